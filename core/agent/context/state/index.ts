@@ -1,0 +1,5 @@
+export * from "./stable-json.js";
+export * from "./tokens.js";
+export * from "./world-state.js";
+export * from "./world-state-blocks.js";
+export * from "./context-engine.js";

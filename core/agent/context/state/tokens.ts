@@ -1,0 +1,267 @@
+// Token estimates without a tokenizer: a character-class heuristic plus fixed
+// overheads, and the provider-reported usage of the newest reply when there is one.
+
+export const REQUEST_BASE_OVERHEAD_TOKENS = 24;
+export const MESSAGE_OVERHEAD_TOKENS = 6;
+export const CONTENT_BLOCK_OVERHEAD_TOKENS = 4;
+export const TOOL_DEFINITION_OVERHEAD_TOKENS = 16;
+export const IMAGE_CONTENT_OVERHEAD_TOKENS = 8192;
+export const BUILTIN_WEB_SEARCH_OVERHEAD_TOKENS = 256;
+
+/** What a value without a JSON text (an absent value) costs. */
+const ABSENT_VALUE_TOKENS = 3;
+
+/** 1 for ASCII word characters (letters, digits, underscore, the six white-space characters). */
+const ASCII_WORD = new Uint8Array(128);
+for (let code = 0; code < 128; code += 1) {
+  const isWord =
+    (code >= 0x30 && code <= 0x39) ||
+    (code >= 0x41 && code <= 0x5a) ||
+    (code >= 0x61 && code <= 0x7a) ||
+    code === 0x5f ||
+    code === 0x20 ||
+    (code >= 0x09 && code <= 0x0d);
+  ASCII_WORD[code] = isWord ? 1 : 0;
+}
+
+/**
+ * ceil(W / 3) + ceil(P / 2) + N over the text's code points: W ASCII word
+ * characters, P other ASCII characters, N one per code point up to U+FFFF
+ * beyond ASCII and two per code point above it. A non-text costs 0.
+ */
+export function estimateTextTokens(text: unknown): number {
+  if (typeof text !== "string") return 0;
+  let word = 0;
+  let punctuation = 0;
+  let other = 0;
+  const length = text.length;
+  for (let index = 0; index < length; index += 1) {
+    const unit = text.charCodeAt(index);
+    if (unit < 128) {
+      if (ASCII_WORD[unit] === 1) word += 1;
+      else punctuation += 1;
+    } else if (unit >= 0xd800 && unit <= 0xdbff && index + 1 < length) {
+      const next = text.charCodeAt(index + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        other += 2;
+        index += 1;
+      } else {
+        other += 1;
+      }
+    } else {
+      // Lone surrogates count as one code point each, as `for…of` yields them.
+      other += 1;
+    }
+  }
+  return Math.ceil(word / 3) + Math.ceil(punctuation / 2) + other;
+}
+
+/** The system prompt renderer's estimator: the same text estimate. */
+export const estimatePromptTokens = estimateTextTokens;
+
+/** Text estimate of the value's compact JSON; a plain-text rendering when JSON cannot write it. */
+export function estimateStructuredTokens(value: unknown): number {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    return estimateTextTokens(plainText(value));
+  }
+  return text === undefined ? ABSENT_VALUE_TOKENS : estimateTextTokens(text);
+}
+
+function plainText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    // Objects without a prototype have no text form.
+    return "";
+  }
+}
+
+/** 8192 plus the estimate of the block's MIME type. */
+export function estimateImageTokens(block: unknown): number {
+  return IMAGE_CONTENT_OVERHEAD_TOKENS + estimateTextTokens(field(block, "mimeType"));
+}
+
+function field(value: unknown, key: string): unknown {
+  return typeof value === "object" && value !== null ? (value as Record<string, unknown>)[key] : undefined;
+}
+
+function estimateTextOrImageBlocks(blocks: unknown): number {
+  if (!Array.isArray(blocks)) return 0;
+  let total = 0;
+  for (const block of blocks) {
+    total += CONTENT_BLOCK_OVERHEAD_TOKENS;
+    const type = field(block, "type");
+    if (type === "text") total += estimateTextTokens(field(block, "text"));
+    else if (type === "image") total += estimateImageTokens(block);
+  }
+  return total;
+}
+
+function estimateAssistantBlocks(blocks: unknown): number {
+  if (!Array.isArray(blocks)) return 0;
+  let total = 0;
+  for (const block of blocks) {
+    total += CONTENT_BLOCK_OVERHEAD_TOKENS;
+    switch (field(block, "type")) {
+      case "text":
+        total += estimateTextTokens(field(block, "text"));
+        break;
+      case "thinking":
+        total += estimateTextTokens(field(block, "thinking")) + estimateTextTokens(field(block, "thinkingSignature"));
+        break;
+      case "toolCall":
+        total +=
+          estimateTextTokens(field(block, "id")) +
+          estimateTextTokens(field(block, "name")) +
+          estimateStructuredTokens(field(block, "arguments")) +
+          estimateTextTokens(field(block, "thoughtSignature"));
+        break;
+      default:
+        // Calls the provider ran itself (built-in web search and the like).
+        total +=
+          estimateTextTokens(field(block, "id")) +
+          estimateTextTokens(field(block, "name")) +
+          estimateTextTokens(field(block, "status")) +
+          estimateStructuredTokens(field(block, "arguments")) +
+          estimateStructuredTokens(field(block, "rawItem"));
+        break;
+    }
+  }
+  return total;
+}
+
+/** One transcript message with its overheads; unknown roles are estimated as opaque records. */
+export function estimateAgentMessageTokens(message: unknown): number {
+  let total = MESSAGE_OVERHEAD_TOKENS;
+  switch (field(message, "role")) {
+    case "user": {
+      const content = field(message, "content");
+      total += typeof content === "string" ? estimateTextTokens(content) : estimateTextOrImageBlocks(content);
+      break;
+    }
+    case "assistant":
+      total += estimateAssistantBlocks(field(message, "content"));
+      break;
+    case "toolResult":
+      total +=
+        estimateTextTokens(field(message, "toolCallId")) +
+        estimateTextTokens(field(message, "toolName")) +
+        estimateTextOrImageBlocks(field(message, "content"));
+      break;
+    default:
+      total += estimateStructuredTokens(message);
+      break;
+  }
+  return total;
+}
+
+/** Sum of the message estimates (0 for an empty or missing list). */
+export function estimateAgentContextTokens(messages: unknown): number {
+  if (!Array.isArray(messages)) return 0;
+  let total = 0;
+  for (const message of messages) total += estimateAgentMessageTokens(message);
+  return total;
+}
+
+export interface AgentRequestToolDefinition {
+  name?: unknown;
+  description?: unknown;
+  parameters?: unknown;
+}
+
+export interface AgentRequestTokenInput {
+  systemPrompt?: string;
+  messages?: readonly unknown[];
+  tools?: readonly AgentRequestToolDefinition[];
+  /** Set when the session offers the provider's built-in web search over the Responses format. */
+  includeBuiltinWebSearch?: boolean;
+}
+
+/** The whole request: base, system prompt, messages, tool definitions and web search; at least 1. */
+export function estimateAgentRequestTokens(input: AgentRequestTokenInput): number {
+  let total = REQUEST_BASE_OVERHEAD_TOKENS;
+  const systemPrompt = input?.systemPrompt;
+  if (typeof systemPrompt === "string" && systemPrompt.length > 0) {
+    total += CONTENT_BLOCK_OVERHEAD_TOKENS + estimateTextTokens(systemPrompt);
+  }
+  total += estimateAgentContextTokens(input?.messages);
+  const tools = input?.tools;
+  if (Array.isArray(tools)) {
+    for (const tool of tools) {
+      total +=
+        TOOL_DEFINITION_OVERHEAD_TOKENS +
+        estimateTextTokens(field(tool, "name")) +
+        estimateTextTokens(field(tool, "description")) +
+        estimateStructuredTokens(field(tool, "parameters"));
+    }
+  }
+  if (input?.includeBuiltinWebSearch === true) total += BUILTIN_WEB_SEARCH_OVERHEAD_TOKENS;
+  return Math.max(1, total);
+}
+
+/** Plain text of a message of any role, for shapes the formatters do not know. */
+export function getAgentMessageFallbackText(message: unknown): string {
+  const summary = field(message, "summary");
+  if (typeof summary === "string") return summary;
+  const output = field(message, "output");
+  if (typeof output === "string") return output;
+  const content = field(message, "content");
+  if (typeof content === "string") return content;
+  if (!Array.isArray(content)) return "";
+  const texts: string[] = [];
+  for (const block of content) {
+    if (field(block, "type") === "text" && typeof field(block, "text") === "string") texts.push(field(block, "text") as string);
+  }
+  return texts.join("\n");
+}
+
+function positiveFinite(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value) && value > 0;
+}
+
+/** Tokens the reply's usage reports: `totalTokens`, else the sum of its parts; null when neither is above 0. */
+export function calculateAssistantUsageTokens(message: unknown): number | null {
+  const usage = field(message, "usage");
+  if (typeof usage !== "object" || usage === null) return null;
+  const total = field(usage, "totalTokens");
+  if (positiveFinite(total)) return total;
+  const sum =
+    (field(usage, "input") as number) +
+    (field(usage, "output") as number) +
+    (field(usage, "cacheRead") as number) +
+    (field(usage, "cacheWrite") as number);
+  return positiveFinite(sum) ? sum : null;
+}
+
+export interface MeasuredContextTokenInfo {
+  /** Position of the measured assistant reply in the list. */
+  index: number;
+  tokens: number;
+}
+
+/** The newest assistant reply that ended normally and reported usage. */
+export function getLatestMeasuredContextTokenInfo(messages: unknown): MeasuredContextTokenInfo | null {
+  if (!Array.isArray(messages)) return null;
+  for (let index = messages.length - 1; index >= 0; index -= 1) {
+    const message: unknown = messages[index];
+    if (field(message, "role") !== "assistant") continue;
+    const stopReason = field(message, "stopReason");
+    if (stopReason === "error" || stopReason === "aborted") continue;
+    const tokens = calculateAssistantUsageTokens(message);
+    if (tokens !== null) return { index, tokens };
+  }
+  return null;
+}
+
+/** Measured tokens plus estimates of everything after the measured reply; the plain estimate without one. */
+export function resolveAgentContextTokens(messages: unknown): number {
+  const measured = getLatestMeasuredContextTokenInfo(messages);
+  if (measured === null) return estimateAgentContextTokens(messages);
+  const list = messages as unknown[];
+  let total = measured.tokens;
+  for (let index = measured.index + 1; index < list.length; index += 1) total += estimateAgentMessageTokens(list[index]);
+  return total;
+}
