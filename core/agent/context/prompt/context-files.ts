@@ -1,0 +1,54 @@
+import { readFile, stat } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
+import type { AgentContextFile } from "./resource-types.js";
+
+export const CONTEXT_FILE_NAMES = ["AGENTS.md", "CLAUDE.md"] as const;
+
+/** The resolved directory and each ancestor, file-system root first. */
+export function listAncestorDirectories(cwd: string): string[] {
+  const directories: string[] = [];
+  let current = resolve(cwd);
+  for (;;) {
+    directories.push(current);
+    const parent = dirname(current);
+    if (parent === current) break;
+    current = parent;
+  }
+  return directories.reverse();
+}
+
+/** "Exists" for resources: any successful status query, links followed, any kind of entry. */
+export async function statSucceeds(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * At most one context file per directory, outermost first. The first name that
+ * exists decides for its directory even when it cannot be read, so an
+ * unreadable AGENTS.md is never silently replaced by CLAUDE.md.
+ */
+export async function loadProjectContextFiles({ cwd }: { cwd: string }): Promise<AgentContextFile[]> {
+  const files: AgentContextFile[] = [];
+  const taken = new Set<string>();
+  for (const directory of listAncestorDirectories(cwd)) {
+    for (const name of CONTEXT_FILE_NAMES) {
+      const path = join(directory, name);
+      if (!(await statSucceeds(path))) continue;
+      if (!taken.has(path)) {
+        taken.add(path);
+        try {
+          files.push({ path, content: await readFile(path, "utf8") });
+        } catch {
+          // Passed over without a warning: the directory contributes nothing.
+        }
+      }
+      break;
+    }
+  }
+  return files;
+}
