@@ -1,0 +1,2 @@
+export * from "./beta-access.js";
+export * from "./zavrin-api-error.js";

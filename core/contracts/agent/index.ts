@@ -1,0 +1,3 @@
+export * from "./harness-flags.js";
+export * from "./compaction-notice.js";
+export * from "./session-title.js";

@@ -1,0 +1,99 @@
+import { describe, expect, it } from "vitest";
+import {
+  extractLatestZavrinNodeSnapshot,
+  isConfirmationTargetValue,
+  isLegacyTrelvoMetadataIncompatibleMessage,
+  isPaperDeepParseStatusActive,
+  legacyTrelvoMetadataIncompatibleMessage,
+  normalizeConfirmationTarget,
+  normalizeExternalLink,
+  serializeConfirmationTarget,
+} from "./index.js";
+
+describe("normalizeExternalLink", () => {
+  it.each([
+    ["  HTTPS://Example.COM  ", "https://example.com/"],
+    ["http://127.0.0.1:8080/a?b=1#c", "http://127.0.0.1:8080/a?b=1#c"],
+    ["mailto:someone@example.com", "mailto:someone@example.com"],
+    ["ftp://example.com/file", null],
+    ["file:///etc/passwd", null],
+    ["javascript:alert(1)", null],
+    ["JavaScript:alert(1)", null],
+    ["example.com/page", null],
+    ["/relative/path", null],
+    ["", null],
+    ["   ", null],
+    [42, null],
+    [undefined, null],
+  ] as const)("%j gives %j", (input, expected) => expect(normalizeExternalLink(input)).toBe(expected));
+});
+
+describe("extractLatestZavrinNodeSnapshot", () => {
+  const reply = (...snapshots: unknown[]) => ({ userNode: { snapshots } });
+  it.each([
+    ["id 0 gives text 0", reply({ id: 0 }), { id: "0" }],
+    ["a null id falls back to snapshotId, trimmed", reply({ id: null, snapshotId: " 12 " }), { id: "12" }],
+    ["neither id gives null", reply({ status: 1 }), null],
+    ["only the last element counts", reply({ id: "a" }, { snapshotId: "" }), null],
+    ["a numeric status stays, a text status goes", reply({ id: 1, status: "3" }, { id: 2, status: 3 }), { id: "2", status: 3 }],
+    ["a text status is dropped", reply({ id: 1, status: "3", subject: "s" }), { id: "1", subject: "s" }],
+    ["subject falls back to snapshot_subject", reply({ id: 1, subject: 4, snapshot_subject: "env" }), { id: "1", subject: "env" }],
+    ["an element that is no record", reply({ id: 1 }, "x"), null],
+    ["an empty list", reply(), null],
+    ["snapshots that are no list", { userNode: { snapshots: {} } }, null],
+    ["a userNode list", { userNode: [] }, null],
+    ["a list reply", [], null],
+    ["null", null, null],
+  ] as const)("%s", (_name, input, expected) => expect(extractLatestZavrinNodeSnapshot(input)).toEqual(expected));
+});
+
+describe("confirmation target", () => {
+  it.each([
+    ["keeps text, number and boolean values", { a: "x", b: 2, c: false }, { a: "x", b: 2, c: false }],
+    ["drops other kinds", { a: null, b: [1], c: { d: 1 }, e: undefined, f: Number.NaN, g: "ok" }, { g: "ok" }],
+    ["a list is no record", ["a"], {}],
+    ["absent", undefined, {}],
+    ["text", "nodeId", {}],
+  ] as const)("%s", (_name, input, expected) => {
+    const normalized = normalizeConfirmationTarget(input);
+    expect(normalized).toEqual(expected);
+    expect(Object.values(normalized).every(isConfirmationTargetValue)).toBe(true);
+  });
+  it("is idempotent, also after replacing an entry", () => {
+    const once = normalizeConfirmationTarget({ z: 1, a: "b", skip: {} });
+    expect(JSON.stringify(normalizeConfirmationTarget(once))).toBe(JSON.stringify(once));
+    const edited = { ...once, a: "c" };
+    expect(JSON.stringify(normalizeConfirmationTarget(edited))).toBe(JSON.stringify(normalizeConfirmationTarget({ a: "c", z: 1 })));
+  });
+  it("gives one identity text for equal contents and another for another action", () => {
+    const first = serializeConfirmationTarget("release_machine", { nodeId: "7", runId: "r", note: null });
+    expect(first).toBe(serializeConfirmationTarget("release_machine", { runId: "r", nodeId: "7" }));
+    expect(first).toBe('{"actionKind":"release_machine","target":{"nodeId":"7","runId":"r"}}');
+    expect(serializeConfirmationTarget("pause_machine", { runId: "r", nodeId: "7" })).not.toBe(first);
+  });
+  it("keeps a __proto__ entry as plain data", () => {
+    const target = normalizeConfirmationTarget(JSON.parse('{"__proto__": "x", "a": 1}'));
+    expect(Object.getPrototypeOf(target)).toBe(Object.prototype);
+    expect(JSON.stringify(target)).toBe('{"__proto__":"x","a":1}');
+  });
+});
+
+describe("small rules", () => {
+  it.each([
+    ["submitting", true],
+    ["queued", true],
+    ["running", true],
+    ["applying", true],
+    ["failover", false],
+    ["succeeded", false],
+    [undefined, false],
+  ] as const)("deep parse %j active: %s", (status, active) => expect(isPaperDeepParseStatusActive(status)).toBe(active));
+  it.each([
+    [`打开失败：${legacyTrelvoMetadataIncompatibleMessage}`, true],
+    [legacyTrelvoMetadataIncompatibleMessage.slice(0, 10), false],
+    [undefined, false],
+    [null, false],
+  ] as const)("legacy message %j: %s", (message, expected) =>
+    expect(isLegacyTrelvoMetadataIncompatibleMessage(message)).toBe(expected),
+  );
+});

@@ -1,0 +1,3 @@
+export * from "./metric-display.js";
+export * from "./domain-label.js";
+export * from "./baseline-issues.js";

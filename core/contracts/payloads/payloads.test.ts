@@ -1,0 +1,61 @@
+import { describe, expect, it } from "vitest";
+import type { z } from "zod";
+import { describeSchemaCases } from "../../../test/schema-cases.js";
+import * as payloads from "./index.js";
+import {
+  filterMainAgentPaperSkills,
+  isWholeCentAmount,
+  loginZavrinInputSchema,
+  prepareRuntimeSettingsUpdate,
+  providerInputBaseSchema,
+  updateRuntimeSettingsInputSchema,
+} from "./index.js";
+
+describeSchemaCases("payloads.json", payloads as unknown as Record<string, z.ZodType>);
+
+describe("issue messages", () => {
+  it.each([
+    ["login password", loginZavrinInputSchema, { username: 7, password: "", extra: "hunter2-secret" }],
+    ["provider key", providerInputBaseSchema, { name: "", apiFormat: "x", baseURL: "b", apiKey: { $: "sk-live-abcdef" }, models: [] }],
+  ] as const)("of a failed %s check never carry the received value", (_label, schema, input) => {
+    const error = (schema as z.ZodType).safeParse(input).error!;
+    const text = JSON.stringify(error.issues) + error.message;
+    expect(text).not.toContain("hunter2-secret");
+    expect(text).not.toContain("sk-live-abcdef");
+  });
+});
+
+describe("whole-cent amounts", () => {
+  it("accepts every whole-cent amount that binary rounding would blur", () => {
+    const refused: number[] = [];
+    for (let cents = 1; cents <= 100_000; cents += 1) {
+      const amount = Number((cents / 100).toFixed(2));
+      if (!isWholeCentAmount(amount)) refused.push(amount);
+    }
+    expect(refused).toEqual([]);
+  });
+  it.each([0.001, 0.305, 1 / 3, 0.1 + 0.2])("refuses %s", (amount) => expect(isWholeCentAmount(amount)).toBe(false));
+});
+
+describe("paper researcher skills", () => {
+  it("are filtered out of the main agent's list, order kept", () => {
+    const skills = [{ name: "a" }, { name: "trelvo-zotero" }, { name: "b" }];
+    expect(filterMainAgentPaperSkills(skills)).toEqual([{ name: "a" }, { name: "b" }]);
+    expect(filterMainAgentPaperSkills([{ name: "x" }, { name: "y" }])).toEqual([{ name: "x" }, { name: "y" }]);
+  });
+});
+
+describe("runtime settings update", () => {
+  it("moves the channel to latest when developer mode is switched off, without touching the payload", () => {
+    const input = { developerMode: false, updateChannel: "alpha" };
+    expect(updateRuntimeSettingsInputSchema.parse(prepareRuntimeSettingsUpdate(input))).toEqual({
+      developerMode: false,
+      updateChannel: "latest",
+    });
+    expect(input.updateChannel).toBe("alpha");
+    expect(prepareRuntimeSettingsUpdate({ developerMode: true, updateChannel: "alpha" })).toEqual({
+      developerMode: true,
+      updateChannel: "alpha",
+    });
+  });
+});

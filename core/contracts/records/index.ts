@@ -1,0 +1,4 @@
+export * from "./conventions.js";
+export * from "./references.js";
+export * from "./resource-profiles.js";
+export * from "./project.js";
