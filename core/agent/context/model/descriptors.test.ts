@@ -1,0 +1,131 @@
+import { describe, expect, it } from "vitest";
+import type { ModelProviderConfig, ProviderSettingsState } from "../../../contracts/index.js";
+import {
+  createModelFromProviderSettings,
+  createModelFromSelection,
+  MODEL_CONFIG_INCOMPLETE_MESSAGE,
+  MODEL_PROVIDER_MISSING_MESSAGE,
+  resolveEffectiveSessionModelSelection,
+  resolveSubagentModelFromProviderSettings,
+} from "./descriptors.js";
+
+function provider(overrides: Partial<ModelProviderConfig> & Pick<ModelProviderConfig, "id">): ModelProviderConfig {
+  return { name: overrides.id, apiFormat: "openai-chat", baseURL: "https://gw.example/v1", apiKey: "k", models: [], isBuiltIn: false, ...overrides };
+}
+
+const zavrin = provider({
+  id: "zavrin",
+  isBuiltIn: true,
+  apiFormat: "anthropic-compatible",
+  baseURL: "https://zavrin.example///",
+  models: [
+    { id: "QOR-Pro", type: "llm", role: "pro" },
+    { id: "QOR-Flash", type: "llm", role: "flash", contextWindow: 128000 },
+  ],
+});
+const custom = provider({
+  id: "custom",
+  models: [
+    "plain-model",
+    { id: "GPT-5-Mini", type: "llm" },
+    { id: "quick", type: "llm", role: "flash", supportsDeveloperRole: false },
+    { id: "resp", type: "llm", apiFormat: "openai-response" },
+    { id: "embedder", type: "embedding" },
+  ],
+});
+const bare = provider({ id: "bare", apiFormat: "openai-response", models: ["only"] });
+
+const state: ProviderSettingsState = {
+  providers: [zavrin, custom, bare],
+  selectedProviderId: "zavrin",
+  selectedModel: "QOR-Pro",
+  selectedEmbeddingProviderId: null,
+  selectedEmbeddingModel: null,
+  selectedRerankerProviderId: null,
+  selectedRerankerModel: null,
+};
+
+describe("createModelFromSelection", () => {
+  it("builds the flat descriptor of the built-in provider", () => {
+    expect(createModelFromSelection(state, { providerId: "zavrin", model: "QOR-Flash" })).toEqual({
+      id: "QOR-Flash",
+      name: "QOR-Flash",
+      api: "anthropic-messages",
+      provider: "zavrin",
+      baseUrl: "https://zavrin.example",
+      reasoning: true,
+      input: ["text", "image"],
+      cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
+      contextWindow: 128000,
+      maxTokens: 8192,
+    });
+    expect(createModelFromProviderSettings(state).contextWindow).toBe(1_000_000);
+  });
+
+  it.each([
+    ["plain text entry", "plain-model", "openai-completions", 200_000, { cacheControlFormat: "anthropic", sendSessionAffinityHeaders: true }],
+    ["GPT in capitals", "GPT-5-Mini", "openai-completions", 272_000, { cacheControlFormat: "anthropic", sendSessionAffinityHeaders: true }],
+    ["developer role false is carried", "quick", "openai-completions", 200_000, { cacheControlFormat: "anthropic", sendSessionAffinityHeaders: true, supportsDeveloperRole: false }],
+    ["definition format first", "resp", "openai-responses", 200_000, undefined],
+  ])("custom provider, %s", (_label, model, api, contextWindow, compat) => {
+    const built = createModelFromSelection(state, { providerId: "custom", model });
+    expect(built).toMatchObject({ api, contextWindow, baseUrl: "https://gw.example/v1" });
+    expect(built.compat).toEqual(compat);
+    expect("compat" in built).toBe(compat !== undefined);
+  });
+
+  it.each([
+    ["unknown provider", { providerId: "gone", model: "x" }, MODEL_PROVIDER_MISSING_MESSAGE],
+    ["empty model", { providerId: "custom", model: "" }, MODEL_CONFIG_INCOMPLETE_MESSAGE],
+    ["unknown model", { providerId: "custom", model: "nope" }, MODEL_CONFIG_INCOMPLETE_MESSAGE],
+    ["embedding only", { providerId: "custom", model: "embedder" }, MODEL_CONFIG_INCOMPLETE_MESSAGE],
+  ])("fails for %s", (_label, selection, message) => {
+    expect(() => createModelFromSelection(state, selection)).toThrow(message);
+  });
+
+  it("uses the fixed settings texts", () => {
+    expect(MODEL_PROVIDER_MISSING_MESSAGE).toBe("当前模型供应商不存在，请先在设置中重新选择");
+    expect(MODEL_CONFIG_INCOMPLETE_MESSAGE).toBe("当前模型配置不完整，请先在设置中重新选择模型");
+  });
+});
+
+describe("resolveEffectiveSessionModelSelection", () => {
+  const global = { providerId: "zavrin", model: "QOR-Pro" };
+  it.each([
+    ["a usable session pair", { modelProviderId: "custom", modelId: "quick" }, { providerId: "custom", model: "quick" }],
+    ["a removed model", { modelProviderId: "custom", modelId: "removed" }, global],
+    ["only a provider id", { modelProviderId: "custom", modelId: "" }, global],
+    ["an embedding model", { modelProviderId: "custom", modelId: "embedder" }, global],
+    ["a removed provider", { modelProviderId: "gone", modelId: "quick" }, global],
+  ])("%s", (_label, session, expected) => {
+    expect(resolveEffectiveSessionModelSelection(session, state)).toEqual(expected);
+  });
+});
+
+describe("resolveSubagentModelFromProviderSettings", () => {
+  const onCustom = createModelFromSelection(state, { providerId: "custom", model: "plain-model" });
+  const onBare = createModelFromSelection(state, { providerId: "bare", model: "only" });
+  it.each([
+    ["QOR-Flash on a provider with a flash model", onCustom, "QOR-Flash", "quick"],
+    ["QOR-Pro without a pro model or a QOR-Pro entry", onCustom, "QOR-Pro", "plain-model"],
+    ["any other id", onCustom, "GPT-5-Mini", "plain-model"],
+    ["blank request", onCustom, "  ", "plain-model"],
+    ["QOR-Flash without role or entry", onBare, "QOR-Flash", "only"],
+  ])("%s", (_label, parentModel, requestedModel, expectedId) => {
+    const model = resolveSubagentModelFromProviderSettings(state, { parentModel, requestedModel });
+    expect(model.id).toBe(expectedId);
+    expect(model.provider).toBe(parentModel.provider);
+  });
+
+  it("answers the parent itself when nothing changes", () => {
+    expect(resolveSubagentModelFromProviderSettings(state, { parentModel: onCustom, requestedModel: "GPT-5-Mini" })).toBe(onCustom);
+    const orphan = { ...onCustom, provider: "deleted" };
+    expect(resolveSubagentModelFromProviderSettings(state, { parentModel: orphan, requestedModel: "QOR-Pro" })).toBe(orphan);
+  });
+
+  it("serves a branded id listed as a model when no role model exists", () => {
+    const named = provider({ id: "named", models: ["base", "QOR-Pro"] });
+    const parentModel = createModelFromSelection({ providers: [named] }, { providerId: "named", model: "base" });
+    expect(resolveSubagentModelFromProviderSettings({ providers: [named] }, { parentModel, requestedModel: "QOR-Pro" }).id).toBe("QOR-Pro");
+  });
+});

@@ -1,0 +1,380 @@
+import {
+  streamSimple,
+  type AssistantMessage,
+  type AssistantMessageEvent,
+  type AssistantMessageEventStream,
+  type Context,
+  type Message,
+} from "@mariozechner/pi-ai";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  scriptedModel,
+  startModelServer,
+  text,
+  thinking,
+  toolCall,
+  type ModelServer,
+  type ModelServerFormat,
+  type ScriptedReply,
+} from "../../../../test/model-server/index.js";
+import { modelCircuitKey } from "./circuit-breaker.js";
+import type { ModelRequestErrorLogEntry } from "./diagnostics.js";
+import { modelUserMessages, ZAVRIN_CREDIT_INSUFFICIENT_MESSAGE } from "./errors.js";
+import { ModelGateway } from "./gateway.js";
+import type { ModelAttemptEvent } from "./retry-policy.js";
+import {
+  EMPTY_RESPONSE_USER_MESSAGE,
+  streamWithModelRequestRetries,
+  type ModelRequestRecovery,
+  type ModelStreamDependencies,
+  type ModelStreamFunction,
+} from "./retrying-stream.js";
+
+const API_KEY = "sk-test-secret-key";
+const fixedTexts = new Set<string>([...Object.values(modelUserMessages), EMPTY_RESPONSE_USER_MESSAGE]);
+const serverError = (): ScriptedReply => ({ status: 500, body: { error: { message: "upstream exploded at node-7" } } });
+const overflow = (): ScriptedReply => ({ status: 400, body: { error: { message: "This model's maximum context length is 8192 tokens" } } });
+const userMessage: Message = { role: "user", content: "hi", timestamp: 0 };
+const toolResultMessage: Message = { role: "toolResult", toolCallId: "c1", toolName: "read", content: [{ type: "text", text: "x" }], isError: false, timestamp: 0 };
+
+let server: ModelServer;
+beforeAll(async () => {
+  server = await startModelServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+afterEach(() => {
+  const unserved = server.pending();
+  server.reset();
+  vi.restoreAllMocks();
+  expect(unserved, "every scripted reply is used").toBe(0);
+});
+
+interface CallSetup {
+  format?: ModelServerFormat;
+  gateway?: ModelGateway;
+  enableModelGateway?: boolean;
+  recovery?: ModelRequestRecovery;
+  messages?: Message[];
+  signal?: AbortSignal;
+  onPayload?: (payload: unknown) => unknown;
+  dependencies?: ModelStreamDependencies;
+  onModelAttempt?: (event: ModelAttemptEvent) => void | Promise<void>;
+  logModelRequestError?: (entry: ModelRequestErrorLogEntry) => void | Promise<void>;
+  onEvent?: (event: AssistantMessageEvent) => void;
+}
+
+async function call(setup: CallSetup = {}) {
+  const model = scriptedModel(server, setup.format ?? "openai-completions");
+  const context: Context = { systemPrompt: "be brief", messages: setup.messages ?? [userMessage] };
+  const attempts: ModelAttemptEvent[] = [];
+  const logs: ModelRequestErrorLogEntry[] = [];
+  const waits: number[] = [];
+  const events: AssistantMessageEvent[] = [];
+  const stream = streamWithModelRequestRetries(
+    setup.gateway ?? new ModelGateway(),
+    model,
+    context,
+    { apiKey: API_KEY, signal: setup.signal, onPayload: setup.onPayload },
+    {
+      sessionId: "session-1",
+      providerSessionId: "provider-session-1",
+      enableModelGateway: setup.enableModelGateway,
+      onModelAttempt: setup.onModelAttempt ?? ((event) => void attempts.push(event)),
+      logModelRequestError: setup.logModelRequestError ?? ((entry) => void logs.push(entry)),
+    },
+    setup.recovery,
+    { wait: async (ms) => void waits.push(ms), ...setup.dependencies },
+  );
+  const requestsAtReturn = server.requests.length;
+  for await (const event of stream) {
+    events.push(event);
+    setup.onEvent?.(event);
+  }
+  const message = await stream.result();
+  return { message, events, attempts, logs, waits, requestsAtReturn, model };
+}
+
+const outcomes = (attempts: ModelAttemptEvent[]) => attempts.map((event) => `${event.attempt}:${event.outcome}`);
+const statusTexts = (events: AssistantMessageEvent[]) =>
+  events.filter((event): event is Extract<AssistantMessageEvent, { type: "text_delta" }> => event.type === "text_delta" && event.delta.includes("正在重试")).map((event) => event.delta);
+
+/** The same real request, but a stream error is thrown from the iteration instead of streamed. */
+function throwingInsteadOfStreaming(makeError: (message: AssistantMessage) => unknown): ModelStreamFunction {
+  return (model, context, options) => {
+    const real = streamSimple(model, context, options);
+    return {
+      async *[Symbol.asyncIterator]() {
+        for await (const event of real) {
+          if (event.type === "error") throw makeError(event.error);
+          yield event;
+        }
+      },
+      result: () => real.result(),
+    } as unknown as AssistantMessageEventStream;
+  };
+}
+
+describe.each(["anthropic-messages", "openai-completions", "openai-responses"] as const)("%s reply", (format) => {
+  it("is forwarded event by event and clears the circuit's failures", async () => {
+    const gateway = new ModelGateway();
+    const key = modelCircuitKey(scriptedModel(server, format));
+    gateway.recordFailure(key);
+    server.enqueue({ blocks: [text("one two three", { chunks: 3 })] });
+    const { message, events, attempts, requestsAtReturn } = await call({ format, gateway });
+    expect(requestsAtReturn).toBe(0);
+    expect(message.content).toMatchObject([{ type: "text", text: "one two three" }]);
+    expect(events.map((event) => event.type)).toEqual(["start", "text_start", "text_delta", "text_delta", "text_delta", "text_end", "done"]);
+    expect(outcomes(attempts)).toEqual(["1:started", "1:succeeded"]);
+    expect(gateway.circuitBreaker.failureCount(key)).toBe(0);
+  });
+});
+
+describe("retries of a failing service", () => {
+  it.each([
+    [true, [1096, 1659, 3872, 9041, 13797], "attempt_limit_exhausted"],
+    [false, [1000, 2000, 4000, 8000, 16000], "legacy_block"],
+  ])("gateway %s waits %j then blocks with %s", async (enableModelGateway, expectedWaits, reason) => {
+    server.enqueue(...Array.from({ length: 6 }, serverError));
+    const { message, attempts, waits, events, logs } = await call({ enableModelGateway });
+    expect(waits).toEqual(expectedWaits);
+    expect(server.requests).toHaveLength(6);
+    expect(statusTexts(events)).toEqual([1, 2, 3, 4, 5].map((n) => `${modelUserMessages.unavailable}\n正在重试，第 ${n} 次`));
+    expect(attempts.at(-1)).toMatchObject({ attempt: 6, outcome: "blocked", reason });
+    expect(message).toMatchObject({ stopReason: "error", errorMessage: modelUserMessages.unavailable, content: [] });
+    expect(logs.map((entry) => entry.attempt)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(logs.every((entry) => entry.errorMessage.includes("upstream exploded at node-7"))).toBe(true);
+    expect(JSON.stringify(events)).not.toContain("upstream exploded");
+  });
+
+  it("opens the circuit after six failures: the next call sends nothing and reports no start", async () => {
+    const gateway = new ModelGateway();
+    server.enqueue(...Array.from({ length: 6 }, serverError));
+    await call({ gateway });
+    const before = server.requests.length;
+    const { message, attempts, events } = await call({ gateway });
+    expect(server.requests.length).toBe(before);
+    expect(attempts).toEqual([{ attempt: 1, outcome: "blocked", errorClass: "unknown", retryDelayMs: 0, reason: "model_circuit_open" }]);
+    expect(message.errorMessage).toBe(modelUserMessages.generic);
+    expect(events.map((event) => event.type)).toEqual(["start", "error"]);
+  });
+
+  it("replaces the status text with the next attempt's partial", async () => {
+    server.enqueue(serverError(), { blocks: [text("recovered")] });
+    const { message, events, attempts } = await call();
+    expect(outcomes(attempts)).toEqual(["1:started", "1:retrying", "2:started", "2:succeeded"]);
+    const afterStatus = events.slice(events.findIndex((event) => event.type === "text_end") + 1);
+    expect(afterStatus[0].type).toBe("text_start");
+    expect(JSON.stringify(afterStatus)).not.toContain("正在重试");
+    expect(message.content).toEqual([{ type: "text", text: "recovered" }]);
+    expect(events.filter((event) => event.type === "start")).toHaveLength(1);
+  });
+
+  it("retries a 429 with retry-after once per attempt and ends a quota answer at once", async () => {
+    server.enqueue({ status: 429, headers: { "retry-after": "1" } }, { blocks: [text("fine")] });
+    const limited = await call();
+    expect(limited.message.content).toEqual([{ type: "text", text: "fine" }]);
+    expect(server.requests).toHaveLength(2);
+    expect(limited.attempts[1]).toMatchObject({ outcome: "retrying", retryDelayMs: 1096 });
+
+    server.enqueue({ status: 403, body: { error: { code: "insufficient_user_quota" } } });
+    const quota = await call();
+    expect(quota.message.errorMessage).toBe(ZAVRIN_CREDIT_INSUFFICIENT_MESSAGE);
+    expect(quota.attempts.at(-1)).toMatchObject({ attempt: 1, outcome: "blocked", errorClass: "quota", reason: "non_retryable_quota" });
+  });
+
+  it("retries a socket destroyed before the first event, blocks one destroyed after a delta", async () => {
+    server.enqueue({ disconnectAfterEvents: 0 }, { blocks: [text("after reconnect")] });
+    const before = await call();
+    expect(before.message.content).toEqual([{ type: "text", text: "after reconnect" }]);
+    expect(before.waits).toEqual([1096]);
+
+    server.enqueue({ disconnectAfterEvents: 3, blocks: [text("partial words", { chunks: 4 })] });
+    const after = await call();
+    expect(after.events.some((event) => event.type === "text_delta")).toBe(true);
+    expect(after.attempts.at(-1)).toMatchObject({ outcome: "blocked", reason: "partial_output_not_resumable" });
+    expect(after.message).toMatchObject({ stopReason: "error", content: [] });
+  });
+});
+
+describe("empty replies", () => {
+  const empty = (): ScriptedReply => ({ blocks: [] });
+
+  it("retries one empty reply after a user message, then gives up", async () => {
+    server.enqueue(empty(), empty());
+    const { message, attempts, events } = await call();
+    expect(attempts.map((event) => [event.outcome, event.errorClass, event.reason])).toEqual([
+      ["started", null, null],
+      ["retrying", "empty_response", "retryable_unknown"],
+      ["started", null, null],
+      ["blocked", "empty_response", "empty_response_retry_exhausted"],
+    ]);
+    expect(statusTexts(events)).toEqual([`${EMPTY_RESPONSE_USER_MESSAGE}\n正在重试，第 1 次`]);
+    expect(message.errorMessage).toBe(EMPTY_RESPONSE_USER_MESSAGE);
+  });
+
+  it.each([
+    ["after a tool result", [userMessage, toolResultMessage], [empty()], "empty_response_retry_exhausted"],
+    ["with only white space streamed", [userMessage], [{ blocks: [text("   ", { chunks: 3 })] }], "partial_output_not_resumable"],
+  ])("is not retried %s", async (_label, messages, replies, reason) => {
+    server.enqueue(...replies);
+    const { message, attempts } = await call({ messages });
+    expect(server.requests).toHaveLength(1);
+    expect(attempts.at(-1)).toMatchObject({ outcome: "blocked", errorClass: "empty_response", reason });
+    expect(message.errorMessage).toBe(EMPTY_RESPONSE_USER_MESSAGE);
+  });
+
+  it.each([
+    ["a thinking-only reply with the gateway on", { blocks: [thinking("pondering")] }, true, 1],
+    ["an empty reply with the gateway off", { blocks: [] }, false, 0],
+  ])("accepts %s", async (_label, reply, enableModelGateway, blocks) => {
+    server.enqueue(reply);
+    const { message, attempts } = await call({ enableModelGateway });
+    expect(message.stopReason).toBe("stop");
+    expect(message.content.filter((block) => block.type !== "text" || block.text)).toHaveLength(blocks);
+    expect(outcomes(attempts)).toEqual(["1:started", "1:succeeded"]);
+  });
+});
+
+describe("context overflow", () => {
+  const recovery = (answer: boolean | Error) => {
+    const onContextWindowExceeded = vi.fn(async () => {
+      if (answer instanceof Error) throw answer;
+      return answer;
+    });
+    return { onContextWindowExceeded };
+  };
+
+  it("recovers a streamed overflow once, without a report or a wait", async () => {
+    server.enqueue(overflow(), { blocks: [text("short enough")] });
+    const shrink = recovery(true);
+    const { message, attempts, waits } = await call({ recovery: shrink });
+    expect(shrink.onContextWindowExceeded).toHaveBeenCalledOnce();
+    expect(outcomes(attempts)).toEqual(["1:started", "2:started", "2:succeeded"]);
+    expect(waits).toEqual([]);
+    expect(message.content).toEqual([{ type: "text", text: "short enough" }]);
+  });
+
+  it("reports the recovery of a thrown overflow", async () => {
+    server.enqueue(overflow(), { blocks: [text("ok")] });
+    const { attempts } = await call({
+      recovery: recovery(true),
+      dependencies: { streamFn: throwingInsteadOfStreaming((failed) => new Error(failed.errorMessage)) },
+    });
+    expect(attempts[1]).toEqual({ attempt: 1, outcome: "retrying", errorClass: "context_overflow", retryDelayMs: 0, reason: "context_overflow_recovery" });
+  });
+
+  it.each([
+    ["a second overflow", [overflow(), overflow()], true, true, "non_retryable_context_overflow", modelUserMessages.contextOverflow],
+    ["a recovery that changes nothing", [overflow()], false, true, "non_retryable_context_overflow", modelUserMessages.contextOverflow],
+    ["a recovery that changes nothing, legacy", [overflow()], false, false, "legacy_block", modelUserMessages.contextOverflow],
+    ["a recovery that throws", [overflow()], new Error("compaction request unauthorized"), true, "context_recovery_failed", modelUserMessages.authentication],
+  ] as const)("ends on %s", async (_label, replies, answer, enableModelGateway, reason, errorMessage) => {
+    server.enqueue(...replies);
+    const { message, attempts } = await call({ recovery: recovery(answer), enableModelGateway });
+    expect(attempts.at(-1)).toMatchObject({ outcome: "blocked", reason });
+    expect(message.errorMessage).toBe(errorMessage);
+  });
+
+  it("has no attempt left after a recovery at the sixth attempt", async () => {
+    server.enqueue(...Array.from({ length: 5 }, serverError), overflow());
+    const { message, attempts } = await call({ recovery: recovery(true) });
+    expect(server.requests).toHaveLength(6);
+    expect(attempts.at(-1)).toMatchObject({ attempt: 6, outcome: "started" });
+    expect(message.errorMessage).toBe(modelUserMessages.generic);
+  });
+});
+
+describe("abort", () => {
+  it("ends a streaming reply as aborted without a blocked report", async () => {
+    const controller = new AbortController();
+    server.enqueue({ blocks: [text("a slow answer that goes on", { chunks: 10 })], delayMs: 50 });
+    const { message, attempts } = await call({
+      signal: controller.signal,
+      onEvent: (event) => {
+        if (event.type === "text_delta") controller.abort();
+      },
+    });
+    expect(message.stopReason).toBe("aborted");
+    expect(attempts.some((event) => event.outcome === "blocked")).toBe(false);
+  });
+
+  it("ends a retry wait with the abort's own message", async () => {
+    const controller = new AbortController();
+    const attempts: ModelAttemptEvent[] = [];
+    server.enqueue(serverError());
+    const { message } = await call({
+      signal: controller.signal,
+      dependencies: { wait: undefined },
+      onModelAttempt: (event) => {
+        attempts.push(event);
+        if (event.outcome === "retrying") setTimeout(() => controller.abort(), 20);
+      },
+    });
+    expect(attempts.at(-1)).toMatchObject({ outcome: "blocked", errorClass: "cancelled", reason: "retry_wait_cancelled" });
+    expect(message).toMatchObject({ stopReason: "aborted", errorMessage: "This operation was aborted" });
+  });
+});
+
+describe("diagnostics", () => {
+  it("logs each failed attempt with the final payload, the response and the attempt", async () => {
+    server.enqueue(
+      { errorEvent: `upstream rejected key ${API_KEY}`, headers: { "set-cookie": "sid=1", "x-trace": "t-1" } },
+      { blocks: [text("ok")] },
+    );
+    const { logs, message } = await call({ onPayload: (payload) => ({ ...(payload as object), marker: "replaced" }) });
+    expect(message.content).toEqual([{ type: "text", text: "ok" }]);
+    expect(server.requests[0].body).toMatchObject({ marker: "replaced" });
+    expect(logs).toHaveLength(1);
+    const [entry] = logs;
+    expect(entry).toMatchObject({ sessionId: "session-1", providerSessionId: "provider-session-1", provider: "scripted", model: "scripted-model", api: "openai-completions", attempt: 1 });
+    expect(entry.payload).toMatchObject({ marker: "replaced" });
+    expect(entry.response?.status).toBe(200);
+    expect(entry.response?.headers["x-trace"]).toBe("t-1");
+    expect(entry.response?.headers).not.toHaveProperty("set-cookie");
+    expect(entry.errorMessage).toContain("upstream rejected key [REDACTED]");
+    expect(JSON.stringify(entry)).not.toContain(API_KEY);
+  });
+
+  it("drops secret headers carried by an error object", async () => {
+    server.enqueue(serverError(), { blocks: [text("ok")] });
+    const echoing = (failed: AssistantMessage) =>
+      Object.assign(new Error(failed.errorMessage), {
+        request: { headers: { Authorization: `Bearer ${API_KEY}`, "x-api-key": API_KEY, cookie: "c=1", accept: "application/json" } },
+      });
+    const { logs } = await call({ dependencies: { streamFn: throwingInsteadOfStreaming(echoing) } });
+    const error = logs[0].error as { request: { headers: Record<string, string> }; message: string };
+    expect(error.request.headers).toEqual({ accept: "application/json" });
+    expect(error.message).toContain("upstream exploded");
+  });
+
+  it.each([
+    ["throws", () => {
+      throw new Error("disk full");
+    }],
+    ["rejects", () => Promise.reject(new Error("disk full"))],
+  ])("goes on when the logger %s, and never waits for it", async (_label, logger) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    server.enqueue(serverError(), { blocks: [text("ok")] });
+    const { message } = await call({ logModelRequestError: logger });
+    expect(message.content).toEqual([{ type: "text", text: "ok" }]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(warn).toHaveBeenCalledWith("[trelvo][model-request-log] failed to write diagnostic log", "disk full");
+
+    server.enqueue(serverError(), { blocks: [text("still ok")] });
+    const pending = await call({ logModelRequestError: () => new Promise<void>(() => {}) });
+    expect(pending.message.content).toEqual([{ type: "text", text: "still ok" }]);
+  });
+
+  it("ends the output when the attempt report fails", async () => {
+    server.enqueue({ blocks: [text("never seen")] });
+    const { message } = await call({
+      onModelAttempt: (event) => {
+        if (event.outcome === "succeeded") throw new Error("rollout store unavailable for provider");
+      },
+    });
+    expect(message.stopReason).toBe("error");
+    expect(fixedTexts.has(message.errorMessage ?? "")).toBe(true);
+  });
+});

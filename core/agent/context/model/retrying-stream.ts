@@ -1,0 +1,467 @@
+// One model call of the agent runtime: runs the attempts through the LLM streaming component,
+// decides retries, shows retry status texts while waiting, and always ends its output stream with
+// the model's message or an error message carrying one of the fixed user texts.
+import {
+  createAssistantMessageEventStream,
+  streamSimple,
+  type Api,
+  type AssistantMessage,
+  type AssistantMessageEvent,
+  type AssistantMessageEventStream,
+  type Context,
+  type Model,
+  type ProviderResponse,
+  type SimpleStreamOptions,
+  type Usage,
+} from "@mariozechner/pi-ai";
+import { modelCircuitKey } from "./circuit-breaker.js";
+import { writeModelRequestErrorLog, type ModelRequestErrorLogEntry } from "./diagnostics.js";
+import {
+  AgentModelError,
+  classifyModelError,
+  getErrorMessage,
+  isContextWindowExceededError,
+  sanitizeModelRequestErrorMessage,
+  type ModelErrorClass,
+} from "./errors.js";
+import { EMPTY_MODEL_RESPONSE_MESSAGE, type ModelGateway } from "./gateway.js";
+import {
+  MODEL_REQUEST_MAX_RETRIES,
+  resolveRuntimeRetryDecision,
+  waitForRetryDelay,
+  type ModelAttemptEvent,
+} from "./retry-policy.js";
+
+export type { ModelRequestErrorLogEntry } from "./diagnostics.js";
+
+export const EMPTY_RESPONSE_USER_MESSAGE = "模型返回了空响应，正在重试";
+export const MODEL_REQUEST_FAILED_RAW_MESSAGE = "模型请求失败";
+const RETRY_POLICY_EXHAUSTED_MESSAGE = "Model retry policy exhausted";
+const STREAM_WITHOUT_RESULT_MESSAGE = "Model stream ended without a result";
+
+export const EMPTY_USAGE: Usage = Object.freeze({
+  input: 0,
+  output: 0,
+  cacheRead: 0,
+  cacheWrite: 0,
+  totalTokens: 0,
+  cost: Object.freeze({ input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 }),
+}) as Usage;
+
+export interface ModelRequestDiagnostics {
+  sessionId?: string;
+  providerSessionId?: string;
+  logModelRequestError?: (entry: ModelRequestErrorLogEntry) => void | Promise<void>;
+  onModelAttempt?: (event: ModelAttemptEvent) => void | Promise<void>;
+  /** The gateway rules are on unless this is exactly false. */
+  enableModelGateway?: boolean;
+}
+
+export interface ModelRequestRecovery {
+  /** True after it replaced the context's messages in place; false when it changed nothing; throws when compaction failed. */
+  onContextWindowExceeded(): boolean | Promise<boolean>;
+}
+
+export type ModelStreamFunction = (
+  model: Model<Api>,
+  context: Context,
+  options?: SimpleStreamOptions,
+) => AssistantMessageEventStream;
+
+export interface ModelStreamDependencies {
+  /** The LLM streaming component's stream function; pi-ai's `streamSimple` by default. */
+  streamFn?: ModelStreamFunction;
+  /** The wait before a retry; `waitForRetryDelay` by default. */
+  wait?: (delayMs: number, signal?: AbortSignal) => Promise<void>;
+}
+
+type ModelIdentity = Pick<Model<Api>, "api" | "provider" | "id">;
+
+export function createAssistantMessage(input: {
+  model: ModelIdentity;
+  content?: AssistantMessage["content"];
+  stopReason: "stop" | "error" | "aborted";
+  errorMessage?: string;
+}): AssistantMessage {
+  const message: AssistantMessage = {
+    role: "assistant",
+    content: input.content ?? [],
+    api: input.model.api,
+    provider: input.model.provider,
+    model: input.model.id,
+    usage: { ...EMPTY_USAGE, cost: { ...EMPTY_USAGE.cost } },
+    stopReason: input.stopReason,
+    timestamp: Date.now(),
+  };
+  if (input.errorMessage !== undefined) message.errorMessage = input.errorMessage;
+  return message;
+}
+
+export function createRetryStatusText(userText: string, retryAttempt: number): string {
+  return `${userText}\n正在重试，第 ${retryAttempt} 次`;
+}
+
+/** No content, or only blank text and blank thinking blocks. */
+export function isEmptyAssistantMessage(message: AssistantMessage | undefined | null): boolean {
+  const content = message?.content;
+  if (!Array.isArray(content) || content.length === 0) return true;
+  return content.every(
+    (block) =>
+      (block.type === "text" && (typeof block.text !== "string" || block.text.trim() === "")) ||
+      (block.type === "thinking" && (typeof block.thinking !== "string" || block.thinking.trim() === "")),
+  );
+}
+
+/** Shows a retry status text as the reply while the call waits; a later partial replaces it. */
+export function emitRetryStatus(input: {
+  stream: AssistantMessageEventStream;
+  model: ModelIdentity;
+  errorMessage: string;
+  retryAttempt: number;
+  hasStarted: boolean;
+}): void {
+  const statusText = createRetryStatusText(input.errorMessage, input.retryAttempt);
+  const message = createAssistantMessage({ model: input.model, content: [{ type: "text", text: statusText }], stopReason: "stop" });
+  if (!input.hasStarted) input.stream.push({ type: "start", partial: { ...message, content: [] } });
+  input.stream.push({ type: "text_start", contentIndex: 0, partial: { ...message, content: [{ type: "text", text: "" }] } });
+  input.stream.push({ type: "text_delta", contentIndex: 0, delta: statusText, partial: message });
+  input.stream.push({ type: "text_end", contentIndex: 0, content: statusText, partial: message });
+}
+
+export function finishStreamWithError(input: {
+  stream: AssistantMessageEventStream;
+  model: ModelIdentity;
+  errorMessage: string;
+  aborted?: boolean;
+  hasStarted: boolean;
+}): AssistantMessage {
+  const reason = input.aborted ? "aborted" : "error";
+  const message = createAssistantMessage({ model: input.model, stopReason: reason, errorMessage: input.errorMessage });
+  if (!input.hasStarted) input.stream.push({ type: "start", partial: message });
+  input.stream.push({ type: "error", reason, error: message });
+  input.stream.end(message);
+  return message;
+}
+
+function marksContent(event: AssistantMessageEvent): boolean {
+  switch (event.type) {
+    case "toolcall_start":
+      return true;
+    case "text_delta":
+    case "thinking_delta":
+    case "toolcall_delta":
+      return event.delta.length > 0;
+    case "text_end":
+    case "thinking_end":
+      return event.content.length > 0;
+    default:
+      return false;
+  }
+}
+
+interface KeptRetry {
+  errorClass: ModelErrorClass;
+  delayMs: number;
+  reason: string;
+}
+
+type AttemptOutcome =
+  | { kind: "success"; event: Extract<AssistantMessageEvent, { type: "done" }> | null; message: AssistantMessage }
+  | { kind: "empty"; streamed: boolean }
+  | { kind: "failure"; raw: string; error: unknown; streamed: boolean; abortedEvent: boolean };
+
+type FailureStep = { kind: "stop" } | { kind: "next" } | ({ kind: "retry" } & KeptRetry);
+
+/**
+ * Runs one model call with retries and returns its output stream at once. The stream always ends
+ * and the function never throws.
+ */
+export function streamWithModelRequestRetries(
+  gateway: ModelGateway,
+  model: Model<Api>,
+  context: Context,
+  options: SimpleStreamOptions = {},
+  diagnostics: ModelRequestDiagnostics = {},
+  recovery?: ModelRequestRecovery,
+  dependencies: ModelStreamDependencies = {},
+): AssistantMessageEventStream {
+  const output = createAssistantMessageEventStream();
+  const call = new RetryingModelCall(gateway, model, context, options, diagnostics, recovery, dependencies, output);
+  // Deferred so the stream is in the caller's hands before the first request starts.
+  queueMicrotask(() => void call.run());
+  return output;
+}
+
+class RetryingModelCall {
+  private started = false;
+  private ended = false;
+  private recoveryUsed = false;
+  private emptyRetryUsed = false;
+  private readonly gatewayOn: boolean;
+  private readonly circuitKey: string;
+  private readonly streamFn: ModelStreamFunction;
+  private readonly wait: (delayMs: number, signal?: AbortSignal) => Promise<void>;
+
+  constructor(
+    private readonly gateway: ModelGateway,
+    private readonly model: Model<Api>,
+    private readonly context: Context,
+    private readonly options: SimpleStreamOptions,
+    private readonly diagnostics: ModelRequestDiagnostics,
+    private readonly recovery: ModelRequestRecovery | undefined,
+    dependencies: ModelStreamDependencies,
+    private readonly output: AssistantMessageEventStream,
+  ) {
+    this.gatewayOn = diagnostics.enableModelGateway !== false;
+    this.circuitKey = modelCircuitKey(model);
+    this.streamFn = dependencies.streamFn ?? (streamSimple as ModelStreamFunction);
+    this.wait = dependencies.wait ?? waitForRetryDelay;
+  }
+
+  async run(): Promise<void> {
+    try {
+      await this.attempts();
+    } catch (error) {
+      // Only a failing callback (the attempt report, the recovery) can get here.
+      if (!this.ended) this.finish(sanitizeModelRequestErrorMessage(getErrorMessage(error), error));
+    } finally {
+      if (!this.ended) this.finish(sanitizeModelRequestErrorMessage(RETRY_POLICY_EXHAUSTED_MESSAGE));
+    }
+  }
+
+  private push(event: AssistantMessageEvent): void {
+    if (!this.ended) this.output.push(event);
+  }
+
+  private finish(errorMessage: string, aborted = false): void {
+    if (this.ended) return;
+    this.ended = true;
+    finishStreamWithError({ stream: this.output, model: this.model, errorMessage, aborted, hasStarted: this.started });
+  }
+
+  private succeed(event: Extract<AssistantMessageEvent, { type: "done" }> | null, message: AssistantMessage): void {
+    if (this.ended) return;
+    this.ended = true;
+    if (event) this.output.push(event);
+    this.output.end(message);
+  }
+
+  private async report(event: ModelAttemptEvent): Promise<void> {
+    await this.diagnostics.onModelAttempt?.(event);
+  }
+
+  private log(attempt: number, errorMessage: string, error: unknown, payload: unknown, response: ProviderResponse | undefined): void {
+    const entry: ModelRequestErrorLogEntry = {
+      sessionId: this.diagnostics.sessionId,
+      providerSessionId: this.diagnostics.providerSessionId,
+      provider: this.model.provider,
+      model: this.model.id,
+      api: this.model.api,
+      attempt,
+      errorMessage,
+    };
+    if (payload !== undefined) entry.payload = payload;
+    if (response !== undefined) entry.response = response;
+    if (error !== undefined) entry.error = error;
+    writeModelRequestErrorLog(this.diagnostics.logModelRequestError, entry, [this.options.apiKey]);
+  }
+
+  private get aborted(): boolean {
+    return this.options.signal?.aborted === true;
+  }
+
+  /** Reads one attempt's stream, forwarding its events; callbacks run only after reading ends. */
+  private async readAttempt(options: SimpleStreamOptions, markEmitted: () => void): Promise<AttemptOutcome> {
+    const inner = this.streamFn(this.model, this.context, options);
+    for await (const event of inner) {
+      if (event.type === "start") {
+        if (!this.started) {
+          this.started = true;
+          this.push(event);
+        }
+        continue;
+      }
+      if (event.type === "done") {
+        if (this.gatewayOn && isEmptyAssistantMessage(event.message)) return { kind: "empty", streamed: true };
+        return { kind: "success", event, message: event.message };
+      }
+      if (event.type === "error") {
+        const raw = event.error?.errorMessage || MODEL_REQUEST_FAILED_RAW_MESSAGE;
+        return { kind: "failure", raw, error: event.error, streamed: true, abortedEvent: event.reason === "aborted" };
+      }
+      if (marksContent(event)) markEmitted();
+      this.push(event);
+    }
+    const noResult = Symbol("no result");
+    const result = await Promise.race([inner.result(), Promise.resolve(noResult)]);
+    if (result === noResult) throw new Error(STREAM_WITHOUT_RESULT_MESSAGE);
+    if (this.gatewayOn && isEmptyAssistantMessage(result)) return { kind: "empty", streamed: false };
+    return { kind: "success", event: null, message: result };
+  }
+
+  private async attempts(): Promise<void> {
+    const lastAttempt = MODEL_REQUEST_MAX_RETRIES + 1;
+    for (let attempt = 1; attempt <= lastAttempt; attempt += 1) {
+      if (this.gatewayOn) {
+        try {
+          this.gateway.assertRequestAllowed(this.circuitKey);
+        } catch (error) {
+          const classified = classifyModelError(error);
+          await this.report({ attempt, outcome: "blocked", errorClass: classified.errorClass, retryDelayMs: 0, reason: "model_circuit_open" });
+          this.finish(sanitizeModelRequestErrorMessage(classified.message, error));
+          return;
+        }
+      }
+      await this.report({ attempt, outcome: "started", errorClass: null, retryDelayMs: 0, reason: null });
+
+      let payload: unknown;
+      let response: ProviderResponse | undefined;
+      let emitted = false;
+      let userText = "";
+      let kept: KeptRetry | null = null;
+      let empty = false;
+
+      const attemptOptions: SimpleStreamOptions = {
+        ...this.options,
+        // Retries belong to this call; hidden client retries would multiply attempts and waits.
+        maxRetries: this.options.maxRetries ?? 0,
+        onPayload: async (built, target) => {
+          payload = built;
+          const replacement = await this.options.onPayload?.(built, target);
+          if (replacement !== undefined) payload = replacement;
+          return replacement;
+        },
+        onResponse: async (info, target) => {
+          response = info;
+          await this.options.onResponse?.(info, target);
+        },
+      };
+
+      const onFailure = async (raw: string, errorValue: unknown, streamed: boolean, abortedEvent: boolean): Promise<FailureStep> => {
+        userText = sanitizeModelRequestErrorMessage(raw, errorValue);
+        if (abortedEvent || this.aborted) {
+          this.finish(userText, true);
+          return { kind: "stop" };
+        }
+        this.log(attempt, raw, errorValue, payload, response);
+        if (!emitted && !this.recoveryUsed && this.recovery && isContextWindowExceededError(raw)) {
+          this.recoveryUsed = true;
+          let recovered: boolean;
+          try {
+            recovered = await this.recovery.onContextWindowExceeded();
+          } catch (error) {
+            const classified = classifyModelError(error);
+            await this.report({ attempt, outcome: "blocked", errorClass: classified.errorClass, retryDelayMs: 0, reason: "context_recovery_failed" });
+            this.finish(sanitizeModelRequestErrorMessage(getErrorMessage(error), error));
+            return { kind: "stop" };
+          }
+          if (recovered) {
+            userText = "";
+            if (!streamed) {
+              await this.report({ attempt, outcome: "retrying", errorClass: "context_overflow", retryDelayMs: 0, reason: "context_overflow_recovery" });
+            }
+            return { kind: "next" };
+          }
+        }
+        const { errorClass, decision } = resolveRuntimeRetryDecision({
+          gateway: this.gateway,
+          enabled: this.gatewayOn,
+          error: errorValue,
+          attempt,
+          hasPartialOutput: emitted,
+          contextRecoveryAttempted: this.recoveryUsed || !this.recovery,
+        });
+        if (decision.action !== "retry") {
+          if (this.gatewayOn) this.gateway.recordFailure(this.circuitKey, errorClass);
+          await this.report({ attempt, outcome: "blocked", errorClass, retryDelayMs: 0, reason: decision.reason });
+          this.finish(userText);
+          return { kind: "stop" };
+        }
+        return { kind: "retry", errorClass, delayMs: decision.delayMs, reason: decision.reason };
+      };
+
+      let outcome: AttemptOutcome;
+      try {
+        outcome = await this.readAttempt(attemptOptions, () => {
+          emitted = true;
+        });
+      } catch (error) {
+        outcome = { kind: "failure", raw: getErrorMessage(error) || MODEL_REQUEST_FAILED_RAW_MESSAGE, error, streamed: false, abortedEvent: false };
+      }
+
+      let step: FailureStep | null = null;
+      if (outcome.kind === "success") {
+        if (this.gatewayOn) this.gateway.recordSuccess(this.circuitKey);
+        await this.report({ attempt, outcome: "succeeded", errorClass: null, retryDelayMs: 0, reason: null });
+        this.succeed(outcome.event, outcome.message);
+        return;
+      }
+      if (outcome.kind === "empty") {
+        empty = true;
+        if (outcome.streamed) {
+          this.log(attempt, EMPTY_MODEL_RESPONSE_MESSAGE, new AgentModelError("empty_response", EMPTY_MODEL_RESPONSE_MESSAGE), payload, response);
+        }
+      } else {
+        step = await onFailure(outcome.raw, outcome.error, outcome.streamed, outcome.abortedEvent);
+      }
+
+      if (step?.kind === "stop") return;
+      if (step?.kind === "next") continue;
+      if (step?.kind === "retry") kept = step;
+
+      let blockReason: string | null = null;
+      let errorClass: ModelErrorClass | null = kept?.errorClass ?? null;
+      if (empty && !kept) {
+        userText = EMPTY_RESPONSE_USER_MESSAGE;
+        errorClass = "empty_response";
+        const lastMessage = this.context.messages[this.context.messages.length - 1];
+        if (!this.emptyRetryUsed && lastMessage?.role !== "toolResult") {
+          const { decision } = this.gateway.decide({
+            error: new Error(EMPTY_MODEL_RESPONSE_MESSAGE),
+            attempt,
+            hasPartialOutput: emitted,
+            contextRecoveryAttempted: this.recoveryUsed || !this.recovery,
+          });
+          if (decision.action === "retry") {
+            kept = { errorClass, delayMs: decision.delayMs, reason: decision.reason };
+            this.emptyRetryUsed = true;
+          } else {
+            blockReason = decision.reason;
+          }
+        } else {
+          blockReason = "empty_response_retry_exhausted";
+        }
+      }
+
+      if (!kept || attempt === lastAttempt) {
+        if (this.gatewayOn) this.gateway.recordFailure(this.circuitKey, errorClass);
+        const reason = kept ? "attempt_limit_exhausted" : (blockReason ?? "attempt_limit_exhausted");
+        await this.report({ attempt, outcome: "blocked", errorClass, retryDelayMs: 0, reason });
+        this.finish(userText || MODEL_REQUEST_FAILED_RAW_MESSAGE);
+        return;
+      }
+
+      if (this.gatewayOn) this.gateway.recordFailure(this.circuitKey, kept.errorClass);
+      await this.report({ attempt, outcome: "retrying", errorClass: kept.errorClass, retryDelayMs: kept.delayMs, reason: kept.reason });
+      if (!this.ended) {
+        emitRetryStatus({
+          stream: this.output,
+          model: this.model,
+          errorMessage: userText || MODEL_REQUEST_FAILED_RAW_MESSAGE,
+          retryAttempt: attempt,
+          hasStarted: this.started,
+        });
+        this.started = true;
+      }
+      try {
+        await this.wait(kept.delayMs, this.options.signal);
+      } catch (error) {
+        const classified = classifyModelError(error);
+        await this.report({ attempt, outcome: "blocked", errorClass: classified.errorClass, retryDelayMs: 0, reason: "retry_wait_cancelled" });
+        this.finish(getErrorMessage(error), true);
+        return;
+      }
+    }
+    this.finish(sanitizeModelRequestErrorMessage(RETRY_POLICY_EXHAUSTED_MESSAGE));
+  }
+}
