@@ -1,0 +1,87 @@
+// Start-up migration cost: an empty database, and the 0023 → 0042 upgrade with and without papers
+// (0024 links every paper to every project inside the one migration transaction).
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { migrationsFolder, runJournalMigrations } from "../core/db/migration-runner.js";
+import { schemaRepairs } from "../core/db/schema-repairs.js";
+import { createSqliteClient, type SqliteClient } from "../core/db/sqlite-client.js";
+import { formatRatio, measure, type Benchmark } from "./harness.js";
+
+const projects = 50;
+const papers = 500;
+const now = "2026-01-01T00:00:00.000Z";
+
+function migrationsThrough(target: string, count: number): string {
+  const journal = JSON.parse(readFileSync(join(migrationsFolder, "meta", "_journal.json"), "utf8"));
+  mkdirSync(join(target, "meta"), { recursive: true });
+  journal.entries = journal.entries.slice(0, count);
+  for (const entry of journal.entries) copyFileSync(join(migrationsFolder, `${entry.tag}.sql`), join(target, `${entry.tag}.sql`));
+  writeFileSync(join(target, "meta", "_journal.json"), JSON.stringify(journal));
+  return target;
+}
+
+async function migrateFully(client: SqliteClient): Promise<void> {
+  await runJournalMigrations(client);
+  for (const repair of schemaRepairs) await repair(client);
+}
+
+const benchmark: Benchmark = {
+  name: "migrate",
+  async run() {
+    const dir = mkdtempSync(join(tmpdir(), "trelvo-bench-migrate-"));
+    try {
+      const through0023 = migrationsThrough(join(dir, "through-0023"), 24);
+      let n = 0;
+      const fresh = () => createSqliteClient(join(dir, `db-${(n += 1)}.sqlite`));
+
+      // Fixtures are built outside the timed part; each sample upgrades its own copy.
+      const prepare = async (withPapers: boolean) => {
+        const client = fresh();
+        await client.execute("PRAGMA journal_mode = WAL");
+        await runJournalMigrations(client, through0023);
+        const rows = [];
+        for (let p = 0; p < projects; p += 1) {
+          rows.push({ sql: "INSERT INTO projects (id, name, root_path, status, created_at, updated_at) VALUES (?, ?, ?, 'ready', ?, ?)", args: [`p${p}`, `P${p}`, `/r/${p}`, now, now] });
+        }
+        for (let q = 0; withPapers && q < papers; q += 1) {
+          rows.push({
+            sql: "INSERT INTO application_papers (id, sha256, title, original_file_name, size_bytes, status, created_at, updated_at) VALUES (?, ?, 't', 'f.pdf', 1, 'parsed', ?, ?)",
+            args: [`paper_${q}`, `sha-${q}`, now, now],
+          });
+        }
+        await client.batch(rows);
+        return client;
+      };
+      const samples = 3;
+      const upgradeCase = async (label: string, withPapers: boolean) => {
+        const pool: SqliteClient[] = [];
+        for (let i = 0; i <= samples; i += 1) pool.push(await prepare(withPapers));
+        const timing = await measure(label, async () => {
+          const client = pool.shift()!;
+          await migrateFully(client);
+          client.close();
+        }, samples);
+        return timing;
+      };
+
+      const empty = await measure("empty database, 43 migrations and repairs", async () => {
+        const client = fresh();
+        await migrateFully(client);
+        client.close();
+      }, samples);
+      const withPapers = await upgradeCase(`0023→0042, ${projects} projects × ${papers} papers`, true);
+      const withoutPapers = await upgradeCase(`0023→0042, ${projects} projects, no papers`, false);
+      return [
+        `${empty.label}: ${empty.medianMs.toFixed(2)} ms (p95 ${empty.p95Ms.toFixed(2)})`,
+        `${withPapers.label}: ${withPapers.medianMs.toFixed(2)} ms`,
+        `${withoutPapers.label}: ${withoutPapers.medianMs.toFixed(2)} ms`,
+        formatRatio(withPapers, withoutPapers),
+      ];
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+};
+
+export default benchmark;

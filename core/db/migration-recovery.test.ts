@@ -1,0 +1,144 @@
+import { appendFile } from "node:fs/promises";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { useTempDir } from "../../test/temp-dir.js";
+import { clearDesktopShellContext, getDesktopShellContext, setDesktopShellContext } from "../app/desktop-shell-context.js";
+import { closeDatabase } from "./database.js";
+import { migrateDatabase } from "./migrate-database.js";
+import { handleDatabaseMigrationFailure, type RecoveryMessageBox } from "./migration-recovery.js";
+
+const saved = { ...process.env };
+let dir = "";
+let userData = "";
+
+beforeEach(async () => {
+  dir = await useTempDir();
+  userData = join(dir, "user-data");
+  mkdirSync(userData);
+  // Keep every reset target inside the temporary directory.
+  delete process.env.TRELVO_DB_PATH;
+  delete process.env.TRELVO_DB_URL;
+  process.env.XDG_CONFIG_HOME = join(dir, "xdg");
+  setDesktopShellContext({ userDataDirectory: userData });
+});
+
+afterEach(async () => {
+  await closeDatabase().catch(() => undefined);
+  clearDesktopShellContext();
+  for (const key of ["TRELVO_DB_PATH", "TRELVO_DB_URL", "XDG_CONFIG_HOME"]) {
+    if (saved[key] === undefined) delete process.env[key];
+    else process.env[key] = saved[key];
+  }
+});
+
+function harness(answer: number, overrides: { failLog?: boolean } = {}) {
+  const logFile = join(dir, "app.log");
+  const marker = join(dir, "relaunched");
+  const boxes: RecoveryMessageBox[] = [];
+  const exits: number[] = [];
+  const logger = {
+    async error(category: string, message: string, context?: Record<string, unknown>) {
+      if (overrides.failLog) throw new Error("disk full");
+      const safe = JSON.parse(JSON.stringify(context ?? {}, (_, value) => (value instanceof Error ? { message: value.message } : value)));
+      await appendFile(logFile, `${JSON.stringify({ level: "error", category, message, context: safe })}\n`);
+    },
+  };
+  const app = {
+    getUserDataDirectory: () => getDesktopShellContext()!.userDataDirectory,
+    relaunch: () => writeFileSync(marker, "1"),
+    exit: (code: number) => exits.push(code),
+  };
+  const dialog = {
+    async showMessageBox(options: RecoveryMessageBox) {
+      boxes.push(options);
+      return { response: answer };
+    },
+  };
+  const logLines = () =>
+    existsSync(logFile) ? readFileSync(logFile, "utf8").trim().split("\n").map((line) => JSON.parse(line)) : [];
+  return { logger, app, dialog, boxes, exits, marker, logLines };
+}
+
+async function failingMigration(): Promise<unknown> {
+  writeFileSync(join(userData, "trelvo.sqlite"), "not a database ".repeat(500));
+  return migrateDatabase().then(
+    () => expect.unreachable("migration should fail"),
+    (error: unknown) => error,
+  );
+}
+
+describe("recovery after a failed migration", () => {
+  it("shows the box as specified", async () => {
+    const error = await failingMigration();
+    const h = harness(1);
+    await handleDatabaseMigrationFailure({ error, ...h });
+    expect(h.boxes).toEqual([
+      {
+        type: "error",
+        title: "数据库升级失败",
+        message: "Dovrith数据库升级失败，应用无法继续启动。",
+        detail: "迁移失败通常是本地数据库存在异常数据导致。重置会删除本机Dovrith数据库文件，然后自动重新启动应用。",
+        buttons: ["重置数据库并重新启动", "退出应用"],
+        defaultId: 0,
+        cancelId: 1,
+        noLink: true,
+      },
+    ]);
+  });
+
+  it.each([1, 7, -1])("answer %i exits with 1 and deletes nothing", async (answer) => {
+    const error = await failingMigration();
+    const h = harness(answer);
+    await handleDatabaseMigrationFailure({ error, ...h });
+    expect(h.exits).toEqual([1]);
+    expect(existsSync(join(userData, "trelvo.sqlite"))).toBe(true);
+    expect(existsSync(h.marker)).toBe(false);
+    expect(h.logLines()).toEqual([
+      { level: "error", category: "app", message: "Database migration failed", context: { process: "main", error: { message: expect.stringMatching(/file is not a database/) } } },
+    ]);
+  });
+
+  it("answer 0 closes, deletes the database files, logs them, relaunches and exits 0", async () => {
+    const error = await failingMigration();
+    const h = harness(0);
+    await handleDatabaseMigrationFailure({ error, ...h });
+    const db = join(userData, "trelvo.sqlite");
+    expect(existsSync(db)).toBe(false);
+    expect(existsSync(h.marker)).toBe(true);
+    expect(h.exits).toEqual([0]);
+    const lines = h.logLines();
+    expect(lines.map((line) => line.message)).toEqual(["Database migration failed", "Database files reset after migration failure"]);
+    expect(lines[1].context.process).toBe("main");
+    expect(lines[1].context.deleted).toEqual([db]);
+    expect(lines[1].context.skipped).toEqual(expect.arrayContaining([`${db}-shm`, `${db}-wal`]));
+    // The next start opens and migrates a fresh database.
+    await migrateDatabase();
+  });
+
+  it("goes on when closing or logging fails", async () => {
+    const error = await failingMigration();
+    const h = harness(0, { failLog: true });
+    await handleDatabaseMigrationFailure({
+      error,
+      ...h,
+      closeDatabase: async () => {
+        await closeDatabase().catch(() => undefined);
+        throw new Error("close failed");
+      },
+    });
+    expect(existsSync(join(userData, "trelvo.sqlite"))).toBe(false);
+    expect(h.exits).toEqual([0]);
+  });
+
+  it("does not relaunch when a database file cannot be deleted", async () => {
+    const error = await failingMigration();
+    await closeDatabase().catch(() => undefined);
+    mkdirSync(join(userData, "trelvo.sqlite-wal"));
+    const h = harness(0);
+    await handleDatabaseMigrationFailure({ error, ...h });
+    expect(existsSync(h.marker)).toBe(false);
+    expect(h.exits).toEqual([1]);
+    expect(h.logLines().at(-1).message).toBe("Database files reset failed after migration failure");
+  });
+});

@@ -1,0 +1,518 @@
+// Durable agent records of each session.
+// The tables are a file format: names, types, NOT NULL, defaults and column order are binding.
+import type { ColumnType, Generated } from "kysely";
+import { column, table } from "./define.js";
+
+type Nullable<T> = ColumnType<T | null, T | null | undefined, T | null>;
+
+export const agentConfigSnapshotsTable = table("agent_config_snapshots", {
+  id: column("id", "text", { primaryKey: true, notNull: true }),
+  sessionId: column("session_id", "text", { notNull: true }),
+  providerSessionId: column("provider_session_id", "text"),
+  kind: column("kind", "text", { notNull: true }),
+  parentSnapshotId: column("parent_snapshot_id", "text"),
+  payloadJson: column("payload_json", "text", { notNull: true }),
+  createdAt: column("created_at", "text", { notNull: true }),
+});
+
+export interface AgentConfigSnapshotsRow {
+  id: string;
+  sessionId: string;
+  providerSessionId: Nullable<string>;
+  kind: string;
+  parentSnapshotId: Nullable<string>;
+  payloadJson: string;
+  createdAt: string;
+}
+
+export const agentRolloutCursorsTable = table("agent_rollout_cursors", {
+  sessionId: column("session_id", "text", { primaryKey: true, notNull: true }),
+  nextSequence: column("next_sequence", "integer", { notNull: true }),
+  updatedAt: column("updated_at", "text", { notNull: true }),
+});
+
+export interface AgentRolloutCursorsRow {
+  sessionId: string;
+  nextSequence: number;
+  updatedAt: string;
+}
+
+export const agentRolloutItemsTable = table("agent_rollout_items", {
+  id: column("id", "text", { primaryKey: true, notNull: true }),
+  sessionId: column("session_id", "text", { notNull: true }),
+  turnId: column("turn_id", "text"),
+  sequence: column("sequence", "integer", { notNull: true }),
+  schemaVersion: column("schema_version", "integer", { notNull: true, default: "1" }),
+  type: column("type", "text", { notNull: true }),
+  payloadJson: column("payload_json", "text", { notNull: true }),
+  modelRequestId: column("model_request_id", "text"),
+  toolCallId: column("tool_call_id", "text"),
+  subagentId: column("subagent_id", "text"),
+  backgroundTaskId: column("background_task_id", "text"),
+  createdAt: column("created_at", "text", { notNull: true }),
+});
+
+export interface AgentRolloutItemsRow {
+  id: string;
+  sessionId: string;
+  turnId: Nullable<string>;
+  sequence: number;
+  schemaVersion: Generated<number>;
+  type: string;
+  payloadJson: string;
+  modelRequestId: Nullable<string>;
+  toolCallId: Nullable<string>;
+  subagentId: Nullable<string>;
+  backgroundTaskId: Nullable<string>;
+  createdAt: string;
+}
+
+export const agentRolloutProjectionsTable = table("agent_rollout_projections", {
+  sessionId: column("session_id", "text", { primaryKey: true, notNull: true }),
+  schemaVersion: column("schema_version", "integer", { notNull: true, default: "1" }),
+  lastSequence: column("last_sequence", "integer", { notNull: true }),
+  itemCount: column("item_count", "integer", { notNull: true }),
+  lastItemType: column("last_item_type", "text", { notNull: true }),
+  updatedAt: column("updated_at", "text", { notNull: true }),
+});
+
+export interface AgentRolloutProjectionsRow {
+  sessionId: string;
+  schemaVersion: Generated<number>;
+  lastSequence: number;
+  itemCount: number;
+  lastItemType: string;
+  updatedAt: string;
+}
+
+export const agentTurnsTable = table("agent_turns", {
+  id: column("id", "text", { primaryKey: true, notNull: true }),
+  sessionId: column("session_id", "text", { notNull: true }),
+  schemaVersion: column("schema_version", "integer", { notNull: true, default: "1" }),
+  status: column("status", "text", { notNull: true }),
+  prompt: column("prompt", "text", { notNull: true }),
+  capabilitySnapshotId: column("capability_snapshot_id", "text"),
+  contextSnapshotId: column("context_snapshot_id", "text"),
+  startedAt: column("started_at", "text"),
+  finishedAt: column("finished_at", "text"),
+  terminalReason: column("terminal_reason", "text"),
+  errorCode: column("error_code", "text"),
+  lastRolloutSequence: column("last_rollout_sequence", "integer"),
+  createdAt: column("created_at", "text", { notNull: true }),
+  updatedAt: column("updated_at", "text", { notNull: true }),
+});
+
+export interface AgentTurnsRow {
+  id: string;
+  sessionId: string;
+  schemaVersion: Generated<number>;
+  status: string;
+  prompt: string;
+  capabilitySnapshotId: Nullable<string>;
+  contextSnapshotId: Nullable<string>;
+  startedAt: Nullable<string>;
+  finishedAt: Nullable<string>;
+  terminalReason: Nullable<string>;
+  errorCode: Nullable<string>;
+  lastRolloutSequence: Nullable<number>;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export const agentGoalsTable = table("agent_goals", {
+  id: column("id", "text", { primaryKey: true, notNull: true }),
+  sessionId: column("session_id", "text", { notNull: true }),
+  schemaVersion: column("schema_version", "integer", { notNull: true, default: "1" }),
+  revision: column("revision", "integer", { notNull: true }),
+  objective: column("objective", "text", { notNull: true }),
+  successCriteriaJson: column("success_criteria_json", "text", { notNull: true }),
+  status: column("status", "text", { notNull: true }),
+  blocker: column("blocker", "text"),
+  budgetJson: column("budget_json", "text"),
+  completionEvidenceJson: column("completion_evidence_json", "text", { notNull: true }),
+  createdTurnId: column("created_turn_id", "text"),
+  updatedTurnId: column("updated_turn_id", "text"),
+  createdAt: column("created_at", "text", { notNull: true }),
+  updatedAt: column("updated_at", "text", { notNull: true }),
+});
+
+export interface AgentGoalsRow {
+  id: string;
+  sessionId: string;
+  schemaVersion: Generated<number>;
+  revision: number;
+  objective: string;
+  successCriteriaJson: string;
+  status: string;
+  blocker: Nullable<string>;
+  budgetJson: Nullable<string>;
+  completionEvidenceJson: string;
+  createdTurnId: Nullable<string>;
+  updatedTurnId: Nullable<string>;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export const agentGoalRevisionsTable = table("agent_goal_revisions", {
+  revisionId: column("revision_id", "text", { primaryKey: true, notNull: true }),
+  goalId: column("goal_id", "text", { notNull: true }),
+  sessionId: column("session_id", "text", { notNull: true }),
+  schemaVersion: column("schema_version", "integer", { notNull: true, default: "1" }),
+  revision: column("revision", "integer", { notNull: true }),
+  objective: column("objective", "text", { notNull: true }),
+  successCriteriaJson: column("success_criteria_json", "text", { notNull: true }),
+  status: column("status", "text", { notNull: true }),
+  blocker: column("blocker", "text"),
+  budgetJson: column("budget_json", "text"),
+  completionEvidenceJson: column("completion_evidence_json", "text", { notNull: true }),
+  createdTurnId: column("created_turn_id", "text"),
+  updatedTurnId: column("updated_turn_id", "text"),
+  changeReason: column("change_reason", "text", { notNull: true }),
+  createdAt: column("created_at", "text", { notNull: true }),
+  updatedAt: column("updated_at", "text", { notNull: true }),
+});
+
+export interface AgentGoalRevisionsRow {
+  revisionId: string;
+  goalId: string;
+  sessionId: string;
+  schemaVersion: Generated<number>;
+  revision: number;
+  objective: string;
+  successCriteriaJson: string;
+  status: string;
+  blocker: Nullable<string>;
+  budgetJson: Nullable<string>;
+  completionEvidenceJson: string;
+  createdTurnId: Nullable<string>;
+  updatedTurnId: Nullable<string>;
+  changeReason: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export const agentPlansTable = table("agent_plans", {
+  id: column("id", "text", { primaryKey: true, notNull: true }),
+  sessionId: column("session_id", "text", { notNull: true }),
+  goalId: column("goal_id", "text", { notNull: true }),
+  schemaVersion: column("schema_version", "integer", { notNull: true, default: "1" }),
+  revision: column("revision", "integer", { notNull: true }),
+  status: column("status", "text", { notNull: true }),
+  createdAt: column("created_at", "text", { notNull: true }),
+  updatedAt: column("updated_at", "text", { notNull: true }),
+});
+
+export interface AgentPlansRow {
+  id: string;
+  sessionId: string;
+  goalId: string;
+  schemaVersion: Generated<number>;
+  revision: number;
+  status: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export const agentPlanStepsTable = table("agent_plan_steps", {
+  id: column("id", "text", { primaryKey: true, notNull: true }),
+  planId: column("plan_id", "text", { notNull: true }),
+  schemaVersion: column("schema_version", "integer", { notNull: true, default: "1" }),
+  position: column("position", "integer", { notNull: true }),
+  content: column("content", "text", { notNull: true }),
+  status: column("status", "text", { notNull: true }),
+  dependencyIdsJson: column("dependency_ids_json", "text", { notNull: true }),
+  evidenceJson: column("evidence_json", "text", { notNull: true }),
+  failureReason: column("failure_reason", "text"),
+  createdAt: column("created_at", "text", { notNull: true }),
+  updatedAt: column("updated_at", "text", { notNull: true }),
+});
+
+export interface AgentPlanStepsRow {
+  id: string;
+  planId: string;
+  schemaVersion: Generated<number>;
+  position: number;
+  content: string;
+  status: string;
+  dependencyIdsJson: string;
+  evidenceJson: string;
+  failureReason: Nullable<string>;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export const agentContextSnapshotsTable = table("agent_context_snapshots", {
+  id: column("id", "text", { primaryKey: true, notNull: true }),
+  sessionId: column("session_id", "text", { notNull: true }),
+  turnId: column("turn_id", "text"),
+  capabilitySnapshotId: column("capability_snapshot_id", "text"),
+  schemaVersion: column("schema_version", "integer", { notNull: true, default: "1" }),
+  compatibilityHash: column("compatibility_hash", "text", { notNull: true }),
+  snapshotHash: column("snapshot_hash", "text", { notNull: true }),
+  componentsJson: column("components_json", "text", { notNull: true }),
+  worldStateJson: column("world_state_json", "text", { notNull: true }),
+  valid: column("valid", "integer", { notNull: true, default: "1" }),
+  invalidReason: column("invalid_reason", "text"),
+  createdAt: column("created_at", "text", { notNull: true }),
+});
+
+export interface AgentContextSnapshotsRow {
+  id: string;
+  sessionId: string;
+  turnId: Nullable<string>;
+  capabilitySnapshotId: Nullable<string>;
+  schemaVersion: Generated<number>;
+  compatibilityHash: string;
+  snapshotHash: string;
+  componentsJson: string;
+  worldStateJson: string;
+  valid: Generated<number>;
+  invalidReason: Nullable<string>;
+  createdAt: string;
+}
+
+export const agentExecutionCheckpointsTable = table("agent_execution_checkpoints", {
+  id: column("id", "text", { primaryKey: true, notNull: true }),
+  sessionId: column("session_id", "text", { notNull: true }),
+  turnId: column("turn_id", "text"),
+  phase: column("phase", "text", { notNull: true }),
+  contextSnapshotId: column("context_snapshot_id", "text"),
+  schemaVersion: column("schema_version", "integer", { notNull: true, default: "1" }),
+  preservationJson: column("preservation_json", "text", { notNull: true }),
+  preservationHash: column("preservation_hash", "text", { notNull: true }),
+  valid: column("valid", "integer", { notNull: true, default: "1" }),
+  invalidReason: column("invalid_reason", "text"),
+  createdAt: column("created_at", "text", { notNull: true }),
+});
+
+export interface AgentExecutionCheckpointsRow {
+  id: string;
+  sessionId: string;
+  turnId: Nullable<string>;
+  phase: string;
+  contextSnapshotId: Nullable<string>;
+  schemaVersion: Generated<number>;
+  preservationJson: string;
+  preservationHash: string;
+  valid: Generated<number>;
+  invalidReason: Nullable<string>;
+  createdAt: string;
+}
+
+export const agentToolExecutionsTable = table("agent_tool_executions", {
+  id: column("id", "text", { primaryKey: true, notNull: true }),
+  sessionId: column("session_id", "text", { notNull: true }),
+  turnId: column("turn_id", "text"),
+  callId: column("call_id", "text", { notNull: true }),
+  toolName: column("tool_name", "text", { notNull: true }),
+  idempotencyKey: column("idempotency_key", "text"),
+  schemaVersion: column("schema_version", "integer", { notNull: true, default: "1" }),
+  inputJson: column("input_json", "text", { notNull: true }),
+  metadataJson: column("metadata_json", "text", { notNull: true }),
+  status: column("status", "text", { notNull: true }),
+  attempt: column("attempt", "integer", { notNull: true, default: "0" }),
+  approvalId: column("approval_id", "text"),
+  resultJson: column("result_json", "text"),
+  displayResultJson: column("display_result_json", "text"),
+  resultReference: column("result_reference", "text"),
+  error: column("error", "text"),
+  createdAt: column("created_at", "text", { notNull: true }),
+  updatedAt: column("updated_at", "text", { notNull: true }),
+});
+
+export interface AgentToolExecutionsRow {
+  id: string;
+  sessionId: string;
+  turnId: Nullable<string>;
+  callId: string;
+  toolName: string;
+  idempotencyKey: Nullable<string>;
+  schemaVersion: Generated<number>;
+  inputJson: string;
+  metadataJson: string;
+  status: string;
+  attempt: Generated<number>;
+  approvalId: Nullable<string>;
+  resultJson: Nullable<string>;
+  displayResultJson: Nullable<string>;
+  resultReference: Nullable<string>;
+  error: Nullable<string>;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export const agentApprovalPoliciesTable = table("agent_approval_policies", {
+  id: column("id", "text", { primaryKey: true, notNull: true }),
+  scopeType: column("scope_type", "text", { notNull: true }),
+  scopeId: column("scope_id", "text", { notNull: true }),
+  toolName: column("tool_name", "text", { notNull: true }),
+  argumentPrefix: column("argument_prefix", "text", { notNull: true }),
+  decision: column("decision", "text", { notNull: true }),
+  createdAt: column("created_at", "text", { notNull: true }),
+  updatedAt: column("updated_at", "text", { notNull: true }),
+});
+
+export interface AgentApprovalPoliciesRow {
+  id: string;
+  scopeType: string;
+  scopeId: string;
+  toolName: string;
+  argumentPrefix: string;
+  decision: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export const agentRolloutBudgetsTable = table("agent_rollout_budgets", {
+  rootSessionId: column("root_session_id", "text", { primaryKey: true, notNull: true }),
+  budgetLimit: column("budget_limit", "real"),
+  weightedTokensUsed: column("weighted_tokens_used", "real", { notNull: true, default: "0" }),
+  updatedAt: column("updated_at", "text", { notNull: true }),
+});
+
+export interface AgentRolloutBudgetsRow {
+  rootSessionId: string;
+  budgetLimit: Nullable<number>;
+  weightedTokensUsed: Generated<number>;
+  updatedAt: string;
+}
+
+export const agentRolloutBudgetRemindersTable = table("agent_rollout_budget_reminders", {
+  id: column("id", "text", { primaryKey: true, notNull: true }),
+  rootSessionId: column("root_session_id", "text", { notNull: true }),
+  windowId: column("window_id", "text", { notNull: true }),
+  threshold: column("threshold", "real", { notNull: true }),
+  createdAt: column("created_at", "text", { notNull: true }),
+});
+
+export interface AgentRolloutBudgetRemindersRow {
+  id: string;
+  rootSessionId: string;
+  windowId: string;
+  threshold: number;
+  createdAt: string;
+}
+
+export const agentExecutionsTable = table("agent_executions", {
+  id: column("id", "text", { primaryKey: true, notNull: true }),
+  rootSessionId: column("root_session_id", "text", { notNull: true }),
+  parentExecutionId: column("parent_execution_id", "text"),
+  ownerTurnId: column("owner_turn_id", "text"),
+  schemaVersion: column("schema_version", "integer", { notNull: true, default: "1" }),
+  depth: column("depth", "integer", { notNull: true }),
+  contractJson: column("contract_json", "text", { notNull: true }),
+  status: column("status", "text", { notNull: true }),
+  completionJson: column("completion_json", "text"),
+  createdAt: column("created_at", "text", { notNull: true }),
+  updatedAt: column("updated_at", "text", { notNull: true }),
+});
+
+export interface AgentExecutionsRow {
+  id: string;
+  rootSessionId: string;
+  parentExecutionId: Nullable<string>;
+  ownerTurnId: Nullable<string>;
+  schemaVersion: Generated<number>;
+  depth: number;
+  contractJson: string;
+  status: string;
+  completionJson: Nullable<string>;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export const agentMailboxItemsTable = table("agent_mailbox_items", {
+  id: column("id", "text", { primaryKey: true, notNull: true }),
+  rootSessionId: column("root_session_id", "text", { notNull: true }),
+  senderExecutionId: column("sender_execution_id", "text", { notNull: true }),
+  recipientExecutionId: column("recipient_execution_id", "text", { notNull: true }),
+  schemaVersion: column("schema_version", "integer", { notNull: true, default: "1" }),
+  sequence: column("sequence", "integer", { notNull: true }),
+  kind: column("kind", "text", { notNull: true }),
+  payloadJson: column("payload_json", "text", { notNull: true }),
+  deliveredAt: column("delivered_at", "text"),
+  acknowledgedAt: column("acknowledged_at", "text"),
+  createdAt: column("created_at", "text", { notNull: true }),
+});
+
+export interface AgentMailboxItemsRow {
+  id: string;
+  rootSessionId: string;
+  senderExecutionId: string;
+  recipientExecutionId: string;
+  schemaVersion: Generated<number>;
+  sequence: number;
+  kind: string;
+  payloadJson: string;
+  deliveredAt: Nullable<string>;
+  acknowledgedAt: Nullable<string>;
+  createdAt: string;
+}
+
+export const agentBackgroundExecutionsTable = table("agent_background_executions", {
+  id: column("id", "text", { primaryKey: true, notNull: true }),
+  rootSessionId: column("root_session_id", "text", { notNull: true }),
+  ownerGoalId: column("owner_goal_id", "text"),
+  ownerTurnId: column("owner_turn_id", "text"),
+  schemaVersion: column("schema_version", "integer", { notNull: true, default: "1" }),
+  status: column("status", "text", { notNull: true }),
+  identityJson: column("identity_json", "text", { notNull: true }),
+  resultJson: column("result_json", "text"),
+  createdAt: column("created_at", "text", { notNull: true }),
+  updatedAt: column("updated_at", "text", { notNull: true }),
+});
+
+export interface AgentBackgroundExecutionsRow {
+  id: string;
+  rootSessionId: string;
+  ownerGoalId: Nullable<string>;
+  ownerTurnId: Nullable<string>;
+  schemaVersion: Generated<number>;
+  status: string;
+  identityJson: string;
+  resultJson: Nullable<string>;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export const agentTables = {
+  agentConfigSnapshots: agentConfigSnapshotsTable,
+  agentRolloutCursors: agentRolloutCursorsTable,
+  agentRolloutItems: agentRolloutItemsTable,
+  agentRolloutProjections: agentRolloutProjectionsTable,
+  agentTurns: agentTurnsTable,
+  agentGoals: agentGoalsTable,
+  agentGoalRevisions: agentGoalRevisionsTable,
+  agentPlans: agentPlansTable,
+  agentPlanSteps: agentPlanStepsTable,
+  agentContextSnapshots: agentContextSnapshotsTable,
+  agentExecutionCheckpoints: agentExecutionCheckpointsTable,
+  agentToolExecutions: agentToolExecutionsTable,
+  agentApprovalPolicies: agentApprovalPoliciesTable,
+  agentRolloutBudgets: agentRolloutBudgetsTable,
+  agentRolloutBudgetReminders: agentRolloutBudgetRemindersTable,
+  agentExecutions: agentExecutionsTable,
+  agentMailboxItems: agentMailboxItemsTable,
+  agentBackgroundExecutions: agentBackgroundExecutionsTable,
+} as const;
+
+export interface AgentDatabase {
+  agentConfigSnapshots: AgentConfigSnapshotsRow;
+  agentRolloutCursors: AgentRolloutCursorsRow;
+  agentRolloutItems: AgentRolloutItemsRow;
+  agentRolloutProjections: AgentRolloutProjectionsRow;
+  agentTurns: AgentTurnsRow;
+  agentGoals: AgentGoalsRow;
+  agentGoalRevisions: AgentGoalRevisionsRow;
+  agentPlans: AgentPlansRow;
+  agentPlanSteps: AgentPlanStepsRow;
+  agentContextSnapshots: AgentContextSnapshotsRow;
+  agentExecutionCheckpoints: AgentExecutionCheckpointsRow;
+  agentToolExecutions: AgentToolExecutionsRow;
+  agentApprovalPolicies: AgentApprovalPoliciesRow;
+  agentRolloutBudgets: AgentRolloutBudgetsRow;
+  agentRolloutBudgetReminders: AgentRolloutBudgetRemindersRow;
+  agentExecutions: AgentExecutionsRow;
+  agentMailboxItems: AgentMailboxItemsRow;
+  agentBackgroundExecutions: AgentBackgroundExecutionsRow;
+}

@@ -1,0 +1,96 @@
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
+import { linkSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { getDatabasePath } from "./location.js";
+
+export const runtimeSettingsSecretFileName = "runtime-settings.key";
+
+const ivLength = 12;
+const tagLength = 16;
+
+/** Encrypts and decrypts secret settings under the per-installation key. */
+export interface RuntimeSettingsCipher {
+  encrypt(value: string): string;
+  /** Raises for a damaged envelope or one made under another key. */
+  decrypt(value: string): string;
+}
+
+/** Beside the database path, so it follows `TRELVO_DB_PATH` but not `TRELVO_DB_URL`. */
+export function getRuntimeSettingsSecretPath(): string {
+  return join(dirname(getDatabasePath()), runtimeSettingsSecretFileName);
+}
+
+/** The trimmed text, "" for a blank file, undefined when missing; any other read failure raises. */
+function readKeyText(path: string): string | undefined {
+  try {
+    return readFileSync(path, "utf8").trim();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
+function writeTemporaryKey(path: string, key: string): string {
+  const temporary = `${path}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
+  writeFileSync(temporary, `${key}\n`, { mode: 0o600, flag: "wx" });
+  return temporary;
+}
+
+/** Reads the key text, creating the key file first when it is missing or blank. */
+export function getOrCreateRuntimeSettingsSecret(): string {
+  const path = getRuntimeSettingsSecretPath();
+  const existing = readKeyText(path);
+  if (existing) return existing;
+  mkdirSync(dirname(path), { recursive: true });
+  const key = randomBytes(32).toString("hex");
+  // The key is written whole to a private file first, so no reader ever sees a half-written key.
+  const temporary = writeTemporaryKey(path, key);
+  try {
+    if (existing === undefined) {
+      try {
+        linkSync(temporary, path);
+        return key;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+        const winner = readKeyText(path);
+        if (winner) return winner;
+      }
+    }
+    renameSync(temporary, path);
+    return key;
+  } finally {
+    try {
+      unlinkSync(temporary);
+    } catch {
+      // Already renamed into place.
+    }
+  }
+}
+
+/** SHA-256 of the trimmed key text, hashed as characters. */
+export function deriveSettingsKey(keyText: string): Buffer {
+  return createHash("sha256").update(keyText.trim(), "utf8").digest();
+}
+
+export function createRuntimeSettingsCipherFromKey(key: Buffer): RuntimeSettingsCipher {
+  return {
+    encrypt(value) {
+      const iv = randomBytes(ivLength);
+      const cipher = createCipheriv("aes-256-gcm", key, iv);
+      const ciphertext = Buffer.concat([cipher.update(value, "utf8"), cipher.final()]);
+      return Buffer.concat([iv, cipher.getAuthTag(), ciphertext]).toString("base64");
+    },
+    decrypt(value) {
+      const envelope = Buffer.from(value, "base64");
+      if (envelope.length < ivLength + tagLength) throw new Error("The encrypted setting is too short");
+      const decipher = createDecipheriv("aes-256-gcm", key, envelope.subarray(0, ivLength));
+      decipher.setAuthTag(envelope.subarray(ivLength, ivLength + tagLength));
+      return Buffer.concat([decipher.update(envelope.subarray(ivLength + tagLength)), decipher.final()]).toString("utf8");
+    },
+  };
+}
+
+/** Reads or creates the key file and derives the key once. */
+export function createRuntimeSettingsCipher(): RuntimeSettingsCipher {
+  return createRuntimeSettingsCipherFromKey(deriveSettingsKey(getOrCreateRuntimeSettingsSecret()));
+}

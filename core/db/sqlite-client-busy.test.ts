@@ -1,0 +1,33 @@
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { spawnTsNode } from "../../test/child-process.js";
+import { useTempDir } from "../../test/temp-dir.js";
+import { createSqliteClient } from "./sqlite-client.js";
+
+describe("another process holding the write lock", () => {
+  it("fails BEGIN IMMEDIATE after the busy timeout and releases the mutex at once", async () => {
+    const dir = await useTempDir();
+    const path = join(dir, "busy.sqlite");
+    const client = createSqliteClient(path);
+    await client.execute("PRAGMA journal_mode = WAL");
+    await client.execute("CREATE TABLE t (x)");
+    const holder = spawnTsNode(join(import.meta.dirname, "test-fixtures/hold-write-lock.ts"), [path]);
+    try {
+      expect(await holder.nextMessage()).toEqual({ kind: "locked" });
+      const started = Date.now();
+      const opening = client.transaction("write");
+      const next = client.execute("SELECT count(*) AS n FROM t");
+      await expect(opening).rejects.toThrow(/database is locked/);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(4500);
+      expect((await next).rows[0].n).toBe(0);
+      holder.send("release");
+      expect(await holder.nextMessage()).toEqual({ kind: "released" });
+      const tx = await client.transaction("write");
+      await tx.execute("INSERT INTO t VALUES (1)");
+      await tx.commit();
+    } finally {
+      holder.kill();
+      client.close();
+    }
+  });
+});

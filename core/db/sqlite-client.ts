@@ -1,0 +1,230 @@
+import Database from "better-sqlite3";
+import { fileURLToPath } from "node:url";
+import { AsyncMutex } from "./async-mutex.js";
+import { createResultSet, createRow, emptyResultSet, type SqlResultSet } from "./result-set.js";
+import { hasNoSqlArgs, parseStatement, type ParsedStatement, type SqlStatementInput, type SqlValue } from "./sql-values.js";
+
+export type SqlTransactionMode = "write" | "read" | "deferred";
+
+export const transactionClosedMessage = "The SQLite transaction is closed";
+
+export function transactionBeginSql(mode: SqlTransactionMode): string {
+  switch (mode) {
+    case "write":
+      return "BEGIN IMMEDIATE";
+    case "read":
+      return "BEGIN";
+    case "deferred":
+      return "BEGIN DEFERRED";
+  }
+}
+
+/** True for the binding's refusal to prepare a text holding more than one statement. */
+export function isMultipleStatementError(error: unknown): boolean {
+  return error instanceof RangeError && /more than one statement/i.test(error.message);
+}
+
+type Connection = Database.Database;
+type Prepared = Database.Statement<unknown[], unknown>;
+
+function invokeNativeStatement(statement: Prepared, method: "all" | "run", args: ParsedStatement["args"]) {
+  if (hasNoSqlArgs(args)) return statement[method]();
+  if (Array.isArray(args)) return statement[method](...args);
+  return statement[method](args);
+}
+
+/** Runs one statement on the connection and shapes its answer. */
+export function executeNativeStatement(connection: Connection, input: SqlStatementInput): SqlResultSet {
+  const { sql, args } = parseStatement(input);
+  let statement: Prepared;
+  try {
+    statement = connection.prepare(sql);
+  } catch (error) {
+    if (isMultipleStatementError(error) && hasNoSqlArgs(args)) {
+      connection.exec(sql);
+      return emptyResultSet();
+    }
+    throw error;
+  }
+  if (statement.reader) {
+    statement.raw(true);
+    const described = statement.columns();
+    const columns = described.map((column) => column.name);
+    const columnTypes = described.map((column) => column.type ?? "");
+    const values = invokeNativeStatement(statement, "all", args) as SqlValue[][];
+    return createResultSet(
+      columns,
+      columnTypes,
+      values.map((row) => createRow(row, columns)),
+    );
+  }
+  const info = invokeNativeStatement(statement, "run", args) as Database.RunResult;
+  return createResultSet([], [], [], info.changes, BigInt(info.lastInsertRowid));
+}
+
+function runControl(connection: Connection, sql: string): void {
+  connection.prepare(sql).run();
+}
+
+function rollbackQuietly(connection: Connection): void {
+  try {
+    runControl(connection, "ROLLBACK");
+  } catch {
+    // The statement's own failure is the one reported.
+  }
+}
+
+export class SqliteTransaction {
+  private isClosed = false;
+  private isReleased = false;
+
+  constructor(
+    private readonly connection: Connection,
+    private readonly release: () => void,
+  ) {}
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  async execute(statement: SqlStatementInput): Promise<SqlResultSet> {
+    this.assertOpen();
+    return executeNativeStatement(this.connection, statement);
+  }
+
+  /** Runs inside the open transaction; a failure stops the batch and keeps earlier effects. */
+  async batch(statements: readonly SqlStatementInput[]): Promise<SqlResultSet[]> {
+    this.assertOpen();
+    const results: SqlResultSet[] = [];
+    for (const statement of statements) results.push(executeNativeStatement(this.connection, statement));
+    return results;
+  }
+
+  async executeMultiple(sql: string): Promise<void> {
+    this.assertOpen();
+    this.connection.exec(sql);
+  }
+
+  async commit(): Promise<void> {
+    this.assertOpen();
+    try {
+      runControl(this.connection, "COMMIT");
+    } catch (commitError) {
+      try {
+        runControl(this.connection, "ROLLBACK");
+      } catch (rollbackError) {
+        this.finish();
+        throw rollbackError;
+      }
+      this.finish();
+      throw commitError;
+    }
+    this.finish();
+  }
+
+  async rollback(): Promise<void> {
+    this.close();
+  }
+
+  close(): void {
+    if (this.isClosed) return;
+    try {
+      runControl(this.connection, "ROLLBACK");
+    } finally {
+      this.finish();
+    }
+  }
+
+  private finish(): void {
+    this.isClosed = true;
+    if (this.isReleased) return;
+    this.isReleased = true;
+    this.release();
+  }
+
+  private assertOpen(): void {
+    if (this.isClosed) throw new Error(transactionClosedMessage);
+  }
+}
+
+/**
+ * The one connection of the process. Every operation except `close` passes one FIFO mutex, so
+ * statements of other callers never land inside somebody's open transaction.
+ */
+export class SqliteClient {
+  private readonly mutex = new AsyncMutex();
+
+  constructor(private readonly connection: Connection) {}
+
+  async execute(statement: SqlStatementInput): Promise<SqlResultSet> {
+    const release = await this.mutex.acquire();
+    try {
+      return executeNativeStatement(this.connection, statement);
+    } finally {
+      release();
+    }
+  }
+
+  async batch(statements: readonly SqlStatementInput[], mode: SqlTransactionMode = "deferred"): Promise<SqlResultSet[]> {
+    const release = await this.mutex.acquire();
+    try {
+      return this.runAtomically(transactionBeginSql(mode), statements);
+    } finally {
+      release();
+    }
+  }
+
+  /** Like `batch`, with foreign keys switched off around it (schema rebuilds need that). */
+  async migrate(statements: readonly SqlStatementInput[]): Promise<SqlResultSet[]> {
+    const release = await this.mutex.acquire();
+    try {
+      runControl(this.connection, "PRAGMA foreign_keys=off");
+      try {
+        return this.runAtomically("BEGIN DEFERRED", statements);
+      } finally {
+        if (this.connection.inTransaction) rollbackQuietly(this.connection);
+        runControl(this.connection, "PRAGMA foreign_keys=on");
+      }
+    } finally {
+      release();
+    }
+  }
+
+  /** Resolves once the opening statement ran; the transaction keeps the mutex until it ends. */
+  async transaction(mode: SqlTransactionMode = "write"): Promise<SqliteTransaction> {
+    const release = await this.mutex.acquire();
+    try {
+      runControl(this.connection, transactionBeginSql(mode));
+    } catch (error) {
+      release();
+      throw error;
+    }
+    return new SqliteTransaction(this.connection, release);
+  }
+
+  close(): void {
+    if (this.connection.open && this.connection.inTransaction) runControl(this.connection, "ROLLBACK");
+    if (this.connection.open) this.connection.close();
+  }
+
+  private runAtomically(beginSql: string, statements: readonly SqlStatementInput[]): SqlResultSet[] {
+    runControl(this.connection, beginSql);
+    try {
+      const results = statements.map((statement) => executeNativeStatement(this.connection, statement));
+      runControl(this.connection, "COMMIT");
+      return results;
+    } catch (error) {
+      rollbackQuietly(this.connection);
+      throw error;
+    }
+  }
+}
+
+export type SqliteClientInput = string | { readonly url: string };
+
+/** Opens a file (path or file: URL) read-write, created when missing; creates no directory. */
+export function createSqliteClient(input: SqliteClientInput): SqliteClient {
+  const location = typeof input === "string" ? input : input.url;
+  const path = location.startsWith("file:") ? fileURLToPath(new URL(location)) : location;
+  return new SqliteClient(new Database(path, { timeout: 5000 }));
+}

@@ -1,0 +1,1 @@
+ALTER TABLE `workspace_sessions` ADD `mode` text DEFAULT 'agent' NOT NULL;

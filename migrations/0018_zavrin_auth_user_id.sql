@@ -1,0 +1,1 @@
+ALTER TABLE `zavrin_auth` ADD `user_id` text;

@@ -1,0 +1,11 @@
+DROP TABLE IF EXISTS `memory_observations_fts`;
+DROP TABLE IF EXISTS `memory_session_summaries_fts`;
+DROP TABLE IF EXISTS `memory_turn_prompts_fts`;
+DROP TABLE IF EXISTS `memory_canonical_records_fts`;
+DROP TABLE IF EXISTS `memory_record_feedback`;
+DROP TABLE IF EXISTS `memory_maintenance_runs`;
+DROP TABLE IF EXISTS `memory_canonical_records`;
+DROP TABLE IF EXISTS `memory_turn_prompts`;
+DROP TABLE IF EXISTS `memory_session_summaries`;
+DROP TABLE IF EXISTS `memory_observations`;
+DROP TABLE IF EXISTS `memory_sessions`;

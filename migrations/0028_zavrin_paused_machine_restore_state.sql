@@ -1,0 +1,3 @@
+-- Marker: Restore state columns of zavrin_paused_machine_states.
+-- The columns are added by the idempotent schema repair of zavrin_paused_machine_states, which runs after every migration run.
+SELECT 1;
