@@ -1,0 +1,118 @@
+import { existsSync } from "node:fs";
+import { readdir, readFile, rename, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { spawnTsNode } from "../../test/child-process.js";
+import { useTempDir } from "../../test/temp-dir.js";
+import { writeAtomicFile } from "./atomic-write.js";
+
+function failing(code: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${code}: simulated`), { code });
+}
+
+describe("writeAtomicFile", () => {
+  it("creates missing parents, stores text as UTF-8 and bytes unchanged", async () => {
+    const dir = await useTempDir();
+    const text = join(dir, "a", "b", "note.md");
+    await writeAtomicFile(text, "结论\n");
+    expect(await readFile(text, "utf8")).toBe("结论\n");
+    const bytes = join(dir, "blob.bin");
+    const raw = Uint8Array.from([0, 255, 10, 13, 128]);
+    await writeAtomicFile(bytes, raw);
+    expect([...(await readFile(bytes))]).toEqual([...raw]);
+    expect((await readdir(dir)).sort()).toEqual(["a", "blob.bin"]);
+  });
+
+  it("names the temporary file beside the target with pid, time and id", async () => {
+    const dir = await useTempDir();
+    const target = join(dir, "x.json");
+    const written: string[] = [];
+    await writeAtomicFile(target, "{}", {
+      randomId: () => "fixed-id",
+      writeFile: async (path, content) => {
+        written.push(path);
+        await writeFile(path, content);
+      },
+    });
+    expect(written).toHaveLength(1);
+    expect(written[0]).toMatch(new RegExp(`^${target.replace(/[.\\/]/g, "\\$&")}\\.${process.pid}\\.\\d+\\.fixed-id\\.tmp$`));
+  });
+
+  it.each([
+    { name: "EBUSY twice then success", codes: ["EBUSY", "EBUSY"], attempts: 3, waits: [25, 75], fails: false },
+    { name: "EPERM throughout", codes: Array(10).fill("EPERM"), attempts: 6, waits: [25, 75, 150, 300, 600], fails: true },
+    { name: "ENOSPC at once", codes: ["ENOSPC"], attempts: 1, waits: [], fails: true },
+    { name: "EACCES once", codes: ["EACCES"], attempts: 2, waits: [25], fails: false },
+  ])("retries on busy files only: $name", async ({ codes, attempts, waits, fails }) => {
+    const dir = await useTempDir();
+    const target = join(dir, "target.txt");
+    await writeFile(target, "old");
+    const queue = [...codes];
+    const stamps: number[] = [];
+    const run = writeAtomicFile(target, "new", {
+      rename: async (from, to) => {
+        stamps.push(performance.now());
+        const code = queue.shift();
+        if (code) throw failing(code);
+        await rename(from, to);
+      },
+    });
+    if (fails) await expect(run).rejects.toMatchObject({ code: codes[0] });
+    else await run;
+    expect(stamps).toHaveLength(attempts);
+    const gaps = stamps.slice(1).map((stamp, i) => stamp - stamps[i]);
+    gaps.forEach((gap, i) => {
+      expect(gap).toBeGreaterThanOrEqual(waits[i] - 2);
+      expect(gap).toBeLessThan(waits[i] + 250);
+    });
+    expect(await readFile(target, "utf8")).toBe(fails ? "old" : "new");
+    expect(await readdir(dir)).toEqual(["target.txt"]);
+  });
+
+  it("removes the temporary file when the write itself fails", async () => {
+    const dir = await useTempDir();
+    const target = join(dir, "t.txt");
+    await expect(
+      writeAtomicFile(target, "abc", {
+        writeFile: async (path) => {
+          await writeFile(path, "ab");
+          throw failing("EIO");
+        },
+      }),
+    ).rejects.toThrow("EIO");
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it("does not retry a failed directory creation", async () => {
+    let calls = 0;
+    await expect(
+      writeAtomicFile("/nonexistent-root-for-test/x.txt", "a", {
+        mkdir: async () => {
+          calls += 1;
+          throw failing("EPERM");
+        },
+      }),
+    ).rejects.toThrow("EPERM");
+    expect(calls).toBe(1);
+  });
+
+  it("never shows a concurrent reader in another process partial content", async () => {
+    const dir = await useTempDir();
+    const target = join(dir, "shared.txt");
+    const versions = Array.from({ length: 40 }, (_, i) => `${String(i).padStart(2, "0")}:${"x".repeat(200_000)}`);
+    await writeAtomicFile(target, versions[0]);
+    const reader = spawnTsNode(join(import.meta.dirname, "../../test/fixtures/file-reader-child.ts"), [target]);
+    try {
+      await reader.nextMessage();
+      for (const version of versions) await writeAtomicFile(target, version);
+      reader.send("stop");
+      const report = await reader.nextMessage<{ reads: number; seen: string[] }>(20_000);
+      expect(report.reads).toBeGreaterThan(0);
+      for (const content of report.seen) expect(versions).toContain(content);
+    } finally {
+      reader.kill();
+    }
+    expect((await readdir(dir)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+    expect(existsSync(target)).toBe(true);
+  });
+});

@@ -1,0 +1,143 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import {
+  buildBaselineComparisonSection,
+  buildBaselineConclusionMarkdown,
+  buildIdeaConclusionMarkdown,
+  buildMetricMarkdownRows,
+  collectBaselineComparisonRows,
+  formatMarkdownValue,
+  formatMetricDelta,
+  isNewContractIdeaExperiment,
+} from "./conclusions.js";
+
+const golden = (name: string) => readFile(join(import.meta.dirname, "../../../test/fixtures/conclusions", name), "utf8");
+
+const baselineExperiment = {
+  experimentId: "e1",
+  machine: { nodeId: "101", machineModel: "A100", domain: 0, imageId: null },
+  remoteWorkspacePath: "/mnt/trelvo/projects/p/e1",
+  codeRef: { commit: "abc123", branch: "main" },
+  createdAt: "2025-03-07T08:09:10.123Z",
+  updatedAt: "2025-03-08T00:00:00.000Z",
+};
+
+describe("conclusion documents", () => {
+  it("builds the baseline conclusion byte for byte", async () => {
+    const text = buildBaselineConclusionMarkdown({
+      experimentId: "e1",
+      runId: "r1",
+      status: "succeeded",
+      summary: "复现完成",
+      metrics: {
+        primaryMetricId: "acc",
+        finalValue: 0.91,
+        best: { value: 0.93, epoch: 12 },
+        all: { acc: 0.91, baseline_acc: 0.9, loss: { curve: [1, 2] }, baseline_loss: 0.5, f1: "85%", baseline_f1: 80, note: "n/a", baseline_note: "x" },
+      },
+      conclusion: { status: "success", scoreText: "0.91", reason: null },
+      experiment: baselineExperiment,
+      baseline: { reproductionStandard: "acc > 0.9", dataset: { name: "CIFAR-10", split: "test" } },
+    });
+    expect(text).toBe(await golden("baseline-conclusion.md"));
+  });
+
+  it("leaves out times and environment without an experiment record", async () => {
+    const text = buildBaselineConclusionMarkdown({ runId: "r2", status: "failed", metrics: null, experiment: null, baseline: null });
+    expect(text).toBe(await golden("no-experiment-baseline-conclusion.md"));
+  });
+
+  it("builds the idea conclusion byte for byte", async () => {
+    const text = buildIdeaConclusionMarkdown({
+      runId: "r9",
+      status: "failed",
+      summary: "未达预期",
+      metrics: { acc: { value: "0.85", baseline: "0.9" } },
+      conclusion: { status: "failed" },
+      experiment: {
+        experimentId: "idea_20250307080910",
+        goal: "提升精度",
+        note: null,
+        machine: {},
+        codeRef: { commit: "c9", branch: null },
+        idea: { title: "Mixup", experimentContent: "加入 mixup", planDocumentPath: "experiments/idea_20250307080910/experiment-plan.md" },
+        createdAt: "2025-03-07T08:09:10.123Z",
+        updatedAt: "2025-03-07T08:09:10.123Z",
+      },
+    });
+    expect(text).toBe(await golden("idea-conclusion.md"));
+  });
+});
+
+describe("value and delta texts", () => {
+  it.each<[unknown, string]>([
+    [undefined, "未记录"],
+    [null, "未记录"],
+    ["", "未记录"],
+    ["x", "x"],
+    [0, "0"],
+    [1e21, "1e+21"],
+    [1e-7, "1e-7"],
+    [0.000001, "0.000001"],
+    [123456789012, "123456789012"],
+    [0.1 + 0.2, "0.30000000000000004"],
+    [true, "true"],
+    [[1, "a"], '`[1,"a"]`'],
+  ])("formats %j as %j", (value, text) => {
+    expect(formatMarkdownValue(value)).toBe(text);
+  });
+
+  it.each<[unknown, unknown, string | undefined]>([
+    [0.91, 0.9, "+0.01"],
+    ["85%", 80, "+5"],
+    ["0.85", "0.9", "-0.05"],
+    [0.1, 0.05, "+0.05"],
+    [0.5, 0.5, "0"],
+    ["", 1, "-1"],
+    [" 2 % ", "1", "+1"],
+    ["abc", 1, undefined],
+    [1, null, undefined],
+    ["1e3", 1, "+999"],
+    [0.0000014, 0, "+0.000001"],
+    [-0.0000015, 0, "-0.000002"],
+  ])("delta of %j against %j", (value, baseline, delta) => {
+    expect(formatMetricDelta(value, baseline)).toBe(delta);
+  });
+
+  it("uses an object's own delta text and looks nested values up under baseline_", () => {
+    expect(collectBaselineComparisonRows({ acc: { value: "0.85", baseline: "0.9", delta: "-5%" }, f1: { value: "0.8", baseline: "0.9" } })).toEqual([
+      { metricId: "acc", value: "0.85", baselineValue: "0.9", delta: "-5%" },
+      { metricId: "f1", value: "0.8", baselineValue: "0.9", delta: "-0.1" },
+    ]);
+    expect(collectBaselineComparisonRows({ all: { nested: { a: 1 }, baseline_nested: 2, delta_x: 1 } })).toEqual([
+      { metricId: "nested", value: { a: 1 }, baselineValue: 2, delta: undefined },
+    ]);
+  });
+
+  it("adds standard and dataset lines after the missing-baseline line", () => {
+    expect(buildBaselineComparisonSection({ metrics: { all: { acc: 1 } }, baseline: { reproductionStandard: "acc > 0.9", dataset: { name: "D" } } })).toBe(
+      "- 未记录 baseline 参考值，无法生成对比表；记录指标时请在 metrics.all 中附带 `baseline_<metricId>` 参考值。\n\n- 复现标准：acc > 0.9\n- Baseline 数据集：D",
+    );
+  });
+
+  it.each<[unknown, string]>([
+    [null, "- 未记录"],
+    [{}, "- 未记录"],
+    [{ best: { metricId: "top1", value: 1, checkpointPath: "ckpt/best.pt" } }, "- 最佳 top1：1\n- 最佳 checkpoint：ckpt/best.pt"],
+    [{ best: { value: 2 } }, "- 最佳 primary：2\n- 最佳 checkpoint：未记录"],
+  ])("metric rows of %j", (metrics, rows) => {
+    expect(buildMetricMarkdownRows(metrics)).toBe(rows);
+  });
+
+  it.each<[Record<string, unknown> | null, boolean]>([
+    [{ experimentId: "idea_20250307080910", type: "idea_experiment", stage: "idea", idea: {} }, true],
+    [{ experimentId: "idea_2025030708091", type: "idea_experiment", stage: "idea", idea: {} }, false],
+    [{ experimentId: "idea_202503070809100", type: "idea_experiment", stage: "idea", idea: {} }, false],
+    [{ experimentId: "idea_20250307080910", type: "ablation", stage: "idea", idea: {} }, false],
+    [{ experimentId: "idea_20250307080910", type: "idea_experiment", stage: "idea" }, false],
+    [null, false],
+  ])("new-contract idea experiment %j: %s", (experiment, expected) => {
+    expect(isNewContractIdeaExperiment(experiment)).toBe(expected);
+  });
+});

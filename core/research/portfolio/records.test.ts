@@ -1,0 +1,291 @@
+import { mkdir, readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { baselineInfo, experimentInfo, fixtureProjectId, ideaInfo, runRecord, writeStateFile } from "../../../test/research-fixtures.js";
+import { useTempDir } from "../../../test/temp-dir.js";
+import { TrelvoDirectoryStore } from "../state/store.js";
+import { TrelvoResearchPortfolioRepository } from "./repository.js";
+
+function clock(start = Date.parse("2025-06-01T00:00:00.000Z")): () => Date {
+  let tick = 0;
+  return () => new Date(start + 1000 * tick++);
+}
+
+async function portfolio() {
+  const root = await useTempDir();
+  await new TrelvoDirectoryStore(root).initializeProject({ projectId: fixtureProjectId, name: "Demo", createdAt: "2025-01-01T00:00:00.000Z" });
+  const repo = new TrelvoResearchPortfolioRepository(root, { now: clock(), log: () => undefined });
+  const readState = async (relative: string) => JSON.parse(await readFile(join(root, ".trelvo", relative), "utf8"));
+  return { root, repo, readState };
+}
+
+const netdiskRef = { provider: "zavrin_netdisk", domain: 7, scopeType: "personal", path: "/data/cifar", kind: "directory" };
+
+describe("project info view", () => {
+  it("without a baseline", async () => {
+    const { root, repo } = await portfolio();
+    const view = await repo.readProjectInfoV2();
+    expect(view).toMatchObject({
+      projectId: fixtureProjectId,
+      projectName: "Demo",
+      projectPath: join(root, ".trelvo"),
+      currentStage: "baseline",
+      paper: { paperId: null, title: null, sourceUrl: null, localPath: null },
+      github: { sourceUrl: null, localPath: ".", branch: null, commit: null },
+      stages: { baseline: { status: "not_started" }, idea: { status: "not_started" } },
+      missingFields: [],
+      createdAt: "2025-01-01T00:00:00.000Z",
+    });
+  });
+
+  it.each<[string, string, string, string]>([
+    ["draft", "not_started", "baseline", "not_started"],
+    ["reproducing", "running", "baseline", "not_started"],
+    ["rejected", "running", "baseline", "not_started"],
+    ["pending_acceptance", "pending_acceptance", "baseline", "not_started"],
+    ["accepted", "accepted", "idea", "ready"],
+    ["skipped", "skipped", "idea", "ready"],
+  ])("baseline %s gives stages %s / %s / %s", async (status, baselineStage, currentStage, ideaStage) => {
+    const { root, repo } = await portfolio();
+    await writeStateFile(root, "baseline/info.json", baselineInfo({ status, repositoryUrl: "https://git/x" }));
+    const view = await repo.readProjectInfoV2();
+    expect(view).toMatchObject({ currentStage, stages: { baseline: { status: baselineStage }, idea: { status: ideaStage } } });
+    expect(view.github.sourceUrl).toBe("https://git/x");
+  });
+
+  it("a github local path rewrites project.json and creates the draft baseline", async () => {
+    const { repo, readState } = await portfolio();
+    const view = await repo.updateProjectInfoV2({ github: { localPath: " code " } });
+    expect((await readState("project.json")).sourcePathHint).toBe("code");
+    expect(view.github.localPath).toBe("code");
+    expect(await readState("baseline/info.json")).toMatchObject({ baselineId: "baseline", name: "Baseline", status: "draft" });
+  });
+
+  it("stage status not_started changes nothing, running means reproducing", async () => {
+    const { root, repo } = await portfolio();
+    await repo.updateProjectInfoV2({ stages: { baseline: { status: "not_started" } }, currentStage: "idea" });
+    await expect(readdir(join(root, ".trelvo", "baseline"))).rejects.toMatchObject({ code: "ENOENT" });
+    await repo.updateProjectInfoV2({ stages: { baseline: { status: "running" } }, projectName: " Renamed " });
+    const view = await repo.readProjectInfoV2();
+    expect(view.projectName).toBe("Renamed");
+    expect((await repo.readBaseline())?.status).toBe("reproducing");
+    await repo.updateProjectInfoV2({ paper: { title: "Paper" }, github: { sourceUrl: "https://git/y" } });
+    expect(await repo.readBaseline()).toMatchObject({ status: "reproducing", paper: { title: "Paper", paperId: null }, repositoryUrl: "https://git/y" });
+  });
+});
+
+describe("baseline upserts", () => {
+  it("copies a netdisk reference into the flat fields and removes it when asked or contradicted", async () => {
+    const { repo } = await portfolio();
+    let baseline = await repo.upsertBaseline({ dataset: { name: "CIFAR", netdiskRef } });
+    expect(baseline.dataset).toMatchObject({ domain: 7, path: "/data/cifar", netdiskRef });
+    baseline = await repo.upsertBaseline({ dataset: { path: "/data/cifar" } });
+    expect(baseline.dataset.netdiskRef).toEqual(netdiskRef);
+    baseline = await repo.upsertBaseline({ dataset: { domain: 11 } });
+    expect(baseline.dataset).toMatchObject({ domain: 11, path: "/data/cifar" });
+    expect(baseline.dataset.netdiskRef).toBeUndefined();
+    await repo.upsertBaseline({ dataset: { netdiskRef } });
+    baseline = await repo.upsertBaseline({ dataset: { netdiskRef: null } });
+    expect(baseline.dataset.netdiskRef).toBeUndefined();
+  });
+
+  it("clears the confirmation when the dataset changes unless the same input confirms", async () => {
+    const { repo } = await portfolio();
+    await repo.upsertBaseline({ dataset: { name: "D", split: "val", confirmed: true } });
+    expect((await repo.upsertBaseline({ dataset: { name: " D " } })).dataset.confirmed).toBe(true);
+    expect((await repo.upsertBaseline({ dataset: { split: "test" } })).dataset.confirmed).toBe(false);
+    expect((await repo.upsertBaseline({ dataset: { split: "train", confirmed: true } })).dataset.confirmed).toBe(true);
+    expect((await repo.upsertBaseline({ name: "Renamed" })).dataset.confirmed).toBe(true);
+  });
+
+  it("drops unknown fields and input metrics, keeps timestamps and clears with null", async () => {
+    const { repo, readState } = await portfolio();
+    const first = await repo.upsertBaseline({ name: "B", repositoryUrl: "https://git/x", extra: 1, metrics: { primaryMetricId: "acc" } });
+    const stored = await readState("baseline/info.json");
+    expect(stored).not.toHaveProperty("extra");
+    expect(stored).not.toHaveProperty("metrics");
+    const second = await repo.upsertBaseline({ repositoryUrl: null, paper: { title: "T" } });
+    expect(second).toMatchObject({ name: "B", repositoryUrl: null, paper: { title: "T" }, createdAt: first.createdAt, updatedAt: first.updatedAt });
+    expect((await repo.upsertBaseline({ paper: { sourceUrl: "u" } })).paper).toMatchObject({ title: "T", sourceUrl: "u" });
+  });
+
+  it("keeps legacy metrics until an associated experiment exists, then migrates them", async () => {
+    const { root, repo, readState } = await portfolio();
+    await writeStateFile(root, "baseline/info.json", {
+      baselineId: "baseline",
+      name: "Legacy",
+      status: "accepted",
+      metrics: { primaryMetricId: "top1", primaryMetric: { id: "top1" } },
+      source: { paperId: "p1" },
+      repository: { sourceUrl: "https://git/legacy" },
+      acceptedRunId: "legacy-run",
+      createdAt: "2024-01-01T00:00:00.000Z",
+      updatedAt: "2024-01-01T00:00:00.000Z",
+    });
+    const upserted = await repo.upsertBaseline({ name: "Legacy 2" });
+    expect(upserted).toMatchObject({ paper: { paperId: "p1" }, repositoryUrl: "https://git/legacy", acceptedExperimentId: "legacy-run" });
+    expect(upserted).not.toHaveProperty("metrics");
+    expect((await readState("baseline/info.json")).metrics).toEqual({ primaryMetricId: "top1", primaryMetric: { id: "top1" } });
+    await writeStateFile(root, "experiments/e1/info.json", experimentInfo("e1"));
+    await writeStateFile(root, "experiments/e2/info.json", experimentInfo("e2", { metrics: { primaryMetricId: "acc", finalValue: null, all: {} } }));
+    await writeStateFile(root, "experiments/e3/info.json", experimentInfo("e3", { baselineId: "other" }));
+    await repo.readBaseline();
+    expect(await readState("baseline/info.json")).not.toHaveProperty("metrics");
+    expect((await readState("experiments/e1/info.json")).metrics.primaryMetricId).toBe("top1");
+    expect((await readState("experiments/e2/info.json")).metrics.primaryMetricId).toBe("acc");
+    expect((await repo.readExperimentV2("e3"))?.metrics.primaryMetricId).toBeNull();
+  });
+
+  it("rewrites an accepted id that names a run to that run's storage id", async () => {
+    const { root, repo, readState } = await portfolio();
+    await writeStateFile(root, "baseline/info.json", baselineInfo({ status: "accepted", acceptedExperimentId: "run-7" }));
+    await writeStateFile(root, "experiments/exp-7/run.json", runRecord("run-7", { experimentId: "exp-7" }));
+    expect((await repo.readBaseline())?.acceptedExperimentId).toBe("exp-7");
+    expect((await readState("baseline/info.json")).acceptedExperimentId).toBe("exp-7");
+  });
+});
+
+describe("experiments", () => {
+  it("lists index ids and directories once, sorted by creation then id, and rewrites an old index", async () => {
+    const { root, repo, readState } = await portfolio();
+    await writeStateFile(root, "experiments/index.json", { schemaVersion: 1, experimentIds: ["gone"] });
+    await writeStateFile(root, "experiments/b/info.json", experimentInfo("b", { createdAt: "2025-01-01T00:00:00Z" }));
+    await writeStateFile(root, "experiments/a/info.json", experimentInfo("a", { createdAt: "2025-02-01T00:00:00Z" }));
+    await writeStateFile(root, "experiments/c/info.json", experimentInfo("c", { createdAt: "2025-01-01T00:00:00Z" }));
+    await mkdir(join(root, ".trelvo", "experiments", "runs"));
+    expect(await repo.readExperimentIndexV2()).toBeNull();
+    expect((await repo.listExperimentsV2()).map((e) => e.experimentId)).toEqual(["b", "c", "a"]);
+    await repo.repairExperimentIndexV2();
+    expect(await readState("experiments/index.json")).toMatchObject({ schemaVersion: 2, experimentIds: ["b", "c", "a"], activeExperimentIds: ["b", "c", "a"] });
+    await writeStateFile(root, "experiments/d/info.json", { schemaVersion: 2, experimentId: "d" });
+    await expect(repo.listExperimentsV2()).rejects.toThrow();
+  });
+
+  it("keeps stored times on re-upsert unless the input carries them", async () => {
+    const { repo } = await portfolio();
+    const first = await repo.upsertExperimentV2(experimentInfo("e1", { createdAt: undefined, updatedAt: undefined }));
+    const again = await repo.upsertExperimentV2({ experimentId: "e1", goal: "g" });
+    expect(again).toMatchObject({ goal: "g", createdAt: first.createdAt, updatedAt: first.updatedAt });
+    expect((await repo.upsertExperimentV2({ experimentId: "e1", updatedAt: "2030-01-01T00:00:00Z" })).updatedAt).toBe("2030-01-01T00:00:00Z");
+  });
+
+  async function endedExperimentWithFiles(root: string, runFields: Record<string, unknown>) {
+    await writeStateFile(root, "experiments/e1/info.json", experimentInfo("e1", {
+      status: "failed",
+      phase: "finished",
+      metrics: { primaryMetricId: "acc", finalValue: 0.5, all: { acc: 0.5 } },
+      conclusion: { status: "failed", summary: "bad", scoreText: null, reason: "r" },
+    }));
+    await writeStateFile(root, "experiments/e1/run.json", runRecord("e1", { stage: "baseline", baselineId: "baseline", ...runFields }));
+    for (const file of ["result.json", "artifacts/conclusion.md", "artifacts/report.md", "status.json", "run-status.json", "logs/train.log", "logs/metrics.jsonl"]) {
+      await writeStateFile(root, `experiments/e1/${file}`, `old ${file}`);
+    }
+  }
+
+  it("archives the previous attempt on a retry and resets the experiment", async () => {
+    const { root, repo } = await portfolio();
+    await endedExperimentWithFiles(root, { status: "failed" });
+    const record = await repo.upsertExperimentV2({ experimentId: "e1", status: "running" });
+    expect(record).toMatchObject({
+      status: "running",
+      phase: "machine_preparing",
+      metrics: { primaryMetricId: "acc", finalValue: null, all: {} },
+      conclusion: { status: "unknown", summary: null, scoreText: null, reason: null },
+    });
+    const attempts = await readdir(join(root, ".trelvo/experiments/e1/artifacts/attempts"));
+    expect(attempts).toHaveLength(1);
+    expect(attempts[0]).toMatch(/^attempt-1-\d+-[0-9a-f]+$/);
+    const archived = await readdir(join(root, ".trelvo/experiments/e1/artifacts/attempts", attempts[0]));
+    expect(archived.sort()).toEqual(["conclusion.md", "metrics.jsonl", "report.md", "result.json", "run-status.json", "status.json", "train.log"]);
+    expect((await readdir(join(root, ".trelvo/experiments/e1"))).sort()).toEqual(["artifacts", "info.json", "logs", "run.json"]);
+  });
+
+  it("only resets when the run already records attempt 2 running", async () => {
+    const { root, repo } = await portfolio();
+    await endedExperimentWithFiles(root, { status: "running", orchestration: { schemaVersion: 1, phase: "planned", attempt: 2, updatedAt: "t" } });
+    const record = await repo.upsertExperimentV2({ experimentId: "e1", status: "queued" });
+    expect(record.metrics.finalValue).toBeNull();
+    await expect(readdir(join(root, ".trelvo/experiments/e1/artifacts/attempts"))).rejects.toMatchObject({ code: "ENOENT" });
+    expect(await readFile(join(root, ".trelvo/experiments/e1/result.json"), "utf8")).toBe("old result.json");
+  });
+
+  it("archives before validating, so a refused record leaves the archive", async () => {
+    const { root, repo } = await portfolio();
+    await endedExperimentWithFiles(root, { status: "failed" });
+    await expect(repo.upsertExperimentV2({ experimentId: "e1", status: "running", title: "" })).rejects.toThrow();
+    expect(await readdir(join(root, ".trelvo/experiments/e1/artifacts/attempts"))).toHaveLength(1);
+    expect((await repo.readExperimentV2("e1"))?.status).toBe("failed");
+  });
+
+  it("deletes an experiment, unlinking it from ideas, but never the accepted one", async () => {
+    const { root, repo } = await portfolio();
+    await writeStateFile(root, "experiments/e1/info.json", experimentInfo("e1"));
+    await writeStateFile(root, "ideas/i1/info.json", ideaInfo("i1", { experimentIds: ["e1", "e2"] }));
+    await writeStateFile(root, "ideas/i2/info.json", ideaInfo("i2", { experimentIds: ["e2"], updatedAt: "keep" }));
+    expect(await repo.deleteExperimentV2("e1")).toBe(true);
+    expect((await repo.readIdeaV2("i1"))?.experimentIds).toEqual(["e2"]);
+    expect((await repo.readIdeaV2("i2"))?.updatedAt).toBe("keep");
+    expect(await repo.deleteExperimentV2("e1")).toBe(false);
+    await writeStateFile(root, "baseline/info.json", baselineInfo({ status: "accepted", acceptedExperimentId: "run-9" }));
+    await writeStateFile(root, "experiments/acc/info.json", experimentInfo("acc"));
+    await writeStateFile(root, "experiments/acc/run.json", runRecord("run-9", { experimentId: "acc" }));
+    await expect(repo.deleteExperimentV2("acc")).rejects.toThrow("已接受的 Baseline 实验不能删除");
+    expect((await repo.readBaseline())?.acceptedExperimentId).toBe("acc");
+    await expect(repo.deleteExperimentV2("acc")).rejects.toThrow("已接受的 Baseline 实验不能删除");
+    // A run stored here whose own id is the accepted one, while another directory carries that id too.
+    await writeStateFile(root, "baseline/info.json", baselineInfo({ status: "accepted", acceptedExperimentId: "x" }));
+    await writeStateFile(root, "experiments/x/run.json", runRecord("x"));
+    await writeStateFile(root, "experiments/acc/run.json", runRecord("x", { experimentId: "acc" }));
+    await expect(repo.deleteExperimentV2("acc")).rejects.toThrow("已接受的 Baseline 实验不能删除");
+    expect(await repo.readExperimentV2("acc")).not.toBeNull();
+  });
+
+  it.each(["", "..", "a/b", "a\\b"])("refuses the experiment id %j before writing", async (bad) => {
+    const { root, repo } = await portfolio();
+    const before = await readdir(join(root, ".trelvo", "experiments"));
+    await expect(repo.upsertExperimentV2(experimentInfo(bad))).rejects.toThrow();
+    await expect(repo.deleteExperimentV2(bad)).rejects.toThrow();
+    expect(await readdir(join(root, ".trelvo", "experiments"))).toEqual(before);
+  });
+
+  it("refuses raw log keys before archiving anything", async () => {
+    const { root, repo } = await portfolio();
+    await endedExperimentWithFiles(root, { status: "failed" });
+    await expect(repo.upsertExperimentV2({ experimentId: "e1", status: "running", notifications: [{ stdout: "x" }] })).rejects.toThrow(
+      "raw stdout/stderr fields are not allowed in .trelvo portfolio files",
+    );
+    await expect(readdir(join(root, ".trelvo/experiments/e1/artifacts/attempts"))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
+describe("ideas", () => {
+  it("maps statuses, takes the note and appends a new experiment", async () => {
+    const { repo, readState } = await portfolio();
+    const record = await repo.upsertIdea({ id: "i1", title: "Mixup", hypothesis: "h", status: "experimented", activeExperimentId: "e1", priority: 5 });
+    expect(record).toMatchObject({ id: "i1", title: "Mixup", hypothesis: "h", status: "completed", currentSummary: "h" });
+    expect(await readState("ideas/i1/info.json")).toMatchObject({ status: "completed", note: "h", experimentIds: ["e1"] });
+    const again = await repo.upsertIdea({ id: "i1", currentSummary: "s", status: "rejected", activeExperimentId: "e2" });
+    expect(again).toMatchObject({ status: "parked", hypothesis: "s" });
+    expect(await readState("ideas/i1/info.json")).toMatchObject({ status: "archived", note: "s", experimentIds: ["e1", "e2"], title: "Mixup" });
+    expect((await repo.upsertIdea({ id: "i1", activeExperimentId: "e1" })).status).toBe("parked");
+    expect((await readState("ideas/i1/info.json")).experimentIds).toEqual(["e1", "e2"]);
+  });
+
+  it("selects only ideas that exist on disk and never takes ideas/batches for one", async () => {
+    const { root, repo, readState } = await portfolio();
+    await writeStateFile(root, "ideas/batches/info.json", ideaInfo("batches", { status: "active" }));
+    await writeStateFile(root, "ideas/index.json", { schemaVersion: 2, ideaIds: ["ghost"], activeIdeaId: null, updatedAt: "t" });
+    await repo.upsertIdea({ id: "i1", title: "One", hypothesis: "h", status: "active" });
+    await repo.upsertIdea({ id: "i2", title: "Two", hypothesis: "h", status: "active" });
+    await expect(repo.selectIdea("ghost")).rejects.toThrow("Idea not found: ghost");
+    await expect(repo.selectIdea("batches")).rejects.toThrow("Idea not found: batches");
+    const index = await repo.selectIdea("i2");
+    expect(index).toMatchObject({ ideaIds: ["i1", "i2"], activeIdeaIds: ["i1", "i2"], selectedIdeaId: "i2", activeIdeaId: "i2" });
+    await repo.upsertIdea({ id: "i1", title: "One again", hypothesis: "h" });
+    expect((await readState("ideas/index.json")).selectedIdeaId).toBe("i2");
+    expect((await repo.listIdeas()).map((idea) => idea.id)).toEqual(["i1", "i2"]);
+    await writeStateFile(root, "ideas/bad/info.json", { schemaVersion: 2, ideaId: "bad", status: "nope" });
+    await expect(repo.listIdeas()).rejects.toThrow();
+    await expect(repo.repairIdeaIndex()).rejects.toThrow();
+  });
+});

@@ -1,0 +1,487 @@
+import {
+  isPlainRecord,
+  trelvoPathSegmentIdSchema,
+  trelvoProjectSchema,
+  trelvoV2BaselineInfoSchema,
+  trelvoV2ExperimentIndexSchema,
+  trelvoV2ExperimentInfoSchema,
+  trelvoV2IdeaShellIndexSchema,
+  trelvoV2IdeaShellInfoSchema,
+  trelvoV2ProjectInfoSchema,
+  type TrelvoEnvironmentSnapshotRecord,
+  type TrelvoIdeaRecord,
+  type TrelvoRunRecord,
+  type TrelvoV2BaselineInfo,
+  type TrelvoV2ExperimentIndex,
+  type TrelvoV2ExperimentInfo,
+  type TrelvoV2IdeaShellIndex,
+  type TrelvoV2IdeaShellInfo,
+  type TrelvoV2ProjectInfo,
+} from "../../contracts/index.js";
+import { listDirectoryNames, readOptionalParsed, type TrelvoStateWriter } from "../state/files.js";
+import { assertNoRawLogs } from "../state/guards.js";
+import { reservedExperimentDirectoryNames, reservedIdeaDirectoryNames, type TrelvoDirectoryPaths } from "../state/paths.js";
+import { TrelvoDirectoryStore } from "../state/store.js";
+import {
+  baselineDatasetFingerprint,
+  isActiveExperimentStatus,
+  isTerminalExperiment,
+  omitUndefinedProperties,
+  readLegacyBaselineMetrics,
+  recordIdeaStatusToV2Status,
+  resetExperimentAttemptInput,
+  runAttemptNumber,
+  v2IdeaToRecord,
+  type LegacyBaselineMetrics,
+} from "./run-rules.js";
+
+type Loose = Record<string, unknown>;
+
+export interface BaselineFileState {
+  record: TrelvoV2BaselineInfo;
+  legacy: LegacyBaselineMetrics | null;
+}
+
+export type PortfolioLog = (line: string, details: Record<string, unknown>) => void;
+
+export interface TrelvoResearchPortfolioOptions {
+  now?: () => Date;
+  random?: () => number;
+  log?: PortfolioLog;
+}
+
+const activeExperimentStatuses = new Set(["planned", "queued", "running"]);
+
+export function runStorageId(run: { id: string; experimentId?: string | null }): string {
+  return run.experimentId ?? run.id;
+}
+
+function byText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function unique(ids: readonly string[]): string[] {
+  return [...new Set(ids.filter((id) => id !== ""))];
+}
+
+/** Index files of another schema version read as absent; any other failure is real. */
+function parseIndexOrNull<T>(schema: { safeParse(value: unknown): { success: true; data: T } | { success: false; error: { issues: Array<{ path: PropertyKey[] }> } } }) {
+  return (value: unknown): T | null => {
+    const result = schema.safeParse(value);
+    if (result.success) return result.data;
+    if (result.error.issues.some((issue) => issue.path[0] === "schemaVersion")) return null;
+    throw result.error;
+  };
+}
+
+const baselineStageOf = (status: string | undefined): TrelvoV2ProjectInfo["stages"]["baseline"]["status"] => {
+  if (status === undefined || status === "draft") return "not_started";
+  if (status === "accepted" || status === "skipped" || status === "pending_acceptance") return status;
+  return "running";
+};
+
+/**
+ * Project info, the baseline, experiments and ideas of the portfolio. The run operations
+ * live in the subclass; both halves call each other through the abstract members.
+ */
+export abstract class TrelvoPortfolioRecords {
+  readonly rootPath: string;
+  readonly paths: TrelvoDirectoryPaths;
+  readonly store: TrelvoDirectoryStore;
+  protected readonly writer: TrelvoStateWriter;
+  protected readonly now: () => Date;
+  protected readonly random: () => number;
+  protected readonly log: PortfolioLog;
+
+  constructor(rootPath: string, options: TrelvoResearchPortfolioOptions = {}) {
+    this.rootPath = rootPath;
+    this.now = options.now ?? (() => new Date());
+    this.random = options.random ?? Math.random;
+    this.log = options.log ?? ((line, details) => console.warn(line, details));
+    this.store = new TrelvoDirectoryStore(rootPath, { now: this.now });
+    this.paths = this.store.paths;
+    this.writer = this.store.writer;
+  }
+
+  abstract readRunRecord(runId: string): Promise<TrelvoRunRecord | null>;
+  abstract listRuns(): Promise<TrelvoRunRecord[]>;
+  abstract readRunRecordFile(storageId: string): Promise<TrelvoRunRecord | null>;
+  abstract archiveExperimentAttemptArtifacts(experimentId: string, attempt: number): Promise<void>;
+
+  protected stamp(): string {
+    return this.now().toISOString();
+  }
+
+  // Readers
+
+  readExperimentV2(experimentId: string): Promise<TrelvoV2ExperimentInfo | null> {
+    return readOptionalParsed(this.paths.experimentInfo(experimentId), (value) => trelvoV2ExperimentInfoSchema.parse(value));
+  }
+
+  readIdeaV2(ideaId: string): Promise<TrelvoV2IdeaShellInfo | null> {
+    return readOptionalParsed(this.paths.ideaInfo(ideaId), (value) => trelvoV2IdeaShellInfoSchema.parse(value));
+  }
+
+  async readExperimentIndexV2(): Promise<TrelvoV2ExperimentIndex | null> {
+    return (await readOptionalParsed(this.paths.experimentIndex(), parseIndexOrNull(trelvoV2ExperimentIndexSchema))) ?? null;
+  }
+
+  async readIdeaIndexV2(): Promise<TrelvoV2IdeaShellIndex | null> {
+    return (await readOptionalParsed(this.paths.ideaIndex(), parseIndexOrNull(trelvoV2IdeaShellIndexSchema))) ?? null;
+  }
+
+  async readBaselineFileV2(): Promise<BaselineFileState | null> {
+    return readOptionalParsed(this.paths.baselineInfo(), (value) => ({
+      record: trelvoV2BaselineInfoSchema.parse(value),
+      legacy: readLegacyBaselineMetrics(value),
+    }));
+  }
+
+  protected async experimentDirectoryNames(): Promise<string[]> {
+    return (await listDirectoryNames(this.paths.experimentsDirectory())).filter((name) => !reservedExperimentDirectoryNames.has(name));
+  }
+
+  protected async ideaDirectoryNames(): Promise<string[]> {
+    return (await listDirectoryNames(this.paths.ideasDirectory())).filter((name) => !reservedIdeaDirectoryNames.has(name));
+  }
+
+  // Project info view
+
+  async readProjectInfoV2(): Promise<TrelvoV2ProjectInfo> {
+    const project = await this.store.ensureProjectRemotePathSlug();
+    const baseline = await this.readBaseline();
+    const baselineStage = baselineStageOf(baseline?.status);
+    const currentStage = baselineStage === "accepted" || baselineStage === "skipped" ? "idea" : "baseline";
+    return trelvoV2ProjectInfoSchema.parse({
+      schemaVersion: 2,
+      structureVersion: "trelvo_3",
+      projectId: project.id,
+      projectName: project.name,
+      remotePathSlug: project.remotePathSlug ?? null,
+      projectPath: this.paths.root,
+      currentStage,
+      paper: baseline?.paper ?? { paperId: null, title: null, sourceUrl: null, localPath: null },
+      github: { sourceUrl: baseline?.repositoryUrl ?? null, localPath: project.sourcePathHint, branch: null, commit: null },
+      stages: { baseline: { status: baselineStage }, idea: { status: currentStage === "idea" ? "ready" : "not_started" } },
+      missingFields: [],
+      createdAt: baseline?.createdAt ?? project.createdAt,
+      updatedAt: baseline?.updatedAt ?? project.updatedAt,
+    });
+  }
+
+  async updateProjectInfoV2(input: Loose): Promise<TrelvoV2ProjectInfo> {
+    const cleaned = omitUndefinedProperties(input);
+    const github = isPlainRecord(cleaned.github) ? omitUndefinedProperties(cleaned.github) : undefined;
+    const paper = isPlainRecord(cleaned.paper) ? omitUndefinedProperties(cleaned.paper) : undefined;
+    const name = typeof cleaned.projectName === "string" && cleaned.projectName.trim() !== "" ? cleaned.projectName.trim() : undefined;
+    const localPath = typeof github?.localPath === "string" && github.localPath.trim() !== "" ? github.localPath.trim() : undefined;
+    if (name !== undefined || localPath !== undefined) {
+      const project = await this.store.readProject();
+      const updated = trelvoProjectSchema.parse({
+        ...project,
+        ...(name !== undefined ? { name } : {}),
+        ...(localPath !== undefined ? { sourcePathHint: localPath } : {}),
+        updatedAt: this.stamp(),
+      });
+      await this.writer.writePortfolioJson(this.paths.project, updated);
+    }
+    const stages = isPlainRecord(cleaned.stages) ? cleaned.stages : undefined;
+    const requested = isPlainRecord(stages?.baseline) ? stages.baseline.status : undefined;
+    const status =
+      requested === "accepted" || requested === "skipped" || requested === "pending_acceptance"
+        ? requested
+        : requested === "running"
+          ? "reproducing"
+          : undefined;
+    if (paper !== undefined || github !== undefined || status !== undefined) {
+      const stored = await this.readBaseline();
+      const sourceUrl = typeof github?.sourceUrl === "string" && github.sourceUrl.trim() !== "" ? github.sourceUrl : undefined;
+      await this.upsertBaseline(
+        omitUndefinedProperties({
+          status,
+          paper:
+            paper !== undefined
+              ? { ...(stored?.paper ?? { paperId: null, title: null, sourceUrl: null, localPath: null }), ...paper }
+              : undefined,
+          repositoryUrl: sourceUrl ?? stored?.repositoryUrl ?? undefined,
+        }),
+      );
+    }
+    return this.readProjectInfoV2();
+  }
+
+  // Baseline
+
+  async readBaseline(): Promise<TrelvoV2BaselineInfo | null> {
+    const state = await this.readBaselineFileV2();
+    if (state === null) return null;
+    const migrated = await this.migrateLegacyBaselineMetrics(state);
+    if (migrated) await this.store.regenerateRecoveryMap();
+    const record = state.record;
+    const accepted = record.acceptedExperimentId;
+    if (!accepted) return record;
+    const runs = await this.listRuns();
+    if (runs.some((run) => runStorageId(run) === accepted)) return record;
+    const named = runs.find((run) => run.id === accepted);
+    if (named === undefined) return record;
+    const rewritten = trelvoV2BaselineInfoSchema.parse({ ...record, acceptedExperimentId: runStorageId(named), updatedAt: this.stamp() });
+    await this.writeBaselineFile(rewritten, migrated ? null : state.legacy);
+    await this.store.regenerateRecoveryMap();
+    return rewritten;
+  }
+
+  async listBaselines(): Promise<TrelvoV2BaselineInfo[]> {
+    const baseline = await this.readBaseline();
+    return baseline ? [baseline] : [];
+  }
+
+  private async writeBaselineFile(record: TrelvoV2BaselineInfo, legacy: LegacyBaselineMetrics | null): Promise<void> {
+    await this.writer.writePortfolioJson(this.paths.baselineInfo(), legacy ? { ...record, metrics: legacy.metrics } : record);
+  }
+
+  /** Moves a legacy baseline primary metric into the associated experiments once one exists. */
+  async migrateLegacyBaselineMetrics(state: BaselineFileState): Promise<boolean> {
+    if (state.legacy === null) return false;
+    const { record, legacy } = state;
+    const associated = (await this.listExperimentsV2()).filter(
+      (experiment) =>
+        experiment.experimentId === record.acceptedExperimentId ||
+        (experiment.stage === "baseline" && experiment.baselineId === record.baselineId),
+    );
+    if (associated.length === 0) return false;
+    const stamp = this.stamp();
+    await Promise.all(
+      associated
+        .filter((experiment) => !experiment.metrics.primaryMetricId)
+        .map(async (experiment) => {
+          const updated = trelvoV2ExperimentInfoSchema.parse({
+            ...experiment,
+            metrics: { ...experiment.metrics, primaryMetricId: legacy.primaryMetricId },
+            updatedAt: stamp,
+          });
+          await this.writer.writePortfolioJson(this.paths.experimentInfo(updated.experimentId), updated);
+        }),
+    );
+    await this.writeBaselineFile(record, null);
+    return true;
+  }
+
+  async upsertBaseline(input: Loose): Promise<TrelvoV2BaselineInfo> {
+    assertNoRawLogs(input);
+    const state = await this.readBaselineFileV2();
+    const migrated = state ? await this.migrateLegacyBaselineMetrics(state) : false;
+    const existing = state?.record ?? null;
+    const cleaned: Loose = omitUndefinedProperties(input);
+    const inputPaper = isPlainRecord(cleaned.paper) ? omitUndefinedProperties(cleaned.paper) : undefined;
+    const inputDataset = isPlainRecord(cleaned.dataset) ? omitUndefinedProperties(cleaned.dataset) : undefined;
+    delete cleaned.paper;
+    delete cleaned.dataset;
+    delete cleaned.metrics;
+
+    const storedDataset: Loose = existing ? { ...existing.dataset } : {};
+    const dataset: Loose = { ...storedDataset, ...(inputDataset ?? {}) };
+    if (inputDataset && "netdiskRef" in inputDataset) {
+      const ref = inputDataset.netdiskRef;
+      if (isPlainRecord(ref)) {
+        dataset.domain = ref.domain;
+        dataset.path = ref.path;
+      } else {
+        delete dataset.netdiskRef;
+      }
+    } else if (inputDataset && isPlainRecord(storedDataset.netdiskRef)) {
+      const ref = storedDataset.netdiskRef;
+      if ("domain" in inputDataset || "path" in inputDataset) {
+        const domain = "domain" in inputDataset ? inputDataset.domain : ref.domain;
+        const path = "path" in inputDataset ? inputDataset.path : ref.path;
+        if (domain !== ref.domain || path !== ref.path) delete dataset.netdiskRef;
+      }
+    }
+    const changed = existing !== null && baselineDatasetFingerprint(storedDataset) !== baselineDatasetFingerprint(dataset);
+    if (inputDataset && "confirmed" in inputDataset) dataset.confirmed = inputDataset.confirmed === true;
+    else if (changed) dataset.confirmed = false;
+    else dataset.confirmed = storedDataset.confirmed === true;
+
+    const stamp = this.stamp();
+    const record = trelvoV2BaselineInfoSchema.parse({
+      schemaVersion: 2,
+      baselineId: cleaned.baselineId ?? existing?.baselineId ?? "baseline",
+      name: "Baseline",
+      status: "draft",
+      createdAt: stamp,
+      updatedAt: stamp,
+      ...(existing ?? {}),
+      ...cleaned,
+      paper: { ...(existing?.paper ?? {}), ...(inputPaper ?? {}) },
+      dataset,
+    });
+    await this.writeBaselineFile(record, state?.legacy && !migrated ? state.legacy : null);
+    await this.repairExperimentIndexV2();
+    await this.store.regenerateRecoveryMap();
+    return record;
+  }
+
+  // Experiments
+
+  async listExperimentsV2(): Promise<TrelvoV2ExperimentInfo[]> {
+    const index = await this.readExperimentIndexV2();
+    const ids = unique([...(index?.experimentIds ?? []), ...(await this.experimentDirectoryNames())]);
+    const records = await Promise.all(ids.map((id) => this.readExperimentV2(id)));
+    return records
+      .filter((record) => record !== null)
+      .sort((a, b) => byText(a.createdAt, b.createdAt) || byText(a.experimentId, b.experimentId));
+  }
+
+  async upsertExperimentV2(input: Loose): Promise<TrelvoV2ExperimentInfo> {
+    const experimentId = trelvoPathSegmentIdSchema.parse(input.experimentId);
+    assertNoRawLogs(input);
+    const stored = await this.readExperimentV2(experimentId);
+    let fields: Loose = omitUndefinedProperties(input);
+    const retry = stored !== null && isActiveExperimentStatus(fields.status) && isTerminalExperiment(stored);
+    if (retry) {
+      const run = await this.readRunRecord(experimentId);
+      const prepared = run !== null && (run.status === "queued" || run.status === "running") && runAttemptNumber(run) > 1;
+      if (!prepared) await this.archiveExperimentAttemptArtifacts(experimentId, runAttemptNumber(run));
+      fields = resetExperimentAttemptInput(stored, fields);
+    }
+    const stamp = this.stamp();
+    const record = trelvoV2ExperimentInfoSchema.parse({
+      schemaVersion: 2,
+      status: "planned",
+      createdAt: stamp,
+      updatedAt: stamp,
+      ...(stored ?? {}),
+      ...fields,
+      experimentId,
+    });
+    await this.writer.writePortfolioJson(this.paths.experimentInfo(experimentId), record);
+    await this.repairExperimentIndexV2();
+    const baselineState = await this.readBaselineFileV2();
+    const migrated = baselineState ? await this.migrateLegacyBaselineMetrics(baselineState) : false;
+    await this.store.regenerateRecoveryMap();
+    return migrated ? ((await this.readExperimentV2(experimentId)) ?? record) : record;
+  }
+
+  async deleteExperimentV2(experimentId: string): Promise<boolean> {
+    const id = trelvoPathSegmentIdSchema.parse(experimentId);
+    const existing = await this.readExperimentV2(id);
+    const baseline = await this.readBaseline();
+    const accepted = baseline?.acceptedExperimentId;
+    if (accepted) {
+      // Read this directory's run itself: the listing collapses runs that share an id.
+      const storedHere = await this.readRunRecordFile(id).catch(() => null);
+      if (accepted === id || storedHere?.id === accepted) throw new Error("已接受的 Baseline 实验不能删除");
+    }
+    const index = await this.readIdeaIndexV2();
+    const ideaIds = unique([...(index?.ideaIds ?? []), ...(await this.ideaDirectoryNames())]);
+    const stamp = this.stamp();
+    for (const ideaId of ideaIds) {
+      const idea = await this.readIdeaV2(ideaId);
+      if (idea === null || !idea.experimentIds.includes(id)) continue;
+      const updated = trelvoV2IdeaShellInfoSchema.parse({
+        ...idea,
+        experimentIds: idea.experimentIds.filter((entry) => entry !== id),
+        updatedAt: stamp,
+      });
+      await this.writer.writePortfolioJson(this.paths.ideaInfo(ideaId), updated);
+    }
+    await this.writer.removeRecursive(this.paths.experimentDirectory(id));
+    await this.repairIndexesAndRecovery();
+    return existing !== null;
+  }
+
+  async repairExperimentIndexV2(): Promise<TrelvoV2ExperimentIndex> {
+    const experiments = await this.listExperimentsV2();
+    const index = trelvoV2ExperimentIndexSchema.parse({
+      schemaVersion: 2,
+      experimentIds: experiments.map((experiment) => experiment.experimentId),
+      activeExperimentIds: experiments
+        .filter((experiment) => activeExperimentStatuses.has(experiment.status))
+        .map((experiment) => experiment.experimentId),
+      updatedAt: this.stamp(),
+    });
+    await this.writer.writePortfolioJson(this.paths.experimentIndex(), index);
+    return index;
+  }
+
+  // Ideas
+
+  async repairIdeaIndex(selectedIdeaId?: string): Promise<TrelvoV2IdeaShellIndex> {
+    const current = await this.readIdeaIndexV2();
+    const ideas = (await Promise.all((await this.ideaDirectoryNames()).map((name) => this.readIdeaV2(name)))).filter(
+      (idea) => idea !== null,
+    );
+    const index = trelvoV2IdeaShellIndexSchema.parse({
+      schemaVersion: 2,
+      ideaIds: ideas.map((idea) => idea.ideaId),
+      activeIdeaId: selectedIdeaId ?? current?.activeIdeaId ?? null,
+      selectedIdeaId: selectedIdeaId ?? current?.selectedIdeaId ?? null,
+      activeIdeaIds: ideas.filter((idea) => idea.status === "active").map((idea) => idea.ideaId),
+      updatedAt: this.stamp(),
+    });
+    await this.writer.writePortfolioJson(this.paths.ideaIndex(), index);
+    return index;
+  }
+
+  async listIdeas(): Promise<TrelvoIdeaRecord[]> {
+    const index = await this.readIdeaIndexV2();
+    const ids = unique([...(index?.ideaIds ?? []), ...(await this.ideaDirectoryNames())]);
+    const ideas = await Promise.all(ids.map((id) => this.readIdeaV2(id)));
+    return ideas
+      .filter((idea) => idea !== null)
+      .map(v2IdeaToRecord)
+      .sort((a, b) => byText(a.createdAt, b.createdAt) || byText(a.id, b.id));
+  }
+
+  async upsertIdea(input: Loose): Promise<TrelvoIdeaRecord> {
+    assertNoRawLogs(input);
+    const id = input.id as string;
+    const path = this.paths.ideaInfo(id);
+    const stored = await this.readIdeaV2(id);
+    const stamp = this.stamp();
+    const text = (value: unknown) => (typeof value === "string" && value.trim() !== "" ? value : undefined);
+    const experimentIds = [...(stored?.experimentIds ?? [])];
+    const activeExperimentId = text(input.activeExperimentId);
+    if (activeExperimentId !== undefined && !experimentIds.includes(activeExperimentId)) experimentIds.push(activeExperimentId);
+    const shell = trelvoV2IdeaShellInfoSchema.parse({
+      schemaVersion: 2,
+      ideaId: id,
+      createdAt: stamp,
+      updatedAt: stamp,
+      ...(stored ?? {}),
+      ...omitUndefinedProperties({ createdAt: input.createdAt, updatedAt: input.updatedAt }),
+      title: text(input.title) ?? stored?.title ?? id,
+      status: recordIdeaStatusToV2Status(input.status) ?? stored?.status ?? "active",
+      note: text(input.currentSummary) ?? text(input.hypothesis) ?? stored?.note ?? null,
+      experimentIds,
+    });
+    await this.writer.writePortfolioJson(path, shell);
+    await this.repairIndexesAndRecovery();
+    return v2IdeaToRecord(shell);
+  }
+
+  async selectIdea(ideaId: string): Promise<TrelvoV2IdeaShellIndex> {
+    const ideas = await this.listIdeas();
+    if (!ideas.some((idea) => idea.id === ideaId)) throw new Error(`Idea not found: ${ideaId}`);
+    const index = await this.repairIdeaIndex(ideaId);
+    await this.repairExperimentIndexV2();
+    await this.store.regenerateRecoveryMap();
+    return index;
+  }
+
+  // Repairs
+
+  async repairIndexesAndRecovery(input: { selectedIdeaId?: string } = {}): Promise<void> {
+    await this.repairIdeaIndex(input.selectedIdeaId);
+    await this.repairExperimentIndexV2();
+    await this.store.regenerateRecoveryMap();
+  }
+
+  async repairProjectIndexesAndRecoveryMap(): Promise<void> {
+    await this.store.repairSchemaV2Indexes();
+    await this.store.regenerateRecoveryMap();
+  }
+
+  listEnvironmentSnapshotRecords(): Promise<TrelvoEnvironmentSnapshotRecord[]> {
+    return this.store.listEnvironmentSnapshotRecords();
+  }
+}

@@ -1,0 +1,414 @@
+import { join } from "node:path";
+import {
+  isPlainRecord,
+  normalizeTrelvoRunAssociationStage,
+  trelvoPathSegmentIdSchema,
+  trelvoRunRecordSchema,
+  trelvoRunResultSchema,
+  trelvoV2RunMetricEventSchema,
+  trelvoV2RunMonitorStatusSchema,
+  type TrelvoRunRecord,
+  type TrelvoRunResult,
+  type TrelvoV2BaselineInfo,
+  type TrelvoV2ExperimentInfo,
+  type TrelvoV2RunInfo,
+  type TrelvoV2RunMetricEvent,
+  type TrelvoV2RunMonitorStatus,
+} from "../../contracts/index.js";
+import { assertZavrinSyncSnapshot, mergeTrelvoRunRecord } from "../run-records/sync-snapshot.js";
+import { assertTrelvoStateRelativePath, readJson, readOptionalParsed, isNotFound } from "../state/files.js";
+import { assertNoRawLogs } from "../state/guards.js";
+import { buildBaselineConclusionMarkdown, buildIdeaConclusionMarkdown, isNewContractIdeaExperiment } from "./conclusions.js";
+import { runStorageId, TrelvoPortfolioRecords } from "./records.js";
+import {
+  experimentToCompatRun,
+  isAttemptRecoveryRestart,
+  localLogPathsOf,
+  normalizeRunRecord,
+  omitUndefinedProperties,
+  preserveTerminalRunState,
+  runAttemptNumber,
+} from "./run-rules.js";
+
+export { runStorageId };
+export type { TrelvoResearchPortfolioOptions } from "./records.js";
+
+type Loose = Record<string, unknown>;
+
+/** Files of an attempt moved into its archive, in this order, with their names there. */
+const attemptArchiveEntries: Array<[string[], string]> = [
+  [["result.json"], "result.json"],
+  [["artifacts", "conclusion.md"], "conclusion.md"],
+  [["artifacts", "report.md"], "report.md"],
+  [["status.json"], "status.json"],
+  [["run-status.json"], "run-status.json"],
+  [["logs", "train.log"], "train.log"],
+  [["logs", "metrics.jsonl"], "metrics.jsonl"],
+];
+
+function parseRunRecord(value: unknown): TrelvoRunRecord {
+  return trelvoRunRecordSchema.parse(isPlainRecord(value) ? normalizeRunRecord(value) : value);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function endedExperiment(experiment: TrelvoV2ExperimentInfo): boolean {
+  return experiment.phase === "finished" || ["succeeded", "failed", "blocked"].includes(experiment.status);
+}
+
+/**
+ * The research portfolio of one project: project info, baseline, experiments and ideas
+ * (in the base class) and the runs stored inside their experiments. No cache, no lock.
+ */
+export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
+  /** The run stored in one experiment directory, whatever id it carries. */
+  readRunRecordFile(storageId: string): Promise<TrelvoRunRecord | null> {
+    return readOptionalParsed(this.paths.runRecord(storageId), parseRunRecord);
+  }
+
+  async readRunRecord(runId: string): Promise<TrelvoRunRecord | null> {
+    const direct = await this.readRunRecordFile(runId);
+    if (direct !== null) return direct;
+    for (const name of await this.experimentDirectoryNames()) {
+      if (name === runId) continue;
+      const record = await this.readRunRecordFile(name);
+      if (record !== null && record.id === runId) return record;
+    }
+    return null;
+  }
+
+  /** Reads one file for a listing: missing gives nothing, a bad file gives the diagnostic to log. */
+  private async readLenient<T>(
+    path: string,
+    parse: (value: unknown) => T,
+    lines: { invalid: string; unreadable: string },
+    details: Loose,
+  ): Promise<{ value?: T; skipped?: [string, Loose] }> {
+    let raw: unknown;
+    try {
+      raw = await readJson(path);
+    } catch (error) {
+      if (isNotFound(error)) return {};
+      return { skipped: [lines.unreadable, { rootPath: this.rootPath, ...details, message: messageOf(error) }] };
+    }
+    try {
+      return { value: parse(raw) };
+    } catch (error) {
+      return { skipped: [lines.invalid, { rootPath: this.rootPath, ...details, message: messageOf(error) }] };
+    }
+  }
+
+  /** Logs the skipped files in listing order, however the concurrent reads finished. */
+  private keepRead<T>(outcomes: Array<{ value?: T; skipped?: [string, Loose] }>): T[] {
+    const kept: T[] = [];
+    for (const outcome of outcomes) {
+      if (outcome.skipped) this.log(...outcome.skipped);
+      else if (outcome.value !== undefined) kept.push(outcome.value);
+    }
+    return kept;
+  }
+
+  async listRuns(): Promise<TrelvoRunRecord[]> {
+    const names = await this.experimentDirectoryNames();
+    const records = this.keepRead(
+      await Promise.all(
+        names.map((storageId) =>
+          this.readLenient(
+            this.paths.runRecord(storageId),
+            parseRunRecord,
+            {
+              invalid: "[trelvo] skipped invalid persisted run record while listing project state",
+              unreadable: "[trelvo] skipped unreadable persisted run record while listing project state",
+            },
+            { storageId },
+          ),
+        ),
+      ),
+    );
+    const byId = new Map<string, TrelvoRunRecord>();
+    for (const record of records) byId.set(record.id, record);
+    return [...byId.values()].sort(
+      (a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+    );
+  }
+
+  async listRunResults(): Promise<TrelvoRunResult[]> {
+    const runs = await this.listRuns();
+    const results = this.keepRead(
+      await Promise.all(
+        runs.map((run) =>
+          this.readLenient(
+            this.paths.runResult(runStorageId(run)),
+            (value) => trelvoRunResultSchema.parse(value),
+            {
+              invalid: "[trelvo] skipped invalid persisted run result while listing project state",
+              unreadable: "[trelvo] skipped unreadable persisted run result while listing project state",
+            },
+            { runId: run.id, storageId: runStorageId(run) },
+          ),
+        ),
+      ),
+    );
+    return results.sort((a, b) => (a.runId < b.runId ? -1 : a.runId > b.runId ? 1 : 0));
+  }
+
+  async listRunsV2(experimentId?: string): Promise<TrelvoV2RunInfo[]> {
+    const experiments = await this.listExperimentsV2();
+    return experiments
+      .filter((experiment) => experimentId === undefined || experiment.experimentId === experimentId)
+      .map((experiment) => experimentToCompatRun(experiment))
+      .sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.runId < b.runId ? -1 : a.runId > b.runId ? 1 : 0));
+  }
+
+  async archiveExperimentAttemptArtifacts(experimentId: string, attempt: number): Promise<void> {
+    const directory = this.paths.experimentDirectory(experimentId);
+    const archive = join(
+      this.paths.experimentAttemptsDirectory(experimentId),
+      `attempt-${attempt}-${this.now().getTime()}-${this.random().toString(16).slice(2)}`,
+    );
+    for (const [source, name] of attemptArchiveEntries) {
+      await this.writer.moveIfExists(join(directory, ...source), join(archive, name));
+    }
+  }
+
+  /** Paths that agents put into a run record must stay inside `.trelvo`. */
+  private async assertRunRecordPaths(input: Loose): Promise<void> {
+    const relative: unknown[] = [
+      ...(Array.isArray(input.resultPaths) ? input.resultPaths : []),
+      input.experimentDocumentPath,
+      input.logSummaryPath,
+      ...localLogPathsOf(input),
+    ];
+    for (const path of relative) {
+      if (typeof path === "string") await assertTrelvoStateRelativePath(this.paths, path);
+    }
+  }
+
+  async recordRunStatus(input: Loose): Promise<TrelvoRunRecord> {
+    assertNoRawLogs(input);
+    const id = trelvoPathSegmentIdSchema.parse(input.id);
+    await this.assertRunRecordPaths(input);
+    const stored = await this.readRunRecord(id);
+    const stage =
+      (input.stage === undefined || input.stage === null) && stored ? stored.stage : normalizeTrelvoRunAssociationStage(input.stage);
+    const { summary, ...patch } = input;
+    const storedLoose = stored as Loose | null;
+    const restart = isAttemptRecoveryRestart(storedLoose, patch);
+    if (restart && stored) await this.archiveExperimentAttemptArtifacts(runStorageId(stored), runAttemptNumber(storedLoose));
+    const merged = mergeTrelvoRunRecord(storedLoose, preserveTerminalRunState(storedLoose, patch));
+    if (restart) {
+      merged.resultPaths = [];
+      delete merged.metricEvents;
+      delete merged.metricManifest;
+      delete merged.resourceMetrics;
+    }
+    if (stored?.remoteNodeId && typeof input.remoteNodeId === "string" && input.remoteNodeId !== stored.remoteNodeId) {
+      const health = merged.connectionHealth;
+      if (!(isPlainRecord(health) && health.nodeId === input.remoteNodeId)) delete merged.connectionHealth;
+    }
+    const stamp = this.stamp();
+    const built: Loose = {
+      schemaVersion: 1,
+      cwd: ".",
+      backend: "zavrin",
+      resultPaths: [],
+      createdAt: stored?.createdAt ?? stamp,
+      updatedAt: stamp,
+      ...merged,
+      id,
+      stage,
+      logRefs: input.logRefs,
+      metricEvents: input.metricEvents,
+    };
+    if (built.logRefs === undefined) delete built.logRefs;
+    if (built.metricEvents === undefined) delete built.metricEvents;
+    const normalized = normalizeRunRecord(built);
+    // The sync rule runs first so its fixed messages reach the caller rather than a bare pattern error.
+    assertZavrinSyncSnapshot(normalized);
+    const record = trelvoRunRecordSchema.parse(normalized);
+    const storageId = runStorageId(record);
+    await this.writer.writePortfolioJson(this.paths.runRecord(storageId), record);
+    const summaryText = typeof summary === "string" && summary.trim() !== "" ? summary.trim() : `${record.title}: ${record.status}`;
+    await this.writer.writePortfolioJson(
+      this.paths.runStatus(storageId),
+      omitUndefinedProperties({
+        schemaVersion: 1,
+        runId: record.id,
+        experimentId: record.experimentId,
+        baselineId: record.baselineId,
+        ideaId: record.ideaId,
+        status: record.status,
+        summary: summaryText,
+        updatedAt: record.updatedAt,
+      }),
+    );
+    await this.repairIndexesAndRecovery();
+    return record;
+  }
+
+  async recordRunResult(input: Loose): Promise<TrelvoRunResult> {
+    assertNoRawLogs(input);
+    const stored = await this.readRunRecord(trelvoPathSegmentIdSchema.parse(input.runId));
+    const result = trelvoRunResultSchema.parse({
+      schemaVersion: 1,
+      metrics: {},
+      logRefs: [],
+      ...omitUndefinedProperties({ experimentId: stored?.experimentId, baselineId: stored?.baselineId, ideaId: stored?.ideaId }),
+      ...omitUndefinedProperties(input),
+    });
+    const storageId = trelvoPathSegmentIdSchema.parse(stored?.experimentId ?? result.experimentId ?? result.runId);
+    await this.writer.writePortfolioJson(this.paths.runResult(storageId), result);
+    if (stored) {
+      const conclusion = { status: result.status, summary: result.summary };
+      if (stored.stage === "baseline") {
+        const experiment = await this.readExperimentV2(storageId).catch(() => null);
+        const baseline = await this.readBaseline().catch(() => null);
+        await this.writer.writeMarkdownFile(
+          this.paths.runConclusion(storageId),
+          buildBaselineConclusionMarkdown({
+            experimentId: result.experimentId,
+            runId: result.runId,
+            status: result.status,
+            summary: result.summary,
+            metrics: result.metrics,
+            conclusion,
+            experiment,
+            baseline,
+          }),
+        );
+      } else if (stored.stage === "idea") {
+        const experiment = await this.readExperimentV2(storageId).catch(() => null);
+        if (experiment && isNewContractIdeaExperiment(experiment)) {
+          await this.writer.writeMarkdownFile(
+            this.paths.runConclusion(storageId),
+            buildIdeaConclusionMarkdown({
+              runId: result.runId,
+              status: result.status,
+              summary: result.summary,
+              metrics: result.metrics,
+              conclusion,
+              experiment,
+            }),
+          );
+        }
+      }
+      const resultPath = `experiments/${storageId}/result.json`;
+      const resultPaths = stored.resultPaths.includes(resultPath) ? stored.resultPaths : [...stored.resultPaths, resultPath];
+      await this.recordRunStatus({ ...stored, status: result.status, resultPaths });
+    }
+    await this.repairIndexesAndRecovery();
+    return result;
+  }
+
+  async upsertRunV2(input: Loose): Promise<TrelvoV2RunInfo> {
+    assertNoRawLogs(input);
+    const experimentId = trelvoPathSegmentIdSchema.parse(input.experimentId ?? input.runId);
+    const stored = await this.readExperimentV2(experimentId);
+    const title = typeof input.title === "string" && input.title.trim() !== "" ? input.title.trim() : experimentId;
+    const hasIdea = input.ideaId !== undefined && input.ideaId !== null;
+    const base: Loose = stored
+      ? { ...stored }
+      : {
+          type: hasIdea ? "idea_experiment" : "baseline_reproduction",
+          stage: hasIdea ? "idea" : "baseline",
+          baselineId: input.baselineId ?? null,
+          ideaId: input.ideaId ?? null,
+          title,
+        };
+    const { runId: _runId, ...fields } = omitUndefinedProperties(input);
+    const experiment = await this.upsertExperimentV2({
+      ...base,
+      baselineId: input.baselineId ?? stored?.baselineId ?? null,
+      ideaId: input.ideaId ?? stored?.ideaId ?? null,
+      status: stored?.status ?? "queued",
+      phase: stored?.phase ?? "machine_preparing",
+      ...fields,
+      experimentId,
+    });
+    const runId = typeof input.runId === "string" ? input.runId : experimentId;
+    if (endedExperiment(experiment)) {
+      const summary = experiment.conclusion.summary ?? experiment.conclusion.reason ?? experiment.status;
+      const conclusionInput = {
+        runId,
+        status: experiment.status,
+        summary,
+        metrics: experiment.metrics,
+        conclusion: experiment.conclusion,
+        experiment: experiment as Loose,
+      };
+      if (experiment.stage === "baseline") {
+        const baseline: TrelvoV2BaselineInfo | null = await this.readBaseline();
+        await this.writer.writeMarkdownFile(
+          this.paths.experimentConclusion(experimentId),
+          buildBaselineConclusionMarkdown({ ...conclusionInput, experimentId, baseline: baseline as Loose | null }),
+        );
+      } else if (isNewContractIdeaExperiment(experiment as Loose)) {
+        await this.writer.writeMarkdownFile(this.paths.experimentConclusion(experimentId), buildIdeaConclusionMarkdown(conclusionInput));
+      }
+    } else if (experiment.stage === "baseline") {
+      await this.readBaseline();
+    }
+    await this.repairExperimentIndexV2();
+    await this.store.regenerateRecoveryMap();
+    return experimentToCompatRun(experiment as Loose);
+  }
+
+  async updateRunMonitorStatusV2(input: Loose): Promise<TrelvoV2RunMonitorStatus> {
+    const experimentId = trelvoPathSegmentIdSchema.parse(input.experimentId);
+    const { experimentId: _experimentId, runId: _runId, ...fields } = omitUndefinedProperties(input);
+    const snapshot = trelvoV2RunMonitorStatusSchema.parse({
+      schemaVersion: 2,
+      heartbeatAt: null,
+      progress: null,
+      resources: null,
+      lastMetric: null,
+      ...fields,
+      updatedAt: this.stamp(),
+    });
+    assertNoRawLogs(snapshot);
+    const path = this.paths.experimentStatus(experimentId);
+    // The experiment update runs first so a retry archive takes the previous attempt's snapshot, not this one.
+    const stored = await this.readExperimentV2(experimentId);
+    if (stored) {
+      try {
+        await this.upsertExperimentV2({ ...stored, status: snapshot.status, phase: snapshot.phase });
+      } catch (error) {
+        await this.writer.writePortfolioJson(path, snapshot);
+        throw error;
+      }
+    }
+    await this.writer.writePortfolioJson(path, snapshot);
+    return snapshot;
+  }
+
+  readRunMonitorStatusV2(experimentId: string, _runId?: string): Promise<TrelvoV2RunMonitorStatus | null> {
+    return readOptionalParsed(this.paths.experimentStatus(experimentId), (value) => trelvoV2RunMonitorStatusSchema.parse(value));
+  }
+
+  async appendRunMetricEventV2(input: { experimentId: unknown; runId?: unknown; event?: unknown }): Promise<TrelvoV2RunMetricEvent> {
+    const experimentId = trelvoPathSegmentIdSchema.parse(input.experimentId);
+    const path = this.paths.runMetricFile(experimentId);
+    const event = trelvoV2RunMetricEventSchema.parse(input.event);
+    const line = JSON.stringify(
+      omitUndefinedProperties({ step: event.step, epoch: event.epoch, metrics: event.metrics, createdAt: event.createdAt }),
+    );
+    await this.writer.appendText(path, `${line}\n`);
+    return event;
+  }
+
+  async acceptBaselineRun(input: { runId: string }): Promise<TrelvoV2BaselineInfo> {
+    const baseline = await this.readBaseline();
+    if (baseline === null) throw new Error("Baseline not found");
+    const runs = await this.listRuns();
+    const match = runs.find((run) => runStorageId(run) === input.runId) ?? runs.find((run) => run.id === input.runId);
+    return this.upsertBaseline({ ...baseline, status: "accepted", acceptedExperimentId: match ? runStorageId(match) : input.runId });
+  }
+
+  async rejectBaselineRun(_input?: unknown): Promise<TrelvoV2BaselineInfo> {
+    const baseline = await this.readBaseline();
+    if (baseline === null) throw new Error("Baseline not found");
+    return this.upsertBaseline({ ...baseline, status: baseline.status === "accepted" ? "accepted" : "rejected" });
+  }
+}

@@ -1,0 +1,310 @@
+import { readdir, readFile, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { spawnTsNode } from "../../../test/child-process.js";
+import { baselineInfo, experimentInfo, fixtureProjectId, runRecord, writeStateFile } from "../../../test/research-fixtures.js";
+import { useTempDir } from "../../../test/temp-dir.js";
+import { TrelvoDirectoryStore } from "../state/store.js";
+import { TrelvoResearchPortfolioRepository } from "./repository.js";
+
+function clock(start = Date.parse("2025-06-01T00:00:00.000Z")): () => Date {
+  let tick = 0;
+  return () => new Date(start + 1000 * tick++);
+}
+
+async function portfolio() {
+  const root = await useTempDir();
+  await new TrelvoDirectoryStore(root).initializeProject({ projectId: fixtureProjectId, name: "Demo" });
+  const logs: Array<[string, Record<string, unknown>]> = [];
+  const repo = new TrelvoResearchPortfolioRepository(root, { now: clock(), log: (line, details) => logs.push([line, details]) });
+  const state = (relative: string) => join(root, ".trelvo", relative);
+  const readState = async (relative: string) => JSON.parse(await readFile(state(relative), "utf8"));
+  return { root, repo, logs, state, readState };
+}
+
+const synced = {
+  sourceCommitId: "abc123",
+  syncExcludePolicyVersion: "v1",
+  orchestration: { schemaVersion: 1, phase: "monitoring", attempt: 1, updatedAt: "2025-01-01T00:00:00Z", syncManifestPath: "/mnt/p/e/manifest.json" },
+};
+const runInput = (fields: Record<string, unknown> = {}) => ({ id: "r1", experimentId: "e1", stage: "idea", title: "Train", status: "running", remoteNodeId: "101", ...fields });
+
+describe("recordRunStatus", () => {
+  it("writes run.json and then the status summary, keeping creation and first update times", async () => {
+    const { repo, readState } = await portfolio();
+    const first = await repo.recordRunStatus(runInput({ summary: "  started  " }));
+    expect(first).toMatchObject({ id: "r1", stage: "idea", cwd: ".", backend: "zavrin", resultPaths: [], createdAt: "2025-06-01T00:00:00.000Z" });
+    const summary = await readFile(join(repo.paths.runStatus("e1")), "utf8");
+    expect(Object.keys(JSON.parse(summary))).toEqual(["schemaVersion", "runId", "experimentId", "status", "summary", "updatedAt"]);
+    expect(JSON.parse(summary)).toMatchObject({ summary: "started", updatedAt: first.updatedAt });
+    expect(await readState("experiments/e1/run.json")).not.toHaveProperty("summary");
+    const second = await repo.recordRunStatus({ id: "r1", title: "Train", status: "running", remoteNodeId: "101" });
+    expect(second).toMatchObject({ stage: "idea", experimentId: "e1", createdAt: first.createdAt, updatedAt: first.updatedAt });
+    expect((await readState("experiments/e1/run-status.json")).summary).toBe("Train: running");
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ["a stage outside the vocabulary", { stage: "final" }, "Invalid option"],
+    ["a running run without a node", { remoteNodeId: undefined }, "Zavrin run remoteNodeId is required"],
+    ["a succeeded run without a commit", { status: "succeeded" }, "远端代码同步后必须记录 codeRef.commit 或 sourceCommitId。"],
+    ["training without an exclude policy", { phase: "training", sourceCommitId: "c" }, "远端代码同步后必须记录 syncExcludePolicyVersion。"],
+    ["a synced phase without a manifest", { ...synced, orchestration: { ...synced.orchestration, syncManifestPath: " " } }, "远端代码同步后必须记录 orchestration.syncManifestPath。"],
+    ["an uppercase archive digest", { codeArchiveSha256: "A".repeat(64) }, "codeArchiveSha256 必须是小写 SHA-256 十六进制摘要。"],
+    ["raw output", { logRefs: [{ kind: "local_path", summary: "x", STDOUT: "..." }] }, "raw stdout/stderr fields are not allowed in .trelvo portfolio files"],
+    ["a result path outside .trelvo", { resultPaths: ["../../etc/passwd"] }, "Trelvo state paths must stay inside .trelvo"],
+    ["an absolute local log path", { localLogsPath: "/var/log" }, "Trelvo state paths must stay inside .trelvo"],
+    ["a legacy local log path outside", { logFile: { localPath: "experiments/../../x/train.log" } }, "Trelvo state paths must stay inside .trelvo"],
+    ["an experiment document outside", { experimentDocumentPath: "/tmp/doc.md" }, "Trelvo state paths must stay inside .trelvo"],
+    ["a hostile id", { id: "../r1" }, "Trelvo record ids must not contain path segments"],
+  ])("refuses %s and writes nothing", async (_name, fields, message) => {
+    const { root, repo } = await portfolio();
+    await expect(repo.recordRunStatus(runInput(fields))).rejects.toThrow(message);
+    expect(await readdir(join(root, ".trelvo", "experiments"))).toEqual(["index.json"]);
+  });
+
+  it("accepts a queued run without a node and a synced succeeded run", async () => {
+    const { repo } = await portfolio();
+    await expect(repo.recordRunStatus(runInput({ status: "queued", remoteNodeId: undefined }))).resolves.toMatchObject({ status: "queued" });
+    await expect(repo.recordRunStatus(runInput({ status: "succeeded", ...synced }))).resolves.toMatchObject({ status: "succeeded" });
+  });
+
+  it("takes log references and metric events exactly from the input and drops stale connection health", async () => {
+    const { repo } = await portfolio();
+    const logRefs = [{ kind: "local_path", path: "experiments/e1/logs/train.log", summary: "log" }];
+    const health = { state: "healthy", checkedAt: "2025-01-01T00:00:00Z", nodeId: "101" };
+    await repo.recordRunStatus(runInput({ logRefs, connectionHealth: health }));
+    const kept = await repo.recordRunStatus(runInput({ logRefs }));
+    expect(kept.logRefs).toEqual(logRefs);
+    expect(kept.connectionHealth).toEqual(health);
+    const moved = await repo.recordRunStatus(runInput({ remoteNodeId: "202" }));
+    expect(moved.logRefs).toBeUndefined();
+    expect(moved.connectionHealth).toBeUndefined();
+    const named = await repo.recordRunStatus(runInput({ remoteNodeId: "303", connectionHealth: { ...health, nodeId: "303" } }));
+    expect(named.connectionHealth?.nodeId).toBe("303");
+  });
+
+  it("reads a legacy run record into the current form", async () => {
+    const { root, repo, readState } = await portfolio();
+    await writeStateFile(root, "experiments/e1/run.json", runRecord("r1", {
+      experimentId: "e1",
+      stdoutLogPath: "/mnt/p/e1/logs/train.log",
+      logFile: { remotePath: "/mnt/p/e1/logs/train.log", localPath: "experiments/e1/logs/train.log" },
+      metricFile: { remotePath: "/mnt/p/e1/logs/metrics.jsonl" },
+    }));
+    const found = await repo.readRunRecord("r1");
+    expect(found).toMatchObject({ remoteLogsPath: "/mnt/p/e1/logs", localLogsPath: "experiments/e1/logs" });
+    expect(found).not.toHaveProperty("stdoutLogPath");
+    await repo.recordRunStatus({ id: "r1", title: "Run r1", status: "running", remoteNodeId: "101" });
+    const stored = await readState("experiments/e1/run.json");
+    expect(stored).not.toHaveProperty("logFile");
+    expect(stored.remoteLogsPath).toBe("/mnt/p/e1/logs");
+  });
+
+  it("keeps an ended run ended and restarts a retryable failure into a new attempt", async () => {
+    const { root, repo, readState } = await portfolio();
+    const orchestration = { ...synced.orchestration, failure: { code: "oom", message: "m", retryable: true } };
+    await repo.recordRunStatus(runInput({ status: "failed", ...synced, orchestration, resultPaths: ["experiments/e1/result.json"] }));
+    expect((await repo.recordRunStatus(runInput({ status: "running" }))).status).toBe("failed");
+    expect((await repo.recordRunStatus(runInput({ status: "queued", orchestration: { ...orchestration, attempt: 1 } }))).status).toBe("failed");
+    for (const file of ["result.json", "artifacts/conclusion.md", "artifacts/report.md", "status.json", "logs/train.log", "logs/metrics.jsonl"]) {
+      await writeStateFile(root, `experiments/e1/${file}`, file);
+    }
+    const restarted = await repo.recordRunStatus(runInput({ status: "running", orchestration: { ...synced.orchestration, attempt: 2 } }));
+    expect(restarted).toMatchObject({ status: "running", resultPaths: [], orchestration: { attempt: 2 } });
+    const [archive] = await readdir(join(root, ".trelvo/experiments/e1/artifacts/attempts"));
+    expect(archive).toMatch(/^attempt-1-/);
+    expect((await readdir(join(root, ".trelvo/experiments/e1/artifacts/attempts", archive))).sort()).toEqual([
+      "conclusion.md", "metrics.jsonl", "report.md", "result.json", "run-status.json", "status.json", "train.log",
+    ]);
+    expect((await readState("experiments/e1/run-status.json")).status).toBe("running");
+  });
+
+  it("archives a restart before validation, so a refused record leaves the archive and the old run.json", async () => {
+    const { root, repo, readState } = await portfolio();
+    await repo.recordRunStatus(runInput({ status: "failed", ...synced, orchestration: { ...synced.orchestration, failure: { code: "x", message: "m", retryable: true } } }));
+    await writeStateFile(root, "experiments/e1/result.json", "old");
+    await expect(repo.recordRunStatus(runInput({ status: "running", title: "", orchestration: { ...synced.orchestration, attempt: 2 } }))).rejects.toThrow();
+    expect(await readdir(join(root, ".trelvo/experiments/e1/artifacts/attempts"))).toHaveLength(1);
+    expect((await readState("experiments/e1/run.json")).status).toBe("failed");
+  });
+});
+
+describe("recordRunResult", () => {
+  it("writes only result.json without a stored run", async () => {
+    const { root, repo } = await portfolio();
+    await repo.recordRunResult({ runId: "lost", experimentId: "e9", status: "failed", summary: "s" });
+    await repo.recordRunResult({ runId: "lost2", status: "failed", summary: "s" });
+    expect((await readdir(join(root, ".trelvo/experiments"))).sort()).toEqual(["e9", "index.json", "lost2"]);
+    expect(await readdir(join(root, ".trelvo/experiments/e9"))).toEqual(["result.json"]);
+    await expect(repo.recordRunResult({ runId: "r", experimentId: "a/b", status: "failed", summary: "s" })).rejects.toThrow(
+      "Trelvo record ids must not contain path segments",
+    );
+  });
+
+  it("writes the baseline conclusion even when the experiment file is unreadable, then records the status once", async () => {
+    const { root, repo, readState } = await portfolio();
+    await repo.recordRunStatus(runInput({ stage: "baseline", baselineId: "baseline", ...synced, status: "succeeded" }));
+    await writeStateFile(root, "experiments/e1/info.json", "{broken");
+    const result = await repo.recordRunResult({ runId: "r1", status: "failed", summary: "done", metrics: { acc: { value: "0.9", baseline: "0.8" } } }).catch((e) => e);
+    // The broken experiment record fails the index repair afterwards; the files before it stay written.
+    expect(result).toBeInstanceOf(Error);
+    expect(await readState("experiments/e1/result.json")).toMatchObject({ runId: "r1", experimentId: "e1", baselineId: "baseline", status: "failed" });
+    const conclusion = await readFile(join(root, ".trelvo/experiments/e1/artifacts/conclusion.md"), "utf8");
+    expect(conclusion).toContain("| acc | 0.8 | 0.9 | +0.1 |");
+    expect(conclusion).not.toContain("## 运行环境");
+    // A lower-ranked result status does not downgrade the ended run.
+    expect((await readState("experiments/e1/run.json")).status).toBe("succeeded");
+  });
+
+  it("adds the result path once and writes an idea conclusion only for the new contract", async () => {
+    const { root, repo, readState } = await portfolio();
+    const id = "idea_20250307080910";
+    await repo.upsertExperimentV2(experimentInfo(id, {
+      type: "idea_experiment", stage: "idea", baselineId: null, ideaId: "i1", codeRef: { commit: "c1" },
+      idea: { title: "T", experimentContent: "C", planDocumentPath: `experiments/${id}/experiment-plan.md`, conclusionMarkdownPath: `experiments/${id}/artifacts/conclusion.md` },
+    }));
+    await repo.recordRunStatus(runInput({ id: "r2", experimentId: id, ideaId: "i1", ...synced, status: "succeeded" }));
+    await repo.recordRunResult({ runId: "r2", status: "succeeded", summary: "ok" });
+    await repo.recordRunResult({ runId: "r2", status: "succeeded", summary: "ok again" });
+    expect((await readState(`experiments/${id}/run.json`)).resultPaths).toEqual([`experiments/${id}/result.json`]);
+    expect(await readFile(join(root, `.trelvo/experiments/${id}/artifacts/conclusion.md`), "utf8")).toContain("# Idea 实验结论");
+    await repo.recordRunStatus(runInput({ id: "r3", experimentId: "plain", ...synced, status: "succeeded" }));
+    await repo.recordRunResult({ runId: "r3", status: "succeeded", summary: "ok" });
+    await expect(readdir(join(root, ".trelvo/experiments/plain/artifacts"))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
+describe("upsertRunV2 and the monitor snapshot", () => {
+  it("stores the experiment under the run id and writes a conclusion once it ended", async () => {
+    const { root, repo } = await portfolio();
+    await writeStateFile(root, "baseline/info.json", baselineInfo({ reproductionStandard: "acc > 0.9" }));
+    const view = await repo.upsertRunV2({ runId: "run-1", baselineId: "baseline", title: " Repro " });
+    expect(view).toMatchObject({ runId: "run-1", experimentId: "run-1", status: "queued", phase: "machine_preparing" });
+    expect((await repo.readExperimentV2("run-1"))).toMatchObject({ type: "baseline_reproduction", stage: "baseline", title: "Repro" });
+    await repo.upsertRunV2({ runId: "run-1", status: "succeeded", phase: "finished", conclusion: { status: "success", summary: "good" } });
+    const conclusion = await readFile(join(root, ".trelvo/experiments/run-1/artifacts/conclusion.md"), "utf8");
+    expect(conclusion).toContain("- 摘要：good");
+    expect(conclusion).toContain("- 复现标准：acc > 0.9");
+    await expect(repo.upsertRunV2({ runId: "x/y" })).rejects.toThrow("Trelvo record ids must not contain path segments");
+  });
+
+  it("writes the snapshot with defaults and mirrors it into the experiment", async () => {
+    const { repo, readState } = await portfolio();
+    await repo.upsertExperimentV2(experimentInfo("e1", { status: "queued" }));
+    const snapshot = await repo.updateRunMonitorStatusV2({ experimentId: "e1", runId: "ignored", status: "running", phase: "training", progress: { step: 3 } });
+    expect(snapshot).toEqual({ schemaVersion: 2, status: "running", phase: "training", heartbeatAt: null, progress: { step: 3 }, resources: null, lastMetric: null, updatedAt: snapshot.updatedAt });
+    expect(await repo.readRunMonitorStatusV2("e1")).toEqual(snapshot);
+    expect(await readState("experiments/e1/info.json")).toMatchObject({ status: "running", phase: "training" });
+    expect(await repo.readRunMonitorStatusV2("other")).toBeNull();
+    await expect(repo.updateRunMonitorStatusV2({ experimentId: "e1", status: "running", phase: "training", extra: 1 })).rejects.toThrow();
+  });
+
+  it("lets the retry archive take the previous snapshot and keeps the new one in place", async () => {
+    const { root, repo, readState } = await portfolio();
+    await writeStateFile(root, "experiments/e1/info.json", experimentInfo("e1", { status: "failed", phase: "finished", conclusion: { status: "failed" } }));
+    await writeStateFile(root, "experiments/e1/status.json", { previous: true });
+    await repo.updateRunMonitorStatusV2({ experimentId: "e1", status: "queued", phase: "machine_preparing" });
+    const [archive] = await readdir(join(root, ".trelvo/experiments/e1/artifacts/attempts"));
+    expect(await readState(`experiments/e1/artifacts/attempts/${archive}/status.json`)).toEqual({ previous: true });
+    expect((await readState("experiments/e1/status.json")).status).toBe("queued");
+  });
+
+  it("still writes the snapshot when the experiment update fails", async () => {
+    const { root, repo, readState } = await portfolio();
+    const id = "idea_20250307080910";
+    await repo.upsertExperimentV2(experimentInfo(id, {
+      type: "idea_experiment", stage: "idea", baselineId: null, ideaId: "i1", codeRef: { commit: "c1" },
+      idea: { title: "T", experimentContent: "C", planDocumentPath: `experiments/${id}/experiment-plan.md`, conclusionMarkdownPath: `experiments/${id}/artifacts/conclusion.md` },
+    }));
+    await expect(repo.updateRunMonitorStatusV2({ experimentId: id, status: "succeeded", phase: "finished" })).rejects.toThrow(
+      "terminal idea experiments require a known conclusion status",
+    );
+    expect((await readState(`experiments/${id}/status.json`)).status).toBe("succeeded");
+    expect((await repo.readExperimentV2(id))?.status).toBe("planned");
+    await writeStateFile(root, `experiments/${id}/status.json`, { schemaVersion: 2 });
+    await expect(repo.readRunMonitorStatusV2(id)).rejects.toThrow();
+  });
+
+  it.each(["..", "a/b", ""])("refuses the experiment id %j before writing", async (bad) => {
+    const { root, repo } = await portfolio();
+    await expect(repo.updateRunMonitorStatusV2({ experimentId: bad, status: "running", phase: "training" })).rejects.toThrow();
+    await expect(repo.appendRunMetricEventV2({ experimentId: bad, event: { createdAt: "t" } })).rejects.toThrow();
+    expect(await readdir(join(root, ".trelvo/experiments"))).toEqual(["index.json"]);
+  });
+});
+
+describe("metric events", () => {
+  it("appends one line per event in key order without repairing indexes", async () => {
+    const { repo, state } = await portfolio();
+    const indexBefore = (await stat(state("experiments/index.json"))).mtimeMs;
+    await repo.appendRunMetricEventV2({ experimentId: "e1", event: { createdAt: "t1", metrics: { loss: 0.5 }, epoch: 1, step: 10 } });
+    await repo.appendRunMetricEventV2({ experimentId: "e1", event: { createdAt: "t2" } });
+    await expect(repo.appendRunMetricEventV2({ experimentId: "e1", event: { type: "trelvo.metric", createdAt: "t3" } })).rejects.toThrow();
+    expect(await readFile(state("experiments/e1/logs/metrics.jsonl"), "utf8")).toBe(
+      '{"step":10,"epoch":1,"metrics":{"loss":0.5},"createdAt":"t1"}\n{"metrics":{},"createdAt":"t2"}\n',
+    );
+    expect((await stat(state("experiments/index.json"))).mtimeMs).toBe(indexBefore);
+  });
+
+  it("keeps every line whole when two processes append at once", async () => {
+    const { root, state } = await portfolio();
+    const fixture = join(import.meta.dirname, "../../../test/fixtures/metric-append-child.ts");
+    const children = ["a", "b"].map((tag) => spawnTsNode(fixture, [root, "e1", "500", tag]));
+    try {
+      await Promise.all(children.map((child) => child.nextMessage()));
+      children.forEach((child) => child.send("go"));
+      await Promise.all(children.map((child) => child.nextMessage(30_000)));
+    } finally {
+      children.forEach((child) => child.kill());
+    }
+    const lines = (await readFile(state("experiments/e1/logs/metrics.jsonl"), "utf8")).split("\n");
+    expect(lines.pop()).toBe("");
+    expect(lines).toHaveLength(1000);
+    const parsed = lines.map((line) => JSON.parse(line) as { metrics: Record<string, number> });
+    expect(parsed.filter((event) => "loss_a" in event.metrics)).toHaveLength(500);
+  });
+});
+
+describe("baseline acceptance and run listings", () => {
+  it("fails without a baseline, stores the storage id and never un-accepts", async () => {
+    const { root, repo } = await portfolio();
+    await expect(repo.acceptBaselineRun({ runId: "r1" })).rejects.toThrow("Baseline not found");
+    await expect(repo.rejectBaselineRun()).rejects.toThrow("Baseline not found");
+    await writeStateFile(root, "baseline/info.json", baselineInfo());
+    expect((await repo.rejectBaselineRun()).status).toBe("rejected");
+    await writeStateFile(root, "experiments/exp-a/run.json", runRecord("run-a", { experimentId: "exp-a", stage: "baseline", baselineId: "baseline" }));
+    expect(await repo.acceptBaselineRun({ runId: "run-a" })).toMatchObject({ status: "accepted", acceptedExperimentId: "exp-a" });
+    expect((await repo.rejectBaselineRun({})).status).toBe("accepted");
+    expect((await repo.acceptBaselineRun({ runId: "unknown" })).acceptedExperimentId).toBe("unknown");
+  });
+
+  it("skips bad files with their diagnostic lines and lists a run id once", async () => {
+    const { root, repo, logs } = await portfolio();
+    await writeStateFile(root, "experiments/a/run.json", runRecord("dup", { experimentId: "a", createdAt: "2025-01-02" }));
+    await writeStateFile(root, "experiments/b/run.json", runRecord("dup", { experimentId: "b", createdAt: "2025-01-02" }));
+    await writeStateFile(root, "experiments/c/run.json", runRecord("c", { createdAt: "2025-01-01" }));
+    await writeStateFile(root, "experiments/d/run.json", "{broken");
+    await writeStateFile(root, "experiments/e/run.json", { id: "e" });
+    await writeStateFile(root, "experiments/c/result.json", { schemaVersion: 1, runId: "c", status: "failed", summary: "s" });
+    await writeStateFile(root, "experiments/b/result.json", "{broken");
+    await writeStateFile(root, "experiments/f/run.json", runRecord("f"));
+    await writeStateFile(root, "experiments/f/result.json", { runId: "f" });
+    const runs = await repo.listRuns();
+    expect(runs.map((run) => [run.id, run.experimentId])).toEqual([["c", "c"], ["dup", "b"], ["f", "f"]]);
+    const results = await repo.listRunResults();
+    expect(results.map((result) => result.runId)).toEqual(["c"]);
+    expect(logs.map(([line, details]) => [line, details.storageId])).toEqual([
+      ["[trelvo] skipped unreadable persisted run record while listing project state", "d"],
+      ["[trelvo] skipped invalid persisted run record while listing project state", "e"],
+      ["[trelvo] skipped unreadable persisted run record while listing project state", "d"],
+      ["[trelvo] skipped invalid persisted run record while listing project state", "e"],
+      ["[trelvo] skipped unreadable persisted run result while listing project state", "b"],
+      ["[trelvo] skipped invalid persisted run result while listing project state", "f"],
+    ]);
+    expect(logs[0][1]).toMatchObject({ rootPath: root, message: expect.any(String) });
+    expect(logs[4][1]).toMatchObject({ runId: "dup" });
+    await expect(repo.readRunRecord("e")).rejects.toThrow();
+    await expect(repo.readRunRecord("d")).rejects.toThrow(SyntaxError);
+    expect((await repo.readRunRecord("dup"))?.experimentId).toBe("a");
+  });
+});

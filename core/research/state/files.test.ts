@@ -1,0 +1,141 @@
+import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { z } from "zod";
+import { useTempDir } from "../../../test/temp-dir.js";
+import {
+  assertTrelvoStateRelativePath,
+  listDirectoryNames,
+  listJsonFiles,
+  readJson,
+  readOptionalParsed,
+  readOptionalSafeParsed,
+  serializeTrelvoJson,
+  TrelvoStateWriter,
+} from "./files.js";
+import { rawLogFieldsMessage, secretLikeContentMessage } from "./guards.js";
+import { TrelvoDirectoryPaths } from "./paths.js";
+
+async function project(): Promise<{ root: string; paths: TrelvoDirectoryPaths; writer: TrelvoStateWriter }> {
+  const root = await useTempDir();
+  const paths = new TrelvoDirectoryPaths(root);
+  return { root, paths, writer: new TrelvoStateWriter(paths) };
+}
+
+describe("state file readers", () => {
+  it("tells a missing file from text that is not JSON", async () => {
+    const { root } = await project();
+    const missing = join(root, "missing.json");
+    const broken = join(root, "broken.json");
+    await writeFile(broken, "{not json");
+    const schema = z.object({ a: z.number() });
+    expect(await readOptionalParsed(missing, (v) => v)).toBeNull();
+    expect(await readOptionalSafeParsed(missing, schema)).toBeNull();
+    await expect(readOptionalParsed(broken, (v) => v)).rejects.toThrow(SyntaxError);
+    await expect(readOptionalSafeParsed(broken, schema)).rejects.toThrow(SyntaxError);
+    await expect(readJson(missing)).rejects.toMatchObject({ code: "ENOENT" });
+    await writeFile(broken, '{"a":"x"}');
+    expect(await readOptionalSafeParsed(broken, schema)).toBeNull();
+    await expect(readOptionalParsed(broken, (v) => schema.parse(v))).rejects.toThrow();
+  });
+
+  it("lists JSON files and directories sorted by code unit", async () => {
+    const { root } = await project();
+    for (const name of ["b.json", "B.json", "a.json", "x.json.bak", "é.json", "notes.md"]) await writeFile(join(root, name), "{}");
+    await mkdir(join(root, "zdir"));
+    await mkdir(join(root, "Adir"));
+    expect(await listJsonFiles(root)).toEqual(["B.json", "a.json", "b.json", "é.json"]);
+    expect(await listDirectoryNames(root)).toEqual(["Adir", "zdir"]);
+    expect(await listJsonFiles(join(root, "none"))).toEqual([]);
+    expect(await listDirectoryNames(join(root, "none"))).toEqual([]);
+  });
+});
+
+describe("TrelvoStateWriter", () => {
+  it("serialises two-space JSON with exactly one line feed", async () => {
+    const { paths, writer } = await project();
+    await writer.writeOrchestrationJson(paths.ideaIndex(), { a: [1], b: "中" });
+    expect(await readFile(paths.ideaIndex(), "utf8")).toBe('{\n  "a": [\n    1\n  ],\n  "b": "中"\n}\n');
+    expect(serializeTrelvoJson("x")).toBe('"x"\n');
+  });
+
+  it("applies each writer's guard and writes nothing when it refuses", async () => {
+    const { paths, writer } = await project();
+    await expect(writer.writeShareableJson(paths.project, { apiKey: "x" })).rejects.toThrow(secretLikeContentMessage);
+    await expect(writer.writePortfolioJson(paths.baselineInfo(), { logs: [{ Stdout: "x" }] })).rejects.toThrow(rawLogFieldsMessage);
+    await writer.writeOrchestrationJson(paths.worktreeIndex(), { stdout: "allowed here", apiKey: "too" });
+    await expect(readdir(paths.root)).resolves.toEqual(["worktrees"]);
+  });
+
+  it("never reads or replaces an existing file in ensureFile", async () => {
+    const { paths, writer } = await project();
+    await mkdir(paths.root, { recursive: true });
+    await writeFile(paths.dataTable(), "");
+    let called = false;
+    expect(await writer.ensureFile(paths.dataTable(), () => ((called = true), "new"))).toBe(false);
+    expect(called).toBe(false);
+    expect(await readFile(paths.dataTable(), "utf8")).toBe("");
+    expect(await writer.ensureFile(paths.workspaceFile("plan.md"), () => "plan")).toBe(true);
+    expect(await readFile(paths.workspaceFile("plan.md"), "utf8")).toBe("plan");
+  });
+
+  it("refuses writes, appends, moves and removals that a link would carry outside .trelvo", async () => {
+    const { root, paths, writer } = await project();
+    const outside = await useTempDir();
+    await mkdir(paths.experimentsDirectory(), { recursive: true });
+    await symlink(outside, paths.experimentDirectory("x"));
+    await writeFile(join(outside, "victim.json"), "keep");
+    const refused = /outside the \.trelvo state directory: .*experiments/;
+    await expect(writer.writePortfolioJson(paths.experimentInfo("x"), {})).rejects.toThrow(refused);
+    await expect(writer.writeMarkdownFile(paths.experimentConclusion("x"), "# x")).rejects.toThrow(refused);
+    await expect(writer.appendText(paths.experimentMetricFile("x"), "{}\n")).rejects.toThrow(refused);
+    await expect(writer.removeRecursive(join(paths.experimentDirectory("x"), "victim.json"))).rejects.toThrow(refused);
+    await mkdir(paths.experimentDirectory("y"), { recursive: true });
+    await writeFile(paths.runResult("y"), "{}");
+    await expect(writer.moveIfExists(paths.runResult("y"), join(paths.experimentDirectory("x"), "r.json"))).rejects.toThrow(refused);
+    await expect(writer.moveIfExists(join(paths.experimentDirectory("x"), "victim.json"), paths.runResult("z"))).rejects.toThrow(refused);
+    expect((await readdir(outside)).sort()).toEqual(["victim.json"]);
+    expect(await readFile(join(outside, "victim.json"), "utf8")).toBe("keep");
+    // Removing the link itself is fine and leaves its target alone.
+    await writer.removeRecursive(paths.experimentDirectory("x"));
+    expect(await readdir(outside)).toEqual(["victim.json"]);
+    expect(await readdir(paths.experimentsDirectory())).toEqual(["y"]);
+    // A .trelvo that does not exist yet: the root itself is the accepted ancestor.
+    const fresh = await project();
+    await fresh.writer.writeShareableJson(fresh.paths.project, { ok: true });
+    expect(await readdir(fresh.paths.root)).toEqual(["project.json"]);
+    expect(root).not.toBe(fresh.root);
+  });
+
+  it("appends and moves inside .trelvo", async () => {
+    const { paths, writer } = await project();
+    await writer.appendText(paths.experimentMetricFile("e"), "a\n");
+    await writer.appendText(paths.experimentMetricFile("e"), "b\n");
+    expect(await readFile(paths.experimentMetricFile("e"), "utf8")).toBe("a\nb\n");
+    const destination = join(paths.experimentAttemptsDirectory("e"), "attempt-1", "metrics.jsonl");
+    expect(await writer.moveIfExists(paths.experimentMetricFile("e"), destination)).toBe(true);
+    expect(await writer.moveIfExists(paths.experimentMetricFile("e"), destination)).toBe(false);
+    expect(await readFile(destination, "utf8")).toBe("a\nb\n");
+  });
+});
+
+describe("assertTrelvoStateRelativePath", () => {
+  it.each(["", " ", "/etc/passwd", "\\share\\x", "C:\\x", "experiments/../../x", "a\\..\\b", "a\0b", "experiments/link/result.json", "experiments/filelink"])(
+    "refuses %j",
+    async (relative) => {
+      const { paths } = await project();
+      const outside = await useTempDir();
+      await mkdir(paths.experimentsDirectory(), { recursive: true });
+      await symlink(outside, join(paths.experimentsDirectory(), "link"));
+      await writeFile(join(outside, "secret.txt"), "x");
+      await symlink(join(outside, "secret.txt"), join(paths.experimentsDirectory(), "filelink"));
+      await expect(assertTrelvoStateRelativePath(paths, relative)).rejects.toThrow("Trelvo state paths must stay inside .trelvo");
+    },
+  );
+
+  it.each(["experiments/e1/result.json", "experiments/e1/logs", "data.xlsx", "a..b/c"])("accepts %j", async (relative) => {
+    const { paths } = await project();
+    await mkdir(paths.root, { recursive: true });
+    await expect(assertTrelvoStateRelativePath(paths, relative)).resolves.toBeUndefined();
+  });
+});

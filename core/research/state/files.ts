@@ -1,0 +1,242 @@
+import { appendFile, lstat, mkdir, readdir, readFile, realpath, rename, rm } from "node:fs/promises";
+import { dirname, isAbsolute, join, sep } from "node:path";
+import { pathExists } from "../../contracts/node/index.js";
+import { writeAtomicFile } from "../../papers/atomic-write.js";
+
+export { pathExists };
+import { assertNoRawLogs, assertShareableProjectText } from "./guards.js";
+import type { TrelvoDirectoryPaths } from "./paths.js";
+
+export function isNotFound(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === "ENOENT";
+}
+
+/** Two-space JSON with exactly one trailing line feed: the format of every state file. */
+export function serializeTrelvoJson(value: unknown): string {
+  return `${JSON.stringify(value, null, 2)}\n`;
+}
+
+export async function readJson(path: string): Promise<unknown> {
+  return JSON.parse(await readFile(path, "utf8")) as unknown;
+}
+
+/** Missing file: null. Unreadable file, bad JSON and a throwing `parse` propagate. */
+export async function readOptionalParsed<T>(path: string, parse: (value: unknown) => T): Promise<T | null> {
+  let text: string;
+  try {
+    text = await readFile(path, "utf8");
+  } catch (error) {
+    if (isNotFound(error)) return null;
+    throw error;
+  }
+  return parse(JSON.parse(text) as unknown);
+}
+
+export interface SafeParser<T> {
+  safeParse(value: unknown): { success: true; data: T } | { success: false };
+}
+
+/** Missing file or failed check: null. Text that is not JSON still propagates. */
+export async function readOptionalSafeParsed<T>(path: string, schema: SafeParser<T>): Promise<T | null> {
+  return readOptionalParsed(path, (value) => {
+    const checked = schema.safeParse(value);
+    return checked.success ? checked.data : null;
+  });
+}
+
+function byCodeUnit(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export async function listJsonFiles(directory: string): Promise<string[]> {
+  try {
+    return (await readdir(directory)).filter((name) => name.endsWith(".json")).sort(byCodeUnit);
+  } catch (error) {
+    if (isNotFound(error)) return [];
+    throw error;
+  }
+}
+
+export async function listDirectoryNames(directory: string): Promise<string[]> {
+  try {
+    const entries = await readdir(directory, { withFileTypes: true });
+    return entries
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => entry.name)
+      .sort(byCodeUnit);
+  } catch (error) {
+    if (isNotFound(error)) return [];
+    throw error;
+  }
+}
+
+export class TrelvoStatePathError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "TrelvoStatePathError";
+  }
+}
+
+async function realPathOfNearestExisting(start: string): Promise<string | null> {
+  let current = start;
+  for (;;) {
+    let exists = true;
+    try {
+      await lstat(current);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+      exists = false;
+    }
+    if (exists) {
+      try {
+        return await realpath(current);
+      } catch (error) {
+        if (isNotFound(error)) return null; // a dangling link: refuse rather than guess
+        throw error;
+      }
+    }
+    const parent = dirname(current);
+    if (parent === current) return null;
+    current = parent;
+  }
+}
+
+async function realpathOrNull(path: string): Promise<string | null> {
+  try {
+    return await realpath(path);
+  } catch (error) {
+    if (isNotFound(error)) return null;
+    throw error;
+  }
+}
+
+async function lstatExists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    if (isNotFound(error)) return false;
+    throw error;
+  }
+}
+
+function isWithin(candidate: string, base: string): boolean {
+  return candidate === base || candidate.startsWith(base.endsWith(sep) ? base : base + sep);
+}
+
+/**
+ * Refuses a target whose nearest existing ancestor (or the target itself, with
+ * `includeTarget`) resolves outside `<root>/.trelvo`, so a link inside the state
+ * directory cannot redirect a write. Before `.trelvo` exists the project root is
+ * accepted as that ancestor.
+ */
+export async function assertInsideStateDirectory(
+  paths: TrelvoDirectoryPaths,
+  target: string,
+  options: { includeTarget?: boolean } = {},
+): Promise<void> {
+  const resolved = await realPathOfNearestExisting(options.includeTarget ? target : dirname(target));
+  if (resolved !== null) {
+    const stateReal = await realpathOrNull(paths.root);
+    if (stateReal !== null && isWithin(resolved, stateReal)) return;
+    if (stateReal === null && !(await lstatExists(paths.root))) {
+      const rootReal = await realpathOrNull(paths.rootPath);
+      if (rootReal !== null && resolved === rootReal) return;
+    }
+  }
+  throw new TrelvoStatePathError(`Refusing to write outside the .trelvo state directory: ${target}`);
+}
+
+/**
+ * The check for paths that agents put into records: relative to `.trelvo/`, no
+ * ".." segment, no NUL, and not leading outside through a link.
+ */
+export async function assertTrelvoStateRelativePath(paths: TrelvoDirectoryPaths, relativePath: string): Promise<void> {
+  const refuse = () => new TrelvoStatePathError(`Trelvo state paths must stay inside .trelvo: ${relativePath}`);
+  if (typeof relativePath !== "string" || relativePath.trim() === "" || relativePath.includes("\0")) throw refuse();
+  if (isAbsolute(relativePath) || /^[\\/]/.test(relativePath) || /^[A-Za-z]:/.test(relativePath)) throw refuse();
+  if (relativePath.split(/[\\/]/).includes("..")) throw refuse();
+  const target = join(paths.root, relativePath);
+  try {
+    await assertInsideStateDirectory(paths, target, { includeTarget: true });
+  } catch (error) {
+    if (error instanceof TrelvoStatePathError) throw refuse();
+    throw error;
+  }
+}
+
+/**
+ * Every write of this subsystem into the state directory: JSON with one of the three
+ * guards, plain text and bytes, appends, moves and removals, each confined to `.trelvo`.
+ */
+export class TrelvoStateWriter {
+  constructor(readonly paths: TrelvoDirectoryPaths) {}
+
+  async writeAtomic(path: string, content: string | Uint8Array): Promise<void> {
+    await assertInsideStateDirectory(this.paths, path);
+    await writeAtomicFile(path, content);
+  }
+
+  /** The directory store's writer: refuses transcripts and secrets in the serialised text. */
+  async writeShareableJson(path: string, value: unknown): Promise<void> {
+    const text = serializeTrelvoJson(value);
+    assertShareableProjectText(text);
+    await this.writeAtomic(path, text);
+  }
+
+  /** The portfolio's writer: refuses raw stdout/stderr fields. */
+  async writePortfolioJson(path: string, value: unknown): Promise<void> {
+    assertNoRawLogs(value);
+    await this.writeAtomic(path, serializeTrelvoJson(value));
+  }
+
+  /** The idea orchestration's writer: no content guard. */
+  async writeOrchestrationJson(path: string, value: unknown): Promise<void> {
+    await this.writeAtomic(path, serializeTrelvoJson(value));
+  }
+
+  /** Markdown documents, written whole like every other state file. */
+  async writeMarkdownFile(path: string, content: string): Promise<void> {
+    await this.writeAtomic(path, content);
+  }
+
+  /** Writes `createContent()` only when nothing exists at `path`; never reads an existing file. */
+  async ensureFile(path: string, createContent: () => string | Uint8Array | Promise<string | Uint8Array>): Promise<boolean> {
+    try {
+      await lstat(path);
+      return false;
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+    await this.writeAtomic(path, await createContent());
+    return true;
+  }
+
+  async appendText(path: string, text: string): Promise<void> {
+    await assertInsideStateDirectory(this.paths, dirname(path), { includeTarget: true });
+    await mkdir(dirname(path), { recursive: true });
+    await assertInsideStateDirectory(this.paths, path, { includeTarget: true });
+    await appendFile(path, text, "utf8");
+  }
+
+  /** Renames `source` to `destination` when it exists; false when there was nothing to move. */
+  async moveIfExists(source: string, destination: string): Promise<boolean> {
+    await assertInsideStateDirectory(this.paths, source);
+    try {
+      await lstat(source);
+    } catch (error) {
+      if (isNotFound(error)) return false;
+      throw error;
+    }
+    await assertInsideStateDirectory(this.paths, destination);
+    await mkdir(dirname(destination), { recursive: true });
+    await rename(source, destination);
+    return true;
+  }
+
+  /** Recursive removal (links are removed, not followed); no error when absent. */
+  async removeRecursive(path: string): Promise<void> {
+    await assertInsideStateDirectory(this.paths, path);
+    await rm(path, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,304 @@
+import { readFile, rm } from "node:fs/promises";
+import { join } from "node:path";
+import {
+  buildTrelvoRemoteProjectSlug,
+  hasTrelvoRemoteProjectIdentity,
+  trelvoEnvironmentSnapshotRecordSchema,
+  trelvoProjectSchema,
+  trelvoV2ExperimentIndexSchema,
+  trelvoV2ExperimentInfoSchema,
+  trelvoV2IdeaShellIndexSchema,
+  trelvoV2IdeaShellInfoSchema,
+  type TrelvoEnvironmentSnapshotRecord,
+  type TrelvoProject,
+  type TrelvoV2ExperimentIndex,
+  type TrelvoV2IdeaShellIndex,
+} from "../../contracts/index.js";
+import {
+  isNotFound,
+  listDirectoryNames,
+  listJsonFiles,
+  pathExists,
+  readJson,
+  readOptionalParsed,
+  readOptionalSafeParsed,
+  TrelvoStateWriter,
+} from "./files.js";
+import { assertShareableProjectText } from "./guards.js";
+import { reservedExperimentDirectoryNames, reservedIdeaDirectoryNames, TrelvoDirectoryPaths } from "./paths.js";
+import { computeRecoveryMap, type RecoveryMap, type RegenerateRecoveryMapInput } from "./recovery.js";
+import { createDefaultProjectDataWorkbook } from "./workbook.js";
+import { legacyTrelvoDirectoryName, legacyTrelvoMetadataIncompatibleMessage } from "./legacy.js";
+
+export type SchemaV2State = "ready" | "repair_indexes" | "incompatible";
+export type WorkspaceProfile = "general" | "research";
+
+export interface InitializeProjectInput {
+  projectId: string;
+  name: string;
+  createdAt?: string;
+}
+
+export interface StoredRecordWithStamp {
+  id: string;
+  createdAt: string;
+  [key: string]: unknown;
+}
+
+export interface CheckpointInput {
+  id: string;
+  createdAt: string;
+  stage: string;
+  body: string;
+}
+
+export interface TrelvoDirectoryStoreOptions {
+  now?: () => Date;
+}
+
+const legacyRootMetadata = ["manifest.json", "info.json", join("state", "current.json"), join("state", "stages")];
+const legacyStructure = [
+  join("state", "stages"),
+  join("baselines", "index.json"),
+  join("experiments", "runs"),
+  join("experiments", "records"),
+  join("ideas", "records"),
+];
+const workspaceDocuments = ["plan.md", "checklist.md", "status.md"];
+
+export class TrelvoLegacyMetadataError extends Error {
+  constructor() {
+    super(legacyTrelvoMetadataIncompatibleMessage);
+    this.name = "TrelvoLegacyMetadataError";
+  }
+}
+
+/** Life of a project's `.trelvo/`: creation, inspection, repair, reset and the small records others hand over. */
+export class TrelvoDirectoryStore {
+  readonly rootPath: string;
+  readonly paths: TrelvoDirectoryPaths;
+  readonly writer: TrelvoStateWriter;
+  private readonly now: () => Date;
+
+  constructor(rootPath: string, options: TrelvoDirectoryStoreOptions = {}) {
+    this.rootPath = rootPath;
+    this.paths = new TrelvoDirectoryPaths(rootPath);
+    this.writer = new TrelvoStateWriter(this.paths);
+    this.now = options.now ?? (() => new Date());
+  }
+
+  private stamp(): string {
+    return this.now().toISOString();
+  }
+
+  async initializeProject(input: InitializeProjectInput): Promise<TrelvoProject> {
+    const stamp = input.createdAt ?? this.stamp();
+    const project = trelvoProjectSchema.parse({
+      schemaVersion: 1,
+      id: input.projectId,
+      name: input.name,
+      remotePathSlug: buildTrelvoRemoteProjectSlug(input.name, input.projectId),
+      rootPathHint: ".",
+      sourcePathHint: ".",
+      status: "ready",
+      createdAt: stamp,
+      updatedAt: stamp,
+    });
+    const ideaIndex = trelvoV2IdeaShellIndexSchema.parse({
+      schemaVersion: 2,
+      ideaIds: [],
+      activeIdeaId: null,
+      selectedIdeaId: null,
+      activeIdeaIds: [],
+      updatedAt: stamp,
+    });
+    const experimentIndex = trelvoV2ExperimentIndexSchema.parse({
+      schemaVersion: 2,
+      experimentIds: [],
+      activeExperimentIds: [],
+      updatedAt: stamp,
+    });
+    await this.writer.writeShareableJson(this.paths.project, project);
+    await this.writer.writeShareableJson(this.paths.ideaIndex(), ideaIndex);
+    await this.writer.writeShareableJson(this.paths.experimentIndex(), experimentIndex);
+    await this.ensureDataTable();
+    return project;
+  }
+
+  async resetProjectMetadata(input: InitializeProjectInput): Promise<TrelvoProject> {
+    // The one removal outside the containment check: both directories sit directly under the root.
+    await rm(this.paths.root, { recursive: true, force: true });
+    await rm(join(this.rootPath, legacyTrelvoDirectoryName), { recursive: true, force: true });
+    return this.initializeProject(input);
+  }
+
+  async ensureDataTable(): Promise<void> {
+    await this.writer.ensureFile(this.paths.dataTable(), createDefaultProjectDataWorkbook);
+  }
+
+  async readProject(): Promise<TrelvoProject> {
+    return trelvoProjectSchema.parse(await readJson(this.paths.project));
+  }
+
+  async ensureProjectRemotePathSlug(): Promise<TrelvoProject> {
+    const project = await this.readProject();
+    if (project.remotePathSlug && hasTrelvoRemoteProjectIdentity(project.remotePathSlug, project.id)) return project;
+    const updated = trelvoProjectSchema.parse({
+      ...project,
+      remotePathSlug: buildTrelvoRemoteProjectSlug(project.name, project.id),
+      updatedAt: this.stamp(),
+    });
+    await this.writer.writeShareableJson(this.paths.project, updated);
+    return updated;
+  }
+
+  private async anyExists(relativePaths: readonly string[]): Promise<boolean> {
+    const found = await Promise.all(relativePaths.map((relative) => pathExists(join(this.paths.root, relative))));
+    return found.some(Boolean);
+  }
+
+  async hasLegacyProjectStructure(): Promise<boolean> {
+    if (await this.anyExists(legacyStructure)) return true;
+    return (await listDirectoryNames(join(this.paths.root, "baselines"))).length > 0;
+  }
+
+  async needsSchemaV2IndexRepair(): Promise<boolean> {
+    const [ideas, experiments] = await Promise.all([
+      readOptionalSafeParsed(this.paths.ideaIndex(), trelvoV2IdeaShellIndexSchema),
+      readOptionalSafeParsed(this.paths.experimentIndex(), trelvoV2ExperimentIndexSchema),
+    ]);
+    return ideas === null || experiments === null;
+  }
+
+  async inspectSchemaV2State(): Promise<SchemaV2State> {
+    const project = await readOptionalSafeParsed(this.paths.project, trelvoProjectSchema);
+    if (project === null) return (await this.anyExists(legacyRootMetadata)) ? "incompatible" : "repair_indexes";
+    if (await this.hasLegacyProjectStructure()) return "incompatible";
+    if (await this.needsSchemaV2IndexRepair()) return "repair_indexes";
+    return "ready";
+  }
+
+  async ensureSchemaV2Project(): Promise<void> {
+    const state = await this.inspectSchemaV2State();
+    if (state === "incompatible") throw new TrelvoLegacyMetadataError();
+    if (state === "repair_indexes") await this.repairSchemaV2Indexes();
+  }
+
+  async hasIncompatibleProjectMetadata(): Promise<boolean> {
+    return (await this.inspectSchemaV2State()) === "incompatible";
+  }
+
+  async repairSchemaV2Indexes(): Promise<{ ideaIndex: TrelvoV2IdeaShellIndex; experimentIndex: TrelvoV2ExperimentIndex }> {
+    const stamp = this.stamp();
+    const ideaNames = (await listDirectoryNames(this.paths.ideasDirectory())).filter((name) => !reservedIdeaDirectoryNames.has(name));
+    const ideas = (
+      await Promise.all(ideaNames.map((name) => readOptionalSafeParsed(this.paths.ideaInfo(name), trelvoV2IdeaShellInfoSchema)))
+    ).filter((idea) => idea !== null);
+    const activeIdeas = ideas.filter((idea) => idea.status === "active").map((idea) => idea.ideaId);
+    const ideaIndex = trelvoV2IdeaShellIndexSchema.parse({
+      schemaVersion: 2,
+      ideaIds: ideas.map((idea) => idea.ideaId),
+      activeIdeaId: activeIdeas[0] ?? null,
+      selectedIdeaId: activeIdeas[0] ?? null,
+      activeIdeaIds: activeIdeas,
+      updatedAt: stamp,
+    });
+    await this.writer.writeShareableJson(this.paths.ideaIndex(), ideaIndex);
+
+    const experimentNames = (await listDirectoryNames(this.paths.experimentsDirectory())).filter(
+      (name) => !reservedExperimentDirectoryNames.has(name),
+    );
+    const experiments = (
+      await Promise.all(
+        experimentNames.map((name) => readOptionalSafeParsed(this.paths.experimentInfo(name), trelvoV2ExperimentInfoSchema)),
+      )
+    ).filter((experiment) => experiment !== null);
+    const experimentIndex = trelvoV2ExperimentIndexSchema.parse({
+      schemaVersion: 2,
+      experimentIds: experiments.map((experiment) => experiment.experimentId),
+      activeExperimentIds: experiments
+        .filter((experiment) => ["planned", "queued", "running"].includes(experiment.status))
+        .map((experiment) => experiment.experimentId),
+      updatedAt: stamp,
+    });
+    await this.writer.writeShareableJson(this.paths.experimentIndex(), experimentIndex);
+    return { ideaIndex, experimentIndex };
+  }
+
+  async ensureProject(input: InitializeProjectInput): Promise<TrelvoProject> {
+    try {
+      const project = await this.ensureProjectRemotePathSlug();
+      await this.ensureSchemaV2Project();
+      await this.ensureDataTable();
+      return project;
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+      return this.initializeProject(input);
+    }
+  }
+
+  async detectWorkspaceProfile(): Promise<WorkspaceProfile> {
+    if (await pathExists(this.paths.baselineInfo())) return "research";
+    const [ideas, experiments] = await Promise.all([
+      readOptionalSafeParsed(this.paths.ideaIndex(), trelvoV2IdeaShellIndexSchema),
+      readOptionalSafeParsed(this.paths.experimentIndex(), trelvoV2ExperimentIndexSchema),
+    ]);
+    if ((ideas?.ideaIds.length ?? 0) > 0 || (experiments?.experimentIds.length ?? 0) > 0) return "research";
+    if (await pathExists(this.paths.worktreeIndex())) return "research";
+    for (const directory of [
+      this.paths.ideaMutationsDirectory(),
+      this.paths.attemptSessionsDirectory(),
+      this.paths.environmentSnapshotRecordsDirectory(),
+    ]) {
+      if ((await listJsonFiles(directory)).length > 0) return "research";
+    }
+    if ((await listDirectoryNames(this.paths.experimentsDirectory())).length > 0) return "research";
+    for (const name of workspaceDocuments) {
+      const text = await readFile(this.paths.workspaceFile(name), "utf8").catch(() => "");
+      if (text.trim() !== "") return "research";
+    }
+    return "general";
+  }
+
+  async writeArtifactRecord<T extends { id: string }>(record: T): Promise<T> {
+    await this.writer.writeShareableJson(this.paths.artifactRecord(record.id), record);
+    return record;
+  }
+
+  async writeEventRecord<T extends { id: string; createdAt: string }>(record: T): Promise<T> {
+    await this.writer.writeShareableJson(this.paths.eventRecord(record.createdAt, record.id), record);
+    return record;
+  }
+
+  async writeEnvironmentSnapshotRecord(record: unknown): Promise<TrelvoEnvironmentSnapshotRecord> {
+    const parsed = trelvoEnvironmentSnapshotRecordSchema.parse(record);
+    await this.writer.writeShareableJson(this.paths.environmentSnapshotRecord(parsed.id), parsed);
+    return parsed;
+  }
+
+  async readEnvironmentSnapshotRecord(recordId: string): Promise<TrelvoEnvironmentSnapshotRecord | null> {
+    return readOptionalParsed(this.paths.environmentSnapshotRecord(recordId), (value) =>
+      trelvoEnvironmentSnapshotRecordSchema.parse(value),
+    );
+  }
+
+  async listEnvironmentSnapshotRecords(): Promise<TrelvoEnvironmentSnapshotRecord[]> {
+    const directory = this.paths.environmentSnapshotRecordsDirectory();
+    const names = await listJsonFiles(directory);
+    const records = await Promise.all(
+      names.map(async (name) => trelvoEnvironmentSnapshotRecordSchema.parse(await readJson(join(directory, name)))),
+    );
+    return records.sort((a, b) => a.id.localeCompare(b.id));
+  }
+
+  async writeCheckpoint(input: CheckpointInput): Promise<string> {
+    const path = this.paths.checkpoint(input.stage, input.createdAt, input.id);
+    assertShareableProjectText(input.body);
+    await this.writer.writeAtomic(path, input.body.endsWith("\n") ? input.body : `${input.body}\n`);
+    return path;
+  }
+
+  async regenerateRecoveryMap(input: RegenerateRecoveryMapInput = {}): Promise<RecoveryMap> {
+    return computeRecoveryMap(this, input, this.now);
+  }
+}
