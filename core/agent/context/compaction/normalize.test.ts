@@ -1,0 +1,162 @@
+import { describe, expect, it } from "vitest";
+import { assistant, toolCall, toolResult, user } from "../../../../test/transcript-fixtures.js";
+import { toDataUrl } from "../../../../test/image-fixtures.js";
+import type { TranscriptMessage } from "./messages.js";
+import {
+  MISSING_TOOL_RESULT_TEXT,
+  normalizeAgentMessagesForModelContext,
+  normalizeAgentPromptMessages,
+} from "./normalize.js";
+
+function placeholderFor(id: string, timestamp: number, toolName = "bash") {
+  return { role: "toolResult", toolCallId: id, toolName, content: [{ type: "text", text: MISSING_TOOL_RESULT_TEXT }], isError: true, timestamp };
+}
+
+/** A readable shape of a normalised list: role and the call id of results. */
+function shape(messages: readonly TranscriptMessage[]): string[] {
+  return messages.map((message) => {
+    const record = message as { role: string; toolCallId?: string; isError?: boolean; content?: unknown };
+    if (record.role !== "toolResult") return record.role;
+    const placeholder = JSON.stringify(record.content).includes(MISSING_TOOL_RESULT_TEXT);
+    return `${placeholder ? "placeholder" : "result"}:${record.toolCallId}`;
+  });
+}
+
+describe("normalizeAgentPromptMessages pairing", () => {
+  it("puts a placeholder for an unanswered call right after its message", () => {
+    const call = assistant([toolCall("A"), toolCall("B", "read")], { timestamp: 42 });
+    const resultB = toolResult("B", "b output", { toolName: "read" });
+    const output = normalizeAgentPromptMessages([user("go"), call, resultB]);
+    expect(output).toHaveLength(4);
+    expect(output[1]).toBe(call);
+    expect(output[2]).toEqual(placeholderFor("A", 42));
+    expect(output[3]).toBe(resultB);
+  });
+
+  it.each([
+    [
+      "a result after an intervening user message still pairs",
+      [assistant([toolCall("A")]), user("wait"), toolResult("A", "ok")],
+      ["assistant", "user", "result:A"],
+    ],
+    [
+      "a result before its call is dropped and the call gets a placeholder",
+      [toolResult("A", "early"), assistant([toolCall("A")])],
+      ["assistant", "placeholder:A"],
+    ],
+    [
+      "a second result for a call is dropped",
+      [assistant([toolCall("A")]), toolResult("A", "one"), toolResult("A", "two")],
+      ["assistant", "result:A"],
+    ],
+    [
+      "two calls with one id in different messages take their results in order",
+      [assistant([toolCall("A")]), toolResult("A", "one"), assistant([toolCall("A")]), toolResult("A", "two")],
+      ["assistant", "result:A", "assistant", "result:A"],
+    ],
+    [
+      "a failed reply vanishes with its results and gets no placeholder",
+      [user("go"), assistant([toolCall("A")], { stopReason: "error" }), toolResult("A", "x")],
+      ["user"],
+    ],
+    [
+      "a reply with an error message counts as failed",
+      [assistant([toolCall("A")], { stopReason: "stop", errorMessage: "boom" }), toolResult("A", "x")],
+      [],
+    ],
+    [
+      "an aborted reply keeps its place and gets placeholders",
+      [user("go"), assistant([toolCall("A"), toolCall("B")], { stopReason: "aborted" }), user("next")],
+      ["user", "assistant", "placeholder:A", "placeholder:B", "user"],
+    ],
+  ] as const)("%s", (_label, messages, expected) => {
+    expect(shape(normalizeAgentPromptMessages(messages as unknown as TranscriptMessage[]))).toEqual(expected);
+  });
+
+  it("keeps the two results of a repeated id in their own order", () => {
+    const first = toolResult("A", "one");
+    const second = toolResult("A", "two");
+    const output = normalizeAgentPromptMessages([assistant([toolCall("A")]), first, assistant([toolCall("A")]), second]);
+    expect(output[1]).toBe(first);
+    expect(output[3]).toBe(second);
+  });
+
+  it.each([
+    [
+      "a failed reply that stays is neither paired nor given placeholders",
+      { removeFailedAssistantMessages: false },
+      [assistant([toolCall("A")], { stopReason: "error" }), toolResult("A", "x")],
+      ["assistant"],
+    ],
+    [
+      "without strict pairing every result passes and no placeholder is added",
+      { strictToolPairing: false, addMissingToolResultPlaceholders: true },
+      [toolResult("Z", "orphan"), assistant([toolCall("A")])],
+      ["result:Z", "assistant"],
+    ],
+    [
+      "placeholders can be switched off",
+      { addMissingToolResultPlaceholders: false },
+      [assistant([toolCall("A")])],
+      ["assistant"],
+    ],
+  ] as const)("%s", (_label, options, messages, expected) => {
+    expect(shape(normalizeAgentPromptMessages(messages as unknown as TranscriptMessage[], options))).toEqual(expected);
+  });
+});
+
+describe("normalizeAgentPromptMessages images", () => {
+  const png = Buffer.from("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201b6d6d0570000000049454e44ae426082", "hex");
+
+  it("replaces images of user messages and tool results, and leaves the input untouched", () => {
+    const imageUser: TranscriptMessage = { role: "user", content: [{ type: "text", text: "see" }, { type: "image", data: toDataUrl("image/png", png), mimeType: "image/png" }], timestamp: 1 };
+    const call = assistant([toolCall("A")]);
+    const imageResult = toolResult("A", "", { content: [{ type: "image", data: "https://example.invalid/x.png", mimeType: "image/png" }] });
+    const input = [imageUser, call, imageResult];
+    const snapshot = structuredClone(input);
+    const output = normalizeAgentPromptMessages(input, { supportsImages: false });
+    expect(input).toEqual(snapshot);
+    expect((output[0] as { content: unknown[] }).content[1]).toEqual({ type: "text", text: "[图片已省略：当前模型不支持图片输入]" });
+    expect((output[2] as { content: unknown[] }).content[0]).toEqual({ type: "text", text: "[图片已省略：当前模型不支持图片输入]" });
+    expect(output[1]).toBe(call);
+  });
+
+  it("passes a message whose images need no change as the same object, and plain-text users even when images are refused", () => {
+    const withImage: TranscriptMessage = { role: "user", content: [{ type: "image", data: toDataUrl("image/png", png), mimeType: "image/png" }], timestamp: 1 };
+    const plain = user("just text");
+    expect(normalizeAgentPromptMessages([withImage])[0]).toBe(withImage);
+    expect(normalizeAgentPromptMessages([plain], { supportsImages: false })[0]).toBe(plain);
+  });
+
+  it("passes the size cap on to image preparation", () => {
+    const big: TranscriptMessage = { role: "user", content: [{ type: "image", data: toDataUrl("image/png", png), mimeType: "image/png" }], timestamp: 1 };
+    const [output] = normalizeAgentPromptMessages([big], { maxImageBytes: 10 });
+    expect((output as { content: unknown[] }).content[0]).toEqual({ type: "text", text: `[图片已省略：图片大小 ${png.length} 字节超过上限 10 字节]` });
+  });
+});
+
+describe("normalizeAgentMessagesForModelContext", () => {
+  it.each([
+    [40000, false],
+    [40001, true],
+  ])("a tool-result text of %i UTF-8 bytes is cut: %s", (bytes, cut) => {
+    const text = "é".repeat(Math.floor(bytes / 2)) + "x".repeat(bytes % 2);
+    const result = toolResult("A", text);
+    const input = [assistant([toolCall("A")]), result];
+    const output = normalizeAgentMessagesForModelContext(input, { strictToolPairing: true });
+    const outText = ((output[1] as { content: { text: string }[] }).content[0]).text;
+    if (cut) {
+      expect(outText).toMatch(/\n…\d+ tokens truncated…\n/);
+      expect(Buffer.byteLength(outText)).toBeLessThan(bytes + 40);
+    } else {
+      expect(output[1]).toBe(result);
+    }
+    expect(((input[1] as { content: { text: string }[] }).content[0]).text).toBe(text);
+  });
+
+  it("cuts only tool results", () => {
+    const long = "y".repeat(50_000);
+    const output = normalizeAgentMessagesForModelContext([user(long)]);
+    expect((output[0] as { content: string }).content).toBe(long);
+  });
+});

@@ -1,0 +1,160 @@
+// Brings a conversation into the form every provider accepts before it is
+// compacted or sent: failed replies out, each tool call answered exactly once,
+// images checked, long tool output cut. The input list is never changed.
+import { truncateToolOutputForModel } from "../../../contracts/index.js";
+import { prepareImageBlock, type ImageReencoder } from "../images/image-block.js";
+import { blockText, contentBlocks, field, isToolCallBlock, roleOf, toolCallId, type TranscriptMessage } from "./messages.js";
+
+export const MISSING_TOOL_RESULT_TEXT = "工具结果缺失，harness 已补充占位结果；不要假设该工具已成功执行。";
+
+export interface NormalizeContentOptions {
+  supportsImages?: boolean;
+  maxImageBytes?: number;
+  reencodeImage?: ImageReencoder;
+}
+
+export interface NormalizeAgentPromptMessagesOptions extends NormalizeContentOptions {
+  removeFailedAssistantMessages?: boolean;
+  strictToolPairing?: boolean;
+  addMissingToolResultPlaceholders?: boolean;
+}
+
+export interface NormalizeForModelContextOptions extends NormalizeContentOptions {
+  strictToolPairing?: boolean;
+}
+
+/** A reply that ended in an error; a stopped reply without an error message is not failed. */
+export function isFailedAssistant(message: unknown): boolean {
+  if (roleOf(message) !== "assistant") return false;
+  const errorMessage = field(message, "errorMessage");
+  return field(message, "stopReason") === "error" || (typeof errorMessage === "string" && errorMessage.length > 0);
+}
+
+export function missingToolResult(call: { id: string; name: string; timestamp: unknown }): TranscriptMessage {
+  return {
+    role: "toolResult",
+    toolCallId: call.id,
+    toolName: call.name,
+    content: [{ type: "text", text: MISSING_TOOL_RESULT_TEXT }],
+    isError: true,
+    timestamp: call.timestamp as number,
+  };
+}
+
+/** The message with its images prepared; the same object when nothing changed. */
+export function normalizeContent<T>(message: T, options: NormalizeContentOptions = {}): T {
+  const role = roleOf(message);
+  if (role !== "user" && role !== "toolResult") return message;
+  const blocks = contentBlocks(message);
+  if (!blocks) return message;
+  let changed = false;
+  const next = blocks.map((block) => {
+    if (field(block, "type") !== "image") return block;
+    const prepared = prepareImageBlock(block as { data?: unknown }, {
+      supportsImages: options.supportsImages,
+      maxBytes: options.maxImageBytes,
+      reencode: options.reencodeImage,
+    });
+    if (prepared.type === "image" && prepared.data === field(block, "data") && prepared.mimeType === field(block, "mimeType")) {
+      return block;
+    }
+    changed = true;
+    return prepared;
+  });
+  return changed ? ({ ...message, content: next } as T) : message;
+}
+
+interface CallOccurrence {
+  messageIndex: number;
+  id: string;
+  name: string;
+  timestamp: unknown;
+  paired: boolean;
+}
+
+export function normalizeAgentPromptMessages(
+  messages: readonly TranscriptMessage[],
+  options: NormalizeAgentPromptMessagesOptions = {},
+): TranscriptMessage[] {
+  const removeFailed = options.removeFailedAssistantMessages !== false;
+  const strict = options.strictToolPairing !== false;
+  const placeholders = strict && options.addMissingToolResultPlaceholders !== false;
+
+  // Calls of failed replies are never answered nor given placeholders, whether the reply stays or not.
+  const callsByMessage = new Map<number, CallOccurrence[]>();
+  const callsById = new Map<string, CallOccurrence[]>();
+  messages.forEach((message, messageIndex) => {
+    if (roleOf(message) !== "assistant" || isFailedAssistant(message)) return;
+    const blocks = contentBlocks(message) ?? [];
+    const calls: CallOccurrence[] = [];
+    for (const block of blocks) {
+      if (!isToolCallBlock(block)) continue;
+      const name = field(block, "name");
+      const occurrence: CallOccurrence = {
+        messageIndex,
+        id: toolCallId(block, "id"),
+        name: typeof name === "string" ? name : String(name),
+        timestamp: field(message, "timestamp"),
+        paired: false,
+      };
+      calls.push(occurrence);
+      const sameId = callsById.get(occurrence.id);
+      if (sameId) sameId.push(occurrence);
+      else callsById.set(occurrence.id, [occurrence]);
+    }
+    if (calls.length > 0) callsByMessage.set(messageIndex, calls);
+  });
+
+  const pairedResults = new Set<number>();
+  if (strict) {
+    messages.forEach((message, index) => {
+      if (roleOf(message) !== "toolResult") return;
+      const candidates = callsById.get(toolCallId(message, "toolCallId"));
+      const call = candidates?.find((occurrence) => !occurrence.paired && occurrence.messageIndex < index);
+      if (!call) return;
+      call.paired = true;
+      pairedResults.add(index);
+    });
+  }
+
+  const output: TranscriptMessage[] = [];
+  messages.forEach((message, index) => {
+    const role = roleOf(message);
+    if (role === "assistant" && removeFailed && isFailedAssistant(message)) return;
+    if (role === "toolResult" && strict && !pairedResults.has(index)) return;
+    output.push(normalizeContent(message, options));
+    if (placeholders && role === "assistant") {
+      for (const call of callsByMessage.get(index) ?? []) if (!call.paired) output.push(missingToolResult(call));
+    }
+  });
+  return output;
+}
+
+function truncateToolResultTexts(message: TranscriptMessage): TranscriptMessage {
+  if (roleOf(message) !== "toolResult") return message;
+  const blocks = contentBlocks(message);
+  if (!blocks) return message;
+  let changed = false;
+  const next = blocks.map((block) => {
+    const text = blockText(block);
+    if (text === undefined) return block;
+    const cut = truncateToolOutputForModel(text);
+    if (cut === text) return block;
+    changed = true;
+    return { ...(block as object), text: cut };
+  });
+  return changed ? ({ ...message, content: next } as TranscriptMessage) : message;
+}
+
+/** What the runtime sends: normalised messages with every tool-result text cut to the model's tool-output limit. */
+export function normalizeAgentMessagesForModelContext(
+  messages: readonly TranscriptMessage[],
+  options: NormalizeForModelContextOptions = {},
+): TranscriptMessage[] {
+  return normalizeAgentPromptMessages(messages, {
+    supportsImages: options.supportsImages,
+    maxImageBytes: options.maxImageBytes,
+    reencodeImage: options.reencodeImage,
+    strictToolPairing: options.strictToolPairing,
+  }).map(truncateToolResultTexts);
+}
