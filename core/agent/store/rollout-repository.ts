@@ -1,0 +1,303 @@
+import { sql } from "kysely";
+import { toJsonValue } from "../context/state/index.js";
+import {
+  AgentWriteQueue,
+  createAgentStoreId,
+  defaultSleep,
+  inWriteTransaction,
+  normalizeMaxPayloadBytes,
+  OnceSetup,
+  resolveAgentStoreDatabase,
+  serializePayload,
+  toAgentTimestamp,
+  withBusyRetry,
+  type AgentStoreDatabase,
+  type Sleep,
+} from "./conventions/index.js";
+import { projectAgentHarnessRollout, type AgentHarnessProjection } from "./rollout-projection.js";
+import { countUnresolvedRows, type AgentRolloutPruneResult } from "./rollout-pruning.js";
+import { redactAgentRolloutDiagnostic, redactionReplacement } from "./rollout-redaction.js";
+import {
+  createRolloutTables,
+  parseItem,
+  parseProjection,
+  type AgentRolloutAppendInput,
+  type AgentRolloutItem,
+  type AgentRolloutProjection,
+} from "./rollout-tables.js";
+
+export interface AgentRolloutRepositoryOptions {
+  db?: AgentStoreDatabase;
+  /** Awaited inside the append transaction, after the item row and before the projection step. */
+  beforeProjection?: (item: AgentRolloutItem) => Promise<void> | void;
+  /** Floored and raised to at least 1; 1 MiB by default. */
+  maxPayloadBytes?: number;
+  now?: () => Date;
+  /** Waits between busy retries. */
+  sleep?: Sleep;
+}
+
+export interface AgentRolloutProjectionCheck {
+  matches: boolean;
+  stored: AgentRolloutProjection | null;
+  replayed: AgentHarnessProjection | null;
+}
+
+export interface AgentRolloutDiagnostics {
+  schemaVersion: 1;
+  exportedAt: string;
+  sessionId: string;
+  projection: AgentHarnessProjection;
+  items: AgentRolloutItem[];
+  redaction: { applied: true; replacement: typeof redactionReplacement };
+}
+
+export interface ListAgentRolloutItemsInput {
+  sessionId: string;
+  afterSequence?: number;
+  limit?: number;
+}
+
+/** Structured copy where possible; a payload holding values only JSON drops (nested functions) is copied in its JSON form. */
+function copyPayload(payload: unknown): unknown {
+  try {
+    return structuredClone(payload);
+  } catch {
+    return toJsonValue(payload);
+  }
+}
+
+/**
+ * The append-only rollout log of every session: gap-free sequences per session, with the cursor
+ * step, item row and projection step of each append in one transaction.
+ */
+export class AgentRolloutRepository {
+  protected readonly db: AgentStoreDatabase;
+  protected readonly writes = new AgentWriteQueue();
+  protected readonly now: () => Date;
+  readonly maxPayloadBytes: number;
+  private readonly beforeProjection: AgentRolloutRepositoryOptions["beforeProjection"];
+  private readonly sleep: Sleep;
+  private readonly tables: OnceSetup;
+
+  constructor(options: AgentRolloutRepositoryOptions = {}) {
+    this.db = resolveAgentStoreDatabase(options.db);
+    this.beforeProjection = options.beforeProjection;
+    this.maxPayloadBytes = normalizeMaxPayloadBytes(options.maxPayloadBytes);
+    this.now = options.now ?? (() => new Date());
+    this.sleep = options.sleep ?? defaultSleep;
+    this.tables = new OnceSetup(() => createRolloutTables(this.db));
+  }
+
+  prepare(): Promise<void> {
+    return this.ensureTables();
+  }
+
+  ensureTables(): Promise<void> {
+    return this.tables.run();
+  }
+
+  flush(): Promise<void> {
+    return this.writes.flush();
+  }
+
+  serializePayload(payload: unknown): string {
+    return serializePayload(payload, this.maxPayloadBytes);
+  }
+
+  /** Queued append with retries on a busy database; every attempt writes the same item id. */
+  append(input: AgentRolloutAppendInput): Promise<AgentRolloutItem> {
+    const fixed: AgentRolloutAppendInput = { ...input, id: input.id ?? createAgentStoreId() };
+    const id = fixed.id as string;
+    return this.writes.queue(() =>
+      withBusyRetry({
+        attempt: async () => {
+          await this.ensureTables();
+          return inWriteTransaction(this.db, (trx) => this.appendInTransaction(trx, fixed));
+        },
+        probe: () => this.findItem(id),
+        sleep: this.sleep,
+      }),
+    );
+  }
+
+  /** One append inside the caller's open write transaction: no queue, no retry, no table set-up. */
+  async appendInTransaction(trx: AgentStoreDatabase, input: AgentRolloutAppendInput): Promise<AgentRolloutItem> {
+    const id = input.id ?? createAgentStoreId();
+    const createdAt = input.createdAt ?? toAgentTimestamp(this.now());
+    const payloadJson = this.serializePayload(input.payload);
+
+    await trx
+      .insertInto("agentRolloutCursors")
+      .values({ sessionId: input.sessionId, nextSequence: 2, updatedAt: createdAt })
+      .onConflict((conflict) => conflict.column("sessionId").doUpdateSet({ nextSequence: sql`next_sequence + 1`, updatedAt: createdAt }))
+      .execute();
+    const cursor = await trx.selectFrom("agentRolloutCursors").select("nextSequence").where("sessionId", "=", input.sessionId).executeTakeFirst();
+    if (!cursor) throw new Error(`Rollout cursor missing for session ${input.sessionId}`);
+    const sequence = Number(cursor.nextSequence) - 1;
+
+    const correlation = {
+      modelRequestId: input.correlation?.modelRequestId ?? null,
+      toolCallId: input.correlation?.toolCallId ?? null,
+      subagentId: input.correlation?.subagentId ?? null,
+      backgroundTaskId: input.correlation?.backgroundTaskId ?? null,
+    };
+    await trx
+      .insertInto("agentRolloutItems")
+      .values({
+        id,
+        sessionId: input.sessionId,
+        turnId: input.turnId ?? null,
+        sequence,
+        schemaVersion: 1,
+        type: input.type,
+        payloadJson,
+        ...correlation,
+        createdAt,
+      })
+      .execute();
+
+    const item: AgentRolloutItem = {
+      schemaVersion: 1,
+      id,
+      sessionId: input.sessionId,
+      turnId: input.turnId ?? null,
+      sequence,
+      type: input.type,
+      payload: copyPayload(input.payload),
+      correlation,
+      createdAt,
+    };
+    if (this.beforeProjection) await this.beforeProjection(item);
+
+    await trx
+      .insertInto("agentRolloutProjections")
+      .values({ sessionId: input.sessionId, schemaVersion: 1, lastSequence: sequence, itemCount: 1, lastItemType: input.type, updatedAt: createdAt })
+      .onConflict((conflict) =>
+        conflict.column("sessionId").doUpdateSet({
+          lastSequence: sequence,
+          lastItemType: input.type,
+          updatedAt: createdAt,
+          itemCount: sql`item_count + 1`,
+        }),
+      )
+      .execute();
+    return item;
+  }
+
+  async list(input: ListAgentRolloutItemsInput): Promise<AgentRolloutItem[]> {
+    await this.flush();
+    await this.ensureTables();
+    return this.listItems(this.db, input);
+  }
+
+  async getProjection(sessionId: string): Promise<AgentRolloutProjection | null> {
+    await this.flush();
+    await this.ensureTables();
+    const row = await this.db.selectFrom("agentRolloutProjections").selectAll().where("sessionId", "=", sessionId).executeTakeFirst();
+    return row ? parseProjection(row) : null;
+  }
+
+  /** `user_input` items that no later `model_request` consumed, in the order they were added. */
+  async listPendingUserInputs(sessionId: string): Promise<AgentRolloutItem[]> {
+    const pending = new Map<string, AgentRolloutItem>();
+    for (const item of await this.list({ sessionId })) {
+      if (item.type === "user_input") {
+        pending.set(item.id, item);
+        continue;
+      }
+      if (item.type !== "model_request") continue;
+      const payload = item.payload;
+      if (typeof payload !== "object" || payload === null || Array.isArray(payload)) continue;
+      const consumed = (payload as { consumedUserInputIds?: unknown }).consumedUserInputIds;
+      if (!Array.isArray(consumed)) continue;
+      for (const inputId of consumed) if (typeof inputId === "string") pending.delete(inputId);
+    }
+    return [...pending.values()];
+  }
+
+  /** The harness projection of all the session's items, or null when it has none. */
+  async replay(sessionId: string): Promise<AgentHarnessProjection | null> {
+    const items = await this.list({ sessionId });
+    return items.length === 0 ? null : projectAgentHarnessRollout(items);
+  }
+
+  /** Compares the stored projection row with a replay on the last sequence and the item count only. */
+  async verifyProjection(sessionId: string): Promise<AgentRolloutProjectionCheck> {
+    const [stored, replayed] = await Promise.all([this.getProjection(sessionId), this.replay(sessionId)]);
+    const matches =
+      stored === null && replayed === null
+        ? true
+        : stored !== null && replayed !== null && stored.lastSequence === replayed.lastSequence && stored.itemCount === replayed.itemCount;
+    return { matches, stored, replayed };
+  }
+
+  /** A redacted copy of the session's log with its projection, or null when it has no items. */
+  async exportDiagnostics(sessionId: string): Promise<AgentRolloutDiagnostics | null> {
+    const items = await this.list({ sessionId });
+    if (items.length === 0) return null;
+    const redacted = redactAgentRolloutDiagnostic(items, "") as AgentRolloutItem[];
+    return {
+      schemaVersion: 1,
+      exportedAt: toAgentTimestamp(this.now()),
+      sessionId,
+      projection: projectAgentHarnessRollout(redacted),
+      items: redacted,
+      redaction: { applied: true, replacement: redactionReplacement },
+    };
+  }
+
+  /**
+   * Deletes the logs of settled sessions whose projection is older than the cutoff. Each candidate
+   * is checked again and deleted in one write transaction of its own, so an append that commits
+   * first keeps the session and one that commits later starts a new log.
+   */
+  async pruneExpired(cutoff: string): Promise<AgentRolloutPruneResult> {
+    await this.flush();
+    await this.ensureTables();
+    const candidates = await this.db
+      .selectFrom("agentRolloutProjections")
+      .select("sessionId")
+      .where("updatedAt", "<", cutoff)
+      .orderBy("sessionId", "asc")
+      .execute();
+    const result: AgentRolloutPruneResult = { cutoff, deletedSessionIds: [], deletedItemCount: 0, preservedSessionIds: [] };
+    for (const { sessionId } of candidates) {
+      const deleted = await inWriteTransaction(this.db, async (trx) => {
+        const projection = await trx.selectFrom("agentRolloutProjections").select("updatedAt").where("sessionId", "=", sessionId).executeTakeFirst();
+        if (!projection || !(projection.updatedAt < cutoff)) return null;
+        // Through the transaction: `list` would wait for the write queue while this holds the database.
+        const items = await this.listItems(trx, { sessionId });
+        const replayed = items.length === 0 ? null : projectAgentHarnessRollout(items);
+        if (!replayed || !replayed.terminal || !replayed.continuationAllowed) return null;
+        if ((await countUnresolvedRows(trx, sessionId)) > 0) return null;
+        const removed = await trx.deleteFrom("agentRolloutItems").where("sessionId", "=", sessionId).executeTakeFirst();
+        await trx.deleteFrom("agentRolloutProjections").where("sessionId", "=", sessionId).execute();
+        await trx.deleteFrom("agentRolloutCursors").where("sessionId", "=", sessionId).execute();
+        return Number(removed.numDeletedRows);
+      });
+      if (deleted === null) {
+        result.preservedSessionIds.push(sessionId);
+      } else {
+        result.deletedSessionIds.push(sessionId);
+        result.deletedItemCount += deleted;
+      }
+    }
+    return result;
+  }
+
+  /** Items of a session through any handle, a transaction included; no flush. */
+  protected async listItems(db: AgentStoreDatabase, input: ListAgentRolloutItemsInput): Promise<AgentRolloutItem[]> {
+    let query = db.selectFrom("agentRolloutItems").selectAll().where("sessionId", "=", input.sessionId);
+    if (input.afterSequence !== undefined) query = query.where("sequence", ">", input.afterSequence);
+    query = query.orderBy("sequence", "asc");
+    if (input.limit !== undefined) query = query.limit(Math.max(0, Math.floor(input.limit)));
+    const rows = await query.execute();
+    return rows.map(parseItem);
+  }
+
+  private async findItem(id: string): Promise<AgentRolloutItem | null> {
+    const row = await this.db.selectFrom("agentRolloutItems").selectAll().where("id", "=", id).executeTakeFirst();
+    return row ? parseItem(row) : null;
+  }
+}
