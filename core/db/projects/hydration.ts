@@ -1,0 +1,158 @@
+// How a project row becomes a `WorkspaceProject`: compatibility step, profile, meta and console.
+import { readFile } from "node:fs/promises";
+import type { TrelvoProject } from "../../contracts/index.js";
+import type { BackgroundTaskRecoveryInput } from "../../research/state/recovery.js";
+import { TrelvoDirectoryStore } from "../../research/state/store.js";
+import { isLegacyMetadataError } from "./compatibility.js";
+import type { ProjectRepository } from "./repository.js";
+import { createIdeaOrchestrationRepository, createPortfolioRepository } from "./research-stores.js";
+import { selectBackgroundTaskRowsInRowOrder, selectSessionRows } from "./rows.js";
+import {
+  baseWorkspaceProject,
+  generalStateConsole,
+  type ProjectMetaItem,
+  type ProjectRow,
+  type ProjectStateConsoleData,
+  type WorkspaceProject,
+} from "./types.js";
+
+export const degradedHydrateMessage = "[trelvo] degraded project hydrate because persisted .trelvo state is invalid";
+
+/** Puts the members in the order callers see them, whatever order they were filled in. */
+export function orderWorkspaceProject(project: WorkspaceProject): WorkspaceProject {
+  const ordered: WorkspaceProject = {
+    id: project.id,
+    name: project.name,
+    rootPath: project.rootPath,
+    storageMode: project.storageMode,
+    ...(project.workspaceProfile === undefined ? {} : { workspaceProfile: project.workspaceProfile }),
+    status: project.status,
+    statusReason: project.statusReason,
+    metaItems: project.metaItems,
+    ...(project.stateConsole === undefined ? {} : { stateConsole: project.stateConsole }),
+    createdAt: project.createdAt,
+    updatedAt: project.updatedAt,
+  };
+  return ordered;
+}
+
+function withRecord(row: ProjectRow, record: TrelvoProject): WorkspaceProject {
+  return { ...baseWorkspaceProject(row), name: record.name, createdAt: record.createdAt, updatedAt: record.updatedAt };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export async function hydrateProjectRow(repo: ProjectRepository, row: ProjectRow): Promise<WorkspaceProject> {
+  if (row.status === "missing" && !(await repo.projectRootExists(row.rootPath))) return baseWorkspaceProject(row);
+  let record: TrelvoProject;
+  try {
+    record = await repo.readTrelvoProjectForRow(row);
+  } catch (error) {
+    if (isLegacyMetadataError(error)) return { ...baseWorkspaceProject(row), statusReason: "legacy_metadata_incompatible" };
+    throw error;
+  }
+  try {
+    const profile = await repo.getDirectoryStoreForRoot(row.rootPath).detectWorkspaceProfile();
+    if (profile === "general") {
+      return orderWorkspaceProject({
+        ...withRecord(row, record),
+        workspaceProfile: "general",
+        stateConsole: generalStateConsole(repo.timestamp()),
+      });
+    }
+    const [metaItems, stateConsole] = [await repo.listProjectMetaItems(row.id), await repo.buildProjectStateConsole(row)];
+    return orderWorkspaceProject({ ...withRecord(row, record), workspaceProfile: "research", metaItems, stateConsole });
+  } catch (error) {
+    repo.writeDiagnostic(degradedHydrateMessage, { projectId: row.id, rootPath: row.rootPath, error: errorText(error) });
+    return { ...withRecord(row, record), statusReason: "trelvo_state_invalid", metaItems: [] };
+  }
+}
+
+export async function listMetaItems(repo: ProjectRepository, projectId: string): Promise<ProjectMetaItem[]> {
+  const state = await repo.getTrelvoProjectStateRepository(projectId);
+  const entries = await state.listProjectMeta(projectId);
+  return entries.map((entry) => ({
+    namespace: entry.namespace,
+    schemaVersion: entry.schemaVersion,
+    value: entry.value,
+    updatedAt: entry.updatedAt,
+  }));
+}
+
+export async function listRecoveryInputs(repo: ProjectRepository, projectId: string): Promise<BackgroundTaskRecoveryInput[]> {
+  const sessionIds = new Set((await selectSessionRows(repo.db, projectId)).map((session) => session.id));
+  const tasks = await selectBackgroundTaskRowsInRowOrder(repo.db);
+  return tasks
+    .filter((task) => task.projectId === projectId || sessionIds.has(task.sessionId))
+    .map((task) => ({
+      taskId: task.taskId,
+      sessionId: task.sessionId,
+      command: task.command,
+      status: task.status,
+      ...(task.logPath === null ? {} : { localLogPath: task.logPath }),
+      ...(task.remotePath === null ? {} : { remotePath: task.remotePath }),
+      ...(task.remoteLogPath === null ? {} : { remoteLogPath: task.remoteLogPath }),
+      ...(task.runId === null ? {} : { runId: task.runId }),
+      ...(task.stage === null ? {} : { stage: task.stage }),
+      updatedAt: task.updatedAt,
+    }));
+}
+
+async function readTextOrEmpty(path: string): Promise<string> {
+  return readFile(path, "utf8").catch(() => "");
+}
+
+export async function buildStateConsole(repo: ProjectRepository, row: ProjectRow): Promise<ProjectStateConsoleData> {
+  const store = repo.getDirectoryStoreForRoot(row.rootPath);
+  const portfolio = createPortfolioRepository(row.rootPath, repo.clock());
+  const orchestration = createIdeaOrchestrationRepository(row.rootPath);
+  const [plan, checklist, status] = await Promise.all(
+    ["plan.md", "checklist.md", "status.md"].map((name) => readTextOrEmpty(store.paths.workspaceFile(name))),
+  );
+  const [projectInfoV2, baselineV2, experimentsV2] = await Promise.all([
+    portfolio.readProjectInfoV2(),
+    portfolio.readBaseline(),
+    portfolio.listExperimentsV2(),
+  ]);
+  // A run is stored under its experiment, so the experiment id doubles as the run id.
+  const experimentStatusesV2 = await Promise.all(
+    experimentsV2.map(async (experiment) => ({
+      experimentId: experiment.experimentId,
+      status: await portfolio.readRunMonitorStatusV2(experiment.experimentId, experiment.experimentId),
+    })),
+  );
+  const backgroundTasks = await repo.listProjectBackgroundTaskRecoveryInputs(row.id);
+  const ideas = await portfolio.listIdeas();
+  const worktrees = await orchestration.listWorktrees();
+  const attemptSessions = await orchestration.listAttemptSessions();
+  const runs = await portfolio.listRuns();
+  const orphanedRuns =
+    backgroundTasks.length > 0 ? (await store.regenerateRecoveryMap({ backgroundTasks })).orphanedRuns : undefined;
+  const runResults = await portfolio.listRunResults();
+  const environmentSnapshots = await store.listEnvironmentSnapshotRecords();
+  return {
+    workspace: { plan, checklist, status },
+    ideas,
+    worktrees,
+    attemptSessions,
+    experiments: [],
+    runs,
+    projectInfoV2,
+    baselineV2,
+    experimentsV2,
+    experimentStatusesV2,
+    ...(orphanedRuns === undefined ? {} : { orphanedRuns }),
+    runResults,
+    environmentSnapshots,
+    updatedAt: repo.timestamp(),
+  };
+}
+
+export async function directoryStoreForProject(repo: ProjectRepository, projectId: string): Promise<TrelvoDirectoryStore> {
+  const row = await repo.requireProjectRow(projectId);
+  await repo.readTrelvoProjectForRow(row);
+  return repo.getDirectoryStoreForRoot(row.rootPath);
+}
+

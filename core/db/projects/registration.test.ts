@@ -1,0 +1,299 @@
+import { execFileSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { legacyNestedCodeGitRepositoryMessage } from "../../project/git-root.js";
+import { legacyTrelvoMetadataIncompatibleMessage } from "../../research/state/legacy.js";
+import { TrelvoDirectoryStore } from "../../research/state/store.js";
+import { createRepositoryFixture, insertProjectRow, insertSessionRow } from "./test-fixtures/repository.js";
+import type { ProjectRepository } from "./repository.js";
+
+function git(cwd: string, ...args: string[]): string {
+  return execFileSync("git", ["-C", cwd, ...args], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim();
+}
+
+async function exists(path: string): Promise<boolean> {
+  return stat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+async function rowOf(repo: ProjectRepository, id: string) {
+  return repo.db.selectFrom("projects").selectAll().where("id", "=", id).executeTakeFirst();
+}
+
+async function allRows(repo: ProjectRepository) {
+  return repo.db.selectFrom("projects").selectAll().orderBy("id").execute();
+}
+
+async function freshRoot(workspace: string, name: string): Promise<string> {
+  const root = join(workspace, name);
+  await mkdir(root, { recursive: true });
+  return root;
+}
+
+function clock(start = Date.parse("2025-06-01T00:00:00.000Z")) {
+  let tick = 0;
+  return () => new Date(start + 1000 * tick++);
+}
+
+describe("createProject", () => {
+  it("registers a fresh directory: row, state directory and initial commit", async () => {
+    const { repo, workspace } = await createRepositoryFixture({ now: clock() });
+    const root = await freshRoot(workspace, "fresh");
+    const created = await repo.createProject({ name: "Fresh", rootPath: root });
+    const record = await new TrelvoDirectoryStore(root).readProject();
+    expect(created).toEqual({
+      id: record.id,
+      name: "Fresh",
+      rootPath: root,
+      storageMode: "trelvo-directory",
+      status: "ready",
+      statusReason: null,
+      metaItems: [],
+      createdAt: record.createdAt,
+      updatedAt: record.updatedAt,
+      sessions: [],
+    });
+    expect(await rowOf(repo, record.id)).toMatchObject({ name: "Fresh", rootPath: root, status: "ready", statusReason: null, sortOrder: 0 });
+    expect(git(root, "log", "--format=%s")).toBe("chore: initialize Trelvo project");
+    expect(git(root, "ls-files", ".trelvo")).toContain(".trelvo/project.json");
+  });
+
+  it("gives max + 1 as the next sort order, also right after a reorder", async () => {
+    const { repo, workspace } = await createRepositoryFixture();
+    const first = await repo.createProject({ name: "A", rootPath: await freshRoot(workspace, "a") });
+    const second = await repo.createProject({ name: "B", rootPath: await freshRoot(workspace, "b") });
+    expect((await rowOf(repo, second.id))?.sortOrder).toBe(1);
+    await repo.reorderProjects([second.id, first.id]);
+    const third = await repo.createProject({ name: "C", rootPath: await freshRoot(workspace, "c") });
+    expect((await rowOf(repo, third.id))?.sortOrder).toBe(2);
+    expect((await repo.listProjects()).map((project) => project.name)).toEqual(["B", "A", "C"]);
+  });
+
+  it("refuses a legacy code/.git before anything is written", async () => {
+    const { repo, workspace } = await createRepositoryFixture();
+    const root = await freshRoot(workspace, "legacy-code");
+    await mkdir(join(root, "code", ".git"), { recursive: true });
+    await expect(repo.createProject({ name: "L", rootPath: root })).rejects.toThrow(legacyNestedCodeGitRepositoryMessage);
+    expect(await allRows(repo)).toEqual([]);
+    expect(await exists(join(root, ".trelvo"))).toBe(false);
+  });
+
+  it("re-registers the id of an existing project record, keeping order, creation time and sessions", async () => {
+    const { repo, workspace } = await createRepositoryFixture({ now: clock() });
+    const oldRoot = await freshRoot(workspace, "old");
+    const original = await repo.createProject({ name: "Original", rootPath: oldRoot });
+    await repo.createProject({ name: "Other", rootPath: await freshRoot(workspace, "other") });
+    await insertSessionRow(repo, { id: "kept-session", projectId: original.id });
+    await repo.updateProjectStatus(original.id, { status: "missing", statusReason: "directory_missing" });
+    const before = await rowOf(repo, original.id);
+    const movedRoot = join(workspace, "moved");
+    await rm(join(oldRoot, ".git"), { recursive: true });
+    execFileSync("mv", [oldRoot, movedRoot]);
+
+    const again = await repo.createProject({ name: "Renamed", rootPath: movedRoot });
+    expect(again.id).toBe(original.id);
+    expect(again.sessions.map((session) => session.id)).toEqual(["kept-session"]);
+    const after = await rowOf(repo, original.id);
+    expect(after).toMatchObject({
+      name: "Renamed",
+      rootPath: movedRoot,
+      status: "ready",
+      statusReason: null,
+      sortOrder: before?.sortOrder,
+      createdAt: before?.createdAt,
+    });
+    expect(after?.updatedAt).not.toBe(before?.updatedAt);
+    expect(await allRows(repo)).toHaveLength(2);
+  });
+
+  it("inserts a row with an unregistered id found in the project record", async () => {
+    const { repo, workspace } = await createRepositoryFixture();
+    const root = await freshRoot(workspace, "foreign");
+    const id = randomUUID();
+    await new TrelvoDirectoryStore(root).initializeProject({ projectId: id, name: "Recorded", createdAt: "2024-01-01T00:00:00.000Z" });
+    const created = await repo.createProject({ name: "Input", rootPath: root });
+    expect(created).toMatchObject({ id, name: "Recorded", createdAt: "2024-01-01T00:00:00.000Z" });
+    expect(await rowOf(repo, id)).toMatchObject({ name: "Input", sortOrder: 0 });
+  });
+
+  it("registers incompatible metadata without touching the disk, and metadata reset makes it ready", async () => {
+    const { repo, workspace } = await createRepositoryFixture();
+    const root = await freshRoot(workspace, "brennix");
+    await mkdir(join(root, ".brennix"));
+    await writeFile(join(root, ".brennix", "manifest.json"), "{}");
+    const created = await repo.createProject({ name: "Old", rootPath: root });
+    expect(created).not.toHaveProperty("workspaceProfile");
+    expect(created).not.toHaveProperty("stateConsole");
+    expect(created).toMatchObject({ name: "Old", status: "ready", statusReason: "legacy_metadata_incompatible", sessions: [] });
+    expect(await rowOf(repo, created.id)).toMatchObject({ statusReason: "legacy_metadata_incompatible" });
+    expect(await exists(join(root, ".trelvo"))).toBe(false);
+    expect(await exists(join(root, ".git"))).toBe(false);
+
+    const reset = await repo.resetProjectMetadata(created.id);
+    expect(reset).toMatchObject({ status: "ready", statusReason: null, workspaceProfile: "general", name: "Old" });
+    expect(await exists(join(root, ".brennix"))).toBe(false);
+    expect((await new TrelvoDirectoryStore(root).readProject()).id).toBe(created.id);
+  });
+
+  it("counts legacy root metadata inside .trelvo as incompatible and ignores its invalid record", async () => {
+    const { repo, workspace } = await createRepositoryFixture();
+    const root = await freshRoot(workspace, "legacy-structure");
+    await mkdir(join(root, ".trelvo", "state", "stages"), { recursive: true });
+    await writeFile(join(root, ".trelvo", "project.json"), JSON.stringify({ schemaVersion: 1, id: "not-a-uuid" }));
+    const created = await repo.createProject({ name: "Legacy", rootPath: root });
+    expect(created.statusReason).toBe("legacy_metadata_incompatible");
+    expect(await exists(join(root, ".git"))).toBe(false);
+  });
+
+  it("fails before any write when a compatible project record is invalid", async () => {
+    const { repo, workspace } = await createRepositoryFixture();
+    const root = await freshRoot(workspace, "invalid");
+    await new TrelvoDirectoryStore(root).initializeProject({ projectId: randomUUID(), name: "x" });
+    await writeFile(join(root, ".trelvo", "project.json"), JSON.stringify({ schemaVersion: 1, id: "not-a-uuid" }));
+    await expect(repo.createProject({ name: "Invalid", rootPath: root })).rejects.toThrow();
+    expect(await allRows(repo)).toEqual([]);
+  });
+
+  it("keeps the written row when the git initialiser fails afterwards", async () => {
+    const { repo, workspace } = await createRepositoryFixture();
+    const root = await freshRoot(workspace, "broken-git");
+    // A .git file pointing nowhere: rev-parse fails and so does `git init`.
+    await writeFile(join(root, ".git"), "gitdir: /nonexistent/trelvo-test\n");
+    await expect(repo.createProject({ name: "Broken", rootPath: root })).rejects.toThrow(/^Git command failed: git -C .* init$/);
+    const rows = await allRows(repo);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ name: "Broken", status: "ready" });
+    expect(await exists(join(root, ".trelvo", "project.json"))).toBe(true);
+  });
+});
+
+describe("reorderProjects", () => {
+  async function threeProjects() {
+    const fixture = await createRepositoryFixture();
+    for (const [index, id] of ["a", "b", "c"].entries()) {
+      await insertProjectRow(fixture.repo, {
+        id,
+        rootPath: join(fixture.workspace, id),
+        status: "missing",
+        sortOrder: index + 5,
+        updatedAt: `2025-01-0${index + 1}T00:00:00.000Z`,
+      });
+    }
+    return fixture;
+  }
+
+  it.each([
+    ["two of three ids", ["a", "b"], "项目排序数量不匹配"],
+    ["a count mismatch that also repeats", ["a", "a"], "项目排序数量不匹配"],
+    ["a repeated id", ["a", "b", "a"], "项目排序包含重复项目"],
+    ["a repeated foreign id", ["x", "x", "a"], "项目排序包含重复项目"],
+    ["a foreign id", ["a", "b", "x"], "项目排序包含未知项目"],
+  ])("refuses %s before any write", async (_name, ids, message) => {
+    const { repo } = await threeProjects();
+    const before = await allRows(repo);
+    await expect(repo.reorderProjects(ids)).rejects.toThrow(message);
+    expect(await allRows(repo)).toEqual(before);
+  });
+
+  it("writes positions 0..n-1 in list order and leaves updated_at alone", async () => {
+    const { repo } = await threeProjects();
+    const before = await allRows(repo);
+    await repo.reorderProjects(["c", "a", "b"]);
+    const after = await allRows(repo);
+    expect(after.map((row) => [row.id, row.sortOrder])).toEqual([["a", 1], ["b", 2], ["c", 0]]);
+    expect(after.map((row) => row.updatedAt)).toEqual(before.map((row) => row.updatedAt));
+    expect((await repo.listProjects()).map((project) => project.id)).toEqual(["c", "a", "b"]);
+  });
+});
+
+describe("updateProject and updateProjectStatus", () => {
+  it("renames the row while the hydrated name stays the record's", async () => {
+    const { repo, workspace } = await createRepositoryFixture({ now: clock() });
+    const created = await repo.createProject({ name: "First", rootPath: await freshRoot(workspace, "p") });
+    const renamed = await repo.updateProject(created.id, { name: "Second" });
+    expect(renamed.name).toBe("First");
+    expect(await rowOf(repo, created.id)).toMatchObject({ name: "Second" });
+  });
+
+  it("fails in the read-back for an unknown id", async () => {
+    const { repo } = await createRepositoryFixture();
+    await expect(repo.updateProject("ghost", { name: "x" })).rejects.toThrow("Project not found: ghost");
+    await expect(repo.updateProjectStatus("ghost", { status: "ready", statusReason: null })).rejects.toThrow("Project not found: ghost");
+  });
+
+  it("sets status and reason; the row writer takes no lock, so it runs inside one", async () => {
+    const { repo, workspace } = await createRepositoryFixture({ now: clock() });
+    await insertProjectRow(repo, { id: "p", rootPath: join(workspace, "gone") });
+    const updated = await repo.updateProjectStatus("p", { status: "missing", statusReason: "directory_missing" });
+    expect(updated).toMatchObject({ status: "missing", statusReason: "directory_missing" });
+    await repo.withWriteLock(() => repo.updateProjectStatusRow("p", { status: "ready", statusReason: null }));
+    expect(await rowOf(repo, "p")).toMatchObject({ status: "ready", statusReason: null, updatedAt: "2025-06-01T00:00:01.000Z" });
+  });
+});
+
+describe("repairTrelvoProjectState", () => {
+  it("records a missing root and reports it", async () => {
+    const { repo, workspace } = await createRepositoryFixture();
+    await insertProjectRow(repo, { id: "p", rootPath: join(workspace, "gone") });
+    expect(await repo.repairTrelvoProjectState("p")).toEqual({ projectId: "p", repaired: false, reason: "directory_missing" });
+    expect(await rowOf(repo, "p")).toMatchObject({ status: "missing", statusReason: "directory_missing" });
+  });
+
+  it("rebuilds the indexes of an existing root and leaves the row unchanged", async () => {
+    const { repo, workspace } = await createRepositoryFixture();
+    const created = await repo.createProject({ name: "R", rootPath: await freshRoot(workspace, "r") });
+    const before = await rowOf(repo, created.id);
+    await rm(join(workspace, "r", ".trelvo", "experiments", "index.json"));
+    expect(await repo.repairTrelvoProjectState(created.id)).toEqual({ projectId: created.id, repaired: true });
+    expect(await exists(join(workspace, "r", ".trelvo", "experiments", "index.json"))).toBe(true);
+    expect(await rowOf(repo, created.id)).toEqual(before);
+  });
+
+  it("fails with the legacy-metadata error and an unknown id", async () => {
+    const { repo, workspace } = await createRepositoryFixture();
+    const root = await freshRoot(workspace, "legacy");
+    await mkdir(join(root, ".brennix"));
+    await insertProjectRow(repo, { id: "legacy", rootPath: root });
+    await expect(repo.repairTrelvoProjectState("legacy")).rejects.toThrow(legacyTrelvoMetadataIncompatibleMessage);
+    await expect(repo.repairTrelvoProjectState("ghost")).rejects.toThrow("Project not found: ghost");
+  });
+});
+
+describe("resetProjectMetadata", () => {
+  it("refuses a missing root and changes nothing", async () => {
+    const { repo, workspace } = await createRepositoryFixture();
+    await insertProjectRow(repo, { id: "p", rootPath: join(workspace, "gone"), status: "missing", statusReason: "directory_missing" });
+    const before = await rowOf(repo, "p");
+    await expect(repo.resetProjectMetadata("p")).rejects.toThrow("项目目录不存在，无法重置元信息");
+    expect(await rowOf(repo, "p")).toEqual(before);
+  });
+
+  it("replaces both state directories with a fresh one under the row's id, name and creation time", async () => {
+    const { repo, workspace } = await createRepositoryFixture();
+    const root = await freshRoot(workspace, "reset");
+    const id = randomUUID();
+    await mkdir(join(root, ".brennix"));
+    await mkdir(join(root, ".trelvo", "junk"), { recursive: true });
+    await insertProjectRow(repo, { id, name: "Row", rootPath: root, statusReason: "legacy_metadata_incompatible", createdAt: "2024-04-04T04:04:04.000Z" });
+    const reset = await repo.resetProjectMetadata(id);
+    expect(reset).toMatchObject({ id, name: "Row", status: "ready", statusReason: null, createdAt: "2024-04-04T04:04:04.000Z" });
+    expect(await exists(join(root, ".brennix"))).toBe(false);
+    expect(await exists(join(root, ".trelvo", "junk"))).toBe(false);
+    expect(JSON.parse(await readFile(join(root, ".trelvo", "ideas", "index.json"), "utf8")).ideaIds).toEqual([]);
+  });
+});
+
+describe("ensureProjectRootGitRepository by id", () => {
+  it("runs the initialiser on the row's root", async () => {
+    const { repo, workspace } = await createRepositoryFixture();
+    const root = await freshRoot(workspace, "g");
+    await new TrelvoDirectoryStore(root).initializeProject({ projectId: randomUUID(), name: "g" });
+    await insertProjectRow(repo, { id: "g", rootPath: root });
+    expect(await repo.ensureProjectRootGitRepository("g")).toEqual({ initialized: true, createdInitialCommit: true });
+    await expect(repo.ensureProjectRootGitRepository("ghost")).rejects.toThrow("Project not found: ghost");
+  });
+});

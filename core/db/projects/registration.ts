@@ -1,0 +1,157 @@
+// Registering a directory as a project, and changing or repairing that registration.
+import { randomUUID } from "node:crypto";
+import { assertTrelvoDirectoryCompatible } from "../../project/directory-compat.js";
+import { assertProjectRootGitInitializationSafe, type ProjectRootGitResult } from "../../project/git-root.js";
+import { isNotFound } from "../../research/state/files.js";
+import { isLegacyMetadataError } from "./compatibility.js";
+import type { ProjectRepository } from "./repository.js";
+import { createPortfolioRepository, repairTrelvoDirectoryState } from "./research-stores.js";
+import { findProjectRow, nextProjectSortOrder, requireProjectRow, selectProjectRows } from "./rows.js";
+import {
+  trelvoStorageMode,
+  type ProjectStatus,
+  type StoredProjectStatusReason,
+  type WorkspaceProject,
+  type WorkspaceProjectWithSessions,
+} from "./types.js";
+
+export interface CreateProjectInput {
+  name: string;
+  rootPath: string;
+}
+
+export interface ProjectStatusChange {
+  status: ProjectStatus;
+  statusReason: StoredProjectStatusReason | null;
+}
+
+export interface ProjectRepairResult {
+  projectId: string;
+  repaired: boolean;
+  reason?: "directory_missing";
+}
+
+export const reorderCountMismatchMessage = "项目排序数量不匹配";
+export const reorderDuplicateMessage = "项目排序包含重复项目";
+export const reorderUnknownMessage = "项目排序包含未知项目";
+export const resetMissingRootMessage = "项目目录不存在，无法重置元信息";
+
+async function isIncompatibleRoot(repo: ProjectRepository, rootPath: string): Promise<boolean> {
+  try {
+    await assertTrelvoDirectoryCompatible(rootPath);
+    return await repo.getDirectoryStoreForRoot(rootPath).hasIncompatibleProjectMetadata();
+  } catch (error) {
+    if (isLegacyMetadataError(error)) return true;
+    throw error;
+  }
+}
+
+async function readExistingProjectId(repo: ProjectRepository, rootPath: string, incompatible: boolean): Promise<string | undefined> {
+  try {
+    return (await repo.getDirectoryStoreForRoot(rootPath).readProject()).id;
+  } catch (error) {
+    if (isNotFound(error) || incompatible) return undefined;
+    throw error;
+  }
+}
+
+export async function createProject(repo: ProjectRepository, input: CreateProjectInput): Promise<WorkspaceProjectWithSessions> {
+  const noted = repo.timestamp();
+  await assertProjectRootGitInitializationSafe(input.rootPath, repo.gitOptions);
+  const incompatible = await isIncompatibleRoot(repo, input.rootPath);
+  const existingId = await readExistingProjectId(repo, input.rootPath, incompatible);
+  const sortOrder = await nextProjectSortOrder(repo.db);
+  const project: WorkspaceProject = {
+    id: existingId ?? repo.createId(),
+    name: input.name,
+    rootPath: input.rootPath,
+    storageMode: trelvoStorageMode,
+    status: "ready",
+    statusReason: incompatible ? "legacy_metadata_incompatible" : null,
+    metaItems: [],
+    createdAt: noted,
+    updatedAt: noted,
+  };
+  await repo.withWriteLock(async () => {
+    const fields = { name: project.name, rootPath: project.rootPath, status: project.status, statusReason: project.statusReason };
+    if (await findProjectRow(repo.db, project.id)) {
+      await repo.db.updateTable("projects").set({ ...fields, updatedAt: noted }).where("id", "=", project.id).execute();
+    } else {
+      await repo.db
+        .insertInto("projects")
+        .values({ id: project.id, ...fields, sortOrder, createdAt: noted, updatedAt: noted })
+        .execute();
+    }
+  });
+  if (incompatible) return { ...project, sessions: await repo.listSessions(project.id) };
+  const record = await repo
+    .getDirectoryStoreForRoot(input.rootPath)
+    .ensureProject({ projectId: project.id, name: project.name, createdAt: noted });
+  await repo.runGitInitializer(input.rootPath);
+  return {
+    ...project,
+    name: record.name,
+    createdAt: record.createdAt,
+    updatedAt: record.updatedAt,
+    sessions: await repo.listSessions(project.id),
+  };
+}
+
+export async function renameProject(repo: ProjectRepository, projectId: string, input: { name: string }): Promise<WorkspaceProjectWithSessions> {
+  await repo.withWriteLock(() =>
+    repo.db.updateTable("projects").set({ name: input.name, updatedAt: repo.timestamp() }).where("id", "=", projectId).execute(),
+  );
+  return repo.getProject(projectId);
+}
+
+export async function reorderProjects(repo: ProjectRepository, projectIds: readonly string[]): Promise<void> {
+  const rows = await selectProjectRows(repo.db);
+  if (projectIds.length !== rows.length) throw new Error(reorderCountMismatchMessage);
+  if (new Set(projectIds).size !== projectIds.length) throw new Error(reorderDuplicateMessage);
+  const known = new Set(rows.map((row) => row.id));
+  if (projectIds.some((id) => !known.has(id))) throw new Error(reorderUnknownMessage);
+  await repo.withWriteLock(async () => {
+    for (const [position, id] of projectIds.entries()) {
+      await repo.db.updateTable("projects").set({ sortOrder: position }).where("id", "=", id).execute();
+    }
+  });
+}
+
+/** Takes no lock: callers hold it. */
+export async function updateProjectStatusRow(repo: ProjectRepository, projectId: string, change: ProjectStatusChange): Promise<void> {
+  await repo.db
+    .updateTable("projects")
+    .set({ status: change.status, statusReason: change.statusReason, updatedAt: repo.timestamp() })
+    .where("id", "=", projectId)
+    .execute();
+}
+
+export async function repairProjectState(repo: ProjectRepository, projectId: string): Promise<ProjectRepairResult> {
+  const row = await requireProjectRow(repo.db, projectId);
+  if (!(await repo.projectRootExists(row.rootPath))) {
+    await repo.withWriteLock(() => repo.updateProjectStatusRow(projectId, { status: "missing", statusReason: "directory_missing" }));
+    return { projectId, repaired: false, reason: "directory_missing" };
+  }
+  await repo.readTrelvoProjectForRow(row);
+  await repairTrelvoDirectoryState(row.rootPath);
+  await repo.getDirectoryStoreForRoot(row.rootPath).regenerateRecoveryMap();
+  await createPortfolioRepository(row.rootPath, repo.clock()).repairProjectIndexesAndRecoveryMap();
+  return { projectId, repaired: true };
+}
+
+export async function resetMetadata(repo: ProjectRepository, projectId: string): Promise<WorkspaceProjectWithSessions> {
+  const row = await requireProjectRow(repo.db, projectId);
+  if (!(await repo.projectRootExists(row.rootPath))) throw new Error(resetMissingRootMessage);
+  await repo
+    .getDirectoryStoreForRoot(row.rootPath)
+    .resetProjectMetadata({ projectId: row.id, name: row.name, createdAt: row.createdAt });
+  await repo.withWriteLock(() => repo.updateProjectStatusRow(projectId, { status: "ready", statusReason: null }));
+  return repo.getProject(projectId);
+}
+
+export async function initializeProjectGit(repo: ProjectRepository, projectId: string): Promise<ProjectRootGitResult> {
+  const row = await requireProjectRow(repo.db, projectId);
+  return repo.runGitInitializer(row.rootPath);
+}
+
+export const defaultProjectIdFactory = (): string => randomUUID();

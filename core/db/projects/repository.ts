@@ -1,0 +1,254 @@
+import { stat } from "node:fs/promises";
+import type { TrelvoProject } from "../../contracts/index.js";
+import {
+  ensureProjectRootGitRepository,
+  type ProjectRootGitOptions,
+  type ProjectRootGitResult,
+} from "../../project/git-root.js";
+import type { BackgroundTaskRecoveryInput } from "../../research/state/recovery.js";
+import { TrelvoDirectoryStore } from "../../research/state/store.js";
+import type { DatabaseHandle, TrelvoQueryHandle } from "../database.js";
+import type { SqliteClient } from "../sqlite-client.js";
+import { runCompatibilityStep } from "./compatibility.js";
+import { deleteProjectRows } from "./deletion.js";
+import {
+  buildStateConsole,
+  directoryStoreForProject,
+  hydrateProjectRow,
+  listMetaItems,
+  listRecoveryInputs,
+} from "./hydration.js";
+import {
+  createProject,
+  defaultProjectIdFactory,
+  initializeProjectGit,
+  renameProject,
+  reorderProjects,
+  repairProjectState,
+  resetMetadata,
+  updateProjectStatusRow,
+  type CreateProjectInput,
+  type ProjectRepairResult,
+  type ProjectStatusChange,
+} from "./registration.js";
+import {
+  createPortfolioRepository,
+  createProjectStateRepository,
+  type PortfolioRepository,
+  type ProjectStateRepository,
+} from "./research-stores.js";
+import { findSessionRow, requireProjectRow, selectProjectRows, selectSessionRows } from "./rows.js";
+import {
+  sessionNotFoundMessage,
+  toWorkspaceSession,
+  type ProjectMetaItem,
+  type ProjectRow,
+  type ProjectStateConsoleData,
+  type WorkspaceProject,
+  type WorkspaceProjectWithSessions,
+  type WorkspaceSession,
+} from "./types.js";
+import { runWithBusyRetry, sleepWithTimer, WriteChain, type Sleep } from "./write-lock.js";
+
+export type DiagnosticWriter = (message: string, details: Record<string, unknown>) => void;
+
+export interface ProjectRepositoryOptions {
+  database: DatabaseHandle;
+  now?: () => Date;
+  createId?: () => string;
+  /** The wait between busy retries. */
+  sleep?: Sleep;
+  /** The console line of a degraded hydration; not part of the application log. */
+  writeDiagnostic?: DiagnosticWriter;
+  git?: ProjectRootGitOptions;
+}
+
+const consoleDiagnostic: DiagnosticWriter = (message, details) => console.warn(message, details);
+
+/**
+ * The facade over the application database that every back-end module is handed. Nothing is
+ * cached: every read of a project hydrates it from its `.trelvo/` directory. The operations live
+ * in focused files; this class holds the shared state and the write lock.
+ */
+export class ProjectRepository {
+  readonly client: SqliteClient;
+  readonly db: TrelvoQueryHandle;
+  readonly gitOptions: ProjectRootGitOptions;
+  private readonly writeChain: WriteChain;
+  private readonly now: () => Date;
+  private readonly sleep: Sleep;
+  private readonly idFactory: () => string;
+  private readonly diagnostic: DiagnosticWriter;
+
+  constructor(options: ProjectRepositoryOptions) {
+    this.client = options.database.client;
+    this.db = options.database.db;
+    this.now = options.now ?? (() => new Date());
+    this.sleep = options.sleep ?? sleepWithTimer;
+    this.idFactory = options.createId ?? defaultProjectIdFactory;
+    this.diagnostic = options.writeDiagnostic ?? consoleDiagnostic;
+    this.gitOptions = options.git ?? {};
+    this.writeChain = new WriteChain(this.sleep);
+  }
+
+  // --- shared collaborators of the operation files ---
+
+  timestamp(): string {
+    return this.now().toISOString();
+  }
+
+  createId(): string {
+    return this.idFactory();
+  }
+
+  writeDiagnostic(message: string, details: Record<string, unknown>): void {
+    this.diagnostic(message, details);
+  }
+
+  clock(): () => Date {
+    return this.now;
+  }
+
+  getDirectoryStoreForRoot(rootPath: string): TrelvoDirectoryStore {
+    return new TrelvoDirectoryStore(rootPath, { now: this.now });
+  }
+
+  requireProjectRow(projectId: string): Promise<ProjectRow> {
+    return requireProjectRow(this.db, projectId);
+  }
+
+  runGitInitializer(rootPath: string): Promise<ProjectRootGitResult> {
+    return ensureProjectRootGitRepository(rootPath, this.gitOptions);
+  }
+
+  // --- write lock ---
+
+  /** Writers run one at a time in call order, each with the busy retry. Never call it from inside. */
+  withWriteLock<T>(operation: () => Promise<T>): Promise<T> {
+    return this.writeChain.run(operation);
+  }
+
+  withBusyRetry<T>(operation: () => Promise<T>): Promise<T> {
+    return runWithBusyRetry(operation, this.sleep);
+  }
+
+  // --- projects and sessions ---
+
+  /** The options are accepted for the callers' sake and not used. */
+  async listProjects(_options: { rejectIncompatibleProjectId?: string | null } = {}): Promise<WorkspaceProjectWithSessions[]> {
+    const rows = await selectProjectRows(this.db);
+    return Promise.all(
+      rows.map(async (row) => {
+        const [project, sessions] = await Promise.all([this.hydrateProject(row), this.listSessions(row.id)]);
+        return { ...project, sessions };
+      }),
+    );
+  }
+
+  async getWorkspaceProject(projectId: string): Promise<WorkspaceProject> {
+    return this.hydrateProject(await this.requireProjectRow(projectId));
+  }
+
+  async getProject(projectId: string): Promise<WorkspaceProjectWithSessions> {
+    const project = await this.getWorkspaceProject(projectId);
+    return { ...project, sessions: await this.listSessions(projectId) };
+  }
+
+  async listSessions(projectId: string): Promise<WorkspaceSession[]> {
+    return (await selectSessionRows(this.db, projectId)).map(toWorkspaceSession);
+  }
+
+  async getOwnedSession(projectId: string, sessionId: string): Promise<WorkspaceSession> {
+    await this.getWorkspaceProject(projectId);
+    const row = await findSessionRow(this.db, sessionId);
+    if (!row || row.projectId !== projectId) throw new Error(sessionNotFoundMessage(projectId, sessionId));
+    return toWorkspaceSession(row);
+  }
+
+  getSession(projectId: string, sessionId: string): Promise<WorkspaceSession> {
+    return this.getOwnedSession(projectId, sessionId);
+  }
+
+  hydrateProject(row: ProjectRow): Promise<WorkspaceProject> {
+    return hydrateProjectRow(this, row);
+  }
+
+  readTrelvoProjectForRow(row: ProjectRow): Promise<TrelvoProject> {
+    return runCompatibilityStep(row.rootPath, { now: this.now });
+  }
+
+  buildProjectStateConsole(row: ProjectRow): Promise<ProjectStateConsoleData> {
+    return buildStateConsole(this, row);
+  }
+
+  listProjectMetaItems(projectId: string): Promise<ProjectMetaItem[]> {
+    return listMetaItems(this, projectId);
+  }
+
+  listProjectBackgroundTaskRecoveryInputs(projectId: string): Promise<BackgroundTaskRecoveryInput[]> {
+    return listRecoveryInputs(this, projectId);
+  }
+
+  /** A path that is not a directory, or is not found, is false; other file-system errors are thrown. */
+  async projectRootExists(rootPath: string): Promise<boolean> {
+    try {
+      return (await stat(rootPath)).isDirectory();
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "ENOENT" || code === "ENOTDIR") return false;
+      throw error;
+    }
+  }
+
+  getTrelvoDirectoryStore(projectId: string): Promise<TrelvoDirectoryStore> {
+    return directoryStoreForProject(this, projectId);
+  }
+
+  async getTrelvoResearchPortfolioRepository(projectId: string): Promise<PortfolioRepository> {
+    return createPortfolioRepository((await this.getTrelvoDirectoryStore(projectId)).rootPath, this.now);
+  }
+
+  async getTrelvoProjectStateRepository(projectId: string): Promise<ProjectStateRepository> {
+    return createProjectStateRepository((await this.getTrelvoDirectoryStore(projectId)).rootPath, this.now);
+  }
+
+  // --- registration and maintenance ---
+
+  createProject(input: CreateProjectInput): Promise<WorkspaceProjectWithSessions> {
+    return createProject(this, input);
+  }
+
+  updateProject(projectId: string, input: { name: string }): Promise<WorkspaceProjectWithSessions> {
+    return renameProject(this, projectId, input);
+  }
+
+  reorderProjects(projectIds: readonly string[]): Promise<void> {
+    return reorderProjects(this, projectIds);
+  }
+
+  async updateProjectStatus(projectId: string, change: ProjectStatusChange): Promise<WorkspaceProjectWithSessions> {
+    await this.withWriteLock(() => this.updateProjectStatusRow(projectId, change));
+    return this.getProject(projectId);
+  }
+
+  /** Takes no lock; for callers already inside it. */
+  updateProjectStatusRow(projectId: string, change: ProjectStatusChange): Promise<void> {
+    return updateProjectStatusRow(this, projectId, change);
+  }
+
+  repairTrelvoProjectState(projectId: string): Promise<ProjectRepairResult> {
+    return repairProjectState(this, projectId);
+  }
+
+  resetProjectMetadata(projectId: string): Promise<WorkspaceProjectWithSessions> {
+    return resetMetadata(this, projectId);
+  }
+
+  deleteProject(projectId: string): Promise<void> {
+    return deleteProjectRows(this, projectId);
+  }
+
+  ensureProjectRootGitRepository(projectId: string): Promise<ProjectRootGitResult> {
+    return initializeProjectGit(this, projectId);
+  }
+}

@@ -1,0 +1,53 @@
+// Row reads of the project repository. Reads never take the write lock.
+import { sql } from "kysely";
+import type { TrelvoQueryHandle } from "../database.js";
+import { projectNotFoundMessage, type ProjectRow, type SessionRow } from "./types.js";
+
+export function selectProjectRows(db: TrelvoQueryHandle): Promise<ProjectRow[]> {
+  return db
+    .selectFrom("projects")
+    .selectAll()
+    .orderBy("sortOrder", "asc")
+    .orderBy("updatedAt", "desc")
+    .orderBy("createdAt", "desc")
+    .orderBy("id", "asc")
+    .execute();
+}
+
+export async function findProjectRow(db: TrelvoQueryHandle, projectId: string): Promise<ProjectRow | undefined> {
+  return db.selectFrom("projects").selectAll().where("id", "=", projectId).executeTakeFirst();
+}
+
+export async function requireProjectRow(db: TrelvoQueryHandle, projectId: string): Promise<ProjectRow> {
+  const row = await findProjectRow(db, projectId);
+  if (!row) throw new Error(projectNotFoundMessage(projectId));
+  return row;
+}
+
+/** One more than the largest sort order, 0 without rows. */
+export async function nextProjectSortOrder(db: TrelvoQueryHandle): Promise<number> {
+  const row = await db
+    .selectFrom("projects")
+    .select((eb) => eb.fn.max<number | null>("sortOrder").as("largest"))
+    .executeTakeFirst();
+  const largest = row?.largest;
+  return largest === null || largest === undefined ? 0 : Number(largest) + 1;
+}
+
+export function selectSessionRows(db: TrelvoQueryHandle, projectId: string): Promise<SessionRow[]> {
+  return db
+    .selectFrom("workspaceSessions")
+    .selectAll()
+    .where("projectId", "=", projectId)
+    .orderBy("createdAt", "desc")
+    .orderBy("id", "desc")
+    .execute();
+}
+
+export function findSessionRow(db: TrelvoQueryHandle, sessionId: string): Promise<SessionRow | undefined> {
+  return db.selectFrom("workspaceSessions").selectAll().where("id", "=", sessionId).executeTakeFirst();
+}
+
+export function selectBackgroundTaskRowsInRowOrder(db: TrelvoQueryHandle) {
+  return db.selectFrom("sessionBackgroundTasks").selectAll().orderBy(sql`rowid`).execute();
+}

@@ -1,0 +1,84 @@
+import { join } from "node:path";
+import { afterEach, vi } from "vitest";
+import { openMigratedDatabase, type MigratedDatabase } from "../../../../test/migrated-database.js";
+import { useTempDir } from "../../../../test/temp-dir.js";
+import { ProjectRepository, type ProjectRepositoryOptions } from "../repository.js";
+
+const opened: MigratedDatabase[] = [];
+
+afterEach(() => {
+  for (const database of opened.splice(0)) database.close();
+  vi.unstubAllEnvs();
+});
+
+export interface RepositoryFixture {
+  repo: ProjectRepository;
+  database: MigratedDatabase;
+  diagnostics: Array<{ message: string; details: Record<string, unknown> }>;
+  /** A fresh directory for project roots. */
+  workspace: string;
+}
+
+/** A repository over a freshly migrated file; git sees no identity of the machine's user. */
+export async function createRepositoryFixture(options: Partial<ProjectRepositoryOptions> = {}): Promise<RepositoryFixture> {
+  const home = await useTempDir("trelvo-home-");
+  vi.stubEnv("GIT_CONFIG_GLOBAL", join(home, "gitconfig"));
+  vi.stubEnv("GIT_CONFIG_NOSYSTEM", "1");
+  const database = await openMigratedDatabase(await useTempDir("trelvo-db-"));
+  opened.push(database);
+  const diagnostics: RepositoryFixture["diagnostics"] = [];
+  const repo = new ProjectRepository({
+    database,
+    writeDiagnostic: (message, details) => diagnostics.push({ message, details }),
+    ...options,
+  });
+  return { repo, database, diagnostics, workspace: await useTempDir("trelvo-roots-") };
+}
+
+export interface ProjectRowSeed {
+  id: string;
+  name?: string;
+  rootPath: string;
+  status?: string;
+  statusReason?: string | null;
+  sortOrder?: number;
+  createdAt?: string;
+  updatedAt?: string;
+}
+
+export async function insertProjectRow(repo: ProjectRepository, seed: ProjectRowSeed): Promise<void> {
+  await repo.db
+    .insertInto("projects")
+    .values({
+      id: seed.id,
+      name: seed.name ?? `Project ${seed.id}`,
+      rootPath: seed.rootPath,
+      status: seed.status ?? "ready",
+      statusReason: seed.statusReason ?? null,
+      sortOrder: seed.sortOrder ?? 0,
+      createdAt: seed.createdAt ?? "2025-01-01T00:00:00.000Z",
+      updatedAt: seed.updatedAt ?? "2025-01-01T00:00:00.000Z",
+    })
+    .execute();
+}
+
+export async function insertSessionRow(
+  repo: ProjectRepository,
+  seed: { id: string; projectId: string; createdAt?: string; title?: string; mode?: string },
+): Promise<void> {
+  await repo.db
+    .insertInto("workspaceSessions")
+    .values({
+      id: seed.id,
+      projectId: seed.projectId,
+      title: seed.title ?? `Session ${seed.id}`,
+      status: "idle",
+      provider: "agent",
+      cwd: "/tmp",
+      hydrated: 0,
+      createdAt: seed.createdAt ?? "2025-01-01T00:00:00.000Z",
+      updatedAt: seed.createdAt ?? "2025-01-01T00:00:00.000Z",
+      ...(seed.mode === undefined ? {} : { mode: seed.mode }),
+    })
+    .execute();
+}

@@ -1,0 +1,46 @@
+import { execFile } from "node:child_process";
+
+export interface GitCommandOptions {
+  /** Every failure answers null instead of throwing. */
+  allowFailure?: boolean;
+}
+
+/** Output past this many bytes counts as a failure of the command. */
+export const gitCommandMaxOutputBytes = 10_485_760;
+
+export type GitCommandRunner = (rootPath: string, args: readonly string[], options?: GitCommandOptions) => Promise<string | null>;
+
+/**
+ * Runs `git -C <root> ...args` without a shell and answers its standard output. Standard error is
+ * not read; the environment is the process's own.
+ */
+export function runGitCommand(rootPath: string, args: readonly string[], options: GitCommandOptions = {}): Promise<string | null> {
+  const fullArgs = ["-C", rootPath, ...args];
+  return new Promise((resolve, reject) => {
+    execFile("git", fullArgs, { encoding: "utf8", maxBuffer: gitCommandMaxOutputBytes }, (error, stdout) => {
+      if (!error) {
+        resolve(stdout);
+        return;
+      }
+      if (options.allowFailure) resolve(null);
+      else reject(new Error(`Git command failed: git ${fullArgs.join(" ")}`, { cause: error }));
+    });
+  });
+}
+
+export type GitExecutableStatus = "available" | "unusable" | "not_found";
+
+export type GitExecutableProbe = () => Promise<{ status: GitExecutableStatus }>;
+
+/**
+ * Whether `git --version` runs. A program that cannot be found at all is "not_found"; one that
+ * starts but fails is "unusable".
+ */
+export function probeGitExecutable(): Promise<{ status: GitExecutableStatus }> {
+  return new Promise((resolve) => {
+    execFile("git", ["--version"], { encoding: "utf8", timeout: 15_000 }, (error) => {
+      if (!error) resolve({ status: "available" });
+      else resolve({ status: (error as NodeJS.ErrnoException).code === "ENOENT" ? "not_found" : "unusable" });
+    });
+  });
+}

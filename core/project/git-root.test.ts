@@ -1,0 +1,254 @@
+import { execFileSync } from "node:child_process";
+import { chmod, mkdir, readFile, realpath, stat, utimes, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { useTempDir } from "../../test/temp-dir.js";
+import { runGitCommand, type GitCommandRunner } from "./git-command.js";
+import {
+  appendMissingLines,
+  assertProjectRootGitInitializationSafe,
+  defaultFallbackCommitEmail,
+  ensureProjectRootGitRepository,
+  isTrelvoIgnoreRule,
+  legacyNestedCodeGitRepositoryMessage,
+} from "./git-root.js";
+
+const fullIgnore = [
+  "node_modules/",
+  "dist/",
+  "build/",
+  ".venv/",
+  "__pycache__/",
+  ".trelvo-worktrees/",
+  "*.log",
+  "logs/",
+  "runs/",
+  "outputs/",
+  "checkpoints/",
+  "data/",
+  "!.trelvo/",
+  "!.trelvo/**",
+];
+
+function git(cwd: string, ...args: string[]): string {
+  return execFileSync("git", ["-C", cwd, ...args], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim();
+}
+
+function gitFails(cwd: string, ...args: string[]): boolean {
+  try {
+    execFileSync("git", ["-C", cwd, ...args], { stdio: "ignore" });
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+async function projectRoot(): Promise<string> {
+  const root = join(await useTempDir(), "project");
+  await mkdir(join(root, ".trelvo"), { recursive: true });
+  await writeFile(join(root, ".trelvo", "project.json"), "{}\n");
+  return root;
+}
+
+beforeEach(async () => {
+  // No identity of the machine's user leaks in; tests that want one write it here.
+  const home = await useTempDir();
+  vi.stubEnv("GIT_CONFIG_GLOBAL", join(home, "gitconfig"));
+  vi.stubEnv("GIT_CONFIG_NOSYSTEM", "1");
+  return () => vi.unstubAllEnvs();
+});
+
+describe("isTrelvoIgnoreRule", () => {
+  it.each([
+    [".trelvo", true],
+    [".trelvo/", true],
+    ["/.trelvo/", true],
+    ["//.trelvo", true],
+    ["**/.trelvo", true],
+    ["**/.trelvo/", true],
+    [".trelvo/sessions/*.json", true],
+    ["**/.trelvo/cache", true],
+    ["  .trelvo/  ", true],
+    [".trelvo-worktrees/", false],
+    [".trelvorc", false],
+    ["!.trelvo/", false],
+    ["# ignore .trelvo", false],
+    ["", false],
+    ["foo/.trelvo", false],
+  ])("%j → %s", (line, expected) => {
+    expect(isTrelvoIgnoreRule(line)).toBe(expected);
+  });
+});
+
+describe("appendMissingLines", () => {
+  it.each([
+    ["empty content", "", ["a", "b"], "a\nb\n"],
+    ["trailing blanks trimmed before the append", "x\n\n  \n", ["a"], "x\na\n"],
+    ["present lines compared trimmed", "  a  \nb", ["a", "b"], "  a  \nb"],
+    ["only missing ones, in given order", "b\n", ["a", "b", "c"], "b\na\nc\n"],
+  ])("%s", (_name, content, lines, expected) => {
+    expect(appendMissingLines(content, lines)).toBe(expected);
+  });
+});
+
+describe("ensureProjectRootGitRepository", () => {
+  it("creates a fresh repository with the rules, a fallback identity and the initial commit", async () => {
+    const root = await projectRoot();
+    const result = await ensureProjectRootGitRepository(root);
+    expect(result).toEqual({ initialized: true, createdInitialCommit: true });
+    expect(await readFile(join(root, ".gitignore"), "utf8")).toBe(`${fullIgnore.join("\n")}\n`);
+    expect(await readFile(join(root, ".gitattributes"), "utf8")).toBe(
+      ".trelvo export-ignore\n.trelvo/** export-ignore\n.trelvo-worktrees export-ignore\n.trelvo-worktrees/** export-ignore\n",
+    );
+    expect(git(root, "log", "--format=%s")).toBe("chore: initialize Trelvo project");
+    expect(git(root, "ls-files").split("\n").sort()).toEqual([".gitattributes", ".gitignore", ".trelvo/project.json"]);
+    expect(git(root, "config", "--local", "user.name")).toBe("Trelvo");
+    expect(git(root, "config", "--local", "user.email")).toBe(defaultFallbackCommitEmail);
+    // A second run finds everything in place.
+    expect(await ensureProjectRootGitRepository(root)).toEqual({ initialized: false, createdInitialCommit: false });
+    expect(git(root, "rev-list", "--count", "HEAD")).toBe("1");
+  });
+
+  it("creates a missing root directory with its parents", async () => {
+    const root = join(await useTempDir(), "a", "b");
+    await expect(ensureProjectRootGitRepository(root)).rejects.toThrow(/^Git command failed: git -C .* add -f \.gitignore \.gitattributes \.trelvo$/);
+    // The failing add comes after init and the rule files, which stay written.
+    expect((await stat(join(root, ".git"))).isDirectory()).toBe(true);
+    expect(await readFile(join(root, ".gitignore"), "utf8")).toContain("!.trelvo/**");
+  });
+
+  it.each([
+    ["state-directory rules removed, comment and un-ignore kept", "/.trelvo/\n# keep .trelvo tracked\n**/.trelvo\n!.trelvo/\nsecret.txt\n", [
+      "# keep .trelvo tracked",
+      "!.trelvo/",
+      "secret.txt",
+      ...fullIgnore.filter((line) => line !== "!.trelvo/"),
+    ]],
+    ["CR LF rewritten with LF", "a.txt\r\n.trelvo/\r\n", ["a.txt", ...fullIgnore]],
+  ])(".gitignore: %s", async (_name, before, expectedLines) => {
+    const root = await projectRoot();
+    await writeFile(join(root, ".gitignore"), before);
+    await ensureProjectRootGitRepository(root);
+    expect(await readFile(join(root, ".gitignore"), "utf8")).toBe(`${expectedLines.join("\n")}\n`);
+    expect(git(root, "ls-files", ".trelvo")).toBe(".trelvo/project.json");
+  });
+
+  it("leaves a complete .gitignore and .gitattributes unwritten", async () => {
+    const root = await projectRoot();
+    const ignore = `${[...fullIgnore].reverse().map((line) => `  ${line} `).join("\n")}\n`;
+    const attributes = "*.bin binary\n.trelvo-worktrees/** export-ignore\n.trelvo export-ignore\n.trelvo/** export-ignore\n.trelvo-worktrees export-ignore\n";
+    await writeFile(join(root, ".gitignore"), ignore);
+    await writeFile(join(root, ".gitattributes"), attributes);
+    const old = new Date("2020-01-01T00:00:00Z");
+    await utimes(join(root, ".gitignore"), old, old);
+    await utimes(join(root, ".gitattributes"), old, old);
+    await ensureProjectRootGitRepository(root);
+    expect((await stat(join(root, ".gitignore"))).mtimeMs).toBe(old.getTime());
+    expect((await stat(join(root, ".gitattributes"))).mtimeMs).toBe(old.getTime());
+    expect(await readFile(join(root, ".gitignore"), "utf8")).toBe(ignore);
+  });
+
+  it("makes no commit in a repository that already has one, even after changing the rules", async () => {
+    const root = await projectRoot();
+    git(root, "init");
+    git(root, "-c", "user.name=u", "-c", "user.email=u@example.invalid", "commit", "--allow-empty", "-m", "first");
+    const result = await ensureProjectRootGitRepository(root);
+    expect(result).toEqual({ initialized: false, createdInitialCommit: false });
+    expect(git(root, "log", "--format=%s")).toBe("first");
+    expect(await readFile(join(root, ".gitignore"), "utf8")).toBe(`${fullIgnore.join("\n")}\n`);
+  });
+
+  it("reports no initial commit when nothing got staged", async () => {
+    const root = await projectRoot();
+    const calls: string[] = [];
+    // Real git throughout; only the staged-change listing answers blank, as an empty index would.
+    const runGit: GitCommandRunner = async (cwd, args, options) => {
+      calls.push(args.join(" "));
+      if (args[0] === "diff") return "  \n";
+      return runGitCommand(cwd, args, options);
+    };
+    expect(await ensureProjectRootGitRepository(root, { runGit })).toEqual({ initialized: true, createdInitialCommit: false });
+    expect(calls.some((call) => call.startsWith("commit"))).toBe(false);
+    expect(gitFails(root, "rev-parse", "--verify", "HEAD")).toBe(true);
+  });
+
+  it("gives a root inside another repository its own nested repository", async () => {
+    const outer = await useTempDir();
+    git(outer, "init");
+    const root = join(outer, "nested", "project");
+    await mkdir(join(root, ".trelvo"), { recursive: true });
+    await writeFile(join(root, ".trelvo", "project.json"), "{}\n");
+    expect(await ensureProjectRootGitRepository(root)).toEqual({ initialized: true, createdInitialCommit: true });
+    expect(git(root, "rev-parse", "--show-toplevel")).toBe(await realpath(root));
+    expect(gitFails(outer, "rev-parse", "--verify", "HEAD")).toBe(true);
+  });
+
+  it("keeps an identity from the user's global configuration", async () => {
+    const root = await projectRoot();
+    await writeFile(process.env.GIT_CONFIG_GLOBAL!, "[user]\n\tname = Global User\n\temail = global@example.invalid\n");
+    await ensureProjectRootGitRepository(root);
+    expect(git(root, "log", "--format=%an <%ae>")).toBe("Global User <global@example.invalid>");
+    expect(gitFails(root, "config", "--local", "user.name")).toBe(true);
+    expect(gitFails(root, "config", "--local", "user.email")).toBe(true);
+  });
+
+  it.each([
+    ["no git on the search path", null, "git_executable_not_found"],
+    ["a git that cannot run", "#!/bin/sh\nexit 3\n", "git_executable_unusable"],
+  ] as const)("skips with %s", async (_name, script, reason) => {
+    const bin = await useTempDir();
+    if (script) {
+      await writeFile(join(bin, "git"), script);
+      await chmod(join(bin, "git"), 0o755);
+    }
+    const root = join(await useTempDir(), "fresh");
+    vi.stubEnv("PATH", bin);
+    const result = await ensureProjectRootGitRepository(root);
+    vi.stubEnv("PATH", process.env.PATH);
+    expect(result).toEqual({ initialized: false, createdInitialCommit: false, skippedReason: reason });
+    expect((await stat(root)).isDirectory()).toBe(true);
+    expect(await stat(join(root, ".gitignore")).catch((error) => error.code)).toBe("ENOENT");
+  });
+});
+
+describe("assertProjectRootGitInitializationSafe", () => {
+  it("refuses a legacy code/.git under a root that is not its own repository, before touching anything", async () => {
+    const root = await projectRoot();
+    await mkdir(join(root, "code", ".git"), { recursive: true });
+    await expect(assertProjectRootGitInitializationSafe(root)).rejects.toThrow(legacyNestedCodeGitRepositoryMessage);
+    await expect(ensureProjectRootGitRepository(root)).rejects.toThrow(legacyNestedCodeGitRepositoryMessage);
+    expect(await stat(join(root, ".git")).catch((error) => error.code)).toBe("ENOENT");
+    expect(await stat(join(root, ".gitignore")).catch((error) => error.code)).toBe("ENOENT");
+  });
+
+  it("counts a code/.git file (a submodule link) as legacy too", async () => {
+    const root = await projectRoot();
+    await mkdir(join(root, "code"));
+    await writeFile(join(root, "code", ".git"), "gitdir: elsewhere\n");
+    await expect(assertProjectRootGitInitializationSafe(root)).rejects.toThrow(legacyNestedCodeGitRepositoryMessage);
+  });
+
+  it("passes a root that already is the top of its own repository", async () => {
+    const root = await projectRoot();
+    git(root, "init");
+    await mkdir(join(root, "code", ".git"), { recursive: true });
+    await expect(assertProjectRootGitInitializationSafe(root)).resolves.toBeUndefined();
+    expect((await ensureProjectRootGitRepository(root)).createdInitialCommit).toBe(true);
+  });
+
+  it("passes a root that does not exist yet", async () => {
+    await expect(assertProjectRootGitInitializationSafe(join(await useTempDir(), "absent"))).resolves.toBeUndefined();
+  });
+});
+
+describe("runGitCommand", () => {
+  it("answers standard output, null when failure is allowed, else the fixed message", async () => {
+    const root = await useTempDir();
+    git(root, "init");
+    expect(await runGitCommand(root, ["rev-parse", "--is-inside-work-tree"])).toBe("true\n");
+    expect(await runGitCommand(root, ["rev-parse", "--verify", "HEAD"], { allowFailure: true })).toBeNull();
+    await expect(runGitCommand(root, ["rev-parse", "--verify", "HEAD"])).rejects.toThrow(
+      `Git command failed: git -C ${root} rev-parse --verify HEAD`,
+    );
+  });
+});

@@ -1,0 +1,200 @@
+import { lstat, mkdir, readFile, realpath, writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import {
+  probeGitExecutable,
+  runGitCommand,
+  type GitCommandRunner,
+  type GitExecutableProbe,
+} from "./git-command.js";
+
+export const defaultGitIgnoreEntries = Object.freeze([
+  "node_modules/",
+  "dist/",
+  "build/",
+  ".venv/",
+  "__pycache__/",
+  ".trelvo-worktrees/",
+  "*.log",
+  "logs/",
+  "runs/",
+  "outputs/",
+  "checkpoints/",
+  "data/",
+]);
+
+/** Keep the state directory tracked even when a broader rule would ignore it. */
+export const trelvoUnignoreEntries = Object.freeze(["!.trelvo/", "!.trelvo/**"]);
+
+export const defaultGitAttributesEntries = Object.freeze([
+  ".trelvo export-ignore",
+  ".trelvo/** export-ignore",
+  ".trelvo-worktrees export-ignore",
+  ".trelvo-worktrees/** export-ignore",
+]);
+
+export const legacyNestedCodeGitRepositoryMessage =
+  "检测到 legacy 代码仓库 code/.git；Trelvo 不会在项目根初始化 Git，以免形成嵌套仓库。请先完成 legacy 迁移。";
+
+export const initialProjectCommitMessage = "chore: initialize Trelvo project";
+export const fallbackCommitUserName = "Trelvo";
+export const defaultFallbackCommitEmail = "trelvo@localhost";
+
+export type ProjectGitSkippedReason = "git_executable_not_found" | "git_executable_unusable";
+
+export interface ProjectRootGitResult {
+  initialized: boolean;
+  createdInitialCommit: boolean;
+  skippedReason?: ProjectGitSkippedReason;
+}
+
+export interface ProjectRootGitOptions {
+  runGit?: GitCommandRunner;
+  probeGit?: GitExecutableProbe;
+  /** Written only when the repository has no effective `user.email`. */
+  fallbackEmail?: string;
+}
+
+const stateDirectoryRulePattern = /^(?:\*\*\/)?\.trelvo(?:\/.*)?$/;
+
+/** A `.gitignore` line that would ignore the state directory (or something inside it). */
+export function isTrelvoIgnoreRule(line: string): boolean {
+  const trimmed = line.trim();
+  if (trimmed === "" || trimmed.startsWith("#") || trimmed.startsWith("!")) return false;
+  return stateDirectoryRulePattern.test(trimmed.replace(/^\/+/, ""));
+}
+
+/** Appends the lines that the content does not hold yet (compared trimmed), in their order. */
+export function appendMissingLines(content: string, lines: readonly string[]): string {
+  const present = new Set(
+    content
+      .split(/\r?\n/)
+      .map((line) => line.trim())
+      .filter((line) => line !== ""),
+  );
+  const missing = lines.filter((line) => !present.has(line));
+  if (missing.length === 0) return content;
+  const head = content.trimEnd();
+  return `${head}${head === "" ? "" : "\n"}${missing.join("\n")}\n`;
+}
+
+async function readTextOrEmpty(path: string): Promise<string> {
+  try {
+    return await readFile(path, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return "";
+    throw error;
+  }
+}
+
+async function writeWhenChanged(path: string, before: string, after: string): Promise<void> {
+  if (after !== before) await writeFile(path, after, "utf8");
+}
+
+export async function ensureGitIgnore(rootPath: string): Promise<void> {
+  const path = join(rootPath, ".gitignore");
+  const before = await readTextOrEmpty(path);
+  const kept = before
+    .split(/\r?\n/)
+    .filter((line) => !isTrelvoIgnoreRule(line))
+    .join("\n");
+  await writeWhenChanged(path, before, appendMissingLines(kept, [...defaultGitIgnoreEntries, ...trelvoUnignoreEntries]));
+}
+
+export async function ensureGitAttributes(rootPath: string): Promise<void> {
+  const path = join(rootPath, ".gitattributes");
+  const before = await readTextOrEmpty(path);
+  await writeWhenChanged(path, before, appendMissingLines(before, defaultGitAttributesEntries));
+}
+
+async function normalizeRepositoryPath(path: string): Promise<string> {
+  let absolute: string;
+  try {
+    absolute = await realpath(path);
+  } catch {
+    absolute = resolve(path);
+  }
+  return absolute.replace(/\\/g, "/").replace(/\/+$/, "");
+}
+
+/** True when the root is the top of a repository of its own (not merely inside another one). */
+export async function isIndependentGitRepository(rootPath: string, runGit: GitCommandRunner = runGitCommand): Promise<boolean> {
+  const output = await runGit(rootPath, ["rev-parse", "--show-toplevel"], { allowFailure: true });
+  const topLevel = output?.trim() ?? "";
+  if (topLevel === "") return false;
+  return (await normalizeRepositoryPath(topLevel)) === (await normalizeRepositoryPath(rootPath));
+}
+
+export async function hasLegacyCodeGitRepository(rootPath: string): Promise<boolean> {
+  try {
+    await lstat(join(rootPath, "code", ".git"));
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw error;
+  }
+}
+
+/** Refuses a root holding a legacy `code/.git` unless the root already is its own repository. */
+export async function assertProjectRootGitInitializationSafe(
+  rootPath: string,
+  options: Pick<ProjectRootGitOptions, "runGit"> = {},
+): Promise<void> {
+  if (await isIndependentGitRepository(rootPath, options.runGit)) return;
+  if (await hasLegacyCodeGitRepository(rootPath)) throw new Error(legacyNestedCodeGitRepositoryMessage);
+}
+
+async function isBlankAnswer(runGit: GitCommandRunner, rootPath: string, args: string[]): Promise<boolean> {
+  const output = await runGit(rootPath, args, { allowFailure: true });
+  return (output ?? "").trim() === "";
+}
+
+/** Reads see the effective configuration; writes go to the repository's own, never the user's global one. */
+async function ensureCommitIdentity(rootPath: string, runGit: GitCommandRunner, fallbackEmail: string): Promise<void> {
+  if (await isBlankAnswer(runGit, rootPath, ["config", "user.name"])) {
+    await runGit(rootPath, ["config", "user.name", fallbackCommitUserName]);
+  }
+  if (await isBlankAnswer(runGit, rootPath, ["config", "user.email"])) {
+    await runGit(rootPath, ["config", "user.email", fallbackEmail]);
+  }
+}
+
+async function createInitialProjectCommit(rootPath: string, runGit: GitCommandRunner, fallbackEmail: string): Promise<boolean> {
+  await ensureCommitIdentity(rootPath, runGit, fallbackEmail);
+  await runGit(rootPath, ["add", "-f", ".gitignore", ".gitattributes", ".trelvo"]);
+  if (await isBlankAnswer(runGit, rootPath, ["diff", "--cached", "--name-only"])) return false;
+  await runGit(rootPath, ["commit", "-m", initialProjectCommitMessage]);
+  return true;
+}
+
+/**
+ * Makes the project root a git repository of its own with the ignore and attribute rules that keep
+ * `.trelvo/` tracked, and an initial commit when it has none. A missing or broken `git` is a skip.
+ */
+export async function ensureProjectRootGitRepository(
+  rootPath: string,
+  options: ProjectRootGitOptions = {},
+): Promise<ProjectRootGitResult> {
+  const runGit = options.runGit ?? runGitCommand;
+  const probeGit = options.probeGit ?? probeGitExecutable;
+  await mkdir(rootPath, { recursive: true });
+  const probe = await probeGit();
+  if (probe.status !== "available") {
+    return {
+      initialized: false,
+      createdInitialCommit: false,
+      skippedReason: probe.status === "not_found" ? "git_executable_not_found" : "git_executable_unusable",
+    };
+  }
+  await assertProjectRootGitInitializationSafe(rootPath, { runGit });
+  let initialized = false;
+  if (!(await isIndependentGitRepository(rootPath, runGit))) {
+    await runGit(rootPath, ["init"]);
+    initialized = true;
+  }
+  await ensureGitIgnore(rootPath);
+  await ensureGitAttributes(rootPath);
+  const head = await runGit(rootPath, ["rev-parse", "--verify", "HEAD"], { allowFailure: true });
+  const createdInitialCommit =
+    head === null ? await createInitialProjectCommit(rootPath, runGit, options.fallbackEmail ?? defaultFallbackCommitEmail) : false;
+  return { initialized, createdInitialCommit };
+}
