@@ -1,0 +1,154 @@
+import { execFileSync } from "node:child_process";
+import { readdir, symlink, truncate, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { writeTree } from "../../../../test/file-tree.js";
+import { useTempDir } from "../../../../test/temp-dir.js";
+import { DEFAULT_READ_MAX_BYTES, readSmallTextFile, safeReadTextFile } from "./small-text-read.js";
+import { walkFiles } from "./walk-files.js";
+
+/** The order a plain depth-first listing gives, directories entered where they are listed. */
+async function listingOrder(directory: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(directory, { withFileTypes: true })) {
+    const path = join(directory, entry.name);
+    if (entry.isDirectory()) found.push(...(await listingOrder(path)));
+    else if (entry.isFile()) found.push(path);
+  }
+  return found;
+}
+
+describe("walkFiles", () => {
+  it("skips dependency, build and version-control directories at any depth but lists a file named build", async () => {
+    const root = await useTempDir();
+    await writeTree(root, {
+      "a.txt": "a",
+      "build": "a regular file named build",
+      "src/build/out.js": "skipped",
+      "src/deep/node_modules/m/index.js": "skipped",
+      "src/deep/keep.ts": "kept",
+      ".git/config": "skipped",
+      "dist/x": "skipped",
+      ".next/x": "skipped",
+      "lib/coverage/x": "skipped",
+      ".hidden/y": "kept",
+    });
+    const found = (await walkFiles(root)).map((path) => path.slice(root.length + 1)).sort();
+    expect(found).toEqual([".hidden/y", "a.txt", "build", "src/deep/keep.ts"]);
+  });
+
+  it("never lists or follows a symbolic link, a loop included", async () => {
+    const root = await useTempDir();
+    const outside = await useTempDir();
+    await writeTree(root, { "dir/real.txt": "r" });
+    await writeTree(outside, { "far.txt": "f" });
+    await symlink(join(root, "dir/real.txt"), join(root, "file-link.txt"));
+    await symlink(join(root, "dir"), join(root, "dir-link"));
+    await symlink(root, join(root, "dir", "loop"));
+    await symlink(outside, join(root, "out"));
+    expect(await walkFiles(root)).toEqual([join(root, "dir/real.txt")]);
+  });
+
+  it("keeps the order in which the file system lists entries", async () => {
+    const root = await useTempDir();
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 40; i += 1) files[`d${i % 4}/f${(i * 7) % 40}.txt`] = String(i);
+    await writeTree(root, files);
+    expect(await walkFiles(root)).toEqual(await listingOrder(root));
+  });
+
+  it("yields a file root alone, following a link to it", async () => {
+    const root = await useTempDir();
+    await writeTree(root, { "one.txt": "1" });
+    await symlink(join(root, "one.txt"), join(root, "link.txt"));
+    expect(await walkFiles(join(root, "one.txt"))).toEqual([join(root, "one.txt")]);
+    expect(await walkFiles(join(root, "link.txt"))).toEqual([join(root, "link.txt")]);
+  });
+
+  it("fails with Operation aborted when aborted", async () => {
+    const root = await useTempDir();
+    await writeTree(root, { "a/b.txt": "b" });
+    const controller = new AbortController();
+    controller.abort();
+    await expect(walkFiles(root, { signal: controller.signal })).rejects.toThrow("Operation aborted");
+  });
+
+  it("fails the whole walk on a directory it cannot list", async () => {
+    const root = await useTempDir();
+    await writeTree(root, { "a.txt": "a" });
+    // Deeper than PATH_MAX: every listing below this point fails, even for root.
+    const name = "d".repeat(250);
+    execFileSync("bash", ["-c", `cd "$1" && for i in $(seq 20); do mkdir ${name} && cd ${name}; done`, "_", root]);
+    try {
+      await expect(walkFiles(root)).rejects.toMatchObject({ code: "ENAMETOOLONG" });
+    } finally {
+      execFileSync("rm", ["-rf", join(root, name)]);
+    }
+  });
+
+  it("fails on a missing root with the file system's error", async () => {
+    const root = await useTempDir();
+    await expect(walkFiles(join(root, "missing"))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
+describe("readSmallTextFile", () => {
+  it.each([
+    ["exactly 1 MiB", Buffer.alloc(DEFAULT_READ_MAX_BYTES, 0x61), { ok: true, size: DEFAULT_READ_MAX_BYTES }],
+    ["one byte more", Buffer.alloc(DEFAULT_READ_MAX_BYTES + 1, 0x61), { ok: false, reason: "too_large", size: DEFAULT_READ_MAX_BYTES + 1 }],
+    ["a zero byte at offset 8191", Buffer.concat([Buffer.alloc(8191, 0x61), Buffer.from([0]), Buffer.from("tail")]), { ok: false, reason: "binary" }],
+    ["a zero byte at offset 8192", Buffer.concat([Buffer.alloc(8192, 0x61), Buffer.from([0])]), { ok: true, size: 8193 }],
+    ["an empty file", Buffer.alloc(0), { ok: true, text: "", size: 0 }],
+  ])("judges %s", async (_label, content, expected) => {
+    const root = await useTempDir();
+    const path = join(root, "f");
+    await writeFile(path, content);
+    expect(await readSmallTextFile(path)).toMatchObject({ maxBytes: DEFAULT_READ_MAX_BYTES, ...expected });
+  });
+
+  it("decodes invalid UTF-8 as U+FFFD", async () => {
+    const root = await useTempDir();
+    await writeFile(join(root, "f"), Buffer.from([0x61, 0xff, 0x62]));
+    expect(await safeReadTextFile(join(root, "f"))).toBe("a\ufffdb");
+  });
+
+  it("refuses a sparse multi-GiB file from its size alone", async () => {
+    const root = await useTempDir();
+    const path = join(root, "sparse");
+    await writeFile(path, "");
+    await truncate(path, 6 * 1024 ** 3);
+    const rssBefore = process.memoryUsage().rss;
+    expect(await readSmallTextFile(path)).toEqual({ ok: false, reason: "too_large", size: 6 * 1024 ** 3, maxBytes: DEFAULT_READ_MAX_BYTES });
+    expect(process.memoryUsage().rss - rssBefore).toBeLessThan(32 * 1024 * 1024);
+  });
+
+  it("honours a smaller limit", async () => {
+    const root = await useTempDir();
+    await writeFile(join(root, "f"), "12345");
+    expect(await readSmallTextFile(join(root, "f"), { maxBytes: 4 })).toEqual({ ok: false, reason: "too_large", size: 5, maxBytes: 4 });
+  });
+
+  it.each([
+    ["a directory", (root: string) => root],
+    ["a device", () => "/dev/null"],
+  ])("answers not_file for %s", async (_label, pathOf) => {
+    const root = await useTempDir();
+    expect(await readSmallTextFile(pathOf(root))).toMatchObject({ ok: false, reason: "not_file" });
+    expect(await safeReadTextFile(pathOf(root))).toBeUndefined();
+  });
+
+  it.each([
+    ["a missing file", async (root: string) => join(root, "missing"), "ENOENT"],
+    // Regular for stat, yet reading offset 0 fails with EIO even for root.
+    ["an unreadable file", async () => "/proc/self/mem", "EIO"],
+  ])("passes the file system's failure through for %s", async (_label, pathOf, code) => {
+    const path = await pathOf(await useTempDir());
+    await expect(readSmallTextFile(path)).rejects.toMatchObject({ code });
+    await expect(safeReadTextFile(path)).rejects.toMatchObject({ code });
+  });
+
+  it("reads files whose status reports no size", async () => {
+    const text = await safeReadTextFile("/proc/self/status");
+    expect(text).toMatch(/^Name:/);
+  });
+});

@@ -1,0 +1,48 @@
+// The find tool: files under a directory whose relative path matches a glob-like pattern.
+import { stat } from "node:fs/promises";
+import { Type } from "typebox";
+import { readOnlyToolMetadata } from "../../runtime/tool-metadata.js";
+import { countArgument } from "../common/arguments.js";
+import { makeRelativePath, resolveToolPath, toPosixPath } from "../common/paths.js";
+import { truncateText } from "../common/text-limits.js";
+import { readValidatedToolInput, throwIfToolAborted, type AgentToolDefinition } from "../common/tool-definition.js";
+import { walkFiles } from "../common/walk-files.js";
+import { createToolResult } from "../tool-result.js";
+import { globToRegExp } from "./glob.js";
+
+export const DEFAULT_FIND_LIMIT = 1000;
+
+export const findSchema = Type.Object({
+  pattern: Type.String({ description: "Glob-like pattern such as *.ts or src/**/*.tsx" }),
+  path: Type.Optional(Type.String({ description: "Directory to search in" })),
+  limit: Type.Optional(Type.Number({ description: "Maximum number of matches to return" })),
+});
+
+export function createFindTool(cwd: string): AgentToolDefinition<typeof findSchema> {
+  return {
+    name: "find",
+    label: "find",
+    description: "Find files by glob pattern",
+    promptSnippet: "按路径模式查找文件",
+    parameters: findSchema,
+    metadata: readOnlyToolMetadata,
+    async execute(_toolCallId, args, signal) {
+      throwIfToolAborted(signal);
+      const input = readValidatedToolInput(args);
+      const root = resolveToolPath(cwd, input.path ?? ".");
+      const rootIsFile = !(await stat(root)).isDirectory();
+      const matcher = globToRegExp(input.pattern);
+      const limit = countArgument(input.limit, DEFAULT_FIND_LIMIT);
+      // A file given as the root is tested by its own (absolute) path.
+      const candidates = rootIsFile ? [root] : await walkFiles(root, { signal });
+      const matches: string[] = [];
+      for (const candidate of candidates) {
+        if (matches.length >= limit) break;
+        const shown = rootIsFile ? toPosixPath(candidate) : makeRelativePath(root, candidate);
+        if (matcher.test(shown)) matches.push(shown);
+      }
+      const text = matches.length === 0 ? "No files found matching pattern" : truncateText(matches.join("\n")).text;
+      return createToolResult([{ type: "text", text }]);
+    },
+  };
+}
