@@ -1,0 +1,3 @@
+export * from "./task-contract.js";
+export * from "./agent-coordinator.js";
+export * from "./agent-mailbox.js";
