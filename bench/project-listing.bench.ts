@@ -33,6 +33,9 @@ const benchmark: Benchmark = {
   async run() {
     const dir = await mkdtemp(join(tmpdir(), "trelvo-bench-projects-"));
     const database = await openMigratedDatabase(dir);
+    // The repository's settings key file lies beside the database path: keep it in the bench directory.
+    const previousDbPath = process.env.TRELVO_DB_PATH;
+    process.env.TRELVO_DB_PATH = database.path;
     try {
       const repo = new ProjectRepository({ database, writeDiagnostic: () => undefined });
       const projects: string[] = [];
@@ -66,6 +69,8 @@ const benchmark: Benchmark = {
         `${owned.label} (hydrates the project on every call): median ${owned.medianMs.toFixed(2)} ms, p95 ${owned.p95Ms.toFixed(2)} ms`,
       ];
     } finally {
+      if (previousDbPath === undefined) delete process.env.TRELVO_DB_PATH;
+      else process.env.TRELVO_DB_PATH = previousDbPath;
       database.close();
       await rm(dir, { recursive: true, force: true });
     }

@@ -7,9 +7,16 @@ import {
 } from "../../project/git-root.js";
 import type { BackgroundTaskRecoveryInput } from "../../research/state/recovery.js";
 import { TrelvoDirectoryStore } from "../../research/state/store.js";
-import type { DatabaseHandle, TrelvoQueryHandle } from "../database.js";
-import type { SqliteClient } from "../sqlite-client.js";
 import { runCompatibilityStep } from "./compatibility.js";
+import { SessionManager, type TranscriptMessage } from "../sessions/index.js";
+import { createProjectFromArchive, listProjectArchiveSessions, type ArchivedSession, type CreateProjectFromArchiveInput } from "./archive.js";
+import { assertRecordedActiveWorktreeCwd, createAttemptSession, type CreateAttemptSessionInput } from "./attempt-sessions.js";
+import * as events from "./background-events.js";
+import * as tasks from "./background-tasks.js";
+import { clearZavrinAuthRecord, getZavrinAuthRecord, saveZavrinAuthRecord, type ZavrinAuthRecord } from "./login-record.js";
+import { recordRunStatus, type RecordRunStatusInput } from "./run-records.js";
+import * as sessions from "./sessions.js";
+import { ProjectRepositoryStores, type ProjectRepositoryStoresOptions } from "./repository-stores.js";
 import { deleteProjectRows } from "./deletion.js";
 import {
   buildStateConsole,
@@ -52,8 +59,7 @@ import { runWithBusyRetry, sleepWithTimer, WriteChain, type Sleep } from "./writ
 
 export type DiagnosticWriter = (message: string, details: Record<string, unknown>) => void;
 
-export interface ProjectRepositoryOptions {
-  database: DatabaseHandle;
+export interface ProjectRepositoryOptions extends ProjectRepositoryStoresOptions {
   now?: () => Date;
   createId?: () => string;
   /** The wait between busy retries. */
@@ -70,25 +76,25 @@ const consoleDiagnostic: DiagnosticWriter = (message, details) => console.warn(m
  * cached: every read of a project hydrates it from its `.trelvo/` directory. The operations live
  * in focused files; this class holds the shared state and the write lock.
  */
-export class ProjectRepository {
-  readonly client: SqliteClient;
-  readonly db: TrelvoQueryHandle;
+export class ProjectRepository extends ProjectRepositoryStores {
   readonly gitOptions: ProjectRootGitOptions;
   private readonly writeChain: WriteChain;
   private readonly now: () => Date;
   private readonly sleep: Sleep;
   private readonly idFactory: () => string;
   private readonly diagnostic: DiagnosticWriter;
+  /** The repository's own session store; head-dependent work reads the stored head, not its cache. */
+  readonly sessionManager: SessionManager;
 
-  constructor(options: ProjectRepositoryOptions) {
-    this.client = options.database.client;
-    this.db = options.database.db;
+  constructor(options: ProjectRepositoryOptions = {}) {
+    super(options);
     this.now = options.now ?? (() => new Date());
     this.sleep = options.sleep ?? sleepWithTimer;
     this.idFactory = options.createId ?? defaultProjectIdFactory;
     this.diagnostic = options.writeDiagnostic ?? consoleDiagnostic;
     this.gitOptions = options.git ?? {};
     this.writeChain = new WriteChain(this.sleep);
+    this.sessionManager = new SessionManager({ db: this.db, now: this.now });
   }
 
   // --- shared collaborators of the operation files ---
@@ -250,5 +256,101 @@ export class ProjectRepository {
 
   ensureProjectRootGitRepository(projectId: string): Promise<ProjectRootGitResult> {
     return initializeProjectGit(this, projectId);
+  }
+
+  // --- sessions (operations in sessions.ts, attempt-sessions.ts, archive.ts) ---
+
+  createSession(projectId: string, title?: string | null, mode: WorkspaceSession["mode"] = "agent"): Promise<WorkspaceSession> {
+    return sessions.createSessionRecord(this, { projectId, title, mode });
+  }
+  createSessionRecord(input: sessions.CreateSessionRecordInput): Promise<WorkspaceSession> {
+    return sessions.createSessionRecord(this, input);
+  }
+  createAttemptSession(input: CreateAttemptSessionInput): Promise<WorkspaceSession> {
+    return createAttemptSession(this, input);
+  }
+  assertRecordedActiveWorktreeCwd(projectId: string, cwd: string): Promise<void> {
+    return assertRecordedActiveWorktreeCwd(this, projectId, cwd);
+  }
+  cloneSession(projectId: string, sessionId: string): Promise<WorkspaceSession> {
+    return sessions.cloneSession(this, projectId, sessionId);
+  }
+  forkSession(projectId: string, sessionId: string, entryId?: string | null): Promise<WorkspaceSession> {
+    return sessions.forkSession(this, projectId, sessionId, entryId);
+  }
+  deleteSession(projectId: string, sessionId: string): Promise<void> {
+    return sessions.deleteSession(this, projectId, sessionId);
+  }
+  renameSession(sessionId: string, title: string): Promise<void> {
+    return sessions.renameSession(this, sessionId, title);
+  }
+  updateSessionModelSelection(sessionId: string, selection: sessions.SessionModelSelection): Promise<WorkspaceSession> {
+    return sessions.updateSessionModelSelection(this, sessionId, selection);
+  }
+  updateSessionMode(sessionId: string, mode: WorkspaceSession["mode"]): Promise<WorkspaceSession> {
+    return sessions.updateSessionMode(this, sessionId, mode);
+  }
+  updateSessionRuntime(sessionId: string, patch: sessions.SessionRuntimePatch): Promise<WorkspaceSession> {
+    return sessions.updateSessionRuntime(this, sessionId, patch);
+  }
+  resetInterruptedRuntimeState(): Promise<void> {
+    return sessions.resetInterruptedRuntimeState(this);
+  }
+  listSessionTranscript(sessionId: string, projectId?: string | null): Promise<TranscriptMessage[]> {
+    return sessions.listSessionTranscript(this, sessionId, projectId);
+  }
+  replaceSessionTranscript(input: sessions.ReplaceSessionTranscriptInput): Promise<readonly TranscriptMessage[]> {
+    return sessions.replaceSessionTranscript(this, input);
+  }
+  listProjectArchiveSessions(projectId: string): Promise<ArchivedSession[]> {
+    return listProjectArchiveSessions(this, projectId);
+  }
+  createProjectFromArchive(input: CreateProjectFromArchiveInput): Promise<WorkspaceProjectWithSessions> {
+    return createProjectFromArchive(this, input);
+  }
+
+  // --- background tasks and events, run records, login record ---
+
+  replaceSessionBackgroundTasks<T extends tasks.BackgroundTaskInput>(input: tasks.ReplaceSessionBackgroundTasksInput & { tasks: readonly T[] }): Promise<readonly T[]> {
+    return tasks.replaceSessionBackgroundTasks(this, input);
+  }
+  listSessionBackgroundTasks(sessionId: string, projectId?: string | null): Promise<tasks.BackgroundTaskRecord[]> {
+    return tasks.listSessionBackgroundTasks(this, sessionId, projectId);
+  }
+  createSessionBackgroundEvent(input: events.CreateSessionBackgroundEventInput): Promise<events.SessionBackgroundEvent> {
+    return events.createSessionBackgroundEvent(this, input);
+  }
+  listPendingSessionBackgroundEvents(sessionId: string, projectId?: string | null): Promise<events.SessionBackgroundEvent[]> {
+    return events.listPendingSessionBackgroundEvents(this, sessionId, projectId);
+  }
+  findSessionBackgroundEventForRun(input: events.FindEventForRunInput): Promise<events.SessionBackgroundEvent | null> {
+    return events.findSessionBackgroundEventForRun(this, input);
+  }
+  listSessionBackgroundEvents(sessionId: string, projectId?: string | null): Promise<events.SessionBackgroundEvent[]> {
+    return events.listSessionBackgroundEvents(this, sessionId, projectId);
+  }
+  markSessionBackgroundEventDelivered(eventId: string): Promise<events.SessionBackgroundEvent> {
+    return events.markSessionBackgroundEventDelivered(this, eventId);
+  }
+  markSessionBackgroundEventAcknowledged(eventId: string): Promise<events.SessionBackgroundEvent> {
+    return events.markSessionBackgroundEventAcknowledged(this, eventId);
+  }
+  markSessionBackgroundEventFailed(eventId: string, errorMessage: string): Promise<events.SessionBackgroundEvent> {
+    return events.markSessionBackgroundEventFailed(this, eventId, errorMessage);
+  }
+  getSessionBackgroundEvent(eventId: string): Promise<events.SessionBackgroundEvent> {
+    return events.getSessionBackgroundEvent(this, eventId);
+  }
+  recordRunStatus(input: RecordRunStatusInput) {
+    return recordRunStatus(this, input);
+  }
+  getZavrinAuthRecord(): Promise<ZavrinAuthRecord | null> {
+    return getZavrinAuthRecord(this, this.settingsCipher);
+  }
+  saveZavrinAuthRecord(record: ZavrinAuthRecord): Promise<void> {
+    return saveZavrinAuthRecord(this, this.settingsCipher, record);
+  }
+  clearZavrinAuthRecord(): Promise<void> {
+    return clearZavrinAuthRecord(this);
   }
 }

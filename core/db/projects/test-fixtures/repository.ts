@@ -26,6 +26,8 @@ export async function createRepositoryFixture(options: Partial<ProjectRepository
   vi.stubEnv("GIT_CONFIG_NOSYSTEM", "1");
   const database = await openMigratedDatabase(await useTempDir("trelvo-db-"));
   opened.push(database);
+  // The settings key file lies beside the database path; keep it in the temporary directory.
+  vi.stubEnv("TRELVO_DB_PATH", database.path);
   const diagnostics: RepositoryFixture["diagnostics"] = [];
   const repo = new ProjectRepository({
     database,

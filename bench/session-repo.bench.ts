@@ -1,0 +1,91 @@
+// Session cloning against an empty creation, and the run-event lookup at two table sizes.
+import { randomUUID } from "node:crypto";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ProjectRepository } from "../core/db/projects/repository.js";
+import { TrelvoDirectoryStore } from "../core/research/state/store.js";
+import { openMigratedDatabase } from "../test/migrated-database.js";
+import { formatRatio, measure, type Benchmark } from "./harness.js";
+
+const entries = 5_000;
+const manyEvents = 10_000;
+const fewEvents = 100;
+
+async function registerProject(repo: ProjectRepository, dir: string, name: string): Promise<string> {
+  const id = randomUUID();
+  const rootPath = join(dir, name);
+  await mkdir(rootPath, { recursive: true });
+  await new TrelvoDirectoryStore(rootPath).initializeProject({ projectId: id, name });
+  const at = new Date().toISOString();
+  await repo.db.insertInto("projects").values({ id, name, rootPath, status: "ready", statusReason: null, sortOrder: 0, createdAt: at, updatedAt: at }).execute();
+  return id;
+}
+
+async function seedEvents(repo: ProjectRepository, projectId: string, sessionId: string, count: number): Promise<void> {
+  const base = Date.parse("2026-01-01T00:00:00.000Z");
+  for (let start = 0; start < count; start += 500) {
+    const rows = Array.from({ length: Math.min(500, count - start) }, (_, offset) => {
+      const at = new Date(base + (start + offset) * 1000).toISOString();
+      return {
+        id: randomUUID(),
+        projectId,
+        sessionId,
+        kind: "zavrin_run.terminal",
+        title: "运行结束",
+        summary: "run ended",
+        payloadJson: JSON.stringify({ runId: `run-${start + offset}`, attempt: 1 }),
+        status: "acknowledged",
+        createdAt: at,
+        updatedAt: at,
+      };
+    });
+    await repo.db.insertInto("sessionBackgroundEvents").values(rows).execute();
+  }
+}
+
+const benchmark: Benchmark = {
+  name: "session-repo",
+  async run() {
+    const dir = await mkdtemp(join(tmpdir(), "trelvo-bench-sessions-"));
+    const previousDbPath = process.env.TRELVO_DB_PATH;
+    const database = await openMigratedDatabase(dir);
+    // The settings key file sits beside the database; the pricing request fails at once, offline.
+    process.env.TRELVO_DB_PATH = database.path;
+    try {
+      const repo = new ProjectRepository({ database, fetchFn: () => Promise.reject(new Error("offline")) });
+      const projectId = await registerProject(repo, dir, "clone");
+      const source = await repo.createSession(projectId, "source");
+      const base = Date.parse("2026-01-01T00:00:00.000Z");
+      const messages = Array.from({ length: entries }, (_, index) => ({
+        role: index % 2 === 0 ? "user" : "assistant",
+        content: [{ type: "text", text: `message ${index}` }],
+        timestamp: base + index,
+      }));
+      await repo.replaceSessionTranscript({ sessionId: source.id, provider: "agent", messages });
+
+      const create = await measure("create an empty session", () => repo.createSession(projectId), 10);
+      const clone = await measure(`clone a ${entries}-entry session`, () => repo.cloneSession(projectId, source.id), 3);
+
+      const few = await registerProject(repo, dir, "few");
+      const many = await registerProject(repo, dir, "many");
+      await seedEvents(repo, few, (await repo.createSession(few)).id, fewEvents);
+      await seedEvents(repo, many, (await repo.createSession(many)).id, manyEvents);
+      // A run id no event carries: the lookup reads every event of the kind.
+      const find = (projectId: string) => () => repo.findSessionBackgroundEventForRun({ projectId, kind: "zavrin_run.terminal", runId: "absent" });
+      const small = await measure(`find over ${fewEvents} events`, find(few), 10);
+      const large = await measure(`find over ${manyEvents} events`, find(many), 5);
+      return [
+        formatRatio(clone, create),
+        `${formatRatio(large, small)} (no index on payloads: linear growth, ${manyEvents / fewEvents}x the rows)`,
+      ];
+    } finally {
+      database.close();
+      if (previousDbPath === undefined) delete process.env.TRELVO_DB_PATH;
+      else process.env.TRELVO_DB_PATH = previousDbPath;
+      await rm(dir, { recursive: true, force: true });
+    }
+  },
+};
+
+export default benchmark;

@@ -1,0 +1,282 @@
+// The session rows of a project: creation with its titles and defaults, clone and fork, deletion,
+// updates, the start-up reset and the transcript forwarding to the session store.
+import { randomUUID } from "node:crypto";
+import type { AgentConfigSnapshot } from "../../agent/store/config-snapshot.js";
+import type { TranscriptMessage } from "../sessions/index.js";
+import type { ProjectRepository } from "./repository.js";
+import { findSessionRow } from "./rows.js";
+import { toWorkspaceSession, type WorkspaceSession, type WorkspaceSessionMode, type WorkspaceSessionStatus } from "./types.js";
+
+export interface CreateSessionRecordInput {
+  projectId: string;
+  title?: string | null;
+  mode?: WorkspaceSessionMode | null;
+  cwd?: string | null;
+  launchKey?: string | null;
+  parentSessionId?: string | null;
+  forkedFromEntryId?: string | null;
+  clonedFromSessionId?: string | null;
+  modelProviderId?: string | null;
+  modelId?: string | null;
+}
+
+export interface SessionModelSelection {
+  modelProviderId: string | null;
+  modelId: string | null;
+}
+
+export interface SessionRuntimePatch {
+  status?: WorkspaceSessionStatus | "" | null;
+  providerSessionId?: string | null;
+  hydrated?: boolean | null;
+  lastPrompt?: string | null;
+  continuationAnchor?: string | null;
+}
+
+export interface ReplaceSessionTranscriptInput {
+  sessionId: string;
+  projectId?: string | null;
+  provider: string;
+  messages: readonly TranscriptMessage[];
+}
+
+export interface DeriveForkedSnapshotInput {
+  sourceSnapshot: AgentConfigSnapshot;
+  targetSession: Pick<WorkspaceSession, "id" | "projectId" | "providerSessionId" | "cwd"> & { mode?: string | null };
+  parentSessionId: string;
+}
+
+export const firstSessionTitle = "新会话";
+
+/** n counts the project's sessions plus one; titles may repeat after deletions. */
+export function defaultSessionTitle(n: number): string {
+  return n <= 1 ? firstSessionTitle : `${firstSessionTitle} ${n}`;
+}
+
+export function forkSessionTitle(sourceTitle: string): string {
+  return `派生自：${sourceTitle}`;
+}
+
+export function formatAttemptLaunchKey(attemptId: string): string {
+  return `attempt:${attemptId}`;
+}
+
+export function sessionReadBackMessage(sessionId: string): string {
+  return `Session not found: ${sessionId}`;
+}
+
+export function sessionEntryNotFoundMessage(entryId: string): string {
+  return `Session entry not found for session: ${entryId}`;
+}
+
+/** The snapshot a clone or fork starts from: the source's, re-addressed to the new session. */
+export function deriveForkedSessionConfigSnapshot(
+  input: DeriveForkedSnapshotInput,
+  options: { now?: () => Date; createId?: () => string } = {},
+): AgentConfigSnapshot {
+  const { promptHash: _promptHash, sourceToolCallId: _sourceToolCallId, ...copied } = input.sourceSnapshot;
+  const target = input.targetSession;
+  return {
+    ...copied,
+    id: (options.createId ?? randomUUID)(),
+    kind: "session_start",
+    sessionId: target.id,
+    providerSessionId: target.providerSessionId ?? null,
+    projectId: target.projectId,
+    parentSessionId: input.parentSessionId,
+    parentSnapshotId: input.sourceSnapshot.id,
+    cwd: target.cwd,
+    mode: target.mode || "agent",
+    createdAt: (options.now ?? (() => new Date()))().toISOString(),
+  };
+}
+
+function trimmedTitle(title: string | null | undefined): string {
+  return typeof title === "string" ? title.trim() : "";
+}
+
+export async function createSessionRecord(repo: ProjectRepository, input: CreateSessionRecordInput): Promise<WorkspaceSession> {
+  // The reads run before the lock, so two creations at once may get the same default title.
+  const project = await repo.getWorkspaceProject(input.projectId);
+  const sessions = await repo.listSessions(input.projectId);
+  const selection = await repo.listProviderSettings();
+  const now = repo.timestamp();
+  const session: WorkspaceSession = {
+    id: repo.createId(),
+    projectId: project.id,
+    title: trimmedTitle(input.title) || defaultSessionTitle(sessions.length + 1),
+    parentSessionId: input.parentSessionId ?? null,
+    forkedFromEntryId: input.forkedFromEntryId ?? null,
+    clonedFromSessionId: input.clonedFromSessionId ?? null,
+    status: "idle",
+    mode: input.mode ?? "agent",
+    provider: "agent",
+    providerSessionId: null,
+    modelProviderId: input.modelProviderId ?? selection.selectedProviderId ?? null,
+    modelId: input.modelId ?? selection.selectedModel ?? null,
+    cwd: input.cwd ?? project.rootPath,
+    lastPrompt: null,
+    continuationAnchor: null,
+    hydrated: false,
+    createdAt: now,
+    updatedAt: now,
+  };
+  await repo.withWriteLock(() =>
+    repo.db
+      .insertInto("workspaceSessions")
+      .values({ ...session, hydrated: 0, launchKey: input.launchKey ?? null })
+      .execute(),
+  );
+  return session;
+}
+
+async function appendDerivedSnapshot(repo: ProjectRepository, source: WorkspaceSession, target: WorkspaceSession, snapshot: AgentConfigSnapshot | null) {
+  if (!snapshot) return;
+  const derived = deriveForkedSessionConfigSnapshot(
+    { sourceSnapshot: snapshot, targetSession: target, parentSessionId: source.id },
+    { now: repo.clock() },
+  );
+  await repo.sessionManager.appendConfigSnapshot(derived);
+}
+
+export async function cloneSession(repo: ProjectRepository, projectId: string, sessionId: string): Promise<WorkspaceSession> {
+  const source = await repo.getOwnedSession(projectId, sessionId);
+  const session = await createSessionRecord(repo, {
+    projectId,
+    parentSessionId: source.id,
+    clonedFromSessionId: source.id,
+    mode: source.mode,
+    modelProviderId: source.modelProviderId,
+    modelId: source.modelId,
+    cwd: source.cwd,
+  });
+  const snapshot = (await repo.sessionManager.getLatestConfigSnapshot(source.id))?.snapshot ?? null;
+  await repo.withWriteLock(async () => {
+    // The store walks the head stored in `session_heads`, whichever instance moved it.
+    await repo.sessionManager.forkSessionEntries({ sourceSessionId: source.id, targetSessionId: session.id });
+    await appendDerivedSnapshot(repo, source, session, snapshot);
+  });
+  return session;
+}
+
+export async function forkSession(repo: ProjectRepository, projectId: string, sessionId: string, entryId?: string | null): Promise<WorkspaceSession> {
+  const source = await repo.getOwnedSession(projectId, sessionId);
+  const manager = repo.sessionManager;
+  if (entryId) {
+    const entry = await manager.getEntry(entryId);
+    if (!entry || entry.sessionId !== source.id) throw new Error(sessionEntryNotFoundMessage(entryId));
+  }
+  const forkedFromEntryId = entryId || (await manager.getHead(source.id));
+  const session = await createSessionRecord(repo, {
+    projectId,
+    title: forkSessionTitle(source.title),
+    parentSessionId: source.id,
+    forkedFromEntryId,
+    mode: source.mode,
+    modelProviderId: source.modelProviderId,
+    modelId: source.modelId,
+    cwd: source.cwd,
+  });
+  const snapshot = (await manager.getLatestConfigSnapshot(source.id))?.snapshot ?? null;
+  await repo.withWriteLock(async () => {
+    if (forkedFromEntryId !== null) {
+      await manager.forkSessionEntries({ sourceSessionId: source.id, targetSessionId: session.id, entryId: forkedFromEntryId });
+    }
+    await appendDerivedSnapshot(repo, source, session, snapshot);
+  });
+  return session;
+}
+
+/** Rows keyed by the session that go with it; events, subagents and agent records stay. */
+const sessionOwnedTables = ["sessionHeads", "sessionEntries", "agentConfigSnapshots", "sessionBackgroundTasks"] as const;
+
+export async function deleteSession(repo: ProjectRepository, projectId: string, sessionId: string): Promise<void> {
+  await repo.getOwnedSession(projectId, sessionId);
+  await repo.withWriteLock(async () => {
+    for (const table of sessionOwnedTables) {
+      await repo.db.deleteFrom(table).where("sessionId", "=", sessionId).execute();
+    }
+    await repo.db.deleteFrom("workspaceSessions").where("id", "=", sessionId).execute();
+  });
+}
+
+export async function renameSession(repo: ProjectRepository, sessionId: string, title: string): Promise<void> {
+  await repo.withWriteLock(() =>
+    repo.db.updateTable("workspaceSessions").set({ title, updatedAt: repo.timestamp() }).where("id", "=", sessionId).execute(),
+  );
+}
+
+type SessionColumns = {
+  status?: string;
+  providerSessionId?: string | null;
+  hydrated?: number;
+  lastPrompt?: string | null;
+  continuationAnchor?: string | null;
+  modelProviderId?: string | null;
+  modelId?: string | null;
+  mode?: string;
+};
+
+async function updateAndReadBack(repo: ProjectRepository, sessionId: string, columns: SessionColumns): Promise<WorkspaceSession> {
+  await repo.withWriteLock(() =>
+    repo.db
+      .updateTable("workspaceSessions")
+      .set({ ...columns, updatedAt: repo.timestamp() })
+      .where("id", "=", sessionId)
+      .execute(),
+  );
+  const row = await findSessionRow(repo.db, sessionId);
+  if (!row) throw new Error(sessionReadBackMessage(sessionId));
+  return toWorkspaceSession(row);
+}
+
+export function updateSessionModelSelection(repo: ProjectRepository, sessionId: string, selection: SessionModelSelection): Promise<WorkspaceSession> {
+  return updateAndReadBack(repo, sessionId, { modelProviderId: selection.modelProviderId, modelId: selection.modelId });
+}
+
+export function updateSessionMode(repo: ProjectRepository, sessionId: string, mode: WorkspaceSessionMode): Promise<WorkspaceSession> {
+  return updateAndReadBack(repo, sessionId, { mode });
+}
+
+const has = (patch: object, field: string) => Object.prototype.hasOwnProperty.call(patch, field);
+
+export function updateSessionRuntime(repo: ProjectRepository, sessionId: string, patch: SessionRuntimePatch): Promise<WorkspaceSession> {
+  const columns: SessionColumns = {};
+  if (patch.status) columns.status = patch.status;
+  if (has(patch, "providerSessionId")) columns.providerSessionId = patch.providerSessionId ?? null;
+  if (has(patch, "hydrated")) columns.hydrated = patch.hydrated ? 1 : 0;
+  if (has(patch, "lastPrompt")) columns.lastPrompt = patch.lastPrompt ?? null;
+  if (has(patch, "continuationAnchor")) columns.continuationAnchor = patch.continuationAnchor ?? null;
+  return updateAndReadBack(repo, sessionId, columns);
+}
+
+/** What a previous process left running: sessions go idle, local tasks stop, detached remote tasks stay. */
+export async function resetInterruptedRuntimeState(repo: ProjectRepository): Promise<void> {
+  await repo.withWriteLock(async () => {
+    const now = repo.timestamp();
+    await repo.db
+      .updateTable("workspaceSessions")
+      .set({ status: "idle", providerSessionId: null, hydrated: 0, updatedAt: now })
+      .where("status", "in", ["running", "awaiting_permission"])
+      .execute();
+    await repo.db
+      .updateTable("sessionBackgroundTasks")
+      .set({ status: "stopped", updatedAt: now })
+      .where("status", "=", "running")
+      .where((eb) => eb.or([eb("detachedRemote", "is", null), eb("detachedRemote", "=", 0)]))
+      .execute();
+  });
+}
+
+export async function listSessionTranscript(repo: ProjectRepository, sessionId: string, projectId?: string | null): Promise<TranscriptMessage[]> {
+  if (projectId) await repo.getOwnedSession(projectId, sessionId);
+  return repo.sessionManager.listTranscript(sessionId);
+}
+
+export async function replaceSessionTranscript(repo: ProjectRepository, input: ReplaceSessionTranscriptInput): Promise<readonly TranscriptMessage[]> {
+  if (input.projectId) await repo.getOwnedSession(input.projectId, input.sessionId);
+  await repo.withWriteLock(() =>
+    repo.sessionManager.replaceTranscript({ sessionId: input.sessionId, provider: input.provider, messages: input.messages }),
+  );
+  return input.messages;
+}

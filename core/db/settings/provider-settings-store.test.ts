@@ -1,0 +1,256 @@
+import { describe, expect, it, vi } from "vitest";
+import { pricingEntry, startPricingServer } from "../../../test/pricing-server.js";
+import { zavrinGatewayBaseUrlEnvName, zavrinPricingUrlEnvName } from "../../provider/build-settings.js";
+import {
+  builtInProviderDeleteMessage,
+  noLlmModelMessage,
+  ProviderSettingsStore,
+  providerNotFoundMessage,
+  type ProviderInput,
+} from "./provider-settings-store.js";
+import { openSettingsDatabase } from "./test-fixtures/settings-database.js";
+
+async function setup(options: { pricingDown?: boolean } = {}) {
+  const fixture = await openSettingsDatabase();
+  const server = await startPricingServer();
+  vi.stubEnv(zavrinGatewayBaseUrlEnvName, server.origin);
+  if (options.pricingDown) {
+    const closed = await startPricingServer();
+    await closed.close();
+    vi.stubEnv(zavrinPricingUrlEnvName, closed.pricingUrl);
+  } else {
+    vi.stubEnv(zavrinPricingUrlEnvName, server.pricingUrl);
+  }
+  const store = new ProviderSettingsStore({
+    db: fixture.database.db,
+    withWriteLock: fixture.withWriteLock,
+    encryptSetting: fixture.cipher.encrypt,
+    decryptSetting: fixture.cipher.decrypt,
+  });
+  const db = fixture.database.db;
+  const rows = () => db.selectFrom("modelProviders").selectAll().orderBy("createdAt").execute();
+  const selections = () => db.selectFrom("providerSelections").selectAll().execute();
+  return { fixture, server, store, db, rows, selections };
+}
+
+function customProvider(name: string, models: ProviderInput["models"], apiKey = `sk-${name}`): ProviderInput {
+  return { name, apiFormat: "openai-chat", baseURL: `https://${name}.example`, apiKey, models };
+}
+
+const fallbackModels = [
+  { id: "QOR-Pro", type: "llm", role: "pro", apiFormat: "openai-response", contextWindow: 1_000_000 },
+  { id: "QOR-Flash", type: "llm", role: "flash", apiFormat: "openai-response", contextWindow: 1_000_000 },
+];
+
+describe("listing providers", () => {
+  it("gives only the built-in provider on a fresh database with the endpoint down", async () => {
+    const { store, server, rows, fixture } = await setup({ pricingDown: true });
+    const state = await store.listProviderSettings();
+    expect(state).toEqual({
+      providers: [
+        {
+          id: "zavrin",
+          name: "Zavrin云",
+          apiFormat: "anthropic-compatible",
+          baseURL: server.origin,
+          apiKey: "",
+          models: fallbackModels,
+          isBuiltIn: true,
+        },
+      ],
+      selectedProviderId: "zavrin",
+      selectedModel: "QOR-Pro",
+      selectedEmbeddingProviderId: null,
+      selectedEmbeddingModel: null,
+      selectedRerankerProviderId: null,
+      selectedRerankerModel: null,
+    });
+    const [row] = await rows();
+    expect(fixture.cipher.decrypt(row.apiKey)).toBe("");
+  });
+
+  it("creates one built-in row and one selection row when two first listings run together", async () => {
+    const { store, rows, selections } = await setup();
+    await Promise.all([store.listProviderSettings(), store.listProviderSettings()]);
+    expect(await rows()).toHaveLength(1);
+    expect(await selections()).toEqual([expect.objectContaining({ id: "default", selectedProviderId: "zavrin" })]);
+  });
+
+  it("lists a key written in clear as it is and stores it encrypted afterwards", async () => {
+    const { store, db, fixture } = await setup();
+    await store.listProviderSettings();
+    await db.updateTable("modelProviders").set({ apiKey: "sk-clear-123" }).where("id", "=", "zavrin").execute();
+    const state = await store.listProviderSettings();
+    expect(state.providers[0].apiKey).toBe("sk-clear-123");
+    const stored = (await db.selectFrom("modelProviders").select("apiKey").executeTakeFirstOrThrow()).apiKey;
+    expect(stored).not.toBe("sk-clear-123");
+    expect(fixture.cipher.decrypt(stored)).toBe("sk-clear-123");
+  });
+
+  it("stores the pricing endpoint's models for the built-in provider", async () => {
+    const { store, server } = await setup();
+    server.reply({ body: { data: [pricingEntry("QOR-Flash"), pricingEntry("A", ["openai"]), pricingEntry("B", ["openai-response"])] } });
+    const state = await store.listProviderSettings();
+    expect(state.providers[0].models.map((model) => typeof model !== "string" && [model.id, model.apiFormat])).toEqual([
+      ["QOR-Flash", "openai-response"],
+      ["A", "openai-chat"],
+      ["B", "openai-response"],
+    ]);
+    expect(state.selectedModel).toBe("QOR-Flash");
+  });
+
+  it.each([
+    ["a 500", { status: 500, body: { data: [pricingEntry("A")] } }],
+    ["a body that is not JSON", { body: "<html>maintenance</html>" }],
+    ["an empty data list", { body: { data: [] } }],
+    ["a reply without data", { body: { models: [] } }],
+  ])("restores the fallback list on %s", async (_name, reply) => {
+    const { store, server } = await setup();
+    server.reply({ body: { data: [pricingEntry("A")] } });
+    expect((await store.listProviderSettings()).providers[0].models).toHaveLength(1);
+    server.reply(reply);
+    expect((await store.listProviderSettings()).providers[0].models).toEqual(fallbackModels);
+  });
+
+  it("runs the pricing request outside the write lock", async () => {
+    const { store, server, fixture } = await setup();
+    await store.listProviderSettings();
+    server.reply({ delayMs: 400, body: { data: [] } });
+    let listed = false;
+    const listing = store.listProviderSettings().then(() => (listed = true));
+    await vi.waitFor(() => expect(server.requests()).toBe(2));
+    await fixture.withWriteLock(async () => undefined);
+    expect(listed).toBe(false);
+    await listing;
+  });
+
+  it("fails when no provider has an llm model", async () => {
+    const { store, db } = await setup();
+    await store.listProviderSettings();
+    await db
+      .updateTable("modelProviders")
+      .set({ isBuiltIn: 0, modelsJson: JSON.stringify([{ id: "emb", type: "embedding" }]) })
+      .execute();
+    await expect(store.listProviderSettings()).rejects.toThrow(noLlmModelMessage);
+  });
+
+  it("normalises stored models_json", async () => {
+    const { store, db } = await setup();
+    await store.listProviderSettings();
+    await store.addProvider(customProvider("acme", [{ id: "x", type: "llm" }]));
+    await db
+      .updateTable("modelProviders")
+      .set({ modelsJson: JSON.stringify(["plain", { id: "typeless" }, { id: "r", type: "llm", role: "boss" }]) })
+      .where("isBuiltIn", "=", 0)
+      .execute();
+    const state = await store.listProviderSettings();
+    expect(state.providers[1].models).toEqual([{ id: "plain", type: "llm" }, { id: "r", type: "llm" }]);
+  });
+});
+
+/** The first listing creates the built-in provider, as the sign-in gate does at start. */
+async function setupListed() {
+  const context = await setup();
+  await context.store.listProviderSettings();
+  return context;
+}
+
+describe("changing providers", () => {
+  it("moves a claimed role off other custom providers; the built-in QOR roles stay", async () => {
+    const { store } = await setupListed();
+    await store.addProvider(customProvider("first", [{ id: "f1", type: "llm", role: "pro" }, { id: "f2", type: "llm", role: "flash" }]));
+    const state = await store.addProvider(customProvider("second", [{ id: "s1", type: "llm", role: "pro" }]));
+    const [builtIn, first, second] = state.providers;
+    expect(builtIn.models).toEqual(fallbackModels);
+    expect(first.models).toEqual([{ id: "f1", type: "llm" }, { id: "f2", type: "llm", role: "flash" }]);
+    expect(second.models).toEqual([{ id: "s1", type: "llm", role: "pro" }]);
+    expect([state.selectedProviderId, state.selectedModel]).toEqual([second.id, "s1"]);
+    expect(second.apiKey).toBe("sk-second");
+  });
+
+  it("updates a provider with the same cleanup, leaving the provider itself alone", async () => {
+    const { store } = await setupListed();
+    const added = await store.addProvider(customProvider("first", [{ id: "f1", type: "llm", role: "flash" }]));
+    const second = await store.addProvider(customProvider("second", [{ id: "s1", type: "llm" }]));
+    const secondId = second.providers[2].id;
+    const state = await store.updateProvider({
+      providerId: secondId,
+      ...customProvider("renamed", [{ id: "s2", type: "llm", role: "flash" }], "sk-new"),
+    });
+    expect(state.providers[1]).toMatchObject({ id: added.providers[1].id, models: [{ id: "f1", type: "llm" }] });
+    expect(state.providers[2]).toMatchObject({ name: "renamed", apiKey: "sk-new", models: [{ id: "s2", type: "llm", role: "flash" }] });
+    expect(state.selectedModel).toBe("s2");
+  });
+
+  it("keeps the selection when the added provider has only embedding models", async () => {
+    const { store } = await setupListed();
+    const state = await store.addProvider(customProvider("vectors", [{ id: "e1", type: "embedding" }]));
+    expect([state.selectedProviderId, state.selectedModel]).toEqual(["zavrin", "QOR-Pro"]);
+  });
+
+  it.each([
+    ["updating", (store: ProviderSettingsStore) => store.updateProvider({ providerId: "nope", ...customProvider("x", [{ id: "m", type: "llm" }]) }), providerNotFoundMessage],
+    ["deleting by id", (store: ProviderSettingsStore) => store.deleteProvider("nope"), providerNotFoundMessage],
+    ["deleting the built-in provider", (store: ProviderSettingsStore) => store.deleteProvider({ providerId: "zavrin" }), builtInProviderDeleteMessage],
+  ])("refuses %s", async (_name, act, message) => {
+    const { store, rows } = await setupListed();
+    await store.listProviderSettings();
+    await expect(act(store)).rejects.toThrow(message);
+    expect(await rows()).toHaveLength(1);
+  });
+
+  it("moves the selection and the sessions off a deleted provider", async () => {
+    const { store, db } = await setupListed();
+    const state = await store.addProvider(customProvider("doomed", [{ id: "d1", type: "llm" }]));
+    const doomed = state.providers[1].id;
+    for (const [id, providerId] of [["s1", doomed], ["s2", "zavrin"]]) {
+      await db
+        .insertInto("workspaceSessions")
+        .values({
+          id,
+          projectId: "p1",
+          title: id,
+          status: "idle",
+          provider: "agent",
+          cwd: "/tmp",
+          hydrated: 0,
+          modelProviderId: providerId,
+          modelId: providerId === doomed ? "d1" : "QOR-Flash",
+          createdAt: "2025-01-01T00:00:00.000Z",
+          updatedAt: "2025-01-01T00:00:00.000Z",
+        })
+        .execute();
+    }
+    const after = await store.deleteProvider({ providerId: doomed });
+    expect([after.selectedProviderId, after.selectedModel]).toEqual(["zavrin", "QOR-Pro"]);
+    const sessions = await db.selectFrom("workspaceSessions").select(["id", "modelProviderId", "modelId", "updatedAt"]).orderBy("id").execute();
+    expect(sessions[0]).toMatchObject({ id: "s1", modelProviderId: "zavrin", modelId: "QOR-Pro" });
+    expect(sessions[0].updatedAt).not.toBe("2025-01-01T00:00:00.000Z");
+    expect(sessions[1]).toEqual({ id: "s2", modelProviderId: "zavrin", modelId: "QOR-Flash", updatedAt: "2025-01-01T00:00:00.000Z" });
+  });
+
+  it("stores a selected model that does not exist, and the next listing falls back", async () => {
+    const { store, selections } = await setupListed();
+    const chosen = await store.updateProviderSelection({ providerId: "zavrin", model: "QOR-Flash" });
+    expect(chosen.selectedModel).toBe("QOR-Flash");
+    const fallen = await store.updateProviderSelection({ providerId: "zavrin", model: "QOR-Ultra" });
+    expect(fallen.selectedModel).toBe("QOR-Pro");
+    expect((await selections())[0].selectedModel).toBe("QOR-Pro");
+  });
+
+  it("gives the selected configuration only with a key, and stores the built-in key encrypted", async () => {
+    const { store, db, server } = await setupListed();
+    expect(await store.getSelectedProviderConfig()).toBeNull();
+    await store.updateBuiltInProviderApiKey("   ");
+    expect(await store.getSelectedProviderConfig()).toBeNull();
+    await store.updateBuiltInProviderApiKey("sk-user-key");
+    expect(await store.getSelectedProviderConfig()).toEqual({
+      apiKey: "sk-user-key",
+      baseURL: server.origin,
+      model: "QOR-Pro",
+      source: "trelvo-env",
+    });
+    const stored = await db.selectFrom("modelProviders").select("apiKey").executeTakeFirstOrThrow();
+    expect(stored.apiKey).not.toContain("sk-user-key");
+  });
+});

@@ -1,0 +1,5 @@
+export * from "./build-settings.js";
+export * from "./finalization-plan-records.js";
+export * from "./machine-store.js";
+export * from "./paused-machine-records.js";
+export * from "./machine-store-inputs.js";
