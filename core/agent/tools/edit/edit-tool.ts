@@ -1,0 +1,68 @@
+// The edit tool: one exact text replacement (or all of them), keeping the file's own line
+// endings and every byte outside the replaced spans.
+import { readFile, writeFile } from "node:fs/promises";
+import { Type } from "typebox";
+import { ToolExecutionKnownFailureError, asToolExecutionKnownFailure, writeToolMetadata } from "../../runtime/tool-metadata.js";
+import { throwIfToolAborted, type AgentToolDefinition } from "../common/tool-definition.js";
+import { createToolResult } from "../tool-result.js";
+import { replaceInText } from "./line-endings.js";
+import { withFileMutationQueue } from "./mutation-queue.js";
+import { readToolArguments, resolveMutationTarget } from "./tool-input.js";
+
+export const OLD_TEXT_NOT_FOUND_MESSAGE = "oldText was not found in the target file";
+export const OLD_TEXT_NOT_UNIQUE_MESSAGE = "oldText is not unique in the target file";
+export const NOT_UTF8_MESSAGE = "Target file is not valid UTF-8 text; edit refused";
+
+export const editSchema = Type.Object({
+  path: Type.String({ description: "Path to the file to edit" }),
+  oldText: Type.String({ description: "Exact text to replace" }),
+  newText: Type.String({ description: "Replacement text" }),
+  replaceAll: Type.Optional(Type.Boolean({ description: "Replace all matches instead of a single unique match" })),
+});
+
+// Fatal: a lossy decode written back would replace every undecodable byte with U+FFFD.
+// ignoreBOM keeps a leading byte-order mark in the text, so it is written back too.
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+async function readTextForEdit(path: string): Promise<string> {
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(path);
+  } catch (error) {
+    throw asToolExecutionKnownFailure(error);
+  }
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    throw new ToolExecutionKnownFailureError(NOT_UTF8_MESSAGE);
+  }
+}
+
+export function createEditTool(cwd: string): AgentToolDefinition<typeof editSchema> {
+  return {
+    name: "edit",
+    label: "edit",
+    description: "Apply a targeted text replacement inside a file",
+    promptSnippet: "按精确文本编辑文件",
+    promptGuidelines: [
+      "编辑现有文件时优先使用 edit，确保 oldText 精确且唯一。",
+      "可以编辑 .trelvo/scripts/** 脚本、.trelvo/experiments/<experimentId>/metric-extractor.js、.trelvo/**/*.md 文档和 .trelvo/data.xlsx 实验报告；不要用 edit 直接修改 .trelvo/**/*.json 状态文件。",
+    ],
+    parameters: editSchema,
+    metadata: writeToolMetadata,
+    executionMode: "sequential",
+    async execute(_toolCallId, args, signal) {
+      const input = readToolArguments("edit", args, ["path", "oldText", "newText"], ["replaceAll"]);
+      throwIfToolAborted(signal);
+      const target = resolveMutationTarget(cwd, input.path);
+      await withFileMutationQueue(target, async () => {
+        const original = await readTextForEdit(target);
+        const outcome = replaceInText(original, input.oldText, input.newText, input.replaceAll === true);
+        if (outcome.kind === "not_found") throw new ToolExecutionKnownFailureError(OLD_TEXT_NOT_FOUND_MESSAGE);
+        if (outcome.kind === "not_unique") throw new ToolExecutionKnownFailureError(OLD_TEXT_NOT_UNIQUE_MESSAGE);
+        await writeFile(target, outcome.text, "utf8");
+      });
+      return createToolResult([{ type: "text", text: `Edited ${target}` }]);
+    },
+  };
+}

@@ -1,0 +1,80 @@
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { useTempDir } from "../../../../test/temp-dir.js";
+import { pathExists } from "../../../contracts/node/index.js";
+import { ToolExecutionKnownFailureError } from "../../runtime/tool-metadata.js";
+import { DURABLE_STATE_WRITE_REFUSED_MESSAGE } from "../common/durable-state-guard.js";
+import { pendingFileMutationKeys } from "./mutation-queue.js";
+import { createWriteTool } from "./write-tool.js";
+
+type WriteArgs = Parameters<ReturnType<typeof createWriteTool>["execute"]>[1];
+
+function write(cwd: string, args: Record<string, unknown>, signal?: AbortSignal) {
+  return createWriteTool(cwd).execute("call-1", args as WriteArgs, signal);
+}
+
+describe("write", () => {
+  it.each([
+    ["a new file below missing directories", "a/b/c.txt", "line1\r\nline2\rline3"],
+    ["an empty content", "empty.txt", ""],
+    ["an experiment note", ".trelvo/experiments/e1/notes.md", "# notes\n"],
+    ["a state-directory script", ".trelvo/scripts/run.sh", "#!/bin/sh\necho hi"],
+  ])("writes %s byte for byte", async (_label, path, content) => {
+    const dir = await useTempDir();
+    const result = await write(dir, { path, content });
+    expect(result.content).toEqual([{ type: "text", text: `Wrote ${join(dir, path)}` }]);
+    expect((await readFile(join(dir, path))).equals(Buffer.from(content, "utf8"))).toBe(true);
+  });
+
+  it("overwrites an existing file", async () => {
+    const dir = await useTempDir();
+    await writeFile(join(dir, "f.txt"), "a much longer old text");
+    await write(dir, { path: join(dir, "f.txt"), content: "new" });
+    expect(await readFile(join(dir, "f.txt"), "utf8")).toBe("new");
+  });
+
+  it("refuses durable state before creating anything", async () => {
+    const dir = await useTempDir();
+    const failure = await write(dir, { path: ".trelvo/project.json", content: "{}" }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ToolExecutionKnownFailureError);
+    expect((failure as Error).message).toBe(DURABLE_STATE_WRITE_REFUSED_MESSAGE);
+    expect(await pathExists(join(dir, ".trelvo"))).toBe(false);
+  });
+
+  it.each([
+    ["content", { path: "f.txt" }, "Invalid write arguments: content must be a string"],
+    ["path", { path: null, content: "x" }, "Invalid write arguments: path must be a string"],
+  ])("refuses a bad %s argument as a known failure", async (_label, args, message) => {
+    const dir = await useTempDir();
+    const failure = await write(dir, args).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ToolExecutionKnownFailureError);
+    expect((failure as Error).message).toBe(message);
+  });
+
+  it.each([
+    ["a directory", "folder", /EISDIR/],
+    ["a path below a regular file", "plain.txt/child.txt", /ENOTDIR/],
+  ])("fails plainly on %s and releases the queue", async (_label, path, message) => {
+    const dir = await useTempDir();
+    await mkdir(join(dir, "folder"));
+    await writeFile(join(dir, "plain.txt"), "keep");
+    const failure = await write(dir, { path, content: "x" }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(ToolExecutionKnownFailureError);
+    expect((failure as Error).message).toMatch(message);
+    expect(pendingFileMutationKeys()).toEqual([]);
+    expect(await readFile(join(dir, "plain.txt"), "utf8")).toBe("keep");
+    expect((await stat(join(dir, "folder"))).isDirectory()).toBe(true);
+  });
+
+  it("fails an aborted call plainly and creates nothing", async () => {
+    const dir = await useTempDir();
+    const controller = new AbortController();
+    controller.abort();
+    const failure = await write(dir, { path: "x/f.txt", content: "a" }, controller.signal).catch((e: unknown) => e);
+    expect(failure).not.toBeInstanceOf(ToolExecutionKnownFailureError);
+    expect((failure as Error).message).toBe("Operation aborted");
+    expect(await pathExists(join(dir, "x"))).toBe(false);
+  });
+});

@@ -1,0 +1,41 @@
+// The write tool: creates or overwrites a whole file with the content exactly as given.
+import { mkdir, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
+import { Type } from "typebox";
+import { writeToolMetadata } from "../../runtime/tool-metadata.js";
+import { throwIfToolAborted, type AgentToolDefinition } from "../common/tool-definition.js";
+import { createToolResult } from "../tool-result.js";
+import { withFileMutationQueue } from "./mutation-queue.js";
+import { readToolArguments, resolveMutationTarget } from "./tool-input.js";
+
+export const writeSchema = Type.Object({
+  path: Type.String({ description: "Path to the file to write" }),
+  content: Type.String({ description: "Content to write to the file" }),
+});
+
+export function createWriteTool(cwd: string): AgentToolDefinition<typeof writeSchema> {
+  return {
+    name: "write",
+    label: "write",
+    description: "Create or overwrite a file",
+    promptSnippet: "创建或覆盖文件",
+    promptGuidelines: [
+      "仅在创建新文件或整体重写时使用 write。",
+      "可以写入 .trelvo/scripts/** 脚本、.trelvo/experiments/<experimentId>/metric-extractor.js、.trelvo/**/*.md 文档和 .trelvo/data.xlsx 实验报告；不要用 write 直接修改 .trelvo/**/*.json 状态文件。",
+    ],
+    parameters: writeSchema,
+    metadata: writeToolMetadata,
+    executionMode: "sequential",
+    async execute(_toolCallId, args, signal) {
+      const input = readToolArguments("write", args, ["path", "content"]);
+      throwIfToolAborted(signal);
+      const target = resolveMutationTarget(cwd, input.path);
+      // Failures from here on may follow a change on disk, so they stay plain.
+      await withFileMutationQueue(target, async () => {
+        await mkdir(dirname(target), { recursive: true });
+        await writeFile(target, input.content, "utf8");
+      });
+      return createToolResult([{ type: "text", text: `Wrote ${target}` }]);
+    },
+  };
+}

@@ -1,0 +1,4 @@
+export * from "./errors.js";
+export * from "./within-root.js";
+export * from "./project-guard.js";
+export * from "./managed-files.js";

@@ -1,0 +1,226 @@
+// Guarded file operations for files that must lie inside a project and must not be reached
+// through a symbolic link: a per-segment lstat walk, no-follow opens, and an identity check
+// (same device and inode as the path) on every handle before a byte moves.
+import { constants, type Stats } from "node:fs";
+import { lstat, mkdir, open, type FileHandle } from "node:fs/promises";
+import { dirname, join, relative, resolve, sep } from "node:path";
+import {
+  errorCode,
+  errorMessage,
+  FILE_OPERATION_FAILED_PREFIX,
+  PATH_CHANGED_WHILE_OPENING_MESSAGE,
+  PATH_OUTSIDE_PROJECT_MESSAGE,
+  PATH_UNVERIFIABLE_PREFIX,
+  ProjectPathIntegrityError,
+  SYMLINK_REFUSED_MESSAGE,
+} from "./errors.js";
+import { projectGuardTestSeams } from "./seams.js";
+import { isPathWithinRoot } from "./within-root.js";
+
+export type ProjectWriteMode = "replace" | "create" | "append";
+
+export interface ProjectPathRequest {
+  projectRootPath: string;
+  /** Absolute in practice; a relative path resolves against the process's directory, not the root. */
+  path: string;
+}
+
+export interface ProjectOpenRequest extends ProjectPathRequest {
+  /** Awaited after the path checks, right before the open. */
+  beforeOpen?: () => Promise<void> | void;
+}
+
+export type ProjectHandleCallback<T> = (handle: FileHandle, stats: Stats) => Promise<T> | T;
+
+export interface ProjectReadHandleRequest<T> extends ProjectOpenRequest {
+  onHandle: ProjectHandleCallback<T>;
+}
+
+export interface ProjectWriteHandleRequest extends ProjectOpenRequest {
+  mode?: ProjectWriteMode;
+  onHandle: ProjectHandleCallback<unknown>;
+}
+
+export interface ProjectWriteFileRequest extends ProjectOpenRequest {
+  text: string;
+  mode?: ProjectWriteMode;
+}
+
+export interface ProjectTruncateRequest extends ProjectOpenRequest {
+  size: number;
+}
+
+// Windows has no no-follow open; the walk and the identity check are its only protection.
+const noFollowFlag = process.platform === "win32" ? 0 : (constants.O_NOFOLLOW ?? 0);
+const newFilePermissions = 0o600;
+
+const writeModeFlags: Record<ProjectWriteMode, number> = {
+  replace: constants.O_WRONLY | constants.O_CREAT,
+  create: constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL,
+  append: constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND,
+};
+
+function pathRequest(requestOrRoot: ProjectPathRequest | string, path?: string): ProjectPathRequest {
+  return typeof requestOrRoot === "string" ? { projectRootPath: requestOrRoot, path: path as string } : requestOrRoot;
+}
+
+/** Refuses a target outside the root or reached through a link at any segment below the root. */
+export async function assertNoSymlinkInProjectMutationPath(request: ProjectPathRequest): Promise<void>;
+export async function assertNoSymlinkInProjectMutationPath(projectRootPath: string, path: string): Promise<void>;
+export async function assertNoSymlinkInProjectMutationPath(
+  requestOrRoot: ProjectPathRequest | string,
+  path?: string,
+): Promise<void> {
+  const request = pathRequest(requestOrRoot, path);
+  const root = resolve(request.projectRootPath);
+  const target = resolve(request.path);
+  if (!isPathWithinRoot(root, target)) throw new ProjectPathIntegrityError(PATH_OUTSIDE_PROJECT_MESSAGE);
+  const rest = relative(root, target);
+  // The root is never examined, so a project opened through a linked directory still works.
+  if (rest === "") return;
+  let current = root;
+  for (const segment of rest.split(sep)) {
+    current = join(current, segment);
+    let stats: Stats;
+    try {
+      stats = await lstat(current);
+    } catch (error) {
+      // Nothing below a missing segment can be a link yet.
+      if (errorCode(error) === "ENOENT") return;
+      throw new Error(`${FILE_OPERATION_FAILED_PREFIX}${errorMessage(error)}`, { cause: error });
+    }
+    if (stats.isSymbolicLink()) throw new ProjectPathIntegrityError(SYMLINK_REFUSED_MESSAGE);
+  }
+}
+
+/** Walks, creates the missing parent directories, walks again; gives the resolved target. */
+export async function prepareProjectMutationPath(request: ProjectPathRequest): Promise<string>;
+export async function prepareProjectMutationPath(projectRootPath: string, path: string): Promise<string>;
+export async function prepareProjectMutationPath(
+  requestOrRoot: ProjectPathRequest | string,
+  path?: string,
+): Promise<string> {
+  const request = pathRequest(requestOrRoot, path);
+  const target = resolve(request.path);
+  await assertNoSymlinkInProjectMutationPath(request.projectRootPath, target);
+  await mkdir(dirname(target), { recursive: true });
+  // A link planted while the directories were made is caught here, before any open.
+  await assertNoSymlinkInProjectMutationPath(request.projectRootPath, target);
+  return target;
+}
+
+async function openNoFollow(path: string, flags: number, mode?: number): Promise<FileHandle> {
+  try {
+    return await open(path, flags | noFollowFlag, mode);
+  } catch (error) {
+    if (errorCode(error) === "ELOOP") throw new ProjectPathIntegrityError(SYMLINK_REFUSED_MESSAGE);
+    throw error;
+  }
+}
+
+/** Never truncates: "replace" empties the file only after the identity check. */
+export function openNoFollowProjectMutationFile(path: string, mode: ProjectWriteMode = "replace"): Promise<FileHandle> {
+  const flags = writeModeFlags[mode];
+  if (flags === undefined) return Promise.reject(new Error(`Unknown write mode: ${String(mode)}`));
+  return openNoFollow(path, flags, newFilePermissions);
+}
+
+export function openNoFollowProjectExistingMutationFile(path: string): Promise<FileHandle> {
+  return openNoFollow(path, constants.O_WRONLY);
+}
+
+export function openNoFollowProjectReadFile(path: string): Promise<FileHandle> {
+  return openNoFollow(path, constants.O_RDONLY);
+}
+
+/** The opened handle must be the very file at the path, reached without a link. */
+export async function assertOpenedProjectMutationFile(
+  projectRootPath: string,
+  path: string,
+  handle: FileHandle,
+): Promise<Stats> {
+  await assertNoSymlinkInProjectMutationPath(projectRootPath, path);
+  let pathStats: Stats;
+  try {
+    pathStats = await lstat(path);
+  } catch (error) {
+    throw new ProjectPathIntegrityError(`${PATH_UNVERIFIABLE_PREFIX}${errorMessage(error)}`);
+  }
+  const handleStats = await handle.stat();
+  if (pathStats.isSymbolicLink() || pathStats.dev !== handleStats.dev || pathStats.ino !== handleStats.ino) {
+    throw new ProjectPathIntegrityError(PATH_CHANGED_WHILE_OPENING_MESSAGE);
+  }
+  return handleStats;
+}
+
+/** Opens, verifies and runs `body`; the handle is closed on every path. */
+async function withVerifiedHandle<T>(
+  projectRootPath: string,
+  target: string,
+  opened: Promise<FileHandle>,
+  body: (handle: FileHandle, stats: Stats) => Promise<T>,
+): Promise<T> {
+  const handle = await opened;
+  try {
+    await projectGuardTestSeams.afterOpen?.(target, handle);
+    const stats = await assertOpenedProjectMutationFile(projectRootPath, target, handle);
+    return await body(handle, stats);
+  } finally {
+    await handle.close();
+  }
+}
+
+export async function withProjectMutationReadHandle<T>(request: ProjectReadHandleRequest<T>): Promise<T> {
+  const target = resolve(request.path);
+  await assertNoSymlinkInProjectMutationPath(request.projectRootPath, target);
+  await request.beforeOpen?.();
+  return withVerifiedHandle(request.projectRootPath, target, openNoFollowProjectReadFile(target), async (handle, stats) =>
+    request.onHandle(handle, stats),
+  );
+}
+
+export async function readProjectMutationFile(request: ProjectOpenRequest): Promise<string> {
+  return withProjectMutationReadHandle({ ...request, onHandle: (handle) => handle.readFile("utf8") });
+}
+
+/** Gives the resolved target; the callback's result is not returned. */
+export async function withProjectMutationWriteHandle(request: ProjectWriteHandleRequest): Promise<string> {
+  const mode = request.mode ?? "replace";
+  if (writeModeFlags[mode] === undefined) throw new Error(`Unknown write mode: ${String(mode)}`);
+  const target = await prepareProjectMutationPath(request.projectRootPath, request.path);
+  await request.beforeOpen?.();
+  await withVerifiedHandle(
+    request.projectRootPath,
+    target,
+    openNoFollowProjectMutationFile(target, mode),
+    async (handle, stats) => {
+      let current = stats;
+      if (mode === "replace") {
+        await handle.truncate(0);
+        current = await handle.stat();
+      }
+      await request.onHandle(handle, current);
+    },
+  );
+  return target;
+}
+
+export async function writeProjectMutationFile(request: ProjectWriteFileRequest): Promise<string> {
+  const { text, ...rest } = request;
+  // A fresh handle writes from offset 0; in mode "append" the platform puts every write at the end.
+  return withProjectMutationWriteHandle({ ...rest, onHandle: (handle) => handle.writeFile(text, "utf8") });
+}
+
+/** Never creates: a missing file fails with ENOENT. A larger size extends with zero bytes. */
+export async function truncateProjectMutationFile(request: ProjectTruncateRequest): Promise<string> {
+  const target = resolve(request.path);
+  await assertNoSymlinkInProjectMutationPath(request.projectRootPath, target);
+  await request.beforeOpen?.();
+  await withVerifiedHandle(
+    request.projectRootPath,
+    target,
+    openNoFollowProjectExistingMutationFile(target),
+    async (handle) => handle.truncate(request.size),
+  );
+  return target;
+}
