@@ -64,7 +64,7 @@ export function formatGoalContinuation(goal: AgentGoal, plan: AgentPlan | null):
     "successCriteria:",
     ...goal.successCriteria.map((criterion) => `- ${criterion}`),
   ];
-  if (typeof goal.blocker === "string" && goal.blocker.trim() !== "") lines.push("blocker:", goal.blocker);
+  if (goal.blocker) lines.push("blocker:", goal.blocker);
   const open = (plan?.steps ?? []).filter((step) => step.status !== "completed");
   if (open.length > 0) {
     lines.push("nextPlanSteps:", ...open.map((step) => `- id=${step.id} | status=${step.status} | ${step.content}`));
