@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { serializeConfirmationTarget, type ConfirmationTarget } from "../../contracts/index.js";
 import { sha256Text } from "../context/state/index.js";
-import { normalizeAskQuestionsInput, normalizeConfirmInput, type ConfirmActionKind } from "../tools/question-input.js";
+import { normalizeAskQuestionsInput, normalizeConfirmInput, type ConfirmActionKind } from "../tools/interaction/question-input.js";
 import { createToolResult } from "../tools/tool-result.js";
 import { waitForUserQuestionResponse } from "./permission-requests.js";
 import type { PendingRequestMap, QuestionAnswer } from "./permission-types.js";

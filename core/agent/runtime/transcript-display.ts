@@ -7,7 +7,7 @@ import {
   parseAgentWorldStateBaseline,
   parseAgentWorldStateDiff,
 } from "../context/state/index.js";
-import { normalizeBashToolInputForCwd } from "../tools/bash-cwd.js";
+import { normalizeBashToolInputForCwd } from "../tools/bash/command-placement.js";
 
 export interface TranscriptSourceState {
   messages: readonly AgentMessage[];

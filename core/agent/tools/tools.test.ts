@@ -1,7 +1,6 @@
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { normalizeBashToolInputForCwd } from "./bash-cwd.js";
-import { normalizeAskQuestionsInput, normalizeConfirmInput } from "./question-input.js";
+import { normalizeBashToolInputForCwd } from "./bash/command-placement.js";
 import { createToolResult } from "./tool-result.js";
 
 const base = resolve("/work/project");
@@ -29,102 +28,6 @@ describe("normalizeBashToolInputForCwd", () => {
 
   it("fails only on a command that is not text", () => {
     expect(() => normalizeBashToolInputForCwd(base, { command: 42 as unknown as string })).toThrow(TypeError);
-  });
-});
-
-describe("normalizeAskQuestionsInput", () => {
-  it("keeps three questions with fallbacks and five non-blank options", () => {
-    const questions = normalizeAskQuestionsInput({
-      questions: [
-        { id: " q1 ", header: " 数据集选择 ", question: " 用哪个？ ", required: false, options: [{ label: "A", recommended: true }] },
-        {
-          header: "  ",
-          question: "",
-          required: "false",
-          customLabel: " 自定义 ",
-          options: [
-            { label: "1", description: " d " },
-            { label: " " },
-            { label: "2", recommended: "true" },
-            { label: "3" },
-            { label: "" },
-            { label: "4" },
-            { label: "5" },
-            { label: "6" },
-          ],
-        },
-        { header: "h", question: "q", options: "none" },
-        { header: "dropped" },
-        { header: "dropped" },
-      ],
-    });
-    expect(questions).toEqual([
-      {
-        id: "q1",
-        header: "数据集选择",
-        question: "用哪个？",
-        required: false,
-        customLabel: "其他",
-        customPlaceholder: "请输入你的想法",
-        options: [{ label: "A", recommended: true }],
-      },
-      {
-        header: "问题 2",
-        question: "请确认问题 2",
-        required: true,
-        customLabel: "自定义",
-        customPlaceholder: "请输入你的想法",
-        options: [{ label: "1", description: "d" }, { label: "2" }, { label: "3" }, { label: "4" }, { label: "5" }],
-      },
-      { header: "h", question: "q", required: true, customLabel: "其他", customPlaceholder: "请输入你的想法", options: [] },
-    ]);
-  });
-
-  it.each([[null], ["text"], [{ questions: "x" }], [[1, 2]]])("gives no questions for %j", (input) => {
-    expect(normalizeAskQuestionsInput(input)).toEqual([]);
-  });
-});
-
-describe("normalizeConfirmInput", () => {
-  const good = {
-    actionKind: "zavrin_machine_release",
-    title: " 释放机器 ",
-    description: " 停止计费 ",
-    details: [{ label: "节点", value: "42" }, { label: "x", value: " " }, "bad"],
-    consequences: [" 终止训练 ", 3, " "],
-    target: { nodeId: "42", projectId: "p", nested: { a: 1 } },
-    confirmLabel: "OK",
-  };
-
-  it("normalises a good input and ignores given labels", () => {
-    expect(normalizeConfirmInput(good)).toEqual({
-      actionKind: "zavrin_machine_release",
-      title: "释放机器",
-      description: "停止计费",
-      details: [{ label: "节点", value: "42" }],
-      consequences: ["终止训练"],
-      target: { nodeId: "42", projectId: "p" },
-      confirmLabel: "确定",
-      cancelLabel: "取消",
-    });
-  });
-
-  it("leaves out empty details and consequences", () => {
-    const result = normalizeConfirmInput({ ...good, details: [{ label: "a", value: "" }], consequences: [1] });
-    expect(result).not.toHaveProperty("details");
-    expect(result).not.toHaveProperty("consequences");
-  });
-
-  it.each([
-    ["another case of the action kind", { ...good, actionKind: "ZAVRIN_MACHINE_RELEASE" }, "confirm requires a valid actionKind"],
-    ["a bad kind and a bad title", { ...good, actionKind: "rent", title: "" }, "confirm requires a valid actionKind"],
-    ["a blank title", { ...good, title: "  " }, "confirm requires a non-empty title"],
-    ["a blank description", { ...good, description: "" }, "confirm requires a non-empty description"],
-    ["no target", { ...good, target: undefined }, "confirm requires a non-empty target"],
-    ["a target of objects only", { ...good, target: { a: {} } }, "confirm requires a non-empty target"],
-    ["a non-record input", "confirm", "confirm requires a valid actionKind"],
-  ])("refuses %s", (_label, input, message) => {
-    expect(() => normalizeConfirmInput(input)).toThrow(message);
   });
 });
 

@@ -42,7 +42,11 @@ export function canMoveCdIntoCwdParameter(token: string): boolean {
 }
 
 export function normalizeBashToolInputForCwd(baseCwd: string, input: BashToolCwdInput): NormalizedBashToolInput {
+  if (typeof input !== "object" || input === null) throw new TypeError("bash arguments must be an object");
   if (typeof input.command !== "string") throw new TypeError("bash command must be a text");
+  if (input.cwd !== undefined && input.cwd !== null && typeof input.cwd !== "string") {
+    throw new TypeError("bash cwd must be a text");
+  }
   const requestedText = typeof input.cwd === "string" ? input.cwd.trim() : "";
   const requested = requestedText === "" ? undefined : requestedText;
   const executionCwd = resolveExecutionCwd(baseCwd, requested);

@@ -1,5 +1,5 @@
 // Normalisation of the raw inputs of the ask_questions and confirm tools.
-import { isPlainRecord, normalizeConfirmationTarget, type ConfirmationTarget } from "../../contracts/index.js";
+import { isPlainRecord, normalizeConfirmationTarget, type ConfirmationTarget } from "../../../contracts/index.js";
 
 export const askQuestionsToolName = "ask_questions";
 export const confirmToolName = "confirm";

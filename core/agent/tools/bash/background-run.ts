@@ -1,0 +1,171 @@
+// One command in the background: its output goes to a log file, the task is registered with
+// the session's controller, and its end is reported once, after the registration.
+import type { ChildProcess } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { createWriteStream, type WriteStream } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { formatToolResultText, type ToolOutputStream } from "../../../contracts/tools/index.js";
+import type { AgentBackgroundTaskController } from "../../runtime/background-tasks.js";
+import { ToolExecutionKnownFailureError } from "../../runtime/tool-metadata.js";
+import { redactSensitiveToolText } from "../common/redaction.js";
+import { createToolResult, type ToolResult } from "../tool-result.js";
+import { startShellProcess, terminateShellProcess } from "./process-control.js";
+import { observeLocalProcessIdentity } from "./process-identity.js";
+import type { ShellCommandSpec } from "./shell-choice.js";
+
+export const BACKGROUND_PREVIEW_MAX_CHARS = 4000;
+export const BACKGROUND_NOT_CONFIGURED_MESSAGE = "Background bash execution is not configured";
+
+const LOG_TAG = "[trelvo][agent-runtime]";
+
+export type BashBackgroundTasks = Pick<AgentBackgroundTaskController, "startTask" | "finishTask">;
+
+export interface BackgroundRunInput {
+  spec: ShellCommandSpec;
+  /** The placed command, as the process runs it. */
+  command: string;
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+  backgroundTasks: BashBackgroundTasks | undefined;
+  logDirectory?: string;
+}
+
+export function defaultBackgroundLogDirectory(): string {
+  return join(homedir(), ".trelvo", "background-tasks");
+}
+
+/** The latest whole chunks whose joined text fits the limit. */
+class OutputPreview {
+  private chunks: string[] = [];
+  private length = 0;
+
+  add(text: string): void {
+    this.chunks.push(text);
+    this.length += text.length;
+    while (this.length > BACKGROUND_PREVIEW_MAX_CHARS && this.chunks.length > 0) {
+      this.length -= (this.chunks.shift() as string).length;
+    }
+  }
+
+  text(): string | null {
+    const joined = this.chunks.join("").trim();
+    return joined === "" ? null : joined;
+  }
+}
+
+/** Appends to the log; a failing log (removed directory, full disk) is noted, never fatal. */
+export class BackgroundLog {
+  private broken = false;
+  private source: ChildProcess | undefined;
+
+  constructor(
+    private readonly stream: WriteStream,
+    taskId: string,
+  ) {
+    stream.on("error", (error) => {
+      if (!this.broken) console.warn(`${LOG_TAG} background task log failed`, { taskId, error: error.message });
+      this.broken = true;
+      this.resumeSource();
+    });
+    stream.on("drain", () => this.resumeSource());
+  }
+
+  /** The process whose output is paused while the log catches up, so memory stays flat. */
+  attach(source: ChildProcess): void {
+    this.source = source;
+  }
+
+  write(stream: ToolOutputStream, text: string): void {
+    if (this.broken || this.stream.destroyed) return;
+    if (!this.stream.write(`[${stream}] ${text}`)) {
+      this.source?.stdout?.pause();
+      this.source?.stderr?.pause();
+    }
+  }
+
+  private resumeSource(): void {
+    this.source?.stdout?.resume();
+    this.source?.stderr?.resume();
+  }
+
+  close(): void {
+    if (!this.stream.destroyed) this.stream.end();
+  }
+}
+
+type BackgroundEnd = { status: "completed" | "error" | "stopped"; exitCode: number | null };
+
+export async function startBackgroundCommand(input: BackgroundRunInput): Promise<ToolResult> {
+  const tasks = input.backgroundTasks;
+  if (!tasks) throw new ToolExecutionKnownFailureError(BACKGROUND_NOT_CONFIGURED_MESSAGE);
+  const taskId = randomUUID();
+  const directory = input.logDirectory ?? defaultBackgroundLogDirectory();
+  await mkdir(directory, { recursive: true });
+  const logPath = join(directory, `${taskId}.log`);
+  const log = new BackgroundLog(createWriteStream(logPath, { flags: "a" }), taskId);
+  const preview = new OutputPreview();
+
+  let child: ChildProcess;
+  try {
+    child = startShellProcess(input.spec, { cwd: input.cwd, env: input.env });
+  } catch (error) {
+    log.close();
+    throw error;
+  }
+  log.attach(child);
+  const onChunk = (stream: ToolOutputStream) => (raw: string) => {
+    const text = redactSensitiveToolText(raw);
+    preview.add(text);
+    log.write(stream, text);
+  };
+  child.stdout?.on("data", onChunk("stdout"));
+  child.stderr?.on("data", onChunk("stderr"));
+
+  const ended = new Promise<BackgroundEnd>((resolve) => {
+    child.on("error", () => resolve({ status: "error", exitCode: null }));
+    child.once("close", (code, signal) => {
+      if (signal !== null) resolve({ status: "stopped", exitCode: null });
+      else resolve({ status: code === 0 ? "completed" : "error", exitCode: code });
+    });
+  });
+
+  const identity = child.pid === undefined ? null : await observeLocalProcessIdentity(child.pid);
+  const redactedCommand = redactSensitiveToolText(input.command);
+  try {
+    // The published task list reaches the rollout log and the page: it gets the redacted text.
+    await tasks.startTask({
+      taskId,
+      command: redactedCommand,
+      logPath,
+      localPid: identity?.pid ?? child.pid ?? null,
+      localProcessStartTicks: identity?.processStartTicks ?? null,
+      localBootId: identity?.bootId ?? null,
+      stop: async () => terminateShellProcess(child),
+    });
+  } catch (error) {
+    // Unregistered, nothing could ever stop it.
+    terminateShellProcess(child);
+    log.close();
+    throw error;
+  }
+
+  void ended.then(async (end) => {
+    log.close();
+    try {
+      await tasks.finishTask({ taskId, status: end.status, exitCode: end.exitCode, outputPreview: preview.text() });
+    } catch (error) {
+      console.warn(`${LOG_TAG} failed to report background task end`, {
+        taskId,
+        error: error instanceof Error ? error.message : String(error),
+      });
+    }
+  });
+
+  const text = formatToolResultText({
+    summary: `命令已在后台启动（taskId: ${taskId}）`,
+    sections: [{ title: "BackgroundTask", lines: [{ values: { runInBackground: true, taskId, command: redactedCommand, logPath } }] }],
+  });
+  return createToolResult([{ type: "text", text }], {});
+}

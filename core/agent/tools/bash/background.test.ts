@@ -1,0 +1,191 @@
+import { createWriteStream, existsSync, readFileSync } from "node:fs";
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { isProcessAlive, waitFor } from "../../../../test/process-liveness.js";
+import { useTempDir } from "../../../../test/temp-dir.js";
+import type { BackgroundTaskRecord } from "../../runtime/background-task-types.js";
+import { createAgentBackgroundTaskController, type AgentBackgroundTaskController } from "../../runtime/background-tasks.js";
+import type { AgentBackgroundExecution } from "../../store/graph-types.js";
+import type { ToolResult } from "../tool-result.js";
+import { BackgroundLog } from "./background-run.js";
+import { createBashTool, type BashToolInput } from "./bash-tool.js";
+
+interface Harness {
+  controller: AgentBackgroundTaskController;
+  published: BackgroundTaskRecord[][];
+  executions: AgentBackgroundExecution[];
+}
+
+let home: string;
+let workspace: string;
+let savedHome: string | undefined;
+const controllers: AgentBackgroundTaskController[] = [];
+
+beforeEach(async () => {
+  home = await useTempDir("trelvo-home-");
+  workspace = await useTempDir("trelvo-bg-ws-");
+  savedHome = process.env.HOME;
+  process.env.HOME = home;
+});
+
+afterEach(async () => {
+  process.env.HOME = savedHome;
+  for (const controller of controllers.splice(0)) {
+    await controller.stopAllTasks();
+    controller.dispose();
+  }
+});
+
+function harness(onExecution?: (execution: AgentBackgroundExecution) => Promise<void>): Harness {
+  const published: BackgroundTaskRecord[][] = [];
+  const executions: AgentBackgroundExecution[] = [];
+  const controller = createAgentBackgroundTaskController({
+    sessionId: "session-1",
+    onEvent: (event) => {
+      if (event.type === "session.background_tasks") published.push((event.payload as { tasks: BackgroundTaskRecord[] }).tasks);
+    },
+    onExecution: async (execution) => {
+      await onExecution?.(execution);
+      executions.push(execution);
+    },
+  });
+  controllers.push(controller);
+  return { controller, published, executions };
+}
+
+async function start(h: Harness, input: Omit<BashToolInput, "run_in_background">, signal?: AbortSignal) {
+  const tool = createBashTool(workspace, { backgroundTasks: h.controller });
+  const result = (await tool.execute("call-1", { ...input, run_in_background: true }, signal)) as ToolResult;
+  const text = result.content[0].type === "text" ? result.content[0].text : "";
+  const taskId = /taskId: ([0-9a-f-]{36})）/.exec(text)?.[1] as string;
+  return { result, text, taskId };
+}
+
+async function ended(h: Harness, taskId: string): Promise<BackgroundTaskRecord> {
+  const finished = () => h.published.at(-1)?.find((task) => task.taskId === taskId && task.status !== "running");
+  expect(await waitFor(() => finished() !== undefined, 5000)).toBe(true);
+  return finished() as BackgroundTaskRecord;
+}
+
+describe("background start", () => {
+  it("logs each redacted chunk with its stream, and returns the task section", async () => {
+    const h = harness();
+    const command = "printf 'password=hunter2 out'; sleep 0.1; printf 'err\\n' >&2";
+    const { result, text, taskId } = await start(h, { command });
+    const logPath = join(home, ".trelvo", "background-tasks", `${taskId}.log`);
+    const shownCommand = "printf 'password=*** out'; sleep 0.1; printf 'err\\n' >&2";
+    expect(text).toBe(
+      `命令已在后台启动（taskId: ${taskId}）\n\nBackgroundTask:\n- runInBackground=true | taskId=${taskId} | command=${JSON.stringify(shownCommand)} | logPath=${logPath}`,
+    );
+    expect(result.details).toEqual({});
+    expect(h.published[0]).toMatchObject([{ taskId, status: "running", command: shownCommand, logPath }]);
+    const end = await ended(h, taskId);
+    expect(end).toMatchObject({ status: "completed", exitCode: 0, outputPreview: "password=*** outerr" });
+    expect(await readFile(logPath, "utf8")).toBe("[stdout] password=*** out[stderr] err\n");
+  });
+
+  it("registers the observed identity of the started process", async () => {
+    const h = harness();
+    const { taskId } = await start(h, { command: "sleep 30" });
+    const identity = h.executions[0].identity;
+    const stat = readFileSync(`/proc/${identity.pid}/stat`, "utf8");
+    expect(identity).toEqual({
+      kind: "local",
+      pid: expect.any(Number),
+      processStartTicks: stat.split(" ")[21],
+      bootId: readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim(),
+      nodeId: null,
+    });
+    await h.controller.stopTask(taskId);
+  });
+
+  it("ignores timeout, max_output_tokens and the abort signal", async () => {
+    const h = harness();
+    const controller = new AbortController();
+    const { taskId } = await start(h, { command: "sleep 0.3; printf done", timeout: 0.05, max_output_tokens: 0 }, controller.signal);
+    controller.abort();
+    expect(await ended(h, taskId)).toMatchObject({ status: "completed", exitCode: 0, outputPreview: "done" });
+  });
+
+  it("fails when the log directory cannot be created", async () => {
+    const h = harness();
+    const blocker = join(workspace, "file");
+    await writeFile(blocker, "");
+    const tool = createBashTool(workspace, { backgroundTasks: h.controller, backgroundTaskLogDirectory: join(blocker, "logs") });
+    await expect(tool.execute("call-1", { command: "touch marker", run_in_background: true })).rejects.toMatchObject({ code: "ENOTDIR" });
+    expect(existsSync(join(workspace, "marker"))).toBe(false);
+    expect(h.published).toEqual([]);
+  });
+});
+
+describe("background preview", () => {
+  const block = (char: string, size: number) => `head -c ${size} /dev/zero | tr '\\000' ${char}`;
+
+  it.each([
+    ["keeps whole chunks that fit", `${block("A", 3000)}; sleep 0.1; ${block("B", 1000)}`, `${"A".repeat(3000)}${"B".repeat(1000)}`],
+    ["drops the oldest chunk past 4000 characters", `${block("A", 3000)}; sleep 0.1; ${block("B", 2000)}`, "B".repeat(2000)],
+    ["leaves none for one longer chunk", block("A", 4001), null],
+  ])("%s", async (_name, command, preview) => {
+    const h = harness();
+    const { taskId } = await start(h, { command });
+    expect((await ended(h, taskId)).outputPreview).toBe(preview);
+  });
+});
+
+describe("background end", () => {
+  it.each([
+    ["exit 0", "exit 0", { status: "completed", exitCode: 0 }],
+    ["a non-zero exit", "exit 3", { status: "error", exitCode: 3 }],
+    ["a signal", "kill -TERM $$", { status: "stopped", exitCode: null }],
+  ])("reports %s", async (_name, command, expected) => {
+    const h = harness();
+    const { taskId } = await start(h, { command });
+    expect(await ended(h, taskId)).toMatchObject(expected);
+  });
+
+  it("reports a spawn error with no exit code", async () => {
+    const h = harness();
+    const { taskId } = await start(h, { command: "true", cwd: "missing-dir" });
+    expect(await ended(h, taskId)).toMatchObject({ status: "error", exitCode: null, outputPreview: null });
+  });
+
+  it("reports a command that ends at once only after its slow registration", async () => {
+    const order: string[] = [];
+    const h = harness(async (execution) => {
+      order.push(`${execution.status}:begin`);
+      if (execution.status === "running") await new Promise((resolve) => setTimeout(resolve, 300));
+      order.push(`${execution.status}:end`);
+    });
+    const { taskId } = await start(h, { command: "printf quick" });
+    expect(await ended(h, taskId)).toMatchObject({ status: "completed", outputPreview: "quick" });
+    expect(order).toEqual(["running:begin", "running:end", "completed:begin", "completed:end"]);
+    expect(h.published.map((tasks) => tasks.map((task) => task.status))).toEqual([["running"], ["completed"]]);
+  });
+
+  it.each([
+    ["a pipeline", (pidFile: string) => `sh -c 'echo $$ > ${pidFile}; exec sleep 30' | cat`],
+    ["a backgrounded child", (pidFile: string) => `sh -c 'sleep 30 & echo $! > ${pidFile}; wait'`],
+  ] as const)("stops %s through the task's stop", async (_name, shape) => {
+    const h = harness();
+    const pidFile = join(workspace, "pid");
+    const { taskId } = await start(h, { command: shape(pidFile) });
+    expect(await waitFor(() => existsSync(pidFile) && readFileSync(pidFile, "utf8").endsWith("\n"), 3000)).toBe(true);
+    const pid = Number(readFileSync(pidFile, "utf8"));
+    await h.controller.stopTask(taskId);
+    expect(await waitFor(() => !isProcessAlive(pid), 1000)).toBe(true);
+    expect(h.executions.at(-1)).toMatchObject({ status: "cancelled" });
+  });
+});
+
+describe("BackgroundLog", () => {
+  it("survives a log that fails to write", async () => {
+    const stream = createWriteStream("/dev/full", { flags: "a" });
+    const log = new BackgroundLog(stream, "task-1");
+    const failed = new Promise((resolve) => stream.once("error", resolve));
+    log.write("stdout", "x".repeat(70_000));
+    expect(await failed).toMatchObject({ code: "ENOSPC" });
+    expect(() => log.write("stdout", "more")).not.toThrow();
+    log.close();
+  });
+});

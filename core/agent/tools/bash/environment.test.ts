@@ -1,0 +1,39 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { resolveBashEnvironment, type BashEnvironmentSource } from "./environment.js";
+
+beforeEach(() => {
+  process.env.TRELVO_TEST_KEPT = "from-process";
+  process.env.TRELVO_TEST_LAID = "from-process";
+});
+
+afterEach(() => {
+  delete process.env.TRELVO_TEST_KEPT;
+  delete process.env.TRELVO_TEST_LAID;
+});
+
+describe("resolveBashEnvironment", () => {
+  it.each<[string, BashEnvironmentSource]>([
+    ["a record", { TRELVO_TEST_LAID: "from-source", TRELVO_TEST_NEW: "new" }],
+    ["a function", () => ({ TRELVO_TEST_LAID: "from-source", TRELVO_TEST_NEW: "new" })],
+    ["an async function", async () => ({ TRELVO_TEST_LAID: "from-source", TRELVO_TEST_NEW: "new" })],
+  ])("lays %s over the process environment", async (_name, source) => {
+    const env = await resolveBashEnvironment(source);
+    expect(env).toMatchObject({ TRELVO_TEST_KEPT: "from-process", TRELVO_TEST_LAID: "from-source", TRELVO_TEST_NEW: "new" });
+    expect(env.PATH).toBe(process.env.PATH);
+    expect(process.env.TRELVO_TEST_NEW).toBeUndefined();
+  });
+
+  it("copies the process environment when there is no source", async () => {
+    const env = await resolveBashEnvironment(undefined);
+    expect(env).toEqual(process.env);
+    expect(env).not.toBe(process.env);
+  });
+
+  it.each<[string, BashEnvironmentSource, string]>([
+    ["a throwing function", () => { throw new Error("no shell environment"); }, "no shell environment"],
+    ["a rejecting function", async () => { throw new Error("broker down"); }, "broker down"],
+    ["a function yielding no record", (() => "PATH=/bin") as unknown as BashEnvironmentSource, "record of variables"],
+  ])("passes on the failure of %s", async (_name, source, message) => {
+    await expect(resolveBashEnvironment(source)).rejects.toThrow(message);
+  });
+});

@@ -1,0 +1,22 @@
+// The environment of a bash process: the back end's own, with the configured variables on top.
+
+export type BashEnvironmentRecord = Record<string, string | undefined>;
+export type BashEnvironmentSource =
+  | BashEnvironmentRecord
+  | (() => BashEnvironmentRecord | Promise<BashEnvironmentRecord>);
+
+function isRecord(value: unknown): value is BashEnvironmentRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Asks the source anew on every call; a variable it leaves out keeps the process value. */
+export async function resolveBashEnvironment(source?: BashEnvironmentSource | null): Promise<NodeJS.ProcessEnv> {
+  const environment: NodeJS.ProcessEnv = { ...process.env };
+  if (source === undefined || source === null) return environment;
+  const layer: unknown = typeof source === "function" ? await source() : source;
+  if (!isRecord(layer)) throw new TypeError("bash environment source must yield a record of variables");
+  for (const [name, value] of Object.entries(layer)) {
+    if (value !== undefined) environment[name] = String(value);
+  }
+  return environment;
+}

@@ -1,0 +1,218 @@
+// One command in the foreground: output streamed into bounded views, progress throttled, and
+// the call settled once by the first of close, error, time-out and abort.
+import type { ChildProcess } from "node:child_process";
+import type { AgentToolUpdateCallback } from "@mariozechner/pi-agent-core";
+import {
+  DEFAULT_TOOL_OUTPUT_MAX_BYTES,
+  DEFAULT_TOOL_OUTPUT_MAX_LINES,
+  HeadTailToolOutputBuffer,
+  truncateToolOutputForModel,
+  type ToolOutputChunk,
+  type ToolOutputStream,
+} from "../../../contracts/tools/index.js";
+import { redactSensitiveToolText } from "../common/redaction.js";
+import { OPERATION_ABORTED_MESSAGE } from "../common/tool-definition.js";
+import { createToolResult, type ToolResult } from "../tool-result.js";
+import {
+  chunksText,
+  formatCommandResultText,
+  formatExitFailure,
+  formatTimeoutFailure,
+  NO_OUTPUT_TEXT,
+  outputWithNotice,
+} from "./command-result.js";
+import { CommandOutputAccumulator, measureOutputText, type CommandOutputSnapshot, type CommandOutputTruncation } from "./output-accumulator.js";
+import { startShellProcess, terminateShellProcess } from "./process-control.js";
+import type { ShellCommandSpec } from "./shell-choice.js";
+
+export const BASH_UPDATE_THROTTLE_MS = 100;
+export const BASH_FULL_OUTPUT_PREFIX = "trelvo-bash";
+const MAX_TIMER_MS = 2_147_483_647;
+
+export interface BashProgressDetails {
+  outputChunks: ToolOutputChunk[];
+}
+
+export interface BashResultDetails {
+  outputChunks: ToolOutputChunk[];
+  exitCode: number;
+  signal: string | null;
+  status: "success";
+  truncation?: CommandOutputTruncation;
+  fullOutputPath?: string | undefined;
+}
+
+export interface ForegroundRunInput {
+  spec: ShellCommandSpec;
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+  /** Tokens of output the model may see. */
+  budget: number;
+  timeoutSeconds: number | undefined;
+  signal: AbortSignal | undefined;
+  onUpdate: AgentToolUpdateCallback<BashProgressDetails> | undefined;
+  now?: () => number;
+}
+
+interface FinishedOutputs {
+  chunks: ToolOutputChunk[];
+  combined: CommandOutputSnapshot;
+  stdout: CommandOutputSnapshot;
+}
+
+type Settlement =
+  | { kind: "close"; code: number | null; signal: NodeJS.Signals | null }
+  | { kind: "error"; error: Error }
+  | { kind: "timeout" }
+  | { kind: "abort" };
+
+class ForegroundOutputs {
+  private readonly buffer = new HeadTailToolOutputBuffer();
+  private readonly combined: CommandOutputAccumulator;
+  private readonly streams: Record<ToolOutputStream, CommandOutputAccumulator>;
+  private lastChunks: ToolOutputChunk[] = [];
+  private accepting = true;
+  private dirty = false;
+  private lastUpdateAt = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly input: ForegroundRunInput) {
+    this.combined = new CommandOutputAccumulator({
+      maxLines: DEFAULT_TOOL_OUTPUT_MAX_LINES,
+      maxBytes: DEFAULT_TOOL_OUTPUT_MAX_BYTES,
+      tempFilePrefix: BASH_FULL_OUTPUT_PREFIX,
+      spillToFile: true,
+    });
+    this.streams = { stdout: new CommandOutputAccumulator(), stderr: new CommandOutputAccumulator() };
+  }
+
+  push(stream: ToolOutputStream, raw: string): void {
+    if (!this.accepting) return;
+    const text = redactSensitiveToolText(raw);
+    const measured = measureOutputText(text);
+    this.streams[stream].append(measured);
+    this.combined.append(measured);
+    this.buffer.pushChunk({ stream, text });
+    this.requestUpdate();
+  }
+
+  async finish(): Promise<FinishedOutputs> {
+    this.accepting = false;
+    this.combined.finish();
+    this.streams.stdout.finish();
+    this.streams.stderr.finish();
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    this.emitUpdate();
+    this.lastChunks = this.buffer.snapshotChunks();
+    const outputs = { chunks: this.lastChunks, combined: this.combined.snapshot(), stdout: this.streams.stdout.snapshot() };
+    this.streams.stderr.snapshot();
+    await Promise.all([this.combined.close(), this.streams.stdout.close(), this.streams.stderr.close()]);
+    return outputs;
+  }
+
+  private now(): number {
+    return this.input.now ? this.input.now() : Date.now();
+  }
+
+  private requestUpdate(): void {
+    if (!this.input.onUpdate) return;
+    this.dirty = true;
+    const delay = BASH_UPDATE_THROTTLE_MS - (this.now() - this.lastUpdateAt);
+    if (delay <= 0) {
+      if (this.timer !== undefined) clearTimeout(this.timer);
+      this.timer = undefined;
+      this.emitUpdate();
+    } else if (this.timer === undefined) {
+      this.timer = setTimeout(() => {
+        this.timer = undefined;
+        this.emitUpdate();
+      }, delay);
+    }
+  }
+
+  private emitUpdate(): void {
+    const onUpdate = this.input.onUpdate;
+    if (!onUpdate || !this.dirty) return;
+    this.dirty = false;
+    this.lastUpdateAt = this.now();
+    this.lastChunks = this.buffer.snapshotChunks();
+    const text = truncateToolOutputForModel(chunksText(this.lastChunks), this.input.budget);
+    onUpdate(createToolResult([{ type: "text", text: text === "" ? NO_OUTPUT_TEXT : text }], { outputChunks: this.lastChunks }));
+  }
+}
+
+function resultOf(input: ForegroundRunInput, outputs: FinishedOutputs, code: number | null, signal: string | null): ToolResult<BashResultDetails> {
+  const success = code === 0 && signal === null;
+  const { combined } = outputs;
+  const text = formatCommandResultText(
+    outputWithNotice(outputs.chunks, combined),
+    input.budget,
+    { status: success ? "success" : "failed_with_output", exitCode: code, signal },
+    combined.fullOutputPath,
+  );
+  if (!success) throw new Error(text);
+  const details: BashResultDetails = { outputChunks: outputs.chunks, exitCode: code, signal, status: "success" };
+  if (combined.truncation.truncated) details.truncation = combined.truncation;
+  details.fullOutputPath = combined.fullOutputPath;
+  return createToolResult([{ type: "text", text }], details);
+}
+
+async function conclude(input: ForegroundRunInput, outputs: ForegroundOutputs, settlement: Settlement): Promise<ToolResult<BashResultDetails>> {
+  const finished = await outputs.finish();
+  switch (settlement.kind) {
+    case "abort":
+      throw new Error(OPERATION_ABORTED_MESSAGE);
+    case "error":
+      throw settlement.error;
+    case "timeout":
+      throw new Error(
+        formatTimeoutFailure(outputWithNotice(finished.chunks, finished.combined), input.timeoutSeconds ?? 0, input.budget),
+      );
+    case "close": {
+      const failed = settlement.code !== 0 || settlement.signal !== null;
+      if (failed && finished.stdout.content.trim() === "") {
+        throw new Error(formatExitFailure(outputWithNotice(finished.chunks, finished.combined), settlement.code, input.budget));
+      }
+      return resultOf(input, finished, settlement.code, settlement.signal);
+    }
+  }
+}
+
+export function runForegroundCommand(input: ForegroundRunInput): Promise<ToolResult<BashResultDetails>> {
+  if (input.signal?.aborted) return Promise.reject(new Error(OPERATION_ABORTED_MESSAGE));
+  return new Promise((resolve, reject) => {
+    const outputs = new ForegroundOutputs(input);
+    let child: ChildProcess;
+    let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+
+    const settle = (settlement: Settlement) => {
+      if (settled) return;
+      settled = true;
+      input.signal?.removeEventListener("abort", onAbort);
+      if (timer !== undefined) clearTimeout(timer);
+      // Neither an abort nor a time-out waits for the process to end.
+      if (settlement.kind === "abort" || settlement.kind === "timeout") terminateShellProcess(child);
+      conclude(input, outputs, settlement).then(resolve, reject);
+    };
+    const onAbort = () => settle({ kind: "abort" });
+
+    try {
+      child = startShellProcess(input.spec, { cwd: input.cwd, env: input.env });
+    } catch (error) {
+      outputs.finish().then(() => reject(error), () => reject(error));
+      return;
+    }
+    child.stdout?.on("data", (chunk: string) => outputs.push("stdout", chunk));
+    child.stderr?.on("data", (chunk: string) => outputs.push("stderr", chunk));
+    child.on("error", (error) => settle({ kind: "error", error }));
+    child.once("close", (code, signal) => settle({ kind: "close", code, signal }));
+    input.signal?.addEventListener("abort", onAbort, { once: true });
+    const timeoutSeconds = input.timeoutSeconds;
+    if (typeof timeoutSeconds === "number" && timeoutSeconds > 0) {
+      // Beyond the platform's longest timer the call simply has no time-out in practice.
+      timer = setTimeout(() => settle({ kind: "timeout" }), Math.min(timeoutSeconds * 1000, MAX_TIMER_MS));
+    }
+  });
+}

@@ -1,0 +1,267 @@
+import { existsSync, readFileSync } from "node:fs";
+import { mkdir, readFile, rm, stat } from "node:fs/promises";
+import { basename, join, resolve } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { isProcessAlive, killQuietly, waitFor } from "../../../../test/process-liveness.js";
+import { useTempDir } from "../../../../test/temp-dir.js";
+import { ToolExecutionKnownFailureError } from "../../runtime/tool-metadata.js";
+import { DURABLE_STATE_WRITE_REFUSED_MESSAGE } from "../common/durable-state-guard.js";
+import type { ToolResult } from "../tool-result.js";
+import { createBashTool, type BashToolInput, type BashToolOptions } from "./bash-tool.js";
+
+let workspace: string;
+const fullOutputFiles: string[] = [];
+
+beforeEach(async () => {
+  workspace = await useTempDir("trelvo-bash-ws-");
+});
+
+afterEach(async () => {
+  await Promise.all(fullOutputFiles.splice(0).map((path) => rm(path, { force: true })));
+});
+
+function run(input: BashToolInput, options: BashToolOptions = {}, signal?: AbortSignal, onUpdate?: (result: ToolResult) => void) {
+  return createBashTool(workspace, options).execute("call-1", input as BashToolInput, signal, onUpdate as never) as Promise<ToolResult>;
+}
+
+function textOf(result: ToolResult): string {
+  const block = result.content[0];
+  return block.type === "text" ? block.text : "";
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error("the call did not fail");
+}
+
+function pathInNotice(text: string): string {
+  const path = /Full output: ([^\]]+)\]/.exec(text)?.[1];
+  if (!path) throw new Error(`no full-output path in: ${text.slice(-300)}`);
+  fullOutputFiles.push(path);
+  return path;
+}
+
+describe("foreground results", () => {
+  it("gives the output, a blank line and the CommandResult section", async () => {
+    const result = await run({ command: "printf 'first\\nsecond\\n'" });
+    expect(textOf(result).split("\n")).toEqual(["first", "second", "", "CommandResult:", "- status=success | exitCode=0 | signal=null"]);
+    expect(Object.keys(result.details)).toEqual(["outputChunks", "exitCode", "signal", "status", "fullOutputPath"]);
+    expect(result.details).toMatchObject({ outputChunks: [{ stream: "stdout", text: "first\nsecond\n" }], exitCode: 0, signal: null, status: "success" });
+  });
+
+  it("says so when there is no output", async () => {
+    expect(textOf(await run({ command: "true" })).split("\n")[0]).toBe("(no output)");
+  });
+
+  it("runs a leading cd in that directory, with the environment source laid over", async () => {
+    await mkdir(join(workspace, "sub"));
+    const result = await run({ command: "cd sub && pwd && printf '%s' \"$TRELVO_TEST_VALUE\"", cwd: "." }, { environment: async () => ({ TRELVO_TEST_VALUE: "laid" }) });
+    expect(textOf(result).split("\n").slice(0, 2)).toEqual([resolve(workspace, "sub"), "laid"]);
+  }, 10_000);
+
+  it("still runs in the system shell with the Windows texts", async () => {
+    const result = await run({ command: "printf '%s' \"$0\"" }, { platform: "win32" });
+    expect(textOf(result).split("\n")[0]).toBe("/bin/sh");
+  });
+
+  it("decodes output that is not UTF-8 with replacement characters", async () => {
+    expect(textOf(await run({ command: "printf '\\377\\376ok'" })).split("\n")[0]).toBe("\uFFFD\uFFFDok");
+  });
+});
+
+describe("known failures start nothing", () => {
+  it.each<[string, BashToolInput, BashToolOptions, string]>([
+    ["a durable-state write", { command: "touch marker && rm -rf .trelvo" }, {}, DURABLE_STATE_WRITE_REFUSED_MESSAGE],
+    ["a throwing environment source", { command: "touch marker" }, { environment: () => { throw new Error("no agent shell"); } }, "no agent shell"],
+    ["a command that is not text", { command: 42 as unknown as string }, {}, "bash command must be a text"],
+    ["a cwd that is not text", { command: "touch marker", cwd: 7 as unknown as string }, {}, "bash cwd must be a text"],
+    ["a background run without a controller", { command: "touch marker", run_in_background: true }, {}, "Background bash execution is not configured"],
+  ])("%s", async (_name, input, options, message) => {
+    const error = await failureOf(run(input, options));
+    expect(error).toBeInstanceOf(ToolExecutionKnownFailureError);
+    expect(error.message).toBe(message);
+    expect(existsSync(join(workspace, "marker"))).toBe(false);
+  });
+
+  it("fails with Operation aborted before starting when the signal is already set", async () => {
+    const error = await failureOf(run({ command: "touch marker" }, {}, AbortSignal.abort()));
+    expect(error.message).toBe("Operation aborted");
+    expect(existsSync(join(workspace, "marker"))).toBe(false);
+  });
+});
+
+describe("failures", () => {
+  it.each([
+    ["exit 1 with only stderr", "printf 'broken\\n' >&2; exit 1", "broken"],
+    ["exit 1 with no output", "exit 1", "Command failed with exit code 1"],
+    ["exit 2 after stdout", "printf 'partial\\n'; exit 2", "partial\n\nCommandResult:\n- status=failed_with_output | exitCode=2 | signal=null"],
+    ["a signal with no output", "kill -TERM $$", "Command failed with exit code unknown"],
+  ])("%s", async (_name, command, message) => {
+    const error = await failureOf(run({ command }));
+    expect(error).not.toBeInstanceOf(ToolExecutionKnownFailureError);
+    expect(error.message).toBe(message);
+  });
+
+  it("returns the shell's complaint about a missing program", async () => {
+    expect((await failureOf(run({ command: "no-such-program-trelvo" }))).message).toMatch(/no-such-program-trelvo: .*not found$/);
+  });
+
+  it("returns the platform's error for a missing working directory", async () => {
+    const error = await failureOf(run({ command: "pwd", cwd: "missing-dir" }));
+    expect((error as NodeJS.ErrnoException).code).toBe("ENOENT");
+  });
+});
+
+describe("budgets and time-outs", () => {
+  const wideLine = "head -c 60000 /dev/zero | tr '\\000' b";
+
+  it("caps max_output_tokens at 10000", async () => {
+    const capped = textOf(await run({ command: wideLine, max_output_tokens: 50_000 }));
+    expect(capped).toBe(textOf(await run({ command: wideLine, max_output_tokens: 10_000 })));
+    expect(capped.startsWith(`${"b".repeat(20_000)}\n\u2026`)).toBe(true);
+  });
+
+  it("turns any output into the marker alone with a negative budget", async () => {
+    expect(textOf(await run({ command: "printf hello", max_output_tokens: -5 })).split("\n").slice(0, 3)).toEqual(["", "\u20262 tokens truncated\u2026", ""]);
+  });
+
+  it.each([0, -1])("sets no time-out for %s", async (timeout) => {
+    expect(textOf(await run({ command: "sleep 0.3; printf done", timeout })).split("\n")[0]).toBe("done");
+  });
+
+  it.each([
+    ["no output", "sleep 5", "Command timed out after 0.5 seconds"],
+    ["output", "printf 'so far\\n'; sleep 5", "so far\n\nCommand timed out after 0.5 seconds"],
+  ])("fails after the time-out with %s", async (_name, command, message) => {
+    const startedAt = Date.now();
+    const error = await failureOf(run({ command, timeout: 0.5 }));
+    expect(error.message).toBe(message);
+    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(450);
+    expect(Date.now() - startedAt).toBeLessThan(2500);
+  });
+
+  it("does not wait for a process that ignores SIGTERM", async () => {
+    const pidFile = join(workspace, "pid");
+    const startedAt = Date.now();
+    const error = await failureOf(run({ command: `trap '' TERM; echo $$ > ${pidFile}; sleep 5`, timeout: 0.3 }));
+    expect(error.message).toBe("Command timed out after 0.3 seconds");
+    expect(Date.now() - startedAt).toBeLessThan(2000);
+    const pid = Number(await readFile(pidFile, "utf8"));
+    expect(isProcessAlive(pid)).toBe(true);
+    killQuietly(pid);
+  });
+});
+
+describe("truncation", () => {
+  it("shows 1000 short lines whole, with the notice of the retained 200", async () => {
+    const result = await run({ command: "i=1000; while [ $i -lt 2000 ]; do echo \"line-$i...\"; i=$((i+1)); done" });
+    const text = textOf(result);
+    const path = pathInNotice(text);
+    const lines = Array.from({ length: 1000 }, (_, index) => `line-${1000 + index}...`);
+    expect(text).toBe(
+      `${lines.join("\n")}\n\n[Showing lines 801-1000 of 1000.Full output: ${path}]\n\nCommandResult:\n- status=success | exitCode=0 | signal=null | fullOutputPath=${path}`,
+    );
+    expect(await readFile(path, "utf8")).toBe(`${lines.join("\n")}\n`);
+    expect(basename(path)).toMatch(/^trelvo-bash/);
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    expect(Object.keys(result.details)).toEqual(["outputChunks", "exitCode", "signal", "status", "truncation", "fullOutputPath"]);
+    expect(result.details).toMatchObject({ truncation: { truncated: true, truncatedBy: "lines", totalLines: 1000, outputLines: 200 }, fullOutputPath: path });
+  });
+
+  it("keeps head and tail of a 2 MiB line and cuts the text to the budget", async () => {
+    const result = await run({ command: "head -c 1048576 /dev/zero | tr '\\000' h; head -c 1048576 /dev/zero | tr '\\000' t" });
+    const text = textOf(result);
+    const path = pathInNotice(text);
+    const chunks = result.details.outputChunks as Array<{ text: string }>;
+    const shown = chunks.map((chunk) => chunk.text).join("");
+    expect(shown).toBe(`${"h".repeat(524_288)}\n... 1048576 bytes omitted ...\n${"t".repeat(524_288)}`);
+    const notice = `[Showing last 1.0MB of line 1.Full output: ${path}]`;
+    const [summary] = text.split("\n\nCommandResult:\n");
+    expect(summary.startsWith(`${"h".repeat(20_000)}\n\u2026`)).toBe(true);
+    expect(summary.endsWith(`\n${"t".repeat(20_000 - notice.length - 2)}\n\n${notice}`)).toBe(true);
+    expect((await stat(path)).size).toBe(2_097_152);
+  });
+});
+
+describe("redaction", () => {
+  it("never shows a secret in the text, the updates, the chunks or the full-output file", async () => {
+    const updates: string[] = [];
+    const command = "printf 'clone https://alice:s3cr3tpw@example.com/repo\\npassword=hunter2\\nZAVRIN_AUTH_TOKEN=tok-abc-123\\n'; seq 1 300";
+    const result = await run({ command }, {}, undefined, (update) => updates.push(JSON.stringify(update)));
+    const text = textOf(result);
+    const file = await readFile(pathInNotice(text), "utf8");
+    for (const view of [text, JSON.stringify(result.details), file, ...updates]) {
+      for (const secret of ["s3cr3tpw", "hunter2", "tok-abc-123"]) expect(view).not.toContain(secret);
+    }
+    expect(file).toContain("ZAVRIN_AUTH_TOKEN=***");
+  });
+});
+
+describe("progress updates", () => {
+  it("reports at once, then after the throttle, with the output chunks", async () => {
+    const updates: Array<{ at: number; result: ToolResult }> = [];
+    await run({ command: "printf a; sleep 0.01; printf b; sleep 0.4" }, {}, undefined, (result) => updates.push({ at: Date.now(), result }));
+    expect(updates.map((update) => textOf(update.result))).toEqual(["a", "ab"]);
+    expect(updates[1].at - updates[0].at).toBeGreaterThanOrEqual(80);
+    expect(updates[1].at - updates[0].at).toBeLessThan(390);
+    expect(updates[1].result.details).toEqual({ outputChunks: [{ stream: "stdout", text: "ab" }] });
+  });
+
+  it("flushes output that arrived since the last update when the command ends", async () => {
+    const texts: string[] = [];
+    await run({ command: "printf a; sleep 0.02; printf b" }, {}, undefined, (result) => texts.push(textOf(result)));
+    expect(texts).toEqual(["a", "ab"]);
+  });
+
+  it("sets no timer without an update callback", async () => {
+    const spy = vi.spyOn(globalThis, "setTimeout");
+    try {
+      await run({ command: "printf a; sleep 0.05; printf b" });
+      expect(spy).not.toHaveBeenCalled();
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
+describe("stopping the command's processes", () => {
+  const shapes = [
+    ["a pipeline", (pidFile: string) => `sh -c 'echo $$ > ${pidFile}; exec sleep 30' | cat`],
+    ["a backgrounded child", (pidFile: string) => `sh -c 'sleep 30 & echo $! > ${pidFile}; wait'`],
+  ] as const;
+
+  async function recordedPid(pidFile: string): Promise<number> {
+    expect(await waitFor(() => existsSync(pidFile) && /\d+\n/.test(String(readFileSyncSafe(pidFile))), 3000)).toBe(true);
+    return Number(readFileSyncSafe(pidFile));
+  }
+
+  it.each(shapes)("a time-out stops %s", async (_name, shape) => {
+    const pidFile = join(workspace, "pid");
+    const call = failureOf(run({ command: shape(pidFile), timeout: 0.5 }));
+    const pid = await recordedPid(pidFile);
+    expect((await call).message).toBe("Command timed out after 0.5 seconds");
+    expect(await waitFor(() => !isProcessAlive(pid), 1000)).toBe(true);
+  });
+
+  it.each(shapes)("an abort stops %s", async (_name, shape) => {
+    const pidFile = join(workspace, "pid");
+    const controller = new AbortController();
+    const call = failureOf(run({ command: shape(pidFile) }, {}, controller.signal));
+    const pid = await recordedPid(pidFile);
+    controller.abort();
+    expect((await call).message).toBe("Operation aborted");
+    expect(await waitFor(() => !isProcessAlive(pid), 1000)).toBe(true);
+  });
+});
+
+function readFileSyncSafe(path: string): string {
+  try {
+    return readFileSync(path, "utf8");
+  } catch {
+    return "";
+  }
+}

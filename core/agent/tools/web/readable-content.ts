@@ -1,0 +1,31 @@
+// Readable text of an HTML page: the extractor's article, flattened to plain text.
+import { Readability } from "@mozilla/readability";
+import JSDOMParser from "@mozilla/readability/JSDOMParser.js";
+
+export interface ReadableContent {
+  title?: string;
+  content: string;
+}
+
+/** Plain-text clean-up of extracted article text and titles; the steps run in this order. */
+export function normalizeExtractedText(text: string): string {
+  return text
+    .replace(/\r/g, "")
+    .replace(/\t/g, " ")
+    .replace(/[ \u00a0]{2,}/g, " ")
+    .replace(/[ \u00a0]+\n/g, "\n")
+    .replace(/\n[ \u00a0]+/g, "\n")
+    .replace(/\n{3,}/g, "\n\n")
+    .trim();
+}
+
+export function extractReadableContent(html: string): ReadableContent {
+  const document = new JSDOMParser().parse(html);
+  // Markup without an <html> root gives the light parser no document element, and the
+  // extractor refuses such a document: that page simply has no article.
+  const article = document.documentElement ? new Readability(document).parse() : null;
+  const content = normalizeExtractedText(article?.textContent ?? "");
+  if (content === "") throw new Error("Unable to extract readable content from HTML");
+  const title = normalizeExtractedText(article?.title ?? "");
+  return title === "" ? { content } : { title, content };
+}
