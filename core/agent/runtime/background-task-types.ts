@@ -1,29 +1,5 @@
-export type BackgroundTaskStatus = "running" | "completed" | "error" | "stopped";
-
-/** One entry of a session's published background task list. */
-export interface BackgroundTaskRecord {
-  id: string;
-  sessionId: string;
-  taskId: string;
-  command: string;
-  status: BackgroundTaskStatus;
-  logPath: string | null;
-  projectId: string | null;
-  runId: string | null;
-  stage: string | null;
-  remotePath: string | null;
-  remoteLogPath: string | null;
-  remoteNodeId: string | null;
-  remotePid: number | null;
-  remoteProcessStartTicks: string | null;
-  remoteBootId: string | null;
-  remoteCwd: string | null;
-  detachedRemote: boolean | null;
-  exitCode: number | null;
-  outputPreview: string | null;
-  createdAt: string;
-  updatedAt: string;
-}
+export type { BackgroundTaskRecord, BackgroundTaskStatus } from "../../contracts/index.js";
+import type { BackgroundTaskRecord, BackgroundTaskStatus } from "../../contracts/index.js";
 
 export interface BackgroundTaskStartInput {
   taskId: string;

@@ -3,31 +3,8 @@ import type { Insertable, Selectable } from "kysely";
 import type { SessionBackgroundTasksRow } from "../schema/index.js";
 import type { ProjectRepository } from "./repository.js";
 
-export type BackgroundTaskStatus = "running" | "completed" | "error" | "stopped";
-
-export interface BackgroundTaskRecord {
-  id: string;
-  sessionId: string;
-  taskId: string;
-  command: string;
-  status: BackgroundTaskStatus;
-  logPath: string | null;
-  projectId: string | null;
-  runId: string | null;
-  stage: string | null;
-  remotePath: string | null;
-  remoteLogPath: string | null;
-  remoteNodeId: string | null;
-  remotePid: number | null;
-  remoteProcessStartTicks: string | null;
-  remoteBootId: string | null;
-  remoteCwd: string | null;
-  detachedRemote: boolean | null;
-  exitCode: number | null;
-  outputPreview: string | null;
-  createdAt: string;
-  updatedAt: string;
-}
+export type { BackgroundTaskRecord, BackgroundTaskStatus } from "../../contracts/index.js";
+import type { BackgroundTaskRecord, BackgroundTaskStatus } from "../../contracts/index.js";
 
 /** What callers hand in: the optional fields may be left out. */
 export type BackgroundTaskInput = Pick<BackgroundTaskRecord, "id" | "sessionId" | "taskId" | "command" | "status" | "createdAt" | "updatedAt"> &
