@@ -15,3 +15,8 @@ export * from "./question-tools.js";
 export * from "./tool-call-gate.js";
 export * from "./background-task-types.js";
 export * from "./background-tasks.js";
+export * from "./runtime-session-types.js";
+export * from "./runtime-session-state.js";
+export * from "./runtime-event-stream.js";
+export * from "./model-call-hooks.js";
+export * from "./runtime-session.js";

@@ -12,7 +12,12 @@ import {
   type TrelvoWorktreeIndex,
   type TrelvoWorktreeRecord,
 } from "../../contracts/index.js";
+import { launchExperimentAttempt } from "../ideas/launch.js";
+import { recordIdeaSessionMutation } from "../ideas/mutations.js";
+import type { ExperimentAttemptLaunchInput, ExperimentAttemptLaunchResult, IdeaSessionMutationInput } from "../ideas/types.js";
+import type { IdeaOperationsContext } from "../ideas/context.js";
 import type { ProjectMetaEventRecord } from "../meta/records.js";
+import { TrelvoResearchPortfolioRepository } from "../portfolio/repository.js";
 import { listJsonFiles, readJson, readOptionalParsed } from "../state/files.js";
 import type { TrelvoDirectoryPaths } from "../state/paths.js";
 import { TrelvoDirectoryStore } from "../state/store.js";
@@ -38,8 +43,17 @@ export interface AttemptWorkspaceSession {
   updatedAt: string;
 }
 
+/** What a launch hands the session creator. */
+export interface AttemptSessionCreateInput {
+  projectId: string;
+  title: string;
+  cwd: string;
+  attemptId: string;
+  initialPrompt: string;
+}
+
 export interface TrelvoIdeaOrchestrationOptions {
-  createAttemptSession?: (input: Record<string, unknown>) => Promise<AttemptWorkspaceSession>;
+  createAttemptSession?: (input: AttemptSessionCreateInput) => Promise<AttemptWorkspaceSession>;
   getAttemptSession?: (sessionId: string) => Promise<AttemptWorkspaceSession | null | undefined>;
   afterAttemptRecordWrite?: (record: TrelvoAttemptSessionRecord) => Promise<void> | void;
   now?: () => Date;
@@ -94,6 +108,7 @@ export class TrelvoIdeaOrchestrationRepository {
   readonly rootPath: string;
   readonly paths: TrelvoDirectoryPaths;
   readonly store: TrelvoDirectoryStore;
+  readonly portfolio: TrelvoResearchPortfolioRepository;
   protected readonly options: TrelvoIdeaOrchestrationOptions;
   private readonly now: () => Date;
   private readonly randomId: () => string;
@@ -105,6 +120,26 @@ export class TrelvoIdeaOrchestrationRepository {
     this.randomId = options.randomId ?? randomUUID;
     this.store = new TrelvoDirectoryStore(rootPath, { now: this.now });
     this.paths = this.store.paths;
+    this.portfolio = new TrelvoResearchPortfolioRepository(rootPath, { now: this.now });
+  }
+
+  private operations(): IdeaOperationsContext {
+    return {
+      repository: this,
+      portfolio: this.portfolio,
+      callbacks: this.options,
+      stamp: () => this.stamp(),
+      randomId: this.randomId,
+    };
+  }
+
+  /** Launch and mutation operations live in ../ideas/. */
+  launchExperimentAttempt(input: ExperimentAttemptLaunchInput): Promise<ExperimentAttemptLaunchResult> {
+    return launchExperimentAttempt(this.operations(), input);
+  }
+
+  recordIdeaSessionMutation(input: IdeaSessionMutationInput): Promise<void> {
+    return recordIdeaSessionMutation(this.operations(), input);
   }
 
   private stamp(): string {
