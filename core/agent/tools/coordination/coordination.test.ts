@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { SessionManager } from "../../../db/sessions/session-manager.js";
 import { AgentGraphRepository } from "../../store/graph-repository.js";
 import { openAgentStoreDb } from "../../store/test-fixtures/agent-store-db.js";
 import { AgentCoordinator, type CoordinatedExecution } from "./agent-coordinator.js";
@@ -258,5 +259,92 @@ describe("AgentMailbox", () => {
     expect(acknowledged.acknowledgedAt).toBe(time.now());
     expect(await box.acknowledge(acknowledged)).toBe(acknowledged);
     expect((await box.deliver(`session:${ROOT}`)).map((item) => item.id)).toEqual([first[0].id, "b2"]);
+  });
+});
+
+describe("AgentCoordinator start serialisation and the session store", () => {
+  const completedRun = { status: "completed" as const };
+
+  it("decides two concurrent starts of one root in turn once three run", async () => {
+    const { coordinator, graph } = await setup();
+    const records = [];
+    for (let index = 0; index < 5; index += 1) records.push(await coordinator.createExecution({ rootSessionId: ROOT, contract: contract() }));
+    for (const record of records.slice(0, 3)) await coordinator.start(record.id);
+    const pending = records.slice(3);
+    const outcomes = await Promise.allSettled(pending.map((record) => coordinator.start(record.id, contract({ allowedTools: ["read"] }))));
+    expect(outcomes.map((outcome) => outcome.status).sort()).toEqual(["fulfilled", "rejected"]);
+    const refused = outcomes.findIndex((outcome) => outcome.status === "rejected");
+    expect((outcomes[refused] as PromiseRejectedResult).reason.message).toBe("Agent execution capacity exhausted");
+    // The refused start stored nothing, not even the contract it was given.
+    expect(await graph.get(pending[refused].id)).toEqual(pending[refused]);
+  });
+
+  it("never makes a start of one root wait for another root", async () => {
+    const { graph } = await setup();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const store = {
+      save: (record: CoordinatedExecution) => graph.save(record),
+      get: (id: string) => graph.get(id),
+      listByRoot: async (root: string) => {
+        if (root === ROOT) await held;
+        return graph.listByRoot(root);
+      },
+    };
+    const coordinator = new AgentCoordinator({ store });
+    const free = await coordinator.createExecution({ rootSessionId: "free-root", contract: contract() });
+    await graph.save({ ...free, id: "slow", rootSessionId: ROOT });
+    // The first start of ROOT hangs in its checks; the second queues behind it.
+    const slowStart = coordinator.start("slow");
+    const queued = coordinator.start("slow");
+    expect((await coordinator.start(free.id)).status).toBe("running");
+    release();
+    expect((await slowStart).status).toBe("running");
+    expect((await queued).status).toBe("running");
+  });
+
+  it("completes from any status and cancels pending, orphaned and blocked descendants alike", async () => {
+    const { coordinator, graph, time } = await setup();
+    const top = await coordinator.createExecution({ rootSessionId: ROOT, contract: contract() });
+    const kids = [];
+    for (const status of ["orphaned", "blocked", "failed", "pending"] as const) {
+      time.advance();
+      const kid = await coordinator.createExecution({ rootSessionId: ROOT, contract: contract(), parentExecutionId: top.id });
+      await graph.save({ ...kid, status });
+      kids.push(kid);
+    }
+    expect((await coordinator.cancelTree(top.id)).map((record) => record.id)).toEqual([top.id, kids[0].id, kids[1].id, kids[3].id]);
+    expect((await coordinator.complete(top.id, completedRun)).status).toBe("completed");
+    expect((await coordinator.complete(kids[2].id, { status: "cancelled" })).status).toBe("cancelled");
+    await expect(coordinator.cancelTree("missing")).rejects.toThrow("Agent execution not found: missing");
+  });
+
+  it("appends one subagent_event rollout item per save through SessionManager", async () => {
+    const { db } = await openAgentStoreDb();
+    const sessions = new SessionManager({ db, warn: () => undefined });
+    const created = await sessions.createAgentExecution({ id: "exec-a", rootSessionId: ROOT, contract: contract(), ownerTurnId: "turn-9" });
+    await sessions.startAgentExecution(created.id, contract({ allowedTools: ["read"] }));
+    await sessions.completeAgentExecution(created.id, completedRun);
+    const items = await sessions.listAgentRolloutItems({ sessionId: ROOT });
+    expect(
+      items.map((item) => [item.type, item.turnId, item.correlation.subagentId, (item.payload as { kind: string; record: { status: string } }).record.status]),
+    ).toEqual([
+      ["subagent_event", "turn-9", "exec-a", "pending"],
+      ["subagent_event", "turn-9", "exec-a", "running"],
+      ["subagent_event", "turn-9", "exec-a", "completed"],
+    ]);
+    expect(items.every((item) => (item.payload as { kind: string }).kind === "agent_execution")).toBe(true);
+  });
+});
+
+describe("AgentMailbox under load", () => {
+  const message = (sender: string) => ({ rootSessionId: ROOT, senderExecutionId: sender, recipientExecutionId: `session:${ROOT}`, kind: "completion", payload: {} });
+
+  it("keeps one sender's sequences unique and gap-free under many concurrent sends", async () => {
+    const { mailbox, graph } = await setup();
+    const box = mailbox();
+    await Promise.all(Array.from({ length: 20 }, () => box.send(message("busy"))));
+    expect((await graph.listForSender("busy")).map((item) => item.sequence)).toEqual(Array.from({ length: 20 }, (_, index) => index + 1));
+    expect((await box.sendNow(message("busy"))).sequence).toBe(21);
   });
 });

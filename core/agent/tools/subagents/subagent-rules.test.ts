@@ -1,0 +1,249 @@
+import { resolve } from "node:path";
+import { describe, expect, it } from "vitest";
+import { useTempDir } from "../../../../test/temp-dir.js";
+import { writeTree } from "../../../../test/file-tree.js";
+import type { RuntimeTool } from "../../runtime/runtime-tool.js";
+import { createAgentTaskContract } from "../coordination/index.js";
+import { createReadTool } from "../files/index.js";
+import { resolveBuiltinSubagentProfile } from "./profiles.js";
+import {
+  appendParentTurnContext,
+  buildSubagentRolePrompt,
+  constrainToolsToContractScope,
+  isSubagentAbortError,
+  isWithinScope,
+  mapWithConcurrencyLimit,
+  normalizeParentTurnContext,
+  resolveContractSignal,
+  selectSubagentSkills,
+  transcriptTokenUsage,
+} from "./subagent-rules.js";
+
+const contract = (scope: string[]) => createAgentTaskContract({ objective: "o", scope, successCriteria: ["c"], expectedResultSchema: "AgentTaskCompletion@1" });
+
+describe("parent turn context", () => {
+  it.each([
+    ["ask about paper\n\n[selected skills]\n- trelvo-zotero\n[/selected skills]  \n", "ask about paper"],
+    ["  first\n\n[selected skills]\na\n[/selected skills]\n\n[selected skills]\nb\n[/selected skills]", "first\n\n[selected skills]\na\n[/selected skills]"],
+    ["  only the end marker [/selected skills]  ", "only the end marker [/selected skills]"],
+    ["  plain prompt \n", "plain prompt"],
+  ])("normalises %j", (input, expected) => {
+    expect(normalizeParentTurnContext(input)).toBe(expected);
+  });
+
+  it("appends the stored turn only for the paper researcher, untouched otherwise", () => {
+    expect(appendParentTurnContext({ prompt: "  find papers  ", agentType: " Paper_Researcher ", parentTurnContext: "user asked X" })).toBe(
+      [
+        "find papers",
+        "",
+        "<parent-turn-context>",
+        "以下是触发本次委派的父会话当前用户轮次。用它恢复原始问题、论文引用、paperId、路径和选中文本；执行范围仍以本次委派任务为准。",
+        "user asked X",
+        "</parent-turn-context>",
+      ].join("\n"),
+    );
+    expect(appendParentTurnContext({ prompt: "  find papers  ", agentType: "paper_researcher", parentTurnContext: "" })).toBe("  find papers  ");
+    expect(appendParentTurnContext({ prompt: "  look  ", agentType: "explore", parentTurnContext: "user asked X" })).toBe("  look  ");
+    expect(appendParentTurnContext({ prompt: "", agentType: "paper_researcher", parentTurnContext: "ctx" }).startsWith("\n\n<parent-turn-context>")).toBe(true);
+  });
+});
+
+describe("buildSubagentRolePrompt", () => {
+  it.each([
+    [{ agentName: "Scout", agentType: "explore" }, '你当前作为一个名为 "Scout" 的子代理工作。', "</subagent-profile>"],
+    [{ agentName: null, agentType: "explore" }, '你当前作为一个名为 "explore" 的子代理工作。', "</subagent-profile>"],
+    [{ agentName: null, agentType: "Historian" }, '你当前作为一个名为 "Historian" 的子代理工作。', '未找到内置 subagent_type="Historian" profile；按委派描述生成的通用子代理执行。'],
+    [{ agentName: null, agentType: null }, "你当前作为一个子代理工作。", "这是由主代理按委派描述即时生成的通用子代理角色；严格遵循描述中的角色、交付物和验证要求。"],
+  ])("%j", (input, identity, last) => {
+    const lines = buildSubagentRolePrompt({ ...input, profile: resolveBuiltinSubagentProfile(input.agentType) }).split("\n");
+    expect(lines[0]).toBe(identity);
+    expect(lines.slice(1, 5).map((line) => line.slice(0, 5))).toEqual(["你的上下文", "在委派目标", "除非委派明", "最终只返回"]);
+    expect(lines.at(-1)).toBe(last);
+  });
+
+  it("embeds the profile block after an empty line", () => {
+    const profile = resolveBuiltinSubagentProfile("tester");
+    const lines = buildSubagentRolePrompt({ agentName: "T", agentType: "tester", profile }).split("\n");
+    expect(lines.slice(5, 9)).toEqual(["", "<subagent-profile>", "type: tester", "label: 验证/测试规划"]);
+    expect(lines.slice(9, -1).join("\n")).toBe(profile?.systemPrompt);
+  });
+});
+
+describe("skill selection", () => {
+  const skills = ["code-notes", "trelvo-paper-search", "trelvo-paper-reading", "trelvo-zotero"].map((name) => ({ name }));
+  it.each([
+    ["explore", []],
+    ["reviewer", ["code-notes"]],
+    ["tester", ["code-notes"]],
+    ["unknown", ["code-notes"]],
+    ["paper_researcher", ["trelvo-paper-search", "trelvo-paper-reading", "trelvo-zotero"]],
+  ])("%s keeps %j", (type, kept) => {
+    expect(selectSubagentSkills(skills, resolveBuiltinSubagentProfile(type)).map((skill) => skill.name)).toEqual(kept);
+  });
+});
+
+describe("contract scope", () => {
+  it.each([
+    ["/work/p", "/work/p", true],
+    ["/work/p/src/a.ts", "/work/p", true],
+    ["/work/p2", "/work/p", false],
+    ["/work", "/work/p", false],
+  ])("%s within %s: %s", (candidate, scope, inside) => {
+    expect(isWithinScope(candidate, scope)).toBe(inside);
+  });
+
+  const echo: RuntimeTool = {
+    name: "echo",
+    label: "echo",
+    description: "echo",
+    parameters: {} as never,
+    execute: async (_id, args) => ({ content: [{ type: "text", text: JSON.stringify(args) }], details: {} }),
+  };
+
+  async function scoped(scope: (cwd: string) => string[]) {
+    const root = await useTempDir("trelvo-scope-");
+    const cwd = resolve(root, "project");
+    await writeTree(root, { "project/src/a.ts": "alpha\n", "outside.txt": "secret\n", "project/C:\\x/inside.txt": "drive\n" });
+    const tools = [createReadTool(cwd) as unknown as RuntimeTool, echo];
+    const [read, echoed] = constrainToolsToContractScope(tools, contract(scope(cwd)), cwd);
+    const run = (tool: RuntimeTool, args: unknown) =>
+      tool.execute("call-1", args, undefined).then(
+        (result) => ({ ok: (result.content[0] as { text: string }).text.trim() }),
+        (error: Error) => ({ error: error.message, name: error.name }),
+      );
+    return { root, cwd, tools, read, echoed, run };
+  }
+
+  it("confines path and cwd arguments to the default scope", async () => {
+    const { root, cwd, read, echoed, run } = await scoped((cwd) => [cwd]);
+    expect(await run(read, { path: "../outside.txt" })).toEqual({
+      error: `Agent task tool scope violation: read cannot access ${resolve(root, "outside.txt")}`,
+      name: "ToolExecutionKnownFailureError",
+    });
+    expect(await run(read, { path: "src/a.ts" })).toMatchObject({ ok: expect.stringContaining("alpha") });
+    expect(await run(echoed, { query: "papers" })).toEqual({ ok: '{"query":"papers"}' });
+    expect(await run(echoed, { path: "src", cwd: "/elsewhere" })).toEqual({ error: "Agent task tool scope violation: echo cannot access /elsewhere", name: "ToolExecutionKnownFailureError" });
+    expect(await run(echoed, { path: "" })).toEqual({ ok: '{"path":""}' });
+    void cwd;
+  });
+
+  it("ignores URI entries and treats a drive letter as a path", async () => {
+    const onlyUri = await scoped(() => ["https://example.org/docs"]);
+    expect(onlyUri.read).toBe(onlyUri.tools[0]);
+
+    const mixed = await scoped((cwd) => ["HTTPS:ignored", cwd]);
+    expect(await mixed.run(mixed.read, { path: "src/a.ts" })).toMatchObject({ ok: expect.stringContaining("alpha") });
+
+    const drive = await scoped(() => ["C:\\x"]);
+    expect(await drive.run(drive.read, { path: "C:\\x/inside.txt" })).toMatchObject({ ok: expect.stringContaining("drive") });
+    expect(await drive.run(drive.read, { path: "src/a.ts" })).toEqual({
+      error: `Agent task tool scope violation: read cannot access ${resolve(drive.cwd, "src/a.ts")}`,
+      name: "ToolExecutionKnownFailureError",
+    });
+  });
+});
+
+describe("transcriptTokenUsage", () => {
+  it("sums total tokens of assistant messages, or their parts when the total is missing or zero", () => {
+    const transcript = [
+      { role: "user", content: "q", usage: { totalTokens: 999 } },
+      { role: "assistant", content: [], usage: { totalTokens: 700, input: 1, output: 1 } },
+      { role: "assistant", content: [], usage: { totalTokens: 0, input: 100, output: 200, cacheRead: 150, cacheWrite: 50 } },
+      { role: "assistant", content: [], usage: { output: 12 } },
+      { role: "assistant", content: [] },
+    ];
+    expect(transcriptTokenUsage(transcript as never)).toBe(700 + 500 + 12);
+    expect(transcriptTokenUsage([])).toBe(0);
+  });
+});
+
+describe("isSubagentAbortError", () => {
+  const aborted = AbortSignal.abort();
+  it.each([
+    [new Error("boom"), aborted, true],
+    [Object.assign(new Error("x"), { name: "AbortError" }), undefined, true],
+    [new Error("Request was Cancelled by upstream"), undefined, true],
+    [new Error("operation canceled"), undefined, true],
+    [new Error("Operation aborted"), undefined, true],
+    [new Error("rate limited"), undefined, false],
+    ["aborted", undefined, false],
+  ])("%s", (error, signal, expected) => {
+    expect(isSubagentAbortError(error, signal)).toBe(expected);
+  });
+});
+
+describe("resolveContractSignal", () => {
+  it("passes the caller's signal without a usable deadline", () => {
+    const caller = new AbortController().signal;
+    expect(resolveContractSignal(caller, undefined)).toBe(caller);
+    expect(resolveContractSignal(caller, "not a time")).toBe(caller);
+    expect(resolveContractSignal(undefined, undefined)).toBeUndefined();
+  });
+
+  it("aborts at once for a past deadline and later for a future one, either signal winning", async () => {
+    const past = resolveContractSignal(undefined, "2000-01-01T00:00:00.000Z");
+    expect(past?.aborted).toBe(true);
+    expect((past?.reason as Error).message).toContain("aborted");
+
+    const soon = resolveContractSignal(undefined, new Date(Date.now() + 30).toISOString());
+    expect(soon?.aborted).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(soon?.aborted).toBe(true);
+
+    const caller = new AbortController();
+    const joined = resolveContractSignal(caller.signal, new Date(Date.now() + 60_000).toISOString());
+    caller.abort(new Error("parent stopped"));
+    expect(joined?.aborted).toBe(true);
+    expect((joined?.reason as Error).message).toBe("parent stopped");
+  });
+});
+
+describe("mapWithConcurrencyLimit", () => {
+  function tracked<T>(delay: (index: number) => number, fail?: number) {
+    let inFlight = 0;
+    let peak = 0;
+    const started: number[] = [];
+    const fn = async (item: T, index: number) => {
+      started.push(index);
+      inFlight += 1;
+      peak = Math.max(peak, inFlight);
+      await new Promise((resolve) => setTimeout(resolve, delay(index)));
+      inFlight -= 1;
+      if (index === fail) throw new Error(`failed ${index}`);
+      return `${String(item)}!`;
+    };
+    return { fn, started, peak: () => peak };
+  }
+
+  it("keeps at most the limit in flight and returns results in input order", async () => {
+    const items = Array.from({ length: 10 }, (_, index) => index);
+    const run = tracked<number>((index) => (10 - index) * 3);
+    expect(await mapWithConcurrencyLimit(items, 4, run.fn)).toEqual(items.map((item) => `${item}!`));
+    expect(run.peak()).toBe(4);
+    expect(run.started).toEqual(items);
+  });
+
+  it.each([
+    [0, 1],
+    [-3, 1],
+    [Number.NaN, 1],
+    [Number.POSITIVE_INFINITY, 5],
+    [2.7, 2],
+  ])("concurrency %s runs %s at a time", async (concurrency, peak) => {
+    const run = tracked<number>(() => 2);
+    await mapWithConcurrencyLimit([1, 2, 3, 4, 5], concurrency, run.fn);
+    expect(run.peak()).toBe(peak);
+  });
+
+  it("claims no new index after the first failure and fails with it", async () => {
+    const run = tracked<number>((index) => (index === 1 ? 5 : 20), 1);
+    await expect(mapWithConcurrencyLimit([0, 1, 2, 3, 4, 5, 6, 7], 2, run.fn)).rejects.toThrow("failed 1");
+    expect(run.started).toEqual([0, 1]);
+  });
+
+  it("makes no call for an empty list", async () => {
+    const run = tracked<number>(() => 0);
+    expect(await mapWithConcurrencyLimit([], 4, run.fn)).toEqual([]);
+    expect(run.started).toEqual([]);
+  });
+});
