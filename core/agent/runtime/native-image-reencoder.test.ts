@@ -62,6 +62,19 @@ describe("nativeImageReencoder", () => {
     expect([decoded.width, decoded.height]).toEqual([20, 5]);
   });
 
+  it.each([
+    [4000, 3000, 2048, 1536],
+    [4000, 1, 2048, 1],
+  ])("re-encodes a %i×%i JPEG at maximum 2048 as a %i×%i JPEG of quality 85", (width, height, expectedWidth, expectedHeight) => {
+    const result = nativeImageReencoder({ dataUrl: toDataUrl("image/jpeg", jpegJsJpeg(width, height)), mimeType: "image/jpeg", maxDimension: 2048, detail: "auto" });
+    expect(result).toMatchObject({ type: "image", mimeType: "image/jpeg" });
+    expect(String(result?.data).startsWith("data:image/jpeg;base64,")).toBe(true);
+    const bytes = payload(String(result?.data));
+    const decoded = jpeg.decode(bytes, { useTArray: true });
+    expect([decoded.width, decoded.height]).toEqual([expectedWidth, expectedHeight]);
+    expect(firstLuminanceQuantisers(bytes, 8)).toEqual(expectedQuantisers(85));
+  });
+
   it("keeps at least one pixel each way", () => {
     const result = nativeImageReencoder({ dataUrl: toDataUrl("image/jpeg", jpegJsJpeg(400, 2)), mimeType: "image/jpeg", maxDimension: 100, detail: "auto" });
     const decoded = jpeg.decode(payload(String(result?.data)), { useTArray: true });

@@ -18,6 +18,10 @@ describe("agent turn transitions", () => {
     else expect(() => assertAgentTurnTransition(from, to)).toThrow(`Invalid agent Turn transition: ${from} -> ${to}`);
   });
 
+  it("lists the terminal statuses in their canonical order", () => {
+    expect([...agentTurnTerminalStatuses]).toEqual(["completed", "failed", "interrupted", "blocked", "cancelled"]);
+  });
+
   it("allows nothing from a status outside the table", () => {
     expect(canTransitionAgentTurn("paused", "running")).toBe(false);
     expect(canTransitionAgentTurn("toString", "running")).toBe(false);
