@@ -2,7 +2,7 @@
 // runtime against the loopback model server.
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
 import { spawn } from "node:child_process";
-import { once } from "node:events";
+import { getEventListeners, once } from "node:events";
 import { Type } from "typebox";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startModelServer, scriptedModel, text, thinking, toolCall, type ModelServer } from "../../../test/model-server/index.js";
@@ -206,6 +206,28 @@ describe("prompt path", () => {
     expect(log.events.at(-1)).toMatchObject({ type: "session.status", payload: { status: "error" } });
     server.enqueue({ status: 401, body: { error: { message: "invalid api key sk-secret", type: "invalid_api_key" } } });
     await expect(runtime.runPrompt({ prompt: "again" })).rejects.toThrow("模型服务鉴权失败，请检查模型服务配置后重试");
+  });
+
+  it("keeps the loop's signal free of piled-up abort listeners over many model requests in one prompt", async () => {
+    const rounds = 12;
+    const listenerCounts: number[] = [];
+    const probe: RuntimeTool = {
+      ...noteTools("/tmp")[0],
+      name: "probe",
+      execute: async (_id, _params, signal) => {
+        listenerCounts.push(signal ? getEventListeners(signal, "abort").length : -1);
+        return { content: [{ type: "text", text: "probed" }], details: {} };
+      },
+    };
+    const runtime = await createAgentRuntimeSession(baseOptions({ tools: [probe] }));
+    for (let round = 0; round < rounds; round += 1) {
+      server.enqueue({ blocks: [toolCall({ id: `call_${round}`, name: "probe", args: { path: "x" } })] });
+    }
+    server.enqueue({ blocks: [text("all probed")] });
+    expect(await runtime.runPrompt({ prompt: "probe a lot" })).toBe("all probed");
+    expect(listenerCounts).toHaveLength(rounds);
+    expect(listenerCounts[0]).toBeGreaterThanOrEqual(0);
+    expect(new Set(listenerCounts).size, `listeners per tool call: ${listenerCounts.join(",")}`).toBe(1);
   });
 
   it("fails with a failing settled status and sends no later status", async () => {

@@ -6,6 +6,7 @@ import {
   type Context,
   type Message,
 } from "@mariozechner/pi-ai";
+import { getEventListeners } from "node:events";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   scriptedModel,
@@ -314,6 +315,68 @@ describe("abort", () => {
     });
     expect(attempts.at(-1)).toMatchObject({ outcome: "blocked", errorClass: "cancelled", reason: "retry_wait_cancelled" });
     expect(message).toMatchObject({ stopReason: "aborted", errorMessage: "This operation was aborted" });
+  });
+});
+
+describe.each(["anthropic-messages", "openai-completions", "openai-responses"] as const)("%s HTTP failure", (format) => {
+  const quotaBody = { error: { code: "insufficient_user_quota", message: "no credit" } };
+  it.each([
+    [401, "bad key", "authentication", "blocked", "non_retryable_authentication"],
+    [403, { error: { message: "key lacks access to this project" } }, "authentication", "blocked", "non_retryable_authentication"],
+    [403, quotaBody, "quota", "blocked", "non_retryable_quota"],
+    [400, { error: { message: "field messages.0 is malformed" } }, "invalid_request", "blocked", "non_retryable_invalid_request"],
+    [404, "no such route", "invalid_request", "blocked", "non_retryable_invalid_request"],
+    [429, { error: { message: "slow down" } }, "rate_limit", "retrying", "retryable_rate_limit"],
+    [429, quotaBody, "rate_limit", "retrying", "retryable_rate_limit"],
+    [500, { error: { message: "upstream exploded at node-7" } }, "server_error", "retrying", "retryable_server_error"],
+    [503, "down for a moment", "server_error", "retrying", "retryable_server_error"],
+  ] as const)("status %i (%j) is %s and %s", async (status, body, errorClass, outcome, reason) => {
+    const retried = outcome === "retrying";
+    server.enqueue({ status, body: typeof body === "string" ? body : { ...body } }, ...(retried ? [{ blocks: [text("second try")] }] : []));
+    const { attempts, logs, message } = await call({ format });
+    expect(attempts[1]).toMatchObject({ attempt: 1, outcome, errorClass, reason });
+    expect(server.requests).toHaveLength(retried ? 2 : 1);
+    expect(logs[0].error).toMatchObject({ statusCode: status });
+    if (retried) expect(message.content).toMatchObject([{ type: "text", text: "second try" }]);
+    else expect(message.stopReason).toBe("error");
+  });
+
+  it("puts no status on an error streamed inside a successful answer", async () => {
+    server.enqueue({ errorEvent: "something odd happened" }, { blocks: [text("fine")] });
+    const { attempts, logs } = await call({ format });
+    expect(attempts[1]).toMatchObject({ outcome: "retrying", errorClass: "unknown" });
+    expect((logs[0].error as Record<string, unknown>).statusCode).toBeUndefined();
+  });
+});
+
+describe("abort listeners on the caller's signal", () => {
+  it("are gone after every call, however many requests and retries share the signal", async () => {
+    const controller = new AbortController();
+    const formats = ["anthropic-messages", "openai-completions", "openai-responses"] as const;
+    const seenWhileStreaming: number[] = [];
+    for (let round = 0; round < 12; round += 1) {
+      server.enqueue(serverError(), { blocks: [text(`round ${round}`)] });
+      const { message } = await call({
+        format: formats[round % 3],
+        signal: controller.signal,
+        onEvent: (event) => {
+          if (event.type === "text_delta") seenWhileStreaming.push(getEventListeners(controller.signal, "abort").length);
+        },
+      });
+      expect(message.content).toMatchObject([{ type: "text", text: `round ${round}` }]);
+      expect(getEventListeners(controller.signal, "abort")).toHaveLength(0);
+    }
+    expect(Math.max(...seenWhileStreaming)).toBe(1);
+  });
+
+  it("still carry an abort given before the call to the request", async () => {
+    const controller = new AbortController();
+    controller.abort();
+    server.enqueue({ blocks: [text("never sent")] });
+    const { message } = await call({ signal: controller.signal });
+    expect(message.stopReason).toBe("aborted");
+    expect(getEventListeners(controller.signal, "abort")).toHaveLength(0);
+    server.reset();
   });
 });
 

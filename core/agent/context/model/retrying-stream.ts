@@ -31,6 +31,12 @@ import {
   waitForRetryDelay,
   type ModelAttemptEvent,
 } from "./retry-policy.js";
+import {
+  installResponseStatusRecorder,
+  withResponseFailure,
+  withResponseStatusScope,
+  type ResponseStatusSlot,
+} from "./response-status.js";
 
 export type { ModelRequestErrorLogEntry } from "./diagnostics.js";
 
@@ -170,6 +176,16 @@ type AttemptOutcome =
   | { kind: "empty"; streamed: boolean }
   | { kind: "failure"; raw: string; error: unknown; streamed: boolean; abortedEvent: boolean };
 
+/** A signal of its own that follows the parent's abort until released. */
+function followAbortSignal(parent: AbortSignal | undefined): { signal: AbortSignal | undefined; release: () => void } {
+  if (!parent) return { signal: undefined, release: () => undefined };
+  const controller = new AbortController();
+  const follow = () => controller.abort(parent.reason);
+  if (parent.aborted) follow();
+  else parent.addEventListener("abort", follow, { once: true });
+  return { signal: controller.signal, release: () => parent.removeEventListener("abort", follow) };
+}
+
 type FailureStep = { kind: "stop" } | { kind: "next" } | ({ kind: "retry" } & KeptRetry);
 
 /**
@@ -186,6 +202,7 @@ export function streamWithModelRequestRetries(
   dependencies: ModelStreamDependencies = {},
 ): AssistantMessageEventStream {
   const output = createAssistantMessageEventStream();
+  installResponseStatusRecorder();
   const call = new RetryingModelCall(gateway, model, context, options, diagnostics, recovery, dependencies, output);
   // Deferred so the stream is in the caller's hands before the first request starts.
   queueMicrotask(() => void call.run());
@@ -270,9 +287,27 @@ class RetryingModelCall {
     return this.options.signal?.aborted === true;
   }
 
-  /** Reads one attempt's stream, forwarding its events; callbacks run only after reading ends. */
+  /**
+   * Reads one attempt's stream, forwarding its events; callbacks run only after reading ends.
+   * The attempt gets its own signal that follows the caller's: the HTTP client leaves one abort
+   * listener on the signal of every request, which on the caller's own signal would pile up over
+   * the many requests of a long run. Unlinking it when the attempt ends drops them with it. A
+   * failing HTTP answer seen during the attempt (status and body) goes back onto its error value.
+   */
   private async readAttempt(options: SimpleStreamOptions, markEmitted: () => void): Promise<AttemptOutcome> {
-    const inner = this.streamFn(this.model, this.context, options);
+    const link = followAbortSignal(this.options.signal);
+    const slot: ResponseStatusSlot = { status: null };
+    try {
+      const inner = withResponseStatusScope(slot, () => this.streamFn(this.model, this.context, { ...options, signal: link.signal }));
+      const outcome = await this.readEvents(inner, markEmitted);
+      if (outcome.kind === "failure") outcome.error = await withResponseFailure(outcome.error, slot);
+      return outcome;
+    } finally {
+      link.release();
+    }
+  }
+
+  private async readEvents(inner: AssistantMessageEventStream, markEmitted: () => void): Promise<AttemptOutcome> {
     for await (const event of inner) {
       if (event.type === "start") {
         if (!this.started) {
