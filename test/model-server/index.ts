@@ -21,7 +21,8 @@
  *       streams the blocks, then the format's own in-stream error event, then ends.
  *
  * `requests` records every request: format (null for an unknown path), method, path, lower-cased
- * headers, the parsed JSON body (the raw text when it is not JSON) and the arrival time.
+ * headers, the parsed JSON body (the raw text when it is not JSON), the arrival time and whether
+ * the client closed the connection before the reply ended (`aborted`).
  * `pending()` counts unserved replies and `reset()` drops them with the records.
  * `baseUrl(format)` gives the base address a client of that format expects. `close()` ends the
  * server, its open sockets and its pending timers. `scriptedModel(server, format)` gives a pi-ai
@@ -79,6 +80,8 @@ export interface RecordedRequest {
   body: unknown;
   /** Arrival time in milliseconds since the epoch. */
   receivedAt: number;
+  /** True once the client closed the connection before the reply had ended. */
+  aborted: boolean;
 }
 
 export interface ModelServer {
@@ -232,7 +235,11 @@ export async function startModelServer(): Promise<ModelServer> {
       const path = (request.url ?? "/").split("?")[0];
       const format = request.method === "POST" ? (routes[path] ?? null) : null;
       const body = parseBody(Buffer.concat(chunks).toString("utf8"));
-      requests.push({ format, method: request.method ?? "GET", path, headers: lowerCaseHeaders(request), body, receivedAt: Date.now() });
+      const recorded: RecordedRequest = { format, method: request.method ?? "GET", path, headers: lowerCaseHeaders(request), body, receivedAt: Date.now(), aborted: false };
+      requests.push(recorded);
+      response.on("close", () => {
+        if (!response.writableEnded) recorded.aborted = true;
+      });
       if (!format) {
         sendJson(response, 404, { error: { message: `no route for ${request.method} ${path}` } });
         return;

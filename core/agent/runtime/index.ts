@@ -30,3 +30,5 @@ export * from "./runtime-event-dispatch.js";
 export * from "./runtime-config-rules.js";
 export * from "./runtime-store-callbacks.js";
 export * from "./runtime-config.js";
+export * from "./persistence/index.js";
+export * from "./provider/index.js";

@@ -19,7 +19,7 @@ export interface RuntimeEntryIdentity {
 }
 
 export interface BlockedModelAttempt {
-  errorClass: string;
+  errorClass: string | null;
   reason?: string | null;
 }
 

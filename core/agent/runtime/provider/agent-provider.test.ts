@@ -1,0 +1,330 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { scriptedModel, startModelServer, text, type ModelServer } from "../../../../test/model-server/index.js";
+import { loadAgentExtensions } from "../../context/prompt/index.js";
+import { sha256Text } from "../../context/state/index.js";
+import { createAgentRuntimeSession } from "../runtime-session.js";
+import { MANUAL_COMPACT_PROMPT } from "./agent-provider.js";
+import {
+  closeOpenDatabases,
+  createProviderFixture,
+  isFinalStatus,
+  listTurns,
+  recordEvents,
+  spyConsole,
+  waitUntil,
+  type ProviderFixture,
+} from "./test-fixtures/provider-fixtures.js";
+
+let server: ModelServer;
+beforeAll(async () => {
+  server = await startModelServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(() => server.reset());
+afterEach(() => closeOpenDatabases());
+
+const SESSION = "session-1";
+
+function userTexts(body: unknown): string[] {
+  const messages = (body as { messages?: Array<{ role: string; content: unknown }> }).messages ?? [];
+  return messages
+    .filter((message) => message.role === "user")
+    .map((message) => (typeof message.content === "string" ? message.content : JSON.stringify(message.content)));
+}
+
+async function idle(f: ProviderFixture, sessionId = SESSION) {
+  await waitUntil(() => (f.provider.sessions.get(sessionId)?.activeOperationCount ?? 0) === 0 && !f.provider.state.activeTurnIds.has(sessionId));
+}
+
+async function firstPrompt(f: ProviderFixture, prompt = "first") {
+  const log = recordEvents();
+  server.enqueue({ blocks: [text("one")] });
+  await f.manager.sendUserMessage({ session: f.session(), content: prompt, onEvent: log.onEvent });
+  await log.waitFor(isFinalStatus("completed"));
+  await idle(f);
+  return log;
+}
+
+describe("startSession", () => {
+  it("registers the handler, stores and logs the session snapshot, runs the goal hook, then starts the turn", async () => {
+    const hooks: Array<{ hook: string; payload: unknown; activeTurn: string | undefined }> = [];
+    let fixture: ProviderFixture | undefined;
+    const f = await createProviderFixture(server, "shadow", {
+      loadExtensions: async (input) => {
+        const runtime = await loadAgentExtensions(input);
+        const runHook = runtime.runHook.bind(runtime);
+        runtime.runHook = async (hook, payload, signal) => {
+          hooks.push({ hook, payload, activeTurn: fixture!.provider.state.activeTurnIds.get(SESSION) });
+          return runHook(hook, payload, signal);
+        };
+        return runtime;
+      },
+    });
+    fixture = f;
+    const reconcile = vi.spyOn(f.provider, "reconcileDurableAgentGraph");
+    const info = spyConsole("info");
+    const log = recordEvents();
+    server.enqueue({ blocks: [text("one")] });
+    const providerSessionId = await f.provider.startSession({
+      sessionId: SESSION,
+      projectId: "project-1",
+      cwd: f.cwd,
+      prompt: "start the work",
+      onEvent: log.onEvent,
+    });
+    expect(providerSessionId).toBe(SESSION);
+    expect(f.provider.state.sessionEventHandlers.get(SESSION)).toBe(log.onEvent);
+    expect(reconcile).toHaveBeenCalledTimes(1);
+    const snapshots = await f.store.listConfigSnapshots(SESSION);
+    expect(snapshots.map((record) => record.kind)).toEqual(["session_start"]);
+    expect(snapshots[0]!.snapshot).toMatchObject({ providerSessionId: SESSION, promptHash: sha256Text("start the work") });
+    expect(info.tagged("[trelvo][agent-config-snapshot] prompt snapshot").map((line) => line[1])).toEqual([
+      { sessionId: SESSION, providerSessionId: SESSION, configSnapshotId: snapshots[0]!.id, kind: "session_start" },
+    ]);
+    const goalHook = hooks.find((call) => call.hook === "onGoalStart");
+    expect(goalHook).toEqual({ hook: "onGoalStart", payload: { goalId: undefined, objective: "start the work" }, activeTurn: undefined });
+    const turnId = f.provider.state.activeTurnIds.get(SESSION);
+    expect(f.provider.sessions.get(SESSION)!.activeOperationCount).toBe(1);
+    await log.waitFor(isFinalStatus("completed"));
+    await idle(f);
+    const [turn] = await listTurns(f, SESSION);
+    expect(turn).toMatchObject({ id: turnId, prompt: "start the work", capabilitySnapshotId: snapshots[0]!.id, status: "completed" });
+  });
+
+  it.each([
+    ["keeps a non-blank continuation", "continue the goal", "continue the goal"],
+    ["drops the stored one for a blank continuation", "  \n ", undefined],
+  ])("%s", async (_label, continuationContext, expected) => {
+    const f = await createProviderFixture(server, "legacy");
+    f.provider.state.continuationContexts.set(SESSION, "older continuation");
+    server.enqueue({ blocks: [text("one")] });
+    await f.provider.startSession({ sessionId: SESSION, projectId: "p", cwd: f.cwd, prompt: "go", continuationContext, onEvent: async () => undefined });
+    expect(f.provider.state.continuationContexts.get(SESSION)).toBe(expected);
+  });
+
+  it("replaces a cached runtime mid-prompt, stopping it and its subagents, without reconciling", async () => {
+    const f = await createProviderFixture(server, "legacy");
+    const first = recordEvents();
+    server.enqueue({ blocks: [text("slow ".repeat(40), { chunks: 40 })], delayMs: 50 });
+    await f.provider.startSession({ sessionId: SESSION, projectId: "p", cwd: f.cwd, prompt: "one", onEvent: first.onEvent });
+    await first.waitFor((event) => event.type === "session.transcript.delta" && (event.payload as { message: { role: string } }).message.role === "assistant");
+    const old = f.provider.sessions.get(SESSION)!;
+    const child = await createAgentRuntimeSession({ sessionId: "subagent:c1", model: scriptedModel(server, "openai-completions"), onEvent: () => undefined });
+    f.provider.state.subagentRuntimeRegistry.register({ subagentId: "c1", parentSessionId: SESSION, subagentSessionId: "subagent:c1", parentToolUseId: "t", runtimeSession: child });
+    const reconcile = vi.spyOn(f.provider, "reconcileDurableAgentGraph");
+    spyConsole("error");
+
+    const second = recordEvents();
+    server.enqueue({ blocks: [text("two")] });
+    await f.provider.startSession({ sessionId: SESSION, projectId: "p", cwd: f.cwd, prompt: "two", onEvent: second.onEvent });
+    expect(reconcile).not.toHaveBeenCalled();
+    expect(f.provider.sessions.get(SESSION)).not.toBe(old);
+    expect(f.provider.state.subagentRuntimeRegistry.get("c1")!.stopReason).toBe("parent session released: replace");
+    await second.waitFor(isFinalStatus("completed"));
+    // The replaced prompt's runner ends it as interrupted; its final status reaches the latest handler.
+    await waitUntil(() => second.statuses().includes("idle"));
+    expect(first.statuses()).not.toContain("completed");
+    expect(server.requests).toHaveLength(2);
+  });
+});
+
+describe("sendUserMessage", () => {
+  it("derives the next turn snapshot from the cached runtime's base", async () => {
+    const f = await createProviderFixture(server, "shadow");
+    await firstPrompt(f);
+    const base = f.provider.sessions.get(SESSION)!.configSnapshotBase;
+    const log = recordEvents();
+    server.enqueue({ blocks: [text("two")] });
+    const patch = await f.manager.sendUserMessage({ session: f.session({ providerSessionId: SESSION, hydrated: true }), content: "second", onEvent: log.onEvent });
+    expect(patch).toEqual({ status: "running", providerSessionId: SESSION, hydrated: true });
+    const snapshots = await f.store.listConfigSnapshots(SESSION);
+    expect(snapshots.map((record) => [record.kind, record.parentSnapshotId])).toEqual([
+      ["session_start", null],
+      ["turn_start", base.id],
+    ]);
+    expect(f.provider.sessions.get(SESSION)!.configSnapshotBase.id).toBe(snapshots[1]!.id);
+    expect(snapshots[1]!.snapshot.capability?.compatibilityHash).toBe(base.capability?.compatibilityHash);
+    await log.waitFor(isFinalStatus("completed"));
+    await idle(f);
+    const turns = await listTurns(f, SESSION);
+    expect(turns.map((turn) => turn.capabilitySnapshotId)).toEqual([base.id, snapshots[1]!.id]);
+  });
+
+  it("rebuilds an evicted runtime from the initial messages and uses its own snapshot", async () => {
+    const f = await createProviderFixture(server, "shadow");
+    await firstPrompt(f, "remember the number 41");
+    const entry = f.provider.sessions.get(SESSION)!;
+    const transcript = entry.session.getTranscript();
+    expect(await f.provider.cache.releaseCachedRuntimeSession(SESSION, entry, { deleteEventHandler: true, reason: "lru" })).toBe(true);
+    expect(f.provider.state.sessionEventHandlers.has(SESSION)).toBe(false);
+
+    const log = recordEvents();
+    server.enqueue({ blocks: [text("41")] });
+    await f.manager.sendUserMessage({
+      session: f.session({ providerSessionId: SESSION, hydrated: true }),
+      content: "which number?",
+      initialMessages: transcript,
+      onEvent: log.onEvent,
+    });
+    const rebuilt = f.provider.sessions.get(SESSION)!;
+    expect(rebuilt).not.toBe(entry);
+    const snapshots = await f.store.listConfigSnapshots(SESSION);
+    expect(snapshots.map((record) => [record.kind, record.parentSnapshotId])).toEqual([
+      ["session_start", null],
+      ["turn_start", null],
+    ]);
+    expect(rebuilt.configSnapshotBase.id).toBe(snapshots[1]!.id);
+    await log.waitFor(isFinalStatus("completed"));
+    expect(userTexts(server.requests.at(-1)!.body).join("\n")).toContain("remember the number 41");
+  });
+
+  it("releases a runtime it created when the turn snapshot cannot be stored", async () => {
+    const f = await createProviderFixture(server, "shadow");
+    const log = recordEvents();
+    f.store.appendConfigSnapshot = async () => {
+      throw new Error("snapshot table locked");
+    };
+    await expect(
+      f.manager.sendUserMessage({ session: f.session({ providerSessionId: SESSION }), content: "hello", onEvent: log.onEvent }),
+    ).rejects.toThrow("snapshot table locked");
+    expect(f.provider.sessions.has(SESSION)).toBe(false);
+    expect(f.provider.state.sessionEventHandlers.get(SESSION)).toBe(log.onEvent);
+    expect(log.statuses()).toEqual([]);
+    expect(await listTurns(f, SESSION)).toEqual([]);
+  });
+
+  it("refuses a second prompt while one runs, after storing its snapshot, and leaves the first alone", async () => {
+    const f = await createProviderFixture(server, "shadow");
+    const log = recordEvents();
+    server.enqueue({ blocks: [text("slow ".repeat(20), { chunks: 20 })], delayMs: 20 });
+    await f.manager.sendUserMessage({ session: f.session(), content: "long task", onEvent: log.onEvent });
+    await expect(
+      f.manager.sendUserMessage({ session: f.session({ providerSessionId: SESSION, hydrated: true }), content: "interrupting", onEvent: log.onEvent }),
+    ).rejects.toThrow(`An active agent Turn already owns session ${SESSION}`);
+    expect(f.provider.sessions.get(SESSION)!.activeOperationCount).toBe(1);
+    expect((await f.store.listConfigSnapshots(SESSION)).map((record) => record.kind)).toEqual(["session_start", "turn_start"]);
+    await log.waitFor(isFinalStatus("completed"));
+    await idle(f);
+    expect(log.statuses().filter((status) => status === "running")).toHaveLength(2);
+    expect((await listTurns(f, SESSION)).map((turn) => [turn.prompt, turn.status])).toEqual([["long task", "completed"]]);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it("without turns, queues the second prompt behind the first with a runner of its own", async () => {
+    const f = await createProviderFixture(server, "legacy");
+    const log = recordEvents();
+    server.enqueue({ blocks: [text("first answer", { chunks: 5 })], delayMs: 20 }, { blocks: [text("second answer")] });
+    await f.manager.sendUserMessage({ session: f.session(), content: "one", onEvent: log.onEvent });
+    await f.manager.sendUserMessage({ session: f.session({ providerSessionId: SESSION, hydrated: true }), content: "two", onEvent: log.onEvent });
+    expect(f.provider.sessions.get(SESSION)!.activeOperationCount).toBe(2);
+    await idle(f);
+    expect(server.requests).toHaveLength(2);
+    expect(userTexts(server.requests[1]!.body).join("\n")).toContain("two");
+    // Each prompt: the runtime's settled status, then its runner's.
+    expect(log.statuses().filter((status) => status === "completed")).toHaveLength(4);
+    expect(await listTurns(f, SESSION)).toEqual([]);
+  });
+
+  it.each([
+    ["replaces an idle runtime of the other mode", false, true],
+    ["reuses a busy runtime of the other mode", true, false],
+  ])("%s", async (_label, busy, replaced) => {
+    const f = await createProviderFixture(server, "legacy");
+    await firstPrompt(f);
+    const agentEntry = f.provider.sessions.get(SESSION)!;
+    if (busy) f.provider.cache.beginRuntimeSessionOperation(SESSION);
+    server.enqueue({ blocks: [text("chat answer")] });
+    await f.provider.sendUserMessage({
+      sessionId: SESSION,
+      projectId: "p",
+      cwd: f.cwd,
+      providerSessionId: SESSION,
+      prompt: "just asking",
+      mode: "chat",
+      onEvent: async () => undefined,
+    });
+    const current = f.provider.sessions.get(SESSION)!;
+    expect(current !== agentEntry).toBe(replaced);
+    expect(current.mode).toBe(replaced ? "chat" : "agent");
+  });
+});
+
+describe("compactSession", () => {
+  it("compacts on a runtime built for /compact, storing no snapshot and starting no turn", async () => {
+    const f = await createProviderFixture(server, "shadow");
+    await firstPrompt(f);
+    const transcript = f.provider.sessions.get(SESSION)!.session.getTranscript();
+    await f.provider.cache.releaseCachedRuntimeSession(SESSION, f.provider.sessions.get(SESSION)!, { deleteEventHandler: true, reason: "lru" });
+    const log = recordEvents();
+    server.enqueue({ blocks: [text("summary of the talk")] }, { blocks: [text("summary of the talk")] });
+    const result = await f.manager.compactSession({
+      session: f.session({ providerSessionId: SESSION, hydrated: true, status: "completed" }),
+      initialMessages: transcript,
+      onEvent: log.onEvent,
+    });
+    expect(result).toMatchObject({ status: "completed", providerSessionId: SESSION, hydrated: true });
+    expect(result.compacted).toBe(true);
+    expect(await f.store.getLatestCompaction(SESSION)).not.toBeNull();
+    const entry = f.provider.sessions.get(SESSION)!;
+    expect(entry.configSnapshotBase.promptHash).toBe(sha256Text(MANUAL_COMPACT_PROMPT));
+    expect(entry.activeOperationCount).toBe(0);
+    expect((await f.store.listConfigSnapshots(SESSION)).map((record) => record.kind)).toEqual(["session_start"]);
+    expect(await listTurns(f, SESSION)).toHaveLength(1);
+  });
+
+  it("refuses a runtime without compaction", async () => {
+    const f = await createProviderFixture(server, "legacy", {
+      createRuntimeSession: async (options) => {
+        const runtime = await createAgentRuntimeSession(options);
+        (runtime as { compact?: unknown }).compact = undefined;
+        return runtime;
+      },
+    });
+    await expect(f.manager.compactSession({ session: f.session({ providerSessionId: SESSION }), onEvent: async () => undefined })).rejects.toThrow(
+      "Agent runtime session does not support manual compaction",
+    );
+    expect(f.provider.sessions.get(SESSION)!.activeOperationCount).toBe(0);
+  });
+});
+
+describe("steering and forwarding", () => {
+  const withoutRuntime: Array<[string, (f: ProviderFixture) => Promise<unknown>]> = [
+    ["steerSession", (f) => f.provider.steerSession({ sessionId: SESSION, prompt: "more" })],
+    ["submitQuestionResponse", (f) => f.provider.submitQuestionResponse({ sessionId: SESSION, response: { requestId: "r", answers: [] } as never })],
+    ["stopBackgroundTask", (f) => f.provider.stopBackgroundTask({ sessionId: SESSION, taskId: "t" })],
+  ];
+
+  it.each(withoutRuntime)("%s without a runtime fails as not found", async (_name, run) => {
+    const f = await createProviderFixture(server, "shadow");
+    await expect(run(f)).rejects.toThrow(`Agent runtime session not found: ${SESSION}`);
+  });
+
+  it("records a steer in the rollout with the active turn and hands it to the running prompt", async () => {
+    const f = await createProviderFixture(server, "shadow");
+    const log = recordEvents();
+    server.enqueue({ blocks: [text("slow ".repeat(20), { chunks: 20 })], delayMs: 20 }, { blocks: [text("steered")] });
+    await f.manager.sendUserMessage({ session: f.session(), content: "task", onEvent: log.onEvent });
+    const turnId = f.provider.state.activeTurnIds.get(SESSION);
+    await f.manager.steerSession({ session: f.session({ providerSessionId: SESSION }), prompt: "also mention cats" });
+    const items = await f.store.listAgentRolloutItems({ sessionId: SESSION });
+    expect(items.filter((item) => item.type === "user_input" && (item.payload as { kind?: string }).kind === "steer")).toEqual([
+      expect.objectContaining({ turnId, payload: { kind: "steer", prompt: "also mention cats" } }),
+    ]);
+    await log.waitFor(isFinalStatus("completed"));
+    await idle(f);
+    expect(userTexts(server.requests.at(-1)!.body).join("\n")).toContain("also mention cats");
+  });
+
+  it.each([
+    ["a stale answer", (f: ProviderFixture) => f.manager.submitQuestionResponse({ session: f.session(), response: { requestId: "gone", answers: [] } as never }), `No pending agent question request for ${SESSION}`],
+    ["an unknown background task", (f: ProviderFixture) => f.manager.stopBackgroundTask({ session: f.session(), taskId: "task-9" }), "Background task not found: task-9"],
+  ])("forwards %s to the runtime's refusal", async (_label, run, message) => {
+    const f = await createProviderFixture(server, "shadow");
+    await firstPrompt(f);
+    await expect(run(f)).rejects.toThrow(message);
+    expect(f.provider.sessions.get(SESSION)!.activeOperationCount).toBe(0);
+  });
+});
+

@@ -1,0 +1,558 @@
+// The session runtime provider registered as "agent": one cached runtime per workspace session,
+// durable turns and snapshots, detached prompts, stops, and single-shot prompts without tools.
+import type { AgentMessage } from "@mariozechner/pi-agent-core";
+import type { AgentHarnessFeatureFlags } from "../../../contracts/index.js";
+import { SessionManager } from "../../../db/sessions/index.js";
+import { cloneDefaultRuntimeSettings, type RuntimeSettings } from "../../../db/settings/runtime-settings-keys.js";
+import type { CompactionOptions, CompactionStore } from "../../context/compaction/index.js";
+import type { ModelAttemptEvent, RuntimeModel } from "../../context/model/index.js";
+import type { AgentConfigSnapshot } from "../../store/config-snapshot.js";
+import type { AgentBackgroundExecution } from "../../store/graph-types.js";
+import type { ToolExecutionRecord } from "../../store/tool-execution-types.js";
+import type { AgentSubagentManager, SubagentPersistence } from "../../tools/subagents/index.js";
+import type { ApprovalPolicy } from "../command-approval.js";
+import { deriveTurnConfigSnapshot, withProviderSessionId } from "../config-snapshot-derivation.js";
+import { nativeImageReencoder } from "../native-image-reencoder.js";
+import type { QuestionResponse } from "../permission-types.js";
+import { createTrelvoAgentProviderState, type RuntimeEventToken, type TrelvoAgentProviderState } from "../provider-state.js";
+import { MODEL_RESOLVER_NOT_CONFIGURED_MESSAGE, RuntimeConfigAssembler, type RuntimeConfig, type RuntimeConfigAssemblerOptions } from "../runtime-config.js";
+import { RuntimeEventDispatch } from "../runtime-event-dispatch.js";
+import { isDurableRuntimeEventPersistenceError } from "../runtime-event-bounds.js";
+import { createAgentRuntimeSession } from "../runtime-session.js";
+import type {
+  AgentRuntimeSession,
+  AgentRuntimeSessionOptions,
+  ModelRequestContextInput,
+  ModelRequestContextRecord,
+  RuntimeRolloutBudget,
+} from "../runtime-session-types.js";
+import { AgentTurnCoordinator } from "../turn-coordination.js";
+import { RuntimePersistence } from "../persistence/index.js";
+import { changeSessionModel } from "./model-change.js";
+import { promptPreview } from "./prompt-errors.js";
+import { runPromptInBackground, type PromptRunnerHost } from "./prompt-runner.js";
+import { RuntimeSessionCache, createRuntimeEventToken, type CacheTimers, type RuntimeSessionEntry } from "./runtime-cache.js";
+import type {
+  ProviderCompactionResult,
+  ProviderMessageRequest,
+  ProviderSessionRequest,
+  SessionRuntimeMode,
+  SessionRuntimeProvider,
+} from "./session-runtime-manager.js";
+import { runSingleShotPrompt, type PromptWithUsageResult, type SingleShotPromptRequest } from "./single-shot-prompt.js";
+import { stopProviderSession } from "./session-stop.js";
+
+export const MANUAL_COMPACT_PROMPT = "/compact";
+export const AGENT_CONFIG_SNAPSHOT_LOG_TAG = "[trelvo][agent-config-snapshot]";
+
+/** The durable session store; every operation may be missing, and a step that needs it then skips. */
+export type ProviderStore = Partial<SessionManager>;
+
+export type ProviderEntry = RuntimeSessionEntry<AgentSubagentManager>;
+
+type PassThroughOptions = Pick<
+  RuntimeConfigAssemblerOptions,
+  | "loadResources"
+  | "loadExtensions"
+  | "createTools"
+  | "extendTools"
+  | "createSubagentTools"
+  | "resolveAppendSystemPrompt"
+  | "resolveShellEnvironment"
+  | "resolveSubagentModel"
+  | "resolveApiKey"
+  | "onConfirmationIssued"
+  | "logModelRequestError"
+  | "additionalSkillPaths"
+  | "includeGlobalSkillPaths"
+  | "includeProjectSkillPaths"
+  | "platform"
+>;
+
+export interface TrelvoAgentProviderOptions extends Partial<AgentHarnessFeatureFlags>, PassThroughOptions {
+  createRuntimeSession?: (options: AgentRuntimeSessionOptions) => Promise<AgentRuntimeSession>;
+  resolveModel?: () => Promise<RuntimeModel> | RuntimeModel;
+  resolveCompactionModel?: () => Promise<RuntimeModel> | RuntimeModel;
+  resolveRuntimeSettings?: () => Promise<RuntimeSettings> | RuntimeSettings;
+  sessionManager?: ProviderStore;
+  maxCachedRuntimeSessions?: number;
+  runtimeSessionIdleTtlMs?: number;
+  timers?: CacheTimers;
+  /** Where detached work that nothing awaits reports an escaped failure; by default it is rethrown. */
+  onUnhandledFailure?: (error: unknown) => void;
+}
+
+export type { PromptWithUsageResult };
+
+const harnessFlagNames = [
+  "enableDurableRollout",
+  "enableTurnCoordinator",
+  "enableStructuredGoalState",
+  "enableContextEngine",
+  "enableModelGateway",
+  "enableToolOrchestrator",
+  "enableAgentGraph",
+  "enableCapabilityAssembly",
+  "enableHarnessAuthority",
+] as const satisfies readonly (keyof AgentHarnessFeatureFlags)[];
+
+function rethrowDetached(error: unknown): void {
+  queueMicrotask(() => {
+    throw error;
+  });
+}
+
+interface CreatedRuntime {
+  session: AgentRuntimeSession;
+  config: RuntimeConfig;
+  snapshotBase: AgentConfigSnapshot;
+  eventToken: RuntimeEventToken;
+}
+
+export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunnerHost {
+  readonly options: TrelvoAgentProviderOptions;
+  readonly flags: AgentHarnessFeatureFlags;
+  readonly state: TrelvoAgentProviderState<ProviderEntry>;
+  readonly cache: RuntimeSessionCache<AgentSubagentManager>;
+  readonly turns: AgentTurnCoordinator;
+  readonly events: RuntimeEventDispatch;
+  readonly assembler: RuntimeConfigAssembler;
+  readonly compactionStore: CompactionStore;
+  readonly persistence: RuntimePersistence;
+  sessionManager: ProviderStore | undefined;
+  readonly onUnhandledFailure: (error: unknown) => void;
+
+  constructor(options: TrelvoAgentProviderOptions = {}) {
+    this.options = options;
+    this.flags = Object.fromEntries(harnessFlagNames.map((name) => [name, options[name] ?? true])) as unknown as AgentHarnessFeatureFlags;
+    this.sessionManager = options.sessionManager;
+    this.onUnhandledFailure = options.onUnhandledFailure ?? rethrowDetached;
+    this.state = createTrelvoAgentProviderState<ProviderEntry>();
+    const getSessionStore = () => this.sessionManager;
+    this.cache = new RuntimeSessionCache<AgentSubagentManager>({
+      state: this.state,
+      maxCachedRuntimeSessions: options.maxCachedRuntimeSessions,
+      runtimeSessionIdleTtlMs: options.runtimeSessionIdleTtlMs,
+      flushRollout: () => this.flushAgentRollout(),
+      timers: options.timers,
+      onUnhandledFailure: this.onUnhandledFailure,
+    });
+    this.turns = new AgentTurnCoordinator({ state: this.state, flags: this.flags, getSessionStore });
+    this.events = new RuntimeEventDispatch({
+      state: this.state,
+      flags: this.flags,
+      getSessionStore,
+      turns: this.turns,
+      observeRuntimeSessionEvent: (sessionId, eventToken, event) => this.cache.observeRuntimeSessionEvent(sessionId, eventToken, event),
+    });
+    this.compactionStore = {
+      appendCompactionSummary: (entry) => {
+        const store = this.getOrCreateSessionManager();
+        return store.appendCompactionSummary?.({ ...entry, provider: "agent" });
+      },
+    };
+    this.persistence = new RuntimePersistence({
+      getStore: getSessionStore,
+      flags: this.flags,
+      state: this.state,
+      compactionStore: this.compactionStore,
+      resolveCompactionModel: () => (this.options.resolveCompactionModel ? this.options.resolveCompactionModel() : this.resolveModel()),
+      promptWithUsage: (request) => this.promptWithUsage(request),
+      emitSessionSubagentsUpdated: (parentSessionId, source) => this.events.emitSessionSubagentsUpdated(parentSessionId, source),
+      subagentRuntimeRegistry: this.state.subagentRuntimeRegistry,
+    });
+    this.assembler = new RuntimeConfigAssembler({
+      ...options,
+      state: this.state,
+      flags: this.flags,
+      getSessionStore,
+      dispatch: this.events,
+      resolveModel: () => this.resolveModel(),
+      createRuntimeSession: (runtimeOptions) => this.createRuntimeSession(runtimeOptions),
+      compactionStore: this.compactionStore,
+      createApprovalPolicy: (sessionId) => this.createApprovalPolicy(sessionId),
+      createRolloutBudget: (rootSessionId, settings) => this.createRolloutBudget(rootSessionId, settings),
+      createSubagentPersistence: () => this.createSubagentPersistence(),
+      persistBackgroundExecution: (execution) => this.persistBackgroundExecution(execution),
+      prepareImage: nativeImageReencoder,
+    });
+  }
+
+  get sessions(): Map<string, ProviderEntry> {
+    return this.state.sessions;
+  }
+
+  // --- collaborators -------------------------------------------------------------------------
+
+  async resolveModel(): Promise<RuntimeModel> {
+    if (!this.options.resolveModel) throw new Error(MODEL_RESOLVER_NOT_CONFIGURED_MESSAGE);
+    return this.options.resolveModel();
+  }
+
+  async resolveRuntimeSettings(): Promise<RuntimeSettings> {
+    return this.options.resolveRuntimeSettings ? this.options.resolveRuntimeSettings() : cloneDefaultRuntimeSettings();
+  }
+
+  createRuntimeSession(options: AgentRuntimeSessionOptions): Promise<AgentRuntimeSession> {
+    return (this.options.createRuntimeSession ?? createAgentRuntimeSession)(options);
+  }
+
+  getOrCreateSessionManager(): ProviderStore {
+    if (!this.sessionManager) this.sessionManager = new SessionManager();
+    return this.sessionManager;
+  }
+
+  async flushAgentRollout(): Promise<void> {
+    if (!this.flags.enableDurableRollout) return;
+    await this.sessionManager?.flushAgentRollout?.();
+  }
+
+  async appendConfigSnapshot(snapshot: AgentConfigSnapshot): Promise<void> {
+    await this.sessionManager?.appendConfigSnapshot?.(snapshot);
+  }
+
+  getActiveTurnId(sessionId: string): string | null {
+    return this.state.activeTurnIds.get(sessionId) ?? null;
+  }
+
+  // --- durable execution hooks (bodies in the persistence layer) ---------------------------
+
+  reconcileDurableAgentGraph(sessionId: string): Promise<void> {
+    return this.persistence.reconcileDurableAgentGraph(sessionId);
+  }
+
+  createCompactionOptions(cwd: string, settings: RuntimeSettings): CompactionOptions {
+    return this.persistence.createCompactionOptions(cwd, settings);
+  }
+
+  createApprovalPolicy(sessionId: string): ApprovalPolicy | undefined {
+    return this.persistence.createApprovalPolicy(sessionId);
+  }
+
+  createRolloutBudget(rootSessionId: string, settings: RuntimeSettings): RuntimeRolloutBudget | undefined {
+    return this.persistence.createRolloutBudget(rootSessionId, settings);
+  }
+
+  createSubagentPersistence(): SubagentPersistence | undefined {
+    return this.persistence.createSubagentPersistence();
+  }
+
+  prepareModelRequestContext(input: ModelRequestContextInput & { cwd: string }): Promise<AgentMessage[]> {
+    return this.persistence.prepareModelRequestContext(input);
+  }
+
+  persistModelRequestContext(input: ModelRequestContextRecord & { cwd: string }): Promise<void> {
+    return this.persistence.persistModelRequestContext(input);
+  }
+
+  persistModelAttempt(sessionId: string, event: ModelAttemptEvent): Promise<void> {
+    return this.persistence.persistModelAttempt(sessionId, event);
+  }
+
+  persistToolExecution(record: ToolExecutionRecord): Promise<void> {
+    return this.persistence.persistToolExecution(record);
+  }
+
+  persistBackgroundExecution(execution: AgentBackgroundExecution): Promise<void> {
+    return this.persistence.persistBackgroundExecution(execution);
+  }
+
+  // --- what the prompt runner uses ---------------------------------------------------------
+
+  isPersistenceFailure(error: unknown): error is Error & { eventType: string } {
+    return isDurableRuntimeEventPersistenceError(error);
+  }
+
+  persistRuntimeEvent: PromptRunnerHost["persistRuntimeEvent"] = (sessionId, event, turnId) =>
+    this.events.persistRuntimeEvent(sessionId, event, turnId);
+
+  publishRuntimeEvent: PromptRunnerHost["publishRuntimeEvent"] = (sessionId, eventToken, event) =>
+    this.events.publishRuntimeEvent(sessionId, eventToken, event);
+
+  finishAgentTurn: PromptRunnerHost["finishAgentTurn"] = (input) => this.turns.finishAgentTurn(input);
+
+  async lastRolloutSequence(sessionId: string): Promise<number | null> {
+    const projection = await this.sessionManager?.getAgentRolloutProjection?.(sessionId);
+    return projection?.lastSequence ?? null;
+  }
+
+  finishRuntimeSessionOperation(sessionId: string, entry: RuntimeSessionEntry): void {
+    this.cache.finishRuntimeSessionOperation(sessionId, entry as ProviderEntry);
+  }
+
+  dropPreparedExecutionContext(sessionId: string): void {
+    this.state.preparedExecutionContexts.delete(sessionId);
+  }
+
+  // --- runtime creation --------------------------------------------------------------------
+
+  private async createRuntimeForSession(
+    request: ProviderSessionRequest & { prompt: string },
+    snapshotKind: "session_start" | "turn_start",
+  ): Promise<CreatedRuntime> {
+    const model = request.model ?? (await this.resolveModel());
+    const eventToken = createRuntimeEventToken();
+    const config = await this.assembler.createRuntimeConfigForSession({
+      projectId: request.projectId,
+      cwd: request.cwd,
+      sessionId: request.sessionId,
+      eventToken,
+      model,
+      mode: request.mode,
+      projectMetaContext: request.projectMetaContext,
+      snapshotKind,
+      prompt: request.prompt,
+      thinkingLevel: request.thinkingLevel,
+    });
+    const settings = config.runtimeSettings;
+    const { sessionId, cwd } = request;
+    let session: AgentRuntimeSession;
+    try {
+      session = await this.createRuntimeSession({
+        sessionId,
+        cwd,
+        ...(request.providerSessionId ? { providerSessionId: request.providerSessionId } : {}),
+        onEvent: this.events.createRuntimeEventDispatcher(sessionId, eventToken),
+        model,
+        getApiKey: this.options.resolveApiKey,
+        thinkingLevel: (request.thinkingLevel ?? settings.defaultThinkingLevel) as AgentRuntimeSessionOptions["thinkingLevel"],
+        systemPrompt: config.systemPrompt,
+        tools: config.tools,
+        compaction: this.createCompactionOptions(cwd, settings),
+        approvalPolicy: this.createApprovalPolicy(sessionId),
+        rolloutBudget: this.createRolloutBudget(sessionId, settings),
+        timeReminder: settings.timeReminder,
+        prepareImage: nativeImageReencoder,
+        onConfirmationIssued: this.options.onConfirmationIssued,
+        backgroundTasks: config.backgroundTasks,
+        extensionRuntime: config.extensionRuntime,
+        initialMessages: request.initialMessages,
+        visibleInitialMessages: request.visibleInitialMessages,
+        enableOpenAIResponsesBuiltinWebSearch: config.enableOpenAIResponsesBuiltinWebSearch,
+        logModelRequestError: this.options.logModelRequestError,
+        prepareModelRequestContext: (context) => this.prepareModelRequestContext({ ...context, cwd }),
+        onModelRequestContext: (context) => this.persistModelRequestContext({ ...context, cwd }),
+        onModelAttempt: (event) => this.persistModelAttempt(sessionId, event),
+        onToolExecution: (record) => this.persistToolExecution(record),
+        enableModelGateway: this.flags.enableModelGateway,
+        enableToolOrchestrator: this.flags.enableToolOrchestrator,
+        getActiveTurnId: () => this.getActiveTurnId(sessionId),
+      });
+    } catch (error) {
+      config.backgroundTasks.dispose();
+      throw error;
+    }
+    const snapshotBase = withProviderSessionId(config.configSnapshot, session.providerSessionId);
+    return { session, config, snapshotBase, eventToken };
+  }
+
+  private keepContinuationContext(sessionId: string, continuationContext: string | undefined): void {
+    if (continuationContext !== undefined && continuationContext.trim() !== "") this.state.continuationContexts.set(sessionId, continuationContext);
+    else this.state.continuationContexts.delete(sessionId);
+  }
+
+  private logPromptSnapshot(sessionId: string, snapshot: AgentConfigSnapshot): void {
+    console.info(`${AGENT_CONFIG_SNAPSHOT_LOG_TAG} prompt snapshot`, {
+      sessionId,
+      providerSessionId: snapshot.providerSessionId ?? null,
+      configSnapshotId: snapshot.id,
+      kind: snapshot.kind,
+    });
+  }
+
+  async activeGoal(sessionId: string) {
+    return (await this.sessionManager?.getActiveAgentGoal?.(sessionId)) ?? null;
+  }
+
+  /** Hands the prompt to the runtime and its completion to a detached runner. */
+  private runPrompt(sessionId: string, entry: ProviderEntry, prompt: string, snapshotId: string, turnId: string | null, signal?: AbortSignal): void {
+    const stopSignal = entry.promptAbortController.signal;
+    const promptPromise = entry.session.prompt({ prompt, signal: signal ? AbortSignal.any([signal, stopSignal]) : stopSignal });
+    runPromptInBackground(this, {
+      sessionId,
+      providerSessionId: entry.session.providerSessionId,
+      configSnapshotId: snapshotId,
+      onEvent: this.events.createRuntimeEventDispatcher(sessionId, entry.eventToken),
+      promptPreview: promptPreview(prompt),
+      promptPromise,
+      runtimeEntry: entry,
+      turnId,
+    }).catch(this.onUnhandledFailure);
+  }
+
+  // --- session operations ------------------------------------------------------------------
+
+  async startSession(request: ProviderMessageRequest): Promise<string> {
+    const { sessionId } = request;
+    this.state.sessionEventHandlers.set(sessionId, request.onEvent);
+    this.state.preparedExecutionContexts.delete(sessionId);
+    this.keepContinuationContext(sessionId, request.continuationContext);
+    if (!this.sessions.has(sessionId)) await this.reconcileDurableAgentGraph(sessionId);
+    const { session, config, snapshotBase, eventToken } = await this.createRuntimeForSession(request, "session_start");
+    await this.appendConfigSnapshot(snapshotBase);
+    this.logPromptSnapshot(sessionId, snapshotBase);
+    config.subagentManager.updateParentSnapshot(snapshotBase);
+    config.subagentManager.updateParentTurnContext(request.prompt);
+    await this.cache.cacheRuntimeSession({
+      sessionId,
+      session,
+      mode: request.mode ?? "agent",
+      configSnapshotBase: snapshotBase,
+      subagentManager: config.subagentManager,
+      eventToken,
+    });
+    const goal = await this.activeGoal(sessionId);
+    await config.extensionRuntime.runHook("onGoalStart", { goalId: goal?.id, objective: goal?.objective ?? request.prompt }, request.signal);
+    const turnId = await this.turns.startAgentTurn({ sessionId, prompt: request.prompt, capabilitySnapshotId: snapshotBase.id });
+    const entry = this.cache.beginRequiredRuntimeSessionOperation(sessionId);
+    this.runPrompt(sessionId, entry, request.prompt, snapshotBase.id, turnId, request.signal);
+    return session.providerSessionId;
+  }
+
+  /** The cached runtime with its next turn snapshot, or a new runtime whose base is that snapshot. */
+  async getOrCreateSessionForFollowUp(
+    request: ProviderSessionRequest & { prompt: string },
+  ): Promise<{ runtimeEntry: ProviderEntry; turnSnapshot: AgentConfigSnapshot }> {
+    const { sessionId } = request;
+    const mode: SessionRuntimeMode = request.mode ?? "agent";
+    const cached = this.sessions.get(sessionId);
+    if (cached) {
+      const goal = await this.activeGoal(sessionId);
+      const stillCached = this.sessions.get(sessionId) === cached;
+      if (stillCached && (cached.mode === mode || !this.cache.isRuntimeSessionIdle(cached))) {
+        const turnSnapshot = deriveTurnConfigSnapshot({
+          base: cached.configSnapshotBase,
+          prompt: request.prompt,
+          providerSessionId: cached.session.providerSessionId,
+          ...(goal?.budget ? { goalBudget: goal.budget } : {}),
+        });
+        return { runtimeEntry: cached, turnSnapshot };
+      }
+      if (stillCached) await this.cache.releaseCachedRuntimeSession(sessionId, cached, { deleteEventHandler: false, reason: "replace" });
+    } else {
+      await this.events.markSessionSubagentsOrphanedIfRuntimeMissing(sessionId);
+      await this.reconcileDurableAgentGraph(sessionId);
+      this.state.preparedExecutionContexts.delete(sessionId);
+    }
+    const created = await this.createRuntimeForSession(request, "turn_start");
+    created.config.subagentManager.updateParentSnapshot(created.snapshotBase);
+    const runtimeEntry = await this.cache.cacheRuntimeSession({
+      sessionId,
+      session: created.session,
+      mode,
+      configSnapshotBase: created.snapshotBase,
+      subagentManager: created.config.subagentManager,
+      eventToken: created.eventToken,
+    });
+    return { runtimeEntry, turnSnapshot: created.snapshotBase };
+  }
+
+  async sendUserMessage(request: ProviderMessageRequest): Promise<void> {
+    const { sessionId } = request;
+    this.state.sessionEventHandlers.set(sessionId, request.onEvent);
+    this.keepContinuationContext(sessionId, request.continuationContext);
+    const { runtimeEntry, turnSnapshot } = await this.getOrCreateSessionForFollowUp(request);
+    try {
+      await this.appendConfigSnapshot(turnSnapshot);
+    } catch (error) {
+      if (runtimeEntry.configSnapshotBase.id === turnSnapshot.id) {
+        await this.cache.releaseCachedRuntimeSession(sessionId, runtimeEntry, { deleteEventHandler: false, force: true, reason: "replace" });
+      }
+      throw error;
+    }
+    this.logPromptSnapshot(sessionId, turnSnapshot);
+    runtimeEntry.configSnapshotBase = turnSnapshot;
+    runtimeEntry.subagentManager.updateParentSnapshot(turnSnapshot);
+    runtimeEntry.subagentManager.updateParentTurnContext(request.prompt);
+    const turnId = await this.turns.startAgentTurn({ sessionId, prompt: request.prompt, capabilitySnapshotId: turnSnapshot.id });
+    const entry = this.cache.beginRequiredRuntimeSessionOperation(sessionId);
+    this.runPrompt(sessionId, entry, request.prompt, turnSnapshot.id, turnId, request.signal);
+  }
+
+  async compactSession(request: ProviderSessionRequest): Promise<ProviderCompactionResult> {
+    const { sessionId } = request;
+    this.state.sessionEventHandlers.set(sessionId, request.onEvent);
+    await this.getOrCreateSessionForFollowUp({ ...request, prompt: MANUAL_COMPACT_PROMPT });
+    const entry = this.cache.beginRequiredRuntimeSessionOperation(sessionId);
+    try {
+      if (typeof entry.session.compact !== "function") throw new Error("Agent runtime session does not support manual compaction");
+      const result = await entry.session.compact({ signal: request.signal });
+      return {
+        providerSessionId: entry.session.providerSessionId,
+        hydrated: true,
+        compacted: result.compacted,
+        tokensBefore: result.tokensBefore,
+        tokensAfter: result.tokensAfter,
+      };
+    } finally {
+      this.cache.finishRuntimeSessionOperation(sessionId, entry);
+    }
+  }
+
+  promptWithUsage(request: SingleShotPromptRequest): Promise<PromptWithUsageResult> {
+    return runSingleShotPrompt(
+      {
+        createRuntimeSession: (options) => this.createRuntimeSession(options),
+        resolveModel: () => this.resolveModel(),
+        resolveApiKey: this.options.resolveApiKey,
+        onConfirmationIssued: this.options.onConfirmationIssued,
+        logModelRequestError: this.options.logModelRequestError,
+      },
+      request,
+    );
+  }
+
+  async prompt(request: SingleShotPromptRequest): Promise<string> {
+    return (await this.promptWithUsage(request)).text;
+  }
+
+  updateSessionModel(request: { sessionId: string; model: RuntimeModel; thinkingLevel?: string }): Promise<void> {
+    return changeSessionModel(this, request);
+  }
+
+  async steerSession(request: { sessionId: string; prompt: string; signal?: AbortSignal }): Promise<void> {
+    const { sessionId, prompt } = request;
+    const entry = this.cache.beginRequiredRuntimeSessionOperation(sessionId);
+    try {
+      if (this.flags.enableDurableRollout) {
+        await this.sessionManager?.appendAgentRolloutItem?.({
+          sessionId,
+          turnId: this.getActiveTurnId(sessionId),
+          type: "user_input",
+          payload: { kind: "steer", prompt },
+        });
+      }
+      entry.subagentManager.updateParentTurnContext(prompt);
+      await entry.session.steer({ prompt, signal: request.signal });
+    } finally {
+      this.cache.finishRuntimeSessionOperation(sessionId, entry);
+    }
+  }
+
+  async submitQuestionResponse(request: { sessionId: string; response: QuestionResponse }): Promise<void> {
+    const entry = this.cache.beginRequiredRuntimeSessionOperation(request.sessionId);
+    try {
+      await entry.session.submitQuestionResponse(request.response);
+    } finally {
+      this.cache.finishRuntimeSessionOperation(request.sessionId, entry);
+    }
+  }
+
+  async stopBackgroundTask(request: { sessionId: string; taskId: string }): Promise<void> {
+    const entry = this.cache.beginRequiredRuntimeSessionOperation(request.sessionId);
+    try {
+      await entry.session.stopBackgroundTask(request.taskId);
+    } finally {
+      this.cache.finishRuntimeSessionOperation(request.sessionId, entry);
+    }
+  }
+
+  stopSession(request: { sessionId: string; providerSessionId: string | null }): Promise<void> {
+    return stopProviderSession(this, request.sessionId);
+  }
+
+  /** Releases every idle timer; runtimes are released through stops and the cache. */
+  dispose(): void {
+    this.cache.clearAllIdleTimers();
+  }
+}

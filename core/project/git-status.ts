@@ -1,0 +1,237 @@
+// Reads a project's git state for the git panel and the agent runtime. Never fails for a git or
+// file-system problem: each one becomes a status record whose state and message say what went wrong.
+import { readFile, stat } from "node:fs/promises";
+import { join } from "node:path";
+import type { ProjectGitChangedFile, ProjectGitStatus } from "../contracts/index.js";
+import { probeGitExecutable, runGitCommand, type GitCommandRunner, type GitExecutableProbe, type GitExecutableStatus } from "./git-command.js";
+import {
+  defaultGitStatusLimit,
+  resolveChangedFileStatus,
+  runGitStatusCommand,
+  trimRawStatus,
+  type GitStatusEntry,
+  type GitStatusRunner,
+} from "./git-status-scan.js";
+
+export { defaultGitStatusLimit } from "./git-status-scan.js";
+export type { ProjectGitChangedFile, ProjectGitStatus } from "../contracts/index.js";
+
+/** Untracked files above this size count 0 lines. */
+export const maxUntrackedTextFileBytes = 524_288;
+
+type GitStatusError = NonNullable<ProjectGitStatus["error"]>;
+type GitHead = NonNullable<ProjectGitStatus["head"]>;
+
+export interface ProjectGitStatusOptions {
+  /** Entry limit of the status scan; 0 means no limit. */
+  statusLimit?: number;
+  runGit?: GitCommandRunner;
+  runStatus?: GitStatusRunner;
+  readTextFile?: (path: string) => Promise<string>;
+  statFile?: (path: string) => Promise<{ isFile(): boolean; isDirectory(): boolean; size: number }>;
+  probeGit?: GitExecutableProbe;
+}
+
+export function createProjectGitStatus(
+  repositoryState: ProjectGitStatus["repositoryState"],
+  error: GitStatusError | null,
+  overrides: Partial<ProjectGitStatus> = {},
+): ProjectGitStatus {
+  return {
+    repositoryState,
+    error,
+    currentBranch: null,
+    head: null,
+    localBranches: [],
+    changedFilesCount: 0,
+    insertions: 0,
+    deletions: 0,
+    hasUncommittedChanges: false,
+    changedFiles: [],
+    upstreamBranch: null,
+    canPushCurrentBranch: false,
+    isLimited: false,
+    statusLimit: defaultGitStatusLimit,
+    statusScanCount: 0,
+    untrackedChangesMode: "all",
+    ...overrides,
+  };
+}
+
+export function buildReadyStatus(fields: Partial<ProjectGitStatus>): ProjectGitStatus {
+  return createProjectGitStatus("ready", null, fields);
+}
+
+export function createEmptyReadyStatus(): ProjectGitStatus {
+  return createProjectGitStatus("ready", null);
+}
+
+export function createUnavailableProjectGitStatus(error: GitStatusError): ProjectGitStatus {
+  return createProjectGitStatus("unavailable", error);
+}
+
+export function buildUnavailableDirectoryStatus(): ProjectGitStatus {
+  return createUnavailableProjectGitStatus({ code: "project_directory_unavailable", message: "项目目录不存在或不可读取" });
+}
+
+export function createGitUnavailableStatus(probeStatus: GitExecutableStatus | string): ProjectGitStatus {
+  return createProjectGitStatus(
+    "git_unavailable",
+    probeStatus === "not_found"
+      ? { code: "git_executable_not_found", message: "未检测到 Git，请前往系统环境安装后刷新" }
+      : { code: "git_executable_unusable", message: "Git 已安装但暂时无法运行，请前往系统环境检查" },
+  );
+}
+
+export function buildNotGitRepositoryStatus(): ProjectGitStatus {
+  return createProjectGitStatus("not_git", { code: "not_git_repository", message: "当前项目目录不是 Git 仓库" });
+}
+
+export function buildGitCommandFailureMessage(command: string): string {
+  return `Git 状态读取失败：${command} 执行失败`;
+}
+
+export function createGitReadErrorStatus(message: string): ProjectGitStatus {
+  return createProjectGitStatus("error", { code: "git_read_failed", message });
+}
+
+function trimmedOrNull(output: string | null): string | null {
+  const text = output?.trim() ?? "";
+  return text === "" ? null : text;
+}
+
+function parseCount(text: string | undefined): number {
+  return text !== undefined && /^\d+$/.test(text) ? Number(text) : 0;
+}
+
+/** Insertions and deletions by path from `git diff --numstat` output; a later line wins. */
+export function parseNumstat(output: string): Map<string, { insertions: number; deletions: number }> {
+  const counts = new Map<string, { insertions: number; deletions: number }>();
+  for (const line of output.split("\n")) {
+    if (line.trim() === "") continue;
+    const [added, removed, ...rest] = line.split("\t");
+    const path = rest.join("\t").trim();
+    if (path === "") continue;
+    counts.set(path, { insertions: parseCount(added?.trim()), deletions: parseCount(removed?.trim()) });
+  }
+  return counts;
+}
+
+/** Lines of a text: newlines, plus one for an unterminated last line. */
+export function countTextLines(text: string): number {
+  if (text === "") return 0;
+  let lines = 0;
+  for (let index = text.indexOf("\n"); index >= 0; index = text.indexOf("\n", index + 1)) lines += 1;
+  return text.endsWith("\n") ? lines : lines + 1;
+}
+
+async function readProjectGitHead(rootPath: string, runGit: GitCommandRunner): Promise<GitHead | null> {
+  const oid = trimmedOrNull(await runGit(rootPath, ["rev-parse", "--verify", "HEAD"], { allowFailure: true }));
+  if (!oid) return null;
+  const shortOid = trimmedOrNull(await runGit(rootPath, ["rev-parse", "--short", "HEAD"], { allowFailure: true })) ?? oid.slice(0, 7);
+  const subject = trimmedOrNull(await runGit(rootPath, ["log", "-1", "--format=%s", "HEAD"], { allowFailure: true }));
+  return { oid, shortOid, subject };
+}
+
+export async function getProjectGitStatus(rootPath: string, options: ProjectGitStatusOptions = {}): Promise<ProjectGitStatus> {
+  const statusLimit = options.statusLimit ?? defaultGitStatusLimit;
+  const runGit = options.runGit ?? runGitCommand;
+  const runStatus = options.runStatus ?? runGitStatusCommand;
+  const statFile = options.statFile ?? ((path: string) => stat(path));
+  const readTextFile = options.readTextFile ?? ((path: string) => readFile(path, "utf8"));
+  const probeGit = options.probeGit ?? probeGitExecutable;
+
+  try {
+    if (!(await statFile(rootPath)).isDirectory()) return buildUnavailableDirectoryStatus();
+  } catch {
+    return buildUnavailableDirectoryStatus();
+  }
+  const probe = await probeGit().catch(() => ({ status: "unusable" as const }));
+  if (probe.status !== "available") return createGitUnavailableStatus(probe.status);
+  const inside = await runGit(rootPath, ["rev-parse", "--is-inside-work-tree"], { allowFailure: true });
+  if (inside?.trim() !== "true") return buildNotGitRepositoryStatus();
+
+  const currentBranch = trimmedOrNull(await runGit(rootPath, ["branch", "--show-current"], { allowFailure: true }));
+  const head = await readProjectGitHead(rootPath, runGit);
+  const branchOutput = await runGit(rootPath, ["for-each-ref", "--format=%(refname:short)", "refs/heads"], { allowFailure: true });
+  const localBranches = (branchOutput ?? "").split("\n").map((line) => line.trim()).filter((line) => line !== "");
+  const upstreamBranch = trimmedOrNull(await runGit(rootPath, ["rev-parse", "--abbrev-ref", "--symbolic-full-name", "@{upstream}"], { allowFailure: true }));
+  const pushTarget = trimmedOrNull(await runGit(rootPath, ["rev-parse", "--abbrev-ref", "--symbolic-full-name", "@{push}"], { allowFailure: true }));
+
+  const scan = await runStatus(rootPath, { limit: statusLimit, untrackedChangesMode: "all" });
+  if (!scan) return createGitReadErrorStatus(buildGitCommandFailureMessage("git status --porcelain=v1"));
+  const numstatArgs = head ? ["diff", "--numstat", "--no-renames", "HEAD", "--"] : ["diff", "--numstat", "--no-renames", "--cached", "--"];
+  const numstat = await runGit(rootPath, numstatArgs, { allowFailure: true });
+  if (numstat === null) return createGitReadErrorStatus(buildGitCommandFailureMessage("git diff --numstat"));
+  const counts = parseNumstat(numstat);
+
+  const changedFiles: ProjectGitChangedFile[] = [];
+  const seen = new Set<string>();
+  for (const entry of scan.entries) {
+    if (seen.has(entry.path)) continue;
+    seen.add(entry.path);
+    changedFiles.push(
+      entry.status === "??"
+        ? await untrackedFile(rootPath, entry, scan.didHitLimit, statFile, readTextFile)
+        : trackedFile(entry, counts),
+    );
+  }
+  const insertions = changedFiles.reduce((sum, file) => sum + file.insertions, 0);
+  const deletions = changedFiles.reduce((sum, file) => sum + file.deletions, 0);
+
+  if (!currentBranch && !head && changedFiles.length === 0 && localBranches.length === 0) return createEmptyReadyStatus();
+  return buildReadyStatus({
+    currentBranch,
+    head,
+    localBranches,
+    changedFilesCount: changedFiles.length,
+    insertions,
+    deletions,
+    hasUncommittedChanges: changedFiles.length > 0,
+    changedFiles,
+    upstreamBranch,
+    canPushCurrentBranch: currentBranch !== null && pushTarget !== null,
+    isLimited: scan.didHitLimit,
+    statusLimit,
+    statusScanCount: scan.statusLength,
+    untrackedChangesMode: "all",
+  });
+}
+
+function trackedFile(entry: GitStatusEntry, counts: Map<string, { insertions: number; deletions: number }>): ProjectGitChangedFile {
+  const own = counts.get(entry.path) ?? { insertions: 0, deletions: 0 };
+  const status = resolveChangedFileStatus(entry.status);
+  let { insertions, deletions } = own;
+  // Counted without rename detection: the old path carries the deletions.
+  if ((status === "renamed" || status === "copied") && entry.previousPath !== undefined) {
+    const previous = counts.get(entry.previousPath);
+    if (previous) {
+      insertions += previous.insertions;
+      deletions += previous.deletions;
+    }
+  }
+  const file: ProjectGitChangedFile = { path: entry.path, status, rawStatus: trimRawStatus(entry.status), insertions, deletions };
+  if (entry.previousPath !== undefined) file.previousPath = entry.previousPath;
+  return file;
+}
+
+async function untrackedFile(
+  rootPath: string,
+  entry: GitStatusEntry,
+  limited: boolean,
+  statFile: NonNullable<ProjectGitStatusOptions["statFile"]>,
+  readTextFile: NonNullable<ProjectGitStatusOptions["readTextFile"]>,
+): Promise<ProjectGitChangedFile> {
+  const file: ProjectGitChangedFile = { path: entry.path, status: "untracked", rawStatus: "??", insertions: 0, deletions: 0 };
+  if (limited) return file;
+  try {
+    const fullPath = join(rootPath, entry.path);
+    const info = await statFile(fullPath);
+    if (!info.isFile() || info.size > maxUntrackedTextFileBytes) return file;
+    const text = await readTextFile(fullPath);
+    file.insertions = text.includes("\0") ? 0 : countTextLines(text);
+  } catch {
+    // An unreadable file counts no lines.
+  }
+  return file;
+}
