@@ -370,14 +370,13 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
     assertNoRawLogs(snapshot);
     const path = this.paths.experimentStatus(experimentId);
     // The experiment update runs first so a retry archive takes the previous attempt's snapshot, not this one.
-    const stored = await this.readExperimentV2(experimentId);
-    if (stored) {
-      try {
-        await this.upsertExperimentV2({ ...stored, status: snapshot.status, phase: snapshot.phase });
-      } catch (error) {
-        await this.writer.writePortfolioJson(path, snapshot);
-        throw error;
-      }
+    // Its failure, an unreadable stored experiment included, still leaves the new snapshot written.
+    try {
+      const stored = await this.readExperimentV2(experimentId);
+      if (stored) await this.upsertExperimentV2({ ...stored, status: snapshot.status, phase: snapshot.phase });
+    } catch (error) {
+      await this.writer.writePortfolioJson(path, snapshot);
+      throw error;
     }
     await this.writer.writePortfolioJson(path, snapshot);
     return snapshot;

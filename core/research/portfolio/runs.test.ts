@@ -225,6 +225,16 @@ describe("upsertRunV2 and the monitor snapshot", () => {
     await expect(repo.readRunMonitorStatusV2(id)).rejects.toThrow();
   });
 
+  it.each([
+    ["not JSON", "{"],
+    ["an invalid record", JSON.stringify({ schemaVersion: 2, experimentId: "e1" })],
+  ])("still writes the snapshot when the stored experiment is %s", async (_name, text) => {
+    const { root, repo, readState } = await portfolio();
+    await writeStateFile(root, "experiments/e1/info.json", text);
+    await expect(repo.updateRunMonitorStatusV2({ experimentId: "e1", status: "running", phase: "training" })).rejects.toThrow();
+    expect((await readState("experiments/e1/status.json")).status).toBe("running");
+  });
+
   it.each(["..", "a/b", ""])("refuses the experiment id %j before writing", async (bad) => {
     const { root, repo } = await portfolio();
     await expect(repo.updateRunMonitorStatusV2({ experimentId: bad, status: "running", phase: "training" })).rejects.toThrow();
