@@ -114,6 +114,64 @@ describe("agent executions", () => {
   });
 });
 
+describe("narrow execution reads", () => {
+  // Two roots; the same dependency id appears in both, and once as plain text outside dependencyIds.
+  async function seeded() {
+    const { graph } = await store();
+    const rows = [
+      execution({ id: "a", status: "completed", contract: { objective: "a", dependencyIds: [] } }),
+      execution({ id: "b", status: "running", createdAt: T1, contract: { objective: "b", dependencyIds: ["a"] } }),
+      execution({ id: "c", status: "running", contract: { objective: "mentions a", dependencyIds: ["b", "a"] } }),
+      execution({ id: "d", status: "pending", contract: { objective: "a" } }),
+      execution({ id: "z", rootSessionId: "s2", status: "running", contract: { objective: "z", dependencyIds: ["a"] } }),
+    ];
+    for (const row of rows) await graph.save(row);
+    return graph;
+  }
+
+  it.each([
+    [["a", "c"], ["a", "c"]],
+    [["c", "c", "missing"], ["c"]],
+    [["z"], []],
+    [[], []],
+  ])("lists root s1's records among %j", async (ids, expected) => {
+    const graph = await seeded();
+    const found = await graph.listByIdsInRoot("s1", ids);
+    expect(found.map((record) => record.id).sort()).toEqual(expected);
+    expect(found.find((record) => record.id === "c")?.contract).toEqual(expected.includes("c") ? { objective: "mentions a", dependencyIds: ["b", "a"] } : undefined);
+  });
+
+  it("looks up more ids than one statement may bind", async () => {
+    const { graph } = await store();
+    const ids = Array.from({ length: 1200 }, (_, index) => `x${index}`);
+    for (const id of ids.slice(0, 3)) await graph.save(execution({ id }));
+    await graph.save(execution({ id: "x1199" }));
+    expect((await graph.listByIdsInRoot("s1", ids)).map((record) => record.id).sort()).toEqual(["x0", "x1", "x1199", "x2"]);
+  });
+
+  it.each([
+    ["s1", "running", 2],
+    ["s1", "completed", 1],
+    ["s1", "failed", 0],
+    ["s2", "running", 1],
+    ["s3", "running", 0],
+  ] as const)("counts %s records that are %s", async (root, status, count) => {
+    const graph = await seeded();
+    expect(await graph.countByStatus(root, status)).toBe(count);
+  });
+
+  it.each([
+    ["s1", "a", ["c", "b"]],
+    ["s1", "b", ["c"]],
+    ["s1", "c", []],
+    ["s2", "a", ["z"]],
+    ["s1", "mentions a", []],
+  ])("lists the %s records that depend on %s, oldest first", async (root, dependencyId, expected) => {
+    const graph = await seeded();
+    expect(await graph.listDependentIds(root, dependencyId)).toEqual(expected);
+  });
+});
+
 describe("mailbox", () => {
   it("writes nothing for an existing id and succeeds both times", async () => {
     const { graph } = await store();

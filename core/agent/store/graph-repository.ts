@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import {
   AgentWriteQueue,
   assertSchemaVersion,
@@ -131,6 +132,48 @@ export class AgentGraphRepository {
     await this.flush();
     const rows = await this.db.selectFrom("agentExecutions").selectAll().where("rootSessionId", "=", rootSessionId).orderBy("createdAt", "asc").execute();
     return rows.map(parseExecution);
+  }
+
+  /** The root's records among `ids`, in no particular order; ids of other roots or of no record are left out. */
+  async listByIdsInRoot(rootSessionId: string, ids: readonly string[]): Promise<AgentExecutionRecord[]> {
+    await this.flush();
+    const wanted = [...new Set(ids)];
+    const records: AgentExecutionRecord[] = [];
+    // Chunked to stay under SQLite's bound-parameter limit.
+    for (let start = 0; start < wanted.length; start += 500) {
+      const rows = await this.db
+        .selectFrom("agentExecutions")
+        .selectAll()
+        .where("rootSessionId", "=", rootSessionId)
+        .where("id", "in", wanted.slice(start, start + 500))
+        .execute();
+      records.push(...rows.map(parseExecution));
+    }
+    return records;
+  }
+
+  async countByStatus(rootSessionId: string, status: AgentExecutionStatus): Promise<number> {
+    await this.flush();
+    const row = await this.db
+      .selectFrom("agentExecutions")
+      .select((eb) => eb.fn.countAll<number>().as("count"))
+      .where("rootSessionId", "=", rootSessionId)
+      .where("status", "=", status)
+      .executeTakeFirstOrThrow();
+    return Number(row.count);
+  }
+
+  /** Ids of the root's records whose contract lists `dependencyId` among its `dependencyIds`, oldest first. */
+  async listDependentIds(rootSessionId: string, dependencyId: string): Promise<string[]> {
+    await this.flush();
+    const rows = await this.db
+      .selectFrom("agentExecutions")
+      .select("id")
+      .where("rootSessionId", "=", rootSessionId)
+      .where(sql<boolean>`EXISTS (SELECT 1 FROM json_each(contract_json, '$.dependencyIds') WHERE value = ${dependencyId})`)
+      .orderBy("createdAt", "asc")
+      .execute();
+    return rows.map((row) => String(row.id));
   }
 
   /** Inserts the item; an existing id writes nothing and still succeeds. */

@@ -1,6 +1,6 @@
 // Agent executions under one root session: depth, parent, dependency and capacity rules.
 import { randomUUID } from "node:crypto";
-import type { AgentExecutionRecord } from "../../store/graph-types.js";
+import type { AgentExecutionRecord, AgentExecutionStatus } from "../../store/graph-types.js";
 import type { AgentTaskCompletionLike, AgentTaskContract } from "./task-contract.js";
 
 export type CoordinatedExecution = AgentExecutionRecord<AgentTaskContract, AgentTaskCompletionLike>;
@@ -11,6 +11,12 @@ export interface AgentExecutionStore {
   get(id: string): Promise<AgentExecutionRecord | null>;
   /** The root's records, oldest created first. */
   listByRoot(rootSessionId: string): Promise<AgentExecutionRecord[]>;
+  // Narrow reads, so that creating and starting stay cheap however many records the root holds.
+  /** The root's records among `ids`, in any order. */
+  listByIdsInRoot(rootSessionId: string, ids: readonly string[]): Promise<AgentExecutionRecord[]>;
+  countByStatus(rootSessionId: string, status: AgentExecutionStatus): Promise<number>;
+  /** Ids of the root's records whose contract lists `dependencyId`. */
+  listDependentIds(rootSessionId: string, dependencyId: string): Promise<string[]>;
 }
 
 export interface AgentCoordinatorOptions {
@@ -68,7 +74,6 @@ export class AgentCoordinator {
   }
 
   async createExecution(input: CreateAgentExecutionInput): Promise<CoordinatedExecution> {
-    const records = await this.listByRoot(input.rootSessionId);
     const parentId = input.parentExecutionId ?? null;
     let depth = 1;
     if (parentId !== null) {
@@ -82,11 +87,18 @@ export class AgentCoordinator {
     if (input.id !== undefined && (await this.store.get(id))) throw new Error(`Agent execution already exists: ${id}`);
     const dependencies = input.contract.dependencyIds ?? [];
     if (dependencies.includes(id) || (parentId !== null && dependencies.includes(parentId))) throw cycleError();
-    const byId = new Map(records.map((record) => [record.id, record]));
+    const byId = await this.mapInRoot(input.rootSessionId, dependencies);
+    // The walk back can only meet the new id through a stored record that lists it, which a fresh id
+    // never has; the whole root is read only when one does.
+    let rootRecords: Map<string, CoordinatedExecution> | null | undefined;
     for (const dependencyId of dependencies) {
       const dependency = byId.get(dependencyId);
       if (!dependency) throw new Error(`Agent execution dependency not found: ${dependencyId}`);
-      if (dependsTransitivelyOn(dependency, id, byId)) throw cycleError();
+      if (rootRecords === undefined) {
+        const referenced = (await this.store.listDependentIds(input.rootSessionId, id)).length > 0;
+        rootRecords = referenced ? new Map((await this.listByRoot(input.rootSessionId)).map((record) => [record.id, record])) : null;
+      }
+      if (rootRecords && dependsTransitivelyOn(dependency, id, rootRecords)) throw cycleError();
       if (parentId !== null && dependency.parentExecutionId === parentId && (dependency.contract.dependencyIds ?? []).includes(parentId)) {
         throw cycleError();
       }
@@ -171,11 +183,11 @@ export class AgentCoordinator {
     }
     if (typeof budget?.maxTurns === "number" && budget.maxTurns < 1) throw new Error("Agent execution turn budget exhausted");
     if (typeof budget?.maxTokens === "number" && budget.maxTokens < 1) throw new Error("Agent execution token budget exhausted");
-    const records = await this.listByRoot(record.rootSessionId);
-    const byId = new Map(records.map((item) => [item.id, item]));
-    const unresolved = (record.contract.dependencyIds ?? []).filter((dependencyId) => byId.get(dependencyId)?.status !== "completed");
+    const dependencies = record.contract.dependencyIds ?? [];
+    const byId = await this.mapInRoot(record.rootSessionId, dependencies);
+    const unresolved = dependencies.filter((dependencyId) => byId.get(dependencyId)?.status !== "completed");
     if (unresolved.length > 0) throw new Error(`Agent execution dependencies unresolved: ${unresolved.join(", ")}`);
-    if (records.filter((item) => item.status === "running").length >= this.maxConcurrency) throw new Error("Agent execution capacity exhausted");
+    if ((await this.store.countByStatus(record.rootSessionId, "running")) >= this.maxConcurrency) throw new Error("Agent execution capacity exhausted");
     return this.update({ ...record, status: "running" });
   }
 
@@ -187,6 +199,12 @@ export class AgentCoordinator {
 
   private async listByRoot(rootSessionId: string): Promise<CoordinatedExecution[]> {
     return (await this.store.listByRoot(rootSessionId)) as CoordinatedExecution[];
+  }
+
+  private async mapInRoot(rootSessionId: string, ids: readonly string[]): Promise<Map<string, CoordinatedExecution>> {
+    if (ids.length === 0) return new Map();
+    const records = (await this.store.listByIdsInRoot(rootSessionId, ids)) as CoordinatedExecution[];
+    return new Map(records.map((record) => [record.id, record]));
   }
 
   private async update(record: CoordinatedExecution): Promise<CoordinatedExecution> {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { SessionManager } from "../../../db/sessions/session-manager.js";
 import { AgentGraphRepository } from "../../store/graph-repository.js";
+import type { AgentExecutionStatus } from "../../store/graph-types.js";
 import { openAgentStoreDb } from "../../store/test-fixtures/agent-store-db.js";
 import { AgentCoordinator, type CoordinatedExecution } from "./agent-coordinator.js";
 import { AgentMailbox } from "./agent-mailbox.js";
@@ -134,6 +135,40 @@ describe("AgentCoordinator.createExecution", () => {
     await expect(coordinator.createExecution({ id: "future", rootSessionId: ROOT, contract: contract({ dependencyIds: [a.id] }) })).rejects.toThrow(
       "Agent execution dependency cycle detected",
     );
+  });
+});
+
+describe("AgentCoordinator reads on a long chain", () => {
+  it("creates and starts a chain without reading the whole root, until a stored record lists the new id", async () => {
+    const { graph } = await setup();
+    let wholeRootReads = 0;
+    const coordinator = new AgentCoordinator({
+      store: {
+        save: (record) => graph.save(record),
+        get: (id) => graph.get(id),
+        listByRoot: (root) => {
+          wholeRootReads += 1;
+          return graph.listByRoot(root);
+        },
+        listByIdsInRoot: (root, ids) => graph.listByIdsInRoot(root, ids),
+        countByStatus: (root, status) => graph.countByStatus(root, status),
+        listDependentIds: (root, id) => graph.listDependentIds(root, id),
+      },
+    });
+    const chain: CoordinatedExecution[] = [];
+    for (let step = 0; step < 5; step += 1) {
+      const previous = chain.at(-1);
+      const record = await coordinator.createExecution({ rootSessionId: ROOT, contract: contract({ dependencyIds: previous ? [previous.id] : [] }) });
+      expect((await coordinator.start(record.id)).status).toBe("running");
+      chain.push(await coordinator.complete(record.id, { status: "completed" }));
+    }
+    expect(wholeRootReads).toBe(0);
+    // The oldest link names an id that is created only now: the walk back along the chain must find it.
+    await graph.save({ ...chain[0], contract: contract({ dependencyIds: ["later"] }) });
+    await expect(coordinator.createExecution({ id: "later", rootSessionId: ROOT, contract: contract({ dependencyIds: [chain[4].id] }) })).rejects.toThrow(
+      "Agent execution dependency cycle detected",
+    );
+    expect(wholeRootReads).toBe(1);
   });
 });
 
@@ -286,10 +321,13 @@ describe("AgentCoordinator start serialisation and the session store", () => {
     const store = {
       save: (record: CoordinatedExecution) => graph.save(record),
       get: (id: string) => graph.get(id),
-      listByRoot: async (root: string) => {
+      listByRoot: (root: string) => graph.listByRoot(root),
+      listByIdsInRoot: (root: string, ids: readonly string[]) => graph.listByIdsInRoot(root, ids),
+      countByStatus: async (root: string, status: AgentExecutionStatus) => {
         if (root === ROOT) await held;
-        return graph.listByRoot(root);
+        return graph.countByStatus(root, status);
       },
+      listDependentIds: (root: string, id: string) => graph.listDependentIds(root, id),
     };
     const coordinator = new AgentCoordinator({ store });
     const free = await coordinator.createExecution({ rootSessionId: "free-root", contract: contract() });
