@@ -52,3 +52,8 @@ export function resolveAgentHarnessFeatureFlags(mode: string): AgentHarnessFeatu
       return flags(true, true, true, true);
   }
 }
+
+/** The nine switch names, in their fixed order. */
+export const agentHarnessFeatureFlagNames = Object.freeze(
+  Object.keys(resolveAgentHarnessFeatureFlags("authority")) as (keyof AgentHarnessFeatureFlags)[],
+);

@@ -1,6 +1,7 @@
 // The compaction options a main runtime gets: the user's settings, the summary store, a
 // model-written summary and, with the context engine on, checkpoints before and after that must
 // preserve the same durable obligations.
+import { defaultRuntimeSettings } from "../../../db/settings/runtime-settings-keys.js";
 import type { CompactionOptions, CompactionStore, CompactionSummarizerRequest } from "../../context/compaction/index.js";
 import type { RuntimeModel } from "../../context/model/index.js";
 import { createExecutionCheckpoint, validateCheckpointPreservation } from "../../tools/goals/index.js";
@@ -26,14 +27,6 @@ export interface CompactionSettings {
   windowSplitKeepRecentTokens?: number;
 }
 
-export const defaultCompactionSettings: Readonly<Required<CompactionSettings>> = Object.freeze({
-  enabled: true,
-  reserveTokens: 16384,
-  keepRecentTokens: 20000,
-  windowSplitEnabled: false,
-  windowSplitBufferTokens: 8192,
-  windowSplitKeepRecentTokens: 20000,
-});
 
 export interface SingleShotPromptInput {
   cwd: string;
@@ -161,7 +154,7 @@ export class CompactionCheckpoints {
       },
     };
     return {
-      ...defaultCompactionSettings,
+      ...defaultRuntimeSettings.compaction,
       ...definedOnly(runtimeSettings.compaction ?? {}),
       store,
       beforeCompaction: (event) => this.beforeCompaction(event),

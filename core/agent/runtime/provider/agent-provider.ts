@@ -1,7 +1,7 @@
 // The session runtime provider registered as "agent": one cached runtime per workspace session,
 // durable turns and snapshots, detached prompts, stops, and single-shot prompts without tools.
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
-import type { AgentHarnessFeatureFlags } from "../../../contracts/index.js";
+import { agentHarnessFeatureFlagNames, type AgentHarnessFeatureFlags } from "../../../contracts/index.js";
 import { SessionManager } from "../../../db/sessions/index.js";
 import { cloneDefaultRuntimeSettings, type RuntimeSettings } from "../../../db/settings/runtime-settings-keys.js";
 import type { CompactionOptions, CompactionStore } from "../../context/compaction/index.js";
@@ -84,17 +84,6 @@ export interface TrelvoAgentProviderOptions extends Partial<AgentHarnessFeatureF
 
 export type { PromptWithUsageResult };
 
-const harnessFlagNames = [
-  "enableDurableRollout",
-  "enableTurnCoordinator",
-  "enableStructuredGoalState",
-  "enableContextEngine",
-  "enableModelGateway",
-  "enableToolOrchestrator",
-  "enableAgentGraph",
-  "enableCapabilityAssembly",
-  "enableHarnessAuthority",
-] as const satisfies readonly (keyof AgentHarnessFeatureFlags)[];
 
 function rethrowDetached(error: unknown): void {
   queueMicrotask(() => {
@@ -124,7 +113,7 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
 
   constructor(options: TrelvoAgentProviderOptions = {}) {
     this.options = options;
-    this.flags = Object.fromEntries(harnessFlagNames.map((name) => [name, options[name] ?? true])) as unknown as AgentHarnessFeatureFlags;
+    this.flags = Object.fromEntries(agentHarnessFeatureFlagNames.map((name) => [name, options[name] ?? true])) as unknown as AgentHarnessFeatureFlags;
     this.sessionManager = options.sessionManager;
     this.onUnhandledFailure = options.onUnhandledFailure ?? rethrowDetached;
     this.state = createTrelvoAgentProviderState<ProviderEntry>();
