@@ -17,6 +17,7 @@ import {
 import { projectAgentHarnessRollout, type AgentHarnessProjection } from "./rollout-projection.js";
 import { countUnresolvedRows, type AgentRolloutPruneResult } from "./rollout-pruning.js";
 import { redactAgentRolloutDiagnostic, redactionReplacement } from "./rollout-redaction.js";
+import { readItemsForReplay } from "./rollout-replay-read.js";
 import {
   createRolloutTables,
   parseItem,
@@ -218,7 +219,10 @@ export class AgentRolloutRepository {
 
   /** The harness projection of all the session's items, or null when it has none. */
   async replay(sessionId: string): Promise<AgentHarnessProjection | null> {
-    const items = await this.list({ sessionId });
+    await this.flush();
+    await this.ensureTables();
+    // Runs on every status publication: payloads the fold never reads stay undecoded.
+    const items = await readItemsForReplay(this.db, sessionId);
     return items.length === 0 ? null : projectAgentHarnessRollout(items);
   }
 

@@ -7,6 +7,7 @@ import {
   defaultMaxPayloadBytes,
   normalizeMaxPayloadBytes,
   parsePayload,
+  peekPayloadType,
   serializePayload,
 } from "./payload-codec.js";
 
@@ -117,5 +118,39 @@ describe("parsePayload", () => {
     }
     expect((caught as Error).message).toBe("Invalid rollout payload for item-9");
     expect((caught as Error).cause).toBeInstanceOf(Error);
+  });
+});
+
+describe("peekPayloadType", () => {
+  const compressed = (text: string) => `${compressedPayloadPrefix}${gzipSync(Buffer.from(text, "utf8")).toString("base64")}`;
+  const filler = "x".repeat(4000);
+  // Random letters barely compress, so the short first inflation cannot reach the end of the type.
+  const longType = randomBytes(300).toString("hex");
+  const texts: [string, string, string | null][] = [
+    ["a leading type", JSON.stringify({ type: "session.transcript.updated", payload: { filler } }), "session.transcript.updated"],
+    ["a leading type closing the object", '{"type":"session.status"}', "session.status"],
+    ["a type after another member", JSON.stringify({ payload: { filler }, type: "session.status" }), null],
+    ["an escaped type", '{"type":"session\\u002estatus","payload":{}}', null],
+    ["a type cut before its closing quote", '{"type":"session.sta', null],
+    ["a non-text type", JSON.stringify({ type: 7, filler }), null],
+    ["an array", JSON.stringify([{ type: "x" }]), null],
+    ["leading white space", ` ${JSON.stringify({ type: "x", filler })}`, null],
+    ["a long type", JSON.stringify({ type: longType, filler }), longType],
+  ];
+
+  it.each(texts)("reads the head of a plain text with %s", (_label, text, expected) => {
+    expect(peekPayloadType(text.slice(0, 1024))).toBe(expected);
+  });
+
+  it.each(texts)("reads the head of a compressed text with %s", (_label, text, expected) => {
+    expect(peekPayloadType(compressed(text).slice(0, 1024))).toBe(expected);
+  });
+
+  it.each([
+    ["damaged base64", `${compressedPayloadPrefix}!!!!abcd`],
+    ["base64 that is no gzip", `${compressedPayloadPrefix}${Buffer.from('{"type":"x"}').toString("base64")}`],
+    ["a bare prefix", compressedPayloadPrefix],
+  ])("gives null for %s", (_label, head) => {
+    expect(peekPayloadType(head)).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { gunzipSync, gzipSync } from "node:zlib";
+import { constants as zlibConstants, gunzipSync, gzipSync } from "node:zlib";
 
 export const defaultMaxPayloadBytes = 1024 * 1024;
 export const compressedPayloadPrefix = "trelvo:gzip-base64:";
@@ -56,4 +56,37 @@ export function parsePayload(payloadJson: string, itemId: string): unknown {
   } catch (error) {
     throw new AgentRolloutPayloadError(itemId, error);
   }
+}
+
+// Base64 characters inflated first when peeking into a compressed payload.
+const PEEK_FIRST_BASE64 = 256;
+// A member `type` written first, as the JSON writer puts it for a runtime event, with a plain text value.
+const LEADING_TYPE = /^\{"type":"([^"\\]*)"[,}]/;
+
+/**
+ * The top-level `type` of a payload, read from the first characters of its stored text alone: the
+ * JSON head of a plain text, or the inflated start of a compressed one. Null when the head does not
+ * open with such a member (or cannot be read), so the caller decodes the whole payload instead.
+ * Nothing after the head is checked, so it relies on the text holding one top-level `type`, as every
+ * text the JSON writer makes does.
+ */
+export function peekPayloadType(storedHead: string): string | null {
+  if (!storedHead.startsWith(compressedPayloadPrefix)) return LEADING_TYPE.exec(storedHead)?.[1] ?? null;
+  const encoded = storedHead.slice(compressedPayloadPrefix.length);
+  const usable = encoded.length - (encoded.length % 4);
+  // Well-compressed text inflates far beyond its head, so a short start is tried first.
+  for (const length of PEEK_FIRST_BASE64 < usable ? [PEEK_FIRST_BASE64, usable] : [usable]) {
+    const whole = encoded.slice(0, length);
+    if (!STANDARD_BASE64.test(whole)) return null;
+    let head: string;
+    try {
+      // A sync flush inflates the truncated stream as far as it goes instead of failing at its end.
+      head = gunzipSync(Buffer.from(whole, "base64"), { finishFlush: zlibConstants.Z_SYNC_FLUSH }).toString("utf8");
+    } catch {
+      return null;
+    }
+    const match = LEADING_TYPE.exec(head);
+    if (match) return match[1];
+  }
+  return null;
 }
