@@ -1,8 +1,9 @@
 // The context hook, the stream function and the rollout budget of a real runtime, checked on the
 // request bodies the loopback model server recorded.
 import { Agent, type AgentMessage } from "@mariozechner/pi-agent-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startModelServer, scriptedModel, text, toolCall, type ModelServer } from "../../../test/model-server/index.js";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { scriptedModel, text, toolCall } from "../../../test/model-server/index.js";
+import { useModelServer } from "../../../test/model-server/use-model-server.js";
 import { AgentRolloutBudgetExceededError } from "../context/compaction/index.js";
 import { AgentExtensionRuntime } from "../context/prompt/index.js";
 import { renderAgentWorldStateBaseline } from "../context/state/index.js";
@@ -21,14 +22,7 @@ import {
   rolloutBudgetFor,
 } from "./test-fixtures/runtime-fixtures.js";
 
-let server: ModelServer;
-beforeAll(async () => {
-  server = await startModelServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => server.reset());
+const server = useModelServer();
 afterEach(() => {
   vi.restoreAllMocks();
   delete process.env.TRELVO_DEBUG_CHAT;

@@ -3,8 +3,9 @@
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startModelServer, scriptedModel, text, toolCall, type ModelServer } from "../../../test/model-server/index.js";
+import { describe, expect, it } from "vitest";
+import { scriptedModel, text, toolCall } from "../../../test/model-server/index.js";
+import { useModelServer } from "../../../test/model-server/use-model-server.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import type { RuntimeWorkspaceEvent } from "./runtime-events.js";
 import { createAgentRuntimeSession } from "./runtime-session.js";
@@ -20,14 +21,7 @@ import {
   type EventLog,
 } from "./test-fixtures/runtime-fixtures.js";
 
-let server: ModelServer;
-beforeAll(async () => {
-  server = await startModelServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => server.reset());
+const server = useModelServer();
 
 const REPLY = "done ".repeat(20).trim();
 

@@ -4,8 +4,9 @@ import type { AgentMessage } from "@mariozechner/pi-agent-core";
 import { spawn } from "node:child_process";
 import { getEventListeners, once } from "node:events";
 import { Type } from "typebox";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startModelServer, scriptedModel, text, thinking, toolCall, type ModelServer } from "../../../test/model-server/index.js";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { scriptedModel, text, thinking, toolCall } from "../../../test/model-server/index.js";
+import { useModelServer } from "../../../test/model-server/use-model-server.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { createAgentBackgroundTaskController } from "./background-tasks.js";
 import { EMPTY_MODEL_RESPONSE_MESSAGE } from "./prompt-outcome.js";
@@ -22,14 +23,7 @@ import {
   openSessionManager,
 } from "./test-fixtures/runtime-fixtures.js";
 
-let server: ModelServer;
-beforeAll(async () => {
-  server = await startModelServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => server.reset());
+const server = useModelServer();
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();

@@ -1,5 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startModelServer, text, type ModelServer } from "../../../../test/model-server/index.js";
+import { afterEach, describe, expect, it } from "vitest";
+import { text } from "../../../../test/model-server/index.js";
+import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import { loadAgentExtensions } from "../../context/prompt/index.js";
 import { DurableRuntimeEventPersistenceError } from "../runtime-event-bounds.js";
 import { decideTurnOutcome, runPromptInBackground } from "./prompt-runner.js";
@@ -19,14 +20,7 @@ import {
   type ProviderFixture,
 } from "./test-fixtures/provider-fixtures.js";
 
-let server: ModelServer;
-beforeAll(async () => {
-  server = await startModelServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => server.reset());
+const server = useModelServer();
 afterEach(() => closeOpenDatabases());
 
 const SESSION = "session-1";

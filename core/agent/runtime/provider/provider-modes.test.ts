@@ -1,5 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { scriptedModel, startModelServer, text, toolCall, type ModelServer } from "../../../../test/model-server/index.js";
+import { afterEach, describe, expect, it } from "vitest";
+import { scriptedModel, text, toolCall } from "../../../../test/model-server/index.js";
+import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import type { WorkspaceEvent } from "../provider-state.js";
 import {
   closeOpenDatabases,
@@ -13,14 +14,7 @@ import {
   type ProviderFixture,
 } from "./test-fixtures/provider-fixtures.js";
 
-let server: ModelServer;
-beforeAll(async () => {
-  server = await startModelServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => server.reset());
+const server = useModelServer();
 afterEach(() => closeOpenDatabases());
 
 const SESSION = "session-1";

@@ -1,5 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { scriptedModel, startModelServer, text, type ModelServer } from "../../../../test/model-server/index.js";
+import { afterEach, describe, expect, it } from "vitest";
+import { scriptedModel, text } from "../../../../test/model-server/index.js";
+import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import { cloneDefaultRuntimeSettings, type RuntimeSettings } from "../../../db/settings/runtime-settings-keys.js";
 import { createAgentRuntimeSession } from "../runtime-session.js";
 import {
@@ -13,14 +14,7 @@ import {
   type ProviderFixture,
 } from "./test-fixtures/provider-fixtures.js";
 
-let server: ModelServer;
-beforeAll(async () => {
-  server = await startModelServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => server.reset());
+const server = useModelServer();
 afterEach(() => closeOpenDatabases());
 
 const SESSION = "session-1";

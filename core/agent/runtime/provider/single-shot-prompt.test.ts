@@ -1,19 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startModelServer, text, type ModelServer } from "../../../../test/model-server/index.js";
+import { afterEach, describe, expect, it } from "vitest";
+import { text } from "../../../../test/model-server/index.js";
+import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import { createAgentRuntimeSession } from "../runtime-session.js";
 import type { AgentRuntimeSessionOptions } from "../runtime-session-types.js";
 import { USER_VISIBLE_MODEL_REQUEST_ERROR_MESSAGE } from "./prompt-errors.js";
 import { lastAssistantOutputTokens } from "./single-shot-prompt.js";
 import { closeOpenDatabases, createProviderFixture, spyConsole } from "./test-fixtures/provider-fixtures.js";
 
-let server: ModelServer;
-beforeAll(async () => {
-  server = await startModelServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => server.reset());
+const server = useModelServer();
 afterEach(() => closeOpenDatabases());
 
 async function fixture() {
