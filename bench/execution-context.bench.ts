@@ -70,7 +70,7 @@ const benchmark: Benchmark = {
         await persistence.persistModelRequestContext({ ...request, messages: sent, payload: { messages: sent } });
       });
       const git = await measure("git status --porcelain", () => gitStatusPorcelain(root));
-      // The two halves apart: the git read (about ten git commands in a row) and the store work.
+      // The two halves apart: the git read (six git processes started together) and the store work.
       const gitRead = await measure("getProjectGitStatus (limit 500)", () => getProjectGitStatus(root, { statusLimit: 500 }));
       const storeOnly = await measure("the same without git", async () => {
         const sent = await withoutGit.prepareModelRequestContext({ ...request, messages });

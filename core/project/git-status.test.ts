@@ -182,3 +182,127 @@ describe("status parsing", () => {
     expect(countTextLines(text)).toBe(lines);
   });
 });
+
+/** The fields as the plain one-command-per-field reads give them. */
+function fieldsReadOneByOne(root: string) {
+  const read = (...args: string[]): string | null => {
+    try {
+      const text = execFileSync("git", ["-C", root, ...args], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim();
+      return text === "" ? null : text;
+    } catch {
+      return null;
+    }
+  };
+  const oid = read("rev-parse", "--verify", "HEAD");
+  return {
+    currentBranch: read("branch", "--show-current"),
+    head: oid ? { oid, shortOid: read("rev-parse", "--short", "HEAD") ?? oid.slice(0, 7), subject: read("log", "-1", "--format=%s", "HEAD") } : null,
+    localBranches: (read("for-each-ref", "--format=%(refname:short)", "refs/heads") ?? "").split("\n").filter((line) => line !== ""),
+    upstreamBranch: read("rev-parse", "--abbrev-ref", "--symbolic-full-name", "@{upstream}"),
+    canPushCurrentBranch: read("branch", "--show-current") !== null && read("rev-parse", "--abbrev-ref", "--symbolic-full-name", "@{push}") !== null,
+  };
+}
+
+async function clonedRepository(): Promise<{ root: string; remote: string }> {
+  const remote = await repository();
+  git(remote, "checkout", "-q", "main");
+  const root = join(await useTempDir("trelvo-git-clone-"), "clone");
+  execFileSync("git", ["clone", "-q", remote, root]);
+  return { root, remote };
+}
+
+describe("branch and head fields", () => {
+  it.each<[string, () => Promise<string>]>([
+    ["a tracked branch level with its upstream", async () => (await clonedRepository()).root],
+    ["a branch ahead of and behind its upstream", async () => {
+      const { root, remote } = await clonedRepository();
+      await writeFile(join(remote, "r.txt"), "r\n");
+      git(remote, "add", ".");
+      git(remote, "commit", "-q", "-m", "remote side");
+      git(root, "fetch", "-q");
+      await writeFile(join(root, "l.txt"), "l\n");
+      git(root, "add", ".");
+      git(root, "commit", "-q", "-m", "local side");
+      return root;
+    }],
+    ["an upstream whose tracking ref is gone", async () => {
+      const { root } = await clonedRepository();
+      git(root, "update-ref", "-d", "refs/remotes/origin/main");
+      return root;
+    }],
+    ["a branch tracking another name", async () => {
+      const { root } = await clonedRepository();
+      git(root, "checkout", "-q", "-b", "side", "--track", "origin/main");
+      return root;
+    }],
+    ["a branch without upstream", async () => {
+      const { root } = await clonedRepository();
+      git(root, "checkout", "-q", "-b", "topic");
+      return root;
+    }],
+    ["a branch whose name is also a tag", async () => {
+      const root = await repository();
+      git(root, "tag", "feature");
+      return root;
+    }],
+    ["a detached head", async () => {
+      const { root } = await clonedRepository();
+      git(root, "checkout", "-q", "--detach");
+      return root;
+    }],
+    ["a file named HEAD in the work tree", async () => {
+      const root = await repository();
+      await writeFile(join(root, "HEAD"), "x\n");
+      return root;
+    }],
+    ["a commit without subject", async () => {
+      const root = await repository();
+      git(root, "commit", "-q", "--allow-empty", "--allow-empty-message", "-m", "");
+      return root;
+    }],
+    ["a repository without commits", async () => {
+      const root = await useTempDir("trelvo-git-unborn-");
+      git(root, "init", "-q", "-b", "trunk");
+      await writeFile(join(root, "a.txt"), "a\n");
+      return root;
+    }],
+  ])("match the one-command-per-field reads for %s", async (_name, makeRoot) => {
+    const root = await makeRoot();
+    const status = await getProjectGitStatus(root, { statusLimit: 500 });
+    expect(status.repositoryState).toBe("ready");
+    expect({
+      currentBranch: status.currentBranch,
+      head: status.head,
+      localBranches: status.localBranches,
+      upstreamBranch: status.upstreamBranch,
+      canPushCurrentBranch: status.canPushCurrentBranch,
+    }).toEqual(fieldsReadOneByOne(root));
+  });
+
+  it("names the upstream and push target of a tracked branch", async () => {
+    const { root } = await clonedRepository();
+    expect(await getProjectGitStatus(root)).toMatchObject({ currentBranch: "main", upstreamBranch: "origin/main", canPushCurrentBranch: true });
+  });
+
+  it("stops at 500 entries past a rename and untracked files", async () => {
+    const root = await repository();
+    git(root, "mv", "old.txt", "moved.txt");
+    await mkdir(join(root, "many"));
+    await Promise.all(Array.from({ length: 600 }, (_, index) => writeFile(join(root, "many", `f${String(index).padStart(3, "0")}.txt`), "line\n")));
+    const status = await getProjectGitStatus(root, { statusLimit: 500 });
+    expect(status).toMatchObject({ isLimited: true, changedFilesCount: 500, statusLimit: 500 });
+    expect(status.statusScanCount).toBeGreaterThan(500);
+    expect(status.changedFiles[0]).toMatchObject({ path: "moved.txt", previousPath: "old.txt", status: "renamed", insertions: 2, deletions: 2 });
+    expect(status.changedFiles.slice(1).every((file) => file.status === "untracked" && file.insertions === 0)).toBe(true);
+  });
+
+  it("does not leave a failing collaborator unhandled when git is missing", async () => {
+    const root = await repository();
+    const status = await getProjectGitStatus(root, {
+      probeGit: async () => ({ status: "not_found" }),
+      runGit: async () => Promise.reject(new Error("boom")),
+      runStatus: async () => Promise.reject(new Error("boom")),
+    });
+    expect(status.repositoryState).toBe("git_unavailable");
+  });
+});

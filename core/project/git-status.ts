@@ -125,12 +125,120 @@ export function countTextLines(text: string): number {
   return text.endsWith("\n") ? lines : lines + 1;
 }
 
-async function readProjectGitHead(rootPath: string, runGit: GitCommandRunner): Promise<GitHead | null> {
+/** Head fields in one process; git's own abbreviation, as `rev-parse --short` prints it. */
+const headLogArgs = ["log", "-1", "--format=%H%x00%h%x00%s", "HEAD"];
+
+/** The commands the head was read with one by one; still used whenever the combined read gives no head. */
+async function readProjectGitHeadStepwise(rootPath: string, runGit: GitCommandRunner): Promise<GitHead | null> {
   const oid = trimmedOrNull(await runGit(rootPath, ["rev-parse", "--verify", "HEAD"], { allowFailure: true }));
   if (!oid) return null;
   const shortOid = trimmedOrNull(await runGit(rootPath, ["rev-parse", "--short", "HEAD"], { allowFailure: true })) ?? oid.slice(0, 7);
   const subject = trimmedOrNull(await runGit(rootPath, ["log", "-1", "--format=%s", "HEAD"], { allowFailure: true }));
   return { oid, shortOid, subject };
+}
+
+function parseHeadLog(output: string | null): GitHead | null {
+  if (output === null) return null;
+  const fields = output.replace(/\n$/, "").split("\0");
+  if (fields.length !== 3) return null;
+  const [oid, shortOid, subject] = fields as [string, string, string];
+  if (!/^[0-9a-f]{40,64}$/.test(oid) || !/^[0-9a-f]{4,64}$/.test(shortOid) || !oid.startsWith(shortOid)) return null;
+  return { oid, shortOid, subject: trimmedOrNull(subject) };
+}
+
+async function readProjectGitHead(rootPath: string, runGit: GitCommandRunner, combined: Promise<string | null>): Promise<GitHead | null> {
+  // Anything unexpected (no commit, a file named HEAD, signature lines in the output) is read again
+  // the long way so the answer never depends on which route was taken.
+  return parseHeadLog(await combined) ?? readProjectGitHeadStepwise(rootPath, runGit);
+}
+
+interface BranchFields {
+  currentBranch: string | null;
+  localBranches: string[];
+  upstreamBranch: string | null;
+  pushTarget: string | null;
+}
+
+// Local and remote-tracking refs, so that an upstream or push ref can be checked for existence
+// (`rev-parse @{upstream}` fails for a configured but missing one; for-each-ref still names it).
+const refFormat = "%(HEAD)%00%(refname)%00%(refname:short)%00%(upstream)%00%(upstream:short)%00%(push)%00%(push:short)";
+const branchRefArgs = ["for-each-ref", `--format=${refFormat}`, "refs/heads", "refs/remotes"];
+
+interface RefRow {
+  isHead: boolean;
+  refname: string;
+  short: string;
+  upstream: string;
+  upstreamShort: string;
+  push: string;
+  pushShort: string;
+}
+
+function parseRefRows(output: string): RefRow[] | null {
+  const rows: RefRow[] = [];
+  for (const line of output.split("\n")) {
+    if (line === "") continue;
+    const fields = line.split("\0");
+    if (fields.length !== 7) return null;
+    const [mark, refname, short, upstream, upstreamShort, push, pushShort] = fields as [string, string, string, string, string, string, string];
+    rows.push({ isHead: mark === "*", refname, short, upstream, upstreamShort, push, pushShort });
+  }
+  return rows;
+}
+
+async function readBranchFieldsStepwise(rootPath: string, runGit: GitCommandRunner): Promise<BranchFields> {
+  const [branch, branches, upstream, push] = await Promise.all([
+    runGit(rootPath, ["branch", "--show-current"], { allowFailure: true }),
+    runGit(rootPath, ["for-each-ref", "--format=%(refname:short)", "refs/heads"], { allowFailure: true }),
+    readUpstreamStepwise(rootPath, runGit, "@{upstream}"),
+    readUpstreamStepwise(rootPath, runGit, "@{push}"),
+  ]);
+  return {
+    currentBranch: trimmedOrNull(branch),
+    localBranches: (branches ?? "").split("\n").map((line) => line.trim()).filter((line) => line !== ""),
+    upstreamBranch: upstream,
+    pushTarget: push,
+  };
+}
+
+async function readUpstreamStepwise(rootPath: string, runGit: GitCommandRunner, mark: "@{upstream}" | "@{push}"): Promise<string | null> {
+  return trimmedOrNull(await runGit(rootPath, ["rev-parse", "--abbrev-ref", "--symbolic-full-name", mark], { allowFailure: true }));
+}
+
+/** The short name of an upstream or push ref when that ref exists; undefined when this listing cannot tell. */
+function existingRefShortName(full: string, short: string, known: Set<string>): string | null | undefined {
+  if (full === "") return null;
+  if (known.has(full)) return trimmedOrNull(short);
+  return full.startsWith("refs/heads/") || full.startsWith("refs/remotes/") ? null : undefined;
+}
+
+async function readBranchFields(rootPath: string, runGit: GitCommandRunner, combined: Promise<string | null>): Promise<BranchFields> {
+  const output = await combined;
+  const rows = output === null ? null : parseRefRows(output);
+  if (!rows) return readBranchFieldsStepwise(rootPath, runGit);
+  const heads = rows.filter((row) => row.refname.startsWith("refs/heads/"));
+  const localBranches = heads.map((row) => row.short.trim()).filter((name) => name !== "");
+  const current = heads.find((row) => row.isHead);
+  // No checked-out branch in the list: detached, or a branch without a commit yet.
+  if (!current) return { ...(await readBranchFieldsStepwise(rootPath, runGit)), localBranches };
+  const known = new Set(rows.map((row) => row.refname));
+  const upstream = existingRefShortName(current.upstream, current.upstreamShort, known);
+  const push = existingRefShortName(current.push, current.pushShort, known);
+  return {
+    currentBranch: trimmedOrNull(current.refname.slice("refs/heads/".length)),
+    localBranches,
+    upstreamBranch: upstream !== undefined ? upstream : await readUpstreamStepwise(rootPath, runGit, "@{upstream}"),
+    pushTarget: push !== undefined ? push : await readUpstreamStepwise(rootPath, runGit, "@{push}"),
+  };
+}
+
+/**
+ * Marks a read that may be left unawaited (an early return) as handled, so that a failing
+ * collaborator cannot raise an unhandled rejection; awaiting the returned promise still fails.
+ */
+function started<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
 }
 
 export async function getProjectGitStatus(rootPath: string, options: ProjectGitStatusOptions = {}): Promise<ProjectGitStatus> {
@@ -146,22 +254,31 @@ export async function getProjectGitStatus(rootPath: string, options: ProjectGitS
   } catch {
     return buildUnavailableDirectoryStatus();
   }
-  const probe = await probeGit().catch(() => ({ status: "unusable" as const }));
+  // Every command below only reads, and none needs another's output to start, so they all run at
+  // once; their answers are still taken in the order that decides the outcome, and a read whose
+  // answer is not needed (git missing, no repository) is simply dropped.
+  const scanRead = started(runStatus(rootPath, { limit: statusLimit, untrackedChangesMode: "all" }));
+  // Counts against HEAD; a repository without a commit is counted from the index once that is known.
+  const headNumstatRead = started(runGit(rootPath, ["diff", "--numstat", "--no-renames", "HEAD", "--"], { allowFailure: true }));
+  const refsRead = started(runGit(rootPath, branchRefArgs, { allowFailure: true }));
+  const headRead = started(runGit(rootPath, headLogArgs, { allowFailure: true }));
+  const insideRead = started(runGit(rootPath, ["rev-parse", "--is-inside-work-tree"], { allowFailure: true }));
+  const probeRead = started(probeGit().catch(() => ({ status: "unusable" as const })));
+
+  const probe = await probeRead;
   if (probe.status !== "available") return createGitUnavailableStatus(probe.status);
-  const inside = await runGit(rootPath, ["rev-parse", "--is-inside-work-tree"], { allowFailure: true });
-  if (inside?.trim() !== "true") return buildNotGitRepositoryStatus();
+  if ((await insideRead)?.trim() !== "true") return buildNotGitRepositoryStatus();
 
-  const currentBranch = trimmedOrNull(await runGit(rootPath, ["branch", "--show-current"], { allowFailure: true }));
-  const head = await readProjectGitHead(rootPath, runGit);
-  const branchOutput = await runGit(rootPath, ["for-each-ref", "--format=%(refname:short)", "refs/heads"], { allowFailure: true });
-  const localBranches = (branchOutput ?? "").split("\n").map((line) => line.trim()).filter((line) => line !== "");
-  const upstreamBranch = trimmedOrNull(await runGit(rootPath, ["rev-parse", "--abbrev-ref", "--symbolic-full-name", "@{upstream}"], { allowFailure: true }));
-  const pushTarget = trimmedOrNull(await runGit(rootPath, ["rev-parse", "--abbrev-ref", "--symbolic-full-name", "@{push}"], { allowFailure: true }));
+  const [{ currentBranch, localBranches, upstreamBranch, pushTarget }, head] = await Promise.all([
+    readBranchFields(rootPath, runGit, refsRead),
+    readProjectGitHead(rootPath, runGit, headRead),
+  ]);
 
-  const scan = await runStatus(rootPath, { limit: statusLimit, untrackedChangesMode: "all" });
+  const scan = await scanRead;
   if (!scan) return createGitReadErrorStatus(buildGitCommandFailureMessage("git status --porcelain=v1"));
-  const numstatArgs = head ? ["diff", "--numstat", "--no-renames", "HEAD", "--"] : ["diff", "--numstat", "--no-renames", "--cached", "--"];
-  const numstat = await runGit(rootPath, numstatArgs, { allowFailure: true });
+  const numstat = head
+    ? await headNumstatRead
+    : await runGit(rootPath, ["diff", "--numstat", "--no-renames", "--cached", "--"], { allowFailure: true });
   if (numstat === null) return createGitReadErrorStatus(buildGitCommandFailureMessage("git diff --numstat"));
   const counts = parseNumstat(numstat);
 

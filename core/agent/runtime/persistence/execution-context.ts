@@ -102,6 +102,8 @@ export class ExecutionContextHooks {
     const store = this.options.getStore() ?? {};
     const { sessionId } = input;
     await store.assertAgentGoalBudget?.(sessionId);
+    // The git read spawns processes: start it before the store reads, which block the loop.
+    const gitRead = readGit(this.options.readGitStatus, input.cwd);
     const [goal, plan, checkpoint, snapshot, pendingItems, waiting, unknown, executions, background, subagents, mailbox, git] = await Promise.all([
       store.getActiveAgentGoal?.(sessionId) ?? null,
       store.getActiveAgentPlan?.(sessionId) ?? null,
@@ -114,7 +116,7 @@ export class ExecutionContextHooks {
       store.listAgentBackgroundExecutions?.(sessionId) ?? [],
       store.listSessionSubagents?.(sessionId) ?? [],
       store.deliverAgentMailboxItems?.(`session:${sessionId}`) ?? [],
-      readGit(this.options.readGitStatus, input.cwd),
+      gitRead,
     ]);
     const pendingUserInputs = pendingItems.map((item) => ({ id: item.id, payload: item.payload }));
 
