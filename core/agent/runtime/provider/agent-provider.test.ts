@@ -268,6 +268,23 @@ describe("compactSession", () => {
     expect(await listTurns(f, SESSION)).toHaveLength(1);
   });
 
+  it("builds the compaction runtime for /compact, so an earlier research prompt does not switch research on", async () => {
+    const prompts: string[] = [];
+    const f = await createProviderFixture(server, "shadow", {
+      createRuntimeSession: async (options) => {
+        prompts.push(options.systemPrompt ?? "");
+        return createAgentRuntimeSession(options);
+      },
+    });
+    await firstPrompt(f, "Reproduce the experiment of table 2");
+    await f.provider.cache.releaseCachedRuntimeSession(SESSION, f.provider.sessions.get(SESSION)!, { deleteEventHandler: true, reason: "lru" });
+    server.enqueue({ blocks: [text("summary")] }, { blocks: [text("summary")] });
+    await f.manager.compactSession({ session: f.session({ providerSessionId: SESSION, hydrated: true }), onEvent: async () => undefined });
+    const researchRule = "任务涉及 Trelvo 研究闭环时";
+    expect(prompts.map((prompt) => prompt.includes(researchRule))).toEqual([true, false]);
+    expect(f.provider.sessions.has(SESSION)).toBe(true);
+  });
+
   it("refuses a runtime without compaction", async () => {
     const f = await createProviderFixture(server, "legacy", {
       createRuntimeSession: async (options) => {
@@ -280,6 +297,23 @@ describe("compactSession", () => {
       "Agent runtime session does not support manual compaction",
     );
     expect(f.provider.sessions.get(SESSION)!.activeOperationCount).toBe(0);
+  });
+
+  it("refuses when a stop takes the runtime away while compaction builds it", async () => {
+    const f = await createProviderFixture(server, "shadow");
+    const build = f.provider.getOrCreateSessionForFollowUp.bind(f.provider);
+    vi.spyOn(f.provider, "getOrCreateSessionForFollowUp").mockImplementation(async (request) => {
+      const built = await build(request);
+      await f.provider.stopSession({ sessionId: SESSION, providerSessionId: SESSION });
+      return built;
+    });
+    await expect(f.manager.compactSession({ session: f.session({ providerSessionId: SESSION }), onEvent: async () => undefined })).rejects.toThrow(
+      `Agent runtime session not found: ${SESSION}`,
+    );
+    expect(f.provider.sessions.has(SESSION)).toBe(false);
+    expect(server.requests).toHaveLength(0);
+    // The stop finishes detached; let it release the runtime before the database closes.
+    await waitUntil(() => !f.provider.state.sessionEventHandlers.has(SESSION));
   });
 });
 
