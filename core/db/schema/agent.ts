@@ -1,9 +1,6 @@
 // Durable agent records of each session.
 // The tables are a file format: names, types, NOT NULL, defaults and column order are binding.
-import type { ColumnType, Generated } from "kysely";
-import { column, table } from "./define.js";
-
-type Nullable<T> = ColumnType<T | null, T | null | undefined, T | null>;
+import { column, table, type RowOf } from "./define.js";
 
 export const agentConfigSnapshotsTable = table("agent_config_snapshots", {
   id: column("id", "text", { primaryKey: true, notNull: true }),
@@ -15,15 +12,7 @@ export const agentConfigSnapshotsTable = table("agent_config_snapshots", {
   createdAt: column("created_at", "text", { notNull: true }),
 });
 
-export interface AgentConfigSnapshotsRow {
-  id: string;
-  sessionId: string;
-  providerSessionId: Nullable<string>;
-  kind: string;
-  parentSnapshotId: Nullable<string>;
-  payloadJson: string;
-  createdAt: string;
-}
+export type AgentConfigSnapshotsRow = RowOf<typeof agentConfigSnapshotsTable>;
 
 export const agentRolloutCursorsTable = table("agent_rollout_cursors", {
   sessionId: column("session_id", "text", { primaryKey: true, notNull: true }),
@@ -31,11 +20,7 @@ export const agentRolloutCursorsTable = table("agent_rollout_cursors", {
   updatedAt: column("updated_at", "text", { notNull: true }),
 });
 
-export interface AgentRolloutCursorsRow {
-  sessionId: string;
-  nextSequence: number;
-  updatedAt: string;
-}
+export type AgentRolloutCursorsRow = RowOf<typeof agentRolloutCursorsTable>;
 
 export const agentRolloutItemsTable = table("agent_rollout_items", {
   id: column("id", "text", { primaryKey: true, notNull: true }),
@@ -52,20 +37,7 @@ export const agentRolloutItemsTable = table("agent_rollout_items", {
   createdAt: column("created_at", "text", { notNull: true }),
 });
 
-export interface AgentRolloutItemsRow {
-  id: string;
-  sessionId: string;
-  turnId: Nullable<string>;
-  sequence: number;
-  schemaVersion: Generated<number>;
-  type: string;
-  payloadJson: string;
-  modelRequestId: Nullable<string>;
-  toolCallId: Nullable<string>;
-  subagentId: Nullable<string>;
-  backgroundTaskId: Nullable<string>;
-  createdAt: string;
-}
+export type AgentRolloutItemsRow = RowOf<typeof agentRolloutItemsTable>;
 
 export const agentRolloutProjectionsTable = table("agent_rollout_projections", {
   sessionId: column("session_id", "text", { primaryKey: true, notNull: true }),
@@ -76,14 +48,7 @@ export const agentRolloutProjectionsTable = table("agent_rollout_projections", {
   updatedAt: column("updated_at", "text", { notNull: true }),
 });
 
-export interface AgentRolloutProjectionsRow {
-  sessionId: string;
-  schemaVersion: Generated<number>;
-  lastSequence: number;
-  itemCount: number;
-  lastItemType: string;
-  updatedAt: string;
-}
+export type AgentRolloutProjectionsRow = RowOf<typeof agentRolloutProjectionsTable>;
 
 export const agentTurnsTable = table("agent_turns", {
   id: column("id", "text", { primaryKey: true, notNull: true }),
@@ -102,22 +67,7 @@ export const agentTurnsTable = table("agent_turns", {
   updatedAt: column("updated_at", "text", { notNull: true }),
 });
 
-export interface AgentTurnsRow {
-  id: string;
-  sessionId: string;
-  schemaVersion: Generated<number>;
-  status: string;
-  prompt: string;
-  capabilitySnapshotId: Nullable<string>;
-  contextSnapshotId: Nullable<string>;
-  startedAt: Nullable<string>;
-  finishedAt: Nullable<string>;
-  terminalReason: Nullable<string>;
-  errorCode: Nullable<string>;
-  lastRolloutSequence: Nullable<number>;
-  createdAt: string;
-  updatedAt: string;
-}
+export type AgentTurnsRow = RowOf<typeof agentTurnsTable>;
 
 export const agentGoalsTable = table("agent_goals", {
   id: column("id", "text", { primaryKey: true, notNull: true }),
@@ -136,22 +86,7 @@ export const agentGoalsTable = table("agent_goals", {
   updatedAt: column("updated_at", "text", { notNull: true }),
 });
 
-export interface AgentGoalsRow {
-  id: string;
-  sessionId: string;
-  schemaVersion: Generated<number>;
-  revision: number;
-  objective: string;
-  successCriteriaJson: string;
-  status: string;
-  blocker: Nullable<string>;
-  budgetJson: Nullable<string>;
-  completionEvidenceJson: string;
-  createdTurnId: Nullable<string>;
-  updatedTurnId: Nullable<string>;
-  createdAt: string;
-  updatedAt: string;
-}
+export type AgentGoalsRow = RowOf<typeof agentGoalsTable>;
 
 export const agentGoalRevisionsTable = table("agent_goal_revisions", {
   revisionId: column("revision_id", "text", { primaryKey: true, notNull: true }),
@@ -172,24 +107,7 @@ export const agentGoalRevisionsTable = table("agent_goal_revisions", {
   updatedAt: column("updated_at", "text", { notNull: true }),
 });
 
-export interface AgentGoalRevisionsRow {
-  revisionId: string;
-  goalId: string;
-  sessionId: string;
-  schemaVersion: Generated<number>;
-  revision: number;
-  objective: string;
-  successCriteriaJson: string;
-  status: string;
-  blocker: Nullable<string>;
-  budgetJson: Nullable<string>;
-  completionEvidenceJson: string;
-  createdTurnId: Nullable<string>;
-  updatedTurnId: Nullable<string>;
-  changeReason: string;
-  createdAt: string;
-  updatedAt: string;
-}
+export type AgentGoalRevisionsRow = RowOf<typeof agentGoalRevisionsTable>;
 
 export const agentPlansTable = table("agent_plans", {
   id: column("id", "text", { primaryKey: true, notNull: true }),
@@ -202,16 +120,7 @@ export const agentPlansTable = table("agent_plans", {
   updatedAt: column("updated_at", "text", { notNull: true }),
 });
 
-export interface AgentPlansRow {
-  id: string;
-  sessionId: string;
-  goalId: string;
-  schemaVersion: Generated<number>;
-  revision: number;
-  status: string;
-  createdAt: string;
-  updatedAt: string;
-}
+export type AgentPlansRow = RowOf<typeof agentPlansTable>;
 
 export const agentPlanStepsTable = table("agent_plan_steps", {
   id: column("id", "text", { primaryKey: true, notNull: true }),
@@ -227,19 +136,7 @@ export const agentPlanStepsTable = table("agent_plan_steps", {
   updatedAt: column("updated_at", "text", { notNull: true }),
 });
 
-export interface AgentPlanStepsRow {
-  id: string;
-  planId: string;
-  schemaVersion: Generated<number>;
-  position: number;
-  content: string;
-  status: string;
-  dependencyIdsJson: string;
-  evidenceJson: string;
-  failureReason: Nullable<string>;
-  createdAt: string;
-  updatedAt: string;
-}
+export type AgentPlanStepsRow = RowOf<typeof agentPlanStepsTable>;
 
 export const agentContextSnapshotsTable = table("agent_context_snapshots", {
   id: column("id", "text", { primaryKey: true, notNull: true }),
@@ -256,20 +153,7 @@ export const agentContextSnapshotsTable = table("agent_context_snapshots", {
   createdAt: column("created_at", "text", { notNull: true }),
 });
 
-export interface AgentContextSnapshotsRow {
-  id: string;
-  sessionId: string;
-  turnId: Nullable<string>;
-  capabilitySnapshotId: Nullable<string>;
-  schemaVersion: Generated<number>;
-  compatibilityHash: string;
-  snapshotHash: string;
-  componentsJson: string;
-  worldStateJson: string;
-  valid: Generated<number>;
-  invalidReason: Nullable<string>;
-  createdAt: string;
-}
+export type AgentContextSnapshotsRow = RowOf<typeof agentContextSnapshotsTable>;
 
 export const agentExecutionCheckpointsTable = table("agent_execution_checkpoints", {
   id: column("id", "text", { primaryKey: true, notNull: true }),
@@ -285,19 +169,7 @@ export const agentExecutionCheckpointsTable = table("agent_execution_checkpoints
   createdAt: column("created_at", "text", { notNull: true }),
 });
 
-export interface AgentExecutionCheckpointsRow {
-  id: string;
-  sessionId: string;
-  turnId: Nullable<string>;
-  phase: string;
-  contextSnapshotId: Nullable<string>;
-  schemaVersion: Generated<number>;
-  preservationJson: string;
-  preservationHash: string;
-  valid: Generated<number>;
-  invalidReason: Nullable<string>;
-  createdAt: string;
-}
+export type AgentExecutionCheckpointsRow = RowOf<typeof agentExecutionCheckpointsTable>;
 
 export const agentToolExecutionsTable = table("agent_tool_executions", {
   id: column("id", "text", { primaryKey: true, notNull: true }),
@@ -320,26 +192,7 @@ export const agentToolExecutionsTable = table("agent_tool_executions", {
   updatedAt: column("updated_at", "text", { notNull: true }),
 });
 
-export interface AgentToolExecutionsRow {
-  id: string;
-  sessionId: string;
-  turnId: Nullable<string>;
-  callId: string;
-  toolName: string;
-  idempotencyKey: Nullable<string>;
-  schemaVersion: Generated<number>;
-  inputJson: string;
-  metadataJson: string;
-  status: string;
-  attempt: Generated<number>;
-  approvalId: Nullable<string>;
-  resultJson: Nullable<string>;
-  displayResultJson: Nullable<string>;
-  resultReference: Nullable<string>;
-  error: Nullable<string>;
-  createdAt: string;
-  updatedAt: string;
-}
+export type AgentToolExecutionsRow = RowOf<typeof agentToolExecutionsTable>;
 
 export const agentApprovalPoliciesTable = table("agent_approval_policies", {
   id: column("id", "text", { primaryKey: true, notNull: true }),
@@ -352,16 +205,7 @@ export const agentApprovalPoliciesTable = table("agent_approval_policies", {
   updatedAt: column("updated_at", "text", { notNull: true }),
 });
 
-export interface AgentApprovalPoliciesRow {
-  id: string;
-  scopeType: string;
-  scopeId: string;
-  toolName: string;
-  argumentPrefix: string;
-  decision: string;
-  createdAt: string;
-  updatedAt: string;
-}
+export type AgentApprovalPoliciesRow = RowOf<typeof agentApprovalPoliciesTable>;
 
 export const agentRolloutBudgetsTable = table("agent_rollout_budgets", {
   rootSessionId: column("root_session_id", "text", { primaryKey: true, notNull: true }),
@@ -370,12 +214,7 @@ export const agentRolloutBudgetsTable = table("agent_rollout_budgets", {
   updatedAt: column("updated_at", "text", { notNull: true }),
 });
 
-export interface AgentRolloutBudgetsRow {
-  rootSessionId: string;
-  budgetLimit: Nullable<number>;
-  weightedTokensUsed: Generated<number>;
-  updatedAt: string;
-}
+export type AgentRolloutBudgetsRow = RowOf<typeof agentRolloutBudgetsTable>;
 
 export const agentRolloutBudgetRemindersTable = table("agent_rollout_budget_reminders", {
   id: column("id", "text", { primaryKey: true, notNull: true }),
@@ -385,13 +224,7 @@ export const agentRolloutBudgetRemindersTable = table("agent_rollout_budget_remi
   createdAt: column("created_at", "text", { notNull: true }),
 });
 
-export interface AgentRolloutBudgetRemindersRow {
-  id: string;
-  rootSessionId: string;
-  windowId: string;
-  threshold: number;
-  createdAt: string;
-}
+export type AgentRolloutBudgetRemindersRow = RowOf<typeof agentRolloutBudgetRemindersTable>;
 
 export const agentExecutionsTable = table("agent_executions", {
   id: column("id", "text", { primaryKey: true, notNull: true }),
@@ -407,19 +240,7 @@ export const agentExecutionsTable = table("agent_executions", {
   updatedAt: column("updated_at", "text", { notNull: true }),
 });
 
-export interface AgentExecutionsRow {
-  id: string;
-  rootSessionId: string;
-  parentExecutionId: Nullable<string>;
-  ownerTurnId: Nullable<string>;
-  schemaVersion: Generated<number>;
-  depth: number;
-  contractJson: string;
-  status: string;
-  completionJson: Nullable<string>;
-  createdAt: string;
-  updatedAt: string;
-}
+export type AgentExecutionsRow = RowOf<typeof agentExecutionsTable>;
 
 export const agentMailboxItemsTable = table("agent_mailbox_items", {
   id: column("id", "text", { primaryKey: true, notNull: true }),
@@ -435,19 +256,7 @@ export const agentMailboxItemsTable = table("agent_mailbox_items", {
   createdAt: column("created_at", "text", { notNull: true }),
 });
 
-export interface AgentMailboxItemsRow {
-  id: string;
-  rootSessionId: string;
-  senderExecutionId: string;
-  recipientExecutionId: string;
-  schemaVersion: Generated<number>;
-  sequence: number;
-  kind: string;
-  payloadJson: string;
-  deliveredAt: Nullable<string>;
-  acknowledgedAt: Nullable<string>;
-  createdAt: string;
-}
+export type AgentMailboxItemsRow = RowOf<typeof agentMailboxItemsTable>;
 
 export const agentBackgroundExecutionsTable = table("agent_background_executions", {
   id: column("id", "text", { primaryKey: true, notNull: true }),
@@ -462,18 +271,7 @@ export const agentBackgroundExecutionsTable = table("agent_background_executions
   updatedAt: column("updated_at", "text", { notNull: true }),
 });
 
-export interface AgentBackgroundExecutionsRow {
-  id: string;
-  rootSessionId: string;
-  ownerGoalId: Nullable<string>;
-  ownerTurnId: Nullable<string>;
-  schemaVersion: Generated<number>;
-  status: string;
-  identityJson: string;
-  resultJson: Nullable<string>;
-  createdAt: string;
-  updatedAt: string;
-}
+export type AgentBackgroundExecutionsRow = RowOf<typeof agentBackgroundExecutionsTable>;
 
 export const agentTables = {
   agentConfigSnapshots: agentConfigSnapshotsTable,

@@ -1,9 +1,6 @@
 // Projects, sessions, transcripts, channels, providers and settings.
 // The tables are a file format: names, types, NOT NULL, defaults and column order are binding.
-import type { ColumnType, Generated } from "kysely";
-import { column, table } from "./define.js";
-
-type Nullable<T> = ColumnType<T | null, T | null | undefined, T | null>;
+import { column, table, type RowOf } from "./define.js";
 
 export const projectsTable = table("projects", {
   id: column("id", "text", { primaryKey: true, notNull: true }),
@@ -16,16 +13,7 @@ export const projectsTable = table("projects", {
   sortOrder: column("sort_order", "integer", { notNull: true, default: "0" }),
 });
 
-export interface ProjectsRow {
-  id: string;
-  name: string;
-  rootPath: string;
-  status: string;
-  statusReason: Nullable<string>;
-  createdAt: string;
-  updatedAt: string;
-  sortOrder: Generated<number>;
-}
+export type ProjectsRow = RowOf<typeof projectsTable>;
 
 export const workspaceSessionsTable = table("workspace_sessions", {
   id: column("id", "text", { primaryKey: true, notNull: true }),
@@ -49,27 +37,7 @@ export const workspaceSessionsTable = table("workspace_sessions", {
   continuationAnchor: column("continuation_anchor", "text"),
 });
 
-export interface WorkspaceSessionsRow {
-  id: string;
-  projectId: string;
-  title: string;
-  parentSessionId: Nullable<string>;
-  forkedFromEntryId: Nullable<string>;
-  clonedFromSessionId: Nullable<string>;
-  status: string;
-  provider: string;
-  providerSessionId: Nullable<string>;
-  modelProviderId: Nullable<string>;
-  modelId: Nullable<string>;
-  cwd: string;
-  lastPrompt: Nullable<string>;
-  hydrated: number;
-  createdAt: string;
-  updatedAt: string;
-  mode: Generated<string>;
-  launchKey: Nullable<string>;
-  continuationAnchor: Nullable<string>;
-}
+export type WorkspaceSessionsRow = RowOf<typeof workspaceSessionsTable>;
 
 export const sessionEntriesTable = table("session_entries", {
   id: column("id", "text", { primaryKey: true, notNull: true }),
@@ -82,16 +50,7 @@ export const sessionEntriesTable = table("session_entries", {
   updatedAt: column("updated_at", "text", { notNull: true }),
 });
 
-export interface SessionEntriesRow {
-  id: string;
-  sessionId: string;
-  parentId: Nullable<string>;
-  provider: string;
-  type: string;
-  payloadJson: string;
-  createdAt: string;
-  updatedAt: string;
-}
+export type SessionEntriesRow = RowOf<typeof sessionEntriesTable>;
 
 export const sessionHeadsTable = table("session_heads", {
   sessionId: column("session_id", "text", { primaryKey: true, notNull: true }),
@@ -99,11 +58,7 @@ export const sessionHeadsTable = table("session_heads", {
   updatedAt: column("updated_at", "text", { notNull: true }),
 });
 
-export interface SessionHeadsRow {
-  sessionId: string;
-  entryId: string;
-  updatedAt: string;
-}
+export type SessionHeadsRow = RowOf<typeof sessionHeadsTable>;
 
 export const sessionSubagentsTable = table("session_subagents", {
   id: column("id", "text", { primaryKey: true, notNull: true }),
@@ -125,25 +80,7 @@ export const sessionSubagentsTable = table("session_subagents", {
   metadataJson: column("metadata_json", "text"),
 });
 
-export interface SessionSubagentsRow {
-  id: string;
-  parentSessionId: string;
-  subagentSessionId: Nullable<string>;
-  parentToolUseId: Nullable<string>;
-  agentName: Nullable<string>;
-  agentRole: Nullable<string>;
-  agentType: Nullable<string>;
-  status: string;
-  mode: Nullable<string>;
-  depth: Generated<number>;
-  createdAt: string;
-  updatedAt: string;
-  startedAt: Nullable<string>;
-  completedAt: Nullable<string>;
-  closedAt: Nullable<string>;
-  errorMessage: Nullable<string>;
-  metadataJson: Nullable<string>;
-}
+export type SessionSubagentsRow = RowOf<typeof sessionSubagentsTable>;
 
 export const sessionBackgroundTasksTable = table("session_background_tasks", {
   id: column("id", "text", { primaryKey: true, notNull: true }),
@@ -169,29 +106,7 @@ export const sessionBackgroundTasksTable = table("session_background_tasks", {
   detachedRemote: column("detached_remote", "integer"),
 });
 
-export interface SessionBackgroundTasksRow {
-  id: string;
-  sessionId: string;
-  taskId: string;
-  command: string;
-  status: string;
-  createdAt: string;
-  updatedAt: string;
-  logPath: Nullable<string>;
-  exitCode: Nullable<number>;
-  outputPreview: Nullable<string>;
-  projectId: Nullable<string>;
-  runId: Nullable<string>;
-  stage: Nullable<string>;
-  remotePath: Nullable<string>;
-  remoteLogPath: Nullable<string>;
-  remoteNodeId: Nullable<string>;
-  remotePid: Nullable<number>;
-  remoteProcessStartTicks: Nullable<string>;
-  remoteBootId: Nullable<string>;
-  remoteCwd: Nullable<string>;
-  detachedRemote: Nullable<number>;
-}
+export type SessionBackgroundTasksRow = RowOf<typeof sessionBackgroundTasksTable>;
 
 export const sessionBackgroundEventsTable = table("session_background_events", {
   id: column("id", "text", { primaryKey: true, notNull: true }),
@@ -209,21 +124,7 @@ export const sessionBackgroundEventsTable = table("session_background_events", {
   errorMessage: column("error_message", "text"),
 });
 
-export interface SessionBackgroundEventsRow {
-  id: string;
-  projectId: string;
-  sessionId: string;
-  kind: string;
-  title: string;
-  summary: string;
-  payloadJson: string;
-  status: string;
-  createdAt: string;
-  updatedAt: string;
-  deliveredAt: Nullable<string>;
-  acknowledgedAt: Nullable<string>;
-  errorMessage: Nullable<string>;
-}
+export type SessionBackgroundEventsRow = RowOf<typeof sessionBackgroundEventsTable>;
 
 export const workspaceChannelsTable = table("workspace_channels", {
   id: column("id", "text", { primaryKey: true, notNull: true }),
@@ -241,21 +142,7 @@ export const workspaceChannelsTable = table("workspace_channels", {
   updatedAt: column("updated_at", "text", { notNull: true }),
 });
 
-export interface WorkspaceChannelsRow {
-  id: string;
-  projectId: string;
-  platform: string;
-  externalChannelKey: string;
-  externalChatId: string;
-  externalThreadId: Nullable<string>;
-  channelType: string;
-  title: string;
-  activeSessionId: Nullable<string>;
-  status: string;
-  metadataJson: Nullable<string>;
-  createdAt: string;
-  updatedAt: string;
-}
+export type WorkspaceChannelsRow = RowOf<typeof workspaceChannelsTable>;
 
 export const channelReceiptsTable = table("channel_receipts", {
   id: column("id", "text", { primaryKey: true, notNull: true }),
@@ -266,14 +153,7 @@ export const channelReceiptsTable = table("channel_receipts", {
   createdAt: column("created_at", "text", { notNull: true }),
 });
 
-export interface ChannelReceiptsRow {
-  id: string;
-  channelId: string;
-  externalMessageId: string;
-  direction: string;
-  payloadJson: Nullable<string>;
-  createdAt: string;
-}
+export type ChannelReceiptsRow = RowOf<typeof channelReceiptsTable>;
 
 export const modelProvidersTable = table("model_providers", {
   id: column("id", "text", { primaryKey: true, notNull: true }),
@@ -287,17 +167,7 @@ export const modelProvidersTable = table("model_providers", {
   updatedAt: column("updated_at", "text", { notNull: true }),
 });
 
-export interface ModelProvidersRow {
-  id: string;
-  name: string;
-  apiFormat: string;
-  baseURL: string;
-  apiKey: string;
-  modelsJson: string;
-  isBuiltIn: number;
-  createdAt: string;
-  updatedAt: string;
-}
+export type ModelProvidersRow = RowOf<typeof modelProvidersTable>;
 
 export const providerSelectionsTable = table("provider_selections", {
   id: column("id", "text", { primaryKey: true, notNull: true }),
@@ -310,16 +180,7 @@ export const providerSelectionsTable = table("provider_selections", {
   updatedAt: column("updated_at", "text", { notNull: true }),
 });
 
-export interface ProviderSelectionsRow {
-  id: string;
-  selectedProviderId: string;
-  selectedModel: string;
-  selectedEmbeddingProviderId: Nullable<string>;
-  selectedEmbeddingModel: Nullable<string>;
-  selectedRerankerProviderId: Nullable<string>;
-  selectedRerankerModel: Nullable<string>;
-  updatedAt: string;
-}
+export type ProviderSelectionsRow = RowOf<typeof providerSelectionsTable>;
 
 export const runtimeSettingsTable = table("runtime_settings", {
   key: column("key", "text", { primaryKey: true, notNull: true }),
@@ -328,12 +189,7 @@ export const runtimeSettingsTable = table("runtime_settings", {
   updatedAt: column("updated_at", "text", { notNull: true }),
 });
 
-export interface RuntimeSettingsRow {
-  key: string;
-  value: string;
-  createdAt: string;
-  updatedAt: string;
-}
+export type RuntimeSettingsRow = RowOf<typeof runtimeSettingsTable>;
 
 export const zavrinAuthTable = table("zavrin_auth", {
   id: column("id", "text", { primaryKey: true, notNull: true }),
@@ -345,15 +201,7 @@ export const zavrinAuthTable = table("zavrin_auth", {
   userId: column("user_id", "text"),
 });
 
-export interface ZavrinAuthRow {
-  id: string;
-  encryptedUsername: string;
-  encryptedPassword: string;
-  token: string;
-  createdAt: string;
-  updatedAt: string;
-  userId: Nullable<string>;
-}
+export type ZavrinAuthRow = RowOf<typeof zavrinAuthTable>;
 
 export const projectMetaTable = table("project_meta", {
   id: column("id", "text", { primaryKey: true, notNull: true }),
@@ -365,15 +213,7 @@ export const projectMetaTable = table("project_meta", {
   updatedAt: column("updated_at", "text", { notNull: true }),
 });
 
-export interface ProjectMetaRow {
-  id: string;
-  projectId: string;
-  namespace: string;
-  schemaVersion: number;
-  valueJson: string;
-  createdAt: string;
-  updatedAt: string;
-}
+export type ProjectMetaRow = RowOf<typeof projectMetaTable>;
 
 export const projectMetaEventsTable = table("project_meta_events", {
   id: column("id", "text", { primaryKey: true, notNull: true }),
@@ -385,15 +225,7 @@ export const projectMetaEventsTable = table("project_meta_events", {
   createdAt: column("created_at", "text", { notNull: true }),
 });
 
-export interface ProjectMetaEventsRow {
-  id: string;
-  projectId: string;
-  namespace: string;
-  eventType: string;
-  payloadJson: string;
-  sourceSessionId: Nullable<string>;
-  createdAt: string;
-}
+export type ProjectMetaEventsRow = RowOf<typeof projectMetaEventsTable>;
 
 export const projectArtifactsTable = table("project_artifacts", {
   id: column("id", "text", { primaryKey: true, notNull: true }),
@@ -410,20 +242,7 @@ export const projectArtifactsTable = table("project_artifacts", {
   updatedAt: column("updated_at", "text", { notNull: true }),
 });
 
-export interface ProjectArtifactsRow {
-  id: string;
-  projectId: string;
-  kind: string;
-  stage: Nullable<string>;
-  title: string;
-  summary: string;
-  path: Nullable<string>;
-  url: Nullable<string>;
-  sourceSessionId: Nullable<string>;
-  payloadJson: string;
-  createdAt: string;
-  updatedAt: string;
-}
+export type ProjectArtifactsRow = RowOf<typeof projectArtifactsTable>;
 
 export const coreTables = {
   projects: projectsTable,

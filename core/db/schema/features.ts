@@ -1,9 +1,6 @@
 // Paused machines, finalization plans, experience jobs, netdisk transfers and papers.
 // The tables are a file format: names, types, NOT NULL, defaults and column order are binding.
-import type { ColumnType, Generated } from "kysely";
-import { column, table } from "./define.js";
-
-type Nullable<T> = ColumnType<T | null, T | null | undefined, T | null>;
+import { column, table, type RowOf } from "./define.js";
 
 export const zavrinPausedMachineStatesTable = table("zavrin_paused_machine_states", {
   id: column("id", "text", { primaryKey: true, notNull: true }),
@@ -36,36 +33,7 @@ export const zavrinPausedMachineStatesTable = table("zavrin_paused_machine_state
   retryCount: column("retry_count", "integer", { notNull: true, default: "0" }),
 });
 
-export interface ZavrinPausedMachineStatesRow {
-  id: string;
-  projectId: string;
-  runId: string;
-  nodeId: Nullable<string>;
-  displayId: string;
-  resumeAgentId: Nullable<string>;
-  hardwareQty: Nullable<number>;
-  nodeStorageJson: Nullable<string>;
-  expireTime: Nullable<string>;
-  status: string;
-  pauseRequestedAt: Nullable<string>;
-  lastCheckedAt: Nullable<string>;
-  restoredNodeId: Nullable<string>;
-  environmentSnapshotRecordId: Nullable<string>;
-  failureMessage: Nullable<string>;
-  createdAt: string;
-  updatedAt: string;
-  restorePayloadJson: Nullable<string>;
-  ownershipKind: Generated<string>;
-  operationKind: Generated<string>;
-  operationId: Nullable<string>;
-  operationRequestedAt: Nullable<string>;
-  syncTaskId: Nullable<string>;
-  reconciliationJson: Nullable<string>;
-  reconciliationOperationJson: Nullable<string>;
-  retryTarget: Generated<string>;
-  nextRetryAt: Nullable<string>;
-  retryCount: Generated<number>;
-}
+export type ZavrinPausedMachineStatesRow = RowOf<typeof zavrinPausedMachineStatesTable>;
 
 export const zavrinMachineFinalizationPlansTable = table("zavrin_machine_finalization_plans", {
   id: column("id", "text", { primaryKey: true, notNull: true }),
@@ -86,24 +54,7 @@ export const zavrinMachineFinalizationPlansTable = table("zavrin_machine_finaliz
   completedAt: column("completed_at", "text"),
 });
 
-export interface ZavrinMachineFinalizationPlansRow {
-  id: string;
-  projectId: string;
-  runId: string;
-  nodeId: Nullable<string>;
-  action: string;
-  source: string;
-  status: string;
-  reason: Nullable<string>;
-  createdAt: string;
-  updatedAt: string;
-  authorizationSeal: Nullable<string>;
-  environmentSnapshotRecordId: Nullable<string>;
-  failureCode: Nullable<string>;
-  failureMessage: Nullable<string>;
-  failureRetryable: Generated<number>;
-  completedAt: Nullable<string>;
-}
+export type ZavrinMachineFinalizationPlansRow = RowOf<typeof zavrinMachineFinalizationPlansTable>;
 
 export const experimentExperienceCaptureJobsTable = table("experiment_experience_capture_jobs", {
   id: column("id", "text", { primaryKey: true, notNull: true }),
@@ -126,26 +77,7 @@ export const experimentExperienceCaptureJobsTable = table("experiment_experience
   completedAt: column("completed_at", "text"),
 });
 
-export interface ExperimentExperienceCaptureJobsRow {
-  id: string;
-  projectId: string;
-  experimentId: string;
-  runId: string;
-  sourceSessionId: string;
-  sourceToolCallId: string;
-  sourceDigest: string;
-  runStatus: string;
-  evidenceRefsJson: string;
-  status: string;
-  attemptCount: Generated<number>;
-  nextRetryAt: Nullable<string>;
-  entryIdsJson: Nullable<string>;
-  error: Nullable<string>;
-  conclusionSummary: Nullable<string>;
-  createdAt: string;
-  updatedAt: string;
-  completedAt: Nullable<string>;
-}
+export type ExperimentExperienceCaptureJobsRow = RowOf<typeof experimentExperienceCaptureJobsTable>;
 
 export const fsTransferTasksTable = table("fs_transfer_tasks", {
   id: column("id", "text", { primaryKey: true, notNull: true }),
@@ -171,29 +103,7 @@ export const fsTransferTasksTable = table("fs_transfer_tasks", {
   userId: column("user_id", "text"),
 });
 
-export interface FsTransferTasksRow {
-  id: string;
-  direction: Generated<string>;
-  domain: number;
-  line: string;
-  scopeType: Generated<string>;
-  teamId: Generated<number>;
-  localPath: string;
-  remotePath: string;
-  checksum: Generated<string>;
-  uploadMode: string;
-  status: string;
-  totalBytes: number;
-  transferredBytes: number;
-  speedBps: Generated<number>;
-  errorMessage: Generated<string>;
-  createdAt: string;
-  updatedAt: string;
-  parentId: Nullable<string>;
-  isDirectory: Generated<number>;
-  childCount: Generated<number>;
-  userId: Nullable<string>;
-}
+export type FsTransferTasksRow = RowOf<typeof fsTransferTasksTable>;
 
 export const applicationPapersTable = table("application_papers", {
   id: column("id", "text", { primaryKey: true, notNull: true }),
@@ -212,22 +122,7 @@ export const applicationPapersTable = table("application_papers", {
   deepParseJson: column("deep_parse_json", "text"),
 });
 
-export interface ApplicationPapersRow {
-  id: string;
-  sha256: string;
-  title: string;
-  originalFileName: string;
-  sizeBytes: number;
-  pageCount: Nullable<number>;
-  status: string;
-  sourceJson: Nullable<string>;
-  metadataStatus: Nullable<string>;
-  parserJson: Nullable<string>;
-  createdAt: string;
-  updatedAt: string;
-  lastOpenedAt: Nullable<string>;
-  deepParseJson: Nullable<string>;
-}
+export type ApplicationPapersRow = RowOf<typeof applicationPapersTable>;
 
 export const projectPaperLinksTable = table("project_paper_links", {
   projectId: column("project_id", "text", { notNull: true }),
@@ -236,12 +131,7 @@ export const projectPaperLinksTable = table("project_paper_links", {
   updatedAt: column("updated_at", "text", { notNull: true }),
 });
 
-export interface ProjectPaperLinksRow {
-  projectId: string;
-  paperId: string;
-  createdAt: string;
-  updatedAt: string;
-}
+export type ProjectPaperLinksRow = RowOf<typeof projectPaperLinksTable>;
 
 export const featuresTables = {
   zavrinPausedMachineStates: zavrinPausedMachineStatesTable,
