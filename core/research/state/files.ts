@@ -1,6 +1,7 @@
 import { appendFile, lstat, mkdir, readdir, readFile, realpath, rename, rm } from "node:fs/promises";
-import { dirname, isAbsolute, join, sep } from "node:path";
+import { dirname, isAbsolute, join } from "node:path";
 import { pathExists } from "../../contracts/node/index.js";
+import { isPathWithinRoot } from "../../agent/tools/integrity/index.js";
 import { writeAtomicFile } from "../../papers/atomic-write.js";
 
 export { pathExists };
@@ -120,10 +121,6 @@ async function lstatExists(path: string): Promise<boolean> {
   }
 }
 
-function isWithin(candidate: string, base: string): boolean {
-  return candidate === base || candidate.startsWith(base.endsWith(sep) ? base : base + sep);
-}
-
 /**
  * Refuses a target whose nearest existing ancestor (or the target itself, with
  * `includeTarget`) resolves outside `<root>/.trelvo`, so a link inside the state
@@ -138,7 +135,7 @@ export async function assertInsideStateDirectory(
   const resolved = await realPathOfNearestExisting(options.includeTarget ? target : dirname(target));
   if (resolved !== null) {
     const stateReal = await realpathOrNull(paths.root);
-    if (stateReal !== null && isWithin(resolved, stateReal)) return;
+    if (stateReal !== null && isPathWithinRoot(stateReal, resolved)) return;
     if (stateReal === null && !(await lstatExists(paths.root))) {
       const rootReal = await realpathOrNull(paths.rootPath);
       if (rootReal !== null && resolved === rootReal) return;

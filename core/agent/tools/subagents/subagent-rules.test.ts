@@ -88,6 +88,8 @@ describe("contract scope", () => {
     ["/work/p/src/a.ts", "/work/p", true],
     ["/work/p2", "/work/p", false],
     ["/work", "/work/p", false],
+    ["/work/p/..data/x", "/work/p", true],
+    ["/work/p/../q", "/work/p", false],
   ])("%s within %s: %s", (candidate, scope, inside) => {
     expect(isWithinScope(candidate, scope)).toBe(inside);
   });

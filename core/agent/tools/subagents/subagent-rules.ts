@@ -1,8 +1,9 @@
 // The plain rules of a subagent run: parent context, profile filters, the contract's scope and
 // deadline, token usage, stop classification, the role prompt and the bounded batch runner.
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
-import { isAbsolute, relative, resolve } from "node:path";
+import { resolve } from "node:path";
 import { ToolExecutionKnownFailureError } from "../../runtime/tool-metadata.js";
+import { isPathWithinRoot } from "../integrity/index.js";
 import type { RuntimeTool } from "../../runtime/runtime-tool.js";
 import type { AgentTaskContract } from "../coordination/index.js";
 import { filterMainAgentPaperSkills } from "../../../contracts/index.js";
@@ -63,8 +64,7 @@ export function isUriScopeEntry(entry: string): boolean {
 }
 
 export function isWithinScope(candidate: string, scope: string): boolean {
-  const path = relative(scope, candidate);
-  return path === "" || (!path.startsWith("..") && !isAbsolute(path));
+  return isPathWithinRoot(scope, candidate);
 }
 
 function scopeCandidates(args: unknown, cwd: string): string[] {
