@@ -1,6 +1,7 @@
 // The execution context a model call gathers and stores in the modes that run the context engine,
 // on a repository with 5000 changed files and a session with 200 rollout items, against a plain
-// `git status --porcelain` of the same repository.
+// `git status --porcelain` of the same repository. Two repositories: 5000 new (untracked) files,
+// and 5000 committed files all modified.
 import { execFile, execFileSync } from "node:child_process";
 import { mkdtemp, rm, writeFile, mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -9,6 +10,7 @@ import type { AgentMessage } from "@mariozechner/pi-agent-core";
 import { resolveAgentHarnessFeatureFlags } from "../core/contracts/index.js";
 import { SessionManager } from "../core/db/sessions/index.js";
 import { getProjectGitStatus } from "../core/project/git-status.js";
+import { readProjectGitSummary } from "../core/project/git-summary.js";
 import { RuntimePersistence } from "../core/agent/runtime/persistence/index.js";
 import { openMigratedDatabase } from "../test/migrated-database.js";
 import { formatRatio, measure, type Benchmark } from "./harness.js";
@@ -18,14 +20,26 @@ const ROLLOUT_ITEMS = 200;
 const SESSION = "bench-session";
 const MODEL = { provider: "bench", id: "bench-model", api: "openai-completions" };
 
-async function repository(root: string): Promise<void> {
-  execFileSync("git", ["-C", root, "init", "-q", "-b", "main"]);
-  execFileSync("git", ["-C", root, "-c", "user.name=b", "-c", "user.email=b@example.invalid", "commit", "-q", "--allow-empty", "-m", "start"]);
+type ChangeKind = "untracked" | "modified";
+
+async function writeFiles(root: string, text: (index: number) => string): Promise<void> {
   for (let dir = 0; dir < CHANGED_FILES / 100; dir += 1) {
     const folder = join(root, `d${dir}`);
-    await mkdir(folder);
-    await Promise.all(Array.from({ length: 100 }, (_, index) => writeFile(join(folder, `f${index}.txt`), `line ${index}\n`)));
+    await mkdir(folder, { recursive: true });
+    await Promise.all(Array.from({ length: 100 }, (_, index) => writeFile(join(folder, `f${index}.txt`), text(index))));
   }
+}
+
+async function repository(root: string, kind: ChangeKind): Promise<void> {
+  const commit = (message: string) =>
+    execFileSync("git", ["-C", root, "-c", "user.name=b", "-c", "user.email=b@example.invalid", "commit", "-q", "--allow-empty", "-m", message]);
+  execFileSync("git", ["-C", root, "init", "-q", "-b", "main"]);
+  commit("start");
+  await writeFiles(root, (index) => `line ${index}\n`);
+  if (kind === "untracked") return;
+  execFileSync("git", ["-C", root, "add", "-A"]);
+  commit("files");
+  await writeFiles(root, (index) => `line ${index}\nchanged\n`);
 }
 
 function gitStatusPorcelain(root: string): Promise<string> {
@@ -40,49 +54,51 @@ const benchmark: Benchmark = {
     const dir = await mkdtemp(join(tmpdir(), "trelvo-bench-context-"));
     const database = await openMigratedDatabase(dir);
     try {
-      const root = join(dir, "repo");
-      await mkdir(root);
-      await repository(root);
       const sessions = new SessionManager({ db: database.db, warn: () => undefined });
       await sessions.ensureTables();
-      for (let index = 0; index < ROLLOUT_ITEMS; index += 1) {
-        await sessions.appendAgentRolloutItem({ sessionId: SESSION, type: "runtime_event", payload: { type: "session.status", payload: { status: "running", index } } });
+      const lines: string[] = [];
+      for (const kind of ["untracked", "modified"] as const) {
+        const root = join(dir, kind);
+        await mkdir(root);
+        await repository(root, kind);
+        const session = `${SESSION}-${kind}`;
+        for (let index = 0; index < ROLLOUT_ITEMS; index += 1) {
+          await sessions.appendAgentRolloutItem({ sessionId: session, type: "runtime_event", payload: { type: "session.status", payload: { status: "running", index } } });
+        }
+        const summary = await readProjectGitSummary(root, { statusLimit: 500 });
+        const persistence = (readGitSummary?: () => Promise<typeof summary>) =>
+          new RuntimePersistence({
+            getStore: () => sessions,
+            flags: resolveAgentHarnessFeatureFlags("developer"),
+            ...(readGitSummary ? { readGitSummary } : {}),
+            resolveCompactionModel: () => Promise.reject(new Error("no compaction in this benchmark")),
+            promptWithUsage: () => Promise.reject(new Error("no prompts in this benchmark")),
+          });
+        const withGit = persistence();
+        const withoutGit = persistence(async () => summary);
+        const messages = [{ role: "user", content: "continue the refactor", timestamp: 1 }] as AgentMessage[];
+        const request = { sessionId: session, providerSessionId: session, model: MODEL, systemPrompt: "bench", tools: [], cwd: root };
+        const callWith = async (target: RuntimePersistence) => {
+          const sent = await target.prepareModelRequestContext({ ...request, messages });
+          await target.persistModelRequestContext({ ...request, messages: sent, payload: { messages: sent } });
+        };
+
+        const context = await measure(`${kind}: prepare + persist model request context`, () => callWith(withGit), 15);
+        const git = await measure("git status --porcelain", () => gitStatusPorcelain(root), 15);
+        // The two halves apart: the git read the world state takes, and the store work; and the
+        // full status record the git view reads, for comparison.
+        const gitRead = await measure("readProjectGitSummary (limit 500)", () => readProjectGitSummary(root, { statusLimit: 500 }), 15);
+        const fullStatus = await measure("getProjectGitStatus (limit 500)", () => getProjectGitStatus(root, { statusLimit: 500 }), 15);
+        const storeOnly = await measure("the same without git", () => callWith(withoutGit), 15);
+        lines.push(
+          formatRatio(context, git) + " (target at most 2)",
+          formatRatio(gitRead, git),
+          formatRatio(storeOnly, git),
+          formatRatio(fullStatus, git),
+          `git read for the world state: ${summary?.changedPaths.length} of ${CHANGED_FILES} changed files, isLimited=${summary?.isLimited}`,
+        );
       }
-      const persistence = new RuntimePersistence({
-        getStore: () => sessions,
-        flags: resolveAgentHarnessFeatureFlags("developer"),
-        resolveCompactionModel: () => Promise.reject(new Error("no compaction in this benchmark")),
-        promptWithUsage: () => Promise.reject(new Error("no prompts in this benchmark")),
-      });
-      const withoutGit = new RuntimePersistence({
-        getStore: () => sessions,
-        flags: resolveAgentHarnessFeatureFlags("developer"),
-        readGitStatus: async () => status,
-        resolveCompactionModel: () => Promise.reject(new Error("no compaction in this benchmark")),
-        promptWithUsage: () => Promise.reject(new Error("no prompts in this benchmark")),
-      });
-      const messages = [{ role: "user", content: "continue the refactor", timestamp: 1 }] as AgentMessage[];
-      const request = { sessionId: SESSION, providerSessionId: SESSION, model: MODEL, systemPrompt: "bench", tools: [], cwd: root };
-
-      const status = await getProjectGitStatus(root, { statusLimit: 500 });
-      const context = await measure("prepare + persist model request context", async () => {
-        const sent = await persistence.prepareModelRequestContext({ ...request, messages });
-        await persistence.persistModelRequestContext({ ...request, messages: sent, payload: { messages: sent } });
-      });
-      const git = await measure("git status --porcelain", () => gitStatusPorcelain(root));
-      // The two halves apart: the git read (six git processes started together) and the store work.
-      const gitRead = await measure("getProjectGitStatus (limit 500)", () => getProjectGitStatus(root, { statusLimit: 500 }));
-      const storeOnly = await measure("the same without git", async () => {
-        const sent = await withoutGit.prepareModelRequestContext({ ...request, messages });
-        await withoutGit.persistModelRequestContext({ ...request, messages: sent, payload: { messages: sent } });
-      });
-
-      return [
-        formatRatio(context, git) + " (target at most 2)",
-        formatRatio(gitRead, git),
-        formatRatio(storeOnly, git),
-        `git read for the world state: ${status.changedFiles.length} of ${CHANGED_FILES} changed files, isLimited=${status.isLimited}, scanned ${status.statusScanCount}`,
-      ];
+      return lines;
     } finally {
       database.close();
       await rm(dir, { recursive: true, force: true });

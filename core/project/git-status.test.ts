@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { projectGitStatusSchema } from "../contracts/index.js";
 import { useTempDir } from "../../test/temp-dir.js";
+import { runGitCommand } from "./git-command.js";
 import { countTextLines, getProjectGitStatus, maxUntrackedTextFileBytes, parseNumstat } from "./git-status.js";
 import { parseGitPorcelainEntries, resolveChangedFileStatus, trimRawStatus } from "./git-status-scan.js";
 
@@ -112,6 +113,26 @@ describe("getProjectGitStatus", () => {
       currentBranch: null,
       changedFiles: [],
     });
+  });
+
+  it("asks the git probe and the work-tree test only when the scan fails", async () => {
+    const root = await repository();
+    const asked: string[] = [];
+    const options = {
+      probeGit: async () => {
+        asked.push("probe");
+        return { status: "available" as const };
+      },
+      runGit: (cwd: string, args: readonly string[], runOptions?: { allowFailure?: boolean }) => {
+        if (args.includes("--is-inside-work-tree")) asked.push("work-tree");
+        return runGitCommand(cwd, args, runOptions);
+      },
+    };
+    expect((await getProjectGitStatus(root, options)).repositoryState).toBe("ready");
+    expect(asked).toEqual([]);
+    const plain = await useTempDir("trelvo-git-plain-");
+    expect((await getProjectGitStatus(plain, options)).repositoryState).toBe("not_git");
+    expect(asked).toEqual(["probe", "work-tree"]);
   });
 
   it("reports a failed scan as a read error", async () => {

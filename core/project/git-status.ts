@@ -254,28 +254,24 @@ export async function getProjectGitStatus(rootPath: string, options: ProjectGitS
   } catch {
     return buildUnavailableDirectoryStatus();
   }
-  // Every command below only reads, and none needs another's output to start, so they all run at
-  // once; their answers are still taken in the order that decides the outcome, and a read whose
-  // answer is not needed (git missing, no repository) is simply dropped.
-  const scanRead = started(runStatus(rootPath, { limit: statusLimit, untrackedChangesMode: "all" }));
+  // Every command below only reads and none needs another's output, so they run at once. A scan
+  // that succeeds proves git runs and the root is inside a work tree, so the program probe and the
+  // work-tree test are only asked when it fails, to tell those cases from a failed read; the
+  // answers are the same as asking them first, with two processes fewer on every good read.
+  const scanRead = started(runStatus(rootPath, { limit: statusLimit, untrackedChangesMode: "all" }).catch(() => null));
   // Counts against HEAD; a repository without a commit is counted from the index once that is known.
   const headNumstatRead = started(runGit(rootPath, ["diff", "--numstat", "--no-renames", "HEAD", "--"], { allowFailure: true }));
   const refsRead = started(runGit(rootPath, branchRefArgs, { allowFailure: true }));
   const headRead = started(runGit(rootPath, headLogArgs, { allowFailure: true }));
-  const insideRead = started(runGit(rootPath, ["rev-parse", "--is-inside-work-tree"], { allowFailure: true }));
-  const probeRead = started(probeGit().catch(() => ({ status: "unusable" as const })));
 
-  const probe = await probeRead;
-  if (probe.status !== "available") return createGitUnavailableStatus(probe.status);
-  if ((await insideRead)?.trim() !== "true") return buildNotGitRepositoryStatus();
+  const scan = await scanRead;
+  if (!scan) return describeFailedScan(rootPath, runGit, probeGit);
 
   const [{ currentBranch, localBranches, upstreamBranch, pushTarget }, head] = await Promise.all([
     readBranchFields(rootPath, runGit, refsRead),
     readProjectGitHead(rootPath, runGit, headRead),
   ]);
 
-  const scan = await scanRead;
-  if (!scan) return createGitReadErrorStatus(buildGitCommandFailureMessage("git status --porcelain=v1"));
   const numstat = head
     ? await headNumstatRead
     : await runGit(rootPath, ["diff", "--numstat", "--no-renames", "--cached", "--"], { allowFailure: true });
@@ -313,6 +309,15 @@ export async function getProjectGitStatus(rootPath: string, options: ProjectGitS
     statusScanCount: scan.statusLength,
     untrackedChangesMode: "all",
   });
+}
+
+/** Why a status scan failed: no usable git, no work tree, or a failed read. */
+async function describeFailedScan(rootPath: string, runGit: GitCommandRunner, probeGit: GitExecutableProbe): Promise<ProjectGitStatus> {
+  const probe = await probeGit().catch(() => ({ status: "unusable" as const }));
+  if (probe.status !== "available") return createGitUnavailableStatus(probe.status);
+  const inside = await runGit(rootPath, ["rev-parse", "--is-inside-work-tree"], { allowFailure: true }).catch(() => null);
+  if (inside?.trim() !== "true") return buildNotGitRepositoryStatus();
+  return createGitReadErrorStatus(buildGitCommandFailureMessage("git status --porcelain=v1"));
 }
 
 function trackedFile(entry: GitStatusEntry, counts: Map<string, { insertions: number; deletions: number }>): ProjectGitChangedFile {

@@ -202,7 +202,10 @@ export class AgentRolloutRepository {
   /** `user_input` items that no later `model_request` consumed, in the order they were added. */
   async listPendingUserInputs(sessionId: string): Promise<AgentRolloutItem[]> {
     const pending = new Map<string, AgentRolloutItem>();
-    for (const item of await this.list({ sessionId })) {
+    await this.flush();
+    await this.ensureTables();
+    // Read on every model request: only the two kinds that decide the answer are decoded.
+    for (const item of await this.listItems(this.db, { sessionId }, ["user_input", "model_request"])) {
       if (item.type === "user_input") {
         pending.set(item.id, item);
         continue;
@@ -291,8 +294,9 @@ export class AgentRolloutRepository {
   }
 
   /** Items of a session through any handle, a transaction included; no flush. */
-  protected async listItems(db: AgentStoreDatabase, input: ListAgentRolloutItemsInput): Promise<AgentRolloutItem[]> {
+  protected async listItems(db: AgentStoreDatabase, input: ListAgentRolloutItemsInput, types?: readonly string[]): Promise<AgentRolloutItem[]> {
     let query = db.selectFrom("agentRolloutItems").selectAll().where("sessionId", "=", input.sessionId);
+    if (types !== undefined) query = query.where("type", "in", [...types]);
     if (input.afterSequence !== undefined) query = query.where("sequence", ">", input.afterSequence);
     query = query.orderBy("sequence", "asc");
     if (input.limit !== undefined) query = query.limit(Math.max(0, Math.floor(input.limit)));

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { isPlainRecord, sha256Json, stableStringify, toJsonRecord, toJsonValue, type JsonValue } from "./stable-json.js";
+import { isPlainRecord, sha256Json, sha256Text, stableStringify, toJsonRecord, toJsonValue, type JsonValue } from "./stable-json.js";
 import { estimatePromptTokens } from "./tokens.js";
 import { isAgentWorldStateIntegrityValid, type AgentWorldState } from "./world-state.js";
 
@@ -144,15 +144,17 @@ export class ContextEngine {
   createAgentContextComponent(input: AgentContextComponentInput): AgentContextComponent {
     const content = toJsonValue(input.content);
     const given = input.tokenCost;
+    // One stable text serves both the estimate and the hash.
+    const text = stableStringify(content);
     return {
       id: typeof input.id === "string" && input.id.length > 0 ? input.id : this.createId(),
       source: input.source,
       version: input.version,
       priority: input.priority,
-      tokenCost: typeof given === "number" ? given : estimatePromptTokens(stableStringify(content)),
+      tokenCost: typeof given === "number" ? given : estimatePromptTokens(text),
       expiresAt: input.expiresAt ?? null,
       provenanceIds: Array.isArray(input.provenanceIds) ? [...input.provenanceIds] : [],
-      contentHash: sha256Json(content),
+      contentHash: sha256Text(text),
       content,
     };
   }

@@ -4,7 +4,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { AgentHarnessRolloutMode } from "../../../contracts/index.js";
-import { getProjectGitStatus } from "../../../project/git-status.js";
+import { readProjectGitSummary } from "../../../project/git-summary.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import {
   createAgentWorldStateBaseline,
@@ -15,7 +15,7 @@ import {
   WORLD_STATE_DIFF_START_TAG,
 } from "../../context/state/index.js";
 import { createExecutionCheckpoint } from "../../tools/goals/index.js";
-import { preparedContextOf, type ProjectGitStatusReader } from "./persistence-types.js";
+import { preparedContextOf, type ProjectGitSummaryReader } from "./persistence-types.js";
 import {
   assistantText,
   backgroundRecord,
@@ -47,9 +47,9 @@ async function plainCwd(): Promise<string> {
   return useTempDir("trelvo-ctx-cwd-");
 }
 
-function countingReader(calls: Array<{ cwd: string; statusLimit: number }>, reader: ProjectGitStatusReader = getProjectGitStatus): ProjectGitStatusReader {
+function countingReader(calls: Array<{ cwd: string; statusLimit: number }>, reader: ProjectGitSummaryReader = readProjectGitSummary): ProjectGitSummaryReader {
   return async (cwd, options) => {
-    calls.push({ cwd, statusLimit: options.statusLimit });
+    calls.push({ cwd, ...options });
     return reader(cwd, options);
   };
 }
@@ -87,7 +87,7 @@ describe("prepareExecutionContext", () => {
     await store.sessions.startAgentTurn({ sessionId: SESSION, prompt: "first" });
     await store.sessions.sendAgentMailboxItem({ rootSessionId: SESSION, senderExecutionId: "child-1", recipientExecutionId: `session:${SESSION}`, kind: "completion", payload: {} });
     const calls: Array<{ cwd: string; statusLimit: number }> = [];
-    const { persistence } = createPersistence("developer", store.sessions, { readGitStatus: countingReader(calls) });
+    const { persistence } = createPersistence("developer", store.sessions, { readGitSummary: countingReader(calls) });
 
     await expect(
       persistence.prepareExecutionContext({ sessionId: SESSION, cwd: await plainCwd(), providerSessionId: "p", model: MODEL }),
@@ -126,7 +126,7 @@ describe("prepareExecutionContext", () => {
     await writeFile(join(cwd, "b.txt"), "b\n");
     await writeFile(join(cwd, "a.txt"), "a\n");
     const calls: Array<{ cwd: string; statusLimit: number }> = [];
-    const { persistence } = createPersistence("developer", sessions, { readGitStatus: countingReader(calls) });
+    const { persistence } = createPersistence("developer", sessions, { readGitSummary: countingReader(calls) });
     persistence.state.continuationContexts.set(SESSION, "continue the parser");
 
     const prepared = await persistence.prepareExecutionContext({ sessionId: SESSION, cwd, providerSessionId: "provider-1", model: MODEL });
@@ -175,10 +175,10 @@ describe("prepareExecutionContext", () => {
 
   it.each([
     ["a failing reader", async () => Promise.reject(new Error("git exploded"))],
-    ["a directory that is no repository", (cwd: string, options: { statusLimit: number }) => getProjectGitStatus(cwd, options)],
+    ["a directory that is no repository", (cwd: string, options: { statusLimit: number }) => readProjectGitSummary(cwd, options)],
   ])("leaves git empty for %s", async (_name, reader) => {
     const store = await openStore();
-    const { persistence } = createPersistence("developer", store.sessions, { readGitStatus: reader as ProjectGitStatusReader });
+    const { persistence } = createPersistence("developer", store.sessions, { readGitSummary: reader as ProjectGitSummaryReader });
     const prepared = await persistence.prepareExecutionContext({ sessionId: SESSION, cwd: await plainCwd(), providerSessionId: "p", model: MODEL });
     expect([prepared.worldState.gitHead, prepared.worldState.gitBranch, prepared.worldState.changedFiles]).toEqual([null, null, []]);
   });

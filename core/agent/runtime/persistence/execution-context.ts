@@ -2,7 +2,7 @@
 // placed into the request as one world-state message and one execution-context block, and stored
 // afterwards as a context snapshot bound to the active turn.
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
-import type { ProjectGitStatus } from "../../../contracts/index.js";
+import type { ProjectGitSummary } from "../../../project/git-summary.js";
 import {
   applyAgentWorldStateDiffEnvelope,
   ContextEngine,
@@ -24,7 +24,7 @@ import {
   type HarnessFlagSource,
   type PersistenceStore,
   type PreparedExecutionContext,
-  type ProjectGitStatusReader,
+  type ProjectGitSummaryReader,
   type RuntimePersistenceState,
   type WorldStateComponent,
 } from "./persistence-types.js";
@@ -66,7 +66,7 @@ export interface ExecutionContextHooksOptions {
   flags: HarnessFlagSource;
   state: RuntimePersistenceState;
   contextEngine?: ContextEngine;
-  readGitStatus: ProjectGitStatusReader;
+  readGitSummary: ProjectGitSummaryReader;
   now?: () => Date;
 }
 
@@ -74,7 +74,7 @@ function present(...ids: Array<string | null | undefined>): string[] {
   return ids.filter((id): id is string => typeof id === "string" && id.length > 0);
 }
 
-async function readGit(reader: ProjectGitStatusReader, cwd: string): Promise<ProjectGitStatus | null> {
+async function readGit(reader: ProjectGitSummaryReader, cwd: string): Promise<ProjectGitSummary | null> {
   try {
     return await reader(cwd, { statusLimit: EXECUTION_CONTEXT_GIT_STATUS_LIMIT });
   } catch {
@@ -103,7 +103,7 @@ export class ExecutionContextHooks {
     const { sessionId } = input;
     await store.assertAgentGoalBudget?.(sessionId);
     // The git read spawns processes: start it before the store reads, which block the loop.
-    const gitRead = readGit(this.options.readGitStatus, input.cwd);
+    const gitRead = readGit(this.options.readGitSummary, input.cwd);
     const [goal, plan, checkpoint, snapshot, pendingItems, waiting, unknown, executions, background, subagents, mailbox, git] = await Promise.all([
       store.getActiveAgentGoal?.(sessionId) ?? null,
       store.getActiveAgentPlan?.(sessionId) ?? null,
@@ -128,9 +128,9 @@ export class ExecutionContextHooks {
 
     const fields = {
       workspacePath: input.cwd,
-      gitHead: git?.head?.oid ?? null,
+      gitHead: git?.headOid ?? null,
       gitBranch: git?.currentBranch ?? null,
-      changedFiles: git ? git.changedFiles.map((file) => file.path) : [],
+      changedFiles: git?.changedPaths ?? [],
       permissionState: { pendingApprovalIds: waiting.map((record) => record.approvalId ?? record.id) },
       uncertainToolCallIds: unknown.map((record) => record.callId),
       childStatuses,

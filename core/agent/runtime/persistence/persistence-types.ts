@@ -1,7 +1,7 @@
 // What the runtime persistence reads and writes, and the per-session state it shares with the
 // agent session provider that owns it.
 import type { AgentHarnessFeatureFlags } from "../../../contracts/index.js";
-import type { ProjectGitStatus } from "../../../contracts/index.js";
+import type { ProjectGitSummary } from "../../../project/git-summary.js";
 import type { SessionManager } from "../../../db/sessions/index.js";
 import type { AgentGoal, AgentPlan, AgentExecutionCheckpoint } from "../../store/index.js";
 import type { AgentMailboxItem } from "../../store/graph-types.js";
@@ -114,7 +114,8 @@ export function createRuntimePersistenceState(): RuntimePersistenceState {
 
 export type HarnessFlagSource = AgentHarnessFeatureFlags | (() => AgentHarnessFeatureFlags);
 
-export type ProjectGitStatusReader = (rootPath: string, options: { statusLimit: number }) => Promise<ProjectGitStatus>;
+/** Head, branch and changed paths of a directory's repository; null when they cannot be read. */
+export type ProjectGitSummaryReader = (rootPath: string, options: { statusLimit: number }) => Promise<ProjectGitSummary | null>;
 
 export interface PersistenceLogger {
   info(message: string, details: Record<string, unknown>): void;

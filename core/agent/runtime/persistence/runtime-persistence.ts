@@ -8,7 +8,7 @@ import type { AgentBackgroundExecution, BackgroundProcessIdentity } from "../../
 import type { AgentCheckpointPreservation } from "../../store/index.js";
 import type { ToolExecutionRecord } from "../../store/tool-execution-types.js";
 import type { SubagentPersistence } from "../../tools/subagents/index.js";
-import { getProjectGitStatus } from "../../../project/git-status.js";
+import { readProjectGitSummary } from "../../../project/git-summary.js";
 import type { ApprovalPolicy } from "../command-approval.js";
 import type { RuntimeRolloutBudget } from "../runtime-session-types.js";
 import { createApprovalPolicy, createRolloutBudget, type RolloutBudgetSettings } from "./approval-budget.js";
@@ -25,7 +25,7 @@ import {
   type PersistenceLogger,
   type PersistenceStore,
   type PreparedExecutionContext,
-  type ProjectGitStatusReader,
+  type ProjectGitSummaryReader,
   type RuntimePersistenceState,
 } from "./persistence-types.js";
 import { RecordPersistence } from "./record-persistence.js";
@@ -39,7 +39,7 @@ export interface RuntimePersistenceOptions {
   flags: HarnessFlagSource;
   state?: RuntimePersistenceState;
   contextEngine?: ContextEngine;
-  readGitStatus?: ProjectGitStatusReader;
+  readGitSummary?: ProjectGitSummaryReader;
   resolveCompactionModel: () => Promise<RuntimeModel> | RuntimeModel;
   promptWithUsage: SingleShotPrompt;
   emitSessionSubagentsUpdated?: (parentSessionId: string, source: SubagentUpdateSource) => Promise<void>;
@@ -70,7 +70,7 @@ export class RuntimePersistence {
     this.context = new ExecutionContextHooks({
       ...common,
       contextEngine: options.contextEngine,
-      readGitStatus: options.readGitStatus ?? getProjectGitStatus,
+      readGitSummary: options.readGitSummary ?? readProjectGitSummary,
       now: options.now,
     });
     this.records = new RecordPersistence(common);

@@ -88,6 +88,20 @@ describe("findLatestIntactRow", () => {
     expect((await states(db))["other-kind"]).toEqual([1, null]);
   });
 
+  it("walks rows of one instant newest-inserted first, and ends even when marking does not stick", async () => {
+    const { db } = await openAgentStoreDb({ migrate: false });
+    const insert = await fixtureTable(db);
+    const instant = "2026-01-01T00:00:01.000Z";
+    await insert({ id: "older", ...good({ n: 1 }), createdAt: instant });
+    await insert({ id: "newer", payloadJson: "[]", payloadHash: "wrong", createdAt: instant });
+    await insert({ id: "newest", payloadJson: "[]", payloadHash: "wrong", createdAt: instant });
+    // Updates silently ignored: the failing rows stay "valid".
+    await sql`CREATE TRIGGER keep_valid BEFORE UPDATE ON integrity_fixture BEGIN SELECT RAISE(IGNORE); END`.execute(db);
+    const found = await findLatestIntactRow({ db, table: "integrity_fixture", sessionId: "s1", parse: parseFixture, isIntact });
+    expect(found?.id).toBe("older");
+    expect(await findLatestIntactRow({ db, table: "integrity_fixture", sessionId: "s1", parse: parseFixture, isIntact: () => false })).toBeNull();
+  });
+
   // {b, a: [2, absent]}: the stable form writes the absent item as "__undefined__", the column as null.
   const example = () => ({ b: "kept", a: [2, undefined] });
   it.each([

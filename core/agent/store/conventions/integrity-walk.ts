@@ -26,11 +26,23 @@ export interface IntegrityWalkOptions<R> {
 export async function findLatestIntactRow<R>(options: IntegrityWalkOptions<R>): Promise<R | null> {
   const { db, table, sessionId, filter } = options;
   const filterSql = filter ? sql`AND ${sql.ref(filter.column)} = ${filter.value}` : sql``;
-  const { rows } = await sql<Record<string, unknown>>`
-    SELECT * FROM ${sql.table(table)}
-    WHERE session_id = ${sessionId} AND valid = 1 ${filterSql}
-    ORDER BY created_at DESC`.execute(db);
-  for (const row of rows) {
+  // One row at a time, newest first: the usual answer is the first row, and a long session's older
+  // rows (large payloads) are then never read. The position is kept by (created_at, rowid) rather
+  // than by the valid flag, so the walk ends even if marking a row fails to stick.
+  let after: { createdAt: unknown; rowid: unknown } | null = null;
+  for (;;) {
+    const position: ReturnType<typeof sql> = after
+      ? sql`AND (created_at < ${after.createdAt} OR (created_at = ${after.createdAt} AND rowid < ${after.rowid}))`
+      : sql``;
+    const { rows } = await sql<Record<string, unknown>>`
+      SELECT rowid AS walk_position, * FROM ${sql.table(table)}
+      WHERE session_id = ${sessionId} AND valid = 1 ${filterSql} ${position}
+      ORDER BY created_at DESC, rowid DESC
+      LIMIT 1`.execute(db);
+    const found = rows[0];
+    if (!found) return null;
+    const { walkPosition, ...row } = found;
+    after = { createdAt: row.createdAt, rowid: walkPosition };
     let record: R | undefined;
     let intact = false;
     try {
@@ -42,5 +54,4 @@ export async function findLatestIntactRow<R>(options: IntegrityWalkOptions<R>): 
     if (intact) return record as R;
     await sql`UPDATE ${sql.table(table)} SET valid = 0, invalid_reason = ${integrityCheckFailedReason} WHERE id = ${String(row.id)}`.execute(db);
   }
-  return null;
 }
