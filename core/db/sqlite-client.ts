@@ -33,12 +33,36 @@ function invokeNativeStatement(statement: Prepared, method: "all" | "run", args:
   return statement[method](args);
 }
 
+// Compiled statements by text, per connection: the same few dozen queries run on every model
+// request, and compiling them each time cost more than running them.
+const statementCacheSize = 256;
+const statementCaches = new WeakMap<Connection, Map<string, Prepared>>();
+
+function prepareCached(connection: Connection, sql: string): Prepared {
+  let cache = statementCaches.get(connection);
+  if (!cache) {
+    cache = new Map();
+    statementCaches.set(connection, cache);
+  }
+  const cached = cache.get(sql);
+  if (cached) {
+    // Most recently used last, so the first entry is the one to drop.
+    cache.delete(sql);
+    cache.set(sql, cached);
+    return cached;
+  }
+  const statement = connection.prepare(sql);
+  cache.set(sql, statement);
+  if (cache.size > statementCacheSize) cache.delete(cache.keys().next().value as string);
+  return statement;
+}
+
 /** Runs one statement on the connection and shapes its answer. */
 export function executeNativeStatement(connection: Connection, input: SqlStatementInput): SqlResultSet {
   const { sql, args } = parseStatement(input);
   let statement: Prepared;
   try {
-    statement = connection.prepare(sql);
+    statement = prepareCached(connection, sql);
   } catch (error) {
     if (isMultipleStatementError(error) && hasNoSqlArgs(args)) {
       connection.exec(sql);
@@ -48,10 +72,12 @@ export function executeNativeStatement(connection: Connection, input: SqlStateme
   }
   if (statement.reader) {
     statement.raw(true);
+    const values = invokeNativeStatement(statement, "all", args) as SqlValue[][];
+    // Described after the run: a statement compiled before a schema change is compiled again when
+    // it runs, and only then names the columns its rows have.
     const described = statement.columns();
     const columns = described.map((column) => column.name);
     const columnTypes = described.map((column) => column.type ?? "");
-    const values = invokeNativeStatement(statement, "all", args) as SqlValue[][];
     return createResultSet(
       columns,
       columnTypes,
@@ -63,7 +89,7 @@ export function executeNativeStatement(connection: Connection, input: SqlStateme
 }
 
 function runControl(connection: Connection, sql: string): void {
-  connection.prepare(sql).run();
+  prepareCached(connection, sql).run();
 }
 
 function rollbackQuietly(connection: Connection): void {

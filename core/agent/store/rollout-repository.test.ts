@@ -283,6 +283,21 @@ describe("reading", () => {
     expect((await repo.list({ sessionId: "s1", ...options })).map((item) => item.sequence)).toEqual(expected);
   });
 
+  it("reads the consumed ids of a compressed request, and fails on a damaged one", async () => {
+    const { repo, db } = await rollout({ maxPayloadBytes: 4096 });
+    const a = await repo.append({ ...input(), id: "a" });
+    const b = await repo.append({ ...input(), id: "b" });
+    const compressed = await repo.append(input("model_request", { consumedUserInputIds: ["a"], padding: "abc".repeat(5000) }));
+    const stored = await sql<{ payloadJson: string }>`SELECT payload_json FROM agent_rollout_items WHERE id = ${compressed.id}`.execute(db);
+    expect(stored.rows[0].payloadJson.startsWith(compressedPayloadPrefix)).toBe(true);
+    expect((await repo.listPendingUserInputs("s1")).map((item) => item.id)).toEqual([b.id]);
+
+    const damaged = await repo.append(input("model_request", { consumedUserInputIds: ["b"] }));
+    await sql`UPDATE agent_rollout_items SET payload_json = '{"consumedUserInputIds": [' WHERE id = ${damaged.id}`.execute(db);
+    await expect(repo.listPendingUserInputs("s1")).rejects.toThrow(`Invalid rollout payload for ${damaged.id}`);
+    expect(a.id).toBe("a");
+  });
+
   it("sees an append still waiting in the queue", async () => {
     const { repo } = await rollout();
     void repo.append(input());

@@ -17,6 +17,7 @@ import {
 import { projectAgentHarnessRollout, type AgentHarnessProjection } from "./rollout-projection.js";
 import { countUnresolvedRows, type AgentRolloutPruneResult } from "./rollout-pruning.js";
 import { redactAgentRolloutDiagnostic, redactionReplacement } from "./rollout-redaction.js";
+import { selectPendingUserInputs } from "./rollout-pending-inputs.js";
 import { readItemsForReplay } from "./rollout-replay-read.js";
 import {
   createRolloutTables,
@@ -201,23 +202,10 @@ export class AgentRolloutRepository {
 
   /** `user_input` items that no later `model_request` consumed, in the order they were added. */
   async listPendingUserInputs(sessionId: string): Promise<AgentRolloutItem[]> {
-    const pending = new Map<string, AgentRolloutItem>();
     await this.flush();
     await this.ensureTables();
-    // Read on every model request: only the two kinds that decide the answer are decoded.
-    for (const item of await this.listItems(this.db, { sessionId }, ["user_input", "model_request"])) {
-      if (item.type === "user_input") {
-        pending.set(item.id, item);
-        continue;
-      }
-      if (item.type !== "model_request") continue;
-      const payload = item.payload;
-      if (typeof payload !== "object" || payload === null || Array.isArray(payload)) continue;
-      const consumed = (payload as { consumedUserInputIds?: unknown }).consumedUserInputIds;
-      if (!Array.isArray(consumed)) continue;
-      for (const inputId of consumed) if (typeof inputId === "string") pending.delete(inputId);
-    }
-    return [...pending.values()];
+    const inputs = await this.listItems(this.db, { sessionId }, ["user_input"]);
+    return selectPendingUserInputs(this.db, sessionId, inputs);
   }
 
   /** The harness projection of all the session's items, or null when it has none. */

@@ -1,0 +1,48 @@
+import { sql } from "kysely";
+import { parsePayload, type AgentStoreDatabase } from "./conventions/index.js";
+import type { AgentRolloutItem } from "./rollout-tables.js";
+
+interface ConsumingRequest {
+  sequence: number;
+  /** JSON text of the payload's `consumedUserInputIds` array, read by SQLite. */
+  consumed: string | null;
+  /** The stored payload, only when SQLite cannot read it as JSON (compressed, or damaged). */
+  payloadJson: string | null;
+  id: string;
+}
+
+function consumedIdsOf(payload: unknown): unknown[] {
+  if (typeof payload !== "object" || payload === null || Array.isArray(payload)) return [];
+  const consumed = (payload as { consumedUserInputIds?: unknown }).consumedUserInputIds;
+  return Array.isArray(consumed) ? consumed : [];
+}
+
+/**
+ * The given `user_input` items (in order) that no later `model_request` consumed. Runs on every
+ * model request, so of the requests only the consumed id lists are read, by SQLite, and not whole
+ * items: a long session has one request item per model call.
+ */
+export async function selectPendingUserInputs(db: AgentStoreDatabase, sessionId: string, inputs: AgentRolloutItem[]): Promise<AgentRolloutItem[]> {
+  if (inputs.length === 0) return [];
+  const { rows } = await sql<ConsumingRequest>`
+    SELECT id, sequence,
+      CASE WHEN json_valid(payload_json) AND json_type(payload_json) = 'object'
+        AND json_type(payload_json, '$.consumedUserInputIds') = 'array'
+        THEN json_extract(payload_json, '$.consumedUserInputIds') END AS consumed,
+      CASE WHEN json_valid(payload_json) THEN NULL ELSE payload_json END AS payload_json
+    FROM agent_rollout_items
+    WHERE session_id = ${sessionId} AND type = 'model_request'
+    ORDER BY sequence`.execute(db);
+  const inputSequence = new Map(inputs.map((item) => [item.id, item.sequence]));
+  const consumed = new Set<string>();
+  for (const row of rows) {
+    const ids = row.payloadJson !== null ? consumedIdsOf(parsePayload(row.payloadJson, row.id)) : row.consumed !== null ? (JSON.parse(row.consumed) as unknown[]) : [];
+    for (const id of ids) {
+      if (typeof id !== "string") continue;
+      const sequence = inputSequence.get(id);
+      // Only an input added before the request counts as consumed by it.
+      if (sequence !== undefined && sequence < Number(row.sequence)) consumed.add(id);
+    }
+  }
+  return inputs.filter((item) => !consumed.has(item.id));
+}
