@@ -76,6 +76,19 @@ describe("result sets", () => {
     expect(result.columnTypes).toEqual(["INTEGER", "TEXT", "REAL", ""]);
   });
 
+  it("names the columns a repeated query has after the table changed", async () => {
+    const client = await openClient();
+    await client.execute({ sql: "INSERT INTO items (name) VALUES (?)", args: ["a"] });
+    const query = "SELECT * FROM items";
+    expect((await client.execute(query)).columns).toEqual(["id", "name", "size", "data"]);
+    await client.execute("ALTER TABLE items ADD COLUMN extra text DEFAULT 'x'");
+    const after = await client.execute(query);
+    expect(after.columns).toEqual(["id", "name", "size", "data", "extra"]);
+    expect(after.rows[0].extra).toBe("x");
+    await client.execute("ALTER TABLE items DROP COLUMN size");
+    expect((await client.execute(query)).columns).toEqual(["id", "name", "data", "extra"]);
+  });
+
   it("reports writes with rowsAffected and a bigint row id", async () => {
     const client = await openClient();
     const first = await client.execute({ sql: "INSERT INTO items (name) VALUES (?)", args: ["a"] });
