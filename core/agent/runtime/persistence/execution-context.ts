@@ -102,7 +102,7 @@ export class ExecutionContextHooks {
     const store = this.options.getStore() ?? {};
     const { sessionId } = input;
     await store.assertAgentGoalBudget?.(sessionId);
-    // The git read spawns processes: start it before the store reads, which block the loop.
+    // The git read starts a process: start it before the store reads, which block the loop.
     const gitRead = readGit(this.options.readGitSummary, input.cwd);
     const [goal, plan, checkpoint, snapshot, pendingItems, waiting, unknown, executions, background, subagents, mailbox, git] = await Promise.all([
       store.getActiveAgentGoal?.(sessionId) ?? null,
