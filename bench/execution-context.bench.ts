@@ -13,7 +13,7 @@ import { getProjectGitStatus } from "../core/project/git-status.js";
 import { readProjectGitSummary } from "../core/project/git-summary.js";
 import { RuntimePersistence } from "../core/agent/runtime/persistence/index.js";
 import { openMigratedDatabase } from "../test/migrated-database.js";
-import { formatRatio, measure, type Benchmark } from "./harness.js";
+import { formatRatio, measure, measureAlternating, type Benchmark } from "./harness.js";
 
 const CHANGED_FILES = 5000;
 const ROLLOUT_ITEMS = 200;
@@ -83,8 +83,11 @@ const benchmark: Benchmark = {
           await target.persistModelRequestContext({ ...request, messages: sent, payload: { messages: sent } });
         };
 
-        const context = await measure(`${kind}: prepare + persist model request context`, () => callWith(withGit), 15);
-        const git = await measure("git status --porcelain", () => gitStatusPorcelain(root), 15);
+        const [context, git] = await measureAlternating(
+          { label: `${kind}: prepare + persist model request context`, fn: () => callWith(withGit) },
+          { label: "git status --porcelain", fn: () => gitStatusPorcelain(root) },
+          21,
+        );
         // The two halves apart: the git read the world state takes, and the store work; and the
         // full status record the git view reads, for comparison.
         const gitRead = await measure("readProjectGitSummary (limit 500)", () => readProjectGitSummary(root, { statusLimit: 500 }), 15);

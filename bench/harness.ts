@@ -17,9 +17,36 @@ export async function measure(label: string, fn: () => unknown | Promise<unknown
     await fn();
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  const pick = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
-  return { label, medianMs: pick(0.5), p95Ms: pick(0.95), samples };
+  return summarize(label, times);
+}
+
+function summarize(label: string, times: number[]): Timing {
+  const sorted = [...times].sort((a, b) => a - b);
+  const pick = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
+  return { label, medianMs: pick(0.5), p95Ms: pick(0.95), samples: sorted.length };
+}
+
+/**
+ * Times a case and its baseline in alternation (one of each, over and over, after one warm-up run
+ * of each), so that a change in the machine's load during the run reaches both alike.
+ */
+export async function measureAlternating(
+  subject: { label: string; fn: () => unknown | Promise<unknown> },
+  baseline: { label: string; fn: () => unknown | Promise<unknown> },
+  samples = 5,
+): Promise<[Timing, Timing]> {
+  await subject.fn();
+  await baseline.fn();
+  const subjectTimes: number[] = [];
+  const baselineTimes: number[] = [];
+  for (let i = 0; i < samples; i += 1) {
+    for (const [fn, times] of [[subject.fn, subjectTimes], [baseline.fn, baselineTimes]] as const) {
+      const start = performance.now();
+      await fn();
+      times.push(performance.now() - start);
+    }
+  }
+  return [summarize(subject.label, subjectTimes), summarize(baseline.label, baselineTimes)];
 }
 
 /** One report line: the measured case against its baseline from the same run. */
