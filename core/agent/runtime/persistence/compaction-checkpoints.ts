@@ -4,10 +4,11 @@
 import { defaultRuntimeSettings } from "../../../db/settings/runtime-settings-keys.js";
 import type { CompactionOptions, CompactionStore, CompactionSummarizerRequest } from "../../context/compaction/index.js";
 import type { RuntimeModel } from "../../context/model/index.js";
-import { createExecutionCheckpoint, validateCheckpointPreservation } from "../../tools/goals/index.js";
+import { createExecutionCheckpoint, normalizeCheckpointPreservation, validateCheckpointPreservation } from "../../tools/goals/index.js";
 import type { AgentCheckpointPreservation, AgentExecutionCheckpointPhase } from "../../store/index.js";
 import {
   consolePersistenceLogger,
+  currentHarnessFlags,
   preCompactionCheckpointOf,
   errorMessage,
   type HarnessFlagSource,
@@ -26,7 +27,6 @@ export interface CompactionSettings {
   windowSplitBufferTokens?: number;
   windowSplitKeepRecentTokens?: number;
 }
-
 
 export interface SingleShotPromptInput {
   cwd: string;
@@ -49,8 +49,6 @@ export interface CompactionCheckpointOptions {
   now?: () => Date;
 }
 
-const byCodeUnits = (left: string, right: string) => (left < right ? -1 : left > right ? 1 : 0);
-
 export class CompactionCheckpoints {
   private readonly options: CompactionCheckpointOptions;
   private readonly log: PersistenceLogger;
@@ -63,34 +61,32 @@ export class CompactionCheckpoints {
   }
 
   private contextEngineOn(): boolean {
-    const flags = this.options.flags;
-    return (typeof flags === "function" ? flags() : flags).enableContextEngine;
+    return currentHarnessFlags(this.options.flags).enableContextEngine;
   }
 
-  /** What a compaction must not lose, in the checkpoint's field order. */
+  /** What a compaction must not lose, in the checkpoint's field order with sorted id lists. */
   async buildCheckpointPreservation(sessionId: string): Promise<AgentCheckpointPreservation> {
     const store = this.options.getStore() ?? {};
-    const goal = (await store.getActiveAgentGoal?.(sessionId)) ?? null;
-    const plan = (await store.getActiveAgentPlan?.(sessionId)) ?? null;
-    const subagents = (await store.listSessionSubagents?.(sessionId)) ?? [];
-    const waiting = (await store.listAgentToolExecutionsByStatus?.(sessionId, ["waiting_approval"])) ?? [];
-    const unknown = (await store.listAgentToolExecutionsByStatus?.(sessionId, ["unknown"])) ?? [];
-    const [background, pending] = await Promise.all([
+    const [goal, plan, subagents, waiting, unknown, background, pending] = await Promise.all([
+      store.getActiveAgentGoal?.(sessionId) ?? null,
+      store.getActiveAgentPlan?.(sessionId) ?? null,
+      store.listSessionSubagents?.(sessionId) ?? [],
+      store.listAgentToolExecutionsByStatus?.(sessionId, ["waiting_approval"]) ?? [],
+      store.listAgentToolExecutionsByStatus?.(sessionId, ["unknown"]) ?? [],
       store.listAgentBackgroundExecutions?.(sessionId) ?? [],
       store.listPendingAgentUserInputs?.(sessionId) ?? [],
     ]);
-    const sorted = (ids: string[]) => ids.sort(byCodeUnits);
-    return {
+    return normalizeCheckpointPreservation({
       goalId: goal?.id ?? null,
       goalRevision: goal?.revision ?? null,
-      activePlanStepIds: sorted((plan?.steps ?? []).filter((step) => step.status !== "completed").map((step) => step.id)),
+      activePlanStepIds: (plan?.steps ?? []).filter((step) => step.status !== "completed").map((step) => step.id),
       blocker: goal?.blocker ?? null,
-      pendingApprovalIds: sorted(waiting.map((record) => record.approvalId ?? record.id)),
-      uncertainToolCallIds: sorted(unknown.map((record) => record.callId)),
-      childDependencyIds: sorted(subagents.filter((record) => record.status === "pending" || record.status === "running").map((record) => record.id)),
-      backgroundDependencyIds: sorted(background.filter((record) => record.status === "running" || record.status === "blocked").map((record) => record.id)),
-      pendingUserInputIds: sorted(pending.map((item) => item.id)),
-    };
+      pendingApprovalIds: waiting.map((record) => record.approvalId ?? record.id),
+      uncertainToolCallIds: unknown.map((record) => record.callId),
+      childDependencyIds: subagents.filter((record) => record.status === "pending" || record.status === "running").map((record) => record.id),
+      backgroundDependencyIds: background.filter((record) => record.status === "running" || record.status === "blocked").map((record) => record.id),
+      pendingUserInputIds: pending.map((item) => item.id),
+    });
   }
 
   private async takeCheckpoint(sessionId: string, phase: AgentExecutionCheckpointPhase) {

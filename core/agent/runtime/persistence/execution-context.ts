@@ -20,6 +20,7 @@ import {
 } from "../../context/state/index.js";
 import type { RequestToolDefinition } from "../runtime-session-types.js";
 import {
+  currentHarnessFlags,
   preparedContextOf,
   type HarnessFlagSource,
   type PersistenceStore,
@@ -94,8 +95,7 @@ export class ExecutionContextHooks {
   }
 
   private contextEngineOn(): boolean {
-    const flags = this.options.flags;
-    return (typeof flags === "function" ? flags() : flags).enableContextEngine;
+    return currentHarnessFlags(this.options.flags).enableContextEngine;
   }
 
   async prepareExecutionContext(input: PrepareExecutionContextInput): Promise<PreparedExecutionContext> {

@@ -74,7 +74,7 @@ export interface PreparedExecutionContext {
   continuationContext: string | null;
 }
 
-import type { BlockedModelAttempt } from "../provider-state.js";
+import type { BlockedModelAttempt, TrelvoAgentProviderState } from "../provider-state.js";
 export type { BlockedModelAttempt };
 
 /**
@@ -83,14 +83,15 @@ export type { BlockedModelAttempt };
  * only these hooks understand are typed loosely, so any owner's map fits, and are read through
  * `preparedContextOf` and `preCompactionCheckpointOf`.
  */
-export interface RuntimePersistenceState {
-  activeTurnIds: Map<string, string>;
-  activeCapabilitySnapshotIds: Map<string, string>;
-  blockedModelAttempts: Map<string, BlockedModelAttempt>;
-  preparedExecutionContexts: Map<string, unknown>;
-  continuationContexts: Map<string, string>;
-  preCompactionCheckpoints: Map<string, unknown>;
-}
+export type RuntimePersistenceState = Pick<
+  TrelvoAgentProviderState,
+  | "activeTurnIds"
+  | "activeCapabilitySnapshotIds"
+  | "blockedModelAttempts"
+  | "preparedExecutionContexts"
+  | "continuationContexts"
+  | "preCompactionCheckpoints"
+>;
 
 /** Only these hooks write the map, so an entry is always a prepared context. */
 export function preparedContextOf(state: Pick<RuntimePersistenceState, "preparedExecutionContexts">, sessionId: string): PreparedExecutionContext | undefined {
@@ -113,6 +114,11 @@ export function createRuntimePersistenceState(): RuntimePersistenceState {
 }
 
 export type HarnessFlagSource = AgentHarnessFeatureFlags | (() => AgentHarnessFeatureFlags);
+
+/** The flags as they are now; a function source is read on every call. */
+export function currentHarnessFlags(source: HarnessFlagSource): AgentHarnessFeatureFlags {
+  return typeof source === "function" ? source() : source;
+}
 
 /** Head, branch and changed paths of a directory's repository; null when they cannot be read. */
 export type ProjectGitSummaryReader = (rootPath: string, options: { statusLimit: number }) => Promise<ProjectGitSummary | null>;

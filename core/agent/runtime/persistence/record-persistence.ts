@@ -3,7 +3,7 @@
 import type { ModelAttemptEvent } from "../../context/model/index.js";
 import type { AgentBackgroundExecution } from "../../store/graph-types.js";
 import type { ToolExecutionRecord } from "../../store/tool-execution-types.js";
-import type { HarnessFlagSource, PersistenceStore, RuntimePersistenceState } from "./persistence-types.js";
+import { currentHarnessFlags, type HarnessFlagSource, type PersistenceStore, type RuntimePersistenceState } from "./persistence-types.js";
 
 export interface RecordPersistenceOptions {
   getStore: () => PersistenceStore | undefined;
@@ -22,8 +22,7 @@ export class RecordPersistence {
   }
 
   private durableRollout(): boolean {
-    const flags = this.options.flags;
-    return (typeof flags === "function" ? flags() : flags).enableDurableRollout;
+    return currentHarnessFlags(this.options.flags).enableDurableRollout;
   }
 
   async persistModelAttempt(sessionId: string, event: ModelAttemptEvent): Promise<void> {

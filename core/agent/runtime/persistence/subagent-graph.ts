@@ -4,7 +4,7 @@ import type { AgentTurnStatus } from "../../store/index.js";
 import type { AgentBackgroundExecution, BackgroundProcessIdentity } from "../../store/graph-types.js";
 import { observeLocalProcessIdentity, reconcileBackgroundExecution } from "../../tools/bash/process-identity.js";
 import type { SubagentExecutionRecord, SubagentPersistence } from "../../tools/subagents/index.js";
-import { errorMessage, type HarnessFlagSource, type PersistenceStore } from "./persistence-types.js";
+import { currentHarnessFlags, errorMessage, type HarnessFlagSource, type PersistenceStore } from "./persistence-types.js";
 
 import type { SubagentUpdateSource } from "../runtime-event-dispatch.js";
 export type { SubagentUpdateSource };
@@ -45,8 +45,7 @@ export class SubagentGraphPersistence {
   }
 
   private agentGraphOn(): boolean {
-    const flags = this.options.flags;
-    return (typeof flags === "function" ? flags() : flags).enableAgentGraph;
+    return currentHarnessFlags(this.options.flags).enableAgentGraph;
   }
 
   private async emit(parentSessionId: string, source: SubagentUpdateSource): Promise<void> {

@@ -1,16 +1,12 @@
 // The session runtime provider registered as "agent": one cached runtime per workspace session,
 // durable turns and snapshots, detached prompts, stops, and single-shot prompts without tools.
-import type { AgentMessage } from "@mariozechner/pi-agent-core";
 import { agentHarnessFeatureFlagNames, type AgentHarnessFeatureFlags } from "../../../contracts/index.js";
 import { SessionManager } from "../../../db/sessions/index.js";
 import { cloneDefaultRuntimeSettings, type RuntimeSettings } from "../../../db/settings/runtime-settings-keys.js";
-import type { CompactionOptions, CompactionStore } from "../../context/compaction/index.js";
-import type { ModelAttemptEvent, RuntimeModel } from "../../context/model/index.js";
+import type { CompactionStore } from "../../context/compaction/index.js";
+import type { RuntimeModel } from "../../context/model/index.js";
 import type { AgentConfigSnapshot } from "../../store/config-snapshot.js";
-import type { AgentBackgroundExecution } from "../../store/graph-types.js";
-import type { ToolExecutionRecord } from "../../store/tool-execution-types.js";
-import type { AgentSubagentManager, SubagentPersistence } from "../../tools/subagents/index.js";
-import type { ApprovalPolicy } from "../command-approval.js";
+import type { AgentSubagentManager } from "../../tools/subagents/index.js";
 import { deriveTurnConfigSnapshot, withProviderSessionId } from "../config-snapshot-derivation.js";
 import { nativeImageReencoder } from "../native-image-reencoder.js";
 import type { QuestionResponse } from "../permission-types.js";
@@ -19,19 +15,13 @@ import { MODEL_RESOLVER_NOT_CONFIGURED_MESSAGE, RuntimeConfigAssembler, type Run
 import { RuntimeEventDispatch } from "../runtime-event-dispatch.js";
 import { isDurableRuntimeEventPersistenceError } from "../runtime-event-bounds.js";
 import { createAgentRuntimeSession } from "../runtime-session.js";
-import type {
-  AgentRuntimeSession,
-  AgentRuntimeSessionOptions,
-  ModelRequestContextInput,
-  ModelRequestContextRecord,
-  RuntimeRolloutBudget,
-} from "../runtime-session-types.js";
+import type { AgentRuntimeSession, AgentRuntimeSessionOptions } from "../runtime-session-types.js";
 import { AgentTurnCoordinator } from "../turn-coordination.js";
 import { RuntimePersistence } from "../persistence/index.js";
 import { changeSessionModel } from "./model-change.js";
 import { promptPreview } from "./prompt-errors.js";
 import { runPromptInBackground, type PromptRunnerHost } from "./prompt-runner.js";
-import { RuntimeSessionCache, createRuntimeEventToken, type CacheTimers, type RuntimeSessionEntry } from "./runtime-cache.js";
+import { RuntimeSessionCache, createRuntimeEventToken, rethrowDetached, type CacheTimers, type RuntimeSessionEntry } from "./runtime-cache.js";
 import type {
   ProviderCompactionResult,
   ProviderMessageRequest,
@@ -83,13 +73,6 @@ export interface TrelvoAgentProviderOptions extends Partial<AgentHarnessFeatureF
 }
 
 export type { PromptWithUsageResult };
-
-
-function rethrowDetached(error: unknown): void {
-  queueMicrotask(() => {
-    throw error;
-  });
-}
 
 interface CreatedRuntime {
   session: AgentRuntimeSession;
@@ -159,10 +142,10 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
       resolveModel: () => this.resolveModel(),
       createRuntimeSession: (runtimeOptions) => this.createRuntimeSession(runtimeOptions),
       compactionStore: this.compactionStore,
-      createApprovalPolicy: (sessionId) => this.createApprovalPolicy(sessionId),
-      createRolloutBudget: (rootSessionId, settings) => this.createRolloutBudget(rootSessionId, settings),
-      createSubagentPersistence: () => this.createSubagentPersistence(),
-      persistBackgroundExecution: (execution) => this.persistBackgroundExecution(execution),
+      createApprovalPolicy: (sessionId) => this.persistence.createApprovalPolicy(sessionId),
+      createRolloutBudget: (rootSessionId, settings) => this.persistence.createRolloutBudget(rootSessionId, settings),
+      createSubagentPersistence: () => this.persistence.createSubagentPersistence(),
+      persistBackgroundExecution: (execution) => this.persistence.persistBackgroundExecution(execution),
       prepareImage: nativeImageReencoder,
     });
   }
@@ -204,46 +187,11 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
     return this.state.activeTurnIds.get(sessionId) ?? null;
   }
 
-  // --- durable execution hooks (bodies in the persistence layer) ---------------------------
+  // --- durable execution hooks: runtimes get them from `this.persistence` directly ----------
 
+  /** Run before a session gets a new runtime. */
   reconcileDurableAgentGraph(sessionId: string): Promise<void> {
     return this.persistence.reconcileDurableAgentGraph(sessionId);
-  }
-
-  createCompactionOptions(cwd: string, settings: RuntimeSettings): CompactionOptions {
-    return this.persistence.createCompactionOptions(cwd, settings);
-  }
-
-  createApprovalPolicy(sessionId: string): ApprovalPolicy | undefined {
-    return this.persistence.createApprovalPolicy(sessionId);
-  }
-
-  createRolloutBudget(rootSessionId: string, settings: RuntimeSettings): RuntimeRolloutBudget | undefined {
-    return this.persistence.createRolloutBudget(rootSessionId, settings);
-  }
-
-  createSubagentPersistence(): SubagentPersistence | undefined {
-    return this.persistence.createSubagentPersistence();
-  }
-
-  prepareModelRequestContext(input: ModelRequestContextInput & { cwd: string }): Promise<AgentMessage[]> {
-    return this.persistence.prepareModelRequestContext(input);
-  }
-
-  persistModelRequestContext(input: ModelRequestContextRecord & { cwd: string }): Promise<void> {
-    return this.persistence.persistModelRequestContext(input);
-  }
-
-  persistModelAttempt(sessionId: string, event: ModelAttemptEvent): Promise<void> {
-    return this.persistence.persistModelAttempt(sessionId, event);
-  }
-
-  persistToolExecution(record: ToolExecutionRecord): Promise<void> {
-    return this.persistence.persistToolExecution(record);
-  }
-
-  persistBackgroundExecution(execution: AgentBackgroundExecution): Promise<void> {
-    return this.persistence.persistBackgroundExecution(execution);
   }
 
   // --- what the prompt runner uses ---------------------------------------------------------
@@ -307,9 +255,9 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
         thinkingLevel: (request.thinkingLevel ?? settings.defaultThinkingLevel) as AgentRuntimeSessionOptions["thinkingLevel"],
         systemPrompt: config.systemPrompt,
         tools: config.tools,
-        compaction: this.createCompactionOptions(cwd, settings),
-        approvalPolicy: this.createApprovalPolicy(sessionId),
-        rolloutBudget: this.createRolloutBudget(sessionId, settings),
+        compaction: this.persistence.createCompactionOptions(cwd, settings),
+        approvalPolicy: this.persistence.createApprovalPolicy(sessionId),
+        rolloutBudget: this.persistence.createRolloutBudget(sessionId, settings),
         timeReminder: settings.timeReminder,
         prepareImage: nativeImageReencoder,
         onConfirmationIssued: this.options.onConfirmationIssued,
@@ -319,10 +267,10 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
         visibleInitialMessages: request.visibleInitialMessages,
         enableOpenAIResponsesBuiltinWebSearch: config.enableOpenAIResponsesBuiltinWebSearch,
         logModelRequestError: this.options.logModelRequestError,
-        prepareModelRequestContext: (context) => this.prepareModelRequestContext({ ...context, cwd }),
-        onModelRequestContext: (context) => this.persistModelRequestContext({ ...context, cwd }),
-        onModelAttempt: (event) => this.persistModelAttempt(sessionId, event),
-        onToolExecution: (record) => this.persistToolExecution(record),
+        prepareModelRequestContext: (context) => this.persistence.prepareModelRequestContext({ ...context, cwd }),
+        onModelRequestContext: (context) => this.persistence.persistModelRequestContext({ ...context, cwd }),
+        onModelAttempt: (event) => this.persistence.persistModelAttempt(sessionId, event),
+        onToolExecution: (record) => this.persistence.persistToolExecution(record),
         enableModelGateway: this.flags.enableModelGateway,
         enableToolOrchestrator: this.flags.enableToolOrchestrator,
         getActiveTurnId: () => this.getActiveTurnId(sessionId),

@@ -7,6 +7,7 @@ import type {
   TrelvoAgentProviderState,
   WorkspaceEvent,
 } from "../provider-state.js";
+import { errorMessage } from "../persistence/persistence-types.js";
 import type { AgentTurnTerminalStatus, FinishTurnInput } from "../turn-coordination.js";
 import type { RuntimeSessionEntry, RuntimeSubagentControl } from "./runtime-cache.js";
 import {
@@ -70,10 +71,6 @@ export function decideTurnOutcome(input: {
   const errorCode =
     persistenceFailure?.name ?? blockedAttempt?.errorClass ?? failureName ?? (status === "error" ? "unknown_error" : null);
   return { status: turnStatus, terminalReason, errorCode };
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export async function runPromptInBackground(host: PromptRunnerHost, input: PromptRunnerInput): Promise<void> {

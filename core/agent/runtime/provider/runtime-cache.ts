@@ -1,6 +1,7 @@
 // One live runtime per workspace session: operation counts, idle release, LRU eviction above the
 // limit, replacement, and the stop request with its detached clean-up.
 import type { AgentConfigSnapshot } from "../../store/config-snapshot.js";
+import { errorMessage } from "../persistence/persistence-types.js";
 import type { RuntimeEventToken, TrelvoAgentProviderState, WorkspaceEvent } from "../provider-state.js";
 import type { RuntimeSessionMode } from "../runtime-config.js";
 import type { AgentRuntimeSession } from "../runtime-session-types.js";
@@ -80,8 +81,11 @@ function normaliseCount(value: number | undefined, fallback: number): number {
   return Math.max(0, Math.floor(value));
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** Hands a failure nothing awaits to the process-wide handler. */
+export function rethrowDetached(error: unknown): void {
+  queueMicrotask(() => {
+    throw error;
+  });
 }
 
 const defaultTimers: CacheTimers = {
@@ -117,14 +121,8 @@ export class RuntimeSessionCache<M extends RuntimeSubagentControl = RuntimeSubag
     this.runtimeSessionIdleTtlMs = normaliseCount(options.runtimeSessionIdleTtlMs, DEFAULT_RUNTIME_SESSION_IDLE_TTL_MS);
     this.timers = options.timers ?? defaultTimers;
     this.warn = options.warn ?? ((message, details) => console.warn(message, details));
-    this.onUnhandledFailure =
-      options.onUnhandledFailure ??
-      ((error) => {
-        // Nothing awaits idle and LRU releases: hand the failure to the process-wide handler.
-        queueMicrotask(() => {
-          throw error;
-        });
-      });
+    // Nothing awaits idle and LRU releases.
+    this.onUnhandledFailure = options.onUnhandledFailure ?? rethrowDetached;
   }
 
   get(sessionId: string): RuntimeSessionEntry<M> | undefined {

@@ -12,11 +12,14 @@ import type { AgentBackgroundExecution } from "../../../store/graph-types.js";
 import type { ToolExecutionRecord } from "../../../store/tool-execution-types.js";
 import { createAgentRuntimeSession } from "../../runtime-session.js";
 import { readOnlyToolMetadata } from "../../tool-metadata.js";
+import { runSingleShotPrompt } from "../../provider/single-shot-prompt.js";
 import type { SingleShotPrompt } from "../compaction-checkpoints.js";
 import type { PersistenceStore } from "../persistence-types.js";
 import { RuntimePersistence, type RuntimePersistenceOptions, type RuntimeSettingsForPersistence } from "../runtime-persistence.js";
 import type { AgentRuntimeSession, AgentRuntimeSessionOptions } from "../../runtime-session-types.js";
 import type { RuntimeTool } from "../../runtime-tool.js";
+
+export { user as userText } from "../../../../../test/transcript-fixtures.js";
 
 export const SESSION = "session-1";
 export const MODEL = { provider: "test-provider", id: "test-model", api: "openai-completions" };
@@ -72,25 +75,17 @@ export async function openStore(): Promise<StoreFixture> {
   return { sessions, db: handle.db, path: handle.path, reopen, createGoal, listCheckpoints };
 }
 
-/** A single-shot prompt the way the provider makes one: a throw-away runtime without tools. */
+/** The provider's single-shot prompt: a throw-away runtime without tools. */
 export function singleShotPrompt(): SingleShotPrompt {
-  return async ({ cwd, prompt, model, signal }) => {
-    const runtime = await createAgentRuntimeSession({
-      sessionId: `single-shot:${randomUUID()}`,
-      providerSessionId: randomUUID(),
-      cwd,
-      model,
-      getApiKey: () => "test-key",
-      thinkingLevel: "off",
-      systemPrompt: "",
-      tools: [],
-      onEvent: async () => undefined,
-    });
-    const text = (await runtime.runPrompt({ prompt, signal })).trim();
-    const last = [...runtime.getTranscript()].reverse().find((message) => (message as { role?: string }).role === "assistant");
-    const output = (last as { usage?: { output?: unknown } } | undefined)?.usage?.output;
-    return typeof output === "number" && Number.isFinite(output) && output >= 0 ? { text, outputTokens: output } : { text };
+  const deps = {
+    createRuntimeSession: createAgentRuntimeSession,
+    // The compaction hook always names its model.
+    resolveModel: async (): Promise<RuntimeModel> => {
+      throw new Error("no default model in this test");
+    },
+    resolveApiKey: () => "test-key",
   };
+  return (input) => runSingleShotPrompt(deps, input);
 }
 
 export interface PersistenceFixture {
@@ -160,10 +155,6 @@ export function backgroundRecord(overrides: Partial<AgentBackgroundExecution> = 
     updatedAt: at,
     ...overrides,
   };
-}
-
-export function userText(text: string, timestamp = 1): AgentMessage {
-  return { role: "user", content: text, timestamp } as AgentMessage;
 }
 
 export function assistantText(text: string): AgentMessage {
