@@ -69,7 +69,8 @@ type Settlement =
 class ForegroundOutputs {
   private readonly buffer = new HeadTailToolOutputBuffer();
   private readonly combined: CommandOutputAccumulator;
-  private readonly streams: Record<ToolOutputStream, CommandOutputAccumulator>;
+  // Only stdout is kept apart: a failed command with blank stdout reports differently.
+  private readonly stdout = new CommandOutputAccumulator();
   private lastChunks: ToolOutputChunk[] = [];
   private accepting = true;
   private dirty = false;
@@ -83,14 +84,13 @@ class ForegroundOutputs {
       tempFilePrefix: BASH_FULL_OUTPUT_PREFIX,
       spillToFile: true,
     });
-    this.streams = { stdout: new CommandOutputAccumulator(), stderr: new CommandOutputAccumulator() };
   }
 
   push(stream: ToolOutputStream, raw: string): void {
     if (!this.accepting) return;
     const text = redactSensitiveToolText(raw);
     const measured = measureOutputText(text);
-    this.streams[stream].append(measured);
+    if (stream === "stdout") this.stdout.append(measured);
     this.combined.append(measured);
     this.buffer.pushChunk({ stream, text });
     this.requestUpdate();
@@ -99,15 +99,13 @@ class ForegroundOutputs {
   async finish(): Promise<FinishedOutputs> {
     this.accepting = false;
     this.combined.finish();
-    this.streams.stdout.finish();
-    this.streams.stderr.finish();
+    this.stdout.finish();
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
     this.emitUpdate();
     this.lastChunks = this.buffer.snapshotChunks();
-    const outputs = { chunks: this.lastChunks, combined: this.combined.snapshot(), stdout: this.streams.stdout.snapshot() };
-    this.streams.stderr.snapshot();
-    await Promise.all([this.combined.close(), this.streams.stdout.close(), this.streams.stderr.close()]);
+    const outputs = { chunks: this.lastChunks, combined: this.combined.snapshot(), stdout: this.stdout.snapshot() };
+    await Promise.all([this.combined.close(), this.stdout.close()]);
     return outputs;
   }
 

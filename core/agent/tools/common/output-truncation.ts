@@ -1,13 +1,12 @@
 // Line-aware truncation that reports exactly what it kept: the head form serves the read
 // tool, the tail form retained command output.
+import { DEFAULT_TEXT_MAX_BYTES, DEFAULT_TEXT_MAX_LINES, type TextLimits } from "./text-limits.js";
 
-export const DEFAULT_MAX_BYTES = 32 * 1024;
-export const DEFAULT_MAX_LINES = 250;
+// The same limits as the plain cut of a tool result.
+export const DEFAULT_MAX_BYTES = DEFAULT_TEXT_MAX_BYTES;
+export const DEFAULT_MAX_LINES = DEFAULT_TEXT_MAX_LINES;
 
-export interface TruncationOptions {
-  maxLines?: number;
-  maxBytes?: number;
-}
+export type TruncationOptions = TextLimits;
 
 export interface TruncationResult {
   content: string;

@@ -1,6 +1,7 @@
 // Agent executions under one root session: depth, parent, dependency and capacity rules.
 import { randomUUID } from "node:crypto";
 import type { AgentExecutionRecord, AgentExecutionStatus } from "../../store/graph-types.js";
+import { KeyedChains } from "./keyed-chains.js";
 import type { AgentTaskCompletionLike, AgentTaskContract } from "./task-contract.js";
 
 export type CoordinatedExecution = AgentExecutionRecord<AgentTaskContract, AgentTaskCompletionLike>;
@@ -63,7 +64,7 @@ export class AgentCoordinator {
   private readonly createId: () => string;
   private readonly now: () => string;
   /** Tail of each root's chain of starts. */
-  private readonly startChains = new Map<string, Promise<void>>();
+  private readonly startChains = new KeyedChains();
 
   constructor(options: AgentCoordinatorOptions) {
     this.store = options.store;
@@ -124,19 +125,7 @@ export class AgentCoordinator {
   /** Starts of one root run one after the other, so their capacity and dependency checks never overlap. */
   async start(id: string, contract?: AgentTaskContract): Promise<CoordinatedExecution> {
     const record = await this.require(id);
-    const root = record.rootSessionId;
-    const previous = this.startChains.get(root) ?? Promise.resolve();
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const tail = previous.then(() => gate);
-    this.startChains.set(root, tail);
-    await previous;
-    try {
-      return await this.startWithinRoot(id, contract);
-    } finally {
-      release();
-      if (this.startChains.get(root) === tail) this.startChains.delete(root);
-    }
+    return this.startChains.run(record.rootSessionId, () => this.startWithinRoot(id, contract));
   }
 
   async complete(id: string, completion: AgentTaskCompletionLike): Promise<CoordinatedExecution> {

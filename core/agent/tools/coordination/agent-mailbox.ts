@@ -2,6 +2,7 @@
 // delivery in sender and sequence order, acknowledgement once.
 import { randomUUID } from "node:crypto";
 import type { AgentMailboxItem } from "../../store/graph-types.js";
+import { KeyedChains } from "./keyed-chains.js";
 
 export interface AgentMailboxStore {
   /** The sender's items by ascending sequence. */
@@ -38,7 +39,7 @@ export class AgentMailbox {
   private readonly createId: () => string;
   private readonly now: () => string;
   private readonly lastSequences = new Map<string, number>();
-  private readonly sendChains = new Map<string, Promise<void>>();
+  private readonly sendChains = new KeyedChains();
 
   constructor(options: AgentMailboxOptions) {
     this.store = options.store;
@@ -48,19 +49,7 @@ export class AgentMailbox {
 
   /** Sends of one sender run one at a time, so its sequence numbers stay unique and gap-free. */
   async send(input: SendAgentMailboxItemInput): Promise<AgentMailboxItem> {
-    const sender = input.senderExecutionId;
-    const previous = this.sendChains.get(sender) ?? Promise.resolve();
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const tail = previous.then(() => gate);
-    this.sendChains.set(sender, tail);
-    await previous;
-    try {
-      return await this.sendNow(input);
-    } finally {
-      release();
-      if (this.sendChains.get(sender) === tail) this.sendChains.delete(sender);
-    }
+    return this.sendChains.run(input.senderExecutionId, () => this.sendNow(input));
   }
 
   async sendNow(input: SendAgentMailboxItemInput): Promise<AgentMailboxItem> {

@@ -118,23 +118,8 @@ async function openNoFollow(path: string, flags: number, mode?: number): Promise
   }
 }
 
-/** Never truncates: "replace" empties the file only after the identity check. */
-export function openNoFollowProjectMutationFile(path: string, mode: ProjectWriteMode = "replace"): Promise<FileHandle> {
-  const flags = writeModeFlags[mode];
-  if (flags === undefined) return Promise.reject(new Error(`Unknown write mode: ${String(mode)}`));
-  return openNoFollow(path, flags, newFilePermissions);
-}
-
-export function openNoFollowProjectExistingMutationFile(path: string): Promise<FileHandle> {
-  return openNoFollow(path, constants.O_WRONLY);
-}
-
-export function openNoFollowProjectReadFile(path: string): Promise<FileHandle> {
-  return openNoFollow(path, constants.O_RDONLY);
-}
-
 /** The opened handle must be the very file at the path, reached without a link. */
-export async function assertOpenedProjectMutationFile(
+async function assertOpenedProjectMutationFile(
   projectRootPath: string,
   path: string,
   handle: FileHandle,
@@ -174,7 +159,7 @@ export async function withProjectMutationReadHandle<T>(request: ProjectReadHandl
   const target = resolve(request.path);
   await assertNoSymlinkInProjectMutationPath(request.projectRootPath, target);
   await request.beforeOpen?.();
-  return withVerifiedHandle(request.projectRootPath, target, openNoFollowProjectReadFile(target), async (handle, stats) =>
+  return withVerifiedHandle(request.projectRootPath, target, openNoFollow(target, constants.O_RDONLY), async (handle, stats) =>
     request.onHandle(handle, stats),
   );
 }
@@ -192,7 +177,8 @@ export async function withProjectMutationWriteHandle(request: ProjectWriteHandle
   await withVerifiedHandle(
     request.projectRootPath,
     target,
-    openNoFollowProjectMutationFile(target, mode),
+    // Never truncates on open: "replace" empties the file only after the identity check.
+    openNoFollow(target, writeModeFlags[mode], newFilePermissions),
     async (handle, stats) => {
       let current = stats;
       if (mode === "replace") {
@@ -219,7 +205,7 @@ export async function truncateProjectMutationFile(request: ProjectTruncateReques
   await withVerifiedHandle(
     request.projectRootPath,
     target,
-    openNoFollowProjectExistingMutationFile(target),
+    openNoFollow(target, constants.O_WRONLY),
     async (handle) => handle.truncate(request.size),
   );
   return target;

@@ -14,10 +14,7 @@ const detailSchema = Type.Object(
 );
 
 export const confirmSchema = Type.Object({
-  actionKind: Type.Union(
-    [Type.Literal(confirmActionKinds[0]), Type.Literal(confirmActionKinds[1]), Type.Literal(confirmActionKinds[2])],
-    { description: "受控动作类型" },
-  ),
+  actionKind: Type.Union(confirmActionKinds.map((kind) => Type.Literal(kind)), { description: "受控动作类型" }),
   title: Type.String({ description: "确认卡片标题" }),
   description: Type.String({ description: "确认卡片描述，说明要做什么以及为什么要确认。" }),
   details: Type.Optional(

@@ -4,7 +4,6 @@ import { PAPER_RESEARCHER_SKILL_NAMES, trelvoSubagentModelIds } from "../../../c
 
 /** The two model roles a task may ask for: strong, then fast. */
 export const agentSubagentModelIds = trelvoSubagentModelIds;
-export type AgentSubagentModelId = (typeof agentSubagentModelIds)[number];
 
 export interface SubagentProfile {
   readonly type: string;

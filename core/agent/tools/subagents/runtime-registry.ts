@@ -1,5 +1,6 @@
 // The in-memory list of subagent runtimes running in this process, shared by every subagent manager
 // of one provider, so that a session's subagents can be listed, stopped and marked orphaned.
+import { errorMessage } from "./subagent-rules.js";
 
 export const SUBAGENT_RUNTIME_LOG_TAG = "[trelvo][subagent-runtime]";
 
@@ -48,10 +49,6 @@ export interface SubagentRuntimeRegistryOptions {
 
 export const DEFAULT_SUBAGENT_STOP_REASON = "subagent stop requested";
 export const DEFAULT_PARENT_STOP_REASON = "parent session stop requested";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function byCreationThenId(a: SubagentRuntimeEntry, b: SubagentRuntimeEntry): number {
   if (a.createdAt !== b.createdAt) return a.createdAt < b.createdAt ? -1 : 1;
@@ -132,7 +129,7 @@ export class SubagentRuntimeRegistry<R extends StoppableRuntimeSession = Stoppab
         this.log(`${SUBAGENT_RUNTIME_LOG_TAG} failed to finish background stop cleanup`, {
           subagentId: entry.subagentId,
           parentSessionId: entry.parentSessionId,
-          error: messageOf(error),
+          error: errorMessage(error),
         });
       });
     } else {

@@ -13,7 +13,13 @@ import type { ToolExecutionRecord } from "../../store/tool-execution-types.js";
 import { createAgentTaskContract, type AgentTaskContract } from "../coordination/index.js";
 import { createFindTool, createGrepTool, createLsTool, createReadTool } from "../files/index.js";
 import { resolveBuiltinSubagentProfile } from "./profiles.js";
-import { SubagentRuntimeRegistry, type SubagentRuntimeEntry, type SubagentStopResult } from "./runtime-registry.js";
+import {
+  DEFAULT_PARENT_STOP_REASON,
+  DEFAULT_SUBAGENT_STOP_REASON,
+  SubagentRuntimeRegistry,
+  type SubagentRuntimeEntry,
+  type SubagentStopResult,
+} from "./runtime-registry.js";
 import {
   appendParentTurnContext,
   buildSubagentRolePrompt,
@@ -25,6 +31,7 @@ import {
   resolveContractSignal,
   selectSubagentSkills,
   transcriptTokenUsage,
+  unfinishedRunCompletion,
 } from "./subagent-rules.js";
 import { buildSubagentConfigSnapshot, type SubagentCompactionSettings } from "./subagent-snapshot.js";
 import { runSubagentTasks } from "./task-batches.js";
@@ -107,7 +114,7 @@ export class AgentSubagentManager {
     return this.registry?.markOrphanedForMissingRuntime(parentSessionId, activeSubagentIds) ?? [];
   }
 
-  async stopSubagent(subagentId: string, reason = "subagent stop requested"): Promise<SubagentStopResult> {
+  async stopSubagent(subagentId: string, reason = DEFAULT_SUBAGENT_STOP_REASON): Promise<SubagentStopResult> {
     const registry = this.registry;
     if (!registry) return { stopped: false, reason: "subagent runtime registry not configured" };
     const result = await registry.stop(subagentId, reason);
@@ -115,7 +122,7 @@ export class AgentSubagentManager {
     return result;
   }
 
-  async stopSubagentsByParentSession(parentSessionId: string, reason = "parent session stop requested"): Promise<SubagentStopResult[]> {
+  async stopSubagentsByParentSession(parentSessionId: string, reason = DEFAULT_PARENT_STOP_REASON): Promise<SubagentStopResult[]> {
     const stops = this.listSubagentRuntimesByParentSession(parentSessionId).map((entry) => this.stopSubagent(entry.subagentId, reason));
     return Promise.all(stops);
   }
@@ -447,15 +454,7 @@ export class AgentSubagentManager {
     const stopped = entry?.status === "stopped" || this.isAbortError(error, input.signal);
     const failure = errorMessage(error);
     const message = stopped ? entry?.stopReason || failure || "subagent stopped" : failure;
-    const completion: AgentTaskCompletion = {
-      schemaVersion: 1,
-      status: stopped ? "cancelled" : "failed",
-      conclusion: message,
-      evidence: [],
-      changedFiles: [],
-      unresolvedQuestions: stopped ? [] : [message],
-      checkpoint: null,
-    };
+    const completion = unfinishedRunCompletion(stopped, message, null);
     this.registry?.updateStatus(run.agentId, stopped ? "stopped" : "error");
     await this.finishGraph(run, completion);
     if (run.recordPresent) {

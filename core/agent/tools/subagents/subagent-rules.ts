@@ -8,6 +8,7 @@ import type { RuntimeTool } from "../../runtime/runtime-tool.js";
 import type { AgentTaskContract } from "../coordination/index.js";
 import { filterMainAgentPaperSkills } from "../../../contracts/index.js";
 import type { SubagentProfile } from "./profiles.js";
+import type { AgentTaskCompletion } from "./subagent-types.js";
 
 export const selectedSkillsBlockStart = "\n\n[selected skills]";
 export const selectedSkillsBlockEnd = "[/selected skills]";
@@ -149,6 +150,19 @@ export function isSubagentAbortError(error: unknown, signal?: AbortSignal): bool
 
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The completion of a run that ended without a result: a failure leaves its message open. */
+export function unfinishedRunCompletion(stopped: boolean, message: string, checkpoint: string | null): AgentTaskCompletion {
+  return {
+    schemaVersion: 1,
+    status: stopped ? "cancelled" : "failed",
+    conclusion: message,
+    evidence: [],
+    changedFiles: [],
+    unresolvedQuestions: stopped ? [] : [message],
+    checkpoint,
+  };
 }
 
 const ROLE_PROMPT_RULES = [

@@ -1,9 +1,8 @@
 // Parallel and chained batches of subagent tasks on top of `runTask`: progress entries, pending
 // records, at most four runs at once, and the outcome of every task.
 import { randomUUID } from "node:crypto";
-import { errorMessage, mapWithConcurrencyLimit } from "./subagent-rules.js";
+import { errorMessage, mapWithConcurrencyLimit, unfinishedRunCompletion } from "./subagent-rules.js";
 import type {
-  AgentTaskCompletion,
   RunSubagentTasksInput,
   RunSubagentTasksResult,
   SessionSubagentStatusUpdate,
@@ -89,15 +88,6 @@ class BatchProgress {
 }
 
 function failedResult(entry: SubagentProgressEntry, status: "stopped" | "error", message: string): SubagentTaskResult {
-  const completion: AgentTaskCompletion = {
-    schemaVersion: 1,
-    status: status === "stopped" ? "cancelled" : "failed",
-    conclusion: message,
-    evidence: [],
-    changedFiles: [],
-    unresolvedQuestions: status === "stopped" ? [] : [message],
-    checkpoint: entry.configSnapshotId ?? null,
-  };
   return {
     agentId: entry.agentId,
     agentName: entry.agentName,
@@ -108,7 +98,7 @@ function failedResult(entry: SubagentProgressEntry, status: "stopped" | "error",
     parentToolUseId: entry.parentToolUseId,
     status,
     ...(entry.configSnapshotId !== undefined ? { configSnapshotId: entry.configSnapshotId } : {}),
-    completion,
+    completion: unfinishedRunCompletion(status === "stopped", message, entry.configSnapshotId ?? null),
   };
 }
 

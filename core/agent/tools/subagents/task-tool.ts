@@ -12,6 +12,7 @@ import type {
   RunSubagentTasksResult,
   SubagentBatchProgress,
   SubagentBatchTask,
+  SubagentProgressEntry,
   SubagentTaskInput,
   SubagentTaskProgress,
   SubagentTaskResult,
@@ -23,20 +24,19 @@ const CWD_DESCRIPTION = "Working directory for the delegated task";
 
 const modelSchema = Type.Union(agentSubagentModelIds.map((id) => Type.Literal(id)));
 
-const taskItemSchema = Type.Object({
-  description: Type.String({ description: TASK_DESCRIPTION }),
+/** Everything a batch or chain item has besides its description. */
+const itemFields = {
   name: Type.Optional(Type.String({ description: NAME_DESCRIPTION })),
   subagent_type: Type.Optional(Type.String({ description: "Built-in profile; omit to generate a general-purpose role from the task description" })),
   model: Type.Optional(modelSchema),
   cwd: Type.Optional(Type.String({ description: CWD_DESCRIPTION })),
-});
+};
+
+const taskItemSchema = Type.Object({ description: Type.String({ description: TASK_DESCRIPTION }), ...itemFields });
 
 const chainItemSchema = Type.Object({
   description: Type.String({ description: "Self-contained task contract; may include {previous} when it truly depends on the prior result" }),
-  name: Type.Optional(Type.String({ description: NAME_DESCRIPTION })),
-  subagent_type: Type.Optional(Type.String({ description: "Built-in profile; omit to generate a general-purpose role from the task description" })),
-  model: Type.Optional(modelSchema),
-  cwd: Type.Optional(Type.String({ description: CWD_DESCRIPTION })),
+  ...itemFields,
 });
 
 export const taskSchema = Type.Object({
@@ -59,7 +59,6 @@ export const taskSchema = Type.Object({
   chain: Type.Optional(Type.Array(chainItemSchema)),
 });
 
-export type TaskToolInput = Static<typeof taskSchema>;
 type TaskItem = Static<typeof taskItemSchema>;
 
 export type TaskResultStatus = "pending" | "running" | "completed" | "error" | "stopped";
@@ -166,6 +165,20 @@ function finalEntry(result: SubagentTaskResult, status: TaskResultStatus): TaskT
   };
 }
 
+/** A running entry carries no text yet. */
+function progressEntry(progress: SubagentProgressEntry | SubagentTaskProgress): TaskToolResultEntry {
+  return {
+    agentId: progress.agentId,
+    agentName: progress.agentName,
+    agentType: progress.agentType,
+    model: progress.model,
+    parentToolUseId: progress.parentToolUseId,
+    status: progress.status,
+    transcript: progress.transcript,
+    ...snapshotField(progress.configSnapshotId),
+  };
+}
+
 type TaskUpdate = ((result: ToolResult<TaskToolResultDetails>) => void) | undefined;
 
 function batchProgressUpdate(onUpdate: TaskUpdate): ((progress: SubagentBatchProgress) => void) | undefined {
@@ -178,16 +191,7 @@ function batchProgressUpdate(onUpdate: TaskUpdate): ((progress: SubagentBatchPro
         completedCount: progress.completedCount,
         totalCount: progress.totalCount,
         activeIndex: progress.activeIndex,
-        results: progress.results.map((entry) => ({
-          agentId: entry.agentId,
-          agentName: entry.agentName,
-          agentType: entry.agentType,
-          model: entry.model,
-          parentToolUseId: entry.parentToolUseId,
-          status: entry.status,
-          transcript: entry.transcript,
-          ...snapshotField(entry.configSnapshotId),
-        })),
+        results: progress.results.map(progressEntry),
       }),
     );
 }
@@ -203,18 +207,7 @@ function singleProgressUpdate(onUpdate: TaskUpdate): ((progress: SubagentTaskPro
         completedCount: done ? 1 : 0,
         totalCount: 1,
         activeIndex: 0,
-        results: [
-          {
-            agentId: progress.agentId,
-            agentName: progress.agentName,
-            agentType: progress.agentType,
-            model: progress.model,
-            parentToolUseId: progress.parentToolUseId,
-            status: progress.status,
-            transcript: progress.transcript,
-            ...snapshotField(progress.configSnapshotId),
-          },
-        ],
+        results: [progressEntry(progress)],
       }),
     );
   };

@@ -3,6 +3,7 @@
 import { Type } from "typebox";
 import { formatToolResultText } from "../../../contracts/index.js";
 import { networkReadToolMetadata } from "../../runtime/tool-metadata.js";
+import { countArgument, wholeNumberArgument } from "../common/arguments.js";
 import { readValidatedToolInput, throwIfToolAborted, type AgentToolDefinition } from "../common/tool-definition.js";
 import { createToolResult, type ToolResult } from "../tool-result.js";
 import { defaultFetchPage, type FetchedPage, type PageFetcher, type WebFetchInput } from "./page-fetcher.js";
@@ -25,15 +26,12 @@ export const webFetchPromptGuidelines: readonly string[] = Object.freeze([
   "优先读取最相关的单个 URL，避免在没有必要时连续抓取很多页面。",
 ]);
 
-const isFiniteNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
-
 export function normalizeWebFetchOffset(value: unknown): number {
-  return isFiniteNumber(value) ? Math.max(0, Math.floor(value)) : 0;
+  return countArgument(value, 0);
 }
 
 export function normalizeWebFetchMaxBytes(value: unknown): number {
-  if (!isFiniteNumber(value)) return DEFAULT_WEB_FETCH_MAX_BYTES;
-  return Math.min(MAX_WEB_FETCH_MAX_BYTES, Math.max(MIN_WEB_FETCH_MAX_BYTES, Math.floor(value)));
+  return Math.min(MAX_WEB_FETCH_MAX_BYTES, Math.max(MIN_WEB_FETCH_MAX_BYTES, wholeNumberArgument(value, DEFAULT_WEB_FETCH_MAX_BYTES)));
 }
 
 export function createWebFetchToolResult(page: FetchedPage, input: Partial<WebFetchInput>): ToolResult {
