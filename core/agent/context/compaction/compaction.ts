@@ -6,7 +6,6 @@ import type { RuntimeModel } from "../model/descriptors.js";
 import { sha256Json, toJsonValue, type JsonValue } from "../state/stable-json.js";
 import {
   estimateAgentContextTokens,
-  estimateAgentMessageTokens,
   estimateAgentRequestTokens,
   getLatestMeasuredContextTokenInfo,
   resolveAgentContextTokens,
@@ -143,10 +142,19 @@ function normalizeReplacementMessages(messages: readonly TranscriptMessage[]): J
   return Array.isArray(value) ? value : [];
 }
 
-async function appendToStore(
+async function announceCompaction(options: CompactionOptions, sessionId: string, tokensBefore: number): Promise<void> {
+  await options.onStatusChange?.({ sessionId, status: "running", tokensBefore });
+  await options.beforeCompaction?.({ sessionId, tokensBefore });
+}
+
+/** Stores the compaction, then the after hook; a failing completed status is only logged. */
+async function commitCompaction(
   options: CompactionOptions,
+  logger: CompactionLogger,
   entry: Omit<CompactionSummaryEntry, "replacementMessages" | "replacementMessagesHash">,
   messages: readonly TranscriptMessage[],
+  requestTokensAfter: number,
+  statusFailureText: string,
 ): Promise<void> {
   if (!options.store) throw new Error("Compaction store is not configured");
   const replacementMessages = normalizeReplacementMessages(messages);
@@ -155,6 +163,13 @@ async function appendToStore(
     replacementMessages,
     replacementMessagesHash: sha256Json(replacementMessages),
   });
+  const { sessionId, tokensBefore, tokensAfter } = entry;
+  await options.afterCompaction?.({ sessionId, tokensBefore, tokensAfter });
+  try {
+    await options.onStatusChange?.({ sessionId, status: "completed", tokensBefore, tokensAfter: requestTokensAfter });
+  } catch (error) {
+    logger.warn(statusFailureText, { sessionId, error: errorText(error) });
+  }
 }
 
 interface Sizing {
@@ -204,7 +219,6 @@ export function buildWindowSplitMessages(input: WindowSplitMessagesInput): { mes
     retainedMessages: tail,
     targetTokens: input.targetTokens,
     estimateRequestTokens: input.size,
-    estimateMessageTokens: estimateAgentMessageTokens,
     truncateToolResults: truncateToolResultsForRequest,
   });
 }
@@ -263,16 +277,16 @@ export async function compactAgentMessages(input: CompactAgentMessagesInput): Pr
     if (sameMessages(tail, list)) {
       return { ...unchanged, requestTokensAfter: estimate, mode: "window-split", compacted: false, ...limitError(sizing, estimate) };
     }
-    await options.onStatusChange?.({ sessionId, status: "running", tokensBefore });
-    await options.beforeCompaction?.({ sessionId, tokensBefore });
+    await announceCompaction(options, sessionId, tokensBefore);
     const tokensAfter = plain(tail);
-    await appendToStore(options, { sessionId, provider: input.provider, summary: WINDOW_SPLIT_SUMMARY, tokensBefore, tokensAfter }, tail);
-    await options.afterCompaction?.({ sessionId, tokensBefore, tokensAfter });
-    try {
-      await options.onStatusChange?.({ sessionId, status: "completed", tokensBefore, tokensAfter: estimate });
-    } catch (error) {
-      logger.warn("[trelvo][compaction] failed to emit completed window-split status", { sessionId, error: errorText(error) });
-    }
+    await commitCompaction(
+      options,
+      logger,
+      { sessionId, provider: input.provider, summary: WINDOW_SPLIT_SUMMARY, tokensBefore, tokensAfter },
+      tail,
+      estimate,
+      "[trelvo][compaction] failed to emit completed window-split status",
+    );
     return {
       messages: tail,
       summary: WINDOW_SPLIT_SUMMARY,
@@ -295,8 +309,7 @@ export async function compactAgentMessages(input: CompactAgentMessagesInput): Pr
 
   if (!hasSource) return shortenWithoutSummary(list, { tokensBefore, hard, rejected, sizing, plain });
 
-  await options.onStatusChange?.({ sessionId, status: "running", tokensBefore });
-  await options.beforeCompaction?.({ sessionId, tokensBefore });
+  await announceCompaction(options, sessionId, tokensBefore);
   const history = midTurn ? list.slice(0, turnStart) : list;
   const { summary, summaryMessage, summaryTokens } = await summarizeCompactedMessages(history, {
     sessionId,
@@ -327,13 +340,14 @@ export async function compactAgentMessages(input: CompactAgentMessagesInput): Pr
     estimate = size(next);
   }
   const tokensAfter = summaryTokens + plain(kept);
-  await appendToStore(options, { sessionId, provider: input.provider, summary, tokensBefore, tokensAfter }, next);
-  await options.afterCompaction?.({ sessionId, tokensBefore, tokensAfter });
-  try {
-    await options.onStatusChange?.({ sessionId, status: "completed", tokensBefore, tokensAfter: estimate });
-  } catch (error) {
-    logger.warn("[trelvo][compaction] failed to emit completed status", { sessionId, error: errorText(error) });
-  }
+  await commitCompaction(
+    options,
+    logger,
+    { sessionId, provider: input.provider, summary, tokensBefore, tokensAfter },
+    next,
+    estimate,
+    "[trelvo][compaction] failed to emit completed status",
+  );
   return {
     messages: next,
     summary,

@@ -37,6 +37,15 @@ export function getMessageTextContent(message: unknown): string {
   return texts.join("\n");
 }
 
+/** Plain text of a message of any role, for shapes the formatters do not know. */
+export function getAgentMessageFallbackText(message: unknown): string {
+  const summary = field(message, "summary");
+  if (typeof summary === "string") return summary;
+  const output = field(message, "output");
+  if (typeof output === "string") return output;
+  return getMessageTextContent(message);
+}
+
 export function isToolCallBlock(block: unknown): boolean {
   return field(block, "type") === "toolCall";
 }

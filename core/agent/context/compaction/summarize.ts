@@ -1,11 +1,7 @@
 // Asks the summariser for a summary of the history, retrying without the
 // oldest turn when the request itself is too long, and keeps the local
 // summary whenever no model summary can be had.
-import {
-  getMessage,
-  isContextWindowExceededError as isOverflowText,
-  isZavrinInsufficientUserQuotaError,
-} from "../model/errors.js";
+import { getMessage, isContextWindowExceededError, isZavrinInsufficientUserQuotaError } from "../model/errors.js";
 import { estimateTextTokens } from "../state/tokens.js";
 import type { TranscriptMessage } from "./messages.js";
 import { buildCompactionSummaryPrompt, buildFallbackCompactionSummary } from "./summary-prompt.js";
@@ -50,16 +46,6 @@ export interface CompactionSummaryResult {
   summaryTokens: number;
 }
 
-/** A failure whose message names a context overflow (the error itself when it is no error object). */
-export function isContextWindowExceededError(error: unknown): boolean {
-  return isOverflowText(getMessage(error));
-}
-
-/** The provider's exhausted-credit answer, recognised by its quota code. */
-export function isCreditInsufficientError(error: unknown): boolean {
-  return isZavrinInsufficientUserQuotaError(error);
-}
-
 function isCancellation(error: unknown, signal: AbortSignal | undefined): boolean {
   return signal?.aborted === true || (error instanceof Error && error.name === "AbortError");
 }
@@ -101,8 +87,8 @@ export async function summarizeCompactedMessages(
       }
       break;
     } catch (error) {
-      if (isCreditInsufficientError(error) || isCancellation(error, context.signal)) throw error;
-      if (isContextWindowExceededError(error)) {
+      if (isZavrinInsufficientUserQuotaError(error) || isCancellation(error, context.signal)) throw error;
+      if (isContextWindowExceededError(getMessage(error))) {
         const shorter = removeOldestCompleteTurn(attempt);
         if (shorter) {
           logger.warn("[trelvo][compaction] summary request exceeded context; retrying without oldest turn", {

@@ -1,8 +1,16 @@
 // The summary request: a bounded plain-text transcript, the files that tool
 // calls touched, and the instructions for a first summary or a merge. Also
 // the local summary used when no model summary can be had.
-import { getAgentMessageFallbackText } from "../state/tokens.js";
-import { blockText, contentBlocks, field, getMessageTextContent, isToolCallBlock, roleOf, type TranscriptMessage } from "./messages.js";
+import {
+  blockText,
+  contentBlocks,
+  field,
+  getAgentMessageFallbackText,
+  getMessageTextContent,
+  isToolCallBlock,
+  roleOf,
+  type TranscriptMessage,
+} from "./messages.js";
 import { extractPreviousCompactionSummary, isCompactionSummaryMessage, LOCAL_SUMMARY_HEADING, truncateMiddle } from "./summary-text.js";
 
 export const COMPACTION_TEXT_BLOCK_LIMIT = 4000;

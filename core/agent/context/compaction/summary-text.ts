@@ -2,8 +2,6 @@
 // and the recognition of compaction summary messages.
 import { getMessageTextContent, roleOf, type TranscriptMessage } from "./messages.js";
 
-export { getMessageTextContent } from "./messages.js";
-
 export const LOCAL_SUMMARY_HEADING = "历史对话摘要：";
 
 /** Head and tail of the text around an omission marker, `limit` code units in all (the marker alone when longer). */

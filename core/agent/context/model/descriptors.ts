@@ -26,13 +26,13 @@ const RUNTIME_MODEL_MAX_TOKENS = 8192;
 
 type ProviderSettings = Pick<ProviderSettingsState, "providers" | "selectedProviderId" | "selectedModel">;
 
-export function resolveModelApi(apiFormat: ProviderApiFormat): RuntimeModelApi {
+function resolveModelApi(apiFormat: ProviderApiFormat): RuntimeModelApi {
   if (apiFormat === "anthropic-compatible") return "anthropic-messages";
   if (apiFormat === "openai-chat") return "openai-completions";
   return "openai-responses";
 }
 
-export function resolveModelCompat(
+function resolveModelCompat(
   apiFormat: ProviderApiFormat,
   definition: Pick<ProviderModelDefinition, "supportsDeveloperRole">,
 ): OpenAICompletionsCompat | undefined {
@@ -42,7 +42,7 @@ export function resolveModelCompat(
   return compat;
 }
 
-export function trimTrailingSlash(text: string): string {
+function trimTrailingSlash(text: string): string {
   return text.replace(/\/+$/, "");
 }
 

@@ -1,13 +1,12 @@
 // Keeps the OpenAI client library's identification and telemetry headers away from every host
 // other than the official OpenAI API host. It wraps the process-wide fetch, through which the
 // OpenAI client library sends.
+import { wrapFetchOnce, type Fetch, type FetchHolder } from "./fetch-wrapper.js";
 
 const OPENAI_CLIENT_USER_AGENT_TOKEN = "OpenAI/JS";
 const STAINLESS_HEADER_PREFIX = "x-stainless-";
 const OPENAI_OFFICIAL_HOST = "api.openai.com";
 const installedMarker = Symbol.for("trelvo.openai-client-header-sanitizer");
-
-type Fetch = typeof fetch;
 
 /** What the filter reads of an outgoing request. A `Request` satisfies it. */
 export interface OutgoingRequestInfo {
@@ -73,15 +72,7 @@ export function createOpenAIClientHeaderFilter(inner: Fetch): Fetch {
   return filtered as Fetch;
 }
 
-interface FetchHolder {
-  fetch?: Fetch;
-  [installedMarker]?: true;
-}
-
 /** Installs the filter on the process-wide fetch once; later calls do nothing. */
 export function installOpenAIClientHeaderSanitizer(target: FetchHolder = globalThis as unknown as FetchHolder): void {
-  if (target[installedMarker]) return;
-  if (typeof target.fetch !== "function") return;
-  target.fetch = createOpenAIClientHeaderFilter(target.fetch.bind(target) as Fetch);
-  target[installedMarker] = true;
+  wrapFetchOnce(target, installedMarker, createOpenAIClientHeaderFilter);
 }

@@ -1,5 +1,6 @@
 // Request-body fixes for the two OpenAI formats, applied before anything else sees a payload.
 // Inputs are never changed: a changed payload is a shallow copy.
+import { isPlainRecord } from "../../../contracts/index.js";
 
 type JsonRecord = Record<string, unknown>;
 
@@ -7,18 +8,14 @@ const WEB_SEARCH_TOOL_TYPE = "web_search";
 const TOOL_CALL_REASONING = "Tool call.";
 export const DEFAULT_RESPONSES_INSTRUCTIONS = "You are a helpful coding assistant.";
 
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function isNonBlankText(value: unknown): value is string {
   return typeof value === "string" && value.trim().length > 0;
 }
 
 export function appendOpenAIResponsesBuiltinWebSearchTool(payload: unknown): unknown {
-  if (!isRecord(payload)) return payload;
+  if (!isPlainRecord(payload)) return payload;
   const tools = Array.isArray(payload.tools) ? payload.tools : [];
-  if (tools.some((tool) => isRecord(tool) && tool.type === WEB_SEARCH_TOOL_TYPE)) return payload;
+  if (tools.some((tool) => isPlainRecord(tool) && tool.type === WEB_SEARCH_TOOL_TYPE)) return payload;
   return { ...payload, tools: [...tools, { type: WEB_SEARCH_TOOL_TYPE }] };
 }
 
@@ -26,12 +23,12 @@ export function appendOpenAIResponsesBuiltinWebSearchTool(payload: unknown): unk
 export function extractOpenAIResponsesInstructions(input: unknown): string | undefined {
   if (!Array.isArray(input)) return undefined;
   for (const item of input) {
-    if (!isRecord(item) || (item.role !== "developer" && item.role !== "system")) continue;
+    if (!isPlainRecord(item) || (item.role !== "developer" && item.role !== "system")) continue;
     const content = item.content;
     if (isNonBlankText(content)) return content.trim();
     if (Array.isArray(content)) {
       const joined = content
-        .map((part) => (isRecord(part) && typeof part.text === "string" ? part.text : ""))
+        .map((part) => (isPlainRecord(part) && typeof part.text === "string" ? part.text : ""))
         .join("\n")
         .trim();
       if (joined) return joined;
@@ -41,7 +38,7 @@ export function extractOpenAIResponsesInstructions(input: unknown): string | und
 }
 
 export function normalizeOpenAIResponsesPayload(payload: unknown): unknown {
-  if (!isRecord(payload)) return payload;
+  if (!isPlainRecord(payload)) return payload;
   const next: JsonRecord = { ...payload };
   if (!isNonBlankText(next.instructions)) {
     next.instructions = extractOpenAIResponsesInstructions(next.input) ?? DEFAULT_RESPONSES_INSTRUCTIONS;
@@ -57,17 +54,17 @@ function isActiveEffort(value: unknown): boolean {
 
 /** Whether a Chat Completions payload asks for thinking; the first setting present decides. */
 export function isOpenAICompletionsThinkingEnabled(payload: unknown): boolean {
-  if (!isRecord(payload)) return false;
+  if (!isPlainRecord(payload)) return false;
   if (isActiveEffort(payload.reasoning_effort)) return true;
   if (payload.enable_thinking === true) return true;
-  if (isRecord(payload.chat_template_kwargs) && payload.chat_template_kwargs.enable_thinking === true) return true;
-  if (isRecord(payload.reasoning)) return isActiveEffort(payload.reasoning.effort);
-  if (isRecord(payload.thinking)) return payload.thinking.type === "enabled" || payload.thinking.enabled === true;
+  if (isPlainRecord(payload.chat_template_kwargs) && payload.chat_template_kwargs.enable_thinking === true) return true;
+  if (isPlainRecord(payload.reasoning)) return isActiveEffort(payload.reasoning.effort);
+  if (isPlainRecord(payload.thinking)) return payload.thinking.type === "enabled" || payload.thinking.enabled === true;
   return false;
 }
 
 export function hasOpenAICompletionsReasoning(message: unknown): boolean {
-  if (!isRecord(message)) return false;
+  if (!isPlainRecord(message)) return false;
   return (
     typeof message.reasoning_content === "string" ||
     typeof message.reasoning === "string" ||
@@ -78,13 +75,13 @@ export function hasOpenAICompletionsReasoning(message: unknown): boolean {
 
 /** With thinking on, assistant tool-call messages without reasoning get a placeholder reasoning text. */
 export function normalizeOpenAICompletionsPayload(payload: unknown): unknown {
-  if (!isRecord(payload) || !Array.isArray(payload.messages) || !isOpenAICompletionsThinkingEnabled(payload)) {
+  if (!isPlainRecord(payload) || !Array.isArray(payload.messages) || !isOpenAICompletionsThinkingEnabled(payload)) {
     return payload;
   }
   let changed = false;
   const messages = payload.messages.map((message: unknown) => {
     if (
-      isRecord(message) &&
+      isPlainRecord(message) &&
       message.role === "assistant" &&
       Array.isArray(message.tool_calls) &&
       message.tool_calls.length > 0 &&

@@ -5,8 +5,7 @@
 // attempt that asked, and the retrying stream puts them back on the error value it classifies.
 import { AsyncLocalStorage } from "node:async_hooks";
 import { getStatusCode } from "./errors.js";
-
-type Fetch = typeof fetch;
+import { wrapFetchOnce, type Fetch, type FetchHolder } from "./fetch-wrapper.js";
 
 /** What the answers to the requests made inside one scope said; the last answer wins. */
 export interface ResponseStatusSlot {
@@ -20,11 +19,6 @@ const MAX_FAILURE_BODY_CHARS = 64 * 1024;
 
 const scopes = new AsyncLocalStorage<ResponseStatusSlot>();
 const installedMarker = Symbol.for("trelvo.model-response-status-recorder");
-
-interface FetchHolder {
-  fetch?: Fetch;
-  [installedMarker]?: true;
-}
 
 function isFailingStatus(status: number | null): status is number {
   return status !== null && status >= 400 && status <= 599;
@@ -52,10 +46,7 @@ export function createResponseStatusRecorder(inner: Fetch): Fetch {
 
 /** Installs the recorder on the process-wide fetch once; later calls do nothing. */
 export function installResponseStatusRecorder(target: FetchHolder = globalThis as unknown as FetchHolder): void {
-  if (target[installedMarker]) return;
-  if (typeof target.fetch !== "function") return;
-  target.fetch = createResponseStatusRecorder(target.fetch.bind(target) as Fetch);
-  target[installedMarker] = true;
+  wrapFetchOnce(target, installedMarker, createResponseStatusRecorder);
 }
 
 /** Runs `run` with `slot` as its scope; requests it starts, also later in its asynchronous work, report there. */

@@ -75,9 +75,9 @@ export class ModelRetryPolicy {
   readonly seed: number;
 
   constructor(options: ModelRetryPolicyOptions = {}) {
-    this.maxAttempts = Math.max(1, Math.floor(finiteOr(options.maxAttempts, 6)));
-    this.initialDelayMs = Math.max(0, finiteOr(options.initialDelayMs, 1000));
-    this.maxDelayMs = Math.max(this.initialDelayMs, finiteOr(options.maxDelayMs, 16000));
+    this.maxAttempts = Math.max(1, Math.floor(finiteOr(options.maxAttempts, MODEL_REQUEST_MAX_RETRIES + 1)));
+    this.initialDelayMs = Math.max(0, finiteOr(options.initialDelayMs, MODEL_REQUEST_RETRY_INITIAL_DELAY_MS));
+    this.maxDelayMs = Math.max(this.initialDelayMs, finiteOr(options.maxDelayMs, MODEL_REQUEST_RETRY_MAX_DELAY_MS));
     this.jitterRatio = Math.min(1, Math.max(0, finiteOr(options.jitterRatio, 0.2)));
     this.seed = finiteOr(options.seed, 1);
   }

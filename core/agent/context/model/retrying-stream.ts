@@ -497,6 +497,6 @@ class RetryingModelCall {
         return;
       }
     }
-    this.finish(sanitizeModelRequestErrorMessage(RETRY_POLICY_EXHAUSTED_MESSAGE));
+    // Falling out of the loop ends the stream in `run`.
   }
 }

@@ -68,10 +68,6 @@ export interface PromptCapabilityManifest {
 
 const TRUNCATION_MARKER = "\n[... truncated ...]\n";
 
-export function hashText(text: string): string {
-  return sha256Text(text);
-}
-
 export function hashParts(parts: readonly string[]): string {
   return sha256Text(parts.join("\n"));
 }
@@ -155,7 +151,7 @@ export function renderPromptSections(
       priority: section.priority,
       text,
       estimatedTokens: estimate(text),
-      hash: hashText(text),
+      hash: sha256Text(text),
       activation,
       capability: section.capability ?? null,
     });

@@ -71,31 +71,13 @@ export const SECTION_PRIORITY = {
   appendSystemPrompt: 950,
 } as const;
 
-export interface CreateSectionInput {
-  id: string;
-  title?: string;
-  source: PromptSectionSource;
-  role: PromptSectionRole;
-  priority: number;
-  stable: boolean;
-  budgetTokens?: number;
-  body: PromptBody;
-}
+export type CreateSectionInput = Omit<PromptSection, "activation" | "capability" | "fragments"> & { body: PromptBody };
 
 /** A section with exactly one fragment, "{id}.body". */
 export function createSection(input: CreateSectionInput): PromptSection {
   const { body, ...fields } = input;
-  const section: PromptSection = { ...fields, fragments: [] };
-  section.fragments.push({
-    id: `${input.id}.body`,
-    source: input.source,
-    role: input.role,
-    priority: input.priority,
-    stable: input.stable,
-    budgetTokens: input.budgetTokens,
-    render: body,
-  });
-  return section;
+  const { id, source, role, priority, stable, budgetTokens } = fields;
+  return { ...fields, fragments: [{ id: `${id}.body`, source, role, priority, stable, budgetTokens, render: body }] };
 }
 
 export function coreSection(

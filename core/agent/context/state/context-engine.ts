@@ -1,5 +1,7 @@
 import { randomUUID } from "node:crypto";
-import { isPlainRecord, sha256Json, sha256Text, stableStringify, toJsonRecord, toJsonValue, type JsonValue } from "./stable-json.js";
+import { isPlainRecord } from "../../../contracts/index.js";
+import { compareEnglish } from "../prompt/collation.js";
+import { sha256Json, sha256Text, stableStringify, toJsonRecord, toJsonValue, type JsonValue } from "./stable-json.js";
 import { estimatePromptTokens } from "./tokens.js";
 import { isAgentWorldStateIntegrityValid, type AgentWorldState } from "./world-state.js";
 
@@ -81,11 +83,9 @@ export interface ContextEngineOptions {
   createId?: () => string;
 }
 
-const englishCollator = new Intl.Collator("en");
-
 function byPriorityThenId(a: AgentContextComponent, b: AgentContextComponent): number {
   if (a.priority !== b.priority) return b.priority - a.priority;
-  return englishCollator.compare(a.id, b.id);
+  return compareEnglish(a.id, b.id);
 }
 
 /** The integer part of the budget, at least 1. */

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { isPlainRecord } from "../../../contracts/index.js";
 
 /** A value as plain JSON storage keeps it. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -114,11 +115,6 @@ export function toJsonRecord(value: unknown): JsonRecord {
     if (text !== undefined) setMember(record, key, JSON.parse(text) as JsonValue);
   }
   return record;
-}
-
-/** An object that is neither null nor an array. */
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Sets an own member, also for the key "__proto__", which plain assignment would treat as the prototype. */

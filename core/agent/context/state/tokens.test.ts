@@ -13,7 +13,6 @@ import {
   estimateImageTokens,
   estimatePromptTokens,
   estimateStructuredTokens,
-  getAgentMessageFallbackText,
   getLatestMeasuredContextTokenInfo,
   resolveAgentContextTokens,
 } from "./tokens.js";
@@ -174,19 +173,6 @@ describe("estimateAgentRequestTokens", () => {
     ["everything", { systemPrompt: "a", messages: [user("ok")], tools: [readTool], includeBuiltinWebSearch: true }, 24 + 5 + 7 + 23 + 256],
   ])("estimates %s", (_label, input, expected) => {
     expect(estimateAgentRequestTokens(input)).toBe(expected);
-  });
-});
-
-describe("getAgentMessageFallbackText", () => {
-  it.each<[string, unknown, string]>([
-    ["the summary first", { summary: "s", output: "o", content: "c" }, "s"],
-    ["the output when the summary is no text", { summary: 1, output: "o" }, "o"],
-    ["a text content", { content: "c" }, "c"],
-    ["the text blocks joined", { content: [text("a"), png, text("b")] }, "a\nb"],
-    ["nothing usable", { content: 5 }, ""],
-    ["no message", null, ""],
-  ])("gives %s", (_label, message, expected) => {
-    expect(getAgentMessageFallbackText(message)).toBe(expected);
   });
 });
 

@@ -202,22 +202,6 @@ export function estimateAgentRequestTokens(input: AgentRequestTokenInput): numbe
   return Math.max(1, total);
 }
 
-/** Plain text of a message of any role, for shapes the formatters do not know. */
-export function getAgentMessageFallbackText(message: unknown): string {
-  const summary = field(message, "summary");
-  if (typeof summary === "string") return summary;
-  const output = field(message, "output");
-  if (typeof output === "string") return output;
-  const content = field(message, "content");
-  if (typeof content === "string") return content;
-  if (!Array.isArray(content)) return "";
-  const texts: string[] = [];
-  for (const block of content) {
-    if (field(block, "type") === "text" && typeof field(block, "text") === "string") texts.push(field(block, "text") as string);
-  }
-  return texts.join("\n");
-}
-
 function positiveFinite(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value) && value > 0;
 }

@@ -1,4 +1,5 @@
-import { isPlainRecord, ownMember, setMember, sha256Json, stableStringify, toJsonRecord } from "./stable-json.js";
+import { isPlainRecord } from "../../../contracts/index.js";
+import { ownMember, setMember, sha256Json, stableStringify, toJsonRecord } from "./stable-json.js";
 
 /**
  * The facts around a session that the model must not guess, as an open record
@@ -32,9 +33,6 @@ export interface AgentWorldStateDiffEnvelope {
 
 export const AGENT_WORLD_STATE_SCHEMA_VERSION = 1;
 
-/** Revision fields that take part in diffs like payload keys. */
-export const revisionKeys: ReadonlySet<string> = new Set(["version", "baseVersion", "hash"]);
-
 /** Keys left out of the world-state hash. */
 const UNHASHED_KEYS: ReadonlySet<string> = new Set(["schemaVersion", "version", "baseVersion", "hash"]);
 
@@ -42,9 +40,10 @@ function asState(value: unknown): AgentWorldState {
   return isPlainRecord(value) ? (value as AgentWorldState) : {};
 }
 
-function storedHash(state: AgentWorldState): string | null {
+/** The state's own hash when it has one, else the computed one. */
+function effectiveHash(state: AgentWorldState): string {
   const hash = state.hash;
-  return typeof hash === "string" && hash.length > 0 ? hash : null;
+  return typeof hash === "string" && hash.length > 0 ? hash : hashAgentWorldState(state);
 }
 
 /** The state's `version` when it is a number, else 0. */
@@ -145,7 +144,7 @@ export function createAgentWorldStateBaseline(state: unknown): AgentWorldStateBa
   const source = asState(state);
   return {
     version: versionOf(source),
-    hash: storedHash(source) ?? hashAgentWorldState(source),
+    hash: effectiveHash(source),
     state: source,
   };
 }
@@ -180,7 +179,7 @@ export function applyAgentWorldStateDiffEnvelope(previous: unknown, envelope: un
   if (!isAgentWorldStateDiffEnvelope(envelope)) return null;
   const held = asState(previous);
   if (versionOf(held) !== envelope.baseVersion) return null;
-  if ((storedHash(held) ?? hashAgentWorldState(held)) !== envelope.baseHash) return null;
+  if (effectiveHash(held) !== envelope.baseHash) return null;
   const state = applyAgentWorldStateDiff(held, envelope.diff);
   state.version = envelope.stateVersion;
   state.baseVersion = envelope.baseVersion;
