@@ -1,5 +1,6 @@
 // Notices that wait in the database until they are delivered into their session as a prompt.
 import type { Selectable } from "kysely";
+import { isPlainRecord } from "../../contracts/index.js";
 import type { SessionBackgroundEventsRow } from "../schema/index.js";
 import type { ProjectRepository } from "./repository.js";
 
@@ -21,14 +22,7 @@ export interface SessionBackgroundEvent {
   errorMessage: string | null;
 }
 
-export interface CreateSessionBackgroundEventInput {
-  projectId: string;
-  sessionId: string;
-  kind: string;
-  title: string;
-  summary: string;
-  payload: Record<string, unknown>;
-}
+export type CreateSessionBackgroundEventInput = Pick<SessionBackgroundEvent, "projectId" | "sessionId" | "kind" | "title" | "summary" | "payload">;
 
 export interface FindEventForRunInput {
   projectId: string;
@@ -46,7 +40,7 @@ export function backgroundEventNotFoundMessage(eventId: string): string {
 /** An object other than a list is kept; anything else reads as {}. Text that is not JSON raises. */
 function parsePayload(text: string): Record<string, unknown> {
   const value: unknown = JSON.parse(text);
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return isPlainRecord(value) ? value : {};
 }
 
 function toEvent(row: Selectable<SessionBackgroundEventsRow>): SessionBackgroundEvent {

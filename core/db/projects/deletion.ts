@@ -1,8 +1,8 @@
 import type { ProjectRepository } from "./repository.js";
 import { selectSessionRows } from "./rows.js";
 
-/** Rows keyed by session id that go with the project's sessions. */
-const sessionScopedTables = ["sessionHeads", "sessionEntries", "agentConfigSnapshots", "sessionBackgroundTasks"] as const;
+/** Rows keyed by session id that go with a deleted session; events, subagents and agent records stay. */
+export const sessionOwnedTables = ["sessionHeads", "sessionEntries", "agentConfigSnapshots", "sessionBackgroundTasks"] as const;
 
 /**
  * Rows keyed by project id, the session rows first. Background events, subagents, the other agent
@@ -24,7 +24,7 @@ export async function deleteProjectRows(repo: ProjectRepository, projectId: stri
   await repo.withWriteLock(() =>
     repo.db.transaction().execute(async (trx) => {
       if (sessionIds.length > 0) {
-        for (const table of sessionScopedTables) {
+        for (const table of sessionOwnedTables) {
           await trx.deleteFrom(table).where("sessionId", "in", sessionIds).execute();
         }
       }

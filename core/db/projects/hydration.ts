@@ -6,7 +6,7 @@ import { TrelvoDirectoryStore } from "../../research/state/store.js";
 import { isLegacyMetadataError } from "./compatibility.js";
 import type { ProjectRepository } from "./repository.js";
 import { createIdeaOrchestrationRepository, createPortfolioRepository } from "./research-stores.js";
-import { selectBackgroundTaskRowsInRowOrder, selectSessionRows } from "./rows.js";
+import { selectProjectBackgroundTaskRows } from "./rows.js";
 import {
   baseWorkspaceProject,
   generalStateConsole,
@@ -82,22 +82,19 @@ export async function listMetaItems(repo: ProjectRepository, projectId: string):
 }
 
 export async function listRecoveryInputs(repo: ProjectRepository, projectId: string): Promise<BackgroundTaskRecoveryInput[]> {
-  const sessionIds = new Set((await selectSessionRows(repo.db, projectId)).map((session) => session.id));
-  const tasks = await selectBackgroundTaskRowsInRowOrder(repo.db);
-  return tasks
-    .filter((task) => task.projectId === projectId || sessionIds.has(task.sessionId))
-    .map((task) => ({
-      taskId: task.taskId,
-      sessionId: task.sessionId,
-      command: task.command,
-      status: task.status,
-      ...(task.logPath === null ? {} : { localLogPath: task.logPath }),
-      ...(task.remotePath === null ? {} : { remotePath: task.remotePath }),
-      ...(task.remoteLogPath === null ? {} : { remoteLogPath: task.remoteLogPath }),
-      ...(task.runId === null ? {} : { runId: task.runId }),
-      ...(task.stage === null ? {} : { stage: task.stage }),
-      updatedAt: task.updatedAt,
-    }));
+  const tasks = await selectProjectBackgroundTaskRows(repo.db, projectId);
+  return tasks.map((task) => ({
+    taskId: task.taskId,
+    sessionId: task.sessionId,
+    command: task.command,
+    status: task.status,
+    ...(task.logPath === null ? {} : { localLogPath: task.logPath }),
+    ...(task.remotePath === null ? {} : { remotePath: task.remotePath }),
+    ...(task.remoteLogPath === null ? {} : { remoteLogPath: task.remoteLogPath }),
+    ...(task.runId === null ? {} : { runId: task.runId }),
+    ...(task.stage === null ? {} : { stage: task.stage }),
+    updatedAt: task.updatedAt,
+  }));
 }
 
 async function readTextOrEmpty(path: string): Promise<string> {

@@ -1,4 +1,3 @@
-import { randomUUID } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
@@ -6,27 +5,16 @@ import { startPricingServer } from "../../../test/pricing-server.js";
 import { experimentInfo } from "../../../test/research-fixtures.js";
 import { zavrinGatewayBaseUrlEnvName, zavrinPricingUrlEnvName } from "../../provider/build-settings.js";
 import { legacyTrelvoMetadataIncompatibleMessage } from "../../research/state/legacy.js";
-import { TrelvoDirectoryStore } from "../../research/state/store.js";
 import { createRuntimeSettingsCipherFromKey, deriveSettingsKey } from "../settings-cipher.js";
 import { runtimeSettingKeys } from "../settings/runtime-settings-keys.js";
 import type { RuntimeSettingsStore } from "../settings/runtime-settings-store.js";
 import type { ProjectRepository } from "./repository.js";
-import { createRepositoryFixture, insertProjectRow } from "./test-fixtures/repository.js";
+import { createRepositoryFixture, registerProject } from "./test-fixtures/repository.js";
 
 const secretKey = runtimeSettingKeys.zavrinCipherSecret;
 
 async function settingRow(repo: ProjectRepository, key: string) {
   return repo.db.selectFrom("runtimeSettings").selectAll().where("key", "=", key).executeTakeFirst();
-}
-
-/** A registered project with a fresh state directory. */
-async function researchProject(repo: ProjectRepository, workspace: string, name = "alpha"): Promise<string> {
-  const id = randomUUID();
-  const rootPath = join(workspace, name);
-  await mkdir(rootPath, { recursive: true });
-  await new TrelvoDirectoryStore(rootPath).initializeProject({ projectId: id, name });
-  await insertProjectRow(repo, { id, rootPath });
-  return id;
 }
 
 /** Resolves to "blocked" when the operation has not finished after the wait. */
@@ -139,7 +127,7 @@ describe("portfolio and meta forwarders", () => {
 
   it("fail with the legacy error for an incompatible state directory", async () => {
     const { repo, workspace } = await createRepositoryFixture();
-    const id = await researchProject(repo, workspace);
+    const { id } = await registerProject(repo, workspace);
     const root = join(workspace, "alpha");
     await mkdir(join(root, ".trelvo", "state", "stages"), { recursive: true });
     await writeFile(join(root, ".trelvo", "state", "stages", "baseline.json"), "{}");
@@ -149,7 +137,7 @@ describe("portfolio and meta forwarders", () => {
 
   it("pass the input record on without projectId", async () => {
     const { repo, workspace } = await createRepositoryFixture();
-    const id = await researchProject(repo, workspace);
+    const { id } = await registerProject(repo, workspace);
     const experiment = await repo.upsertExperimentV2({ projectId: id, ...experimentInfo("exp-1") });
     expect(experiment).not.toHaveProperty("projectId");
     expect((await repo.listExperimentsV2(id)).map((entry) => entry.experimentId)).toEqual(["exp-1"]);
@@ -160,7 +148,7 @@ describe("portfolio and meta forwarders", () => {
 
   it("read project meta through the meta store", async () => {
     const { repo, workspace } = await createRepositoryFixture();
-    const id = await researchProject(repo, workspace);
+    const { id } = await registerProject(repo, workspace);
     const status = await repo.getProjectMeta(id, "project.status");
     expect(status).toMatchObject({ id: `${id}:project.status`, projectId: id, namespace: "project.status", schemaVersion: 1 });
     expect(await repo.listProjectMeta(id, ["project.status", "research.baseline"])).toEqual([

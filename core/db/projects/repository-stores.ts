@@ -116,15 +116,14 @@ export abstract class ProjectRepositoryStores {
     return row?.value ?? null;
   }
 
-  /** Takes no lock: callers hold it, which makes the read and the write one step. */
+  /** Takes no lock: callers hold it. A row that exists keeps its creation time. */
   async upsertRuntimeSetting(key: string, value: string): Promise<void> {
     const now = this.storeClock().toISOString();
-    const existing = await this.db.selectFrom("runtimeSettings").select("key").where("key", "=", key).executeTakeFirst();
-    if (existing) {
-      await this.db.updateTable("runtimeSettings").set({ value, updatedAt: now }).where("key", "=", key).execute();
-    } else {
-      await this.db.insertInto("runtimeSettings").values({ key, value, createdAt: now, updatedAt: now }).execute();
-    }
+    await this.db
+      .insertInto("runtimeSettings")
+      .values({ key, value, createdAt: now, updatedAt: now })
+      .onConflict((conflict) => conflict.column("key").doUpdateSet({ value, updatedAt: now }))
+      .execute();
   }
 
   /** Takes no lock: callers hold it. */

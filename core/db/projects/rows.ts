@@ -48,6 +48,17 @@ export function findSessionRow(db: TrelvoQueryHandle, sessionId: string): Promis
   return db.selectFrom("workspaceSessions").selectAll().where("id", "=", sessionId).executeTakeFirst();
 }
 
-export function selectBackgroundTaskRowsInRowOrder(db: TrelvoQueryHandle) {
-  return db.selectFrom("sessionBackgroundTasks").selectAll().orderBy(sql`rowid`).execute();
+/** Tasks recorded for the project or kept by one of its sessions, in row order. */
+export function selectProjectBackgroundTaskRows(db: TrelvoQueryHandle, projectId: string) {
+  return db
+    .selectFrom("sessionBackgroundTasks")
+    .selectAll()
+    .where((eb) =>
+      eb.or([
+        eb("projectId", "=", projectId),
+        eb("sessionId", "in", eb.selectFrom("workspaceSessions").select("id").where("projectId", "=", projectId)),
+      ]),
+    )
+    .orderBy(sql`rowid`)
+    .execute();
 }

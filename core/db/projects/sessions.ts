@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import type { AgentConfigSnapshot } from "../../agent/store/config-snapshot.js";
 import type { TranscriptMessage } from "../sessions/index.js";
+import { sessionOwnedTables } from "./deletion.js";
 import type { ProjectRepository } from "./repository.js";
 import { findSessionRow } from "./rows.js";
 import { toWorkspaceSession, type WorkspaceSession, type WorkspaceSessionMode, type WorkspaceSessionStatus } from "./types.js";
@@ -186,9 +187,6 @@ export async function forkSession(repo: ProjectRepository, projectId: string, se
   });
   return session;
 }
-
-/** Rows keyed by the session that go with it; events, subagents and agent records stay. */
-const sessionOwnedTables = ["sessionHeads", "sessionEntries", "agentConfigSnapshots", "sessionBackgroundTasks"] as const;
 
 export async function deleteSession(repo: ProjectRepository, projectId: string, sessionId: string): Promise<void> {
   await repo.getOwnedSession(projectId, sessionId);

@@ -1,3 +1,5 @@
+import { AsyncMutex } from "../async-mutex.js";
+
 /** Waits before the 1st..4th rerun of an operation that hit a busy database. */
 export const busyRetryDelaysMs = Object.freeze([40, 80, 120, 160]);
 
@@ -30,19 +32,16 @@ export async function runWithBusyRetry<T>(operation: () => Promise<T>, sleep: Sl
 }
 
 /**
- * One writer at a time, in call order. The chain promise never rejects, so a failing writer never
- * blocks the next. Not reentrant: a writer that asks for the lock again waits for itself.
+ * One writer at a time, in call order; a failing writer still releases the next. Not reentrant:
+ * a writer that asks for the lock again waits for itself.
  */
 export class WriteChain {
-  private chain: Promise<void> = Promise.resolve();
+  private readonly mutex = new AsyncMutex();
 
   constructor(private readonly sleep: Sleep = sleepWithTimer) {}
 
   async run<T>(operation: () => Promise<T>): Promise<T> {
-    const predecessor = this.chain;
-    let release!: () => void;
-    this.chain = new Promise<void>((resolve) => (release = resolve));
-    await predecessor;
+    const release = await this.mutex.acquire();
     try {
       return await runWithBusyRetry(operation, this.sleep);
     } finally {

@@ -293,24 +293,3 @@ export const agentTables = {
   agentMailboxItems: agentMailboxItemsTable,
   agentBackgroundExecutions: agentBackgroundExecutionsTable,
 } as const;
-
-export interface AgentDatabase {
-  agentConfigSnapshots: AgentConfigSnapshotsRow;
-  agentRolloutCursors: AgentRolloutCursorsRow;
-  agentRolloutItems: AgentRolloutItemsRow;
-  agentRolloutProjections: AgentRolloutProjectionsRow;
-  agentTurns: AgentTurnsRow;
-  agentGoals: AgentGoalsRow;
-  agentGoalRevisions: AgentGoalRevisionsRow;
-  agentPlans: AgentPlansRow;
-  agentPlanSteps: AgentPlanStepsRow;
-  agentContextSnapshots: AgentContextSnapshotsRow;
-  agentExecutionCheckpoints: AgentExecutionCheckpointsRow;
-  agentToolExecutions: AgentToolExecutionsRow;
-  agentApprovalPolicies: AgentApprovalPoliciesRow;
-  agentRolloutBudgets: AgentRolloutBudgetsRow;
-  agentRolloutBudgetReminders: AgentRolloutBudgetRemindersRow;
-  agentExecutions: AgentExecutionsRow;
-  agentMailboxItems: AgentMailboxItemsRow;
-  agentBackgroundExecutions: AgentBackgroundExecutionsRow;
-}

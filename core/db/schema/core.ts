@@ -262,22 +262,3 @@ export const coreTables = {
   projectMetaEvents: projectMetaEventsTable,
   projectArtifacts: projectArtifactsTable,
 } as const;
-
-export interface CoreDatabase {
-  projects: ProjectsRow;
-  workspaceSessions: WorkspaceSessionsRow;
-  sessionEntries: SessionEntriesRow;
-  sessionHeads: SessionHeadsRow;
-  sessionSubagents: SessionSubagentsRow;
-  sessionBackgroundTasks: SessionBackgroundTasksRow;
-  sessionBackgroundEvents: SessionBackgroundEventsRow;
-  workspaceChannels: WorkspaceChannelsRow;
-  channelReceipts: ChannelReceiptsRow;
-  modelProviders: ModelProvidersRow;
-  providerSelections: ProviderSelectionsRow;
-  runtimeSettings: RuntimeSettingsRow;
-  zavrinAuth: ZavrinAuthRow;
-  projectMeta: ProjectMetaRow;
-  projectMetaEvents: ProjectMetaEventsRow;
-  projectArtifacts: ProjectArtifactsRow;
-}

@@ -141,12 +141,3 @@ export const featuresTables = {
   applicationPapers: applicationPapersTable,
   projectPaperLinks: projectPaperLinksTable,
 } as const;
-
-export interface FeaturesDatabase {
-  zavrinPausedMachineStates: ZavrinPausedMachineStatesRow;
-  zavrinMachineFinalizationPlans: ZavrinMachineFinalizationPlansRow;
-  experimentExperienceCaptureJobs: ExperimentExperienceCaptureJobsRow;
-  fsTransferTasks: FsTransferTasksRow;
-  applicationPapers: ApplicationPapersRow;
-  projectPaperLinks: ProjectPaperLinksRow;
-}

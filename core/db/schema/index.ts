@@ -1,6 +1,7 @@
-import { agentTables, type AgentDatabase } from "./agent.js";
-import { coreTables, type CoreDatabase } from "./core.js";
-import { featuresTables, type FeaturesDatabase } from "./features.js";
+import { agentTables } from "./agent.js";
+import { coreTables } from "./core.js";
+import type { RowOf } from "./define.js";
+import { featuresTables } from "./features.js";
 
 export type { ColumnDefinition, SqlColumnType, TableDefinition } from "./define.js";
 export * from "./agent.js";
@@ -16,8 +17,8 @@ export const schemaRegistry = Object.freeze({ ...coreTables, ...agentTables, ...
 export type SchemaRegistry = typeof schemaRegistry;
 export type RecordName = keyof SchemaRegistry;
 
-/** The query handle's view of the database: record name → row fields. */
-export type TrelvoDatabase = CoreDatabase & AgentDatabase & FeaturesDatabase;
+/** The query handle's view of the database: record name → row fields, derived from the registry. */
+export type TrelvoDatabase = { -readonly [K in RecordName]: RowOf<SchemaRegistry[K]> };
 
 /** Tables that the session store creates on its own; no migration makes them. */
 export const storeCreatedTableNames = Object.freeze([

@@ -3,6 +3,7 @@ import { calculateWeightedRolloutTokens, type AgentRolloutBudgetSnapshot, type R
 import { normalizeApprovalArgumentPrefix } from "../../agent/runtime/command-approval.js";
 import type { AgentConfigSnapshot, AgentConfigSnapshotKind } from "../../agent/store/config-snapshot.js";
 import { statusList, unfinishedLegacySubagentStatuses } from "../../agent/store/conventions/index.js";
+import { isPlainRecord } from "../../contracts/index.js";
 import { SessionTranscriptStore } from "./transcript-store.js";
 
 export type { AgentRolloutBudgetSnapshot } from "../../agent/context/compaction/budget.js";
@@ -352,7 +353,7 @@ export class SessionAgentRecordStore extends SessionTranscriptStore {
     if (text === null || text === "") return null;
     try {
       const value: unknown = JSON.parse(text);
-      return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+      return isPlainRecord(value) ? value : null;
     } catch (error) {
       this.warn("[trelvo][session-manager] failed to parse session subagent metadata", { error: errorText(error) });
       return null;

@@ -1,12 +1,9 @@
 // Token use of a session as its goal budget counts it: the assistant messages of transcript and
 // model-output items, each counted once with its latest usage.
 import type { AgentRolloutItem } from "../../agent/store/index.js";
+import { isPlainRecord } from "../../contracts/index.js";
 
 const usageItemTypes: ReadonlySet<string> = new Set(["transcript_snapshot", "transcript_delta", "model_output"]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function count(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
@@ -15,7 +12,7 @@ function count(value: unknown): number {
 function candidateMessages(payload: Record<string, unknown>): unknown[] {
   const candidates: unknown[] = [];
   const inner = payload.payload;
-  if (isRecord(inner)) {
+  if (isPlainRecord(inner)) {
     if (Array.isArray(inner.messages)) candidates.push(...inner.messages);
     candidates.push(inner.message);
   }
@@ -32,9 +29,9 @@ export interface GoalTokenUsage {
 export function goalTokenUsage(items: readonly AgentRolloutItem[]): GoalTokenUsage {
   const byMessage = new Map<string, GoalTokenUsage>();
   for (const item of items) {
-    if (!usageItemTypes.has(item.type) || !isRecord(item.payload)) continue;
+    if (!usageItemTypes.has(item.type) || !isPlainRecord(item.payload)) continue;
     for (const message of candidateMessages(item.payload)) {
-      if (!isRecord(message) || message.role !== "assistant" || !isRecord(message.usage)) continue;
+      if (!isPlainRecord(message) || message.role !== "assistant" || !isPlainRecord(message.usage)) continue;
       const stamp = message.timestamp === undefined || message.timestamp === null ? item.id : String(message.timestamp);
       byMessage.set(`${item.turnId ?? "session"}:${stamp}`, { input: count(message.usage.input), output: count(message.usage.output) });
     }

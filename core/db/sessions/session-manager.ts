@@ -1,6 +1,7 @@
 // The one gateway to session transcripts and every durable agent record: the rules that tie turns,
 // goals, plans and executions to their rollout log, and plain forwarding for the rest.
 import type { AgentContextSnapshot } from "../../agent/context/state/index.js";
+import { isPlainRecord } from "../../contracts/index.js";
 import { assertAgentTurnTransition } from "../../agent/runtime/turn-transitions.js";
 import {
   AgentContextRepository,
@@ -106,10 +107,6 @@ const recoveryRules: Readonly<Partial<Record<AgentTurnStatus, RecoveryRule>>> = 
 const checkpointPromptHeader = "[Trelvo durable checkpoint continuation]";
 const checkpointPromptFooter = "从这个持久 checkpoint 恢复未完成工作。先核对 Goal、Plan、待消费输入和实际工作区；不要把“继续”当作新任务。";
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function lostOwnership(turnId: string): Error {
   return new Error(`Agent Turn transition lost compare-and-set ownership: ${turnId}`);
 }
@@ -125,7 +122,7 @@ function permissionRequests(items: readonly AgentRolloutItem[]): Map<string, Rec
   const requests = new Map<string, Record<string, unknown>>();
   for (const item of items) {
     const payload = item.payload;
-    if (!isRecord(payload) || payload.type !== "permission.request" || !isRecord(payload.payload)) continue;
+    if (!isPlainRecord(payload) || payload.type !== "permission.request" || !isPlainRecord(payload.payload)) continue;
     const request = payload.payload;
     if (typeof request.id === "string") requests.set(request.id, request);
   }

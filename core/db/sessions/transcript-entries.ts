@@ -1,6 +1,7 @@
 // Entry rows of the transcript tree, message identity and the picture of a branch that
 // incremental replacement works from.
 import { sha256Json } from "../../agent/context/state/index.js";
+import { isPlainRecord } from "../../contracts/index.js";
 
 /** A transcript message as the store sees it: the fields it reads, the rest carried as is. */
 export interface TranscriptMessage {
@@ -85,13 +86,10 @@ export function messageTimestampIso(message: TranscriptMessage): string {
   return time.toISOString();
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 /** Reads one row; a payload that is not JSON fails the read. */
 export function parseEntry(row: SessionEntryRow): SessionEntry {
-  const payload = record(JSON.parse(row.payloadJson));
+  const parsed: unknown = JSON.parse(row.payloadJson);
+  const payload = isPlainRecord(parsed) ? parsed : {};
   const base: SessionEntryBase = {
     id: row.id,
     sessionId: row.sessionId,

@@ -114,8 +114,6 @@ export class SessionTranscriptStore {
   protected readonly rollout: AgentRolloutRepository;
   /** Last replace state per session; reused only under the same stored head row. */
   protected readonly transcriptReplaceStates = new Map<string, CachedReplaceState>();
-  /** Last head seen per session; informative only, never trusted over `session_heads`. */
-  protected readonly sessionHeadIds = new Map<string, string | null>();
   private readonly tables: OnceSetup;
 
   constructor(options: SessionStoreOptions = {}) {
@@ -258,7 +256,6 @@ export class SessionTranscriptStore {
       if (parent !== null) await trx.insertInto("sessionHeads").values({ sessionId, entryId: parent, updatedAt: now }).execute();
       return { headId: parent, state: createTranscriptReplaceState(entries, next as string[]) };
     });
-    this.sessionHeadIds.set(sessionId, outcome.headId);
     this.transcriptReplaceStates.set(sessionId, { state: outcome.state, headUpdatedAt: outcome.headId === null ? null : now });
   }
 
@@ -293,7 +290,6 @@ export class SessionTranscriptStore {
       await this.writeHead(trx, sessionId, id, now);
     });
     this.transcriptReplaceStates.delete(sessionId);
-    this.sessionHeadIds.set(sessionId, id);
   }
 
   /** Copies a branch into another session. Not atomic: a failure part-way leaves copies without a head. */
@@ -328,7 +324,6 @@ export class SessionTranscriptStore {
     }
     await this.writeHead(this.db, input.targetSessionId, last as string, now);
     this.transcriptReplaceStates.delete(input.targetSessionId);
-    this.sessionHeadIds.set(input.targetSessionId, last);
     return last;
   }
 
@@ -339,9 +334,7 @@ export class SessionTranscriptStore {
 
   private async readHead(handle: AgentStoreDatabase, sessionId: string): Promise<HeadRow | null> {
     const row = await handle.selectFrom("sessionHeads").select(["entryId", "updatedAt"]).where("sessionId", "=", sessionId).executeTakeFirst();
-    const head = row ? { entryId: row.entryId, updatedAt: row.updatedAt } : null;
-    this.sessionHeadIds.set(sessionId, head?.entryId ?? null);
-    return head;
+    return row ? { entryId: row.entryId, updatedAt: row.updatedAt } : null;
   }
 
   private async writeHead(handle: AgentStoreDatabase, sessionId: string, entryId: string, updatedAt: string): Promise<void> {

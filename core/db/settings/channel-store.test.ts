@@ -1,10 +1,7 @@
 import { randomUUID } from "node:crypto";
-import { mkdir } from "node:fs/promises";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { TrelvoDirectoryStore } from "../../research/state/store.js";
 import type { ProjectRepository } from "../projects/repository.js";
-import { createRepositoryFixture, insertProjectRow, insertSessionRow } from "../projects/test-fixtures/repository.js";
+import { createRepositoryFixture, insertSessionRow, registerProject } from "../projects/test-fixtures/repository.js";
 import { createRuntimeSettingsCipherFromKey, deriveSettingsKey } from "../settings-cipher.js";
 import {
   defaultFeishuBotSettings,
@@ -32,16 +29,8 @@ async function setup() {
   let clock = Date.parse("2025-04-02T00:00:00.000Z");
   const fixture = await createRepositoryFixture({ now: () => new Date((clock += 1000)) });
   const { repo, workspace } = fixture;
-  const project = async (name: string) => {
-    const id = randomUUID();
-    const rootPath = join(workspace, name);
-    await mkdir(rootPath, { recursive: true });
-    await new TrelvoDirectoryStore(rootPath).initializeProject({ projectId: id, name });
-    await insertProjectRow(repo, { id, rootPath });
-    return id;
-  };
-  const alpha = await project("alpha");
-  const beta = await project("beta");
+  const alpha = (await registerProject(repo, workspace, "alpha")).id;
+  const beta = (await registerProject(repo, workspace, "beta")).id;
   const alphaSession = randomUUID();
   const betaSession = randomUUID();
   await insertSessionRow(repo, { id: alphaSession, projectId: alpha });

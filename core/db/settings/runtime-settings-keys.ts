@@ -1,6 +1,6 @@
 import type { AppUpdateChannel, WebSearchEngine, ZavrinMachineFinalizationAction } from "../../contracts/index.js";
 
-/** Every key of `runtime_settings`, whichever store owns it, in the table's order. */
+/** Every key of `runtime_settings` but the Zotero group (zotero-settings-store.ts), whichever store owns it. */
 export const runtimeSettingKeys = Object.freeze({
   zavrinCipherSecret: "secrets.zavrinCipherSecret",
   defaultThinkingLevel: "settings.defaultThinkingLevel",
@@ -44,8 +44,6 @@ export const runtimeSettingKeys = Object.freeze({
   feishuDefaultNotificationTargetId: "channel.feishu.notification.defaultTargetId",
   activeChannelId: "channel.activeChannelId",
 } as const);
-
-export type RuntimeSettingKeyName = keyof typeof runtimeSettingKeys;
 
 export type TimeReminderMode = "afterUserOrToolOutput" | "everyWindow";
 export type PaperPreviewMode = "original" | "deep_parse";

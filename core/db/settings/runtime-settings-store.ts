@@ -1,3 +1,4 @@
+import { appUpdateChannelSchema, zavrinMachineFinalizationActionSchema } from "../../contracts/index.js";
 import type { TrelvoQueryHandle } from "../database.js";
 import {
   defaultRuntimeSettings as defaults,
@@ -32,7 +33,7 @@ export interface RuntimeSettingsStoreOptions {
 
 type StoredValues = ReadonlyMap<string, string>;
 
-function oneOf<T extends string>(text: string | undefined, allowed: readonly T[], fallback: T): T {
+function oneOf<T extends string, F = T>(text: string | undefined, allowed: readonly T[], fallback: F): T | F {
   return allowed.includes(text as T) ? (text as T) : fallback;
 }
 
@@ -42,7 +43,7 @@ export function readRuntimeSettings(values: StoredValues, decrypt: (value: strin
   return {
     defaultThinkingLevel: get(keys.defaultThinkingLevel) ?? defaults.defaultThinkingLevel,
     developerMode: parseBoolean(get(keys.developerMode), defaults.developerMode),
-    updateChannel: oneOf(get(keys.updateChannel), ["alpha", "latest"], "latest"),
+    updateChannel: oneOf(get(keys.updateChannel), appUpdateChannelSchema.options, defaults.updateChannel),
     compaction: {
       enabled: parseBoolean(get(keys.compactionEnabled), defaults.compaction.enabled),
       reserveTokens: parseNumber(get(keys.compactionReserveTokens), defaults.compaction.reserveTokens),
@@ -66,14 +67,14 @@ export function readRuntimeSettings(values: StoredValues, decrypt: (value: strin
     },
     timeReminder: {
       enabled: parseBoolean(get(keys.timeReminderEnabled), defaults.timeReminder.enabled),
-      intervalSeconds: parseNullableNumber(get(keys.timeReminderIntervalSeconds), null) ?? 60,
+      intervalSeconds: parseNullableNumber(get(keys.timeReminderIntervalSeconds), defaults.timeReminder.intervalSeconds),
       mode: oneOf(get(keys.timeReminderMode), ["everyWindow"], "afterUserOrToolOutput"),
     },
     machineFinalization: {
       defaultAction: oneOf(
         get(keys.machineFinalizationDefaultAction),
-        ["ask_each_time", "keep_instance", "pause_instance"],
-        "pause_instance",
+        zavrinMachineFinalizationActionSchema.options,
+        defaults.machineFinalization.defaultAction,
       ),
     },
     paper: {
@@ -223,6 +224,6 @@ export class RuntimeSettingsStore {
 
   async getPersistedUpdateChannelSetting(): Promise<"alpha" | "latest" | null> {
     const stored = await this.getRuntimeSettingValue(keys.updateChannel);
-    return stored === "alpha" || stored === "latest" ? stored : null;
+    return oneOf(stored ?? undefined, appUpdateChannelSchema.options, null);
   }
 }

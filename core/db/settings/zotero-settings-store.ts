@@ -1,5 +1,6 @@
 // Zotero connection and auto-sync settings over "settings.zotero." rows of `runtime_settings`.
 // The store holds nothing but its adapter; every write takes the repository's lock by itself.
+import { formatBoolean, parseBoolean } from "./setting-values.js";
 
 export const zoteroRuntimeSettingKeys = Object.freeze({
   libraryType: "settings.zotero.libraryType",
@@ -149,12 +150,6 @@ export function latestTimestamp(values: ReadonlyArray<string | undefined>): stri
   let latest: string | undefined;
   for (const value of values) if (value !== undefined && (latest === undefined || value > latest)) latest = value;
   return latest;
-}
-
-export function readBooleanSetting(value: Nullable, fallback: boolean): boolean {
-  if (value === "true") return true;
-  if (value === "false") return false;
-  return fallback;
 }
 
 function clamp(value: number, limits: { min: number; max: number }): number {
@@ -320,10 +315,10 @@ export class ZoteroSettingsStore {
     const last = normalizeOptionalTimestamp(lastRunAt);
     const next = normalizeOptionalTimestamp(nextRunAt);
     return {
-      enabled: readBooleanSetting(enabled, defaultAutoSyncSettings.enabled),
+      enabled: parseBoolean(enabled, defaultAutoSyncSettings.enabled),
       intervalMinutes: readIntegerSetting(interval, defaultAutoSyncSettings.intervalMinutes, intervalLimits),
-      syncOnStartup: readBooleanSetting(onStartup, defaultAutoSyncSettings.syncOnStartup),
-      syncSelectedCollectionsOnly: readBooleanSetting(
+      syncOnStartup: parseBoolean(onStartup, defaultAutoSyncSettings.syncOnStartup),
+      syncSelectedCollectionsOnly: parseBoolean(
         selectedOnly,
         defaultAutoSyncSettings.syncSelectedCollectionsOnly,
       ),
@@ -335,7 +330,7 @@ export class ZoteroSettingsStore {
 
   async updateAutoSyncSettings(input: ZoteroAutoSyncInput): Promise<ZoteroAutoSyncSettings> {
     const current = await this.getAutoSyncSettings();
-    const bool = (value: boolean | undefined, fallback: boolean) => String(value ?? fallback);
+    const bool = (value: boolean | undefined, fallback: boolean) => formatBoolean(value ?? fallback);
     await Promise.all([
       this.adapter.setValue(keys.autoSyncEnabled, bool(input.enabled, current.enabled)),
       this.adapter.setValue(

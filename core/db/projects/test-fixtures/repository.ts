@@ -1,7 +1,10 @@
+import { randomUUID } from "node:crypto";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, vi } from "vitest";
 import { openMigratedDatabase, type MigratedDatabase } from "../../../../test/migrated-database.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
+import { TrelvoDirectoryStore } from "../../../research/state/store.js";
 import { ProjectRepository, type ProjectRepositoryOptions } from "../repository.js";
 
 const opened: MigratedDatabase[] = [];
@@ -83,4 +86,19 @@ export async function insertSessionRow(
       ...(seed.mode === undefined ? {} : { mode: seed.mode }),
     })
     .execute();
+}
+
+export interface RegisteredProject {
+  id: string;
+  rootPath: string;
+}
+
+/** A project row over a freshly initialised state directory. */
+export async function registerProject(repo: ProjectRepository, workspace: string, name = "alpha"): Promise<RegisteredProject> {
+  const id = randomUUID();
+  const rootPath = join(workspace, name);
+  await mkdir(rootPath, { recursive: true });
+  await new TrelvoDirectoryStore(rootPath).initializeProject({ projectId: id, name });
+  await insertProjectRow(repo, { id, rootPath, name });
+  return { id, rootPath };
 }

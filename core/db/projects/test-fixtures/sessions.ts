@@ -1,17 +1,16 @@
 // A repository with a loopback pricing endpoint, a stepping clock and registered projects with a
 // real state directory, for the session, task, event and run-record tests.
 import { randomUUID } from "node:crypto";
-import { mkdir } from "node:fs/promises";
-import { join } from "node:path";
 import { sql } from "kysely";
 import { vi } from "vitest";
 import { startPricingServer } from "../../../../test/pricing-server.js";
 import type { AgentConfigSnapshot } from "../../../agent/store/config-snapshot.js";
 import { zavrinGatewayBaseUrlEnvName, zavrinPricingUrlEnvName } from "../../../provider/build-settings.js";
-import { TrelvoDirectoryStore } from "../../../research/state/store.js";
 import type { TranscriptMessage } from "../../sessions/index.js";
 import type { ProjectRepository, ProjectRepositoryOptions } from "../repository.js";
-import { createRepositoryFixture, insertProjectRow, type RepositoryFixture } from "./repository.js";
+import { createRepositoryFixture, type RepositoryFixture } from "./repository.js";
+
+export { registerProject, type RegisteredProject } from "./repository.js";
 
 export const T0 = Date.parse("2026-04-01T08:00:00.000Z");
 
@@ -29,21 +28,6 @@ export async function createSessionRepoFixture(options: Partial<ProjectRepositor
   vi.stubEnv(zavrinPricingUrlEnvName, server.pricingUrl);
   vi.stubEnv(zavrinGatewayBaseUrlEnvName, server.origin);
   return createRepositoryFixture({ now: steppingClock(), ...options });
-}
-
-export interface RegisteredProject {
-  id: string;
-  rootPath: string;
-}
-
-/** A project row over a freshly initialised state directory. */
-export async function registerProject(repo: ProjectRepository, workspace: string, name = "alpha"): Promise<RegisteredProject> {
-  const id = randomUUID();
-  const rootPath = join(workspace, name);
-  await mkdir(rootPath, { recursive: true });
-  await new TrelvoDirectoryStore(rootPath).initializeProject({ projectId: id, name });
-  await insertProjectRow(repo, { id, rootPath, name });
-  return { id, rootPath };
 }
 
 export function userMessage(timestamp: number, text = `user ${timestamp}`): TranscriptMessage {
