@@ -5,7 +5,7 @@ import { assertProjectRootGitInitializationSafe, type ProjectRootGitResult } fro
 import { isNotFound } from "../../research/state/files.js";
 import { isLegacyMetadataError } from "./compatibility.js";
 import type { ProjectRepository } from "./repository.js";
-import { createPortfolioRepository } from "./research-stores.js";
+import { createPortfolioRepository, repairTrelvoDirectoryState } from "./research-stores.js";
 import { findProjectRow, nextProjectSortOrder, requireProjectRow, selectProjectRows } from "./rows.js";
 import {
   trelvoStorageMode,
@@ -133,6 +133,7 @@ export async function repairProjectState(repo: ProjectRepository, projectId: str
     return { projectId, repaired: false, reason: "directory_missing" };
   }
   await repo.readTrelvoProjectForRow(row);
+  await repairTrelvoDirectoryState(row.rootPath);
   await repo.getDirectoryStoreForRoot(row.rootPath).regenerateRecoveryMap();
   await createPortfolioRepository(row.rootPath, repo.clock()).repairProjectIndexesAndRecoveryMap();
   return { projectId, repaired: true };

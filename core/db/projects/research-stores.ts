@@ -13,6 +13,11 @@ export function createIdeaOrchestrationRepository(rootPath: string): TrelvoIdeaO
   return new TrelvoIdeaOrchestrationRepository(rootPath);
 }
 
+/** The state directory's repair hook; it has nothing to repair yet and reports no changed files. */
+export async function repairTrelvoDirectoryState(_rootPath: string): Promise<{ changedFiles: string[] }> {
+  return { changedFiles: [] };
+}
+
 export type ProjectStateRepository = TrelvoProjectStateRepository;
 
 export function createProjectStateRepository(rootPath: string, now?: () => Date): TrelvoProjectStateRepository {
