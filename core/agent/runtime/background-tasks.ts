@@ -241,7 +241,9 @@ export function createAgentBackgroundTaskController(options: AgentBackgroundTask
 }
 
 /** Stops all tasks but waits at most five seconds; never fails. */
-export async function stopBackgroundTasksWithTimeout(controller: AgentBackgroundTaskController | null | undefined): Promise<void> {
+export async function stopBackgroundTasksWithTimeout(
+  controller: Pick<AgentBackgroundTaskController, "stopAllTasks"> | null | undefined,
+): Promise<void> {
   if (!controller) return;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const stopping = controller.stopAllTasks().then(

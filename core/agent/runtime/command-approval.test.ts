@@ -3,7 +3,6 @@ import { describe, expect, it } from "vitest";
 import { stableStringify } from "../context/state/index.js";
 import {
   approvalQueriesForCall,
-  createApprovalPolicyKey,
   executableName,
   extractApprovalCommands,
   isAlwaysForbiddenApprovalInput,
@@ -184,7 +183,6 @@ describe("approval keys", () => {
     ["ssh_sync", { nodeId: "42", localPath: "/a", remotePath: "/b" }, `ssh_sync:${stableStringify({ nodeId: "42" })}`],
   ])("%s %j -> %s", (toolName, toolInput, key) => {
     expect(normalizeApprovalArgumentPrefix(toolName, toolInput)).toBe(key);
-    expect(createApprovalPolicyKey({ toolName, toolInput })).toBe(key);
   });
 
   it.each([

@@ -220,10 +220,6 @@ export function normalizeApprovalArgumentPrefix(toolName: string, toolInput: unk
   return `${toolName}:${stableStringify(toolInput).slice(0, 256)}`;
 }
 
-export function createApprovalPolicyKey(query: ApprovalDecisionQuery): string {
-  return normalizeApprovalArgumentPrefix(query.toolName, query.toolInput);
-}
-
 /**
  * One approval query per command segment, nested ones included, so that allowing
  * "cd repo && make" does not also allow "cd repo && <anything>". Inputs without a

@@ -4,7 +4,8 @@ import { Agent, type AgentMessage } from "@mariozechner/pi-agent-core";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { scriptedModel, text, toolCall } from "../../../test/model-server/index.js";
 import { useModelServer } from "../../../test/model-server/use-model-server.js";
-import { AgentRolloutBudgetExceededError } from "../context/compaction/index.js";
+import type { SessionManager } from "../../db/sessions/index.js";
+import { AgentRolloutBudgetExceededError, type CompactionOptions } from "../context/compaction/index.js";
 import { AgentExtensionRuntime } from "../context/prompt/index.js";
 import { renderAgentWorldStateBaseline } from "../context/state/index.js";
 import { RuntimeModelCallHooks } from "./model-call-hooks.js";
@@ -19,7 +20,9 @@ import {
   isTranscriptEvent,
   messageText,
   openSessionManager,
+  restoredHistory,
   rolloutBudgetFor,
+  scriptedRuntimeOptions,
 } from "./test-fixtures/runtime-fixtures.js";
 
 const server = useModelServer();
@@ -46,13 +49,21 @@ function allRequestText(index: number): string {
 }
 
 function baseOptions(extra: Partial<AgentRuntimeSessionOptions> = {}): AgentRuntimeSessionOptions {
-  return {
-    sessionId: "hooks-session",
-    model: scriptedModel(server, "openai-completions"),
-    getApiKey: () => "test-key",
-    onEvent: () => undefined,
+  return scriptedRuntimeOptions(server, "hooks-session", extra);
+}
+
+/** Compaction that keeps almost nothing and counts the summaries it asks for. */
+function countingCompaction(manager: SessionManager, extra: Partial<CompactionOptions> = {}, summary = "s") {
+  let calls = 0;
+  const options = compactionOptionsFor(manager, {
+    keepRecentTokens: 10,
+    summarizeMessages: async () => {
+      calls += 1;
+      return { summary };
+    },
     ...extra,
-  };
+  });
+  return { options, calls: () => calls };
 }
 
 const BUDGET_REMINDER =
@@ -184,20 +195,12 @@ describe("context hook", () => {
     { tokens: 30_000, compacts: true },
     { tokens: 20_000, compacts: false },
   ])("after a downshift to 32000, $tokens context tokens compact: $compacts", async ({ tokens, compacts }) => {
-    const manager = await openSessionManager();
-    const summaries: string[] = [];
+    // Automatic compaction off: only the forced downshift compaction can run.
+    const compaction = countingCompaction(await openSessionManager(), { enabled: false }, "downshift summary");
     const runtime = await createAgentRuntimeSession(
       baseOptions({
         model: scriptedModel(server, "openai-completions", { contextWindow: 200_000 }),
-        // Automatic compaction off: only the forced downshift compaction can run.
-        compaction: compactionOptionsFor(manager, {
-          enabled: false,
-          keepRecentTokens: 10,
-          summarizeMessages: async () => {
-            summaries.push("called");
-            return { summary: "downshift summary" };
-          },
-        }),
+        compaction: compaction.options,
       }),
     );
     server.enqueue({ blocks: [text("big answer")], usage: { input: tokens - 20, output: 20 } });
@@ -206,26 +209,18 @@ describe("context hook", () => {
     server.enqueue({ blocks: [toolCall({ id: "c1", name: "missing_tool", args: {} })] }, { blocks: [text("after")] });
     await runtime.prompt({ prompt: "second" });
 
-    expect(summaries).toHaveLength(compacts ? 1 : 0);
+    expect(compaction.calls()).toBe(compacts ? 1 : 0);
     // Only the first call after the switch was forced; the tool call's follow-up was not.
     expect(allRequestText(1).includes("downshift summary")).toBe(compacts);
     expect(allRequestText(2).includes("downshift summary")).toBe(compacts);
   });
 
   it("clears the downshift mark when the model switches back before a call", async () => {
-    const manager = await openSessionManager();
-    let summarised = 0;
+    const compaction = countingCompaction(await openSessionManager(), { enabled: false });
     const runtime = await createAgentRuntimeSession(
       baseOptions({
         model: scriptedModel(server, "openai-completions", { contextWindow: 200_000 }),
-        compaction: compactionOptionsFor(manager, {
-          enabled: false,
-          keepRecentTokens: 10,
-          summarizeMessages: async () => {
-            summarised += 1;
-            return { summary: "s" };
-          },
-        }),
+        compaction: compaction.options,
       }),
     );
     server.enqueue({ blocks: [text("big answer")], usage: { input: 59_980, output: 20 } });
@@ -235,29 +230,18 @@ describe("context hook", () => {
     await runtime.updateModel({ model: scriptedModel(server, "openai-completions", { contextWindow: 64_000 }) });
     server.enqueue({ blocks: [text("after")] });
     await runtime.prompt({ prompt: "second" });
-    expect(summarised).toBe(0);
+    expect(compaction.calls()).toBe(0);
   });
 
   it("marks nothing when the new model has no context window", async () => {
-    const manager = await openSessionManager();
-    let summarised = 0;
-    const runtime = await createAgentRuntimeSession(
-      baseOptions({
-        compaction: compactionOptionsFor(manager, {
-          keepRecentTokens: 10,
-          summarizeMessages: async () => {
-            summarised += 1;
-            return { summary: "s" };
-          },
-        }),
-      }),
-    );
+    const compaction = countingCompaction(await openSessionManager());
+    const runtime = await createAgentRuntimeSession(baseOptions({ compaction: compaction.options }));
     server.enqueue({ blocks: [text("big answer")], usage: { input: 29_980, output: 20 } });
     await runtime.prompt({ prompt: "first" });
     await runtime.updateModel({ model: scriptedModel(server, "openai-completions", { contextWindow: 0 }) });
     server.enqueue({ blocks: [text("after")] });
     await runtime.prompt({ prompt: "second" });
-    expect(summarised).toBe(0);
+    expect(compaction.calls()).toBe(0);
   });
 
   it("fails the run with a failing provider rewrite as the loop's error", async () => {
@@ -348,23 +332,7 @@ describe("stream function", () => {
 });
 
 describe("context-window recovery", () => {
-  function history(): AgentMessage[] {
-    const messages: AgentMessage[] = [];
-    for (let turn = 0; turn < 4; turn += 1) {
-      messages.push({ role: "user", content: [{ type: "text", text: `question ${turn} ${"q".repeat(400)}` }], timestamp: 1000 + turn * 10 });
-      messages.push({
-        role: "assistant",
-        content: [{ type: "text", text: `answer ${turn} ${"a".repeat(400)}` }],
-        api: "openai-completions",
-        provider: "scripted",
-        model: "scripted-model",
-        usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, totalTokens: 0, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } },
-        stopReason: "stop",
-        timestamp: 1001 + turn * 10,
-      });
-    }
-    return messages;
-  }
+  const history = () => restoredHistory(4, 400);
 
   const overflow = { status: 400, body: { error: { message: "This model's maximum context length is 8192 tokens", type: "invalid_request_error" } } };
 
@@ -414,44 +382,20 @@ describe("context-window recovery", () => {
   });
 
   it("recovers at most once per model call", async () => {
-    const manager = await openSessionManager();
-    let summarised = 0;
-    const runtime = await createAgentRuntimeSession(
-      baseOptions({
-        initialMessages: history(),
-        compaction: compactionOptionsFor(manager, {
-          keepRecentTokens: 10,
-          summarizeMessages: async () => {
-            summarised += 1;
-            return { summary: `summary ${summarised}` };
-          },
-        }),
-      }),
-    );
+    const compaction = countingCompaction(await openSessionManager());
+    const runtime = await createAgentRuntimeSession(baseOptions({ initialMessages: history(), compaction: compaction.options }));
     server.enqueue(overflow, overflow, { blocks: [text("unused")] });
     await expect(runtime.runPrompt({ prompt: "next" })).rejects.toThrow("模型上下文长度超出限制");
-    expect(summarised).toBe(1);
+    expect(compaction.calls()).toBe(1);
     expect(server.requests).toHaveLength(2);
   });
 
   it("does not start the recovery after text was streamed", async () => {
-    const manager = await openSessionManager();
-    let summarised = 0;
-    const runtime = await createAgentRuntimeSession(
-      baseOptions({
-        initialMessages: history(),
-        compaction: compactionOptionsFor(manager, {
-          keepRecentTokens: 10,
-          summarizeMessages: async () => {
-            summarised += 1;
-            return { summary: "s" };
-          },
-        }),
-      }),
-    );
+    const compaction = countingCompaction(await openSessionManager());
+    const runtime = await createAgentRuntimeSession(baseOptions({ initialMessages: history(), compaction: compaction.options }));
     server.enqueue({ errorEvent: "This model's maximum context length is 8192 tokens", blocks: [text("partial")] });
     await runtime.prompt({ prompt: "next" });
-    expect(summarised).toBe(0);
+    expect(compaction.calls()).toBe(0);
     expect(server.requests).toHaveLength(1);
   });
 });

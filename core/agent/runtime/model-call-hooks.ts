@@ -19,10 +19,12 @@ import {
   maybeRecordTimeReminder,
   maybeRecordTokenBudgetReminder,
   normalizeAgentMessagesForModelContext,
+  roleOf,
+  sameMessages,
+  type CompactAgentMessagesInput,
   type CompactAgentMessagesResult,
   type CompactionRequestContext,
   type RolloutUsage,
-  type TimeReminderOptions,
 } from "../context/compaction/index.js";
 import {
   appendOpenAIResponsesBuiltinWebSearchTool,
@@ -51,17 +53,10 @@ export interface RuntimeModelCallHooksOptions {
 
 type Loose = Record<string, unknown>;
 
-function positiveWindow(model: Pick<Model<Api>, "contextWindow"> | undefined): number {
+/** The model's context window when it is a positive number, else 0. */
+export function positiveContextWindow(model: { contextWindow?: number } | undefined): number {
   const window = model?.contextWindow;
   return typeof window === "number" && Number.isFinite(window) && window > 0 ? window : 0;
-}
-
-function roleOf(message: unknown): unknown {
-  return typeof message === "object" && message !== null ? (message as Loose).role : undefined;
-}
-
-function isSameList(left: readonly unknown[], right: readonly unknown[]): boolean {
-  return left.length === right.length && left.every((item, index) => item === right[index]);
 }
 
 export function reduceRequestTools(tools: readonly Pick<AgentTool<any>, "name" | "description" | "parameters">[] | undefined): RequestToolDefinition[] {
@@ -107,8 +102,28 @@ export class RuntimeModelCallHooks {
     };
   }
 
-  private requestContext(model: Model<Api>, systemPrompt: string | undefined, tools: readonly AgentTool<any>[] | undefined): CompactionRequestContext {
+  requestContext(model: Model<Api>, systemPrompt: string | undefined, tools: readonly AgentTool<any>[] | undefined): CompactionRequestContext {
     return { systemPrompt, tools: reduceRequestTools(tools), includeBuiltinWebSearch: this.builtinWebSearch(model) };
+  }
+
+  /** One compaction of a list bound for the model, with this runtime's options, hooks and baseline. */
+  compactForModel(
+    messages: readonly AgentMessage[],
+    model: Model<Api>,
+    requestContext: CompactionRequestContext,
+    extra: Pick<CompactAgentMessagesInput, "phase" | "force" | "providerContextWindowExceeded" | "signal">,
+  ): Promise<CompactAgentMessagesResult> {
+    return compactAgentMessages({
+      sessionId: this.state.sessionId,
+      provider: "agent",
+      model,
+      messages: this.prepareForModel(messages, model),
+      options: this.publisher.buildCompactionOptions(),
+      requestContext,
+      phase: roleOf(messages[messages.length - 1]) === "toolResult" ? "mid-turn" : "pre-turn",
+      autoCompactionBaselineTokens: this.state.autoCompactionBaselineTokens,
+      ...extra,
+    });
   }
 
   /** Run by the loop before every model call; the returned list is for this one call only. */
@@ -121,38 +136,23 @@ export class RuntimeModelCallHooks {
 
     let force = false;
     if (state.pendingModelDownshiftCompaction) {
-      force = resolveAgentContextTokens(messages) >= MODEL_DOWNSHIFT_COMPACTION_RATIO * positiveWindow(model);
+      force = resolveAgentContextTokens(messages) >= MODEL_DOWNSHIFT_COMPACTION_RATIO * positiveContextWindow(model);
       state.pendingModelDownshiftCompaction = false;
     }
 
     const requestContext = this.requestContext(model, loop.systemPrompt, loop.tools);
-    const result = await compactAgentMessages({
-      sessionId: state.sessionId,
-      provider: "agent",
-      model,
-      messages: this.prepareForModel(messages, model),
-      options: this.publisher.buildCompactionOptions(),
-      requestContext,
-      phase: roleOf(messages[messages.length - 1]) === "toolResult" ? "mid-turn" : "pre-turn",
-      autoCompactionBaselineTokens: state.autoCompactionBaselineTokens,
-      force,
-      signal,
-    });
+    const result = await this.compactForModel(messages, model, requestContext, { force, signal });
     state.requestPreflightError = result.requestLimitError ?? null;
     if (result.summary !== undefined) {
-      this.publisher.preserveVisibleTranscript(visible);
       messages.splice(0, messages.length, ...result.messages);
-      loop.messages = result.messages;
-      this.publisher.applyCompactionState(result);
-      state.contextWindowId += 1;
-      state.displayCache = null;
+      this.publisher.adoptCompactedMessages(visible, result);
     }
     this.loopList = messages;
     this.loopListLength = messages.length;
 
     const timeReminder = maybeRecordTimeReminder(state.timeReminderState, {
       windowId: state.windowId,
-      options: this.timeReminderOptions(),
+      options: { now: this.now, ...this.options.timeReminder },
     });
     const budgetReminder = await this.ensureRolloutBudget(state.windowId);
     let list: AgentMessage[] = [...result.messages];
@@ -171,7 +171,7 @@ export class RuntimeModelCallHooks {
       });
     }
 
-    const window = positiveWindow(model);
+    const window = positiveContextWindow(model);
     if (window > 0) {
       const estimate = estimateAgentRequestTokens({ ...requestContext, messages: list });
       const compaction = this.options.compaction;
@@ -190,22 +190,12 @@ export class RuntimeModelCallHooks {
     return normalised;
   };
 
-  private timeReminderOptions(): TimeReminderOptions | undefined {
-    const given = this.options.timeReminder;
-    if (!given) return { now: this.now };
-    return { now: this.now, ...given };
-  }
-
   private moveWorldStateBaselineToFront(normalised: readonly AgentMessage[], given: AgentMessage[]): void {
-    let baseline: AgentMessage | undefined;
-    for (let index = normalised.length - 1; index >= 0 && !baseline; index -= 1) {
-      const message = normalised[index];
-      if (roleOf(message) === "user" && parseAgentWorldStateBaseline(getMessageTextContent(message)) !== null) baseline = message;
-    }
-    if (!baseline) return;
     const isBaseline = (message: AgentMessage) =>
       roleOf(message) === "user" && parseAgentWorldStateBaseline(getMessageTextContent(message)) !== null;
-    const reorder = (list: readonly AgentMessage[]) => [baseline as AgentMessage, ...list.filter((message) => !isBaseline(message))];
+    const baseline = normalised.findLast(isBaseline);
+    if (!baseline) return;
+    const reorder = (list: readonly AgentMessage[]) => [baseline, ...list.filter((message) => !isBaseline(message))];
     const nextGiven = reorder(given);
     given.splice(0, given.length, ...nextGiven);
     this.loopListLength = given.length;
@@ -310,21 +300,10 @@ export class RuntimeModelCallHooks {
     const state = this.state;
     const visible = this.publisher.buildVisibleTranscript();
     const callMessages = context.messages as AgentMessage[];
-    const result: CompactAgentMessagesResult = await compactAgentMessages({
-      sessionId: state.sessionId,
-      provider: "agent",
-      model,
-      messages: this.prepareForModel(callMessages, model),
-      options: this.publisher.buildCompactionOptions(),
-      requestContext: this.requestContext(model, context.systemPrompt, context.tools as AgentTool<any>[] | undefined),
-      phase: roleOf(callMessages[callMessages.length - 1]) === "toolResult" ? "mid-turn" : "pre-turn",
-      autoCompactionBaselineTokens: state.autoCompactionBaselineTokens,
-      providerContextWindowExceeded: true,
-      force: true,
-      signal,
-    });
+    const requestContext = this.requestContext(model, context.systemPrompt, context.tools as AgentTool<any>[] | undefined);
+    const result = await this.compactForModel(callMessages, model, requestContext, { providerContextWindowExceeded: true, force: true, signal });
     if (result.requestLimitError) throw new Error(result.requestLimitError);
-    if (isSameList(result.messages, callMessages)) return false;
+    if (sameMessages(result.messages, callMessages)) return false;
     this.publisher.preserveVisibleTranscript(visible);
     callMessages.splice(0, callMessages.length, ...result.messages);
     state.agent.state.messages = result.messages;

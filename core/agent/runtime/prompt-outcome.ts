@@ -1,5 +1,6 @@
 // Judges how a finished prompt run ended: a usable reply, one more try, or a user-facing failure.
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
+import { contentBlocks, field, getMessageTextContent, isToolCallBlock } from "../context/compaction/index.js";
 
 export const EMPTY_MODEL_RESPONSE_MESSAGE = "模型未返回可用回复，已停止本轮执行；请重试或发送“继续”恢复原任务";
 export const RETRY_PLACEHOLDER_MESSAGE = "模型连接重试未产生有效回复，已停止本轮执行；请重试或发送“继续”恢复原任务";
@@ -14,8 +15,6 @@ interface PromptState {
   messages: readonly AgentMessage[];
 }
 
-type Loose = Record<string, unknown>;
-
 const RETRY_MARKER = /正在重试\s*[，,]?\s*第\s*\d+\s*次|retrying/i;
 const FAILURE_WORD = /connection|network|timeout|连接|网络|超时|请求失败|服务(?:暂时)?不可用/i;
 
@@ -23,30 +22,15 @@ export function isRetryStatusPlaceholder(text: string): boolean {
   return RETRY_MARKER.test(text) && FAILURE_WORD.test(text);
 }
 
-function field(message: unknown, key: string): unknown {
-  return typeof message === "object" && message !== null ? (message as Loose)[key] : undefined;
-}
-
-function blocks(message: unknown): Loose[] {
-  const content = field(message, "content");
-  return Array.isArray(content) ? content.filter((block): block is Loose => typeof block === "object" && block !== null) : [];
-}
-
 function joinedText(message: unknown): string {
-  const content = field(message, "content");
-  if (typeof content === "string") return content.trim();
-  return blocks(message)
-    .filter((block) => block.type === "text" && typeof block.text === "string")
-    .map((block) => block.text as string)
-    .join("\n")
-    .trim();
+  return getMessageTextContent(message).trim();
 }
 
 function hasToolCall(message: unknown): boolean {
-  return blocks(message).some((block) => block.type === "toolCall");
+  return (contentBlocks(message) ?? []).some(isToolCallBlock);
 }
 
-function lastIndexOfRole(messages: readonly AgentMessage[], role: string): number {
+export function lastIndexOfRole(messages: readonly AgentMessage[], role: string): number {
   for (let index = messages.length - 1; index >= 0; index -= 1) if (field(messages[index], "role") === role) return index;
   return -1;
 }

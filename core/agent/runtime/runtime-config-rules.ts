@@ -3,7 +3,7 @@
 // of a final tool list.
 import type { RuntimeModel } from "../context/model/index.js";
 import type { WorkspaceProfile } from "../context/prompt/index.js";
-import { metadataKeys } from "../store/tool-execution-types.js";
+import { inspectToolMetadata } from "./tool-metadata.js";
 
 export const researchWorkflowSkillNames: readonly string[] = Object.freeze(["trelvo-baseline", "trelvo-experiment", "trelvo-idea"]);
 
@@ -52,10 +52,8 @@ export interface IncompleteToolMetadata {
 export function findToolsWithIncompleteMetadata(tools: readonly { name: string; metadata?: unknown }[]): IncompleteToolMetadata[] {
   const found: IncompleteToolMetadata[] = [];
   for (const tool of tools) {
-    const metadata = typeof tool.metadata === "object" && tool.metadata !== null ? (tool.metadata as Record<string, unknown>) : null;
-    const missing = metadata ? metadataKeys.filter((key) => metadata[key] === undefined || metadata[key] === null) : [...metadataKeys];
-    const timeout = metadata?.timeoutMs;
-    if (!missing.includes("timeoutMs") && !(typeof timeout === "number" && Number.isFinite(timeout) && timeout > 0)) missing.push("timeoutMs");
+    const { missing, timeoutValid } = inspectToolMetadata(tool.metadata);
+    if (!timeoutValid && !missing.includes("timeoutMs")) missing.push("timeoutMs");
     if (missing.length > 0) found.push({ name: tool.name, missing });
   }
   return found;

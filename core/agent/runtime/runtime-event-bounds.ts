@@ -31,9 +31,15 @@ function record(value: unknown): Record<string, unknown> | null {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
+/** The payload's status text of any event, or null. */
+export function eventStatusOf(event: WorkspaceEvent): string | null {
+  const status = record(event.payload)?.status;
+  return typeof status === "string" ? status : null;
+}
+
 export function getTerminalRuntimeStatus(event: WorkspaceEvent): "completed" | "error" | "idle" | null {
   if (event.type !== "session.status") return null;
-  const status = record(event.payload)?.status;
+  const status = eventStatusOf(event);
   return status === "completed" || status === "error" || status === "idle" ? status : null;
 }
 

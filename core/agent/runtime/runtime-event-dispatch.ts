@@ -9,6 +9,7 @@ import type { RuntimeEntryIdentity, RuntimeEventToken, TrelvoAgentProviderState,
 import {
   DurableRuntimeEventPersistenceError,
   createOversizedRuntimeEventReplacement,
+  eventStatusOf,
   getTerminalRuntimeStatus,
   projectHarnessStatusForRenderer,
 } from "./runtime-event-bounds.js";
@@ -31,12 +32,6 @@ export interface RuntimeEventDispatchOptions {
   /** The runtime cache's observer; it acts only for the cached runtime's own token. */
   observeRuntimeSessionEvent?: (sessionId: string, eventToken: RuntimeEventToken, event: WorkspaceEvent) => void;
   warn?: (message: string, details: Record<string, unknown>) => void;
-}
-
-function statusOf(event: WorkspaceEvent): string | null {
-  const payload = event.payload;
-  const status = typeof payload === "object" && payload !== null ? (payload as { status?: unknown }).status : undefined;
-  return typeof status === "string" ? status : null;
 }
 
 function errorMessage(error: unknown): string {
@@ -156,7 +151,7 @@ export class RuntimeEventDispatch {
     const store = this.options.getSessionStore();
     if (event.type !== "session.status" || !(flags.enableHarnessAuthority || flags.enableDurableRollout) || !store?.getAgentHarnessProjection) return;
     const projection = await store.getAgentHarnessProjection(sessionId);
-    const legacyStatus = statusOf(event);
+    const legacyStatus = eventStatusOf(event);
     const projectedStatus = projection ? projectHarnessStatusForRenderer(projection.sessionStatus) : null;
     if (projection && projectedStatus === legacyStatus) return;
     if (flags.enableHarnessAuthority) throw new Error(`Durable Agent authority diverged for session ${sessionId}`);

@@ -6,6 +6,7 @@ import type { ToolResultMessage } from "@mariozechner/pi-ai";
 import {
   getMessageTextContent,
   noteTimeReminderBoundary,
+  roleOf,
   type CompactAgentMessagesResult,
   type CompactionOptions,
   type RolloutUsage,
@@ -56,10 +57,6 @@ export function rolloutUsageOf(message: AgentMessage): RolloutUsage {
   return usageRecord;
 }
 
-function roleOf(message: unknown): unknown {
-  return typeof message === "object" && message !== null ? (message as Loose).role : undefined;
-}
-
 export class RuntimeTranscriptPublisher {
   private readonly state: RuntimeSessionState;
   private readonly options: RuntimeTranscriptPublisherOptions;
@@ -100,7 +97,7 @@ export class RuntimeTranscriptPublisher {
         const result = message as ToolResultMessage;
         noteTimeReminderBoundary(state.timeReminderState);
         state.partialToolResults.delete(result.toolCallId);
-        state.gate.recordToolResult(result.toolName, result.isError === true, getToolResultText(result) || "tool execution failed");
+        state.gate.recordToolResult(result.toolName, result.isError === true, getToolResultText(result));
         await this.options.extensionRuntime?.runHook("afterTool", {
           toolCallId: result.toolCallId,
           toolName: result.toolName,
@@ -168,6 +165,15 @@ export class RuntimeTranscriptPublisher {
       }
     }
     this.state.compactionSummaryMessage = summaryMessage;
+  }
+
+  /** Makes a compaction's list the loop's: what the user saw stays visible, a new context window starts. */
+  adoptCompactedMessages(visible: readonly AgentMessage[], result: CompactAgentMessagesResult): void {
+    this.preserveVisibleTranscript(visible);
+    this.state.agent.state.messages = result.messages;
+    this.applyCompactionState(result);
+    this.state.contextWindowId += 1;
+    this.state.displayCache = null;
   }
 
   /** The runtime's compaction options with its own hooks and status events; none without options. */

@@ -69,8 +69,8 @@ export class RuntimeSessionState {
   rolloutBudgetFailure: Error | null = null;
 
   // Stop
+  /** Set once by the first stop request; events after it publish nothing. */
   stopping = false;
-  stopRequested = false;
   stopWork: Promise<void> | null = null;
   closeHookRun = false;
 

@@ -1,6 +1,5 @@
 // Creation, the prompt path, steering, manual compaction, model switches and stopping of a real
 // runtime against the loopback model server.
-import type { AgentMessage } from "@mariozechner/pi-agent-core";
 import { spawn } from "node:child_process";
 import { getEventListeners, once } from "node:events";
 import { Type } from "typebox";
@@ -21,6 +20,8 @@ import {
   messageText,
   noteTools,
   openSessionManager,
+  restoredHistory,
+  scriptedRuntimeOptions,
 } from "./test-fixtures/runtime-fixtures.js";
 
 const server = useModelServer();
@@ -30,13 +31,7 @@ afterEach(() => {
 });
 
 function baseOptions(extra: Partial<AgentRuntimeSessionOptions> = {}): AgentRuntimeSessionOptions {
-  return {
-    sessionId: "s1",
-    model: scriptedModel(server, "openai-completions"),
-    getApiKey: () => "test-key",
-    onEvent: () => undefined,
-    ...extra,
-  };
+  return scriptedRuntimeOptions(server, "s1", extra);
 }
 
 /** An extension runtime that writes every hook and observed event into one timeline. */
@@ -51,23 +46,7 @@ function recordingExtensions(timeline: string[], fail: Record<string, Error> = {
   };
 }
 
-function history(turns: number): AgentMessage[] {
-  const messages: AgentMessage[] = [];
-  for (let turn = 0; turn < turns; turn += 1) {
-    messages.push({ role: "user", content: [{ type: "text", text: `question ${turn} ${"q".repeat(300)}` }], timestamp: 1000 + turn * 10 });
-    messages.push({
-      role: "assistant",
-      content: [{ type: "text", text: `answer ${turn} ${"a".repeat(300)}` }],
-      api: "openai-completions",
-      provider: "scripted",
-      model: "scripted-model",
-      usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, totalTokens: 0, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } },
-      stopReason: "stop",
-      timestamp: 1001 + turn * 10,
-    });
-  }
-  return messages;
-}
+const history = (turns: number) => restoredHistory(turns, 300);
 
 function userMessagesOf(index: number): string[] {
   const body = server.requests[index].body as { messages: Array<{ role: string; content: unknown }> };

@@ -2,12 +2,11 @@
 // orchestration and failure guard, one model gateway, the model-call hooks, the transcript
 // publisher, and the prompt, steer, compaction, model-switch and stop operations.
 import { Agent, type AgentMessage, type AgentTool } from "@mariozechner/pi-agent-core";
-import { compactAgentMessages, normalizeAgentMessagesForModelContext } from "../context/compaction/index.js";
 import { installOpenAIClientHeaderSanitizer } from "../context/model/index.js";
-import { stopBackgroundTasksWithTimeout, type AgentBackgroundTaskController } from "./background-tasks.js";
-import { reduceRequestTools, RuntimeModelCallHooks } from "./model-call-hooks.js";
+import { stopBackgroundTasksWithTimeout } from "./background-tasks.js";
+import { positiveContextWindow, RuntimeModelCallHooks } from "./model-call-hooks.js";
 import { cancelPendingQuestionRequests, promptAbortError, resolvePendingQuestionResponse } from "./permission-requests.js";
-import { getLastAssistantText, inspectPromptOutcome } from "./prompt-outcome.js";
+import { getLastAssistantText, inspectPromptOutcome, lastIndexOfRole } from "./prompt-outcome.js";
 import type { QuestionResponse } from "./permission-types.js";
 import { bindRuntimeQuestionTools } from "./question-tools.js";
 import { RuntimeTranscriptPublisher } from "./runtime-event-stream.js";
@@ -22,26 +21,8 @@ import type {
 import type { RuntimeTool } from "./runtime-tool.js";
 import { ToolCallGate } from "./tool-call-gate.js";
 import { wrapToolsWithOrchestrator } from "./tool-orchestrator.js";
-import { stripInternalContextMessages } from "./transcript-display.js";
 
 const WEB_SEARCH_TOOL_NAME = "web_search";
-
-/** The signal's reason when that is an error, else "Prompt aborted". */
-export function createPromptAbortedError(signal?: AbortSignal): Error {
-  return promptAbortError(signal);
-}
-
-function windowOf(model: { contextWindow?: number } | undefined): number {
-  const window = model?.contextWindow;
-  return typeof window === "number" && Number.isFinite(window) && window > 0 ? window : 0;
-}
-
-function lastIndexOfRole(messages: readonly AgentMessage[], role: string): number {
-  for (let index = messages.length - 1; index >= 0; index -= 1) {
-    if ((messages[index] as { role?: unknown }).role === role) return index;
-  }
-  return -1;
-}
 
 class RuntimeSession {
   readonly state: RuntimeSessionState;
@@ -54,16 +35,15 @@ class RuntimeSession {
     this.options = options;
     this.callerAgent = options.agent !== undefined;
     this.state = new RuntimeSessionState(options);
-    let hooks: RuntimeModelCallHooks | undefined;
     this.publisher = new RuntimeTranscriptPublisher({
       state: this.state,
       onEvent: options.onEvent,
       extensionRuntime: options.extensionRuntime,
       compaction: options.compaction,
-      recordRolloutUsage: options.rolloutBudget ? (usage) => (hooks as RuntimeModelCallHooks).recordRolloutUsage(usage) : undefined,
+      // Called only for replies, long after the hooks below exist.
+      recordRolloutUsage: options.rolloutBudget ? (usage) => this.hooks.recordRolloutUsage(usage) : undefined,
     });
-    hooks = new RuntimeModelCallHooks({ state: this.state, options, publisher: this.publisher });
-    this.hooks = hooks;
+    this.hooks = new RuntimeModelCallHooks({ state: this.state, options, publisher: this.publisher });
   }
 
   /** Creation steps after the state: tools, gate, loop, subscription, recovery hook. */
@@ -137,7 +117,7 @@ class RuntimeSession {
   }
 
   private assertNotAborted(signal?: AbortSignal): void {
-    if (signal?.aborted) throw createPromptAbortedError(signal);
+    if (signal?.aborted) throw promptAbortError(signal);
   }
 
   async executeTurnPrompt(input: PromptInput): Promise<void> {
@@ -192,7 +172,7 @@ class RuntimeSession {
     const aborted = new Promise<never>((_, reject) => {
       onAbort = () => {
         this.loop.abort();
-        reject(createPromptAbortedError(signal));
+        reject(promptAbortError(signal));
       };
       if (signal.aborted) onAbort();
       else signal.addEventListener("abort", onAbort, { once: true });
@@ -223,42 +203,22 @@ class RuntimeSession {
 
   compact = async (input: { signal?: AbortSignal } = {}): Promise<CompactResult> => {
     const { signal } = input;
-    const state = this.state;
     this.assertNotAborted(signal);
     await this.loop.waitForIdle();
     this.assertNotAborted(signal);
     const visible = this.publisher.buildVisibleTranscript();
     const loop = this.loop.state;
-    const model = loop.model;
-    const result = await compactAgentMessages({
-      sessionId: state.sessionId,
-      provider: "agent",
-      model,
-      messages: normalizeAgentMessagesForModelContext(stripInternalContextMessages(this.publisher.buildRuntimeTranscript()), {
-        supportsImages: Array.isArray(model.input) && model.input.includes("image"),
-        reencodeImage: this.options.prepareImage,
-        strictToolPairing: true,
-      }),
-      options: this.publisher.buildCompactionOptions(),
-      requestContext: {
-        systemPrompt: loop.systemPrompt,
-        tools: reduceRequestTools(loop.tools),
-        includeBuiltinWebSearch: state.enableOpenAIResponsesBuiltinWebSearch && model.api === "openai-responses",
-      },
-      phase: "manual",
-      autoCompactionBaselineTokens: state.autoCompactionBaselineTokens,
-      force: true,
-      signal,
-    });
+    const result = await this.hooks.compactForModel(
+      this.publisher.buildRuntimeTranscript(),
+      loop.model,
+      this.hooks.requestContext(loop.model, loop.systemPrompt, loop.tools),
+      { phase: "manual", force: true, signal },
+    );
     if (result.summary === undefined) {
       return { compacted: false, tokensBefore: result.tokensBefore, tokensAfter: result.tokensAfter };
     }
-    state.partialToolResults.clear();
-    this.publisher.preserveVisibleTranscript(visible);
-    loop.messages = result.messages;
-    this.publisher.applyCompactionState(result);
-    state.contextWindowId += 1;
-    state.displayCache = null;
+    this.state.partialToolResults.clear();
+    this.publisher.adoptCompactedMessages(visible, result);
     await this.publisher.flushSettledTranscriptUpdate();
     await this.publisher.emitSettledStatus();
     return { compacted: true, tokensBefore: result.tokensBefore, tokensAfter: result.tokensAfter };
@@ -267,8 +227,8 @@ class RuntimeSession {
   updateModel = async (input: UpdateModelInput): Promise<void> => {
     const state = this.state;
     const loop = this.loop.state;
-    const before = windowOf(loop.model);
-    const after = windowOf(input.model);
+    const before = positiveContextWindow(loop.model);
+    const after = positiveContextWindow(input.model);
     state.pendingModelDownshiftCompaction = before > after && after > 0;
     if (before !== after) state.autoCompactionBaselineTokens = undefined;
     loop.model = input.model;
@@ -286,8 +246,7 @@ class RuntimeSession {
 
   requestStop = (): void => {
     const state = this.state;
-    if (state.stopRequested) return;
-    state.stopRequested = true;
+    if (state.stopping) return;
     state.stopping = true;
     state.forceTranscriptSnapshot = true;
     this.publisher.clearPendingTranscriptUpdateTimer();
@@ -302,7 +261,7 @@ class RuntimeSession {
     state.stopWork ??= (async () => {
       await this.loop.waitForIdle();
       this.publisher.clearPendingTranscriptUpdateTimer();
-      await stopBackgroundTasksWithTimeout(this.options.backgroundTasks as AgentBackgroundTaskController | undefined);
+      await stopBackgroundTasksWithTimeout(this.options.backgroundTasks);
     })();
     await state.stopWork;
     if (state.closeHookRun) return;

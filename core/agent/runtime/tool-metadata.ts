@@ -90,17 +90,18 @@ export function filterReadOnlyTools<T extends { metadata?: ToolMetadata | null }
   return tools.filter(isReadOnlyTool);
 }
 
-export function assertCompleteToolMetadata(toolName: string, metadata: unknown): asserts metadata is ToolMetadata {
-  if (typeof metadata !== "object" || metadata === null) {
-    throw new Error(`Tool ${toolName} has incomplete execution metadata: ${metadataKeys.join(", ")}`);
-  }
-  const record = metadata as Record<string, unknown>;
+/** The keys a metadata value lacks (every key for a non-record) and whether its time-out is a positive number. */
+export function inspectToolMetadata(metadata: unknown): { missing: string[]; timeoutValid: boolean } {
+  const record = typeof metadata === "object" && metadata !== null ? (metadata as Record<string, unknown>) : {};
   const missing = metadataKeys.filter((key) => record[key] === undefined || record[key] === null);
-  if (missing.length > 0) throw new Error(`Tool ${toolName} has incomplete execution metadata: ${missing.join(", ")}`);
   const timeout = record.timeoutMs;
-  if (typeof timeout !== "number" || !Number.isFinite(timeout) || timeout <= 0) {
-    throw new Error(`Tool ${toolName} has invalid timeoutMs`);
-  }
+  return { missing, timeoutValid: typeof timeout === "number" && Number.isFinite(timeout) && timeout > 0 };
+}
+
+export function assertCompleteToolMetadata(toolName: string, metadata: unknown): asserts metadata is ToolMetadata {
+  const { missing, timeoutValid } = inspectToolMetadata(metadata);
+  if (missing.length > 0) throw new Error(`Tool ${toolName} has incomplete execution metadata: ${missing.join(", ")}`);
+  if (!timeoutValid) throw new Error(`Tool ${toolName} has invalid timeoutMs`);
 }
 
 /** Thrown by a tool that knows its failed call changed nothing, so it is never uncertain. */

@@ -14,7 +14,6 @@ export type ToolLockRelease = () => void;
 interface Waiter {
   request: ToolSchedulerRequest;
   grant: (release: ToolLockRelease) => void;
-  fail: (error: Error) => void;
   detach: () => void;
 }
 
@@ -45,7 +44,6 @@ export class ToolScheduler {
       const waiter: Waiter = {
         request,
         grant: resolve,
-        fail: reject,
         detach: () => request.signal?.removeEventListener("abort", onAbort),
       };
       this.queue.push(waiter);

@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { getEventListeners } from "node:events";
 import { describe, expect, it } from "vitest";
 import { runWithTimeout, ToolTimeoutError } from "./tool-timeout.js";
 
@@ -68,5 +69,9 @@ describe("runWithTimeout", () => {
     });
     controller.abort(reason);
     await expect(run).rejects.toBe(reason);
+
+    const kept = new AbortController();
+    await runWithTimeout({ toolName: "t", timeoutMs: 5000, signal: kept.signal, operation: async () => "done" });
+    expect(getEventListeners(kept.signal, "abort")).toHaveLength(0);
   });
 });

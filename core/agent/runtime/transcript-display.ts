@@ -7,6 +7,7 @@ import {
   parseAgentWorldStateBaseline,
   parseAgentWorldStateDiff,
 } from "../context/state/index.js";
+import { roleOf } from "../context/compaction/index.js";
 import { normalizeBashToolInputForCwd } from "../tools/bash/command-placement.js";
 
 export interface TranscriptSourceState {
@@ -21,10 +22,6 @@ export interface TranscriptDisplayCache {
 }
 
 type Loose = Record<string, unknown>;
-
-function roleOf(message: unknown): unknown {
-  return typeof message === "object" && message !== null ? (message as Loose).role : undefined;
-}
 
 function isRecord(value: unknown): value is Loose {
   return typeof value === "object" && value !== null && !Array.isArray(value);

@@ -3,6 +3,7 @@
 import type { AgentHarnessFeatureFlags } from "../../contracts/index.js";
 import type { ProviderSessionStoreSource } from "./provider-session-store.js";
 import type { TrelvoAgentProviderState, WorkspaceEvent } from "./provider-state.js";
+import { eventStatusOf } from "./runtime-event-bounds.js";
 import { isAgentTurnTerminal } from "./turn-transitions.js";
 
 export type AgentTurnTerminalStatus = "completed" | "failed" | "interrupted" | "blocked" | "cancelled";
@@ -31,11 +32,6 @@ export interface AgentTurnCoordinatorOptions {
   state: Pick<TrelvoAgentProviderState, "activeTurnIds" | "activeCapabilitySnapshotIds" | "blockedModelAttempts">;
   flags: Pick<AgentHarnessFeatureFlags, "enableTurnCoordinator">;
   getSessionStore: ProviderSessionStoreSource;
-}
-
-function statusOf(event: WorkspaceEvent): unknown {
-  const payload = event.payload;
-  return typeof payload === "object" && payload !== null ? (payload as { status?: unknown }).status : undefined;
 }
 
 export class AgentTurnCoordinator {
@@ -75,7 +71,7 @@ export class AgentTurnCoordinator {
     if (!turnId || !store?.getAgentTurn || !store.transitionAgentTurn) return;
     const turn = await store.getAgentTurn(turnId);
     if (!turn || isAgentTurnTerminal(turn.status)) return;
-    const status = statusOf(event);
+    const status = eventStatusOf(event);
     if (status === "awaiting_permission" && turn.status === "running") {
       await store.transitionAgentTurn(turnId, "waiting_permission");
     } else if (status === "running" && turn.status === "waiting_permission") {

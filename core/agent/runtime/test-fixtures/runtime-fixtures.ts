@@ -1,15 +1,17 @@
-// Shared pieces of the runtime session tests: two tools acting on a temp directory, an event log,
-// and the session-store callbacks a provider would pass, built on a real SessionManager.
+// Shared pieces of the runtime session tests: two tools acting on a temp directory, restored
+// history, an event log, and the session-store callbacks a provider would pass, built on a real
+// SessionManager.
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Type } from "typebox";
+import { scriptedModel, type ModelServer } from "../../../../test/model-server/index.js";
 import { resolveAgentHarnessFeatureFlags } from "../../../contracts/index.js";
 import { SessionManager } from "../../../db/sessions/index.js";
 import { openAgentStoreDb } from "../../store/test-fixtures/agent-store-db.js";
 import type { ToolExecutionRecord } from "../../store/tool-execution-types.js";
 import type { ModelAttemptEvent } from "../../context/model/index.js";
-import type { CompactionOptions } from "../../context/compaction/index.js";
+import { getMessageTextContent, type CompactionOptions } from "../../context/compaction/index.js";
 import type { ApprovalPolicy } from "../command-approval.js";
 import type { RuntimeWorkspaceEvent } from "../runtime-events.js";
 import type { AgentRuntimeSessionOptions, RuntimeRolloutBudget } from "../runtime-session-types.js";
@@ -51,6 +53,40 @@ export function noteTools(dir: string): RuntimeTool[] {
   ];
 }
 
+/** Restored turns of a padded question and answer each, as a stored session gives them back. */
+export function restoredHistory(turns: number, padding: number): AgentMessage[] {
+  const messages: AgentMessage[] = [];
+  for (let turn = 0; turn < turns; turn += 1) {
+    messages.push({ role: "user", content: [{ type: "text", text: `question ${turn} ${"q".repeat(padding)}` }], timestamp: 1000 + turn * 10 });
+    messages.push({
+      role: "assistant",
+      content: [{ type: "text", text: `answer ${turn} ${"a".repeat(padding)}` }],
+      api: "openai-completions",
+      provider: "scripted",
+      model: "scripted-model",
+      usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, totalTokens: 0, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } },
+      stopReason: "stop",
+      timestamp: 1001 + turn * 10,
+    });
+  }
+  return messages;
+}
+
+/** The least a runtime needs against the loopback model server, with the test's own additions. */
+export function scriptedRuntimeOptions(
+  server: Pick<ModelServer, "baseUrl">,
+  sessionId: string,
+  extra: Partial<AgentRuntimeSessionOptions> = {},
+): AgentRuntimeSessionOptions {
+  return {
+    sessionId,
+    model: scriptedModel(server, "openai-completions"),
+    getApiKey: () => "test-key",
+    onEvent: () => undefined,
+    ...extra,
+  };
+}
+
 export interface EventLog {
   events: RuntimeWorkspaceEvent[];
   onEvent: (event: RuntimeWorkspaceEvent) => Promise<void>;
@@ -78,13 +114,7 @@ export function isTranscriptEvent(event: RuntimeWorkspaceEvent): boolean {
 }
 
 export function messageText(message: AgentMessage | undefined): string {
-  const content = (message as { content?: unknown } | undefined)?.content;
-  if (typeof content === "string") return content;
-  if (!Array.isArray(content)) return "";
-  return content
-    .filter((block): block is { type: "text"; text: string } => block?.type === "text")
-    .map((block) => block.text)
-    .join("\n");
+  return getMessageTextContent(message);
 }
 
 export async function openSessionManager(): Promise<SessionManager> {
