@@ -28,6 +28,12 @@ export function runGitCommand(rootPath: string, args: readonly string[], options
   });
 }
 
+/** An answer's text trimmed; null when the command failed or printed nothing but blanks. */
+export function trimmedOrNull(output: string | null): string | null {
+  const text = output?.trim() ?? "";
+  return text === "" ? null : text;
+}
+
 export type GitExecutableStatus = "available" | "unusable" | "not_found";
 
 export type GitExecutableProbe = () => Promise<{ status: GitExecutableStatus }>;

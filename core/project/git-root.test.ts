@@ -8,27 +8,16 @@ import {
   appendMissingLines,
   assertProjectRootGitInitializationSafe,
   defaultFallbackCommitEmail,
+  defaultGitIgnoreEntries,
   ensureProjectRootGitRepository,
   isTrelvoIgnoreRule,
   legacyNestedCodeGitRepositoryMessage,
+  trelvoUnignoreEntries,
 } from "./git-root.js";
 
-const fullIgnore = [
-  "node_modules/",
-  "dist/",
-  "build/",
-  ".venv/",
-  "__pycache__/",
-  ".trelvo-worktrees/",
-  "*.log",
-  "logs/",
-  "runs/",
-  "outputs/",
-  "checkpoints/",
-  "data/",
-  "!.trelvo/",
-  "!.trelvo/**",
-];
+// Everything the initialiser writes to .gitignore, in order: the un-ignore rules come last so that
+// no broader rule above them can ignore the state directory again.
+const fullIgnore = [...defaultGitIgnoreEntries, ...trelvoUnignoreEntries];
 
 function git(cwd: string, ...args: string[]): string {
   return execFileSync("git", ["-C", cwd, ...args], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim();
@@ -78,6 +67,10 @@ describe("isTrelvoIgnoreRule", () => {
   ])("%j → %s", (line, expected) => {
     expect(isTrelvoIgnoreRule(line)).toBe(expected);
   });
+
+  it("matches none of the rules the initialiser adds, so a rerun never strips its own lines", () => {
+    expect(fullIgnore.filter(isTrelvoIgnoreRule)).toEqual([]);
+  });
 });
 
 describe("appendMissingLines", () => {
@@ -107,6 +100,19 @@ describe("ensureProjectRootGitRepository", () => {
     // A second run finds everything in place.
     expect(await ensureProjectRootGitRepository(root)).toEqual({ initialized: false, createdInitialCommit: false });
     expect(git(root, "rev-list", "--count", "HEAD")).toBe("1");
+  });
+
+  it.each([
+    ["node_modules/pkg/index.js", true],
+    ["data/train.csv", true],
+    ["runs/1/run.log", true],
+    [".trelvo/project.json", false],
+    [".trelvo/data/notes.json", false],
+    [".trelvo/logs/session.log", false],
+  ])("the written rules leave %s ignored: %s", async (path, ignored) => {
+    const root = await projectRoot();
+    await ensureProjectRootGitRepository(root);
+    expect(!gitFails(root, "check-ignore", "-q", "--no-index", path)).toBe(ignored);
   });
 
   it("creates a missing root directory with its parents", async () => {

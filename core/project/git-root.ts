@@ -3,6 +3,7 @@ import { join, resolve } from "node:path";
 import {
   probeGitExecutable,
   runGitCommand,
+  trimmedOrNull,
   type GitCommandRunner,
   type GitExecutableProbe,
 } from "./git-command.js";
@@ -118,9 +119,8 @@ async function normalizeRepositoryPath(path: string): Promise<string> {
 
 /** True when the root is the top of a repository of its own (not merely inside another one). */
 export async function isIndependentGitRepository(rootPath: string, runGit: GitCommandRunner = runGitCommand): Promise<boolean> {
-  const output = await runGit(rootPath, ["rev-parse", "--show-toplevel"], { allowFailure: true });
-  const topLevel = output?.trim() ?? "";
-  if (topLevel === "") return false;
+  const topLevel = trimmedOrNull(await runGit(rootPath, ["rev-parse", "--show-toplevel"], { allowFailure: true }));
+  if (topLevel === null) return false;
   return (await normalizeRepositoryPath(topLevel)) === (await normalizeRepositoryPath(rootPath));
 }
 
@@ -144,8 +144,7 @@ export async function assertProjectRootGitInitializationSafe(
 }
 
 async function isBlankAnswer(runGit: GitCommandRunner, rootPath: string, args: string[]): Promise<boolean> {
-  const output = await runGit(rootPath, args, { allowFailure: true });
-  return (output ?? "").trim() === "";
+  return trimmedOrNull(await runGit(rootPath, args, { allowFailure: true })) === null;
 }
 
 /** Reads see the effective configuration; writes go to the repository's own, never the user's global one. */

@@ -3,7 +3,14 @@
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { ProjectGitChangedFile, ProjectGitStatus } from "../contracts/index.js";
-import { probeGitExecutable, runGitCommand, type GitCommandRunner, type GitExecutableProbe, type GitExecutableStatus } from "./git-command.js";
+import {
+  probeGitExecutable,
+  runGitCommand,
+  trimmedOrNull,
+  type GitCommandRunner,
+  type GitExecutableProbe,
+  type GitExecutableStatus,
+} from "./git-command.js";
 import {
   defaultGitStatusLimit,
   resolveChangedFileStatus,
@@ -93,11 +100,6 @@ export function buildGitCommandFailureMessage(command: string): string {
 
 export function createGitReadErrorStatus(message: string): ProjectGitStatus {
   return createProjectGitStatus("error", { code: "git_read_failed", message });
-}
-
-function trimmedOrNull(output: string | null): string | null {
-  const text = output?.trim() ?? "";
-  return text === "" ? null : text;
 }
 
 function parseCount(text: string | undefined): number {

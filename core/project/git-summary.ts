@@ -3,8 +3,8 @@
 // view shows (line counts, branch list, upstream, commit subject), so a read costs one git process
 // where the full record needs several.
 import { statSync } from "node:fs";
-import { runGitCommand, type GitCommandRunner } from "./git-command.js";
-import { readGitHeadRefsFromFiles, type GitHeadRefs } from "./git-branch.js";
+import { runGitCommand, trimmedOrNull, type GitCommandRunner } from "./git-command.js";
+import { readGitHeadRefsFromFiles } from "./git-branch.js";
 import { defaultGitStatusLimit, runGitStatusCommand, type GitStatusRunner } from "./git-status-scan.js";
 
 export interface ProjectGitSummary {
@@ -20,12 +20,6 @@ export interface ProjectGitSummaryOptions {
   statusLimit?: number;
   runGit?: GitCommandRunner;
   runStatus?: GitStatusRunner;
-  readHeadRefs?: (directory: string) => Promise<GitHeadRefs | null>;
-}
-
-function trimmedOrNull(output: string | null): string | null {
-  const text = output?.trim() ?? "";
-  return text === "" ? null : text;
 }
 
 function isDirectoryNow(path: string): boolean {
@@ -54,14 +48,11 @@ export async function readProjectGitSummary(rootPath: string, options: ProjectGi
   const statusLimit = options.statusLimit ?? defaultGitStatusLimit;
   const runGit = options.runGit ?? runGitCommand;
   const runStatus = options.runStatus ?? runGitStatusCommand;
-  const readHeadRefs = options.readHeadRefs ?? readGitHeadRefsFromFiles;
   // Checked synchronously so that the scan starts in the caller's turn of the event loop, ahead of
   // whatever work the caller queues next.
   if (!isDirectoryNow(rootPath)) return null;
   const scanRead = runStatus(rootPath, { limit: statusLimit, untrackedChangesMode: "all" }).catch(() => null);
-  const refsRead = readHeadRefs(rootPath)
-    .catch(() => null)
-    .then((fromFiles) => fromFiles ?? readHeadRefsWithGit(rootPath, runGit));
+  const refsRead = readGitHeadRefsFromFiles(rootPath).then((fromFiles) => fromFiles ?? readHeadRefsWithGit(rootPath, runGit));
   const [scan, refs] = await Promise.all([scanRead, refsRead]);
   if (!scan) return null;
   const changedPaths = [...new Set(scan.entries.map((entry) => entry.path))];

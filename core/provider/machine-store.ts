@@ -1,6 +1,8 @@
 import { randomUUID } from "node:crypto";
 import type { ZavrinMachineFinalizationAction } from "../contracts/index.js";
 import type { TrelvoQueryHandle } from "../db/database.js";
+import type { RuntimeSettings } from "../db/settings/runtime-settings-keys.js";
+import type { WithWriteLock } from "../db/settings/runtime-settings-store.js";
 import {
   createMachineFinalizationPlanSeal,
   isTerminalPlanStatus,
@@ -47,14 +49,14 @@ export function planNotFoundMessage(planId: string): string {
   return `Machine finalization plan not found: ${planId}`;
 }
 
-export type WithWriteLock = <T>(operation: () => Promise<T>) => Promise<T>;
+export type { WithWriteLock };
 
 export interface ZavrinMachineStoreOptions {
   db: TrelvoQueryHandle;
   withWriteLock: WithWriteLock;
   /** Takes the write lock itself on first use, so it is never called from inside the lock. */
   getOrCreateZavrinCipherSecret: () => Promise<string>;
-  listRuntimeSettings: () => Promise<{ machineFinalization: { defaultAction: ZavrinMachineFinalizationAction } }>;
+  listRuntimeSettings: () => Promise<Pick<RuntimeSettings, "machineFinalization">>;
   now?: () => Date;
   createId?: () => string;
 }

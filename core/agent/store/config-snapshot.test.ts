@@ -54,6 +54,20 @@ function makeTools() {
   return { read, bash, wrappedBash, web, extension, stray };
 }
 
+// Settings as loaded carry groups the snapshot does not copy.
+const runtimeSettings = {
+  compaction: {
+    enabled: true,
+    reserveTokens: 16384,
+    keepRecentTokens: 20000,
+    windowSplitEnabled: true,
+    windowSplitBufferTokens: 8192,
+    windowSplitKeepRecentTokens: 20000,
+  },
+  webSearch: { enabled: true, engine: "auto", preferProviderBuiltin: false },
+  rolloutBudget: { enabled: false },
+};
+
 function baseInput(overrides: Partial<BuildAgentConfigSnapshotInput> = {}): BuildAgentConfigSnapshotInput {
   const tools = makeTools();
   return {
@@ -66,18 +80,7 @@ function baseInput(overrides: Partial<BuildAgentConfigSnapshotInput> = {}): Buil
     mode: "agent",
     model,
     thinkingLevel: "medium",
-    runtimeSettings: {
-      compaction: {
-        enabled: true,
-        reserveTokens: 16384,
-        keepRecentTokens: 20000,
-        windowSplitEnabled: true,
-        windowSplitBufferTokens: 8192,
-        windowSplitKeepRecentTokens: 20000,
-      },
-      webSearch: { enabled: true, engine: "auto", preferProviderBuiltin: false },
-      rolloutBudget: { enabled: false },
-    },
+    runtimeSettings,
     additionalSkillPaths: ["/extra/skills"],
     includeGlobalSkillPaths: true,
     includeProjectSkillPaths: false,

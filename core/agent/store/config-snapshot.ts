@@ -1,5 +1,6 @@
 // The recorded configuration an agent turn runs under, with its compatibility hash.
 import { randomUUID } from "node:crypto";
+import type { RuntimeSettings } from "../../db/settings/index.js";
 import type { RuntimeModel } from "../context/model/index.js";
 import type { AgentExtensionDescriptor, AgentResources, PromptCapabilityManifest } from "../context/prompt/index.js";
 import { sha256Json, sha256Text } from "../context/state/index.js";
@@ -27,19 +28,13 @@ export interface AgentSnapshotToolGroups<T extends SnapshotTool = SnapshotTool> 
   finalTools: readonly T[];
 }
 
-/** The runtime settings as loaded; the snapshot copies the compaction and web-search groups. */
+/**
+ * The runtime settings as loaded: the snapshot copies the compaction group and part of the
+ * web-search group, and hashes the whole object it is given.
+ */
 export interface AgentSnapshotRuntimeSettings {
-  compaction: {
-    enabled: boolean;
-    reserveTokens: number;
-    keepRecentTokens: number;
-    windowSplitEnabled: boolean;
-    windowSplitBufferTokens: number;
-    windowSplitKeepRecentTokens: number;
-    [key: string]: unknown;
-  };
-  webSearch: { enabled: boolean; engine: string; preferProviderBuiltin: boolean; [key: string]: unknown };
-  [key: string]: unknown;
+  compaction: RuntimeSettings["compaction"];
+  webSearch: Pick<RuntimeSettings["webSearch"], "enabled" | "engine" | "preferProviderBuiltin">;
 }
 
 export interface AgentToolSnapshot {

@@ -5,6 +5,7 @@ import {
   findLatestIntactRow,
   readJsonColumn,
   resolveAgentStoreDatabase,
+  textOrNull,
   writeJsonColumn,
   type AgentStoreDatabase,
 } from "./conventions/index.js";
@@ -37,10 +38,6 @@ export interface AgentExecutionCheckpoint {
   valid: boolean;
   invalidReason: string | null;
   createdAt: string;
-}
-
-function textOrNull(value: unknown): string | null {
-  return value === null || value === undefined ? null : String(value);
 }
 
 export function parseSnapshot(row: Record<string, unknown>): AgentContextSnapshot {
@@ -76,11 +73,6 @@ export function parseCheckpoint(row: Record<string, unknown>): AgentExecutionChe
     invalidReason: textOrNull(row.invalidReason),
     createdAt: String(row.createdAt),
   };
-}
-
-/** World state, component content hashes and snapshot hash, recomputed from the stored fields. */
-export function isSnapshotIntegrityValid(snapshot: AgentContextSnapshot): boolean {
-  return isAgentContextSnapshotIntact(snapshot);
 }
 
 export function isCheckpointIntegrityValid(checkpoint: AgentExecutionCheckpoint): boolean {
@@ -172,7 +164,8 @@ export class AgentContextRepository {
       sessionId,
       filter: compatibilityHash ? { column: "compatibility_hash", value: compatibilityHash } : undefined,
       parse: parseSnapshot,
-      isIntact: isSnapshotIntegrityValid,
+      // World state, component content hashes and snapshot hash, recomputed from the stored fields.
+      isIntact: isAgentContextSnapshotIntact,
     });
   }
 

@@ -7,6 +7,7 @@ import {
   readJsonColumnOr,
   resolveAgentStoreDatabase,
   statusList,
+  textOrNull,
   writeJsonColumn,
   type AgentStoreDatabase,
 } from "./conventions/index.js";
@@ -124,10 +125,6 @@ export interface ReplaceAgentPlanInput {
 
 export const goalCreatedReason = "created";
 export const goalSupersededReason = "superseded_by_new_goal";
-
-function textOrNull(value: unknown): string | null {
-  return value === null || value === undefined ? null : String(value);
-}
 
 function goalFields(row: Record<string, unknown>, id: unknown): AgentGoal {
   assertSchemaVersion(row.schemaVersion, "agent Goal");

@@ -176,7 +176,8 @@ describe("mailbox", () => {
   it("writes nothing for an existing id and succeeds both times", async () => {
     const { graph } = await store();
     await graph.append(mail());
-    await expect(graph.append(mail({ payload: { second: true } }))).resolves.toBeDefined();
+    // It answers the item given, though the stored one stays.
+    await expect(graph.append(mail({ payload: { second: true } }))).resolves.toEqual(mail({ payload: { second: true } }));
     expect((await graph.listForSender("a")).map((item) => item.payload)).toEqual([{ ok: true }]);
   });
 

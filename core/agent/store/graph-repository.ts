@@ -4,6 +4,7 @@ import {
   assertSchemaVersion,
   readJsonColumn,
   resolveAgentStoreDatabase,
+  textOrNull,
   writeJsonColumn,
   type AgentStoreDatabase,
 } from "./conventions/index.js";
@@ -15,10 +16,6 @@ import type {
   AgentMailboxItem,
   BackgroundProcessIdentity,
 } from "./graph-types.js";
-
-function textOrNull(value: unknown): string | null {
-  return value === null || value === undefined ? null : String(value);
-}
 
 /** NULL and the empty text both read as no value. */
 function readOptionalJson(text: unknown, label: string): unknown {

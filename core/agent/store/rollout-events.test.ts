@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { itemType, toolCallId, workspaceEventToRolloutItem } from "./rollout-events.js";
+import { itemType, toolCallId, workspaceEventToRolloutItem, type WorkspaceEventLike } from "./rollout-events.js";
+import { projectAgentHarnessRollout } from "./rollout-projection.js";
+import { foldedItemTypes } from "./rollout-replay-read.js";
+import type { AgentRolloutItem } from "./rollout-tables.js";
 
 const toolResult = { role: "toolResult", toolCallId: "call-7", toolName: "bash", content: [], isError: false, timestamp: 5 };
 const assistant = { role: "assistant", content: [], timestamp: 6 };
@@ -41,5 +44,34 @@ describe("workspace event to rollout item", () => {
       correlation: { toolCallId: null },
     });
     expect(workspaceEventToRolloutItem("s1", event).turnId).toBeNull();
+  });
+
+  it("makes the events the harness fold reads into items it folds, and that a replay decodes whole", () => {
+    const events: WorkspaceEventLike[] = [
+      { type: "session.subagents.updated", payload: { subagents: [{ id: "a1", status: "running" }] } },
+      { type: "session.background_tasks", payload: { tasks: [{ id: "b1", status: "blocked" }] } },
+      { type: "session.status", payload: { sessionId: "s1", status: "completed" } },
+    ];
+    const items: AgentRolloutItem[] = events.map((event, index) => {
+      const input = workspaceEventToRolloutItem("s1", event);
+      expect(foldedItemTypes.has(input.type)).toBe(true);
+      return {
+        schemaVersion: 1,
+        id: `item-${index + 1}`,
+        sessionId: input.sessionId,
+        turnId: input.turnId ?? null,
+        sequence: index + 1,
+        type: input.type,
+        payload: input.payload,
+        correlation: { modelRequestId: null, toolCallId: null, subagentId: null, backgroundTaskId: null },
+        createdAt: "2026-03-01T00:00:00.000Z",
+      };
+    });
+    expect(projectAgentHarnessRollout(items)).toMatchObject({
+      sessionStatus: "completed",
+      unresolvedSubagentIds: ["a1"],
+      unresolvedBackgroundIds: ["b1"],
+      terminal: false,
+    });
   });
 });

@@ -1,4 +1,5 @@
 // Which rollout item a runtime (workspace) event becomes.
+import { objectPayload } from "./rollout-projection.js";
 import type { AgentRolloutAppendInput } from "./rollout-tables.js";
 
 export interface WorkspaceEventLike {
@@ -20,19 +21,15 @@ export function itemType(event: WorkspaceEventLike): string {
   return itemTypeByEventType.get(event.type) ?? "runtime_event";
 }
 
-function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
-
 function toolResultCallId(message: unknown): string | null {
-  const fields = record(message);
+  const fields = objectPayload(message);
   if (!fields || fields.role !== "toolResult") return null;
   return typeof fields.toolCallId === "string" ? fields.toolCallId : null;
 }
 
 /** The tool call a transcript event is about: the delta's tool result, or the last message of a full update. */
 export function toolCallId(event: WorkspaceEventLike): string | null {
-  const payload = record(event.payload);
+  const payload = objectPayload(event.payload);
   if (!payload) return null;
   if (event.type === "session.transcript.delta") return toolResultCallId(payload.message);
   if (event.type === "session.transcript.updated") {

@@ -1,5 +1,6 @@
 import { sql } from "kysely";
 import { parsePayload, type AgentStoreDatabase } from "./conventions/index.js";
+import { objectPayload } from "./rollout-projection.js";
 import type { AgentRolloutItem } from "./rollout-tables.js";
 
 interface ConsumingRequest {
@@ -11,9 +12,10 @@ interface ConsumingRequest {
   id: string;
 }
 
-function consumedIdsOf(payload: unknown): unknown[] {
-  if (typeof payload !== "object" || payload === null || Array.isArray(payload)) return [];
-  const consumed = (payload as { consumedUserInputIds?: unknown }).consumedUserInputIds;
+/** SQLite's extract of the consumed ids, or the decoded payload's when SQLite could not read it. */
+function consumedIdsOf(request: ConsumingRequest): unknown[] {
+  if (request.payloadJson === null) return request.consumed === null ? [] : (JSON.parse(request.consumed) as unknown[]);
+  const consumed = objectPayload(parsePayload(request.payloadJson, request.id))?.consumedUserInputIds;
   return Array.isArray(consumed) ? consumed : [];
 }
 
@@ -36,8 +38,7 @@ export async function selectPendingUserInputs(db: AgentStoreDatabase, sessionId:
   const inputSequence = new Map(inputs.map((item) => [item.id, item.sequence]));
   const consumed = new Set<string>();
   for (const row of rows) {
-    const ids = row.payloadJson !== null ? consumedIdsOf(parsePayload(row.payloadJson, row.id)) : row.consumed !== null ? (JSON.parse(row.consumed) as unknown[]) : [];
-    for (const id of ids) {
+    for (const id of consumedIdsOf(row)) {
       if (typeof id !== "string") continue;
       const sequence = inputSequence.get(id);
       // Only an input added before the request counts as consumed by it.

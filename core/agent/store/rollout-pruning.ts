@@ -17,19 +17,15 @@ export interface AgentRolloutPruneResult {
   preservedSessionIds: string[];
 }
 
-function inList(values: readonly string[]) {
-  return sql.join(values.map((value) => sql`${value}`));
-}
-
 /** Rows of the session still in an unresolved status across turns, goals, tool calls, executions and background work. */
 export async function countUnresolvedRows(db: AgentStoreDatabase, sessionId: string): Promise<number> {
   const { rows } = await sql<{ unresolved: number }>`
     SELECT
-      (SELECT count(*) FROM agent_turns WHERE session_id = ${sessionId} AND status IN (${inList(statusList(unresolvedTurnStatuses))}))
-      + (SELECT count(*) FROM agent_goals WHERE session_id = ${sessionId} AND status IN (${inList(statusList(unresolvedGoalStatuses))}))
-      + (SELECT count(*) FROM agent_tool_executions WHERE session_id = ${sessionId} AND status IN (${inList(statusList(unresolvedToolExecutionStatuses))}))
-      + (SELECT count(*) FROM agent_executions WHERE root_session_id = ${sessionId} AND status IN (${inList(statusList(unresolvedAgentExecutionStatuses))}))
-      + (SELECT count(*) FROM agent_background_executions WHERE root_session_id = ${sessionId} AND status IN (${inList(statusList(unresolvedBackgroundStatuses))}))
+      (SELECT count(*) FROM agent_turns WHERE session_id = ${sessionId} AND status IN (${sql.join(statusList(unresolvedTurnStatuses))}))
+      + (SELECT count(*) FROM agent_goals WHERE session_id = ${sessionId} AND status IN (${sql.join(statusList(unresolvedGoalStatuses))}))
+      + (SELECT count(*) FROM agent_tool_executions WHERE session_id = ${sessionId} AND status IN (${sql.join(statusList(unresolvedToolExecutionStatuses))}))
+      + (SELECT count(*) FROM agent_executions WHERE root_session_id = ${sessionId} AND status IN (${sql.join(statusList(unresolvedAgentExecutionStatuses))}))
+      + (SELECT count(*) FROM agent_background_executions WHERE root_session_id = ${sessionId} AND status IN (${sql.join(statusList(unresolvedBackgroundStatuses))}))
       AS unresolved`.execute(db);
   return Number(rows[0]?.unresolved ?? 0);
 }

@@ -1,6 +1,6 @@
 // The rollout log's own table set-up and row readers.
 import { sql } from "kysely";
-import { assertSchemaVersion, parsePayload, type AgentStoreDatabase } from "./conventions/index.js";
+import { assertSchemaVersion, parsePayload, textOrNull, type AgentStoreDatabase } from "./conventions/index.js";
 
 export interface AgentRolloutCorrelation {
   modelRequestId: string | null;
@@ -78,10 +78,6 @@ export const rolloutTableStatements = Object.freeze([
 
 export async function createRolloutTables(db: AgentStoreDatabase): Promise<void> {
   for (const statement of rolloutTableStatements) await sql.raw(statement).execute(db);
-}
-
-function textOrNull(value: unknown): string | null {
-  return value === null || value === undefined ? null : String(value);
 }
 
 export function parseItem(row: Record<string, unknown>): AgentRolloutItem {

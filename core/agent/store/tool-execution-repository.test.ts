@@ -1,23 +1,10 @@
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
+import { writeToolMetadata } from "../runtime/tool-metadata.js";
 import { openAgentStoreDb } from "./test-fixtures/agent-store-db.js";
 import { AgentToolExecutionRepository, MAX_DISPLAY_RESULT_BYTES, serializeToolResult } from "./tool-execution-repository.js";
-import type { ToolExecutionRecord, ToolMetadata } from "./tool-execution-types.js";
+import type { ToolExecutionRecord } from "./tool-execution-types.js";
 
-const writeMetadata: ToolMetadata = {
-  mutability: "write",
-  risk: "medium",
-  sideEffect: "local_mutation",
-  scope: "workspace",
-  network: false,
-  idempotency: "unsupported",
-  concurrency: "exclusive",
-  timeoutMs: 120000,
-  approval: "on_risk",
-  isolation: "workspace",
-  retry: "never",
-  recoveryProbe: false,
-};
 
 function record(overrides: Partial<ToolExecutionRecord> = {}): ToolExecutionRecord {
   return {
@@ -29,7 +16,7 @@ function record(overrides: Partial<ToolExecutionRecord> = {}): ToolExecutionReco
     toolName: "write",
     idempotencyKey: null,
     input: { path: "a.txt", content: "x" },
-    metadata: writeMetadata,
+    metadata: writeToolMetadata,
     status: "prepared",
     attempt: 0,
     approvalId: null,
@@ -100,7 +87,7 @@ describe("AgentToolExecutionRepository saving", () => {
         toolName: "edit",
         idempotencyKey: "key-2",
         input: { changed: true },
-        metadata: { ...writeMetadata, risk: "high" },
+        metadata: { ...writeToolMetadata, risk: "high" },
         status: "committed",
         attempt: 1,
         approvalId: "permission:call-1",

@@ -4,6 +4,7 @@ import {
   inWriteTransaction,
   readNullableJsonColumn,
   resolveAgentStoreDatabase,
+  textOrNull,
   writeJsonColumn,
   type AgentStoreDatabase,
 } from "./conventions/index.js";
@@ -25,10 +26,6 @@ export function serializeToolResult(record: Pick<ToolExecutionRecord, "id" | "re
   // The JSON writer escapes a lone surrogate left by the cut as \uXXXX.
   const display = full.length <= MAX_DISPLAY_RESULT_BYTES ? full : JSON.stringify({ truncated: true, preview: full.slice(0, MAX_DISPLAY_RESULT_BYTES) });
   return { full, display, reference: `agent-tool-execution:${record.id}:result` };
-}
-
-function textOrNull(value: unknown): string | null {
-  return value === null || value === undefined ? null : String(value);
 }
 
 export function parseToolExecutionRecord(row: Record<string, unknown>): ToolExecutionRecord {
@@ -68,14 +65,6 @@ export class AgentToolExecutionRepository {
 
   flush(): Promise<void> {
     return this.writes.flush();
-  }
-
-  serializeResult(record: ToolExecutionRecord): SerializedToolResult {
-    return serializeToolResult(record);
-  }
-
-  parseRecord(row: Record<string, unknown>): ToolExecutionRecord {
-    return parseToolExecutionRecord(row);
   }
 
   /**

@@ -6,6 +6,7 @@ import {
   OnceSetup,
   resolveAgentStoreDatabase,
   statusList,
+  textOrNull,
   unresolvedTurnStatuses,
   AgentWriteQueue,
   type AgentStoreDatabase,
@@ -100,10 +101,6 @@ export class AgentTurnOwnershipError extends Error {
     super(`An active agent Turn already owns session ${sessionId}`, { cause });
     this.name = "AgentTurnOwnershipError";
   }
-}
-
-function textOrNull(value: unknown): string | null {
-  return value === null || value === undefined ? null : String(value);
 }
 
 export function parseTurn(row: Record<string, unknown>): AgentTurn {

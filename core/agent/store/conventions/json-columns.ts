@@ -1,4 +1,4 @@
-// Readers of `_json` columns and the schema-version check every row reader starts with.
+// Readers of `_json` and nullable text columns, and the schema-version check every row reader starts with.
 
 export class AgentStoreJsonError extends Error {
   constructor(label: string, cause: unknown) {
@@ -32,6 +32,11 @@ export function writeJsonColumn(value: unknown): string {
   const text = JSON.stringify(value);
   // A field without a JSON form stands as null, so NOT NULL columns never receive an absent value.
   return text === undefined ? "null" : text;
+}
+
+/** A nullable text column: NULL stays null, anything else reads as text. */
+export function textOrNull(value: unknown): string | null {
+  return value === null || value === undefined ? null : String(value);
 }
 
 export const AGENT_STORE_SCHEMA_VERSION = 1;
