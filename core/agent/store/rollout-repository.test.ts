@@ -287,7 +287,8 @@ describe("reading", () => {
     const { repo, db } = await rollout({ maxPayloadBytes: 4096 });
     const a = await repo.append({ ...input(), id: "a" });
     const b = await repo.append({ ...input(), id: "b" });
-    const compressed = await repo.append(input("model_request", { consumedUserInputIds: ["a"], padding: "abc".repeat(5000) }));
+    expect((await repo.listPendingUserInputs("s1")).map((item) => item.id)).toEqual([a.id, b.id]);
+    const compressed = await repo.append(input("model_request", { consumedUserInputIds: [a.id], padding: "abc".repeat(5000) }));
     const stored = await sql<{ payloadJson: string }>`SELECT payload_json FROM agent_rollout_items WHERE id = ${compressed.id}`.execute(db);
     expect(stored.rows[0].payloadJson.startsWith(compressedPayloadPrefix)).toBe(true);
     expect((await repo.listPendingUserInputs("s1")).map((item) => item.id)).toEqual([b.id]);
@@ -295,7 +296,6 @@ describe("reading", () => {
     const damaged = await repo.append(input("model_request", { consumedUserInputIds: ["b"] }));
     await sql`UPDATE agent_rollout_items SET payload_json = '{"consumedUserInputIds": [' WHERE id = ${damaged.id}`.execute(db);
     await expect(repo.listPendingUserInputs("s1")).rejects.toThrow(`Invalid rollout payload for ${damaged.id}`);
-    expect(a.id).toBe("a");
   });
 
   it("sees an append still waiting in the queue", async () => {
