@@ -2,7 +2,7 @@
  * Open issues of an accepted baseline, as the baseline card lists them. The
  * baseline is read loosely: any field may be missing or of the wrong kind.
  */
-import { isPlainRecord } from "../records/conventions.js";
+import { isPlainRecord, trimmedText } from "../records/conventions.js";
 
 export type BaselineAcceptanceIssueCode =
   | "baseline_run_not_succeeded"
@@ -58,13 +58,6 @@ export interface BaselineExperimentRunState {
   status?: unknown;
 }
 
-/** A text that is not blank, trimmed; anything else counts as absent. */
-function text(value: unknown): string | undefined {
-  if (typeof value !== "string") return undefined;
-  const trimmed = value.trim();
-  return trimmed === "" ? undefined : trimmed;
-}
-
 function record(value: unknown): Record<string, unknown> | undefined {
   return isPlainRecord(value) ? value : undefined;
 }
@@ -78,17 +71,17 @@ export function listBaselineAcceptanceIssues(
   runs: readonly BaselineExperimentRunState[] = [],
 ): BaselineAcceptanceIssue[] {
   const base = record(baseline);
-  if (!base || text(base.status) !== "accepted") return [];
+  if (!base || trimmedText(base.status) !== "accepted") return [];
   const issues: BaselineAcceptanceIssue[] = [];
 
-  const summaryStatus = text(record(base.runSummary)?.status);
-  const baselineId = text(base.baselineId);
+  const summaryStatus = trimmedText(record(base.runSummary)?.status);
+  const baselineId = trimmedText(base.baselineId);
   const activeRun = (Array.isArray(runs) ? runs : []).some((run) => {
     const entry = record(run);
-    if (!entry || text(entry.stage) !== "baseline") return false;
-    const status = text(entry.status);
+    if (!entry || trimmedText(entry.stage) !== "baseline") return false;
+    const status = trimmedText(entry.status);
     if (status !== "queued" && status !== "running") return false;
-    return baselineId === undefined || text(entry.baselineId) === baselineId;
+    return baselineId === undefined || trimmedText(entry.baselineId) === baselineId;
   });
   if ((summaryStatus !== undefined && summaryStatus !== "succeeded") || activeRun) {
     issues.push(issue("baseline_run_not_succeeded", "blocking"));
@@ -97,29 +90,30 @@ export function listBaselineAcceptanceIssues(
   const execution = record(base.execution);
   const machineSnapshot = record(base.machineSnapshot);
   const remote =
-    text(base.route) !== "attach" &&
-    (text(record(execution?.remoteMachine)?.provider) === "zavrin" || text(machineSnapshot?.remoteNodeId) !== undefined);
+    trimmedText(base.route) !== "attach" &&
+    (trimmedText(record(execution?.remoteMachine)?.provider) === "zavrin" ||
+      trimmedText(machineSnapshot?.remoteNodeId) !== undefined);
   const snapshot = record(base.environmentSnapshot);
   const snapshotFinished =
     snapshot !== undefined &&
-    text(snapshot.status) === "finished" &&
-    text(snapshot.recordId) !== undefined &&
-    text(snapshot.snapshotId) !== undefined;
+    trimmedText(snapshot.status) === "finished" &&
+    trimmedText(snapshot.recordId) !== undefined &&
+    trimmedText(snapshot.snapshotId) !== undefined;
   if (remote && !snapshotFinished) issues.push(issue("environment_snapshot_unfinished", "blocking"));
 
   const cleanup =
-    text(record(execution?.resourceLifecycle)?.cleanupStatus) ??
-    (text(machineSnapshot?.instanceStatus) === "released" ? "released" : undefined);
+    trimmedText(record(execution?.resourceLifecycle)?.cleanupStatus) ??
+    (trimmedText(machineSnapshot?.instanceStatus) === "released" ? "released" : undefined);
   if (cleanup === "pending_user_decision") {
     issues.push(issue("resource_cleanup_pending_user_decision", "advisory"));
   } else if (cleanup === "unknown" || (remote && cleanup !== "released" && cleanup !== "retained")) {
     issues.push(issue("resource_cleanup_unknown", remote ? "blocking" : "advisory"));
   }
 
-  if (text(base.contractProtocol) === "scout-baseline.v2") {
+  if (trimmedText(base.contractProtocol) === "scout-baseline.v2") {
     if (!isPlainRecord(base.metricArtifacts)) issues.push(issue("missing_metric_artifacts", "advisory"));
     const evidence = base.evidencePaths;
-    if (!Array.isArray(evidence) || !evidence.some((path) => text(path) !== undefined)) {
+    if (!Array.isArray(evidence) || !evidence.some((path) => trimmedText(path) !== undefined)) {
       issues.push(issue("missing_evidence_files", "advisory"));
     }
   }

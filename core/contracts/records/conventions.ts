@@ -54,6 +54,27 @@ export function isPlainRecord(value: unknown): value is Record<string, unknown> 
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** A shallow copy without the keys whose value is undefined; nulls stay, so schemas fill only the absent defaults. */
+export function omitUndefinedProperties<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, member]) => member !== undefined)) as Partial<T>;
+}
+
+/** A string that is not blank, trimmed; anything else counts as absent. */
+export function trimmedText(value: unknown): string | undefined {
+  if (typeof value !== "string") return undefined;
+  const trimmed = value.trim();
+  return trimmed === "" ? undefined : trimmed;
+}
+
+/** The first of `values` that is a non-blank string, trimmed. */
+export function firstTrimmedText(...values: unknown[]): string | undefined {
+  for (const value of values) {
+    const text = trimmedText(value);
+    if (text !== undefined) return text;
+  }
+  return undefined;
+}
+
 export interface TrelvoIssueSink {
   addIssue(issue: { code: "custom"; message: string; path: PropertyKey[] }): void;
 }

@@ -4,10 +4,12 @@ import { describeSchemaCases } from "../../../test/schema-cases.js";
 import { buildTrelvoRemoteProjectSlug } from "../research/remote-layout.js";
 import * as records from "./index.js";
 import {
+  firstTrimmedText,
   normalizeTrelvoV2ProjectInfo,
   normalizeZavrinIntegerField,
   normalizeZavrinRentalResourceProfile,
   normalizeZavrinResourceProfile,
+  omitUndefinedProperties,
   rejectSecretDiagnosticText,
   rejectSecretText,
   trelvoRemoteProjectSlugPattern,
@@ -15,6 +17,7 @@ import {
   trelvoSecretPattern,
   trelvoText,
   trelvoRawText,
+  trimmedText,
   type TrelvoIssueSink,
 } from "./index.js";
 
@@ -89,6 +92,27 @@ describe("text rules", () => {
   it("keeps raw texts as received", () => {
     expect(trelvoRawText(1, 3).safeParse(" a ").data).toBe(" a ");
     expect(trelvoRawText(1, 2).safeParse(" a ").success).toBe(false);
+  });
+});
+
+describe("plain value helpers", () => {
+  it("omits only absent properties", () => {
+    expect(omitUndefinedProperties({ a: undefined, b: null, c: 0 })).toEqual({ b: null, c: 0 });
+  });
+
+  it.each<[unknown, string | undefined]>([
+    [" a b ", "a b"],
+    [" \n\t", undefined],
+    ["", undefined],
+    [0, undefined],
+    [null, undefined],
+  ])("trims %j to %j", (value, expected) => {
+    expect(trimmedText(value)).toBe(expected);
+  });
+
+  it("takes the first non-blank text, trimmed", () => {
+    expect(firstTrimmedText(undefined, 7, "  ", " x ", "y")).toBe("x");
+    expect(firstTrimmedText(null, " ")).toBeUndefined();
   });
 });
 

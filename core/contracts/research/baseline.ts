@@ -1,6 +1,8 @@
 import { z } from "zod";
 import {
+  firstTrimmedText,
   isPlainRecord,
+  omitUndefinedProperties,
   trelvoIsoTimestampSchema,
   trelvoNetdiskPathRefSchema,
   trelvoRecordIdSchema,
@@ -69,13 +71,6 @@ function recordOrEmpty(value: unknown): Record<string, unknown> {
   return isPlainRecord(value) ? value : {};
 }
 
-function firstText(...values: unknown[]): string | undefined {
-  for (const value of values) {
-    if (typeof value === "string" && value.trim() !== "") return value.trim();
-  }
-  return undefined;
-}
-
 function firstNumber(...values: unknown[]): number | undefined {
   for (const value of values) {
     if (typeof value === "number" && Number.isFinite(value)) return value;
@@ -90,11 +85,6 @@ function firstScore(...values: unknown[]): string | number | undefined {
     if (typeof value === "number" && Number.isFinite(value)) return value;
   }
   return undefined;
-}
-
-/** Drops absent members so the schema fills its defaults. */
-function withoutUndefined(record: Record<string, unknown>): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined));
 }
 
 /**
@@ -113,10 +103,10 @@ export function normalizeTrelvoV2BaselineInfo(input: unknown): unknown {
   const legacyPrimary = recordOrEmpty(legacyMetrics.primaryMetric);
   const primary = isPlainRecord(input.primaryMetric) ? input.primaryMetric : legacyPrimary;
 
-  let metricId = firstText(legacyMetrics.primaryMetricId, input.primaryMetricId, primary.id, primary.name);
+  let metricId = firstTrimmedText(legacyMetrics.primaryMetricId, input.primaryMetricId, primary.id, primary.name);
   const direction = input.primaryMetricDirection ?? primary.direction;
   const referenceScore = firstScore(input.referenceScore, primary.referenceScore);
-  const split = firstText(dataset.split);
+  const split = firstTrimmedText(dataset.split);
   if (metricId !== undefined && split !== undefined && !metricId.startsWith(`${split}_`)) {
     metricId = `${split}_${metricId}`;
   }
@@ -125,29 +115,29 @@ export function normalizeTrelvoV2BaselineInfo(input: unknown): unknown {
       ? `${metricId} ${direction === "lower_is_better" ? "<" : ">"} ${referenceScore}`
       : undefined;
 
-  return withoutUndefined({
+  return omitUndefinedProperties({
     schemaVersion: 2,
-    baselineId: firstText(input.baselineId) ?? "baseline",
-    name: firstText(input.name) ?? "Baseline",
+    baselineId: firstTrimmedText(input.baselineId) ?? "baseline",
+    name: firstTrimmedText(input.name) ?? "Baseline",
     status: input.status,
-    paper: withoutUndefined({
-      paperId: firstText(paper.paperId, source.paperId),
+    paper: omitUndefinedProperties({
+      paperId: firstTrimmedText(paper.paperId, source.paperId),
       title: paper.title,
       sourceUrl: paper.sourceUrl,
       localPath: paper.localPath,
     }),
-    repositoryUrl: firstText(input.repositoryUrl, repository.sourceUrl),
-    reproductionStandard: firstText(
+    repositoryUrl: firstTrimmedText(input.repositoryUrl, repository.sourceUrl),
+    reproductionStandard: firstTrimmedText(
       input.reproductionStandard,
       standard.summary,
       input.reproductionCriteria,
       derivedStandard,
     ),
-    acceptedExperimentId: firstText(input.acceptedExperimentId, input.acceptedRunId),
-    dataset: withoutUndefined({
-      name: firstText(dataset.name),
+    acceptedExperimentId: firstTrimmedText(input.acceptedExperimentId, input.acceptedRunId),
+    dataset: omitUndefinedProperties({
+      name: firstTrimmedText(dataset.name),
       domain: firstNumber(netdiskRef.domain, dataset.domain),
-      path: firstText(netdiskRef.path, dataset.path),
+      path: firstTrimmedText(netdiskRef.path, dataset.path),
       split,
       confirmed: dataset.confirmed === true,
       netdiskRef: Object.keys(netdiskRef).length > 0 ? netdiskRef : undefined,

@@ -115,7 +115,7 @@ function field(value: unknown, key: string): unknown {
   return typeof value === "object" && value !== null ? (value as Record<string, unknown>)[key] : undefined;
 }
 
-function trimmedText(value: unknown): string | undefined {
+function trimmedString(value: unknown): string | undefined {
   return typeof value === "string" ? value.trim() : undefined;
 }
 
@@ -144,10 +144,10 @@ function checkExperimentRules(value: Record<string, unknown>, issues: TrelvoIssu
   } else {
     const planPath = `experiments/${experimentId}/experiment-plan.md`;
     const conclusionPath = `experiments/${experimentId}/artifacts/conclusion.md`;
-    if (trimmedText(field(idea, "planDocumentPath")) !== planPath) {
+    if (trimmedString(field(idea, "planDocumentPath")) !== planPath) {
       add(["idea", "planDocumentPath"], `idea planDocumentPath must be ${planPath}`);
     }
-    if (trimmedText(field(idea, "conclusionMarkdownPath")) !== conclusionPath) {
+    if (trimmedString(field(idea, "conclusionMarkdownPath")) !== conclusionPath) {
       add(["idea", "conclusionMarkdownPath"], `idea conclusionMarkdownPath must be ${conclusionPath}`);
     }
   }

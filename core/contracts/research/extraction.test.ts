@@ -147,15 +147,17 @@ describe("compile cache", () => {
   });
 });
 
+/** One request for the handler and the worker; the worker fixture reads its offsets, carry and state. */
+const request: LogMetricExtractionRequest = {
+  logPath: "/tmp/train.log",
+  script: "ok",
+  startOffset: 100,
+  endOffset: 612,
+  lineCarry: "epoch 2 lo",
+  state: { epoch: 2 },
+};
+
 describe("worker message handler", () => {
-  const request: LogMetricExtractionRequest = {
-    logPath: "/tmp/train.log",
-    script: "ok",
-    startOffset: 10,
-    endOffset: 110,
-    lineCarry: "epoch 1 lo",
-    state: { epoch: 1 },
-  };
 
   it("ignores other messages without calling the extraction", async () => {
     const posted: LogMetricWorkerResponse[] = [];
@@ -212,17 +214,8 @@ describe("worker round trips in a real worker thread", () => {
   }
 
   function send(target: Worker, id: number, script: string): void {
-    target.postMessage({ type: logMetricWorkerRequestType, id, request: { ...baseRequest, script } });
+    target.postMessage({ type: logMetricWorkerRequestType, id, request: { ...request, script } });
   }
-
-  const baseRequest: LogMetricExtractionRequest = {
-    logPath: "/tmp/train.log",
-    script: "ok",
-    startOffset: 100,
-    endOffset: 612,
-    lineCarry: "epoch 2 lo",
-    state: { epoch: 2 },
-  };
 
   it("answers a good request with its result and id, with default limits", async () => {
     const target = startWorker();
@@ -246,7 +239,7 @@ describe("worker round trips in a real worker thread", () => {
     const target = startWorker();
     const answers: LogMetricWorkerResponse[] = [];
     target.on("message", (message: LogMetricWorkerResponse) => answers.push(message));
-    target.postMessage({ type: "something-else", id: 7, request: baseRequest });
+    target.postMessage({ type: "something-else", id: 7, request });
     target.postMessage("noise");
     send(target, 2, "throw-error");
     send(target, 3, "throw-text");

@@ -197,9 +197,7 @@ export function validateTrelvoRemoteRunLayout(
   input: TrelvoRemoteRunLayoutValidationInput,
 ): TrelvoRemoteRunLayoutValidation {
   if (input.status === "queued" && !hasRemoteRunLayoutPath(input)) return { ok: true };
-  const expected = layoutOf(
-    joinRemotePath(trelvoDefaultRemoteRunBasePath, projectScopedRemotePathSegment(input.projectSlug), experimentSlug(input)),
-  );
+  const expected = buildTrelvoRemoteRunLayout({ projectSlug: input.projectSlug, experimentId: input.experimentId, runId: input.runId });
   const given = (key: keyof TrelvoRemoteRunLayout) => normalizeRemoteDirectory(input[key] ?? "");
   const required = ["remoteWorkspacePath", "remoteCodePath", "remoteArtifactsPath", "remoteLogsPath"] as const;
   const optional = ["stdoutLogPath", "metricEventsPath"] as const;

@@ -1,8 +1,8 @@
 import { join } from "node:path";
-import { isPlainRecord } from "../../contracts/index.js";
-import { isNotFound, listDirectoryNames, readJson } from "../state/files.js";
+import { isPlainRecord, trimmedText } from "../../contracts/index.js";
+import { listDirectoryNames, readOptionalParsed } from "../state/files.js";
 import type { TrelvoDirectoryPaths } from "../state/paths.js";
-import { trimmedText, type ZavrinResourceProfile } from "./types.js";
+import type { ZavrinResourceProfile } from "./types.js";
 
 /** Batch statuses from which ideas may be launched. */
 export const launchableIdeaBatchStatuses: readonly string[] = ["confirmed", "launching_experiments", "experiments_running"];
@@ -30,15 +30,6 @@ function listsIdea(info: Record<string, unknown>, ideaId: string): boolean {
   return ids.some((entry) => trimmedText(entry) === ideaId);
 }
 
-async function readBatchInfo(path: string): Promise<unknown> {
-  try {
-    return await readJson(path);
-  } catch (error) {
-    if (isNotFound(error)) return undefined;
-    throw error;
-  }
-}
-
 function candidateOverride(info: Record<string, unknown>, ideaId: string): unknown {
   const candidates = Array.isArray(info.candidateIdeas) ? info.candidateIdeas : [];
   const entry = candidates.find((candidate) => isPlainRecord(candidate) && trimmedText(candidate.id) === ideaId);
@@ -52,7 +43,7 @@ function candidateOverride(info: Record<string, unknown>, ideaId: string): unkno
 export async function resolveConfirmedIdeaBatch(paths: TrelvoDirectoryPaths, ideaId: string): Promise<ConfirmedIdeaBatch> {
   const batchesDirectory = join(paths.ideasDirectory(), "batches");
   for (const name of await listDirectoryNames(batchesDirectory)) {
-    const info = await readBatchInfo(join(batchesDirectory, name, "info.json"));
+    const info = await readOptionalParsed(join(batchesDirectory, name, "info.json"), (value) => value);
     if (!isPlainRecord(info) || !listsIdea(info, ideaId)) continue;
     const batchId = trimmedText(info.batchId) ?? name;
     const status = trimmedText(info.status) ?? "";

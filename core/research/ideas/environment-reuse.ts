@@ -1,5 +1,8 @@
-import type { TrelvoEnvironmentSnapshotRecord, TrelvoRunEnvironmentSnapshotRef } from "../../contracts/index.js";
-import { omitUndefinedProperties } from "../portfolio/run-rules.js";
+import {
+  omitUndefinedProperties,
+  type TrelvoEnvironmentSnapshotRecord,
+  type TrelvoRunEnvironmentSnapshotRef,
+} from "../../contracts/index.js";
 import type { TrelvoResearchPortfolioRepository } from "../portfolio/repository.js";
 import type { ZavrinResourceProfile } from "./types.js";
 

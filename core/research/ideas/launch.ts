@@ -1,14 +1,15 @@
 import {
   assertTrelvoRemoteRunLayout,
   buildTrelvoRemoteRunLayout,
+  omitUndefinedProperties,
   trelvoAttemptSessionRecordSchema,
+  trimmedText,
   type TrelvoAttemptSessionRecord,
   type TrelvoIdeaRecord,
   type TrelvoIdeaRevisionRecord,
   type TrelvoWorktreeRecord,
 } from "../../contracts/index.js";
 import type { AttemptWorkspaceSession } from "../orchestration/repository.js";
-import { omitUndefinedProperties } from "../portfolio/run-rules.js";
 import { resolveConfirmedIdeaBatch, type ConfirmedIdeaBatch } from "./batch.js";
 import { ideaEventNamespace, type IdeaOperationsContext } from "./context.js";
 import {
@@ -19,7 +20,6 @@ import {
 import { formatAttemptPrompt } from "./prompt.js";
 import {
   givenText,
-  trimmedText,
   type ExperimentAttemptLaunchInput,
   type ExperimentAttemptLaunchResult,
   type ZavrinResourceProfile,
@@ -97,6 +97,17 @@ function buildAttemptRecord(
     createdAt: stamp,
     updatedAt: stamp,
   });
+}
+
+/** The ids every attempt event names first, in this order. */
+function attemptEventIds({ input }: LaunchPlan, revision: TrelvoIdeaRevisionRecord) {
+  return {
+    ideaId: input.ideaId,
+    revisionId: revision.id,
+    experimentId: input.experimentId,
+    runId: input.runId,
+    attemptId: input.attemptId,
+  };
 }
 
 async function writeAttemptRecord(ctx: IdeaOperationsContext, record: TrelvoAttemptSessionRecord): Promise<void> {
@@ -195,16 +206,7 @@ async function recordBlockedLaunch(
     namespace: ideaEventNamespace,
     eventType: "attempt.session.blocked",
     kind: "attempt.session.blocked",
-    payload: {
-      ideaId: input.ideaId,
-      revisionId: revision.id,
-      experimentId: input.experimentId,
-      runId: input.runId,
-      attemptId: input.attemptId,
-      worktreeId: worktree.id,
-      batchId: plan.batch.batchId,
-      reason,
-    },
+    payload: { ...attemptEventIds(plan, revision), worktreeId: worktree.id, batchId: plan.batch.batchId, reason },
   });
   await ctx.repository.store.regenerateRecoveryMap();
 }
@@ -347,11 +349,7 @@ export async function launchExperimentAttempt(
     eventType: "attempt.session.created",
     kind: "attempt.session.created",
     payload: {
-      ideaId: input.ideaId,
-      revisionId: revision.id,
-      experimentId: input.experimentId,
-      runId: input.runId,
-      attemptId: input.attemptId,
+      ...attemptEventIds(plan, revision),
       sessionId: session.id,
       worktreeId: worktree.id,
       batchId: batch.batchId,

@@ -1,19 +1,20 @@
 import { join } from "node:path";
 import {
   isPlainRecord,
+  omitUndefinedProperties,
   trelvoAttemptSessionRecordSchema,
   trelvoAttemptSessionStatusSchema,
   trelvoRunStatusSchema,
   trelvoV2ExperimentStatusSchema,
+  trimmedText,
   type TrelvoAttemptSessionRecord,
   type TrelvoAttemptSessionStatus,
   type TrelvoRunStatus,
   type TrelvoV2ExperimentStatus,
 } from "../../contracts/index.js";
-import { omitUndefinedProperties } from "../portfolio/run-rules.js";
 import { assertTrelvoStateRelativePath } from "../state/files.js";
 import { ideaEventNamespace, type IdeaOperationsContext } from "./context.js";
-import { trimmedText, type IdeaSessionMutationInput, type IdeaSessionMutationRecord } from "./types.js";
+import type { IdeaSessionMutationInput, IdeaSessionMutationRecord } from "./types.js";
 
 /** The mutation kinds that move an attempt. */
 export const attemptMutationKinds: readonly string[] = ["attempt.completed", "attempt.blocked", "attempt.status_updated"];

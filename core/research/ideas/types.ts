@@ -79,8 +79,3 @@ export type ZavrinResourceProfile = Record<string, unknown> & { provider: "zavri
 export function givenText(value: unknown): string | undefined {
   return typeof value === "string" && value.trim() !== "" ? value : undefined;
 }
-
-/** A given text, trimmed. */
-export function trimmedText(value: unknown): string | undefined {
-  return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
-}

@@ -2,9 +2,12 @@ import { randomUUID } from "node:crypto";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import {
+  firstTrimmedText,
   isPlainRecord,
+  omitUndefinedProperties,
   trelvoPathSegmentIdSchema,
   trelvoV2BaselineStatusSchema,
+  trimmedText,
   type TrelvoV2BaselineInfo,
   type TrelvoV2ProjectInfo,
 } from "../../contracts/index.js";
@@ -64,19 +67,6 @@ export interface ListProjectArtifactsInput {
   limit?: number;
 }
 
-/** A field of a meta value counts only as non-blank text, used trimmed. */
-function text(value: unknown): string | undefined {
-  return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
-}
-
-function firstText(...values: unknown[]): string | undefined {
-  for (const value of values) {
-    const found = text(value);
-    if (found !== undefined) return found;
-  }
-  return undefined;
-}
-
 /** A whole number of zero or more, or a text of decimal digits. */
 function nonNegativeInteger(value: unknown): number | null {
   if (typeof value === "number") return Number.isInteger(value) && value >= 0 ? value : null;
@@ -86,10 +76,6 @@ function nonNegativeInteger(value: unknown): number | null {
 
 function objectOf(value: unknown): Loose {
   return isPlainRecord(value) ? value : {};
-}
-
-function definedOnly(record: Loose): Loose {
-  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined));
 }
 
 const compareDescending = (a: string, b: string) => (a < b ? 1 : a > b ? -1 : 0);
@@ -130,19 +116,19 @@ export function baselineMetaValue(baseline: TrelvoV2BaselineInfo): Loose {
 export function projectStatusToInfoUpdate(value: Loose): Loose {
   const paper = objectOf(value.paper);
   const github = objectOf(value.github);
-  const paperUpdate = definedOnly({
-    paperId: firstText(value.paperId, paper.paperId),
-    title: firstText(value.paperTitle, value.title, paper.title),
-    sourceUrl: firstText(value.paperUrl, value.sourceUrl, paper.sourceUrl, paper.url),
-    localPath: firstText(value.paperLocalPath, paper.localPath, paper.path),
+  const paperUpdate = omitUndefinedProperties({
+    paperId: firstTrimmedText(value.paperId, paper.paperId),
+    title: firstTrimmedText(value.paperTitle, value.title, paper.title),
+    sourceUrl: firstTrimmedText(value.paperUrl, value.sourceUrl, paper.sourceUrl, paper.url),
+    localPath: firstTrimmedText(value.paperLocalPath, paper.localPath, paper.path),
   });
-  return definedOnly({
+  return omitUndefinedProperties({
     paper: Object.keys(paperUpdate).length > 0 ? paperUpdate : undefined,
-    github: definedOnly({
-      sourceUrl: firstText(value.githubUrl, value.repoUrl, github.sourceUrl, github.url),
-      localPath: firstText(github.localPath, github.path) ?? ".",
-      branch: text(github.branch),
-      commit: text(github.commit),
+    github: omitUndefinedProperties({
+      sourceUrl: firstTrimmedText(value.githubUrl, value.repoUrl, github.sourceUrl, github.url),
+      localPath: firstTrimmedText(github.localPath, github.path) ?? ".",
+      branch: trimmedText(github.branch),
+      commit: trimmedText(github.commit),
     }),
   });
 }
@@ -153,27 +139,27 @@ export function baselineValueToUpdate(value: Loose): Loose {
   const dataset = objectOf(value.dataset);
   const datasetConfig = objectOf(value.datasetConfig);
   const evaluationContract = objectOf(value.evaluationContract);
-  const status = text(value.status);
+  const status = trimmedText(value.status);
   const present = [dataset.domain, datasetConfig.domain, datasetConfig.regionId].find(
     (candidate) => candidate !== undefined && candidate !== null,
   );
-  const datasetName = firstText(dataset.name, datasetConfig.dataset, value.datasetName);
-  return definedOnly({
-    baselineId: text(value.baselineId) ?? "baseline-main",
-    name: text(value.name) ?? "Baseline",
+  const datasetName = firstTrimmedText(dataset.name, datasetConfig.dataset, value.datasetName);
+  return omitUndefinedProperties({
+    baselineId: trimmedText(value.baselineId) ?? "baseline-main",
+    name: trimmedText(value.name) ?? "Baseline",
     status: status !== undefined && trelvoV2BaselineStatusSchema.safeParse(status).success ? status : undefined,
     paper: {
-      paperId: firstText(paper.paperId, value.paperId) ?? null,
-      title: firstText(paper.title, value.paperTitle) ?? null,
-      sourceUrl: firstText(paper.sourceUrl, value.paperUrl) ?? null,
-      localPath: firstText(paper.localPath, value.paperLocalPath) ?? null,
+      paperId: firstTrimmedText(paper.paperId, value.paperId) ?? null,
+      title: firstTrimmedText(paper.title, value.paperTitle) ?? null,
+      sourceUrl: firstTrimmedText(paper.sourceUrl, value.paperUrl) ?? null,
+      localPath: firstTrimmedText(paper.localPath, value.paperLocalPath) ?? null,
     },
-    repositoryUrl: firstText(value.repositoryUrl, value.repoUrl, value.githubUrl),
-    reproductionStandard: firstText(value.reproductionStandard, evaluationContract.successCriteria, value.successCriteria),
+    repositoryUrl: firstTrimmedText(value.repositoryUrl, value.repoUrl, value.githubUrl),
+    reproductionStandard: firstTrimmedText(value.reproductionStandard, evaluationContract.successCriteria, value.successCriteria),
     dataset: {
       name: datasetName ?? null,
-      path: firstText(dataset.path, datasetConfig.path, value.datasetPath) ?? null,
-      split: firstText(dataset.split, datasetConfig.split, value.datasetSplit) ?? null,
+      path: firstTrimmedText(dataset.path, datasetConfig.path, value.datasetPath) ?? null,
+      split: firstTrimmedText(dataset.split, datasetConfig.split, value.datasetSplit) ?? null,
       domain: present === undefined ? null : nonNegativeInteger(present),
       confirmed: dataset.confirmed === true || datasetName !== undefined,
     },

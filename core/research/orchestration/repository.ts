@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import {
+  omitUndefinedProperties,
   trelvoIdeaRevisionIndexSchema,
   trelvoIdeaRevisionRecordSchema,
   trelvoAttemptSessionRecordSchema,
@@ -18,7 +19,7 @@ import type { ExperimentAttemptLaunchInput, ExperimentAttemptLaunchResult, IdeaS
 import type { IdeaOperationsContext } from "../ideas/context.js";
 import type { ProjectMetaEventRecord } from "../meta/records.js";
 import { TrelvoResearchPortfolioRepository } from "../portfolio/repository.js";
-import { listJsonFiles, readJson, readOptionalParsed } from "../state/files.js";
+import { byCodeUnit, listJsonFiles, readJson, readOptionalParsed } from "../state/files.js";
 import type { TrelvoDirectoryPaths } from "../state/paths.js";
 import { TrelvoDirectoryStore } from "../state/store.js";
 
@@ -96,11 +97,7 @@ function withLineFeed(text: string): string {
 }
 
 function byCreationThenId<T extends { createdAt: string; id: string }>(a: T, b: T): number {
-  return a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
-}
-
-function definedOnly(record: Record<string, unknown>): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined));
+  return byCodeUnit(a.createdAt, b.createdAt) || byCodeUnit(a.id, b.id);
 }
 
 /** Durable records of idea attempts: worktrees, revisions with their documents, attempt sessions and events. */
@@ -193,7 +190,7 @@ export class TrelvoIdeaOrchestrationRepository {
     const path = this.paths.worktreeRecord(input.worktreeId);
     const existing = await this.readWorktree(input.worktreeId);
     const stamp = this.stamp();
-    const fresh = definedOnly({
+    const fresh = omitUndefinedProperties({
       schemaVersion: 1,
       id: input.worktreeId,
       ideaId: input.ideaId,
@@ -217,7 +214,7 @@ export class TrelvoIdeaOrchestrationRepository {
     const existing = await this.readRevision(input.ideaId, input.revisionId);
     const stamp = this.stamp();
     const record = trelvoIdeaRevisionRecordSchema.parse(
-      definedOnly({
+      omitUndefinedProperties({
         schemaVersion: 1,
         id: input.revisionId,
         ideaId: input.ideaId,
@@ -276,7 +273,7 @@ export class TrelvoIdeaOrchestrationRepository {
       projectId: input.projectId,
       namespace: input.namespace,
       eventType: input.eventType,
-      payload: { kind: input.kind, ...definedOnly({ ...(input.payload ?? {}), kind: undefined }) },
+      payload: { kind: input.kind, ...omitUndefinedProperties({ ...(input.payload ?? {}), kind: undefined }) },
       sourceSessionId: input.sourceSessionId ?? null,
       createdAt: this.stamp(),
     };

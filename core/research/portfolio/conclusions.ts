@@ -142,7 +142,7 @@ export function buildBaselineComparisonSection(input: { metrics?: unknown; basel
   return lines.join("\n");
 }
 
-export function buildExperimentEnvironmentRows(experiment: Loose | null | undefined): string[] {
+function buildExperimentEnvironmentRows(experiment: Loose | null | undefined): string[] {
   if (!experiment) return [];
   const machine = isPlainRecord(experiment.machine) ? experiment.machine : {};
   const codeRef = isPlainRecord(experiment.codeRef) ? experiment.codeRef : {};
@@ -160,6 +160,10 @@ export function buildExperimentEnvironmentRows(experiment: Loose | null | undefi
 function environmentSection(experiment: Loose | null | undefined): string[] {
   const rows = buildExperimentEnvironmentRows(experiment);
   return rows.length > 0 ? ["## 运行环境", "", ...rows, ""] : [];
+}
+
+function metricsSection(metrics: unknown): string[] {
+  return ["## 指标结果", "", buildMetricMarkdownRows(metrics), ""];
 }
 
 function verdictSection(summary: unknown, conclusion: ConclusionVerdict | null | undefined): string[] {
@@ -187,10 +191,7 @@ export function buildBaselineConclusionMarkdown(input: BaselineConclusionInput):
     ...(experiment ? [`- 创建时间：${formatMarkdownValue(experiment.createdAt)}`, `- 更新时间：${formatMarkdownValue(experiment.updatedAt)}`] : []),
     "",
     ...environmentSection(experiment),
-    "## 指标结果",
-    "",
-    buildMetricMarkdownRows(input.metrics),
-    "",
+    ...metricsSection(input.metrics),
     "## 与 Baseline 对比",
     "",
     buildBaselineComparisonSection({ metrics: input.metrics, baseline: input.baseline }),
@@ -219,10 +220,7 @@ export function buildIdeaConclusionMarkdown(input: IdeaConclusionInput): string 
     `- 更新时间：${formatMarkdownValue(experiment.updatedAt)}`,
     "",
     ...environmentSection(experiment),
-    "## 指标结果",
-    "",
-    buildMetricMarkdownRows(input.metrics),
-    "",
+    ...metricsSection(input.metrics),
     ...verdictSection(input.summary, input.conclusion),
   ].join("\n");
 }

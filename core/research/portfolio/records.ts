@@ -1,5 +1,6 @@
 import {
   isPlainRecord,
+  omitUndefinedProperties,
   trelvoPathSegmentIdSchema,
   trelvoProjectSchema,
   trelvoV2BaselineInfoSchema,
@@ -18,7 +19,7 @@ import {
   type TrelvoV2IdeaShellInfo,
   type TrelvoV2ProjectInfo,
 } from "../../contracts/index.js";
-import { listDirectoryNames, readOptionalParsed, type TrelvoStateWriter } from "../state/files.js";
+import { byCodeUnit, listDirectoryNames, readOptionalParsed, type TrelvoStateWriter } from "../state/files.js";
 import { assertNoRawLogs } from "../state/guards.js";
 import { reservedExperimentDirectoryNames, reservedIdeaDirectoryNames, type TrelvoDirectoryPaths } from "../state/paths.js";
 import { TrelvoDirectoryStore } from "../state/store.js";
@@ -26,7 +27,6 @@ import {
   baselineDatasetFingerprint,
   isActiveExperimentStatus,
   isTerminalExperiment,
-  omitUndefinedProperties,
   readLegacyBaselineMetrics,
   recordIdeaStatusToV2Status,
   resetExperimentAttemptInput,
@@ -54,10 +54,6 @@ const activeExperimentStatuses = new Set(["planned", "queued", "running"]);
 
 export function runStorageId(run: { id: string; experimentId?: string | null }): string {
   return run.experimentId ?? run.id;
-}
-
-function byText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 function unique(ids: readonly string[]): string[] {
@@ -328,7 +324,7 @@ export abstract class TrelvoPortfolioRecords {
     const records = await Promise.all(ids.map((id) => this.readExperimentV2(id)));
     return records
       .filter((record) => record !== null)
-      .sort((a, b) => byText(a.createdAt, b.createdAt) || byText(a.experimentId, b.experimentId));
+      .sort((a, b) => byCodeUnit(a.createdAt, b.createdAt) || byCodeUnit(a.experimentId, b.experimentId));
   }
 
   async upsertExperimentV2(input: Loose): Promise<TrelvoV2ExperimentInfo> {
@@ -429,7 +425,7 @@ export abstract class TrelvoPortfolioRecords {
     return ideas
       .filter((idea) => idea !== null)
       .map(v2IdeaToRecord)
-      .sort((a, b) => byText(a.createdAt, b.createdAt) || byText(a.id, b.id));
+      .sort((a, b) => byCodeUnit(a.createdAt, b.createdAt) || byCodeUnit(a.id, b.id));
   }
 
   async upsertIdea(input: Loose): Promise<TrelvoIdeaRecord> {

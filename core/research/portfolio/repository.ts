@@ -2,6 +2,7 @@ import { join } from "node:path";
 import {
   isPlainRecord,
   normalizeTrelvoRunAssociationStage,
+  omitUndefinedProperties,
   trelvoPathSegmentIdSchema,
   trelvoRunRecordSchema,
   trelvoRunResultSchema,
@@ -16,7 +17,7 @@ import {
   type TrelvoV2RunMonitorStatus,
 } from "../../contracts/index.js";
 import { assertZavrinSyncSnapshot, mergeTrelvoRunRecord } from "../run-records/sync-snapshot.js";
-import { assertTrelvoStateRelativePath, readJson, readOptionalParsed, isNotFound } from "../state/files.js";
+import { assertTrelvoStateRelativePath, byCodeUnit, readJson, readOptionalParsed, isNotFound } from "../state/files.js";
 import { assertNoRawLogs } from "../state/guards.js";
 import { buildBaselineConclusionMarkdown, buildIdeaConclusionMarkdown, isNewContractIdeaExperiment } from "./conclusions.js";
 import { runStorageId, TrelvoPortfolioRecords } from "./records.js";
@@ -25,7 +26,6 @@ import {
   isAttemptRecoveryRestart,
   localLogPathsOf,
   normalizeRunRecord,
-  omitUndefinedProperties,
   preserveTerminalRunState,
   runAttemptNumber,
 } from "./run-rules.js";
@@ -129,9 +129,7 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
     );
     const byId = new Map<string, TrelvoRunRecord>();
     for (const record of records) byId.set(record.id, record);
-    return [...byId.values()].sort(
-      (a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
-    );
+    return [...byId.values()].sort((a, b) => byCodeUnit(a.createdAt, b.createdAt) || byCodeUnit(a.id, b.id));
   }
 
   async listRunResults(): Promise<TrelvoRunResult[]> {
@@ -151,7 +149,7 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
         ),
       ),
     );
-    return results.sort((a, b) => (a.runId < b.runId ? -1 : a.runId > b.runId ? 1 : 0));
+    return results.sort((a, b) => byCodeUnit(a.runId, b.runId));
   }
 
   async listRunsV2(experimentId?: string): Promise<TrelvoV2RunInfo[]> {
@@ -159,7 +157,7 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
     return experiments
       .filter((experiment) => experimentId === undefined || experiment.experimentId === experimentId)
       .map((experiment) => experimentToCompatRun(experiment))
-      .sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.runId < b.runId ? -1 : a.runId > b.runId ? 1 : 0));
+      .sort((a, b) => byCodeUnit(a.createdAt, b.createdAt) || byCodeUnit(a.runId, b.runId));
   }
 
   async archiveExperimentAttemptArtifacts(experimentId: string, attempt: number): Promise<void> {
@@ -261,44 +259,36 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
     const storageId = trelvoPathSegmentIdSchema.parse(stored?.experimentId ?? result.experimentId ?? result.runId);
     await this.writer.writePortfolioJson(this.paths.runResult(storageId), result);
     if (stored) {
-      const conclusion = { status: result.status, summary: result.summary };
+      const conclusionInput = {
+        runId: result.runId,
+        status: result.status,
+        summary: result.summary,
+        metrics: result.metrics,
+        conclusion: { status: result.status, summary: result.summary },
+      };
       if (stored.stage === "baseline") {
         const experiment = await this.readExperimentV2(storageId).catch(() => null);
         const baseline = await this.readBaseline().catch(() => null);
         await this.writer.writeMarkdownFile(
           this.paths.runConclusion(storageId),
-          buildBaselineConclusionMarkdown({
-            experimentId: result.experimentId,
-            runId: result.runId,
-            status: result.status,
-            summary: result.summary,
-            metrics: result.metrics,
-            conclusion,
-            experiment,
-            baseline,
-          }),
+          buildBaselineConclusionMarkdown({ ...conclusionInput, experimentId: result.experimentId, experiment, baseline }),
         );
       } else if (stored.stage === "idea") {
         const experiment = await this.readExperimentV2(storageId).catch(() => null);
         if (experiment && isNewContractIdeaExperiment(experiment)) {
           await this.writer.writeMarkdownFile(
             this.paths.runConclusion(storageId),
-            buildIdeaConclusionMarkdown({
-              runId: result.runId,
-              status: result.status,
-              summary: result.summary,
-              metrics: result.metrics,
-              conclusion,
-              experiment,
-            }),
+            buildIdeaConclusionMarkdown({ ...conclusionInput, experiment }),
           );
         }
       }
       const resultPath = `experiments/${storageId}/result.json`;
       const resultPaths = stored.resultPaths.includes(resultPath) ? stored.resultPaths : [...stored.resultPaths, resultPath];
+      // The status write repairs the indexes itself.
       await this.recordRunStatus({ ...stored, status: result.status, resultPaths });
+    } else {
+      await this.repairIndexesAndRecovery();
     }
-    await this.repairIndexesAndRecovery();
     return result;
   }
 

@@ -4,7 +4,6 @@ import {
   experimentToCompatRun,
   isAttemptRecoveryRestart,
   normalizeRunRecord,
-  omitUndefinedProperties,
   preserveTerminalRunState,
   readLegacyBaselineMetrics,
   recordIdeaStatusToV2Status,
@@ -148,9 +147,5 @@ describe("record mapping", () => {
     [null, null],
   ])("legacy metrics of %j", (value, expected) => {
     expect(readLegacyBaselineMetrics(value)).toEqual(expected);
-  });
-
-  it("omits only absent properties", () => {
-    expect(omitUndefinedProperties({ a: undefined, b: null, c: 0 })).toEqual({ b: null, c: 0 });
   });
 });

@@ -1,6 +1,8 @@
 import {
+  firstTrimmedText,
   isPlainRecord,
   isTrelvoRunTerminalStatus,
+  omitUndefinedProperties,
   trelvoIdeaRecordSchema,
   trelvoV2RunInfoSchema,
   type TrelvoIdeaRecord,
@@ -16,11 +18,6 @@ const orchestrationPhaseRank: Record<string, number> = { result_recorded: 1, rel
 const terminalRunPhases = new Set(["finished", "failed", "blocked"]);
 
 const rank = (table: Record<string, number>, value: unknown) => (typeof value === "string" ? (table[value] ?? 0) : 0);
-
-/** A shallow copy without the keys whose value is absent; nulls stay. */
-export function omitUndefinedProperties<T extends object>(value: T): Partial<T> {
-  return Object.fromEntries(Object.entries(value).filter(([, member]) => member !== undefined)) as Partial<T>;
-}
 
 function orchestrationOf(record: Loose | null | undefined): Loose | undefined {
   return record && isPlainRecord(record.orchestration) ? record.orchestration : undefined;
@@ -153,13 +150,6 @@ export function experimentToCompatRun(experiment: Loose): TrelvoV2RunInfo {
   });
 }
 
-function firstTrimmed(...values: unknown[]): string | undefined {
-  for (const value of values) {
-    if (typeof value === "string" && value.trim() !== "") return value.trim();
-  }
-  return undefined;
-}
-
 function reduceLogsDirectory(path: string | undefined): string | undefined {
   if (path === undefined) return undefined;
   let reduced = path.replace(/\/+$/, "");
@@ -177,9 +167,16 @@ export function normalizeRunRecord(input: Loose): Loose {
   const logFile = isPlainRecord(input.logFile) ? input.logFile : {};
   const metricFile = isPlainRecord(input.metricFile) ? input.metricFile : {};
   const remote = reduceLogsDirectory(
-    firstTrimmed(input.remoteLogsPath, input.stdoutLogPath, logFile.remotePath, input.metricEventsPath, input.remoteMetricPath, metricFile.remotePath),
+    firstTrimmedText(
+      input.remoteLogsPath,
+      input.stdoutLogPath,
+      logFile.remotePath,
+      input.metricEventsPath,
+      input.remoteMetricPath,
+      metricFile.remotePath,
+    ),
   );
-  const local = reduceLogsDirectory(firstTrimmed(input.localLogsPath, logFile.localPath, input.localMetricPath, metricFile.localPath));
+  const local = reduceLogsDirectory(firstTrimmedText(input.localLogsPath, logFile.localPath, input.localMetricPath, metricFile.localPath));
   const output: Loose = { ...input };
   for (const field of legacyLogFields) delete output[field];
   if (remote !== undefined) output.remoteLogsPath = remote;
@@ -285,6 +282,6 @@ export function readLegacyBaselineMetrics(value: unknown): LegacyBaselineMetrics
   if (!isPlainRecord(value) || !isPlainRecord(value.metrics)) return null;
   const metrics = value.metrics;
   const primary = isPlainRecord(metrics.primaryMetric) ? metrics.primaryMetric : {};
-  const primaryMetricId = firstTrimmed(metrics.primaryMetricId, primary.id, primary.name);
+  const primaryMetricId = firstTrimmedText(metrics.primaryMetricId, primary.id, primary.name);
   return primaryMetricId === undefined ? null : { primaryMetricId, metrics };
 }

@@ -1,4 +1,4 @@
-import { isPlainRecord } from "../../contracts/index.js";
+import { isPlainRecord, omitUndefinedProperties, type TrelvoRunOrchestrationPhase } from "../../contracts/index.js";
 
 /** Orchestration phases from which the remote code is known to be synchronised. */
 export const zavrinSyncSnapshotPhases: readonly string[] = [
@@ -9,7 +9,7 @@ export const zavrinSyncSnapshotPhases: readonly string[] = [
   "technically_finished",
   "evidence_synced",
   "result_recorded",
-];
+] satisfies TrelvoRunOrchestrationPhase[];
 
 export type ZavrinSyncSnapshotField = "codeRef.commit" | "syncExcludePolicyVersion" | "orchestration.syncManifestPath";
 
@@ -54,10 +54,6 @@ export function assertZavrinSyncSnapshot(record: Record<string, unknown>): void 
   }
 }
 
-function withoutAbsent(record: Record<string, unknown>): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined));
-}
-
 /**
  * Lays a run record patch over the stored record. Blank sync evidence in the patch never
  * erases what was stored; the orchestration is merged one level deep.
@@ -66,13 +62,13 @@ export function mergeTrelvoRunRecord(
   stored: Record<string, unknown> | null | undefined,
   patch: Record<string, unknown>,
 ): Record<string, unknown> {
-  const cleaned = withoutAbsent(patch);
+  const cleaned = omitUndefinedProperties(patch);
   for (const key of ["sourceCommitId", "syncExcludePolicyVersion"]) {
     if (key in cleaned && !isNonBlankText(cleaned[key])) delete cleaned[key];
   }
   let patchOrchestration: Record<string, unknown> | undefined;
   if (isPlainRecord(cleaned.orchestration)) {
-    patchOrchestration = withoutAbsent(cleaned.orchestration);
+    patchOrchestration = omitUndefinedProperties(cleaned.orchestration);
     if ("syncManifestPath" in patchOrchestration && !isNonBlankText(patchOrchestration.syncManifestPath)) {
       delete patchOrchestration.syncManifestPath;
     }

@@ -45,7 +45,8 @@ export async function readOptionalSafeParsed<T>(path: string, schema: SafeParser
   });
 }
 
-function byCodeUnit(a: string, b: string): number {
+/** Plain code-unit order, the same on every machine (no locale). */
+export function byCodeUnit(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 

@@ -19,10 +19,6 @@ export function assertTrelvoPathSegment(value: unknown): string {
   return value;
 }
 
-export function isSafeTrelvoPathSegment(value: unknown): value is string {
-  return typeof value === "string" && value !== "" && isTrelvoPathSegment(value);
-}
-
 /** The `createdAt` text without colons and full stops, as used in event and checkpoint file names. */
 export function trelvoFileStamp(createdAt: string): string {
   return createdAt.replace(/[:.]/g, "");
@@ -87,7 +83,7 @@ export class TrelvoDirectoryPaths {
     return this.at("ideas", assertTrelvoPathSegment(ideaId));
   }
   ideaInfo(ideaId: string): string {
-    return this.at("ideas", assertTrelvoPathSegment(ideaId), "info.json");
+    return join(this.ideaDirectory(ideaId), "info.json");
   }
   paperIndex(): string {
     return this.at("papers", "index.json");

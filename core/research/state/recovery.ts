@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import {
   isPlainRecord,
+  omitUndefinedProperties,
   trelvoAttemptSessionRecordSchema,
   trelvoIdeaRevisionIndexSchema,
   trelvoRunRecordSchema,
@@ -8,6 +9,7 @@ import {
   trelvoV2ExperimentIndexSchema,
   trelvoV2IdeaShellIndexSchema,
   trelvoWorktreeIndexSchema,
+  trimmedText,
   type TrelvoAttemptSessionRecord,
   type TrelvoRunRecord,
 } from "../../contracts/index.js";
@@ -118,12 +120,6 @@ export interface RecoveryMap {
 
 const compareText = (a: string, b: string) => a.localeCompare(b);
 
-function trimmedText(value: unknown): string | undefined {
-  if (typeof value !== "string") return undefined;
-  const trimmed = value.trim();
-  return trimmed === "" ? undefined : trimmed;
-}
-
 function withoutTrailingSlashes(path: string): string {
   return path.replace(/\/+$/, "");
 }
@@ -210,7 +206,7 @@ export function deriveOrphanedRuns(input: DeriveOrphanedRunsInput): OrphanedRunE
     if (kept === undefined || entry.updatedAt > kept.updatedAt) entries.set(runId, entry);
   }
   return [...entries.values()]
-    .map((entry) => Object.fromEntries(Object.entries(entry).filter(([, value]) => value !== undefined)) as unknown as OrphanedRunEntry)
+    .map((entry) => omitUndefinedProperties(entry) as OrphanedRunEntry)
     .sort((a, b) => compareText(a.updatedAt, b.updatedAt) || compareText(a.runId, b.runId));
 }
 
@@ -237,7 +233,7 @@ function recoverableEntry(run: TrelvoRunRecord): RecoverableRunEntry {
     resultSummaryPath: record.resultSummaryPath,
     updatedAt: record.updatedAt,
   };
-  return Object.fromEntries(Object.entries(entry).filter(([, value]) => value !== undefined)) as unknown as RecoverableRunEntry;
+  return omitUndefinedProperties(entry) as unknown as RecoverableRunEntry;
 }
 
 function mutationEntry(value: unknown): IdeaSessionMutationEntry | null {
@@ -382,17 +378,15 @@ export async function computeRecoveryMap(
     pendingRunIds,
     recoverableRuns,
     orphanedRuns,
-    environmentSnapshots: snapshots.map((snapshot) => {
-      const record = snapshot as Record<string, unknown>;
-      const source = isPlainRecord(record.source) ? record.source : {};
-      const entry: Record<string, unknown> = {
-        recordId: snapshot.id,
-        baselineId: source.baselineId,
-        status: record.status,
-        snapshotId: record.snapshotId,
-      };
-      return Object.fromEntries(Object.entries(entry).filter(([, v]) => v !== undefined)) as unknown as RecoveryEnvironmentSnapshot;
-    }),
+    environmentSnapshots: snapshots.map(
+      (snapshot) =>
+        omitUndefinedProperties({
+          recordId: snapshot.id,
+          baselineId: snapshot.source.baselineId,
+          status: snapshot.status,
+          snapshotId: snapshot.snapshotId,
+        }) as RecoveryEnvironmentSnapshot,
+    ),
     updatedAt,
   };
 }

@@ -39,12 +39,6 @@ export interface InitializeProjectInput {
   createdAt?: string;
 }
 
-export interface StoredRecordWithStamp {
-  id: string;
-  createdAt: string;
-  [key: string]: unknown;
-}
-
 export interface CheckpointInput {
   id: string;
   createdAt: string;
