@@ -11,7 +11,7 @@ import { createSqliteClient } from "../core/db/sqlite-client.js";
 import { parsePayload, serializePayload } from "../core/agent/store/conventions/index.js";
 import { AgentRolloutRepository } from "../core/agent/store/rollout-repository.js";
 import { rolloutTableStatements } from "../core/agent/store/rollout-tables.js";
-import { formatRatio, measure, type Benchmark, type Timing } from "./harness.js";
+import { formatRatio, measure, timedOnce, type Benchmark } from "./harness.js";
 
 const itemCount = 10_000;
 
@@ -29,10 +29,6 @@ function fileSize(path: string): number {
     // No write-ahead log left.
   }
   return size;
-}
-
-function once(label: string, ms: number): Timing {
-  return { label, medianMs: ms, p95Ms: ms, samples: 1 };
 }
 
 const benchmark: Benchmark = {
@@ -77,7 +73,7 @@ const benchmark: Benchmark = {
 
       return [
         `append: ${itemCount} items in ${storeMs.toFixed(0)} ms -> ${((itemCount * 1000) / storeMs).toFixed(0)} items/s; database ${(storeSize / 1024 / 1024).toFixed(1)} MiB`,
-        formatRatio(once("store append", storeMs), once("one plain INSERT per transaction", rawMs)),
+        formatRatio(timedOnce("store append", storeMs), timedOnce("one plain INSERT per transaction", rawMs)),
         `list of ${itemCount} items: median ${listTiming.medianMs.toFixed(0)} ms (p95 ${listTiming.p95Ms.toFixed(0)})`,
         formatRatio(codec, plain),
       ];

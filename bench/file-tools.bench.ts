@@ -4,12 +4,10 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
 import { createFindTool } from "../core/agent/tools/files/find-tool.js";
 import { createGrepTool } from "../core/agent/tools/files/grep-tool.js";
 import { walkFiles } from "../core/agent/tools/common/walk-files.js";
-import { formatRatio, measure, type Benchmark, type Timing } from "./harness.js";
+import { collectGarbage, formatRatio, measure, type Benchmark, type Timing } from "./harness.js";
 
 const FILES_PER_HALF = 50_000;
 const DIRECTORIES = 500;
@@ -39,13 +37,6 @@ async function bareWalk(directory: string, out: string[]): Promise<string[]> {
     } else if (entry.isFile()) out.push(path);
   }
   return out;
-}
-
-function collectGarbage(): void {
-  setFlagsFromString("--expose-gc");
-  const gc = runInNewContext("gc") as () => void;
-  gc();
-  gc();
 }
 
 /** Wall time as the harness measures it, plus how far RSS rose above its start while the case ran. */

@@ -3,14 +3,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { bootstrapDatabaseClient } from "../core/db/database.js";
-import { runJournalMigrations } from "../core/db/migration-runner.js";
-import { createQueryHandle } from "../core/db/query-layer.js";
-import type { TrelvoDatabase } from "../core/db/schema/index.js";
-import { schemaRepairs } from "../core/db/schema-repairs.js";
 import { SessionManager } from "../core/db/sessions/index.js";
-import { createSqliteClient } from "../core/db/sqlite-client.js";
 import { AgentGoalRepository, type AgentGoalBudget } from "../core/agent/store/index.js";
+import { openMigratedDatabase } from "../test/migrated-database.js";
 import { formatRatio, measure } from "./harness.js";
 
 const itemCount = 20_000;
@@ -20,12 +15,8 @@ export default {
   name: "goal-budget",
   async run() {
     const dir = mkdtempSync(join(tmpdir(), "trelvo-bench-goal-budget-"));
-    const client = createSqliteClient(join(dir, "bench.sqlite"));
+    const { client, db, close } = await openMigratedDatabase(dir, "bench.sqlite");
     try {
-      await bootstrapDatabaseClient(client);
-      await runJournalMigrations(client);
-      for (const repair of schemaRepairs) await repair(client);
-      const db = createQueryHandle<TrelvoDatabase>(client);
       const manager = new SessionManager({ db });
       await manager.listAgentRolloutItems({ sessionId: "warm-up" });
 
@@ -51,7 +42,7 @@ export default {
       const unlimited = await measure(`assertAgentGoalBudget, ${itemCount} items without a budget`, () => manager.assertAgentGoalBudget("unlimited"), 5);
       return [formatRatio(limited, unlimited)];
     } finally {
-      client.close();
+      close();
       rmSync(dir, { recursive: true, force: true });
     }
   },

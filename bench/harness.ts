@@ -1,4 +1,6 @@
 import { performance } from "node:perf_hooks";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 
 export interface Timing {
   label: string;
@@ -20,10 +22,16 @@ export async function measure(label: string, fn: () => unknown | Promise<unknown
   return summarize(label, times);
 }
 
-function summarize(label: string, times: number[]): Timing {
+/** Median and p95 of wall times taken by the caller, in milliseconds. */
+export function summarize(label: string, times: number[]): Timing {
   const sorted = [...times].sort((a, b) => a - b);
   const pick = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
   return { label, medianMs: pick(0.5), p95Ms: pick(0.95), samples: sorted.length };
+}
+
+/** A case run once, as a timing that `formatRatio` can set against another. */
+export function timedOnce(label: string, ms: number): Timing {
+  return { label, medianMs: ms, p95Ms: ms, samples: 1 };
 }
 
 /**
@@ -53,6 +61,18 @@ export async function measureAlternating(
 export function formatRatio(subject: Timing, baseline: Timing): string {
   const ratio = subject.medianMs / Math.max(baseline.medianMs, 1e-9);
   return `${subject.label}: ${subject.medianMs.toFixed(2)} ms (p95 ${subject.p95Ms.toFixed(2)}) vs ${baseline.label}: ${baseline.medianMs.toFixed(2)} ms -> ratio ${ratio.toFixed(2)}`;
+}
+
+let gc: (() => void) | undefined;
+
+/** A full collection, twice so that what the first one finalised goes too; no --expose-gc needed. */
+export function collectGarbage(): void {
+  if (!gc) {
+    setFlagsFromString("--expose-gc");
+    gc = runInNewContext("gc") as () => void;
+  }
+  gc();
+  gc();
 }
 
 export interface Benchmark {

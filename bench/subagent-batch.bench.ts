@@ -12,24 +12,14 @@ import { createAgentRuntimeSession } from "../core/agent/runtime/runtime-session
 import { AgentGraphRepository } from "../core/agent/store/index.js";
 import { AgentCoordinator, createAgentTaskContract } from "../core/agent/tools/coordination/index.js";
 import { AgentSubagentManager, type SubagentBatchProgress } from "../core/agent/tools/subagents/index.js";
-import { bootstrapDatabaseClient } from "../core/db/database.js";
-import { runJournalMigrations } from "../core/db/migration-runner.js";
-import { createQueryHandle } from "../core/db/query-layer.js";
-import type { TrelvoDatabase } from "../core/db/schema/index.js";
-import { schemaRepairs } from "../core/db/schema-repairs.js";
-import { createSqliteClient } from "../core/db/sqlite-client.js";
+import { openMigratedDatabase } from "../test/migrated-database.js";
 import { startModelRouter } from "../test/model-router.js";
 import { scriptedModel, startModelServer, text, toolCall, type ModelServer } from "../test/model-server/index.js";
-import type { Timing } from "./harness.js";
-import { formatRatio } from "./harness.js";
+import { formatRatio, timedOnce } from "./harness.js";
 
 const SUBAGENTS = 8;
 const ROUNDS = 99; // 1 prompt + 99 × (assistant, tool result) + the final answer = 200 messages
 const PAYLOAD = "p".repeat(2048);
-
-function once(label: string, ms: number): Timing {
-  return { label, medianMs: ms, p95Ms: ms, samples: 1 };
-}
 
 async function timeBatch(manager: AgentSubagentManager, servers: ModelServer[], cwd: string, withProgress: boolean): Promise<number> {
   for (const server of servers) {
@@ -75,7 +65,7 @@ async function batchLines(): Promise<string[]> {
     const withProgress = await timeBatch(manager, servers, dir, true);
     const peakRssMb = process.resourceUsage().maxRSS / 1024;
     return [
-      formatRatio(once("8 subagents × 200 messages with progress", withProgress), once("without progress", without)) + " (target ≤ 1.20)",
+      formatRatio(timedOnce("8 subagents × 200 messages with progress", withProgress), timedOnce("without progress", without)) + " (target ≤ 1.20)",
       `peak RSS ${peakRssMb.toFixed(1)} MB`,
     ];
   } finally {
@@ -105,19 +95,16 @@ async function timeChain(count: number, root: string, coordinator: AgentCoordina
 
 async function chainLines(): Promise<string[]> {
   const dir = mkdtempSync(join(tmpdir(), "trelvo-bench-coordinator-"));
-  const client = createSqliteClient(join(dir, "bench.sqlite"));
+  const database = await openMigratedDatabase(dir, "bench.sqlite");
   try {
-    await bootstrapDatabaseClient(client);
-    await runJournalMigrations(client);
-    for (const repair of schemaRepairs) await repair(client);
-    const graph = new AgentGraphRepository({ db: createQueryHandle<TrelvoDatabase>(client) });
+    const graph = new AgentGraphRepository({ db: database.db });
     const coordinator = new AgentCoordinator({ store: graph });
     await timeChain(20, "warm-up", coordinator);
     const small = await timeChain(100, "chain-100", coordinator);
     const large = await timeChain(1000, "chain-1000", coordinator);
-    return [formatRatio(once("chain of 1000 executions", large), once("chain of 100", small)) + " (linear would be 10)"];
+    return [formatRatio(timedOnce("chain of 1000 executions", large), timedOnce("chain of 100", small)) + " (linear would be 10)"];
   } finally {
-    client.close();
+    database.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

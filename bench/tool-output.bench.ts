@@ -1,10 +1,8 @@
 // Command output through the head/tail buffer (linear in the input, memory bounded by
 // the budget) and the model cut of a large text against counting its bytes.
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
 import { HeadTailToolOutputBuffer } from "../core/contracts/tools/output-buffer.js";
 import { truncateToolOutputForModel } from "../core/contracts/tools/output-truncation.js";
-import { formatRatio, measure, type Benchmark } from "./harness.js";
+import { collectGarbage, formatRatio, measure, type Benchmark } from "./harness.js";
 
 const MiB = 1024 * 1024;
 const chunkBytes = 64 * 1024;
@@ -15,15 +13,6 @@ function makeChunkText(): string {
   let text = "";
   while (Buffer.byteLength(text + line) <= chunkBytes) text += line;
   return text + "x".repeat(chunkBytes - Buffer.byteLength(text));
-}
-
-function collectGarbage(): () => void {
-  setFlagsFromString("--expose-gc");
-  const gc = runInNewContext("gc") as () => void;
-  return () => {
-    gc();
-    gc();
-  };
 }
 
 function pushThrough(totalBytes: number, text: string): HeadTailToolOutputBuffer {
@@ -44,15 +33,14 @@ const benchmark: Benchmark = {
     const large = await measure("buffer 256 MiB", () => pushThrough(256 * MiB, text), 3);
     lines.push(`${formatRatio(large, small)} (linear: near 4)`);
 
-    const gc = collectGarbage();
     const used = () => {
       const usage = process.memoryUsage();
       return usage.heapUsed + usage.arrayBuffers;
     };
-    gc();
+    collectGarbage();
     const before = used();
     const kept = pushThrough(256 * MiB, text);
-    gc();
+    collectGarbage();
     const growth = used() - before;
     const snapshotBytes = kept.snapshotChunks().reduce((sum, chunk) => sum + Buffer.byteLength(chunk.text), 0);
     lines.push(

@@ -5,16 +5,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { bootstrapDatabaseClient } from "../core/db/database.js";
-import { runJournalMigrations } from "../core/db/migration-runner.js";
 import { createQueryHandle } from "../core/db/query-layer.js";
 import type { TrelvoDatabase } from "../core/db/schema/index.js";
-import { schemaRepairs } from "../core/db/schema-repairs.js";
 import { SessionManager } from "../core/db/sessions/index.js";
 import type { TranscriptMessage } from "../core/db/sessions/index.js";
 import { SqliteClient, type SqliteTransaction, type SqlTransactionMode } from "../core/db/sqlite-client.js";
 import type { SqlStatementInput } from "../core/db/sql-values.js";
-import { formatRatio, type Timing } from "./harness.js";
+import { migrateClient } from "../test/migrated-database.js";
+import { formatRatio, summarize } from "./harness.js";
 
 const messageCount = 2000;
 const growingCalls = 500;
@@ -57,12 +55,6 @@ function message(index: number, text = `message ${index} `.repeat(8)): Transcrip
   return { role: index % 2 === 0 ? "user" : "assistant", content: [{ type: "text", text }], timestamp: 1_760_000_000_000 + index };
 }
 
-function timing(label: string, samples: number[]): Timing {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const pick = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return { label, medianMs: pick(0.5), p95Ms: pick(0.95), samples: samples.length };
-}
-
 function perCall(counts: Map<string, number>, calls: number): string {
   return [...counts.entries()]
     .sort(([a], [b]) => a.localeCompare(b))
@@ -87,9 +79,7 @@ export default {
     const dir = mkdtempSync(join(tmpdir(), "trelvo-bench-transcript-"));
     const client = new CountingClient(new Database(join(dir, "bench.sqlite"), { timeout: 5000 }));
     try {
-      await bootstrapDatabaseClient(client);
-      await runJournalMigrations(client);
-      for (const repair of schemaRepairs) await repair(client);
+      await migrateClient(client);
       const manager = new SessionManager({ db: createQueryHandle<TrelvoDatabase>(client) });
       const base = Array.from({ length: messageCount }, (_, index) => message(index));
 
@@ -106,7 +96,7 @@ export default {
       const rewriteCounts = client.take();
 
       return [
-        formatRatio(timing(`${growingCalls} growing-last-message replacements (${messageCount} messages), per call`, growing), timing(`${rewriteCalls} full rewrites, per call`, rewrite)),
+        formatRatio(summarize(`${growingCalls} growing-last-message replacements (${messageCount} messages), per call`, growing), summarize(`${rewriteCalls} full rewrites, per call`, rewrite)),
         `statements per growing call: ${perCall(growingCounts, growingCalls)}`,
         `statements per full rewrite: ${perCall(rewriteCounts, rewriteCalls)}`,
       ];

@@ -1,7 +1,7 @@
 // Image fixtures made by independent codecs: pngjs writes the PNGs, jpeg-js the JPEGs.
 import jpeg from "jpeg-js";
 import { PNG, type ColorType } from "pngjs";
-import { deflateSync } from "node:zlib";
+import { crc32, deflateSync } from "node:zlib";
 
 /** A deterministic RGBA pattern, different in every channel and position. */
 export function patternPixels(width: number, height: number): Uint8Array {
@@ -48,15 +48,6 @@ export function jpegJsJpeg(width: number, height: number, quality = 80): Buffer 
 
 export function toDataUrl(mimeType: string, bytes: Uint8Array): string {
   return `data:${mimeType};base64,${Buffer.from(bytes).toString("base64")}`;
-}
-
-function crc32(bytes: Uint8Array): number {
-  let crc = ~0;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let bit = 0; bit < 8; bit += 1) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
-  }
-  return ~crc >>> 0;
 }
 
 function chunk(type: string, data: Uint8Array): Buffer {

@@ -5,7 +5,7 @@
  * order their requests arrive in. Listens on 127.0.0.1 only.
  */
 import { createServer, type IncomingHttpHeaders } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import { listenOnLoopback } from "./loopback.js";
 import type { ModelServer, ModelServerFormat } from "./model-server/index.js";
 
 export interface ModelRouter {
@@ -26,7 +26,6 @@ function forwardHeaders(headers: IncomingHttpHeaders): Record<string, string> {
 }
 
 export async function startModelRouter(route: (body: string) => ModelServer | undefined, fallback: ModelServer): Promise<ModelRouter> {
-  const sockets = new Set<Socket>();
   const server = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -63,22 +62,10 @@ export async function startModelRouter(route: (body: string) => ModelServer | un
       })();
     });
   });
-  server.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  const url = `http://127.0.0.1:${port}`;
+  const { origin: url, close } = await listenOnLoopback(server);
   return {
     url,
     baseUrl: (format) => (format === "anthropic-messages" ? url : `${url}/v1`),
-    close: async () => {
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close,
   };
 }

@@ -1,7 +1,7 @@
 // A loopback web server with one route per kind of page the fetch tool must handle.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
-import { afterEach } from "vitest";
+import { closeAfterTest } from "./close-after-test.js";
+import { listenOnLoopback } from "./loopback.js";
 
 export interface RecordedPageRequest {
   method: string;
@@ -41,12 +41,6 @@ export const MULTIBYTE_TEXT = Array.from({ length: 3100 }, (_, i) => `段落${i}
 
 /** The endless route stops by itself after this much, if the client never leaves. */
 export const ENDLESS_LIMIT_BYTES = 64 * 1024 * 1024;
-
-const running: PageServer[] = [];
-
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((server) => server.close()));
-});
 
 function send(response: ServerResponse, status: number, type: string | null, body: string | Buffer): void {
   const headers: Record<string, string> = {};
@@ -135,21 +129,14 @@ export async function startPageServer(): Promise<PageServer> {
         return send(response, 404, "text/plain", "unknown route");
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const handle: PageServer = {
+  const { origin, close } = await listenOnLoopback(server);
+  return closeAfterTest<PageServer>({
     origin,
     url: (path) => `${origin}${path}`,
     requests,
     arrived: (path) => waiter(arrivals, arrivalPromises, path),
     closedEarly: (path) => waiter(closes, closePromises, path),
     endlessBytesWritten: () => endlessWritten,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-  running.push(handle);
-  return handle;
+    close,
+  });
 }

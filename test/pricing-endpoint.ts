@@ -1,5 +1,5 @@
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { listenOnLoopback } from "./loopback.js";
 
 export interface PricingReply {
   status?: number;
@@ -34,23 +34,16 @@ export async function createPricingServer(initial: PricingReply = { body: { data
       response.end(typeof body === "string" ? body : JSON.stringify(body));
     }, delayMs);
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  const origin = `http://127.0.0.1:${port}`;
-  const handle: PricingServer = {
+  const { origin, close } = await listenOnLoopback(server);
+  return {
     pricingUrl: `${origin}/api/pricing`,
     origin,
     reply: (next) => {
       current = next;
     },
     requests: () => count,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close,
   };
-  return handle;
 }
 
 /** One entry of the pricing reply's `data`. */

@@ -30,7 +30,7 @@
  */
 import type { Api, Model } from "@mariozechner/pi-ai";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import { listenOnLoopback } from "../loopback.js";
 import {
   buildFrames,
   encodeFrame,
@@ -149,7 +149,6 @@ function modelOf(body: unknown): string {
 export async function startModelServer(): Promise<ModelServer> {
   const queue: ScriptedReply[] = [];
   const requests: RecordedRequest[] = [];
-  const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
   let closed = false;
 
@@ -250,16 +249,8 @@ export async function startModelServer(): Promise<ModelServer> {
       });
     });
   });
-  server.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  const url = `http://127.0.0.1:${port}`;
+  const listener = await listenOnLoopback(server);
+  const url = listener.origin;
 
   return {
     url,
@@ -278,8 +269,7 @@ export async function startModelServer(): Promise<ModelServer> {
       closed = true;
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await listener.close();
     },
   };
 }

@@ -1,11 +1,16 @@
-import { afterAll, beforeAll, beforeEach } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import { startModelServer, type ModelServer } from "./index.js";
+
+export interface UseModelServerOptions {
+  /** Fails a test that leaves scripted replies unserved, so a script longer than the run shows. */
+  requireAllRepliesUsed?: boolean;
+}
 
 /**
  * One loopback model server for the test file, reset before each test. The returned object
  * forwards to the running server, so tests use it like the server itself.
  */
-export function useModelServer(): ModelServer {
+export function useModelServer(options: UseModelServerOptions = {}): ModelServer {
   let server: ModelServer | undefined;
   beforeAll(async () => {
     server = await startModelServer();
@@ -14,6 +19,13 @@ export function useModelServer(): ModelServer {
     await server?.close();
   });
   beforeEach(() => server?.reset());
+  if (options.requireAllRepliesUsed) {
+    afterEach(() => {
+      const unserved = server?.pending() ?? 0;
+      server?.reset();
+      expect(unserved, "every scripted reply is used").toBe(0);
+    });
+  }
   return new Proxy({} as ModelServer, {
     get(_target, key) {
       if (!server) throw new Error("the model server starts in beforeAll; use it inside a test or hook");

@@ -1,8 +1,8 @@
 // A loopback stand-in for the two web search services: Tavily's JSON POST endpoint and
 // Brave's web search GET endpoint, each answering with the reply set for it.
 import { createServer, type IncomingMessage } from "node:http";
-import type { AddressInfo } from "node:net";
-import { afterEach } from "vitest";
+import { closeAfterTest } from "../close-after-test.js";
+import { listenOnLoopback } from "../loopback.js";
 
 export type SearchEngine = "tavily" | "brave";
 
@@ -34,12 +34,6 @@ export interface SearchServer {
 
 const TAVILY_PATH = "/search";
 const BRAVE_PATH = "/res/v1/web/search";
-
-const running: SearchServer[] = [];
-
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((server) => server.close()));
-});
 
 /** A Tavily answer holding these results. */
 export function tavilyAnswer(results: Array<{ title?: unknown; url?: unknown; content?: unknown }>) {
@@ -82,21 +76,14 @@ export async function startSearchServer(): Promise<SearchServer> {
       response.end(typeof answer === "string" ? answer : JSON.stringify(answer ?? {}));
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const handle: SearchServer = {
+  const { origin, close } = await listenOnLoopback(server);
+  return closeAfterTest<SearchServer>({
     tavilyEndpoint: `${origin}${TAVILY_PATH}`,
     braveBaseUrl: origin,
     reply: (engine, next) => {
       replies[engine] = next;
     },
     requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-  running.push(handle);
-  return handle;
+    close,
+  });
 }

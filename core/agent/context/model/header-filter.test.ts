@@ -1,6 +1,7 @@
 import { streamSimple, type Context } from "@mariozechner/pi-ai";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { scriptedModel, startModelServer, text, type ModelServer, type ModelServerFormat } from "../../../../test/model-server/index.js";
+import { beforeAll, describe, expect, it } from "vitest";
+import { scriptedModel, text, type ModelServerFormat } from "../../../../test/model-server/index.js";
+import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import {
   createOpenAIClientHeaderFilter,
   installOpenAIClientHeaderSanitizer,
@@ -74,14 +75,10 @@ describe("header filter rules", () => {
 });
 
 describe("header filter on the real HTTP path", () => {
-  let server: ModelServer;
+  const server = useModelServer();
   const context: Context = { messages: [{ role: "user", content: "hi", timestamp: 0 }] };
-  beforeAll(async () => {
-    server = await startModelServer();
+  beforeAll(() => {
     installOpenAIClientHeaderSanitizer();
-  });
-  afterAll(async () => {
-    await server.close();
   });
 
   const send = async (format: ModelServerFormat) => {

@@ -9,23 +9,13 @@ import {
   type Context,
   type ProviderResponse,
 } from "@mariozechner/pi-ai";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { scriptedModel, startModelServer, text, toolCall, type ModelServer } from "../../../../test/model-server/index.js";
+import { describe, expect, it, vi } from "vitest";
+import { scriptedModel, text, toolCall } from "../../../../test/model-server/index.js";
+import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import { ModelGateway } from "./gateway.js";
 import { createAssistantMessage, streamWithModelRequestRetries } from "./retrying-stream.js";
 
-let server: ModelServer;
-beforeAll(async () => {
-  server = await startModelServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-afterEach(() => {
-  const unserved = server.pending();
-  server.reset();
-  expect(unserved, "every scripted reply is used").toBe(0);
-});
+const server = useModelServer({ requireAllRepliesUsed: true });
 
 const readParameters = Type.Object({ path: Type.String() });
 

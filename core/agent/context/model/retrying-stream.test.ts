@@ -7,17 +7,16 @@ import {
   type Message,
 } from "@mariozechner/pi-ai";
 import { getEventListeners } from "node:events";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   scriptedModel,
-  startModelServer,
   text,
   thinking,
   toolCall,
-  type ModelServer,
   type ModelServerFormat,
   type ScriptedReply,
 } from "../../../../test/model-server/index.js";
+import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import { modelCircuitKey } from "./circuit-breaker.js";
 import type { ModelRequestErrorLogEntry } from "./diagnostics.js";
 import { modelUserMessages, ZAVRIN_CREDIT_INSUFFICIENT_MESSAGE } from "./errors.js";
@@ -38,18 +37,10 @@ const overflow = (): ScriptedReply => ({ status: 400, body: { error: { message: 
 const userMessage: Message = { role: "user", content: "hi", timestamp: 0 };
 const toolResultMessage: Message = { role: "toolResult", toolCallId: "c1", toolName: "read", content: [{ type: "text", text: "x" }], isError: false, timestamp: 0 };
 
-let server: ModelServer;
-beforeAll(async () => {
-  server = await startModelServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = useModelServer({ requireAllRepliesUsed: true });
+// Registered after the server's check, so it runs first and mocks are restored even when the check fails.
 afterEach(() => {
-  const unserved = server.pending();
-  server.reset();
   vi.restoreAllMocks();
-  expect(unserved, "every scripted reply is used").toBe(0);
 });
 
 interface CallSetup {

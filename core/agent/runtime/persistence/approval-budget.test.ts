@@ -1,24 +1,16 @@
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { scriptedModel, startModelServer, text, toolCall, type ModelServer, type ScriptedReply } from "../../../../test/model-server/index.js";
+import { describe, expect, it } from "vitest";
+import { scriptedModel, text, toolCall, type ScriptedReply } from "../../../../test/model-server/index.js";
+import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { AgentRolloutBudgetExceededError } from "../../context/compaction/index.js";
 import { noteTools } from "../test-fixtures/runtime-fixtures.js";
 import { createApprovalPolicy, createRolloutBudget } from "./approval-budget.js";
 import { createPersistence, createWiredRuntime, openStore, SESSION } from "./test-fixtures/persistence-harness.js";
 
-let server: ModelServer;
-beforeAll(async () => {
-  server = await startModelServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-afterEach(() => {
-  server.reset();
-});
+const server = useModelServer();
 
 const model = () => scriptedModel(server, "openai-completions");
 const final = (answer: string, usage?: { input: number; output: number }): ScriptedReply => ({ blocks: [text(answer)], ...(usage ? { usage } : {}) });

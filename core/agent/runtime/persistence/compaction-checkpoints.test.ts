@@ -1,8 +1,9 @@
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
 import { completeSimple } from "@mariozechner/pi-ai";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { AgentHarnessRolloutMode } from "../../../contracts/index.js";
-import { scriptedModel, startModelServer, text, type ModelServer, type ScriptedReply } from "../../../../test/model-server/index.js";
+import { scriptedModel, text, type ScriptedReply } from "../../../../test/model-server/index.js";
+import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { compactAgentMessages, type CompactionOptions } from "../../context/compaction/index.js";
 import type { SessionManager } from "../../../db/sessions/index.js";
@@ -10,18 +11,7 @@ import { checkpointIdListFields } from "../../tools/goals/index.js";
 import type { SingleShotPrompt } from "./compaction-checkpoints.js";
 import { assistantText, backgroundRecord, createPersistence, openStore, SESSION, singleShotPrompt, toolRecord, userText } from "./test-fixtures/persistence-harness.js";
 
-let server: ModelServer;
-beforeAll(async () => {
-  server = await startModelServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-afterEach(() => {
-  const unserved = server.pending();
-  server.reset();
-  expect(unserved, "every scripted reply is used").toBe(0);
-});
+const server = useModelServer({ requireAllRepliesUsed: true });
 
 const model = () => scriptedModel(server, "openai-completions");
 const reply = (answer: string, usage?: { input: number; output: number }): ScriptedReply => ({ blocks: answer ? [text(answer)] : [], ...(usage ? { usage } : {}) });

@@ -1,22 +1,14 @@
 // A real runtime in developer mode with every persistence hook wired, against the loopback model:
 // what each request carries, what is stored for it, and how mailbox items reach the parent.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { scriptedModel, startModelServer, text, type ModelServer, type ScriptedReply } from "../../../../test/model-server/index.js";
+import { describe, expect, it } from "vitest";
+import { scriptedModel, text, type ScriptedReply } from "../../../../test/model-server/index.js";
+import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { EXECUTION_CONTEXT_START_TAG, WORLD_STATE_BASELINE_START_TAG } from "../../context/state/index.js";
 import { createManager, createProject, parentSnapshot } from "../../tools/subagents/test-fixtures/subagent-harness.js";
 import { backgroundRecord, createPersistence, createWiredRuntime, executionContextBody, MODEL, openStore, SESSION } from "./test-fixtures/persistence-harness.js";
 
-let server: ModelServer;
-beforeAll(async () => {
-  server = await startModelServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-afterEach(() => {
-  server.reset();
-});
+const server = useModelServer();
 
 const model = () => scriptedModel(server, "openai-completions");
 const final = (answer: string): ScriptedReply => ({ blocks: [text(answer)] });

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { startModelServer, type ModelServer } from "../../../../test/model-server/index.js";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import {
   AGENT_REQUEST_ERROR_LOG_TAG,
   USER_VISIBLE_MODEL_REQUEST_ERROR_MESSAGE,
@@ -10,15 +10,8 @@ import {
   serializeAgentRequestError,
 } from "./prompt-errors.js";
 
-let server: ModelServer;
-beforeAll(async () => {
-  server = await startModelServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = useModelServer();
 afterEach(() => {
-  server.reset();
   vi.restoreAllMocks();
 });
 

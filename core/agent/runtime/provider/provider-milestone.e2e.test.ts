@@ -4,9 +4,10 @@ import { execFile } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { openMigratedDatabase } from "../../../../test/migrated-database.js";
-import { scriptedModel, startModelServer, text, toolCall, type ModelServer } from "../../../../test/model-server/index.js";
+import { scriptedModel, text, toolCall } from "../../../../test/model-server/index.js";
+import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { createSessionRepoFixture } from "../../../db/projects/test-fixtures/sessions.js";
 import { SessionManager, type TranscriptMessage } from "../../../db/sessions/index.js";
@@ -19,13 +20,7 @@ import { closeOpenDatabases, isFinalStatus, recordEvents, spyConsole, waitUntil 
 
 const run = promisify(execFile);
 
-let server: ModelServer;
-beforeAll(async () => {
-  server = await startModelServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = useModelServer();
 afterEach(() => closeOpenDatabases());
 
 function backEnd(store: SessionManager) {

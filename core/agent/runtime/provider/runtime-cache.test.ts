@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { scriptedModel, startModelServer, type ModelServer } from "../../../../test/model-server/index.js";
+import { describe, expect, it } from "vitest";
+import { scriptedModel } from "../../../../test/model-server/index.js";
+import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import {
   AGENT_PROVIDER_LOG_TAG,
   DEFAULT_MAX_CACHED_RUNTIME_SESSIONS,
@@ -11,13 +12,7 @@ import {
 import { createTrelvoAgentProviderState } from "../provider-state.js";
 import { createCacheFixture, deferred, waitUntil, type CacheFixture } from "./test-fixtures/cache-fixtures.js";
 
-let server: ModelServer;
-beforeAll(async () => {
-  server = await startModelServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = useModelServer();
 
 function fixture(options: Parameters<typeof createCacheFixture>[1] = {}): CacheFixture {
   return createCacheFixture(scriptedModel(server, "openai-completions"), { runtimeSessionIdleTtlMs: 60_000, ...options });

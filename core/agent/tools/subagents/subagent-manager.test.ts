@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { resolve } from "node:path";
-import { scriptedModel, startModelServer, text, toolCall, type ModelServer, type ScriptedReply } from "../../../../test/model-server/index.js";
+import { scriptedModel, text, toolCall, type ScriptedReply } from "../../../../test/model-server/index.js";
+import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import type { RuntimeModel } from "../../context/model/index.js";
 import type { RuntimeTool } from "../../runtime/runtime-tool.js";
 import { readOnlyToolMetadata } from "../../runtime/tool-metadata.js";
@@ -8,18 +9,7 @@ import { createAgentTaskContract } from "../coordination/index.js";
 import type { AgentSubagentManagerOptions, SubagentPersistence, SubagentTaskProgress } from "./subagent-types.js";
 import { createManager, createProject, openSessions, PARENT, parentSnapshot, sessionPersistence } from "./test-fixtures/subagent-harness.js";
 
-let server: ModelServer;
-beforeAll(async () => {
-  server = await startModelServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-afterEach(() => {
-  const unserved = server.pending();
-  server.reset();
-  expect(unserved, "every scripted reply is used").toBe(0);
-});
+const server = useModelServer({ requireAllRepliesUsed: true });
 
 const model = () => scriptedModel(server, "openai-completions");
 /** Role names resolve to a model of that id on the same peer, so the chosen role is visible. */
