@@ -5,7 +5,7 @@ import { cloneDefaultRuntimeSettings } from "../../db/settings/runtime-settings-
 import type { RuntimeModel } from "../context/model/index.js";
 import { buildPromptCapabilityManifest, buildRenderedAgentSystemPrompt } from "../context/prompt/index.js";
 import { sha256Json, sha256Text } from "../context/state/index.js";
-import { buildAgentCapabilityRoutingDecision, buildAgentConfigSnapshot, type AgentConfigSnapshot, type AgentSnapshotRuntimeSettings } from "../store/config-snapshot.js";
+import { buildAgentCapabilityRoutingDecision, buildAgentConfigSnapshot, type AgentConfigSnapshot } from "../store/config-snapshot.js";
 import { copySnapshotForModelChange, deriveModelCapabilitySnapshot, deriveTurnConfigSnapshot, withProviderSessionId } from "./config-snapshot-derivation.js";
 
 const model: RuntimeModel = {
@@ -33,7 +33,7 @@ function baseSnapshot(withCapability = true): AgentConfigSnapshot {
     mode: "agent",
     model,
     thinkingLevel: "medium",
-    runtimeSettings: cloneDefaultRuntimeSettings() as unknown as AgentSnapshotRuntimeSettings,
+    runtimeSettings: cloneDefaultRuntimeSettings(),
     additionalSkillPaths: [],
     includeGlobalSkillPaths: false,
     includeProjectSkillPaths: false,

@@ -20,7 +20,6 @@ import {
   buildAgentConfigSnapshot,
   type AgentConfigSnapshot,
   type AgentConfigSnapshotKind,
-  type AgentSnapshotRuntimeSettings,
 } from "../store/config-snapshot.js";
 import { asRuntimeTool, createAgentTools, type AgentToolsOptions } from "../tools/core-tool-set.js";
 import {
@@ -355,7 +354,7 @@ export class RuntimeConfigAssembler {
       mode,
       model: input.model,
       thinkingLevel,
-      runtimeSettings: runtimeSettings as unknown as AgentSnapshotRuntimeSettings,
+      runtimeSettings: runtimeSettings,
       ...skillPaths,
       resources,
       ...(input.projectMetaContext !== undefined ? { projectMetaContext: input.projectMetaContext } : {}),

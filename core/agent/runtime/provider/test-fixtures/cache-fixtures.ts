@@ -2,7 +2,7 @@
 // reads and a hook recorder that shows when a runtime was fully stopped.
 import type { Api, Model } from "@mariozechner/pi-ai";
 import { cloneDefaultRuntimeSettings } from "../../../../db/settings/runtime-settings-keys.js";
-import { buildAgentConfigSnapshot, type AgentConfigSnapshot, type AgentSnapshotRuntimeSettings } from "../../../store/config-snapshot.js";
+import { buildAgentConfigSnapshot, type AgentConfigSnapshot } from "../../../store/config-snapshot.js";
 import type { RuntimeModel } from "../../../context/model/index.js";
 import { AgentSubagentManager, SubagentRuntimeRegistry } from "../../../tools/subagents/index.js";
 import { createTrelvoAgentProviderState, type WorkspaceEventHandler } from "../../provider-state.js";
@@ -26,7 +26,7 @@ export function placeholderSnapshot(sessionId: string, model: Model<Api>): Agent
     mode: "agent",
     model: model as RuntimeModel,
     thinkingLevel: "off",
-    runtimeSettings: settings as unknown as AgentSnapshotRuntimeSettings,
+    runtimeSettings: settings,
     additionalSkillPaths: [],
     includeGlobalSkillPaths: false,
     includeProjectSkillPaths: false,
