@@ -1,5 +1,6 @@
 // The per-session register of work that outlives its tool call: publishes the whole list after
 // every change, holds the stop handles, and keeps one execution record per task.
+import { errorMessage } from "../../contracts/index.js";
 import type { AgentBackgroundExecution, AgentBackgroundExecutionStatus } from "../store/graph-types.js";
 import type {
   BackgroundTaskFinishInput,
@@ -249,7 +250,7 @@ export async function stopBackgroundTasksWithTimeout(
   const stopping = controller.stopAllTasks().then(
     () => "stopped" as const,
     (error: unknown) => {
-      console.warn(`${LOG_TAG} failed to stop background tasks`, error instanceof Error ? error.message : String(error));
+      console.warn(`${LOG_TAG} failed to stop background tasks`, errorMessage(error));
       return "stopped" as const;
     },
   );

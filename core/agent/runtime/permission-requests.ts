@@ -1,5 +1,6 @@
 // One mechanism for everything that waits for the user: register a pending request under the
 // tool call id, publish it, and settle it once by an answer, a stop or an abort.
+import { errorMessage } from "../../contracts/index.js";
 import { randomUUID } from "node:crypto";
 import { approvalQueriesForCall, type ApprovalDecisionQuery } from "./command-approval.js";
 import type {
@@ -39,7 +40,7 @@ export async function emitPermissionRequestResolution(input: {
     console.warn(`${LOG_TAG} failed to emit permission request resolution`, {
       requestId: request.id,
       status,
-      error: error instanceof Error ? error.message : String(error),
+      error: errorMessage(error),
     });
   }
 }

@@ -1,6 +1,7 @@
 // Every runtime event of a session goes through here: stored before it is published (durable
 // rollout on), applied to the turn, checked against the durable projection, then handed to the
 // session's handler. An event too large to store is replaced, never dropped silently.
+import { errorMessage } from "../../contracts/index.js";
 import type { AgentHarnessFeatureFlags } from "../../contracts/index.js";
 import { AgentRolloutPayloadTooLargeError } from "../store/conventions/index.js";
 import { workspaceEventToRolloutItem } from "../store/rollout-events.js";
@@ -34,9 +35,6 @@ export interface RuntimeEventDispatchOptions {
   warn?: (message: string, details: Record<string, unknown>) => void;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class RuntimeEventDispatch {
   private readonly options: RuntimeEventDispatchOptions;

@@ -1,6 +1,7 @@
 // One live agent conversation around the agent loop: the tool list with its question binding,
 // orchestration and failure guard, one model gateway, the model-call hooks, the transcript
 // publisher, and the prompt, steer, compaction, model-switch and stop operations.
+import { errorMessage } from "../../contracts/index.js";
 import { Agent, type AgentMessage, type AgentTool } from "@mariozechner/pi-agent-core";
 import { installOpenAIClientHeaderSanitizer } from "../context/model/index.js";
 import { stopBackgroundTasksWithTimeout } from "./background-tasks.js";
@@ -135,7 +136,7 @@ class RuntimeSession {
       await extensions?.runHook("afterTurn", { status: "completed" }, signal);
     } catch (caught) {
       const failure = this.state.rolloutBudgetFailure ?? caught;
-      const message = failure instanceof Error ? failure.message : String(failure);
+      const message = errorMessage(failure);
       await extensions?.runHook("afterTurn", { status: signal?.aborted ? "cancelled" : "failed", error: message }, signal);
       throw failure;
     }

@@ -1,5 +1,6 @@
 // The before-tool-call callback of one runtime: failure guard, always-forbidden commands,
 // extension answer, then (with the orchestrator on) remembered decisions and the permission prompt.
+import { errorMessage } from "../../contracts/index.js";
 import {
   approvalQueriesForCall,
   isAlwaysForbiddenApprovalInput,
@@ -157,7 +158,7 @@ export class ToolCallGate {
       console.warn(`${LOG_TAG} failed to load approval policy`, {
         sessionId: this.options.sessionId,
         toolName: query.toolName,
-        error: error instanceof Error ? error.message : String(error),
+        error: errorMessage(error),
       });
       return undefined;
     }

@@ -1,5 +1,6 @@
 // The execution properties of tools: the six presets, the approval rule and the checks the
 // orchestrator applies before it runs a call.
+import { errorMessage } from "../../contracts/index.js";
 import {
   metadataKeys,
   type ToolExecutionRecord,
@@ -111,7 +112,7 @@ export class ToolExecutionKnownFailureError extends Error {
 
 export function asToolExecutionKnownFailure(error: unknown): ToolExecutionKnownFailureError {
   if (error instanceof ToolExecutionKnownFailureError) return error;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   return new ToolExecutionKnownFailureError(message, { cause: error });
 }
 

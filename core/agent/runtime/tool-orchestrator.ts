@@ -1,5 +1,6 @@
 // Runs one tool call as a journaled execution: approval check, lock from the scheduler, time
 // limit per attempt, certain or uncertain failure, and a repeat only where repeating is safe.
+import { errorMessage } from "../../contracts/index.js";
 import { randomUUID } from "node:crypto";
 import { sha256Text } from "../context/state/index.js";
 import type { ToolExecutionRecord, ToolExecutionStatus, ToolMetadata } from "../store/tool-execution-types.js";
@@ -49,9 +50,6 @@ export interface ToolExecutionInput<T> {
 
 const DEFAULT_MAX_ATTEMPTS = 2;
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function errorName(error: unknown): string | undefined {
   return error instanceof Error ? error.name : undefined;
@@ -147,7 +145,7 @@ export class ToolOrchestrator {
         await this.move(id, "committed", { result });
         return result;
       } catch (error) {
-        const message = errorText(error);
+        const message = errorMessage(error);
         if (signal?.aborted) {
           await this.move(id, "cancelled", { error: message });
           throw error;

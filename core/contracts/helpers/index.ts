@@ -2,3 +2,4 @@ export * from "./constants.js";
 export * from "./external-link.js";
 export * from "./node-snapshot.js";
 export * from "./confirmation-target.js";
+export * from "./error-message.js";

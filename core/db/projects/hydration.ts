@@ -1,4 +1,5 @@
 // How a project row becomes a `WorkspaceProject`: compatibility step, profile, meta and console.
+import { errorMessage } from "../../contracts/index.js";
 import { readFile } from "node:fs/promises";
 import type { TrelvoProject } from "../../contracts/index.js";
 import type { BackgroundTaskRecoveryInput } from "../../research/state/recovery.js";
@@ -40,9 +41,6 @@ function withRecord(row: ProjectRow, record: TrelvoProject): WorkspaceProject {
   return { ...baseWorkspaceProject(row), name: record.name, createdAt: record.createdAt, updatedAt: record.updatedAt };
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export async function hydrateProjectRow(repo: ProjectRepository, row: ProjectRow): Promise<WorkspaceProject> {
   if (row.status === "missing" && !(await repo.projectRootExists(row.rootPath))) return baseWorkspaceProject(row);
@@ -65,7 +63,7 @@ export async function hydrateProjectRow(repo: ProjectRepository, row: ProjectRow
     const [metaItems, stateConsole] = [await repo.listProjectMetaItems(row.id), await repo.buildProjectStateConsole(row)];
     return orderWorkspaceProject({ ...withRecord(row, record), workspaceProfile: "research", metaItems, stateConsole });
   } catch (error) {
-    repo.writeDiagnostic(degradedHydrateMessage, { projectId: row.id, rootPath: row.rootPath, error: errorText(error) });
+    repo.writeDiagnostic(degradedHydrateMessage, { projectId: row.id, rootPath: row.rootPath, error: errorMessage(error) });
     return { ...withRecord(row, record), statusReason: "trelvo_state_invalid", metaItems: [] };
   }
 }

@@ -1,4 +1,5 @@
 // Configuration snapshots, legacy subagent records, remembered approvals and the rollout-budget ledger.
+import { errorMessage } from "../../contracts/index.js";
 import { calculateWeightedRolloutTokens, type AgentRolloutBudgetSnapshot, type RolloutUsage } from "../../agent/context/compaction/budget.js";
 import { normalizeApprovalArgumentPrefix } from "../../agent/runtime/command-approval.js";
 import type { AgentConfigSnapshot, AgentConfigSnapshotKind } from "../../agent/store/config-snapshot.js";
@@ -150,9 +151,6 @@ export function statusTimestamps(status: string, at: string): Record<string, str
   }
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function textOrNull(value: unknown): string | null {
   return value === null || value === undefined ? null : String(value);
@@ -342,7 +340,7 @@ export class SessionAgentRecordStore extends SessionTranscriptStore {
         this.warn("[trelvo][session-manager] failed to parse agent config snapshot", {
           snapshotId: row.id,
           sessionId: row.sessionId,
-          error: errorText(error),
+          error: errorMessage(error),
         });
       }
     }
@@ -355,7 +353,7 @@ export class SessionAgentRecordStore extends SessionTranscriptStore {
       const value: unknown = JSON.parse(text);
       return isPlainRecord(value) ? value : null;
     } catch (error) {
-      this.warn("[trelvo][session-manager] failed to parse session subagent metadata", { error: errorText(error) });
+      this.warn("[trelvo][session-manager] failed to parse session subagent metadata", { error: errorMessage(error) });
       return null;
     }
   }

@@ -1,3 +1,4 @@
+import { errorMessage } from "../../contracts/index.js";
 import { sql } from "kysely";
 import {
   createAgentStoreId,
@@ -98,7 +99,7 @@ function messagesOf(entries: readonly SessionEntry[]): TranscriptMessage[] {
 }
 
 function isUniqueViolation(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   return /unique|constraint/i.test(message);
 }
 
@@ -385,7 +386,7 @@ export class SessionTranscriptStore {
       this.warn("[trelvo][session-manager] failed to append compaction recovery note", {
         sessionId,
         compactionId,
-        error: error instanceof Error ? error.message : String(error),
+        error: errorMessage(error),
       });
     }
   }

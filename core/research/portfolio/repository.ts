@@ -1,3 +1,4 @@
+import { errorMessage } from "../../contracts/index.js";
 import { join } from "node:path";
 import {
   isPlainRecord,
@@ -50,9 +51,6 @@ function parseRunRecord(value: unknown): TrelvoRunRecord {
   return trelvoRunRecordSchema.parse(isPlainRecord(value) ? normalizeRunRecord(value) : value);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function endedExperiment(experiment: TrelvoV2ExperimentInfo): boolean {
   return experiment.phase === "finished" || ["succeeded", "failed", "blocked"].includes(experiment.status);
@@ -91,12 +89,12 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
       raw = await readJson(path);
     } catch (error) {
       if (isNotFound(error)) return {};
-      return { skipped: [lines.unreadable, { rootPath: this.rootPath, ...details, message: messageOf(error) }] };
+      return { skipped: [lines.unreadable, { rootPath: this.rootPath, ...details, message: errorMessage(error) }] };
     }
     try {
       return { value: parse(raw) };
     } catch (error) {
-      return { skipped: [lines.invalid, { rootPath: this.rootPath, ...details, message: messageOf(error) }] };
+      return { skipped: [lines.invalid, { rootPath: this.rootPath, ...details, message: errorMessage(error) }] };
     }
   }
 

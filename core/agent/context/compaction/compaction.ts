@@ -2,6 +2,7 @@
 // and shrinks it: by a summary of the older history, or by a window split that
 // keeps only a recent tail. Every committed compaction goes to the store with
 // the replacement list the session continues from.
+import { errorMessage } from "../../../contracts/index.js";
 import type { RuntimeModel } from "../model/descriptors.js";
 import { sha256Json, toJsonValue, type JsonValue } from "../state/stable-json.js";
 import {
@@ -168,7 +169,7 @@ async function commitCompaction(
   try {
     await options.onStatusChange?.({ sessionId, status: "completed", tokensBefore, tokensAfter: requestTokensAfter });
   } catch (error) {
-    logger.warn(statusFailureText, { sessionId, error: errorText(error) });
+    logger.warn(statusFailureText, { sessionId, error: errorMessage(error) });
   }
 }
 
@@ -360,9 +361,6 @@ export async function compactAgentMessages(input: CompactAgentMessagesInput): Pr
   };
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Nothing to summarise: last-resort shortening of tool results for a request over the window. Records nothing. */
 function shortenWithoutSummary(

@@ -1,3 +1,4 @@
+import { errorMessage } from "../../../contracts/index.js";
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { isAbsolute, resolve } from "node:path";
@@ -217,7 +218,7 @@ export class AgentExtensionRuntime {
       try {
         value = await Promise.race(guards);
       } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
+        const message = errorMessage(error);
         const status = message.includes("timed out") ? "timed_out" : "failed";
         await finish(
           { extension: descriptor, hook, status, durationMs: elapsed(), error: message },

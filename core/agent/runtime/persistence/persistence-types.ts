@@ -133,6 +133,4 @@ export const consolePersistenceLogger: PersistenceLogger = {
   warn: (message, details) => console.warn(message, details),
 };
 
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { errorMessage } from "../../../contracts/index.js";

@@ -1,5 +1,6 @@
 // One command in the background: its output goes to a log file, the task is registered with
 // the session's controller, and its end is reported once, after the registration.
+import { errorMessage } from "../../../contracts/index.js";
 import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { createWriteStream, type WriteStream } from "node:fs";
@@ -158,7 +159,7 @@ export async function startBackgroundCommand(input: BackgroundRunInput): Promise
     } catch (error) {
       console.warn(`${LOG_TAG} failed to report background task end`, {
         taskId,
-        error: error instanceof Error ? error.message : String(error),
+        error: errorMessage(error),
       });
     }
   });

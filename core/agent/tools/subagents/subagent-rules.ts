@@ -148,9 +148,7 @@ export function isSubagentAbortError(error: unknown, signal?: AbortSignal): bool
   return typeof message === "string" && STOP_WORDS.test(message);
 }
 
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { errorMessage } from "../../../contracts/index.js";
 
 /** The completion of a run that ended without a result: a failure leaves its message open. */
 export function unfinishedRunCompletion(stopped: boolean, message: string, checkpoint: string | null): AgentTaskCompletion {

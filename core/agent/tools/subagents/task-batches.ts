@@ -41,7 +41,7 @@ export function explicitAbortReason(signal: AbortSignal | undefined): unknown {
 
 function reasonText(reason: unknown): string | undefined {
   if (reason === undefined) return undefined;
-  return reason instanceof Error ? reason.message : String(reason);
+  return errorMessage(reason);
 }
 
 class BatchProgress {
