@@ -1,6 +1,6 @@
 // A small PNG codec: enough to shrink oversized 8-bit, non-interlaced PNGs
 // before they reach a model. Anything it does not understand is left alone.
-import { deflateSync, inflateSync } from "node:zlib";
+import { crc32, deflateSync, inflateSync } from "node:zlib";
 
 export const PNG_SIGNATURE: readonly number[] = Object.freeze([137, 80, 78, 71, 13, 10, 26, 10]);
 
@@ -20,22 +20,8 @@ export interface ResizedPng {
   bytes: Buffer;
 }
 
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n += 1) {
-    let c = n;
-    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-/** Standard CRC-32 (reflected 0xEDB88320, initial 0xFFFFFFFF, final complement). */
-export function crc32(bytes: Uint8Array): number {
-  let crc = 0xffffffff;
-  for (let index = 0; index < bytes.length; index += 1) crc = CRC_TABLE[(crc ^ bytes[index]) & 0xff] ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
-}
+/** Chunk checksums: the standard CRC-32, as zlib computes it. */
+export { crc32 };
 
 export function paeth(a: number, b: number, c: number): number {
   const p = a + b - c;

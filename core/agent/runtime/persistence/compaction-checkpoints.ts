@@ -1,6 +1,7 @@
 // The compaction options a main runtime gets: the user's settings, the summary store, a
 // model-written summary and, with the context engine on, checkpoints before and after that must
 // preserve the same durable obligations.
+import { omitUndefinedProperties } from "../../../contracts/index.js";
 import { defaultRuntimeSettings } from "../../../db/settings/runtime-settings-keys.js";
 import type { CompactionOptions, CompactionStore, CompactionSummarizerRequest } from "../../context/compaction/index.js";
 import type { RuntimeModel } from "../../context/model/index.js";
@@ -151,15 +152,11 @@ export class CompactionCheckpoints {
     };
     return {
       ...defaultRuntimeSettings.compaction,
-      ...definedOnly(runtimeSettings.compaction ?? {}),
+      ...omitUndefinedProperties(runtimeSettings.compaction ?? {}),
       store,
       beforeCompaction: (event) => this.beforeCompaction(event),
       afterCompaction: (event) => this.afterCompaction(event),
       summarizeMessages: (request) => this.summarizeMessages(cwd, request),
     };
   }
-}
-
-function definedOnly<T extends object>(record: T): Partial<T> {
-  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as Partial<T>;
 }
