@@ -4,7 +4,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { migrationsFolder, runJournalMigrations } from "../core/db/migration-runner.js";
-import { schemaRepairs } from "../core/db/schema-repairs.js";
+import { migrateClientSchema } from "../core/db/migrate-database.js";
 import { createSqliteClient, type SqliteClient } from "../core/db/sqlite-client.js";
 import { formatRatio, measure, type Benchmark } from "./harness.js";
 
@@ -19,11 +19,6 @@ function migrationsThrough(target: string, count: number): string {
   for (const entry of journal.entries) copyFileSync(join(migrationsFolder, `${entry.tag}.sql`), join(target, `${entry.tag}.sql`));
   writeFileSync(join(target, "meta", "_journal.json"), JSON.stringify(journal));
   return target;
-}
-
-async function migrateFully(client: SqliteClient): Promise<void> {
-  await runJournalMigrations(client);
-  for (const repair of schemaRepairs) await repair(client);
 }
 
 const benchmark: Benchmark = {
@@ -59,7 +54,7 @@ const benchmark: Benchmark = {
         for (let i = 0; i <= samples; i += 1) pool.push(await prepare(withPapers));
         const timing = await measure(label, async () => {
           const client = pool.shift()!;
-          await migrateFully(client);
+          await migrateClientSchema(client);
           client.close();
         }, samples);
         return timing;
@@ -67,7 +62,7 @@ const benchmark: Benchmark = {
 
       const empty = await measure("empty database, 43 migrations and repairs", async () => {
         const client = fresh();
-        await migrateFully(client);
+        await migrateClientSchema(client);
         client.close();
       }, samples);
       const withPapers = await upgradeCase(`0023→0042, ${projects} projects × ${papers} papers`, true);

@@ -3,10 +3,9 @@ import Database from "better-sqlite3";
 import { join } from "node:path";
 import { afterEach } from "vitest";
 import { bootstrapDatabaseClient } from "../../../db/database.js";
-import { runJournalMigrations } from "../../../db/migration-runner.js";
+import { migrateClientSchema } from "../../../db/migrate-database.js";
 import { createQueryHandle } from "../../../db/query-layer.js";
 import type { TrelvoDatabase } from "../../../db/schema/index.js";
-import { schemaRepairs } from "../../../db/schema-repairs.js";
 import { SqliteClient, type SqliteTransaction, type SqlTransactionMode } from "../../../db/sqlite-client.js";
 import type { SqlStatementInput } from "../../../db/sql-values.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
@@ -70,8 +69,7 @@ export async function openAgentStoreDb(options: { migrate?: boolean } = {}): Pro
   const dir = await useTempDir("trelvo-agent-store-");
   const handle = await openClient(join(dir, "agent.sqlite"));
   if (options.migrate !== false) {
-    await runJournalMigrations(handle.client);
-    for (const repair of schemaRepairs) await repair(handle.client);
+    await migrateClientSchema(handle.client);
   }
   return handle;
 }
