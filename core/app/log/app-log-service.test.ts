@@ -10,6 +10,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import yauzl from "yauzl";
 import { useTempDir } from "../../../test/temp-dir.js";
+import type { RecoveryLogger } from "../../db/migration-recovery.js";
 import { developmentPageAddressEnvName } from "../development-page.js";
 import { AppLogService, getAppLogger, initializeAppLogger, normalizeRetentionDays } from "./app-log-service.js";
 import { buildLogArchiveFileName, getLogArchiveDefaultPath } from "./log-archive.js";
@@ -318,7 +319,9 @@ describe("process-wide logger", () => {
     const booted = initializeAppLogger({ logDirectory: path.join(userData, "logs") });
     expect(getAppLogger()).toBe(booted);
     expect(booted).not.toBe(early);
-    await booted.error("app", "echoed");
+    // The migration recovery takes the process-wide logger as its own.
+    const recoveryLogger: RecoveryLogger = getAppLogger();
+    await recoveryLogger.error("app", "echoed", { process: "main" });
     expect(printed).toHaveLength(1);
     expect(await readdir(path.join(userData, "logs"))).toHaveLength(1);
   });
