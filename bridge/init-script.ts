@@ -182,6 +182,11 @@ function install(binding: RawBinding): void {
     void invoke(shellResizedChannel, { width: window.outerWidth, height: window.outerHeight }).catch(() => undefined);
   });
 
+  // Asks for the unload dialog, which the back end intercepts and turns into the window's close event.
+  window.addEventListener("beforeunload", (event) => {
+    event.preventDefault();
+  });
+
   const trelvo = createTrelvoBridge({
     invoke,
     subscribe,

@@ -284,7 +284,8 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
   /** Loads a path of the page origin, or of the development page address when that is set. */
   async loadPage(window: ShellWindow, path = "/"): Promise<void> {
     const base = this.#developmentPageUrl ?? `${trelvoAppOrigin}/`;
-    await window.page.playwrightPage.goto(new URL(path, base).href);
+    const url = new URL(path, base).href;
+    await window.navigate(() => window.page.playwrightPage.goto(url));
   }
 
   getAllWindows(): ShellWindow[] {

@@ -46,6 +46,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   #title: string;
   #minimum = { width: 0, height: 0 };
   #destroyed = false;
+  #navigating = 0;
 
   constructor(options: { page: ShellPage; session: CDPSession; windowId: number; title: string }) {
     super();
@@ -158,7 +159,18 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     this.#markClosed();
   }
 
+  /** Runs a navigation of the back end's own; its unload dialog is no close. */
+  async navigate(run: () => Promise<unknown>): Promise<void> {
+    this.#navigating += 1;
+    try {
+      await run();
+    } finally {
+      this.#navigating -= 1;
+    }
+  }
+
   async #answerUnload(dialog: Dialog): Promise<void> {
+    if (this.#navigating > 0) return dialog.accept().catch(() => undefined);
     const prevented = this.#emitClose().defaultPrevented;
     await (prevented ? dialog.dismiss() : dialog.accept()).catch(() => undefined);
   }
