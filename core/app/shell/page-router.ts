@@ -4,7 +4,7 @@
  * is opened.
  */
 import { readFile } from "node:fs/promises";
-import type { Route } from "playwright-core";
+import type { Request as PlaywrightRequest, Route } from "playwright-core";
 import { fromPageSchemePath } from "../../contracts/bridge/index.js";
 import { buildContentSecurityPolicy, contentTypeFor, resolvePageFile, type PageSecuritySettings } from "./page-files.js";
 import type { ShellLogger } from "./shell-logger.js";
@@ -71,7 +71,7 @@ export class PageRouter {
     const handler = this.#schemes.get(scheme);
     if (!handler) return route.fulfill({ status: 404, body: "" });
     const headers = await request.allHeaders();
-    if (headers["sec-fetch-site"] !== "same-origin") return route.fulfill({ status: 403, body: "" });
+    if (!this.#isSameOrigin(request, headers)) return route.fulfill({ status: 403, body: "" });
     try {
       const body = request.postDataBuffer();
       const response = await handler(
@@ -91,6 +91,28 @@ export class PageRouter {
     } catch (error) {
       this.#logger.error("app", "Scheme handler failed", { scheme, error });
       return route.fulfill({ status: 500, body: "" });
+    }
+  }
+
+  /**
+   * Interception sees the request before chromium adds its fetch metadata, so
+   * `Sec-Fetch-Site` decides only when present; otherwise the requesting frame
+   * (or, for a worker, the referrer) and any `Origin` must be the page origin.
+   */
+  #isSameOrigin(request: PlaywrightRequest, headers: Record<string, string>): boolean {
+    const site = headers["sec-fetch-site"];
+    if (site !== undefined) return site === "same-origin";
+    if (headers.origin !== undefined && headers.origin !== this.#origin) return false;
+    let requester: string | undefined;
+    try {
+      requester = request.frame().url();
+    } catch {
+      requester = headers.referer;
+    }
+    try {
+      return requester !== undefined && new URL(requester).origin === this.#origin;
+    } catch {
+      return false;
     }
   }
 }
