@@ -11,6 +11,12 @@ import type { ShellLogger } from "./shell-logger.js";
 
 export type SchemeHandler = (request: Request) => Response | Promise<Response>;
 
+/**
+ * The largest scheme body one fulfilment carries: chromium drops the DevTools
+ * connection (and with it every window) on a message much above this.
+ */
+export const maxSchemeBodyBytes = 48 * 1024 * 1024;
+
 /** Headers a scheme handler may not send to the page. */
 const droppedSchemeHeaders = /^(access-control-|content-length$|content-encoding$|transfer-encoding$)/i;
 
@@ -83,6 +89,10 @@ export class PageRouter {
       );
       // Interception cannot stream: the whole body is collected first.
       const collected = Buffer.from(await response.arrayBuffer());
+      if (collected.length > maxSchemeBodyBytes) {
+        this.#logger.error("app", "Scheme response too large for interception", { scheme, bytes: collected.length });
+        return route.fulfill({ status: 502, body: "" });
+      }
       const responseHeaders: Record<string, string> = {};
       response.headers.forEach((value, name) => {
         if (!droppedSchemeHeaders.test(name)) responseHeaders[name] = value;
