@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { mkdir, rename, rm, writeFile } from "node:fs/promises";
-import { dirname } from "node:path";
+import { lstat, mkdir, readdir, rename, rm, writeFile } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 
 export interface WriteAtomicFileOptions {
@@ -23,6 +23,53 @@ function errorCode(error: unknown): string | undefined {
 }
 
 /**
+ * The one name of every atomic writer's temporary file: beside the target, with the writer's
+ * pid, the time and a random id, so leftovers of a killed process can be recognised and removed.
+ */
+export function atomicTemporaryFilePath(path: string, id: string = randomUUID(), now: number = Date.now()): string {
+  return `${path}.${process.pid}.${now}.${id}.tmp`;
+}
+
+const atomicTemporaryFileNamePattern = /^.+\.\d+\.\d+\.[A-Za-z0-9-]+\.tmp$/;
+
+export function isAtomicTemporaryFileName(name: string): boolean {
+  return atomicTemporaryFileNamePattern.test(basename(name));
+}
+
+/** The ignore line that keeps leftover temporary files out of git. */
+export const atomicTemporaryFileIgnorePattern = "*.tmp";
+
+/**
+ * Removes leftover temporary files under `directory` (recursively, links not followed) whose
+ * modification time lies before `olderThanMs`; files of writes still in flight are newer. A
+ * missing directory removes nothing. Answers the removed paths.
+ */
+export async function removeStaleAtomicTemporaryFiles(directory: string, olderThanMs: number): Promise<string[]> {
+  const removed: string[] = [];
+  const visit = async (dir: string): Promise<void> => {
+    let entries;
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch (error) {
+      if (errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR") return;
+      throw error;
+    }
+    for (const entry of entries) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) await visit(path);
+      else if (entry.isFile() && isAtomicTemporaryFileName(entry.name)) {
+        const info = await lstat(path).catch(() => null);
+        if (info === null || info.mtimeMs >= olderThanMs) continue;
+        await rm(path, { force: true });
+        removed.push(path);
+      }
+    }
+  };
+  await visit(directory);
+  return removed;
+}
+
+/**
  * Writes the whole content to a temporary file beside the target and renames it into
  * place, so a reader sees either the old or the complete new content.
  */
@@ -40,7 +87,7 @@ export async function writeAtomicFile(
 
   await makeDirectory(dirname(path));
   for (let attempt = 0; ; attempt += 1) {
-    const temporary = `${path}.${process.pid}.${Date.now()}.${nextId()}.tmp`;
+    const temporary = atomicTemporaryFilePath(path, nextId());
     try {
       await write(temporary, content);
       await move(temporary, path);
