@@ -45,7 +45,7 @@ async function prepareCall(cwd: string, input: BashToolInput, options: BashToolO
   try {
     const budget = resolveToolOutputMaxTokens(input.max_output_tokens);
     const placed = normalizeBashToolInputForCwd(cwd, input);
-    assertCommandDoesNotMutateTrelvoState(placed.command);
+    assertCommandDoesNotMutateTrelvoState(placed.command, placed.executionCwd);
     const env = await resolveBashEnvironment(options.environment);
     return { command: placed.command, executionCwd: placed.executionCwd, env, budget };
   } catch (error) {
