@@ -22,6 +22,32 @@ function errorCode(error: unknown): string | undefined {
   return typeof code === "string" ? code : undefined;
 }
 
+// Changes this process made on purpose, so that a watcher of a directory can tell them from
+// changes made by programs it ran. Each change gets the next number of one process-wide count.
+let ownChangeCount = 0;
+const ownChanges = new Map<string, number>();
+
+/** Records that this process itself changed (wrote, moved, removed) `path`. */
+export function noteOwnFileChange(path: string): void {
+  ownChangeCount += 1;
+  ownChanges.set(path, ownChangeCount);
+}
+
+/** The count of own changes so far: a mark to compare later changes against. */
+export function ownFileChangeMark(): number {
+  return ownChangeCount;
+}
+
+/** Whether this process changed `path`, or a directory above it, after `mark`. */
+export function isOwnFileChangeSince(path: string, mark: number): boolean {
+  for (let current = path; ; ) {
+    if ((ownChanges.get(current) ?? 0) > mark) return true;
+    const parent = dirname(current);
+    if (parent === current) return false;
+    current = parent;
+  }
+}
+
 /**
  * The one name of every atomic writer's temporary file: beside the target, with the writer's
  * pid, the time and a random id, so leftovers of a killed process can be recognised and removed.
@@ -90,6 +116,7 @@ export async function writeAtomicFile(
     const temporary = atomicTemporaryFilePath(path, nextId());
     try {
       await write(temporary, content);
+      noteOwnFileChange(path);
       await move(temporary, path);
       return;
     } catch (error) {

@@ -1,5 +1,5 @@
 import { readFile, rm } from "node:fs/promises";
-import { atomicTemporaryFileIgnorePattern, removeStaleAtomicTemporaryFiles } from "../../papers/atomic-write.js";
+import { atomicTemporaryFileIgnorePattern, noteOwnFileChange, removeStaleAtomicTemporaryFiles } from "../../papers/atomic-write.js";
 import { join } from "node:path";
 import {
   buildTrelvoRemoteProjectSlug,
@@ -126,6 +126,7 @@ export class TrelvoDirectoryStore {
 
   async resetProjectMetadata(input: InitializeProjectInput): Promise<TrelvoProject> {
     // The one removal outside the containment check: both directories sit directly under the root.
+    noteOwnFileChange(this.paths.root);
     await rm(this.paths.root, { recursive: true, force: true });
     await rm(join(this.rootPath, legacyTrelvoDirectoryName), { recursive: true, force: true });
     return this.initializeProject(input);
