@@ -18,11 +18,17 @@ export interface CrashBackEnd {
   close(): void;
 }
 
-/** The repository, provider and manager of the default harness mode over the file at `dbPath`. */
+/**
+ * The repository, provider and manager of the default harness mode over the file at `dbPath`,
+ * after the start-up recovery the workspace service runs (sessions and turns a previous process
+ * left unfinished).
+ */
 export async function openCrashBackEnd(dbPath: string, modelServer: Pick<ModelServer, "baseUrl">): Promise<CrashBackEnd> {
   const slash = dbPath.lastIndexOf("/");
   const database = await openMigratedDatabase(dbPath.slice(0, slash), dbPath.slice(slash + 1));
   const repo = new ProjectRepository({ database, writeDiagnostic: () => undefined });
+  await repo.resetInterruptedRuntimeState();
+  await repo.sessionManager.auditNonTerminalAgentTurns();
   const provider = new TrelvoAgentProvider({
     ...resolveAgentHarnessFeatureFlags("shadow"),
     sessionManager: repo.sessionManager,
