@@ -1,6 +1,7 @@
 // Kills a real second back-end process at the boundaries of registering a project and between
 // the temporary write and the rename of an atomic write, then restarts over the same files: one
 // whole project or none, the folder never registered twice, no temporary file left behind.
+import { execFileSync } from "node:child_process";
 import { mkdir, readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
@@ -113,9 +114,13 @@ describe("an atomic state write killed before its rename", () => {
     const renamed = before.replace('"name": "alpha"', '"name": "renamed"');
 
     expect(await killedAt(spawnTsNode(child, ["atomic", target, renamed]))).toEqual({ written: true });
-    expect(await temporaryFiles(join(rootPath, ".trelvo"))).toHaveLength(1);
-    // git would not pick the leftover up either.
-    expect(await readFile(join(rootPath, ".trelvo", ".gitignore"), "utf8")).toBe("*.tmp\n");
+    const [leftover] = await temporaryFiles(join(rootPath, ".trelvo"));
+    expect(leftover).toBeDefined();
+    // git would not pick the leftover up either, despite the root's "!.trelvo/**".
+    execFileSync("git", ["-C", rootPath, "add", "-A"]);
+    expect(execFileSync("git", ["-C", rootPath, "status", "--porcelain", "--ignored", "--", ".trelvo"], { encoding: "utf8" })).toBe(
+      `!! .trelvo/${leftover}\n`,
+    );
 
     const opened = await killedAt(spawnTsNode(child, ["open", database.path]));
     expect(opened).toEqual({ projects: [{ id: project.id, statusReason: null }] });
