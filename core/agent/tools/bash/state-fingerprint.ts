@@ -2,7 +2,7 @@
 // state file before a command runs, compared once it has ended. Text rules cannot foresee every
 // shell form; a changed stamp shows what actually happened.
 import { lstatSync, readdirSync, type Dirent } from "node:fs";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import { trelvoDirectoryName } from "../../../contracts/index.js";
 import { isAtomicTemporaryFileName, isOwnFileChangeSince, ownFileChangeMark } from "../../../papers/atomic-write.js";
 import { DURABLE_STATE_WRITE_REFUSED_MESSAGE } from "../common/durable-state-guard.js";
@@ -103,12 +103,13 @@ export function takeDurableStateFingerprint(rootPath: string, previous: DurableS
       }
     }
     directories.set(directory, listing);
+    // Plain concatenation: the walk builds every path from a normalised root and entry names.
     for (const name of listing.files) {
-      const path = join(directory, name);
+      const path = directory + sep + name;
       const fileStamp = stampOf(path);
       if (fileStamp) files.set(path, fileStamp);
     }
-    for (const name of listing.directories) visit(join(directory, name), [...segments, name]);
+    for (const name of listing.directories) visit(directory + sep + name, [...segments, name]);
   };
   visit(stateDirectory, []);
   return { stateDirectory, files, directories, ownChangeMark };
