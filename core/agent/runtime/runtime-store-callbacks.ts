@@ -5,6 +5,7 @@ import { PlanStore, type PlanStepInput } from "../tools/goals/index.js";
 import { errorMessage } from "../../contracts/index.js";
 import { TrelvoDirectoryStore } from "../../research/state/store.js";
 import type { DurableStateChangeHandler } from "../tools/bash/index.js";
+import { redactSensitiveToolText } from "../tools/common/redaction.js";
 import type { ProviderSessionStoreSource } from "./provider-session-store.js";
 
 export const NO_ACTIVE_GOAL_FOR_COMPLETION_MESSAGE = "No active Agent Goal is available for completion audit";
@@ -79,7 +80,7 @@ export function createDurableStateChangeRecorder(context: StoreCallbackContext):
       payload: {
         kind: "durable_state_changed",
         toolName: "bash",
-        command: report.command,
+        command: redactSensitiveToolText(report.command),
         background: report.background,
         changes: report.changes,
       },
