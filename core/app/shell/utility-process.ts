@@ -23,7 +23,6 @@ export interface UtilityProcess {
   on(event: "message", listener: (message: unknown) => void): this;
   /** Once per process: the exit code (1 after kill or an uncaught error). */
   on(event: "exit", listener: (code: number) => void): this;
-  off(event: "message" | "exit", listener: (...args: never[]) => void): this;
   kill(): void;
 }
 

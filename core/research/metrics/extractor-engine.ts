@@ -15,6 +15,7 @@ import {
   type QuickJSContext,
   type QuickJSHandle,
   type QuickJSRuntime,
+  type QuickJSSyncVariant,
   type QuickJSWASMModule,
 } from "quickjs-emscripten-core";
 
@@ -181,7 +182,7 @@ export async function instantiateLogMetricEngine(): Promise<QuickJSWASMModule> {
     initial: engineBaseMemoryBytes / wasmPageBytes,
     maximum: (engineBaseMemoryBytes + logMetricEngineMemoryLimitBytes) / wasmPageBytes,
   });
-  return newQuickJSWASMModuleFromVariant(newVariant(variant, { wasmModule, wasmMemory }));
+  return newQuickJSWASMModuleFromVariant(newVariant(variant as unknown as QuickJSSyncVariant, { wasmModule, wasmMemory }));
 }
 
 let syntaxEngine: Promise<QuickJSWASMModule> | undefined;
