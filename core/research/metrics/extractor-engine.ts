@@ -155,8 +155,16 @@ const preludeSource = `(function () {
 })()`;
 
 const wasmPageBytes = 64 * 1024;
-// The engine's own start-up memory; the heap limit comes on top of it.
+// The engine's own start-up memory; the heap limit and a reserve come on top of it.
 const engineBaseMemoryBytes = 16 * 1024 * 1024;
+const engineReserveBytes = 16 * 1024 * 1024;
+// Left free beyond each transfer, for the small allocations of a call.
+const transferMarginBytes = 1024 * 1024;
+
+interface EmscriptenHeap {
+  _malloc(bytes: number): number;
+  _free(pointer: number): void;
+}
 
 let compiling: Promise<WebAssembly.Module> | undefined;
 
@@ -171,16 +179,17 @@ function compiledEngine(): Promise<WebAssembly.Module> {
 }
 
 /**
- * A new engine instance with its own linear memory, capped at the heap limit on
- * top of the engine's base. The engine's own allocation count does not see the
- * size of large arrays, so the cap on the memory itself is what bounds them.
+ * A new engine instance with its own linear memory, capped at the heap limit plus
+ * a reserve on top of the engine's base. The engine's own allocation count does
+ * not see the size of large arrays, so the cap on the memory itself is what
+ * bounds them.
  * One instance per session: a session that breaks its engine breaks nothing else.
  */
 export async function instantiateLogMetricEngine(): Promise<QuickJSWASMModule> {
   const wasmModule = await compiledEngine();
   const wasmMemory = new WebAssembly.Memory({
     initial: engineBaseMemoryBytes / wasmPageBytes,
-    maximum: (engineBaseMemoryBytes + logMetricEngineMemoryLimitBytes) / wasmPageBytes,
+    maximum: (engineBaseMemoryBytes + logMetricEngineMemoryLimitBytes + engineReserveBytes) / wasmPageBytes,
   });
   return newQuickJSWASMModuleFromVariant(newVariant(variant as unknown as QuickJSSyncVariant, { wasmModule, wasmMemory }));
 }
@@ -249,8 +258,11 @@ export class LogMetricEngineSession {
   private lastMark = 0;
   private renewPerLine = false;
   private broken = false;
+  private readonly heap: EmscriptenHeap | undefined;
 
   constructor(private readonly module: QuickJSWASMModule) {
+    const inner = (module as unknown as { module?: Partial<EmscriptenHeap> }).module;
+    this.heap = typeof inner?._malloc === "function" && typeof inner._free === "function" ? (inner as EmscriptenHeap) : undefined;
     this.runtime = module.newRuntime();
     try {
       this.runtime.setMemoryLimit(logMetricEngineMemoryLimitBytes);
@@ -326,8 +338,27 @@ export class LogMetricEngineSession {
     }
   }
 
+  /**
+   * The wrapper copies strings into the engine's memory without checking its
+   * allocation, so a full memory would be written past: make sure of the room
+   * first. A session whose memory is full is done.
+   */
+  private ensureRoom(bytes: number): void {
+    if (!this.heap) return;
+    const pointer = this.heap._malloc(bytes + transferMarginBytes);
+    if (pointer === 0) {
+      this.broken = true;
+      throw new Error("out of memory");
+    }
+    this.heap._free(pointer);
+  }
+
   private call(entry: Entry, limitMs: number, args: Array<string | number | boolean | QuickJSHandle>, renewPerLine = false): string {
     const scoped: QuickJSHandle[] = [];
+    if (this.broken) throw new Error("log metric extractor engine is no longer usable");
+    let bytes = 0;
+    for (const arg of args) if (typeof arg === "string") bytes += Buffer.byteLength(arg, "utf8") + 1;
+    this.ensureRoom(bytes);
     try {
       const handles = args.map((arg) => {
         if (typeof arg === "object") return arg;
@@ -344,10 +375,18 @@ export class LogMetricEngineSession {
       });
       const fn = this.entries.get(entry) as QuickJSHandle;
       const result = this.guard(limitMs, () => this.context.callFunction(fn, this.context.undefined, ...handles), renewPerLine);
-      if (result.error) throw this.dumpError(result.error);
+      if (result.error) {
+        const error = this.dumpError(result.error);
+        // Past its memory the engine is not trusted with another call.
+        if (error.message === "out of memory") this.broken = true;
+        throw error;
+      }
       const text = this.guard(limitMs, () => this.context.getString(result.value));
       result.value.dispose();
-      if (text.startsWith("!")) throw new Error(text.slice(1));
+      if (text.startsWith("!")) {
+        if (text === "!out of memory") this.broken = true;
+        throw new Error(text.slice(1));
+      }
       return text.slice(1);
     } finally {
       for (const handle of scoped) if (handle.alive && !this.broken) handle.dispose();
@@ -375,6 +414,7 @@ export class LogMetricEngineSession {
   }
 
   private evaluate(source: string, limitMs: number, compileOnly = false): QuickJSHandle {
+    this.ensureRoom(Buffer.byteLength(source, "utf8") + 1);
     const result = this.guard(limitMs, () =>
       this.context.evalCode(source, "metric-extractor.js", { type: "global", strict: true, compileOnly }),
     );
@@ -413,6 +453,7 @@ export class LogMetricEngineSession {
    * line but an exempt first one the loop stops once `deadline` (epoch ms) has passed.
    */
   batch(text: string, firstExempt: boolean, deadline: number, limitMs: number): LogMetricEngineBatch {
+    if (this.broken) throw new Error("log metric extractor engine is no longer usable");
     const markHandle = this.context.getProp(this.mark, "n");
     this.lastMark = this.context.getNumber(markHandle);
     markHandle.dispose();
