@@ -38,9 +38,11 @@ export const expressionFormMessage = "log metric extractor script must evaluate 
 const preludeSource = `(function () {
   "use strict";
   const g = globalThis;
-  const stringify = JSON.stringify, parse = JSON.parse, now = Date.now, apply = Reflect.apply;
+  const stringify = JSON.stringify, parse = JSON.parse, now = Date.now;
   const isArray = Array.isArray, defineProperty = Object.defineProperty, getPrototypeOf = Object.getPrototypeOf;
-  const indexOf = String.prototype.indexOf, slice = String.prototype.slice;
+  // Bound calls: no lookup at call time that a script could have replaced.
+  const call = Function.prototype.call;
+  const indexOf = call.bind(String.prototype.indexOf), slice = call.bind(String.prototype.slice), join = call.bind(Array.prototype.join);
   const TypeErrorType = TypeError;
   const Original = Function;
   const denied = function Function() { throw new TypeErrorType("code generation from strings is disabled"); };
@@ -78,7 +80,8 @@ const preludeSource = `(function () {
     return "[" + out + "]";
   };
   const encode = (result) => {
-    if (result === undefined || result === null) return "";
+    // No result and an empty list both give no items; most lines give one of them.
+    if (result === undefined || result === null || (isArray(result) && result.length === 0)) return "";
     let text;
     try {
       text = stringify(result);
@@ -131,17 +134,25 @@ const preludeSource = `(function () {
       }
     },
     batch(text, firstExempt, deadline) {
-      let out = "";
+      // Results gather in small pieces: appending to one long text copies it every time.
+      const pieces = [];
+      let piece = "";
       let taken = 0;
       let start = 0;
       try {
         for (;;) {
           if ((taken > 0 || !firstExempt) && now() >= deadline) break;
-          const end = apply(indexOf, text, ["\\n", start]);
-          const line = end < 0 ? apply(slice, text, [start]) : apply(slice, text, [start, end]);
+          const end = indexOf(text, "\\n", start);
+          const line = end < 0 ? slice(text, start) : slice(text, start, end);
           mark.n++;
           const encoded = encode(extractor.extract(line, state));
-          if (encoded !== "") out += "," + taken + "," + encoded;
+          if (encoded !== "") {
+            piece += "," + taken + "," + encoded;
+            if (piece.length > 4096) {
+              defineProperty(pieces, pieces.length, { value: piece, writable: true, enumerable: true, configurable: true });
+              piece = "";
+            }
+          }
           taken++;
           if (end < 0) break;
           start = end + 1;
@@ -149,7 +160,7 @@ const preludeSource = `(function () {
       } catch (error) {
         return "!" + message(error);
       }
-      return "+[" + taken + out + "]";
+      return "+[" + taken + join(pieces, "") + piece + "]";
     },
   };
 })()`;
