@@ -178,6 +178,9 @@ interface EmscriptenHeap {
 }
 
 let compiling: Promise<WebAssembly.Module> | undefined;
+// An instance whose last session ended cleanly, its runtime freed: the next
+// session takes it instead of growing a new memory while the old awaits collection.
+let spareEngine: QuickJSWASMModule | undefined;
 
 function compiledEngine(): Promise<WebAssembly.Module> {
   compiling ??= readFile(createRequire(import.meta.url).resolve("@jitl/quickjs-wasmfile-release-sync/wasm"))
@@ -197,6 +200,9 @@ function compiledEngine(): Promise<WebAssembly.Module> {
  * One instance per session: a session that breaks its engine breaks nothing else.
  */
 export async function instantiateLogMetricEngine(): Promise<QuickJSWASMModule> {
+  const reused = spareEngine;
+  spareEngine = undefined;
+  if (reused) return reused;
   const wasmModule = await compiledEngine();
   const wasmMemory = new WebAssembly.Memory({
     initial: engineBaseMemoryBytes / wasmPageBytes,
@@ -269,6 +275,7 @@ export class LogMetricEngineSession {
   private lastMark = 0;
   private renewPerLine = false;
   private broken = false;
+  private disposed = false;
   private readonly heap: EmscriptenHeap | undefined;
 
   constructor(private readonly module: QuickJSWASMModule) {
@@ -475,12 +482,23 @@ export class LogMetricEngineSession {
   }
 
   /**
-   * The instance goes with the session, so nothing is freed one by one: that
-   * would only run the engine's leak check, which aborts on its own leaks.
+   * Frees the runtime and offers the instance to the next session. A session
+   * that broke its instance, or whose runtime fails the engine's leak check
+   * (which aborts the instance), takes its instance with it.
    */
   dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.broken) return;
     this.broken = true;
-    this.handles.length = 0;
-    this.entries.clear();
+    try {
+      for (const handle of this.handles.splice(0)) if (handle.alive) handle.dispose();
+      this.entries.clear();
+      this.context.dispose();
+      this.runtime.dispose();
+    } catch {
+      return;
+    }
+    spareEngine ??= this.module;
   }
 }
