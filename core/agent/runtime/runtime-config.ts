@@ -46,8 +46,8 @@ import type { RuntimeEventDispatch } from "./runtime-event-dispatch.js";
 import { createAgentRuntimeSession } from "./runtime-session.js";
 import type { AgentRuntimeSession, AgentRuntimeSessionOptions, RuntimeRolloutBudget } from "./runtime-session-types.js";
 import { createGoalCompletionStore, createTodoPlanStore } from "./runtime-store-callbacks.js";
-import { filterReadOnlyTools } from "./tool-metadata.js";
-import type { RuntimeTool } from "./runtime-tool.js";
+import { filterReadOnlyTools } from "../tools/common/tool-metadata.js";
+import type { RuntimeTool } from "../tools/common/runtime-tool.js";
 
 export const MODEL_RESOLVER_NOT_CONFIGURED_MESSAGE = "Trelvo agent model resolver is not configured";
 

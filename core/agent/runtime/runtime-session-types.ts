@@ -11,7 +11,7 @@ import type { ApprovalPolicy } from "./command-approval.js";
 import type { QuestionResponse } from "./permission-types.js";
 import type { ConfirmationReceipt } from "./question-tools.js";
 import type { RuntimeEventSink, RuntimeWorkspaceEvent } from "./runtime-events.js";
-import type { RuntimeTool } from "./runtime-tool.js";
+import type { RuntimeTool } from "../tools/common/runtime-tool.js";
 
 export type AgentToolDefinition = RuntimeTool;
 

@@ -6,9 +6,9 @@ import { normalizeApprovalArgumentPrefix, type ApprovalDecision, type ApprovalPo
 import { resolvePendingQuestionResponse } from "./permission-requests.js";
 import type { PendingRequestMap, QuestionResponse } from "./permission-types.js";
 import type { RuntimeWorkspaceEvent } from "./runtime-events.js";
-import type { RuntimeTool } from "./runtime-tool.js";
+import type { RuntimeTool } from "../tools/common/runtime-tool.js";
 import { forbiddenCommandReason, ToolCallGate, type ToolCallExtensionHook } from "./tool-call-gate.js";
-import { processToolMetadata, readOnlyToolMetadata, writeToolMetadata } from "./tool-metadata.js";
+import { processToolMetadata, readOnlyToolMetadata, writeToolMetadata } from "../tools/common/tool-metadata.js";
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 

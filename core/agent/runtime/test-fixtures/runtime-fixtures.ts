@@ -15,8 +15,8 @@ import { getMessageTextContent, type CompactionOptions } from "../../context/com
 import type { ApprovalPolicy } from "../command-approval.js";
 import type { RuntimeWorkspaceEvent } from "../runtime-events.js";
 import type { AgentRuntimeSessionOptions, RuntimeRolloutBudget } from "../runtime-session-types.js";
-import type { RuntimeTool } from "../runtime-tool.js";
-import { readOnlyToolMetadata, writeToolMetadata } from "../tool-metadata.js";
+import type { RuntimeTool } from "../../tools/common/runtime-tool.js";
+import { readOnlyToolMetadata, writeToolMetadata } from "../../tools/common/tool-metadata.js";
 
 const pathArgs = Type.Object({ path: Type.String() });
 const writeArgs = Type.Object({ path: Type.String(), text: Type.String() });

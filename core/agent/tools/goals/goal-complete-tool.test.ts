@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ToolExecutionKnownFailureError, writeToolMetadata } from "../../runtime/tool-metadata.js";
+import { ToolExecutionKnownFailureError, writeToolMetadata } from "../common/tool-metadata.js";
 import { AgentGoalRepository, type AgentGoalEvidence } from "../../store/goal-repository.js";
 import { openAgentStoreDb } from "../../store/test-fixtures/agent-store-db.js";
 import { SessionManager } from "../../../db/sessions/session-manager.js";

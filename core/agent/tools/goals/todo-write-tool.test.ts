@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { writeToolMetadata } from "../../runtime/tool-metadata.js";
+import { writeToolMetadata } from "../common/tool-metadata.js";
 import type { AgentPlan, ReplaceAgentPlanInput } from "../../store/goal-repository.js";
 import { openAgentStoreDb, openClient } from "../../store/test-fixtures/agent-store-db.js";
 import { SessionManager } from "../../../db/sessions/session-manager.js";

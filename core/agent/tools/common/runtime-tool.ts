@@ -1,5 +1,5 @@
 import type { AgentTool } from "@mariozechner/pi-agent-core";
-import type { ToolExecutionRecord, ToolMetadata } from "../store/tool-execution-types.js";
+import type { ToolExecutionRecord, ToolMetadata } from "../../store/tool-execution-types.js";
 
 export interface RecoveryProbeAnswer {
   /** "committed", "failed" or anything else (undecided). */

@@ -1,12 +1,12 @@
 // The execution properties of tools: the six presets, the approval rule and the checks the
 // orchestrator applies before it runs a call.
-import { errorMessage } from "../../contracts/index.js";
+import { errorMessage } from "../../../contracts/index.js";
 import {
   metadataKeys,
   type ToolExecutionRecord,
   type ToolExecutionStatus,
   type ToolMetadata,
-} from "../store/tool-execution-types.js";
+} from "../../store/tool-execution-types.js";
 
 export { metadataKeys, type ToolMetadata };
 

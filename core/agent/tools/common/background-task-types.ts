@@ -1,5 +1,5 @@
-export type { BackgroundTaskRecord, BackgroundTaskStatus } from "../../contracts/index.js";
-import type { BackgroundTaskRecord, BackgroundTaskStatus } from "../../contracts/index.js";
+export type { BackgroundTaskRecord, BackgroundTaskStatus } from "../../../contracts/index.js";
+import type { BackgroundTaskRecord, BackgroundTaskStatus } from "../../../contracts/index.js";
 
 export interface BackgroundTaskStartInput {
   taskId: string;
