@@ -37,8 +37,7 @@ function writeTemporaryKey(path: string, key: string): string {
 }
 
 /** Reads the key text, creating the key file first when it is missing or blank. */
-export function getOrCreateRuntimeSettingsSecret(): string {
-  const path = getRuntimeSettingsSecretPath();
+export function getOrCreateRuntimeSettingsSecret(path: string = getRuntimeSettingsSecretPath()): string {
   const existing = readKeyText(path);
   if (existing) return existing;
   mkdirSync(dirname(path), { recursive: true });
@@ -90,7 +89,7 @@ export function createRuntimeSettingsCipherFromKey(key: Buffer): RuntimeSettings
   };
 }
 
-/** Reads or creates the key file and derives the key once. */
-export function createRuntimeSettingsCipher(): RuntimeSettingsCipher {
-  return createRuntimeSettingsCipherFromKey(deriveSettingsKey(getOrCreateRuntimeSettingsSecret()));
+/** Reads or creates the key file (beside the database unless given) and derives the key once. */
+export function createRuntimeSettingsCipher(keyFilePath: string = getRuntimeSettingsSecretPath()): RuntimeSettingsCipher {
+  return createRuntimeSettingsCipherFromKey(deriveSettingsKey(getOrCreateRuntimeSettingsSecret(keyFilePath)));
 }

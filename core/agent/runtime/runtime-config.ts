@@ -31,7 +31,7 @@ import {
 import { createConfiguredWebFetchTool, createConfiguredWebSearchTool } from "../tools/web/index.js";
 import type { AgentBackgroundExecution } from "../store/graph-types.js";
 import { createAgentBackgroundTaskController, type AgentBackgroundTaskController } from "./background-tasks.js";
-import type { ApprovalPolicy } from "./command-approval.js";
+import type { ApprovalPolicy } from "../store/command-approval.js";
 import { nativeImageReencoder } from "./native-image-reencoder.js";
 import type { ProviderSessionStoreSource } from "./provider-session-store.js";
 import type { RuntimeEventToken, TrelvoAgentProviderState } from "./provider-state.js";

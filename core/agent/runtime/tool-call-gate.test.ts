@@ -2,7 +2,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useTempDir } from "../../../test/temp-dir.js";
-import { normalizeApprovalArgumentPrefix, type ApprovalDecision, type ApprovalPolicy } from "./command-approval.js";
+import { normalizeApprovalArgumentPrefix, type ApprovalDecision, type ApprovalPolicy } from "../store/command-approval.js";
 import { resolvePendingQuestionResponse } from "./permission-requests.js";
 import type { PendingRequestMap, QuestionResponse } from "./permission-types.js";
 import type { RuntimeWorkspaceEvent } from "./runtime-events.js";

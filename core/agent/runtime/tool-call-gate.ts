@@ -7,7 +7,7 @@ import {
   wouldAllAllow,
   type ApprovalDecision,
   type ApprovalPolicy,
-} from "./command-approval.js";
+} from "../store/command-approval.js";
 import type { PendingRequestMap } from "./permission-types.js";
 import { waitForPermissionResponse } from "./permission-requests.js";
 import type { RuntimeEventSink } from "./runtime-events.js";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { countRows } from "../../db/sessions/test-fixtures/session-db.js";
+import { countRows } from "../store/sessions/test-fixtures/session-db.js";
 import { createAskQuestionsTool } from "../tools/interaction/index.js";
 import { resolvePendingQuestionResponse } from "./permission-requests.js";
 import type { PendingRequestMap } from "./permission-types.js";

@@ -1,8 +1,7 @@
 // The session rows of a project: creation with its titles and defaults, clone and fork, deletion,
 // updates, the start-up reset and the transcript forwarding to the session store.
 import { randomUUID } from "node:crypto";
-import type { AgentConfigSnapshot } from "../../agent/store/config-snapshot.js";
-import type { TranscriptMessage } from "../sessions/index.js";
+import type { ForkableConfigSnapshot, TranscriptMessage } from "./session-port.js";
 import { sessionOwnedTables } from "./deletion.js";
 import type { ProjectRepository } from "./repository.js";
 import { findSessionRow } from "./rows.js";
@@ -41,8 +40,8 @@ export interface ReplaceSessionTranscriptInput {
   messages: readonly TranscriptMessage[];
 }
 
-export interface DeriveForkedSnapshotInput {
-  sourceSnapshot: AgentConfigSnapshot;
+export interface DeriveForkedSnapshotInput<S extends ForkableConfigSnapshot = ForkableConfigSnapshot> {
+  sourceSnapshot: S;
   targetSession: Pick<WorkspaceSession, "id" | "projectId" | "providerSessionId" | "cwd"> & { mode?: string | null };
   parentSessionId: string;
 }
@@ -71,10 +70,10 @@ export function sessionEntryNotFoundMessage(entryId: string): string {
 }
 
 /** The snapshot a clone or fork starts from: the source's, re-addressed to the new session. */
-export function deriveForkedSessionConfigSnapshot(
-  input: DeriveForkedSnapshotInput,
+export function deriveForkedSessionConfigSnapshot<S extends ForkableConfigSnapshot>(
+  input: DeriveForkedSnapshotInput<S>,
   options: { now?: () => Date; createId?: () => string } = {},
-): AgentConfigSnapshot {
+): S {
   const { promptHash: _promptHash, sourceToolCallId: _sourceToolCallId, ...copied } = input.sourceSnapshot;
   const target = input.targetSession;
   return {
@@ -89,7 +88,7 @@ export function deriveForkedSessionConfigSnapshot(
     cwd: target.cwd,
     mode: target.mode || "agent",
     createdAt: (options.now ?? (() => new Date()))().toISOString(),
-  };
+  } as S;
 }
 
 function trimmedTitle(title: string | null | undefined): string {
@@ -131,7 +130,7 @@ export async function createSessionRecord(repo: ProjectRepository, input: Create
   return session;
 }
 
-async function appendDerivedSnapshot(repo: ProjectRepository, source: WorkspaceSession, target: WorkspaceSession, snapshot: AgentConfigSnapshot | null) {
+async function appendDerivedSnapshot(repo: ProjectRepository, source: WorkspaceSession, target: WorkspaceSession, snapshot: ForkableConfigSnapshot | null) {
   if (!snapshot) return;
   const derived = deriveForkedSessionConfigSnapshot(
     { sourceSnapshot: snapshot, targetSession: target, parentSessionId: source.id },

@@ -5,7 +5,7 @@ import { useModelServer } from "../../../../test/model-server/use-model-server.j
 import type { RuntimeModel } from "../../context/model/index.js";
 import type { RuntimeTool } from "../common/runtime-tool.js";
 import { readOnlyToolMetadata } from "../common/tool-metadata.js";
-import { createAgentTaskContract } from "../coordination/index.js";
+import { createAgentTaskContract } from "../../store/coordination/index.js";
 import type { AgentSubagentManagerOptions, SubagentPersistence, SubagentTaskProgress } from "./subagent-types.js";
 import { createManager, createProject, openSessions, PARENT, parentSnapshot, sessionPersistence } from "./test-fixtures/subagent-harness.js";
 

@@ -8,7 +8,7 @@ import { buildAgentSystemPrompt } from "../../context/prompt/index.js";
 import type { RuntimeTool } from "../common/runtime-tool.js";
 import type { AgentConfigSnapshot } from "../../store/config-snapshot.js";
 import type { ToolExecutionRecord } from "../../store/tool-execution-types.js";
-import { createAgentTaskContract, type AgentTaskContract } from "../coordination/index.js";
+import { createAgentTaskContract, type AgentTaskContract } from "../../store/coordination/index.js";
 import { createFindTool, createGrepTool, createLsTool, createReadTool } from "../files/index.js";
 import { resolveBuiltinSubagentProfile } from "./profiles.js";
 import {

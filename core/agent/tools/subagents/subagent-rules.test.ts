@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { writeTree } from "../../../../test/file-tree.js";
 import type { RuntimeTool } from "../common/runtime-tool.js";
-import { createAgentTaskContract } from "../coordination/index.js";
+import { createAgentTaskContract } from "../../store/coordination/index.js";
 import { createReadTool } from "../files/index.js";
 import { resolveBuiltinSubagentProfile } from "./profiles.js";
 import {

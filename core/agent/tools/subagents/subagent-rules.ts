@@ -5,7 +5,7 @@ import { resolve } from "node:path";
 import { ToolExecutionKnownFailureError } from "../common/tool-metadata.js";
 import { isPathWithinRoot } from "../integrity/index.js";
 import type { RuntimeTool } from "../common/runtime-tool.js";
-import type { AgentTaskContract } from "../coordination/index.js";
+import type { AgentTaskContract } from "../../store/coordination/index.js";
 import { filterMainAgentPaperSkills } from "../../../contracts/index.js";
 import type { SubagentProfile } from "./profiles.js";
 import type { AgentTaskCompletion } from "./subagent-types.js";

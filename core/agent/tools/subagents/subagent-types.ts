@@ -7,7 +7,7 @@ import type { RuntimeTool } from "../common/runtime-tool.js";
 import type { AgentConfigSnapshot } from "../../store/config-snapshot.js";
 import type { AgentRolloutAppendInput } from "../../store/rollout-tables.js";
 import type { ToolExecutionRecord } from "../../store/tool-execution-types.js";
-import type { AgentTaskContract } from "../coordination/index.js";
+import type { AgentTaskContract } from "../../store/coordination/index.js";
 import type { SubagentRuntimeRegistry } from "./runtime-registry.js";
 
 export const AGENT_TASK_COMPLETION_SCHEMA = "AgentTaskCompletion@1";

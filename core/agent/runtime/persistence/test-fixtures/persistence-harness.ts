@@ -4,7 +4,7 @@ import type { AgentMessage } from "@mariozechner/pi-agent-core";
 import type { Api, Model } from "@mariozechner/pi-ai";
 import { randomUUID } from "node:crypto";
 import { resolveAgentHarnessFeatureFlags, type AgentHarnessRolloutMode } from "../../../../contracts/index.js";
-import { SessionManager } from "../../../../db/sessions/index.js";
+import { SessionManager } from "../../../store/sessions/index.js";
 import { openAgentStoreDb, openClient, type AgentStoreTestDb } from "../../../store/test-fixtures/agent-store-db.js";
 import type { RuntimeModel } from "../../../context/model/index.js";
 import { AgentGoalRepository, parseCheckpoint, type AgentExecutionCheckpoint, type AgentGoal, type AgentGoalBudget } from "../../../store/index.js";

@@ -1,10 +1,10 @@
 // Real migrated SQLite files, a hand-driven clock and message builders for the session store tests.
 import { sql } from "kysely";
-import { openAgentStoreDb, type AgentStoreTestDb } from "../../../agent/store/test-fixtures/agent-store-db.js";
-import type { AgentStoreDatabase } from "../../../agent/store/conventions/index.js";
+import { openAgentStoreDb, type AgentStoreTestDb } from "../../test-fixtures/agent-store-db.js";
+import type { AgentStoreDatabase } from "../../conventions/index.js";
 import type { TranscriptMessage } from "../transcript-entries.js";
 
-export { openAgentStoreDb, openClient } from "../../../agent/store/test-fixtures/agent-store-db.js";
+export { openAgentStoreDb, openClient } from "../../test-fixtures/agent-store-db.js";
 export type { AgentStoreTestDb };
 
 export const T0 = Date.parse("2026-04-01T08:00:00.000Z");

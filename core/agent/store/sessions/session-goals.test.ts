@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { ContextEngine, createAgentWorldStateRevision, sha256Json, toJsonValue } from "../../agent/context/state/index.js";
-import { AgentContextRepository, AgentToolExecutionRepository, type AgentCheckpointPreservation, type AgentExecutionCheckpoint } from "../../agent/store/index.js";
-import { createAgentTaskContract } from "../../agent/tools/coordination/index.js";
+import { ContextEngine, createAgentWorldStateRevision, sha256Json, toJsonValue } from "../../context/state/index.js";
+import { AgentContextRepository, AgentToolExecutionRepository, type AgentCheckpointPreservation, type AgentExecutionCheckpoint } from "../index.js";
+import { createAgentTaskContract } from "../coordination/index.js";
 import { SessionManager } from "./session-manager.js";
 import { openSessionDb, rolloutRows } from "./test-fixtures/session-db.js";
 

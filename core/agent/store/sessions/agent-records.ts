@@ -1,13 +1,13 @@
 // Configuration snapshots, legacy subagent records, remembered approvals and the rollout-budget ledger.
-import { errorMessage } from "../../contracts/index.js";
-import { calculateWeightedRolloutTokens, type AgentRolloutBudgetSnapshot, type RolloutUsage } from "../../agent/context/compaction/budget.js";
-import { normalizeApprovalArgumentPrefix } from "../../agent/runtime/command-approval.js";
-import type { AgentConfigSnapshot, AgentConfigSnapshotKind } from "../../agent/store/config-snapshot.js";
-import { statusList, unfinishedLegacySubagentStatuses } from "../../agent/store/conventions/index.js";
-import { isPlainRecord } from "../../contracts/index.js";
+import { errorMessage } from "../../../contracts/index.js";
+import { calculateWeightedRolloutTokens, type AgentRolloutBudgetSnapshot, type RolloutUsage } from "../../context/compaction/budget.js";
+import { normalizeApprovalArgumentPrefix } from "../command-approval.js";
+import type { AgentConfigSnapshot, AgentConfigSnapshotKind } from "../config-snapshot.js";
+import { statusList, unfinishedLegacySubagentStatuses } from "../conventions/index.js";
+import { isPlainRecord } from "../../../contracts/index.js";
 import { SessionTranscriptStore } from "./transcript-store.js";
 
-export type { AgentRolloutBudgetSnapshot } from "../../agent/context/compaction/budget.js";
+export type { AgentRolloutBudgetSnapshot } from "../../context/compaction/budget.js";
 
 export const allowedConfigSnapshotKinds: ReadonlySet<string> = new Set<AgentConfigSnapshotKind>(["session_start", "turn_start", "subagent_start"]);
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { sha256Json } from "../../context/state/index.js";
-import type { AgentCheckpointPreservation } from "../../store/context-repository.js";
-import { openAgentStoreDb, openClient } from "../../store/test-fixtures/agent-store-db.js";
-import { SessionManager } from "../../../db/sessions/session-manager.js";
+import type { AgentCheckpointPreservation } from "../context-repository.js";
+import { openAgentStoreDb, openClient } from "../test-fixtures/agent-store-db.js";
+import { SessionManager } from "../sessions/session-manager.js";
 import {
   checkpointIdListFields,
   createExecutionCheckpoint,

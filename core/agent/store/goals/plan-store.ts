@@ -1,7 +1,7 @@
 // A todo list as a replacement of the current goal's durable plan. Unchanged contents keep their
 // step ids, so the ids named by the completion audit and by checkpoints stay stable.
 import { randomUUID } from "node:crypto";
-import type { AgentPlan, ReplaceAgentPlanInput } from "../../store/goal-repository.js";
+import type { AgentPlan, ReplaceAgentPlanInput } from "../goal-repository.js";
 
 export type TodoStatus = "pending" | "in_progress" | "completed";
 

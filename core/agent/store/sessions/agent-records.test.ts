@@ -1,9 +1,9 @@
 import { sql } from "kysely";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { spawnTsNode } from "../../../test/child-process.js";
-import { normalizeApprovalArgumentPrefix } from "../../agent/runtime/command-approval.js";
-import type { AgentConfigSnapshot } from "../../agent/store/config-snapshot.js";
+import { spawnTsNode } from "../../../../test/child-process.js";
+import { normalizeApprovalArgumentPrefix } from "../command-approval.js";
+import type { AgentConfigSnapshot } from "../config-snapshot.js";
 import { SessionAgentRecordStore, type SessionSubagentStatus } from "./agent-records.js";
 import { openSessionDb } from "./test-fixtures/session-db.js";
 

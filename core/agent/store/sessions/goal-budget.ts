@@ -1,7 +1,7 @@
 // Token use of a session as its goal budget counts it: the assistant messages of transcript and
 // model-output items, each counted once with its latest usage.
-import type { AgentRolloutItem } from "../../agent/store/index.js";
-import { isPlainRecord } from "../../contracts/index.js";
+import type { AgentRolloutItem } from "../index.js";
+import { isPlainRecord } from "../../../contracts/index.js";
 
 const usageItemTypes: ReadonlySet<string> = new Set(["transcript_snapshot", "transcript_delta", "model_output"]);
 

@@ -1,8 +1,8 @@
 // The one gateway to session transcripts and every durable agent record: the rules that tie turns,
 // goals, plans and executions to their rollout log, and plain forwarding for the rest.
-import type { AgentContextSnapshot } from "../../agent/context/state/index.js";
-import { isPlainRecord } from "../../contracts/index.js";
-import { assertAgentTurnTransition } from "../../agent/runtime/turn-transitions.js";
+import type { AgentContextSnapshot } from "../../context/state/index.js";
+import { isPlainRecord } from "../../../contracts/index.js";
+import { assertAgentTurnTransition } from "../turn-transitions.js";
 import {
   AgentContextRepository,
   AgentGoalRepository,
@@ -30,10 +30,10 @@ import {
   type ReviseAgentGoalInput,
   type ToolExecutionRecord,
   type ToolExecutionStatus,
-} from "../../agent/store/index.js";
-import { AgentCoordinator, AgentMailbox, type CreateAgentExecutionInput, type SendAgentMailboxItemInput } from "../../agent/tools/coordination/index.js";
-import type { AgentTaskCompletionLike, AgentTaskContract } from "../../agent/tools/coordination/index.js";
-import { auditAgentGoalCompletion, GoalService, type PreparedUserInput } from "../../agent/tools/goals/index.js";
+} from "../index.js";
+import { AgentCoordinator, AgentMailbox, type CreateAgentExecutionInput, type SendAgentMailboxItemInput } from "../coordination/index.js";
+import type { AgentTaskCompletionLike, AgentTaskContract } from "../coordination/index.js";
+import { auditAgentGoalCompletion, GoalService, type PreparedUserInput } from "../goals/index.js";
 import { SessionAgentRecordStore } from "./agent-records.js";
 import { goalTokenUsage } from "./goal-budget.js";
 import type { SessionStoreOptions } from "./transcript-store.js";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { agentTurnStatuses } from "../store/conventions/index.js";
+import { agentTurnStatuses } from "./conventions/index.js";
 import { agentTurnTerminalStatuses, assertAgentTurnTransition, canTransitionAgentTurn, isAgentTurnTerminal } from "./turn-transitions.js";
 
 const allowed: Record<string, string[]> = {

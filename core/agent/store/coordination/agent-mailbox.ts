@@ -1,7 +1,7 @@
 // Ordered, durable messages between executions and sessions: a gap-free sequence per sender,
 // delivery in sender and sequence order, acknowledgement once.
 import { randomUUID } from "node:crypto";
-import type { AgentMailboxItem } from "../../store/graph-types.js";
+import type { AgentMailboxItem } from "../graph-types.js";
 import { KeyedChains } from "./keyed-chains.js";
 
 export interface AgentMailboxStore {

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
-import { sha256Json } from "../../agent/context/state/index.js";
+import { sha256Json } from "../../context/state/index.js";
 import { sessionStoreTableStatements } from "./session-tables.js";
 import {
   assistant,
@@ -22,7 +22,7 @@ import {
 } from "./transcript-entries.js";
 import { SessionManager } from "./session-manager.js";
 import { SessionTranscriptStore } from "./transcript-store.js";
-import type { AgentStoreDatabase } from "../../agent/store/conventions/index.js";
+import type { AgentStoreDatabase } from "../conventions/index.js";
 
 const S = "session-1";
 

@@ -1,6 +1,6 @@
 // Agent executions under one root session: depth, parent, dependency and capacity rules.
 import { randomUUID } from "node:crypto";
-import type { AgentExecutionRecord, AgentExecutionStatus } from "../../store/graph-types.js";
+import type { AgentExecutionRecord, AgentExecutionStatus } from "../graph-types.js";
 import { KeyedChains } from "./keyed-chains.js";
 import type { AgentTaskCompletionLike, AgentTaskContract } from "./task-contract.js";
 

@@ -1,7 +1,7 @@
 // The agent turn status machine. The session store checks every stored move against it.
-import { isTerminalTurnStatus, type AgentTurnStatus } from "../store/conventions/index.js";
+import { isTerminalTurnStatus, type AgentTurnStatus } from "./conventions/index.js";
 
-export type { AgentTurnStatus } from "../store/conventions/index.js";
+export type { AgentTurnStatus } from "./conventions/index.js";
 
 /** Terminal statuses in their canonical order. */
 export const agentTurnTerminalStatuses = ["completed", "failed", "interrupted", "blocked", "cancelled"] as const satisfies readonly AgentTurnStatus[];

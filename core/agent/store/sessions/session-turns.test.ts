@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
-import { AgentGoalRepository, AgentToolExecutionRepository, type AgentGoalBudget, type AgentRolloutItem, type ToolExecutionRecord } from "../../agent/store/index.js";
+import { AgentGoalRepository, AgentToolExecutionRepository, type AgentGoalBudget, type AgentRolloutItem, type ToolExecutionRecord } from "../index.js";
 import { goalTokenUsage } from "./goal-budget.js";
 import { SessionManager } from "./session-manager.js";
 import { countRows, openSessionDb, rolloutRows } from "./test-fixtures/session-db.js";

@@ -1,9 +1,9 @@
 // Second process for the budget ledger test: records usage on the same file while the parent does.
 import Database from "better-sqlite3";
-import { bootstrapDatabaseClient } from "../../database.js";
-import { createQueryHandle } from "../../query-layer.js";
-import type { TrelvoDatabase } from "../../schema/index.js";
-import { SqliteClient } from "../../sqlite-client.js";
+import { bootstrapDatabaseClient } from "../../../../db/database.js";
+import { createQueryHandle } from "../../../../db/query-layer.js";
+import type { TrelvoDatabase } from "../../../../db/schema/index.js";
+import { SqliteClient } from "../../../../db/sqlite-client.js";
 import { SessionAgentRecordStore } from "../agent-records.js";
 
 const [path, rootSessionId, countText] = process.argv.slice(2);

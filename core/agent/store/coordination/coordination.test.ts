@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { SessionManager } from "../../../db/sessions/session-manager.js";
-import { AgentGraphRepository } from "../../store/graph-repository.js";
-import type { AgentExecutionStatus } from "../../store/graph-types.js";
-import { openAgentStoreDb } from "../../store/test-fixtures/agent-store-db.js";
+import { SessionManager } from "../sessions/session-manager.js";
+import { AgentGraphRepository } from "../graph-repository.js";
+import type { AgentExecutionStatus } from "../graph-types.js";
+import { openAgentStoreDb } from "../test-fixtures/agent-store-db.js";
 import { AgentCoordinator, type CoordinatedExecution } from "./agent-coordinator.js";
 import { AgentMailbox } from "./agent-mailbox.js";
 import { createAgentTaskContract, type AgentTaskContract } from "./task-contract.js";

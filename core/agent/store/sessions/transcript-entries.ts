@@ -1,16 +1,10 @@
 // Entry rows of the transcript tree, message identity and the picture of a branch that
 // incremental replacement works from.
-import { sha256Json } from "../../agent/context/state/index.js";
-import { isPlainRecord } from "../../contracts/index.js";
+import { sha256Json } from "../../context/state/index.js";
+import { isPlainRecord } from "../../../contracts/index.js";
+import type { TranscriptMessage } from "../../../db/projects/session-port.js";
 
-/** A transcript message as the store sees it: the fields it reads, the rest carried as is. */
-export interface TranscriptMessage {
-  role?: unknown;
-  timestamp?: unknown;
-  toolCallId?: unknown;
-  toolName?: unknown;
-  [key: string]: unknown;
-}
+export type { TranscriptMessage };
 
 interface SessionEntryBase {
   id: string;

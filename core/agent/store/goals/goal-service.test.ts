@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { AgentGoalRepository, type AgentGoal, type AgentPlan, type CreateAgentGoalInput } from "../../store/goal-repository.js";
-import { openAgentStoreDb } from "../../store/test-fixtures/agent-store-db.js";
+import { AgentGoalRepository, type AgentGoal, type AgentPlan, type CreateAgentGoalInput } from "../goal-repository.js";
+import { openAgentStoreDb } from "../test-fixtures/agent-store-db.js";
 import {
   auditAgentGoalCompletion,
   formatGoalContinuation,

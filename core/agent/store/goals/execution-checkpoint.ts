@@ -6,7 +6,7 @@ import type {
   AgentCheckpointPreservation,
   AgentExecutionCheckpoint,
   AgentExecutionCheckpointPhase,
-} from "../../store/context-repository.js";
+} from "../context-repository.js";
 
 export const checkpointIdListFields = [
   "activePlanStepIds",

@@ -1,7 +1,7 @@
 // What a user message means for the session's current goal, the continuation text, and the
 // completion audit. The goal store does all writing.
 import { randomUUID } from "node:crypto";
-import type { AgentGoal, AgentGoalBudget, AgentPlan, CreateAgentGoalInput } from "../../store/goal-repository.js";
+import type { AgentGoal, AgentGoalBudget, AgentPlan, CreateAgentGoalInput } from "../goal-repository.js";
 
 export interface GoalServiceStore {
   getActiveGoal(sessionId: string): Promise<AgentGoal | null>;

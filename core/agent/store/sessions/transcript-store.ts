@@ -1,4 +1,4 @@
-import { errorMessage } from "../../contracts/index.js";
+import { errorMessage } from "../../../contracts/index.js";
 import { sql } from "kysely";
 import {
   createAgentStoreId,
@@ -6,8 +6,8 @@ import {
   resolveAgentStoreDatabase,
   toAgentTimestamp,
   type AgentStoreDatabase,
-} from "../../agent/store/conventions/index.js";
-import { AgentRolloutRepository } from "../../agent/store/rollout-repository.js";
+} from "../conventions/index.js";
+import { AgentRolloutRepository } from "../rollout-repository.js";
 import { sessionStoreTableStatements } from "./session-tables.js";
 import {
   canUpdateTranscriptEntry,
