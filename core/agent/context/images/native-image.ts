@@ -3,8 +3,8 @@
 // synchronously. JPEG goes through jpeg-js (with its own resolution and memory
 // limits); PNG through the agent's small PNG codec.
 import jpeg from "jpeg-js";
-import { dataUrlPattern } from "../agent/context/images/image-block.js";
-import { decodePng, encodePng } from "../agent/context/images/png-codec.js";
+import { dataUrlPattern } from "./image-block.js";
+import { decodePng, encodePng } from "./png-codec.js";
 
 export type NativeImageResizeQuality = "good" | "better" | "best";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { pngjsPng, readWithPngjs, toDataUrl } from "../../test/image-fixtures.js";
-import { encodePng } from "../agent/context/images/png-codec.js";
+import { pngjsPng, readWithPngjs, toDataUrl } from "../../../../test/image-fixtures.js";
+import { encodePng } from "./png-codec.js";
 import { nodeNativeImageFacility } from "./native-image.js";
 
 function pngUrl(width: number, height: number, pixels: number[]): string {
