@@ -5,7 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createProjectRepository } from "../core/app/project-repository.js";
-import { zavrinGatewayBaseUrlEnvName, zavrinPricingUrlEnvName } from "../core/provider/build-settings.js";
+import { zavrinGatewayBaseUrlEnvName, zavrinPricingUrlEnvName } from "../core/common/build-settings.js";
 import { openMigratedDatabase } from "../test/migrated-database.js";
 import { createPricingServer, pricingEntry } from "../test/pricing-endpoint.js";
 import { formatRatio, measure, type Benchmark } from "./harness.js";

@@ -1,5 +1,5 @@
 // A project's sessions as the unit of export and import.
-import type { TranscriptMessage } from "./session-port.js";
+import type { TranscriptMessage } from "../session-port.js";
 import type { ProjectRepository } from "./repository.js";
 import { createSessionRecord, listSessionTranscript, replaceSessionTranscript } from "./sessions.js";
 import type { WorkspaceProjectWithSessions, WorkspaceSessionMode } from "./types.js";

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { startPricingServer } from "../../../test/pricing-server.js";
 import { experimentInfo } from "../../../test/research-fixtures.js";
-import { zavrinGatewayBaseUrlEnvName, zavrinPricingUrlEnvName } from "../../provider/build-settings.js";
+import { zavrinGatewayBaseUrlEnvName, zavrinPricingUrlEnvName } from "../../common/build-settings.js";
 import { legacyTrelvoMetadataIncompatibleMessage } from "../../research/state/legacy.js";
 import { createRuntimeSettingsCipherFromKey, deriveSettingsKey } from "../settings-cipher.js";
 import { runtimeSettingKeys } from "../settings/runtime-settings-keys.js";

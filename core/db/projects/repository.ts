@@ -8,7 +8,7 @@ import {
 import type { BackgroundTaskRecoveryInput } from "../../research/state/recovery.js";
 import { TrelvoDirectoryStore } from "../../research/state/store.js";
 import { runCompatibilityStep } from "./compatibility.js";
-import type { ProjectSessionStore, TranscriptMessage } from "./session-port.js";
+import type { ProjectSessionStore, TranscriptMessage } from "../session-port.js";
 import { createProjectFromArchive, listProjectArchiveSessions, type ArchivedSession, type CreateProjectFromArchiveInput } from "./archive.js";
 import { assertRecordedActiveWorktreeCwd, createAttemptSession, type CreateAttemptSessionInput } from "./attempt-sessions.js";
 import * as events from "./background-events.js";

@@ -1,7 +1,7 @@
 // The session rows of a project: creation with its titles and defaults, clone and fork, deletion,
 // updates, the start-up reset and the transcript forwarding to the session store.
 import { randomUUID } from "node:crypto";
-import type { ForkableConfigSnapshot, TranscriptMessage } from "./session-port.js";
+import type { ForkableConfigSnapshot, TranscriptMessage } from "../session-port.js";
 import { sessionOwnedTables } from "./deletion.js";
 import type { ProjectRepository } from "./repository.js";
 import { findSessionRow } from "./rows.js";

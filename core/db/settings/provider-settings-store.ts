@@ -7,7 +7,7 @@ import {
   type ProviderModelType,
   type ProviderSettingsState,
 } from "../../contracts/index.js";
-import { getZavrinGatewayBaseUrl, getZavrinPricingUrl } from "../../provider/build-settings.js";
+import { getZavrinGatewayBaseUrl, getZavrinPricingUrl } from "../../common/build-settings.js";
 import type { TrelvoQueryHandle } from "../database.js";
 import { sql, type Selectable } from "kysely";
 import type { ModelProvidersRow as ModelProvidersTableRow } from "../schema/index.js";

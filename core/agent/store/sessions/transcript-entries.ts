@@ -2,7 +2,7 @@
 // incremental replacement works from.
 import { sha256Json } from "../../context/state/index.js";
 import { isPlainRecord } from "../../../contracts/index.js";
-import type { TranscriptMessage } from "../../../db/projects/session-port.js";
+import type { TranscriptMessage } from "../../../db/session-port.js";
 
 export type { TranscriptMessage };
 

@@ -5,7 +5,7 @@ import { sql } from "kysely";
 import { vi } from "vitest";
 import { startPricingServer } from "../../../../test/pricing-server.js";
 import type { AgentConfigSnapshot } from "../../../agent/store/config-snapshot.js";
-import { zavrinGatewayBaseUrlEnvName, zavrinPricingUrlEnvName } from "../../../provider/build-settings.js";
+import { zavrinGatewayBaseUrlEnvName, zavrinPricingUrlEnvName } from "../../../common/build-settings.js";
 import type { TranscriptMessage } from "../../../agent/store/sessions/index.js";
 import type { SessionManager } from "../../../agent/store/sessions/index.js";
 import type { ProjectRepository, ProjectRepositoryOptions } from "../repository.js";
