@@ -37,8 +37,7 @@ module.exports = {
       name: "no-circular",
       comment: "No import cycle among non-test modules, type-only imports included.",
       severity: "error",
-      // The project repository's operation files still take the whole facade's type.
-      from: { pathNot: `${testModule}|^core/db/projects/` },
+      from: { pathNot: testModule },
       to: { circular: true, viaOnly: { pathNot: testModule } },
     },
     {

@@ -156,3 +156,13 @@ export function toWorkspaceSession(row: SessionRow): WorkspaceSession {
     updatedAt: row.updatedAt,
   };
 }
+
+export interface CreateProjectInput {
+  name: string;
+  rootPath: string;
+}
+
+export interface ProjectStatusChange {
+  status: ProjectStatus;
+  statusReason: StoredProjectStatusReason | null;
+}
