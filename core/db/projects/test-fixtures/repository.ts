@@ -48,6 +48,8 @@ export async function createRepositoryFixture(options: Partial<ProjectRepository
   vi.stubEnv("GIT_CONFIG_NOSYSTEM", "1");
   const database = await openMigratedDatabase(await useTempDir("trelvo-db-"));
   opened.push(database);
+  // Modules under test that fall back to the process-wide database must find it here too.
+  vi.stubEnv("TRELVO_DB_PATH", database.path);
   const diagnostics: RepositoryFixture["diagnostics"] = [];
   const repo = new ProjectRepository({
     ...repositoryCollaborators(database, options.now),
