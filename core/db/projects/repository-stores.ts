@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { backendFetch } from "../../common/backend-fetch.js";
 import { ProjectMetaStore } from "../../research/meta/meta-store.js";
 import type { TrelvoProjectStateRepository } from "../../research/meta/project-state.js";
 import { ZavrinMachineStore } from "../../provider/machine-store.js";
@@ -62,7 +63,7 @@ export abstract class ProjectRepositoryStores {
     const database = options.database;
     this.client = database.client;
     this.db = database.db;
-    this.fetchFn = options.fetchFn ?? ((input, init) => fetch(input, init));
+    this.fetchFn = options.fetchFn ?? ((input, init) => backendFetch(input, init));
     this.storeClock = options.now ?? (() => new Date());
     const now = this.storeClock;
     const withWriteLock = <T>(operation: () => Promise<T>) => this.withWriteLock(operation);
