@@ -3,7 +3,7 @@
 // real answer, a message of another type and an answer to an unknown id.
 import "../core/research/metrics/log-metric-worker.js";
 import { logMetricWorkerRequestType, logMetricWorkerResponseType } from "../core/contracts/research/index.js";
-import { getUtilityProcessParentPort } from "../core/app/shell/utility-process.js";
+import { getUtilityProcessParentPort } from "../core/common/utility-process.js";
 
 const port = getUtilityProcessParentPort();
 port?.on("message", (message) => {

@@ -1,5 +1,5 @@
 // Test-only utility process: echoes each message with its arguments; {exit: n} exits with n.
-import { getUtilityProcessParentPort } from "../core/app/shell/utility-process.js";
+import { getUtilityProcessParentPort } from "../core/common/utility-process.js";
 
 const port = getUtilityProcessParentPort();
 if (!port) throw new Error("runs only as a utility process");

@@ -3,7 +3,7 @@
  * answered with the same id; anything else is ignored.
  */
 import { handleLogMetricWorkerMessage } from "../../contracts/research/index.js";
-import { getUtilityProcessParentPort } from "../../app/shell/utility-process.js";
+import { getUtilityProcessParentPort } from "../../common/utility-process.js";
 import { runChunkedLogMetricExtraction } from "./chunked-extraction.js";
 
 const port = getUtilityProcessParentPort();

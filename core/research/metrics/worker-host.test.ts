@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LogMetricExtractionRequest } from "../../contracts/research/index.js";
-import { getUtilityProcessFacility, type UtilityProcessFacility } from "../../app/shell/utility-process.js";
+import { getUtilityProcessFacility, type UtilityProcessFacility } from "../../common/utility-process.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { LogMetricExtractionWorkerHost, workerIdleShutdownMs, type LogMetricExtractionWorkerHostOptions } from "./worker-host.js";
 

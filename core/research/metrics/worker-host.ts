@@ -18,7 +18,7 @@ import {
   getUtilityProcessFacility,
   type UtilityProcess,
   type UtilityProcessFacility,
-} from "../../app/shell/utility-process.js";
+} from "../../common/utility-process.js";
 import { runChunkedLogMetricExtraction } from "./chunked-extraction.js";
 
 export const workerRequestGraceMs = 30_000;

@@ -8,8 +8,8 @@ import { mkdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { formatToolResultText, type ToolOutputStream } from "../../../contracts/tools/index.js";
-import type { AgentBackgroundTaskController } from "../../runtime/background-tasks.js";
-import { ToolExecutionKnownFailureError } from "../../runtime/tool-metadata.js";
+import type { BackgroundTaskFinishInput, BackgroundTaskStartInput } from "../common/background-task-types.js";
+import { ToolExecutionKnownFailureError } from "../common/tool-metadata.js";
 import { redactSensitiveToolText } from "../common/redaction.js";
 import { createToolResult, type ToolResult } from "../tool-result.js";
 import { startShellProcess, terminateShellProcess } from "./process-control.js";
@@ -22,7 +22,11 @@ export const BACKGROUND_NOT_CONFIGURED_MESSAGE = "Background bash execution is n
 
 const LOG_TAG = "[trelvo][agent-runtime]";
 
-export type BashBackgroundTasks = Pick<AgentBackgroundTaskController, "startTask" | "finishTask">;
+/** The session's background-task controller, as far as the bash tool uses it. */
+export interface BashBackgroundTasks {
+  startTask(input: BackgroundTaskStartInput): Promise<void>;
+  finishTask(input: BackgroundTaskFinishInput): Promise<void>;
+}
 
 export interface BackgroundRunInput {
   spec: ShellCommandSpec;
