@@ -393,8 +393,8 @@ describe("window primitives", () => {
     // A maximised window covers the screen; restoring brings the earlier bounds back.
     await window.maximize();
     expect(await states()).toEqual([false, true, false]);
-    const { screen } = await view();
-    expect(await window.getBounds()).toEqual({ x: 0, y: 0, ...screen });
+    const { screen: screenSize } = await view();
+    expect(await window.getBounds()).toEqual({ x: 0, y: 0, ...screenSize });
     await window.unmaximize();
     expect([await states(), await window.getBounds()]).toEqual([[false, false, false], normal]);
 
@@ -406,7 +406,7 @@ describe("window primitives", () => {
     // Full screen leaves no room for anything but the page.
     await window.setFullScreen(true);
     expect(await states()).toEqual([false, false, true]);
-    expect(await view()).toEqual({ screen, fullScreen: true, innerHeight: screen.height });
+    expect(await view()).toEqual({ screen: screenSize, fullScreen: true, innerHeight: screenSize.height });
     await window.setFullScreen(false);
     expect([await states(), await window.getBounds(), (await view()).fullScreen]).toEqual([[false, false, false], normal, false]);
 
