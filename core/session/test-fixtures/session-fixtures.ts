@@ -19,14 +19,24 @@ export interface SessionFixture extends RepositoryFixture {
 
 export class HeldWrites implements TranscriptRepository {
   count = 0;
+  failNextWith: Error | undefined;
+  failNextRead: Error | undefined;
   private hold: { entered: () => void; release: Promise<void> } | undefined;
 
   constructor(private readonly repo: ProjectRepository) {}
 
-  listSessionTranscript: ProjectRepository["listSessionTranscript"] = (sessionId, projectId) => this.repo.listSessionTranscript(sessionId, projectId);
+  listSessionTranscript: ProjectRepository["listSessionTranscript"] = async (sessionId, projectId) => {
+    const failure = this.failNextRead;
+    this.failNextRead = undefined;
+    if (failure) throw failure;
+    return this.repo.listSessionTranscript(sessionId, projectId);
+  };
 
   replaceSessionTranscript: ProjectRepository["replaceSessionTranscript"] = async (input) => {
     this.count += 1;
+    const failure = this.failNextWith;
+    this.failNextWith = undefined;
+    if (failure) throw failure;
     const hold = this.hold;
     this.hold = undefined;
     if (hold) {
