@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import { linkSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { atomicTemporaryFilePath } from "../papers/atomic-write.js";
 import { getDatabasePath } from "./location.js";
 
 export const runtimeSettingsSecretFileName = "runtime-settings.key";
@@ -31,7 +32,7 @@ function readKeyText(path: string): string | undefined {
 }
 
 function writeTemporaryKey(path: string, key: string): string {
-  const temporary = `${path}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
+  const temporary = atomicTemporaryFilePath(path, randomBytes(6).toString("hex"));
   writeFileSync(temporary, `${key}\n`, { mode: 0o600, flag: "wx" });
   return temporary;
 }

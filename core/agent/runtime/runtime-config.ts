@@ -45,7 +45,7 @@ import {
 import type { RuntimeEventDispatch } from "./runtime-event-dispatch.js";
 import { createAgentRuntimeSession } from "./runtime-session.js";
 import type { AgentRuntimeSession, AgentRuntimeSessionOptions, RuntimeRolloutBudget } from "./runtime-session-types.js";
-import { createGoalCompletionStore, createTodoPlanStore } from "./runtime-store-callbacks.js";
+import { createDurableStateChangeRecorder, createGoalCompletionStore, createTodoPlanStore } from "./runtime-store-callbacks.js";
 import { filterReadOnlyTools } from "./tool-metadata.js";
 import type { RuntimeTool } from "./runtime-tool.js";
 
@@ -298,6 +298,7 @@ export class RuntimeConfigAssembler {
       subagentManager,
       backgroundTasks,
       mode,
+      durableState: { rootPath: cwd, onChange: createDurableStateChangeRecorder(callbackContext) },
       ...(options.resolveShellEnvironment ? { environment: options.resolveShellEnvironment } : {}),
       ...(flags.enableStructuredGoalState ? { todoPlanStore: createTodoPlanStore(callbackContext) } : {}),
       ...(flags.enableStructuredGoalState && store?.getActiveAgentGoal && store.reviseAgentGoal

@@ -6,7 +6,7 @@ import { isNotFound } from "../../research/state/files.js";
 import { isLegacyMetadataError } from "./compatibility.js";
 import type { ProjectRepository } from "./repository.js";
 import { createPortfolioRepository, repairTrelvoDirectoryState } from "./research-stores.js";
-import { findProjectRow, nextProjectSortOrder, requireProjectRow, selectProjectRows } from "./rows.js";
+import { findProjectRow, findProjectRowByRoot, nextProjectSortOrder, requireProjectRow, selectProjectRows } from "./rows.js";
 import {
   trelvoStorageMode,
   type ProjectStatus,
@@ -19,6 +19,12 @@ export interface CreateProjectInput {
   name: string;
   rootPath: string;
 }
+
+/**
+ * The boundaries of `createProject`, in order, handed to the repository's step hook: after the
+ * checks, after the state directory exists, after the row is written, after git.
+ */
+export type CreateProjectStep = "checked" | "state_directory_ready" | "row_written" | "git_initialized";
 
 export interface ProjectStatusChange {
   status: ProjectStatus;
@@ -55,11 +61,17 @@ async function readExistingProjectId(repo: ProjectRepository, rootPath: string, 
   }
 }
 
+/**
+ * The state directory is made (idempotently) before the row is written, so a kill at any point
+ * leaves no row or a row over a whole state directory; the id in the state directory, or else a
+ * row already registered for the root, keeps a second registration of the same folder on one row.
+ */
 export async function createProject(repo: ProjectRepository, input: CreateProjectInput): Promise<WorkspaceProjectWithSessions> {
   const noted = repo.timestamp();
   await assertProjectRootGitInitializationSafe(input.rootPath, repo.gitOptions);
   const incompatible = await isIncompatibleRoot(repo, input.rootPath);
-  const existingId = await readExistingProjectId(repo, input.rootPath, incompatible);
+  const existingId =
+    (await readExistingProjectId(repo, input.rootPath, incompatible)) ?? (await findProjectRowByRoot(repo.db, input.rootPath))?.id;
   const sortOrder = await nextProjectSortOrder(repo.db);
   const project: WorkspaceProject = {
     id: existingId ?? repo.createId(),
@@ -72,6 +84,11 @@ export async function createProject(repo: ProjectRepository, input: CreateProjec
     createdAt: noted,
     updatedAt: noted,
   };
+  await repo.createProjectStep("checked");
+  const record = incompatible
+    ? null
+    : await repo.getDirectoryStoreForRoot(input.rootPath).ensureProject({ projectId: project.id, name: project.name, createdAt: noted });
+  await repo.createProjectStep("state_directory_ready");
   await repo.withWriteLock(async () => {
     const fields = { name: project.name, rootPath: project.rootPath, status: project.status, statusReason: project.statusReason };
     if (await findProjectRow(repo.db, project.id)) {
@@ -83,11 +100,10 @@ export async function createProject(repo: ProjectRepository, input: CreateProjec
         .execute();
     }
   });
-  if (incompatible) return { ...project, sessions: await repo.listSessions(project.id) };
-  const record = await repo
-    .getDirectoryStoreForRoot(input.rootPath)
-    .ensureProject({ projectId: project.id, name: project.name, createdAt: noted });
+  await repo.createProjectStep("row_written");
+  if (record === null) return { ...project, sessions: await repo.listSessions(project.id) };
   await repo.runGitInitializer(input.rootPath);
+  await repo.createProjectStep("git_initialized");
   return {
     ...project,
     name: record.name,
@@ -133,6 +149,7 @@ export async function repairProjectState(repo: ProjectRepository, projectId: str
     return { projectId, repaired: false, reason: "directory_missing" };
   }
   await repo.readTrelvoProjectForRow(row);
+  await repo.getDirectoryStoreForRoot(row.rootPath).removeStaleTemporaryFiles();
   await repairTrelvoDirectoryState(row.rootPath);
   await repo.getDirectoryStoreForRoot(row.rootPath).regenerateRecoveryMap();
   await createPortfolioRepository(row.rootPath, repo.clock()).repairProjectIndexesAndRecoveryMap();

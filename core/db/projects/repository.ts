@@ -35,6 +35,7 @@ import {
   resetMetadata,
   updateProjectStatusRow,
   type CreateProjectInput,
+  type CreateProjectStep,
   type ProjectRepairResult,
   type ProjectStatusChange,
 } from "./registration.js";
@@ -67,6 +68,8 @@ export interface ProjectRepositoryOptions extends ProjectRepositoryStoresOptions
   /** The console line of a degraded hydration; not part of the application log. */
   writeDiagnostic?: DiagnosticWriter;
   git?: ProjectRootGitOptions;
+  /** Called at each boundary of `createProject`; lets a test kill the process there. */
+  onCreateProjectStep?: (step: CreateProjectStep) => void | Promise<void>;
 }
 
 const consoleDiagnostic: DiagnosticWriter = (message, details) => console.warn(message, details);
@@ -83,6 +86,7 @@ export class ProjectRepository extends ProjectRepositoryStores {
   private readonly sleep: Sleep;
   private readonly idFactory: () => string;
   private readonly diagnostic: DiagnosticWriter;
+  private readonly onCreateProjectStep: ((step: CreateProjectStep) => void | Promise<void>) | undefined;
   /** The repository's own session store; head-dependent work reads the stored head, not its cache. */
   readonly sessionManager: SessionManager;
 
@@ -93,6 +97,7 @@ export class ProjectRepository extends ProjectRepositoryStores {
     this.idFactory = options.createId ?? defaultProjectIdFactory;
     this.diagnostic = options.writeDiagnostic ?? consoleDiagnostic;
     this.gitOptions = options.git ?? {};
+    this.onCreateProjectStep = options.onCreateProjectStep;
     this.writeChain = new WriteChain(this.sleep);
     this.sessionManager = new SessionManager({ db: this.db, now: this.now });
   }
@@ -109,6 +114,10 @@ export class ProjectRepository extends ProjectRepositoryStores {
 
   writeDiagnostic(message: string, details: Record<string, unknown>): void {
     this.diagnostic(message, details);
+  }
+
+  async createProjectStep(step: CreateProjectStep): Promise<void> {
+    await this.onCreateProjectStep?.(step);
   }
 
   clock(): () => Date {

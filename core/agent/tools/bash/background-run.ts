@@ -15,6 +15,7 @@ import { createToolResult, type ToolResult } from "../tool-result.js";
 import { startShellProcess, terminateShellProcess } from "./process-control.js";
 import { observeLocalProcessIdentity } from "./process-identity.js";
 import type { ShellCommandSpec } from "./shell-choice.js";
+import type { DurableStateWatch } from "./state-watch.js";
 
 export const BACKGROUND_PREVIEW_MAX_CHARS = 4000;
 export const BACKGROUND_NOT_CONFIGURED_MESSAGE = "Background bash execution is not configured";
@@ -31,6 +32,8 @@ export interface BackgroundRunInput {
   env: NodeJS.ProcessEnv;
   backgroundTasks: BashBackgroundTasks | undefined;
   logDirectory?: string;
+  /** Compared when the command ends; a change turns the end into an error that reports it. */
+  durableStateWatch?: DurableStateWatch;
 }
 
 export function defaultBackgroundLogDirectory(): string {
@@ -155,7 +158,11 @@ export async function startBackgroundCommand(input: BackgroundRunInput): Promise
   void ended.then(async (end) => {
     log.close();
     try {
-      await tasks.finishTask({ taskId, status: end.status, exitCode: end.exitCode, outputPreview: preview.text() });
+      const changed = await input.durableStateWatch?.finish(input.command, true);
+      const report = changed
+        ? { status: "error" as const, outputPreview: [changed, preview.text()].filter((text) => text !== null).join("\n\n") }
+        : { status: end.status, outputPreview: preview.text() };
+      await tasks.finishTask({ taskId, exitCode: end.exitCode, ...report });
     } catch (error) {
       console.warn(`${LOG_TAG} failed to report background task end`, {
         taskId,

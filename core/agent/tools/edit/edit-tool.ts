@@ -54,7 +54,7 @@ export function createEditTool(cwd: string): AgentToolDefinition<typeof editSche
     async execute(_toolCallId, args, signal) {
       const input = readToolArguments("edit", args, ["path", "oldText", "newText"], ["replaceAll"]);
       throwIfToolAborted(signal);
-      const target = resolveMutationTarget(cwd, input.path);
+      const target = await resolveMutationTarget(cwd, input.path);
       await withFileMutationQueue(target, async () => {
         const original = await readTextForEdit(target);
         const outcome = replaceInText(original, input.oldText, input.newText, input.replaceAll === true);

@@ -29,7 +29,7 @@ export function createWriteTool(cwd: string): AgentToolDefinition<typeof writeSc
     async execute(_toolCallId, args, signal) {
       const input = readToolArguments("write", args, ["path", "content"]);
       throwIfToolAborted(signal);
-      const target = resolveMutationTarget(cwd, input.path);
+      const target = await resolveMutationTarget(cwd, input.path);
       // Failures from here on may follow a change on disk, so they stay plain.
       await withFileMutationQueue(target, async () => {
         await mkdir(dirname(target), { recursive: true });
