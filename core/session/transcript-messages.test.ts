@@ -123,7 +123,7 @@ describe("display metadata", () => {
   });
 
   it("decorates only the first matching user message without metadata, matching block text joined and trimmed", () => {
-    const decorated = { ...userMessage("sent"), displayContent: "earlier" } as SessionMessage;
+    const decorated = { ...userMessage("sent"), displayContent: "earlier" } as unknown as SessionMessage;
     const padded = userMessage(" sent ");
     const blocks = { role: "user", content: [{ type: "text", text: " sent" }, { type: "text", text: "" }], timestamp: 3 } as SessionMessage;
     const later = userMessage("sent");

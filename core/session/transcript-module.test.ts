@@ -205,7 +205,7 @@ describe("persist step", () => {
   it("keeps the earlier visible history after the runtime compacted its context", async () => {
     const f = await createSessionFixture();
     const early = [userMessage("one"), assistantMessage("two"), userMessage("three"), assistantMessage("four")];
-    await f.repo.replaceSessionTranscript({ sessionId: f.session.id, provider: "agent", messages: early });
+    await f.store(early);
     const summary = { role: "user", content: "summary", timestamp: 0 } as SessionMessage;
     const replacement = userMessage("replacement");
     const turn = userMessage("question");
@@ -269,7 +269,7 @@ describe("compaction notices", () => {
     { name: "completed elsewhere appends", steps: ["completed", "completed"], expected: ["user", "completed", "completed"] },
   ] as const)("$name", async ({ steps, expected }) => {
     const f = await createSessionFixture();
-    await f.repo.replaceSessionTranscript({ sessionId: f.session.id, provider: "agent", messages: [userMessage("hi")] });
+    await f.store([userMessage("hi")]);
     const events: WorkspaceEvent[] = [];
     for (const status of steps) {
       await f.transcript.upsertCompactionNotification({ projectId: f.projectId, session: f.session, status, createdAt: "2026-04-01T08:00:00.000Z", emitWorkspaceEvent: (e) => events.push(e) });
@@ -285,7 +285,7 @@ describe("compaction notices", () => {
   it("removes only a trailing running notice, and nothing for an overtaken run", async () => {
     const f = await createSessionFixture();
     const running = createSessionCompactionNotificationMessage({ status: "running", timestamp: 3 });
-    await f.repo.replaceSessionTranscript({ sessionId: f.session.id, provider: "agent", messages: [userMessage("hi"), running, assistantMessage("after")] });
+    await f.store([userMessage("hi"), running, assistantMessage("after")]);
     const events: WorkspaceEvent[] = [];
     const input = { projectId: f.projectId, session: f.session, emitWorkspaceEvent: (e: WorkspaceEvent) => events.push(e) };
     await f.transcript.removeRunningCompactionNotification(input);

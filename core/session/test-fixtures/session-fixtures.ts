@@ -4,6 +4,7 @@
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
 import type { WorkspaceEvent } from "../../agent/runtime/provider-state.js";
 import type { ProjectRepository, WorkspaceSession } from "../../db/projects/index.js";
+import type { TranscriptMessage } from "../../db/sessions/index.js";
 import { createRepositoryFixture, registerProject, type RepositoryFixture } from "../../db/projects/test-fixtures/repository.js";
 import { SessionTranscriptModule, type TranscriptRepository } from "../transcript-module.js";
 import { hideInternalBackgroundEventPrompts, type SessionMessage } from "../transcript-messages.js";
@@ -15,6 +16,8 @@ export interface SessionFixture extends RepositoryFixture {
   /** Wraps the repository's transcript writes; `holdNextWrite` keeps one write open. */
   writes: HeldWrites;
   stored(): Promise<SessionMessage[]>;
+  /** Writes the stored transcript directly, as an earlier run would have. */
+  store(messages: readonly unknown[]): Promise<void>;
 }
 
 export class HeldWrites implements TranscriptRepository {
@@ -68,6 +71,9 @@ export async function createSessionFixture(): Promise<SessionFixture> {
     session,
     transcript,
     writes,
+    store: async (messages) => {
+      await fixture.repo.replaceSessionTranscript({ sessionId: session.id, provider: "agent", messages: messages as TranscriptMessage[] });
+    },
     stored: async () => (await fixture.repo.listSessionTranscript(session.id, project.id)) as unknown as SessionMessage[],
   };
 }
