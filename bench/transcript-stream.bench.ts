@@ -8,8 +8,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { WorkspaceEvent } from "../core/agent/runtime/provider-state.js";
-import { ProjectRepository } from "../core/db/projects/index.js";
-import type { TranscriptMessage } from "../core/db/sessions/index.js";
+import { createProjectRepository } from "../core/app/project-repository.js";
+import type { ProjectRepository } from "../core/db/projects/index.js";
+import type { TranscriptMessage } from "../core/agent/store/sessions/index.js";
 import { TrelvoDirectoryStore } from "../core/research/state/store.js";
 import {
   createStreamingTranscriptEventCoalescer,
@@ -58,7 +59,7 @@ async function streamInto(historyLength: number): Promise<StreamReport> {
   const dir = await mkdtemp(join(tmpdir(), "trelvo-bench-stream-"));
   const database = await openMigratedDatabase(dir);
   try {
-    const repo = new ProjectRepository({ database, writeDiagnostic: () => undefined });
+    const repo = createProjectRepository({ database, keyFilePath: join(dir, "runtime-settings.key"), writeDiagnostic: () => undefined });
     const projectId = randomUUID();
     const rootPath = join(dir, "project");
     await mkdir(rootPath);

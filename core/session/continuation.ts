@@ -1,6 +1,6 @@
 // A bare "continue" resumes the newest substantive request: recognising the command, keeping the
 // session's continuation anchor and appending the block that names the request. No state.
-import { isAgentContinuationRequest } from "../agent/tools/goals/goal-service.js";
+import { isAgentContinuationRequest } from "../agent/store/goals/goal-service.js";
 import { backgroundEventPromptPrefix } from "./background-events.js";
 import type { SessionMessage } from "./transcript-messages.js";
 

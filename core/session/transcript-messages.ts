@@ -2,7 +2,7 @@
 // reference: every function keeps the instance of each message it does not change.
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
 import { getSessionCompactionNotificationStatus, isSessionCompactionNotificationMessage, type SessionMention } from "../contracts/index.js";
-import { getTranscriptMessageIdentity, type TranscriptMessage } from "../db/sessions/index.js";
+import { getTranscriptMessageIdentity, type TranscriptMessage } from "../agent/store/sessions/index.js";
 import { isBackgroundEventPromptMessage } from "./background-events.js";
 
 export { findTranscriptDeltaIndex } from "../agent/runtime/transcript-display.js";

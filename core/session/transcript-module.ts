@@ -5,7 +5,7 @@ import { createSessionCompactionNotificationMessage, type SessionCompactionNotif
 import type { WorkspaceEvent } from "../agent/runtime/provider-state.js";
 import { findTranscriptDeltaIndex } from "../agent/runtime/transcript-display.js";
 import type { ProjectRepository, WorkspaceSession } from "../db/projects/index.js";
-import type { TranscriptMessage } from "../db/sessions/index.js";
+import type { TranscriptMessage } from "../agent/store/sessions/index.js";
 import {
   attachUserMessageDisplayMetadata,
   getAddedMessages,

@@ -4,7 +4,7 @@
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
 import type { WorkspaceEvent } from "../../agent/runtime/provider-state.js";
 import type { ProjectRepository, WorkspaceSession } from "../../db/projects/index.js";
-import type { TranscriptMessage } from "../../db/sessions/index.js";
+import type { TranscriptMessage } from "../../agent/store/sessions/index.js";
 import { createRepositoryFixture, registerProject, type RepositoryFixture } from "../../db/projects/test-fixtures/repository.js";
 import { SessionTranscriptModule, type TranscriptRepository } from "../transcript-module.js";
 import { hideInternalBackgroundEventPrompts, type SessionMessage } from "../transcript-messages.js";
