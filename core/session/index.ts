@@ -5,3 +5,4 @@ export * from "./transcript-coalescer.js";
 export * from "./transcript-messages.js";
 export * from "./transcript-module.js";
 export * from "./transcript-versions.js";
+export * from "./skill-library.js";
