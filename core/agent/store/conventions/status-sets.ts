@@ -37,6 +37,8 @@ export const unfinishedLegacySubagentStatuses = statusSet("pending", "running");
 export const unresolvedLegacySubagentStatuses = statusSet("pending", "running", "orphaned");
 
 export const unresolvedBackgroundStatuses = statusSet("running", "blocked");
+/** The goal audit's name for the same set. */
+export const unresolvedBackgroundExecutionStatuses = unresolvedBackgroundStatuses;
 
 /** Statuses of the runtime's `session.status` event that end a run. */
 export const terminalSessionStatuses = statusSet("completed", "error", "idle", "stopped", "closed");
