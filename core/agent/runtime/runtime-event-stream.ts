@@ -14,7 +14,7 @@ import {
 import type { RuntimeEventSink, RuntimeWorkspaceEvent } from "./runtime-events.js";
 import { getAgentMessageKey, type RuntimeSessionState } from "./runtime-session-state.js";
 import type { RuntimeExtensionHooks } from "./runtime-session-types.js";
-import { getToolResultText } from "./tool-failure-guard.js";
+import { getToolResultMessageText } from "./tool-failure-guard.js";
 import {
   buildTranscript,
   findTranscriptDeltaIndex,
@@ -97,7 +97,7 @@ export class RuntimeTranscriptPublisher {
         const result = message as ToolResultMessage;
         noteTimeReminderBoundary(state.timeReminderState);
         state.partialToolResults.delete(result.toolCallId);
-        state.gate.recordToolResult(result.toolName, result.isError === true, getToolResultText(result));
+        state.gate.recordToolResult(result.toolName, result.isError === true, getToolResultMessageText(result));
         await this.options.extensionRuntime?.runHook("afterTool", {
           toolCallId: result.toolCallId,
           toolName: result.toolName,

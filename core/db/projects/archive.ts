@@ -1,5 +1,5 @@
 // A project's sessions as the unit of export and import.
-import type { TranscriptMessage } from "../sessions/index.js";
+import type { StoredTranscriptMessage } from "../sessions/index.js";
 import type { ProjectRepository } from "./repository.js";
 import { createSessionRecord, listSessionTranscript, replaceSessionTranscript } from "./sessions.js";
 import type { WorkspaceProjectWithSessions, WorkspaceSessionMode } from "./types.js";
@@ -9,7 +9,7 @@ export interface ArchivedSession {
   mode: WorkspaceSessionMode;
   modelProviderId: string | null;
   modelId: string | null;
-  transcript: TranscriptMessage[];
+  transcript: StoredTranscriptMessage[];
 }
 
 export interface CreateProjectFromArchiveInput {

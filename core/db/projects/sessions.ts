@@ -2,7 +2,7 @@
 // updates, the start-up reset and the transcript forwarding to the session store.
 import { randomUUID } from "node:crypto";
 import type { AgentConfigSnapshot } from "../../agent/store/config-snapshot.js";
-import type { TranscriptMessage } from "../sessions/index.js";
+import type { StoredTranscriptMessage } from "../sessions/index.js";
 import { sessionOwnedTables } from "./deletion.js";
 import type { ProjectRepository } from "./repository.js";
 import { findSessionRow } from "./rows.js";
@@ -26,7 +26,7 @@ export interface SessionModelSelection {
   modelId: string | null;
 }
 
-export interface SessionRuntimePatch {
+export interface SessionRuntimeUpdate {
   status?: WorkspaceSessionStatus | "" | null;
   providerSessionId?: string | null;
   hydrated?: boolean | null;
@@ -38,7 +38,7 @@ export interface ReplaceSessionTranscriptInput {
   sessionId: string;
   projectId?: string | null;
   provider: string;
-  messages: readonly TranscriptMessage[];
+  messages: readonly StoredTranscriptMessage[];
 }
 
 export interface DeriveForkedSnapshotInput {
@@ -238,7 +238,7 @@ export function updateSessionMode(repo: ProjectRepository, sessionId: string, mo
 
 const has = (patch: object, field: string) => Object.prototype.hasOwnProperty.call(patch, field);
 
-export function updateSessionRuntime(repo: ProjectRepository, sessionId: string, patch: SessionRuntimePatch): Promise<WorkspaceSession> {
+export function updateSessionRuntime(repo: ProjectRepository, sessionId: string, patch: SessionRuntimeUpdate): Promise<WorkspaceSession> {
   const columns: SessionColumns = {};
   if (patch.status) columns.status = patch.status;
   if (has(patch, "providerSessionId")) columns.providerSessionId = patch.providerSessionId ?? null;
@@ -266,12 +266,12 @@ export async function resetInterruptedRuntimeState(repo: ProjectRepository): Pro
   });
 }
 
-export async function listSessionTranscript(repo: ProjectRepository, sessionId: string, projectId?: string | null): Promise<TranscriptMessage[]> {
+export async function listSessionTranscript(repo: ProjectRepository, sessionId: string, projectId?: string | null): Promise<StoredTranscriptMessage[]> {
   if (projectId) await repo.getOwnedSession(projectId, sessionId);
   return repo.sessionManager.listTranscript(sessionId);
 }
 
-export async function replaceSessionTranscript(repo: ProjectRepository, input: ReplaceSessionTranscriptInput): Promise<readonly TranscriptMessage[]> {
+export async function replaceSessionTranscript(repo: ProjectRepository, input: ReplaceSessionTranscriptInput): Promise<readonly StoredTranscriptMessage[]> {
   if (input.projectId) await repo.getOwnedSession(input.projectId, input.sessionId);
   await repo.withWriteLock(() =>
     repo.sessionManager.replaceTranscript({ sessionId: input.sessionId, provider: input.provider, messages: input.messages }),
