@@ -53,6 +53,13 @@ describe("foreground results", () => {
     expect(result.details).toMatchObject({ outputChunks: [{ stream: "stdout", text: "first\nsecond\n" }], exitCode: 0, signal: null, status: "success" });
   });
 
+  it("keeps the leading blank of git's unstaged column and drops trailing blank lines", async () => {
+    const git = "git -c user.name=Test -c user.email=test@example.invalid -c init.defaultBranch=main";
+    await run({ command: `${git} init -q && printf one > file && ${git} add file && ${git} commit -qm one && printf two > file` });
+    const result = await run({ command: "git status --short; printf '\\n\\n'" });
+    expect(textOf(result).split("\n\nCommandResult:")[0]).toBe(" M file");
+  });
+
   it("says so when there is no output", async () => {
     expect(textOf(await run({ command: "true" })).split("\n")[0]).toBe("(no output)");
   });
