@@ -11,7 +11,7 @@ import {
   type CompactionOptions,
   type RolloutUsage,
 } from "../context/compaction/index.js";
-import type { RuntimeEventSink, RuntimeWorkspaceEvent } from "./runtime-events.js";
+import { snapshotRuntimeEvent, type RuntimeEventSink, type RuntimeWorkspaceEvent } from "./runtime-events.js";
 import { getAgentMessageKey, type RuntimeSessionState } from "./runtime-session-state.js";
 import type { RuntimeExtensionHooks } from "./runtime-session-types.js";
 import { getToolResultMessageText } from "./tool-failure-guard.js";
@@ -288,9 +288,14 @@ export class RuntimeTranscriptPublisher {
     };
   }
 
-  /** The extension observer first, then the runtime's sink; both awaited. */
+  /**
+   * The extension observer first, then the runtime's sink; both awaited. Both get a snapshot:
+   * the stream keeps changing the message it streams, and what is published must stay the value
+   * at publication, the one the rollout log stores.
+   */
   async publish(event: RuntimeWorkspaceEvent): Promise<void> {
-    await this.options.extensionRuntime?.onEvent(event);
-    await this.options.onEvent(event);
+    const snapshot = snapshotRuntimeEvent(event);
+    await this.options.extensionRuntime?.onEvent(snapshot);
+    await this.options.onEvent(snapshot);
   }
 }
