@@ -33,6 +33,8 @@ export const unresolvedSubagentStatuses = unresolvedAgentExecutionStatuses;
 
 /** Legacy session subagent records whose runtime may still be working. */
 export const unfinishedLegacySubagentStatuses = statusSet("pending", "running");
+/** The session subagent records' name for the same set. */
+export const unfinishedSubagentStatuses = unfinishedLegacySubagentStatuses;
 /** Legacy session subagent records that block goal completion. */
 export const unresolvedLegacySubagentStatuses = statusSet("pending", "running", "orphaned");
 

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdir, readFile, rm, stat } from "node:fs/promises";
 import { basename, join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -220,7 +220,12 @@ describe("progress updates", () => {
 
   it("flushes output that arrived since the last update when the command ends", async () => {
     const texts: string[] = [];
-    await run({ command: "printf a; sleep 0.02; printf b" }, {}, undefined, (result) => texts.push(textOf(result)));
+    // The second write waits for the first update, so a busy machine cannot merge the two.
+    const go = join(workspace, "go");
+    await run({ command: `printf a; while [ ! -e ${go} ]; do sleep 0.01; done; printf b` }, {}, undefined, (result) => {
+      texts.push(textOf(result));
+      if (texts.length === 1) writeFileSync(go, "");
+    });
     expect(texts).toEqual(["a", "ab"]);
   });
 
