@@ -30,7 +30,8 @@ describe("findExportClashes", () => {
     ]);
   });
 
+  // A type-checked program over the whole code base: slow on a busy machine.
   it("finds no clash in this code base", () => {
     expect(findExportClashes()).toEqual([]);
-  });
+  }, 120_000);
 });

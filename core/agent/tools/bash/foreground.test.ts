@@ -211,10 +211,16 @@ describe("redaction", () => {
 describe("progress updates", () => {
   it("reports at once, then after the throttle, with the output chunks", async () => {
     const updates: Array<{ at: number; result: ToolResult }> = [];
-    await run({ command: "printf a; sleep 0.01; printf b; sleep 0.4" }, {}, undefined, (result) => updates.push({ at: Date.now(), result }));
+    // Each step of the command waits for the test: "b" follows the first update, and the command
+    // ends only after the second one, so that update can only come from the throttle.
+    const [go, done] = [join(workspace, "go"), join(workspace, "done")];
+    const waitFor = (path: string) => `while [ ! -e ${path} ]; do sleep 0.01; done`;
+    await run({ command: `printf a; ${waitFor(go)}; printf b; ${waitFor(done)}` }, {}, undefined, (result) => {
+      updates.push({ at: Date.now(), result });
+      writeFileSync(updates.length === 1 ? go : done, "");
+    });
     expect(updates.map((update) => textOf(update.result))).toEqual(["a", "ab"]);
     expect(updates[1].at - updates[0].at).toBeGreaterThanOrEqual(80);
-    expect(updates[1].at - updates[0].at).toBeLessThan(390);
     expect(updates[1].result.details).toEqual({ outputChunks: [{ stream: "stdout", text: "ab" }] });
   });
 
