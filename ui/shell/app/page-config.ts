@@ -59,10 +59,23 @@ export function httpsOrigin(url: string): string | null {
   }
 }
 
+/** Named one by one: the build replaces each of these in the page's code. */
 function readBuildEnv(): { env: PageBuildEnv; production: boolean } {
-  const meta = import.meta as ImportMeta & { env?: PageBuildEnv & { PROD?: boolean } };
-  const env = meta.env ?? {};
-  return { env, production: env.PROD === true };
+  const env = (import.meta as ImportMeta & { env?: Record<string, unknown> }).env;
+  if (env === undefined) return { env: {}, production: false };
+  return {
+    env: {
+      VITE_TRELVO_ANALYTICS_HOST: import.meta.env.VITE_TRELVO_ANALYTICS_HOST,
+      VITE_TRELVO_ANALYTICS_SITE_ID: import.meta.env.VITE_TRELVO_ANALYTICS_SITE_ID,
+      VITE_TRELVO_ANALYTICS_ENABLED: import.meta.env.VITE_TRELVO_ANALYTICS_ENABLED,
+      VITE_TRELVO_CAPTCHA_SCRIPT_URL: import.meta.env.VITE_TRELVO_CAPTCHA_SCRIPT_URL,
+      VITE_TRELVO_CAPTCHA_PREFIX: import.meta.env.VITE_TRELVO_CAPTCHA_PREFIX,
+      VITE_TRELVO_CAPTCHA_SCENE_ID: import.meta.env.VITE_TRELVO_CAPTCHA_SCENE_ID,
+      VITE_TRELVO_PROVIDER_SITE_URL: import.meta.env.VITE_TRELVO_PROVIDER_SITE_URL,
+      VITE_TRELVO_USER_MANUAL_URL: import.meta.env.VITE_TRELVO_USER_MANUAL_URL,
+    },
+    production: import.meta.env.PROD === true,
+  };
 }
 
 /** This build's configuration. */
