@@ -33,6 +33,8 @@ export interface ScriptedBridge {
   readonly calls: RecordedCall[];
   /** Sets or replaces the handler of one operation. */
   script(method: string, handler: ScriptedHandler): void;
+  /** Makes one operation reject with exactly this value, bypassing the bridge's failure forms. */
+  scriptRejection(method: string, value: unknown): void;
   /** Delivers one message to every callback of a stream, in subscription order. */
   push(stream: StreamName, payload?: unknown): void;
   listenerCount(stream: StreamName): number;
@@ -50,6 +52,7 @@ export function providerFailureRecord(errcode: number | null): ZavrinApiErrorPay
 
 export function createScriptedBridge(options: { handlers?: ScriptedHandlers; platform?: string } = {}): ScriptedBridge {
   const handlers = new Map(Object.entries(options.handlers ?? {}));
+  const rejections = new Map<string, unknown>();
   const calls: RecordedCall[] = [];
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const bridge: Record<string, unknown> = { platform: options.platform ?? "linux", getFileSystemPath: () => "" };
@@ -57,6 +60,7 @@ export function createScriptedBridge(options: { handlers?: ScriptedHandlers; pla
   for (const entry of bridgeRequestChannels) {
     const invoke = (args: unknown[]): Promise<unknown> => {
       calls.push({ method: entry.method, channel: entry.channel, args });
+      if (rejections.has(entry.method)) return Promise.reject(rejections.get(entry.method));
       const handler = handlers.get(entry.method);
       if (!handler) return Promise.reject(new Error(formatInvokeErrorMessage(entry.channel, noHandlerMessage(entry.channel))));
       return Promise.resolve()
@@ -91,7 +95,11 @@ export function createScriptedBridge(options: { handlers?: ScriptedHandlers; pla
     bridge: Object.freeze(bridge),
     calls,
     script(method, handler) {
+      rejections.delete(method);
       handlers.set(method, handler);
+    },
+    scriptRejection(method, value) {
+      rejections.set(method, value);
     },
     push(stream, payload) {
       for (const listener of [...(listeners.get(stream) ?? [])]) listener(payload);
