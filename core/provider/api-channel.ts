@@ -145,8 +145,14 @@ export abstract class ZavrinApiChannel implements ZavrinApi {
   /** The resend after a renewal: no hooks, same fetch, same time-out. */
   private readonly plainClient: HttpClient;
 
-  /** Signs in again with the record's credentials, stores the new token and returns it. */
-  abstract refreshToken(record: ZavrinAuthRecord): Promise<string>;
+  /** Counts successful sign-ins and sign-outs, so that a late renewal can tell it was overtaken. */
+  protected accountChanges = 0;
+
+  /**
+   * Signs in again with the record's credentials, stores the new token and returns it; stores
+   * nothing when the account changed since `accountChanges` read `changesAtRead`.
+   */
+  protected abstract renewToken(record: ZavrinAuthRecord, changesAtRead: number): Promise<string>;
 
   constructor(options: ZavrinApiChannelOptions) {
     this.channelRepository = options.repository;
@@ -201,6 +207,8 @@ export abstract class ZavrinApiChannel implements ZavrinApi {
   /** A token client for a stored record; code 176 renews the token once and resends. */
   createAuthedClient(record: ZavrinAuthRecord, options: HttpRequestOptions = {}): HttpClient {
     let token = record.token;
+    // The record was read before this client was made; a sign-out since then must win.
+    const changesAtRead = this.accountChanges;
     const renew = async (request: HttpRequest, _options: HttpRequestOptions, response: Response) => {
       const text = await response.text();
       let reply: unknown;
@@ -210,7 +218,7 @@ export abstract class ZavrinApiChannel implements ZavrinApi {
         return undefined; // The client's own parse step fails the request.
       }
       if (readZavrinResponseCode(reply) !== zavrinTokenExpiredCode) return undefined;
-      token = await this.refreshToken(record);
+      token = await this.renewToken(record, changesAtRead);
       const resend = request.clone();
       resend.headers.set("authorization", `Bearer ${token}`);
       return this.plainClient.send(resend);

@@ -128,8 +128,6 @@ export class ZavrinAuthService extends ZavrinApiChannel {
   private readonly cipher: ZavrinAccountCipher;
   private readonly webBaseUrl: string;
   private cachedState: ZavrinAuthState | undefined;
-  /** Counts successful sign-ins and sign-outs; a renewal that sees it change saves nothing. */
-  private accountChanges = 0;
 
   constructor(options: ZavrinAuthServiceOptions) {
     super(options);
@@ -228,8 +226,11 @@ export class ZavrinAuthService extends ZavrinApiChannel {
   }
 
   /** The renewal's re-sign-in. The cached state stays; nothing is stored when any step fails. */
-  async refreshToken(record: ZavrinAuthRecord): Promise<string> {
-    const changesAtStart = this.accountChanges;
+  refreshToken(record: ZavrinAuthRecord): Promise<string> {
+    return this.renewToken(record, this.accountChanges);
+  }
+
+  protected async renewToken(record: ZavrinAuthRecord, changesAtRead: number): Promise<string> {
     const username = this.cipher.decrypt(record.encryptedUsername);
     const password = this.cipher.decrypt(record.encryptedPassword);
     const token = await this.performLogin(username, password);
@@ -242,7 +243,7 @@ export class ZavrinAuthService extends ZavrinApiChannel {
         token,
       },
       apiKey,
-      changesAtStart,
+      changesAtRead,
     );
     return token;
   }
