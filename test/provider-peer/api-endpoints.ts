@@ -53,7 +53,8 @@ export interface PeerStateOptions {
 export class PeerState {
   readonly accounts: PeerAccount[] = [];
   private readonly tokens = new Map<string, { account: PeerAccount; expired: boolean }>();
-  private readonly smsCodes = new Map<string, { code: string; sentAt: number }>();
+  private readonly smsCodes = new Map<string, string>();
+  private readonly captchaSentAt = new Map<string, number>();
   private readonly hashids: Hashids;
   private nextUserId = 1001;
   private nextOrderId = 1;
@@ -98,7 +99,7 @@ export class PeerState {
   }
 
   smsCode(mobile: string): string | undefined {
-    return this.smsCodes.get(mobile)?.code;
+    return this.smsCodes.get(mobile);
   }
 
   findOrder(paymentCode: string): { account: PeerAccount; order: PeerOrder } | undefined {
@@ -165,9 +166,10 @@ export class PeerState {
     const validIdentifier =
       decoded.length === 2 && Number(decoded[0]) === Number(mobile) && Math.abs(Number(decoded[1]) - now) <= captchaClockWindowMs;
     if (!validIdentifier) return fail(peerCodes.badRequest, "请求标识无效");
-    const last = this.smsCodes.get(mobile);
-    if (last && now - last.sentAt < captchaIntervalMs) return fail(peerCodes.captchaTooSoon, "发送过于频繁");
-    this.smsCodes.set(mobile, { code: String(100000 + (randomBytes(4).readUInt32BE() % 900000)), sentAt: now });
+    const last = this.captchaSentAt.get(mobile);
+    if (last !== undefined && now - last < captchaIntervalMs) return fail(peerCodes.captchaTooSoon, "发送过于频繁");
+    this.captchaSentAt.set(mobile, now);
+    this.smsCodes.set(mobile, String(100000 + (randomBytes(4).readUInt32BE() % 900000)));
     return ok();
   }
 
@@ -178,8 +180,7 @@ export class PeerState {
       return fail(peerCodes.badRequest, "参数错误");
     }
     if (this.accounts.some((account) => account.mobile === mobile)) return fail(peerCodes.mobileTaken, "手机号已注册");
-    const sent = this.smsCodes.get(mobile);
-    if (!sent || sent.code !== captcha) return fail(peerCodes.wrongSmsCode, "验证码错误");
+    if (this.smsCodes.get(mobile) !== captcha) return fail(peerCodes.wrongSmsCode, "验证码错误");
     this.smsCodes.delete(mobile);
     this.addAccount({ mobile, name: mobile, password });
     return ok();
