@@ -252,8 +252,8 @@ export async function startZavrinProviderPeer(options: ZavrinProviderPeerOptions
       accepted: account !== undefined,
     };
     if (!account) {
+      // Ended, not destroyed: the client must read the refusal, not a reset.
       socket.end("HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-      socket.destroy();
       record(entry);
       return;
     }
