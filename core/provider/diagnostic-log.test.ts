@@ -45,6 +45,24 @@ describe("the diagnostic log of provider failures", () => {
     expect(entries).toEqual([{ request: { method: "GET", url: `${peer.apiBaseUrl}/probe?page=2`, searchParams: { page: "2" } }, error }]);
   });
 
+  it.each([
+    ["an empty body", { status: 200, text: "" }, "ParseError", undefined],
+    ["an HTML page", { status: 502, text: "<html>bad gateway</html>" }, "ParseError", undefined],
+    ["a JSON array", { json: [] }, "ZavrinApiError", null],
+    ["the code as text", { json: { code: "0", msg: "", token: "t" } }, "ZavrinApiError", null],
+    ["HTTP 500 with code 0 and no token", { status: 500, json: { code: 0 } }, "ZavrinApiError", 0],
+    ["a reset", { destroy: true as const }, "TypeError", undefined],
+  ])("fails a sign-in answered with %s once, logged once", async (_label, reply, name, code) => {
+    const { peer, service, entries } = await createAuthServiceFixture();
+    peer.enqueue("POST", "login", reply);
+    const error = await service.login({ username: "alice", password: "pw" }).catch((failure: unknown) => failure);
+    expect(error).toMatchObject({ name });
+    if (name === "ZavrinApiError") expect(error).toMatchObject({ message: "Zavrin云登录失败", code });
+    expect(peer.requests.filter((request) => request.apiPath === "login")).toHaveLength(1);
+    expect(entries).toHaveLength(1);
+    expect("response" in entries[0]).toBe(name === "ZavrinApiError");
+  });
+
   it("never waits for the sink", async () => {
     const { peer, service } = await createAuthServiceFixture({ service: { logZavrinApiError: () => new Promise<void>(() => undefined) } });
     peer.addAccount({ name: "alice", password: "right" });
