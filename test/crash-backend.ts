@@ -1,18 +1,20 @@
 // A headless back end over one database file and the loopback model server, with no test-runner
 // imports, so that a child process killed mid-prompt and the test's restarted back end run the
 // same code.
+import { dirname, join } from "node:path";
 import { resolveAgentHarnessFeatureFlags } from "../core/contracts/index.js";
 import type { WorkspaceEvent } from "../core/agent/runtime/provider-state.js";
 import { TrelvoAgentProvider } from "../core/agent/runtime/provider/agent-provider.js";
 import { SessionRuntimeManager, type RuntimeManagedSession } from "../core/agent/runtime/provider/session-runtime-manager.js";
 import { ProjectRepository } from "../core/db/projects/repository.js";
-import type { TranscriptMessage } from "../core/db/sessions/index.js";
+import { SessionManager, type StoredTranscriptMessage } from "../core/agent/store/sessions/index.js";
+import { runtimeSettingsSecretFileName } from "../core/db/settings-cipher.js";
 import { openMigratedDatabase, type MigratedDatabase } from "./migrated-database.js";
 import { scriptedModel, toolCall, text, type ModelServer, type ScriptedReply } from "./model-server/index.js";
 
 export interface CrashBackEnd {
   database: MigratedDatabase;
-  repo: ProjectRepository;
+  repo: ProjectRepository<SessionManager>;
   provider: TrelvoAgentProvider;
   manager: SessionRuntimeManager;
   close(): void;
@@ -26,7 +28,12 @@ export interface CrashBackEnd {
 export async function openCrashBackEnd(dbPath: string, modelServer: Pick<ModelServer, "baseUrl">): Promise<CrashBackEnd> {
   const slash = dbPath.lastIndexOf("/");
   const database = await openMigratedDatabase(dbPath.slice(0, slash), dbPath.slice(slash + 1));
-  const repo = new ProjectRepository({ database, writeDiagnostic: () => undefined });
+  const repo = new ProjectRepository({
+    database,
+    keyFilePath: join(dirname(dbPath), runtimeSettingsSecretFileName),
+    sessionManager: new SessionManager({ db: database.db }),
+    writeDiagnostic: () => undefined,
+  });
   await repo.resetInterruptedRuntimeState();
   await repo.sessionManager.auditNonTerminalAgentTurns();
   const provider = new TrelvoAgentProvider({
@@ -54,7 +61,7 @@ export async function openCrashBackEnd(dbPath: string, modelServer: Pick<ModelSe
 export interface PromptRun {
   /** Every event the messaging module was shown, after the provider had stored it. */
   events: WorkspaceEvent[];
-  transcript: readonly TranscriptMessage[];
+  transcript: readonly StoredTranscriptMessage[];
 }
 
 /**
@@ -65,15 +72,15 @@ export async function runCrashPrompt(
   backEnd: CrashBackEnd,
   session: RuntimeManagedSession,
   content: string,
-  options: { initialMessages?: readonly TranscriptMessage[]; onStored?: (event: WorkspaceEvent) => void; timeoutMs?: number } = {},
+  options: { initialMessages?: readonly StoredTranscriptMessage[]; onStored?: (event: WorkspaceEvent) => void; timeoutMs?: number } = {},
 ): Promise<PromptRun> {
   const events: WorkspaceEvent[] = [];
-  let transcript: readonly TranscriptMessage[] = options.initialMessages ?? [];
+  let transcript: readonly StoredTranscriptMessage[] = options.initialMessages ?? [];
   let finish: (status: string) => void = () => undefined;
   const finished = new Promise<string>((resolve) => (finish = resolve));
   const onEvent = async (event: WorkspaceEvent) => {
     if (event.type === "session.transcript.updated") {
-      transcript = (event.payload as { messages: TranscriptMessage[] }).messages;
+      transcript = (event.payload as { messages: StoredTranscriptMessage[] }).messages;
       await backEnd.repo.sessionManager.replaceTranscript({ sessionId: session.id, provider: "agent", messages: transcript });
     }
     events.push(structuredClone(event));

@@ -3,7 +3,7 @@ import { chmod, mkdir, readFile, realpath, stat, utimes, writeFile } from "node:
 import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { useTempDir } from "../../test/temp-dir.js";
-import { runGitCommand, type GitCommandRunner } from "./git-command.js";
+import { runGitCommand, type GitCommandRunner } from "../common/git-command.js";
 import {
   appendMissingLines,
   assertProjectRootGitInitializationSafe,

@@ -6,7 +6,7 @@ import {
   trimmedOrNull,
   type GitCommandRunner,
   type GitExecutableProbe,
-} from "./git-command.js";
+} from "../common/git-command.js";
 
 export const defaultGitIgnoreEntries = Object.freeze([
   "node_modules/",

@@ -6,7 +6,7 @@ import { registerSshToolFactories } from "../tools/ssh-tool-seam.js";
 import type { AgentToolsOptions } from "../tools/core-tool-set.js";
 import { nativeImageReencoder } from "./native-image-reencoder.js";
 import { findToolsWithIncompleteMetadata } from "./runtime-config-rules.js";
-import type { RuntimeTool } from "./runtime-tool.js";
+import type { RuntimeTool } from "../tools/common/runtime-tool.js";
 import { SESSION } from "./test-fixtures/provider-side.js";
 import {
   generalContext,
@@ -19,7 +19,7 @@ import {
   stubTool,
   workspaceLayer,
 } from "./test-fixtures/runtime-config-harness.js";
-import { readOnlyToolMetadata } from "./tool-metadata.js";
+import { readOnlyToolMetadata } from "../tools/common/tool-metadata.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { TrelvoDirectoryStore } from "../../research/state/store.js";
 

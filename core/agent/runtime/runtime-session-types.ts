@@ -7,13 +7,11 @@ import type { ImageReencoder } from "../context/images/index.js";
 import type { ModelAttemptEvent, ModelRequestErrorLogEntry, RuntimeModel } from "../context/model/index.js";
 import type { ToolExecutionRecord } from "../store/tool-execution-types.js";
 import type { AgentBackgroundTaskController } from "./background-tasks.js";
-import type { ApprovalPolicy } from "./command-approval.js";
+import type { ApprovalPolicy } from "../store/command-approval.js";
 import type { QuestionResponse } from "./permission-types.js";
 import type { ConfirmationReceipt } from "./question-tools.js";
 import type { RuntimeEventSink, RuntimeWorkspaceEvent } from "./runtime-events.js";
-import type { RuntimeTool } from "./runtime-tool.js";
-
-export type AgentToolDefinition = RuntimeTool;
+import type { RuntimeTool } from "../tools/common/runtime-tool.js";
 
 export interface RolloutBudgetRecordInput {
   rootSessionId: string;
@@ -76,7 +74,7 @@ export interface AgentRuntimeSessionOptions {
   getApiKey?: (provider: string) => Promise<string | undefined> | string | undefined;
   systemPrompt?: string;
   thinkingLevel?: ThinkingLevel;
-  tools?: readonly AgentToolDefinition[];
+  tools?: readonly RuntimeTool[];
   preapprovedToolNames?: readonly string[];
   initialMessages?: readonly AgentMessage[];
   visibleInitialMessages?: readonly AgentMessage[];

@@ -1,7 +1,7 @@
 // The two store callbacks through which todo_write and goal_complete persist plans and goal
 // completion. Both read the session store at the moment of the call.
 import type { GoalCompletionEvidence, GoalCompletionStore, TodoPlanStore } from "../tools/goals/index.js";
-import { PlanStore, type PlanStepInput } from "../tools/goals/index.js";
+import { PlanStore, type PlanStepInput } from "../store/goals/index.js";
 import { errorMessage } from "../../contracts/index.js";
 import { TrelvoDirectoryStore } from "../../research/state/store.js";
 import type { DurableStateChangeHandler } from "../tools/bash/index.js";

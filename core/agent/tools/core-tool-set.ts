@@ -1,7 +1,7 @@
 // The ordered core tools of one agent session. Later layers (workspace, web, extension tools)
 // come after these, and the system prompt lists tools in this order.
-import { remoteWriteToolMetadata } from "../runtime/tool-metadata.js";
-import type { RuntimeTool } from "../runtime/runtime-tool.js";
+import { remoteWriteToolMetadata } from "./common/tool-metadata.js";
+import type { RuntimeTool } from "./common/runtime-tool.js";
 import { createBashTool, type BashBackgroundTasks, type BashDurableStateOptions, type BashEnvironmentSource } from "./bash/index.js";
 import { createEditTool, createWriteTool } from "./edit/index.js";
 import { createFindTool, createGrepTool, createLsTool, createReadTool } from "./files/index.js";

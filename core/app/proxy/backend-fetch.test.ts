@@ -13,7 +13,7 @@ import { installResponseStatusRecorder } from "../../agent/context/model/respons
 import { createRepositoryFixture } from "../../db/projects/test-fixtures/repository.js";
 import { ProviderSettingsStore } from "../../db/settings/provider-settings-store.js";
 import { openSettingsDatabase } from "../../db/settings/test-fixtures/settings-database.js";
-import { backendFetch } from "./backend-fetch.js";
+import { backendFetch } from "../../common/backend-fetch.js";
 import { applyGlobalProxySettings, createDefaultProxyDependencies } from "./dispatchers.js";
 
 const models = useModelServer();

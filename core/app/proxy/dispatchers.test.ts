@@ -8,7 +8,7 @@ import {
   type CountingProxy,
   type TargetServer,
 } from "../../../test/proxy-servers.js";
-import { backendFetch } from "./backend-fetch.js";
+import { backendFetch } from "../../common/backend-fetch.js";
 import {
   applyGlobalProxySettings,
   createDefaultProxyDependencies,

@@ -1,3 +1,3 @@
-export * from "./backend-fetch.js";
+export * from "../../common/backend-fetch.js";
 export * from "./dispatchers.js";
 export * from "./proxy-settings.js";

@@ -2,7 +2,7 @@ import { getGlobalDispatcher, setGlobalDispatcher, type Dispatcher } from "undic
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startHttpProxy, startTargetServer, type CountingProxy, type TargetServer } from "../../../test/proxy-servers.js";
 import { createRepositoryFixture } from "../../db/projects/test-fixtures/repository.js";
-import { backendFetch } from "../proxy/backend-fetch.js";
+import { backendFetch } from "../../common/backend-fetch.js";
 import { applyGlobalProxySettings, createDefaultProxyDependencies } from "../proxy/dispatchers.js";
 import type { ProxySettings } from "../proxy/proxy-settings.js";
 import { RuntimeSettingsModule } from "./runtime-settings-module.js";

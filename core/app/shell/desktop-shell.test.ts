@@ -3,6 +3,7 @@
  * bridge on the page, reply forms, events, page identity, frame checks,
  * scheme serving, file paths, key watch and window primitives.
  */
+import { once } from "node:events";
 import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
@@ -333,6 +334,7 @@ describe("what the page may reach", () => {
       expect(readFileSync(`/proc/${pid}/environ`, "utf8")).not.toContain(secretValue);
       if (!args[0].endsWith("/chromium") || args.some((arg) => arg.startsWith("--type="))) continue;
       expect(args).toContain("--remote-debugging-pipe");
+      expect(args.some((arg) => arg === "--headless" || arg.startsWith("--headless="))).toBe(true);
       expect(args.includes("--no-sandbox")).toBe(isRoot);
     }
   });
@@ -374,30 +376,61 @@ describe("window primitives", () => {
     const window = run.window;
     await window.setTitle("Dovrith");
     expect([window.getTitle(), await page.title()]).toEqual(["Dovrith", "Dovrith"]);
-    await window.setBounds({ width: 1300, height: 900 });
-    expect(await window.getBounds()).toMatchObject({ width: 1300, height: 900 });
-    await window.maximize();
-    expect([await window.isMaximized(), await window.isMinimized(), await window.isFullScreen()]).toEqual([true, false, false]);
-    await window.restore();
-    await window.minimize();
-    expect(await window.isMinimized()).toBe(true);
-    await window.restore();
-    await window.setFullScreen(true);
-    expect(await window.isFullScreen()).toBe(true);
-    await window.setFullScreen(false);
-    expect(await window.isFullScreen()).toBe(false);
+    const view = () =>
+      page.evaluate(() => ({
+        screen: { width: screen.availWidth, height: screen.availHeight },
+        fullScreen: matchMedia("(display-mode: fullscreen)").matches,
+        innerHeight,
+      }));
+    const states = async () => [await window.isMinimized(), await window.isMaximized(), await window.isFullScreen()];
+    await window.setBounds({ x: 12, y: 24, width: 1300, height: 900 });
+    const normal = { x: 12, y: 24, width: 1300, height: 900 };
+    expect(await window.getBounds()).toEqual(normal);
+    expect(await states()).toEqual([false, false, false]);
     window.setMenuBarVisibility(false);
+    expect(await window.getBounds()).toEqual(normal);
+
+    // A maximised window covers the screen; restoring brings the earlier bounds back.
+    await window.maximize();
+    expect(await states()).toEqual([false, true, false]);
+    const { screen: screenSize } = await view();
+    expect(await window.getBounds()).toEqual({ x: 0, y: 0, ...screenSize });
+    await window.unmaximize();
+    expect([await states(), await window.getBounds()]).toEqual([[false, false, false], normal]);
+
+    await window.minimize();
+    expect(await states()).toEqual([true, false, false]);
+    await window.restore();
+    expect([await states(), await window.getBounds()]).toEqual([[false, false, false], normal]);
+
+    // Full screen leaves no room for anything but the page.
+    await window.setFullScreen(true);
+    expect(await states()).toEqual([false, false, true]);
+    expect(await view()).toEqual({ screen: screenSize, fullScreen: true, innerHeight: screenSize.height });
+    await window.setFullScreen(false);
+    expect([await states(), await window.getBounds(), (await view()).fullScreen]).toEqual([[false, false, false], normal, false]);
+
+    // Setting bounds on a maximised window first returns it to the normal state.
+    await window.maximize();
+    await window.setBounds({ width: 1200, height: 880 });
+    expect([await states(), await window.getBounds()]).toEqual([[false, false, false], { ...normal, width: 1200, height: 880 }]);
   });
 
-  it("grows a window resized below its minimum back to the minimum", async () => {
+  it("announces the page's resizes and grows a window resized below its minimum back to the minimum", async () => {
     const window = run.window;
     await window.setMinimumSize(1140, 840);
+    expect(window.getMinimumSize()).toEqual([1140, 840]);
     const session = await page.context().newCDPSession(page);
     const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+    const resized = once(window, "resize");
     await session.send("Browser.setWindowBounds", { windowId, bounds: { width: 700, height: 500 } });
+    await resized;
     await expect
       .poll(async () => window.getBounds().then(({ width, height }) => [width, height]), { timeout: 10_000 })
       .toEqual([1140, 840]);
+    // The shell's own bounds never go below the minimum either.
+    await window.setBounds({ width: 900, height: 1000 });
+    expect(await window.getBounds()).toMatchObject({ width: 1140, height: 1000 });
   });
 
   it("runs a cancellable close, fed also by the page's unload, then closed, and forgets the page", async () => {
@@ -408,6 +441,7 @@ describe("window primitives", () => {
       closeEvents.push(allow);
       if (!allow) event.preventDefault();
     });
+    expect(run.shell.getAllWindows()).toEqual([run.window, window]);
     await window.close();
     expect(window.isDestroyed()).toBe(false);
     // A close from outside runs beforeunload; the window's close listeners answer it.

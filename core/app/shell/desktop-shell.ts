@@ -133,7 +133,7 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
       if (window) this.emit("key-match", window, input as KeyMatch);
     });
     this.#transport.handle(shellResizedChannel, async ({ page }) => {
-      await this.windowFromPage(page)?.enforceMinimumSize();
+      await this.windowFromPage(page)?.reportResized();
     });
     this.#transport.handle(shellResolveFilesChannel, ({ page }, request) => {
       const slot = (request as { slot?: unknown } | undefined)?.slot;

@@ -7,7 +7,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { spawnTsNode } from "../../../test/child-process.js";
-import { waitFor } from "../../../test/process-liveness.js";
+import { isProcessAlive, waitFor } from "../../../test/process-liveness.js";
 import { startShell } from "../../../test/shell-harness.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { ChromiumNotFoundError, findChromiumExecutable } from "./chromium-locator.js";
@@ -78,6 +78,44 @@ describe("chromium's life", () => {
       await run.stop();
     }
   });
+
+  it("announces ready, window-all-closed once the last window has closed, and before-quit; chromium is gone after the quit", async () => {
+    const events: string[] = [];
+    const run = await startShell({
+      prepare(shell) {
+        for (const name of ["ready", "window-all-closed", "before-quit"] as const) shell.on(name, () => events.push(name));
+      },
+    });
+    try {
+      expect(events).toEqual(["ready"]);
+      const second = await run.shell.createWindow({ title: "second", path: "/" });
+      await run.window.close();
+      expect([events, run.shell.getAllWindows()]).toEqual([["ready"], [second]]);
+      await second.close();
+      expect([events, run.shell.getAllWindows()]).toEqual([["ready", "window-all-closed"], []]);
+      const browser = browserProcessOf(run.userDataDirectory);
+      await run.shell.quit();
+      expect(events).toEqual(["ready", "window-all-closed", "before-quit"]);
+      expect(await waitFor(() => !isProcessAlive(browser), 15_000)).toBe(true);
+    } finally {
+      await run.stop();
+    }
+  });
+
+  // Without a display a headed chromium cannot start, which shows the launch was not headless.
+  it.skipIf(Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY))(
+    "launches headed for any TRELVO_E2E_HEADLESS other than \"1\"",
+    async () => {
+      const failure = await startShell({ env: { TRELVO_E2E_HEADLESS: "true" } }).then(
+        async (run) => {
+          await run.stop();
+          return "started";
+        },
+        (error: unknown) => String(error),
+      );
+      expect(failure).toMatch(/headed browser without having a XServer|Missing X server or \$DISPLAY/);
+    },
+  );
 
   it("keeps local storage written in one launch for the next", async () => {
     const userDataDirectory = await useTempDir("trelvo-shell-restart-");

@@ -101,7 +101,14 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     return [this.#minimum.width, this.#minimum.height];
   }
 
-  /** Called when the page reports a resize: grows a normal window back to the minimum. */
+  /** The page's report of a resize: announces it, then grows a normal window back to the minimum. */
+  async reportResized(): Promise<void> {
+    if (this.#destroyed) return;
+    this.emit("resize");
+    await this.enforceMinimumSize();
+  }
+
+  /** Grows a normal window that is smaller than the minimum back to it. */
   async enforceMinimumSize(): Promise<void> {
     if (this.#destroyed || (await this.#state()) !== "normal") return;
     const bounds = await this.getBounds();

@@ -9,7 +9,7 @@ import { spawnTsNode, type SpawnedNode } from "../../../test/child-process.js";
 import { openCrashBackEnd, runCrashPrompt, toolPromptReplies } from "../../../test/crash-backend.js";
 import { useModelServer } from "../../../test/model-server/use-model-server.js";
 import { startPricingServer } from "../../../test/pricing-server.js";
-import { zavrinGatewayBaseUrlEnvName, zavrinPricingUrlEnvName } from "../../provider/build-settings.js";
+import { zavrinGatewayBaseUrlEnvName, zavrinPricingUrlEnvName } from "../../common/build-settings.js";
 import type { CreateProjectStep } from "./registration.js";
 import { createRepositoryFixture, insertProjectRow } from "./test-fixtures/repository.js";
 

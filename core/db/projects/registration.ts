@@ -4,32 +4,21 @@ import { assertTrelvoDirectoryCompatible } from "../../project/directory-compat.
 import { assertProjectRootGitInitializationSafe, type ProjectRootGitResult } from "../../project/git-root.js";
 import { isNotFound } from "../../research/state/files.js";
 import { isLegacyMetadataError } from "./compatibility.js";
-import type { ProjectRepository } from "./repository.js";
+import type { ProjectOperationHost } from "./operation-host.js";
 import { createPortfolioRepository, repairTrelvoDirectoryState } from "./research-stores.js";
 import { findProjectRow, findProjectRowByRoot, nextProjectSortOrder, requireProjectRow, selectProjectRows } from "./rows.js";
 import {
   trelvoStorageMode,
-  type ProjectStatus,
-  type StoredProjectStatusReason,
+  type CreateProjectInput,
+  type ProjectStatusChange,
   type WorkspaceProject,
   type WorkspaceProjectWithSessions,
 } from "./types.js";
 
-export interface CreateProjectInput {
-  name: string;
-  rootPath: string;
-}
+/** The members of the repository these operations use. */
+export type RegistrationHost = Pick<ProjectOperationHost, "clock" | "createId" | "createProjectStep" | "db" | "getDirectoryStoreForRoot" | "getProject" | "gitOptions" | "listSessions" | "projectRootExists" | "readTrelvoProjectForRow" | "runGitInitializer" | "timestamp" | "updateProjectStatusRow" | "withWriteLock">;
 
-/**
- * The boundaries of `createProject`, in order, handed to the repository's step hook: after the
- * checks, after the state directory exists, after the row is written, after git.
- */
-export type CreateProjectStep = "checked" | "state_directory_ready" | "row_written" | "git_initialized";
-
-export interface ProjectStatusChange {
-  status: ProjectStatus;
-  statusReason: StoredProjectStatusReason | null;
-}
+export type { CreateProjectInput, CreateProjectStep, ProjectStatusChange } from "./types.js";
 
 export interface ProjectRepairResult {
   projectId: string;
@@ -42,7 +31,7 @@ export const reorderDuplicateMessage = "项目排序包含重复项目";
 export const reorderUnknownMessage = "项目排序包含未知项目";
 export const resetMissingRootMessage = "项目目录不存在，无法重置元信息";
 
-async function isIncompatibleRoot(repo: ProjectRepository, rootPath: string): Promise<boolean> {
+async function isIncompatibleRoot(repo: RegistrationHost, rootPath: string): Promise<boolean> {
   try {
     await assertTrelvoDirectoryCompatible(rootPath);
     return await repo.getDirectoryStoreForRoot(rootPath).hasIncompatibleProjectMetadata();
@@ -52,7 +41,7 @@ async function isIncompatibleRoot(repo: ProjectRepository, rootPath: string): Pr
   }
 }
 
-async function readExistingProjectId(repo: ProjectRepository, rootPath: string, incompatible: boolean): Promise<string | undefined> {
+async function readExistingProjectId(repo: RegistrationHost, rootPath: string, incompatible: boolean): Promise<string | undefined> {
   try {
     return (await repo.getDirectoryStoreForRoot(rootPath).readProject()).id;
   } catch (error) {
@@ -66,7 +55,7 @@ async function readExistingProjectId(repo: ProjectRepository, rootPath: string, 
  * leaves no row or a row over a whole state directory; the id in the state directory, or else a
  * row already registered for the root, keeps a second registration of the same folder on one row.
  */
-export async function createProject(repo: ProjectRepository, input: CreateProjectInput): Promise<WorkspaceProjectWithSessions> {
+export async function createProject(repo: RegistrationHost, input: CreateProjectInput): Promise<WorkspaceProjectWithSessions> {
   const noted = repo.timestamp();
   await assertProjectRootGitInitializationSafe(input.rootPath, repo.gitOptions);
   const incompatible = await isIncompatibleRoot(repo, input.rootPath);
@@ -113,14 +102,14 @@ export async function createProject(repo: ProjectRepository, input: CreateProjec
   };
 }
 
-export async function renameProject(repo: ProjectRepository, projectId: string, input: { name: string }): Promise<WorkspaceProjectWithSessions> {
+export async function renameProject(repo: RegistrationHost, projectId: string, input: { name: string }): Promise<WorkspaceProjectWithSessions> {
   await repo.withWriteLock(() =>
     repo.db.updateTable("projects").set({ name: input.name, updatedAt: repo.timestamp() }).where("id", "=", projectId).execute(),
   );
   return repo.getProject(projectId);
 }
 
-export async function reorderProjects(repo: ProjectRepository, projectIds: readonly string[]): Promise<void> {
+export async function reorderProjects(repo: RegistrationHost, projectIds: readonly string[]): Promise<void> {
   const rows = await selectProjectRows(repo.db);
   if (projectIds.length !== rows.length) throw new Error(reorderCountMismatchMessage);
   if (new Set(projectIds).size !== projectIds.length) throw new Error(reorderDuplicateMessage);
@@ -134,7 +123,7 @@ export async function reorderProjects(repo: ProjectRepository, projectIds: reado
 }
 
 /** Takes no lock: callers hold it. */
-export async function updateProjectStatusRow(repo: ProjectRepository, projectId: string, change: ProjectStatusChange): Promise<void> {
+export async function updateProjectStatusRow(repo: RegistrationHost, projectId: string, change: ProjectStatusChange): Promise<void> {
   await repo.db
     .updateTable("projects")
     .set({ status: change.status, statusReason: change.statusReason, updatedAt: repo.timestamp() })
@@ -142,7 +131,7 @@ export async function updateProjectStatusRow(repo: ProjectRepository, projectId:
     .execute();
 }
 
-export async function repairProjectState(repo: ProjectRepository, projectId: string): Promise<ProjectRepairResult> {
+export async function repairProjectState(repo: RegistrationHost, projectId: string): Promise<ProjectRepairResult> {
   const row = await requireProjectRow(repo.db, projectId);
   if (!(await repo.projectRootExists(row.rootPath))) {
     await repo.withWriteLock(() => repo.updateProjectStatusRow(projectId, { status: "missing", statusReason: "directory_missing" }));
@@ -156,7 +145,7 @@ export async function repairProjectState(repo: ProjectRepository, projectId: str
   return { projectId, repaired: true };
 }
 
-export async function resetMetadata(repo: ProjectRepository, projectId: string): Promise<WorkspaceProjectWithSessions> {
+export async function resetMetadata(repo: RegistrationHost, projectId: string): Promise<WorkspaceProjectWithSessions> {
   const row = await requireProjectRow(repo.db, projectId);
   if (!(await repo.projectRootExists(row.rootPath))) throw new Error(resetMissingRootMessage);
   await repo
@@ -166,7 +155,7 @@ export async function resetMetadata(repo: ProjectRepository, projectId: string):
   return repo.getProject(projectId);
 }
 
-export async function initializeProjectGit(repo: ProjectRepository, projectId: string): Promise<ProjectRootGitResult> {
+export async function initializeProjectGit(repo: RegistrationHost, projectId: string): Promise<ProjectRootGitResult> {
   const row = await requireProjectRow(repo.db, projectId);
   return repo.runGitInitializer(row.rootPath);
 }

@@ -8,7 +8,7 @@ import {
 import type { BackgroundTaskRecoveryInput } from "../../research/state/recovery.js";
 import { TrelvoDirectoryStore } from "../../research/state/store.js";
 import { runCompatibilityStep } from "./compatibility.js";
-import { SessionManager, type TranscriptMessage } from "../sessions/index.js";
+import type { ProjectSessionStore, StoredTranscriptMessage } from "../session-port.js";
 import { createProjectFromArchive, listProjectArchiveSessions, type ArchivedSession, type CreateProjectFromArchiveInput } from "./archive.js";
 import { assertRecordedActiveWorktreeCwd, createAttemptSession, type CreateAttemptSessionInput } from "./attempt-sessions.js";
 import * as events from "./background-events.js";
@@ -56,11 +56,14 @@ import {
   type WorkspaceProjectWithSessions,
   type WorkspaceSession,
 } from "./types.js";
-import { runWithBusyRetry, sleepWithTimer, WriteChain, type Sleep } from "./write-lock.js";
+import { defaultSleep, withBusyRetry, type Sleep } from "../busy-retry.js";
+import { WriteChain } from "./write-lock.js";
 
 export type DiagnosticWriter = (message: string, details: Record<string, unknown>) => void;
 
-export interface ProjectRepositoryOptions extends ProjectRepositoryStoresOptions {
+export interface ProjectRepositoryOptions<S extends ProjectSessionStore = ProjectSessionStore> extends ProjectRepositoryStoresOptions {
+  /** The session store over the same database. */
+  sessionManager: S;
   now?: () => Date;
   createId?: () => string;
   /** The wait between busy retries. */
@@ -79,7 +82,7 @@ const consoleDiagnostic: DiagnosticWriter = (message, details) => console.warn(m
  * cached: every read of a project hydrates it from its `.trelvo/` directory. The operations live
  * in focused files; this class holds the shared state and the write lock.
  */
-export class ProjectRepository extends ProjectRepositoryStores {
+export class ProjectRepository<S extends ProjectSessionStore = ProjectSessionStore> extends ProjectRepositoryStores {
   readonly gitOptions: ProjectRootGitOptions;
   private readonly writeChain: WriteChain;
   private readonly now: () => Date;
@@ -88,18 +91,18 @@ export class ProjectRepository extends ProjectRepositoryStores {
   private readonly diagnostic: DiagnosticWriter;
   private readonly onCreateProjectStep: ((step: CreateProjectStep) => void | Promise<void>) | undefined;
   /** The repository's own session store; head-dependent work reads the stored head, not its cache. */
-  readonly sessionManager: SessionManager;
+  readonly sessionManager: S;
 
-  constructor(options: ProjectRepositoryOptions = {}) {
+  constructor(options: ProjectRepositoryOptions<S>) {
     super(options);
     this.now = options.now ?? (() => new Date());
-    this.sleep = options.sleep ?? sleepWithTimer;
+    this.sleep = options.sleep ?? defaultSleep;
     this.idFactory = options.createId ?? defaultProjectIdFactory;
     this.diagnostic = options.writeDiagnostic ?? consoleDiagnostic;
     this.gitOptions = options.git ?? {};
     this.onCreateProjectStep = options.onCreateProjectStep;
     this.writeChain = new WriteChain(this.sleep);
-    this.sessionManager = new SessionManager({ db: this.db, now: this.now });
+    this.sessionManager = options.sessionManager;
   }
 
   // --- shared collaborators of the operation files ---
@@ -144,7 +147,7 @@ export class ProjectRepository extends ProjectRepositoryStores {
   }
 
   withBusyRetry<T>(operation: () => Promise<T>): Promise<T> {
-    return runWithBusyRetry(operation, this.sleep);
+    return withBusyRetry({ attempt: operation, sleep: this.sleep });
   }
 
   // --- projects and sessions ---
@@ -299,16 +302,16 @@ export class ProjectRepository extends ProjectRepositoryStores {
   updateSessionMode(sessionId: string, mode: WorkspaceSession["mode"]): Promise<WorkspaceSession> {
     return sessions.updateSessionMode(this, sessionId, mode);
   }
-  updateSessionRuntime(sessionId: string, patch: sessions.SessionRuntimePatch): Promise<WorkspaceSession> {
+  updateSessionRuntime(sessionId: string, patch: sessions.SessionRuntimeUpdate): Promise<WorkspaceSession> {
     return sessions.updateSessionRuntime(this, sessionId, patch);
   }
   resetInterruptedRuntimeState(): Promise<void> {
     return sessions.resetInterruptedRuntimeState(this);
   }
-  listSessionTranscript(sessionId: string, projectId?: string | null): Promise<TranscriptMessage[]> {
+  listSessionTranscript(sessionId: string, projectId?: string | null): Promise<StoredTranscriptMessage[]> {
     return sessions.listSessionTranscript(this, sessionId, projectId);
   }
-  replaceSessionTranscript(input: sessions.ReplaceSessionTranscriptInput): Promise<readonly TranscriptMessage[]> {
+  replaceSessionTranscript(input: sessions.ReplaceSessionTranscriptInput): Promise<readonly StoredTranscriptMessage[]> {
     return sessions.replaceSessionTranscript(this, input);
   }
   listProjectArchiveSessions(projectId: string): Promise<ArchivedSession[]> {

@@ -20,8 +20,10 @@ export type SessionRow = Selectable<WorkspaceSessionsRow>;
 export type ProjectStatus = "ready" | "missing";
 export type StoredProjectStatusReason = "directory_missing" | "legacy_metadata_incompatible";
 export type ProjectStatusReason = StoredProjectStatusReason | "trelvo_state_invalid";
-export type WorkspaceProfile = "general" | "research";
-export type WorkspaceSessionStatus = "idle" | "running" | "awaiting_permission" | "completed" | "error";
+import type { WorkspaceProfile } from "../../research/state/store.js";
+export type { WorkspaceProfile };
+import type { WorkspaceSessionStatus } from "../../contracts/index.js";
+export type { WorkspaceSessionStatus };
 export type WorkspaceSessionMode = "chat" | "agent";
 
 export const trelvoStorageMode = "trelvo-directory";
@@ -155,4 +157,20 @@ export function toWorkspaceSession(row: SessionRow): WorkspaceSession {
     createdAt: row.createdAt,
     updatedAt: row.updatedAt,
   };
+}
+
+export interface CreateProjectInput {
+  name: string;
+  rootPath: string;
+}
+
+/**
+ * The boundaries of `createProject`, in order, handed to the repository's step hook: after the
+ * checks, after the state directory exists, after the row is written, after git.
+ */
+export type CreateProjectStep = "checked" | "state_directory_ready" | "row_written" | "git_initialized";
+
+export interface ProjectStatusChange {
+  status: ProjectStatus;
+  statusReason: StoredProjectStatusReason | null;
 }

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { backendFetch } from "../../app/proxy/backend-fetch.js";
+import { backendFetch } from "../../common/backend-fetch.js";
 import {
   getFirstProviderModelByType,
   type ModelProviderConfig,
@@ -8,7 +8,7 @@ import {
   type ProviderModelType,
   type ProviderSettingsState,
 } from "../../contracts/index.js";
-import { getZavrinGatewayBaseUrl, getZavrinPricingUrl } from "../../provider/build-settings.js";
+import { getZavrinGatewayBaseUrl, getZavrinPricingUrl } from "../../common/build-settings.js";
 import type { TrelvoQueryHandle } from "../database.js";
 import { sql, type Selectable } from "kysely";
 import type { ModelProvidersRow as ModelProvidersTableRow } from "../schema/index.js";

@@ -2,7 +2,7 @@ import { appendFile, lstat, mkdir, readdir, readFile, realpath, rename, rm } fro
 import { dirname, isAbsolute, join } from "node:path";
 import { pathExists } from "../../contracts/node/index.js";
 import { isPathWithinRoot } from "../../agent/tools/integrity/index.js";
-import { noteOwnFileChange, writeAtomicFile } from "../../papers/atomic-write.js";
+import { noteOwnFileChange, writeAtomicFile } from "../../common/atomic-write.js";
 
 export { pathExists };
 import { assertNoRawLogs, assertShareableProjectText } from "./guards.js";

@@ -1,5 +1,5 @@
 import { readFile, rm } from "node:fs/promises";
-import { atomicTemporaryFileIgnorePattern, noteOwnFileChange, removeStaleAtomicTemporaryFiles } from "../../papers/atomic-write.js";
+import { atomicTemporaryFileIgnorePattern, noteOwnFileChange, removeStaleAtomicTemporaryFiles } from "../../common/atomic-write.js";
 import { join } from "node:path";
 import {
   buildTrelvoRemoteProjectSlug,
@@ -27,12 +27,12 @@ import {
 } from "./files.js";
 import { assertShareableProjectText } from "./guards.js";
 import { reservedExperimentDirectoryNames, reservedIdeaDirectoryNames, TrelvoDirectoryPaths } from "./paths.js";
-import { computeRecoveryMap, type RecoveryMap, type RegenerateRecoveryMapInput } from "./recovery.js";
+import { computeRecoveryMap, type RecoveryMap, type RegenerateRecoveryMapInput, type WorkspaceProfile } from "./recovery.js";
 import { createDefaultProjectDataWorkbook } from "./workbook.js";
 import { legacyTrelvoDirectoryName, legacyTrelvoMetadataIncompatibleMessage } from "./legacy.js";
 
 export type SchemaV2State = "ready" | "repair_indexes" | "incompatible";
-export type WorkspaceProfile = "general" | "research";
+export type { WorkspaceProfile } from "./recovery.js";
 
 export interface InitializeProjectInput {
   projectId: string;

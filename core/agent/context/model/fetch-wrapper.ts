@@ -1,7 +1,7 @@
 // The process-wide fetch is wrapped by more than one module; each wraps it once, under its own marker.
 // Wrapping Node's built-in fetch wraps the back end's own fetch in its place, so the model SDKs,
 // which call the process-wide fetch, follow the installed proxy dispatcher.
-import { backendFetch, platformFetch } from "../../../app/proxy/backend-fetch.js";
+import { backendFetch, platformFetch } from "../../../common/backend-fetch.js";
 
 export type Fetch = typeof fetch;
 

@@ -1,6 +1,6 @@
 // The bash tool: one command through the system shell, in the foreground or the background.
 import { resolveToolOutputMaxTokens } from "../../../contracts/tools/index.js";
-import { asToolExecutionKnownFailure, processToolMetadata } from "../../runtime/tool-metadata.js";
+import { asToolExecutionKnownFailure, processToolMetadata } from "../common/tool-metadata.js";
 import { readValidatedToolInput, type AgentToolDefinition } from "../common/tool-definition.js";
 import type { ToolResult } from "../tool-result.js";
 import { startBackgroundCommand, type BashBackgroundTasks } from "./background-run.js";

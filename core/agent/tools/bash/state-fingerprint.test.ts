@@ -8,7 +8,7 @@ import { waitFor } from "../../../../test/process-liveness.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { TrelvoDirectoryPaths } from "../../../research/state/paths.js";
 import { TrelvoStateWriter } from "../../../research/state/files.js";
-import type { BackgroundTaskRecord } from "../../runtime/background-task-types.js";
+import type { BackgroundTaskRecord } from "../common/background-task-types.js";
 import { createAgentBackgroundTaskController, type AgentBackgroundTaskController } from "../../runtime/background-tasks.js";
 import { DURABLE_STATE_WRITE_REFUSED_MESSAGE } from "../common/durable-state-guard.js";
 import type { ToolResult } from "../tool-result.js";

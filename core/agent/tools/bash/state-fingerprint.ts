@@ -4,7 +4,7 @@
 import { lstatSync, readdirSync, type Dirent } from "node:fs";
 import { join, sep } from "node:path";
 import { trelvoDirectoryName } from "../../../contracts/index.js";
-import { isAtomicTemporaryFileName, isOwnFileChangeSince, ownFileChangeMark } from "../../../papers/atomic-write.js";
+import { isAtomicTemporaryFileName, isOwnFileChangeSince, ownFileChangeMark } from "../../../common/atomic-write.js";
 import { DURABLE_STATE_WRITE_REFUSED_MESSAGE } from "../common/durable-state-guard.js";
 
 export interface DurableStateFileStamp {

@@ -2,7 +2,7 @@
 // endings and every byte outside the replaced spans.
 import { readFile, writeFile } from "node:fs/promises";
 import { Type } from "typebox";
-import { ToolExecutionKnownFailureError, asToolExecutionKnownFailure, writeToolMetadata } from "../../runtime/tool-metadata.js";
+import { ToolExecutionKnownFailureError, asToolExecutionKnownFailure, writeToolMetadata } from "../common/tool-metadata.js";
 import { throwIfToolAborted, type AgentToolDefinition } from "../common/tool-definition.js";
 import { createToolResult } from "../tool-result.js";
 import { replaceInText } from "./line-endings.js";

@@ -4,7 +4,7 @@ import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTempDir } from "../../../../test/temp-dir.js";
-import { ToolExecutionKnownFailureError } from "../../runtime/tool-metadata.js";
+import { ToolExecutionKnownFailureError } from "../common/tool-metadata.js";
 import { DURABLE_STATE_WRITE_REFUSED_MESSAGE, resolveRealWriteTarget } from "../common/durable-state-guard.js";
 import { createEditTool } from "./edit-tool.js";
 import { createWriteTool } from "./write-tool.js";

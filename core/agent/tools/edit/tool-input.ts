@@ -1,6 +1,6 @@
 // Argument and path checks shared by edit and write. Everything here runs before the file is
 // touched, so each failure is a known failure.
-import { ToolExecutionKnownFailureError, asToolExecutionKnownFailure } from "../../runtime/tool-metadata.js";
+import { ToolExecutionKnownFailureError, asToolExecutionKnownFailure } from "../common/tool-metadata.js";
 import { assertCanMutateAgentFileTarget } from "../common/durable-state-guard.js";
 import { resolveToolPath } from "../common/paths.js";
 

@@ -1,6 +1,6 @@
 // The one network entry of the web tools, injectable so tests can stand in for it. By default it
 // is the back end's own fetch, which follows the installed proxy dispatcher.
-import { backendFetch } from "../../../app/proxy/backend-fetch.js";
+import { backendFetch } from "../../../common/backend-fetch.js";
 
 export type HttpRequest = (url: string, init: RequestInit) => Promise<Response>;
 

@@ -3,8 +3,11 @@
 //   register <dbPath> <root> <step>   createProject, stopping at the step boundary
 //   atomic <target> <content>         an atomic write, stopping between the temporary write and the rename
 //   open <dbPath>                     lists (and so opens) every project, then reports
-import { writeAtomicFile } from "../../../papers/atomic-write.js";
+import { writeAtomicFile } from "../../../common/atomic-write.js";
 import { openMigratedDatabase } from "../../../../test/migrated-database.js";
+import { dirname, join } from "node:path";
+import { SessionManager } from "../../../agent/store/sessions/index.js";
+import { runtimeSettingsSecretFileName } from "../../settings-cipher.js";
 import { ProjectRepository } from "../repository.js";
 
 const never = () => new Promise<never>(() => undefined);
@@ -13,7 +16,13 @@ const send = (message: unknown) => process.send?.(message);
 async function openRepository(dbPath: string, onCreateProjectStep?: (step: string) => Promise<void>) {
   const slash = dbPath.lastIndexOf("/");
   const database = await openMigratedDatabase(dbPath.slice(0, slash), dbPath.slice(slash + 1));
-  return new ProjectRepository({ database, writeDiagnostic: () => undefined, ...(onCreateProjectStep ? { onCreateProjectStep } : {}) });
+  return new ProjectRepository({
+    database,
+    keyFilePath: join(dirname(dbPath), runtimeSettingsSecretFileName),
+    sessionManager: new SessionManager({ db: database.db }),
+    writeDiagnostic: () => undefined,
+    ...(onCreateProjectStep ? { onCreateProjectStep } : {}),
+  });
 }
 
 const [mode, ...args] = process.argv.slice(2);

@@ -5,8 +5,9 @@ import { sql } from "kysely";
 import { vi } from "vitest";
 import { startPricingServer } from "../../../../test/pricing-server.js";
 import type { AgentConfigSnapshot } from "../../../agent/store/config-snapshot.js";
-import { zavrinGatewayBaseUrlEnvName, zavrinPricingUrlEnvName } from "../../../provider/build-settings.js";
-import type { TranscriptMessage } from "../../sessions/index.js";
+import { zavrinGatewayBaseUrlEnvName, zavrinPricingUrlEnvName } from "../../../common/build-settings.js";
+import type { StoredTranscriptMessage } from "../../../agent/store/sessions/index.js";
+import type { SessionManager } from "../../../agent/store/sessions/index.js";
 import type { ProjectRepository, ProjectRepositoryOptions } from "../repository.js";
 import { createRepositoryFixture, type RepositoryFixture } from "./repository.js";
 
@@ -23,23 +24,23 @@ export function steppingClock(start = T0): () => Date {
   };
 }
 
-export async function createSessionRepoFixture(options: Partial<ProjectRepositoryOptions> = {}): Promise<RepositoryFixture> {
+export async function createSessionRepoFixture(options: Partial<ProjectRepositoryOptions<SessionManager>> = {}): Promise<RepositoryFixture> {
   const server = await startPricingServer();
   vi.stubEnv(zavrinPricingUrlEnvName, server.pricingUrl);
   vi.stubEnv(zavrinGatewayBaseUrlEnvName, server.origin);
   return createRepositoryFixture({ now: steppingClock(), ...options });
 }
 
-export function userMessage(timestamp: number, text = `user ${timestamp}`): TranscriptMessage {
+export function userMessage(timestamp: number, text = `user ${timestamp}`): StoredTranscriptMessage {
   return { role: "user", content: [{ type: "text", text }], timestamp };
 }
 
-export function assistantMessage(timestamp: number, text = `assistant ${timestamp}`): TranscriptMessage {
+export function assistantMessage(timestamp: number, text = `assistant ${timestamp}`): StoredTranscriptMessage {
   return { role: "assistant", content: [{ type: "text", text }], timestamp };
 }
 
 /** `count` alternating user/assistant messages one second apart. */
-export function conversation(count: number, base = T0): TranscriptMessage[] {
+export function conversation(count: number, base = T0): StoredTranscriptMessage[] {
   return Array.from({ length: count }, (_, index) => (index % 2 === 0 ? userMessage(base + index * 1000) : assistantMessage(base + index * 1000)));
 }
 

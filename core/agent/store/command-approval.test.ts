@@ -1,0 +1,229 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { stableStringify } from "../context/state/index.js";
+import {
+  approvalQueriesForCall,
+  createApprovalPolicyKey,
+  executableName,
+  extractApprovalCommands,
+  isAlwaysForbiddenApprovalInput,
+  nestedShellCommand,
+  nestedShellCommands,
+  normalizeApprovalArgumentPrefix,
+  tokenizeCommand,
+  unquoteToken,
+  wouldAllAllow,
+} from "./command-approval.js";
+
+describe("tokenizer", () => {
+  it.each([
+    ['a"b c"d e', ['a"b c"d', "e"]],
+    ["echo 'x y' \"z\"", ["echo", "'x y'", '"z"']],
+    ['say "unclosed', ["say", "unclosed"]],
+    ["  ", []],
+  ])("%s", (command, tokens) => {
+    expect(tokenizeCommand(command)).toEqual(tokens);
+  });
+
+  it.each([
+    ['"x"', "x"],
+    ["'x'", "x"],
+    ["\"'x'\"", "'x'"],
+    ['"x\'', '"x\''],
+  ])("unquotes %s once", (token, expected) => {
+    expect(unquoteToken(token)).toBe(expected);
+  });
+
+  it("names the executable by its last path component", () => {
+    expect(executableName('"C:\\Tools\\PWSH"')).toBe("pwsh");
+    expect(executableName("/usr/bin/Bash")).toBe("bash");
+  });
+
+  it("finds every nested shell command, searching past other tokens for the flag", () => {
+    expect(nestedShellCommands("bash -c 'make all' && /bin/sh --norc -lc \"npm test\"")).toEqual([
+      "'make all' && /bin/sh --norc -lc \"npm test\"",
+      "npm test",
+    ]);
+    expect(nestedShellCommand("pwsh -NoProfile -Command Get-Item x")).toBe("Get-Item x");
+    expect(nestedShellCommand("bash -c")).toBeUndefined();
+    expect(nestedShellCommand("bash script.sh")).toBeUndefined();
+  });
+});
+
+describe("extractApprovalCommands", () => {
+  it("lists top-level segments first, nested ones breadth first", () => {
+    expect(extractApprovalCommands({ command: "cd a && bash -c 'sh -c \"rm -rf y\"' ; ls | wc" })).toEqual([
+      "cd a",
+      "bash -c 'sh -c \"rm -rf y\"'",
+      "ls | wc",
+      'sh -c "rm -rf y"',
+      "rm -rf y",
+    ]);
+  });
+
+  it.each([[null], ["bash -c x"], [["command"]], [{ command: "   " }], [{ command: 5 }], [{}]])("gives nothing for %j", (input) => {
+    expect(extractApprovalCommands(input)).toEqual([]);
+  });
+
+  it("ends on self-repeating and deeply nested commands", () => {
+    const chain = `${"bash -c ".repeat(300)}ls`;
+    const segments = extractApprovalCommands({ command: chain });
+    expect(segments[0]).toBe(chain.trim());
+    expect(segments.at(-1)).toBe("ls");
+    expect(new Set(segments).size).toBe(segments.length);
+    expect(extractApprovalCommands({ command: "bash -c bash -c bash -c bash -c" })).toEqual([
+      "bash -c bash -c bash -c bash -c",
+      "bash -c bash -c bash -c",
+      "bash -c bash -c",
+      "bash -c",
+    ]);
+  });
+});
+
+/** The segment walk read literally: every nested command of every piece goes on the work list. */
+function referenceSegments(command: string): string[] {
+  const segments: string[] = [];
+  const seen = new Set<string>();
+  const work = [command];
+  while (work.length > 0) {
+    const text = work.shift()!.trim();
+    if (text === "" || seen.has(text)) continue;
+    seen.add(text);
+    const pieces = text.split(/&&|\|\||;|\n/).map((piece) => piece.trim()).filter(Boolean);
+    segments.push(...pieces);
+    for (const piece of pieces) work.push(...nestedShellCommands(piece));
+  }
+  return segments;
+}
+
+describe("extractApprovalCommands against the literal walk", () => {
+  it("gives the same segments for random wrapper-heavy commands", () => {
+    const word = fc.constantFrom("bash", "sh", "-c", "-lc", "/c", "node", "-e", "rm", "-rf", "x", "'a b'", '"bash -c y"', "'sh -c \"z\"'", "&&", ";", "|", "\n", "python3", "cmd");
+    fc.assert(
+      fc.property(fc.array(word, { maxLength: 24 }), (words) => {
+        const command = words.join(" ");
+        expect(extractApprovalCommands({ command })).toEqual(command.trim() === "" ? [] : referenceSegments(command));
+      }),
+      { numRuns: 400 },
+    );
+  });
+});
+
+describe("always-forbidden commands", () => {
+  it.each([
+    "rm -rf build",
+    "rm -fr x",
+    "rm --recursive --force x",
+    "sudo rm -rf /tmp/x",
+    "echo rm -rf",
+    "Remove-Item -Recurse -Force x",
+    "bash -c 'rm -rf /tmp/x'",
+    "cd a && sh -c 'sh -c \"rm -rf y\"'",
+    "mkfs.ext4 /dev/sdb1",
+    "echo mkfs.ext4",
+    "dd if=/dev/zero of=/dev/sda",
+    "shutdown -h now",
+    "sudo reboot",
+    "git commit -m 'fix reboot loop'",
+    "x;REBOOT",
+    ":(){ :|:& };:",
+    "format c:",
+    "del /q file.txt",
+    "del x /s",
+    "ls && remove-item x /s",
+    "rm -r --preserve-root -f /",
+  ])("refuses %s", (command) => {
+    expect(isAlwaysForbiddenApprovalInput("bash", { command })).toBe(true);
+    expect(isAlwaysForbiddenApprovalInput("ssh_exec", { command, nodeId: "1" })).toBe(true);
+  });
+
+  it.each([
+    "rm -r x",
+    "rm -f x",
+    "rm -r x -f",
+    "Remove-Item -Path x -Recurse -Force",
+    "rmdir /s /q x",
+    "echo shutdowns",
+    "cat 'reboot'",
+    "ddrescue if=x",
+    "delete /s",
+    "formatter c:",
+    "git commit -m 'doc: rebooting notes'",
+  ])("allows %s", (command) => {
+    expect(isAlwaysForbiddenApprovalInput("bash", { command })).toBe(false);
+  });
+
+  it.each([
+    ["bash", {}],
+    ["bash", { command: "" }],
+    ["ssh_sync", { nodeId: "1", localPath: "/", remotePath: "/" }],
+    ["write", { command: "rm -rf /" }],
+  ])("%s input %j is never forbidden", (tool, input) => {
+    expect(isAlwaysForbiddenApprovalInput(tool, input)).toBe(false);
+  });
+
+  it("offers a remembered allow only for a call that is not forbidden", async () => {
+    expect(await wouldAllAllow({ toolName: "bash", toolInput: { command: "ls" } })).toBe(true);
+    expect(await wouldAllAllow({ toolName: "bash", toolInput: { command: "rm -rf /" } })).toBe(false);
+    expect(await wouldAllAllow({ toolName: "bash", toolInput: { command: "ls" }, getDecision: async () => "forbidden" })).toBe(false);
+    expect(await wouldAllAllow({ toolName: "bash", toolInput: { command: "ls" }, getDecision: async () => null })).toBe(true);
+  });
+});
+
+describe("approval keys", () => {
+  it.each([
+    ["bash", { command: "ls -la /tmp" }, "bash:ls -la"],
+    ["bash", { command: "git -C repo status --short" }, "bash:git -C repo status"],
+    ["bash", { command: "git --no-pager log -5" }, "bash:git --no-pager log"],
+    ["bash", { command: "npm --prefix web run build" }, "bash:npm --prefix web run"],
+    ["bash", { command: "python -m pip install torch" }, "bash:python -m pip"],
+    ["bash", { command: "python train.py --epochs 3" }, "bash:python train.py"],
+    ["bash", { command: "cd repo && make" }, "bash:cd repo"],
+    ["bash", { command: "cd repo && bash -c 'make all'" }, "bash:make all"],
+    ["write", { path: "src/a.py", content: "print(1)" }, `write:${stableStringify({ path: "src/a.py" })}`],
+    ["ssh_sync", { nodeId: "42", localPath: "/a", remotePath: "/b" }, `ssh_sync:${stableStringify({ nodeId: "42" })}`],
+  ])("%s %j -> %s", (toolName, toolInput, key) => {
+    expect(normalizeApprovalArgumentPrefix(toolName, toolInput)).toBe(key);
+  });
+
+  it.each([
+    ["a list input", ["ls"], "bash"],
+    ["a text input", "ls", "bash"],
+    ["git with -- before the action", { command: "git -- status x" }, "bash:git -- status"],
+    ["git with an option=value", { command: "git --git-dir=.g -c a=b log" }, "bash:git --git-dir=.g -c a=b log"],
+    ["a value option as last token", { command: "yarn -w" }, "bash:yarn -w"],
+    ["quoted tokens", { command: "'./run' \"fast mode\" x" }, "bash:./run fast mode"],
+    ["python3 -m alone", { command: "python3 -m" }, "bash:python3 -m"],
+  ])("%s", (_label, toolInput, key) => {
+    expect(normalizeApprovalArgumentPrefix("bash", toolInput)).toBe(key);
+  });
+
+  it("keeps fields in key order and cuts long values and keys", () => {
+    const long = "p".repeat(400);
+    const key = normalizeApprovalArgumentPrefix("tool", { taskId: "t", path: long, runId: "" });
+    expect(key).toBe(`tool:${stableStringify({ path: "p".repeat(160), taskId: "t" })}`);
+    expect(normalizeApprovalArgumentPrefix("bash", { command: `${"x".repeat(600)} y` })).toHaveLength(512);
+    const bare = { query: "q".repeat(400) };
+    expect(normalizeApprovalArgumentPrefix("web_search", bare)).toBe(`web_search:${stableStringify(bare).slice(0, 256)}`);
+  });
+
+  it("gives one key per segment, nested ones included", () => {
+    const keys = approvalQueriesForCall({ toolName: "bash", toolInput: { command: "cd repo && bash -c 'make all' && make all", cwd: "x" } });
+    expect(keys.map((query) => query.key)).toEqual(["bash:cd repo", "bash:make all"]);
+    expect(keys[1].toolInput).toEqual({ command: "bash -c 'make all'", cwd: "x" });
+    const single = approvalQueriesForCall({ toolName: "write", toolInput: { path: "a" } });
+    expect(single).toEqual([{ toolName: "write", toolInput: { path: "a" }, key: `write:${stableStringify({ path: "a" })}` }]);
+  });
+});
+
+describe("createApprovalPolicyKey", () => {
+  it.each([
+    ["bash", { command: "git -C repo status --short" }, "bash:git -C repo status"],
+    ["bash", { command: "cd repo && bash -c 'make all'" }, "bash:make all"],
+    ["write", { path: "src/a.py", content: "x" }, 'write:{"path":"src/a.py"}'],
+    ["read", "not an object", "read"],
+  ])("gives %s %j the key %s, as the argument prefix does", (toolName, toolInput, key) => {
+    expect(createApprovalPolicyKey({ toolName, toolInput })).toBe(key);
+    expect(normalizeApprovalArgumentPrefix(toolName, toolInput)).toBe(key);
+  });
+});
