@@ -1,13 +1,13 @@
 // The one HTTP channel to the provider's main API: user agent, bearer token, JSON envelope, one
 // renewal on an expired token, and exactly one diagnostic log entry per failure.
 import { createZavrinApiError, type ZavrinApiError } from "../contracts/access/zavrin-api-error.js";
-import type { ZavrinAuthRecord } from "../db/projects/login-record.js";
-import { backendFetch } from "../app/proxy/backend-fetch.js";
+import type { ZavrinAuthRecord } from "./auth-record.js";
+import { backendFetch } from "../common/backend-fetch.js";
 import { getZavrinEndpoints } from "./endpoint-settings.js";
 import {
   HttpClient,
   httpHookNames,
-  type HttpRequest,
+  type HttpClientRequest,
   type FetchFunction,
   type HttpHooks,
   type HttpRequestOptions,
@@ -209,7 +209,7 @@ export abstract class ZavrinApiChannel implements ZavrinApi {
     let token = record.token;
     // The record was read before this client was made; a sign-out since then must win.
     const changesAtRead = this.accountChanges;
-    const renew = async (request: HttpRequest, _options: HttpRequestOptions, response: Response) => {
+    const renew = async (request: HttpClientRequest, _options: HttpRequestOptions, response: Response) => {
       const text = await response.text();
       let reply: unknown;
       try {

@@ -2,7 +2,7 @@
 // an expired token, the gateway key of the built-in model provider, the account summary, recharge
 // orders, and the public captcha and sign-up requests.
 import type { ZavrinAuthState } from "../contracts/access/beta-access.js";
-import type { ZavrinAuthRecord } from "../db/projects/login-record.js";
+import type { ZavrinAuthRecord } from "./auth-record.js";
 import {
   buildRecentUsageDateRangeUtc,
   mapUsageEntries,
@@ -24,7 +24,6 @@ import {
 import { encodeZavrinMobile } from "./captcha-identifier.js";
 import { getZavrinEndpoints } from "./endpoint-settings.js";
 import type { HttpClient, HttpRequestOptions } from "./http-client.js";
-import { redactedText } from "../app/log/redact.js";
 import {
   buildAlipayRechargeDetailSchema,
   buildFallbackAlipayRechargeSchema,
@@ -36,6 +35,8 @@ import {
 } from "./provider-constants.js";
 
 export const trelvoGatewayKeyName = "trelvo";
+// What the application log writes for a secret; logged copies of public payloads read it already.
+const redactedValue = "[REDACTED]";
 export const rechargeOrderTitle = "Zavrin WEB 官方充值";
 
 export const zavrinAuthMessages = {
@@ -339,7 +340,7 @@ export class ZavrinAuthService extends ZavrinApiChannel {
       ["end_date", endDate],
     ];
     const searchParams = new URLSearchParams(query);
-    const loggedQuery = query.map(([name, value]): [string, string] => [name, name === "api_key" ? redactedText : value]);
+    const loggedQuery = query.map(([name, value]): [string, string] => [name, name === "api_key" ? redactedValue : value]);
     const requestLog = this.createRequestLog("GET", "llm/token/logs", { searchParams: Object.fromEntries(loggedQuery) });
     // The address is logged with the key's value replaced as it stands, not percent-encoded.
     requestLog.url = `${this.apiBaseUrl}/llm/token/logs?${loggedQuery
@@ -390,7 +391,7 @@ export class ZavrinAuthService extends ZavrinApiChannel {
   async sendRegistrationCaptcha(input: ZavrinCaptchaInput, now: number = Date.now()): Promise<void> {
     const mobile = input.mobile.trim();
     const payload = { type: 1, origin: 1, mobile, token: input.token, code: encodeZavrinMobile(mobile, now) };
-    await this.postPublic("send_captcha", payload, { ...payload, token: redactedText, code: redactedText }, zavrinAuthMessages.captcha);
+    await this.postPublic("send_captcha", payload, { ...payload, token: redactedValue, code: redactedValue }, zavrinAuthMessages.captcha);
   }
 
   /** Signs nobody in: the page signs in afterwards. */
@@ -401,7 +402,7 @@ export class ZavrinAuthService extends ZavrinApiChannel {
       captcha: input.captcha.trim(),
       inviter_code: input.inviterCode.trim(),
     };
-    await this.postPublic("user", payload, { ...payload, password: redactedText, captcha: redactedText }, zavrinAuthMessages.register);
+    await this.postPublic("user", payload, { ...payload, password: redactedValue, captcha: redactedValue }, zavrinAuthMessages.register);
   }
 
   private postPublic(path: string, payload: unknown, loggedPayload: unknown, fallbackMessage: string): Promise<unknown> {

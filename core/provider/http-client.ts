@@ -2,12 +2,14 @@
 // channel composes. No retries and no HTTP-status failures: the provider's envelope decides.
 // A time-out covers one send from the request to the last byte of the reply.
 
-export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+import type { FetchFunction } from "../db/settings/provider-settings-store.js";
+
+export type { FetchFunction };
 
 export type SearchParamsInput = URLSearchParams | Record<string, string | number | boolean> | string;
 
 /** One request as the hooks see it; hooks may change its headers in place. */
-export class HttpRequest {
+export class HttpClientRequest {
   constructor(
     readonly method: string,
     readonly url: string,
@@ -16,16 +18,16 @@ export class HttpRequest {
   ) {}
 
   /** The same method, address, headers and body, with headers that change independently. */
-  clone(): HttpRequest {
-    return new HttpRequest(this.method, this.url, new Headers(this.headers), this.body);
+  clone(): HttpClientRequest {
+    return new HttpClientRequest(this.method, this.url, new Headers(this.headers), this.body);
   }
 }
 
 export type InitHook = (options: HttpRequestOptions) => void;
-export type BeforeRequestHook = (request: HttpRequest, options: HttpRequestOptions) => HttpRequest | Response | void | Promise<HttpRequest | Response | void>;
-export type AfterResponseHook = (request: HttpRequest, options: HttpRequestOptions, response: Response) => Response | void | Promise<Response | void>;
+export type BeforeRequestHook = (request: HttpClientRequest, options: HttpRequestOptions) => HttpClientRequest | Response | void | Promise<HttpClientRequest | Response | void>;
+export type AfterResponseHook = (request: HttpClientRequest, options: HttpRequestOptions, response: Response) => Response | void | Promise<Response | void>;
 /** Kept for composition; this client never retries, so these never run. */
-export type BeforeRetryHook = (context: { request: HttpRequest; options: HttpRequestOptions; error: Error; retryCount: number }) => void | Promise<void>;
+export type BeforeRetryHook = (context: { request: HttpClientRequest; options: HttpRequestOptions; error: Error; retryCount: number }) => void | Promise<void>;
 export type BeforeErrorHook = (error: Error) => Error | Promise<Error>;
 
 export interface HttpHooks {
@@ -142,7 +144,7 @@ export class HttpClient {
           response = result;
           break;
         }
-        if (result instanceof HttpRequest) request = result;
+        if (result instanceof HttpClientRequest) request = result;
       }
       response ??= await this.send(request, options.signal);
       for (const hook of hooks.afterResponse ?? []) {
@@ -158,7 +160,7 @@ export class HttpClient {
   }
 
   /** One send of a built request, no hooks: the reply is read whole within the time-out. */
-  async send(request: HttpRequest, signal?: AbortSignal): Promise<Response> {
+  async send(request: HttpClientRequest, signal?: AbortSignal): Promise<Response> {
     const controller = new AbortController();
     const timeoutMs = this.options.timeout ?? 0;
     const timer = timeoutMs > 0 ? setTimeout(() => controller.abort(new HttpTimeoutError(request.method, request.url, timeoutMs)), timeoutMs) : undefined;
@@ -186,7 +188,7 @@ export class HttpClient {
     }
   }
 
-  private buildRequest(path: string, options: HttpRequestOptions): HttpRequest {
+  private buildRequest(path: string, options: HttpRequestOptions): HttpClientRequest {
     const headers = new Headers(options.headers);
     headers.set("accept", "application/json");
     let body = options.body;
@@ -196,7 +198,7 @@ export class HttpClient {
     }
     const query = toQuery(options.searchParams);
     const url = `${this.options.prefixUrl ?? ""}${path}${query ? `?${query}` : ""}`;
-    return new HttpRequest((options.method ?? "GET").toUpperCase(), url, headers, body);
+    return new HttpClientRequest((options.method ?? "GET").toUpperCase(), url, headers, body);
   }
 }
 

@@ -11,3 +11,4 @@ export * from "./endpoint-settings.js";
 export * from "./http-client.js";
 export * from "./notify-service.js";
 export * from "./provider-constants.js";
+export * from "./auth-record.js";

@@ -9,7 +9,7 @@ import { startZavrinProviderPeer, type ZavrinProviderPeer } from "../../../test/
 import { useTempDir } from "../../../test/temp-dir.js";
 import { createZavrinCipher, type ZavrinCipher } from "../../app/account/zavrin-cipher.js";
 import { AppLogService } from "../../app/log/app-log-service.js";
-import { backendFetch } from "../../app/proxy/backend-fetch.js";
+import { backendFetch } from "../../common/backend-fetch.js";
 import { createRepositoryFixture } from "../../db/projects/test-fixtures/repository.js";
 import type { ProjectRepository } from "../../db/projects/repository.js";
 import { builtInProviderId } from "../../db/settings/provider-models.js";
