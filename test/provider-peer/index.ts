@@ -237,6 +237,8 @@ export async function startZavrinProviderPeer(options: ZavrinProviderPeerOptions
   }
 
   function onUpgrade(request: IncomingMessage, socket: Socket, head: Buffer): void {
+    // A client may reset the connection after a refusal or a close; that is no failure of the peer.
+    socket.on("error", () => undefined);
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     const account = url.pathname === "/ws/notify" ? state.accountForToken(url.searchParams.get("Authorization") ?? undefined) : undefined;
     const entry: PeerRequest = {
@@ -260,6 +262,7 @@ export async function startZavrinProviderPeer(options: ZavrinProviderPeerOptions
     entry.account = account;
     wss.handleUpgrade(request, socket, head, (ws) => {
       sockets.set(ws, account);
+      ws.on("error", () => undefined);
       ws.on("close", () => sockets.delete(ws));
       record(entry);
     });
