@@ -67,7 +67,7 @@ export interface MetricCacheTestSeams {
   /** Replaces the rename of the atomic write. */
   rename?: (from: string, to: string) => Promise<void>;
   /** Runs after each of persist steps 2 to 6 completes; a throw fails the persist there. */
-  afterPersistStep?: (step: number) => Promise<void> | void;
+  afterPersistStep?: (step: number, statePath: string) => Promise<void> | void;
 }
 
 export const metricCacheTestSeams: MetricCacheTestSeams = {};

@@ -133,7 +133,7 @@ export async function persistExtractedMetricsAndState(request: PersistExtractedM
     await writeJsonAtomic(root, statePath, nextState);
     return;
   }
-  const step = async (done: number) => metricCacheTestSeams.afterPersistStep?.(done);
+  const step = async (done: number) => metricCacheTestSeams.afterPersistStep?.(done, statePath);
   try {
     const previousMetricsSize = await metricFileSize(root, metricsPath);
     await step(2);
