@@ -6,7 +6,7 @@ import { Agent, type AgentMessage, type AgentTool } from "@mariozechner/pi-agent
 import { installOpenAIClientHeaderSanitizer } from "../context/model/index.js";
 import { stopBackgroundTasksWithTimeout } from "./background-tasks.js";
 import { positiveContextWindow, RuntimeModelCallHooks } from "./model-call-hooks.js";
-import { cancelPendingQuestionRequests, promptAbortError, resolvePendingQuestionResponse } from "./permission-requests.js";
+import { cancelPendingQuestionRequests, createPromptAbortedError, resolvePendingQuestionResponse } from "./permission-requests.js";
 import { getLastAssistantText, inspectPromptOutcome, lastIndexOfRole } from "./prompt-outcome.js";
 import type { QuestionResponse } from "./permission-types.js";
 import { bindRuntimeQuestionTools } from "./question-tools.js";
@@ -118,7 +118,7 @@ class RuntimeSession {
   }
 
   private assertNotAborted(signal?: AbortSignal): void {
-    if (signal?.aborted) throw promptAbortError(signal);
+    if (signal?.aborted) throw createPromptAbortedError(signal);
   }
 
   async executeTurnPrompt(input: PromptInput): Promise<void> {
@@ -173,7 +173,7 @@ class RuntimeSession {
     const aborted = new Promise<never>((_, reject) => {
       onAbort = () => {
         this.loop.abort();
-        reject(promptAbortError(signal));
+        reject(createPromptAbortedError(signal));
       };
       if (signal.aborted) onAbort();
       else signal.addEventListener("abort", onAbort, { once: true });
