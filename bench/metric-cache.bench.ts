@@ -6,7 +6,7 @@
 import { appendFile, mkdtemp, open, readFile, realpath, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { makeCacheProject, type CacheProject } from "../core/research/metrics/metric-cache-fixture.js";
+import { makeCacheProject, type CacheProject } from "../core/research/metrics/test-fixtures/metric-cache.js";
 import { writeJsonAtomic } from "../core/research/metrics/metric-cache-records.js";
 import { updateExtractedLogMetricCache } from "../core/research/metrics/metric-cache.js";
 import { runLogMetricExtraction } from "../core/research/metrics/worker-host.js";

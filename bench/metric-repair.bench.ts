@@ -4,7 +4,7 @@
 import { mkdtemp, open, realpath, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { makeCacheProject, type CacheProject } from "../core/research/metrics/metric-cache-fixture.js";
+import { makeCacheProject, type CacheProject } from "../core/research/metrics/test-fixtures/metric-cache.js";
 import { diagnoseEmptyMetrics } from "../core/research/metrics/terminal-metric-repair.js";
 import { formatRatio, measureAlternating, type Benchmark } from "./harness.js";
 

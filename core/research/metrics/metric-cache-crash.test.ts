@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { spawnTsNode } from "../../../test/child-process.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { isAtomicTemporaryFileName } from "../../common/atomic-write.js";
-import { lossLines, makeCacheProject, type CacheProject } from "./metric-cache-fixture.js";
+import { lossLines, makeCacheProject, type CacheProject } from "./test-fixtures/metric-cache.js";
 import { readAndRecoverCacheState, readCacheStateFile } from "./metric-cache-records.js";
 import { updateExtractedLogMetricCache } from "./metric-cache.js";
 

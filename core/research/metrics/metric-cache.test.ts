@@ -12,7 +12,7 @@ import {
   readMetricEvents,
   throwingScript,
   type CacheProject,
-} from "./metric-cache-fixture.js";
+} from "./test-fixtures/metric-cache.js";
 import {
   LogMetricCacheError,
   readAndRecoverCacheState,

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { trelvoLogMetricExtractorDiagnosticsSchema, type TrelvoLogMetricExtractorSpec, type TrelvoRunRecord } from "../../contracts/index.js";
 import { useTempDir } from "../../../test/temp-dir.js";
-import { countingLossScript, lossLines, makeCacheProject, readMetricEvents, type CacheProject } from "./metric-cache-fixture.js";
+import { countingLossScript, lossLines, makeCacheProject, readMetricEvents, type CacheProject } from "./test-fixtures/metric-cache.js";
 import { updateExtractedLogMetricCache } from "./metric-cache.js";
 import { buildRecordedTerminalMetricDiagnostics, type MetricExtractorDiagnostics } from "./metric-diagnostics.js";
 import {

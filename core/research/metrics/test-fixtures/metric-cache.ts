@@ -2,7 +2,7 @@
 // and the crash child.
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { trelvoRunRecordSchema, type TrelvoRunRecord } from "../../contracts/index.js";
+import { trelvoRunRecordSchema, type TrelvoRunRecord } from "../../../contracts/index.js";
 
 /**
  * One "loss" point per line "step=<n> loss=<x>"; counts its calls on non-empty lines in the state
