@@ -3,7 +3,7 @@
 // same code.
 import { dirname, join } from "node:path";
 import { resolveAgentHarnessFeatureFlags } from "../core/contracts/index.js";
-import type { WorkspaceEvent } from "../core/agent/runtime/provider-state.js";
+import type { WorkspaceEvent } from "../core/agent/runtime/provider/provider-state.js";
 import { TrelvoAgentProvider } from "../core/agent/runtime/provider/agent-provider.js";
 import { SessionRuntimeManager, type RuntimeManagedSession } from "../core/agent/runtime/provider/session-runtime-manager.js";
 import { ProjectRepository } from "../core/db/projects/repository.js";

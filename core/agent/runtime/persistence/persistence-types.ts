@@ -74,7 +74,7 @@ export interface PreparedExecutionContext {
   continuationContext: string | null;
 }
 
-import type { BlockedModelAttempt, TrelvoAgentProviderState } from "../provider-state.js";
+import type { BlockedModelAttempt, TrelvoAgentProviderState } from "../provider/provider-state.js";
 export type { BlockedModelAttempt };
 
 /**

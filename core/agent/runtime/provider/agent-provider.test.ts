@@ -3,7 +3,7 @@ import { scriptedModel, text } from "../../../../test/model-server/index.js";
 import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import { loadAgentExtensions } from "../../context/prompt/index.js";
 import { sha256Text } from "../../context/state/index.js";
-import { createAgentRuntimeSession } from "../runtime-session.js";
+import { createAgentRuntimeSession } from "../session/runtime-session.js";
 import { MANUAL_COMPACT_PROMPT } from "./agent-provider.js";
 import {
   closeOpenDatabases,

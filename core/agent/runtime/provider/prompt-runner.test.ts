@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { text } from "../../../../test/model-server/index.js";
 import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import { loadAgentExtensions } from "../../context/prompt/index.js";
-import { DurableRuntimeEventPersistenceError } from "../runtime-event-bounds.js";
+import { DurableRuntimeEventPersistenceError } from "../events/runtime-event-bounds.js";
 import { decideTurnOutcome, runPromptInBackground } from "./prompt-runner.js";
 import {
   RUNTIME_PERSISTENCE_FAILURE_MESSAGE,

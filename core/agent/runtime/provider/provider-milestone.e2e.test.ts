@@ -12,7 +12,7 @@ import { useTempDir } from "../../../../test/temp-dir.js";
 import { createSessionRepoFixture } from "../../../db/projects/test-fixtures/sessions.js";
 import { SessionManager, type TranscriptMessage } from "../../store/sessions/index.js";
 import type { WorkspaceSession } from "../../../db/projects/types.js";
-import type { WorkspaceEvent } from "../provider-state.js";
+import type { WorkspaceEvent } from "./provider-state.js";
 import { TrelvoAgentProvider } from "./agent-provider.js";
 import { SessionRuntimeManager } from "./session-runtime-manager.js";
 import { closeOpenDatabases, isFinalStatus, recordEvents, spyConsole, waitUntil } from "./test-fixtures/provider-fixtures.js";

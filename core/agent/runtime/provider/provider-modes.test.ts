@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { scriptedModel, text, toolCall } from "../../../../test/model-server/index.js";
 import { useModelServer } from "../../../../test/model-server/use-model-server.js";
-import type { WorkspaceEvent } from "../provider-state.js";
+import type { WorkspaceEvent } from "./provider-state.js";
 import {
   closeOpenDatabases,
   createProviderFixture,

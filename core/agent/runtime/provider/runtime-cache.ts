@@ -2,9 +2,9 @@
 // limit, replacement, and the stop request with its detached clean-up.
 import type { AgentConfigSnapshot } from "../../store/config-snapshot.js";
 import { errorMessage } from "../persistence/persistence-types.js";
-import type { RuntimeEventToken, TrelvoAgentProviderState, WorkspaceEvent } from "../provider-state.js";
-import type { RuntimeSessionMode } from "../runtime-config.js";
-import type { AgentRuntimeSession } from "../runtime-session-types.js";
+import type { RuntimeEventToken, TrelvoAgentProviderState, WorkspaceEvent } from "./provider-state.js";
+import type { RuntimeSessionMode } from "./runtime-config.js";
+import type { AgentRuntimeSession } from "../session/runtime-session-types.js";
 
 export const DEFAULT_MAX_CACHED_RUNTIME_SESSIONS = 8;
 export const DEFAULT_RUNTIME_SESSION_IDLE_TTL_MS = 30 * 60 * 1000;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { scriptedModel, text } from "../../../../test/model-server/index.js";
 import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import { cloneDefaultRuntimeSettings, type RuntimeSettings } from "../../../db/settings/runtime-settings-keys.js";
-import { createAgentRuntimeSession } from "../runtime-session.js";
+import { createAgentRuntimeSession } from "../session/runtime-session.js";
 import {
   closeOpenDatabases,
   createProviderFixture,

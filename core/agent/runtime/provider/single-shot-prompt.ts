@@ -3,8 +3,8 @@
 import { randomUUID } from "node:crypto";
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
 import type { ModelRequestErrorLogEntry, RuntimeModel } from "../../context/model/index.js";
-import type { ConfirmationReceipt } from "../question-tools.js";
-import type { AgentRuntimeSession, AgentRuntimeSessionOptions } from "../runtime-session-types.js";
+import type { ConfirmationReceipt } from "../permissions/question-tools.js";
+import type { AgentRuntimeSession, AgentRuntimeSessionOptions } from "../session/runtime-session-types.js";
 import { AGENT_REQUEST_ERROR_LOG_TAG, getUserVisiblePromptError, logAgentRequestError, promptPreview } from "./prompt-errors.js";
 
 export type PromptErrorLogging = "redacted";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ToolExecutionRecord, ToolExecutionStatus, ToolMetadata } from "../../store/tool-execution-types.js";
-import { ToolExecutionJournal } from "../../runtime/tool-journal.js";
+import { ToolExecutionJournal } from "../../runtime/orchestration/tool-journal.js";
 import {
   asToolExecutionKnownFailure,
   assertCompleteToolMetadata,

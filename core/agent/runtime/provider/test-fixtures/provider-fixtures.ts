@@ -6,7 +6,7 @@ import { SessionManager } from "../../../store/sessions/index.js";
 import { openMigratedDatabase, type MigratedDatabase } from "../../../../../test/migrated-database.js";
 import { scriptedModel, type ModelServer } from "../../../../../test/model-server/index.js";
 import { useTempDir } from "../../../../../test/temp-dir.js";
-import type { WorkspaceEvent } from "../../provider-state.js";
+import type { WorkspaceEvent } from "../provider-state.js";
 import { TrelvoAgentProvider, type TrelvoAgentProviderOptions } from "../agent-provider.js";
 import { SessionRuntimeManager, type RuntimeManagedSession } from "../session-runtime-manager.js";
 
