@@ -82,6 +82,7 @@ async function soak(server: ModelServer, dir: string, sessionCount: number, prom
   await new Promise((resolve) => setTimeout(resolve, 200));
   const { state } = provider;
   const leftovers = {
+    records: state.records.size,
     sessions: state.sessions.size,
     sessionEventHandlers: state.sessionEventHandlers.size,
     activeTurnIds: state.activeTurnIds.size,

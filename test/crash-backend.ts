@@ -3,6 +3,7 @@
 // same code.
 import { dirname, join } from "node:path";
 import { resolveAgentHarnessFeatureFlags } from "../core/contracts/index.js";
+import { installBackendFetchHooks } from "../core/agent/context/model/index.js";
 import type { WorkspaceEvent } from "../core/agent/runtime/provider/provider-state.js";
 import { TrelvoAgentProvider } from "../core/agent/runtime/provider/agent-provider.js";
 import { SessionRuntimeManager, type RuntimeManagedSession } from "../core/agent/runtime/provider/session-runtime-manager.js";
@@ -26,6 +27,7 @@ export interface CrashBackEnd {
  * left unfinished).
  */
 export async function openCrashBackEnd(dbPath: string, modelServer: Pick<ModelServer, "baseUrl">): Promise<CrashBackEnd> {
+  installBackendFetchHooks();
   const slash = dbPath.lastIndexOf("/");
   const database = await openMigratedDatabase(dbPath.slice(0, slash), dbPath.slice(slash + 1));
   const repo = new ProjectRepository({

@@ -244,7 +244,7 @@ describe("subagent list events", () => {
 
   it("does nothing without a handler", async () => {
     const side = await withSubagent();
-    side.state.sessionEventHandlers.clear();
+    side.state.sessionEventHandlers.delete(SESSION);
     await side.dispatch.emitSessionSubagentsUpdated(SESSION, "lifecycle");
     expect(await side.rows()).toEqual([]);
   });

@@ -150,7 +150,7 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
     });
   }
 
-  get sessions(): Map<string, ProviderEntry> {
+  get sessions(): TrelvoAgentProviderState<ProviderEntry>["sessions"] {
     return this.state.sessions;
   }
 

@@ -60,7 +60,7 @@ export interface CacheTimers {
 
 export type RuntimeCacheState<M extends RuntimeSubagentControl> = Pick<
   TrelvoAgentProviderState<RuntimeSessionEntry<M>>,
-  "sessions" | "preparedExecutionContexts" | "sessionEventHandlers" | "runtimeSessionAccessCounter"
+  "records" | "sessions" | "preparedExecutionContexts" | "sessionEventHandlers" | "runtimeSessionAccessCounter"
 >;
 
 export interface RuntimeSessionCacheOptions<M extends RuntimeSubagentControl> {
@@ -104,7 +104,7 @@ function countRunningTasks(payload: unknown): number {
 }
 
 export class RuntimeSessionCache<M extends RuntimeSubagentControl = RuntimeSubagentControl> {
-  readonly sessions: Map<string, RuntimeSessionEntry<M>>;
+  readonly sessions: RuntimeCacheState<M>["sessions"];
   readonly maxCachedRuntimeSessions: number;
   readonly runtimeSessionIdleTtlMs: number;
   private readonly state: RuntimeCacheState<M>;
@@ -332,9 +332,7 @@ export class RuntimeSessionCache<M extends RuntimeSubagentControl = RuntimeSubag
     } catch (error) {
       this.warn(`${AGENT_PROVIDER_LOG_TAG} failed to stop runtime session`, { sessionId, error: errorMessage(error) });
     }
-    if (!this.sessions.has(sessionId) && this.state.sessionEventHandlers.get(sessionId) === noteHandler) {
-      this.state.sessionEventHandlers.delete(sessionId);
-    }
+    this.state.records.disposeStopped(sessionId, noteHandler);
   }
 
   /** Every timer of every entry; used when the owner goes away. */

@@ -3,7 +3,6 @@
 // publisher, and the prompt, steer, compaction, model-switch and stop operations.
 import { errorMessage } from "../../../contracts/index.js";
 import { Agent, type AgentMessage, type AgentTool } from "@mariozechner/pi-agent-core";
-import { installOpenAIClientHeaderSanitizer } from "../../context/model/index.js";
 import { stopBackgroundTasksWithTimeout } from "../orchestration/background-tasks.js";
 import { positiveContextWindow, RuntimeModelCallHooks } from "./model-call-hooks.js";
 import { cancelPendingQuestionRequests, promptAbortError, resolvePendingQuestionResponse } from "../permissions/permission-requests.js";
@@ -284,7 +283,6 @@ class RuntimeSession {
 }
 
 export async function createAgentRuntimeSession(options: AgentRuntimeSessionOptions): Promise<AgentRuntimeSession> {
-  installOpenAIClientHeaderSanitizer();
   const session = new RuntimeSession(options);
   await session.start();
   return {
