@@ -18,6 +18,7 @@ const layers = [
   ["agent-runtime", "^core/agent/runtime/"],
   ["provider", "^core/provider/"],
   ["project-repository", "^core/db/projects/"],
+  ["session", "^core/session/"],
   ["papers", "^core/papers/"],
   ["app", "^core/app/"],
 ];
