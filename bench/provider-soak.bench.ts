@@ -90,7 +90,7 @@ async function soak(server: ModelServer, dir: string, sessionCount: number, prom
     preparedExecutionContexts: state.preparedExecutionContexts.size,
     blockedModelAttempts: state.blockedModelAttempts.size,
   };
-  provider.dispose();
+  await provider.dispose();
   database.close();
   await rm(cwd, { recursive: true, force: true });
   return { ms, maxIdleCached, refTimers, leftovers };

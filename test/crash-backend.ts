@@ -18,7 +18,7 @@ export interface CrashBackEnd {
   repo: ProjectRepository<SessionManager>;
   provider: TrelvoAgentProvider;
   manager: SessionRuntimeManager;
-  close(): void;
+  close(): Promise<void>;
 }
 
 /**
@@ -53,8 +53,8 @@ export async function openCrashBackEnd(dbPath: string, modelServer: Pick<ModelSe
     repo,
     provider,
     manager,
-    close() {
-      provider.dispose();
+    async close() {
+      await provider.dispose();
       database.close();
     },
   };

@@ -488,8 +488,8 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
     return stopProviderSession(this, request.sessionId);
   }
 
-  /** Releases every idle timer; runtimes are released through stops and the cache. */
-  dispose(): void {
-    this.cache.clearAllIdleTimers();
+  /** Releases every idle timer and every cached runtime. */
+  dispose(): Promise<void> {
+    return this.cache.dispose();
   }
 }

@@ -163,7 +163,7 @@ describe("a back end killed mid-prompt", () => {
           expect(JSON.stringify(followUp.transcript)).toContain(`Follow-up ${kill} done.`);
           await backEnd.repo.getDirectoryStoreForRoot(rootPath).regenerateRecoveryMap();
         } finally {
-          backEnd.close();
+          await backEnd.close();
         }
       }
     } catch (error) {

@@ -110,7 +110,7 @@ describe("headless back end", () => {
     expect(withoutStatus(events)).toEqual(withoutStatus(storedEvents));
     const transcriptBefore = messaging.stored();
     expect(transcriptBefore.length).toBeGreaterThanOrEqual(8);
-    first.provider.dispose();
+    await first.provider.dispose();
 
     // Restart: a new store, provider and manager over the same file.
     database.close();

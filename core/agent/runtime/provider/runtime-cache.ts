@@ -11,7 +11,7 @@ export const DEFAULT_RUNTIME_SESSION_IDLE_TTL_MS = 30 * 60 * 1000;
 export const AGENT_PROVIDER_LOG_TAG = "[trelvo][agent-provider]";
 export const PARENT_SESSION_STOPPED_REASON = "parent session stopped";
 
-export type RuntimeReleaseReason = "replace" | "idle_timeout" | "lru";
+export type RuntimeReleaseReason = "replace" | "idle_timeout" | "lru" | "dispose";
 
 export function createRuntimeEventToken(): RuntimeEventToken {
   return Object.freeze({});
@@ -338,5 +338,13 @@ export class RuntimeSessionCache<M extends RuntimeSubagentControl = RuntimeSubag
   /** Every timer of every entry; used when the owner goes away. */
   clearAllIdleTimers(): void {
     for (const entry of this.sessions.values()) this.clearRuntimeSessionIdleTimer(entry);
+  }
+
+  /** The owner goes away: every cached runtime is released, whatever it is doing; a second call finds none. */
+  async dispose(): Promise<void> {
+    this.clearAllIdleTimers();
+    for (const [sessionId, entry] of [...this.sessions.entries()]) {
+      await this.releaseCachedRuntimeSession(sessionId, entry, { deleteEventHandler: true, force: true, reason: "dispose" });
+    }
   }
 }

@@ -68,5 +68,8 @@ export async function runSingleShotPrompt(deps: SingleShotPromptDeps, request: S
       logAgentRequestError({ sessionId: id, providerSessionId: id, promptPreview: promptPreview(request.prompt), error });
     }
     throw new Error(getUserVisiblePromptError(error).message);
+  } finally {
+    // The throw-away runtime's timers and hooks end with the prompt.
+    await runtime.stop().catch((error: unknown) => console.warn(`${AGENT_REQUEST_ERROR_LOG_TAG} failed to stop single-shot runtime`, { error: String(error) }));
   }
 }

@@ -56,7 +56,7 @@ for (let index = 0; index < SESSIONS; index += 1) {
 // The stops' detached clean-ups and the runners' last steps end on their own.
 for (let turns = 0; provider.state.records.size > 0 && turns < 10_000; turns += 1) await new Promise((resolve) => setImmediate(resolve));
 process.send?.({ peak, left: provider.state.records.size, runtimes: provider.sessions.size, fetchUntouchedByRuntime, hooksInstalled: globalThis.fetch !== originalFetch });
-provider.dispose();
+await provider.dispose();
 database.close();
 await server.close();
 await rm(dir, { recursive: true, force: true });
