@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { workspaceSessionStatusSchema } from "../../../contracts/index.js";
+import { agentTurnStatuses, unresolvedTurnStatuses, type AgentTurnStatus } from "../../store/conventions/status-sets.js";
 import {
   DEEPLY_NESTED_PAYLOAD_OMITTED_TEXT,
   DurableRuntimeEventPersistenceError,
@@ -106,21 +108,32 @@ describe("createOversizedRuntimeEventReplacement", () => {
 });
 
 describe("status helpers", () => {
-  it.each([
-    ["queued", "running"],
-    ["running", "running"],
-    ["waiting_input", "running"],
-    ["waiting_permission", "awaiting_permission"],
-    ["completed", "completed"],
-    ["failed", "error"],
-    ["blocked", "error"],
-    ["interrupted", "idle"],
-    ["cancelled", "idle"],
-    ["awaiting_permission", "awaiting_permission"],
-    ["error", "error"],
-    [null, null],
-  ])("projects %s as %s", (status, expected) => {
-    expect(projectHarnessStatusForRenderer(status)).toBe(expected);
+  // Each durable turn status once, under the status the page shows for it.
+  const shownAs: Record<string, readonly AgentTurnStatus[]> = {
+    running: ["queued", "running", "waiting_input"],
+    awaiting_permission: ["waiting_permission"],
+    completed: ["completed"],
+    error: ["failed", "blocked"],
+    idle: ["interrupted", "cancelled"],
+  };
+
+  it("shows every durable turn status as one of the page's session statuses", () => {
+    expect(Object.values(shownAs).flat().sort()).toEqual([...agentTurnStatuses].sort());
+    for (const [shown, durable] of Object.entries(shownAs)) {
+      expect(workspaceSessionStatusSchema.options).toContain(shown);
+      for (const status of durable) expect(projectHarnessStatusForRenderer(status), status).toBe(shown);
+    }
+  });
+
+  it("shows no unresolved turn as finished and no finished turn as running", () => {
+    for (const status of agentTurnStatuses) {
+      const shown = projectHarnessStatusForRenderer(status);
+      expect(["running", "awaiting_permission"].includes(shown), status).toBe(unresolvedTurnStatuses.has(status));
+    }
+  });
+
+  it.each([...workspaceSessionStatusSchema.options, null])("passes the page's own status %s unchanged", (status) => {
+    expect(projectHarnessStatusForRenderer(status)).toBe(status);
   });
 
   it.each([
