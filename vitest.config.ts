@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["core/**/*.test.ts", "ui/**/*.test.{ts,tsx}", "bridge/**/*.test.ts", "test/**/*.test.ts"],
+    include: ["core/**/*.test.ts", "ui/**/*.test.{ts,tsx}", "bridge/**/*.test.ts", "test/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
     testTimeout: 20_000,
     hookTimeout: 20_000,

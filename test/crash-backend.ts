@@ -8,7 +8,7 @@ import type { WorkspaceEvent } from "../core/agent/runtime/provider/provider-sta
 import { TrelvoAgentProvider } from "../core/agent/runtime/provider/agent-provider.js";
 import { SessionRuntimeManager, type RuntimeManagedSession } from "../core/agent/runtime/provider/session-runtime-manager.js";
 import { ProjectRepository } from "../core/db/projects/repository.js";
-import { SessionManager, type TranscriptMessage } from "../core/agent/store/sessions/index.js";
+import { SessionManager, type StoredTranscriptMessage } from "../core/agent/store/sessions/index.js";
 import { runtimeSettingsSecretFileName } from "../core/db/settings-cipher.js";
 import { openMigratedDatabase, type MigratedDatabase } from "./migrated-database.js";
 import { scriptedModel, toolCall, text, type ModelServer, type ScriptedReply } from "./model-server/index.js";
@@ -63,7 +63,7 @@ export async function openCrashBackEnd(dbPath: string, modelServer: Pick<ModelSe
 export interface PromptRun {
   /** Every event the messaging module was shown, after the provider had stored it. */
   events: WorkspaceEvent[];
-  transcript: readonly TranscriptMessage[];
+  transcript: readonly StoredTranscriptMessage[];
 }
 
 /**
@@ -74,15 +74,15 @@ export async function runCrashPrompt(
   backEnd: CrashBackEnd,
   session: RuntimeManagedSession,
   content: string,
-  options: { initialMessages?: readonly TranscriptMessage[]; onStored?: (event: WorkspaceEvent) => void; timeoutMs?: number } = {},
+  options: { initialMessages?: readonly StoredTranscriptMessage[]; onStored?: (event: WorkspaceEvent) => void; timeoutMs?: number } = {},
 ): Promise<PromptRun> {
   const events: WorkspaceEvent[] = [];
-  let transcript: readonly TranscriptMessage[] = options.initialMessages ?? [];
+  let transcript: readonly StoredTranscriptMessage[] = options.initialMessages ?? [];
   let finish: (status: string) => void = () => undefined;
   const finished = new Promise<string>((resolve) => (finish = resolve));
   const onEvent = async (event: WorkspaceEvent) => {
     if (event.type === "session.transcript.updated") {
-      transcript = (event.payload as { messages: TranscriptMessage[] }).messages;
+      transcript = (event.payload as { messages: StoredTranscriptMessage[] }).messages;
       await backEnd.repo.sessionManager.replaceTranscript({ sessionId: session.id, provider: "agent", messages: transcript });
     }
     events.push(structuredClone(event));

@@ -4,7 +4,7 @@ import { permissionResponseInputSchema, projectSessionInputSchema } from "../con
 import type { QuestionAnswer, QuestionResponse } from "../agent/runtime/permissions/permission-types.js";
 import type { SessionRuntimeManager } from "../agent/runtime/provider/session-runtime-manager.js";
 import type { ProjectRepository, WorkspaceSession } from "../db/projects/index.js";
-import type { TranscriptMessage } from "../agent/store/sessions/index.js";
+import type { StoredTranscriptMessage } from "../agent/store/sessions/index.js";
 import type { CompactionNotificationInput, WorkspaceEventEmitter } from "./transcript-module.js";
 import type { SessionMessage } from "./transcript-messages.js";
 
@@ -169,7 +169,7 @@ export class SessionRuntimeModule {
         sessionId,
         projectId,
         provider: session.provider,
-        messages: restore as unknown as TranscriptMessage[],
+        messages: restore as unknown as StoredTranscriptMessage[],
       });
     }
     // Guarded by this stop's own version: a run begun meanwhile owns the transcript.

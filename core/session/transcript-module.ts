@@ -5,7 +5,7 @@ import { createSessionCompactionNotificationMessage, type SessionCompactionNotif
 import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
 import { findTranscriptDeltaIndex } from "../agent/runtime/events/transcript-display.js";
 import type { ProjectRepository, WorkspaceSession } from "../db/projects/index.js";
-import type { TranscriptMessage } from "../agent/store/sessions/index.js";
+import type { StoredTranscriptMessage } from "../agent/store/sessions/index.js";
 import {
   attachUserMessageDisplayMetadata,
   getAddedMessages,
@@ -293,7 +293,7 @@ export class SessionTranscriptModule {
       await this.repository.replaceSessionTranscript({
         sessionId,
         provider: input.provider,
-        messages: input.messages as unknown as TranscriptMessage[],
+        messages: input.messages as unknown as StoredTranscriptMessage[],
       });
       return input.isCurrentRun();
     } finally {

@@ -11,10 +11,10 @@ import {
   type CompactionOptions,
   type RolloutUsage,
 } from "../../context/compaction/index.js";
-import type { RuntimeEventSink, RuntimeWorkspaceEvent } from "./runtime-events.js";
+import { snapshotRuntimeEvent, type RuntimeEventSink, type RuntimeWorkspaceEvent } from "./runtime-events.js";
 import { getAgentMessageKey, type RuntimeSessionState } from "../session/runtime-session-state.js";
 import type { RuntimeExtensionHooks } from "../session/runtime-session-types.js";
-import { getToolResultText } from "../orchestration/tool-failure-guard.js";
+import { getToolResultMessageText } from "../orchestration/tool-failure-guard.js";
 import {
   buildTranscript,
   findTranscriptDeltaIndex,
@@ -97,7 +97,7 @@ export class RuntimeTranscriptPublisher {
         const result = message as ToolResultMessage;
         noteTimeReminderBoundary(state.timeReminderState);
         state.partialToolResults.delete(result.toolCallId);
-        state.gate.recordToolResult(result.toolName, result.isError === true, getToolResultText(result));
+        state.gate.recordToolResult(result.toolName, result.isError === true, getToolResultMessageText(result));
         await this.options.extensionRuntime?.runHook("afterTool", {
           toolCallId: result.toolCallId,
           toolName: result.toolName,
@@ -288,9 +288,14 @@ export class RuntimeTranscriptPublisher {
     };
   }
 
-  /** The extension observer first, then the runtime's sink; both awaited. */
+  /**
+   * The extension observer first, then the runtime's sink; both awaited. Both get a snapshot:
+   * the stream keeps changing the message it streams, and what is published must stay the value
+   * at publication, the one the rollout log stores.
+   */
   async publish(event: RuntimeWorkspaceEvent): Promise<void> {
-    await this.options.extensionRuntime?.onEvent(event);
-    await this.options.onEvent(event);
+    const snapshot = snapshotRuntimeEvent(event);
+    await this.options.extensionRuntime?.onEvent(snapshot);
+    await this.options.onEvent(snapshot);
   }
 }

@@ -1,6 +1,7 @@
 // The workspace events that a runtime publishes: request and background-task events, statuses,
 // transcript updates and compaction progress.
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
+import { toJsonValue } from "../../context/state/stable-json.js";
 import type { BackgroundTaskRecord } from "../../tools/common/background-task-types.js";
 import type { PermissionRequest } from "../permissions/permission-types.js";
 
@@ -45,3 +46,12 @@ export type RuntimeWorkspaceEvent =
 
 /** The runtime's awaited event output; a failure reaches the operation that sent the event. */
 export type RuntimeEventSink = (event: RuntimeWorkspaceEvent) => void | Promise<void>;
+
+/** A deep copy of the event as it is now; an event holding values a structured copy refuses is copied as JSON. */
+export function snapshotRuntimeEvent<T extends { type: string; payload: unknown }>(event: T): T {
+  try {
+    return structuredClone(event);
+  } catch {
+    return toJsonValue(event) as unknown as T;
+  }
+}

@@ -140,7 +140,7 @@ export class AgentBackgroundTaskController {
     } catch (error) {
       this.tasks.set(taskId, record);
       if (control) this.controls.set(taskId, control);
-      if (record.status !== "running") this.scheduleCleanup(taskId);
+      if (record.status !== "running") this.scheduleTaskCleanup(taskId);
       throw error;
     }
   }
@@ -168,7 +168,7 @@ export class AgentBackgroundTaskController {
   private settle(record: BackgroundTaskRecord): void {
     this.tasks.set(record.taskId, record);
     this.controls.delete(record.taskId);
-    this.scheduleCleanup(record.taskId);
+    this.scheduleTaskCleanup(record.taskId);
   }
 
   private async emit(): Promise<void> {
@@ -223,7 +223,7 @@ export class AgentBackgroundTaskController {
     this.cleanupTimers.delete(taskId);
   }
 
-  private scheduleCleanup(taskId: string): void {
+  private scheduleTaskCleanup(taskId: string): void {
     this.cancelCleanup(taskId);
     const timer = setTimeout(() => {
       this.cleanupTimers.delete(taskId);

@@ -3,7 +3,7 @@ import { toolResult } from "../../../../test/agent-messages.js";
 import type { RuntimeTool } from "../../tools/common/runtime-tool.js";
 import {
   createToolFailureState,
-  getToolResultText,
+  getToolResultMessageText,
   repeatedToolFailureMessage,
   sanitizeToolFailureReason,
   TOOL_CONSECUTIVE_FAILURE_LIMIT,
@@ -60,7 +60,7 @@ describe("failure record", () => {
   it("reads the text blocks of a tool result", () => {
     const message = toolResult("c", " out ");
     message.content.push({ type: "image", data: "", mimeType: "image/png" }, { type: "text", text: "more" });
-    expect(getToolResultText(message)).toBe("out \nmore");
+    expect(getToolResultMessageText(message)).toBe("out \nmore");
   });
 });
 

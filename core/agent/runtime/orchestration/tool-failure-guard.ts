@@ -1,5 +1,6 @@
 // Stops a tool that has just failed three times in a row, and words the refusal for the model.
 import type { ToolResultMessage } from "@mariozechner/pi-ai";
+import { getToolResultText } from "../../../contracts/index.js";
 import { containsInternalDiagnosticText } from "../../context/model/index.js";
 import type { RuntimeTool } from "../../tools/common/runtime-tool.js";
 
@@ -75,13 +76,9 @@ export function sanitizeToolFailureReason(text: string): string {
   return trimmed;
 }
 
-export function getToolResultText(message: Pick<ToolResultMessage, "content">): string {
-  const content = Array.isArray(message.content) ? message.content : [];
-  return content
-    .filter((block) => block?.type === "text" && typeof block.text === "string")
-    .map((block) => (block as { text: string }).text)
-    .join("\n")
-    .trim();
+/** The text blocks of a tool result message, joined with line feeds and trimmed. */
+export function getToolResultMessageText(message: Pick<ToolResultMessage, "content">): string {
+  return getToolResultText(message.content).trim();
 }
 
 export function updateToolFailureState(input: {

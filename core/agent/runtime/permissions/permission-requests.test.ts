@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   buildPermissionQuestion,
   cancelPendingQuestionRequests,
+  createPromptAbortedError,
   resolvePendingQuestionResponse,
   waitForPermissionResponse,
   waitForUserQuestionResponse,
@@ -205,5 +206,18 @@ describe("waitForPermissionResponse", () => {
     expect(outcome).toEqual(blocked ? { block: true, reason: "bash execution was denied" } : undefined);
     expect([...sessionAllowedKeys]).toEqual(keys);
     expect(recordSessionApproval).toHaveBeenCalledTimes(keys.length > 0 ? 1 : 0);
+  });
+});
+
+describe("createPromptAbortedError", () => {
+  it("is the signal's reason when that is an error, else an error saying the prompt was aborted", () => {
+    const reason = new Error("stopped by the user");
+    const withError = new AbortController();
+    withError.abort(reason);
+    const withText = new AbortController();
+    withText.abort("just text");
+    expect(createPromptAbortedError(withError.signal)).toBe(reason);
+    expect(createPromptAbortedError(withText.signal).message).toBe("Prompt aborted");
+    expect(createPromptAbortedError().message).toBe("Prompt aborted");
   });
 });

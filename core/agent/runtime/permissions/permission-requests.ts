@@ -17,7 +17,7 @@ import type { RuntimeEventSink } from "../events/runtime-events.js";
 
 const LOG_TAG = "[trelvo][agent-runtime]";
 
-export function promptAbortError(signal?: AbortSignal): Error {
+export function createPromptAbortedError(signal?: AbortSignal): Error {
   return signal?.reason instanceof Error ? signal.reason : new Error("Prompt aborted");
 }
 
@@ -63,7 +63,7 @@ export async function waitForUserQuestionResponse(input: WaitForUserQuestionInpu
   const { onEvent, pendingRequests, signal } = input;
   const requestId = input.toolUseId || randomUUID();
   const createdAt = new Date().toISOString();
-  if (signal?.aborted) throw promptAbortError(signal);
+  if (signal?.aborted) throw createPromptAbortedError(signal);
   if (pendingRequests.has(requestId)) throw new Error(`Duplicate pending agent question request: ${requestId}`);
 
   const request: PermissionRequest = {
@@ -84,7 +84,7 @@ export async function waitForUserQuestionResponse(input: WaitForUserQuestionInpu
 
   const response = await new Promise<QuestionResponse>((resolve, reject) => {
     let settled = false;
-    const onAbort = () => void entry.cancel(promptAbortError(signal));
+    const onAbort = () => void entry.cancel(createPromptAbortedError(signal));
     const settle = () => {
       settled = true;
       if (pendingRequests.get(requestId) === entry) pendingRequests.delete(requestId);

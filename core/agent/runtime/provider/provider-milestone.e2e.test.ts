@@ -10,7 +10,7 @@ import { scriptedModel, text, toolCall } from "../../../../test/model-server/ind
 import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { createSessionRepoFixture } from "../../../db/projects/test-fixtures/sessions.js";
-import { SessionManager, type TranscriptMessage } from "../../store/sessions/index.js";
+import { SessionManager, type StoredTranscriptMessage } from "../../store/sessions/index.js";
 import type { WorkspaceSession } from "../../../db/projects/types.js";
 import type { WorkspaceEvent } from "./provider-state.js";
 import { TrelvoAgentProvider } from "./agent-provider.js";
@@ -45,11 +45,11 @@ function backEnd(store: SessionManager) {
 /** Stands in for the session messaging module: stores every full transcript it is shown. */
 function messagingHandler(store: SessionManager, sessionId: string) {
   const log = recordEvents();
-  let stored: readonly TranscriptMessage[] = [];
+  let stored: readonly StoredTranscriptMessage[] = [];
   const onEvent = async (event: WorkspaceEvent) => {
     await log.onEvent(event);
     if (event.type === "session.transcript.updated") {
-      stored = (event.payload as { messages: TranscriptMessage[] }).messages;
+      stored = (event.payload as { messages: StoredTranscriptMessage[] }).messages;
       await store.replaceTranscript({ sessionId, provider: "agent", messages: stored });
     }
   };

@@ -27,7 +27,8 @@ function payload(data: string): Buffer {
   return Buffer.from(data.slice(data.indexOf(",") + 1), "base64");
 }
 
-describe("nativeImageReencoder through prepareImageBlock", () => {
+// Pure-JavaScript decoding and encoding of multi-megapixel images: slow on a busy machine.
+describe("nativeImageReencoder through prepareImageBlock", { timeout: 120_000 }, () => {
   it("sends a 3000×2000 JPEG as a real 2048×1365 JPEG of quality 85", () => {
     const source = jpegJsJpeg(3000, 2000, 95);
     const result = prepareImageBlock({ data: toDataUrl("image/jpeg", source) }, { reencode: nativeImageReencoder });
@@ -54,7 +55,7 @@ describe("nativeImageReencoder through prepareImageBlock", () => {
   });
 });
 
-describe("nativeImageReencoder", () => {
+describe("nativeImageReencoder", { timeout: 120_000 }, () => {
   it("encodes a non-JPEG source as PNG", () => {
     const result = nativeImageReencoder({ dataUrl: toDataUrl("image/png", pngjsPng(40, 10)), mimeType: "image/png", maxDimension: 20, detail: "auto" });
     expect(result).toMatchObject({ type: "image", mimeType: "image/png" });

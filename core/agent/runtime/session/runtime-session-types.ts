@@ -13,8 +13,6 @@ import type { ConfirmationReceipt } from "../permissions/question-tools.js";
 import type { RuntimeEventSink, RuntimeWorkspaceEvent } from "../events/runtime-events.js";
 import type { RuntimeTool } from "../../tools/common/runtime-tool.js";
 
-export type AgentToolDefinition = RuntimeTool;
-
 export interface RolloutBudgetRecordInput {
   rootSessionId: string;
   usage: RolloutUsage;
@@ -76,7 +74,7 @@ export interface AgentRuntimeSessionOptions {
   getApiKey?: (provider: string) => Promise<string | undefined> | string | undefined;
   systemPrompt?: string;
   thinkingLevel?: ThinkingLevel;
-  tools?: readonly AgentToolDefinition[];
+  tools?: readonly RuntimeTool[];
   preapprovedToolNames?: readonly string[];
   initialMessages?: readonly AgentMessage[];
   visibleInitialMessages?: readonly AgentMessage[];

@@ -242,3 +242,27 @@ describe("runtimes outside the workspace harness", () => {
     expect(await readFile(join(dir, "b.txt"), "utf8")).toBe("again");
   });
 });
+
+describe("published events", () => {
+  it("are snapshots: the stream's later changes to a message never reach an event already published", async () => {
+    const { dir, options } = await setup("developer", "session-snapshots");
+    const published: Array<{ event: RuntimeWorkspaceEvent; atPublication: string }> = [];
+    const runtime = await createAgentRuntimeSession({
+      ...options,
+      enableToolOrchestrator: false,
+      // Keeps the very objects it is given, as a page-side store would.
+      onEvent: async (event) => void published.push({ event, atPublication: JSON.stringify(event) }),
+      model: scriptedModel(server, "openai-completions"),
+      tools: noteTools(dir),
+    });
+    // A slow stream: the tool call goes out while its arguments are still arriving.
+    server.enqueue(
+      { blocks: [toolCall({ id: "call-read", name: "read_note", args: { path: "a.txt" } })], delayMs: 400 },
+      { blocks: [text(REPLY)] },
+    );
+    await runtime.prompt({ prompt: "read a" });
+
+    expect(published.filter(({ event }) => isTranscriptEvent(event)).length).toBeGreaterThanOrEqual(3);
+    for (const { event, atPublication } of published) expect(JSON.stringify(event)).toBe(atPublication);
+  });
+});

@@ -5,7 +5,7 @@ import { errorMessage } from "../../../contracts/index.js";
 import { Agent, type AgentMessage, type AgentTool } from "@mariozechner/pi-agent-core";
 import { stopBackgroundTasksWithTimeout } from "../orchestration/background-tasks.js";
 import { positiveContextWindow, RuntimeModelCallHooks } from "./model-call-hooks.js";
-import { cancelPendingQuestionRequests, promptAbortError, resolvePendingQuestionResponse } from "../permissions/permission-requests.js";
+import { cancelPendingQuestionRequests, createPromptAbortedError, resolvePendingQuestionResponse } from "../permissions/permission-requests.js";
 import { getLastAssistantText, inspectPromptOutcome, lastIndexOfRole } from "../turns/prompt-outcome.js";
 import type { QuestionResponse } from "../permissions/permission-types.js";
 import { bindRuntimeQuestionTools } from "../permissions/question-tools.js";
@@ -117,7 +117,7 @@ class RuntimeSession {
   }
 
   private assertNotAborted(signal?: AbortSignal): void {
-    if (signal?.aborted) throw promptAbortError(signal);
+    if (signal?.aborted) throw createPromptAbortedError(signal);
   }
 
   async executeTurnPrompt(input: PromptInput): Promise<void> {
@@ -172,7 +172,7 @@ class RuntimeSession {
     const aborted = new Promise<never>((_, reject) => {
       onAbort = () => {
         this.loop.abort();
-        reject(promptAbortError(signal));
+        reject(createPromptAbortedError(signal));
       };
       if (signal.aborted) onAbort();
       else signal.addEventListener("abort", onAbort, { once: true });

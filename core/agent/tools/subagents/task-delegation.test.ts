@@ -10,7 +10,7 @@ import type { RuntimeWorkspaceEvent } from "../../runtime/events/runtime-events.
 import type { RuntimeTool } from "../common/runtime-tool.js";
 import { writeToolMetadata } from "../common/tool-metadata.js";
 import { createTaskTool } from "./task-tool.js";
-import { createManager, createProject, openSessions, PARENT, parentSnapshot, sessionPersistence } from "./test-fixtures/subagent-harness.js";
+import { createManager, createProjectTree, openSessions, PARENT, parentSnapshot, sessionPersistence } from "./test-fixtures/subagent-harness.js";
 
 const WORKER = "reader-worker";
 
@@ -39,7 +39,7 @@ afterEach(async () => {
 });
 
 async function developerModeParent(options: { taskTimeoutMs?: number } = {}) {
-  const project = await createProject();
+  const project = await createProjectTree();
   const store = await openSessions();
   const model = scriptedModel(router, "openai-completions");
   const fixture = createManager(model, project.skills, {

@@ -83,7 +83,7 @@ export function parentSnapshot(overrides: Partial<AgentConfigSnapshot> = {}): Ag
 const skill = (name: string) => `---\nname: ${name}\ndescription: ${name} skill\n---\n\n# ${name}\n`;
 
 /** A project with sources, a context file and four skills, three of them the paper skills. */
-export async function createProject() {
+export async function createProjectTree() {
   const root = await useTempDir("trelvo-subagent-project-");
   const project = join(root, "project");
   const skills = join(root, "skills");
