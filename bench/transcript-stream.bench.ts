@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import type { WorkspaceEvent } from "../core/agent/runtime/provider-state.js";
+import type { WorkspaceEvent } from "../core/agent/runtime/provider/provider-state.js";
 import { createProjectRepository } from "../core/app/project-repository.js";
 import type { ProjectRepository } from "../core/db/projects/index.js";
 import type { StoredTranscriptMessage } from "../core/agent/store/sessions/index.js";

@@ -12,7 +12,7 @@ import { useTempDir } from "../../../../test/temp-dir.js";
 import { createSessionRepoFixture } from "../../../db/projects/test-fixtures/sessions.js";
 import { SessionManager, type StoredTranscriptMessage } from "../../store/sessions/index.js";
 import type { WorkspaceSession } from "../../../db/projects/types.js";
-import type { WorkspaceEvent } from "../provider-state.js";
+import type { WorkspaceEvent } from "./provider-state.js";
 import { TrelvoAgentProvider } from "./agent-provider.js";
 import { SessionRuntimeManager } from "./session-runtime-manager.js";
 import { closeOpenDatabases, isFinalStatus, recordEvents, spyConsole, waitUntil } from "./test-fixtures/provider-fixtures.js";
@@ -110,7 +110,7 @@ describe("headless back end", () => {
     expect(withoutStatus(events)).toEqual(withoutStatus(storedEvents));
     const transcriptBefore = messaging.stored();
     expect(transcriptBefore.length).toBeGreaterThanOrEqual(8);
-    first.provider.dispose();
+    await first.provider.dispose();
 
     // Restart: a new store, provider and manager over the same file.
     database.close();
