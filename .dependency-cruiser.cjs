@@ -63,6 +63,13 @@ module.exports = {
       to: { path: "^(core|bridge)/", pathNot: "^core/contracts/" },
     },
     {
+      name: "ui-no-node",
+      comment: "Page code runs in the browser: no Node built-ins outside its tests.",
+      severity: "error",
+      from: { path: "^ui/", pathNot: "\\.test\\.tsx?$" },
+      to: { dependencyTypes: ["core"] },
+    },
+    {
       name: "core-not-ui",
       severity: "error",
       from: { path: "^core/" },

@@ -5,7 +5,7 @@ import { spawn } from "node:child_process";
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createAgentBackgroundTaskController } from "../core/agent/runtime/background-tasks.js";
+import { createAgentBackgroundTaskController } from "../core/agent/runtime/orchestration/background-tasks.js";
 import type { BackgroundTaskRecord } from "../core/agent/tools/common/background-task-types.js";
 import { createBashTool } from "../core/agent/tools/bash/index.js";
 import { formatRatio, measure, type Benchmark } from "./harness.js";

@@ -8,7 +8,7 @@ import { performance } from "node:perf_hooks";
 import { resolveAgentHarnessFeatureFlags } from "../core/contracts/index.js";
 import { TrelvoAgentProvider } from "../core/agent/runtime/provider/agent-provider.js";
 import { SessionRuntimeManager } from "../core/agent/runtime/provider/session-runtime-manager.js";
-import type { WorkspaceEvent } from "../core/agent/runtime/provider-state.js";
+import type { WorkspaceEvent } from "../core/agent/runtime/provider/provider-state.js";
 import { SessionManager } from "../core/agent/store/sessions/index.js";
 import { openMigratedDatabase } from "../test/migrated-database.js";
 import { scriptedModel, startModelServer, text, type ModelServer } from "../test/model-server/index.js";
@@ -82,6 +82,7 @@ async function soak(server: ModelServer, dir: string, sessionCount: number, prom
   await new Promise((resolve) => setTimeout(resolve, 200));
   const { state } = provider;
   const leftovers = {
+    records: state.records.size,
     sessions: state.sessions.size,
     sessionEventHandlers: state.sessionEventHandlers.size,
     activeTurnIds: state.activeTurnIds.size,
@@ -89,7 +90,7 @@ async function soak(server: ModelServer, dir: string, sessionCount: number, prom
     preparedExecutionContexts: state.preparedExecutionContexts.size,
     blockedModelAttempts: state.blockedModelAttempts.size,
   };
-  provider.dispose();
+  await provider.dispose();
   database.close();
   await rm(cwd, { recursive: true, force: true });
   return { ms, maxIdleCached, refTimers, leftovers };

@@ -2,7 +2,11 @@
 import { readdir } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { installBackendFetchHooks } from "../core/agent/context/model/index.js";
 import type { Benchmark } from "./harness.js";
+
+// What the back end installs at boot.
+installBackendFetchHooks();
 
 const dir = import.meta.dirname;
 const wanted = process.argv.slice(2);

@@ -7,10 +7,10 @@ import { resolveAgentHarnessFeatureFlags } from "../core/contracts/index.js";
 import { SessionManager } from "../core/agent/store/sessions/index.js";
 import type { RuntimeModel } from "../core/agent/context/model/index.js";
 import { loadAgentResources } from "../core/agent/context/prompt/index.js";
-import { createTrelvoAgentProviderState } from "../core/agent/runtime/provider-state.js";
-import { RuntimeConfigAssembler } from "../core/agent/runtime/runtime-config.js";
-import { RuntimeEventDispatch } from "../core/agent/runtime/runtime-event-dispatch.js";
-import { AgentTurnCoordinator } from "../core/agent/runtime/turn-coordination.js";
+import { createTrelvoAgentProviderState } from "../core/agent/runtime/provider/provider-state.js";
+import { RuntimeConfigAssembler } from "../core/agent/runtime/provider/runtime-config.js";
+import { RuntimeEventDispatch } from "../core/agent/runtime/events/runtime-event-dispatch.js";
+import { AgentTurnCoordinator } from "../core/agent/runtime/turns/turn-coordination.js";
 import { openMigratedDatabase } from "../test/migrated-database.js";
 import { formatRatio, measure, type Benchmark } from "./harness.js";
 

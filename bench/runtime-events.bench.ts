@@ -3,13 +3,13 @@
 // hook on a large conversation against one plain normalisation of the same list.
 import { Agent, type AgentMessage } from "@mariozechner/pi-agent-core";
 import { normalizeAgentMessagesForModelContext } from "../core/agent/context/compaction/index.js";
-import { RuntimeModelCallHooks } from "../core/agent/runtime/model-call-hooks.js";
-import { RuntimeTranscriptPublisher } from "../core/agent/runtime/runtime-event-stream.js";
-import type { RuntimeWorkspaceEvent } from "../core/agent/runtime/runtime-events.js";
-import { createAgentRuntimeSession } from "../core/agent/runtime/runtime-session.js";
-import { RuntimeSessionState } from "../core/agent/runtime/runtime-session-state.js";
-import type { AgentRuntimeSessionOptions, RolloutBudgetStore } from "../core/agent/runtime/runtime-session-types.js";
-import { ToolCallGate } from "../core/agent/runtime/tool-call-gate.js";
+import { RuntimeModelCallHooks } from "../core/agent/runtime/session/model-call-hooks.js";
+import { RuntimeTranscriptPublisher } from "../core/agent/runtime/events/runtime-event-stream.js";
+import type { RuntimeWorkspaceEvent } from "../core/agent/runtime/events/runtime-events.js";
+import { createAgentRuntimeSession } from "../core/agent/runtime/session/runtime-session.js";
+import { RuntimeSessionState } from "../core/agent/runtime/session/runtime-session-state.js";
+import type { AgentRuntimeSessionOptions, RolloutBudgetStore } from "../core/agent/runtime/session/runtime-session-types.js";
+import { ToolCallGate } from "../core/agent/runtime/orchestration/tool-call-gate.js";
 import { pngjsPng, toDataUrl } from "../test/image-fixtures.js";
 import { scriptedModel, startModelServer, text } from "../test/model-server/index.js";
 import { formatRatio, measure, type Benchmark } from "./harness.js";

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { loadAgentResources } from "../core/agent/context/prompt/index.js";
 import type { RuntimeModel } from "../core/agent/context/model/index.js";
-import { createAgentRuntimeSession } from "../core/agent/runtime/runtime-session.js";
+import { createAgentRuntimeSession } from "../core/agent/runtime/session/runtime-session.js";
 import { AgentGraphRepository } from "../core/agent/store/index.js";
 import { AgentCoordinator, createAgentTaskContract } from "../core/agent/store/coordination/index.js";
 import { AgentSubagentManager, type SubagentBatchProgress } from "../core/agent/tools/subagents/index.js";

@@ -2,8 +2,8 @@
 // scan on deeply nested shell wrappers, the process-wide lock scheduler, and the incremental display.
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
 import { isAlwaysForbiddenApprovalInput } from "../core/agent/store/command-approval.js";
-import { ToolScheduler, type ToolLockMode } from "../core/agent/runtime/tool-scheduler.js";
-import { normalizeTranscriptForDisplay, updateTranscriptDisplayCache } from "../core/agent/runtime/transcript-display.js";
+import { ToolScheduler, type ToolLockMode } from "../core/agent/runtime/orchestration/tool-scheduler.js";
+import { normalizeTranscriptForDisplay, updateTranscriptDisplayCache } from "../core/agent/runtime/events/transcript-display.js";
 import { formatRatio, measure, type Benchmark } from "./harness.js";
 
 const KB = 1024;

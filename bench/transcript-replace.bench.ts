@@ -8,7 +8,7 @@ import { performance } from "node:perf_hooks";
 import { createQueryHandle } from "../core/db/query-layer.js";
 import type { TrelvoDatabase } from "../core/db/schema/index.js";
 import { SessionManager } from "../core/agent/store/sessions/index.js";
-import type { TranscriptMessage } from "../core/agent/store/sessions/index.js";
+import type { StoredTranscriptMessage } from "../core/agent/store/sessions/index.js";
 import { SqliteClient, type SqliteTransaction, type SqlTransactionMode } from "../core/db/sqlite-client.js";
 import type { SqlStatementInput } from "../core/db/sql-values.js";
 import { migrateClient } from "../test/migrated-database.js";
@@ -51,7 +51,7 @@ class CountingClient extends SqliteClient {
   }
 }
 
-function message(index: number, text = `message ${index} `.repeat(8)): TranscriptMessage {
+function message(index: number, text = `message ${index} `.repeat(8)): StoredTranscriptMessage {
   return { role: index % 2 === 0 ? "user" : "assistant", content: [{ type: "text", text }], timestamp: 1_760_000_000_000 + index };
 }
 
@@ -62,7 +62,7 @@ function perCall(counts: Map<string, number>, calls: number): string {
     .join(", ");
 }
 
-async function run(manager: SessionManager, sessionId: string, transcripts: (call: number) => TranscriptMessage[], calls: number) {
+async function run(manager: SessionManager, sessionId: string, transcripts: (call: number) => StoredTranscriptMessage[], calls: number) {
   const samples: number[] = [];
   for (let call = 0; call < calls; call += 1) {
     const messages = transcripts(call);

@@ -7,10 +7,10 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import type { WorkspaceEvent } from "../core/agent/runtime/provider-state.js";
+import type { WorkspaceEvent } from "../core/agent/runtime/provider/provider-state.js";
 import { createProjectRepository } from "../core/app/project-repository.js";
 import type { ProjectRepository } from "../core/db/projects/index.js";
-import type { TranscriptMessage } from "../core/agent/store/sessions/index.js";
+import type { StoredTranscriptMessage } from "../core/agent/store/sessions/index.js";
 import { TrelvoDirectoryStore } from "../core/research/state/store.js";
 import {
   createStreamingTranscriptEventCoalescer,
@@ -68,7 +68,7 @@ async function streamInto(historyLength: number): Promise<StreamReport> {
     await repo.db.insertInto("projects").values({ id: projectId, name: "bench", rootPath, status: "ready", statusReason: null, sortOrder: 0, createdAt: now, updatedAt: now }).execute();
     const session = await repo.createSession(projectId);
     const earlier = history(historyLength);
-    await repo.replaceSessionTranscript({ sessionId: session.id, provider: "agent", messages: earlier as unknown as TranscriptMessage[] });
+    await repo.replaceSessionTranscript({ sessionId: session.id, provider: "agent", messages: earlier as unknown as StoredTranscriptMessage[] });
 
     let writes = 0;
     const counted = {

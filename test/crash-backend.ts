@@ -3,11 +3,12 @@
 // same code.
 import { dirname, join } from "node:path";
 import { resolveAgentHarnessFeatureFlags } from "../core/contracts/index.js";
-import type { WorkspaceEvent } from "../core/agent/runtime/provider-state.js";
+import { installBackendFetchHooks } from "../core/agent/context/model/index.js";
+import type { WorkspaceEvent } from "../core/agent/runtime/provider/provider-state.js";
 import { TrelvoAgentProvider } from "../core/agent/runtime/provider/agent-provider.js";
 import { SessionRuntimeManager, type RuntimeManagedSession } from "../core/agent/runtime/provider/session-runtime-manager.js";
 import { ProjectRepository } from "../core/db/projects/repository.js";
-import { SessionManager, type TranscriptMessage } from "../core/agent/store/sessions/index.js";
+import { SessionManager, type StoredTranscriptMessage } from "../core/agent/store/sessions/index.js";
 import { runtimeSettingsSecretFileName } from "../core/db/settings-cipher.js";
 import { openMigratedDatabase, type MigratedDatabase } from "./migrated-database.js";
 import { scriptedModel, toolCall, text, type ModelServer, type ScriptedReply } from "./model-server/index.js";
@@ -17,7 +18,7 @@ export interface CrashBackEnd {
   repo: ProjectRepository<SessionManager>;
   provider: TrelvoAgentProvider;
   manager: SessionRuntimeManager;
-  close(): void;
+  close(): Promise<void>;
 }
 
 /**
@@ -26,6 +27,7 @@ export interface CrashBackEnd {
  * left unfinished).
  */
 export async function openCrashBackEnd(dbPath: string, modelServer: Pick<ModelServer, "baseUrl">): Promise<CrashBackEnd> {
+  installBackendFetchHooks();
   const slash = dbPath.lastIndexOf("/");
   const database = await openMigratedDatabase(dbPath.slice(0, slash), dbPath.slice(slash + 1));
   const repo = new ProjectRepository({
@@ -51,8 +53,8 @@ export async function openCrashBackEnd(dbPath: string, modelServer: Pick<ModelSe
     repo,
     provider,
     manager,
-    close() {
-      provider.dispose();
+    async close() {
+      await provider.dispose();
       database.close();
     },
   };
@@ -61,7 +63,7 @@ export async function openCrashBackEnd(dbPath: string, modelServer: Pick<ModelSe
 export interface PromptRun {
   /** Every event the messaging module was shown, after the provider had stored it. */
   events: WorkspaceEvent[];
-  transcript: readonly TranscriptMessage[];
+  transcript: readonly StoredTranscriptMessage[];
 }
 
 /**
@@ -72,15 +74,15 @@ export async function runCrashPrompt(
   backEnd: CrashBackEnd,
   session: RuntimeManagedSession,
   content: string,
-  options: { initialMessages?: readonly TranscriptMessage[]; onStored?: (event: WorkspaceEvent) => void; timeoutMs?: number } = {},
+  options: { initialMessages?: readonly StoredTranscriptMessage[]; onStored?: (event: WorkspaceEvent) => void; timeoutMs?: number } = {},
 ): Promise<PromptRun> {
   const events: WorkspaceEvent[] = [];
-  let transcript: readonly TranscriptMessage[] = options.initialMessages ?? [];
+  let transcript: readonly StoredTranscriptMessage[] = options.initialMessages ?? [];
   let finish: (status: string) => void = () => undefined;
   const finished = new Promise<string>((resolve) => (finish = resolve));
   const onEvent = async (event: WorkspaceEvent) => {
     if (event.type === "session.transcript.updated") {
-      transcript = (event.payload as { messages: TranscriptMessage[] }).messages;
+      transcript = (event.payload as { messages: StoredTranscriptMessage[] }).messages;
       await backEnd.repo.sessionManager.replaceTranscript({ sessionId: session.id, provider: "agent", messages: transcript });
     }
     events.push(structuredClone(event));

@@ -34,8 +34,8 @@ export interface RunningShell {
 export interface StartShellOptions extends Partial<Omit<DesktopShellOptions, "logger">> {
   /** Runs before the shell starts: register schemes and handlers here. */
   prepare?(shell: DesktopShell): void;
-  /** Page path to load; "/" by default. */
-  path?: string;
+  /** Page path to load; "/" by default, nothing for null. */
+  path?: string | null;
 }
 
 export function recordingLogger(logs: LogLine[]): ShellLogger {
@@ -59,7 +59,7 @@ export async function startShell(options: StartShellOptions = {}): Promise<Runni
   options.prepare?.(shell);
   try {
     await shell.start();
-    const window = await shell.createWindow({ title: "Trelvo test", path: options.path ?? "/" });
+    const window = await shell.createWindow({ title: "Trelvo test", path: options.path === null ? undefined : (options.path ?? "/") });
     return {
       shell,
       window,

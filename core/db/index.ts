@@ -7,3 +7,4 @@ export * from "./schema/index.js";
 export * from "./settings-cipher.js";
 export * from "./sql-values.js";
 export * from "./sqlite-client.js";
+export * from "./busy-retry.js";

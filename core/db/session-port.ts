@@ -2,7 +2,7 @@
 // the other agent records in core/agent/store and is handed to the repository by its builder.
 
 /** A transcript message as the store sees it: the fields it reads, the rest carried as is. */
-export interface TranscriptMessage {
+export interface StoredTranscriptMessage {
   role?: unknown;
   timestamp?: unknown;
   toolCallId?: unknown;
@@ -29,8 +29,8 @@ export interface ForkableConfigSnapshot {
 export interface ProjectSessionStore {
   getHead(sessionId: string): Promise<string | null>;
   getEntry(entryId: string): Promise<{ sessionId: string } | null>;
-  listTranscript(sessionId: string): Promise<TranscriptMessage[]>;
-  replaceTranscript(input: { sessionId: string; provider: string; messages: readonly TranscriptMessage[] }): Promise<void>;
+  listTranscript(sessionId: string): Promise<StoredTranscriptMessage[]>;
+  replaceTranscript(input: { sessionId: string; provider: string; messages: readonly StoredTranscriptMessage[] }): Promise<void>;
   forkSessionEntries(input: { sourceSessionId: string; targetSessionId: string; entryId?: string }): Promise<string | null>;
   getLatestConfigSnapshot(sessionId: string): Promise<{ snapshot: ForkableConfigSnapshot } | null>;
   appendConfigSnapshot(snapshot: ForkableConfigSnapshot): Promise<void>;

@@ -2,12 +2,12 @@
 // limit is passed, so a tree with a huge number of untracked files costs about `limit` entries.
 import { spawn } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
-import type { ProjectGitChangedFile } from "../contracts/index.js";
+import type { ProjectGitChangedFile, ProjectGitChangeKind } from "../contracts/index.js";
 
 export const defaultGitStatusLimit = 1000;
 
 export type UntrackedChangesMode = "all" | "hidden";
-export type ProjectGitChangeKind = ProjectGitChangedFile["status"];
+export type { ProjectGitChangeKind };
 
 export interface GitStatusEntry {
   path: string;

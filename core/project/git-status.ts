@@ -2,7 +2,9 @@
 // file-system problem: each one becomes a status record whose state and message say what went wrong.
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
-import type { ProjectGitChangedFile, ProjectGitStatus } from "../contracts/index.js";
+import { countTextLines, type ProjectGitChangedFile, type ProjectGitStatus } from "../contracts/index.js";
+
+export { countTextLines };
 import {
   probeGitExecutable,
   runGitCommand,
@@ -119,13 +121,6 @@ export function parseNumstat(output: string): Map<string, { insertions: number; 
   return counts;
 }
 
-/** Lines of a text: newlines, plus one for an unterminated last line. */
-export function countTextLines(text: string): number {
-  if (text === "") return 0;
-  let lines = 0;
-  for (let index = text.indexOf("\n"); index >= 0; index = text.indexOf("\n", index + 1)) lines += 1;
-  return text.endsWith("\n") ? lines : lines + 1;
-}
 
 /** Head fields in one process; git's own abbreviation, as `rev-parse --short` prints it. */
 const headLogArgs = ["log", "-1", "--format=%H%x00%h%x00%s", "HEAD"];

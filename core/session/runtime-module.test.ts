@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import { text, toolCall } from "../../test/model-server/index.js";
 import { useModelServer } from "../../test/model-server/use-model-server.js";
-import type { WorkspaceEvent } from "../agent/runtime/provider-state.js";
+import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
 import { closeOpenDatabases, waitUntil } from "../agent/runtime/provider/test-fixtures/provider-fixtures.js";
 import { createSessionCompactionNotificationMessage } from "../contracts/index.js";
 import { parsePermissionResponseAnswers, SessionRuntimeModule, type SessionRuntimeModuleOptions } from "./runtime-module.js";

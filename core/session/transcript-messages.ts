@@ -2,11 +2,11 @@
 // reference: every function keeps the instance of each message it does not change.
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
 import { getSessionCompactionNotificationStatus, isSessionCompactionNotificationMessage, type SessionMention } from "../contracts/index.js";
-import { getTranscriptMessageIdentity, type TranscriptMessage } from "../agent/store/sessions/index.js";
+import { getTranscriptMessageIdentity, type StoredTranscriptMessage } from "../agent/store/sessions/index.js";
 import { isBackgroundEventPromptMessage } from "./background-events.js";
 import type { SkillToken } from "./skill-library.js";
 
-export { findTranscriptDeltaIndex } from "../agent/runtime/transcript-display.js";
+export { findTranscriptDeltaIndex } from "../agent/runtime/events/transcript-display.js";
 
 export type SessionMessage = AgentMessage;
 
@@ -33,7 +33,7 @@ function textBlocksOf(content: unknown[]): string[] {
 
 /** The same text as the store's message identity: one message across lists. */
 export function getTranscriptMessageKey(message: SessionMessage): string {
-  return getTranscriptMessageIdentity(message as unknown as TranscriptMessage);
+  return getTranscriptMessageIdentity(message as unknown as StoredTranscriptMessage);
 }
 
 export function dedupeTranscriptMessages(list: readonly SessionMessage[]): SessionMessage[] {

@@ -2,10 +2,10 @@
 // merged transcript and versioned page events, and records compaction notices. Mutations of a
 // session are counted, not ordered: their order comes from the one coalescer of each run.
 import { createSessionCompactionNotificationMessage, type SessionCompactionNotificationStatus } from "../contracts/index.js";
-import type { WorkspaceEvent } from "../agent/runtime/provider-state.js";
-import { findTranscriptDeltaIndex } from "../agent/runtime/transcript-display.js";
+import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
+import { findTranscriptDeltaIndex } from "../agent/runtime/events/transcript-display.js";
 import type { ProjectRepository, WorkspaceSession } from "../db/projects/index.js";
-import type { TranscriptMessage } from "../agent/store/sessions/index.js";
+import type { StoredTranscriptMessage } from "../agent/store/sessions/index.js";
 import {
   attachUserMessageDisplayMetadata,
   getAddedMessages,
@@ -293,7 +293,7 @@ export class SessionTranscriptModule {
       await this.repository.replaceSessionTranscript({
         sessionId,
         provider: input.provider,
-        messages: input.messages as unknown as TranscriptMessage[],
+        messages: input.messages as unknown as StoredTranscriptMessage[],
       });
       return input.isCurrentRun();
     } finally {

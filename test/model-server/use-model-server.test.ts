@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { text } from "./index.js";
-import { useModelServer } from "./use-model-server.js";
+import { expectEveryReplyUsed, useModelServer } from "./use-model-server.js";
 
 describe("useModelServer", () => {
   const server = useModelServer();
@@ -14,23 +14,17 @@ describe("useModelServer", () => {
   it("starts each test with no scripted replies left over", () => {
     expect(server.pending()).toBe(0);
   });
+
+  it("names the check when a scripted reply is left unserved, and empties the server", () => {
+    server.enqueue({ blocks: [text("left unused")] });
+    expect(() => expectEveryReplyUsed(server)).toThrow("every scripted reply is used");
+    expect(server.pending()).toBe(0);
+    expect(() => expectEveryReplyUsed(server)).not.toThrow();
+  });
 });
 
 describe("useModelServer requiring every reply to be used", () => {
   const server = useModelServer({ requireAllRepliesUsed: true });
-  let failures: string[] = [];
-
-  it.fails("fails a test that leaves a scripted reply unserved", ({ onTestFailed }) => {
-    onTestFailed(({ task }) => {
-      failures = (task.result?.errors ?? []).map((error) => error.message);
-    });
-    server.enqueue({ blocks: [text("left unused")] });
-  });
-
-  it("names the check in that failure and starts the next test empty", () => {
-    expect(failures).toEqual([expect.stringContaining("every scripted reply is used")]);
-    expect(server.pending()).toBe(0);
-  });
 
   it("passes a test that uses every scripted reply", async () => {
     server.enqueue({ status: 418 });

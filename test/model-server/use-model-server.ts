@@ -6,6 +6,13 @@ export interface UseModelServerOptions {
   requireAllRepliesUsed?: boolean;
 }
 
+/** Fails when scripted replies are left unserved; the server is empty afterwards either way. */
+export function expectEveryReplyUsed(server: Pick<ModelServer, "pending" | "reset">): void {
+  const unserved = server.pending();
+  server.reset();
+  expect(unserved, "every scripted reply is used").toBe(0);
+}
+
 /**
  * One loopback model server for the test file, reset before each test. The returned object
  * forwards to the running server, so tests use it like the server itself.
@@ -21,9 +28,7 @@ export function useModelServer(options: UseModelServerOptions = {}): ModelServer
   beforeEach(() => server?.reset());
   if (options.requireAllRepliesUsed) {
     afterEach(() => {
-      const unserved = server?.pending() ?? 0;
-      server?.reset();
-      expect(unserved, "every scripted reply is used").toBe(0);
+      if (server) expectEveryReplyUsed(server);
     });
   }
   return new Proxy({} as ModelServer, {

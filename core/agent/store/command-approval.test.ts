@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { stableStringify } from "../context/state/index.js";
 import {
   approvalQueriesForCall,
+  createApprovalPolicyKey,
   executableName,
   extractApprovalCommands,
   isAlwaysForbiddenApprovalInput,
@@ -212,5 +213,17 @@ describe("approval keys", () => {
     expect(keys[1].toolInput).toEqual({ command: "bash -c 'make all'", cwd: "x" });
     const single = approvalQueriesForCall({ toolName: "write", toolInput: { path: "a" } });
     expect(single).toEqual([{ toolName: "write", toolInput: { path: "a" }, key: `write:${stableStringify({ path: "a" })}` }]);
+  });
+});
+
+describe("createApprovalPolicyKey", () => {
+  it.each([
+    ["bash", { command: "git -C repo status --short" }, "bash:git -C repo status"],
+    ["bash", { command: "cd repo && bash -c 'make all'" }, "bash:make all"],
+    ["write", { path: "src/a.py", content: "x" }, 'write:{"path":"src/a.py"}'],
+    ["read", "not an object", "read"],
+  ])("gives %s %j the key %s, as the argument prefix does", (toolName, toolInput, key) => {
+    expect(createApprovalPolicyKey({ toolName, toolInput })).toBe(key);
+    expect(normalizeApprovalArgumentPrefix(toolName, toolInput)).toBe(key);
   });
 });

@@ -220,6 +220,11 @@ export function normalizeApprovalArgumentPrefix(toolName: string, toolInput: unk
   return `${toolName}:${stableStringify(toolInput).slice(0, 256)}`;
 }
 
+/** The approval key of a call record; the same key as `normalizeApprovalArgumentPrefix`. */
+export function createApprovalPolicyKey(call: { toolName: string; toolInput: unknown }): string {
+  return normalizeApprovalArgumentPrefix(call.toolName, call.toolInput);
+}
+
 /**
  * One approval query per command segment, nested ones included, so that allowing
  * "cd repo && make" does not also allow "cd repo && <anything>". Inputs without a

@@ -1,7 +1,12 @@
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { ContextEngine, createAgentWorldStateRevision, sha256Json, toJsonValue, type AgentContextSnapshot } from "../context/state/index.js";
-import { AgentContextRepository, type AgentCheckpointPreservation, type AgentExecutionCheckpoint } from "./context-repository.js";
+import {
+  AgentContextRepository,
+  isSnapshotIntegrityValid,
+  type AgentCheckpointPreservation,
+  type AgentExecutionCheckpoint,
+} from "./context-repository.js";
 import { openAgentStoreDb } from "./test-fixtures/agent-store-db.js";
 
 const engine = new ContextEngine();
@@ -81,6 +86,17 @@ describe("context snapshots", () => {
     await tamper.execute(db);
     expect((await contexts.getLatestValidSnapshot("s1"))?.id).toBe("old");
     expect(await validity(db, "agent_context_snapshots")).toEqual({ new: [0, "integrity_check_failed"], old: [1, null] });
+  });
+
+  it("checks a snapshot's world state, component and snapshot hashes", () => {
+    const snapshot = snapshotAt("a", "2024-01-01T00:00:00.000Z");
+    expect(isSnapshotIntegrityValid(snapshot)).toBe(true);
+    const tampered: AgentContextSnapshot[] = [
+      { ...snapshot, snapshotHash: "0".repeat(64) },
+      { ...snapshot, components: snapshot.components.map((component, index) => (index === 0 ? { ...component, content: { goal: "other" } } : component)) },
+      { ...snapshot, worldState: { ...snapshot.worldState, hash: "0".repeat(64) } },
+    ];
+    for (const broken of tampered) expect(isSnapshotIntegrityValid(broken)).toBe(false);
   });
 
   it("neither returns nor marks snapshots of another compatibility hash; an empty hash counts as none", async () => {

@@ -75,6 +75,9 @@ export function parseCheckpoint(row: Record<string, unknown>): AgentExecutionChe
   };
 }
 
+/** The read-back check of a stored snapshot: world state, component and snapshot hashes. */
+export { isAgentContextSnapshotIntact as isSnapshotIntegrityValid };
+
 export function isCheckpointIntegrityValid(checkpoint: AgentExecutionCheckpoint): boolean {
   return checkpoint.preservationHash === sha256Json(checkpoint.preservation);
 }

@@ -2,7 +2,7 @@ import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { writeToolMetadata } from "../tools/common/tool-metadata.js";
 import { openAgentStoreDb } from "./test-fixtures/agent-store-db.js";
-import { AgentToolExecutionRepository, MAX_DISPLAY_RESULT_BYTES, serializeToolResult } from "./tool-execution-repository.js";
+import { AgentToolExecutionRepository, MAX_DISPLAY_RESULT_BYTES, parseRecord, serializeResult } from "./tool-execution-repository.js";
 import type { ToolExecutionRecord } from "./tool-execution-types.js";
 
 
@@ -42,7 +42,7 @@ describe("result forms", () => {
     ["exactly the limit", "a".repeat(MAX_DISPLAY_RESULT_BYTES - 2), false],
     ["one code unit more", "a".repeat(MAX_DISPLAY_RESULT_BYTES - 1), true],
   ])("a result whose JSON is %s", (_label, result, truncated) => {
-    const forms = serializeToolResult({ id: "e1", result });
+    const forms = serializeResult({ id: "e1", result });
     expect(forms.full).toBe(JSON.stringify(result));
     expect(forms.reference).toBe("agent-tool-execution:e1:result");
     if (!truncated) {
@@ -58,13 +58,13 @@ describe("result forms", () => {
   });
 
   it("escapes the lone surrogate left by a cut inside a pair", () => {
-    const forms = serializeToolResult({ id: "e1", result: `${"a".repeat(MAX_DISPLAY_RESULT_BYTES - 2)}😀` });
+    const forms = serializeResult({ id: "e1", result: `${"a".repeat(MAX_DISPLAY_RESULT_BYTES - 2)}😀` });
     expect(forms.display?.endsWith('\\ud83d"}')).toBe(true);
     expect(JSON.parse(forms.display as string).preview.at(-1)).toBe("\ud83d");
   });
 
   it("gives null in all three without a result", () => {
-    expect(serializeToolResult({ id: "e1", result: null })).toEqual({ full: null, display: null, reference: null });
+    expect(serializeResult({ id: "e1", result: null })).toEqual({ full: null, display: null, reference: null });
   });
 });
 
@@ -164,6 +164,10 @@ describe("AgentToolExecutionRepository reading", () => {
     const failure = await tools.getByCallId("s1", "call-1").catch((error: Error) => error);
     expect((failure as Error).message).toBe(message);
     expect((failure as Error).cause).toBeInstanceOf(SyntaxError);
+  });
+
+  it("reads a row through parseRecord with the record's own version check", () => {
+    expect(() => parseRecord({ schemaVersion: 2 })).toThrow("Unsupported tool execution schema version: 2");
   });
 
   it("refuses a row of another schema version", async () => {

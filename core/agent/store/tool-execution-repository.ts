@@ -50,6 +50,9 @@ export function parseToolExecutionRecord(row: Record<string, unknown>): ToolExec
   };
 }
 
+/** The store's own names for its result writer and row reader. */
+export { parseToolExecutionRecord as parseRecord, serializeToolResult as serializeResult };
+
 export interface AgentToolExecutionRepositoryOptions {
   db?: AgentStoreDatabase;
 }

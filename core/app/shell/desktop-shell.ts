@@ -19,10 +19,11 @@ import {
   trelvoAppOrigin,
   trelvoE2eHeadlessEnvName,
 } from "../../contracts/bridge/index.js";
+import { installBackendFetchHooks } from "../../agent/context/model/index.js";
 import { BridgeTransport, type BridgeHandler } from "./bridge-transport.js";
 import { generateBridgeScript, type KeyPredicate } from "./bridge-script.js";
 import { findChromiumExecutable } from "./chromium-locator.js";
-import { pageBuildDirectory, type PageSecuritySettings } from "./page-files.js";
+import { pageBuildDirectory, readPageSecuritySettings, type PageSecuritySettings } from "./page-files.js";
 import { PageRouter, type SchemeHandler } from "./page-router.js";
 import type { ShellLogger } from "./shell-logger.js";
 import { ShellPage } from "./shell-page.js";
@@ -52,6 +53,7 @@ export interface DesktopShellOptions {
   /** Overrides the user-data directory (the boot code applies TRELVO_USER_DATA_DIR here). */
   userDataDirectory?: string;
   pageBuildDirectory?: string;
+  /** What the CSP allows beyond the origin; by default the build's own declaration. */
   pageSecurity?: PageSecuritySettings;
   /** Runs in the page on every key-down; a match is swallowed and reported as `key-match`. */
   keyPredicate?: KeyPredicate;
@@ -122,10 +124,11 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
     this.#pageOrigin = this.#developmentPageUrl ? new URL(this.#developmentPageUrl).origin : trelvoAppOrigin;
     this.#keyPredicate = options.keyPredicate;
     this.#transport = new BridgeTransport({ logger: this.#logger });
+    const buildDirectory = options.pageBuildDirectory ?? pageBuildDirectory;
     this.#router = new PageRouter({
       origin: trelvoAppOrigin,
-      buildDirectory: options.pageBuildDirectory ?? pageBuildDirectory,
-      security: options.pageSecurity,
+      buildDirectory,
+      security: options.pageSecurity ?? readPageSecuritySettings(buildDirectory),
       logger: this.#logger,
     });
     this.#transport.handle(shellKeyMatchChannel, ({ page }, input) => {
@@ -219,6 +222,7 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
   async start(): Promise<void> {
     if (this.#started) throw new Error("The shell has already started");
     this.#started = true;
+    installBackendFetchHooks();
     const isRoot = typeof process.geteuid === "function" && process.geteuid() === 0;
     this.#script = await generateBridgeScript(
       {

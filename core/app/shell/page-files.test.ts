@@ -2,7 +2,7 @@ import { mkdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTempDir } from "../../../test/temp-dir.js";
-import { buildContentSecurityPolicy, contentTypeFor, resolvePageFile, toBuildRelativePath } from "./page-files.js";
+import { buildContentSecurityPolicy, contentTypeFor, readPageSecuritySettings, resolvePageFile, toBuildRelativePath } from "./page-files.js";
 
 describe("page paths", () => {
   it.each([
@@ -57,7 +57,7 @@ describe("content security policy", () => {
     const directives = new Map(policy.split("; ").map((directive) => [directive.split(" ")[0], directive]));
     expect(directives.get("default-src")).toBe("default-src 'self'");
     expect(directives.get("script-src")).toBe("script-src 'self' 'wasm-unsafe-eval' https://captcha.example.test https://stats.example.test");
-    expect(directives.get("style-src")).toBe("style-src 'self' 'unsafe-inline'");
+    expect(directives.get("style-src")).toBe("style-src 'self'");
     expect(directives.get("font-src")).toBe("font-src 'self' data:");
     expect(directives.get("img-src")).toBe("img-src 'self' data: blob: https:");
     expect(directives.get("object-src")).toBe("object-src 'none'");
@@ -65,4 +65,34 @@ describe("content security policy", () => {
     expect(directives.get("frame-ancestors")).toBe("frame-ancestors 'none'");
     expect(buildContentSecurityPolicy()).toContain("script-src 'self' 'wasm-unsafe-eval';");
   });
+
+  describe("the page build's declaration", () => {
+    const hash = "'sha256-fxiS6ZlardCd8eq8nBesYOh/Vd5IR3RjI7kM4fLUD6Q='";
+
+    it("adds https script origins and style hashes, and nothing else", async () => {
+      const dir = await useTempDir();
+      await writeFile(
+        join(dir, "page-security.json"),
+        JSON.stringify({
+          scriptOrigins: ["https://stats.example.test", "http://plain.example.test", "https://x.example.test/path", "'unsafe-inline'", 7],
+          styleHashes: [hash, "'unsafe-inline'", "'sha256-x' https://evil.example.test", null],
+        }),
+      );
+      const settings = readPageSecuritySettings(dir);
+      expect(settings).toEqual({ scriptOrigins: ["https://stats.example.test", "https://x.example.test"], styleHashes: [hash] });
+      const policy = buildContentSecurityPolicy(settings);
+      expect(policy).toContain(`style-src 'self' ${hash};`);
+      expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval' https://stats.example.test https://x.example.test;");
+      expect(policy).toContain("connect-src 'self' https://stats.example.test https://x.example.test;");
+      expect(policy).toContain("frame-src 'self';");
+      expect(policy).not.toContain("unsafe-inline");
+    });
+
+    it.each([["missing", null], ["not JSON", "{"], ["not a record", "[1]"]])("a %s declaration adds nothing", async (_name, content) => {
+      const dir = await useTempDir();
+      if (content !== null) await writeFile(join(dir, "page-security.json"), content);
+      expect(buildContentSecurityPolicy(readPageSecuritySettings(dir))).toBe(buildContentSecurityPolicy());
+    });
+  });
 });
+

@@ -3,9 +3,11 @@
  * names (never one outside the build directory), its content type, and the
  * document's content security policy.
  */
+import { readFileSync } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import { extname, join, posix, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { pageSecurityManifestName } from "../../contracts/bridge/index.js";
 
 /** Where the page build is written (`npm run build:page`). */
 export const pageBuildDirectory = fileURLToPath(new URL("../../../dist/page/", import.meta.url));
@@ -81,22 +83,64 @@ export async function resolvePageFile(buildDirectory: string, rawPathname: strin
 export interface PageSecuritySettings {
   /** Script addresses of the page's analytics and captcha services (build settings). */
   readonly externalScriptUrls?: readonly string[];
+  /** Their origins, as the page build declares them. */
+  readonly scriptOrigins?: readonly string[];
+  /** CSP hash sources of the style elements the page adds itself. */
+  readonly styleHashes?: readonly string[];
+}
+
+const styleHashSource = /^'sha256-[A-Za-z0-9+/]+={0,2}'$/;
+
+function httpsOriginOf(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  try {
+    const url = new URL(value);
+    return url.protocol === "https:" ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Reads the build's declaration; only https origins and well-formed hash
+ * sources are taken, so the file cannot widen the policy in any other way.
+ */
+export function readPageSecuritySettings(buildDirectory: string): PageSecuritySettings {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(join(buildDirectory, pageSecurityManifestName), "utf8"));
+  } catch {
+    return {};
+  }
+  if (typeof parsed !== "object" || parsed === null) return {};
+  const record = parsed as { scriptOrigins?: unknown; styleHashes?: unknown };
+  const origins = Array.isArray(record.scriptOrigins) ? record.scriptOrigins.map(httpsOriginOf).filter((origin) => origin !== null) : [];
+  const hashes = Array.isArray(record.styleHashes)
+    ? record.styleHashes.filter((hash): hash is string => typeof hash === "string" && styleHashSource.test(hash))
+    : [];
+  return { scriptOrigins: origins, styleHashes: hashes };
 }
 
 export function buildContentSecurityPolicy(settings: PageSecuritySettings = {}): string {
-  const hosts = [...new Set((settings.externalScriptUrls ?? []).map((url) => new URL(url).origin))];
+  const hosts = [
+    ...new Set([
+      ...(settings.externalScriptUrls ?? []).map((url) => new URL(url).origin),
+      ...(settings.scriptOrigins ?? []).map(httpsOriginOf).filter((origin) => origin !== null),
+    ]),
+  ];
   const extra = hosts.length > 0 ? ` ${hosts.join(" ")}` : "";
+  const hashes = (settings.styleHashes ?? []).filter((hash) => styleHashSource.test(hash));
+  const styleExtra = hashes.length > 0 ? ` ${hashes.join(" ")}` : "";
   return [
     "default-src 'self'",
     `script-src 'self' 'wasm-unsafe-eval'${extra}`,
-    "style-src 'self' 'unsafe-inline'",
+    `style-src 'self'${styleExtra}`,
     "font-src 'self' data:",
     "img-src 'self' data: blob: https:",
     `connect-src 'self'${extra}`,
-    `frame-src 'self'${extra}`,
+    "frame-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "frame-ancestors 'none'",
   ].join("; ");
 }
-

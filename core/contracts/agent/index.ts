@@ -2,3 +2,4 @@ export * from "./harness-flags.js";
 export * from "./compaction-notice.js";
 export * from "./session-title.js";
 export * from "./background-tasks.js";
+export * from "./workspace-profile.js";

@@ -5,3 +5,4 @@ export * from "./channels.js";
 export * from "./codec.js";
 export * from "./scheme-url.js";
 export * from "./shell-protocol.js";
+export * from "./page-security.js";

@@ -3,3 +3,4 @@ export * from "./external-link.js";
 export * from "./node-snapshot.js";
 export * from "./confirmation-target.js";
 export * from "./error-message.js";
+export * from "./text-lines.js";

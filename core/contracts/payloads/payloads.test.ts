@@ -59,3 +59,11 @@ describe("runtime settings update", () => {
     });
   });
 });
+
+describe("provider API formats", () => {
+  it("lists the three request formats the schema accepts, in order", () => {
+    expect(payloads.providerApiFormats).toEqual(["anthropic-compatible", "openai-chat", "openai-response"]);
+    for (const format of payloads.providerApiFormats) expect(payloads.providerApiFormatSchema.parse(format)).toBe(format);
+    expect(payloads.providerApiFormatSchema.safeParse("openai-responses").success).toBe(false);
+  });
+});

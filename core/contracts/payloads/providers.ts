@@ -3,6 +3,7 @@ import { trelvoStrictRecord, trelvoText, type TrelvoIssueSink } from "../records
 
 export const providerApiFormatSchema = z.enum(["anthropic-compatible", "openai-chat", "openai-response"]);
 export type ProviderApiFormat = z.output<typeof providerApiFormatSchema>;
+export const providerApiFormats: readonly ProviderApiFormat[] = providerApiFormatSchema.options;
 
 export const providerModelTypeSchema = z.enum(["llm", "embedding", "reranker"]);
 export type ProviderModelType = z.output<typeof providerModelTypeSchema>;

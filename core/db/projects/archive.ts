@@ -1,5 +1,5 @@
 // A project's sessions as the unit of export and import.
-import type { TranscriptMessage } from "../session-port.js";
+import type { StoredTranscriptMessage } from "../session-port.js";
 import type { ProjectOperationHost } from "./operation-host.js";
 import { createSessionRecord, listSessionTranscript, replaceSessionTranscript, type SessionOperationsHost } from "./sessions.js";
 import type { WorkspaceProjectWithSessions, WorkspaceSessionMode } from "./types.js";
@@ -12,7 +12,7 @@ export interface ArchivedSession {
   mode: WorkspaceSessionMode;
   modelProviderId: string | null;
   modelId: string | null;
-  transcript: TranscriptMessage[];
+  transcript: StoredTranscriptMessage[];
 }
 
 export interface CreateProjectFromArchiveInput {

@@ -1,19 +1,13 @@
 // The provider account's login record: one row, its token kept as a settings-cipher envelope.
 import { sql } from "kysely";
+import type { ZavrinAuthRecord } from "../../provider/auth-record.js";
 import type { RuntimeSettingsCipher } from "../settings-cipher.js";
 import type { ProjectOperationHost } from "./operation-host.js";
 
 /** The members of the repository these operations use. */
 export type LoginRecordHost = Pick<ProjectOperationHost, "db" | "timestamp" | "withWriteLock">;
 
-export interface ZavrinAuthRecord {
-  /** Encrypted by the account service's own cipher before it arrives. */
-  encryptedUsername: string;
-  encryptedPassword: string;
-  userId: string | null;
-  /** Plain here; stored encrypted. */
-  token: string;
-}
+export type { ZavrinAuthRecord };
 
 export const zavrinAuthRowId = "default";
 

@@ -44,12 +44,19 @@ describe("listProjects", () => {
   it("hydrates every project at once and keeps the query order", async () => {
     const fixture = await createRepositoryFixture();
     const events: string[] = [];
-    // Each later row finishes sooner; in sequence the events would interleave start/end.
+    // No hydration ends before all three have started (in sequence the first would wait for
+    // ever); then they end in reverse order, each releasing the one before it.
+    const releases = new Map<string, () => void>();
+    const before: Record<string, string> = { c: "b", b: "a" };
     class Recording extends ProjectRepository {
       override async hydrateProject(row: ProjectRow): Promise<WorkspaceProject> {
         events.push(`start ${row.id}`);
-        await new Promise((resolve) => setTimeout(resolve, 40 - row.sortOrder * 10));
+        await new Promise<void>((resolve) => {
+          releases.set(row.id, resolve);
+          if (releases.size === 3) releases.get("c")?.();
+        });
         events.push(`end ${row.id}`);
+        if (before[row.id]) releases.get(before[row.id])?.();
         return super.hydrateProject(row);
       }
     }

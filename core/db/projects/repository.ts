@@ -8,7 +8,7 @@ import {
 import type { BackgroundTaskRecoveryInput } from "../../research/state/recovery.js";
 import { TrelvoDirectoryStore } from "../../research/state/store.js";
 import { runCompatibilityStep } from "./compatibility.js";
-import type { ProjectSessionStore, TranscriptMessage } from "../session-port.js";
+import type { ProjectSessionStore, StoredTranscriptMessage } from "../session-port.js";
 import { createProjectFromArchive, listProjectArchiveSessions, type ArchivedSession, type CreateProjectFromArchiveInput } from "./archive.js";
 import { assertRecordedActiveWorktreeCwd, createAttemptSession, type CreateAttemptSessionInput } from "./attempt-sessions.js";
 import * as events from "./background-events.js";
@@ -56,7 +56,8 @@ import {
   type WorkspaceProjectWithSessions,
   type WorkspaceSession,
 } from "./types.js";
-import { runWithBusyRetry, sleepWithTimer, WriteChain, type Sleep } from "./write-lock.js";
+import { defaultSleep, withBusyRetry, type Sleep } from "../busy-retry.js";
+import { WriteChain } from "./write-lock.js";
 
 export type DiagnosticWriter = (message: string, details: Record<string, unknown>) => void;
 
@@ -95,7 +96,7 @@ export class ProjectRepository<S extends ProjectSessionStore = ProjectSessionSto
   constructor(options: ProjectRepositoryOptions<S>) {
     super(options);
     this.now = options.now ?? (() => new Date());
-    this.sleep = options.sleep ?? sleepWithTimer;
+    this.sleep = options.sleep ?? defaultSleep;
     this.idFactory = options.createId ?? defaultProjectIdFactory;
     this.diagnostic = options.writeDiagnostic ?? consoleDiagnostic;
     this.gitOptions = options.git ?? {};
@@ -146,7 +147,7 @@ export class ProjectRepository<S extends ProjectSessionStore = ProjectSessionSto
   }
 
   withBusyRetry<T>(operation: () => Promise<T>): Promise<T> {
-    return runWithBusyRetry(operation, this.sleep);
+    return withBusyRetry({ attempt: operation, sleep: this.sleep });
   }
 
   // --- projects and sessions ---
@@ -301,16 +302,16 @@ export class ProjectRepository<S extends ProjectSessionStore = ProjectSessionSto
   updateSessionMode(sessionId: string, mode: WorkspaceSession["mode"]): Promise<WorkspaceSession> {
     return sessions.updateSessionMode(this, sessionId, mode);
   }
-  updateSessionRuntime(sessionId: string, patch: sessions.SessionRuntimePatch): Promise<WorkspaceSession> {
+  updateSessionRuntime(sessionId: string, patch: sessions.SessionRuntimeUpdate): Promise<WorkspaceSession> {
     return sessions.updateSessionRuntime(this, sessionId, patch);
   }
   resetInterruptedRuntimeState(): Promise<void> {
     return sessions.resetInterruptedRuntimeState(this);
   }
-  listSessionTranscript(sessionId: string, projectId?: string | null): Promise<TranscriptMessage[]> {
+  listSessionTranscript(sessionId: string, projectId?: string | null): Promise<StoredTranscriptMessage[]> {
     return sessions.listSessionTranscript(this, sessionId, projectId);
   }
-  replaceSessionTranscript(input: sessions.ReplaceSessionTranscriptInput): Promise<readonly TranscriptMessage[]> {
+  replaceSessionTranscript(input: sessions.ReplaceSessionTranscriptInput): Promise<readonly StoredTranscriptMessage[]> {
     return sessions.replaceSessionTranscript(this, input);
   }
   listProjectArchiveSessions(projectId: string): Promise<ArchivedSession[]> {

@@ -1,7 +1,7 @@
 // The session rows of a project: creation with its titles and defaults, clone and fork, deletion,
 // updates, the start-up reset and the transcript forwarding to the session store.
 import { randomUUID } from "node:crypto";
-import type { ForkableConfigSnapshot, TranscriptMessage } from "../session-port.js";
+import type { ForkableConfigSnapshot, StoredTranscriptMessage } from "../session-port.js";
 import { sessionOwnedTables } from "./deletion.js";
 import type { ProjectOperationHost } from "./operation-host.js";
 import { findSessionRow } from "./rows.js";
@@ -28,7 +28,7 @@ export interface SessionModelSelection {
   modelId: string | null;
 }
 
-export interface SessionRuntimePatch {
+export interface SessionRuntimeUpdate {
   status?: WorkspaceSessionStatus | "" | null;
   providerSessionId?: string | null;
   hydrated?: boolean | null;
@@ -40,7 +40,7 @@ export interface ReplaceSessionTranscriptInput {
   sessionId: string;
   projectId?: string | null;
   provider: string;
-  messages: readonly TranscriptMessage[];
+  messages: readonly StoredTranscriptMessage[];
 }
 
 export interface DeriveForkedSnapshotInput<S extends ForkableConfigSnapshot = ForkableConfigSnapshot> {
@@ -240,7 +240,7 @@ export function updateSessionMode(repo: SessionOperationsHost, sessionId: string
 
 const has = (patch: object, field: string) => Object.prototype.hasOwnProperty.call(patch, field);
 
-export function updateSessionRuntime(repo: SessionOperationsHost, sessionId: string, patch: SessionRuntimePatch): Promise<WorkspaceSession> {
+export function updateSessionRuntime(repo: SessionOperationsHost, sessionId: string, patch: SessionRuntimeUpdate): Promise<WorkspaceSession> {
   const columns: SessionColumns = {};
   if (patch.status) columns.status = patch.status;
   if (has(patch, "providerSessionId")) columns.providerSessionId = patch.providerSessionId ?? null;
@@ -268,12 +268,12 @@ export async function resetInterruptedRuntimeState(repo: SessionOperationsHost):
   });
 }
 
-export async function listSessionTranscript(repo: SessionOperationsHost, sessionId: string, projectId?: string | null): Promise<TranscriptMessage[]> {
+export async function listSessionTranscript(repo: SessionOperationsHost, sessionId: string, projectId?: string | null): Promise<StoredTranscriptMessage[]> {
   if (projectId) await repo.getOwnedSession(projectId, sessionId);
   return repo.sessionManager.listTranscript(sessionId);
 }
 
-export async function replaceSessionTranscript(repo: SessionOperationsHost, input: ReplaceSessionTranscriptInput): Promise<readonly TranscriptMessage[]> {
+export async function replaceSessionTranscript(repo: SessionOperationsHost, input: ReplaceSessionTranscriptInput): Promise<readonly StoredTranscriptMessage[]> {
   if (input.projectId) await repo.getOwnedSession(input.projectId, input.sessionId);
   await repo.withWriteLock(() =>
     repo.sessionManager.replaceTranscript({ sessionId: input.sessionId, provider: input.provider, messages: input.messages }),

@@ -20,8 +20,10 @@ export type SessionRow = Selectable<WorkspaceSessionsRow>;
 export type ProjectStatus = "ready" | "missing";
 export type StoredProjectStatusReason = "directory_missing" | "legacy_metadata_incompatible";
 export type ProjectStatusReason = StoredProjectStatusReason | "trelvo_state_invalid";
-export type WorkspaceProfile = "general" | "research";
-export type WorkspaceSessionStatus = "idle" | "running" | "awaiting_permission" | "completed" | "error";
+import type { WorkspaceProfile } from "../../research/state/store.js";
+export type { WorkspaceProfile };
+import type { WorkspaceSessionStatus } from "../../contracts/index.js";
+export type { WorkspaceSessionStatus };
 export type WorkspaceSessionMode = "chat" | "agent";
 
 export const trelvoStorageMode = "trelvo-directory";

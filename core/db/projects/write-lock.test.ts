@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { busyRetryDelaysMs, isSqliteBusyError, runWithBusyRetry, WriteChain } from "./write-lock.js";
+import { isSqliteBusyError, withBusyRetry } from "../busy-retry.js";
+import { WriteChain } from "./write-lock.js";
 
 function recordingSleep() {
   const waits: number[] = [];
@@ -11,6 +12,7 @@ const busyForms: Array<[string, () => unknown]> = [
   ["cause code", () => new Error("write failed", { cause: { code: "SQLITE_BUSY" } })],
   ["message", () => new Error("SqliteError: SQLITE_BUSY: database is locked")],
   ["cause message", () => new Error("write failed", { cause: new Error("SQLITE_BUSY") })],
+  ["locked code", () => Object.assign(new Error("database table is locked"), { code: "SQLITE_LOCKED" })],
 ];
 
 describe("isSqliteBusyError", () => {
@@ -30,29 +32,35 @@ describe("isSqliteBusyError", () => {
   });
 });
 
-describe("runWithBusyRetry", () => {
-  it.each(busyForms)("reruns after a %s busy error and throws the fifth", async (_name, make) => {
+describe("withBusyRetry without a probe", () => {
+  it.each(busyForms)("reruns after a %s busy error and throws the sixth", async (_name, make) => {
     const { waits, sleep } = recordingSleep();
-    const errors = Array.from({ length: 5 }, make);
+    const errors = Array.from({ length: 6 }, make);
     let runs = 0;
-    const outcome = runWithBusyRetry(async () => {
-      throw errors[runs++];
-    }, sleep);
-    await expect(outcome).rejects.toBe(errors[4]);
-    expect(runs).toBe(5);
-    expect(waits).toEqual([40, 80, 120, 160]);
+    const outcome = withBusyRetry({
+      attempt: async () => {
+        throw errors[runs++];
+      },
+      sleep,
+    });
+    await expect(outcome).rejects.toBe(errors[5]);
+    expect(runs).toBe(6);
+    expect(waits).toEqual([40, 80, 120, 160, 200]);
   });
 
   it("answers the result of the first run that succeeds", async () => {
     const { waits, sleep } = recordingSleep();
     let runs = 0;
-    const result = await runWithBusyRetry(async () => {
-      runs += 1;
-      if (runs < 4) throw Object.assign(new Error("busy"), { code: "SQLITE_BUSY" });
-      return "done";
-    }, sleep);
+    const result = await withBusyRetry({
+      attempt: async () => {
+        runs += 1;
+        if (runs < 4) throw Object.assign(new Error("busy"), { code: "SQLITE_BUSY" });
+        return "done";
+      },
+      sleep,
+    });
     expect(result).toBe("done");
-    expect(waits).toEqual(busyRetryDelaysMs.slice(0, 3));
+    expect(waits).toEqual([40, 80, 120]);
   });
 
   it("throws any other error after one run", async () => {
@@ -60,10 +68,13 @@ describe("runWithBusyRetry", () => {
     let runs = 0;
     const failure = new Error("UNIQUE constraint failed");
     await expect(
-      runWithBusyRetry(async () => {
-        runs += 1;
-        throw failure;
-      }, sleep),
+      withBusyRetry({
+        attempt: async () => {
+          runs += 1;
+          throw failure;
+        },
+        sleep,
+      }),
     ).rejects.toBe(failure);
     expect(runs).toBe(1);
     expect(waits).toEqual([]);
@@ -72,9 +83,11 @@ describe("runWithBusyRetry", () => {
   it("waits with real timers by default", async () => {
     let runs = 0;
     const started = Date.now();
-    await runWithBusyRetry(async () => {
-      runs += 1;
-      if (runs === 1) throw Object.assign(new Error("busy"), { code: "SQLITE_BUSY" });
+    await withBusyRetry({
+      attempt: async () => {
+        runs += 1;
+        if (runs === 1) throw Object.assign(new Error("busy"), { code: "SQLITE_BUSY" });
+      },
     });
     expect(Date.now() - started).toBeGreaterThanOrEqual(39);
   });

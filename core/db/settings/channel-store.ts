@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { Selectable } from "kysely";
-import { isPlainRecord, type FeishuNotificationTarget } from "../../contracts/index.js";
+import { isPlainRecord, type FeishuBotSettings, type FeishuNotificationTarget } from "../../contracts/index.js";
 import type { TrelvoQueryHandle } from "../database.js";
 import type { WorkspaceChannelsRow } from "../schema/index.js";
 import { runtimeSettingKeys as keys } from "./runtime-settings-keys.js";
@@ -15,15 +15,7 @@ export function channelNotFoundMessage(channelId: string): string {
   return `Channel not found: ${channelId}`;
 }
 
-export interface FeishuBotSettings {
-  enabled: boolean;
-  appId: string;
-  appSecret: string;
-  verificationToken: string;
-  encryptKey: string;
-  recentNotificationTargets: FeishuNotificationTarget[];
-  defaultNotificationTargetId: string | null;
-}
+export type { FeishuBotSettings };
 
 export interface ChannelSettings {
   feishu: FeishuBotSettings;

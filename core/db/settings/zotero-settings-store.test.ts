@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { ProjectRepository } from "../projects/repository.js";
 import { createRepositoryFixture } from "../projects/test-fixtures/repository.js";
 import { createRuntimeSettingsCipherFromKey, deriveSettingsKey } from "../settings-cipher.js";
-import { maskSecret, readIntegerSetting, zoteroRuntimeSettingKeys as keys } from "./zotero-settings-store.js";
+import { maskSecret, readBooleanSetting, readIntegerSetting, zoteroRuntimeSettingKeys as keys } from "./zotero-settings-store.js";
 
 async function setup() {
   let clock = Date.parse("2025-07-01T00:00:00.000Z");
@@ -178,5 +178,19 @@ describe("Zotero auto-sync settings", () => {
     expect(last).not.toHaveProperty("nextRunAt");
     await setRow(repo, keys.autoSyncLastRunAt, "yesterday-ish");
     expect(await store.getAutoSyncSettings()).not.toHaveProperty("lastRunAt");
+  });
+});
+
+describe("readBooleanSetting", () => {
+  it.each<[string | null | undefined, boolean, boolean]>([
+    ["true", false, true],
+    ["false", true, false],
+    ["TRUE", false, false],
+    [" true", true, true],
+    ["", true, true],
+    [null, false, false],
+    [undefined, true, true],
+  ])("reads %j with default %s as %s", (text, fallback, expected) => {
+    expect(readBooleanSetting(text, fallback)).toBe(expected);
   });
 });

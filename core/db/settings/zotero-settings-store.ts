@@ -1,6 +1,9 @@
 // Zotero connection and auto-sync settings over "settings.zotero." rows of `runtime_settings`.
 // The store holds nothing but its adapter; every write takes the repository's lock by itself.
-import { formatBoolean, parseBoolean } from "./setting-values.js";
+import { formatBoolean, parseBoolean as readBooleanSetting } from "./setting-values.js";
+
+/** Exactly "true" or "false"; anything else gives the default. */
+export { readBooleanSetting };
 
 export const zoteroRuntimeSettingKeys = Object.freeze({
   libraryType: "settings.zotero.libraryType",
@@ -315,10 +318,10 @@ export class ZoteroSettingsStore {
     const last = normalizeOptionalTimestamp(lastRunAt);
     const next = normalizeOptionalTimestamp(nextRunAt);
     return {
-      enabled: parseBoolean(enabled, defaultAutoSyncSettings.enabled),
+      enabled: readBooleanSetting(enabled, defaultAutoSyncSettings.enabled),
       intervalMinutes: readIntegerSetting(interval, defaultAutoSyncSettings.intervalMinutes, intervalLimits),
-      syncOnStartup: parseBoolean(onStartup, defaultAutoSyncSettings.syncOnStartup),
-      syncSelectedCollectionsOnly: parseBoolean(
+      syncOnStartup: readBooleanSetting(onStartup, defaultAutoSyncSettings.syncOnStartup),
+      syncSelectedCollectionsOnly: readBooleanSetting(
         selectedOnly,
         defaultAutoSyncSettings.syncSelectedCollectionsOnly,
       ),

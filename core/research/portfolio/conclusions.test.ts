@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import {
   buildBaselineComparisonSection,
   buildBaselineConclusionMarkdown,
+  buildExperimentEnvironmentRows,
   buildIdeaConclusionMarkdown,
   buildMetricMarkdownRows,
   collectBaselineComparisonRows,
@@ -139,5 +140,20 @@ describe("value and delta texts", () => {
     [null, false],
   ])("new-contract idea experiment %j: %s", (experiment, expected) => {
     expect(isNewContractIdeaExperiment(experiment)).toBe(expected);
+  });
+});
+
+describe("experiment environment rows", () => {
+  it("gives no rows without an experiment and marks missing values", () => {
+    expect(buildExperimentEnvironmentRows(null)).toEqual([]);
+    const rows = buildExperimentEnvironmentRows({ machine: { nodeId: "n-1" }, codeRef: { commit: "abc", branch: "main" } });
+    expect(rows).toEqual([
+      "- 实例 ID：n-1",
+      "- 机器型号：未记录",
+      "- 区域：未记录",
+      "- 镜像：未记录",
+      "- 远程工作区：未记录",
+      "- 源码版本：abc（branch: main）",
+    ]);
   });
 });

@@ -142,7 +142,7 @@ export function buildBaselineComparisonSection(input: { metrics?: unknown; basel
   return lines.join("\n");
 }
 
-function buildExperimentEnvironmentRows(experiment: Loose | null | undefined): string[] {
+export function buildExperimentEnvironmentRows(experiment: Loose | null | undefined): string[] {
   if (!experiment) return [];
   const machine = isPlainRecord(experiment.machine) ? experiment.machine : {};
   const codeRef = isPlainRecord(experiment.codeRef) ? experiment.codeRef : {};

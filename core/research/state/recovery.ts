@@ -17,7 +17,8 @@ import { listDirectoryNames, listJsonFiles, readJson, readOptionalParsed, readOp
 import { reservedExperimentDirectoryNames, type TrelvoDirectoryPaths } from "./paths.js";
 import type { TrelvoEnvironmentSnapshotRecord, TrelvoProject } from "../../contracts/index.js";
 
-export type WorkspaceProfile = "general" | "research";
+import type { WorkspaceProfile } from "../../contracts/index.js";
+export type { WorkspaceProfile };
 
 /** What recovery reads of the directory store. */
 export interface RecoveryDirectoryStore {

@@ -2,9 +2,9 @@
 // transcript module over it, and a runtime script that reuses message instances the way the
 // agent runtime does between its events.
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
-import type { WorkspaceEvent } from "../../agent/runtime/provider-state.js";
+import type { WorkspaceEvent } from "../../agent/runtime/provider/provider-state.js";
 import type { ProjectRepository, WorkspaceSession } from "../../db/projects/index.js";
-import type { TranscriptMessage } from "../../agent/store/sessions/index.js";
+import type { StoredTranscriptMessage } from "../../agent/store/sessions/index.js";
 import { createRepositoryFixture, registerProject, type RepositoryFixture } from "../../db/projects/test-fixtures/repository.js";
 import { SessionTranscriptModule, type TranscriptRepository } from "../transcript-module.js";
 import { hideInternalBackgroundEventPrompts, type SessionMessage } from "../transcript-messages.js";
@@ -72,7 +72,7 @@ export async function createSessionFixture(): Promise<SessionFixture> {
     transcript,
     writes,
     store: async (messages) => {
-      await fixture.repo.replaceSessionTranscript({ sessionId: session.id, provider: "agent", messages: messages as TranscriptMessage[] });
+      await fixture.repo.replaceSessionTranscript({ sessionId: session.id, provider: "agent", messages: messages as StoredTranscriptMessage[] });
     },
     stored: async () => (await fixture.repo.listSessionTranscript(session.id, project.id)) as unknown as SessionMessage[],
   };

@@ -2,7 +2,7 @@
 // separating a tool call from its result, which recent part fits a budget,
 // and how tool results and user messages are shortened.
 import { CONTENT_BLOCK_OVERHEAD_TOKENS, MESSAGE_OVERHEAD_TOKENS, estimateAgentMessageTokens } from "../state/tokens.js";
-import { contentBlocks, field, getMessageTextContent, isToolCallBlock, roleOf, toolCallId, type TranscriptMessage } from "./messages.js";
+import { contentBlocks, field, getMessageTextContent, isToolCallBlock, roleOf, toolCallIdOf, type TranscriptMessage } from "./messages.js";
 import { isCompactionSummaryMessage, truncateMiddle } from "./summary-text.js";
 
 export const TOOL_RESULT_FALLBACK_LIMITS: readonly number[] = Object.freeze([2000, 500, 0]);
@@ -27,7 +27,7 @@ export function isToolResult(message: unknown): boolean {
 
 function forEachToolCallId(message: unknown, visit: (id: string) => void): void {
   if (roleOf(message) !== "assistant") return;
-  for (const block of contentBlocks(message) ?? []) if (isToolCallBlock(block)) visit(toolCallId(block, "id"));
+  for (const block of contentBlocks(message) ?? []) if (isToolCallBlock(block)) visit(toolCallIdOf(block, "id"));
 }
 
 /** Every result answers an earlier open call of the list, and every call is answered. */
@@ -36,7 +36,7 @@ export function hasCompleteToolPairs(messages: readonly TranscriptMessage[]): bo
   for (const message of messages) {
     forEachToolCallId(message, (id) => open.set(id, (open.get(id) ?? 0) + 1));
     if (!isToolResult(message)) continue;
-    const id = toolCallId(message, "toolCallId");
+    const id = toolCallIdOf(message, "toolCallId");
     const count = open.get(id) ?? 0;
     if (count === 0) return false;
     if (count === 1) open.delete(id);
@@ -59,7 +59,7 @@ export function completeSuffixFlags(messages: readonly TranscriptMessage[]): boo
   for (let index = messages.length - 1; index >= 0; index -= 1) {
     const message = messages[index];
     if (isToolResult(message)) {
-      const id = toolCallId(message, "toolCallId");
+      const id = toolCallIdOf(message, "toolCallId");
       waiting.set(id, (waiting.get(id) ?? 0) + 1);
     }
     forEachToolCallId(message, (id) => {

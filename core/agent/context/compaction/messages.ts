@@ -50,7 +50,7 @@ export function isToolCallBlock(block: unknown): boolean {
   return field(block, "type") === "toolCall";
 }
 
-export function toolCallId(value: unknown, key: "id" | "toolCallId"): string {
+export function toolCallIdOf(value: unknown, key: "id" | "toolCallId"): string {
   const id = field(value, key);
   return typeof id === "string" ? id : String(id);
 }

@@ -3,7 +3,7 @@
 // images checked, long tool output cut. The input list is never changed.
 import { truncateToolOutputForModel } from "../../../contracts/index.js";
 import { prepareImageBlock, type ImageReencoder } from "../images/image-block.js";
-import { blockText, contentBlocks, field, isToolCallBlock, roleOf, toolCallId, type TranscriptMessage } from "./messages.js";
+import { blockText, contentBlocks, field, isToolCallBlock, roleOf, toolCallIdOf, type TranscriptMessage } from "./messages.js";
 
 export const MISSING_TOOL_RESULT_TEXT = "工具结果缺失，harness 已补充占位结果；不要假设该工具已成功执行。";
 
@@ -92,7 +92,7 @@ export function normalizeAgentPromptMessages(
       const name = field(block, "name");
       const occurrence: CallOccurrence = {
         messageIndex,
-        id: toolCallId(block, "id"),
+        id: toolCallIdOf(block, "id"),
         name: typeof name === "string" ? name : String(name),
         timestamp: field(message, "timestamp"),
         paired: false,
@@ -109,7 +109,7 @@ export function normalizeAgentPromptMessages(
   if (strict) {
     messages.forEach((message, index) => {
       if (roleOf(message) !== "toolResult") return;
-      const candidates = callsById.get(toolCallId(message, "toolCallId"));
+      const candidates = callsById.get(toolCallIdOf(message, "toolCallId"));
       const call = candidates?.find((occurrence) => !occurrence.paired && occurrence.messageIndex < index);
       if (!call) return;
       call.paired = true;

@@ -5,7 +5,9 @@ export const DEFAULT_TIME_REMINDER_INTERVAL_SECONDS = 60;
 export const CONTEXT_BUDGET_EXHAUSTED_TEXT =
   "[trelvo 上下文预算已耗尽] 请先把当前目标、关键事实、已完成进展和下一步写入持久化 notes，再等待运行时切换或压缩上下文；不要继续扩大本次请求。";
 
-export type TimeReminderMode = "everyWindow" | "afterUserOrToolOutput";
+import type { TimeReminderMode } from "../../../db/settings/runtime-settings-keys.js";
+
+export type { TimeReminderMode };
 
 export interface ReminderMessage {
   role: "user";

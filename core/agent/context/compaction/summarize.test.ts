@@ -4,7 +4,7 @@ import { ZAVRIN_CREDIT_INSUFFICIENT_MESSAGE } from "../model/errors.js";
 import { estimateTextTokens } from "../state/tokens.js";
 import type { TranscriptMessage } from "./messages.js";
 import { buildFallbackCompactionSummary } from "./summary-prompt.js";
-import { summarizeCompactedMessages, type CompactionSummarizer, type CompactionSummarizerRequest } from "./summarize.js";
+import { isCreditInsufficientError, summarizeCompactedMessages, type CompactionSummarizer, type CompactionSummarizerRequest } from "./summarize.js";
 
 function recordingLogger() {
   const lines: { message: string; details?: Record<string, unknown> }[] = [];
@@ -81,6 +81,7 @@ describe("summarizeCompactedMessages", () => {
     ["an AbortError", abortError()],
   ])("ends the compaction on %s", async (_label, error) => {
     const { summarizer } = scripted([fail(error)]);
+    expect(isCreditInsufficientError(error)).toBe(error.message === "quota");
     await expect(summarizeCompactedMessages(threeTurns, { sessionId: "s", summarizeMessages: summarizer })).rejects.toBe(error);
   });
 

@@ -1,7 +1,14 @@
 // Asks the summariser for a summary of the history, retrying without the
 // oldest turn when the request itself is too long, and keeps the local
 // summary whenever no model summary can be had.
-import { getMessage, isContextWindowExceededError, isZavrinInsufficientUserQuotaError } from "../model/errors.js";
+import {
+  getMessage,
+  isContextWindowExceededError,
+  // The provider's insufficient-quota test: such a failure ends the compaction.
+  isZavrinInsufficientUserQuotaError as isCreditInsufficientError,
+} from "../model/errors.js";
+
+export { isCreditInsufficientError };
 import { estimateTextTokens } from "../state/tokens.js";
 import type { TranscriptMessage } from "./messages.js";
 import { buildCompactionSummaryPrompt, buildFallbackCompactionSummary } from "./summary-prompt.js";
@@ -87,7 +94,7 @@ export async function summarizeCompactedMessages(
       }
       break;
     } catch (error) {
-      if (isZavrinInsufficientUserQuotaError(error) || isCancellation(error, context.signal)) throw error;
+      if (isCreditInsufficientError(error) || isCancellation(error, context.signal)) throw error;
       if (isContextWindowExceededError(getMessage(error))) {
         const shorter = removeOldestCompleteTurn(attempt);
         if (shorter) {

@@ -8,7 +8,10 @@ import {
   MODEL_PROVIDER_MISSING_MESSAGE,
   resolveDefaultFlashModel,
   resolveEffectiveSessionModelSelection,
+  resolveModelApi,
+  resolveModelCompat,
   resolveSubagentModelFromProviderSettings,
+  trimTrailingSlash,
 } from "./descriptors.js";
 
 function provider(overrides: Partial<ModelProviderConfig> & Pick<ModelProviderConfig, "id">): ModelProviderConfig {
@@ -143,5 +146,29 @@ describe("resolveSubagentModelFromProviderSettings", () => {
     const named = provider({ id: "named", models: ["base", "QOR-Pro"] });
     const parentModel = createModelFromSelection({ providers: [named] }, { providerId: "named", model: "base" });
     expect(resolveSubagentModelFromProviderSettings({ providers: [named] }, { parentModel, requestedModel: "QOR-Pro" }).id).toBe("QOR-Pro");
+  });
+});
+
+describe("descriptor helpers", () => {
+  it.each([
+    ["anthropic-compatible", "anthropic-messages"],
+    ["openai-chat", "openai-completions"],
+    ["openai-response", "openai-responses"],
+  ] as const)("maps the API format %s to %s", (format, api) => {
+    expect(resolveModelApi(format)).toBe(api);
+  });
+
+  it("gives compatibility settings only to the chat format", () => {
+    expect(resolveModelCompat("openai-chat", { supportsDeveloperRole: false })).toEqual({
+      cacheControlFormat: "anthropic",
+      sendSessionAffinityHeaders: true,
+      supportsDeveloperRole: false,
+    });
+    expect(resolveModelCompat("anthropic-compatible", {})).toBeUndefined();
+  });
+
+  it("drops every trailing slash", () => {
+    expect(trimTrailingSlash("https://gw.example/v1//")).toBe("https://gw.example/v1");
+    expect(trimTrailingSlash("https://gw.example/v1")).toBe("https://gw.example/v1");
   });
 });

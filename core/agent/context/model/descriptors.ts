@@ -28,13 +28,13 @@ const RUNTIME_MODEL_MAX_TOKENS = 8192;
 
 type ProviderSettings = Pick<ProviderSettingsState, "providers" | "selectedProviderId" | "selectedModel">;
 
-function resolveModelApi(apiFormat: ProviderApiFormat): RuntimeModelApi {
+export function resolveModelApi(apiFormat: ProviderApiFormat): RuntimeModelApi {
   if (apiFormat === "anthropic-compatible") return "anthropic-messages";
   if (apiFormat === "openai-chat") return "openai-completions";
   return "openai-responses";
 }
 
-function resolveModelCompat(
+export function resolveModelCompat(
   apiFormat: ProviderApiFormat,
   definition: Pick<ProviderModelDefinition, "supportsDeveloperRole">,
 ): OpenAICompletionsCompat | undefined {
@@ -44,7 +44,7 @@ function resolveModelCompat(
   return compat;
 }
 
-function trimTrailingSlash(text: string): string {
+export function trimTrailingSlash(text: string): string {
   return text.replace(/\/+$/, "");
 }
 

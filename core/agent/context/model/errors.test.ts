@@ -8,7 +8,6 @@ import {
   isContextWindowExceededError,
   isZavrinInsufficientUserQuotaError,
   modelUserMessages,
-  parseJsonValue,
   sanitizeModelRequestErrorMessage,
   ZAVRIN_CREDIT_INSUFFICIENT_MESSAGE,
   ZAVRIN_INSUFFICIENT_USER_QUOTA_CODE,
@@ -131,11 +130,13 @@ describe("quota code search", () => {
     expect(isZavrinInsufficientUserQuotaError({ ...body, status: 429 })).toBe(false);
   });
 
-  it("reads JSON leniently", () => {
-    expect(parseJsonValue(' {"a":1} ')).toEqual({ a: 1 });
-    expect(parseJsonValue('HTTP 400 {"a":2}')).toEqual({ a: 2 });
-    expect(parseJsonValue("null")).toBeNull();
-    expect(parseJsonValue("no json here")).toBeNull();
+  it.each([
+    [' {"code":"insufficient_user_quota"} ', true],
+    ['HTTP 403 {"error":{"code":"insufficient_user_quota"}}', true],
+    ["null", false],
+    ["no json here", false],
+  ])("reads the JSON in the text %j leniently", (text, found) => {
+    expect(hasZavrinInsufficientUserQuotaCode(text)).toBe(found);
   });
 });
 

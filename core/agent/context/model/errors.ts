@@ -284,7 +284,8 @@ function tryParse(text: string): unknown {
 }
 
 /** JSON of a text, also when leading words stand before the first "{"; null when nothing parses. */
-export function parseJsonValue(text: string): unknown {
+// Private: the settings stores export the fallback-taking reader of this name.
+function parseJsonValue(text: string): unknown {
   if (typeof text !== "string") return null;
   const trimmed = text.trim();
   const whole = tryParse(trimmed);

@@ -25,7 +25,7 @@ export interface ModelGatewayExecuteInput<T> {
   signal?: AbortSignal;
 }
 
-export const EMPTY_MODEL_RESPONSE_MESSAGE = "Model returned an empty response";
+export const EMPTY_MODEL_REPLY_RAW_TEXT = "Model returned an empty response";
 
 /** Retry policy plus circuit breaker of one runtime session; circuit state is never shared between runtimes. */
 export class ModelGateway {
@@ -82,7 +82,7 @@ export class ModelGateway {
       try {
         const value = await input.request(attempt);
         if (input.isEmpty?.(value)) {
-          failure = new AgentModelError("empty_response", EMPTY_MODEL_RESPONSE_MESSAGE);
+          failure = new AgentModelError("empty_response", EMPTY_MODEL_REPLY_RAW_TEXT);
         } else {
           this.recordSuccess(input.circuitKey);
           await report({ attempt, outcome: "succeeded", errorClass: null, retryDelayMs: 0, reason: null });

@@ -24,7 +24,7 @@ import {
   sanitizeModelRequestErrorMessage,
   type ModelErrorClass,
 } from "./errors.js";
-import { EMPTY_MODEL_RESPONSE_MESSAGE, type ModelGateway } from "./gateway.js";
+import { EMPTY_MODEL_REPLY_RAW_TEXT, type ModelGateway } from "./gateway.js";
 import {
   MODEL_REQUEST_MAX_RETRIES,
   resolveRuntimeRetryDecision,
@@ -32,7 +32,6 @@ import {
   type ModelAttemptEvent,
 } from "./retry-policy.js";
 import {
-  installResponseStatusRecorder,
   withResponseFailure,
   withResponseStatusScope,
   type ResponseStatusSlot,
@@ -202,7 +201,6 @@ export function streamWithModelRequestRetries(
   dependencies: ModelStreamDependencies = {},
 ): AssistantMessageEventStream {
   const output = createAssistantMessageEventStream();
-  installResponseStatusRecorder();
   const call = new RetryingModelCall(gateway, model, context, options, diagnostics, recovery, dependencies, output);
   // Deferred so the stream is in the caller's hands before the first request starts.
   queueMicrotask(() => void call.run());
@@ -434,7 +432,7 @@ class RetryingModelCall {
       if (outcome.kind === "empty") {
         empty = true;
         if (outcome.streamed) {
-          this.log(attempt, EMPTY_MODEL_RESPONSE_MESSAGE, new AgentModelError("empty_response", EMPTY_MODEL_RESPONSE_MESSAGE), payload, response);
+          this.log(attempt, EMPTY_MODEL_REPLY_RAW_TEXT, new AgentModelError("empty_response", EMPTY_MODEL_REPLY_RAW_TEXT), payload, response);
         }
       } else {
         step = await onFailure(outcome.raw, outcome.error, outcome.streamed, outcome.abortedEvent);
@@ -452,7 +450,7 @@ class RetryingModelCall {
         const lastMessage = this.context.messages[this.context.messages.length - 1];
         if (!this.emptyRetryUsed && lastMessage?.role !== "toolResult") {
           const { decision } = this.gateway.decide({
-            error: new Error(EMPTY_MODEL_RESPONSE_MESSAGE),
+            error: new Error(EMPTY_MODEL_REPLY_RAW_TEXT),
             attempt,
             hasPartialOutput: emitted,
             contextRecoveryAttempted: this.recoveryUsed || !this.recovery,

@@ -4,7 +4,7 @@ export function warning(message: string, path: string): AgentResourceDiagnostic 
   return { type: "warning", message, path };
 }
 
-export function errorMessage(error: unknown, fallback: string): string {
+export function errorMessageOr(error: unknown, fallback: string): string {
   const message = error instanceof Error ? error.message : "";
   return message.length > 0 ? message : fallback;
 }

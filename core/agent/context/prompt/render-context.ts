@@ -1,7 +1,9 @@
 import type { AgentContextFile, AgentSkill } from "./resource-types.js";
 
 export type PromptSessionMode = "agent" | "chat";
-export type WorkspaceProfile = "general" | "research";
+import type { WorkspaceProfile } from "../../../contracts/index.js";
+
+export type { WorkspaceProfile };
 
 /** The parts of a tool definition that the prompt reads. */
 export interface PromptToolDefinition {

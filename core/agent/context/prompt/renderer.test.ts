@@ -6,6 +6,8 @@ import {
   buildRenderedAgentSystemPrompt,
   compareSections,
   estimatePromptTokens,
+  hashParts,
+  hashText,
   renderPromptSections,
   renderSectionText,
   truncateTextToTokenBudget,
@@ -210,5 +212,12 @@ describe("buildPromptCapabilityManifest", () => {
     const after = manifestOf(changes);
     expect(after.stablePrefixHash !== before.stablePrefixHash).toBe(stable);
     expect(after.dynamicPromptHash !== before.dynamicPromptHash).toBe(dynamic);
+  });
+});
+
+describe("prompt hashes", () => {
+  it("hashes one text and the parts joined by line feeds", () => {
+    expect(hashText("节 a")).toBe(sha("节 a"));
+    expect(hashParts(["a", "b"])).toBe(hashText("a\nb"));
   });
 });

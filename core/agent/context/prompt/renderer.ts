@@ -68,6 +68,9 @@ export interface PromptCapabilityManifest {
 
 const TRUNCATION_MARKER = "\n[... truncated ...]\n";
 
+/** SHA-256 hex of one text. */
+export { sha256Text as hashText };
+
 export function hashParts(parts: readonly string[]): string {
   return sha256Text(parts.join("\n"));
 }

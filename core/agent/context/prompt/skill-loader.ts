@@ -4,7 +4,7 @@ import { basename, dirname, join } from "node:path";
 import { sha256Text } from "../state/stable-json.js";
 import { compareEnglish } from "./collation.js";
 import { parseFrontmatter } from "./frontmatter.js";
-import { errorMessage, warning } from "./diagnostics.js";
+import { errorMessageOr, warning } from "./diagnostics.js";
 import {
   type AgentResourceDiagnostic,
   type AgentSkill,
@@ -30,7 +30,7 @@ export async function loadSkillFile(filePath: string, source: AgentSkillSource):
   try {
     text = await readFile(filePath, "utf8");
   } catch (error) {
-    return { skill: null, diagnostics: [warning(errorMessage(error, "failed to read skill file"), filePath)] };
+    return { skill: null, diagnostics: [warning(errorMessageOr(error, "failed to read skill file"), filePath)] };
   }
   const { frontmatter } = parseFrontmatter(text);
   const baseDir = dirname(filePath);
@@ -81,7 +81,7 @@ async function walk(directory: string, source: AgentSkillSource, result: SkillLo
     entries = await readdir(directory, { withFileTypes: true });
   } catch (error) {
     // Local to this directory: what was found elsewhere stays in the result.
-    result.diagnostics.push(warning(errorMessage(error, "failed to read skill directory"), directory));
+    result.diagnostics.push(warning(errorMessageOr(error, "failed to read skill directory"), directory));
     return;
   }
   entries.sort((left, right) => compareEnglish(left.name, right.name));

@@ -8,6 +8,7 @@ import {
   diffAgentWorldState,
   hashAgentWorldState,
   isAgentWorldStateIntegrityValid,
+  revisionKeys,
   type AgentWorldState,
   type AgentWorldStateDiffEnvelope,
 } from "./world-state.js";
@@ -218,5 +219,13 @@ describe("applyAgentWorldStateDiffEnvelope", () => {
         expect(applyAgentWorldStateDiffEnvelope(previous, envelopeBetween(previous, next))).toStrictEqual(next);
       }),
     );
+  });
+});
+
+describe("revisionKeys", () => {
+  it("names the members that place a revision, none of which changes the hash", () => {
+    expect([...revisionKeys]).toEqual(["version", "baseVersion", "hash"]);
+    const state: AgentWorldState = { workspacePath: "/w", version: 1, baseVersion: null };
+    expect(hashAgentWorldState({ ...state, version: 7, baseVersion: 6, hash: "x" })).toBe(hashAgentWorldState(state));
   });
 });

@@ -33,8 +33,11 @@ export interface AgentWorldStateDiffEnvelope {
 
 export const AGENT_WORLD_STATE_SCHEMA_VERSION = 1;
 
+/** The members that place a record among its revisions. */
+export const revisionKeys: ReadonlySet<string> = new Set(["version", "baseVersion", "hash"]);
+
 /** Keys left out of the world-state hash. */
-const UNHASHED_KEYS: ReadonlySet<string> = new Set(["schemaVersion", "version", "baseVersion", "hash"]);
+const UNHASHED_KEYS: ReadonlySet<string> = new Set(["schemaVersion", ...revisionKeys]);
 
 function asState(value: unknown): AgentWorldState {
   return isPlainRecord(value) ? (value as AgentWorldState) : {};

@@ -5,7 +5,7 @@ import { scriptedModel, text, type ScriptedReply } from "../../../../test/model-
 import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { EXECUTION_CONTEXT_START_TAG, WORLD_STATE_BASELINE_START_TAG } from "../../context/state/index.js";
-import { createManager, createProject, parentSnapshot } from "../../tools/subagents/test-fixtures/subagent-harness.js";
+import { createManager, createProjectTree, parentSnapshot } from "../../tools/subagents/test-fixtures/subagent-harness.js";
 import { backgroundRecord, createPersistence, createWiredRuntime, executionContextBody, MODEL, openStore, SESSION } from "./test-fixtures/persistence-harness.js";
 
 const server = useModelServer();
@@ -70,7 +70,7 @@ describe("a developer-mode runtime", () => {
     const store = await openStore();
     const { sessions } = store;
     const { persistence } = createPersistence("developer", sessions);
-    const project = await createProject();
+    const project = await createProjectTree();
     const fixture = createManager(model(), project.skills, {
       subagentPersistence: persistence.createSubagentPersistence(),
       appendConfigSnapshot: (snapshot) => sessions.appendConfigSnapshot(snapshot),

@@ -10,9 +10,9 @@ import { scriptedModel, text, toolCall } from "../../../../test/model-server/ind
 import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { createSessionRepoFixture } from "../../../db/projects/test-fixtures/sessions.js";
-import { SessionManager, type TranscriptMessage } from "../../store/sessions/index.js";
+import { SessionManager, type StoredTranscriptMessage } from "../../store/sessions/index.js";
 import type { WorkspaceSession } from "../../../db/projects/types.js";
-import type { WorkspaceEvent } from "../provider-state.js";
+import type { WorkspaceEvent } from "./provider-state.js";
 import { TrelvoAgentProvider } from "./agent-provider.js";
 import { SessionRuntimeManager } from "./session-runtime-manager.js";
 import { closeOpenDatabases, isFinalStatus, recordEvents, spyConsole, waitUntil } from "./test-fixtures/provider-fixtures.js";
@@ -45,11 +45,11 @@ function backEnd(store: SessionManager) {
 /** Stands in for the session messaging module: stores every full transcript it is shown. */
 function messagingHandler(store: SessionManager, sessionId: string) {
   const log = recordEvents();
-  let stored: readonly TranscriptMessage[] = [];
+  let stored: readonly StoredTranscriptMessage[] = [];
   const onEvent = async (event: WorkspaceEvent) => {
     await log.onEvent(event);
     if (event.type === "session.transcript.updated") {
-      stored = (event.payload as { messages: TranscriptMessage[] }).messages;
+      stored = (event.payload as { messages: StoredTranscriptMessage[] }).messages;
       await store.replaceTranscript({ sessionId, provider: "agent", messages: stored });
     }
   };
@@ -110,7 +110,7 @@ describe("headless back end", () => {
     expect(withoutStatus(events)).toEqual(withoutStatus(storedEvents));
     const transcriptBefore = messaging.stored();
     expect(transcriptBefore.length).toBeGreaterThanOrEqual(8);
-    first.provider.dispose();
+    await first.provider.dispose();
 
     // Restart: a new store, provider and manager over the same file.
     database.close();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { assertSchemaVersion, readJsonColumn, readJsonColumnOr, readNullableJsonColumn, writeJsonColumn } from "./json-columns.js";
+import { stableStringify } from "../../context/state/stable-json.js";
+import { assertSchemaVersion, readJsonColumn, readJsonColumnOr, readNullableJsonColumn, stableStringifyValue, writeJsonColumn } from "./json-columns.js";
 
 function failureOf(read: () => unknown): Error {
   try {
@@ -45,5 +46,13 @@ describe("assertSchemaVersion", () => {
 
   it("accepts 1", () => {
     expect(() => assertSchemaVersion(1, "agent Goal")).not.toThrow();
+  });
+});
+
+describe("stableStringifyValue", () => {
+  it("writes the stable JSON text of the content hashes: keys sorted at every level", () => {
+    const value = { b: [{ d: 1, c: 2 }], a: "x" };
+    expect(stableStringifyValue(value)).toBe('{"a":"x","b":[{"c":2,"d":1}]}');
+    expect(stableStringifyValue(value)).toBe(stableStringify(value));
   });
 });

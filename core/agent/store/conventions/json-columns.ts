@@ -46,3 +46,6 @@ export function assertSchemaVersion(value: unknown, recordName: string): void {
     throw new Error(`Unsupported ${recordName} schema version: ${String(value)}`);
   }
 }
+
+/** The stores' name for the one stable JSON writer of the content hashes. */
+export { stableStringify as stableStringifyValue } from "../../context/state/stable-json.js";

@@ -33,10 +33,14 @@ export const unresolvedSubagentStatuses = unresolvedAgentExecutionStatuses;
 
 /** Legacy session subagent records whose runtime may still be working. */
 export const unfinishedLegacySubagentStatuses = statusSet("pending", "running");
+/** The session subagent records' name for the same set. */
+export const unfinishedSubagentStatuses = unfinishedLegacySubagentStatuses;
 /** Legacy session subagent records that block goal completion. */
 export const unresolvedLegacySubagentStatuses = statusSet("pending", "running", "orphaned");
 
 export const unresolvedBackgroundStatuses = statusSet("running", "blocked");
+/** The goal audit's name for the same set. */
+export const unresolvedBackgroundExecutionStatuses = unresolvedBackgroundStatuses;
 
 /** Statuses of the runtime's `session.status` event that end a run. */
 export const terminalSessionStatuses = statusSet("completed", "error", "idle", "stopped", "closed");

@@ -10,7 +10,7 @@ import {
   AgentToolExecutionRepository,
   AgentTurnRepository,
   unresolvedAgentExecutionStatuses,
-  unresolvedBackgroundStatuses,
+  unresolvedBackgroundExecutionStatuses,
   unresolvedLegacySubagentStatuses,
   type AgentBackgroundExecution,
   type AgentExecutionCheckpoint,
@@ -527,7 +527,7 @@ export class SessionManager extends SessionAgentRecordStore {
       plan,
       uncertainToolCallIds: uncertain.map((execution) => execution.callId),
       unresolvedChildIds,
-      unresolvedBackgroundIds: background.filter((execution) => unresolvedBackgroundStatuses.has(execution.status)).map((execution) => execution.id),
+      unresolvedBackgroundIds: background.filter((execution) => unresolvedBackgroundExecutionStatuses.has(execution.status)).map((execution) => execution.id),
     });
     if (!audit.satisfied) throw new Error(`Agent Goal completion audit failed: ${audit.reasons.join("; ")}`);
   }

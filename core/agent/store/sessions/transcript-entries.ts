@@ -2,9 +2,9 @@
 // incremental replacement works from.
 import { sha256Json } from "../../context/state/index.js";
 import { isPlainRecord } from "../../../contracts/index.js";
-import type { TranscriptMessage } from "../../../db/session-port.js";
+import type { StoredTranscriptMessage } from "../../../db/session-port.js";
 
-export type { TranscriptMessage };
+export type { StoredTranscriptMessage };
 
 interface SessionEntryBase {
   id: string;
@@ -17,7 +17,7 @@ interface SessionEntryBase {
 
 export interface SessionMessageEntry extends SessionEntryBase {
   type: "message";
-  message: TranscriptMessage;
+  message: StoredTranscriptMessage;
 }
 
 export interface SessionCompactionEntry extends SessionEntryBase {
@@ -25,7 +25,7 @@ export interface SessionCompactionEntry extends SessionEntryBase {
   summary: string;
   tokensBefore: number;
   tokensAfter?: number;
-  replacementMessages?: TranscriptMessage[];
+  replacementMessages?: StoredTranscriptMessage[];
   replacementMessagesHash?: string;
 }
 
@@ -55,23 +55,23 @@ function fieldText(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
 }
 
-export function getTranscriptMessageIdentity(message: TranscriptMessage): string {
+export function getTranscriptMessageIdentity(message: StoredTranscriptMessage): string {
   const parts = [fieldText(message.role), fieldText(message.timestamp)];
   if (message.role === "toolResult") parts.push(fieldText(message.toolCallId), fieldText(message.toolName));
   return parts.join(":");
 }
 
-export function canUpdateTranscriptEntry(entry: SessionMessageEntry | undefined, message: TranscriptMessage | undefined): boolean {
+export function canUpdateTranscriptEntry(entry: SessionMessageEntry | undefined, message: StoredTranscriptMessage | undefined): boolean {
   if (!entry || !message) return false;
   return getTranscriptMessageIdentity(entry.message) === getTranscriptMessageIdentity(message);
 }
 
-export function serializeTranscriptMessage(message: TranscriptMessage): string {
+export function serializeTranscriptMessage(message: StoredTranscriptMessage): string {
   return JSON.stringify(message);
 }
 
 /** `created_at` of a message entry: its own timestamp (ms since the epoch) in ISO form. */
-export function messageTimestampIso(message: TranscriptMessage): string {
+export function messageTimestampIso(message: StoredTranscriptMessage): string {
   const { timestamp } = message;
   const time = typeof timestamp === "number" ? new Date(timestamp) : new Date(Number.NaN);
   if (Number.isNaN(time.getTime())) {
@@ -92,7 +92,7 @@ export function parseEntry(row: SessionEntryRow): SessionEntry {
     createdAt: row.createdAt,
     updatedAt: row.updatedAt,
   };
-  if (row.type !== "compaction") return { ...base, type: "message", message: payload.message as TranscriptMessage };
+  if (row.type !== "compaction") return { ...base, type: "message", message: payload.message as StoredTranscriptMessage };
   const entry: SessionCompactionEntry = {
     ...base,
     type: "compaction",
@@ -101,14 +101,14 @@ export function parseEntry(row: SessionEntryRow): SessionEntry {
   };
   const { tokensAfter, replacementMessages, replacementMessagesHash } = payload;
   if (typeof tokensAfter === "number" && Number.isFinite(tokensAfter) && tokensAfter >= 0) entry.tokensAfter = tokensAfter;
-  if (Array.isArray(replacementMessages)) entry.replacementMessages = replacementMessages as TranscriptMessage[];
+  if (Array.isArray(replacementMessages)) entry.replacementMessages = replacementMessages as StoredTranscriptMessage[];
   if (typeof replacementMessagesHash === "string" && replacementMessagesHash.length > 0) {
     entry.replacementMessagesHash = replacementMessagesHash;
   }
   return entry;
 }
 
-export function messagePayloadJson(message: TranscriptMessage): string {
+export function messagePayloadJson(message: StoredTranscriptMessage): string {
   return JSON.stringify({ message });
 }
 
@@ -135,7 +135,7 @@ export interface TranscriptReplaceState {
   headId: string | null;
   entries: SessionEntry[];
   messageEntries: SessionMessageEntry[];
-  messages: TranscriptMessage[];
+  messages: StoredTranscriptMessage[];
   messageIdentities: string[];
   messageSerializations: string[];
 }
@@ -153,7 +153,7 @@ export function createTranscriptReplaceState(entries: SessionEntry[], serializat
   };
 }
 
-function getInputMessageSerialization(state: TranscriptReplaceState, messages: readonly TranscriptMessage[], index: number): string {
+function getInputMessageSerialization(state: TranscriptReplaceState, messages: readonly StoredTranscriptMessage[], index: number): string {
   const message = messages[index];
   if (state.messages[index] === message) return state.messageSerializations[index];
   return serializeTranscriptMessage(message);
@@ -166,7 +166,7 @@ function getInputMessageSerialization(state: TranscriptReplaceState, messages: r
  */
 export function getRetainedTranscriptMessageCount(
   state: TranscriptReplaceState,
-  messages: readonly TranscriptMessage[],
+  messages: readonly StoredTranscriptMessage[],
   next: (string | undefined)[],
 ): number {
   const stored = state.messageEntries.length;

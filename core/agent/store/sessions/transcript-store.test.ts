@@ -18,7 +18,7 @@ import {
   CompactionReplacementHistoryCorruptError,
   getTranscriptMessageIdentity,
   hashJson,
-  type TranscriptMessage,
+  type StoredTranscriptMessage,
 } from "./transcript-entries.js";
 import { SessionManager } from "./session-manager.js";
 import { SessionTranscriptStore } from "./transcript-store.js";
@@ -33,7 +33,7 @@ async function setup() {
   return { ...handle, store: store(), another: () => store(), warnings };
 }
 
-const identities = (messages: readonly TranscriptMessage[]) => messages.map(getTranscriptMessageIdentity);
+const identities = (messages: readonly StoredTranscriptMessage[]) => messages.map(getTranscriptMessageIdentity);
 
 async function setPayload(db: AgentStoreDatabase, id: string, payload: unknown) {
   await sql`UPDATE session_entries SET payload_json = ${typeof payload === "string" ? payload : JSON.stringify(payload)} WHERE id = ${id}`.execute(db);

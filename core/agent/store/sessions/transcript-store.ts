@@ -25,7 +25,7 @@ import {
   type SessionEntry,
   type SessionEntryRow,
   type SessionMessageEntry,
-  type TranscriptMessage,
+  type StoredTranscriptMessage,
   type TranscriptReplaceState,
 } from "./transcript-entries.js";
 
@@ -42,7 +42,7 @@ export interface SessionStoreOptions {
 export interface ReplaceTranscriptInput {
   sessionId: string;
   provider: string;
-  messages: readonly TranscriptMessage[];
+  messages: readonly StoredTranscriptMessage[];
 }
 
 export interface AppendCompactionSummaryInput {
@@ -63,8 +63,8 @@ export interface ForkSessionEntriesInput {
 
 export interface TranscriptSinceCompaction {
   compactionSummary: string | null;
-  messages: TranscriptMessage[];
-  replacementMessages?: TranscriptMessage[];
+  messages: StoredTranscriptMessage[];
+  replacementMessages?: StoredTranscriptMessage[];
   replacementMessagesHash?: string;
 }
 
@@ -94,7 +94,7 @@ function walkBranch(byId: ReadonlyMap<string, SessionEntry>, leafId: string): Se
   return walk.reverse();
 }
 
-function messagesOf(entries: readonly SessionEntry[]): TranscriptMessage[] {
+function messagesOf(entries: readonly SessionEntry[]): StoredTranscriptMessage[] {
   return entries.filter((entry): entry is SessionMessageEntry => entry.type === "message").map((entry) => entry.message);
 }
 
@@ -142,7 +142,7 @@ export class SessionTranscriptStore {
     return this.readConsistently(async (trx) => (await this.readActiveBranch(trx, sessionId)).entries);
   }
 
-  async listTranscript(sessionId: string): Promise<TranscriptMessage[]> {
+  async listTranscript(sessionId: string): Promise<StoredTranscriptMessage[]> {
     return messagesOf(await this.listEntries(sessionId));
   }
 
@@ -167,7 +167,7 @@ export class SessionTranscriptStore {
     });
   }
 
-  async listBranchTranscript(sessionId: string, entryId?: string): Promise<TranscriptMessage[]> {
+  async listBranchTranscript(sessionId: string, entryId?: string): Promise<StoredTranscriptMessage[]> {
     return messagesOf(await this.listBranchEntries(sessionId, entryId));
   }
 

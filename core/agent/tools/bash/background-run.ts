@@ -44,22 +44,24 @@ export function defaultBackgroundLogDirectory(): string {
   return join(homedir(), ".trelvo", "background-tasks");
 }
 
-/** The latest whole chunks whose joined text fits the limit. */
+/**
+ * The last characters of the output, at most the limit. Kept as a tail rather than as whole
+ * chunks: a pipe delivers up to 64 KiB at once, and one such chunk would empty a chunk list.
+ */
 class OutputPreview {
-  private chunks: string[] = [];
-  private length = 0;
+  private tail = "";
 
   add(text: string): void {
-    this.chunks.push(text);
-    this.length += text.length;
-    while (this.length > BACKGROUND_PREVIEW_MAX_CHARS && this.chunks.length > 0) {
-      this.length -= (this.chunks.shift() as string).length;
-    }
+    const joined = text.length >= BACKGROUND_PREVIEW_MAX_CHARS ? text : this.tail + text;
+    this.tail = joined.length > BACKGROUND_PREVIEW_MAX_CHARS ? joined.slice(-BACKGROUND_PREVIEW_MAX_CHARS) : joined;
   }
 
   text(): string | null {
-    const joined = this.chunks.join("").trim();
-    return joined === "" ? null : joined;
+    // A cut through a surrogate pair leaves its second half first; the preview starts after it.
+    const first = this.tail.charCodeAt(0);
+    const whole = first >= 0xdc00 && first <= 0xdfff ? this.tail.slice(1) : this.tail;
+    const text = whole.trimEnd();
+    return text === "" ? null : text;
   }
 }
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { isProcessAlive, waitFor } from "../../../../test/process-liveness.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import type { BackgroundTaskRecord } from "../common/background-task-types.js";
-import { createAgentBackgroundTaskController, type AgentBackgroundTaskController } from "../../runtime/background-tasks.js";
+import { createAgentBackgroundTaskController, type AgentBackgroundTaskController } from "../../runtime/orchestration/background-tasks.js";
 import type { AgentBackgroundExecution } from "../../store/graph-types.js";
 import type { ToolResult } from "../tool-result.js";
 import { BackgroundLog } from "./background-run.js";
@@ -123,13 +123,33 @@ describe("background preview", () => {
   const block = (char: string, size: number) => `head -c ${size} /dev/zero | tr '\\000' ${char}`;
 
   it.each([
-    ["keeps whole chunks that fit", `${block("A", 3000)}; sleep 0.1; ${block("B", 1000)}`, `${"A".repeat(3000)}${"B".repeat(1000)}`],
-    ["drops the oldest chunk past 4000 characters", `${block("A", 3000)}; sleep 0.1; ${block("B", 2000)}`, "B".repeat(2000)],
-    ["leaves none for one longer chunk", block("A", 4001), null],
+    ["keeps chunks that fit whole", `${block("A", 3000)}; sleep 0.1; ${block("B", 1000)}`, `${"A".repeat(3000)}${"B".repeat(1000)}`],
+    ["keeps the last 4000 characters across chunks", `${block("A", 3000)}; sleep 0.1; ${block("B", 2000)}`, `${"A".repeat(2000)}${"B".repeat(2000)}`],
+    ["keeps the end of one longer chunk", block("A", 4001), "A".repeat(4000)],
+    ["keeps leading blanks and drops trailing ones", "printf '  M file\\n\\n'", "  M file"],
   ])("%s", async (_name, command, preview) => {
     const h = harness();
     const { taskId } = await start(h, { command });
     expect((await ended(h, taskId)).outputPreview).toBe(preview);
+  });
+
+  // 200 KB through a pipe arrives in chunks of up to 64 KiB, each longer than the preview.
+  const body = 200 * 1024;
+  it.each([
+    [
+      "ends in the redacted tail of the output",
+      `${"0123456789abcdef".repeat(body / 16)}\nlast line password=hunter2 done`,
+      `${"0123456789abcdef".repeat(body / 16)}\nlast line password=*** done`.slice(-4000),
+    ],
+    // 4000 code units from the end fall inside a surrogate pair: the preview starts after it.
+    ["starts at a character boundary", `${"\u{1F600}".repeat(body / 4)}x`, `${"\u{1F600}".repeat(1999)}x`],
+  ])("of 200 KB %s", async (_name, output, preview) => {
+    await writeFile(join(workspace, "big.txt"), output);
+    const h = harness();
+    const { taskId } = await start(h, { command: "cat big.txt" });
+    const end = await ended(h, taskId);
+    expect(end.outputPreview).toBe(preview);
+    expect(end.outputPreview?.length).toBeLessThanOrEqual(4000);
   });
 });
 

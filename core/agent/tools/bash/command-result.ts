@@ -9,8 +9,9 @@ import { appendTruncationNotice } from "./truncation-notice.js";
 
 export const NO_OUTPUT_TEXT = "(no output)";
 
+/** Only the end is trimmed: leading blanks carry meaning in column output (" M file" of git status). */
 export function chunksText(chunks: readonly ToolOutputChunk[]): string {
-  return chunks.map((chunk) => chunk.text).join("").trim();
+  return chunks.map((chunk) => chunk.text).join("").trimEnd();
 }
 
 /** The output shown with its notice, e.g. as the body of a failure. */

@@ -96,7 +96,7 @@ class ForegroundOutputs {
     this.requestUpdate();
   }
 
-  async finish(): Promise<FinishedOutputs> {
+  async finishOutputs(): Promise<FinishedOutputs> {
     this.accepting = false;
     this.combined.finish();
     this.stdout.finish();
@@ -157,7 +157,7 @@ function resultOf(input: ForegroundRunInput, outputs: FinishedOutputs, code: num
 }
 
 async function conclude(input: ForegroundRunInput, outputs: ForegroundOutputs, settlement: Settlement): Promise<ToolResult<BashResultDetails>> {
-  const finished = await outputs.finish();
+  const finished = await outputs.finishOutputs();
   switch (settlement.kind) {
     case "abort":
       throw new Error(OPERATION_ABORTED_MESSAGE);
@@ -199,7 +199,7 @@ export function runForegroundCommand(input: ForegroundRunInput): Promise<ToolRes
     try {
       child = startShellProcess(input.spec, { cwd: input.cwd, env: input.env });
     } catch (error) {
-      outputs.finish().then(() => reject(error), () => reject(error));
+      outputs.finishOutputs().then(() => reject(error), () => reject(error));
       return;
     }
     child.stdout?.on("data", (chunk: string) => outputs.push("stdout", chunk));

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdir, readFile, rm, stat } from "node:fs/promises";
 import { basename, join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -51,6 +51,13 @@ describe("foreground results", () => {
     expect(textOf(result).split("\n")).toEqual(["first", "second", "", "CommandResult:", "- status=success | exitCode=0 | signal=null"]);
     expect(Object.keys(result.details)).toEqual(["outputChunks", "exitCode", "signal", "status", "fullOutputPath"]);
     expect(result.details).toMatchObject({ outputChunks: [{ stream: "stdout", text: "first\nsecond\n" }], exitCode: 0, signal: null, status: "success" });
+  });
+
+  it("keeps the leading blank of git's unstaged column and drops trailing blank lines", async () => {
+    const git = "git -c user.name=Test -c user.email=test@example.invalid -c init.defaultBranch=main";
+    await run({ command: `${git} init -q && printf one > file && ${git} add file && ${git} commit -qm one && printf two > file` });
+    const result = await run({ command: "git status --short; printf '\\n\\n'" });
+    expect(textOf(result).split("\n\nCommandResult:")[0]).toBe(" M file");
   });
 
   it("says so when there is no output", async () => {
@@ -204,16 +211,27 @@ describe("redaction", () => {
 describe("progress updates", () => {
   it("reports at once, then after the throttle, with the output chunks", async () => {
     const updates: Array<{ at: number; result: ToolResult }> = [];
-    await run({ command: "printf a; sleep 0.01; printf b; sleep 0.4" }, {}, undefined, (result) => updates.push({ at: Date.now(), result }));
+    // Each step of the command waits for the test: "b" follows the first update, and the command
+    // ends only after the second one, so that update can only come from the throttle.
+    const [go, done] = [join(workspace, "go"), join(workspace, "done")];
+    const waitFor = (path: string) => `while [ ! -e ${path} ]; do sleep 0.01; done`;
+    await run({ command: `printf a; ${waitFor(go)}; printf b; ${waitFor(done)}` }, {}, undefined, (result) => {
+      updates.push({ at: Date.now(), result });
+      writeFileSync(updates.length === 1 ? go : done, "");
+    });
     expect(updates.map((update) => textOf(update.result))).toEqual(["a", "ab"]);
     expect(updates[1].at - updates[0].at).toBeGreaterThanOrEqual(80);
-    expect(updates[1].at - updates[0].at).toBeLessThan(390);
     expect(updates[1].result.details).toEqual({ outputChunks: [{ stream: "stdout", text: "ab" }] });
   });
 
   it("flushes output that arrived since the last update when the command ends", async () => {
     const texts: string[] = [];
-    await run({ command: "printf a; sleep 0.02; printf b" }, {}, undefined, (result) => texts.push(textOf(result)));
+    // The second write waits for the first update, so a busy machine cannot merge the two.
+    const go = join(workspace, "go");
+    await run({ command: `printf a; while [ ! -e ${go} ]; do sleep 0.01; done; printf b` }, {}, undefined, (result) => {
+      texts.push(textOf(result));
+      if (texts.length === 1) writeFileSync(go, "");
+    });
     expect(texts).toEqual(["a", "ab"]);
   });
 

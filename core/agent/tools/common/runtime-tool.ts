@@ -3,9 +3,9 @@ import type { ToolExecutionRecord, ToolMetadata } from "../../store/tool-executi
 
 export interface RecoveryProbeAnswer {
   /** "committed", "failed" or anything else (undecided). */
-  outcome: string;
+  outcome: "committed" | "failed" | (string & {});
   result?: unknown;
-  reason?: string;
+  reason?: string | null;
 }
 
 export type ToolRecoveryProbe = (record: ToolExecutionRecord) => Promise<RecoveryProbeAnswer> | RecoveryProbeAnswer;

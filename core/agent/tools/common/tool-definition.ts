@@ -2,20 +2,13 @@
 // can run it as is) plus what the prompt builder and the tool orchestrator read.
 import type { AgentTool } from "@mariozechner/pi-agent-core";
 import type { TSchema } from "typebox";
+import type { ToolRecoveryProbe } from "./runtime-tool.js";
 import type { ToolMetadata } from "./tool-metadata.js";
 import type { ToolExecutionRecord } from "../../store/tool-execution-types.js";
 import type { ToolResult } from "../tool-result.js";
 
-/** What a recovery probe tells the orchestrator about an uncertain attempt. */
-export interface ToolRecoveryProbeOutcome {
-  outcome: "committed" | "failed" | (string & {});
-  result?: unknown;
-  reason?: string | null;
-}
-
-export type ToolRecoveryProbe = (
-  record: ToolExecutionRecord,
-) => ToolRecoveryProbeOutcome | Promise<ToolRecoveryProbeOutcome>;
+// What a recovery probe tells the orchestrator about an uncertain attempt: the runtime's own shape.
+export type { RecoveryProbeAnswer as ToolRecoveryProbeOutcome, ToolRecoveryProbe } from "./runtime-tool.js";
 
 export interface AgentToolDefinition<TParameters extends TSchema = TSchema, TDetails = Record<string, unknown>>
   extends AgentTool<TParameters, TDetails> {

@@ -9,7 +9,7 @@ export interface NormalizedText {
 }
 
 export function normalizeLineEndings(text: string): string {
-  return text.replace(/\r\n?/g, "\n");
+  return text.includes("\r") ? text.replace(/\r\n?/g, "\n") : text;
 }
 
 export function normalizeWithBoundaries(text: string): NormalizedText {

@@ -1,16 +1,9 @@
 // Line counting and the Chinese notice that tells the model how much of a file it saw and
 // where to continue.
 
-export function countTextLines(text: string): number {
-  if (text === "") return 0;
-  let count = 1;
-  for (let index = text.indexOf("\n"); index >= 0; index = text.indexOf("\n", index + 1)) count += 1;
-  return text.endsWith("\n") ? count - 1 : count;
-}
+export { countTextLines } from "../../../contracts/index.js";
 
-export function normalizeLineEndings(text: string): string {
-  return text.includes("\r") ? text.replace(/\r\n?/g, "\n") : text;
-}
+export { normalizeLineEndings } from "../edit/line-endings.js";
 
 export interface PartialReadNoticeInput {
   totalLines: number;

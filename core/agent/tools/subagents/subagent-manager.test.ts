@@ -7,7 +7,7 @@ import type { RuntimeTool } from "../common/runtime-tool.js";
 import { readOnlyToolMetadata } from "../common/tool-metadata.js";
 import { createAgentTaskContract } from "../../store/coordination/index.js";
 import type { AgentSubagentManagerOptions, SubagentPersistence, SubagentTaskProgress } from "./subagent-types.js";
-import { createManager, createProject, openSessions, PARENT, parentSnapshot, sessionPersistence } from "./test-fixtures/subagent-harness.js";
+import { createManager, createProjectTree, openSessions, PARENT, parentSnapshot, sessionPersistence } from "./test-fixtures/subagent-harness.js";
 
 const server = useModelServer({ requireAllRepliesUsed: true });
 
@@ -31,7 +31,7 @@ function fakeTool(name: string): RuntimeTool {
 }
 
 async function setup(options: { graph?: boolean; snapshot?: boolean; manager?: Partial<AgentSubagentManagerOptions>; persistence?: Partial<SubagentPersistence> } = {}) {
-  const project = await createProject();
+  const project = await createProjectTree();
   const store = await openSessions();
   const persistence = { ...sessionPersistence(store.sessions, { graph: options.graph ?? true }), ...options.persistence };
   const fixture = createManager(model(), project.skills, {

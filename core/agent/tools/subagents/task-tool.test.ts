@@ -5,7 +5,7 @@ import { writeToolMetadata } from "../common/tool-metadata.js";
 import { formatBuiltinSubagentProfileList } from "./profiles.js";
 import type { RunSubagentTasksInput, SubagentTaskInput, SubagentTaskResult } from "./subagent-types.js";
 import { createTaskResult, createTaskTool, formatTaskResultText, taskToolPromptGuidelines, type TaskToolResultDetails } from "./task-tool.js";
-import { createManager, createProject, openSessions, PARENT, parentSnapshot, sessionPersistence } from "./test-fixtures/subagent-harness.js";
+import { createManager, createProjectTree, openSessions, PARENT, parentSnapshot, sessionPersistence } from "./test-fixtures/subagent-harness.js";
 
 const WORKERS = ["alpha", "bravo", "charlie", "delta", "echo", "foxtrot"].map((name) => `${name}-worker`);
 
@@ -43,7 +43,7 @@ function userTexts(name: string): string[] {
 }
 
 async function setup(graph = false) {
-  const project = await createProject();
+  const project = await createProjectTree();
   const store = await openSessions();
   const fixture = createManager(scriptedModel(router, "openai-completions"), project.skills, {
     parentSnapshot: parentSnapshot(),

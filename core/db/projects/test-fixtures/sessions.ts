@@ -6,7 +6,7 @@ import { vi } from "vitest";
 import { startPricingServer } from "../../../../test/pricing-server.js";
 import type { AgentConfigSnapshot } from "../../../agent/store/config-snapshot.js";
 import { zavrinGatewayBaseUrlEnvName, zavrinPricingUrlEnvName } from "../../../common/build-settings.js";
-import type { TranscriptMessage } from "../../../agent/store/sessions/index.js";
+import type { StoredTranscriptMessage } from "../../../agent/store/sessions/index.js";
 import type { SessionManager } from "../../../agent/store/sessions/index.js";
 import type { ProjectRepository, ProjectRepositoryOptions } from "../repository.js";
 import { createRepositoryFixture, type RepositoryFixture } from "./repository.js";
@@ -31,16 +31,16 @@ export async function createSessionRepoFixture(options: Partial<ProjectRepositor
   return createRepositoryFixture({ now: steppingClock(), ...options });
 }
 
-export function userMessage(timestamp: number, text = `user ${timestamp}`): TranscriptMessage {
+export function userMessage(timestamp: number, text = `user ${timestamp}`): StoredTranscriptMessage {
   return { role: "user", content: [{ type: "text", text }], timestamp };
 }
 
-export function assistantMessage(timestamp: number, text = `assistant ${timestamp}`): TranscriptMessage {
+export function assistantMessage(timestamp: number, text = `assistant ${timestamp}`): StoredTranscriptMessage {
   return { role: "assistant", content: [{ type: "text", text }], timestamp };
 }
 
 /** `count` alternating user/assistant messages one second apart. */
-export function conversation(count: number, base = T0): TranscriptMessage[] {
+export function conversation(count: number, base = T0): StoredTranscriptMessage[] {
   return Array.from({ length: count }, (_, index) => (index % 2 === 0 ? userMessage(base + index * 1000) : assistantMessage(base + index * 1000)));
 }
 

@@ -2,7 +2,7 @@
 import { sql } from "kysely";
 import { openAgentStoreDb, type AgentStoreTestDb } from "../../test-fixtures/agent-store-db.js";
 import type { AgentStoreDatabase } from "../../conventions/index.js";
-import type { TranscriptMessage } from "../transcript-entries.js";
+import type { StoredTranscriptMessage } from "../transcript-entries.js";
 
 export { openAgentStoreDb, openClient } from "../../test-fixtures/agent-store-db.js";
 export type { AgentStoreTestDb };
@@ -34,20 +34,20 @@ export async function openSessionDb(options: { migrate?: boolean } = {}) {
   return { ...handle, clock: new TestClock() };
 }
 
-export function user(timestamp: number, text = `user ${timestamp}`): TranscriptMessage {
+export function user(timestamp: number, text = `user ${timestamp}`): StoredTranscriptMessage {
   return { role: "user", content: [{ type: "text", text }], timestamp };
 }
 
-export function assistant(timestamp: number, text = `assistant ${timestamp}`): TranscriptMessage {
+export function assistant(timestamp: number, text = `assistant ${timestamp}`): StoredTranscriptMessage {
   return { role: "assistant", content: [{ type: "text", text }], timestamp };
 }
 
-export function toolResult(timestamp: number, toolCallId: string, toolName = "bash"): TranscriptMessage {
+export function toolResult(timestamp: number, toolCallId: string, toolName = "bash"): StoredTranscriptMessage {
   return { role: "toolResult", toolCallId, toolName, content: [{ type: "text", text: `ran ${toolCallId}` }], isError: false, timestamp };
 }
 
 /** `count` alternating user/assistant messages stamped base, base+1, ... */
-export function conversation(count: number, base = T0): TranscriptMessage[] {
+export function conversation(count: number, base = T0): StoredTranscriptMessage[] {
   return Array.from({ length: count }, (_, index) => (index % 2 === 0 ? user(base + index) : assistant(base + index)));
 }
 

@@ -9,8 +9,8 @@ import { SessionManager } from "../../../store/sessions/session-manager.js";
 import { openSessionDb } from "../../../store/sessions/test-fixtures/session-db.js";
 import type { RuntimeModel } from "../../../context/model/index.js";
 import { loadAgentResources } from "../../../context/prompt/index.js";
-import { createAgentRuntimeSession } from "../../../runtime/runtime-session.js";
-import type { AgentRuntimeSession, AgentRuntimeSessionOptions } from "../../../runtime/runtime-session-types.js";
+import { createAgentRuntimeSession } from "../../../runtime/session/runtime-session.js";
+import type { AgentRuntimeSession, AgentRuntimeSessionOptions } from "../../../runtime/session/runtime-session-types.js";
 import type { AgentConfigSnapshot } from "../../../store/config-snapshot.js";
 import { SubagentRuntimeRegistry } from "../runtime-registry.js";
 import { AgentSubagentManager } from "../subagent-manager.js";
@@ -83,7 +83,7 @@ export function parentSnapshot(overrides: Partial<AgentConfigSnapshot> = {}): Ag
 const skill = (name: string) => `---\nname: ${name}\ndescription: ${name} skill\n---\n\n# ${name}\n`;
 
 /** A project with sources, a context file and four skills, three of them the paper skills. */
-export async function createProject() {
+export async function createProjectTree() {
   const root = await useTempDir("trelvo-subagent-project-");
   const project = join(root, "project");
   const skills = join(root, "skills");

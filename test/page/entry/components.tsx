@@ -1,0 +1,77 @@
+/*
+ * Components the browser tests can mount by name, each with scripted props.
+ * Later page work adds its own entries here before the screen that hosts it exists.
+ */
+import { useEffect, type ReactNode } from "react";
+import {
+  clearAnalyticsUser,
+  identifyAnalyticsUser,
+  loadAnalyticsScript,
+  trackAnalyticsEvent,
+  trackAnalyticsPageview,
+} from "../../../ui/shell/app/analytics.js";
+import { useTheme, type AccentColor, type ThemeMode } from "../../../ui/shell/app/theme.js";
+import { toast, type ToastId } from "../../../ui/shell/app/toast.js";
+import { UpdateReadyNotice } from "../../../ui/shell/app/update-ready-notice.js";
+
+type Props = Record<string, unknown>;
+
+function ThemeProbe({ props }: { props: Props }) {
+  const { theme, resolvedTheme, accentColor, setTheme, setAccentColor } = useTheme();
+  useEffect(() => {
+    if (typeof props.accent === "string") setAccentColor(props.accent as AccentColor);
+  }, [props.accent, setAccentColor]);
+  return (
+    <div className="trelvo-startup" data-testid="theme-probe" data-theme={theme} data-resolved={resolvedTheme} data-accent={accentColor}>
+      <div className="trelvo-startup-mark" aria-hidden="true" />
+      <div>{`模式 ${theme} · 显示 ${resolvedTheme} · 强调色 ${accentColor}`}</div>
+      <div>
+        {(["light", "dark", "system"] as ThemeMode[]).map((mode) => (
+          <button key={mode} type="button" className="trelvo-button" data-set-theme={mode} onClick={() => setTheme(mode)}>
+            {mode}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+interface ScriptedToast {
+  variant?: "success" | "error" | "loading" | "info";
+  title: string;
+  description?: string;
+  id?: string;
+}
+
+function ToastDemo({ props }: { props: Props }) {
+  useEffect(() => {
+    const ids: ToastId[] = [];
+    for (const item of (props.toasts as ScriptedToast[] | undefined) ?? []) {
+      const show = item.variant ? toast[item.variant] : toast;
+      ids.push(show(item.title, { description: item.description, id: item.id, duration: Number.POSITIVE_INFINITY }));
+    }
+    (window as unknown as { __toastIds: ToastId[] }).__toastIds = ids;
+  }, [props.toasts]);
+  return null;
+}
+
+function AnalyticsProbe({ props }: { props: Props }) {
+  useEffect(() => {
+    const events = typeof props.events === "number" ? props.events : 0;
+    for (let index = 0; index < events; index += 1) trackAnalyticsEvent("probe", { index });
+    for (const id of (props.users as Array<string | null> | undefined) ?? []) {
+      if (id === null) clearAnalyticsUser();
+      else identifyAnalyticsUser(id);
+    }
+    if (props.pageview === true) trackAnalyticsPageview();
+    if (props.load !== false) loadAnalyticsScript();
+  }, [props]);
+  return null;
+}
+
+export const testComponents: Readonly<Record<string, (input: { props: Props }) => ReactNode>> = {
+  "theme-probe": ThemeProbe,
+  "toast-demo": ToastDemo,
+  "update-ready-notice": () => <UpdateReadyNotice />,
+  "analytics-probe": AnalyticsProbe,
+};

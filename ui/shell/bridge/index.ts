@@ -1,0 +1,2 @@
+export * from "./desktop-api.js";
+export * from "./strip-invoke-error-prefix.js";
