@@ -3,7 +3,7 @@
 // handler bound to the run's version, which persists it and forwards it to the sender.
 import { sendSessionMessageRequestSchema, type SessionMention } from "../contracts/index.js";
 import { createModelFromSelection, resolveEffectiveSessionModelSelection } from "../agent/context/model/index.js";
-import type { WorkspaceEvent } from "../agent/runtime/provider-state.js";
+import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
 import type { SessionRuntimeManager, SessionRuntimePatch } from "../agent/runtime/provider/session-runtime-manager.js";
 import type { PrepareAgentUserInputRequest, TranscriptSinceCompaction } from "../agent/store/sessions/index.js";
 import type { PreparedUserInput } from "../agent/store/goals/goal-service.js";

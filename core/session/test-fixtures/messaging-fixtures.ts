@@ -7,7 +7,7 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { BetaAccessService } from "../../contracts/index.js";
 import { resolveDefaultFlashModel } from "../../agent/context/model/index.js";
-import type { WorkspaceEvent } from "../../agent/runtime/provider-state.js";
+import type { WorkspaceEvent } from "../../agent/runtime/provider/provider-state.js";
 import { createProviderFixture, type HarnessMode, type ProviderFixture } from "../../agent/runtime/provider/test-fixtures/provider-fixtures.js";
 import { ProjectContextModule } from "../../project/recovery-context.js";
 import { ProjectStatusModule } from "../../project/status.js";
