@@ -156,6 +156,8 @@ describe("send: delivery and refusals", () => {
       await expect(f.send({ content: "hi", delivery })).rejects.toThrow("请等待上下文压缩完成后再发送消息");
     }
     expect(f.recorded.runtimeCalls).toEqual([]);
+    // Refused before a preparation is taken: the compaction in flight is not aborted.
+    expect(runVersion(f)).toBe(0);
   });
 
   it("refuses a steer while idle and changes nothing", async () => {

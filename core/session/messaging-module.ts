@@ -130,6 +130,7 @@ export class SessionMessagingModule {
   async send(input: unknown, emitWorkspaceEvent?: WorkspaceEventEmitter): Promise<SessionSendResult> {
     const request = sendSessionMessageRequestSchema.parse(input);
     const { projectId, sessionId, delivery } = request;
+    if (delivery === "normal") await this.refuseWhileCompacting(projectId, sessionId, isManualCompactCommand(request.content, request.displayContent));
     const runPreparation = delivery === "normal" ? this.options.beginSessionRunPreparation(sessionId) : undefined;
     let unsubscribe: () => void = () => undefined;
     try {
@@ -163,6 +164,23 @@ export class SessionMessagingModule {
       runPreparation?.complete();
       unsubscribe();
     }
+  }
+
+  /**
+   * A compaction runs inside its own send, so its preparation is in flight for the whole of it:
+   * a send that takes a new preparation would abort it, become stale and leave its running notice
+   * behind, only to be refused itself. Such a send is refused before it takes one. A failing read
+   * is left to the checks that follow.
+   */
+  private async refuseWhileCompacting(projectId: string, sessionId: string, isCompactCommand: boolean): Promise<void> {
+    let stored: SessionMessage[];
+    try {
+      stored = (await this.options.repository.listSessionTranscript(sessionId, projectId)) as unknown as SessionMessage[];
+    } catch {
+      return;
+    }
+    if (!hasRunningSessionCompactionNotification(stored)) return;
+    throw new Error(isCompactCommand ? sessionMessagingErrorMessages.compactWhileCompacting : sessionMessagingErrorMessages.compactionRunning);
   }
 
   ensureCurrentRunPreparation(sessionId: string, runPreparation: RunPreparation | undefined): void {

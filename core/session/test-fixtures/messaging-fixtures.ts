@@ -11,6 +11,7 @@ import type { WorkspaceEvent } from "../../agent/runtime/provider/provider-state
 import { createProviderFixture, type HarnessMode, type ProviderFixture } from "../../agent/runtime/provider/test-fixtures/provider-fixtures.js";
 import { ProjectContextModule } from "../../project/recovery-context.js";
 import { ProjectStatusModule } from "../../project/status.js";
+import type { TrelvoAgentProviderOptions } from "../../agent/runtime/provider/agent-provider.js";
 import type { ModelServer } from "../../../test/model-server/index.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { SessionMessagingModule, type SessionMessagingModuleOptions } from "../messaging-module.js";
@@ -51,6 +52,7 @@ export interface MessagingFixtureOptions {
   mode?: HarnessMode;
   overrides?: (options: SessionMessagingModuleOptions) => Partial<SessionMessagingModuleOptions>;
   titleOverrides?: (options: SessionTitleModuleOptions) => Partial<SessionTitleModuleOptions>;
+  provider?: Partial<TrelvoAgentProviderOptions>;
 }
 
 export async function createMessagingFixture(turns: ModelServer, flash: ModelServer, options: MessagingFixtureOptions = {}): Promise<MessagingFixture> {
@@ -63,7 +65,7 @@ export async function createMessagingFixture(turns: ModelServer, flash: ModelSer
   const session = await repo.updateSessionModelSelection(f.session.id, { modelProviderId: mainProviderId, modelId: "loop-main" });
 
   const mode = options.mode ?? "legacy";
-  const provider = await createProviderFixture(turns, mode, { store: repo.sessionManager, cwd: session.cwd });
+  const provider = await createProviderFixture(turns, mode, { store: repo.sessionManager, cwd: session.cwd, ...options.provider });
   const signedIn = { value: true };
   const gate = new BetaAccessService({
     getZavrinAuthState: async () => (signedIn.value ? { status: "logged_in", username: "u", userId: "1" } : { status: "logged_out", username: null, userId: null }),
