@@ -4,6 +4,7 @@
 // compaction summaries, one for the fast-role title model). Background tasks, confirmations and
 // the event drain are recording stand-ins until their modules exist.
 import { mkdir } from "node:fs/promises";
+import { vi } from "vitest";
 import { join } from "node:path";
 import { BetaAccessService } from "../../contracts/index.js";
 import { resolveDefaultFlashModel } from "../../agent/context/model/index.js";
@@ -12,7 +13,10 @@ import { createProviderFixture, type HarnessMode, type ProviderFixture } from ".
 import { ProjectContextModule } from "../../project/recovery-context.js";
 import { ProjectStatusModule } from "../../project/status.js";
 import type { TrelvoAgentProviderOptions } from "../../agent/runtime/provider/agent-provider.js";
+import { zavrinGatewayBaseUrlEnvName, zavrinPricingUrlEnvName } from "../../common/build-settings.js";
+import { closeAfterTest } from "../../../test/close-after-test.js";
 import type { ModelServer } from "../../../test/model-server/index.js";
+import { createPricingServer, type PricingServer } from "../../../test/pricing-endpoint.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { SessionMessagingModule, type SessionMessagingModuleOptions } from "../messaging-module.js";
 import { SessionRuntimeModule } from "../runtime-module.js";
@@ -22,6 +26,7 @@ import { getSessionTranscriptVersion } from "../transcript-versions.js";
 import { createSessionFixture, type SessionFixture } from "./session-fixtures.js";
 
 export interface MessagingFixture extends SessionFixture {
+  pricing: PricingServer;
   provider: ProviderFixture;
   runs: SessionRuntimeModule;
   skills: SkillManager;
@@ -56,6 +61,10 @@ export interface MessagingFixtureOptions {
 }
 
 export async function createMessagingFixture(turns: ModelServer, flash: ModelServer, options: MessagingFixtureOptions = {}): Promise<MessagingFixture> {
+  // The built-in provider's pricing endpoint and gateway stay on the loopback too.
+  const pricing = closeAfterTest(await createPricingServer());
+  vi.stubEnv(zavrinPricingUrlEnvName, pricing.pricingUrl);
+  vi.stubEnv(zavrinGatewayBaseUrlEnvName, pricing.origin);
   const f = await createSessionFixture();
   const { repo, transcript } = f;
   await repo.addProvider({ name: "Loopback", apiFormat: "openai-chat", baseURL: turns.baseUrl("openai-completions"), apiKey: "k", models: [{ id: "loop-main", type: "llm" }, { id: "loop-other", type: "llm" }] });
@@ -149,6 +158,7 @@ export async function createMessagingFixture(turns: ModelServer, flash: ModelSer
   const messaging = new SessionMessagingModule({ ...base, ...options.overrides?.(base) });
   return {
     ...f,
+    pricing,
     session,
     provider,
     runs,
