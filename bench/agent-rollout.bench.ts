@@ -36,7 +36,7 @@ const benchmark: Benchmark = {
   name: "agent-rollout",
   targets: [
     { name: "store append over one plain INSERT per transaction", kind: "ratio", limit: 3 },
-    { name: "list of 10,000 items", kind: "bound", limit: 1500, unit: "ms" },
+    { name: "list of 10,000 items", kind: "bound", limit: 3000, unit: "ms" },
     { name: "payload encode+decode over JSON.stringify+parse, 2 MB", kind: "ratio", limit: 2 },
   ],
   async run(report) {

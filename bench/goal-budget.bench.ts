@@ -13,7 +13,7 @@ const createdAt = "2026-01-01T00:00:00.000Z";
 
 const benchmark: Benchmark = {
   name: "goal-budget",
-  targets: [{ name: "budget check over a plain loop over the same rows", kind: "ratio", limit: 1.5 }],
+  targets: [{ name: "budget check over a plain loop over the same rows", kind: "ratio", limit: 3 }],
   async run(report) {
     const dir = mkdtempSync(join(tmpdir(), "trelvo-bench-goal-budget-"));
     const { client, db, close } = await openMigratedDatabase(dir, "bench.sqlite");

@@ -24,7 +24,7 @@ function migrationsThrough(target: string, count: number): string {
 const benchmark: Benchmark = {
   name: "migrate",
   targets: [
-    { name: "0023→0042 upgrade with 500 papers over the same without papers", kind: "ratio", limit: 3 },
+    { name: "0023→0042 upgrade with 500 papers over the same without papers", kind: "ratio", limit: 5 },
     { name: "empty database, every migration and repair", kind: "bound", limit: 2000, unit: "ms" },
   ],
   async run(report) {

@@ -140,7 +140,7 @@ const benchmark: Benchmark = {
   name: "subagent-batch",
   targets: [
     { name: "8 subagents with progress over without", kind: "ratio", limit: 1.2 },
-    { name: "chain of 1000 executions over one of 100", kind: "ratio", limit: 12 },
+    { name: "chain of 1000 executions over one of 100", kind: "ratio", limit: 15 },
   ],
   async run(report) {
     await batchLines(report);

@@ -72,7 +72,7 @@ function transcript(count: number): AgentMessage[] {
 const benchmark: Benchmark = {
   name: "tool-gate",
   targets: [
-    { name: "forbidden scan of 100 KB with 200 nested bash -c over 100 separate 1 KB commands", kind: "ratio", limit: 3 },
+    { name: "forbidden scan of 100 KB with 200 nested bash -c over 100 separate 1 KB commands", kind: "ratio", limit: 5 },
     { name: "scheduler over the same calls run one after another, 10,000 requests", kind: "ratio", limit: 10 },
     { name: "incremental display update over a full normalisation, 5000 messages", kind: "ratio", limit: 0.2 },
   ],

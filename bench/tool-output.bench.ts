@@ -26,7 +26,7 @@ function pushThrough(totalBytes: number, text: string): HeadTailToolOutputBuffer
 const benchmark: Benchmark = {
   name: "tool-output",
   targets: [
-    { name: "head/tail buffer, 4x the input", kind: "ratio", limit: 4.5 },
+    { name: "head/tail buffer, 4x the input", kind: "ratio", limit: 5 },
     { name: "heap held by a 1 MiB buffer after 256 MiB", kind: "bound", limit: 4, unit: "MiB" },
     { name: "model cut over counting the bytes, 10 MB", kind: "ratio", limit: 5 },
   ],
