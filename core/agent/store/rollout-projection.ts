@@ -1,5 +1,6 @@
 // Folding a session's rollout items into its harness state.
 import {
+  copyStructuredValue,
   terminalSessionStatuses,
   terminalTurnStatuses,
   unresolvedBackgroundStatuses,
@@ -52,7 +53,7 @@ export function entity(value: unknown, fallbackUpdatedAt: string): ProjectedEnti
     id: record.id,
     status: record.status,
     updatedAt: typeof record.updatedAt === "string" ? record.updatedAt : fallbackUpdatedAt,
-    payload: structuredClone(record),
+    payload: copyStructuredValue(record),
   };
 }
 

@@ -2,6 +2,7 @@ import { sql } from "kysely";
 import { toJsonValue } from "../context/state/index.js";
 import {
   AgentWriteQueue,
+  copyStructuredValue,
   createAgentStoreId,
   defaultSleep,
   inWriteTransaction,
@@ -63,39 +64,13 @@ export interface ListAgentRolloutItemsInput {
 // Folds kept for the sessions replayed most recently; the others are folded again when next asked.
 const keptFoldLimit = 32;
 
-class NotPlainData extends Error {}
-
-/** Deep copy of plain objects, arrays and primitives; throws `NotPlainData` at anything else. */
-function copyPlainData(value: unknown): unknown {
-  if (typeof value !== "object" || value === null) {
-    if (typeof value === "function" || typeof value === "symbol" || typeof value === "bigint") throw new NotPlainData();
-    return value;
-  }
-  if (Array.isArray(value)) {
-    const copy = new Array<unknown>(value.length);
-    for (let index = 0; index < value.length; index += 1) copy[index] = copyPlainData(value[index]);
-    return copy;
-  }
-  const prototype = Object.getPrototypeOf(value) as unknown;
-  if (prototype !== Object.prototype && prototype !== null) throw new NotPlainData();
-  const copy: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) copy[key] = copyPlainData((value as Record<string, unknown>)[key]);
-  return copy;
-}
-
 /**
  * Structured copy where possible; a payload holding values only JSON drops (nested functions) is
- * copied in its JSON form. Plain data, nearly every payload, is copied directly: a whole-transcript
- * snapshot copies about ten times faster so than through `structuredClone`.
+ * copied in its JSON form.
  */
 function copyPayload(payload: unknown): unknown {
   try {
-    return copyPlainData(payload);
-  } catch {
-    // Not plain data (or nested too deep for the direct copy): the structured copy decides.
-  }
-  try {
-    return structuredClone(payload);
+    return copyStructuredValue(payload);
   } catch {
     return toJsonValue(payload);
   }
