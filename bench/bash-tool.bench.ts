@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createAgentBackgroundTaskController } from "../core/agent/runtime/background-tasks.js";
-import type { BackgroundTaskRecord } from "../core/agent/runtime/background-task-types.js";
+import type { BackgroundTaskRecord } from "../core/agent/tools/common/background-task-types.js";
 import { createBashTool } from "../core/agent/tools/bash/index.js";
 import { measureAlternating, measurePeakRssInChild, type Benchmark } from "./harness.js";
 

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
 import { resolveAgentHarnessFeatureFlags } from "../core/contracts/index.js";
-import { SessionManager } from "../core/db/sessions/index.js";
+import { SessionManager } from "../core/agent/store/sessions/index.js";
 import { getProjectGitStatus } from "../core/project/git-status.js";
 import { readProjectGitSummary } from "../core/project/git-summary.js";
 import { RuntimePersistence } from "../core/agent/runtime/persistence/index.js";

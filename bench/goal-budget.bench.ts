@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { SessionManager } from "../core/db/sessions/index.js";
+import { SessionManager } from "../core/agent/store/sessions/index.js";
 import { AgentGoalRepository, type AgentGoalBudget } from "../core/agent/store/index.js";
 import { openMigratedDatabase } from "../test/migrated-database.js";
 import { measureAlternating, type Benchmark } from "./harness.js";

@@ -3,7 +3,7 @@ import { randomUUID } from "node:crypto";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ProjectRepository } from "../core/db/projects/repository.js";
+import { createProjectRepository } from "../core/app/project-repository.js";
 import { TrelvoDirectoryStore } from "../core/research/state/store.js";
 import { openMigratedDatabase } from "../test/migrated-database.js";
 import { experimentInfo, writeStateFile } from "../test/research-fixtures.js";
@@ -36,11 +36,9 @@ const benchmark: Benchmark = {
   async run(report) {
     const dir = await mkdtemp(join(tmpdir(), "trelvo-bench-projects-"));
     const database = await openMigratedDatabase(dir);
-    // The repository's settings key file lies beside the database path: keep it in the bench directory.
-    const previousDbPath = process.env.TRELVO_DB_PATH;
-    process.env.TRELVO_DB_PATH = database.path;
     try {
-      const repo = new ProjectRepository({ database, writeDiagnostic: () => undefined });
+      // The settings key file stays in the bench directory.
+      const repo = createProjectRepository({ database, keyFilePath: join(dir, "runtime-settings.key"), writeDiagnostic: () => undefined });
       const projects: string[] = [];
       for (let i = 0; i < projectCount; i += 1) {
         const { id, root } = await researchRoot(join(dir, "roots"), i);
@@ -75,8 +73,6 @@ const benchmark: Benchmark = {
       const owned = await measure("getOwnedSession", () => repo.getOwnedSession(target, sessionId), 20);
       report.note(`${owned.label} (hydrates the project on every call): median ${owned.medianMs.toFixed(2)} ms, p95 ${owned.p95Ms.toFixed(2)} ms`);
     } finally {
-      if (previousDbPath === undefined) delete process.env.TRELVO_DB_PATH;
-      else process.env.TRELVO_DB_PATH = previousDbPath;
       database.close();
       await rm(dir, { recursive: true, force: true });
     }

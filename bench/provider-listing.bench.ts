@@ -4,8 +4,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ProjectRepository } from "../core/db/projects/repository.js";
-import { zavrinGatewayBaseUrlEnvName, zavrinPricingUrlEnvName } from "../core/provider/build-settings.js";
+import { createProjectRepository } from "../core/app/project-repository.js";
+import { zavrinGatewayBaseUrlEnvName, zavrinPricingUrlEnvName } from "../core/common/build-settings.js";
 import { openMigratedDatabase } from "../test/migrated-database.js";
 import { createPricingServer, pricingEntry } from "../test/pricing-endpoint.js";
 import { measureAlternating, type Benchmark } from "./harness.js";
@@ -38,12 +38,11 @@ const benchmark: Benchmark = {
       body: { data: [pricingEntry("QOR-Pro"), pricingEntry("QOR-Flash"), pricingEntry("gpt-x", ["openai-response"])] },
     });
     const restoreEnv = setEnv({
-      TRELVO_DB_PATH: database.path,
       [zavrinPricingUrlEnvName]: server.pricingUrl,
       [zavrinGatewayBaseUrlEnvName]: server.origin,
     });
     try {
-      const repo = new ProjectRepository({ database, writeDiagnostic: () => undefined });
+      const repo = createProjectRepository({ database, keyFilePath: join(dir, "runtime-settings.key"), writeDiagnostic: () => undefined });
       report.ratio(
         "20 concurrent listings over one, slow pricing endpoint",
         await measureAlternating(

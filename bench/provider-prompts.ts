@@ -8,7 +8,7 @@ import { resolveAgentHarnessFeatureFlags } from "../core/contracts/index.js";
 import { TrelvoAgentProvider } from "../core/agent/runtime/provider/agent-provider.js";
 import { SessionRuntimeManager } from "../core/agent/runtime/provider/session-runtime-manager.js";
 import type { WorkspaceEvent } from "../core/agent/runtime/provider-state.js";
-import { SessionManager } from "../core/db/sessions/index.js";
+import { SessionManager } from "../core/agent/store/sessions/index.js";
 import { openMigratedDatabase } from "../test/migrated-database.js";
 import { scriptedModel, text, toolCall, type ModelServer, type ScriptedReply } from "../test/model-server/index.js";
 

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { resolveAgentHarnessFeatureFlags } from "../core/contracts/index.js";
-import { SessionManager } from "../core/db/sessions/index.js";
+import { SessionManager } from "../core/agent/store/sessions/index.js";
 import type { RuntimeModel } from "../core/agent/context/model/index.js";
 import { loadAgentResources } from "../core/agent/context/prompt/index.js";
 import { createTrelvoAgentProviderState } from "../core/agent/runtime/provider-state.js";

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { resolveAgentHarnessFeatureFlags } from "../core/contracts/index.js";
-import { SessionManager } from "../core/db/sessions/index.js";
+import { SessionManager } from "../core/agent/store/sessions/index.js";
 import { createTrelvoAgentProviderState, type WorkspaceEvent } from "../core/agent/runtime/provider-state.js";
 import { createBoundedEntityListEvent } from "../core/agent/runtime/runtime-event-bounds.js";
 import { RuntimeEventDispatch } from "../core/agent/runtime/runtime-event-dispatch.js";

@@ -4,7 +4,8 @@ import { randomUUID } from "node:crypto";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ProjectRepository } from "../core/db/projects/repository.js";
+import { createProjectRepository } from "../core/app/project-repository.js";
+import type { ProjectRepository } from "../core/db/projects/repository.js";
 import { TrelvoDirectoryStore } from "../core/research/state/store.js";
 import { openMigratedDatabase } from "../test/migrated-database.js";
 import { measureAlternating, type Benchmark } from "./harness.js";
@@ -53,12 +54,14 @@ const benchmark: Benchmark = {
   ],
   async run(report) {
     const dir = await mkdtemp(join(tmpdir(), "trelvo-bench-sessions-"));
-    const previousDbPath = process.env.TRELVO_DB_PATH;
     const database = await openMigratedDatabase(dir);
-    // The settings key file sits beside the database; the pricing request fails at once, offline.
-    process.env.TRELVO_DB_PATH = database.path;
     try {
-      const repo = new ProjectRepository({ database, fetchFn: () => Promise.reject(new Error("offline")) });
+      // The settings key file stays in the bench directory; the pricing request fails at once, offline.
+      const repo = createProjectRepository({
+        database,
+        keyFilePath: join(dir, "runtime-settings.key"),
+        fetchFn: () => Promise.reject(new Error("offline")),
+      });
       const projectId = await registerProject(repo, dir, "clone");
       const source = await repo.createSession(projectId, "source");
       const base = Date.parse("2026-01-01T00:00:00.000Z");
@@ -98,8 +101,6 @@ const benchmark: Benchmark = {
       );
     } finally {
       database.close();
-      if (previousDbPath === undefined) delete process.env.TRELVO_DB_PATH;
-      else process.env.TRELVO_DB_PATH = previousDbPath;
       await rm(dir, { recursive: true, force: true });
     }
   },

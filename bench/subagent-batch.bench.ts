@@ -11,7 +11,7 @@ import { loadAgentResources } from "../core/agent/context/prompt/index.js";
 import type { RuntimeModel } from "../core/agent/context/model/index.js";
 import { createAgentRuntimeSession } from "../core/agent/runtime/runtime-session.js";
 import { AgentGraphRepository } from "../core/agent/store/index.js";
-import { AgentCoordinator, createAgentTaskContract } from "../core/agent/tools/coordination/index.js";
+import { AgentCoordinator, createAgentTaskContract } from "../core/agent/store/coordination/index.js";
 import { AgentSubagentManager, type SubagentBatchProgress } from "../core/agent/tools/subagents/index.js";
 import { openMigratedDatabase } from "../test/migrated-database.js";
 import { startModelRouter } from "../test/model-router.js";

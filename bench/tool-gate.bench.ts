@@ -1,7 +1,7 @@
 // The tool-call gate's hot paths against plain baselines from the same run: the forbidden-command
 // scan on deeply nested shell wrappers, the process-wide lock scheduler, and the incremental display.
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
-import { isAlwaysForbiddenApprovalInput } from "../core/agent/runtime/command-approval.js";
+import { isAlwaysForbiddenApprovalInput } from "../core/agent/store/command-approval.js";
 import { ToolScheduler, type ToolLockMode } from "../core/agent/runtime/tool-scheduler.js";
 import { normalizeTranscriptForDisplay, updateTranscriptDisplayCache } from "../core/agent/runtime/transcript-display.js";
 import { measureAlternating, type Benchmark } from "./harness.js";

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createQueryHandle } from "../core/db/query-layer.js";
 import type { TrelvoDatabase } from "../core/db/schema/index.js";
-import { SessionManager, type TranscriptMessage } from "../core/db/sessions/index.js";
+import { SessionManager, type TranscriptMessage } from "../core/agent/store/sessions/index.js";
 import { SqliteClient } from "../core/db/sqlite-client.js";
 import { migrateClient } from "../test/migrated-database.js";
 import { measureAlternating, type Benchmark } from "./harness.js";

@@ -1,21 +1,9 @@
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
+import { findChromiumExecutable } from "../core/app/shell/chromium-locator.js";
 
-/** The Debian chromium on PATH (CI installs it); tests never download a browser. */
+/** The Debian chromium, found as the desktop shell finds it; tests never download a browser. */
 export function findChromium(): string {
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not in this directory
-      }
-    }
-  }
-  throw new Error("chromium is not on PATH: install it with `apt-get install chromium` (.ci/run does)");
+  return findChromiumExecutable();
 }
 
 /** Headless chromium; the sandbox needs user namespaces that CI's root shell lacks. */

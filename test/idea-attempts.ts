@@ -4,7 +4,7 @@ import { lstat, readdir, readFile } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { createSessionRepoFixture, registerProject, steppingClock, type RegisteredProject } from "../core/db/projects/test-fixtures/sessions.js";
 import type { ProjectRepository } from "../core/db/projects/repository.js";
-import { runGitCommand } from "../core/project/git-command.js";
+import { runGitCommand } from "../core/common/git-command.js";
 import {
   TrelvoIdeaOrchestrationRepository,
   type TrelvoIdeaOrchestrationOptions,

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useTempDir } from "../../test/temp-dir.js";
-import { clearDesktopShellContext, setDesktopShellContext } from "../app/desktop-shell-context.js";
+import { clearDesktopShellContext, setDesktopShellContext } from "../common/desktop-shell-context.js";
 import { closeDatabase, ensureDatabaseReady, getDb } from "./database.js";
 
 const savedEnv = { path: process.env.TRELVO_DB_PATH, url: process.env.TRELVO_DB_URL };

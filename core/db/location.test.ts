@@ -1,7 +1,7 @@
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { clearDesktopShellContext, getDesktopShellContext, setDesktopShellContext } from "../app/desktop-shell-context.js";
+import { clearDesktopShellContext, getDesktopShellContext, setDesktopShellContext } from "../common/desktop-shell-context.js";
 import { getAppDataPath, getDatabasePath, getDatabaseUrl, resolveDatabasePath } from "./location.js";
 
 afterEach(() => clearDesktopShellContext());

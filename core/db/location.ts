@@ -1,7 +1,7 @@
 import { homedir } from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { getDesktopShellContext } from "../app/desktop-shell-context.js";
+import { getDesktopShellContext } from "../common/desktop-shell-context.js";
 
 export const databasePathEnvVar = "TRELVO_DB_PATH";
 export const databaseUrlEnvVar = "TRELVO_DB_URL";

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useTempDir } from "../../test/temp-dir.js";
-import { clearDesktopShellContext, getDesktopShellContext, setDesktopShellContext } from "../app/desktop-shell-context.js";
+import { clearDesktopShellContext, getDesktopShellContext, setDesktopShellContext } from "../common/desktop-shell-context.js";
 import { closeDatabase } from "./database.js";
 import { migrateDatabase } from "./migrate-database.js";
 import { handleDatabaseMigrationFailure, type RecoveryMessageBox } from "./migration-recovery.js";

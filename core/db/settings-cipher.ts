@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import { linkSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { atomicTemporaryFilePath } from "../common/atomic-write.js";
 import { getDatabasePath } from "./location.js";
 
 export const runtimeSettingsSecretFileName = "runtime-settings.key";
@@ -31,14 +32,13 @@ function readKeyText(path: string): string | undefined {
 }
 
 function writeTemporaryKey(path: string, key: string): string {
-  const temporary = `${path}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
+  const temporary = atomicTemporaryFilePath(path, randomBytes(6).toString("hex"));
   writeFileSync(temporary, `${key}\n`, { mode: 0o600, flag: "wx" });
   return temporary;
 }
 
 /** Reads the key text, creating the key file first when it is missing or blank. */
-export function getOrCreateRuntimeSettingsSecret(): string {
-  const path = getRuntimeSettingsSecretPath();
+export function getOrCreateRuntimeSettingsSecret(path: string = getRuntimeSettingsSecretPath()): string {
   const existing = readKeyText(path);
   if (existing) return existing;
   mkdirSync(dirname(path), { recursive: true });
@@ -90,7 +90,7 @@ export function createRuntimeSettingsCipherFromKey(key: Buffer): RuntimeSettings
   };
 }
 
-/** Reads or creates the key file and derives the key once. */
-export function createRuntimeSettingsCipher(): RuntimeSettingsCipher {
-  return createRuntimeSettingsCipherFromKey(deriveSettingsKey(getOrCreateRuntimeSettingsSecret()));
+/** Reads or creates the key file (beside the database unless given) and derives the key once. */
+export function createRuntimeSettingsCipher(keyFilePath: string = getRuntimeSettingsSecretPath()): RuntimeSettingsCipher {
+  return createRuntimeSettingsCipherFromKey(deriveSettingsKey(getOrCreateRuntimeSettingsSecret(keyFilePath)));
 }

@@ -3,7 +3,7 @@ import { chmod, mkdir, readFile, realpath, stat, utimes, writeFile } from "node:
 import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { useTempDir } from "../../test/temp-dir.js";
-import { runGitCommand, type GitCommandRunner } from "./git-command.js";
+import { runGitCommand, type GitCommandRunner } from "../common/git-command.js";
 import {
   appendMissingLines,
   assertProjectRootGitInitializationSafe,
@@ -113,6 +113,37 @@ describe("ensureProjectRootGitRepository", () => {
     const root = await projectRoot();
     await ensureProjectRootGitRepository(root);
     expect(!gitFails(root, "check-ignore", "-q", "--no-index", path)).toBe(ignored);
+  });
+
+  it.each([
+    ["an empty repository", [], []],
+    ["a repository tracking data/prepare.py", ["data/prepare.py"], ["data/"]],
+    ["a repository tracking logs/keep.md", ["logs/keep.md"], ["logs/"]],
+    ["a repository tracking src/data/load.py and train.log", ["src/data/load.py", "train.log"], ["*.log", "data/"]],
+  ])("adds no default entry that would hide tracked files: %s", async (_name, tracked, skipped) => {
+    const root = await projectRoot();
+    git(root, "init");
+    for (const file of tracked) {
+      await mkdir(join(root, file, ".."), { recursive: true });
+      await writeFile(join(root, file), "x\n");
+    }
+    if (tracked.length > 0) git(root, "add", ...tracked);
+    await ensureProjectRootGitRepository(root);
+    const lines = (await readFile(join(root, ".gitignore"), "utf8")).trimEnd().split("\n");
+    expect(lines).toEqual(fullIgnore.filter((line) => !skipped.includes(line)));
+    // New source files beside the tracked ones stay visible to git.
+    for (const file of tracked) expect(gitFails(root, "check-ignore", "-q", join(file, "..", "new.py"))).toBe(true);
+  });
+
+  it("leaves an entry the user already wrote, even over tracked files", async () => {
+    const root = await projectRoot();
+    git(root, "init");
+    await mkdir(join(root, "data"));
+    await writeFile(join(root, "data", "prepare.py"), "x\n");
+    git(root, "add", "data/prepare.py");
+    await writeFile(join(root, ".gitignore"), "data/\n");
+    await ensureProjectRootGitRepository(root);
+    expect((await readFile(join(root, ".gitignore"), "utf8")).split("\n").filter((line) => line === "data/")).toHaveLength(1);
   });
 
   it("creates a missing root directory with its parents", async () => {

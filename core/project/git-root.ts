@@ -6,7 +6,7 @@ import {
   trimmedOrNull,
   type GitCommandRunner,
   type GitExecutableProbe,
-} from "./git-command.js";
+} from "../common/git-command.js";
 
 export const defaultGitIgnoreEntries = Object.freeze([
   "node_modules/",
@@ -91,14 +91,29 @@ async function writeWhenChanged(path: string, before: string, after: string): Pr
   if (after !== before) await writeFile(path, after, "utf8");
 }
 
-export async function ensureGitIgnore(rootPath: string): Promise<void> {
+/** True when git already tracks a file that the ignore pattern would match (by git's own matching). */
+async function patternCoversTrackedFiles(rootPath: string, pattern: string, runGit: GitCommandRunner): Promise<boolean> {
+  const listed = await runGit(rootPath, ["ls-files", "--cached", "--ignored", `--exclude=${pattern}`], { allowFailure: true });
+  return trimmedOrNull(listed) !== null;
+}
+
+/**
+ * A default entry that would match tracked files is left out: ignoring `data/` in a repository that
+ * keeps its preparation scripts there would leave every new script there untracked.
+ */
+export async function ensureGitIgnore(rootPath: string, runGit: GitCommandRunner = runGitCommand): Promise<void> {
   const path = join(rootPath, ".gitignore");
   const before = await readTextOrEmpty(path);
   const kept = before
     .split(/\r?\n/)
     .filter((line) => !isTrelvoIgnoreRule(line))
     .join("\n");
-  await writeWhenChanged(path, before, appendMissingLines(kept, [...defaultGitIgnoreEntries, ...trelvoUnignoreEntries]));
+  const present = new Set(kept.split("\n").map((line) => line.trim()));
+  const defaults: string[] = [];
+  for (const entry of defaultGitIgnoreEntries) {
+    if (present.has(entry) || !(await patternCoversTrackedFiles(rootPath, entry, runGit))) defaults.push(entry);
+  }
+  await writeWhenChanged(path, before, appendMissingLines(kept, [...defaults, ...trelvoUnignoreEntries]));
 }
 
 export async function ensureGitAttributes(rootPath: string): Promise<void> {
@@ -190,7 +205,7 @@ export async function ensureProjectRootGitRepository(
     await runGit(rootPath, ["init"]);
     initialized = true;
   }
-  await ensureGitIgnore(rootPath);
+  await ensureGitIgnore(rootPath, runGit);
   await ensureGitAttributes(rootPath);
   const head = await runGit(rootPath, ["rev-parse", "--verify", "HEAD"], { allowFailure: true });
   const createdInitialCommit =

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { projectGitStatusSchema } from "../contracts/index.js";
 import { useTempDir } from "../../test/temp-dir.js";
-import { runGitCommand } from "./git-command.js";
+import { runGitCommand } from "../common/git-command.js";
 import { countTextLines, getProjectGitStatus, maxUntrackedTextFileBytes, parseNumstat } from "./git-status.js";
 import { parseGitPorcelainEntries, resolveChangedFileStatus, trimRawStatus } from "./git-status-scan.js";
 

@@ -10,7 +10,7 @@ import {
   type GitCommandRunner,
   type GitExecutableProbe,
   type GitExecutableStatus,
-} from "./git-command.js";
+} from "../common/git-command.js";
 import {
   defaultGitStatusLimit,
   resolveChangedFileStatus,

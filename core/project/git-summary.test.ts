@@ -3,7 +3,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { useTempDir } from "../../test/temp-dir.js";
-import { runGitCommand, type GitCommandRunner } from "./git-command.js";
+import { runGitCommand, type GitCommandRunner } from "../common/git-command.js";
 import { getGitBranchName, readGitHeadRefsFromFiles } from "./git-branch.js";
 import { getProjectGitStatus } from "./git-status.js";
 import { readProjectGitSummary } from "./git-summary.js";

@@ -3,7 +3,7 @@
 // view shows (line counts, branch list, upstream, commit subject), so a read costs one git process
 // where the full record needs several.
 import { statSync } from "node:fs";
-import { runGitCommand, trimmedOrNull, type GitCommandRunner } from "./git-command.js";
+import { runGitCommand, trimmedOrNull, type GitCommandRunner } from "../common/git-command.js";
 import { readGitHeadRefsFromFiles } from "./git-branch.js";
 import { defaultGitStatusLimit, runGitStatusCommand, type GitStatusRunner } from "./git-status-scan.js";
 

@@ -1,4 +1,4 @@
-export * from "./build-settings.js";
+export * from "../common/build-settings.js";
 export * from "./finalization-plan-records.js";
 export * from "./machine-store.js";
 export * from "./paused-machine-records.js";

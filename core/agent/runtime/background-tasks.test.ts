@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AgentBackgroundExecution } from "../store/graph-types.js";
-import type { BackgroundTaskRecord } from "./background-task-types.js";
+import type { BackgroundTaskRecord } from "../tools/common/background-task-types.js";
 import {
   AgentBackgroundTaskController,
   COMPLETED_TASK_VISIBLE_MS,

@@ -7,7 +7,7 @@ import type {
   BackgroundTaskRecord,
   BackgroundTaskStartInput,
   BackgroundTaskStatus,
-} from "./background-task-types.js";
+} from "../tools/common/background-task-types.js";
 import type { RuntimeEventSink } from "./runtime-events.js";
 
 export const COMPLETED_TASK_VISIBLE_MS = 5000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { SessionManager } from "../../db/sessions/index.js";
-import { openSessionDb } from "../../db/sessions/test-fixtures/session-db.js";
+import { SessionManager } from "../store/sessions/index.js";
+import { openSessionDb } from "../store/sessions/test-fixtures/session-db.js";
 import { cloneDefaultRuntimeSettings } from "../../db/settings/runtime-settings-keys.js";
 import type { RuntimeModel } from "../context/model/index.js";
 import { buildPromptCapabilityManifest, buildRenderedAgentSystemPrompt } from "../context/prompt/index.js";

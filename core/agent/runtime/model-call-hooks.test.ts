@@ -4,7 +4,7 @@ import { Agent, type AgentMessage } from "@mariozechner/pi-agent-core";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { scriptedModel, text, toolCall } from "../../../test/model-server/index.js";
 import { useModelServer } from "../../../test/model-server/use-model-server.js";
-import type { SessionManager } from "../../db/sessions/index.js";
+import type { SessionManager } from "../store/sessions/index.js";
 import { AgentRolloutBudgetExceededError, type CompactionOptions } from "../context/compaction/index.js";
 import { AgentExtensionRuntime } from "../context/prompt/index.js";
 import { renderAgentWorldStateBaseline } from "../context/state/index.js";

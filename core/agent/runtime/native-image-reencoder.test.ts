@@ -1,7 +1,7 @@
 import jpeg from "jpeg-js";
 import { describe, expect, it } from "vitest";
 import { jpegJsJpeg, pngjsPng, readWithPngjs, toDataUrl } from "../../../test/image-fixtures.js";
-import type { NativeImageFacility } from "../../app/native-image.js";
+import type { NativeImageFacility } from "../context/images/native-image.js";
 import { prepareImageBlock } from "../context/images/image-block.js";
 import { createNativeImageReencoder, nativeImageReencoder } from "./native-image-reencoder.js";
 

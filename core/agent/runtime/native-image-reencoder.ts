@@ -1,6 +1,6 @@
 // The image re-encoder every runtime session gets: oversized JPEGs (and any
 // other image handed to it) are scaled down through the native image facility.
-import { nodeNativeImageFacility, type NativeImageFacility } from "../../app/native-image.js";
+import { nodeNativeImageFacility, type NativeImageFacility } from "../context/images/native-image.js";
 import type { ImageBlock, ImageReencoder } from "../context/images/image-block.js";
 
 export const REENCODED_JPEG_QUALITY = 85;

@@ -2,7 +2,7 @@
 // tool call id, publish it, and settle it once by an answer, a stop or an abort.
 import { errorMessage } from "../../contracts/index.js";
 import { randomUUID } from "node:crypto";
-import { approvalQueriesForCall, type ApprovalDecisionQuery } from "./command-approval.js";
+import { approvalQueriesForCall, type ApprovalDecisionQuery } from "../store/command-approval.js";
 import type {
   PendingRequestEntry,
   PendingRequestMap,

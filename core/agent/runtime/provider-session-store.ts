@@ -1,6 +1,6 @@
 // The durable session store as the provider side sees it: every operation may be missing, and a
 // provider step whose operation is missing does nothing.
-import type { SessionManager } from "../../db/sessions/index.js";
+import type { SessionManager } from "../store/sessions/index.js";
 
 export type ProviderSessionStore = Partial<
   Pick<

@@ -5,8 +5,8 @@ import { resolvePendingQuestionResponse } from "./permission-requests.js";
 import type { PendingRequestMap, PermissionRequest, QuestionAnswer } from "./permission-types.js";
 import { bindRuntimeQuestionTools, CONFIRMATION_TOKEN_TTL_MS, resolveConfirmChoice, type ConfirmationReceipt } from "./question-tools.js";
 import type { RuntimeWorkspaceEvent } from "./runtime-events.js";
-import type { RuntimeTool } from "./runtime-tool.js";
-import { userInteractionToolMetadata } from "./tool-metadata.js";
+import type { RuntimeTool } from "../tools/common/runtime-tool.js";
+import { userInteractionToolMetadata } from "../tools/common/tool-metadata.js";
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 

@@ -8,7 +8,7 @@ import { createToolResult } from "../tools/tool-result.js";
 import { waitForUserQuestionResponse } from "./permission-requests.js";
 import type { PendingRequestMap, QuestionAnswer } from "./permission-types.js";
 import type { RuntimeEventSink } from "./runtime-events.js";
-import type { RuntimeTool } from "./runtime-tool.js";
+import type { RuntimeTool } from "../tools/common/runtime-tool.js";
 
 export const CONFIRMATION_TOKEN_TTL_MS = 300_000;
 

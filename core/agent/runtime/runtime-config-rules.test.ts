@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readOnlyToolMetadata, writeToolMetadata } from "./tool-metadata.js";
+import { readOnlyToolMetadata, writeToolMetadata } from "../tools/common/tool-metadata.js";
 import {
   assertToolListMetadataComplete,
   filterWorkspaceSkillsForProfile,

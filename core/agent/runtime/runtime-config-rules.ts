@@ -3,7 +3,7 @@
 // of a final tool list.
 import type { RuntimeModel } from "../context/model/index.js";
 import type { WorkspaceProfile } from "../context/prompt/index.js";
-import { inspectToolMetadata } from "./tool-metadata.js";
+import { inspectToolMetadata } from "../tools/common/tool-metadata.js";
 
 export const researchWorkflowSkillNames: readonly string[] = Object.freeze(["trelvo-baseline", "trelvo-experiment", "trelvo-idea"]);
 

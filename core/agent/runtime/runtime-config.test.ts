@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { AgentHarnessRolloutMode } from "../../contracts/index.js";
 import { AgentExtensionRuntime } from "../context/prompt/index.js";
@@ -5,7 +6,7 @@ import { registerSshToolFactories } from "../tools/ssh-tool-seam.js";
 import type { AgentToolsOptions } from "../tools/core-tool-set.js";
 import { nativeImageReencoder } from "./native-image-reencoder.js";
 import { findToolsWithIncompleteMetadata } from "./runtime-config-rules.js";
-import type { RuntimeTool } from "./runtime-tool.js";
+import type { RuntimeTool } from "../tools/common/runtime-tool.js";
 import { SESSION } from "./test-fixtures/provider-side.js";
 import {
   generalContext,
@@ -18,7 +19,9 @@ import {
   stubTool,
   workspaceLayer,
 } from "./test-fixtures/runtime-config-harness.js";
-import { readOnlyToolMetadata } from "./tool-metadata.js";
+import { readOnlyToolMetadata } from "../tools/common/tool-metadata.js";
+import { useTempDir } from "../../../test/temp-dir.js";
+import { TrelvoDirectoryStore } from "../../research/state/store.js";
 
 afterEach(() => {
   registerSshToolFactories(null);
@@ -369,12 +372,12 @@ describe("tool options", () => {
     });
     const config = await assembler.createRuntimeConfigForSession(input({ mode: "chat" }));
     expect(seen[0]).toMatchObject({ mode: "chat", environment, subagentManager: config.subagentManager, backgroundTasks: config.backgroundTasks });
-    expect(Object.keys(seen[0]).sort()).toEqual(["backgroundTasks", "environment", "goalCompletionStore", "mode", "subagentManager", "todoPlanStore"]);
+    expect(Object.keys(seen[0]).sort()).toEqual(["backgroundTasks", "durableState", "environment", "goalCompletionStore", "mode", "subagentManager", "todoPlanStore"]);
   });
 
   it.each<[AgentHarnessRolloutMode, string[]]>([
-    ["shadow", ["backgroundTasks", "mode", "subagentManager"]],
-    ["authority", ["backgroundTasks", "goalCompletionStore", "mode", "subagentManager", "todoPlanStore"]],
+    ["shadow", ["backgroundTasks", "durableState", "mode", "subagentManager"]],
+    ["authority", ["backgroundTasks", "durableState", "goalCompletionStore", "mode", "subagentManager", "todoPlanStore"]],
   ])("%s hands the store callbacks only with structured goal state", async (mode, keys) => {
     const seen: AgentToolsOptions[] = [];
     const { assembler, input } = await openAssembly(mode, {
@@ -382,5 +385,27 @@ describe("tool options", () => {
     });
     await assembler.createRuntimeConfigForSession(input());
     expect(Object.keys(seen[0]).sort()).toEqual(keys);
+  });
+
+  it("records a bash change of durable state as a recovery note and regenerates the recovery map", async () => {
+    const seen: AgentToolsOptions[] = [];
+    const { assembler, input, side } = await openAssembly("shadow", {
+      overrides: { createTools: (_cwd, options) => (seen.push(options), []) },
+    });
+    await assembler.createRuntimeConfigForSession(input());
+    side.state.activeTurnIds.set(SESSION, "turn-b");
+    const durableState = seen[0].durableState!;
+    const changes = [{ path: join(durableState.rootPath!, ".trelvo", "project.json"), kind: "changed" as const }];
+    const line = await durableState.onChange!({ rootPath: durableState.rootPath!, command: "sh x.sh", background: false, changes });
+    // The working directory holds no project, so the map cannot be built; the failure is shown, not thrown.
+    expect(line).toMatch(/^The recovery map could not be regenerated: /);
+    const notes = (await side.rows()).filter((row) => row.payload.kind === "durable_state_changed");
+    expect(notes.map((row) => [row.type, row.turnId, row.payload])).toEqual([
+      ["recovery_note", "turn-b", { kind: "durable_state_changed", toolName: "bash", command: "sh x.sh", background: false, changes }],
+    ]);
+
+    const root = await useTempDir("trelvo-map-");
+    await new TrelvoDirectoryStore(root).initializeProject({ projectId: "abcdef12-0000-4000-8000-000000000001", name: "Map" });
+    expect(await durableState.onChange!({ rootPath: root, command: "sh x.sh", background: true, changes })).toMatch(/^The recovery map was regenerated/);
   });
 });

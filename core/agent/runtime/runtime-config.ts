@@ -31,7 +31,7 @@ import {
 import { createConfiguredWebFetchTool, createConfiguredWebSearchTool } from "../tools/web/index.js";
 import type { AgentBackgroundExecution } from "../store/graph-types.js";
 import { createAgentBackgroundTaskController, type AgentBackgroundTaskController } from "./background-tasks.js";
-import type { ApprovalPolicy } from "./command-approval.js";
+import type { ApprovalPolicy } from "../store/command-approval.js";
 import { nativeImageReencoder } from "./native-image-reencoder.js";
 import type { ProviderSessionStoreSource } from "./provider-session-store.js";
 import type { RuntimeEventToken, TrelvoAgentProviderState } from "./provider-state.js";
@@ -45,9 +45,9 @@ import {
 import type { RuntimeEventDispatch } from "./runtime-event-dispatch.js";
 import { createAgentRuntimeSession } from "./runtime-session.js";
 import type { AgentRuntimeSession, AgentRuntimeSessionOptions, RuntimeRolloutBudget } from "./runtime-session-types.js";
-import { createGoalCompletionStore, createTodoPlanStore } from "./runtime-store-callbacks.js";
-import { filterReadOnlyTools } from "./tool-metadata.js";
-import type { RuntimeTool } from "./runtime-tool.js";
+import { createDurableStateChangeRecorder, createGoalCompletionStore, createTodoPlanStore } from "./runtime-store-callbacks.js";
+import { filterReadOnlyTools } from "../tools/common/tool-metadata.js";
+import type { RuntimeTool } from "../tools/common/runtime-tool.js";
 
 export const MODEL_RESOLVER_NOT_CONFIGURED_MESSAGE = "Trelvo agent model resolver is not configured";
 
@@ -298,6 +298,7 @@ export class RuntimeConfigAssembler {
       subagentManager,
       backgroundTasks,
       mode,
+      durableState: { rootPath: cwd, onChange: createDurableStateChangeRecorder(callbackContext) },
       ...(options.resolveShellEnvironment ? { environment: options.resolveShellEnvironment } : {}),
       ...(flags.enableStructuredGoalState ? { todoPlanStore: createTodoPlanStore(callbackContext) } : {}),
       ...(flags.enableStructuredGoalState && store?.getActiveAgentGoal && store.reviseAgentGoal

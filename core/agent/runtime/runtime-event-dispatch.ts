@@ -15,7 +15,7 @@ import {
   projectHarnessStatusForRenderer,
 } from "./runtime-event-bounds.js";
 import type { AgentTurnCoordinator } from "./turn-coordination.js";
-import { isAgentTurnTerminal } from "./turn-transitions.js";
+import { isAgentTurnTerminal } from "../store/turn-transitions.js";
 
 export const AGENT_HARNESS_LOG_TAG = "[trelvo][agent-harness]";
 export const SHADOW_PROJECTION_DIVERGED_WARNING = `${AGENT_HARNESS_LOG_TAG} shadow projection diverged`;

@@ -1,7 +1,7 @@
 // The workspace events that a runtime publishes: request and background-task events, statuses,
 // transcript updates and compaction progress.
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
-import type { BackgroundTaskRecord } from "./background-task-types.js";
+import type { BackgroundTaskRecord } from "../tools/common/background-task-types.js";
 import type { PermissionRequest } from "./permission-types.js";
 
 export interface SessionStatusPayload {

@@ -12,7 +12,7 @@ import {
 import { ModelGateway } from "../context/model/index.js";
 import type { PendingRequestMap } from "./permission-types.js";
 import type { AgentRuntimeSessionOptions } from "./runtime-session-types.js";
-import type { RuntimeTool } from "./runtime-tool.js";
+import type { RuntimeTool } from "../tools/common/runtime-tool.js";
 import type { ToolCallGate } from "./tool-call-gate.js";
 import type { TranscriptDisplayCache } from "./transcript-display.js";
 

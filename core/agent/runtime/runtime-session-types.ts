@@ -7,11 +7,11 @@ import type { ImageReencoder } from "../context/images/index.js";
 import type { ModelAttemptEvent, ModelRequestErrorLogEntry, RuntimeModel } from "../context/model/index.js";
 import type { ToolExecutionRecord } from "../store/tool-execution-types.js";
 import type { AgentBackgroundTaskController } from "./background-tasks.js";
-import type { ApprovalPolicy } from "./command-approval.js";
+import type { ApprovalPolicy } from "../store/command-approval.js";
 import type { QuestionResponse } from "./permission-types.js";
 import type { ConfirmationReceipt } from "./question-tools.js";
 import type { RuntimeEventSink, RuntimeWorkspaceEvent } from "./runtime-events.js";
-import type { RuntimeTool } from "./runtime-tool.js";
+import type { RuntimeTool } from "../tools/common/runtime-tool.js";
 
 export type AgentToolDefinition = RuntimeTool;
 

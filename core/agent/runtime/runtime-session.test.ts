@@ -12,7 +12,7 @@ import { EMPTY_MODEL_RESPONSE_MESSAGE } from "./prompt-outcome.js";
 import type { RuntimeWorkspaceEvent } from "./runtime-events.js";
 import { createAgentRuntimeSession } from "./runtime-session.js";
 import type { AgentRuntimeSessionOptions, RuntimeExtensionHooks } from "./runtime-session-types.js";
-import type { RuntimeTool } from "./runtime-tool.js";
+import type { RuntimeTool } from "../tools/common/runtime-tool.js";
 import {
   compactionOptionsFor,
   createEventLog,

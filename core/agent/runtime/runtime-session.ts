@@ -19,7 +19,7 @@ import type {
   PromptInput,
   UpdateModelInput,
 } from "./runtime-session-types.js";
-import type { RuntimeTool } from "./runtime-tool.js";
+import type { RuntimeTool } from "../tools/common/runtime-tool.js";
 import { ToolCallGate } from "./tool-call-gate.js";
 import { wrapToolsWithOrchestrator } from "./tool-orchestrator.js";
 

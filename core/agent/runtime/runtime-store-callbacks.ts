@@ -1,7 +1,11 @@
 // The two store callbacks through which todo_write and goal_complete persist plans and goal
 // completion. Both read the session store at the moment of the call.
 import type { GoalCompletionEvidence, GoalCompletionStore, TodoPlanStore } from "../tools/goals/index.js";
-import { PlanStore, type PlanStepInput } from "../tools/goals/index.js";
+import { PlanStore, type PlanStepInput } from "../store/goals/index.js";
+import { errorMessage } from "../../contracts/index.js";
+import { TrelvoDirectoryStore } from "../../research/state/store.js";
+import type { DurableStateChangeHandler } from "../tools/bash/index.js";
+import { redactSensitiveToolText } from "../tools/common/redaction.js";
 import type { ProviderSessionStoreSource } from "./provider-session-store.js";
 
 export const NO_ACTIVE_GOAL_FOR_COMPLETION_MESSAGE = "No active Agent Goal is available for completion audit";
@@ -58,5 +62,34 @@ export function createGoalCompletionStore(context: StoreCallbackContext): GoalCo
       });
       return { goalId: revised.id, revision: revised.revision };
     },
+  };
+}
+
+/**
+ * What happens when a bash command changed durable state behind the semantic tools: a
+ * `recovery_note` in the session's rollout log and a fresh recovery map, whose outcome is shown
+ * with the failure.
+ */
+export function createDurableStateChangeRecorder(context: StoreCallbackContext): DurableStateChangeHandler {
+  return async (report) => {
+    const store = context.getSessionStore();
+    await store?.appendAgentRolloutItem?.({
+      sessionId: context.sessionId,
+      turnId: context.getActiveTurnId(),
+      type: "recovery_note",
+      payload: {
+        kind: "durable_state_changed",
+        toolName: "bash",
+        command: redactSensitiveToolText(report.command),
+        background: report.background,
+        changes: report.changes,
+      },
+    });
+    try {
+      await new TrelvoDirectoryStore(report.rootPath).regenerateRecoveryMap();
+      return "The recovery map was regenerated; read the state with trelvo_context_read before going on.";
+    } catch (error) {
+      return `The recovery map could not be regenerated: ${errorMessage(error)}`;
+    }
   };
 }

@@ -2,13 +2,13 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useTempDir } from "../../../test/temp-dir.js";
-import { normalizeApprovalArgumentPrefix, type ApprovalDecision, type ApprovalPolicy } from "./command-approval.js";
+import { normalizeApprovalArgumentPrefix, type ApprovalDecision, type ApprovalPolicy } from "../store/command-approval.js";
 import { resolvePendingQuestionResponse } from "./permission-requests.js";
 import type { PendingRequestMap, QuestionResponse } from "./permission-types.js";
 import type { RuntimeWorkspaceEvent } from "./runtime-events.js";
-import type { RuntimeTool } from "./runtime-tool.js";
+import type { RuntimeTool } from "../tools/common/runtime-tool.js";
 import { forbiddenCommandReason, ToolCallGate, type ToolCallExtensionHook } from "./tool-call-gate.js";
-import { processToolMetadata, readOnlyToolMetadata, writeToolMetadata } from "./tool-metadata.js";
+import { processToolMetadata, readOnlyToolMetadata, writeToolMetadata } from "../tools/common/tool-metadata.js";
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 

@@ -7,11 +7,11 @@ import {
   wouldAllAllow,
   type ApprovalDecision,
   type ApprovalPolicy,
-} from "./command-approval.js";
+} from "../store/command-approval.js";
 import type { PendingRequestMap } from "./permission-types.js";
 import { waitForPermissionResponse } from "./permission-requests.js";
 import type { RuntimeEventSink } from "./runtime-events.js";
-import type { RuntimeTool } from "./runtime-tool.js";
+import type { RuntimeTool } from "../tools/common/runtime-tool.js";
 import {
   createToolFailureState,
   isToolUnderFailureGuard,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { toolResult } from "../../../test/agent-messages.js";
-import type { RuntimeTool } from "./runtime-tool.js";
+import type { RuntimeTool } from "../tools/common/runtime-tool.js";
 import {
   createToolFailureState,
   getToolResultText,

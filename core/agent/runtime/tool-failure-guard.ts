@@ -1,7 +1,7 @@
 // Stops a tool that has just failed three times in a row, and words the refusal for the model.
 import type { ToolResultMessage } from "@mariozechner/pi-ai";
 import { containsInternalDiagnosticText } from "../context/model/index.js";
-import type { RuntimeTool } from "./runtime-tool.js";
+import type { RuntimeTool } from "../tools/common/runtime-tool.js";
 
 export const TOOL_CONSECUTIVE_FAILURE_LIMIT = 3;
 

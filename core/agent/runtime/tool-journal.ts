@@ -2,7 +2,7 @@
 // The persist callback is awaited before the kept record changes, so a storage failure leaves
 // the record as it was and fails the step.
 import type { ToolExecutionRecord, ToolExecutionStatus } from "../store/tool-execution-types.js";
-import { assertToolExecutionTransition } from "./tool-metadata.js";
+import { assertToolExecutionTransition } from "../tools/common/tool-metadata.js";
 
 export type ToolExecutionPersist = (record: ToolExecutionRecord) => void | Promise<void>;
 

@@ -7,7 +7,7 @@ import type { ToolExecutionRecord, ToolMetadata } from "../store/tool-execution-
 import { createToolResult } from "../tools/tool-result.js";
 import { bindRuntimeQuestionTools } from "./question-tools.js";
 import type { PendingRequestMap } from "./permission-types.js";
-import type { RuntimeTool } from "./runtime-tool.js";
+import type { RuntimeTool } from "../tools/common/runtime-tool.js";
 import { ToolExecutionJournal } from "./tool-journal.js";
 import {
   networkReadToolMetadata,
@@ -17,7 +17,7 @@ import {
   ToolExecutionKnownFailureError,
   userInteractionToolMetadata,
   writeToolMetadata,
-} from "./tool-metadata.js";
+} from "../tools/common/tool-metadata.js";
 import { resolveToolExecutionResource, ToolOrchestrator, wrapToolsWithOrchestrator, type ToolExecutionInput } from "./tool-orchestrator.js";
 
 function recordingOrchestrator(options: { failOn?: (record: ToolExecutionRecord) => boolean } = {}) {

@@ -9,8 +9,8 @@ import {
   assertCompleteToolMetadata,
   canAutomaticallyRetryToolExecution,
   requiresToolApproval,
-} from "./tool-metadata.js";
-import type { RecoveryProbeAnswer, RuntimeTool, ToolRecoveryProbe } from "./runtime-tool.js";
+} from "../tools/common/tool-metadata.js";
+import type { RecoveryProbeAnswer, RuntimeTool, ToolRecoveryProbe } from "../tools/common/runtime-tool.js";
 import { runtimeToolScheduler, ToolScheduler } from "./tool-scheduler.js";
 import { runWithTimeout } from "./tool-timeout.js";
 

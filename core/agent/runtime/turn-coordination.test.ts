@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { countRows } from "../../db/sessions/test-fixtures/session-db.js";
+import { countRows } from "../store/sessions/test-fixtures/session-db.js";
 import { createAskQuestionsTool } from "../tools/interaction/index.js";
 import { resolvePendingQuestionResponse } from "./permission-requests.js";
 import type { PendingRequestMap } from "./permission-types.js";
 import { bindRuntimeQuestionTools } from "./question-tools.js";
-import type { RuntimeTool } from "./runtime-tool.js";
+import type { RuntimeTool } from "../tools/common/runtime-tool.js";
 import { SESSION, openProviderSide, statusEvent } from "./test-fixtures/provider-side.js";
 
 async function untilTurnStatus(side: Awaited<ReturnType<typeof openProviderSide>>, turnId: string, status: string) {

@@ -4,7 +4,7 @@ import type { AgentHarnessFeatureFlags } from "../../contracts/index.js";
 import type { ProviderSessionStoreSource } from "./provider-session-store.js";
 import type { TrelvoAgentProviderState, WorkspaceEvent } from "./provider-state.js";
 import { eventStatusOf } from "./runtime-event-bounds.js";
-import { isAgentTurnTerminal } from "./turn-transitions.js";
+import { isAgentTurnTerminal } from "../store/turn-transitions.js";
 
 export type AgentTurnTerminalStatus = "completed" | "failed" | "interrupted" | "blocked" | "cancelled";
 

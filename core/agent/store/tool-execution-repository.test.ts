@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
-import { writeToolMetadata } from "../runtime/tool-metadata.js";
+import { writeToolMetadata } from "../tools/common/tool-metadata.js";
 import { openAgentStoreDb } from "./test-fixtures/agent-store-db.js";
 import { AgentToolExecutionRepository, MAX_DISPLAY_RESULT_BYTES, serializeToolResult } from "./tool-execution-repository.js";
 import type { ToolExecutionRecord } from "./tool-execution-types.js";

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { useTempDir } from "../../../test/temp-dir.js";
-import { processToolMetadata, readOnlyToolMetadata, remoteWriteToolMetadata, userInteractionToolMetadata, writeToolMetadata } from "../runtime/tool-metadata.js";
-import type { RuntimeTool } from "../runtime/runtime-tool.js";
+import { processToolMetadata, readOnlyToolMetadata, remoteWriteToolMetadata, userInteractionToolMetadata, writeToolMetadata } from "./common/tool-metadata.js";
+import type { RuntimeTool } from "./common/runtime-tool.js";
 import { createAgentTools, type AgentToolsOptions } from "./core-tool-set.js";
 import { goalCompletionMetadata } from "./goals/index.js";
 import { registerSshToolFactories, type SshExecToolFactoryOptions, type SshSyncToolFactoryOptions } from "./ssh-tool-seam.js";

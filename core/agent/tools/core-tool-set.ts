@@ -1,8 +1,8 @@
 // The ordered core tools of one agent session. Later layers (workspace, web, extension tools)
 // come after these, and the system prompt lists tools in this order.
-import { remoteWriteToolMetadata } from "../runtime/tool-metadata.js";
-import type { RuntimeTool } from "../runtime/runtime-tool.js";
-import { createBashTool, type BashBackgroundTasks, type BashEnvironmentSource } from "./bash/index.js";
+import { remoteWriteToolMetadata } from "./common/tool-metadata.js";
+import type { RuntimeTool } from "./common/runtime-tool.js";
+import { createBashTool, type BashBackgroundTasks, type BashDurableStateOptions, type BashEnvironmentSource } from "./bash/index.js";
 import { createEditTool, createWriteTool } from "./edit/index.js";
 import { createFindTool, createGrepTool, createLsTool, createReadTool } from "./files/index.js";
 import { createGoalCompleteTool, createTodoWriteTool, type GoalCompletionStore, type TodoPlanStore } from "./goals/index.js";
@@ -14,6 +14,8 @@ import type { AgentToolDefinition } from "./common/index.js";
 export interface AgentToolsOptions {
   backgroundTaskLogDirectory?: string;
   backgroundTasks?: BashBackgroundTasks;
+  /** How bash reports a command that changed durable state (recovery note, recovery map). */
+  durableState?: BashDurableStateOptions;
   environment?: BashEnvironmentSource;
   /** Carried for the caller's filters; the core set is the same in both modes. */
   mode?: "agent" | "chat";
@@ -43,6 +45,7 @@ export function createAgentTools(cwd: string, options: AgentToolsOptions = {}): 
         backgroundTaskLogDirectory: options.backgroundTaskLogDirectory,
         backgroundTasks: options.backgroundTasks,
         environment: options.environment,
+        ...(options.durableState ? { durableState: options.durableState } : {}),
       }),
     ),
     asRuntimeTool(createEditTool(cwd)),

@@ -1,7 +1,7 @@
 // The one place through which the core tool set reaches the remote-execution tools. Their
 // factories live with the remote-execution code, which registers them here.
 import type { BashBackgroundTasks } from "./bash/index.js";
-import type { RuntimeTool } from "../runtime/runtime-tool.js";
+import type { RuntimeTool } from "./common/runtime-tool.js";
 
 /** SSH credentials of one rented machine, as the machine module yields them. */
 export type SshConnectionResolver = (nodeId: string) => Promise<unknown>;

@@ -1,8 +1,11 @@
 // A project's sessions as the unit of export and import.
-import type { TranscriptMessage } from "../sessions/index.js";
-import type { ProjectRepository } from "./repository.js";
-import { createSessionRecord, listSessionTranscript, replaceSessionTranscript } from "./sessions.js";
+import type { TranscriptMessage } from "../session-port.js";
+import type { ProjectOperationHost } from "./operation-host.js";
+import { createSessionRecord, listSessionTranscript, replaceSessionTranscript, type SessionOperationsHost } from "./sessions.js";
 import type { WorkspaceProjectWithSessions, WorkspaceSessionMode } from "./types.js";
+
+/** The members of the repository these operations use. */
+export type ArchiveHost = Pick<ProjectOperationHost, "createProject" | "getProject" | "listSessions"> & SessionOperationsHost;
 
 export interface ArchivedSession {
   title: string;
@@ -19,7 +22,7 @@ export interface CreateProjectFromArchiveInput {
 }
 
 /** Newest first, as the session listing orders them; transcripts are read concurrently. */
-export async function listProjectArchiveSessions(repo: ProjectRepository, projectId: string): Promise<ArchivedSession[]> {
+export async function listProjectArchiveSessions(repo: ArchiveHost, projectId: string): Promise<ArchivedSession[]> {
   const sessions = await repo.listSessions(projectId);
   return Promise.all(
     sessions.map(async (session) => ({
@@ -33,7 +36,7 @@ export async function listProjectArchiveSessions(repo: ProjectRepository, projec
 }
 
 /** Sessions are created in list order, so the imported project lists them in reverse. */
-export async function createProjectFromArchive(repo: ProjectRepository, input: CreateProjectFromArchiveInput): Promise<WorkspaceProjectWithSessions> {
+export async function createProjectFromArchive(repo: ArchiveHost, input: CreateProjectFromArchiveInput): Promise<WorkspaceProjectWithSessions> {
   const project = await repo.createProject({ name: input.name, rootPath: input.rootPath });
   for (const archived of input.sessions) {
     const session = await createSessionRecord(repo, {

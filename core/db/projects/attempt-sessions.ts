@@ -4,9 +4,12 @@ import { sep } from "node:path";
 import { z } from "zod";
 import { trelvoPathSegmentIdSchema, trelvoWorktreeIndexSchema, trelvoWorktreeRecordSchema } from "../../contracts/index.js";
 import { TrelvoDirectoryPaths } from "../../research/state/paths.js";
-import type { ProjectRepository } from "./repository.js";
-import { createSessionRecord, formatAttemptLaunchKey, replaceSessionTranscript } from "./sessions.js";
+import type { ProjectOperationHost } from "./operation-host.js";
+import { createSessionRecord, formatAttemptLaunchKey, replaceSessionTranscript, type SessionOperationsHost } from "./sessions.js";
 import { toWorkspaceSession, type WorkspaceSession } from "./types.js";
+
+/** The members of the repository these operations use. */
+export type AttemptSessionHost = Pick<ProjectOperationHost, "db" | "getWorkspaceProject"> & SessionOperationsHost;
 
 export interface CreateAttemptSessionInput {
   projectId: string;
@@ -41,7 +44,7 @@ async function readConfinedJson(path: string, base: string, stateRoot: string): 
   return JSON.parse(await readFile(fileReal, "utf8")) as unknown;
 }
 
-export async function assertRecordedActiveWorktreeCwd(repo: ProjectRepository, projectId: string, cwd: string): Promise<void> {
+export async function assertRecordedActiveWorktreeCwd(repo: AttemptSessionHost, projectId: string, cwd: string): Promise<void> {
   const project = await repo.getWorkspaceProject(projectId);
   const paths = new TrelvoDirectoryPaths(project.rootPath);
   const indexPath = paths.worktreeIndex();
@@ -56,7 +59,7 @@ export async function assertRecordedActiveWorktreeCwd(repo: ProjectRepository, p
   throw new Error(attemptCwdMismatchMessage);
 }
 
-async function findLaunchedSession(repo: ProjectRepository, projectId: string, launchKey: string): Promise<WorkspaceSession | null> {
+async function findLaunchedSession(repo: AttemptSessionHost, projectId: string, launchKey: string): Promise<WorkspaceSession | null> {
   const row = await repo.db
     .selectFrom("workspaceSessions")
     .selectAll()
@@ -67,7 +70,7 @@ async function findLaunchedSession(repo: ProjectRepository, projectId: string, l
 }
 
 /** The attempt's session, new or already launched; the worktree check runs either way. */
-export async function createAttemptSession(repo: ProjectRepository, input: CreateAttemptSessionInput): Promise<WorkspaceSession> {
+export async function createAttemptSession(repo: AttemptSessionHost, input: CreateAttemptSessionInput): Promise<WorkspaceSession> {
   await assertRecordedActiveWorktreeCwd(repo, input.projectId, input.cwd);
   const launchKey = input.attemptId ? formatAttemptLaunchKey(input.attemptId) : null;
   if (launchKey) {

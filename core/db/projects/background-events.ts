@@ -2,7 +2,10 @@
 import type { Selectable } from "kysely";
 import { isPlainRecord } from "../../contracts/index.js";
 import type { SessionBackgroundEventsRow } from "../schema/index.js";
-import type { ProjectRepository } from "./repository.js";
+import type { ProjectOperationHost } from "./operation-host.js";
+
+/** The members of the repository these operations use. */
+export type BackgroundEventHost = Pick<ProjectOperationHost, "createId" | "db" | "getOwnedSession" | "timestamp" | "withWriteLock">;
 
 export type SessionBackgroundEventStatus = "pending" | "delivered" | "acknowledged" | "failed";
 
@@ -61,7 +64,7 @@ function toEvent(row: Selectable<SessionBackgroundEventsRow>): SessionBackground
   };
 }
 
-export async function createSessionBackgroundEvent(repo: ProjectRepository, input: CreateSessionBackgroundEventInput): Promise<SessionBackgroundEvent> {
+export async function createSessionBackgroundEvent(repo: BackgroundEventHost, input: CreateSessionBackgroundEventInput): Promise<SessionBackgroundEvent> {
   await repo.getOwnedSession(input.projectId, input.sessionId);
   const now = repo.timestamp();
   const event: SessionBackgroundEvent = {
@@ -89,12 +92,12 @@ export async function createSessionBackgroundEvent(repo: ProjectRepository, inpu
   return event;
 }
 
-function sessionEvents(repo: ProjectRepository, sessionId: string) {
+function sessionEvents(repo: BackgroundEventHost, sessionId: string) {
   return repo.db.selectFrom("sessionBackgroundEvents").selectAll().where("sessionId", "=", sessionId);
 }
 
 /** "delivered" stays listed until acknowledged or failed, so a delivery cut short is offered again. */
-export async function listPendingSessionBackgroundEvents(repo: ProjectRepository, sessionId: string, projectId?: string | null): Promise<SessionBackgroundEvent[]> {
+export async function listPendingSessionBackgroundEvents(repo: BackgroundEventHost, sessionId: string, projectId?: string | null): Promise<SessionBackgroundEvent[]> {
   if (projectId) await repo.getOwnedSession(projectId, sessionId);
   const rows = await sessionEvents(repo, sessionId)
     .where("status", "in", ["pending", "delivered"])
@@ -104,7 +107,7 @@ export async function listPendingSessionBackgroundEvents(repo: ProjectRepository
   return rows.map(toEvent);
 }
 
-export async function listSessionBackgroundEvents(repo: ProjectRepository, sessionId: string, projectId?: string | null): Promise<SessionBackgroundEvent[]> {
+export async function listSessionBackgroundEvents(repo: BackgroundEventHost, sessionId: string, projectId?: string | null): Promise<SessionBackgroundEvent[]> {
   if (projectId) await repo.getOwnedSession(projectId, sessionId);
   const rows = await sessionEvents(repo, sessionId).orderBy("createdAt", "desc").orderBy("id", "desc").limit(latestEventsLimit).execute();
   return rows.map(toEvent);
@@ -117,7 +120,7 @@ function matchesRun(payload: Record<string, unknown>, runId: string, attempt: nu
 }
 
 /** The newest event of that kind in the project for the run; any session, any status, no ownership check. */
-export async function findSessionBackgroundEventForRun(repo: ProjectRepository, input: FindEventForRunInput): Promise<SessionBackgroundEvent | null> {
+export async function findSessionBackgroundEventForRun(repo: BackgroundEventHost, input: FindEventForRunInput): Promise<SessionBackgroundEvent | null> {
   const rows = await repo.db
     .selectFrom("sessionBackgroundEvents")
     .selectAll()
@@ -133,7 +136,7 @@ export async function findSessionBackgroundEventForRun(repo: ProjectRepository, 
   return null;
 }
 
-export async function getSessionBackgroundEvent(repo: ProjectRepository, eventId: string): Promise<SessionBackgroundEvent> {
+export async function getSessionBackgroundEvent(repo: BackgroundEventHost, eventId: string): Promise<SessionBackgroundEvent> {
   const row = await repo.db.selectFrom("sessionBackgroundEvents").selectAll().where("id", "=", eventId).executeTakeFirst();
   if (!row) throw new Error(backgroundEventNotFoundMessage(eventId));
   return toEvent(row);
@@ -147,7 +150,7 @@ interface EventMark {
 }
 
 /** A mark overwrites whatever status the event has; the drain decides the order. */
-async function markEvent(repo: ProjectRepository, eventId: string, mark: (now: string) => EventMark): Promise<SessionBackgroundEvent> {
+async function markEvent(repo: BackgroundEventHost, eventId: string, mark: (now: string) => EventMark): Promise<SessionBackgroundEvent> {
   await repo.withWriteLock(() => {
     const now = repo.timestamp();
     return repo.db
@@ -159,14 +162,14 @@ async function markEvent(repo: ProjectRepository, eventId: string, mark: (now: s
   return getSessionBackgroundEvent(repo, eventId);
 }
 
-export function markSessionBackgroundEventDelivered(repo: ProjectRepository, eventId: string): Promise<SessionBackgroundEvent> {
+export function markSessionBackgroundEventDelivered(repo: BackgroundEventHost, eventId: string): Promise<SessionBackgroundEvent> {
   return markEvent(repo, eventId, (now) => ({ status: "delivered", deliveredAt: now, errorMessage: null }));
 }
 
-export function markSessionBackgroundEventAcknowledged(repo: ProjectRepository, eventId: string): Promise<SessionBackgroundEvent> {
+export function markSessionBackgroundEventAcknowledged(repo: BackgroundEventHost, eventId: string): Promise<SessionBackgroundEvent> {
   return markEvent(repo, eventId, (now) => ({ status: "acknowledged", acknowledgedAt: now, errorMessage: null }));
 }
 
-export function markSessionBackgroundEventFailed(repo: ProjectRepository, eventId: string, errorMessage: string): Promise<SessionBackgroundEvent> {
+export function markSessionBackgroundEventFailed(repo: BackgroundEventHost, eventId: string, errorMessage: string): Promise<SessionBackgroundEvent> {
   return markEvent(repo, eventId, () => ({ status: "failed", errorMessage }));
 }

@@ -1,10 +1,13 @@
 // The background tasks of a session, replaced as a whole whenever the runtime reports a change.
 import type { Insertable, Selectable } from "kysely";
 import type { SessionBackgroundTasksRow } from "../schema/index.js";
-import type { ProjectRepository } from "./repository.js";
+import type { ProjectOperationHost } from "./operation-host.js";
 
 export type { BackgroundTaskRecord, BackgroundTaskStatus } from "../../contracts/index.js";
 import type { BackgroundTaskRecord, BackgroundTaskStatus } from "../../contracts/index.js";
+
+/** The members of the repository these operations use. */
+export type BackgroundTaskHost = Pick<ProjectOperationHost, "db" | "getOwnedSession" | "withWriteLock">;
 
 /** What callers hand in: the optional fields may be left out. */
 export type BackgroundTaskInput = Pick<BackgroundTaskRecord, "id" | "sessionId" | "taskId" | "command" | "status" | "createdAt" | "updatedAt"> &
@@ -75,7 +78,7 @@ export function toBackgroundTaskRecord(row: Selectable<SessionBackgroundTasksRow
  * to processes still running on a rented machine.
  */
 export async function replaceSessionBackgroundTasks<T extends BackgroundTaskInput>(
-  repo: ProjectRepository,
+  repo: BackgroundTaskHost,
   input: ReplaceSessionBackgroundTasksInput & { tasks: readonly T[] },
 ): Promise<readonly T[]> {
   if (input.projectId) await repo.getOwnedSession(input.projectId, input.sessionId);
@@ -89,7 +92,7 @@ export async function replaceSessionBackgroundTasks<T extends BackgroundTaskInpu
   return input.tasks;
 }
 
-export async function listSessionBackgroundTasks(repo: ProjectRepository, sessionId: string, projectId?: string | null): Promise<BackgroundTaskRecord[]> {
+export async function listSessionBackgroundTasks(repo: BackgroundTaskHost, sessionId: string, projectId?: string | null): Promise<BackgroundTaskRecord[]> {
   if (projectId) await repo.getOwnedSession(projectId, sessionId);
   const rows = await repo.db
     .selectFrom("sessionBackgroundTasks")

@@ -8,6 +8,18 @@ export function isLegacyMetadataError(error: unknown): boolean {
   return error instanceof Error && isLegacyTrelvoMetadataIncompatibleMessage(error.message);
 }
 
+const tidiedRoots = new Set<string>();
+
+/**
+ * Removes the temporary files that writes of an earlier (killed) process left in `.trelvo/`.
+ * Every file of such a process is older than this one, so once per root and process suffices.
+ */
+export async function removeStaleStateFilesOnce(store: TrelvoDirectoryStore): Promise<void> {
+  if (tidiedRoots.has(store.rootPath)) return;
+  await store.removeStaleTemporaryFiles();
+  tidiedRoots.add(store.rootPath);
+}
+
 /**
  * The step that runs before anything reads a project's state: it may rewrite the remote path
  * slug, rebuild the schema-2 indexes and add the data workbook. A state directory that lost its
@@ -17,7 +29,9 @@ export async function runCompatibilityStep(rootPath: string, options: TrelvoDire
   await assertTrelvoDirectoryCompatible(rootPath);
   const store = new TrelvoDirectoryStore(rootPath, options);
   try {
+    await removeStaleStateFilesOnce(store);
     const project = await store.ensureProjectRemotePathSlug();
+    await store.ensureStateIgnoreRules();
     await store.ensureSchemaV2Project();
     await store.ensureDataTable();
     return project;

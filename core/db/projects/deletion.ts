@@ -1,5 +1,8 @@
-import type { ProjectRepository } from "./repository.js";
+import type { ProjectOperationHost } from "./operation-host.js";
 import { selectSessionRows } from "./rows.js";
+
+/** The members of the repository these operations use. */
+export type DeletionHost = Pick<ProjectOperationHost, "db" | "withWriteLock">;
 
 /** Rows keyed by session id that go with a deleted session; events, subagents and agent records stay. */
 export const sessionOwnedTables = ["sessionHeads", "sessionEntries", "agentConfigSnapshots", "sessionBackgroundTasks"] as const;
@@ -18,7 +21,7 @@ const projectScopedTables = [
   "projectPaperLinks",
 ] as const;
 
-export async function deleteProjectRows(repo: ProjectRepository, projectId: string): Promise<void> {
+export async function deleteProjectRows(repo: DeletionHost, projectId: string): Promise<void> {
   // Listed before the lock: a session created in between keeps its dependent rows.
   const sessionIds = (await selectSessionRows(repo.db, projectId)).map((session) => session.id);
   await repo.withWriteLock(() =>

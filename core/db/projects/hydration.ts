@@ -5,7 +5,7 @@ import type { TrelvoProject } from "../../contracts/index.js";
 import type { BackgroundTaskRecoveryInput } from "../../research/state/recovery.js";
 import { TrelvoDirectoryStore } from "../../research/state/store.js";
 import { isLegacyMetadataError } from "./compatibility.js";
-import type { ProjectRepository } from "./repository.js";
+import type { ProjectOperationHost } from "./operation-host.js";
 import { createIdeaOrchestrationRepository, createPortfolioRepository } from "./research-stores.js";
 import { selectProjectBackgroundTaskRows } from "./rows.js";
 import {
@@ -16,6 +16,9 @@ import {
   type ProjectStateConsoleData,
   type WorkspaceProject,
 } from "./types.js";
+
+/** The members of the repository these operations use. */
+export type HydrationHost = Pick<ProjectOperationHost, "buildProjectStateConsole" | "clock" | "db" | "getDirectoryStoreForRoot" | "getTrelvoProjectStateRepository" | "listProjectBackgroundTaskRecoveryInputs" | "listProjectMetaItems" | "projectRootExists" | "readTrelvoProjectForRow" | "requireProjectRow" | "timestamp" | "writeDiagnostic">;
 
 export const degradedHydrateMessage = "[trelvo] degraded project hydrate because persisted .trelvo state is invalid";
 
@@ -42,7 +45,7 @@ function withRecord(row: ProjectRow, record: TrelvoProject): WorkspaceProject {
 }
 
 
-export async function hydrateProjectRow(repo: ProjectRepository, row: ProjectRow): Promise<WorkspaceProject> {
+export async function hydrateProjectRow(repo: HydrationHost, row: ProjectRow): Promise<WorkspaceProject> {
   if (row.status === "missing" && !(await repo.projectRootExists(row.rootPath))) return baseWorkspaceProject(row);
   let record: TrelvoProject;
   try {
@@ -68,7 +71,7 @@ export async function hydrateProjectRow(repo: ProjectRepository, row: ProjectRow
   }
 }
 
-export async function listMetaItems(repo: ProjectRepository, projectId: string): Promise<ProjectMetaItem[]> {
+export async function listMetaItems(repo: HydrationHost, projectId: string): Promise<ProjectMetaItem[]> {
   const state = await repo.getTrelvoProjectStateRepository(projectId);
   const entries = await state.listProjectMeta(projectId);
   return entries.map((entry) => ({
@@ -79,7 +82,7 @@ export async function listMetaItems(repo: ProjectRepository, projectId: string):
   }));
 }
 
-export async function listRecoveryInputs(repo: ProjectRepository, projectId: string): Promise<BackgroundTaskRecoveryInput[]> {
+export async function listRecoveryInputs(repo: HydrationHost, projectId: string): Promise<BackgroundTaskRecoveryInput[]> {
   const tasks = await selectProjectBackgroundTaskRows(repo.db, projectId);
   return tasks.map((task) => ({
     taskId: task.taskId,
@@ -99,7 +102,7 @@ async function readTextOrEmpty(path: string): Promise<string> {
   return readFile(path, "utf8").catch(() => "");
 }
 
-export async function buildStateConsole(repo: ProjectRepository, row: ProjectRow): Promise<ProjectStateConsoleData> {
+export async function buildStateConsole(repo: HydrationHost, row: ProjectRow): Promise<ProjectStateConsoleData> {
   const store = repo.getDirectoryStoreForRoot(row.rootPath);
   const portfolio = createPortfolioRepository(row.rootPath, repo.clock());
   const orchestration = createIdeaOrchestrationRepository(row.rootPath);
@@ -145,7 +148,7 @@ export async function buildStateConsole(repo: ProjectRepository, row: ProjectRow
   };
 }
 
-export async function directoryStoreForProject(repo: ProjectRepository, projectId: string): Promise<TrelvoDirectoryStore> {
+export async function directoryStoreForProject(repo: HydrationHost, projectId: string): Promise<TrelvoDirectoryStore> {
   const row = await repo.requireProjectRow(projectId);
   await repo.readTrelvoProjectForRow(row);
   return repo.getDirectoryStoreForRoot(row.rootPath);

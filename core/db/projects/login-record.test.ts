@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createRuntimeSettingsCipher } from "../settings-cipher.js";
 import type { ProjectRepository } from "./repository.js";
-import { createRepositoryFixture } from "./test-fixtures/repository.js";
+import { createRepositoryFixture, keyFileBeside } from "./test-fixtures/repository.js";
 
 const record = { encryptedUsername: "enc-user", encryptedPassword: "enc-pass", userId: "u-1", token: "token-secret-1" };
 
@@ -19,7 +19,7 @@ async function insertRow(repo: ProjectRepository, id: string, token: string) {
 
 describe("the provider login record", () => {
   it("keeps one default row whose token is a settings-cipher envelope", async () => {
-    const { repo } = await createRepositoryFixture();
+    const { repo, database } = await createRepositoryFixture();
     expect(await repo.getZavrinAuthRecord()).toBeNull();
     await repo.saveZavrinAuthRecord(record);
     const second = { ...record, userId: null, token: "token-secret-2" };
@@ -27,7 +27,7 @@ describe("the provider login record", () => {
     const stored = await rows(repo);
     expect(stored.map((row) => row.id)).toEqual(["default"]);
     expect(stored[0].token).not.toContain("token-secret");
-    expect(createRuntimeSettingsCipher().decrypt(stored[0].token)).toBe("token-secret-2");
+    expect(createRuntimeSettingsCipher(keyFileBeside(database)).decrypt(stored[0].token)).toBe("token-secret-2");
     expect(await repo.getZavrinAuthRecord()).toEqual(second);
   });
 

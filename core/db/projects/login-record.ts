@@ -1,7 +1,10 @@
 // The provider account's login record: one row, its token kept as a settings-cipher envelope.
 import { sql } from "kysely";
 import type { RuntimeSettingsCipher } from "../settings-cipher.js";
-import type { ProjectRepository } from "./repository.js";
+import type { ProjectOperationHost } from "./operation-host.js";
+
+/** The members of the repository these operations use. */
+export type LoginRecordHost = Pick<ProjectOperationHost, "db" | "timestamp" | "withWriteLock">;
 
 export interface ZavrinAuthRecord {
   /** Encrypted by the account service's own cipher before it arrives. */
@@ -23,11 +26,11 @@ function revealToken(stored: string, cipher: RuntimeSettingsCipher): string {
   }
 }
 
-function firstRow(repo: ProjectRepository) {
+function firstRow(repo: LoginRecordHost) {
   return repo.db.selectFrom("zavrinAuth").selectAll().orderBy(sql`rowid`).limit(1).executeTakeFirst();
 }
 
-export async function getZavrinAuthRecord(repo: ProjectRepository, cipher: RuntimeSettingsCipher): Promise<ZavrinAuthRecord | null> {
+export async function getZavrinAuthRecord(repo: LoginRecordHost, cipher: RuntimeSettingsCipher): Promise<ZavrinAuthRecord | null> {
   const row = await firstRow(repo);
   if (!row) return null;
   return {
@@ -39,7 +42,7 @@ export async function getZavrinAuthRecord(repo: ProjectRepository, cipher: Runti
 }
 
 /** The read and the write share one lock step, so two saves cannot both insert. */
-export async function saveZavrinAuthRecord(repo: ProjectRepository, cipher: RuntimeSettingsCipher, record: ZavrinAuthRecord): Promise<void> {
+export async function saveZavrinAuthRecord(repo: LoginRecordHost, cipher: RuntimeSettingsCipher, record: ZavrinAuthRecord): Promise<void> {
   const fields = {
     encryptedUsername: record.encryptedUsername,
     encryptedPassword: record.encryptedPassword,
@@ -57,6 +60,6 @@ export async function saveZavrinAuthRecord(repo: ProjectRepository, cipher: Runt
   });
 }
 
-export async function clearZavrinAuthRecord(repo: ProjectRepository): Promise<void> {
+export async function clearZavrinAuthRecord(repo: LoginRecordHost): Promise<void> {
   await repo.withWriteLock(() => repo.db.deleteFrom("zavrinAuth").execute());
 }

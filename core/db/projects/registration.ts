@@ -4,26 +4,21 @@ import { assertTrelvoDirectoryCompatible } from "../../project/directory-compat.
 import { assertProjectRootGitInitializationSafe, type ProjectRootGitResult } from "../../project/git-root.js";
 import { isNotFound } from "../../research/state/files.js";
 import { isLegacyMetadataError } from "./compatibility.js";
-import type { ProjectRepository } from "./repository.js";
+import type { ProjectOperationHost } from "./operation-host.js";
 import { createPortfolioRepository, repairTrelvoDirectoryState } from "./research-stores.js";
-import { findProjectRow, nextProjectSortOrder, requireProjectRow, selectProjectRows } from "./rows.js";
+import { findProjectRow, findProjectRowByRoot, nextProjectSortOrder, requireProjectRow, selectProjectRows } from "./rows.js";
 import {
   trelvoStorageMode,
-  type ProjectStatus,
-  type StoredProjectStatusReason,
+  type CreateProjectInput,
+  type ProjectStatusChange,
   type WorkspaceProject,
   type WorkspaceProjectWithSessions,
 } from "./types.js";
 
-export interface CreateProjectInput {
-  name: string;
-  rootPath: string;
-}
+/** The members of the repository these operations use. */
+export type RegistrationHost = Pick<ProjectOperationHost, "clock" | "createId" | "createProjectStep" | "db" | "getDirectoryStoreForRoot" | "getProject" | "gitOptions" | "listSessions" | "projectRootExists" | "readTrelvoProjectForRow" | "runGitInitializer" | "timestamp" | "updateProjectStatusRow" | "withWriteLock">;
 
-export interface ProjectStatusChange {
-  status: ProjectStatus;
-  statusReason: StoredProjectStatusReason | null;
-}
+export type { CreateProjectInput, CreateProjectStep, ProjectStatusChange } from "./types.js";
 
 export interface ProjectRepairResult {
   projectId: string;
@@ -36,7 +31,7 @@ export const reorderDuplicateMessage = "项目排序包含重复项目";
 export const reorderUnknownMessage = "项目排序包含未知项目";
 export const resetMissingRootMessage = "项目目录不存在，无法重置元信息";
 
-async function isIncompatibleRoot(repo: ProjectRepository, rootPath: string): Promise<boolean> {
+async function isIncompatibleRoot(repo: RegistrationHost, rootPath: string): Promise<boolean> {
   try {
     await assertTrelvoDirectoryCompatible(rootPath);
     return await repo.getDirectoryStoreForRoot(rootPath).hasIncompatibleProjectMetadata();
@@ -46,7 +41,7 @@ async function isIncompatibleRoot(repo: ProjectRepository, rootPath: string): Pr
   }
 }
 
-async function readExistingProjectId(repo: ProjectRepository, rootPath: string, incompatible: boolean): Promise<string | undefined> {
+async function readExistingProjectId(repo: RegistrationHost, rootPath: string, incompatible: boolean): Promise<string | undefined> {
   try {
     return (await repo.getDirectoryStoreForRoot(rootPath).readProject()).id;
   } catch (error) {
@@ -55,11 +50,17 @@ async function readExistingProjectId(repo: ProjectRepository, rootPath: string, 
   }
 }
 
-export async function createProject(repo: ProjectRepository, input: CreateProjectInput): Promise<WorkspaceProjectWithSessions> {
+/**
+ * The state directory is made (idempotently) before the row is written, so a kill at any point
+ * leaves no row or a row over a whole state directory; the id in the state directory, or else a
+ * row already registered for the root, keeps a second registration of the same folder on one row.
+ */
+export async function createProject(repo: RegistrationHost, input: CreateProjectInput): Promise<WorkspaceProjectWithSessions> {
   const noted = repo.timestamp();
   await assertProjectRootGitInitializationSafe(input.rootPath, repo.gitOptions);
   const incompatible = await isIncompatibleRoot(repo, input.rootPath);
-  const existingId = await readExistingProjectId(repo, input.rootPath, incompatible);
+  const existingId =
+    (await readExistingProjectId(repo, input.rootPath, incompatible)) ?? (await findProjectRowByRoot(repo.db, input.rootPath))?.id;
   const sortOrder = await nextProjectSortOrder(repo.db);
   const project: WorkspaceProject = {
     id: existingId ?? repo.createId(),
@@ -72,6 +73,11 @@ export async function createProject(repo: ProjectRepository, input: CreateProjec
     createdAt: noted,
     updatedAt: noted,
   };
+  await repo.createProjectStep("checked");
+  const record = incompatible
+    ? null
+    : await repo.getDirectoryStoreForRoot(input.rootPath).ensureProject({ projectId: project.id, name: project.name, createdAt: noted });
+  await repo.createProjectStep("state_directory_ready");
   await repo.withWriteLock(async () => {
     const fields = { name: project.name, rootPath: project.rootPath, status: project.status, statusReason: project.statusReason };
     if (await findProjectRow(repo.db, project.id)) {
@@ -83,11 +89,10 @@ export async function createProject(repo: ProjectRepository, input: CreateProjec
         .execute();
     }
   });
-  if (incompatible) return { ...project, sessions: await repo.listSessions(project.id) };
-  const record = await repo
-    .getDirectoryStoreForRoot(input.rootPath)
-    .ensureProject({ projectId: project.id, name: project.name, createdAt: noted });
+  await repo.createProjectStep("row_written");
+  if (record === null) return { ...project, sessions: await repo.listSessions(project.id) };
   await repo.runGitInitializer(input.rootPath);
+  await repo.createProjectStep("git_initialized");
   return {
     ...project,
     name: record.name,
@@ -97,14 +102,14 @@ export async function createProject(repo: ProjectRepository, input: CreateProjec
   };
 }
 
-export async function renameProject(repo: ProjectRepository, projectId: string, input: { name: string }): Promise<WorkspaceProjectWithSessions> {
+export async function renameProject(repo: RegistrationHost, projectId: string, input: { name: string }): Promise<WorkspaceProjectWithSessions> {
   await repo.withWriteLock(() =>
     repo.db.updateTable("projects").set({ name: input.name, updatedAt: repo.timestamp() }).where("id", "=", projectId).execute(),
   );
   return repo.getProject(projectId);
 }
 
-export async function reorderProjects(repo: ProjectRepository, projectIds: readonly string[]): Promise<void> {
+export async function reorderProjects(repo: RegistrationHost, projectIds: readonly string[]): Promise<void> {
   const rows = await selectProjectRows(repo.db);
   if (projectIds.length !== rows.length) throw new Error(reorderCountMismatchMessage);
   if (new Set(projectIds).size !== projectIds.length) throw new Error(reorderDuplicateMessage);
@@ -118,7 +123,7 @@ export async function reorderProjects(repo: ProjectRepository, projectIds: reado
 }
 
 /** Takes no lock: callers hold it. */
-export async function updateProjectStatusRow(repo: ProjectRepository, projectId: string, change: ProjectStatusChange): Promise<void> {
+export async function updateProjectStatusRow(repo: RegistrationHost, projectId: string, change: ProjectStatusChange): Promise<void> {
   await repo.db
     .updateTable("projects")
     .set({ status: change.status, statusReason: change.statusReason, updatedAt: repo.timestamp() })
@@ -126,20 +131,21 @@ export async function updateProjectStatusRow(repo: ProjectRepository, projectId:
     .execute();
 }
 
-export async function repairProjectState(repo: ProjectRepository, projectId: string): Promise<ProjectRepairResult> {
+export async function repairProjectState(repo: RegistrationHost, projectId: string): Promise<ProjectRepairResult> {
   const row = await requireProjectRow(repo.db, projectId);
   if (!(await repo.projectRootExists(row.rootPath))) {
     await repo.withWriteLock(() => repo.updateProjectStatusRow(projectId, { status: "missing", statusReason: "directory_missing" }));
     return { projectId, repaired: false, reason: "directory_missing" };
   }
   await repo.readTrelvoProjectForRow(row);
+  await repo.getDirectoryStoreForRoot(row.rootPath).removeStaleTemporaryFiles();
   await repairTrelvoDirectoryState(row.rootPath);
   await repo.getDirectoryStoreForRoot(row.rootPath).regenerateRecoveryMap();
   await createPortfolioRepository(row.rootPath, repo.clock()).repairProjectIndexesAndRecoveryMap();
   return { projectId, repaired: true };
 }
 
-export async function resetMetadata(repo: ProjectRepository, projectId: string): Promise<WorkspaceProjectWithSessions> {
+export async function resetMetadata(repo: RegistrationHost, projectId: string): Promise<WorkspaceProjectWithSessions> {
   const row = await requireProjectRow(repo.db, projectId);
   if (!(await repo.projectRootExists(row.rootPath))) throw new Error(resetMissingRootMessage);
   await repo
@@ -149,7 +155,7 @@ export async function resetMetadata(repo: ProjectRepository, projectId: string):
   return repo.getProject(projectId);
 }
 
-export async function initializeProjectGit(repo: ProjectRepository, projectId: string): Promise<ProjectRootGitResult> {
+export async function initializeProjectGit(repo: RegistrationHost, projectId: string): Promise<ProjectRootGitResult> {
   const row = await requireProjectRow(repo.db, projectId);
   return repo.runGitInitializer(row.rootPath);
 }

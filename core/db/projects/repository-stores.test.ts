@@ -3,13 +3,13 @@ import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { startPricingServer } from "../../../test/pricing-server.js";
 import { experimentInfo } from "../../../test/research-fixtures.js";
-import { zavrinGatewayBaseUrlEnvName, zavrinPricingUrlEnvName } from "../../provider/build-settings.js";
+import { zavrinGatewayBaseUrlEnvName, zavrinPricingUrlEnvName } from "../../common/build-settings.js";
 import { legacyTrelvoMetadataIncompatibleMessage } from "../../research/state/legacy.js";
 import { createRuntimeSettingsCipherFromKey, deriveSettingsKey } from "../settings-cipher.js";
 import { runtimeSettingKeys } from "../settings/runtime-settings-keys.js";
 import type { RuntimeSettingsStore } from "../settings/runtime-settings-store.js";
 import type { ProjectRepository } from "./repository.js";
-import { createRepositoryFixture, registerProject } from "./test-fixtures/repository.js";
+import { createRepositoryFixture, registerProject, repositoryCollaborators } from "./test-fixtures/repository.js";
 
 const secretKey = runtimeSettingKeys.zavrinCipherSecret;
 
@@ -112,7 +112,7 @@ describe("provider cipher secret", () => {
     const { repo, database } = await createRepositoryFixture();
     const secret = await repo.getOrCreateZavrinCipherSecret();
     const { ProjectRepository } = await import("./repository.js");
-    expect(await new ProjectRepository({ database }).getOrCreateZavrinCipherSecret()).toBe(secret);
+    expect(await new ProjectRepository(repositoryCollaborators(database)).getOrCreateZavrinCipherSecret()).toBe(secret);
     expect((await readFile(join(database.path, "..", "runtime-settings.key"), "utf8")).trim()).toMatch(/^[0-9a-f]{64}$/);
   });
 });

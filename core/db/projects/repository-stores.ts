@@ -1,8 +1,9 @@
 import { randomBytes } from "node:crypto";
+import { backendFetch } from "../../common/backend-fetch.js";
 import { ProjectMetaStore } from "../../research/meta/meta-store.js";
 import type { TrelvoProjectStateRepository } from "../../research/meta/project-state.js";
 import { ZavrinMachineStore } from "../../provider/machine-store.js";
-import { getDb, type DatabaseHandle, type TrelvoQueryHandle } from "../database.js";
+import type { DatabaseHandle, TrelvoQueryHandle } from "../database.js";
 import { createRuntimeSettingsCipher, type RuntimeSettingsCipher } from "../settings-cipher.js";
 import { ChannelStore } from "../settings/channel-store.js";
 import { ProviderSettingsStore, type FetchFunction } from "../settings/provider-settings-store.js";
@@ -15,8 +16,9 @@ import type { PortfolioRepository } from "./research-stores.js";
 import type { WorkspaceProject, WorkspaceSession } from "./types.js";
 
 export interface ProjectRepositoryStoresOptions {
-  /** The process-wide handle by default. */
-  database?: DatabaseHandle;
+  database: DatabaseHandle;
+  /** The settings key file, read or created once at construction. */
+  keyFilePath: string;
   /** Read at call time, so a replaced function takes effect at once. */
   fetchFn?: FetchFunction;
   now?: () => Date;
@@ -57,17 +59,17 @@ export abstract class ProjectRepositoryStores {
   abstract getTrelvoProjectStateRepository(projectId: string): Promise<TrelvoProjectStateRepository>;
   abstract getTrelvoResearchPortfolioRepository(projectId: string): Promise<PortfolioRepository>;
 
-  constructor(options: ProjectRepositoryStoresOptions = {}) {
-    const database = options.database ?? getDb();
+  constructor(options: ProjectRepositoryStoresOptions) {
+    const database = options.database;
     this.client = database.client;
     this.db = database.db;
-    this.fetchFn = options.fetchFn ?? ((input, init) => fetch(input, init));
+    this.fetchFn = options.fetchFn ?? ((input, init) => backendFetch(input, init));
     this.storeClock = options.now ?? (() => new Date());
     const now = this.storeClock;
     const withWriteLock = <T>(operation: () => Promise<T>) => this.withWriteLock(operation);
     const getRuntimeSettingValue = (key: string) => this.getRuntimeSettingValue(key);
     // The session store (the repository's own SessionManager) is wired in beside the write chain.
-    this.settingsCipher = createRuntimeSettingsCipher();
+    this.settingsCipher = createRuntimeSettingsCipher(options.keyFilePath);
     const { encrypt, decrypt } = this.settingsCipher;
     this.machineStore = new ZavrinMachineStore({
       db: this.db,

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { legacyTrelvoMetadataIncompatibleMessage } from "../../research/state/legacy.js";
 import { TrelvoDirectoryStore } from "../../research/state/store.js";
-import { createRepositoryFixture, insertProjectRow, insertSessionRow } from "./test-fixtures/repository.js";
+import { createRepositoryFixture, insertProjectRow, insertSessionRow, repositoryCollaborators } from "./test-fixtures/repository.js";
 import { ProjectRepository } from "./repository.js";
 import type { ProjectRow, WorkspaceProject } from "./types.js";
 
@@ -53,7 +53,7 @@ describe("listProjects", () => {
         return super.hydrateProject(row);
       }
     }
-    const repo = new Recording({ database: fixture.database });
+    const repo = new Recording(repositoryCollaborators(fixture.database));
     for (const [index, id] of ["a", "b", "c"].entries()) {
       await insertProjectRow(repo, { id, rootPath: join(fixture.workspace, id), status: "missing", sortOrder: index });
     }

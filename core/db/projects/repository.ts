@@ -8,7 +8,7 @@ import {
 import type { BackgroundTaskRecoveryInput } from "../../research/state/recovery.js";
 import { TrelvoDirectoryStore } from "../../research/state/store.js";
 import { runCompatibilityStep } from "./compatibility.js";
-import { SessionManager, type TranscriptMessage } from "../sessions/index.js";
+import type { ProjectSessionStore, TranscriptMessage } from "../session-port.js";
 import { createProjectFromArchive, listProjectArchiveSessions, type ArchivedSession, type CreateProjectFromArchiveInput } from "./archive.js";
 import { assertRecordedActiveWorktreeCwd, createAttemptSession, type CreateAttemptSessionInput } from "./attempt-sessions.js";
 import * as events from "./background-events.js";
@@ -35,6 +35,7 @@ import {
   resetMetadata,
   updateProjectStatusRow,
   type CreateProjectInput,
+  type CreateProjectStep,
   type ProjectRepairResult,
   type ProjectStatusChange,
 } from "./registration.js";
@@ -59,7 +60,9 @@ import { runWithBusyRetry, sleepWithTimer, WriteChain, type Sleep } from "./writ
 
 export type DiagnosticWriter = (message: string, details: Record<string, unknown>) => void;
 
-export interface ProjectRepositoryOptions extends ProjectRepositoryStoresOptions {
+export interface ProjectRepositoryOptions<S extends ProjectSessionStore = ProjectSessionStore> extends ProjectRepositoryStoresOptions {
+  /** The session store over the same database. */
+  sessionManager: S;
   now?: () => Date;
   createId?: () => string;
   /** The wait between busy retries. */
@@ -67,6 +70,8 @@ export interface ProjectRepositoryOptions extends ProjectRepositoryStoresOptions
   /** The console line of a degraded hydration; not part of the application log. */
   writeDiagnostic?: DiagnosticWriter;
   git?: ProjectRootGitOptions;
+  /** Called at each boundary of `createProject`; lets a test kill the process there. */
+  onCreateProjectStep?: (step: CreateProjectStep) => void | Promise<void>;
 }
 
 const consoleDiagnostic: DiagnosticWriter = (message, details) => console.warn(message, details);
@@ -76,25 +81,27 @@ const consoleDiagnostic: DiagnosticWriter = (message, details) => console.warn(m
  * cached: every read of a project hydrates it from its `.trelvo/` directory. The operations live
  * in focused files; this class holds the shared state and the write lock.
  */
-export class ProjectRepository extends ProjectRepositoryStores {
+export class ProjectRepository<S extends ProjectSessionStore = ProjectSessionStore> extends ProjectRepositoryStores {
   readonly gitOptions: ProjectRootGitOptions;
   private readonly writeChain: WriteChain;
   private readonly now: () => Date;
   private readonly sleep: Sleep;
   private readonly idFactory: () => string;
   private readonly diagnostic: DiagnosticWriter;
+  private readonly onCreateProjectStep: ((step: CreateProjectStep) => void | Promise<void>) | undefined;
   /** The repository's own session store; head-dependent work reads the stored head, not its cache. */
-  readonly sessionManager: SessionManager;
+  readonly sessionManager: S;
 
-  constructor(options: ProjectRepositoryOptions = {}) {
+  constructor(options: ProjectRepositoryOptions<S>) {
     super(options);
     this.now = options.now ?? (() => new Date());
     this.sleep = options.sleep ?? sleepWithTimer;
     this.idFactory = options.createId ?? defaultProjectIdFactory;
     this.diagnostic = options.writeDiagnostic ?? consoleDiagnostic;
     this.gitOptions = options.git ?? {};
+    this.onCreateProjectStep = options.onCreateProjectStep;
     this.writeChain = new WriteChain(this.sleep);
-    this.sessionManager = new SessionManager({ db: this.db, now: this.now });
+    this.sessionManager = options.sessionManager;
   }
 
   // --- shared collaborators of the operation files ---
@@ -109,6 +116,10 @@ export class ProjectRepository extends ProjectRepositoryStores {
 
   writeDiagnostic(message: string, details: Record<string, unknown>): void {
     this.diagnostic(message, details);
+  }
+
+  async createProjectStep(step: CreateProjectStep): Promise<void> {
+    await this.onCreateProjectStep?.(step);
   }
 
   clock(): () => Date {

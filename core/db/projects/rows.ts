@@ -18,6 +18,11 @@ export async function findProjectRow(db: TrelvoQueryHandle, projectId: string): 
   return db.selectFrom("projects").selectAll().where("id", "=", projectId).executeTakeFirst();
 }
 
+/** The earliest row registered for exactly this root, if any. */
+export async function findProjectRowByRoot(db: TrelvoQueryHandle, rootPath: string): Promise<ProjectRow | undefined> {
+  return db.selectFrom("projects").selectAll().where("rootPath", "=", rootPath).orderBy("createdAt", "asc").orderBy("id", "asc").executeTakeFirst();
+}
+
 export async function requireProjectRow(db: TrelvoQueryHandle, projectId: string): Promise<ProjectRow> {
   const row = await findProjectRow(db, projectId);
   if (!row) throw new Error(projectNotFoundMessage(projectId));

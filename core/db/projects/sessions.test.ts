@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SessionManager } from "../sessions/index.js";
+import { SessionManager } from "../../agent/store/sessions/index.js";
 import type { ProjectRepository } from "./repository.js";
 import { deriveForkedSessionConfigSnapshot, sessionEntryNotFoundMessage, sessionReadBackMessage } from "./sessions.js";
 import { insertSessionRow } from "./test-fixtures/repository.js";
@@ -20,7 +20,7 @@ async function setup() {
   return { ...fixture, project };
 }
 
-async function seedTranscript(repo: ProjectRepository, projectId: string, sessionId: string, count: number) {
+async function seedTranscript(repo: ProjectRepository<SessionManager>, projectId: string, sessionId: string, count: number) {
   await repo.replaceSessionTranscript({ sessionId, projectId, provider: "agent", messages: conversation(count) });
   return repo.sessionManager.listEntries(sessionId);
 }

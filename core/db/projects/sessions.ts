@@ -1,12 +1,14 @@
 // The session rows of a project: creation with its titles and defaults, clone and fork, deletion,
 // updates, the start-up reset and the transcript forwarding to the session store.
 import { randomUUID } from "node:crypto";
-import type { AgentConfigSnapshot } from "../../agent/store/config-snapshot.js";
-import type { TranscriptMessage } from "../sessions/index.js";
+import type { ForkableConfigSnapshot, TranscriptMessage } from "../session-port.js";
 import { sessionOwnedTables } from "./deletion.js";
-import type { ProjectRepository } from "./repository.js";
+import type { ProjectOperationHost } from "./operation-host.js";
 import { findSessionRow } from "./rows.js";
 import { toWorkspaceSession, type WorkspaceSession, type WorkspaceSessionMode, type WorkspaceSessionStatus } from "./types.js";
+
+/** The members of the repository these operations use. */
+export type SessionOperationsHost = Pick<ProjectOperationHost, "clock" | "createId" | "db" | "getOwnedSession" | "getWorkspaceProject" | "listProviderSettings" | "listSessions" | "sessionManager" | "timestamp" | "withWriteLock">;
 
 export interface CreateSessionRecordInput {
   projectId: string;
@@ -41,8 +43,8 @@ export interface ReplaceSessionTranscriptInput {
   messages: readonly TranscriptMessage[];
 }
 
-export interface DeriveForkedSnapshotInput {
-  sourceSnapshot: AgentConfigSnapshot;
+export interface DeriveForkedSnapshotInput<S extends ForkableConfigSnapshot = ForkableConfigSnapshot> {
+  sourceSnapshot: S;
   targetSession: Pick<WorkspaceSession, "id" | "projectId" | "providerSessionId" | "cwd"> & { mode?: string | null };
   parentSessionId: string;
 }
@@ -71,10 +73,10 @@ export function sessionEntryNotFoundMessage(entryId: string): string {
 }
 
 /** The snapshot a clone or fork starts from: the source's, re-addressed to the new session. */
-export function deriveForkedSessionConfigSnapshot(
-  input: DeriveForkedSnapshotInput,
+export function deriveForkedSessionConfigSnapshot<S extends ForkableConfigSnapshot>(
+  input: DeriveForkedSnapshotInput<S>,
   options: { now?: () => Date; createId?: () => string } = {},
-): AgentConfigSnapshot {
+): S {
   const { promptHash: _promptHash, sourceToolCallId: _sourceToolCallId, ...copied } = input.sourceSnapshot;
   const target = input.targetSession;
   return {
@@ -89,14 +91,14 @@ export function deriveForkedSessionConfigSnapshot(
     cwd: target.cwd,
     mode: target.mode || "agent",
     createdAt: (options.now ?? (() => new Date()))().toISOString(),
-  };
+  } as S;
 }
 
 function trimmedTitle(title: string | null | undefined): string {
   return typeof title === "string" ? title.trim() : "";
 }
 
-export async function createSessionRecord(repo: ProjectRepository, input: CreateSessionRecordInput): Promise<WorkspaceSession> {
+export async function createSessionRecord(repo: SessionOperationsHost, input: CreateSessionRecordInput): Promise<WorkspaceSession> {
   // The reads run before the lock, so two creations at once may get the same default title.
   const project = await repo.getWorkspaceProject(input.projectId);
   const sessions = await repo.listSessions(input.projectId);
@@ -131,7 +133,7 @@ export async function createSessionRecord(repo: ProjectRepository, input: Create
   return session;
 }
 
-async function appendDerivedSnapshot(repo: ProjectRepository, source: WorkspaceSession, target: WorkspaceSession, snapshot: AgentConfigSnapshot | null) {
+async function appendDerivedSnapshot(repo: SessionOperationsHost, source: WorkspaceSession, target: WorkspaceSession, snapshot: ForkableConfigSnapshot | null) {
   if (!snapshot) return;
   const derived = deriveForkedSessionConfigSnapshot(
     { sourceSnapshot: snapshot, targetSession: target, parentSessionId: source.id },
@@ -140,7 +142,7 @@ async function appendDerivedSnapshot(repo: ProjectRepository, source: WorkspaceS
   await repo.sessionManager.appendConfigSnapshot(derived);
 }
 
-export async function cloneSession(repo: ProjectRepository, projectId: string, sessionId: string): Promise<WorkspaceSession> {
+export async function cloneSession(repo: SessionOperationsHost, projectId: string, sessionId: string): Promise<WorkspaceSession> {
   const source = await repo.getOwnedSession(projectId, sessionId);
   const session = await createSessionRecord(repo, {
     projectId,
@@ -160,7 +162,7 @@ export async function cloneSession(repo: ProjectRepository, projectId: string, s
   return session;
 }
 
-export async function forkSession(repo: ProjectRepository, projectId: string, sessionId: string, entryId?: string | null): Promise<WorkspaceSession> {
+export async function forkSession(repo: SessionOperationsHost, projectId: string, sessionId: string, entryId?: string | null): Promise<WorkspaceSession> {
   const source = await repo.getOwnedSession(projectId, sessionId);
   const manager = repo.sessionManager;
   if (entryId) {
@@ -188,7 +190,7 @@ export async function forkSession(repo: ProjectRepository, projectId: string, se
   return session;
 }
 
-export async function deleteSession(repo: ProjectRepository, projectId: string, sessionId: string): Promise<void> {
+export async function deleteSession(repo: SessionOperationsHost, projectId: string, sessionId: string): Promise<void> {
   await repo.getOwnedSession(projectId, sessionId);
   await repo.withWriteLock(async () => {
     for (const table of sessionOwnedTables) {
@@ -198,7 +200,7 @@ export async function deleteSession(repo: ProjectRepository, projectId: string, 
   });
 }
 
-export async function renameSession(repo: ProjectRepository, sessionId: string, title: string): Promise<void> {
+export async function renameSession(repo: SessionOperationsHost, sessionId: string, title: string): Promise<void> {
   await repo.withWriteLock(() =>
     repo.db.updateTable("workspaceSessions").set({ title, updatedAt: repo.timestamp() }).where("id", "=", sessionId).execute(),
   );
@@ -215,7 +217,7 @@ type SessionColumns = {
   mode?: string;
 };
 
-async function updateAndReadBack(repo: ProjectRepository, sessionId: string, columns: SessionColumns): Promise<WorkspaceSession> {
+async function updateAndReadBack(repo: SessionOperationsHost, sessionId: string, columns: SessionColumns): Promise<WorkspaceSession> {
   await repo.withWriteLock(() =>
     repo.db
       .updateTable("workspaceSessions")
@@ -228,17 +230,17 @@ async function updateAndReadBack(repo: ProjectRepository, sessionId: string, col
   return toWorkspaceSession(row);
 }
 
-export function updateSessionModelSelection(repo: ProjectRepository, sessionId: string, selection: SessionModelSelection): Promise<WorkspaceSession> {
+export function updateSessionModelSelection(repo: SessionOperationsHost, sessionId: string, selection: SessionModelSelection): Promise<WorkspaceSession> {
   return updateAndReadBack(repo, sessionId, { modelProviderId: selection.modelProviderId, modelId: selection.modelId });
 }
 
-export function updateSessionMode(repo: ProjectRepository, sessionId: string, mode: WorkspaceSessionMode): Promise<WorkspaceSession> {
+export function updateSessionMode(repo: SessionOperationsHost, sessionId: string, mode: WorkspaceSessionMode): Promise<WorkspaceSession> {
   return updateAndReadBack(repo, sessionId, { mode });
 }
 
 const has = (patch: object, field: string) => Object.prototype.hasOwnProperty.call(patch, field);
 
-export function updateSessionRuntime(repo: ProjectRepository, sessionId: string, patch: SessionRuntimePatch): Promise<WorkspaceSession> {
+export function updateSessionRuntime(repo: SessionOperationsHost, sessionId: string, patch: SessionRuntimePatch): Promise<WorkspaceSession> {
   const columns: SessionColumns = {};
   if (patch.status) columns.status = patch.status;
   if (has(patch, "providerSessionId")) columns.providerSessionId = patch.providerSessionId ?? null;
@@ -249,7 +251,7 @@ export function updateSessionRuntime(repo: ProjectRepository, sessionId: string,
 }
 
 /** What a previous process left running: sessions go idle, local tasks stop, detached remote tasks stay. */
-export async function resetInterruptedRuntimeState(repo: ProjectRepository): Promise<void> {
+export async function resetInterruptedRuntimeState(repo: SessionOperationsHost): Promise<void> {
   await repo.withWriteLock(async () => {
     const now = repo.timestamp();
     await repo.db
@@ -266,12 +268,12 @@ export async function resetInterruptedRuntimeState(repo: ProjectRepository): Pro
   });
 }
 
-export async function listSessionTranscript(repo: ProjectRepository, sessionId: string, projectId?: string | null): Promise<TranscriptMessage[]> {
+export async function listSessionTranscript(repo: SessionOperationsHost, sessionId: string, projectId?: string | null): Promise<TranscriptMessage[]> {
   if (projectId) await repo.getOwnedSession(projectId, sessionId);
   return repo.sessionManager.listTranscript(sessionId);
 }
 
-export async function replaceSessionTranscript(repo: ProjectRepository, input: ReplaceSessionTranscriptInput): Promise<readonly TranscriptMessage[]> {
+export async function replaceSessionTranscript(repo: SessionOperationsHost, input: ReplaceSessionTranscriptInput): Promise<readonly TranscriptMessage[]> {
   if (input.projectId) await repo.getOwnedSession(input.projectId, input.sessionId);
   await repo.withWriteLock(() =>
     repo.sessionManager.replaceTranscript({ sessionId: input.sessionId, provider: input.provider, messages: input.messages }),

@@ -156,3 +156,19 @@ export function toWorkspaceSession(row: SessionRow): WorkspaceSession {
     updatedAt: row.updatedAt,
   };
 }
+
+export interface CreateProjectInput {
+  name: string;
+  rootPath: string;
+}
+
+/**
+ * The boundaries of `createProject`, in order, handed to the repository's step hook: after the
+ * checks, after the state directory exists, after the row is written, after git.
+ */
+export type CreateProjectStep = "checked" | "state_directory_ready" | "row_written" | "git_initialized";
+
+export interface ProjectStatusChange {
+  status: ProjectStatus;
+  statusReason: StoredProjectStatusReason | null;
+}

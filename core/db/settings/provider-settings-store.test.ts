@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { pricingEntry, startPricingServer } from "../../../test/pricing-server.js";
-import { zavrinGatewayBaseUrlEnvName, zavrinPricingUrlEnvName } from "../../provider/build-settings.js";
+import { zavrinGatewayBaseUrlEnvName, zavrinPricingUrlEnvName } from "../../common/build-settings.js";
 import {
   builtInProviderDeleteMessage,
   noLlmModelMessage,

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { backendFetch } from "../../common/backend-fetch.js";
 import {
   getFirstProviderModelByType,
   type ModelProviderConfig,
@@ -7,7 +8,7 @@ import {
   type ProviderModelType,
   type ProviderSettingsState,
 } from "../../contracts/index.js";
-import { getZavrinGatewayBaseUrl, getZavrinPricingUrl } from "../../provider/build-settings.js";
+import { getZavrinGatewayBaseUrl, getZavrinPricingUrl } from "../../common/build-settings.js";
 import type { TrelvoQueryHandle } from "../database.js";
 import { sql, type Selectable } from "kysely";
 import type { ModelProvidersRow as ModelProvidersTableRow } from "../schema/index.js";
@@ -96,7 +97,7 @@ export class ProviderSettingsStore {
   constructor(options: ProviderSettingsStoreOptions) {
     this.db = options.db;
     this.withWriteLock = options.withWriteLock;
-    this.fetchFn = options.fetchFn ?? ((input, init) => fetch(input, init));
+    this.fetchFn = options.fetchFn ?? ((input, init) => backendFetch(input, init));
     this.encryptSetting = options.encryptSetting;
     this.decryptSetting = options.decryptSetting;
     this.now = options.now ?? (() => new Date());

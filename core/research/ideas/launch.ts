@@ -9,7 +9,7 @@ import {
   type TrelvoIdeaRevisionRecord,
   type TrelvoWorktreeRecord,
 } from "../../contracts/index.js";
-import type { AttemptWorkspaceSession } from "../orchestration/repository.js";
+import type { AttemptWorkspaceSession } from "./orchestration-port.js";
 import { resolveConfirmedIdeaBatch, type ConfirmedIdeaBatch } from "./batch.js";
 import { ideaEventNamespace, type IdeaOperationsContext } from "./context.js";
 import {

@@ -3,7 +3,7 @@ import type {
   TrelvoIdeaRevisionRecord,
   TrelvoWorktreeRecord,
 } from "../../contracts/index.js";
-import type { AttemptWorkspaceSession } from "../orchestration/repository.js";
+import type { AttemptWorkspaceSession } from "./orchestration-port.js";
 
 export interface ExperimentAttemptLaunchInput {
   projectId: string;

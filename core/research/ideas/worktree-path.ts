@@ -1,6 +1,6 @@
 import { lstat, realpath } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, sep } from "node:path";
-import { runGitCommand, type GitCommandRunner } from "../../project/git-command.js";
+import { runGitCommand, type GitCommandRunner } from "../../common/git-command.js";
 import { isNotFound } from "../state/files.js";
 
 /** Where attempt worktrees live by default, under the project root. */

@@ -22,75 +22,24 @@ import { TrelvoResearchPortfolioRepository } from "../portfolio/repository.js";
 import { byCodeUnit, listJsonFiles, readJson, readOptionalParsed } from "../state/files.js";
 import type { TrelvoDirectoryPaths } from "../state/paths.js";
 import { TrelvoDirectoryStore } from "../state/store.js";
+import type {
+  AttemptSessionCreateInput,
+  AttemptWorkspaceSession,
+  EmitEventInput,
+  EnsureRevisionInput,
+  EnsureWorktreeInput,
+  TrelvoIdeaOrchestrationOptions,
+} from "../ideas/orchestration-port.js";
 
-/** The workspace session fields an attempt is linked to. */
-export interface AttemptWorkspaceSession {
-  id: string;
-  projectId: string;
-  title: string;
-  parentSessionId: string | null;
-  forkedFromEntryId: string | null;
-  clonedFromSessionId: string | null;
-  status: string;
-  mode: string;
-  provider: string;
-  providerSessionId: string | null;
-  modelProviderId: string | null;
-  modelId: string | null;
-  cwd: string;
-  lastPrompt: string | null;
-  hydrated: boolean;
-  createdAt: string;
-  updatedAt: string;
-}
+export type {
+  AttemptSessionCreateInput,
+  AttemptWorkspaceSession,
+  EmitEventInput,
+  EnsureRevisionInput,
+  EnsureWorktreeInput,
+  TrelvoIdeaOrchestrationOptions,
+} from "../ideas/orchestration-port.js";
 
-/** What a launch hands the session creator. */
-export interface AttemptSessionCreateInput {
-  projectId: string;
-  title: string;
-  cwd: string;
-  attemptId: string;
-  initialPrompt: string;
-}
-
-export interface TrelvoIdeaOrchestrationOptions {
-  createAttemptSession?: (input: AttemptSessionCreateInput) => Promise<AttemptWorkspaceSession>;
-  getAttemptSession?: (sessionId: string) => Promise<AttemptWorkspaceSession | null | undefined>;
-  afterAttemptRecordWrite?: (record: TrelvoAttemptSessionRecord) => Promise<void> | void;
-  now?: () => Date;
-  randomId?: () => string;
-}
-
-export interface EnsureWorktreeInput {
-  ideaId: string;
-  worktreeId: string;
-  rootPath?: string;
-  commitId?: string;
-}
-
-export interface EnsureRevisionInput {
-  ideaId: string;
-  revisionId: string;
-  worktreeId: string;
-  experimentDocument: string;
-  title?: string;
-  hypothesis?: string;
-  summary?: string;
-  experimentId?: string;
-  prompt?: string;
-  commitId?: string;
-  batchId?: string;
-  effectiveResourceProfile?: unknown;
-}
-
-export interface EmitEventInput {
-  projectId: string;
-  namespace: string;
-  eventType: string;
-  kind: string;
-  payload?: Record<string, unknown>;
-  sourceSessionId?: string | null;
-}
 
 function withLineFeed(text: string): string {
   return text.endsWith("\n") ? text : `${text}\n`;

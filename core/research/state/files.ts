@@ -2,7 +2,7 @@ import { appendFile, lstat, mkdir, readdir, readFile, realpath, rename, rm } fro
 import { dirname, isAbsolute, join } from "node:path";
 import { pathExists } from "../../contracts/node/index.js";
 import { isPathWithinRoot } from "../../agent/tools/integrity/index.js";
-import { writeAtomicFile } from "../../papers/atomic-write.js";
+import { noteOwnFileChange, writeAtomicFile } from "../../common/atomic-write.js";
 
 export { pathExists };
 import { assertNoRawLogs, assertShareableProjectText } from "./guards.js";
@@ -214,6 +214,7 @@ export class TrelvoStateWriter {
     await assertInsideStateDirectory(this.paths, dirname(path), { includeTarget: true });
     await mkdir(dirname(path), { recursive: true });
     await assertInsideStateDirectory(this.paths, path, { includeTarget: true });
+    noteOwnFileChange(path);
     await appendFile(path, text, "utf8");
   }
 
@@ -228,6 +229,8 @@ export class TrelvoStateWriter {
     }
     await assertInsideStateDirectory(this.paths, destination);
     await mkdir(dirname(destination), { recursive: true });
+    noteOwnFileChange(source);
+    noteOwnFileChange(destination);
     await rename(source, destination);
     return true;
   }
@@ -235,6 +238,7 @@ export class TrelvoStateWriter {
   /** Recursive removal (links are removed, not followed); no error when absent. */
   async removeRecursive(path: string): Promise<void> {
     await assertInsideStateDirectory(this.paths, path);
+    noteOwnFileChange(path);
     await rm(path, { recursive: true, force: true });
   }
 }

@@ -46,6 +46,11 @@ export class TrelvoDirectoryPaths {
     this.project = join(this.root, "project.json");
   }
 
+  /** The state directory's own ignore rules (leftover temporary files). */
+  stateIgnoreFile(): string {
+    return this.at(".gitignore");
+  }
+
   private at(...segments: string[]): string {
     return join(this.root, ...segments);
   }

@@ -15,7 +15,16 @@ import {
 } from "../../contracts/index.js";
 import { listDirectoryNames, listJsonFiles, readJson, readOptionalParsed, readOptionalSafeParsed } from "./files.js";
 import { reservedExperimentDirectoryNames, type TrelvoDirectoryPaths } from "./paths.js";
-import type { TrelvoDirectoryStore, WorkspaceProfile } from "./store.js";
+import type { TrelvoEnvironmentSnapshotRecord, TrelvoProject } from "../../contracts/index.js";
+
+export type WorkspaceProfile = "general" | "research";
+
+/** What recovery reads of the directory store. */
+export interface RecoveryDirectoryStore {
+  readonly paths: TrelvoDirectoryPaths;
+  readProject(): Promise<TrelvoProject>;
+  listEnvironmentSnapshotRecords(): Promise<TrelvoEnvironmentSnapshotRecord[]>;
+}
 
 /** What the project repository knows of one session background task. */
 export interface BackgroundTaskRecoveryInput {
@@ -262,7 +271,7 @@ function started<T>(promise: Promise<T>): Promise<T> {
 }
 
 export async function computeRecoveryMap(
-  store: TrelvoDirectoryStore,
+  store: RecoveryDirectoryStore,
   input: RegenerateRecoveryMapInput,
   now: () => Date,
 ): Promise<RecoveryMap> {

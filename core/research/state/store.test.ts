@@ -58,7 +58,7 @@ describe("project creation and reset", () => {
       updatedAt: "2025-01-01T00:00:00.000Z",
     });
     expect((await readFile(store.paths.project, "utf8")).endsWith("}\n")).toBe(true);
-    expect((await readdir(join(root, ".trelvo"))).sort()).toEqual(["data.xlsx", "experiments", "ideas", "project.json"]);
+    expect((await readdir(join(root, ".trelvo"))).sort()).toEqual([".gitignore", "data.xlsx", "experiments", "ideas", "project.json"]);
     expect(await store.inspectSchemaV2State()).toBe("ready");
   });
 
@@ -93,7 +93,7 @@ describe("project creation and reset", () => {
     const fresh = await store.resetProjectMetadata({ ...input, name: "Renamed" });
     expect(fresh.name).toBe("Renamed");
     expect((await readdir(root)).sort()).toEqual([".trelvo"]);
-    expect((await readdir(join(root, ".trelvo"))).sort()).toEqual(["data.xlsx", "experiments", "ideas", "project.json"]);
+    expect((await readdir(join(root, ".trelvo"))).sort()).toEqual([".gitignore", "data.xlsx", "experiments", "ideas", "project.json"]);
     expect(await readdir(join(root, ".trelvo", "experiments"))).toEqual(["index.json"]);
   });
 });

@@ -1,4 +1,5 @@
 import { readFile, rm } from "node:fs/promises";
+import { atomicTemporaryFileIgnorePattern, noteOwnFileChange, removeStaleAtomicTemporaryFiles } from "../../common/atomic-write.js";
 import { join } from "node:path";
 import {
   buildTrelvoRemoteProjectSlug,
@@ -26,12 +27,12 @@ import {
 } from "./files.js";
 import { assertShareableProjectText } from "./guards.js";
 import { reservedExperimentDirectoryNames, reservedIdeaDirectoryNames, TrelvoDirectoryPaths } from "./paths.js";
-import { computeRecoveryMap, type RecoveryMap, type RegenerateRecoveryMapInput } from "./recovery.js";
+import { computeRecoveryMap, type RecoveryMap, type RegenerateRecoveryMapInput, type WorkspaceProfile } from "./recovery.js";
 import { createDefaultProjectDataWorkbook } from "./workbook.js";
 import { legacyTrelvoDirectoryName, legacyTrelvoMetadataIncompatibleMessage } from "./legacy.js";
 
 export type SchemaV2State = "ready" | "repair_indexes" | "incompatible";
-export type WorkspaceProfile = "general" | "research";
+export type { WorkspaceProfile } from "./recovery.js";
 
 export interface InitializeProjectInput {
   projectId: string;
@@ -59,6 +60,9 @@ const legacyStructure = [
   join("ideas", "records"),
 ];
 const workspaceDocuments = ["plan.md", "checklist.md", "status.md"];
+
+/** When this process started: temporary files older than that belong to writes that can never finish. */
+export const processStartedAtMs = Math.floor(performance.timeOrigin);
 
 export class TrelvoLegacyMetadataError extends Error {
   constructor() {
@@ -116,14 +120,35 @@ export class TrelvoDirectoryStore {
     await this.writer.writeShareableJson(this.paths.ideaIndex(), ideaIndex);
     await this.writer.writeShareableJson(this.paths.experimentIndex(), experimentIndex);
     await this.ensureDataTable();
+    await this.ensureStateIgnoreRules();
     return project;
   }
 
   async resetProjectMetadata(input: InitializeProjectInput): Promise<TrelvoProject> {
     // The one removal outside the containment check: both directories sit directly under the root.
+    noteOwnFileChange(this.paths.root);
     await rm(this.paths.root, { recursive: true, force: true });
     await rm(join(this.rootPath, legacyTrelvoDirectoryName), { recursive: true, force: true });
     return this.initializeProject(input);
+  }
+
+  /** `.trelvo/.gitignore` keeps leftover temporary files of interrupted writes out of git. */
+  async ensureStateIgnoreRules(): Promise<void> {
+    const path = this.paths.stateIgnoreFile();
+    let text = "";
+    try {
+      text = await readFile(path, "utf8");
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+    if (text.split(/\r?\n/).some((line) => line.trim() === atomicTemporaryFileIgnorePattern)) return;
+    const head = text.trimEnd();
+    await this.writer.writeAtomic(path, `${head}${head === "" ? "" : "\n"}${atomicTemporaryFileIgnorePattern}\n`);
+  }
+
+  /** Removes temporary files of writes that a killed process left behind; answers the removed paths. */
+  async removeStaleTemporaryFiles(olderThanMs: number = processStartedAtMs): Promise<string[]> {
+    return removeStaleAtomicTemporaryFiles(this.paths.root, olderThanMs);
   }
 
   async ensureDataTable(): Promise<void> {
@@ -221,7 +246,9 @@ export class TrelvoDirectoryStore {
 
   async ensureProject(input: InitializeProjectInput): Promise<TrelvoProject> {
     try {
+      await this.removeStaleTemporaryFiles();
       const project = await this.ensureProjectRemotePathSlug();
+      await this.ensureStateIgnoreRules();
       await this.ensureSchemaV2Project();
       await this.ensureDataTable();
       return project;

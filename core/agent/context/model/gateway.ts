@@ -1,10 +1,12 @@
 import { AgentModelError, classifyModelError, type ModelErrorClass } from "./errors.js";
 import { ModelCircuitBreaker } from "./circuit-breaker.js";
+export type { ModelGatewayDecisionInput } from "./retry-policy.js";
 import {
   circuitBreakingErrorClasses,
   ModelRetryPolicy,
   wait as defaultWait,
   type ModelAttemptEvent,
+  type ModelGatewayDecisionInput,
   type ModelRetryDecision,
 } from "./retry-policy.js";
 
@@ -12,13 +14,6 @@ export interface ModelGatewayOptions {
   policy?: ModelRetryPolicy;
   circuitBreaker?: ModelCircuitBreaker;
   wait?: (delayMs: number, signal?: AbortSignal) => Promise<void>;
-}
-
-export interface ModelGatewayDecisionInput {
-  error: unknown;
-  attempt: number;
-  hasPartialOutput: boolean;
-  contextRecoveryAttempted: boolean;
 }
 
 export interface ModelGatewayExecuteInput<T> {

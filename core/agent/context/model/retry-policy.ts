@@ -1,5 +1,4 @@
 import { AgentModelError, classifyModelError, type ModelErrorClass } from "./errors.js";
-import type { ModelGateway } from "./gateway.js";
 
 export type ModelRetryAction = "retry" | "block" | "compact_then_retry";
 
@@ -102,8 +101,17 @@ export class ModelRetryPolicy {
   }
 }
 
+/** What a gateway decides from; the gateway's own input. */
+export interface ModelGatewayDecisionInput {
+  error: unknown;
+  attempt: number;
+  hasPartialOutput: boolean;
+  contextRecoveryAttempted: boolean;
+}
+
 export interface RuntimeRetryDecisionInput {
-  gateway: ModelGateway;
+  /** The model gateway; only its decision is used here. */
+  gateway: { decide(input: ModelGatewayDecisionInput): { classified: AgentModelError; decision: ModelRetryDecision } };
   /** Gateway rules on; off means the legacy rule. */
   enabled: boolean;
   error: unknown;

@@ -6,8 +6,8 @@ import { scriptedModel, text, type ScriptedReply } from "../../../../test/model-
 import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { compactAgentMessages, type CompactionOptions } from "../../context/compaction/index.js";
-import type { SessionManager } from "../../../db/sessions/index.js";
-import { checkpointIdListFields } from "../../tools/goals/index.js";
+import type { SessionManager } from "../../store/sessions/index.js";
+import { checkpointIdListFields } from "../../store/goals/index.js";
 import type { SingleShotPrompt } from "./compaction-checkpoints.js";
 import { assistantText, backgroundRecord, createPersistence, openStore, SESSION, singleShotPrompt, toolRecord, userText } from "./test-fixtures/persistence-harness.js";
 

@@ -5,7 +5,7 @@ import { omitUndefinedProperties } from "../../../contracts/index.js";
 import { defaultRuntimeSettings } from "../../../db/settings/runtime-settings-keys.js";
 import type { CompactionOptions, CompactionStore, CompactionSummarizerRequest } from "../../context/compaction/index.js";
 import type { RuntimeModel } from "../../context/model/index.js";
-import { createExecutionCheckpoint, normalizeCheckpointPreservation, validateCheckpointPreservation } from "../../tools/goals/index.js";
+import { createExecutionCheckpoint, normalizeCheckpointPreservation, validateCheckpointPreservation } from "../../store/goals/index.js";
 import type { AgentCheckpointPreservation, AgentExecutionCheckpointPhase } from "../../store/index.js";
 import {
   consolePersistenceLogger,

@@ -14,7 +14,7 @@ import {
   sha256Json,
   WORLD_STATE_DIFF_START_TAG,
 } from "../../context/state/index.js";
-import { createExecutionCheckpoint } from "../../tools/goals/index.js";
+import { createExecutionCheckpoint } from "../../store/goals/index.js";
 import { preparedContextOf, type ProjectGitSummaryReader } from "./persistence-types.js";
 import {
   assistantText,

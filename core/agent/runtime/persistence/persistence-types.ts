@@ -2,7 +2,7 @@
 // agent session provider that owns it.
 import type { AgentHarnessFeatureFlags } from "../../../contracts/index.js";
 import type { ProjectGitSummary } from "../../../project/git-summary.js";
-import type { SessionManager } from "../../../db/sessions/index.js";
+import type { SessionManager } from "../../store/sessions/index.js";
 import type { AgentGoal, AgentPlan, AgentExecutionCheckpoint } from "../../store/index.js";
 import type { AgentMailboxItem } from "../../store/graph-types.js";
 import type { AgentWorldState } from "../../context/state/index.js";

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { afterEach, describe, expect, it } from "vitest";
 import type { AgentHarnessRolloutMode } from "../../../contracts/index.js";
-import type { SessionManager } from "../../../db/sessions/index.js";
+import type { SessionManager } from "../../store/sessions/index.js";
 import { isProcessAlive, killQuietly } from "../../../../test/process-liveness.js";
 import type { AgentExecutionRecord, AgentExecutionStatus } from "../../store/graph-types.js";
 import { observeLocalProcessIdentity } from "../../tools/bash/process-identity.js";

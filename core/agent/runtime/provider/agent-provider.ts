@@ -1,7 +1,7 @@
 // The session runtime provider registered as "agent": one cached runtime per workspace session,
 // durable turns and snapshots, detached prompts, stops, and single-shot prompts without tools.
 import { agentHarnessFeatureFlagNames, type AgentHarnessFeatureFlags } from "../../../contracts/index.js";
-import { SessionManager } from "../../../db/sessions/index.js";
+import { SessionManager } from "../../store/sessions/index.js";
 import { cloneDefaultRuntimeSettings, type RuntimeSettings } from "../../../db/settings/runtime-settings-keys.js";
 import type { CompactionStore } from "../../context/compaction/index.js";
 import type { RuntimeModel } from "../../context/model/index.js";

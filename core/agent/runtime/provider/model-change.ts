@@ -8,7 +8,7 @@ import { createConfiguredWebSearchTool } from "../../tools/web/index.js";
 import { copySnapshotForModelChange, deriveModelCapabilitySnapshot } from "../config-snapshot-derivation.js";
 import { shouldUseOpenAIResponsesBuiltinWebSearch } from "../runtime-config-rules.js";
 import type { AgentRuntimeSessionOptions } from "../runtime-session-types.js";
-import type { RuntimeTool } from "../runtime-tool.js";
+import type { RuntimeTool } from "../../tools/common/runtime-tool.js";
 import type { RuntimeSessionCache } from "./runtime-cache.js";
 
 export interface ModelChangeHost {

@@ -10,7 +10,7 @@ import { scriptedModel, text, toolCall } from "../../../../test/model-server/ind
 import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { createSessionRepoFixture } from "../../../db/projects/test-fixtures/sessions.js";
-import { SessionManager, type TranscriptMessage } from "../../../db/sessions/index.js";
+import { SessionManager, type TranscriptMessage } from "../../store/sessions/index.js";
 import type { WorkspaceSession } from "../../../db/projects/types.js";
 import type { WorkspaceEvent } from "../provider-state.js";
 import { TrelvoAgentProvider } from "./agent-provider.js";

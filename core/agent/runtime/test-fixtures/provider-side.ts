@@ -1,8 +1,8 @@
 // A real SQLite session store with the provider-side maps, turn coordinator and event dispatch
 // wired as the provider wires them, for one harness mode.
 import { resolveAgentHarnessFeatureFlags, type AgentHarnessFeatureFlags, type AgentHarnessRolloutMode } from "../../../contracts/index.js";
-import { SessionManager } from "../../../db/sessions/index.js";
-import { openSessionDb, rolloutRows } from "../../../db/sessions/test-fixtures/session-db.js";
+import { SessionManager } from "../../store/sessions/index.js";
+import { openSessionDb, rolloutRows } from "../../store/sessions/test-fixtures/session-db.js";
 import type { ProviderSessionStore } from "../provider-session-store.js";
 import { createTrelvoAgentProviderState, type RuntimeEventToken, type WorkspaceEvent } from "../provider-state.js";
 import { RuntimeEventDispatch } from "../runtime-event-dispatch.js";

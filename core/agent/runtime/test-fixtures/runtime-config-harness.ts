@@ -13,8 +13,8 @@ import { AgentSubagentManager, type AgentSubagentManagerOptions } from "../../to
 import type { AgentBackgroundExecution } from "../../store/graph-types.js";
 import { RuntimeConfigAssembler, type ExtendToolsInput, type RuntimeConfigAssemblerOptions, type RuntimeConfigInput } from "../runtime-config.js";
 import type { AgentRuntimeSessionOptions, AgentRuntimeSession } from "../runtime-session-types.js";
-import type { RuntimeTool } from "../runtime-tool.js";
-import { readOnlyToolMetadata, writeToolMetadata } from "../tool-metadata.js";
+import type { RuntimeTool } from "../../tools/common/runtime-tool.js";
+import { readOnlyToolMetadata, writeToolMetadata } from "../../tools/common/tool-metadata.js";
 import { SESSION, openProviderSide } from "./provider-side.js";
 
 export const runtimeModel: RuntimeModel = {

@@ -8,20 +8,25 @@ import { mkdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { formatToolResultText, type ToolOutputStream } from "../../../contracts/tools/index.js";
-import type { AgentBackgroundTaskController } from "../../runtime/background-tasks.js";
-import { ToolExecutionKnownFailureError } from "../../runtime/tool-metadata.js";
+import type { BackgroundTaskFinishInput, BackgroundTaskStartInput } from "../common/background-task-types.js";
+import { ToolExecutionKnownFailureError } from "../common/tool-metadata.js";
 import { redactSensitiveToolText } from "../common/redaction.js";
 import { createToolResult, type ToolResult } from "../tool-result.js";
 import { startShellProcess, terminateShellProcess } from "./process-control.js";
 import { observeLocalProcessIdentity } from "./process-identity.js";
 import type { ShellCommandSpec } from "./shell-choice.js";
+import type { DurableStateWatch } from "./state-watch.js";
 
 export const BACKGROUND_PREVIEW_MAX_CHARS = 4000;
 export const BACKGROUND_NOT_CONFIGURED_MESSAGE = "Background bash execution is not configured";
 
 const LOG_TAG = "[trelvo][agent-runtime]";
 
-export type BashBackgroundTasks = Pick<AgentBackgroundTaskController, "startTask" | "finishTask">;
+/** The session's background-task controller, as far as the bash tool uses it. */
+export interface BashBackgroundTasks {
+  startTask(input: BackgroundTaskStartInput): Promise<void>;
+  finishTask(input: BackgroundTaskFinishInput): Promise<void>;
+}
 
 export interface BackgroundRunInput {
   spec: ShellCommandSpec;
@@ -31,6 +36,8 @@ export interface BackgroundRunInput {
   env: NodeJS.ProcessEnv;
   backgroundTasks: BashBackgroundTasks | undefined;
   logDirectory?: string;
+  /** Compared when the command ends; a change turns the end into an error that reports it. */
+  durableStateWatch?: DurableStateWatch;
 }
 
 export function defaultBackgroundLogDirectory(): string {
@@ -155,7 +162,11 @@ export async function startBackgroundCommand(input: BackgroundRunInput): Promise
   void ended.then(async (end) => {
     log.close();
     try {
-      await tasks.finishTask({ taskId, status: end.status, exitCode: end.exitCode, outputPreview: preview.text() });
+      const changed = await input.durableStateWatch?.finish(input.command, true);
+      const report = changed
+        ? { status: "error" as const, outputPreview: [changed, preview.text()].filter((text) => text !== null).join("\n\n") }
+        : { status: end.status, outputPreview: preview.text() };
+      await tasks.finishTask({ taskId, exitCode: end.exitCode, ...report });
     } catch (error) {
       console.warn(`${LOG_TAG} failed to report background task end`, {
         taskId,

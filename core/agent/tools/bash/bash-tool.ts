@@ -1,6 +1,6 @@
 // The bash tool: one command through the system shell, in the foreground or the background.
 import { resolveToolOutputMaxTokens } from "../../../contracts/tools/index.js";
-import { asToolExecutionKnownFailure, processToolMetadata } from "../../runtime/tool-metadata.js";
+import { asToolExecutionKnownFailure, processToolMetadata } from "../common/tool-metadata.js";
 import { readValidatedToolInput, type AgentToolDefinition } from "../common/tool-definition.js";
 import type { ToolResult } from "../tool-result.js";
 import { startBackgroundCommand, type BashBackgroundTasks } from "./background-run.js";
@@ -9,6 +9,7 @@ import { resolveBashEnvironment, type BashEnvironmentSource } from "./environmen
 import { runForegroundCommand } from "./foreground-run.js";
 import { resolveBashShellCommand } from "./shell-choice.js";
 import { assertCommandDoesNotMutateTrelvoState } from "./state-guard.js";
+import { DurableStateWatch, type BashDurableStateOptions } from "./state-watch.js";
 import {
   buildBashPromptGuidelines,
   buildBashPromptSnippet,
@@ -23,6 +24,8 @@ export interface BashToolOptions {
   environment?: BashEnvironmentSource;
   backgroundTasks?: BashBackgroundTasks;
   backgroundTaskLogDirectory?: string;
+  /** The fingerprint of durable state around every command; `false` turns it off. */
+  durableState?: BashDurableStateOptions | false;
 }
 
 export interface BashToolInput {
@@ -45,7 +48,7 @@ async function prepareCall(cwd: string, input: BashToolInput, options: BashToolO
   try {
     const budget = resolveToolOutputMaxTokens(input.max_output_tokens);
     const placed = normalizeBashToolInputForCwd(cwd, input);
-    assertCommandDoesNotMutateTrelvoState(placed.command);
+    assertCommandDoesNotMutateTrelvoState(placed.command, placed.executionCwd);
     const env = await resolveBashEnvironment(options.environment);
     return { command: placed.command, executionCwd: placed.executionCwd, env, budget };
   } catch (error) {
@@ -68,6 +71,8 @@ export function createBashTool(cwd: string, options: BashToolOptions = {}): Agen
       const input = readValidatedToolInput(args as BashToolInput);
       const call = await prepareCall(cwd, input, options);
       const spec = resolveBashShellCommand(call.command, call.env);
+      const watch =
+        options.durableState === false ? null : DurableStateWatch.start({ ...options.durableState, rootPath: options.durableState?.rootPath ?? cwd });
       if (input?.run_in_background === true) {
         return startBackgroundCommand({
           spec,
@@ -76,18 +81,31 @@ export function createBashTool(cwd: string, options: BashToolOptions = {}): Agen
           env: call.env,
           backgroundTasks: options.backgroundTasks,
           logDirectory: options.backgroundTaskLogDirectory,
+          ...(watch ? { durableStateWatch: watch } : {}),
         });
       }
-      const result = await runForegroundCommand({
-        spec,
-        cwd: call.executionCwd,
-        env: call.env,
-        budget: call.budget,
-        timeoutSeconds: typeof input.timeout === "number" ? input.timeout : undefined,
-        signal,
-        onUpdate: onUpdate as Parameters<typeof runForegroundCommand>[0]["onUpdate"],
-      });
-      return result as unknown as ToolResult;
+      let result: ToolResult;
+      try {
+        result = (await runForegroundCommand({
+          spec,
+          cwd: call.executionCwd,
+          env: call.env,
+          budget: call.budget,
+          timeoutSeconds: typeof input.timeout === "number" ? input.timeout : undefined,
+          signal,
+          onUpdate: onUpdate as Parameters<typeof runForegroundCommand>[0]["onUpdate"],
+        })) as unknown as ToolResult;
+      } catch (error) {
+        const changed = await watch?.finish(call.command, false);
+        if (changed) throw new Error(`${changed}\n\n${error instanceof Error ? error.message : String(error)}`);
+        throw error;
+      }
+      const changed = await watch?.finish(call.command, false);
+      if (changed) {
+        const output = result.content.map((block) => (block.type === "text" ? block.text : "")).join("\n");
+        throw new Error(`${changed}\n\n${output}`);
+      }
+      return result;
     },
   };
 }

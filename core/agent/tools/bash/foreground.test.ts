@@ -4,7 +4,7 @@ import { basename, join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { isProcessAlive, killQuietly, waitFor } from "../../../../test/process-liveness.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
-import { ToolExecutionKnownFailureError } from "../../runtime/tool-metadata.js";
+import { ToolExecutionKnownFailureError } from "../common/tool-metadata.js";
 import { DURABLE_STATE_WRITE_REFUSED_MESSAGE } from "../common/durable-state-guard.js";
 import type { ToolResult } from "../tool-result.js";
 import { createBashTool, type BashToolInput, type BashToolOptions } from "./bash-tool.js";

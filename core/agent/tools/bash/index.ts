@@ -1,5 +1,7 @@
 export * from "./command-placement.js";
 export * from "./state-guard.js";
+export * from "./state-fingerprint.js";
+export * from "./state-watch.js";
 export * from "./environment.js";
 export * from "./shell-choice.js";
 export * from "./process-identity.js";

@@ -31,4 +31,35 @@ describe("assertCommandDoesNotMutateTrelvoState", () => {
   ])("passes %s", (command) => {
     expect(() => assertCommandDoesNotMutateTrelvoState(command)).not.toThrow();
   });
+
+  const root = "/work/p";
+  // [command, execution directory (absolute), refused]
+  it.each<[string, string, boolean]>([
+    // Forms that walk around the words of the text rules.
+    ["ln -s .trelvo st && echo x > st/project.json", root, true],
+    ["echo x > project.json", `${root}/.trelvo`, true],
+    ["ls && cd .trelvo && echo x > project.json", root, true],
+    ["sed -i s/a/b/ .trelvo/project.json", root, true],
+    ["sed -Ei.bak 's/a/b/' .trelvo/experiments/e1/info.json", root, true],
+    ["sed --in-place s/a/b/ project.json", `${root}/.trelvo`, true],
+    ["ln -s ../project.json .trelvo/scripts/p && echo x > .trelvo/scripts/p", root, true],
+    ["ln -s ../project.json p", `${root}/.trelvo/scripts`, true],
+    ["cp /tmp/evil.json ../project.json", `${root}/.trelvo/scripts`, true],
+    ["mv x.json ../experiments/e1/info.json", `${root}/.trelvo/scripts`, true],
+    ["python3 -c \"open('index.json', 'w').write('{}')\"", `${root}/.trelvo/experiments`, true],
+    // Legitimate writes.
+    ["echo 'print(1)' > check.py", `${root}/.trelvo/scripts`, false],
+    ["cd .trelvo/scripts && echo x > run.sh", root, false],
+    ["echo note >> notes.md", `${root}/.trelvo/experiments/e1`, false],
+    ["cp extractor.js metric-extractor.js", `${root}/.trelvo/experiments/e1`, false],
+    ["sed -i s/old/new/ train.py", root, false],
+    ["cat project.json > /tmp/copy.json 2>&1", `${root}/.trelvo`, false],
+    ["ln -s ../data/train.csv data.csv", `${root}/src`, false],
+    ["python train.py > logs/out.txt 2> /dev/null", root, false],
+    ["git status --short", `${root}/.trelvo`, false],
+  ])("%s in %s: refused %s", (command, cwd, refused) => {
+    const check = () => assertCommandDoesNotMutateTrelvoState(command, cwd);
+    if (refused) expect(check).toThrow(DURABLE_STATE_WRITE_REFUSED_MESSAGE);
+    else expect(check).not.toThrow();
+  });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { processToolMetadata } from "../../runtime/tool-metadata.js";
+import { processToolMetadata } from "../common/tool-metadata.js";
 import { createBashTool } from "./bash-tool.js";
 
 const posixDescription = [

@@ -2,7 +2,7 @@
 // can run it as is) plus what the prompt builder and the tool orchestrator read.
 import type { AgentTool } from "@mariozechner/pi-agent-core";
 import type { TSchema } from "typebox";
-import type { ToolMetadata } from "../../runtime/tool-metadata.js";
+import type { ToolMetadata } from "./tool-metadata.js";
 import type { ToolExecutionRecord } from "../../store/tool-execution-types.js";
 import type { ToolResult } from "../tool-result.js";
 

@@ -2,7 +2,7 @@ import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTempDir } from "../../../../test/temp-dir.js";
-import { ToolExecutionKnownFailureError, writeToolMetadata } from "../../runtime/tool-metadata.js";
+import { ToolExecutionKnownFailureError, writeToolMetadata } from "../common/tool-metadata.js";
 import { DURABLE_STATE_WRITE_REFUSED_MESSAGE } from "../common/durable-state-guard.js";
 import {
   createEditTool,

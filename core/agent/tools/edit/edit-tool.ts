@@ -2,7 +2,7 @@
 // endings and every byte outside the replaced spans.
 import { readFile, writeFile } from "node:fs/promises";
 import { Type } from "typebox";
-import { ToolExecutionKnownFailureError, asToolExecutionKnownFailure, writeToolMetadata } from "../../runtime/tool-metadata.js";
+import { ToolExecutionKnownFailureError, asToolExecutionKnownFailure, writeToolMetadata } from "../common/tool-metadata.js";
 import { throwIfToolAborted, type AgentToolDefinition } from "../common/tool-definition.js";
 import { createToolResult } from "../tool-result.js";
 import { replaceInText } from "./line-endings.js";
@@ -54,7 +54,7 @@ export function createEditTool(cwd: string): AgentToolDefinition<typeof editSche
     async execute(_toolCallId, args, signal) {
       const input = readToolArguments("edit", args, ["path", "oldText", "newText"], ["replaceAll"]);
       throwIfToolAborted(signal);
-      const target = resolveMutationTarget(cwd, input.path);
+      const target = await resolveMutationTarget(cwd, input.path);
       await withFileMutationQueue(target, async () => {
         const original = await readTextForEdit(target);
         const outcome = replaceInText(original, input.oldText, input.newText, input.replaceAll === true);

@@ -1,7 +1,7 @@
 // Argument and path checks shared by edit and write. Everything here runs before the file is
 // touched, so each failure is a known failure.
-import { ToolExecutionKnownFailureError, asToolExecutionKnownFailure } from "../../runtime/tool-metadata.js";
-import { assertCanMutateAgentFilePath } from "../common/durable-state-guard.js";
+import { ToolExecutionKnownFailureError, asToolExecutionKnownFailure } from "../common/tool-metadata.js";
+import { assertCanMutateAgentFileTarget } from "../common/durable-state-guard.js";
 import { resolveToolPath } from "../common/paths.js";
 
 function argumentRecord(toolName: string, args: unknown): Record<string, unknown> {
@@ -40,11 +40,11 @@ export function readToolArguments<TText extends string, TFlag extends string = n
   return out as Record<TText, string> & Partial<Record<TFlag, boolean>>;
 }
 
-/** The absolute target, refused when it names durable research state. */
-export function resolveMutationTarget(cwd: string, path: string): string {
+/** The absolute target, refused when it or the file it reaches through links is durable research state. */
+export async function resolveMutationTarget(cwd: string, path: string): Promise<string> {
   try {
     const resolved = resolveToolPath(cwd, path);
-    assertCanMutateAgentFilePath(resolved);
+    await assertCanMutateAgentFileTarget(resolved);
     return resolved;
   } catch (error) {
     throw asToolExecutionKnownFailure(error);

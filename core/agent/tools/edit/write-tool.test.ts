@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { pathExists } from "../../../contracts/node/index.js";
-import { ToolExecutionKnownFailureError } from "../../runtime/tool-metadata.js";
+import { ToolExecutionKnownFailureError } from "../common/tool-metadata.js";
 import { DURABLE_STATE_WRITE_REFUSED_MESSAGE } from "../common/durable-state-guard.js";
 import { pendingFileMutationKeys } from "./mutation-queue.js";
 import { createWriteTool } from "./write-tool.js";

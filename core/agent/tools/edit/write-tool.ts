@@ -2,7 +2,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { Type } from "typebox";
-import { writeToolMetadata } from "../../runtime/tool-metadata.js";
+import { writeToolMetadata } from "../common/tool-metadata.js";
 import { throwIfToolAborted, type AgentToolDefinition } from "../common/tool-definition.js";
 import { createToolResult } from "../tool-result.js";
 import { withFileMutationQueue } from "./mutation-queue.js";
@@ -29,7 +29,7 @@ export function createWriteTool(cwd: string): AgentToolDefinition<typeof writeSc
     async execute(_toolCallId, args, signal) {
       const input = readToolArguments("write", args, ["path", "content"]);
       throwIfToolAborted(signal);
-      const target = resolveMutationTarget(cwd, input.path);
+      const target = await resolveMutationTarget(cwd, input.path);
       // Failures from here on may follow a change on disk, so they stay plain.
       await withFileMutationQueue(target, async () => {
         await mkdir(dirname(target), { recursive: true });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readOnlyToolMetadata } from "../../runtime/tool-metadata.js";
+import { readOnlyToolMetadata } from "../common/tool-metadata.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { createFindTool } from "./find-tool.js";
 import { createGrepTool } from "./grep-tool.js";

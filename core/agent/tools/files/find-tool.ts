@@ -1,7 +1,7 @@
 // The find tool: files under a directory whose relative path matches a glob-like pattern.
 import { stat } from "node:fs/promises";
 import { Type } from "typebox";
-import { readOnlyToolMetadata } from "../../runtime/tool-metadata.js";
+import { readOnlyToolMetadata } from "../common/tool-metadata.js";
 import { countArgument } from "../common/arguments.js";
 import { makeRelativePath, resolveToolPath, toPosixPath } from "../common/paths.js";
 import { truncateText } from "../common/text-limits.js";

@@ -3,7 +3,7 @@
 import { stat } from "node:fs/promises";
 import { basename } from "node:path";
 import { Type } from "typebox";
-import { readOnlyToolMetadata } from "../../runtime/tool-metadata.js";
+import { readOnlyToolMetadata } from "../common/tool-metadata.js";
 import { countArgument } from "../common/arguments.js";
 import { makeRelativePath, resolveToolPath } from "../common/paths.js";
 import { safeReadTextFile } from "../common/small-text-read.js";

@@ -1,7 +1,7 @@
 // The ls tool: one directory's entries, hidden ones included, in locale collation order.
 import { readdir, stat } from "node:fs/promises";
 import { Type } from "typebox";
-import { readOnlyToolMetadata } from "../../runtime/tool-metadata.js";
+import { readOnlyToolMetadata } from "../common/tool-metadata.js";
 import { countArgument } from "../common/arguments.js";
 import { resolveToolPath } from "../common/paths.js";
 import { truncateText } from "../common/text-limits.js";

@@ -2,7 +2,7 @@
 // and `full` reads come back whole.
 import { dirname } from "node:path";
 import { Type } from "typebox";
-import { readOnlyToolMetadata } from "../../runtime/tool-metadata.js";
+import { readOnlyToolMetadata } from "../common/tool-metadata.js";
 import { countArgument, isArgumentGiven, wholeNumberArgument } from "../common/arguments.js";
 import { DEFAULT_MAX_BYTES, DEFAULT_MAX_LINES, formatSize, truncateHead } from "../common/output-truncation.js";
 import { DEFAULT_READ_MAX_BYTES, readSmallTextFile, type SmallTextReadResult } from "../common/small-text-read.js";

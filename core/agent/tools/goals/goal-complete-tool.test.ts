@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { ToolExecutionKnownFailureError, writeToolMetadata } from "../../runtime/tool-metadata.js";
+import { ToolExecutionKnownFailureError, writeToolMetadata } from "../common/tool-metadata.js";
 import { AgentGoalRepository, type AgentGoalEvidence } from "../../store/goal-repository.js";
 import { openAgentStoreDb } from "../../store/test-fixtures/agent-store-db.js";
-import { SessionManager } from "../../../db/sessions/session-manager.js";
+import { SessionManager } from "../../store/sessions/session-manager.js";
 import { createGoalCompleteTool, goalCompletionMetadata, type GoalCompletionEvidence, type GoalCompletionStore } from "./goal-complete-tool.js";
 
 const textOf = (result: { content: { type: string; text?: string }[] }) => result.content.map((block) => block.text).join("");

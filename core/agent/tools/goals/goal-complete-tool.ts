@@ -2,7 +2,7 @@
 // store, which audits it before the goal may close.
 import { Type } from "typebox";
 import { formatToolResultText } from "../../../contracts/index.js";
-import { ToolExecutionKnownFailureError, writeToolMetadata, type ToolMetadata } from "../../runtime/tool-metadata.js";
+import { ToolExecutionKnownFailureError, writeToolMetadata, type ToolMetadata } from "../common/tool-metadata.js";
 import { readValidatedToolInput, throwIfToolAborted, type AgentToolDefinition } from "../common/tool-definition.js";
 import { createToolResult } from "../tool-result.js";
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { writeToolMetadata } from "../../runtime/tool-metadata.js";
+import { writeToolMetadata } from "../common/tool-metadata.js";
 import type { AgentPlan, ReplaceAgentPlanInput } from "../../store/goal-repository.js";
 import { openAgentStoreDb, openClient } from "../../store/test-fixtures/agent-store-db.js";
-import { SessionManager } from "../../../db/sessions/session-manager.js";
-import { PlanStore, type PlanStepInput } from "./plan-store.js";
+import { SessionManager } from "../../store/sessions/session-manager.js";
+import { PlanStore, type PlanStepInput } from "../../store/goals/plan-store.js";
 import { createTodoWriteTool, normalizeTodoStatus } from "./todo-write-tool.js";
 
 const NOW = "2026-05-01T09:00:00.000Z";

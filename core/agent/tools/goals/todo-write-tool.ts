@@ -2,10 +2,10 @@
 // plan store is given.
 import { Type } from "typebox";
 import { formatToolResultText } from "../../../contracts/index.js";
-import { writeToolMetadata } from "../../runtime/tool-metadata.js";
+import { writeToolMetadata } from "../common/tool-metadata.js";
 import { readValidatedToolInput, throwIfToolAborted, type AgentToolDefinition } from "../common/tool-definition.js";
 import { createToolResult } from "../tool-result.js";
-import type { PlanStepInput, TodoStatus } from "./plan-store.js";
+import type { PlanStepInput, TodoStatus } from "../../store/goals/plan-store.js";
 
 export const todoWriteToolName = "todo_write";
 

@@ -1,7 +1,7 @@
 // The ask_questions tool as the model sees it. Its own body only fails: a live runtime binds a
 // body that waits for the user's answers.
 import { Type } from "typebox";
-import { userInteractionToolMetadata } from "../../runtime/tool-metadata.js";
+import { userInteractionToolMetadata } from "../common/tool-metadata.js";
 import type { AgentToolDefinition } from "../common/tool-definition.js";
 import { askQuestionsToolName } from "./question-input.js";
 

@@ -1,7 +1,7 @@
 // The confirm tool as the model sees it: a two-button card for the provider's machine actions.
 // Its own body only fails; a live runtime binds the body that waits for the user's click.
 import { Type } from "typebox";
-import { userInteractionToolMetadata } from "../../runtime/tool-metadata.js";
+import { userInteractionToolMetadata } from "../common/tool-metadata.js";
 import type { AgentToolDefinition } from "../common/tool-definition.js";
 import { confirmActionKinds, confirmToolName } from "./question-input.js";
 

@@ -3,8 +3,8 @@ import { resolvePendingQuestionResponse } from "../../runtime/permission-request
 import type { PendingRequestMap, PermissionRequest } from "../../runtime/permission-types.js";
 import { bindRuntimeQuestionTools } from "../../runtime/question-tools.js";
 import type { RuntimeWorkspaceEvent } from "../../runtime/runtime-events.js";
-import type { RuntimeTool } from "../../runtime/runtime-tool.js";
-import { userInteractionToolMetadata } from "../../runtime/tool-metadata.js";
+import type { RuntimeTool } from "../common/runtime-tool.js";
+import { userInteractionToolMetadata } from "../common/tool-metadata.js";
 import { createAskQuestionsTool } from "./ask-questions-tool.js";
 import { createConfirmTool } from "./confirm-tool.js";
 

@@ -1,6 +1,6 @@
 // The in-memory list of subagent runtimes running in this process, shared by every subagent manager
 // of one provider, so that a session's subagents can be listed, stopped and marked orphaned.
-import { errorMessage } from "./subagent-rules.js";
+import { errorMessage } from "../../../contracts/index.js";
 
 export const SUBAGENT_RUNTIME_LOG_TAG = "[trelvo][subagent-runtime]";
 

@@ -3,9 +3,9 @@ import { resolve } from "node:path";
 import { scriptedModel, text, toolCall, type ScriptedReply } from "../../../../test/model-server/index.js";
 import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import type { RuntimeModel } from "../../context/model/index.js";
-import type { RuntimeTool } from "../../runtime/runtime-tool.js";
-import { readOnlyToolMetadata } from "../../runtime/tool-metadata.js";
-import { createAgentTaskContract } from "../coordination/index.js";
+import type { RuntimeTool } from "../common/runtime-tool.js";
+import { readOnlyToolMetadata } from "../common/tool-metadata.js";
+import { createAgentTaskContract } from "../../store/coordination/index.js";
 import type { AgentSubagentManagerOptions, SubagentPersistence, SubagentTaskProgress } from "./subagent-types.js";
 import { createManager, createProject, openSessions, PARENT, parentSnapshot, sessionPersistence } from "./test-fixtures/subagent-harness.js";
 

@@ -5,12 +5,10 @@ import type { AgentMessage, ThinkingLevel } from "@mariozechner/pi-agent-core";
 import { randomUUID } from "node:crypto";
 import type { ModelAttemptEvent, RuntimeModel } from "../../context/model/index.js";
 import { buildAgentSystemPrompt } from "../../context/prompt/index.js";
-import type { AgentRuntimeSession } from "../../runtime/runtime-session-types.js";
-import type { RuntimeWorkspaceEvent } from "../../runtime/runtime-events.js";
-import type { RuntimeTool } from "../../runtime/runtime-tool.js";
+import type { RuntimeTool } from "../common/runtime-tool.js";
 import type { AgentConfigSnapshot } from "../../store/config-snapshot.js";
 import type { ToolExecutionRecord } from "../../store/tool-execution-types.js";
-import { createAgentTaskContract, type AgentTaskContract } from "../coordination/index.js";
+import { createAgentTaskContract, type AgentTaskContract } from "../../store/coordination/index.js";
 import { createFindTool, createGrepTool, createLsTool, createReadTool } from "../files/index.js";
 import { resolveBuiltinSubagentProfile } from "./profiles.js";
 import {
@@ -43,7 +41,9 @@ import {
   type RunSubagentTasksResult,
   type SessionSubagentStatusUpdate,
   type SubagentExecutionRecord,
+  type SubagentChildEvent,
   type SubagentRunMode,
+  type SubagentRuntimeSession,
   type SubagentTaskInput,
   type SubagentTaskResult,
 } from "./subagent-types.js";
@@ -94,11 +94,11 @@ export class AgentSubagentManager {
     this.runtimeModel = model;
   }
 
-  private get registry(): SubagentRuntimeRegistry<AgentRuntimeSession> | undefined {
+  private get registry(): SubagentRuntimeRegistry<SubagentRuntimeSession> | undefined {
     return this.options.subagentRuntimeRegistry;
   }
 
-  getSubagentRuntime(subagentId: string): SubagentRuntimeEntry<AgentRuntimeSession> | undefined {
+  getSubagentRuntime(subagentId: string): SubagentRuntimeEntry<SubagentRuntimeSession> | undefined {
     return this.registry?.get(subagentId);
   }
 
@@ -106,7 +106,7 @@ export class AgentSubagentManager {
     return this.registry?.has(subagentId) ?? false;
   }
 
-  listSubagentRuntimesByParentSession(parentSessionId: string): SubagentRuntimeEntry<AgentRuntimeSession>[] {
+  listSubagentRuntimesByParentSession(parentSessionId: string): SubagentRuntimeEntry<SubagentRuntimeSession>[] {
     return this.registry?.listByParentSession(parentSessionId) ?? [];
   }
 
@@ -472,7 +472,7 @@ export class AgentSubagentManager {
     }
   }
 
-  private forwardProgress(run: RunState, event: RuntimeWorkspaceEvent, input: SubagentTaskInput, model: RuntimeModel): void {
+  private forwardProgress(run: RunState, event: SubagentChildEvent, input: SubagentTaskInput, model: RuntimeModel): void {
     // The parent's stream never carries the child's events; only full transcripts become progress.
     if (event.type !== "session.transcript.updated" || run.settled) return;
     input.onProgress?.({
@@ -480,7 +480,7 @@ export class AgentSubagentManager {
       agentName: input.agentName ?? null,
       agentType: input.agentType ?? null,
       model: model.id,
-      transcript: event.payload.messages as AgentMessage[],
+      transcript: (event.payload as { messages: AgentMessage[] }).messages,
       parentToolUseId: input.parentToolUseId,
       status: "running",
     });

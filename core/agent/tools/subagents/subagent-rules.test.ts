@@ -2,8 +2,8 @@ import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { writeTree } from "../../../../test/file-tree.js";
-import type { RuntimeTool } from "../../runtime/runtime-tool.js";
-import { createAgentTaskContract } from "../coordination/index.js";
+import type { RuntimeTool } from "../common/runtime-tool.js";
+import { createAgentTaskContract } from "../../store/coordination/index.js";
 import { createReadTool } from "../files/index.js";
 import { resolveBuiltinSubagentProfile } from "./profiles.js";
 import {

@@ -2,10 +2,10 @@
 // deadline, token usage, stop classification, the role prompt and the bounded batch runner.
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
 import { resolve } from "node:path";
-import { ToolExecutionKnownFailureError } from "../../runtime/tool-metadata.js";
+import { ToolExecutionKnownFailureError } from "../common/tool-metadata.js";
 import { isPathWithinRoot } from "../integrity/index.js";
-import type { RuntimeTool } from "../../runtime/runtime-tool.js";
-import type { AgentTaskContract } from "../coordination/index.js";
+import type { RuntimeTool } from "../common/runtime-tool.js";
+import type { AgentTaskContract } from "../../store/coordination/index.js";
 import { filterMainAgentPaperSkills } from "../../../contracts/index.js";
 import type { SubagentProfile } from "./profiles.js";
 import type { AgentTaskCompletion } from "./subagent-types.js";

@@ -3,7 +3,7 @@ import { randomUUID } from "node:crypto";
 import type { RuntimeModel } from "../../context/model/index.js";
 import type { AgentContextFile, AgentSkill } from "../../context/prompt/index.js";
 import { sha256Json, sha256Text } from "../../context/state/index.js";
-import type { RuntimeTool } from "../../runtime/runtime-tool.js";
+import type { RuntimeTool } from "../common/runtime-tool.js";
 import type { AgentConfigSnapshot, AgentToolSnapshot } from "../../store/config-snapshot.js";
 
 const WEB_TOOL_NAMES: ReadonlySet<string> = new Set(["web_search", "fetch_url"]);

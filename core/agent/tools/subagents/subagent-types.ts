@@ -1,13 +1,13 @@
 // Inputs, results and collaborator shapes of the subagent manager.
-import type { AgentMessage } from "@mariozechner/pi-agent-core";
-import type { RuntimeModel } from "../../context/model/index.js";
+import type { AgentMessage, ThinkingLevel } from "@mariozechner/pi-agent-core";
+import type { CompactionOptions } from "../../context/compaction/index.js";
+import type { ModelAttemptEvent, RuntimeModel } from "../../context/model/index.js";
 import type { AgentResources } from "../../context/prompt/index.js";
-import type { AgentRuntimeSession, AgentRuntimeSessionOptions } from "../../runtime/runtime-session-types.js";
-import type { RuntimeTool } from "../../runtime/runtime-tool.js";
+import type { RuntimeTool } from "../common/runtime-tool.js";
 import type { AgentConfigSnapshot } from "../../store/config-snapshot.js";
 import type { AgentRolloutAppendInput } from "../../store/rollout-tables.js";
 import type { ToolExecutionRecord } from "../../store/tool-execution-types.js";
-import type { AgentTaskContract } from "../coordination/index.js";
+import type { AgentTaskContract } from "../../store/coordination/index.js";
 import type { SubagentRuntimeRegistry } from "./runtime-registry.js";
 
 export const AGENT_TASK_COMPLETION_SCHEMA = "AgentTaskCompletion@1";
@@ -131,14 +131,49 @@ export interface LoadSubagentResourcesInput {
   includeProjectSkillPaths?: boolean;
 }
 
+/** A child runtime as the manager drives it; the agent runtime's sessions satisfy it. */
+export interface SubagentRuntimeSession {
+  providerSessionId: string;
+  runPrompt(input: { prompt: string; signal?: AbortSignal }): Promise<string>;
+  getTranscript(): AgentMessage[];
+  requestStop(): void;
+  stop(): Promise<void>;
+}
+
+/** What the manager reads of a child's events: only full transcripts become progress. */
+export interface SubagentChildEvent {
+  type: string;
+  payload?: unknown;
+}
+
+/** The options the manager builds for a child runtime; a subset of the runtime's session options. */
+export interface SubagentRuntimeSessionOptions {
+  sessionId: string;
+  providerSessionId?: string | null;
+  cwd?: string;
+  model?: RuntimeModel;
+  getApiKey?: (provider: string) => Promise<string | undefined> | string | undefined;
+  systemPrompt?: string;
+  thinkingLevel?: ThinkingLevel;
+  tools?: readonly RuntimeTool[];
+  enableToolOrchestrator?: boolean;
+  preapprovedToolNames?: readonly string[];
+  getActiveTurnId?: () => string | null;
+  onEvent: (event: SubagentChildEvent) => void;
+  onModelAttempt?: (event: ModelAttemptEvent) => Promise<void> | void;
+  onToolExecution?: (record: ToolExecutionRecord) => Promise<void> | void;
+  enableOpenAIResponsesBuiltinWebSearch?: boolean;
+  compaction?: CompactionOptions;
+}
+
 export interface AgentSubagentManagerOptions {
   resolveModel: () => Promise<RuntimeModel>;
   resolveSubagentModel?: (input: { parentModel: RuntimeModel; requestedModel: string }) => Promise<RuntimeModel>;
   loadResources: (input: LoadSubagentResourcesInput) => Promise<Pick<AgentResources, "contextFiles" | "skills">>;
-  createRuntimeSession: (options: AgentRuntimeSessionOptions) => Promise<AgentRuntimeSession>;
-  getApiKey?: AgentRuntimeSessionOptions["getApiKey"];
+  createRuntimeSession: (options: SubagentRuntimeSessionOptions) => Promise<SubagentRuntimeSession>;
+  getApiKey?: SubagentRuntimeSessionOptions["getApiKey"];
   /** Handed to the child's compaction settings. */
-  compactionStore?: NonNullable<AgentRuntimeSessionOptions["compaction"]>["store"];
+  compactionStore?: CompactionOptions["store"];
   additionalSkillPaths?: readonly string[];
   includeGlobalSkillPaths?: boolean;
   includeProjectSkillPaths?: boolean;
@@ -146,7 +181,7 @@ export interface AgentSubagentManagerOptions {
   enableOpenAIResponsesBuiltinWebSearch?: boolean;
   appendConfigSnapshot?: (snapshot: AgentConfigSnapshot) => Promise<unknown>;
   subagentPersistence?: SubagentPersistence;
-  subagentRuntimeRegistry?: SubagentRuntimeRegistry<AgentRuntimeSession>;
+  subagentRuntimeRegistry?: SubagentRuntimeRegistry<SubagentRuntimeSession>;
   getOwnerTurnId?: () => string | null;
   runtimeModel?: RuntimeModel;
   parentSnapshot?: AgentConfigSnapshot;

@@ -7,8 +7,8 @@ import { PERMISSION_ALLOW_ONCE, PERMISSION_QUESTION_HEADER } from "../../runtime
 import { createAgentRuntimeSession } from "../../runtime/runtime-session.js";
 import type { AgentRuntimeSession } from "../../runtime/runtime-session-types.js";
 import type { RuntimeWorkspaceEvent } from "../../runtime/runtime-events.js";
-import type { RuntimeTool } from "../../runtime/runtime-tool.js";
-import { writeToolMetadata } from "../../runtime/tool-metadata.js";
+import type { RuntimeTool } from "../common/runtime-tool.js";
+import { writeToolMetadata } from "../common/tool-metadata.js";
 import { createTaskTool } from "./task-tool.js";
 import { createManager, createProject, openSessions, PARENT, parentSnapshot, sessionPersistence } from "./test-fixtures/subagent-harness.js";
 

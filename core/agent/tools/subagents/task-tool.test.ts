@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startModelRouter, type ModelRouter } from "../../../../test/model-router.js";
 import { scriptedModel, startModelServer, text, type ModelServer, type ScriptedReply } from "../../../../test/model-server/index.js";
-import { writeToolMetadata } from "../../runtime/tool-metadata.js";
+import { writeToolMetadata } from "../common/tool-metadata.js";
 import { formatBuiltinSubagentProfileList } from "./profiles.js";
 import type { RunSubagentTasksInput, SubagentTaskInput, SubagentTaskResult } from "./subagent-types.js";
 import { createTaskResult, createTaskTool, formatTaskResultText, taskToolPromptGuidelines, type TaskToolResultDetails } from "./task-tool.js";

@@ -3,7 +3,7 @@
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
 import { Type, type Static } from "typebox";
 import { formatToolResultText } from "../../../contracts/index.js";
-import { writeToolMetadata } from "../../runtime/tool-metadata.js";
+import { writeToolMetadata } from "../common/tool-metadata.js";
 import { readValidatedToolInput, type AgentToolDefinition } from "../common/tool-definition.js";
 import { createToolResult, type ToolResult } from "../tool-result.js";
 import { agentSubagentModelIds, formatBuiltinSubagentProfileList } from "./profiles.js";

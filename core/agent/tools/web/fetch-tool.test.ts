@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MULTIBYTE_TEXT, startPageServer } from "../../../../test/page-server.js";
-import { networkReadToolMetadata } from "../../runtime/tool-metadata.js";
+import { networkReadToolMetadata } from "../common/tool-metadata.js";
 import {
   createConfiguredWebFetchTool,
   createWebFetchTool,

@@ -2,7 +2,7 @@
 // through with `offset`.
 import { Type } from "typebox";
 import { formatToolResultText } from "../../../contracts/index.js";
-import { networkReadToolMetadata } from "../../runtime/tool-metadata.js";
+import { networkReadToolMetadata } from "../common/tool-metadata.js";
 import { countArgument, wholeNumberArgument } from "../common/arguments.js";
 import { readValidatedToolInput, throwIfToolAborted, type AgentToolDefinition } from "../common/tool-definition.js";
 import { createToolResult, type ToolResult } from "../tool-result.js";

@@ -2,7 +2,7 @@
 import { Type } from "typebox";
 import { formatToolResultText } from "../../../contracts/index.js";
 import type { RuntimeSettings } from "../../../db/settings/runtime-settings-keys.js";
-import { networkReadToolMetadata } from "../../runtime/tool-metadata.js";
+import { networkReadToolMetadata } from "../common/tool-metadata.js";
 import { truncateText } from "../common/text-limits.js";
 import { readValidatedToolInput, throwIfToolAborted, type AgentToolDefinition } from "../common/tool-definition.js";
 import { createToolResult } from "../tool-result.js";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { braveAnswer, startSearchServer, tavilyAnswer } from "../../../../test/search-server/index.js";
 import { cloneDefaultRuntimeSettings, type RuntimeSettings } from "../../../db/settings/runtime-settings-keys.js";
-import { networkReadToolMetadata } from "../../runtime/tool-metadata.js";
+import { networkReadToolMetadata } from "../common/tool-metadata.js";
 import {
   BRAVE_API_BASE_URL,
   createBraveSearch,

@@ -1,10 +1,12 @@
 import { randomUUID } from "node:crypto";
 import { mkdir } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, vi } from "vitest";
 import { openMigratedDatabase, type MigratedDatabase } from "../../../../test/migrated-database.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { TrelvoDirectoryStore } from "../../../research/state/store.js";
+import { SessionManager } from "../../../agent/store/sessions/index.js";
+import { runtimeSettingsSecretFileName } from "../../settings-cipher.js";
 import { ProjectRepository, type ProjectRepositoryOptions } from "../repository.js";
 
 const opened: MigratedDatabase[] = [];
@@ -15,25 +17,42 @@ afterEach(() => {
 });
 
 export interface RepositoryFixture {
-  repo: ProjectRepository;
+  repo: ProjectRepository<SessionManager>;
   database: MigratedDatabase;
   diagnostics: Array<{ message: string; details: Record<string, unknown> }>;
   /** A fresh directory for project roots. */
   workspace: string;
 }
 
+/** The settings key file beside the database, where the application keeps it. */
+export function keyFileBeside(database: MigratedDatabase): string {
+  return join(dirname(database.path), runtimeSettingsSecretFileName);
+}
+
+/** What a builder hands a repository over this database: the key file beside it and a session store. */
+export function repositoryCollaborators(
+  database: MigratedDatabase,
+  now?: () => Date,
+): Pick<ProjectRepositoryOptions<SessionManager>, "database" | "keyFilePath" | "sessionManager"> {
+  return {
+    database,
+    keyFilePath: keyFileBeside(database),
+    sessionManager: new SessionManager({ db: database.db, ...(now ? { now } : {}) }),
+  };
+}
+
 /** A repository over a freshly migrated file; git sees no identity of the machine's user. */
-export async function createRepositoryFixture(options: Partial<ProjectRepositoryOptions> = {}): Promise<RepositoryFixture> {
+export async function createRepositoryFixture(options: Partial<ProjectRepositoryOptions<SessionManager>> = {}): Promise<RepositoryFixture> {
   const home = await useTempDir("trelvo-home-");
   vi.stubEnv("GIT_CONFIG_GLOBAL", join(home, "gitconfig"));
   vi.stubEnv("GIT_CONFIG_NOSYSTEM", "1");
   const database = await openMigratedDatabase(await useTempDir("trelvo-db-"));
   opened.push(database);
-  // The settings key file lies beside the database path; keep it in the temporary directory.
+  // Modules under test that fall back to the process-wide database must find it here too.
   vi.stubEnv("TRELVO_DB_PATH", database.path);
   const diagnostics: RepositoryFixture["diagnostics"] = [];
   const repo = new ProjectRepository({
-    database,
+    ...repositoryCollaborators(database, options.now),
     writeDiagnostic: (message, details) => diagnostics.push({ message, details }),
     ...options,
   });

@@ -5,8 +5,9 @@ import { sql } from "kysely";
 import { vi } from "vitest";
 import { startPricingServer } from "../../../../test/pricing-server.js";
 import type { AgentConfigSnapshot } from "../../../agent/store/config-snapshot.js";
-import { zavrinGatewayBaseUrlEnvName, zavrinPricingUrlEnvName } from "../../../provider/build-settings.js";
-import type { TranscriptMessage } from "../../sessions/index.js";
+import { zavrinGatewayBaseUrlEnvName, zavrinPricingUrlEnvName } from "../../../common/build-settings.js";
+import type { TranscriptMessage } from "../../../agent/store/sessions/index.js";
+import type { SessionManager } from "../../../agent/store/sessions/index.js";
 import type { ProjectRepository, ProjectRepositoryOptions } from "../repository.js";
 import { createRepositoryFixture, type RepositoryFixture } from "./repository.js";
 
@@ -23,7 +24,7 @@ export function steppingClock(start = T0): () => Date {
   };
 }
 
-export async function createSessionRepoFixture(options: Partial<ProjectRepositoryOptions> = {}): Promise<RepositoryFixture> {
+export async function createSessionRepoFixture(options: Partial<ProjectRepositoryOptions<SessionManager>> = {}): Promise<RepositoryFixture> {
   const server = await startPricingServer();
   vi.stubEnv(zavrinPricingUrlEnvName, server.pricingUrl);
   vi.stubEnv(zavrinGatewayBaseUrlEnvName, server.origin);

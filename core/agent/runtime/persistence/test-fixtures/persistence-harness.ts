@@ -4,20 +4,20 @@ import type { AgentMessage } from "@mariozechner/pi-agent-core";
 import type { Api, Model } from "@mariozechner/pi-ai";
 import { randomUUID } from "node:crypto";
 import { resolveAgentHarnessFeatureFlags, type AgentHarnessRolloutMode } from "../../../../contracts/index.js";
-import { SessionManager } from "../../../../db/sessions/index.js";
+import { SessionManager } from "../../../store/sessions/index.js";
 import { openAgentStoreDb, openClient, type AgentStoreTestDb } from "../../../store/test-fixtures/agent-store-db.js";
 import type { RuntimeModel } from "../../../context/model/index.js";
 import { AgentGoalRepository, parseCheckpoint, type AgentExecutionCheckpoint, type AgentGoal, type AgentGoalBudget } from "../../../store/index.js";
 import type { AgentBackgroundExecution } from "../../../store/graph-types.js";
 import type { ToolExecutionRecord } from "../../../store/tool-execution-types.js";
 import { createAgentRuntimeSession } from "../../runtime-session.js";
-import { readOnlyToolMetadata } from "../../tool-metadata.js";
+import { readOnlyToolMetadata } from "../../../tools/common/tool-metadata.js";
 import { runSingleShotPrompt } from "../../provider/single-shot-prompt.js";
 import type { SingleShotPrompt } from "../compaction-checkpoints.js";
 import type { PersistenceStore } from "../persistence-types.js";
 import { RuntimePersistence, type RuntimePersistenceOptions, type RuntimeSettingsForPersistence } from "../runtime-persistence.js";
 import type { AgentRuntimeSession, AgentRuntimeSessionOptions } from "../../runtime-session-types.js";
-import type { RuntimeTool } from "../../runtime-tool.js";
+import type { RuntimeTool } from "../../../tools/common/runtime-tool.js";
 
 export { user as userText } from "../../../../../test/transcript-fixtures.js";
 

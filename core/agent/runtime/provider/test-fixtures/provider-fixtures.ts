@@ -2,7 +2,7 @@
 // it, and a handler that records what the session messaging module would receive.
 import { vi } from "vitest";
 import { resolveAgentHarnessFeatureFlags } from "../../../../contracts/index.js";
-import { SessionManager } from "../../../../db/sessions/index.js";
+import { SessionManager } from "../../../store/sessions/index.js";
 import { openMigratedDatabase, type MigratedDatabase } from "../../../../../test/migrated-database.js";
 import { scriptedModel, type ModelServer } from "../../../../../test/model-server/index.js";
 import { useTempDir } from "../../../../../test/temp-dir.js";

@@ -1,0 +1,206 @@
+/*
+ * The script the shell runs in every frame of the main window before page
+ * scripts. The back end wraps the bundle in a function that supplies the two
+ * free names below. Only the top frame of the page origin gets `trelvo`; every
+ * frame loses the raw binding from `window`.
+ */
+import {
+  decodeBridgeValue,
+  encodeBridgeValue,
+  shellKeyMatchChannel,
+  shellResizedChannel,
+  shellResolveFilesChannel,
+  type BridgeScriptConfig,
+  type ShellCall,
+  type ShellEventBatch,
+  type ShellReply,
+} from "../core/contracts/bridge/index.js";
+import { createTrelvoBridge, type BridgeListener } from "./trelvo-bridge.js";
+
+declare const __trelvoShellConfig: BridgeScriptConfig;
+declare const __trelvoKeyPredicate: ((event: KeyboardEvent) => boolean) | null;
+
+type RawBinding = (message: string) => Promise<string>;
+
+const config = __trelvoShellConfig;
+const scope = window as unknown as Record<string, unknown>;
+const raw = scope[config.bindingName] as RawBinding | undefined;
+delete scope[config.bindingName];
+
+if (typeof raw === "function" && window.top === window && location.origin === config.pageOrigin) install(raw);
+
+function install(binding: RawBinding): void {
+  async function call(message: ShellCall): Promise<string> {
+    const reply = JSON.parse(await binding(JSON.stringify(message))) as ShellReply;
+    if (!reply.ok) throw new Error(reply.message);
+    if ("value" in reply) return reply.value;
+    const parts: string[] = [];
+    for (let index = 0; index < reply.chunked.count; index += 1) {
+      parts.push(await call({ kind: "chunk", id: reply.chunked.id, index }));
+    }
+    return parts.join("");
+  }
+
+  async function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    const encoded = args.map((arg) => encodeBridgeValue(arg));
+    return decodeBridgeValue(await call({ kind: "invoke", channel, args: encoded }));
+  }
+
+  const listeners = new Map<string, Set<BridgeListener>>();
+  function subscribe(channel: string, listener: BridgeListener): () => void {
+    // Each subscription gets its own entry, so one callback subscribed twice runs twice.
+    const entry: BridgeListener = (payload) => listener(payload);
+    let set = listeners.get(channel);
+    if (!set) listeners.set(channel, (set = new Set()));
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  function deliver(channel: string, payload: unknown): void {
+    for (const listener of [...(listeners.get(channel) ?? [])]) {
+      try {
+        listener(payload);
+      } catch (error) {
+        // One failing listener must not keep the message from the others.
+        setTimeout(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  async function pollEvents(): Promise<void> {
+    for (;;) {
+      let batch: ShellEventBatch;
+      try {
+        batch = JSON.parse(await call({ kind: "poll" })) as ShellEventBatch;
+      } catch {
+        return; // the page is going away
+      }
+      for (const message of batch) deliver(message.channel, decodeBridgeValue(message.payload));
+    }
+  }
+
+  const filePaths = new WeakMap<object, string>();
+  const redispatched = new WeakSet<Event>();
+
+  async function resolveFilePaths(files: File[]): Promise<void> {
+    const slot = `__trelvoFiles${Math.random().toString(36).slice(2)}`;
+    Object.defineProperty(window, slot, { value: files, configurable: true, enumerable: false });
+    try {
+      const paths = (await invoke(shellResolveFilesChannel, { slot })) as string[];
+      files.forEach((file, index) => filePaths.set(file, typeof paths[index] === "string" ? paths[index] : ""));
+    } catch {
+      for (const file of files) filePaths.set(file, "");
+    } finally {
+      delete scope[slot];
+    }
+  }
+
+  window.addEventListener(
+    "drop",
+    (event) => {
+      if (redispatched.has(event) || !event.dataTransfer) return;
+      const files = [...event.dataTransfer.files];
+      if (files.length === 0 || files.every((file) => filePaths.has(file))) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      const target = event.target ?? window;
+      void resolveFilePaths(files).then(() => {
+        const transfer = new DataTransfer();
+        for (const file of files) transfer.items.add(file);
+        const copy = new DragEvent("drop", {
+          bubbles: true,
+          cancelable: true,
+          composed: true,
+          dataTransfer: transfer,
+          clientX: event.clientX,
+          clientY: event.clientY,
+          screenX: event.screenX,
+          screenY: event.screenY,
+          ctrlKey: event.ctrlKey,
+          shiftKey: event.shiftKey,
+          altKey: event.altKey,
+          metaKey: event.metaKey,
+        });
+        redispatched.add(copy);
+        target.dispatchEvent(copy);
+      });
+    },
+    true,
+  );
+
+  window.addEventListener(
+    "change",
+    (event) => {
+      const input = event.target;
+      if (redispatched.has(event) || !(input instanceof HTMLInputElement) || input.type !== "file" || !input.files) return;
+      const files = [...input.files];
+      if (files.length === 0 || files.every((file) => filePaths.has(file))) return;
+      event.stopImmediatePropagation();
+      void resolveFilePaths(files).then(() => {
+        const copy = new Event("change", { bubbles: true });
+        redispatched.add(copy);
+        input.dispatchEvent(copy);
+      });
+    },
+    true,
+  );
+
+  const keyPredicate = __trelvoKeyPredicate;
+  if (keyPredicate) {
+    window.addEventListener(
+      "keydown",
+      (event) => {
+        let matched = false;
+        try {
+          matched = keyPredicate(event);
+        } catch {
+          matched = false;
+        }
+        if (!matched) return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        void invoke(shellKeyMatchChannel, {
+          key: event.key,
+          code: event.code,
+          meta: event.metaKey,
+          control: event.ctrlKey,
+          alt: event.altKey,
+          shift: event.shiftKey,
+          isAutoRepeat: event.repeat,
+          isComposing: event.isComposing,
+        }).catch(() => undefined);
+      },
+      true,
+    );
+  }
+
+  window.addEventListener("resize", () => {
+    void invoke(shellResizedChannel, { width: window.outerWidth, height: window.outerHeight }).catch(() => undefined);
+  });
+
+  // Asks for the unload dialog, which the back end intercepts and turns into the window's close event.
+  window.addEventListener("beforeunload", (event) => {
+    event.preventDefault();
+  });
+
+  const trelvo = createTrelvoBridge({
+    invoke,
+    subscribe,
+    platform: config.platform,
+    getFileSystemPath: (file) => (typeof file === "object" && file !== null ? (filePaths.get(file) ?? "") : ""),
+  });
+  const trelvoShell = Object.freeze({
+    invoke: (channel: string, ...args: unknown[]) => invoke(channel, ...args),
+    subscribe: (channel: string, listener: BridgeListener) => subscribe(channel, listener),
+  });
+  const define = (name: string, value: unknown) =>
+    Object.defineProperty(window, name, { value, enumerable: true, configurable: false, writable: false });
+  define("trelvo", trelvo);
+  define("trelvoSentry", Object.freeze({ ...config.sentry }));
+  define("trelvoShell", trelvoShell);
+  void pollEvents();
+}

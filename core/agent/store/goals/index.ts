@@ -1,0 +1,3 @@
+export * from "./goal-service.js";
+export * from "./execution-checkpoint.js";
+export * from "./plan-store.js";

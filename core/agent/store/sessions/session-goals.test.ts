@@ -1,0 +1,200 @@
+import { describe, expect, it } from "vitest";
+import { ContextEngine, createAgentWorldStateRevision, sha256Json, toJsonValue } from "../../context/state/index.js";
+import { AgentContextRepository, AgentToolExecutionRepository, type AgentCheckpointPreservation, type AgentExecutionCheckpoint } from "../index.js";
+import { createAgentTaskContract } from "../coordination/index.js";
+import { SessionManager } from "./session-manager.js";
+import { openSessionDb, rolloutRows } from "./test-fixtures/session-db.js";
+
+const S = "s1";
+const footer = "从这个持久 checkpoint 恢复未完成工作。先核对 Goal、Plan、待消费输入和实际工作区；不要把“继续”当作新任务。";
+
+async function setup() {
+  const handle = await openSessionDb();
+  let next = 0;
+  const manager = new SessionManager({ db: handle.db, now: handle.clock.now, createId: () => `id-${(next += 1)}`, warn: () => undefined });
+  return { ...handle, manager };
+}
+
+function checkpoint(): AgentExecutionCheckpoint {
+  const preservation = toJsonValue({
+    goalId: null,
+    goalRevision: null,
+    activePlanStepIds: [],
+    blocker: null,
+    pendingApprovalIds: [],
+    uncertainToolCallIds: [],
+    childDependencyIds: [],
+    backgroundDependencyIds: [],
+    pendingUserInputIds: [],
+  }) as AgentCheckpointPreservation;
+  return {
+    schemaVersion: 1,
+    id: "cp-1",
+    sessionId: S,
+    turnId: null,
+    phase: "after_compaction",
+    contextSnapshotId: null,
+    preservation,
+    preservationHash: sha256Json(preservation),
+    valid: true,
+    invalidReason: null,
+    createdAt: "2026-04-01T07:00:00.000Z",
+  };
+}
+
+const contract = createAgentTaskContract({ objective: "explore", successCriteria: ["found"], expectedResultSchema: "AgentTaskCompletion@1" });
+
+describe("prepareAgentUserInput", () => {
+  it("hands the goal service no checkpoint prompt when there is nothing to continue", async () => {
+    const { manager, db } = await setup();
+    expect(await manager.prepareAgentUserInput({ sessionId: S, content: "继续" })).toEqual({ source: "none", goalId: null, prompt: "继续" });
+    expect(await rolloutRows(db, S)).toEqual([]);
+  });
+
+  it("builds the four-line checkpoint prompt from checkpoint, pending inputs and context snapshot", async () => {
+    const { manager, db } = await setup();
+    const turn = await manager.startAgentTurn({ sessionId: S, prompt: "训练模型" });
+    const contexts = new AgentContextRepository({ db });
+    await contexts.appendCheckpoint(checkpoint());
+    const worldState = createAgentWorldStateRevision({ workspacePath: "/work", gitHead: null });
+    const snapshot = new ContextEngine().build({
+      id: "ctx-1",
+      sessionId: S,
+      turnId: turn.id,
+      capabilitySnapshotId: null,
+      compatibility: { model: "m" },
+      components: [
+        { id: "plan", source: "goal_plan", version: 1, priority: 100, content: { goal: "ship" } },
+        { id: "rec", source: "recovery", version: 1, priority: 90, content: { note: "resume" } },
+      ],
+      worldState,
+      createdAt: "2026-04-01T07:30:00.000Z",
+    });
+    await contexts.appendSnapshot(snapshot);
+    const pending = await manager.listPendingAgentUserInputs(S);
+
+    const prepared = await manager.prepareAgentUserInput({ sessionId: S, content: "继续", turnId: turn.id });
+    expect(prepared.source).toBe("checkpoint");
+    const lines = prepared.prompt.split("\n");
+    expect(lines[0]).toBe("[Trelvo durable checkpoint continuation]");
+    expect(lines.at(-2)).toBe("");
+    expect(lines.at(-1)).toBe(footer);
+    const json = lines.slice(1, -2).join("\n");
+    expect(json).toBe(
+      JSON.stringify(
+        {
+          checkpoint: checkpoint(),
+          pendingUserInputs: pending.map((item) => ({ id: item.id, payload: item.payload })),
+          context: { id: "ctx-1", goalPlan: { goal: "ship" }, recovery: { note: "resume" }, worldState: snapshot.worldState },
+        },
+        null,
+        2,
+      ),
+    );
+    expect(json.split("\n")[1]).toMatch(/^ {2}"checkpoint": \{$/);
+    // The goal recovered from the checkpoint is announced once, under the given turn.
+    const created = (await rolloutRows(db, S)).filter((item) => item.type === "plan_change");
+    expect(created).toHaveLength(1);
+    expect(created[0]).toMatchObject({ turnId: turn.id, payload: { kind: "goal_created", goal: { id: prepared.goalId, objective: prepared.prompt.trim() } } });
+  });
+
+  it("announces a goal only when the active goal changed", async () => {
+    const { manager, db } = await setup();
+    await manager.prepareAgentUserInput({ sessionId: S, content: "训练模型" });
+    await manager.prepareAgentUserInput({ sessionId: S, content: "看下日志" });
+    await manager.prepareAgentUserInput({ sessionId: S, content: "新任务：写报告" });
+    const goals = (await rolloutRows(db, S)).map((item) => (item.payload.goal as { objective: string }).objective);
+    expect(goals).toEqual(["训练模型", "新任务：写报告"]);
+  });
+});
+
+describe("plans, goals and their echoes", () => {
+  async function goalOf(manager: SessionManager) {
+    const { goalId } = await manager.prepareAgentUserInput({ sessionId: S, content: "训练模型", successCriteria: ["loss < 0.1"] });
+    return goalId as string;
+  }
+  const evidence = [{ criterion: "loss < 0.1", description: "metrics.json" }];
+
+  it("echoes a replaced plan and a revised goal", async () => {
+    const { manager, db, clock } = await setup();
+    const goalId = await goalOf(manager);
+    const plan = await manager.replaceAgentPlan({ sessionId: S, goalId, steps: [{ id: "p1", content: "train", status: "completed" }] });
+    expect(plan).toMatchObject({ status: "completed", updatedAt: clock.iso() });
+    const revised = await manager.reviseAgentGoal({ goalId, changeReason: "done", status: "completed", completionEvidence: evidence, turnId: "t9" });
+    expect(revised).toMatchObject({ status: "completed", revision: 2 });
+    const items = (await rolloutRows(db, S)).slice(1);
+    expect(items.map((item) => [item.type, item.turnId, item.payload.kind])).toEqual([
+      ["plan_change", null, "plan_replaced"],
+      ["plan_change", "t9", "goal_revised"],
+    ]);
+    expect(items[0].payload).toEqual({ kind: "plan_replaced", goalId, plan });
+    expect(items[1].payload).toEqual({ kind: "goal_revised", changeReason: "done", goal: revised });
+    await expect(manager.reviseAgentGoal({ goalId: "nope", changeReason: "x" })).rejects.toThrow("Agent Goal not found: nope");
+  });
+
+  it("refuses completion while work is open, naming every open item", async () => {
+    const { manager, db } = await setup();
+    const goalId = await goalOf(manager);
+    await manager.replaceAgentPlan({ sessionId: S, goalId, steps: [{ id: "p1", content: "train", status: "in_progress" }] });
+    await new AgentToolExecutionRepository({ db }).save({
+      schemaVersion: 1, id: "te-1", sessionId: S, turnId: null, callId: "call-9", toolName: "bash", idempotencyKey: null, input: {},
+      metadata: { mutability: "write", risk: "low", sideEffect: "process", scope: "workspace", network: false, idempotency: "unsupported", concurrency: "shared", timeoutMs: 10, approval: "never", isolation: "none", retry: "never", recoveryProbe: false },
+      status: "unknown", attempt: 1, approvalId: null, result: null, error: null, createdAt: "2026-04-01T07:00:00.000Z", updatedAt: "2026-04-01T07:00:00.000Z",
+    });
+    const child = await manager.createAgentExecution({ rootSessionId: S, contract });
+    await manager.createSessionSubagent({ id: child.id, parentSessionId: S, status: "running" });
+    await manager.createSessionSubagent({ id: "legacy-1", parentSessionId: S, status: "running" });
+    await manager.createSessionSubagent({ id: "legacy-done", parentSessionId: S, status: "completed" });
+    await manager.saveAgentBackgroundExecution({
+      schemaVersion: 1, id: "bg-1", rootSessionId: S, ownerGoalId: goalId, ownerTurnId: null, status: "running",
+      identity: { kind: "local", pid: 1 }, result: null, createdAt: "2026-04-01T07:00:00.000Z", updatedAt: "2026-04-01T07:00:00.000Z",
+    });
+    await expect(manager.reviseAgentGoal({ goalId, changeReason: "done", status: "completed" })).rejects.toThrow(
+      "Agent Goal completion audit failed: Missing completion evidence for: loss < 0.1; Unfinished Plan steps: p1; Uncertain tool executions: call-9; " +
+        `Unresolved child agents: ${child.id}, legacy-1; Unresolved background executions: bg-1`,
+    );
+    expect((await manager.getActiveAgentGoal(S))?.status).toBe("active");
+    // Other revisions are not audited.
+    expect(await manager.reviseAgentGoal({ goalId, changeReason: "blocked", status: "blocked", blocker: "GPU" })).toMatchObject({ status: "blocked" });
+  });
+
+  it("logs every coordinator save as a subagent event of the execution's turn", async () => {
+    const { manager, db } = await setup();
+    const created = await manager.createAgentExecution({ rootSessionId: S, contract, ownerTurnId: "turn-1" });
+    await manager.startAgentExecution(created.id);
+    await manager.completeAgentExecution(created.id, { status: "completed" });
+    const items = await rolloutRows(db, S);
+    expect(items.map((item) => [item.type, item.turnId, item.subagentId, (item.payload.record as { status: string }).status])).toEqual([
+      ["subagent_event", "turn-1", created.id, "pending"],
+      ["subagent_event", "turn-1", created.id, "running"],
+      ["subagent_event", "turn-1", created.id, "completed"],
+    ]);
+    expect(items[0].payload.kind).toBe("agent_execution");
+    const sent = await manager.sendAgentMailboxItem({ rootSessionId: S, senderExecutionId: created.id, recipientExecutionId: `session:${S}`, kind: "completion", payload: {} });
+    const [delivered] = await manager.deliverAgentMailboxItems(`session:${S}`);
+    expect(delivered).toMatchObject({ id: sent.id, sequence: 1 });
+    expect((await manager.acknowledgeAgentMailboxItem(delivered)).acknowledgedAt).not.toBeNull();
+    expect(await manager.deliverAgentMailboxItems(`session:${S}`)).toEqual([]);
+  });
+});
+
+describe("shutdown", () => {
+  it("flushes rollout, turns, goals, context, tool executions and graph in that order", async () => {
+    const { db } = await setup();
+    const order: string[] = [];
+    class Recording extends SessionManager {
+      constructor() {
+        super({ db });
+        for (const [name, repository] of Object.entries({ rollout: this.rollout, turns: this.turns, goals: this.goals, context: this.context, toolExecutions: this.toolExecutions, graph: this.graph })) {
+          const flush = repository.flush.bind(repository);
+          repository.flush = async () => {
+            await flush();
+            order.push(name);
+          };
+        }
+      }
+    }
+    await new Recording().flushAgentStores();
+    expect(order).toEqual(["rollout", "turns", "goals", "context", "toolExecutions", "graph"]);
+  });
+});

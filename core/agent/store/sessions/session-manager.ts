@@ -1,0 +1,534 @@
+// The one gateway to session transcripts and every durable agent record: the rules that tie turns,
+// goals, plans and executions to their rollout log, and plain forwarding for the rest.
+import type { AgentContextSnapshot } from "../../context/state/index.js";
+import { isPlainRecord } from "../../../contracts/index.js";
+import { assertAgentTurnTransition } from "../turn-transitions.js";
+import {
+  AgentContextRepository,
+  AgentGoalRepository,
+  AgentGraphRepository,
+  AgentToolExecutionRepository,
+  AgentTurnRepository,
+  unresolvedAgentExecutionStatuses,
+  unresolvedBackgroundStatuses,
+  unresolvedLegacySubagentStatuses,
+  type AgentBackgroundExecution,
+  type AgentExecutionCheckpoint,
+  type AgentExecutionRecord,
+  type AgentGoal,
+  type AgentGoalBudget,
+  type AgentHarnessProjection,
+  type AgentMailboxItem,
+  type AgentPlan,
+  type AgentRolloutAppendInput,
+  type AgentRolloutItem,
+  type AgentRolloutProjection,
+  type AgentTurn,
+  type AgentTurnStatus,
+  type ListAgentRolloutItemsInput,
+  type ReplaceAgentPlanInput,
+  type ReviseAgentGoalInput,
+  type ToolExecutionRecord,
+  type ToolExecutionStatus,
+} from "../index.js";
+import { AgentCoordinator, AgentMailbox, type CreateAgentExecutionInput, type SendAgentMailboxItemInput } from "../coordination/index.js";
+import type { AgentTaskCompletionLike, AgentTaskContract } from "../coordination/index.js";
+import { auditAgentGoalCompletion, GoalService, type PreparedUserInput } from "../goals/index.js";
+import { SessionAgentRecordStore } from "./agent-records.js";
+import { goalTokenUsage } from "./goal-budget.js";
+import type { SessionStoreOptions } from "./transcript-store.js";
+
+export interface StartAgentTurnInput {
+  sessionId: string;
+  prompt: string;
+  capabilitySnapshotId?: string | null;
+  contextSnapshotId?: string | null;
+}
+
+export interface AgentTurnMoveOptions {
+  terminalReason?: string | null;
+  errorCode?: string | null;
+  lastRolloutSequence?: number | null;
+}
+
+export interface AgentTurnRecoveryDecision {
+  turnId: string;
+  previousStatus: AgentTurnStatus;
+  disposition: string;
+  reason: string;
+}
+
+export interface PrepareAgentUserInputRequest {
+  sessionId: string;
+  content: string;
+  checkpointPrompt?: string | null;
+  transcriptPrompt?: string | null;
+  legacyPrompt?: string | null;
+  turnId?: string | null;
+  successCriteria?: string[];
+  budget?: AgentGoalBudget | null;
+}
+
+export type ReplaceAgentPlanRequest = Omit<ReplaceAgentPlanInput, "updatedAt"> & { updatedAt?: string };
+export type ReviseAgentGoalRequest = Omit<ReviseAgentGoalInput, "updatedAt"> & { updatedAt?: string };
+
+interface RecoveryRule {
+  status: AgentTurnStatus;
+  terminalReason: string;
+  errorCode: string;
+  disposition: string;
+  reason: string;
+}
+
+const recoveryRules: Readonly<Partial<Record<AgentTurnStatus, RecoveryRule>>> = {
+  waiting_permission: {
+    status: "blocked",
+    terminalReason: "Process restarted while permission was pending; the request was cancelled before recovery.",
+    errorCode: "permission_recovery_required",
+    disposition: "external_verification_required",
+    reason: "The stale permission request was cancelled and the Turn was unbound for safe continuation.",
+  },
+  waiting_input: {
+    status: "blocked",
+    terminalReason: "Process restarted while waiting for user input.",
+    errorCode: "process_restart",
+    disposition: "blocked",
+    reason: "User input is required before recovery can continue.",
+  },
+  running: {
+    status: "interrupted",
+    terminalReason: "Process restarted before the Turn reached a terminal state.",
+    errorCode: "process_restart",
+    disposition: "interrupted",
+    reason: "The previous runtime no longer owns this Turn.",
+  },
+};
+
+const checkpointPromptHeader = "[Trelvo durable checkpoint continuation]";
+const checkpointPromptFooter = "从这个持久 checkpoint 恢复未完成工作。先核对 Goal、Plan、待消费输入和实际工作区；不要把“继续”当作新任务。";
+
+function lostOwnership(turnId: string): Error {
+  return new Error(`Agent Turn transition lost compare-and-set ownership: ${turnId}`);
+}
+
+function contextSummary(snapshot: AgentContextSnapshot | null) {
+  if (!snapshot) return null;
+  const content = (source: string) => snapshot.components.find((component) => component.source === source)?.content ?? null;
+  return { id: snapshot.id, goalPlan: content("goal_plan"), recovery: content("recovery"), worldState: snapshot.worldState };
+}
+
+/** Latest state of each permission request in a session's log, by request id. */
+function permissionRequests(items: readonly AgentRolloutItem[]): Map<string, Record<string, unknown>> {
+  const requests = new Map<string, Record<string, unknown>>();
+  for (const item of items) {
+    const payload = item.payload;
+    if (!isPlainRecord(payload) || payload.type !== "permission.request" || !isPlainRecord(payload.payload)) continue;
+    const request = payload.payload;
+    if (typeof request.id === "string") requests.set(request.id, request);
+  }
+  return requests;
+}
+
+export class SessionManager extends SessionAgentRecordStore {
+  protected readonly turns: AgentTurnRepository;
+  protected readonly goals: AgentGoalRepository;
+  protected readonly context: AgentContextRepository;
+  protected readonly toolExecutions: AgentToolExecutionRepository;
+  protected readonly graph: AgentGraphRepository;
+  protected readonly goalService: GoalService;
+  protected readonly coordinator: AgentCoordinator;
+  protected readonly mailbox: AgentMailbox;
+
+  constructor(options: SessionStoreOptions = {}) {
+    super(options);
+    const db = this.db;
+    const now = () => this.timestamp();
+    this.turns = new AgentTurnRepository({ db });
+    this.goals = new AgentGoalRepository({ db });
+    this.context = new AgentContextRepository({ db });
+    this.toolExecutions = new AgentToolExecutionRepository({ db });
+    this.graph = new AgentGraphRepository({ db });
+    this.goalService = new GoalService({ store: this.goals, createId: this.createId, now });
+    this.coordinator = new AgentCoordinator({
+      store: {
+        save: (record) => this.saveAgentExecution(record),
+        get: (id) => this.graph.get(id),
+        listByRoot: (rootSessionId) => this.graph.listByRoot(rootSessionId),
+        listByIdsInRoot: (rootSessionId, ids) => this.graph.listByIdsInRoot(rootSessionId, ids),
+        countByStatus: (rootSessionId, status) => this.graph.countByStatus(rootSessionId, status),
+        listDependentIds: (rootSessionId, dependencyId) => this.graph.listDependentIds(rootSessionId, dependencyId),
+      },
+      createId: this.createId,
+      now,
+    });
+    this.mailbox = new AgentMailbox({ store: this.graph, createId: this.createId, now });
+  }
+
+  // Turns
+
+  /** Refuses work once the active goal's deadline, turn count or token sums are used up. */
+  async assertAgentGoalBudget(sessionId: string): Promise<void> {
+    const goal = await this.goals.getActiveGoal(sessionId);
+    const budget = goal?.budget;
+    if (!budget) return;
+    if (typeof budget.deadlineAt === "string" && Date.parse(budget.deadlineAt) <= this.now().getTime()) {
+      throw new Error(`Agent Goal budget exhausted: deadline ${budget.deadlineAt} passed`);
+    }
+    if (typeof budget.maxTurns === "number" && (await this.turns.listTurnsBySession(sessionId)).length >= budget.maxTurns) {
+      throw new Error(`Agent Goal budget exhausted: maxTurns=${budget.maxTurns}`);
+    }
+    const maxInput = typeof budget.maxInputTokens === "number" ? budget.maxInputTokens : null;
+    const maxOutput = typeof budget.maxOutputTokens === "number" ? budget.maxOutputTokens : null;
+    if (maxInput === null && maxOutput === null) return;
+    const usage = goalTokenUsage(await this.rollout.list({ sessionId }));
+    if (maxInput !== null && usage.input >= maxInput) throw new Error(`Agent Goal budget exhausted: maxInputTokens=${maxInput}`);
+    if (maxOutput !== null && usage.output >= maxOutput) throw new Error(`Agent Goal budget exhausted: maxOutputTokens=${maxOutput}`);
+  }
+
+  /** Creates, starts and logs a turn in one transaction; it is never stored as queued. */
+  async startAgentTurn(input: StartAgentTurnInput): Promise<AgentTurn> {
+    await this.assertAgentGoalBudget(input.sessionId);
+    await Promise.all([this.turns.prepare(), this.rollout.prepare()]);
+    const now = this.timestamp();
+    const id = this.createId();
+    return this.db.transaction().execute(async (trx) => {
+      await this.turns.createTurnInTransaction(trx, {
+        id,
+        sessionId: input.sessionId,
+        prompt: input.prompt,
+        capabilitySnapshotId: input.capabilitySnapshotId ?? null,
+        contextSnapshotId: input.contextSnapshotId ?? null,
+        createdAt: now,
+      });
+      const running = await this.turns.transitionTurnInTransaction(trx, { id, from: "queued", to: "running", updatedAt: now });
+      if (!running) throw lostOwnership(id);
+      await this.rollout.appendInTransaction(trx, { sessionId: input.sessionId, turnId: id, type: "user_input", payload: { kind: "turn", prompt: input.prompt } });
+      await this.rollout.appendInTransaction(trx, { sessionId: input.sessionId, turnId: id, type: "status_transition", payload: { kind: "turn", record: running } });
+      return running;
+    });
+  }
+
+  transitionAgentTurn(turnId: string, status: AgentTurnStatus, options: AgentTurnMoveOptions = {}): Promise<AgentTurn> {
+    return this.transitionAgentTurnAtomically(turnId, status, options);
+  }
+
+  finishAgentTurn(turnId: string, status: AgentTurnStatus, options: AgentTurnMoveOptions = {}): Promise<AgentTurn> {
+    return this.transitionAgentTurnAtomically(turnId, status, options);
+  }
+
+  /** Closes what a previous process left open; run once at start before other work. */
+  async auditNonTerminalAgentTurns(): Promise<AgentTurnRecoveryDecision[]> {
+    const open = await this.turns.listNonTerminalTurns();
+    const decided: { decision: AgentTurnRecoveryDecision; sessionId: string }[] = [];
+    for (const turn of open) {
+      const rule = recoveryRules[turn.status] ?? (recoveryRules.running as RecoveryRule);
+      await this.finishAgentTurn(turn.id, rule.status, { terminalReason: rule.terminalReason, errorCode: rule.errorCode });
+      decided.push({
+        sessionId: turn.sessionId,
+        decision: { turnId: turn.id, previousStatus: turn.status, disposition: rule.disposition, reason: rule.reason },
+      });
+    }
+    for (const { decision, sessionId } of decided) {
+      const turn = await this.turns.getTurn(decision.turnId);
+      if (!turn) continue;
+      await this.rollout.append({
+        sessionId,
+        turnId: turn.id,
+        type: "status_transition",
+        payload: { kind: "turn_recovery", disposition: decision.disposition, record: turn },
+      });
+      if (decision.previousStatus === "waiting_permission") await this.cancelPendingApprovals(sessionId, turn.id);
+    }
+    return decided.map(({ decision }) => decision);
+  }
+
+  // Goals, plans and executions
+
+  async saveAgentExecution(record: AgentExecutionRecord): Promise<void> {
+    await this.graph.save(record);
+    await this.rollout.append({
+      sessionId: record.rootSessionId,
+      turnId: record.ownerTurnId,
+      type: "subagent_event",
+      correlation: { subagentId: record.id },
+      payload: { kind: "agent_execution", record },
+    });
+  }
+
+  async prepareAgentUserInput(input: PrepareAgentUserInputRequest): Promise<PreparedUserInput> {
+    const before = await this.goals.getActiveGoal(input.sessionId);
+    const [checkpoint, pending, snapshot] = await Promise.all([
+      this.context.getLatestValidCheckpoint(input.sessionId),
+      this.rollout.listPendingUserInputs(input.sessionId),
+      this.context.getLatestValidSnapshot(input.sessionId),
+    ]);
+    let checkpointPrompt = input.checkpointPrompt ?? null;
+    if (checkpointPrompt === null && (checkpoint || pending.length > 0 || snapshot)) {
+      const state = {
+        checkpoint: checkpoint ?? null,
+        pendingUserInputs: pending.map((item) => ({ id: item.id, payload: item.payload })),
+        context: contextSummary(snapshot),
+      };
+      checkpointPrompt = [checkpointPromptHeader, JSON.stringify(state, null, 2), "", checkpointPromptFooter].join("\n");
+    }
+    const resolution = await this.goalService.prepareUserInput({
+      sessionId: input.sessionId,
+      content: input.content,
+      checkpointPrompt,
+      transcriptPrompt: input.transcriptPrompt,
+      legacyPrompt: input.legacyPrompt,
+      successCriteria: input.successCriteria,
+      budget: input.budget,
+      turnId: input.turnId,
+    });
+    const after = await this.goals.getActiveGoal(input.sessionId);
+    if (after && after.id !== before?.id) {
+      await this.rollout.append({ sessionId: input.sessionId, turnId: input.turnId ?? null, type: "plan_change", payload: { kind: "goal_created", goal: after } });
+    }
+    return resolution;
+  }
+
+  async replaceAgentPlan(input: ReplaceAgentPlanRequest): Promise<AgentPlan> {
+    const plan = await this.goals.replacePlan({ ...input, updatedAt: input.updatedAt ?? this.timestamp() });
+    await this.rollout.append({ sessionId: input.sessionId, turnId: null, type: "plan_change", payload: { kind: "plan_replaced", goalId: input.goalId, plan } });
+    return plan;
+  }
+
+  /** Revises a goal; a move to "completed" must pass the completion audit first. */
+  async reviseAgentGoal(input: ReviseAgentGoalRequest): Promise<AgentGoal> {
+    const goal = await this.goals.getGoal(input.goalId);
+    if (!goal) throw new Error(`Agent Goal not found: ${input.goalId}`);
+    if (input.status === "completed") await this.assertGoalCompletion(goal, input);
+    const revised = await this.goals.reviseGoal({ ...input, updatedAt: input.updatedAt ?? this.timestamp() });
+    await this.rollout.append({
+      sessionId: revised.sessionId,
+      turnId: input.turnId ?? null,
+      type: "plan_change",
+      payload: { kind: "goal_revised", changeReason: input.changeReason, goal: revised },
+    });
+    return revised;
+  }
+
+  /** Waits for the queued writes of every agent store, in shutdown order. */
+  async flushAgentStores(): Promise<void> {
+    await this.flushAgentRollout();
+    await this.flushAgentTurns();
+    await this.flushAgentGoals();
+    await this.flushAgentContext();
+    await this.flushAgentToolExecutions();
+    await this.flushAgentGraph();
+  }
+
+  // Forwarded unchanged: rollout log
+
+  appendAgentRolloutItem(input: AgentRolloutAppendInput): Promise<AgentRolloutItem> {
+    return this.rollout.append(input);
+  }
+  listAgentRolloutItems(input: ListAgentRolloutItemsInput): Promise<AgentRolloutItem[]> {
+    return this.rollout.list(input);
+  }
+  getAgentRolloutProjection(sessionId: string): Promise<AgentRolloutProjection | null> {
+    return this.rollout.getProjection(sessionId);
+  }
+  listPendingAgentUserInputs(sessionId: string): Promise<AgentRolloutItem[]> {
+    return this.rollout.listPendingUserInputs(sessionId);
+  }
+  getAgentHarnessProjection(sessionId: string): Promise<AgentHarnessProjection | null> {
+    return this.rollout.replay(sessionId);
+  }
+  verifyAgentRolloutProjection(sessionId: string) {
+    return this.rollout.verifyProjection(sessionId);
+  }
+  exportAgentRolloutDiagnostics(sessionId: string) {
+    return this.rollout.exportDiagnostics(sessionId);
+  }
+  pruneExpiredAgentRollouts(cutoff: string) {
+    return this.rollout.pruneExpired(cutoff);
+  }
+  flushAgentRollout(): Promise<void> {
+    return this.rollout.flush();
+  }
+
+  // Forwarded unchanged: turns
+
+  getAgentTurn(turnId: string): Promise<AgentTurn | null> {
+    return this.turns.getTurn(turnId);
+  }
+  getActiveAgentTurn(sessionId: string): Promise<AgentTurn | null> {
+    return this.turns.getActiveTurn(sessionId);
+  }
+  listNonTerminalAgentTurns(): Promise<AgentTurn[]> {
+    return this.turns.listNonTerminalTurns();
+  }
+  bindAgentTurnContextSnapshot(turnId: string, contextSnapshotId: string): Promise<AgentTurn | null> {
+    return this.turns.bindContextSnapshot(turnId, contextSnapshotId);
+  }
+  flushAgentTurns(): Promise<void> {
+    return this.turns.flush();
+  }
+
+  // Forwarded unchanged: context snapshots and checkpoints
+
+  appendAgentContextSnapshot(snapshot: AgentContextSnapshot): Promise<AgentContextSnapshot> {
+    return this.context.appendSnapshot(snapshot);
+  }
+  appendAgentExecutionCheckpoint(checkpoint: AgentExecutionCheckpoint): Promise<AgentExecutionCheckpoint> {
+    return this.context.appendCheckpoint(checkpoint);
+  }
+  getLatestValidAgentContextSnapshot(sessionId: string, compatibilityHash?: string): Promise<AgentContextSnapshot | null> {
+    return this.context.getLatestValidSnapshot(sessionId, compatibilityHash);
+  }
+  getLatestValidAgentExecutionCheckpoint(sessionId: string): Promise<AgentExecutionCheckpoint | null> {
+    return this.context.getLatestValidCheckpoint(sessionId);
+  }
+  invalidateAgentContextSnapshot(id: string, reason: string): Promise<AgentContextSnapshot | null> {
+    return this.context.invalidateSnapshot(id, reason);
+  }
+  flushAgentContext(): Promise<void> {
+    return this.context.flush();
+  }
+
+  // Forwarded unchanged: tool executions
+
+  saveAgentToolExecution(record: ToolExecutionRecord): Promise<ToolExecutionRecord> {
+    return this.toolExecutions.save(record);
+  }
+  getAgentToolExecution(sessionId: string, callId: string): Promise<ToolExecutionRecord | null> {
+    return this.toolExecutions.getByCallId(sessionId, callId);
+  }
+  listAgentToolExecutionsByStatus(sessionId: string, statuses: readonly ToolExecutionStatus[]): Promise<ToolExecutionRecord[]> {
+    return this.toolExecutions.listByStatuses(sessionId, statuses);
+  }
+  flushAgentToolExecutions(): Promise<void> {
+    return this.toolExecutions.flush();
+  }
+
+  // Forwarded unchanged: agent graph
+
+  getAgentExecution(id: string): Promise<AgentExecutionRecord | null> {
+    return this.graph.get(id);
+  }
+  listAgentExecutions(rootSessionId: string): Promise<AgentExecutionRecord[]> {
+    return this.graph.listByRoot(rootSessionId);
+  }
+  appendAgentMailboxItem(item: AgentMailboxItem): Promise<AgentMailboxItem> {
+    return this.graph.append(item);
+  }
+  updateAgentMailboxItem(item: Pick<AgentMailboxItem, "id" | "deliveredAt" | "acknowledgedAt">): Promise<void> {
+    return this.graph.update(item);
+  }
+  listAgentMailboxItems(recipientExecutionId: string): Promise<AgentMailboxItem[]> {
+    return this.graph.listForRecipient(recipientExecutionId);
+  }
+  listAgentMailboxItemsBySender(senderExecutionId: string): Promise<AgentMailboxItem[]> {
+    return this.graph.listForSender(senderExecutionId);
+  }
+  saveAgentBackgroundExecution(record: AgentBackgroundExecution): Promise<AgentBackgroundExecution> {
+    return this.graph.saveBackground(record);
+  }
+  listAgentBackgroundExecutions(rootSessionId: string): Promise<AgentBackgroundExecution[]> {
+    return this.graph.listBackgroundByRoot(rootSessionId);
+  }
+  flushAgentGraph(): Promise<void> {
+    return this.graph.flush();
+  }
+
+  // Forwarded unchanged: coordinator and mailbox
+
+  createAgentExecution(input: CreateAgentExecutionInput) {
+    return this.coordinator.createExecution(input);
+  }
+  startAgentExecution(id: string, contract?: AgentTaskContract) {
+    return this.coordinator.start(id, contract);
+  }
+  completeAgentExecution(id: string, completion: AgentTaskCompletionLike) {
+    return this.coordinator.complete(id, completion);
+  }
+  recoverOrphanedAgentExecutions(rootSessionId: string, activeExecutionIds: ReadonlySet<string>) {
+    return this.coordinator.recoverOrphans(rootSessionId, activeExecutionIds);
+  }
+  sendAgentMailboxItem(input: SendAgentMailboxItemInput): Promise<AgentMailboxItem> {
+    return this.mailbox.send(input);
+  }
+  deliverAgentMailboxItems(recipientExecutionId: string): Promise<AgentMailboxItem[]> {
+    return this.mailbox.deliver(recipientExecutionId);
+  }
+  acknowledgeAgentMailboxItem(item: AgentMailboxItem): Promise<AgentMailboxItem> {
+    return this.mailbox.acknowledge(item);
+  }
+
+  // Forwarded unchanged: goals
+
+  getActiveAgentGoal(sessionId: string): Promise<AgentGoal | null> {
+    return this.goals.getActiveGoal(sessionId);
+  }
+  getActiveAgentPlan(sessionId: string): Promise<AgentPlan | null> {
+    return this.goals.getActivePlan(sessionId);
+  }
+  flushAgentGoals(): Promise<void> {
+    return this.goals.flush();
+  }
+
+  private async transitionAgentTurnAtomically(turnId: string, to: AgentTurnStatus, options: AgentTurnMoveOptions): Promise<AgentTurn> {
+    const current = await this.turns.getTurn(turnId);
+    await this.rollout.prepare();
+    if (!current) throw new Error(`Agent Turn not found: ${turnId}`);
+    assertAgentTurnTransition(current.status, to);
+    const now = this.timestamp();
+    return this.db.transaction().execute(async (trx) => {
+      const moved = await this.turns.transitionTurnInTransaction(trx, { id: turnId, from: current.status, to, updatedAt: now, ...options });
+      if (!moved) throw lostOwnership(turnId);
+      await this.rollout.appendInTransaction(trx, { sessionId: moved.sessionId, turnId, type: "status_transition", payload: { kind: "turn", record: moved } });
+      return moved;
+    });
+  }
+
+  private async cancelPendingApprovals(sessionId: string, turnId: string): Promise<void> {
+    const now = this.timestamp();
+    const requests = permissionRequests(await this.rollout.list({ sessionId }));
+    for (const request of requests.values()) {
+      if (request.status !== "pending") continue;
+      await this.rollout.append({
+        sessionId,
+        turnId,
+        type: "runtime_event",
+        payload: { type: "permission.request", payload: { ...request, status: "cancelled", resolvedAt: now, recoveryReason: "process_restart" } },
+      });
+    }
+    for (const execution of await this.toolExecutions.listByStatuses(sessionId, ["waiting_approval"])) {
+      const cancelled = await this.toolExecutions.save({ ...execution, status: "cancelled", error: "permission_cancelled_on_restart", updatedAt: now });
+      await this.rollout.append({
+        sessionId,
+        turnId,
+        type: "tool_result",
+        correlation: { toolCallId: cancelled.callId },
+        payload: { kind: "permission_recovery", record: cancelled },
+      });
+    }
+  }
+
+  private async assertGoalCompletion(goal: AgentGoal, input: ReviseAgentGoalRequest): Promise<void> {
+    const candidate = { ...goal, completionEvidence: input.completionEvidence ?? goal.completionEvidence };
+    const [plan, uncertain, executions, background, subagents] = await Promise.all([
+      this.goals.getActivePlan(goal.sessionId),
+      this.toolExecutions.listByStatuses(goal.sessionId, ["unknown"]),
+      this.graph.listByRoot(goal.sessionId),
+      this.graph.listBackgroundByRoot(goal.sessionId),
+      this.listSessionSubagents(goal.sessionId),
+    ]);
+    const unresolvedChildIds = [
+      ...new Set([
+        ...executions.filter((execution) => unresolvedAgentExecutionStatuses.has(execution.status)).map((execution) => execution.id),
+        ...subagents.filter((subagent) => unresolvedLegacySubagentStatuses.has(subagent.status)).map((subagent) => subagent.id),
+      ]),
+    ];
+    const audit = auditAgentGoalCompletion({
+      goal: candidate,
+      plan,
+      uncertainToolCallIds: uncertain.map((execution) => execution.callId),
+      unresolvedChildIds,
+      unresolvedBackgroundIds: background.filter((execution) => unresolvedBackgroundStatuses.has(execution.status)).map((execution) => execution.id),
+    });
+    if (!audit.satisfied) throw new Error(`Agent Goal completion audit failed: ${audit.reasons.join("; ")}`);
+  }
+}

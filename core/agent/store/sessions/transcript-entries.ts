@@ -1,0 +1,223 @@
+// Entry rows of the transcript tree, message identity and the picture of a branch that
+// incremental replacement works from.
+import { sha256Json } from "../../context/state/index.js";
+import { isPlainRecord } from "../../../contracts/index.js";
+import type { TranscriptMessage } from "../../../db/session-port.js";
+
+export type { TranscriptMessage };
+
+interface SessionEntryBase {
+  id: string;
+  sessionId: string;
+  parentId: string | null;
+  provider: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface SessionMessageEntry extends SessionEntryBase {
+  type: "message";
+  message: TranscriptMessage;
+}
+
+export interface SessionCompactionEntry extends SessionEntryBase {
+  type: "compaction";
+  summary: string;
+  tokensBefore: number;
+  tokensAfter?: number;
+  replacementMessages?: TranscriptMessage[];
+  replacementMessagesHash?: string;
+}
+
+export type SessionEntry = SessionMessageEntry | SessionCompactionEntry;
+
+/** A `session_entries` row as the query handle returns it. */
+export interface SessionEntryRow {
+  id: string;
+  sessionId: string;
+  parentId: string | null;
+  provider: string;
+  type: string;
+  payloadJson: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** The number of trailing positions of the common length compared by exact serialisation. */
+export const exactTailSerializationWindow = 16;
+
+/** `sha256Json`: the one digest of stable JSON, shared with the agent store. */
+export function hashJson(value: unknown): string {
+  return sha256Json(value);
+}
+
+function fieldText(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+export function getTranscriptMessageIdentity(message: TranscriptMessage): string {
+  const parts = [fieldText(message.role), fieldText(message.timestamp)];
+  if (message.role === "toolResult") parts.push(fieldText(message.toolCallId), fieldText(message.toolName));
+  return parts.join(":");
+}
+
+export function canUpdateTranscriptEntry(entry: SessionMessageEntry | undefined, message: TranscriptMessage | undefined): boolean {
+  if (!entry || !message) return false;
+  return getTranscriptMessageIdentity(entry.message) === getTranscriptMessageIdentity(message);
+}
+
+export function serializeTranscriptMessage(message: TranscriptMessage): string {
+  return JSON.stringify(message);
+}
+
+/** `created_at` of a message entry: its own timestamp (ms since the epoch) in ISO form. */
+export function messageTimestampIso(message: TranscriptMessage): string {
+  const { timestamp } = message;
+  const time = typeof timestamp === "number" ? new Date(timestamp) : new Date(Number.NaN);
+  if (Number.isNaN(time.getTime())) {
+    throw new RangeError(`Transcript message timestamp is not a valid time: ${String(timestamp)}`);
+  }
+  return time.toISOString();
+}
+
+/** Reads one row; a payload that is not JSON fails the read. */
+export function parseEntry(row: SessionEntryRow): SessionEntry {
+  const parsed: unknown = JSON.parse(row.payloadJson);
+  const payload = isPlainRecord(parsed) ? parsed : {};
+  if (row.type !== "compaction") {
+    // Built in one go: a transcript load parses thousands of these.
+    return {
+      id: row.id,
+      sessionId: row.sessionId,
+      parentId: row.parentId ?? null,
+      provider: row.provider,
+      createdAt: row.createdAt,
+      updatedAt: row.updatedAt,
+      type: "message",
+      message: payload.message as TranscriptMessage,
+    };
+  }
+  const base: SessionEntryBase = {
+    id: row.id,
+    sessionId: row.sessionId,
+    parentId: row.parentId ?? null,
+    provider: row.provider,
+    createdAt: row.createdAt,
+    updatedAt: row.updatedAt,
+  };
+  const entry: SessionCompactionEntry = {
+    ...base,
+    type: "compaction",
+    summary: typeof payload.summary === "string" ? payload.summary : "",
+    tokensBefore: typeof payload.tokensBefore === "number" ? payload.tokensBefore : 0,
+  };
+  const { tokensAfter, replacementMessages, replacementMessagesHash } = payload;
+  if (typeof tokensAfter === "number" && Number.isFinite(tokensAfter) && tokensAfter >= 0) entry.tokensAfter = tokensAfter;
+  if (Array.isArray(replacementMessages)) entry.replacementMessages = replacementMessages as TranscriptMessage[];
+  if (typeof replacementMessagesHash === "string" && replacementMessagesHash.length > 0) {
+    entry.replacementMessagesHash = replacementMessagesHash;
+  }
+  return entry;
+}
+
+export function messagePayloadJson(message: TranscriptMessage): string {
+  return JSON.stringify({ message });
+}
+
+export interface CompactionPayload {
+  summary: string;
+  tokensBefore: number;
+  tokensAfter?: number;
+  replacementMessages?: unknown[];
+  replacementMessagesHash?: string;
+}
+
+export function compactionPayloadJson(payload: CompactionPayload): string {
+  const stored: Record<string, unknown> = { summary: payload.summary, tokensBefore: payload.tokensBefore };
+  if (payload.tokensAfter !== undefined) stored.tokensAfter = payload.tokensAfter;
+  if (payload.replacementMessages !== undefined && payload.replacementMessagesHash !== undefined) {
+    stored.replacementMessages = payload.replacementMessages;
+    stored.replacementMessagesHash = payload.replacementMessagesHash;
+  }
+  return JSON.stringify(stored);
+}
+
+/** One session's active branch as replacement compares against it. */
+export interface TranscriptReplaceState {
+  headId: string | null;
+  entries: SessionEntry[];
+  messageEntries: SessionMessageEntry[];
+  messages: TranscriptMessage[];
+  messageIdentities: string[];
+  messageSerializations: string[];
+}
+
+export function createTranscriptReplaceState(entries: SessionEntry[], serializations?: readonly string[]): TranscriptReplaceState {
+  const messageEntries = entries.filter((entry): entry is SessionMessageEntry => entry.type === "message");
+  const messages = messageEntries.map((entry) => entry.message);
+  return {
+    headId: entries.length > 0 ? entries[entries.length - 1].id : null,
+    entries,
+    messageEntries,
+    messages,
+    messageIdentities: messages.map(getTranscriptMessageIdentity),
+    messageSerializations: serializations ? [...serializations] : messages.map(serializeTranscriptMessage),
+  };
+}
+
+function getInputMessageSerialization(state: TranscriptReplaceState, messages: readonly TranscriptMessage[], index: number): string {
+  const message = messages[index];
+  if (state.messages[index] === message) return state.messageSerializations[index];
+  return serializeTranscriptMessage(message);
+}
+
+/**
+ * The number of stored messages kept as they are. Before the last window of the common length only
+ * identities are compared; inside it, exact serialisations. Fills `next` with the serialisations
+ * found on the way.
+ */
+export function getRetainedTranscriptMessageCount(
+  state: TranscriptReplaceState,
+  messages: readonly TranscriptMessage[],
+  next: (string | undefined)[],
+): number {
+  const stored = state.messageEntries.length;
+  const common = Math.min(stored, messages.length);
+  const prefixEnd = Math.max(0, common - exactTailSerializationWindow);
+  let index = 0;
+  while (index < prefixEnd && state.messageIdentities[index] === getTranscriptMessageIdentity(messages[index])) {
+    next[index] = state.messageSerializations[index];
+    index += 1;
+  }
+  while (index < common) {
+    const serialization = getInputMessageSerialization(state, messages, index);
+    next[index] = serialization;
+    if (serialization !== state.messageSerializations[index]) break;
+    index += 1;
+  }
+  return index;
+}
+
+/** Branch entries before the stored message at `messageIndex`; the whole branch when there is none. */
+export function getRetainedTranscriptEntriesBeforeMessageIndex(state: TranscriptReplaceState, messageIndex: number): SessionEntry[] {
+  const boundary = state.messageEntries[messageIndex];
+  if (!boundary) return [...state.entries];
+  return state.entries.slice(0, state.entries.indexOf(boundary));
+}
+
+export class CompactionReplacementHistoryCorruptError extends Error {
+  readonly code = "compaction_replacement_history_corrupt";
+  readonly sessionId: string;
+  readonly compactionId: string;
+  readonly expectedHash: string | null;
+  readonly actualHash: string | null;
+
+  constructor(input: { sessionId: string; compactionId: string; expectedHash: string | null; actualHash: string | null }) {
+    super(`压缩后的上下文校验失败，已阻止恢复（compaction ${input.compactionId}）`);
+    this.name = "CompactionReplacementHistoryCorruptError";
+    this.sessionId = input.sessionId;
+    this.compactionId = input.compactionId;
+    this.expectedHash = input.expectedHash;
+    this.actualHash = input.actualHash;
+  }
+}

@@ -1,0 +1,509 @@
+import fc from "fast-check";
+import { sql } from "kysely";
+import { describe, expect, it } from "vitest";
+import { sha256Json } from "../../context/state/index.js";
+import { sessionStoreTableStatements } from "./session-tables.js";
+import {
+  assistant,
+  conversation,
+  entryRows,
+  headRow,
+  openSessionDb,
+  T0,
+  toolResult,
+  user,
+  type TestClock,
+} from "./test-fixtures/session-db.js";
+import {
+  CompactionReplacementHistoryCorruptError,
+  getTranscriptMessageIdentity,
+  hashJson,
+  type TranscriptMessage,
+} from "./transcript-entries.js";
+import { SessionManager } from "./session-manager.js";
+import { SessionTranscriptStore } from "./transcript-store.js";
+import type { AgentStoreDatabase } from "../conventions/index.js";
+
+const S = "session-1";
+
+async function setup() {
+  const handle = await openSessionDb();
+  const warnings: unknown[][] = [];
+  const store = (clock: TestClock = handle.clock) => new SessionManager({ db: handle.db, now: clock.now, warn: (...args) => warnings.push(args) });
+  return { ...handle, store: store(), another: () => store(), warnings };
+}
+
+const identities = (messages: readonly TranscriptMessage[]) => messages.map(getTranscriptMessageIdentity);
+
+async function setPayload(db: AgentStoreDatabase, id: string, payload: unknown) {
+  await sql`UPDATE session_entries SET payload_json = ${typeof payload === "string" ? payload : JSON.stringify(payload)} WHERE id = ${id}`.execute(db);
+}
+
+describe("message identity", () => {
+  it.each([
+    [user(5), "user:5"],
+    [assistant(7), "assistant:7"],
+    [toolResult(9, "call-1", "read"), "toolResult:9:call-1:read"],
+    [{ role: "toolResult", timestamp: 9 }, "toolResult:9::"],
+    [{ content: "no role" }, ":"],
+  ])("%j → %s", (message, identity) => {
+    expect(getTranscriptMessageIdentity(message)).toBe(identity);
+  });
+
+  it("tells tool results of one timestamp apart by call id only", () => {
+    expect(getTranscriptMessageIdentity(assistant(3))).toBe(getTranscriptMessageIdentity(assistant(3, "other text")));
+    expect(getTranscriptMessageIdentity(toolResult(3, "a"))).not.toBe(getTranscriptMessageIdentity(toolResult(3, "b")));
+  });
+});
+
+describe("ensureTables", () => {
+  it("creates the transcript and agent-record tables with their indexes on an empty file", async () => {
+    const { db } = await openSessionDb({ migrate: false });
+    await new SessionTranscriptStore({ db }).ensureTables();
+    const { rows } = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE sql IS NOT NULL ORDER BY name`.execute(db);
+    expect(rows.map((row) => row.name)).toEqual([
+      "agent_approval_policies",
+      "agent_approval_policies_scope_idx",
+      "agent_approval_policies_scope_tool_prefix_unique",
+      "agent_config_snapshots",
+      "agent_config_snapshots_parent_snapshot_id_idx",
+      "agent_config_snapshots_session_id_idx",
+      "agent_rollout_budget_reminders",
+      "agent_rollout_budget_reminders_root_idx",
+      "agent_rollout_budget_reminders_root_window_threshold_unique",
+      "agent_rollout_budgets",
+      "session_entries",
+      "session_entries_parent_id_idx",
+      "session_entries_session_id_idx",
+      "session_heads",
+      "session_subagents",
+      "session_subagents_parent_status_idx",
+      "session_subagents_parent_tool_use_idx",
+      "session_subagents_subagent_session_idx",
+    ]);
+  });
+
+  it("runs once per instance, also for concurrent first calls", async () => {
+    const { db, client } = await openSessionDb({ migrate: false });
+    let creates = 0;
+    client.faults.beforeExecute = (text) => void (/^CREATE/.test(text) && (creates += 1));
+    const store = new SessionTranscriptStore({ db });
+    await Promise.all([store.getHead(S), store.listEntries(S), store.ensureTables()]);
+    await store.listTranscript(S);
+    expect(creates).toBe(sessionStoreTableStatements.length);
+  });
+
+  it("fails every later operation of the instance with the error of a failed step", async () => {
+    const { db, client } = await openSessionDb({ migrate: false });
+    const broken = new Error("disk I/O error");
+    let calls = 0;
+    client.faults.beforeExecute = (text) => (/^CREATE TABLE/.test(text) && ++calls === 1 ? broken : undefined);
+    const store = new SessionTranscriptStore({ db });
+    await expect(store.getHead(S)).rejects.toBe(broken);
+    await expect(store.replaceTranscript({ sessionId: S, provider: "agent", messages: [user(1)] })).rejects.toBe(broken);
+    await expect(store.listEntries(S)).rejects.toBe(broken);
+    expect(calls).toBe(1);
+  });
+});
+
+describe("replaceTranscript", () => {
+  it("stores the messages as a chain under one head, stamped with their own times", async () => {
+    const { store, db } = await setup();
+    const messages = [user(T0), assistant(T0 + 1), toolResult(T0 + 2, "c1")];
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages });
+    const rows = await entryRows(db, S);
+    expect(rows.map((row) => row.createdAt)).toEqual([0, 1, 2].map((offset) => new Date(T0 + offset).toISOString()));
+    expect(rows.map((row) => row.parentId)).toEqual([null, rows[0].id, rows[1].id]);
+    expect((await headRow(db, S))?.entryId).toBe(rows[2].id);
+    expect(await store.listTranscript(S)).toEqual(messages);
+  });
+
+  it("updates a growing last message in place: same id and created_at, new payload and updated_at", async () => {
+    const { store, db, clock } = await setup();
+    const start = [user(T0), assistant(T0 + 1, "Hel")];
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages: start });
+    const before = await entryRows(db, S);
+    const later = clock.advance();
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages: [start[0], assistant(T0 + 1, "Hello")] });
+    const after = await entryRows(db, S);
+    expect(after.map((row) => row.id)).toEqual(before.map((row) => row.id));
+    expect(after[1].createdAt).toBe(before[1].createdAt);
+    expect(after[1].updatedAt).toBe(later);
+    expect(JSON.parse(after[1].payloadJson).message.content[0].text).toBe("Hello");
+    expect(after[0]).toEqual(before[0]);
+  });
+
+  it("rewrites only the head row when the input is identical", async () => {
+    const { store, db, clock } = await setup();
+    const messages = conversation(4);
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages });
+    const rows = await entryRows(db, S);
+    const later = clock.advance();
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages: conversation(4) });
+    expect(await entryRows(db, S)).toEqual(rows);
+    expect(await headRow(db, S)).toEqual({ entryId: rows[3].id, updatedAt: later });
+  });
+
+  it.each([
+    [10, false],
+    [90, true],
+  ])("with 100 stored and 100 given messages, a content change at index %i is stored: %s", async (index, stored) => {
+    const { store, another } = await setup();
+    const messages = conversation(100);
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages });
+    const changed = [...messages];
+    changed[index] = { ...messages[index], content: [{ type: "text", text: "edited" }] };
+    // A fresh instance compares against what is stored, not against objects it was handed.
+    for (const target of [store, another()]) {
+      await target.replaceTranscript({ sessionId: S, provider: "agent", messages: changed });
+      const listed = await target.listTranscript(S);
+      expect(identities(listed)).toEqual(identities(changed));
+      expect(listed[index]).toEqual(stored ? changed[index] : messages[index]);
+    }
+  });
+
+  it("replaces a last message whose identity changed with a new entry", async () => {
+    const { store, db } = await setup();
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages: [user(T0), assistant(T0 + 1)] });
+    const [first, second] = await entryRows(db, S);
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages: [user(T0), assistant(T0 + 2)] });
+    const rows = await entryRows(db, S);
+    expect(rows).toHaveLength(2);
+    expect(rows[0]).toEqual(first);
+    expect(rows[1].id).not.toBe(second.id);
+    expect(rows[1].parentId).toBe(first.id);
+  });
+
+  it("keeps a compaction between the last kept and the first dropped message, as the new head", async () => {
+    const { store, db } = await setup();
+    const messages = conversation(4);
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages: messages.slice(0, 2) });
+    await store.appendCompactionSummary({ sessionId: S, provider: "agent", summary: "earlier work", tokensBefore: 900 });
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages });
+    const compactionId = (await store.listEntries(S))[2].id;
+
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages: messages.slice(0, 2) });
+    const branch = await store.listEntries(S);
+    expect(branch.map((entry) => entry.type)).toEqual(["message", "message", "compaction"]);
+    expect(await store.getHead(S)).toBe(compactionId);
+    expect(await entryRows(db, S)).toHaveLength(3);
+  });
+
+  it("chains new messages under a branch that ends in a compaction", async () => {
+    const { store } = await setup();
+    const messages = conversation(3);
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages: messages.slice(0, 2) });
+    await store.appendCompactionSummary({ sessionId: S, provider: "agent", summary: "s", tokensBefore: 1 });
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages });
+    const branch = await store.listEntries(S);
+    expect(branch.map((entry) => entry.type)).toEqual(["message", "message", "compaction", "message"]);
+    expect(branch[3].parentId).toBe(branch[2].id);
+  });
+
+  it.each([
+    ["a new message", [user(T0), assistant(T0 + 5)]],
+    ["the same message updated in place", [user(T0), assistant(T0 + 1, "changed")]],
+  ])("removes a compaction after the first differing message, with %s", async (_label, replacement) => {
+    const { store } = await setup();
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages: [user(T0), assistant(T0 + 1)] });
+    await store.appendCompactionSummary({ sessionId: S, provider: "agent", summary: "s", tokensBefore: 1 });
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages: replacement });
+    const branch = await store.listEntries(S);
+    expect(branch.map((entry) => entry.type)).toEqual(["message", "message"]);
+    expect(await store.getLatestCompaction(S)).toBeNull();
+  });
+
+  it("clears the head with an empty transcript on a branch that starts with a message", async () => {
+    const { store, db } = await setup();
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages: conversation(3) });
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages: [] });
+    expect(await entryRows(db, S)).toEqual([]);
+    expect(await headRow(db, S)).toBeNull();
+    expect(await store.getHead(S)).toBeNull();
+  });
+
+  it("rolls back a failing replacement and keeps rows and caches consistent", async () => {
+    const { store, db } = await setup();
+    const messages = conversation(3);
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages });
+    const rows = await entryRows(db, S);
+    const head = await headRow(db, S);
+    const broken = [messages[0], assistant(T0 + 1, "changed"), { role: "user", timestamp: "yesterday" }];
+    await expect(store.replaceTranscript({ sessionId: S, provider: "agent", messages: broken })).rejects.toThrow(RangeError);
+    expect(await entryRows(db, S)).toEqual(rows);
+    expect(await headRow(db, S)).toEqual(head);
+    // The cached state still matches the rows: a growing message is updated in place.
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages: [...messages.slice(0, 2), user(T0 + 2, "grown")] });
+    const after = await entryRows(db, S);
+    expect(after.map((row) => row.id)).toEqual(rows.map((row) => row.id));
+    expect(await store.listTranscript(S)).toEqual([...messages.slice(0, 2), user(T0 + 2, "grown")]);
+  });
+
+  it("gives back the given identities in order after any sequence of replacements", async () => {
+    const { store } = await setup();
+    const message = fc.record({
+      role: fc.constantFrom("user", "assistant"),
+      timestamp: fc.integer({ min: 0, max: 6 }).map((n) => T0 + n),
+      text: fc.constantFrom("a", "b", "c"),
+    });
+    const transcript = fc.array(message, { maxLength: 24 });
+    let run = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.array(transcript, { minLength: 1, maxLength: 5 }), async (replacements) => {
+        const sessionId = `property-${(run += 1)}`;
+        for (const given of replacements) {
+          const messages = given.map(({ role, timestamp, text }) => ({ role, timestamp, content: [{ type: "text", text }] }));
+          await store.replaceTranscript({ sessionId, provider: "agent", messages });
+          expect(identities(await store.listTranscript(sessionId))).toEqual(identities(messages));
+        }
+      }),
+      { numRuns: 40 },
+    );
+  });
+});
+
+describe("two instances on one file", () => {
+  it("keeps a compaction that the other instance appended", async () => {
+    const { store: a, another } = await setup();
+    const b = another();
+    const messages = conversation(3);
+    await a.replaceTranscript({ sessionId: S, provider: "agent", messages: messages.slice(0, 2) });
+    await b.appendCompactionSummary({ sessionId: S, provider: "agent", summary: "from b", tokensBefore: 10 });
+    await a.replaceTranscript({ sessionId: S, provider: "agent", messages });
+    const branch = await a.listEntries(S);
+    expect(branch.map((entry) => entry.type)).toEqual(["message", "message", "compaction", "message"]);
+    expect((await a.getLatestCompaction(S))?.summary).toBe("from b");
+  });
+
+  it("parents a compaction on the head that the other instance stored", async () => {
+    const { store: a, another } = await setup();
+    const b = another();
+    await a.replaceTranscript({ sessionId: S, provider: "agent", messages: conversation(2) });
+    expect(await a.getHead(S)).not.toBeNull();
+    await b.replaceTranscript({ sessionId: S, provider: "agent", messages: conversation(3) });
+    const storedHead = await b.getHead(S);
+    await a.appendCompactionSummary({ sessionId: S, provider: "agent", summary: "s", tokensBefore: 1 });
+    const branch = await a.listEntries(S);
+    expect(branch).toHaveLength(4);
+    expect(branch[3].parentId).toBe(storedHead);
+  });
+
+  it("does not reuse its cached picture after the other instance grew the last message in place", async () => {
+    const { store: a, another, clock } = await setup();
+    const b = another();
+    const first = [user(T0), assistant(T0 + 1, "v1")];
+    await a.replaceTranscript({ sessionId: S, provider: "agent", messages: first });
+    clock.advance();
+    await b.replaceTranscript({ sessionId: S, provider: "agent", messages: [first[0], assistant(T0 + 1, "v2")] });
+    clock.advance();
+    await a.replaceTranscript({ sessionId: S, provider: "agent", messages: first });
+    expect(await a.listTranscript(S)).toEqual(first);
+  });
+});
+
+describe("compaction summaries", () => {
+  it.each([
+    ["messages with the caller's hash", [user(1)], "caller-hash", { replacementMessages: [user(1)], replacementMessagesHash: "caller-hash" }],
+    ["messages without a hash", [user(1)], undefined, { replacementMessages: [user(1)], replacementMessagesHash: hashJson([user(1)]) }],
+    ["a hash without messages", undefined, "caller-hash", {}],
+    ["messages that are not a list", { not: "a list" }, "caller-hash", {}],
+  ])("stores %s as given", async (_label, replacementMessages, replacementMessagesHash, expected) => {
+    const { store, db } = await setup();
+    await store.appendCompactionSummary({ sessionId: S, provider: "agent", summary: "sum", tokensBefore: 100, tokensAfter: 20, replacementMessages, replacementMessagesHash });
+    const [row] = await entryRows(db, S);
+    expect(JSON.parse(row.payloadJson)).toEqual({ summary: "sum", tokensBefore: 100, tokensAfter: 20, ...expected });
+  });
+
+  it("leaves neither entry nor head change when the head cannot be written", async () => {
+    const { store, db } = await setup();
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages: conversation(2) });
+    const before = { rows: await entryRows(db, S), head: await headRow(db, S) };
+    await sql`CREATE TRIGGER refuse_head BEFORE UPDATE ON session_heads BEGIN SELECT RAISE(ABORT, 'disk full'); END`.execute(db);
+    await expect(store.appendCompactionSummary({ sessionId: S, provider: "agent", summary: "s", tokensBefore: 1 })).rejects.toThrow("disk full");
+    expect({ rows: await entryRows(db, S), head: await headRow(db, S) }).toEqual(before);
+  });
+
+  it("hashes with the agent store's sha256Json", () => {
+    const value = { b: [1, { z: null, a: "ü" }], a: true };
+    expect(hashJson(value)).toBe(sha256Json(value));
+  });
+
+  it("returns verified replacement messages and the messages after the compaction", async () => {
+    const { store } = await setup();
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages: conversation(2) });
+    await store.appendCompactionSummary({ sessionId: S, provider: "agent", summary: "sum", tokensBefore: 5, replacementMessages: [user(9, "replay")] });
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages: [...conversation(2), user(T0 + 7)] });
+    expect(await store.getTranscriptSinceLatestCompaction(S)).toEqual({
+      compactionSummary: "sum",
+      messages: [user(T0 + 7)],
+      replacementMessages: [user(9, "replay")],
+      replacementMessagesHash: hashJson([user(9, "replay")]),
+    });
+  });
+
+  it.each([
+    ["an empty list with its hash", [], { replacementMessages: [], replacementMessagesHash: hashJson([]) }],
+    ["a summary-only compaction", undefined, {}],
+  ])("accepts %s", async (_label, replacementMessages, expected) => {
+    const { store } = await setup();
+    await store.appendCompactionSummary({ sessionId: S, provider: "agent", summary: "sum", tokensBefore: 5, replacementMessages });
+    expect(await store.getTranscriptSinceLatestCompaction(S)).toEqual({ compactionSummary: "sum", messages: [], ...expected });
+  });
+
+  it("gives all messages and no summary without a compaction", async () => {
+    const { store } = await setup();
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages: conversation(2) });
+    expect(await store.getTranscriptSinceLatestCompaction(S)).toEqual({ compactionSummary: null, messages: conversation(2) });
+    expect(await store.getLatestCompaction(S)).toBeNull();
+  });
+
+  const good = [user(1)];
+  it.each([
+    ["a hash mismatch", { replacementMessages: good, replacementMessagesHash: "0".repeat(64) }, "0".repeat(64), hashJson(good)],
+    ["messages without a hash", { replacementMessages: good }, null, hashJson(good)],
+    ["a hash without messages", { replacementMessagesHash: hashJson(good) }, hashJson(good), null],
+  ])("blocks the resume on %s with exactly one recovery note", async (_label, fields, expectedHash, actualHash) => {
+    const { store, db, warnings } = await setup();
+    await store.appendCompactionSummary({ sessionId: S, provider: "agent", summary: "sum", tokensBefore: 5 });
+    const compactionId = (await store.getHead(S)) as string;
+    await setPayload(db, compactionId, { summary: "sum", tokensBefore: 5, ...fields });
+
+    for (let read = 0; read < 2; read += 1) {
+      const failure = await store.getTranscriptSinceLatestCompaction(S).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(CompactionReplacementHistoryCorruptError);
+      expect(failure).toMatchObject({
+        name: "CompactionReplacementHistoryCorruptError",
+        code: "compaction_replacement_history_corrupt",
+        message: `压缩后的上下文校验失败，已阻止恢复（compaction ${compactionId}）`,
+        sessionId: S,
+        compactionId,
+        expectedHash,
+        actualHash,
+      });
+    }
+    const { rows } = await sql<{ id: string; type: string; turnId: string | null; payloadJson: string }>`
+      SELECT id, type, turn_id, payload_json FROM agent_rollout_items WHERE session_id = ${S}`.execute(db);
+    expect(rows).toHaveLength(1);
+    // The second read met the stored note: a uniqueness failure, dropped without a warning.
+    expect(warnings).toEqual([]);
+    expect(rows[0]).toMatchObject({ id: `recovery:compaction:${compactionId}`, type: "recovery_note", turnId: null });
+    expect(JSON.parse(rows[0].payloadJson)).toEqual({
+      kind: "context_snapshot_invalid",
+      reason: "replacement_messages_hash_mismatch",
+      compactionId,
+      expectedHash,
+      actualHash,
+    });
+  });
+
+  it("warns and still blocks when the recovery note cannot be written", async () => {
+    const { db } = await setup();
+    const warnings: unknown[] = [];
+    const store = new SessionTranscriptStore({ db, warn: (message, details) => warnings.push([message, details]) });
+    await store.appendCompactionSummary({ sessionId: S, provider: "agent", summary: "sum", tokensBefore: 5 });
+    const compactionId = (await store.getHead(S)) as string;
+    await setPayload(db, compactionId, { summary: "sum", tokensBefore: 5, replacementMessagesHash: "abc" });
+    await sql`CREATE TRIGGER refuse_notes BEFORE INSERT ON agent_rollout_items BEGIN SELECT RAISE(ABORT, 'disk full'); END`.execute(db);
+    await expect(store.getTranscriptSinceLatestCompaction(S)).rejects.toBeInstanceOf(CompactionReplacementHistoryCorruptError);
+    expect(warnings).toEqual([
+      ["[trelvo][session-manager] failed to append compaction recovery note", { sessionId: S, compactionId, error: "disk full" }],
+    ]);
+  });
+});
+
+describe("walks, look-ups and forks", () => {
+  async function insertRow(db: AgentStoreDatabase, id: string, parentId: string | null, sessionId = S, payload = JSON.stringify({ message: user(1) })) {
+    await sql`INSERT INTO session_entries (id, session_id, parent_id, provider, type, payload_json, created_at, updated_at)
+      VALUES (${id}, ${sessionId}, ${parentId}, 'agent', 'message', ${payload}, '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z')`.execute(db);
+  }
+  async function setHead(db: AgentStoreDatabase, entryId: string, sessionId = S) {
+    await sql`INSERT OR REPLACE INTO session_heads (session_id, entry_id, updated_at) VALUES (${sessionId}, ${entryId}, 'x')`.execute(db);
+  }
+
+  it.each([
+    ["a cycle", [["a", "b"], ["b", "a"]], "a", "Session entry cycle detected: a"],
+    ["a missing parent", [["a", "gone"]], "a", "Session entry not found: gone"],
+    ["a head in another session", [["a", null]], "elsewhere", "Session entry not found: elsewhere"],
+  ])("fails the walk on %s and writes nothing", async (_label, rows, head, message) => {
+    const { store, db } = await setup();
+    await store.ensureTables();
+    await insertRow(db, "elsewhere", null, "other-session");
+    for (const [id, parent] of rows as [string, string | null][]) await insertRow(db, id, parent);
+    await setHead(db, head);
+    await expect(store.listEntries(S)).rejects.toThrow(message);
+    await expect(store.replaceTranscript({ sessionId: S, provider: "agent", messages: [] })).rejects.toThrow(message);
+    expect(await entryRows(db, S)).toHaveLength(rows.length);
+  });
+
+  it("reads a session without a head as all its entries in time order", async () => {
+    const { store, db } = await setup();
+    await store.ensureTables();
+    await insertRow(db, "b", null);
+    await insertRow(db, "a", "b");
+    expect((await store.listEntries(S)).map((entry) => entry.id)).toEqual(["a", "b"]);
+    expect(await store.listBranchEntries(S)).toEqual([]);
+  });
+
+  it("fails the read that meets a payload that is not JSON", async () => {
+    const { store, db } = await setup();
+    await store.ensureTables();
+    await insertRow(db, "a", null, S, "{not json");
+    await expect(store.listEntries(S)).rejects.toThrow(SyntaxError);
+    await expect(store.getEntry("a")).rejects.toThrow(SyntaxError);
+  });
+
+  it("lists a branch up to a given entry and refuses an entry off the active branch", async () => {
+    const { store, db } = await setup();
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages: conversation(3) });
+    const [first, second] = await store.listEntries(S);
+    expect(await store.listBranchTranscript(S, second.id)).toEqual(conversation(2));
+    await insertRow(db, "side", first.id);
+    expect((await store.getEntry("side"))?.sessionId).toBe(S);
+    await expect(store.listBranchEntries(S, "side")).rejects.toThrow("Session entry not found: side");
+    await expect(store.forkSessionEntries({ sourceSessionId: S, targetSessionId: "t", entryId: "side" })).rejects.toThrow("Session entry not found: side");
+  });
+
+  it("forks a branch root first under new ids, compactions summary-only, leaving the source alone", async () => {
+    const { store, db, clock } = await setup();
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages: conversation(2) });
+    await store.appendCompactionSummary({ sessionId: S, provider: "agent", summary: "sum", tokensBefore: 50, tokensAfter: 5, replacementMessages: [user(3)] });
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages: [...conversation(2), user(T0 + 9)] });
+    const sourceRows = await entryRows(db, S);
+    const sourceHead = await headRow(db, S);
+    const source = await store.listEntries(S);
+    const forkedAt = clock.advance();
+
+    const head = await store.forkSessionEntries({ sourceSessionId: S, targetSessionId: "target" });
+    const copies = await store.listEntries("target");
+    expect(head).toBe(copies.at(-1)?.id);
+    expect((await headRow(db, "target"))?.entryId).toBe(head);
+    expect(copies.map((entry) => entry.type)).toEqual(source.map((entry) => entry.type));
+    expect(copies.map((entry) => entry.createdAt)).toEqual(source.map((entry) => entry.createdAt));
+    expect(copies.every((entry) => entry.updatedAt === forkedAt)).toBe(true);
+    expect(copies.some((entry) => source.some((original) => original.id === entry.id))).toBe(false);
+    expect(copies.map((entry) => entry.parentId)).toEqual([null, ...copies.slice(0, -1).map((entry) => entry.id)]);
+    expect(copies[2]).toMatchObject({ type: "compaction", summary: "sum", tokensBefore: 50, tokensAfter: 5 });
+    expect(copies[2]).not.toHaveProperty("replacementMessages");
+    expect(copies[2]).not.toHaveProperty("replacementMessagesHash");
+    expect(await store.listTranscript("target")).toEqual(await store.listTranscript(S));
+    expect(await entryRows(db, S)).toEqual(sourceRows);
+    expect(await headRow(db, S)).toEqual(sourceHead);
+  });
+
+  it("reports a fork that fails part-way, leaving the copies made so far without a head", async () => {
+    const { store, db } = await setup();
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages: conversation(3) });
+    await sql`CREATE TRIGGER refuse_third BEFORE INSERT ON session_entries
+      WHEN NEW.session_id = 'target' AND (SELECT count(*) FROM session_entries WHERE session_id = 'target') >= 2
+      BEGIN SELECT RAISE(ABORT, 'disk full'); END`.execute(db);
+    await expect(store.forkSessionEntries({ sourceSessionId: S, targetSessionId: "target" })).rejects.toThrow("disk full");
+    expect(await entryRows(db, "target")).toHaveLength(2);
+    expect(await headRow(db, "target")).toBeNull();
+  });
+
+  it("forks nothing from an empty branch", async () => {
+    const { store } = await setup();
+    expect(await store.forkSessionEntries({ sourceSessionId: S, targetSessionId: "target" })).toBeNull();
+    expect(await store.getHead("target")).toBeNull();
+  });
+});

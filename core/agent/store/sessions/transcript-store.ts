@@ -1,0 +1,399 @@
+import { errorMessage } from "../../../contracts/index.js";
+import { sql } from "kysely";
+import {
+  createAgentStoreId,
+  OnceSetup,
+  resolveAgentStoreDatabase,
+  toAgentTimestamp,
+  type AgentStoreDatabase,
+} from "../conventions/index.js";
+import { AgentRolloutRepository } from "../rollout-repository.js";
+import { sessionStoreTableStatements } from "./session-tables.js";
+import {
+  canUpdateTranscriptEntry,
+  compactionPayloadJson,
+  CompactionReplacementHistoryCorruptError,
+  createTranscriptReplaceState,
+  getRetainedTranscriptEntriesBeforeMessageIndex,
+  getRetainedTranscriptMessageCount,
+  hashJson,
+  messagePayloadJson,
+  messageTimestampIso,
+  parseEntry,
+  serializeTranscriptMessage,
+  type SessionCompactionEntry,
+  type SessionEntry,
+  type SessionEntryRow,
+  type SessionMessageEntry,
+  type TranscriptMessage,
+  type TranscriptReplaceState,
+} from "./transcript-entries.js";
+
+export type SessionStoreWarn = (message: string, details: Record<string, unknown>) => void;
+
+export interface SessionStoreOptions {
+  /** The shared query handle; `getDb().db` when not given. */
+  db?: AgentStoreDatabase;
+  now?: () => Date;
+  createId?: () => string;
+  warn?: SessionStoreWarn;
+}
+
+export interface ReplaceTranscriptInput {
+  sessionId: string;
+  provider: string;
+  messages: readonly TranscriptMessage[];
+}
+
+export interface AppendCompactionSummaryInput {
+  sessionId: string;
+  provider: string;
+  summary: string;
+  tokensBefore: number;
+  tokensAfter?: number;
+  replacementMessages?: unknown;
+  replacementMessagesHash?: string;
+}
+
+export interface ForkSessionEntriesInput {
+  sourceSessionId: string;
+  targetSessionId: string;
+  entryId?: string;
+}
+
+export interface TranscriptSinceCompaction {
+  compactionSummary: string | null;
+  messages: TranscriptMessage[];
+  replacementMessages?: TranscriptMessage[];
+  replacementMessagesHash?: string;
+}
+
+interface HeadRow {
+  entryId: string;
+  updatedAt: string;
+}
+
+/** A cached branch picture, valid only while the stored head row is exactly the one it was built under. */
+interface CachedReplaceState {
+  state: TranscriptReplaceState;
+  headUpdatedAt: string | null;
+}
+
+function walkBranch(byId: ReadonlyMap<string, SessionEntry>, leafId: string): SessionEntry[] {
+  const visited = new Set<string>();
+  const walk: SessionEntry[] = [];
+  let id: string | null = leafId;
+  while (id !== null) {
+    if (visited.has(id)) throw new Error(`Session entry cycle detected: ${id}`);
+    visited.add(id);
+    const entry = byId.get(id);
+    if (!entry) throw new Error(`Session entry not found: ${id}`);
+    walk.push(entry);
+    id = entry.parentId;
+  }
+  return walk.reverse();
+}
+
+function entriesById(entries: readonly SessionEntry[]): Map<string, SessionEntry> {
+  const byId = new Map<string, SessionEntry>();
+  for (const entry of entries) byId.set(entry.id, entry);
+  return byId;
+}
+
+function messagesOf(entries: readonly SessionEntry[]): TranscriptMessage[] {
+  return entries.filter((entry): entry is SessionMessageEntry => entry.type === "message").map((entry) => entry.message);
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  const message = errorMessage(error);
+  return /unique|constraint/i.test(message);
+}
+
+/**
+ * Transcripts as entry trees with one head per session. Head-dependent work reads the stored head
+ * inside its own transaction, so another instance moving the head is never overwritten.
+ */
+export class SessionTranscriptStore {
+  protected readonly db: AgentStoreDatabase;
+  protected readonly now: () => Date;
+  protected readonly createId: () => string;
+  protected readonly warn: SessionStoreWarn;
+  protected readonly rollout: AgentRolloutRepository;
+  /** Last replace state per session; reused only under the same stored head row. */
+  protected readonly transcriptReplaceStates = new Map<string, CachedReplaceState>();
+  private readonly tables: OnceSetup;
+
+  constructor(options: SessionStoreOptions = {}) {
+    this.db = resolveAgentStoreDatabase(options.db);
+    this.now = options.now ?? (() => new Date());
+    this.createId = options.createId ?? createAgentStoreId;
+    this.warn = options.warn ?? ((message, details) => console.warn(message, details));
+    this.rollout = new AgentRolloutRepository({ db: this.db, now: this.now });
+    this.tables = new OnceSetup(async () => {
+      for (const statement of sessionStoreTableStatements) await sql.raw(statement).execute(this.db);
+    });
+  }
+
+  /** Creates the store's tables once per instance; a failure stays the answer of every later call. */
+  ensureTables(): Promise<void> {
+    return this.tables.run();
+  }
+
+  protected timestamp(): string {
+    return toAgentTimestamp(this.now());
+  }
+
+  async listEntries(sessionId: string): Promise<SessionEntry[]> {
+    await this.ensureTables();
+    return this.readConsistently(async (trx) => (await this.readActiveBranch(trx, sessionId)).entries);
+  }
+
+  async listTranscript(sessionId: string): Promise<TranscriptMessage[]> {
+    return messagesOf(await this.listEntries(sessionId));
+  }
+
+  async getHead(sessionId: string): Promise<string | null> {
+    await this.ensureTables();
+    return (await this.readHead(this.db, sessionId))?.entryId ?? null;
+  }
+
+  async getEntry(entryId: string): Promise<SessionEntry | null> {
+    await this.ensureTables();
+    const row = await this.db.selectFrom("sessionEntries").selectAll().where("id", "=", entryId).executeTakeFirst();
+    return row ? parseEntry(row) : null;
+  }
+
+  async listBranchEntries(sessionId: string, entryId?: string): Promise<SessionEntry[]> {
+    await this.ensureTables();
+    return this.readConsistently(async (trx) => {
+      const { entries, head } = await this.readActiveBranch(trx, sessionId);
+      const leaf = entryId ?? head?.entryId ?? null;
+      if (leaf === null) return [];
+      return walkBranch(new Map(entries.map((entry) => [entry.id, entry])), leaf);
+    });
+  }
+
+  async listBranchTranscript(sessionId: string, entryId?: string): Promise<TranscriptMessage[]> {
+    return messagesOf(await this.listBranchEntries(sessionId, entryId));
+  }
+
+  async getLatestCompaction(sessionId: string, entryId?: string): Promise<SessionCompactionEntry | null> {
+    const branch = await this.listBranchEntries(sessionId, entryId);
+    return (branch.filter((entry) => entry.type === "compaction").at(-1) as SessionCompactionEntry | undefined) ?? null;
+  }
+
+  async getTranscriptSinceLatestCompaction(sessionId: string): Promise<TranscriptSinceCompaction> {
+    const branch = await this.listBranchEntries(sessionId);
+    let index = branch.length - 1;
+    while (index >= 0 && branch[index].type !== "compaction") index -= 1;
+    if (index < 0) return { compactionSummary: null, messages: messagesOf(branch) };
+    const compaction = branch[index] as SessionCompactionEntry;
+    const hasMessages = compaction.replacementMessages !== undefined;
+    const expectedHash = compaction.replacementMessagesHash ?? null;
+    const actualHash = hasMessages ? hashJson(compaction.replacementMessages) : null;
+    const valid = hasMessages && expectedHash !== null && actualHash === expectedHash;
+    if ((hasMessages || expectedHash !== null) && !valid) {
+      await this.appendCompactionRecoveryNote(sessionId, compaction.id, expectedHash, actualHash);
+      throw new CompactionReplacementHistoryCorruptError({ sessionId, compactionId: compaction.id, expectedHash, actualHash });
+    }
+    const result: TranscriptSinceCompaction = { compactionSummary: compaction.summary, messages: messagesOf(branch.slice(index + 1)) };
+    if (valid) {
+      result.replacementMessages = compaction.replacementMessages;
+      result.replacementMessagesHash = expectedHash as string;
+    }
+    return result;
+  }
+
+  /** The session's branch picture: the cached one while the stored head row is unchanged, else read afresh. */
+  async getTranscriptReplaceState(sessionId: string): Promise<TranscriptReplaceState> {
+    await this.ensureTables();
+    return this.readConsistently(async (trx) => {
+      const head = await this.readHead(trx, sessionId);
+      return this.cachedReplaceState(sessionId, head) ?? this.freshReplaceState(trx, sessionId, head);
+    });
+  }
+
+  async replaceTranscript(input: ReplaceTranscriptInput): Promise<void> {
+    await this.ensureTables();
+    const { sessionId, provider, messages } = input;
+    const now = this.timestamp();
+    const outcome = await this.db.transaction().execute(async (trx) => {
+      const head = await this.readHead(trx, sessionId);
+      const state = this.cachedReplaceState(sessionId, head) ?? (await this.freshReplaceState(trx, sessionId, head));
+      const next: (string | undefined)[] = new Array(messages.length);
+      const retainedCount = getRetainedTranscriptMessageCount(state, messages, next);
+      for (let index = 0; index < messages.length; index += 1) next[index] ??= serializeTranscriptMessage(messages[index]);
+
+      const retained = getRetainedTranscriptEntriesBeforeMessageIndex(state, retainedCount);
+      const updatable = state.messageEntries[retainedCount];
+      const updateMessage = messages[retainedCount];
+      const updateInPlace = canUpdateTranscriptEntry(updatable, updateMessage);
+      const kept = new Set(retained.map((entry) => entry.id));
+      if (updateInPlace) kept.add(updatable.id);
+
+      for (const entry of state.entries) {
+        if (!kept.has(entry.id)) await trx.deleteFrom("sessionEntries").where("id", "=", entry.id).execute();
+      }
+      await trx.deleteFrom("sessionHeads").where("sessionId", "=", sessionId).execute();
+
+      const entries: SessionEntry[] = [...retained];
+      let parent = retained.at(-1)?.id ?? null;
+      let insertFrom = retainedCount;
+      if (updateInPlace) {
+        await trx
+          .updateTable("sessionEntries")
+          .set({ provider, payloadJson: messagePayloadJson(updateMessage), updatedAt: now })
+          .where("id", "=", updatable.id)
+          .execute();
+        entries.push({ ...updatable, provider, message: updateMessage, updatedAt: now });
+        parent = updatable.id;
+        insertFrom += 1;
+      }
+      for (let index = insertFrom; index < messages.length; index += 1) {
+        const message = messages[index];
+        const createdAt = messageTimestampIso(message);
+        const id = this.createId();
+        await trx
+          .insertInto("sessionEntries")
+          .values({ id, sessionId, parentId: parent, provider, type: "message", payloadJson: messagePayloadJson(message), createdAt, updatedAt: createdAt })
+          .execute();
+        entries.push({ id, sessionId, parentId: parent, provider, type: "message", message, createdAt, updatedAt: createdAt });
+        parent = id;
+      }
+      if (parent !== null) await trx.insertInto("sessionHeads").values({ sessionId, entryId: parent, updatedAt: now }).execute();
+      return { headId: parent, state: createTranscriptReplaceState(entries, next as string[]) };
+    });
+    this.transcriptReplaceStates.set(sessionId, { state: outcome.state, headUpdatedAt: outcome.headId === null ? null : now });
+  }
+
+  async appendCompactionSummary(input: AppendCompactionSummaryInput): Promise<void> {
+    await this.ensureTables();
+    const { sessionId } = input;
+    const id = this.createId();
+    const now = this.timestamp();
+    let replacementMessages: unknown[] | undefined;
+    let replacementMessagesHash: string | undefined;
+    if (Array.isArray(input.replacementMessages)) {
+      // Hashed in the form storage gives back, so the check on resume sees the same value.
+      replacementMessages = JSON.parse(JSON.stringify(input.replacementMessages)) as unknown[];
+      replacementMessagesHash =
+        typeof input.replacementMessagesHash === "string" && input.replacementMessagesHash.length > 0
+          ? input.replacementMessagesHash
+          : hashJson(replacementMessages);
+    }
+    const payloadJson = compactionPayloadJson({
+      summary: input.summary,
+      tokensBefore: input.tokensBefore,
+      tokensAfter: input.tokensAfter,
+      replacementMessages,
+      replacementMessagesHash,
+    });
+    await this.db.transaction().execute(async (trx) => {
+      const parentId = (await this.readHead(trx, sessionId))?.entryId ?? null;
+      await trx
+        .insertInto("sessionEntries")
+        .values({ id, sessionId, parentId, provider: input.provider, type: "compaction", payloadJson, createdAt: now, updatedAt: now })
+        .execute();
+      await this.writeHead(trx, sessionId, id, now);
+    });
+    this.transcriptReplaceStates.delete(sessionId);
+  }
+
+  /** Copies a branch into another session. Not atomic: a failure part-way leaves copies without a head. */
+  async forkSessionEntries(input: ForkSessionEntriesInput): Promise<string | null> {
+    const branch = await this.listBranchEntries(input.sourceSessionId, input.entryId);
+    if (branch.length === 0) return null;
+    const now = this.timestamp();
+    const copies = new Map<string, string>();
+    let last: string | null = null;
+    for (const entry of branch) {
+      const id = this.createId();
+      const parentId = entry.parentId === null ? null : (copies.get(entry.parentId) ?? null);
+      const payloadJson =
+        entry.type === "message"
+          ? messagePayloadJson(entry.message)
+          : compactionPayloadJson({ summary: entry.summary, tokensBefore: entry.tokensBefore, tokensAfter: entry.tokensAfter });
+      await this.db
+        .insertInto("sessionEntries")
+        .values({
+          id,
+          sessionId: input.targetSessionId,
+          parentId,
+          provider: entry.provider,
+          type: entry.type,
+          payloadJson,
+          createdAt: entry.createdAt,
+          updatedAt: now,
+        })
+        .execute();
+      copies.set(entry.id, id);
+      last = id;
+    }
+    await this.writeHead(this.db, input.targetSessionId, last as string, now);
+    this.transcriptReplaceStates.delete(input.targetSessionId);
+    return last;
+  }
+
+  /** Several reads as one snapshot, so a writer between them cannot mix two states. */
+  private readConsistently<T>(body: (trx: AgentStoreDatabase) => Promise<T>): Promise<T> {
+    return this.db.transaction().setAccessMode("read only").execute(body);
+  }
+
+  private async readHead(handle: AgentStoreDatabase, sessionId: string): Promise<HeadRow | null> {
+    const row = await handle.selectFrom("sessionHeads").select(["entryId", "updatedAt"]).where("sessionId", "=", sessionId).executeTakeFirst();
+    return row ? { entryId: row.entryId, updatedAt: row.updatedAt } : null;
+  }
+
+  private async writeHead(handle: AgentStoreDatabase, sessionId: string, entryId: string, updatedAt: string): Promise<void> {
+    await handle
+      .insertInto("sessionHeads")
+      .values({ sessionId, entryId, updatedAt })
+      .onConflict((conflict) => conflict.column("sessionId").doUpdateSet({ entryId, updatedAt }))
+      .execute();
+  }
+
+  private async readActiveBranch(handle: AgentStoreDatabase, sessionId: string, knownHead?: HeadRow | null) {
+    const rows = await handle
+      .selectFrom("sessionEntries")
+      .selectAll()
+      .where("sessionId", "=", sessionId)
+      .orderBy("createdAt", "asc")
+      .orderBy("id", "asc")
+      .execute();
+    const all = rows.map((row) => parseEntry(row as SessionEntryRow));
+    const head = knownHead === undefined ? await this.readHead(handle, sessionId) : knownHead;
+    if (!head) return { entries: all, head };
+    return { entries: walkBranch(entriesById(all), head.entryId), head };
+  }
+
+  private cachedReplaceState(sessionId: string, head: HeadRow | null): TranscriptReplaceState | null {
+    const cached = this.transcriptReplaceStates.get(sessionId);
+    if (!cached) return null;
+    if (cached.state.headId === (head?.entryId ?? null) && cached.headUpdatedAt === (head?.updatedAt ?? null)) return cached.state;
+    this.transcriptReplaceStates.delete(sessionId);
+    return null;
+  }
+
+  private async freshReplaceState(handle: AgentStoreDatabase, sessionId: string, head: HeadRow | null): Promise<TranscriptReplaceState> {
+    return createTranscriptReplaceState((await this.readActiveBranch(handle, sessionId, head)).entries);
+  }
+
+  private async appendCompactionRecoveryNote(sessionId: string, compactionId: string, expectedHash: string | null, actualHash: string | null) {
+    try {
+      await this.rollout.append({
+        sessionId,
+        id: `recovery:compaction:${compactionId}`,
+        turnId: null,
+        type: "recovery_note",
+        payload: { kind: "context_snapshot_invalid", reason: "replacement_messages_hash_mismatch", compactionId, expectedHash, actualHash },
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) return;
+      this.warn("[trelvo][session-manager] failed to append compaction recovery note", {
+        sessionId,
+        compactionId,
+        error: errorMessage(error),
+      });
+    }
+  }
+}

@@ -1,0 +1,137 @@
+/*
+ * The back end's side of the page binding: the request handlers, the check of
+ * who is calling, the reply forms and the chunking of large replies.
+ */
+import type { Frame } from "playwright-core";
+import {
+  decodeBridgeValue,
+  encodeBridgeValue,
+  formatInvokeErrorMessage,
+  noHandlerMessage,
+  type ShellCall,
+  type ShellReply,
+} from "../../contracts/bridge/index.js";
+import { errorMessage } from "../../contracts/helpers/index.js";
+import type { ShellLogger } from "./shell-logger.js";
+import type { ShellPage } from "./shell-page.js";
+
+/** What a handler learns about the request besides its argument. */
+export interface BridgeRequestEvent {
+  readonly page: ShellPage;
+}
+
+export type BridgeHandler = (event: BridgeRequestEvent, ...args: unknown[]) => unknown;
+
+/** Replies longer than this many characters travel in parts. */
+export const replyChunkSize = 4 * 1024 * 1024;
+
+interface PendingChunks {
+  readonly parts: string[];
+  remaining: number;
+}
+
+export class BridgeTransport {
+  readonly #handlers = new Map<string, BridgeHandler>();
+  readonly #logger: ShellLogger;
+  readonly #chunks = new WeakMap<ShellPage, Map<number, PendingChunks>>();
+  #nextChunkId = 1;
+
+  constructor(options: { logger: ShellLogger }) {
+    this.#logger = options.logger;
+  }
+
+  /** Registers the one handler of a channel. */
+  handle(channel: string, handler: BridgeHandler): void {
+    if (this.#handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.#handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.#handlers.delete(channel);
+  }
+
+  /**
+   * One binding call. `accepts` says whether the calling frame may use the
+   * bridge; a refused call is logged with its channel only.
+   */
+  async dispatch(page: ShellPage, frame: Frame, accepts: (frame: Frame) => boolean, message: unknown): Promise<string> {
+    const call = parseCall(message);
+    if (!accepts(frame) || call === null) {
+      this.#logger.warn("app", "Refused bridge call", {
+        channel: call?.kind === "invoke" ? call.channel : undefined,
+        kind: call?.kind,
+      });
+      return reply({ ok: false, message: "Bridge call refused" });
+    }
+    if (call.kind === "poll") return reply({ ok: true, value: JSON.stringify(await page.nextBatch()) });
+    if (call.kind === "chunk") return this.#chunk(page, call.id, call.index);
+    if (call.args.length > 1) {
+      this.#logger.warn("app", "Refused bridge call with more than one argument", { channel: call.channel });
+      return reply({ ok: false, message: formatInvokeErrorMessage(call.channel, "A request carries at most one argument") });
+    }
+    const handler = this.#handlers.get(call.channel);
+    if (!handler) return reply({ ok: false, message: formatInvokeErrorMessage(call.channel, noHandlerMessage(call.channel)) });
+    let value: unknown;
+    try {
+      value = await handler({ page }, ...call.args.map((arg) => decodeBridgeValue(arg)));
+    } catch (error) {
+      return reply({ ok: false, message: formatInvokeErrorMessage(call.channel, errorMessage(error)) });
+    }
+    return this.#value(page, encodeBridgeValue(value));
+  }
+
+  /** Drops the page's unread reply parts. */
+  forgetPage(page: ShellPage): void {
+    this.#chunks.delete(page);
+  }
+
+  #value(page: ShellPage, encoded: string): string {
+    if (encoded.length <= replyChunkSize) return reply({ ok: true, value: encoded });
+    const parts: string[] = [];
+    for (let offset = 0; offset < encoded.length; offset += replyChunkSize) parts.push(encoded.slice(offset, offset + replyChunkSize));
+    const id = this.#nextChunkId++;
+    let pending = this.#chunks.get(page);
+    if (!pending) this.#chunks.set(page, (pending = new Map()));
+    pending.set(id, { parts, remaining: parts.length });
+    return reply({ ok: true, chunked: { id, count: parts.length } });
+  }
+
+  #chunk(page: ShellPage, id: number, index: number): string {
+    const pending = this.#chunks.get(page)?.get(id);
+    const part = pending?.parts[index];
+    if (!pending || part === undefined) return reply({ ok: false, message: "Unknown reply part" });
+    pending.parts[index] = "";
+    pending.remaining -= 1;
+    if (pending.remaining === 0) this.#chunks.get(page)?.delete(id);
+    return reply({ ok: true, value: part });
+  }
+}
+
+function reply(value: ShellReply): string {
+  return JSON.stringify(value);
+}
+
+function parseCall(message: unknown): ShellCall | null {
+  if (typeof message !== "string") return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(message);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== "object" || parsed === null) return null;
+  const call = parsed as Record<string, unknown>;
+  if (call.kind === "poll") return { kind: "poll" };
+  if (call.kind === "chunk" && Number.isInteger(call.id) && Number.isInteger(call.index)) {
+    return { kind: "chunk", id: call.id as number, index: call.index as number };
+  }
+  if (
+    call.kind === "invoke" &&
+    typeof call.channel === "string" &&
+    Array.isArray(call.args) &&
+    call.args.every((arg) => typeof arg === "string")
+  ) {
+    return { kind: "invoke", channel: call.channel, args: call.args as string[] };
+  }
+  return null;
+}

@@ -1,0 +1,332 @@
+/*
+ * The desktop shell: launches Debian chromium over playwright's private pipe
+ * with a persistent UI profile, serves the page on the virtual origin, carries
+ * bridge calls over a binding on the main windows only, and plays the part of
+ * the application object (paths, version, life-cycle events).
+ */
+import { spawn } from "node:child_process";
+import { EventEmitter } from "node:events";
+import { readFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { chromium, type BrowserContext, type Frame, type Page } from "playwright-core";
+import {
+  resolveBridgePlatform,
+  resolveBridgeSentryRendererConfig,
+  shellKeyMatchChannel,
+  shellResizedChannel,
+  shellResolveFilesChannel,
+  trelvoAppOrigin,
+  trelvoE2eHeadlessEnvName,
+} from "../../contracts/bridge/index.js";
+import { BridgeTransport, type BridgeHandler } from "./bridge-transport.js";
+import { generateBridgeScript, type KeyPredicate } from "./bridge-script.js";
+import { findChromiumExecutable } from "./chromium-locator.js";
+import { pageBuildDirectory, type PageSecuritySettings } from "./page-files.js";
+import { PageRouter, type SchemeHandler } from "./page-router.js";
+import type { ShellLogger } from "./shell-logger.js";
+import { ShellPage } from "./shell-page.js";
+import { ShellWindow } from "./shell-window.js";
+import { resolveFilePaths } from "./file-paths.js";
+import { getDevelopmentPageAddress } from "../development-page.js";
+
+
+const packageInfo = JSON.parse(readFileSync(new URL("../../../package.json", import.meta.url), "utf8")) as {
+  name: string;
+  version: string;
+};
+
+/** Set by the packaging step; development and CI runs are unpackaged. */
+export const isPackagedBuild = false;
+
+export interface SchemePrivileges {
+  standard?: boolean;
+  secure?: boolean;
+  supportFetchAPI?: boolean;
+  stream?: boolean;
+}
+
+export interface DesktopShellOptions {
+  logger: ShellLogger;
+  env?: NodeJS.ProcessEnv;
+  /** Overrides the user-data directory (the boot code applies TRELVO_USER_DATA_DIR here). */
+  userDataDirectory?: string;
+  pageBuildDirectory?: string;
+  pageSecurity?: PageSecuritySettings;
+  /** Runs in the page on every key-down; a match is swallowed and reported as `key-match`. */
+  keyPredicate?: KeyPredicate;
+}
+
+export interface KeyMatch {
+  key: string;
+  code: string;
+  meta: boolean;
+  control: boolean;
+  alt: boolean;
+  shift: boolean;
+  isAutoRepeat: boolean;
+  isComposing: boolean;
+}
+
+export interface DesktopShellEvents {
+  ready: [];
+  "before-quit": [];
+  "window-all-closed": [];
+  "key-match": [window: ShellWindow, input: KeyMatch];
+}
+
+export interface CreateWindowOptions {
+  title: string;
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** The page path on the origin (or the development page address) to load; nothing loads when absent. */
+  path?: string;
+}
+
+/** The user-data directory: $XDG_CONFIG_HOME (else ~/.config) plus the package name. */
+export function defaultUserDataDirectory(env: NodeJS.ProcessEnv = process.env): string {
+  const configHome = env.XDG_CONFIG_HOME?.trim() || join(homedir(), ".config");
+  return join(configHome, packageInfo.name);
+}
+
+/** Variables chromium may see: nothing of the back end's own settings or secrets. */
+const passedEnvironment = /^(PATH|HOME|USER|LOGNAME|SHELL|LANG|LANGUAGE|LC_[A-Z]+|TZ|TMPDIR|DISPLAY|WAYLAND_DISPLAY|XAUTHORITY|XDG_[A-Z_]+|DBUS_SESSION_BUS_ADDRESS|FONTCONFIG_[A-Z_]+)$/;
+
+export class DesktopShell extends EventEmitter<DesktopShellEvents> {
+  readonly #logger: ShellLogger;
+  readonly #env: NodeJS.ProcessEnv;
+  readonly #userDataDirectory: string;
+  readonly #transport: BridgeTransport;
+  readonly #router: PageRouter;
+  readonly #pageOrigin: string;
+  readonly #developmentPageUrl: string | undefined;
+  readonly #keyPredicate: KeyPredicate | undefined;
+  readonly #privilegedSchemes = new Map<string, SchemePrivileges>();
+  readonly #windows = new Set<ShellWindow>();
+  readonly #windowsByPage = new Map<ShellPage, ShellWindow>();
+  readonly #mainPages = new WeakMap<Page, ShellPage>();
+  readonly #bindingName = `__trelvoBridge${Math.random().toString(36).slice(2)}`;
+  #context: BrowserContext | undefined;
+  #script: string | undefined;
+  #started = false;
+  #disposed = false;
+
+  constructor(options: DesktopShellOptions) {
+    super();
+    this.#logger = options.logger;
+    this.#env = options.env ?? process.env;
+    this.#userDataDirectory = options.userDataDirectory ?? defaultUserDataDirectory(this.#env);
+    this.#developmentPageUrl = getDevelopmentPageAddress(this.#env);
+    this.#pageOrigin = this.#developmentPageUrl ? new URL(this.#developmentPageUrl).origin : trelvoAppOrigin;
+    this.#keyPredicate = options.keyPredicate;
+    this.#transport = new BridgeTransport({ logger: this.#logger });
+    this.#router = new PageRouter({
+      origin: trelvoAppOrigin,
+      buildDirectory: options.pageBuildDirectory ?? pageBuildDirectory,
+      security: options.pageSecurity,
+      logger: this.#logger,
+    });
+    this.#transport.handle(shellKeyMatchChannel, ({ page }, input) => {
+      const window = this.windowFromPage(page);
+      if (window) this.emit("key-match", window, input as KeyMatch);
+    });
+    this.#transport.handle(shellResizedChannel, async ({ page }) => {
+      await this.windowFromPage(page)?.reportResized();
+    });
+    this.#transport.handle(shellResolveFilesChannel, ({ page }, request) => {
+      const slot = (request as { slot?: unknown } | undefined)?.slot;
+      if (typeof slot !== "string" || !/^__trelvoFiles[a-z0-9]+$/.test(slot)) throw new Error("Invalid file slot");
+      return resolveFilePaths(this.#requireContext(), page.playwrightPage, slot);
+    });
+  }
+
+  // ---- the application object ----
+
+  getPath(name: "userData"): string {
+    if (name !== "userData") throw new Error(`Unknown path name '${String(name)}'`);
+    return this.#userDataDirectory;
+  }
+
+  getVersion(): string {
+    return packageInfo.version;
+  }
+
+  get isPackaged(): boolean {
+    return isPackagedBuild;
+  }
+
+  get isHeadless(): boolean {
+    return this.#env[trelvoE2eHeadlessEnvName] === "1";
+  }
+
+  /** The origin whose top frame reaches the bridge. */
+  get pageOrigin(): string {
+    return this.#pageOrigin;
+  }
+
+  /** Starts a detached copy of this process with the same arguments and environment. */
+  relaunch(): void {
+    const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+      detached: true,
+      stdio: "ignore",
+      env: process.env,
+    });
+    child.unref();
+  }
+
+  /** Ends the process at once with the exit code; chromium goes with the pipe. */
+  exit(code = 0): never {
+    process.exit(code);
+  }
+
+  /** Announces the quit, closes every window without asking and stops chromium. */
+  async quit(): Promise<void> {
+    this.emit("before-quit");
+    await this.dispose();
+  }
+
+  // ---- schemes and bridge ----
+
+  /** Must run before `start`. */
+  registerSchemesAsPrivileged(schemes: ReadonlyArray<{ scheme: string; privileges: SchemePrivileges }>): void {
+    if (this.#started) throw new Error("Privileged schemes must be registered before the shell is ready");
+    for (const { scheme, privileges } of schemes) this.#privilegedSchemes.set(scheme, { ...privileges });
+  }
+
+  /** Serves a privileged scheme under `<origin>/__scheme/<scheme>/`. */
+  handleScheme(scheme: string, handler: SchemeHandler): void {
+    if (!this.#privilegedSchemes.has(scheme)) throw new Error(`The scheme '${scheme}' is not registered as privileged`);
+    this.#router.handleScheme(scheme, handler);
+  }
+
+  /** Registers the one handler of a request channel. */
+  handle(channel: string, handler: BridgeHandler): void {
+    this.#transport.handle(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.#transport.removeHandler(channel);
+  }
+
+  get contentSecurityPolicy(): string {
+    return this.#router.contentSecurityPolicy;
+  }
+
+  // ---- life cycle ----
+
+  async start(): Promise<void> {
+    if (this.#started) throw new Error("The shell has already started");
+    this.#started = true;
+    const isRoot = typeof process.geteuid === "function" && process.geteuid() === 0;
+    this.#script = await generateBridgeScript(
+      {
+        bindingName: this.#bindingName,
+        pageOrigin: this.#pageOrigin,
+        platform: resolveBridgePlatform(this.#env, process.platform),
+        sentry: resolveBridgeSentryRendererConfig({ env: this.#env, isPackaged: this.#developmentPageUrl === undefined }),
+      },
+      this.#keyPredicate,
+    );
+    const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => passedEnvironment.test(name)));
+    this.#context = await chromium.launchPersistentContext(join(this.#userDataDirectory, "chromium-profile"), {
+      executablePath: findChromiumExecutable(this.#env),
+      headless: this.isHeadless,
+      // The sandbox needs an unprivileged user; chromium refuses to start as root with it.
+      chromiumSandbox: !isRoot,
+      ignoreDefaultArgs: isRoot ? ["--enable-automation"] : ["--no-sandbox", "--enable-automation"],
+      args: ["--app=about:blank"],
+      env,
+      viewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.#context.on("close", () => this.#onBrowserGone());
+    await this.#context.route(
+      (url) => this.#router.owns(url.href),
+      (route) => this.#router.route(route),
+    );
+    this.emit("ready");
+  }
+
+  async createWindow(options: CreateWindowOptions): Promise<ShellWindow> {
+    const context = this.#requireContext();
+    const unused = context.pages().find((page) => !this.#mainPages.has(page) && page.url() === "about:blank");
+    const page = unused ?? (await context.newPage());
+    const shellPage = new ShellPage({ page });
+    this.#mainPages.set(page, shellPage);
+    await page.exposeBinding(this.#bindingName, (source, message: unknown) =>
+      this.#transport.dispatch(shellPage, source.frame, (frame) => this.#acceptsFrame(page, frame), message),
+    );
+    await page.addInitScript({ content: this.#script ?? "" });
+    const session = await context.newCDPSession(page);
+    const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+    const window = new ShellWindow({ page: shellPage, session, windowId, title: options.title });
+    this.#windows.add(window);
+    this.#windowsByPage.set(shellPage, window);
+    page.on("close", () => shellPage.markDestroyed());
+    page.on("crash", () => shellPage.markDestroyed());
+    window.once("closed", () => this.#onWindowClosed(window));
+    if (options.minWidth !== undefined || options.minHeight !== undefined) {
+      await window.setMinimumSize(options.minWidth ?? 0, options.minHeight ?? 0);
+    }
+    if (options.width !== undefined || options.height !== undefined) {
+      await window.setBounds({ width: options.width, height: options.height });
+    }
+    if (options.path !== undefined) await this.loadPage(window, options.path);
+    await window.setTitle(options.title).catch(() => undefined);
+    return window;
+  }
+
+  /** Loads a path of the page origin, or of the development page address when that is set. */
+  async loadPage(window: ShellWindow, path = "/"): Promise<void> {
+    const base = this.#developmentPageUrl ?? `${trelvoAppOrigin}/`;
+    const url = new URL(path, base).href;
+    await window.navigate(() => window.page.playwrightPage.goto(url));
+  }
+
+  getAllWindows(): ShellWindow[] {
+    return [...this.#windows];
+  }
+
+  windowFromPage(page: ShellPage): ShellWindow | undefined {
+    return this.#windowsByPage.get(page);
+  }
+
+  async dispose(): Promise<void> {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    const context = this.#context;
+    this.#context = undefined;
+    await context?.close().catch(() => undefined);
+    this.#onBrowserGone();
+  }
+
+  #acceptsFrame(page: Page, frame: Frame): boolean {
+    if (frame !== page.mainFrame() || !this.#mainPages.has(page)) return false;
+    try {
+      return new URL(frame.url()).origin === this.#pageOrigin;
+    } catch {
+      return false;
+    }
+  }
+
+  #requireContext(): BrowserContext {
+    if (!this.#context) throw new Error("The shell is not running");
+    return this.#context;
+  }
+
+  #onWindowClosed(window: ShellWindow): void {
+    this.#windows.delete(window);
+    this.#windowsByPage.delete(window.page);
+    this.#transport.forgetPage(window.page);
+    if (this.#windows.size === 0) this.emit("window-all-closed");
+  }
+
+  #onBrowserGone(): void {
+    this.#context = undefined;
+    for (const window of [...this.#windows]) void window.destroy();
+  }
+}

@@ -1,0 +1,88 @@
+import { describe, expect, it } from "vitest";
+import {
+  bridgeEventChannels,
+  bridgeMethodName,
+  bridgeRequestChannels,
+  findBridgeRequestChannel,
+} from "./channels.js";
+import { decodeBridgeValue, encodeBridgeValue } from "./codec.js";
+import { fromPageSchemePath, toPageSchemeUrl, trelvoAppOrigin } from "./scheme-url.js";
+
+describe("channel table", () => {
+  it("holds 169 distinct request channels: 35 envelope, 3 window control, the rest plain", () => {
+    expect(bridgeRequestChannels).toHaveLength(169);
+    expect(new Set(bridgeRequestChannels.map((entry) => entry.channel)).size).toBe(169);
+    expect(new Set(bridgeRequestChannels.map((entry) => entry.method)).size).toBe(169);
+    const count = (reply: string) => bridgeRequestChannels.filter((entry) => entry.reply === reply).length;
+    expect([count("envelope"), count("window-control"), count("plain")]).toEqual([35, 3, 131]);
+    for (const entry of bridgeRequestChannels) expect(entry.channel).toMatch(/^trelvo:[a-z]+(-[a-z]+)*$/);
+  });
+
+  it.each([
+    ["trelvo:send-session-message", "sendSessionMessage", "plain", true],
+    ["trelvo:repair-trelvo-project-state", "repairTrelvoProjectState", "plain", true],
+    ["trelvo:get-zavrin-account-summary", "getZavrinAccountSummary", "envelope", true],
+    ["trelvo:download-experiment-files", "downloadExperimentFiles", "envelope", true],
+    ["trelvo:list-skills", "listSkills", "plain", false],
+    ["trelvo:toggle-maximize-window", "toggleMaximizeWindow", "window-control", false],
+    ["trelvo:browser-go-back", "browserGoBack", "plain", true],
+  ])("%s is %s, %s", (channel, method, reply, payload) => {
+    expect(bridgeMethodName(channel)).toBe(method);
+    expect(findBridgeRequestChannel(channel)).toEqual({ channel, method, reply, payload });
+  });
+
+  it("lists the five one-way channels, only the close-tab shortcut without payload", () => {
+    expect(bridgeEventChannels.map((entry) => [entry.subscription, entry.payload])).toEqual([
+      ["onWorkspaceEvent", true],
+      ["onBrowserTabsChanged", true],
+      ["onUpdateState", true],
+      ["onMainProcessError", true],
+      ["onCloseActiveWorkspaceTabShortcut", false],
+    ]);
+    for (const event of bridgeEventChannels) expect(findBridgeRequestChannel(event.channel)).toBeUndefined();
+  });
+});
+
+describe("bridge value codec", () => {
+  it.each([
+    ["a record", { a: 1, b: [true, null, "x"], nested: { c: "ü" } }],
+    ["a text", "plain"],
+    ["null", null],
+    ["bytes", new Uint8Array([0, 1, 254, 255])],
+    ["bytes inside a record", { data: new Uint8Array([7, 8, 9]), name: "f" }],
+    ["a view into a larger buffer", new Uint8Array(new Uint8Array([1, 2, 3, 4, 5]).buffer, 1, 3)],
+  ])("round-trips %s", (_name, value) => {
+    expect(decodeBridgeValue(encodeBridgeValue(value))).toEqual(value);
+  });
+
+  it("round-trips an ArrayBuffer as an ArrayBuffer", () => {
+    const decoded = decodeBridgeValue(encodeBridgeValue({ buffer: new Uint8Array([5, 6]).buffer })) as { buffer: ArrayBuffer };
+    expect(decoded.buffer).toBeInstanceOf(ArrayBuffer);
+    expect([...new Uint8Array(decoded.buffer)]).toEqual([5, 6]);
+  });
+
+  it("treats undefined as absent", () => {
+    expect(encodeBridgeValue(undefined)).toBe("");
+    expect(decodeBridgeValue("")).toBeUndefined();
+    expect(decodeBridgeValue(encodeBridgeValue({ a: undefined, b: 1 }))).toEqual({ b: 1 });
+  });
+});
+
+describe("page scheme addresses", () => {
+  it.each([
+    ["trelvo-file://project/p/papers/x/pdf", `${trelvoAppOrigin}/__scheme/trelvo-file/project/p/papers/x/pdf`],
+    ["trelvo-file://project/p/a%20b?page=2", `${trelvoAppOrigin}/__scheme/trelvo-file/project/p/a%20b?page=2`],
+  ])("maps %s and back", (url, pageUrl) => {
+    expect(toPageSchemeUrl(url)).toBe(pageUrl);
+    const parsed = new URL(pageUrl);
+    expect(fromPageSchemePath(parsed.pathname + parsed.search)).toBe(url);
+  });
+
+  it.each(["/index.html", "/__scheme/", "/__scheme/trelvo-file", "/__scheme/Bad_Scheme/x"])("%s is no scheme path", (path) => {
+    expect(fromPageSchemePath(path)).toBeNull();
+  });
+
+  it("refuses a text that is not a scheme address", () => {
+    expect(() => toPageSchemeUrl("project/p")).toThrow("Not a scheme URL");
+  });
+});

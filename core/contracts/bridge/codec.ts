@@ -1,0 +1,62 @@
+/*
+ * Wire form of bridge values: JSON, with Uint8Array and ArrayBuffer carried as
+ * tagged base64 and undefined treated as absent (the empty text at top level).
+ */
+import { isPlainRecord } from "../records/conventions.js";
+
+const binaryTag = "__trelvoBinary__";
+
+type Base64Codec = { toBase64(bytes: Uint8Array): string; fromBase64(text: string): Uint8Array };
+
+type BufferLike = { from(input: ArrayBuffer | string, encoding?: string): Uint8Array & { toString(encoding: string): string } };
+
+// Node's Buffer when present (the back end); the page falls back to btoa/atob.
+function nodeBuffer(): BufferLike | undefined {
+  return (globalThis as unknown as { Buffer?: BufferLike }).Buffer;
+}
+
+const base64: Base64Codec = {
+  toBase64(bytes) {
+    const buffer = nodeBuffer();
+    if (buffer) return buffer.from(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer).toString("base64");
+    let binary = "";
+    for (let offset = 0; offset < bytes.length; offset += 0x8000) {
+      binary += String.fromCharCode(...bytes.subarray(offset, offset + 0x8000));
+    }
+    return btoa(binary);
+  },
+  fromBase64(text) {
+    const buffer = nodeBuffer();
+    if (buffer) {
+      const decoded = buffer.from(text, "base64");
+      return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength);
+    }
+    const binary = atob(text);
+    const bytes = new Uint8Array(binary.length);
+    for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+    return bytes;
+  },
+};
+
+export function encodeBridgeValue(value: unknown): string {
+  if (value === undefined) return "";
+  return JSON.stringify(value, function replacer(this: unknown, key: string, current: unknown) {
+    // JSON.stringify has already called toJSON; read the raw field for binary values.
+    const raw = key === "" ? value : (this as Record<string, unknown>)[key];
+    if (raw instanceof Uint8Array) return { [binaryTag]: "Uint8Array", data: base64.toBase64(raw) };
+    if (raw instanceof ArrayBuffer) return { [binaryTag]: "ArrayBuffer", data: base64.toBase64(new Uint8Array(raw)) };
+    return current;
+  });
+}
+
+export function decodeBridgeValue(text: string): unknown {
+  if (text === "") return undefined;
+  return JSON.parse(text, (_key, current: unknown) => {
+    if (isPlainRecord(current) && typeof current[binaryTag] === "string" && typeof current.data === "string") {
+      const bytes = base64.fromBase64(current.data);
+      if (current[binaryTag] === "ArrayBuffer") return bytes.slice().buffer;
+      return new Uint8Array(bytes);
+    }
+    return current;
+  });
+}

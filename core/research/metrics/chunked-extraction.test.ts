@@ -1,0 +1,114 @@
+import { appendFile, symlink, truncate, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import type { LogMetricExtractionRequest } from "../../contracts/research/index.js";
+import { useTempDir } from "../../../test/temp-dir.js";
+import { maxLogMetricLineCarryBytes } from "./chunked-lines.js";
+import { runChunkedLogMetricExtraction } from "./chunked-extraction.js";
+
+const lossScript = `({ extract(line, state) {
+  state.lines = (state.lines || 0) + 1;
+  const m = /loss=(-?[0-9.]+)/.exec(line);
+  return m ? { metricId: "loss", value: Number(m[1]) } : null;
+} })`;
+
+async function logFile(content: string | Buffer): Promise<string> {
+  const path = join(await useTempDir(), "train.log");
+  await writeFile(path, content);
+  return path;
+}
+
+function request(logPath: string, endOffset: number, overrides: Partial<LogMetricExtractionRequest> = {}): LogMetricExtractionRequest {
+  return { logPath, script: lossScript, startOffset: 0, endOffset, lineCarry: "", state: {}, ...overrides };
+}
+
+describe("runChunkedLogMetricExtraction", () => {
+  it("extracts the window's lines, CRLF and invalid UTF-8 included, and continues from its offsets", async () => {
+    const first = Buffer.concat([Buffer.from("loss=0.5\r\nbad "), Buffer.from([0xff]), Buffer.from("\nloss=0.25\nhalf lo")]);
+    const path = await logFile(first);
+    const one = await runChunkedLogMetricExtraction(request(path, first.length));
+    expect(one.points.map((point) => point.value)).toEqual([0.5, 0.25]);
+    expect(one).toMatchObject({ bytesConsumed: first.length, lineCarry: "half lo", state: { lines: 3 } });
+
+    await appendFile(path, "ss=-1\n");
+    const two = await runChunkedLogMetricExtraction(
+      request(path, first.length + 6, { startOffset: one.bytesConsumed, lineCarry: one.lineCarry, state: one.state }),
+    );
+    expect(two.points.map((point) => point.value)).toEqual([-1]);
+    expect(two).toMatchObject({ bytesConsumed: 6, lineCarry: "", state: { lines: 5 } });
+  });
+
+  it("stops at a file that shrank since the caller looked", async () => {
+    const path = await logFile("loss=1\nloss=2\nloss=3\n");
+    await truncate(path, 10);
+    const result = await runChunkedLogMetricExtraction(request(path, 21, { limits: { maxBytesPerInvocation: 16 } }));
+    expect(result.points.map((point) => point.value)).toEqual([1]);
+    expect(result).toMatchObject({ bytesConsumed: 10, lineCarry: "los", diagnostics: { byteLimitReached: false } });
+  });
+
+  it("refuses a symbolic link and passes a missing file's error on", async () => {
+    const path = await logFile("loss=1\n");
+    const link = join(await useTempDir(), "link.log");
+    await symlink(path, link);
+    await expect(runChunkedLogMetricExtraction(request(link, 7))).rejects.toMatchObject({ code: "ELOOP" });
+    await expect(runChunkedLogMetricExtraction(request(`${path}.missing`, 7))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("never evaluates the script for a window without lines", async () => {
+    const path = await logFile("no newline yet");
+    const result = await runChunkedLogMetricExtraction(
+      request(path, 14, { script: "(() => { throw new Error('setup ran'); })()", state: { kept: 1 } }),
+    );
+    expect(result).toMatchObject({ points: [], bytesConsumed: 14, lineCarry: "no newline yet", state: { kept: 1 } });
+  });
+
+  it.each([
+    ["a throwing extract", "({ extract(line) { if (line === 'b') throw new Error('bad line'); return { metricId: 'm', value: 1 }; } })", "bad line"],
+    ["a time-out", "({ extract(line) { if (line === 'b') while (true) {} return { metricId: 'm', value: 1 }; } })", "interrupted"],
+    ["a setup failure", "({ run() {} })", "log metric extractor script must evaluate to an object with extract(line, state)"],
+  ])("fails the whole call on %s", async (_name, script, message) => {
+    const path = await logFile("a\nb\nc\n");
+    await expect(runChunkedLogMetricExtraction(request(path, 6, { script }))).rejects.toThrow(message);
+  });
+
+  it("gives back a state with a cycle as an empty object", async () => {
+    const path = await logFile("a\n");
+    const result = await runChunkedLogMetricExtraction(
+      request(path, 2, { script: "({ extract(line, state) { state.self = state; return null; } })" }),
+    );
+    expect(result.state).toEqual({});
+  });
+
+  it("stops at the time budget after the last line handed out", async () => {
+    const path = await logFile("a\nb\nc\n");
+    const script = "({ extract(line) { const t = Date.now(); while (Date.now() - t < 15) {} return { metricId: line, value: 1 }; } })";
+    const result = await runChunkedLogMetricExtraction(request(path, 6, { script, limits: { timeBudgetMs: 1 } }));
+    expect(result.points.map((point) => point.metricId)).toEqual(["a"]);
+    expect(result).toMatchObject({ bytesConsumed: 2, lineCarry: "", diagnostics: { timeBudgetExceeded: true } });
+  });
+
+  it("keeps the carry of a line without newline at 1 MiB over many calls, offsets exact", async () => {
+    const bar = "\r[=====>    ] 42%".repeat(Math.ceil((3 * 1024 * 1024) / 17));
+    const path = await logFile(`${bar}\nloss=0.5\n`);
+    // A regular expression over a whole 1 MiB line takes this engine about 25 ms, so look at its start only.
+    const script = "({ extract(line, state) { state.lines = (state.lines || 0) + 1; return line.startsWith('loss=') ? { metricId: 'loss', value: Number(line.slice(5)) } : null; } })";
+    const total = Buffer.byteLength(bar) + 10;
+    let offset = 0;
+    let carry = "";
+    let state: Record<string, unknown> = {};
+    const points = [];
+    while (offset < total) {
+      const result = await runChunkedLogMetricExtraction(
+        request(path, total, { script, startOffset: offset, lineCarry: carry, state, limits: { maxBytesPerInvocation: 1024 * 1024 } }),
+      );
+      expect(Buffer.byteLength(result.lineCarry)).toBeLessThanOrEqual(maxLogMetricLineCarryBytes);
+      offset += result.bytesConsumed;
+      carry = result.lineCarry;
+      state = result.state;
+      points.push(...result.points);
+    }
+    expect(offset).toBe(total);
+    expect(points.map((point) => point.value)).toEqual([0.5]);
+    expect(state.lines).toBe(3);
+  });
+});

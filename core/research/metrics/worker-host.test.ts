@@ -1,0 +1,139 @@
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { LogMetricExtractionRequest } from "../../contracts/research/index.js";
+import { getUtilityProcessFacility, type UtilityProcessFacility } from "../../common/utility-process.js";
+import { useTempDir } from "../../../test/temp-dir.js";
+import { LogMetricExtractionWorkerHost, workerIdleShutdownMs, type LogMetricExtractionWorkerHostOptions } from "./worker-host.js";
+
+const testEntry = fileURLToPath(new URL("../../../test/log-metric-crash-worker.ts", import.meta.url));
+const valueScript = "({ extract(line) { return line ? { metricId: 'm', value: Number(line) } : null; } })";
+
+let dir: string;
+let logPath: string;
+const hosts: LogMetricExtractionWorkerHost[] = [];
+
+beforeEach(async () => {
+  dir = await useTempDir();
+  logPath = join(dir, "train.log");
+  await writeFile(logPath, "1\n2\n");
+});
+
+afterEach(() => {
+  for (const host of hosts.splice(0)) host.dispose();
+  vi.useRealTimers();
+});
+
+/** The real facility, with a record of forks and kills. */
+function watchedFacility() {
+  const events: string[] = [];
+  const facility: UtilityProcessFacility = {
+    fork(entry, args, options) {
+      events.push(`fork ${options.serviceName}`);
+      const child = getUtilityProcessFacility()!.fork(entry, args, options);
+      const kill = child.kill.bind(child);
+      child.kill = () => {
+        events.push("kill");
+        kill();
+      };
+      return child;
+    },
+  };
+  return { facility, events };
+}
+
+function host(options: LogMetricExtractionWorkerHostOptions = {}) {
+  const made = new LogMetricExtractionWorkerHost({ locateEntry: () => testEntry, ...options });
+  hosts.push(made);
+  return made;
+}
+
+function request(overrides: Partial<LogMetricExtractionRequest> = {}): LogMetricExtractionRequest {
+  return { logPath, script: valueScript, startOffset: 0, endOffset: 4, lineCarry: "", state: {}, ...overrides };
+}
+
+const values = (result: { points: Array<{ value: number }> }) => result.points.map((point) => point.value);
+
+describe("worker host with a real worker", () => {
+  it("matches answers by id, ignoring foreign types and unknown ids", async () => {
+    const { facility, events } = watchedFacility();
+    const worker = host({ lookupFacility: () => facility });
+    await writeFile(join(dir, "noise"), "5\n");
+    const result = await worker.run(request({ logPath: join(dir, "noise"), endOffset: 2 }));
+    expect(values(result)).toEqual([5]);
+    expect(events).toEqual(["fork trelvo-log-metric-extractor"]);
+  });
+
+  it("runs requests one after the other in call order; a failed one blocks nothing", async () => {
+    const worker = host();
+    const settled: string[] = [];
+    const slow = "({ extract(line) { const t = Date.now(); while (Date.now() - t < 150) {} throw new Error('slow failure'); } })";
+    const first = worker.run(request({ script: slow, limits: { lineTimeoutMs: 5000 } })).catch((error: Error) => {
+      settled.push("first");
+      return error.message;
+    });
+    const second = worker.run(request()).then((result) => {
+      settled.push("second");
+      return values(result);
+    });
+    expect(await Promise.all([first, second])).toEqual(["slow failure", [1, 2]]);
+    expect(settled).toEqual(["first", "second"]);
+  });
+
+  it("times a stuck request out, kills its worker and serves the queued request on a new one", async () => {
+    const { facility, events } = watchedFacility();
+    const worker = host({ lookupFacility: () => facility, requestGraceMs: 300 });
+    const stuck = worker.run(
+      request({ script: "({ extract() { while (true) {} } })", limits: { lineTimeoutMs: 600_000, timeBudgetMs: 10 } }),
+    );
+    const queued = worker.run(request());
+    await expect(stuck).rejects.toThrow("Log metric extraction worker timed out after 310ms");
+    expect(values(await queued)).toEqual([1, 2]);
+    expect(values(await worker.run(request()))).toEqual([1, 2]);
+    expect(events).toEqual(["fork trelvo-log-metric-extractor", "kill", "fork trelvo-log-metric-extractor"]);
+  });
+
+  it("fails a request whose worker exits, and starts a new worker for the next", async () => {
+    const { facility, events } = watchedFacility();
+    const worker = host({ lookupFacility: () => facility });
+    await expect(worker.run(request({ logPath: join(dir, "exit-7") }))).rejects.toThrow(
+      "Log metric extraction worker exited unexpectedly (code 7)",
+    );
+    expect(values(await worker.run(request()))).toEqual([1, 2]);
+    expect(events).toEqual(["fork trelvo-log-metric-extractor", "fork trelvo-log-metric-extractor"]);
+  });
+
+  it("shuts an idle worker down 60 s after a success only", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { facility, events } = watchedFacility();
+    const worker = host({ lookupFacility: () => facility });
+    await worker.run(request());
+    vi.advanceTimersByTime(workerIdleShutdownMs - 1);
+    expect(events).not.toContain("kill");
+    // An error answer clears the armed timer and arms none.
+    await expect(worker.run(request({ script: "({ run() {} })" }))).rejects.toThrow("must evaluate to an object");
+    vi.advanceTimersByTime(workerIdleShutdownMs * 2);
+    expect(events).not.toContain("kill");
+    await worker.run(request());
+    vi.advanceTimersByTime(workerIdleShutdownMs);
+    expect(events).toEqual(["fork trelvo-log-metric-extractor", "kill"]);
+  });
+});
+
+describe("worker host without a worker", () => {
+  it.each([
+    ["no facility", () => undefined, testEntry],
+    ["no entry file", () => getUtilityProcessFacility(), join("/nonexistent", "log-metric-worker.js")],
+  ])("runs in process with %s, without queue or host time-out", async (_name, lookup, entry) => {
+    const lookupFacility = vi.fn(lookup);
+    const worker = host({ lookupFacility, locateEntry: () => entry, requestGraceMs: 1 });
+    const slow = "({ extract(line) { const t = Date.now(); while (Date.now() - t < 50) {} return line ? { metricId: 'm', value: Number(line) } : null; } })";
+    const results = await Promise.all([
+      worker.run(request({ script: slow, limits: { timeBudgetMs: 10_000, lineTimeoutMs: 5000 } })),
+      worker.run(request()),
+    ]);
+    expect(results.map(values)).toEqual([[1, 2], [1, 2]]);
+    expect(lookupFacility).toHaveBeenCalledTimes(1);
+  });
+});

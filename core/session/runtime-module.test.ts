@@ -1,0 +1,383 @@
+import { randomUUID } from "node:crypto";
+import { afterEach, describe, expect, it } from "vitest";
+import { text, toolCall } from "../../test/model-server/index.js";
+import { useModelServer } from "../../test/model-server/use-model-server.js";
+import type { WorkspaceEvent } from "../agent/runtime/provider-state.js";
+import { closeOpenDatabases, waitUntil } from "../agent/runtime/provider/test-fixtures/provider-fixtures.js";
+import { createSessionCompactionNotificationMessage } from "../contracts/index.js";
+import { parsePermissionResponseAnswers, SessionRuntimeModule, type SessionRuntimeModuleOptions } from "./runtime-module.js";
+import { assistantMessage, RuntimeScript, userMessage } from "./test-fixtures/session-fixtures.js";
+import { getTranscriptMessageKey } from "./transcript-messages.js";
+import { createRunControlFixture, hasStoredRunningNotice, runCancelledMessage, type RunControlFixture } from "./test-fixtures/run-fixtures.js";
+import { getSessionTranscriptVersion } from "./transcript-versions.js";
+
+const server = useModelServer();
+afterEach(() => closeOpenDatabases());
+
+function bareModule(): SessionRuntimeModule {
+  const unused = () => {
+    throw new Error("not used here");
+  };
+  return new SessionRuntimeModule({
+    repository: { getSession: unused, listProjects: unused, replaceSessionTranscript: unused, updateSessionRuntime: unused },
+    runtime: { stopSession: unused, submitQuestionResponse: unused },
+    ensureBetaAccessAllowed: async () => undefined,
+    clearSessionTranscriptIfSettled: unused,
+    getCachedSessionTranscript: unused,
+    getSessionTranscriptVersion: unused,
+    hasPendingSessionTranscriptWrites: unused,
+    getPendingSessionTranscriptRollback: unused,
+    waitForPendingSessionTranscriptMutations: unused,
+    removeRunningSessionCompactionNotifications: unused,
+  } as SessionRuntimeModuleOptions);
+}
+
+const statusEvents = (f: RunControlFixture) => f.page.filter((event) => event.type === "session.status").map((event) => event.payload as Record<string, unknown>);
+const isAssistantDelta = (event: WorkspaceEvent) => event.type === "session.transcript.delta" && (event.payload as { message: { role: string } }).message.role === "assistant";
+
+describe("run versions and preparations", () => {
+  it("starts at 1, aborts the previous preparation and counts a completion once", async () => {
+    const runs = bareModule();
+    const first = runs.beginRunPreparation("s");
+    expect(first.version).toBe(1);
+    const second = runs.beginRunPreparation("s");
+    expect(first.signal.aborted).toBe(true);
+    expect(second.signal.aborted).toBe(false);
+    expect([runs.isCurrentRun("s", 1), runs.isCurrentRun("s", 2)]).toEqual([false, true]);
+    let released = false;
+    const waiting = runs.waitForRunPreparations("s").then(() => (released = true));
+    first.complete();
+    first.complete();
+    await Promise.resolve();
+    expect(released).toBe(false);
+    second.complete();
+    await waiting;
+    expect(released).toBe(true);
+  });
+
+  it("releases waiters at clear, after which versions start again at 1", async () => {
+    const runs = bareModule();
+    const preparation = runs.beginRunPreparation("s");
+    const stopped = runs.bumpRunVersion("s");
+    const waiting = runs.waitForRunPreparations("s");
+    runs.clear();
+    await waiting;
+    expect(preparation.signal.aborted).toBe(true);
+    expect(runs.isCurrentRun("s", stopped)).toBe(false);
+    expect(runs.bumpRunVersion("s")).toBe(1);
+    // A completion left over from before the clear changes nothing.
+    preparation.complete();
+    runs.beginRunPreparation("s");
+    let released = false;
+    void runs.waitForRunPreparations("s").then(() => (released = true));
+    await Promise.resolve();
+    expect(released).toBe(false);
+  });
+
+  it("never makes a stopped run's version current again before clear", () => {
+    const runs = bareModule();
+    const run = runs.beginRunPreparation("s").version;
+    const stop = runs.bumpRunVersion("s");
+    const next = runs.beginRunPreparation("s").version;
+    expect(new Set([run, stop, next]).size).toBe(3);
+    expect(runs.isCurrentRun("s", run)).toBe(false);
+    expect(runs.isCurrentRun("s", next)).toBe(true);
+  });
+});
+
+describe("parsePermissionResponseAnswers", () => {
+  it.each([
+    {
+      name: "list elements",
+      value: [
+        { question: " 授权 ", answer: " 继续 ", answerType: "option", selectedOptionLabel: " 继续 " },
+        { question: "q", answer: "a", answerType: "other", selectedOptionLabel: "  " },
+        { question: "  ", answer: "a" },
+        { question: "q", answer: 3 },
+        "text",
+        null,
+        ["nested"],
+      ],
+      expected: [
+        { question: "授权", answer: "继续", answerType: "option", selectedOptionLabel: "继续" },
+        { question: "q", answer: "a" },
+      ],
+    },
+    { name: "map entries", value: { " 授权 ": "  继续  ", blank: "  ", number: 4 }, expected: [{ question: " 授权 ", answer: "继续" }] },
+    { name: "absent", value: undefined, expected: [] },
+    { name: "a text", value: "继续", expected: [] },
+    { name: "a number", value: 7, expected: [] },
+  ])("$name", ({ value, expected }) => {
+    expect(parsePermissionResponseAnswers(value)).toEqual(expected);
+  });
+});
+
+describe("stop", () => {
+  it("runs its steps in order, cancelling a send still preparing and waiting for it", async () => {
+    const f = await createRunControlFixture(server);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const send = f.startSend("hello", { beforeCheck: () => gate });
+    const stop = f.runs.stopLoaded({ projectId: f.projectId, session: f.session }, f.emit);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(f.journal).toEqual(["hasPendingWrites"]);
+    release();
+    await expect(send).rejects.toThrow(runCancelledMessage);
+    await stop;
+    expect(f.journal).toEqual([
+      "hasPendingWrites",
+      `send failed: ${runCancelledMessage}`,
+      "preparation complete",
+      "stopSession",
+      "waitForPendingMutations",
+      "removeRunningNotices",
+      "clearIfSettled",
+      "updateSessionRuntime",
+      "emit session.status",
+    ]);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it("puts back the transcript from before a write the stop overtook, and the page never sees that write", async () => {
+    const f = await createRunControlFixture(server);
+    const script = new RuntimeScript(f.session.id, [userMessage("question"), assistantMessage("partial")]);
+    const persist = (event: WorkspaceEvent, current: () => boolean) =>
+      f.transcript.persistRuntimeUpdate({ event, session: f.session, metadata: { agentContent: "question" }, isCurrentRun: current }).then((result) => {
+        if (result && current()) f.page.push(result.outgoingEvent);
+      });
+    const run = f.runs.beginRunPreparation(f.session.id);
+    const current = () => f.runs.isCurrentRun(f.session.id, run.version);
+    run.complete();
+    await persist(script.full(true), current);
+    const before = await f.stored();
+    const hold = f.writes.holdNextWrite();
+    const overtaken = persist(script.append(assistantMessage("overtaken")).full(true), current);
+    await hold.entered;
+    const pageBefore = f.page.length;
+    const stop = f.runs.stopLoaded({ projectId: f.projectId, session: f.session }, f.emit);
+    await waitUntil(() => f.journal.includes("waitForPendingMutations"));
+    hold.release();
+    await Promise.all([stop, overtaken]);
+    expect(await f.stored()).toEqual(before);
+    expect(f.journal).toEqual([
+      "hasPendingWrites",
+      "getPendingRollback",
+      "stopSession",
+      "waitForPendingMutations",
+      "replaceSessionTranscript",
+      "removeRunningNotices",
+      "clearIfSettled",
+      "updateSessionRuntime",
+      "emit session.status",
+    ]);
+    expect(f.page.slice(pageBefore)).toEqual([
+      { type: "session.status", payload: { sessionId: f.session.id, status: "idle", providerSessionId: null, hydrated: false, transcriptVersion: getSessionTranscriptVersion(f.session.id) } },
+    ]);
+    expect(f.transcript.getMessages(f.session.id)).toBeUndefined();
+  });
+
+  it("stops a streaming turn of the real runtime during a transcript write, and the page gets nothing of that write", async () => {
+    const f = await createRunControlFixture(server);
+    await f.store([userMessage("earlier"), assistantMessage("reply")]);
+    server.enqueue({ blocks: [text("slow ".repeat(60), { chunks: 60 })], delayMs: 25 });
+    await f.startSend("stream please");
+    await waitUntil(() => f.page.some(isAssistantDelta));
+    const hold = f.writes.holdNextWrite();
+    await hold.entered;
+    // The runtime keeps growing the text blocks of a published message, so compare keys, not text.
+    const before = (await f.stored()).map(getTranscriptMessageKey);
+    const pageBefore = f.page.length;
+    const stop = f.runs.stopLoaded({ projectId: f.projectId, session: await f.repo.getSession(f.projectId, f.session.id) }, f.emit);
+    await waitUntil(() => f.journal.includes("stopSession"));
+    hold.release();
+    await stop;
+    expect((await f.stored()).map(getTranscriptMessageKey)).toEqual(before);
+    expect(f.journal).toContain("replaceSessionTranscript");
+    const after = f.page.slice(pageBefore);
+    expect(after.filter((event) => event.type.startsWith("session.transcript"))).toEqual([]);
+    expect(after.at(-1)!.payload).toMatchObject({ status: "idle", transcriptVersion: getSessionTranscriptVersion(f.session.id) });
+    expect((await f.repo.getSession(f.projectId, f.session.id)).status).toBe("idle");
+  });
+
+  it("stops an idle session: a new version, the runtime asked to stop and idle emitted without a version", async () => {
+    const f = await createRunControlFixture(server);
+    await f.runs.stopLoaded({ projectId: f.projectId, session: f.session }, f.emit);
+    expect(f.journal).toContain("stopSession");
+    expect(f.runs.bumpRunVersion(f.session.id)).toBe(2);
+    expect(statusEvents(f)).toEqual([{ sessionId: f.session.id, status: "idle", providerSessionId: null, hydrated: false }]);
+  });
+
+  it("leaves transcript and status untouched and emits nothing when the runtime stop fails", async () => {
+    const f = await createRunControlFixture(server);
+    await f.store([userMessage("kept")]);
+    await f.repo.updateSessionRuntime(f.session.id, { status: "running" });
+    const session = { ...(await f.repo.getSession(f.projectId, f.session.id)), provider: "elsewhere" as "agent" };
+    await expect(f.runs.stopLoaded({ projectId: f.projectId, session }, f.emit)).rejects.toThrow("Provider not registered: elsewhere");
+    expect(f.page).toEqual([]);
+    expect((await f.repo.getSession(f.projectId, f.session.id)).status).toBe("running");
+    expect(await f.stored()).toHaveLength(1);
+  });
+
+  it("runs every step for each of two overlapping stops, each with its own version", async () => {
+    const f = await createRunControlFixture(server);
+    await Promise.all([
+      f.runs.stopLoaded({ projectId: f.projectId, session: f.session }, f.emit),
+      f.runs.stopLoaded({ projectId: f.projectId, session: f.session }, f.emit),
+    ]);
+    for (const step of ["hasPendingWrites", "stopSession", "waitForPendingMutations", "removeRunningNotices", "clearIfSettled", "updateSessionRuntime", "emit session.status"]) {
+      expect(f.journal.filter((entry) => entry === step), step).toHaveLength(2);
+    }
+    expect(f.runs.bumpRunVersion(f.session.id)).toBe(3);
+  });
+
+  it.each([
+    { name: "a non-UUID id", input: (f: RunControlFixture) => ({ projectId: "p", sessionId: f.session.id }), error: /uuid|UUID|Invalid/ },
+    { name: "an extra key", input: (f: RunControlFixture) => ({ projectId: f.projectId, sessionId: f.session.id, extra: 1 }), error: /extra|Unrecognized|unrecognized/ },
+    { name: "a closed gate", input: (f: RunControlFixture) => ((f.signedIn.value = false), { projectId: f.projectId, sessionId: f.session.id }), error: "请先登录Zavrin云账号" },
+    { name: "a session of another project", input: (f: RunControlFixture) => ({ projectId: randomUUID(), sessionId: f.session.id }), error: /not found/ },
+  ])("refuses $name before bumping the version", async ({ input, error }) => {
+    const f = await createRunControlFixture(server);
+    await expect(f.runs.stop(input(f), f.emit)).rejects.toThrow(error);
+    expect(f.runs.bumpRunVersion(f.session.id)).toBe(1);
+    expect(f.journal).toEqual([]);
+  });
+
+  it("stops through its request with the session loaded from the repository", async () => {
+    const f = await createRunControlFixture(server);
+    await f.runs.stop({ projectId: f.projectId, sessionId: f.session.id }, f.emit);
+    expect(statusEvents(f).map((payload) => payload.status)).toEqual(["idle"]);
+  });
+});
+
+describe("running compaction notices after a stop", () => {
+  const history = () => Array.from({ length: 6 }, (_, i) => (i % 2 === 0 ? userMessage(`question ${i}`) : assistantMessage(`answer ${i} `.repeat(20))));
+
+  it("clears the notice of a compaction stopped midway, so the next send goes through", async () => {
+    const f = await createRunControlFixture(server);
+    await f.store(history());
+    server.enqueue({ blocks: [text("summary ".repeat(40), { chunks: 40 })], delayMs: 50 }, { blocks: [text("summary ".repeat(40), { chunks: 40 })], delayMs: 50 });
+    const compaction = f.startCompaction().catch((error: Error) => error);
+    await waitUntil(() => server.requests.length > 0);
+    await waitUntil(() => hasStoredRunningNotice(f));
+    await f.runs.stopLoaded({ projectId: f.projectId, session: await f.repo.getSession(f.projectId, f.session.id) }, f.emit);
+    await compaction;
+    expect(await hasStoredRunningNotice(f)).toBe(false);
+    const snapshot = f.page.filter((event) => event.type === "session.transcript.updated").at(-1)!;
+    const status = statusEvents(f).at(-1)!;
+    expect(status.transcriptVersion).toBe((snapshot.payload as { version: number }).version);
+
+    server.reset();
+    server.enqueue({ blocks: [text("after the stop")] });
+    await f.startSend("next question");
+    await waitUntil(() => statusEvents(f).some((payload) => payload.status === "completed"));
+    expect(JSON.stringify(server.requests.at(-1)!.body)).toContain("next question");
+  });
+
+  it("clears a notice a crashed process left, at an idle stop, with the snapshot before the status", async () => {
+    const f = await createRunControlFixture(server);
+    const running = createSessionCompactionNotificationMessage({ status: "running", timestamp: 4 });
+    await f.store([userMessage("q"), running, assistantMessage("a")]);
+    await f.runs.stopLoaded({ projectId: f.projectId, session: f.session }, f.emit);
+    expect(await hasStoredRunningNotice(f)).toBe(false);
+    expect(f.page.map((event) => event.type)).toEqual(["session.transcript.updated", "session.status"]);
+    expect((f.page[1]!.payload as { transcriptVersion: number }).transcriptVersion).toBe((f.page[0]!.payload as { version: number }).version);
+    expect(await f.stored()).toHaveLength(2);
+  });
+
+  it("drops only the published list without an emitter, and skips the clearing once a newer run began", async () => {
+    const f = await createRunControlFixture(server);
+    await f.store([userMessage("q"), createSessionCompactionNotificationMessage({ status: "running", timestamp: 4 })]);
+    await f.runs.stopLoaded({ projectId: f.projectId, session: f.session });
+    expect(await hasStoredRunningNotice(f)).toBe(false);
+    expect(getSessionTranscriptVersion(f.session.id)).toBeUndefined();
+
+    await f.store([userMessage("q"), createSessionCompactionNotificationMessage({ status: "running", timestamp: 4 })]);
+    const racing = await createRunControlFixture(server, {
+      overrides: (base) => ({
+        waitForPendingSessionTranscriptMutations: async (sessionId) => {
+          // A send begins while the stop waits.
+          racing.runs.beginRunPreparation(sessionId);
+          await base.waitForPendingSessionTranscriptMutations(sessionId);
+        },
+      }),
+    });
+    await racing.store([userMessage("q"), createSessionCompactionNotificationMessage({ status: "running", timestamp: 4 })]);
+    await racing.runs.stopLoaded({ projectId: racing.projectId, session: racing.session }, racing.emit);
+    expect(await hasStoredRunningNotice(racing)).toBe(true);
+  });
+});
+
+describe("submitPermissionResponse", () => {
+  const response = (sessionId: string, extra: Record<string, unknown> = {}) => ({ sessionId, toolUseId: "call-1", decision: "allow_once", ...extra });
+
+  it("fails for an unknown session and ignores a session that is not running or waiting", async () => {
+    const f = await createRunControlFixture(server);
+    const unknown = randomUUID();
+    await expect(f.runs.submitPermissionResponse(response(unknown))).rejects.toThrow(`Session not found: ${unknown}`);
+    await f.runs.submitPermissionResponse(response(f.session.id));
+    expect(f.journal).toEqual([]);
+  });
+
+  it("ignores a late answer and lets other runtime failures through", async () => {
+    const f = await createRunControlFixture(server);
+    await f.repo.updateSessionRuntime(f.session.id, { status: "awaiting_permission" });
+    // No live runtime: "Agent runtime session not found: ...".
+    await f.runs.submitPermissionResponse(response(f.session.id, { result: { answers: "garbage" } }));
+    expect(f.journal).toEqual(["submitQuestionResponse"]);
+    const failing = await createRunControlFixture(server, {
+      overrides: () => ({
+        runtime: {
+          stopSession: async () => ({ status: "idle", providerSessionId: null, hydrated: false }),
+          submitQuestionResponse: async () => {
+            throw new Error(`No pending agent question request for ${failing.session.id}`);
+          },
+        },
+      }),
+    });
+    await failing.repo.updateSessionRuntime(failing.session.id, { status: "running" });
+    await failing.runs.submitPermissionResponse(response(failing.session.id));
+    const broken = await createRunControlFixture(server, {
+      overrides: () => ({
+        runtime: {
+          stopSession: async () => ({ status: "idle", providerSessionId: null, hydrated: false }),
+          submitQuestionResponse: async () => {
+            throw new Error("database is locked");
+          },
+        },
+      }),
+    });
+    await broken.repo.updateSessionRuntime(broken.session.id, { status: "running" });
+    await expect(broken.runs.submitPermissionResponse(response(broken.session.id))).rejects.toThrow("database is locked");
+  });
+
+  async function answerBash(f: RunControlFixture, decision: string, answer: string): Promise<string> {
+    const before = server.requests.length;
+    server.enqueue({ blocks: [toolCall({ id: `call-${decision}`, name: "bash", args: { command: "echo permitted-run" } })] }, { blocks: [text("done")] });
+    const pendingBefore = f.page.filter((event) => event.type === "permission.request").length;
+    await f.startSend(`run echo (${decision})`);
+    await waitUntil(() => f.page.filter((event) => event.type === "permission.request").length > pendingBefore);
+    await waitUntil(async () => (await f.repo.getSession(f.projectId, f.session.id)).status === "awaiting_permission");
+    const request = f.page.filter((event) => event.type === "permission.request").at(-1)!.payload as { toolUseId: string };
+    await f.runs.submitPermissionResponse({
+      sessionId: f.session.id,
+      toolUseId: request.toolUseId,
+      decision,
+      result: { answers: [{ question: "授权", answer, answerType: "option", selectedOptionLabel: answer }] },
+    });
+    await waitUntil(() => server.requests.length === before + 2);
+    await waitUntil(async () => (await f.repo.getSession(f.projectId, f.session.id)).status === "completed");
+    const messages = (server.requests.at(-1)!.body as { messages: Array<{ role: string; content: unknown }> }).messages;
+    return JSON.stringify(messages.filter((message) => message.role === "tool").at(-1)!.content);
+  }
+
+  it("hands the decision to the runtime: deny wins over a consenting answer, allow_once runs the call once", async () => {
+    const f = await createRunControlFixture(server, { mode: "developer" });
+    const denied = await answerBash(f, "deny", "本会话允许");
+    expect(denied).toBe(JSON.stringify("bash execution was denied"));
+    // No session approval was added: the same command asks again.
+    const allowed = await answerBash(f, "allow_once", "继续");
+    expect(allowed).toContain("permitted-run");
+    expect(allowed).not.toContain("bash execution was denied");
+    expect(f.page.filter((event) => event.type === "permission.request" && (event.payload as { status: string }).status === "pending")).toHaveLength(2);
+  });
+});

@@ -1,0 +1,223 @@
+// Run control of a session: which run is current, cancelling a send still preparing, stopping a
+// session with its transcript restored, and handing permission answers to the runtime.
+import { permissionResponseInputSchema, projectSessionInputSchema } from "../contracts/index.js";
+import type { QuestionAnswer, QuestionResponse } from "../agent/runtime/permission-types.js";
+import type { SessionRuntimeManager } from "../agent/runtime/provider/session-runtime-manager.js";
+import type { ProjectRepository, WorkspaceSession } from "../db/projects/index.js";
+import type { TranscriptMessage } from "../agent/store/sessions/index.js";
+import type { CompactionNotificationInput, WorkspaceEventEmitter } from "./transcript-module.js";
+import type { SessionMessage } from "./transcript-messages.js";
+
+export interface RunPreparation {
+  version: number;
+  signal: AbortSignal;
+  complete(): void;
+}
+
+export type RunControlRepository = Pick<ProjectRepository, "getSession" | "listProjects" | "replaceSessionTranscript" | "updateSessionRuntime">;
+
+export interface SessionRuntimeModuleOptions {
+  repository: RunControlRepository;
+  runtime: Pick<SessionRuntimeManager, "stopSession" | "submitQuestionResponse">;
+  ensureBetaAccessAllowed: () => Promise<unknown>;
+  clearSessionTranscriptIfSettled: (sessionId: string, status: string) => void;
+  getCachedSessionTranscript: (sessionId: string) => readonly SessionMessage[] | undefined;
+  getSessionTranscriptVersion: (sessionId: string) => number | undefined;
+  hasPendingSessionTranscriptWrites: (sessionId: string) => boolean;
+  getPendingSessionTranscriptRollback: (sessionId: string) => readonly SessionMessage[] | undefined;
+  waitForPendingSessionTranscriptMutations: (sessionId: string) => Promise<void>;
+  /** `removeAllRunningCompactionNotifications` of the transcript module: a stop leaves no running notice. */
+  removeRunningSessionCompactionNotifications: (input: CompactionNotificationInput) => Promise<void>;
+}
+
+export interface StopLoadedInput {
+  projectId: string;
+  session: WorkspaceSession;
+}
+
+export function isStalePermissionResponseError(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : "";
+  return message.startsWith("Agent runtime session not found:") || message.startsWith("No pending agent question request for ");
+}
+
+function nonBlankTrimmed(value: unknown): string | undefined {
+  if (typeof value !== "string") return undefined;
+  const trimmed = value.trim();
+  return trimmed === "" ? undefined : trimmed;
+}
+
+function answerFromElement(element: unknown): QuestionAnswer | undefined {
+  if (typeof element !== "object" || element === null || Array.isArray(element)) return undefined;
+  const record = element as Record<string, unknown>;
+  const question = nonBlankTrimmed(record.question);
+  const answer = nonBlankTrimmed(record.answer);
+  if (question === undefined || answer === undefined) return undefined;
+  const parsed: QuestionAnswer = { question, answer };
+  if (record.answerType === "option" || record.answerType === "custom") parsed.answerType = record.answerType;
+  const label = nonBlankTrimmed(record.selectedOptionLabel);
+  if (label !== undefined) parsed.selectedOptionLabel = label;
+  return parsed;
+}
+
+/** Answers of any shape are dropped element by element, never a failure. */
+export function parsePermissionResponseAnswers(value: unknown): QuestionAnswer[] {
+  if (Array.isArray(value)) return value.map(answerFromElement).filter((answer): answer is QuestionAnswer => answer !== undefined);
+  if (typeof value !== "object" || value === null) return [];
+  const answers: QuestionAnswer[] = [];
+  for (const [question, raw] of Object.entries(value)) {
+    const answer = nonBlankTrimmed(raw);
+    if (answer !== undefined) answers.push({ question, answer });
+  }
+  return answers;
+}
+
+export class SessionRuntimeModule {
+  private readonly options: SessionRuntimeModuleOptions;
+  private readonly runVersions = new Map<string, number>();
+  private readonly runPreparationAbortBySessionId = new Map<string, { version: number; controller: AbortController }>();
+  private readonly runPreparationCountBySessionId = new Map<string, number>();
+  private readonly runPreparationWaitersBySessionId = new Map<string, Set<() => void>>();
+
+  constructor(options: SessionRuntimeModuleOptions) {
+    this.options = options;
+  }
+
+  bumpRunVersion(sessionId: string): number {
+    const next = (this.runVersions.get(sessionId) ?? 0) + 1;
+    this.runVersions.set(sessionId, next);
+    return next;
+  }
+
+  isCurrentRun(sessionId: string, version: number): boolean {
+    return (this.runVersions.get(sessionId) ?? 0) === version;
+  }
+
+  beginRunPreparation(sessionId: string): RunPreparation {
+    this.runPreparationAbortBySessionId.get(sessionId)?.controller.abort();
+    const version = this.bumpRunVersion(sessionId);
+    const controller = new AbortController();
+    this.runPreparationAbortBySessionId.set(sessionId, { version, controller });
+    this.runPreparationCountBySessionId.set(sessionId, (this.runPreparationCountBySessionId.get(sessionId) ?? 0) + 1);
+    let completed = false;
+    return {
+      version,
+      signal: controller.signal,
+      complete: () => {
+        if (completed) return;
+        completed = true;
+        if (this.runPreparationAbortBySessionId.get(sessionId)?.version === version) this.runPreparationAbortBySessionId.delete(sessionId);
+        // After `clear` the count is gone; this preparation no longer counts.
+        const count = this.runPreparationCountBySessionId.get(sessionId);
+        if (count === undefined) return;
+        if (count > 1) {
+          this.runPreparationCountBySessionId.set(sessionId, count - 1);
+          return;
+        }
+        this.runPreparationCountBySessionId.delete(sessionId);
+        this.releasePreparationWaiters(sessionId);
+      },
+    };
+  }
+
+  waitForRunPreparations(sessionId: string): Promise<void> {
+    if ((this.runPreparationCountBySessionId.get(sessionId) ?? 0) === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      let waiters = this.runPreparationWaitersBySessionId.get(sessionId);
+      if (!waiters) {
+        waiters = new Set();
+        this.runPreparationWaitersBySessionId.set(sessionId, waiters);
+      }
+      waiters.add(resolve);
+    });
+  }
+
+  private releasePreparationWaiters(sessionId: string): void {
+    const waiters = this.runPreparationWaitersBySessionId.get(sessionId);
+    this.runPreparationWaitersBySessionId.delete(sessionId);
+    for (const release of waiters ?? []) release();
+  }
+
+  clear(): void {
+    this.runVersions.clear();
+    for (const { controller } of this.runPreparationAbortBySessionId.values()) controller.abort();
+    this.runPreparationAbortBySessionId.clear();
+    this.runPreparationCountBySessionId.clear();
+    for (const sessionId of [...this.runPreparationWaitersBySessionId.keys()]) this.releasePreparationWaiters(sessionId);
+  }
+
+  async stop(input: unknown, emitWorkspaceEvent?: WorkspaceEventEmitter): Promise<void> {
+    await this.options.ensureBetaAccessAllowed();
+    const { projectId, sessionId } = projectSessionInputSchema.parse(input);
+    const session = await this.options.repository.getSession(projectId, sessionId);
+    await this.stopLoaded({ projectId, session }, emitWorkspaceEvent);
+  }
+
+  async stopLoaded(input: StopLoadedInput, emitWorkspaceEvent?: WorkspaceEventEmitter): Promise<void> {
+    const { projectId, session } = input;
+    const { options } = this;
+    const sessionId = session.id;
+    const version = this.bumpRunVersion(sessionId);
+    this.runPreparationAbortBySessionId.get(sessionId)?.controller.abort();
+    const restore = options.hasPendingSessionTranscriptWrites(sessionId)
+      ? [...(options.getPendingSessionTranscriptRollback(sessionId) ?? options.getCachedSessionTranscript(sessionId) ?? [])]
+      : undefined;
+    await this.waitForRunPreparations(sessionId);
+    await options.runtime.stopSession({ session });
+    await options.waitForPendingSessionTranscriptMutations(sessionId);
+    if (restore) {
+      await options.repository.replaceSessionTranscript({
+        sessionId,
+        projectId,
+        provider: session.provider,
+        messages: restore as unknown as TranscriptMessage[],
+      });
+    }
+    // Guarded by this stop's own version: a run begun meanwhile owns the transcript.
+    await options.removeRunningSessionCompactionNotifications({
+      projectId,
+      session,
+      emitWorkspaceEvent,
+      isCurrentRun: () => this.isCurrentRun(sessionId, version),
+    });
+    options.clearSessionTranscriptIfSettled(sessionId, "idle");
+    await options.repository.updateSessionRuntime(sessionId, {
+      status: "idle",
+      providerSessionId: session.providerSessionId,
+      hydrated: session.hydrated,
+      lastPrompt: session.lastPrompt,
+    });
+    const transcriptVersion = options.getSessionTranscriptVersion(sessionId);
+    emitWorkspaceEvent?.({
+      type: "session.status",
+      payload: {
+        sessionId,
+        status: "idle",
+        providerSessionId: session.providerSessionId,
+        hydrated: session.hydrated,
+        ...(transcriptVersion === undefined ? {} : { transcriptVersion }),
+      },
+    });
+  }
+
+  async submitPermissionResponse(input: unknown): Promise<void> {
+    await this.options.ensureBetaAccessAllowed();
+    const parsed = permissionResponseInputSchema.parse(input);
+    const projects = await this.options.repository.listProjects();
+    const session = projects.flatMap((project) => project.sessions).find((candidate) => candidate.id === parsed.sessionId);
+    if (!session) throw new Error(`Session not found: ${parsed.sessionId}`);
+    if (session.status !== "awaiting_permission" && session.status !== "running") return;
+    // The decision travels with the answers: a "deny" blocks whatever the answers read as.
+    const response: QuestionResponse = {
+      toolUseId: parsed.toolUseId,
+      requestId: parsed.toolUseId,
+      answers: parsePermissionResponseAnswers(parsed.result?.answers),
+      decision: parsed.decision,
+    };
+    try {
+      await this.options.runtime.submitQuestionResponse({ session, response });
+    } catch (error) {
+      if (isStalePermissionResponseError(error)) return;
+      throw error;
+    }
+  }
+}

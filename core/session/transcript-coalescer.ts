@@ -1,0 +1,81 @@
+// Thins a run's streaming transcript events to one dispatch per 120 ms and hands every event to
+// the handler strictly in order, one at a time.
+import type { WorkspaceEvent } from "../agent/runtime/provider-state.js";
+
+export const streamingTranscriptEventThrottleMs = 120;
+
+export type TranscriptEventHandler = (event: WorkspaceEvent) => Promise<void> | void;
+
+export interface StreamingTranscriptEventCoalescer {
+  handle(event: WorkspaceEvent): Promise<void>;
+  flush(): Promise<void>;
+}
+
+function payloadOf(event: WorkspaceEvent): Record<string, unknown> {
+  return typeof event.payload === "object" && event.payload !== null ? (event.payload as Record<string, unknown>) : {};
+}
+
+export function isStreamingTranscriptEvent(event: WorkspaceEvent): boolean {
+  if (event.type === "session.transcript.delta") return true;
+  return event.type === "session.transcript.updated" && payloadOf(event).isStreaming === true;
+}
+
+/** A full update replaces anything held; a delta replaces only a delta at the same index. */
+export function canReplacePendingStreamingEvent(held: WorkspaceEvent, next: WorkspaceEvent): boolean {
+  if (next.type === "session.transcript.updated") return true;
+  return held.type === "session.transcript.delta" && payloadOf(held).index === payloadOf(next).index;
+}
+
+export function createStreamingTranscriptEventCoalescer(handler: TranscriptEventHandler): StreamingTranscriptEventCoalescer {
+  let held: WorkspaceEvent | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let lastDispatch: Promise<void> = Promise.resolve();
+
+  // Each dispatch starts after the previous one settled, whether it succeeded or failed.
+  const dispatch = (event: WorkspaceEvent): Promise<void> => {
+    const run = lastDispatch.catch(() => undefined).then(() => handler(event));
+    lastDispatch = run;
+    return run;
+  };
+
+  const takeHeld = (): WorkspaceEvent | undefined => {
+    const event = held;
+    held = undefined;
+    return event;
+  };
+
+  const stopTimer = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+
+  const onTimer = () => {
+    timer = undefined;
+    const event = takeHeld();
+    // No caller waits for this one; its failure reaches the next flush or non-streaming event.
+    if (event) dispatch(event).catch(() => undefined);
+  };
+
+  const dispatchHeldOrWait = async () => {
+    const event = takeHeld();
+    await (event ? dispatch(event) : lastDispatch);
+  };
+
+  return {
+    async handle(event) {
+      if (isStreamingTranscriptEvent(event)) {
+        if (held && !canReplacePendingStreamingEvent(held, event)) await dispatch(takeHeld()!);
+        held = event;
+        if (timer === undefined) timer = setTimeout(onTimer, streamingTranscriptEventThrottleMs);
+        return;
+      }
+      stopTimer();
+      await dispatchHeldOrWait();
+      await dispatch(event);
+    },
+    async flush() {
+      stopTimer();
+      await dispatchHeldOrWait();
+    },
+  };
+}
