@@ -77,9 +77,18 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 const line = (subject: Timing, baseline: Timing, extra = "") =>
   `${subject.label}: ${subject.medianMs.toFixed(1)} ms (p95 ${subject.p95Ms.toFixed(1)}) vs ${baseline.label}: ${baseline.medianMs.toFixed(1)} ms -> ratio ${(subject.medianMs / baseline.medianMs).toFixed(2)}${extra}`;
 
+const smallTarget = "update after 1 MB on the small log, over 1.5x the standalone extraction + 20 ms";
+const largeTarget = "update after 1 MB on the large log, over 1.5x the standalone extraction + 20 ms";
+const scaleTarget = "large-log update over small-log update (timed in the same rounds)";
+
 const benchmark: Benchmark = {
   name: "metric-cache",
-  async run() {
+  targets: [
+    { name: smallTarget, kind: "bound", limit: 1, unit: "x" },
+    { name: largeTarget, kind: "bound", limit: 1, unit: "x" },
+    { name: scaleTarget, kind: "bound", limit: 1.2, unit: "x" },
+  ],
+  async run(report) {
     const root = await realpath(await mkdtemp(join(tmpdir(), "trelvo-bench-cache-")));
     try {
       const small = await cachedProject(root, "small", smallLogBytes);
@@ -110,13 +119,13 @@ const benchmark: Benchmark = {
       const largeUpdate = summarize(`update after 1 MB on ${largeLogBytes / 1e6} MB`, times.large);
       const bound = baseline.medianMs * 1.5 + 20;
       const events = (await readFile(large.metricsPath, "utf8")).split("\n").length - 1;
-      return [
-        `logs: ${(await stat(small.logPath)).size} and ${(await stat(large.logPath)).size} bytes; ${events} events in the large cache`,
-        line(smallUpdate, baseline, ` (target <= ${bound.toFixed(1)} ms: ${smallUpdate.medianMs <= bound ? "met" : "missed"})`),
-        line(largeUpdate, baseline, ` (target <= ${bound.toFixed(1)} ms: ${largeUpdate.medianMs <= bound ? "met" : "missed"})`),
-        line(largeUpdate, smallUpdate, ` (target <= 1.2: ${largeUpdate.medianMs <= smallUpdate.medianMs * 1.2 ? "met" : "missed"})`),
-        line(summarize("update without growth", times.idle), summarize("one state-file write", times.write)),
-      ];
+      report.note(`logs: ${(await stat(small.logPath)).size} and ${(await stat(large.logPath)).size} bytes; ${events} events in the large cache`);
+      report.note(line(smallUpdate, baseline));
+      report.note(line(largeUpdate, baseline));
+      report.note(line(summarize("update without growth", times.idle), summarize("one state-file write", times.write)));
+      report.bound(smallTarget, smallUpdate.medianMs / bound, `${smallUpdate.medianMs.toFixed(1)} ms against ${bound.toFixed(1)} ms`);
+      report.bound(largeTarget, largeUpdate.medianMs / bound, `${largeUpdate.medianMs.toFixed(1)} ms against ${bound.toFixed(1)} ms`);
+      report.bound(scaleTarget, largeUpdate.medianMs / smallUpdate.medianMs, `${samples} rounds`);
     } finally {
       await rm(root, { recursive: true, force: true });
     }

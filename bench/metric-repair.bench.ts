@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { makeCacheProject, type CacheProject } from "../core/research/metrics/test-fixtures/metric-cache.js";
 import { diagnoseEmptyMetrics } from "../core/research/metrics/terminal-metric-repair.js";
-import { formatRatio, measureAlternating, type Benchmark } from "./harness.js";
+import { measureAlternating, type Benchmark } from "./harness.js";
 
 const largeLogBytes = Number(process.env.TRELVO_BENCH_REPAIR_LARGE_GB ?? 2) * 1e9;
 const script = `({ extract(line) { const m = /acc=([0-9.]+)/.exec(line); return m ? { metricId: "acc", value: Number(m[1]) } : null; } })`;
@@ -34,7 +34,8 @@ const diagnose = (p: CacheProject) => {
 
 const benchmark: Benchmark = {
   name: "metric-repair",
-  async run() {
+  targets: [{ name: "diagnosis of a 2 GB sparse log over a 100 KB log", kind: "ratio", limit: 2 }],
+  async run(report) {
     const root = await realpath(await mkdtemp(join(tmpdir(), "trelvo-bench-repair-")));
     try {
       const small = await makeCacheProject(root, { runId: "small", script, log: tail(100_000) });
@@ -50,12 +51,14 @@ const benchmark: Benchmark = {
       }
       const check = await diagnose(large);
       if (check.status !== "needs_revision") throw new Error(`unexpected diagnosis ${check.status}: ${check.summary}`);
-      const [largeTiming, smallTiming] = await measureAlternating(
-        { label: `diagnosis of a ${(await stat(large.logPath)).size / 1e9} GB sparse log`, fn: () => diagnose(large) },
-        { label: "diagnosis of a 100 KB log", fn: () => diagnose(small) },
-        15,
+      report.ratio(
+        "diagnosis of a 2 GB sparse log over a 100 KB log",
+        await measureAlternating(
+          { label: `diagnosis of a ${(await stat(large.logPath)).size / 1e9} GB sparse log`, fn: () => diagnose(large) },
+          { label: "diagnosis of a 100 KB log", fn: () => diagnose(small) },
+          15,
+        ),
       );
-      return [`${formatRatio(largeTiming, smallTiming)} (target <= 2)`];
     } finally {
       await rm(root, { recursive: true, force: true });
     }
