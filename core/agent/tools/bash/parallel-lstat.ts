@@ -23,7 +23,8 @@ export interface LstatResults {
 
 const CHUNK_PATHS = 64;
 const DEFAULT_MIN_PATHS = 256;
-const DEFAULT_IDLE_MS = 30_000;
+// Long enough to outlast the pauses between the tool calls of a working session.
+const DEFAULT_IDLE_MS = 5 * 60_000;
 // Far beyond any batch's time: a worker this late is stuck, and the batch is taken over.
 const WORKER_DEADLINE_MS = 1_000;
 
@@ -139,9 +140,7 @@ export class ParallelLstat {
    * failed `lstat` is marked, for the caller to take again where the failure matters.
    */
   stamps(paths: readonly string[]): LstatResults {
-    if (this.broken || this.workerCount === 0 || paths.length < this.minPaths) return lstatSequential(paths);
-    this.startWorkers();
-    this.keepAlive();
+    if (!this.prepare(paths.length)) return lstatSequential(paths);
     const helpers = this.workers.filter((entry) => entry.online);
     if (helpers.length === 0) return lstatSequential(paths);
     const chunks = Math.ceil(paths.length / CHUNK_PATHS);
@@ -162,12 +161,24 @@ export class ParallelLstat {
     const deadline = performance.now() + WORKER_DEADLINE_MS;
     for (let done = Atomics.load(control, 1); done < chunks; done = Atomics.load(control, 1)) {
       if (performance.now() > deadline) {
-        this.breakDown();
+        // A stalled worker is let go; the next batch starts fresh ones.
+        this.dispose();
         return lstatSequential(paths);
       }
       Atomics.wait(control, 1, done, 10);
     }
     return results;
+  }
+
+  /**
+   * Starts the workers a batch of `pathCount` paths would use, so that they are ready by the time
+   * it comes (they take tens of milliseconds to start). Whether such a batch goes to them.
+   */
+  prepare(pathCount: number): boolean {
+    if (this.broken || this.workerCount === 0 || pathCount < this.minPaths) return false;
+    this.startWorkers();
+    this.keepAlive();
+    return true;
   }
 
   dispose(): void {
