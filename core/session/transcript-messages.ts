@@ -9,13 +9,8 @@ export { findTranscriptDeltaIndex } from "../agent/runtime/transcript-display.js
 
 export type SessionMessage = AgentMessage;
 
-export interface SkillToken {
-  tokenId: string;
-  skillId: string;
-  name: string;
-  description: string;
-  source: "built_in" | "user";
-}
+export type { SkillToken } from "../contracts/index.js";
+import type { SkillToken } from "../contracts/index.js";
 
 export interface UserMessageDisplayMetadata {
   displayContent?: string;
