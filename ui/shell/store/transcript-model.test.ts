@@ -1,4 +1,6 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { collectTranscriptSubagents, parseTaskInput, parseTaskResult } from "./task-progress.js";
 import type { WorkspaceTranscriptMessage } from "../../../core/contracts/index.js";
 import {
   buildTranscriptGroups,
@@ -197,5 +199,46 @@ describe("change detection trade-offs", () => {
     const next = updateTranscriptModel(progressed, model, { sessionId: "s" });
     expect(next).not.toBe(model);
     expect(next.groups[0]).not.toBe(model.groups[0]);
+  });
+});
+
+describe("recorded transcripts", () => {
+  const load = (name: string) =>
+    JSON.parse(readFileSync(new URL(`../../../test/fixtures/transcripts/${name}`, import.meta.url), "utf8")) as Message[];
+
+  it("groups a turn with two answered calls and their details", () => {
+    const model = updateTranscriptModel(load("core-tools.json"), null, { sessionId: "rec" });
+    expect(shape(model.groups)).toEqual(["message:user:看一下 src/a.ts 并运行 echo", "tool:call-read", "tool:call-bash", "message:assistant:a.ts 导出 alpha，命令输出 hello。"]);
+    const bash = model.groups[2];
+    expect(bash.kind === "tool_group" && bash.assistantMessage.content.map((part) => part.type)).toEqual(["toolCall"]);
+    expect(bash.kind === "tool_group" && bash.toolResultMessage.details).toMatchObject({ status: "success", exitCode: 0 });
+  });
+
+  it("reads a parallel task from its details and, without them, from its text", () => {
+    const messages = load("parallel-task.json");
+    const model = updateTranscriptModel(messages, null, { sessionId: "rec" });
+    expect(shape(model.groups)).toEqual(["message:user:并行读取两个文件", "task:call-task", "message:assistant:两个子代理都完成了。"]);
+    expect(collectTranscriptSubagents(model.groups).map((summary) => summary.summary)).toEqual(["reader-a 子代理已完成，共 4 条消息", "reader-b 子代理已完成，共 4 条消息"]);
+    const group = model.groups[1];
+    if (group.kind !== "task_group") throw new Error("expected a task group");
+    const fromDetails = parseTaskResult(group.taskResultMessage.details, group.taskResultMessage.content);
+    const fromText = parseTaskResult(undefined, group.taskResultMessage.content);
+    expect(fromDetails).toMatchObject({ mode: "parallel", status: "completed", completedCount: 2, totalCount: 2, summary: "2 个子代理并行执行" });
+    expect(fromText?.items.map((item) => [item.agentId, item.label, item.originalIndex, item.status])).toEqual(
+      fromDetails?.items.map((item) => [item.agentId, item.label, item.originalIndex, item.status]),
+    );
+    expect(listPendingToolCallIds(fromDetails?.items[0].transcript ?? [])).toEqual([]);
+    expect(parseTaskInput((group.assistantMessage.content as unknown[]).at(-1))?.title).toBe("reader-a");
+  });
+
+  it("regroups from the task call when a subagent's transcript grows, keeping the user message", () => {
+    const messages = load("parallel-task.json");
+    const shortened = structuredClone(messages);
+    const details = (shortened[2] as { details: { results: { transcript: unknown[] }[] } }).details;
+    details.results[1].transcript = details.results[1].transcript.slice(0, 2);
+    const before = updateTranscriptModel(shortened, null, { sessionId: "rec" });
+    const after = updateTranscriptModel([shortened[0], shortened[1], messages[2], shortened[3]], before, { sessionId: "rec" });
+    expect(after.groups[0]).toBe(before.groups[0]);
+    expect(after.groups[1]).not.toBe(before.groups[1]);
   });
 });
