@@ -2,12 +2,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { performance } from "node:perf_hooks";
 import { bootstrapDatabaseClient } from "../core/db/database.js";
 import { createQueryHandle } from "../core/db/query-layer.js";
 import type { TrelvoDatabase } from "../core/db/schema/index.js";
 import { createSqliteClient } from "../core/db/sqlite-client.js";
 import { AgentRolloutRepository } from "../core/agent/store/rollout-repository.js";
-import { formatRatio, measure, type Benchmark } from "./harness.js";
+import { measureAlternating, summarize, type Benchmark } from "./harness.js";
 
 const itemCount = 5_000;
 const snapshotEvery = itemCount / 100;
@@ -37,23 +38,40 @@ function itemOf(index: number) {
 
 const benchmark: Benchmark = {
   name: "agent-replay",
-  async run() {
+  targets: [
+    { name: "one replay of the whole log by a new store", kind: "bound", limit: 50, unit: "ms" },
+    { name: "replay by a new store over a list of the session", kind: "ratio", limit: 0.25 },
+  ],
+  async run(report) {
     const dir = mkdtempSync(join(tmpdir(), "trelvo-bench-replay-"));
     try {
       const client = createSqliteClient(join(dir, "replay.sqlite"));
       await bootstrapDatabaseClient(client);
       // A lower limit than the default stores each ~500 KB snapshot in its gzip form.
-      const repo = new AgentRolloutRepository({ db: createQueryHandle<TrelvoDatabase>(client), maxPayloadBytes: 256 * 1024 });
+      const db = createQueryHandle<TrelvoDatabase>(client);
+      const repo = new AgentRolloutRepository({ db, maxPayloadBytes: 256 * 1024 });
       for (let index = 0; index < itemCount; index += 1) await repo.append({ sessionId: "bench", ...itemOf(index) });
       const snapshotBytes = JSON.stringify(transcriptSnapshot(1)).length;
-      const listTiming = await measure("list of the session", () => repo.list({ sessionId: "bench" }), 5);
-      const replayTiming = await measure("replay of the session", () => repo.replay("bench"), 5);
+      report.note(`${itemCount} items, 100 transcript snapshots of ${(snapshotBytes / 1024).toFixed(0)} KB each stored compressed`);
+      // A new store keeps no fold, so it reads and folds the whole log: the cost of the first
+      // status publication after a session is opened.
+      const timing = await measureAlternating(
+        { label: "replay by a new store", fn: () => new AgentRolloutRepository({ db, maxPayloadBytes: 256 * 1024 }).replay("bench") },
+        { label: "list of the session", fn: () => repo.list({ sessionId: "bench" }) },
+        9,
+      );
+      report.ratio("replay by a new store over a list of the session", timing);
+      report.bound("one replay of the whole log by a new store", timing.subject.medianMs, `median of ${timing.subject.samples}, p95 ${timing.subject.p95Ms.toFixed(1)} ms`);
+      await repo.replay("bench");
+      const warm: number[] = [];
+      for (let index = 0; index < 9; index += 1) {
+        await repo.append({ sessionId: "bench", ...itemOf(index + 2) });
+        const started = performance.now();
+        await repo.replay("bench");
+        warm.push(performance.now() - started);
+      }
+      report.note(`replay by the store that keeps the fold, one item later: median ${summarize("warm", warm).medianMs.toFixed(2)} ms`);
       client.close();
-      return [
-        `${itemCount} items, 100 transcript snapshots of ${(snapshotBytes / 1024).toFixed(0)} KB each stored compressed`,
-        formatRatio(replayTiming, listTiming),
-        `one replay: median ${replayTiming.medianMs.toFixed(1)} ms (${replayTiming.medianMs > 50 ? "above" : "within"} the 50 ms a status publication can afford)`,
-      ];
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { loadAgentResources } from "../core/agent/context/prompt/agent-resources.js";
-import { formatRatio, measure, type Benchmark } from "./harness.js";
+import { measureAlternating, type Benchmark } from "./harness.js";
 
 const FOLDERS = 50;
 const FILES_PER_FOLDER = 10;
@@ -42,7 +42,8 @@ async function plainWalk(directory: string): Promise<number> {
 
 const benchmark: Benchmark = {
   name: "agent-resources",
-  async run() {
+  targets: [{ name: "loader over a plain walk and read of the same tree", kind: "ratio", limit: 3 }],
+  async run(report) {
     const root = await mkdtemp(join(tmpdir(), "trelvo-bench-resources-"));
     try {
       const { cwd, skills } = await buildTree(root);
@@ -51,16 +52,18 @@ const benchmark: Benchmark = {
       if (loaded.skills.length !== FOLDERS * FILES_PER_FOLDER || loaded.contextFiles.length < ANCESTOR_DEPTH) {
         throw new Error(`unexpected load: ${loaded.skills.length} skills, ${loaded.contextFiles.length} context files`);
       }
-      const baseline = await measure(
-        "readdir+readFile",
-        async () => {
-          await plainWalk(skills);
-          await plainWalk(join(root, "work"));
+      const timing = await measureAlternating(
+        { label: "loadAgentResources (500 skills, 5 context files)", fn: () => loadAgentResources(input) },
+        {
+          label: "readdir+readFile",
+          fn: async () => {
+            await plainWalk(skills);
+            await plainWalk(join(root, "work"));
+          },
         },
         10,
       );
-      const subject = await measure("loadAgentResources (500 skills, 5 context files)", () => loadAgentResources(input), 10);
-      return [formatRatio(subject, baseline)];
+      report.ratio("loader over a plain walk and read of the same tree", timing);
     } finally {
       await rm(root, { recursive: true, force: true });
     }

@@ -3,7 +3,6 @@ import Database from "better-sqlite3";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { bootstrapDatabaseClient } from "../core/db/database.js";
 import { createQueryHandle } from "../core/db/query-layer.js";
 import type { TrelvoDatabase } from "../core/db/schema/index.js";
@@ -11,9 +10,11 @@ import { createSqliteClient } from "../core/db/sqlite-client.js";
 import { parsePayload, serializePayload } from "../core/agent/store/conventions/index.js";
 import { AgentRolloutRepository } from "../core/agent/store/rollout-repository.js";
 import { rolloutTableStatements } from "../core/agent/store/rollout-tables.js";
-import { formatRatio, measure, timedOnce, type Benchmark } from "./harness.js";
+import { measure, measureAlternating, type Benchmark } from "./harness.js";
 
 const itemCount = 10_000;
+// Appends per sample of the alternating comparison.
+const appendsPerSample = 500;
 
 /** Deterministic payloads: 90 % about 1 KB, 10 % between 200 and 900 KB. */
 function payloadOf(index: number): { index: number; text: string } {
@@ -33,7 +34,12 @@ function fileSize(path: string): number {
 
 const benchmark: Benchmark = {
   name: "agent-rollout",
-  async run() {
+  targets: [
+    { name: "store append over one plain INSERT per transaction", kind: "ratio", limit: 3 },
+    { name: "list of 10,000 items", kind: "bound", limit: 3000, unit: "ms" },
+    { name: "payload encode+decode over JSON.stringify+parse, 2 MB", kind: "ratio", limit: 2 },
+  ],
+  async run(report) {
     const dir = mkdtempSync(join(tmpdir(), "trelvo-bench-rollout-"));
     try {
       const storePath = join(dir, "store.sqlite");
@@ -41,42 +47,57 @@ const benchmark: Benchmark = {
       await bootstrapDatabaseClient(client);
       const repo = new AgentRolloutRepository({ db: createQueryHandle<TrelvoDatabase>(client) });
       await repo.prepare();
-      let started = performance.now();
-      for (let index = 0; index < itemCount; index += 1) {
-        await repo.append({ sessionId: "bench", type: "runtime_event", payload: payloadOf(index) });
-      }
-      const storeMs = performance.now() - started;
-      const listTiming = await measure("list of the session", () => repo.list({ sessionId: "bench" }), 3);
-      const storeSize = fileSize(storePath);
-      client.close();
 
-      const rawPath = join(dir, "raw.sqlite");
-      const raw = new Database(rawPath);
+      const raw = new Database(join(dir, "raw.sqlite"));
       raw.pragma("journal_mode = WAL");
       raw.pragma("synchronous = NORMAL");
       for (const statement of rolloutTableStatements) raw.exec(statement);
       const insert = raw.prepare(
         "INSERT INTO agent_rollout_items (id, session_id, sequence, type, payload_json, created_at) VALUES (?, 'bench', ?, 'runtime_event', ?, ?)",
       );
-      started = performance.now();
-      for (let index = 0; index < itemCount; index += 1) {
-        raw.exec("BEGIN IMMEDIATE");
-        insert.run(`raw-${index}`, index + 1, JSON.stringify(payloadOf(index)), new Date().toISOString());
-        raw.exec("COMMIT");
-      }
-      const rawMs = performance.now() - started;
+
+      // Both logs grow by the same items in alternating chunks until each holds `itemCount`.
+      let stored = 0;
+      let inserted = 0;
+      const samples = itemCount / appendsPerSample - 1;
+      const appends = await measureAlternating(
+        {
+          label: `${appendsPerSample} store appends`,
+          fn: async () => {
+            for (const end = stored + appendsPerSample; stored < end; stored += 1) {
+              await repo.append({ sessionId: "bench", type: "runtime_event", payload: payloadOf(stored) });
+            }
+          },
+        },
+        {
+          label: `${appendsPerSample} plain INSERTs, one transaction each`,
+          fn: () => {
+            for (const end = inserted + appendsPerSample; inserted < end; inserted += 1) {
+              raw.exec("BEGIN IMMEDIATE");
+              insert.run(`raw-${inserted}`, inserted + 1, JSON.stringify(payloadOf(inserted)), new Date().toISOString());
+              raw.exec("COMMIT");
+            }
+          },
+        },
+        samples,
+      );
       raw.close();
+      report.ratio("store append over one plain INSERT per transaction", appends);
+      const perSecond = (appendsPerSample * 1000) / appends.subject.medianMs;
+      report.note(`append: ${perSecond.toFixed(0)} items/s; database of ${stored} items ${(fileSize(storePath) / 1024 / 1024).toFixed(1)} MiB`);
+
+      const list = await measure("list of the session", () => repo.list({ sessionId: "bench" }), 3);
+      report.bound("list of 10,000 items", list.medianMs, `p95 ${list.p95Ms.toFixed(0)} ms`);
+      client.close();
 
       const large = { rows: Array.from({ length: 20_000 }, (_, index) => ({ index, label: `row ${index % 10}`, ok: true, pad: "x".repeat(60) })) };
-      const codec = await measure("encode+decode 2 MB compressible", () => parsePayload(serializePayload(large), "bench"), 5);
-      const plain = await measure("JSON.stringify+parse 2 MB", () => JSON.parse(JSON.stringify(large)), 5);
-
-      return [
-        `append: ${itemCount} items in ${storeMs.toFixed(0)} ms -> ${((itemCount * 1000) / storeMs).toFixed(0)} items/s; database ${(storeSize / 1024 / 1024).toFixed(1)} MiB`,
-        formatRatio(timedOnce("store append", storeMs), timedOnce("one plain INSERT per transaction", rawMs)),
-        `list of ${itemCount} items: median ${listTiming.medianMs.toFixed(0)} ms (p95 ${listTiming.p95Ms.toFixed(0)})`,
-        formatRatio(codec, plain),
-      ];
+      report.ratio(
+        "payload encode+decode over JSON.stringify+parse, 2 MB",
+        await measureAlternating(
+          { label: "encode+decode 2 MB compressible", fn: () => parsePayload(serializePayload(large), "bench") },
+          { label: "JSON.stringify+parse 2 MB", fn: () => JSON.parse(JSON.stringify(large)) },
+        ),
+      );
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -4,20 +4,13 @@
 import { appendFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { AppLogService } from "../core/app/log/index.js";
-import { formatRatio, timedOnce, type Benchmark } from "./harness.js";
+import { measureAlternating, MIN_RATIO_SAMPLES, type Benchmark } from "./harness.js";
 
 const CALLS = 10_000;
 const DAY_FILES = 7;
 const DAY_FILE_BYTES = 20 * 1024 * 1024;
 const NOW = new Date(2025, 4, 7, 12, 0, 0);
-
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await fn();
-  return performance.now() - start;
-}
 
 function localDay(offset: number): string {
   const day = new Date(NOW.getFullYear(), NOW.getMonth(), NOW.getDate() - offset);
@@ -26,16 +19,32 @@ function localDay(offset: number): string {
 
 const benchmark: Benchmark = {
   name: "app-log",
-  async run() {
+  targets: [
+    { name: "10,000 concurrent info calls over fs.promises.appendFile of the same lines", kind: "ratio", limit: 1 },
+    { name: "log lines torn or not parsed", kind: "bound", limit: 0, unit: "lines" },
+    { name: "export of 7 x 20 MB day files over reading the same files", kind: "ratio", limit: 8 },
+  ],
+  async run(report) {
     const root = await mkdtemp(join(tmpdir(), "trelvo-bench-log-"));
     try {
       const logDirectory = join(root, "logs");
       const log = new AppLogService({ logDirectory, now: () => NOW });
       const contexts = Array.from({ length: CALLS }, (_, index) => ({ process: "main", index, apiKey: "k" }));
-      const writeTime = await timed(() => Promise.all(contexts.map((context, index) => log.info("app", `event ${index}`, context))));
+      const plainFile = join(root, "plain.log");
+      const serialised = contexts.map(
+        (context, index) => `${JSON.stringify({ timestamp: NOW.toISOString(), level: "info", category: "app", message: `event ${index}`, context: { ...context, apiKey: "[REDACTED]" } })}\n`,
+      );
+      report.ratio(
+        "10,000 concurrent info calls over fs.promises.appendFile of the same lines",
+        await measureAlternating(
+          { label: `${CALLS} concurrent info calls`, fn: () => Promise.all(contexts.map((context, index) => log.info("app", `event ${index}`, context))) },
+          { label: `${CALLS} fs.promises.appendFile`, fn: () => Promise.all(serialised.map((line) => appendFile(plainFile, line))) },
+        ),
+      );
 
-      const logFile = join(logDirectory, `trelvo-${localDay(0)}.log`);
-      const lines = (await readFile(logFile, "utf8")).split("\n");
+      // Every timed run and the warm-up wrote all of their calls to today's file.
+      const expected = (MIN_RATIO_SAMPLES + 1) * CALLS;
+      const lines = (await readFile(join(logDirectory, `trelvo-${localDay(0)}.log`), "utf8")).split("\n");
       const whole = lines.slice(0, -1).filter((line) => {
         try {
           return typeof (JSON.parse(line) as { context?: { index?: unknown } }).context?.index === "number";
@@ -43,12 +52,7 @@ const benchmark: Benchmark = {
           return false;
         }
       }).length;
-
-      const plainFile = join(root, "plain.log");
-      const serialised = contexts.map(
-        (context, index) => `${JSON.stringify({ timestamp: NOW.toISOString(), level: "info", category: "app", message: `event ${index}`, context: { ...context, apiKey: "[REDACTED]" } })}\n`,
-      );
-      const appendTime = await timed(() => Promise.all(serialised.map((line) => appendFile(plainFile, line))));
+      report.bound("log lines torn or not parsed", expected - whole, `${whole} of ${expected} whole and parsed, ${lines.length - 1} lines in the file`);
 
       // Seven day files of 20 MB each, today and the six days before.
       const exportDirectory = join(root, "export-logs");
@@ -59,20 +63,24 @@ const benchmark: Benchmark = {
       const exporter = new AppLogService({ logDirectory: exportDirectory, now: () => NOW });
       const archive = join(root, "logs.zip");
       let fileCount = 0;
-      const readTime = await timed(async () => {
-        for (const file of dayFiles) await readFile(file);
-      });
-      const exportTime = await timed(async () => {
-        fileCount = (await exporter.exportLogs(archive)).fileCount;
-      });
-      const archiveBytes = (await stat(archive)).size;
-
-      return [
-        formatRatio(timedOnce(`${CALLS} concurrent info calls`, writeTime), timedOnce(`${CALLS} fs.promises.appendFile`, appendTime)),
-        `lines whole and parsed: ${whole} of ${CALLS} (${lines.length - 1} lines in the file)`,
-        formatRatio(timedOnce(`export of ${DAY_FILES} x 20 MB`, exportTime), timedOnce("reading the same files", readTime)),
-        `archive: ${fileCount} entries, ${archiveBytes} bytes`,
-      ];
+      report.ratio(
+        "export of 7 x 20 MB day files over reading the same files",
+        await measureAlternating(
+          {
+            label: `export of ${DAY_FILES} x 20 MB`,
+            fn: async () => {
+              fileCount = (await exporter.exportLogs(archive)).fileCount;
+            },
+          },
+          {
+            label: "reading the same files",
+            fn: async () => {
+              for (const file of dayFiles) await readFile(file);
+            },
+          },
+        ),
+      );
+      report.note(`archive: ${fileCount} entries, ${(await stat(archive)).size} bytes`);
     } finally {
       await rm(root, { recursive: true, force: true });
     }

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createBashTool } from "../core/agent/tools/bash/index.js";
-import { formatRatio, measureAlternating, type Benchmark } from "./harness.js";
+import { measureAlternating, type Benchmark } from "./harness.js";
 
 const STATE_FILES = 2000;
 
@@ -30,18 +30,24 @@ async function projectWithStateFiles(): Promise<string> {
 
 const benchmark: Benchmark = {
   name: "bash-state-fingerprint",
-  async run() {
+  targets: [{ name: "fingerprint of 2,000 state files added to a bash call, median", kind: "bound", limit: 5, unit: "ms" }],
+  async run(report) {
     const root = await projectWithStateFiles();
     try {
       const watched = createBashTool(root);
       const unwatched = createBashTool(root, { durableState: false });
-      const [subject, baseline] = await measureAlternating(
+      const { subject, baseline } = await measureAlternating(
         { label: "bash true, fingerprint of 2,000 state files", fn: () => watched.execute("bench", { command: "true" }) },
         { label: "bash true, no fingerprint", fn: () => unwatched.execute("bench", { command: "true" }) },
         40,
       );
-      const added = subject.medianMs - baseline.medianMs;
-      return [formatRatio(subject, baseline), `fingerprint adds ${added.toFixed(2)} ms per call (target at most 5)`];
+      const differences = subject.times.map((time, index) => time - (baseline.times[index] as number)).sort((a, b) => a - b);
+      const quartile = (q: number) => (differences[Math.floor(q * differences.length)] as number).toFixed(2);
+      report.bound(
+        "fingerprint of 2,000 state files added to a bash call, median",
+        subject.medianMs - baseline.medianMs,
+        `medians ${subject.medianMs.toFixed(2)} vs ${baseline.medianMs.toFixed(2)} ms; pair differences ${quartile(0.25)}–${quartile(0.75)} ms (quartiles); ${subject.samples} samples per side, alternated`,
+      );
     } finally {
       await rm(root, { recursive: true, force: true });
     }

@@ -2,11 +2,12 @@
 // compaction (local summary, no model) and window split are each timed at two
 // conversation sizes; a ratio far above 4 shows superlinear cut-point work.
 // The PNG decoder and scaler are timed against pngjs decoding the same file.
+import { fileURLToPath } from "node:url";
 import { PNG } from "pngjs";
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
 import { compactAgentMessages, type CompactAgentMessagesInput } from "../core/agent/context/compaction/compaction.js";
 import { resizePng } from "../core/agent/context/images/png-codec.js";
-import { formatRatio, measure, type Benchmark } from "./harness.js";
+import { measureAlternating, measurePeakRssInChild, type Benchmark } from "./harness.js";
 
 function conversation(size: number): AgentMessage[] {
   const messages: AgentMessage[] = [];
@@ -56,33 +57,53 @@ function pngFile(side: number): Buffer {
   return PNG.sync.write(png, { deflateLevel: 1 });
 }
 
-function peakRssMb(): string {
-  return `${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`;
+/** Decodes and scales one 4096×4096 PNG (ours, or pngjs decoding only); for the RSS child. */
+export function decodeLargePng(ours: boolean): void {
+  const file = pngFile(4096);
+  if (!ours) {
+    PNG.sync.read(file);
+    return;
+  }
+  if (!resizePng(file, 2048)) throw new Error("the 4096×4096 PNG was not resized");
 }
 
 const benchmark: Benchmark = {
   name: "compaction",
-  async run() {
-    const lines: string[] = [];
+  targets: [
+    { name: "pre-turn summary, 4x the messages", kind: "ratio", limit: 4.5 },
+    { name: "window split, 4x the messages", kind: "ratio", limit: 4.5 },
+    { name: "PNG decode and resize over pngjs decode, 4096×4096", kind: "ratio", limit: 2 },
+  ],
+  async run(report) {
     const small = conversation(1250);
     const large = conversation(5000);
     for (const windowSplit of [false, true]) {
       const label = windowSplit ? "window split" : "pre-turn summary";
-      const smallTiming = await measure(`${label}, 1250 messages`, () => compactAgentMessages(input(small, windowSplit)));
-      const largeTiming = await measure(`${label}, 5000 messages`, () => compactAgentMessages(input(large, windowSplit)));
-      lines.push(formatRatio(largeTiming, smallTiming));
+      const timing = await measureAlternating(
+        { label: `${label}, 5000 messages`, fn: () => compactAgentMessages(input(large, windowSplit)) },
+        { label: `${label}, 1250 messages`, fn: () => compactAgentMessages(input(small, windowSplit)) },
+        9,
+      );
+      report.ratio(`${label}, 4x the messages`, timing);
     }
 
     const file = pngFile(4096);
-    const before = peakRssMb();
-    const oracle = await measure("pngjs decode 4096×4096", () => PNG.sync.read(file), 3);
-    const afterOracle = peakRssMb();
-    const ours = await measure("decode and resize 4096×4096 to 2048", () => {
-      if (!resizePng(file, 2048)) throw new Error("the 4096×4096 PNG was not resized");
-    }, 3);
-    lines.push(formatRatio(ours, oracle));
-    lines.push(`peak RSS: ${before} before, ${afterOracle} after pngjs, ${peakRssMb()} after ours`);
-    return lines;
+    report.ratio(
+      "PNG decode and resize over pngjs decode, 4096×4096",
+      await measureAlternating(
+        {
+          label: "decode and resize 4096×4096 to 2048",
+          fn: () => {
+            if (!resizePng(file, 2048)) throw new Error("the 4096×4096 PNG was not resized");
+          },
+        },
+        { label: "pngjs decode 4096×4096", fn: () => PNG.sync.read(file) },
+      ),
+    );
+    const module = fileURLToPath(import.meta.url);
+    const oracle = await measurePeakRssInChild(module, "decodeLargePng", [false]);
+    const ours = await measurePeakRssInChild(module, "decodeLargePng", [true]);
+    report.note(`peak RSS growth, each in a child of its own: pngjs decode ${oracle.growthMb.toFixed(0)} MB, ours ${ours.growthMb.toFixed(0)} MB`);
   },
 };
 

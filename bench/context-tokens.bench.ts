@@ -3,7 +3,7 @@
 // at two sizes to show it stays linear.
 import { stableStringify } from "../core/agent/context/state/stable-json.js";
 import { estimateAgentContextTokens, estimateTextTokens } from "../core/agent/context/state/tokens.js";
-import { formatRatio, measure, type Benchmark, type Timing } from "./harness.js";
+import { measureAlternating, type Benchmark } from "./harness.js";
 
 function mixedText(targetBytes: number): string {
   const pieces = ["The quick brown fox, version 2.0; ", "研究助手读取日志并总结实验结果。", "🚀🧪📈 ", "loss=0.123 acc=98.7%\n"];
@@ -62,37 +62,58 @@ function transcriptOfSize(targetBytes: number): unknown[] {
   return transcript(Math.ceil(targetBytes / perMessage), 2000);
 }
 
-function scaling(label: string, small: Timing, large: Timing): string {
-  return `${label}: twice the input takes ${(large.medianMs / Math.max(small.medianMs, 1e-9)).toFixed(2)}x the time`;
-}
-
 const benchmark: Benchmark = {
   name: "context-tokens",
-  async run() {
-    const lines: string[] = [];
-
+  targets: [
+    { name: "estimateTextTokens over a code-point count, 10 MB", kind: "ratio", limit: 3 },
+    { name: "estimateTextTokens, twice the input", kind: "ratio", limit: 2.3 },
+    { name: "estimateAgentContextTokens over JSON.stringify, 2000 messages", kind: "ratio", limit: 3 },
+    { name: "estimateAgentContextTokens, twice the input", kind: "ratio", limit: 2.3 },
+    { name: "stableStringify over JSON.stringify, 5 MB transcript", kind: "ratio", limit: 4 },
+    { name: "stableStringify, twice the input", kind: "ratio", limit: 2.3 },
+  ],
+  async run(report) {
     const text = mixedText(10 * 1024 * 1024);
     const halfText = text.slice(0, Math.floor(text.length / 2));
-    const estimate = await measure("estimateTextTokens 10 MB", () => estimateTextTokens(text));
-    const codePoints = await measure("for…of code-point count 10 MB", () => countCodePoints(text));
-    const halfEstimate = await measure("estimateTextTokens 5 MB", () => estimateTextTokens(halfText));
-    lines.push(formatRatio(estimate, codePoints), scaling("estimateTextTokens", halfEstimate, estimate));
+    report.ratio(
+      "estimateTextTokens over a code-point count, 10 MB",
+      await measureAlternating({ label: "estimateTextTokens 10 MB", fn: () => estimateTextTokens(text) }, { label: "for…of code-point count 10 MB", fn: () => countCodePoints(text) }),
+    );
+    report.ratio(
+      "estimateTextTokens, twice the input",
+      await measureAlternating({ label: "estimateTextTokens 10 MB", fn: () => estimateTextTokens(text) }, { label: "estimateTextTokens 5 MB", fn: () => estimateTextTokens(halfText) }),
+    );
 
     const messages = transcript(2000, 2000);
     const halfMessages = messages.slice(0, 1000);
-    const contextEstimate = await measure("estimateAgentContextTokens 2000 messages", () => estimateAgentContextTokens(messages), 25);
-    const contextJson = await measure("JSON.stringify 2000 messages", () => JSON.stringify(messages), 25);
-    const halfContext = await measure("estimateAgentContextTokens 1000 messages", () => estimateAgentContextTokens(halfMessages), 25);
-    lines.push(formatRatio(contextEstimate, contextJson), scaling("estimateAgentContextTokens", halfContext, contextEstimate));
+    report.ratio(
+      "estimateAgentContextTokens over JSON.stringify, 2000 messages",
+      await measureAlternating(
+        { label: "estimateAgentContextTokens 2000 messages", fn: () => estimateAgentContextTokens(messages) },
+        { label: "JSON.stringify 2000 messages", fn: () => JSON.stringify(messages) },
+        25,
+      ),
+    );
+    report.ratio(
+      "estimateAgentContextTokens, twice the input",
+      await measureAlternating(
+        { label: "estimateAgentContextTokens 2000 messages", fn: () => estimateAgentContextTokens(messages) },
+        { label: "estimateAgentContextTokens 1000 messages", fn: () => estimateAgentContextTokens(halfMessages) },
+        25,
+      ),
+    );
 
     const large = transcriptOfSize(5 * 1024 * 1024);
     const half = large.slice(0, Math.floor(large.length / 2));
-    const stable = await measure(`stableStringify ${(sizeOf(large) / 1048576).toFixed(1)} MB transcript`, () => stableStringify(large));
-    const plain = await measure("JSON.stringify same transcript", () => JSON.stringify(large));
-    const halfStable = await measure("stableStringify half transcript", () => stableStringify(half));
-    lines.push(formatRatio(stable, plain), scaling("stableStringify", halfStable, stable));
-
-    return lines;
+    const label = `stableStringify ${(sizeOf(large) / 1048576).toFixed(1)} MB transcript`;
+    report.ratio(
+      "stableStringify over JSON.stringify, 5 MB transcript",
+      await measureAlternating({ label, fn: () => stableStringify(large) }, { label: "JSON.stringify same transcript", fn: () => JSON.stringify(large) }),
+    );
+    report.ratio(
+      "stableStringify, twice the input",
+      await measureAlternating({ label, fn: () => stableStringify(large) }, { label: "stableStringify half transcript", fn: () => stableStringify(half) }),
+    );
   },
 };
 

@@ -13,7 +13,7 @@ import { getProjectGitStatus } from "../core/project/git-status.js";
 import { readProjectGitSummary } from "../core/project/git-summary.js";
 import { RuntimePersistence } from "../core/agent/runtime/persistence/index.js";
 import { openMigratedDatabase } from "../test/migrated-database.js";
-import { formatRatio, measure, measureAlternating, type Benchmark } from "./harness.js";
+import { measure, measureAlternating, type Benchmark } from "./harness.js";
 
 const CHANGED_FILES = 5000;
 const ROLLOUT_ITEMS = 200;
@@ -42,21 +42,30 @@ async function repository(root: string, kind: ChangeKind): Promise<void> {
   await writeFiles(root, (index) => `line ${index}\nchanged\n`);
 }
 
-function gitStatusPorcelain(root: string): Promise<string> {
+function gitOutput(root: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile("git", ["-C", root, "status", "--porcelain"], { maxBuffer: 64 * 1024 * 1024 }, (error, stdout) => (error ? reject(error) : resolve(stdout)));
+    execFile("git", ["-C", root, ...args], { maxBuffer: 64 * 1024 * 1024 }, (error, stdout) => (error ? reject(error) : resolve(stdout)));
   });
+}
+
+function gitStatusPorcelain(root: string): Promise<string> {
+  return gitOutput(root, ["status", "--porcelain"]);
 }
 
 const benchmark: Benchmark = {
   name: "execution-context",
-  async run() {
+  targets: [
+    { name: "untracked: prepare + persist model request context over git status", kind: "ratio", limit: 2 },
+    { name: "untracked: getProjectGitStatus over git status + git diff --numstat", kind: "ratio", limit: 2 },
+    { name: "modified: prepare + persist model request context over git status", kind: "ratio", limit: 2 },
+    { name: "modified: getProjectGitStatus over git status + git diff --numstat", kind: "ratio", limit: 2 },
+  ],
+  async run(report) {
     const dir = await mkdtemp(join(tmpdir(), "trelvo-bench-context-"));
     const database = await openMigratedDatabase(dir);
     try {
       const sessions = new SessionManager({ db: database.db, warn: () => undefined });
       await sessions.ensureTables();
-      const lines: string[] = [];
       for (const kind of ["untracked", "modified"] as const) {
         const root = join(dir, kind);
         await mkdir(root);
@@ -83,25 +92,34 @@ const benchmark: Benchmark = {
           await target.persistModelRequestContext({ ...request, messages: sent, payload: { messages: sent } });
         };
 
-        const [context, git] = await measureAlternating(
-          { label: `${kind}: prepare + persist model request context`, fn: () => callWith(withGit) },
-          { label: "git status --porcelain", fn: () => gitStatusPorcelain(root) },
-          21,
+        report.ratio(
+          `${kind}: prepare + persist model request context over git status`,
+          await measureAlternating(
+            { label: `${kind}: prepare + persist model request context`, fn: () => callWith(withGit) },
+            { label: "git status --porcelain", fn: () => gitStatusPorcelain(root) },
+            21,
+          ),
         );
-        // The two halves apart: the git read the world state takes, and the store work; and the
-        // full status record the git view reads, for comparison.
+        report.ratio(
+          `${kind}: getProjectGitStatus over git status + git diff --numstat`,
+          await measureAlternating(
+            { label: "getProjectGitStatus (limit 500)", fn: () => getProjectGitStatus(root, { statusLimit: 500 }) },
+            {
+              label: "git status --porcelain, then git diff --numstat",
+              fn: async () => {
+                await gitStatusPorcelain(root);
+                await gitOutput(root, ["diff", "--numstat", "HEAD"]);
+              },
+            },
+            15,
+          ),
+        );
+        // The two halves apart: the git read the world state takes, and the store work.
         const gitRead = await measure("readProjectGitSummary (limit 500)", () => readProjectGitSummary(root, { statusLimit: 500 }), 15);
-        const fullStatus = await measure("getProjectGitStatus (limit 500)", () => getProjectGitStatus(root, { statusLimit: 500 }), 15);
         const storeOnly = await measure("the same without git", () => callWith(withoutGit), 15);
-        lines.push(
-          formatRatio(context, git) + " (target at most 2)",
-          formatRatio(gitRead, git),
-          formatRatio(storeOnly, git),
-          formatRatio(fullStatus, git),
-          `git read for the world state: ${summary?.changedPaths.length} of ${CHANGED_FILES} changed files, isLimited=${summary?.isLimited}`,
-        );
+        report.note(`${kind}: readProjectGitSummary (limit 500) ${gitRead.medianMs.toFixed(1)} ms, the store work alone ${storeOnly.medianMs.toFixed(1)} ms`);
+        report.note(`${kind}: git read for the world state: ${summary?.changedPaths.length} of ${CHANGED_FILES} changed files, isLimited=${summary?.isLimited}`);
       }
-      return lines;
     } finally {
       database.close();
       await rm(dir, { recursive: true, force: true });

@@ -1,19 +1,20 @@
-// The goal-budget check at every turn start: a session with token limits reads and sums its whole
-// rollout log, one without a budget stops after the goal look-up.
+// The goal-budget check at every turn start on a session with token limits, against the same
+// limits checked by a plain loop over the same ledger rows read with one bare SELECT.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SessionManager } from "../core/agent/store/sessions/index.js";
 import { AgentGoalRepository, type AgentGoalBudget } from "../core/agent/store/index.js";
 import { openMigratedDatabase } from "../test/migrated-database.js";
-import { formatRatio, measure } from "./harness.js";
+import { measureAlternating, type Benchmark } from "./harness.js";
 
 const itemCount = 20_000;
 const createdAt = "2026-01-01T00:00:00.000Z";
 
-export default {
+const benchmark: Benchmark = {
   name: "goal-budget",
-  async run() {
+  targets: [{ name: "budget check over a plain loop over the same rows", kind: "ratio", limit: 3 }],
+  async run(report) {
     const dir = mkdtempSync(join(tmpdir(), "trelvo-bench-goal-budget-"));
     const { client, db, close } = await openMigratedDatabase(dir, "bench.sqlite");
     try {
@@ -22,7 +23,7 @@ export default {
 
       // Seeded in one batch; the measured part is the check alone.
       const statements = [];
-      for (const sessionId of ["limited", "unlimited"]) {
+      for (const sessionId of ["limited"]) {
         for (let sequence = 1; sequence <= itemCount; sequence += 1) {
           const payload = { message: { role: "assistant", timestamp: sequence, usage: { input: 100, output: 10 } } };
           statements.push({
@@ -36,14 +37,38 @@ export default {
       const goal = (sessionId: string, budget: AgentGoalBudget | null) =>
         goals.createGoal({ id: `goal-${sessionId}`, sessionId, objective: "o", successCriteria: ["c"], budget, createdAt, supersedeActive: false });
       await goal("limited", { maxInputTokens: 1e12, maxOutputTokens: 1e12 });
-      await goal("unlimited", null);
 
-      const limited = await measure(`assertAgentGoalBudget, ${itemCount} items with token limits`, () => manager.assertAgentGoalBudget("limited"), 5);
-      const unlimited = await measure(`assertAgentGoalBudget, ${itemCount} items without a budget`, () => manager.assertAgentGoalBudget("unlimited"), 5);
-      return [formatRatio(limited, unlimited)];
+      const limits = { maxInputTokens: 1e12, maxOutputTokens: 1e12 };
+      const plainCheck = async () => {
+        const { rows } = await client.execute({
+          sql: "SELECT id, turn_id, payload_json FROM agent_rollout_items WHERE session_id = ? AND type IN ('transcript_snapshot', 'transcript_delta', 'model_output') ORDER BY sequence",
+          args: ["limited"],
+        });
+        const byMessage = new Map<string, { input: number; output: number }>();
+        for (const row of rows) {
+          const { message } = JSON.parse(row.payload_json as string) as { message: { timestamp: number; usage: { input: number; output: number } } };
+          byMessage.set(`${row.turn_id as string}:${message.timestamp}`, message.usage);
+        }
+        let input = 0;
+        let output = 0;
+        for (const usage of byMessage.values()) {
+          input += usage.input;
+          output += usage.output;
+        }
+        if (input >= limits.maxInputTokens || output >= limits.maxOutputTokens) throw new Error("over budget");
+      };
+      report.ratio(
+        "budget check over a plain loop over the same rows",
+        await measureAlternating(
+          { label: `assertAgentGoalBudget, ${itemCount} items with token limits`, fn: () => manager.assertAgentGoalBudget("limited") },
+          { label: "one SELECT of the same rows, summed in a plain loop", fn: plainCheck },
+        ),
+      );
     } finally {
       close();
       rmSync(dir, { recursive: true, force: true });
     }
   },
 };
+
+export default benchmark;

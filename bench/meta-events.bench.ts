@@ -1,15 +1,17 @@
-// Listing project events over many files against a bare recursive read-and-parse of them.
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+// Listing the newest 20 project events of 5,000 against reading and parsing just those 20 files,
+// the least a listing of them must do.
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { TrelvoProjectStateRepository } from "../core/research/meta/project-state.js";
 import { TrelvoDirectoryStore } from "../core/research/state/store.js";
 import { fixtureProjectId } from "../test/research-fixtures.js";
-import { formatRatio, measure, type Benchmark } from "./harness.js";
+import { measureAlternating, type Benchmark } from "./harness.js";
 
 const benchmark: Benchmark = {
   name: "meta-events",
-  async run() {
+  targets: [{ name: "listing the newest 20 of 5,000 over reading and parsing those 20 files", kind: "ratio", limit: 2 }],
+  async run(report) {
     const root = await mkdtemp(join(tmpdir(), "trelvo-bench-events-"));
     try {
       const store = new TrelvoDirectoryStore(root);
@@ -22,22 +24,17 @@ const benchmark: Benchmark = {
         if (writes.length >= 200) await Promise.all(writes.splice(0));
       }
       await Promise.all(writes);
-      const eventsDirectory = join(root, ".trelvo", "events");
-      const bare = await measure(
-        "bare recursive readdir+read+parse",
-        async () => {
-          const entries = await readdir(eventsDirectory, { withFileTypes: true, recursive: true });
-          const files = entries.filter((entry) => entry.isFile() && entry.name.endsWith(".json"));
-          return Promise.all(files.map(async (entry) => JSON.parse(await readFile(join(entry.parentPath, entry.name), "utf8")) as unknown));
-        },
-        10,
+      const repository = () => new TrelvoProjectStateRepository(root);
+      const listed = await repository().listProjectMetaEvents({ projectId: fixtureProjectId });
+      const newest = listed.map((event) => new TrelvoDirectoryStore(root).paths.eventRecord(event.createdAt, event.id));
+      report.ratio(
+        "listing the newest 20 of 5,000 over reading and parsing those 20 files",
+        await measureAlternating(
+          { label: "listProjectMetaEvents (limit 20)", fn: () => repository().listProjectMetaEvents({ projectId: fixtureProjectId }) },
+          { label: "read+parse of the 20 newest files", fn: () => Promise.all(newest.map(async (file) => JSON.parse(await readFile(file, "utf8")) as unknown)) },
+          10,
+        ),
       );
-      const listed = await measure(
-        "listProjectMetaEvents (limit 20)",
-        () => new TrelvoProjectStateRepository(root).listProjectMetaEvents({ projectId: fixtureProjectId }),
-        10,
-      );
-      return [formatRatio(listed, bare), "target ratio <= 1.5"];
     } finally {
       await rm(root, { recursive: true, force: true });
     }

@@ -1,7 +1,9 @@
 // Extraction of a 500 MB training log through the isolated engine, in 64 MiB calls
 // (through the worker and in process), against a plain Node scan with the same
-// three regular expressions. Reports the throughput ratio and the peak RSS of
-// the process, worker thread included. Targets: ratio >= 0.15, peak RSS < 200 MB.
+// three regular expressions, the scan and the worker taken in turn. Reports the
+// throughput ratio and the peak RSS of a child process running the worker
+// extraction, worker thread included. Targets: ratio >= 0.15, peak RSS < 200 MB.
+// TRELVO_BENCH_METRIC_LOG_MB sets a smaller log for a quick run.
 import { open, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import type { LogMetricExtractionRequest, LogMetricExtractionResult } from "../core/contracts/research/index.js";
 import { runChunkedLogMetricExtraction } from "../core/research/metrics/chunked-extraction.js";
 import { LogMetricExtractionWorkerHost } from "../core/research/metrics/worker-host.js";
-import { collectGarbage, type Benchmark } from "./harness.js";
+import { collectGarbage, measureAlternating, measurePeakRssInChild, type Benchmark } from "./harness.js";
 
 const logBytes = Number(process.env.TRELVO_BENCH_METRIC_LOG_MB ?? 500) * 1000 * 1000;
 const callBytes = 64 * 1024 * 1024;
@@ -124,15 +126,30 @@ async function timed<T>(fn: () => Promise<T>): Promise<{ ms: number; value: T }>
   return { ms: performance.now() - start, value };
 }
 
+/** The whole log through a worker host of its own; run in a child by the peak RSS measure. */
+export async function extractThroughWorker(path: string, size: number): Promise<number> {
+  const host = new LogMetricExtractionWorkerHost({ locateEntry: () => workerEntry });
+  try {
+    return await extractAll(path, size, (request) => host.run(request));
+  } finally {
+    host.dispose();
+  }
+}
+
+const targets = {
+  throughput: "worker throughput over the plain scan's (scan time / worker time)",
+  rss: "peak RSS while extracting through the worker",
+} as const;
+
 const benchmark: Benchmark = {
   name: "metric-extraction",
-  async run() {
+  targets: [
+    { name: targets.throughput, kind: "ratio", limit: 0.15, direction: "at least" },
+    { name: targets.rss, kind: "bound", limit: 200, unit: "MB" },
+  ],
+  async run(report) {
     const dir = await mkdtemp(join(tmpdir(), "trelvo-metric-bench-"));
     const host = new LogMetricExtractionWorkerHost({ locateEntry: () => workerEntry });
-    let peakRss = process.memoryUsage().rss;
-    const sampler = setInterval(() => {
-      peakRss = Math.max(peakRss, process.memoryUsage().rss);
-    }, 20);
     try {
       const path = join(dir, "train.log");
       const { lines } = await writeLog(path);
@@ -144,26 +161,26 @@ const benchmark: Benchmark = {
         }
       })) as number;
       collectGarbage();
-      const rssBefore = process.memoryUsage().rss;
-      peakRss = rssBefore;
-      const plain = await timed(() => baseline(path, size));
-      const worker = await timed(() => extractAll(path, size, (request) => host.run(request)));
-      const peakWorker = peakRss;
-      const inProcess = await timed(() => extractAll(path, size, (request) => runChunkedLogMetricExtraction(request)));
-      if (worker.value !== plain.value || inProcess.value !== plain.value) {
-        throw new Error(`point counts differ: baseline ${plain.value}, worker ${worker.value}, in process ${inProcess.value}`);
-      }
-      const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
+      let plainPoints = 0;
+      let workerPoints = 0;
       const rate = (ms: number) => `${((size / 1e6) / (ms / 1000)).toFixed(1)} MB/s`;
-      return [
-        `log: ${(size / 1e6).toFixed(0)} MB, ${lines} lines, ${plain.value} points`,
-        `baseline (plain scan): ${plain.ms.toFixed(0)} ms, ${rate(plain.ms)}`,
-        `worker: ${worker.ms.toFixed(0)} ms, ${rate(worker.ms)} -> throughput ratio ${(plain.ms / worker.ms).toFixed(3)} (target >= 0.15)`,
-        `in process: ${inProcess.ms.toFixed(0)} ms, ${rate(inProcess.ms)} -> throughput ratio ${(plain.ms / inProcess.ms).toFixed(3)}`,
-        `peak RSS: ${mb(peakWorker)} through the worker, ${mb(peakRss)} overall, ${mb(rssBefore)} before (target < 200 MiB)`,
-      ];
+      // The scan is the subject so that the ratio reads as the worker's share of the scan's throughput.
+      const timing = await measureAlternating(
+        { label: "plain scan", fn: async () => (plainPoints = await baseline(path, size)) },
+        { label: "through the worker", fn: async () => (workerPoints = await extractAll(path, size, (request) => host.run(request))) },
+      );
+      const inProcess = await timed(() => extractAll(path, size, (request) => runChunkedLogMetricExtraction(request)));
+      if (workerPoints !== plainPoints || inProcess.value !== plainPoints) {
+        throw new Error(`point counts differ: baseline ${plainPoints}, worker ${workerPoints}, in process ${inProcess.value}`);
+      }
+      report.note(`log: ${(size / 1e6).toFixed(0)} MB, ${lines} lines, ${plainPoints} points`);
+      report.ratio(targets.throughput, timing);
+      report.note(`plain scan ${rate(timing.subject.medianMs)}, worker ${rate(timing.baseline.medianMs)} (medians)`);
+      report.note(`in process, once: ${inProcess.ms.toFixed(0)} ms, ${rate(inProcess.ms)} -> throughput ratio ${(timing.subject.medianMs / inProcess.ms).toFixed(3)}`);
+      const child = await measurePeakRssInChild(fileURLToPath(import.meta.url), "extractThroughWorker", [path, size]);
+      if (child.value !== plainPoints) throw new Error(`the child extracted ${String(child.value)} points, not ${plainPoints}`);
+      report.bound(targets.rss, child.peakMb, `in a child of its own, worker thread included; ${child.startMb.toFixed(0)} MB before, growth ${child.growthMb.toFixed(0)} MB`);
     } finally {
-      clearInterval(sampler);
       host.dispose();
       await rm(dir, { recursive: true, force: true });
     }

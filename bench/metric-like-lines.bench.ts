@@ -1,7 +1,7 @@
 // Metric-like line patterns on ordinary training-log lines against lines built
 // to provoke backtracking; the ratio must stay a small constant.
 import { metricLikePatterns } from "../core/contracts/research/index.js";
-import { formatRatio, measure, type Benchmark } from "./harness.js";
+import { measureAlternating, type Benchmark } from "./harness.js";
 
 const lineCount = 100_000;
 const lineLength = 1000;
@@ -43,19 +43,19 @@ function countMetricLike(lines: string[]): number {
 
 const benchmark: Benchmark = {
   name: "metric-like-lines",
-  async run() {
+  targets: [{ name: "adversarial over ordinary lines", kind: "ratio", limit: 3 }],
+  async run(report) {
     const ordinary = ordinaryLines();
     const adversarial = adversarialLines();
     const matched = countMetricLike(adversarial);
     if (matched !== 0) throw new Error(`adversarial lines must not be metric-like, ${matched} matched`);
-    const base = await measure("ordinary", () => countMetricLike(ordinary), 3);
-    const hard = await measure("adversarial", () => countMetricLike(adversarial), 3);
+    const timing = await measureAlternating(
+      { label: "adversarial", fn: () => countMetricLike(adversarial) },
+      { label: "ordinary", fn: () => countMetricLike(ordinary) },
+    );
     const perLine = (ms: number) => `${((ms * 1000) / lineCount).toFixed(3)} µs/line`;
-    return [
-      `ordinary: ${perLine(base.medianMs)} over ${lineCount} lines of ${lineLength} characters`,
-      `adversarial: ${perLine(hard.medianMs)} over ${lineCount} lines of ${lineLength} characters`,
-      formatRatio(hard, base),
-    ];
+    report.note(`ordinary: ${perLine(timing.baseline.medianMs)}, adversarial: ${perLine(timing.subject.medianMs)}, over ${lineCount} lines of ${lineLength} characters`);
+    report.ratio("adversarial over ordinary lines", timing);
   },
 };
 

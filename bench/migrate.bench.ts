@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { migrationsFolder, runJournalMigrations } from "../core/db/migration-runner.js";
 import { migrateClientSchema } from "../core/db/migrate-database.js";
 import { createSqliteClient, type SqliteClient } from "../core/db/sqlite-client.js";
-import { formatRatio, measure, type Benchmark } from "./harness.js";
+import { measure, measureAlternating, type Benchmark } from "./harness.js";
 
 const projects = 50;
 const papers = 500;
@@ -23,7 +23,11 @@ function migrationsThrough(target: string, count: number): string {
 
 const benchmark: Benchmark = {
   name: "migrate",
-  async run() {
+  targets: [
+    { name: "0023→0042 upgrade with 500 papers over the same without papers", kind: "ratio", limit: 5 },
+    { name: "empty database, every migration and repair", kind: "bound", limit: 2000, unit: "ms" },
+  ],
+  async run(report) {
     const dir = mkdtempSync(join(tmpdir(), "trelvo-bench-migrate-"));
     try {
       const through0023 = migrationsThrough(join(dir, "through-0023"), 24);
@@ -48,16 +52,15 @@ const benchmark: Benchmark = {
         await client.batch(rows);
         return client;
       };
-      const samples = 3;
-      const upgradeCase = async (label: string, withPapers: boolean) => {
-        const pool: SqliteClient[] = [];
-        for (let i = 0; i <= samples; i += 1) pool.push(await prepare(withPapers));
-        const timing = await measure(label, async () => {
-          const client = pool.shift()!;
+      const samples = 7;
+      const pool = async (withPapers: boolean) => {
+        const clients: SqliteClient[] = [];
+        for (let i = 0; i <= samples; i += 1) clients.push(await prepare(withPapers));
+        return async () => {
+          const client = clients.shift()!;
           await migrateClientSchema(client);
           client.close();
-        }, samples);
-        return timing;
+        };
       };
 
       const empty = await measure("empty database, 43 migrations and repairs", async () => {
@@ -65,14 +68,15 @@ const benchmark: Benchmark = {
         await migrateClientSchema(client);
         client.close();
       }, samples);
-      const withPapers = await upgradeCase(`0023→0042, ${projects} projects × ${papers} papers`, true);
-      const withoutPapers = await upgradeCase(`0023→0042, ${projects} projects, no papers`, false);
-      return [
-        `${empty.label}: ${empty.medianMs.toFixed(2)} ms (p95 ${empty.p95Ms.toFixed(2)})`,
-        `${withPapers.label}: ${withPapers.medianMs.toFixed(2)} ms`,
-        `${withoutPapers.label}: ${withoutPapers.medianMs.toFixed(2)} ms`,
-        formatRatio(withPapers, withoutPapers),
-      ];
+      report.bound("empty database, every migration and repair", empty.medianMs, `p95 ${empty.p95Ms.toFixed(0)} ms`);
+      report.ratio(
+        "0023→0042 upgrade with 500 papers over the same without papers",
+        await measureAlternating(
+          { label: `0023→0042, ${projects} projects × ${papers} papers`, fn: await pool(true) },
+          { label: `0023→0042, ${projects} projects, no papers`, fn: await pool(false) },
+          samples,
+        ),
+      );
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -4,15 +4,16 @@ import { streamSimple, type Context } from "@mariozechner/pi-ai";
 import { ModelGateway } from "../core/agent/context/model/gateway.js";
 import { streamWithModelRequestRetries } from "../core/agent/context/model/retrying-stream.js";
 import { scriptedModel, startModelServer, text } from "../test/model-server/index.js";
-import { formatRatio, measure, type Benchmark } from "./harness.js";
+import { measureAlternating, type Benchmark } from "./harness.js";
 
 const DELTAS = 10_000;
-const SAMPLES = 9;
+const SAMPLES = 15;
 const context: Context = { systemPrompt: "be brief", messages: [{ role: "user", content: "stream", timestamp: 0 }] };
 
 const benchmark: Benchmark = {
   name: "model-stream",
-  async run() {
+  targets: [{ name: "retrying stream over raw pi-ai, 10,000 deltas", kind: "ratio", limit: 1.05 }],
+  async run(report) {
     const server = await startModelServer();
     try {
       const model = scriptedModel(server, "openai-completions");
@@ -22,25 +23,30 @@ const benchmark: Benchmark = {
         for await (const _event of stream) events += 1;
         if (events < DELTAS) throw new Error(`only ${events} events relayed`);
       };
-      const raw = await measure("raw pi-ai stream", async () => {
-        reply();
-        await drain(streamSimple(model, context, { apiKey: "k", maxRetries: 0 }));
-      }, SAMPLES);
       let requestsAtReturn = -1;
       const gateway = new ModelGateway();
-      const retrying = await measure("retrying stream (gateway on)", async () => {
-        reply();
-        const before = server.requests.length;
-        const stream = streamWithModelRequestRetries(gateway, model, context, { apiKey: "k" }, { enableModelGateway: true });
-        requestsAtReturn = server.requests.length - before;
-        await drain(stream);
-      }, SAMPLES);
-      const overhead = (retrying.medianMs / Math.max(raw.medianMs, 1e-9) - 1) * 100;
-      return [
-        formatRatio(retrying, raw),
-        `added wall time: ${overhead.toFixed(1)} % (target under 5 %)`,
-        `requests started when the output stream was returned: ${requestsAtReturn}`,
-      ];
+      const timing = await measureAlternating(
+        {
+          label: "retrying stream (gateway on)",
+          fn: async () => {
+            reply();
+            const before = server.requests.length;
+            const stream = streamWithModelRequestRetries(gateway, model, context, { apiKey: "k" }, { enableModelGateway: true });
+            requestsAtReturn = server.requests.length - before;
+            await drain(stream);
+          },
+        },
+        {
+          label: "raw pi-ai stream",
+          fn: async () => {
+            reply();
+            await drain(streamSimple(model, context, { apiKey: "k", maxRetries: 0 }));
+          },
+        },
+        SAMPLES,
+      );
+      report.ratio("retrying stream over raw pi-ai, 10,000 deltas", timing);
+      report.note(`requests started when the output stream was returned: ${requestsAtReturn}`);
     } finally {
       await server.close();
     }

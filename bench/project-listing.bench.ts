@@ -7,7 +7,7 @@ import { createProjectRepository } from "../core/app/project-repository.js";
 import { TrelvoDirectoryStore } from "../core/research/state/store.js";
 import { openMigratedDatabase } from "../test/migrated-database.js";
 import { experimentInfo, writeStateFile } from "../test/research-fixtures.js";
-import { formatRatio, measure, type Benchmark } from "./harness.js";
+import { measure, measureAlternating, type Benchmark } from "./harness.js";
 
 const projectCount = 20;
 const experimentsPerProject = 30;
@@ -30,7 +30,10 @@ async function researchRoot(parent: string, index: number): Promise<{ id: string
 
 const benchmark: Benchmark = {
   name: "project-listing",
-  async run() {
+  targets: [
+    { name: "listing 20 projects over getProject of each in turn", kind: "ratio", limit: 1 },
+  ],
+  async run(report) {
     const dir = await mkdtemp(join(tmpdir(), "trelvo-bench-projects-"));
     const database = await openMigratedDatabase(dir);
     try {
@@ -54,18 +57,21 @@ const benchmark: Benchmark = {
 
       const listed = await repo.listProjects();
       const research = listed.filter((project) => project.workspaceProfile === "research" && project.stateConsole).length;
-      const all = await measure(`listProjects (${projectCount} research projects x ${experimentsPerProject} experiments)`, () => repo.listProjects());
-      const one = await measure("getProject (one of them)", () => repo.getProject(target));
-      const sequential = await measure("getProject of each project in turn", async () => {
-        for (const id of projects) await repo.getProject(id);
-      });
+      report.note(`${research}/${projectCount} projects hydrated with a research console`);
+      const listing = { label: `listProjects (${projectCount} research projects x ${experimentsPerProject} experiments)`, fn: () => repo.listProjects() };
+      const one = await measure("getProject (one of them)", () => repo.getProject(target), 10);
+      report.note(`getProject of one of them: median ${one.medianMs.toFixed(1)} ms`);
+      report.ratio(
+        "listing 20 projects over getProject of each in turn",
+        await measureAlternating(listing, {
+          label: "getProject of each project in turn",
+          fn: async () => {
+            for (const id of projects) await repo.getProject(id);
+          },
+        }),
+      );
       const owned = await measure("getOwnedSession", () => repo.getOwnedSession(target, sessionId), 20);
-      return [
-        `${research}/${projectCount} projects hydrated with a research console`,
-        formatRatio(all, one),
-        formatRatio(all, sequential),
-        `${owned.label} (hydrates the project on every call): median ${owned.medianMs.toFixed(2)} ms, p95 ${owned.p95Ms.toFixed(2)} ms`,
-      ];
+      report.note(`${owned.label} (hydrates the project on every call): median ${owned.medianMs.toFixed(2)} ms, p95 ${owned.p95Ms.toFixed(2)} ms`);
     } finally {
       database.close();
       await rm(dir, { recursive: true, force: true });

@@ -8,7 +8,7 @@ import { createProjectRepository } from "../core/app/project-repository.js";
 import { zavrinGatewayBaseUrlEnvName, zavrinPricingUrlEnvName } from "../core/common/build-settings.js";
 import { openMigratedDatabase } from "../test/migrated-database.js";
 import { createPricingServer, pricingEntry } from "../test/pricing-endpoint.js";
-import { formatRatio, measure, type Benchmark } from "./harness.js";
+import { measureAlternating, type Benchmark } from "./harness.js";
 
 const concurrentListings = 20;
 const pricingDelayMs = 100;
@@ -26,7 +26,11 @@ function setEnv(values: Record<string, string>): () => void {
 
 const benchmark: Benchmark = {
   name: "provider-listing",
-  async run() {
+  targets: [
+    { name: "20 concurrent listings over one, slow pricing endpoint", kind: "ratio", limit: 2 },
+    { name: "typed runtime settings read over a raw SELECT", kind: "ratio", limit: 10 },
+  ],
+  async run(report) {
     const dir = await mkdtemp(join(tmpdir(), "trelvo-bench-providers-"));
     const database = await openMigratedDatabase(dir);
     const server = await createPricingServer({
@@ -39,9 +43,15 @@ const benchmark: Benchmark = {
     });
     try {
       const repo = createProjectRepository({ database, keyFilePath: join(dir, "runtime-settings.key"), writeDiagnostic: () => undefined });
-      const one = await measure("one listProviderSettings (endpoint +100 ms)", () => repo.listProviderSettings());
-      const many = await measure(`${concurrentListings} concurrent listProviderSettings`, () =>
-        Promise.all(Array.from({ length: concurrentListings }, () => repo.listProviderSettings())),
+      report.ratio(
+        "20 concurrent listings over one, slow pricing endpoint",
+        await measureAlternating(
+          {
+            label: `${concurrentListings} concurrent listProviderSettings`,
+            fn: () => Promise.all(Array.from({ length: concurrentListings }, () => repo.listProviderSettings())),
+          },
+          { label: "one listProviderSettings (endpoint +100 ms)", fn: () => repo.listProviderSettings() },
+        ),
       );
 
       await repo.updateRuntimeSettings({
@@ -60,14 +70,15 @@ const benchmark: Benchmark = {
       });
       await repo.getOrCreateZavrinCipherSecret();
       const rows = (await database.client.execute("SELECT count(*) AS n FROM runtime_settings")).rows[0].n;
-      const typed = await measure("listRuntimeSettings", () => repo.listRuntimeSettings(), 200);
-      const raw = await measure("raw SELECT of runtime_settings", () => database.client.execute("SELECT key, value FROM runtime_settings ORDER BY key"), 200);
-      return [
-        formatRatio(many, one),
-        `pricing requests served: ${server.requests()}`,
-        `runtime_settings rows: ${String(rows)}`,
-        formatRatio(typed, raw),
-      ];
+      report.ratio(
+        "typed runtime settings read over a raw SELECT",
+        await measureAlternating(
+          { label: "listRuntimeSettings", fn: () => repo.listRuntimeSettings() },
+          { label: "raw SELECT of runtime_settings", fn: () => database.client.execute("SELECT key, value FROM runtime_settings ORDER BY key") },
+          200,
+        ),
+      );
+      report.note(`pricing requests served: ${server.requests()}; runtime_settings rows: ${String(rows)}`);
     } finally {
       restoreEnv();
       await server.close();

@@ -13,7 +13,7 @@ import {
   runRecord,
   writeStateFile,
 } from "../test/research-fixtures.js";
-import { formatRatio, measure, type Benchmark } from "./harness.js";
+import { measureAlternating, type Benchmark } from "./harness.js";
 
 async function allJsonFiles(dir: string): Promise<string[]> {
   const out: string[] = [];
@@ -25,7 +25,11 @@ async function allJsonFiles(dir: string): Promise<string[]> {
 
 const benchmark: Benchmark = {
   name: "recovery-map",
-  async run() {
+  targets: [
+    { name: "recovery map over a bare read of the same files", kind: "ratio", limit: 3 },
+    { name: "recovery map over a bare read of the same files, p95", kind: "ratio", limit: 3 },
+  ],
+  async run(report) {
     const root = await mkdtemp(join(tmpdir(), "trelvo-bench-recovery-"));
     try {
       const store = new TrelvoDirectoryStore(root);
@@ -56,14 +60,13 @@ const benchmark: Benchmark = {
       // The files the map reads: everything but the experiment and idea records themselves.
       const files = (await allJsonFiles(join(root, ".trelvo"))).filter((file) => !file.endsWith("info.json"));
 
-      const bare = await measure(
-        `bare read+parse of ${files.length} files`,
-        () => Promise.all(files.map(async (file) => JSON.parse(await readFile(file, "utf8")) as unknown)),
+      const timing = await measureAlternating(
+        { label: "regenerateRecoveryMap", fn: () => new TrelvoDirectoryStore(root).regenerateRecoveryMap({ backgroundTasks }) },
+        { label: `bare read+parse of ${files.length} files`, fn: () => Promise.all(files.map(async (file) => JSON.parse(await readFile(file, "utf8")) as unknown)) },
         30,
       );
-      const map = await measure("regenerateRecoveryMap", () => new TrelvoDirectoryStore(root).regenerateRecoveryMap({ backgroundTasks }), 30);
-      const p95Ratio = map.p95Ms / Math.max(bare.p95Ms, 1e-9);
-      return [formatRatio(map, bare), `p95 ratio ${p95Ratio.toFixed(2)} (target <= 3)`];
+      report.ratio("recovery map over a bare read of the same files", timing);
+      report.ratio("recovery map over a bare read of the same files, p95", timing, "p95");
     } finally {
       await rm(root, { recursive: true, force: true });
     }

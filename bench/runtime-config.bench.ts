@@ -7,12 +7,12 @@ import { resolveAgentHarnessFeatureFlags } from "../core/contracts/index.js";
 import { SessionManager } from "../core/agent/store/sessions/index.js";
 import type { RuntimeModel } from "../core/agent/context/model/index.js";
 import { loadAgentResources } from "../core/agent/context/prompt/index.js";
-import { createTrelvoAgentProviderState } from "../core/agent/runtime/provider-state.js";
-import { RuntimeConfigAssembler } from "../core/agent/runtime/runtime-config.js";
-import { RuntimeEventDispatch } from "../core/agent/runtime/runtime-event-dispatch.js";
-import { AgentTurnCoordinator } from "../core/agent/runtime/turn-coordination.js";
+import { createTrelvoAgentProviderState } from "../core/agent/runtime/provider/provider-state.js";
+import { RuntimeConfigAssembler } from "../core/agent/runtime/provider/runtime-config.js";
+import { RuntimeEventDispatch } from "../core/agent/runtime/events/runtime-event-dispatch.js";
+import { AgentTurnCoordinator } from "../core/agent/runtime/turns/turn-coordination.js";
 import { openMigratedDatabase } from "../test/migrated-database.js";
-import { formatRatio, measure, type Benchmark } from "./harness.js";
+import { measureAlternating, type Benchmark } from "./harness.js";
 
 const model: RuntimeModel = {
   id: "bench-model",
@@ -29,7 +29,8 @@ const model: RuntimeModel = {
 
 const benchmark: Benchmark = {
   name: "runtime-config",
-  async run() {
+  targets: [{ name: "runtime configuration over loading its resources alone", kind: "ratio", limit: 3 }],
+  async run(report) {
     const dir = mkdtempSync(join(tmpdir(), "trelvo-bench-config-"));
     const database = await openMigratedDatabase(dir);
     try {
@@ -50,7 +51,7 @@ const benchmark: Benchmark = {
       const skillOptions = { additionalSkillPaths: [skills], includeGlobalSkillPaths: false, includeProjectSkillPaths: false };
       const assembler = new RuntimeConfigAssembler({ state, flags, getSessionStore: () => store, dispatch, ...skillOptions });
       let run = 0;
-      const assembly = await measure("one createRuntimeConfigForSession, 20 skills", async () => {
+      const assembly = async () => {
         const config = await assembler.createRuntimeConfigForSession({
           projectId: "p",
           cwd: project,
@@ -61,9 +62,14 @@ const benchmark: Benchmark = {
           prompt: "hello",
         });
         config.backgroundTasks.dispose();
-      });
-      const resources = await measure("loading the same resources", () => loadAgentResources({ cwd: project, ...skillOptions }));
-      return [formatRatio(assembly, resources)];
+      };
+      report.ratio(
+        "runtime configuration over loading its resources alone",
+        await measureAlternating(
+          { label: "one createRuntimeConfigForSession, 20 skills", fn: assembly },
+          { label: "loading the same resources", fn: () => loadAgentResources({ cwd: project, ...skillOptions }) },
+        ),
+      );
     } finally {
       database.close();
       rmSync(dir, { recursive: true, force: true });

@@ -8,13 +8,13 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { resolveAgentHarnessFeatureFlags } from "../core/contracts/index.js";
 import { SessionManager } from "../core/agent/store/sessions/index.js";
-import { createTrelvoAgentProviderState, type WorkspaceEvent } from "../core/agent/runtime/provider-state.js";
-import { createBoundedEntityListEvent } from "../core/agent/runtime/runtime-event-bounds.js";
-import { RuntimeEventDispatch } from "../core/agent/runtime/runtime-event-dispatch.js";
-import { AgentTurnCoordinator } from "../core/agent/runtime/turn-coordination.js";
+import { createTrelvoAgentProviderState, type WorkspaceEvent } from "../core/agent/runtime/provider/provider-state.js";
+import { createBoundedEntityListEvent } from "../core/agent/runtime/events/runtime-event-bounds.js";
+import { RuntimeEventDispatch } from "../core/agent/runtime/events/runtime-event-dispatch.js";
+import { AgentTurnCoordinator } from "../core/agent/runtime/turns/turn-coordination.js";
 import { workspaceEventToRolloutItem } from "../core/agent/store/rollout-events.js";
 import { openMigratedDatabase } from "../test/migrated-database.js";
-import { formatRatio, measure, type Benchmark } from "./harness.js";
+import { measureAlternating, type Benchmark } from "./harness.js";
 
 const EVENTS = 1000;
 
@@ -33,7 +33,11 @@ function delta(sessionId: string, index: number): WorkspaceEvent {
 
 const benchmark: Benchmark = {
   name: "runtime-dispatch",
-  async run() {
+  targets: [
+    { name: "1000 deltas through the dispatcher over direct rollout appends", kind: "ratio", limit: 1.5 },
+    { name: "whole oversized dispatch with note and replacement, 3 MB", kind: "bound", limit: 500, unit: "ms" },
+  ],
+  async run(report) {
     const dir = mkdtempSync(join(tmpdir(), "trelvo-bench-dispatch-"));
     const database = await openMigratedDatabase(dir);
     try {
@@ -44,16 +48,27 @@ const benchmark: Benchmark = {
       const dispatch = new RuntimeEventDispatch({ state, flags, getSessionStore: () => store, turns });
       let run = 0;
 
-      const dispatched = await measure("1000 deltas through the dispatcher", async () => {
-        const sessionId = `dispatch-${(run += 1)}`;
-        state.sessionEventHandlers.set(sessionId, async () => undefined);
-        const send = dispatch.createRuntimeEventDispatcher(sessionId, {});
-        for (let index = 0; index < EVENTS; index += 1) await send(delta(sessionId, index));
-      }, 3);
-      const direct = await measure("1000 direct rollout appends", async () => {
-        const sessionId = `direct-${(run += 1)}`;
-        for (let index = 0; index < EVENTS; index += 1) await store.appendAgentRolloutItem(workspaceEventToRolloutItem(sessionId, delta(sessionId, index)));
-      }, 3);
+      report.ratio(
+        "1000 deltas through the dispatcher over direct rollout appends",
+        await measureAlternating(
+          {
+            label: "1000 deltas through the dispatcher",
+            fn: async () => {
+              const sessionId = `dispatch-${(run += 1)}`;
+              state.sessionEventHandlers.set(sessionId, async () => undefined);
+              const send = dispatch.createRuntimeEventDispatcher(sessionId, {});
+              for (let index = 0; index < EVENTS; index += 1) await send(delta(sessionId, index));
+            },
+          },
+          {
+            label: "1000 direct rollout appends",
+            fn: async () => {
+              const sessionId = `direct-${(run += 1)}`;
+              for (let index = 0; index < EVENTS; index += 1) await store.appendAgentRolloutItem(workspaceEventToRolloutItem(sessionId, delta(sessionId, index)));
+            },
+          },
+        ),
+      );
 
       const command = randomBytes(2_250_000).toString("base64").slice(0, 3_000_000);
       const tasks: WorkspaceEvent = { type: "session.background_tasks", payload: { sessionId: "big", tasks: [{ taskId: "t1", status: "running", command }] } };
@@ -65,10 +80,8 @@ const benchmark: Benchmark = {
       await dispatch.createRuntimeEventDispatcher("big", {})(tasks);
       const recoveryMs = performance.now() - started;
 
-      return [
-        formatRatio(dispatched, direct),
-        `bounded replacement of a 3 MB task list: ${boundedMs.toFixed(1)} ms (${bounded ? "fits" : "no bounded form"}); whole oversized dispatch with note and replacement: ${recoveryMs.toFixed(1)} ms`,
-      ];
+      report.note(`bounded replacement of a 3 MB task list: ${boundedMs.toFixed(1)} ms (${bounded ? "fits" : "no bounded form"})`);
+      report.bound("whole oversized dispatch with note and replacement, 3 MB", recoveryMs);
     } finally {
       database.close();
       rmSync(dir, { recursive: true, force: true });

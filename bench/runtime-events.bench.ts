@@ -3,16 +3,16 @@
 // hook on a large conversation against one plain normalisation of the same list.
 import { Agent, type AgentMessage } from "@mariozechner/pi-agent-core";
 import { normalizeAgentMessagesForModelContext } from "../core/agent/context/compaction/index.js";
-import { RuntimeModelCallHooks } from "../core/agent/runtime/model-call-hooks.js";
-import { RuntimeTranscriptPublisher } from "../core/agent/runtime/runtime-event-stream.js";
-import type { RuntimeWorkspaceEvent } from "../core/agent/runtime/runtime-events.js";
-import { createAgentRuntimeSession } from "../core/agent/runtime/runtime-session.js";
-import { RuntimeSessionState } from "../core/agent/runtime/runtime-session-state.js";
-import type { AgentRuntimeSessionOptions, RolloutBudgetStore } from "../core/agent/runtime/runtime-session-types.js";
-import { ToolCallGate } from "../core/agent/runtime/tool-call-gate.js";
+import { RuntimeModelCallHooks } from "../core/agent/runtime/session/model-call-hooks.js";
+import { RuntimeTranscriptPublisher } from "../core/agent/runtime/events/runtime-event-stream.js";
+import type { RuntimeWorkspaceEvent } from "../core/agent/runtime/events/runtime-events.js";
+import { createAgentRuntimeSession } from "../core/agent/runtime/session/runtime-session.js";
+import { RuntimeSessionState } from "../core/agent/runtime/session/runtime-session-state.js";
+import type { AgentRuntimeSessionOptions, RolloutBudgetStore } from "../core/agent/runtime/session/runtime-session-types.js";
+import { ToolCallGate } from "../core/agent/runtime/orchestration/tool-call-gate.js";
 import { pngjsPng, toDataUrl } from "../test/image-fixtures.js";
 import { scriptedModel, startModelServer, text } from "../test/model-server/index.js";
-import { formatRatio, measure, type Benchmark } from "./harness.js";
+import { measureAlternating, type Benchmark, type BenchReport } from "./harness.js";
 
 const STREAM_DELTAS = 2_000;
 const STREAM_MS = 3_000;
@@ -85,7 +85,7 @@ function largeConversation(): AgentMessage[] {
   return messages.slice(0, 1_000);
 }
 
-async function streamingReply(): Promise<string[]> {
+async function streamingReply(report: BenchReport): Promise<void> {
   const server = await startModelServer();
   try {
     const events: RuntimeWorkspaceEvent[] = [];
@@ -113,16 +113,16 @@ async function streamingReply(): Promise<string[]> {
     const elapsed = Date.now() - started;
     const transcript = events.filter((event) => event.type === "session.transcript.delta" || event.type === "session.transcript.updated");
     const deltas = transcript.filter((event) => event.type === "session.transcript.delta").length;
-    return [
-      `stream of ${STREAM_DELTAS} deltas over ${elapsed} ms into ${HISTORY} messages: ${transcript.length} transcript events (${deltas} deltas, ${transcript.length - deltas} full)`,
-      `delta bytes ${deltaBytes} vs the same updates sent full ${fullEquivalentBytes} -> ratio ${(deltaBytes / Math.max(1, fullEquivalentBytes)).toFixed(4)}`,
-    ];
+    report.note(`stream of ${STREAM_DELTAS} deltas over ${elapsed} ms into ${HISTORY} messages: ${transcript.length} transcript events (${deltas} deltas, ${transcript.length - deltas} full)`);
+    // At most one throttled update per 300 ms; the rest are the flushed ones (run and message boundaries).
+    report.bound("transcript events beyond one per 300 ms", transcript.length - Math.ceil(elapsed / 300), `${transcript.length} events in ${elapsed} ms`);
+    report.bound("delta bytes over the same updates sent full", (deltaBytes / Math.max(1, fullEquivalentBytes)) * 100, `${deltaBytes} vs ${fullEquivalentBytes} bytes`);
   } finally {
     await server.close();
   }
 }
 
-async function contextHook(): Promise<string[]> {
+async function contextHook(report: BenchReport): Promise<void> {
   const conversation = largeConversation();
   let queries = 0;
   const store: RolloutBudgetStore = {
@@ -151,23 +151,35 @@ async function contextHook(): Promise<string[]> {
   const publisher = new RuntimeTranscriptPublisher({ state, onEvent: () => undefined });
   const hooks = new RuntimeModelCallHooks({ state, options, publisher });
 
-  const baseline = await measure("one normalisation", () => normalizeAgentMessagesForModelContext(conversation, { supportsImages: true, strictToolPairing: true }), 9);
   let calls = 0;
-  const subject = await measure(
-    "context hook",
-    async () => {
-      calls += 1;
-      await hooks.transformContext([...conversation]);
-    },
-    9,
+  report.ratio(
+    "context hook over one normalisation, 1,000 messages",
+    await measureAlternating(
+      {
+        label: "context hook",
+        fn: async () => {
+          calls += 1;
+          await hooks.transformContext([...conversation]);
+        },
+      },
+      { label: "one normalisation", fn: () => normalizeAgentMessagesForModelContext(conversation, { supportsImages: true, strictToolPairing: true }) },
+      9,
+    ),
   );
-  return [formatRatio(subject, baseline), `budget-store queries per call: ${(queries / calls).toFixed(2)} (at most 2 expected)`];
+  report.bound("budget-store queries per context hook call", queries / calls);
 }
 
 const benchmark: Benchmark = {
   name: "runtime-events",
-  async run() {
-    return [...(await streamingReply()), ...(await contextHook())];
+  targets: [
+    { name: "transcript events beyond one per 300 ms", kind: "bound", limit: 12, unit: "events" },
+    { name: "delta bytes over the same updates sent full", kind: "bound", limit: 5, unit: "%" },
+    { name: "context hook over one normalisation, 1,000 messages", kind: "ratio", limit: 8 },
+    { name: "budget-store queries per context hook call", kind: "bound", limit: 2, unit: "queries" },
+  ],
+  async run(report) {
+    await streamingReply(report);
+    await contextHook(report);
   },
 };
 

@@ -1,4 +1,5 @@
-// Session cloning against an empty creation, and the run-event lookup at two table sizes.
+// Session cloning against one INSERT … SELECT copy of the same entries, and the run-event lookup at
+// two table sizes.
 import { randomUUID } from "node:crypto";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -7,7 +8,7 @@ import { createProjectRepository } from "../core/app/project-repository.js";
 import type { ProjectRepository } from "../core/db/projects/repository.js";
 import { TrelvoDirectoryStore } from "../core/research/state/store.js";
 import { openMigratedDatabase } from "../test/migrated-database.js";
-import { formatRatio, measure, type Benchmark } from "./harness.js";
+import { measureAlternating, type Benchmark } from "./harness.js";
 
 const entries = 5_000;
 const manyEvents = 10_000;
@@ -47,7 +48,11 @@ async function seedEvents(repo: ProjectRepository, projectId: string, sessionId:
 
 const benchmark: Benchmark = {
   name: "session-repo",
-  async run() {
+  targets: [
+    { name: "clone of a 5,000-entry session over one INSERT … SELECT of its entries", kind: "ratio", limit: 25 },
+    { name: "run-event lookup, 100x the events", kind: "ratio", limit: 150 },
+  ],
+  async run(report) {
     const dir = await mkdtemp(join(tmpdir(), "trelvo-bench-sessions-"));
     const database = await openMigratedDatabase(dir);
     try {
@@ -67,8 +72,22 @@ const benchmark: Benchmark = {
       }));
       await repo.replaceSessionTranscript({ sessionId: source.id, provider: "agent", messages });
 
-      const create = await measure("create an empty session", () => repo.createSession(projectId), 10);
-      const clone = await measure(`clone a ${entries}-entry session`, () => repo.cloneSession(projectId, source.id), 3);
+      let copies = 0;
+      report.ratio(
+        "clone of a 5,000-entry session over one INSERT … SELECT of its entries",
+        await measureAlternating(
+          { label: `clone a ${entries}-entry session`, fn: () => repo.cloneSession(projectId, source.id) },
+          {
+            label: "one INSERT … SELECT of the same entries",
+            fn: () =>
+              database.client.execute({
+                sql: `INSERT INTO session_entries (id, session_id, parent_id, provider, type, payload_json, created_at, updated_at)
+                  SELECT lower(hex(randomblob(16))), ?, parent_id, provider, type, payload_json, created_at, updated_at FROM session_entries WHERE session_id = ?`,
+                args: [`copy-${(copies += 1)}`, source.id],
+              }),
+          },
+        ),
+      );
 
       const few = await registerProject(repo, dir, "few");
       const many = await registerProject(repo, dir, "many");
@@ -76,12 +95,10 @@ const benchmark: Benchmark = {
       await seedEvents(repo, many, (await repo.createSession(many)).id, manyEvents);
       // A run id no event carries: the lookup reads every event of the kind.
       const find = (projectId: string) => () => repo.findSessionBackgroundEventForRun({ projectId, kind: "zavrin_run.terminal", runId: "absent" });
-      const small = await measure(`find over ${fewEvents} events`, find(few), 10);
-      const large = await measure(`find over ${manyEvents} events`, find(many), 5);
-      return [
-        formatRatio(clone, create),
-        `${formatRatio(large, small)} (no index on payloads: linear growth, ${manyEvents / fewEvents}x the rows)`,
-      ];
+      report.ratio(
+        "run-event lookup, 100x the events",
+        await measureAlternating({ label: `find over ${manyEvents} events`, fn: find(many) }, { label: `find over ${fewEvents} events`, fn: find(few) }),
+      );
     } finally {
       database.close();
       await rm(dir, { recursive: true, force: true });

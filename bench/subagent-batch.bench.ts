@@ -5,17 +5,18 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
 import { loadAgentResources } from "../core/agent/context/prompt/index.js";
 import type { RuntimeModel } from "../core/agent/context/model/index.js";
-import { createAgentRuntimeSession } from "../core/agent/runtime/runtime-session.js";
+import { createAgentRuntimeSession } from "../core/agent/runtime/session/runtime-session.js";
 import { AgentGraphRepository } from "../core/agent/store/index.js";
 import { AgentCoordinator, createAgentTaskContract } from "../core/agent/store/coordination/index.js";
 import { AgentSubagentManager, type SubagentBatchProgress } from "../core/agent/tools/subagents/index.js";
 import { openMigratedDatabase } from "../test/migrated-database.js";
 import { startModelRouter } from "../test/model-router.js";
 import { scriptedModel, startModelServer, text, toolCall, type ModelServer } from "../test/model-server/index.js";
-import { formatRatio, timedOnce } from "./harness.js";
+import { measureAlternating, measurePeakRssInChild, type Benchmark, type BenchReport } from "./harness.js";
 
 const SUBAGENTS = 8;
 const ROUNDS = 99; // 1 prompt + 99 × (assistant, tool result) + the final answer = 200 messages
@@ -45,34 +46,56 @@ async function timeBatch(manager: AgentSubagentManager, servers: ModelServer[], 
   return elapsed;
 }
 
-async function batchLines(): Promise<string[]> {
+/** Eight loopback servers behind one router, and a subagent manager using them. */
+async function batchSetup() {
   const dir = mkdtempSync(join(tmpdir(), "trelvo-bench-subagents-"));
   const servers = await Promise.all(Array.from({ length: SUBAGENTS }, () => startModelServer()));
   const fallback = await startModelServer();
   const router = await startModelRouter((body) => servers.find((_, index) => body.includes(`\\"bench-${index}\\" 的子代理`)), fallback);
+  const model = scriptedModel(router, "openai-completions") as RuntimeModel;
+  const manager = new AgentSubagentManager({
+    resolveModel: async () => model,
+    loadResources: (input) => loadAgentResources(input),
+    createRuntimeSession: createAgentRuntimeSession,
+    getApiKey: () => "bench-key",
+    includeGlobalSkillPaths: false,
+    includeProjectSkillPaths: false,
+  });
+  return {
+    run: (withProgress: boolean) => timeBatch(manager, servers, dir, withProgress),
+    async close() {
+      await router.close();
+      await Promise.all([fallback, ...servers].map((server) => server.close()));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One batch with progress reports; for the RSS child. */
+export async function batchWithProgress(): Promise<number> {
+  const setup = await batchSetup();
   try {
-    const model = scriptedModel(router, "openai-completions") as RuntimeModel;
-    const manager = new AgentSubagentManager({
-      resolveModel: async () => model,
-      loadResources: (input) => loadAgentResources(input),
-      createRuntimeSession: createAgentRuntimeSession,
-      getApiKey: () => "bench-key",
-      includeGlobalSkillPaths: false,
-      includeProjectSkillPaths: false,
-    });
-    await timeBatch(manager, servers, dir, false);
-    const without = await timeBatch(manager, servers, dir, false);
-    const withProgress = await timeBatch(manager, servers, dir, true);
-    const peakRssMb = process.resourceUsage().maxRSS / 1024;
-    return [
-      formatRatio(timedOnce("8 subagents × 200 messages with progress", withProgress), timedOnce("without progress", without)) + " (target ≤ 1.20)",
-      `peak RSS ${peakRssMb.toFixed(1)} MB`,
-    ];
+    return await setup.run(true);
   } finally {
-    await router.close();
-    await Promise.all([fallback, ...servers].map((server) => server.close()));
-    rmSync(dir, { recursive: true, force: true });
+    await setup.close();
   }
+}
+
+async function batchLines(report: BenchReport): Promise<void> {
+  const setup = await batchSetup();
+  try {
+    report.ratio(
+      "8 subagents with progress over without",
+      await measureAlternating(
+        { label: "8 subagents × 200 messages with progress", fn: () => setup.run(true) },
+        { label: "without progress", fn: () => setup.run(false) },
+      ),
+    );
+  } finally {
+    await setup.close();
+  }
+  const child = await measurePeakRssInChild(fileURLToPath(import.meta.url), "batchWithProgress");
+  report.note(`peak RSS of one batch with progress, in a child of its own: ${child.peakMb.toFixed(1)} MB (${child.growthMb.toFixed(1)} MB above its start)`);
 }
 
 async function timeChain(count: number, root: string, coordinator: AgentCoordinator): Promise<number> {
@@ -93,25 +116,36 @@ async function timeChain(count: number, root: string, coordinator: AgentCoordina
   return performance.now() - started;
 }
 
-async function chainLines(): Promise<string[]> {
+async function chainLines(report: BenchReport): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "trelvo-bench-coordinator-"));
   const database = await openMigratedDatabase(dir, "bench.sqlite");
   try {
     const graph = new AgentGraphRepository({ db: database.db });
     const coordinator = new AgentCoordinator({ store: graph });
-    await timeChain(20, "warm-up", coordinator);
-    const small = await timeChain(100, "chain-100", coordinator);
-    const large = await timeChain(1000, "chain-1000", coordinator);
-    return [formatRatio(timedOnce("chain of 1000 executions", large), timedOnce("chain of 100", small)) + " (linear would be 10)"];
+    let chains = 0;
+    report.ratio(
+      "chain of 1000 executions over one of 100",
+      await measureAlternating(
+        { label: "chain of 1000 executions", fn: () => timeChain(1000, `chain-${(chains += 1)}`, coordinator) },
+        { label: "chain of 100", fn: () => timeChain(100, `chain-${(chains += 1)}`, coordinator) },
+      ),
+    );
   } finally {
     database.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-export default {
+const benchmark: Benchmark = {
   name: "subagent-batch",
-  async run() {
-    return [...(await batchLines()), ...(await chainLines())];
+  targets: [
+    { name: "8 subagents with progress over without", kind: "ratio", limit: 1.2 },
+    { name: "chain of 1000 executions over one of 100", kind: "ratio", limit: 15 },
+  ],
+  async run(report) {
+    await batchLines(report);
+    await chainLines(report);
   },
 };
+
+export default benchmark;

@@ -2,9 +2,9 @@
 // scan on deeply nested shell wrappers, the process-wide lock scheduler, and the incremental display.
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
 import { isAlwaysForbiddenApprovalInput } from "../core/agent/store/command-approval.js";
-import { ToolScheduler, type ToolLockMode } from "../core/agent/runtime/tool-scheduler.js";
-import { normalizeTranscriptForDisplay, updateTranscriptDisplayCache } from "../core/agent/runtime/transcript-display.js";
-import { formatRatio, measure, type Benchmark } from "./harness.js";
+import { ToolScheduler, type ToolLockMode } from "../core/agent/runtime/orchestration/tool-scheduler.js";
+import { normalizeTranscriptForDisplay, updateTranscriptDisplayCache } from "../core/agent/runtime/events/transcript-display.js";
+import { measureAlternating, type Benchmark } from "./harness.js";
 
 const KB = 1024;
 
@@ -28,24 +28,30 @@ function separateCommands(): string[] {
   });
 }
 
-async function runScheduler(requests: number, keys: number, useScheduler: boolean): Promise<{ longestWaitMs: number }> {
+const work = async () => {
+  await Promise.resolve();
+};
+
+/** The requests through the scheduler, all queued at once; gives the longest wait for a lock. */
+async function runScheduler(requests: number, keys: number): Promise<number> {
   const scheduler = new ToolScheduler();
   let longestWaitMs = 0;
-  const work = async () => {
-    await Promise.resolve();
-  };
   await Promise.all(
     Array.from({ length: requests }, async (_, index) => {
       const mode: ToolLockMode = index % 4 === 0 ? "exclusive" : "shared";
       const queued = performance.now();
-      if (!useScheduler) return work();
       await scheduler.run({ mode, resource: `key-${index % keys}` }, async () => {
         longestWaitMs = Math.max(longestWaitMs, performance.now() - queued);
         await work();
       });
     }),
   );
-  return { longestWaitMs };
+  return longestWaitMs;
+}
+
+/** The same calls run directly, one after another. */
+async function runDirectly(requests: number): Promise<void> {
+  for (let index = 0; index < requests; index += 1) await work();
 }
 
 function transcript(count: number): AgentMessage[] {
@@ -65,38 +71,52 @@ function transcript(count: number): AgentMessage[] {
 
 const benchmark: Benchmark = {
   name: "tool-gate",
-  async run() {
-    const lines: string[] = [];
-
+  targets: [
+    { name: "forbidden scan of 100 KB with 200 nested bash -c over 100 separate 1 KB commands", kind: "ratio", limit: 5 },
+    { name: "scheduler over the same calls run one after another, 10,000 requests", kind: "ratio", limit: 10 },
+    { name: "incremental display update over a full normalisation, 5000 messages", kind: "ratio", limit: 0.2 },
+  ],
+  async run(report) {
     const nested = nestedCommand();
     const separate = separateCommands();
     if (isAlwaysForbiddenApprovalInput("bash", { command: nested })) throw new Error("nested benchmark command must be allowed");
-    const deep = await measure(`forbidden scan, ${Math.round(nested.length / KB)} KB with 200 nested bash -c`, () =>
-      isAlwaysForbiddenApprovalInput("bash", { command: nested }),
+    report.ratio(
+      "forbidden scan of 100 KB with 200 nested bash -c over 100 separate 1 KB commands",
+      await measureAlternating(
+        { label: `forbidden scan, ${Math.round(nested.length / KB)} KB with 200 nested bash -c`, fn: () => isAlwaysForbiddenApprovalInput("bash", { command: nested }) },
+        {
+          label: "100 separate 1 KB commands",
+          fn: () => {
+            for (const command of separate) isAlwaysForbiddenApprovalInput("bash", { command });
+          },
+        },
+      ),
     );
-    const flat = await measure("100 separate 1 KB commands", () => {
-      for (const command of separate) isAlwaysForbiddenApprovalInput("bash", { command });
-    });
-    lines.push(`${formatRatio(deep, flat)} (near-linear: a small constant)`);
 
     let longest = 0;
-    const scheduled = await measure("scheduler, 10000 mixed requests over 100 keys", async () => {
-      longest = Math.max(longest, (await runScheduler(10_000, 100, true)).longestWaitMs);
-    });
-    const direct = await measure("the same operations without the scheduler", () => runScheduler(10_000, 100, false));
-    lines.push(formatRatio(scheduled, direct));
-    lines.push(`scheduler throughput ${Math.round(10_000 / (scheduled.medianMs / 1000))} requests/s, longest wait ${longest.toFixed(2)} ms`);
+    const scheduled = await measureAlternating(
+      {
+        label: "scheduler, 10000 mixed requests over 100 keys",
+        fn: async () => {
+          longest = Math.max(longest, await runScheduler(10_000, 100));
+        },
+      },
+      { label: "the same calls run one after another", fn: () => runDirectly(10_000) },
+    );
+    report.ratio("scheduler over the same calls run one after another, 10,000 requests", scheduled);
+    report.note(`scheduler throughput ${Math.round(10_000 / (scheduled.subject.medianMs / 1000))} requests/s, longest wait ${longest.toFixed(2)} ms`);
 
     const cwd = "/work/session";
     const messages = transcript(5000);
     const { cache } = updateTranscriptDisplayCache(cwd, messages, null);
     const changed = [...messages.slice(0, -1), { ...messages.at(-1)! } as AgentMessage];
-    const incremental = await measure("display update, 5000 messages, last one changed", () =>
-      updateTranscriptDisplayCache(cwd, changed, cache),
+    report.ratio(
+      "incremental display update over a full normalisation, 5000 messages",
+      await measureAlternating(
+        { label: "display update, 5000 messages, last one changed", fn: () => updateTranscriptDisplayCache(cwd, changed, cache) },
+        { label: "full display normalisation of 5000 messages", fn: () => normalizeTranscriptForDisplay(cwd, changed) },
+      ),
     );
-    const full = await measure("full display normalisation of 5000 messages", () => normalizeTranscriptForDisplay(cwd, changed));
-    lines.push(formatRatio(incremental, full));
-    return lines;
   },
 };
 

@@ -2,7 +2,7 @@
 // the budget) and the model cut of a large text against counting its bytes.
 import { HeadTailToolOutputBuffer } from "../core/contracts/tools/output-buffer.js";
 import { truncateToolOutputForModel } from "../core/contracts/tools/output-truncation.js";
-import { collectGarbage, formatRatio, measure, type Benchmark } from "./harness.js";
+import { collectGarbage, measureAlternating, type Benchmark } from "./harness.js";
 
 const MiB = 1024 * 1024;
 const chunkBytes = 64 * 1024;
@@ -25,13 +25,18 @@ function pushThrough(totalBytes: number, text: string): HeadTailToolOutputBuffer
 
 const benchmark: Benchmark = {
   name: "tool-output",
-  async run() {
-    const lines: string[] = [];
+  targets: [
+    { name: "head/tail buffer, 4x the input", kind: "ratio", limit: 5 },
+    { name: "heap held by a 1 MiB buffer after 256 MiB", kind: "bound", limit: 4, unit: "MiB" },
+    { name: "model cut over counting the bytes, 10 MB", kind: "ratio", limit: 5 },
+  ],
+  async run(report) {
     const text = makeChunkText();
 
-    const small = await measure("buffer 64 MiB", () => pushThrough(64 * MiB, text), 3);
-    const large = await measure("buffer 256 MiB", () => pushThrough(256 * MiB, text), 3);
-    lines.push(`${formatRatio(large, small)} (linear: near 4)`);
+    report.ratio(
+      "head/tail buffer, 4x the input",
+      await measureAlternating({ label: "buffer 256 MiB", fn: () => pushThrough(256 * MiB, text) }, { label: "buffer 64 MiB", fn: () => pushThrough(64 * MiB, text) }),
+    );
 
     const used = () => {
       const usage = process.memoryUsage();
@@ -43,15 +48,20 @@ const benchmark: Benchmark = {
     collectGarbage();
     const growth = used() - before;
     const snapshotBytes = kept.snapshotChunks().reduce((sum, chunk) => sum + Buffer.byteLength(chunk.text), 0);
-    lines.push(
-      `heap growth holding a 1 MiB buffer after 256 MiB: ${(growth / MiB).toFixed(2)} MiB (snapshot ${(snapshotBytes / MiB).toFixed(2)} MiB, omitted ${(kept.getOmittedBytes() / MiB).toFixed(2)} MiB)`,
+    report.bound(
+      "heap held by a 1 MiB buffer after 256 MiB",
+      growth / MiB,
+      `snapshot ${(snapshotBytes / MiB).toFixed(2)} MiB, omitted ${(kept.getOmittedBytes() / MiB).toFixed(2)} MiB`,
     );
 
     const big = "日志 line of output 0123456789\n".repeat(Math.ceil(10_000_000 / 36)).slice(0, 10_000_000);
-    const cut = await measure("truncateToolOutputForModel 10 MB", () => truncateToolOutputForModel(big), 5);
-    const count = await measure("Buffer.byteLength 10 MB", () => Buffer.byteLength(big), 5);
-    lines.push(formatRatio(cut, count));
-    return lines;
+    report.ratio(
+      "model cut over counting the bytes, 10 MB",
+      await measureAlternating(
+        { label: "truncateToolOutputForModel 10 MB", fn: () => truncateToolOutputForModel(big) },
+        { label: "Buffer.byteLength 10 MB", fn: () => Buffer.byteLength(big) },
+      ),
+    );
   },
 };
 

@@ -4,7 +4,7 @@
 import { performance } from "node:perf_hooks";
 import type { WorkspaceTranscriptMessage } from "../core/contracts/index.js";
 import { buildTranscriptGroups, updateTranscriptModel, type TranscriptModel } from "../ui/shell/store/transcript-model.js";
-import { formatRatio, summarize, type Benchmark } from "./harness.js";
+import { measureAlternating, type Benchmark } from "./harness.js";
 
 type Message = WorkspaceTranscriptMessage;
 const usage = { input: 10, output: 20, cacheRead: 0, cacheWrite: 0, totalTokens: 30 };
@@ -62,42 +62,62 @@ function successiveLists(base: Message[], count: number): Message[][] {
   return lists;
 }
 
-function mean(times: number[]): number {
-  return times.reduce((sum, time) => sum + time, 0) / times.length;
+function mean(times: readonly number[]): number {
+  return times.reduce((sum, time) => sum + time, 0) / Math.max(times.length, 1);
 }
 
-export default {
+const ratioTarget = "incremental update over a full regrouping from 0, per list";
+const keptTarget = "groups before the change that were rebuilt";
+
+const benchmark: Benchmark = {
   name: "transcript model",
-  async run() {
+  targets: [
+    // The model costs about what one full regrouping costs, and in return keeps every earlier group.
+    { name: ratioTarget, kind: "ratio", limit: 1.5 },
+    { name: keptTarget, kind: "bound", limit: 0 },
+  ],
+  async run(report) {
     const base = baseTranscript();
     const lists = successiveLists(base, 500);
     let model: TranscriptModel = updateTranscriptModel(base, null, { sessionId: "bench" });
-    const incremental: number[] = [];
-    const full: number[] = [];
-    const fresh: number[] = [];
-    for (const list of lists) {
-      const previous = model;
-      const changed = list.length - 1;
-      let start = performance.now();
-      model = updateTranscriptModel(list, previous, { sessionId: "bench" });
-      incremental.push(performance.now() - start);
-      start = performance.now();
-      buildTranscriptGroups(list, 0);
-      full.push(performance.now() - start);
-      start = performance.now();
-      updateTranscriptModel(list, null, { sessionId: "bench" });
-      fresh.push(performance.now() - start);
-      model.entries.forEach((entry, index) => {
-        if (entry.endIndex < changed && entry.group !== previous.entries[index]?.group) throw new Error(`group ${index} before the change was rebuilt`);
-      });
-    }
-    const subject = summarize("updateTranscriptModel per list", incremental);
-    const baseline = summarize("buildTranscriptGroups from 0 per list", full);
-    return [
-      formatRatio(subject, baseline),
-      `mean ${mean(incremental).toFixed(4)} ms vs ${mean(full).toFixed(4)} ms -> ratio ${(mean(incremental) / Math.max(mean(full), 1e-9)).toFixed(3)}; p95 ${subject.p95Ms.toFixed(4)} ms vs ${baseline.p95Ms.toFixed(4)} ms`,
-      formatRatio(subject, summarize("a fresh model (groups and every key) per list", fresh)),
-      `lists: ${lists.length}, messages ${base.length} -> ${lists.at(-1)?.length}, groups ${model.groups.length}; every group before each change kept`,
-    ];
+    let subjectIndex = 0;
+    let baselineIndex = 0;
+    let rebuilt = 0;
+    const subjectTimes: number[] = [];
+    const baselineTimes: number[] = [];
+    const timing = await measureAlternating(
+      {
+        label: "updateTranscriptModel per list",
+        fn: () => {
+          const list = lists[subjectIndex++];
+          const previous = model;
+          const start = performance.now();
+          model = updateTranscriptModel(list, previous, { sessionId: "bench" });
+          subjectTimes.push(performance.now() - start);
+          const changed = list.length - 1;
+          model.entries.forEach((entry, index) => {
+            if (entry.endIndex < changed && entry.group !== previous.entries[index]?.group) rebuilt += 1;
+          });
+        },
+      },
+      {
+        label: "buildTranscriptGroups from 0 per list",
+        fn: () => {
+          const list = lists[baselineIndex++];
+          const start = performance.now();
+          buildTranscriptGroups(list, 0);
+          baselineTimes.push(performance.now() - start);
+        },
+      },
+      lists.length - 1,
+    );
+    report.ratio(ratioTarget, timing);
+    report.note(
+      `mean ${mean(subjectTimes).toFixed(4)} ms vs ${mean(baselineTimes).toFixed(4)} ms -> ratio ${(mean(subjectTimes) / Math.max(mean(baselineTimes), 1e-9)).toFixed(3)}; p95 ${timing.subject.p95Ms.toFixed(4)} ms vs ${timing.baseline.p95Ms.toFixed(4)} ms`,
+    );
+    report.note(`lists: ${lists.length}, messages ${base.length} -> ${lists.at(-1)?.length}, groups ${model.groups.length}`);
+    report.bound(keptTarget, rebuilt, `over ${lists.length} lists`);
   },
-} satisfies Benchmark;
+};
+
+export default benchmark;

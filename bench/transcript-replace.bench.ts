@@ -4,7 +4,6 @@ import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { createQueryHandle } from "../core/db/query-layer.js";
 import type { TrelvoDatabase } from "../core/db/schema/index.js";
 import { SessionManager } from "../core/agent/store/sessions/index.js";
@@ -12,12 +11,11 @@ import type { StoredTranscriptMessage } from "../core/agent/store/sessions/index
 import { SqliteClient, type SqliteTransaction, type SqlTransactionMode } from "../core/db/sqlite-client.js";
 import type { SqlStatementInput } from "../core/db/sql-values.js";
 import { migrateClient } from "../test/migrated-database.js";
-import { formatRatio, summarize } from "./harness.js";
+import { measureAlternating, type Benchmark } from "./harness.js";
 
 const messageCount = 2000;
-const growingCalls = 500;
-// A full rewrite costs some 4,000 statements; 100 calls keep the run near a minute's share.
-const rewriteCalls = Number(process.env.TRELVO_BENCH_REWRITE_CALLS ?? 100);
+// A full rewrite costs some 4,000 statements; 50 pairs keep the run near a minute's share.
+const rewriteCalls = Number(process.env.TRELVO_BENCH_REWRITE_CALLS ?? 50);
 
 /** Counts every statement, inside transactions too, by its leading keyword. */
 class CountingClient extends SqliteClient {
@@ -62,47 +60,60 @@ function perCall(counts: Map<string, number>, calls: number): string {
     .join(", ");
 }
 
-async function run(manager: SessionManager, sessionId: string, transcripts: (call: number) => StoredTranscriptMessage[], calls: number) {
-  const samples: number[] = [];
-  for (let call = 0; call < calls; call += 1) {
-    const messages = transcripts(call);
-    const start = performance.now();
-    await manager.replaceTranscript({ sessionId, provider: "agent", messages });
-    samples.push(performance.now() - start);
-  }
-  return samples;
-}
-
-export default {
+const benchmark: Benchmark = {
   name: "transcript-replace",
-  async run() {
+  targets: [
+    { name: "growing last message over a full rewrite, per call", kind: "ratio", limit: 0.1 },
+    { name: "statements per growing call", kind: "bound", limit: 10, unit: "statements" },
+  ],
+  async run(report) {
     const dir = mkdtempSync(join(tmpdir(), "trelvo-bench-transcript-"));
     const client = new CountingClient(new Database(join(dir, "bench.sqlite"), { timeout: 5000 }));
     try {
       await migrateClient(client);
       const manager = new SessionManager({ db: createQueryHandle<TrelvoDatabase>(client) });
       const base = Array.from({ length: messageCount }, (_, index) => message(index));
-
       await manager.replaceTranscript({ sessionId: "growing", provider: "agent", messages: base });
-      client.take();
-      const stable = base.slice(0, -1);
-      const growing = await run(manager, "growing", (call) => [...stable, message(messageCount - 1, `reply ${"x".repeat(call)}`)], growingCalls);
-      const growingCounts = client.take();
-
       await manager.replaceTranscript({ sessionId: "rewrite", provider: "agent", messages: base });
-      client.take();
-      const rest = base.slice(1);
-      const rewrite = await run(manager, "rewrite", (call) => [{ ...message(0), timestamp: message(0).timestamp as number - call - 1 }, ...rest], rewriteCalls);
-      const rewriteCounts = client.take();
 
-      return [
-        formatRatio(summarize(`${growingCalls} growing-last-message replacements (${messageCount} messages), per call`, growing), summarize(`${rewriteCalls} full rewrites, per call`, rewrite)),
-        `statements per growing call: ${perCall(growingCounts, growingCalls)}`,
-        `statements per full rewrite: ${perCall(rewriteCounts, rewriteCalls)}`,
-      ];
+      const stable = base.slice(0, -1);
+      const rest = base.slice(1);
+      let growingCall = 0;
+      let rewriteCall = 0;
+      const growingCounts = new Map<string, number>();
+      const rewriteCounts = new Map<string, number>();
+      const add = (into: Map<string, number>, counts: Map<string, number>) => {
+        for (const [keyword, count] of counts) into.set(keyword, (into.get(keyword) ?? 0) + count);
+      };
+      client.take();
+      const timing = await measureAlternating(
+        {
+          label: `growing-last-message replacement (${messageCount} messages), per call`,
+          fn: async () => {
+            const messages = [...stable, message(messageCount - 1, `reply ${"x".repeat((growingCall += 1))}`)];
+            await manager.replaceTranscript({ sessionId: "growing", provider: "agent", messages });
+            add(growingCounts, client.take());
+          },
+        },
+        {
+          label: "full rewrite, per call",
+          fn: async () => {
+            const messages = [{ ...message(0), timestamp: (message(0).timestamp as number) - (rewriteCall += 1) }, ...rest];
+            await manager.replaceTranscript({ sessionId: "rewrite", provider: "agent", messages });
+            add(rewriteCounts, client.take());
+          },
+        },
+        rewriteCalls,
+      );
+      report.ratio("growing last message over a full rewrite, per call", timing);
+      const total = [...growingCounts.values()].reduce((sum, count) => sum + count, 0);
+      report.bound("statements per growing call", total / growingCall, perCall(growingCounts, growingCall));
+      report.note(`statements per full rewrite: ${perCall(rewriteCounts, rewriteCall)}`);
     } finally {
       client.close();
       rmSync(dir, { recursive: true, force: true });
     }
   },
 };
+
+export default benchmark;

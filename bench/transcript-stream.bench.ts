@@ -1,13 +1,14 @@
 // A streamed reply through the real coalescer and the transcript module's persist step into a
 // session whose stored transcript holds 2,000 messages, against the same stream on a 20-message
-// session: repository writes, page events and mean time per persist.
+// session, the two runs taken in turn: repository writes and page events against the count the
+// throttle allows, and mean time per persist.
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
 import { randomUUID } from "node:crypto";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import type { WorkspaceEvent } from "../core/agent/runtime/provider-state.js";
+import type { WorkspaceEvent } from "../core/agent/runtime/provider/provider-state.js";
 import { createProjectRepository } from "../core/app/project-repository.js";
 import type { ProjectRepository } from "../core/db/projects/index.js";
 import type { StoredTranscriptMessage } from "../core/agent/store/sessions/index.js";
@@ -20,7 +21,7 @@ import {
   type SessionMessage,
 } from "../core/session/index.js";
 import { openMigratedDatabase } from "../test/migrated-database.js";
-import { formatRatio, summarize } from "./harness.js";
+import { MIN_RATIO_SAMPLES, summarize, type AlternatingTiming, type Benchmark } from "./harness.js";
 
 const deltaCount = 2000;
 const deltaGapMs = 2;
@@ -120,21 +121,78 @@ async function streamInto(historyLength: number): Promise<StreamReport> {
   }
 }
 
-function line(label: string, report: StreamReport): string {
+/** Writes and page events above one per throttle interval of the run plus one per message switch. */
+function beyondExpected(report: StreamReport): { writes: number; pageEvents: number; expected: number } {
   const expected = Math.round(report.runMs / streamingTranscriptEventThrottleMs) + report.switches;
-  const mean = report.persistMs.reduce((sum, ms) => sum + ms, 0) / Math.max(1, report.persistMs.length);
-  return `${label}: ${deltaCount} deltas in ${report.runMs.toFixed(0)} ms -> ${report.writes} repository writes, ${report.pageEvents} page events (about ${expected} expected: run time / ${streamingTranscriptEventThrottleMs} ms + ${report.switches} message switches); mean persist ${mean.toFixed(2)} ms`;
+  return { writes: report.writes - expected, pageEvents: report.pageEvents - expected, expected };
 }
 
-export default {
+function meanPersist(report: StreamReport): number {
+  return report.persistMs.reduce((sum, ms) => sum + ms, 0) / Math.max(1, report.persistMs.length);
+}
+
+function line(label: string, report: StreamReport): string {
+  const { expected } = beyondExpected(report);
+  return `${label}: ${deltaCount} deltas in ${report.runMs.toFixed(0)} ms -> ${report.writes} repository writes, ${report.pageEvents} page events (about ${expected} expected: run time / ${streamingTranscriptEventThrottleMs} ms + ${report.switches} message switches); mean persist ${meanPersist(report).toFixed(2)} ms`;
+}
+
+const targets = {
+  largeWrites: "repository writes beyond the throttled count, 2,000 messages",
+  largeEvents: "page events beyond the throttled count, 2,000 messages",
+  smallWrites: "repository writes beyond the throttled count, 20 messages",
+  smallEvents: "page events beyond the throttled count, 20 messages",
+  persist: "mean persist, 2,000 messages over 20 messages",
+} as const;
+
+const benchmark: Benchmark = {
   name: "transcript-stream",
-  async run() {
-    const large = await streamInto(2000);
-    const small = await streamInto(20);
-    return [
-      line("2,000-message session", large),
-      line("20-message session", small),
-      formatRatio(summarize("persist, 2,000 messages", large.persistMs), summarize("persist, 20 messages", small.persistMs)),
-    ];
+  // Regression guards over the loaded-machine measurements.
+  targets: [
+    { name: targets.largeWrites, kind: "bound", limit: 5, unit: "writes" },
+    { name: targets.largeEvents, kind: "bound", limit: 5, unit: "events" },
+    { name: targets.smallWrites, kind: "bound", limit: 5, unit: "writes" },
+    { name: targets.smallEvents, kind: "bound", limit: 5, unit: "events" },
+    { name: targets.persist, kind: "ratio", limit: 12 },
+  ],
+  async run(report) {
+    const large: StreamReport[] = [];
+    const small: StreamReport[] = [];
+    // One warm-up stream of each, then the two in turn, which goes first alternating.
+    await streamInto(2000);
+    await streamInto(20);
+    for (let i = 0; i < MIN_RATIO_SAMPLES; i += 1) {
+      if (i % 2 === 0) {
+        large.push(await streamInto(2000));
+        small.push(await streamInto(20));
+      } else {
+        small.push(await streamInto(20));
+        large.push(await streamInto(2000));
+      }
+    }
+    report.note(line("2,000-message session, first run", large[0]!));
+    report.note(line("20-message session, first run", small[0]!));
+    const worst = (runs: StreamReport[], key: "writes" | "pageEvents") => {
+      const values = runs.map((run) => beyondExpected(run)[key]);
+      return { value: Math.max(...values), detail: `worst of ${runs.length} runs; each run: ${values.join(", ")}` };
+    };
+    for (const [name, runs, key] of [
+      [targets.largeWrites, large, "writes"],
+      [targets.largeEvents, large, "pageEvents"],
+      [targets.smallWrites, small, "writes"],
+      [targets.smallEvents, small, "pageEvents"],
+    ] as const) {
+      const { value, detail } = worst(runs, key);
+      report.bound(name, value, detail);
+    }
+    const largeMeans = large.map(meanPersist);
+    const smallMeans = small.map(meanPersist);
+    const timing: AlternatingTiming = {
+      subject: summarize("mean persist, 2,000 messages", largeMeans),
+      baseline: summarize("mean persist, 20 messages", smallMeans),
+      pairRatios: largeMeans.map((mean, index) => mean / Math.max(smallMeans[index] as number, 1e-9)),
+    };
+    report.ratio(targets.persist, timing);
   },
 };
+
+export default benchmark;

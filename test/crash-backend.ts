@@ -3,7 +3,8 @@
 // same code.
 import { dirname, join } from "node:path";
 import { resolveAgentHarnessFeatureFlags } from "../core/contracts/index.js";
-import type { WorkspaceEvent } from "../core/agent/runtime/provider-state.js";
+import { installBackendFetchHooks } from "../core/agent/context/model/index.js";
+import type { WorkspaceEvent } from "../core/agent/runtime/provider/provider-state.js";
 import { TrelvoAgentProvider } from "../core/agent/runtime/provider/agent-provider.js";
 import { SessionRuntimeManager, type RuntimeManagedSession } from "../core/agent/runtime/provider/session-runtime-manager.js";
 import { ProjectRepository } from "../core/db/projects/repository.js";
@@ -17,7 +18,7 @@ export interface CrashBackEnd {
   repo: ProjectRepository<SessionManager>;
   provider: TrelvoAgentProvider;
   manager: SessionRuntimeManager;
-  close(): void;
+  close(): Promise<void>;
 }
 
 /**
@@ -26,6 +27,7 @@ export interface CrashBackEnd {
  * left unfinished).
  */
 export async function openCrashBackEnd(dbPath: string, modelServer: Pick<ModelServer, "baseUrl">): Promise<CrashBackEnd> {
+  installBackendFetchHooks();
   const slash = dbPath.lastIndexOf("/");
   const database = await openMigratedDatabase(dbPath.slice(0, slash), dbPath.slice(slash + 1));
   const repo = new ProjectRepository({
@@ -51,8 +53,8 @@ export async function openCrashBackEnd(dbPath: string, modelServer: Pick<ModelSe
     repo,
     provider,
     manager,
-    close() {
-      provider.dispose();
+    async close() {
+      await provider.dispose();
       database.close();
     },
   };

@@ -23,7 +23,8 @@ class ClientConnection implements DatabaseConnection {
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const statement = { sql: query.sql, args: query.parameters as readonly SqlInputValue[] };
     const result = this.transaction ? await this.transaction.execute(statement) : await this.client.execute(statement);
-    const rows = result.rows.map((row) => ({ ...row }) as R);
+    // The field-name plugin every handle carries copies each row into a plain object of fields.
+    const rows = result.rows as unknown as R[];
     if (result.columns.length > 0) return { rows };
     return { rows, numAffectedRows: BigInt(result.rowsAffected), insertId: result.lastInsertRowid };
   }
@@ -91,10 +92,18 @@ export class SqliteClientDialect implements Dialect {
   }
 }
 
+const fieldNames = new Map<string, string>();
+// Column names are few; a bound keeps computed aliases from growing the table without end.
+const fieldNameCacheLimit = 4096;
+
 /** Field names are the lower camel case of column names, except `base_url`, which is `baseURL`. */
 export function fieldNameOfColumn(column: string): string {
-  if (column === "base_url") return "baseURL";
-  return column.replace(/_([a-z0-9])/g, (_, letter: string) => letter.toUpperCase());
+  // Asked for every column of every row read: remembered rather than rebuilt each time.
+  const known = fieldNames.get(column);
+  if (known !== undefined) return known;
+  const field = column === "base_url" ? "baseURL" : column.replace(/_([a-z0-9])/g, (_, letter: string) => letter.toUpperCase());
+  if (fieldNames.size < fieldNameCacheLimit) fieldNames.set(column, field);
+  return field;
 }
 
 export function columnNameOfField(field: string): string {
@@ -108,6 +117,18 @@ class FieldNamePlugin extends CamelCasePlugin {
   }
   protected override camelCase(name: string): string {
     return fieldNameOfColumn(name);
+  }
+
+  // Rows of SQLite hold scalars and blobs only; the base class's generic walk (a reduce with a
+  // nested-object test per value) is kept for anything else.
+  override mapRow(row: Record<string, unknown>): Record<string, unknown> {
+    const mapped: Record<string, unknown> = {};
+    for (const key of Object.keys(row)) {
+      const value = row[key];
+      if (typeof value === "object" && value !== null && !(value instanceof Uint8Array)) return super.mapRow(row);
+      mapped[fieldNameOfColumn(key)] = value;
+    }
+    return mapped;
   }
 }
 

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import { text, toolCall } from "../../test/model-server/index.js";
 import { useModelServer } from "../../test/model-server/use-model-server.js";
-import type { WorkspaceEvent } from "../agent/runtime/provider-state.js";
+import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
 import { closeOpenDatabases, waitUntil } from "../agent/runtime/provider/test-fixtures/provider-fixtures.js";
 import { createSessionCompactionNotificationMessage } from "../contracts/index.js";
 import { parsePermissionResponseAnswers, SessionRuntimeModule, type SessionRuntimeModuleOptions } from "./runtime-module.js";
@@ -119,6 +119,8 @@ describe("stop", () => {
     const gate = new Promise<void>((resolve) => (release = resolve));
     const send = f.startSend("hello", { beforeCheck: () => gate });
     const stop = f.runs.stopLoaded({ projectId: f.projectId, session: f.session }, f.emit);
+    // The first step shows up whenever the machine gets to it; while the gate holds, no later one may follow.
+    await waitUntil(() => f.journal.length > 0);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(f.journal).toEqual(["hasPendingWrites"]);
     release();

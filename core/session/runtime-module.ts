@@ -1,7 +1,7 @@
 // Run control of a session: which run is current, cancelling a send still preparing, stopping a
 // session with its transcript restored, and handing permission answers to the runtime.
 import { permissionResponseInputSchema, projectSessionInputSchema } from "../contracts/index.js";
-import type { QuestionAnswer, QuestionResponse } from "../agent/runtime/permission-types.js";
+import type { QuestionAnswer, QuestionResponse } from "../agent/runtime/permissions/permission-types.js";
 import type { SessionRuntimeManager } from "../agent/runtime/provider/session-runtime-manager.js";
 import type { ProjectRepository, WorkspaceSession } from "../db/projects/index.js";
 import type { StoredTranscriptMessage } from "../agent/store/sessions/index.js";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { WorkspaceEvent } from "../agent/runtime/provider-state.js";
+import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
 import { createStreamingTranscriptEventCoalescer, streamingTranscriptEventThrottleMs } from "./transcript-coalescer.js";
 
 const delta = (index: number, tag: string): WorkspaceEvent => ({ type: "session.transcript.delta", payload: { index, tag } });

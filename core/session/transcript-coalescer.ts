@@ -1,6 +1,6 @@
 // Thins a run's streaming transcript events to one dispatch per 120 ms and hands every event to
 // the handler strictly in order, one at a time.
-import type { WorkspaceEvent } from "../agent/runtime/provider-state.js";
+import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
 
 export const streamingTranscriptEventThrottleMs = 120;
 

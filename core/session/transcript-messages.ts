@@ -5,7 +5,7 @@ import { getSessionCompactionNotificationStatus, isSessionCompactionNotification
 import { getTranscriptMessageIdentity, type StoredTranscriptMessage } from "../agent/store/sessions/index.js";
 import { isBackgroundEventPromptMessage } from "./background-events.js";
 
-export { findTranscriptDeltaIndex } from "../agent/runtime/transcript-display.js";
+export { findTranscriptDeltaIndex } from "../agent/runtime/events/transcript-display.js";
 
 export type SessionMessage = AgentMessage;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { WorkspaceEvent } from "../agent/runtime/provider-state.js";
+import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
 import { createSessionCompactionNotificationMessage, getSessionCompactionNotificationStatus } from "../contracts/index.js";
 import { backgroundEventPromptPrefix } from "./background-events.js";
 import {

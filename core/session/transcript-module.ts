@@ -2,8 +2,8 @@
 // merged transcript and versioned page events, and records compaction notices. Mutations of a
 // session are counted, not ordered: their order comes from the one coalescer of each run.
 import { createSessionCompactionNotificationMessage, type SessionCompactionNotificationStatus } from "../contracts/index.js";
-import type { WorkspaceEvent } from "../agent/runtime/provider-state.js";
-import { findTranscriptDeltaIndex } from "../agent/runtime/transcript-display.js";
+import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
+import { findTranscriptDeltaIndex } from "../agent/runtime/events/transcript-display.js";
 import type { ProjectRepository, WorkspaceSession } from "../db/projects/index.js";
 import type { StoredTranscriptMessage } from "../agent/store/sessions/index.js";
 import {

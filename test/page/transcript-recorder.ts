@@ -8,10 +8,10 @@
  * generated ids and the temporary directory become placeholders.
  */
 import { join } from "node:path";
-import type { RuntimeWorkspaceEvent } from "../../core/agent/runtime/runtime-events.js";
-import { PERMISSION_ALLOW_ONCE, PERMISSION_QUESTION_HEADER } from "../../core/agent/runtime/permission-requests.js";
-import { createAgentRuntimeSession } from "../../core/agent/runtime/runtime-session.js";
-import type { AgentRuntimeSession } from "../../core/agent/runtime/runtime-session-types.js";
+import type { RuntimeWorkspaceEvent } from "../../core/agent/runtime/events/runtime-events.js";
+import { PERMISSION_ALLOW_ONCE, PERMISSION_QUESTION_HEADER } from "../../core/agent/runtime/permissions/permission-requests.js";
+import { createAgentRuntimeSession } from "../../core/agent/runtime/session/runtime-session.js";
+import type { AgentRuntimeSession } from "../../core/agent/runtime/session/runtime-session-types.js";
 import { createAgentTools } from "../../core/agent/tools/core-tool-set.js";
 import { createManager, createProjectTree, openSessions, PARENT, parentSnapshot, sessionPersistence } from "../../core/agent/tools/subagents/test-fixtures/subagent-harness.js";
 import { startModelRouter } from "../model-router.js";

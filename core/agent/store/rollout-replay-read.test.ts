@@ -122,7 +122,8 @@ describe("replay of a session with large payloads", () => {
     await sql`UPDATE agent_rollout_items SET payload_json = substr(payload_json, 1, length(payload_json) - 12) || '!!!!!!!!!!!!' WHERE type = 'transcript_snapshot'`.execute(
       db,
     );
-    expect(await repo.replay(SESSION)).toEqual(clean);
+    // A store of its own reads the whole log again rather than continuing a kept fold.
+    expect(await new AgentRolloutRepository({ db, maxPayloadBytes: COMPRESSING_LIMIT }).replay(SESSION)).toEqual(clean);
     await expect(repo.list({ sessionId: SESSION })).rejects.toThrow("Invalid rollout payload");
   });
 

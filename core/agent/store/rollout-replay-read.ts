@@ -24,20 +24,20 @@ function noCorrelation() {
 }
 
 /**
- * The session's items in ascending sequence, as the fold sees them: only the fields it reads are
+ * The session's items after `afterSequence` in ascending sequence, as the fold sees them: only the fields it reads are
  * filled (turn and correlation stay null). Every other item type only matters to the fold when its
  * payload's `type` is `session.status`, so a payload longer than the head whose head already names
  * another type stands as `{ type }` and is never decoded in full (transcript snapshots, hundreds of
  * KB each, are such items). Anything else is decoded as stored.
  */
-export async function readItemsForReplay(db: AgentStoreDatabase, sessionId: string): Promise<AgentRolloutItem[]> {
+export async function readItemsForReplay(db: AgentStoreDatabase, sessionId: string, afterSequence = 0): Promise<AgentRolloutItem[]> {
   const folded = sql.join([...foldedItemTypes]);
   // One cell for the whole log: the driver's cost per cell, not SQLite, dominates a long log.
   const result = await sql<{ items: string }>`
     SELECT json_group_array(json_array(id, sequence, schema_version, type, created_at, whole,
       CASE WHEN whole THEN payload_json ELSE substr(payload_json, 1, ${payloadHeadLength}) END) ORDER BY sequence) AS items
     FROM (SELECT *, type IN (${folded}) OR length(payload_json) <= ${payloadHeadLength} AS whole
-      FROM agent_rollout_items WHERE session_id = ${sessionId})`.execute(db);
+      FROM agent_rollout_items WHERE session_id = ${sessionId} AND sequence > ${afterSequence})`.execute(db);
   const rows = JSON.parse(result.rows[0]?.items ?? "[]") as [string, number, unknown, string, string, number, string][];
 
   const items: AgentRolloutItem[] = [];
@@ -64,7 +64,7 @@ export async function readItemsForReplay(db: AgentStoreDatabase, sessionId: stri
     full.push(...(await db.selectFrom("agentRolloutItems").select(["id", "payloadJson"]).where("sessionId", "=", sessionId).where("id", "in", chunk).execute()));
   }
   // An item gone since the first read (the log was pruned meanwhile): read the log again in one go.
-  if (full.length !== undecided.size) return readAllItems(db, sessionId);
+  if (full.length !== undecided.size) return readAllItems(db, sessionId, afterSequence);
   for (const row of full) {
     const index = undecided.get(row.id) as number;
     items[index] = { ...items[index], payload: parsePayload(row.payloadJson, row.id) };
@@ -72,8 +72,14 @@ export async function readItemsForReplay(db: AgentStoreDatabase, sessionId: stri
   return items;
 }
 
-/** Every item of the session, each payload decoded, in one statement. */
-export async function readAllItems(db: AgentStoreDatabase, sessionId: string): Promise<AgentRolloutItem[]> {
-  const rows = await db.selectFrom("agentRolloutItems").selectAll().where("sessionId", "=", sessionId).orderBy("sequence", "asc").execute();
+/** Every item of the session (after the given sequence), each payload decoded, in one statement. */
+export async function readAllItems(db: AgentStoreDatabase, sessionId: string, afterSequence = 0): Promise<AgentRolloutItem[]> {
+  const rows = await db
+    .selectFrom("agentRolloutItems")
+    .selectAll()
+    .where("sessionId", "=", sessionId)
+    .where("sequence", ">", afterSequence)
+    .orderBy("sequence", "asc")
+    .execute();
   return rows.map(parseItem);
 }

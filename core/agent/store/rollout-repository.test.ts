@@ -101,12 +101,16 @@ describe("appending", () => {
     expect((await tableState(db)).items).toEqual([]);
   });
 
-  it("returns a deep copy of the given payload", async () => {
+  it.each([
+    ["plain data", () => ({ nested: { list: [1, 2], missing: undefined } }), { nested: { list: [1, 2], missing: undefined } }],
+    ["a date", () => ({ nested: { list: [1, 2], at: new Date(0) } }), { nested: { list: [1, 2], at: new Date(0) } }],
+    ["a nested function", () => ({ nested: { list: [1, 2], run: () => 1 } }), { nested: { list: [1, 2] } }],
+  ])("returns a deep copy of the given payload holding %s", async (_label, make, expected) => {
     const { repo } = await rollout();
-    const payload = { nested: { list: [1, 2] } };
+    const payload = make();
     const item = await repo.append(input("runtime_event", payload));
     payload.nested.list.push(3);
-    expect(item.payload).toEqual({ nested: { list: [1, 2] } });
+    expect(item.payload).toStrictEqual(expected);
   });
 
   it("keeps one session's numbering apart from another's", async () => {

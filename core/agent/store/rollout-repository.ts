@@ -2,6 +2,7 @@ import { sql } from "kysely";
 import { toJsonValue } from "../context/state/index.js";
 import {
   AgentWriteQueue,
+  copyStructuredValue,
   createAgentStoreId,
   defaultSleep,
   inWriteTransaction,
@@ -14,7 +15,7 @@ import {
   type AgentStoreDatabase,
   type Sleep,
 } from "./conventions/index.js";
-import { projectAgentHarnessRollout, type AgentHarnessProjection } from "./rollout-projection.js";
+import { AgentHarnessFold, projectAgentHarnessRollout, type AgentHarnessProjection } from "./rollout-projection.js";
 import { countUnresolvedRows, type AgentRolloutPruneResult } from "./rollout-pruning.js";
 import { redactAgentRolloutDiagnostic, redactionReplacement } from "./rollout-redaction.js";
 import { selectPendingUserInputs } from "./rollout-pending-inputs.js";
@@ -60,10 +61,16 @@ export interface ListAgentRolloutItemsInput {
   limit?: number;
 }
 
-/** Structured copy where possible; a payload holding values only JSON drops (nested functions) is copied in its JSON form. */
+// Folds kept for the sessions replayed most recently; the others are folded again when next asked.
+const keptFoldLimit = 32;
+
+/**
+ * Structured copy where possible; a payload holding values only JSON drops (nested functions) is
+ * copied in its JSON form.
+ */
 function copyPayload(payload: unknown): unknown {
   try {
-    return structuredClone(payload);
+    return copyStructuredValue(payload);
   } catch {
     return toJsonValue(payload);
   }
@@ -81,6 +88,8 @@ export class AgentRolloutRepository {
   private readonly beforeProjection: AgentRolloutRepositoryOptions["beforeProjection"];
   private readonly sleep: Sleep;
   private readonly tables: OnceSetup;
+  /** Kept folds by session, most recently used last. */
+  private readonly folds = new Map<string, AgentHarnessFold>();
 
   constructor(options: AgentRolloutRepositoryOptions = {}) {
     this.db = resolveAgentStoreDatabase(options.db);
@@ -208,13 +217,40 @@ export class AgentRolloutRepository {
     return selectPendingUserInputs(this.db, sessionId, inputs);
   }
 
-  /** The harness projection of all the session's items, or null when it has none. */
+  /**
+   * The harness projection of all the session's items, or null when it has none. Runs on every
+   * status publication, so the fold of each session is kept and only later items are read and
+   * folded; a log changed behind it (pruned and restarted, from this or another connection) is
+   * folded again from its start.
+   */
   async replay(sessionId: string): Promise<AgentHarnessProjection | null> {
     await this.flush();
     await this.ensureTables();
-    // Runs on every status publication: payloads the fold never reads stay undecoded.
+    const kept = this.folds.get(sessionId);
+    this.folds.delete(sessionId);
+    const fold = (kept && (await this.extendFold(sessionId, kept))) ?? (await this.foldFromStart(sessionId));
+    if (!fold) return null;
+    this.folds.set(sessionId, fold);
+    if (this.folds.size > keptFoldLimit) this.folds.delete(this.folds.keys().next().value as string);
+    return fold.projection();
+  }
+
+  private async foldFromStart(sessionId: string): Promise<AgentHarnessFold | null> {
+    // Payloads the fold never reads stay undecoded.
     const items = await readItemsForReplay(this.db, sessionId);
-    return items.length === 0 ? null : projectAgentHarnessRollout(items);
+    return items.length === 0 ? null : new AgentHarnessFold().add(items);
+  }
+
+  /** The kept fold advanced to the log's end, or null when the log no longer starts with what it folded. */
+  private async extendFold(sessionId: string, fold: AgentHarnessFold): Promise<AgentHarnessFold | null> {
+    const last = fold.last;
+    if (!last) return null;
+    const items = await readItemsForReplay(this.db, sessionId, last.sequence);
+    // Checked after the read: ids are never reused, so the item still there means the log read
+    // above continues the one folded (a prune removes it, and a restarted log never brings it back).
+    const anchor = await this.db.selectFrom("agentRolloutItems").select("id").where("sessionId", "=", sessionId).where("sequence", "=", last.sequence).executeTakeFirst();
+    if (anchor?.id !== last.id) return null;
+    return fold.add(items);
   }
 
   /** Compares the stored projection row with a replay on the last sequence and the item count only. */

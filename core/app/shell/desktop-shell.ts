@@ -19,6 +19,7 @@ import {
   trelvoAppOrigin,
   trelvoE2eHeadlessEnvName,
 } from "../../contracts/bridge/index.js";
+import { installBackendFetchHooks } from "../../agent/context/model/index.js";
 import { BridgeTransport, type BridgeHandler } from "./bridge-transport.js";
 import { generateBridgeScript, type KeyPredicate } from "./bridge-script.js";
 import { findChromiumExecutable } from "./chromium-locator.js";
@@ -221,6 +222,7 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
   async start(): Promise<void> {
     if (this.#started) throw new Error("The shell has already started");
     this.#started = true;
+    installBackendFetchHooks();
     const isRoot = typeof process.geteuid === "function" && process.geteuid() === 0;
     this.#script = await generateBridgeScript(
       {

@@ -3,7 +3,7 @@
 // `startCompaction` are the smallest runs a sender makes of these modules: one coalescer per
 // run, events persisted and forwarded only while the run is current.
 import { BetaAccessService } from "../../contracts/index.js";
-import type { WorkspaceEvent } from "../../agent/runtime/provider-state.js";
+import type { WorkspaceEvent } from "../../agent/runtime/provider/provider-state.js";
 import { createProviderFixture, type HarnessMode, type ProviderFixture } from "../../agent/runtime/provider/test-fixtures/provider-fixtures.js";
 import type { ModelServer } from "../../../test/model-server/index.js";
 import { SessionRuntimeModule, type RunPreparation, type SessionRuntimeModuleOptions } from "../runtime-module.js";

@@ -2,7 +2,7 @@
 // transcript module over it, and a runtime script that reuses message instances the way the
 // agent runtime does between its events.
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
-import type { WorkspaceEvent } from "../../agent/runtime/provider-state.js";
+import type { WorkspaceEvent } from "../../agent/runtime/provider/provider-state.js";
 import type { ProjectRepository, WorkspaceSession } from "../../db/projects/index.js";
 import type { StoredTranscriptMessage } from "../../agent/store/sessions/index.js";
 import { createRepositoryFixture, registerProject, type RepositoryFixture } from "../../db/projects/test-fixtures/repository.js";

@@ -257,9 +257,14 @@ export interface FirstChange {
 export function findFirstChangedMessage(previous: TranscriptModel, messages: readonly unknown[]): FirstChange {
   const common = Math.min(previous.messages.length, messages.length);
   const fullFrom = Math.max(0, common - TRANSCRIPT_FULL_COMPARE_WINDOW);
-  const identities: string[] = [];
-  const revisions: string[] = [];
-  for (let index = 0; index < common; index += 1) {
+  // Identical objects keep their cached keys; during a run that is nearly every position.
+  let same = 0;
+  while (same < common && messages[same] === previous.messages[same]) same += 1;
+  const identities = previous.messageIdentities.slice(0, same);
+  const revisions = previous.messageRevisions.slice(0, same);
+  for (let index = identities.length; index < same; index += 1) identities.push(messageIdentityKey(previous.messages[index]));
+  for (let index = revisions.length; index < same; index += 1) revisions.push(messageRevisionKey(previous.messages[index]));
+  for (let index = same; index < common; index += 1) {
     const message = messages[index];
     const cachedIdentity = previous.messageIdentities[index] ?? messageIdentityKey(previous.messages[index]);
     const cachedRevision = previous.messageRevisions[index] ?? messageRevisionKey(previous.messages[index]);
@@ -318,12 +323,22 @@ export function updateTranscriptModel(
   identities.length = messages.length;
   revisions.length = messages.length;
   const start = findTranscriptRebuildStart(previous.messages, messages, change.index);
-  const entries = [...previous.entries.filter((entry) => entry.endIndex < start), ...buildTranscriptGroups(messages, start)];
+  const entries: TranscriptEntry[] = [];
+  const groups: TranscriptGroup[] = [];
+  for (const entry of previous.entries) {
+    if (entry.endIndex >= start) continue;
+    entries.push(entry);
+    groups.push(entry.group);
+  }
+  for (const entry of buildTranscriptGroups(messages, start)) {
+    entries.push(entry);
+    groups.push(entry.group);
+  }
   return {
     ...(sessionId === undefined ? {} : { sessionId }),
     messages,
     entries,
-    groups: entries.map((entry) => entry.group),
+    groups,
     messageIdentities: identities,
     messageRevisions: revisions,
   };

@@ -5,5 +5,6 @@ export * from "./circuit-breaker.js";
 export * from "./gateway.js";
 export * from "./diagnostics.js";
 export * from "./retrying-stream.js";
+export * from "./fetch-hooks.js";
 export * from "./payload.js";
 export * from "./header-filter.js";

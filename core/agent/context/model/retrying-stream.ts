@@ -32,7 +32,6 @@ import {
   type ModelAttemptEvent,
 } from "./retry-policy.js";
 import {
-  installResponseStatusRecorder,
   withResponseFailure,
   withResponseStatusScope,
   type ResponseStatusSlot,
@@ -202,7 +201,6 @@ export function streamWithModelRequestRetries(
   dependencies: ModelStreamDependencies = {},
 ): AssistantMessageEventStream {
   const output = createAssistantMessageEventStream();
-  installResponseStatusRecorder();
   const call = new RetryingModelCall(gateway, model, context, options, diagnostics, recovery, dependencies, output);
   // Deferred so the stream is in the caller's hands before the first request starts.
   queueMicrotask(() => void call.run());

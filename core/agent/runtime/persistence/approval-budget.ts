@@ -2,7 +2,7 @@
 // weighted-token budget of a whole session tree. Neither holds state: every call goes to the store.
 import { DEFAULT_PREFILL_WEIGHT, DEFAULT_SAMPLING_WEIGHT } from "../../context/compaction/index.js";
 import type { ApprovalPolicy } from "../../store/command-approval.js";
-import type { RolloutBudgetStore, RuntimeRolloutBudget } from "../runtime-session-types.js";
+import type { RolloutBudgetStore, RuntimeRolloutBudget } from "../session/runtime-session-types.js";
 import type { PersistenceStore } from "./persistence-types.js";
 
 export interface RolloutBudgetSettings {

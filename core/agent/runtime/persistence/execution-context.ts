@@ -18,7 +18,7 @@ import {
   type AgentContextComponentInput,
   type AgentWorldStateBaseline,
 } from "../../context/state/index.js";
-import type { RequestToolDefinition } from "../runtime-session-types.js";
+import type { RequestToolDefinition } from "../session/runtime-session-types.js";
 import {
   currentHarnessFlags,
   preparedContextOf,

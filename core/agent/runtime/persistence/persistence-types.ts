@@ -74,7 +74,7 @@ export interface PreparedExecutionContext {
   continuationContext: string | null;
 }
 
-import type { BlockedModelAttempt, TrelvoAgentProviderState } from "../provider-state.js";
+import { createTrelvoAgentProviderState, type BlockedModelAttempt, type TrelvoAgentProviderState } from "../provider/provider-state.js";
 export type { BlockedModelAttempt };
 
 /**
@@ -103,14 +103,7 @@ export function preCompactionCheckpointOf(state: Pick<RuntimePersistenceState, "
 }
 
 export function createRuntimePersistenceState(): RuntimePersistenceState {
-  return {
-    activeTurnIds: new Map(),
-    activeCapabilitySnapshotIds: new Map(),
-    blockedModelAttempts: new Map(),
-    preparedExecutionContexts: new Map(),
-    continuationContexts: new Map(),
-    preCompactionCheckpoints: new Map(),
-  };
+  return createTrelvoAgentProviderState();
 }
 
 export type HarnessFlagSource = AgentHarnessFeatureFlags | (() => AgentHarnessFeatureFlags);

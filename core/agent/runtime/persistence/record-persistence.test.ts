@@ -6,7 +6,7 @@ import type { ModelAttemptEvent } from "../../context/model/index.js";
 import { AgentRolloutPayloadTooLargeError } from "../../store/index.js";
 import type { ToolExecutionStatus } from "../../store/tool-execution-types.js";
 import { createBashTool } from "../../tools/bash/bash-tool.js";
-import { createAgentBackgroundTaskController, type AgentBackgroundTaskController } from "../background-tasks.js";
+import { createAgentBackgroundTaskController, type AgentBackgroundTaskController } from "../orchestration/background-tasks.js";
 import { backgroundRecord, createPersistence, openStore, SESSION, toolRecord } from "./test-fixtures/persistence-harness.js";
 
 const attempt = (outcome: ModelAttemptEvent["outcome"], extra: Partial<ModelAttemptEvent> = {}): ModelAttemptEvent => ({

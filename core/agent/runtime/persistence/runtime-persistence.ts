@@ -10,7 +10,7 @@ import type { ToolExecutionRecord } from "../../store/tool-execution-types.js";
 import type { SubagentPersistence } from "../../tools/subagents/index.js";
 import { readProjectGitSummary } from "../../../project/git-summary.js";
 import type { ApprovalPolicy } from "../../store/command-approval.js";
-import type { RuntimeRolloutBudget } from "../runtime-session-types.js";
+import type { RuntimeRolloutBudget } from "../session/runtime-session-types.js";
 import { createApprovalPolicy, createRolloutBudget, type RolloutBudgetSettings } from "./approval-budget.js";
 import { CompactionCheckpoints, type CompactionSettings, type SingleShotPrompt } from "./compaction-checkpoints.js";
 import {

@@ -6,7 +6,7 @@ import { observeLocalProcessIdentity, reconcileBackgroundExecution } from "../..
 import type { SubagentExecutionRecord, SubagentPersistence } from "../../tools/subagents/index.js";
 import { currentHarnessFlags, errorMessage, type HarnessFlagSource, type PersistenceStore } from "./persistence-types.js";
 
-import type { SubagentUpdateSource } from "../runtime-event-dispatch.js";
+import type { SubagentUpdateSource } from "../events/runtime-event-dispatch.js";
 export type { SubagentUpdateSource };
 
 export interface SubagentGraphOptions {

@@ -1,12 +1,13 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { scriptedModel, text } from "../../../../test/model-server/index.js";
-import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import { loadAgentExtensions } from "../../context/prompt/index.js";
 import { sha256Text } from "../../context/state/index.js";
-import { createAgentRuntimeSession } from "../runtime-session.js";
+import { createAgentRuntimeSession } from "../session/runtime-session.js";
 import { MANUAL_COMPACT_PROMPT } from "./agent-provider.js";
 import {
-  closeOpenDatabases,
+  SESSION,
+  settled,
+  useProviderTestBed,
   createProviderFixture,
   isFinalStatus,
   listTurns,
@@ -16,10 +17,7 @@ import {
   type ProviderFixture,
 } from "./test-fixtures/provider-fixtures.js";
 
-const server = useModelServer();
-afterEach(() => closeOpenDatabases());
-
-const SESSION = "session-1";
+const server = useProviderTestBed();
 
 function userTexts(body: unknown): string[] {
   const messages = (body as { messages?: Array<{ role: string; content: unknown }> }).messages ?? [];
@@ -28,9 +26,7 @@ function userTexts(body: unknown): string[] {
     .map((message) => (typeof message.content === "string" ? message.content : JSON.stringify(message.content)));
 }
 
-async function idle(f: ProviderFixture, sessionId = SESSION) {
-  await waitUntil(() => (f.provider.sessions.get(sessionId)?.activeOperationCount ?? 0) === 0 && !f.provider.state.activeTurnIds.has(sessionId));
-}
+const idle = settled;
 
 async function firstPrompt(f: ProviderFixture, prompt = "first") {
   const log = recordEvents();

@@ -7,16 +7,16 @@ import type { CompactionStore } from "../../context/compaction/index.js";
 import type { RuntimeModel } from "../../context/model/index.js";
 import type { AgentConfigSnapshot } from "../../store/config-snapshot.js";
 import type { AgentSubagentManager } from "../../tools/subagents/index.js";
-import { deriveTurnConfigSnapshot, withProviderSessionId } from "../config-snapshot-derivation.js";
-import { nativeImageReencoder } from "../native-image-reencoder.js";
-import type { QuestionResponse } from "../permission-types.js";
-import { createTrelvoAgentProviderState, type RuntimeEventToken, type TrelvoAgentProviderState } from "../provider-state.js";
-import { MODEL_RESOLVER_NOT_CONFIGURED_MESSAGE, RuntimeConfigAssembler, type RuntimeConfig, type RuntimeConfigAssemblerOptions } from "../runtime-config.js";
-import { RuntimeEventDispatch } from "../runtime-event-dispatch.js";
-import { isDurableRuntimeEventPersistenceError } from "../runtime-event-bounds.js";
-import { createAgentRuntimeSession } from "../runtime-session.js";
-import type { AgentRuntimeSession, AgentRuntimeSessionOptions } from "../runtime-session-types.js";
-import { AgentTurnCoordinator } from "../turn-coordination.js";
+import { deriveTurnConfigSnapshot, withProviderSessionId } from "../turns/config-snapshot-derivation.js";
+import { nativeImageReencoder } from "../session/native-image-reencoder.js";
+import type { QuestionResponse } from "../permissions/permission-types.js";
+import { createTrelvoAgentProviderState, type RuntimeEventToken, type TrelvoAgentProviderState } from "./provider-state.js";
+import { MODEL_RESOLVER_NOT_CONFIGURED_MESSAGE, RuntimeConfigAssembler, type RuntimeConfig, type RuntimeConfigAssemblerOptions } from "./runtime-config.js";
+import { RuntimeEventDispatch } from "../events/runtime-event-dispatch.js";
+import { isDurableRuntimeEventPersistenceError } from "../events/runtime-event-bounds.js";
+import { createAgentRuntimeSession } from "../session/runtime-session.js";
+import type { AgentRuntimeSession, AgentRuntimeSessionOptions } from "../session/runtime-session-types.js";
+import { AgentTurnCoordinator } from "../turns/turn-coordination.js";
 import { RuntimePersistence } from "../persistence/index.js";
 import { changeSessionModel } from "./model-change.js";
 import { promptPreview } from "./prompt-errors.js";
@@ -150,7 +150,7 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
     });
   }
 
-  get sessions(): Map<string, ProviderEntry> {
+  get sessions(): TrelvoAgentProviderState<ProviderEntry>["sessions"] {
     return this.state.sessions;
   }
 
@@ -488,8 +488,8 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
     return stopProviderSession(this, request.sessionId);
   }
 
-  /** Releases every idle timer; runtimes are released through stops and the cache. */
-  dispose(): void {
-    this.cache.clearAllIdleTimers();
+  /** Releases every idle timer and every cached runtime. */
+  dispose(): Promise<void> {
+    return this.cache.dispose();
   }
 }

@@ -5,9 +5,9 @@ import type { RuntimeModel } from "../../context/model/index.js";
 import type { AgentConfigSnapshot } from "../../store/config-snapshot.js";
 import type { AgentSubagentManager } from "../../tools/subagents/index.js";
 import { createConfiguredWebSearchTool } from "../../tools/web/index.js";
-import { copySnapshotForModelChange, deriveModelCapabilitySnapshot } from "../config-snapshot-derivation.js";
-import { shouldUseOpenAIResponsesBuiltinWebSearch } from "../runtime-config-rules.js";
-import type { AgentRuntimeSessionOptions } from "../runtime-session-types.js";
+import { copySnapshotForModelChange, deriveModelCapabilitySnapshot } from "../turns/config-snapshot-derivation.js";
+import { shouldUseOpenAIResponsesBuiltinWebSearch } from "./runtime-config-rules.js";
+import type { AgentRuntimeSessionOptions } from "../session/runtime-session-types.js";
 import type { RuntimeTool } from "../../tools/common/runtime-tool.js";
 import type { RuntimeSessionCache } from "./runtime-cache.js";
 

@@ -14,7 +14,7 @@ import { useModelServer } from "../../../../test/model-server/use-model-server.j
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { createSessionRepoFixture } from "../../../db/projects/test-fixtures/sessions.js";
 import type { WorkspaceSession } from "../../../db/projects/types.js";
-import type { WorkspaceEvent } from "../provider-state.js";
+import type { WorkspaceEvent } from "./provider-state.js";
 
 const KILLS = 10;
 const child = join(import.meta.dirname, "test-fixtures", "prompt-crash-child.ts");
@@ -163,7 +163,7 @@ describe("a back end killed mid-prompt", () => {
           expect(JSON.stringify(followUp.transcript)).toContain(`Follow-up ${kill} done.`);
           await backEnd.repo.getDirectoryStoreForRoot(rootPath).regenerateRecoveryMap();
         } finally {
-          backEnd.close();
+          await backEnd.close();
         }
       }
     } catch (error) {

@@ -1,8 +1,7 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { text } from "../../../../test/model-server/index.js";
-import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import { loadAgentExtensions } from "../../context/prompt/index.js";
-import { DurableRuntimeEventPersistenceError } from "../runtime-event-bounds.js";
+import { DurableRuntimeEventPersistenceError } from "../events/runtime-event-bounds.js";
 import { decideTurnOutcome, runPromptInBackground } from "./prompt-runner.js";
 import {
   RUNTIME_PERSISTENCE_FAILURE_MESSAGE,
@@ -10,7 +9,9 @@ import {
   USER_VISIBLE_ZAVRIN_CREDIT_ERROR_MESSAGE,
 } from "./prompt-errors.js";
 import {
-  closeOpenDatabases,
+  SESSION,
+  settled,
+  useProviderTestBed,
   createProviderFixture,
   isFinalStatus,
   listTurns,
@@ -20,10 +21,7 @@ import {
   type ProviderFixture,
 } from "./test-fixtures/provider-fixtures.js";
 
-const server = useModelServer();
-afterEach(() => closeOpenDatabases());
-
-const SESSION = "session-1";
+const server = useProviderTestBed();
 
 async function startPrompt(f: ProviderFixture, prompt = "hi", signal?: AbortSignal) {
   const log = recordEvents();
@@ -32,9 +30,7 @@ async function startPrompt(f: ProviderFixture, prompt = "hi", signal?: AbortSign
 }
 
 /** Waits until the runner has finished: the prompt's operation is released. */
-async function runnerDone(f: ProviderFixture) {
-  await waitUntil(() => (f.provider.sessions.get(SESSION)?.activeOperationCount ?? 0) === 0 && !f.provider.state.activeTurnIds.has(SESSION));
-}
+const runnerDone = (f: ProviderFixture) => settled(f);
 
 /** Extensions whose "beforeTurn" hook fails: the prompt itself then fails. */
 function failingBeforeTurn(message: string) {

@@ -6,9 +6,9 @@ import type {
   RuntimeTerminalStatus,
   TrelvoAgentProviderState,
   WorkspaceEvent,
-} from "../provider-state.js";
+} from "./provider-state.js";
 import { errorMessage } from "../persistence/persistence-types.js";
-import type { AgentTurnTerminalStatus, FinishTurnInput } from "../turn-coordination.js";
+import type { AgentTurnTerminalStatus, FinishTurnInput } from "../turns/turn-coordination.js";
 import type { RuntimeSessionEntry, RuntimeSubagentControl } from "./runtime-cache.js";
 import {
   RUNTIME_PERSISTENCE_FAILURE_MESSAGE,

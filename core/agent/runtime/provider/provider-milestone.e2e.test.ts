@@ -12,7 +12,7 @@ import { useTempDir } from "../../../../test/temp-dir.js";
 import { createSessionRepoFixture } from "../../../db/projects/test-fixtures/sessions.js";
 import { SessionManager, type StoredTranscriptMessage } from "../../store/sessions/index.js";
 import type { WorkspaceSession } from "../../../db/projects/types.js";
-import type { WorkspaceEvent } from "../provider-state.js";
+import type { WorkspaceEvent } from "./provider-state.js";
 import { TrelvoAgentProvider } from "./agent-provider.js";
 import { SessionRuntimeManager } from "./session-runtime-manager.js";
 import { closeOpenDatabases, isFinalStatus, recordEvents, spyConsole, waitUntil } from "./test-fixtures/provider-fixtures.js";
@@ -110,7 +110,7 @@ describe("headless back end", () => {
     expect(withoutStatus(events)).toEqual(withoutStatus(storedEvents));
     const transcriptBefore = messaging.stored();
     expect(transcriptBefore.length).toBeGreaterThanOrEqual(8);
-    first.provider.dispose();
+    await first.provider.dispose();
 
     // Restart: a new store, provider and manager over the same file.
     database.close();
@@ -132,7 +132,8 @@ describe("headless back end", () => {
 
       // A prompt stopped mid-stream.
       const stopping = messagingHandler(store, session.id);
-      server.enqueue({ blocks: [text("slow ".repeat(80), { chunks: 80 })], delayMs: 30 });
+      // The stream stops after its first text chunk, so the stop always lands mid-stream.
+      server.enqueue({ blocks: [text("slow ".repeat(80), { chunks: 80 })], stallAfterEvents: 2 });
       await second.manager.sendUserMessage({ session: stored, content: "Write a long essay", onEvent: stopping.onEvent });
       await stopping.log.waitFor((event) => event.type === "session.transcript.delta" && (event.payload as { message: { role: string } }).message.role === "assistant");
       const turnId = second.provider.state.activeTurnIds.get(session.id)!;

@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { scriptedModel, text, toolCall } from "../../../../test/model-server/index.js";
-import { useModelServer } from "../../../../test/model-server/use-model-server.js";
-import type { WorkspaceEvent } from "../provider-state.js";
+import type { WorkspaceEvent } from "./provider-state.js";
 import {
-  closeOpenDatabases,
+  SESSION,
+  settled,
+  useProviderTestBed,
   createProviderFixture,
   isFinalStatus,
   listTurns,
@@ -14,14 +15,8 @@ import {
   type ProviderFixture,
 } from "./test-fixtures/provider-fixtures.js";
 
-const server = useModelServer();
-afterEach(() => closeOpenDatabases());
+const server = useProviderTestBed();
 
-const SESSION = "session-1";
-
-async function settled(f: ProviderFixture) {
-  await waitUntil(() => (f.provider.sessions.get(SESSION)?.activeOperationCount ?? 0) === 0 && !f.provider.state.activeTurnIds.has(SESSION));
-}
 
 function completedCount(log: ReturnType<typeof recordEvents>): number {
   return log.statuses().filter((status) => status === "completed").length;

@@ -9,7 +9,7 @@ import {
   createRuntimeEventToken,
   type RuntimeSessionEntry,
 } from "./runtime-cache.js";
-import { createTrelvoAgentProviderState } from "../provider-state.js";
+import { createTrelvoAgentProviderState } from "./provider-state.js";
 import { createCacheFixture, deferred, waitUntil, type CacheFixture } from "./test-fixtures/cache-fixtures.js";
 
 const server = useModelServer();

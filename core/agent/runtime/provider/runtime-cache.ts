@@ -2,16 +2,16 @@
 // limit, replacement, and the stop request with its detached clean-up.
 import type { AgentConfigSnapshot } from "../../store/config-snapshot.js";
 import { errorMessage } from "../persistence/persistence-types.js";
-import type { RuntimeEventToken, TrelvoAgentProviderState, WorkspaceEvent } from "../provider-state.js";
-import type { RuntimeSessionMode } from "../runtime-config.js";
-import type { AgentRuntimeSession } from "../runtime-session-types.js";
+import type { RuntimeEventToken, TrelvoAgentProviderState, WorkspaceEvent } from "./provider-state.js";
+import type { RuntimeSessionMode } from "./runtime-config.js";
+import type { AgentRuntimeSession } from "../session/runtime-session-types.js";
 
 export const DEFAULT_MAX_CACHED_RUNTIME_SESSIONS = 8;
 export const DEFAULT_RUNTIME_SESSION_IDLE_TTL_MS = 30 * 60 * 1000;
 export const AGENT_PROVIDER_LOG_TAG = "[trelvo][agent-provider]";
 export const PARENT_SESSION_STOPPED_REASON = "parent session stopped";
 
-export type RuntimeReleaseReason = "replace" | "idle_timeout" | "lru";
+export type RuntimeReleaseReason = "replace" | "idle_timeout" | "lru" | "dispose";
 
 export function createRuntimeEventToken(): RuntimeEventToken {
   return Object.freeze({});
@@ -60,7 +60,7 @@ export interface CacheTimers {
 
 export type RuntimeCacheState<M extends RuntimeSubagentControl> = Pick<
   TrelvoAgentProviderState<RuntimeSessionEntry<M>>,
-  "sessions" | "preparedExecutionContexts" | "sessionEventHandlers" | "runtimeSessionAccessCounter"
+  "records" | "sessions" | "preparedExecutionContexts" | "sessionEventHandlers" | "runtimeSessionAccessCounter"
 >;
 
 export interface RuntimeSessionCacheOptions<M extends RuntimeSubagentControl> {
@@ -104,7 +104,7 @@ function countRunningTasks(payload: unknown): number {
 }
 
 export class RuntimeSessionCache<M extends RuntimeSubagentControl = RuntimeSubagentControl> {
-  readonly sessions: Map<string, RuntimeSessionEntry<M>>;
+  readonly sessions: RuntimeCacheState<M>["sessions"];
   readonly maxCachedRuntimeSessions: number;
   readonly runtimeSessionIdleTtlMs: number;
   private readonly state: RuntimeCacheState<M>;
@@ -332,13 +332,19 @@ export class RuntimeSessionCache<M extends RuntimeSubagentControl = RuntimeSubag
     } catch (error) {
       this.warn(`${AGENT_PROVIDER_LOG_TAG} failed to stop runtime session`, { sessionId, error: errorMessage(error) });
     }
-    if (!this.sessions.has(sessionId) && this.state.sessionEventHandlers.get(sessionId) === noteHandler) {
-      this.state.sessionEventHandlers.delete(sessionId);
-    }
+    this.state.records.disposeStopped(sessionId, noteHandler);
   }
 
   /** Every timer of every entry; used when the owner goes away. */
   clearAllIdleTimers(): void {
     for (const entry of this.sessions.values()) this.clearRuntimeSessionIdleTimer(entry);
+  }
+
+  /** The owner goes away: every cached runtime is released, whatever it is doing; a second call finds none. */
+  async dispose(): Promise<void> {
+    this.clearAllIdleTimers();
+    for (const [sessionId, entry] of [...this.sessions.entries()]) {
+      await this.releaseCachedRuntimeSession(sessionId, entry, { deleteEventHandler: true, force: true, reason: "dispose" });
+    }
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { WorkspaceEvent } from "../provider-state.js";
+import type { WorkspaceEvent } from "./provider-state.js";
 import {
   SessionRuntimeManager,
   type ProviderCompactionResult,

@@ -2,9 +2,9 @@
 // operation to the provider named by the session record.
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
 import type { RuntimeModel } from "../../context/model/index.js";
-import type { QuestionResponse } from "../permission-types.js";
-import type { WorkspaceEvent, WorkspaceEventHandler } from "../provider-state.js";
-import type { RuntimeSessionMode } from "../runtime-config.js";
+import type { QuestionResponse } from "../permissions/permission-types.js";
+import type { WorkspaceEvent, WorkspaceEventHandler } from "./provider-state.js";
+import type { RuntimeSessionMode } from "./runtime-config.js";
 import type { PromptErrorLogging, SingleShotPromptRequest } from "./single-shot-prompt.js";
 
 export type SessionRuntimeStatus = "idle" | "running" | "awaiting_permission" | "completed" | "error";

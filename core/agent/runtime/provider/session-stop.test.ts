@@ -1,10 +1,10 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { scriptedModel, text } from "../../../../test/model-server/index.js";
-import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import { cloneDefaultRuntimeSettings, type RuntimeSettings } from "../../../db/settings/runtime-settings-keys.js";
-import { createAgentRuntimeSession } from "../runtime-session.js";
+import { createAgentRuntimeSession } from "../session/runtime-session.js";
 import {
-  closeOpenDatabases,
+  SESSION,
+  useProviderTestBed,
   createProviderFixture,
   isFinalStatus,
   listTurns,
@@ -14,10 +14,7 @@ import {
   type ProviderFixture,
 } from "./test-fixtures/provider-fixtures.js";
 
-const server = useModelServer();
-afterEach(() => closeOpenDatabases());
-
-const SESSION = "session-1";
+const server = useProviderTestBed();
 const slowReply = () => ({ blocks: [text("slow ".repeat(60), { chunks: 60 })], delayMs: 30 });
 
 async function startSlowPrompt(f: ProviderFixture) {
@@ -96,6 +93,7 @@ describe("stopSession", () => {
     spyConsole("error");
     const warnings = spyConsole("warn");
     await startSlowPrompt(f);
+    const entry = f.provider.sessions.get(SESSION)!;
     f.store.finishAgentTurn = async () => {
       throw new Error("turn table locked");
     };
@@ -103,6 +101,8 @@ describe("stopSession", () => {
     expect(f.provider.sessions.has(SESSION)).toBe(false);
     await waitUntil(() => warnings.tagged("[trelvo][agent-provider] failed to stop runtime session").length === 1);
     expect(warnings.tagged("[trelvo][agent-provider] failed to stop runtime session")[0]![1]).toEqual({ sessionId: SESSION, error: "turn table locked" });
+    // After a failed sequence the full stop is skipped, so the runtime is still the test's to stop.
+    await entry.session.stop();
   });
 });
 

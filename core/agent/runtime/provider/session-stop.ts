@@ -1,8 +1,8 @@
 // Stopping a session: cancel the durable turn, abort the prompt and the subagents, take the
 // runtime out of the cache at once and finish stopping it detached.
 import type { AgentSubagentManager } from "../../tools/subagents/index.js";
-import type { TrelvoAgentProviderState } from "../provider-state.js";
-import type { AgentTurnCoordinator } from "../turn-coordination.js";
+import type { TrelvoAgentProviderState } from "./provider-state.js";
+import type { AgentTurnCoordinator } from "../turns/turn-coordination.js";
 import type { RuntimeSessionCache, RuntimeSessionEntry } from "./runtime-cache.js";
 
 export interface SessionStopHost {

@@ -3,8 +3,8 @@
 import { randomUUID } from "node:crypto";
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
 import type { ModelRequestErrorLogEntry, RuntimeModel } from "../../context/model/index.js";
-import type { ConfirmationReceipt } from "../question-tools.js";
-import type { AgentRuntimeSession, AgentRuntimeSessionOptions } from "../runtime-session-types.js";
+import type { ConfirmationReceipt } from "../permissions/question-tools.js";
+import type { AgentRuntimeSession, AgentRuntimeSessionOptions } from "../session/runtime-session-types.js";
 import { AGENT_REQUEST_ERROR_LOG_TAG, getUserVisiblePromptError, logAgentRequestError, promptPreview } from "./prompt-errors.js";
 
 export type PromptErrorLogging = "redacted";
@@ -68,5 +68,8 @@ export async function runSingleShotPrompt(deps: SingleShotPromptDeps, request: S
       logAgentRequestError({ sessionId: id, providerSessionId: id, promptPreview: promptPreview(request.prompt), error });
     }
     throw new Error(getUserVisiblePromptError(error).message);
+  } finally {
+    // The throw-away runtime's timers and hooks end with the prompt.
+    await runtime.stop().catch((error: unknown) => console.warn(`${AGENT_REQUEST_ERROR_LOG_TAG} failed to stop single-shot runtime`, { error: String(error) }));
   }
 }

@@ -3,10 +3,10 @@
 import { resolveAgentHarnessFeatureFlags, type AgentHarnessFeatureFlags, type AgentHarnessRolloutMode } from "../../../contracts/index.js";
 import { SessionManager } from "../../store/sessions/index.js";
 import { openSessionDb, rolloutRows } from "../../store/sessions/test-fixtures/session-db.js";
-import type { ProviderSessionStore } from "../provider-session-store.js";
-import { createTrelvoAgentProviderState, type RuntimeEventToken, type WorkspaceEvent } from "../provider-state.js";
-import { RuntimeEventDispatch } from "../runtime-event-dispatch.js";
-import { AgentTurnCoordinator } from "../turn-coordination.js";
+import type { ProviderSessionStore } from "../provider/provider-session-store.js";
+import { createTrelvoAgentProviderState, type RuntimeEventToken, type WorkspaceEvent } from "../provider/provider-state.js";
+import { RuntimeEventDispatch } from "../events/runtime-event-dispatch.js";
+import { AgentTurnCoordinator } from "../turns/turn-coordination.js";
 
 export const SESSION = "session-1";
 

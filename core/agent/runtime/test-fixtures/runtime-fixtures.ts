@@ -13,8 +13,8 @@ import type { ToolExecutionRecord } from "../../store/tool-execution-types.js";
 import type { ModelAttemptEvent } from "../../context/model/index.js";
 import { getMessageTextContent, type CompactionOptions } from "../../context/compaction/index.js";
 import type { ApprovalPolicy } from "../../store/command-approval.js";
-import type { RuntimeWorkspaceEvent } from "../runtime-events.js";
-import type { AgentRuntimeSessionOptions, RuntimeRolloutBudget } from "../runtime-session-types.js";
+import type { RuntimeWorkspaceEvent } from "../events/runtime-events.js";
+import type { AgentRuntimeSessionOptions, RuntimeRolloutBudget } from "../session/runtime-session-types.js";
 import type { RuntimeTool } from "../../tools/common/runtime-tool.js";
 import { readOnlyToolMetadata, writeToolMetadata } from "../../tools/common/tool-metadata.js";
 

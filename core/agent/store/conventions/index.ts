@@ -6,3 +6,4 @@ export * from "./payload-codec.js";
 export * from "./status-sets.js";
 export * from "./write-queue.js";
 export * from "./database.js";
+export * from "./deep-copy.js";

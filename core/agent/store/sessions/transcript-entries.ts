@@ -84,6 +84,19 @@ export function messageTimestampIso(message: StoredTranscriptMessage): string {
 export function parseEntry(row: SessionEntryRow): SessionEntry {
   const parsed: unknown = JSON.parse(row.payloadJson);
   const payload = isPlainRecord(parsed) ? parsed : {};
+  if (row.type !== "compaction") {
+    // Built in one go: a transcript load parses thousands of these.
+    return {
+      id: row.id,
+      sessionId: row.sessionId,
+      parentId: row.parentId ?? null,
+      provider: row.provider,
+      createdAt: row.createdAt,
+      updatedAt: row.updatedAt,
+      type: "message",
+      message: payload.message as StoredTranscriptMessage,
+    };
+  }
   const base: SessionEntryBase = {
     id: row.id,
     sessionId: row.sessionId,
@@ -92,7 +105,6 @@ export function parseEntry(row: SessionEntryRow): SessionEntry {
     createdAt: row.createdAt,
     updatedAt: row.updatedAt,
   };
-  if (row.type !== "compaction") return { ...base, type: "message", message: payload.message as StoredTranscriptMessage };
   const entry: SessionCompactionEntry = {
     ...base,
     type: "compaction",

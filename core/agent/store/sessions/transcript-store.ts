@@ -94,6 +94,12 @@ function walkBranch(byId: ReadonlyMap<string, SessionEntry>, leafId: string): Se
   return walk.reverse();
 }
 
+function entriesById(entries: readonly SessionEntry[]): Map<string, SessionEntry> {
+  const byId = new Map<string, SessionEntry>();
+  for (const entry of entries) byId.set(entry.id, entry);
+  return byId;
+}
+
 function messagesOf(entries: readonly SessionEntry[]): StoredTranscriptMessage[] {
   return entries.filter((entry): entry is SessionMessageEntry => entry.type === "message").map((entry) => entry.message);
 }
@@ -357,7 +363,7 @@ export class SessionTranscriptStore {
     const all = rows.map((row) => parseEntry(row as SessionEntryRow));
     const head = knownHead === undefined ? await this.readHead(handle, sessionId) : knownHead;
     if (!head) return { entries: all, head };
-    return { entries: walkBranch(new Map(all.map((entry) => [entry.id, entry])), head.entryId), head };
+    return { entries: walkBranch(entriesById(all), head.entryId), head };
   }
 
   private cachedReplaceState(sessionId: string, head: HeadRow | null): TranscriptReplaceState | null {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { isProcessAlive, waitFor } from "../../../../test/process-liveness.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import type { BackgroundTaskRecord } from "../common/background-task-types.js";
-import { createAgentBackgroundTaskController, type AgentBackgroundTaskController } from "../../runtime/background-tasks.js";
+import { createAgentBackgroundTaskController, type AgentBackgroundTaskController } from "../../runtime/orchestration/background-tasks.js";
 import type { AgentBackgroundExecution } from "../../store/graph-types.js";
 import type { ToolResult } from "../tool-result.js";
 import { BackgroundLog } from "./background-run.js";

@@ -9,7 +9,7 @@ import { useTempDir } from "../../../../test/temp-dir.js";
 import { TrelvoDirectoryPaths } from "../../../research/state/paths.js";
 import { TrelvoStateWriter } from "../../../research/state/files.js";
 import type { BackgroundTaskRecord } from "../common/background-task-types.js";
-import { createAgentBackgroundTaskController, type AgentBackgroundTaskController } from "../../runtime/background-tasks.js";
+import { createAgentBackgroundTaskController, type AgentBackgroundTaskController } from "../../runtime/orchestration/background-tasks.js";
 import { DURABLE_STATE_WRITE_REFUSED_MESSAGE } from "../common/durable-state-guard.js";
 import type { ToolResult } from "../tool-result.js";
 import { createBashTool } from "./bash-tool.js";

@@ -49,10 +49,10 @@ describe("walkFiles", () => {
     expect(await walkFiles(root)).toEqual([join(root, "dir/real.txt")]);
   });
 
-  it("keeps the order in which the file system lists entries", async () => {
+  it("keeps the order in which the file system lists entries, over more directories than it lists at once", async () => {
     const root = await useTempDir();
     const files: Record<string, string> = {};
-    for (let i = 0; i < 40; i += 1) files[`d${i % 4}/f${(i * 7) % 40}.txt`] = String(i);
+    for (let i = 0; i < 600; i += 1) files[`d${i % 4}/e${(i * 7) % 30}/${i % 3 === 0 ? `g${i % 5}/` : ""}f${(i * 13) % 600}.txt`] = String(i);
     await writeTree(root, files);
     expect(await walkFiles(root)).toEqual(await listingOrder(root));
   });

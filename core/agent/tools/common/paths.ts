@@ -15,6 +15,14 @@ export function quotePosixShell(value: string): string {
   return `'${value.replaceAll("'", `'"'"'`)}'`;
 }
 
+// An empty, "." or ".." segment: what normalising a relative POSIX path would change.
+const nonNormalPosixSegment = /(?:^|\/)\.{0,2}(?:\/|$)/;
+
+/** Whether normalising the relative path leaves it as it is; tested without building the normal form on POSIX. */
+function isNormalRelative(path: string): boolean {
+  return sep === "/" ? !nonNormalPosixSegment.test(path) : normalize(path) === path;
+}
+
 /** The target relative to the root in POSIX form, or the target itself when it lies outside. */
 export function makeRelativePath(rootPath: string, targetPath: string): string {
   // Walk results are the root joined with names: slicing them off spares path.relative's
@@ -22,7 +30,7 @@ export function makeRelativePath(rootPath: string, targetPath: string): string {
   const prefix = rootPath.endsWith(sep) ? rootPath : rootPath + sep;
   if (isAbsolute(rootPath) && targetPath.startsWith(prefix) && targetPath.length > prefix.length) {
     const rest = targetPath.slice(prefix.length);
-    if (normalize(rest) === rest && !rest.startsWith("..")) return toPosixPath(rest);
+    if (isNormalRelative(rest) && !rest.startsWith("..")) return toPosixPath(rest);
   }
   const rel = relative(rootPath, targetPath);
   if (rel === "") return ".";

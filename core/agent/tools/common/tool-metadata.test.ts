@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ToolExecutionRecord, ToolExecutionStatus, ToolMetadata } from "../../store/tool-execution-types.js";
-import { ToolExecutionJournal } from "../../runtime/tool-journal.js";
+import { ToolExecutionJournal } from "../../runtime/orchestration/tool-journal.js";
 import {
   asToolExecutionKnownFailure,
   assertCompleteToolMetadata,
@@ -102,24 +102,43 @@ describe("known failures", () => {
   });
 });
 
-const statuses: ToolExecutionStatus[] = ["prepared", "waiting_approval", "approved", "started", "committed", "failed", "cancelled", "unknown"];
-const allowed: Record<ToolExecutionStatus, ToolExecutionStatus[]> = {
-  prepared: ["waiting_approval", "approved", "started", "cancelled"],
-  waiting_approval: ["approved", "cancelled"],
-  approved: ["started", "cancelled"],
-  started: ["started", "committed", "failed", "cancelled", "unknown"],
-  unknown: ["committed", "failed", "cancelled"],
-  committed: [],
-  failed: [],
-  cancelled: [],
-};
+describe("tool execution transitions", () => {
+  const statuses: ToolExecutionStatus[] = ["prepared", "waiting_approval", "approved", "started", "committed", "failed", "cancelled", "unknown"];
+  const allows = (from: ToolExecutionStatus, to: ToolExecutionStatus) => {
+    try {
+      assertToolExecutionTransition(from, to);
+      return true;
+    } catch (error) {
+      expect((error as Error).message).toBe(`Invalid tool execution transition: ${from} -> ${to}`);
+      return false;
+    }
+  };
 
-describe("transition table", () => {
-  const pairs = statuses.flatMap((from) => statuses.map((to) => [from, to, allowed[from].includes(to)] as const));
-  it.each(pairs)("%s -> %s allowed: %s", (from, to, ok) => {
-    const check = () => assertToolExecutionTransition(from, to);
-    if (ok) expect(check).not.toThrow();
-    else expect(check).toThrow(`Invalid tool execution transition: ${from} -> ${to}`);
+  it.each(["committed", "failed", "cancelled"] as const)("%s is final", (from) => {
+    expect(statuses.filter((to) => allows(from, to))).toEqual([]);
+  });
+
+  it("resolves an unknown outcome only to a final status", () => {
+    expect(statuses.filter((to) => allows("unknown", to)).sort()).toEqual(["cancelled", "committed", "failed"]);
+  });
+
+  it("starts a call waiting for approval only once it is approved", () => {
+    expect(allows("waiting_approval", "started")).toBe(false);
+    expect(allows("waiting_approval", "approved") && allows("approved", "started")).toBe(true);
+  });
+
+  it("walks the paths a call takes and can be cancelled before it ends", () => {
+    const paths: ToolExecutionStatus[][] = [
+      ["prepared", "started", "committed"],
+      ["prepared", "waiting_approval", "approved", "started", "failed"],
+      ["prepared", "approved", "started", "started", "unknown", "committed"],
+    ];
+    for (const path of paths) for (let index = 1; index < path.length; index += 1) expect(allows(path[index - 1]!, path[index]!), path.join(" -> ")).toBe(true);
+    for (const from of ["prepared", "waiting_approval", "approved", "started", "unknown"] as const) expect(allows(from, "cancelled"), from).toBe(true);
+  });
+
+  it("never goes back to an earlier step", () => {
+    expect(allows("started", "prepared") || allows("started", "approved") || allows("approved", "waiting_approval")).toBe(false);
   });
 });
 

@@ -14,29 +14,69 @@ export const WALK_SKIPPED_DIRECTORY_NAMES: ReadonlySet<string> = new Set([
   "coverage",
 ]);
 
+/** Directory listings in flight at once; a large tree lists far faster than one at a time. */
+export const WALK_CONCURRENCY = 32;
+
 export interface WalkFilesOptions {
   signal?: AbortSignal;
 }
 
-/** Regular files under the root, depth first in the order the file system lists them. */
+/** A directory's files and subdirectory listings, in the order the file system listed them. */
+type Listing = (string | Promise<Listing>)[];
+
+/**
+ * Regular files under the root, depth first in the order the file system lists them. Directories
+ * are listed concurrently (at most `WALK_CONCURRENCY` at a time), but the result is put together
+ * in depth-first order, so it is the same list a walk of one directory after another gives, and
+ * its first failure in that order is the one raised.
+ */
 export async function walkFiles(rootPath: string, options: WalkFilesOptions = {}): Promise<string[]> {
   const { signal } = options;
   const rootStat = await stat(rootPath);
   // Anything but a directory (a file, a device) is its own only candidate.
   if (!rootStat.isDirectory()) return [rootPath];
-  const files: string[] = [];
-  const visit = async (directory: string): Promise<void> => {
+
+  let active = 0;
+  const waiting: (() => void)[] = [];
+  const listDirectory = async (directory: string) => {
+    if (active >= WALK_CONCURRENCY) await new Promise<void>((resolve) => waiting.push(resolve));
+    active += 1;
+    try {
+      return await readdir(directory, { withFileTypes: true });
+    } finally {
+      active -= 1;
+      waiting.shift()?.();
+    }
+  };
+
+  const visit = async (directory: string): Promise<Listing> => {
     throwIfToolAborted(signal);
-    const entries = await readdir(directory, { withFileTypes: true });
+    const entries = await listDirectory(directory);
+    // Entry names hold no separator, so the joined form of one name gives the prefix of all.
+    const prefix = join(directory, "x").slice(0, -1);
+    const listing: Listing = [];
     for (const entry of entries) {
       throwIfToolAborted(signal);
       if (entry.isDirectory()) {
-        if (!WALK_SKIPPED_DIRECTORY_NAMES.has(entry.name)) await visit(join(directory, entry.name));
+        if (WALK_SKIPPED_DIRECTORY_NAMES.has(entry.name)) continue;
+        const nested = visit(prefix + entry.name);
+        // Awaited in order below; a failure past the first one raised must not go unhandled.
+        nested.catch(() => undefined);
+        listing.push(nested);
       } else if (entry.isFile()) {
-        files.push(join(directory, entry.name));
+        listing.push(prefix + entry.name);
       }
     }
+    return listing;
   };
-  await visit(rootPath);
+
+  const files: string[] = [];
+  const collect = async (listing: Listing): Promise<void> => {
+    for (const item of listing) {
+      if (typeof item === "string") files.push(item);
+      else await collect(await item);
+    }
+  };
+  await collect(await visit(rootPath));
   return files;
 }

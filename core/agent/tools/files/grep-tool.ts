@@ -12,9 +12,10 @@ import { readValidatedToolInput, throwIfToolAborted, type AgentToolDefinition } 
 import { walkFiles } from "../common/walk-files.js";
 import { createToolResult } from "../tool-result.js";
 import { escapeRegExp } from "./glob.js";
+import { GREP_WORKER_MIN_FILES, pooledReads } from "./grep-read-pool.js";
 
 export const DEFAULT_GREP_LIMIT = 100;
-const GREP_READ_AHEAD = 8;
+const GREP_READ_AHEAD = 32;
 
 export const grepSchema = Type.Object({
   pattern: Type.String({ description: "Search pattern (regex or literal string)" }),
@@ -40,12 +41,39 @@ export interface MatchScan {
 /**
  * "<label>:<n>: <text>" lines for every match with its context. The limit counts output
  * lines and is checked between blocks; an abort stops the scan quietly with what was found.
+ * Files are taken strictly in walk order; a large scan with the default reader reads them in
+ * worker threads (`pooledReads`), a small one a few reads ahead in this thread.
  */
 export async function scanFilesForMatches(scan: MatchScan): Promise<string[]> {
   const { matcher, context, limit, signal } = scan;
-  const readText = scan.readText ?? safeReadTextFile;
   const { files } = scan;
   const output: string[] = [];
+  const addMatches = (file: string, lines: readonly string[]) => {
+    const label = scan.labelFor(file);
+    for (let line = 0; line < lines.length; line += 1) {
+      if (!matcher.test(lines[line])) continue;
+      const last = Math.min(lines.length - 1, line + context);
+      for (let shown = Math.max(0, line - context); shown <= last; shown += 1) {
+        output.push(`${label}:${shown + 1}: ${lines[shown]}`);
+      }
+      if (output.length >= limit) break;
+    }
+  };
+
+  if (scan.readText === undefined && files.length >= GREP_WORKER_MIN_FILES) {
+    let index = 0;
+    for await (const read of pooledReads({ files, matcher, signal })) {
+      const file = files[index];
+      index += 1;
+      if (output.length >= limit || signal?.aborted) break;
+      if (read === null) continue;
+      if ("error" in read) throw read.error;
+      addMatches(file, read.lines);
+    }
+    return output;
+  }
+
+  const readText = scan.readText ?? safeReadTextFile;
   // A few reads run ahead of the scan; their results are still taken strictly in walk order,
   // and a failed read only fails the call once the scan reaches that file.
   const reads = new Map<number, Promise<string | undefined>>();
@@ -62,17 +90,8 @@ export async function scanFilesForMatches(scan: MatchScan): Promise<string[]> {
     const text = await reads.get(index);
     reads.delete(index);
     if (text === undefined) continue;
-    const label = scan.labelFor(file);
     // Carriage returns stay: the model sees the lines as they are.
-    const lines = text.split("\n");
-    for (let line = 0; line < lines.length; line += 1) {
-      if (!matcher.test(lines[line])) continue;
-      const last = Math.min(lines.length - 1, line + context);
-      for (let shown = Math.max(0, line - context); shown <= last; shown += 1) {
-        output.push(`${label}:${shown + 1}: ${lines[shown]}`);
-      }
-      if (output.length >= limit) break;
-    }
+    addMatches(file, text.split("\n"));
   }
   return output;
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { resolvePendingQuestionResponse } from "../../runtime/permission-requests.js";
-import type { PendingRequestMap, PermissionRequest } from "../../runtime/permission-types.js";
-import { bindRuntimeQuestionTools } from "../../runtime/question-tools.js";
-import type { RuntimeWorkspaceEvent } from "../../runtime/runtime-events.js";
+import { resolvePendingQuestionResponse } from "../../runtime/permissions/permission-requests.js";
+import type { PendingRequestMap, PermissionRequest } from "../../runtime/permissions/permission-types.js";
+import { bindRuntimeQuestionTools } from "../../runtime/permissions/question-tools.js";
+import type { RuntimeWorkspaceEvent } from "../../runtime/events/runtime-events.js";
 import type { RuntimeTool } from "../common/runtime-tool.js";
 import { userInteractionToolMetadata } from "../common/tool-metadata.js";
 import { createAskQuestionsTool } from "./ask-questions-tool.js";

@@ -3,10 +3,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startModelRouter, type ModelRouter } from "../../../../test/model-router.js";
 import { scriptedModel, startModelServer, text, toolCall, type ModelServer } from "../../../../test/model-server/index.js";
-import { PERMISSION_ALLOW_ONCE, PERMISSION_QUESTION_HEADER } from "../../runtime/permission-requests.js";
-import { createAgentRuntimeSession } from "../../runtime/runtime-session.js";
-import type { AgentRuntimeSession } from "../../runtime/runtime-session-types.js";
-import type { RuntimeWorkspaceEvent } from "../../runtime/runtime-events.js";
+import { PERMISSION_ALLOW_ONCE, PERMISSION_QUESTION_HEADER } from "../../runtime/permissions/permission-requests.js";
+import { createAgentRuntimeSession } from "../../runtime/session/runtime-session.js";
+import type { AgentRuntimeSession } from "../../runtime/session/runtime-session-types.js";
+import type { RuntimeWorkspaceEvent } from "../../runtime/events/runtime-events.js";
 import type { RuntimeTool } from "../common/runtime-tool.js";
 import { writeToolMetadata } from "../common/tool-metadata.js";
 import { createTaskTool } from "./task-tool.js";

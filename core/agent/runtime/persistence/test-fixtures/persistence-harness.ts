@@ -10,13 +10,13 @@ import type { RuntimeModel } from "../../../context/model/index.js";
 import { AgentGoalRepository, parseCheckpoint, type AgentExecutionCheckpoint, type AgentGoal, type AgentGoalBudget } from "../../../store/index.js";
 import type { AgentBackgroundExecution } from "../../../store/graph-types.js";
 import type { ToolExecutionRecord } from "../../../store/tool-execution-types.js";
-import { createAgentRuntimeSession } from "../../runtime-session.js";
+import { createAgentRuntimeSession } from "../../session/runtime-session.js";
 import { readOnlyToolMetadata } from "../../../tools/common/tool-metadata.js";
 import { runSingleShotPrompt } from "../../provider/single-shot-prompt.js";
 import type { SingleShotPrompt } from "../compaction-checkpoints.js";
 import type { PersistenceStore } from "../persistence-types.js";
 import { RuntimePersistence, type RuntimePersistenceOptions, type RuntimeSettingsForPersistence } from "../runtime-persistence.js";
-import type { AgentRuntimeSession, AgentRuntimeSessionOptions } from "../../runtime-session-types.js";
+import type { AgentRuntimeSession, AgentRuntimeSessionOptions } from "../../session/runtime-session-types.js";
 import type { RuntimeTool } from "../../../tools/common/runtime-tool.js";
 
 export { user as userText } from "../../../../../test/transcript-fixtures.js";

@@ -5,9 +5,9 @@ import { cloneDefaultRuntimeSettings } from "../../../../db/settings/runtime-set
 import { buildAgentConfigSnapshot, type AgentConfigSnapshot } from "../../../store/config-snapshot.js";
 import type { RuntimeModel } from "../../../context/model/index.js";
 import { AgentSubagentManager, SubagentRuntimeRegistry } from "../../../tools/subagents/index.js";
-import { createTrelvoAgentProviderState, type WorkspaceEventHandler } from "../../provider-state.js";
-import { createAgentRuntimeSession } from "../../runtime-session.js";
-import type { AgentRuntimeSession, RuntimeExtensionHooks } from "../../runtime-session-types.js";
+import { createTrelvoAgentProviderState, type TrelvoAgentProviderState } from "../provider-state.js";
+import { createAgentRuntimeSession } from "../../session/runtime-session.js";
+import type { AgentRuntimeSession, RuntimeExtensionHooks } from "../../session/runtime-session-types.js";
 import {
   RuntimeSessionCache,
   createRuntimeEventToken,
@@ -54,8 +54,8 @@ export function hookRecorder() {
 export interface CacheFixture {
   cache: RuntimeSessionCache<AgentSubagentManager>;
   registry: SubagentRuntimeRegistry<AgentRuntimeSession>;
-  handlers: Map<string, WorkspaceEventHandler>;
-  prepared: Map<string, unknown>;
+  handlers: TrelvoAgentProviderState<TestEntry>["sessionEventHandlers"];
+  prepared: TrelvoAgentProviderState<TestEntry>["preparedExecutionContexts"];
   warnings: Array<{ message: string; details: Record<string, unknown> }>;
   unhandled: unknown[];
   flush: { calls: number; failWith: Error | null; gate: Promise<void> | null };

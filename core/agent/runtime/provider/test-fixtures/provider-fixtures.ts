@@ -1,12 +1,15 @@
 // A provider over a real SQLite session store and the loopback model server, the manager above
 // it, and a handler that records what the session messaging module would receive.
-import { vi } from "vitest";
+import { afterEach, vi } from "vitest";
 import { resolveAgentHarnessFeatureFlags } from "../../../../contracts/index.js";
 import { SessionManager } from "../../../store/sessions/index.js";
 import { openMigratedDatabase, type MigratedDatabase } from "../../../../../test/migrated-database.js";
 import { scriptedModel, type ModelServer } from "../../../../../test/model-server/index.js";
 import { useTempDir } from "../../../../../test/temp-dir.js";
-import type { WorkspaceEvent } from "../../provider-state.js";
+import { useDisposalCheck, type DisposalCheck } from "../../../../../test/disposal-check.js";
+import { useModelServer } from "../../../../../test/model-server/use-model-server.js";
+import { createAgentRuntimeSession } from "../../session/runtime-session.js";
+import type { WorkspaceEvent } from "../provider-state.js";
 import { TrelvoAgentProvider, type TrelvoAgentProviderOptions } from "../agent-provider.js";
 import { SessionRuntimeManager, type RuntimeManagedSession } from "../session-runtime-manager.js";
 
@@ -82,6 +85,31 @@ export async function openStore(dir: string): Promise<{ database: MigratedDataba
   return { database, store };
 }
 
+export const SESSION = "session-1";
+
+let disposalCheck: DisposalCheck | null = null;
+const openProviders: TrelvoAgentProvider[] = [];
+
+/**
+ * The set-up of a provider test file: the loopback model server, and after each test the
+ * fixtures' providers disposed, then their databases closed, then a check that every runtime
+ * they made was stopped.
+ */
+export function useProviderTestBed(): ModelServer {
+  const server = useModelServer();
+  disposalCheck = useDisposalCheck();
+  afterEach(async () => {
+    for (const provider of openProviders.splice(0)) await provider.dispose();
+    closeOpenDatabases();
+  });
+  return server;
+}
+
+/** Resolves once the session's prompt runner has released its operation and its turn. */
+export async function settled(f: ProviderFixture, sessionId = SESSION): Promise<void> {
+  await waitUntil(() => (f.provider.sessions.get(sessionId)?.activeOperationCount ?? 0) === 0 && !f.provider.state.activeTurnIds.has(sessionId));
+}
+
 export async function createProviderFixture(
   server: ModelServer,
   mode: HarnessMode,
@@ -100,8 +128,10 @@ export async function createProviderFixture(
     includeGlobalSkillPaths: false,
     includeProjectSkillPaths: false,
     onUnhandledFailure: (error) => unhandled.push(error),
+    ...(disposalCheck ? { createRuntimeSession: async (runtimeOptions) => disposalCheck!.track(await createAgentRuntimeSession(runtimeOptions), `runtime ${runtimeOptions.sessionId}`, "stop") } : {}),
     ...options,
   });
+  openProviders.push(provider);
   const manager = new SessionRuntimeManager({ providers: { agent: provider } });
   const session = (overrides: Partial<RuntimeManagedSession> = {}): RuntimeManagedSession => ({
     id: "session-1",

@@ -1,0 +1,207 @@
+// The transcript publisher driven by loop events on an idle agent-loop instance: throttling,
+// deltas, the visible transcript across compactions, stopping and failing sinks.
+import { Agent, type AgentEvent, type AgentMessage } from "@mariozechner/pi-agent-core";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { RuntimeTranscriptPublisher, TRANSCRIPT_UPDATE_THROTTLE_MS } from "./runtime-event-stream.js";
+import type { RuntimeWorkspaceEvent } from "./runtime-events.js";
+import { RuntimeSessionState } from "../session/runtime-session-state.js";
+import type { AgentRuntimeSessionOptions } from "../session/runtime-session-types.js";
+import { ToolCallGate } from "../orchestration/tool-call-gate.js";
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const user = (timestamp: number, text = `user ${timestamp}`): AgentMessage => ({ role: "user", content: [{ type: "text", text }], timestamp });
+const assistant = (timestamp: number, text: string): AgentMessage => ({
+  role: "assistant",
+  content: [{ type: "text", text }],
+  api: "openai-completions",
+  provider: "scripted",
+  model: "m",
+  usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, totalTokens: 0, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } },
+  stopReason: "stop",
+  timestamp,
+});
+
+function setup(options: Partial<AgentRuntimeSessionOptions> & { failures?: number } = {}) {
+  const events: RuntimeWorkspaceEvent[] = [];
+  let failures = options.failures ?? 0;
+  const onEvent = async (event: RuntimeWorkspaceEvent) => {
+    if (failures > 0) {
+      failures -= 1;
+      throw new Error("sink failed");
+    }
+    events.push(event);
+  };
+  const runtimeOptions: AgentRuntimeSessionOptions = { sessionId: "s1", cwd: "/work", onEvent, ...options };
+  const state = new RuntimeSessionState(runtimeOptions);
+  state.gate = new ToolCallGate({ sessionId: "s1", providerSessionId: null, onEvent, pendingRequests: state.pendingRequests, enableToolOrchestrator: false });
+  const agent = new Agent({ initialState: { messages: [...(options.initialMessages ?? [])] } });
+  state.agent = agent;
+  const publisher = new RuntimeTranscriptPublisher({ state, onEvent, extensionRuntime: options.extensionRuntime, compaction: options.compaction });
+  const loop = agent.state as { isStreaming: boolean; streamingMessage?: AgentMessage; messages: AgentMessage[] };
+  const stream = (message: AgentMessage): AgentEvent => {
+    loop.isStreaming = true;
+    loop.streamingMessage = message;
+    return { type: "message_update", message, assistantMessageEvent: { type: "text_delta", contentIndex: 0, delta: "x", partial: message as never } };
+  };
+  const end = (message: AgentMessage): AgentEvent => {
+    loop.streamingMessage = undefined;
+    loop.messages = [...loop.messages, message];
+    return { type: "message_end", message };
+  };
+  return { events, state, agent, loop, publisher, stream, end };
+}
+
+const transcriptEvents = (events: RuntimeWorkspaceEvent[]) =>
+  events.filter((event) => event.type === "session.transcript.delta" || event.type === "session.transcript.updated");
+
+describe("transcript throttle", () => {
+  it("keeps 300 ms between updates of a streaming reply", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const { events, publisher, stream } = setup();
+    expect(TRANSCRIPT_UPDATE_THROTTLE_MS).toBe(300);
+    const start = Date.now();
+    await publisher.handleEvent(stream(assistant(1, "a")));
+    await vi.advanceTimersByTimeAsync(100);
+    await publisher.handleEvent(stream(assistant(1, "ab")));
+    await vi.advanceTimersByTimeAsync(100);
+    await publisher.handleEvent(stream(assistant(1, "abc")));
+    expect(transcriptEvents(events)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(100);
+
+    const sent = transcriptEvents(events);
+    expect(sent.map((event) => event.type)).toEqual(["session.transcript.updated", "session.transcript.delta"]);
+    expect(sent[0].payload).toMatchObject({ version: 1, isStreaming: true });
+    expect(sent[1].payload).toMatchObject({ version: 2, index: 0 });
+    expect((sent[1].payload as { message: AgentMessage }).message).toMatchObject({ content: [{ text: "abc" }] });
+    expect(Date.now() - start).toBe(300);
+  });
+
+  it("lets a flushed event cancel the timer and send at once", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const { events, publisher, stream, end } = setup();
+    await publisher.handleEvent(stream(assistant(1, "a")));
+    await vi.advanceTimersByTimeAsync(100);
+    await publisher.handleEvent(stream(assistant(1, "ab")));
+    await vi.advanceTimersByTimeAsync(50);
+    await publisher.handleEvent(end(assistant(1, "abc")));
+    expect(transcriptEvents(events)).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(transcriptEvents(events)).toHaveLength(2);
+  });
+
+  it("sends one more update when a prompt ends with a timer pending, then the settled status", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const { events, publisher, stream, loop } = setup();
+    await publisher.handleEvent(stream(assistant(1, "a")));
+    await vi.advanceTimersByTimeAsync(100);
+    await publisher.handleEvent(stream(assistant(1, "ab")));
+    loop.isStreaming = false;
+    await publisher.flushSettledTranscriptUpdate();
+    await publisher.emitSettledStatus();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(events.map((event) => event.type)).toEqual(["session.transcript.updated", "session.transcript.updated", "session.status"]);
+    expect(events[2].payload).toMatchObject({ status: "completed", providerSessionId: "s1", hydrated: true });
+  });
+});
+
+describe("transcript events", () => {
+  it("sends a full update at a tool's first progress and deltas for later progress", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const { events, publisher, loop } = setup();
+    loop.isStreaming = true;
+    const progress = (text: string): AgentEvent => ({
+      type: "tool_execution_update",
+      toolCallId: "call-1",
+      toolName: "bash",
+      args: {},
+      partialResult: { content: [{ type: "text", text }], details: { step: text } },
+    });
+    await publisher.handleEvent(progress("one"));
+    await vi.advanceTimersByTimeAsync(300);
+    await publisher.handleEvent(progress("two"));
+    const sent = transcriptEvents(events);
+    expect(sent.map((event) => event.type)).toEqual(["session.transcript.updated", "session.transcript.delta"]);
+    expect(sent[0].payload).toMatchObject({ messages: [{ role: "toolResult", toolCallId: "call-1", details: { step: "one" } }], version: 1 });
+    expect(sent[1].payload).toMatchObject({ index: 0, version: 2, message: { details: { step: "two" } } });
+  });
+
+  it("fails the awaiting operation when the sink fails and goes on with the next update", async () => {
+    const { events, publisher, end } = setup({ failures: 1 });
+    await expect(publisher.handleEvent(end(user(1)))).rejects.toThrow("sink failed");
+    await publisher.handleEvent(end(user(2)));
+    expect(transcriptEvents(events).map((event) => (event.payload as { version: number }).version)).toEqual([2]);
+  });
+
+  it("keeps bookkeeping but publishes nothing while stopping", async () => {
+    const { events, state, publisher } = setup();
+    state.stopping = true;
+    await publisher.handleEvent({ type: "agent_start" });
+    await publisher.handleEvent({ type: "tool_execution_update", toolCallId: "c", toolName: "bash", args: {}, partialResult: { content: [] } });
+    expect(state.partialToolResults.has("c")).toBe(true);
+    await publisher.handleEvent({
+      type: "message_end",
+      message: { role: "toolResult", toolCallId: "c", toolName: "bash", content: [], isError: true, timestamp: 3 },
+    });
+    expect(state.partialToolResults.size).toBe(0);
+    expect(state.gate.failureState).toMatchObject({ toolName: "bash", count: 1, messages: ["tool execution failed"] });
+    await publisher.handleEvent({ type: "message_end", message: { role: "toolResult", toolCallId: "d", toolName: "bash", content: [{ type: "text", text: "ok" }], isError: false, timestamp: 4 } });
+    expect(state.gate.failureState).toMatchObject({ toolName: "", count: 0 });
+    expect(events).toEqual([]);
+  });
+
+  it("publishes compaction status through the extension observer first", async () => {
+    const order: string[] = [];
+    const extensionRuntime = {
+      runHook: async (hook: string) => {
+        order.push(`hook:${hook}`);
+      },
+      onEvent: async (event: unknown) => {
+        order.push(`observer:${(event as RuntimeWorkspaceEvent).type}`);
+      },
+      beforeToolCall: async () => undefined,
+    };
+    const { events, publisher } = setup({
+      extensionRuntime,
+      compaction: {
+        beforeCompaction: () => {
+          order.push("given:before");
+        },
+        onStatusChange: () => {
+          order.push("given:status");
+        },
+      },
+    });
+    const options = publisher.buildCompactionOptions();
+    await options?.beforeCompaction?.({ sessionId: "s1", tokensBefore: 10 });
+    await options?.onStatusChange?.({ sessionId: "s1", status: "completed", tokensBefore: 10, tokensAfter: 4 });
+    expect(order).toEqual(["hook:beforeCompact", "given:before", "observer:session.compaction"]);
+    expect(events[0]).toMatchObject({ type: "session.compaction", payload: { sessionId: "s1", status: "completed", tokensBefore: 10, tokensAfter: 4 } });
+    expect(Number.isNaN(Date.parse((events[0].payload as { createdAt: string }).createdAt))).toBe(false);
+  });
+});
+
+describe("visible transcript", () => {
+  it("shows what the user saw, then only messages the runtime added, across a compaction", () => {
+    const seen = Array.from({ length: 40 }, (_, index) => (index % 2 === 0 ? user(index) : assistant(index, `reply ${index}`)));
+    const summary = user(100, "历史对话摘要：earlier work");
+    const restored = [summary, ...seen.slice(35)];
+    const { publisher, loop } = setup({ visibleInitialMessages: seen, initialMessages: restored });
+    expect(publisher.buildVisibleTranscript()).toEqual(seen);
+
+    const added = user(200, "new question");
+    loop.messages = [...loop.messages, added];
+    const before = publisher.buildVisibleTranscript();
+    expect(before).toEqual([...seen, added]);
+
+    const newSummary = user(300, "new summary");
+    publisher.preserveVisibleTranscript(before);
+    loop.messages = [added, newSummary];
+    publisher.applyCompactionState({ messages: loop.messages, summary: "new summary", tokensBefore: 900, tokensAfter: 100 });
+    const reply = assistant(400, "answer");
+    loop.messages = [...loop.messages, reply];
+    expect(publisher.buildVisibleTranscript()).toEqual([...seen, added, reply]);
+  });
+});

@@ -1,0 +1,179 @@
+// Turns the agent-loop state into the list the user sees. Every function returns the very
+// same message object when nothing about it changed: the delta decision compares identities.
+import type { AgentMessage } from "@mariozechner/pi-agent-core";
+import type { ToolResultMessage } from "@mariozechner/pi-ai";
+import {
+  EXECUTION_CONTEXT_START_TAG,
+  parseAgentWorldStateBaseline,
+  parseAgentWorldStateDiff,
+} from "../../context/state/index.js";
+import { roleOf } from "../../context/compaction/index.js";
+import { normalizeBashToolInputForCwd } from "../../tools/bash/command-placement.js";
+
+export interface TranscriptSourceState {
+  messages: readonly AgentMessage[];
+  streamingMessage?: AgentMessage | null;
+}
+
+export interface TranscriptDisplayCache {
+  cwd: string;
+  inputMessages: AgentMessage[];
+  displayMessages: AgentMessage[];
+}
+
+type Loose = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Loose {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function isToolResultMessage(message: unknown): message is ToolResultMessage {
+  return roleOf(message) === "toolResult";
+}
+
+export function isWorkspaceTranscriptMessage(message: unknown): boolean {
+  const role = roleOf(message);
+  return role === "user" || role === "assistant" || role === "toolResult";
+}
+
+/** A user text that is one well-formed execution-context or world-state block. */
+export function isInternalContextMessage(message: unknown): boolean {
+  if (roleOf(message) !== "user") return false;
+  const content = (message as Loose).content;
+  if (typeof content !== "string") return false;
+  if (content.startsWith(EXECUTION_CONTEXT_START_TAG)) return true;
+  return parseAgentWorldStateBaseline(content) !== null || parseAgentWorldStateDiff(content) !== null;
+}
+
+export function buildTranscript(
+  state: TranscriptSourceState,
+  partialResults: ReadonlyMap<string, ToolResultMessage>,
+): readonly AgentMessage[] {
+  const streaming = state.streamingMessage ?? null;
+  if (!streaming && partialResults.size === 0) return state.messages;
+  const list: AgentMessage[] = [...state.messages];
+  if (streaming) list.push(streaming);
+  if (partialResults.size === 0) return list;
+  const answered = new Set<string>();
+  for (const message of list) if (isToolResultMessage(message)) answered.add(message.toolCallId);
+  for (const partial of partialResults.values()) {
+    if (!answered.has(partial.toolCallId)) list.push(partial);
+  }
+  return list;
+}
+
+function rewriteBashBlock(cwd: string, block: unknown): unknown {
+  if (!isRecord(block) || block.type !== "toolCall" || block.name !== "bash") return block;
+  const args = block.arguments;
+  if (!isRecord(args) || typeof args.command !== "string") return block;
+  const givenCwd = typeof args.cwd === "string" ? args.cwd : undefined;
+  const placed = normalizeBashToolInputForCwd(cwd, { command: args.command, cwd: givenCwd });
+  if (placed.command === args.command && placed.cwd === givenCwd) return block;
+  const nextArgs: Loose = { ...args, command: placed.command };
+  if (typeof placed.cwd === "string" && placed.cwd !== "") nextArgs.cwd = placed.cwd;
+  else delete nextArgs.cwd;
+  return { ...block, arguments: nextArgs };
+}
+
+export function normalizeBashToolCallForTranscript(cwd: string, message: AgentMessage): AgentMessage {
+  if (roleOf(message) !== "assistant") return message;
+  const content = (message as unknown as Loose).content;
+  if (!Array.isArray(content)) return message;
+  let changed = false;
+  const next = content.map((block: unknown) => {
+    const rewritten = rewriteBashBlock(cwd, block);
+    if (rewritten !== block) changed = true;
+    return rewritten;
+  });
+  return changed ? ({ ...message, content: next } as AgentMessage) : message;
+}
+
+/** The display form of one raw message, or undefined when it is not shown. */
+function displayFormOf(cwd: string, message: AgentMessage): AgentMessage | undefined {
+  if (isInternalContextMessage(message)) return undefined;
+  const form = normalizeBashToolCallForTranscript(cwd, message);
+  return isWorkspaceTranscriptMessage(form) ? form : undefined;
+}
+
+function appendDisplayForms(cwd: string, messages: readonly AgentMessage[], from: number, into: AgentMessage[]): void {
+  for (let index = from; index < messages.length; index += 1) {
+    const form = displayFormOf(cwd, messages[index]);
+    if (form) into.push(form);
+  }
+}
+
+export function normalizeTranscriptForDisplay(cwd: string, messages: readonly AgentMessage[]): AgentMessage[] {
+  const display: AgentMessage[] = [];
+  appendDisplayForms(cwd, messages, 0, display);
+  return display;
+}
+
+export function stripInternalContextMessages(messages: readonly AgentMessage[]): AgentMessage[] {
+  return messages.filter((message) => !isInternalContextMessage(message));
+}
+
+/** Counts what a raw prefix yields on display without building the forms. */
+function countDisplayed(messages: readonly AgentMessage[], end: number): number {
+  let count = 0;
+  for (let index = 0; index < end; index += 1) {
+    const message = messages[index];
+    if (!isInternalContextMessage(message) && isWorkspaceTranscriptMessage(message)) count += 1;
+  }
+  return count;
+}
+
+export function updateTranscriptDisplayCache(
+  cwd: string,
+  messages: readonly AgentMessage[],
+  previous: TranscriptDisplayCache | null | undefined,
+): { cache: TranscriptDisplayCache; displayMessages: AgentMessage[] } {
+  if (!previous || previous.cwd !== cwd) {
+    const displayMessages = normalizeTranscriptForDisplay(cwd, messages);
+    return { cache: { cwd, inputMessages: [...messages], displayMessages }, displayMessages };
+  }
+  const before = previous.inputMessages;
+  const shorter = Math.min(before.length, messages.length);
+  let change = 0;
+  while (change < shorter && before[change] === messages[change]) change += 1;
+  // The bash display form keeps a message's role, so display membership depends on the raw message alone.
+  const kept = countDisplayed(before, change);
+  const displayMessages = previous.displayMessages.slice(0, kept);
+  appendDisplayForms(cwd, messages, change, displayMessages);
+  return { cache: { cwd, inputMessages: [...messages], displayMessages }, displayMessages };
+}
+
+export function findTranscriptDeltaIndex(previous: readonly AgentMessage[], next: readonly AgentMessage[]): number | undefined {
+  if (next.length < previous.length || next.length > previous.length + 1) return undefined;
+  let differing: number | undefined;
+  for (let index = 0; index < previous.length; index += 1) {
+    if (previous[index] === next[index]) continue;
+    if (differing !== undefined) return undefined;
+    differing = index;
+  }
+  if (next.length === previous.length + 1) return differing === undefined ? next.length - 1 : undefined;
+  return differing;
+}
+
+function toolCallIdsOf(message: unknown): string[] {
+  const content = isRecord(message) ? message.content : undefined;
+  if (!Array.isArray(content)) return [];
+  return content
+    .filter((block): block is Loose => isRecord(block) && block.type === "toolCall" && typeof block.id === "string")
+    .map((block) => block.id as string);
+}
+
+export function resolvePendingToolCallIds(
+  answeredIn: readonly AgentMessage[],
+  reportedPending: Iterable<string>,
+  searchIn: readonly AgentMessage[] = answeredIn,
+): string[] {
+  const pending = new Set<string>(reportedPending);
+  const answered = new Set<string>();
+  for (const message of answeredIn) if (isToolResultMessage(message)) answered.add(message.toolCallId);
+  for (let index = searchIn.length - 1; index >= 0; index -= 1) {
+    if (roleOf(searchIn[index]) !== "assistant") continue;
+    for (const id of toolCallIdsOf(searchIn[index])) if (!answered.has(id)) pending.add(id);
+    break;
+  }
+  return [...pending];
+}

@@ -1,0 +1,401 @@
+// The context hook, the stream function and the rollout budget of a real runtime, checked on the
+// request bodies the loopback model server recorded.
+import { Agent, type AgentMessage } from "@mariozechner/pi-agent-core";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { scriptedModel, text, toolCall } from "../../../../test/model-server/index.js";
+import { useModelServer } from "../../../../test/model-server/use-model-server.js";
+import type { SessionManager } from "../../store/sessions/index.js";
+import { AgentRolloutBudgetExceededError, type CompactionOptions } from "../../context/compaction/index.js";
+import { AgentExtensionRuntime } from "../../context/prompt/index.js";
+import { renderAgentWorldStateBaseline } from "../../context/state/index.js";
+import { RuntimeModelCallHooks } from "./model-call-hooks.js";
+import { RuntimeTranscriptPublisher } from "../events/runtime-event-stream.js";
+import { createAgentRuntimeSession } from "./runtime-session.js";
+import { RuntimeSessionState } from "./runtime-session-state.js";
+import type { AgentRuntimeSessionOptions } from "./runtime-session-types.js";
+import { ToolCallGate } from "../orchestration/tool-call-gate.js";
+import {
+  compactionOptionsFor,
+  createEventLog,
+  isTranscriptEvent,
+  messageText,
+  openSessionManager,
+  restoredHistory,
+  rolloutBudgetFor,
+  scriptedRuntimeOptions,
+} from "../test-fixtures/runtime-fixtures.js";
+
+const server = useModelServer();
+afterEach(() => {
+  vi.restoreAllMocks();
+  delete process.env.TRELVO_DEBUG_CHAT;
+});
+
+type Body = { messages: Array<{ role: string; content: unknown }> };
+
+function requestTexts(index: number): string[] {
+  const body = server.requests[index].body as Body;
+  return body.messages.map((message) =>
+    typeof message.content === "string"
+      ? message.content
+      : Array.isArray(message.content)
+        ? message.content.map((part: { text?: string }) => part.text ?? "").join("")
+        : "",
+  );
+}
+
+function allRequestText(index: number): string {
+  return JSON.stringify(server.requests[index].body);
+}
+
+function baseOptions(extra: Partial<AgentRuntimeSessionOptions> = {}): AgentRuntimeSessionOptions {
+  return scriptedRuntimeOptions(server, "hooks-session", extra);
+}
+
+/** Compaction that keeps almost nothing and counts the summaries it asks for. */
+function countingCompaction(manager: SessionManager, extra: Partial<CompactionOptions> = {}, summary = "s") {
+  let calls = 0;
+  const options = compactionOptionsFor(manager, {
+    keepRecentTokens: 10,
+    summarizeMessages: async () => {
+      calls += 1;
+      return { summary };
+    },
+    ...extra,
+  });
+  return { options, calls: () => calls };
+}
+
+const BUDGET_REMINDER =
+  "[trelvo token budget]\n会话树剩余加权 token 约 150；已触及提醒阈值 500、200。请优先完成当前目标，必要时先保存要点再继续。";
+
+describe("rollout budget", () => {
+  it("reminds once per window after a reply crosses thresholds", async () => {
+    const manager = await openSessionManager();
+    const runtime = await createAgentRuntimeSession(
+      baseOptions({ rolloutBudget: rolloutBudgetFor(manager, "root-1", { limit: 1000, reminderThresholds: [500, 200] }) }),
+    );
+    server.enqueue(
+      { blocks: [toolCall({ id: "c1", name: "missing_tool", args: {} })], usage: { input: 0, output: 850 } },
+      { blocks: [text("first answer")], usage: { input: 0, output: 0 } },
+      { blocks: [text("second answer")], usage: { input: 0, output: 0 } },
+    );
+    await runtime.prompt({ prompt: "go" });
+    await runtime.prompt({ prompt: "again" });
+
+    expect(requestTexts(0)).not.toContain(BUDGET_REMINDER);
+    expect(requestTexts(1)).toContain(BUDGET_REMINDER);
+    expect(requestTexts(2)).not.toContain(BUDGET_REMINDER);
+    expect((await manager.getAgentRolloutBudget("root-1"))?.weightedTokensUsed).toBe(850);
+  });
+
+  it("does not repeat a threshold claimed in window 0 in a new runtime of the same root", async () => {
+    const manager = await openSessionManager();
+    const budget = rolloutBudgetFor(manager, "root-2", { limit: 1000, reminderThresholds: [500] });
+    for (const round of [0, 1]) {
+      const runtime = await createAgentRuntimeSession(baseOptions({ sessionId: `s-${round}`, rolloutBudget: budget }));
+      server.enqueue(
+        { blocks: [toolCall({ id: `c${round}`, name: "missing_tool", args: {} })], usage: { input: 0, output: round === 0 ? 600 : 0 } },
+        { blocks: [text("ok")], usage: { input: 0, output: 0 } },
+      );
+      await runtime.prompt({ prompt: "go" });
+    }
+    const reminded = server.requests.map((_, index) => requestTexts(index).some((entry) => entry.startsWith("[trelvo token budget]")));
+    expect(reminded).toEqual([false, true, false, false]);
+  });
+
+  it("aborts the loop when a reply uses up the limit, and fails every later prompt", async () => {
+    const manager = await openSessionManager();
+    const runtime = await createAgentRuntimeSession(baseOptions({ rolloutBudget: rolloutBudgetFor(manager, "root-3", { limit: 100 }) }));
+    server.enqueue(
+      { blocks: [toolCall({ id: "c1", name: "missing_tool", args: {} })], usage: { input: 0, output: 150 } },
+      { blocks: [text("never sent")] },
+    );
+    const first = runtime.prompt({ prompt: "go" });
+    await expect(first).rejects.toBeInstanceOf(AgentRolloutBudgetExceededError);
+    const failure = (await first.catch((error: unknown) => error)) as Error;
+    await expect(runtime.runPrompt({ prompt: "again" })).rejects.toThrow(failure.message);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it("fails the call before the model is asked when the stored budget is spent", async () => {
+    const manager = await openSessionManager();
+    await manager.recordAgentRolloutUsage({ rootSessionId: "root-4", usage: { outputTokens: 100 }, limit: 100 });
+    const runtime = await createAgentRuntimeSession(baseOptions({ rolloutBudget: rolloutBudgetFor(manager, "root-4") }));
+    await expect(runtime.runPrompt({ prompt: "go" })).rejects.toThrow("会话树已达到 token 预算上限（100 / 100）");
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it("keeps a failing budget store as the failure of the prompt", async () => {
+    const manager = await openSessionManager();
+    const budget = rolloutBudgetFor(manager, "root-5");
+    const runtime = await createAgentRuntimeSession(
+      baseOptions({
+        rolloutBudget: { ...budget, store: { ...budget.store, record: () => Promise.reject(new Error("disk full")) } },
+      }),
+    );
+    server.enqueue({ blocks: [text("answer")] });
+    await expect(runtime.prompt({ prompt: "go" })).rejects.toThrow("disk full");
+  });
+});
+
+describe("context hook", () => {
+  it("adds reminders and the provider's message to the request only", async () => {
+    const manager = await openSessionManager();
+    const log = createEventLog();
+    const contexts: AgentMessage[][] = [];
+    const runtime = await createAgentRuntimeSession(
+      baseOptions({
+        model: scriptedModel(server, "openai-completions", { contextWindow: 2000 }),
+        onEvent: log.onEvent,
+        compaction: compactionOptionsFor(manager, { reminderThresholdTokens: 1990 }),
+        rolloutBudget: rolloutBudgetFor(manager, "root-ctx", { limit: 1000, reminderThresholds: [900] }),
+        prepareModelRequestContext: async (context) => {
+          contexts.push(context.messages);
+          return [...context.messages, { role: "user", content: "[provider addition]", timestamp: 1 }];
+        },
+      }),
+    );
+    server.enqueue(
+      { blocks: [toolCall({ id: "c1", name: "missing_tool", args: {} })], usage: { input: 0, output: 200 } },
+      { blocks: [text("answer")], usage: { input: 0, output: 0 } },
+    );
+    await runtime.prompt({ prompt: "question" });
+
+    const first = requestTexts(0);
+    expect(first[0]).toBe("question");
+    expect(first[1]).toMatch(/^\[trelvo 当前时间提醒\]\nIt is \d{4}-\d\d-\d\dT.*Z UTC\.$/);
+    expect(first[2]).toBe("[provider addition]");
+    expect(first[3]).toMatch(/^\[trelvo 上下文预算提醒\]/);
+    const second = requestTexts(1);
+    expect(second.some((entry) => entry.startsWith("[trelvo token budget]"))).toBe(true);
+    // The provider saw the reminders of its call, never those of an earlier call.
+    expect(contexts[1].filter((message) => messageText(message).startsWith("[trelvo 当前时间提醒]"))).toHaveLength(0);
+
+    const reminderLike = /\[trelvo (当前时间提醒|token budget|上下文预算提醒)\]|\[provider addition\]/;
+    expect(runtime.getTranscript().some((message) => reminderLike.test(messageText(message)))).toBe(false);
+    expect(log.events.filter(isTranscriptEvent).some((event) => reminderLike.test(JSON.stringify(event)))).toBe(false);
+  });
+
+  it("moves a world-state baseline to the front of the loop's list", async () => {
+    const baseline = renderAgentWorldStateBaseline({ schemaVersion: 1, stateVersion: 1, workspacePath: "/w" });
+    const runtime = await createAgentRuntimeSession(
+      baseOptions({
+        prepareModelRequestContext: async (context) => [...context.messages, { role: "user", content: baseline, timestamp: 0 }],
+      }),
+    );
+    server.enqueue({ blocks: [text("answer")] });
+    await runtime.prompt({ prompt: "question" });
+    const transcript = runtime.getTranscript();
+    expect(messageText(transcript[0])).toBe(baseline);
+    expect(transcript.map((message) => message.role)).toEqual(["user", "user", "assistant"]);
+  });
+
+  it.each([
+    { tokens: 30_000, compacts: true },
+    { tokens: 20_000, compacts: false },
+  ])("after a downshift to 32000, $tokens context tokens compact: $compacts", async ({ tokens, compacts }) => {
+    // Automatic compaction off: only the forced downshift compaction can run.
+    const compaction = countingCompaction(await openSessionManager(), { enabled: false }, "downshift summary");
+    const runtime = await createAgentRuntimeSession(
+      baseOptions({
+        model: scriptedModel(server, "openai-completions", { contextWindow: 200_000 }),
+        compaction: compaction.options,
+      }),
+    );
+    server.enqueue({ blocks: [text("big answer")], usage: { input: tokens - 20, output: 20 } });
+    await runtime.prompt({ prompt: "first" });
+    await runtime.updateModel({ model: scriptedModel(server, "openai-completions", { contextWindow: 32_000 }) });
+    server.enqueue({ blocks: [toolCall({ id: "c1", name: "missing_tool", args: {} })] }, { blocks: [text("after")] });
+    await runtime.prompt({ prompt: "second" });
+
+    expect(compaction.calls()).toBe(compacts ? 1 : 0);
+    // Only the first call after the switch was forced; the tool call's follow-up was not.
+    expect(allRequestText(1).includes("downshift summary")).toBe(compacts);
+    expect(allRequestText(2).includes("downshift summary")).toBe(compacts);
+  });
+
+  it("clears the downshift mark when the model switches back before a call", async () => {
+    const compaction = countingCompaction(await openSessionManager(), { enabled: false });
+    const runtime = await createAgentRuntimeSession(
+      baseOptions({
+        model: scriptedModel(server, "openai-completions", { contextWindow: 200_000 }),
+        compaction: compaction.options,
+      }),
+    );
+    server.enqueue({ blocks: [text("big answer")], usage: { input: 59_980, output: 20 } });
+    await runtime.prompt({ prompt: "first" });
+    await runtime.updateModel({ model: scriptedModel(server, "openai-completions", { contextWindow: 32_000 }) });
+    // 60000 tokens would be forced against 64000 (57600), but the upshift cleared the mark.
+    await runtime.updateModel({ model: scriptedModel(server, "openai-completions", { contextWindow: 64_000 }) });
+    server.enqueue({ blocks: [text("after")] });
+    await runtime.prompt({ prompt: "second" });
+    expect(compaction.calls()).toBe(0);
+  });
+
+  it("marks nothing when the new model has no context window", async () => {
+    const compaction = countingCompaction(await openSessionManager());
+    const runtime = await createAgentRuntimeSession(baseOptions({ compaction: compaction.options }));
+    server.enqueue({ blocks: [text("big answer")], usage: { input: 29_980, output: 20 } });
+    await runtime.prompt({ prompt: "first" });
+    await runtime.updateModel({ model: scriptedModel(server, "openai-completions", { contextWindow: 0 }) });
+    server.enqueue({ blocks: [text("after")] });
+    await runtime.prompt({ prompt: "second" });
+    expect(compaction.calls()).toBe(0);
+  });
+
+  it("fails the run with a failing provider rewrite as the loop's error", async () => {
+    const log = createEventLog();
+    const runtime = await createAgentRuntimeSession(
+      baseOptions({
+        onEvent: log.onEvent,
+        prepareModelRequestContext: async () => {
+          throw new Error("rewrite failed");
+        },
+      }),
+    );
+    await expect(runtime.runPrompt({ prompt: "go" })).rejects.toThrow("rewrite failed");
+    expect(server.requests).toHaveLength(0);
+    expect(log.events.at(-1)).toMatchObject({ type: "session.status", payload: { status: "error" } });
+  });
+});
+
+describe("stream function", () => {
+  it("ends the next stream at once with a request-limit error and never contacts the model", async () => {
+    const manager = await openSessionManager();
+    const log = createEventLog();
+    const runtime = await createAgentRuntimeSession(
+      baseOptions({
+        onEvent: log.onEvent,
+        model: scriptedModel(server, "openai-completions", { contextWindow: 100 }),
+        compaction: compactionOptionsFor(manager),
+      }),
+    );
+    await expect(runtime.runPrompt({ prompt: "x".repeat(2000) })).rejects.toThrow(/^AGENT_CONTEXT_REQUEST_TOO_LARGE:/);
+    expect(server.requests).toHaveLength(0);
+    expect(runtime.getTranscript().at(-1)).toMatchObject({ role: "assistant", stopReason: "error" });
+    expect(log.events.at(-1)).toMatchObject({ type: "session.status", payload: { status: "error" } });
+  });
+
+  it("runs the payload hook steps in order and the caller's replacement wins", async () => {
+    process.env.TRELVO_DEBUG_CHAT = "1";
+    const steps: string[] = [];
+    const info = vi.spyOn(console, "info").mockImplementation(() => undefined);
+    info.mockImplementation((tag: unknown, fields: unknown) => {
+      if ((fields as { event?: string }).event === "request_payload") steps.push("debug");
+    });
+    const extensions = new AgentExtensionRuntime({
+      cwd: "/",
+      sessionId: "hooks-session",
+      extensions: [
+        {
+          beforeModelRequest: (input: { payload: { payload: { tools?: Array<{ type?: string }>; instructions?: string } } }) => {
+            const { payload } = input.payload;
+            steps.push(`extension:web=${payload.tools?.some((tool) => tool.type === "web_search")}:instructions=${payload.instructions !== undefined}`);
+          },
+        },
+      ],
+      descriptors: [{ name: "probe", version: null, source: "probe", policy: "required", contentHash: null }],
+    });
+    const model = scriptedModel(server, "openai-responses");
+    const options = baseOptions({
+      model,
+      extensionRuntime: extensions,
+      enableOpenAIResponsesBuiltinWebSearch: true,
+      onModelRequestContext: (record) => {
+        steps.push(`context:${(record.payload as { marker?: string }).marker}`);
+      },
+    });
+    const state = new RuntimeSessionState(options);
+    const publisher = new RuntimeTranscriptPublisher({ state, onEvent: options.onEvent });
+    const hooks = new RuntimeModelCallHooks({ state, options, publisher });
+    state.gate = new ToolCallGate({ sessionId: "hooks-session", providerSessionId: null, onEvent: options.onEvent, pendingRequests: state.pendingRequests, enableToolOrchestrator: false });
+    state.agent = new Agent({ initialState: { model } });
+
+    server.enqueue({ blocks: [text("hello")] });
+    const stream = hooks.streamFn(
+      model,
+      { systemPrompt: "sys", messages: [{ role: "user", content: "hi", timestamp: 1 }] },
+      {
+        apiKey: "test-key",
+        onPayload: (payload) => {
+          steps.push("caller");
+          return { ...(payload as object), marker: "replaced" };
+        },
+      },
+    );
+    const result = await stream.result();
+    expect(result.stopReason).toBe("stop");
+    expect(steps).toEqual(["extension:web=true:instructions=true", "caller", "context:replaced", "debug"]);
+    expect((server.requests[0].body as { marker?: string }).marker).toBe("replaced");
+  });
+});
+
+describe("context-window recovery", () => {
+  const history = () => restoredHistory(4, 400);
+
+  const overflow = { status: 400, body: { error: { message: "This model's maximum context length is 8192 tokens", type: "invalid_request_error" } } };
+
+  it("compacts once, stores the compaction and retries at once without the context hook", async () => {
+    const manager = await openSessionManager();
+    const log = createEventLog();
+    let hookRuns = 0;
+    const runtime = await createAgentRuntimeSession(
+      baseOptions({
+        sessionId: "recovery-session",
+        onEvent: log.onEvent,
+        initialMessages: history(),
+        compaction: compactionOptionsFor(manager, { keepRecentTokens: 10, summarizeMessages: async () => ({ summary: "recovered summary" }) }),
+        prepareModelRequestContext: async (context) => {
+          hookRuns += 1;
+          return context.messages;
+        },
+      }),
+    );
+    server.enqueue(overflow, { blocks: [text("fits now")] });
+    expect(await runtime.runPrompt({ prompt: "next" })).toBe("fits now");
+
+    expect(server.requests).toHaveLength(2);
+    expect(server.requests[1].receivedAt - server.requests[0].receivedAt).toBeLessThan(900);
+    expect(hookRuns).toBe(1);
+    expect(allRequestText(1)).toContain("recovered summary");
+    expect(allRequestText(1)).not.toContain("question 0");
+    const stored = await manager.getTranscriptSinceLatestCompaction("recovery-session");
+    expect(stored.compactionSummary).toBe("recovered summary");
+    expect(log.ofType("session.compaction").map((event) => event.payload.status)).toEqual(["running", "completed"]);
+    // The old turns stay visible, the summary does not.
+    const visible = runtime.getTranscript().map(messageText);
+    expect(visible.some((entry) => entry.startsWith("question 0"))).toBe(true);
+    expect(visible).not.toContain("recovered summary");
+
+    // A new window: the next request gets a time reminder although the interval has not passed.
+    server.enqueue({ blocks: [text("later")] });
+    await runtime.prompt({ prompt: "later question" });
+    expect(requestTexts(2).some((entry) => entry.startsWith("[trelvo 当前时间提醒]"))).toBe(true);
+  });
+
+  it("leaves the normal retry rules when compaction changes nothing", async () => {
+    const runtime = await createAgentRuntimeSession(baseOptions({ sessionId: "no-recovery" }));
+    server.enqueue(overflow, { blocks: [text("unused")] });
+    await expect(runtime.runPrompt({ prompt: "next" })).rejects.toThrow("模型上下文长度超出限制，自动压缩后仍无法完成请求，请缩短输入后重试");
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it("recovers at most once per model call", async () => {
+    const compaction = countingCompaction(await openSessionManager());
+    const runtime = await createAgentRuntimeSession(baseOptions({ initialMessages: history(), compaction: compaction.options }));
+    server.enqueue(overflow, overflow, { blocks: [text("unused")] });
+    await expect(runtime.runPrompt({ prompt: "next" })).rejects.toThrow("模型上下文长度超出限制");
+    expect(compaction.calls()).toBe(1);
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it("does not start the recovery after text was streamed", async () => {
+    const compaction = countingCompaction(await openSessionManager());
+    const runtime = await createAgentRuntimeSession(baseOptions({ initialMessages: history(), compaction: compaction.options }));
+    server.enqueue({ errorEvent: "This model's maximum context length is 8192 tokens", blocks: [text("partial")] });
+    await runtime.prompt({ prompt: "next" });
+    expect(compaction.calls()).toBe(0);
+    expect(server.requests).toHaveLength(1);
+  });
+});

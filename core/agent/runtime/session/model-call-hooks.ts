@@ -1,0 +1,386 @@
+// The two hooks every model call of a runtime passes: the context hook (compaction, reminders,
+// the provider's rewrite, normalisation) and the stream function (the retrying stream with the
+// payload, response and context-recovery hooks), plus the session tree's rollout budget.
+import type { AgentMessage, AgentTool } from "@mariozechner/pi-agent-core";
+import {
+  createAssistantMessageEventStream,
+  type Api,
+  type AssistantMessageEventStream,
+  type Context,
+  type Model,
+  type ProviderResponse,
+  type SimpleStreamOptions,
+} from "@mariozechner/pi-ai";
+import {
+  AgentRolloutBudgetExceededError,
+  compactAgentMessages,
+  crossedBudgetReminderThresholds,
+  getMessageTextContent,
+  maybeRecordTimeReminder,
+  maybeRecordTokenBudgetReminder,
+  normalizeAgentMessagesForModelContext,
+  roleOf,
+  sameMessages,
+  type CompactAgentMessagesInput,
+  type CompactAgentMessagesResult,
+  type CompactionRequestContext,
+  type RolloutUsage,
+} from "../../context/compaction/index.js";
+import {
+  appendOpenAIResponsesBuiltinWebSearchTool,
+  finishStreamWithError,
+  logResponsesDebugForApi,
+  normalizeOpenAICompletionsPayload,
+  normalizeOpenAIResponsesPayload,
+  streamWithModelRequestRetries,
+} from "../../context/model/index.js";
+import { estimateAgentRequestTokens, parseAgentWorldStateBaseline, resolveAgentContextTokens } from "../../context/state/index.js";
+import type { RuntimeTranscriptPublisher } from "../events/runtime-event-stream.js";
+import type { RuntimeSessionState } from "./runtime-session-state.js";
+import type { AgentRuntimeSessionOptions, RequestToolDefinition } from "./runtime-session-types.js";
+import { stripInternalContextMessages } from "../events/transcript-display.js";
+
+/** A downshifted model forces compaction once the context holds this share of the new window. */
+export const MODEL_DOWNSHIFT_COMPACTION_RATIO = 0.9;
+const CONTEXT_REMINDER_WINDOW_SHARE = 0.1;
+
+export interface RuntimeModelCallHooksOptions {
+  state: RuntimeSessionState;
+  options: AgentRuntimeSessionOptions;
+  publisher: RuntimeTranscriptPublisher;
+  now?: () => number;
+}
+
+type Loose = Record<string, unknown>;
+
+/** The model's context window when it is a positive number, else 0. */
+export function positiveContextWindow(model: { contextWindow?: number } | undefined): number {
+  const window = model?.contextWindow;
+  return typeof window === "number" && Number.isFinite(window) && window > 0 ? window : 0;
+}
+
+export function reduceRequestTools(tools: readonly Pick<AgentTool<any>, "name" | "description" | "parameters">[] | undefined): RequestToolDefinition[] {
+  return (tools ?? []).map((tool) => ({ name: tool.name, description: tool.description, parameters: tool.parameters }));
+}
+
+export function formatRolloutBudgetReminder(remaining: number, thresholds: readonly number[]): string {
+  return [
+    "[trelvo token budget]",
+    `会话树剩余加权 token 约 ${Math.floor(remaining)}；已触及提醒阈值 ${thresholds.map((value) => Math.floor(value)).join("、")}。请优先完成当前目标，必要时先保存要点再继续。`,
+  ].join("\n");
+}
+
+export class RuntimeModelCallHooks {
+  private readonly state: RuntimeSessionState;
+  private readonly options: AgentRuntimeSessionOptions;
+  private readonly publisher: RuntimeTranscriptPublisher;
+  private readonly now: () => number;
+  /** The loop's working list as last given to the context hook, and its length then. */
+  private loopList: AgentMessage[] | null = null;
+  private loopListLength = 0;
+
+  constructor(input: RuntimeModelCallHooksOptions) {
+    this.state = input.state;
+    this.options = input.options;
+    this.publisher = input.publisher;
+    this.now = input.now ?? Date.now;
+  }
+
+  private builtinWebSearch(model: Pick<Model<Api>, "api">): boolean {
+    return this.state.enableOpenAIResponsesBuiltinWebSearch && model.api === "openai-responses";
+  }
+
+  private prepareForModel(messages: readonly AgentMessage[], model: Model<Api>): AgentMessage[] {
+    return normalizeAgentMessagesForModelContext(stripInternalContextMessages(messages), this.normalizeOptions(model));
+  }
+
+  private normalizeOptions(model: Model<Api>) {
+    return {
+      supportsImages: Array.isArray(model.input) && model.input.includes("image"),
+      reencodeImage: this.options.prepareImage,
+      strictToolPairing: true,
+    };
+  }
+
+  requestContext(model: Model<Api>, systemPrompt: string | undefined, tools: readonly AgentTool<any>[] | undefined): CompactionRequestContext {
+    return { systemPrompt, tools: reduceRequestTools(tools), includeBuiltinWebSearch: this.builtinWebSearch(model) };
+  }
+
+  /** One compaction of a list bound for the model, with this runtime's options, hooks and baseline. */
+  compactForModel(
+    messages: readonly AgentMessage[],
+    model: Model<Api>,
+    requestContext: CompactionRequestContext,
+    extra: Pick<CompactAgentMessagesInput, "phase" | "force" | "providerContextWindowExceeded" | "signal">,
+  ): Promise<CompactAgentMessagesResult> {
+    return compactAgentMessages({
+      sessionId: this.state.sessionId,
+      provider: "agent",
+      model,
+      messages: this.prepareForModel(messages, model),
+      options: this.publisher.buildCompactionOptions(),
+      requestContext,
+      phase: roleOf(messages[messages.length - 1]) === "toolResult" ? "mid-turn" : "pre-turn",
+      autoCompactionBaselineTokens: this.state.autoCompactionBaselineTokens,
+      ...extra,
+    });
+  }
+
+  /** Run by the loop before every model call; the returned list is for this one call only. */
+  transformContext = async (messages: AgentMessage[], signal?: AbortSignal): Promise<AgentMessage[]> => {
+    const state = this.state;
+    const loop = state.agent.state;
+    const model = loop.model;
+    state.requestPreflightError = null;
+    const visible = this.publisher.buildVisibleTranscript();
+
+    let force = false;
+    if (state.pendingModelDownshiftCompaction) {
+      force = resolveAgentContextTokens(messages) >= MODEL_DOWNSHIFT_COMPACTION_RATIO * positiveContextWindow(model);
+      state.pendingModelDownshiftCompaction = false;
+    }
+
+    const requestContext = this.requestContext(model, loop.systemPrompt, loop.tools);
+    const result = await this.compactForModel(messages, model, requestContext, { force, signal });
+    state.requestPreflightError = result.requestLimitError ?? null;
+    if (result.summary !== undefined) {
+      messages.splice(0, messages.length, ...result.messages);
+      this.publisher.adoptCompactedMessages(visible, result);
+    }
+    this.loopList = messages;
+    this.loopListLength = messages.length;
+
+    const timeReminder = maybeRecordTimeReminder(state.timeReminderState, {
+      windowId: state.windowId,
+      options: { now: this.now, ...this.options.timeReminder },
+    });
+    const budgetReminder = await this.ensureRolloutBudget(state.windowId);
+    let list: AgentMessage[] = [...result.messages];
+    if (timeReminder) list.push(timeReminder as AgentMessage);
+    if (budgetReminder) list.push(budgetReminder);
+
+    const tools = requestContext.tools as RequestToolDefinition[];
+    if (this.options.prepareModelRequestContext) {
+      list = await this.options.prepareModelRequestContext({
+        sessionId: state.sessionId,
+        providerSessionId: state.providerSessionId,
+        model,
+        systemPrompt: loop.systemPrompt,
+        messages: [...list],
+        tools,
+      });
+    }
+
+    const window = positiveContextWindow(model);
+    if (window > 0) {
+      const estimate = estimateAgentRequestTokens({ ...requestContext, messages: list });
+      const compaction = this.options.compaction;
+      const threshold = compaction?.reminderThresholdTokens ?? Math.max(1, Math.floor(window * CONTEXT_REMINDER_WINDOW_SHARE));
+      const reminder = maybeRecordTokenBudgetReminder(state.tokenBudgetReminderState, {
+        windowId: state.windowId,
+        remainingTokens: window - estimate,
+        options: { thresholdTokens: threshold, fallbackPrompt: compaction?.fallbackPrompt },
+        now: this.now,
+      });
+      if (reminder) list = [...list, reminder as AgentMessage];
+    }
+
+    const normalised = normalizeAgentMessagesForModelContext(list, this.normalizeOptions(model));
+    this.moveWorldStateBaselineToFront(normalised, messages);
+    return normalised;
+  };
+
+  private moveWorldStateBaselineToFront(normalised: readonly AgentMessage[], given: AgentMessage[]): void {
+    const isBaseline = (message: AgentMessage) =>
+      roleOf(message) === "user" && parseAgentWorldStateBaseline(getMessageTextContent(message)) !== null;
+    const baseline = normalised.findLast(isBaseline);
+    if (!baseline) return;
+    const reorder = (list: readonly AgentMessage[]) => [baseline, ...list.filter((message) => !isBaseline(message))];
+    const nextGiven = reorder(given);
+    given.splice(0, given.length, ...nextGiven);
+    this.loopListLength = given.length;
+    const loop = this.state.agent.state;
+    loop.messages = reorder(loop.messages);
+  }
+
+  /** The loop's stream function: a preflight failure at once, else the retrying stream. */
+  streamFn = (model: Model<Api>, context: Context, options: SimpleStreamOptions = {}): AssistantMessageEventStream => {
+    const state = this.state;
+    const preflight = state.requestPreflightError;
+    if (preflight !== null) {
+      state.requestPreflightError = null;
+      const stream = createAssistantMessageEventStream();
+      finishStreamWithError({ stream, model, errorMessage: preflight, hasStarted: false });
+      return stream;
+    }
+    const callerPayload = options.onPayload;
+    const callerResponse = options.onResponse;
+    const signal = options.signal;
+    return streamWithModelRequestRetries(
+      state.gateway,
+      model,
+      context,
+      {
+        ...options,
+        cacheRetention: state.cacheRetention,
+        onPayload: (payload, payloadModel) => this.onPayload(payload, payloadModel, context, signal, callerPayload),
+        onResponse: (response, responseModel) => this.onResponse(response, responseModel, signal, callerResponse),
+      },
+      {
+        sessionId: state.sessionId,
+        providerSessionId: state.providerSessionId,
+        logModelRequestError: this.options.logModelRequestError,
+        onModelAttempt: this.options.onModelAttempt,
+        enableModelGateway: this.options.enableModelGateway,
+      },
+      { onContextWindowExceeded: () => this.recoverContextWindow(model, context, signal) },
+    );
+  };
+
+  private async onPayload(
+    payload: unknown,
+    model: Model<Api>,
+    context: Context,
+    signal: AbortSignal | undefined,
+    callerHook: SimpleStreamOptions["onPayload"],
+  ): Promise<unknown> {
+    let body = payload;
+    if (this.builtinWebSearch(model)) body = appendOpenAIResponsesBuiltinWebSearchTool(body);
+    if (model.api === "openai-responses") body = normalizeOpenAIResponsesPayload(body);
+    else if (model.api === "openai-completions") body = normalizeOpenAICompletionsPayload(body);
+    await this.options.extensionRuntime?.runHook(
+      "beforeModelRequest",
+      { model: { provider: model.provider, id: model.id, api: model.api }, payload: body, messageCount: context.messages.length },
+      signal,
+    );
+    if (callerHook) {
+      const replacement = await callerHook(body, model);
+      if (replacement !== undefined) body = replacement;
+    }
+    await this.options.onModelRequestContext?.({
+      sessionId: this.state.sessionId,
+      providerSessionId: this.state.providerSessionId,
+      model,
+      systemPrompt: context.systemPrompt ?? "",
+      messages: [...(context.messages as AgentMessage[])],
+      tools: reduceRequestTools(context.tools),
+      payload: body,
+    });
+    logResponsesDebugForApi(model.api, "request_payload", this.debugFields(model, { payload: body }));
+    return body;
+  }
+
+  private async onResponse(
+    response: ProviderResponse,
+    model: Model<Api>,
+    signal: AbortSignal | undefined,
+    callerHook: SimpleStreamOptions["onResponse"],
+  ): Promise<void> {
+    await this.options.extensionRuntime?.runHook(
+      "afterModelResponse",
+      { model: { provider: model.provider, id: model.id, api: model.api }, response },
+      signal,
+    );
+    logResponsesDebugForApi(model.api, "response_metadata", this.debugFields(model, { response }));
+    await callerHook?.(response, model);
+  }
+
+  private debugFields(model: Model<Api>, extra: Loose): Loose {
+    return {
+      sessionId: this.state.sessionId,
+      providerSessionId: this.state.providerSessionId,
+      provider: model.provider,
+      model: model.id,
+      ...extra,
+    };
+  }
+
+  /** Answers a provider's exceeded-window error by compacting the call's own list; true retries at once. */
+  async recoverContextWindow(model: Model<Api>, context: Context, signal: AbortSignal | undefined): Promise<boolean> {
+    const state = this.state;
+    const visible = this.publisher.buildVisibleTranscript();
+    const callMessages = context.messages as AgentMessage[];
+    const requestContext = this.requestContext(model, context.systemPrompt, context.tools as AgentTool<any>[] | undefined);
+    const result = await this.compactForModel(callMessages, model, requestContext, { providerContextWindowExceeded: true, force: true, signal });
+    if (result.requestLimitError) throw new Error(result.requestLimitError);
+    if (sameMessages(result.messages, callMessages)) return false;
+    this.publisher.preserveVisibleTranscript(visible);
+    callMessages.splice(0, callMessages.length, ...result.messages);
+    state.agent.state.messages = result.messages;
+    // The loop keeps a working copy of its list; it must continue from the recovered one too.
+    if (this.loopList) {
+      this.loopList.splice(0, this.loopListLength, ...result.messages);
+      this.loopListLength = result.messages.length;
+    }
+    if (result.summary !== undefined) {
+      this.publisher.applyCompactionState(result);
+      state.contextWindowId += 1;
+    }
+    state.displayCache = null;
+    return true;
+  }
+
+  /** Checks the budget before a call; resolves with a reminder message when thresholds are due. */
+  async ensureRolloutBudget(windowId: string): Promise<AgentMessage | null> {
+    const budget = this.options.rolloutBudget;
+    if (!budget) return null;
+    const state = this.state;
+    const snapshot = await budget.store.get(budget.rootSessionId);
+    const limit = typeof snapshot?.limit === "number" ? snapshot.limit : typeof budget.limit === "number" ? budget.limit : null;
+    if (limit === null) return null;
+    const remaining = Math.max(0, limit - (snapshot?.weightedTokensUsed ?? 0));
+    if (remaining <= 0) {
+      throw new AgentRolloutBudgetExceededError({
+        rootSessionId: budget.rootSessionId,
+        limit,
+        weightedTokensUsed: snapshot ? snapshot.weightedTokensUsed : limit,
+      });
+    }
+    const thresholds = budget.reminderThresholds ?? [];
+    if (thresholds.length === 0) return null;
+    if (state.lastBudgetSnapshot && snapshot) {
+      state.pendingReminderThresholds.push(...crossedBudgetReminderThresholds(state.lastBudgetSnapshot, snapshot, thresholds));
+    }
+    state.lastBudgetSnapshot = snapshot;
+
+    const candidates = [...new Set(state.pendingReminderThresholds)].sort((a, b) => b - a);
+    const due: number[] = [];
+    for (const threshold of candidates) {
+      const key = `${windowId}:${threshold}`;
+      const claimed = budget.store.claimReminder
+        ? await budget.store.claimReminder({ rootSessionId: budget.rootSessionId, windowId, threshold })
+        : !state.claimedReminderKeys.has(key);
+      if (!claimed) continue;
+      state.claimedReminderKeys.add(key);
+      due.push(threshold);
+    }
+    const taken = new Set(candidates);
+    state.pendingReminderThresholds = state.pendingReminderThresholds.filter((threshold) => !taken.has(threshold));
+    if (due.length === 0) return null;
+    return { role: "user", content: formatRolloutBudgetReminder(remaining, due), timestamp: this.now() };
+  }
+
+  /** Adds a reply's usage to the budget; fails once the limit is reached. */
+  recordRolloutUsage = async (usage: RolloutUsage): Promise<void> => {
+    const budget = this.options.rolloutBudget;
+    if (!budget) return;
+    const state = this.state;
+    const before = state.lastBudgetSnapshot;
+    const after = await budget.store.record({
+      rootSessionId: budget.rootSessionId,
+      usage,
+      samplingWeight: budget.samplingWeight ?? 1,
+      prefillWeight: budget.prefillWeight ?? 0.25,
+      limit: typeof budget.limit === "number" ? budget.limit : null,
+    });
+    state.pendingReminderThresholds.push(...crossedBudgetReminderThresholds(before, after, budget.reminderThresholds ?? []));
+    state.lastBudgetSnapshot = after;
+    if (typeof after.limit === "number" && after.weightedTokensUsed >= after.limit) {
+      throw new AgentRolloutBudgetExceededError({
+        rootSessionId: budget.rootSessionId,
+        limit: after.limit,
+        weightedTokensUsed: after.weightedTokensUsed,
+      });
+    }
+  };
+}

@@ -1,0 +1,432 @@
+// Creation, the prompt path, steering, manual compaction, model switches and stopping of a real
+// runtime against the loopback model server.
+import { spawn } from "node:child_process";
+import { getEventListeners, once } from "node:events";
+import { Type } from "typebox";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { scriptedModel, text, thinking, toolCall } from "../../../../test/model-server/index.js";
+import { useModelServer } from "../../../../test/model-server/use-model-server.js";
+import { useTempDir } from "../../../../test/temp-dir.js";
+import { createAgentBackgroundTaskController } from "../orchestration/background-tasks.js";
+import { EMPTY_MODEL_RESPONSE_MESSAGE } from "../turns/prompt-outcome.js";
+import type { RuntimeWorkspaceEvent } from "../events/runtime-events.js";
+import { createAgentRuntimeSession } from "./runtime-session.js";
+import type { AgentRuntimeSessionOptions, RuntimeExtensionHooks } from "./runtime-session-types.js";
+import type { RuntimeTool } from "../../tools/common/runtime-tool.js";
+import {
+  compactionOptionsFor,
+  createEventLog,
+  isTranscriptEvent,
+  messageText,
+  noteTools,
+  openSessionManager,
+  restoredHistory,
+  scriptedRuntimeOptions,
+} from "../test-fixtures/runtime-fixtures.js";
+
+const server = useModelServer();
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function baseOptions(extra: Partial<AgentRuntimeSessionOptions> = {}): AgentRuntimeSessionOptions {
+  return scriptedRuntimeOptions(server, "s1", extra);
+}
+
+/** An extension runtime that writes every hook and observed event into one timeline. */
+function recordingExtensions(timeline: string[], fail: Record<string, Error> = {}): RuntimeExtensionHooks {
+  return {
+    runHook: async (hook, payload) => {
+      timeline.push(`hook:${hook}:${JSON.stringify(payload)}`);
+      if (fail[hook]) throw fail[hook];
+    },
+    onEvent: async () => undefined,
+    beforeToolCall: async () => undefined,
+  };
+}
+
+const history = (turns: number) => restoredHistory(turns, 300);
+
+function userMessagesOf(index: number): string[] {
+  const body = server.requests[index].body as { messages: Array<{ role: string; content: unknown }> };
+  return body.messages
+    .filter((message) => message.role === "user")
+    .map((message) => (typeof message.content === "string" ? message.content : JSON.stringify(message.content)));
+}
+
+describe("creation", () => {
+  it.each([
+    {
+      name: "a missing model",
+      options: { model: undefined },
+      error: "Agent runtime session model is required for s1",
+    },
+    {
+      name: "two confirm tools, checked before the model",
+      options: {
+        model: undefined,
+        tools: [0, 1].map((index) => ({ ...noteTools("/tmp")[0], name: "confirm", label: `c${index}` })),
+      },
+      error: "Duplicate confirm tools are not allowed",
+    },
+    {
+      name: "a failing recovery hook",
+      options: {
+        initialMessages: history(1),
+        extensionRuntime: recordingExtensions([], { onRecovery: new Error("recovery refused") }),
+      },
+      error: "recovery refused",
+    },
+  ])("fails on $name", async ({ options, error }) => {
+    await expect(createAgentRuntimeSession(baseOptions(options as Partial<AgentRuntimeSessionOptions>))).rejects.toThrow(error);
+  });
+
+  it("reports the session id when the provider session id is null", async () => {
+    const runtime = await createAgentRuntimeSession(baseOptions({ providerSessionId: null }));
+    expect(runtime.providerSessionId).toBe("s1");
+    expect(Object.keys(runtime)).toEqual([
+      "providerSessionId",
+      "prompt",
+      "runPrompt",
+      "steer",
+      "compact",
+      "updateModel",
+      "requestStop",
+      "stop",
+      "stopBackgroundTask",
+      "submitQuestionResponse",
+      "getTranscript",
+    ]);
+  });
+
+  it("installs the request-header filter, so the OpenAI client's headers stay off other hosts", async () => {
+    const runtime = await createAgentRuntimeSession(baseOptions());
+    server.enqueue({ blocks: [text("ok")] });
+    await runtime.prompt({ prompt: "hi" });
+    const headers = server.requests[0].headers;
+    expect(Object.keys(headers).filter((name) => name.startsWith("x-stainless-"))).toEqual([]);
+    expect(headers["user-agent"] ?? "").not.toMatch(/^OpenAI\/JS/);
+    expect(headers.authorization).toBe("Bearer test-key");
+  });
+
+  it.each([
+    { restored: 0, expected: [] },
+    { restored: 2, expected: ['hook:onRecovery:{"providerSessionId":"p1","restoredMessageCount":2}'] },
+  ])("runs the recovery hook for $restored restored messages", async ({ restored, expected }) => {
+    const timeline: string[] = [];
+    await createAgentRuntimeSession(
+      baseOptions({ providerSessionId: "p1", initialMessages: history(1).slice(0, restored), extensionRuntime: recordingExtensions(timeline) }),
+    );
+    expect(timeline).toEqual(expected);
+  });
+});
+
+describe("prompt path", () => {
+  it("runs the hooks around the loop and settles after the last update", async () => {
+    const timeline: string[] = [];
+    const runtime = await createAgentRuntimeSession(
+      baseOptions({
+        extensionRuntime: recordingExtensions(timeline),
+        onEvent: (event) => {
+          if (event.type === "session.status") timeline.push(`status:${event.payload.status}`);
+          else if (isTranscriptEvent(event)) timeline.push("transcript");
+        },
+      }),
+    );
+    server.enqueue({ blocks: [text("  hello there  ")] });
+    expect(await runtime.runPrompt({ prompt: "hi" })).toBe("hello there");
+    const names = timeline.map((entry) => entry.split(":{")[0]);
+    const collapsed = names.filter((entry, index) => entry !== "transcript" || names[index + 1] !== "transcript");
+    expect(collapsed).toEqual([
+      "hook:beforeTurn",
+      "status:running",
+      "transcript",
+      "hook:beforeModelRequest",
+      "hook:afterModelResponse",
+      "transcript",
+      "status:completed",
+      "hook:afterTurn",
+    ]);
+    expect(timeline.at(-1)).toBe('hook:afterTurn:{"status":"completed"}');
+  });
+
+  it("fails before touching the loop when the signal is already aborted", async () => {
+    const timeline: string[] = [];
+    const runtime = await createAgentRuntimeSession(baseOptions({ extensionRuntime: recordingExtensions(timeline) }));
+    const controller = new AbortController();
+    controller.abort(new Error("user cancelled"));
+    await expect(runtime.prompt({ prompt: "hi", signal: controller.signal })).rejects.toThrow("user cancelled");
+    expect(server.requests).toHaveLength(0);
+    expect(timeline).toEqual(['hook:beforeTurn:{"prompt":"hi"}', 'hook:afterTurn:{"status":"cancelled","error":"user cancelled"}']);
+  });
+
+  it("fails at once when the signal aborts during a run", async () => {
+    const timeline: string[] = [];
+    const runtime = await createAgentRuntimeSession(baseOptions({ extensionRuntime: recordingExtensions(timeline) }));
+    const controller = new AbortController();
+    server.enqueue({ blocks: [text("slow ".repeat(40), { chunks: 40 })], delayMs: 50 });
+    setTimeout(() => controller.abort(new Error("user stop")), 200);
+    await expect(runtime.prompt({ prompt: "hi", signal: controller.signal })).rejects.toThrow("user stop");
+    expect(timeline.at(-1)).toBe('hook:afterTurn:{"status":"cancelled","error":"user stop"}');
+  });
+
+  it("resolves a prompt whose model call failed, with an error status, and fails runPrompt with the fixed text", async () => {
+    const log = createEventLog();
+    const runtime = await createAgentRuntimeSession(baseOptions({ onEvent: log.onEvent }));
+    server.enqueue({ status: 401, body: { error: { message: "invalid api key sk-secret", type: "invalid_api_key" } } });
+    await runtime.prompt({ prompt: "hi" });
+    expect(log.events.at(-1)).toMatchObject({ type: "session.status", payload: { status: "error" } });
+    server.enqueue({ status: 401, body: { error: { message: "invalid api key sk-secret", type: "invalid_api_key" } } });
+    await expect(runtime.runPrompt({ prompt: "again" })).rejects.toThrow("模型服务鉴权失败，请检查模型服务配置后重试");
+  });
+
+  it("keeps the loop's signal free of piled-up abort listeners over many model requests in one prompt", async () => {
+    const rounds = 12;
+    const listenerCounts: number[] = [];
+    const probe: RuntimeTool = {
+      ...noteTools("/tmp")[0],
+      name: "probe",
+      execute: async (_id, _params, signal) => {
+        listenerCounts.push(signal ? getEventListeners(signal, "abort").length : -1);
+        return { content: [{ type: "text", text: "probed" }], details: {} };
+      },
+    };
+    const runtime = await createAgentRuntimeSession(baseOptions({ tools: [probe] }));
+    for (let round = 0; round < rounds; round += 1) {
+      server.enqueue({ blocks: [toolCall({ id: `call_${round}`, name: "probe", args: { path: "x" } })] });
+    }
+    server.enqueue({ blocks: [text("all probed")] });
+    expect(await runtime.runPrompt({ prompt: "probe a lot" })).toBe("all probed");
+    expect(listenerCounts).toHaveLength(rounds);
+    expect(listenerCounts[0]).toBeGreaterThanOrEqual(0);
+    expect(new Set(listenerCounts).size, `listeners per tool call: ${listenerCounts.join(",")}`).toBe(1);
+  });
+
+  it("fails with a failing settled status and sends no later status", async () => {
+    const timeline: string[] = [];
+    let fail = true;
+    const runtime = await createAgentRuntimeSession(
+      baseOptions({
+        extensionRuntime: recordingExtensions(timeline),
+        onEvent: (event) => {
+          if (event.type === "session.status" && event.payload.status === "completed" && fail) {
+            fail = false;
+            throw new Error("persist failed");
+          }
+        },
+      }),
+    );
+    server.enqueue({ blocks: [text("one")] }, { blocks: [text("two")] });
+    await expect(runtime.prompt({ prompt: "hi" })).rejects.toThrow("persist failed");
+    expect(timeline.at(-1)).toBe('hook:afterTurn:{"status":"failed","error":"persist failed"}');
+    expect(await runtime.runPrompt({ prompt: "again" })).toBe("two");
+  });
+
+  it.each([
+    {
+      name: "retries once after an empty reply and cuts before the last user message",
+      replies: [{ blocks: [thinking("hmm")], usage: { input: 10, output: 0 } }, { blocks: [text("second")] }],
+      gateway: undefined,
+      outcome: "second",
+      requests: 2,
+    },
+    {
+      name: "fails with the empty-reply text when the retry is empty too",
+      replies: [
+        { blocks: [thinking("hmm")], usage: { input: 10, output: 0 } },
+        { blocks: [thinking("hmm")], usage: { input: 10, output: 0 } },
+      ],
+      gateway: undefined,
+      outcome: new Error(EMPTY_MODEL_RESPONSE_MESSAGE),
+      requests: 2,
+    },
+    {
+      name: "skips the reply check with the gateway off",
+      replies: [{ blocks: [thinking("hmm")], usage: { input: 10, output: 0 } }],
+      gateway: false,
+      outcome: "",
+      requests: 1,
+    },
+  ])("reply check: $name", async ({ replies, gateway, outcome, requests }) => {
+    const runtime = await createAgentRuntimeSession(baseOptions({ enableModelGateway: gateway }));
+    server.enqueue(...replies);
+    const run = runtime.runPrompt({ prompt: "hi" });
+    if (outcome instanceof Error) await expect(run).rejects.toThrow(outcome.message);
+    else expect(await run).toBe(outcome);
+    expect(server.requests).toHaveLength(requests);
+    for (let index = 0; index < requests; index += 1) expect(userMessagesOf(index).filter((entry) => entry.includes("hi"))).toHaveLength(1);
+  });
+});
+
+describe("steer, compaction and model switch", () => {
+  it("hands a steered message to the running loop", async () => {
+    let release!: () => void;
+    const tools: RuntimeTool[] = [];
+    const started = new Promise<void>((resolve) => {
+      const gate: RuntimeTool = {
+        name: "wait_tool",
+        label: "Wait",
+        description: "Waits.",
+        parameters: Type.Object({}),
+        execute: async () => {
+          resolve();
+          await new Promise<void>((done) => {
+            release = done;
+          });
+          return { content: [{ type: "text", text: "waited" }], details: {} };
+        },
+      };
+      tools.push(gate);
+    });
+    const runtime = await createAgentRuntimeSession(baseOptions({ tools }));
+    server.enqueue({ blocks: [toolCall({ id: "w1", name: "wait_tool", args: {} })] }, { blocks: [text("steered")] });
+    const running = runtime.prompt({ prompt: "hi" });
+    await started;
+    const aborted = new AbortController();
+    aborted.abort("not an error");
+    await expect(runtime.steer({ prompt: "x", signal: aborted.signal })).rejects.toThrow("Prompt aborted");
+    await runtime.steer({ prompt: "also do this" });
+    release();
+    await running;
+    expect(userMessagesOf(1).some((entry) => entry.includes("also do this"))).toBe(true);
+  });
+
+  it("compacts manually, keeps the removed messages visible and hides the summary", async () => {
+    const manager = await openSessionManager();
+    const log = createEventLog();
+    const restored = history(4);
+    const runtime = await createAgentRuntimeSession(
+      baseOptions({
+        sessionId: "compact-session",
+        onEvent: log.onEvent,
+        initialMessages: restored,
+        visibleInitialMessages: restored,
+        compaction: compactionOptionsFor(manager, { keepRecentTokens: 10, summarizeMessages: async () => ({ summary: "manual summary" }) }),
+      }),
+    );
+    const result = await runtime.compact();
+    expect(result).toMatchObject({ compacted: true });
+    expect(result.tokensAfter).toBeLessThan(result.tokensBefore);
+    expect(log.ofType("session.compaction").map((event) => event.payload.status)).toEqual(["running", "completed"]);
+    expect(log.events.at(-1)).toMatchObject({ type: "session.status", payload: { status: "completed" } });
+    expect(runtime.getTranscript()).toEqual(restored);
+    expect((await manager.getTranscriptSinceLatestCompaction("compact-session")).compactionSummary).toBe("manual summary");
+
+    server.enqueue({ blocks: [text("fresh")] });
+    await runtime.prompt({ prompt: "next" });
+    expect(JSON.stringify(server.requests[0].body)).toContain("manual summary");
+    expect(JSON.stringify(server.requests[0].body)).not.toContain("question 0");
+    expect(runtime.getTranscript().map(messageText).slice(-2)).toEqual(["next", "fresh"]);
+  });
+
+  it("reports no compaction without compaction options", async () => {
+    const runtime = await createAgentRuntimeSession(baseOptions({ initialMessages: history(2) }));
+    expect(await runtime.compact()).toMatchObject({ compacted: false });
+  });
+
+  it.each([
+    { name: "absent leaves the tools", change: {}, tools: ["read_note", "web_search"] },
+    { name: "null removes web_search", change: { webSearchTool: null }, tools: ["read_note"] },
+    { name: "a tool replaces web_search", change: { replace: true }, tools: ["read_note", "web_search"] },
+  ])("web-search tool switch: $name", async ({ change, tools }) => {
+    const webSearch = (description: string): RuntimeTool => ({
+      name: "web_search",
+      label: "Search",
+      description,
+      parameters: Type.Object({}),
+      execute: async () => ({ content: [], details: {} }),
+    });
+    const runtime = await createAgentRuntimeSession(baseOptions({ tools: [noteTools("/tmp")[0], webSearch("old search")] }));
+    const webSearchTool = "replace" in change ? webSearch("new search") : (change as { webSearchTool?: null }).webSearchTool;
+    await runtime.updateModel({ model: scriptedModel(server, "openai-completions"), ...(("webSearchTool" in change || "replace" in change) ? { webSearchTool } : {}) });
+    server.enqueue({ blocks: [text("ok")] });
+    await runtime.prompt({ prompt: "hi" });
+    const sent = (server.requests[0].body as { tools: Array<{ function: { name: string; description: string } }> }).tools;
+    expect(sent.map((tool) => tool.function.name)).toEqual(tools);
+    if ("replace" in change) expect(sent[1].function.description).toBe("new search");
+  });
+});
+
+describe("stopping", () => {
+  it("cancels a pending permission request once and stops running and transcript events", async () => {
+    const dir = await useTempDir();
+    const log = createEventLog();
+    const runtime = await createAgentRuntimeSession(
+      baseOptions({ cwd: dir, tools: noteTools(dir), enableToolOrchestrator: true, onEvent: log.onEvent }),
+    );
+    const pending = new Promise<string>((resolve) => {
+      log.listeners.push((event) => {
+        if (event.type === "session.status" && event.payload.status === "awaiting_permission") resolve("waiting");
+      });
+    });
+    server.enqueue({ blocks: [toolCall({ id: "call-w", name: "write_note", args: { path: "x.txt", text: "x" } })] }, { blocks: [text("after")] });
+    const running = runtime.prompt({ prompt: "write" });
+    await pending;
+    const requestId = log.ofType("permission.request")[0].payload.id;
+    const mark = log.events.length;
+    runtime.requestStop();
+    runtime.requestStop();
+    await running;
+
+    const after = log.events.slice(mark);
+    expect(after.filter((event) => event.type === "permission.request").map((event) => (event as { payload: { status: string } }).payload.status)).toEqual(["cancelled"]);
+    expect(after.some((event) => event.type === "session.status" && event.payload.status === "running")).toBe(false);
+    const transcript = after.filter(isTranscriptEvent) as Array<Extract<RuntimeWorkspaceEvent, { type: "session.transcript.updated" }>>;
+    expect(transcript.length).toBeLessThanOrEqual(1);
+    expect(transcript.every((event) => event.payload.isStreaming === false)).toBe(true);
+    await expect(runtime.submitQuestionResponse({ requestId, answers: [] })).rejects.toThrow("No pending agent question request for s1");
+  });
+
+  it("runs the close hook once for two parallel stops", async () => {
+    const timeline: string[] = [];
+    const runtime = await createAgentRuntimeSession(baseOptions({ extensionRuntime: recordingExtensions(timeline) }));
+    await Promise.all([runtime.stop(), runtime.stop()]);
+    await runtime.stop();
+    expect(timeline).toEqual(['hook:onSessionClose:{"reason":"runtime_stopped"}']);
+  });
+
+  it("gives up a hanging background stop after 5000 ms without failing", async () => {
+    const controller = createAgentBackgroundTaskController({ sessionId: "s1", onEvent: () => undefined });
+    await controller.startTask({ taskId: "hang", command: "sleep", stop: () => new Promise<void>(() => undefined) });
+    const runtime = await createAgentRuntimeSession(baseOptions({ backgroundTasks: controller }));
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let done = false;
+    const stopping = runtime.stop().then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await stopping;
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining("[trelvo]"), expect.objectContaining({ timeoutMs: 5000 }));
+    controller.dispose();
+  });
+
+  it("stops one background task, a real child process", async () => {
+    const child = spawn("sleep", ["30"], { stdio: "ignore" });
+    const controller = createAgentBackgroundTaskController({ sessionId: "s1", onEvent: () => undefined });
+    await controller.startTask({
+      taskId: "sleeper",
+      command: "sleep 30",
+      stop: async () => {
+        child.kill("SIGTERM");
+        await once(child, "exit");
+      },
+    });
+    const runtime = await createAgentRuntimeSession(baseOptions({ backgroundTasks: controller }));
+    await runtime.stopBackgroundTask("sleeper");
+    expect(child.exitCode !== null || child.signalCode !== null).toBe(true);
+    expect(controller.listTasks()[0]).toMatchObject({ status: "stopped" });
+    controller.dispose();
+  });
+
+  it.each([
+    { name: "no background control", run: (runtime: Awaited<ReturnType<typeof createAgentRuntimeSession>>) => runtime.stopBackgroundTask("t"), error: "Background task control is not configured" },
+    { name: "an unknown question request", run: (runtime: Awaited<ReturnType<typeof createAgentRuntimeSession>>) => runtime.submitQuestionResponse({ requestId: "nope", answers: [] }), error: "No pending agent question request for s1" },
+  ])("refuses $name", async ({ run, error }) => {
+    const runtime = await createAgentRuntimeSession(baseOptions());
+    await expect(run(runtime)).rejects.toThrow(error);
+  });
+});

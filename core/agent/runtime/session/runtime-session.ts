@@ -1,0 +1,301 @@
+// One live agent conversation around the agent loop: the tool list with its question binding,
+// orchestration and failure guard, one model gateway, the model-call hooks, the transcript
+// publisher, and the prompt, steer, compaction, model-switch and stop operations.
+import { errorMessage } from "../../../contracts/index.js";
+import { Agent, type AgentMessage, type AgentTool } from "@mariozechner/pi-agent-core";
+import { stopBackgroundTasksWithTimeout } from "../orchestration/background-tasks.js";
+import { positiveContextWindow, RuntimeModelCallHooks } from "./model-call-hooks.js";
+import { cancelPendingQuestionRequests, createPromptAbortedError, resolvePendingQuestionResponse } from "../permissions/permission-requests.js";
+import { getLastAssistantText, inspectPromptOutcome, lastIndexOfRole } from "../turns/prompt-outcome.js";
+import type { QuestionResponse } from "../permissions/permission-types.js";
+import { bindRuntimeQuestionTools } from "../permissions/question-tools.js";
+import { RuntimeTranscriptPublisher } from "../events/runtime-event-stream.js";
+import { RuntimeSessionState } from "./runtime-session-state.js";
+import type {
+  AgentRuntimeSession,
+  AgentRuntimeSessionOptions,
+  CompactResult,
+  PromptInput,
+  UpdateModelInput,
+} from "./runtime-session-types.js";
+import type { RuntimeTool } from "../../tools/common/runtime-tool.js";
+import { ToolCallGate } from "../orchestration/tool-call-gate.js";
+import { wrapToolsWithOrchestrator } from "../orchestration/tool-orchestrator.js";
+
+const WEB_SEARCH_TOOL_NAME = "web_search";
+
+class RuntimeSession {
+  readonly state: RuntimeSessionState;
+  readonly publisher: RuntimeTranscriptPublisher;
+  readonly hooks: RuntimeModelCallHooks;
+  private readonly options: AgentRuntimeSessionOptions;
+  private readonly callerAgent: boolean;
+
+  constructor(options: AgentRuntimeSessionOptions) {
+    this.options = options;
+    this.callerAgent = options.agent !== undefined;
+    this.state = new RuntimeSessionState(options);
+    this.publisher = new RuntimeTranscriptPublisher({
+      state: this.state,
+      onEvent: options.onEvent,
+      extensionRuntime: options.extensionRuntime,
+      compaction: options.compaction,
+      // Called only for replies, long after the hooks below exist.
+      recordRolloutUsage: options.rolloutBudget ? (usage) => this.hooks.recordRolloutUsage(usage) : undefined,
+    });
+    this.hooks = new RuntimeModelCallHooks({ state: this.state, options, publisher: this.publisher });
+  }
+
+  /** Creation steps after the state: tools, gate, loop, subscription, recovery hook. */
+  async start(): Promise<void> {
+    const { options, state } = this;
+    const bound = bindRuntimeQuestionTools(options.tools ?? [], {
+      sessionId: state.sessionId,
+      providerSessionId: state.providerSessionId,
+      onEvent: options.onEvent,
+      pendingRequests: state.pendingRequests,
+      onConfirmationIssued: options.onConfirmationIssued,
+      beforePermissionRequest: () => this.publisher.scheduleTranscriptUpdate({ flush: true }),
+    });
+    state.gate = new ToolCallGate({
+      sessionId: state.sessionId,
+      providerSessionId: state.providerSessionId,
+      onEvent: options.onEvent,
+      pendingRequests: state.pendingRequests,
+      enableToolOrchestrator: options.enableToolOrchestrator === true,
+      preapprovedToolNames: options.preapprovedToolNames,
+      approvalPolicy: options.approvalPolicy,
+      extensions: options.extensionRuntime,
+    });
+    state.unguardedTools = this.orchestrate(bound);
+    state.gate.setTools(bound);
+
+    if (options.agent) {
+      state.agent = options.agent;
+    } else {
+      if (!options.model) throw new Error(`Agent runtime session model is required for ${state.sessionId}`);
+      state.agent = new Agent({
+        initialState: {
+          systemPrompt: options.systemPrompt ?? "",
+          model: options.model,
+          thinkingLevel: options.thinkingLevel ?? "off",
+          tools: state.gate.guardTools(state.unguardedTools),
+          messages: [...(options.initialMessages ?? [])],
+        },
+        getApiKey: options.getApiKey,
+        streamFn: this.hooks.streamFn,
+        sessionId: state.providerSessionId,
+        transformContext: this.hooks.transformContext,
+        beforeToolCall: (context, signal) => state.gate.beforeToolCall(context, signal),
+      });
+    }
+    state.agent.subscribe((event) => this.publisher.handleEvent(event));
+
+    const restored = options.initialMessages?.length ?? 0;
+    if (restored > 0) {
+      await options.extensionRuntime?.runHook("onRecovery", {
+        providerSessionId: state.providerSessionId,
+        restoredMessageCount: restored,
+      });
+    }
+  }
+
+  private orchestrate(tools: readonly RuntimeTool[]): RuntimeTool[] {
+    if (this.options.enableToolOrchestrator !== true) return [...tools];
+    return wrapToolsWithOrchestrator({
+      tools,
+      sessionId: this.state.sessionId,
+      workspacePath: this.state.cwd,
+      getActiveTurnId: this.options.getActiveTurnId,
+      onToolExecution: this.options.onToolExecution,
+      consumeApproval: this.state.gate.consumeApproval,
+    });
+  }
+
+  private get loop(): Agent {
+    return this.state.agent;
+  }
+
+  private assertNotAborted(signal?: AbortSignal): void {
+    if (signal?.aborted) throw createPromptAbortedError(signal);
+  }
+
+  async executeTurnPrompt(input: PromptInput): Promise<void> {
+    const { signal } = input;
+    const extensions = this.options.extensionRuntime;
+    await extensions?.runHook("beforeTurn", { prompt: input.prompt }, signal);
+    try {
+      this.assertNotAborted(signal);
+      await this.loop.waitForIdle();
+      this.assertNotAborted(signal);
+      this.state.forceTranscriptSnapshot = true;
+      await this.runValidatedPrompt(input);
+      await this.publisher.flushSettledTranscriptUpdate();
+      await this.publisher.emitSettledStatus();
+      await extensions?.runHook("afterTurn", { status: "completed" }, signal);
+    } catch (caught) {
+      const failure = this.state.rolloutBudgetFailure ?? caught;
+      const message = errorMessage(failure);
+      await extensions?.runHook("afterTurn", { status: signal?.aborted ? "cancelled" : "failed", error: message }, signal);
+      throw failure;
+    }
+  }
+
+  private async runValidatedPrompt(input: PromptInput): Promise<void> {
+    await this.runAgentPromptWithSignal(input);
+    if (this.state.rolloutBudgetFailure) throw this.state.rolloutBudgetFailure;
+    if (this.callerAgent || this.options.enableModelGateway === false) return;
+    let outcome = inspectPromptOutcome({ messages: this.loop.state.messages });
+    if (outcome.valid) return;
+    if (outcome.retryable && !input.signal?.aborted) {
+      const messages = this.loop.state.messages;
+      const lastUser = lastIndexOfRole(messages, "user");
+      if (lastUser >= 0) this.loop.state.messages = messages.slice(0, lastUser);
+      this.state.displayCache = null;
+      this.state.forceTranscriptSnapshot = true;
+      await this.runAgentPromptWithSignal(input);
+      if (this.state.rolloutBudgetFailure) throw this.state.rolloutBudgetFailure;
+      outcome = inspectPromptOutcome({ messages: this.loop.state.messages });
+      if (outcome.valid) return;
+    }
+    throw new Error(outcome.errorMessage);
+  }
+
+  private async runAgentPromptWithSignal(input: PromptInput): Promise<void> {
+    const { signal } = input;
+    const running = this.loop.prompt(input.prompt);
+    if (!signal) {
+      await running;
+      return;
+    }
+    let onAbort: (() => void) | undefined;
+    const aborted = new Promise<never>((_, reject) => {
+      onAbort = () => {
+        this.loop.abort();
+        reject(createPromptAbortedError(signal));
+      };
+      if (signal.aborted) onAbort();
+      else signal.addEventListener("abort", onAbort, { once: true });
+    });
+    // The loop winds down on its own after an abort; its late failure has no reader.
+    running.catch(() => undefined);
+    try {
+      await Promise.race([running, aborted]);
+    } finally {
+      if (onAbort) signal.removeEventListener("abort", onAbort);
+    }
+  }
+
+  prompt = async (input: PromptInput): Promise<void> => {
+    await this.executeTurnPrompt(input);
+  };
+
+  runPrompt = async (input: PromptInput): Promise<string> => {
+    await this.executeTurnPrompt(input);
+    return getLastAssistantText({ messages: this.loop.state.messages });
+  };
+
+  steer = async (input: PromptInput): Promise<void> => {
+    this.assertNotAborted(input.signal);
+    this.state.forceTranscriptSnapshot = true;
+    this.loop.steer({ role: "user", content: [{ type: "text", text: input.prompt }], timestamp: Date.now() });
+  };
+
+  compact = async (input: { signal?: AbortSignal } = {}): Promise<CompactResult> => {
+    const { signal } = input;
+    this.assertNotAborted(signal);
+    await this.loop.waitForIdle();
+    this.assertNotAborted(signal);
+    const visible = this.publisher.buildVisibleTranscript();
+    const loop = this.loop.state;
+    const result = await this.hooks.compactForModel(
+      this.publisher.buildRuntimeTranscript(),
+      loop.model,
+      this.hooks.requestContext(loop.model, loop.systemPrompt, loop.tools),
+      { phase: "manual", force: true, signal },
+    );
+    if (result.summary === undefined) {
+      return { compacted: false, tokensBefore: result.tokensBefore, tokensAfter: result.tokensAfter };
+    }
+    this.state.partialToolResults.clear();
+    this.publisher.adoptCompactedMessages(visible, result);
+    await this.publisher.flushSettledTranscriptUpdate();
+    await this.publisher.emitSettledStatus();
+    return { compacted: true, tokensBefore: result.tokensBefore, tokensAfter: result.tokensAfter };
+  };
+
+  updateModel = async (input: UpdateModelInput): Promise<void> => {
+    const state = this.state;
+    const loop = this.loop.state;
+    const before = positiveContextWindow(loop.model);
+    const after = positiveContextWindow(input.model);
+    state.pendingModelDownshiftCompaction = before > after && after > 0;
+    if (before !== after) state.autoCompactionBaselineTokens = undefined;
+    loop.model = input.model;
+    if (input.thinkingLevel) loop.thinkingLevel = input.thinkingLevel;
+    if (input.enableOpenAIResponsesBuiltinWebSearch !== undefined) {
+      state.enableOpenAIResponsesBuiltinWebSearch = input.enableOpenAIResponsesBuiltinWebSearch;
+    }
+    if (input.webSearchTool !== undefined) {
+      const kept = state.unguardedTools.filter((tool) => tool.name !== WEB_SEARCH_TOOL_NAME);
+      const added = input.webSearchTool ? this.orchestrate([input.webSearchTool as RuntimeTool]) : [];
+      state.unguardedTools = [...kept, ...added];
+      loop.tools = state.gate.guardTools(state.unguardedTools) as AgentTool<any>[];
+    }
+  };
+
+  requestStop = (): void => {
+    const state = this.state;
+    if (state.stopping) return;
+    state.stopping = true;
+    state.forceTranscriptSnapshot = true;
+    this.publisher.clearPendingTranscriptUpdateTimer();
+    // Each cancellation publishes its own resolution; a failure there is logged by the request machinery.
+    void cancelPendingQuestionRequests(state.pendingRequests, new Error("Prompt aborted"));
+    this.loop.abort();
+  };
+
+  stop = async (): Promise<void> => {
+    const state = this.state;
+    this.requestStop();
+    state.stopWork ??= (async () => {
+      await this.loop.waitForIdle();
+      this.publisher.clearPendingTranscriptUpdateTimer();
+      await stopBackgroundTasksWithTimeout(this.options.backgroundTasks);
+    })();
+    await state.stopWork;
+    if (state.closeHookRun) return;
+    state.closeHookRun = true;
+    await this.options.extensionRuntime?.runHook("onSessionClose", { reason: "runtime_stopped" });
+  };
+
+  stopBackgroundTask = async (taskId: string): Promise<void> => {
+    const controller = this.options.backgroundTasks;
+    if (!controller) throw new Error("Background task control is not configured");
+    await controller.stopTask(taskId);
+  };
+
+  submitQuestionResponse = async (response: QuestionResponse): Promise<void> => {
+    await resolvePendingQuestionResponse(this.state.pendingRequests, this.state.sessionId, response);
+  };
+
+  getTranscript = (): AgentMessage[] => this.publisher.buildVisibleTranscript();
+}
+
+export async function createAgentRuntimeSession(options: AgentRuntimeSessionOptions): Promise<AgentRuntimeSession> {
+  const session = new RuntimeSession(options);
+  await session.start();
+  return {
+    providerSessionId: session.state.providerSessionId,
+    prompt: session.prompt,
+    runPrompt: session.runPrompt,
+    steer: session.steer,
+    compact: session.compact,
+    updateModel: session.updateModel,
+    requestStop: session.requestStop,
+    stop: session.stop,
+    stopBackgroundTask: session.stopBackgroundTask,
+    submitQuestionResponse: session.submitQuestionResponse,
+    getTranscript: session.getTranscript,
+  };
+}
