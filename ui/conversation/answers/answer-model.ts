@@ -168,6 +168,7 @@ export function mapPermissionChoice(label: string): PermissionDecision {
 }
 
 export function buildConfirmationAnswers(confirmation: ConfirmPrompt, choice: "confirm" | "cancel"): QuestionAnswer[] {
+  if (!isRecord(confirmation)) return [];
   const label = choice === "confirm" ? confirmation.confirmLabel : confirmation.cancelLabel;
   return [{ question: confirmation.title, answer: label, answerType: "option", selectedOptionLabel: label }];
 }
@@ -179,11 +180,14 @@ export interface QuestionPanelAnswers {
 }
 
 /** Submitting questions: the answers of the answered ones in order; skipped ones send nothing. */
-export function buildQuestionsResult(toolUseId: string, questions: readonly NormalizedQuestion[], state: QuestionPanelAnswers): PermissionResult {
+export function buildQuestionsResult(toolUseId: string, questions: readonly NormalizedQuestion[], panel: QuestionPanelAnswers): PermissionResult {
+  const state: QuestionPanelAnswers = isRecord(panel) ? panel : {};
   const answers: QuestionAnswer[] = [];
   for (const question of Array.isArray(questions) ? questions : []) {
-    if (typeof question !== "object" || question === null || state.skipped?.[question.id] === true) continue;
-    const answer = buildQuestionAnswer(question, state.choices?.[question.id], state.customTexts?.[question.id]);
+    if (typeof question !== "object" || question === null || (isRecord(state.skipped) && state.skipped[question.id] === true)) continue;
+    const choice = isRecord(state.choices) ? state.choices[question.id] : undefined;
+    const typed = isRecord(state.customTexts) ? state.customTexts[question.id] : undefined;
+    const answer = buildQuestionAnswer(question, choice, typed);
     if (answer) answers.push(answer);
   }
   return { toolUseId, decision: "allow_once", answers };
@@ -249,7 +253,8 @@ export interface AnswerSources {
 
 /** Answers stored on the request, else those written in the result. */
 export function resolveQuestionAnswers(sources: AnswerSources): QuestionAnswer[] {
-  const stored = isRecord(sources?.request) ? sources.request.answers : undefined;
+  if (!isRecord(sources)) return [];
+  const stored = isRecord(sources.request) ? sources.request.answers : undefined;
   if (Array.isArray(stored) && stored.length > 0) return stored;
   return sources?.hasResult === false || sources?.resultContent === undefined ? [] : parseQuestionAnswers(sources.resultContent);
 }
@@ -257,7 +262,7 @@ export function resolveQuestionAnswers(sources: AnswerSources): QuestionAnswer[]
 /** As for questions, then the "choice=" line read with the prompt of the request, else of the call. */
 export function resolveConfirmationAnswers(sources: AnswerSources & { toolArguments?: unknown }): QuestionAnswer[] {
   const answers = resolveQuestionAnswers(sources);
-  if (answers.length > 0) return answers;
+  if (answers.length > 0 || !isRecord(sources)) return answers;
   if (sources?.hasResult === false || sources?.resultContent === undefined) return [];
   const input = isRecord(sources.request) ? sources.request.input : sources.toolArguments;
   return recoverConfirmationAnswers(sources.resultContent, input);
@@ -270,8 +275,8 @@ export function confirmationOutcomeLine(input: {
   isCancelled?: boolean;
   isResolved?: boolean;
 }): string | null {
+  if (!isRecord(input) || !isRecord(input.prompt)) return null;
   const { prompt } = input;
-  if (!isRecord(prompt)) return null;
   const first = Array.isArray(input.answers) ? input.answers[0] : undefined;
   const answer = isRecord(first) && typeof first.answer === "string" ? first.answer : "";
   if (answer !== "" && answer === prompt.confirmLabel) return `已确认：${prompt.title}`;

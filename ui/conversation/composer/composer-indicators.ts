@@ -49,7 +49,7 @@ export function isClearedTodoList(text: string): boolean {
 export function pickCurrentTodoItem(items: readonly TodoItem[]): { item: TodoItem; index: number } | null {
   if (!Array.isArray(items) || items.length === 0) return null;
   for (const status of ["in_progress", "pending"] as const) {
-    const index = items.findIndex((item) => item.status === status);
+    const index = items.findIndex((item) => isRecord(item) && item.status === status);
     if (index >= 0) return { item: items[index], index };
   }
   return { item: items[items.length - 1], index: items.length - 1 };

@@ -42,13 +42,15 @@ export const SLASH_COMMANDS: readonly SlashCommand[] = Object.freeze([
 ]);
 
 export function skillMenuItem(skill: SkillSummary): SlashSkillItem {
+  const source = (typeof skill === "object" && skill !== null ? skill : {}) as Partial<SkillSummary>;
+  const name = typeof source.name === "string" ? source.name : "";
   return {
     type: "skill",
-    id: skill.id,
-    command: `/${skill.name}`,
-    title: skill.name,
-    description: skill.description,
-    source: skill.source,
+    id: typeof source.id === "string" ? source.id : "",
+    command: `/${name}`,
+    title: name,
+    description: typeof source.description === "string" ? source.description : "",
+    source: source.source === "built_in" ? "built_in" : "user",
     skill,
   };
 }
@@ -61,6 +63,7 @@ export function buildSlashMenuItems(skills: readonly SkillSummary[]): SlashMenuI
 const BUILT_IN_DESCRIPTION_CHARS = 18;
 
 export function slashItemDescription(item: SlashMenuItem): string {
+  if (typeof item !== "object" || item === null) return "";
   if (item.type === "command") return item.shortDescription;
   const description = typeof item.description === "string" ? item.description : "";
   if (item.source !== "built_in") return description;
@@ -69,6 +72,7 @@ export function slashItemDescription(item: SlashMenuItem): string {
 }
 
 export function slashItemTooltip(item: SlashMenuItem): string {
+  if (typeof item !== "object" || item === null) return "";
   return `${item.command} ${item.title}\n${item.description}`;
 }
 

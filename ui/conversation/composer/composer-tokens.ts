@@ -16,7 +16,8 @@ export const MAX_FULL_NAME_LENGTH = 500;
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 /** A short stable digest (53-bit, base 36) that stands for an id too long for a token id. */
-export function shortDigest(value: string): string {
+export function shortDigest(input: string): string {
+  const value = text(input);
   let h1 = 0xdeadbeef;
   let h2 = 0x41c6ce57;
   for (let index = 0; index < value.length; index += 1) {
@@ -30,7 +31,8 @@ export function shortDigest(value: string): string {
 }
 
 /** Cuts to at most `max` code units without leaving half of a surrogate pair. */
-function cutUnits(value: string, max: number): string {
+function cutUnits(input: string, max: number): string {
+  const value = text(input);
   if (value.length <= max) return value;
   let end = max;
   const last = value.charCodeAt(end - 1);
@@ -38,7 +40,8 @@ function cutUnits(value: string, max: number): string {
   return value.slice(0, end);
 }
 
-export function fitDisplayName(value: string): string {
+export function fitDisplayName(input: string): string {
+  const value = text(input);
   return value.length <= MAX_DISPLAY_NAME_LENGTH ? value : `${cutUnits(value, MAX_DISPLAY_NAME_LENGTH - 1)}…`;
 }
 
@@ -49,7 +52,7 @@ export function fitFullName(value: string): string {
 /** "<prefix>:<id>:<ms>:<base36>"; an id that would push it past 120 characters becomes its digest. */
 export function createTokenId(prefix: string, id: string): string {
   const tail = `${Date.now()}:${Math.random().toString(36).slice(2)}`;
-  const full = `${prefix}:${id}:${tail}`;
+  const full = `${text(prefix)}:${text(id)}:${tail}`;
   if (full.length <= MAX_TOKEN_ID_LENGTH) return full;
   return cutUnits(`${cutUnits(prefix, 40)}:${shortDigest(id)}:${tail}`, MAX_TOKEN_ID_LENGTH);
 }

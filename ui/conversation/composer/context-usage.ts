@@ -172,7 +172,7 @@ export function buildContextWindowUsage(
 
 /** The window of the selected model as its provider serves it. */
 export function resolveContextWindowSize(provider: Pick<ModelProviderConfig, "isBuiltIn" | "models"> | null | undefined, modelId: string): number {
-  if (!isRecord(provider)) return 0;
+  if (!isRecord(provider) || typeof modelId !== "string") return 0;
   const models = Array.isArray(provider.models) ? provider.models : [];
   const found = models.find((model) => (typeof model === "string" ? model : model?.id) === modelId);
   const model = typeof found === "object" && found !== null ? found : { id: modelId };
