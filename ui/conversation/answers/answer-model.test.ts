@@ -173,7 +173,7 @@ describe("waiting for the user", () => {
     ["a pending question", request({}), true, false, "call-1"],
     ["a question without a type (a permission)", request({ requestType: undefined }), false, false, null],
     ["a resolved question", request({ status: "resolved" }), false, false, null],
-    ["a question with no valid question", request({ input: { questions: ["x"] } }), false, false, null],
+    ["a question with no valid question", request({ input: { questions: ["x"] } as unknown as PermissionRequest["input"] }), false, false, null],
     ["a pending confirmation", confirm, false, true, "call-1"],
     ["a confirmation without a title", request({ toolName: "confirm", requestType: "confirm", input: { questions: [] } }), false, false, null],
     ["no request", null, false, false, null],
