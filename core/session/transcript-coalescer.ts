@@ -11,19 +11,15 @@ export interface StreamingTranscriptEventCoalescer {
   flush(): Promise<void>;
 }
 
-function payloadOf(event: WorkspaceEvent): Record<string, unknown> {
-  return typeof event.payload === "object" && event.payload !== null ? (event.payload as Record<string, unknown>) : {};
-}
-
 export function isStreamingTranscriptEvent(event: WorkspaceEvent): boolean {
   if (event.type === "session.transcript.delta") return true;
-  return event.type === "session.transcript.updated" && payloadOf(event).isStreaming === true;
+  return event.type === "session.transcript.updated" && event.payload.isStreaming === true;
 }
 
 /** A full update replaces anything held; a delta replaces only a delta at the same index. */
 export function canReplacePendingStreamingEvent(held: WorkspaceEvent, next: WorkspaceEvent): boolean {
   if (next.type === "session.transcript.updated") return true;
-  return held.type === "session.transcript.delta" && payloadOf(held).index === payloadOf(next).index;
+  return held.type === "session.transcript.delta" && next.type === "session.transcript.delta" && held.payload.index === next.payload.index;
 }
 
 export function createStreamingTranscriptEventCoalescer(handler: TranscriptEventHandler): StreamingTranscriptEventCoalescer {

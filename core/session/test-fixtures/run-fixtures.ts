@@ -92,7 +92,7 @@ export async function createRunControlFixture(
       }
       if (!current()) return;
       if (event.type === "session.compaction") {
-        const payload = event.payload as { status: "running" | "completed"; createdAt?: string };
+        const { payload } = event;
         const session = await repo.getSession(f.projectId, sessionId);
         await transcript.upsertCompactionNotification({
           projectId: f.projectId,
@@ -104,7 +104,7 @@ export async function createRunControlFixture(
         });
       }
       if (event.type === "session.status") {
-        const status = (event.payload as { status: string }).status;
+        const { status } = event.payload;
         await repo.updateSessionRuntime(sessionId, { status: status as never });
         transcript.clearIfSettled(sessionId, status);
       }

@@ -6,14 +6,64 @@
 // map-shaped reads and writes while nothing lives outside the records.
 import { SubagentRuntimeRegistry } from "../../tools/subagents/runtime-registry.js";
 import type { AgentRuntimeSession } from "../session/runtime-session-types.js";
+import type { RuntimeWorkspaceEvent } from "../events/runtime-events.js";
+import type { SessionSubagentRecord } from "../../store/sessions/index.js";
+import type { UserVisiblePromptErrorKind } from "./prompt-errors.js";
 
 /** Identity of one runtime generation; compared by reference only. */
 export type RuntimeEventToken = object;
 
-export interface WorkspaceEvent {
-  type: string;
-  payload?: unknown;
+export type SubagentUpdateSource = "lifecycle" | "restore";
+
+/** A session status as the provider and the session layer publish it; a resumed session may not be hydrated yet. */
+export interface WorkspaceSessionStatusPayload {
+  sessionId: string;
+  status: string;
+  providerSessionId: string | null;
+  hydrated: boolean;
+  /** The page's transcript version the status was published at, when the session layer knows it. */
+  transcriptVersion?: number;
 }
+
+export interface RunnerErrorPayload {
+  sessionId: string;
+  message: string;
+  kind: UserVisiblePromptErrorKind;
+}
+
+export interface SessionSubagentsUpdatedPayload {
+  sessionId: string;
+  subagents: SessionSubagentRecord[];
+  source: SubagentUpdateSource;
+}
+
+/** Stands in for a transcript delta too large to store: the page reloads the whole transcript. */
+export interface TranscriptResyncRequiredPayload {
+  sessionId: string;
+  version: number;
+  reason: "oversized_delta";
+}
+
+/** Stands in for any other event too large to store. */
+export interface RuntimeEventDegradedPayload {
+  sessionId: string;
+  eventType: string;
+  reason: "payload_too_large";
+}
+
+/** The events the provider itself adds to a session's stream. */
+export type ProviderWorkspaceEvent =
+  | { type: "session.status"; payload: WorkspaceSessionStatusPayload }
+  | { type: "runner.error"; payload: RunnerErrorPayload }
+  | { type: "session.subagents.updated"; payload: SessionSubagentsUpdatedPayload }
+  | { type: "session.transcript.resync_required"; payload: TranscriptResyncRequiredPayload }
+  | { type: "session.runtime_event.degraded"; payload: RuntimeEventDegradedPayload };
+
+/**
+ * Everything a session's handler receives: the runtime's events and the provider's own. A status
+ * has the one, wider payload of the provider's statuses, which the runtime's statuses satisfy.
+ */
+export type WorkspaceEvent = Exclude<RuntimeWorkspaceEvent, { type: "session.status" }> | ProviderWorkspaceEvent;
 
 export type WorkspaceEventHandler = (event: WorkspaceEvent) => Promise<void> | void;
 

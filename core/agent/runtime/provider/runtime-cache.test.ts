@@ -9,7 +9,9 @@ import {
   createRuntimeEventToken,
   type RuntimeSessionEntry,
 } from "./runtime-cache.js";
-import { createTrelvoAgentProviderState } from "./provider-state.js";
+import { createTrelvoAgentProviderState, type WorkspaceEvent } from "./provider-state.js";
+import type { BackgroundTaskStatus } from "../../../contracts/index.js";
+import { backgroundTask } from "../../../../test/workspace-events.js";
 import { createCacheFixture, deferred, waitUntil, type CacheFixture } from "./test-fixtures/cache-fixtures.js";
 
 const server = useModelServer();
@@ -18,10 +20,10 @@ function fixture(options: Parameters<typeof createCacheFixture>[1] = {}): CacheF
   return createCacheFixture(scriptedModel(server, "openai-completions"), { runtimeSessionIdleTtlMs: 60_000, ...options });
 }
 
-function taskEvent(sessionId: string, statuses: string[]) {
+function taskEvent(sessionId: string, statuses: BackgroundTaskStatus[]): WorkspaceEvent {
   return {
     type: "session.background_tasks",
-    payload: { sessionId, tasks: statuses.map((status, index) => ({ taskId: `task-${index}`, status })) },
+    payload: { sessionId, tasks: statuses.map((status, index) => backgroundTask({ sessionId, taskId: `task-${index}`, status })) },
   };
 }
 

@@ -1,6 +1,7 @@
 // One live runtime per workspace session: operation counts, idle release, LRU eviction above the
 // limit, replacement, and the stop request with its detached clean-up.
 import type { AgentConfigSnapshot } from "../../store/config-snapshot.js";
+import type { BackgroundTaskRecord } from "../../tools/common/background-task-types.js";
 import { errorMessage } from "../persistence/persistence-types.js";
 import type { RuntimeEventToken, TrelvoAgentProviderState, WorkspaceEvent } from "./provider-state.js";
 import type { RuntimeSessionMode } from "./runtime-config.js";
@@ -93,14 +94,8 @@ const defaultTimers: CacheTimers = {
   clearTimeout: (timer) => clearTimeout(timer),
 };
 
-interface TaskListPayload {
-  tasks?: unknown;
-}
-
-function countRunningTasks(payload: unknown): number {
-  const tasks = (payload as TaskListPayload | null | undefined)?.tasks;
-  if (!Array.isArray(tasks)) return 0;
-  return tasks.filter((task) => (task as { status?: unknown } | null)?.status === "running").length;
+function countRunningTasks(tasks: readonly BackgroundTaskRecord[]): number {
+  return tasks.filter((task) => task.status === "running").length;
 }
 
 export class RuntimeSessionCache<M extends RuntimeSubagentControl = RuntimeSubagentControl> {
@@ -205,7 +200,7 @@ export class RuntimeSessionCache<M extends RuntimeSubagentControl = RuntimeSubag
     if (!entry || entry.eventToken !== eventToken) return;
     this.touchRuntimeSession(entry);
     if (event.type !== "session.background_tasks") return;
-    entry.runningBackgroundTaskCount = countRunningTasks(event.payload);
+    entry.runningBackgroundTaskCount = countRunningTasks(event.payload.tasks);
     if (this.isRuntimeSessionIdle(entry)) {
       this.scheduleRuntimeSessionIdleRelease(sessionId, entry);
       this.startEvictionPass();
