@@ -120,6 +120,8 @@ describe("stop", () => {
     const gate = new Promise<void>((resolve) => (release = resolve));
     const send = f.startSend("hello", { beforeCheck: () => gate });
     const stop = f.runs.stopLoaded({ projectId: f.projectId, session: f.session }, f.emit);
+    // The first step shows up whenever the machine gets to it; while the gate holds, no later one may follow.
+    await waitUntil(() => f.journal.length > 0);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(f.journal).toEqual(["hasPendingWrites"]);
     release();

@@ -13,6 +13,8 @@
  *   { blocks: [text(s, {chunks}), thinking(s), toolCall({id, name, args})], usage?, stopReason?, delayMs?, headers? }
  *       a streamed answer; `delayMs` waits between events (slow streams); `blocks: []` is an empty reply.
  *       `stopReason` defaults to "toolUse" when a tool call is present, else "stop".
+ *       `stallAfterEvents: n` sends n events and then nothing more, keeping the connection open
+ *       until the client closes it (a stream a test stops mid-way, however slow the machine).
  *   { status, headers?, body? }
  *       an HTTP error; an object body is sent as JSON, a text body as it is.
  *   { disconnectAfterEvents: n, blocks?, headers? }
@@ -49,6 +51,7 @@ export interface StreamReply {
   usage?: ReplyUsage;
   stopReason?: ReplyStopReason;
   delayMs?: number;
+  stallAfterEvents?: number;
   headers?: Record<string, string>;
 }
 
@@ -161,8 +164,12 @@ export async function startModelServer(): Promise<ModelServer> {
       timers.add(timer);
     });
 
-  async function writeFrames(response: ServerResponse, frames: SseFrame[], delayMs: number): Promise<boolean> {
+  async function writeFrames(response: ServerResponse, frames: SseFrame[], delayMs: number, stallAfterEvents?: number): Promise<boolean> {
     for (let index = 0; index < frames.length; index += 1) {
+      if (index === stallAfterEvents) {
+        if (!response.destroyed) await new Promise((resolve) => response.once("close", resolve));
+        return false;
+      }
       if (index > 0 && delayMs > 0) await sleep(delayMs);
       if (closed || response.destroyed || response.writableEnded) return false;
       response.write(encodeFrame(frames[index]));
@@ -222,7 +229,7 @@ export async function startModelServer(): Promise<ModelServer> {
     const stopReason = reply.stopReason ?? (reply.blocks.some((block) => block.type === "toolCall") ? "toolUse" : "stop");
     const set = buildFrames(format, reply.blocks, reply.usage ?? DEFAULT_REPLY_USAGE, stopReason, model);
     openStream(response, reply.headers);
-    if (await writeFrames(response, [...set.opening, ...set.blocks, ...set.closing], reply.delayMs ?? 0)) {
+    if (await writeFrames(response, [...set.opening, ...set.blocks, ...set.closing], reply.delayMs ?? 0, reply.stallAfterEvents)) {
       response.end();
     }
   }

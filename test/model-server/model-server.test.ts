@@ -104,6 +104,25 @@ describe("queue and records", () => {
     expect(seen["x-scripted"]).toBe("yes");
   });
 
+  it("stalls a stream after the given number of events until the client leaves", async () => {
+    server.enqueue({ blocks: [text("abcd", { chunks: 4 })], stallAfterEvents: 2 });
+    const controller = new AbortController();
+    const stream = streamSimple(scriptedModel(server, "openai-completions"), context, { apiKey: "k", maxRetries: 0, signal: controller.signal });
+    const deltas: string[] = [];
+    for await (const event of stream) {
+      if (event.type === "text_delta") {
+        deltas.push(event.delta);
+        controller.abort();
+      }
+    }
+    expect(deltas).toEqual(["a"]);
+    expect((await stream.result()).stopReason).toBe("aborted");
+    await new Promise<void>((resolve) => {
+      const check = () => (server.requests[0].aborted ? resolve() : setImmediate(check));
+      check();
+    });
+  });
+
   it("answers unknown paths with 404 without using the queue", async () => {
     server.enqueue({ blocks: [text("kept")] });
     const response = await fetch(`${server.url}/v1/other`, { method: "POST", body: "{}" });

@@ -70,15 +70,35 @@ describe("listProjects", () => {
     expect(projects.map((project) => project.id)).toEqual(["a", "b", "c"]);
   });
 
-  it("fails as a whole when one project record is unreadable", async () => {
-    const { repo, workspace } = await createRepositoryFixture();
+  it("fails as a whole when one project record is unreadable, once every hydration has ended", async () => {
+    const fixture = await createRepositoryFixture();
     const good = randomUUID();
     const bad = randomUUID();
-    await insertProjectRow(repo, { id: good, rootPath: await initializedRoot(workspace, "good", good) });
-    const badRoot = await initializedRoot(workspace, "bad", bad);
+    // The good project starts its work only a turn of the event loop after the bad one failed,
+    // so a listing that failed at once would leave it still writing into its root.
+    let releaseGood!: () => void;
+    const badFailed = new Promise<void>((resolve) => (releaseGood = resolve));
+    const ended: string[] = [];
+    class Recording extends ProjectRepository {
+      override async hydrateProject(row: ProjectRow): Promise<WorkspaceProject> {
+        if (row.id === good) await badFailed;
+        try {
+          return await super.hydrateProject(row);
+        } catch (error) {
+          if (row.id === bad) setImmediate(releaseGood);
+          throw error;
+        } finally {
+          ended.push(row.id);
+        }
+      }
+    }
+    const repo = new Recording(repositoryCollaborators(fixture.database));
+    await insertProjectRow(repo, { id: good, rootPath: await initializedRoot(fixture.workspace, "good", good) });
+    const badRoot = await initializedRoot(fixture.workspace, "bad", bad);
     await writeFile(join(badRoot, ".trelvo", "project.json"), "{ not json");
     await insertProjectRow(repo, { id: bad, rootPath: badRoot });
     await expect(repo.listProjects()).rejects.toThrow(SyntaxError);
+    expect(ended).toEqual([bad, good]);
   });
 });
 

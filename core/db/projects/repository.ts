@@ -78,6 +78,19 @@ export interface ProjectRepositoryOptions<S extends ProjectSessionStore = Projec
 const consoleDiagnostic: DiagnosticWriter = (message, details) => console.warn(message, details);
 
 /**
+ * Like `Promise.all`, but fails only once every promise has settled, with the first failure in
+ * input order: a failed listing leaves no hydration still writing into a project root.
+ */
+async function settleAll<T extends readonly unknown[]>(promises: { [K in keyof T]: Promise<T[K]> }): Promise<T>;
+async function settleAll<T>(promises: ReadonlyArray<Promise<T>>): Promise<T[]>;
+async function settleAll(promises: ReadonlyArray<Promise<unknown>>): Promise<unknown[]> {
+  const results = await Promise.allSettled(promises);
+  const failed = results.find((result) => result.status === "rejected");
+  if (failed) throw failed.reason;
+  return results.map((result) => (result as PromiseFulfilledResult<unknown>).value);
+}
+
+/**
  * The facade over the application database that every back-end module is handed. Nothing is
  * cached: every read of a project hydrates it from its `.trelvo/` directory. The operations live
  * in focused files; this class holds the shared state and the write lock.
@@ -155,9 +168,9 @@ export class ProjectRepository<S extends ProjectSessionStore = ProjectSessionSto
   /** The options are accepted for the callers' sake and not used. */
   async listProjects(_options: { rejectIncompatibleProjectId?: string | null } = {}): Promise<WorkspaceProjectWithSessions[]> {
     const rows = await selectProjectRows(this.db);
-    return Promise.all(
+    return settleAll(
       rows.map(async (row) => {
-        const [project, sessions] = await Promise.all([this.hydrateProject(row), this.listSessions(row.id)]);
+        const [project, sessions] = await settleAll([this.hydrateProject(row), this.listSessions(row.id)]);
         return { ...project, sessions };
       }),
     );

@@ -133,7 +133,8 @@ describe("headless back end", () => {
 
       // A prompt stopped mid-stream.
       const stopping = messagingHandler(store, session.id);
-      server.enqueue({ blocks: [text("slow ".repeat(80), { chunks: 80 })], delayMs: 30 });
+      // The stream stops after its first text chunk, so the stop always lands mid-stream.
+      server.enqueue({ blocks: [text("slow ".repeat(80), { chunks: 80 })], stallAfterEvents: 2 });
       await second.manager.sendUserMessage({ session: stored, content: "Write a long essay", onEvent: stopping.onEvent });
       await stopping.log.waitFor((event) => event.type === "session.transcript.delta" && event.payload.message.role === "assistant");
       const turnId = second.provider.state.activeTurnIds.get(session.id)!;

@@ -2,7 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdir, readFile, rm, stat } from "node:fs/promises";
 import { basename, join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { isProcessAlive, killQuietly, waitFor } from "../../../../test/process-liveness.js";
+import { isProcessAlive, killQuietly } from "../../../../test/process-liveness.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { ToolExecutionKnownFailureError } from "../common/tool-metadata.js";
 import { DURABLE_STATE_WRITE_REFUSED_MESSAGE } from "../common/durable-state-guard.js";
@@ -17,8 +17,27 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await Promise.all(fullOutputFiles.splice(0).map((path) => rm(path, { force: true })));
 });
+
+// Time-outs and the throttle run on fake time, which moves only when a test has seen the
+// command reach the step it waits for; the real timer is kept for polling those steps.
+const realSetTimeout = globalThis.setTimeout;
+
+function fakeTime(): void {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+}
+
+/** Polls on real time until `check` holds; the test's own time-out bounds the wait. */
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => realSetTimeout(resolve, 10));
+}
+
+/** Lets whatever the process and the call have already done reach the test. */
+function turnOfTheLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
 
 function run(input: BashToolInput, options: BashToolOptions = {}, signal?: AbortSignal, onUpdate?: (result: ToolResult) => void) {
   return createBashTool(workspace, options).execute("call-1", input as BashToolInput, signal, onUpdate as never) as Promise<ToolResult>;
@@ -144,19 +163,29 @@ describe("budgets and time-outs", () => {
     ["no output", "sleep 5", "Command timed out after 0.5 seconds"],
     ["output", "printf 'so far\\n'; sleep 5", "so far\n\nCommand timed out after 0.5 seconds"],
   ])("fails after the time-out with %s", async (_name, command, message) => {
-    const startedAt = Date.now();
-    const error = await failureOf(run({ command, timeout: 0.5 }));
-    expect(error.message).toBe(message);
-    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(450);
-    expect(Date.now() - startedAt).toBeLessThan(2500);
+    fakeTime();
+    let seenOutput = false;
+    let settled = false;
+    const call = failureOf(run({ command, timeout: 0.5 }, {}, undefined, () => (seenOutput = true))).finally(() => (settled = true));
+    // The time-out is set once the command has started; the output must reach the call first.
+    await until(() => vi.getTimerCount() > 0 && (seenOutput || !message.startsWith("so far")));
+    vi.advanceTimersByTime(499);
+    await turnOfTheLoop();
+    expect(settled).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect((await call).message).toBe(message);
   });
 
   it("does not wait for a process that ignores SIGTERM", async () => {
+    fakeTime();
     const pidFile = join(workspace, "pid");
-    const startedAt = Date.now();
-    const error = await failureOf(run({ command: `trap '' TERM; echo $$ > ${pidFile}; sleep 5`, timeout: 0.3 }));
+    const call = failureOf(run({ command: `trap '' TERM; echo $$ > ${pidFile}; sleep 5`, timeout: 0.3 }));
+    // The trap is set once the pid is written; only then may the time-out send SIGTERM.
+    await until(() => /\d+\n/.test(readFileSyncSafe(pidFile)));
+    vi.advanceTimersByTime(300);
+    const error = await call;
     expect(error.message).toBe("Command timed out after 0.3 seconds");
-    expect(Date.now() - startedAt).toBeLessThan(2000);
+    // Still alive when the call failed: the call did not wait for it to end.
     const pid = Number(await readFile(pidFile, "utf8"));
     expect(isProcessAlive(pid)).toBe(true);
     killQuietly(pid);
@@ -209,24 +238,35 @@ describe("redaction", () => {
 });
 
 describe("progress updates", () => {
+  // The command is stepped through files and the test waits for the throttle's timer to be set,
+  // so a busy machine can neither merge nor reorder the steps.
+  beforeEach(fakeTime);
+
   it("reports at once, then after the throttle, with the output chunks", async () => {
     const updates: Array<{ at: number; result: ToolResult }> = [];
-    // Each step of the command waits for the test: "b" follows the first update, and the command
-    // ends only after the second one, so that update can only come from the throttle.
     const [go, done] = [join(workspace, "go"), join(workspace, "done")];
     const waitFor = (path: string) => `while [ ! -e ${path} ]; do sleep 0.01; done`;
-    await run({ command: `printf a; ${waitFor(go)}; printf b; ${waitFor(done)}` }, {}, undefined, (result) => {
+    let first!: () => void;
+    const firstSeen = new Promise<void>((resolve) => (first = resolve));
+    const call = run({ command: `printf a; ${waitFor(go)}; printf b; ${waitFor(done)}` }, {}, undefined, (result) => {
       updates.push({ at: Date.now(), result });
       writeFileSync(updates.length === 1 ? go : done, "");
+      if (updates.length === 1) first();
     });
+    await firstSeen;
+    await until(() => vi.getTimerCount() > 0);
+    vi.advanceTimersByTime(99);
+    expect(updates).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    await call;
     expect(updates.map((update) => textOf(update.result))).toEqual(["a", "ab"]);
-    expect(updates[1].at - updates[0].at).toBeGreaterThanOrEqual(80);
+    expect(updates[1].at - updates[0].at).toBe(100);
     expect(updates[1].result.details).toEqual({ outputChunks: [{ stream: "stdout", text: "ab" }] });
   });
 
   it("flushes output that arrived since the last update when the command ends", async () => {
     const texts: string[] = [];
-    // The second write waits for the first update, so a busy machine cannot merge the two.
+    // Fake time never reaches the throttle, so the second text can only come from the flush.
     const go = join(workspace, "go");
     await run({ command: `printf a; while [ ! -e ${go} ]; do sleep 0.01; done; printf b` }, {}, undefined, (result) => {
       texts.push(textOf(result));
@@ -253,16 +293,18 @@ describe("stopping the command's processes", () => {
   ] as const;
 
   async function recordedPid(pidFile: string): Promise<number> {
-    expect(await waitFor(() => existsSync(pidFile) && /\d+\n/.test(String(readFileSyncSafe(pidFile))), 3000)).toBe(true);
+    await until(() => existsSync(pidFile) && /\d+\n/.test(String(readFileSyncSafe(pidFile))));
     return Number(readFileSyncSafe(pidFile));
   }
 
   it.each(shapes)("a time-out stops %s", async (_name, shape) => {
+    fakeTime();
     const pidFile = join(workspace, "pid");
     const call = failureOf(run({ command: shape(pidFile), timeout: 0.5 }));
     const pid = await recordedPid(pidFile);
+    vi.advanceTimersByTime(500);
     expect((await call).message).toBe("Command timed out after 0.5 seconds");
-    expect(await waitFor(() => !isProcessAlive(pid), 1000)).toBe(true);
+    await until(() => !isProcessAlive(pid));
   });
 
   it.each(shapes)("an abort stops %s", async (_name, shape) => {
@@ -272,7 +314,7 @@ describe("stopping the command's processes", () => {
     const pid = await recordedPid(pidFile);
     controller.abort();
     expect((await call).message).toBe("Operation aborted");
-    expect(await waitFor(() => !isProcessAlive(pid), 1000)).toBe(true);
+    await until(() => !isProcessAlive(pid));
   });
 });
 

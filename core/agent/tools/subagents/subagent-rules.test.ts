@@ -187,7 +187,9 @@ describe("resolveContractSignal", () => {
     expect(past?.aborted).toBe(true);
     expect((past?.reason as Error).message).toContain("aborted");
 
-    const soon = resolveContractSignal(undefined, new Date(Date.now() + 30).toISOString());
+    // The clock is read once, so a slow machine cannot use up the 30 ms before the first check.
+    const base = Date.now();
+    const soon = resolveContractSignal(undefined, new Date(base + 30).toISOString(), () => base);
     expect(soon?.aborted).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 80));
     expect(soon?.aborted).toBe(true);
