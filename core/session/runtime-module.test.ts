@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { text, toolCall } from "../../test/model-server/index.js";
 import { useModelServer } from "../../test/model-server/use-model-server.js";
 import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
+import type { WorkspaceEventEnvelope } from "../contracts/index.js";
 import { closeOpenDatabases, waitUntil } from "../agent/runtime/provider/test-fixtures/provider-fixtures.js";
 import { createSessionCompactionNotificationMessage } from "../contracts/index.js";
 import { parsePermissionResponseAnswers, SessionRuntimeModule, type SessionRuntimeModuleOptions } from "./runtime-module.js";
@@ -34,7 +35,7 @@ function bareModule(): SessionRuntimeModule {
 }
 
 const statusEvents = (f: RunControlFixture) => f.page.flatMap((event) => (event.type === "session.status" ? [event.payload] : []));
-const isAssistantDelta = (event: WorkspaceEvent) => event.type === "session.transcript.delta" && event.payload.message.role === "assistant";
+const isAssistantDelta = (event: WorkspaceEvent | WorkspaceEventEnvelope) => event.type === "session.transcript.delta" && event.payload.message.role === "assistant";
 
 describe("run versions and preparations", () => {
   it("starts at 1, aborts the previous preparation and counts a completion once", async () => {

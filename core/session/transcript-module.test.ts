@@ -14,6 +14,7 @@ import type { SessionMessage } from "./transcript-messages.js";
 import type { PersistRuntimeUpdateResult, SessionRunMetadata, TranscriptWorkspaceEvent } from "./transcript-module.js";
 import { bumpSessionTranscriptVersion, getSessionTranscriptVersion } from "./transcript-versions.js";
 import { ofType } from "../../test/workspace-events.js";
+import type { WorkspaceEventEnvelope } from "../contracts/index.js";
 
 const metadata: SessionRunMetadata = { agentContent: "question" };
 
@@ -273,7 +274,7 @@ describe("compaction notices", () => {
   ] as const)("$name", async ({ steps, expected }) => {
     const f = await createSessionFixture();
     await f.store([userMessage("hi")]);
-    const events: WorkspaceEvent[] = [];
+    const events: WorkspaceEventEnvelope[] = [];
     for (const status of steps) {
       await f.transcript.upsertCompactionNotification({ projectId: f.projectId, session: f.session, status, createdAt: "2026-04-01T08:00:00.000Z", emitWorkspaceEvent: (e) => events.push(e) });
     }
@@ -289,8 +290,8 @@ describe("compaction notices", () => {
     const f = await createSessionFixture();
     const running = createSessionCompactionNotificationMessage({ status: "running", timestamp: 3 });
     await f.store([userMessage("hi"), running, assistantMessage("after")]);
-    const events: WorkspaceEvent[] = [];
-    const input = { projectId: f.projectId, session: f.session, emitWorkspaceEvent: (e: WorkspaceEvent) => events.push(e) };
+    const events: WorkspaceEventEnvelope[] = [];
+    const input = { projectId: f.projectId, session: f.session, emitWorkspaceEvent: (e: WorkspaceEventEnvelope) => events.push(e) };
     await f.transcript.removeRunningCompactionNotification(input);
     expect(statusesOf(await f.stored())).toEqual(["user", "running", "assistant"]);
     await f.transcript.upsertCompactionNotification({ ...input, status: "running", createdAt: "not a time" });

@@ -1,7 +1,7 @@
 // The session transcript during runs: turns the runtime's transcript events into the stored,
 // merged transcript and versioned page events, and records compaction notices. Mutations of a
 // session are counted, not ordered: their order comes from the one coalescer of each run.
-import { createSessionCompactionNotificationMessage, type SessionCompactionNotificationStatus } from "../contracts/index.js";
+import { createSessionCompactionNotificationMessage, type SessionCompactionNotificationStatus, type WorkspaceEventEnvelope } from "../contracts/index.js";
 import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
 import { findTranscriptDeltaIndex } from "../agent/runtime/events/transcript-display.js";
 import type { ProjectRepository, WorkspaceSession } from "../db/projects/index.js";
@@ -18,7 +18,8 @@ import {
 import type { SessionMention, SessionTranscriptDeltaPayload, SessionTranscriptUpdatedPayload } from "../contracts/index.js";
 import { bumpSessionTranscriptVersion, transcriptVersionBySessionId } from "./transcript-versions.js";
 
-export type WorkspaceEventEmitter = (event: WorkspaceEvent) => void;
+/** Hands an event to the page: the provider's events and this layer's own (titles, projects, lists). */
+export type WorkspaceEventEmitter = (event: WorkspaceEventEnvelope) => void;
 export type CurrentRunCheck = () => boolean;
 
 /** The page's transcript payloads over the stored message type. */

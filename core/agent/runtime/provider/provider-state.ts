@@ -6,7 +6,7 @@
 // map-shaped reads and writes while nothing lives outside the records.
 import { SubagentRuntimeRegistry } from "../../tools/subagents/runtime-registry.js";
 import type { AgentRuntimeSession } from "../session/runtime-session-types.js";
-import type { RuntimeWorkspaceEvent } from "../events/runtime-events.js";
+import type { RuntimeWorkspaceEvent, SessionStatusPayload } from "../events/runtime-events.js";
 import type { SessionSubagentRecord } from "../../store/sessions/index.js";
 import type { UserVisiblePromptErrorKind } from "./prompt-errors.js";
 
@@ -14,16 +14,6 @@ import type { UserVisiblePromptErrorKind } from "./prompt-errors.js";
 export type RuntimeEventToken = object;
 
 export type SubagentUpdateSource = "lifecycle" | "restore";
-
-/** A session status as the provider and the session layer publish it; a resumed session may not be hydrated yet. */
-export interface WorkspaceSessionStatusPayload {
-  sessionId: string;
-  status: string;
-  providerSessionId: string | null;
-  hydrated: boolean;
-  /** The page's transcript version the status was published at, when the session layer knows it. */
-  transcriptVersion?: number;
-}
 
 export interface RunnerErrorPayload {
   sessionId: string;
@@ -53,17 +43,14 @@ export interface RuntimeEventDegradedPayload {
 
 /** The events the provider itself adds to a session's stream. */
 export type ProviderWorkspaceEvent =
-  | { type: "session.status"; payload: WorkspaceSessionStatusPayload }
+  | { type: "session.status"; payload: SessionStatusPayload }
   | { type: "runner.error"; payload: RunnerErrorPayload }
   | { type: "session.subagents.updated"; payload: SessionSubagentsUpdatedPayload }
   | { type: "session.transcript.resync_required"; payload: TranscriptResyncRequiredPayload }
   | { type: "session.runtime_event.degraded"; payload: RuntimeEventDegradedPayload };
 
-/**
- * Everything a session's handler receives: the runtime's events and the provider's own. A status
- * has the one, wider payload of the provider's statuses, which the runtime's statuses satisfy.
- */
-export type WorkspaceEvent = Exclude<RuntimeWorkspaceEvent, { type: "session.status" }> | ProviderWorkspaceEvent;
+/** Everything a session's handler receives: the runtime's events and the provider's own. */
+export type WorkspaceEvent = RuntimeWorkspaceEvent | ProviderWorkspaceEvent;
 
 export type WorkspaceEventHandler = (event: WorkspaceEvent) => Promise<void> | void;
 
