@@ -136,4 +136,17 @@ describe("streaming transcript event coalescer", () => {
     await flush;
     expect(r.seen).toEqual(["a"]);
   });
+
+  it("dispose drops what is held, leaves no timer and sends later events at once", async () => {
+    const r = recorder();
+    const coalescer = createStreamingTranscriptEventCoalescer(r.handler);
+    await coalescer.handle(delta(0, "a"));
+    coalescer.dispose();
+    coalescer.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    await coalescer.handle(delta(0, "b"));
+    expect([r.seen, vi.getTimerCount()]).toEqual([["b"], 0]);
+    await vi.advanceTimersByTimeAsync(streamingTranscriptEventThrottleMs);
+    expect(r.seen).toEqual(["b"]);
+  });
 });

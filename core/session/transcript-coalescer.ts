@@ -1,14 +1,17 @@
 // Thins a run's streaming transcript events to one dispatch per 120 ms and hands every event to
 // the handler strictly in order, one at a time.
 import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
+import type { Disposable } from "../common/disposable.js";
 
 export const streamingTranscriptEventThrottleMs = 120;
 
 export type TranscriptEventHandler = (event: WorkspaceEvent) => Promise<void> | void;
 
-export interface StreamingTranscriptEventCoalescer {
+export interface StreamingTranscriptEventCoalescer extends Disposable {
   handle(event: WorkspaceEvent): Promise<void>;
   flush(): Promise<void>;
+  /** Stops the throttle timer for good and drops what it held; later events go out at once. */
+  dispose(): void;
 }
 
 export function isStreamingTranscriptEvent(event: WorkspaceEvent): boolean {
@@ -26,6 +29,7 @@ export function createStreamingTranscriptEventCoalescer(handler: TranscriptEvent
   let held: WorkspaceEvent | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let lastDispatch: Promise<void> = Promise.resolve();
+  let disposed = false;
 
   // Each dispatch starts after the previous one settled, whether it succeeded or failed.
   const dispatch = (event: WorkspaceEvent): Promise<void> => {
@@ -59,7 +63,7 @@ export function createStreamingTranscriptEventCoalescer(handler: TranscriptEvent
 
   return {
     async handle(event) {
-      if (isStreamingTranscriptEvent(event)) {
+      if (isStreamingTranscriptEvent(event) && !disposed) {
         if (held && !canReplacePendingStreamingEvent(held, event)) await dispatch(takeHeld()!);
         held = event;
         if (timer === undefined) timer = setTimeout(onTimer, streamingTranscriptEventThrottleMs);
@@ -72,6 +76,11 @@ export function createStreamingTranscriptEventCoalescer(handler: TranscriptEvent
     async flush() {
       stopTimer();
       await dispatchHeldOrWait();
+    },
+    dispose() {
+      disposed = true;
+      stopTimer();
+      held = undefined;
     },
   };
 }

@@ -13,6 +13,7 @@ import { createTrelvoAgentProviderState, type WorkspaceEvent } from "./provider-
 import type { BackgroundTaskStatus } from "../../../contracts/index.js";
 import { backgroundTask } from "../../../../test/workspace-events.js";
 import { createCacheFixture, deferred, waitUntil, type CacheFixture } from "./test-fixtures/cache-fixtures.js";
+import { DISPOSE_FAILED_WARNING } from "../../../common/disposable.js";
 
 const server = useModelServer();
 
@@ -290,5 +291,38 @@ describe("waiters and stops", () => {
     ]);
     expect(f.hooks.closed("s1")).toBe(false);
     expect(f.handlers.has("s1")).toBe(false);
+  });
+});
+
+describe("dispose", () => {
+  it("releases every runtime with its children, and a second dispose does nothing", async () => {
+    const f = fixture();
+    await f.addRuntime("s1");
+    await f.addRuntime("s2");
+    await f.cache.dispose();
+    expect([f.hooks.closed("s1"), f.hooks.closed("s2"), f.childStopReason("s1"), f.cache.get("s1"), f.cache.get("s2")]).toEqual([
+      true,
+      true,
+      "parent session released: dispose",
+      undefined,
+      undefined,
+    ]);
+    const [flushes, hookCalls] = [f.flush.calls, f.hooks.calls.length];
+    await f.cache.dispose();
+    expect([f.flush.calls, f.hooks.calls.length, f.warnings]).toEqual([flushes, hookCalls, []]);
+  });
+
+  it("logs a release that fails and still releases the rest", async () => {
+    const f = fixture();
+    const first = await f.addRuntime("s1");
+    await f.addRuntime("s2");
+    f.flush.failNext = 1;
+    await f.cache.dispose();
+    expect(f.warnings).toEqual([{ message: DISPOSE_FAILED_WARNING, details: { error: "rollout flush failed" } }]);
+    expect([f.hooks.closed("s1"), f.hooks.closed("s2")]).toEqual([false, true]);
+    // The failed one stays cached, so a later dispose can still release it.
+    expect(f.cache.get("s1")).toBe(first);
+    await f.cache.dispose();
+    expect(f.hooks.closed("s1")).toBe(true);
   });
 });
