@@ -5,3 +5,7 @@ export * from "./transcript-coalescer.js";
 export * from "./transcript-messages.js";
 export * from "./transcript-module.js";
 export * from "./transcript-versions.js";
+export * from "./skill-library.js";
+export * from "./messaging-history.js";
+export * from "./messaging-module.js";
+export * from "./title-module.js";

@@ -4,18 +4,13 @@ import type { AgentMessage } from "@mariozechner/pi-agent-core";
 import { getSessionCompactionNotificationStatus, isSessionCompactionNotificationMessage, type SessionMention } from "../contracts/index.js";
 import { getTranscriptMessageIdentity, type StoredTranscriptMessage } from "../agent/store/sessions/index.js";
 import { isBackgroundEventPromptMessage } from "./background-events.js";
+import type { SkillToken } from "./skill-library.js";
 
 export { findTranscriptDeltaIndex } from "../agent/runtime/events/transcript-display.js";
 
 export type SessionMessage = AgentMessage;
 
-export interface SkillToken {
-  tokenId: string;
-  skillId: string;
-  name: string;
-  description: string;
-  source: "built_in" | "user";
-}
+export type { SkillToken } from "../contracts/index.js";
 
 export interface UserMessageDisplayMetadata {
   displayContent?: string;

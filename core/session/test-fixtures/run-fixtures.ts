@@ -6,6 +6,7 @@ import { BetaAccessService } from "../../contracts/index.js";
 import type { WorkspaceEvent } from "../../agent/runtime/provider/provider-state.js";
 import { createProviderFixture, type HarnessMode, type ProviderFixture } from "../../agent/runtime/provider/test-fixtures/provider-fixtures.js";
 import type { ModelServer } from "../../../test/model-server/index.js";
+import { SESSION_RUN_CANCELLED_ERROR } from "../messaging-module.js";
 import { SessionRuntimeModule, type RunPreparation, type SessionRuntimeModuleOptions } from "../runtime-module.js";
 import { createStreamingTranscriptEventCoalescer } from "../transcript-coalescer.js";
 import { hasRunningSessionCompactionNotification, stripSessionCompactionNotifications, type SessionMessage } from "../transcript-messages.js";
@@ -23,7 +24,7 @@ export interface RunControlFixture extends SessionFixture {
   startCompaction(): Promise<void>;
 }
 
-export const runCancelledMessage = "Session run cancelled";
+export const runCancelledMessage = SESSION_RUN_CANCELLED_ERROR;
 
 function ensureCurrent(runs: SessionRuntimeModule, sessionId: string, preparation: RunPreparation): void {
   if (preparation.signal.aborted || !runs.isCurrentRun(sessionId, preparation.version)) throw new Error(runCancelledMessage);

@@ -3,8 +3,10 @@ import type { ModelProviderConfig, ProviderSettingsState } from "../../../contra
 import {
   createModelFromProviderSettings,
   createModelFromSelection,
+  DEFAULT_FLASH_MODEL_UNAVAILABLE_MESSAGE,
   MODEL_CONFIG_INCOMPLETE_MESSAGE,
   MODEL_PROVIDER_MISSING_MESSAGE,
+  resolveDefaultFlashModel,
   resolveEffectiveSessionModelSelection,
   resolveModelApi,
   resolveModelCompat,
@@ -102,6 +104,20 @@ describe("resolveEffectiveSessionModelSelection", () => {
     ["a removed provider", { modelProviderId: "gone", modelId: "quick" }, global],
   ])("%s", (_label, session, expected) => {
     expect(resolveEffectiveSessionModelSelection(session, state)).toEqual(expected);
+  });
+});
+
+describe("resolveDefaultFlashModel", () => {
+  it("prefers a custom provider's flash model, then the built-in one, then a model named QOR-Flash", () => {
+    expect(resolveDefaultFlashModel(state)).toMatchObject({ provider: "custom", id: "quick", api: "openai-completions" });
+    expect(resolveDefaultFlashModel({ providers: [zavrin, bare] })).toMatchObject({ provider: "zavrin", id: "QOR-Flash" });
+    const named = provider({ id: "named", models: ["QOR-Flash"] });
+    expect(resolveDefaultFlashModel({ providers: [bare, named] })).toMatchObject({ provider: "named", id: "QOR-Flash" });
+  });
+
+  it("fails without any fast-role model", () => {
+    expect(() => resolveDefaultFlashModel({ providers: [bare] })).toThrow(DEFAULT_FLASH_MODEL_UNAVAILABLE_MESSAGE);
+    expect(() => resolveDefaultFlashModel({ providers: [] })).toThrow("默认 Flash 模型不可用");
   });
 });
 

@@ -4,6 +4,7 @@ import {
   getProviderModelByRole,
   getProviderModelByType,
   resolveProviderModelContextWindowForProvider,
+  resolveProviderModelSelectionByRole,
   trelvoSubagentModelIds,
   type ModelProviderConfig,
   type ProviderApiFormat,
@@ -21,6 +22,7 @@ export type ModelSelection = ProviderModelSelection;
 
 export const MODEL_PROVIDER_MISSING_MESSAGE = "当前模型供应商不存在，请先在设置中重新选择";
 export const MODEL_CONFIG_INCOMPLETE_MESSAGE = "当前模型配置不完整，请先在设置中重新选择模型";
+export const DEFAULT_FLASH_MODEL_UNAVAILABLE_MESSAGE = "默认 Flash 模型不可用";
 
 const RUNTIME_MODEL_MAX_TOKENS = 8192;
 
@@ -80,6 +82,13 @@ export function createModelFromSelection(state: Pick<ProviderSettingsState, "pro
 
 export function createModelFromProviderSettings(state: ProviderSettings): RuntimeModel {
   return createModelFromSelection(state, { providerId: state.selectedProviderId, model: state.selectedModel });
+}
+
+/** The fast-role model of the settings: titles, commit messages and summaries use it. */
+export function resolveDefaultFlashModel(state: Pick<ProviderSettingsState, "providers">): RuntimeModel {
+  const selection = resolveProviderModelSelectionByRole(state, "flash");
+  if (!selection) throw new Error(DEFAULT_FLASH_MODEL_UNAVAILABLE_MESSAGE);
+  return createModelFromSelection(state, selection);
 }
 
 export interface SessionModelChoice {

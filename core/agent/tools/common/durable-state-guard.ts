@@ -69,9 +69,12 @@ export async function resolveRealWriteTarget(target: string): Promise<string> {
 }
 
 /** The guard on the path as given and on the path the write would really reach through links. */
-export async function assertCanMutateAgentFileTarget(target: string): Promise<string> {
+export async function assertCanMutateAgentFileTarget(
+  target: string,
+  resolveReal: (target: string) => Promise<string> = resolveRealWriteTarget,
+): Promise<string> {
   assertCanMutateAgentFilePath(target);
-  const real = await resolveRealWriteTarget(target);
+  const real = await resolveReal(target);
   assertCanMutateAgentFilePath(real);
   return real;
 }

@@ -1,9 +1,9 @@
-import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readFile, realpath, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { ToolExecutionKnownFailureError, writeToolMetadata } from "../common/tool-metadata.js";
-import { DURABLE_STATE_WRITE_REFUSED_MESSAGE } from "../common/durable-state-guard.js";
+import { DURABLE_STATE_WRITE_REFUSED_MESSAGE, resolveRealWriteTarget } from "../common/durable-state-guard.js";
 import {
   createEditTool,
   NOT_UTF8_MESSAGE,
@@ -17,6 +17,11 @@ type EditArgs = Parameters<ReturnType<typeof createEditTool>["execute"]>[1];
 
 function edit(cwd: string, args: Record<string, unknown>, signal?: AbortSignal) {
   return createEditTool(cwd).execute("call-1", args as EditArgs, signal);
+}
+
+/** Waits, turn by turn of the event loop, until the condition holds; no clock involved. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
 }
 
 function resultText(result: { content: Array<{ type: string; text?: string }> }): string | undefined {
@@ -173,6 +178,43 @@ describe("edit", () => {
     ]);
 
     expect(results.map(resultText)).toEqual([`Edited ${join(sessionA, "train.py")}`, `Edited ${file}`]);
+    expect(await readFile(file, "utf8")).toBe("lr = 2\nepochs = 9\n");
+    expect(pendingFileMutationKeys()).toEqual([]);
+  });
+
+  it.each([
+    ["edit", { oldText: "lr = 1", newText: "lr = 2" }],
+    ["write", { content: "lr = 2\nepochs = 5\n" }],
+  ] as const)("keeps call order when the first call (%s) resolves its link only after the file is queued", async (tool, args) => {
+    const dir = await useTempDir();
+    const file = join(dir, "train.py");
+    await writeFile(file, "lr = 1\nepochs = 5\n");
+    await symlink(file, join(dir, "link.py"));
+    const key = await realpath(file);
+    const events: string[] = [];
+    // The first call's link resolution is held until some call holds the file's queue; had the
+    // second call queued first, it would run first and miss its oldText.
+    const slowResolve = async (target: string) => {
+      await until(() => pendingFileMutationKeys().includes(key));
+      events.push("first resolved");
+      return resolveRealWriteTarget(target);
+    };
+    const quickResolve = async (target: string) => {
+      events.push("second resolved");
+      return resolveRealWriteTarget(target);
+    };
+    const first =
+      tool === "edit"
+        ? createEditTool(dir, { resolveRealTarget: slowResolve }).execute("c1", { path: "link.py", ...args } as EditArgs, undefined)
+        : createWriteTool(dir, { resolveRealTarget: slowResolve }).execute("c1", { path: "link.py", ...args } as never, undefined);
+    const second = createEditTool(dir, { resolveRealTarget: quickResolve }).execute(
+      "c2",
+      { path: file, oldText: "lr = 2\nepochs = 5", newText: "lr = 2\nepochs = 9" },
+      undefined,
+    );
+
+    await Promise.all([first, second]);
+    expect(events).toEqual(["first resolved", "second resolved"]);
     expect(await readFile(file, "utf8")).toBe("lr = 2\nepochs = 9\n");
     expect(pendingFileMutationKeys()).toEqual([]);
   });

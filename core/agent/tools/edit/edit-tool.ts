@@ -6,8 +6,7 @@ import { ToolExecutionKnownFailureError, asToolExecutionKnownFailure, writeToolM
 import { throwIfToolAborted, type AgentToolDefinition } from "../common/tool-definition.js";
 import { createToolResult } from "../tool-result.js";
 import { replaceInText } from "./line-endings.js";
-import { withFileMutationQueue } from "./mutation-queue.js";
-import { readToolArguments, resolveMutationTarget } from "./tool-input.js";
+import { readToolArguments, runGuardedMutation, type MutationToolOptions } from "./tool-input.js";
 
 export const OLD_TEXT_NOT_FOUND_MESSAGE = "oldText was not found in the target file";
 export const OLD_TEXT_NOT_UNIQUE_MESSAGE = "oldText is not unique in the target file";
@@ -38,7 +37,7 @@ async function readTextForEdit(path: string): Promise<string> {
   }
 }
 
-export function createEditTool(cwd: string): AgentToolDefinition<typeof editSchema> {
+export function createEditTool(cwd: string, options: MutationToolOptions = {}): AgentToolDefinition<typeof editSchema> {
   return {
     name: "edit",
     label: "edit",
@@ -54,13 +53,13 @@ export function createEditTool(cwd: string): AgentToolDefinition<typeof editSche
     async execute(_toolCallId, args, signal) {
       const input = readToolArguments("edit", args, ["path", "oldText", "newText"], ["replaceAll"]);
       throwIfToolAborted(signal);
-      const target = await resolveMutationTarget(cwd, input.path);
-      await withFileMutationQueue(target, async () => {
-        const original = await readTextForEdit(target);
+      // No await before this call: it takes the file's queue position in call order.
+      const target = await runGuardedMutation(cwd, input.path, options, async (file) => {
+        const original = await readTextForEdit(file);
         const outcome = replaceInText(original, input.oldText, input.newText, input.replaceAll === true);
         if (outcome.kind === "not_found") throw new ToolExecutionKnownFailureError(OLD_TEXT_NOT_FOUND_MESSAGE);
         if (outcome.kind === "not_unique") throw new ToolExecutionKnownFailureError(OLD_TEXT_NOT_UNIQUE_MESSAGE);
-        await writeFile(target, outcome.text, "utf8");
+        await writeFile(file, outcome.text, "utf8");
       });
       return createToolResult([{ type: "text", text: `Edited ${target}` }]);
     },

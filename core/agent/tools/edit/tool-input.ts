@@ -1,8 +1,9 @@
-// Argument and path checks shared by edit and write. Everything here runs before the file is
-// touched, so each failure is a known failure.
+// Argument and path checks shared by edit and write, and the guarded, queued run of a mutation.
+// The checks run before the file is touched, so each of their failures is a known failure.
 import { ToolExecutionKnownFailureError, asToolExecutionKnownFailure } from "../common/tool-metadata.js";
 import { assertCanMutateAgentFileTarget } from "../common/durable-state-guard.js";
 import { resolveToolPath } from "../common/paths.js";
+import { withFileMutationQueue } from "./mutation-queue.js";
 
 function argumentRecord(toolName: string, args: unknown): Record<string, unknown> {
   if (typeof args !== "object" || args === null || Array.isArray(args)) {
@@ -40,13 +41,47 @@ export function readToolArguments<TText extends string, TFlag extends string = n
   return out as Record<TText, string> & Partial<Record<TFlag, boolean>>;
 }
 
-/** The absolute target, refused when it or the file it reaches through links is durable research state. */
-export async function resolveMutationTarget(cwd: string, path: string): Promise<string> {
+export interface MutationToolOptions {
+  /** Where a write to the target really lands through links; the guard judges that path too. */
+  resolveRealTarget?: (target: string) => Promise<string>;
+}
+
+/**
+ * Resolves `path` against `cwd` and runs `mutate` on it inside the file's mutation queue. The queue
+ * position is taken at call time, before anything awaits, so calls reach the file in call order
+ * however long each one's link resolution takes; the durable-state guard runs first inside the slot.
+ */
+export async function runGuardedMutation(
+  cwd: string,
+  path: string,
+  options: MutationToolOptions,
+  mutate: (target: string) => Promise<void>,
+): Promise<string> {
+  let target: string;
   try {
-    const resolved = resolveToolPath(cwd, path);
-    await assertCanMutateAgentFileTarget(resolved);
-    return resolved;
+    target = resolveToolPath(cwd, path);
   } catch (error) {
     throw asToolExecutionKnownFailure(error);
   }
+  let guarded = false;
+  const guard = async (): Promise<void> => {
+    guarded = true;
+    try {
+      await assertCanMutateAgentFileTarget(target, options.resolveRealTarget);
+    } catch (error) {
+      throw asToolExecutionKnownFailure(error);
+    }
+  };
+  try {
+    await withFileMutationQueue(target, async () => {
+      await guard();
+      await mutate(target);
+    });
+  } catch (error) {
+    // The queue key lookup failed (a link loop, say) before the slot opened. The guard's refusal
+    // still comes first; it only reads, so it may run outside the queue.
+    if (!guarded) await guard();
+    throw error;
+  }
+  return target;
 }

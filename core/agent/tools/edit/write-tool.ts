@@ -5,15 +5,14 @@ import { Type } from "typebox";
 import { writeToolMetadata } from "../common/tool-metadata.js";
 import { throwIfToolAborted, type AgentToolDefinition } from "../common/tool-definition.js";
 import { createToolResult } from "../tool-result.js";
-import { withFileMutationQueue } from "./mutation-queue.js";
-import { readToolArguments, resolveMutationTarget } from "./tool-input.js";
+import { readToolArguments, runGuardedMutation, type MutationToolOptions } from "./tool-input.js";
 
 export const writeSchema = Type.Object({
   path: Type.String({ description: "Path to the file to write" }),
   content: Type.String({ description: "Content to write to the file" }),
 });
 
-export function createWriteTool(cwd: string): AgentToolDefinition<typeof writeSchema> {
+export function createWriteTool(cwd: string, options: MutationToolOptions = {}): AgentToolDefinition<typeof writeSchema> {
   return {
     name: "write",
     label: "write",
@@ -29,11 +28,11 @@ export function createWriteTool(cwd: string): AgentToolDefinition<typeof writeSc
     async execute(_toolCallId, args, signal) {
       const input = readToolArguments("write", args, ["path", "content"]);
       throwIfToolAborted(signal);
-      const target = await resolveMutationTarget(cwd, input.path);
-      // Failures from here on may follow a change on disk, so they stay plain.
-      await withFileMutationQueue(target, async () => {
-        await mkdir(dirname(target), { recursive: true });
-        await writeFile(target, input.content, "utf8");
+      // No await before this call: it takes the file's queue position in call order. Failures
+      // after the guard may follow a change on disk, so they stay plain.
+      const target = await runGuardedMutation(cwd, input.path, options, async (file) => {
+        await mkdir(dirname(file), { recursive: true });
+        await writeFile(file, input.content, "utf8");
       });
       return createToolResult([{ type: "text", text: `Wrote ${target}` }]);
     },

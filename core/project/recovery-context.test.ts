@@ -1,0 +1,127 @@
+import { describe, expect, it, vi } from "vitest";
+import { baselineInfo, runRecord, writeStateFile, attemptSession, ideaMutation } from "../../test/research-fixtures.js";
+import { useTempDir } from "../../test/temp-dir.js";
+import { createRepositoryFixture, registerProject } from "../db/projects/test-fixtures/repository.js";
+import type { RecoverableRunEntry } from "../research/state/recovery.js";
+import { buildProjectRecoveryContext, formatOrphanedRuns, formatRecoverableRuns, ProjectContextModule, projectRecoveryReadOrder } from "./recovery-context.js";
+
+async function setup() {
+  const f = await createRepositoryFixture();
+  const project = await registerProject(f.repo, f.workspace, "demo");
+  const module = new ProjectContextModule({ repository: f.repo });
+  const session = await f.repo.createSession(project.id);
+  return { ...f, project, module, session };
+}
+
+describe("ProjectContextModule.load", () => {
+  it("answers empty text for a general project, though the general block exists", async () => {
+    const { module, project, session } = await setup();
+    expect(await module.load({ session, projectId: project.id })).toBe("");
+    const built = await buildProjectRecoveryContext(project.rootPath);
+    expect(built.workspaceProfile).toBe("general");
+    expect(built.promptBlock.split("\n")).toEqual([
+      "## Project Recovery Context",
+      "workspaceProfile: general",
+      `projectId: ${project.id}`,
+      "projectName: demo",
+      "projectSchemaVersion: 1",
+      "当前项目目录是任务工作区；先读取相关文件，再按用户目标执行和验证。",
+    ]);
+  });
+
+  it("gives the research block of an accepted baseline: every portfolio line none, no warning line, no blank line", async () => {
+    const { module, project, session } = await setup();
+    await writeStateFile(project.rootPath, "baseline/info.json", baselineInfo({ status: "accepted", paper: { title: "ResNet" } }));
+    const block = await module.load({ session, projectId: project.id });
+    const lines = block.split("\n");
+    expect(lines.slice(0, 11)).toEqual([
+      "## Project Recovery Context",
+      "workspaceProfile: research",
+      ".trelvo/ 是当前项目的 canonical shared state；恢复项目时按下面顺序读取 durable files。",
+      "私有 session transcript 不是可迁移的项目真相；迁移到另一台机器后也不要求存在。",
+      `projectId: ${project.id}`,
+      "projectName: demo",
+      "projectSchemaVersion: 1",
+      "currentStage: idea",
+      "currentNamespace: research.idea",
+      "summary: 论文：ResNet",
+      "### Recovery Read Order",
+    ]);
+    expect(lines.slice(11, 27)).toEqual(projectRecoveryReadOrder.map((path) => `- ${path}`));
+    expect(lines.slice(27)).toEqual([
+      "### Active Portfolio",
+      "activeIdeaIds: (none)",
+      "activeWorktreeIds: (none)",
+      "activeExperimentIds: (none)",
+      "currentRevisionIds: (none)",
+      "activeAttemptIds: (none)",
+      "blockedAttemptIds: (none)",
+      "pendingRunIds: (none)",
+      "recoverableRuns: (none)",
+      "orphanedRuns: (none)",
+      "attemptSessions: (none)",
+      "latestIdeaSessionMutations: (none)",
+    ]);
+    expect(block).not.toMatch(/\n\n|\n$/);
+  });
+
+  it("lists pending runs with the warning line, attempts and mutations", async () => {
+    const { project } = await setup();
+    await writeStateFile(project.rootPath, "baseline/info.json", baselineInfo({ status: "accepted" }));
+    await writeStateFile(project.rootPath, "experiments/e1/run.json", runRecord("e1", { status: "failed" }));
+    await writeStateFile(project.rootPath, "sessions/attempts/a1.json", attemptSession("a1", { status: "running" }));
+    await writeStateFile(project.rootPath, "ideas/mutations/m1.json", ideaMutation("m1"));
+    const lines = (await buildProjectRecoveryContext(project.rootPath)).promptBlock.split("\n");
+    expect(lines).toContain("pendingRunIds: e1");
+    expect(lines).toContain("pending/running run records must be checked before continuing execution, analysis, or writing.");
+    expect(lines).toContain("activeAttemptIds: a1");
+    expect(lines).toContain("attemptSessions: a1->no-session@wt-1(running)");
+    expect(lines).toContain("latestIdeaSessionMutations: m1:idea-1/attempt.completed - mutation m1");
+    expect(lines.find((line) => line.startsWith("recoverableRuns:"))).toMatch(/^recoverableRuns: e1\(idea\/failed\) \[node=101/);
+  });
+
+  it("answers empty text silently for a missing state file, and with one warning for any other failure", async () => {
+    const { project, session, repo } = await setup();
+    await writeStateFile(project.rootPath, "baseline/info.json", baselineInfo({ status: "accepted" }));
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const elsewhere = await useTempDir("trelvo-empty-root-");
+    // The repository read the project as research; the directory then lost its state files.
+    const moved = new ProjectContextModule({ repository: { getProject: async (id) => ({ ...(await repo.getProject(id)), rootPath: elsewhere }) } });
+    expect(await moved.load({ session, projectId: project.id })).toBe("");
+    expect(warn).not.toHaveBeenCalled();
+    await writeStateFile(elsewhere, "project.json", "{ not json");
+    expect(await moved.load({ session, projectId: project.id })).toBe("");
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0]?.[0]).toBe("[trelvo][project-recovery] failed to build recovery context");
+    expect(warn.mock.calls[0]?.[1]).toMatchObject({ projectId: project.id, sessionId: session.id });
+    warn.mockRestore();
+  });
+
+  it("lets an unknown project fail", async () => {
+    const { module, session } = await setup();
+    await expect(module.load({ session, projectId: "6c28c4d2-5b1e-4f3a-9a77-0c1d2e3f4a5b" })).rejects.toThrow("Project not found");
+  });
+});
+
+describe("run lines", () => {
+  const run = (fields: Partial<RecoverableRunEntry>): RecoverableRunEntry => ({ runId: "r1", stage: "", status: "", updatedAt: "t", ...fields });
+  it.each([
+    ["status and log only", [run({ status: "failed", logPath: "logs/a.log" })], "recoverableRuns: r1(failed) [log=logs/a.log]"],
+    ["no stage, status or phase", [run({})], "recoverableRuns: r1()"],
+    [
+      "every detail, two runs",
+      [run({ stage: "idea", status: "running", phase: "train", remoteNodeId: "7", logPath: "l", metricEventsPath: "m", resultSummaryPath: "s" }), run({ runId: "r2", status: "queued" })],
+      "recoverableRuns: r1(idea/running/train) [node=7, log=l, metrics=m, result=s] | r2(queued)",
+    ],
+    ["none", [], "recoverableRuns: (none)"],
+  ])("recoverable: %s", (_label, runs, expected) => {
+    expect(formatRecoverableRuns(runs)).toBe(expected);
+  });
+
+  it("orphaned runs name task, status and details", () => {
+    expect(formatOrphanedRuns([])).toBe("orphanedRuns: (none)");
+    expect(
+      formatOrphanedRuns([{ runId: "o1", taskId: "t1", status: "running", needsRecovery: true, command: "c", updatedAt: "t", remoteNodeId: "9", remotePath: "/r", localLogPath: "/l" }]),
+    ).toBe("orphanedRuns: o1(task=t1/status=running) [node=9, remote=/r, localLog=/l] needs a durable run record or recovery binding before continuing");
+  });
+});

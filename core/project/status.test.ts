@@ -1,0 +1,65 @@
+import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { createRepositoryFixture, registerProject } from "../db/projects/test-fixtures/repository.js";
+import { useTempDir } from "../../test/temp-dir.js";
+import { ensureProjectIsAvailable, ProjectStatusModule, projectDirectoryMissingMessage, resolveProjectStatus } from "./status.js";
+
+describe("ensureProjectIsAvailable", () => {
+  it.each([
+    ["ready", null, false],
+    ["ready", "legacy_metadata_incompatible", false],
+    ["missing", "directory_missing", true],
+  ])("status %s, reason %s", (status, statusReason, refused) => {
+    const check = () => ensureProjectIsAvailable({ status, statusReason } as never);
+    if (refused) expect(check).toThrow(projectDirectoryMissingMessage);
+    else expect(check).not.toThrow();
+  });
+});
+
+describe("ProjectStatusModule.refresh", () => {
+  async function setup() {
+    const f = await createRepositoryFixture();
+    const project = await registerProject(f.repo, f.workspace);
+    const events: unknown[] = [];
+    const module = new ProjectStatusModule({ repository: f.repo });
+    return { ...f, project, events, module, emit: (event: unknown) => events.push(event) };
+  }
+
+  it("sends nothing while the stored pair matches the disk", async () => {
+    const { module, project, events, emit } = await setup();
+    const refreshed = await module.refresh(project.id, emit);
+    expect([refreshed.status, refreshed.statusReason, events]).toEqual(["ready", null, []]);
+  });
+
+  it("stores missing for a removed directory, then ready again", async () => {
+    const { module, project, events, emit, repo } = await setup();
+    await rm(project.rootPath, { recursive: true });
+    const missing = await module.refresh(project.id, emit);
+    expect([missing.status, missing.statusReason]).toEqual(["missing", "directory_missing"]);
+    expect(events).toEqual([{ type: "project.updated", payload: { project: missing } }]);
+    expect(() => ensureProjectIsAvailable(missing)).toThrow("项目目录已删除，无法继续使用该项目");
+    // Without an emitter the change is stored all the same.
+    await mkdir(project.rootPath);
+    const ready = await module.refresh(project.id);
+    expect([ready.status, (await repo.getProject(project.id)).status, events.length]).toEqual(["ready", "ready", 1]);
+  });
+
+  it("fails for an unknown project with the repository's text", async () => {
+    const { module } = await setup();
+    await expect(module.refresh("6c28c4d2-5b1e-4f3a-9a77-0c1d2e3f4a5b")).rejects.toThrow("Project not found: 6c28c4d2-5b1e-4f3a-9a77-0c1d2e3f4a5b");
+  });
+});
+
+describe("resolveProjectStatus", () => {
+  it("is missing for a root that is a regular file or absent, ready for a directory link", async () => {
+    const dir = await useTempDir("trelvo-status-");
+    await writeFile(join(dir, "file"), "x");
+    await mkdir(join(dir, "real"));
+    await symlink(join(dir, "real"), join(dir, "link"));
+    const missing = { status: "missing", statusReason: "directory_missing" };
+    expect(await resolveProjectStatus(join(dir, "file"))).toEqual(missing);
+    expect(await resolveProjectStatus(join(dir, "absent"))).toEqual(missing);
+    expect(await resolveProjectStatus(join(dir, "link"))).toEqual({ status: "ready", statusReason: null });
+  });
+});

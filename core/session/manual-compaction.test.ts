@@ -1,0 +1,135 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { text } from "../../test/model-server/index.js";
+import { useModelServer } from "../../test/model-server/use-model-server.js";
+import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
+import { closeOpenDatabases, waitUntil } from "../agent/runtime/provider/test-fixtures/provider-fixtures.js";
+import { getSessionCompactionNotificationStatus } from "../contracts/index.js";
+import { assistantMessage, userMessage } from "./test-fixtures/session-fixtures.js";
+import { createMessagingFixture, type MessagingFixture } from "./test-fixtures/messaging-fixtures.js";
+import { hasRunningSessionCompactionNotification, type SessionMessage } from "./transcript-messages.js";
+
+const turns = useModelServer();
+const flash = useModelServer();
+afterEach(() => closeOpenDatabases());
+
+const history = () => Array.from({ length: 6 }, (_, i) => (i % 2 === 0 ? userMessage(`question ${i}`) : assistantMessage(`answer ${i} `.repeat(20))));
+const slowSummary = () => ({ blocks: [text("summary ".repeat(40), { chunks: 40 })], delayMs: 50 });
+
+async function withHistory(): Promise<MessagingFixture> {
+  const f = await createMessagingFixture(turns, flash);
+  await f.store(history());
+  return f;
+}
+
+const noticeOf = (messages: readonly SessionMessage[]) => messages.map((message) => getSessionCompactionNotificationStatus(message)).filter(Boolean);
+const snapshotNotices = (event: WorkspaceEvent) => noticeOf((event.payload as { messages: SessionMessage[] }).messages);
+
+/** Each event as its type, the notices of a snapshot and the compaction's status. */
+function outline(events: readonly WorkspaceEvent[]): string[] {
+  return events.map((event) => {
+    const payload = event.payload as Record<string, unknown>;
+    if (event.type === "session.transcript.updated") return `snapshot ${snapshotNotices(event).join(",")}`;
+    if (event.type === "session.compaction") return `compaction ${payload.status}${"tokensAfter" in payload ? " tokensAfter" : ""}${payload.noop ? " noop" : ""}`;
+    if (event.type === "session.status") return `status ${payload.status}`;
+    return event.type;
+  });
+}
+
+describe("/compact", () => {
+  it("emits running, completed, the runtime's update and the status, in order, and never reaches the agent", async () => {
+    const f = await withHistory();
+    turns.enqueue({ blocks: [text("the summary")] });
+    const result = await f.send({ content: "/compact" });
+    expect(result).toEqual({ sessionId: f.session.id, runtime: { status: "idle", providerSessionId: f.session.id, hydrated: true } });
+    expect(outline(f.page)).toEqual([
+      "snapshot running",
+      "compaction running",
+      "snapshot completed",
+      "compaction completed tokensAfter",
+      "snapshot completed",
+      "status completed",
+    ]);
+    const stored = await f.stored();
+    expect(noticeOf(stored)).toEqual(["completed"]);
+    expect(JSON.stringify(stored)).not.toContain("/compact");
+    expect(JSON.stringify(turns.requests[0]!.body)).not.toContain("/compact");
+    expect(f.recorded.titleTriggers).toEqual([]);
+    expect(f.recorded.drains.map((drain) => drain.emitWorkspaceEvent)).toEqual([f.broadcast]);
+  });
+
+  it("starts the next turn from the replacement messages", async () => {
+    const f = await withHistory();
+    turns.enqueue({ blocks: [text("the summary")] }, { blocks: [text("answer after")] });
+    await f.send({ content: "/compact" });
+    f.page.length = 0;
+    await f.send({ content: "next question" });
+    await waitUntil(() => f.statuses().includes("completed"));
+    const sent = JSON.stringify(turns.requests[1]!.body);
+    expect(sent).toContain("the summary");
+    expect(sent).toContain("next question");
+    expect(sent).not.toContain("answer 1 answer 1");
+    // The transcript the page sees keeps its history and the notice.
+    expect(noticeOf(await f.stored())).toEqual(["completed"]);
+  });
+
+  it("appends one completed notice with noop and leaves the status when there is nothing to compact", async () => {
+    const f = await createMessagingFixture(turns, flash);
+    await f.store([userMessage("only question")]);
+    const before = await f.repo.getSession(f.projectId, f.session.id);
+    await f.send({ content: "/Compact" });
+    expect(outline(f.page)).toEqual(["snapshot completed", "compaction completed noop"]);
+    expect(f.page[1]!.payload).toEqual({ sessionId: f.session.id, status: "completed", tokensBefore: expect.any(Number), createdAt: expect.any(String), noop: true });
+    expect(noticeOf(await f.stored())).toEqual(["completed"]);
+    expect((await f.repo.getSession(f.projectId, f.session.id)).status).toBe(before.status);
+    expect(turns.requests).toHaveLength(0);
+  });
+
+  it("refuses while a reply runs, and changes nothing", async () => {
+    const f = await withHistory();
+    await f.repo.updateSessionRuntime(f.session.id, { status: "running" });
+    await expect(f.send({ content: "/compact" })).rejects.toThrow("请等待当前回复完成后再执行 /compact");
+    expect([f.page, f.recorded.runtimeCalls, (await f.stored()).length]).toEqual([[], [], 6]);
+  });
+
+  it("refuses a second /compact and any send while the first runs, without cancelling it", async () => {
+    const f = await withHistory();
+    turns.enqueue(slowSummary());
+    const first = f.send({ content: "/compact" }).catch((error: Error) => error);
+    await waitUntil(async () => hasRunningSessionCompactionNotification(await f.stored()));
+    await expect(f.send({ content: "/compact" })).rejects.toThrow("请等待上下文压缩完成后再执行 /compact");
+    await expect(f.send({ content: "hello" })).rejects.toThrow("请等待上下文压缩完成后再发送消息");
+    expect(await first).not.toBeInstanceOf(Error);
+    expect(noticeOf(await f.stored())).toEqual(["completed"]);
+  });
+
+  it("removes the running notice again when the compaction model fails", async () => {
+    // A quota failure is the one model failure the summary does not replace by a local one.
+    const quota = Object.assign(new Error("账户余额不足"), { code: "insufficient_user_quota" });
+    const f = await createMessagingFixture(turns, flash, { provider: { resolveCompactionModel: () => Promise.reject(quota) } });
+    await f.store(history());
+    const failure = await f.send({ content: "/compact" }).catch((error: Error) => error);
+    expect(failure).toBe(quota);
+    expect(await f.stored()).toHaveLength(6);
+    expect(noticeOf(await f.stored())).toEqual([]);
+    const snapshots = f.page.filter((event) => event.type === "session.transcript.updated");
+    expect(snapshotNotices(snapshots[0]!)).toEqual(["running"]);
+    expect(snapshotNotices(snapshots.at(-1)!)).toEqual([]);
+  });
+
+  it("keeps the session usable after a stop in the middle of /compact", async () => {
+    const f = await withHistory();
+    turns.enqueue(slowSummary());
+    const compaction = f.send({ content: "/compact" }).catch((error: Error) => error);
+    await waitUntil(async () => hasRunningSessionCompactionNotification(await f.stored()));
+    await f.runs.stop({ projectId: f.projectId, sessionId: f.session.id }, f.emit);
+    expect(await compaction).toBeInstanceOf(Error);
+    expect(hasRunningSessionCompactionNotification(await f.stored())).toBe(false);
+
+    turns.reset();
+    turns.enqueue({ blocks: [text("after the stop")] });
+    f.page.length = 0;
+    await f.send({ content: "next question" });
+    await waitUntil(() => f.statuses().includes("completed"));
+    expect(JSON.stringify(turns.requests.at(-1)!.body)).toContain("next question");
+  });
+});

@@ -1,0 +1,396 @@
+import { randomUUID } from "node:crypto";
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { text } from "../../test/model-server/index.js";
+import { useModelServer } from "../../test/model-server/use-model-server.js";
+import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
+import { closeOpenDatabases, waitUntil } from "../agent/runtime/provider/test-fixtures/provider-fixtures.js";
+import { createSessionCompactionNotificationMessage } from "../contracts/index.js";
+import { getLastUserMessage, getTranscriptBeforeUserMessage, isManualCompactCommand } from "./messaging-history.js";
+import { SESSION_RUN_CANCELLED_ERROR } from "./messaging-module.js";
+import { SkillManager } from "./skill-library.js";
+import { registerProject } from "../db/projects/test-fixtures/repository.js";
+import { assistantMessage, userMessage } from "./test-fixtures/session-fixtures.js";
+import { createMessagingFixture, type MessagingFixture, type MessagingFixtureOptions } from "./test-fixtures/messaging-fixtures.js";
+import type { SessionMessage } from "./transcript-messages.js";
+
+const turns = useModelServer();
+const flash = useModelServer();
+afterEach(() => closeOpenDatabases());
+
+const fixture = (options?: MessagingFixtureOptions) => createMessagingFixture(turns, flash, options);
+const settled = (f: MessagingFixture) => waitUntil(() => f.statuses().includes("completed") || f.statuses().includes("error"));
+
+/** The user texts of one model request, oldest first. */
+function userTexts(index: number): string[] {
+  const body = turns.requests[index]?.body as { messages?: Array<{ role: string; content: unknown }> } | undefined;
+  return (body?.messages ?? [])
+    .filter((message) => message.role === "user")
+    .map((message) =>
+      typeof message.content === "string" ? message.content : (message.content as Array<{ text?: string }>).map((part) => part.text ?? "").join(""),
+    )
+    // The runtime's own reminder of the time is no user text.
+    .filter((text) => !text.startsWith("[trelvo "));
+}
+
+function modelOf(index: number): string {
+  return (turns.requests[index]?.body as { model: string }).model;
+}
+
+async function builtInSkill(f: MessagingFixture, folder: string, name: string, body = "Follow the steps."): Promise<string> {
+  const dir = join(f.skillRoots.builtIn, folder);
+  await mkdir(dir, { recursive: true });
+  await writeFile(join(dir, "SKILL.md"), ["---", `name: ${name}`, `description: ${name} guidance`, "---", "", body].join("\n"));
+  return `built_in:${folder}`;
+}
+
+const runVersion = (f: MessagingFixture) => {
+  // Taking a version shows the current one; the test does not send afterwards.
+  return f.runs.bumpRunVersion(f.session.id) - 1;
+};
+
+describe("send: validation and order", () => {
+  const mention = { tokenId: "t", kind: "file", displayName: "a", fullName: "a", targetPath: "a", openPath: "a" };
+  it.each([
+    ["an unknown key", { content: "hi", extra: true }],
+    ["8001 characters", { content: "x".repeat(8001) }],
+    ["9 skills", { content: "hi", selectedSkills: Array.from({ length: 9 }, (_, i) => ({ skillId: `built_in:s${i}` })) }],
+    ["51 mentions", { content: "hi", mentions: Array.from({ length: 51 }, () => mention) }],
+    ["a project id that is no UUID", { content: "hi", projectId: "p" }],
+  ])("refuses %s before anything happens", async (_label, fields) => {
+    const f = await fixture();
+    await expect(f.send(fields)).rejects.toThrow();
+    expect(runVersion(f)).toBe(0);
+    expect([f.subscribers.size, f.page, turns.requests.length, await f.stored()]).toEqual([0, [], 0, []]);
+  });
+
+  it("takes a preparation after the gate fails, registers no emitter, and completes the preparation", async () => {
+    const f = await fixture();
+    f.signedIn.value = false;
+    await expect(f.send({ content: "hi" })).rejects.toThrow("请先登录Zavrin云账号");
+    expect(runVersion(f)).toBe(1);
+    await f.runs.waitForRunPreparations(f.session.id);
+    expect(f.subscribers.size).toBe(0);
+  });
+
+  it("registers the emitter after the gate for the call only: a broadcast meanwhile arrives, one after a failed send does not", async () => {
+    const during: WorkspaceEvent = { type: "project.updated", payload: { during: true } };
+    const f = await fixture({
+      overrides: (base) => ({
+        loadProjectMetaContextForRuntime: async (input) => {
+          f.broadcast(during);
+          return base.loadProjectMetaContextForRuntime(input);
+        },
+        skillManager: { resolveSkillInvocations: async () => Promise.reject(new Error("技能不存在，请重新选择")) },
+      }),
+    });
+    turns.enqueue({ blocks: [text("ok")] });
+    await f.send({ content: "hi" });
+    expect(f.page).toContainEqual(during);
+    await settled(f);
+    await expect(f.send({ content: "hi", selectedSkills: [{ skillId: "built_in:none" }] })).rejects.toThrow("技能不存在，请重新选择");
+    await expect(f.send({ content: "hi", delivery: "steer" })).rejects.toThrow();
+    expect(f.subscribers.size).toBe(0);
+    const count = f.page.length;
+    f.broadcast({ type: "project.updated", payload: { after: true } });
+    expect(f.page.length).toBe(count);
+  });
+
+  it("stores a requested mode before the preparation check, keeps it when the send fails, and ignores it on a steer", async () => {
+    const f = await fixture();
+    await expect(f.send({ content: "hi", mode: "chat", selectedSkills: [{ skillId: "built_in:missing" }] })).rejects.toThrow("技能不存在，请重新选择");
+    expect((await f.repo.getSession(f.projectId, f.session.id)).mode).toBe("chat");
+    await expect(f.send({ content: "hi", mode: "agent", delivery: "steer" })).rejects.toThrow("当前运行已结束，消息仍保留在队列中");
+    expect((await f.repo.getSession(f.projectId, f.session.id)).mode).toBe("chat");
+    // A steer takes no preparation: the version is where the failed normal send left it.
+    expect(runVersion(f)).toBe(1);
+  });
+
+  it("refuses a missing project directory after announcing its status, and a session of another project", async () => {
+    const f = await fixture();
+    await expect(f.send({ content: "hi", projectId: randomUUID() })).rejects.toThrow("Project not found");
+    const other = await registerProject(f.repo, f.workspace, "other");
+    await expect(f.send({ content: "hi", projectId: other.id })).rejects.toThrow(`Session not found for project: projectId=${other.id}, sessionId=${f.session.id}`);
+    const root = (await f.repo.getProject(f.projectId)).rootPath;
+    await rm(root, { recursive: true });
+    await expect(f.send({ content: "hi" })).rejects.toThrow("项目目录已删除，无法继续使用该项目");
+    expect(f.page.map((event) => event.type)).toEqual(["project.updated"]);
+    expect(turns.requests).toHaveLength(0);
+  });
+});
+
+describe("send: delivery and refusals", () => {
+  it("steers '/COMPACT' into a running turn as text, and compacts it with a normal send", async () => {
+    const f = await fixture();
+    turns.enqueue({ blocks: [text("slow answer ", { chunks: 30 })], delayMs: 20 }, { blocks: [text("after the steer")] });
+    await f.send({ content: "long task" });
+    const steered = await f.send({ content: "/COMPACT", delivery: "steer" });
+    expect(steered.runtime.status).toBe("running");
+    expect(f.recorded.runtimeCalls.map((call) => call.method)).toEqual(["sendUserMessage", "steerSession"]);
+    expect(f.recorded.runtimeCalls[1]!.input.prompt).toBe("/COMPACT");
+    await settled(f);
+    expect(userTexts(1)).toContain("/COMPACT");
+    // A normal "/COMPACT" goes to the compaction, whose summary is the only model request.
+    turns.enqueue({ blocks: [text("the summary")] });
+    const requestsBefore = turns.requests.length;
+    await f.send({ content: "/COMPACT" });
+    expect(f.recorded.runtimeCalls.map((call) => call.method)).toEqual(["sendUserMessage", "steerSession", "compactSession"]);
+    expect(turns.requests.length).toBe(requestsBefore + 1);
+    // Only the steered text is in the transcript; the command itself never is.
+    expect(JSON.stringify(await f.stored()).split('"/COMPACT"')).toHaveLength(2);
+  });
+
+  it("compacts when the display content is '/compact', whatever the content", async () => {
+    const f = await fixture();
+    await f.send({ content: "please summarise everything", displayContent: " /Compact " });
+    expect(f.recorded.runtimeCalls.map((call) => call.method)).toEqual(["compactSession"]);
+    expect(await f.stored()).toHaveLength(1);
+  });
+
+  it("refuses both deliveries while a running compaction notice is stored", async () => {
+    const f = await fixture();
+    await f.store([userMessage("q"), createSessionCompactionNotificationMessage({ status: "running", timestamp: 5 })]);
+    await f.repo.updateSessionRuntime(f.session.id, { status: "running" });
+    for (const delivery of ["normal", "steer"]) {
+      await expect(f.send({ content: "hi", delivery })).rejects.toThrow("请等待上下文压缩完成后再发送消息");
+    }
+    expect(f.recorded.runtimeCalls).toEqual([]);
+    // Refused before a preparation is taken: the compaction in flight is not aborted.
+    expect(runVersion(f)).toBe(0);
+  });
+
+  it("refuses a steer while idle and changes nothing", async () => {
+    const f = await fixture();
+    await f.store([userMessage("q"), assistantMessage("a")]);
+    const before = await f.repo.getSession(f.projectId, f.session.id);
+    await expect(f.send({ content: "more", delivery: "steer" })).rejects.toThrow("当前运行已结束，消息仍保留在队列中");
+    expect(await f.repo.getSession(f.projectId, f.session.id)).toEqual(before);
+    expect(await f.stored()).toHaveLength(2);
+    expect([f.page, f.recorded.titleTriggers, f.recorded.runtimeCalls]).toEqual([[], [], []]);
+  });
+
+  it("fails without a runtime patch", async () => {
+    const f = await fixture({ overrides: (base) => ({ runtime: { ...base.runtime, sendUserMessage: async () => undefined as never } }) });
+    await expect(f.send({ content: "hi" })).rejects.toThrow("Session message did not return a runtime patch");
+    await f.runs.waitForRunPreparations(f.session.id);
+  });
+
+  it("counts a model that cannot be built as a runtime failure", async () => {
+    const f = await fixture({
+      overrides: (base) => ({
+        repository: Object.assign(Object.create(base.repository) as typeof base.repository, {
+          listProviderSettings: async () => ({ ...(await base.repository.listProviderSettings()), providers: [] }),
+        }),
+      }),
+    });
+    await expect(f.send({ content: "hi" })).rejects.toThrow("当前模型供应商不存在，请先在设置中重新选择");
+    expect(turns.requests).toHaveLength(0);
+  });
+
+  it("cancels the first of two quick sends that had not passed its last check; the second proceeds", async () => {
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    let calls = 0;
+    const f = await fixture({
+      overrides: (base) => ({
+        loadProjectMetaContextForRuntime: async (input) => {
+          calls += 1;
+          if (calls === 1) await firstHeld;
+          return base.loadProjectMetaContextForRuntime(input);
+        },
+      }),
+    });
+    turns.enqueue({ blocks: [text("second answer")] });
+    const first = f.send({ content: "first" }).catch((error: Error) => error);
+    await waitUntil(() => calls === 1);
+    const second = f.send({ content: "second" });
+    await waitUntil(() => calls === 2);
+    releaseFirst();
+    expect(((await first) as Error).message).toBe(SESSION_RUN_CANCELLED_ERROR);
+    await second;
+    await settled(f);
+    expect(userTexts(0)).toEqual(["second"]);
+    expect(f.recorded.runtimeCalls).toHaveLength(1);
+  });
+});
+
+describe("histories", () => {
+  it("cuts both histories at the replaced user message, and leaves them whole when it is not found", () => {
+    const u1 = userMessage("first", 10);
+    const a1 = assistantMessage("a1", 11);
+    const u2 = userMessage("second", 12);
+    const a2 = assistantMessage("a2", 13);
+    const list = [u1, a1, u2, a2];
+    expect(getLastUserMessage(list)).toBe(u2);
+    expect(getTranscriptBeforeUserMessage(list, u2)).toEqual([u1, a1]);
+    expect(getTranscriptBeforeUserMessage(list, undefined)).toEqual(list);
+    expect(getTranscriptBeforeUserMessage(list, userMessage("second", 99))).toEqual(list);
+    expect(getTranscriptBeforeUserMessage(list, userMessage("other", 12))).toEqual(list);
+    // Found again by timestamp and request text, not by instance.
+    expect(getTranscriptBeforeUserMessage(list, structuredClone(u2))).toEqual([u1, a1]);
+  });
+
+  it("replaces the last user message: the runtime gets the history before it", async () => {
+    const f = await fixture();
+    await f.store([userMessage("first"), assistantMessage("answer one"), userMessage("second"), assistantMessage("answer two")]);
+    turns.enqueue({ blocks: [text("redo")] });
+    await f.send({ content: "second, reworded", replaceLastUserMessage: true });
+    await settled(f);
+    expect(userTexts(0)).toEqual(["first", "second, reworded"]);
+    const call = f.recorded.runtimeCalls[0]!.input;
+    expect((call.visibleInitialMessages as SessionMessage[]).map((message) => message.role)).toEqual(["user", "assistant"]);
+  });
+
+  it("starts from the replacement messages after a compaction, else from a summary message with timestamp 0", async () => {
+    const f = await fixture();
+    await f.store([userMessage("old question"), assistantMessage("old answer")]);
+    const replacement = [userMessage("replaced context", 1)];
+    await f.repo.sessionManager.appendCompactionSummary({ sessionId: f.session.id, provider: "agent", summary: "the summary", tokensBefore: 100, replacementMessages: replacement });
+    expect(await f.messaging.buildInitialMessages(f.session.id, await f.stored())).toEqual(replacement);
+
+    const g = await fixture();
+    await g.store([userMessage("old question"), assistantMessage("old answer")]);
+    await g.repo.sessionManager.appendCompactionSummary({ sessionId: g.session.id, provider: "agent", summary: "only a summary", tokensBefore: 100 });
+    expect(await g.messaging.buildInitialMessages(g.session.id, [])).toEqual([{ role: "user", content: "only a summary", timestamp: 0 }]);
+    turns.enqueue({ blocks: [text("ok")] });
+    await g.send({ content: "go on with it" });
+    await settled(g);
+    expect(userTexts(0)).toEqual(["only a summary", "go on with it"]);
+  });
+
+  it("fails before the model is called when the replacement history does not match its hash", async () => {
+    const f = await fixture();
+    await f.store([userMessage("q"), assistantMessage("a")]);
+    await f.repo.sessionManager.appendCompactionSummary({ sessionId: f.session.id, provider: "agent", summary: "s", tokensBefore: 1, replacementMessages: [userMessage("r", 1)], replacementMessagesHash: "not-the-hash" });
+    await expect(f.send({ content: "next" })).rejects.toThrow(/^压缩后的上下文校验失败，已阻止恢复（compaction [0-9a-f-]+）$/);
+    expect(f.recorded.runtimeCalls).toEqual([]);
+  });
+
+  it("sends with the global selection once the session's own model was removed", async () => {
+    const f = await fixture();
+    await f.repo.updateSessionModelSelection(f.session.id, { modelProviderId: f.mainProviderId, modelId: "loop-other" });
+    turns.enqueue({ blocks: [text("own")] }, { blocks: [text("global")] });
+    await f.send({ content: "one" });
+    await settled(f);
+    expect(modelOf(0)).toBe("loop-other");
+    const provider = (await f.repo.listProviderSettings()).providers.find((entry) => entry.id === f.mainProviderId)!;
+    await f.repo.updateProvider({ providerId: provider.id, name: provider.name, apiFormat: provider.apiFormat, baseURL: provider.baseURL, apiKey: "k", models: [{ id: "loop-main", type: "llm" }] });
+    expect((await f.repo.getSession(f.projectId, f.session.id)).modelId).toBe("loop-other");
+    f.page.length = 0;
+    await f.provider.manager.stopSession({ session: await f.repo.getSession(f.projectId, f.session.id) });
+    await f.repo.updateSessionRuntime(f.session.id, { providerSessionId: null });
+    await f.send({ content: "two" });
+    await settled(f);
+    expect(modelOf(1)).toBe("loop-main");
+  });
+});
+
+describe("skills and continuation in a send", () => {
+  it("appends the skills block, shows the typed text, and stores the skill tokens", async () => {
+    const f = await fixture();
+    const id = await builtInSkill(f, "plots", "plotting");
+    turns.enqueue({ blocks: [text("done")] });
+    await f.send({ content: "draw it", selectedSkills: [{ skillId: id }, { skillId: id }] });
+    await settled(f);
+    const sent = userTexts(0)[0]!;
+    expect(sent.startsWith("draw it\n\n[selected skills]\n")).toBe(true);
+    expect(sent).toContain(`- skillFile: ${join(f.skillRoots.builtIn, "plots", "SKILL.md")}\n\n\`\`\`skill\n`);
+    expect(sent.endsWith("[/selected skills]")).toBe(true);
+    const stored = (await f.stored())[0] as unknown as { displayContent: string; selectedSkills: Array<{ skillId: string; tokenId: string }> };
+    expect(stored.displayContent).toBe("draw it");
+    expect(stored.selectedSkills.map((token) => token.skillId)).toEqual([id]);
+    expect(stored.selectedSkills[0]!.tokenId).toMatch(new RegExp(`^skill:${id}:[0-9a-f-]{36}$`));
+  });
+
+  it("fails before the runtime when a selected SKILL.md cannot be read", async () => {
+    // The file disappears between locating the folder and reading it.
+    class VanishingSkills extends SkillManager {
+      override async resolveExistingSkillDirectory(skillId: string) {
+        const located = await super.resolveExistingSkillDirectory(skillId);
+        await rm(join(located.baseDir, "SKILL.md"));
+        return located;
+      }
+    }
+    const f = await fixture({ overrides: () => ({ skillManager: { resolveSkillInvocations: (ids) => vanishing.resolveSkillInvocations(ids) } }) });
+    const vanishing = new VanishingSkills({ builtInSkillRoots: [f.skillRoots.builtIn], userSkillDirectory: f.skillRoots.user });
+    const id = await builtInSkill(f, "broken", "broken");
+    await expect(f.send({ content: "x", selectedSkills: [{ skillId: id }] })).rejects.toThrow(/ENOENT/);
+    expect(f.recorded.runtimeCalls).toEqual([]);
+  });
+
+  it("turns 继续 with a skill into content, skills block, then the continuation block", async () => {
+    const f = await fixture();
+    const id = await builtInSkill(f, "repro", "reproduce");
+    await f.store([userMessage("复现 ResNet 基线"), assistantMessage("开始")]);
+    turns.enqueue({ blocks: [text("继续做")] });
+    await f.send({ content: "继续", selectedSkills: [{ skillId: id }] });
+    await settled(f);
+    const sent = userTexts(0).at(-1)!;
+    const skillsAt = sent.indexOf("[selected skills]");
+    const closeAt = sent.indexOf("[/selected skills]");
+    const continuationAt = sent.indexOf("[Trelvo continuation context]");
+    expect(sent.startsWith("继续\n\n[selected skills]")).toBe(true);
+    expect(skillsAt).toBeLessThan(closeAt);
+    expect(closeAt).toBeLessThan(continuationAt);
+    expect(sent.slice(continuationAt)).toContain("复现 ResNet 基线");
+    const stored = (await f.stored()).filter((message) => message.role === "user").at(-1) as unknown as { displayContent: string };
+    expect(stored.displayContent).toBe("继续");
+    expect((await f.repo.getSession(f.projectId, f.session.id)).continuationAnchor).toBe("复现 ResNet 基线");
+  });
+
+  it("binds plainly without prepareAgentUserInput (shadow mode)", async () => {
+    const f = await fixture({ mode: "shadow" });
+    await f.store([userMessage("train the model"), assistantMessage("ok")]);
+    turns.enqueue({ blocks: [text("go")] });
+    await f.send({ content: "continue" });
+    await settled(f);
+    expect(f.recorded.runtimeCalls[0]!.input.continuationContext).toBeUndefined();
+    expect(userTexts(0).at(-1)).toMatch(/^continue\n\n\[Trelvo continuation context\][\s\S]*train the model/);
+  });
+
+  it("with prepareAgentUserInput: a goal gives a continuation context beside the unchanged content", async () => {
+    const f = await fixture({ mode: "developer" });
+    turns.enqueue({ blocks: [text("working")] }, { blocks: [text("still working")] });
+    await f.send({ content: "复现 ResNet 基线" });
+    await settled(f);
+    expect(f.recorded.runtimeCalls[0]!.input.continuationContext).toBeUndefined();
+    f.page.length = 0;
+    await f.send({ content: "继续" });
+    await settled(f);
+    const call = f.recorded.runtimeCalls[1]!.input;
+    expect(call.content).toBe("继续");
+    expect(typeof call.continuationContext).toBe("string");
+    expect(call.continuationContext as string).toContain("复现 ResNet 基线");
+  });
+
+  it.each([
+    ["transcript", async (f: MessagingFixture) => f.store([userMessage("整理训练日志"), assistantMessage("好")]), "整理训练日志", undefined],
+    ["legacy", async (f: MessagingFixture) => f.repo.updateSessionRuntime(f.session.id, { lastPrompt: "分析基线结果" }), "分析基线结果", "继续"],
+  ])("with prepareAgentUserInput: %s makes the earlier request the content", async (_source, seed, request, shown) => {
+    const f = await fixture({ mode: "authority" });
+    await seed(f);
+    turns.enqueue({ blocks: [text("ok")] });
+    await f.send({ content: "继续" });
+    await settled(f);
+    const call = f.recorded.runtimeCalls[0]!.input;
+    expect(call.continuationContext).toBeUndefined();
+    expect(call.content).toBe(request);
+    // The display text lands on the first user message with the agent's text; with the earlier
+    // request repeated word for word that is the older message, so the new one shows no "继续".
+    const stored = (await f.stored()).filter((message) => message.role === "user").at(-1) as unknown as { displayContent?: string };
+    expect(stored.displayContent).toBe(shown);
+  });
+});
+
+describe("isManualCompactCommand", () => {
+  it.each([
+    ["/compact", undefined, true],
+    [" /COMPACT ", undefined, true],
+    ["/compact now", undefined, false],
+    ["anything", "/compact", true],
+    ["/compact", "not the command", false],
+  ])("%j with display %j is %s", (content, display, expected) => {
+    expect(isManualCompactCommand(content, display)).toBe(expected);
+  });
+});

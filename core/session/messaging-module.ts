@@ -1,0 +1,439 @@
+// The back end's entry for what the user sends into a session: a message that starts a turn, one
+// that steers the running turn, and "/compact". Every runtime event of a run passes through one
+// handler bound to the run's version, which persists it and forwards it to the sender.
+import { sendSessionMessageRequestSchema, type SessionMention } from "../contracts/index.js";
+import { createModelFromSelection, resolveEffectiveSessionModelSelection } from "../agent/context/model/index.js";
+import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
+import type { SessionRuntimeManager, SessionRuntimePatch } from "../agent/runtime/provider/session-runtime-manager.js";
+import type { PrepareAgentUserInputRequest, TranscriptSinceCompaction } from "../agent/store/sessions/index.js";
+import type { PreparedUserInput } from "../agent/store/goals/goal-service.js";
+import type { ProjectRepository, WorkspaceSession } from "../db/projects/index.js";
+import { ensureProjectIsAvailable } from "../project/status.js";
+import { bindContinuationToLatestUserRequest, buildLegacyContinuationPrompt, resolveContinuationAnchor } from "./continuation.js";
+import { getLastUserMessage, getTranscriptBeforeUserMessage, isManualCompactCommand } from "./messaging-history.js";
+import type { RunPreparation } from "./runtime-module.js";
+import { appendSelectedSkillBlock, createSelectedSkillToken, type SkillManager, type SkillToken } from "./skill-library.js";
+import type { SessionTitleTriggerInput } from "./title-module.js";
+import { createStreamingTranscriptEventCoalescer, type StreamingTranscriptEventCoalescer } from "./transcript-coalescer.js";
+import { hasRunningSessionCompactionNotification, stripSessionCompactionNotifications, type SessionMessage } from "./transcript-messages.js";
+import type {
+  CompactionNotificationInput,
+  CurrentRunCheck,
+  PersistRuntimeUpdateResult,
+  SessionRunMetadata,
+  SessionTranscriptModule,
+  UpsertCompactionNotificationInput,
+  WorkspaceEventEmitter,
+} from "./transcript-module.js";
+
+export const SESSION_RUN_CANCELLED_ERROR = "Session run cancelled";
+export const sessionMessagingErrorMessages = {
+  compactionRunning: "请等待上下文压缩完成后再发送消息",
+  steerAfterRunEnded: "当前运行已结束，消息仍保留在队列中",
+  noRuntimePatch: "Session message did not return a runtime patch",
+  compactWhileRunning: "请等待当前回复完成后再执行 /compact",
+  compactWhileCompacting: "请等待上下文压缩完成后再执行 /compact",
+  compactNoRuntimePatch: "Manual compaction did not return a runtime patch",
+} as const;
+
+export type SessionMessagingRepository = Pick<
+  ProjectRepository,
+  "getSession" | "updateSessionMode" | "listSessionTranscript" | "listProviderSettings" | "listRuntimeSettings" | "updateSessionRuntime"
+>;
+
+export interface BackgroundTaskUpdates {
+  persistRuntimeUpdate(input: { projectId: string; sessionId: string; tasks: unknown }): Promise<unknown> | unknown;
+  registerFromTranscript(input: { projectId: string; sessionId: string; messages: SessionMessage[] }): Promise<unknown> | unknown;
+}
+
+export interface ProjectContextLoadInput {
+  session: WorkspaceSession;
+  projectId: string;
+}
+
+export interface SessionMessagingModuleOptions {
+  repository: SessionMessagingRepository;
+  runtime: Pick<SessionRuntimeManager, "sendUserMessage" | "steerSession" | "compactSession">;
+  skillManager: Pick<SkillManager, "resolveSkillInvocations">;
+  backgroundTasks: BackgroundTaskUpdates;
+  transcript: Pick<SessionTranscriptModule, "persistRuntimeUpdate" | "clearIfSettled">;
+  ensureBetaAccessAllowed: () => Promise<unknown>;
+  registerWorkspaceEventSubscriber: (emitter?: WorkspaceEventEmitter) => () => void;
+  refreshProjectStatus: (projectId: string, emitWorkspaceEvent?: WorkspaceEventEmitter) => Promise<{ status: string }>;
+  loadProjectMetaContext: (input: ProjectContextLoadInput) => Promise<string>;
+  loadProjectMetaContextForRuntime: (input: ProjectContextLoadInput) => Promise<string>;
+  triggerSessionTitleGeneration: (input: SessionTitleTriggerInput) => Promise<void>;
+  beginSessionRunPreparation: (sessionId: string) => RunPreparation;
+  bumpSessionRunVersion: (sessionId: string) => number;
+  isCurrentSessionRun: (sessionId: string, version: number) => boolean;
+  clearSessionConfirmations: (sessionId: string) => void;
+  scheduleBackgroundEventDrain: (input: { projectId: string; sessionId: string; emitWorkspaceEvent: WorkspaceEventEmitter }) => void;
+  broadcastWorkspaceEvent: WorkspaceEventEmitter;
+  upsertCompactionNotification: (input: UpsertCompactionNotificationInput) => Promise<void>;
+  removeRunningCompactionNotification: (input: CompactionNotificationInput) => Promise<void>;
+  getTranscriptSinceLatestCompaction?: (sessionId: string) => Promise<TranscriptSinceCompaction>;
+  /** Given only when the harness mode keeps structured goal state. */
+  prepareAgentUserInput?: (input: PrepareAgentUserInputRequest) => Promise<PreparedUserInput>;
+}
+
+export interface SessionSendResult {
+  sessionId: string;
+  runtime: SessionRuntimePatch;
+}
+
+export interface SendMessageToSessionInput {
+  projectId: string;
+  session: WorkspaceSession;
+  content: string;
+  displayContent?: string;
+  mentions: SessionMention[];
+  selectedSkills: SkillToken[];
+  delivery: "normal" | "steer";
+  replaceLastUserMessage: boolean;
+  emitWorkspaceEvent?: WorkspaceEventEmitter;
+  runPreparation?: RunPreparation;
+}
+
+export interface CompactSessionContextInput {
+  projectId: string;
+  session: WorkspaceSession;
+  emitWorkspaceEvent?: WorkspaceEventEmitter;
+  runPreparation?: RunPreparation;
+}
+
+const alwaysCurrent: CurrentRunCheck = () => true;
+const settledStatuses = new Set(["idle", "completed", "error"]);
+
+function payloadOf(event: WorkspaceEvent): Record<string, unknown> {
+  return typeof event.payload === "object" && event.payload !== null ? (event.payload as Record<string, unknown>) : {};
+}
+
+function isTranscriptEvent(event: WorkspaceEvent): boolean {
+  return event.type === "session.transcript.updated" || event.type === "session.transcript.delta";
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function lastPromptOf(metadata: SessionRunMetadata): string {
+  return metadata.displayContent ?? metadata.agentContent;
+}
+
+export class SessionMessagingModule {
+  private readonly options: SessionMessagingModuleOptions;
+
+  constructor(options: SessionMessagingModuleOptions) {
+    this.options = options;
+  }
+
+  async send(input: unknown, emitWorkspaceEvent?: WorkspaceEventEmitter): Promise<SessionSendResult> {
+    const request = sendSessionMessageRequestSchema.parse(input);
+    const { projectId, sessionId, delivery } = request;
+    if (delivery === "normal") await this.refuseWhileCompacting(projectId, sessionId, isManualCompactCommand(request.content, request.displayContent));
+    const runPreparation = delivery === "normal" ? this.options.beginSessionRunPreparation(sessionId) : undefined;
+    let unsubscribe: () => void = () => undefined;
+    try {
+      await this.options.ensureBetaAccessAllowed();
+      unsubscribe = this.options.registerWorkspaceEventSubscriber(emitWorkspaceEvent);
+      ensureProjectIsAvailable(await this.options.refreshProjectStatus(projectId, emitWorkspaceEvent));
+      let session = await this.options.repository.getSession(projectId, sessionId);
+      if (delivery === "normal" && request.mode !== undefined && request.mode !== (session.mode ?? "agent")) {
+        session = await this.options.repository.updateSessionMode(sessionId, request.mode);
+      }
+      this.ensureCurrentRunPreparation(sessionId, runPreparation);
+      if (delivery === "normal" && isManualCompactCommand(request.content, request.displayContent)) {
+        return await this.compactSessionContext({ projectId, session, emitWorkspaceEvent, runPreparation });
+      }
+      const skills = request.selectedSkills.length > 0 ? await this.options.skillManager.resolveSkillInvocations(request.selectedSkills.map((skill) => skill.skillId)) : [];
+      const content = skills.length > 0 ? appendSelectedSkillBlock(request.content, skills) : request.content;
+      const displayContent = request.displayContent ?? (skills.length > 0 ? request.content : undefined);
+      return await this.sendMessageToSession({
+        projectId,
+        session,
+        content,
+        displayContent,
+        mentions: request.mentions,
+        selectedSkills: skills.map(createSelectedSkillToken),
+        delivery,
+        replaceLastUserMessage: request.replaceLastUserMessage,
+        emitWorkspaceEvent,
+        runPreparation,
+      });
+    } finally {
+      runPreparation?.complete();
+      unsubscribe();
+    }
+  }
+
+  /**
+   * A compaction runs inside its own send, so its preparation is in flight for the whole of it:
+   * a send that takes a new preparation would abort it, become stale and leave its running notice
+   * behind, only to be refused itself. Such a send is refused before it takes one. A failing read
+   * is left to the checks that follow.
+   */
+  private async refuseWhileCompacting(projectId: string, sessionId: string, isCompactCommand: boolean): Promise<void> {
+    let stored: SessionMessage[];
+    try {
+      stored = (await this.options.repository.listSessionTranscript(sessionId, projectId)) as unknown as SessionMessage[];
+    } catch {
+      return;
+    }
+    if (!hasRunningSessionCompactionNotification(stored)) return;
+    throw new Error(isCompactCommand ? sessionMessagingErrorMessages.compactWhileCompacting : sessionMessagingErrorMessages.compactionRunning);
+  }
+
+  ensureCurrentRunPreparation(sessionId: string, runPreparation: RunPreparation | undefined): void {
+    if (!runPreparation) return;
+    if (runPreparation.signal.aborted || !this.options.isCurrentSessionRun(sessionId, runPreparation.version)) {
+      throw new Error(SESSION_RUN_CANCELLED_ERROR);
+    }
+  }
+
+  async sendMessageToSession(input: SendMessageToSessionInput): Promise<SessionSendResult> {
+    const { projectId, session, runPreparation } = input;
+    const { repository, runtime } = this.options;
+    const stored = (await repository.listSessionTranscript(session.id, projectId)) as unknown as SessionMessage[];
+    if (hasRunningSessionCompactionNotification(stored)) throw new Error(sessionMessagingErrorMessages.compactionRunning);
+
+    if (input.delivery === "steer") {
+      if (session.status !== "running") throw new Error(sessionMessagingErrorMessages.steerAfterRunEnded);
+      await runtime.steerSession({ session, prompt: input.content });
+      return { sessionId: session.id, runtime: { status: session.status, providerSessionId: session.providerSessionId, hydrated: session.hydrated } };
+    }
+
+    const version = runPreparation?.version ?? this.options.bumpSessionRunVersion(session.id);
+    const isCurrentRun = () => this.options.isCurrentSessionRun(session.id, version);
+    const target = input.replaceLastUserMessage ? getLastUserMessage(stored) : undefined;
+    const visibleTranscript = stripSessionCompactionNotifications(getTranscriptBeforeUserMessage(stored, target));
+    const existing = getTranscriptBeforeUserMessage(await this.buildInitialMessages(session.id, stored), target);
+    const goalInput = input.displayContent ?? input.content;
+
+    let prepared: PreparedUserInput | undefined;
+    if (this.options.prepareAgentUserInput) {
+      prepared = await this.options.prepareAgentUserInput({
+        sessionId: session.id,
+        content: goalInput,
+        transcriptPrompt: buildLegacyContinuationPrompt(existing),
+        legacyPrompt: target ? undefined : session.lastPrompt,
+      });
+    }
+    const resolvedContent = prepared && (prepared.source === "transcript" || prepared.source === "legacy") ? prepared.prompt : input.content;
+    const continuationContext = prepared && (prepared.source === "goal" || prepared.source === "checkpoint") ? prepared.prompt : undefined;
+    const continuationAnchor = resolveContinuationAnchor(goalInput, existing, session.continuationAnchor);
+    const agentContent = continuationContext !== undefined ? resolvedContent : bindContinuationToLatestUserRequest(resolvedContent, existing, continuationAnchor);
+    const displayContent = input.displayContent ?? (agentContent !== input.content ? input.content : undefined);
+    const isFirstUserTurn = !existing.some((message) => (message as { role?: unknown }).role === "user");
+
+    const providerSettings = await repository.listProviderSettings();
+    const selection = resolveEffectiveSessionModelSelection(session, providerSettings);
+    const runtimeSettings = await repository.listRuntimeSettings();
+    const projectMetaContext = await this.options.loadProjectMetaContextForRuntime({ session, projectId });
+    this.ensureCurrentRunPreparation(session.id, runPreparation);
+
+    this.startTitleGeneration({ session, content: displayContent ?? agentContent, projectId, isFirstUserTurn, emitWorkspaceEvent: input.emitWorkspaceEvent });
+
+    const metadata: SessionRunMetadata = {
+      agentContent,
+      displayContent,
+      mentions: input.mentions,
+      selectedSkills: input.selectedSkills,
+      continuationAnchor,
+      visibleTranscript,
+      initialMessages: existing,
+    };
+    const coalescer = this.createRunEventHandler(version, metadata, session, input.emitWorkspaceEvent);
+    let patch: SessionRuntimePatch | undefined;
+    const failure = await this.runGuarded(coalescer, async () => {
+      patch = await runtime.sendUserMessage({
+        session,
+        model: createModelFromSelection(providerSettings, selection),
+        thinkingLevel: runtimeSettings.defaultThinkingLevel,
+        content: agentContent,
+        continuationContext,
+        projectMetaContext,
+        initialMessages: existing,
+        visibleInitialMessages: visibleTranscript,
+        onEvent: (event) => coalescer.handle(event),
+        signal: runPreparation?.signal,
+      });
+    });
+    if (failure) {
+      await this.clearRunningCompaction(session, input.emitWorkspaceEvent, isCurrentRun);
+      throw failure.error;
+    }
+    if (!patch) throw new Error(sessionMessagingErrorMessages.noRuntimePatch);
+    this.ensureCurrentRunPreparation(session.id, runPreparation);
+    return { sessionId: session.id, runtime: patch };
+  }
+
+  async compactSessionContext(input: CompactSessionContextInput): Promise<SessionSendResult> {
+    const { projectId, session, runPreparation } = input;
+    const { repository, runtime } = this.options;
+    if (session.status === "running") throw new Error(sessionMessagingErrorMessages.compactWhileRunning);
+    const version = runPreparation?.version ?? this.options.bumpSessionRunVersion(session.id);
+    const isCurrentRun = () => this.options.isCurrentSessionRun(session.id, version);
+    const stored = (await repository.listSessionTranscript(session.id, projectId)) as unknown as SessionMessage[];
+    if (hasRunningSessionCompactionNotification(stored)) throw new Error(sessionMessagingErrorMessages.compactWhileCompacting);
+    const visibleTranscript = stripSessionCompactionNotifications(stored);
+    const initialMessages = await this.buildInitialMessages(session.id, stored);
+    const providerSettings = await repository.listProviderSettings();
+    const selection = resolveEffectiveSessionModelSelection(session, providerSettings);
+    const runtimeSettings = await repository.listRuntimeSettings();
+    const projectMetaContext = await this.options.loadProjectMetaContextForRuntime({ session, projectId });
+    this.ensureCurrentRunPreparation(session.id, runPreparation);
+
+    const metadata: SessionRunMetadata = { agentContent: session.lastPrompt ?? "/compact" };
+    const coalescer = this.createRunEventHandler(version, metadata, session, input.emitWorkspaceEvent);
+    let result: Awaited<ReturnType<SessionRuntimeManager["compactSession"]>> | undefined;
+    const failure = await this.runGuarded(coalescer, async () => {
+      result = await runtime.compactSession({
+        session,
+        model: createModelFromSelection(providerSettings, selection),
+        thinkingLevel: runtimeSettings.defaultThinkingLevel,
+        projectMetaContext,
+        initialMessages,
+        visibleInitialMessages: visibleTranscript,
+        onEvent: (event) => coalescer.handle(event),
+        signal: runPreparation?.signal,
+      });
+    });
+    if (failure) {
+      await this.clearRunningCompaction(session, input.emitWorkspaceEvent, isCurrentRun);
+      throw failure.error;
+    }
+    if (!result) throw new Error(sessionMessagingErrorMessages.compactNoRuntimePatch);
+    this.ensureCurrentRunPreparation(session.id, runPreparation);
+    if (!result.compacted) {
+      const event: WorkspaceEvent = {
+        type: "session.compaction",
+        payload: { sessionId: session.id, status: "completed", tokensBefore: result.tokensBefore, createdAt: new Date().toISOString(), noop: true },
+      };
+      await this.applyWorkspaceEvent(event, metadata, session, input.emitWorkspaceEvent, isCurrentRun);
+      if (isCurrentRun()) input.emitWorkspaceEvent?.(event);
+    }
+    return { sessionId: session.id, runtime: { status: result.status, providerSessionId: result.providerSessionId, hydrated: result.hydrated } };
+  }
+
+  /** The runtime call and the final flush; a flush failure counts only when the call succeeded. */
+  private async runGuarded(coalescer: StreamingTranscriptEventCoalescer, call: () => Promise<void>): Promise<{ error: unknown } | undefined> {
+    let failure: { error: unknown } | undefined;
+    try {
+      await call();
+    } catch (error) {
+      failure = { error };
+    }
+    try {
+      await coalescer.flush();
+    } catch (error) {
+      failure ??= { error };
+    }
+    return failure;
+  }
+
+  private startTitleGeneration(input: SessionTitleTriggerInput): void {
+    const warn = (error: unknown) =>
+      console.warn("[trelvo][session-title]", { event: "generation_setup_failed", projectId: input.projectId, sessionId: input.session.id, error: errorText(error) });
+    try {
+      void this.options.triggerSessionTitleGeneration(input).catch(warn);
+    } catch (error) {
+      warn(error);
+    }
+  }
+
+  /** One handler per run: events of a run that is no longer current are dropped, task lists excepted. */
+  createRunEventHandler(version: number, metadata: SessionRunMetadata, session: WorkspaceSession, emitWorkspaceEvent?: WorkspaceEventEmitter): StreamingTranscriptEventCoalescer {
+    const isCurrentRun = () => this.options.isCurrentSessionRun(session.id, version);
+    return createStreamingTranscriptEventCoalescer(async (event) => {
+      if (!isCurrentRun()) {
+        if (event.type === "session.background_tasks") {
+          await this.applyWorkspaceEvent(event, { agentContent: metadata.agentContent }, session);
+          emitWorkspaceEvent?.(event);
+        }
+        return;
+      }
+      const result = await this.applyWorkspaceEvent(event, metadata, session, emitWorkspaceEvent, isCurrentRun);
+      if (!isCurrentRun()) return;
+      if (isTranscriptEvent(event)) {
+        if (result) emitWorkspaceEvent?.(result.outgoingEvent);
+        return;
+      }
+      emitWorkspaceEvent?.(event);
+    });
+  }
+
+  async applyWorkspaceEvent(
+    event: WorkspaceEvent,
+    metadata: SessionRunMetadata,
+    session: WorkspaceSession,
+    emitWorkspaceEvent?: WorkspaceEventEmitter,
+    isCurrentRun: CurrentRunCheck = alwaysCurrent,
+  ): Promise<PersistRuntimeUpdateResult | undefined> {
+    const payload = payloadOf(event);
+    const projectId = session.projectId;
+    switch (event.type) {
+      case "session.background_tasks":
+        await this.options.backgroundTasks.persistRuntimeUpdate({ projectId, sessionId: String(payload.sessionId ?? session.id), tasks: payload.tasks });
+        return undefined;
+      case "session.transcript.updated":
+      case "session.transcript.delta": {
+        const result = await this.options.transcript.persistRuntimeUpdate({ event, session, metadata, isCurrentRun });
+        if (result && isCurrentRun() && !result.isStreaming) {
+          await this.options.backgroundTasks.registerFromTranscript({ projectId, sessionId: session.id, messages: result.addedMessages });
+        }
+        return result;
+      }
+      case "session.compaction": {
+        const status = payload.status === "running" ? "running" : "completed";
+        const createdAt = typeof payload.createdAt === "string" ? payload.createdAt : new Date().toISOString();
+        try {
+          await this.options.upsertCompactionNotification({ projectId, session, status, createdAt, emitWorkspaceEvent, isCurrentRun });
+        } catch (error) {
+          await this.clearRunningCompaction(session, emitWorkspaceEvent, isCurrentRun);
+          throw error;
+        }
+        return undefined;
+      }
+      case "session.status": {
+        const status = String(payload.status ?? "");
+        if (settledStatuses.has(status)) this.options.clearSessionConfirmations(session.id);
+        this.options.transcript.clearIfSettled(session.id, status);
+        const anchor = metadata.continuationAnchor;
+        await this.options.repository.updateSessionRuntime(session.id, {
+          status: status as WorkspaceSession["status"],
+          providerSessionId: payload.providerSessionId as string | null | undefined,
+          hydrated: payload.hydrated as boolean | null | undefined,
+          lastPrompt: lastPromptOf(metadata),
+          ...(anchor !== undefined && anchor.trim() !== "" ? { continuationAnchor: anchor } : {}),
+        });
+        if (status === "error") await this.clearRunningCompaction(session, emitWorkspaceEvent, isCurrentRun);
+        if (status === "completed" || status === "error") {
+          this.options.scheduleBackgroundEventDrain({ projectId, sessionId: session.id, emitWorkspaceEvent: this.options.broadcastWorkspaceEvent });
+        }
+        return undefined;
+      }
+      case "permission.request":
+        if (payload.status === "pending") {
+          await this.options.repository.updateSessionRuntime(session.id, { status: "awaiting_permission", lastPrompt: lastPromptOf(metadata) });
+        }
+        return undefined;
+      default:
+        return undefined;
+    }
+  }
+
+  async buildInitialMessages(sessionId: string, transcriptWithNotifications: readonly SessionMessage[]): Promise<SessionMessage[]> {
+    const { getTranscriptSinceLatestCompaction } = this.options;
+    if (!getTranscriptSinceLatestCompaction) return stripSessionCompactionNotifications(transcriptWithNotifications);
+    const since = await getTranscriptSinceLatestCompaction(sessionId);
+    const after = since.messages as unknown as SessionMessage[];
+    if (since.replacementMessages) return stripSessionCompactionNotifications([...(since.replacementMessages as unknown as SessionMessage[]), ...after]);
+    const messages = stripSessionCompactionNotifications(after);
+    if (since.compactionSummary === null || since.compactionSummary === undefined) return messages;
+    return [{ role: "user", content: since.compactionSummary, timestamp: 0 } as SessionMessage, ...messages];
+  }
+
+  async clearRunningCompaction(session: WorkspaceSession, emitWorkspaceEvent: WorkspaceEventEmitter | undefined, isCurrentRun: CurrentRunCheck): Promise<void> {
+    await this.options.removeRunningCompactionNotification({ projectId: session.projectId, session, emitWorkspaceEvent, isCurrentRun });
+  }
+}

@@ -1,0 +1,179 @@
+// The session messaging module over its real collaborators: the repository over a migrated SQLite
+// file, the transcript and run-control modules, the skill library on disk, the title module and
+// the real runtime manager and provider against two loopback model servers (one for turns and
+// compaction summaries, one for the fast-role title model). Background tasks, confirmations and
+// the event drain are recording stand-ins until their modules exist.
+import { mkdir } from "node:fs/promises";
+import { vi } from "vitest";
+import { join } from "node:path";
+import { BetaAccessService } from "../../contracts/index.js";
+import { resolveDefaultFlashModel } from "../../agent/context/model/index.js";
+import type { WorkspaceEvent } from "../../agent/runtime/provider/provider-state.js";
+import { createProviderFixture, type HarnessMode, type ProviderFixture } from "../../agent/runtime/provider/test-fixtures/provider-fixtures.js";
+import { ProjectContextModule } from "../../project/recovery-context.js";
+import { ProjectStatusModule } from "../../project/status.js";
+import type { TrelvoAgentProviderOptions } from "../../agent/runtime/provider/agent-provider.js";
+import { zavrinGatewayBaseUrlEnvName, zavrinPricingUrlEnvName } from "../../common/build-settings.js";
+import { closeAfterTest } from "../../../test/close-after-test.js";
+import type { ModelServer } from "../../../test/model-server/index.js";
+import { createPricingServer, type PricingServer } from "../../../test/pricing-endpoint.js";
+import { useTempDir } from "../../../test/temp-dir.js";
+import { SessionMessagingModule, type SessionMessagingModuleOptions } from "../messaging-module.js";
+import { SessionRuntimeModule } from "../runtime-module.js";
+import { SkillManager } from "../skill-library.js";
+import { SessionTitleModule, type SessionTitleModuleOptions } from "../title-module.js";
+import { getSessionTranscriptVersion } from "../transcript-versions.js";
+import { createSessionFixture, type SessionFixture } from "./session-fixtures.js";
+
+export interface MessagingFixture extends SessionFixture {
+  pricing: PricingServer;
+  provider: ProviderFixture;
+  runs: SessionRuntimeModule;
+  skills: SkillManager;
+  skillRoots: { builtIn: string; user: string };
+  titles: SessionTitleModule;
+  messaging: SessionMessagingModule;
+  mainProviderId: string;
+  page: WorkspaceEvent[];
+  emit: (event: WorkspaceEvent) => void;
+  subscribers: Set<(event: WorkspaceEvent) => void>;
+  broadcast: (event: WorkspaceEvent) => void;
+  signedIn: { value: boolean };
+  recorded: {
+    persistedTasks: unknown[];
+    registeredMessages: unknown[][];
+    clearedConfirmations: string[];
+    drains: Array<{ sessionId: string; emitWorkspaceEvent: unknown }>;
+    titleTriggers: unknown[];
+    /** What reached the runtime manager, in order. */
+    runtimeCalls: Array<{ method: "sendUserMessage" | "steerSession" | "compactSession"; input: Record<string, unknown> }>;
+  };
+  /** `send` with this fixture's project and session and the page's emitter. */
+  send(fields: Record<string, unknown>, emit?: (event: WorkspaceEvent) => void): ReturnType<SessionMessagingModule["send"]>;
+  statuses(): string[];
+}
+
+export interface MessagingFixtureOptions {
+  mode?: HarnessMode;
+  overrides?: (options: SessionMessagingModuleOptions) => Partial<SessionMessagingModuleOptions>;
+  titleOverrides?: (options: SessionTitleModuleOptions) => Partial<SessionTitleModuleOptions>;
+  provider?: Partial<TrelvoAgentProviderOptions>;
+}
+
+export async function createMessagingFixture(turns: ModelServer, flash: ModelServer, options: MessagingFixtureOptions = {}): Promise<MessagingFixture> {
+  // The built-in provider's pricing endpoint and gateway stay on the loopback too.
+  const pricing = closeAfterTest(await createPricingServer());
+  vi.stubEnv(zavrinPricingUrlEnvName, pricing.pricingUrl);
+  vi.stubEnv(zavrinGatewayBaseUrlEnvName, pricing.origin);
+  const f = await createSessionFixture();
+  const { repo, transcript } = f;
+  await repo.addProvider({ name: "Loopback", apiFormat: "openai-chat", baseURL: turns.baseUrl("openai-completions"), apiKey: "k", models: [{ id: "loop-main", type: "llm" }, { id: "loop-other", type: "llm" }] });
+  const settings = await repo.addProvider({ name: "Flash", apiFormat: "openai-chat", baseURL: flash.baseUrl("openai-completions"), apiKey: "k", models: [{ id: "loop-flash", type: "llm", role: "flash" }] });
+  const mainProviderId = settings.providers.find((provider) => provider.name === "Loopback")!.id;
+  await repo.updateProviderSelection({ providerId: mainProviderId, model: "loop-main" });
+  const session = await repo.updateSessionModelSelection(f.session.id, { modelProviderId: mainProviderId, modelId: "loop-main" });
+
+  const mode = options.mode ?? "legacy";
+  const provider = await createProviderFixture(turns, mode, { store: repo.sessionManager, cwd: session.cwd, ...options.provider });
+  const signedIn = { value: true };
+  const gate = new BetaAccessService({
+    getZavrinAuthState: async () => (signedIn.value ? { status: "logged_in", username: "u", userId: "1" } : { status: "logged_out", username: null, userId: null }),
+  });
+  const runs = new SessionRuntimeModule({
+    repository: repo,
+    runtime: provider.manager,
+    ensureBetaAccessAllowed: () => gate.ensureAllowed(),
+    clearSessionTranscriptIfSettled: (sessionId, status) => transcript.clearIfSettled(sessionId, status),
+    getCachedSessionTranscript: (sessionId) => transcript.getMessages(sessionId),
+    getSessionTranscriptVersion,
+    hasPendingSessionTranscriptWrites: (sessionId) => transcript.hasPendingWrites(sessionId),
+    getPendingSessionTranscriptRollback: (sessionId) => transcript.getPendingWriteRollbackTranscript(sessionId),
+    waitForPendingSessionTranscriptMutations: (sessionId) => transcript.waitForPendingMutations(sessionId),
+    removeRunningSessionCompactionNotifications: (input) => transcript.removeAllRunningCompactionNotifications(input),
+  });
+
+  const skillBase = await useTempDir("trelvo-skill-roots-");
+  const skillRoots = { builtIn: join(skillBase, "skills"), user: join(skillBase, "user-data", "skills") };
+  await mkdir(skillRoots.builtIn, { recursive: true });
+  const skills = new SkillManager({ builtInSkillRoots: [skillRoots.builtIn], userSkillDirectory: skillRoots.user });
+  const titleOptions: SessionTitleModuleOptions = { repository: repo, runtime: provider.manager, resolveModel: resolveDefaultFlashModel };
+  const titles = new SessionTitleModule({ ...titleOptions, ...options.titleOverrides?.(titleOptions) });
+  const status = new ProjectStatusModule({ repository: repo });
+  const context = new ProjectContextModule({ repository: repo });
+
+  const page: WorkspaceEvent[] = [];
+  const emit = (event: WorkspaceEvent) => void page.push(event);
+  const subscribers = new Set<(event: WorkspaceEvent) => void>();
+  const broadcast = (event: WorkspaceEvent) => {
+    for (const subscriber of [...subscribers]) subscriber(event);
+  };
+  const recorded: MessagingFixture["recorded"] = { persistedTasks: [], registeredMessages: [], clearedConfirmations: [], drains: [], titleTriggers: [], runtimeCalls: [] };
+  const structuredGoals = mode === "developer" || mode === "authority";
+  const base: SessionMessagingModuleOptions = {
+    repository: repo,
+    runtime: {
+      sendUserMessage: (input) => {
+        recorded.runtimeCalls.push({ method: "sendUserMessage", input: input as never });
+        return provider.manager.sendUserMessage(input);
+      },
+      steerSession: (input) => {
+        recorded.runtimeCalls.push({ method: "steerSession", input: input as never });
+        return provider.manager.steerSession(input);
+      },
+      compactSession: (input) => {
+        recorded.runtimeCalls.push({ method: "compactSession", input: input as never });
+        return provider.manager.compactSession(input);
+      },
+    },
+    skillManager: skills,
+    backgroundTasks: {
+      persistRuntimeUpdate: (input) => void recorded.persistedTasks.push(input),
+      registerFromTranscript: (input) => void recorded.registeredMessages.push(input.messages),
+    },
+    transcript,
+    ensureBetaAccessAllowed: () => gate.ensureAllowed(),
+    registerWorkspaceEventSubscriber: (emitter) => {
+      if (!emitter) return () => undefined;
+      subscribers.add(emitter);
+      return () => void subscribers.delete(emitter);
+    },
+    refreshProjectStatus: (projectId, emitter) => status.refresh(projectId, emitter),
+    loadProjectMetaContext: (input) => context.load(input),
+    loadProjectMetaContextForRuntime: (input) => context.load(input),
+    triggerSessionTitleGeneration: (input) => {
+      recorded.titleTriggers.push(input);
+      return titles.trigger(input);
+    },
+    beginSessionRunPreparation: (sessionId) => runs.beginRunPreparation(sessionId),
+    bumpSessionRunVersion: (sessionId) => runs.bumpRunVersion(sessionId),
+    isCurrentSessionRun: (sessionId, version) => runs.isCurrentRun(sessionId, version),
+    clearSessionConfirmations: (sessionId) => void recorded.clearedConfirmations.push(sessionId),
+    scheduleBackgroundEventDrain: (input) => void recorded.drains.push({ sessionId: input.sessionId, emitWorkspaceEvent: input.emitWorkspaceEvent }),
+    broadcastWorkspaceEvent: broadcast,
+    upsertCompactionNotification: (input) => transcript.upsertCompactionNotification(input),
+    removeRunningCompactionNotification: (input) => transcript.removeRunningCompactionNotification(input),
+    getTranscriptSinceLatestCompaction: (sessionId) => repo.sessionManager.getTranscriptSinceLatestCompaction(sessionId),
+    ...(structuredGoals ? { prepareAgentUserInput: (input) => repo.sessionManager.prepareAgentUserInput(input) } : {}),
+  };
+  const messaging = new SessionMessagingModule({ ...base, ...options.overrides?.(base) });
+  return {
+    ...f,
+    pricing,
+    session,
+    provider,
+    runs,
+    skills,
+    skillRoots,
+    titles,
+    messaging,
+    mainProviderId,
+    page,
+    emit,
+    subscribers,
+    broadcast,
+    signedIn,
+    recorded,
+    send: (fields, emitter = emit) => messaging.send({ projectId: f.projectId, sessionId: f.session.id, ...fields }, emitter),
+    statuses: () => page.filter((event) => event.type === "session.status").map((event) => (event.payload as { status: string }).status),
+  };
+}

@@ -1,0 +1,180 @@
+// Session titles: on the first user message a placeholder title is replaced at once by a title cut
+// from the message, then by the fast model's short title, unless the user renamed the session
+// meanwhile. The model work runs detached and never reaches the user as a failure.
+import { buildInitialSessionTitle } from "../contracts/index.js";
+import type { RuntimeModel } from "../agent/context/model/index.js";
+import type { SessionRuntimeManager } from "../agent/runtime/provider/session-runtime-manager.js";
+import type { ProjectRepository, WorkspaceSession } from "../db/projects/index.js";
+import type { WorkspaceEventEmitter } from "./transcript-module.js";
+
+export const sessionTitleLogTag = "[trelvo][session-title]";
+export const sessionTitleMaxAttempts = 2;
+
+type ProviderSettings = Awaited<ReturnType<ProjectRepository["listProviderSettings"]>>;
+
+export interface SessionTitleModuleOptions {
+  repository: Pick<ProjectRepository, "renameSession" | "getSession" | "listProviderSettings">;
+  runtime: Pick<SessionRuntimeManager, "prompt">;
+  /** The fast-role model; fails with "默认 Flash 模型不可用" when none is configured. */
+  resolveModel: (providerState: ProviderSettings) => RuntimeModel | Promise<RuntimeModel>;
+}
+
+export interface SessionTitleTriggerInput {
+  session: WorkspaceSession;
+  content: string;
+  projectId: string;
+  isFirstUserTurn: boolean;
+  emitWorkspaceEvent?: WorkspaceEventEmitter;
+}
+
+export function logSessionTitleInfo(event: string, fields: Record<string, unknown>): void {
+  console.info(sessionTitleLogTag, { event, ...fields });
+}
+
+export function logSessionTitleWarning(event: string, fields: Record<string, unknown>): void {
+  console.warn(sessionTitleLogTag, { event, ...fields });
+}
+
+const placeholderPattern = /^新会话(?: [0-9]+)?$/;
+
+export function isPlaceholderSessionTitle(title: string): boolean {
+  return placeholderPattern.test(title);
+}
+
+export function canReplaceSessionTitleAutomatically(title: string, content: string): boolean {
+  return isPlaceholderSessionTitle(title) || title === buildInitialSessionTitle(content);
+}
+
+export function buildSessionTitlePrompt(content: string): string {
+  return [
+    "请根据下面这条用户的首轮消息，为会话生成一个简短的中文标题。",
+    "要求：",
+    "1. 只返回标题本身，不要解释，不要引号。",
+    "2. 标题长度控制在 4 到 16 个中文字符内。",
+    "3. 保留任务意图，避免空泛表述。",
+    "4. 如果消息里有明确对象或动作，优先体现在标题里。",
+    "5. 不要输出“标题：”前缀，不要输出分析、理由或思考过程。",
+    "",
+    `用户消息：${content}`,
+  ].join("\n");
+}
+
+function collapseWhitespace(text: string): string {
+  return text.replace(/\s+/g, " ").trim();
+}
+
+export function summarizeTextForLog(text: string): string {
+  const collapsed = collapseWhitespace(text);
+  return collapsed.length > 80 ? `${collapsed.slice(0, 77)}...` : collapsed;
+}
+
+const labelPattern = /标题[:：]/g;
+const leadingLabel = /^标题[:：]\s*/;
+const leadingOpeningMarks = /^[“"'<{[（【《「『]+/;
+const trailingClosingMarks = /[”"'>}\]）】》」』]+$/;
+
+/** The title in a model reply: a labelled single line wins, then quotes and brackets go. */
+export function normalizeSessionTitle(text: string): string {
+  let picked = text;
+  for (const match of text.matchAll(labelPattern)) {
+    const rest = text.slice(match.index + match[0].length).replace(/^\s+/, "").trimEnd();
+    if (rest !== "" && !/[\r\n]/.test(rest)) {
+      picked = rest;
+      break;
+    }
+  }
+  return collapseWhitespace(picked).replace(leadingLabel, "").replace(leadingOpeningMarks, "").replace(trailingClosingMarks, "").trim();
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+interface TitleWork {
+  session: WorkspaceSession;
+  projectId: string;
+  content: string;
+  fallbackTitle: string;
+  prompt: string;
+  emit?: WorkspaceEventEmitter;
+}
+
+export class SessionTitleModule {
+  private readonly repository: SessionTitleModuleOptions["repository"];
+  private readonly runtime: SessionTitleModuleOptions["runtime"];
+  private readonly resolveModel: SessionTitleModuleOptions["resolveModel"];
+
+  constructor(options: SessionTitleModuleOptions) {
+    this.repository = options.repository;
+    this.runtime = options.runtime;
+    this.resolveModel = options.resolveModel;
+  }
+
+  /** Resolves once the fallback title is stored; the model attempts go on in the background. */
+  async trigger(input: SessionTitleTriggerInput): Promise<void> {
+    const { session, projectId, content } = input;
+    const ids = { projectId, sessionId: session.id };
+    const fallbackTitle = buildInitialSessionTitle(content);
+    if (!canReplaceSessionTitleAutomatically(session.title, content)) {
+      logSessionTitleInfo("skipped_existing_title", { ...ids, title: session.title });
+      return;
+    }
+    if (!input.isFirstUserTurn) {
+      logSessionTitleInfo("skipped_not_first_user_message", { ...ids, userMessageCount: "skipped" });
+      return;
+    }
+    logSessionTitleInfo("generation_started", { ...ids, userMessageCount: 1, contentPreview: summarizeTextForLog(content) });
+    const prompt = buildSessionTitlePrompt(content);
+    if (session.title !== fallbackTitle) {
+      await this.repository.renameSession(session.id, fallbackTitle);
+      this.emitTitle(input.emitWorkspaceEvent, session.id, fallbackTitle);
+    }
+    logSessionTitleInfo("initial_title_used", { ...ids, title: fallbackTitle });
+    const work: TitleWork = { session, projectId, content, fallbackTitle, prompt, emit: input.emitWorkspaceEvent };
+    void this.runAttempts(work).catch((error: unknown) => logSessionTitleWarning("generation_failed", { ...ids, error: errorText(error) }));
+  }
+
+  private emitTitle(emit: WorkspaceEventEmitter | undefined, sessionId: string, title: string): void {
+    emit?.({ type: "session.title.updated", payload: { sessionId, title } });
+  }
+
+  /** The title may still be replaced: else the user's own title stays and is logged. */
+  private async stillReplaceable(work: TitleWork): Promise<boolean> {
+    const current = await this.repository.getSession(work.projectId, work.session.id);
+    if (canReplaceSessionTitleAutomatically(current.title, work.content)) return true;
+    logSessionTitleInfo("skipped_manual_title", { projectId: work.projectId, sessionId: work.session.id, title: current.title });
+    return false;
+  }
+
+  private async runAttempts(work: TitleWork): Promise<void> {
+    const ids = { projectId: work.projectId, sessionId: work.session.id };
+    let failed = false;
+    let lastFailure: unknown;
+    for (let attempt = 1; attempt <= sessionTitleMaxAttempts; attempt += 1) {
+      try {
+        const providerState = await this.repository.listProviderSettings();
+        const model = await this.resolveModel(providerState);
+        const reply = await this.runtime.prompt({ session: work.session, model, prompt: work.prompt });
+        const title = normalizeSessionTitle(reply);
+        if (title === "") {
+          logSessionTitleInfo("empty_title_received", { ...ids, attempt });
+          continue;
+        }
+        if (!(await this.stillReplaceable(work))) return;
+        await this.repository.renameSession(work.session.id, title);
+        logSessionTitleInfo("generation_succeeded", { ...ids, title, attempts: attempt });
+        this.emitTitle(work.emit, work.session.id, title);
+        return;
+      } catch (error) {
+        failed = true;
+        lastFailure = error;
+        logSessionTitleWarning("attempt_failed", { ...ids, attempt, error: errorText(error) });
+      }
+    }
+    if (failed) logSessionTitleWarning("generation_failed", { ...ids, error: errorText(lastFailure) });
+    if (!(await this.stillReplaceable(work))) return;
+    await this.repository.renameSession(work.session.id, work.fallbackTitle);
+    logSessionTitleInfo("fallback_title_used", { ...ids, title: work.fallbackTitle, reason: failed ? "prompt_failed" : "empty_after_retries" });
+    this.emitTitle(work.emit, work.session.id, work.fallbackTitle);
+  }
+}
