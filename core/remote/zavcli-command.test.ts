@@ -111,21 +111,21 @@ describe("shell environment and launcher", () => {
   it("runs the CLI with the shell's token without a broker, and with the broker's fresh token when it answers", async () => {
     const { bin, env } = await environmentFor({ token: "stored-token-1", base: { PATH: process.env.PATH } });
     const plain = await run(join(bin, "zavcli"), ["node", "list"], { env });
-    expect(plain.stdout).toBe(`zavcli-fixture args=["node","list"] confirmed=unset token=${zavcliTokenDigest("stored-token-1")} same=true\n`);
+    expect(plain.stdout).toBe(`zavcli-fixture args=["node","list"] confirmed=unset auth=${zavcliTokenDigest("stored-token-1")} same=true\n`);
 
     let fresh: string | null = "fresh-token-2";
     const broker = new ZavrinTokenBroker({ tokenProvider: { getFreshToken: async () => fresh } });
     brokers.push(broker);
     const withBroker = await environmentFor({ token: "stored-token-1", broker: await broker.getInfo(), base: { PATH: process.env.PATH } });
     const renewed = await run(join(withBroker.bin, "zavcli"), ["x"], { env: withBroker.env });
-    expect(renewed.stdout).toContain(`token=${zavcliTokenDigest("fresh-token-2")} same=true`);
+    expect(renewed.stdout).toContain(`auth=${zavcliTokenDigest("fresh-token-2")} same=true`);
     const helper = await run(join(withBroker.bin, "trelvo-token-helper"), [], { env: withBroker.env });
     expect(helper.stdout).toBe("fresh-token-2");
 
     // Signed out at the broker: the helper fails and the CLI keeps the token it had.
     fresh = null;
     const kept = await run(join(withBroker.bin, "zavcli"), ["x"], { env: withBroker.env });
-    expect(kept.stdout).toContain(`token=${zavcliTokenDigest("stored-token-1")}`);
+    expect(kept.stdout).toContain(`auth=${zavcliTokenDigest("stored-token-1")}`);
     const failed = await run(join(withBroker.bin, "trelvo-token-helper"), [], { env: withBroker.env }).catch((error: { code: number }) => error);
     expect(failed).toMatchObject({ code: 1 });
     const noBroker = await run(join(withBroker.bin, "trelvo-token-helper"), [], { env: { ...withBroker.env, TRELVO_TOKEN_BROKER_SECRET: "" } }).catch(
