@@ -113,7 +113,7 @@ describe("agent shell environment", () => {
     expect(shell.starts()).toBe(20);
   });
 
-  it.each<[string, () => Parameters<typeof shellWith>[0], string]>([
+  it.each<[string, () => NonNullable<Parameters<typeof shellWith>[0]>, string]>([
     ["an account service that failed", () => ({ account: Promise.reject(new Error("account store unreadable")) }), "account store unreadable"],
     ["a configured CLI entry that is missing", () => ({ overrides: { zavcliEntrypoint: "/opt/missing/zavcli.js" } }), "无法定位 zavcli 可执行入口，已尝试: /opt/missing/zavcli.js"],
   ])("fails bash without side effects for %s", async (_label, makeOptions, message) => {
