@@ -4,7 +4,7 @@
 import { existsSync } from "node:fs";
 import { chmod, mkdir, rm, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
-import { delimiter as hostDelimiter, dirname, join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { quotePosixShell } from "../agent/tools/common/paths.js";
 
@@ -161,7 +161,7 @@ export async function ensureZavcliCommand(options: EnsureZavcliCommandOptions): 
 }
 
 export function prependPathEntry(pathValue: string | undefined, entry: string, platform: NodeJS.Platform = process.platform): string {
-  const separator = platform === "win32" ? ";" : platform === process.platform ? hostDelimiter : ":";
+  const separator = platform === "win32" ? ";" : ":";
   const entries = (pathValue ?? "")
     .split(separator)
     .map((part) => part.trim())

@@ -242,6 +242,12 @@ describe("shell guard", () => {
     expect(module.list(SESSION)).toEqual([]);
     await expect(run("zavcli node release --id abc")).rejects.toThrow(messages.cliWithoutReceipt);
     expect(bash.calls).toHaveLength(3);
+
+    // Under Windows the shell tool's PowerShell gets its own form.
+    const windows = module.wrapTool(SESSION, bash.tool, "win32");
+    issue(module, "zavrin_machine_release", { nodeId: "abc" });
+    await windows.execute("c", { command: "zavcli node release --id abc" } as never);
+    expect(bash.calls.at(-1)).toEqual({ command: '$env:TRELVO_CONFIRMED_ZAVRIN_ACTION="1"; zavcli node release --id abc' });
   });
 });
 
