@@ -9,3 +9,4 @@ export * from "./skill-library.js";
 export * from "./messaging-history.js";
 export * from "./messaging-module.js";
 export * from "./title-module.js";
+export * from "./confirmation-receipts.js";
