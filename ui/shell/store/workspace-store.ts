@@ -16,6 +16,7 @@ import type {
 import { setCrashReportUser } from "../app/crash-reporting.js";
 import { toast } from "../app/toast.js";
 import { desktopApi, type Unsubscribe } from "../bridge/index.js";
+import { createProjectSessionActions, type ProjectSessionActions } from "./project-session-actions.js";
 import { readZavrinAuthState } from "./send-preparation.js";
 import { applySessionSnapshot, loadProjectGitState, loadSessionSnapshot, resolveActiveSelection, setProjectGitState } from "./session-snapshots.js";
 import { readStoredExpandedProjectIds, readStoredSelection, writeStoredExpandedProjectIds, writeStoredSelection } from "./stored-preferences.js";
@@ -32,7 +33,7 @@ export interface SyncProviderSettingsOptions {
   resetPendingSessionModelSelection?: boolean;
 }
 
-export interface WorkspaceActions {
+export interface WorkspaceActions extends ProjectSessionActions {
   bootstrap(): Promise<void>;
   syncProviderSettings(settings: ProviderSettingsState, options?: SyncProviderSettingsOptions): void;
   setZavrinAuthState(auth: ZavrinAuthState): void;
@@ -252,6 +253,7 @@ export function createWorkspaceStore(): WorkspaceStore {
     closeZavrinLoginDialog() {
       store.setState({ isZavrinLoginDialogOpen: false });
     },
+    ...createProjectSessionActions(store),
   };
   return store;
 }
