@@ -20,15 +20,19 @@ export function ModalDialog({ onRequestClose, className, role = "dialog", labell
   const ref = useRef<HTMLDialogElement>(null);
   const close = useRef(onRequestClose);
   close.current = onRequestClose;
+  const closedByUs = useRef(false);
 
   useEffect(() => {
     const dialog = ref.current;
     if (!dialog) return;
+    closedByUs.current = false;
     if (!dialog.open) {
       if (typeof dialog.showModal === "function") dialog.showModal();
       else dialog.setAttribute("open", "");
     }
     return () => {
+      // Its `close` event must not read as the user asking to close (StrictMode remounts, unmounting).
+      closedByUs.current = true;
       if (dialog.open && typeof dialog.close === "function") dialog.close();
     };
   }, []);
@@ -45,7 +49,9 @@ export function ModalDialog({ onRequestClose, className, role = "dialog", labell
         event.preventDefault();
         close.current();
       }}
-      onClose={() => close.current()}
+      onClose={() => {
+        if (!closedByUs.current) close.current();
+      }}
       onPointerDown={(event) => {
         if (!closeOnOutsideClick || event.target !== ref.current) return;
         const box = ref.current.getBoundingClientRect();

@@ -28,22 +28,27 @@ export interface SettingsPageEntry {
 
 interface LazyModule<P> {
   loaded: ComponentType<P> | null;
-  load(): Promise<ComponentType<P>>;
+  /** A render keeps a failure, so it reaches the error boundary instead of retrying forever. */
+  load(forRender: boolean): Promise<ComponentType<P>>;
 }
 
 function lazyModule<P>(loader: () => Promise<ComponentType<P>>): LazyModule<P> {
   let pending: Promise<ComponentType<P>> | null = null;
+  let wantedByRender = false;
   const module: LazyModule<P> = {
     loaded: null,
-    load() {
+    load(forRender) {
+      if (forRender) wantedByRender = true;
       if (!pending) {
-        pending = loader().then(
+        const attempt: Promise<ComponentType<P>> = loader().then(
           (component) => (module.loaded = component),
           (error: unknown) => {
-            pending = null;
+            // A failed prefetch is forgotten; the next render loads again.
+            if (!wantedByRender && pending === attempt) pending = null;
             throw error;
           },
         );
+        pending = attempt;
       }
       return pending;
     },
@@ -52,7 +57,7 @@ function lazyModule<P>(loader: () => Promise<ComponentType<P>>): LazyModule<P> {
 }
 
 function LazyPage<P extends object>({ module, props }: { module: LazyModule<P>; props: P }) {
-  const Page = module.loaded ?? use(module.load());
+  const Page = module.loaded ?? use(module.load(true));
   return <Page {...props} />;
 }
 
@@ -60,7 +65,7 @@ function entry<P extends object>(loader: () => Promise<ComponentType<P>>, proper
   const module = lazyModule(loader);
   return {
     prefetch() {
-      module.load().catch(() => undefined);
+      module.load(false).catch(() => undefined);
     },
     render: (query) => <LazyPage module={module} props={properties(query)} />,
   };
