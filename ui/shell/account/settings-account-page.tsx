@@ -1,5 +1,5 @@
 // stand-in: the page carries only its title until the page itself lands.
-import type { SettingsAccountPageProps } from "../app/settings-pages.js";
+import type { SettingsAccountPageProps } from "../app/settings-page-props.js";
 import { SettingsPage } from "../app/settings-shells.js";
 
 export function SettingsAccountPage({ autoOpenRecharge }: SettingsAccountPageProps) {

@@ -30,8 +30,8 @@ export function SettingsLayout({ activePath, onPathChange, children }: SettingsL
               aria-current={active ? "page" : undefined}
               data-path={item.path}
               onClick={() => onPathChange(item.path)}
-              onFocus={() => prefetchSettingsPage(item.path)}
-              onPointerEnter={() => prefetchSettingsPage(item.path)}
+              onFocus={() => void prefetchSettingsPage(item.path)}
+              onPointerEnter={() => void prefetchSettingsPage(item.path)}
             >
               <Icon size={16} aria-hidden="true" />
               <span className="trelvo-settings-nav-label">{item.label}</span>

@@ -7,22 +7,13 @@
 import { Suspense, use, type ComponentType, type ReactNode } from "react";
 import { LoaderCircle } from "lucide-react";
 import { normalizeSettingsPath, splitSettingsPath } from "./settings-navigation.js";
+import type { SettingsAccountPageProps, SettingsPapersPageProps, SkillsPageProps } from "./settings-page-props.js";
 
-export interface SettingsAccountPageProps {
-  autoOpenRecharge: boolean;
-}
-
-export interface SettingsPapersPageProps {
-  initialSection: "general" | "zotero";
-}
-
-export interface SkillsPageProps {
-  embedded: boolean;
-}
-
+export type { SettingsAccountPageProps, SettingsPapersPageProps, SkillsPageProps };
 
 export interface SettingsPageEntry {
-  prefetch(): void;
+  /** Settles once the module is loaded or its load failed; never rejects. */
+  prefetch(): Promise<void>;
   render(query: URLSearchParams): ReactNode;
 }
 
@@ -65,7 +56,10 @@ function entry<P extends object>(loader: () => Promise<ComponentType<P>>, proper
   const module = lazyModule(loader);
   return {
     prefetch() {
-      module.load(false).catch(() => undefined);
+      return module.load(false).then(
+        () => undefined,
+        () => undefined,
+      );
     },
     render: (query) => <LazyPage module={module} props={properties(query)} />,
   };
@@ -112,6 +106,6 @@ export function renderSettingsPage(text: string): ReactNode {
   return <Suspense fallback={<SettingsLoadingIndicator />}>{(page ?? settingsPageRegistry["/settings/account"]).render(query)}</Suspense>;
 }
 
-export function prefetchSettingsPage(text: string): void {
-  lookUp(text).page?.prefetch();
+export function prefetchSettingsPage(text: string): Promise<void> {
+  return lookUp(text).page?.prefetch() ?? Promise.resolve();
 }

@@ -1,5 +1,5 @@
 // stand-in: the page carries only its title until the page itself lands.
-import type { SettingsPapersPageProps } from "../app/settings-pages.js";
+import type { SettingsPapersPageProps } from "../app/settings-page-props.js";
 import { SettingsPage } from "../app/settings-shells.js";
 
 export function SettingsPapersPage({ initialSection }: SettingsPapersPageProps) {

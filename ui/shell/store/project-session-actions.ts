@@ -26,7 +26,16 @@ import {
   withoutKey,
   type WorkspaceStateFields,
 } from "./workspace-state.js";
-import { beginSelectionAction, expandProject, pruneExpandedProjectIds, type WorkspacePatch, type WorkspaceStore } from "./workspace-store.js";
+import { beginSelectionAction, expandProject, pruneExpandedProjectIds } from "./selection-state.js";
+
+type WorkspacePatch = Partial<WorkspaceStateFields>;
+
+/** What the actions need of the workspace store. */
+export interface ActionStore {
+  getState(): WorkspaceStateFields;
+  setState(patch: WorkspacePatch | ((state: WorkspaceStateFields) => WorkspacePatch | null)): void;
+  readonly bookkeeping: { selectionGeneration: number };
+}
 
 export const projectDirectoryRemovedMessage = "项目目录不存在，已从项目列表中移除";
 export const projectDirectoryRemovalFailedPrefix = "项目目录不存在，但移除项目记录失败：";
@@ -70,7 +79,7 @@ function findSessionIn(project: WorkspaceProjectWithSessions | null, sessionId: 
   return project?.sessions.find((session) => session.id === sessionId) ?? null;
 }
 
-export function createProjectSessionActions(store: WorkspaceStore): ProjectSessionActions {
+export function createProjectSessionActions(store: ActionStore): ProjectSessionActions {
   const listProjects = (activeProjectId: string | null) => desktopApi.listProjects<ProjectList>({ activeProjectId });
 
   async function fullReload(isCurrent: () => boolean): Promise<void> {
