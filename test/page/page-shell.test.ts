@@ -22,7 +22,7 @@ describe("start-up page (stand-in until the sign-in screen lands)", () => {
   afterAll(() => running?.stop());
 
   it("stand-in: the built page is served and mounts #root with no console error or CSP violation", async () => {
-    await running.page.waitForSelector("#root [data-screen=startup]");
+    await running.page.waitForSelector("#root [data-screen=login]");
     const csp = await running.page.evaluate(async () => (await fetch("/")).headers.get("content-security-policy"));
     expect(csp).toBe(running.run.shell.contentSecurityPolicy);
     expect(csp).not.toContain("unsafe-inline");

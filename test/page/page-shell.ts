@@ -54,6 +54,8 @@ export interface PageShellOptions {
   /** Test build: the component to mount and its props. */
   component?: string;
   props?: unknown;
+  /** The address fragment the page loads with (without "#"). */
+  fragment?: string;
   handlers?: ScriptedHandlers;
   /** Real back-end mode; the scripted handlers are then not registered. */
   backEnd?: BackEndRegistrar;
@@ -82,9 +84,10 @@ export interface RunningPage {
 }
 
 function pagePath(options: PageShellOptions): string {
-  if (options.build === "product") return "/";
+  const fragment = options.fragment === undefined ? "" : `#${options.fragment}`;
+  if (options.build === "product") return `/${fragment}`;
   const query = new URLSearchParams({ component: options.component ?? "", props: JSON.stringify(options.props ?? {}) });
-  return `/?${query.toString()}`;
+  return `/?${query.toString()}${fragment}`;
 }
 
 function registerScripted(shell: DesktopShell, handlers: Map<string, ScriptedHandler>, calls: PageCall[]): void {

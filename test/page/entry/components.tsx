@@ -2,7 +2,8 @@
  * Components the browser tests can mount by name, each with scripted props.
  * Later page work adds its own entries here before the screen that hosts it exists.
  */
-import { useEffect, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
+import "../../../ui/shell/app/shell.css";
 import {
   clearAnalyticsUser,
   identifyAnalyticsUser,
@@ -10,6 +11,8 @@ import {
   trackAnalyticsEvent,
   trackAnalyticsPageview,
 } from "../../../ui/shell/app/analytics.js";
+import { ConfirmDialog } from "../../../ui/shell/app/confirm-dialog.js";
+import { ErrorFallbackPage, NoProjectScreen } from "../../../ui/shell/app/error-screens.js";
 import { useTheme, type AccentColor, type ThemeMode } from "../../../ui/shell/app/theme.js";
 import { toast, type ToastId } from "../../../ui/shell/app/toast.js";
 import { UpdateReadyNotice } from "../../../ui/shell/app/update-ready-notice.js";
@@ -69,9 +72,31 @@ function AnalyticsProbe({ props }: { props: Props }) {
   return null;
 }
 
+function ConfirmDemo({ props }: { props: Props }) {
+  const [open, setOpen] = useState(true);
+  const [confirmed, setConfirmed] = useState(0);
+  return (
+    <div data-testid="confirm-demo" data-open={String(open)} data-confirmed={confirmed}>
+      <ConfirmDialog
+        open={open}
+        onOpenChange={setOpen}
+        title={String(props.title ?? "删除会话")}
+        actionLabel={String(props.actionLabel ?? "删除")}
+        disabled={props.disabled === true}
+        onConfirm={() => setConfirmed((count) => count + 1)}
+      >
+        {String(props.text ?? "删除后无法恢复。")}
+      </ConfirmDialog>
+    </div>
+  );
+}
+
 export const testComponents: Readonly<Record<string, (input: { props: Props }) => ReactNode>> = {
   "theme-probe": ThemeProbe,
   "toast-demo": ToastDemo,
   "update-ready-notice": () => <UpdateReadyNotice />,
   "analytics-probe": AnalyticsProbe,
+  "confirm-dialog": ConfirmDemo,
+  "no-project-screen": ({ props }) => <NoProjectScreen startupError={(props.startupError as string | undefined) ?? null} onAddProject={() => undefined} />,
+  "error-fallback": ({ props }) => <ErrorFallbackPage message={(props.message as string | undefined) ?? null} onRefresh={() => undefined} />,
 };

@@ -1,36 +1,33 @@
 /*
- * Page entry: crash reporting and analytics first, then the page inside the
- * theme provider with the toast area and the update notice.
+ * Page entry: crash reporting, the window error hooks and analytics first,
+ * then the router on an in-memory history, mounted inside the theme and
+ * tooltip providers.
  */
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { createMemoryRouter, RouterProvider } from "react-router";
+import { Tooltip } from "radix-ui";
 import "./styles.css";
+import "./shell.css";
 import { loadAnalyticsScript } from "./analytics.js";
 import { initCrashReporting } from "./crash-reporting.js";
+import { installRendererErrorHooks } from "./renderer-errors.js";
+import { APP_ROUTES, takeInitialLocation } from "./routes.js";
 import { ThemeProvider } from "./theme.js";
-import { ToastArea } from "./toast.js";
-import { UpdateReadyNotice } from "./update-ready-notice.js";
-
-function StartupScreen() {
-  return (
-    <main className="trelvo-startup" data-screen="startup">
-      <div className="trelvo-startup-mark" aria-hidden="true" />
-      <div>Dovrith</div>
-    </main>
-  );
-}
 
 initCrashReporting();
+installRendererErrorHooks(window);
 loadAnalyticsScript();
+const router = createMemoryRouter(APP_ROUTES, { initialEntries: [takeInitialLocation(window)] });
 
 const container = document.getElementById("root");
 if (container) {
   createRoot(container).render(
     <StrictMode>
       <ThemeProvider>
-        <StartupScreen />
-        <ToastArea />
-        <UpdateReadyNotice />
+        <Tooltip.Provider>
+          <RouterProvider router={router} />
+        </Tooltip.Provider>
       </ThemeProvider>
     </StrictMode>,
   );

@@ -16,9 +16,11 @@ import type {
 import { setCrashReportUser } from "../app/crash-reporting.js";
 import { toast } from "../app/toast.js";
 import { desktopApi, type Unsubscribe } from "../bridge/index.js";
+import { createProjectSessionActions, type ProjectSessionActions } from "./project-session-actions.js";
 import { readZavrinAuthState } from "./send-preparation.js";
 import { applySessionSnapshot, loadProjectGitState, loadSessionSnapshot, resolveActiveSelection, setProjectGitState } from "./session-snapshots.js";
 import { readStoredExpandedProjectIds, readStoredSelection, writeStoredExpandedProjectIds, writeStoredSelection } from "./stored-preferences.js";
+export { beginSelectionAction, expandProject, pruneExpandedProjectIds, setExpandedProjectIds } from "./selection-state.js";
 import { reduceWorkspaceEvent } from "./workspace-event-reducer.js";
 import {
   buildSessionRuntimeMap,
@@ -32,7 +34,7 @@ export interface SyncProviderSettingsOptions {
   resetPendingSessionModelSelection?: boolean;
 }
 
-export interface WorkspaceActions {
+export interface WorkspaceActions extends ProjectSessionActions {
   bootstrap(): Promise<void>;
   syncProviderSettings(settings: ProviderSettingsState, options?: SyncProviderSettingsOptions): void;
   setZavrinAuthState(auth: ZavrinAuthState): void;
@@ -79,32 +81,6 @@ export function showProjectDirectoryMissingNotice(project: { id: string; name: s
 
 function sameIds(left: readonly string[], right: readonly string[]): boolean {
   return left.length === right.length && left.every((id, index) => id === right[index]);
-}
-
-/** Keeps the held list when equal; otherwise stores and takes the new one. */
-export function setExpandedProjectIds(state: Pick<WorkspaceStateFields, "expandedProjectIds">, ids: readonly string[]): string[] {
-  if (sameIds(state.expandedProjectIds, ids)) return state.expandedProjectIds;
-  const next = [...ids];
-  writeStoredExpandedProjectIds(next);
-  return next;
-}
-
-export function expandProject(state: Pick<WorkspaceStateFields, "expandedProjectIds">, id: string): string[] {
-  return state.expandedProjectIds.includes(id) ? state.expandedProjectIds : setExpandedProjectIds(state, [...state.expandedProjectIds, id]);
-}
-
-export function pruneExpandedProjectIds(state: Pick<WorkspaceStateFields, "expandedProjectIds">, projects: readonly { id: string }[]): string[] {
-  const listed = new Set(projects.map((project) => project.id));
-  return setExpandedProjectIds(
-    state,
-    state.expandedProjectIds.filter((id) => listed.has(id)),
-  );
-}
-
-/** Raises the selection generation; the returned check tells whether a later selection action started. */
-export function beginSelectionAction(store: WorkspaceStore): () => boolean {
-  const generation = ++store.bookkeeping.selectionGeneration;
-  return () => store.bookkeeping.selectionGeneration === generation;
 }
 
 function syncedProjects(projects: WorkspaceProjectWithSessions[], settings: ProviderSettingsState): WorkspaceProjectWithSessions[] {
@@ -252,6 +228,7 @@ export function createWorkspaceStore(): WorkspaceStore {
     closeZavrinLoginDialog() {
       store.setState({ isZavrinLoginDialogOpen: false });
     },
+    ...createProjectSessionActions(store),
   };
   return store;
 }

@@ -1,0 +1,390 @@
+// @vitest-environment happy-dom
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { WorkspaceProjectWithSessions } from "../../../core/contracts/index.js";
+import { installScriptedBridge, type ScriptedBridge } from "../../../test/page/scripted-bridge.js";
+import { deferred, project, session, settle } from "../../../test/page/workspace-fixtures.js";
+
+let scripted: ScriptedBridge;
+let storeModule: typeof import("./workspace-store.js");
+let actionsModule: typeof import("./project-session-actions.js");
+
+beforeAll(async () => {
+  scripted = installScriptedBridge();
+  [storeModule, actionsModule] = await Promise.all([import("./workspace-store.js"), import("./project-session-actions.js")]);
+});
+
+type Payload = Record<string, unknown>;
+const methods = () => scripted.calls.map((call) => call.method);
+const payloadsOf = (method: string) => scripted.calls.filter((call) => call.method === method).map((call) => call.args[0] as Payload);
+const storedSelection = () => localStorage.getItem("trelvo.active-selection");
+
+function history(sessionId: string, text = `history of ${sessionId}`) {
+  return { sessionId, messages: [{ role: "user", content: text, timestamp: 1 }], version: null, latestCompactionAt: null, latestCompactionTokens: null };
+}
+
+/** Answers every load; `projects` is what `listProjects` returns from now on. */
+function scriptLoads(projects: () => WorkspaceProjectWithSessions[]) {
+  scripted.script("listProjects", () => projects());
+  scripted.script("getSessionHistory", (payload) => history((payload as Payload).sessionId as string));
+  scripted.script("listSessionSubagents", (payload) => ({ sessionId: (payload as Payload).sessionId, subagents: [] }));
+  scripted.script("getProjectGitStatus", (payload) => ({ currentBranch: `branch-${(payload as Payload).projectId}`, repositoryState: "ready" }));
+}
+
+function storeWith(projects: WorkspaceProjectWithSessions[], extra: Record<string, unknown> = {}) {
+  const store = storeModule.createWorkspaceStore();
+  store.setState({ projects, isBooting: false, ...extra });
+  return store;
+}
+
+beforeEach(() => {
+  scripted.calls.length = 0;
+  localStorage.clear();
+});
+
+describe("selecting projects and sessions", () => {
+  it("opens the last listed (oldest) session at once and fills it in when the loads return", async () => {
+    const listed = [project("p1", [session("C"), session("B"), session("A")]), project("p2", [session("X")])];
+    const store = storeWith(listed, { activeProjectId: "p2", activeSessionId: "X", draftSessionModelSelection: { providerId: "custom", model: "m1" } });
+    const reply = deferred<WorkspaceProjectWithSessions[]>();
+    scriptLoads(() => listed);
+    scripted.script("listProjects", () => reply.promise);
+
+    const selecting = store.getState().selectProject("p1");
+    let state = store.getState();
+    expect([state.activeProjectId, state.activeSessionId, state.draftSessionProjectId, state.draftSessionModelSelection]).toEqual(["p1", "A", null, null]);
+    expect(state.sessionHistoryById.A).toBeUndefined();
+    expect(JSON.parse(storedSelection() ?? "null")).toMatchObject({ projectId: "p1", sessionId: "A" });
+
+    reply.resolve(listed);
+    await selecting;
+    state = store.getState();
+    expect(state.sessionHistoryById.A?.[0]).toMatchObject({ content: "history of A" });
+    expect(state.projectGitBranchById.p1).toBe("branch-p1");
+    expect(state.expandedProjectIds).toContain("p1");
+    expect(payloadsOf("listProjects")).toEqual([{ activeProjectId: "p1" }]);
+  });
+
+  it("opens a project without sessions as a draft session", async () => {
+    const listed = [project("p1")];
+    const store = storeWith(listed);
+    scriptLoads(() => listed);
+    await store.getState().selectProject("p1");
+    const state = store.getState();
+    expect([state.activeProjectId, state.activeSessionId, state.draftSessionProjectId]).toEqual(["p1", null, "p1"]);
+    expect(methods()).not.toContain("getSessionHistory");
+  });
+
+  it("clicking P and then Q before P's loads return leaves Q; P's late replies change nothing", async () => {
+    const listed = [project("P", [session("p-s")]), project("Q", [session("q-s")])];
+    const store = storeWith(listed);
+    scriptLoads(() => listed);
+    const pHistory = deferred<unknown>();
+    const pList = deferred<WorkspaceProjectWithSessions[]>();
+    scripted.script("getSessionHistory", (payload) => ((payload as Payload).sessionId === "p-s" ? pHistory.promise : history("q-s")));
+    scripted.script("listProjects", (payload) => ((payload as Payload).activeProjectId === "P" ? pList.promise : listed));
+
+    const selectingP = store.getState().selectProject("P");
+    expect(store.getState().activeProjectId).toBe("P");
+    await store.getState().selectProject("Q");
+    expect([store.getState().activeProjectId, store.getState().activeSessionId]).toEqual(["Q", "q-s"]);
+    const afterQ = store.getState();
+
+    pList.resolve([project("P", [session("p-new"), session("p-s")]), project("Q", [session("q-s")])]);
+    await settle();
+    pHistory.resolve(history("p-s"));
+    await selectingP;
+    expect(store.getState()).toBe(afterQ);
+    expect(JSON.parse(storedSelection() ?? "null")).toMatchObject({ projectId: "Q", sessionId: "q-s" });
+  });
+
+  it("a later selection that starts while the list of an earlier one is back but its new session loads still wins", async () => {
+    const before = [project("P", [session("old")]), project("Q", [session("q-s")])];
+    const after = [project("P", [session("old"), session("older")]), project("Q", [session("q-s")])];
+    const store = storeWith(before);
+    scriptLoads(() => after);
+    const olderHistory = deferred<unknown>();
+    scripted.script("getSessionHistory", (payload) => ((payload as Payload).sessionId === "older" ? olderHistory.promise : history((payload as Payload).sessionId as string)));
+    const selectingP = store.getState().selectProject("P");
+    await settle();
+    await store.getState().selectSession("Q", "q-s");
+    olderHistory.resolve(history("older"));
+    await selectingP;
+    expect([store.getState().activeProjectId, store.getState().activeSessionId]).toEqual(["Q", "q-s"]);
+    expect(store.getState().sessionHistoryById.older).toBeUndefined();
+  });
+
+  it("selects a given session, and reloads the whole workspace for ids the held list does not contain", async () => {
+    const listed = [project("p1", [session("s2"), session("s1")]), project("p2", [session("t1")])];
+    scriptLoads(() => listed);
+    const store = storeWith(listed);
+    await store.getState().selectSession("p1", "s2");
+    expect([store.getState().activeProjectId, store.getState().activeSessionId]).toEqual(["p1", "s2"]);
+    expect(store.getState().sessionHistoryById.s2).toBeDefined();
+
+    for (const run of [() => store.getState().selectProject("nope"), () => store.getState().selectSession("p1", "t1"), () => store.getState().createSession("gone")]) {
+      localStorage.setItem("trelvo.active-selection", JSON.stringify({ projectId: "p2", sessionId: "t1" }));
+      scripted.calls.length = 0;
+      await run();
+      expect(payloadsOf("listProjects")).toEqual([{ activeProjectId: "p2" }]);
+      expect([store.getState().activeProjectId, store.getState().activeSessionId]).toEqual(["p2", "t1"]);
+    }
+  });
+
+  it("a failing full reload reaches the caller of a selection with an unknown id", async () => {
+    const store = storeWith([project("p1")]);
+    scriptLoads(() => []);
+    scripted.scriptRejection("listProjects", new Error("数据库不可用"));
+    await expect(store.getState().selectProject("nope")).rejects.toThrow("数据库不可用");
+  });
+
+  it("other load failures leave the immediate selection standing", async () => {
+    const listed = [project("p1", [session("s1")]), project("p2", [session("t1")])];
+    const store = storeWith(listed, { activeProjectId: "p2", activeSessionId: "t1" });
+    scriptLoads(() => listed);
+    scripted.scriptRejection("getSessionHistory", new Error("history is gone"));
+    await store.getState().selectProject("p1");
+    expect([store.getState().activeProjectId, store.getState().activeSessionId]).toEqual(["p1", "s1"]);
+    expect(store.getState().sessionHistoryById.s1).toBeUndefined();
+
+    scripted.script("getSessionHistory", (payload) => history((payload as Payload).sessionId as string));
+    scripted.scriptRejection("listProjects", new Error("list failed"));
+    await store.getState().selectSession("p2", "t1");
+    expect([store.getState().activeProjectId, store.getState().activeSessionId]).toEqual(["p2", "t1"]);
+  });
+
+  it.each([
+    { name: "removal succeeds", deleteFails: null, message: "项目目录不存在，已从项目列表中移除" },
+    { name: "removal fails with a reason", deleteFails: "磁盘只读", message: "项目目录不存在，但移除项目记录失败：磁盘只读" },
+    { name: "removal fails without a reason", deleteFails: "", message: "项目目录不存在，但移除项目记录失败：未知错误" },
+  ])("a missing project is removed when selected: $name", async ({ deleteFails, message }) => {
+    let listed = [project("gone", [session("g1")], { status: "missing" }), project("ok", [session("o2"), session("o1")])];
+    const store = storeWith(listed, { activeProjectId: "ok", activeSessionId: "o2" });
+    scriptLoads(() => listed);
+    scripted.script("deleteProject", () => {
+      if (deleteFails !== null) throw Object.assign(new Error(deleteFails), { message: deleteFails });
+      listed = listed.filter((entry) => entry.id !== "gone");
+      return null;
+    });
+    if (deleteFails === "") scripted.scriptRejection("deleteProject", { message: "" });
+    const failure = await store.getState().selectProject("gone").catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(actionsModule.ProjectDirectoryMissingError);
+    expect((failure as Error).message).toBe(message);
+    const state = store.getState();
+    if (deleteFails === null) {
+      expect(state.projects.map((entry) => entry.id)).toEqual(["ok"]);
+      expect([state.activeProjectId, state.activeSessionId]).toEqual(["ok", "o1"]);
+    } else {
+      expect(state.projects.map((entry) => entry.id)).toEqual(["gone", "ok"]);
+      expect([state.activeProjectId, state.activeSessionId]).toEqual(["ok", "o2"]);
+    }
+  });
+
+  it("a project reported missing by the reload is removed too", async () => {
+    let listed = [project("p1", [session("s1")]), project("p2")];
+    const store = storeWith(listed);
+    scriptLoads(() => listed);
+    scripted.script("listProjects", () => {
+      const reply = listed;
+      listed = [project("p2")];
+      return reply.map((entry) => (entry.id === "p1" ? { ...entry, status: "missing" as const } : entry));
+    });
+    scripted.script("deleteProject", () => null);
+    await expect(store.getState().selectProject("p1")).rejects.toThrow("项目目录不存在，已从项目列表中移除");
+    expect(store.getState().activeProjectId).toBe("p2");
+  });
+});
+
+describe("project actions", () => {
+  it("createProject opens a draft session of the new project and keeps the draft model choice", async () => {
+    const listed = [project("new"), project("p1", [session("s1")])];
+    const choice = { providerId: "custom", model: "m1" };
+    const store = storeWith([project("p1", [session("s1")])], { activeProjectId: "p1", activeSessionId: "s1", draftSessionModelSelection: choice });
+    scriptLoads(() => listed);
+    scripted.script("createProject", () => ({ ...project("new"), sessions: undefined }));
+    await store.getState().createProject({ name: "新项目", rootPath: "/projects/new" });
+    const state = store.getState();
+    expect(payloadsOf("createProject")).toEqual([{ name: "新项目", rootPath: "/projects/new" }]);
+    expect(payloadsOf("listProjects")).toEqual([{ activeProjectId: "new" }]);
+    expect([state.activeProjectId, state.activeSessionId, state.draftSessionProjectId]).toEqual(["new", null, "new"]);
+    expect(state.draftSessionModelSelection).toBe(choice);
+    expect(state.projectGitBranchById.new).toBe("branch-new");
+    expect(state.expandedProjectIds).toEqual(["new"]);
+    expect(JSON.parse(storedSelection() ?? "null")).toMatchObject({ projectId: "new", sessionId: null });
+  });
+
+  it.each([
+    { action: "createProject", first: "createProject", run: (s: Store) => s.getState().createProject({ name: "n", rootPath: "/r" }) },
+    { action: "importProjectArchive", first: "importProjectArchive", run: (s: Store) => s.getState().importProjectArchive({ archivePath: "/a.zip" }) },
+    { action: "resetProjectMetadata", first: "resetProjectMetadata", run: (s: Store) => s.getState().resetProjectMetadata("p1") },
+    { action: "deleteProject", first: "deleteProject", run: (s: Store) => s.getState().deleteProject("p1") },
+    { action: "forkSession", first: "forkSession", run: (s: Store) => s.getState().forkSession("p1", "s1") },
+    { action: "deleteSession", first: "deleteSession", run: (s: Store) => s.getState().deleteSession("p1", "s1") },
+    { action: "renameSession", first: "renameSession", run: (s: Store) => s.getState().renameSession("s1", "新名字") },
+  ])("$action: a failing first request or a failing reload after it reaches the caller and leaves the store as it was", async ({ first, run }) => {
+    const listed = [project("p1", [session("s1")])];
+    const store = storeWith(listed, { activeProjectId: "p1", activeSessionId: "s1" });
+    scriptLoads(() => listed);
+    scripted.script(first, () => ({ ...project("new", [session("n1")]), id: "new" }));
+    const before = store.getState();
+    scripted.scriptRejection(first, new Error("后端拒绝了请求"));
+    await expect(run(store)).rejects.toThrow("后端拒绝了请求");
+    expect(store.getState()).toBe(before);
+    expect(methods()).toEqual([first]);
+
+    if (first === "renameSession") return;
+    scripted.script(first, () => (first === "forkSession" ? session("fork") : { ...project("new", [session("n1")]) }));
+    scripted.scriptRejection("listProjects", new Error("重新加载失败"));
+    await expect(run(store)).rejects.toThrow("重新加载失败");
+    expect(store.getState()).toBe(before);
+  });
+
+  it("importProjectArchive opens the first session of the reply", async () => {
+    const imported = project("imp", [session("i2"), session("i1")]);
+    const store = storeWith([]);
+    scriptLoads(() => [imported]);
+    scripted.script("importProjectArchive", () => imported);
+    await store.getState().importProjectArchive({ archivePath: "/tmp/a.trelvo" });
+    const state = store.getState();
+    expect([state.activeProjectId, state.activeSessionId, state.draftSessionProjectId]).toEqual(["imp", "i2", "imp"]);
+    expect(state.sessionHistoryById.i2).toBeDefined();
+    expect(payloadsOf("importProjectArchive")).toEqual([{ archivePath: "/tmp/a.trelvo" }]);
+  });
+
+  it("resetProjectMetadata keeps the session only when the project was already active, and writes no stored selection", async () => {
+    const listed = [project("p1", [session("s1")]), project("p2", [session("t1")])];
+    scriptLoads(() => listed);
+    scripted.script("resetProjectMetadata", () => null);
+    const store = storeWith(listed, { activeProjectId: "p1", activeSessionId: "s1" });
+    await store.getState().resetProjectMetadata("p1");
+    expect([store.getState().activeProjectId, store.getState().activeSessionId, store.getState().draftSessionProjectId]).toEqual(["p1", "s1", null]);
+    await store.getState().resetProjectMetadata("p2");
+    expect([store.getState().activeProjectId, store.getState().activeSessionId, store.getState().draftSessionProjectId]).toEqual(["p2", null, "p2"]);
+    expect(storedSelection()).toBeNull();
+    expect(methods()).not.toContain("getSessionHistory");
+  });
+
+  it("deleteProject of any project selects the first ready project and its last listed session", async () => {
+    let listed = [project("broken", [], { status: "missing" }), project("p1", [session("s2"), session("s1")]), project("p2", [session("t1")])];
+    scriptLoads(() => listed);
+    scripted.script("deleteProject", (payload) => {
+      listed = listed.filter((entry) => entry.id !== (payload as Payload).projectId);
+      return null;
+    });
+    const store = storeWith(listed, { activeProjectId: "p2", activeSessionId: "t1", draftSessionProjectId: null, expandedProjectIds: ["p2", "gone"] });
+    await store.getState().deleteProject("broken");
+    const state = store.getState();
+    expect(payloadsOf("listProjects")).toEqual([{ activeProjectId: "p2" }]);
+    expect([state.activeProjectId, state.activeSessionId, state.draftSessionProjectId]).toEqual(["p1", "s1", null]);
+    expect(state.expandedProjectIds).toEqual(["p2", "p1"]);
+    expect(state.sessionHistoryById.s1).toBeDefined();
+
+    listed = [project("p1", [session("s1")])];
+    await store.getState().deleteProject("p1");
+    listed = [];
+    await store.getState().deleteProject("p1");
+    expect([store.getState().activeProjectId, store.getState().activeSessionId]).toEqual([null, null]);
+    expect(store.getState().expandedProjectIds).toEqual([]);
+  });
+});
+
+type Store = ReturnType<typeof import("./workspace-store.js").createWorkspaceStore>;
+
+describe("session actions", () => {
+  it("createSession opens a draft only, keeps the draft model choice, and fills in the git state", async () => {
+    const listed = [project("p1", [session("s1")])];
+    const choice = { providerId: "custom", model: "m1" };
+    const store = storeWith(listed, { draftSessionModelSelection: choice });
+    scriptLoads(() => listed);
+    const git = deferred<unknown>();
+    scripted.script("getProjectGitStatus", () => git.promise);
+    await store.getState().createSession("p1");
+    expect([store.getState().activeProjectId, store.getState().activeSessionId, store.getState().draftSessionProjectId]).toEqual(["p1", null, "p1"]);
+    expect(store.getState().draftSessionModelSelection).toBe(choice);
+    expect(methods()).toEqual(["getProjectGitStatus"]);
+    git.resolve({ currentBranch: "dev" });
+    await settle();
+    expect(store.getState().projectGitBranchById.p1).toBe("dev");
+
+    scripted.scriptRejection("getProjectGitStatus", new Error("not a repository"));
+    await store.getState().createSession("p1");
+    await settle();
+    expect(store.getState().projectGitBranchById.p1).toBe("dev");
+  });
+
+  it("forkSession selects the fork with its snapshot and clears the draft", async () => {
+    const listed = [project("p1", [session("fork"), session("s1")])];
+    const store = storeWith([project("p1", [session("s1")])], { activeProjectId: "p1", activeSessionId: "s1", draftSessionModelSelection: { providerId: "a", model: "b" } });
+    scriptLoads(() => listed);
+    scripted.script("forkSession", () => session("fork", { projectId: "p1" }));
+    await store.getState().forkSession("p1", "s1");
+    const state = store.getState();
+    expect(payloadsOf("forkSession")).toEqual([{ projectId: "p1", sessionId: "s1" }]);
+    expect([state.activeSessionId, state.draftSessionProjectId, state.draftSessionModelSelection]).toEqual(["fork", null, null]);
+    expect(state.sessionHistoryById.fork).toBeDefined();
+    expect(state.sessionRuntimeById.fork).toBeDefined();
+  });
+
+  it("deleteSession of the active session opens the last listed remaining one, or a draft, and drops the deleted session's state", async () => {
+    let listed = [project("p1", [session("s3"), session("s2"), session("s1")])];
+    scriptLoads(() => listed);
+    scripted.script("deleteSession", (payload) => {
+      const id = (payload as Payload).sessionId;
+      listed = [{ ...listed[0], sessions: listed[0].sessions.filter((entry) => entry.id !== id) }];
+      return null;
+    });
+    const perSession = <T,>(value: T) => ({ s1: value, s2: value });
+    const store = storeWith(listed, {
+      activeProjectId: "p1",
+      activeSessionId: "s1",
+      sessionHistoryById: perSession([{ role: "user", content: "x", timestamp: 1 }]),
+      backgroundTasksBySessionId: perSession([]),
+      backgroundEventsBySessionId: perSession([]),
+      permissionRequestBySessionId: perSession({ id: "r" }),
+    });
+    await store.getState().deleteSession("p1", "s1");
+    let state = store.getState();
+    expect([state.activeSessionId, state.draftSessionProjectId]).toEqual(["s2", null]);
+    for (const map of [state.sessionHistoryById, state.backgroundTasksBySessionId, state.backgroundEventsBySessionId, state.permissionRequestBySessionId, state.sessionRuntimeById]) {
+      expect(Object.keys(map)).not.toContain("s1");
+    }
+    expect(state.backgroundTasksBySessionId.s2).toEqual([]);
+
+    await store.getState().deleteSession("p1", "s3");
+    expect(store.getState().activeSessionId).toBe("s2");
+    await store.getState().deleteSession("p1", "s2");
+    state = store.getState();
+    expect([state.activeProjectId, state.activeSessionId, state.draftSessionProjectId]).toEqual(["p1", null, "p1"]);
+    expect(JSON.parse(storedSelection() ?? "null")).toMatchObject({ projectId: "p1", sessionId: null });
+  });
+
+  it("renameSession stamps updatedAt", async () => {
+    const store = storeWith([project("p1", [session("s1")])]);
+    scripted.script("renameSession", () => null);
+    await store.getState().renameSession("s1", "新的名字");
+    const renamed = store.getState().projects[0].sessions[0];
+    expect(renamed.title).toBe("新的名字");
+    expect(renamed.updatedAt > "2024-01-01T00:00:00.000Z").toBe(true);
+    expect(payloadsOf("renameSession")).toEqual([{ sessionId: "s1", title: "新的名字" }]);
+  });
+
+  it("updateActiveSessionModelSelection ignores blanks, keeps a draft's choice in the page and otherwise updates the session", async () => {
+    const store = storeWith([project("p1", [session("s1")])], { activeProjectId: "p1", activeSessionId: null, draftSessionProjectId: "p1" });
+    scripted.script("updateSessionModelSelection", (payload) => session("s1", { projectId: "p1", modelProviderId: (payload as Payload).providerId as string, modelId: (payload as Payload).model as string }));
+    for (const blank of [{ providerId: " ", model: "m" }, { providerId: "p", model: "" }]) await store.getState().updateActiveSessionModelSelection(blank);
+    expect(store.getState().draftSessionModelSelection).toBeNull();
+    await store.getState().updateActiveSessionModelSelection({ providerId: "custom", model: "m1" });
+    expect(store.getState().draftSessionModelSelection).toEqual({ providerId: "custom", model: "m1" });
+    expect(methods()).toEqual([]);
+
+    store.setState({ activeSessionId: "s1" });
+    await store.getState().updateActiveSessionModelSelection({ providerId: "zavrin", model: "QOR-Pro" });
+    expect(payloadsOf("updateSessionModelSelection")).toEqual([{ projectId: "p1", sessionId: "s1", providerId: "zavrin", model: "QOR-Pro" }]);
+    expect(store.getState().projects[0].sessions[0]).toMatchObject({ modelProviderId: "zavrin", modelId: "QOR-Pro" });
+    expect(store.getState().draftSessionModelSelection).toBeNull();
+
+    store.setState({ activeProjectId: null });
+    scripted.calls.length = 0;
+    await store.getState().updateActiveSessionModelSelection({ providerId: "custom", model: "m1" });
+    expect(methods()).toEqual([]);
+  });
+});

@@ -1,0 +1,395 @@
+/*
+ * Project and session actions of the workspace store. Each calls the bridge,
+ * reloads what it changed and applies the result in one update. Every action
+ * raises the selection generation first and drops its outcome once a later
+ * selection action has started; final updates read the state of that moment.
+ */
+import type { ProviderModelSelection, WorkspaceProject, WorkspaceProjectWithSessions, WorkspaceSession } from "../../../core/contracts/index.js";
+import { desktopApi, stripInvokeErrorPrefix } from "../bridge/index.js";
+import { clearSessionTranscriptState } from "./session-history.js";
+import {
+  applySessionSnapshot,
+  fetchProjectGitState,
+  loadProjectGitState,
+  loadSessionSnapshot,
+  loadWorkspaceSnapshot,
+  setProjectGitState,
+  type SessionSnapshot,
+} from "./session-snapshots.js";
+import { writeStoredSelection } from "./stored-preferences.js";
+import {
+  buildSessionRuntimeMap,
+  findProject,
+  firstReadySelection,
+  lastListedSession,
+  updateSessionInProjects,
+  withoutKey,
+  type WorkspaceStateFields,
+} from "./workspace-state.js";
+import { beginSelectionAction, expandProject, pruneExpandedProjectIds } from "./selection-state.js";
+
+type WorkspacePatch = Partial<WorkspaceStateFields>;
+
+/** What the actions need of the workspace store. */
+export interface ActionStore {
+  getState(): WorkspaceStateFields;
+  setState(patch: WorkspacePatch | ((state: WorkspaceStateFields) => WorkspacePatch | null)): void;
+  readonly bookkeeping: { selectionGeneration: number };
+}
+
+export const projectDirectoryRemovedMessage = "项目目录不存在，已从项目列表中移除";
+export const projectDirectoryRemovalFailedPrefix = "项目目录不存在，但移除项目记录失败：";
+
+/** A selected project's directory is gone; the selection actions pass it to their caller. */
+export class ProjectDirectoryMissingError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ProjectDirectoryMissingError";
+  }
+}
+
+export interface ProjectSessionActions {
+  createProject(input: { name: string; rootPath: string }): Promise<void>;
+  importProjectArchive(input: { archivePath: string }): Promise<void>;
+  resetProjectMetadata(projectId: string): Promise<void>;
+  deleteProject(projectId: string): Promise<void>;
+  createSession(projectId: string, options?: unknown): Promise<void>;
+  forkSession(projectId: string, sessionId: string): Promise<void>;
+  deleteSession(projectId: string, sessionId: string): Promise<void>;
+  selectProject(projectId: string): Promise<void>;
+  selectSession(projectId: string, sessionId: string): Promise<void>;
+  renameSession(sessionId: string, title: string): Promise<void>;
+  updateActiveSessionModelSelection(selection: ProviderModelSelection): Promise<void>;
+}
+
+type ProjectList = WorkspaceProjectWithSessions[];
+
+function failureMessage(error: unknown): string {
+  const message = typeof error === "object" && error !== null ? (error as { message?: unknown }).message : error;
+  return typeof message === "string" ? message : "";
+}
+
+function snapshotPatch(state: WorkspaceStateFields, projects: ProjectList, snapshot: SessionSnapshot | null): WorkspacePatch {
+  if (!snapshot) return { sessionRuntimeById: buildSessionRuntimeMap(projects, state.sessionRuntimeById) };
+  const applied = applySessionSnapshot(state, snapshot);
+  return { ...applied, sessionRuntimeById: buildSessionRuntimeMap(projects, applied.sessionRuntimeById) };
+}
+
+function findSessionIn(project: WorkspaceProjectWithSessions | null, sessionId: string): WorkspaceSession | null {
+  return project?.sessions.find((session) => session.id === sessionId) ?? null;
+}
+
+export function createProjectSessionActions(store: ActionStore): ProjectSessionActions {
+  const listProjects = (activeProjectId: string | null) => desktopApi.listProjects<ProjectList>({ activeProjectId });
+
+  async function fullReload(isCurrent: () => boolean): Promise<void> {
+    const patch = await loadWorkspaceSnapshot(() => store.getState());
+    if (isCurrent()) store.setState(patch);
+  }
+
+  async function removeMissingProject(projectId: string): Promise<never> {
+    try {
+      await actions.deleteProject(projectId);
+    } catch (error) {
+      // The reason is shown to the user, so without the bridge's remote-invoke prefix.
+      const reason = stripInvokeErrorPrefix(failureMessage(error)).trim();
+      throw new ProjectDirectoryMissingError(`${projectDirectoryRemovalFailedPrefix}${reason === "" ? "未知错误" : reason}`);
+    }
+    throw new ProjectDirectoryMissingError(projectDirectoryRemovedMessage);
+  }
+
+  /** The reload half of a selection: failures other than a missing directory leave the immediate selection. */
+  async function completeSelection(work: () => Promise<void>): Promise<void> {
+    try {
+      await work();
+    } catch (error) {
+      if (error instanceof ProjectDirectoryMissingError) throw error;
+    }
+  }
+
+  const actions: ProjectSessionActions = {
+    async createProject(input) {
+      const isCurrent = beginSelectionAction(store);
+      const created = await desktopApi.createProject<WorkspaceProject>({ name: input.name, rootPath: input.rootPath });
+      const projects = await listProjects(created.id);
+      const git = await loadProjectGitState(created.id);
+      if (!isCurrent()) return;
+      writeStoredSelection(created.id, null);
+      store.setState((state) => ({
+        projects,
+        activeProjectId: created.id,
+        activeSessionId: null,
+        draftSessionProjectId: created.id,
+        ...setProjectGitState(state, created.id, git.projectGitStatus),
+        expandedProjectIds: expandProject(state, created.id),
+        sessionRuntimeById: buildSessionRuntimeMap(projects, state.sessionRuntimeById),
+        startupError: null,
+      }));
+    },
+
+    async importProjectArchive(input) {
+      const isCurrent = beginSelectionAction(store);
+      const imported = await desktopApi.importProjectArchive<WorkspaceProjectWithSessions>({ archivePath: input.archivePath });
+      const projects = await listProjects(imported.id);
+      const first = imported.sessions?.[0] ?? null;
+      const snapshot = first ? await loadSessionSnapshot(imported.id, first.id, first) : null;
+      const git = await loadProjectGitState(imported.id);
+      if (!isCurrent()) return;
+      writeStoredSelection(imported.id, first?.id ?? null);
+      store.setState((state) => ({
+        projects,
+        activeProjectId: imported.id,
+        activeSessionId: first?.id ?? null,
+        draftSessionProjectId: imported.id,
+        ...snapshotPatch(state, projects, snapshot),
+        ...setProjectGitState(state, imported.id, git.projectGitStatus),
+        expandedProjectIds: expandProject(state, imported.id),
+        startupError: null,
+      }));
+    },
+
+    async resetProjectMetadata(projectId) {
+      const isCurrent = beginSelectionAction(store);
+      await desktopApi.resetProjectMetadata({ projectId });
+      const projects = await listProjects(projectId);
+      const git = await loadProjectGitState(projectId);
+      if (!isCurrent()) return;
+      store.setState((state) => {
+        const wasActive = state.activeProjectId === projectId;
+        return {
+          projects,
+          activeProjectId: projectId,
+          activeSessionId: wasActive ? state.activeSessionId : null,
+          draftSessionProjectId: wasActive ? state.draftSessionProjectId : projectId,
+          ...setProjectGitState(state, projectId, git.projectGitStatus),
+          sessionRuntimeById: buildSessionRuntimeMap(projects, state.sessionRuntimeById),
+          startupError: null,
+        };
+      });
+    },
+
+    async deleteProject(projectId) {
+      const isCurrent = beginSelectionAction(store);
+      await desktopApi.deleteProject({ projectId });
+      const projects = await listProjects(store.getState().activeProjectId);
+      const next = firstReadySelection(projects);
+      const snapshot = next.project && next.session ? await loadSessionSnapshot(next.project.id, next.session.id, next.session) : null;
+      if (!isCurrent()) return;
+      const nextProjectId = next.project?.id ?? null;
+      writeStoredSelection(nextProjectId, next.session?.id ?? null);
+      store.setState((state) => {
+        const pruned = pruneExpandedProjectIds(state, projects);
+        return {
+          projects,
+          activeProjectId: nextProjectId,
+          activeSessionId: next.session?.id ?? null,
+          draftSessionProjectId: null,
+          expandedProjectIds: nextProjectId ? expandProject({ expandedProjectIds: pruned }, nextProjectId) : pruned,
+          ...snapshotPatch(state, projects, snapshot),
+          startupError: null,
+        };
+      });
+    },
+
+    async createSession(projectId) {
+      const isCurrent = beginSelectionAction(store);
+      if (!findProject(store.getState().projects, projectId)) {
+        await fullReload(isCurrent);
+        return;
+      }
+      writeStoredSelection(projectId, null);
+      store.setState((state) => ({
+        activeProjectId: projectId,
+        activeSessionId: null,
+        draftSessionProjectId: projectId,
+        expandedProjectIds: expandProject(state, projectId),
+        startupError: null,
+      }));
+      fetchProjectGitState(projectId).then(
+        (git) => {
+          if (isCurrent()) store.setState((state) => setProjectGitState(state, projectId, git.projectGitStatus));
+        },
+        () => undefined,
+      );
+    },
+
+    async forkSession(projectId, sessionId) {
+      const isCurrent = beginSelectionAction(store);
+      const fork = await desktopApi.forkSession<WorkspaceSession>({ projectId, sessionId });
+      const projects = await listProjects(projectId);
+      const snapshot = await loadSessionSnapshot(projectId, fork.id, findSessionIn(findProject(projects, projectId), fork.id) ?? fork);
+      if (!isCurrent()) return;
+      writeStoredSelection(projectId, fork.id);
+      store.setState((state) => ({
+        projects,
+        activeProjectId: projectId,
+        activeSessionId: fork.id,
+        draftSessionProjectId: null,
+        draftSessionModelSelection: null,
+        expandedProjectIds: expandProject(state, projectId),
+        ...snapshotPatch(state, projects, snapshot),
+        startupError: null,
+      }));
+    },
+
+    async deleteSession(projectId, sessionId) {
+      const isCurrent = beginSelectionAction(store);
+      await desktopApi.deleteSession({ projectId, sessionId });
+      const projects = await listProjects(projectId);
+      const listed = findProject(projects, projectId);
+      const before = store.getState();
+      const nextSessionId = before.activeSessionId === sessionId ? (lastListedSession(listed)?.id ?? null) : before.activeSessionId;
+      const snapshot = listed && nextSessionId ? await loadSessionSnapshot(projectId, nextSessionId, findSessionIn(listed, nextSessionId)) : null;
+      if (!isCurrent()) return;
+      const nextProjectId = listed ? listed.id : store.getState().activeProjectId;
+      writeStoredSelection(nextProjectId, nextSessionId);
+      store.setState((state) => {
+        const cleared: WorkspaceStateFields = {
+          ...state,
+          sessionRuntimeById: withoutKey(state.sessionRuntimeById, sessionId),
+          backgroundTasksBySessionId: withoutKey(state.backgroundTasksBySessionId, sessionId),
+          backgroundEventsBySessionId: withoutKey(state.backgroundEventsBySessionId, sessionId),
+          permissionRequestBySessionId: withoutKey(state.permissionRequestBySessionId, sessionId),
+          ...clearSessionTranscriptState(state, sessionId),
+        };
+        const applied = snapshot ? { ...cleared, ...applySessionSnapshot(cleared, snapshot) } : cleared;
+        return {
+          sessionHistoryById: applied.sessionHistoryById,
+          localPendingUserMessagesBySessionId: applied.localPendingUserMessagesBySessionId,
+          sessionSubagentsById: applied.sessionSubagentsById,
+          sessionSubagentSourceById: applied.sessionSubagentSourceById,
+          backgroundTasksBySessionId: applied.backgroundTasksBySessionId,
+          backgroundEventsBySessionId: applied.backgroundEventsBySessionId,
+          permissionRequestBySessionId: applied.permissionRequestBySessionId,
+          projects,
+          activeProjectId: nextProjectId,
+          activeSessionId: nextSessionId,
+          draftSessionProjectId: nextSessionId ? null : listed ? listed.id : null,
+          draftSessionModelSelection: null,
+          expandedProjectIds: listed ? expandProject(state, listed.id) : state.expandedProjectIds,
+          sessionRuntimeById: buildSessionRuntimeMap(projects, applied.sessionRuntimeById),
+          startupError: null,
+        };
+      });
+    },
+
+    async selectProject(projectId) {
+      const isCurrent = beginSelectionAction(store);
+      const held = findProject(store.getState().projects, projectId);
+      if (!held) {
+        await fullReload(isCurrent);
+        return;
+      }
+      if (held.status === "missing") await removeMissingProject(projectId);
+      const first = lastListedSession(held);
+      writeStoredSelection(projectId, first?.id ?? null);
+      store.setState((state) => ({
+        activeProjectId: projectId,
+        activeSessionId: first?.id ?? null,
+        draftSessionProjectId: first ? null : projectId,
+        draftSessionModelSelection: null,
+        expandedProjectIds: expandProject(state, projectId),
+        startupError: null,
+      }));
+      await completeSelection(async () => {
+        const [projects, git, firstSnapshot] = await Promise.all([
+          listProjects(projectId),
+          loadProjectGitState(projectId),
+          first ? loadSessionSnapshot(projectId, first.id, first) : Promise.resolve(null),
+        ]);
+        if (!isCurrent()) return;
+        const listed = findProject(projects, projectId);
+        if (!listed) {
+          await fullReload(isCurrent);
+          return;
+        }
+        if (listed.status === "missing") await removeMissingProject(projectId);
+        const session = lastListedSession(listed);
+        const snapshot = !session ? null : session.id === first?.id ? firstSnapshot : await loadSessionSnapshot(projectId, session.id, session);
+        if (!isCurrent()) return;
+        writeStoredSelection(projectId, session?.id ?? null);
+        store.setState((state) => ({
+          projects,
+          activeProjectId: projectId,
+          activeSessionId: session?.id ?? null,
+          draftSessionProjectId: session ? null : projectId,
+          draftSessionModelSelection: null,
+          ...snapshotPatch(state, projects, snapshot),
+          ...setProjectGitState(state, projectId, git.projectGitStatus),
+          expandedProjectIds: expandProject(state, projectId),
+          startupError: null,
+        }));
+      });
+    },
+
+    async selectSession(projectId, sessionId) {
+      const isCurrent = beginSelectionAction(store);
+      const held = findProject(store.getState().projects, projectId);
+      const heldSession = findSessionIn(held, sessionId);
+      if (!held || !heldSession) {
+        await fullReload(isCurrent);
+        return;
+      }
+      if (held.status === "missing") await removeMissingProject(projectId);
+      writeStoredSelection(projectId, sessionId);
+      store.setState((state) => ({
+        activeProjectId: projectId,
+        activeSessionId: sessionId,
+        draftSessionProjectId: null,
+        draftSessionModelSelection: null,
+        expandedProjectIds: expandProject(state, projectId),
+        startupError: null,
+      }));
+      await completeSelection(async () => {
+        const [projects, git, snapshot] = await Promise.all([
+          listProjects(projectId),
+          loadProjectGitState(projectId),
+          loadSessionSnapshot(projectId, sessionId, heldSession),
+        ]);
+        if (!isCurrent()) return;
+        const listed = findProject(projects, projectId);
+        if (!listed || !findSessionIn(listed, sessionId)) {
+          await fullReload(isCurrent);
+          return;
+        }
+        if (listed.status === "missing") await removeMissingProject(projectId);
+        store.setState((state) => ({
+          projects,
+          activeProjectId: projectId,
+          activeSessionId: sessionId,
+          draftSessionProjectId: null,
+          draftSessionModelSelection: null,
+          ...snapshotPatch(state, projects, snapshot),
+          ...setProjectGitState(state, projectId, git.projectGitStatus),
+          expandedProjectIds: expandProject(state, projectId),
+          startupError: null,
+        }));
+      });
+    },
+
+    async renameSession(sessionId, title) {
+      await desktopApi.renameSession({ sessionId, title });
+      const updatedAt = new Date().toISOString();
+      store.setState((state) => ({ projects: updateSessionInProjects(state.projects, sessionId, { title, updatedAt }) }));
+    },
+
+    async updateActiveSessionModelSelection(selection) {
+      const providerId = selection.providerId.trim();
+      const model = selection.model.trim();
+      const { activeProjectId, activeSessionId } = store.getState();
+      if (providerId === "" || model === "" || !activeProjectId) return;
+      if (!activeSessionId) {
+        store.setState({ draftSessionModelSelection: selection });
+        return;
+      }
+      const updated = await desktopApi.updateSessionModelSelection<WorkspaceSession>({
+        projectId: activeProjectId,
+        sessionId: activeSessionId,
+        providerId: selection.providerId,
+        model: selection.model,
+      });
+      store.setState((state) => ({ projects: updateSessionInProjects(state.projects, updated.id, updated), draftSessionModelSelection: null }));
+    },
+  };
+  return actions;
+}
