@@ -102,7 +102,8 @@ export function estimateMessageTokens(message: unknown): number {
 export function estimateMessagesTokens(messages: readonly unknown[], from = 0): number {
   if (!Array.isArray(messages)) return 0;
   let total = 0;
-  for (let index = Math.max(from, 0); index < messages.length; index += 1) total += estimateMessageTokens(messages[index]);
+  const start = typeof from === "number" && Number.isFinite(from) ? Math.max(Math.floor(from), 0) : 0;
+  for (let index = start; index < messages.length; index += 1) total += estimateMessageTokens(messages[index]);
   return total;
 }
 
