@@ -30,6 +30,7 @@ import {
   getSuccessfulMetricExtractionCount,
   nextActionForKind,
   type MetricExtractorDiagnostics,
+  type RecordableMetricCheck,
   type TerminalMetricCheck,
 } from "./metric-diagnostics.js";
 import { runLogMetricExtractor } from "./log-metric-extractor.js";
@@ -47,13 +48,7 @@ export interface MetricRegenerationDecision {
   hasExistingCache: boolean;
 }
 
-export interface TerminalMetricRepairResult {
-  status: TerminalMetricCheck["status"];
-  checkedAt: string;
-  regenerated: boolean;
-  nextAction?: string;
-  summary: string;
-  diagnostics: MetricExtractorDiagnostics;
+export interface TerminalMetricRepairResult extends RecordableMetricCheck {
   cache?: MetricCacheUpdateResult;
 }
 
