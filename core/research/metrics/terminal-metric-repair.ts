@@ -29,9 +29,7 @@ import {
   classifyFailure,
   getSuccessfulMetricExtractionCount,
   nextActionForKind,
-  type MetricExtractorDiagnostics,
   type RecordableMetricCheck,
-  type TerminalMetricCheck,
 } from "./metric-diagnostics.js";
 import { runLogMetricExtractor } from "./log-metric-extractor.js";
 import { findMetricLikeLogLines } from "./metric-points.js";
