@@ -4,13 +4,13 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { resolveAgentHarnessFeatureFlags } from "../core/contracts/index.js";
 import { TrelvoAgentProvider } from "../core/agent/runtime/provider/agent-provider.js";
 import { SessionRuntimeManager } from "../core/agent/runtime/provider/session-runtime-manager.js";
 import type { WorkspaceEvent } from "../core/agent/runtime/provider/provider-state.js";
 import { SessionManager } from "../core/agent/store/sessions/index.js";
 import { openMigratedDatabase } from "../test/migrated-database.js";
-import { scriptedModel, text, toolCall, type ModelServer, type ScriptedReply } from "../test/model-server/index.js";
+import { scriptedProviderOptions } from "../test/scripted-provider.js";
+import { text, toolCall, type ModelServer, type ScriptedReply } from "../test/model-server/index.js";
 
 export interface PromptDriver {
   provider: TrelvoAgentProvider;
@@ -31,15 +31,7 @@ export async function openPromptDriver(server: ModelServer, dir: string, name: s
   const database = await openMigratedDatabase(dir, `${name}.sqlite`);
   const store = new SessionManager({ db: database.db });
   await store.ensureTables();
-  const provider = new TrelvoAgentProvider({
-    ...resolveAgentHarnessFeatureFlags("shadow"),
-    sessionManager: store,
-    resolveModel: () => scriptedModel(server, "openai-completions") as never,
-    resolveApiKey: () => "bench-key",
-    additionalSkillPaths: [],
-    includeGlobalSkillPaths: false,
-    includeProjectSkillPaths: false,
-  });
+  const provider = new TrelvoAgentProvider(scriptedProviderOptions(server, store));
   const manager = new SessionRuntimeManager({ providers: { agent: provider } });
   const cwd = await mkdtemp(join(tmpdir(), `trelvo-${name}-cwd-`));
   await writeFile(join(cwd, "notes.txt"), "loss 0.31 after epoch 3\n");

@@ -2,7 +2,6 @@
 // imports, so that a child process killed mid-prompt and the test's restarted back end run the
 // same code.
 import { dirname, join } from "node:path";
-import { resolveAgentHarnessFeatureFlags } from "../core/contracts/index.js";
 import { installBackendFetchHooks } from "../core/agent/context/model/index.js";
 import type { WorkspaceEvent } from "../core/agent/runtime/provider/provider-state.js";
 import { TrelvoAgentProvider } from "../core/agent/runtime/provider/agent-provider.js";
@@ -12,7 +11,8 @@ import type { ProjectRepository } from "../core/db/projects/repository.js";
 import { SessionManager, type StoredTranscriptMessage } from "../core/agent/store/sessions/index.js";
 import { runtimeSettingsSecretFileName } from "../core/db/settings-cipher.js";
 import { openMigratedDatabase, type MigratedDatabase } from "./migrated-database.js";
-import { scriptedModel, toolCall, text, type ModelServer, type ScriptedReply } from "./model-server/index.js";
+import { scriptedProviderOptions } from "./scripted-provider.js";
+import { toolCall, text, type ModelServer, type ScriptedReply } from "./model-server/index.js";
 
 export interface CrashBackEnd {
   database: MigratedDatabase;
@@ -38,15 +38,7 @@ export async function openCrashBackEnd(dbPath: string, modelServer: Pick<ModelSe
   });
   await repo.resetInterruptedRuntimeState();
   await repo.sessionManager.auditNonTerminalAgentTurns();
-  const provider = new TrelvoAgentProvider({
-    ...resolveAgentHarnessFeatureFlags("shadow"),
-    sessionManager: repo.sessionManager,
-    resolveModel: () => scriptedModel(modelServer, "openai-completions") as never,
-    resolveApiKey: () => "test-key",
-    additionalSkillPaths: [],
-    includeGlobalSkillPaths: false,
-    includeProjectSkillPaths: false,
-  });
+  const provider = new TrelvoAgentProvider(scriptedProviderOptions(modelServer, repo.sessionManager));
   const manager = new SessionRuntimeManager({ providers: { agent: provider } });
   return {
     database,

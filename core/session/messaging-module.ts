@@ -239,9 +239,9 @@ export class SessionMessagingModule {
       initialMessages: existing,
     };
     const coalescer = this.createRunEventHandler(version, metadata, session, input.emitWorkspaceEvent);
-    let patch: SessionRuntimePatch | undefined;
-    const failure = await this.runGuarded(coalescer, async () => {
-      patch = await runtime.sendUserMessage({
+    const clearCompaction = () => this.clearRunningCompaction(session, input.emitWorkspaceEvent, isCurrentRun);
+    const patch = await this.runGuarded(coalescer, clearCompaction, () =>
+      runtime.sendUserMessage({
         session,
         model: createModelFromSelection(providerSettings, selection),
         thinkingLevel: runtimeSettings.defaultThinkingLevel,
@@ -252,12 +252,8 @@ export class SessionMessagingModule {
         visibleInitialMessages: visibleTranscript,
         onEvent: (event) => coalescer.handle(event),
         signal: runPreparation?.signal,
-      });
-    });
-    if (failure) {
-      await this.clearRunningCompaction(session, input.emitWorkspaceEvent, isCurrentRun);
-      throw failure.error;
-    }
+      }),
+    );
     if (!patch) throw new Error(sessionMessagingErrorMessages.noRuntimePatch);
     this.ensureCurrentRunPreparation(session.id, runPreparation);
     return { sessionId: session.id, runtime: patch };
@@ -281,9 +277,9 @@ export class SessionMessagingModule {
 
     const metadata: SessionRunMetadata = { agentContent: session.lastPrompt ?? "/compact" };
     const coalescer = this.createRunEventHandler(version, metadata, session, input.emitWorkspaceEvent);
-    let result: Awaited<ReturnType<SessionRuntimeManager["compactSession"]>> | undefined;
-    const failure = await this.runGuarded(coalescer, async () => {
-      result = await runtime.compactSession({
+    const clearCompaction = () => this.clearRunningCompaction(session, input.emitWorkspaceEvent, isCurrentRun);
+    const result = await this.runGuarded(coalescer, clearCompaction, () =>
+      runtime.compactSession({
         session,
         model: createModelFromSelection(providerSettings, selection),
         thinkingLevel: runtimeSettings.defaultThinkingLevel,
@@ -292,12 +288,8 @@ export class SessionMessagingModule {
         visibleInitialMessages: visibleTranscript,
         onEvent: (event) => coalescer.handle(event),
         signal: runPreparation?.signal,
-      });
-    });
-    if (failure) {
-      await this.clearRunningCompaction(session, input.emitWorkspaceEvent, isCurrentRun);
-      throw failure.error;
-    }
+      }),
+    );
     if (!result) throw new Error(sessionMessagingErrorMessages.compactNoRuntimePatch);
     this.ensureCurrentRunPreparation(session.id, runPreparation);
     if (!result.compacted) {
@@ -311,11 +303,15 @@ export class SessionMessagingModule {
     return { sessionId: session.id, runtime: { status: result.status, providerSessionId: result.providerSessionId, hydrated: result.hydrated } };
   }
 
-  /** The runtime call and the final flush; a flush failure counts only when the call succeeded. */
-  private async runGuarded(coalescer: StreamingTranscriptEventCoalescer, call: () => Promise<void>): Promise<{ error: unknown } | undefined> {
+  /**
+   * The runtime call and the final flush; a flush failure counts only when the call succeeded.
+   * On a failure the running compaction marker is cleared before the error goes on.
+   */
+  private async runGuarded<T>(coalescer: StreamingTranscriptEventCoalescer, clearCompaction: () => Promise<void>, call: () => Promise<T>): Promise<T> {
     let failure: { error: unknown } | undefined;
+    let result: T | undefined;
     try {
-      await call();
+      result = await call();
     } catch (error) {
       failure = { error };
     }
@@ -324,7 +320,11 @@ export class SessionMessagingModule {
     } catch (error) {
       failure ??= { error };
     }
-    return failure;
+    if (failure) {
+      await clearCompaction();
+      throw failure.error;
+    }
+    return result as T;
   }
 
   private startTitleGeneration(input: SessionTitleTriggerInput): void {

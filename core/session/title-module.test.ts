@@ -104,17 +104,10 @@ describe("trigger", () => {
     ]);
     expect(flash.requests).toHaveLength(1);
     expect(JSON.stringify(flash.requests[0]!.body)).toContain(JSON.stringify(buildSessionTitlePrompt(longMessage)).slice(1, -1));
-    expect(buildSessionTitlePrompt("M").split("\n")).toEqual([
-      "请根据下面这条用户的首轮消息，为会话生成一个简短的中文标题。",
-      "要求：",
-      "1. 只返回标题本身，不要解释，不要引号。",
-      "2. 标题长度控制在 4 到 16 个中文字符内。",
-      "3. 保留任务意图，避免空泛表述。",
-      "4. 如果消息里有明确对象或动作，优先体现在标题里。",
-      "5. 不要输出“标题：”前缀，不要输出分析、理由或思考过程。",
-      "",
-      "用户消息：M",
-    ]);
+    // The instructions do not depend on the message, which closes the prompt as it was typed.
+    const typed = "B\n  两行 ";
+    expect(buildSessionTitlePrompt("A").endsWith("\n\n用户消息：A")).toBe(true);
+    expect(buildSessionTitlePrompt(typed)).toBe(`${buildSessionTitlePrompt("A").slice(0, -1)}${typed}`);
     expect((flash.requests[0]!.body as { model: string }).model).toBe("loop-flash");
   });
 

@@ -1,5 +1,6 @@
 // The recorded configuration an agent turn runs under, with its compatibility hash.
 import { randomUUID } from "node:crypto";
+import type { ForkableConfigSnapshot } from "../../db/session-port.js";
 import type { RuntimeSettings } from "../../db/settings/index.js";
 import type { RuntimeModel } from "../context/model/index.js";
 import type { AgentExtensionDescriptor, AgentResources, PromptCapabilityManifest } from "../context/prompt/index.js";
@@ -80,19 +81,10 @@ export interface AgentCapabilityBlock {
   routing: AgentCapabilityRoutingDecision;
 }
 
-export interface AgentConfigSnapshot {
+/** The session and lineage fields are the ones a clone or fork re-addresses. */
+export interface AgentConfigSnapshot extends ForkableConfigSnapshot {
   version: 1;
-  id: string;
   kind: AgentConfigSnapshotKind;
-  sessionId: string;
-  providerSessionId: string | null;
-  projectId?: string;
-  parentSessionId?: string | null;
-  parentSnapshotId?: string | null;
-  sourceToolCallId?: string | null;
-  promptHash?: string;
-  cwd: string;
-  mode: string;
   model: {
     providerId: string | null;
     modelId: string;
@@ -121,7 +113,6 @@ export interface AgentConfigSnapshot {
     systemPromptHash: string;
   };
   capability?: AgentCapabilityBlock;
-  createdAt: string;
 }
 
 export interface BuildAgentConfigSnapshotInput<T extends SnapshotTool = SnapshotTool> {

@@ -1,3 +1,5 @@
+import { emptyTranscriptUsage, type TranscriptUsage } from "../workspace/transcript.js";
+
 export const sessionCompactionNotificationApi = "trelvo-local";
 export const sessionCompactionNotificationProvider = "trelvo";
 export const sessionCompactionNotificationModel = "trelvo-system-compaction";
@@ -14,14 +16,7 @@ export interface SessionCompactionNotificationMessage {
   api: typeof sessionCompactionNotificationApi;
   provider: typeof sessionCompactionNotificationProvider;
   model: typeof sessionCompactionNotificationModel;
-  usage: {
-    input: number;
-    output: number;
-    cacheRead: number;
-    cacheWrite: number;
-    totalTokens: number;
-    cost: { input: number; output: number; cacheRead: number; cacheWrite: number; total: number };
-  };
+  usage: Required<TranscriptUsage>;
   stopReason: "stop";
   timestamp: number;
 }
@@ -40,14 +35,7 @@ export function createSessionCompactionNotificationMessage(input: {
     api: sessionCompactionNotificationApi,
     provider: sessionCompactionNotificationProvider,
     model: sessionCompactionNotificationModel,
-    usage: {
-      input: 0,
-      output: 0,
-      cacheRead: 0,
-      cacheWrite: 0,
-      totalTokens: 0,
-      cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 },
-    },
+    usage: emptyTranscriptUsage(),
     stopReason: "stop",
     timestamp: input.timestamp ?? Date.now(),
   };

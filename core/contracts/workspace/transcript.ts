@@ -50,6 +50,11 @@ export interface TranscriptUsage {
   cost?: { input: number; output: number; cacheRead: number; cacheWrite: number; total: number };
 }
 
+/** The usage of a message no model produced: every count and cost zero, a fresh record each call. */
+export function emptyTranscriptUsage(): Required<TranscriptUsage> {
+  return { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, totalTokens: 0, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } };
+}
+
 /** A skill chosen for one prompt, as the composer hands it over and a user message keeps it. */
 export interface SkillToken {
   tokenId: string;

@@ -29,8 +29,7 @@ import {
   classifyFailure,
   getSuccessfulMetricExtractionCount,
   nextActionForKind,
-  type MetricExtractorDiagnostics,
-  type TerminalMetricCheck,
+  type RecordableMetricCheck,
 } from "./metric-diagnostics.js";
 import { runLogMetricExtractor } from "./log-metric-extractor.js";
 import { findMetricLikeLogLines } from "./metric-points.js";
@@ -47,13 +46,7 @@ export interface MetricRegenerationDecision {
   hasExistingCache: boolean;
 }
 
-export interface TerminalMetricRepairResult {
-  status: TerminalMetricCheck["status"];
-  checkedAt: string;
-  regenerated: boolean;
-  nextAction?: string;
-  summary: string;
-  diagnostics: MetricExtractorDiagnostics;
+export interface TerminalMetricRepairResult extends RecordableMetricCheck {
   cache?: MetricCacheUpdateResult;
 }
 

@@ -11,6 +11,7 @@ import type {
   UserTranscriptMessage,
   WorkspaceTranscriptMessage,
 } from "../../../core/contracts/index.js";
+import { emptyTranscriptUsage } from "../../../core/contracts/index.js";
 import type { PromptDraft } from "../../conversation/composer/prompt-draft.js";
 import { collectTranscriptSubagents, mapPersistedSubagents, sameSubagentSummaries } from "./task-progress.js";
 import { clearSessionTranscriptModel, getSessionTranscriptModel } from "./transcript-model.js";
@@ -55,14 +56,7 @@ export function createLocalErrorMessage(text: string, errorKind?: string): Assis
     api: "anthropic-messages",
     provider: "trelvo",
     model: "trelvo",
-    usage: {
-      input: 0,
-      output: 0,
-      cacheRead: 0,
-      cacheWrite: 0,
-      totalTokens: 0,
-      cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 },
-    },
+    usage: emptyTranscriptUsage(),
     stopReason: "error",
     errorMessage: text,
     ...(errorKind === undefined ? {} : { errorKind }),

@@ -1,10 +1,10 @@
 // A provider over a real SQLite session store and the loopback model server, the manager above
 // it, and a handler that records what the session messaging module would receive.
 import { afterEach, vi } from "vitest";
-import { resolveAgentHarnessFeatureFlags } from "../../../../contracts/index.js";
 import { SessionManager } from "../../../store/sessions/index.js";
 import { openMigratedDatabase, type MigratedDatabase } from "../../../../../test/migrated-database.js";
-import { scriptedModel, type ModelServer } from "../../../../../test/model-server/index.js";
+import type { ModelServer } from "../../../../../test/model-server/index.js";
+import { scriptedProviderOptions } from "../../../../../test/scripted-provider.js";
 import { useTempDir } from "../../../../../test/temp-dir.js";
 import { useDisposalCheck, type DisposalCheck } from "../../../../../test/disposal-check.js";
 import { useModelServer } from "../../../../../test/model-server/use-model-server.js";
@@ -120,13 +120,7 @@ export async function createProviderFixture(
   const store = options.store ?? opened!.store;
   const unhandled: unknown[] = [];
   const provider = new TrelvoAgentProvider({
-    ...resolveAgentHarnessFeatureFlags(mode),
-    sessionManager: store,
-    resolveModel: () => scriptedModel(server, "openai-completions") as never,
-    resolveApiKey: () => "test-key",
-    additionalSkillPaths: [],
-    includeGlobalSkillPaths: false,
-    includeProjectSkillPaths: false,
+    ...scriptedProviderOptions(server, store, mode),
     onUnhandledFailure: (error) => unhandled.push(error),
     ...(disposalCheck ? { createRuntimeSession: async (runtimeOptions) => disposalCheck!.track(await createAgentRuntimeSession(runtimeOptions), `runtime ${runtimeOptions.sessionId}`, "stop") } : {}),
     ...options,

@@ -4,10 +4,10 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { resolveAgentHarnessFeatureFlags } from "../../../../contracts/index.js";
 import { SessionManager } from "../../../store/sessions/index.js";
 import { openMigratedDatabase } from "../../../../../test/migrated-database.js";
-import { scriptedModel, startModelServer, text } from "../../../../../test/model-server/index.js";
+import { startModelServer, text } from "../../../../../test/model-server/index.js";
+import { scriptedProviderOptions } from "../../../../../test/scripted-provider.js";
 import { installBackendFetchHooks } from "../../../context/model/index.js";
 import { TrelvoAgentProvider } from "../agent-provider.js";
 import type { WorkspaceEvent } from "../provider-state.js";
@@ -21,15 +21,7 @@ const server = await startModelServer();
 const database = await openMigratedDatabase(dir);
 const store = new SessionManager({ db: database.db });
 await store.ensureTables();
-const provider = new TrelvoAgentProvider({
-  ...resolveAgentHarnessFeatureFlags("shadow"),
-  sessionManager: store,
-  resolveModel: () => scriptedModel(server, "openai-completions") as never,
-  resolveApiKey: () => "test-key",
-  additionalSkillPaths: [],
-  includeGlobalSkillPaths: false,
-  includeProjectSkillPaths: false,
-});
+const provider = new TrelvoAgentProvider(scriptedProviderOptions(server, store));
 const manager = new SessionRuntimeManager({ providers: { agent: provider } });
 const session = (id: string, status: "idle" | "completed") =>
   ({ id, projectId: "records", cwd: dir, provider: "agent", providerSessionId: status === "idle" ? null : id, mode: "agent", status, hydrated: status !== "idle" }) as const;
