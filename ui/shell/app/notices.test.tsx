@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import fc from "fast-check";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { installScriptedBridge, type ScriptedBridge } from "../../../test/page/scripted-bridge.js";
 
 let scripted: ScriptedBridge;
@@ -27,6 +27,10 @@ afterEach(async () => {
   });
   cleanup();
 });
+
+// The toast library removes a dismissed toast on a 200 ms timer of its own; let those fire while the
+// page environment still exists, so none runs after it is torn down.
+afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 400)));
 
 async function renderWithArea(children?: React.ReactNode) {
   await act(async () => {
