@@ -295,6 +295,7 @@ export class SessionMessagingModule {
     const isCurrentRun = () => this.options.isCurrentSessionRun(session.id, version);
     const coalescer = this.createRunEventHandler(version, metadata, session, emitWorkspaceEvent);
     let patch: SessionRuntimePatch | undefined;
+    let settledEarly = false;
     const failure = await this.runGuarded(coalescer, async () => {
       patch = await runtime.sendUserMessage({
         session,
@@ -304,7 +305,10 @@ export class SessionMessagingModule {
         projectMetaContext,
         initialMessages,
         visibleInitialMessages,
-        onEvent: (event) => coalescer.handle(event),
+        onEvent: (event) => {
+          if (event.type === "session.status" && /^(completed|error)$/.test(String(payloadOf(event).status))) settledEarly = true;
+          return coalescer.handle(event);
+        },
       });
     });
     if (failure) {
@@ -312,8 +316,9 @@ export class SessionMessagingModule {
       throw failure.error;
     }
     if (!patch) throw new Error(sessionMessagingErrorMessages.backgroundNoRuntimePatch);
+    // A short turn can settle before its start is written back; its "running" must not outlive it.
     await repository.updateSessionRuntime(session.id, {
-      status: patch.status,
+      ...(settledEarly ? {} : { status: patch.status }),
       providerSessionId: patch.providerSessionId,
       hydrated: patch.hydrated,
       lastPrompt: session.lastPrompt,
