@@ -7,7 +7,8 @@ import { installBackendFetchHooks } from "../core/agent/context/model/index.js";
 import type { WorkspaceEvent } from "../core/agent/runtime/provider/provider-state.js";
 import { TrelvoAgentProvider } from "../core/agent/runtime/provider/agent-provider.js";
 import { SessionRuntimeManager, type RuntimeManagedSession } from "../core/agent/runtime/provider/session-runtime-manager.js";
-import { ProjectRepository } from "../core/db/projects/repository.js";
+import { createProjectRepository } from "../core/app/project-repository.js";
+import type { ProjectRepository } from "../core/db/projects/repository.js";
 import { SessionManager, type StoredTranscriptMessage } from "../core/agent/store/sessions/index.js";
 import { runtimeSettingsSecretFileName } from "../core/db/settings-cipher.js";
 import { openMigratedDatabase, type MigratedDatabase } from "./migrated-database.js";
@@ -30,10 +31,9 @@ export async function openCrashBackEnd(dbPath: string, modelServer: Pick<ModelSe
   installBackendFetchHooks();
   const slash = dbPath.lastIndexOf("/");
   const database = await openMigratedDatabase(dbPath.slice(0, slash), dbPath.slice(slash + 1));
-  const repo = new ProjectRepository({
+  const repo = createProjectRepository({
     database,
     keyFilePath: join(dirname(dbPath), runtimeSettingsSecretFileName),
-    sessionManager: new SessionManager({ db: database.db }),
     writeDiagnostic: () => undefined,
   });
   await repo.resetInterruptedRuntimeState();

@@ -9,3 +9,4 @@ export * from "./access/index.js";
 export * from "./bridge/index.js";
 export * from "./page/index.js";
 export * from "./research/index.js";
+export * from "./workspace/index.js";

@@ -9,6 +9,7 @@ import {
   deleteSkillInputSchema,
   getSkillContentInputSchema,
   MAIN_AGENT_EXCLUDED_PAPER_SKILL_NAMES,
+  type SkillToken,
 } from "../contracts/index.js";
 import { loadAgentResources } from "../agent/context/prompt/agent-resources.js";
 import { compareEnglish } from "../agent/context/prompt/collation.js";
@@ -30,13 +31,7 @@ export interface ResolvedSkill extends SkillSummary {
 }
 
 /** A selected skill as stored on a user message. */
-export interface SkillToken {
-  tokenId: string;
-  skillId: string;
-  name: string;
-  description: string;
-  source: SkillSource;
-}
+export type { SkillToken };
 
 export const selectedSkillInlineContentMaxLength = 12000;
 

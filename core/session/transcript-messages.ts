@@ -10,7 +10,7 @@ export { findTranscriptDeltaIndex } from "../agent/runtime/events/transcript-dis
 
 export type SessionMessage = AgentMessage;
 
-export type { SkillToken } from "./skill-library.js";
+export type { SkillToken } from "../contracts/index.js";
 
 export interface UserMessageDisplayMetadata {
   displayContent?: string;

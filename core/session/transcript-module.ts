@@ -15,27 +15,15 @@ import {
   type SessionMessage,
   type SkillToken,
 } from "./transcript-messages.js";
-import type { SessionMention } from "../contracts/index.js";
+import type { SessionMention, SessionTranscriptDeltaPayload, SessionTranscriptUpdatedPayload } from "../contracts/index.js";
 import { bumpSessionTranscriptVersion, transcriptVersionBySessionId } from "./transcript-versions.js";
 
 export type WorkspaceEventEmitter = (event: WorkspaceEvent) => void;
 export type CurrentRunCheck = () => boolean;
 
-export interface TranscriptUpdatedPayload {
-  sessionId: string;
-  messages: SessionMessage[];
-  isStreaming: boolean;
-  pendingToolCalls: string[];
-  version: number;
-}
-
-export interface TranscriptDeltaPayload {
-  sessionId: string;
-  version: number;
-  index: number;
-  message: SessionMessage;
-  pendingToolCalls: string[];
-}
+/** The page's transcript payloads over the stored message type. */
+export type TranscriptUpdatedPayload = SessionTranscriptUpdatedPayload<SessionMessage>;
+export type TranscriptDeltaPayload = SessionTranscriptDeltaPayload<SessionMessage>;
 
 export type TranscriptWorkspaceEvent =
   | { type: "session.transcript.updated"; payload: TranscriptUpdatedPayload }

@@ -7,23 +7,8 @@ import type { ProjectOperationHost } from "./operation-host.js";
 /** The members of the repository these operations use. */
 export type BackgroundEventHost = Pick<ProjectOperationHost, "createId" | "db" | "getOwnedSession" | "timestamp" | "withWriteLock">;
 
-export type SessionBackgroundEventStatus = "pending" | "delivered" | "acknowledged" | "failed";
-
-export interface SessionBackgroundEvent {
-  id: string;
-  projectId: string;
-  sessionId: string;
-  kind: string;
-  title: string;
-  summary: string;
-  payload: Record<string, unknown>;
-  status: SessionBackgroundEventStatus;
-  createdAt: string;
-  updatedAt: string;
-  deliveredAt: string | null;
-  acknowledgedAt: string | null;
-  errorMessage: string | null;
-}
+export type { SessionBackgroundEvent, SessionBackgroundEventStatus } from "../../contracts/index.js";
+import type { SessionBackgroundEvent, SessionBackgroundEventStatus } from "../../contracts/index.js";
 
 export type CreateSessionBackgroundEventInput = Pick<SessionBackgroundEvent, "projectId" | "sessionId" | "kind" | "title" | "summary" | "payload">;
 

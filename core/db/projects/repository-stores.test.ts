@@ -8,6 +8,8 @@ import { legacyTrelvoMetadataIncompatibleMessage } from "../../research/state/le
 import { createRuntimeSettingsCipherFromKey, deriveSettingsKey } from "../settings-cipher.js";
 import { runtimeSettingKeys } from "../settings/runtime-settings-keys.js";
 import type { RuntimeSettingsStore } from "../settings/runtime-settings-store.js";
+import type { ZoteroSettingsStore } from "../settings/zotero-settings-store.js";
+import { createDelegatedStores, type DelegatedStores } from "./delegated-stores.js";
 import type { ProjectRepository } from "./repository.js";
 import { createRepositoryFixture, registerProject, repositoryCollaborators } from "./test-fixtures/repository.js";
 
@@ -36,6 +38,39 @@ describe("construction", () => {
     await repo.listProviderSettings();
     expect(seen).toEqual([server.pricingUrl]);
     expect(server.requests()).toBe(1);
+  });
+
+  it("forwards to exactly the stores its builder hands it and builds none itself", async () => {
+    const handed: DelegatedStores[] = [];
+    const zoteroStores: ZoteroSettingsStore[] = [];
+    const { repo } = await createRepositoryFixture({
+      createStores: (host) => {
+        const stores = createDelegatedStores(host);
+        handed.push(stores);
+        return {
+          ...stores,
+          createZoteroSettingsStore: () => zoteroStores[zoteroStores.push(stores.createZoteroSettingsStore()) - 1],
+        };
+      },
+    });
+    expect(handed).toHaveLength(1);
+    const [stores] = handed;
+    const forwarded: Array<[string, object, string, () => unknown]> = [
+      ["machine", stores.machineStore, "listRecoverableMachineFinalizationPlans", () => repo.listRecoverableMachineFinalizationPlans()],
+      ["meta", stores.metaStore, "listProjectMeta", () => repo.listProjectMeta("p1")],
+      ["runtime settings", stores.runtimeSettingsStore, "listRuntimeSettings", () => repo.listRuntimeSettings()],
+      ["provider settings", stores.providerSettingsStore, "listProviderSettings", () => repo.listProviderSettings()],
+      ["channel", stores.channelStore, "listChannels", () => repo.listChannels()],
+    ];
+    for (const [label, store, method, call] of forwarded) {
+      // Marks the handed instance only: a store the repository built for itself would not answer.
+      const marker = { from: label };
+      Object.defineProperty(store, method, { value: () => marker });
+      expect(call(), label).toBe(marker);
+    }
+    const zotero = repo.createZoteroSettingsStore();
+    expect(zoteroStores).toHaveLength(1);
+    expect(zoteroStores[0]).toBe(zotero);
   });
 
   it("builds a new Zotero store on every call", async () => {

@@ -1,24 +1,27 @@
 import { randomBytes } from "node:crypto";
 import { backendFetch } from "../../common/backend-fetch.js";
-import { ProjectMetaStore } from "../../research/meta/meta-store.js";
+import type { ProjectMetaStore } from "../../research/meta/meta-store.js";
 import type { TrelvoProjectStateRepository } from "../../research/meta/project-state.js";
-import { ZavrinMachineStore } from "../../provider/machine-store.js";
+import type { ZavrinMachineStore } from "../../provider/machine-store.js";
 import type { DatabaseHandle, TrelvoQueryHandle } from "../database.js";
-import { createRuntimeSettingsCipher, type RuntimeSettingsCipher } from "../settings-cipher.js";
-import { ChannelStore } from "../settings/channel-store.js";
-import { ProviderSettingsStore, type FetchFunction } from "../settings/provider-settings-store.js";
+import type { RuntimeSettingsCipher } from "../settings-cipher.js";
+import type { ChannelStore } from "../settings/channel-store.js";
+import type { FetchFunction, ProviderSettingsStore } from "../settings/provider-settings-store.js";
 import { runtimeSettingKeys } from "../settings/runtime-settings-keys.js";
-import { RuntimeSettingsStore } from "../settings/runtime-settings-store.js";
+import type { RuntimeSettingsStore } from "../settings/runtime-settings-store.js";
 import { decryptLeniently } from "../settings/setting-values.js";
-import { ZoteroSettingsStore } from "../settings/zotero-settings-store.js";
+import type { ZoteroSettingsStore } from "../settings/zotero-settings-store.js";
 import type { SqliteClient } from "../sqlite-client.js";
+import type { DelegatedStoreFactory, DelegatedStores } from "./delegated-stores.js";
 import type { PortfolioRepository } from "./research-stores.js";
 import type { WorkspaceProject, WorkspaceSession } from "./types.js";
 
 export interface ProjectRepositoryStoresOptions {
   database: DatabaseHandle;
-  /** The settings key file, read or created once at construction. */
-  keyFilePath: string;
+  /** The settings cipher over the key file its builder chose. */
+  settingsCipher: RuntimeSettingsCipher;
+  /** Called once at construction; builds the stores the repository forwards to. */
+  createStores: DelegatedStoreFactory;
   /** Read at call time, so a replaced function takes effect at once. */
   fetchFn?: FetchFunction;
   now?: () => Date;
@@ -37,9 +40,9 @@ type MachineArgs<K extends keyof MachineStore> = MachineStore[K] extends (...arg
 type MachineResult<K extends keyof MachineStore> = MachineStore[K] extends (...args: never[]) => infer R ? R : never;
 
 /**
- * What the repository owns besides projects and sessions: the settings cipher, the settings rows,
- * the provider cipher secret and the stores it forwards to. The subclass supplies the write lock
- * and the project lookups; the stores call them only when an operation runs.
+ * What the repository owns besides projects and sessions: the settings rows, the provider cipher
+ * secret and the forwarding to the stores its builder hands it. The subclass supplies the write
+ * lock and the project lookups; the stores call them only when an operation runs.
  */
 export abstract class ProjectRepositoryStores {
   readonly client: SqliteClient;
@@ -51,6 +54,7 @@ export abstract class ProjectRepositoryStores {
   protected readonly runtimeSettingsStore: RuntimeSettingsStore;
   protected readonly providerSettingsStore: ProviderSettingsStore;
   protected readonly channelStore: ChannelStore;
+  private readonly zoteroStoreFactory: DelegatedStores["createZoteroSettingsStore"];
   private readonly storeClock: () => Date;
 
   abstract withWriteLock<T>(operation: () => Promise<T>): Promise<T>;
@@ -65,50 +69,29 @@ export abstract class ProjectRepositoryStores {
     this.db = database.db;
     this.fetchFn = options.fetchFn ?? ((input, init) => backendFetch(input, init));
     this.storeClock = options.now ?? (() => new Date());
-    const now = this.storeClock;
-    const withWriteLock = <T>(operation: () => Promise<T>) => this.withWriteLock(operation);
-    const getRuntimeSettingValue = (key: string) => this.getRuntimeSettingValue(key);
-    // The session store (the repository's own SessionManager) is wired in beside the write chain.
-    this.settingsCipher = createRuntimeSettingsCipher(options.keyFilePath);
-    const { encrypt, decrypt } = this.settingsCipher;
-    this.machineStore = new ZavrinMachineStore({
+    this.settingsCipher = options.settingsCipher;
+    const stores = options.createStores({
       db: this.db,
-      withWriteLock,
-      getOrCreateZavrinCipherSecret: () => this.getOrCreateZavrinCipherSecret(),
-      listRuntimeSettings: () => this.listRuntimeSettings(),
-      now,
-    });
-    this.metaStore = new ProjectMetaStore({
-      getStateRepository: (projectId) => this.getTrelvoProjectStateRepository(projectId),
-    });
-    this.runtimeSettingsStore = new RuntimeSettingsStore({
-      db: this.db,
-      withWriteLock,
-      getRuntimeSettingValue,
-      encryptSetting: encrypt,
-      decryptSetting: decrypt,
-      now,
-    });
-    this.providerSettingsStore = new ProviderSettingsStore({
-      db: this.db,
-      withWriteLock,
+      now: this.storeClock,
+      withWriteLock: (operation) => this.withWriteLock(operation),
+      settingsCipher: this.settingsCipher,
       fetchFn: (input, init) => this.fetchFn(input, init),
-      encryptSetting: encrypt,
-      decryptSetting: decrypt,
-      now,
-    });
-    this.channelStore = new ChannelStore({
-      db: this.db,
-      withWriteLock,
-      getRuntimeSettingValue,
+      getRuntimeSettingValue: (key) => this.getRuntimeSettingValue(key),
       upsertRuntimeSetting: (key, value) => this.upsertRuntimeSetting(key, value),
       deleteRuntimeSetting: (key) => this.deleteRuntimeSetting(key),
-      encryptRuntimeSettingValue: encrypt,
       decryptRuntimeSettingValue: (value) => this.decryptRuntimeSettingValue(value),
+      getOrCreateZavrinCipherSecret: () => this.getOrCreateZavrinCipherSecret(),
+      listRuntimeSettings: () => this.listRuntimeSettings(),
       getWorkspaceProject: (projectId) => this.getWorkspaceProject(projectId),
       getOwnedSession: (projectId, sessionId) => this.getOwnedSession(projectId, sessionId),
-      now,
+      getTrelvoProjectStateRepository: (projectId) => this.getTrelvoProjectStateRepository(projectId),
     });
+    this.machineStore = stores.machineStore;
+    this.metaStore = stores.metaStore;
+    this.runtimeSettingsStore = stores.runtimeSettingsStore;
+    this.providerSettingsStore = stores.providerSettingsStore;
+    this.channelStore = stores.channelStore;
+    this.zoteroStoreFactory = stores.createZoteroSettingsStore;
   }
 
   // --- settings rows ---
@@ -139,20 +122,7 @@ export abstract class ProjectRepositoryStores {
   }
 
   createZoteroSettingsStore(): ZoteroSettingsStore {
-    return new ZoteroSettingsStore({
-      getValue: async (key) => {
-        const row = await this.db
-          .selectFrom("runtimeSettings")
-          .select(["value", "updatedAt"])
-          .where("key", "=", key)
-          .executeTakeFirst();
-        return row ? { value: row.value, updatedAt: row.updatedAt } : { value: null };
-      },
-      setValue: (key, value) => this.withWriteLock(() => this.upsertRuntimeSetting(key, value)),
-      deleteValue: (key) => this.withWriteLock(() => this.deleteRuntimeSetting(key)),
-      encryptSecret: (value) => this.settingsCipher.encrypt(value),
-      decryptSecret: (value) => this.decryptRuntimeSettingValue(value),
-    });
+    return this.zoteroStoreFactory();
   }
 
   // --- provider cipher secret ---

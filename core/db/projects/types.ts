@@ -1,106 +1,36 @@
 import type { Selectable } from "kysely";
-import type {
-  TrelvoAttemptSessionRecord,
-  TrelvoIdeaRecord,
-  TrelvoRunRecord,
-  TrelvoRunResult,
-  TrelvoEnvironmentSnapshotRecord,
-  TrelvoV2BaselineInfo,
-  TrelvoV2ExperimentInfo,
-  TrelvoV2ProjectInfo,
-  TrelvoV2RunMonitorStatus,
-  TrelvoWorktreeRecord,
+import {
+  trelvoStorageMode,
+  type ProjectStateConsoleData,
+  type ProjectStatus,
+  type ProjectStatusReason,
+  type StoredProjectStatusReason,
+  type WorkspaceProject,
+  type WorkspaceSession,
+  type WorkspaceSessionMode,
+  type WorkspaceSessionStatus,
 } from "../../contracts/index.js";
-import type { OrphanedRunEntry } from "../../research/state/recovery.js";
 import type { ProjectsRow, WorkspaceSessionsRow } from "../schema/index.js";
 
 export type ProjectRow = Selectable<ProjectsRow>;
 export type SessionRow = Selectable<WorkspaceSessionsRow>;
 
-export type ProjectStatus = "ready" | "missing";
-export type StoredProjectStatusReason = "directory_missing" | "legacy_metadata_incompatible";
-export type ProjectStatusReason = StoredProjectStatusReason | "trelvo_state_invalid";
-import type { WorkspaceProfile } from "../../research/state/store.js";
-export type { WorkspaceProfile };
-import type { WorkspaceSessionStatus } from "../../contracts/index.js";
-export type { WorkspaceSessionStatus };
-export type WorkspaceSessionMode = "chat" | "agent";
-
-export const trelvoStorageMode = "trelvo-directory";
-
-export interface ProjectMetaItem {
-  namespace: string;
-  schemaVersion: number;
-  value: unknown;
-  updatedAt: string;
-}
-
-export interface ProjectWorkspaceTexts {
-  plan: string;
-  checklist: string;
-  status: string;
-}
-
-export interface ExperimentStatusEntry {
-  experimentId: string;
-  status: TrelvoV2RunMonitorStatus | null;
-}
-
-/** The research console; the general console carries only the first five members. */
-export interface ProjectStateConsoleData {
-  workspace: ProjectWorkspaceTexts;
-  ideas: TrelvoIdeaRecord[];
-  worktrees?: TrelvoWorktreeRecord[];
-  attemptSessions?: TrelvoAttemptSessionRecord[];
-  /** Always empty: experiments are listed in `experimentsV2`. */
-  experiments: never[];
-  runs: TrelvoRunRecord[];
-  projectInfoV2?: TrelvoV2ProjectInfo;
-  baselineV2?: TrelvoV2BaselineInfo | null;
-  experimentsV2?: TrelvoV2ExperimentInfo[];
-  experimentStatusesV2?: ExperimentStatusEntry[];
-  orphanedRuns?: OrphanedRunEntry[];
-  runResults?: TrelvoRunResult[];
-  environmentSnapshots?: TrelvoEnvironmentSnapshotRecord[];
-  updatedAt: string;
-}
-
-export interface WorkspaceProject {
-  id: string;
-  name: string;
-  rootPath: string;
-  storageMode: typeof trelvoStorageMode;
-  workspaceProfile?: WorkspaceProfile;
-  status: ProjectStatus;
-  statusReason: ProjectStatusReason | null;
-  metaItems: ProjectMetaItem[];
-  stateConsole?: ProjectStateConsoleData;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export interface WorkspaceSession {
-  id: string;
-  projectId: string;
-  title: string;
-  parentSessionId: string | null;
-  forkedFromEntryId: string | null;
-  clonedFromSessionId: string | null;
-  status: WorkspaceSessionStatus;
-  mode: WorkspaceSessionMode;
-  provider: "agent";
-  providerSessionId: string | null;
-  modelProviderId: string | null;
-  modelId: string | null;
-  cwd: string;
-  lastPrompt: string | null;
-  continuationAnchor: string | null;
-  hydrated: boolean;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export type WorkspaceProjectWithSessions = WorkspaceProject & { sessions: WorkspaceSession[] };
+export type {
+  ExperimentStatusEntry,
+  ProjectMetaItem,
+  ProjectStateConsoleData,
+  ProjectStatus,
+  ProjectStatusReason,
+  ProjectWorkspaceTexts,
+  StoredProjectStatusReason,
+  WorkspaceProfile,
+  WorkspaceProject,
+  WorkspaceProjectWithSessions,
+  WorkspaceSession,
+  WorkspaceSessionMode,
+  WorkspaceSessionStatus,
+} from "../../contracts/index.js";
+export { trelvoStorageMode } from "../../contracts/index.js";
 
 export function projectNotFoundMessage(projectId: string): string {
   return `Project not found: ${projectId}`;

@@ -17,9 +17,8 @@ export function channelNotFoundMessage(channelId: string): string {
 
 export type { FeishuBotSettings };
 
-export interface ChannelSettings {
-  feishu: FeishuBotSettings;
-}
+export type { ChannelSettings } from "../../contracts/index.js";
+import type { ChannelSettings } from "../../contracts/index.js";
 
 export const defaultFeishuBotSettings: Readonly<FeishuBotSettings> = Object.freeze({
   enabled: false,

@@ -59,22 +59,8 @@ export interface RecoverableRunEntry {
   updatedAt: string;
 }
 
-export interface OrphanedRunEntry {
-  runId: string;
-  taskId: string;
-  sessionId?: string;
-  status: string;
-  needsRecovery: true;
-  remotePath?: string;
-  remoteLogsPath?: string;
-  logPath?: string;
-  metricEventsPath?: string;
-  artifactsPath?: string;
-  localLogPath?: string;
-  remoteNodeId?: string;
-  command: string;
-  updatedAt: string;
-}
+export type { OrphanedRunEntry } from "../../contracts/index.js";
+import type { OrphanedRunEntry } from "../../contracts/index.js";
 
 export interface IdeaSessionMutationEntry {
   mutationId: string;

@@ -4,44 +4,21 @@ import type { AgentMessage } from "@mariozechner/pi-agent-core";
 import { toJsonValue } from "../../context/state/stable-json.js";
 import type { BackgroundTaskRecord } from "../../tools/common/background-task-types.js";
 import type { PermissionRequest } from "../permissions/permission-types.js";
+import type {
+  SessionCompactionPayload,
+  SessionStatusPayload,
+  SessionTranscriptDeltaPayload,
+  SessionTranscriptUpdatedPayload,
+} from "../../../contracts/index.js";
 
-export interface SessionStatusPayload {
-  sessionId: string;
-  status: string;
-  providerSessionId: string | null;
-  hydrated: true;
-}
-
-export interface SessionTranscriptDeltaPayload {
-  sessionId: string;
-  version: number;
-  index: number;
-  message: AgentMessage;
-  pendingToolCalls: string[];
-}
-
-export interface SessionTranscriptUpdatedPayload {
-  sessionId: string;
-  messages: AgentMessage[];
-  isStreaming: boolean;
-  pendingToolCalls: string[];
-  version: number;
-}
-
-export interface SessionCompactionPayload {
-  sessionId: string;
-  status: "running" | "completed";
-  tokensBefore: number;
-  tokensAfter?: number;
-  createdAt: string;
-}
+export type { SessionCompactionPayload, SessionStatusPayload, SessionTranscriptDeltaPayload, SessionTranscriptUpdatedPayload };
 
 export type RuntimeWorkspaceEvent =
   | { type: "permission.request"; payload: PermissionRequest }
   | { type: "session.status"; payload: SessionStatusPayload }
   | { type: "session.background_tasks"; payload: { sessionId: string; tasks: BackgroundTaskRecord[] } }
-  | { type: "session.transcript.delta"; payload: SessionTranscriptDeltaPayload }
-  | { type: "session.transcript.updated"; payload: SessionTranscriptUpdatedPayload }
+  | { type: "session.transcript.delta"; payload: SessionTranscriptDeltaPayload<AgentMessage> }
+  | { type: "session.transcript.updated"; payload: SessionTranscriptUpdatedPayload<AgentMessage> }
   | { type: "session.compaction"; payload: SessionCompactionPayload };
 
 /** The runtime's awaited event output; a failure reaches the operation that sent the event. */

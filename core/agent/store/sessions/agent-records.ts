@@ -22,27 +22,11 @@ export interface AgentConfigSnapshotRecord {
 }
 
 export const sessionSubagentStatuses = ["pending", "running", "completed", "error", "orphaned", "stopped", "closed"] as const;
-export type SessionSubagentStatus = (typeof sessionSubagentStatuses)[number];
-
-export interface SessionSubagentRecord {
-  id: string;
-  parentSessionId: string;
-  subagentSessionId: string | null;
-  parentToolUseId: string | null;
-  agentName: string | null;
-  agentRole: string | null;
-  agentType: string | null;
-  status: SessionSubagentStatus;
-  mode: string | null;
-  depth: number;
-  createdAt: string;
-  updatedAt: string;
-  startedAt: string | null;
-  completedAt: string | null;
-  closedAt: string | null;
-  errorMessage: string | null;
-  metadata: Record<string, unknown> | null;
-}
+export type { SessionSubagentRecord, SessionSubagentStatus } from "../../../contracts/index.js";
+import type { SessionSubagentRecord, SessionSubagentStatus } from "../../../contracts/index.js";
+// The persisted statuses and the record's status type stay one list.
+const statusesMatch: (typeof sessionSubagentStatuses)[number] extends SessionSubagentStatus ? true : never = true;
+void statusesMatch;
 
 export interface CreateSessionSubagentInput {
   id: string;

@@ -6,9 +6,8 @@
 import { writeAtomicFile } from "../../../common/atomic-write.js";
 import { openMigratedDatabase } from "../../../../test/migrated-database.js";
 import { dirname, join } from "node:path";
-import { SessionManager } from "../../../agent/store/sessions/index.js";
+import { createProjectRepository } from "../../../app/project-repository.js";
 import { runtimeSettingsSecretFileName } from "../../settings-cipher.js";
-import { ProjectRepository } from "../repository.js";
 
 const never = () => new Promise<never>(() => undefined);
 const send = (message: unknown) => process.send?.(message);
@@ -16,10 +15,9 @@ const send = (message: unknown) => process.send?.(message);
 async function openRepository(dbPath: string, onCreateProjectStep?: (step: string) => Promise<void>) {
   const slash = dbPath.lastIndexOf("/");
   const database = await openMigratedDatabase(dbPath.slice(0, slash), dbPath.slice(slash + 1));
-  return new ProjectRepository({
+  return createProjectRepository({
     database,
     keyFilePath: join(dirname(dbPath), runtimeSettingsSecretFileName),
-    sessionManager: new SessionManager({ db: database.db }),
     writeDiagnostic: () => undefined,
     ...(onCreateProjectStep ? { onCreateProjectStep } : {}),
   });

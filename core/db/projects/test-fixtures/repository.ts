@@ -6,7 +6,8 @@ import { openMigratedDatabase, type MigratedDatabase } from "../../../../test/mi
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { TrelvoDirectoryStore } from "../../../research/state/store.js";
 import { SessionManager } from "../../../agent/store/sessions/index.js";
-import { runtimeSettingsSecretFileName } from "../../settings-cipher.js";
+import { createRuntimeSettingsCipher, runtimeSettingsSecretFileName } from "../../settings-cipher.js";
+import { createDelegatedStores } from "../delegated-stores.js";
 import { ProjectRepository, type ProjectRepositoryOptions } from "../repository.js";
 
 const opened: MigratedDatabase[] = [];
@@ -29,14 +30,18 @@ export function keyFileBeside(database: MigratedDatabase): string {
   return join(dirname(database.path), runtimeSettingsSecretFileName);
 }
 
-/** What a builder hands a repository over this database: the key file beside it and a session store. */
+/**
+ * What a builder hands a repository over this database: the cipher over the key file beside it,
+ * a session store and the application's stores.
+ */
 export function repositoryCollaborators(
   database: MigratedDatabase,
   now?: () => Date,
-): Pick<ProjectRepositoryOptions<SessionManager>, "database" | "keyFilePath" | "sessionManager"> {
+): Pick<ProjectRepositoryOptions<SessionManager>, "database" | "settingsCipher" | "createStores" | "sessionManager"> {
   return {
     database,
-    keyFilePath: keyFileBeside(database),
+    settingsCipher: createRuntimeSettingsCipher(keyFileBeside(database)),
+    createStores: createDelegatedStores,
     sessionManager: new SessionManager({ db: database.db, ...(now ? { now } : {}) }),
   };
 }

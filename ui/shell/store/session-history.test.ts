@@ -1,0 +1,289 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { SessionSubagentRecord, WorkspaceTranscriptMessage } from "../../../core/contracts/index.js";
+import { project, session } from "../../../test/page/workspace-fixtures.js";
+import { buildSendMessageRequest, dropProjectPathEntries, orderProjectsByIds } from "./send-preparation.js";
+import {
+  applyPersistedSubagents,
+  createLocalErrorMessage,
+  createLocalUserMessage,
+  LOCAL_USER_MESSAGE_MATCH_WINDOW_MS,
+  mergePendingUserMessages,
+  rollbackLocalUserMessage,
+  setSessionHistory,
+  appendLocalUserMessage,
+  removePendingLocalUserMessage,
+} from "./session-history.js";
+import { applySessionSnapshot, recoverPendingPermissionRequest, resolveActiveSelection } from "./session-snapshots.js";
+import { buildSessionRuntimeMap, createInitialWorkspaceState, createSessionRuntimeState, mergeSessionRuntime } from "./workspace-state.js";
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+type Message = WorkspaceTranscriptMessage;
+const echo = (text: string, timestamp: number): Message => ({ role: "user", content: [{ type: "text", text }], timestamp });
+const taskCall = { type: "toolCall" as const, id: "T", name: "task", arguments: {} };
+const taskTurn = (status: string): Message[] => [
+  { role: "assistant", content: [taskCall], api: "a", provider: "p", model: "m", usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, totalTokens: 0 }, stopReason: "toolUse", timestamp: 1 },
+  {
+    role: "toolResult",
+    toolCallId: "T",
+    toolName: "task",
+    content: [],
+    isError: false,
+    timestamp: 2,
+    details: { kind: "task", mode: "single", status: "completed", results: [{ agentId: "a1", parentToolUseId: "T", status, transcript: [] }] },
+  },
+];
+const persisted = (id: string): SessionSubagentRecord =>
+  ({ id, agentName: "审阅", agentRole: null, agentType: null, status: "running", errorMessage: null }) as SessionSubagentRecord;
+
+describe("optimistic messages", () => {
+  it("builds the local user and error messages with their exact fields", () => {
+    vi.useFakeTimers({ now: 5000 });
+    expect(createLocalUserMessage("你好")).toEqual({
+      role: "user",
+      content: [{ type: "text", text: "你好" }],
+      displayContent: "你好",
+      agentContent: "你好",
+      mentions: [],
+      selectedSkills: [],
+      timestamp: 5000,
+    });
+    const zero = { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 };
+    expect(createLocalErrorMessage("失败")).toEqual({
+      role: "assistant",
+      content: [],
+      api: "anthropic-messages",
+      provider: "trelvo",
+      model: "trelvo",
+      usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, totalTokens: 0, cost: zero },
+      stopReason: "error",
+      errorMessage: "失败",
+      timestamp: 5000,
+    });
+    expect(createLocalErrorMessage("失败", "model_call_failed").errorKind).toBe("model_call_failed");
+  });
+
+  it.each([
+    ["within the window: matched and shown once", LOCAL_USER_MESSAGE_MATCH_WINDOW_MS, ["echo"], false],
+    ["further apart: both stay, the local one last", LOCAL_USER_MESSAGE_MATCH_WINDOW_MS + 1, ["echo", "local"], true],
+  ])("an echo %s", (_name, gap, order, pending) => {
+    vi.useFakeTimers({ now: 10_000_000 });
+    const local = createLocalUserMessage({ displayContent: "问题", agentContent: "问题\n[mentioned resources]" });
+    let state = { ...createInitialWorkspaceState(), ...appendLocalUserMessage(createInitialWorkspaceState(), "s", local) };
+    const back = echo(" 问题 ", local.timestamp + gap);
+    state = { ...state, ...mergePendingUserMessages(state, "s", [back]) };
+    expect(state.sessionHistoryById.s.map((message) => (message === local ? "local" : message === back ? "echo" : "?"))).toEqual(order);
+    expect("s" in state.localPendingUserMessagesBySessionId).toBe(pending);
+  });
+
+  it("leaves one of two identical local messages pending for one echo", () => {
+    vi.useFakeTimers({ now: 1000 });
+    const first = createLocalUserMessage("重复");
+    const second = createLocalUserMessage("重复");
+    let state = createInitialWorkspaceState();
+    state = { ...state, ...appendLocalUserMessage(state, "s", first) };
+    state = { ...state, ...appendLocalUserMessage(state, "s", second) };
+    state = { ...state, ...mergePendingUserMessages(state, "s", [echo("重复", 1000)]) };
+    expect(state.localPendingUserMessagesBySessionId.s).toEqual([second]);
+    expect(state.sessionHistoryById.s).toHaveLength(2);
+  });
+
+  it("rolls back a pending message, and changes nothing for one already echoed", () => {
+    vi.useFakeTimers({ now: 1000 });
+    const local = createLocalUserMessage("撤回");
+    let state = createInitialWorkspaceState();
+    state = { ...state, ...appendLocalUserMessage(state, "s", local) };
+    const rolled = { ...state, ...rollbackLocalUserMessage(state, "s", local) };
+    expect(rolled.sessionHistoryById.s).toEqual([]);
+    expect(rolled.localPendingUserMessagesBySessionId).toEqual({});
+
+    const echoed = { ...state, ...mergePendingUserMessages(state, "s", [echo("撤回", 1000)]) };
+    const patch = rollbackLocalUserMessage(echoed, "s", local);
+    expect(patch.sessionHistoryById).toBe(echoed.sessionHistoryById);
+    expect(patch.localPendingUserMessagesBySessionId).toBe(echoed.localPendingUserMessagesBySessionId);
+    expect(patch.sessionSubagentsById).toBe(echoed.sessionSubagentsById);
+    expect(patch.sessionSubagentSourceById).toBe(echoed.sessionSubagentSourceById);
+  });
+
+  it("removes the last pending message matching a draft; without a match the map stays", () => {
+    vi.useFakeTimers({ now: 1000 });
+    const a = createLocalUserMessage("A");
+    const b = createLocalUserMessage("B");
+    const state = { localPendingUserMessagesBySessionId: { s: [a, b] } };
+    expect(removePendingLocalUserMessage(state, "s", null, { displayContent: " A ", agentContent: "x" })).toEqual({ s: [b] });
+    expect(removePendingLocalUserMessage(state, "s", null, "C")).toBe(state.localPendingUserMessagesBySessionId);
+    expect(removePendingLocalUserMessage(state, "unknown", a)).toBe(state.localPendingUserMessagesBySessionId);
+  });
+});
+
+describe("subagent summary sources", () => {
+  it("derives transcript summaries, keeps equal ones, and drops them with their source", () => {
+    let state = createInitialWorkspaceState();
+    state = { ...state, ...setSessionHistory(state, "s", taskTurn("running")) };
+    expect(state.sessionSubagentSourceById.s).toBe("transcript");
+    const held = state.sessionSubagentsById;
+    const again = setSessionHistory(state, "s", [...taskTurn("running")]);
+    expect(again.sessionSubagentsById).toBe(held);
+    state = { ...state, ...setSessionHistory(state, "s", [echo("plain", 1)]) };
+    expect(state.sessionSubagentsById).toEqual({});
+    expect(state.sessionSubagentSourceById).toEqual({});
+  });
+
+  it("never lets a history touch persisted summaries", () => {
+    let state = createInitialWorkspaceState();
+    state = { ...state, ...applyPersistedSubagents(state, "s", [persisted("p1")]) };
+    const held = state.sessionSubagentsById;
+    for (const history of [[echo("plain", 1)], taskTurn("completed")]) {
+      const patch = setSessionHistory(state, "s", history);
+      expect(patch.sessionSubagentsById).toBe(held);
+      expect(patch.sessionSubagentSourceById).toBe(state.sessionSubagentSourceById);
+    }
+  });
+
+  it("lets an empty persisted list drop persisted summaries but leave transcript ones", () => {
+    const fromTranscript = setSessionHistory(createInitialWorkspaceState(), "s", taskTurn("running"));
+    const untouched = applyPersistedSubagents(fromTranscript, "s", []);
+    expect(untouched.sessionSubagentsById).toBe(fromTranscript.sessionSubagentsById);
+    expect(untouched.sessionSubagentSourceById).toBe(fromTranscript.sessionSubagentSourceById);
+
+    const persistedState = applyPersistedSubagents(createInitialWorkspaceState(), "s", [persisted("p1")]);
+    expect(applyPersistedSubagents(persistedState, "s", [persisted("p1")]).sessionSubagentsById).toBe(persistedState.sessionSubagentsById);
+    expect(applyPersistedSubagents(persistedState, "s", [])).toEqual({ sessionSubagentsById: {}, sessionSubagentSourceById: {} });
+  });
+});
+
+describe("runtime records", () => {
+  it("returns the same map for an equal patch and reuses an equal pending list", () => {
+    const pending = ["a", "b"];
+    const map = { s: { ...createSessionRuntimeState(), pendingToolCalls: pending } };
+    expect(mergeSessionRuntime(map, "s", { status: "idle", pendingToolCalls: ["a", "b"] })).toBe(map);
+    const next = mergeSessionRuntime(map, "s", { status: "running", pendingToolCalls: ["a", "b"] });
+    expect(next.s.pendingToolCalls).toBe(pending);
+    expect(mergeSessionRuntime({}, "new", { status: "idle" }).new).toEqual(createSessionRuntimeState());
+  });
+
+  it("rebuilds from the project list: transient flags by status, errors and compaction carried over, unlisted dropped", () => {
+    const held = (status: string) => ({
+      ...createSessionRuntimeState(),
+      status,
+      isSending: true,
+      isStopping: true,
+      pendingToolCalls: ["c"],
+      error: "坏了",
+      latestCompactionAt: "2024-01-01T00:00:00.000Z",
+      latestCompactionTokens: 10,
+    });
+    const projects = [
+      project("p1", [
+        session("run", { status: "running" }),
+        session("ask", { status: "awaiting_permission" }),
+        session("idle", { status: "idle", providerSessionId: "prov", hydrated: true }),
+        session("fresh", { status: "running" }),
+      ]),
+    ];
+    const map = buildSessionRuntimeMap(projects, { run: held("running"), ask: held("running"), idle: held("running"), gone: held("idle") });
+    expect(Object.keys(map).sort()).toEqual(["ask", "fresh", "idle", "run"]);
+    expect([map.run.isSending, map.run.isStopping, map.run.pendingToolCalls]).toEqual([true, true, ["c"]]);
+    expect([map.ask.isSending, map.ask.isStopping, map.ask.pendingToolCalls]).toEqual([false, true, []]);
+    expect(map.idle).toMatchObject({ status: "idle", isSending: false, isStopping: false, pendingToolCalls: [], providerSessionId: "prov", hydrated: true, error: "坏了", latestCompactionTokens: 10 });
+    expect(map.fresh).toEqual({ ...createSessionRuntimeState(), status: "running", isSending: true });
+  });
+});
+
+describe("selection and snapshots", () => {
+  const ready = project("ready", [session("new"), session("old")]);
+  const missing = project("gone", [session("lost")], { status: "missing", statusReason: "directory_missing" });
+
+  it.each([
+    ["a stored session of a ready project", { projectId: "x", sessionId: "new" }, ["ready", "new"]],
+    ["a session in a missing project falls to the stored ready project's oldest", { projectId: "ready", sessionId: "lost" }, ["ready", "old"]],
+    ["a ready project without a session is a draft", { projectId: "ready", sessionId: null }, ["ready", null]],
+    ["nothing stored: the first ready project", null, ["ready", "old"]],
+    ["a stored missing project: the first ready project", { projectId: "gone", sessionId: null }, ["ready", "old"]],
+  ])("%s", (_name, stored, [projectId, sessionId]) => {
+    expect(resolveActiveSelection([missing, ready], stored)).toEqual({ activeProjectId: projectId, activeSessionId: sessionId });
+  });
+
+  it("restores only an awaiting question's last unanswered interactive call", () => {
+    const messages = [
+      { role: "assistant", timestamp: Date.UTC(2024, 0, 2), content: [{ type: "toolCall", id: "q1", name: "ask_questions", arguments: { questions: [] } }] },
+      { role: "toolResult", toolCallId: "q1", toolName: "ask_questions", content: [], isError: false, timestamp: 2 },
+      { role: "assistant", timestamp: Date.UTC(2024, 0, 3), content: [{ type: "toolCall", id: "c1", name: "confirm", arguments: { title: "确认" } }, { type: "toolCall", id: "b1", name: "bash", arguments: {} }] },
+    ];
+    expect(recoverPendingPermissionRequest({ id: "s", status: "awaiting_permission" }, messages)).toEqual({
+      id: "c1",
+      toolUseId: "c1",
+      sessionId: "s",
+      toolName: "confirm",
+      requestType: "confirm",
+      input: { title: "确认" },
+      status: "pending",
+      createdAt: "2024-01-03T00:00:00.000Z",
+      resolvedAt: null,
+    });
+    expect(recoverPendingPermissionRequest({ id: "s", status: "running" }, messages)).toBeNull();
+    expect(recoverPendingPermissionRequest({ id: "s", status: "awaiting_permission" }, messages.slice(0, 2))).toBeNull();
+  });
+
+  it("applies a snapshot with the compaction on the runtime record and no version", () => {
+    const state = createInitialWorkspaceState();
+    const patch = applySessionSnapshot(state, {
+      history: { sessionId: "s", messages: [echo("hi", 1)], version: 9, latestCompactionAt: "2024-02-01T00:00:00.000Z", latestCompactionTokens: 1234 },
+      subagents: { sessionId: "s", subagents: [persisted("a")] },
+      pendingPermissionRequest: null,
+    });
+    expect(patch.sessionRuntimeById.s).toMatchObject({ latestCompactionAt: "2024-02-01T00:00:00.000Z", latestCompactionTokens: 1234 });
+    expect(patch.sessionSubagentSourceById.s).toBe("persisted");
+    expect(patch).not.toHaveProperty("sessionTranscriptVersionById");
+    expect(patch.permissionRequestBySessionId).toBe(state.permissionRequestBySessionId);
+  });
+});
+
+describe("send preparation and small helpers", () => {
+  const draft = { displayContent: "看 @a.ts", agentContent: "看 @a.ts" };
+
+  it("sends only the ids and content for a plain draft", () => {
+    expect(buildSendMessageRequest("p", "s", draft)).toEqual({ projectId: "p", sessionId: "s", content: "看 @a.ts" });
+    expect(buildSendMessageRequest("p", "s", draft, { delivery: "steer", mode: "chat", replaceLastUserMessage: false })).toEqual({
+      projectId: "p",
+      sessionId: "s",
+      content: "看 @a.ts",
+      delivery: "steer",
+      mode: "chat",
+    });
+    const skill = { tokenId: "t", skillId: "k", name: "n", description: "d", source: "user" as const };
+    expect(buildSendMessageRequest("p", "s", { ...draft, selectedSkills: [skill] }, { replaceLastUserMessage: true })).toEqual({
+      projectId: "p",
+      sessionId: "s",
+      content: "看 @a.ts",
+      displayContent: "看 @a.ts",
+      mentions: [],
+      selectedSkills: [{ skillId: "k" }],
+      replaceLastUserMessage: true,
+    });
+  });
+
+  it.each([
+    ["a length mismatch", ["a"], "项目数量不匹配，无法保存排序"],
+    ["a repeated id", ["a", "a"], "项目排序包含重复项，无法保存排序"],
+    ["an unknown id", ["a", "z"], "项目排序包含未知项目，无法保存排序"],
+  ])("refuses a project order with %s", (_name, ids, message) => {
+    expect(() => orderProjectsByIds([{ id: "a" }, { id: "b" }], ids)).toThrow(message);
+  });
+
+  it("orders projects by ids and forgets cached entries under a path but not a sibling", () => {
+    expect(orderProjectsByIds([{ id: "a" }, { id: "b" }], ["b", "a"]).map((entry) => entry.id)).toEqual(["b", "a"]);
+    const state = {
+      projectFilesByProjectId: { p: { a: { directoryPath: "a", entries: [] }, "a/b": { directoryPath: "a/b", entries: [] }, "a-b": { directoryPath: "a-b", entries: [] } } },
+      projectFilePreviewByProjectId: { p: { "a/x.md": {}, "a-b/y.md": {} } },
+    };
+    const patch = dropProjectPathEntries(state, "p", " a ");
+    expect(Object.keys(patch.projectFilesByProjectId.p)).toEqual(["a-b"]);
+    expect(Object.keys(patch.projectFilePreviewByProjectId.p)).toEqual(["a-b/y.md"]);
+    const same = dropProjectPathEntries(state, "other", "a");
+    expect(same.projectFilesByProjectId).toBe(state.projectFilesByProjectId);
+    expect(same.projectFilePreviewByProjectId).toBe(state.projectFilePreviewByProjectId);
+  });
+});

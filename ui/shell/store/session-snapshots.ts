@@ -1,0 +1,338 @@
+/*
+ * Loading and applying one session's snapshot, reloading its history
+ * single-flight, the project git state, and choosing the active project and
+ * session from a stored selection (also for a full workspace reload).
+ */
+import type {
+  PermissionRequest,
+  ProjectGitStatus,
+  SessionSubagentRecord,
+  TranscriptToolCallPart,
+  WorkspaceProjectWithSessions,
+  WorkspaceSession,
+  WorkspaceTranscriptMessage,
+} from "../../../core/contracts/index.js";
+import { errorMessage } from "../../../core/contracts/index.js";
+import { desktopApi } from "../bridge/index.js";
+import { applyPersistedSubagents, mergePendingUserMessages } from "./session-history.js";
+import { readStoredSelection, writeStoredExpandedProjectIds, writeStoredSelection, type StoredSelection } from "./stored-preferences.js";
+import {
+  buildSessionRuntimeMap,
+  findProject,
+  findSessionWithProject,
+  firstReadySelection,
+  lastListedSession,
+  mergeSessionRuntime,
+  withKey,
+  withoutKey,
+  type RecordMap,
+  type WorkspaceStateFields,
+} from "./workspace-state.js";
+
+export interface SessionHistoryReply {
+  sessionId: string;
+  messages: WorkspaceTranscriptMessage[];
+  version?: number | null;
+  latestCompactionAt?: string | null;
+  latestCompactionTokens?: number | null;
+}
+
+export interface SessionSubagentsReply {
+  sessionId: string;
+  subagents: SessionSubagentRecord[];
+}
+
+export interface SessionSnapshot {
+  history: SessionHistoryReply;
+  subagents: SessionSubagentsReply | null;
+  pendingPermissionRequest: PermissionRequest | null;
+}
+
+type Loose = Record<string, unknown>;
+
+function fieldsOf(value: unknown): Loose {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Loose) : {};
+}
+
+const interactiveToolNames: readonly string[] = ["ask_questions", "AskUserQuestion", "confirm"];
+
+export function findUnansweredInteractiveToolCall(messages: readonly unknown[]): TranscriptToolCallPart | null {
+  return findUnansweredCall(messages)?.call ?? null;
+}
+
+function findUnansweredCall(messages: readonly unknown[]): { call: TranscriptToolCallPart; message: Loose } | null {
+  const answered = new Set<string>();
+  for (const message of messages) {
+    const fields = fieldsOf(message);
+    if (fields.role === "toolResult" && typeof fields.toolCallId === "string") answered.add(fields.toolCallId);
+  }
+  for (let index = messages.length - 1; index >= 0; index -= 1) {
+    const fields = fieldsOf(messages[index]);
+    if (fields.role !== "assistant" || !Array.isArray(fields.content)) continue;
+    for (let at = fields.content.length - 1; at >= 0; at -= 1) {
+      const part = fieldsOf(fields.content[at]);
+      if (part.type !== "toolCall" || typeof part.id !== "string" || answered.has(part.id)) continue;
+      if (typeof part.name === "string" && interactiveToolNames.includes(part.name)) return { call: part as unknown as TranscriptToolCallPart, message: fields };
+    }
+  }
+  return null;
+}
+
+function callCreatedAt(messages: readonly unknown[], callId: string): string {
+  for (const message of messages) {
+    const fields = fieldsOf(message);
+    if (fields.role !== "assistant" || !Array.isArray(fields.content)) continue;
+    if (!fields.content.some((part) => fieldsOf(part).type === "toolCall" && fieldsOf(part).id === callId)) continue;
+    if (typeof fields.timestamp === "number" && Number.isFinite(fields.timestamp)) return new Date(fields.timestamp).toISOString();
+    break;
+  }
+  return new Date().toISOString();
+}
+
+export function recoverPendingPermissionRequest(
+  session: Pick<WorkspaceSession, "id" | "status"> | null | undefined,
+  messages: readonly unknown[],
+): PermissionRequest | null {
+  if (!session || session.status !== "awaiting_permission") return null;
+  const found = findUnansweredCall(messages);
+  if (!found) return null;
+  const { call } = found;
+  const args = fieldsOf(call.arguments);
+  return {
+    id: call.id,
+    toolUseId: call.id,
+    sessionId: session.id,
+    toolName: call.name,
+    requestType: call.name === "confirm" ? "confirm" : "question",
+    // A confirmation carries no question list; the panels read what is there.
+    input: { ...args } as PermissionRequest["input"],
+    status: "pending",
+    createdAt: callCreatedAt(messages, call.id),
+    resolvedAt: null,
+  };
+}
+
+type SnapshotState = Pick<
+  WorkspaceStateFields,
+  | "sessionHistoryById"
+  | "localPendingUserMessagesBySessionId"
+  | "sessionSubagentsById"
+  | "sessionSubagentSourceById"
+  | "sessionRuntimeById"
+  | "permissionRequestBySessionId"
+>;
+
+export function applySessionSnapshot(state: SnapshotState, snapshot: SessionSnapshot): SnapshotState {
+  const sessionId = snapshot.history.sessionId;
+  const merged = mergePendingUserMessages(state, sessionId, Array.isArray(snapshot.history.messages) ? snapshot.history.messages : []);
+  const sessionRuntimeById = mergeSessionRuntime(state.sessionRuntimeById, sessionId, {
+    latestCompactionAt: snapshot.history.latestCompactionAt ?? null,
+    latestCompactionTokens: snapshot.history.latestCompactionTokens ?? null,
+  });
+  const permissionRequestBySessionId = snapshot.pendingPermissionRequest
+    ? withKey(state.permissionRequestBySessionId, sessionId, snapshot.pendingPermissionRequest)
+    : withoutKey(state.permissionRequestBySessionId, sessionId);
+  const subagents = snapshot.subagents
+    ? applyPersistedSubagents(merged, snapshot.subagents.sessionId, Array.isArray(snapshot.subagents.subagents) ? snapshot.subagents.subagents : [])
+    : merged;
+  return {
+    sessionHistoryById: merged.sessionHistoryById,
+    localPendingUserMessagesBySessionId: merged.localPendingUserMessagesBySessionId,
+    sessionSubagentsById: subagents.sessionSubagentsById,
+    sessionSubagentSourceById: subagents.sessionSubagentSourceById,
+    sessionRuntimeById,
+    permissionRequestBySessionId,
+  };
+}
+
+export async function loadSessionSnapshot(projectId: string, sessionId: string, session?: WorkspaceSession | null): Promise<SessionSnapshot> {
+  const [history, subagents] = await Promise.all([
+    desktopApi.getSessionHistory<SessionHistoryReply>({ projectId, sessionId }),
+    desktopApi.listSessionSubagents<SessionSubagentsReply>({ projectId, sessionId }).catch((error: unknown) => {
+      console.warn("[trelvo][subagents] failed to load session subagents", { projectId, sessionId, error: errorMessage(error) });
+      return null;
+    }),
+  ]);
+  return {
+    history,
+    subagents,
+    pendingPermissionRequest: session ? recoverPendingPermissionRequest(session, history.messages ?? []) : null,
+  };
+}
+
+export interface ProjectGitState {
+  projectGitStatus: ProjectGitStatus | null;
+  projectGitBranch: string | null;
+}
+
+export async function fetchProjectGitState(projectId: string): Promise<ProjectGitState> {
+  const status = await desktopApi.getProjectGitStatus<ProjectGitStatus>({ projectId });
+  return { projectGitStatus: status, projectGitBranch: status?.currentBranch ?? null };
+}
+
+export async function loadProjectGitState(projectId: string): Promise<ProjectGitState> {
+  try {
+    return await fetchProjectGitState(projectId);
+  } catch (error) {
+    console.warn("[trelvo][git] failed to load project git state", { projectId, error: errorMessage(error) });
+    return { projectGitStatus: null, projectGitBranch: null };
+  }
+}
+
+export function setProjectGitState(
+  state: Pick<WorkspaceStateFields, "projectGitStatusById" | "projectGitBranchById">,
+  projectId: string,
+  status: ProjectGitStatus | null,
+): Pick<WorkspaceStateFields, "projectGitStatusById" | "projectGitBranchById"> {
+  return {
+    projectGitStatusById: withKey(state.projectGitStatusById, projectId, status ?? null),
+    projectGitBranchById: withKey(state.projectGitBranchById, projectId, status?.currentBranch ?? null),
+  };
+}
+
+export function cancelPendingPermissionRequest(requests: RecordMap<PermissionRequest>, sessionId: string): RecordMap<PermissionRequest> {
+  const request = requests[sessionId];
+  if (!request || request.status !== "pending") return requests;
+  return { ...requests, [sessionId]: { ...request, status: "cancelled", resolvedAt: new Date().toISOString() } };
+}
+
+export function isAwaitingPermission(state: Pick<WorkspaceStateFields, "sessionRuntimeById" | "projects">, sessionId: string): boolean {
+  if (state.sessionRuntimeById[sessionId]?.status === "awaiting_permission") return true;
+  return findSessionWithProject(state.projects, sessionId)?.session.status === "awaiting_permission";
+}
+
+export function resolveActiveSelection(
+  projects: readonly WorkspaceProjectWithSessions[],
+  stored: StoredSelection | null | undefined,
+): { activeProjectId: string | null; activeSessionId: string | null } {
+  if (stored?.sessionId) {
+    const found = findSessionWithProject(projects, stored.sessionId);
+    if (found && found.project.status === "ready") return { activeProjectId: found.project.id, activeSessionId: found.session.id };
+  }
+  const project = findProject(projects, stored?.projectId);
+  if (project && project.status === "ready") {
+    return { activeProjectId: project.id, activeSessionId: stored?.sessionId ? (lastListedSession(project)?.id ?? null) : null };
+  }
+  const first = firstReadySelection(projects);
+  return { activeProjectId: first.project?.id ?? null, activeSessionId: first.session?.id ?? null };
+}
+
+/** The single-flight reloads in progress, by session id. */
+const reloadsInFlight = new Map<string, Promise<boolean>>();
+
+type ReloadState = Pick<
+  WorkspaceStateFields,
+  "projects" | "sessionTranscriptVersionById" | "sessionHistoryById" | "sessionSubagentsById" | "sessionSubagentSourceById" | "localPendingUserMessagesBySessionId"
+>;
+
+export type StoreUpdate<S> = (compute: (state: S) => Partial<S> | null) => void;
+
+export function reloadSessionHistory<S extends ReloadState>(update: StoreUpdate<S>, read: () => S, sessionId: string): Promise<boolean> {
+  const running = reloadsInFlight.get(sessionId);
+  if (running) return running;
+  const reload = (async () => {
+    const found = findSessionWithProject(read().projects, sessionId);
+    if (!found) return false;
+    const startVersion = read().sessionTranscriptVersionById[sessionId];
+    let reply: SessionHistoryReply;
+    try {
+      reply = await desktopApi.getSessionHistory<SessionHistoryReply>({ projectId: found.project.id, sessionId });
+    } catch {
+      return false;
+    }
+    let applied = false;
+    update((state) => {
+      const held = state.sessionTranscriptVersionById[sessionId];
+      const version = typeof reply.version === "number" ? reply.version : null;
+      const stale = version !== null ? held !== undefined && version < held : held !== startVersion;
+      if (stale) return null;
+      applied = true;
+      const merged = mergePendingUserMessages(state, sessionId, Array.isArray(reply.messages) ? reply.messages : []);
+      const sessionTranscriptVersionById =
+        version !== null ? withKey(state.sessionTranscriptVersionById, sessionId, version) : withoutKey(state.sessionTranscriptVersionById, sessionId);
+      return { ...merged, sessionTranscriptVersionById } as Partial<S>;
+    });
+    return applied;
+  })();
+  reloadsInFlight.set(sessionId, reload);
+  void reload.finally(() => {
+    if (reloadsInFlight.get(sessionId) === reload) reloadsInFlight.delete(sessionId);
+  });
+  return reload;
+}
+
+type WorkspaceSnapshotPatch = Pick<
+  WorkspaceStateFields,
+  | "projects"
+  | "activeProjectId"
+  | "activeSessionId"
+  | "draftSessionProjectId"
+  | "draftSessionModelSelection"
+  | "sessionHistoryById"
+  | "sessionSubagentsById"
+  | "sessionSubagentSourceById"
+  | "permissionRequestBySessionId"
+  | "localPendingUserMessagesBySessionId"
+  | "projectGitStatusById"
+  | "projectGitBranchById"
+  | "expandedProjectIds"
+  | "sessionRuntimeById"
+  | "startupError"
+>;
+
+function sameIds(left: readonly string[], right: readonly string[]): boolean {
+  return left.length === right.length && left.every((id, index) => id === right[index]);
+}
+
+/** A full reload. The state is read when the requests are done, not at the start. */
+export async function loadWorkspaceSnapshot(read: () => WorkspaceStateFields): Promise<WorkspaceSnapshotPatch> {
+  const stored = readStoredSelection();
+  const projects = await desktopApi.listProjects<WorkspaceProjectWithSessions[]>({ activeProjectId: stored?.projectId ?? null });
+  const { activeProjectId, activeSessionId } = resolveActiveSelection(projects, stored);
+  const found = activeSessionId ? findSessionWithProject(projects, activeSessionId) : null;
+  const snapshot = activeProjectId && activeSessionId ? await loadSessionSnapshot(activeProjectId, activeSessionId, found?.session ?? null) : null;
+  const git = activeProjectId ? await loadProjectGitState(activeProjectId) : null;
+  writeStoredSelection(activeProjectId, activeSessionId);
+
+  const state = read();
+  const empty: SnapshotState = {
+    sessionHistoryById: {},
+    localPendingUserMessagesBySessionId: {},
+    sessionSubagentsById: {},
+    sessionSubagentSourceById: {},
+    sessionRuntimeById: state.sessionRuntimeById,
+    permissionRequestBySessionId: {},
+  };
+  const applied = snapshot ? applySessionSnapshot(empty, snapshot) : empty;
+  const gitPatch = activeProjectId && git ? setProjectGitState(state, activeProjectId, git.projectGitStatus) : state;
+  const listed = new Set(projects.map((project) => project.id));
+  let expanded = state.expandedProjectIds.filter((id) => listed.has(id));
+  if (activeProjectId && !expanded.includes(activeProjectId)) expanded = [...expanded, activeProjectId];
+  const expandedProjectIds = sameIds(expanded, state.expandedProjectIds) ? state.expandedProjectIds : expanded;
+  if (expandedProjectIds !== state.expandedProjectIds) writeStoredExpandedProjectIds(expandedProjectIds);
+  let sessionRuntimeById = buildSessionRuntimeMap(projects, applied.sessionRuntimeById);
+  if (activeSessionId && snapshot) {
+    sessionRuntimeById = mergeSessionRuntime(sessionRuntimeById, activeSessionId, {
+      latestCompactionAt: snapshot.history.latestCompactionAt ?? null,
+      latestCompactionTokens: snapshot.history.latestCompactionTokens ?? null,
+    });
+  }
+  return {
+    projects,
+    activeProjectId,
+    activeSessionId,
+    draftSessionProjectId: activeProjectId && !activeSessionId ? activeProjectId : null,
+    draftSessionModelSelection: null,
+    sessionHistoryById: applied.sessionHistoryById,
+    sessionSubagentsById: applied.sessionSubagentsById,
+    sessionSubagentSourceById: applied.sessionSubagentSourceById,
+    permissionRequestBySessionId: applied.permissionRequestBySessionId,
+    localPendingUserMessagesBySessionId: {},
+    projectGitStatusById: gitPatch.projectGitStatusById,
+    projectGitBranchById: gitPatch.projectGitBranchById,
+    expandedProjectIds,
+    sessionRuntimeById,
+    startupError: null,
+  };
+}
+

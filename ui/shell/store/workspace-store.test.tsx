@@ -1,0 +1,338 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from "@testing-library/react";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { installScriptedBridge, type ScriptedBridge } from "../../../test/page/scripted-bridge.js";
+import { deferred, project, providerSettings, session, settle } from "../../../test/page/workspace-fixtures.js";
+
+let scripted: ScriptedBridge;
+let storeModule: typeof import("./workspace-store.js");
+let snapshots: typeof import("./session-snapshots.js");
+let sending: typeof import("./send-preparation.js");
+let preferences: typeof import("./stored-preferences.js");
+let toasts: typeof import("../app/toast.js");
+let theme: typeof import("../app/theme.js");
+
+beforeAll(async () => {
+  scripted = installScriptedBridge({ handlers: { getThemeMode: () => "light" } });
+  window.matchMedia = (() => ({ matches: false, addEventListener() {}, removeEventListener() {} })) as unknown as typeof window.matchMedia;
+  [storeModule, snapshots, sending, preferences, toasts, theme] = await Promise.all([
+    import("./workspace-store.js"),
+    import("./session-snapshots.js"),
+    import("./send-preparation.js"),
+    import("./stored-preferences.js"),
+    import("../app/toast.js"),
+    import("../app/theme.js"),
+  ]);
+});
+
+const allowed = { status: "allowed", zavrinUserId: "42", username: "u" };
+const channels = { channels: [], activeChannelId: null };
+
+function scriptAccount(access: unknown = allowed) {
+  scripted.script("getBetaAccessState", () => access);
+  scripted.script("listProviderSettings", () => providerSettings());
+  scripted.script("getChannelSettings", () => ({ feishu: { enabled: false } }));
+  scripted.script("listChannels", () => channels);
+}
+
+function scriptSession(messages: unknown[] = [], extra: Record<string, unknown> = {}) {
+  scripted.script("getSessionHistory", (payload) => ({ sessionId: (payload as { sessionId: string }).sessionId, messages, version: null, latestCompactionAt: null, latestCompactionTokens: null, ...extra }));
+  scripted.script("listSessionSubagents", (payload) => ({ sessionId: (payload as { sessionId: string }).sessionId, subagents: [] }));
+  scripted.script("getProjectGitStatus", () => ({ currentBranch: "main", repositoryState: "ready" }));
+}
+
+const methods = () => scripted.calls.map((call) => call.method);
+
+beforeEach(() => {
+  scripted.calls.length = 0;
+  localStorage.clear();
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await act(async () => {
+    toasts.toast.dismiss();
+  });
+  cleanup();
+});
+
+describe("bootstrap", () => {
+  it("subscribes once before any request and loads in order, with one account update before projects", async () => {
+    const store = storeModule.createWorkspaceStore();
+    const account = {
+      getBetaAccessState: deferred(),
+      listProviderSettings: deferred(),
+      getChannelSettings: deferred(),
+      listChannels: deferred(),
+    };
+    for (const [method, reply] of Object.entries(account)) scripted.script(method, () => reply.promise);
+    const projectsReply = deferred();
+    scripted.script("listProjects", () => projectsReply.promise);
+    scriptSession([{ role: "user", content: "hi", timestamp: 1 }], { latestCompactionAt: "2024-03-01T00:00:00.000Z", latestCompactionTokens: 77 });
+    localStorage.setItem("trelvo.active-selection", JSON.stringify({ projectId: "p1", sessionId: "s-old" }));
+    const listenersBefore = scripted.listenerCount("onWorkspaceEvent");
+    const updates: string[][] = [];
+    store.subscribe(() => updates.push(Object.keys(store.getState()).filter((key) => key === "betaAccessState" || key === "projects")));
+
+    const boot = store.getState().bootstrap();
+    expect(scripted.listenerCount("onWorkspaceEvent")).toBe(listenersBefore + 1);
+    expect(methods()).toEqual(["getBetaAccessState", "listProviderSettings", "getChannelSettings", "listChannels"]);
+
+    account.listChannels.resolve(channels);
+    account.getChannelSettings.resolve({ feishu: { enabled: true } });
+    account.listProviderSettings.resolve(providerSettings());
+    await settle();
+    expect(store.getState().betaAccessState.status).toBe("login_required");
+    account.getBetaAccessState.resolve(allowed);
+    await settle();
+    const afterAccount = store.getState();
+    expect(afterAccount).toMatchObject({ betaAccessState: allowed, zavrinAuthState: { status: "logged_in", userId: "42" }, channelSettings: { feishu: { enabled: true } }, isBooting: true });
+    expect(afterAccount.projects).toEqual([]);
+    expect(methods().at(-1)).toBe("listProjects");
+    expect(scripted.calls.at(-1)?.args[0]).toEqual({ activeProjectId: "p1" });
+
+    // Events during boot: the reducer's fields survive the final update.
+    store.setState({ backgroundTasksBySessionId: { "s-old": [] }, sessionTranscriptVersionById: { "s-old": 4 } });
+    projectsReply.resolve([project("p1", [session("s-new"), session("s-old")]), project("p2")]);
+    await boot;
+
+    const state = store.getState();
+    expect(methods().slice(5)).toEqual(["getSessionHistory", "listSessionSubagents", "getProjectGitStatus"]);
+    expect(state).toMatchObject({ activeProjectId: "p1", activeSessionId: "s-old", draftSessionProjectId: null, isBooting: false, startupError: null });
+    expect(state.sessionHistoryById["s-old"]).toEqual([{ role: "user", content: "hi", timestamp: 1 }]);
+    expect(state.sessionRuntimeById["s-old"]).toMatchObject({ latestCompactionAt: "2024-03-01T00:00:00.000Z", latestCompactionTokens: 77 });
+    expect(Object.keys(state.sessionRuntimeById).sort()).toEqual(["s-new", "s-old"]);
+    expect(state.projectGitStatusById).toEqual({ p1: { currentBranch: "main", repositoryState: "ready" } });
+    expect(state.projectGitBranchById).toEqual({ p1: "main" });
+    expect(state.backgroundTasksBySessionId).toEqual({ "s-old": [] });
+    expect(state.sessionTranscriptVersionById).toEqual({ "s-old": 4 });
+    expect(JSON.parse(localStorage.getItem("trelvo.active-selection") ?? "")).toEqual({ projectId: "p1", sessionId: "s-old" });
+
+    await store.getState().bootstrap();
+    expect(scripted.listenerCount("onWorkspaceEvent")).toBe(listenersBefore + 1);
+  });
+
+  it("lists no projects when access is not allowed and ends without an error", async () => {
+    const store = storeModule.createWorkspaceStore();
+    scriptAccount({ status: "login_required", zavrinUserId: null, username: null, error: "请先登录Zavrin云账号" });
+    await store.getState().bootstrap();
+    expect(methods()).not.toContain("listProjects");
+    expect(store.getState()).toMatchObject({ projects: [], isBooting: false, startupError: null, activeProjectId: null, draftSessionProjectId: null });
+  });
+
+  it.each([
+    ["a failing project list keeps the account update", "listProjects", new Error("盘坏了"), "Error invoking remote method 'trelvo:list-projects': Error: 盘坏了", true],
+    ["a history failure without a message", "getSessionHistory", {}, "工作区初始化失败", true],
+    ["an envelope failure with a blank message", "getBetaAccessState", { name: "Other", message: " " }, "工作区初始化失败", false],
+  ])("%s ends with the message", async (_name, method, error, expected, accountStored) => {
+    const store = storeModule.createWorkspaceStore();
+    scriptAccount();
+    scripted.script("listProjects", () => [project("p1", [session("s1")])]);
+    scriptSession();
+    if (error instanceof Error) scripted.script(method, () => Promise.reject(error));
+    else scripted.scriptRejection(method, error);
+    await store.getState().bootstrap();
+    const state = store.getState();
+    expect(state.isBooting).toBe(false);
+    expect(state.startupError).toBe(expected);
+    expect(state.projects).toEqual([]);
+    expect(state.betaAccessState.status).toBe(accountStored ? "allowed" : "login_required");
+  });
+
+  it("shows the missing-directory notice and switches to the first ready project", async () => {
+    const store = storeModule.createWorkspaceStore();
+    scriptAccount();
+    scriptSession();
+    scripted.script("listProjects", () => [project("gone", [], { status: "missing", name: "旧项目" }), project("p2", [session("s2")], { name: "新项目" })]);
+    localStorage.setItem("trelvo.active-selection", JSON.stringify({ projectId: "gone", sessionId: null }));
+    localStorage.setItem("trelvo.expanded-project-ids", JSON.stringify(["p2", 5, "unknown", "gone"]));
+    await act(async () => {
+      render(
+        <theme.ThemeProvider>
+          <toasts.ToastArea />
+        </theme.ThemeProvider>,
+      );
+    });
+    await act(async () => {
+      await store.getState().bootstrap();
+    });
+    await act(async () => settle(3));
+    expect(store.getState()).toMatchObject({ activeProjectId: "p2", activeSessionId: "s2", expandedProjectIds: ["p2", "gone"] });
+    expect(document.querySelector(".trelvo-toast-title")?.textContent).toBe("项目目录已删除");
+    expect(document.querySelector(".trelvo-toast-description")?.textContent).toBe("已自动切换到“新项目”");
+    expect(JSON.parse(localStorage.getItem("trelvo.active-selection") ?? "")).toEqual({ projectId: "p2", sessionId: "s2" });
+
+    const toast = vi.spyOn(toasts.toast, "error");
+    storeModule.showProjectDirectoryMissingNotice({ id: "gone", name: "旧项目" }, null);
+    expect(toast).toHaveBeenCalledWith("项目目录已删除", { id: "project-directory-missing:gone", description: "当前没有其他可用项目" });
+  });
+
+  it("makes a stored ready project without a session the draft, with no snapshot request", async () => {
+    const store = storeModule.createWorkspaceStore();
+    scriptAccount();
+    scriptSession();
+    scripted.script("listProjects", () => [project("p1", [session("s1")])]);
+    localStorage.setItem("trelvo.active-selection", JSON.stringify({ projectId: "p1", sessionId: null }));
+    await store.getState().bootstrap();
+    expect(store.getState()).toMatchObject({ activeProjectId: "p1", activeSessionId: null, draftSessionProjectId: "p1" });
+    expect(methods()).not.toContain("getSessionHistory");
+    expect(methods()).toContain("getProjectGitStatus");
+  });
+});
+
+describe("session snapshots and reloads", () => {
+  it("loads both requests in parallel and survives a subagent failure", async () => {
+    const history = deferred();
+    scripted.script("getSessionHistory", () => history.promise);
+    scripted.script("listSessionSubagents", () => Promise.reject(new Error("no table")));
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const loading = snapshots.loadSessionSnapshot("p1", "s1");
+    expect(methods()).toEqual(["getSessionHistory", "listSessionSubagents"]);
+    history.resolve({ sessionId: "s1", messages: [] });
+    await expect(loading).resolves.toEqual({ history: { sessionId: "s1", messages: [] }, subagents: null, pendingPermissionRequest: null });
+    expect(warn).toHaveBeenCalledWith("[trelvo][subagents] failed to load session subagents", expect.objectContaining({ projectId: "p1", sessionId: "s1" }));
+    scripted.script("getSessionHistory", () => Promise.reject(new Error("gone")));
+    await expect(snapshots.loadSessionSnapshot("p1", "s1")).rejects.toThrow("gone");
+  });
+
+  function reloadStore(version?: number) {
+    const store = storeModule.createWorkspaceStore();
+    store.setState({ projects: [project("p1", [session("s1")])], ...(version === undefined ? {} : { sessionTranscriptVersionById: { s1: version } }) });
+    return { store, reload: () => snapshots.reloadSessionHistory(store.setState, store.getState, "s1") };
+  }
+
+  it("shares one request between overlapping reloads", async () => {
+    const { store, reload } = reloadStore();
+    const reply = deferred();
+    scripted.script("getSessionHistory", () => reply.promise);
+    const first = reload();
+    const second = reload();
+    expect(second).toBe(first);
+    reply.resolve({ sessionId: "s1", messages: [{ role: "user", content: "x", timestamp: 1 }], version: 3 });
+    await expect(first).resolves.toBe(true);
+    expect(methods().filter((method) => method === "getSessionHistory")).toHaveLength(1);
+    expect(store.getState().sessionTranscriptVersionById).toEqual({ s1: 3 });
+  });
+
+  it.each([
+    ["an older version is dropped", 9, { version: 7 }, undefined, false, 9],
+    ["the held version is applied", 9, { version: 9 }, undefined, true, 9],
+    ["an unversioned reply after the version moved is dropped", 2, { version: null }, 5, false, 5],
+    ["an unversioned reply with an unmoved version removes the key", 2, { version: null }, undefined, true, undefined],
+  ])("%s", async (_name, held, reply, movedTo, applied, finalVersion) => {
+    const { store, reload } = reloadStore(held);
+    const pending = deferred();
+    scripted.script("getSessionHistory", () => pending.promise);
+    const running = reload();
+    if (movedTo !== undefined) store.setState({ sessionTranscriptVersionById: { s1: movedTo } });
+    pending.resolve({ sessionId: "s1", messages: [], ...reply });
+    await expect(running).resolves.toBe(applied);
+    expect(store.getState().sessionTranscriptVersionById.s1).toBe(finalVersion);
+  });
+
+  it("returns false without a message on failure or for an unknown session", async () => {
+    const { store, reload } = reloadStore();
+    const before = store.getState();
+    scripted.script("getSessionHistory", () => Promise.reject(new Error("boom")));
+    const warn = vi.spyOn(console, "warn");
+    await expect(reload()).resolves.toBe(false);
+    await expect(snapshots.reloadSessionHistory(store.setState, store.getState, "nope")).resolves.toBe(false);
+    expect(warn).not.toHaveBeenCalled();
+    expect(store.getState()).toBe(before);
+  });
+
+  it("turns a failed git load into nothing with a warning", async () => {
+    scripted.script("getProjectGitStatus", () => Promise.reject(new Error("no git")));
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    await expect(snapshots.loadProjectGitState("p1")).resolves.toEqual({ projectGitStatus: null, projectGitBranch: null });
+    expect(warn).toHaveBeenCalledWith("[trelvo][git] failed to load project git state", expect.objectContaining({ projectId: "p1" }));
+  });
+});
+
+describe("model preflight", () => {
+  it.each([
+    ["an unknown provider", { modelProviderId: "gone", modelId: "m" }, providerSettings({ selectedProviderId: "nobody" }), "当前模型供应商不存在，请先在设置中重新选择"],
+    ["a missing model", null, providerSettings({ selectedModel: "none" }), "当前模型配置不完整，请先在设置中重新选择模型"],
+    ["a signed-out built-in provider", null, providerSettings({}, { auth: { status: "logged_out", username: null, userId: null } }), "ZAVRIN_AUTH_REQUIRED"],
+    ["a custom provider without a key", { modelProviderId: "custom", modelId: "m1" }, providerSettings({}, {}), null],
+  ])("fails for %s", async (_name, sessionChoice, settings, message) => {
+    if (message === null) settings.providers[1] = { ...settings.providers[1], apiKey: "  " };
+    scripted.script("listProviderSettings", () => settings);
+    await expect(sending.checkModelReady(sessionChoice)).rejects.toThrow(message ?? "当前模型供应商配置不完整，请先在设置中完成配置");
+  });
+
+  it("passes a built-in provider with a key whatever its login, using fresh settings", async () => {
+    scripted.script("listProviderSettings", () => providerSettings({}, { apiKey: " k ", auth: { status: "logged_out", username: null, userId: null } }));
+    await expect(sending.checkModelReady({ modelProviderId: "removed", modelId: "x" })).resolves.toBeUndefined();
+    expect(methods()).toEqual(["listProviderSettings"]);
+  });
+});
+
+describe("preferences and provider sync", () => {
+  it.each([["not json {"], ["[1,2]"], ["null"], ['"text"']])("reads garbage %s as nothing", (raw) => {
+    localStorage.setItem("trelvo.active-selection", raw);
+    localStorage.setItem("trelvo.expanded-project-ids", raw.startsWith("[") ? '{"a":1}' : raw);
+    expect(preferences.readStoredSelection()).toBeNull();
+    expect(preferences.readStoredExpandedProjectIds([project("a")])).toEqual([]);
+  });
+
+  it("reads a field that is not text as null and writes expanded ids only when they change", () => {
+    localStorage.setItem("trelvo.active-selection", JSON.stringify({ projectId: 3, sessionId: "s" }));
+    expect(preferences.readStoredSelection()).toEqual({ projectId: null, sessionId: "s" });
+    const held = ["a"];
+    const setItem = vi.spyOn(localStorage, "setItem");
+    expect(storeModule.setExpandedProjectIds({ expandedProjectIds: held }, ["a"])).toBe(held);
+    expect(storeModule.expandProject({ expandedProjectIds: held }, "a")).toBe(held);
+    expect(setItem).not.toHaveBeenCalled();
+    expect(storeModule.expandProject({ expandedProjectIds: held }, "b")).toEqual(["a", "b"]);
+    expect(storeModule.pruneExpandedProjectIds({ expandedProjectIds: ["a", "b"] }, [project("b")])).toEqual(["b"]);
+    expect(setItem).toHaveBeenCalledTimes(2);
+    expect(localStorage.getItem("trelvo.expanded-project-ids")).toBe('["b"]');
+  });
+
+  it("re-points only sessions whose provider is gone and clears the draft model only when asked", () => {
+    const store = storeModule.createWorkspaceStore();
+    const kept = session("kept", { modelProviderId: "custom", modelId: "m1" });
+    const untouched = project("p2", [kept]);
+    store.setState({
+      projects: [project("p1", [session("lost", { modelProviderId: "removed", modelId: "x" }), session("none")]), untouched],
+      draftSessionProjectId: "p1",
+      draftSessionModelSelection: { providerId: "custom", model: "m1" },
+    });
+    store.getState().syncProviderSettings(providerSettings());
+    const state = store.getState();
+    expect(state.projects[0].sessions.map((entry) => [entry.modelProviderId, entry.modelId])).toEqual([
+      ["zavrin", "QOR-Pro"],
+      ["zavrin", "QOR-Pro"],
+    ]);
+    expect(state.projects[1]).toBe(untouched);
+    expect(state.draftSessionModelSelection).not.toBeNull();
+    expect(state.zavrinAuthState).toEqual({ status: "logged_in", username: "u", userId: "42" });
+    store.setState({ activeSessionId: "lost" });
+    store.getState().syncProviderSettings(providerSettings(), { resetPendingSessionModelSelection: true });
+    expect(store.getState().draftSessionModelSelection).not.toBeNull();
+    store.setState({ activeSessionId: null });
+    store.getState().syncProviderSettings(providerSettings(), { resetPendingSessionModelSelection: true });
+    expect(store.getState().draftSessionModelSelection).toBeNull();
+    expect(methods()).toEqual([]);
+  });
+
+  it("gives views the selected part and re-renders only when it changes", async () => {
+    const renders: unknown[] = [];
+    function Probe() {
+      renders.push(storeModule.useWorkspaceStore((state) => state.startupError));
+      return null;
+    }
+    await act(async () => {
+      render(<Probe />);
+    });
+    await act(async () => {
+      storeModule.workspaceStore.setState({ isZavrinLoginDialogOpen: true });
+    });
+    await act(async () => {
+      storeModule.workspaceStore.setState({ startupError: "坏了" });
+    });
+    expect(renders).toEqual([null, "坏了"]);
+    expect(storeModule.useWorkspaceStore.getState().isZavrinLoginDialogOpen).toBe(true);
+  });
+});

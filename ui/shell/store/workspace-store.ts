@@ -1,0 +1,272 @@
+/*
+ * The page's single store: a plain state record with selector subscriptions
+ * (React reads it through `useSyncExternalStore`), its boot, and the actions
+ * that belong to the store itself. Updates merge a patch; untouched fields
+ * keep their objects, so a selector re-renders only when its part changed.
+ */
+import { useSyncExternalStore } from "react";
+import type {
+  BetaAccessState,
+  ChannelSettings,
+  ProviderSettingsState,
+  WorkspaceChannelList,
+  WorkspaceProjectWithSessions,
+  ZavrinAuthState,
+} from "../../../core/contracts/index.js";
+import { setCrashReportUser } from "../app/crash-reporting.js";
+import { toast } from "../app/toast.js";
+import { desktopApi, type Unsubscribe } from "../bridge/index.js";
+import { readZavrinAuthState } from "./send-preparation.js";
+import { applySessionSnapshot, loadProjectGitState, loadSessionSnapshot, resolveActiveSelection, setProjectGitState } from "./session-snapshots.js";
+import { readStoredExpandedProjectIds, readStoredSelection, writeStoredExpandedProjectIds, writeStoredSelection } from "./stored-preferences.js";
+import { reduceWorkspaceEvent } from "./workspace-event-reducer.js";
+import {
+  buildSessionRuntimeMap,
+  createInitialWorkspaceState,
+  findProject,
+  findSessionWithProject,
+  type WorkspaceStateFields,
+} from "./workspace-state.js";
+
+export interface SyncProviderSettingsOptions {
+  resetPendingSessionModelSelection?: boolean;
+}
+
+export interface WorkspaceActions {
+  bootstrap(): Promise<void>;
+  syncProviderSettings(settings: ProviderSettingsState, options?: SyncProviderSettingsOptions): void;
+  setZavrinAuthState(auth: ZavrinAuthState): void;
+  openZavrinLoginDialog(): void;
+  closeZavrinLoginDialog(): void;
+}
+
+export type WorkspaceState = WorkspaceStateFields & WorkspaceActions;
+
+export type WorkspacePatch = Partial<WorkspaceStateFields>;
+
+/** Kept beside the state, one set per store; the actions and the reducer own their entries. */
+export interface WorkspaceBookkeeping {
+  eventSubscription: Unsubscribe | null;
+  selectionGeneration: number;
+  sendGenerationBySessionId: Map<string, number>;
+  pendingLoginResend: unknown;
+  resyncMarks: Set<string>;
+  degradedErrorTimers: Map<string, ReturnType<typeof setTimeout>>;
+  fileRefreshTimers: Map<string, { timer: ReturnType<typeof setTimeout>; paths: Set<string> }>;
+}
+
+export interface WorkspaceStore {
+  getState(): WorkspaceState;
+  /** Merges a patch, or the patch computed from the state of this moment; none changes nothing. */
+  setState(patch: WorkspacePatch | ((state: WorkspaceState) => WorkspacePatch | null)): void;
+  subscribe(listener: () => void): Unsubscribe;
+  readonly bookkeeping: WorkspaceBookkeeping;
+}
+
+export const workspaceBootFailureMessage = "工作区初始化失败";
+
+function failureText(error: unknown): string {
+  const message = typeof error === "object" && error !== null ? (error as { message?: unknown }).message : error;
+  return typeof message === "string" && message.trim() !== "" ? message : workspaceBootFailureMessage;
+}
+
+export function showProjectDirectoryMissingNotice(project: { id: string; name: string }, replacement: { name: string } | null): void {
+  toast.error("项目目录已删除", {
+    id: `project-directory-missing:${project.id}`,
+    description: replacement ? `已自动切换到“${replacement.name}”` : "当前没有其他可用项目",
+  });
+}
+
+function sameIds(left: readonly string[], right: readonly string[]): boolean {
+  return left.length === right.length && left.every((id, index) => id === right[index]);
+}
+
+/** Keeps the held list when equal; otherwise stores and takes the new one. */
+export function setExpandedProjectIds(state: Pick<WorkspaceStateFields, "expandedProjectIds">, ids: readonly string[]): string[] {
+  if (sameIds(state.expandedProjectIds, ids)) return state.expandedProjectIds;
+  const next = [...ids];
+  writeStoredExpandedProjectIds(next);
+  return next;
+}
+
+export function expandProject(state: Pick<WorkspaceStateFields, "expandedProjectIds">, id: string): string[] {
+  return state.expandedProjectIds.includes(id) ? state.expandedProjectIds : setExpandedProjectIds(state, [...state.expandedProjectIds, id]);
+}
+
+export function pruneExpandedProjectIds(state: Pick<WorkspaceStateFields, "expandedProjectIds">, projects: readonly { id: string }[]): string[] {
+  const listed = new Set(projects.map((project) => project.id));
+  return setExpandedProjectIds(
+    state,
+    state.expandedProjectIds.filter((id) => listed.has(id)),
+  );
+}
+
+/** Raises the selection generation; the returned check tells whether a later selection action started. */
+export function beginSelectionAction(store: WorkspaceStore): () => boolean {
+  const generation = ++store.bookkeeping.selectionGeneration;
+  return () => store.bookkeeping.selectionGeneration === generation;
+}
+
+function syncedProjects(projects: WorkspaceProjectWithSessions[], settings: ProviderSettingsState): WorkspaceProjectWithSessions[] {
+  const known = new Set(settings.providers.map((provider) => provider.id));
+  let changed = false;
+  const next = projects.map((project) => {
+    if (!project.sessions.some((session) => !session.modelProviderId || !known.has(session.modelProviderId))) return project;
+    changed = true;
+    return {
+      ...project,
+      sessions: project.sessions.map((session) =>
+        !session.modelProviderId || !known.has(session.modelProviderId)
+          ? { ...session, modelProviderId: settings.selectedProviderId, modelId: settings.selectedModel }
+          : session,
+      ),
+    };
+  });
+  return changed ? next : projects;
+}
+
+export function createWorkspaceStore(): WorkspaceStore {
+  const listeners = new Set<() => void>();
+  const bookkeeping: WorkspaceBookkeeping = {
+    eventSubscription: null,
+    selectionGeneration: 0,
+    sendGenerationBySessionId: new Map(),
+    pendingLoginResend: null,
+    resyncMarks: new Set(),
+    degradedErrorTimers: new Map(),
+    fileRefreshTimers: new Map(),
+  };
+  let state: WorkspaceState;
+
+  const store: WorkspaceStore = {
+    getState: () => state,
+    setState(patch) {
+      const computed = typeof patch === "function" ? patch(state) : patch;
+      if (!computed) return;
+      const keys = Object.keys(computed) as (keyof WorkspaceStateFields)[];
+      if (keys.every((key) => state[key] === computed[key])) return;
+      state = { ...state, ...computed };
+      for (const listener of [...listeners]) listener();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    bookkeeping,
+  };
+
+  async function bootstrap(): Promise<void> {
+    store.setState({ isBooting: true, startupError: null });
+    if (!bookkeeping.eventSubscription) {
+      bookkeeping.eventSubscription = desktopApi.onWorkspaceEvent((event) => reduceWorkspaceEvent(store, event));
+    }
+    const stored = readStoredSelection();
+    try {
+      const [betaAccessState, providerSettings, channelSettings, channelList] = await Promise.all([
+        desktopApi.getBetaAccessState<BetaAccessState>(),
+        desktopApi.listProviderSettings<ProviderSettingsState>(),
+        desktopApi.getChannelSettings<ChannelSettings>(),
+        desktopApi.listChannels<WorkspaceChannelList>(),
+      ]);
+      const zavrinAuthState = readZavrinAuthState(providerSettings);
+      setCrashReportUser(zavrinAuthState);
+      const accountFields = { betaAccessState, providerSettings, channelSettings, channelList, zavrinAuthState };
+      store.setState(accountFields);
+
+      const projects =
+        betaAccessState?.status === "allowed"
+          ? await desktopApi.listProjects<WorkspaceProjectWithSessions[]>({ activeProjectId: stored?.projectId ?? null })
+          : [];
+      const { activeProjectId, activeSessionId } = resolveActiveSelection(projects, stored);
+      const storedProject = findProject(projects, stored?.projectId);
+      if (storedProject && storedProject.status === "missing") showProjectDirectoryMissingNotice(storedProject, findProject(projects, activeProjectId));
+
+      const emptySnapshotMaps = {
+        sessionHistoryById: {},
+        localPendingUserMessagesBySessionId: {},
+        sessionSubagentsById: {},
+        sessionSubagentSourceById: {},
+        sessionRuntimeById: {},
+        permissionRequestBySessionId: {},
+      };
+      let snapshotMaps = emptySnapshotMaps;
+      if (activeProjectId && activeSessionId) {
+        const session = findSessionWithProject(projects, activeSessionId)?.session ?? null;
+        const snapshot = await loadSessionSnapshot(activeProjectId, activeSessionId, session);
+        snapshotMaps = applySessionSnapshot(emptySnapshotMaps, snapshot);
+      }
+      const git = activeProjectId ? await loadProjectGitState(activeProjectId) : null;
+      writeStoredSelection(activeProjectId, activeSessionId);
+      const expandedIds = readStoredExpandedProjectIds(projects);
+      writeStoredExpandedProjectIds(expandedIds);
+
+      store.setState((current) => ({
+        projects,
+        activeProjectId,
+        activeSessionId,
+        draftSessionProjectId: activeProjectId && !activeSessionId ? activeProjectId : null,
+        draftSessionModelSelection: null,
+        ...(activeProjectId && git
+          ? setProjectGitState({ projectGitStatusById: {}, projectGitBranchById: {} }, activeProjectId, git.projectGitStatus)
+          : { projectGitStatusById: {}, projectGitBranchById: {} }),
+        expandedProjectIds: sameIds(current.expandedProjectIds, expandedIds) ? current.expandedProjectIds : expandedIds,
+        ...snapshotMaps,
+        sessionRuntimeById: buildSessionRuntimeMap(projects, snapshotMaps.sessionRuntimeById),
+        projectFilesByProjectId: {},
+        projectFilePreviewByProjectId: {},
+        projectPapersByProjectId: {},
+        backgroundEventsBySessionId: {},
+        ...accountFields,
+        isBooting: false,
+        startupError: null,
+      }));
+    } catch (error) {
+      store.setState({ isBooting: false, startupError: failureText(error) });
+    }
+  }
+
+  state = {
+    ...createInitialWorkspaceState(),
+    bootstrap,
+    syncProviderSettings(settings, options = {}) {
+      const zavrinAuthState = readZavrinAuthState(settings);
+      setCrashReportUser(zavrinAuthState);
+      store.setState((current) => ({
+        providerSettings: settings,
+        zavrinAuthState,
+        projects: syncedProjects(current.projects, settings),
+        ...(options.resetPendingSessionModelSelection && !current.activeSessionId && current.draftSessionProjectId
+          ? { draftSessionModelSelection: null }
+          : {}),
+      }));
+    },
+    setZavrinAuthState(auth) {
+      setCrashReportUser(auth);
+      store.setState({ zavrinAuthState: auth });
+    },
+    openZavrinLoginDialog() {
+      store.setState({ isZavrinLoginDialogOpen: true });
+    },
+    closeZavrinLoginDialog() {
+      store.setState({ isZavrinLoginDialogOpen: false });
+    },
+  };
+  return store;
+}
+
+export const workspaceStore: WorkspaceStore = createWorkspaceStore();
+
+function useStoreSelector<T>(selector: (state: WorkspaceState) => T): T {
+  return useSyncExternalStore(
+    workspaceStore.subscribe,
+    () => selector(workspaceStore.getState()),
+    () => selector(workspaceStore.getState()),
+  );
+}
+
+/** Selector access for views; `getState` for one-off reads and calls outside rendering. */
+export const useWorkspaceStore: typeof useStoreSelector & { getState: () => WorkspaceState } = Object.assign(useStoreSelector, {
+  getState: () => workspaceStore.getState(),
+});
