@@ -116,7 +116,7 @@ describe("lifecycle guards", () => {
 
 describe("model and mode", () => {
   it.each([
-    ["an unknown provider", { providerId: "nope", model: "loop-main" }, "当前模型供应商不存在，请先在设置中重新选择"],
+    ["an unknown provider", { providerId: "nope" }, "当前模型供应商不存在，请先在设置中重新选择"],
     ["a model the provider lacks", { model: "loop-flash" }, "当前模型配置不完整，请先在设置中重新选择模型"],
   ])("refuses %s without a write", async (_label, fields, message) => {
     const f = await fixture();
