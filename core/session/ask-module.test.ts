@@ -103,14 +103,14 @@ describe("Ask fork and run", () => {
     await writeFile(join(dir, "SKILL.md"), ["---", "name: plot", "description: plotting", "---", "", "Draw it."].join("\n"));
     turns.enqueue({ blocks: [text("一")] }, { blocks: [text("二")] });
     const withSkill = await f.ask({ selectedSkills: [{ skillId: "built_in:plot" }] });
-    const user = withSkill.messages.find((message) => (message as { role: string }).role === "user") as Record<string, unknown>;
+    const user = withSkill.messages.find((message) => (message as { role: string }).role === "user") as unknown as Record<string, unknown>;
     expect(user.displayContent).toBe("这次训练为什么发散？");
     expect((user.selectedSkills as Array<{ skillId: string }>).map((token) => token.skillId)).toEqual(["built_in:plot"]);
     expect(requestUserTexts(0).at(-1)).toContain("[selected skills]");
     expect(f.forks[0]!.lastPrompt).toBe("这次训练为什么发散？");
 
     const plain = await f.ask();
-    const plainUser = plain.messages.find((message) => (message as { role: string }).role === "user") as Record<string, unknown>;
+    const plainUser = plain.messages.find((message) => (message as { role: string }).role === "user") as unknown as Record<string, unknown>;
     expect("displayContent" in plainUser).toBe(false);
   });
 
