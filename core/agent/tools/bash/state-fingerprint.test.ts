@@ -3,7 +3,7 @@
 // agent's own files, the process's own state writes and a missing state directory pass.
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { waitFor } from "../../../../test/process-liveness.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { TrelvoDirectoryPaths } from "../../../research/state/paths.js";
@@ -13,7 +13,8 @@ import { createAgentBackgroundTaskController, type AgentBackgroundTaskController
 import { DURABLE_STATE_WRITE_REFUSED_MESSAGE } from "../common/durable-state-guard.js";
 import type { ToolResult } from "../tool-result.js";
 import { createBashTool } from "./bash-tool.js";
-import { takeDurableStateFingerprint } from "./state-fingerprint.js";
+import { ParallelLstat } from "./parallel-lstat.js";
+import { compareDurableStateFingerprints, takeDurableStateFingerprint } from "./state-fingerprint.js";
 import type { DurableStateChangeReport } from "./state-watch.js";
 
 async function project(): Promise<string> {
@@ -141,5 +142,45 @@ describe("durable state fingerprint around bash", () => {
     );
     await rm(join(root, ".trelvo"), { recursive: true });
     expect(takeDurableStateFingerprint(root)).toBeNull();
+  });
+});
+
+describe("durable state fingerprint taken over worker threads, from the one before", () => {
+  const pool = new ParallelLstat({ workers: 2, minPaths: 1 });
+  const batch = (paths: readonly string[]) => pool.stamps(paths);
+  afterAll(() => pool.dispose());
+
+  it.each([
+    ["an overwrite in place", (root: string) => writeFile(join(root, ".trelvo/project.json"), '{"id":"longer"}\n'), [["changed", ".trelvo/project.json"]]],
+    ["a new file", (root: string) => writeFile(join(root, ".trelvo/experiments/e1/info.json"), "{}"), [["added", ".trelvo/experiments/e1/info.json"]]],
+    ["a removal", (root: string) => rm(join(root, ".trelvo/ideas/index.json")), [["removed", ".trelvo/ideas/index.json"]]],
+    [
+      "a new directory",
+      async (root: string) => {
+        await mkdir(join(root, ".trelvo/ideas/i1"));
+        await writeFile(join(root, ".trelvo/ideas/i1/idea.json"), "{}");
+      },
+      [["added", ".trelvo/ideas/i1/idea.json"]],
+    ],
+    [
+      "a directory turned into a file",
+      async (root: string) => {
+        await rm(join(root, ".trelvo/ideas"), { recursive: true });
+        await writeFile(join(root, ".trelvo/ideas"), "");
+      },
+      [["added", ".trelvo/ideas"], ["removed", ".trelvo/ideas/index.json"]],
+    ],
+  ])("finds %s after an unchanged walk, as a fresh walk sees it", async (_label, change, expected) => {
+    const root = await project();
+    const first = takeDurableStateFingerprint(root, null, batch);
+    expect(await waitFor(() => pool.onlineWorkers === 2, 10_000)).toBe(true);
+    const unchanged = takeDurableStateFingerprint(root, first, batch);
+    expect(compareDurableStateFingerprints(first!, unchanged)).toEqual([]);
+    await change(root);
+    const after = takeDurableStateFingerprint(root, unchanged, batch);
+    expect(compareDurableStateFingerprints(unchanged!, after).map(({ kind, path }) => [kind, path])).toEqual(
+      expected.map(([kind, path]) => [kind, join(root, path as string)]),
+    );
+    expect(after?.files).toEqual(takeDurableStateFingerprint(root)?.files);
   });
 });

@@ -6,6 +6,7 @@ import { join, sep } from "node:path";
 import { trelvoDirectoryName } from "../../../contracts/index.js";
 import { isAtomicTemporaryFileName, isOwnFileChangeSince, ownFileChangeMark } from "../../../common/atomic-write.js";
 import { DURABLE_STATE_WRITE_REFUSED_MESSAGE } from "../common/durable-state-guard.js";
+import { LSTAT_FAILED, LSTAT_FIELDS, LSTAT_MISSING, LSTAT_OK, lstatSequential, type LstatResults } from "./parallel-lstat.js";
 
 export interface DurableStateFileStamp {
   size: number;
@@ -16,9 +17,9 @@ export interface DurableStateFileStamp {
 interface DirectoryListing {
   stamp: DurableStateFileStamp;
   ctimeMs: number;
-  /** Names of the subdirectories and of the durable files in it. */
+  /** Names of the subdirectories, and the paths of the durable files in it. */
   directories: string[];
-  files: string[];
+  filePaths: string[];
 }
 
 export interface DurableStateFingerprint {
@@ -27,6 +28,12 @@ export interface DurableStateFingerprint {
   files: Map<string, DurableStateFileStamp>;
   /** The listing of each directory walked, reused while the directory's own stamp holds. */
   directories: Map<string, DirectoryListing>;
+  /** Each directory walked, then its durable files, in walk order: the next walk's first batch. */
+  paths: string[];
+  /** Where each directory walked stands in `paths`. */
+  directoryAt: Map<string, number>;
+  /** The stat of each of `paths` as this walk took it. */
+  stamps: LstatResults;
   /** Own changes of this process after this mark are not the command's doing. */
   ownChangeMark: number;
 }
@@ -40,11 +47,6 @@ export interface DurableStateChange {
 
 function code(error: unknown): string | undefined {
   return (error as { code?: string } | null)?.code;
-}
-
-function stampOf(path: string): DurableStateFileStamp | null {
-  const info = lstatSync(path, { throwIfNoEntry: false });
-  return info ? { size: info.size, mtimeMs: info.mtimeMs, ino: info.ino } : null;
 }
 
 function listEntries(directory: string): Dirent[] | null {
@@ -69,50 +71,140 @@ export function isDurableStateEntry(directorySegments: readonly string[], name: 
   return !name.endsWith(".md");
 }
 
+/** The stamps of many paths at once; see `ParallelLstat.stamps`. */
+export type LstatBatch = (paths: readonly string[]) => LstatResults;
+
+const noResults: LstatResults = { values: new Float64Array(0), states: new Uint8Array(0) };
+
+interface StatValues {
+  size: number;
+  mtimeMs: number;
+  ino: number;
+  ctimeMs: number;
+}
+
+/** A stat from a batch; a failed one is taken again, so that its real failure is thrown. */
+function statFrom(results: LstatResults, index: number, path: string): StatValues | null {
+  const state = results.states[index];
+  if (state === LSTAT_MISSING) return null;
+  if (state !== LSTAT_OK) return lstatSync(path, { throwIfNoEntry: false }) ?? null;
+  const base = index * LSTAT_FIELDS;
+  const { values } = results;
+  return { size: values[base] as number, mtimeMs: values[base + 1] as number, ino: values[base + 2] as number, ctimeMs: values[base + 3] as number };
+}
+
+function recordStat(results: LstatResults, index: number, stat: StatValues | null): void {
+  if (!stat) {
+    results.states[index] = LSTAT_MISSING;
+    return;
+  }
+  const base = index * LSTAT_FIELDS;
+  results.values[base] = stat.size;
+  results.values[base + 1] = stat.mtimeMs;
+  results.values[base + 2] = stat.ino;
+  results.values[base + 3] = stat.ctimeMs;
+  results.states[index] = LSTAT_OK;
+}
+
+function sameResults(a: LstatResults, b: LstatResults): boolean {
+  if (a.states.length !== b.states.length) return false;
+  for (let index = 0; index < a.states.length; index += 1) {
+    const state = a.states[index];
+    if (state !== b.states[index] || state === LSTAT_FAILED) return false;
+    if (state === LSTAT_MISSING) continue;
+    const base = index * LSTAT_FIELDS;
+    for (let field = base; field < base + LSTAT_FIELDS; field += 1) if (a.values[field] !== b.values[field]) return false;
+  }
+  return true;
+}
+
 /**
  * Stamps the durable files under `<rootPath>/.trelvo` (the agent's own subtrees skipped). A
  * directory whose own stamp is unchanged since `previous` is not listed again: adding, removing
  * or renaming an entry changes it, so only the files' stamps need taking. Null when there is no
  * state directory to stamp.
+ *
+ * The stamps are taken in batches (`lstatBatch`, which may spread them over threads): first every
+ * directory and file `previous` knew, then the files of the directories listed anew. Each stored
+ * listing was read after its directory's stamp was taken, so whatever changes while the walk
+ * runs differs from this fingerprint and is found by the next comparison.
  */
-export function takeDurableStateFingerprint(rootPath: string, previous: DurableStateFingerprint | null = null): DurableStateFingerprint | null {
+export function takeDurableStateFingerprint(
+  rootPath: string,
+  previous: DurableStateFingerprint | null = null,
+  lstatBatch: LstatBatch = lstatSequential,
+): DurableStateFingerprint | null {
   const stateDirectory = join(rootPath, trelvoDirectoryName);
   const ownChangeMark = ownFileChangeMark();
   const top = lstatSync(stateDirectory, { throwIfNoEntry: false });
   if (!top || (!top.isDirectory() && !top.isSymbolicLink())) return null;
+
+  // Everything the last walk saw, in one batch: a stamp of a path no longer listed is dropped.
+  const known = previous?.paths ?? [];
+  const knownResults = known.length > 0 ? lstatBatch(known) : noResults;
+  // Not one stamp moved: every listing holds and every file is as it was, so is the fingerprint.
+  if (previous && previous.files.get(stateDirectory)?.ino === top.ino && sameResults(previous.stamps, knownResults)) {
+    return { ...previous, ownChangeMark };
+  }
+
   const files = new Map<string, DurableStateFileStamp>([[stateDirectory, { size: 0, mtimeMs: 0, ino: top.ino }]]);
   const directories = new Map<string, DirectoryListing>();
+  const paths: string[] = [];
+  const directoryAt = new Map<string, number>();
+  // Per directory walked: its place in `paths`, its stat, and where its files' stamps lie: from
+  // `knownBase` on in the first batch, or (-1) in the batch of the directories listed anew.
+  const walked: { at: number; info: StatValues; listing: DirectoryListing; knownBase: number }[] = [];
+  const fresh: string[] = [];
+
   const visit = (directory: string, segments: string[]) => {
-    const info = lstatSync(directory, { throwIfNoEntry: false });
-    if (!info) return;
-    const stamp = { size: info.size, mtimeMs: info.mtimeMs, ino: info.ino };
-    const known = previous?.directories.get(directory);
+    const knownAt = previous?.directoryAt.get(directory);
+    const stat = knownAt === undefined ? lstatSync(directory, { throwIfNoEntry: false }) : statFrom(knownResults, knownAt, directory);
+    if (!stat) return;
+    const info: StatValues = { size: stat.size, mtimeMs: stat.mtimeMs, ino: stat.ino, ctimeMs: stat.ctimeMs };
+    const before = knownAt === undefined ? undefined : previous?.directories.get(directory);
     let listing: DirectoryListing;
-    if (known && known.stamp.mtimeMs === stamp.mtimeMs && known.ctimeMs === info.ctimeMs && known.stamp.ino === stamp.ino) {
-      listing = known;
+    let knownBase = -1;
+    if (before && before.stamp.mtimeMs === info.mtimeMs && before.ctimeMs === info.ctimeMs && before.stamp.ino === info.ino) {
+      listing = before;
+      knownBase = (knownAt as number) + 1;
     } else {
       const entries = listEntries(directory);
       if (entries === null) return;
-      listing = { stamp, ctimeMs: info.ctimeMs, directories: [], files: [] };
+      listing = { stamp: { size: info.size, mtimeMs: info.mtimeMs, ino: info.ino }, ctimeMs: info.ctimeMs, directories: [], filePaths: [] };
       for (const entry of entries) {
         if (entry.isDirectory()) {
           if (!(segments.length === 0 && entry.name === "scripts")) listing.directories.push(entry.name);
         } else if (!isAtomicTemporaryFileName(entry.name) && isDurableStateEntry(segments, entry.name)) {
-          listing.files.push(entry.name);
+          // Plain concatenation: the walk builds every path from a normalised root and entry names.
+          listing.filePaths.push(directory + sep + entry.name);
         }
       }
+      for (const path of listing.filePaths) fresh.push(path);
     }
+    walked.push({ at: paths.length, info, listing, knownBase });
     directories.set(directory, listing);
-    // Plain concatenation: the walk builds every path from a normalised root and entry names.
-    for (const name of listing.files) {
-      const path = directory + sep + name;
-      const fileStamp = stampOf(path);
-      if (fileStamp) files.set(path, fileStamp);
-    }
+    directoryAt.set(directory, paths.length);
+    paths.push(directory);
+    for (const path of listing.filePaths) paths.push(path);
     for (const name of listing.directories) visit(directory + sep + name, [...segments, name]);
   };
   visit(stateDirectory, []);
-  return { stateDirectory, files, directories, ownChangeMark };
+
+  const freshResults = fresh.length > 0 ? lstatBatch(fresh) : noResults;
+  // The stats in the order of `paths`, for the next walk to hold against its first batch.
+  const stamps: LstatResults = { values: new Float64Array(paths.length * LSTAT_FIELDS), states: new Uint8Array(paths.length) };
+  let freshIndex = 0;
+  for (const { at, info, listing, knownBase } of walked) {
+    recordStat(stamps, at, info);
+    const { filePaths } = listing;
+    for (let index = 0; index < filePaths.length; index += 1) {
+      const path = filePaths[index] as string;
+      const stat = knownBase === -1 ? statFrom(freshResults, freshIndex++, path) : statFrom(knownResults, knownBase + index, path);
+      recordStat(stamps, at + 1 + index, stat);
+      if (stat) files.set(path, { size: stat.size, mtimeMs: stat.mtimeMs, ino: stat.ino });
+    }
+  }
+  return { stateDirectory, files, directories, paths, directoryAt, stamps, ownChangeMark };
 }
 
 /** What changed between two fingerprints, leaving out the changes this process made itself. */
@@ -120,6 +212,8 @@ export function compareDurableStateFingerprints(
   before: DurableStateFingerprint,
   after: DurableStateFingerprint | null,
 ): DurableStateChange[] {
+  // A fingerprint found unchanged keeps the map of the one before it.
+  if (after?.files === before.files) return [];
   const changes: DurableStateChange[] = [];
   const afterFiles = after?.files ?? new Map<string, DurableStateFileStamp>();
   for (const [path, stamp] of before.files) {

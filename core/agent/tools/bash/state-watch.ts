@@ -9,6 +9,7 @@ import {
   type DurableStateChange,
   type DurableStateFingerprint,
 } from "./state-fingerprint.js";
+import { ParallelLstat } from "./parallel-lstat.js";
 
 export interface DurableStateChangeReport {
   rootPath: string;
@@ -33,6 +34,9 @@ const notedRoots = new Set<string>();
 // from it instead of walking the state directory again. Changes in between that are not this
 // process's own (an editor, another program) are therefore reported by the next command.
 const latestFingerprints = new Map<string, DurableStateFingerprint>();
+// Shared by every watch of the process; its workers end on their own once bash has gone idle.
+const lstatPool = new ParallelLstat();
+const lstatBatch = (paths: readonly string[]) => lstatPool.stamps(paths);
 
 function noteUnavailable(rootPath: string, reason: string): void {
   if (notedRoots.has(rootPath)) return;
@@ -42,7 +46,7 @@ function noteUnavailable(rootPath: string, reason: string): void {
 
 function fingerprintOrNull(rootPath: string, previous: DurableStateFingerprint | null = null): DurableStateFingerprint | null | Error {
   try {
-    return takeDurableStateFingerprint(rootPath, previous);
+    return takeDurableStateFingerprint(rootPath, previous, lstatBatch);
   } catch (error) {
     return error instanceof Error ? error : new Error(String(error));
   }
@@ -60,6 +64,8 @@ export class DurableStateWatch {
     const before = latestFingerprints.get(options.rootPath) ?? fingerprintOrNull(options.rootPath);
     if (before instanceof Error) noteUnavailable(options.rootPath, before.message);
     else if (before === null) noteUnavailable(options.rootPath, "no state directory");
+    // The workers start while the command runs, for the walk at its end.
+    else lstatPool.prepare(before.paths.length);
     return new DurableStateWatch(options.rootPath, before instanceof Error ? null : before, options.onChange);
   }
 
