@@ -168,12 +168,16 @@ describe("deliver", () => {
 
   it("keeps events of a running session pending and sends them together once its run ends", async () => {
     const f = await fixture();
-    turns.enqueue({ blocks: [text("long answer ", { chunks: 20 })], delayMs: 25 }, { blocks: [text("三个事件都已处理")] });
+    turns.enqueue({ blocks: [text("long answer ", { chunks: 4 })] }, { blocks: [text("三个事件都已处理")] });
+    // The run's next transcript write is held, so its completion waits behind it.
+    const held = f.writes.holdNextWrite();
     await f.send({ content: "start training" });
+    await held.entered;
     expect((await f.repo.getSession(f.projectId, f.session.id)).status).toBe("running");
     const created: SessionBackgroundEvent[] = [];
     for (const n of [1, 2, 3]) created.push(await f.events.deliver(eventInput(f, { title: `event ${n}` })));
     expect((await storedEvents(f)).map((event) => event.status)).toEqual(["pending", "pending", "pending"]);
+    held.release();
     // The run's end queues the drain, which starts one background turn with all three.
     await waitUntil(() => turns.requests.length === 2);
     await waitUntil(async () => (await storedEvents(f)).every((event) => event.status === "acknowledged"));
@@ -259,7 +263,9 @@ describe("drain step", () => {
     const [stored] = await storedEvents(f);
     expect([stored!.status, stored!.deliveredAt]).toEqual(["acknowledged", delivered.deliveredAt]);
     expect(eventsOn(page)).toEqual([delivered]);
-    await waitUntil(async () => (await f.repo.getSession(f.projectId, f.session.id)).status === "completed");
+    // Both the provider's and the manager's completion, so no write of the turn is left.
+    await waitUntil(() => page.filter((e) => e.type === "session.status" && (e.payload as { status: string }).status === "completed").length === 2);
+    await waitUntil(() => f.events.drainChains.size === 0);
   });
 
   it("fails on a repository failure while marking delivered and marks nothing failed", async () => {

@@ -295,7 +295,6 @@ export class SessionMessagingModule {
     const isCurrentRun = () => this.options.isCurrentSessionRun(session.id, version);
     const coalescer = this.createRunEventHandler(version, metadata, session, emitWorkspaceEvent);
     let patch: SessionRuntimePatch | undefined;
-    let settledEarly = false;
     const failure = await this.runGuarded(coalescer, async () => {
       patch = await runtime.sendUserMessage({
         session,
@@ -305,10 +304,7 @@ export class SessionMessagingModule {
         projectMetaContext,
         initialMessages,
         visibleInitialMessages,
-        onEvent: (event) => {
-          if (event.type === "session.status" && /^(completed|error)$/.test(String(payloadOf(event).status))) settledEarly = true;
-          return coalescer.handle(event);
-        },
+        onEvent: (event) => coalescer.handle(event),
       });
     });
     if (failure) {
@@ -316,9 +312,9 @@ export class SessionMessagingModule {
       throw failure.error;
     }
     if (!patch) throw new Error(sessionMessagingErrorMessages.backgroundNoRuntimePatch);
-    // A short turn can settle before its start is written back; its "running" must not outlive it.
+    // The status stays with the turn's own events: a short turn can settle before this write, and
+    // a "running" written after it would keep the session busy for good.
     await repository.updateSessionRuntime(session.id, {
-      ...(settledEarly ? {} : { status: patch.status }),
       providerSessionId: patch.providerSessionId,
       hydrated: patch.hydrated,
       lastPrompt: session.lastPrompt,
