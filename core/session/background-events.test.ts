@@ -18,7 +18,7 @@ const turns = useModelServer();
 const flash = useModelServer();
 afterEach(() => closeOpenDatabases());
 
-const fixture = (options?: MessagingFixtureOptions) => createMessagingFixture(turns, flash, options);
+const fixture = (options?: MessagingFixtureOptions) => createMessagingFixture(turns, flash, { realDrains: true, ...options });
 const settledCount = (f: MessagingFixture) => f.statuses().filter((status) => status === "completed" || status === "error").length;
 
 function userTexts(index: number): string[] {

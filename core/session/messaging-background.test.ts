@@ -16,6 +16,7 @@ afterEach(() => closeOpenDatabases());
 const loaders: string[] = [];
 const fixture = (options: MessagingFixtureOptions = {}) =>
   createMessagingFixture(turns, flash, {
+    realDrains: true,
     ...options,
     overrides: (base) => ({
       loadProjectMetaContext: (input) => {

@@ -2,7 +2,7 @@
 // file, the transcript and run-control modules, the skill library on disk, the title module and
 // the real runtime manager and provider against two loopback model servers (one for turns and
 // compaction summaries, one for the fast-role title model) and the background-event module, whose
-// drains the sender schedules (recorded as well). Background tasks and confirmations are
+// drains the sender schedules when `realDrains` is set (always recorded). Background tasks and confirmations are
 // recording stand-ins until their modules exist.
 import { mkdir } from "node:fs/promises";
 import { vi } from "vitest";
@@ -62,6 +62,8 @@ export interface MessagingFixtureOptions {
   titleOverrides?: (options: SessionTitleModuleOptions) => Partial<SessionTitleModuleOptions>;
   provider?: Partial<TrelvoAgentProviderOptions>;
   eventOverrides?: (options: BackgroundEventModuleOptions) => Partial<BackgroundEventModuleOptions>;
+  /** Settled turns also queue a real drain of the background-event module (otherwise only recorded). */
+  realDrains?: boolean;
 }
 
 export async function createMessagingFixture(turns: ModelServer, flash: ModelServer, options: MessagingFixtureOptions = {}): Promise<MessagingFixture> {
@@ -154,7 +156,7 @@ export async function createMessagingFixture(turns: ModelServer, flash: ModelSer
     clearSessionConfirmations: (sessionId) => void recorded.clearedConfirmations.push(sessionId),
     scheduleBackgroundEventDrain: (input) => {
       recorded.drains.push({ sessionId: input.sessionId, emitWorkspaceEvent: input.emitWorkspaceEvent });
-      events.schedule(input);
+      if (options.realDrains) events.schedule(input);
     },
     broadcastWorkspaceEvent: broadcast,
     upsertCompactionNotification: (input) => transcript.upsertCompactionNotification(input),
