@@ -17,6 +17,7 @@ const layers = [
   ["project", "^core/project/"],
   ["agent-runtime", "^core/agent/runtime/"],
   ["provider", "^core/provider/"],
+  ["remote", "^core/remote/"],
   ["project-repository", "^core/db/projects/"],
   ["session", "^core/session/"],
   ["papers", "^core/papers/"],

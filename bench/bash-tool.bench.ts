@@ -50,8 +50,8 @@ export async function backgroundRun(): Promise<{ previewLength: number; logBytes
     const controller = createAgentBackgroundTaskController({
       sessionId: "bench",
       onEvent: (event) => {
-        const tasks = (event.payload as { tasks: BackgroundTaskRecord[] }).tasks;
-        finished = tasks.find((task) => task.status !== "running");
+        if (event.type !== "session.background_tasks") return;
+        finished = event.payload.tasks.find((task) => task.status !== "running");
         if (finished) resolveEnd();
       },
     });

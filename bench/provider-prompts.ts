@@ -62,7 +62,7 @@ export async function openPromptDriver(server: ModelServer, dir: string, name: s
       let finished!: () => void;
       const done = new Promise<void>((resolve) => (finished = resolve));
       const onEvent = async (event: WorkspaceEvent) => {
-        if (event.type === "session.status" && (event.payload as { status: string }).status === "completed") finished();
+        if (event.type === "session.status" && event.payload.status === "completed") finished();
       };
       const begin = performance.now();
       await manager.sendUserMessage({ session: session(sessionId, "idle"), content: `prompt for ${sessionId}`, onEvent });

@@ -14,6 +14,8 @@ import { RuntimeEventDispatch } from "../core/agent/runtime/events/runtime-event
 import { AgentTurnCoordinator } from "../core/agent/runtime/turns/turn-coordination.js";
 import { workspaceEventToRolloutItem } from "../core/agent/store/rollout-events.js";
 import { openMigratedDatabase } from "../test/migrated-database.js";
+import { assistant } from "../test/agent-messages.js";
+import { backgroundTask } from "../test/workspace-events.js";
 import { measureAlternating, type Benchmark } from "./harness.js";
 
 const EVENTS = 1000;
@@ -25,7 +27,7 @@ function delta(sessionId: string, index: number): WorkspaceEvent {
       sessionId,
       version: index,
       index,
-      message: { role: "assistant", content: [{ type: "text", text: `step ${index}: loss 0.${index % 97}, accuracy 9${index % 10}%` }] },
+      message: assistant({ text: `step ${index}: loss 0.${index % 97}, accuracy 9${index % 10}%` }),
       pendingToolCalls: [],
     },
   };
@@ -71,7 +73,7 @@ const benchmark: Benchmark = {
       );
 
       const command = randomBytes(2_250_000).toString("base64").slice(0, 3_000_000);
-      const tasks: WorkspaceEvent = { type: "session.background_tasks", payload: { sessionId: "big", tasks: [{ taskId: "t1", status: "running", command }] } };
+      const tasks: WorkspaceEvent = { type: "session.background_tasks", payload: { sessionId: "big", tasks: [backgroundTask({ sessionId: "big", taskId: "t1", command })] } };
       let started = performance.now();
       const bounded = createBoundedEntityListEvent(tasks, 1_048_576);
       const boundedMs = performance.now() - started;

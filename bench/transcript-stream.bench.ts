@@ -97,7 +97,7 @@ async function streamInto(historyLength: number): Promise<StreamReport> {
     // Each delta is a new instance of the streaming message; every other instance is kept.
     let runtime: AgentMessage[] = [...earlier, prompt, message("assistant", "", T0 + historyLength + 1)];
     const started = performance.now();
-    await coalescer.handle({ type: "session.transcript.updated", payload: { sessionId: session.id, messages: runtime, isStreaming: true, pendingToolCalls: [] } });
+    await coalescer.handle({ type: "session.transcript.updated", payload: { sessionId: session.id, messages: runtime, isStreaming: true, pendingToolCalls: [], version: 0 } });
     let switches = 0;
     for (let i = 1; i <= deltaCount; i += 1) {
       if (i % deltasPerMessage === 0) {
@@ -108,11 +108,11 @@ async function streamInto(historyLength: number): Promise<StreamReport> {
       const current = runtime[index] as unknown as { content: Array<{ text: string }> };
       const grown = { ...current, content: [{ type: "text", text: `${current.content[0]!.text}token${i} ` }] } as unknown as AgentMessage;
       runtime = [...runtime.slice(0, index), grown];
-      const event: WorkspaceEvent = { type: "session.transcript.delta", payload: { sessionId: session.id, index, message: grown, pendingToolCalls: [] } };
+      const event: WorkspaceEvent = { type: "session.transcript.delta", payload: { sessionId: session.id, version: i, index, message: grown, pendingToolCalls: [] } };
       await coalescer.handle(event);
       await new Promise((resolve) => setTimeout(resolve, deltaGapMs));
     }
-    await coalescer.handle({ type: "session.transcript.updated", payload: { sessionId: session.id, messages: runtime, isStreaming: false, pendingToolCalls: [] } });
+    await coalescer.handle({ type: "session.transcript.updated", payload: { sessionId: session.id, messages: runtime, isStreaming: false, pendingToolCalls: [], version: deltaCount + 1 } });
     await coalescer.flush();
     return { writes, pageEvents, switches, runMs: performance.now() - started, persistMs };
   } finally {

@@ -82,12 +82,13 @@ export async function runCrashPrompt(
   const finished = new Promise<string>((resolve) => (finish = resolve));
   const onEvent = async (event: WorkspaceEvent) => {
     if (event.type === "session.transcript.updated") {
-      transcript = (event.payload as { messages: StoredTranscriptMessage[] }).messages;
+      // The store keeps messages as open records; a shallow copy is one.
+      transcript = event.payload.messages.map((message) => ({ ...message }));
       await backEnd.repo.sessionManager.replaceTranscript({ sessionId: session.id, provider: "agent", messages: transcript });
     }
     events.push(structuredClone(event));
     options.onStored?.(event);
-    const status = event.type === "session.status" ? (event.payload as { status?: string }).status : undefined;
+    const status = event.type === "session.status" ? event.payload.status : undefined;
     if (status === "completed" || status === "error" || status === "idle") finish(status);
   };
   await backEnd.manager.sendUserMessage({

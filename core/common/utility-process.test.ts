@@ -31,6 +31,19 @@ describe("utility processes", () => {
     expect(await exited).toBe(1);
   });
 
+  it("dispose ends the process once; a second dispose is harmless", async () => {
+    const child = getUtilityProcessFacility()!.fork(echoEntry, [], { serviceName: "trelvo-test-echo" });
+    const codes: number[] = [];
+    const exited = new Promise<void>((resolve) => child.on("exit", (code) => resolve(void codes.push(code))));
+    child.postMessage("ping");
+    await nextMessage(child);
+    child.dispose();
+    child.dispose();
+    await exited;
+    child.dispose();
+    expect(codes).toEqual([1]);
+  });
+
   it("gives no parent port outside a utility process", () => {
     expect(getUtilityProcessParentPort()).toBeUndefined();
   });

@@ -9,6 +9,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parentPort, Worker, type ResourceLimits } from "node:worker_threads";
+import type { Disposable } from "./disposable.js";
 
 export interface UtilityProcessForkOptions {
   /** Shown as the thread's name in diagnostics. */
@@ -17,7 +18,8 @@ export interface UtilityProcessForkOptions {
   resourceLimits?: ResourceLimits;
 }
 
-export interface UtilityProcess {
+/** `dispose` ends the process like `kill`, once. */
+export interface UtilityProcess extends Disposable {
   readonly serviceName: string;
   postMessage(message: unknown): void;
   on(event: "message", listener: (message: unknown) => void): this;
@@ -86,6 +88,14 @@ class WorkerUtilityProcess extends EventEmitter implements UtilityProcess {
 
   kill(): void {
     void this.worker.terminate();
+  }
+
+  private disposed = false;
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.kill();
   }
 }
 

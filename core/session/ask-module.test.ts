@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { text, toolCall } from "../../test/model-server/index.js";
 import { useModelServer } from "../../test/model-server/use-model-server.js";
-import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
+import type { WorkspaceEventEnvelope as WorkspaceEvent } from "../contracts/index.js";
 import type { SessionRuntimeManager } from "../agent/runtime/provider/session-runtime-manager.js";
 import { closeOpenDatabases } from "../agent/runtime/provider/test-fixtures/provider-fixtures.js";
 import { BetaAccessService } from "../contracts/index.js";
@@ -155,10 +155,11 @@ describe("Ask fork and run", () => {
 
 describe("Ask event handling", () => {
   /** A runtime that plays given events for the fork, to reach the handler's edges. */
-  function scripted(events: (sessionId: string) => WorkspaceEvent[]): Pick<SessionRuntimeManager, "sendUserMessage"> {
+  // Loose payloads: the edges under test are events the runtime's types would not produce.
+  function scripted(events: (sessionId: string) => Array<{ type: string; payload: Record<string, unknown> }>): Pick<SessionRuntimeManager, "sendUserMessage"> {
     return {
       sendUserMessage: async (input) => {
-        for (const event of events(input.session.id)) await input.onEvent(event);
+        for (const event of events(input.session.id)) await input.onEvent(event as unknown as Parameters<typeof input.onEvent>[0]);
         return { status: "running", providerSessionId: "p", hydrated: true };
       },
     };

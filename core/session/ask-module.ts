@@ -1,7 +1,7 @@
 // Ask mode: one read-only question beside a session. The answer comes from an in-memory fork in
 // chat mode that is never stored as a session; the source session is not touched.
 import { randomUUID } from "node:crypto";
-import { askSessionInputSchema, type SessionMention } from "../contracts/index.js";
+import { askSessionInputSchema, type SessionMention, type WorkspaceEventEnvelope } from "../contracts/index.js";
 import { createModelFromSelection, resolveEffectiveSessionModelSelection } from "../agent/context/model/index.js";
 import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
 import type { SessionRuntimeManager } from "../agent/runtime/provider/session-runtime-manager.js";
@@ -33,7 +33,7 @@ export interface AskSessionModuleOptions {
   ensureBetaAccessAllowed: () => Promise<unknown>;
   refreshProjectStatus: (projectId: string) => Promise<{ status: string }>;
   loadProjectMetaContext: (input: ProjectContextLoadInput) => Promise<string>;
-  broadcastWorkspaceEvent: (event: WorkspaceEvent) => void;
+  broadcastWorkspaceEvent: (event: WorkspaceEventEnvelope) => void;
 }
 
 export interface AskSessionResult {
@@ -76,7 +76,7 @@ class AskRun {
   constructor(
     private readonly context: AskRunContext,
     sourceMessages: SessionMessage[],
-    private readonly broadcast: (event: WorkspaceEvent) => void,
+    private readonly broadcast: (event: WorkspaceEventEnvelope) => void,
   ) {
     this.messages = sourceMessages;
     this.finished = new Promise<void>((resolve) => (this.resolveFinished = resolve));
@@ -140,10 +140,12 @@ class AskRun {
     const { agentContent, displayContent, mentions, selectedSkills } = this.context;
     const visible = hideInternalBackgroundEventPrompts(attachUserMessageDisplayMetadata({ messages: this.runtimeMessages, agentContent, displayContent, mentions, selectedSkills }));
     this.messages = isStreaming ? visible : normalizeAskFinalMessages(visible);
-    this.broadcast({
-      type: "session.transcript.updated",
-      payload: { sessionId: payload.sessionId ?? this.context.fork.id, messages: this.messages, isStreaming, pendingToolCalls: payload.pendingToolCalls },
-    });
+    this.broadcastTranscript({ sessionId: payload.sessionId ?? this.context.fork.id, messages: this.messages, isStreaming, pendingToolCalls: payload.pendingToolCalls });
+  }
+
+  /** The page holds no version for a fork, so its updates carry none. */
+  private broadcastTranscript(payload: Record<string, unknown>): void {
+    this.broadcast({ type: "session.transcript.updated", payload } as unknown as WorkspaceEventEnvelope);
   }
 
   private applyStatus(status: string): void {
@@ -153,7 +155,7 @@ class AskRun {
       const normalized = normalizeAskFinalMessages(this.messages);
       if (normalized !== this.messages) {
         this.messages = normalized;
-        this.broadcast({ type: "session.transcript.updated", payload: { sessionId: this.context.fork.id, messages: normalized, isStreaming: false, pendingToolCalls: [] } });
+        this.broadcastTranscript({ sessionId: this.context.fork.id, messages: normalized, isStreaming: false, pendingToolCalls: [] });
       }
     }
     this.finish();

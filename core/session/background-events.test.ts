@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import { text } from "../../test/model-server/index.js";
 import { useModelServer } from "../../test/model-server/use-model-server.js";
-import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
+import type { WorkspaceEventEnvelope as WorkspaceEvent } from "../contracts/index.js";
 import { closeOpenDatabases, waitUntil } from "../agent/runtime/provider/test-fixtures/provider-fixtures.js";
 import type { SessionBackgroundEvent } from "../db/projects/index.js";
 import { registerProject } from "../db/projects/test-fixtures/repository.js";
@@ -151,7 +151,7 @@ describe("deliver", () => {
     const page: WorkspaceEvent[] = [];
     await expect(f.events.deliver(eventInput(f, fields), (event) => void page.push(event))).rejects.toThrow();
     expect([await storedEvents(f), f.subscribers.size, page]).toEqual([[], 0, []]);
-    f.broadcast({ type: "project.updated", payload: {} });
+    f.broadcast({ type: "project.files.changed", payload: { projectId: f.projectId } } as never);
     expect(page).toEqual([]);
   });
 

@@ -2,14 +2,13 @@
 // is how every transcript leaving the back end recognises (and hides) it. The module stores an
 // event, announces it, and drains a session's undelivered events through one chain per session.
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
-import { deliverSessionBackgroundEventInputSchema } from "../contracts/index.js";
+import { deliverSessionBackgroundEventInputSchema, type WorkspaceEventEnvelope } from "../contracts/index.js";
 import type { ProjectRepository, SessionBackgroundEvent, WorkspaceSession } from "../db/projects/index.js";
-import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
 import { ensureProjectIsAvailable } from "../project/status.js";
 
 export const backgroundEventPromptPrefix = "[Trelvo background event]";
 
-type Emitter = (event: WorkspaceEvent) => void;
+type Emitter = (event: WorkspaceEventEnvelope) => void;
 
 function startsWithPrefix(value: unknown): boolean {
   return typeof value === "string" && value.startsWith(backgroundEventPromptPrefix);

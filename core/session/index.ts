@@ -12,3 +12,4 @@ export * from "./title-module.js";
 export * from "./lifecycle-module.js";
 export * from "./ask-messages.js";
 export * from "./ask-module.js";
+export * from "./confirmation-receipts.js";

@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { text } from "../../test/model-server/index.js";
 import { useModelServer } from "../../test/model-server/use-model-server.js";
-import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
 import { closeOpenDatabases, waitUntil } from "../agent/runtime/provider/test-fixtures/provider-fixtures.js";
 import { getSessionCompactionNotificationStatus } from "../contracts/index.js";
 import { assistantMessage, userMessage } from "./test-fixtures/session-fixtures.js";
 import { createMessagingFixture, type MessagingFixture } from "./test-fixtures/messaging-fixtures.js";
 import { hasRunningSessionCompactionNotification, type SessionMessage } from "./transcript-messages.js";
+import type { WorkspaceEventEnvelope } from "../contracts/index.js";
+import { ofType } from "../../test/workspace-events.js";
 
 const turns = useModelServer();
 const flash = useModelServer();
@@ -21,16 +22,18 @@ async function withHistory(): Promise<MessagingFixture> {
   return f;
 }
 
-const noticeOf = (messages: readonly SessionMessage[]) => messages.map((message) => getSessionCompactionNotificationStatus(message)).filter(Boolean);
-const snapshotNotices = (event: WorkspaceEvent) => noticeOf((event.payload as { messages: SessionMessage[] }).messages);
+const noticeOf = (messages: readonly unknown[]) => messages.map((message) => getSessionCompactionNotificationStatus(message)).filter(Boolean);
+const snapshotNotices = (event: Extract<WorkspaceEventEnvelope, { type: "session.transcript.updated" }>) => noticeOf(event.payload.messages);
 
 /** Each event as its type, the notices of a snapshot and the compaction's status. */
-function outline(events: readonly WorkspaceEvent[]): string[] {
+function outline(events: readonly WorkspaceEventEnvelope[]): string[] {
   return events.map((event) => {
-    const payload = event.payload as Record<string, unknown>;
     if (event.type === "session.transcript.updated") return `snapshot ${snapshotNotices(event).join(",")}`;
-    if (event.type === "session.compaction") return `compaction ${payload.status}${"tokensAfter" in payload ? " tokensAfter" : ""}${payload.noop ? " noop" : ""}`;
-    if (event.type === "session.status") return `status ${payload.status}`;
+    if (event.type === "session.compaction") {
+      const { payload } = event;
+      return `compaction ${payload.status}${"tokensAfter" in payload ? " tokensAfter" : ""}${payload.noop ? " noop" : ""}`;
+    }
+    if (event.type === "session.status") return `status ${event.payload.status}`;
     return event.type;
   });
 }
@@ -111,7 +114,7 @@ describe("/compact", () => {
     expect(failure).toBe(quota);
     expect(await f.stored()).toHaveLength(6);
     expect(noticeOf(await f.stored())).toEqual([]);
-    const snapshots = f.page.filter((event) => event.type === "session.transcript.updated");
+    const snapshots = f.page.filter(ofType("session.transcript.updated"));
     expect(snapshotNotices(snapshots[0]!)).toEqual(["running"]);
     expect(snapshotNotices(snapshots.at(-1)!)).toEqual([]);
   });

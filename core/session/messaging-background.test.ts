@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { text } from "../../test/model-server/index.js";
 import { useModelServer } from "../../test/model-server/use-model-server.js";
-import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
+import type { WorkspaceEventEnvelope as WorkspaceEvent } from "../contracts/index.js";
 import { closeOpenDatabases, waitUntil } from "../agent/runtime/provider/test-fixtures/provider-fixtures.js";
 import { createSessionCompactionNotificationMessage } from "../contracts/index.js";
 import { backgroundEventPromptPrefix, isBackgroundEventPromptMessage } from "./background-events.js";

@@ -7,6 +7,8 @@ import type { SessionMessagingModuleOptions } from "./messaging-module.js";
 import { assistantMessage, RuntimeScript, userMessage } from "./test-fixtures/session-fixtures.js";
 import { createMessagingFixture, type MessagingFixture } from "./test-fixtures/messaging-fixtures.js";
 import type { SessionRunMetadata } from "./transcript-module.js";
+import type { PermissionRequestStatus } from "../contracts/index.js";
+import { backgroundTask, permissionRequest } from "../../test/workspace-events.js";
 
 const turns = useModelServer();
 const flash = useModelServer();
@@ -88,7 +90,7 @@ describe("applyWorkspaceEvent", () => {
   it("stores awaiting_permission only for a pending permission request", async () => {
     const { f, journal } = await journaled();
     const session = await f.repo.getSession(f.projectId, f.session.id);
-    const request = (value: string): WorkspaceEvent => ({ type: "permission.request", payload: { sessionId: session.id, status: value } });
+    const request = (value: PermissionRequestStatus): WorkspaceEvent => ({ type: "permission.request", payload: permissionRequest({ id: "r1", sessionId: session.id, status: value }) });
     await f.messaging.applyWorkspaceEvent(request("resolved"), { agentContent: "a" }, session);
     expect(journal).toEqual([]);
     await f.messaging.applyWorkspaceEvent(request("pending"), { agentContent: "a", displayContent: "shown" }, session);
@@ -99,7 +101,10 @@ describe("applyWorkspaceEvent", () => {
     const { f, journal } = await journaled();
     const session = await f.repo.getSession(f.projectId, f.session.id);
     await f.store([userMessage("q"), assistantMessage("a")]);
-    const compaction = (value: string, createdAt: string): WorkspaceEvent => ({ type: "session.compaction", payload: { sessionId: session.id, status: value, createdAt } });
+    const compaction = (value: "running" | "completed", createdAt: string): WorkspaceEvent => ({
+      type: "session.compaction",
+      payload: { sessionId: session.id, status: value, tokensBefore: 100, createdAt },
+    });
     await f.messaging.applyWorkspaceEvent(compaction("running", new Date(5000).toISOString()), { agentContent: "a" }, session, f.emit);
     expect((await f.stored()).map((message) => getSessionCompactionNotificationStatus(message) ?? message.role)).toEqual(["user", "assistant", "running"]);
     await expect(f.messaging.applyWorkspaceEvent(compaction("completed", "fail"), { agentContent: "a" }, session, f.emit)).rejects.toThrow("notice write failed");
@@ -110,8 +115,9 @@ describe("applyWorkspaceEvent", () => {
   it("hands background task lists and the added messages of settled transcript results to the task module", async () => {
     const { f } = await journaled();
     const session = await f.repo.getSession(f.projectId, f.session.id);
-    await f.messaging.applyWorkspaceEvent({ type: "session.background_tasks", payload: { sessionId: session.id, tasks: [{ id: "t1" }] } }, { agentContent: "a" }, session);
-    expect(f.recorded.persistedTasks).toEqual([{ projectId: f.projectId, sessionId: session.id, tasks: [{ id: "t1" }] }]);
+    const tasks = [backgroundTask({ sessionId: session.id, taskId: "t1" })];
+    await f.messaging.applyWorkspaceEvent({ type: "session.background_tasks", payload: { sessionId: session.id, tasks } }, { agentContent: "a" }, session);
+    expect(f.recorded.persistedTasks).toEqual([{ projectId: f.projectId, sessionId: session.id, tasks }]);
     const script = new RuntimeScript(session.id).append(userMessage("q"));
     const metadata = { agentContent: "q", visibleTranscript: [], initialMessages: [] };
     await f.messaging.applyWorkspaceEvent(script.full(true), metadata, session);
@@ -137,15 +143,18 @@ describe("the run event handler", () => {
     const handler = f.messaging.createRunEventHandler(preparation.version, { agentContent: "q", visibleTranscript: [], initialMessages: [] }, session, f.emit);
     const script = new RuntimeScript(session.id).append(userMessage("q")).append(assistantMessage("a"));
     const runtimeEvent = script.full(false);
-    (runtimeEvent.payload as { version: number }).version = 77;
+    if (runtimeEvent.type !== "session.transcript.updated") throw new Error("expected a full update");
+    runtimeEvent.payload.version = 77;
+    const runnerError: WorkspaceEvent = { type: "runner.error", payload: { sessionId: session.id, message: "模型调用失败，请重试", kind: "model_call_failed" } };
     await handler.handle(runtimeEvent);
-    await handler.handle({ type: "tool.started", payload: { sessionId: session.id } });
+    await handler.handle(runnerError);
     await handler.flush();
     expect(f.page).toHaveLength(2);
     expect(f.page[0]).not.toBe(runtimeEvent);
-    expect(f.page[0]!.type).toBe("session.transcript.updated");
-    expect((f.page[0]!.payload as { version: number }).version).not.toBe(77);
-    expect(f.page[1]).toEqual({ type: "tool.started", payload: { sessionId: session.id } });
+    const [rebuilt] = f.page;
+    if (rebuilt?.type !== "session.transcript.updated") throw new Error("expected the rebuilt full update first");
+    expect(rebuilt.payload.version).not.toBe(77);
+    expect(f.page[1]).toEqual(runnerError);
     preparation.complete();
   });
 
@@ -157,7 +166,8 @@ describe("the run event handler", () => {
     f.runs.beginRunPreparation(session.id);
     const tasks: WorkspaceEvent = { type: "session.background_tasks", payload: { sessionId: session.id, tasks: [] } };
     const script = new RuntimeScript(session.id).append(userMessage("q"));
-    for (const event of [script.full(false), status(session.id, "completed"), tasks, { type: "session.compaction", payload: { status: "running", createdAt: "x" } }]) {
+    const compaction: WorkspaceEvent = { type: "session.compaction", payload: { sessionId: session.id, status: "running", tokensBefore: 100, createdAt: "x" } };
+    for (const event of [script.full(false), status(session.id, "completed"), tasks, compaction]) {
       await handler.handle(event);
     }
     await handler.flush();
@@ -177,7 +187,7 @@ describe("the run event handler", () => {
       f.page.push(event);
     });
     const hold = f.writes.holdNextWrite();
-    const applying = handler.handle(status(session.id, "running")).then(() => handler.handle({ type: "session.compaction", payload: { status: "running", createdAt: new Date(9).toISOString() } }));
+    const applying = handler.handle(status(session.id, "running")).then(() => handler.handle({ type: "session.compaction", payload: { sessionId: session.id, status: "running", tokensBefore: 100, createdAt: new Date(9).toISOString() } }));
     await hold.entered;
     f.runs.bumpRunVersion(session.id);
     hold.release();

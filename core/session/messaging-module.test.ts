@@ -4,7 +4,6 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { text } from "../../test/model-server/index.js";
 import { useModelServer } from "../../test/model-server/use-model-server.js";
-import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
 import { closeOpenDatabases, waitUntil } from "../agent/runtime/provider/test-fixtures/provider-fixtures.js";
 import { createSessionCompactionNotificationMessage } from "../contracts/index.js";
 import { getLastUserMessage, getTranscriptBeforeUserMessage, isManualCompactCommand } from "./messaging-history.js";
@@ -14,6 +13,7 @@ import { registerProject } from "../db/projects/test-fixtures/repository.js";
 import { assistantMessage, userMessage } from "./test-fixtures/session-fixtures.js";
 import { createMessagingFixture, type MessagingFixture, type MessagingFixtureOptions } from "./test-fixtures/messaging-fixtures.js";
 import type { SessionMessage } from "./transcript-messages.js";
+import type { WorkspaceEventEnvelope } from "../contracts/index.js";
 
 const turns = useModelServer();
 const flash = useModelServer();
@@ -75,7 +75,7 @@ describe("send: validation and order", () => {
   });
 
   it("registers the emitter after the gate for the call only: a broadcast meanwhile arrives, one after a failed send does not", async () => {
-    const during: WorkspaceEvent = { type: "project.updated", payload: { during: true } };
+    const during: WorkspaceEventEnvelope = { type: "project.files.changed", payload: { projectId: "during" } };
     const f = await fixture({
       overrides: (base) => ({
         loadProjectMetaContextForRuntime: async (input) => {
@@ -93,7 +93,7 @@ describe("send: validation and order", () => {
     await expect(f.send({ content: "hi", delivery: "steer" })).rejects.toThrow();
     expect(f.subscribers.size).toBe(0);
     const count = f.page.length;
-    f.broadcast({ type: "project.updated", payload: { after: true } });
+    f.broadcast({ type: "project.files.changed", payload: { projectId: "after" } });
     expect(f.page.length).toBe(count);
   });
 

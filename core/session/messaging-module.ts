@@ -106,10 +106,6 @@ export interface CompactSessionContextInput {
 const alwaysCurrent: CurrentRunCheck = () => true;
 const settledStatuses = new Set(["idle", "completed", "error"]);
 
-function payloadOf(event: WorkspaceEvent): Record<string, unknown> {
-  return typeof event.payload === "object" && event.payload !== null ? (event.payload as Record<string, unknown>) : {};
-}
-
 function isTranscriptEvent(event: WorkspaceEvent): boolean {
   return event.type === "session.transcript.updated" || event.type === "session.transcript.delta";
 }
@@ -424,11 +420,10 @@ export class SessionMessagingModule {
     emitWorkspaceEvent?: WorkspaceEventEmitter,
     isCurrentRun: CurrentRunCheck = alwaysCurrent,
   ): Promise<PersistRuntimeUpdateResult | undefined> {
-    const payload = payloadOf(event);
     const projectId = session.projectId;
     switch (event.type) {
       case "session.background_tasks":
-        await this.options.backgroundTasks.persistRuntimeUpdate({ projectId, sessionId: String(payload.sessionId ?? session.id), tasks: payload.tasks });
+        await this.options.backgroundTasks.persistRuntimeUpdate({ projectId, sessionId: event.payload.sessionId ?? session.id, tasks: event.payload.tasks });
         return undefined;
       case "session.transcript.updated":
       case "session.transcript.delta": {
@@ -439,8 +434,8 @@ export class SessionMessagingModule {
         return result;
       }
       case "session.compaction": {
-        const status = payload.status === "running" ? "running" : "completed";
-        const createdAt = typeof payload.createdAt === "string" ? payload.createdAt : new Date().toISOString();
+        const status = event.payload.status === "running" ? "running" : "completed";
+        const createdAt = typeof event.payload.createdAt === "string" ? event.payload.createdAt : new Date().toISOString();
         try {
           await this.options.upsertCompactionNotification({ projectId, session, status, createdAt, emitWorkspaceEvent, isCurrentRun });
         } catch (error) {
@@ -450,14 +445,14 @@ export class SessionMessagingModule {
         return undefined;
       }
       case "session.status": {
-        const status = String(payload.status ?? "");
+        const status = event.payload.status ?? "";
         if (settledStatuses.has(status)) this.options.clearSessionConfirmations(session.id);
         this.options.transcript.clearIfSettled(session.id, status);
         const anchor = metadata.continuationAnchor;
         await this.options.repository.updateSessionRuntime(session.id, {
           status: status as WorkspaceSession["status"],
-          providerSessionId: payload.providerSessionId as string | null | undefined,
-          hydrated: payload.hydrated as boolean | null | undefined,
+          providerSessionId: event.payload.providerSessionId,
+          hydrated: event.payload.hydrated,
           lastPrompt: lastPromptOf(metadata),
           ...(anchor !== undefined && anchor.trim() !== "" ? { continuationAnchor: anchor } : {}),
         });
@@ -468,7 +463,7 @@ export class SessionMessagingModule {
         return undefined;
       }
       case "permission.request":
-        if (payload.status === "pending") {
+        if (event.payload.status === "pending") {
           await this.options.repository.updateSessionRuntime(session.id, { status: "awaiting_permission", lastPrompt: lastPromptOf(metadata) });
         }
         return undefined;

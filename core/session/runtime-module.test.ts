@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { text, toolCall } from "../../test/model-server/index.js";
 import { useModelServer } from "../../test/model-server/use-model-server.js";
 import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
+import type { WorkspaceEventEnvelope } from "../contracts/index.js";
 import { closeOpenDatabases, waitUntil } from "../agent/runtime/provider/test-fixtures/provider-fixtures.js";
 import { createSessionCompactionNotificationMessage } from "../contracts/index.js";
 import { parsePermissionResponseAnswers, SessionRuntimeModule, type SessionRuntimeModuleOptions } from "./runtime-module.js";
@@ -10,6 +11,7 @@ import { assistantMessage, RuntimeScript, userMessage } from "./test-fixtures/se
 import { getTranscriptMessageKey } from "./transcript-messages.js";
 import { createRunControlFixture, hasStoredRunningNotice, runCancelledMessage, type RunControlFixture } from "./test-fixtures/run-fixtures.js";
 import { getSessionTranscriptVersion } from "./transcript-versions.js";
+import { ofType } from "../../test/workspace-events.js";
 
 const server = useModelServer();
 afterEach(() => closeOpenDatabases());
@@ -32,8 +34,8 @@ function bareModule(): SessionRuntimeModule {
   } as SessionRuntimeModuleOptions);
 }
 
-const statusEvents = (f: RunControlFixture) => f.page.filter((event) => event.type === "session.status").map((event) => event.payload as Record<string, unknown>);
-const isAssistantDelta = (event: WorkspaceEvent) => event.type === "session.transcript.delta" && (event.payload as { message: { role: string } }).message.role === "assistant";
+const statusEvents = (f: RunControlFixture) => f.page.flatMap((event) => (event.type === "session.status" ? [event.payload] : []));
+const isAssistantDelta = (event: WorkspaceEvent | WorkspaceEventEnvelope) => event.type === "session.transcript.delta" && event.payload.message.role === "assistant";
 
 describe("run versions and preparations", () => {
   it("starts at 1, aborts the previous preparation and counts a completion once", async () => {
@@ -264,9 +266,9 @@ describe("running compaction notices after a stop", () => {
     await f.runs.stopLoaded({ projectId: f.projectId, session: await f.repo.getSession(f.projectId, f.session.id) }, f.emit);
     await compaction;
     expect(await hasStoredRunningNotice(f)).toBe(false);
-    const snapshot = f.page.filter((event) => event.type === "session.transcript.updated").at(-1)!;
+    const snapshot = f.page.filter(ofType("session.transcript.updated")).at(-1)!;
     const status = statusEvents(f).at(-1)!;
-    expect(status.transcriptVersion).toBe((snapshot.payload as { version: number }).version);
+    expect(status.transcriptVersion).toBe(snapshot.payload.version);
 
     server.reset();
     server.enqueue({ blocks: [text("after the stop")] });
@@ -282,7 +284,9 @@ describe("running compaction notices after a stop", () => {
     await f.runs.stopLoaded({ projectId: f.projectId, session: f.session }, f.emit);
     expect(await hasStoredRunningNotice(f)).toBe(false);
     expect(f.page.map((event) => event.type)).toEqual(["session.transcript.updated", "session.status"]);
-    expect((f.page[1]!.payload as { transcriptVersion: number }).transcriptVersion).toBe((f.page[0]!.payload as { version: number }).version);
+    const [snapshot, status] = f.page;
+    if (snapshot?.type !== "session.transcript.updated" || status?.type !== "session.status") throw new Error("no snapshot before the status");
+    expect(status.payload.transcriptVersion).toBe(snapshot.payload.version);
     expect(await f.stored()).toHaveLength(2);
   });
 
@@ -359,7 +363,7 @@ describe("submitPermissionResponse", () => {
     await f.startSend(`run echo (${decision})`);
     await waitUntil(() => f.page.filter((event) => event.type === "permission.request").length > pendingBefore);
     await waitUntil(async () => (await f.repo.getSession(f.projectId, f.session.id)).status === "awaiting_permission");
-    const request = f.page.filter((event) => event.type === "permission.request").at(-1)!.payload as { toolUseId: string };
+    const request = f.page.filter(ofType("permission.request")).at(-1)!.payload;
     await f.runs.submitPermissionResponse({
       sessionId: f.session.id,
       toolUseId: request.toolUseId,
@@ -380,6 +384,6 @@ describe("submitPermissionResponse", () => {
     const allowed = await answerBash(f, "allow_once", "继续");
     expect(allowed).toContain("permitted-run");
     expect(allowed).not.toContain("bash execution was denied");
-    expect(f.page.filter((event) => event.type === "permission.request" && (event.payload as { status: string }).status === "pending")).toHaveLength(2);
+    expect(f.page.filter((event) => event.type === "permission.request" && event.payload.status === "pending")).toHaveLength(2);
   });
 });

@@ -9,20 +9,16 @@ import {
   deleteSkillInputSchema,
   getSkillContentInputSchema,
   MAIN_AGENT_EXCLUDED_PAPER_SKILL_NAMES,
+  type SkillSource,
+  type SkillSummary,
   type SkillToken,
 } from "../contracts/index.js";
 import { loadAgentResources } from "../agent/context/prompt/agent-resources.js";
 import { compareEnglish } from "../agent/context/prompt/collation.js";
 import { SKILL_FILE_NAME } from "../agent/context/prompt/skill-loader.js";
 
-export type SkillSource = "built_in" | "user";
-
-export interface SkillSummary {
-  id: string;
-  name: string;
-  description: string;
-  source: SkillSource;
-}
+/** The listed form of a skill, as the page reads it. */
+export type { SkillSource, SkillSummary };
 
 export interface ResolvedSkill extends SkillSummary {
   baseDir: string;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { text } from "../../test/model-server/index.js";
 import { useModelServer } from "../../test/model-server/use-model-server.js";
-import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
+import type { WorkspaceEventEnvelope } from "../contracts/index.js";
 import { closeOpenDatabases, waitUntil } from "../agent/runtime/provider/test-fixtures/provider-fixtures.js";
 import { pricingEntry } from "../../test/pricing-endpoint.js";
 import { assistantMessage, userMessage } from "./test-fixtures/session-fixtures.js";
@@ -39,11 +39,11 @@ async function setup(title?: string, options?: MessagingFixtureOptions) {
   const f = await createMessagingFixture(turns, flash, options);
   if (title !== undefined) await f.repo.renameSession(f.session.id, title);
   const session = await f.repo.getSession(f.projectId, f.session.id);
-  const events: WorkspaceEvent[] = [];
-  return { f, session, events, emit: (event: WorkspaceEvent) => void events.push(event) };
+  const events: WorkspaceEventEnvelope[] = [];
+  return { f, session, events, emit: (event: WorkspaceEventEnvelope) => void events.push(event) };
 }
 
-const titleEvents = (events: WorkspaceEvent[]) => events.filter((event) => event.type === "session.title.updated").map((event) => (event.payload as { title: string }).title);
+const titleEvents = (events: WorkspaceEventEnvelope[]) => events.filter((event) => event.type === "session.title.updated").map((event) => (event.payload as { title: string }).title);
 const storedTitle = async (f: MessagingFixture) => (await f.repo.getSession(f.projectId, f.session.id)).title;
 
 describe("title texts", () => {
@@ -184,7 +184,7 @@ describe("trigger", () => {
   it("sends title events to the triggering send's emitter only, never as broadcasts", async () => {
     titleLog();
     const { f, emit, events } = await setup();
-    const other: WorkspaceEvent[] = [];
+    const other: WorkspaceEventEnvelope[] = [];
     f.subscribers.add((event) => other.push(event));
     turns.enqueue({ blocks: [text("ok")] });
     flash.enqueue({ blocks: [text("训练日志")] });

@@ -1,11 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
 import { createStreamingTranscriptEventCoalescer, streamingTranscriptEventThrottleMs } from "./transcript-coalescer.js";
+import { assistant } from "../../test/agent-messages.js";
 
-const delta = (index: number, tag: string): WorkspaceEvent => ({ type: "session.transcript.delta", payload: { index, tag } });
-const full = (isStreaming: boolean, tag: string): WorkspaceEvent => ({ type: "session.transcript.updated", payload: { isStreaming, tag } });
-const status = (tag: string): WorkspaceEvent => ({ type: "session.status", payload: { status: "completed", tag } });
-const tagOf = (event: WorkspaceEvent) => (event.payload as { tag: string }).tag;
+// Each event names itself by its session id, which the coalescer never reads.
+const delta = (index: number, tag: string): WorkspaceEvent => ({
+  type: "session.transcript.delta",
+  payload: { sessionId: tag, version: 1, index, message: assistant({ text: tag }), pendingToolCalls: [] },
+});
+const full = (isStreaming: boolean, tag: string): WorkspaceEvent => ({
+  type: "session.transcript.updated",
+  payload: { sessionId: tag, messages: [assistant({ text: tag })], isStreaming, pendingToolCalls: [], version: 1 },
+});
+const status = (tag: string): WorkspaceEvent => ({ type: "session.status", payload: { sessionId: tag, status: "completed", providerSessionId: null, hydrated: false } });
+const tagOf = (event: WorkspaceEvent) => event.payload.sessionId;
 
 function recorder(options: { failOn?: string; slowMs?: number } = {}) {
   const seen: string[] = [];
@@ -127,5 +135,18 @@ describe("streaming transcript event coalescer", () => {
     await vi.advanceTimersByTimeAsync(1);
     await flush;
     expect(r.seen).toEqual(["a"]);
+  });
+
+  it("dispose drops what is held, leaves no timer and sends later events at once", async () => {
+    const r = recorder();
+    const coalescer = createStreamingTranscriptEventCoalescer(r.handler);
+    await coalescer.handle(delta(0, "a"));
+    coalescer.dispose();
+    coalescer.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    await coalescer.handle(delta(0, "b"));
+    expect([r.seen, vi.getTimerCount()]).toEqual([["b"], 0]);
+    await vi.advanceTimersByTimeAsync(streamingTranscriptEventThrottleMs);
+    expect(r.seen).toEqual(["b"]);
   });
 });

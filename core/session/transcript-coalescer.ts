@@ -1,35 +1,35 @@
 // Thins a run's streaming transcript events to one dispatch per 120 ms and hands every event to
 // the handler strictly in order, one at a time.
 import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
+import type { Disposable } from "../common/disposable.js";
 
 export const streamingTranscriptEventThrottleMs = 120;
 
 export type TranscriptEventHandler = (event: WorkspaceEvent) => Promise<void> | void;
 
-export interface StreamingTranscriptEventCoalescer {
+export interface StreamingTranscriptEventCoalescer extends Disposable {
   handle(event: WorkspaceEvent): Promise<void>;
   flush(): Promise<void>;
-}
-
-function payloadOf(event: WorkspaceEvent): Record<string, unknown> {
-  return typeof event.payload === "object" && event.payload !== null ? (event.payload as Record<string, unknown>) : {};
+  /** Stops the throttle timer for good and drops what it held; later events go out at once. */
+  dispose(): void;
 }
 
 export function isStreamingTranscriptEvent(event: WorkspaceEvent): boolean {
   if (event.type === "session.transcript.delta") return true;
-  return event.type === "session.transcript.updated" && payloadOf(event).isStreaming === true;
+  return event.type === "session.transcript.updated" && event.payload.isStreaming === true;
 }
 
 /** A full update replaces anything held; a delta replaces only a delta at the same index. */
 export function canReplacePendingStreamingEvent(held: WorkspaceEvent, next: WorkspaceEvent): boolean {
   if (next.type === "session.transcript.updated") return true;
-  return held.type === "session.transcript.delta" && payloadOf(held).index === payloadOf(next).index;
+  return held.type === "session.transcript.delta" && next.type === "session.transcript.delta" && held.payload.index === next.payload.index;
 }
 
 export function createStreamingTranscriptEventCoalescer(handler: TranscriptEventHandler): StreamingTranscriptEventCoalescer {
   let held: WorkspaceEvent | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let lastDispatch: Promise<void> = Promise.resolve();
+  let disposed = false;
 
   // Each dispatch starts after the previous one settled, whether it succeeded or failed.
   const dispatch = (event: WorkspaceEvent): Promise<void> => {
@@ -63,7 +63,7 @@ export function createStreamingTranscriptEventCoalescer(handler: TranscriptEvent
 
   return {
     async handle(event) {
-      if (isStreamingTranscriptEvent(event)) {
+      if (isStreamingTranscriptEvent(event) && !disposed) {
         if (held && !canReplacePendingStreamingEvent(held, event)) await dispatch(takeHeld()!);
         held = event;
         if (timer === undefined) timer = setTimeout(onTimer, streamingTranscriptEventThrottleMs);
@@ -76,6 +76,11 @@ export function createStreamingTranscriptEventCoalescer(handler: TranscriptEvent
     async flush() {
       stopTimer();
       await dispatchHeldOrWait();
+    },
+    dispose() {
+      disposed = true;
+      stopTimer();
+      held = undefined;
     },
   };
 }

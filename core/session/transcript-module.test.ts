@@ -13,6 +13,8 @@ import {
 import type { SessionMessage } from "./transcript-messages.js";
 import type { PersistRuntimeUpdateResult, SessionRunMetadata, TranscriptWorkspaceEvent } from "./transcript-module.js";
 import { bumpSessionTranscriptVersion, getSessionTranscriptVersion } from "./transcript-versions.js";
+import { ofType } from "../../test/workspace-events.js";
+import type { WorkspaceEventEnvelope } from "../contracts/index.js";
 
 const metadata: SessionRunMetadata = { agentContent: "question" };
 
@@ -84,7 +86,9 @@ describe("outgoing events", () => {
     const prompt = userMessage(`${backgroundEventPromptPrefix}\n\n## Event 1`);
     const script = new RuntimeScript(f.session.id, [userMessage("question"), prompt, assistantMessage("report")]);
     const result = await persist(f, script.full(false));
-    expect((result!.outgoingEvent.payload as { messages: SessionMessage[] }).messages).toEqual([script.messages[0], script.messages[2]]);
+    const outgoing = result!.outgoingEvent;
+    if (outgoing.type !== "session.transcript.updated") throw new Error("expected a full update");
+    expect(outgoing.payload.messages).toEqual([script.messages[0], script.messages[2]]);
     // The store keeps it: the agent's own history still needs it.
     expect(await f.stored()).toEqual(script.messages);
   });
@@ -140,7 +144,7 @@ describe("persist step", () => {
     const f = await createSessionFixture();
     const script = prepare ? await published(f) : new RuntimeScript(f.session.id, [userMessage("question")]);
     const writes = f.writes.count;
-    const stray = { type: "session.transcript.delta", payload: { sessionId: f.session.id, index, message: assistantMessage("x"), pendingToolCalls: [] } };
+    const stray: WorkspaceEvent = { type: "session.transcript.delta", payload: { sessionId: f.session.id, version: 1, index, message: assistantMessage("x"), pendingToolCalls: [] } };
     expect(await persist(f, stray)).toBeUndefined();
     expect(f.writes.count).toBe(writes);
     if (prepare) {
@@ -270,14 +274,14 @@ describe("compaction notices", () => {
   ] as const)("$name", async ({ steps, expected }) => {
     const f = await createSessionFixture();
     await f.store([userMessage("hi")]);
-    const events: WorkspaceEvent[] = [];
+    const events: WorkspaceEventEnvelope[] = [];
     for (const status of steps) {
       await f.transcript.upsertCompactionNotification({ projectId: f.projectId, session: f.session, status, createdAt: "2026-04-01T08:00:00.000Z", emitWorkspaceEvent: (e) => events.push(e) });
     }
     expect(statusesOf(await f.stored())).toEqual(expected);
     expect(f.transcript.getMessages(f.session.id)).toEqual(await f.stored());
     expect((await f.stored()).at(-1)!.timestamp).toBe(Date.parse("2026-04-01T08:00:00.000Z"));
-    const versions = events.map((event) => (event.payload as { version: number }).version);
+    const versions = events.filter(ofType("session.transcript.updated")).map((event) => event.payload.version);
     expect(versions[1]).toBe(versions[0]! + 1);
     expect(events.at(-1)!.payload).toMatchObject({ messages: await f.stored(), isStreaming: false, pendingToolCalls: [] });
   });
@@ -286,8 +290,8 @@ describe("compaction notices", () => {
     const f = await createSessionFixture();
     const running = createSessionCompactionNotificationMessage({ status: "running", timestamp: 3 });
     await f.store([userMessage("hi"), running, assistantMessage("after")]);
-    const events: WorkspaceEvent[] = [];
-    const input = { projectId: f.projectId, session: f.session, emitWorkspaceEvent: (e: WorkspaceEvent) => events.push(e) };
+    const events: WorkspaceEventEnvelope[] = [];
+    const input = { projectId: f.projectId, session: f.session, emitWorkspaceEvent: (e: WorkspaceEventEnvelope) => events.push(e) };
     await f.transcript.removeRunningCompactionNotification(input);
     expect(statusesOf(await f.stored())).toEqual(["user", "running", "assistant"]);
     await f.transcript.upsertCompactionNotification({ ...input, status: "running", createdAt: "not a time" });

@@ -1,7 +1,7 @@
 // The session transcript during runs: turns the runtime's transcript events into the stored,
 // merged transcript and versioned page events, and records compaction notices. Mutations of a
 // session are counted, not ordered: their order comes from the one coalescer of each run.
-import { createSessionCompactionNotificationMessage, type SessionCompactionNotificationStatus } from "../contracts/index.js";
+import { createSessionCompactionNotificationMessage, type SessionCompactionNotificationStatus, type WorkspaceEventEnvelope } from "../contracts/index.js";
 import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
 import { findTranscriptDeltaIndex } from "../agent/runtime/events/transcript-display.js";
 import type { ProjectRepository, WorkspaceSession } from "../db/projects/index.js";
@@ -18,7 +18,8 @@ import {
 import type { SessionMention, SessionTranscriptDeltaPayload, SessionTranscriptUpdatedPayload } from "../contracts/index.js";
 import { bumpSessionTranscriptVersion, transcriptVersionBySessionId } from "./transcript-versions.js";
 
-export type WorkspaceEventEmitter = (event: WorkspaceEvent) => void;
+/** Hands an event to the page: the provider's events and this layer's own (titles, projects, lists). */
+export type WorkspaceEventEmitter = (event: WorkspaceEventEnvelope) => void;
 export type CurrentRunCheck = () => boolean;
 
 /** The page's transcript payloads over the stored message type. */
@@ -84,10 +85,6 @@ interface GuardedWriteInput {
 }
 
 const alwaysCurrent: CurrentRunCheck = () => true;
-
-function payloadOf(event: WorkspaceEvent): Record<string, unknown> {
-  return typeof event.payload === "object" && event.payload !== null ? (event.payload as Record<string, unknown>) : {};
-}
 
 function toolCallIds(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((id): id is string => typeof id === "string") : [];
@@ -177,16 +174,12 @@ export class SessionTranscriptModule {
   // --- persist step ---
 
   persistRuntimeUpdate(input: PersistRuntimeUpdateInput): Promise<PersistRuntimeUpdateResult | undefined> {
-    const payload = payloadOf(input.event);
-    const sessionId = typeof payload.sessionId === "string" ? payload.sessionId : input.session.id;
-    return this.runPendingMutation(sessionId, () => this.persistStep(sessionId, payload, input));
+    const eventSessionId = input.event.payload.sessionId;
+    const sessionId = typeof eventSessionId === "string" ? eventSessionId : input.session.id;
+    return this.runPendingMutation(sessionId, () => this.persistStep(sessionId, input));
   }
 
-  private async persistStep(
-    sessionId: string,
-    payload: Record<string, unknown>,
-    input: PersistRuntimeUpdateInput,
-  ): Promise<PersistRuntimeUpdateResult | undefined> {
+  private async persistStep(sessionId: string, input: PersistRuntimeUpdateInput): Promise<PersistRuntimeUpdateResult | undefined> {
     const isCurrentRun = input.isCurrentRun ?? alwaysCurrent;
     const { event, session, metadata } = input;
     if (!isCurrentRun()) return undefined;
@@ -194,22 +187,22 @@ export class SessionTranscriptModule {
     let isStreaming: boolean;
     if (event.type === "session.transcript.delta") {
       const base = this.runtimeMessagesBySessionId.get(sessionId);
-      const index = payload.index;
-      if (!base || typeof index !== "number" || !Number.isInteger(index) || index < 0 || index > base.length) {
+      const { index } = event.payload;
+      if (!base || !Number.isInteger(index) || index < 0 || index > base.length) {
         // Without a base the page must get the whole list next.
         this.visibleMessagesBySessionId.delete(sessionId);
         return undefined;
       }
       runtimeMessages = [...base];
-      runtimeMessages[index] = payload.message as SessionMessage;
+      runtimeMessages[index] = event.payload.message;
       isStreaming = true;
     } else if (event.type === "session.transcript.updated") {
-      runtimeMessages = Array.isArray(payload.messages) ? [...(payload.messages as SessionMessage[])] : [];
-      isStreaming = payload.isStreaming === true;
+      runtimeMessages = Array.isArray(event.payload.messages) ? [...event.payload.messages] : [];
+      isStreaming = event.payload.isStreaming === true;
     } else {
       return undefined;
     }
-    const pendingToolCalls = toolCallIds(payload.pendingToolCalls);
+    const pendingToolCalls = toolCallIds(event.payload.pendingToolCalls);
     this.runtimeMessagesBySessionId.set(sessionId, runtimeMessages);
     const previous = await this.readCurrentTranscript(sessionId, session.projectId);
     if (!isCurrentRun()) return undefined;

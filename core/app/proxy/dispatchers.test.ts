@@ -256,6 +256,15 @@ describe("bypass dispatcher", () => {
     expect([direct.closed, proxy.closed]).toEqual([true, true]);
   });
 
+  it("dispose closes both halves once; a second dispose is the same close", async () => {
+    const [direct, proxy] = [new Agent(), new Agent()];
+    const dispatcher = new ProxyBypassDispatcher(direct, proxy, ["a"]);
+    const first = dispatcher.dispose();
+    expect(dispatcher.dispose()).toBe(first);
+    await first;
+    expect([direct.closed, proxy.closed]).toEqual([true, true]);
+  });
+
   it.each(["promise", "callback"] as const)("destroys both halves with the given error, in %s form", async (form) => {
     // Two plain agents: the proxy agent of the HTTP client drops the error of its own destroy.
     const [direct, proxy] = [new Agent(), new Agent()];

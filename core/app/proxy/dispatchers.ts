@@ -101,6 +101,14 @@ export class ProxyBypassDispatcher extends Dispatcher {
     return settle(done, callback);
   }
 
+  #closing: Promise<void> | undefined;
+
+  /** Closes both dispatchers once; requests under way finish first. */
+  dispose(): Promise<void> {
+    this.#closing ??= this.close();
+    return this.#closing;
+  }
+
   override destroy(err: Error | null, callback: () => void): void;
   override destroy(callback: () => void): void;
   override destroy(err: Error | null): Promise<void>;

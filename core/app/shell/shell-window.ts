@@ -160,6 +160,11 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   }
 
   /** Closes the window without asking. */
+  /** The same as `destroy`: the page goes without asking, once. */
+  dispose(): Promise<void> {
+    return this.destroy();
+  }
+
   async destroy(): Promise<void> {
     if (this.#destroyed) return;
     await this.page.playwrightPage.close({ runBeforeUnload: false }).catch(() => undefined);

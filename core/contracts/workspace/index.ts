@@ -3,3 +3,4 @@ export * from "./transcript.js";
 export * from "./projects.js";
 export * from "./permission.js";
 export * from "./events.js";
+export * from "./composer.js";

@@ -26,6 +26,7 @@ import { SkillManager } from "../skill-library.js";
 import { SessionTitleModule, type SessionTitleModuleOptions } from "../title-module.js";
 import { getSessionTranscriptVersion } from "../transcript-versions.js";
 import { createSessionFixture, type SessionFixture } from "./session-fixtures.js";
+import type { WorkspaceEventEnvelope } from "../../contracts/index.js";
 
 export interface MessagingFixture extends SessionFixture {
   pricing: PricingServer;
@@ -37,10 +38,10 @@ export interface MessagingFixture extends SessionFixture {
   messaging: SessionMessagingModule;
   events: BackgroundEventModule;
   mainProviderId: string;
-  page: WorkspaceEvent[];
-  emit: (event: WorkspaceEvent) => void;
-  subscribers: Set<(event: WorkspaceEvent) => void>;
-  broadcast: (event: WorkspaceEvent) => void;
+  page: WorkspaceEventEnvelope[];
+  emit: (event: WorkspaceEventEnvelope) => void;
+  subscribers: Set<(event: WorkspaceEventEnvelope) => void>;
+  broadcast: (event: WorkspaceEventEnvelope) => void;
   signedIn: { value: boolean };
   recorded: {
     persistedTasks: unknown[];
@@ -52,7 +53,7 @@ export interface MessagingFixture extends SessionFixture {
     runtimeCalls: Array<{ method: "sendUserMessage" | "steerSession" | "compactSession"; input: Record<string, unknown> }>;
   };
   /** `send` with this fixture's project and session and the page's emitter. */
-  send(fields: Record<string, unknown>, emit?: (event: WorkspaceEvent) => void): ReturnType<SessionMessagingModule["send"]>;
+  send(fields: Record<string, unknown>, emit?: (event: WorkspaceEventEnvelope) => void): ReturnType<SessionMessagingModule["send"]>;
   statuses(): string[];
 }
 
@@ -107,10 +108,10 @@ export async function createMessagingFixture(turns: ModelServer, flash: ModelSer
   const status = new ProjectStatusModule({ repository: repo });
   const context = new ProjectContextModule({ repository: repo });
 
-  const page: WorkspaceEvent[] = [];
-  const emit = (event: WorkspaceEvent) => void page.push(event);
-  const subscribers = new Set<(event: WorkspaceEvent) => void>();
-  const broadcast = (event: WorkspaceEvent) => {
+  const page: WorkspaceEventEnvelope[] = [];
+  const emit = (event: WorkspaceEventEnvelope) => void page.push(event);
+  const subscribers = new Set<(event: WorkspaceEventEnvelope) => void>();
+  const broadcast = (event: WorkspaceEventEnvelope) => {
     for (const subscriber of [...subscribers]) subscriber(event);
   };
   const recorded: MessagingFixture["recorded"] = { persistedTasks: [], registeredMessages: [], clearedConfirmations: [], drains: [], titleTriggers: [], runtimeCalls: [] };
@@ -192,6 +193,6 @@ export async function createMessagingFixture(turns: ModelServer, flash: ModelSer
     signedIn,
     recorded,
     send: (fields, emitter = emit) => messaging.send({ projectId: f.projectId, sessionId: f.session.id, ...fields }, emitter),
-    statuses: () => page.filter((event) => event.type === "session.status").map((event) => (event.payload as { status: string }).status),
+    statuses: () => page.flatMap((event) => (event.type === "session.status" ? [event.payload.status] : [])),
   };
 }

@@ -12,13 +12,14 @@ import { createStreamingTranscriptEventCoalescer } from "../transcript-coalescer
 import { hasRunningSessionCompactionNotification, stripSessionCompactionNotifications, type SessionMessage } from "../transcript-messages.js";
 import { getSessionTranscriptVersion } from "../transcript-versions.js";
 import { createSessionFixture, type SessionFixture } from "./session-fixtures.js";
+import type { WorkspaceEventEnvelope } from "../../contracts/index.js";
 
 export interface RunControlFixture extends SessionFixture {
   provider: ProviderFixture;
   runs: SessionRuntimeModule;
   journal: string[];
-  page: WorkspaceEvent[];
-  emit: (event: WorkspaceEvent) => void;
+  page: WorkspaceEventEnvelope[];
+  emit: (event: WorkspaceEventEnvelope) => void;
   signedIn: { value: boolean };
   startSend(content: string, options?: { beforeCheck?: () => Promise<void> }): Promise<void>;
   startCompaction(): Promise<void>;
@@ -37,8 +38,8 @@ export async function createRunControlFixture(
   const f = await createSessionFixture();
   const provider = await createProviderFixture(server, options.mode ?? "legacy", { store: f.repo.sessionManager, cwd: f.session.cwd });
   const journal: string[] = [];
-  const page: WorkspaceEvent[] = [];
-  const emit = (event: WorkspaceEvent) => {
+  const page: WorkspaceEventEnvelope[] = [];
+  const emit = (event: WorkspaceEventEnvelope) => {
     journal.push(`emit ${event.type}`);
     page.push(event);
   };
@@ -93,7 +94,7 @@ export async function createRunControlFixture(
       }
       if (!current()) return;
       if (event.type === "session.compaction") {
-        const payload = event.payload as { status: "running" | "completed"; createdAt?: string };
+        const { payload } = event;
         const session = await repo.getSession(f.projectId, sessionId);
         await transcript.upsertCompactionNotification({
           projectId: f.projectId,
@@ -105,7 +106,7 @@ export async function createRunControlFixture(
         });
       }
       if (event.type === "session.status") {
-        const status = (event.payload as { status: string }).status;
+        const { status } = event.payload;
         await repo.updateSessionRuntime(sessionId, { status: status as never });
         transcript.clearIfSettled(sessionId, status);
       }

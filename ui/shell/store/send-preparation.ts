@@ -10,7 +10,7 @@ import {
   type ZavrinAuthState,
 } from "../../../core/contracts/index.js";
 import { desktopApi } from "../bridge/index.js";
-import type { PromptDraft } from "./session-history.js";
+import type { PromptDraft } from "../../conversation/composer/prompt-draft.js";
 import { loggedOutZavrinAuthState, type WorkspaceStateFields } from "./workspace-state.js";
 
 export const BUILT_IN_PROVIDER_ID = "zavrin";

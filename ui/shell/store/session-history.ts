@@ -11,19 +11,12 @@ import type {
   UserTranscriptMessage,
   WorkspaceTranscriptMessage,
 } from "../../../core/contracts/index.js";
+import type { PromptDraft } from "../../conversation/composer/prompt-draft.js";
 import { collectTranscriptSubagents, mapPersistedSubagents, sameSubagentSummaries } from "./task-progress.js";
 import { clearSessionTranscriptModel, getSessionTranscriptModel } from "./transcript-model.js";
 import { withKey, withoutKey, type WorkspaceStateFields } from "./workspace-state.js";
 
 export const LOCAL_USER_MESSAGE_MATCH_WINDOW_MS = 1_800_000;
-
-/** A prompt ready to send, as the composer hands it over. */
-export interface PromptDraft {
-  displayContent: string;
-  agentContent: string;
-  mentions?: SessionMention[];
-  selectedSkills?: SkillToken[];
-}
 
 export type LocalUserMessage = UserTranscriptMessage & {
   displayContent: string;

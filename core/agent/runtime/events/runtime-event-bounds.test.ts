@@ -12,6 +12,9 @@ import {
   projectHarnessStatusForRenderer,
   runtimeEventPayloadBytes,
 } from "./runtime-event-bounds.js";
+import type { WorkspaceEvent } from "../provider/provider-state.js";
+import { statusEvent } from "../test-fixtures/provider-side.js";
+import { backgroundTask, subagentRecord } from "../../../../test/workspace-events.js";
 
 function nested(depth: number): unknown {
   let value: unknown = "leaf";
@@ -48,20 +51,24 @@ describe("compactRuntimeEventValue", () => {
 
 describe("createBoundedEntityListEvent", () => {
   it("starts at 64 Ki units and keeps every task", () => {
-    const tasks = [{ taskId: "a", command: "x".repeat(200_000) }, { taskId: "b", command: "short" }];
+    const tasks = [backgroundTask({ taskId: "a", command: "x".repeat(200_000) }), backgroundTask({ taskId: "b", command: "short" })];
     const bounded = createBoundedEntityListEvent({ type: "session.background_tasks", payload: { sessionId: "s", tasks } }, 1_048_576);
-    const kept = (bounded?.payload as { tasks: { taskId: string; command: string }[] }).tasks;
+    if (bounded?.type !== "session.background_tasks") throw new Error("no bounded task list");
+    const kept = bounded.payload.tasks;
     expect(kept.map((task) => task.taskId)).toEqual(["a", "b"]);
     expect(kept[0].command).toBe(`${"x".repeat(65536)}\n${OVERSIZED_PAYLOAD_TRUNCATED_TEXT}`);
     expect(kept[1].command).toBe("short");
   });
 
   it("halves the string length until the candidate fits the target", () => {
-    const subagents = Array.from({ length: 8 }, (_, index) => ({ id: `s${index}`, note: "y".repeat(5000) }));
-    const bounded = createBoundedEntityListEvent({ type: "session.subagents.updated", payload: { sessionId: "s", subagents } }, 4096 + 6000);
+    const subagents = Array.from({ length: 8 }, (_, index) => subagentRecord({ id: `s${index}`, errorMessage: "y".repeat(5000) }));
+    // Eight full records leave room for texts well under the first try of 9000 / 4 units.
+    const bounded = createBoundedEntityListEvent({ type: "session.subagents.updated", payload: { sessionId: "s", subagents, source: "lifecycle" } }, 4096 + 9000);
     expect(bounded).not.toBeNull();
-    expect(runtimeEventPayloadBytes(bounded)).toBeLessThanOrEqual(6000);
-    const note = (bounded?.payload as { subagents: { note: string }[] }).subagents[0].note;
+    expect(runtimeEventPayloadBytes(bounded)).toBeLessThanOrEqual(9000);
+    if (bounded?.type !== "session.subagents.updated") throw new Error("no bounded subagent list");
+    const note = bounded.payload.subagents[0].errorMessage ?? "";
+    expect(note.length).toBeLessThan(9000 / 4);
     expect(note.startsWith("y".repeat(256))).toBe(true);
     expect(note.endsWith(OVERSIZED_PAYLOAD_TRUNCATED_TEXT)).toBe(true);
   });
@@ -136,11 +143,11 @@ describe("status helpers", () => {
     expect(projectHarnessStatusForRenderer(status)).toBe(status);
   });
 
-  it.each([
-    [{ type: "session.status", payload: { status: "completed" } }, "completed"],
-    [{ type: "session.status", payload: { status: "idle" } }, "idle"],
-    [{ type: "session.status", payload: { status: "running" } }, null],
-    [{ type: "runner.error", payload: { status: "error" } }, null],
+  it.each<[WorkspaceEvent, string | null]>([
+    [statusEvent("completed"), "completed"],
+    [statusEvent("idle"), "idle"],
+    [statusEvent("running"), null],
+    [{ type: "runner.error", payload: { sessionId: "s", message: "failed", kind: "model_call_failed" } }, null],
   ])("terminal status of %j is %s", (event, expected) => {
     expect(getTerminalRuntimeStatus(event)).toBe(expected);
   });

@@ -1,5 +1,6 @@
 // Size limits of runtime events: how an event too large for the rollout log is replaced by a
 // small one, and the status mapping used to check published statuses against the log.
+import type { WorkspaceEventLike } from "../../store/rollout-events.js";
 import type { WorkspaceEvent } from "../provider/provider-state.js";
 
 export const RUNTIME_EVENT_FALLBACK_HEADROOM_BYTES = 4096;
@@ -39,7 +40,7 @@ export function eventStatusOf(event: WorkspaceEvent): string | null {
 
 export function getTerminalRuntimeStatus(event: WorkspaceEvent): "completed" | "error" | "idle" | null {
   if (event.type !== "session.status") return null;
-  const status = eventStatusOf(event);
+  const { status } = event.payload;
   return status === "completed" || status === "error" || status === "idle" ? status : null;
 }
 
@@ -61,13 +62,18 @@ export function compactRuntimeEventValue(value: unknown, maxStringLength: number
   return compacted;
 }
 
+type ListEvent = Extract<WorkspaceEvent, { type: "session.subagents.updated" | "session.background_tasks" }>;
+
 const boundedListFields: ReadonlyMap<string, string> = new Map([
   ["session.subagents.updated", "subagents"],
   ["session.background_tasks", "tasks"],
 ]);
 
-/** The list event with the values inside each element cut to fit, or null when nothing fits. */
-export function createBoundedEntityListEvent(event: WorkspaceEvent, maxPayloadBytes: number): WorkspaceEvent | null {
+/**
+ * The list event with the values inside each element cut to fit, or null when nothing fits.
+ * Any event is accepted: one of another type, or without its list, has no bounded form.
+ */
+export function createBoundedEntityListEvent(event: WorkspaceEventLike, maxPayloadBytes: number): ListEvent | null {
   const field = boundedListFields.get(event.type);
   const payload = record(event.payload);
   const list = payload?.[field ?? ""];
@@ -79,10 +85,12 @@ export function createBoundedEntityListEvent(event: WorkspaceEvent, maxPayloadBy
   );
   while (maxStringLength >= RUNTIME_EVENT_FALLBACK_MIN_STRING_LENGTH) {
     const limit = maxStringLength;
-    const candidate: WorkspaceEvent = {
-      ...event,
+    // The same list with its texts cut and its deepest parts replaced by a notice: the page reads
+    // it as the list it stands for.
+    const candidate = {
+      type: event.type,
       payload: { ...payload, [field]: list.map((element) => compactRuntimeEventValue(element, limit, 0)) },
-    };
+    } as ListEvent;
     if (runtimeEventPayloadBytes(candidate) <= targetBytes) return candidate;
     maxStringLength = Math.floor(maxStringLength / 2);
   }
@@ -95,12 +103,14 @@ function degradedSessionId(payload: Record<string, unknown> | null): string {
   return typeof inner?.sessionId === "string" ? inner.sessionId : "unknown";
 }
 
-export function createOversizedRuntimeEventReplacement(event: WorkspaceEvent, maxPayloadBytes: number): WorkspaceEvent {
+/** What is stored and published in place of an event too large to store; any event is accepted. */
+export function createOversizedRuntimeEventReplacement(event: WorkspaceEventLike, maxPayloadBytes: number): WorkspaceEvent {
   const payload = record(event.payload);
-  if (event.type === "session.transcript.delta") {
+  // A delta without a session and version could not name what to reload; it is degraded instead.
+  if (event.type === "session.transcript.delta" && typeof payload?.sessionId === "string" && typeof payload.version === "number") {
     return {
       type: "session.transcript.resync_required",
-      payload: { sessionId: payload?.sessionId, version: payload?.version, reason: "oversized_delta" },
+      payload: { sessionId: payload.sessionId, version: payload.version, reason: "oversized_delta" },
     };
   }
   const bounded = createBoundedEntityListEvent(event, maxPayloadBytes);

@@ -4,17 +4,31 @@ import type { AgentHarnessRolloutMode } from "../../../contracts/index.js";
 import type { WorkspaceEvent } from "../provider/provider-state.js";
 import { DurableRuntimeEventPersistenceError, OVERSIZED_PAYLOAD_TRUNCATED_TEXT } from "./runtime-event-bounds.js";
 import { SESSION, openProviderSide, statusEvent } from "../test-fixtures/provider-side.js";
+import { assistant, toolResult, userText } from "../../../../test/agent-messages.js";
+import { backgroundTask, permissionRequest } from "../../../../test/workspace-events.js";
+import type { AgentMessage } from "@mariozechner/pi-agent-core";
 
 /** Text that stays far above the 1 MiB limit after compression. */
 function incompressible(bytes: number): string {
   return randomBytes(Math.ceil((bytes * 3) / 4)).toString("base64").slice(0, bytes);
 }
 
-function delta(index: number, message: Record<string, unknown> = { role: "assistant", content: [{ type: "text", text: `m${index}` }] }) {
+function delta(index: number, message: AgentMessage = assistant({ text: `m${index}` })): WorkspaceEvent {
   return { type: "session.transcript.delta", payload: { sessionId: SESSION, version: index, index, message, pendingToolCalls: [] } };
 }
 
-const statusOf = (event: { payload?: unknown }) => (event.payload as { status?: string } | undefined)?.status;
+const statusOf = (event: WorkspaceEvent) => (event.type === "session.status" ? event.payload.status : undefined);
+
+/** The status inside a stored event item, which the store hands back as parsed JSON. */
+function storedStatusOf(item: Record<string, unknown>): unknown {
+  const inner = item.payload;
+  return typeof inner === "object" && inner !== null && "status" in inner ? inner.status : undefined;
+}
+
+function storedRecordStatusOf(item: Record<string, unknown>): unknown {
+  const record = item.record;
+  return typeof record === "object" && record !== null && "status" in record ? record.status : undefined;
+}
 
 describe("dispatch order", () => {
   it("drops an event of a replaced runtime: not stored, not published", async () => {
@@ -59,7 +73,7 @@ describe("dispatch order", () => {
     const dispatch = side.dispatch.createRuntimeEventDispatcher(SESSION, token);
     const turn = await side.manager.startAgentTurn({ sessionId: SESSION, prompt: "p" });
     side.state.activeTurnIds.set(SESSION, turn.id);
-    const events = [statusEvent("running"), delta(1), statusEvent("awaiting_permission"), { type: "permission.request", payload: { id: "r1" } }, statusEvent("running"), delta(2), statusEvent("completed")];
+    const events: WorkspaceEvent[] = [statusEvent("running"), delta(1), statusEvent("awaiting_permission"), { type: "permission.request", payload: permissionRequest({ id: "r1" }) }, statusEvent("running"), delta(2), statusEvent("completed")];
     for (const event of events) await dispatch(event);
 
     const stored = (await side.rows()).filter((row) => row.payload.type !== undefined);
@@ -72,8 +86,8 @@ describe("dispatch order", () => {
     expect(side.warnings).toEqual([]);
     // The permission wait is stored before the turn move it causes.
     const rows = await side.rows();
-    const waitEvent = rows.findIndex((row) => row.payload.type === "session.status" && statusOf(row.payload) === "awaiting_permission");
-    const turnMove = rows.findIndex((row) => row.payload.kind === "turn" && (row.payload.record as { status?: string } | undefined)?.status === "waiting_permission");
+    const waitEvent = rows.findIndex((row) => row.payload.type === "session.status" && storedStatusOf(row.payload) === "awaiting_permission");
+    const turnMove = rows.findIndex((row) => row.payload.kind === "turn" && storedRecordStatusOf(row.payload) === "waiting_permission");
     expect(waitEvent).toBeGreaterThan(-1);
     expect(turnMove).toBe(waitEvent + 1);
   });
@@ -90,16 +104,16 @@ describe("dispatch order", () => {
 });
 
 describe("rollout mapping", () => {
-  const toolMessage = { role: "toolResult", toolCallId: "call-7", toolName: "bash", content: [] };
+  const toolMessage = toolResult("call-7", "", { toolName: "bash" });
   it.each<[string, WorkspaceEvent, string, string | null]>([
-    ["a full transcript ending in a tool result", { type: "session.transcript.updated", payload: { sessionId: SESSION, messages: [toolMessage] } }, "transcript_snapshot", "call-7"],
+    ["a full transcript ending in a tool result", { type: "session.transcript.updated", payload: { sessionId: SESSION, messages: [toolMessage], isStreaming: false, pendingToolCalls: [], version: 1 } }, "transcript_snapshot", "call-7"],
     ["a tool-result delta", delta(3, toolMessage), "transcript_delta", "call-7"],
     ["a status", statusEvent("completed"), "status_transition", null],
-    ["compaction progress", { type: "session.compaction", payload: { sessionId: SESSION, status: "running" } }, "compaction", null],
+    ["compaction progress", { type: "session.compaction", payload: { sessionId: SESSION, status: "running", tokensBefore: 100, createdAt: "2025-01-01T00:00:00.000Z" } }, "compaction", null],
     ["a subagent list", { type: "session.subagents.updated", payload: { sessionId: SESSION, subagents: [], source: "lifecycle" } }, "subagent_event", null],
     ["a background task list", { type: "session.background_tasks", payload: { sessionId: SESSION, tasks: [] } }, "background_event", null],
     ["a runner error", { type: "runner.error", payload: { sessionId: SESSION, message: "m", kind: "model_call_failed" } }, "recovery_note", null],
-    ["a permission request", { type: "permission.request", payload: { id: "r" } }, "runtime_event", null],
+    ["a permission request", { type: "permission.request", payload: permissionRequest({ id: "r" }) }, "runtime_event", null],
   ])("stores %s with its item type and the given turn id", async (_label, event, type, toolCallId) => {
     const side = await openProviderSide("shadow");
     side.state.activeTurnIds.set(SESSION, "turn-active");
@@ -144,7 +158,7 @@ describe("oversized events", () => {
   it("replaces a 2 MiB delta by a resync request after a recovery note", async () => {
     const side = await openProviderSide("shadow");
     side.state.activeTurnIds.set(SESSION, "turn-x");
-    const event = { type: "session.transcript.delta", payload: { sessionId: SESSION, version: 41, index: 0, message: { role: "assistant", content: incompressible(2 * 1024 * 1024) } } };
+    const event: WorkspaceEvent = { type: "session.transcript.delta", payload: { sessionId: SESSION, version: 41, index: 0, message: assistant({ text: incompressible(2 * 1024 * 1024) }), pendingToolCalls: [] } };
     await side.dispatch.createRuntimeEventDispatcher(SESSION, side.cacheRuntime())(event);
     const rows = await side.rows();
     expect(rows.map((row) => row.type)).toEqual(["recovery_note", "runtime_event"]);
@@ -165,22 +179,25 @@ describe("oversized events", () => {
   it("cuts a 3 MB command of a background task list on the first attempt and keeps every task", async () => {
     const side = await openProviderSide("shadow");
     const command = incompressible(3_000_000);
-    const tasks = [
-      { taskId: "t1", status: "running", command, args: Array.from({ length: 100 }, (_, index) => index) },
-      { taskId: "t2", status: "completed", command: "echo ok" },
-    ];
+    // A record carrying more than its declared fields: its nested lists are cut as well.
+    const args = Array.from({ length: 100 }, (_, index) => index);
+    const tasks = [Object.assign(backgroundTask({ taskId: "t1", command }), { args }), backgroundTask({ taskId: "t2", status: "completed", command: "echo ok" })];
     await side.dispatch.createRuntimeEventDispatcher(SESSION, side.cacheRuntime())({ type: "session.background_tasks", payload: { sessionId: SESSION, tasks } });
-    const [published] = side.published as { payload: { tasks: { taskId: string; command: string; args?: number[] }[] } }[];
+    const [published] = side.published;
+    if (published?.type !== "session.background_tasks") throw new Error("no task list published");
     expect(published.payload.tasks.map((task) => task.taskId)).toEqual(["t1", "t2"]);
     expect(published.payload.tasks[0].command).toBe(`${command.slice(0, 65536)}\n${OVERSIZED_PAYLOAD_TRUNCATED_TEXT}`);
-    expect(published.payload.tasks[0].args).toHaveLength(64);
+    expect(published.payload.tasks[0]).toMatchObject({ args: args.slice(0, 64) });
     expect(published.payload.tasks[1].command).toBe("echo ok");
     expect((await side.rows()).map((row) => row.type)).toEqual(["recovery_note", "background_event"]);
   });
 
   it("degrades an oversized full transcript", async () => {
     const side = await openProviderSide("shadow");
-    const event = { type: "session.transcript.updated", payload: { sessionId: SESSION, messages: [{ role: "user", content: incompressible(2 * 1024 * 1024) }] } };
+    const event: WorkspaceEvent = {
+      type: "session.transcript.updated",
+      payload: { sessionId: SESSION, messages: [userText(incompressible(2 * 1024 * 1024))], isStreaming: false, pendingToolCalls: [], version: 1 },
+    };
     await side.dispatch.createRuntimeEventDispatcher(SESSION, side.cacheRuntime())(event);
     expect(side.published).toEqual([
       { type: "session.runtime_event.degraded", payload: { sessionId: SESSION, eventType: "session.transcript.updated", reason: "payload_too_large" } },
@@ -193,7 +210,7 @@ describe("oversized events", () => {
     const cause = new Error("disk I/O error");
     // The first transaction is the oversized append itself; the recovery note's is refused.
     side.client.faults.beforeTransaction = () => (++transactions === 2 ? cause : undefined);
-    const event = delta(5, { role: "assistant", content: incompressible(2 * 1024 * 1024) });
+    const event = delta(5, assistant({ text: incompressible(2 * 1024 * 1024) }));
     const failure = await side.dispatch.createRuntimeEventDispatcher(SESSION, side.cacheRuntime())(event).catch((error: unknown) => error);
     side.client.faults.beforeTransaction = undefined;
     expect(failure).toMatchObject({ name: "DurableRuntimeEventPersistenceError", eventType: "session.transcript.delta", cause });

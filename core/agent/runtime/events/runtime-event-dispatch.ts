@@ -6,7 +6,7 @@ import type { AgentHarnessFeatureFlags } from "../../../contracts/index.js";
 import { AgentRolloutPayloadTooLargeError } from "../../store/conventions/index.js";
 import { workspaceEventToRolloutItem } from "../../store/rollout-events.js";
 import type { ProviderSessionStoreSource } from "../provider/provider-session-store.js";
-import type { RuntimeEntryIdentity, RuntimeEventToken, TrelvoAgentProviderState, WorkspaceEvent } from "../provider/provider-state.js";
+import type { RuntimeEntryIdentity, RuntimeEventToken, SubagentUpdateSource, TrelvoAgentProviderState, WorkspaceEvent } from "../provider/provider-state.js";
 import {
   DurableRuntimeEventPersistenceError,
   createOversizedRuntimeEventReplacement,
@@ -23,7 +23,7 @@ export const SUBAGENT_UPDATE_FAILED_WARNING = "[trelvo][subagent-lifecycle] fail
 export const ORPHAN_MARK_FAILED_WARNING = "[trelvo][agent-provider] failed to mark missing subagent runtimes orphaned";
 
 export type RuntimeEventCallback = (event: WorkspaceEvent) => Promise<void>;
-export type SubagentUpdateSource = "lifecycle" | "restore";
+export type { SubagentUpdateSource } from "../provider/provider-state.js";
 
 export interface RuntimeEventDispatchOptions {
   state: Pick<TrelvoAgentProviderState, "sessions" | "activeTurnIds" | "runtimeTerminalStatusByTurn" | "sessionEventHandlers">;

@@ -75,7 +75,7 @@ describe("transcript throttle", () => {
     expect(sent.map((event) => event.type)).toEqual(["session.transcript.updated", "session.transcript.delta"]);
     expect(sent[0].payload).toMatchObject({ version: 1, isStreaming: true });
     expect(sent[1].payload).toMatchObject({ version: 2, index: 0 });
-    expect((sent[1].payload as { message: AgentMessage }).message).toMatchObject({ content: [{ text: "abc" }] });
+    expect(sent[1]).toMatchObject({ payload: { message: { content: [{ text: "abc" }] } } });
     expect(Date.now() - start).toBe(300);
   });
 
@@ -132,7 +132,7 @@ describe("transcript events", () => {
     const { events, publisher, end } = setup({ failures: 1 });
     await expect(publisher.handleEvent(end(user(1)))).rejects.toThrow("sink failed");
     await publisher.handleEvent(end(user(2)));
-    expect(transcriptEvents(events).map((event) => (event.payload as { version: number }).version)).toEqual([2]);
+    expect(transcriptEvents(events).map((event) => event.payload.version)).toEqual([2]);
   });
 
   it("keeps bookkeeping but publishes nothing while stopping", async () => {
@@ -179,7 +179,9 @@ describe("transcript events", () => {
     await options?.onStatusChange?.({ sessionId: "s1", status: "completed", tokensBefore: 10, tokensAfter: 4 });
     expect(order).toEqual(["hook:beforeCompact", "given:before", "observer:session.compaction"]);
     expect(events[0]).toMatchObject({ type: "session.compaction", payload: { sessionId: "s1", status: "completed", tokensBefore: 10, tokensAfter: 4 } });
-    expect(Number.isNaN(Date.parse((events[0].payload as { createdAt: string }).createdAt))).toBe(false);
+    const [compaction] = events;
+    if (compaction?.type !== "session.compaction") throw new Error("no compaction event");
+    expect(Number.isNaN(Date.parse(compaction.payload.createdAt))).toBe(false);
   });
 });
 

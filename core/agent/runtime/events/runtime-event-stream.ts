@@ -267,6 +267,11 @@ export class RuntimeTranscriptPublisher {
     this.state.pendingTimer = null;
   }
 
+  /** Drops a pending throttled update; the runtime that owns this publisher is going away. */
+  dispose(): void {
+    this.clearPendingTranscriptUpdateTimer();
+  }
+
   /** The last transcript event of a prompt shows the loop at rest. */
   async flushSettledTranscriptUpdate(): Promise<void> {
     const state = this.state;

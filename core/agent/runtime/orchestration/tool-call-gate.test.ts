@@ -9,6 +9,7 @@ import type { RuntimeWorkspaceEvent } from "../events/runtime-events.js";
 import type { RuntimeTool } from "../../tools/common/runtime-tool.js";
 import { forbiddenCommandReason, ToolCallGate, type ToolCallExtensionHook } from "./tool-call-gate.js";
 import { processToolMetadata, readOnlyToolMetadata, writeToolMetadata } from "../../tools/common/tool-metadata.js";
+import { ofType } from "../../../../test/workspace-events.js";
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -209,7 +210,7 @@ describe("permission prompt and remembered decisions", () => {
       error: "database is locked",
     });
     // Without recordDecision the amend option is offered but nothing is recorded.
-    const pending = events.find((event) => event.type === "permission.request")!.payload as { input: { questions: Array<{ options: unknown[] }> } };
+    const pending = events.find(ofType("permission.request"))!.payload;
     expect(pending.input.questions[0].options).toHaveLength(3);
   });
 

@@ -7,8 +7,9 @@ import {
   waitForPermissionResponse,
   waitForUserQuestionResponse,
 } from "./permission-requests.js";
-import type { PendingRequestMap, PermissionRequest, QuestionResponse } from "./permission-types.js";
+import type { PendingRequestMap, QuestionResponse } from "./permission-types.js";
 import type { RuntimeWorkspaceEvent } from "../events/runtime-events.js";
+import { ofType } from "../../../../test/workspace-events.js";
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -20,7 +21,9 @@ function harness(options: { failOn?: (event: RuntimeWorkspaceEvent) => boolean }
     events.push(structuredClone(event));
   };
   const summary = () =>
-    events.map((event) => `${event.type === "permission.request" ? "request" : "status"}:${(event.payload as { status?: string }).status}`);
+    events.map((event) =>
+      event.type === "permission.request" ? `request:${event.payload.status}` : `status:${event.type === "session.status" ? event.payload.status : undefined}`,
+    );
   return { events, pendingRequests, onEvent, summary };
 }
 
@@ -48,7 +51,7 @@ describe("waitForUserQuestionResponse", () => {
     const waiting = ask(h, { input: { extra: 1 } });
     await settle();
     expect(h.summary()).toEqual(["request:pending", "status:awaiting_permission"]);
-    const pending = h.events[0].payload as PermissionRequest;
+    const pending = h.events.find(ofType("permission.request"))!.payload;
     expect(pending).toEqual({
       id: "call-1",
       sessionId: "s1",
@@ -199,7 +202,7 @@ describe("waitForPermissionResponse", () => {
       recordSessionApproval,
     });
     await settle();
-    const pending = h.events[0].payload as PermissionRequest;
+    const pending = h.events.find(ofType("permission.request"))!.payload;
     expect(pending).toMatchObject({ requestType: "permission", toolName: "bash", input: { command: "cd repo && make all" } });
     await resolvePendingQuestionResponse(h.pendingRequests, "s1", { requestId: "call-9", answers: [], ...response });
     const outcome = await waiting;

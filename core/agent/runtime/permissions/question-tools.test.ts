@@ -2,11 +2,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { serializeConfirmationTarget } from "../../../contracts/index.js";
 import { sha256Text } from "../../context/state/index.js";
 import { resolvePendingQuestionResponse } from "./permission-requests.js";
-import type { PendingRequestMap, PermissionRequest, QuestionAnswer } from "./permission-types.js";
+import type { PendingRequestMap, QuestionAnswer } from "./permission-types.js";
 import { bindRuntimeQuestionTools, CONFIRMATION_TOKEN_TTL_MS, resolveConfirmChoice, type ConfirmationReceipt } from "./question-tools.js";
 import type { RuntimeWorkspaceEvent } from "../events/runtime-events.js";
 import type { RuntimeTool } from "../../tools/common/runtime-tool.js";
 import { userInteractionToolMetadata } from "../../tools/common/tool-metadata.js";
+import { ofType } from "../../../../test/workspace-events.js";
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -91,7 +92,7 @@ describe("ask_questions body", () => {
     ]);
     expect(result.details).toEqual({});
     expect(beforePermissionRequest).toHaveBeenCalledTimes(1);
-    const pending = events[0].payload as PermissionRequest;
+    const pending = events.find(ofType("permission.request"))!.payload;
     expect(pending.requestType).toBe("question");
     expect(pending.input.questions[1]).toMatchObject({ header: "问题 2", required: true, customLabel: "其他" });
   });
@@ -129,7 +130,7 @@ describe("confirm body", () => {
     const { byName, answer, events, receipts } = setup();
     const run = byName("confirm").execute("k1", args);
     await settle();
-    const pending = events[0].payload as PermissionRequest;
+    const pending = events.find(ofType("permission.request"))!.payload;
     expect(pending.input).toEqual({
       actionKind: "zavrin_machine_release",
       title: "释放机器",

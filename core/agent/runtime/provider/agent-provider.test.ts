@@ -99,7 +99,7 @@ describe("startSession", () => {
     const first = recordEvents();
     server.enqueue({ blocks: [text("slow ".repeat(40), { chunks: 40 })], delayMs: 50 });
     await f.provider.startSession({ sessionId: SESSION, projectId: "p", cwd: f.cwd, prompt: "one", onEvent: first.onEvent });
-    await first.waitFor((event) => event.type === "session.transcript.delta" && (event.payload as { message: { role: string } }).message.role === "assistant");
+    await first.waitFor((event) => event.type === "session.transcript.delta" && event.payload.message.role === "assistant");
     const old = f.provider.sessions.get(SESSION)!;
     const child = await createAgentRuntimeSession({ sessionId: "subagent:c1", model: scriptedModel(server, "openai-completions"), onEvent: () => undefined });
     f.provider.state.subagentRuntimeRegistry.register({ subagentId: "c1", parentSessionId: SESSION, subagentSessionId: "subagent:c1", parentToolUseId: "t", runtimeSession: child });

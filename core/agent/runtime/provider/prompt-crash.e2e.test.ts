@@ -15,6 +15,7 @@ import { useTempDir } from "../../../../test/temp-dir.js";
 import { createSessionRepoFixture } from "../../../db/projects/test-fixtures/sessions.js";
 import type { WorkspaceSession } from "../../../db/projects/types.js";
 import type { WorkspaceEvent } from "./provider-state.js";
+import { ofType } from "../../../../test/workspace-events.js";
 
 const KILLS = 10;
 const child = join(import.meta.dirname, "test-fixtures", "prompt-crash-child.ts");
@@ -142,10 +143,10 @@ describe("a back end killed mid-prompt", () => {
             .filter((event) => event.type !== "session.status" && event.type !== "session.transcript.delta")
             .filter((event) => !storedPayloads.has(JSON.stringify(event)));
           expect(lost.map((event) => event.type)).toEqual([]);
-          const lastTranscript = run.acknowledged.filter((event) => event.type === "session.transcript.updated").at(-1);
+          const lastTranscript = run.acknowledged.filter(ofType("session.transcript.updated")).at(-1);
           const transcript = await backEnd.repo.sessionManager.listTranscript(session.id);
           if (lastTranscript) {
-            expect(transcript.length).toBeGreaterThanOrEqual((lastTranscript.payload as { messages: unknown[] }).messages.length);
+            expect(transcript.length).toBeGreaterThanOrEqual(lastTranscript.payload.messages.length);
           }
           for (const file of run.stateFiles) expect(JSON.parse(await readFile(file, "utf8"))).toBeTruthy();
           for (const file of await jsonFilesUnder(join(rootPath, ".trelvo"))) {

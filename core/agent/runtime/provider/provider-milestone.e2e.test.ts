@@ -49,7 +49,8 @@ function messagingHandler(store: SessionManager, sessionId: string) {
   const onEvent = async (event: WorkspaceEvent) => {
     await log.onEvent(event);
     if (event.type === "session.transcript.updated") {
-      stored = (event.payload as { messages: StoredTranscriptMessage[] }).messages;
+      // The store keeps messages as open records; a shallow copy is one.
+      stored = event.payload.messages.map((message) => ({ ...message }));
       await store.replaceTranscript({ sessionId, provider: "agent", messages: stored });
     }
   };
@@ -61,7 +62,7 @@ function agentSession(session: WorkspaceSession, patch: Partial<WorkspaceSession
 }
 
 const isStatus = (event: WorkspaceEvent, status?: string) =>
-  event.type === "session.status" && (status === undefined || (event.payload as { status: string }).status === status);
+  event.type === "session.status" && (status === undefined || event.payload.status === status);
 
 describe("headless back end", () => {
   it("runs real tools end to end, survives a restart and stops mid-stream", async () => {
@@ -135,7 +136,7 @@ describe("headless back end", () => {
       // The stream stops after its first text chunk, so the stop always lands mid-stream.
       server.enqueue({ blocks: [text("slow ".repeat(80), { chunks: 80 })], stallAfterEvents: 2 });
       await second.manager.sendUserMessage({ session: stored, content: "Write a long essay", onEvent: stopping.onEvent });
-      await stopping.log.waitFor((event) => event.type === "session.transcript.delta" && (event.payload as { message: { role: string } }).message.role === "assistant");
+      await stopping.log.waitFor((event) => event.type === "session.transcript.delta" && event.payload.message.role === "assistant");
       const turnId = second.provider.state.activeTurnIds.get(session.id)!;
       const idle = await second.manager.stopSession({ session: stored });
       expect(idle).toEqual({ status: "idle", providerSessionId: session.id, hydrated: true });

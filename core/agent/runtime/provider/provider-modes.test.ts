@@ -23,7 +23,7 @@ function completedCount(log: ReturnType<typeof recordEvents>): number {
 }
 
 const assistantDelta = (event: WorkspaceEvent) =>
-  event.type === "session.transcript.delta" && (event.payload as { message: { role: string } }).message.role === "assistant";
+  event.type === "session.transcript.delta" && event.payload.message.role === "assistant";
 
 interface ModeRow {
   mode: HarnessMode;
@@ -113,8 +113,8 @@ describe("approval in developer mode", () => {
     server.enqueue({ blocks: [toolCall({ id: "call-bash", name: "bash", args: { command: "echo granted-run" } })] }, { blocks: [text("ran it")] });
     const onEvent = async (event: WorkspaceEvent) => {
       await log.onEvent(event);
-      if (event.type === "permission.request" && (event.payload as { status?: string }).status === "pending") {
-        const requestId = (event.payload as { id: string }).id;
+      if (event.type === "permission.request" && event.payload.status === "pending") {
+        const requestId = event.payload.id;
         setTimeout(async () => {
           const turn = await f.store.getActiveAgentTurn(SESSION);
           turnStatusAtRequest.push(turn!.status);

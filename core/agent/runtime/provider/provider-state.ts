@@ -6,14 +6,51 @@
 // map-shaped reads and writes while nothing lives outside the records.
 import { SubagentRuntimeRegistry } from "../../tools/subagents/runtime-registry.js";
 import type { AgentRuntimeSession } from "../session/runtime-session-types.js";
+import type { RuntimeWorkspaceEvent, SessionStatusPayload } from "../events/runtime-events.js";
+import type { SessionSubagentRecord } from "../../store/sessions/index.js";
+import type { UserVisiblePromptErrorKind } from "./prompt-errors.js";
 
 /** Identity of one runtime generation; compared by reference only. */
 export type RuntimeEventToken = object;
 
-export interface WorkspaceEvent {
-  type: string;
-  payload?: unknown;
+export type SubagentUpdateSource = "lifecycle" | "restore";
+
+export interface RunnerErrorPayload {
+  sessionId: string;
+  message: string;
+  kind: UserVisiblePromptErrorKind;
 }
+
+export interface SessionSubagentsUpdatedPayload {
+  sessionId: string;
+  subagents: SessionSubagentRecord[];
+  source: SubagentUpdateSource;
+}
+
+/** Stands in for a transcript delta too large to store: the page reloads the whole transcript. */
+export interface TranscriptResyncRequiredPayload {
+  sessionId: string;
+  version: number;
+  reason: "oversized_delta";
+}
+
+/** Stands in for any other event too large to store. */
+export interface RuntimeEventDegradedPayload {
+  sessionId: string;
+  eventType: string;
+  reason: "payload_too_large";
+}
+
+/** The events the provider itself adds to a session's stream. */
+export type ProviderWorkspaceEvent =
+  | { type: "session.status"; payload: SessionStatusPayload }
+  | { type: "runner.error"; payload: RunnerErrorPayload }
+  | { type: "session.subagents.updated"; payload: SessionSubagentsUpdatedPayload }
+  | { type: "session.transcript.resync_required"; payload: TranscriptResyncRequiredPayload }
+  | { type: "session.runtime_event.degraded"; payload: RuntimeEventDegradedPayload };
+
+/** Everything a session's handler receives: the runtime's events and the provider's own. */
+export type WorkspaceEvent = RuntimeWorkspaceEvent | ProviderWorkspaceEvent;
 
 export type WorkspaceEventHandler = (event: WorkspaceEvent) => Promise<void> | void;
 

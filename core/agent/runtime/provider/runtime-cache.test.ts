@@ -9,8 +9,11 @@ import {
   createRuntimeEventToken,
   type RuntimeSessionEntry,
 } from "./runtime-cache.js";
-import { createTrelvoAgentProviderState } from "./provider-state.js";
+import { createTrelvoAgentProviderState, type WorkspaceEvent } from "./provider-state.js";
+import type { BackgroundTaskStatus } from "../../../contracts/index.js";
+import { backgroundTask } from "../../../../test/workspace-events.js";
 import { createCacheFixture, deferred, waitUntil, type CacheFixture } from "./test-fixtures/cache-fixtures.js";
+import { DISPOSE_FAILED_WARNING } from "../../../common/disposable.js";
 
 const server = useModelServer();
 
@@ -18,10 +21,10 @@ function fixture(options: Parameters<typeof createCacheFixture>[1] = {}): CacheF
   return createCacheFixture(scriptedModel(server, "openai-completions"), { runtimeSessionIdleTtlMs: 60_000, ...options });
 }
 
-function taskEvent(sessionId: string, statuses: string[]) {
+function taskEvent(sessionId: string, statuses: BackgroundTaskStatus[]): WorkspaceEvent {
   return {
     type: "session.background_tasks",
-    payload: { sessionId, tasks: statuses.map((status, index) => ({ taskId: `task-${index}`, status })) },
+    payload: { sessionId, tasks: statuses.map((status, index) => backgroundTask({ sessionId, taskId: `task-${index}`, status })) },
   };
 }
 
@@ -288,5 +291,38 @@ describe("waiters and stops", () => {
     ]);
     expect(f.hooks.closed("s1")).toBe(false);
     expect(f.handlers.has("s1")).toBe(false);
+  });
+});
+
+describe("dispose", () => {
+  it("releases every runtime with its children, and a second dispose does nothing", async () => {
+    const f = fixture();
+    await f.addRuntime("s1");
+    await f.addRuntime("s2");
+    await f.cache.dispose();
+    expect([f.hooks.closed("s1"), f.hooks.closed("s2"), f.childStopReason("s1"), f.cache.get("s1"), f.cache.get("s2")]).toEqual([
+      true,
+      true,
+      "parent session released: dispose",
+      undefined,
+      undefined,
+    ]);
+    const [flushes, hookCalls] = [f.flush.calls, f.hooks.calls.length];
+    await f.cache.dispose();
+    expect([f.flush.calls, f.hooks.calls.length, f.warnings]).toEqual([flushes, hookCalls, []]);
+  });
+
+  it("logs a release that fails and still releases the rest", async () => {
+    const f = fixture();
+    const first = await f.addRuntime("s1");
+    await f.addRuntime("s2");
+    f.flush.failNext = 1;
+    await f.cache.dispose();
+    expect(f.warnings).toEqual([{ message: DISPOSE_FAILED_WARNING, details: { error: "rollout flush failed" } }]);
+    expect([f.hooks.closed("s1"), f.hooks.closed("s2")]).toEqual([false, true]);
+    // The failed one stays cached, so a later dispose can still release it.
+    expect(f.cache.get("s1")).toBe(first);
+    await f.cache.dispose();
+    expect(f.hooks.closed("s1")).toBe(true);
   });
 });

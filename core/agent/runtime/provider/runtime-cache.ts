@@ -1,10 +1,12 @@
 // One live runtime per workspace session: operation counts, idle release, LRU eviction above the
 // limit, replacement, and the stop request with its detached clean-up.
 import type { AgentConfigSnapshot } from "../../store/config-snapshot.js";
+import type { BackgroundTaskRecord } from "../../tools/common/background-task-types.js";
 import { errorMessage } from "../persistence/persistence-types.js";
 import type { RuntimeEventToken, TrelvoAgentProviderState, WorkspaceEvent } from "./provider-state.js";
 import type { RuntimeSessionMode } from "./runtime-config.js";
 import type { AgentRuntimeSession } from "../session/runtime-session-types.js";
+import { DisposableStore, toDisposable } from "../../../common/disposable.js";
 
 export const DEFAULT_MAX_CACHED_RUNTIME_SESSIONS = 8;
 export const DEFAULT_RUNTIME_SESSION_IDLE_TTL_MS = 30 * 60 * 1000;
@@ -93,14 +95,8 @@ const defaultTimers: CacheTimers = {
   clearTimeout: (timer) => clearTimeout(timer),
 };
 
-interface TaskListPayload {
-  tasks?: unknown;
-}
-
-function countRunningTasks(payload: unknown): number {
-  const tasks = (payload as TaskListPayload | null | undefined)?.tasks;
-  if (!Array.isArray(tasks)) return 0;
-  return tasks.filter((task) => (task as { status?: unknown } | null)?.status === "running").length;
+function countRunningTasks(tasks: readonly BackgroundTaskRecord[]): number {
+  return tasks.filter((task) => task.status === "running").length;
 }
 
 export class RuntimeSessionCache<M extends RuntimeSubagentControl = RuntimeSubagentControl> {
@@ -205,7 +201,7 @@ export class RuntimeSessionCache<M extends RuntimeSubagentControl = RuntimeSubag
     if (!entry || entry.eventToken !== eventToken) return;
     this.touchRuntimeSession(entry);
     if (event.type !== "session.background_tasks") return;
-    entry.runningBackgroundTaskCount = countRunningTasks(event.payload);
+    entry.runningBackgroundTaskCount = countRunningTasks(event.payload.tasks);
     if (this.isRuntimeSessionIdle(entry)) {
       this.scheduleRuntimeSessionIdleRelease(sessionId, entry);
       this.startEvictionPass();
@@ -340,11 +336,17 @@ export class RuntimeSessionCache<M extends RuntimeSubagentControl = RuntimeSubag
     for (const entry of this.sessions.values()) this.clearRuntimeSessionIdleTimer(entry);
   }
 
-  /** The owner goes away: every cached runtime is released, whatever it is doing; a second call finds none. */
+  /**
+   * The owner goes away: every cached runtime is released, whatever it is doing, one after the
+   * other in cache order; a release that fails is logged and the rest still go. A second call finds none.
+   */
   async dispose(): Promise<void> {
     this.clearAllIdleTimers();
-    for (const [sessionId, entry] of [...this.sessions.entries()]) {
-      await this.releaseCachedRuntimeSession(sessionId, entry, { deleteEventHandler: true, force: true, reason: "dispose" });
+    const releases = new DisposableStore({ log: this.warn });
+    // The store releases the last added first.
+    for (const [sessionId, entry] of [...this.sessions.entries()].reverse()) {
+      releases.add(toDisposable(() => this.releaseCachedRuntimeSession(sessionId, entry, { deleteEventHandler: true, force: true, reason: "dispose" }).then(() => undefined)));
     }
+    await releases.dispose();
   }
 }

@@ -111,7 +111,7 @@ export interface RuntimeConfigAssemblerOptions {
   extendTools?: (input: ExtendToolsInput) => MaybePromise<readonly RuntimeTool[]>;
   createSubagentTools?: (input: CreateSubagentToolsInput) => MaybePromise<readonly RuntimeTool[]>;
   resolveAppendSystemPrompt?: (input: AppendSystemPromptInput) => MaybePromise<string | null | undefined>;
-  resolveShellEnvironment?: () => MaybePromise<Record<string, string | undefined>>;
+  resolveShellEnvironment?: () => MaybePromise<Record<string, string | null | undefined>>;
   resolveModel?: () => Promise<RuntimeModel>;
   resolveSubagentModel?: (input: { parentModel: RuntimeModel; requestedModel: string }) => Promise<RuntimeModel>;
   resolveApiKey?: (provider: string) => MaybePromise<string | undefined>;

@@ -21,7 +21,7 @@ async function startSlowPrompt(f: ProviderFixture) {
   const log = recordEvents();
   server.enqueue(slowReply());
   await f.manager.sendUserMessage({ session: f.session(), content: "long task", onEvent: log.onEvent });
-  await log.waitFor((event) => event.type === "session.transcript.delta" && (event.payload as { message: { role: string } }).message.role === "assistant");
+  await log.waitFor((event) => event.type === "session.transcript.delta" && event.payload.message.role === "assistant");
   return log;
 }
 

@@ -129,6 +129,8 @@ export interface AgentRuntimeSession {
   updateModel(input: UpdateModelInput): Promise<void>;
   requestStop(): void;
   stop(): Promise<void>;
+  /** The same as `stop`: the loop, its timers and background tasks are released once. */
+  dispose(): Promise<void>;
   stopBackgroundTask(taskId: string): Promise<void>;
   submitQuestionResponse(response: QuestionResponse): Promise<void>;
   getTranscript(): AgentMessage[];

@@ -51,7 +51,7 @@ function transcriptMessages(event: RuntimeWorkspaceEvent): AgentMessage[] {
 }
 
 function transcriptVersions(events: RuntimeWorkspaceEvent[]): number[] {
-  return events.filter(isTranscriptEvent).map((event) => (event.payload as { version: number }).version);
+  return events.filter(isTranscriptEvent).map((event) => event.payload.version);
 }
 
 /** The order every row shares: running, full v1, rising versions, full update at each tool's first progress, settled flush, completed. */

@@ -94,6 +94,7 @@ describe("creation", () => {
       "updateModel",
       "requestStop",
       "stop",
+      "dispose",
       "stopBackgroundTask",
       "submitQuestionResponse",
       "getTranscript",

@@ -269,6 +269,8 @@ class RuntimeSession {
     await this.options.extensionRuntime?.runHook("onSessionClose", { reason: "runtime_stopped" });
   };
 
+  dispose = (): Promise<void> => this.stop();
+
   stopBackgroundTask = async (taskId: string): Promise<void> => {
     const controller = this.options.backgroundTasks;
     if (!controller) throw new Error("Background task control is not configured");
@@ -294,6 +296,7 @@ export async function createAgentRuntimeSession(options: AgentRuntimeSessionOpti
     updateModel: session.updateModel,
     requestStop: session.requestStop,
     stop: session.stop,
+    dispose: session.dispose,
     stopBackgroundTask: session.stopBackgroundTask,
     submitQuestionResponse: session.submitQuestionResponse,
     getTranscript: session.getTranscript,

@@ -109,7 +109,9 @@ export function createEventLog(): EventLog {
   };
 }
 
-export function isTranscriptEvent(event: RuntimeWorkspaceEvent): boolean {
+export function isTranscriptEvent(
+  event: RuntimeWorkspaceEvent,
+): event is Extract<RuntimeWorkspaceEvent, { type: "session.transcript.delta" | "session.transcript.updated" }> {
   return event.type === "session.transcript.delta" || event.type === "session.transcript.updated";
 }
 

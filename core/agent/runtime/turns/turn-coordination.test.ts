@@ -6,6 +6,7 @@ import type { PendingRequestMap } from "../permissions/permission-types.js";
 import { bindRuntimeQuestionTools } from "../permissions/question-tools.js";
 import type { RuntimeTool } from "../../tools/common/runtime-tool.js";
 import { SESSION, openProviderSide, statusEvent } from "../test-fixtures/provider-side.js";
+import { ofType, permissionRequest } from "../../../../test/workspace-events.js";
 
 async function untilTurnStatus(side: Awaited<ReturnType<typeof openProviderSide>>, turnId: string, status: string) {
   for (let attempt = 0; attempt < 200; attempt += 1) {
@@ -71,7 +72,7 @@ describe("transitionAgentTurnForEvent", () => {
     const result = await answered;
     expect(JSON.stringify(result.content)).toContain("answer=A");
     expect((await side.manager.getAgentTurn(turnId))?.status).toBe("running");
-    expect(side.published.filter((event) => event.type === "session.status").map((event) => (event.payload as { status: string }).status)).toEqual([
+    expect(side.published.filter(ofType("session.status")).map((event) => event.payload.status)).toEqual([
       "awaiting_permission",
       "running",
     ]);
@@ -87,7 +88,7 @@ describe("transitionAgentTurnForEvent", () => {
   it("ignores other events, a running status while running, and everything with the coordinator off", async () => {
     const side = await openProviderSide("shadow");
     const turnId = (await side.turns.startAgentTurn({ sessionId: SESSION, prompt: "p" })) as string;
-    await side.turns.transitionAgentTurnForEvent(SESSION, { type: "permission.request", payload: { status: "awaiting_permission" } });
+    await side.turns.transitionAgentTurnForEvent(SESSION, { type: "permission.request", payload: permissionRequest({ id: "r1" }) });
     await side.turns.transitionAgentTurnForEvent(SESSION, statusEvent("running"));
     expect((await side.manager.getAgentTurn(turnId))?.status).toBe("running");
 

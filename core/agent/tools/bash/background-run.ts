@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { formatToolResultText, type ToolOutputStream } from "../../../contracts/tools/index.js";
 import type { BackgroundTaskFinishInput, BackgroundTaskStartInput } from "../common/background-task-types.js";
 import { ToolExecutionKnownFailureError } from "../common/tool-metadata.js";
+import { knownSecrets } from "../common/known-secrets.js";
 import { redactSensitiveToolText } from "../common/redaction.js";
 import { createToolResult, type ToolResult } from "../tool-result.js";
 import { startShellProcess, terminateShellProcess } from "./process-control.js";
@@ -125,11 +126,14 @@ export async function startBackgroundCommand(input: BackgroundRunInput): Promise
     throw error;
   }
   log.attach(child);
-  const onChunk = (stream: ToolOutputStream) => (raw: string) => {
-    const text = redactSensitiveToolText(raw);
+  const masks = { stdout: knownSecrets.createStreamMask(), stderr: knownSecrets.createStreamMask() };
+  const accept = (stream: ToolOutputStream, masked: string) => {
+    if (masked === "") return;
+    const text = redactSensitiveToolText(masked);
     preview.add(text);
     log.write(stream, text);
   };
+  const onChunk = (stream: ToolOutputStream) => (raw: string) => accept(stream, masks[stream].push(raw));
   child.stdout?.on("data", onChunk("stdout"));
   child.stderr?.on("data", onChunk("stderr"));
 
@@ -162,6 +166,8 @@ export async function startBackgroundCommand(input: BackgroundRunInput): Promise
   }
 
   void ended.then(async (end) => {
+    accept("stdout", masks.stdout.flush());
+    accept("stderr", masks.stderr.flush());
     log.close();
     try {
       const changed = await input.durableStateWatch?.finish(input.command, true);

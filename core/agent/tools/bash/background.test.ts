@@ -43,7 +43,7 @@ function harness(onExecution?: (execution: AgentBackgroundExecution) => Promise<
   const controller = createAgentBackgroundTaskController({
     sessionId: "session-1",
     onEvent: (event) => {
-      if (event.type === "session.background_tasks") published.push((event.payload as { tasks: BackgroundTaskRecord[] }).tasks);
+      if (event.type === "session.background_tasks") published.push(event.payload.tasks);
     },
     onExecution: async (execution) => {
       await onExecution?.(execution);

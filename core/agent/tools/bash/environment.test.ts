@@ -23,6 +23,13 @@ describe("resolveBashEnvironment", () => {
     expect(process.env.TRELVO_TEST_NEW).toBeUndefined();
   });
 
+  it("removes a variable the source sets to null and keeps one it leaves undefined", async () => {
+    const env = await resolveBashEnvironment(() => ({ TRELVO_TEST_LAID: null, TRELVO_TEST_KEPT: undefined }));
+    expect("TRELVO_TEST_LAID" in env).toBe(false);
+    expect(env.TRELVO_TEST_KEPT).toBe("from-process");
+    expect(process.env.TRELVO_TEST_LAID).toBe("from-process");
+  });
+
   it("copies the process environment when there is no source", async () => {
     const env = await resolveBashEnvironment(undefined);
     expect(env).toEqual(process.env);

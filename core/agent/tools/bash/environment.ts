@@ -1,6 +1,7 @@
 // The environment of a bash process: the back end's own, with the configured variables on top.
 
-export type BashEnvironmentRecord = Record<string, string | undefined>;
+/** A null value removes the variable from the process environment; undefined leaves it as it is. */
+export type BashEnvironmentRecord = Record<string, string | null | undefined>;
 export type BashEnvironmentSource =
   | BashEnvironmentRecord
   | (() => BashEnvironmentRecord | Promise<BashEnvironmentRecord>);
@@ -9,14 +10,15 @@ function isRecord(value: unknown): value is BashEnvironmentRecord {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** Asks the source anew on every call; a variable it leaves out keeps the process value. */
+/** Asks the source anew on every call; a variable it leaves out keeps the process value, a null one is removed. */
 export async function resolveBashEnvironment(source?: BashEnvironmentSource | null): Promise<NodeJS.ProcessEnv> {
   const environment: NodeJS.ProcessEnv = { ...process.env };
   if (source === undefined || source === null) return environment;
   const layer: unknown = typeof source === "function" ? await source() : source;
   if (!isRecord(layer)) throw new TypeError("bash environment source must yield a record of variables");
   for (const [name, value] of Object.entries(layer)) {
-    if (value !== undefined) environment[name] = String(value);
+    if (value === null) delete environment[name];
+    else if (value !== undefined) environment[name] = String(value);
   }
   return environment;
 }

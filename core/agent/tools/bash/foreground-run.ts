@@ -10,6 +10,7 @@ import {
   type ToolOutputChunk,
   type ToolOutputStream,
 } from "../../../contracts/tools/index.js";
+import { knownSecrets, type KnownSecretStreamMask } from "../common/known-secrets.js";
 import { redactSensitiveToolText } from "../common/redaction.js";
 import { OPERATION_ABORTED_MESSAGE } from "../common/tool-definition.js";
 import { createToolResult, type ToolResult } from "../tool-result.js";
@@ -71,6 +72,11 @@ class ForegroundOutputs {
   private readonly combined: CommandOutputAccumulator;
   // Only stdout is kept apart: a failed command with blank stdout reports differently.
   private readonly stdout = new CommandOutputAccumulator();
+  // Known secret values go before the pattern redaction, each stream with its own held tail.
+  private readonly masks: Record<ToolOutputStream, KnownSecretStreamMask> = {
+    stdout: knownSecrets.createStreamMask(),
+    stderr: knownSecrets.createStreamMask(),
+  };
   private lastChunks: ToolOutputChunk[] = [];
   private accepting = true;
   private dirty = false;
@@ -88,7 +94,12 @@ class ForegroundOutputs {
 
   push(stream: ToolOutputStream, raw: string): void {
     if (!this.accepting) return;
-    const text = redactSensitiveToolText(raw);
+    const visible = this.masks[stream].push(raw);
+    if (visible !== "") this.accept(stream, visible);
+  }
+
+  private accept(stream: ToolOutputStream, masked: string): void {
+    const text = redactSensitiveToolText(masked);
     const measured = measureOutputText(text);
     if (stream === "stdout") this.stdout.append(measured);
     this.combined.append(measured);
@@ -97,6 +108,12 @@ class ForegroundOutputs {
   }
 
   async finishOutputs(): Promise<FinishedOutputs> {
+    if (this.accepting) {
+      for (const stream of ["stdout", "stderr"] as const) {
+        const rest = this.masks[stream].flush();
+        if (rest !== "") this.accept(stream, rest);
+      }
+    }
     this.accepting = false;
     this.combined.finish();
     this.stdout.finish();

@@ -112,7 +112,7 @@ describe("durable state fingerprint around bash", () => {
     const controller: AgentBackgroundTaskController = createAgentBackgroundTaskController({
       sessionId: "session-1",
       onEvent: (event) => {
-        if (event.type === "session.background_tasks") published.push((event.payload as { tasks: BackgroundTaskRecord[] }).tasks);
+        if (event.type === "session.background_tasks") published.push(event.payload.tasks);
       },
     });
     try {

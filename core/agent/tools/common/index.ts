@@ -9,3 +9,4 @@ export * from "./walk-files.js";
 export * from "./small-text-read.js";
 export * from "./bashrc-wrapper.js";
 export * from "../tool-result.js";
+export * from "./known-secrets.js";

@@ -7,20 +7,20 @@ export const confirmToolName = "confirm";
 export const confirmActionKinds = ["zavrin_machine_rent", "zavrin_machine_release", "zavrin_snapshot_release"] as const;
 export type ConfirmActionKind = (typeof confirmActionKinds)[number];
 
-export interface NormalizedQuestionOption {
+export interface ToolQuestionOption {
   label: string;
   description?: string;
   recommended?: true;
 }
 
-export interface NormalizedQuestion {
+export interface ToolQuestion {
   id?: string;
   header: string;
   question: string;
   required: boolean;
   customLabel: string;
   customPlaceholder: string;
-  options: NormalizedQuestionOption[];
+  options: ToolQuestionOption[];
 }
 
 export interface ConfirmDetail {
@@ -47,18 +47,18 @@ function text(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
-function normalizeOption(raw: unknown): NormalizedQuestionOption {
+function normalizeOption(raw: unknown): ToolQuestionOption {
   const record = isPlainRecord(raw) ? raw : {};
-  const option: NormalizedQuestionOption = { label: text(record.label) };
+  const option: ToolQuestionOption = { label: text(record.label) };
   const description = text(record.description);
   if (description) option.description = description;
   if (record.recommended === true) option.recommended = true;
   return option;
 }
 
-export function normalizeQuestion(input: unknown, index: number): NormalizedQuestion {
+export function normalizeQuestion(input: unknown, index: number): ToolQuestion {
   const record = isPlainRecord(input) ? input : {};
-  const question: NormalizedQuestion = {
+  const question: ToolQuestion = {
     header: text(record.header) || `问题 ${index + 1}`,
     question: text(record.question) || `请确认问题 ${index + 1}`,
     required: record.required !== false,
@@ -75,7 +75,7 @@ export function normalizeQuestion(input: unknown, index: number): NormalizedQues
   return id ? { id, ...question } : question;
 }
 
-export function normalizeAskQuestionsInput(input: unknown): NormalizedQuestion[] {
+export function normalizeAskQuestionsInput(input: unknown): ToolQuestion[] {
   if (!isPlainRecord(input) || !Array.isArray(input.questions)) return [];
   return input.questions.slice(0, MAX_QUESTIONS).map((question, index) => normalizeQuestion(question, index));
 }

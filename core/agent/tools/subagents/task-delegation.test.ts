@@ -84,7 +84,7 @@ describe("task under the tool orchestrator", () => {
     expect(await parent.runtime.runPrompt({ prompt: "summarise the project" })).toBe("delegation finished");
     expect(Date.now() - started).toBeLessThan(10_000);
 
-    const requests = parent.events.filter((event) => event.type === "permission.request").map((event) => event.payload as { toolName: string; status: string });
+    const requests = parent.events.flatMap((event) => (event.type === "permission.request" ? [event.payload] : []));
     expect(requests.map((request) => `${request.toolName}:${request.status}`)).toEqual(["task:pending", "task:resolved"]);
     const taskResult = parent.runtime.getTranscript().find((message) => message.role === "toolResult") as { isError: boolean; content: Array<{ text: string }> };
     expect(taskResult.isError).toBe(false);

@@ -58,7 +58,8 @@ export interface CacheFixture {
   prepared: TrelvoAgentProviderState<TestEntry>["preparedExecutionContexts"];
   warnings: Array<{ message: string; details: Record<string, unknown> }>;
   unhandled: unknown[];
-  flush: { calls: number; failWith: Error | null; gate: Promise<void> | null };
+  /** `failNext` fails that many of the next flushes; `failWith` fails every flush while set. */
+  flush: { calls: number; failWith: Error | null; failNext: number; gate: Promise<void> | null };
   hooks: ReturnType<typeof hookRecorder>;
   /** A real runtime with a real subagent manager, cached for the session, plus one live child runtime. */
   addRuntime(sessionId: string, options?: { mode?: "agent" | "chat" }): Promise<TestEntry>;
@@ -75,7 +76,7 @@ export function createCacheFixture(
   const prepared = state.preparedExecutionContexts;
   const warnings: CacheFixture["warnings"] = [];
   const unhandled: unknown[] = [];
-  const flush: CacheFixture["flush"] = { calls: 0, failWith: null, gate: null };
+  const flush: CacheFixture["flush"] = { calls: 0, failWith: null, failNext: 0, gate: null };
   const hooks = hookRecorder();
   const cache = new RuntimeSessionCache<AgentSubagentManager>({
     ...options,
@@ -83,6 +84,10 @@ export function createCacheFixture(
     flushRollout: async () => {
       flush.calls += 1;
       if (flush.gate) await flush.gate;
+      if (flush.failNext > 0) {
+        flush.failNext -= 1;
+        throw new Error("rollout flush failed");
+      }
       if (flush.failWith) throw flush.failWith;
     },
     warn: (message, details) => warnings.push({ message, details }),

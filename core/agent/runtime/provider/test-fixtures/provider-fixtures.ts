@@ -37,7 +37,7 @@ export function recordEvents(): EventRecorder {
         waiter.resolve(event);
       }
     },
-    statuses: () => events.filter((event) => event.type === "session.status").map((event) => (event.payload as { status: string }).status),
+    statuses: () => events.flatMap((event) => (event.type === "session.status" ? [event.payload.status] : [])),
     ofType: (type) => events.filter((event) => event.type === type),
     waitFor: (match, timeoutMs = 10_000) => {
       const found = events.find(match);
@@ -58,7 +58,7 @@ export function recordEvents(): EventRecorder {
 
 export function isFinalStatus(status: string) {
   return (event: WorkspaceEvent) =>
-    event.type === "session.status" && (event.payload as { status?: string }).status === status;
+    event.type === "session.status" && event.payload.status === status;
 }
 
 export interface ProviderFixture {

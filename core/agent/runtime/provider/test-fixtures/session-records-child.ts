@@ -40,7 +40,7 @@ for (let index = 0; index < SESSIONS; index += 1) {
   server.enqueue({ blocks: [text(`answer ${index}`)] });
   const settled = new Promise<void>((resolve) => {
     const onEvent = async (event: WorkspaceEvent) => {
-      if (event.type === "session.status" && (event.payload as { status: string }).status === "completed") resolve();
+      if (event.type === "session.status" && event.payload.status === "completed") resolve();
     };
     void manager.sendUserMessage({ session: session(id, "idle"), content: `prompt ${index}`, onEvent });
   });

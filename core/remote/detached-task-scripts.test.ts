@@ -1,0 +1,136 @@
+import { existsSync } from "node:fs";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { randomUUID } from "node:crypto";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { isProcessAlive, killQuietly } from "../../test/process-liveness.js";
+import { useTempDir } from "../../test/temp-dir.js";
+import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../test/sshd/index.js";
+import {
+  DETACHED_TASK_STATUS_DIRECTORY,
+  buildDetachedSshTaskStatusCommand,
+  buildDetachedSshTaskStopCommand,
+  getDetachedSshTaskStatusPath,
+  parseDetachedSshTaskStatus,
+  type DetachedSshTaskHandle,
+} from "./detached-task-scripts.js";
+import type { SshCommandResult } from "./ssh-types.js";
+
+const marker = "__TRELVO_DETACHED_STATUS__";
+const result = (exitCode: number | null, stdout = "", stderr = "", signal: string | null = null): SshCommandResult => ({ stdout, stderr, exitCode, signal });
+
+describe("status parsing", () => {
+  it.each<[string, SshCommandResult, unknown]>([
+    ["running after a banner", result(0, `welcome\n${marker} running\n`), { state: "running" }],
+    ["running with log figures", result(0, `${marker} running 120 1700000000\n`), { state: "running", logSize: 120, logMtimeSec: 1700000000 }],
+    ["running with unknown figures", result(0, `${marker} running -1 -1\n`), { state: "running" }],
+    ["exited", result(0, `${marker} exited 17\n`), { state: "exited", exitCode: 17 }],
+    ["gone", result(3), { state: "missing" }],
+    ["id reused", result(4, "", "noise"), { state: "missing" }],
+  ])("reads %s", (_label, input, status) => {
+    expect(parseDetachedSshTaskStatus(input)).toEqual(status);
+  });
+
+  it.each<[string, SshCommandResult, string]>([
+    ["a bad status file", result(5, "", "  "), "Remote task status check failed with exit code 5"],
+    ["no exit code", result(null, "", "", "SIGKILL"), "Remote task status check failed with exit code unknown"],
+    ["a marker with a signal", result(0, `${marker} running\n`, "", "SIGTERM"), "exit code 0"],
+    ["stderr", result(1, "", " bash: fork failed \n"), "bash: fork failed"],
+  ])("fails on %s", (_label, input, message) => {
+    expect(() => parseDetachedSshTaskStatus(input)).toThrow(message);
+  });
+});
+
+describe.skipIf(!sshdAvailable())("status and stop scripts on a loopback sshd", () => {
+  let sshd: LoopbackSshd;
+  const started: number[] = [];
+  const statusFiles: string[] = [];
+
+  beforeAll(async () => {
+    sshd = await startLoopbackSshd();
+  });
+  afterAll(async () => {
+    await sshd?.close();
+  });
+  afterEach(async () => {
+    for (const pid of started.splice(0)) killQuietly(pid);
+    await Promise.all(statusFiles.splice(0).map((path) => rm(path, { force: true })));
+  });
+
+  const exec = (command: string) => sshd.runner(sshd.connection, command, { idleTimeoutMs: 20_000 });
+
+  /** Starts a detached process group over SSH and reads its handle, as the launch does. */
+  async function launch(body: string): Promise<DetachedSshTaskHandle> {
+    const taskId = randomUUID();
+    const script = [
+      `nohup setsid bash -c ${JSON.stringify(body)} >/dev/null 2>&1 </dev/null &`,
+      `pid=$!`,
+      `ticks=$(cut -d' ' -f22 /proc/$pid/stat)`,
+      `boot=$(cat /proc/sys/kernel/random/boot_id)`,
+      `echo "HANDLE $pid $ticks $boot"`,
+    ].join("\n");
+    const launched = await exec(script);
+    const [, pid, ticks, boot] = /HANDLE (\d+) (\d+) (\S+)/.exec(launched.stdout) ?? [];
+    started.push(Number(pid));
+    statusFiles.push(getDetachedSshTaskStatusPath(taskId));
+    return { taskId, nodeId: "node-1", remotePid: Number(pid), remoteProcessStartTicks: ticks, remoteBootId: boot };
+  }
+
+  it("reports a running task, with log figures when its log exists", async () => {
+    const handle = await launch("sleep 60");
+    const dir = await useTempDir("trelvo-remote-log-");
+    const logPath = join(dir, "train.log");
+    expect(parseDetachedSshTaskStatus(await exec(buildDetachedSshTaskStatusCommand(handle)))).toEqual({ state: "running" });
+    expect(parseDetachedSshTaskStatus(await exec(buildDetachedSshTaskStatusCommand({ ...handle, remoteLogPath: logPath })))).toEqual({ state: "running" });
+    await writeFile(logPath, "epoch 1\n");
+    const status = parseDetachedSshTaskStatus(await exec(buildDetachedSshTaskStatusCommand({ ...handle, remoteLogPath: logPath })));
+    expect(status).toMatchObject({ state: "running", logSize: 8 });
+    expect((status as { logMtimeSec: number }).logMtimeSec).toBeGreaterThan(1_600_000_000);
+  });
+
+  it("reads the status file before the identity, and a rebooted or reused process as missing", async () => {
+    const handle = await launch("sleep 60");
+    await mkdir(DETACHED_TASK_STATUS_DIRECTORY, { recursive: true });
+    const rebooted = { ...handle, remoteBootId: "another-boot" };
+    expect(await exec(buildDetachedSshTaskStatusCommand(rebooted))).toMatchObject({ exitCode: 3 });
+    expect(await exec(buildDetachedSshTaskStatusCommand({ ...handle, remoteProcessStartTicks: "1" }))).toMatchObject({ exitCode: 4 });
+    await writeFile(getDetachedSshTaskStatusPath(handle.taskId), "0\n");
+    expect(parseDetachedSshTaskStatus(await exec(buildDetachedSshTaskStatusCommand(rebooted)))).toEqual({ state: "exited", exitCode: 0 });
+    await writeFile(getDetachedSshTaskStatusPath(handle.taskId), "abc\n");
+    const bad = await exec(buildDetachedSshTaskStatusCommand(handle));
+    expect(() => parseDetachedSshTaskStatus(bad)).toThrow("Remote task status check failed with exit code 5");
+  });
+
+  it("stops the whole group, and signals nothing for a reused id or a gone process", async () => {
+    const handle = await launch("sleep 60 & sleep 60; wait");
+    const reused = await exec(buildDetachedSshTaskStopCommand({ ...handle, remoteProcessStartTicks: "1" }));
+    expect(reused.exitCode).toBe(4);
+    expect(isProcessAlive(handle.remotePid)).toBe(true);
+    const stopped = await exec(buildDetachedSshTaskStopCommand(handle));
+    expect(stopped).toMatchObject({ exitCode: 0 });
+    expect(stopped.stdout).toContain("stopped");
+    expect(isProcessAlive(handle.remotePid)).toBe(false);
+    expect((await exec(buildDetachedSshTaskStopCommand(handle))).exitCode).toBe(3);
+  });
+
+  it("kills a task that ignores TERM after about five seconds", async () => {
+    const handle = await launch("trap '' TERM; while :; do sleep 0.2; done");
+    const begun = Date.now();
+    const stopped = await exec(buildDetachedSshTaskStopCommand(handle));
+    const waited = Date.now() - begun;
+    expect(stopped.exitCode).toBe(0);
+    expect(waited).toBeGreaterThanOrEqual(4_500);
+    expect(isProcessAlive(handle.remotePid)).toBe(false);
+  }, 30_000);
+
+  it("keeps values from task records literal on the machine", async () => {
+    const dir = await useTempDir("trelvo-remote-inject-");
+    const target = join(dir, "pwned");
+    const hostile = `'$(touch ${target})'`;
+    const handle: DetachedSshTaskHandle = { taskId: `x'; touch ${target}; '`, nodeId: "n", remotePid: 1, remoteProcessStartTicks: `$(touch ${target})`, remoteBootId: hostile };
+    await exec(buildDetachedSshTaskStatusCommand({ ...handle, remoteLogPath: `${dir}/$(touch ${target})` }));
+    await exec(buildDetachedSshTaskStopCommand(handle));
+    expect(existsSync(target)).toBe(false);
+    expect(await readFile("/proc/sys/kernel/random/boot_id", "utf8")).not.toContain("touch");
+  });
+});

@@ -1,0 +1,20 @@
+// Asks the application's token broker for a fresh provider token and prints it without a newline.
+const url = process.env.TRELVO_TOKEN_BROKER_URL;
+const secret = process.env.TRELVO_TOKEN_BROKER_SECRET;
+if (!url || !secret) process.exit(2);
+try {
+  const reply = await fetch(url, { headers: { authorization: `Bearer ${secret}` } });
+  const text = await reply.text();
+  let body = {};
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = {};
+  }
+  const token = body !== null && typeof body === "object" ? body.token : undefined;
+  if (!reply.ok || typeof token !== "string" || token === "") process.exit(1);
+  process.stdout.write(token);
+  process.exit(0);
+} catch {
+  process.exit(1);
+}

@@ -1,0 +1,279 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { hashConfirmationTarget } from "../agent/runtime/permissions/question-tools.js";
+import type { RuntimeTool } from "../agent/tools/common/runtime-tool.js";
+import {
+  SessionConfirmationModule,
+  confirmationMessages as messages,
+  extractShellOptionValue,
+  injectConfirmedActionEnvironment,
+  normalizeShellCommandForLifecycleDetection,
+  parseLifecycleCliCommand,
+} from "./confirmation-receipts.js";
+
+const SESSION = "session-1";
+type Kind = "zavrin_machine_rent" | "zavrin_machine_release" | "zavrin_snapshot_release";
+
+function recordingTool(name: string) {
+  const calls: unknown[] = [];
+  const tool = {
+    name,
+    label: name,
+    description: name,
+    parameters: { type: "object", properties: {} },
+    execute: async (_id: string, params: unknown) => {
+      calls.push(params);
+      await Promise.resolve();
+      return { content: [{ type: "text", text: "ran" }], details: {} };
+    },
+  } as unknown as RuntimeTool;
+  return { tool, calls };
+}
+
+const rentTarget = { resourcePoolId: "pool-a", domain: 13, machineCategory: 2, quantity: 1, sourceType: "image", sourceId: 42 };
+const rentCall = { resourcePoolId: "pool-a", domain: 13, machineCategory: 2, quantity: 1, sourceType: "image", sourceId: 42 };
+
+let serial = 0;
+function issue(module: SessionConfirmationModule, actionKind: Kind, target: Record<string, unknown>, ageMs = 0) {
+  serial += 1;
+  const token = `token-${serial}`;
+  const requestId = `request-${serial}`;
+  const targetHash = hashConfirmationTarget(actionKind, target);
+  module.register({
+    sessionId: SESSION,
+    providerSessionId: null,
+    requestId,
+    toolUseId: `tool-${serial}`,
+    actionKind,
+    targetHash,
+    target: target as never,
+    confirmationToken: token,
+    expiresAt: new Date(Date.now() + 300_000 - ageMs).toISOString(),
+  });
+  return { token, requestId, actionKind, targetHash };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("structured tool guard", () => {
+  it("refuses in order before any receipt is touched, and keeps the receipt on mismatches", async () => {
+    const module = new SessionConfirmationModule();
+    const rent = recordingTool("zavrin_machine_rent");
+    const wrapped = module.wrapTool(SESSION, rent.tool);
+    const receipt = issue(module, "zavrin_machine_rent", rentTarget);
+    const cases: Array<[string, unknown, string]> = [
+      ["not an object", "text", "zavrin_machine_rent requires a structured payload"],
+      ["no receipt", { ...rentCall }, "zavrin_machine_rent requires a valid confirmation receipt from confirm before execution."],
+      ["blank token", { ...rentCall, confirmation: { ...receipt, token: " " } }, "requires a valid confirmation receipt"],
+      ["unknown kind", { ...rentCall, confirmation: { ...receipt, actionKind: "other" } }, "requires a valid confirmation receipt"],
+      ["no resource pool", { ...rentCall, resourcePoolId: " ", confirmation: receipt }, messages.missingResourcePool],
+      ["no domain", { ...rentCall, domain: undefined, confirmation: receipt }, "zavrin_machine_rent 的 domain 必须是大于等于 0 的整数。"],
+      ["bad quantity", { ...rentCall, quantity: 0, confirmation: receipt }, "zavrin_machine_rent 的 quantity 必须是大于等于 1 的整数。"],
+      ["mixed source", { ...rentCall, imageId: 42, confirmation: receipt }, "不得混用"],
+      ["unknown token", { ...rentCall, confirmation: { ...receipt, token: "other" } }, messages.missingReceipt],
+      ["other request", { ...rentCall, confirmation: { ...receipt, requestId: "request-x" } }, messages.actionMismatch],
+      ["other hash", { ...rentCall, confirmation: { ...receipt, targetHash: "abc" } }, messages.actionMismatch],
+      ["release kind on rent", { ...rentCall, confirmation: { ...receipt, actionKind: "zavrin_machine_release" } }, messages.actionMismatch],
+      ["other quantity", { ...rentCall, quantity: 2, confirmation: receipt }, messages.targetMismatch],
+    ];
+    for (const [label, payload, message] of cases) {
+      await expect(wrapped.execute("call", payload as never), label).rejects.toThrow(message);
+    }
+    expect(rent.calls).toEqual([]);
+    expect(module.list(SESSION)).toHaveLength(1);
+
+    // The corrected call still uses it; a second use finds it gone.
+    await wrapped.execute("call", { ...rentCall, confirmation: receipt } as never);
+    expect(rent.calls).toHaveLength(1);
+    await expect(wrapped.execute("call", { ...rentCall, confirmation: receipt } as never)).rejects.toThrow(messages.missingReceipt);
+    expect(rent.calls).toHaveLength(1);
+  });
+
+  it("matches a legacy imageId target and numeric or remote node ids", async () => {
+    const module = new SessionConfirmationModule();
+    const rent = recordingTool("zavrin_machine_rent");
+    const release = recordingTool("zavrin_node_release");
+    const [wrappedRent, wrappedRelease] = module.wrapTools(SESSION, [rent.tool, release.tool]);
+    const legacy = { resourcePoolId: "pool-a", domain: 13, machineCategory: 2, quantity: 1, imageId: 42 };
+    await wrappedRent.execute("c", { ...rentCall, confirmation: issue(module, "zavrin_machine_rent", legacy) } as never);
+    for (const target of [{ nodeId: 42, projectId: "p", runId: "r" }, { remoteNodeId: "42", projectId: "p" }]) {
+      await wrappedRelease.execute("c", { nodeId: " 42 ", confirmation: issue(module, "zavrin_machine_release", target) } as never);
+    }
+    const other = issue(module, "zavrin_machine_release", { nodeId: "43" });
+    await expect(wrappedRelease.execute("c", { nodeId: "42", confirmation: other } as never)).rejects.toThrow(messages.nodeMismatch);
+    expect(rent.calls).toHaveLength(1);
+    expect(release.calls).toHaveLength(2);
+    expect(module.list(SESSION).map((receipt) => receipt.token)).toEqual([other.token]);
+  });
+
+  it("lets a snapshot save without release run unguarded and guards one with release", async () => {
+    const module = new SessionConfirmationModule();
+    const save = recordingTool("environment_snapshot_save_start");
+    const wrapped = module.wrapTool(SESSION, save.tool);
+    await wrapped.execute("c", { releaseNode: false } as never);
+    await wrapped.execute("c", { releaseNode: "true" } as never);
+    await expect(wrapped.execute("c", { releaseNode: true } as never)).rejects.toThrow(
+      "environment_snapshot_save_start requires a valid confirmation receipt from confirm before execution.",
+    );
+    await wrapped.execute("c", { releaseNode: true, confirmation: issue(module, "zavrin_snapshot_release", { nodeId: "9" }) } as never);
+    expect(save.calls).toHaveLength(3);
+  });
+
+  it("removes a receipt that is 301 s old, then reports it missing", async () => {
+    vi.useFakeTimers({ now: new Date("2026-03-01T10:00:00Z") });
+    const module = new SessionConfirmationModule();
+    const release = recordingTool("zavrin_node_release");
+    const wrapped = module.wrapTool(SESSION, release.tool);
+    const receipt = issue(module, "zavrin_machine_release", { nodeId: "7" });
+    vi.advanceTimersByTime(301_000);
+    await expect(wrapped.execute("c", { nodeId: "7", confirmation: receipt } as never)).rejects.toThrow(messages.expired);
+    await expect(wrapped.execute("c", { nodeId: "7", confirmation: receipt } as never)).rejects.toThrow(messages.missingReceipt);
+    expect(release.calls).toEqual([]);
+  });
+
+  it("uses a receipt up even when the tool fails, and runs two parallel calls on one receipt once", async () => {
+    const module = new SessionConfirmationModule();
+    let runs = 0;
+    const failing = {
+      ...recordingTool("zavrin_node_release").tool,
+      execute: async () => {
+        runs += 1;
+        throw new Error("provider down");
+      },
+    } as RuntimeTool;
+    const wrapped = module.wrapTool(SESSION, failing);
+    const receipt = issue(module, "zavrin_machine_release", { nodeId: "5" });
+    const results = await Promise.allSettled([
+      wrapped.execute("a", { nodeId: "5", confirmation: receipt } as never),
+      wrapped.execute("b", { nodeId: "5", confirmation: receipt } as never),
+    ]);
+    expect(runs).toBe(1);
+    expect(results.map((result) => (result.status === "rejected" ? (result.reason as Error).message : "ok"))).toEqual([
+      "provider down",
+      messages.missingReceipt,
+    ]);
+    expect(module.list(SESSION)).toEqual([]);
+  });
+
+  it("returns every other tool as the very same object", () => {
+    const module = new SessionConfirmationModule();
+    const tools = ["read", "confirm", "zavrin_run_monitor_status", "ssh_exec"].map((name) => recordingTool(name).tool);
+    const wrapped = module.wrapTools(SESSION, tools);
+    wrapped.forEach((tool, index) => expect(tool).toBe(tools[index]));
+  });
+});
+
+describe("shell guard", () => {
+  it("normalises quoting and continuations before detection", () => {
+    const cases: Array<[string, string]> = [
+      [`zav"cli" node 'release' --id 1`, "zavcli node release --id 1"],
+      ["zavcli node \\\nrelease \\\n --id 1", "zavcli node  release   --id 1"],
+      [`echo "a\\"b" 'c\\d'`, `echo a"b c\\d`],
+      ["trailing\\", "trailing\\"],
+    ];
+    for (const [command, normalized] of cases) expect(normalizeShellCommandForLifecycleDetection(command)).toBe(normalized);
+  });
+
+  it("parses lifecycle commands and refuses the forbidden ones", () => {
+    const parsed: Array<[string, unknown]> = [
+      ["ls -la", null],
+      ["ZAVCLI  Node   Resume x", { actionKind: "zavrin_machine_rent" }],
+      ["zavcli node clone --id 3", { actionKind: "zavrin_machine_rent" }],
+      [`zav"cli" node 'release' --id=abc`, { actionKind: "zavrin_machine_release", nodeId: "abc" }],
+      ["zavcli node release --id 'a b'", { actionKind: "zavrin_machine_release", nodeId: "a b" }],
+      ["zavcli node \\\n  release --id \"n-1\"", { actionKind: "zavrin_machine_release", nodeId: "n-1" }],
+    ];
+    for (const [command, expected] of parsed) expect(parseLifecycleCliCommand(command), command).toEqual(expected);
+    const refused: Array<[string, string]> = [
+      ["zavcli machine rent --pool a", messages.shellRent],
+      ["zavcli node release --id a && zavcli node release --id b", messages.shellSeveral],
+      ["zavcli node resume 1; zavcli node release --id 2", messages.shellSeveral],
+      ["zavcli node release", messages.shellReleaseWithoutId],
+      ["zavcli node release --id ''", messages.shellReleaseWithoutId],
+      ["zavcli node release x--id=3", messages.shellReleaseWithoutId],
+    ];
+    for (const [command, message] of refused) expect(() => parseLifecycleCliCommand(command), command).toThrow(message);
+    expect(extractShellOptionValue("run --id=abc --id=def", "--id")).toBe("abc");
+  });
+
+  it("forms the confirmed command for POSIX and PowerShell", () => {
+    expect(injectConfirmedActionEnvironment("zavcli node release --id=abc", "linux")).toBe(
+      "export TRELVO_CONFIRMED_ZAVRIN_ACTION=1; zavcli node release --id=abc",
+    );
+    expect(injectConfirmedActionEnvironment("zavcli node release --id=abc", "win32")).toBe(
+      '$env:TRELVO_CONFIRMED_ZAVRIN_ACTION="1"; zavcli node release --id=abc',
+    );
+  });
+
+  it("guards bash: refusals, the injected variable and pending receipts", async () => {
+    vi.useFakeTimers({ now: new Date("2026-03-01T10:00:00Z") });
+    const module = new SessionConfirmationModule();
+    const bash = recordingTool("bash");
+    const wrapped = module.wrapTool(SESSION, bash.tool, "linux");
+    const run = (command: string) => wrapped.execute("c", { command, timeout: 5 } as never);
+
+    for (const command of ["echo $TRELVO_CONFIRMED_ZAVRIN_ACTION", "export TRELVO_CONFIRMED_ZAVRIN_X=1", `echo "TRELVO_CONFIRMED_"ZAVRIN_X`]) {
+      await expect(run(command), command).rejects.toThrow(messages.shellSetsVariable);
+    }
+    await expect(run("zavcli node release --id=abc")).rejects.toThrow(messages.cliWithoutReceipt);
+
+    // Plain commands run unchanged and consume nothing.
+    const rentReceipt = issue(module, "zavrin_machine_rent", rentTarget);
+    await run("ls");
+    expect(bash.calls).toEqual([{ command: "ls", timeout: 5 }]);
+
+    // Oldest matching receipt first; another node's receipt is a mismatch and stays.
+    const first = issue(module, "zavrin_machine_release", { nodeId: "abc" });
+    const second = issue(module, "zavrin_machine_release", { nodeId: "abc" });
+    await expect(run("zavcli node release --id zzz")).rejects.toThrow(messages.cliNodeMismatch);
+    await run("zavcli node release --id=abc");
+    expect(bash.calls.at(-1)).toEqual({ command: "export TRELVO_CONFIRMED_ZAVRIN_ACTION=1; zavcli node release --id=abc", timeout: 5 });
+    expect(module.list(SESSION).map((receipt) => receipt.token)).toEqual([rentReceipt.token, second.token]);
+    expect(module.list(SESSION).some((receipt) => receipt.token === first.token)).toBe(false);
+
+    // A resume takes a rent receipt of any target.
+    await run("ZAVCLI  Node   Resume x");
+    expect(module.list(SESSION).map((receipt) => receipt.token)).toEqual([second.token]);
+
+    // Expired receipts are dropped on the way and reported.
+    vi.advanceTimersByTime(300_000);
+    await expect(run("zavcli node release --id abc")).rejects.toThrow(messages.expired);
+    expect(module.list(SESSION)).toEqual([]);
+    await expect(run("zavcli node release --id abc")).rejects.toThrow(messages.cliWithoutReceipt);
+    expect(bash.calls).toHaveLength(3);
+
+    // Under Windows the shell tool's PowerShell gets its own form.
+    const windows = module.wrapTool(SESSION, bash.tool, "win32");
+    issue(module, "zavrin_machine_release", { nodeId: "abc" });
+    await windows.execute("c", { command: "zavcli node release --id abc" } as never);
+    expect(bash.calls.at(-1)).toEqual({ command: '$env:TRELVO_CONFIRMED_ZAVRIN_ACTION="1"; zavcli node release --id abc' });
+  });
+});
+
+describe("clear", () => {
+  it("drops one session's receipts or all of them", () => {
+    const module = new SessionConfirmationModule();
+    issue(module, "zavrin_machine_rent", rentTarget);
+    module.register({ ...receiptInput("other-session"), confirmationToken: "t-other" });
+    module.clear(SESSION);
+    expect(module.list(SESSION)).toEqual([]);
+    expect(module.list("other-session")).toHaveLength(1);
+    module.clear();
+    expect(module.list("other-session")).toEqual([]);
+  });
+});
+
+function receiptInput(sessionId: string) {
+  return {
+    sessionId,
+    providerSessionId: "p",
+    requestId: "r",
+    toolUseId: "u",
+    actionKind: "zavrin_machine_release" as const,
+    targetHash: "h",
+    target: { nodeId: "1" },
+    confirmationToken: "t",
+    expiresAt: new Date(Date.now() + 1000).toISOString(),
+  };
+}
