@@ -9,4 +9,7 @@ export * from "./skill-library.js";
 export * from "./messaging-history.js";
 export * from "./messaging-module.js";
 export * from "./title-module.js";
+export * from "./lifecycle-module.js";
+export * from "./ask-messages.js";
+export * from "./ask-module.js";
 export * from "./confirmation-receipts.js";

@@ -9,6 +9,7 @@ import type { PrepareAgentUserInputRequest, TranscriptSinceCompaction } from "..
 import type { PreparedUserInput } from "../agent/store/goals/goal-service.js";
 import type { ProjectRepository, WorkspaceSession } from "../db/projects/index.js";
 import { ensureProjectIsAvailable } from "../project/status.js";
+import { buildBackgroundEventPrompt, type SendSessionMessageFromEventsInput } from "./background-events.js";
 import { bindContinuationToLatestUserRequest, buildLegacyContinuationPrompt, resolveContinuationAnchor } from "./continuation.js";
 import { getLastUserMessage, getTranscriptBeforeUserMessage, isManualCompactCommand } from "./messaging-history.js";
 import type { RunPreparation } from "./runtime-module.js";
@@ -34,6 +35,7 @@ export const sessionMessagingErrorMessages = {
   compactWhileRunning: "请等待当前回复完成后再执行 /compact",
   compactWhileCompacting: "请等待上下文压缩完成后再执行 /compact",
   compactNoRuntimePatch: "Manual compaction did not return a runtime patch",
+  backgroundNoRuntimePatch: "Background session message did not return a runtime patch",
 } as const;
 
 export type SessionMessagingRepository = Pick<
@@ -256,6 +258,59 @@ export class SessionMessagingModule {
     );
     if (!patch) throw new Error(sessionMessagingErrorMessages.noRuntimePatch);
     this.ensureCurrentRunPreparation(session.id, runPreparation);
+    return { sessionId: session.id, runtime: patch };
+  }
+
+  /**
+   * A turn whose prompt is built from delivered background events. It takes a new version but no
+   * preparation, binds no continuation and starts no title; the hidden prompt never stays the
+   * session's last prompt.
+   */
+  async sendFromBackgroundEvents(input: SendSessionMessageFromEventsInput): Promise<SessionSendResult> {
+    const { session, events, emitWorkspaceEvent } = input;
+    const { repository, runtime } = this.options;
+    const projectId = session.projectId;
+    const prompt = buildBackgroundEventPrompt(events);
+    const stored = (await repository.listSessionTranscript(session.id, projectId)) as unknown as SessionMessage[];
+    const initialMessages = await this.buildInitialMessages(session.id, stored);
+    const visibleInitialMessages = stripSessionCompactionNotifications(stored);
+    const providerSettings = await repository.listProviderSettings();
+    const selection = resolveEffectiveSessionModelSelection(session, providerSettings);
+    const runtimeSettings = await repository.listRuntimeSettings();
+    const projectMetaContext = await this.options.loadProjectMetaContext({ session, projectId });
+    const metadata: SessionRunMetadata = {
+      agentContent: session.lastPrompt ?? prompt,
+      visibleTranscript: stored,
+      initialMessages,
+    };
+    const version = this.options.bumpSessionRunVersion(session.id);
+    const isCurrentRun = () => this.options.isCurrentSessionRun(session.id, version);
+    const coalescer = this.createRunEventHandler(version, metadata, session, emitWorkspaceEvent);
+    let patch: SessionRuntimePatch | undefined;
+    const failure = await this.runGuarded(coalescer, async () => {
+      patch = await runtime.sendUserMessage({
+        session,
+        model: createModelFromSelection(providerSettings, selection),
+        thinkingLevel: runtimeSettings.defaultThinkingLevel,
+        content: prompt,
+        projectMetaContext,
+        initialMessages,
+        visibleInitialMessages,
+        onEvent: (event) => coalescer.handle(event),
+      });
+    });
+    if (failure) {
+      await this.clearRunningCompaction(session, emitWorkspaceEvent, isCurrentRun);
+      throw failure.error;
+    }
+    if (!patch) throw new Error(sessionMessagingErrorMessages.backgroundNoRuntimePatch);
+    // The status stays with the turn's own events: a short turn can settle before this write, and
+    // a "running" written after it would keep the session busy for good.
+    await repository.updateSessionRuntime(session.id, {
+      providerSessionId: patch.providerSessionId,
+      hydrated: patch.hydrated,
+      lastPrompt: session.lastPrompt,
+    });
     return { sessionId: session.id, runtime: patch };
   }
 

@@ -1,8 +1,9 @@
 // The session messaging module over its real collaborators: the repository over a migrated SQLite
 // file, the transcript and run-control modules, the skill library on disk, the title module and
 // the real runtime manager and provider against two loopback model servers (one for turns and
-// compaction summaries, one for the fast-role title model). Background tasks, confirmations and
-// the event drain are recording stand-ins until their modules exist.
+// compaction summaries, one for the fast-role title model) and the background-event module, whose
+// drains the sender schedules when `realDrains` is set (always recorded). Background tasks and confirmations are
+// recording stand-ins until their modules exist.
 import { mkdir } from "node:fs/promises";
 import { vi } from "vitest";
 import { join } from "node:path";
@@ -18,6 +19,7 @@ import { closeAfterTest } from "../../../test/close-after-test.js";
 import type { ModelServer } from "../../../test/model-server/index.js";
 import { createPricingServer, type PricingServer } from "../../../test/pricing-endpoint.js";
 import { useTempDir } from "../../../test/temp-dir.js";
+import { BackgroundEventModule, type BackgroundEventModuleOptions } from "../background-events.js";
 import { SessionMessagingModule, type SessionMessagingModuleOptions } from "../messaging-module.js";
 import { SessionRuntimeModule } from "../runtime-module.js";
 import { SkillManager } from "../skill-library.js";
@@ -34,6 +36,7 @@ export interface MessagingFixture extends SessionFixture {
   skillRoots: { builtIn: string; user: string };
   titles: SessionTitleModule;
   messaging: SessionMessagingModule;
+  events: BackgroundEventModule;
   mainProviderId: string;
   page: WorkspaceEventEnvelope[];
   emit: (event: WorkspaceEventEnvelope) => void;
@@ -59,6 +62,9 @@ export interface MessagingFixtureOptions {
   overrides?: (options: SessionMessagingModuleOptions) => Partial<SessionMessagingModuleOptions>;
   titleOverrides?: (options: SessionTitleModuleOptions) => Partial<SessionTitleModuleOptions>;
   provider?: Partial<TrelvoAgentProviderOptions>;
+  eventOverrides?: (options: BackgroundEventModuleOptions) => Partial<BackgroundEventModuleOptions>;
+  /** Settled turns also queue a real drain of the background-event module (otherwise only recorded). */
+  realDrains?: boolean;
 }
 
 export async function createMessagingFixture(turns: ModelServer, flash: ModelServer, options: MessagingFixtureOptions = {}): Promise<MessagingFixture> {
@@ -149,7 +155,10 @@ export async function createMessagingFixture(turns: ModelServer, flash: ModelSer
     bumpSessionRunVersion: (sessionId) => runs.bumpRunVersion(sessionId),
     isCurrentSessionRun: (sessionId, version) => runs.isCurrentRun(sessionId, version),
     clearSessionConfirmations: (sessionId) => void recorded.clearedConfirmations.push(sessionId),
-    scheduleBackgroundEventDrain: (input) => void recorded.drains.push({ sessionId: input.sessionId, emitWorkspaceEvent: input.emitWorkspaceEvent }),
+    scheduleBackgroundEventDrain: (input) => {
+      recorded.drains.push({ sessionId: input.sessionId, emitWorkspaceEvent: input.emitWorkspaceEvent });
+      if (options.realDrains) events.schedule(input);
+    },
     broadcastWorkspaceEvent: broadcast,
     upsertCompactionNotification: (input) => transcript.upsertCompactionNotification(input),
     removeRunningCompactionNotification: (input) => transcript.removeRunningCompactionNotification(input),
@@ -157,6 +166,14 @@ export async function createMessagingFixture(turns: ModelServer, flash: ModelSer
     ...(structuredGoals ? { prepareAgentUserInput: (input) => repo.sessionManager.prepareAgentUserInput(input) } : {}),
   };
   const messaging = new SessionMessagingModule({ ...base, ...options.overrides?.(base) });
+  const eventOptions: BackgroundEventModuleOptions = {
+    repository: repo,
+    ensureBetaAccessAllowed: () => gate.ensureAllowed(),
+    refreshProjectStatus: (projectId, emitter) => status.refresh(projectId, emitter),
+    registerWorkspaceEventSubscriber: base.registerWorkspaceEventSubscriber,
+    sendSessionMessageFromEvents: (input) => messaging.sendFromBackgroundEvents(input),
+  };
+  const events: BackgroundEventModule = new BackgroundEventModule({ ...eventOptions, ...options.eventOverrides?.(eventOptions) });
   return {
     ...f,
     pricing,
@@ -167,6 +184,7 @@ export async function createMessagingFixture(turns: ModelServer, flash: ModelSer
     skillRoots,
     titles,
     messaging,
+    events,
     mainProviderId,
     page,
     emit,

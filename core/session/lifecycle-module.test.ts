@@ -1,0 +1,253 @@
+import { randomUUID } from "node:crypto";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { text } from "../../test/model-server/index.js";
+import { useModelServer } from "../../test/model-server/use-model-server.js";
+import { useTempDir } from "../../test/temp-dir.js";
+import { closeOpenDatabases, waitUntil } from "../agent/runtime/provider/test-fixtures/provider-fixtures.js";
+import { BetaAccessService, createSessionCompactionNotificationMessage } from "../contracts/index.js";
+import { registerProject } from "../db/projects/test-fixtures/repository.js";
+import { ProjectStatusModule } from "../project/status.js";
+import { backgroundEventPromptPrefix } from "./background-events.js";
+import { SessionLifecycleModule, type SessionLifecycleModuleOptions } from "./lifecycle-module.js";
+import { assistantMessage, userMessage } from "./test-fixtures/session-fixtures.js";
+import { createMessagingFixture, type MessagingFixture } from "./test-fixtures/messaging-fixtures.js";
+import { hideInternalBackgroundEventPrompts } from "./transcript-messages.js";
+import { bumpSessionTranscriptVersion } from "./transcript-versions.js";
+
+const turns = useModelServer();
+const flash = useModelServer();
+afterEach(() => closeOpenDatabases());
+
+interface LifecycleFixture extends MessagingFixture {
+  lifecycle: SessionLifecycleModule;
+  refreshed: string[];
+  cleared: string[];
+}
+
+async function fixture(overrides: (base: SessionLifecycleModuleOptions) => Partial<SessionLifecycleModuleOptions> = () => ({})): Promise<LifecycleFixture> {
+  const f = await createMessagingFixture(turns, flash);
+  const gate = new BetaAccessService({
+    getZavrinAuthState: async () => (f.signedIn.value ? { status: "logged_in", username: "u", userId: "1" } : { status: "logged_out", username: null, userId: null }),
+  });
+  const status = new ProjectStatusModule({ repository: f.repo });
+  const refreshed: string[] = [];
+  const cleared: string[] = [];
+  const base: SessionLifecycleModuleOptions = {
+    repository: f.repo,
+    runtime: f.provider.manager,
+    sessionStore: f.repo.sessionManager,
+    ensureBetaAccessAllowed: () => gate.ensureAllowed(),
+    refreshProjectStatus: (projectId) => {
+      refreshed.push(projectId);
+      return status.refresh(projectId);
+    },
+    sanitizeTranscript: hideInternalBackgroundEventPrompts,
+    clearSessionTranscriptMessages: (sessionId) => {
+      cleared.push(sessionId);
+      f.transcript.clearMessages(sessionId);
+    },
+  };
+  return { ...f, lifecycle: new SessionLifecycleModule({ ...base, ...overrides(base) }), refreshed, cleared };
+}
+
+const ids = (f: LifecycleFixture) => ({ projectId: f.projectId, sessionId: f.session.id });
+const sessionCount = async (f: LifecycleFixture) => (await f.repo.listSessions(f.projectId)).length;
+const enableDeveloperMode = (f: LifecycleFixture) => f.repo.updateRuntimeSettings({ developerMode: true });
+
+type Call = [string, (f: LifecycleFixture, extra: Record<string, unknown>) => Promise<unknown>];
+const operations: Call[] = [
+  ["createSession", (f, extra) => f.lifecycle.createSession({ projectId: f.projectId, ...extra })],
+  ["cloneSession", (f, extra) => f.lifecycle.cloneSession({ ...ids(f), ...extra })],
+  ["forkSession", (f, extra) => f.lifecycle.forkSession({ ...ids(f), ...extra })],
+  ["updateSessionModelSelection", (f, extra) => f.lifecycle.updateSessionModelSelection({ ...ids(f), providerId: f.mainProviderId, model: "loop-other", ...extra })],
+  ["updateSessionMode", (f, extra) => f.lifecycle.updateSessionMode({ ...ids(f), mode: "chat", ...extra })],
+  ["deleteSession", (f, extra) => f.lifecycle.deleteSession({ ...ids(f), ...extra })],
+  ["renameSession", (f, extra) => f.lifecycle.renameSession({ sessionId: f.session.id, title: "t", ...extra })],
+  ["getSessionHistory", (f, extra) => f.lifecycle.getSessionHistory({ ...ids(f), ...extra })],
+  ["listSessionSubagents", (f, extra) => f.lifecycle.listSessionSubagents({ ...ids(f), ...extra })],
+];
+
+describe("lifecycle guards", () => {
+  it.each(operations)("%s passes the gate before its schema, and refuses unknown keys before any effect", async (_name, call) => {
+    const f = await fixture();
+    f.signedIn.value = false;
+    await expect(call(f, { extra: 1 })).rejects.toThrow("请先登录Zavrin云账号");
+    f.signedIn.value = true;
+    await expect(call(f, { extra: 1 })).rejects.toThrow(/unrecognized|Unrecognized/);
+    expect([f.refreshed, f.cleared, await sessionCount(f)]).toEqual([[], [], 1]);
+    expect((await f.repo.getSession(f.projectId, f.session.id)).title).toBe(f.session.title);
+  });
+
+  it("refuses a deleted project directory for create, clone, fork, model and mode; the others go ahead without a refresh", async () => {
+    const f = await fixture();
+    await rm((await f.repo.getProject(f.projectId)).rootPath, { recursive: true });
+    for (const [, call] of operations.slice(0, 5)) await expect(call(f, {})).rejects.toThrow("项目目录已删除，无法继续使用该项目");
+    expect(f.refreshed).toHaveLength(5);
+    await enableDeveloperMode(f);
+    const destination = join(await useTempDir("trelvo-export-"), "s.json");
+    await f.lifecycle.renameSession({ sessionId: f.session.id, title: "kept" });
+    await f.lifecycle.getSessionHistory(ids(f));
+    await f.lifecycle.listSessionSubagents(ids(f));
+    await f.lifecycle.exportSession({ ...ids(f), destinationPath: destination });
+    await f.lifecycle.deleteSession({ ...ids(f), preferredSessionId: null });
+    expect(f.refreshed).toHaveLength(5);
+    expect([f.cleared, await sessionCount(f)]).toEqual([[f.session.id], 0]);
+  });
+
+  it("renames without a project id, taking 120 characters after trimming and refusing 121", async () => {
+    const f = await fixture();
+    await f.lifecycle.renameSession({ sessionId: f.session.id, title: `  ${"名".repeat(120)}  ` });
+    expect((await f.repo.getSession(f.projectId, f.session.id)).title).toBe("名".repeat(120));
+    await expect(f.lifecycle.renameSession({ sessionId: f.session.id, title: "名".repeat(121) })).rejects.toThrow();
+  });
+
+  it("creates, clones and forks through the repository", async () => {
+    const f = await fixture();
+    await f.store([userMessage("q"), assistantMessage("a")]);
+    const created = await f.lifecycle.createSession({ projectId: f.projectId, title: "  mine " });
+    const clone = await f.lifecycle.cloneSession(ids(f));
+    const fork = await f.lifecycle.forkSession(ids(f));
+    expect([created.title, created.mode, clone.clonedFromSessionId, fork.title]).toEqual(["mine", "agent", f.session.id, `派生自：${f.session.title}`]);
+    await expect(f.lifecycle.forkSession({ ...ids(f), entryId: randomUUID() })).rejects.toThrow("Session entry not found for session");
+  });
+});
+
+describe("model and mode", () => {
+  it.each([
+    ["an unknown provider", { providerId: "nope" }, "当前模型供应商不存在，请先在设置中重新选择"],
+    ["a model the provider lacks", { model: "loop-flash" }, "当前模型配置不完整，请先在设置中重新选择模型"],
+  ])("refuses %s without a write", async (_label, fields, message) => {
+    const f = await fixture();
+    await expect(f.lifecycle.updateSessionModelSelection({ ...ids(f), providerId: f.mainProviderId, model: "loop-other", ...fields })).rejects.toThrow(message);
+    expect((await f.repo.getSession(f.projectId, f.session.id)).modelId).toBe("loop-main");
+  });
+
+  it("stores the selection of a session without a live runtime, and switches a live one for its next turn", async () => {
+    const f = await fixture();
+    const updated = await f.lifecycle.updateSessionModelSelection({ ...ids(f), providerId: f.mainProviderId, model: "loop-other" });
+    expect([updated.modelProviderId, updated.modelId]).toEqual([f.mainProviderId, "loop-other"]);
+    turns.enqueue({ blocks: [text("one")] }, { blocks: [text("two")] });
+    await f.send({ content: "first" });
+    await waitUntil(() => f.statuses().includes("completed"));
+    await f.lifecycle.updateSessionModelSelection({ ...ids(f), providerId: f.mainProviderId, model: "loop-main" });
+    f.page.length = 0;
+    await f.send({ content: "second" });
+    await waitUntil(() => f.statuses().includes("completed"));
+    expect(turns.requests.map((request) => (request.body as { model: string }).model)).toEqual(["loop-other", "loop-main"]);
+  });
+
+  it.each([
+    ["the runtime refuses the switch", "runtime"],
+    ["the runtime settings cannot be read", "settings"],
+  ] as const)("stores the earlier selection again when %s", async (_label, where) => {
+    const f = await fixture((base) =>
+      where === "runtime"
+        ? { runtime: { updateSessionModel: async () => Promise.reject(new Error("switch refused")) } }
+        : { repository: Object.assign(Object.create(base.repository) as typeof base.repository, { listRuntimeSettings: async () => Promise.reject(new Error("settings unreadable")) }) },
+    );
+    await f.repo.updateSessionModelSelection(f.session.id, { modelProviderId: null, modelId: null });
+    await expect(f.lifecycle.updateSessionModelSelection({ ...ids(f), providerId: f.mainProviderId, model: "loop-other" })).rejects.toThrow(
+      where === "runtime" ? "switch refused" : "settings unreadable",
+    );
+    const stored = await f.repo.getSession(f.projectId, f.session.id);
+    expect([stored.modelProviderId, stored.modelId]).toEqual([null, null]);
+  });
+
+  it("returns a session already in the mode without a write, and stores another mode", async () => {
+    const f = await fixture();
+    const same = await f.lifecycle.updateSessionMode({ ...ids(f), mode: "agent" });
+    expect(same).toEqual(await f.repo.getSession(f.projectId, f.session.id));
+    expect(same.updatedAt).toBe(f.session.updatedAt);
+    expect((await f.lifecycle.updateSessionMode({ ...ids(f), mode: "chat" })).mode).toBe("chat");
+  });
+});
+
+const prompt = { role: "user", content: `${backgroundEventPromptPrefix}\n\nhidden`, timestamp: 3 };
+
+describe("history and subagents", () => {
+  it("hides background prompts, keeps compaction notices, and reports no compaction or version when none", async () => {
+    const f = await fixture();
+    const notice = createSessionCompactionNotificationMessage({ status: "completed", createdAt: new Date(5).toISOString() } as never);
+    await f.store([userMessage("q", 1), assistantMessage("a", 2), prompt, notice]);
+    const history = await f.lifecycle.getSessionHistory(ids(f));
+    expect(history.messages.map((message) => (message as { role: string }).role)).toEqual(["user", "assistant", (notice as { role: string }).role]);
+    expect([history.latestCompactionAt, history.latestCompactionTokens, history.version]).toEqual([null, null, null]);
+    const version = bumpSessionTranscriptVersion(f.session.id);
+    expect((await f.lifecycle.getSessionHistory(ids(f))).version).toBe(version);
+    await expect(f.lifecycle.getSessionHistory({ projectId: randomUUID(), sessionId: f.session.id })).rejects.toThrow();
+  });
+
+  it("reports the newest compaction's time and tokens", async () => {
+    const f = await fixture();
+    await f.store([userMessage("q", 1), assistantMessage("a", 2)]);
+    await f.repo.sessionManager.appendCompactionSummary({ sessionId: f.session.id, provider: "agent", summary: "older", tokensBefore: 900, tokensAfter: 100 });
+    await f.repo.sessionManager.appendCompactionSummary({ sessionId: f.session.id, provider: "agent", summary: "newer", tokensBefore: 800, tokensAfter: 70 });
+    const history = await f.lifecycle.getSessionHistory(ids(f));
+    const latest = await f.repo.sessionManager.getLatestCompaction(f.session.id);
+    expect([latest?.summary, history.latestCompactionAt, history.latestCompactionTokens]).toEqual(["newer", latest!.createdAt, 70]);
+  });
+
+  it("lists subagents oldest first, an empty list without the store's operation, and checks the project", async () => {
+    const f = await fixture();
+    for (const id of ["b", "a"]) await f.repo.sessionManager.createSessionSubagent({ id: `${id}-${randomUUID()}`, parentSessionId: f.session.id, agentName: id });
+    const listed = await f.lifecycle.listSessionSubagents(ids(f));
+    expect(listed.subagents.map((record) => record.agentName)).toEqual(["b", "a"]);
+    const bare = await fixture(() => ({ sessionStore: {} }));
+    expect(await bare.lifecycle.listSessionSubagents(ids(bare))).toEqual({ sessionId: bare.session.id, subagents: [] });
+    const other = await registerProject(f.repo, f.workspace, "other");
+    await expect(f.lifecycle.listSessionSubagents({ projectId: other.id, sessionId: f.session.id })).rejects.toThrow("Session not found for project");
+  });
+});
+
+describe("export", () => {
+  it("checks the gate, then developer mode (before the input), then the ids, then the destination", async () => {
+    const f = await fixture();
+    f.signedIn.value = false;
+    await expect(f.lifecycle.exportSession({})).rejects.toThrow("请先登录Zavrin云账号");
+    f.signedIn.value = true;
+    await expect(f.lifecycle.exportSession({ junk: true })).rejects.toThrow("请先开启开发者模式后再导出会话");
+    await enableDeveloperMode(f);
+    await expect(f.lifecycle.exportSession({ projectId: "x", sessionId: f.session.id, destinationPath: "/tmp/x.json" })).rejects.toThrow(/projectId/);
+    await expect(f.lifecycle.exportSession({ ...ids(f), destinationPath: "   " })).rejects.toThrow("请选择导出位置");
+    await expect(f.lifecycle.exportSession({ ...ids(f), destinationPath: 7 })).rejects.toThrow("请选择导出位置");
+  });
+
+  it("writes the session, sanitised messages and subagents as two-space JSON, replacing an existing file", async () => {
+    const f = await fixture();
+    await enableDeveloperMode(f);
+    await f.store([userMessage("q", 1), prompt, assistantMessage("答", 2)]);
+    await f.repo.sessionManager.createSessionSubagent({ id: randomUUID(), parentSessionId: f.session.id, agentName: "helper" });
+    const dir = await useTempDir("trelvo-export-");
+    const destination = join(dir, "nested", "deeper", "session.json");
+    await mkdir(join(dir, "nested", "deeper"), { recursive: true });
+    await writeFile(destination, "old content that is longer than nothing");
+    const result = await f.lifecycle.exportSession({ ...ids(f), destinationPath: `  ${destination} `, ignored: 1 });
+    expect(result).toEqual({ filePath: destination, messageCount: 2 });
+    const written = await readFile(destination, "utf8");
+    const expected = {
+      session: await f.repo.getSession(f.projectId, f.session.id),
+      messages: hideInternalBackgroundEventPrompts(await f.stored()),
+      subagents: await f.repo.sessionManager.listSessionSubagents(f.session.id),
+    };
+    expect(written).toBe(`${JSON.stringify(expected, null, 2)}\n`);
+    expect(written).not.toContain(backgroundEventPromptPrefix);
+    // Parent folders are created as needed.
+    const fresh = join(dir, "a", "b", "c.json");
+    await f.lifecycle.exportSession({ ...ids(f), destinationPath: fresh });
+    expect(JSON.parse(await readFile(fresh, "utf8")).messages).toHaveLength(2);
+  });
+
+  it("reports the file system's error and leaves no temporary file behind", async () => {
+    const f = await fixture();
+    await enableDeveloperMode(f);
+    const dir = await useTempDir("trelvo-export-");
+    const destination = join(dir, "taken");
+    await mkdir(destination);
+    await writeFile(join(destination, "inside"), "x");
+    await expect(f.lifecycle.exportSession({ ...ids(f), destinationPath: destination })).rejects.toThrow(/EISDIR|ENOTEMPTY|EEXIST|directory/);
+    expect(await readdir(dir)).toEqual(["taken"]);
+    expect(await readFile(join(destination, "inside"), "utf8")).toBe("x");
+  });
+});

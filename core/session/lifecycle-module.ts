@@ -1,0 +1,209 @@
+// Operations on a session as a whole. Each passes the sign-in gate, then its strict schema;
+// those that start work in the project first refresh it and refuse a deleted directory.
+import { dirname } from "node:path";
+import { mkdir } from "node:fs/promises";
+import {
+  cloneSessionInputSchema,
+  createSessionInputSchema,
+  deleteSessionInputSchema,
+  forkSessionInputSchema,
+  hasProviderModel,
+  projectSessionInputSchema,
+  renameSessionInputSchema,
+  updateSessionModeInputSchema,
+  updateSessionModelSelectionInputSchema,
+} from "../contracts/index.js";
+import { createModelFromSelection } from "../agent/context/model/index.js";
+import type { SessionRuntimeManager } from "../agent/runtime/provider/session-runtime-manager.js";
+import type { SessionCompactionEntry, SessionSubagentRecord } from "../agent/store/sessions/index.js";
+import { writeAtomicFile } from "../common/atomic-write.js";
+import type { ProjectRepository, WorkspaceSession } from "../db/projects/index.js";
+import { ensureProjectIsAvailable } from "../project/status.js";
+import { getSessionTranscriptVersion } from "./transcript-versions.js";
+import type { SessionMessage } from "./transcript-messages.js";
+
+export const sessionLifecycleErrorMessages = {
+  providerMissing: "当前模型供应商不存在，请先在设置中重新选择",
+  modelMissing: "当前模型配置不完整，请先在设置中重新选择模型",
+  exportNeedsDeveloperMode: "请先开启开发者模式后再导出会话",
+  exportNeedsDestination: "请选择导出位置",
+} as const;
+
+export type SessionLifecycleRepository = Pick<
+  ProjectRepository,
+  | "createSession"
+  | "cloneSession"
+  | "forkSession"
+  | "deleteSession"
+  | "renameSession"
+  | "getSession"
+  | "updateSessionModelSelection"
+  | "updateSessionMode"
+  | "listSessionTranscript"
+  | "listProviderSettings"
+  | "listRuntimeSettings"
+>;
+
+/** The session store's optional reads; a store without them gives no compaction and no subagents. */
+export interface SessionLifecycleStore {
+  getLatestCompaction?: (sessionId: string) => Promise<Pick<SessionCompactionEntry, "createdAt" | "tokensAfter"> | null>;
+  listSessionSubagents?: (sessionId: string) => Promise<SessionSubagentRecord[]>;
+}
+
+export interface SessionLifecycleModuleOptions {
+  repository: SessionLifecycleRepository;
+  runtime: Pick<SessionRuntimeManager, "updateSessionModel">;
+  sessionStore: SessionLifecycleStore;
+  ensureBetaAccessAllowed: () => Promise<unknown>;
+  refreshProjectStatus: (projectId: string) => Promise<{ status: string }>;
+  sanitizeTranscript: (messages: readonly SessionMessage[]) => SessionMessage[];
+  clearSessionTranscriptMessages: (sessionId: string) => void;
+}
+
+export interface SessionHistory {
+  sessionId: string;
+  messages: SessionMessage[];
+  latestCompactionAt: string | null;
+  latestCompactionTokens: number | null;
+  version: number | null;
+}
+
+export interface SessionExportFile {
+  session: WorkspaceSession;
+  messages: SessionMessage[];
+  subagents: SessionSubagentRecord[];
+}
+
+export interface SessionExportResult {
+  filePath: string;
+  messageCount: number;
+}
+
+export class SessionLifecycleModule {
+  private readonly options: SessionLifecycleModuleOptions;
+
+  constructor(options: SessionLifecycleModuleOptions) {
+    this.options = options;
+  }
+
+  async requireAvailableProject(projectId: string): Promise<void> {
+    ensureProjectIsAvailable(await this.options.refreshProjectStatus(projectId));
+  }
+
+  async createSession(input: unknown): Promise<WorkspaceSession> {
+    await this.options.ensureBetaAccessAllowed();
+    const request = createSessionInputSchema.parse(input);
+    await this.requireAvailableProject(request.projectId);
+    return this.options.repository.createSession(request.projectId, request.title, request.mode);
+  }
+
+  async cloneSession(input: unknown): Promise<WorkspaceSession> {
+    await this.options.ensureBetaAccessAllowed();
+    const request = cloneSessionInputSchema.parse(input);
+    await this.requireAvailableProject(request.projectId);
+    return this.options.repository.cloneSession(request.projectId, request.sessionId);
+  }
+
+  async forkSession(input: unknown): Promise<WorkspaceSession> {
+    await this.options.ensureBetaAccessAllowed();
+    const request = forkSessionInputSchema.parse(input);
+    await this.requireAvailableProject(request.projectId);
+    return this.options.repository.forkSession(request.projectId, request.sessionId, request.entryId);
+  }
+
+  async deleteSession(input: unknown): Promise<void> {
+    await this.options.ensureBetaAccessAllowed();
+    const request = deleteSessionInputSchema.parse(input);
+    await this.options.repository.deleteSession(request.projectId, request.sessionId);
+    this.options.clearSessionTranscriptMessages(request.sessionId);
+  }
+
+  async renameSession(input: unknown): Promise<void> {
+    await this.options.ensureBetaAccessAllowed();
+    const request = renameSessionInputSchema.parse(input);
+    await this.options.repository.renameSession(request.sessionId, request.title);
+  }
+
+  async updateSessionModelSelection(input: unknown): Promise<WorkspaceSession> {
+    const { repository, runtime } = this.options;
+    await this.options.ensureBetaAccessAllowed();
+    const request = updateSessionModelSelectionInputSchema.parse(input);
+    await this.requireAvailableProject(request.projectId);
+    const session = await repository.getSession(request.projectId, request.sessionId);
+    const settings = await repository.listProviderSettings();
+    const provider = settings.providers.find((candidate) => candidate.id === request.providerId);
+    if (!provider) throw new Error(sessionLifecycleErrorMessages.providerMissing);
+    if (!hasProviderModel(provider, { model: request.model, modelType: "llm" })) throw new Error(sessionLifecycleErrorMessages.modelMissing);
+    const earlier = { modelProviderId: session.modelProviderId, modelId: session.modelId };
+    const updated = await repository.updateSessionModelSelection(session.id, { modelProviderId: request.providerId, modelId: request.model });
+    try {
+      const runtimeSettings = await repository.listRuntimeSettings();
+      const model = createModelFromSelection(settings, { providerId: request.providerId, model: request.model });
+      await runtime.updateSessionModel({ session: updated, model, thinkingLevel: runtimeSettings.defaultThinkingLevel });
+    } catch (error) {
+      await repository.updateSessionModelSelection(session.id, earlier);
+      throw error;
+    }
+    return updated;
+  }
+
+  async updateSessionMode(input: unknown): Promise<WorkspaceSession> {
+    await this.options.ensureBetaAccessAllowed();
+    const request = updateSessionModeInputSchema.parse(input);
+    await this.requireAvailableProject(request.projectId);
+    const session = await this.options.repository.getSession(request.projectId, request.sessionId);
+    if (request.mode === (session.mode ?? "agent")) return session;
+    return this.options.repository.updateSessionMode(session.id, request.mode);
+  }
+
+  async getSessionHistory(input: unknown): Promise<SessionHistory> {
+    await this.options.ensureBetaAccessAllowed();
+    const { projectId, sessionId } = projectSessionInputSchema.parse(input);
+    const { getLatestCompaction } = this.options.sessionStore;
+    const compaction = getLatestCompaction ? await getLatestCompaction.call(this.options.sessionStore, sessionId) : null;
+    const messages = await this.sanitizedTranscript(projectId, sessionId);
+    return {
+      sessionId,
+      messages,
+      latestCompactionAt: compaction?.createdAt ?? null,
+      latestCompactionTokens: compaction?.tokensAfter ?? null,
+      version: getSessionTranscriptVersion(sessionId) ?? null,
+    };
+  }
+
+  async listSessionSubagents(input: unknown): Promise<{ sessionId: string; subagents: SessionSubagentRecord[] }> {
+    await this.options.ensureBetaAccessAllowed();
+    const { projectId, sessionId } = projectSessionInputSchema.parse(input);
+    await this.options.repository.getSession(projectId, sessionId);
+    return { sessionId, subagents: await this.subagentsOf(sessionId) };
+  }
+
+  async exportSession(input: unknown): Promise<SessionExportResult> {
+    await this.options.ensureBetaAccessAllowed();
+    const runtimeSettings = await this.options.repository.listRuntimeSettings();
+    if (!runtimeSettings.developerMode) throw new Error(sessionLifecycleErrorMessages.exportNeedsDeveloperMode);
+    const fields = typeof input === "object" && input !== null ? (input as Record<string, unknown>) : {};
+    const { projectId, sessionId } = projectSessionInputSchema.parse({ projectId: fields.projectId, sessionId: fields.sessionId });
+    const destination = typeof fields.destinationPath === "string" ? fields.destinationPath.trim() : "";
+    if (destination === "") throw new Error(sessionLifecycleErrorMessages.exportNeedsDestination);
+    const session = await this.options.repository.getSession(projectId, sessionId);
+    const messages = await this.sanitizedTranscript(projectId, sessionId);
+    const subagents = await this.subagentsOf(sessionId);
+    const file: SessionExportFile = { session, messages, subagents };
+    await mkdir(dirname(destination), { recursive: true });
+    await writeAtomicFile(destination, `${JSON.stringify(file, null, 2)}\n`);
+    return { filePath: destination, messageCount: messages.length };
+  }
+
+  private async sanitizedTranscript(projectId: string, sessionId: string): Promise<SessionMessage[]> {
+    const stored = (await this.options.repository.listSessionTranscript(sessionId, projectId)) as unknown as SessionMessage[];
+    return this.options.sanitizeTranscript(stored);
+  }
+
+  private async subagentsOf(sessionId: string): Promise<SessionSubagentRecord[]> {
+    const { listSessionSubagents } = this.options.sessionStore;
+    if (!listSessionSubagents) return [];
+    // The store lists them oldest first (creation time, then id).
+    return listSessionSubagents.call(this.options.sessionStore, sessionId);
+  }
+}

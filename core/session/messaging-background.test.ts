@@ -1,0 +1,96 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { text } from "../../test/model-server/index.js";
+import { useModelServer } from "../../test/model-server/use-model-server.js";
+import type { WorkspaceEventEnvelope as WorkspaceEvent } from "../contracts/index.js";
+import { closeOpenDatabases, waitUntil } from "../agent/runtime/provider/test-fixtures/provider-fixtures.js";
+import { createSessionCompactionNotificationMessage } from "../contracts/index.js";
+import { backgroundEventPromptPrefix, isBackgroundEventPromptMessage } from "./background-events.js";
+import { sessionMessagingErrorMessages } from "./messaging-module.js";
+import { assistantMessage, userMessage } from "./test-fixtures/session-fixtures.js";
+import { createMessagingFixture, type MessagingFixture, type MessagingFixtureOptions } from "./test-fixtures/messaging-fixtures.js";
+
+const turns = useModelServer();
+const flash = useModelServer();
+afterEach(() => closeOpenDatabases());
+
+const loaders: string[] = [];
+const fixture = (options: MessagingFixtureOptions = {}) =>
+  createMessagingFixture(turns, flash, {
+    realDrains: true,
+    ...options,
+    overrides: (base) => ({
+      loadProjectMetaContext: (input) => {
+        loaders.push("meta");
+        return base.loadProjectMetaContext(input);
+      },
+      loadProjectMetaContextForRuntime: (input) => {
+        loaders.push("runtime");
+        return base.loadProjectMetaContextForRuntime(input);
+      },
+      ...options.overrides?.(base),
+    }),
+  });
+
+async function deliverOne(f: MessagingFixture, emit?: (event: WorkspaceEvent) => void) {
+  return f.events.deliver({ projectId: f.projectId, sessionId: f.session.id, kind: "run.terminal", title: "完成", summary: "run r1 ended" }, emit);
+}
+
+const storedSession = (f: MessagingFixture) => f.repo.getSession(f.projectId, f.session.id);
+
+describe("background-event run", () => {
+  it("starts a turn without preparation, continuation or title, and writes the earlier last prompt back", async () => {
+    loaders.length = 0;
+    const f = await fixture();
+    await f.repo.updateSessionRuntime(f.session.id, { lastPrompt: "earlier question", continuationAnchor: "anchor" });
+    const notice = createSessionCompactionNotificationMessage({ status: "completed", createdAt: new Date(3).toISOString() } as never);
+    await f.store([userMessage("earlier question", 1), assistantMessage("earlier answer", 2), notice]);
+    turns.enqueue({ blocks: [text("训练结束，建议下一步……")] });
+    await deliverOne(f, f.emit);
+    const [call] = f.recorded.runtimeCalls;
+    expect(call!.method).toBe("sendUserMessage");
+    expect(String(call!.input.content).startsWith(backgroundEventPromptPrefix)).toBe(true);
+    expect([call!.input.signal, call!.input.continuationContext]).toEqual([undefined, undefined]);
+    expect(loaders).toEqual(["meta"]);
+    expect(f.recorded.titleTriggers).toEqual([]);
+    // One new version, taken without a preparation.
+    expect([f.runs.isCurrentRun(f.session.id, 1), f.runs.isCurrentRun(f.session.id, 0)]).toEqual([true, false]);
+    await waitUntil(async () => (await storedSession(f)).status === "completed");
+    const session = await storedSession(f);
+    expect([session.lastPrompt, session.continuationAnchor]).toEqual(["earlier question", "anchor"]);
+    const stored = await f.stored();
+    // The notice stays; the hidden prompt carries no display annotations.
+    expect(stored).toContainEqual(notice);
+    const promptMessage = stored.find(isBackgroundEventPromptMessage) as unknown as Record<string, unknown>;
+    expect(promptMessage).toBeDefined();
+    expect("displayContent" in promptMessage).toBe(false);
+    // The settled turn queues the session's next drain.
+    await waitUntil(() => f.recorded.drains.length > 0);
+    expect(f.recorded.drains.at(-1)!.sessionId).toBe(f.session.id);
+  });
+
+  it("fails without a runtime patch, and clears a trailing running notice when the runtime fails", async () => {
+    const noPatch = await fixture({ overrides: () => ({ runtime: { sendUserMessage: async () => undefined as never, steerSession: async () => undefined, compactSession: async () => undefined as never } }) });
+    await expect(deliverOne(noPatch)).rejects.toThrow(sessionMessagingErrorMessages.backgroundNoRuntimePatch);
+
+    const f = await fixture({ overrides: () => ({ runtime: { sendUserMessage: async () => Promise.reject(new Error("runtime refused")), steerSession: async () => undefined, compactSession: async () => undefined as never } }) });
+    const running = createSessionCompactionNotificationMessage({ status: "running", createdAt: new Date(5).toISOString() } as never);
+    await f.store([userMessage("q", 1), running]);
+    await expect(deliverOne(f)).rejects.toThrow("runtime refused");
+    expect(await f.stored()).not.toContainEqual(running);
+    const [event] = await f.repo.listSessionBackgroundEvents(f.session.id);
+    expect([event!.status, event!.errorMessage]).toEqual(["failed", "runtime refused"]);
+  });
+
+  it("gives way to a user send: the page sees no further transcript of the background turn", async () => {
+    const f = await fixture();
+    turns.enqueue({ blocks: [text("背景汇报 ".repeat(40), { chunks: 40 })], delayMs: 30 }, { blocks: [text("用户的回答")] });
+    const background: WorkspaceEvent[] = [];
+    await deliverOne(f, (event) => void background.push(event));
+    await waitUntil(() => background.some((event) => event.type.startsWith("session.transcript")));
+    await f.send({ content: "停一下，先回答我" });
+    const cut = background.length;
+    await waitUntil(async () => turns.requests.length === 2 && (await storedSession(f)).status === "completed");
+    expect(background.slice(cut).filter((event) => event.type.startsWith("session.transcript"))).toEqual([]);
+    expect(JSON.stringify(f.page)).toContain("用户的回答");
+  });
+});
