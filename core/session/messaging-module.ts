@@ -286,9 +286,9 @@ export class SessionMessagingModule {
     const version = this.options.bumpSessionRunVersion(session.id);
     const isCurrentRun = () => this.options.isCurrentSessionRun(session.id, version);
     const coalescer = this.createRunEventHandler(version, metadata, session, emitWorkspaceEvent);
-    let patch: SessionRuntimePatch | undefined;
-    const failure = await this.runGuarded(coalescer, async () => {
-      patch = await runtime.sendUserMessage({
+    const clearCompaction = () => this.clearRunningCompaction(session, emitWorkspaceEvent, isCurrentRun);
+    const patch = await this.runGuarded(coalescer, clearCompaction, () =>
+      runtime.sendUserMessage({
         session,
         model: createModelFromSelection(providerSettings, selection),
         thinkingLevel: runtimeSettings.defaultThinkingLevel,
@@ -297,12 +297,8 @@ export class SessionMessagingModule {
         initialMessages,
         visibleInitialMessages,
         onEvent: (event) => coalescer.handle(event),
-      });
-    });
-    if (failure) {
-      await this.clearRunningCompaction(session, emitWorkspaceEvent, isCurrentRun);
-      throw failure.error;
-    }
+      }),
+    );
     if (!patch) throw new Error(sessionMessagingErrorMessages.backgroundNoRuntimePatch);
     // The status stays with the turn's own events: a short turn can settle before this write, and
     // a "running" written after it would keep the session busy for good.
