@@ -107,7 +107,7 @@ describe("mergeMetricExtractorDiagnostics", () => {
 describe("getSuccessfulMetricExtractionCount", () => {
   const spec = (diagnostics?: MetricExtractorDiagnostics) => ({ diagnostics }) as TrelvoLogMetricExtractorSpec;
   it.each([
-    ["no spec", undefined, 0],
+    ["no extractor settings", undefined, 0],
     ["no diagnostics", spec(), 0],
     ["a matching count", spec({ status: "matching", lastExtractedPointCount: 12 }), 12],
     ["a count that is not matching", spec({ status: "no_match_yet", lastExtractedPointCount: 12 }), 0],

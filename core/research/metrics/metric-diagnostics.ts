@@ -1,7 +1,7 @@
 /*
  * Metric extractor diagnostics as the run record stores them: failure kinds and their next
  * actions, severity, the merge of a new diagnosis into the stored one, the extracted-event
- * count a spec reports, and texts fitted to the record's limits.
+ * count the extractor settings report, and texts fitted to the record's limits.
  */
 import {
   errorMessage,
@@ -110,7 +110,7 @@ export function mergeMetricExtractorDiagnostics(
   return withoutUndefined({ ...next, terminalCheck });
 }
 
-/** The number of events a spec reports as extracted; 0 when it reports none. */
+/** The number of events the extractor settings report as extracted; 0 when it reports none. */
 export function getSuccessfulMetricExtractionCount(spec: TrelvoLogMetricExtractorSpec | null | undefined): number {
   const diagnostics = spec?.diagnostics;
   if (!diagnostics) return 0;

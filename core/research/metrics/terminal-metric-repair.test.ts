@@ -28,7 +28,7 @@ const fill = (p: CacheProject, run: TrelvoRunRecord = p.run()) =>
 const repair = (p: CacheProject, run: TrelvoRunRecord = p.run(), extra: { logPath?: string; metricsPath?: string } = {}) =>
   repairTerminalRunMetrics({ projectRootPath: p.root, run, now, timeoutMs, ...extra });
 
-/** A run record as stored, with a spec the schema would refuse. */
+/** A run record as stored, with extractor settings the schema would refuse. */
 function withSpec(run: TrelvoRunRecord, spec: Partial<TrelvoLogMetricExtractorSpec>): TrelvoRunRecord {
   return { ...run, metricExtractor: { ...run.metricExtractor!, ...spec } };
 }
@@ -45,9 +45,9 @@ async function files(p: CacheProject): Promise<Record<string, number>> {
 describe("didMetricExtractorChange", () => {
   const base = { scriptPath: ".trelvo/experiments/r1/metric-extractor.js", metricIds: ["loss", "acc"] } as TrelvoLogMetricExtractorSpec;
   it.each([
-    ["no next spec", base, undefined, false],
-    ["a first spec", undefined, base, true],
-    ["the same spec", base, { ...base }, false],
+    ["no next extractor settings", base, undefined, false],
+    ["first extractor settings", undefined, base, true],
+    ["the same extractor settings", base, { ...base }, false],
     ["reordered metric ids", base, { ...base, metricIds: ["acc", "loss"] }, false],
     ["another metric id", base, { ...base, metricIds: ["loss"] }, true],
     ["another script path", base, { ...base, scriptPath: ".trelvo/scripts/metric-extractor/a.js" }, true],
@@ -61,19 +61,19 @@ describe("shouldRegenerateRunMetrics", () => {
   const matching: MetricExtractorDiagnostics = { status: "matching", lastExtractedPointCount: 3 };
   type Case = [string, (p: CacheProject) => Promise<{ run?: TrelvoRunRecord; previous?: TrelvoLogMetricExtractorSpec; next?: TrelvoLogMetricExtractorSpec }>, object];
   const cases: Case[] = [
-    ["no next spec", async (p) => ({ previous: p.run().metricExtractor }), { shouldRegenerate: false, reason: "unchanged", hasExistingCache: false }],
+    ["no next extractor settings", async (p) => ({ previous: p.run().metricExtractor }), { shouldRegenerate: false, reason: "unchanged", hasExistingCache: false }],
     [
-      "the previous spec reports events",
+      "the previous extractor settings report events",
       async (p) => ({ previous: { ...p.run().metricExtractor!, diagnostics: matching }, next: p.run({ revision: 2 }).metricExtractor }),
       { shouldRegenerate: false, reason: "unchanged", hasExistingCache: true },
     ],
     [
-      "the next spec reports events",
+      "the next extractor settings report events",
       async (p) => ({ next: { ...p.run().metricExtractor!, diagnostics: matching } }),
       { shouldRegenerate: false, reason: "unchanged", hasExistingCache: true },
     ],
     [
-      "a changed spec",
+      "changed extractor settings",
       async (p) => ({ previous: p.run().metricExtractor, next: p.run({ revision: 2 }).metricExtractor }),
       { shouldRegenerate: true, reason: "spec_changed", hasExistingCache: false },
     ],
@@ -154,7 +154,7 @@ describe("shouldRegenerateRunMetrics", () => {
 });
 
 describe("repairTerminalRunMetrics", () => {
-  it("touches no file when the spec already reports extracted events", async () => {
+  it("touches no file when the extractor settings already report extracted events", async () => {
     const p = await project({ log: lossLines(0, 12) });
     await fill(p);
     const before = await files(p);

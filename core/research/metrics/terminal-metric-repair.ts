@@ -1,5 +1,5 @@
 /*
- * What happens to a run's metrics around a change of its extractor spec and at the end of a
+ * What happens to a run's metrics around a change of its extractor settings and at the end of a
  * succeeded run: whether to regenerate, the terminal repair from the final log, and the
  * diagnosis of a cache that stays empty. Failures become results with a next action.
  */

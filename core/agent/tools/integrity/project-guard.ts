@@ -60,18 +60,16 @@ const writeModeFlags: Record<ProjectWriteMode, number> = {
   append: constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND,
 };
 
-function pathRequest(requestOrRoot: ProjectPathRequest | string, path?: string): ProjectPathRequest {
-  return typeof requestOrRoot === "string" ? { projectRootPath: requestOrRoot, path: path as string } : requestOrRoot;
+/** A request, or the root and the path given apart. */
+type ProjectPathArguments = [request: ProjectPathRequest] | [projectRootPath: string, path: string];
+
+function pathRequest(args: ProjectPathArguments): ProjectPathRequest {
+  return args.length === 2 ? { projectRootPath: args[0], path: args[1] } : args[0];
 }
 
 /** Refuses a target outside the root or reached through a link at any segment below the root. */
-export async function assertNoSymlinkInProjectMutationPath(request: ProjectPathRequest): Promise<void>;
-export async function assertNoSymlinkInProjectMutationPath(projectRootPath: string, path: string): Promise<void>;
-export async function assertNoSymlinkInProjectMutationPath(
-  requestOrRoot: ProjectPathRequest | string,
-  path?: string,
-): Promise<void> {
-  const request = pathRequest(requestOrRoot, path);
+export async function assertNoSymlinkInProjectMutationPath(...args: ProjectPathArguments): Promise<void> {
+  const request = pathRequest(args);
   const root = resolve(request.projectRootPath);
   const target = resolve(request.path);
   if (!isPathWithinRoot(root, target)) throw new ProjectPathIntegrityError(PATH_OUTSIDE_PROJECT_MESSAGE);
@@ -94,13 +92,8 @@ export async function assertNoSymlinkInProjectMutationPath(
 }
 
 /** Walks, creates the missing parent directories, walks again; gives the resolved target. */
-export async function prepareProjectMutationPath(request: ProjectPathRequest): Promise<string>;
-export async function prepareProjectMutationPath(projectRootPath: string, path: string): Promise<string>;
-export async function prepareProjectMutationPath(
-  requestOrRoot: ProjectPathRequest | string,
-  path?: string,
-): Promise<string> {
-  const request = pathRequest(requestOrRoot, path);
+export async function prepareProjectMutationPath(...args: ProjectPathArguments): Promise<string> {
+  const request = pathRequest(args);
   const target = resolve(request.path);
   await assertNoSymlinkInProjectMutationPath(request.projectRootPath, target);
   await mkdir(dirname(target), { recursive: true });
