@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { mkdir } from "node:fs/promises";
 import type { AgentHarnessRolloutMode } from "../../../contracts/index.js";
 import { writeTree } from "../../../../test/file-tree.js";
+import { isResearchOnlyProjectTool } from "../../../app/workspace-tools.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { cloneDefaultRuntimeSettings, type RuntimeSettings } from "../../../db/settings/runtime-settings-keys.js";
 import type { RuntimeModel } from "../../context/model/index.js";
@@ -70,18 +71,6 @@ const projectTools: [string, boolean][] = [
 ];
 export const paperReadToolNames = ["local_paper_list", "local_paper_markdown_read", "local_paper_section_list", "local_paper_section_read", "local_paper_metadata_read"];
 const netdiskNoMetadata = ["fs_mkdir", "fs_upload", "fs_upload_start", "fs_download_start", "fs_transfer_list", "fs_transfer_resume", "fs_transfer_cancel", "fs_delete", "fs_move", "fs_refresh"];
-const researchOnlyNames = new Set([
-  "environment_snapshot_poll",
-  "environment_snapshot_recover_id",
-  "environment_snapshot_save_start",
-  "machine_finalization_plan_set",
-  "zavrin_node_release",
-  "zavrin_run_monitor_start",
-  "zavrin_run_monitor_status",
-  "zavrin_run_monitor_stop",
-  "run_evidence_fetch",
-  "run_log_tail",
-]);
 const confirmationWrapped = new Set(["bash", "zavrin_machine_rent", "zavrin_node_release", "environment_snapshot_save_start"]);
 
 /** The workspace service's layer: core tools, then its own, then the confirmation wrapper. */
@@ -91,7 +80,7 @@ export function workspaceLayer(extra: RuntimeTool[] = []) {
     calls.push(input);
     const research = input.researchCapabilitiesEnabled;
     const project = projectTools
-      .filter(([name]) => research || !(name.startsWith("trelvo_") || researchOnlyNames.has(name)))
+      .filter(([name]) => research || !isResearchOnlyProjectTool({ name }))
       .map(([name, isReadOnly]) => stubTool(name, isReadOnly ? readOnly : writeToolMetadata));
     const tools = [
       ...input.defaultTools,

@@ -65,6 +65,28 @@ parentPort.on("message", (batch) => {
 });
 `;
 
+/** The stamp fields of one entry, in the order they are packed. */
+export interface LstatStamp {
+  size: number;
+  mtimeMs: number;
+  ino: number;
+  ctimeMs: number;
+}
+
+/** Packs one entry's stamp (or its absence) at `index`. */
+export function recordLstat(results: LstatResults, index: number, stamp: LstatStamp | null | undefined): void {
+  if (!stamp) {
+    results.states[index] = LSTAT_MISSING;
+    return;
+  }
+  const at = index * LSTAT_FIELDS;
+  results.values[at] = stamp.size;
+  results.values[at + 1] = stamp.mtimeMs;
+  results.values[at + 2] = stamp.ino;
+  results.values[at + 3] = stamp.ctimeMs;
+  results.states[index] = LSTAT_OK;
+}
+
 function stampInto(results: LstatResults, index: number, path: string): void {
   let info;
   try {
@@ -73,16 +95,7 @@ function stampInto(results: LstatResults, index: number, path: string): void {
     results.states[index] = LSTAT_FAILED;
     return;
   }
-  if (!info) {
-    results.states[index] = LSTAT_MISSING;
-    return;
-  }
-  const at = index * LSTAT_FIELDS;
-  results.values[at] = info.size;
-  results.values[at + 1] = info.mtimeMs;
-  results.values[at + 2] = info.ino;
-  results.values[at + 3] = info.ctimeMs;
-  results.states[index] = LSTAT_OK;
+  recordLstat(results, index, info);
 }
 
 /** The batch on the calling thread alone. */

@@ -6,7 +6,7 @@ import { join, sep } from "node:path";
 import { trelvoDirectoryName } from "../../../contracts/index.js";
 import { isAtomicTemporaryFileName, isOwnFileChangeSince, ownFileChangeMark } from "../../../common/atomic-write.js";
 import { DURABLE_STATE_WRITE_REFUSED_MESSAGE } from "../common/durable-state-guard.js";
-import { LSTAT_FAILED, LSTAT_FIELDS, LSTAT_MISSING, LSTAT_OK, lstatSequential, type LstatResults } from "./parallel-lstat.js";
+import { LSTAT_FAILED, LSTAT_FIELDS, LSTAT_MISSING, LSTAT_OK, lstatSequential, recordLstat, type LstatResults } from "./parallel-lstat.js";
 
 export interface DurableStateFileStamp {
   size: number;
@@ -93,18 +93,6 @@ function statFrom(results: LstatResults, index: number, path: string): StatValue
   return { size: values[base] as number, mtimeMs: values[base + 1] as number, ino: values[base + 2] as number, ctimeMs: values[base + 3] as number };
 }
 
-function recordStat(results: LstatResults, index: number, stat: StatValues | null): void {
-  if (!stat) {
-    results.states[index] = LSTAT_MISSING;
-    return;
-  }
-  const base = index * LSTAT_FIELDS;
-  results.values[base] = stat.size;
-  results.values[base + 1] = stat.mtimeMs;
-  results.values[base + 2] = stat.ino;
-  results.values[base + 3] = stat.ctimeMs;
-  results.states[index] = LSTAT_OK;
-}
 
 function sameResults(a: LstatResults, b: LstatResults): boolean {
   if (a.states.length !== b.states.length) return false;
@@ -195,12 +183,12 @@ export function takeDurableStateFingerprint(
   const stamps: LstatResults = { values: new Float64Array(paths.length * LSTAT_FIELDS), states: new Uint8Array(paths.length) };
   let freshIndex = 0;
   for (const { at, info, listing, knownBase } of walked) {
-    recordStat(stamps, at, info);
+    recordLstat(stamps, at, info);
     const { filePaths } = listing;
     for (let index = 0; index < filePaths.length; index += 1) {
       const path = filePaths[index] as string;
       const stat = knownBase === -1 ? statFrom(freshResults, freshIndex++, path) : statFrom(knownResults, knownBase + index, path);
-      recordStat(stamps, at + 1 + index, stat);
+      recordLstat(stamps, at + 1 + index, stat);
       if (stat) files.set(path, { size: stat.size, mtimeMs: stat.mtimeMs, ino: stat.ino });
     }
   }
