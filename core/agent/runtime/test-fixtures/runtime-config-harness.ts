@@ -5,6 +5,7 @@ import { mkdir } from "node:fs/promises";
 import type { AgentHarnessRolloutMode } from "../../../contracts/index.js";
 import { writeTree } from "../../../../test/file-tree.js";
 import { isResearchOnlyProjectTool } from "../../../app/workspace-tools.js";
+import { paperReadToolNames, researchProjectTools } from "../../../app/test-fixtures/workspace-tool-stand-ins.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { cloneDefaultRuntimeSettings, type RuntimeSettings } from "../../../db/settings/runtime-settings-keys.js";
 import type { RuntimeModel } from "../../context/model/index.js";
@@ -44,32 +45,8 @@ export function stubTool(name: string, metadata: RuntimeTool["metadata"] | null 
 
 const readOnly = readOnlyToolMetadata;
 // Project tools in the workspace service's order; `true` marks the read-only ones.
-const projectTools: [string, boolean][] = [
-  ["trelvo_context_read", true],
-  ["trelvo_baseline_prepare", false],
-  ["trelvo_baseline_skip", false],
-  ["trelvo_experiment_create", false],
-  ["trelvo_run_record", false],
-  ["trelvo_run_monitor_update", false],
-  ["trelvo_experience_search", true],
-  ["trelvo_experience_read", true],
-  ["trelvo_experience_record", false],
-  ["trelvo_baseline_accept_run", false],
-  ["trelvo_baseline_reject_run", false],
-  ["zavrin_machine_rent", false],
-  ["zavrin_node_release", false],
-  ["zavrin_run_monitor_start", false],
-  ["zavrin_run_monitor_status", true],
-  ["zavrin_run_monitor_stop", false],
-  ["environment_snapshot_save_start", false],
-  ["environment_snapshot_poll", false],
-  ["environment_snapshot_recover_id", false],
-  ["run_log_tail", true],
-  ["run_evidence_fetch", true],
-  ["project_file_read", true],
-  ["workspace_tab_open", true],
-];
-export const paperReadToolNames = ["local_paper_list", "local_paper_markdown_read", "local_paper_section_list", "local_paper_section_read", "local_paper_metadata_read"];
+const projectTools = researchProjectTools;
+export { paperReadToolNames };
 const netdiskNoMetadata = ["fs_mkdir", "fs_upload", "fs_upload_start", "fs_download_start", "fs_transfer_list", "fs_transfer_resume", "fs_transfer_cancel", "fs_delete", "fs_move", "fs_refresh"];
 const confirmationWrapped = new Set(["bash", "zavrin_machine_rent", "zavrin_node_release", "environment_snapshot_save_start"]);
 
