@@ -191,7 +191,10 @@ describe("history and subagents", () => {
 
   it("lists subagents oldest first, an empty list without the store's operation, and checks the project", async () => {
     const f = await fixture();
-    for (const id of ["b", "a"]) await f.repo.sessionManager.createSessionSubagent({ id: `${id}-${randomUUID()}`, parentSessionId: f.session.id, agentName: id });
+    // Both may be made in one millisecond, where the store orders by id: the ids follow creation order.
+    for (const [order, id] of ["b", "a"].entries()) {
+      await f.repo.sessionManager.createSessionSubagent({ id: `${order}-${id}-${randomUUID()}`, parentSessionId: f.session.id, agentName: id });
+    }
     const listed = await f.lifecycle.listSessionSubagents(ids(f));
     expect(listed.subagents.map((record) => record.agentName)).toEqual(["b", "a"]);
     const bare = await fixture(() => ({ sessionStore: {} }));
