@@ -7,7 +7,8 @@ const created: string[] = [];
 
 afterEach(async () => {
   const dirs = created.splice(0);
-  await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
+  // A write the test started but did not wait for can land while the tree goes; rm retries then.
+  await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 })));
 });
 
 /** A fresh directory for the running test; removed once the test ends. */

@@ -5,7 +5,7 @@
 // drains the sender schedules when `realDrains` is set (always recorded). Background tasks and confirmations are
 // recording stand-ins until their modules exist.
 import { mkdir } from "node:fs/promises";
-import { vi } from "vitest";
+import { afterEach, vi } from "vitest";
 import { join } from "node:path";
 import { BetaAccessService } from "../../contracts/index.js";
 import { resolveDefaultFlashModel } from "../../agent/context/model/index.js";
@@ -27,6 +27,28 @@ import { SessionTitleModule, type SessionTitleModuleOptions } from "../title-mod
 import { getSessionTranscriptVersion } from "../transcript-versions.js";
 import { createSessionFixture, type SessionFixture } from "./session-fixtures.js";
 import type { WorkspaceEventEnvelope } from "../../contracts/index.js";
+
+// Work a test set going without waiting for it (title generation, drains, context loads) ends,
+// and the fixture's runtimes stop, before the test's directories and databases go.
+const inFlight = new Set<Promise<unknown>>();
+const openFixtures: MessagingFixture[] = [];
+
+function track<T>(work: Promise<T>): Promise<T> {
+  inFlight.add(work);
+  void work.then(
+    () => inFlight.delete(work),
+    () => inFlight.delete(work),
+  );
+  return work;
+}
+
+afterEach(async () => {
+  for (const f of openFixtures.splice(0)) {
+    while (inFlight.size > 0 || f.events.drainChains.size > 0) await Promise.allSettled([...inFlight, ...f.events.drainChains.values()]);
+    await f.provider.provider.dispose();
+  }
+  inFlight.clear();
+});
 
 export interface MessagingFixture extends SessionFixture {
   pricing: PricingServer;
@@ -144,12 +166,12 @@ export async function createMessagingFixture(turns: ModelServer, flash: ModelSer
       subscribers.add(emitter);
       return () => void subscribers.delete(emitter);
     },
-    refreshProjectStatus: (projectId, emitter) => status.refresh(projectId, emitter),
-    loadProjectMetaContext: (input) => context.load(input),
-    loadProjectMetaContextForRuntime: (input) => context.load(input),
+    refreshProjectStatus: (projectId, emitter) => track(status.refresh(projectId, emitter)),
+    loadProjectMetaContext: (input) => track(context.load(input)),
+    loadProjectMetaContextForRuntime: (input) => track(context.load(input)),
     triggerSessionTitleGeneration: (input) => {
       recorded.titleTriggers.push(input);
-      return titles.trigger(input);
+      return track(titles.trigger(input));
     },
     beginSessionRunPreparation: (sessionId) => runs.beginRunPreparation(sessionId),
     bumpSessionRunVersion: (sessionId) => runs.bumpRunVersion(sessionId),
@@ -174,7 +196,7 @@ export async function createMessagingFixture(turns: ModelServer, flash: ModelSer
     sendSessionMessageFromEvents: (input) => messaging.sendFromBackgroundEvents(input),
   };
   const events: BackgroundEventModule = new BackgroundEventModule({ ...eventOptions, ...options.eventOverrides?.(eventOptions) });
-  return {
+  const fixture: MessagingFixture = {
     ...f,
     pricing,
     session,
@@ -195,4 +217,6 @@ export async function createMessagingFixture(turns: ModelServer, flash: ModelSer
     send: (fields, emitter = emit) => messaging.send({ projectId: f.projectId, sessionId: f.session.id, ...fields }, emitter),
     statuses: () => page.flatMap((event) => (event.type === "session.status" ? [event.payload.status] : [])),
   };
+  openFixtures.push(fixture);
+  return fixture;
 }
