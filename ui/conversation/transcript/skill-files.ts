@@ -2,7 +2,7 @@
 // `read` result carries.
 import { readNonBlankText, splitPathSegments } from "./tool-values.js";
 
-export interface Frontmatter {
+export interface SplitFrontmatter {
   frontmatter: Record<string, string | boolean>;
   body: string;
 }
@@ -16,7 +16,7 @@ function unquote(value: string): string {
   return value;
 }
 
-export function splitFrontmatter(markdown: unknown): Frontmatter {
+export function splitFrontmatter(markdown: unknown): SplitFrontmatter {
   const text = typeof markdown === "string" ? markdown.replace(/\r\n/g, "\n") : "";
   const frontmatter: Record<string, string | boolean> = {};
   if (!text.startsWith(OPENING_FENCE)) return { frontmatter, body: text };
