@@ -31,6 +31,11 @@ export interface DisplayGroupOptions {
   collapsePreviousTurns: boolean;
 }
 
+/** The list is built as running while the session runs or a question or confirmation waits. */
+export function isDisplayRunning(isRunning: boolean, request: PermissionRequest | null | undefined): boolean {
+  return Boolean(isRunning) || getPendingInteractiveToolUseId(request) !== null;
+}
+
 export function buildDisplayGroups(
   sourceGroups: readonly TranscriptGroup[],
   previous: DisplayGroupBuild | null | undefined,
