@@ -162,7 +162,7 @@ export function isResourceTool(name: unknown): boolean {
   return lookup(RESOURCE_TOOL_LABELS, name) !== undefined;
 }
 
-/** Project-record tools: every "artifact_" name and the twelve project tables' tools; their lines never open. */
+/** Project-record tools: every "artifact_" name and twelve listed project tools; their lines never open. */
 export function isResearchRecordTool(name: unknown): boolean {
   return isArtifactName(name) || (typeof name === "string" && projectRecordNames.has(name));
 }
