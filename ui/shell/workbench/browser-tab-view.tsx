@@ -24,7 +24,8 @@ export interface BrowserTabViewProps {
 
 function failureText(error: unknown, fallback: string): string {
   const message = typeof error === "object" && error !== null ? (error as { message?: unknown }).message : error;
-  const text = typeof message === "string" ? stripInvokeErrorPrefix(message).trim() : "";
+  // A bare "Error:" left after the remote-invoke prefix carries nothing to show.
+  const text = typeof message === "string" ? stripInvokeErrorPrefix(message).replace(/^(?:Error:\s*)+/, "").trim() : "";
   return text === "" ? fallback : text;
 }
 

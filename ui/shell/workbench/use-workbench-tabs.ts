@@ -81,7 +81,8 @@ const initialState: TabsState = { activeTabId: PROJECT_META_TAB_ID, tabs: [], lo
 
 function failureText(error: unknown, fallback: string): string {
   const message = typeof error === "object" && error !== null ? (error as { message?: unknown }).message : error;
-  const text = typeof message === "string" ? stripInvokeErrorPrefix(message).trim() : "";
+  // A bare "Error:" left after the remote-invoke prefix carries nothing to show.
+  const text = typeof message === "string" ? stripInvokeErrorPrefix(message).replace(/^(?:Error:\s*)+/, "").trim() : "";
   return text === "" ? fallback : text;
 }
 
