@@ -130,7 +130,7 @@ describe("WorkbenchTabs", () => {
     fireEvent.change(screen.getByLabelText("输入 browser:b"), { target: { value: "页面状态" } });
     for (const id of ids.slice(1)) fireEvent.click(document.querySelector(`[data-tab-id="${id}"]`)!);
     expect(screen.getByTestId("active").textContent).toBe("t7");
-    const pane = (id: string) => document.querySelector(`[data-tab-pane="${id}"]`)!;
+    const pane = (id: string) => document.querySelector<HTMLElement>(`[data-tab-pane="${id}"]`)!;
     expect(pane("t1").getAttribute("data-mounted")).toBe("false");
     expect(pane("t1").childElementCount).toBe(0);
     expect(ids.slice(1).map((id) => pane(id).getAttribute("data-mounted"))).toEqual(Array(6).fill("true"));
