@@ -96,8 +96,10 @@ function asDraft(content: PromptDraft | string): PromptDraft {
 
 /** The failure's own text without the remote-invoke prefix, or the fallback when it has none. */
 function failureText(error: unknown, fallback: string): string {
-  const message = failureMessage(error);
-  return stripInvokeErrorPrefix(message.trim() !== "" ? message : fallback);
+  const message = failureMessage(error).trim();
+  // A remote failure without a text of its own leaves only the prefix.
+  if (message === "" || /^Error invoking remote method '[^']*':(\s*Error:)*$/.test(message)) return fallback;
+  return stripInvokeErrorPrefix(message);
 }
 
 function replyRuntime(reply: SendReply | null | undefined) {
@@ -314,8 +316,7 @@ export function createConversationActions(store: ConversationStore): Conversatio
       try {
         await desktopApi.stopSession({ projectId: found.project.id, sessionId });
       } catch (error) {
-        const message = failureMessage(error);
-        const text = message.trim() !== "" ? message : stopFailedMessage;
+        const text = failureText(error, stopFailedMessage);
         store.setState((state) => ({
           startupError: text,
           sessionRuntimeById: mergeSessionRuntime(state.sessionRuntimeById, sessionId, { status, isSending: true, isStopping: false, error: text }),
