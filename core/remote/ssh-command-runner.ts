@@ -317,6 +317,7 @@ export class SshClientPool {
       let waiter: ChannelWaiter | null = null;
       let remoteStarted = false;
       let refusalRetried = false;
+      let refusalRequeued = false;
       let finished = false;
       let idleTimer: unknown = null;
       let detach = () => {};
@@ -412,6 +413,21 @@ export class SshClientPool {
         let exitSignal: string | null = null;
         const onExec = (error: Error | undefined, opened: ClientChannel) => {
           if (error) {
+            if (!finished && isChannelRefusal(error) && !refusalRequeued && current.openChannels > 1 && !current.closed) {
+              // The server frees a session a moment after its close reaches us: wait for the next close.
+              refusalRequeued = true;
+              current.openChannels -= 1;
+              const requeued: ChannelWaiter = {
+                wake: () => {
+                  current.openChannels += 1;
+                  openChannel(client, current);
+                },
+                cancelled: false,
+              };
+              waiter = requeued;
+              current.channelWaiters.unshift(requeued);
+              return;
+            }
             this.releaseChannel(current);
             if (finished) return;
             if (isChannelRefusal(error) && !refusalRetried) {
@@ -437,7 +453,8 @@ export class SshClientPool {
           opened.stderr.on("data", (data: Buffer) => onData("stderr", data));
           opened.on("exit", (code: number | null, signalName?: string) => {
             if (typeof code === "number") exitCode = code;
-            if (typeof signalName === "string" && signalName !== "") exitSignal = signalName;
+            // The client prefixes "SIG"; keep the name as the server sent it.
+            if (typeof signalName === "string" && signalName !== "") exitSignal = signalName.replace(/^SIG/, "");
           });
           opened.once("close", () => {
             if (finished) return;
