@@ -317,7 +317,6 @@ export class SshClientPool {
       let waiter: ChannelWaiter | null = null;
       let remoteStarted = false;
       let refusalRetried = false;
-      let refusalRequeued = false;
       let finished = false;
       let idleTimer: unknown = null;
       let detach = () => {};
@@ -413,9 +412,8 @@ export class SshClientPool {
         let exitSignal: string | null = null;
         const onExec = (error: Error | undefined, opened: ClientChannel) => {
           if (error) {
-            if (!finished && isChannelRefusal(error) && !refusalRequeued && current.openChannels > 1 && !current.closed) {
+            if (!finished && isChannelRefusal(error) && current.openChannels > 1 && !current.closed) {
               // The server frees a session a moment after its close reaches us: wait for the next close.
-              refusalRequeued = true;
               current.openChannels -= 1;
               const requeued: ChannelWaiter = {
                 wake: () => {

@@ -155,6 +155,9 @@ export async function startLoopbackSshd(options: LoopbackSshdOptions = {}): Prom
       ...(options.maxSessions !== undefined ? [`MaxSessions ${options.maxSessions}`] : []),
       "Subsystem sftp internal-sftp",
       "LogLevel VERBOSE",
+      // The older suites' login as the current user must not wait on that account's start-up files
+      // (bash skips ~/.bashrc for ssh commands when it is not the first shell level).
+      ...(owner !== SSH_TEST_USER ? [`Match User ${owner}`, "  SetEnv SHLVL=1"] : []),
       "",
     ].join("\n"),
   );
