@@ -20,6 +20,7 @@ import {
   type DetachedSshTaskHandle,
   type DetachedSshTaskStatus,
 } from "../remote/detached-task-scripts.js";
+import type { SshCommandFunction } from "../remote/ssh-errors.js";
 import type { SshCommandRunner, SshConnection } from "../remote/ssh-types.js";
 import type { ZavrinTokenProvider } from "../remote/token-broker.js";
 import { buildZavcliShellEnvironment, resolveZavcliEntrypoint, zavcliShellVariables, type TokenBrokerInfo } from "../remote/zavcli-command.js";
@@ -85,7 +86,9 @@ export interface WorkspaceToolAssemblyOptions {
   homeDirectory?: string;
   /** The installed provider CLI's entry (a setting); the placeholder entry when absent. */
   zavcliEntrypoint?: string | null;
-  /** Runs one remote command; the probes fail without it. */
+  /** The pooled runner the probes use. */
+  runSshCommand?: SshCommandFunction;
+  /** A runner injected in place of the pooled one (tests). */
   executeSshCommand?: SshCommandRunner;
   /** Construction-time lists, shared by every session. */
   projectMetaTools?: readonly RuntimeTool[];
@@ -271,8 +274,24 @@ export class WorkspaceToolAssembly {
     if (!handle) throw new Error(`Detached background task ${task.taskId} is missing its remote process handle`);
     const connection = await this.requireNodeModule().getSshCredentials(handle.nodeId);
     if (!connection) throw new Error(`未找到实例 ${handle.nodeId} 的 SSH 连接信息。`);
-    const run = this.options.executeSshCommand;
-    if (!run) throw new Error("SSH command runner is not configured");
+    const injected = this.options.executeSshCommand;
+    const pooled = this.options.runSshCommand;
+    if (!injected && !pooled) throw new Error("SSH command runner is not configured");
+    const run: SshCommandRunner =
+      injected ??
+      ((login, command, options) =>
+        pooled!(
+          {
+            host: login.host,
+            port: login.port,
+            username: login.username,
+            password: login.password,
+            command,
+            machineId: handle.nodeId,
+            ...(options?.idleTimeoutMs !== undefined ? { timeout: options.idleTimeoutMs / 1000 } : {}),
+          },
+          options?.signal,
+        ));
     return { handle, connection, run };
   }
 
