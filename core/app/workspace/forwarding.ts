@@ -1,6 +1,7 @@
 // The service's forwarding methods, one per bridge operation that goes to a module: the service
 // name, the module and its method, and the few per-method rules (no value, defaults, the gate).
 // A forwarding method adds no catching, logging or validation.
+import { moduleNotAvailable } from "./pending-modules.js";
 
 export interface ForwardingEntry {
   readonly service: string;
@@ -224,6 +225,7 @@ export const workspaceServiceOwnMethods = [
 
 /** Calls the module as the entry says: absent arguments filled, the result dropped for "no value". */
 export async function forwardToModule(
+  moduleName: string,
   resolveTarget: () => object,
   entry: ForwardingEntry,
   args: readonly unknown[],
@@ -239,7 +241,8 @@ export async function forwardToModule(
   // Looked up only now: a pending module fails the call, never the construction.
   const target = resolveTarget();
   const method = (target as Record<string, unknown>)[entry.method];
-  if (typeof method !== "function") throw new TypeError(`${entry.method} is not a method of the module`);
+  // A module built in part: the method's share of it has not landed.
+  if (typeof method !== "function") moduleNotAvailable(moduleName);
   const result = await (method as (...values: unknown[]) => unknown).apply(target, values);
   return entry.noValue ? undefined : result;
 }

@@ -95,6 +95,8 @@ export class WorkspaceService {
   readonly sessionTranscriptModule: SessionTranscriptModule;
   readonly workspaceToolAssembly: WorkspaceToolAssembly;
   readonly runtime: SessionRuntimeManager;
+  /** The runtime's one provider when the service built it; none with a ready-made runtime. */
+  readonly agentProvider: TrelvoAgentProvider | undefined;
   readonly sessionLifecycleModule: SessionLifecycleModule;
   readonly sessionRuntimeModule: SessionRuntimeModule;
   readonly sessionTitleModule: SessionTitleModule;
@@ -185,7 +187,8 @@ export class WorkspaceService {
     this.built(21, "main-agent paper read tools, paper subagent tools, general project tools");
 
     // 22
-    this.runtime = runtime ?? this.createRuntime(options);
+    this.agentProvider = runtime ? undefined : this.createAgentProvider(options);
+    this.runtime = runtime ?? new SessionRuntimeManager({ providers: { agent: this.agentProvider! } });
     this.journal.push({ phase: "construct", order: 22, name: "session runtime", source: runtime ? "option" : "built" });
     const runtimeManager = this.runtime;
 
@@ -273,7 +276,7 @@ export class WorkspaceService {
     return value ?? undefined;
   }
 
-  private createRuntime(options: WorkspaceServiceOptions): SessionRuntimeManager {
+  private createAgentProvider(options: WorkspaceServiceOptions): TrelvoAgentProvider {
     const repo = this.repository;
     const { resolveApiKey, ...assembled } = this.workspaceToolAssembly.providerOptions();
     const flags = Object.fromEntries(
@@ -304,7 +307,7 @@ export class WorkspaceService {
       includeGlobalSkillPaths: options.includeGlobalSkillPaths ?? false,
       includeProjectSkillPaths: false,
     };
-    return new SessionRuntimeManager({ providers: { agent: new TrelvoAgentProvider(providerOptions) } });
+    return new TrelvoAgentProvider(providerOptions);
   }
 
   private createAccountPromise(options: WorkspaceServiceOptions): Promise<WorkspaceAuthService> {
@@ -610,6 +613,7 @@ for (const row of workspaceForwardingTable) {
       writable: true,
       value: function forward(this: WorkspaceService, ...args: unknown[]) {
         return forwardToModule(
+          row.module,
           () => this.requireModule(row.field, row.module),
           entry,
           args,
