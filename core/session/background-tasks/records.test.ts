@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatToolResultText, type BackgroundTaskRecord } from "../../contracts/index.js";
+import { formatToolResultText, type BackgroundTaskRecord, type ToolTextScalar } from "../../contracts/index.js";
 import type { SessionMessage } from "../transcript-messages.js";
 import {
   buildRetryableRunFailureOrchestration,
@@ -20,7 +20,7 @@ function toolResult(toolName: string, text: string, isError = false): SessionMes
   return { role: "toolResult", toolCallId: "call-1", toolName, content: [{ type: "text", text }], isError, timestamp: 1 } as SessionMessage;
 }
 
-function backgroundStart(toolName: "bash" | "ssh_exec", values: Record<string, unknown>, summaryId: unknown = values.taskId): string {
+function backgroundStart(toolName: "bash" | "ssh_exec", values: Record<string, ToolTextScalar>, summaryId: unknown = values.taskId): string {
   const summary = toolName === "bash" ? `命令已在后台启动（taskId: ${String(summaryId)}）` : `远程命令已在后台启动（taskId: ${String(summaryId)}）`;
   return formatToolResultText({ summary, sections: [{ title: "BackgroundTask", lines: [{ values }] }] });
 }

@@ -147,8 +147,10 @@ export async function createTaskFixture(overrides: (options: BackgroundTaskModul
   };
   const module = new BackgroundTaskModule({ ...options, ...overrides(options) });
   openModules.push(module);
+  // Each record a millisecond later, so the stored order (creation time first) is the order made.
+  let made = 0;
   const task = (fields: Partial<BackgroundTaskRecord> = {}): BackgroundTaskRecord => {
-    const stamp = clock.now().toISOString();
+    const stamp = new Date(clock.ms + made++).toISOString();
     return {
       id: randomUUID(),
       sessionId: session.id,
@@ -210,4 +212,9 @@ export async function createTaskFixture(overrides: (options: BackgroundTaskModul
         ...fields,
       })),
   };
+}
+
+/** The repository with some operations replaced; the rest still reach the real one. */
+export function patchRepository<R extends object>(repository: R, patch: Partial<Record<keyof R, unknown>>): R {
+  return Object.assign(Object.create(repository) as R, patch);
 }
