@@ -23,6 +23,7 @@ export interface WorkspaceApplicationPaperRepository {
 
 export interface WorkspaceRunMonitorService {
   dispose(): unknown;
+  startMonitoring?(input: { projectId: string; runId: string; reason: string }): Promise<unknown>;
 }
 
 export interface WorkspaceFeishuChannelRuntime {

@@ -163,13 +163,6 @@ export const pendingModules = [
   { order: 38, module: "ZavrinRunMonitorService", subsystem: "experiment runs", forwarding: [], steps: ["dispose:run-monitor"], option: "zavrinRunMonitorService" },
   { order: 39, module: "ExperimentLifecycleModule", subsystem: "baseline acceptance and experience", forwarding: ["deleteExperiment"] },
   {
-    order: 41,
-    module: "BackgroundTaskModule",
-    subsystem: "session workspace modules",
-    forwarding: ["stopBackgroundTask", "readBackgroundTaskLogTail"],
-    steps: ["dispose:detached-task-monitor"],
-  },
-  {
     order: 43,
     module: "ZavrinRuntimeModule",
     subsystem: "cloud provider integration",

@@ -10,7 +10,7 @@ import { toRemoteWorkspaceDeletePath } from "./remote-workspace-path.js";
 import { createServiceFixture, deferred } from "./test-fixtures/service.js";
 import { WorkspaceService, type WorkspaceJournalEntry } from "./workspace-service.js";
 
-const landedOrders = [1, 2, 7, 8, 9, 10, 11, 12, 13, 16, 20, 21, 22, 24, 25, 26, 27, 29, 33, 37, 40, 42, 46];
+const landedOrders = [1, 2, 7, 8, 9, 10, 11, 12, 13, 16, 20, 21, 22, 24, 25, 26, 27, 29, 33, 37, 40, 41, 42, 46];
 const internalMembers = [
   "constructor",
   "built",
@@ -20,7 +20,7 @@ const internalMembers = [
   "createNotifyService",
   "messagingOptions",
   "requireNodeModule",
-  "requireBackgroundTasks",
+  "requireRunMonitor",
   "requireModule",
   "startStep",
   "stopStep",
@@ -69,7 +69,7 @@ describe("construction", () => {
       zavrinRunMonitorService: { dispose: () => undefined },
       feishuChannelRuntime: { restart: async () => undefined, stop: () => undefined },
     });
-    expect(constructed(service.journal)).toEqual([1, 2, 5, 7, 8, 9, 10, 11, 12, 13, 16, 20, 21, 22, 24, 25, 26, 27, 29, 31, 33, 37, 38, 40, 42, 46, 50]);
+    expect(constructed(service.journal)).toEqual([1, 2, 5, 7, 8, 9, 10, 11, 12, 13, 16, 20, 21, 22, 24, 25, 26, 27, 29, 31, 33, 37, 38, 40, 41, 42, 46, 50]);
     const sources = Object.fromEntries(service.journal.flatMap((entry) => (entry.phase === "construct" ? [[entry.order, entry.source]] : [])));
     expect([sources[5], sources[31], sources[33], sources[38], sources[50], sources[42]]).toEqual(["option", "option", "option", "option", "option", "built"]);
     expect(service.applicationPaperRepository).toBe(papers);
@@ -114,8 +114,9 @@ describe("pending modules", () => {
     expect(modules.skills).toBeInstanceOf(SkillsModule);
     expect(() => modules.channels).toThrow("ChannelsModule is not available yet");
     expect(() => modules.projectGit).toThrow("ProjectGitModule is not available yet");
-    const tasks = messagingOptions(service).backgroundTasks;
-    expect(() => tasks.registerFromTranscript({ projectId: "p", sessionId: "s", messages: [] })).toThrow("BackgroundTaskModule is not available yet");
+    expect(messagingOptions(service).backgroundTasks).toBe(service.backgroundTaskModule);
+    const monitor = service.backgroundTaskModule["options"].startRunMonitoring;
+    expect(() => monitor({ projectId: "p", runId: "r", reason: "background_task_terminal" })).toThrow("ZavrinRunMonitorService is not available yet");
     await expect(service.workspaceToolAssembly.resolveSshConnection("node-1")).rejects.toThrow("ZavrinNodeModule is not available yet");
     await expect(service.getDetachedRemoteTaskStatus({ taskId: "t" })).rejects.toThrow("missing its remote process handle");
   });
@@ -317,7 +318,7 @@ describe("dispose", () => {
       "application-papers:run",
       "zotero:pending",
       "project-watchers:pending",
-      "detached-task-monitor:pending",
+      "detached-task-monitor:run",
       "experience-capture:pending",
       "notifications:run",
       "run-monitor:run",

@@ -21,9 +21,10 @@ import type { ZavrinApiLogEntry } from "../../provider/api-channel.js";
 import { ZavrinTokenBroker } from "../../remote/token-broker.js";
 import { AskSessionModule } from "../../session/ask-module.js";
 import { BackgroundEventModule } from "../../session/background-events.js";
+import { BackgroundTaskModule } from "../../session/background-tasks/index.js";
 import { SessionConfirmationModule } from "../../session/confirmation-receipts.js";
 import { SessionLifecycleModule } from "../../session/lifecycle-module.js";
-import { SessionMessagingModule, type BackgroundTaskUpdates, type SessionMessagingModuleOptions } from "../../session/messaging-module.js";
+import { SessionMessagingModule, type SessionMessagingModuleOptions } from "../../session/messaging-module.js";
 import { SessionRuntimeModule } from "../../session/runtime-module.js";
 import { SkillManager, SkillsModule } from "../../session/skill-library.js";
 import { SessionTitleModule } from "../../session/title-module.js";
@@ -105,6 +106,7 @@ export class WorkspaceService {
   readonly zavrinTokenBroker: WorkspaceTokenBroker;
   readonly zavrinNotifyService: WorkspaceNotifyService | null;
   readonly backgroundEventModule: BackgroundEventModule;
+  readonly backgroundTaskModule: BackgroundTaskModule;
   readonly sessionMessagingModule: SessionMessagingModule;
   readonly projectStatusModule: ProjectStatusModule;
 
@@ -254,6 +256,23 @@ export class WorkspaceService {
     });
     this.built(40, "BackgroundEventModule");
 
+    // 41
+    this.backgroundTaskModule = new BackgroundTaskModule({
+      repository: repo,
+      detachedTaskMonitorIntervalMs: options.detachedTaskMonitorIntervalMs ?? 5000,
+      detachedTaskIdleTimeoutMs: options.detachedTaskIdleTimeoutMs ?? 120_000,
+      ensureBetaAccessAllowed: gate,
+      refreshProjectStatus: refresh,
+      emitProjectUpdated: (projectId) => this.emitProjectUpdated(projectId),
+      broadcastWorkspaceEvent: broadcast,
+      getDetachedTaskStatus: (task) => this.getDetachedRemoteTaskStatus(task),
+      stopDetachedTask: (task) => this.stopDetachedRemoteTask(task),
+      startRunMonitoring: (input) => this.requireRunMonitor().startMonitoring!(input),
+      scheduleBackgroundEventDrain: (input) => this.backgroundEventModule.schedule(input),
+      stopRuntimeBackgroundTask: (input) => this.runtime.stopBackgroundTask(input),
+    });
+    this.built(41, "BackgroundTaskModule");
+
     // 42
     this.sessionMessagingModule = new SessionMessagingModule(this.messagingOptions(options, refreshWithEmitter, register, broadcast, gate));
     this.built(42, "SessionMessagingModule");
@@ -340,15 +359,11 @@ export class WorkspaceService {
   ): SessionMessagingModuleOptions {
     const manager = this.sessionManager;
     const transcript = this.sessionTranscriptModule;
-    const backgroundTasks: BackgroundTaskUpdates = {
-      persistRuntimeUpdate: (input) => this.requireBackgroundTasks().persistRuntimeUpdate(input),
-      registerFromTranscript: (input) => this.requireBackgroundTasks().registerFromTranscript(input),
-    };
     return {
       repository: this.repository,
       runtime: this.runtime,
       skillManager: this.skillManager,
-      backgroundTasks,
+      backgroundTasks: this.backgroundTaskModule,
       transcript,
       ensureBetaAccessAllowed: gate,
       registerWorkspaceEventSubscriber: register,
@@ -375,8 +390,10 @@ export class WorkspaceService {
     return this.zavrinNodeModule ?? moduleNotAvailable("ZavrinNodeModule");
   }
 
-  private requireBackgroundTasks(): BackgroundTaskUpdates {
-    return moduleNotAvailable("BackgroundTaskModule");
+  private requireRunMonitor(): Required<WorkspaceRunMonitorService> {
+    const monitor = this.zavrinRunMonitorService;
+    if (!monitor?.startMonitoring) moduleNotAvailable("ZavrinRunMonitorService");
+    return monitor as Required<WorkspaceRunMonitorService>;
   }
 
   /** A module by its service field, or the failure that names it. */
@@ -472,7 +489,7 @@ export class WorkspaceService {
     this.stopStep("application-papers", papers ? (papers.dispose ? () => papers.dispose!() : null) : undefined);
     this.stopStep("zotero", undefined);
     this.stopStep("project-watchers", undefined);
-    this.stopStep("detached-task-monitor", undefined);
+    this.stopStep("detached-task-monitor", () => this.backgroundTaskModule.dispose());
     this.stopStep("experience-capture", undefined);
     this.stopStep("notifications", notify ? () => notify.stop() : null);
     this.stopStep("run-monitor", monitor ? () => monitor.dispose() : undefined);
@@ -579,6 +596,14 @@ export class WorkspaceService {
 
   askSession(input: unknown): ReturnType<AskSessionModule["ask"]> {
     return this.askSessionModule.ask(input);
+  }
+
+  async stopBackgroundTask(input: Parameters<BackgroundTaskModule["stop"]>[0], emitter?: Emitter): Promise<void> {
+    await this.backgroundTaskModule.stop(input, emitter);
+  }
+
+  readBackgroundTaskLogTail(input: Parameters<BackgroundTaskModule["readLogTail"]>[0]): ReturnType<BackgroundTaskModule["readLogTail"]> {
+    return this.backgroundTaskModule.readLogTail(input);
   }
 
   async stopSession(input: unknown, emitter?: Emitter): Promise<void> {
