@@ -9,15 +9,14 @@ import {
   type BetaAccessState,
   type WorkspaceEventEnvelope,
 } from "../../contracts/index.js";
-import { createModelFromProviderSettings, resolveDefaultFlashModel, resolveSubagentModelFromProviderSettings } from "../../agent/context/model/index.js";
-import { TrelvoAgentProvider, type TrelvoAgentProviderOptions } from "../../agent/runtime/provider/agent-provider.js";
+import { resolveDefaultFlashModel } from "../../agent/context/model/index.js";
+import { TrelvoAgentProvider } from "../../agent/runtime/provider/agent-provider.js";
 import { SessionRuntimeManager } from "../../agent/runtime/provider/session-runtime-manager.js";
 import type { SessionManager } from "../../agent/store/sessions/index.js";
 import { getDatabasePath } from "../../db/location.js";
 import { ProjectContextModule } from "../../project/recovery-context.js";
 import { ProjectStatusModule } from "../../project/status.js";
 import { ZavrinAuthService, ZavrinNotifyService } from "../../provider/index.js";
-import type { ZavrinApiLogEntry } from "../../provider/api-channel.js";
 import { ZavrinTokenBroker } from "../../remote/token-broker.js";
 import { AskSessionModule } from "../../session/ask-module.js";
 import { BackgroundEventModule } from "../../session/background-events.js";
@@ -38,6 +37,7 @@ import { applyGlobalProxySettings } from "../proxy/index.js";
 import { RuntimeSettingsModule } from "../settings/runtime-settings-module.js";
 import { createBrokerTokenProvider, WorkspaceToolAssembly } from "../workspace-tools.js";
 import { forwardToModule, workspaceForwardingTable } from "./forwarding.js";
+import { buildAgentProviderOptions, logZavrinApiError } from "./runtime-options.js";
 import type {
   WorkspaceApplicationPaperRepository,
   WorkspaceAuthService,
@@ -296,37 +296,9 @@ export class WorkspaceService {
   }
 
   private createAgentProvider(options: WorkspaceServiceOptions): TrelvoAgentProvider {
-    const repo = this.repository;
-    const { resolveApiKey, ...assembled } = this.workspaceToolAssembly.providerOptions();
-    const flags = Object.fromEntries(
-      (
-        [
-          "enableDurableRollout",
-          "enableTurnCoordinator",
-          "enableStructuredGoalState",
-          "enableContextEngine",
-          "enableModelGateway",
-          "enableToolOrchestrator",
-          "enableAgentGraph",
-          "enableCapabilityAssembly",
-          "enableHarnessAuthority",
-        ] as const
-      ).flatMap((name) => (options[name] === undefined ? [] : [[name, options[name]]])),
+    return new TrelvoAgentProvider(
+      buildAgentProviderOptions({ repository: this.repository, sessionManager: this.sessionManager, assembly: this.workspaceToolAssembly, options }),
     );
-    const providerOptions: TrelvoAgentProviderOptions = {
-      ...flags,
-      ...assembled,
-      resolveApiKey,
-      resolveModel: async () => createModelFromProviderSettings(await repo.listProviderSettings()),
-      resolveSubagentModel: async (input) => resolveSubagentModelFromProviderSettings(await repo.listProviderSettings(), input),
-      resolveCompactionModel: async () => resolveDefaultFlashModel(await repo.listProviderSettings()),
-      resolveRuntimeSettings: () => repo.listRuntimeSettings(),
-      ...(this.sessionManager ? { sessionManager: this.sessionManager } : {}),
-      additionalSkillPaths: options.additionalSkillPaths ?? [],
-      includeGlobalSkillPaths: options.includeGlobalSkillPaths ?? false,
-      includeProjectSkillPaths: false,
-    };
-    return new TrelvoAgentProvider(providerOptions);
   }
 
   private createAccountPromise(options: WorkspaceServiceOptions): Promise<WorkspaceAuthService> {
@@ -623,10 +595,6 @@ export class WorkspaceService {
   }
 }
 
-/** The application-log entry of a failed provider request. */
-export function logZavrinApiError(entry: ZavrinApiLogEntry): Promise<void> {
-  return getAppLogger().error("zavrin-api", "Zavrin API request failed", { process: "main", ...entry });
-}
 
 // Every forwarding method without its own body goes to the module through the table; a module
 // that is not there (pending, and not handed in) fails the call with its name.
