@@ -28,6 +28,13 @@ import type { SessionConfirmationModule } from "../session/confirmation-receipts
 
 type MaybePromise<T> = T | Promise<T>;
 
+/** The account promise itself, or a look-up of it for holders built before it. */
+export type AccountServiceSource<T> = Promise<T> | (() => Promise<T>);
+
+function awaitAccount<T>(source: AccountServiceSource<T>): Promise<T> {
+  return typeof source === "function" ? source() : source;
+}
+
 /** What the assembly uses of the provider account service. */
 export interface WorkspaceAccountService {
   getStoredToken(): Promise<string | null>;
@@ -76,8 +83,8 @@ export interface WorkspaceSessionContext {
 
 export interface WorkspaceToolAssemblyOptions {
   repository: { listProviderSettings(): Promise<{ providers: ReadonlyArray<{ id: string; apiKey?: string | null }> }> };
-  /** The one promise of the provider account service, awaited at each use. */
-  accountService: Promise<WorkspaceAccountService>;
+  /** The one promise of the provider account service, awaited at each use (or its look-up, when it is made later). */
+  accountService: AccountServiceSource<WorkspaceAccountService>;
   nodeModule?: WorkspaceNodeModule;
   tokenBroker: { getInfo(): Promise<TokenBrokerInfo> };
   confirmations: SessionConfirmationModule;
@@ -137,10 +144,10 @@ export function toDetachedSshTaskHandle(task: Partial<BackgroundTaskRecord> & { 
 }
 
 /** The broker's token provider: the account's fresh token, registered so no command output shows it. */
-export function createBrokerTokenProvider(accountService: Promise<Pick<WorkspaceAccountService, "getFreshToken">>): ZavrinTokenProvider {
+export function createBrokerTokenProvider(accountService: AccountServiceSource<Pick<WorkspaceAccountService, "getFreshToken">>): ZavrinTokenProvider {
   return {
     async getFreshToken() {
-      const token = await (await accountService).getFreshToken();
+      const token = await (await awaitAccount(accountService)).getFreshToken();
       knownSecrets.register(token);
       return token;
     },
@@ -235,7 +242,7 @@ export class WorkspaceToolAssembly {
   /** Rebuilt before every shell command, so a renewed token reaches the next one. */
   async resolveShellEnvironment(): Promise<Record<string, string | null>> {
     const { options } = this;
-    const account = await options.accountService;
+    const account = await awaitAccount(options.accountService);
     const token = await account.getStoredToken();
     const broker = await options.tokenBroker.getInfo().catch(() => null);
     const entrypoint = resolveZavcliEntrypoint(options.zavcliEntrypoint === undefined ? {} : { installedEntrypoint: options.zavcliEntrypoint });
@@ -301,15 +308,15 @@ export class WorkspaceToolAssembly {
   }
 
   private netdiskAccess(): NetdiskAccountAccess {
-    const account = this.options.accountService;
+    const account = () => awaitAccount(this.options.accountService);
     return {
-      getZavrinToken: async () => (await account).getStoredToken(),
+      getZavrinToken: async () => (await account()).getStoredToken(),
       getZavrinUserId: async () => {
-        const state = await (await account).getCachedState();
+        const state = await (await account()).getCachedState();
         return state.status === "logged_in" ? (state.userId ?? null) : null;
       },
       requestZavrinApi: async (path, init) => {
-        const service = await account;
+        const service = await account();
         if (!service.request) throw new Error("Zavrin account service cannot send requests");
         return service.request(path, init);
       },
