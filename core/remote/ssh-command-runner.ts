@@ -75,6 +75,9 @@ export interface SshClientPoolOptions {
   now?: () => number;
 }
 
+// Waits before asking a busy server again for a session while no other channel is open.
+const SSH_LATE_SESSION_FREE_RETRY_MS = [50, 150, 400] as const;
+
 type Outcome = "release" | "evict" | "retire";
 
 function isChannelRefusal(error: unknown): boolean {
@@ -317,6 +320,7 @@ export class SshClientPool {
       let waiter: ChannelWaiter | null = null;
       let remoteStarted = false;
       let refusalRetried = false;
+      let lateFreeRetries = 0;
       let finished = false;
       let idleTimer: unknown = null;
       let detach = () => {};
@@ -424,6 +428,14 @@ export class SshClientPool {
               };
               waiter = requeued;
               current.channelWaiters.unshift(requeued);
+              return;
+            }
+            if (!finished && isChannelRefusal(error) && current.openChannels <= 1 && !current.closed && lateFreeRetries < SSH_LATE_SESSION_FREE_RETRY_MS.length) {
+              // Every other channel has closed on our side, yet the server may not have freed
+              // its sessions yet (a busy machine): ask again on this connection after a moment.
+              const delay = SSH_LATE_SESSION_FREE_RETRY_MS[lateFreeRetries]!;
+              lateFreeRetries += 1;
+              this.timers.setTimeout(() => openChannel(client, current), delay);
               return;
             }
             this.releaseChannel(current);

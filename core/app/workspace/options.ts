@@ -8,6 +8,8 @@ import type { RuntimeTool } from "../../agent/tools/common/runtime-tool.js";
 import type { ZavrinAuthService, ZavrinNotifyService } from "../../provider/index.js";
 import type { ZavrinTokenBroker } from "../../remote/token-broker.js";
 import type { SshCommandRunner } from "../../remote/ssh-types.js";
+import type { SshCommandFunction } from "../../remote/ssh-errors.js";
+import type { SshClientPool } from "../../remote/ssh-command-runner.js";
 import type { SkillManager } from "../../session/skill-library.js";
 import type { ProxySettings } from "../proxy/index.js";
 import type { WorkspaceNodeModule } from "../workspace-tools.js";
@@ -66,8 +68,11 @@ export interface WorkspaceServiceOptions extends Partial<AgentHarnessFeatureFlag
   includeGlobalSkillPaths?: boolean;
   sessionManager?: SessionManager;
   trashItem?: (path: string) => Promise<void>;
+  /** A runner for the detached-task probes in place of the pooled one. */
   executeSshCommand?: SshCommandRunner;
-  runZavrinSshCommand?: SshCommandRunner;
+  runZavrinSshCommand?: SshCommandFunction;
+  /** The SSH connection pool; a new one over the repository's host-key table when absent. */
+  sshClientPool?: SshClientPool;
   betaAccessService?: Pick<BetaAccessService, "ensureAllowed" | "getState">;
   applyProxySettings?: (settings: ProxySettings) => Promise<unknown>;
   paperPdfRequest?: unknown;

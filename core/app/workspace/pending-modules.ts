@@ -29,7 +29,7 @@ export const pendingModules = [
     option: "applicationPaperRepository",
   },
   { order: 6, module: "ProjectPaperLibraryService", subsystem: "paper library", forwarding: [], option: "projectPaperLibraryService" },
-  { order: 10, module: "trash function, SSH runner", subsystem: "desktop shell, remote execution", forwarding: [], partial: ["trashItem default", "runSshCommand default"] },
+  { order: 10, module: "trash function, SSH runner", subsystem: "desktop shell, remote execution", forwarding: [], partial: ["trashItem default"] },
   {
     order: 14,
     module: "ProjectFilesModule",
@@ -152,7 +152,6 @@ export const pendingModules = [
     subsystem: "model provider settings",
     forwarding: ["listProviderSettings", "addProvider", "verifyProvider", "updateProvider", "deleteProvider", "updateProviderSelection"],
   },
-  { order: 34, module: "runZavrinSshCommand", subsystem: "remote execution", forwarding: [], option: "runZavrinSshCommand" },
   { order: 35, module: "RunEvidenceModule", subsystem: "experiment runs", forwarding: ["readRunRecordLogTail"] },
   {
     order: 36,

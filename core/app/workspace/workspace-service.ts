@@ -49,6 +49,9 @@ import type {
   WorkspaceTokenBroker,
 } from "./options.js";
 import { moduleNotAvailable, type PendingForwardingMethod } from "./pending-modules.js";
+import { SshClientPool } from "../../remote/ssh-command-runner.js";
+import type { SshCommandFunction } from "../../remote/ssh-errors.js";
+import { SqliteSshHostKeyStore } from "../../remote/ssh-host-keys.js";
 
 type Repository = ReturnType<typeof createProjectRepository>;
 type Emitter = (event: WorkspaceEventEnvelope) => void;
@@ -88,7 +91,8 @@ export class WorkspaceService {
   readonly sessionManager: SessionManager | undefined;
   readonly trashItem: WorkspaceServiceOptions["trashItem"];
   readonly executeSshCommand: WorkspaceServiceOptions["executeSshCommand"];
-  readonly runZavrinSshCommand: WorkspaceServiceOptions["runZavrinSshCommand"];
+  readonly runZavrinSshCommand: SshCommandFunction;
+  readonly sshClientPool: SshClientPool;
   readonly betaAccessService: WorkspaceServiceOptions["betaAccessService"];
   readonly sessionConfirmationModule: SessionConfirmationModule;
   readonly runtimeSettingsModule: RuntimeSettingsModule;
@@ -153,9 +157,11 @@ export class WorkspaceService {
     // 10
     this.trashItem = options.trashItem;
     this.executeSshCommand = options.executeSshCommand;
-    this.runZavrinSshCommand = options.runZavrinSshCommand ?? options.executeSshCommand;
+    // Beyond the fixed rows: the pool that every SSH command shares, closed at dispose.
+    this.sshClientPool = options.sshClientPool ?? new SshClientPool({ hostKeys: new SqliteSshHostKeyStore({ db: repo.db }) });
+    this.runZavrinSshCommand = options.runZavrinSshCommand ?? this.sshClientPool.runSshCommand;
     this.betaAccessService = options.betaAccessService;
-    this.built(10, "trash function, SSH runner, gate service");
+    this.built(10, "trash function, SSH runner, SSH connection pool, gate service");
     // 11, 12, 13
     this.sessionConfirmationModule = new SessionConfirmationModule();
     this.built(11, "SessionConfirmationModule");
@@ -181,6 +187,7 @@ export class WorkspaceService {
       get homeDirectory() {
         return getHome();
       },
+      runSshCommand: this.sshClientPool.runSshCommand,
       ...(this.executeSshCommand ? { executeSshCommand: this.executeSshCommand } : {}),
       ...(options.extendAgentTools ? { extendAgentTools: options.extendAgentTools } : {}),
       logError: (category, message, context) => getAppLogger().error(category, message, context),
@@ -240,6 +247,8 @@ export class WorkspaceService {
     // 33
     this.zavrinTokenBroker = options.zavrinTokenBroker ?? new ZavrinTokenBroker({ tokenProvider: createBrokerTokenProvider(() => this.zavrinAuthServicePromise) });
     this.journal.push({ phase: "construct", order: 33, name: "ZavrinTokenBroker", source: options.zavrinTokenBroker ? "option" : "built" });
+    // 34: the runner made at 10.
+    this.journal.push({ phase: "construct", order: 34, name: "runZavrinSshCommand", source: options.runZavrinSshCommand ? "option" : "built" });
     // 37
     this.zavrinNotifyService = this.createNotifyService(options);
     this.journal.push({ phase: "construct", order: 37, name: "ZavrinNotifyService", source: options.zavrinNotifyService === undefined ? "built" : "option" });
@@ -466,6 +475,8 @@ export class WorkspaceService {
     this.stopStep("notifications", notify ? () => notify.stop() : null);
     this.stopStep("run-monitor", monitor ? () => monitor.dispose() : undefined);
     this.stopStep("baseline-recovery", undefined);
+    // Beyond the fixed steps: every pooled SSH connection ends.
+    this.stopStep("ssh-pool", () => this.sshClientPool.dispose());
     this.journal.push({ phase: "dispose", step: "token-broker", status: "run" });
     await this.zavrinTokenBroker.close();
   }
