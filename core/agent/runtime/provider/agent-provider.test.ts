@@ -7,6 +7,7 @@ import { MANUAL_COMPACT_PROMPT } from "./agent-provider.js";
 import {
   SESSION,
   settled,
+  trackRuntime,
   useProviderTestBed,
   createProviderFixture,
   isFinalStatus,
@@ -101,7 +102,7 @@ describe("startSession", () => {
     await f.provider.startSession({ sessionId: SESSION, projectId: "p", cwd: f.cwd, prompt: "one", onEvent: first.onEvent });
     await first.waitFor((event) => event.type === "session.transcript.delta" && event.payload.message.role === "assistant");
     const old = f.provider.sessions.get(SESSION)!;
-    const child = await createAgentRuntimeSession({ sessionId: "subagent:c1", model: scriptedModel(server, "openai-completions"), onEvent: () => undefined });
+    const child = trackRuntime(await createAgentRuntimeSession({ sessionId: "subagent:c1", model: scriptedModel(server, "openai-completions"), onEvent: () => undefined }), "subagent:c1");
     f.provider.state.subagentRuntimeRegistry.register({ subagentId: "c1", parentSessionId: SESSION, subagentSessionId: "subagent:c1", parentToolUseId: "t", runtimeSession: child });
     const reconcile = vi.spyOn(f.provider, "reconcileDurableAgentGraph");
     spyConsole("error");
