@@ -39,8 +39,11 @@ export async function startRuntime(options: AgentRuntimeSessionOptions): Promise
   return runtime;
 }
 
-/** Watches an owner the test made itself, so leaving it undisposed fails the test. */
-export function trackDisposal<T extends object>(owner: T, name: string, method?: keyof T & string): T {
-  if (!disposalCheck) throw new Error("useRuntimeTestBed() is not set up in this file");
-  return disposalCheck.track(owner, name, method);
+/**
+ * `createAgentRuntimeSession` for the code under test to call: the runtime is only watched, so the
+ * test fails when that code leaves it running.
+ */
+export async function createWatchedRuntime(options: AgentRuntimeSessionOptions): Promise<AgentRuntimeSession> {
+  const runtime = await createAgentRuntimeSession(options);
+  return disposalCheck ? disposalCheck.track(runtime, `runtime ${options.sessionId}`, ["dispose", "stop"]) : runtime;
 }
