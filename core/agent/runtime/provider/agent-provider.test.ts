@@ -353,3 +353,16 @@ describe("steering and forwarding", () => {
   });
 });
 
+
+describe("dispose", () => {
+  it("releases the cached runtimes, then stops a subagent whose parent is no longer cached, and a second dispose does nothing", async () => {
+    const f = await createProviderFixture(server, "shadow");
+    await firstPrompt(f);
+    const orphan = trackRuntime(await createAgentRuntimeSession({ sessionId: "subagent:o1", model: scriptedModel(server, "openai-completions"), onEvent: () => undefined }), "subagent:o1");
+    f.provider.state.subagentRuntimeRegistry.register({ subagentId: "o1", parentSessionId: "released-session", subagentSessionId: "subagent:o1", parentToolUseId: "t", runtimeSession: orphan });
+    await f.provider.dispose();
+    expect(f.provider.sessions.size).toBe(0);
+    expect(f.provider.state.subagentRuntimeRegistry.get("o1")).toMatchObject({ status: "stopped", stopReason: "subagent registry disposed" });
+    await f.provider.dispose();
+  });
+});
