@@ -1,5 +1,6 @@
-// The set-up of a runtime test file: the loopback model server, and runtimes that are stopped
-// after each test, with a check that each of them was.
+// The set-up of a runtime test file: the loopback model server, the runtimes a test starts itself
+// (stopped after it), and the runtimes the code under test creates (only watched: one it leaves
+// running fails the test).
 import { afterEach } from "vitest";
 import { useDisposalCheck, type DisposalCheck } from "../../../../test/disposal-check.js";
 import type { ModelServer } from "../../../../test/model-server/index.js";
