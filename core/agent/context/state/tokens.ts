@@ -133,8 +133,51 @@ function estimateAssistantBlocks(blocks: unknown): number {
   return total;
 }
 
+interface KeptEstimate {
+  tokens: number;
+  shape: unknown[];
+}
+
+// A request estimate runs over the whole history before every model call; a message already
+// estimated is looked up instead of read again. Kept with the shallow values it was read from, so
+// a message changed in place (a reply still streaming) is estimated afresh.
+const keptEstimates = new WeakMap<object, KeptEstimate>();
+
+/** Everything the estimate of a known role reads, down to each content block's own values. */
+function estimateShape(message: Record<string, unknown>): unknown[] {
+  const content = message.content;
+  const shape: unknown[] = [message.role, content, message.toolCallId, message.toolName];
+  if (Array.isArray(content)) {
+    shape.push(content.length);
+    for (const block of content) {
+      shape.push(block);
+      if (typeof block !== "object" || block === null) continue;
+      for (const key in block) shape.push(key, (block as Record<string, unknown>)[key]);
+    }
+  }
+  return shape;
+}
+
+function sameShape(kept: readonly unknown[], now: readonly unknown[]): boolean {
+  if (kept.length !== now.length) return false;
+  for (let index = 0; index < kept.length; index += 1) if (kept[index] !== now[index]) return false;
+  return true;
+}
+
 /** One transcript message with its overheads; unknown roles are estimated as opaque records. */
 export function estimateAgentMessageTokens(message: unknown): number {
+  const role = field(message, "role");
+  if (role !== "user" && role !== "assistant" && role !== "toolResult") return estimateMessageTokens(message);
+  const record = message as Record<string, unknown>;
+  const shape = estimateShape(record);
+  const kept = keptEstimates.get(record);
+  if (kept && sameShape(kept.shape, shape)) return kept.tokens;
+  const tokens = estimateMessageTokens(message);
+  keptEstimates.set(record, { tokens, shape });
+  return tokens;
+}
+
+function estimateMessageTokens(message: unknown): number {
   let total = MESSAGE_OVERHEAD_TOKENS;
   switch (field(message, "role")) {
     case "user": {
