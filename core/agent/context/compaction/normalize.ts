@@ -46,7 +46,7 @@ export function normalizeContent<T>(message: T, options: NormalizeContentOptions
   const role = roleOf(message);
   if (role !== "user" && role !== "toolResult") return message;
   const blocks = contentBlocks(message);
-  if (!blocks) return message;
+  if (!blocks || !blocks.some((block) => field(block, "type") === "image")) return message;
   let changed = false;
   const next = blocks.map((block) => {
     if (field(block, "type") !== "image") return block;
@@ -134,16 +134,20 @@ function truncateToolResultTexts(message: TranscriptMessage): TranscriptMessage 
   if (roleOf(message) !== "toolResult") return message;
   const blocks = contentBlocks(message);
   if (!blocks) return message;
-  let changed = false;
-  const next = blocks.map((block) => {
+  // Copied only from the first block that changes: nearly every result is left as it is.
+  let next: unknown[] | undefined;
+  for (let index = 0; index < blocks.length; index += 1) {
+    const block = blocks[index];
     const text = blockText(block);
-    if (text === undefined) return block;
-    const cut = truncateToolOutputForModel(text);
-    if (cut === text) return block;
-    changed = true;
-    return { ...(block as object), text: cut };
-  });
-  return changed ? ({ ...message, content: next } as TranscriptMessage) : message;
+    const cut = text === undefined ? text : truncateToolOutputForModel(text);
+    if (cut === text) {
+      next?.push(block);
+      continue;
+    }
+    next ??= blocks.slice(0, index);
+    next.push({ ...(block as object), text: cut });
+  }
+  return next ? ({ ...message, content: next } as TranscriptMessage) : message;
 }
 
 /** What the runtime sends: normalised messages with every tool-result text cut to the model's tool-output limit. */

@@ -150,7 +150,7 @@ describe("estimateAgentMessageTokens", () => {
 
 describe("estimateAgentMessageTokens on a message estimated before", () => {
   type Loose = Record<string, any>;
-  // Each change is made in place on the message estimated last; a copy is never seen before.
+  // Each change is made in place, as a streaming reply changes: at its end. A copy is never seen before.
   it.each<[string, () => Loose, (message: Loose) => void]>([
     ["a reply whose text grows while it streams", () => ({ role: "assistant", content: [text("hel")] }), (message) => (message.content[0].text += "lo world")],
     ["a reply given another block", () => ({ role: "assistant", content: [text("a")] }), (message) => message.content.push({ type: "thinking", thinking: "hmm" })],
