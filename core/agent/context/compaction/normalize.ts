@@ -81,12 +81,17 @@ export function normalizeAgentPromptMessages(
   const placeholders = strict && options.addMissingToolResultPlaceholders !== false;
 
   // Calls of failed replies are never answered nor given placeholders, whether the reply stays or not.
+  // Plain loops over roles read once: this runs over the whole history before every model call.
+  const roles = messages.map(roleOf);
+  const failed = messages.map((message, index) => roles[index] === "assistant" && isFailedAssistant(message));
   const callsByMessage = new Map<number, CallOccurrence[]>();
   const callsById = new Map<string, CallOccurrence[]>();
-  messages.forEach((message, messageIndex) => {
-    if (roleOf(message) !== "assistant" || isFailedAssistant(message)) return;
-    const blocks = contentBlocks(message) ?? [];
-    const calls: CallOccurrence[] = [];
+  for (let messageIndex = 0; messageIndex < messages.length; messageIndex += 1) {
+    if (roles[messageIndex] !== "assistant" || failed[messageIndex]) continue;
+    const message = messages[messageIndex];
+    const blocks = contentBlocks(message);
+    if (!blocks) continue;
+    let calls: CallOccurrence[] | undefined;
     for (const block of blocks) {
       if (!isToolCallBlock(block)) continue;
       const name = field(block, "name");
@@ -97,36 +102,36 @@ export function normalizeAgentPromptMessages(
         timestamp: field(message, "timestamp"),
         paired: false,
       };
-      calls.push(occurrence);
+      (calls ??= []).push(occurrence);
       const sameId = callsById.get(occurrence.id);
       if (sameId) sameId.push(occurrence);
       else callsById.set(occurrence.id, [occurrence]);
     }
-    if (calls.length > 0) callsByMessage.set(messageIndex, calls);
-  });
+    if (calls) callsByMessage.set(messageIndex, calls);
+  }
 
   const pairedResults = new Set<number>();
   if (strict) {
-    messages.forEach((message, index) => {
-      if (roleOf(message) !== "toolResult") return;
-      const candidates = callsById.get(toolCallIdOf(message, "toolCallId"));
+    for (let index = 0; index < messages.length; index += 1) {
+      if (roles[index] !== "toolResult") continue;
+      const candidates = callsById.get(toolCallIdOf(messages[index], "toolCallId"));
       const call = candidates?.find((occurrence) => !occurrence.paired && occurrence.messageIndex < index);
-      if (!call) return;
+      if (!call) continue;
       call.paired = true;
       pairedResults.add(index);
-    });
+    }
   }
 
   const output: TranscriptMessage[] = [];
-  messages.forEach((message, index) => {
-    const role = roleOf(message);
-    if (role === "assistant" && removeFailed && isFailedAssistant(message)) return;
-    if (role === "toolResult" && strict && !pairedResults.has(index)) return;
-    output.push(normalizeContent(message, options));
+  for (let index = 0; index < messages.length; index += 1) {
+    const role = roles[index];
+    if (role === "assistant" && removeFailed && failed[index]) continue;
+    if (role === "toolResult" && strict && !pairedResults.has(index)) continue;
+    output.push(normalizeContent(messages[index], options));
     if (placeholders && role === "assistant") {
       for (const call of callsByMessage.get(index) ?? []) if (!call.paired) output.push(missingToolResult(call));
     }
-  });
+  }
   return output;
 }
 
