@@ -6,3 +6,4 @@ export * from "./codec.js";
 export * from "./scheme-url.js";
 export * from "./shell-protocol.js";
 export * from "./page-security.js";
+export * from "./browser-tabs.js";

@@ -14,14 +14,18 @@ import type {
   ZavrinAuthState,
 } from "../../../core/contracts/index.js";
 import { setCrashReportUser } from "../app/crash-reporting.js";
-import { toast } from "../app/toast.js";
+import { showProjectDirectoryMissingNotice } from "./project-notices.js";
 import { desktopApi, type Unsubscribe } from "../bridge/index.js";
+import { createConversationActions, type ConversationActions } from "./conversation-actions.js";
+import { createFileGitPaperActions, type FileGitPaperActions } from "./file-git-paper-actions.js";
 import { createProjectSessionActions, type ProjectSessionActions } from "./project-session-actions.js";
 import { readZavrinAuthState } from "./send-preparation.js";
 import { applySessionSnapshot, loadProjectGitState, loadSessionSnapshot, resolveActiveSelection, setProjectGitState } from "./session-snapshots.js";
 import { readStoredExpandedProjectIds, readStoredSelection, writeStoredExpandedProjectIds, writeStoredSelection } from "./stored-preferences.js";
+export { showProjectDirectoryMissingNotice } from "./project-notices.js";
 export { beginSelectionAction, expandProject, pruneExpandedProjectIds, setExpandedProjectIds } from "./selection-state.js";
 import { reduceWorkspaceEvent } from "./workspace-event-reducer.js";
+import { createWorkspaceBookkeeping, type WorkspaceBookkeeping } from "./event-target.js";
 import {
   buildSessionRuntimeMap,
   createInitialWorkspaceState,
@@ -34,7 +38,7 @@ export interface SyncProviderSettingsOptions {
   resetPendingSessionModelSelection?: boolean;
 }
 
-export interface WorkspaceActions extends ProjectSessionActions {
+export interface WorkspaceActions extends ProjectSessionActions, ConversationActions, FileGitPaperActions {
   bootstrap(): Promise<void>;
   syncProviderSettings(settings: ProviderSettingsState, options?: SyncProviderSettingsOptions): void;
   setZavrinAuthState(auth: ZavrinAuthState): void;
@@ -46,16 +50,7 @@ export type WorkspaceState = WorkspaceStateFields & WorkspaceActions;
 
 export type WorkspacePatch = Partial<WorkspaceStateFields>;
 
-/** Kept beside the state, one set per store; the actions and the reducer own their entries. */
-export interface WorkspaceBookkeeping {
-  eventSubscription: Unsubscribe | null;
-  selectionGeneration: number;
-  sendGenerationBySessionId: Map<string, number>;
-  pendingLoginResend: unknown;
-  resyncMarks: Set<string>;
-  degradedErrorTimers: Map<string, ReturnType<typeof setTimeout>>;
-  fileRefreshTimers: Map<string, { timer: ReturnType<typeof setTimeout>; paths: Set<string> }>;
-}
+export type { WorkspaceBookkeeping } from "./event-target.js";
 
 export interface WorkspaceStore {
   getState(): WorkspaceState;
@@ -70,13 +65,6 @@ export const workspaceBootFailureMessage = "工作区初始化失败";
 function failureText(error: unknown): string {
   const message = typeof error === "object" && error !== null ? (error as { message?: unknown }).message : error;
   return typeof message === "string" && message.trim() !== "" ? message : workspaceBootFailureMessage;
-}
-
-export function showProjectDirectoryMissingNotice(project: { id: string; name: string }, replacement: { name: string } | null): void {
-  toast.error("项目目录已删除", {
-    id: `project-directory-missing:${project.id}`,
-    description: replacement ? `已自动切换到“${replacement.name}”` : "当前没有其他可用项目",
-  });
 }
 
 function sameIds(left: readonly string[], right: readonly string[]): boolean {
@@ -103,15 +91,7 @@ function syncedProjects(projects: WorkspaceProjectWithSessions[], settings: Prov
 
 export function createWorkspaceStore(): WorkspaceStore {
   const listeners = new Set<() => void>();
-  const bookkeeping: WorkspaceBookkeeping = {
-    eventSubscription: null,
-    selectionGeneration: 0,
-    sendGenerationBySessionId: new Map(),
-    pendingLoginResend: null,
-    resyncMarks: new Set(),
-    degradedErrorTimers: new Map(),
-    fileRefreshTimers: new Map(),
-  };
+  const bookkeeping = createWorkspaceBookkeeping();
   let state: WorkspaceState;
 
   const store: WorkspaceStore = {
@@ -229,6 +209,8 @@ export function createWorkspaceStore(): WorkspaceStore {
       store.setState({ isZavrinLoginDialogOpen: false });
     },
     ...createProjectSessionActions(store),
+    ...createConversationActions(store),
+    ...createFileGitPaperActions(store),
   };
   return store;
 }

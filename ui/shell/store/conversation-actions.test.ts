@@ -1,0 +1,253 @@
+// @vitest-environment happy-dom
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { installScriptedBridge, type ScriptedBridge } from "../../../test/page/scripted-bridge.js";
+import { deferred, project, providerSettings, session, settle } from "../../../test/page/workspace-fixtures.js";
+import { permissionRequest } from "../../../test/workspace-events.js";
+
+let scripted: ScriptedBridge;
+let storeModule: typeof import("./workspace-store.js");
+
+beforeAll(async () => {
+  scripted = installScriptedBridge();
+  storeModule = await import("./workspace-store.js");
+});
+
+type Store = ReturnType<typeof import("./workspace-store.js").createWorkspaceStore>;
+const S = "s1";
+// The back end fills the built-in provider's key once the account is signed in.
+const ready = () => providerSettings({}, { apiKey: "sk-zavrin" });
+const payloadsOf = (method: string) => scripted.calls.filter((call) => call.method === method).map((call) => call.args[0] as Record<string, unknown>);
+const userTexts = (store: Store, id = S) => (store.getState().sessionHistoryById[id] ?? []).map((message) => (message.role === "user" ? `user:${JSON.stringify(message.content)}` : `error:${(message as { errorMessage?: string }).errorMessage}`));
+
+function seeded(status = "idle", extra: Partial<ReturnType<Store["getState"]>> = {}): Store {
+  const store = storeModule.createWorkspaceStore();
+  const projects = [project("p1", [session(S, { status: status as never })]), project("p2", [session("s2")])];
+  store.setState({ projects, activeProjectId: "p1", activeSessionId: S, isBooting: false, sessionRuntimeById: {}, ...extra });
+  store.setState((state) => ({ sessionRuntimeById: { [S]: { ...runtimeOf(status) }, ...state.sessionRuntimeById } }));
+  return store;
+}
+
+function runtimeOf(status: string) {
+  return { status, isSending: status === "running", isStopping: false, providerSessionId: null, hydrated: false, pendingToolCalls: [], compactionStatus: null, latestCompactionAt: null, latestCompactionTokens: null, error: null };
+}
+
+beforeEach(() => {
+  scripted.calls.length = 0;
+  localStorage.clear();
+  scripted.script("listProviderSettings", ready);
+  scripted.script("sendSessionMessage", () => ({ sessionId: S, runtime: { status: "running", providerSessionId: "prov", hydrated: true } }));
+  scripted.script("getSessionHistory", (payload) => ({ sessionId: (payload as { sessionId: string }).sessionId, messages: [], version: null }));
+  scripted.script("listSessionSubagents", (payload) => ({ sessionId: (payload as { sessionId: string }).sessionId, subagents: [] }));
+});
+
+describe("first send from a draft session", () => {
+  function draftStore() {
+    const store = seeded("idle", { activeSessionId: null, draftSessionProjectId: "p1", draftSessionModelSelection: { providerId: "custom", model: "m1" } });
+    const created = session("new", { projectId: "p1", title: "请帮我整理这周的实验结果并写一份…" });
+    const create = deferred<unknown>();
+    scripted.script("createSession", () => create.promise);
+    scripted.script("listProjects", () => [project("p1", [created, session(S)]), project("p2", [session("s2")])]);
+    scripted.script("updateSessionModelSelection", () => ({ ...created, modelProviderId: "custom", modelId: "m1" }));
+    return { store, create, created };
+  }
+
+  it("creates the session titled from the draft, shows the message at once, persists the draft's model, then sends", async () => {
+    const { store, create, created } = draftStore();
+    const sending = store.getState().sendSessionMessage("请帮我整理这周的实验结果并写一份周报", { mode: "chat" });
+    await settle(2);
+    expect(payloadsOf("createSession")).toEqual([{ projectId: "p1", title: "请帮我整理这周的实验结果并写一份…", mode: "chat" }]);
+    create.resolve(created);
+    await settle(2);
+    expect(store.getState()).toMatchObject({ activeSessionId: "new", draftSessionProjectId: null, draftSessionModelSelection: null });
+    expect(userTexts(store, "new")).toHaveLength(1);
+    await sending;
+    expect(payloadsOf("updateSessionModelSelection")).toEqual([{ projectId: "p1", sessionId: "new", providerId: "custom", model: "m1" }]);
+    expect(payloadsOf("sendSessionMessage")).toEqual([{ projectId: "p1", sessionId: "new", content: "请帮我整理这周的实验结果并写一份周报", mode: "chat" }]);
+    expect(userTexts(store, "new")).toHaveLength(1);
+    expect(store.getState().projects[0].sessions[0]).toMatchObject({ id: "new", modelProviderId: "custom", status: "running" });
+  });
+
+  it("leaves a session created during a later selection unselected and sends nothing", async () => {
+    const { store, create, created } = draftStore();
+    const sending = store.getState().sendSessionMessage("你好");
+    await settle(2);
+    void store.getState().createSession("p2");
+    create.resolve(created);
+    await sending;
+    expect(store.getState().activeProjectId).toBe("p2");
+    expect(payloadsOf("sendSessionMessage")).toEqual([]);
+  });
+});
+
+describe("normal send", () => {
+  it("does nothing while a compaction runs", async () => {
+    const store = seeded();
+    store.setState({ sessionRuntimeById: { [S]: { ...runtimeOf("idle"), compactionStatus: "running" } } });
+    await store.getState().sendSessionMessage("hi");
+    expect(payloadsOf("sendSessionMessage")).toEqual([]);
+    expect(store.getState().sessionHistoryById[S]).toBeUndefined();
+  });
+
+  it("withdraws the optimistic message when a stop lands during the preflight, sending nothing", async () => {
+    const store = seeded();
+    const settings = deferred<unknown>();
+    scripted.script("listProviderSettings", () => settings.promise);
+    scripted.script("stopSession", () => null);
+    const sending = store.getState().sendSessionMessage("hi");
+    expect(userTexts(store)).toHaveLength(1);
+    await store.getState().stopSession(S);
+    settings.resolve(ready());
+    await sending;
+    expect(payloadsOf("sendSessionMessage")).toEqual([]);
+    expect(userTexts(store)).toEqual([]);
+    expect(store.getState().localPendingUserMessagesBySessionId[S]).toBeUndefined();
+  });
+
+  it("reloads the history before withdrawing once the request was made, keeping a message the back end took", async () => {
+    const store = seeded();
+    const reply = deferred<unknown>();
+    scripted.script("sendSessionMessage", () => reply.promise);
+    const sending = store.getState().sendSessionMessage("hi");
+    await settle();
+    scripted.script("stopSession", () => null);
+    await store.getState().stopSession(S);
+    const echoed = { role: "user", content: [{ type: "text", text: "hi" }], timestamp: Date.now() };
+    scripted.script("getSessionHistory", () => ({ sessionId: S, messages: [echoed], version: 3 }));
+    reply.resolve({ sessionId: S, runtime: { status: "running" } });
+    await sending;
+    expect(scripted.calls.map((call) => call.method).slice(-1)).toEqual(["getSessionHistory"]);
+    expect(store.getState().sessionHistoryById[S]).toEqual([echoed]);
+    expect(store.getState().sessionRuntimeById[S].status).toBe("idle");
+  });
+
+  it.each([
+    ["a remote-invoke failure", () => scripted.script("sendSessionMessage", () => Promise.reject(new Error("请等待上下文压缩完成后再发送消息"))), "请等待上下文压缩完成后再发送消息"],
+    ["a failure without text", () => scripted.scriptRejection("sendSessionMessage", new Error("")), "发送消息失败"],
+  ])("turns %s into an error card and gives the draft project back", async (_label, arrange, text) => {
+    const store = seeded("idle", { draftSessionProjectId: "p1" });
+    arrange();
+    await store.getState().sendSessionMessage("hi");
+    const state = store.getState();
+    expect(userTexts(store)).toEqual(['user:[{"type":"text","text":"hi"}]', `error:${text}`]);
+    expect(state.localPendingUserMessagesBySessionId[S]).toBeUndefined();
+    expect(state.sessionRuntimeById[S]).toMatchObject({ status: "error", isSending: false, error: text });
+    expect(state).toMatchObject({ startupError: text, draftSessionProjectId: "p1" });
+  });
+
+  it("keeps the message pending when the provider login is missing, and sends it once after the login", async () => {
+    const store = seeded();
+    scripted.script("listProviderSettings", () => providerSettings({}, { auth: { status: "logged_out", username: null, userId: null } }));
+    await store.getState().sendSessionMessage("hi");
+    expect(userTexts(store)).toEqual(['user:[{"type":"text","text":"hi"}]', "error:Zavrin云账号未登录，立即登录"]);
+    expect(store.getState().localPendingUserMessagesBySessionId[S]).toHaveLength(1);
+    expect(store.getState().startupError).toBe("ZAVRIN_AUTH_REQUIRED");
+
+    scripted.script("loginZavrin", ready);
+    scripted.script("listProviderSettings", ready);
+    scripted.script("refreshBetaAccessState", () => ({ status: "allowed", zavrinUserId: "42", username: "u" }));
+    scripted.script("listProjects", () => [project("p1", [session(S, { status: "error" })]), project("p2", [session("s2")])]);
+    await store.getState().loginZavrin({ username: "u", password: "pw" });
+    expect(userTexts(store)).toEqual(['user:[{"type":"text","text":"hi"}]']);
+    expect(payloadsOf("sendSessionMessage")).toEqual([{ projectId: "p1", sessionId: S, content: "hi", mode: "agent" }]);
+    expect(store.getState()).toMatchObject({ activeSessionId: S, isZavrinLoginDialogOpen: false, zavrinAuthState: { status: "logged_in" } });
+    await store.getState().loginZavrin({ username: "u", password: "pw" });
+    expect(payloadsOf("sendSessionMessage")).toHaveLength(1);
+  });
+});
+
+describe("steer", () => {
+  it.each([
+    ["a session that is not running", "idle", false],
+    ["a session that is stopping", "running", true],
+  ])("fails for %s and places nothing", async (_label, status, stopping) => {
+    const store = seeded(status);
+    store.setState({ sessionRuntimeById: { [S]: { ...runtimeOf(status), isStopping: stopping } } });
+    await expect(store.getState().sendSessionMessage("more", { delivery: "steer", sessionId: S })).rejects.toThrow("当前运行已结束，消息仍保留在队列中");
+    expect(store.getState().sessionHistoryById[S]).toBeUndefined();
+  });
+
+  it("rolls back on failure with the stripped text and never raises the send generation", async () => {
+    const store = seeded("running");
+    scripted.script("sendSessionMessage", () => Promise.reject(new Error("运行已切换")));
+    await expect(store.getState().sendSessionMessage("more", { delivery: "steer" })).rejects.toThrow(/^运行已切换$/);
+    expect(userTexts(store)).toEqual([]);
+    expect(store.getState().sessionRuntimeById[S]).toMatchObject({ status: "running", isSending: true, error: "运行已切换" });
+    expect(store.bookkeeping.sendGenerationBySessionId.has(S)).toBe(false);
+    scripted.scriptRejection("sendSessionMessage", new Error(""));
+    await expect(store.getState().sendSessionMessage("more", { delivery: "steer" })).rejects.toThrow("插入当前运行失败");
+  });
+
+  it("sends the steer delivery and takes the reply's runtime", async () => {
+    const store = seeded("running");
+    await store.getState().sendSessionMessage("more", { delivery: "steer" });
+    expect(payloadsOf("sendSessionMessage")).toEqual([{ projectId: "p1", sessionId: S, content: "more", delivery: "steer" }]);
+    expect(store.getState().sessionRuntimeById[S]).toMatchObject({ status: "running", providerSessionId: "prov", isSending: true });
+  });
+});
+
+describe("stop and answer", () => {
+  it("a second stop while one runs only raises the generation; a failed stop reports and stays stoppable", async () => {
+    const store = seeded("running");
+    const stop = deferred<unknown>();
+    scripted.script("stopSession", () => stop.promise);
+    const first = store.getState().stopSession(S);
+    await store.getState().stopSession(S);
+    expect(payloadsOf("stopSession")).toHaveLength(1);
+    expect(store.bookkeeping.sendGenerationBySessionId.get(S)).toBe(2);
+    stop.reject(new Error(""));
+    await expect(first).resolves.toBeUndefined();
+    expect(store.getState().startupError).toBe("停止会话失败");
+    expect(store.getState().sessionRuntimeById[S]).toMatchObject({ status: "running", isStopping: false, isSending: true });
+  });
+
+  it("a stop settles the session idle and cancels its question", async () => {
+    const store = seeded("running", { permissionRequestBySessionId: { [S]: permissionRequest({ id: "r", sessionId: S }) } });
+    scripted.script("stopSession", () => null);
+    await store.getState().stopSession(S);
+    expect(store.getState().sessionRuntimeById[S]).toMatchObject({ status: "idle", isStopping: false, isSending: false });
+    expect(store.getState().permissionRequestBySessionId[S].status).toBe("cancelled");
+    expect(store.getState().projects[0].sessions[0].status).toBe("idle");
+  });
+
+  it("answers only the pending request, cancels a stale one without a request, and sends the decision unchanged", async () => {
+    const request = permissionRequest({ id: "r", sessionId: S, toolUseId: "tool-r" });
+    const answers = [{ question: "继续?", answer: "是" }];
+    const stale = seeded("running", { permissionRequestBySessionId: { [S]: request } });
+    await stale.getState().submitPermissionResponse({ toolUseId: "other", decision: "allow_once", answers });
+    expect(stale.getState().permissionRequestBySessionId[S].status).toBe("pending");
+    await stale.getState().submitPermissionResponse({ toolUseId: "tool-r", decision: "allow_once", answers });
+    expect(stale.getState().permissionRequestBySessionId[S].status).toBe("cancelled");
+    expect(payloadsOf("submitPermissionResponse")).toEqual([]);
+
+    const waiting = seeded("awaiting_permission", { permissionRequestBySessionId: { [S]: request } });
+    scripted.script("submitPermissionResponse", () => null);
+    await waiting.getState().submitPermissionResponse({ toolUseId: "tool-r", decision: "deny", answers });
+    expect(payloadsOf("submitPermissionResponse")).toEqual([{ sessionId: S, toolUseId: "tool-r", decision: "deny", result: { answers } }]);
+    expect(waiting.getState().permissionRequestBySessionId[S]).toMatchObject({ status: "resolved", answers });
+    expect(waiting.getState().sessionRuntimeById[S]).toMatchObject({ status: "running", isSending: true });
+  });
+});
+
+describe("account", () => {
+  it("logout empties everything but the settings and stores a null selection", async () => {
+    const store = seeded("idle", { sessionHistoryById: { [S]: [] }, projectPapersByProjectId: { p1: [] } });
+    const settings = providerSettings({}, { auth: { status: "logged_out", username: null, userId: null } });
+    scripted.script("logoutZavrin", () => settings);
+    await expect(store.getState().logoutZavrin()).resolves.toEqual(settings);
+    const state = store.getState();
+    expect(state).toMatchObject({ projects: [], activeProjectId: null, activeSessionId: null, sessionHistoryById: {}, projectPapersByProjectId: {}, sessionRuntimeById: {}, providerSettings: settings });
+    expect(state.betaAccessState).toEqual({ status: "login_required", zavrinUserId: null, username: null, error: "请先登录Zavrin云账号" });
+    expect(JSON.parse(localStorage.getItem("trelvo.active-selection") ?? "")).toEqual({ projectId: null, sessionId: null });
+  });
+
+  it("refreshBetaAccessState restores the stored selection with fresh runtime records and loads no transcript", async () => {
+    const store = storeModule.createWorkspaceStore();
+    localStorage.setItem("trelvo.active-selection", JSON.stringify({ projectId: "p2", sessionId: "s2" }));
+    scripted.script("refreshBetaAccessState", () => ({ status: "allowed", zavrinUserId: "42", username: "u" }));
+    scripted.script("listProjects", () => [project("p1", [session(S)]), project("p2", [session("s2", { status: "running" })])]);
+    await store.getState().refreshBetaAccessState();
+    expect(store.getState()).toMatchObject({ activeProjectId: "p2", activeSessionId: "s2", draftSessionProjectId: null });
+    expect(store.getState().sessionRuntimeById.s2).toMatchObject({ status: "running", isSending: true });
+    expect(payloadsOf("getSessionHistory")).toEqual([]);
+  });
+});

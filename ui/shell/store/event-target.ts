@@ -1,0 +1,76 @@
+/*
+ * What the event reducer and the store actions need of the workspace store:
+ * its state with the few actions the reducer calls, the merging update, and
+ * the bookkeeping kept beside the state (never persisted).
+ */
+import type { WorkspaceStateFields } from "./workspace-state.js";
+import type { PromptDraft } from "../../conversation/composer/prompt-draft.js";
+
+export type WorkspaceFieldsPatch = Partial<WorkspaceStateFields>;
+
+/** The draft of a normal send that failed for want of the provider login, sent again after it. */
+export interface PendingLoginResend {
+  draft: PromptDraft;
+  delivery: "normal" | "steer";
+  mode: "chat" | "agent";
+  sessionId: string;
+}
+
+/** Pending changed paths of one project: a set of normalised paths, or every path. */
+export type PendingFilePaths = Set<string> | "all";
+
+export interface WorkspaceBookkeeping {
+  eventSubscription: (() => void) | null;
+  selectionGeneration: number;
+  sendGenerationBySessionId: Map<string, number>;
+  pendingLoginResend: PendingLoginResend | null;
+  /** Session id → the lowest transcript version the session waits for. */
+  resyncMarks: Map<string, number>;
+  degradedErrorTimers: Map<string, ReturnType<typeof setTimeout>>;
+  fileRefreshTimers: Map<string, { timer: ReturnType<typeof setTimeout>; paths: PendingFilePaths }>;
+}
+
+export function createWorkspaceBookkeeping(): WorkspaceBookkeeping {
+  return {
+    eventSubscription: null,
+    selectionGeneration: 0,
+    sendGenerationBySessionId: new Map(),
+    pendingLoginResend: null,
+    resyncMarks: new Map(),
+    degradedErrorTimers: new Map(),
+    fileRefreshTimers: new Map(),
+  };
+}
+
+/** The store actions the reducer calls. */
+export interface ReducerActions {
+  selectProject(projectId: string): Promise<void>;
+  listProjectFiles(projectId: string, relativePath?: string | null): Promise<void>;
+  readProjectFile(projectId: string, relativePath: string): Promise<void>;
+}
+
+export interface WorkspaceEventTarget {
+  getState(): WorkspaceStateFields & ReducerActions;
+  setState(patch: WorkspaceFieldsPatch | ((state: WorkspaceStateFields) => WorkspaceFieldsPatch | null)): void;
+  readonly bookkeeping: WorkspaceBookkeeping;
+}
+
+type Loose = Record<string, unknown>;
+
+export function recordOf(value: unknown): Loose | null {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Loose) : null;
+}
+
+export function textOf(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+export function stringList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string") : [];
+}
+
+/** The message of a failure, "" when it carries none. */
+export function failureMessage(error: unknown): string {
+  const message = typeof error === "object" && error !== null ? (error as { message?: unknown }).message : error;
+  return typeof message === "string" ? message : "";
+}
