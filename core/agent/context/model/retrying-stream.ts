@@ -191,6 +191,9 @@ interface EventStreamInternals {
   done?: unknown;
 }
 
+// pi-ai's assistant-message stream, whose push ends the stream at exactly "done" and "error".
+const piStreamPrototype: unknown = Object.getPrototypeOf(createAssistantMessageEventStream());
+
 /**
  * Hands each event of `inner` to `take` until `take` returns a value or the stream ends (then
  * null). On pi-ai's own event stream the events are taken inside its `push`, so the relay adds no
@@ -199,7 +202,7 @@ interface EventStreamInternals {
 export function relayEvents<T>(inner: AssistantMessageEventStream, take: (event: AssistantMessageEvent) => T | null): Promise<T | null> {
   const internals = inner as unknown as EventStreamInternals;
   const queue = internals.queue;
-  if (!Array.isArray(queue) || typeof internals.done !== "boolean" || typeof inner.push !== "function" || typeof inner.end !== "function") {
+  if (Object.getPrototypeOf(inner) !== piStreamPrototype || !Array.isArray(queue) || typeof internals.done !== "boolean") {
     return (async () => {
       for await (const event of inner) {
         const value = take(event);
@@ -230,9 +233,11 @@ export function relayEvents<T>(inner: AssistantMessageEventStream, take: (event:
     const end = inner.end.bind(inner);
     inner.push = (event) => {
       if (internals.done === true) return;
-      // The stream's own push still settles its result; nothing else reads the queue.
-      push(event);
-      queue.length = 0;
+      if (event.type === "done" || event.type === "error") {
+        // The stream's own push settles its result; nothing else reads the queue.
+        push(event);
+        queue.length = 0;
+      }
       offer(event);
     };
     inner.end = (result) => {
