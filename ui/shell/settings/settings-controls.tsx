@@ -43,9 +43,7 @@ export function SettingsSelect<V extends string>({
   return (
     <select className="trelvo-select" aria-label={label} value={value} disabled={disabled} onChange={(event) => onChange(event.target.value as V | "")}>
       {placeholder !== undefined ? (
-        <option value="" disabled={options.length > 0}>
-          {placeholder}
-        </option>
+        <option value="">{placeholder}</option>
       ) : null}
       {options.map((option) => (
         <option key={option.value} value={option.value}>
