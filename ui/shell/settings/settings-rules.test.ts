@@ -111,6 +111,7 @@ describe("failure texts", () => {
   it.each([
     [new Error("Error invoking remote method 'trelvo:update-runtime-settings': Error: 当前搜索引擎缺少 API key"), "当前搜索引擎缺少 API key"],
     [new Error(""), "兜底"],
+    [new Error("Error invoking remote method 'trelvo:list-runtime-settings': Error: "), "兜底"],
     [{ name: "ZavrinApiError", message: "", errcode: 1 }, "兜底"],
     ["plain text", "plain text"],
     [null, "兜底"],

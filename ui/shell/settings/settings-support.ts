@@ -10,7 +10,8 @@ export const SETTINGS_AUTOSAVE_DELAY_MS = 400;
 export function settingsFailureText(error: unknown, fallback: string): string {
   const raw = typeof error === "object" && error !== null ? (error as { message?: unknown }).message : error;
   if (typeof raw !== "string" || raw.trim() === "") return fallback;
-  const text = stripInvokeErrorPrefix(raw).trim();
+  // A message-less remote failure arrives as the bare "Error:" after its prefix.
+  const text = stripInvokeErrorPrefix(raw).trim().replace(/^Error:?$/, "");
   return text === "" ? fallback : text;
 }
 
