@@ -123,8 +123,8 @@ describe("a full submission", () => {
 describe("refusals before any request", () => {
   it.each([
     ["no messages", { messages: [] }, userReportMessages.noMessages],
-    ["no token", { getZavrinToken: async () => null }, userReportMessages.notSignedIn],
-    ["an empty token", { getZavrinToken: () => "" }, userReportMessages.notSignedIn],
+    ["no token", { getZavrinToken: async (): Promise<string | null> => null }, userReportMessages.notSignedIn],
+    ["an empty token", { getZavrinToken: (): string => "" }, userReportMessages.notSignedIn],
   ] as const)("%s", async (_label, overrides, message) => {
     await expect(submitUserReport(input(overrides as Partial<SubmitUserReportInput>))).rejects.toThrow(new Error(message));
     expect(service.requests).toEqual([]);

@@ -146,12 +146,6 @@ export const pendingModules = [
     forwarding: ["loadZavrinNodeDetail", "releaseZavrinNode", "listBaselineAcceptanceRecoveryCandidates", "getZavrinNodeDetail"],
     option: "zavrinNodeModule",
   },
-  {
-    order: 32,
-    module: "ProviderSettingsModule",
-    subsystem: "model provider settings",
-    forwarding: ["listProviderSettings", "addProvider", "verifyProvider", "updateProvider", "deleteProvider", "updateProviderSelection"],
-  },
   { order: 35, module: "RunEvidenceModule", subsystem: "experiment runs", forwarding: ["readRunRecordLogTail"] },
   {
     order: 36,
@@ -175,7 +169,6 @@ export const pendingModules = [
       "recoverEnvironmentSnapshotId",
     ],
   },
-  { order: 44, module: "UserReportModule", subsystem: "user feedback reports", forwarding: ["submitUserReport"] },
   {
     order: 45,
     module: "BaselineAcceptanceModule",
