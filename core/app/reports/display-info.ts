@@ -1,11 +1,10 @@
 // The window and display facts of a feedback report. Reading them must never fail a report.
-import type { DisplayFacts } from "../shell/display-facts.js";
-import type { WindowBounds } from "../shell/shell-window.js";
+import type { DisplayFacts, DisplayRect } from "../shell/display-facts.js";
 
 export interface UserReportWindow {
   isDestroyed(): boolean;
   isFocused(): Promise<boolean>;
-  getBounds(): Promise<WindowBounds>;
+  getBounds(): Promise<DisplayRect>;
   /** The display that holds the window. */
   getDisplay(): Promise<DisplayFacts>;
 }

@@ -1,11 +1,17 @@
 // The display a page is on, as chromium tells the page: its full size, its work area and the
 // scale factor. Chromium gives each page the screen of the display that holds its window.
 import type { Page } from "playwright-core";
-import type { WindowBounds } from "./shell-window.js";
+
+export interface DisplayRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 export interface DisplayFacts {
-  bounds: WindowBounds;
-  workArea: WindowBounds;
+  bounds: DisplayRect;
+  workArea: DisplayRect;
   scaleFactor: number;
 }
 
