@@ -30,6 +30,7 @@ import { ShellPage } from "./shell-page.js";
 import { ShellWindow } from "./shell-window.js";
 import { resolveFilePaths } from "./file-paths.js";
 import { getDevelopmentPageAddress } from "../development-page.js";
+import { readPageDisplay, type DisplayFacts } from "./display-facts.js";
 
 
 const packageInfo = JSON.parse(readFileSync(new URL("../../../package.json", import.meta.url), "utf8")) as {
@@ -293,6 +294,19 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
 
   getAllWindows(): ShellWindow[] {
     return [...this.#windows];
+  }
+
+  /** The primary display, read without a window: from a spare page, or a short-lived one. */
+  async getPrimaryDisplay(): Promise<DisplayFacts> {
+    const context = this.#requireContext();
+    const spare = context.pages().find((page) => !this.#mainPages.has(page));
+    if (spare) return readPageDisplay(spare);
+    const page = await context.newPage();
+    try {
+      return await readPageDisplay(page);
+    } finally {
+      await page.close().catch(() => undefined);
+    }
   }
 
   windowFromPage(page: ShellPage): ShellWindow | undefined {

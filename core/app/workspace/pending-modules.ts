@@ -157,13 +157,6 @@ export const pendingModules = [
     forwarding: ["loadZavrinNodeDetail", "releaseZavrinNode", "listBaselineAcceptanceRecoveryCandidates", "getZavrinNodeDetail"],
     option: "zavrinNodeModule",
   },
-  {
-    order: 32,
-    module: "ProviderSettingsModule",
-    subsystem: "model provider settings",
-    channels: ["trelvo:list-provider-settings", "trelvo:add-provider", "trelvo:verify-provider", "trelvo:update-provider", "trelvo:delete-provider", "trelvo:update-provider-selection"],
-    forwarding: ["listProviderSettings", "addProvider", "verifyProvider", "updateProvider", "deleteProvider", "updateProviderSelection"],
-  },
   { order: 35, module: "RunEvidenceModule", subsystem: "experiment runs", forwarding: ["readRunRecordLogTail"], channels: ["trelvo:read-run-record-log-tail"] },
   {
     order: 36,
@@ -188,7 +181,6 @@ export const pendingModules = [
       "recoverEnvironmentSnapshotId",
     ],
   },
-  { order: 44, module: "UserReportModule", subsystem: "user feedback reports", forwarding: ["submitUserReport"], channels: ["trelvo:submit-user-report"] },
   {
     order: 45,
     module: "BaselineAcceptanceModule",

@@ -36,6 +36,9 @@ import { createProjectRepository } from "../project-repository.js";
 import { applyGlobalProxySettings } from "../proxy/index.js";
 import { RuntimeSettingsModule } from "../settings/runtime-settings-module.js";
 import { createBrokerTokenProvider, WorkspaceToolAssembly } from "../workspace-tools.js";
+import { verifyProviderConnectivity } from "../providers/connectivity-probe.js";
+import { ProviderSettingsModule } from "../providers/provider-settings-module.js";
+import { UserReportModule } from "../reports/user-report-module.js";
 import { forwardToModule, workspaceForwardingTable } from "./forwarding.js";
 import { buildAgentProviderOptions, logZavrinApiError } from "./runtime-options.js";
 import type {
@@ -107,11 +110,13 @@ export class WorkspaceService {
   readonly sessionTitleModule: SessionTitleModule;
   readonly askSessionModule: AskSessionModule;
   readonly zavrinAuthServicePromise: Promise<WorkspaceAuthService>;
+  readonly providerSettingsModule: ProviderSettingsModule;
   readonly zavrinTokenBroker: WorkspaceTokenBroker;
   readonly zavrinNotifyService: WorkspaceNotifyService | null;
   readonly backgroundEventModule: BackgroundEventModule;
   readonly backgroundTaskModule: BackgroundTaskModule;
   readonly sessionMessagingModule: SessionMessagingModule;
+  readonly userReportModule: UserReportModule;
   readonly projectStatusModule: ProjectStatusModule;
 
   // Pending rows a caller may hand in; held and used when given.
@@ -244,6 +249,13 @@ export class WorkspaceService {
     this.built(29, "provider account service");
     // 31 only when handed in.
     this.zavrinNodeModule = this.held(31, "ZavrinNodeModule", options.zavrinNodeModule);
+    // 32
+    this.providerSettingsModule = new ProviderSettingsModule({
+      repository: repo,
+      zavrinAuthService: this.zavrinAuthServicePromise,
+      verifyProviderConnectivity: options.verifyProviderConnectivity ?? verifyProviderConnectivity,
+    });
+    this.built(32, "ProviderSettingsModule");
     // 33
     this.zavrinTokenBroker = options.zavrinTokenBroker ?? new ZavrinTokenBroker({ tokenProvider: createBrokerTokenProvider(() => this.zavrinAuthServicePromise) });
     this.journal.push({ phase: "construct", order: 33, name: "ZavrinTokenBroker", source: options.zavrinTokenBroker ? "option" : "built" });
@@ -285,6 +297,16 @@ export class WorkspaceService {
     // 42
     this.sessionMessagingModule = new SessionMessagingModule(this.messagingOptions(options, refreshWithEmitter, register, broadcast, gate));
     this.built(42, "SessionMessagingModule");
+
+    // 44
+    this.userReportModule = new UserReportModule({
+      repository: repo,
+      zavrinAuthService: this.zavrinAuthServicePromise,
+      ensureBetaAccessAllowed: gate,
+      sanitizeTranscript: hideInternalBackgroundEventPrompts,
+      ...(options.userReportDisplaySource ? { displaySource: options.userReportDisplaySource } : {}),
+    });
+    this.built(44, "UserReportModule");
 
     // 46: built for `refresh`; its listing, directory monitor and disposal are pending.
     this.projectStatusModule = new ProjectStatusModule({ repository: repo });
@@ -603,6 +625,34 @@ export class WorkspaceService {
 
   sendSessionMessage(input: unknown, emitter?: Emitter): ReturnType<SessionMessagingModule["send"]> {
     return this.sessionMessagingModule.send(input, emitter);
+  }
+
+  listProviderSettings(): ReturnType<ProviderSettingsModule["list"]> {
+    return this.providerSettingsModule.list();
+  }
+
+  addProvider(input: unknown): ReturnType<ProviderSettingsModule["add"]> {
+    return this.providerSettingsModule.add(input);
+  }
+
+  async verifyProvider(input: unknown): Promise<void> {
+    await this.providerSettingsModule.verify(input);
+  }
+
+  updateProvider(input: unknown): ReturnType<ProviderSettingsModule["update"]> {
+    return this.providerSettingsModule.update(input);
+  }
+
+  deleteProvider(input: unknown): ReturnType<ProviderSettingsModule["delete"]> {
+    return this.providerSettingsModule.delete(input);
+  }
+
+  updateProviderSelection(input: unknown): ReturnType<ProviderSettingsModule["updateSelection"]> {
+    return this.providerSettingsModule.updateSelection(input);
+  }
+
+  submitUserReport(input: unknown): ReturnType<UserReportModule["submit"]> {
+    return this.userReportModule.submit(input);
   }
 }
 
