@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../test/sshd/index.js";
 import { startFaultProxy, type FaultProxy } from "../../test/sshd/fault-proxy.js";
 import type { ToolOutputChunk } from "../contracts/tools/output-buffer.js";
-import { SshClientPool, sshPoolKey, type SshPoolTimers } from "./ssh-command-runner.js";
+import { ManualTimers } from "../../test/manual-timers.js";
+import { SshClientPool, sshPoolKey } from "./ssh-command-runner.js";
 import {
   SshConnectionError,
   isSshHandshakeDisconnectError,
@@ -12,32 +13,6 @@ import {
 } from "./ssh-errors.js";
 import { InMemorySshHostKeyStore } from "./ssh-host-keys.js";
 import type { SshCommandInput } from "./ssh-types.js";
-
-/** Timers that fire only when the test moves the clock. */
-class ManualTimers implements SshPoolTimers {
-  now = 0;
-  private pending = new Map<number, { at: number; callback: () => void }>();
-  private nextId = 1;
-  setTimeout(callback: () => void, ms: number): unknown {
-    const id = this.nextId++;
-    this.pending.set(id, { at: this.now + ms, callback });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-  advance(ms: number): void {
-    this.now += ms;
-    for (const [id, timer] of [...this.pending].sort((a, b) => a[1].at - b[1].at)) {
-      if (timer.at > this.now || !this.pending.has(id)) continue;
-      this.pending.delete(id);
-      timer.callback();
-    }
-  }
-  count(): number {
-    return this.pending.size;
-  }
-}
 
 describe("failure words", () => {
   it.each<[string, boolean, boolean]>([
@@ -220,7 +195,8 @@ describe.skipIf(!sshdAvailable())("pooled runner on a loopback sshd", () => {
     it("closes an idle entry after 300 s, and a command within that time reuses it", async () => {
       const timers = new ManualTimers();
       const proxy = await proxied();
-      const pool = newPool({ timers, now: () => timers.now });
+      // Pings sent while the clock jumps minutes could not be answered; keep-alive has its own test.
+      const pool = newPool({ timers, now: () => timers.now, keepaliveIntervalMs: 0 });
       await pool.runSshCommand(viaProxy(proxy, "true"));
       timers.advance(299_000);
       await pool.runSshCommand(viaProxy(proxy, "true"));
