@@ -3,6 +3,7 @@
 // concurrent `true` commands on one login; and a command printing 200 MB through an output
 // callback without collecting, in a child process of its own for its peak RSS.
 import { execFile, spawn } from "node:child_process";
+import { createRequire } from "node:module";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -142,6 +143,9 @@ const benchmark: Benchmark = {
         concurrentPool.dispose();
       }
 
+      // Whether ssh2's optional native crypto binding was built (its install script is off by default).
+      const { bindingAvailable } = createRequire(import.meta.url)("ssh2/lib/protocol/crypto.js") as { bindingAvailable: boolean };
+      report.note(`ssh2 native crypto binding: ${bindingAvailable ? "built" : "not built"}`);
       process.env[PASSWORD_ENV] = sshd.password;
       const self = fileURLToPath(import.meta.url);
       const loginOnly: Login = { host: sshd.host, port: sshd.port, username: sshd.username };

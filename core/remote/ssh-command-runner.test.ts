@@ -11,7 +11,7 @@ import {
   runSshCommandWithHandshakeRetry,
   runSshCommandWithReconnectRetry,
 } from "./ssh-errors.js";
-import { InMemorySshHostKeyStore } from "./ssh-host-keys.js";
+import { InMemorySshHostKeyStore, type SshHostKeyStore } from "./ssh-host-keys.js";
 import type { SshCommandInput } from "./ssh-types.js";
 
 describe("failure words", () => {
@@ -79,6 +79,22 @@ describe.skipIf(!sshdAvailable())("pooled runner on a loopback sshd", () => {
       expect(both.durationMs).toBeGreaterThanOrEqual(0);
       expect(await pool.runSshCommand(login("cat; echo done"))).toMatchObject({ stdout: "done\n", exitCode: 0 });
       expect(await pool.runSshCommand(login("kill -TERM $$"))).toMatchObject({ exitCode: null, signal: "TERM" });
+    });
+
+    it("counts the connection set-up in durationMs", async () => {
+      // The pool's clock moves only while the host key is checked, in the middle of the handshake.
+      let clock = 0;
+      const store = new InMemorySshHostKeyStore();
+      const hostKeys: SshHostKeyStore = {
+        check: (sighting, seenAt) => {
+          clock += 5_000;
+          return store.check(sighting, seenAt);
+        },
+        forget: (machineKey) => store.forget(machineKey),
+      };
+      const pool = newPool({ hostKeys, now: () => clock });
+      expect((await pool.runSshCommand(login("true"))).durationMs).toBe(5_000);
+      expect((await pool.runSshCommand(login("true"))).durationMs).toBe(0);
     });
 
     it("decodes characters split across chunks, in the result and in the streamed text", async () => {

@@ -157,32 +157,37 @@ describe.skipIf(!sshdAvailable())("pool faults, keep-alive and process lifetime 
     });
   });
 
-  it("pins host keys in the migrated database: stored, touched, a changed key refused and left alone", async () => {
+  it("pins host keys in the migrated database: stored, touched, a changed key refused once and left alone", async () => {
     const database = await openMigratedDatabase(await useTempDir());
     try {
       let now = 1_000;
       const hostKeys = new SqliteSshHostKeyStore({ db: database.db });
-      const rows = () => database.db.selectFrom("sshHostKeys").selectAll().orderBy("machineKey").execute();
-      await newPool({ hostKeys, now: () => now }).runSshCommand(login("true", { machineId: "node-db" }));
+      const rows = () => database.db.selectFrom("sshHostKeys").selectAll().orderBy("machineKey").orderBy("port").execute();
+      const proxy = await proxied();
+      const run = (extra: Partial<SshCommandInput>) =>
+        runSshCommandWithReconnectRetry(newPool({ hostKeys, now: () => now }).runSshCommand, viaProxy(proxy, "true", extra));
+      await run({ machineId: "node-db" });
       now = 2_000;
-      await newPool({ hostKeys, now: () => now }).runSshCommand(login("true", { machineId: "node-db" }));
+      await run({ machineId: "node-db" });
       const old = sshd.hostKeyFingerprint;
       expect(await rows()).toMatchObject([
-        { machineKey: "node-db", host: sshd.host, port: sshd.port, keyType: "ssh-ed25519", fingerprint: old, firstSeenAt: 1_000, lastSeenAt: 2_000 },
+        { machineKey: "node-db", host: proxy.host, port: proxy.port, keyType: "ssh-ed25519", fingerprint: old, firstSeenAt: 1_000, lastSeenAt: 2_000 },
       ]);
       await sshd.restart({ newHostKey: true });
       now = 3_000;
-      await expect(newPool({ hostKeys, now: () => now }).runSshCommand(login("true", { machineId: "node-db" }))).rejects.toMatchObject({
+      await expect(run({ machineId: "node-db" })).rejects.toMatchObject({
         kind: "connection",
-        message: `SSH host key of node-db (${sshd.host}:${sshd.port}) changed: expected ${old}, got ${sshd.hostKeyFingerprint}; refusing to connect.`,
+        message: `SSH host key of node-db (${proxy.host}:${proxy.port}) changed: expected ${old}, got ${sshd.hostKeyFingerprint}; refusing to connect.`,
       });
+      expect(proxy.connections()).toBe(3);
       expect(await rows()).toMatchObject([{ machineKey: "node-db", fingerprint: old, lastSeenAt: 2_000 }]);
-      // Without a machine id the address is the key, and it is first use.
+      // The same machine at a new address is first use there; without a machine id the address is the key.
+      await newPool({ hostKeys, now: () => now }).runSshCommand(login("true", { machineId: "node-db" }));
       await newPool({ hostKeys, now: () => now }).runSshCommand(login("true"));
-      expect((await rows()).map((row) => [row.machineKey, row.fingerprint])).toEqual([
-        [`${sshd.host}:${sshd.port}`, sshd.hostKeyFingerprint],
-        ["node-db", old],
-      ]);
+      const pinned = (await rows()).map((row) => `${row.machineKey} ${row.port} ${row.fingerprint}`);
+      expect(pinned.sort()).toEqual(
+        [`node-db ${proxy.port} ${old}`, `node-db ${sshd.port} ${sshd.hostKeyFingerprint}`, `${sshd.host}:${sshd.port} ${sshd.port} ${sshd.hostKeyFingerprint}`].sort(),
+      );
     } finally {
       database.close();
     }
