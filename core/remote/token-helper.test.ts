@@ -53,7 +53,7 @@ async function startOddServer(): Promise<string> {
 
 describe("token helper program", () => {
   it("exits 2 when either broker variable is empty", async () => {
-    for (const env of [{}, { TRELVO_TOKEN_BROKER_URL: "http://127.0.0.1:9/zavrin/token" }, { TRELVO_TOKEN_BROKER_URL: "", TRELVO_TOKEN_BROKER_SECRET: secret }]) {
+    for (const env of [{}, { TRELVO_TOKEN_BROKER_URL: "http://127.0.0.1:9/zavrin/token" }, { TRELVO_TOKEN_BROKER_URL: "", TRELVO_TOKEN_BROKER_SECRET: secret }] as Array<Record<string, string>>) {
       expect(await helper(env)).toEqual({ code: 2, stdout: "" });
     }
   });
