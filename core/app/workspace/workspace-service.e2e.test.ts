@@ -183,3 +183,24 @@ describe("model requests", () => {
     expect(line).toMatchObject({ level: "error", message: "LLM request failed", context: { process: "main", provider: "p", model: "m", errorMessage: "HTTP 500" } });
   });
 });
+
+describe("token broker", () => {
+  it("hands out the signed-in account's fresh token and is closed by the time dispose ends", async () => {
+    const { service } = await createServiceFixture();
+    expect(service.journal).toContainEqual({ phase: "construct", order: 33, name: "ZavrinTokenBroker", source: "built" });
+    const account = peer.addAccount();
+    const auth = await service.zavrinAuthServicePromise;
+    await auth.login!({ username: account.name, password: account.password });
+    const stored = await auth.getStoredToken();
+    peer.expireToken(stored!);
+
+    const { url, secret } = await service.zavrinTokenBroker.getInfo();
+    const reply = await fetch(url, { headers: { authorization: `Bearer ${secret}` } });
+    const renewed = peer.tokensOf(account).at(-1);
+    expect(renewed).not.toBe(stored);
+    expect([reply.status, await reply.json()]).toEqual([200, { token: renewed }]);
+
+    await service.dispose();
+    await expect(fetch(url, { headers: { authorization: `Bearer ${secret}` } })).rejects.toThrow();
+  });
+});
