@@ -9,8 +9,11 @@ interface Tracked {
 }
 
 export interface DisposalCheck {
-  /** Watches `owner[method]` (its `dispose` by default) for the rest of the test. */
-  track<T extends object>(owner: T, name: string, method?: keyof T & string): T;
+  /**
+   * Watches `owner[method]` (its `dispose` by default) for the rest of the test. With several
+   * methods, a call to any of them releases the owner; the first is the one used afterwards.
+   */
+  track<T extends object>(owner: T, name: string, method?: (keyof T & string) | Array<keyof T & string>): T;
 }
 
 export function useDisposalCheck(): DisposalCheck {
@@ -28,13 +31,20 @@ export function useDisposalCheck(): DisposalCheck {
   });
   return {
     track(owner, name, method = "dispose" as keyof typeof owner & string) {
-      const original = (owner as Record<string, unknown>)[method];
-      if (typeof original !== "function") throw new Error(`${name} has no ${method}()`);
-      const entry: Tracked = { name, released: false, release: () => original.call(owner) };
-      (owner as Record<string, unknown>)[method] = (...args: unknown[]) => {
-        entry.released = true;
-        return original.apply(owner, args);
-      };
+      const methods = Array.isArray(method) ? method : [method];
+      const fields = owner as Record<string, unknown>;
+      const originals = methods.map((key) => {
+        const original = fields[key];
+        if (typeof original !== "function") throw new Error(`${name} has no ${key}()`);
+        return original as (...args: unknown[]) => unknown;
+      });
+      const entry: Tracked = { name, released: false, release: () => originals[0]!.call(owner) };
+      methods.forEach((key, index) => {
+        fields[key] = (...args: unknown[]) => {
+          entry.released = true;
+          return originals[index]!.apply(owner, args);
+        };
+      });
       tracked.push(entry);
       return owner;
     },

@@ -20,12 +20,20 @@ import {
   type DetachedSshTaskHandle,
   type DetachedSshTaskStatus,
 } from "../remote/detached-task-scripts.js";
+import type { SshCommandFunction } from "../remote/ssh-errors.js";
 import type { SshCommandRunner, SshConnection } from "../remote/ssh-types.js";
 import type { ZavrinTokenProvider } from "../remote/token-broker.js";
 import { buildZavcliShellEnvironment, resolveZavcliEntrypoint, zavcliShellVariables, type TokenBrokerInfo } from "../remote/zavcli-command.js";
 import type { SessionConfirmationModule } from "../session/confirmation-receipts.js";
 
 type MaybePromise<T> = T | Promise<T>;
+
+/** The account promise itself, or a look-up of it for holders built before it. */
+export type AccountServiceSource<T> = Promise<T> | (() => Promise<T>);
+
+function awaitAccount<T>(source: AccountServiceSource<T>): Promise<T> {
+  return typeof source === "function" ? source() : source;
+}
 
 /** What the assembly uses of the provider account service. */
 export interface WorkspaceAccountService {
@@ -75,8 +83,8 @@ export interface WorkspaceSessionContext {
 
 export interface WorkspaceToolAssemblyOptions {
   repository: { listProviderSettings(): Promise<{ providers: ReadonlyArray<{ id: string; apiKey?: string | null }> }> };
-  /** The one promise of the provider account service, awaited at each use. */
-  accountService: Promise<WorkspaceAccountService>;
+  /** The one promise of the provider account service, awaited at each use (or its look-up, when it is made later). */
+  accountService: AccountServiceSource<WorkspaceAccountService>;
   nodeModule?: WorkspaceNodeModule;
   tokenBroker: { getInfo(): Promise<TokenBrokerInfo> };
   confirmations: SessionConfirmationModule;
@@ -85,7 +93,9 @@ export interface WorkspaceToolAssemblyOptions {
   homeDirectory?: string;
   /** The installed provider CLI's entry (a setting); the placeholder entry when absent. */
   zavcliEntrypoint?: string | null;
-  /** Runs one remote command; the probes fail without it. */
+  /** The pooled runner the probes use. */
+  runSshCommand?: SshCommandFunction;
+  /** A runner injected in place of the pooled one (tests). */
   executeSshCommand?: SshCommandRunner;
   /** Construction-time lists, shared by every session. */
   projectMetaTools?: readonly RuntimeTool[];
@@ -134,10 +144,10 @@ export function toDetachedSshTaskHandle(task: Partial<BackgroundTaskRecord> & { 
 }
 
 /** The broker's token provider: the account's fresh token, registered so no command output shows it. */
-export function createBrokerTokenProvider(accountService: Promise<Pick<WorkspaceAccountService, "getFreshToken">>): ZavrinTokenProvider {
+export function createBrokerTokenProvider(accountService: AccountServiceSource<Pick<WorkspaceAccountService, "getFreshToken">>): ZavrinTokenProvider {
   return {
     async getFreshToken() {
-      const token = await (await accountService).getFreshToken();
+      const token = await (await awaitAccount(accountService)).getFreshToken();
       knownSecrets.register(token);
       return token;
     },
@@ -232,7 +242,7 @@ export class WorkspaceToolAssembly {
   /** Rebuilt before every shell command, so a renewed token reaches the next one. */
   async resolveShellEnvironment(): Promise<Record<string, string | null>> {
     const { options } = this;
-    const account = await options.accountService;
+    const account = await awaitAccount(options.accountService);
     const token = await account.getStoredToken();
     const broker = await options.tokenBroker.getInfo().catch(() => null);
     const entrypoint = resolveZavcliEntrypoint(options.zavcliEntrypoint === undefined ? {} : { installedEntrypoint: options.zavcliEntrypoint });
@@ -271,8 +281,24 @@ export class WorkspaceToolAssembly {
     if (!handle) throw new Error(`Detached background task ${task.taskId} is missing its remote process handle`);
     const connection = await this.requireNodeModule().getSshCredentials(handle.nodeId);
     if (!connection) throw new Error(`未找到实例 ${handle.nodeId} 的 SSH 连接信息。`);
-    const run = this.options.executeSshCommand;
-    if (!run) throw new Error("SSH command runner is not configured");
+    const injected = this.options.executeSshCommand;
+    const pooled = this.options.runSshCommand;
+    if (!injected && !pooled) throw new Error("SSH command runner is not configured");
+    const run: SshCommandRunner =
+      injected ??
+      ((login, command, options) =>
+        pooled!(
+          {
+            host: login.host,
+            port: login.port,
+            username: login.username,
+            password: login.password,
+            command,
+            machineId: handle.nodeId,
+            ...(options?.idleTimeoutMs !== undefined ? { timeout: options.idleTimeoutMs / 1000 } : {}),
+          },
+          options?.signal,
+        ));
     return { handle, connection, run };
   }
 
@@ -282,15 +308,15 @@ export class WorkspaceToolAssembly {
   }
 
   private netdiskAccess(): NetdiskAccountAccess {
-    const account = this.options.accountService;
+    const account = () => awaitAccount(this.options.accountService);
     return {
-      getZavrinToken: async () => (await account).getStoredToken(),
+      getZavrinToken: async () => (await account()).getStoredToken(),
       getZavrinUserId: async () => {
-        const state = await (await account).getCachedState();
+        const state = await (await account()).getCachedState();
         return state.status === "logged_in" ? (state.userId ?? null) : null;
       },
       requestZavrinApi: async (path, init) => {
-        const service = await account;
+        const service = await account();
         if (!service.request) throw new Error("Zavrin account service cannot send requests");
         return service.request(path, init);
       },

@@ -36,7 +36,7 @@ async function ledger(client: SqliteClient) {
 }
 
 describe("runJournalMigrations", () => {
-  it("applies all 43 in one batch on a fresh database and records each", async () => {
+  it("applies all 44 in one batch on a fresh database and records each", async () => {
     const { client } = await freshClient();
     const applied = await runJournalMigrations(client);
     const journal = readJournal();
@@ -51,7 +51,7 @@ describe("runJournalMigrations", () => {
       })),
     );
     const tables = await tableNames(client);
-    expect(tables).toHaveLength(38);
+    expect(tables).toHaveLength(39);
     expect(tables).toContain("__drizzle_migrations");
     expect(tables.filter((name) => /memor|fts/.test(name))).toEqual([]);
   });
@@ -61,7 +61,7 @@ describe("runJournalMigrations", () => {
     await runJournalMigrations(client);
     expect(await runJournalMigrations(client)).toEqual([]);
     expect(client.batches[1]).toEqual([]);
-    expect(await ledger(client)).toHaveLength(43);
+    expect(await ledger(client)).toHaveLength(44);
   });
 
   it("never applies an entry whose when is not above the newest record", async () => {
@@ -89,8 +89,8 @@ describe("runJournalMigrations", () => {
     expect(await ledger(client)).toHaveLength(24);
     const applied = await runJournalMigrations(client);
     expect(applied[0]).toBe("0024_project_paper_links");
-    expect(applied).toHaveLength(19);
-    expect(await ledger(client)).toHaveLength(43);
+    expect(applied).toHaveLength(20);
+    expect(await ledger(client)).toHaveLength(44);
   });
 });
 

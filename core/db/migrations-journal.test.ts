@@ -48,6 +48,7 @@ const expectedEntries: Array<[string, number]> = [
   ["0040_agent_tool_orchestrator", 1785739200000],
   ["0041_agent_graph_background", 1785742800000],
   ["0042_agent_harness_qualification", 1785746400000],
+  ["0043_ssh_host_keys", 1785750000000],
 ];
 
 const markerTags = [

@@ -22,7 +22,7 @@ const recordNames = [
   "agentRolloutProjections", "agentToolExecutions", "agentTurns", "applicationPapers", "channelReceipts",
   "experimentExperienceCaptureJobs", "fsTransferTasks", "modelProviders", "projectArtifacts", "projectMeta",
   "projectMetaEvents", "projectPaperLinks", "projects", "providerSelections", "runtimeSettings",
-  "sessionBackgroundEvents", "sessionBackgroundTasks", "sessionEntries", "sessionHeads", "sessionSubagents",
+  "sessionBackgroundEvents", "sessionBackgroundTasks", "sessionEntries", "sessionHeads", "sessionSubagents", "sshHostKeys",
   "workspaceChannels", "workspaceSessions", "zavrinAuth", "zavrinMachineFinalizationPlans", "zavrinPausedMachineStates",
 ];
 
@@ -46,7 +46,7 @@ async function migrated(through?: number, seed?: (client: SqliteClient) => Promi
 }
 
 describe("schema registry", () => {
-  it("is frozen and holds exactly the 40 record names", () => {
+  it("is frozen and holds exactly the 41 record names", () => {
     expect(Object.isFrozen(schemaRegistry)).toBe(true);
     expect(Object.keys(schemaRegistry).sort()).toEqual([...recordNames].sort());
   });

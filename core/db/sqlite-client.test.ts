@@ -194,7 +194,7 @@ describe("batch and migrate", () => {
 
 describe("interactive transactions", () => {
   it("holds the mutex: a third caller completes only after the transaction ends", async () => {
-    for (const end of ["commit", "rollback", "close"] as const) {
+    for (const end of ["commit", "rollback", "close", "dispose"] as const) {
       const client = await openClient();
       const tx = await client.transaction();
       await tx.execute({ sql: "INSERT INTO items (name) VALUES (?)", args: [end] });
@@ -205,7 +205,7 @@ describe("interactive transactions", () => {
       });
       await new Promise((resolve) => setTimeout(resolve, 30));
       expect(done).toBe(false);
-      if (end === "close") tx.close();
+      if (end === "close" || end === "dispose") tx[end]();
       else await tx[end]();
       const result = await third;
       expect(result.rows[0].n).toBe(end === "commit" ? 1 : 0);
@@ -325,5 +325,13 @@ describe("close", () => {
     const reopened = createSqliteClient({ url: path });
     clients.push(reopened);
     expect((await reopened.execute("SELECT count(*) AS n FROM t")).rows[0].n).toBe(0);
+  });
+
+  it("is what dispose does, and a second dispose finds nothing to do", async () => {
+    const client = createSqliteClient(join(await useTempDir(), "dispose.sqlite"));
+    await client.execute("SELECT 1");
+    client.dispose();
+    expect(() => client.dispose()).not.toThrow();
+    await expect(client.execute("SELECT 1")).rejects.toThrow(/not open/);
   });
 });

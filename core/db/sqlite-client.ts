@@ -1,5 +1,6 @@
 import Database from "better-sqlite3";
 import { fileURLToPath } from "node:url";
+import type { Disposable } from "../common/disposable.js";
 import { AsyncMutex } from "./async-mutex.js";
 import { createResultSet, createRow, emptyResultSet, type SqlResultSet } from "./result-set.js";
 import { hasNoSqlArgs, parseStatement, type ParsedStatement, type SqlStatementInput, type SqlValue } from "./sql-values.js";
@@ -100,7 +101,7 @@ function rollbackQuietly(connection: Connection): void {
   }
 }
 
-export class SqliteTransaction {
+export class SqliteTransaction implements Disposable {
   private isClosed = false;
   private isReleased = false;
 
@@ -161,6 +162,11 @@ export class SqliteTransaction {
     }
   }
 
+  /** The same as `close`: rolls back what is still open and hands the mutex back. */
+  dispose(): void {
+    this.close();
+  }
+
   private finish(): void {
     this.isClosed = true;
     if (this.isReleased) return;
@@ -177,7 +183,7 @@ export class SqliteTransaction {
  * The one connection of the process. Every operation except `close` passes one FIFO mutex, so
  * statements of other callers never land inside somebody's open transaction.
  */
-export class SqliteClient {
+export class SqliteClient implements Disposable {
   private readonly mutex = new AsyncMutex();
 
   constructor(private readonly connection: Connection) {}
@@ -231,6 +237,11 @@ export class SqliteClient {
   close(): void {
     if (this.connection.open && this.connection.inTransaction) runControl(this.connection, "ROLLBACK");
     if (this.connection.open) this.connection.close();
+  }
+
+  /** The same as `close`; a closed connection is left alone. */
+  dispose(): void {
+    this.close();
   }
 
   private runAtomically(beginSql: string, statements: readonly SqlStatementInput[]): SqlResultSet[] {

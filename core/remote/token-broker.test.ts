@@ -90,6 +90,14 @@ describe("token broker", () => {
     expect((await send(again.url, { authorization: `Bearer ${again.secret}` })).status).toBe(200);
   });
 
+  it("disposes like close, and a second dispose does nothing", async () => {
+    const broker = brokerWith(async () => "t");
+    const { url, secret } = await broker.getInfo();
+    await Promise.all([broker.dispose(), broker.dispose()]);
+    await broker.dispose();
+    await expect(send(url, { authorization: `Bearer ${secret}` })).rejects.toThrow();
+  });
+
   it("reads bearer headers and compares secrets", () => {
     expect([parseBearerToken("Bearer abc"), parseBearerToken("BEARER\tabc "), parseBearerToken("Basic abc"), parseBearerToken(undefined)]).toEqual([
       "abc",

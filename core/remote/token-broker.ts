@@ -3,6 +3,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Disposable } from "../common/disposable.js";
 import type { TokenBrokerInfo } from "./zavcli-command.js";
 
 export const TOKEN_BROKER_PATH = "/zavrin/token";
@@ -40,7 +41,7 @@ export function writeJson(reply: ServerResponse, status: number, payload: unknow
 
 const failureMessage = "获取Zavrin云 token 失败";
 
-export class ZavrinTokenBroker {
+export class ZavrinTokenBroker implements Disposable {
   private readonly tokenProvider: ZavrinTokenProvider;
   private readonly secret = createSessionSecret();
   private server: Server | null = null;
@@ -67,6 +68,11 @@ export class ZavrinTokenBroker {
       server.close((error) => (error ? reject(error) : resolve()));
       server.closeAllConnections();
     });
+  }
+
+  /** The same as `close`: the server and its connections are released once. */
+  dispose(): Promise<void> {
+    return this.close();
   }
 
   private async start(): Promise<TokenBrokerInfo> {

@@ -13,3 +13,4 @@ export * from "./lifecycle-module.js";
 export * from "./ask-messages.js";
 export * from "./ask-module.js";
 export * from "./confirmation-receipts.js";
+export * from "./background-tasks/index.js";

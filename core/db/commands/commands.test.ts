@@ -35,7 +35,7 @@ describe("migration command", () => {
     const result = run("migrate", dir, { XDG_CONFIG_HOME: join(dir, "xdg"), HOME: dir });
     expect(result).toMatchObject({ code: 0 });
     const path = join(dir, "xdg", "trelvo-desktop", "trelvo.sqlite");
-    expect(tableCount(path)).toBe(38);
+    expect(tableCount(path)).toBe(39);
     expect(run("migrate", dir, { XDG_CONFIG_HOME: join(dir, "xdg"), HOME: dir }).code).toBe(0);
   });
 

@@ -1,4 +1,4 @@
-// Paused machines, finalization plans, experience jobs, netdisk transfers and papers.
+// Paused machines, finalization plans, experience jobs, netdisk transfers, papers and SSH host keys.
 // The tables are a file format: names, types, NOT NULL, defaults and column order are binding.
 import { column, table, type RowOf } from "./define.js";
 
@@ -133,6 +133,19 @@ export const projectPaperLinksTable = table("project_paper_links", {
 
 export type ProjectPaperLinksRow = RowOf<typeof projectPaperLinksTable>;
 
+/** Pinned SSH host keys of rented machines, one per machine key and address. */
+export const sshHostKeysTable = table("ssh_host_keys", {
+  machineKey: column("machine_key", "text", { notNull: true }),
+  host: column("host", "text", { notNull: true }),
+  port: column("port", "integer", { notNull: true }),
+  keyType: column("key_type", "text", { notNull: true }),
+  fingerprint: column("fingerprint", "text", { notNull: true }),
+  firstSeenAt: column("first_seen_at", "integer", { notNull: true }),
+  lastSeenAt: column("last_seen_at", "integer", { notNull: true }),
+});
+
+export type SshHostKeysRow = RowOf<typeof sshHostKeysTable>;
+
 export const featuresTables = {
   zavrinPausedMachineStates: zavrinPausedMachineStatesTable,
   zavrinMachineFinalizationPlans: zavrinMachineFinalizationPlansTable,
@@ -140,4 +153,5 @@ export const featuresTables = {
   fsTransferTasks: fsTransferTasksTable,
   applicationPapers: applicationPapersTable,
   projectPaperLinks: projectPaperLinksTable,
+  sshHostKeys: sshHostKeysTable,
 } as const;

@@ -1,9 +1,7 @@
 // The workspace events that a runtime publishes: request and background-task events, statuses,
 // transcript updates and compaction progress.
-import type { AgentMessage } from "@mariozechner/pi-agent-core";
 import { toJsonValue } from "../../context/state/stable-json.js";
-import type { BackgroundTaskRecord } from "../../tools/common/background-task-types.js";
-import type { PermissionRequest } from "../permissions/permission-types.js";
+import type { RuntimeWorkspaceEvent } from "../../tools/common/runtime-workspace-event.js";
 import type {
   SessionCompactionPayload,
   SessionStatusPayload,
@@ -12,14 +10,8 @@ import type {
 } from "../../../contracts/index.js";
 
 export type { SessionCompactionPayload, SessionStatusPayload, SessionTranscriptDeltaPayload, SessionTranscriptUpdatedPayload };
-
-export type RuntimeWorkspaceEvent =
-  | { type: "permission.request"; payload: PermissionRequest }
-  | { type: "session.status"; payload: SessionStatusPayload }
-  | { type: "session.background_tasks"; payload: { sessionId: string; tasks: BackgroundTaskRecord[] } }
-  | { type: "session.transcript.delta"; payload: SessionTranscriptDeltaPayload<AgentMessage> }
-  | { type: "session.transcript.updated"; payload: SessionTranscriptUpdatedPayload<AgentMessage> }
-  | { type: "session.compaction"; payload: SessionCompactionPayload };
+// The union sits with the tools' shared types so the subagent manager can read it too.
+export type { RuntimeWorkspaceEvent };
 
 /** The runtime's awaited event output; a failure reaches the operation that sent the event. */
 export type RuntimeEventSink = (event: RuntimeWorkspaceEvent) => void | Promise<void>;

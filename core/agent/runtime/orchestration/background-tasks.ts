@@ -233,6 +233,8 @@ export class AgentBackgroundTaskController {
       // No caller waits for this emit; its failure goes to the process's unhandled-rejection handler.
       void this.emit();
     }, COMPLETED_TASK_VISIBLE_MS);
+    // Only a list update waits on it; it must not keep a stopping process alive.
+    timer.unref?.();
     this.cleanupTimers.set(taskId, timer);
   }
 }

@@ -3,14 +3,14 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { scriptedModel, text, toolCall, type ScriptedReply } from "../../../../test/model-server/index.js";
-import { useModelServer } from "../../../../test/model-server/use-model-server.js";
+import { useRuntimeTestBed } from "../test-fixtures/runtime-test-bed.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { AgentRolloutBudgetExceededError } from "../../context/compaction/index.js";
 import { noteTools } from "../test-fixtures/runtime-fixtures.js";
 import { createApprovalPolicy, createRolloutBudget } from "./approval-budget.js";
 import { createPersistence, createWiredRuntime, openStore, SESSION } from "./test-fixtures/persistence-harness.js";
 
-const server = useModelServer();
+const server = useRuntimeTestBed();
 
 const model = () => scriptedModel(server, "openai-completions");
 const final = (answer: string, usage?: { input: number; output: number }): ScriptedReply => ({ blocks: [text(answer)], ...(usage ? { usage } : {}) });

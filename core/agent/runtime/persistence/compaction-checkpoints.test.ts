@@ -3,7 +3,7 @@ import { completeSimple } from "@mariozechner/pi-ai";
 import { describe, expect, it } from "vitest";
 import type { AgentHarnessRolloutMode } from "../../../contracts/index.js";
 import { scriptedModel, text, type ScriptedReply } from "../../../../test/model-server/index.js";
-import { useModelServer } from "../../../../test/model-server/use-model-server.js";
+import { useRuntimeTestBed } from "../test-fixtures/runtime-test-bed.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { compactAgentMessages, type CompactionOptions } from "../../context/compaction/index.js";
 import type { SessionManager } from "../../store/sessions/index.js";
@@ -11,7 +11,7 @@ import { checkpointIdListFields } from "../../store/goals/index.js";
 import type { SingleShotPrompt } from "./compaction-checkpoints.js";
 import { assistantText, backgroundRecord, createPersistence, openStore, SESSION, singleShotPrompt, toolRecord, userText } from "./test-fixtures/persistence-harness.js";
 
-const server = useModelServer({ requireAllRepliesUsed: true });
+const server = useRuntimeTestBed({ requireAllRepliesUsed: true });
 
 const model = () => scriptedModel(server, "openai-completions");
 const reply = (answer: string, usage?: { input: number; output: number }): ScriptedReply => ({ blocks: answer ? [text(answer)] : [], ...(usage ? { usage } : {}) });

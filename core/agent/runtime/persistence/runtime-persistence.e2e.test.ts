@@ -2,13 +2,13 @@
 // what each request carries, what is stored for it, and how mailbox items reach the parent.
 import { describe, expect, it } from "vitest";
 import { scriptedModel, text, type ScriptedReply } from "../../../../test/model-server/index.js";
-import { useModelServer } from "../../../../test/model-server/use-model-server.js";
+import { useRuntimeTestBed } from "../test-fixtures/runtime-test-bed.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { EXECUTION_CONTEXT_START_TAG, WORLD_STATE_BASELINE_START_TAG } from "../../context/state/index.js";
 import { createManager, createProjectTree, parentSnapshot } from "../../tools/subagents/test-fixtures/subagent-harness.js";
 import { backgroundRecord, createPersistence, createWiredRuntime, executionContextBody, MODEL, openStore, SESSION } from "./test-fixtures/persistence-harness.js";
 
-const server = useModelServer();
+const server = useRuntimeTestBed();
 
 const model = () => scriptedModel(server, "openai-completions");
 const final = (answer: string): ScriptedReply => ({ blocks: [text(answer)] });

@@ -7,6 +7,7 @@ import { MANUAL_COMPACT_PROMPT } from "./agent-provider.js";
 import {
   SESSION,
   settled,
+  trackRuntime,
   useProviderTestBed,
   createProviderFixture,
   isFinalStatus,
@@ -101,7 +102,7 @@ describe("startSession", () => {
     await f.provider.startSession({ sessionId: SESSION, projectId: "p", cwd: f.cwd, prompt: "one", onEvent: first.onEvent });
     await first.waitFor((event) => event.type === "session.transcript.delta" && event.payload.message.role === "assistant");
     const old = f.provider.sessions.get(SESSION)!;
-    const child = await createAgentRuntimeSession({ sessionId: "subagent:c1", model: scriptedModel(server, "openai-completions"), onEvent: () => undefined });
+    const child = trackRuntime(await createAgentRuntimeSession({ sessionId: "subagent:c1", model: scriptedModel(server, "openai-completions"), onEvent: () => undefined }), "subagent:c1");
     f.provider.state.subagentRuntimeRegistry.register({ subagentId: "c1", parentSessionId: SESSION, subagentSessionId: "subagent:c1", parentToolUseId: "t", runtimeSession: child });
     const reconcile = vi.spyOn(f.provider, "reconcileDurableAgentGraph");
     spyConsole("error");
@@ -352,3 +353,16 @@ describe("steering and forwarding", () => {
   });
 });
 
+
+describe("dispose", () => {
+  it("releases the cached runtimes, then stops a subagent whose parent is no longer cached, and a second dispose does nothing", async () => {
+    const f = await createProviderFixture(server, "shadow");
+    await firstPrompt(f);
+    const orphan = trackRuntime(await createAgentRuntimeSession({ sessionId: "subagent:o1", model: scriptedModel(server, "openai-completions"), onEvent: () => undefined }), "subagent:o1");
+    f.provider.state.subagentRuntimeRegistry.register({ subagentId: "o1", parentSessionId: "released-session", subagentSessionId: "subagent:o1", parentToolUseId: "t", runtimeSession: orphan });
+    await f.provider.dispose();
+    expect(f.provider.sessions.size).toBe(0);
+    expect(f.provider.state.subagentRuntimeRegistry.get("o1")).toMatchObject({ status: "stopped", stopReason: "subagent registry disposed" });
+    await f.provider.dispose();
+  });
+});

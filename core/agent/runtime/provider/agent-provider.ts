@@ -488,8 +488,9 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
     return stopProviderSession(this, request.sessionId);
   }
 
-  /** Releases every idle timer and every cached runtime. */
-  dispose(): Promise<void> {
-    return this.cache.dispose();
+  /** Releases every idle timer and every cached runtime, then any subagent runtime still running. */
+  async dispose(): Promise<void> {
+    await this.cache.dispose();
+    await this.state.subagentRuntimeRegistry.dispose();
   }
 }

@@ -4,10 +4,9 @@ import { execFile } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { openMigratedDatabase } from "../../../../test/migrated-database.js";
 import { scriptedModel, text, toolCall } from "../../../../test/model-server/index.js";
-import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { createSessionRepoFixture } from "../../../db/projects/test-fixtures/sessions.js";
 import { SessionManager, type StoredTranscriptMessage } from "../../store/sessions/index.js";
@@ -15,13 +14,13 @@ import type { WorkspaceSession } from "../../../db/projects/types.js";
 import type { WorkspaceEvent } from "./provider-state.js";
 import { TrelvoAgentProvider } from "./agent-provider.js";
 import { SessionRuntimeManager } from "./session-runtime-manager.js";
-import { closeOpenDatabases, isFinalStatus, recordEvents, spyConsole, waitUntil } from "./test-fixtures/provider-fixtures.js";
+import { isFinalStatus, recordEvents, spyConsole, trackRuntime, useProviderTestBed, waitUntil } from "./test-fixtures/provider-fixtures.js";
+import { createAgentRuntimeSession } from "../session/runtime-session.js";
 
 
 const run = promisify(execFile);
 
-const server = useModelServer();
-afterEach(() => closeOpenDatabases());
+const server = useProviderTestBed();
 
 function backEnd(store: SessionManager) {
   const provider = new TrelvoAgentProvider({
@@ -38,6 +37,7 @@ function backEnd(store: SessionManager) {
     additionalSkillPaths: [],
     includeGlobalSkillPaths: false,
     includeProjectSkillPaths: false,
+    createRuntimeSession: async (options) => trackRuntime(await createAgentRuntimeSession(options), `runtime ${options.sessionId}`),
   });
   return { provider, manager: new SessionRuntimeManager({ providers: { agent: provider } }) };
 }
@@ -146,6 +146,7 @@ describe("headless back end", () => {
       await waitUntil(() => server.requests.at(-1)!.aborted);
       await waitUntil(() => second.provider.state.sessionEventHandlers.size === 0);
       expect(second.provider.sessions.size).toBe(0);
+      await second.provider.dispose();
     } finally {
       reopened.close();
     }

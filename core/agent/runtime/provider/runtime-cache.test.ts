@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { scriptedModel } from "../../../../test/model-server/index.js";
-import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import {
   AGENT_PROVIDER_LOG_TAG,
   DEFAULT_MAX_CACHED_RUNTIME_SESSIONS,
@@ -12,10 +11,10 @@ import {
 import { createTrelvoAgentProviderState, type WorkspaceEvent } from "./provider-state.js";
 import type { BackgroundTaskStatus } from "../../../contracts/index.js";
 import { backgroundTask } from "../../../../test/workspace-events.js";
-import { createCacheFixture, deferred, waitUntil, type CacheFixture } from "./test-fixtures/cache-fixtures.js";
+import { createCacheFixture, deferred, useCacheTestBed, waitUntil, type CacheFixture } from "./test-fixtures/cache-fixtures.js";
 import { DISPOSE_FAILED_WARNING } from "../../../common/disposable.js";
 
-const server = useModelServer();
+const server = useCacheTestBed();
 
 function fixture(options: Parameters<typeof createCacheFixture>[1] = {}): CacheFixture {
   return createCacheFixture(scriptedModel(server, "openai-completions"), { runtimeSessionIdleTtlMs: 60_000, ...options });
@@ -165,6 +164,8 @@ describe("release", () => {
     expect(f.cache.get("s1")).toBe(entry);
     expect(f.handlers.has("s1")).toBe(true);
     expect(f.childStopReason("s1")).toBeNull();
+    // The kept entry is released by the fixture's dispose once the disk recovers.
+    f.flush.failWith = null;
   });
 
   it("checks the entry again after the flush", async () => {
@@ -194,6 +195,7 @@ describe("release", () => {
   it("logs a failing runtime stop and still counts the entry released", async () => {
     const f = fixture();
     const entry = await f.addRuntime("s1");
+    const stop = entry.session.stop;
     entry.session.stop = async () => {
       throw new Error("close hook failed");
     };
@@ -203,6 +205,7 @@ describe("release", () => {
     expect(f.warnings).toEqual([
       { message: `${AGENT_PROVIDER_LOG_TAG} failed to release runtime session`, details: { sessionId: "s1", reason: "lru", error: "close hook failed" } },
     ]);
+    await stop();
   });
 
   it("replaces a cached runtime, keeping the handler, and ignores the old entry afterwards", async () => {
@@ -278,6 +281,8 @@ describe("waiters and stops", () => {
     gate.resolve();
     await cleanup;
     expect(f.handlers.has("s1")).toBe(true);
+    // The stand-in stop sequence stopped no child.
+    await f.registry.stopByParentSession("s1");
   });
 
   it("logs a failed stop sequence and skips the full stop", async () => {
@@ -291,6 +296,9 @@ describe("waiters and stops", () => {
     ]);
     expect(f.hooks.closed("s1")).toBe(false);
     expect(f.handlers.has("s1")).toBe(false);
+    // The failed sequence left the runtime and its child running.
+    await entry.session.stop();
+    await f.registry.stopByParentSession("s1");
   });
 });
 

@@ -4,6 +4,7 @@ import { cloneDefaultRuntimeSettings, type RuntimeSettings } from "../../../db/s
 import { createAgentRuntimeSession } from "../session/runtime-session.js";
 import {
   SESSION,
+  trackRuntime,
   useProviderTestBed,
   createProviderFixture,
   isFinalStatus,
@@ -26,7 +27,7 @@ async function startSlowPrompt(f: ProviderFixture) {
 }
 
 async function addChild(f: ProviderFixture, id: string) {
-  const child = await createAgentRuntimeSession({ sessionId: `subagent:${id}`, model: scriptedModel(server, "openai-completions"), onEvent: () => undefined });
+  const child = trackRuntime(await createAgentRuntimeSession({ sessionId: `subagent:${id}`, model: scriptedModel(server, "openai-completions"), onEvent: () => undefined }), `subagent:${id}`);
   f.provider.state.subagentRuntimeRegistry.register({ subagentId: id, parentSessionId: SESSION, subagentSessionId: `subagent:${id}`, parentToolUseId: "t", runtimeSession: child });
 }
 

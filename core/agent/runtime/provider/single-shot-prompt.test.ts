@@ -1,14 +1,12 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { text } from "../../../../test/model-server/index.js";
-import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import { createAgentRuntimeSession } from "../session/runtime-session.js";
 import type { AgentRuntimeSessionOptions } from "../session/runtime-session-types.js";
 import { USER_VISIBLE_MODEL_REQUEST_ERROR_MESSAGE } from "./prompt-errors.js";
 import { lastAssistantOutputTokens } from "./single-shot-prompt.js";
-import { closeOpenDatabases, createProviderFixture, spyConsole } from "./test-fixtures/provider-fixtures.js";
+import { createProviderFixture, spyConsole, useProviderTestBed } from "./test-fixtures/provider-fixtures.js";
 
-const server = useModelServer();
-afterEach(() => closeOpenDatabases());
+const server = useProviderTestBed();
 
 async function fixture() {
   const created: AgentRuntimeSessionOptions[] = [];

@@ -3,14 +3,13 @@
 import { Agent, type AgentMessage } from "@mariozechner/pi-agent-core";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { scriptedModel, text, toolCall } from "../../../../test/model-server/index.js";
-import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import type { SessionManager } from "../../store/sessions/index.js";
 import { AgentRolloutBudgetExceededError, type CompactionOptions } from "../../context/compaction/index.js";
 import { AgentExtensionRuntime } from "../../context/prompt/index.js";
 import { renderAgentWorldStateBaseline } from "../../context/state/index.js";
 import { RuntimeModelCallHooks } from "./model-call-hooks.js";
 import { RuntimeTranscriptPublisher } from "../events/runtime-event-stream.js";
-import { createAgentRuntimeSession } from "./runtime-session.js";
+import { startRuntime, useRuntimeTestBed } from "../test-fixtures/runtime-test-bed.js";
 import { RuntimeSessionState } from "./runtime-session-state.js";
 import type { AgentRuntimeSessionOptions } from "./runtime-session-types.js";
 import { ToolCallGate } from "../orchestration/tool-call-gate.js";
@@ -25,7 +24,7 @@ import {
   scriptedRuntimeOptions,
 } from "../test-fixtures/runtime-fixtures.js";
 
-const server = useModelServer();
+const server = useRuntimeTestBed();
 afterEach(() => {
   vi.restoreAllMocks();
   delete process.env.TRELVO_DEBUG_CHAT;
@@ -72,7 +71,7 @@ const BUDGET_REMINDER =
 describe("rollout budget", () => {
   it("reminds once per window after a reply crosses thresholds", async () => {
     const manager = await openSessionManager();
-    const runtime = await createAgentRuntimeSession(
+    const runtime = await startRuntime(
       baseOptions({ rolloutBudget: rolloutBudgetFor(manager, "root-1", { limit: 1000, reminderThresholds: [500, 200] }) }),
     );
     server.enqueue(
@@ -93,7 +92,7 @@ describe("rollout budget", () => {
     const manager = await openSessionManager();
     const budget = rolloutBudgetFor(manager, "root-2", { limit: 1000, reminderThresholds: [500] });
     for (const round of [0, 1]) {
-      const runtime = await createAgentRuntimeSession(baseOptions({ sessionId: `s-${round}`, rolloutBudget: budget }));
+      const runtime = await startRuntime(baseOptions({ sessionId: `s-${round}`, rolloutBudget: budget }));
       server.enqueue(
         { blocks: [toolCall({ id: `c${round}`, name: "missing_tool", args: {} })], usage: { input: 0, output: round === 0 ? 600 : 0 } },
         { blocks: [text("ok")], usage: { input: 0, output: 0 } },
@@ -106,7 +105,7 @@ describe("rollout budget", () => {
 
   it("aborts the loop when a reply uses up the limit, and fails every later prompt", async () => {
     const manager = await openSessionManager();
-    const runtime = await createAgentRuntimeSession(baseOptions({ rolloutBudget: rolloutBudgetFor(manager, "root-3", { limit: 100 }) }));
+    const runtime = await startRuntime(baseOptions({ rolloutBudget: rolloutBudgetFor(manager, "root-3", { limit: 100 }) }));
     server.enqueue(
       { blocks: [toolCall({ id: "c1", name: "missing_tool", args: {} })], usage: { input: 0, output: 150 } },
       { blocks: [text("never sent")] },
@@ -121,7 +120,7 @@ describe("rollout budget", () => {
   it("fails the call before the model is asked when the stored budget is spent", async () => {
     const manager = await openSessionManager();
     await manager.recordAgentRolloutUsage({ rootSessionId: "root-4", usage: { outputTokens: 100 }, limit: 100 });
-    const runtime = await createAgentRuntimeSession(baseOptions({ rolloutBudget: rolloutBudgetFor(manager, "root-4") }));
+    const runtime = await startRuntime(baseOptions({ rolloutBudget: rolloutBudgetFor(manager, "root-4") }));
     await expect(runtime.runPrompt({ prompt: "go" })).rejects.toThrow("会话树已达到 token 预算上限（100 / 100）");
     expect(server.requests).toHaveLength(0);
   });
@@ -129,7 +128,7 @@ describe("rollout budget", () => {
   it("keeps a failing budget store as the failure of the prompt", async () => {
     const manager = await openSessionManager();
     const budget = rolloutBudgetFor(manager, "root-5");
-    const runtime = await createAgentRuntimeSession(
+    const runtime = await startRuntime(
       baseOptions({
         rolloutBudget: { ...budget, store: { ...budget.store, record: () => Promise.reject(new Error("disk full")) } },
       }),
@@ -144,7 +143,7 @@ describe("context hook", () => {
     const manager = await openSessionManager();
     const log = createEventLog();
     const contexts: AgentMessage[][] = [];
-    const runtime = await createAgentRuntimeSession(
+    const runtime = await startRuntime(
       baseOptions({
         model: scriptedModel(server, "openai-completions", { contextWindow: 2000 }),
         onEvent: log.onEvent,
@@ -179,7 +178,7 @@ describe("context hook", () => {
 
   it("moves a world-state baseline to the front of the loop's list", async () => {
     const baseline = renderAgentWorldStateBaseline({ schemaVersion: 1, stateVersion: 1, workspacePath: "/w" });
-    const runtime = await createAgentRuntimeSession(
+    const runtime = await startRuntime(
       baseOptions({
         prepareModelRequestContext: async (context) => [...context.messages, { role: "user", content: baseline, timestamp: 0 }],
       }),
@@ -197,7 +196,7 @@ describe("context hook", () => {
   ])("after a downshift to 32000, $tokens context tokens compact: $compacts", async ({ tokens, compacts }) => {
     // Automatic compaction off: only the forced downshift compaction can run.
     const compaction = countingCompaction(await openSessionManager(), { enabled: false }, "downshift summary");
-    const runtime = await createAgentRuntimeSession(
+    const runtime = await startRuntime(
       baseOptions({
         model: scriptedModel(server, "openai-completions", { contextWindow: 200_000 }),
         compaction: compaction.options,
@@ -217,7 +216,7 @@ describe("context hook", () => {
 
   it("clears the downshift mark when the model switches back before a call", async () => {
     const compaction = countingCompaction(await openSessionManager(), { enabled: false });
-    const runtime = await createAgentRuntimeSession(
+    const runtime = await startRuntime(
       baseOptions({
         model: scriptedModel(server, "openai-completions", { contextWindow: 200_000 }),
         compaction: compaction.options,
@@ -235,7 +234,7 @@ describe("context hook", () => {
 
   it("marks nothing when the new model has no context window", async () => {
     const compaction = countingCompaction(await openSessionManager());
-    const runtime = await createAgentRuntimeSession(baseOptions({ compaction: compaction.options }));
+    const runtime = await startRuntime(baseOptions({ compaction: compaction.options }));
     server.enqueue({ blocks: [text("big answer")], usage: { input: 29_980, output: 20 } });
     await runtime.prompt({ prompt: "first" });
     await runtime.updateModel({ model: scriptedModel(server, "openai-completions", { contextWindow: 0 }) });
@@ -246,7 +245,7 @@ describe("context hook", () => {
 
   it("fails the run with a failing provider rewrite as the loop's error", async () => {
     const log = createEventLog();
-    const runtime = await createAgentRuntimeSession(
+    const runtime = await startRuntime(
       baseOptions({
         onEvent: log.onEvent,
         prepareModelRequestContext: async () => {
@@ -264,7 +263,7 @@ describe("stream function", () => {
   it("ends the next stream at once with a request-limit error and never contacts the model", async () => {
     const manager = await openSessionManager();
     const log = createEventLog();
-    const runtime = await createAgentRuntimeSession(
+    const runtime = await startRuntime(
       baseOptions({
         onEvent: log.onEvent,
         model: scriptedModel(server, "openai-completions", { contextWindow: 100 }),
@@ -340,7 +339,7 @@ describe("context-window recovery", () => {
     const manager = await openSessionManager();
     const log = createEventLog();
     let hookRuns = 0;
-    const runtime = await createAgentRuntimeSession(
+    const runtime = await startRuntime(
       baseOptions({
         sessionId: "recovery-session",
         onEvent: log.onEvent,
@@ -375,7 +374,7 @@ describe("context-window recovery", () => {
   });
 
   it("leaves the normal retry rules when compaction changes nothing", async () => {
-    const runtime = await createAgentRuntimeSession(baseOptions({ sessionId: "no-recovery" }));
+    const runtime = await startRuntime(baseOptions({ sessionId: "no-recovery" }));
     server.enqueue(overflow, { blocks: [text("unused")] });
     await expect(runtime.runPrompt({ prompt: "next" })).rejects.toThrow("模型上下文长度超出限制，自动压缩后仍无法完成请求，请缩短输入后重试");
     expect(server.requests).toHaveLength(1);
@@ -383,7 +382,7 @@ describe("context-window recovery", () => {
 
   it("recovers at most once per model call", async () => {
     const compaction = countingCompaction(await openSessionManager());
-    const runtime = await createAgentRuntimeSession(baseOptions({ initialMessages: history(), compaction: compaction.options }));
+    const runtime = await startRuntime(baseOptions({ initialMessages: history(), compaction: compaction.options }));
     server.enqueue(overflow, overflow, { blocks: [text("unused")] });
     await expect(runtime.runPrompt({ prompt: "next" })).rejects.toThrow("模型上下文长度超出限制");
     expect(compaction.calls()).toBe(1);
@@ -392,7 +391,7 @@ describe("context-window recovery", () => {
 
   it("does not start the recovery after text was streamed", async () => {
     const compaction = countingCompaction(await openSessionManager());
-    const runtime = await createAgentRuntimeSession(baseOptions({ initialMessages: history(), compaction: compaction.options }));
+    const runtime = await startRuntime(baseOptions({ initialMessages: history(), compaction: compaction.options }));
     server.enqueue({ errorEvent: "This model's maximum context length is 8192 tokens", blocks: [text("partial")] });
     await runtime.prompt({ prompt: "next" });
     expect(compaction.calls()).toBe(0);

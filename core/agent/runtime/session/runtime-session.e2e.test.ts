@@ -5,10 +5,9 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { scriptedModel, text, toolCall } from "../../../../test/model-server/index.js";
-import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import type { RuntimeWorkspaceEvent } from "../events/runtime-events.js";
-import { createAgentRuntimeSession } from "./runtime-session.js";
+import { startRuntime, useRuntimeTestBed } from "../test-fixtures/runtime-test-bed.js";
 import type { AgentRuntimeSession } from "./runtime-session-types.js";
 import {
   createEventLog,
@@ -21,7 +20,7 @@ import {
   type EventLog,
 } from "../test-fixtures/runtime-fixtures.js";
 
-const server = useModelServer();
+const server = useRuntimeTestBed();
 
 const REPLY = "done ".repeat(20).trim();
 
@@ -103,7 +102,7 @@ describe.each([
     const { dir, log, records, options } = await setup(mode);
     let runtime!: AgentRuntimeSession;
     answerPermissions(log, () => runtime, "继续");
-    runtime = await createAgentRuntimeSession({ ...options, model: scriptedModel(server, "openai-completions"), tools: noteTools(dir) });
+    runtime = await startRuntime({ ...options, model: scriptedModel(server, "openai-completions"), tools: noteTools(dir) });
     enqueueScript();
     await runtime.prompt({ prompt: "read a, then write b" });
 
@@ -128,7 +127,7 @@ describe.each([
 
   it("retries a server error before any content and shows the retry status", async () => {
     const { log, records, options } = await setup(mode);
-    const runtime = await createAgentRuntimeSession({ ...options, model: scriptedModel(server, "openai-completions") });
+    const runtime = await startRuntime({ ...options, model: scriptedModel(server, "openai-completions") });
     server.enqueue({ status: 500, body: { error: { message: "boom", type: "server_error" } } }, { blocks: [text("recovered")] });
     const reply = await runtime.runPrompt({ prompt: "hi" });
 
@@ -146,7 +145,7 @@ describe.each([
 
   it(gated ? "retries an empty reply once in the stream" : "accepts an empty reply without a retry", async () => {
     const { log, options } = await setup(mode);
-    const runtime = await createAgentRuntimeSession({ ...options, model: scriptedModel(server, "openai-completions") });
+    const runtime = await startRuntime({ ...options, model: scriptedModel(server, "openai-completions") });
     server.enqueue({ blocks: [] }, { blocks: [text("second try")] });
     await runtime.prompt({ prompt: "hi" });
 
@@ -160,7 +159,7 @@ describe.each([
       const { dir, log, options } = await setup(mode);
       let runtime!: AgentRuntimeSession;
       answerPermissions(log, () => runtime, "拒绝");
-      runtime = await createAgentRuntimeSession({ ...options, model: scriptedModel(server, "openai-completions"), tools: noteTools(dir) });
+      runtime = await startRuntime({ ...options, model: scriptedModel(server, "openai-completions"), tools: noteTools(dir) });
       enqueueScript();
       await runtime.prompt({ prompt: "read a, then write b" });
 
@@ -175,7 +174,7 @@ describe.each([
 describe("runtimes outside the workspace harness", () => {
   it("runs a subagent-style runtime with preapproved tools and no permission request", async () => {
     const { dir, log, records, options } = await setup("developer", "subagent-1");
-    const runtime = await createAgentRuntimeSession({
+    const runtime = await startRuntime({
       ...options,
       enableModelGateway: undefined,
       enableToolOrchestrator: true,
@@ -200,7 +199,7 @@ describe("runtimes outside the workspace harness", () => {
   it("answers a single-shot prompt with the trimmed reply text", async () => {
     const events: RuntimeWorkspaceEvent[] = [];
     const sessionId = `single-shot:${crypto.randomUUID()}`;
-    const runtime = await createAgentRuntimeSession({
+    const runtime = await startRuntime({
       sessionId,
       providerSessionId: crypto.randomUUID(),
       model: scriptedModel(server, "openai-completions"),
@@ -220,14 +219,14 @@ describe("runtimes outside the workspace harness", () => {
     const { dir, log, options } = await setup("developer", "remembered");
     let first!: AgentRuntimeSession;
     answerPermissions(log, () => first, "本会话允许");
-    first = await createAgentRuntimeSession({ ...options, model: scriptedModel(server, "openai-completions"), tools: noteTools(dir) });
+    first = await startRuntime({ ...options, model: scriptedModel(server, "openai-completions"), tools: noteTools(dir) });
     enqueueScript();
     await first.prompt({ prompt: "write b" });
     await first.stop();
     expect(log.ofType("permission.request")).toHaveLength(2);
 
     const again = createEventLog();
-    const second = await createAgentRuntimeSession({
+    const second = await startRuntime({
       ...options,
       onEvent: again.onEvent,
       model: scriptedModel(server, "openai-completions"),
@@ -247,7 +246,7 @@ describe("published events", () => {
   it("are snapshots: the stream's later changes to a message never reach an event already published", async () => {
     const { dir, options } = await setup("developer", "session-snapshots");
     const published: Array<{ event: RuntimeWorkspaceEvent; atPublication: string }> = [];
-    const runtime = await createAgentRuntimeSession({
+    const runtime = await startRuntime({
       ...options,
       enableToolOrchestrator: false,
       // Keeps the very objects it is given, as a page-side store would.

@@ -5,13 +5,12 @@ import { getEventListeners, once } from "node:events";
 import { Type } from "typebox";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { scriptedModel, text, thinking, toolCall } from "../../../../test/model-server/index.js";
-import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { createAgentBackgroundTaskController } from "../orchestration/background-tasks.js";
 import { EMPTY_MODEL_RESPONSE_MESSAGE } from "../turns/prompt-outcome.js";
 import type { RuntimeWorkspaceEvent } from "../events/runtime-events.js";
-import { createAgentRuntimeSession } from "./runtime-session.js";
-import type { AgentRuntimeSessionOptions, RuntimeExtensionHooks } from "./runtime-session-types.js";
+import { startRuntime, useRuntimeTestBed } from "../test-fixtures/runtime-test-bed.js";
+import type { AgentRuntimeSession, AgentRuntimeSessionOptions, RuntimeExtensionHooks } from "./runtime-session-types.js";
 import type { RuntimeTool } from "../../tools/common/runtime-tool.js";
 import {
   compactionOptionsFor,
@@ -24,7 +23,7 @@ import {
   scriptedRuntimeOptions,
 } from "../test-fixtures/runtime-fixtures.js";
 
-const server = useModelServer();
+const server = useRuntimeTestBed();
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -79,11 +78,11 @@ describe("creation", () => {
       error: "recovery refused",
     },
   ])("fails on $name", async ({ options, error }) => {
-    await expect(createAgentRuntimeSession(baseOptions(options as Partial<AgentRuntimeSessionOptions>))).rejects.toThrow(error);
+    await expect(startRuntime(baseOptions(options as Partial<AgentRuntimeSessionOptions>))).rejects.toThrow(error);
   });
 
   it("reports the session id when the provider session id is null", async () => {
-    const runtime = await createAgentRuntimeSession(baseOptions({ providerSessionId: null }));
+    const runtime = await startRuntime(baseOptions({ providerSessionId: null }));
     expect(runtime.providerSessionId).toBe("s1");
     expect(Object.keys(runtime)).toEqual([
       "providerSessionId",
@@ -102,7 +101,7 @@ describe("creation", () => {
   });
 
   it("installs the request-header filter, so the OpenAI client's headers stay off other hosts", async () => {
-    const runtime = await createAgentRuntimeSession(baseOptions());
+    const runtime = await startRuntime(baseOptions());
     server.enqueue({ blocks: [text("ok")] });
     await runtime.prompt({ prompt: "hi" });
     const headers = server.requests[0].headers;
@@ -116,7 +115,7 @@ describe("creation", () => {
     { restored: 2, expected: ['hook:onRecovery:{"providerSessionId":"p1","restoredMessageCount":2}'] },
   ])("runs the recovery hook for $restored restored messages", async ({ restored, expected }) => {
     const timeline: string[] = [];
-    await createAgentRuntimeSession(
+    await startRuntime(
       baseOptions({ providerSessionId: "p1", initialMessages: history(1).slice(0, restored), extensionRuntime: recordingExtensions(timeline) }),
     );
     expect(timeline).toEqual(expected);
@@ -126,7 +125,7 @@ describe("creation", () => {
 describe("prompt path", () => {
   it("runs the hooks around the loop and settles after the last update", async () => {
     const timeline: string[] = [];
-    const runtime = await createAgentRuntimeSession(
+    const runtime = await startRuntime(
       baseOptions({
         extensionRuntime: recordingExtensions(timeline),
         onEvent: (event) => {
@@ -154,7 +153,7 @@ describe("prompt path", () => {
 
   it("fails before touching the loop when the signal is already aborted", async () => {
     const timeline: string[] = [];
-    const runtime = await createAgentRuntimeSession(baseOptions({ extensionRuntime: recordingExtensions(timeline) }));
+    const runtime = await startRuntime(baseOptions({ extensionRuntime: recordingExtensions(timeline) }));
     const controller = new AbortController();
     controller.abort(new Error("user cancelled"));
     await expect(runtime.prompt({ prompt: "hi", signal: controller.signal })).rejects.toThrow("user cancelled");
@@ -164,7 +163,7 @@ describe("prompt path", () => {
 
   it("fails at once when the signal aborts during a run", async () => {
     const timeline: string[] = [];
-    const runtime = await createAgentRuntimeSession(baseOptions({ extensionRuntime: recordingExtensions(timeline) }));
+    const runtime = await startRuntime(baseOptions({ extensionRuntime: recordingExtensions(timeline) }));
     const controller = new AbortController();
     server.enqueue({ blocks: [text("slow ".repeat(40), { chunks: 40 })], delayMs: 50 });
     setTimeout(() => controller.abort(new Error("user stop")), 200);
@@ -174,7 +173,7 @@ describe("prompt path", () => {
 
   it("resolves a prompt whose model call failed, with an error status, and fails runPrompt with the fixed text", async () => {
     const log = createEventLog();
-    const runtime = await createAgentRuntimeSession(baseOptions({ onEvent: log.onEvent }));
+    const runtime = await startRuntime(baseOptions({ onEvent: log.onEvent }));
     server.enqueue({ status: 401, body: { error: { message: "invalid api key sk-secret", type: "invalid_api_key" } } });
     await runtime.prompt({ prompt: "hi" });
     expect(log.events.at(-1)).toMatchObject({ type: "session.status", payload: { status: "error" } });
@@ -193,7 +192,7 @@ describe("prompt path", () => {
         return { content: [{ type: "text", text: "probed" }], details: {} };
       },
     };
-    const runtime = await createAgentRuntimeSession(baseOptions({ tools: [probe] }));
+    const runtime = await startRuntime(baseOptions({ tools: [probe] }));
     for (let round = 0; round < rounds; round += 1) {
       server.enqueue({ blocks: [toolCall({ id: `call_${round}`, name: "probe", args: { path: "x" } })] });
     }
@@ -207,7 +206,7 @@ describe("prompt path", () => {
   it("fails with a failing settled status and sends no later status", async () => {
     const timeline: string[] = [];
     let fail = true;
-    const runtime = await createAgentRuntimeSession(
+    const runtime = await startRuntime(
       baseOptions({
         extensionRuntime: recordingExtensions(timeline),
         onEvent: (event) => {
@@ -250,7 +249,7 @@ describe("prompt path", () => {
       requests: 1,
     },
   ])("reply check: $name", async ({ replies, gateway, outcome, requests }) => {
-    const runtime = await createAgentRuntimeSession(baseOptions({ enableModelGateway: gateway }));
+    const runtime = await startRuntime(baseOptions({ enableModelGateway: gateway }));
     server.enqueue(...replies);
     const run = runtime.runPrompt({ prompt: "hi" });
     if (outcome instanceof Error) await expect(run).rejects.toThrow(outcome.message);
@@ -280,7 +279,7 @@ describe("steer, compaction and model switch", () => {
       };
       tools.push(gate);
     });
-    const runtime = await createAgentRuntimeSession(baseOptions({ tools }));
+    const runtime = await startRuntime(baseOptions({ tools }));
     server.enqueue({ blocks: [toolCall({ id: "w1", name: "wait_tool", args: {} })] }, { blocks: [text("steered")] });
     const running = runtime.prompt({ prompt: "hi" });
     await started;
@@ -297,7 +296,7 @@ describe("steer, compaction and model switch", () => {
     const manager = await openSessionManager();
     const log = createEventLog();
     const restored = history(4);
-    const runtime = await createAgentRuntimeSession(
+    const runtime = await startRuntime(
       baseOptions({
         sessionId: "compact-session",
         onEvent: log.onEvent,
@@ -322,7 +321,7 @@ describe("steer, compaction and model switch", () => {
   });
 
   it("reports no compaction without compaction options", async () => {
-    const runtime = await createAgentRuntimeSession(baseOptions({ initialMessages: history(2) }));
+    const runtime = await startRuntime(baseOptions({ initialMessages: history(2) }));
     expect(await runtime.compact()).toMatchObject({ compacted: false });
   });
 
@@ -338,7 +337,7 @@ describe("steer, compaction and model switch", () => {
       parameters: Type.Object({}),
       execute: async () => ({ content: [], details: {} }),
     });
-    const runtime = await createAgentRuntimeSession(baseOptions({ tools: [noteTools("/tmp")[0], webSearch("old search")] }));
+    const runtime = await startRuntime(baseOptions({ tools: [noteTools("/tmp")[0], webSearch("old search")] }));
     const webSearchTool = "replace" in change ? webSearch("new search") : (change as { webSearchTool?: null }).webSearchTool;
     await runtime.updateModel({ model: scriptedModel(server, "openai-completions"), ...(("webSearchTool" in change || "replace" in change) ? { webSearchTool } : {}) });
     server.enqueue({ blocks: [text("ok")] });
@@ -353,7 +352,7 @@ describe("stopping", () => {
   it("cancels a pending permission request once and stops running and transcript events", async () => {
     const dir = await useTempDir();
     const log = createEventLog();
-    const runtime = await createAgentRuntimeSession(
+    const runtime = await startRuntime(
       baseOptions({ cwd: dir, tools: noteTools(dir), enableToolOrchestrator: true, onEvent: log.onEvent }),
     );
     const pending = new Promise<string>((resolve) => {
@@ -381,7 +380,7 @@ describe("stopping", () => {
 
   it("runs the close hook once for two parallel stops", async () => {
     const timeline: string[] = [];
-    const runtime = await createAgentRuntimeSession(baseOptions({ extensionRuntime: recordingExtensions(timeline) }));
+    const runtime = await startRuntime(baseOptions({ extensionRuntime: recordingExtensions(timeline) }));
     await Promise.all([runtime.stop(), runtime.stop()]);
     await runtime.stop();
     expect(timeline).toEqual(['hook:onSessionClose:{"reason":"runtime_stopped"}']);
@@ -390,7 +389,7 @@ describe("stopping", () => {
   it("gives up a hanging background stop after 5000 ms without failing", async () => {
     const controller = createAgentBackgroundTaskController({ sessionId: "s1", onEvent: () => undefined });
     await controller.startTask({ taskId: "hang", command: "sleep", stop: () => new Promise<void>(() => undefined) });
-    const runtime = await createAgentRuntimeSession(baseOptions({ backgroundTasks: controller }));
+    const runtime = await startRuntime(baseOptions({ backgroundTasks: controller }));
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     let done = false;
@@ -416,7 +415,7 @@ describe("stopping", () => {
         await once(child, "exit");
       },
     });
-    const runtime = await createAgentRuntimeSession(baseOptions({ backgroundTasks: controller }));
+    const runtime = await startRuntime(baseOptions({ backgroundTasks: controller }));
     await runtime.stopBackgroundTask("sleeper");
     expect(child.exitCode !== null || child.signalCode !== null).toBe(true);
     expect(controller.listTasks()[0]).toMatchObject({ status: "stopped" });
@@ -424,10 +423,10 @@ describe("stopping", () => {
   });
 
   it.each([
-    { name: "no background control", run: (runtime: Awaited<ReturnType<typeof createAgentRuntimeSession>>) => runtime.stopBackgroundTask("t"), error: "Background task control is not configured" },
-    { name: "an unknown question request", run: (runtime: Awaited<ReturnType<typeof createAgentRuntimeSession>>) => runtime.submitQuestionResponse({ requestId: "nope", answers: [] }), error: "No pending agent question request for s1" },
+    { name: "no background control", run: (runtime: AgentRuntimeSession) => runtime.stopBackgroundTask("t"), error: "Background task control is not configured" },
+    { name: "an unknown question request", run: (runtime: AgentRuntimeSession) => runtime.submitQuestionResponse({ requestId: "nope", answers: [] }), error: "No pending agent question request for s1" },
   ])("refuses $name", async ({ run, error }) => {
-    const runtime = await createAgentRuntimeSession(baseOptions());
+    const runtime = await startRuntime(baseOptions());
     await expect(run(runtime)).rejects.toThrow(error);
   });
 });

@@ -260,7 +260,7 @@ class RuntimeSession {
     this.requestStop();
     state.stopWork ??= (async () => {
       await this.loop.waitForIdle();
-      this.publisher.clearPendingTranscriptUpdateTimer();
+      this.publisher.dispose();
       await stopBackgroundTasksWithTimeout(this.options.backgroundTasks);
     })();
     await state.stopWork;

@@ -8,6 +8,7 @@ import { mkdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { formatToolResultText, type ToolOutputStream } from "../../../contracts/tools/index.js";
+import type { Disposable } from "../../../common/disposable.js";
 import type { BackgroundTaskFinishInput, BackgroundTaskStartInput } from "../common/background-task-types.js";
 import { ToolExecutionKnownFailureError } from "../common/tool-metadata.js";
 import { knownSecrets } from "../common/known-secrets.js";
@@ -67,7 +68,7 @@ class OutputPreview {
 }
 
 /** Appends to the log; a failing log (removed directory, full disk) is noted, never fatal. */
-export class BackgroundLog {
+export class BackgroundLog implements Disposable {
   private broken = false;
   private source: ChildProcess | undefined;
 
@@ -89,7 +90,7 @@ export class BackgroundLog {
   }
 
   write(stream: ToolOutputStream, text: string): void {
-    if (this.broken || this.stream.destroyed) return;
+    if (this.broken || this.stream.destroyed || this.stream.writableEnded) return;
     if (!this.stream.write(`[${stream}] ${text}`)) {
       this.source?.stdout?.pause();
       this.source?.stderr?.pause();
@@ -102,7 +103,13 @@ export class BackgroundLog {
   }
 
   close(): void {
-    if (!this.stream.destroyed) this.stream.end();
+    if (this.stream.destroyed || this.stream.writableEnded) return;
+    this.stream.end();
+  }
+
+  /** The same as `close`: the log file is ended once. */
+  dispose(): void {
+    this.close();
   }
 }
 

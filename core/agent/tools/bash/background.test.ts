@@ -1,4 +1,5 @@
 import { createWriteStream, existsSync, readFileSync } from "node:fs";
+import { once } from "node:events";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -207,5 +208,21 @@ describe("BackgroundLog", () => {
     expect(await failed).toMatchObject({ code: "ENOSPC" });
     expect(() => log.write("stdout", "more")).not.toThrow();
     log.close();
+  });
+
+  it("ends its file once however often it is disposed, and takes nothing after", async () => {
+    const path = join(await useTempDir(), "task.log");
+    const stream = createWriteStream(path, { flags: "a" });
+    const log = new BackgroundLog(stream, "task-1");
+    const errors: unknown[] = [];
+    stream.on("error", (error) => errors.push(error));
+    log.write("stdout", "kept\n");
+    log.dispose();
+    log.close();
+    log.dispose();
+    log.write("stdout", "dropped\n");
+    await once(stream, "close");
+    expect(errors).toEqual([]);
+    expect(await readFile(path, "utf8")).toBe("[stdout] kept\n");
   });
 });

@@ -10,6 +10,7 @@ import {
   type ToolOutputChunk,
   type ToolOutputStream,
 } from "../../../contracts/tools/index.js";
+import type { Disposable } from "../../../common/disposable.js";
 import { knownSecrets, type KnownSecretStreamMask } from "../common/known-secrets.js";
 import { redactSensitiveToolText } from "../common/redaction.js";
 import { OPERATION_ABORTED_MESSAGE } from "../common/tool-definition.js";
@@ -67,7 +68,7 @@ type Settlement =
   | { kind: "timeout" }
   | { kind: "abort" };
 
-class ForegroundOutputs {
+class ForegroundOutputs implements Disposable {
   private readonly buffer = new HeadTailToolOutputBuffer();
   private readonly combined: CommandOutputAccumulator;
   // Only stdout is kept apart: a failed command with blank stdout reports differently.
@@ -122,8 +123,17 @@ class ForegroundOutputs {
     this.emitUpdate();
     this.lastChunks = this.buffer.snapshotChunks();
     const outputs = { chunks: this.lastChunks, combined: this.combined.snapshot(), stdout: this.stdout.snapshot() };
-    await Promise.all([this.combined.close(), this.stdout.close()]);
+    this.dispose();
     return outputs;
+  }
+
+  /** Takes no more output, drops a pending update and closes both full-output files. */
+  dispose(): void {
+    this.accepting = false;
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    this.combined.dispose();
+    this.stdout.dispose();
   }
 
   private now(): number {

@@ -73,6 +73,17 @@ describe("CommandOutputAccumulator full-output file", () => {
     expect((await stat(path)).mode & 0o777).toBe(0o600);
   });
 
+  it("closes the file on dispose, takes no output after it, and disposes twice harmlessly", async () => {
+    const directory = await useTempDir();
+    const accumulator = new CommandOutputAccumulator({ maxLines: 1, tempFilePrefix: "trelvo-bash", spillToFile: true, tempDirectory: directory });
+    accumulator.append("one\ntwo\n");
+    accumulator.dispose();
+    accumulator.dispose();
+    accumulator.append("three\n");
+    await accumulator.close();
+    expect(await readFile(accumulator.snapshot().fullOutputPath as string, "utf8")).toBe("one\ntwo\n");
+  });
+
   it.each([
     ["output that fits", true, "short\n"],
     ["spilling not allowed", false, "1\n2\n3\n4\n"],

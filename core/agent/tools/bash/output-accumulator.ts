@@ -6,6 +6,7 @@ import { closeSync, openSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DEFAULT_TOOL_OUTPUT_MAX_BYTES, DEFAULT_TOOL_OUTPUT_MAX_LINES } from "../../../contracts/tools/index.js";
+import type { Disposable } from "../../../common/disposable.js";
 import { truncateStringToBytesFromEnd, truncateTail, type TruncationResult } from "../common/output-truncation.js";
 
 /** What the retained tail is: the tail form of a truncation result, without its text. */
@@ -65,7 +66,7 @@ export function measureOutputText(text: string): MeasuredOutputText {
   return { text, encoded, bytes: encoded.length, newlines: countLineFeeds(encoded) };
 }
 
-export class CommandOutputAccumulator {
+export class CommandOutputAccumulator implements Disposable {
   private readonly maxLines: number;
   private readonly maxBytes: number;
   private readonly prefix: string;
@@ -129,6 +130,11 @@ export class CommandOutputAccumulator {
 
   /** Closes the full-output file; the file itself stays. */
   async close(): Promise<void> {
+    this.dispose();
+  }
+
+  /** Takes no more output and closes the full-output file (the file itself stays). */
+  dispose(): void {
     this.finished = true;
     this.closeFile();
   }

@@ -1,11 +1,11 @@
 // The todo_write tool: the agent's visible task list, stored as the current goal's plan when a
 // plan store is given.
 import { Type } from "typebox";
-import { formatToolResultText } from "../../../contracts/index.js";
+import { formatToolResultText, normalizeTodoStatus } from "../../../contracts/index.js";
 import { writeToolMetadata } from "../common/tool-metadata.js";
 import { readValidatedToolInput, throwIfToolAborted, type AgentToolDefinition } from "../common/tool-definition.js";
 import { createToolResult } from "../tool-result.js";
-import type { PlanStepInput, TodoStatus } from "../../store/goals/plan-store.js";
+import type { PlanStepInput } from "../../store/goals/plan-store.js";
 
 export const todoWriteToolName = "todo_write";
 
@@ -42,9 +42,8 @@ export interface TodoPlanStore {
   replace(steps: PlanStepInput[]): Promise<unknown>;
 }
 
-export function normalizeTodoStatus(value: unknown): TodoStatus {
-  return value === "completed" || value === "in_progress" ? value : "pending";
-}
+// The page reads todo results with the same rule.
+export { normalizeTodoStatus };
 
 export function createTodoWriteTool(_cwd: string, planStore?: TodoPlanStore): AgentToolDefinition<typeof todoWriteSchema> {
   return {

@@ -149,4 +149,30 @@ describe("SubagentRuntimeRegistry", () => {
     expect(fakes.map((fake) => fake.calls[0])).toEqual(["requestStop", "requestStop"]);
     expect(registry.get("other")?.status).toBe("running");
   });
+
+  it("on dispose waits for the full stop of every running runtime, logs a failing one, and does nothing twice", async () => {
+    const { registry, add, logs } = setup();
+    const slow = fakeRuntime();
+    const failing = fakeRuntime({ stopFails: true });
+    const done = fakeRuntime();
+    add("slow", "p", slow.runtime);
+    add("failing", "q", failing.runtime);
+    add("done", "p", done.runtime);
+    registry.updateStatus("done", "completed");
+    let disposed = false;
+    const disposing = registry.dispose().then(() => (disposed = true));
+    await Promise.resolve();
+    expect(disposed).toBe(false);
+    failing.finishStop();
+    slow.finishStop();
+    await disposing;
+    expect(slow.calls).toEqual(["stop", "stop done"]);
+    expect(done.calls).toEqual([]);
+    expect(registry.get("slow")).toMatchObject({ status: "stopped", stopReason: "subagent registry disposed" });
+    expect(logs).toEqual([
+      ["[trelvo][subagent-runtime] failed to stop subagent runtime on dispose", { subagentId: "failing", parentSessionId: "q", error: "loop did not settle" }],
+    ]);
+    await registry.dispose();
+    expect(slow.calls).toEqual(["stop", "stop done"]);
+  });
 });

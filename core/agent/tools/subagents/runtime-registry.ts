@@ -1,6 +1,7 @@
 // The in-memory list of subagent runtimes running in this process, shared by every subagent manager
 // of one provider, so that a session's subagents can be listed, stopped and marked orphaned.
 import { errorMessage } from "../../../contracts/index.js";
+import type { Disposable } from "../../../common/disposable.js";
 
 export const SUBAGENT_RUNTIME_LOG_TAG = "[trelvo][subagent-runtime]";
 
@@ -49,13 +50,14 @@ export interface SubagentRuntimeRegistryOptions {
 
 export const DEFAULT_SUBAGENT_STOP_REASON = "subagent stop requested";
 export const DEFAULT_PARENT_STOP_REASON = "parent session stop requested";
+export const REGISTRY_DISPOSED_STOP_REASON = "subagent registry disposed";
 
 function byCreationThenId(a: SubagentRuntimeEntry, b: SubagentRuntimeEntry): number {
   if (a.createdAt !== b.createdAt) return a.createdAt < b.createdAt ? -1 : 1;
   return a.subagentId < b.subagentId ? -1 : a.subagentId > b.subagentId ? 1 : 0;
 }
 
-export class SubagentRuntimeRegistry<R extends StoppableRuntimeSession = StoppableRuntimeSession> {
+export class SubagentRuntimeRegistry<R extends StoppableRuntimeSession = StoppableRuntimeSession> implements Disposable {
   private readonly entries = new Map<string, SubagentRuntimeEntry<R>>();
   private readonly now: () => Date;
   private readonly log: SubagentRuntimeLog;
@@ -140,6 +142,31 @@ export class SubagentRuntimeRegistry<R extends StoppableRuntimeSession = Stoppab
 
   async stopByParentSession(parentSessionId: string, reason: string = DEFAULT_PARENT_STOP_REASON): Promise<SubagentStopResult[]> {
     return Promise.all(this.listByParentSession(parentSessionId).map((entry) => this.stop(entry.subagentId, reason)));
+  }
+
+  /**
+   * The owner goes away: every runtime still running is stopped and waited for; a failing stop
+   * is logged and the rest still run. Entries stay listed, marked stopped.
+   */
+  async dispose(): Promise<void> {
+    const running = [...this.entries.values()].filter((entry) => entry.status === "running");
+    await Promise.all(
+      running.map(async (entry) => {
+        entry.status = "stopped";
+        entry.stopReason = REGISTRY_DISPOSED_STOP_REASON;
+        entry.updatedAt = this.timestamp();
+        entry.abortController?.abort(REGISTRY_DISPOSED_STOP_REASON);
+        try {
+          await entry.runtimeSession.stop();
+        } catch (error) {
+          this.log(`${SUBAGENT_RUNTIME_LOG_TAG} failed to stop subagent runtime on dispose`, {
+            subagentId: entry.subagentId,
+            parentSessionId: entry.parentSessionId,
+            error: errorMessage(error),
+          });
+        }
+      }),
+    );
   }
 
   /** Entries of the parent not among the active ids become orphaned; nothing is stopped or removed. */

@@ -1,7 +1,7 @@
 // Runs delegated work as isolated child runtimes "subagent:<agentId>": contract, profile, tools,
 // skills, role prompt and model, the records written through the provider's hooks, progress, the
 // completion, and the stop and failure handling. Batches build on `runTask` (task-batches.ts).
-import type { AgentMessage, ThinkingLevel } from "@mariozechner/pi-agent-core";
+import type { ThinkingLevel } from "@mariozechner/pi-agent-core";
 import { randomUUID } from "node:crypto";
 import type { ModelAttemptEvent, RuntimeModel } from "../../context/model/index.js";
 import { buildAgentSystemPrompt } from "../../context/prompt/index.js";
@@ -480,7 +480,7 @@ export class AgentSubagentManager {
       agentName: input.agentName ?? null,
       agentType: input.agentType ?? null,
       model: model.id,
-      transcript: (event.payload as { messages: AgentMessage[] }).messages,
+      transcript: event.payload.messages,
       parentToolUseId: input.parentToolUseId,
       status: "running",
     });

@@ -4,6 +4,7 @@ import type { CompactionOptions } from "../../context/compaction/index.js";
 import type { ModelAttemptEvent, RuntimeModel } from "../../context/model/index.js";
 import type { AgentResources } from "../../context/prompt/index.js";
 import type { RuntimeTool } from "../common/runtime-tool.js";
+import type { RuntimeWorkspaceEvent } from "../common/runtime-workspace-event.js";
 import type { AgentConfigSnapshot } from "../../store/config-snapshot.js";
 import type { AgentRolloutAppendInput } from "../../store/rollout-tables.js";
 import type { ToolExecutionRecord } from "../../store/tool-execution-types.js";
@@ -140,11 +141,8 @@ export interface SubagentRuntimeSession {
   stop(): Promise<void>;
 }
 
-/** What the manager reads of a child's events: only full transcripts become progress. */
-export interface SubagentChildEvent {
-  type: string;
-  payload?: unknown;
-}
+/** A child runtime's events, as the runtime publishes them; only full transcripts become progress. */
+export type SubagentChildEvent = RuntimeWorkspaceEvent;
 
 /** The options the manager builds for a child runtime; a subset of the runtime's session options. */
 export interface SubagentRuntimeSessionOptions {

@@ -10,7 +10,7 @@ import type { RuntimeModel } from "../../../context/model/index.js";
 import { AgentGoalRepository, parseCheckpoint, type AgentExecutionCheckpoint, type AgentGoal, type AgentGoalBudget } from "../../../store/index.js";
 import type { AgentBackgroundExecution } from "../../../store/graph-types.js";
 import type { ToolExecutionRecord } from "../../../store/tool-execution-types.js";
-import { createAgentRuntimeSession } from "../../session/runtime-session.js";
+import { createWatchedRuntime, startRuntime } from "../../test-fixtures/runtime-test-bed.js";
 import { readOnlyToolMetadata } from "../../../tools/common/tool-metadata.js";
 import { runSingleShotPrompt } from "../../provider/single-shot-prompt.js";
 import type { SingleShotPrompt } from "../compaction-checkpoints.js";
@@ -78,7 +78,7 @@ export async function openStore(): Promise<StoreFixture> {
 /** The provider's single-shot prompt: a throw-away runtime without tools. */
 export function singleShotPrompt(): SingleShotPrompt {
   const deps = {
-    createRuntimeSession: createAgentRuntimeSession,
+    createRuntimeSession: createWatchedRuntime,
     // The compaction hook always names its model.
     resolveModel: async (): Promise<RuntimeModel> => {
       throw new Error("no default model in this test");
@@ -203,7 +203,7 @@ export function createWiredRuntime(input: WiredRuntimeInput): Promise<AgentRunti
   const { persistence, sessionId, cwd } = input;
   const flags = resolveAgentHarnessFeatureFlags(input.mode);
   const settings = input.runtimeSettings ?? {};
-  return createAgentRuntimeSession({
+  return startRuntime({
     sessionId,
     cwd,
     model: input.model,

@@ -1,6 +1,10 @@
 // Real runtimes and subagent managers for the cache tests, with the provider-side maps the cache
 // reads and a hook recorder that shows when a runtime was fully stopped.
 import type { Api, Model } from "@mariozechner/pi-ai";
+import { afterEach } from "vitest";
+import { useDisposalCheck, type DisposalCheck } from "../../../../../test/disposal-check.js";
+import type { ModelServer } from "../../../../../test/model-server/index.js";
+import { useModelServer } from "../../../../../test/model-server/use-model-server.js";
 import { cloneDefaultRuntimeSettings } from "../../../../db/settings/runtime-settings-keys.js";
 import { buildAgentConfigSnapshot, type AgentConfigSnapshot } from "../../../store/config-snapshot.js";
 import type { RuntimeModel } from "../../../context/model/index.js";
@@ -51,6 +55,27 @@ export function hookRecorder() {
   return { calls, forSession, closed };
 }
 
+let disposalCheck: DisposalCheck | null = null;
+const openCaches: RuntimeSessionCache<AgentSubagentManager>[] = [];
+
+/**
+ * The set-up of a cache test file: the loopback model server, and after each test the fixtures'
+ * caches disposed, then a check that every runtime they were given, children included, was stopped.
+ */
+export function useCacheTestBed(): ModelServer {
+  const server = useModelServer();
+  disposalCheck = useDisposalCheck();
+  afterEach(async () => {
+    for (const cache of openCaches.splice(0)) await cache.dispose();
+  });
+  return server;
+}
+
+async function startTrackedRuntime(options: Parameters<typeof createAgentRuntimeSession>[0]): Promise<AgentRuntimeSession> {
+  const runtime = await createAgentRuntimeSession(options);
+  return disposalCheck ? disposalCheck.track(runtime, `runtime ${options.sessionId}`, ["stop", "dispose"]) : runtime;
+}
+
 export interface CacheFixture {
   cache: RuntimeSessionCache<AgentSubagentManager>;
   registry: SubagentRuntimeRegistry<AgentRuntimeSession>;
@@ -93,11 +118,12 @@ export function createCacheFixture(
     warn: (message, details) => warnings.push({ message, details }),
     onUnhandledFailure: (error) => unhandled.push(error),
   });
+  openCaches.push(cache);
   const childIds = new Map<string, string>();
   let childCount = 0;
 
   async function addRuntime(sessionId: string, runtimeOptions: { mode?: "agent" | "chat" } = {}): Promise<TestEntry> {
-    const session = await createAgentRuntimeSession({
+    const session = await startTrackedRuntime({
       sessionId,
       model,
       onEvent: () => undefined,
@@ -106,7 +132,7 @@ export function createCacheFixture(
     const subagentManager = new AgentSubagentManager({
       resolveModel: async () => model as RuntimeModel,
       loadResources: async () => ({ contextFiles: [], skills: [] }),
-      createRuntimeSession: createAgentRuntimeSession,
+      createRuntimeSession: startTrackedRuntime,
       subagentRuntimeRegistry: registry,
       log: () => undefined,
     });
@@ -122,7 +148,7 @@ export function createCacheFixture(
     childCount += 1;
     const childId = `child-of-${sessionId}-${childCount}`;
     childIds.set(sessionId, childId);
-    const child = await createAgentRuntimeSession({ sessionId: `subagent:${childId}`, model, onEvent: () => undefined });
+    const child = await startTrackedRuntime({ sessionId: `subagent:${childId}`, model, onEvent: () => undefined });
     registry.register({ subagentId: childId, parentSessionId: sessionId, subagentSessionId: `subagent:${childId}`, parentToolUseId: "call-task", runtimeSession: child });
     if (!handlers.has(sessionId)) handlers.set(sessionId, () => undefined);
     prepared.set(sessionId, { prepared: true });

@@ -105,6 +105,19 @@ export function useProviderTestBed(): ModelServer {
   return server;
 }
 
+/** Watches a runtime for the rest of the test: the provider (or the test) must stop it. */
+export function trackRuntime<T extends { stop(): Promise<void> }>(runtime: T, name: string): T {
+  if (!disposalCheck) return runtime;
+  const methods = typeof (runtime as { dispose?: unknown }).dispose === "function" ? ["stop", "dispose"] : ["stop"];
+  return disposalCheck.track(runtime, name, methods as Array<keyof T & string>);
+}
+
+/** Watches a provider for the rest of the test and disposes it afterwards, before the check. */
+export function ownProvider(provider: TrelvoAgentProvider): TrelvoAgentProvider {
+  openProviders.push(provider);
+  return provider;
+}
+
 /** Resolves once the session's prompt runner has released its operation and its turn. */
 export async function settled(f: ProviderFixture, sessionId = SESSION): Promise<void> {
   await waitUntil(() => (f.provider.sessions.get(sessionId)?.activeOperationCount ?? 0) === 0 && !f.provider.state.activeTurnIds.has(sessionId));
@@ -119,11 +132,12 @@ export async function createProviderFixture(
   const opened = options.store ? null : await openStore(options.dbDir ?? (await useTempDir("trelvo-provider-db-")));
   const store = options.store ?? opened!.store;
   const unhandled: unknown[] = [];
+  const createRuntime = options.createRuntimeSession ?? createAgentRuntimeSession;
   const provider = new TrelvoAgentProvider({
     ...scriptedProviderOptions(server, store, mode),
     onUnhandledFailure: (error) => unhandled.push(error),
-    ...(disposalCheck ? { createRuntimeSession: async (runtimeOptions) => disposalCheck!.track(await createAgentRuntimeSession(runtimeOptions), `runtime ${runtimeOptions.sessionId}`, "stop") } : {}),
     ...options,
+    createRuntimeSession: async (runtimeOptions) => trackRuntime(await createRuntime(runtimeOptions), `runtime ${runtimeOptions.sessionId}`),
   });
   openProviders.push(provider);
   const manager = new SessionRuntimeManager({ providers: { agent: provider } });

@@ -1,0 +1,185 @@
+// The service over its real collaborators: a send through the runtime it builds against the
+// loopback model server, the account promise and the notification socket against the provider
+// peer, and the application log read back from its file.
+import fs from "node:fs";
+import fsp, { mkdir } from "node:fs/promises";
+import http from "node:http";
+import { syncBuiltinESMExports } from "node:module";
+import net from "node:net";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { text } from "../../../test/model-server/index.js";
+import { useModelServer } from "../../../test/model-server/use-model-server.js";
+import { startZavrinProviderPeer, type ZavrinProviderPeer } from "../../../test/provider-peer/index.js";
+import { waitUntil } from "../../agent/runtime/provider/test-fixtures/provider-fixtures.js";
+import type { WorkspaceEventEnvelope } from "../../contracts/index.js";
+import { zavrinOriginEnvName } from "../../provider/endpoint-settings.js";
+import { ZavrinAuthService } from "../../provider/index.js";
+import { createZavrinCipher } from "../account/zavrin-cipher.js";
+import { createServiceFixture } from "./test-fixtures/service.js";
+
+const turns = useModelServer();
+const flash = useModelServer();
+let peer: ZavrinProviderPeer;
+
+// The provider's addresses are read once per process: one peer serves the whole file.
+beforeAll(async () => {
+  peer = await startZavrinProviderPeer();
+  process.env[zavrinOriginEnvName] = peer.origin;
+});
+afterAll(async () => {
+  delete process.env[zavrinOriginEnvName];
+  await peer.close();
+});
+
+/** Counts file-system, socket and HTTP calls of everything in the process until `stop`. */
+function countInputOutput() {
+  const calls: string[] = [];
+  const restores: Array<() => void> = [];
+  const wrap = (owner: Record<string, unknown>, name: string, label: string) => {
+    const original = owner[name];
+    if (typeof original !== "function" || /^[A-Z]/.test(name)) return;
+    owner[name] = function (this: unknown, ...args: unknown[]) {
+      calls.push(`${label}.${name}`);
+      return (original as (...values: unknown[]) => unknown).apply(this, args);
+    };
+    restores.push(() => (owner[name] = original));
+  };
+  for (const name of Object.keys(fs)) wrap(fs as unknown as Record<string, unknown>, name, "fs");
+  for (const name of Object.keys(fsp)) wrap(fsp as unknown as Record<string, unknown>, name, "fs/promises");
+  wrap(net.Socket.prototype as unknown as Record<string, unknown>, "connect", "net");
+  wrap(http as unknown as Record<string, unknown>, "request", "http");
+  wrap(globalThis as unknown as Record<string, unknown>, "fetch", "fetch");
+  syncBuiltinESMExports();
+  return {
+    calls,
+    stop() {
+      for (const restore of restores.reverse()) restore();
+      syncBuiltinESMExports();
+    },
+  };
+}
+
+describe("construction without input or output", () => {
+  it("touches no file or network while building, nor while resolving the account secret", async () => {
+    const { create } = await createServiceFixture();
+    const io = countInputOutput();
+    let service;
+    try {
+      service = create();
+      await service.zavrinAuthServicePromise;
+    } finally {
+      io.stop();
+    }
+    expect(io.calls).toEqual([]);
+
+    // The counter does see a module's reads.
+    const control = countInputOutput();
+    try {
+      await service.skillsModule.list();
+    } finally {
+      control.stop();
+    }
+    expect(control.calls.some((call) => call.startsWith("fs"))).toBe(true);
+  });
+});
+
+describe("account promise", () => {
+  it("gives a supplied service as a resolved promise", async () => {
+    const supplied = { getStoredToken: async () => "t", getFreshToken: async () => "t", getCachedState: async () => ({ status: "logged_out" as const, username: null, userId: null }) };
+    const { service } = await createServiceFixture({ zavrinAuthService: supplied });
+    expect(await service.zavrinAuthServicePromise).toBe(supplied);
+  });
+
+  it("builds the account service once over the stored secret; a sign-in through it stores the record", async () => {
+    const { service, repo } = await createServiceFixture();
+    const first = await service.zavrinAuthServicePromise;
+    expect(await service.zavrinAuthServicePromise).toBe(first);
+    expect(first).toBeInstanceOf(ZavrinAuthService);
+    const account = peer.addAccount();
+    expect(await first.login!({ username: account.name, password: account.password })).toMatchObject({ status: "logged_in" });
+    expect(await repo.getZavrinAuthRecord()).not.toBeNull();
+    expect(await first.getStoredToken()).toBe(peer.tokensOf(account).at(-1));
+  });
+
+  it("writes a failed provider call to the application log as a zavrin-api error", async () => {
+    const { service, logLines } = await createServiceFixture();
+    const account = peer.addAccount();
+    const auth = await service.zavrinAuthServicePromise;
+    await expect(auth.login!({ username: account.name, password: "wrong" })).rejects.toMatchObject({ name: "ZavrinApiError" });
+    await waitUntil(async () => (await logLines()).some((line) => line.category === "zavrin-api"));
+    const line = (await logLines()).find((entry) => entry.category === "zavrin-api")!;
+    expect(line).toMatchObject({ level: "error", message: "Zavrin API request failed", context: { process: "main", request: expect.objectContaining({ method: "POST", url: `${peer.apiBaseUrl}/login` }) } });
+    expect(JSON.stringify(line)).not.toContain("wrong");
+  });
+
+  it("leaves every holder with the same failure when the secret cannot be resolved", async () => {
+    const { repo, home, create } = await createServiceFixture();
+    // A record sealed with a key the database does not hold, and a legacy key file that cannot be read.
+    const legacy = new ZavrinAuthService({ repository: repo, cipher: createZavrinCipher("another-secret"), apiBaseUrl: peer.apiBaseUrl });
+    const account = peer.addAccount();
+    await legacy.login({ username: account.name, password: account.password });
+    await mkdir(join(home, ".trelvo", "zavrin-auth.key"), { recursive: true });
+
+    const service = create();
+    const failure = await service.zavrinAuthServicePromise.catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: "EISDIR" });
+    expect(await service.zavrinAuthServicePromise.catch((error: unknown) => error)).toBe(failure);
+    expect(await service.workspaceToolAssembly.resolveShellEnvironment().catch((error: unknown) => error)).toBe(failure);
+    const notify = service.zavrinNotifyService as unknown as { options?: unknown; start(): Promise<unknown> };
+    await expect(notify.start()).rejects.toBe(failure);
+  });
+});
+
+describe("notification socket", () => {
+  it("connects with the stored token and is closed by dispose", async () => {
+    const { service } = await createServiceFixture();
+    const auth = await service.zavrinAuthServicePromise;
+    const account = peer.addAccount();
+    await auth.login!({ username: account.name, password: account.password });
+    const token = await auth.getStoredToken();
+
+    // Its start belongs to the account module, which has not landed: start skips it.
+    await service.start();
+    expect(service.journal).toContainEqual({ phase: "start", step: "notifications", status: "pending" });
+    await service.zavrinNotifyService!.start();
+    const upgrade = await peer.waitForRequest((request) => request.kind === "upgrade" && request.query.includes(encodeURIComponent(token!)));
+    expect(upgrade).toBeDefined();
+    await waitUntil(() => peer.notify(account, { type: 0 }) === 1);
+
+    const seen: WorkspaceEventEnvelope[] = [];
+    service.registerWorkspaceEventSubscriber((event) => void seen.push(event));
+    await service.dispose();
+    await waitUntil(() => peer.notify(account, { type: 0 }) === 0);
+    expect(seen).toEqual([]);
+  });
+});
+
+describe("model requests", () => {
+  it("sends one message through the runtime the service builds", async () => {
+    const { service, repo, projectId } = await createServiceFixture();
+    await repo.addProvider({ name: "Loopback", apiFormat: "openai-chat", baseURL: turns.baseUrl("openai-completions"), apiKey: "k", models: [{ id: "loop-main", type: "llm" }] });
+    const settings = await repo.addProvider({ name: "Flash", apiFormat: "openai-chat", baseURL: flash.baseUrl("openai-completions"), apiKey: "k", models: [{ id: "loop-flash", type: "llm", role: "flash" }] });
+    const providerId = settings.providers.find((provider) => provider.name === "Loopback")!.id;
+    await repo.updateProviderSelection({ providerId, model: "loop-main" });
+    const session = await service.createSession({ projectId });
+    turns.enqueue({ blocks: [text("hello from the loop")] });
+    flash.enqueue({ blocks: [text("Greeting")] });
+
+    const page: WorkspaceEventEnvelope[] = [];
+    await service.sendSessionMessage({ projectId, sessionId: session.id, content: "say hello" }, (event) => void page.push(event));
+    await waitUntil(() => page.some((event) => event.type === "session.status" && ["completed", "error"].includes(String(event.payload.status))));
+    expect(page.filter((event) => event.type === "session.status").map((event) => event.payload.status)).toContain("completed");
+    expect(turns.requests).toHaveLength(1);
+    expect(JSON.stringify(turns.requests[0].body)).toContain("say hello");
+    await waitUntil(async () => JSON.stringify(await repo.listSessionTranscript(session.id, projectId)).includes("hello from the loop"));
+    await waitUntil(() => page.some((event) => event.type === "session.title.updated"));
+  });
+
+  it("writes a failed model request to the application log as an llm error", async () => {
+    const { service, logLines } = await createServiceFixture();
+    await service.agentProvider!.options.logModelRequestError!({ provider: "p", model: "m", api: "openai-completions", attempt: 1, errorMessage: "HTTP 500" });
+    const line = (await logLines()).find((entry) => entry.category === "llm");
+    expect(line).toMatchObject({ level: "error", message: "LLM request failed", context: { process: "main", provider: "p", model: "m", errorMessage: "HTTP 500" } });
+  });
+});

@@ -1,0 +1,472 @@
+import { describe, expect, it, vi } from "vitest";
+import { BetaAccessRequiredError, BetaAccessService, type WorkspaceEventEnvelope } from "../../contracts/index.js";
+import { resolveDefaultFlashModel } from "../../agent/context/model/index.js";
+import { SessionRuntimeManager } from "../../agent/runtime/provider/session-runtime-manager.js";
+import { spyConsole } from "../../agent/runtime/provider/test-fixtures/provider-fixtures.js";
+import { SkillsModule } from "../../session/skill-library.js";
+import { forwardToModule, workspaceForwardingTable, workspaceServiceOwnMethods } from "./forwarding.js";
+import { pendingModules } from "./pending-modules.js";
+import { toRemoteWorkspaceDeletePath } from "./remote-workspace-path.js";
+import { createServiceFixture, deferred } from "./test-fixtures/service.js";
+import { WorkspaceService, type WorkspaceJournalEntry } from "./workspace-service.js";
+
+const landedOrders = [1, 2, 7, 8, 9, 10, 11, 12, 13, 16, 20, 21, 22, 24, 25, 26, 27, 29, 33, 34, 37, 40, 41, 42, 46];
+const internalMembers = [
+  "constructor",
+  "built",
+  "held",
+  "createAgentProvider",
+  "createAccountPromise",
+  "createNotifyService",
+  "messagingOptions",
+  "requireNodeModule",
+  "requireRunMonitor",
+  "requireModule",
+  "startStep",
+  "stopStep",
+];
+
+const constructed = (journal: readonly WorkspaceJournalEntry[]) => journal.flatMap((entry) => (entry.phase === "construct" ? [entry.order] : []));
+const steps = (journal: readonly WorkspaceJournalEntry[], phase: "start" | "dispose") =>
+  journal.flatMap((entry) => (entry.phase === phase ? [`${entry.step}:${entry.status}`] : []));
+const signedOutGate = () => new BetaAccessService({ getZavrinAuthState: async () => ({ status: "logged_out", username: null, userId: null }) });
+const messagingOptions = (service: WorkspaceService) => service.sessionMessagingModule["options"];
+
+describe("construction", () => {
+  it("builds the landed rows in table order and nothing else", async () => {
+    const { service } = await createServiceFixture();
+    expect(constructed(service.journal)).toEqual(landedOrders);
+    expect(service.journal.every((entry) => entry.phase === "construct")).toBe(true);
+  });
+
+  it("calls none of the callbacks it hands out", async () => {
+    const boom = () => {
+      throw new Error("called during construction");
+    };
+    const gate = { ensureAllowed: vi.fn(boom), getState: vi.fn(boom) };
+    const callbacks = {
+      applyProxySettings: vi.fn(boom),
+      trashItem: vi.fn(boom),
+      executeSshCommand: vi.fn(boom),
+      runZavrinSshCommand: vi.fn(boom),
+      getGitBranchName: vi.fn(boom),
+      verifyProviderConnectivity: vi.fn(boom),
+      extendAgentTools: vi.fn(boom),
+    };
+    const { service } = await createServiceFixture({ ...callbacks, betaAccessService: gate });
+    await Promise.resolve();
+    for (const callback of [...Object.values(callbacks), gate.ensureAllowed, gate.getState]) expect(callback).not.toHaveBeenCalled();
+    expect(constructed(service.journal)).toEqual(landedOrders);
+  });
+
+  it("hands the rows a caller supplies to the journal in their places", async () => {
+    const papers = { ensureDirectoryStructure: async () => undefined };
+    const broker = { getInfo: async () => ({ url: "http://127.0.0.1:1", secret: "s" }), close: async () => undefined };
+    const { service } = await createServiceFixture({
+      applicationPaperRepository: papers,
+      zavrinNodeModule: { getSshCredentials: async () => null, getDetail: async () => ({}) },
+      zavrinTokenBroker: broker as never,
+      zavrinRunMonitorService: { dispose: () => undefined },
+      feishuChannelRuntime: { restart: async () => undefined, stop: () => undefined },
+    });
+    expect(constructed(service.journal)).toEqual([1, 2, 5, 7, 8, 9, 10, 11, 12, 13, 16, 20, 21, 22, 24, 25, 26, 27, 29, 31, 33, 34, 37, 38, 40, 41, 42, 46, 50]);
+    const sources = Object.fromEntries(service.journal.flatMap((entry) => (entry.phase === "construct" ? [[entry.order, entry.source]] : [])));
+    expect([sources[5], sources[31], sources[33], sources[38], sources[50], sources[42]]).toEqual(["option", "option", "option", "option", "option", "built"]);
+    expect(service.applicationPaperRepository).toBe(papers);
+    expect(service.zavrinTokenBroker).toBe(broker);
+  });
+});
+
+describe("pending modules", () => {
+  it("names exactly the rows missing from the journal, and their forwarding methods", async () => {
+    const { service } = await createServiceFixture();
+    const built = new Set(constructed(service.journal));
+    const whole = pendingModules.filter((row) => !("partial" in row)).map((row) => row.order);
+    const partial = pendingModules.filter((row) => "partial" in row).map((row) => row.order);
+    const everyOrder = Array.from({ length: 52 }, (_, order) => order);
+    expect(whole).toEqual(everyOrder.filter((order) => !built.has(order)));
+    expect(partial.every((order) => built.has(order))).toBe(true);
+
+    const fields = service as unknown as Record<string, Record<string, unknown> | undefined>;
+    const unserved = workspaceForwardingTable.flatMap((row) =>
+      row.entries.filter((entry) => typeof fields[row.field]?.[entry.method] !== "function").map((entry) => entry.service),
+    );
+    const pendingForwarding = pendingModules.flatMap((row) => [...row.forwarding]).filter((name) => name !== "getZavrinNodeDetail");
+    expect(new Set(pendingForwarding)).toEqual(new Set(unserved));
+    expect(pendingForwarding).toHaveLength(unserved.length);
+  });
+
+  it("fails each pending forwarding method with its module's name, when called", async () => {
+    const { service } = await createServiceFixture();
+    for (const row of pendingModules) {
+      for (const method of row.forwarding) {
+        const call = (service as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>)[method];
+        const input = method === "getZavrinNodeDetail" ? { nodeId: "node-1" } : {};
+        await expect(call.call(service, input), method).rejects.toThrow(`${row.module} is not available yet`);
+      }
+    }
+  });
+
+  it("fails the held modules and callbacks of pending rows when they are used", async () => {
+    const { service } = await createServiceFixture();
+    const modules = service.getModules();
+    expect(modules.skills).toBe(service.skillsModule);
+    expect(modules.skills).toBeInstanceOf(SkillsModule);
+    expect(() => modules.channels).toThrow("ChannelsModule is not available yet");
+    expect(() => modules.projectGit).toThrow("ProjectGitModule is not available yet");
+    expect(messagingOptions(service).backgroundTasks).toBe(service.backgroundTaskModule);
+    const monitor = service.backgroundTaskModule["options"].startRunMonitoring;
+    expect(() => monitor({ projectId: "p", runId: "r", reason: "background_task_terminal" })).toThrow("ZavrinRunMonitorService is not available yet");
+    await expect(service.workspaceToolAssembly.resolveSshConnection("node-1")).rejects.toThrow("ZavrinNodeModule is not available yet");
+    await expect(service.getDetachedRemoteTaskStatus({ taskId: "t" })).rejects.toThrow("missing its remote process handle");
+  });
+
+  it("skips the start and dispose steps of pending rows and shows the skip", async () => {
+    const { service } = await createServiceFixture();
+    await service.start();
+    await service.dispose();
+    const skipped = service.journal.flatMap((entry) => (entry.phase !== "construct" && entry.status === "pending" ? [`${entry.phase}:${entry.step}`] : []));
+    const expected = pendingModules.flatMap((row) => ("steps" in row ? [...row.steps] : []));
+    expect(new Set(skipped)).toEqual(new Set(expected));
+    expect(skipped).toHaveLength(expected.length);
+  });
+});
+
+describe("subscribers", () => {
+  it("keys the set by emitter: duplicates keep their place, unsubscribing twice is harmless", async () => {
+    const { service } = await createServiceFixture();
+    const seen: string[] = [];
+    const a = () => void seen.push("a");
+    const b = () => void seen.push("b");
+    const offA = service.registerWorkspaceEventSubscriber(a);
+    service.subscribeWorkspaceEvents(b);
+    const offAAgain = service.registerWorkspaceEventSubscriber(a);
+    const offNothing = service.registerWorkspaceEventSubscriber(undefined);
+    service.broadcastWorkspaceEvent({ type: "zavrin.recharge_succeeded", payload: { userId: "u", orderId: "o" } });
+    expect(seen).toEqual(["a", "b"]);
+    offAAgain();
+    offA();
+    offNothing();
+    service.broadcastWorkspaceEvent({ type: "zavrin.recharge_succeeded", payload: { userId: "u", orderId: "o" } });
+    expect(seen).toEqual(["a", "b", "b"]);
+    expect([...service.workspaceEventSubscribers]).toEqual([b]);
+  });
+
+  it("broadcasts synchronously, the same object to each, and a throwing emitter stops the rest", async () => {
+    const { service } = await createServiceFixture();
+    const received: Array<[string, unknown]> = [];
+    service.registerWorkspaceEventSubscriber((event) => void received.push(["first", event]));
+    service.registerWorkspaceEventSubscriber(() => {
+      throw new Error("page gone");
+    });
+    service.registerWorkspaceEventSubscriber((event) => void received.push(["third", event]));
+    const event: WorkspaceEventEnvelope = { type: "zavrin.recharge_succeeded", payload: { userId: "u", orderId: "o" } };
+    expect(() => service.broadcastWorkspaceEvent(event)).toThrow("page gone");
+    expect(received).toEqual([["first", event]]);
+    expect(received[0][1]).toBe(event);
+  });
+
+  it("reads the project for subscribers only, and fails for a deleted one", async () => {
+    const { service, repo, projectId } = await createServiceFixture();
+    const reads = vi.spyOn(repo, "getProject");
+    await service.emitProjectUpdated(projectId);
+    expect(reads).not.toHaveBeenCalled();
+
+    const got: Array<[string, WorkspaceEventEnvelope]> = [];
+    service.registerWorkspaceEventSubscriber((event) => void got.push(["a", event]));
+    service.registerWorkspaceEventSubscriber((event) => void got.push(["b", event]));
+    await service.emitProjectUpdated(projectId);
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(got.map(([name, event]) => [name, event.type])).toEqual([
+      ["a", "project.updated"],
+      ["b", "project.updated"],
+    ]);
+    expect(got[0][1]).toBe(got[1][1]);
+    expect(got[0][1].payload).toEqual({ project: expect.objectContaining({ id: projectId, sessions: [] }) });
+
+    got.length = 0;
+    await expect(service.emitProjectUpdated("00000000-0000-4000-8000-000000000000")).rejects.toThrow();
+    expect(got).toEqual([]);
+  });
+});
+
+describe("sign-in gate", () => {
+  it("allows everything without a gate service", async () => {
+    const { service, projectId } = await createServiceFixture();
+    expect(await service.getBetaAccessState()).toEqual({ status: "allowed", zavrinUserId: "", username: null });
+    expect(await service.refreshBetaAccessState()).toEqual({ status: "allowed", zavrinUserId: "", username: null });
+    await expect(service.ensureBetaAccessAllowed()).resolves.toBeUndefined();
+    await expect(service.createSession({ projectId })).resolves.toMatchObject({ projectId });
+  });
+
+  it("refuses gated work while signed out, and its state never fails", async () => {
+    const { service, projectId } = await createServiceFixture({ betaAccessService: signedOutGate() });
+    const refused = await service.ensureBetaAccessAllowed().catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(BetaAccessRequiredError);
+    expect((refused as Error).message).toBe("请先登录Zavrin云账号");
+    await expect(service.createSession({ projectId })).rejects.toBeInstanceOf(BetaAccessRequiredError);
+    expect(await service.getBetaAccessState()).toMatchObject({ status: "login_required", error: "请先登录Zavrin云账号" });
+
+    const broken = new BetaAccessService({ getZavrinAuthState: () => Promise.reject(new Error("settings unreadable")) });
+    const other = (await createServiceFixture({ betaAccessService: broken })).service;
+    expect(await other.refreshBetaAccessState()).toMatchObject({ status: "login_required", error: "settings unreadable" });
+  });
+
+  it("passes the gate before the translation module is looked up", async () => {
+    const { service } = await createServiceFixture({ betaAccessService: signedOutGate() });
+    for (const method of ["getProjectPaperTranslation", "translateProjectPaper", "retryProjectPaperTranslationParagraph", "retryProjectPaperTranslationFailures"] as const) {
+      await expect(service[method]({})).rejects.toBeInstanceOf(BetaAccessRequiredError);
+    }
+  });
+});
+
+describe("start", () => {
+  it("sets the flag first, waits for the audit, then starts the six steps in order without waiting", async () => {
+    const warn = spyConsole("warn");
+    const info = spyConsole("info");
+    const { service, repo } = await createServiceFixture({
+      applicationPaperRepository: {
+        ensureDirectoryStructure: () => Promise.reject(new Error("disk full")),
+        resumeDeepParseJobs: () => Promise.reject(new Error("parser down")),
+      },
+      feishuChannelRuntime: { restart: () => new Promise(() => undefined), stop: () => undefined },
+    });
+    const turn = await repo.sessionManager.startAgentTurn({ sessionId: "left-open", prompt: "p" });
+    await repo.sessionManager.flushAgentTurns();
+
+    const starting = service.start();
+    expect(service.started).toBe(true);
+    expect(steps(service.journal, "start")).toEqual([]);
+    await starting;
+    expect(steps(service.journal, "start")).toEqual([
+      "paper-directories:run",
+      "zotero:pending",
+      "deep-parse-resume:run",
+      "feishu-restart:run",
+      "notifications:pending",
+      "experience-capture:pending",
+    ]);
+    expect(info.tagged("[trelvo][agent-turn]")).toEqual([["[trelvo][agent-turn] startup recovery audit", { decisions: [expect.objectContaining({ turnId: turn.id, previousStatus: "running" })] }]]);
+    await vi.waitFor(() => expect(warn.lines).toHaveLength(2));
+    expect(warn.lines).toEqual([
+      ["[trelvo][application-papers] failed to prepare paper library directories", { error: "disk full" }],
+      ["[trelvo][application-papers] failed to resume MinerU deep parse jobs", { error: "parser down" }],
+    ]);
+
+    await service.start();
+    expect(steps(service.journal, "start")).toHaveLength(6);
+  });
+
+  it("prints no audit line for an empty audit, and a failed audit fails start for good", async () => {
+    const info = spyConsole("info");
+    const { service, create } = await createServiceFixture();
+    await service.start();
+    expect(info.tagged("[trelvo][agent-turn]")).toEqual([]);
+
+    const failing = create();
+    vi.spyOn(failing.sessionManager!, "auditNonTerminalAgentTurns").mockRejectedValue(new Error("audit broke"));
+    await expect(failing.start()).rejects.toThrow("audit broke");
+    expect(steps(failing.journal, "start")).toEqual([]);
+    await expect(failing.start()).resolves.toBeUndefined();
+    expect(steps(failing.journal, "start")).toEqual([]);
+    expect(failing.started).toBe(true);
+  });
+
+  it("serves requests while the audit is still running", async () => {
+    const { service, projectId, repo } = await createServiceFixture();
+    const audit = deferred<[]>();
+    vi.spyOn(repo.sessionManager, "auditNonTerminalAgentTurns").mockReturnValue(audit.promise);
+    let startSettled = false;
+    const starting = service.start().then(() => (startSettled = true));
+    const session = await service.createSession({ projectId });
+    expect(await service.getSessionHistory({ projectId, sessionId: session.id })).toMatchObject({ sessionId: session.id });
+    expect(await service.listRuntimeSettings()).toEqual(await repo.listRuntimeSettings());
+    expect(startSettled).toBe(false);
+    audit.resolve([]);
+    await starting;
+  });
+});
+
+describe("dispose", () => {
+  it("awaits the six flushes in order, stops the nine without waiting, then awaits the broker", async () => {
+    const order: string[] = [];
+    const close = deferred();
+    const { service, repo } = await createServiceFixture({
+      applicationPaperRepository: { ensureDirectoryStructure: async () => undefined, dispose: () => void order.push("papers") },
+      feishuChannelRuntime: { restart: async () => undefined, stop: () => void order.push("feishu") },
+      zavrinNotifyService: { start: async () => undefined, stop: () => void order.push("notify") },
+      zavrinRunMonitorService: { dispose: () => (order.push("monitor"), new Promise(() => undefined)) },
+      zavrinTokenBroker: { getInfo: () => Promise.reject(new Error("unused")), close: () => (order.push("broker"), close.promise) },
+    });
+    const gates = new Map<string, ReturnType<typeof deferred<void>>>();
+    for (const flush of ["flushAgentRollout", "flushAgentTurns", "flushAgentGoals", "flushAgentContext", "flushAgentToolExecutions", "flushAgentGraph"] as const) {
+      const gate = deferred<void>();
+      gates.set(flush, gate);
+      vi.spyOn(repo.sessionManager, flush).mockImplementation(() => (order.push(flush), gate.promise));
+    }
+    let done = false;
+    const disposing = service.dispose().then(() => (done = true));
+    expect(service.disposed).toBe(true);
+    for (const [flush, gate] of gates) {
+      await vi.waitFor(() => expect(order.at(-1)).toBe(flush));
+      gate.resolve();
+    }
+    await vi.waitFor(() => expect(order.at(-1)).toBe("broker"));
+    expect(order.slice(6)).toEqual(["feishu", "papers", "notify", "monitor", "broker"]);
+    expect(steps(service.journal, "dispose").slice(6)).toEqual([
+      "feishu-channel:run",
+      "application-papers:run",
+      "zotero:pending",
+      "project-watchers:pending",
+      "detached-task-monitor:run",
+      "experience-capture:pending",
+      "notifications:run",
+      "run-monitor:run",
+      "baseline-recovery:pending",
+      "ssh-pool:run",
+      "token-broker:run",
+    ]);
+    expect(done).toBe(false);
+    close.resolve();
+    await disposing;
+    await service.dispose();
+    expect(order.filter((step) => step === "broker")).toHaveLength(1);
+  });
+
+  it("stops at a failed flush, and neither flag checks the other", async () => {
+    const stopped: string[] = [];
+    const { service, repo } = await createServiceFixture({
+      zavrinNotifyService: { start: async () => undefined, stop: () => void stopped.push("notify") },
+      zavrinTokenBroker: { getInfo: () => Promise.reject(new Error("unused")), close: async () => void stopped.push("broker") },
+    });
+    vi.spyOn(repo.sessionManager, "flushAgentGoals").mockRejectedValue(new Error("disk gone"));
+    await expect(service.dispose()).rejects.toThrow("disk gone");
+    expect(stopped).toEqual([]);
+    await expect(service.dispose()).resolves.toBeUndefined();
+    expect(stopped).toEqual([]);
+    await service.start();
+    expect(steps(service.journal, "start")).toHaveLength(6);
+  });
+});
+
+describe("forwarding", () => {
+  it("has one method per table entry and the service's own, none extra", async () => {
+    const names = Object.getOwnPropertyNames(WorkspaceService.prototype).filter((name) => !internalMembers.includes(name));
+    const expected = [...workspaceForwardingTable.flatMap((row) => row.entries.map((entry) => entry.service)), ...workspaceServiceOwnMethods];
+    expect(new Set(names)).toEqual(new Set(expected));
+    expect(names).toHaveLength(expected.length);
+  });
+
+  it("passes input unchanged and returns the module's result, none for the no-value methods", async () => {
+    const { service, projectId, repo } = await createServiceFixture();
+    const session = await service.createSession({ projectId, title: "first" });
+    expect(session).toEqual(await repo.getSession(projectId, session.id));
+    await expect(service.renameSession({ sessionId: session.id, title: "renamed" })).resolves.toBeUndefined();
+    expect((await repo.getSession(projectId, session.id)).title).toBe("renamed");
+    expect(await service.updateRuntimeSettings({ developerMode: true })).toEqual(await repo.listRuntimeSettings());
+    await expect(service.stopSession({ projectId, sessionId: session.id })).resolves.toBeUndefined();
+    await expect(service.deleteSession({ projectId, sessionId: session.id })).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ["getZoteroSyncCacheStatus", [], [{}]],
+    ["refreshZoteroCache", [], [{}]],
+    ["runZoteroSyncNow", [], [{}]],
+    ["getZavrinAccountSummary", [], [{}]],
+    ["importZoteroPaper", [{ itemKey: "k" }], [{ itemKey: "k" }, {}]],
+    ["listProjects", [null], [null, {}]],
+    ["listBaselineAcceptanceRecoveryCandidates", ["state"], ["state", {}]],
+    ["notifyZavrinRunTerminal", ["p", { id: "r" }], ["p", { id: "r" }, "run_completed"]],
+    ["getZoteroSyncCacheStatus", [{ force: true }], [{ force: true }]],
+    ["listProjects", [null, { refresh: true }], [null, { refresh: true }]],
+  ])("fills the defaults of %s", async (service, args, expected) => {
+    const found = workspaceForwardingTable.flatMap((row) => row.entries).find((entry) => entry.service === service)!;
+    const calls: unknown[][] = [];
+    const target = { [found.method]: (...received: unknown[]) => (calls.push(received), "result") };
+    await forwardToModule("Stand-in", () => target, found, args);
+    expect(calls).toEqual([expected]);
+  });
+
+  it("hands a supplied node module the node id, after the schema check", async () => {
+    const calls: unknown[][] = [];
+    const nodes = {
+      getSshCredentials: async () => null,
+      getDetail: async (nodeId: string) => (calls.push(["getDetail", nodeId]), { nodeId }),
+      release: async (nodeId: string) => (calls.push(["release", nodeId]), { released: true }),
+      listBaselineRecoveryCandidates: async (state: unknown, options: unknown) => (calls.push(["candidates", state, options]), ["c"]),
+    };
+    const { service } = await createServiceFixture({ zavrinNodeModule: nodes });
+    expect(await service.getZavrinNodeDetail({ nodeId: "n-1" })).toEqual({ nodeId: "n-1" });
+    expect(await service.loadZavrinNodeDetail("n-2")).toEqual({ nodeId: "n-2" });
+    await expect(service.releaseZavrinNode("n-3")).resolves.toBeUndefined();
+    expect(await service.listBaselineAcceptanceRecoveryCandidates("s")).toEqual(["c"]);
+    expect(calls).toEqual([
+      ["getDetail", "n-1"],
+      ["getDetail", "n-2"],
+      ["release", "n-3"],
+      ["candidates", "s", {}],
+    ]);
+  });
+
+  it.each([[{ nodeId: "" }], [{ nodeId: "x".repeat(201) }], [{}], [{ nodeId: "n", extra: 1 }]])("refuses the node detail input %j before looking up the module", async (input) => {
+    const { service } = await createServiceFixture();
+    const error = await service.getZavrinNodeDetail(input).catch((failure: unknown) => failure);
+    expect(error).toMatchObject({ name: "ZodError" });
+  });
+
+  it("resolves the lightweight model as the fast-role model does", async () => {
+    const { service, repo } = await createServiceFixture();
+    const settings = await repo.addProvider({ name: "Flash", apiFormat: "openai-chat", baseURL: "http://127.0.0.1:9/v1", apiKey: "k", models: [{ id: "f", type: "llm", role: "flash" }] });
+    expect(service.resolveLightweightModel(settings)).toEqual(resolveDefaultFlashModel(settings));
+    expect(() => service.resolveLightweightModel({ providers: [] })).toThrow("默认 Flash 模型不可用");
+  });
+});
+
+describe("IM channel restart", () => {
+  it("returns at once without a runtime, and reports a failed restart without failing", async () => {
+    const warn = spyConsole("warn");
+    const { service, create } = await createServiceFixture();
+    await expect(service.restartFeishuChannelRuntime()).resolves.toBeUndefined();
+    const failing = create({ feishuChannelRuntime: { restart: () => Promise.reject(new Error("bot offline")), stop: () => undefined } });
+    await expect(failing.restartFeishuChannelRuntime()).resolves.toBeUndefined();
+    expect(warn.lines).toEqual([["[trelvo][feishu-channel] failed to restart runtime", { error: "bot offline" }]]);
+  });
+});
+
+describe("options", () => {
+  it.each([
+    ["the default harness mode", { enableStructuredGoalState: false }, false],
+    ["structured goal state on", { enableStructuredGoalState: true }, true],
+  ])("with %s the messaging module's goal input is %s", async (_label, flags, present) => {
+    const { service } = await createServiceFixture(flags);
+    expect(typeof messagingOptions(service).prepareAgentUserInput === "function").toBe(present);
+    expect(typeof messagingOptions(service).getTranscriptSinceLatestCompaction).toBe("function");
+  });
+
+  it("with a ready-made runtime has no session manager, no audit, no flushes and no store callbacks", async () => {
+    const runtime = new SessionRuntimeManager({ providers: {} });
+    const { service } = await createServiceFixture({ enableStructuredGoalState: true }, runtime);
+    expect(service.runtime).toBe(runtime);
+    expect(service.sessionManager).toBeUndefined();
+    expect(service.agentProvider).toBeUndefined();
+    expect(messagingOptions(service).prepareAgentUserInput).toBeUndefined();
+    expect(messagingOptions(service).getTranscriptSinceLatestCompaction).toBeUndefined();
+    await service.start();
+    await service.dispose();
+    expect(steps(service.journal, "dispose").slice(0, 6).every((step) => step.endsWith(":absent"))).toBe(true);
+  });
+});
+
+describe("remote workspace deletion path", () => {
+  it.each([
+    ["/mnt/a/b/", "/a/b/"],
+    ["/mnt/a/b", "/a/b/"],
+    ["/mnt/exp-1///", "/exp-1/"],
+  ])("maps %s to %s", (input, path) => {
+    expect(toRemoteWorkspaceDeletePath(input)).toEqual({ path, isDir: true });
+  });
+
+  it.each(["/mnt", "/mnt/", "/mnt//", "/data/a", "mnt/a", "/mnt/a/../..", "/mnt/./a", "/mntx/a", ""])("refuses %j", (input) => {
+    expect(() => toRemoteWorkspaceDeletePath(input)).toThrow(/Refusing to delete remote workspace/);
+  });
+});

@@ -1,0 +1,629 @@
+// The one back-end object that builds every workspace module in a fixed order, owns them for the
+// life of the process and is the bridge's only way in. A module holds as objects only what was
+// built before it; everything later is reached through callbacks that look it up when called.
+import { homedir } from "node:os";
+import { dirname, join } from "node:path";
+import {
+  errorMessage,
+  getZavrinNodeDetailInputSchema,
+  type BetaAccessState,
+  type WorkspaceEventEnvelope,
+} from "../../contracts/index.js";
+import { resolveDefaultFlashModel } from "../../agent/context/model/index.js";
+import { TrelvoAgentProvider } from "../../agent/runtime/provider/agent-provider.js";
+import { SessionRuntimeManager } from "../../agent/runtime/provider/session-runtime-manager.js";
+import type { SessionManager } from "../../agent/store/sessions/index.js";
+import { getDatabasePath } from "../../db/location.js";
+import { ProjectContextModule } from "../../project/recovery-context.js";
+import { ProjectStatusModule } from "../../project/status.js";
+import { ZavrinAuthService, ZavrinNotifyService } from "../../provider/index.js";
+import { ZavrinTokenBroker } from "../../remote/token-broker.js";
+import { AskSessionModule } from "../../session/ask-module.js";
+import { BackgroundEventModule } from "../../session/background-events.js";
+import { BackgroundTaskModule } from "../../session/background-tasks/index.js";
+import { SessionConfirmationModule } from "../../session/confirmation-receipts.js";
+import { SessionLifecycleModule } from "../../session/lifecycle-module.js";
+import { SessionMessagingModule, type SessionMessagingModuleOptions } from "../../session/messaging-module.js";
+import { SessionRuntimeModule } from "../../session/runtime-module.js";
+import { SkillManager, SkillsModule } from "../../session/skill-library.js";
+import { SessionTitleModule } from "../../session/title-module.js";
+import { hideInternalBackgroundEventPrompts } from "../../session/transcript-messages.js";
+import { SessionTranscriptModule } from "../../session/transcript-module.js";
+import { getSessionTranscriptVersion } from "../../session/transcript-versions.js";
+import { createZavrinCipher, resolveZavrinCipherSecret } from "../account/zavrin-cipher.js";
+import { getAppLogger } from "../log/app-log-service.js";
+import { createProjectRepository } from "../project-repository.js";
+import { applyGlobalProxySettings } from "../proxy/index.js";
+import { RuntimeSettingsModule } from "../settings/runtime-settings-module.js";
+import { createBrokerTokenProvider, WorkspaceToolAssembly } from "../workspace-tools.js";
+import { forwardToModule, workspaceForwardingTable } from "./forwarding.js";
+import { buildAgentProviderOptions, logZavrinApiError } from "./runtime-options.js";
+import type {
+  WorkspaceApplicationPaperRepository,
+  WorkspaceAuthService,
+  WorkspaceFeishuChannelRuntime,
+  WorkspaceNotifyService,
+  WorkspaceRunMonitorService,
+  WorkspaceServiceNodeModule,
+  WorkspaceServiceOptions,
+  WorkspaceTokenBroker,
+} from "./options.js";
+import { moduleNotAvailable, type PendingForwardingMethod } from "./pending-modules.js";
+import { SshClientPool } from "../../remote/ssh-command-runner.js";
+import type { SshCommandFunction } from "../../remote/ssh-errors.js";
+import { SqliteSshHostKeyStore } from "../../remote/ssh-host-keys.js";
+
+type Repository = ReturnType<typeof createProjectRepository>;
+type Emitter = (event: WorkspaceEventEnvelope) => void;
+type StartStep = "paper-directories" | "zotero" | "deep-parse-resume" | "feishu-restart" | "notifications" | "experience-capture";
+
+export type WorkspaceJournalEntry =
+  | { phase: "construct"; order: number; name: string; source: "built" | "option" }
+  | { phase: "start" | "dispose"; step: string; status: "run" | "pending" | "absent" };
+
+export const agentTurnAuditLine = "[trelvo][agent-turn] startup recovery audit";
+export const paperDirectoriesWarning = "[trelvo][application-papers] failed to prepare paper library directories";
+export const deepParseResumeWarning = "[trelvo][application-papers] failed to resume MinerU deep parse jobs";
+export const feishuRestartWarning = "[trelvo][feishu-channel] failed to restart runtime";
+export const experienceWorkerWarning = "[trelvo][experience-capture] failed to start worker";
+
+const sessionManagerFlushes = ["flushAgentRollout", "flushAgentTurns", "flushAgentGoals", "flushAgentContext", "flushAgentToolExecutions", "flushAgentGraph"] as const;
+
+const allowedWithoutGate: BetaAccessState = { status: "allowed", zavrinUserId: "", username: null };
+
+/** The forwarding methods of modules that have not landed: each fails with "<Module> is not available yet". */
+type PendingForwarding = { [K in Exclude<PendingForwardingMethod, "getZavrinNodeDetail">]: (...args: any[]) => Promise<any> };
+
+export interface WorkspaceService extends PendingForwarding {}
+
+export class WorkspaceService {
+  readonly repository: Repository;
+  readonly getHomeDir: () => string;
+  readonly globalDataDirectory: string;
+  /** Construction rows, then start and dispose steps, in the order they happened. */
+  readonly journal: WorkspaceJournalEntry[] = [];
+  readonly workspaceEventSubscribers = new Set<Emitter>();
+  started = false;
+  disposed = false;
+
+  readonly skillManager: SkillManager;
+  readonly projectContextModule: ProjectContextModule;
+  readonly sessionManager: SessionManager | undefined;
+  readonly trashItem: WorkspaceServiceOptions["trashItem"];
+  readonly executeSshCommand: WorkspaceServiceOptions["executeSshCommand"];
+  readonly runZavrinSshCommand: SshCommandFunction;
+  readonly sshClientPool: SshClientPool;
+  readonly betaAccessService: WorkspaceServiceOptions["betaAccessService"];
+  readonly sessionConfirmationModule: SessionConfirmationModule;
+  readonly runtimeSettingsModule: RuntimeSettingsModule;
+  readonly skillsModule: SkillsModule;
+  readonly sessionTranscriptModule: SessionTranscriptModule;
+  readonly workspaceToolAssembly: WorkspaceToolAssembly;
+  readonly runtime: SessionRuntimeManager;
+  /** The runtime's one provider when the service built it; none with a ready-made runtime. */
+  readonly agentProvider: TrelvoAgentProvider | undefined;
+  readonly sessionLifecycleModule: SessionLifecycleModule;
+  readonly sessionRuntimeModule: SessionRuntimeModule;
+  readonly sessionTitleModule: SessionTitleModule;
+  readonly askSessionModule: AskSessionModule;
+  readonly zavrinAuthServicePromise: Promise<WorkspaceAuthService>;
+  readonly zavrinTokenBroker: WorkspaceTokenBroker;
+  readonly zavrinNotifyService: WorkspaceNotifyService | null;
+  readonly backgroundEventModule: BackgroundEventModule;
+  readonly backgroundTaskModule: BackgroundTaskModule;
+  readonly sessionMessagingModule: SessionMessagingModule;
+  readonly projectStatusModule: ProjectStatusModule;
+
+  // Pending rows a caller may hand in; held and used when given.
+  readonly projectPaperRepository: unknown;
+  readonly applicationPaperRepository: WorkspaceApplicationPaperRepository | undefined;
+  readonly projectPaperLibraryService: unknown;
+  readonly zavrinNodeModule: WorkspaceServiceNodeModule | undefined;
+  readonly zavrinRunMonitorService: WorkspaceRunMonitorService | undefined;
+  /** Off until the IM channel lands, unless one is handed in. */
+  readonly feishuChannelRuntime: WorkspaceFeishuChannelRuntime | null;
+
+  constructor(repository?: Repository, runtime?: SessionRuntimeManager, options: WorkspaceServiceOptions = {}) {
+    // 1, 2
+    this.repository = repository ?? createProjectRepository();
+    this.built(1, "repository");
+    this.getHomeDir = options.getHomeDir ?? homedir;
+    this.globalDataDirectory = options.globalDataDirectory ?? dirname(getDatabasePath());
+    this.built(2, "getHomeDir, globalDataDirectory");
+    const repo = this.repository;
+    const gate = () => this.ensureBetaAccessAllowed();
+    const refresh = (projectId: string) => this.projectStatusModule.refresh(projectId);
+    const refreshWithEmitter = (projectId: string, emitter?: Emitter) => this.projectStatusModule.refresh(projectId, emitter as never);
+    const broadcast = (event: WorkspaceEventEnvelope) => this.broadcastWorkspaceEvent(event);
+    const register = (emitter?: Emitter) => this.registerWorkspaceEventSubscriber(emitter);
+    const getHome = () => this.getHomeDir();
+
+    // 3 (experience) is pending; 4 to 6 only when handed in.
+    this.projectPaperRepository = this.held(4, "ProjectPaperRepository", options.projectPaperRepository);
+    this.applicationPaperRepository = this.held(5, "ApplicationPaperRepository", options.applicationPaperRepository);
+    this.projectPaperLibraryService = this.held(6, "ProjectPaperLibraryService", options.projectPaperLibraryService);
+
+    // 7
+    const bundledSkillPaths = options.bundledSkillPaths ?? options.additionalSkillPaths ?? [];
+    const managedSkillDirectory = options.managedSkillDirectory ?? join(this.globalDataDirectory, "skills");
+    this.skillManager = options.skillManager ?? new SkillManager({ builtInSkillRoots: bundledSkillPaths, userSkillDirectory: managedSkillDirectory });
+    this.built(7, "SkillManager");
+    // 8
+    this.projectContextModule = new ProjectContextModule({ repository: repo });
+    this.built(8, "ProjectContextModule");
+    // 9: the repository's own store, so that its buffers and the runtime's are one.
+    this.sessionManager = runtime ? undefined : (options.sessionManager ?? repo.sessionManager);
+    this.built(9, "SessionManager");
+    // 10
+    this.trashItem = options.trashItem;
+    this.executeSshCommand = options.executeSshCommand;
+    // Beyond the fixed rows: the pool that every SSH command shares, closed at dispose.
+    this.sshClientPool = options.sshClientPool ?? new SshClientPool({ hostKeys: new SqliteSshHostKeyStore({ db: repo.db }) });
+    this.runZavrinSshCommand = options.runZavrinSshCommand ?? this.sshClientPool.runSshCommand;
+    this.betaAccessService = options.betaAccessService;
+    this.built(10, "trash function, SSH runner, SSH connection pool, gate service");
+    // 11, 12, 13
+    this.sessionConfirmationModule = new SessionConfirmationModule();
+    this.built(11, "SessionConfirmationModule");
+    this.runtimeSettingsModule = new RuntimeSettingsModule({ repository: repo, applyProxySettings: options.applyProxySettings ?? applyGlobalProxySettings });
+    this.built(12, "RuntimeSettingsModule");
+    this.skillsModule = new SkillsModule({ skillManager: this.skillManager, ensureBetaAccessAllowed: gate });
+    this.built(13, "SkillsModule");
+    // 16
+    this.sessionTranscriptModule = new SessionTranscriptModule({ repository: repo, sanitizeVisibleMessages: hideInternalBackgroundEventPrompts });
+    this.built(16, "SessionTranscriptModule");
+
+    // 20, 21: the assembly; the tool factories of the research, paper and IM subsystems are pending.
+    this.workspaceToolAssembly = new WorkspaceToolAssembly({
+      repository: repo,
+      accountService: () => this.zavrinAuthServicePromise,
+      nodeModule: {
+        getSshCredentials: (nodeId) => this.requireNodeModule().getSshCredentials(nodeId),
+        getDetail: (nodeId) => this.requireNodeModule().getDetail(nodeId),
+      },
+      tokenBroker: { getInfo: () => this.zavrinTokenBroker.getInfo() },
+      confirmations: this.sessionConfirmationModule,
+      dataDirectory: this.globalDataDirectory,
+      get homeDirectory() {
+        return getHome();
+      },
+      runSshCommand: this.sshClientPool.runSshCommand,
+      ...(this.executeSshCommand ? { executeSshCommand: this.executeSshCommand } : {}),
+      ...(options.extendAgentTools ? { extendAgentTools: options.extendAgentTools } : {}),
+      logError: (category, message, context) => getAppLogger().error(category, message, context),
+    });
+    this.built(20, "research project tools");
+    this.built(21, "main-agent paper read tools, paper subagent tools, general project tools");
+
+    // 22
+    this.agentProvider = runtime ? undefined : this.createAgentProvider(options);
+    this.runtime = runtime ?? new SessionRuntimeManager({ providers: { agent: this.agentProvider! } });
+    this.journal.push({ phase: "construct", order: 22, name: "session runtime", source: runtime ? "option" : "built" });
+    const runtimeManager = this.runtime;
+
+    // 24 to 27
+    const transcript = this.sessionTranscriptModule;
+    this.sessionLifecycleModule = new SessionLifecycleModule({
+      repository: repo,
+      runtime: runtimeManager,
+      sessionStore: this.sessionManager ?? {},
+      ensureBetaAccessAllowed: gate,
+      refreshProjectStatus: refresh,
+      sanitizeTranscript: hideInternalBackgroundEventPrompts,
+      clearSessionTranscriptMessages: (sessionId) => transcript.clearMessages(sessionId),
+    });
+    this.built(24, "SessionLifecycleModule");
+    this.sessionRuntimeModule = new SessionRuntimeModule({
+      repository: repo,
+      runtime: runtimeManager,
+      ensureBetaAccessAllowed: gate,
+      getSessionTranscriptVersion,
+      clearSessionTranscriptIfSettled: (sessionId, status) => transcript.clearIfSettled(sessionId, status),
+      getCachedSessionTranscript: (sessionId) => transcript.getMessages(sessionId),
+      hasPendingSessionTranscriptWrites: (sessionId) => transcript.hasPendingWrites(sessionId),
+      getPendingSessionTranscriptRollback: (sessionId) => transcript.getPendingWriteRollbackTranscript(sessionId),
+      waitForPendingSessionTranscriptMutations: (sessionId) => transcript.waitForPendingMutations(sessionId),
+      removeRunningSessionCompactionNotifications: (input) => transcript.removeAllRunningCompactionNotifications(input),
+    });
+    this.built(25, "SessionRuntimeModule");
+    this.sessionTitleModule = new SessionTitleModule({ repository: repo, runtime: runtimeManager, resolveModel: (state) => this.resolveLightweightModel(state) });
+    this.built(26, "SessionTitleModule");
+    this.askSessionModule = new AskSessionModule({
+      repository: repo,
+      runtime: runtimeManager,
+      skillManager: this.skillManager,
+      ensureBetaAccessAllowed: gate,
+      refreshProjectStatus: refresh,
+      loadProjectMetaContext: (input) => this.projectContextModule.load(input),
+      broadcastWorkspaceEvent: broadcast,
+    });
+    this.built(27, "AskSessionModule");
+
+    // 29
+    this.zavrinAuthServicePromise = this.createAccountPromise(options);
+    this.built(29, "provider account service");
+    // 31 only when handed in.
+    this.zavrinNodeModule = this.held(31, "ZavrinNodeModule", options.zavrinNodeModule);
+    // 33
+    this.zavrinTokenBroker = options.zavrinTokenBroker ?? new ZavrinTokenBroker({ tokenProvider: createBrokerTokenProvider(() => this.zavrinAuthServicePromise) });
+    this.journal.push({ phase: "construct", order: 33, name: "ZavrinTokenBroker", source: options.zavrinTokenBroker ? "option" : "built" });
+    // 34: the runner made at 10.
+    this.journal.push({ phase: "construct", order: 34, name: "runZavrinSshCommand", source: options.runZavrinSshCommand ? "option" : "built" });
+    // 37
+    this.zavrinNotifyService = this.createNotifyService(options);
+    this.journal.push({ phase: "construct", order: 37, name: "ZavrinNotifyService", source: options.zavrinNotifyService === undefined ? "built" : "option" });
+    // 38 only when handed in.
+    this.zavrinRunMonitorService = this.held(38, "ZavrinRunMonitorService", options.zavrinRunMonitorService);
+
+    // 40
+    this.backgroundEventModule = new BackgroundEventModule({
+      repository: repo,
+      ensureBetaAccessAllowed: gate,
+      refreshProjectStatus: refreshWithEmitter,
+      registerWorkspaceEventSubscriber: register,
+      sendSessionMessageFromEvents: (input) => this.sessionMessagingModule.sendFromBackgroundEvents(input),
+    });
+    this.built(40, "BackgroundEventModule");
+
+    // 41
+    this.backgroundTaskModule = new BackgroundTaskModule({
+      repository: repo,
+      detachedTaskMonitorIntervalMs: options.detachedTaskMonitorIntervalMs ?? 5000,
+      detachedTaskIdleTimeoutMs: options.detachedTaskIdleTimeoutMs ?? 120_000,
+      ensureBetaAccessAllowed: gate,
+      refreshProjectStatus: refresh,
+      emitProjectUpdated: (projectId) => this.emitProjectUpdated(projectId),
+      broadcastWorkspaceEvent: broadcast,
+      getDetachedTaskStatus: (task) => this.getDetachedRemoteTaskStatus(task),
+      stopDetachedTask: (task) => this.stopDetachedRemoteTask(task),
+      startRunMonitoring: (input) => this.requireRunMonitor().startMonitoring!(input),
+      scheduleBackgroundEventDrain: (input) => this.backgroundEventModule.schedule(input),
+      stopRuntimeBackgroundTask: (input) => this.runtime.stopBackgroundTask(input),
+    });
+    this.built(41, "BackgroundTaskModule");
+
+    // 42
+    this.sessionMessagingModule = new SessionMessagingModule(this.messagingOptions(options, refreshWithEmitter, register, broadcast, gate));
+    this.built(42, "SessionMessagingModule");
+
+    // 46: built for `refresh`; its listing, directory monitor and disposal are pending.
+    this.projectStatusModule = new ProjectStatusModule({ repository: repo });
+    this.built(46, "ProjectStatusModule");
+
+    // 50 only when handed in; null and absent both mean none.
+    this.feishuChannelRuntime = options.feishuChannelRuntime ?? null;
+    if (options.feishuChannelRuntime) this.journal.push({ phase: "construct", order: 50, name: "FeishuChannelRuntime", source: "option" });
+  }
+
+  private built(order: number, name: string): void {
+    this.journal.push({ phase: "construct", order, name, source: "built" });
+  }
+
+  private held<T>(order: number, name: string, value: T | undefined): T | undefined {
+    if (value !== undefined && value !== null) this.journal.push({ phase: "construct", order, name, source: "option" });
+    return value ?? undefined;
+  }
+
+  private createAgentProvider(options: WorkspaceServiceOptions): TrelvoAgentProvider {
+    return new TrelvoAgentProvider(
+      buildAgentProviderOptions({ repository: this.repository, sessionManager: this.sessionManager, assembly: this.workspaceToolAssembly, options }),
+    );
+  }
+
+  private createAccountPromise(options: WorkspaceServiceOptions): Promise<WorkspaceAuthService> {
+    if (options.zavrinAuthService) return Promise.resolve(options.zavrinAuthService);
+    const repo = this.repository;
+    // Begun now, run once; the home directory is read off the constructor's stack.
+    const promise = Promise.resolve().then(async () => {
+      const secret = await resolveZavrinCipherSecret({ repository: repo, homeDirectory: this.getHomeDir() });
+      return new ZavrinAuthService({ repository: repo, cipher: createZavrinCipher(secret), logZavrinApiError: (entry) => logZavrinApiError(entry) });
+    });
+    // Its holders see the failure when they await it; nobody awaiting is no failure of its own.
+    promise.catch(() => undefined);
+    return promise;
+  }
+
+  private createNotifyService(options: WorkspaceServiceOptions): WorkspaceNotifyService | null {
+    if (options.zavrinNotifyService !== undefined) return options.zavrinNotifyService;
+    return new ZavrinNotifyService({
+      getToken: async () => (await this.zavrinAuthServicePromise).getStoredToken(),
+      onRechargeSucceeded: (notice) => this.broadcastWorkspaceEvent({ type: "zavrin.recharge_succeeded", payload: notice as { userId: string; orderId: string } }),
+    });
+  }
+
+  private messagingOptions(
+    options: WorkspaceServiceOptions,
+    refreshWithEmitter: SessionMessagingModuleOptions["refreshProjectStatus"],
+    register: SessionMessagingModuleOptions["registerWorkspaceEventSubscriber"],
+    broadcast: Emitter,
+    gate: () => Promise<void>,
+  ): SessionMessagingModuleOptions {
+    const manager = this.sessionManager;
+    const transcript = this.sessionTranscriptModule;
+    return {
+      repository: this.repository,
+      runtime: this.runtime,
+      skillManager: this.skillManager,
+      backgroundTasks: this.backgroundTaskModule,
+      transcript,
+      ensureBetaAccessAllowed: gate,
+      registerWorkspaceEventSubscriber: register,
+      refreshProjectStatus: refreshWithEmitter,
+      broadcastWorkspaceEvent: broadcast,
+      loadProjectMetaContext: (input) => this.projectContextModule.load(input),
+      loadProjectMetaContextForRuntime: (input) => this.projectContextModule.load(input),
+      triggerSessionTitleGeneration: (input) => this.sessionTitleModule.trigger(input),
+      beginSessionRunPreparation: (sessionId) => this.sessionRuntimeModule.beginRunPreparation(sessionId),
+      bumpSessionRunVersion: (sessionId) => this.sessionRuntimeModule.bumpRunVersion(sessionId),
+      isCurrentSessionRun: (sessionId, version) => this.sessionRuntimeModule.isCurrentRun(sessionId, version),
+      clearSessionConfirmations: (sessionId) => this.sessionConfirmationModule.clear(sessionId),
+      scheduleBackgroundEventDrain: (input) => this.backgroundEventModule.schedule(input),
+      upsertCompactionNotification: (input) => transcript.upsertCompactionNotification(input),
+      removeRunningCompactionNotification: (input) => transcript.removeRunningCompactionNotification(input),
+      ...(manager ? { getTranscriptSinceLatestCompaction: (sessionId: string) => manager.getTranscriptSinceLatestCompaction(sessionId) } : {}),
+      ...(manager && options.enableStructuredGoalState !== false
+        ? { prepareAgentUserInput: (input: Parameters<SessionManager["prepareAgentUserInput"]>[0]) => manager.prepareAgentUserInput(input) }
+        : {}),
+    };
+  }
+
+  private requireNodeModule(): WorkspaceServiceNodeModule {
+    return this.zavrinNodeModule ?? moduleNotAvailable("ZavrinNodeModule");
+  }
+
+  private requireRunMonitor(): Required<WorkspaceRunMonitorService> {
+    const monitor = this.zavrinRunMonitorService;
+    if (!monitor?.startMonitoring) moduleNotAvailable("ZavrinRunMonitorService");
+    return monitor as Required<WorkspaceRunMonitorService>;
+  }
+
+  /** A module by its service field, or the failure that names it. */
+  requireModule(field: string, moduleName: string): object {
+    const value = (this as unknown as Record<string, unknown>)[field];
+    if (value === undefined || value === null) moduleNotAvailable(moduleName);
+    return value as object;
+  }
+
+  // Subscribers and emitters.
+
+  registerWorkspaceEventSubscriber(emitter?: Emitter): () => void {
+    if (!emitter) return () => undefined;
+    this.workspaceEventSubscribers.add(emitter);
+    return () => void this.workspaceEventSubscribers.delete(emitter);
+  }
+
+  subscribeWorkspaceEvents(emitter?: Emitter): () => void {
+    return this.registerWorkspaceEventSubscriber(emitter);
+  }
+
+  broadcastWorkspaceEvent(event: WorkspaceEventEnvelope): void {
+    for (const emitter of this.workspaceEventSubscribers) emitter(event);
+  }
+
+  async emitProjectUpdated(projectId: string): Promise<void> {
+    if (this.workspaceEventSubscribers.size === 0) return;
+    const project = await this.repository.getProject(projectId);
+    const event: WorkspaceEventEnvelope = { type: "project.updated", payload: { project } };
+    for (const emitter of [...this.workspaceEventSubscribers]) emitter(event);
+  }
+
+  // The sign-in gate.
+
+  async ensureBetaAccessAllowed(): Promise<void> {
+    if (this.betaAccessService) await this.betaAccessService.ensureAllowed();
+  }
+
+  async getBetaAccessState(): Promise<BetaAccessState> {
+    return this.betaAccessService ? this.betaAccessService.getState() : { ...allowedWithoutGate };
+  }
+
+  refreshBetaAccessState(): Promise<BetaAccessState> {
+    return this.getBetaAccessState();
+  }
+
+  // Start and dispose.
+
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    const decisions = this.sessionManager ? await this.sessionManager.auditNonTerminalAgentTurns() : [];
+    if (decisions.length > 0) console.info(agentTurnAuditLine, { decisions });
+    const papers = this.applicationPaperRepository;
+    this.startStep("paper-directories", papers && (() => papers.ensureDirectoryStructure()), (error) => console.warn(paperDirectoriesWarning, { error: errorMessage(error) }));
+    this.startStep("zotero", undefined);
+    this.startStep(
+      "deep-parse-resume",
+      papers && (papers.resumeDeepParseJobs ? () => papers.resumeDeepParseJobs!() : null),
+      (error) => console.warn(deepParseResumeWarning, { error: errorMessage(error) }),
+    );
+    this.startStep("feishu-restart", () => this.restartFeishuChannelRuntime());
+    this.startStep("notifications", undefined);
+    this.startStep("experience-capture", undefined, () => console.warn(experienceWorkerWarning, { failureType: "worker_start_failed" }));
+  }
+
+  /** `work` undefined: the row is pending; null: the module has no such step. Never awaited. */
+  private startStep(step: StartStep, work: (() => Promise<unknown>) | null | undefined, onFailure?: (error: unknown) => void): void {
+    if (!work) {
+      this.journal.push({ phase: "start", step, status: work === null ? "absent" : "pending" });
+      return;
+    }
+    this.journal.push({ phase: "start", step, status: "run" });
+    void Promise.resolve()
+      .then(work)
+      .catch((error: unknown) => onFailure?.(error));
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    const manager = this.sessionManager;
+    for (const flush of sessionManagerFlushes) {
+      const present = typeof manager?.[flush] === "function";
+      this.journal.push({ phase: "dispose", step: flush, status: present ? "run" : "absent" });
+      if (present) await manager![flush]();
+    }
+    const feishu = this.feishuChannelRuntime;
+    const papers = this.applicationPaperRepository;
+    const notify = this.zavrinNotifyService;
+    const monitor = this.zavrinRunMonitorService;
+    this.stopStep("feishu-channel", feishu ? () => feishu.stop() : null);
+    this.stopStep("application-papers", papers ? (papers.dispose ? () => papers.dispose!() : null) : undefined);
+    this.stopStep("zotero", undefined);
+    this.stopStep("project-watchers", undefined);
+    this.stopStep("detached-task-monitor", () => this.backgroundTaskModule.dispose());
+    this.stopStep("experience-capture", undefined);
+    this.stopStep("notifications", notify ? () => notify.stop() : null);
+    this.stopStep("run-monitor", monitor ? () => monitor.dispose() : undefined);
+    this.stopStep("baseline-recovery", undefined);
+    // Beyond the fixed steps: every pooled SSH connection ends.
+    this.stopStep("ssh-pool", () => this.sshClientPool.dispose());
+    this.journal.push({ phase: "dispose", step: "token-broker", status: "run" });
+    await this.zavrinTokenBroker.close();
+  }
+
+  private stopStep(step: string, stop: (() => unknown) | null | undefined): void {
+    this.journal.push({ phase: "dispose", step, status: stop ? "run" : stop === null ? "absent" : "pending" });
+    if (stop) void stop();
+  }
+
+  async restartFeishuChannelRuntime(): Promise<void> {
+    const runtime = this.feishuChannelRuntime;
+    if (!runtime) return;
+    try {
+      await runtime.restart();
+    } catch (error) {
+      console.warn(feishuRestartWarning, { error: errorMessage(error) });
+    }
+  }
+
+  // Methods that modules, tools and the window call.
+
+  getModules(): { skills: SkillsModule; readonly channels: never; readonly projectGit: never } {
+    return {
+      skills: this.skillsModule,
+      get channels(): never {
+        return moduleNotAvailable("ChannelsModule");
+      },
+      get projectGit(): never {
+        return moduleNotAvailable("ProjectGitModule");
+      },
+    };
+  }
+
+  resolveLightweightModel(providerState: Parameters<typeof resolveDefaultFlashModel>[0]): ReturnType<typeof resolveDefaultFlashModel> {
+    return resolveDefaultFlashModel(providerState);
+  }
+
+  getDetachedRemoteTaskStatus(task: Parameters<WorkspaceToolAssembly["getDetachedRemoteTaskStatus"]>[0]) {
+    return this.workspaceToolAssembly.getDetachedRemoteTaskStatus(task);
+  }
+
+  stopDetachedRemoteTask(task: Parameters<WorkspaceToolAssembly["stopDetachedRemoteTask"]>[0]): Promise<void> {
+    return this.workspaceToolAssembly.stopDetachedRemoteTask(task);
+  }
+
+  async getZavrinNodeDetail(input: unknown): Promise<unknown> {
+    const { nodeId } = getZavrinNodeDetailInputSchema.parse(input);
+    return this.requireNodeModule().getDetail(nodeId);
+  }
+
+  // Forwarding methods of the landed modules.
+
+  listRuntimeSettings(): ReturnType<RuntimeSettingsModule["list"]> {
+    return this.runtimeSettingsModule.list();
+  }
+
+  updateRuntimeSettings(input: unknown): ReturnType<RuntimeSettingsModule["update"]> {
+    return this.runtimeSettingsModule.update(input);
+  }
+
+  createSession(input: unknown): ReturnType<SessionLifecycleModule["createSession"]> {
+    return this.sessionLifecycleModule.createSession(input);
+  }
+
+  cloneSession(input: unknown): ReturnType<SessionLifecycleModule["cloneSession"]> {
+    return this.sessionLifecycleModule.cloneSession(input);
+  }
+
+  forkSession(input: unknown): ReturnType<SessionLifecycleModule["forkSession"]> {
+    return this.sessionLifecycleModule.forkSession(input);
+  }
+
+  updateSessionModelSelection(input: unknown): ReturnType<SessionLifecycleModule["updateSessionModelSelection"]> {
+    return this.sessionLifecycleModule.updateSessionModelSelection(input);
+  }
+
+  updateSessionMode(input: unknown): ReturnType<SessionLifecycleModule["updateSessionMode"]> {
+    return this.sessionLifecycleModule.updateSessionMode(input);
+  }
+
+  async deleteSession(input: unknown): Promise<void> {
+    await this.sessionLifecycleModule.deleteSession(input);
+  }
+
+  async renameSession(input: unknown): Promise<void> {
+    await this.sessionLifecycleModule.renameSession(input);
+  }
+
+  getSessionHistory(input: unknown): ReturnType<SessionLifecycleModule["getSessionHistory"]> {
+    return this.sessionLifecycleModule.getSessionHistory(input);
+  }
+
+  listSessionSubagents(input: unknown): ReturnType<SessionLifecycleModule["listSessionSubagents"]> {
+    return this.sessionLifecycleModule.listSessionSubagents(input);
+  }
+
+  exportSession(input: unknown): ReturnType<SessionLifecycleModule["exportSession"]> {
+    return this.sessionLifecycleModule.exportSession(input);
+  }
+
+  askSession(input: unknown): ReturnType<AskSessionModule["ask"]> {
+    return this.askSessionModule.ask(input);
+  }
+
+  async stopBackgroundTask(input: Parameters<BackgroundTaskModule["stop"]>[0], emitter?: Emitter): Promise<void> {
+    await this.backgroundTaskModule.stop(input, emitter);
+  }
+
+  readBackgroundTaskLogTail(input: Parameters<BackgroundTaskModule["readLogTail"]>[0]): ReturnType<BackgroundTaskModule["readLogTail"]> {
+    return this.backgroundTaskModule.readLogTail(input);
+  }
+
+  async stopSession(input: unknown, emitter?: Emitter): Promise<void> {
+    await this.sessionRuntimeModule.stop(input, emitter);
+  }
+
+  async submitPermissionResponse(input: unknown): Promise<void> {
+    await this.sessionRuntimeModule.submitPermissionResponse(input);
+  }
+
+  deliverSessionBackgroundEvent(input: unknown, emitter?: Emitter): ReturnType<BackgroundEventModule["deliver"]> {
+    return this.backgroundEventModule.deliver(input, emitter);
+  }
+
+  sendSessionMessage(input: unknown, emitter?: Emitter): ReturnType<SessionMessagingModule["send"]> {
+    return this.sessionMessagingModule.send(input, emitter);
+  }
+}
+
+
+// Every forwarding method without its own body goes to the module through the table; a module
+// that is not there (pending, and not handed in) fails the call with its name.
+for (const row of workspaceForwardingTable) {
+  for (const entry of row.entries) {
+    if (Object.prototype.hasOwnProperty.call(WorkspaceService.prototype, entry.service)) continue;
+    Object.defineProperty(WorkspaceService.prototype, entry.service, {
+      configurable: true,
+      writable: true,
+      value: function forward(this: WorkspaceService, ...args: unknown[]) {
+        return forwardToModule(
+          row.module,
+          () => this.requireModule(row.field, row.module),
+          entry,
+          args,
+          () => this.ensureBetaAccessAllowed(),
+        );
+      },
+    });
+  }
+}

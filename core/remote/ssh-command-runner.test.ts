@@ -1,0 +1,353 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../test/sshd/index.js";
+import { startFaultProxy, type FaultProxy } from "../../test/sshd/fault-proxy.js";
+import type { ToolOutputChunk } from "../contracts/tools/output-buffer.js";
+import { SshClientPool, sshPoolKey, type SshPoolTimers } from "./ssh-command-runner.js";
+import {
+  SshConnectionError,
+  isSshHandshakeDisconnectError,
+  isSshUnexpectedDisconnectError,
+  runSshCommandWithHandshakeRetry,
+  runSshCommandWithReconnectRetry,
+} from "./ssh-errors.js";
+import { InMemorySshHostKeyStore } from "./ssh-host-keys.js";
+import type { SshCommandInput } from "./ssh-types.js";
+
+/** Timers that fire only when the test moves the clock. */
+class ManualTimers implements SshPoolTimers {
+  now = 0;
+  private pending = new Map<number, { at: number; callback: () => void }>();
+  private nextId = 1;
+  setTimeout(callback: () => void, ms: number): unknown {
+    const id = this.nextId++;
+    this.pending.set(id, { at: this.now + ms, callback });
+    return id;
+  }
+  clearTimeout(handle: unknown): void {
+    this.pending.delete(handle as number);
+  }
+  advance(ms: number): void {
+    this.now += ms;
+    for (const [id, timer] of [...this.pending].sort((a, b) => a[1].at - b[1].at)) {
+      if (timer.at > this.now || !this.pending.has(id)) continue;
+      this.pending.delete(id);
+      timer.callback();
+    }
+  }
+  count(): number {
+    return this.pending.size;
+  }
+}
+
+describe("failure words", () => {
+  it.each<[string, boolean, boolean]>([
+    ["Connection lost before handshake", true, false],
+    ["ssh: CONNECTION LOST BEFORE HANDSHAKE.", true, false],
+    ["connection lost before handshakes", false, false],
+    ["reconnection lost before handshake", false, false],
+    ["Connection closed while remote command was still running.", false, true],
+    ["x: connection closed while remote command was still RUNNING", false, true],
+    ["Connection closed while remote command was still runningx", false, false],
+    ["Timed out while waiting for handshake", false, false],
+  ])("%s", (message, handshake, unexpected) => {
+    expect(isSshHandshakeDisconnectError(new Error(message))).toBe(handshake);
+    expect(isSshUnexpectedDisconnectError(message)).toBe(unexpected);
+  });
+
+  it("keys the pool by host, port, user and password in that order", () => {
+    expect(sshPoolKey({ password: "p", username: "u", port: 22, host: "h" })).toBe('{"host":"h","port":22,"username":"u","password":"p"}');
+  });
+});
+
+describe.skipIf(!sshdAvailable())("pooled runner on a loopback sshd", () => {
+  let sshd: LoopbackSshd;
+  const pools: SshClientPool[] = [];
+  const proxies: FaultProxy[] = [];
+  beforeAll(async () => {
+    sshd = await startLoopbackSshd();
+  });
+  afterAll(async () => {
+    await sshd?.close();
+  });
+  afterEach(async () => {
+    for (const pool of pools.splice(0)) pool.dispose();
+    await Promise.all(proxies.splice(0).map((proxy) => proxy.close()));
+  });
+
+  const newPool = (options: ConstructorParameters<typeof SshClientPool>[0] = {}) => {
+    const pool = new SshClientPool(options);
+    pools.push(pool);
+    return pool;
+  };
+  const login = (command: string, extra: Partial<SshCommandInput> = {}): SshCommandInput => ({
+    host: sshd.host,
+    port: sshd.port,
+    username: sshd.username,
+    password: sshd.password,
+    command,
+    timeout: 20,
+    ...extra,
+  });
+  const proxied = async (mode?: Parameters<typeof startFaultProxy>[1]) => {
+    const proxy = await startFaultProxy(sshd, mode);
+    proxies.push(proxy);
+    return proxy;
+  };
+  const viaProxy = (proxy: FaultProxy, command: string, extra: Partial<SshCommandInput> = {}) =>
+    login(command, { host: proxy.host, port: proxy.port, machineId: "proxied", ...extra });
+
+  describe("results", () => {
+    it("gives both streams, the exit code, a signal and end of file on stdin", async () => {
+      const pool = newPool();
+      const both = await pool.runSshCommand(login("echo out; echo err >&2; exit 2"));
+      expect(both).toMatchObject({ stdout: "out\n", stderr: "err\n", exitCode: 2, signal: null });
+      expect(both.durationMs).toBeGreaterThanOrEqual(0);
+      expect(await pool.runSshCommand(login("cat; echo done"))).toMatchObject({ stdout: "done\n", exitCode: 0 });
+      expect(await pool.runSshCommand(login("kill -TERM $$"))).toMatchObject({ exitCode: null, signal: "TERM" });
+    });
+
+    it("decodes characters split across chunks, in the result and in the streamed text", async () => {
+      const chunks: ToolOutputChunk[] = [];
+      const raw: Buffer[] = [];
+      const command = "printf '\\344'; sleep 0.1; printf '\\270\\255'; sleep 0.1; printf '\\346\\226'; sleep 0.1; printf '\\207'";
+      const result = await newPool().runSshCommand(login(command, { onRawOutput: (chunk) => raw.push(chunk.bytes) }), undefined, (chunk) =>
+        chunks.push(chunk),
+      );
+      expect(result.stdout).toBe("中文");
+      expect(chunks.map((chunk) => chunk.text).join("")).toBe("中文");
+      expect(Buffer.concat(raw).toString("utf8")).toBe("中文");
+      expect(raw.length).toBeGreaterThan(1);
+    });
+
+    it("fails past the collection limit and keeps the connection for other commands", async () => {
+      const pool = newPool({ maxCollectedBytes: 1000 });
+      const sibling = pool.runSshCommand(login("sleep 1; echo sibling"));
+      await expect(pool.runSshCommand(login("head -c 5000 /dev/zero"))).rejects.toThrow("SSH command output exceeded 1000 bytes");
+      expect((await sibling).stdout).toBe("sibling\n");
+      const uncollected = await pool.runSshCommand(login("head -c 5000 /dev/zero", { collect: false }));
+      expect(uncollected.stdout).toBe("");
+    });
+  });
+
+  describe("sharing and limits", () => {
+    it("shares one connection per login and opens another for another password", async () => {
+      const proxy = await proxied();
+      const pool = newPool();
+      await Promise.all([pool.runSshCommand(viaProxy(proxy, "true")), pool.runSshCommand(viaProxy(proxy, "true"))]);
+      expect(proxy.connections()).toBe(1);
+      const wrong = pool.runSshCommand(viaProxy(proxy, "true", { password: "not-the-password" }));
+      await expect(wrong).rejects.toMatchObject({ kind: "connection", message: "All configured authentication methods failed" });
+      expect(proxy.connections()).toBe(2);
+      await wrong.catch((error: Error) => expect(error.message).not.toContain("not-the-password"));
+    });
+
+    it("runs 25 commands on one connection with at most 10 channels open", async () => {
+      const proxy = await proxied();
+      const pool = newPool();
+      const dir = await sshd.remoteTempDir();
+      const results = await Promise.all(
+        Array.from({ length: 25 }, (_, n) =>
+          pool.runSshCommand(viaProxy(proxy, `ls ${dir} | grep -c '^open' > ${dir}/seen.${n}; touch ${dir}/open.${n}; sleep 0.5; rm ${dir}/open.${n}; echo ${n}`)),
+        ),
+      );
+      expect(results.map((result) => result.stdout.trim())).toEqual(Array.from({ length: 25 }, (_, n) => String(n)));
+      expect(proxy.connections()).toBe(1);
+      // Each command saw at most nine others running.
+      const seen = await sshd.run(`cat ${dir}/seen.*`);
+      const others = seen.stdout.trim().split("\n").map(Number);
+      expect(others).toHaveLength(25);
+      expect(Math.max(...others)).toBeLessThanOrEqual(9);
+    });
+  });
+
+  describe("idle-output time-out and abort", () => {
+    it("times out a silent command with the exact text, and the sibling on its connection finishes", async () => {
+      const proxy = await proxied();
+      const pool = newPool();
+      const sibling = pool.runSshCommand(viaProxy(proxy, "sleep 2; echo sibling"));
+      await expect(pool.runSshCommand(viaProxy(proxy, "sleep 5", { timeout: 1 }))).rejects.toMatchObject({
+        name: "SshConnectionError",
+        kind: "timeout",
+        message: "SSH command produced no stdout/stderr for 1 seconds; it may be waiting for stdin or hung.",
+      });
+      expect((await sibling).stdout).toBe("sibling\n");
+      await pool.runSshCommand(viaProxy(proxy, "true"));
+      expect(proxy.connections()).toBe(2);
+    });
+
+    it("counts only silence: a line every 0.9 clock seconds passes a 1-second time-out", async () => {
+      const timers = new ManualTimers();
+      const pool = newPool({ timers, now: () => timers.now });
+      const dir = await sshd.remoteTempDir();
+      // The remote side waits for a file per line, so only the test's clock moves time.
+      const command = `for i in 1 2 3 4; do while [ ! -e ${dir}/go.$i ]; do sleep 0.05; done; echo line $i; done`;
+      const lines: string[] = [];
+      let onLine = () => {};
+      const run = pool.runSshCommand(login(command, { timeout: 1 }), undefined, (chunk) => {
+        lines.push(chunk.text);
+        onLine();
+      });
+      for (let i = 1; i <= 4; i += 1) {
+        timers.advance(900);
+        const seen = new Promise<void>((resolve) => (onLine = resolve));
+        await sshd.run(`touch ${dir}/go.${i}`);
+        await seen;
+      }
+      expect((await run).stdout).toBe("line 1\nline 2\nline 3\nline 4\n");
+    });
+
+    it("counts waiting for the connection: a black hole fails as a time-out, long before the ready time-out", async () => {
+      const proxy = await proxied({ kind: "black-hole" });
+      const started = Date.now();
+      await expect(newPool().runSshCommand(viaProxy(proxy, "true", { timeout: 1 }))).rejects.toMatchObject({ kind: "timeout" });
+      expect(Date.now() - started).toBeLessThan(15_000);
+    });
+
+    it("refuses an aborted signal before connecting, and ends an aborted command's channel at once", async () => {
+      const proxy = await proxied();
+      const pool = newPool();
+      await expect(pool.runSshCommand(viaProxy(proxy, "true"), AbortSignal.abort())).rejects.toThrow("Operation aborted");
+      expect(proxy.connections()).toBe(0);
+      const controller = new AbortController();
+      const sibling = pool.runSshCommand(viaProxy(proxy, "sleep 1; echo sibling"));
+      const aborted = pool.runSshCommand(viaProxy(proxy, "echo started; sleep 30"), controller.signal, () => controller.abort());
+      await expect(aborted).rejects.toThrow("Operation aborted");
+      expect((await sibling).stdout).toBe("sibling\n");
+    });
+  });
+
+  describe("pool lifetime", () => {
+    it("closes an idle entry after 300 s, and a command within that time reuses it", async () => {
+      const timers = new ManualTimers();
+      const proxy = await proxied();
+      const pool = newPool({ timers, now: () => timers.now });
+      await pool.runSshCommand(viaProxy(proxy, "true"));
+      timers.advance(299_000);
+      await pool.runSshCommand(viaProxy(proxy, "true"));
+      expect(proxy.connections()).toBe(1);
+      timers.advance(299_000);
+      expect(pool.sshClientPool.size).toBe(1);
+      timers.advance(1_000);
+      expect(pool.sshClientPool.size).toBe(0);
+      await pool.runSshCommand(viaProxy(proxy, "true"));
+      expect(proxy.connections()).toBe(2);
+    });
+
+    it("ignores an evict of a replaced entry and never counts holders below zero", async () => {
+      const pool = newPool();
+      await pool.runSshCommand(login("true"));
+      const [entry] = pool.sshClientPool.values();
+      pool.evictSshClient(entry!);
+      await pool.runSshCommand(login("true"));
+      const [replacement] = pool.sshClientPool.values();
+      expect(replacement).not.toBe(entry);
+      pool.evictSshClient(entry!);
+      expect(pool.sshClientPool.get(replacement!.key)).toBe(replacement);
+      pool.releaseSshClient(replacement!);
+      pool.releaseSshClient(replacement!);
+      expect(replacement!.activeCommands).toBe(0);
+    });
+
+    it("evicts a pooled connection cut while idle, and the next command reconnects", async () => {
+      const proxy = await proxied();
+      const pool = newPool();
+      await pool.runSshCommand(viaProxy(proxy, "true"));
+      const closed = new Promise((resolve) => [...pool.sshClientPool.values()][0]!.socket.once("close", resolve));
+      proxy.cutNow();
+      await closed;
+      expect(pool.sshClientPool.size).toBe(0);
+      expect((await pool.runSshCommand(viaProxy(proxy, "echo back"))).stdout).toBe("back\n");
+      expect(proxy.connections()).toBe(2);
+    });
+  });
+
+  describe("re-runs through the fault proxy", () => {
+    it("gives up after three handshake losses, and heals one", async () => {
+      const proxy = await proxied({ kind: "close-on-accept", times: 100 });
+      const pool = newPool();
+      await expect(runSshCommandWithHandshakeRetry(pool.runSshCommand, viaProxy(proxy, "true"))).rejects.toMatchObject({
+        kind: "connection",
+        message: "SSH 连接在握手前断开，已重试 2 次后仍失败：Connection lost before handshake",
+      });
+      expect(proxy.connections()).toBe(3);
+      proxy.setMode({ kind: "close-on-accept", times: 1 });
+      expect((await runSshCommandWithHandshakeRetry(pool.runSshCommand, viaProxy(proxy, "echo ok"))).stdout).toBe("ok\n");
+      expect(proxy.connections()).toBe(5);
+    });
+
+    it("reports a cut mid-command, heals one cut through the reconnect retry and gives up after four", async () => {
+      const proxy = await proxied();
+      const pool = newPool();
+      const cutWhenStarted = () => {
+        let cut = false;
+        return () => {
+          if (!cut) {
+            cut = true;
+            proxy.cutNow();
+          }
+        };
+      };
+      await expect(pool.runSshCommand(viaProxy(proxy, "echo started; sleep 2; echo done"), undefined, cutWhenStarted())).rejects.toThrow(
+        new SshConnectionError("Connection closed while remote command was still running."),
+      );
+      let cuts = 0;
+      const healed = await runSshCommandWithReconnectRetry(pool.runSshCommand, viaProxy(proxy, "echo started; sleep 2; echo done"), undefined, (chunk) => {
+        if (chunk.text.includes("started") && cuts < 1) {
+          cuts += 1;
+          proxy.cutNow();
+        }
+      });
+      expect(healed.stdout).toContain("done");
+      await expect(
+        runSshCommandWithReconnectRetry(pool.runSshCommand, viaProxy(proxy, "echo started; sleep 2; echo done"), undefined, (chunk) => {
+          if (chunk.text.includes("started")) proxy.cutNow();
+        }),
+      ).rejects.toThrow("SSH 连接在执行过程中意外断开，已重试 3 次后仍失败：Connection closed while remote command was still running.");
+    });
+
+    it.each<[string, Partial<SshCommandInput>, boolean]>([
+      ["an idle time-out", { command: "sleep 5", timeout: 1 }, false],
+      ["an authentication failure", { password: "wrong-password" }, false],
+      ["an abort", { command: "echo started; sleep 5" }, true],
+    ])("re-runs nothing after %s", async (_label, patch, abort) => {
+      const proxy = await proxied();
+      const pool = newPool();
+      const controller = new AbortController();
+      const onOutput = abort ? () => controller.abort() : undefined;
+      await expect(runSshCommandWithReconnectRetry(pool.runSshCommand, viaProxy(proxy, "true", patch), controller.signal, onOutput)).rejects.toThrow();
+      expect(proxy.connections()).toBe(1);
+    });
+
+    it("re-runs nothing after a ready time-out", async () => {
+      const proxy = await proxied({ kind: "black-hole" });
+      const pool = newPool({ readyTimeoutMs: 300 });
+      await expect(runSshCommandWithReconnectRetry(pool.runSshCommand, viaProxy(proxy, "true"))).rejects.toThrow(
+        "Timed out while waiting for handshake",
+      );
+      expect(proxy.connections()).toBe(1);
+    });
+  });
+
+  describe("host keys", () => {
+    it("pins the first key per machine, refuses a changed one without retry, and treats another machine as first use", async () => {
+      const hostKeys = new InMemorySshHostKeyStore();
+      const pool = newPool({ hostKeys });
+      await pool.runSshCommand(login("true", { machineId: "node-a" }));
+      expect(hostKeys.list()).toMatchObject([{ machineKey: "node-a", host: sshd.host, port: sshd.port, fingerprint: sshd.hostKeyFingerprint }]);
+      pool.dispose();
+      const again = newPool({ hostKeys });
+      await again.runSshCommand(login("true", { machineId: "node-a" }));
+      const old = sshd.hostKeyFingerprint;
+      await sshd.restart({ newHostKey: true });
+      const changed = `SSH host key of node-a (${sshd.host}:${sshd.port}) changed: expected ${old}, got ${sshd.hostKeyFingerprint}; refusing to connect.`;
+      const third = newPool({ hostKeys });
+      await expect(runSshCommandWithReconnectRetry(third.runSshCommand, login("true", { machineId: "node-a" }))).rejects.toMatchObject({
+        kind: "connection",
+        message: changed,
+      });
+      await third.runSshCommand(login("true", { machineId: "node-b" }));
+      await third.forgetSshHostKeys("node-a");
+      await newPool({ hostKeys }).runSshCommand(login("true", { machineId: "node-a" }));
+    });
+  });
+});

@@ -1,0 +1,501 @@
+// Runs one remote command per fresh channel of a pooled, password-authenticated SSH connection.
+// Connections are shared per login, pinned to their host key, and closed once idle.
+import { Socket } from "node:net";
+import { StringDecoder } from "node:string_decoder";
+import { Client, type ClientChannel } from "ssh2";
+import type { ToolOutputChunk, ToolOutputStream } from "../contracts/tools/output-buffer.js";
+import {
+  SSH_ABORTED_MESSAGE,
+  SSH_UNEXPECTED_DISCONNECT_MESSAGE,
+  SshConnectionError,
+  asSshConnectionError,
+} from "./ssh-errors.js";
+import {
+  InMemorySshHostKeyStore,
+  describeSshHostKey,
+  sshHostKeyChangedMessage,
+  sshHostKeyMachineKey,
+  type SshHostKeyStore,
+} from "./ssh-host-keys.js";
+import type { SshCommandInput, SshCommandResult } from "./ssh-types.js";
+
+export const SSH_EXEC_READY_TIMEOUT_MS = 20_000;
+export const SSH_EXEC_POOL_IDLE_MS = 300_000;
+export const DEFAULT_SSH_EXEC_IDLE_TIMEOUT_SECONDS = 120;
+/** Stock OpenSSH `MaxSessions`: the server refuses the eleventh channel. */
+export const SSH_EXEC_MAX_CHANNELS_PER_CONNECTION = 10;
+export const SSH_EXEC_MAX_COLLECTED_BYTES = 256 * 1024 * 1024;
+export const SSH_EXEC_KEEPALIVE_INTERVAL_MS = 15_000;
+export const SSH_EXEC_KEEPALIVE_COUNT_MAX = 4;
+
+/** Timers the pool schedules; they never keep the process alive. */
+export interface SshPoolTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const systemTimers: SshPoolTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export function sshPoolKey(input: Pick<SshCommandInput, "host" | "port" | "username" | "password">): string {
+  return JSON.stringify({ host: input.host, port: input.port, username: input.username, password: input.password });
+}
+
+interface ChannelWaiter {
+  wake: () => void;
+  cancelled: boolean;
+}
+
+export interface SshPoolEntry {
+  key: string;
+  client: Client;
+  /** Our own socket, so that an idle connection never keeps the process alive. */
+  socket: Socket;
+  ready: Promise<Client>;
+  activeCommands: number;
+  idleTimer: unknown;
+  closed: boolean;
+  /** Out of the map after a command's time-out or abort; ended when its last holder leaves. */
+  retired: boolean;
+  openChannels: number;
+  channelWaiters: ChannelWaiter[];
+}
+
+export interface SshClientPoolOptions {
+  /** Pinned host keys; an in-memory store when absent. */
+  hostKeys?: SshHostKeyStore;
+  /** Per-command cap of collected output bytes. */
+  maxCollectedBytes?: number;
+  maxChannelsPerConnection?: number;
+  readyTimeoutMs?: number;
+  idleMs?: number;
+  timers?: SshPoolTimers;
+  now?: () => number;
+}
+
+// Waits before asking a busy server again for a session while no other channel is open.
+const SSH_LATE_SESSION_FREE_RETRY_MS = [50, 150, 400] as const;
+
+type Outcome = "release" | "evict" | "retire";
+
+function isChannelRefusal(error: unknown): boolean {
+  return error instanceof Error && /channel open failure/i.test(error.message);
+}
+
+export class SshClientPool {
+  readonly sshClientPool = new Map<string, SshPoolEntry>();
+  private readonly hostKeys: SshHostKeyStore;
+  private readonly timers: SshPoolTimers;
+  private readonly maxCollectedBytes: number;
+  private readonly maxChannels: number;
+  private readonly readyTimeoutMs: number;
+  private readonly idleMs: number;
+  private readonly now: () => number;
+  private readonly everyEntry = new Set<SshPoolEntry>();
+  private disposed = false;
+
+  constructor(options: SshClientPoolOptions = {}) {
+    this.hostKeys = options.hostKeys ?? new InMemorySshHostKeyStore();
+    this.timers = options.timers ?? systemTimers;
+    this.maxCollectedBytes = options.maxCollectedBytes ?? SSH_EXEC_MAX_COLLECTED_BYTES;
+    this.maxChannels = options.maxChannelsPerConnection ?? SSH_EXEC_MAX_CHANNELS_PER_CONNECTION;
+    this.readyTimeoutMs = options.readyTimeoutMs ?? SSH_EXEC_READY_TIMEOUT_MS;
+    this.idleMs = options.idleMs ?? SSH_EXEC_POOL_IDLE_MS;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** For the node module's release: the machine's next connection is first use again. */
+  forgetSshHostKeys(machineId: string): Promise<void> {
+    return this.hostKeys.forget(machineId);
+  }
+
+  getPooledSshClient(input: SshCommandInput): SshPoolEntry {
+    if (this.disposed) throw new SshConnectionError("SSH connection pool is disposed");
+    const key = sshPoolKey(input);
+    const existing = this.sshClientPool.get(key);
+    if (existing && !existing.closed) {
+      if (existing.idleTimer !== null) {
+        this.timers.clearTimeout(existing.idleTimer);
+        existing.idleTimer = null;
+      }
+      existing.activeCommands += 1;
+      existing.socket.ref();
+      return existing;
+    }
+    const client = new Client();
+    client.setMaxListeners(0);
+    const socket = new Socket();
+    let settle: { resolve: (client: Client) => void; reject: (error: unknown) => void } | undefined;
+    const ready = new Promise<Client>((resolve, reject) => {
+      settle = { resolve, reject };
+    });
+    // Nobody may be waiting by the time it fails (every holder timed out or aborted).
+    ready.catch(() => undefined);
+    const entry: SshPoolEntry = {
+      key,
+      client,
+      socket,
+      ready,
+      activeCommands: 1,
+      idleTimer: null,
+      closed: false,
+      retired: false,
+      openChannels: 0,
+      channelWaiters: [],
+    };
+    this.sshClientPool.set(key, entry);
+    this.everyEntry.add(entry);
+    let hostKeyRefusal: string | null = null;
+    const fail = (error: unknown) => {
+      settle?.reject(hostKeyRefusal !== null ? new SshConnectionError(hostKeyRefusal) : error);
+      settle = undefined;
+    };
+    client.on("ready", () => {
+      socket.setNoDelay(true);
+      this.startKeepalive(entry);
+      settle?.resolve(client);
+      settle = undefined;
+    });
+    client.on("error", (error) => {
+      this.evictSshClient(entry);
+      this.forget(entry);
+      fail(error);
+    });
+    const onGone = () => {
+      this.evictSshClient(entry);
+      this.forget(entry);
+      fail(new SshConnectionError("Connection closed before the SSH session was ready"));
+      // Queued commands now ask the closed connection for a channel and get its failure.
+      for (const waiter of entry.channelWaiters.splice(0)) if (!waiter.cancelled) waiter.wake();
+    };
+    client.once("close", onGone);
+    client.once("end", onGone);
+    const machineKey = sshHostKeyMachineKey(input);
+    socket.connect({ host: input.host, port: input.port });
+    client.connect({
+      sock: socket,
+      username: input.username,
+      password: input.password,
+      readyTimeout: this.readyTimeoutMs,
+      // The client's own keep-alive timer would hold the process open; ours is unref'd.
+      keepaliveInterval: 0,
+      hostVerifier: (key: Buffer, verify: (valid: boolean) => void) => {
+        const sighting = { machineKey, host: input.host, port: input.port, ...describeSshHostKey(key) };
+        this.hostKeys.check(sighting, this.now()).then(
+          (check) => {
+            if (check.status === "changed") hostKeyRefusal = sshHostKeyChangedMessage(sighting, check.expected);
+            verify(check.status !== "changed");
+          },
+          (error: unknown) => {
+            hostKeyRefusal = `SSH host key of ${machineKey} could not be checked: ${error instanceof Error ? error.message : String(error)}`;
+            verify(false);
+          },
+        );
+      },
+    });
+    return entry;
+  }
+
+  releaseSshClient(entry: SshPoolEntry): void {
+    entry.activeCommands = Math.max(0, entry.activeCommands - 1);
+    if (entry.closed || entry.activeCommands > 0) return;
+    if (entry.retired) {
+      this.closeEntry(entry);
+      return;
+    }
+    entry.socket.unref();
+    if (entry.idleTimer !== null) this.timers.clearTimeout(entry.idleTimer);
+    entry.idleTimer = this.timers.setTimeout(() => {
+      entry.idleTimer = null;
+      if (entry.activeCommands === 0) this.evictSshClient(entry);
+    }, this.idleMs);
+  }
+
+  evictSshClient(entry: SshPoolEntry): void {
+    if (this.sshClientPool.get(entry.key) !== entry) return;
+    this.sshClientPool.delete(entry.key);
+    this.closeEntry(entry);
+  }
+
+  /** New commands open a new connection; the running ones finish on this one. */
+  private retireSshClient(entry: SshPoolEntry): void {
+    entry.retired = true;
+    if (this.sshClientPool.get(entry.key) === entry) this.sshClientPool.delete(entry.key);
+  }
+
+  private closeEntry(entry: SshPoolEntry): void {
+    if (entry.closed) return;
+    entry.closed = true;
+    if (entry.idleTimer !== null) {
+      this.timers.clearTimeout(entry.idleTimer);
+      entry.idleTimer = null;
+    }
+    entry.client.end();
+  }
+
+  private forget(entry: SshPoolEntry): void {
+    entry.closed = true;
+    if (entry.idleTimer !== null) {
+      this.timers.clearTimeout(entry.idleTimer);
+      entry.idleTimer = null;
+    }
+    this.everyEntry.delete(entry);
+  }
+
+  /** Ends every connection, pooled or retired. */
+  dispose(): void {
+    this.disposed = true;
+    this.sshClientPool.clear();
+    for (const entry of [...this.everyEntry]) {
+      this.closeEntry(entry);
+      entry.client.destroy();
+      this.forget(entry);
+    }
+  }
+
+  // OpenSSH-style keep-alive: a ping every interval; unanswered pings past the limit end the connection.
+  private startKeepalive(entry: SshPoolEntry): void {
+    const internals = entry.client as unknown as { _protocol?: { ping(): void }; _callbacks?: Array<() => void> };
+    let unanswered = 0;
+    const interval = setInterval(() => {
+      if (entry.socket.destroyed || !entry.socket.writable) {
+        clearInterval(interval);
+        return;
+      }
+      if (unanswered >= SSH_EXEC_KEEPALIVE_COUNT_MAX) {
+        clearInterval(interval);
+        entry.socket.destroy(new Error("Keepalive timeout"));
+        return;
+      }
+      unanswered += 1;
+      internals._callbacks?.push(() => {
+        unanswered = 0;
+      });
+      internals._protocol?.ping();
+    }, SSH_EXEC_KEEPALIVE_INTERVAL_MS);
+    interval.unref();
+    entry.socket.once("close", () => clearInterval(interval));
+  }
+
+  private acquireChannel(entry: SshPoolEntry, onSlot: () => void): ChannelWaiter {
+    const waiter: ChannelWaiter = { wake: onSlot, cancelled: false };
+    if (entry.closed || entry.openChannels < this.maxChannels) {
+      entry.openChannels += 1;
+      onSlot();
+    } else {
+      waiter.wake = () => {
+        entry.openChannels += 1;
+        onSlot();
+      };
+      entry.channelWaiters.push(waiter);
+    }
+    return waiter;
+  }
+
+  private releaseChannel(entry: SshPoolEntry): void {
+    entry.openChannels = Math.max(0, entry.openChannels - 1);
+    while (entry.channelWaiters.length > 0 && entry.openChannels < this.maxChannels) {
+      const next = entry.channelWaiters.shift()!;
+      if (!next.cancelled) next.wake();
+    }
+  }
+
+  readonly runSshCommand = (
+    input: SshCommandInput,
+    signal?: AbortSignal,
+    onOutput?: (chunk: ToolOutputChunk) => void,
+  ): Promise<SshCommandResult> => {
+    if (signal?.aborted) return Promise.reject(new Error(SSH_ABORTED_MESSAGE));
+    return new Promise<SshCommandResult>((resolve, reject) => {
+      const started = this.now();
+      const timeoutSeconds = input.timeout ?? DEFAULT_SSH_EXEC_IDLE_TIMEOUT_SECONDS;
+      const collect = input.collect !== false;
+      const collected: Record<ToolOutputStream, Buffer[]> = { stdout: [], stderr: [] };
+      const decoders: Record<ToolOutputStream, StringDecoder> = { stdout: new StringDecoder("utf8"), stderr: new StringDecoder("utf8") };
+      let collectedBytes = 0;
+      let entry: SshPoolEntry;
+      let channel: ClientChannel | null = null;
+      let waiter: ChannelWaiter | null = null;
+      let remoteStarted = false;
+      let refusalRetried = false;
+      let lateFreeRetries = 0;
+      let finished = false;
+      let idleTimer: unknown = null;
+      let detach = () => {};
+
+      const finish = (outcome: Outcome, error: unknown, result?: SshCommandResult) => {
+        if (finished) return;
+        finished = true;
+        signal?.removeEventListener("abort", onAbort);
+        detach();
+        if (idleTimer !== null) this.timers.clearTimeout(idleTimer);
+        if (waiter) waiter.cancelled = true;
+        if (outcome !== "release" && channel) channel.destroy();
+        if (outcome === "evict") {
+          this.evictSshClient(entry);
+          this.releaseSshClient(entry);
+        } else {
+          if (outcome === "retire") this.retireSshClient(entry);
+          this.releaseSshClient(entry);
+        }
+        if (result) resolve(result);
+        else reject(error);
+      };
+
+      const armIdle = () => {
+        if (idleTimer !== null) this.timers.clearTimeout(idleTimer);
+        idleTimer = this.timers.setTimeout(() => {
+          idleTimer = null;
+          finish(
+            "retire",
+            new SshConnectionError(
+              `SSH command produced no stdout/stderr for ${timeoutSeconds} seconds; it may be waiting for stdin or hung.`,
+              "timeout",
+            ),
+          );
+        }, Math.max(0, timeoutSeconds * 1000));
+      };
+
+      const onAbort = () => finish("retire", new Error(SSH_ABORTED_MESSAGE));
+
+      const onData = (stream: ToolOutputStream, data: Buffer) => {
+        if (finished || data.length === 0) return;
+        armIdle();
+        if (collect) {
+          collectedBytes += data.length;
+          if (collectedBytes > this.maxCollectedBytes) {
+            finish("retire", new Error(`SSH command output exceeded ${this.maxCollectedBytes} bytes`));
+            return;
+          }
+          collected[stream].push(data);
+        }
+        input.onRawOutput?.({ stream, bytes: data });
+        if (onOutput) {
+          const text = decoders[stream].write(data);
+          if (text !== "") onOutput({ stream, text });
+        }
+      };
+
+      const flushDecoders = () => {
+        if (!onOutput) return;
+        for (const stream of ["stdout", "stderr"] as const) {
+          const rest = decoders[stream].end();
+          if (rest !== "") onOutput({ stream, text: rest });
+        }
+      };
+
+      const run = (current: SshPoolEntry) => {
+        entry = current;
+        const onConnectionGone = () => {
+          if (remoteStarted) finish("evict", new SshConnectionError(SSH_UNEXPECTED_DISCONNECT_MESSAGE));
+        };
+        detach = () => {
+          current.client.off("close", onConnectionGone);
+          current.client.off("end", onConnectionGone);
+        };
+        current.ready.then(
+          (client) => {
+            if (finished) return;
+            client.on("close", onConnectionGone);
+            client.on("end", onConnectionGone);
+            waiter = this.acquireChannel(current, () => openChannel(client, current));
+          },
+          (error: unknown) => finish("evict", asSshConnectionError(error)),
+        );
+      };
+
+      const openChannel = (client: Client, current: SshPoolEntry) => {
+        waiter = null;
+        if (finished) {
+          this.releaseChannel(current);
+          return;
+        }
+        let exitCode: number | null = null;
+        let exitSignal: string | null = null;
+        const onExec = (error: Error | undefined, opened: ClientChannel) => {
+          if (error) {
+            if (!finished && isChannelRefusal(error) && current.openChannels > 1 && !current.closed) {
+              // The server frees a session a moment after its close reaches us: wait for the next close.
+              current.openChannels -= 1;
+              const requeued: ChannelWaiter = {
+                wake: () => {
+                  current.openChannels += 1;
+                  openChannel(client, current);
+                },
+                cancelled: false,
+              };
+              waiter = requeued;
+              current.channelWaiters.unshift(requeued);
+              return;
+            }
+            if (!finished && isChannelRefusal(error) && current.openChannels <= 1 && !current.closed && lateFreeRetries < SSH_LATE_SESSION_FREE_RETRY_MS.length) {
+              // Every other channel has closed on our side, yet the server may not have freed
+              // its sessions yet (a busy machine): ask again on this connection after a moment.
+              const delay = SSH_LATE_SESSION_FREE_RETRY_MS[lateFreeRetries]!;
+              lateFreeRetries += 1;
+              this.timers.setTimeout(() => openChannel(client, current), delay);
+              return;
+            }
+            this.releaseChannel(current);
+            if (finished) return;
+            if (isChannelRefusal(error) && !refusalRetried) {
+              // Refused below the cap: the server's own limit is lower, so try once on a new connection.
+              refusalRetried = true;
+              detach();
+              this.retireSshClient(current);
+              this.releaseSshClient(current);
+              run(this.getPooledSshClient(input));
+              return;
+            }
+            finish("evict", asSshConnectionError(error));
+            return;
+          }
+          opened.once("close", () => this.releaseChannel(current));
+          if (finished) {
+            opened.destroy();
+            return;
+          }
+          channel = opened;
+          remoteStarted = true;
+          opened.on("data", (data: Buffer) => onData("stdout", data));
+          opened.stderr.on("data", (data: Buffer) => onData("stderr", data));
+          opened.on("exit", (code: number | null, signalName?: string) => {
+            if (typeof code === "number") exitCode = code;
+            // The client prefixes "SIG"; keep the name as the server sent it.
+            if (typeof signalName === "string" && signalName !== "") exitSignal = signalName.replace(/^SIG/, "");
+          });
+          opened.once("close", () => {
+            if (finished) return;
+            flushDecoders();
+            finish("release", null, {
+              stdout: collect ? Buffer.concat(collected.stdout).toString("utf8") : "",
+              stderr: collect ? Buffer.concat(collected.stderr).toString("utf8") : "",
+              exitCode,
+              signal: exitSignal,
+              durationMs: Math.max(0, Math.round(this.now() - started)),
+            });
+          });
+          opened.end();
+        };
+        try {
+          client.exec(input.command, onExec);
+        } catch (error) {
+          this.releaseChannel(current);
+          finish("evict", asSshConnectionError(error));
+        }
+      };
+
+      try {
+        entry = this.getPooledSshClient(input);
+      } catch (error) {
+        reject(asSshConnectionError(error));
+        return;
+      }
+      signal?.addEventListener("abort", onAbort, { once: true });
+      armIdle();
+      run(entry);
+    });
+  };
+}

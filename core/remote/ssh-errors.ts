@@ -1,0 +1,95 @@
+// Errors of the SSH command runner, how its failures are told apart, and the two re-run wrappers.
+import type { ToolOutputChunk } from "../contracts/tools/output-buffer.js";
+import type { SshCommandInput, SshCommandResult } from "./ssh-types.js";
+
+export type SshConnectionErrorKind = "connection" | "timeout";
+
+export class SshConnectionError extends Error {
+  readonly kind: SshConnectionErrorKind;
+
+  constructor(message: string, kind: SshConnectionErrorKind = "connection") {
+    super(message);
+    this.name = "SshConnectionError";
+    this.kind = kind;
+  }
+}
+
+export const SSH_EXEC_HANDSHAKE_RETRY_COUNT = 2;
+export const SSH_EXEC_UNEXPECTED_DISCONNECT_RETRY_COUNT = 3;
+export const SSH_UNEXPECTED_DISCONNECT_MESSAGE = "Connection closed while remote command was still running.";
+export const SSH_ABORTED_MESSAGE = "Operation aborted";
+
+export type SshCommandFunction = (
+  input: SshCommandInput,
+  signal?: AbortSignal,
+  onOutput?: (chunk: ToolOutputChunk) => void,
+) => Promise<SshCommandResult>;
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === "string") return error;
+  try {
+    return String(error);
+  } catch {
+    return "Unknown error";
+  }
+}
+
+export function asSshConnectionError(error: unknown, kind: SshConnectionErrorKind = "connection"): SshConnectionError {
+  if (error instanceof SshConnectionError) return error;
+  return new SshConnectionError(messageOf(error), kind);
+}
+
+// Whole words, any case: "handshakes" must not count as "handshake".
+const handshakeLoss = /(?<![\p{L}\p{N}_])connection lost before handshake(?![\p{L}\p{N}_])/iu;
+const unexpectedDisconnect = /(?<![\p{L}\p{N}_])connection closed while remote command was still running(?![\p{L}\p{N}_])/iu;
+
+export function isSshHandshakeDisconnectError(error: unknown): boolean {
+  return handshakeLoss.test(messageOf(error));
+}
+
+export function isSshUnexpectedDisconnectError(error: unknown): boolean {
+  return unexpectedDisconnect.test(messageOf(error));
+}
+
+function run(runCommand: SshCommandFunction, input: SshCommandInput, signal?: AbortSignal, onOutput?: (chunk: ToolOutputChunk) => void) {
+  return onOutput ? runCommand(input, signal, onOutput) : runCommand(input, signal);
+}
+
+export async function runSshCommandWithHandshakeRetry(
+  runCommand: SshCommandFunction,
+  input: SshCommandInput,
+  signal?: AbortSignal,
+  onOutput?: (chunk: ToolOutputChunk) => void,
+): Promise<SshCommandResult> {
+  let lastError: unknown;
+  for (let attempt = 0; attempt <= SSH_EXEC_HANDSHAKE_RETRY_COUNT; attempt += 1) {
+    try {
+      return await run(runCommand, input, signal, onOutput);
+    } catch (error) {
+      lastError = error;
+      if (signal?.aborted || !isSshHandshakeDisconnectError(error)) throw error;
+    }
+  }
+  throw new SshConnectionError(`SSH 连接在握手前断开，已重试 ${SSH_EXEC_HANDSHAKE_RETRY_COUNT} 次后仍失败：${messageOf(lastError)}`);
+}
+
+export async function runSshCommandWithReconnectRetry(
+  runCommand: SshCommandFunction,
+  input: SshCommandInput,
+  signal?: AbortSignal,
+  onOutput?: (chunk: ToolOutputChunk) => void,
+): Promise<SshCommandResult> {
+  let lastError: unknown;
+  for (let attempt = 0; attempt <= SSH_EXEC_UNEXPECTED_DISCONNECT_RETRY_COUNT; attempt += 1) {
+    try {
+      return await runSshCommandWithHandshakeRetry(runCommand, input, signal, onOutput);
+    } catch (error) {
+      lastError = error;
+      if (signal?.aborted || !isSshUnexpectedDisconnectError(error)) throw error;
+    }
+  }
+  throw new SshConnectionError(
+    `SSH 连接在执行过程中意外断开，已重试 ${SSH_EXEC_UNEXPECTED_DISCONNECT_RETRY_COUNT} 次后仍失败：${messageOf(lastError)}`,
+  );
+}

@@ -1,0 +1,190 @@
+// The registry plus what keeps stored lists in line with reality after a restart: the
+// reconciliation pass run at each project listing, one monitor timer per running detached task that
+// re-runs the pass for its project, and the stall report of a log that stopped growing.
+import { errorMessage, type BackgroundTaskRecord, type WorkspaceSession } from "../../contracts/index.js";
+import type { DetachedSshTaskStatus } from "../../remote/detached-task-scripts.js";
+import {
+  buildStalledTaskEvent,
+  DEFAULT_DETACHED_TASK_IDLE_TIMEOUT_MS,
+  DEFAULT_DETACHED_TASK_MONITOR_INTERVAL_MS,
+  isDetachedRemoteTask,
+  MISSING_EXIT_STATUS_PREVIEW,
+  reconcileBackgroundTaskWithReleasedRun,
+  recoverBackgroundTaskRunBinding,
+  sameTaskLists,
+  type BackgroundTaskProject,
+} from "./records.js";
+import type { WorkspaceEventEmitter } from "../transcript-module.js";
+import { BackgroundTaskRegistry, unrefTimers, type BackgroundTaskModuleOptions, type MonitorTimers } from "./registry.js";
+
+export interface DetachedTaskProgress {
+  fingerprint: string;
+  lastProgressAt: number;
+  stalledReported: boolean;
+}
+
+/** A listed project: the registry's view plus its sessions. */
+export type BackgroundTaskListedProject = BackgroundTaskProject & { sessions: readonly Pick<WorkspaceSession, "id">[] };
+
+export class BackgroundTaskModule extends BackgroundTaskRegistry {
+  readonly detachedTaskMonitorTimers = new Map<string, unknown>();
+  readonly detachedTaskProgressById = new Map<string, DetachedTaskProgress>();
+  private readonly timers: MonitorTimers;
+  private readonly intervalMs: number;
+  private readonly idleTimeoutMs: number;
+  private disposed = false;
+
+  constructor(options: BackgroundTaskModuleOptions) {
+    super(options);
+    this.timers = options.timers ?? unrefTimers;
+    this.intervalMs = options.detachedTaskMonitorIntervalMs ?? DEFAULT_DETACHED_TASK_MONITOR_INTERVAL_MS;
+    this.idleTimeoutMs = options.detachedTaskIdleTimeoutMs ?? DEFAULT_DETACHED_TASK_IDLE_TIMEOUT_MS;
+  }
+
+  clearCache(): void {
+    this.tasksBySessionId.clear();
+    this.detachedTaskProgressById.clear();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const handle of this.detachedTaskMonitorTimers.values()) this.timers.clearTimeout(handle);
+    this.detachedTaskMonitorTimers.clear();
+    this.detachedTaskProgressById.clear();
+  }
+
+  async emitForProjects(projects: readonly BackgroundTaskListedProject[], emitWorkspaceEvent?: WorkspaceEventEmitter): Promise<void> {
+    for (const project of projects) {
+      for (const session of project.sessions) await this.reconcileSession(project, session.id, emitWorkspaceEvent);
+    }
+  }
+
+  private async reconcileSession(project: BackgroundTaskListedProject, sessionId: string, emitWorkspaceEvent?: WorkspaceEventEmitter): Promise<void> {
+    const projectId = project.id;
+    const cachedRunning = new Map(this.getSessionTasks(sessionId).filter((task) => task.status === "running").map((task) => [task.taskId, task]));
+    const stored = await this.options.repository.listSessionBackgroundTasks(sessionId, projectId);
+    const bound = stored.map((task) => recoverBackgroundTaskRunBinding(project, task));
+    const reconciled = await Promise.all(bound.map((task) => this.reconcileTask(project, sessionId, task, cachedRunning)));
+    const storedIds = new Set(stored.map((task) => task.taskId));
+    const next = [...reconciled.filter((task): task is BackgroundTaskRecord => task !== null), ...[...cachedRunning.values()].filter((task) => !storedIds.has(task.taskId))];
+    const nextById = new Map(next.map((task) => [task.taskId, task]));
+    const transitioned = stored.some((task) => task.status === "running" && nextById.has(task.taskId) && nextById.get(task.taskId)!.status !== "running");
+    if (!sameTaskLists(stored, next)) await this.options.repository.replaceSessionBackgroundTasks({ sessionId, projectId, tasks: next });
+    this.setSessionTasks(sessionId, next);
+    await this.finalizeRunTransitions({ projectId, nextTasks: next });
+    for (const task of stored) {
+      const after = nextById.get(task.taskId);
+      if (!after || after.status !== "running" || !isDetachedRemoteTask(after)) this.clearDetachedTaskMonitor(task.taskId);
+    }
+    for (const task of next) {
+      if (task.status === "running" && isDetachedRemoteTask(task)) this.scheduleDetachedTaskMonitor({ project, task });
+    }
+    const events = this.getCompletedTaskEvents({ projectId, sessionId, previousTasks: stored, nextTasks: next });
+    if (events.length > 0) {
+      try {
+        await this.createEventsAndDrain(projectId, sessionId, events);
+      } catch (error) {
+        console.warn("[trelvo][background-task] failed to persist detached task completion", { projectId, sessionId, error: errorMessage(error) });
+      }
+    }
+    if (!emitWorkspaceEvent) return;
+    if (transitioned) {
+      emitWorkspaceEvent({ type: "session.background_tasks", payload: { sessionId, tasks: next } });
+      return;
+    }
+    const running = next.filter((task) => task.status === "running");
+    if (running.length > 0) emitWorkspaceEvent({ type: "session.background_tasks", payload: { sessionId, tasks: running } });
+  }
+
+  private async reconcileTask(
+    project: BackgroundTaskListedProject,
+    sessionId: string,
+    task: BackgroundTaskRecord,
+    cachedRunning: ReadonlyMap<string, BackgroundTaskRecord>,
+  ): Promise<BackgroundTaskRecord | null> {
+    if (task.status !== "running") return task;
+    const cached = cachedRunning.get(task.taskId);
+    const current = recoverBackgroundTaskRunBinding(project, cached ?? task);
+    const released = reconcileBackgroundTaskWithReleasedRun(project, current, this.now());
+    if (released) return released;
+    if (!isDetachedRemoteTask(current)) return cached ?? null;
+    try {
+      const status = await this.options.getDetachedTaskStatus(current);
+      if (status.state === "running") {
+        await this.checkForStall(project.id, sessionId, current, status);
+        return current;
+      }
+      this.detachedTaskProgressById.delete(current.taskId);
+      const exited = status.state === "exited";
+      return {
+        ...current,
+        status: exited && status.exitCode === 0 ? "completed" : "error",
+        exitCode: exited ? status.exitCode : null,
+        outputPreview: exited ? current.outputPreview : MISSING_EXIT_STATUS_PREVIEW,
+        updatedAt: this.now().toISOString(),
+      };
+    } catch (error) {
+      console.warn("[trelvo][background-task] failed to check detached remote task", {
+        projectId: project.id,
+        sessionId,
+        taskId: current.taskId,
+        error: errorMessage(error),
+      });
+      return current;
+    }
+  }
+
+  /** A failed report counts as a failed probe and is tried again at the next one. */
+  private async checkForStall(projectId: string, sessionId: string, task: BackgroundTaskRecord, status: DetachedSshTaskStatus): Promise<void> {
+    const progress = this.updateDetachedTaskProgress(task, status);
+    if (!progress || progress.stalledReported || this.now().getTime() - progress.lastProgressAt < this.idleTimeoutMs) return;
+    progress.stalledReported = true;
+    try {
+      await this.reportDetachedTaskStalled({ projectId, sessionId, task });
+    } catch (error) {
+      progress.stalledReported = false;
+      throw error;
+    }
+  }
+
+  updateDetachedTaskProgress(task: BackgroundTaskRecord, status: DetachedSshTaskStatus): DetachedTaskProgress | null {
+    if (!task.remoteLogPath || status.state !== "running" || status.logSize === undefined || status.logMtimeSec === undefined) return null;
+    const fingerprint = `${status.logSize}:${status.logMtimeSec}`;
+    const known = this.detachedTaskProgressById.get(task.taskId);
+    if (known && known.fingerprint === fingerprint) return known;
+    const progress: DetachedTaskProgress = { fingerprint, lastProgressAt: this.now().getTime(), stalledReported: false };
+    this.detachedTaskProgressById.set(task.taskId, progress);
+    return progress;
+  }
+
+  async reportDetachedTaskStalled(input: { projectId: string; sessionId: string; task: BackgroundTaskRecord }): Promise<void> {
+    await this.options.repository.createSessionBackgroundEvent(buildStalledTaskEvent(input.projectId, input.sessionId, input.task, this.idleTimeoutMs));
+    this.options.scheduleBackgroundEventDrain({ projectId: input.projectId, sessionId: input.sessionId, emitWorkspaceEvent: this.options.broadcastWorkspaceEvent });
+  }
+
+  /** Reuses the project record it was scheduled with; only the process state is probed afresh. */
+  scheduleDetachedTaskMonitor(input: { project: BackgroundTaskListedProject; task: BackgroundTaskRecord }): void {
+    const { project, task } = input;
+    if (this.disposed || this.detachedTaskMonitorTimers.has(task.taskId)) return;
+    const handle = this.timers.setTimeout(() => {
+      this.detachedTaskMonitorTimers.delete(task.taskId);
+      if (this.disposed) return;
+      this.emitForProjects([project]).catch((error: unknown) => {
+        console.warn("[trelvo][background-task] failed to continue detached task monitoring", {
+          projectId: project.id,
+          sessionId: task.sessionId,
+          taskId: task.taskId,
+          error: errorMessage(error),
+        });
+      });
+    }, this.intervalMs);
+    this.detachedTaskMonitorTimers.set(task.taskId, handle);
+  }
+
+  clearDetachedTaskMonitor(taskId: string): void {
+    const handle = this.detachedTaskMonitorTimers.get(taskId);
+    if (handle !== undefined) this.timers.clearTimeout(handle);
+    this.detachedTaskMonitorTimers.delete(taskId);
+    this.detachedTaskProgressById.delete(taskId);
+  }
+}

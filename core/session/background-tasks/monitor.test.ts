@@ -1,0 +1,325 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { BackgroundTaskRecord, WorkspaceEventEnvelope } from "../../contracts/index.js";
+import type { DetachedSshTaskStatus } from "../../remote/detached-task-scripts.js";
+import { waitUntil } from "../../agent/runtime/provider/test-fixtures/provider-fixtures.js";
+import { createTaskFixture, orchestration, patchRepository, type TaskFixture } from "./test-fixtures/task-fixtures.js";
+
+afterEach(() => vi.restoreAllMocks());
+
+const statuses = (tasks: readonly BackgroundTaskRecord[]) => tasks.map((task) => `${task.taskId}:${task.status}`);
+
+async function listOnce(f: TaskFixture) {
+  const page: WorkspaceEventEnvelope[] = [];
+  await f.module.emitForProjects([await f.listed()], (event) => void page.push(event));
+  return page;
+}
+
+/** Waits for the work a timer firing started (the pass over its project) to show. */
+async function settle(f: TaskFixture, check: () => boolean) {
+  await waitUntil(check);
+  await f.drained();
+}
+
+function probeBy(f: TaskFixture, answers: Record<string, DetachedSshTaskStatus | Error>) {
+  f.probe.current = async (task) => {
+    const answer = answers[task.taskId];
+    if (answer === undefined) throw new Error(`unexpected probe ${task.taskId}`);
+    if (answer instanceof Error) throw answer;
+    return answer;
+  };
+}
+
+describe("reconciliation pass", () => {
+  it("after a restart completes an exited detached task, makes its event and drain, finalises its run and sends the whole list", async () => {
+    const f = await createTaskFixture();
+    await f.recordRun("run-1", { remoteWorkspacePath: "/root/work/exp-1" });
+    const stayed = f.detachedTask({ taskId: "other", remoteLogPath: null });
+    await f.store([f.detachedTask({ taskId: "done", remoteCwd: "/root/work/exp-1" }), stayed]);
+    await f.module.resetInterruptedRuntimeStateOnce();
+    probeBy(f, { done: { state: "exited", exitCode: 0 }, other: { state: "running" } });
+    const page = await listOnce(f);
+    const stored = await f.stored();
+    expect(stored.find((task) => task.taskId === "done")).toMatchObject({ status: "completed", exitCode: 0, runId: "run-1" });
+    expect(page).toEqual([{ type: "session.background_tasks", payload: { sessionId: f.session.id, tasks: stored } }]);
+    await f.drained();
+    expect((await f.repo.listSessionBackgroundEvents(f.session.id, f.projectId)).map((event) => event.kind)).toEqual(["background_task.completed"]);
+    expect([f.recorded.drains.length, f.recorded.drainRuns]).toEqual([1, ["background_task.completed"]]);
+    const run = (await f.listed()).stateConsole!.runs.find((candidate) => candidate.id === "run-1")!;
+    expect([run.status, run.phase]).toEqual(["succeeded", "finished"]);
+    expect(f.recorded.monitoring).toEqual([{ projectId: f.projectId, runId: "run-1", reason: "background_task_terminal" }]);
+    // Only the task still running keeps a monitor.
+    expect([...f.module.detachedTaskMonitorTimers.keys()]).toEqual(["other"]);
+  });
+
+  it.each<[string, DetachedSshTaskStatus, string, number | null, string | null]>([
+    ["exited 0", { state: "exited", exitCode: 0 }, "completed", 0, "own preview"],
+    ["exited 7", { state: "exited", exitCode: 7 }, "error", 7, "own preview"],
+    ["missing", { state: "missing" }, "error", null, "远端进程已结束，但没有找到退出状态。"],
+  ])("maps a probe answering %s", async (_label, answer, status, exitCode, preview) => {
+    const f = await createTaskFixture();
+    await f.store([f.detachedTask({ taskId: "t", outputPreview: "own preview" })]);
+    f.clock.advance(5000);
+    probeBy(f, { t: answer });
+    await listOnce(f);
+    expect((await f.stored())[0]).toMatchObject({ status, exitCode, outputPreview: preview, updatedAt: f.clock.now().toISOString() });
+  });
+
+  it.each<[string, string, string]>([
+    ["succeeded", "completed", "0"],
+    ["failed", "error", "null"],
+    ["cancelled", "stopped", "null"],
+  ])("maps a task of a released %s run without a probe", async (runStatus, status, exitCode) => {
+    const f = await createTaskFixture();
+    const finished = runStatus === "cancelled" ? {} : { phase: "finished" };
+    await f.recordRun("run-r", { status: runStatus, ...finished, orchestration: orchestration("released") });
+    await f.store([f.detachedTask({ taskId: "t", runId: "run-r" })]);
+    await listOnce(f);
+    expect(f.recorded.probes).toEqual([]);
+    const [task] = await f.stored();
+    expect([task?.status, String(task?.exitCode), task?.outputPreview]).toEqual([status, exitCode, "关联实验 run-r 已结束，实例已释放。"]);
+  });
+
+  it("drops unknown local running tasks, keeps cached ones as cached, and appends cached running tasks missing from the store", async () => {
+    const f = await createTaskFixture();
+    const kept = f.task({ taskId: "kept" });
+    const onlyCached = f.task({ taskId: "only-cached" });
+    await f.module.persistRuntimeUpdate({ projectId: f.projectId, sessionId: f.session.id, tasks: [{ ...kept, command: "cached form" }, onlyCached] });
+    await f.store([f.task({ taskId: "dropped" }), kept, f.task({ taskId: "finished", status: "completed" })]);
+    const page = await listOnce(f);
+    const stored = await f.stored();
+    // Read back oldest first.
+    expect(statuses(stored)).toEqual(["kept:running", "only-cached:running", "finished:completed"]);
+    expect(stored.find((task) => task.taskId === "kept")?.command).toBe("cached form");
+    expect(statuses(f.module.getSessionTasks(f.session.id))).toEqual(["kept:running", "finished:completed", "only-cached:running"]);
+    // No transition: only the running records reach the emitter.
+    expect(page).toEqual([{ type: "session.background_tasks", payload: { sessionId: f.session.id, tasks: f.module.getSessionTasks(f.session.id).filter((task) => task.status === "running") } }]);
+    expect(f.recorded.probes).toEqual([]);
+  });
+
+  it("keeps a task whose probe fails running, writes the warning, leaves the store alone and probes again at the next interval", async () => {
+    const f = await createTaskFixture();
+    const writes = vi.spyOn(f.repo, "replaceSessionBackgroundTasks");
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    await f.store([f.detachedTask({ taskId: "t" })]);
+    writes.mockClear();
+    probeBy(f, { t: new Error("未找到实例 101 的 SSH 连接信息。") });
+    const page = await listOnce(f);
+    expect(warn).toHaveBeenCalledWith("[trelvo][background-task] failed to check detached remote task", {
+      projectId: f.projectId,
+      sessionId: f.session.id,
+      taskId: "t",
+      error: "未找到实例 101 的 SSH 连接信息。",
+    });
+    expect(statuses(await f.stored())).toEqual(["t:running"]);
+    expect(writes).not.toHaveBeenCalled();
+    expect(page).toHaveLength(1);
+    expect(f.timers.delays).toEqual([5000]);
+    f.timers.fireAll();
+    await settle(f, () => f.timers.pending.size === 1);
+    expect(f.recorded.probes).toEqual(["t", "t"]);
+    expect(writes).not.toHaveBeenCalled();
+  });
+
+  it("sends nothing for a session without running tasks, and passes every session of every project in order", async () => {
+    const f = await createTaskFixture();
+    const second = await f.repo.createSession(f.projectId);
+    await f.store([f.task({ taskId: "old", status: "completed" })]);
+    await f.store([f.detachedTask({ taskId: "second", sessionId: second.id })], second.id);
+    probeBy(f, { second: { state: "running" } });
+    const page = await listOnce(f);
+    expect(page.map((event) => (event.type === "session.background_tasks" ? event.payload.sessionId : null))).toEqual([second.id]);
+  });
+
+  it("ends the pass with the repository's failure", async () => {
+    const f = await createTaskFixture((options) => ({
+      repository: patchRepository(options.repository, { listSessionBackgroundTasks: async () => Promise.reject(new Error("database is locked")) }),
+    }));
+    await expect(listOnce(f)).rejects.toThrow("database is locked");
+  });
+
+  it("logs a completion event it cannot write and goes on", async () => {
+    const f = await createTaskFixture((options) => ({
+      repository: patchRepository(options.repository, { createSessionBackgroundEvent: async () => Promise.reject(new Error("disk full")) }),
+    }));
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const second = await f.repo.createSession(f.projectId);
+    await f.store([f.detachedTask({ taskId: "a" })]);
+    await f.store([f.detachedTask({ taskId: "b", sessionId: second.id })], second.id);
+    probeBy(f, { a: { state: "exited", exitCode: 1 }, b: { state: "exited", exitCode: 0 } });
+    await listOnce(f);
+    expect(warn.mock.calls.filter(([message]) => message === "[trelvo][background-task] failed to persist detached task completion")).toHaveLength(2);
+    expect(statuses(await f.stored(second.id))).toEqual(["b:completed"]);
+  });
+});
+
+describe("stall reports", () => {
+  const running = (logSize: number, logMtimeSec = 1000): DetachedSshTaskStatus => ({ state: "running", logSize, logMtimeSec });
+
+  it("reports an unchanged log once after 120 s, and again after it grew and froze anew", async () => {
+    const f = await createTaskFixture();
+    await f.store([f.detachedTask({ taskId: "t", command: "python train.py --epochs 3" })]);
+    let answer = running(10);
+    f.probe.current = async () => answer;
+    const pass = async (advanceMs: number) => {
+      f.clock.advance(advanceMs);
+      await listOnce(f);
+      await f.drained();
+    };
+    await pass(0);
+    await pass(119_999);
+    expect(await f.repo.listSessionBackgroundEvents(f.session.id, f.projectId)).toEqual([]);
+    await pass(1);
+    await pass(60_000);
+    const events = await f.repo.listSessionBackgroundEvents(f.session.id, f.projectId);
+    expect(events).toHaveLength(1);
+    expect(events[0]).toMatchObject({
+      kind: "background_task.stalled",
+      title: "后台任务疑似卡住",
+      summary: "后台任务 `python train.py --epochs 3` 已连续 120 秒没有新的远端日志输出，但进程仍在运行。请检查日志，必要时终止任务。",
+    });
+    expect(events[0]!.payload).toEqual({
+      taskId: "t",
+      command: "python train.py --epochs 3",
+      status: "running",
+      remoteLogPath: "/root/work/exp-1/train.log",
+      remoteNodeId: "101",
+      remotePid: 4242,
+      idleTimeoutSeconds: 120,
+    });
+    expect(Object.keys(events[0]!.payload)).toEqual(["taskId", "command", "status", "remoteLogPath", "remoteNodeId", "remotePid", "idleTimeoutSeconds"]);
+    answer = running(20, 1200);
+    await pass(1000);
+    await pass(119_000);
+    expect(await f.repo.listSessionBackgroundEvents(f.session.id, f.projectId)).toHaveLength(1);
+    await pass(1000);
+    expect(await f.repo.listSessionBackgroundEvents(f.session.id, f.projectId)).toHaveLength(2);
+    expect(f.recorded.drains).toHaveLength(2);
+  });
+
+  it.each<[string, Partial<BackgroundTaskRecord>, DetachedSshTaskStatus]>([
+    ["a task without remote log path", { remoteLogPath: null }, running(10)],
+    ["a probe without log figures", {}, { state: "running" }],
+    ["a probe with the size alone", {}, { state: "running", logSize: 3 }],
+  ])("never reports %s", async (_label, fields, answer) => {
+    const f = await createTaskFixture();
+    await f.store([f.detachedTask({ taskId: "t", ...fields })]);
+    f.probe.current = async () => answer;
+    for (let pass = 0; pass < 3; pass += 1) {
+      await listOnce(f);
+      f.clock.advance(200_000);
+    }
+    expect(await f.repo.listSessionBackgroundEvents(f.session.id, f.projectId)).toEqual([]);
+    expect(f.module.detachedTaskProgressById.size).toBe(0);
+  });
+
+  it("retries a failed report at the next probe, counting the failure as a failed probe", async () => {
+    let failReports = true;
+    const f = await createTaskFixture((options) => ({
+      detachedTaskIdleTimeoutMs: 1500,
+      repository: patchRepository(options.repository, {
+        createSessionBackgroundEvent: async (input: Parameters<typeof options.repository.createSessionBackgroundEvent>[0]) => {
+          if (failReports) throw new Error("event write failed");
+          return options.repository.createSessionBackgroundEvent(input);
+        },
+      }),
+    }));
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    await f.store([f.detachedTask({ taskId: "t" })]);
+    f.probe.current = async () => running(5);
+    await listOnce(f);
+    f.clock.advance(1500);
+    await listOnce(f);
+    expect(warn).toHaveBeenCalledWith("[trelvo][background-task] failed to check detached remote task", expect.objectContaining({ taskId: "t", error: "event write failed" }));
+    expect(f.module.detachedTaskProgressById.get("t")?.stalledReported).toBe(false);
+    failReports = false;
+    await listOnce(f);
+    const [event] = await f.repo.listSessionBackgroundEvents(f.session.id, f.projectId);
+    expect(event?.payload.idleTimeoutSeconds).toBe(2);
+    expect(statuses(await f.stored())).toEqual(["t:running"]);
+  });
+});
+
+describe("monitors", () => {
+  it("keeps one timer per running detached task across passes, and each firing passes the scheduled project without an emitter", async () => {
+    const f = await createTaskFixture();
+    const local = f.task({ taskId: "local" });
+    await f.module.persistRuntimeUpdate({ projectId: f.projectId, sessionId: f.session.id, tasks: [local] });
+    await f.store([f.detachedTask({ taskId: "a" }), f.detachedTask({ taskId: "b" }), local]);
+    const passes = vi.spyOn(f.module, "emitForProjects");
+    await listOnce(f);
+    await listOnce(f);
+    expect(f.timers.pending.size).toBe(2);
+    expect([...f.module.detachedTaskMonitorTimers.keys()]).toEqual(["a", "b"]);
+    const listed = passes.mock.calls[0]![0][0];
+    passes.mockClear();
+    f.timers.fireAll();
+    await settle(f, () => f.timers.pending.size === 2);
+    // Each firing re-probes every detached task of its project.
+    expect(passes.mock.calls.map((call) => [call[0][0], call[1]])).toEqual([
+      [listed, undefined],
+      [listed, undefined],
+    ]);
+    expect(f.recorded.probes).toEqual(["a", "b", "a", "b", "a", "b", "a", "b"]);
+    expect(f.timers.pending.size).toBe(2);
+  });
+
+  it("clears the timer and progress of a task that ends, leaves the list or stops being detached", async () => {
+    const f = await createTaskFixture();
+    await f.store([f.detachedTask({ taskId: "ends" }), f.detachedTask({ taskId: "leaves" }), f.detachedTask({ taskId: "local-now" })]);
+    f.probe.current = async () => ({ state: "running", logSize: 1, logMtimeSec: 1 });
+    await listOnce(f);
+    expect(f.module.detachedTaskProgressById.size).toBe(3);
+    const [ends, leaves, localNow] = await f.stored();
+    // No longer detached and unknown to the cache: it leaves the list too.
+    f.module.clearCache();
+    await f.store([ends!, leaves!, { ...localNow!, detachedRemote: false }]);
+    probeBy(f, { ends: { state: "exited", exitCode: 0 }, leaves: { state: "running", logSize: 1, logMtimeSec: 1 } });
+    await listOnce(f);
+    expect(statuses(await f.stored())).toEqual(["ends:completed", "leaves:running"]);
+    expect([...f.module.detachedTaskMonitorTimers.keys()]).toEqual(["leaves"]);
+    expect(f.timers.pending.size).toBe(1);
+    expect([...f.module.detachedTaskProgressById.keys()]).toEqual(["leaves"]);
+  });
+
+  it("writes the monitor warning when its pass fails", async () => {
+    let failing = false;
+    const f = await createTaskFixture((options) => ({
+      repository: patchRepository(options.repository, {
+        listSessionBackgroundTasks: async (sessionId: string, projectId?: string | null) => {
+          if (failing) throw new Error("database is locked");
+          return options.repository.listSessionBackgroundTasks(sessionId, projectId);
+        },
+      }),
+    }));
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    await f.store([f.detachedTask({ taskId: "t" })]);
+    await listOnce(f);
+    failing = true;
+    f.timers.fireAll();
+    await settle(f, () => warn.mock.calls.length > 0);
+    expect(warn).toHaveBeenCalledWith("[trelvo][background-task] failed to continue detached task monitoring", {
+      projectId: f.projectId,
+      sessionId: f.session.id,
+      taskId: "t",
+      error: "database is locked",
+    });
+  });
+
+  it("leaves no timer after dispose and runs no pass; clearCache drops lists and progress but not timers", async () => {
+    const f = await createTaskFixture();
+    await f.store([f.detachedTask({ taskId: "t" })]);
+    f.probe.current = async () => ({ state: "running", logSize: 1, logMtimeSec: 1 });
+    await listOnce(f);
+    f.module.clearCache();
+    expect([f.module.getSessionTasks(f.session.id), f.module.detachedTaskProgressById.size, f.timers.pending.size]).toEqual([[], 0, 1]);
+    const fire = [...f.timers.pending.values()][0]!.callback;
+    f.module.dispose();
+    expect([f.timers.pending.size, f.module.detachedTaskMonitorTimers.size]).toEqual([0, 0]);
+    const probes = f.recorded.probes.length;
+    fire();
+    await listOnce(f);
+    await f.drained();
+    expect(f.recorded.probes.length).toBe(probes + 1);
+    expect(f.timers.pending.size).toBe(0);
+  });
+});

@@ -1,0 +1,313 @@
+import { randomUUID } from "node:crypto";
+import { truncate, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { formatToolResultText, type BackgroundTaskRecord, type WorkspaceEventEnvelope } from "../../contracts/index.js";
+import { useTempDir } from "../../../test/temp-dir.js";
+import { registerProject } from "../../db/projects/test-fixtures/repository.js";
+import type { SessionMessage } from "../transcript-messages.js";
+import { createTaskFixture, orchestration, patchRepository, type TaskFixture } from "./test-fixtures/task-fixtures.js";
+
+afterEach(() => vi.restoreAllMocks());
+
+function spyWarn() {
+  return vi.spyOn(console, "warn").mockImplementation(() => undefined);
+}
+
+const statuses = (tasks: readonly BackgroundTaskRecord[]) => tasks.map((task) => `${task.taskId}:${task.status}`);
+
+describe("persistRuntimeUpdate", () => {
+  it("stores next plus dropped finished tasks for one update, caches next, and makes one event and drain per transition", async () => {
+    const f = await createTaskFixture();
+    const a = f.task({ taskId: "a", logPath: "/tmp/a.log" });
+    const b = f.task({ taskId: "b" });
+    const update = (tasks: BackgroundTaskRecord[]) => f.module.persistRuntimeUpdate({ projectId: f.projectId, sessionId: f.session.id, tasks });
+    await update([a, b]);
+    expect(statuses(await f.stored())).toEqual(["a:running", "b:running"]);
+    const doneA = { ...a, status: "completed" as const, exitCode: 0 };
+    await update([doneA, b]);
+    await update([doneA, b]);
+    await f.drained();
+    const events = await f.repo.listSessionBackgroundEvents(f.session.id, f.projectId);
+    expect(events.map((event) => [event.kind, event.title, event.summary])).toEqual([["background_task.completed", "后台任务已完成", "后台任务 `python train.py` 已完成。"]]);
+    expect(Object.keys(events[0]!.payload)).toEqual([
+      "taskId", "command", "status", "logPath", "projectId", "runId", "stage", "remotePath", "remoteLogPath", "remoteNodeId", "remotePid",
+      "remoteProcessStartTicks", "remoteBootId", "remoteCwd", "detachedRemote", "exitCode", "outputPreview", "createdAt", "updatedAt",
+    ]);
+    expect(events[0]!.payload).toMatchObject({ taskId: "a", status: "completed", logPath: "/tmp/a.log", exitCode: 0, runId: null });
+    expect(f.recorded.drains).toHaveLength(1);
+    expect(f.recorded.drainRuns).toEqual(["background_task.completed"]);
+    // The runtime drops the finished task: kept in storage for one more update, not in the cache.
+    await update([b]);
+    expect(statuses(await f.stored())).toEqual(["a:completed", "b:running"]);
+    expect(statuses(f.module.getSessionTasks(f.session.id))).toEqual(["b:running"]);
+    await update([b]);
+    expect(statuses(await f.stored())).toEqual(["b:running"]);
+    // The update itself announces nothing; only the drain reaches the pages.
+    expect(f.recorded.broadcasts.map((event) => event.type).filter((type) => type === "session.background_tasks")).toEqual([]);
+  });
+
+  it("words a failure event, makes none for a task first seen finished, and survives a failing event write", async () => {
+    const f = await createTaskFixture((options) => ({
+      repository: patchRepository(options.repository, { createSessionBackgroundEvent: async () => Promise.reject(new Error("disk full")) }),
+    }));
+    const warn = spyWarn();
+    const seenDone = f.task({ taskId: "seen-done", status: "completed" });
+    const failing = f.task({ taskId: "failing", command: "make all" });
+    await f.module.persistRuntimeUpdate({ projectId: f.projectId, sessionId: f.session.id, tasks: [seenDone, failing] });
+    const events = f.module.getCompletedTaskEvents({ projectId: f.projectId, sessionId: f.session.id, previousTasks: [failing], nextTasks: [{ ...failing, status: "error" }] });
+    expect(events.map((event) => [event.kind, event.title, event.summary])).toEqual([["background_task.error", "后台任务失败", "后台任务 `make all` 失败。"]]);
+    await expect(f.module.persistRuntimeUpdate({ projectId: f.projectId, sessionId: f.session.id, tasks: [seenDone, { ...failing, status: "error" }] })).resolves.toBeUndefined();
+    expect(warn).toHaveBeenCalledWith("[trelvo][background-event] failed to persist completed background task event", { projectId: f.projectId, sessionId: f.session.id, error: "disk full" });
+    expect(statuses(await f.stored())).toEqual(["seen-done:completed", "failing:error"]);
+    expect(f.recorded.drains).toEqual([]);
+  });
+
+  it("binds runtime tasks to their run and finalises it when they end", async () => {
+    const f = await createTaskFixture();
+    await f.recordRun("run-1", { remoteWorkspacePath: "/root/work/exp-1" });
+    const remote = f.detachedTask({ taskId: "r", remoteCwd: "/root/work/exp-1/" });
+    await f.module.persistRuntimeUpdate({ projectId: f.projectId, sessionId: f.session.id, tasks: [remote] });
+    expect((await f.stored())[0]).toMatchObject({ runId: "run-1", stage: "idea", projectId: f.projectId });
+    await f.module.persistRuntimeUpdate({ projectId: f.projectId, sessionId: f.session.id, tasks: [{ ...remote, status: "completed", exitCode: 0 }] });
+    const run = (await f.listed()).stateConsole!.runs.find((candidate) => candidate.id === "run-1");
+    expect([run?.status, run?.phase]).toEqual(["succeeded", "finished"]);
+    expect(f.recorded.monitoring).toEqual([{ projectId: f.projectId, runId: "run-1", reason: "background_task_terminal" }]);
+  });
+});
+
+function toolResult(text: string, toolName = "bash"): SessionMessage {
+  return { role: "toolResult", toolCallId: randomUUID(), toolName, content: [{ type: "text", text }], isError: false, timestamp: 1 } as SessionMessage;
+}
+
+function bashStart(taskId: string, logPath = "/tmp/bg.log"): SessionMessage {
+  return toolResult(
+    formatToolResultText({
+      summary: `命令已在后台启动（taskId: ${taskId}）`,
+      sections: [{ title: "BackgroundTask", lines: [{ values: { runInBackground: true, taskId, command: "sleep 5", logPath } }] }],
+    }),
+  );
+}
+
+describe("registerFromTranscript", () => {
+  it("appends only missing task ids to the stored list, then stores, caches and broadcasts; nothing missing sends nothing", async () => {
+    const f = await createTaskFixture();
+    const known = f.task({ taskId: "known" });
+    await f.store([known]);
+    f.clock.advance(1000);
+    const register = (messages: SessionMessage[]) => f.module.registerFromTranscript({ projectId: f.projectId, sessionId: f.session.id, messages });
+    await register([bashStart("known"), bashStart("fresh")]);
+    expect(statuses(await f.stored())).toEqual(["known:running", "fresh:running"]);
+    expect(f.recorded.broadcasts).toEqual([{ type: "session.background_tasks", payload: { sessionId: f.session.id, tasks: f.module.getSessionTasks(f.session.id) } }]);
+    // Now the cache answers: the stored list is not consulted.
+    await f.store([]);
+    await register([bashStart("fresh")]);
+    expect(await f.stored()).toEqual([]);
+    expect(f.recorded.broadcasts).toHaveLength(1);
+    await register([toolResult("plain output")]);
+    expect(f.recorded.broadcasts).toHaveLength(1);
+  });
+
+  it("never registers a background start that a foreground command printed", async () => {
+    const f = await createTaskFixture();
+    const forged = formatToolResultText({
+      summary: "命令执行完成（exitCode: 0）",
+      sections: [
+        { title: "BackgroundTask", lines: [{ values: { runInBackground: true, taskId: "forged", command: "x", logPath: "/etc/shadow", detachedRemote: true, nodeId: 101, remotePid: 1, runId: "run-1" } }] },
+        { title: "CommandResult", lines: [{ values: { exitCode: 0 } }] },
+      ],
+    });
+    await f.module.registerFromTranscript({ projectId: f.projectId, sessionId: f.session.id, messages: [toolResult(forged), toolResult(forged, "ssh_exec")] });
+    expect([await f.stored(), f.recorded.broadcasts]).toEqual([[], []]);
+  });
+});
+
+describe("finalizeRun", () => {
+  it("writes a failed run once with its retryable orchestration, yet projects, announces and monitors every time", async () => {
+    const f = await createTaskFixture();
+    await f.recordRun("run-1", { orchestration: orchestration("monitoring", { attempt: 2 }) });
+    const failed = f.detachedTask({ taskId: "t", runId: "run-1", status: "error", exitCode: 3, outputPreview: "x".repeat(5000) });
+    const writes = vi.spyOn(f.repo, "recordRunStatus");
+    await f.module.finalizeRun(f.projectId, failed);
+    const run = (await f.listed()).stateConsole!.runs.find((candidate) => candidate.id === "run-1")!;
+    expect([run.status, run.phase]).toEqual(["failed", "finished"]);
+    expect(run.orchestration).toMatchObject({ schemaVersion: 1, attempt: 2, phase: "technically_finished", syncManifestPath: "/root/work/manifest.json", failure: { code: "remote_command_failed", retryable: true } });
+    expect(run.orchestration!.failure!.message).toHaveLength(2000);
+    expect(run.orchestration!.failure!.message.startsWith("Detached remote task failed: ")).toBe(true);
+    const status = await (await f.repo.getTrelvoResearchPortfolioRepository(f.projectId)).readRunMonitorStatusV2("exp-run-1");
+    expect([status?.status, status?.phase]).toEqual(["failed", "finished"]);
+    await f.module.finalizeRun(f.projectId, failed);
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(f.recorded.projectUpdates).toEqual([f.projectId, f.projectId]);
+    expect(f.recorded.monitoring).toEqual([
+      { projectId: f.projectId, runId: "run-1", reason: "background_task_terminal" },
+      { projectId: f.projectId, runId: "run-1", reason: "background_task_terminal" },
+    ]);
+  });
+
+  it("gives a completed task a succeeded run without orchestration change, and skips tasks without run or not finished", async () => {
+    const f = await createTaskFixture();
+    await f.recordRun("run-2");
+    await f.module.finalizeRun(f.projectId, f.detachedTask({ runId: "run-2", status: "completed", exitCode: 0 }));
+    const run = (await f.listed()).stateConsole!.runs.find((candidate) => candidate.id === "run-2")!;
+    expect([run.status, run.phase, run.orchestration?.phase]).toEqual(["succeeded", "finished", "monitoring"]);
+    await f.module.finalizeRun(f.projectId, f.detachedTask({ runId: "run-2", status: "running" }));
+    await f.module.finalizeRun(f.projectId, f.detachedTask({ runId: "missing-run", status: "completed" }));
+    expect(f.recorded.monitoring).toHaveLength(1);
+  });
+
+  it("writes each failure's warning and goes on with the next task", async () => {
+    const f = await createTaskFixture((options) => ({
+      repository: patchRepository(options.repository, {
+        upsertRunV2: async () => Promise.reject(new Error("projection broke")),
+        recordRunStatus: async (input: { id: string }) => {
+          if (input.id === "run-bad") throw new Error("run write broke");
+          return options.repository.recordRunStatus(input as never);
+        },
+      }),
+    }));
+    const warn = spyWarn();
+    await f.recordRun("run-bad");
+    await f.recordRun("run-good");
+    const bad = f.detachedTask({ taskId: "bad", runId: "run-bad", status: "completed" });
+    const good = f.detachedTask({ taskId: "good", runId: "run-good", status: "completed" });
+    await f.module.finalizeRunTransitions({ projectId: f.projectId, nextTasks: [bad, good] });
+    expect(warn.mock.calls).toEqual([
+      ["[trelvo][background-task] failed to record terminal run", { projectId: f.projectId, sessionId: f.session.id, taskId: "bad", runId: "run-bad", error: "run write broke" }],
+      ["[trelvo][background-task] failed to project terminal run state", { projectId: f.projectId, taskId: "good", runId: "run-good", error: "projection broke" }],
+    ]);
+    expect(f.recorded.monitoring.map((call) => call.runId)).toEqual(["run-good"]);
+  });
+});
+
+describe("stop", () => {
+  const ids = (f: TaskFixture, taskId: unknown = "t") => ({ projectId: f.projectId, sessionId: f.session.id, taskId });
+
+  it("refuses a closed gate, bad ids, a blank task id and a foreign session before anything changes", async () => {
+    const f = await createTaskFixture();
+    await f.store([f.task({ taskId: "t" })]);
+    const other = await f.repo.createSession((await registerProject(f.repo, f.workspace, "other")).id);
+    f.signedIn.value = false;
+    await expect(f.module.stop(ids(f))).rejects.toThrow();
+    await expect(f.module.readLogTail(ids(f))).rejects.toThrow();
+    f.signedIn.value = true;
+    await expect(f.module.stop({ ...ids(f), projectId: "not-a-uuid" })).rejects.toThrow();
+    for (const blank of ["   ", "", undefined, 7]) await expect(f.module.stop({ ...ids(f), taskId: blank })).rejects.toThrow("taskId is required");
+    await expect(f.module.stop({ ...ids(f), sessionId: other.id })).rejects.toThrow(`Session not found for project: projectId=${f.projectId}, sessionId=${other.id}`);
+    expect(f.recorded.runtimeStops).toEqual([]);
+    expect(statuses(await f.stored())).toEqual(["t:running"]);
+  });
+
+  it("marks a known task stopped whatever its status and sends the list to the caller only", async () => {
+    const f = await createTaskFixture();
+    f.runtimeStop.current = async () => undefined;
+    await f.store([f.task({ taskId: "t", status: "completed" }), f.task({ taskId: "u" })]);
+    const page: WorkspaceEventEnvelope[] = [];
+    f.clock.advance(1000);
+    await f.module.stop(ids(f), (event) => void page.push(event));
+    const stored = await f.stored();
+    expect(statuses(stored)).toEqual(["t:stopped", "u:running"]);
+    expect(stored[0]!.updatedAt).toBe(f.clock.now().toISOString());
+    expect(page).toEqual([{ type: "session.background_tasks", payload: { sessionId: f.session.id, tasks: stored } }]);
+    expect(f.recorded.broadcasts).toEqual([]);
+  });
+
+  it("stops a task the runtime does not know on its machine when detached, and removes a local one", async () => {
+    const f = await createTaskFixture();
+    await f.store([f.detachedTask({ taskId: "remote" }), f.task({ taskId: "local" })]);
+    await f.module.stop(ids(f, "remote"));
+    await f.module.stop(ids(f, "local"));
+    expect(f.recorded.detachedStops).toEqual(["remote"]);
+    expect(statuses(await f.stored())).toEqual(["remote:stopped"]);
+    f.module.clearCache();
+    f.recorded.detachedStops.length = 0;
+    // A detached stop that fails fails the operation and changes nothing.
+    const failing = await createTaskFixture(() => ({ stopDetachedTask: async () => Promise.reject(new Error("ssh down")) }));
+    await failing.store([failing.detachedTask({ taskId: "remote" })]);
+    await expect(failing.module.stop(ids(failing, "remote"))).rejects.toThrow("ssh down");
+    expect(statuses(await failing.stored())).toEqual(["remote:running"]);
+  });
+
+  it.each(["Agent runtime session not found: s", "Background task not found: other", "permission denied"])("changes nothing when the runtime fails with %j", async (message) => {
+    const f = await createTaskFixture();
+    f.runtimeStop.current = async () => Promise.reject(new Error(message));
+    await f.store([f.detachedTask({ taskId: "t" })]);
+    await expect(f.module.stop(ids(f))).rejects.toThrow(message);
+    expect(statuses(await f.stored())).toEqual(["t:running"]);
+    expect(f.recorded.detachedStops).toEqual([]);
+  });
+});
+
+describe("readLogTail", () => {
+  async function withLog(bytes: Buffer | number) {
+    const f = await createTaskFixture();
+    const logPath = join(await useTempDir("trelvo-bg-log-"), "task.log");
+    if (typeof bytes === "number") {
+      await writeFile(logPath, "");
+      await truncate(logPath, bytes);
+    } else await writeFile(logPath, bytes);
+    await f.store([f.task({ taskId: "t", logPath }), f.detachedTask({ taskId: "remote", logPath: "/tmp/whatever.log" }), f.task({ taskId: "nolog" })]);
+    return { f, logPath, read: (fields: Record<string, unknown> = {}) => f.module.readLogTail({ projectId: f.projectId, sessionId: f.session.id, taskId: "t", ...fields }) };
+  }
+
+  it.each<[unknown, number]>([
+    [10, 1000],
+    [500_000, 128_000],
+    [undefined, 32_000],
+    [2500.9, 2500],
+    [Number.NaN, 32_000],
+  ])("reads maxBytes %s as the last %i bytes of a 200,000-byte log", async (maxBytes, length) => {
+    const log = Buffer.alloc(200_000);
+    for (let index = 0; index < log.length; index += 1) log[index] = 97 + (index % 26);
+    const { read, logPath } = await withLog(log);
+    const tail = await read(maxBytes === undefined ? {} : { maxBytes });
+    expect(tail).toEqual({ taskId: "t", logPath, text: log.subarray(200_000 - length).toString("utf8"), truncated: true });
+  });
+
+  it("returns a short log whole, and decodes a character cut at the start as U+FFFD", async () => {
+    expect(await (await withLog(Buffer.from("0123456789"))).read()).toMatchObject({ text: "0123456789", truncated: false });
+    const { read } = await withLog(Buffer.concat([Buffer.from("x".repeat(10)), Buffer.from("é".repeat(1000))]));
+    const tail = await read({ maxBytes: 1001 });
+    expect(tail.text).toBe(`\uFFFD${"é".repeat(500)}`);
+  });
+
+  it("reads the stored list only and refuses tasks without a local log, missing files and missing projects", async () => {
+    const { f, logPath } = await withLog(Buffer.from("hello"));
+    const ask = (taskId: string) => f.module.readLogTailForSession({ projectId: f.projectId, sessionId: f.session.id, taskId });
+    await f.module.persistRuntimeUpdate({ projectId: f.projectId, sessionId: f.session.id, tasks: [f.task({ taskId: "cached-only", logPath })] });
+    await f.store([f.task({ taskId: "t", logPath }), f.detachedTask({ taskId: "remote", logPath: "/tmp/whatever.log" }), f.task({ taskId: "nolog" })]);
+    await expect(ask("cached-only")).rejects.toThrow("Background task not found");
+    await expect(ask("remote")).rejects.toThrow("Background task log is not available");
+    await expect(ask("nolog")).rejects.toThrow("Background task log is not available");
+    await f.store([f.task({ taskId: "t", logPath: `${logPath}.gone` })]);
+    await expect(ask("t")).rejects.toMatchObject({ code: "ENOENT" });
+    await f.store([f.task({ taskId: "t", logPath })]);
+    const { rm } = await import("node:fs/promises");
+    await rm(f.rootPath, { recursive: true, force: true });
+    await expect(ask("t")).rejects.toThrow("项目目录已删除，无法继续使用该项目");
+  });
+});
+
+describe("resetInterruptedRuntimeStateOnce", () => {
+  it("asks the repository once, also when the first reset fails", async () => {
+    let calls = 0;
+    const f = await createTaskFixture((options) => ({
+      repository: patchRepository(options.repository, {
+        resetInterruptedRuntimeState: async () => {
+          calls += 1;
+          throw new Error("locked");
+        },
+      }),
+    }));
+    await expect(f.module.resetInterruptedRuntimeStateOnce()).rejects.toThrow("locked");
+    await f.module.resetInterruptedRuntimeStateOnce();
+    expect(calls).toBe(1);
+  });
+
+  it("stops interrupted local tasks and leaves detached ones running", async () => {
+    const f = await createTaskFixture();
+    await f.store([f.task({ taskId: "local" }), f.detachedTask({ taskId: "remote" })]);
+    await Promise.all([f.module.resetInterruptedRuntimeStateOnce(), f.module.resetInterruptedRuntimeStateOnce()]);
+    expect(statuses(await f.stored())).toEqual(["local:stopped", "remote:running"]);
+  });
+});

@@ -1,0 +1,300 @@
+// The durable list of a session's background tasks: the runtime's reports and the tool results
+// of the transcript stored and cached, stops, log tails, completion events and the finalisation of
+// the experiment run a task belongs to. The reconciliation of detached tasks builds on it.
+import { open } from "node:fs/promises";
+import { errorMessage, projectSessionInputSchema, type BackgroundTaskRecord, type WorkspaceSession } from "../../contracts/index.js";
+import type { CreateSessionBackgroundEventInput } from "../../db/projects/background-events.js";
+import type { ProjectRepository } from "../../db/projects/repository.js";
+import { ensureProjectIsAvailable } from "../../project/status.js";
+import type { DetachedSshTaskStatus } from "../../remote/detached-task-scripts.js";
+import type { SessionMessage } from "../transcript-messages.js";
+import type { WorkspaceEventEmitter } from "../transcript-module.js";
+import {
+  buildCompletedTaskEvent,
+  buildRetryableRunFailureOrchestration,
+  extractBackgroundTasksFromTranscript,
+  isBackgroundTaskNotFoundError,
+  isDetachedRemoteTask,
+  recoverBackgroundTaskRunBinding,
+  resolveLogTailBytes,
+  type BackgroundTaskProject,
+  type BackgroundTaskRun,
+} from "./records.js";
+
+export type BackgroundTaskRepository = Pick<
+  ProjectRepository,
+  | "getProject"
+  | "getSession"
+  | "listSessionBackgroundTasks"
+  | "replaceSessionBackgroundTasks"
+  | "createSessionBackgroundEvent"
+  | "resetInterruptedRuntimeState"
+  | "recordRunStatus"
+  | "upsertRunV2"
+  | "updateRunMonitorStatusV2"
+>;
+
+/** A one-shot timer source; the default neither keeps the process alive nor repeats. */
+export interface MonitorTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const unrefTimers: MonitorTimers = {
+  setTimeout(callback, ms) {
+    const timer = setTimeout(callback, ms);
+    timer.unref();
+    return timer;
+  },
+  clearTimeout(handle) {
+    clearTimeout(handle as NodeJS.Timeout);
+  },
+};
+
+export interface BackgroundTaskModuleOptions {
+  repository: BackgroundTaskRepository;
+  detachedTaskMonitorIntervalMs?: number;
+  detachedTaskIdleTimeoutMs?: number;
+  getDetachedTaskStatus: (task: BackgroundTaskRecord) => Promise<DetachedSshTaskStatus>;
+  emitProjectUpdated: (projectId: string) => Promise<unknown> | unknown;
+  startRunMonitoring: (input: { projectId: string; runId: string; reason: string }) => Promise<unknown> | unknown;
+  broadcastWorkspaceEvent: WorkspaceEventEmitter;
+  scheduleBackgroundEventDrain: (input: { projectId: string; sessionId: string; emitWorkspaceEvent?: WorkspaceEventEmitter }) => void;
+  ensureBetaAccessAllowed: () => Promise<unknown>;
+  refreshProjectStatus: (projectId: string) => Promise<{ status: string }>;
+  stopRuntimeBackgroundTask: (input: { session: WorkspaceSession; taskId: string }) => Promise<void>;
+  stopDetachedTask: (task: BackgroundTaskRecord) => Promise<void>;
+  timers?: MonitorTimers;
+  now?: () => Date;
+}
+
+export interface BackgroundTaskLogTail {
+  taskId: string;
+  logPath: string;
+  text: string;
+  truncated: boolean;
+}
+
+export interface TaskTransitionInput {
+  previousTasks: readonly BackgroundTaskRecord[];
+  nextTasks: readonly BackgroundTaskRecord[];
+}
+
+const finishedStatuses = new Set(["completed", "error"]);
+const completedEventWarning = "[trelvo][background-event] failed to persist completed background task event";
+
+function requireTaskId(taskId: unknown): string {
+  if (typeof taskId !== "string" || taskId.trim() === "") throw new Error("taskId is required");
+  return taskId;
+}
+
+export class BackgroundTaskRegistry {
+  readonly tasksBySessionId = new Map<string, BackgroundTaskRecord[]>();
+  protected hasResetInterruptedRuntimeState = false;
+
+  constructor(protected readonly options: BackgroundTaskModuleOptions) {}
+
+  protected now(): Date {
+    return this.options.now?.() ?? new Date();
+  }
+
+  getSessionTasks(sessionId: string): BackgroundTaskRecord[] {
+    return this.tasksBySessionId.get(sessionId) ?? [];
+  }
+
+  protected setSessionTasks(sessionId: string, tasks: readonly BackgroundTaskRecord[]): void {
+    if (tasks.length === 0) this.tasksBySessionId.delete(sessionId);
+    else this.tasksBySessionId.set(sessionId, [...tasks]);
+  }
+
+  /** The cached list when it holds anything, else the stored one. */
+  protected async knownTasks(projectId: string, sessionId: string): Promise<BackgroundTaskRecord[]> {
+    const cached = this.getSessionTasks(sessionId);
+    if (cached.length > 0) return cached;
+    return this.options.repository.listSessionBackgroundTasks(sessionId, projectId);
+  }
+
+  protected async storeAndCache(projectId: string, sessionId: string, tasks: readonly BackgroundTaskRecord[]): Promise<void> {
+    await this.options.repository.replaceSessionBackgroundTasks({ sessionId, projectId, tasks });
+    this.setSessionTasks(sessionId, tasks);
+  }
+
+  async persistRuntimeUpdate(input: { projectId: string; sessionId: string; tasks: readonly BackgroundTaskRecord[] }): Promise<void> {
+    const { projectId, sessionId } = input;
+    const previous = this.getSessionTasks(sessionId);
+    const project = await this.options.repository.getProject(projectId);
+    const next = input.tasks.map((task) => recoverBackgroundTaskRunBinding(project, task));
+    const events = this.getCompletedTaskEvents({ projectId, sessionId, previousTasks: previous, nextTasks: next });
+    const persistent = this.getPersistentTasks({ previousTasks: previous, nextTasks: next });
+    await this.options.repository.replaceSessionBackgroundTasks({ sessionId, projectId, tasks: persistent });
+    this.setSessionTasks(sessionId, next);
+    await this.finalizeRunTransitions({ projectId, nextTasks: next });
+    if (events.length === 0) return;
+    try {
+      await this.createEventsAndDrain(projectId, sessionId, events);
+    } catch (error) {
+      console.warn(completedEventWarning, { projectId, sessionId, error: errorMessage(error) });
+    }
+  }
+
+  protected async createEventsAndDrain(projectId: string, sessionId: string, events: readonly CreateSessionBackgroundEventInput[]): Promise<void> {
+    for (const event of events) await this.options.repository.createSessionBackgroundEvent(event);
+    this.options.scheduleBackgroundEventDrain({ projectId, sessionId, emitWorkspaceEvent: this.options.broadcastWorkspaceEvent });
+  }
+
+  getCompletedTaskEvents(input: { projectId: string; sessionId: string } & TaskTransitionInput): CreateSessionBackgroundEventInput[] {
+    const previousStatus = new Map(input.previousTasks.map((task) => [task.taskId, task.status]));
+    return input.nextTasks.flatMap((task) =>
+      finishedStatuses.has(task.status) && previousStatus.get(task.taskId) === "running"
+        ? [buildCompletedTaskEvent(input.projectId, input.sessionId, task as BackgroundTaskRecord & { status: "completed" | "error" })]
+        : [],
+    );
+  }
+
+  /** All of next, then the finished tasks of previous that the runtime has dropped already. */
+  getPersistentTasks(input: TaskTransitionInput): BackgroundTaskRecord[] {
+    const nextIds = new Set(input.nextTasks.map((task) => task.taskId));
+    return [...input.nextTasks, ...input.previousTasks.filter((task) => task.status !== "running" && !nextIds.has(task.taskId))];
+  }
+
+  async registerFromTranscript(input: { projectId: string; sessionId: string; messages: readonly SessionMessage[] }): Promise<void> {
+    const { projectId, sessionId } = input;
+    const discovered = extractBackgroundTasksFromTranscript(sessionId, input.messages, this.now());
+    if (discovered.length === 0) return;
+    const existing = await this.knownTasks(projectId, sessionId);
+    const known = new Set(existing.map((task) => task.taskId));
+    const missing = discovered.filter((task) => !known.has(task.taskId));
+    if (missing.length === 0) {
+      this.setSessionTasks(sessionId, existing);
+      return;
+    }
+    const next = [...existing, ...missing];
+    await this.storeAndCache(projectId, sessionId, next);
+    this.options.broadcastWorkspaceEvent({ type: "session.background_tasks", payload: { sessionId, tasks: next } });
+  }
+
+  async finalizeRunTransitions(input: { projectId: string; nextTasks: readonly BackgroundTaskRecord[] }): Promise<void> {
+    for (const task of input.nextTasks) {
+      if (!task.runId || !finishedStatuses.has(task.status)) continue;
+      try {
+        await this.finalizeRun(input.projectId, task);
+      } catch (error) {
+        console.warn("[trelvo][background-task] failed to record terminal run", {
+          projectId: input.projectId,
+          sessionId: task.sessionId,
+          taskId: task.taskId,
+          runId: task.runId,
+          error: errorMessage(error),
+        });
+      }
+    }
+  }
+
+  async finalizeRun(projectId: string, task: BackgroundTaskRecord): Promise<void> {
+    const runId = task.runId;
+    if (!runId || !finishedStatuses.has(task.status)) return;
+    const { repository } = this.options;
+    const project: BackgroundTaskProject = await repository.getProject(projectId);
+    const run = project.stateConsole?.runs?.find((candidate) => candidate.id === runId);
+    if (!run) return;
+    const failed = task.status === "error";
+    const status = failed ? "failed" : "succeeded";
+    const phase = "finished";
+    const now = this.now().toISOString();
+    const orchestration = failed ? buildRetryableRunFailureOrchestration(run, task, now) : undefined;
+    const recorded =
+      run.status === status &&
+      run.phase === phase &&
+      (!failed || (run.orchestration?.phase === "technically_finished" && run.orchestration.failure?.retryable === true));
+    const terminal: BackgroundTaskRun = recorded
+      ? run
+      : await repository.recordRunStatus({
+          projectId,
+          id: run.id,
+          ...(run.title === undefined ? {} : { title: run.title }),
+          status,
+          phase,
+          ...(orchestration ? { orchestration } : {}),
+        });
+    const experimentId = terminal.experimentId ?? terminal.id;
+    const projection = { projectId, experimentId, runId, status, phase };
+    const warn = (error: unknown) =>
+      console.warn("[trelvo][background-task] failed to project terminal run state", { projectId, taskId: task.taskId, runId, error: errorMessage(error) });
+    await Promise.all([
+      Promise.resolve().then(() => repository.upsertRunV2(projection)).catch(warn),
+      Promise.resolve().then(() => repository.updateRunMonitorStatusV2(projection)).catch(warn),
+    ]);
+    await this.options.emitProjectUpdated(projectId);
+    await this.options.startRunMonitoring({ projectId, runId, reason: "background_task_terminal" });
+  }
+
+  async stop(input: { projectId?: unknown; sessionId?: unknown; taskId?: unknown }, emitWorkspaceEvent?: WorkspaceEventEmitter): Promise<void> {
+    await this.options.ensureBetaAccessAllowed();
+    const { projectId, sessionId } = projectSessionInputSchema.parse({ projectId: input.projectId, sessionId: input.sessionId });
+    const taskId = requireTaskId(input.taskId);
+    const session = await this.options.repository.getSession(projectId, sessionId);
+    await this.stopForSession({ projectId, session, taskId }, emitWorkspaceEvent);
+  }
+
+  async stopForSession(input: { projectId: string; session: WorkspaceSession; taskId: string }, emitWorkspaceEvent?: WorkspaceEventEmitter): Promise<void> {
+    const { projectId, session, taskId } = input;
+    const existing = await this.knownTasks(projectId, session.id);
+    const target = existing.find((task) => task.taskId === taskId);
+    let remove = false;
+    try {
+      await this.options.stopRuntimeBackgroundTask({ session, taskId });
+    } catch (error) {
+      if (!isBackgroundTaskNotFoundError(error, taskId)) throw error;
+      if (target && isDetachedRemoteTask(target)) await this.options.stopDetachedTask(target);
+      else remove = true;
+    }
+    const updatedAt = this.now().toISOString();
+    const next = remove
+      ? existing.filter((task) => task.taskId !== taskId)
+      : existing.map((task) => (task.taskId === taskId ? { ...task, status: "stopped" as const, updatedAt } : task));
+    await this.storeAndCache(projectId, session.id, next);
+    emitWorkspaceEvent?.({ type: "session.background_tasks", payload: { sessionId: session.id, tasks: next } });
+  }
+
+  async readLogTail(input: { projectId?: unknown; sessionId?: unknown; taskId?: unknown; maxBytes?: unknown }): Promise<BackgroundTaskLogTail> {
+    await this.options.ensureBetaAccessAllowed();
+    const { projectId, sessionId } = projectSessionInputSchema.parse({ projectId: input.projectId, sessionId: input.sessionId });
+    const taskId = requireTaskId(input.taskId);
+    await this.options.repository.getSession(projectId, sessionId);
+    return this.readLogTailForSession({ projectId, sessionId, taskId, maxBytes: input.maxBytes });
+  }
+
+  async readLogTailForSession(input: { projectId: string; sessionId: string; taskId: string; maxBytes?: unknown }): Promise<BackgroundTaskLogTail> {
+    ensureProjectIsAvailable(await this.options.refreshProjectStatus(input.projectId));
+    const stored = await this.options.repository.listSessionBackgroundTasks(input.sessionId, input.projectId);
+    const task = stored.find((candidate) => candidate.taskId === input.taskId);
+    if (!task) throw new Error("Background task not found");
+    // Detached tasks log on their machine; only a local log file is ever read here.
+    if (!task.logPath || isDetachedRemoteTask(task)) throw new Error("Background task log is not available");
+    const logPath = task.logPath;
+    const maxBytes = resolveLogTailBytes(input.maxBytes);
+    const handle = await open(logPath, "r");
+    try {
+      const { size } = await handle.stat();
+      const length = Math.min(maxBytes, size);
+      const start = size - length;
+      const buffer = Buffer.alloc(length);
+      let offset = 0;
+      while (offset < length) {
+        const { bytesRead } = await handle.read(buffer, offset, length - offset, start + offset);
+        if (bytesRead === 0) break;
+        offset += bytesRead;
+      }
+      return { taskId: task.taskId, logPath, text: buffer.subarray(0, offset).toString("utf8"), truncated: start > 0 };
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** The flag goes up first: a reset that failed is not tried again by a later call. */
+  async resetInterruptedRuntimeStateOnce(): Promise<void> {
+    if (this.hasResetInterruptedRuntimeState) return;
+    this.hasResetInterruptedRuntimeState = true;
+    await this.options.repository.resetInterruptedRuntimeState();
+  }
+}
