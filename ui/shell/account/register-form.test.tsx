@@ -274,6 +274,18 @@ describe("code request", () => {
     expect(field("mobile").disabled).toBe(false);
   });
 
+  it("nothing is sent while the registration is being submitted", async () => {
+    let finish!: () => void;
+    const { onSendCaptcha } = await renderForm({ onSubmit: () => new Promise<void>((resolve) => (finish = resolve)) });
+    fill({});
+    fireEvent.submit(field("mobile").form!);
+    await flush();
+    act(() => record.options[0]!.success("late"));
+    await flush();
+    expect(onSendCaptcha).not.toHaveBeenCalled();
+    await act(async () => finish());
+  });
+
   it.each([
     [23, "验证码发送过于频繁，请稍后再试"],
     [6, "服务异常，请重试或联系客服解决"],
