@@ -368,6 +368,17 @@ describe("script loader", () => {
     expect(document.querySelectorAll("script").length).toBe(1);
     marked.dispatchEvent(new Event("error"));
     await expect(one).rejects.toThrow("阿里云验证码脚本加载失败");
-    expect(load()).not.toBe(one);
+    // The retry replaces the failed element; the test page answers a script load as a success.
+    const settings = (window as unknown as { happyDOM: { settings: { handleDisabledFileLoadingAsSuccess: boolean } } }).happyDOM.settings;
+    settings.handleDisabledFileLoadingAsSuccess = true;
+    const again = load();
+    expect(again).not.toBe(one);
+    expect(marked.isConnected).toBe(false);
+    const fresh = [...document.querySelectorAll<HTMLScriptElement>(`script[${captcha.captchaScriptMark}]`)];
+    expect(fresh.map((element) => [element.src, element.async, element.getAttribute(captcha.captchaScriptMark), element.parentElement?.tagName])).toEqual([
+      ["https://captcha.example.invalid/a.js", true, "true", "HEAD"],
+    ]);
+    await expect(again).resolves.toBeUndefined();
+    settings.handleDisabledFileLoadingAsSuccess = false;
   });
 });
