@@ -21,6 +21,7 @@ import { ZavrinLogoutConfirmDialog } from "../../../ui/shell/account/logout-conf
 import { RegisterForm } from "../../../ui/shell/account/register-form.js";
 import { desktopApi } from "../../../ui/shell/bridge/index.js";
 import { SettingsMachinePage } from "../../../ui/shell/settings/machine-page.js";
+import { settingsTestComponents } from "./settings-components.js";
 
 type Props = Record<string, unknown>;
 
@@ -134,6 +135,7 @@ function LogoutConfirmDemo({ props }: { props: Props }) {
 }
 
 export const testComponents: Readonly<Record<string, (input: { props: Props }) => ReactNode>> = {
+  ...settingsTestComponents,
   "theme-probe": ThemeProbe,
   "toast-demo": ToastDemo,
   "update-ready-notice": () => <UpdateReadyNotice />,
