@@ -18,6 +18,8 @@ export const pageTestEnv = {
   VITE_TRELVO_ANALYTICS_HOST: "https://analytics.page-test.invalid",
   VITE_TRELVO_ANALYTICS_SITE_ID: "0a1b2c3d4e5f",
   VITE_TRELVO_CAPTCHA_SCRIPT_URL: "https://captcha.page-test.invalid/captcha.js",
+  VITE_TRELVO_CAPTCHA_PREFIX: "tenant-test",
+  VITE_TRELVO_CAPTCHA_SCENE_ID: "scene-test",
 } as const;
 
 function styleHash(text: string): string {

@@ -16,6 +16,11 @@ import { ErrorFallbackPage, NoProjectScreen } from "../../../ui/shell/app/error-
 import { useTheme, type AccentColor, type ThemeMode } from "../../../ui/shell/app/theme.js";
 import { toast, type ToastId } from "../../../ui/shell/app/toast.js";
 import { UpdateReadyNotice } from "../../../ui/shell/app/update-ready-notice.js";
+import { LoginDialog } from "../../../ui/shell/account/login-dialog.js";
+import { ZavrinLogoutConfirmDialog } from "../../../ui/shell/account/logout-confirm-dialog.js";
+import { RegisterForm } from "../../../ui/shell/account/register-form.js";
+import { desktopApi } from "../../../ui/shell/bridge/index.js";
+import { SettingsMachinePage } from "../../../ui/shell/settings/machine-page.js";
 import { settingsTestComponents } from "./settings-components.js";
 
 type Props = Record<string, unknown>;
@@ -92,6 +97,43 @@ function ConfirmDemo({ props }: { props: Props }) {
   );
 }
 
+function LoginDialogDemo() {
+  const [open, setOpen] = useState(true);
+  return (
+    <div data-testid="login-dialog-demo" data-open={String(open)}>
+      <button type="button" data-testid="reopen" onClick={() => setOpen(true)}>
+        reopen
+      </button>
+      <LoginDialog open={open} onOpenChange={setOpen} onSubmit={(credentials) => desktopApi.loginZavrin(credentials)} />
+    </div>
+  );
+}
+
+function RegisterFormsDemo({ props }: { props: Props }) {
+  const count = typeof props.count === "number" ? props.count : 2;
+  return (
+    <div data-testid="register-forms" style={{ display: "grid", gap: 24, padding: 24, maxWidth: 440 }}>
+      {Array.from({ length: count }, (_, index) => (
+        <RegisterForm
+          key={index}
+          onSendCaptcha={(request) => desktopApi.sendZavrinRegistrationCaptcha(request)}
+          onSubmit={(registration) => desktopApi.registerZavrin(registration)}
+        />
+      ))}
+    </div>
+  );
+}
+
+function LogoutConfirmDemo({ props }: { props: Props }) {
+  const [open, setOpen] = useState(true);
+  const [confirmed, setConfirmed] = useState(0);
+  return (
+    <div data-testid="logout-demo" data-open={String(open)} data-confirmed={confirmed}>
+      <ZavrinLogoutConfirmDialog open={open} onOpenChange={setOpen} isPending={props.pending === true} onConfirm={() => setConfirmed((count) => count + 1)} />
+    </div>
+  );
+}
+
 export const testComponents: Readonly<Record<string, (input: { props: Props }) => ReactNode>> = {
   ...settingsTestComponents,
   "theme-probe": ThemeProbe,
@@ -100,5 +142,9 @@ export const testComponents: Readonly<Record<string, (input: { props: Props }) =
   "analytics-probe": AnalyticsProbe,
   "confirm-dialog": ConfirmDemo,
   "no-project-screen": ({ props }) => <NoProjectScreen startupError={(props.startupError as string | undefined) ?? null} onAddProject={() => undefined} />,
+  "login-dialog": LoginDialogDemo,
+  "register-forms": RegisterFormsDemo,
+  "logout-confirm": LogoutConfirmDemo,
+  "machine-page": () => <SettingsMachinePage />,
   "error-fallback": ({ props }) => <ErrorFallbackPage message={(props.message as string | undefined) ?? null} onRefresh={() => undefined} />,
 };
