@@ -221,7 +221,8 @@ export function extractTarToDirectory(options: { destinationDirectory: string; s
           if (refusal === null) {
             refusal = new Error(`Refused archive member ${JSON.stringify(path)}: ${reason}`);
             queueMicrotask(() => {
-              options.source.unpipe(unpack);
+              // The rest is drained unread; the caller ends the far side.
+              options.source.unpipe(unpack as unknown as NodeJS.WritableStream);
               options.source.resume();
               finish(refusal);
             });
