@@ -2,7 +2,7 @@
 // leaves a half-written file under its final name. Leftovers of a cut go on the next sync into
 // the same directory.
 import { randomBytes } from "node:crypto";
-import { lstat, mkdir, readdir, rename, rm } from "node:fs/promises";
+import { lstat, readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { quotePosixShell } from "../../agent/tools/common/paths.js";
 
@@ -96,8 +96,4 @@ export async function mergeLocalStaging(stagingDirectory: string, destinationDir
     if (existing === "directory") await rm(to, { recursive: true, force: true });
     await rename(from, to);
   }
-}
-
-export async function ensureLocalDirectoryExists(path: string): Promise<void> {
-  await mkdir(path, { recursive: true });
 }
