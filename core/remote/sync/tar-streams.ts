@@ -4,6 +4,7 @@ import { spawn } from "node:child_process";
 import { mkdir, readdir, rm, stat } from "node:fs/promises";
 import { basename, isAbsolute, join } from "node:path";
 import { pipeline, type Readable } from "node:stream";
+import { StringDecoder } from "node:string_decoder";
 import type { Client } from "ssh2";
 import { Unpack } from "tar";
 import { execRemoteCommand, waitForChannel } from "./ssh-channels.js";
@@ -68,25 +69,35 @@ export interface TarFileProgressReporter {
   flush(): void;
 }
 
-const normaliseMemberName = (name: string) => name.replaceAll("\\", "/").replace(/^\.\//, "");
+// Hot for archives of many files: skip the rewrites that most names do not need.
+const normaliseMemberName = (name: string) => {
+  const slashed = name.includes("\\") ? name.replaceAll("\\", "/") : name;
+  return slashed.startsWith("./") ? slashed.slice(2) : slashed;
+};
 
 export function createTarFileProgressReporter(files: readonly string[], onFile: (relativePath: string) => void): TarFileProgressReporter {
   const expected = new Set(files.map(normaliseMemberName));
   let partial = "";
   const handle = (rawLine: string) => {
     let line = rawLine.endsWith("\r") ? rawLine.slice(0, -1) : rawLine;
-    if (line.startsWith("a ") || line.startsWith("x ")) line = line.slice(2);
+    if (line.charCodeAt(1) === 32 && (line.startsWith("a ") || line.startsWith("x "))) line = line.slice(2);
     const name = normaliseMemberName(line);
     if (expected.delete(name)) onFile(name);
   };
+  // A chunk may end inside a multi-byte character.
+  const decoder = new StringDecoder("utf8");
   return {
     write(chunk) {
-      const lines = (partial + chunk.toString()).split("\n");
-      partial = lines.pop() ?? "";
-      for (const line of lines) handle(line);
+      const text = partial + (typeof chunk === "string" ? chunk : decoder.write(chunk));
+      let start = 0;
+      for (let end = text.indexOf("\n"); end >= 0; end = text.indexOf("\n", start)) {
+        handle(text.slice(start, end));
+        start = end + 1;
+      }
+      partial = text.slice(start);
     },
     flush() {
-      const last = partial;
+      const last = partial + decoder.end();
       partial = "";
       if (last !== "") handle(last);
     },
