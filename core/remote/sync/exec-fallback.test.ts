@@ -6,6 +6,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startFaultProxy, type FaultProxy } from "../../../test/sshd/fault-proxy.js";
 import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../../test/sshd/index.js";
 import { useTempDir } from "../../../test/temp-dir.js";
+import { pack } from "tar-stream";
+import { buffer } from "node:stream/consumers";
+import { InMemorySshHostKeyStore } from "../ssh-host-keys.js";
 import { syncWithExecFallback } from "./exec-fallback.js";
 import { connectClient, execRemoteCommand, runRemoteCommand, shouldRetryWithStreamTransfer, waitForChannel } from "./ssh-channels.js";
 import { createSshSyncProgressTracker, type SshSyncInput, type SshSyncProgress } from "./sync-records.js";
@@ -25,6 +28,12 @@ beforeAll(async () => {
   await writeFile(
     join(shimDir, "find"),
     `#!/bin/bash\nif [ -e "$HOME/.no-printf" ]; then for a in "$@"; do [ "$a" = -printf ] && { echo "find: unknown predicate '-printf'" >&2; exit 1; }; done; fi\nexec /usr/bin/find "$@"\n`,
+    { mode: 0o755 },
+  );
+  // A machine whose archiver hands back a prepared archive, to try untrusted members end to end.
+  await writeFile(
+    join(shimDir, "tar"),
+    `#!/bin/bash\nif [ -e "$HOME/.crafted.tar" ] && [ "$1" = -cvf ]; then cat "$HOME/.crafted.tar"; exit 0; fi\nexec /bin/tar "$@"\n`,
     { mode: 0o755 },
   );
   sshd = await startLoopbackSshd({ sftp: "external", bashrc: `echo '${banner.trim()}'\n`, extraPath: [shimDir] });
@@ -110,6 +119,16 @@ describeSshd("the sync's own connections", () => {
     } finally {
       await proxy.close();
     }
+  });
+
+  it("refuses a host key other than the pinned one", async () => {
+    const hostKeys = new InMemorySshHostKeyStore();
+    const sighting = { machineKey: "node-1", host: sshd.host, port: sshd.port, keyType: "ssh-ed25519", fingerprint: "SHA256:other" };
+    await hostKeys.check(sighting, 0);
+    await expect(connectClient(input({ machineId: "node-1" }), undefined, { hostKeys })).rejects.toThrow(/host key of node-1 .* changed/);
+    const client = await connectClient(input({ machineId: "node-2" }), undefined, { hostKeys });
+    client.end();
+    expect(hostKeys.list().map((key) => key.machineKey).sort()).toEqual(["node-1", "node-2"]);
   });
 
   it("absorbs a client error after settling", async () => {
@@ -319,6 +338,37 @@ describeSshd("exec fallback", () => {
     ).catch((error: Error) => error.message);
     expect(failure).toMatch(/nope: No such file or directory/);
     expect(await tree(local)).toEqual(before);
+  });
+
+  it.each([
+    ["a parent segment", "../escape.txt", null],
+    ["a symbolic link with a file under it", "link", "/tmp"],
+  ])("fails a pull whose archive holds %s, writing nothing outside", async (_name, member, linkTarget) => {
+    const archive = pack();
+    archive.entry({ name: "./ok.txt" }, "ok");
+    if (linkTarget === null) archive.entry({ name: member }, "bad");
+    else {
+      archive.entry({ name: member, type: "symlink", linkname: linkTarget });
+      archive.entry({ name: `${member}/planted.txt` }, "bad");
+    }
+    archive.finalize();
+    const crafted = await buffer(archive as unknown as NodeJS.ReadableStream);
+    const home = (await sshd.run("echo \"$HOME\"")).stdout.trim().split("\n").pop()!;
+    await writeFile(join(home, ".crafted.tar"), crafted, { mode: 0o644 });
+    try {
+      const remote = await remoteDir();
+      const parent = await useTempDir("trelvo-sync-");
+      const local = join(parent, "dest");
+      const failure = await syncWithExecFallback(input({ direction: "pull", localPath: local, remotePath: remote }), undefined, tracker().progress).catch(
+        (error: Error) => error.message,
+      );
+      expect(failure).toContain(`Refused archive member ${JSON.stringify(member)}`);
+      expect(await readdir(parent)).toEqual(["dest"]);
+      expect(await readdir(local)).toEqual([]);
+      expect(existsSync("/tmp/planted.txt")).toBe(false);
+    } finally {
+      await sshd.run(`rm -f "$HOME/.crafted.tar"`);
+    }
   });
 
   it("fails with the local archiver's text and leaves no staging entry", async () => {
