@@ -16,6 +16,7 @@ import { ErrorFallbackPage, NoProjectScreen } from "../../../ui/shell/app/error-
 import { useTheme, type AccentColor, type ThemeMode } from "../../../ui/shell/app/theme.js";
 import { toast, type ToastId } from "../../../ui/shell/app/toast.js";
 import { UpdateReadyNotice } from "../../../ui/shell/app/update-ready-notice.js";
+import { settingsTestComponents } from "./settings-components.js";
 
 type Props = Record<string, unknown>;
 
@@ -92,6 +93,7 @@ function ConfirmDemo({ props }: { props: Props }) {
 }
 
 export const testComponents: Readonly<Record<string, (input: { props: Props }) => ReactNode>> = {
+  ...settingsTestComponents,
   "theme-probe": ThemeProbe,
   "toast-demo": ToastDemo,
   "update-ready-notice": () => <UpdateReadyNotice />,
