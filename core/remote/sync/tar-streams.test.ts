@@ -121,15 +121,17 @@ describe("createTarFileProgressReporter", () => {
   it("handles the verbose output of 100,000 names in under 200 ms", () => {
     const names = Array.from({ length: 100_000 }, (_, index) => `data/shard-${index % 100}/file-${index}.bin`);
     const output = Buffer.from(names.map((name) => `./${name}\n`).join(""));
-    // The best of three runs: other suites share this machine, and their load is not this code's cost.
+    // Processor time of this worker, best of three: other suites load the machine, and the
+    // wall clock would measure them too.
     const timings: number[] = [];
     for (let run = 0; run < 3; run += 1) {
       let counted = 0;
-      const started = performance.now();
+      const started = process.cpuUsage();
       const reporter = createTarFileProgressReporter(names, () => (counted += 1));
       for (let at = 0; at < output.length; at += 10_240) reporter.write(output.subarray(at, at + 10_240));
       reporter.flush();
-      timings.push(performance.now() - started);
+      const used = process.cpuUsage(started);
+      timings.push((used.user + used.system) / 1000);
       expect(counted).toBe(100_000);
     }
     expect(Math.min(...timings)).toBeLessThan(200);
