@@ -100,8 +100,9 @@ export function getHighlightTokenizationCount(): number {
 }
 
 function getHighlighter(): Promise<HighlighterCore> {
-  highlighter ??= Promise.all([import("shiki/core"), import("shiki/engine/javascript")]).then(([core, engine]) =>
-    core.createHighlighterCore({ themes: [], langs: [], engine: engine.createJavaScriptRegexEngine() }),
+  // The Oniguruma engine runs every bundled grammar exactly; the page's CSP allows compiling its WebAssembly.
+  highlighter ??= Promise.all([import("shiki/core"), import("shiki/engine/oniguruma")]).then(([core, engine]) =>
+    core.createHighlighterCore({ themes: [], langs: [], engine: engine.createOnigurumaEngine(import("shiki/wasm")) }),
   );
   return highlighter;
 }
