@@ -133,10 +133,20 @@ async function tokenize(code: string, grammar: string, theme: HighlightTheme): P
       tokenizeMaxLineLength: MAX_TOKENIZED_LINE_LENGTH,
       tokenizeTimeLimit: TOKENIZE_TIME_LIMIT_MS,
     });
+    const lineStarts: number[] = [];
+    let start = 0;
+    for (const line of code.split("\n")) {
+      lineStarts.push(start);
+      start += line.length + 1;
+    }
     return {
       language: grammar,
       theme,
-      lines: tokens.map((line) => line.map((token) => ({ content: token.content, color: token.color, fontStyle: token.fontStyle, offset: token.offset }))),
+      lines: tokens.map((line, index) => {
+        // The highlighter counts offsets from the start of the text; the page's tokens count from the start of their line.
+        const lineStart = lineStarts[index] ?? 0;
+        return line.map((token) => ({ content: token.content, color: token.color, fontStyle: token.fontStyle, offset: token.offset - lineStart }));
+      }),
     };
   } catch {
     return null;
