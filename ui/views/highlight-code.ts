@@ -99,11 +99,29 @@ export function getHighlightTokenizationCount(): number {
   return tokenizations;
 }
 
+/** The inlined engine reads its binary with `Response.bytes()`, which older engines (and test DOMs) lack. */
+function ensureResponseBytes(): void {
+  const prototype = (globalThis as { Response?: { prototype: { bytes?: unknown; arrayBuffer(): Promise<ArrayBuffer> } } }).Response?.prototype;
+  if (!prototype || typeof prototype.bytes === "function") return;
+  Object.defineProperty(prototype, "bytes", {
+    configurable: true,
+    writable: true,
+    value: async function bytes(this: { arrayBuffer(): Promise<ArrayBuffer> }) {
+      return new Uint8Array(await this.arrayBuffer());
+    },
+  });
+}
+
 function getHighlighter(): Promise<HighlighterCore> {
+  ensureResponseBytes();
   // The Oniguruma engine runs every bundled grammar exactly; the page's CSP allows compiling its WebAssembly.
   highlighter ??= Promise.all([import("shiki/core"), import("shiki/engine/oniguruma")]).then(([core, engine]) =>
     core.createHighlighterCore({ themes: [], langs: [], engine: engine.createOnigurumaEngine(import("shiki/wasm")) }),
   );
+  // A failed start may be retried by a later text.
+  highlighter.catch(() => {
+    highlighter = null;
+  });
   return highlighter;
 }
 
