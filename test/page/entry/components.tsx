@@ -4,6 +4,7 @@
  */
 import { useEffect, useState, type ReactNode } from "react";
 import "../../../ui/shell/app/shell.css";
+import "./markdown-demo.css";
 import {
   clearAnalyticsUser,
   identifyAnalyticsUser,
@@ -16,6 +17,9 @@ import { ErrorFallbackPage, NoProjectScreen } from "../../../ui/shell/app/error-
 import { useTheme, type AccentColor, type ThemeMode } from "../../../ui/shell/app/theme.js";
 import { toast, type ToastId } from "../../../ui/shell/app/toast.js";
 import { UpdateReadyNotice } from "../../../ui/shell/app/update-ready-notice.js";
+import { MarkdownView } from "../../../ui/conversation/markdown/markdown-view.js";
+import { SkillsPage } from "../../../ui/shell/settings/skills-page.js";
+import { paperMarkdown, replyMarkdown } from "../../fixtures/markdown/markdown-fixtures.js";
 
 type Props = Record<string, unknown>;
 
@@ -91,6 +95,31 @@ function ConfirmDemo({ props }: { props: Props }) {
   );
 }
 
+const markdownFixtures: Record<string, () => string> = { paper: () => paperMarkdown(), reply: replyMarkdown };
+
+/** A Markdown view inside a scrolling box, beside an input for the Back shortcut checks; `window.__setMarkdown` replaces the text. */
+function MarkdownDemo({ props }: { props: Props }) {
+  const initial = typeof props.fixture === "string" ? (markdownFixtures[props.fixture]?.() ?? "") : String(props.text ?? "");
+  const [text, setText] = useState(initial);
+  useEffect(() => {
+    (window as unknown as { __setMarkdown: (value: string) => void }).__setMarkdown = setText;
+  }, []);
+  const box = props.scrollBox !== false;
+  return (
+    <div data-testid="markdown-demo">
+      <input data-testid="markdown-input" aria-label="输入" />
+      <div data-testid="markdown-scroll" className={box ? "markdown-demo-scroll" : undefined}>
+        <MarkdownView
+          text={text}
+          variant={props.variant === "paper" ? "paper" : "default"}
+          links={props.links === "text" ? "text" : "external"}
+          deferCodeHighlighting={props.deferred === true}
+        />
+      </div>
+    </div>
+  );
+}
+
 export const testComponents: Readonly<Record<string, (input: { props: Props }) => ReactNode>> = {
   "theme-probe": ThemeProbe,
   "toast-demo": ToastDemo,
@@ -98,5 +127,7 @@ export const testComponents: Readonly<Record<string, (input: { props: Props }) =
   "analytics-probe": AnalyticsProbe,
   "confirm-dialog": ConfirmDemo,
   "no-project-screen": ({ props }) => <NoProjectScreen startupError={(props.startupError as string | undefined) ?? null} onAddProject={() => undefined} />,
+  "markdown-view": MarkdownDemo,
+  "skills-page": () => <SkillsPage embedded={false} />,
   "error-fallback": ({ props }) => <ErrorFallbackPage message={(props.message as string | undefined) ?? null} onRefresh={() => undefined} />,
 };
