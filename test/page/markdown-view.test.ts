@@ -59,7 +59,9 @@ describe("reference jumps and Back in chromium", () => {
 
   it("a citation centres its entry in the scroll box at once, records the position, flashes 80 ms later for 1500 ms, and Back returns", async () => {
     const page = running.page;
-    await page.clock.install();
+    await page.clock.install({ time: 0 });
+    // Paused: only runFor moves the page's timers and frames.
+    await page.clock.pauseAt(1000);
     await page.evaluate(() => {
       (document.querySelector("[data-testid=markdown-scroll]") as HTMLElement).scrollTop = 10;
     });
@@ -74,6 +76,8 @@ describe("reference jumps and Back in chromium", () => {
     expect(tooltip.gap).toBeGreaterThanOrEqual(5);
     await running.screenshot("markdown-citation-tooltip");
 
+    // Hovering may scroll the link into view; the position just before the click is the one Back returns to.
+    const reading = (await geometry()).top;
     await page.click("a.markdown-citation-link >> nth=0");
     const jumped = await geometry();
     expect(jumped.offCentre).toBeLessThan(2);
@@ -106,7 +110,8 @@ describe("reference jumps and Back in chromium", () => {
     await page.waitForFunction(() => (window as Probe).__pops === 2);
     await page.clock.runFor(20);
     const first = await geometry();
-    expect(first.top).toBe(10);
+    expect(first.top).toBe(reading);
+    expect(reading).toBeGreaterThan(0);
     await page.clock.runFor(200);
     expect((await geometry()).pops).toBe(2);
   });
@@ -203,10 +208,14 @@ describe("rendering in chromium", () => {
     await running.page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(running.page.url()).origin });
     await running.page.route(`${FIXTURE_IMAGE_ORIGIN}/**`, (route) => route.fulfill({ status: 200, contentType: "image/png", body: picture }));
     await show(`![dot](${FIXTURE_IMAGE_ORIGIN}/dot.png)\n\n\`\`\`python\nprint('copied')\n\`\`\`\n`);
-    await running.page.click("button[aria-label=打开图片预览]");
+    // The zoom component names its control after the image too: "打开图片预览: dot".
+    // Its control is visually hidden over the image until focused.
+    await running.page.focus("button[aria-label^=打开图片预览]");
+    await running.page.keyboard.press("Enter");
     await running.page.waitForSelector("dialog.image-zoom-dialog[open]");
     await running.screenshot("markdown-image-zoom");
-    await running.page.click("button[aria-label=关闭图片预览]");
+    await running.page.focus("button[aria-label^=关闭图片预览]");
+    await running.page.keyboard.press("Enter");
     await running.page.waitForSelector("dialog.image-zoom-dialog:not([open])", { state: "attached" });
     await running.page.waitForSelector(".markdown-code-block[data-highlighted=true]");
     await running.page.click("[data-slot=markdown-code-block-copy]");
