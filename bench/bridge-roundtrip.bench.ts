@@ -4,6 +4,7 @@ import { performance } from "node:perf_hooks";
 import { startShell, type RunningShell } from "../test/shell-harness.js";
 import { maxSchemeBodyBytes } from "../core/app/shell/page-router.js";
 import { summarize, type AlternatingTiming, type Benchmark } from "./harness.js";
+import { BridgeHandlerRegistry } from "../core/app/bridge/reply-conventions.js";
 
 type PageBridge = Window & { trelvo: Record<string, (payload?: unknown) => Promise<unknown>> };
 
@@ -20,6 +21,8 @@ const targets = {
   events: "workspace events lost or out of order, 10,000 at 1000/s",
   reply10: "bytes missing from a 10 MiB reply",
   reply100: "bytes missing from a 100 MiB reply",
+  plain: "no-op request through a registered plain handler over the bare binding, p50",
+  envelope: "no-op request through a registered envelope handler over the bare binding, p50",
 } as const;
 
 const benchmark: Benchmark = {
@@ -31,6 +34,9 @@ const benchmark: Benchmark = {
     { name: targets.events, kind: "bound", limit: 0, unit: "events" },
     { name: targets.reply10, kind: "bound", limit: 0, unit: "bytes" },
     { name: targets.reply100, kind: "bound", limit: 0, unit: "bytes" },
+    // The registration's conventions add a closure and an await to the binding's own trip.
+    { name: targets.plain, kind: "ratio", limit: 1.5 },
+    { name: targets.envelope, kind: "ratio", limit: 1.5 },
   ],
   async run(report) {
     let peakRss = process.memoryUsage.rss();
@@ -42,6 +48,9 @@ const benchmark: Benchmark = {
           shell.registerSchemesAsPrivileged([{ scheme: "trelvo-file", privileges: { stream: true } }]);
           shell.handleScheme("trelvo-file", () => new Response(new Uint8Array(schemeSize)));
           shell.handle("trelvo:get-app-info", () => null);
+          const registry = new BridgeHandlerRegistry({ shell });
+          registry.handleLogged("trelvo:get-theme-mode", () => null);
+          registry.handleLoggedResult("trelvo:get-beta-access-state", () => null);
           shell.handle("trelvo:read-zavrin-fs-file", (_event, payload) => ({
             ok: true,
             data: new Uint8Array((payload as { size: number }).size),
@@ -98,6 +107,31 @@ const benchmark: Benchmark = {
       };
       report.ratio(targets.p50, timing);
       report.ratio(targets.p95, timing, "p95");
+
+      // The bare binding, a plain handler and an envelope handler, timed in the page in rotation.
+      const timeIn = (method: string) => () =>
+        page.evaluate(async (method) => {
+          const start = performance.now();
+          await (window as unknown as PageBridge).trelvo[method]!();
+          return performance.now() - start;
+        }, method);
+      const cases = [timeIn("getAppInfo"), timeIn("getThemeMode"), timeIn("getBetaAccessState")];
+      for (const run of cases) await run();
+      const times: number[][] = [[], [], []];
+      for (let index = 0; index < requests; index += 1) {
+        for (let step = 0; step < cases.length; step += 1) {
+          const which = (index + step) % cases.length;
+          times[which]!.push(await cases[which]!());
+        }
+      }
+      const [bare, plain, envelope] = times as [number[], number[], number[]];
+      const against = (label: string, subject: number[]): AlternatingTiming => ({
+        subject: summarize(label, subject),
+        baseline: summarize("bare binding (timed in the page)", bare),
+        pairRatios: subject.map((time, index) => time / Math.max(bare[index] as number, 1e-9)),
+      });
+      report.ratio(targets.plain, against("plain handler", plain));
+      report.ratio(targets.envelope, against("envelope handler", envelope));
 
       const events = await page.evaluate(async (eventCount) => {
         const received: number[] = [];

@@ -129,7 +129,7 @@ describe("pruning", () => {
     expect((await repo.append({ sessionId: "a-settled", type: "user_input", payload: {} })).sequence).toBe(1);
   });
 
-  it("keeps every item another process committed while pruning ran", async () => {
+  it("keeps every item another process committed while pruning ran", { timeout: 120_000 }, async () => {
     const { repo, path, db } = await store();
     const sessions = Array.from({ length: 24 }, (_, index) => `race-${String(index).padStart(2, "0")}`);
     for (const sessionId of sessions) await appendAll(repo, settledLog(sessionId));

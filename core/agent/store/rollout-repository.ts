@@ -21,6 +21,13 @@ import { redactAgentRolloutDiagnostic, redactionReplacement } from "./rollout-re
 import { selectPendingUserInputs } from "./rollout-pending-inputs.js";
 import { readItemsForReplay } from "./rollout-replay-read.js";
 import {
+  expandTranscriptSnapshots,
+  incrementalSnapshotPayload,
+  sharedLeadingMessages,
+  transcriptSnapshotMessages,
+  type StoredTranscriptSnapshot,
+} from "./rollout-transcript-snapshots.js";
+import {
   createRolloutTables,
   parseItem,
   parseProjection,
@@ -90,6 +97,8 @@ export class AgentRolloutRepository {
   private readonly tables: OnceSetup;
   /** Kept folds by session, most recently used last. */
   private readonly folds = new Map<string, AgentHarnessFold>();
+  /** The last transcript snapshot each session stored through this repository, most recent last. */
+  private readonly snapshots = new Map<string, StoredTranscriptSnapshot>();
 
   constructor(options: AgentRolloutRepositoryOptions = {}) {
     this.db = resolveAgentStoreDatabase(options.db);
@@ -136,7 +145,9 @@ export class AgentRolloutRepository {
   async appendInTransaction(trx: AgentStoreDatabase, input: AgentRolloutAppendInput): Promise<AgentRolloutItem> {
     const id = input.id ?? createAgentStoreId();
     const createdAt = input.createdAt ?? toAgentTimestamp(this.now());
-    const payloadJson = this.serializePayload(input.payload);
+    const messages = transcriptSnapshotMessages(input.type, input.payload);
+    const base = messages ? await this.snapshotBase(trx, input.sessionId, messages) : null;
+    const payloadJson = this.serializePayload(base ? incrementalSnapshotPayload(input.payload, base) : input.payload);
 
     await trx
       .insertInto("agentRolloutCursors")
@@ -179,6 +190,7 @@ export class AgentRolloutRepository {
       correlation,
       createdAt,
     };
+    if (messages) this.keepSnapshot(input.sessionId, { id, sequence, messages });
     if (this.beforeProjection) await this.beforeProjection(item);
 
     await trx
@@ -194,6 +206,26 @@ export class AgentRolloutRepository {
       )
       .execute();
     return item;
+  }
+
+  /**
+   * The session's last stored snapshot when the new one starts with some of the same messages and
+   * that item is still in the log (a rolled-back append, a prune or another process's restart of
+   * the log removes it, and ids are never reused).
+   */
+  private async snapshotBase(trx: AgentStoreDatabase, sessionId: string, messages: readonly unknown[]): Promise<{ sequence: number; count: number } | null> {
+    const kept = this.snapshots.get(sessionId);
+    if (!kept) return null;
+    const count = sharedLeadingMessages(kept.messages, messages);
+    if (count === 0) return null;
+    const row = await trx.selectFrom("agentRolloutItems").select("id").where("sessionId", "=", sessionId).where("sequence", "=", kept.sequence).executeTakeFirst();
+    return row?.id === kept.id ? { sequence: kept.sequence, count } : null;
+  }
+
+  private keepSnapshot(sessionId: string, snapshot: StoredTranscriptSnapshot): void {
+    this.snapshots.delete(sessionId);
+    this.snapshots.set(sessionId, snapshot);
+    if (this.snapshots.size > keptFoldLimit) this.snapshots.delete(this.snapshots.keys().next().value as string);
   }
 
   async list(input: ListAgentRolloutItemsInput): Promise<AgentRolloutItem[]> {
@@ -325,11 +357,11 @@ export class AgentRolloutRepository {
     query = query.orderBy("sequence", "asc");
     if (input.limit !== undefined) query = query.limit(Math.max(0, Math.floor(input.limit)));
     const rows = await query.execute();
-    return rows.map(parseItem);
+    return expandTranscriptSnapshots(db, rows.map(parseItem));
   }
 
   private async findItem(id: string): Promise<AgentRolloutItem | null> {
     const row = await this.db.selectFrom("agentRolloutItems").selectAll().where("id", "=", id).executeTakeFirst();
-    return row ? parseItem(row) : null;
+    return row ? ((await expandTranscriptSnapshots(this.db, [parseItem(row)]))[0] ?? null) : null;
   }
 }

@@ -1,9 +1,11 @@
 // The modules of the construction order that are not built yet. Each row names the forwarding
 // methods and start/dispose steps it takes with it; those fail or are skipped until the row lands.
-// A row marked `partial` is built, but the listed parts of it are still missing.
+// A row marked `partial` is built, but the listed parts of it are still missing. `channels` are the
+// bridge channels that wait for the row; rows without an order are targets of the bridge itself.
 
 export interface PendingModuleRow {
-  readonly order: number;
+  /** Absent for the bridge's own targets, which are no construction row. */
+  readonly order?: number;
   readonly module: string;
   /** Where it comes from, for the lead who lands it. */
   readonly subsystem: string;
@@ -14,6 +16,8 @@ export interface PendingModuleRow {
   readonly partial?: readonly string[];
   /** A caller may hand the module in through the options; it is then held and used. */
   readonly option?: string;
+  /** Bridge channels that answer "<channel> is not available yet" while the row is pending. */
+  readonly channels?: readonly string[];
 }
 
 export const pendingModules = [
@@ -34,6 +38,7 @@ export const pendingModules = [
     order: 14,
     module: "ProjectFilesModule",
     subsystem: "project workspace modules",
+    channels: ["trelvo:list-project-files", "trelvo:read-project-file", "trelvo:list-project-mention-targets", "trelvo:create-project-file", "trelvo:create-project-directory", "trelvo:rename-project-file", "trelvo:trash-project-file"],
     forwarding: [
       "listProjectFiles",
       "readProjectFile",
@@ -50,6 +55,7 @@ export const pendingModules = [
     order: 15,
     module: "ProjectPapersModule",
     subsystem: "project workspace modules",
+    channels: ["trelvo:retry-project-paper-parse", "trelvo:start-project-paper-deep-parse", "trelvo:delete-project-paper", "trelvo:read-project-paper-markdown", "trelvo:read-project-paper-section-index", "trelvo:read-project-paper-metadata", "trelvo:get-project-paper-pdf-preview", "trelvo:import-project-paper-pdf", "trelvo:list-project-papers", "trelvo:read-project-paper-section"],
     forwarding: [
       "importProjectPaperPdf",
       "listProjectPapers",
@@ -67,6 +73,7 @@ export const pendingModules = [
     order: 17,
     module: "ProjectLifecycleModule",
     subsystem: "project workspace modules",
+    channels: ["trelvo:create-project", "trelvo:import-project-archive", "trelvo:update-project", "trelvo:reorder-projects", "trelvo:delete-project", "trelvo:repair-trelvo-project-state", "trelvo:reset-project-metadata"],
     forwarding: [
       "createProject",
       "exportProject",
@@ -84,6 +91,7 @@ export const pendingModules = [
     order: 18,
     module: "ZoteroModule",
     subsystem: "paper library",
+    channels: ["trelvo:get-zotero-settings", "trelvo:check-zotero-connection", "trelvo:clear-zotero-connection", "trelvo:begin-zotero-login-session", "trelvo:list-zotero-tree", "trelvo:get-zotero-auto-sync-settings", "trelvo:update-zotero-settings", "trelvo:poll-zotero-login-session", "trelvo:cancel-zotero-login-session", "trelvo:list-zotero-items", "trelvo:get-zotero-sync-cache-status", "trelvo:refresh-zotero-cache", "trelvo:run-zotero-sync-now", "trelvo:update-zotero-auto-sync-settings"],
     forwarding: [
       "getZoteroSettings",
       "checkZoteroConnection",
@@ -110,13 +118,15 @@ export const pendingModules = [
     order: 23,
     module: "PaperTranslationModule",
     subsystem: "paper library",
+    channels: ["trelvo:get-project-paper-translation", "trelvo:translate-project-paper", "trelvo:retry-project-paper-translation-failures", "trelvo:retry-project-paper-translation-paragraph"],
     forwarding: ["getProjectPaperTranslation", "translateProjectPaper", "retryProjectPaperTranslationParagraph", "retryProjectPaperTranslationFailures"],
   },
-  { order: 28, module: "ProjectGitModule", subsystem: "project workspace modules", forwarding: [] },
+  { order: 28, module: "ProjectGitModule", subsystem: "project workspace modules", forwarding: [], channels: ["trelvo:get-project-git-branch", "trelvo:get-project-git-status", "trelvo:initialize-project-git-repository", "trelvo:get-project-git-file-diff", "trelvo:generate-project-git-commit-message", "trelvo:commit-project-git-changes", "trelvo:checkout-project-git-branch", "trelvo:create-and-checkout-project-git-branch"] },
   {
     order: 30,
     module: "ZavrinFsModule",
     subsystem: "cloud provider integration",
+    channels: ["trelvo:list-zavrin-fs-spaces", "trelvo:list-zavrin-fs", "trelvo:stat-zavrin-fs-path", "trelvo:read-zavrin-fs-file", "trelvo:create-zavrin-fs-directory", "trelvo:upload-zavrin-fs-file", "trelvo:download-zavrin-fs-file", "trelvo:download-zavrin-fs-files", "trelvo:inspect-experiment-download", "trelvo:download-experiment-files", "trelvo:copy-zavrin-fs-paths", "trelvo:upload-zavrin-fs-files", "trelvo:list-zavrin-fs-transfers", "trelvo:resume-zavrin-fs-transfer", "trelvo:cancel-zavrin-fs-transfer", "trelvo:clear-zavrin-fs-transfer", "trelvo:rename-zavrin-fs-path", "trelvo:delete-zavrin-fs-path", "trelvo:refresh-zavrin-fs"],
     forwarding: [
       "listZavrinFs",
       "statZavrinFsPath",
@@ -143,6 +153,7 @@ export const pendingModules = [
     order: 31,
     module: "ZavrinNodeModule",
     subsystem: "cloud provider integration",
+    channels: ["trelvo:get-zavrin-node-detail"],
     forwarding: ["loadZavrinNodeDetail", "releaseZavrinNode", "listBaselineAcceptanceRecoveryCandidates", "getZavrinNodeDetail"],
     option: "zavrinNodeModule",
   },
@@ -150,9 +161,10 @@ export const pendingModules = [
     order: 32,
     module: "ProviderSettingsModule",
     subsystem: "model provider settings",
+    channels: ["trelvo:list-provider-settings", "trelvo:add-provider", "trelvo:verify-provider", "trelvo:update-provider", "trelvo:delete-provider", "trelvo:update-provider-selection"],
     forwarding: ["listProviderSettings", "addProvider", "verifyProvider", "updateProvider", "deleteProvider", "updateProviderSelection"],
   },
-  { order: 35, module: "RunEvidenceModule", subsystem: "experiment runs", forwarding: ["readRunRecordLogTail"] },
+  { order: 35, module: "RunEvidenceModule", subsystem: "experiment runs", forwarding: ["readRunRecordLogTail"], channels: ["trelvo:read-run-record-log-tail"] },
   {
     order: 36,
     module: "RunNotificationModule",
@@ -160,11 +172,12 @@ export const pendingModules = [
     forwarding: ["notifyZavrinRunTerminal", "notifyZavrinMachineFinalization", "notifyBaselineAcceptanceLifecycle"],
   },
   { order: 38, module: "ZavrinRunMonitorService", subsystem: "experiment runs", forwarding: [], steps: ["dispose:run-monitor"], option: "zavrinRunMonitorService" },
-  { order: 39, module: "ExperimentLifecycleModule", subsystem: "baseline acceptance and experience", forwarding: ["deleteExperiment"] },
+  { order: 39, module: "ExperimentLifecycleModule", subsystem: "baseline acceptance and experience", forwarding: ["deleteExperiment"], channels: ["trelvo:delete-experiment"] },
   {
     order: 43,
     module: "ZavrinRuntimeModule",
     subsystem: "cloud provider integration",
+    channels: ["trelvo:start-zavrin-run-monitor", "trelvo:get-zavrin-run-monitor-status", "trelvo:stop-zavrin-run-monitor"],
     forwarding: [
       "startZavrinRunMonitor",
       "getZavrinRunMonitorStatus",
@@ -175,11 +188,12 @@ export const pendingModules = [
       "recoverEnvironmentSnapshotId",
     ],
   },
-  { order: 44, module: "UserReportModule", subsystem: "user feedback reports", forwarding: ["submitUserReport"] },
+  { order: 44, module: "UserReportModule", subsystem: "user feedback reports", forwarding: ["submitUserReport"], channels: ["trelvo:submit-user-report"] },
   {
     order: 45,
     module: "BaselineAcceptanceModule",
     subsystem: "baseline acceptance and experience",
+    channels: ["trelvo:accept-baseline-experiment", "trelvo:get-baseline-acceptance-reconciliation", "trelvo:reconcile-baseline-acceptance-outcome", "trelvo:get-zavrin-machine-finalization-plan", "trelvo:set-zavrin-machine-finalization-plan"],
     forwarding: [
       "acceptBaselineExperiment",
       "getBaselineAcceptanceReconciliation",
@@ -193,15 +207,17 @@ export const pendingModules = [
     order: 46,
     module: "ProjectStatusModule",
     subsystem: "project workspace modules",
+    channels: ["trelvo:list-projects"],
     forwarding: ["listProjects"],
     steps: ["dispose:project-watchers"],
     partial: ["list", "getDirectoryMonitor", "dispose"],
   },
-  { order: 47, module: "ZavrinMachineModule", subsystem: "cloud provider integration", forwarding: ["listProjectActiveMachines", "releaseProjectMachine", "releaseRunNodeForAgent"] },
+  { order: 47, module: "ZavrinMachineModule", subsystem: "cloud provider integration", forwarding: ["listProjectActiveMachines", "releaseProjectMachine", "releaseRunNodeForAgent"], channels: ["trelvo:list-project-active-machines", "trelvo:release-project-machine"] },
   {
     order: 48,
     module: "ZavrinAccountModule",
     subsystem: "cloud provider integration",
+    channels: ["trelvo:send-zavrin-registration-captcha", "trelvo:register-zavrin", "trelvo:login-zavrin", "trelvo:logout-zavrin", "trelvo:get-zavrin-account-summary", "trelvo:create-zavrin-token-recharge-order"],
     forwarding: [
       "sendZavrinRegistrationCaptcha",
       "registerZavrin",
@@ -215,7 +231,50 @@ export const pendingModules = [
   },
   { order: 49, module: "WorkspaceActivityModule", subsystem: "main window", forwarding: ["getActiveTaskSummary"] },
   { order: 50, module: "FeishuChannelRuntime", subsystem: "IM channel", forwarding: [], option: "feishuChannelRuntime" },
-  { order: 51, module: "ChannelsModule", subsystem: "IM channel", forwarding: [] },
+  { order: 51, module: "ChannelsModule", subsystem: "IM channel", forwarding: [], channels: ["trelvo:get-channel-settings", "trelvo:update-feishu-bot-settings", "trelvo:begin-feishu-bot-registration", "trelvo:poll-feishu-bot-registration", "trelvo:list-channels", "trelvo:bind-app-active-channel", "trelvo:unbind-app-active-channel", "trelvo:update-channel-routing"] },
+  // The bridge's own targets.
+  { module: "getAppInfo", subsystem: "boot sequence", forwarding: [], channels: ["trelvo:get-app-info"] },
+  { module: "getThemeModeSetting", subsystem: "application settings file", forwarding: [], channels: ["trelvo:get-theme-mode"] },
+  { module: "system tool detection", subsystem: "system tools", forwarding: [], channels: ["trelvo:get-system-environment"] },
+  { module: "application updater", subsystem: "updater", forwarding: [], channels: ["trelvo:get-app-update-state", "trelvo:check-for-updates", "trelvo:download-update"] },
+  {
+    module: "browser tab manager",
+    subsystem: "embedded browser tabs",
+    forwarding: [],
+    channels: ["trelvo:list-browser-tabs", "trelvo:attach-browser-tab", "trelvo:activate-browser-tab", "trelvo:close-browser-tab", "trelvo:browser-go-back", "trelvo:browser-go-forward", "trelvo:browser-reload"],
+  },
+  {
+    module: "dialog-backed operations",
+    subsystem: "dialogs and OS operations",
+    forwarding: [],
+    channels: [
+      "trelvo:install-system-tool",
+      "trelvo:quit-and-install-update",
+      "trelvo:set-theme-mode",
+      "trelvo:set-update-channel",
+      "trelvo:export-logs",
+      "trelvo:export-project",
+      "trelvo:export-baseline-experiment",
+      "trelvo:export-idea-experiment",
+      "trelvo:export-session",
+      "trelvo:choose-skill-directory",
+      "trelvo:update-runtime-settings",
+      "trelvo:import-zotero-paper",
+      "trelvo:cancel-zotero-paper-import",
+      "trelvo:save-project-file-to-directory",
+      "trelvo:choose-project-paper-pdf",
+      "trelvo:choose-project-directory",
+      "trelvo:choose-zavrin-fs-upload-file",
+      "trelvo:choose-zavrin-fs-download-path",
+      "trelvo:choose-zavrin-fs-download-directory",
+      "trelvo:choose-zavrin-fs-upload-paths",
+      "trelvo:reveal-file-in-folder",
+      "trelvo:reveal-project-path",
+      "trelvo:open-path",
+      "trelvo:open-external-link",
+      "trelvo:open-system-external-link",
+    ],
+  },
 ] as const satisfies readonly PendingModuleRow[];
 
 export type PendingForwardingMethod = (typeof pendingModules)[number]["forwarding"][number];

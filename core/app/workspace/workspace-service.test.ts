@@ -81,8 +81,9 @@ describe("pending modules", () => {
   it("names exactly the rows missing from the journal, and their forwarding methods", async () => {
     const { service } = await createServiceFixture();
     const built = new Set(constructed(service.journal));
-    const whole = pendingModules.filter((row) => !("partial" in row)).map((row) => row.order);
-    const partial = pendingModules.filter((row) => "partial" in row).map((row) => row.order);
+    const rows = pendingModules.filter((row) => "order" in row);
+    const whole = rows.filter((row) => !("partial" in row)).map((row) => row.order);
+    const partial = rows.filter((row) => "partial" in row).map((row) => row.order);
     const everyOrder = Array.from({ length: 52 }, (_, order) => order);
     expect(whole).toEqual(everyOrder.filter((order) => !built.has(order)));
     expect(partial.every((order) => built.has(order))).toBe(true);

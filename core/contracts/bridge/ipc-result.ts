@@ -2,7 +2,7 @@
  * The result envelope of the provider account, machine, netdisk and sign-in
  * state operations, as the bridge script unwraps it for the page.
  */
-import { isZavrinApiError, type ZavrinApiErrorPayload } from "../access/zavrin-api-error.js";
+import { isZavrinApiError, toZavrinApiErrorPayload, type ZavrinApiErrorPayload } from "../access/zavrin-api-error.js";
 import { isPlainRecord } from "../records/conventions.js";
 
 export interface SerializedIpcError {
@@ -13,6 +13,24 @@ export interface SerializedIpcError {
 export type IpcResultEnvelope<T = unknown> =
   | { ok: true; data: T }
   | { ok: false; error: ZavrinApiErrorPayload | SerializedIpcError };
+
+/**
+ * The `error` of a failure envelope. A provider error (by shape) keeps only its code, so the
+ * provider's own text never crosses the bridge; other errors keep name and message.
+ */
+export function serializeIpcError(error: unknown): ZavrinApiErrorPayload | SerializedIpcError {
+  if (isZavrinApiError(error)) return toZavrinApiErrorPayload(error);
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  return { name: "Error", message: thrownText(error) };
+}
+
+function thrownText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
 
 /** The shell's request/reply call; it fails by itself when the channel has no handler. */
 export type IpcInvoke = (channel: string, ...args: unknown[]) => Promise<unknown>;

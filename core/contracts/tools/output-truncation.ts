@@ -39,6 +39,8 @@ export function truncateToolOutputForModel(
   const text = typeof value === "string" ? value : String(value);
   const tokens = Number.isNaN(maxTokens) ? 0 : Math.max(0, maxTokens);
   const budget = Math.floor(tokens * APPROX_BYTES_PER_TOKEN);
+  // A UTF-16 unit is at most 3 bytes: a short text fits without counting (every model call asks again).
+  if (text.length * 3 <= budget) return text;
   const length = countBytes(text);
   if (length <= budget) return text;
   // Only the two ends are encoded: a 10 MB text costs one counting pass.

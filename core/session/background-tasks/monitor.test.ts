@@ -259,7 +259,9 @@ describe("monitors", () => {
       [listed, undefined],
       [listed, undefined],
     ]);
-    expect(f.recorded.probes).toEqual(["a", "b", "a", "b", "a", "b", "a", "b"]);
+    // The two listings ran one after the other; the two firings run side by side.
+    expect(f.recorded.probes.slice(0, 4)).toEqual(["a", "b", "a", "b"]);
+    expect(f.recorded.probes.slice(4).sort()).toEqual(["a", "a", "b", "b"]);
     expect(f.timers.pending.size).toBe(2);
   });
 

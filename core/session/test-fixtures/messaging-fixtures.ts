@@ -2,8 +2,9 @@
 // file, the transcript and run-control modules, the skill library on disk, the title module and
 // the real runtime manager and provider against two loopback model servers (one for turns and
 // compaction summaries, one for the fast-role title model) and the background-event module, whose
-// drains the sender schedules when `realDrains` is set (always recorded). Background tasks and confirmations are
-// recording stand-ins until their modules exist.
+// drains the sender schedules when `realDrains` is set (always recorded). Background task updates are
+// recorded and then applied by the real task module (its machines unreachable: no probe or remote
+// stop succeeds); confirmations are a recording stand-in.
 import { mkdir } from "node:fs/promises";
 import { afterEach, vi } from "vitest";
 import { join } from "node:path";
@@ -20,6 +21,7 @@ import type { ModelServer } from "../../../test/model-server/index.js";
 import { createPricingServer, type PricingServer } from "../../../test/pricing-endpoint.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { BackgroundEventModule, type BackgroundEventModuleOptions } from "../background-events.js";
+import { BackgroundTaskModule } from "../background-tasks/module.js";
 import { SessionMessagingModule, type SessionMessagingModuleOptions } from "../messaging-module.js";
 import { SessionRuntimeModule } from "../runtime-module.js";
 import { SkillManager } from "../skill-library.js";
@@ -45,6 +47,7 @@ function track<T>(work: Promise<T>): Promise<T> {
 afterEach(async () => {
   for (const f of openFixtures.splice(0)) {
     while (inFlight.size > 0 || f.events.drainChains.size > 0) await Promise.allSettled([...inFlight, ...f.events.drainChains.values()]);
+    f.tasks.dispose();
     await f.provider.provider.dispose();
   }
   inFlight.clear();
@@ -59,6 +62,7 @@ export interface MessagingFixture extends SessionFixture {
   titles: SessionTitleModule;
   messaging: SessionMessagingModule;
   events: BackgroundEventModule;
+  tasks: BackgroundTaskModule;
   mainProviderId: string;
   page: WorkspaceEventEnvelope[];
   emit: (event: WorkspaceEventEnvelope) => void;
@@ -156,8 +160,14 @@ export async function createMessagingFixture(turns: ModelServer, flash: ModelSer
     },
     skillManager: skills,
     backgroundTasks: {
-      persistRuntimeUpdate: (input) => void recorded.persistedTasks.push(input),
-      registerFromTranscript: (input) => void recorded.registeredMessages.push(input.messages),
+      persistRuntimeUpdate: (input) => {
+        recorded.persistedTasks.push(input);
+        return tasks.persistRuntimeUpdate(input as Parameters<BackgroundTaskModule["persistRuntimeUpdate"]>[0]);
+      },
+      registerFromTranscript: (input) => {
+        recorded.registeredMessages.push(input.messages);
+        return tasks.registerFromTranscript(input);
+      },
     },
     transcript,
     ensureBetaAccessAllowed: () => gate.ensureAllowed(),
@@ -196,6 +206,24 @@ export async function createMessagingFixture(turns: ModelServer, flash: ModelSer
     sendSessionMessageFromEvents: (input) => messaging.sendFromBackgroundEvents(input),
   };
   const events: BackgroundEventModule = new BackgroundEventModule({ ...eventOptions, ...options.eventOverrides?.(eventOptions) });
+  const unreachable = async (task: { taskId: string }): Promise<never> => {
+    throw new Error(`Detached background task ${task.taskId} is missing its remote process handle`);
+  };
+  const tasks: BackgroundTaskModule = new BackgroundTaskModule({
+    repository: repo,
+    getDetachedTaskStatus: unreachable,
+    stopDetachedTask: unreachable,
+    emitProjectUpdated: () => undefined,
+    startRunMonitoring: () => undefined,
+    broadcastWorkspaceEvent: broadcast,
+    scheduleBackgroundEventDrain: (input) => {
+      recorded.drains.push({ sessionId: input.sessionId, emitWorkspaceEvent: input.emitWorkspaceEvent });
+      if (options.realDrains) events.schedule(input);
+    },
+    ensureBetaAccessAllowed: () => gate.ensureAllowed(),
+    refreshProjectStatus: (projectId) => status.refresh(projectId),
+    stopRuntimeBackgroundTask: (input) => provider.manager.stopBackgroundTask(input),
+  });
   const fixture: MessagingFixture = {
     ...f,
     pricing,
@@ -207,6 +235,7 @@ export async function createMessagingFixture(turns: ModelServer, flash: ModelSer
     titles,
     messaging,
     events,
+    tasks,
     mainProviderId,
     page,
     emit,

@@ -23,6 +23,7 @@ import { MarkdownView } from "../../../ui/conversation/markdown/markdown-view.js
 import { getHighlightTokenizationCount } from "../../../ui/views/highlight-code.js";
 import { SkillsPage } from "../../../ui/shell/settings/skills-page.js";
 import { codeHeavyReply, paperMarkdown, replyMarkdown } from "../../fixtures/markdown/markdown-fixtures.js";
+import { settingsTestComponents } from "./settings-components.js";
 
 type Props = Record<string, unknown>;
 
@@ -175,6 +176,7 @@ function MarkdownBench() {
 }
 
 export const testComponents: Readonly<Record<string, (input: { props: Props }) => ReactNode>> = {
+  ...settingsTestComponents,
   "theme-probe": ThemeProbe,
   "toast-demo": ToastDemo,
   "update-ready-notice": () => <UpdateReadyNotice />,

@@ -46,7 +46,7 @@ export function normalizeContent<T>(message: T, options: NormalizeContentOptions
   const role = roleOf(message);
   if (role !== "user" && role !== "toolResult") return message;
   const blocks = contentBlocks(message);
-  if (!blocks) return message;
+  if (!blocks || !blocks.some((block) => field(block, "type") === "image")) return message;
   let changed = false;
   const next = blocks.map((block) => {
     if (field(block, "type") !== "image") return block;
@@ -81,12 +81,17 @@ export function normalizeAgentPromptMessages(
   const placeholders = strict && options.addMissingToolResultPlaceholders !== false;
 
   // Calls of failed replies are never answered nor given placeholders, whether the reply stays or not.
+  // Plain loops over roles read once: this runs over the whole history before every model call.
+  const roles = messages.map(roleOf);
+  const failed = messages.map((message, index) => roles[index] === "assistant" && isFailedAssistant(message));
   const callsByMessage = new Map<number, CallOccurrence[]>();
   const callsById = new Map<string, CallOccurrence[]>();
-  messages.forEach((message, messageIndex) => {
-    if (roleOf(message) !== "assistant" || isFailedAssistant(message)) return;
-    const blocks = contentBlocks(message) ?? [];
-    const calls: CallOccurrence[] = [];
+  for (let messageIndex = 0; messageIndex < messages.length; messageIndex += 1) {
+    if (roles[messageIndex] !== "assistant" || failed[messageIndex]) continue;
+    const message = messages[messageIndex];
+    const blocks = contentBlocks(message);
+    if (!blocks) continue;
+    let calls: CallOccurrence[] | undefined;
     for (const block of blocks) {
       if (!isToolCallBlock(block)) continue;
       const name = field(block, "name");
@@ -97,36 +102,36 @@ export function normalizeAgentPromptMessages(
         timestamp: field(message, "timestamp"),
         paired: false,
       };
-      calls.push(occurrence);
+      (calls ??= []).push(occurrence);
       const sameId = callsById.get(occurrence.id);
       if (sameId) sameId.push(occurrence);
       else callsById.set(occurrence.id, [occurrence]);
     }
-    if (calls.length > 0) callsByMessage.set(messageIndex, calls);
-  });
+    if (calls) callsByMessage.set(messageIndex, calls);
+  }
 
   const pairedResults = new Set<number>();
   if (strict) {
-    messages.forEach((message, index) => {
-      if (roleOf(message) !== "toolResult") return;
-      const candidates = callsById.get(toolCallIdOf(message, "toolCallId"));
+    for (let index = 0; index < messages.length; index += 1) {
+      if (roles[index] !== "toolResult") continue;
+      const candidates = callsById.get(toolCallIdOf(messages[index], "toolCallId"));
       const call = candidates?.find((occurrence) => !occurrence.paired && occurrence.messageIndex < index);
-      if (!call) return;
+      if (!call) continue;
       call.paired = true;
       pairedResults.add(index);
-    });
+    }
   }
 
   const output: TranscriptMessage[] = [];
-  messages.forEach((message, index) => {
-    const role = roleOf(message);
-    if (role === "assistant" && removeFailed && isFailedAssistant(message)) return;
-    if (role === "toolResult" && strict && !pairedResults.has(index)) return;
-    output.push(normalizeContent(message, options));
+  for (let index = 0; index < messages.length; index += 1) {
+    const role = roles[index];
+    if (role === "assistant" && removeFailed && failed[index]) continue;
+    if (role === "toolResult" && strict && !pairedResults.has(index)) continue;
+    output.push(normalizeContent(messages[index], options));
     if (placeholders && role === "assistant") {
       for (const call of callsByMessage.get(index) ?? []) if (!call.paired) output.push(missingToolResult(call));
     }
-  });
+  }
   return output;
 }
 
@@ -134,16 +139,20 @@ function truncateToolResultTexts(message: TranscriptMessage): TranscriptMessage 
   if (roleOf(message) !== "toolResult") return message;
   const blocks = contentBlocks(message);
   if (!blocks) return message;
-  let changed = false;
-  const next = blocks.map((block) => {
+  // Copied only from the first block that changes: nearly every result is left as it is.
+  let next: unknown[] | undefined;
+  for (let index = 0; index < blocks.length; index += 1) {
+    const block = blocks[index];
     const text = blockText(block);
-    if (text === undefined) return block;
-    const cut = truncateToolOutputForModel(text);
-    if (cut === text) return block;
-    changed = true;
-    return { ...(block as object), text: cut };
-  });
-  return changed ? ({ ...message, content: next } as TranscriptMessage) : message;
+    const cut = text === undefined ? text : truncateToolOutputForModel(text);
+    if (cut === text) {
+      next?.push(block);
+      continue;
+    }
+    next ??= blocks.slice(0, index);
+    next.push({ ...(block as object), text: cut });
+  }
+  return next ? ({ ...message, content: next } as TranscriptMessage) : message;
 }
 
 /** What the runtime sends: normalised messages with every tool-result text cut to the model's tool-output limit. */

@@ -1,4 +1,5 @@
 import {
+  createAssistantMessageEventStream,
   streamSimple,
   type AssistantMessage,
   type AssistantMessageEvent,
@@ -24,6 +25,7 @@ import { ModelGateway } from "./gateway.js";
 import type { ModelAttemptEvent } from "./retry-policy.js";
 import {
   EMPTY_RESPONSE_USER_MESSAGE,
+  relayEvents,
   streamWithModelRequestRetries,
   type ModelRequestRecovery,
   type ModelStreamDependencies,
@@ -430,5 +432,69 @@ describe("diagnostics", () => {
     });
     expect(message.stopReason).toBe("error");
     expect(fixedTexts.has(message.errorMessage ?? "")).toBe(true);
+  });
+});
+
+describe("relayEvents", () => {
+  const partial = { role: "assistant" } as AssistantMessage;
+  const delta = (text: string): AssistantMessageEvent => ({ type: "text_delta", contentIndex: 0, delta: text, partial });
+  const done: AssistantMessageEvent = { type: "done", reason: "stop", message: partial };
+  const stopAtDone = (seen: string[]) => (event: AssistantMessageEvent) => {
+    seen.push(event.type === "text_delta" ? event.delta : event.type);
+    return event.type === "done" ? "ended" : null;
+  };
+  /** pi-ai's own stream, and the same events behind a plain async iterable. */
+  const kinds = {
+    "pi-ai stream": () => createAssistantMessageEventStream(),
+    "plain iterable": () => {
+      const real = createAssistantMessageEventStream();
+      return Object.assign(Object.create(null), {
+        push: (event: AssistantMessageEvent) => real.push(event),
+        end: (result?: AssistantMessage) => real.end(result),
+        result: () => real.result(),
+        [Symbol.asyncIterator]: () => real[Symbol.asyncIterator](),
+      }) as AssistantMessageEventStream;
+    },
+  };
+
+  it.each(Object.entries(kinds))("%s: events pushed before and after, stopping at the first value", async (_kind, make) => {
+    const stream = make();
+    stream.push(delta("a"));
+    const seen: string[] = [];
+    const relayed = relayEvents(stream, stopAtDone(seen));
+    stream.push(delta("b"));
+    await Promise.resolve();
+    stream.push(done);
+    stream.push(delta("after"));
+    stream.end();
+    expect(await relayed).toBe("ended");
+    expect(seen).toEqual(["a", "b", "done"]);
+    expect(await stream.result()).toBe(partial);
+  });
+
+  it.each(Object.entries(kinds))("%s: null when the stream ends without a value, also when it ended before", async (_kind, make) => {
+    const open = make();
+    const seen: string[] = [];
+    const relayed = relayEvents(open, stopAtDone(seen));
+    open.push(delta("x"));
+    open.end(partial);
+    expect(await relayed).toBeNull();
+    expect(seen).toEqual(["x"]);
+    expect(await open.result()).toBe(partial);
+
+    const closed = make();
+    closed.push(delta("y"));
+    closed.end();
+    const early: string[] = [];
+    expect(await relayEvents(closed, stopAtDone(early))).toBeNull();
+    expect(early).toEqual(["y"]);
+  });
+
+  it("takes a pi-ai stream's events inside its push, with no hop between", () => {
+    const stream = createAssistantMessageEventStream();
+    const seen: string[] = [];
+    void relayEvents(stream, stopAtDone(seen));
+    stream.push(delta("now"));
+    expect(seen).toEqual(["now"]);
   });
 });

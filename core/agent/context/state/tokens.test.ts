@@ -148,6 +148,27 @@ describe("estimateAgentMessageTokens", () => {
   });
 });
 
+describe("estimateAgentMessageTokens on a message estimated before", () => {
+  type Loose = Record<string, any>;
+  // Each change is made in place, as a streaming reply changes: at its end. A copy is never seen before.
+  it.each<[string, () => Loose, (message: Loose) => void]>([
+    ["a reply whose text grows while it streams", () => ({ role: "assistant", content: [text("hel")] }), (message) => (message.content[0].text += "lo world")],
+    ["a reply given another block", () => ({ role: "assistant", content: [text("a")] }), (message) => message.content.push({ type: "thinking", thinking: "hmm" })],
+    ["a text replaced by one of the same length", () => user([text("aaaa")]), (message) => (message.content[0].text = "日本語!")],
+    ["a tool call given its parsed arguments", () => ({ role: "assistant", content: [{ type: "toolCall", id: "c1", name: "read", arguments: {} }] }), (message) => (message.content[0].arguments = { path: "a/long/path.txt" })],
+    ["a block replaced", () => ({ ...toolResult, content: [text("ok")] }), (message) => (message.content[0] = png)],
+    ["a user text replaced", () => user("short"), (message) => (message.content = "a much longer text than before")],
+    ["a tool result renamed", () => ({ ...toolResult }), (message) => (message.toolName = "read_many_files")],
+  ])("equals a fresh estimate after %s", (_label, make, change) => {
+    const message = make();
+    expect(estimateAgentMessageTokens(message)).toBe(estimateAgentMessageTokens(structuredClone(message)));
+    for (let round = 0; round < 2; round += 1) {
+      change(message);
+      expect(estimateAgentMessageTokens(message)).toBe(estimateAgentMessageTokens(structuredClone(message)));
+    }
+  });
+});
+
 describe("estimateAgentContextTokens", () => {
   it.each<[string, unknown, number]>([
     ["an empty list", [], 0],

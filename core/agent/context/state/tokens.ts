@@ -133,8 +133,63 @@ function estimateAssistantBlocks(blocks: unknown): number {
   return total;
 }
 
+interface KeptEstimate {
+  tokens: number;
+  content: unknown;
+  blocks: number;
+  last: unknown;
+  lastText: unknown;
+  lastThinking: unknown;
+  lastArguments: unknown;
+  toolCallId: unknown;
+  toolName: unknown;
+}
+
+// A request estimate runs over the whole history before every model call; a message already
+// estimated is looked up instead of read again. A message changes in place only while its reply
+// streams, and then only at its end (a block added, the last block's text, thinking or parsed
+// arguments), so those are what the kept estimate is checked against.
+const keptEstimates = new WeakMap<object, KeptEstimate>();
+
+function readKept(record: Record<string, unknown>, tokens: number): KeptEstimate {
+  const content = record.content;
+  const blocks = Array.isArray(content) ? content.length : -1;
+  const last = blocks > 0 ? (content as unknown[])[blocks - 1] : undefined;
+  return {
+    tokens,
+    content,
+    blocks,
+    last,
+    lastText: field(last, "text"),
+    lastThinking: field(last, "thinking"),
+    lastArguments: field(last, "arguments"),
+    toolCallId: record.toolCallId,
+    toolName: record.toolName,
+  };
+}
+
+function keptStillHolds(kept: KeptEstimate, record: Record<string, unknown>): boolean {
+  const content = record.content;
+  if (content !== kept.content || record.toolCallId !== kept.toolCallId || record.toolName !== kept.toolName) return false;
+  if (!Array.isArray(content)) return true;
+  if (content.length !== kept.blocks) return false;
+  const last = content[content.length - 1];
+  return last === kept.last && field(last, "text") === kept.lastText && field(last, "thinking") === kept.lastThinking && field(last, "arguments") === kept.lastArguments;
+}
+
 /** One transcript message with its overheads; unknown roles are estimated as opaque records. */
 export function estimateAgentMessageTokens(message: unknown): number {
+  const role = field(message, "role");
+  if (role !== "user" && role !== "assistant" && role !== "toolResult") return estimateMessageTokens(message);
+  const record = message as Record<string, unknown>;
+  const kept = keptEstimates.get(record);
+  if (kept && keptStillHolds(kept, record)) return kept.tokens;
+  const tokens = estimateMessageTokens(message);
+  keptEstimates.set(record, readKept(record, tokens));
+  return tokens;
+}
+
+function estimateMessageTokens(message: unknown): number {
   let total = MESSAGE_OVERHEAD_TOKENS;
   switch (field(message, "role")) {
     case "user": {

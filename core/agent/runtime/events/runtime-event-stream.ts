@@ -11,7 +11,7 @@ import {
   type CompactionOptions,
   type RolloutUsage,
 } from "../../context/compaction/index.js";
-import { snapshotRuntimeEvent, type RuntimeEventSink, type RuntimeWorkspaceEvent } from "./runtime-events.js";
+import { RuntimeEventSnapshots, type RuntimeEventSink, type RuntimeWorkspaceEvent } from "./runtime-events.js";
 import { getAgentMessageKey, type RuntimeSessionState } from "../session/runtime-session-state.js";
 import type { RuntimeExtensionHooks } from "../session/runtime-session-types.js";
 import { getToolResultMessageText } from "../orchestration/tool-failure-guard.js";
@@ -61,6 +61,7 @@ export class RuntimeTranscriptPublisher {
   private readonly state: RuntimeSessionState;
   private readonly options: RuntimeTranscriptPublisherOptions;
   private readonly now: () => number;
+  private readonly snapshots = new RuntimeEventSnapshots();
 
   constructor(options: RuntimeTranscriptPublisherOptions) {
     this.options = options;
@@ -299,7 +300,7 @@ export class RuntimeTranscriptPublisher {
    * at publication, the one the rollout log stores.
    */
   async publish(event: RuntimeWorkspaceEvent): Promise<void> {
-    const snapshot = snapshotRuntimeEvent(event);
+    const snapshot = this.snapshots.snapshot(event);
     await this.options.extensionRuntime?.onEvent(snapshot);
     await this.options.onEvent(snapshot);
   }

@@ -1,6 +1,8 @@
 // The workspace events that a runtime publishes: request and background-task events, statuses,
 // transcript updates and compaction progress.
+import type { AgentMessage } from "@mariozechner/pi-agent-core";
 import { toJsonValue } from "../../context/state/stable-json.js";
+import { freezePlainData } from "../../store/conventions/deep-copy.js";
 import type { RuntimeWorkspaceEvent } from "../../tools/common/runtime-workspace-event.js";
 import type {
   SessionCompactionPayload,
@@ -22,5 +24,45 @@ export function snapshotRuntimeEvent<T extends { type: string; payload: unknown 
     return structuredClone(event);
   } catch {
     return toJsonValue(event) as unknown as T;
+  }
+}
+
+/**
+ * `snapshotRuntimeEvent` for one session's events, with the copy of each settled transcript
+ * message made once: a full transcript update then copies only the messages new since the last
+ * one, not the whole history. The kept copies are frozen and shared by every later update that
+ * holds the same message; the message a streaming update ends with is still being written and is
+ * copied afresh each time.
+ */
+export class RuntimeEventSnapshots {
+  private readonly copies = new WeakMap<object, AgentMessage>();
+
+  snapshot<T extends { type: string; payload: unknown }>(event: T): T {
+    if (event.type !== "session.transcript.updated") return snapshotRuntimeEvent(event);
+    const payload = event.payload as SessionTranscriptUpdatedPayload<AgentMessage>;
+    const { messages, ...rest } = payload;
+    if (!Array.isArray(messages) || Object.keys(event).length !== 2) return snapshotRuntimeEvent(event);
+    const settled = payload.isStreaming ? messages.length - 1 : messages.length;
+    const copied = messages.map((message, index) => (index < settled ? this.settledCopy(message) : undefined));
+    const tail = snapshotRuntimeEvent({ type: event.type, payload: { ...rest, messages: messages.slice(settled) } });
+    for (let index = settled; index < messages.length; index += 1) copied[index] = tail.payload.messages[index - settled];
+    // The payload's own member order, as a whole copy keeps it.
+    const copiedPayload = Object.fromEntries(Object.keys(payload).map((key) => [key, key === "messages" ? copied : (tail.payload as Record<string, unknown>)[key]]));
+    return { ...tail, payload: copiedPayload } as unknown as T;
+  }
+
+  private settledCopy(message: AgentMessage): AgentMessage {
+    if (typeof message !== "object" || message === null) return message;
+    const kept = this.copies.get(message);
+    if (kept) return kept;
+    let copy: AgentMessage;
+    try {
+      copy = freezePlainData(message);
+    } catch {
+      // Not plain data: copied as a whole event would be, each time.
+      return snapshotRuntimeEvent({ type: "message", payload: message }).payload;
+    }
+    this.copies.set(message, copy);
+    return copy;
   }
 }

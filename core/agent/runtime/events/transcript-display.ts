@@ -136,7 +136,8 @@ export function updateTranscriptDisplayCache(
   let change = 0;
   while (change < shorter && before[change] === messages[change]) change += 1;
   // The bash display form keeps a message's role, so display membership depends on the raw message alone.
-  const kept = countDisplayed(before, change);
+  // The usual update only adds messages: all of the previous display is kept without counting.
+  const kept = change === before.length ? previous.displayMessages.length : countDisplayed(before, change);
   const displayMessages = previous.displayMessages.slice(0, kept);
   appendDisplayForms(cwd, messages, change, displayMessages);
   return { cache: { cwd, inputMessages: [...messages], displayMessages }, displayMessages };

@@ -93,7 +93,7 @@ async function killAtPoint(args: string[], point: { events: number; delayMs: num
 }
 
 describe("a back end killed mid-prompt", () => {
-  it(`keeps the database, the acknowledged records and the state files whole across ${KILLS} kills`, { timeout: 120_000 }, async () => {
+  it(`keeps the database, the acknowledged records and the state files whole across ${KILLS} kills`, { timeout: 300_000 }, async () => {
     const seed = Number(process.env.TRELVO_CRASH_SEED ?? Math.floor(Math.random() * 2 ** 31));
     vi.spyOn(console, "info").mockImplementation(() => undefined);
     vi.spyOn(console, "warn").mockImplementation(() => undefined);

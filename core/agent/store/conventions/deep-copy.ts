@@ -2,12 +2,33 @@
 
 class NotPlainData extends Error {}
 
+// Values frozen whole by `freezePlainData`: copies share them instead of copying them again.
+const frozenWhole = new WeakSet<object>();
+
+/**
+ * Deep copy of plain data, frozen all through, that later copies of a record holding it share
+ * as it is. Throws where `copyStructuredValue` would take the structured copy.
+ */
+export function freezePlainData<T>(value: T): T {
+  const copy = copyPlainData(value);
+  if (typeof copy === "object" && copy !== null) markFrozen(copy);
+  return copy as T;
+}
+
+function markFrozen(value: object): void {
+  if (frozenWhole.has(value)) return;
+  for (const member of Object.values(value)) if (typeof member === "object" && member !== null) markFrozen(member as object);
+  Object.freeze(value);
+  frozenWhole.add(value);
+}
+
 /** Deep copy of plain objects, arrays and primitives; throws `NotPlainData` at anything else. */
 function copyPlainData(value: unknown): unknown {
   if (typeof value !== "object" || value === null) {
     if (typeof value === "function" || typeof value === "symbol" || typeof value === "bigint") throw new NotPlainData();
     return value;
   }
+  if (frozenWhole.has(value)) return value;
   if (Array.isArray(value)) {
     const copy = new Array<unknown>(value.length);
     for (let index = 0; index < value.length; index += 1) copy[index] = copyPlainData(value[index]);

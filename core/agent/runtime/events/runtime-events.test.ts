@@ -1,0 +1,55 @@
+import type { AgentMessage } from "@mariozechner/pi-agent-core";
+import { describe, expect, it } from "vitest";
+import { RuntimeEventSnapshots, snapshotRuntimeEvent } from "./runtime-events.js";
+
+type Loose = Record<string, any>;
+const update = (messages: unknown[], isStreaming: boolean, version: number) => ({
+  type: "session.transcript.updated" as const,
+  payload: { sessionId: "s1", messages: messages as AgentMessage[], isStreaming, pendingToolCalls: ["c1"], version },
+});
+
+describe("RuntimeEventSnapshots", () => {
+  it("gives what a whole copy gives after every update, sharing frozen copies of settled messages only", () => {
+    const snapshots = new RuntimeEventSnapshots();
+    const user: Loose = { role: "user", content: "hi", timestamp: 1 };
+    const reply: Loose = { role: "assistant", content: [{ type: "text", text: "he" }], timestamp: 2 };
+    const messages: Loose[] = [user, reply];
+
+    const first = snapshots.snapshot(update(messages, true, 1));
+    expect(first).toEqual(snapshotRuntimeEvent(update(messages, true, 1)));
+    // The streaming reply is written on in place; its earlier copy stays as it was.
+    reply.content[0].text += "llo";
+    const second = snapshots.snapshot(update(messages, true, 2));
+    expect(second).toEqual(snapshotRuntimeEvent(update(messages, true, 2)));
+    expect((first.payload.messages[1] as Loose).content[0].text).toBe("he");
+    expect(Object.isFrozen(first.payload.messages[1])).toBe(false);
+
+    messages.push({ role: "toolResult", toolCallId: "c1", toolName: "read", content: [{ type: "text", text: "ok" }], timestamp: 3 });
+    const third = snapshots.snapshot(update(messages, false, 3));
+    expect(third).toEqual(snapshotRuntimeEvent(update(messages, false, 3)));
+    expect(Object.keys(third.payload)).toEqual(Object.keys(update(messages, false, 3).payload));
+    // Settled copies are made once, frozen through, and never the caller's objects.
+    expect(third.payload.messages[0]).toBe(first.payload.messages[0]);
+    expect(third.payload.messages[0]).not.toBe(user);
+    expect(Object.isFrozen((third.payload.messages[1] as Loose).content[0])).toBe(true);
+    expect(snapshots.snapshot(update(messages, false, 4)).payload.messages[2]).toBe(third.payload.messages[2]);
+    expect(third.payload.messages).not.toBe(messages);
+  });
+
+  it.each([
+    ["a message holding a date", { role: "user", content: "hi", at: new Date(0) }],
+    ["a message holding bytes", { role: "user", content: [{ type: "image", data: new Uint8Array([1, 2]) }] }],
+  ])("copies %s as a whole copy does", (_label, message) => {
+    const snapshots = new RuntimeEventSnapshots();
+    const event = update([message], false, 1);
+    expect(snapshots.snapshot(event)).toEqual(snapshotRuntimeEvent(event));
+    expect(snapshots.snapshot(event).payload.messages[0]).not.toBe(message);
+  });
+
+  it("copies other events whole", () => {
+    const event = { type: "session.status" as const, payload: { sessionId: "s1", status: "running" as const } };
+    const copy = new RuntimeEventSnapshots().snapshot(event);
+    expect(copy).toEqual(event);
+    expect(copy.payload).not.toBe(event.payload);
+  });
+});

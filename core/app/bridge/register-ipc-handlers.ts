@@ -1,0 +1,210 @@
+// The back end's side of the bridge: prepares the user skill directory, resolves the harness
+// mode, builds the one workspace service with the sign-in gate, starts it without waiting and
+// registers every request channel of the bridge table with its reply convention.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { bridgeRequestChannels, type BridgeRequestChannel } from "../../contracts/bridge/index.js";
+import {
+  BetaAccessService,
+  resolveAgentHarnessFeatureFlags,
+  resolveAgentHarnessRolloutMode,
+  type ZavrinAuthState,
+} from "../../contracts/index.js";
+import { isRecord } from "./validators.js";
+import type { ShellPage } from "../shell/shell-page.js";
+import type { WorkspaceServiceOptions } from "../workspace/options.js";
+import { ModuleNotAvailableError, pendingModules } from "../workspace/pending-modules.js";
+import { WorkspaceService } from "../workspace/workspace-service.js";
+import { bridgeChannelBindings, type BridgeOwnOperation, type ChannelBinding } from "./channel-bindings.js";
+import { rendererErrorLogContext, isIgnoredRendererErrorLog, rendererExceptionMessage } from "./renderer-errors.js";
+import {
+  BridgeHandlerRegistry,
+  writeAppErrorLog,
+  type BridgeAppLog,
+  type BridgeOperation,
+  type BridgeShell,
+  type BridgeWindow,
+} from "./reply-conventions.js";
+import { WorkspaceEventForwarders, type WorkspaceEventPage } from "./workspace-events.js";
+import { getAppLogger } from "../log/app-log-service.js";
+
+export const agentHarnessModeEnvName = "TRELVO_AGENT_HARNESS_MODE";
+export const agentHarnessModeLine = "[trelvo][agent-harness] rollout mode";
+export const workspaceStartupFailedMessage = "Workspace service startup failed";
+export const builtInZavrinProviderId = "zavrin";
+
+type Repository = ConstructorParameters<typeof WorkspaceService>[0];
+
+export interface RegisterIpcHandlersOptions<Page extends WorkspaceEventPage = ShellPage> {
+  shell: BridgeShell<Page>;
+  /** Directories of the skills installed with the application. */
+  additionalSkillPaths?: readonly string[];
+  /** When absent, `TRELVO_AGENT_HARNESS_MODE` of the environment. */
+  agentHarnessMode?: string;
+  env?: NodeJS.ProcessEnv;
+  /** The process-wide application log when absent. */
+  log?: BridgeAppLog;
+  /** The default project repository when absent. */
+  repository?: Repository;
+  /** Collaborators substituted beneath the options the registration sets. */
+  serviceOptions?: WorkspaceServiceOptions;
+  /** The channels whose targets have not landed; those of `pendingModules` by default. */
+  pendingChannels?: ReadonlySet<string>;
+}
+
+/** Every channel listed on a row of `pendingModules`. */
+export function pendingBridgeChannels(): ReadonlySet<string> {
+  return new Set(pendingModules.flatMap((row) => ("channels" in row ? [...row.channels] : [])));
+}
+
+/** The account state of the built-in provider in the provider settings, logged out when missing. */
+export async function readBuiltInProviderAuthState(service: Pick<WorkspaceService, "listProviderSettings">): Promise<ZavrinAuthState> {
+  const state: unknown = await service.listProviderSettings();
+  const providers = isRecord(state) && Array.isArray(state.providers) ? state.providers : [];
+  const provider: unknown = providers.find((candidate: unknown) => isRecord(candidate) && candidate.id === builtInZavrinProviderId);
+  const auth = isRecord(provider) ? provider.auth : undefined;
+  return isRecord(auth) ? (auth as unknown as ZavrinAuthState) : { status: "logged_out", username: null, userId: null };
+}
+
+export class IpcHandlerRegistration<Page extends WorkspaceEventPage = ShellPage> {
+  readonly service: WorkspaceService;
+  readonly serviceOptions: WorkspaceServiceOptions;
+  readonly registry: BridgeHandlerRegistry<Page>;
+  readonly forwarders: WorkspaceEventForwarders<Page>;
+  readonly modules: ReturnType<WorkspaceService["getModules"]>;
+  /** Request id of a running Zotero import to its cancellation handle. */
+  readonly zoteroImportControllers = new Map<string, AbortController>();
+  readonly #shell: BridgeShell<Page>;
+  readonly #log: () => BridgeAppLog;
+  readonly #pending: ReadonlySet<string>;
+
+  constructor(options: RegisterIpcHandlersOptions<Page>) {
+    this.#shell = options.shell;
+    this.#log = () => options.log ?? getAppLogger();
+    this.#pending = options.pendingChannels ?? pendingBridgeChannels();
+    const env = options.env ?? process.env;
+
+    // 1
+    const globalDataDirectory = options.shell.getPath("userData");
+    const managedSkillDirectory = join(globalDataDirectory, "skills");
+    mkdirSync(managedSkillDirectory, { recursive: true });
+    const bundledSkillPaths = [...(options.additionalSkillPaths ?? [])];
+    // 2
+    const mode = resolveAgentHarnessRolloutMode(options.agentHarnessMode !== undefined ? options.agentHarnessMode : env[agentHarnessModeEnvName]);
+    console.info(agentHarnessModeLine, { mode });
+    // 3
+    let service: WorkspaceService | undefined;
+    this.serviceOptions = {
+      ...options.serviceOptions,
+      ...resolveAgentHarnessFeatureFlags(mode),
+      additionalSkillPaths: [...bundledSkillPaths, managedSkillDirectory],
+      bundledSkillPaths,
+      globalDataDirectory,
+      managedSkillDirectory,
+      includeGlobalSkillPaths: false,
+      betaAccessService: new BetaAccessService({ getZavrinAuthState: () => readBuiltInProviderAuthState(service!) }),
+    };
+    service = new WorkspaceService(options.repository, undefined, this.serviceOptions);
+    this.service = service;
+    // 4
+    service.start().catch((error: unknown) => writeAppErrorLog(workspaceStartupFailedMessage, { error }, this.#log()));
+    // 5: the browser tab manager is built here once it lands.
+    // 6
+    this.modules = service.getModules();
+    this.forwarders = new WorkspaceEventForwarders<Page>({ subscribeWorkspaceEvents: (emitter) => this.service.subscribeWorkspaceEvents(emitter) });
+    this.registry = new BridgeHandlerRegistry<Page>({ shell: options.shell, ...(options.log ? { log: options.log } : {}) });
+    // 7
+    for (const entry of bridgeRequestChannels) this.#register(entry);
+  }
+
+  #register(entry: BridgeRequestChannel): void {
+    const binding = bridgeChannelBindings.get(entry.channel);
+    if (!binding) throw new Error(`No binding for '${entry.channel}'`);
+    if (entry.reply === "window-control") {
+      this.registry.handleWindowControl(entry.channel, this.#windowAction(entry.channel, binding));
+      return;
+    }
+    const operation = this.#operation(entry.channel, binding);
+    if (entry.reply === "envelope") this.registry.handleLoggedResult(entry.channel, operation);
+    else this.registry.handleLogged(entry.channel, operation);
+  }
+
+  /** Fails when the channel's target has not landed; the channel's own steps before it still run. */
+  #target<T>(channel: string, call: () => T): T {
+    if (this.#pending.has(channel)) throw new ModuleNotAvailableError(channel);
+    return call();
+  }
+
+  #operation(channel: string, binding: ChannelBinding): BridgeOperation<Page> {
+    const service = this.service as unknown as Record<string, (...args: unknown[]) => unknown>;
+    switch (binding.kind) {
+      case "service":
+        return (page, ...args) => {
+          const input = binding.validator ? binding.validator(args[0]) : args[0];
+          const values = binding.emitter ? [input, this.forwarders.emitterFor(page)] : binding.validator ? [input] : args.slice(0, 1);
+          return this.#target(channel, () => service[binding.method]!.apply(this.service, values));
+        };
+      case "module":
+        return (_page, ...args) =>
+          this.#target(channel, () => {
+            const module = this.modules[binding.module] as unknown as Record<string, (...values: unknown[]) => unknown>;
+            return module[binding.method]!.apply(module, args.slice(0, 1));
+          });
+      case "own":
+        return this.#ownOperation(channel, binding.operation);
+      case "unbuilt":
+        return (_page, ...args) => {
+          binding.validator?.(args[0]);
+          throw new ModuleNotAvailableError(channel);
+        };
+    }
+  }
+
+  #ownOperation(channel: string, operation: BridgeOwnOperation): BridgeOperation<Page> {
+    switch (operation) {
+      case "list-projects":
+        return (page, payload) => {
+          this.forwarders.ensureWorkspaceEventForwarder(page);
+          const activeProjectId = isRecord(payload) && payload.activeProjectId !== undefined ? payload.activeProjectId : null;
+          return this.#target(channel, () => this.service.listProjects(this.forwarders.emitterFor(page), { activeProjectId }));
+        };
+      case "ask-session":
+        return (page, payload) => {
+          this.forwarders.ensureWorkspaceEventForwarder(page);
+          return this.#target(channel, () => this.service.askSession(payload));
+        };
+      case "log-renderer-error":
+        return (_page, payload) => {
+          if (isIgnoredRendererErrorLog(payload)) return undefined;
+          return Promise.resolve(this.#log().error("app", rendererExceptionMessage, rendererErrorLogContext(payload))).then(() => undefined);
+        };
+      default:
+        throw new Error(`'${channel}' is a window-control channel`);
+    }
+  }
+
+  #windowAction(channel: string, binding: ChannelBinding): (window: BridgeWindow) => unknown {
+    const operation = binding.kind === "own" ? binding.operation : undefined;
+    switch (operation) {
+      case "minimize-window":
+        return (window) => window.minimize();
+      case "toggle-maximize-window":
+        return async (window) => ((await window.isMaximized()) ? window.restore() : window.maximize());
+      case "close-window":
+        // The main window's close handling decides whether it really closes.
+        return (window) => window.close();
+      default:
+        throw new Error(`No window action for '${channel}'`);
+    }
+  }
+
+  /** The window of a calling page, as the shell reports it. */
+  windowFromPage(page: Page): BridgeWindow | undefined {
+    return this.#shell.windowFromPage(page);
+  }
+}
+
+/** Builds and starts the workspace service, registers every channel and answers the service. */
+export function registerIpcHandlers<Page extends WorkspaceEventPage = ShellPage>(options: RegisterIpcHandlersOptions<Page>): WorkspaceService {
+  return new IpcHandlerRegistration(options).service;
+}

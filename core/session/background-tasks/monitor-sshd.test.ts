@@ -1,0 +1,138 @@
+// Reconciliation against real detached processes on the loopback sshd.
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { BackgroundTaskRecord, WorkspaceEventEnvelope } from "../../contracts/index.js";
+import { waitUntil } from "../../agent/runtime/provider/test-fixtures/provider-fixtures.js";
+import { DETACHED_TASK_STATUS_DIRECTORY, getDetachedSshTaskStatusPath } from "../../remote/detached-task-scripts.js";
+import { isProcessAlive } from "../../../test/process-liveness.js";
+import { createLoopbackProbes, DetachedTaskLauncher, type LaunchedDetachedTask } from "../../../test/sshd/detached-tasks.js";
+import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../../test/sshd/index.js";
+import { useTempDir } from "../../../test/temp-dir.js";
+import { unrefTimers } from "./registry.js";
+import { createTaskFixture, type TaskFixture } from "./test-fixtures/task-fixtures.js";
+
+afterEach(() => vi.restoreAllMocks());
+
+describe.skipIf(!sshdAvailable())("detached tasks on a loopback sshd", () => {
+  let sshd: LoopbackSshd;
+  let launcher: DetachedTaskLauncher;
+  beforeAll(async () => {
+    sshd = await startLoopbackSshd();
+    launcher = new DetachedTaskLauncher(sshd);
+  });
+  afterEach(async () => {
+    await launcher.cleanup();
+  });
+  afterAll(async () => {
+    await sshd?.close();
+  });
+
+  async function fixture(options: Parameters<typeof createTaskFixture>[0] = () => ({})) {
+    const probes = createLoopbackProbes(sshd);
+    const f = await createTaskFixture((base) => ({ getDetachedTaskStatus: probes.getDetachedTaskStatus, stopDetachedTask: probes.stopDetachedTask, ...options(base) }));
+    return { f, probes };
+  }
+
+  const asRecord = (f: TaskFixture, launched: LaunchedDetachedTask, fields: Partial<BackgroundTaskRecord> = {}) =>
+    f.detachedTask({ ...launched, remoteLogPath: launched.remoteLogPath, ...fields });
+
+  async function waitForStatusFile(taskId: string) {
+    const { existsSync } = await import("node:fs");
+    await waitUntil(() => existsSync(getDetachedSshTaskStatusPath(taskId)), 15_000);
+  }
+
+  it("maps exits, a killed process, a reboot and a reused pid, and keeps a task with an unreadable status running", async () => {
+    const { f } = await fixture();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const [zero, seven, killed, rebooted, reused, garbled] = await Promise.all([
+      launcher.launch("sleep 0.5; exit 0"),
+      launcher.launch("sleep 0.5; exit 7"),
+      launcher.launch("sleep 60"),
+      launcher.launch("sleep 60"),
+      launcher.launch("sleep 60"),
+      launcher.launch("sleep 60"),
+    ]);
+    await Promise.all([waitForStatusFile(zero!.taskId), waitForStatusFile(seven!.taskId)]);
+    process.kill(-killed!.remotePid, "SIGKILL");
+    await waitUntil(() => !isProcessAlive(killed!.remotePid));
+    await mkdir(DETACHED_TASK_STATUS_DIRECTORY, { recursive: true });
+    await writeFile(getDetachedSshTaskStatusPath(garbled!.taskId), "abc\n");
+    await f.store([
+      asRecord(f, zero!),
+      asRecord(f, seven!),
+      asRecord(f, killed!),
+      asRecord(f, rebooted!, { remoteBootId: "another-boot" }),
+      asRecord(f, reused!, { remoteProcessStartTicks: "1" }),
+      asRecord(f, garbled!),
+    ]);
+    const page: WorkspaceEventEnvelope[] = [];
+    await f.module.emitForProjects([await f.listed()], (event) => void page.push(event));
+    const stored = await f.stored();
+    expect(stored.map((task) => [task.status, task.exitCode])).toEqual([
+      ["completed", 0],
+      ["error", 7],
+      ["error", null],
+      ["error", null],
+      ["error", null],
+      ["running", null],
+    ]);
+    expect(stored[2]!.outputPreview).toBe("远端进程已结束，但没有找到退出状态。");
+    expect(warn).toHaveBeenCalledWith("[trelvo][background-task] failed to check detached remote task", expect.objectContaining({ taskId: garbled!.taskId, error: "Remote task status check failed with exit code 5" }));
+    expect(page).toEqual([{ type: "session.background_tasks", payload: { sessionId: f.session.id, tasks: stored } }]);
+    await f.drained();
+    expect((await f.repo.listSessionBackgroundEvents(f.session.id, f.projectId)).map((event) => event.kind).sort()).toEqual([
+      "background_task.completed",
+      "background_task.error",
+      "background_task.error",
+      "background_task.error",
+      "background_task.error",
+    ]);
+    expect([...f.module.detachedTaskMonitorTimers.keys()]).toEqual([garbled!.taskId]);
+  });
+
+  it("keeps tasks running when sshd is gone or the machine's login is unknown", async () => {
+    const { f } = await fixture();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const launched = await launcher.launch("sleep 60");
+    await f.store([asRecord(f, launched, { remoteNodeId: "999" }), asRecord(f, launched, { taskId: "no-handle", remoteBootId: null })]);
+    await f.module.emitForProjects([await f.listed()]);
+    expect((await f.stored()).map((task) => task.status)).toEqual(["running", "running"]);
+    expect(warn.mock.calls.map(([, fields]) => (fields as { error: string }).error).sort()).toEqual([
+      "Detached background task no-handle is missing its remote process handle",
+      "未找到实例 999 的 SSH 连接信息。",
+    ]);
+  });
+
+  it("stops a detached task the runtime does not know on its machine", async () => {
+    const { f } = await fixture();
+    const launched = await launcher.launch("sleep 60");
+    await f.store([asRecord(f, launched)]);
+    await f.module.stop({ projectId: f.projectId, sessionId: f.session.id, taskId: launched.taskId });
+    expect(isProcessAlive(launched.remotePid)).toBe(false);
+    expect((await f.stored()).map((task) => task.status)).toEqual(["stopped"]);
+  });
+
+  it("on real timers every 200 ms, reports a log that grew and froze once, then finishes the task when it exits", async () => {
+    const { f } = await fixture(() => ({ timers: unrefTimers, now: () => new Date(), detachedTaskMonitorIntervalMs: 200, detachedTaskIdleTimeoutMs: 1500 }));
+    const logPath = join(await useTempDir("trelvo-detached-log-"), "train.log");
+    const release = join(await useTempDir("trelvo-detached-release-"), "go");
+    const launched = await launcher.launch(`for i in 1 2 3; do echo step $i; sleep 0.2; done; while [ ! -e ${release} ]; do sleep 0.1; done; exit 0`, logPath);
+    await f.store([asRecord(f, launched)]);
+    await f.module.emitForProjects([await f.listed()]);
+    const timer = f.module.detachedTaskMonitorTimers.get(launched.taskId) as NodeJS.Timeout;
+    expect(timer.hasRef()).toBe(false);
+    const events = () => f.repo.listSessionBackgroundEvents(f.session.id, f.projectId);
+    let stalled = 0;
+    await waitUntil(async () => (stalled = (await events()).filter((event) => event.kind === "background_task.stalled").length) > 0, 20_000);
+    expect(stalled).toBe(1);
+    const [report] = await events();
+    expect(report!.payload).toMatchObject({ taskId: launched.taskId, remoteLogPath: logPath, idleTimeoutSeconds: 2 });
+    await writeFile(release, "");
+    await waitUntil(async () => (await f.stored())[0]?.status === "completed", 20_000);
+    await f.drained();
+    expect((await events()).map((event) => event.kind)).toEqual(["background_task.completed", "background_task.stalled"]);
+    expect(f.module.detachedTaskMonitorTimers.size).toBe(0);
+    f.module.dispose();
+  }, 60_000);
+});
