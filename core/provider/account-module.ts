@@ -97,9 +97,13 @@ export class ZavrinAccountModule<Settings = unknown> {
   startNotifications(): void {
     const notify = this.options.notifyService;
     if (!notify) return;
-    void Promise.resolve()
-      .then(() => notify.start())
-      .catch((error: unknown) => console.warn(zavrinNotifyRestartWarning, { error: errorMessage(error) }));
+    let started: Promise<unknown>;
+    try {
+      started = notify.start();
+    } catch (error) {
+      started = Promise.reject(error);
+    }
+    started.catch((error: unknown) => console.warn(zavrinNotifyRestartWarning, { error: errorMessage(error) }));
   }
 
   async sendRegistrationCaptcha(input: unknown): Promise<void> {
@@ -194,12 +198,13 @@ export class ZavrinAccountModule<Settings = unknown> {
   private async stopSessionWork(projectId: string, session: WorkspaceSession): Promise<void> {
     const { backgroundTasks, sessionRuntime, repository } = this.options;
     const sessionId = session.id;
-    const running = new Map<string, BackgroundTaskRecord>();
-    for (const task of await repository.listSessionBackgroundTasks(sessionId, projectId)) if (task.status === "running") running.set(task.taskId, task);
+    const byId = new Map<string, BackgroundTaskRecord>();
+    for (const task of await repository.listSessionBackgroundTasks(sessionId, projectId)) byId.set(task.taskId, task);
     // The cached copy is the newer one.
-    for (const task of backgroundTasks.getSessionTasks(sessionId)) if (task.status === "running") running.set(task.taskId, task);
+    for (const task of backgroundTasks.getSessionTasks(sessionId)) byId.set(task.taskId, task);
+    const running = [...byId.values()].filter((task) => task.status === "running").map((task) => task.taskId);
     await Promise.all(
-      [...running.keys()].map(async (taskId) => {
+      running.map(async (taskId) => {
         try {
           await backgroundTasks.stopForSession({ projectId, session, taskId });
         } catch (error) {
