@@ -139,10 +139,9 @@ describe("notification socket", () => {
     await auth.login!({ username: account.name, password: account.password });
     const token = await auth.getStoredToken();
 
-    // Its start belongs to the account module, which has not landed: start skips it.
+    // The account module opens it from start, without being awaited.
     await service.start();
-    expect(service.journal).toContainEqual({ phase: "start", step: "notifications", status: "pending" });
-    await service.zavrinNotifyService!.start();
+    expect(service.journal).toContainEqual({ phase: "start", step: "notifications", status: "run" });
     const upgrade = await peer.waitForRequest((request) => request.kind === "upgrade" && request.query.includes(encodeURIComponent(token!)));
     expect(upgrade).toBeDefined();
     await waitUntil(() => peer.notify(account, { type: 0 }) === 1);

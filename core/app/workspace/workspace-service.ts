@@ -16,7 +16,7 @@ import type { SessionManager } from "../../agent/store/sessions/index.js";
 import { getDatabasePath } from "../../db/location.js";
 import { ProjectContextModule } from "../../project/recovery-context.js";
 import { ProjectStatusModule } from "../../project/status.js";
-import { ZavrinAuthService, ZavrinNotifyService } from "../../provider/index.js";
+import { ZavrinAccountModule, ZavrinAuthService, ZavrinNotifyService } from "../../provider/index.js";
 import { ZavrinTokenBroker } from "../../remote/token-broker.js";
 import { AskSessionModule } from "../../session/ask-module.js";
 import { BackgroundEventModule } from "../../session/background-events.js";
@@ -31,6 +31,7 @@ import { hideInternalBackgroundEventPrompts } from "../../session/transcript-mes
 import { SessionTranscriptModule } from "../../session/transcript-module.js";
 import { getSessionTranscriptVersion } from "../../session/transcript-versions.js";
 import { createZavrinCipher, resolveZavrinCipherSecret } from "../account/zavrin-cipher.js";
+import { setTrelvoSentryUser } from "../crash-reporting/user-sync.js";
 import { getAppLogger } from "../log/app-log-service.js";
 import { createProjectRepository } from "../project-repository.js";
 import { applyGlobalProxySettings } from "../proxy/index.js";
@@ -77,7 +78,20 @@ const allowedWithoutGate: BetaAccessState = { status: "allowed", zavrinUserId: "
 /** The forwarding methods of modules that have not landed: each fails with "<Module> is not available yet". */
 type PendingForwarding = { [K in Exclude<PendingForwardingMethod, "getZavrinNodeDetail">]: (...args: any[]) => Promise<any> };
 
-export interface WorkspaceService extends PendingForwarding {}
+type AccountModule = ZavrinAccountModule<Awaited<ReturnType<ProviderSettingsModule["list"]>>>;
+
+/** The account forwarding methods, written by the table below. */
+interface AccountForwarding {
+  sendZavrinRegistrationCaptcha: AccountModule["sendRegistrationCaptcha"];
+  registerZavrin: AccountModule["register"];
+  loginZavrin: AccountModule["login"];
+  logoutZavrin: AccountModule["logout"];
+  getFreshZavrinToken: AccountModule["getFreshToken"];
+  getZavrinAccountSummary: AccountModule["getAccountSummary"];
+  createZavrinTokenRechargeOrder: AccountModule["createTokenRechargeOrder"];
+}
+
+export interface WorkspaceService extends PendingForwarding, AccountForwarding {}
 
 export class WorkspaceService {
   readonly repository: Repository;
@@ -118,6 +132,7 @@ export class WorkspaceService {
   readonly sessionMessagingModule: SessionMessagingModule;
   readonly userReportModule: UserReportModule;
   readonly projectStatusModule: ProjectStatusModule;
+  readonly zavrinAccountModule: AccountModule;
 
   // Pending rows a caller may hand in; held and used when given.
   readonly projectPaperRepository: unknown;
@@ -312,6 +327,26 @@ export class WorkspaceService {
     this.projectStatusModule = new ProjectStatusModule({ repository: repo });
     this.built(46, "ProjectStatusModule");
 
+    // 48: the netdisk module, node module and run monitor have not landed; until then their steps
+    // are skipped, which is right while nothing of theirs exists.
+    const monitor = this.zavrinRunMonitorService;
+    this.zavrinAccountModule = new ZavrinAccountModule({
+      repository: repo,
+      authService: this.zavrinAuthServicePromise as Promise<ZavrinAuthService>,
+      notifyService: this.zavrinNotifyService,
+      runMonitor: monitor ? { dispose: () => monitor.dispose() } : null,
+      fileSystem: null,
+      nodes: null,
+      providerSettings: this.providerSettingsModule,
+      backgroundEvents: this.backgroundEventModule,
+      backgroundTasks: this.backgroundTaskModule,
+      sessionRuntime: this.sessionRuntimeModule,
+      transcript: this.sessionTranscriptModule,
+      clearSessionConfirmations: () => this.sessionConfirmationModule.clear(),
+      setCrashReportUser: setTrelvoSentryUser,
+    });
+    this.built(48, "ZavrinAccountModule");
+
     // 50 only when handed in; null and absent both mean none.
     this.feishuChannelRuntime = options.feishuChannelRuntime ?? null;
     if (options.feishuChannelRuntime) this.journal.push({ phase: "construct", order: 50, name: "FeishuChannelRuntime", source: "option" });
@@ -459,7 +494,8 @@ export class WorkspaceService {
       (error) => console.warn(deepParseResumeWarning, { error: errorMessage(error) }),
     );
     this.startStep("feishu-restart", () => this.restartFeishuChannelRuntime());
-    this.startStep("notifications", undefined);
+    const account = this.zavrinAccountModule;
+    this.startStep("notifications", this.zavrinNotifyService ? async () => account.startNotifications() : null);
     this.startStep("experience-capture", undefined, () => console.warn(experienceWorkerWarning, { failureType: "worker_start_failed" }));
   }
 
