@@ -37,13 +37,9 @@ export function SettingsProxyPage() {
 
   let content;
   if (page.loading) {
-    content = (
-      <SettingsLoadingSection description="正在读取代理设置" />
-    );
+    content = <SettingsLoadingSection description="正在读取代理设置" />;
   } else if (!draft) {
-    content = (
-      <SettingsLoadFailedSection description="代理设置暂时不可用。" error={page.error} onRetry={page.reload} />
-    );
+    content = <SettingsLoadFailedSection description="代理设置暂时不可用。" error={page.error} onRetry={page.reload} />;
   } else {
     const manual = draft.proxy.enabled && !draft.proxy.useSystemProxy;
     content = (

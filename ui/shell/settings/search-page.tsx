@@ -46,13 +46,9 @@ export function SettingsSearchPage() {
 
   let content;
   if (page.loading) {
-    content = (
-      <SettingsLoadingSection description="正在读取搜索引擎设置" />
-    );
+    content = <SettingsLoadingSection description="正在读取搜索引擎设置" />;
   } else if (!draft) {
-    content = (
-      <SettingsLoadFailedSection description="搜索引擎设置暂时不可用。" error={page.error} onRetry={page.reload} />
-    );
+    content = <SettingsLoadFailedSection description="搜索引擎设置暂时不可用。" error={page.error} onRetry={page.reload} />;
   } else {
     const engine = webSearchEngineLabel(draft.engine);
     const keyName = draft.engine === "brave" ? "brave" : "tavily";
