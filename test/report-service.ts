@@ -14,12 +14,14 @@
  *                "complete" (POST .../logs/complete); a reply is {status?, body?} where a text body
  *                is sent as it is and anything else as JSON
  *   close()
+ * `useReportService()` starts one for the whole file and empties `requests` before each test.
  * Defaults: create 201 {report_id "rep-1", status "new", uploaded_files [one entry]}; target
  * {method "PUT", url as above, headers {"content-type": "application/zip", "x-storage-sig": "s1"}};
  * upload 200; complete {uploaded_file} describing the stored bytes.
  */
 import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import { listenOnLoopback } from "./loopback.js";
 
 export type ReportStep = "create" | "target" | "upload" | "complete";
@@ -136,5 +138,34 @@ export async function startReportService(): Promise<ReportService> {
     close: async () => {
       await Promise.all([serviceListener.close(), storageListener.close()]);
     },
+  };
+}
+
+/** One service for the calling test file, its request log emptied before each test. */
+export function useReportService(): ReportService {
+  let service: ReportService | undefined;
+  beforeAll(async () => {
+    service = await startReportService();
+  });
+  afterAll(() => service?.close());
+  beforeEach(() => {
+    if (service) service.requests.length = 0;
+  });
+  const live = (): ReportService => {
+    if (!service) throw new Error("report service used outside a test");
+    return service;
+  };
+  return {
+    get baseUrl() {
+      return live().baseUrl;
+    },
+    get storageUrl() {
+      return live().storageUrl;
+    },
+    get requests() {
+      return live().requests;
+    },
+    reply: (step, ...replies) => live().reply(step, ...replies),
+    close: () => live().close(),
   };
 }

@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../test/sshd/index.js";
-import { startFaultProxy, type FaultProxy } from "../../test/sshd/fault-proxy.js";
+import { describe, expect, it } from "vitest";
+import { sshdAvailable } from "../../test/sshd/index.js";
+import { useSshPoolHarness } from "../../test/sshd/pool-harness.js";
 import type { ToolOutputChunk } from "../contracts/tools/output-buffer.js";
 import { ManualTimers } from "../../test/manual-timers.js";
-import { SshClientPool, sshPoolKey } from "./ssh-command-runner.js";
+import { sshPoolKey } from "./ssh-command-runner.js";
 import {
   SshConnectionError,
   isSshHandshakeDisconnectError,
@@ -35,41 +35,8 @@ describe("failure words", () => {
 });
 
 describe.skipIf(!sshdAvailable())("pooled runner on a loopback sshd", () => {
-  let sshd: LoopbackSshd;
-  const pools: SshClientPool[] = [];
-  const proxies: FaultProxy[] = [];
-  beforeAll(async () => {
-    sshd = await startLoopbackSshd();
-  });
-  afterAll(async () => {
-    await sshd?.close();
-  });
-  afterEach(async () => {
-    for (const pool of pools.splice(0)) pool.dispose();
-    await Promise.all(proxies.splice(0).map((proxy) => proxy.close()));
-  });
-
-  const newPool = (options: ConstructorParameters<typeof SshClientPool>[0] = {}) => {
-    const pool = new SshClientPool(options);
-    pools.push(pool);
-    return pool;
-  };
-  const login = (command: string, extra: Partial<SshCommandInput> = {}): SshCommandInput => ({
-    host: sshd.host,
-    port: sshd.port,
-    username: sshd.username,
-    password: sshd.password,
-    command,
-    timeout: 20,
-    ...extra,
-  });
-  const proxied = async (mode?: Parameters<typeof startFaultProxy>[1]) => {
-    const proxy = await startFaultProxy(sshd, mode);
-    proxies.push(proxy);
-    return proxy;
-  };
-  const viaProxy = (proxy: FaultProxy, command: string, extra: Partial<SshCommandInput> = {}) =>
-    login(command, { host: proxy.host, port: proxy.port, machineId: "proxied", ...extra });
+  const harness = useSshPoolHarness();
+  const { newPool, proxied, login, viaProxy } = harness;
 
   describe("results", () => {
     it("gives both streams, the exit code, a signal and end of file on stdin", async () => {
@@ -135,7 +102,7 @@ describe.skipIf(!sshdAvailable())("pooled runner on a loopback sshd", () => {
     it("runs 25 commands on one connection with at most 10 channels open", async () => {
       const proxy = await proxied();
       const pool = newPool();
-      const dir = await sshd.remoteTempDir();
+      const dir = await harness.sshd.remoteTempDir();
       const results = await Promise.all(
         Array.from({ length: 25 }, (_, n) =>
           pool.runSshCommand(viaProxy(proxy, `ls ${dir} | grep -c '^open' > ${dir}/seen.${n}; touch ${dir}/open.${n}; sleep 0.5; rm ${dir}/open.${n}; echo ${n}`)),
@@ -144,7 +111,7 @@ describe.skipIf(!sshdAvailable())("pooled runner on a loopback sshd", () => {
       expect(results.map((result) => result.stdout.trim())).toEqual(Array.from({ length: 25 }, (_, n) => String(n)));
       expect(proxy.connections()).toBe(1);
       // Each command saw at most nine others running.
-      const seen = await sshd.run(`cat ${dir}/seen.*`);
+      const seen = await harness.sshd.run(`cat ${dir}/seen.*`);
       const others = seen.stdout.trim().split("\n").map(Number);
       expect(others).toHaveLength(25);
       expect(Math.max(...others)).toBeLessThanOrEqual(9);
@@ -169,7 +136,7 @@ describe.skipIf(!sshdAvailable())("pooled runner on a loopback sshd", () => {
     it("counts only silence: a line every 0.9 clock seconds passes a 1-second time-out", async () => {
       const timers = new ManualTimers();
       const pool = newPool({ timers, now: () => timers.now });
-      const dir = await sshd.remoteTempDir();
+      const dir = await harness.sshd.remoteTempDir();
       // The remote side waits for a file per line, so only the test's clock moves time.
       const command = `for i in 1 2 3 4; do while [ ! -e ${dir}/go.$i ]; do sleep 0.05; done; echo line $i; done`;
       const lines: string[] = [];
@@ -181,7 +148,7 @@ describe.skipIf(!sshdAvailable())("pooled runner on a loopback sshd", () => {
       for (let i = 1; i <= 4; i += 1) {
         timers.advance(900);
         const seen = new Promise<void>((resolve) => (onLine = resolve));
-        await sshd.run(`touch ${dir}/go.${i}`);
+        await harness.sshd.run(`touch ${dir}/go.${i}`);
         await seen;
       }
       expect((await run).stdout).toBe("line 1\nline 2\nline 3\nline 4\n");
@@ -325,13 +292,13 @@ describe.skipIf(!sshdAvailable())("pooled runner on a loopback sshd", () => {
       const hostKeys = new InMemorySshHostKeyStore();
       const pool = newPool({ hostKeys });
       await pool.runSshCommand(login("true", { machineId: "node-a" }));
-      expect(hostKeys.list()).toMatchObject([{ machineKey: "node-a", host: sshd.host, port: sshd.port, fingerprint: sshd.hostKeyFingerprint }]);
+      expect(hostKeys.list()).toMatchObject([{ machineKey: "node-a", host: harness.sshd.host, port: harness.sshd.port, fingerprint: harness.sshd.hostKeyFingerprint }]);
       pool.dispose();
       const again = newPool({ hostKeys });
       await again.runSshCommand(login("true", { machineId: "node-a" }));
-      const old = sshd.hostKeyFingerprint;
-      await sshd.restart({ newHostKey: true });
-      const changed = `SSH host key of node-a (${sshd.host}:${sshd.port}) changed: expected ${old}, got ${sshd.hostKeyFingerprint}; refusing to connect.`;
+      const old = harness.sshd.hostKeyFingerprint;
+      await harness.sshd.restart({ newHostKey: true });
+      const changed = `SSH host key of node-a (${harness.sshd.host}:${harness.sshd.port}) changed: expected ${old}, got ${harness.sshd.hostKeyFingerprint}; refusing to connect.`;
       const third = newPool({ hostKeys });
       await expect(runSshCommandWithReconnectRetry(third.runSshCommand, login("true", { machineId: "node-a" }))).rejects.toMatchObject({
         kind: "connection",

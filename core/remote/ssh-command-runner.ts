@@ -12,9 +12,7 @@ import {
 } from "./ssh-errors.js";
 import {
   InMemorySshHostKeyStore,
-  describeSshHostKey,
-  sshHostKeyChangedMessage,
-  sshHostKeyMachineKey,
+  sshHostKeyVerifier,
   type SshHostKeyStore,
 } from "./ssh-host-keys.js";
 import type { SshCommandInput, SshCommandResult } from "./ssh-types.js";
@@ -176,7 +174,6 @@ export class SshClientPool {
     };
     client.once("close", onGone);
     client.once("end", onGone);
-    const machineKey = sshHostKeyMachineKey(input);
     socket.connect({ host: input.host, port: input.port });
     client.connect({
       sock: socket,
@@ -185,19 +182,9 @@ export class SshClientPool {
       readyTimeout: this.readyTimeoutMs,
       // The client's own keep-alive timer would hold the process open; ours is unref'd.
       keepaliveInterval: 0,
-      hostVerifier: (key: Buffer, verify: (valid: boolean) => void) => {
-        const sighting = { machineKey, host: input.host, port: input.port, ...describeSshHostKey(key) };
-        this.hostKeys.check(sighting, this.now()).then(
-          (check) => {
-            if (check.status === "changed") hostKeyRefusal = sshHostKeyChangedMessage(sighting, check.expected);
-            verify(check.status !== "changed");
-          },
-          (error: unknown) => {
-            hostKeyRefusal = `SSH host key of ${machineKey} could not be checked: ${error instanceof Error ? error.message : String(error)}`;
-            verify(false);
-          },
-        );
-      },
+      hostVerifier: sshHostKeyVerifier(input, this.hostKeys, () => this.now(), (reason) => {
+        hostKeyRefusal = reason;
+      }),
     });
     return entry;
   }

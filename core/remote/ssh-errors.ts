@@ -56,40 +56,52 @@ function run(runCommand: SshCommandFunction, input: SshCommandInput, signal?: Ab
   return onOutput ? runCommand(input, signal, onOutput) : runCommand(input, signal);
 }
 
-export async function runSshCommandWithHandshakeRetry(
-  runCommand: SshCommandFunction,
-  input: SshCommandInput,
-  signal?: AbortSignal,
-  onOutput?: (chunk: ToolOutputChunk) => void,
+// Runs `attempt` again while its failure is one `retryable` names, up to `retries` more times.
+async function retryWhile(
+  retries: number,
+  retryable: (error: unknown) => boolean,
+  signal: AbortSignal | undefined,
+  attempt: () => Promise<SshCommandResult>,
+  exhausted: (lastError: unknown) => string,
 ): Promise<SshCommandResult> {
   let lastError: unknown;
-  for (let attempt = 0; attempt <= SSH_EXEC_HANDSHAKE_RETRY_COUNT; attempt += 1) {
+  for (let tries = 0; tries <= retries; tries += 1) {
     try {
-      return await run(runCommand, input, signal, onOutput);
+      return await attempt();
     } catch (error) {
       lastError = error;
-      if (signal?.aborted || !isSshHandshakeDisconnectError(error)) throw error;
+      if (signal?.aborted || !retryable(error)) throw error;
     }
   }
-  throw new SshConnectionError(`SSH 连接在握手前断开，已重试 ${SSH_EXEC_HANDSHAKE_RETRY_COUNT} 次后仍失败：${messageOf(lastError)}`);
+  throw new SshConnectionError(exhausted(lastError));
 }
 
-export async function runSshCommandWithReconnectRetry(
+export function runSshCommandWithHandshakeRetry(
   runCommand: SshCommandFunction,
   input: SshCommandInput,
   signal?: AbortSignal,
   onOutput?: (chunk: ToolOutputChunk) => void,
 ): Promise<SshCommandResult> {
-  let lastError: unknown;
-  for (let attempt = 0; attempt <= SSH_EXEC_UNEXPECTED_DISCONNECT_RETRY_COUNT; attempt += 1) {
-    try {
-      return await runSshCommandWithHandshakeRetry(runCommand, input, signal, onOutput);
-    } catch (error) {
-      lastError = error;
-      if (signal?.aborted || !isSshUnexpectedDisconnectError(error)) throw error;
-    }
-  }
-  throw new SshConnectionError(
-    `SSH 连接在执行过程中意外断开，已重试 ${SSH_EXEC_UNEXPECTED_DISCONNECT_RETRY_COUNT} 次后仍失败：${messageOf(lastError)}`,
+  return retryWhile(
+    SSH_EXEC_HANDSHAKE_RETRY_COUNT,
+    isSshHandshakeDisconnectError,
+    signal,
+    () => run(runCommand, input, signal, onOutput),
+    (lastError) => `SSH 连接在握手前断开，已重试 ${SSH_EXEC_HANDSHAKE_RETRY_COUNT} 次后仍失败：${messageOf(lastError)}`,
+  );
+}
+
+export function runSshCommandWithReconnectRetry(
+  runCommand: SshCommandFunction,
+  input: SshCommandInput,
+  signal?: AbortSignal,
+  onOutput?: (chunk: ToolOutputChunk) => void,
+): Promise<SshCommandResult> {
+  return retryWhile(
+    SSH_EXEC_UNEXPECTED_DISCONNECT_RETRY_COUNT,
+    isSshUnexpectedDisconnectError,
+    signal,
+    () => runSshCommandWithHandshakeRetry(runCommand, input, signal, onOutput),
+    (lastError) => `SSH 连接在执行过程中意外断开，已重试 ${SSH_EXEC_UNEXPECTED_DISCONNECT_RETRY_COUNT} 次后仍失败：${messageOf(lastError)}`,
   );
 }

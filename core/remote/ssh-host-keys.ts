@@ -38,6 +38,32 @@ export function sshHostKeyChangedMessage(sighting: SshHostKeySighting, expected:
   return `SSH host key of ${sighting.machineKey} (${sighting.host}:${sighting.port}) changed: expected ${expected}, got ${sighting.fingerprint}; refusing to connect.`;
 }
 
+/**
+ * An ssh2 `hostVerifier` that pins the key through `hostKeys`; a changed or uncheckable key is
+ * refused, its reason handed to `refuse` so the connection's failure can name it.
+ */
+export function sshHostKeyVerifier(
+  input: { host: string; port: number; machineId?: string },
+  hostKeys: SshHostKeyStore,
+  now: () => number,
+  refuse: (reason: string) => void,
+): (key: Buffer, verify: (valid: boolean) => void) => void {
+  const machineKey = sshHostKeyMachineKey(input);
+  return (key, verify) => {
+    const sighting = { machineKey, host: input.host, port: input.port, ...describeSshHostKey(key) };
+    hostKeys.check(sighting, now()).then(
+      (check) => {
+        if (check.status === "changed") refuse(sshHostKeyChangedMessage(sighting, check.expected));
+        verify(check.status !== "changed");
+      },
+      (error: unknown) => {
+        refuse(`SSH host key of ${machineKey} could not be checked: ${error instanceof Error ? error.message : String(error)}`);
+        verify(false);
+      },
+    );
+  };
+}
+
 interface StoredHostKey extends SshHostKeySighting {
   firstSeenAt: number;
   lastSeenAt: number;

@@ -1,13 +1,13 @@
 import { spawn } from "node:child_process";
 import { createRequire } from "node:module";
 import { createServer } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ManualTimers } from "../../test/manual-timers.js";
 import { openMigratedDatabase } from "../../test/migrated-database.js";
-import { startFaultProxy, type FaultProxy } from "../../test/sshd/fault-proxy.js";
-import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../test/sshd/index.js";
+import { sshdAvailable } from "../../test/sshd/index.js";
+import { useSshPoolHarness } from "../../test/sshd/pool-harness.js";
 import { useTempDir } from "../../test/temp-dir.js";
-import { SSH_EXEC_KEEPALIVE_COUNT_MAX, SSH_EXEC_KEEPALIVE_INTERVAL_MS, SshClientPool } from "./ssh-command-runner.js";
+import { SSH_EXEC_KEEPALIVE_COUNT_MAX, SSH_EXEC_KEEPALIVE_INTERVAL_MS } from "./ssh-command-runner.js";
 import { runSshCommandWithReconnectRetry } from "./ssh-errors.js";
 import { SqliteSshHostKeyStore } from "./ssh-host-keys.js";
 import type { SshCommandInput } from "./ssh-types.js";
@@ -26,50 +26,17 @@ function closedPort(): Promise<number> {
 }
 
 describe.skipIf(!sshdAvailable())("pool faults, keep-alive and process lifetime on a loopback sshd", () => {
-  let sshd: LoopbackSshd;
-  const pools: SshClientPool[] = [];
-  const proxies: FaultProxy[] = [];
-  beforeAll(async () => {
-    sshd = await startLoopbackSshd();
-  });
-  afterAll(async () => {
-    await sshd?.close();
-  });
-  afterEach(async () => {
-    for (const pool of pools.splice(0)) pool.dispose();
-    await Promise.all(proxies.splice(0).map((proxy) => proxy.close()));
-  });
-
-  const newPool = (options: ConstructorParameters<typeof SshClientPool>[0] = {}) => {
-    const pool = new SshClientPool(options);
-    pools.push(pool);
-    return pool;
-  };
-  const proxied = async (mode?: Parameters<typeof startFaultProxy>[1]) => {
-    const proxy = await startFaultProxy(sshd, mode);
-    proxies.push(proxy);
-    return proxy;
-  };
-  const login = (command: string, extra: Partial<SshCommandInput> = {}): SshCommandInput => ({
-    host: sshd.host,
-    port: sshd.port,
-    username: sshd.username,
-    password: sshd.password,
-    command,
-    timeout: 20,
-    ...extra,
-  });
-  const viaProxy = (proxy: FaultProxy, command: string, extra: Partial<SshCommandInput> = {}) =>
-    login(command, { host: proxy.host, port: proxy.port, machineId: "proxied", ...extra });
+  const harness = useSshPoolHarness();
+  const { newPool, proxied, login, viaProxy } = harness;
 
   it("lets a child process that ran one command exit by itself, the pool undisposed", async () => {
     const child = spawn(process.execPath, ["--import", tsxLoader, new URL("../../test/sshd/pool-child.ts", import.meta.url).pathname], {
       env: {
         ...process.env,
-        SSH_CHILD_HOST: sshd.host,
-        SSH_CHILD_PORT: String(sshd.port),
-        SSH_CHILD_USER: sshd.username,
-        SSH_CHILD_PASSWORD: sshd.password,
+        SSH_CHILD_HOST: harness.sshd.host,
+        SSH_CHILD_PORT: String(harness.sshd.port),
+        SSH_CHILD_USER: harness.sshd.username,
+        SSH_CHILD_PASSWORD: harness.sshd.password,
         SSH_CHILD_COMMAND: "echo from-child",
       },
       stdio: ["ignore", "pipe", "pipe"],
@@ -169,15 +136,15 @@ describe.skipIf(!sshdAvailable())("pool faults, keep-alive and process lifetime 
       await run({ machineId: "node-db" });
       now = 2_000;
       await run({ machineId: "node-db" });
-      const old = sshd.hostKeyFingerprint;
+      const old = harness.sshd.hostKeyFingerprint;
       expect(await rows()).toMatchObject([
         { machineKey: "node-db", host: proxy.host, port: proxy.port, keyType: "ssh-ed25519", fingerprint: old, firstSeenAt: 1_000, lastSeenAt: 2_000 },
       ]);
-      await sshd.restart({ newHostKey: true });
+      await harness.sshd.restart({ newHostKey: true });
       now = 3_000;
       await expect(run({ machineId: "node-db" })).rejects.toMatchObject({
         kind: "connection",
-        message: `SSH host key of node-db (${proxy.host}:${proxy.port}) changed: expected ${old}, got ${sshd.hostKeyFingerprint}; refusing to connect.`,
+        message: `SSH host key of node-db (${proxy.host}:${proxy.port}) changed: expected ${old}, got ${harness.sshd.hostKeyFingerprint}; refusing to connect.`,
       });
       expect(proxy.connections()).toBe(3);
       expect(await rows()).toMatchObject([{ machineKey: "node-db", fingerprint: old, lastSeenAt: 2_000 }]);
@@ -186,7 +153,7 @@ describe.skipIf(!sshdAvailable())("pool faults, keep-alive and process lifetime 
       await newPool({ hostKeys, now: () => now }).runSshCommand(login("true"));
       const pinned = (await rows()).map((row) => `${row.machineKey} ${row.port} ${row.fingerprint}`);
       expect(pinned.sort()).toEqual(
-        [`node-db ${proxy.port} ${old}`, `node-db ${sshd.port} ${sshd.hostKeyFingerprint}`, `${sshd.host}:${sshd.port} ${sshd.port} ${sshd.hostKeyFingerprint}`].sort(),
+        [`node-db ${proxy.port} ${old}`, `node-db ${harness.sshd.port} ${harness.sshd.hostKeyFingerprint}`, `${harness.sshd.host}:${harness.sshd.port} ${harness.sshd.port} ${harness.sshd.hostKeyFingerprint}`].sort(),
       );
     } finally {
       database.close();

@@ -1,17 +1,10 @@
 import { createHash } from "node:crypto";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { defaultUploadedFile, startReportService, type ReportService } from "../../../test/report-service.js";
+import { describe, expect, it } from "vitest";
+import { defaultUploadedFile, useReportService } from "../../../test/report-service.js";
 import { submitUserReport, userReportMessages, type SubmitUserReportInput } from "./report-client.js";
 import { REPORT_SESSION_MAX_BYTES } from "./report-transcript.js";
 
-let service: ReportService;
-beforeAll(async () => {
-  service = await startReportService();
-});
-afterAll(() => service.close());
-beforeEach(() => {
-  service.requests.length = 0;
-});
+const service = useReportService();
 
 const archive = Buffer.from("PK\u0003\u0004 pretend zip bytes");
 const session = { id: "sess-1", title: "调参", modelProviderId: "zavrin", modelId: "QOR-Pro", status: "idle" };

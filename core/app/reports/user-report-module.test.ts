@@ -1,6 +1,6 @@
 import { readdir } from "node:fs/promises";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startReportService, type ReportService } from "../../../test/report-service.js";
+import { describe, expect, it } from "vitest";
+import { useReportService } from "../../../test/report-service.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { BetaAccessRequiredError } from "../../contracts/index.js";
 import { registerProject } from "../../db/projects/test-fixtures/repository.js";
@@ -10,14 +10,7 @@ import { AppLogService } from "../log/app-log-service.js";
 import { userReportMessages } from "./report-client.js";
 import { UserReportModule, type UserReportModuleOptions } from "./user-report-module.js";
 
-let service: ReportService;
-beforeAll(async () => {
-  service = await startReportService();
-});
-afterAll(() => service.close());
-beforeEach(() => {
-  service.requests.length = 0;
-});
+const service = useReportService();
 
 const transcript = [
   { role: "user", content: [{ type: "text", text: "train it" }], timestamp: 1 },

@@ -6,9 +6,7 @@ import { Client, type ClientChannel } from "ssh2";
 import { wrapCommandWithBashrc } from "../../agent/tools/common/bashrc-wrapper.js";
 import {
   InMemorySshHostKeyStore,
-  describeSshHostKey,
-  sshHostKeyChangedMessage,
-  sshHostKeyMachineKey,
+  sshHostKeyVerifier,
   type SshHostKeyStore,
 } from "../ssh-host-keys.js";
 import type { SshSyncInput } from "./sync-records.js";
@@ -89,7 +87,6 @@ export function connectClientWith<T>(
         },
       );
     });
-    const machineKey = sshHostKeyMachineKey(input);
     socket.on("error", () => undefined);
     socket.connect({ host: input.host, port: input.port });
     client.connect({
@@ -99,19 +96,9 @@ export function connectClientWith<T>(
       readyTimeout: input.timeout !== undefined ? input.timeout * 1000 : SSH_SYNC_READY_TIMEOUT_MS,
       keepaliveInterval: SSH_SYNC_KEEPALIVE_INTERVAL_MS,
       keepaliveCountMax: SSH_SYNC_KEEPALIVE_COUNT_MAX,
-      hostVerifier: (key: Buffer, verify: (valid: boolean) => void) => {
-        const sighting = { machineKey, host: input.host, port: input.port, ...describeSshHostKey(key) };
-        hostKeys.check(sighting, now()).then(
-          (check) => {
-            if (check.status === "changed") hostKeyRefusal = sshHostKeyChangedMessage(sighting, check.expected);
-            verify(check.status !== "changed");
-          },
-          (error: unknown) => {
-            hostKeyRefusal = `SSH host key of ${machineKey} could not be checked: ${error instanceof Error ? error.message : String(error)}`;
-            verify(false);
-          },
-        );
-      },
+      hostVerifier: sshHostKeyVerifier(input, hostKeys, now, (reason) => {
+        hostKeyRefusal = reason;
+      }),
     });
   });
 }

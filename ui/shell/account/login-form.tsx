@@ -3,8 +3,7 @@
  * password stays in this component's state and goes only to `onSubmit`.
  */
 import { useEffect, useRef, useState, type FormEvent } from "react";
-import { LogIn } from "lucide-react";
-import { Spinner } from "../app/spinner.js";
+import { AuthFormActions, AuthFormError, AuthTextField } from "./auth-form-parts.js";
 import { getProviderErrorMessage, showProviderError } from "./provider-error-messages.js";
 
 export interface ZavrinCredentials {
@@ -30,6 +29,8 @@ export interface LoginFormProps {
   hideActions?: boolean;
   fullWidthSubmit?: boolean;
 }
+
+export { SubmitContent } from "./auth-form-parts.js";
 
 const loginFallback = "Zavrin云登录失败";
 
@@ -98,70 +99,41 @@ export function LoginForm({
 
   return (
     <form id={formId} className="trelvo-auth-form" data-form="login" noValidate onSubmit={(event) => void submit(event)}>
-      <label className="trelvo-auth-field">
-        <span className="trelvo-auth-label">账号</span>
-        <input
-          className="trelvo-auth-input"
-          name="username"
-          type="text"
-          autoComplete="username"
-          placeholder="用户名或手机号"
-          value={username}
-          disabled={submitting}
-          onChange={(event) => setUsername(event.target.value)}
-        />
-      </label>
-      <label className="trelvo-auth-field">
-        <span className="trelvo-auth-label">密码</span>
-        <input
-          className="trelvo-auth-input"
-          name="password"
-          type="password"
-          autoComplete="current-password"
-          placeholder="请输入密码"
-          value={password}
-          disabled={submitting}
-          onChange={(event) => setPassword(event.target.value)}
-        />
-      </label>
-      {error ? (
-        <div className="trelvo-auth-error" role="alert">
-          {error}
-        </div>
-      ) : null}
+      <AuthTextField
+        label="账号"
+        name="username"
+        type="text"
+        autoComplete="username"
+        placeholder="用户名或手机号"
+        value={username}
+        disabled={submitting}
+        onChange={(event) => setUsername(event.target.value)}
+      />
+      <AuthTextField
+        label="密码"
+        name="password"
+        type="password"
+        autoComplete="current-password"
+        placeholder="请输入密码"
+        value={password}
+        disabled={submitting}
+        onChange={(event) => setPassword(event.target.value)}
+      />
+      <AuthFormError error={error} />
       {hideActions ? null : (
-        <div className="trelvo-auth-actions">
-          {showCancel ? (
-            <button type="button" className="trelvo-button trelvo-button-secondary" disabled={submitting} onClick={onCancel}>
-              {cancelLabel}
-            </button>
-          ) : null}
-          <button type="submit" className={fullWidthSubmit ? "trelvo-button trelvo-auth-submit trelvo-auth-submit-full" : "trelvo-button trelvo-auth-submit"} disabled={submitting}>
-            <SubmitContent submitting={submitting} label={submitLabel} submittingLabel={submittingLabel} />
-          </button>
-        </div>
+        <AuthFormActions
+          submitting={submitting}
+          disabled={submitting}
+          submitLabel={submitLabel}
+          submittingLabel={submittingLabel}
+          fullWidthSubmit={fullWidthSubmit}
+          showCancel={showCancel}
+          cancelLabel={cancelLabel}
+          onCancel={onCancel}
+        />
       )}
       {onRegister && showRegisterPrompt ? <RegisterPrompt disabled={submitting} onRegister={onRegister} /> : null}
     </form>
-  );
-}
-
-export function SubmitContent({ submitting, label, submittingLabel, icon = true }: { submitting: boolean; label: string; submittingLabel: string; icon?: boolean }) {
-  if (submitting) {
-    return (
-      <>
-        <span aria-hidden="true" className="trelvo-auth-spinner">
-          <Spinner size={14} label={submittingLabel} />
-        </span>
-        {submittingLabel}
-      </>
-    );
-  }
-  return (
-    <>
-      {icon ? <LogIn size={14} aria-hidden="true" /> : null}
-      {label}
-    </>
   );
 }
 

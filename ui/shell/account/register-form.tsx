@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from "react";
 import { desktopApi } from "../bridge/index.js";
 import { pageConfig } from "../app/page-config.js";
-import { Spinner } from "../app/spinner.js";
+import { AuthFormActions, AuthFormError, AuthTextField } from "./auth-form-parts.js";
 import { CaptchaButton } from "./captcha-button.js";
 import { CAPTCHA_COOLDOWN_SECONDS, isValidZavrinMobile } from "./captcha-script.js";
 import { getProviderErrorMessage, showProviderError } from "./provider-error-messages.js";
@@ -185,47 +185,38 @@ export function RegisterForm({
   const locked = submitting || sending;
   return (
     <form id={formId} className="trelvo-auth-form" data-form="register" noValidate onSubmit={(event) => void submit(event)}>
-      <label className="trelvo-auth-field">
-        <span className="trelvo-auth-label">手机号</span>
-        <input
-          className="trelvo-auth-input"
-          name="mobile"
-          type="tel"
-          inputMode="tel"
-          autoComplete="tel"
-          placeholder="请输入手机号"
-          value={mobile}
-          disabled={locked}
-          onChange={(event) => setMobile(event.target.value)}
-        />
-      </label>
-      <label className="trelvo-auth-field">
-        <span className="trelvo-auth-label">密码</span>
-        <input
-          className="trelvo-auth-input"
-          name="password"
-          type="password"
-          autoComplete="new-password"
-          placeholder="请输入 8–20 位密码"
-          value={password}
-          disabled={submitting}
-          onChange={(event) => setPassword(event.target.value)}
-        />
-        <span className="trelvo-auth-help">{registerPasswordRule}</span>
-      </label>
-      <label className="trelvo-auth-field">
-        <span className="trelvo-auth-label">确认密码</span>
-        <input
-          className="trelvo-auth-input"
-          name="passwordConfirmation"
-          type="password"
-          autoComplete="new-password"
-          placeholder="请再次输入密码"
-          value={passwordConfirmation}
-          disabled={submitting}
-          onChange={(event) => setPasswordConfirmation(event.target.value)}
-        />
-      </label>
+      <AuthTextField
+        label="手机号"
+        name="mobile"
+        type="tel"
+        inputMode="tel"
+        autoComplete="tel"
+        placeholder="请输入手机号"
+        value={mobile}
+        disabled={locked}
+        onChange={(event) => setMobile(event.target.value)}
+      />
+      <AuthTextField
+        label="密码"
+        help={registerPasswordRule}
+        name="password"
+        type="password"
+        autoComplete="new-password"
+        placeholder="请输入 8–20 位密码"
+        value={password}
+        disabled={submitting}
+        onChange={(event) => setPassword(event.target.value)}
+      />
+      <AuthTextField
+        label="确认密码"
+        name="passwordConfirmation"
+        type="password"
+        autoComplete="new-password"
+        placeholder="请再次输入密码"
+        value={passwordConfirmation}
+        disabled={submitting}
+        onChange={(event) => setPasswordConfirmation(event.target.value)}
+      />
       <div className="trelvo-auth-field">
         <label className="trelvo-auth-label" htmlFor={formId ? `${formId}-captcha` : undefined}>
           短信验证码
@@ -247,26 +238,21 @@ export function RegisterForm({
           <CaptchaButton disabled={locked} cooldownSeconds={cooldown} onToken={(token) => void requestCode(token)} onError={captchaFailed} />
         </div>
       </div>
-      <label className="trelvo-auth-field">
-        <span className="trelvo-auth-label">
-          邀请码<span className="trelvo-auth-muted">（非必填）</span>
-        </span>
-        <input
-          className="trelvo-auth-input"
-          name="inviterCode"
-          type="text"
-          autoComplete="off"
-          placeholder="请输入邀请码（非必填）"
-          value={inviterCode}
-          disabled={submitting}
-          onChange={(event) => setInviterCode(event.target.value)}
-        />
-      </label>
-      {error ? (
-        <div className="trelvo-auth-error" role="alert">
-          {error}
-        </div>
-      ) : null}
+      <AuthTextField
+        label={
+          <>
+            邀请码<span className="trelvo-auth-muted">（非必填）</span>
+          </>
+        }
+        name="inviterCode"
+        type="text"
+        autoComplete="off"
+        placeholder="请输入邀请码（非必填）"
+        value={inviterCode}
+        disabled={submitting}
+        onChange={(event) => setInviterCode(event.target.value)}
+      />
+      <AuthFormError error={error} />
       <div className="trelvo-auth-agreement">
         <input
           type="checkbox"
@@ -289,25 +275,17 @@ export function RegisterForm({
         </span>
       </div>
       {hideActions ? null : (
-        <div className="trelvo-auth-actions">
-          {showCancel ? (
-            <button type="button" className="trelvo-button trelvo-button-secondary" disabled={locked} onClick={onCancel}>
-              {cancelLabel}
-            </button>
-          ) : null}
-          <button type="submit" className={fullWidthSubmit ? "trelvo-button trelvo-auth-submit trelvo-auth-submit-full" : "trelvo-button trelvo-auth-submit"} disabled={locked}>
-            {submitting ? (
-              <>
-                <span aria-hidden="true" className="trelvo-auth-spinner">
-                  <Spinner size={14} label={submittingLabel} />
-                </span>
-                {submittingLabel}
-              </>
-            ) : (
-              submitLabel
-            )}
-          </button>
-        </div>
+        <AuthFormActions
+          submitting={submitting}
+          disabled={locked}
+          submitLabel={submitLabel}
+          submittingLabel={submittingLabel}
+          icon={false}
+          fullWidthSubmit={fullWidthSubmit}
+          showCancel={showCancel}
+          cancelLabel={cancelLabel}
+          onCancel={onCancel}
+        />
       )}
     </form>
   );

@@ -5,6 +5,7 @@ import { SettingsRow, SettingsSection } from "../app/settings-shells.js";
 import { toast } from "../app/toast.js";
 import { desktopApi } from "../bridge/index.js";
 import { SettingsSelect, SettingsSwitch } from "./settings-controls.js";
+import { SettingsLoadFailedSection, SettingsLoadingSection } from "./settings-load-state.js";
 import { settingsFailureText, type RuntimeSettingsView } from "./settings-support.js";
 
 const previewOptions = [
@@ -79,25 +80,12 @@ export function PaperGeneralSettings() {
 
   if (loading) {
     return (
-      <SettingsSection>
-        <SettingsRow title="加载中" description="正在读取论文设置" value="请稍候" />
-      </SettingsSection>
+      <SettingsLoadingSection description="正在读取论文设置" />
     );
   }
   if (!settings) {
     return (
-      <SettingsSection>
-        <SettingsRow
-          title="加载失败"
-          description="论文设置暂时不可用。"
-          value={<span className="trelvo-error-value">{error}</span>}
-          action={
-            <button type="button" className="trelvo-button trelvo-button-small" onClick={load}>
-              重试
-            </button>
-          }
-        />
-      </SettingsSection>
+      <SettingsLoadFailedSection description="论文设置暂时不可用。" error={error} onRetry={load} />
     );
   }
   return (

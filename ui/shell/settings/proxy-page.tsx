@@ -1,6 +1,7 @@
 /* "代理": the proxy group of the runtime settings, saved by itself after each edit. */
 import { SettingsPage, SettingsRow, SettingsSection } from "../app/settings-shells.js";
 import { FieldLine, FieldStack, MaskedInput, SettingsInput, SettingsSwitch } from "./settings-controls.js";
+import { SettingsLoadFailedSection, SettingsLoadingSection } from "./settings-load-state.js";
 import { parseProxyBypassText, validateManualProxyAddress } from "./proxy-rules.js";
 import { sameSettingsValue, type ProxySettingsGroup, type RuntimeSettingsView } from "./settings-support.js";
 import { useRuntimeSettingsAutosave, type RuntimeSettingsAutosaveRules } from "./use-runtime-settings-autosave.js";
@@ -36,26 +37,9 @@ export function SettingsProxyPage() {
 
   let content;
   if (page.loading) {
-    content = (
-      <SettingsSection>
-        <SettingsRow title="加载中" description="正在读取代理设置" value="请稍候" />
-      </SettingsSection>
-    );
+    content = <SettingsLoadingSection description="正在读取代理设置" />;
   } else if (!draft) {
-    content = (
-      <SettingsSection>
-        <SettingsRow
-          title="加载失败"
-          description="代理设置暂时不可用。"
-          value={<span className="trelvo-error-value">{page.error}</span>}
-          action={
-            <button type="button" className="trelvo-button trelvo-button-small" onClick={page.reload}>
-              重试
-            </button>
-          }
-        />
-      </SettingsSection>
-    );
+    content = <SettingsLoadFailedSection description="代理设置暂时不可用。" error={page.error} onRetry={page.reload} />;
   } else {
     const manual = draft.proxy.enabled && !draft.proxy.useSystemProxy;
     content = (

@@ -2,6 +2,7 @@
 import type { WebSearchEngine } from "../../../core/contracts/index.js";
 import { SettingsPage, SettingsRow, SettingsSection } from "../app/settings-shells.js";
 import { FieldLine, FieldStack, MaskedInput, SettingsSelect, SettingsSwitch } from "./settings-controls.js";
+import { SettingsLoadFailedSection, SettingsLoadingSection } from "./settings-load-state.js";
 import { sameSettingsValue, type WebSearchSettingsGroup } from "./settings-support.js";
 import { useRuntimeSettingsAutosave, type RuntimeSettingsAutosaveRules } from "./use-runtime-settings-autosave.js";
 
@@ -45,26 +46,9 @@ export function SettingsSearchPage() {
 
   let content;
   if (page.loading) {
-    content = (
-      <SettingsSection>
-        <SettingsRow title="加载中" description="正在读取搜索引擎设置" value="请稍候" />
-      </SettingsSection>
-    );
+    content = <SettingsLoadingSection description="正在读取搜索引擎设置" />;
   } else if (!draft) {
-    content = (
-      <SettingsSection>
-        <SettingsRow
-          title="加载失败"
-          description="搜索引擎设置暂时不可用。"
-          value={<span className="trelvo-error-value">{page.error}</span>}
-          action={
-            <button type="button" className="trelvo-button trelvo-button-small" onClick={page.reload}>
-              重试
-            </button>
-          }
-        />
-      </SettingsSection>
-    );
+    content = <SettingsLoadFailedSection description="搜索引擎设置暂时不可用。" error={page.error} onRetry={page.reload} />;
   } else {
     const engine = webSearchEngineLabel(draft.engine);
     const keyName = draft.engine === "brave" ? "brave" : "tavily";

@@ -11,6 +11,7 @@ import { Spinner } from "../app/spinner.js";
 import { toast } from "../app/toast.js";
 import { desktopApi } from "../bridge/index.js";
 import { MaskedInput, SettingsInput, SettingsSelect } from "./settings-controls.js";
+import { SettingsLoadFailedSection, SettingsLoadingSection } from "./settings-load-state.js";
 import { settingsFailureText } from "./settings-support.js";
 import {
   buildZoteroStoragePayload,
@@ -228,25 +229,12 @@ export function ZoteroConnectionPanel() {
 
   if (loading) {
     return (
-      <SettingsSection>
-        <SettingsRow title="加载中" description="正在读取 Zotero 设置" value="请稍候" />
-      </SettingsSection>
+      <SettingsLoadingSection description="正在读取 Zotero 设置" />
     );
   }
   if (!form || !settings) {
     return (
-      <SettingsSection>
-        <SettingsRow
-          title="加载失败"
-          description="Zotero 设置暂时不可用。"
-          value={<span className="trelvo-error-value">{error}</span>}
-          action={
-            <button type="button" className="trelvo-button trelvo-button-small" onClick={() => void check()}>
-              重试
-            </button>
-          }
-        />
-      </SettingsSection>
+      <SettingsLoadFailedSection description="Zotero 设置暂时不可用。" error={error} onRetry={() => void check()} />
     );
   }
 
