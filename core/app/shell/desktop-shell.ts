@@ -4,18 +4,19 @@
  * bridge calls over a binding on the main windows only, and plays the part of
  * the application object (paths, version, life-cycle events).
  */
-import { spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { chromium, type BrowserContext, type Frame, type Page } from "playwright-core";
+import { chromium, type BrowserContext, type Frame, type Page, type Route } from "playwright-core";
 import {
   resolveBridgePlatform,
   resolveBridgeSentryRendererConfig,
   shellKeyMatchChannel,
   shellResizedChannel,
   shellResolveFilesChannel,
+  shellWindowOpenChannel,
   trelvoAppOrigin,
   trelvoE2eHeadlessEnvName,
 } from "../../contracts/bridge/index.js";
@@ -30,6 +31,8 @@ import { ShellPage } from "./shell-page.js";
 import { ShellWindow } from "./shell-window.js";
 import { resolveFilePaths } from "./file-paths.js";
 import { getDevelopmentPageAddress } from "../development-page.js";
+import { createMessageBoxBackend, ShellDialog, type MessageBoxBackend } from "./message-box.js";
+import { openExternal } from "./open-external.js";
 
 
 const packageInfo = JSON.parse(readFileSync(new URL("../../../package.json", import.meta.url), "utf8")) as {
@@ -57,6 +60,47 @@ export interface DesktopShellOptions {
   pageSecurity?: PageSecuritySettings;
   /** Runs in the page on every key-down; a match is swallowed and reported as `key-match`. */
   keyPredicate?: KeyPredicate;
+  /** By default zenity, or the scripted backend that the environment asks for (e2e runs only). */
+  dialogBackend?: MessageBoxBackend;
+  /** The desktop's opener of addresses; `xdg-open` by default. */
+  openExternalCommand?: string;
+  /** The system's colour scheme; asked of `gsettings` at start by default. */
+  systemColorScheme?: ColorScheme;
+}
+
+export type ColorScheme = "light" | "dark";
+export type ThemeSource = "system" | "light" | "dark";
+
+/** The desktop's `color-scheme` preference; light when it cannot be read. */
+export function readSystemColorScheme(): Promise<ColorScheme> {
+  return new Promise((resolve) => {
+    execFile("gsettings", ["get", "org.gnome.desktop.interface", "color-scheme"], { timeout: 2000 }, (error, stdout) => {
+      resolve(!error && stdout.includes("prefer-dark") ? "dark" : "light");
+    });
+  });
+}
+
+/** The shell's light or dark source; main pages see it as `prefers-color-scheme`. */
+export class ShellNativeTheme extends EventEmitter<{ updated: [] }> {
+  #source: ThemeSource = "system";
+  systemColorScheme: ColorScheme = "light";
+
+  get themeSource(): ThemeSource {
+    return this.#source;
+  }
+
+  set themeSource(source: ThemeSource) {
+    this.#source = source === "dark" || source === "light" ? source : "system";
+    this.emit("updated");
+  }
+
+  get shouldUseDarkColors(): boolean {
+    return this.effectiveColorScheme === "dark";
+  }
+
+  get effectiveColorScheme(): ColorScheme {
+    return this.#source === "system" ? this.systemColorScheme : this.#source;
+  }
 }
 
 export interface KeyMatch {
@@ -85,7 +129,18 @@ export interface CreateWindowOptions {
   minHeight?: number;
   /** The page path on the origin (or the development page address) to load; nothing loads when absent. */
   path?: string;
+  /** The colour shown before the page paints, "#rrggbb". */
+  backgroundColor?: string;
 }
+
+function parseHexColor(color: string): { r: number; g: number; b: number; a: number } {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  if (!match) throw new Error(`Not a #rrggbb colour: ${color}`);
+  return { r: parseInt(match[1]!, 16), g: parseInt(match[2]!, 16), b: parseInt(match[3]!, 16), a: 1 };
+}
+
+/** How long a popup that never requested anything is kept before it is closed. */
+const popupGraceMs = 2000;
 
 /** The user-data directory: $XDG_CONFIG_HOME (else ~/.config) plus the package name. */
 export function defaultUserDataDirectory(env: NodeJS.ProcessEnv = process.env): string {
@@ -110,6 +165,12 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
   readonly #windowsByPage = new Map<ShellPage, ShellWindow>();
   readonly #mainPages = new WeakMap<Page, ShellPage>();
   readonly #bindingName = `__trelvoBridge${Math.random().toString(36).slice(2)}`;
+  readonly #openExternalCommand: string | undefined;
+  readonly #fixedColorScheme: ColorScheme | undefined;
+  readonly #popups = new WeakSet<Page>();
+  readonly #popupsAnswered = new WeakSet<Page>();
+  readonly dialog: ShellDialog;
+  readonly nativeTheme = new ShellNativeTheme();
   #context: BrowserContext | undefined;
   #script: string | undefined;
   #started = false;
@@ -123,6 +184,12 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
     this.#developmentPageUrl = getDevelopmentPageAddress(this.#env);
     this.#pageOrigin = this.#developmentPageUrl ? new URL(this.#developmentPageUrl).origin : trelvoAppOrigin;
     this.#keyPredicate = options.keyPredicate;
+    this.#openExternalCommand = options.openExternalCommand;
+    this.#fixedColorScheme = options.systemColorScheme;
+    this.dialog = new ShellDialog(options.dialogBackend ?? createMessageBoxBackend({ env: this.#env, isPackaged: this.isPackaged }));
+    this.nativeTheme.on("updated", () => {
+      for (const window of this.#windows) void this.#applyColorScheme(window.page.playwrightPage);
+    });
     this.#transport = new BridgeTransport({ logger: this.#logger });
     const buildDirectory = options.pageBuildDirectory ?? pageBuildDirectory;
     this.#router = new PageRouter({
@@ -134,6 +201,10 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
     this.#transport.handle(shellKeyMatchChannel, ({ page }, input) => {
       const window = this.windowFromPage(page);
       if (window) this.emit("key-match", window, input as KeyMatch);
+    });
+    this.#transport.handle(shellWindowOpenChannel, ({ page }, request) => {
+      const url = (request as { url?: unknown } | undefined)?.url;
+      if (typeof url === "string") this.windowFromPage(page)?.requestNewWindow(url);
     });
     this.#transport.handle(shellResizedChannel, async ({ page }) => {
       await this.windowFromPage(page)?.reportResized();
@@ -177,6 +248,11 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
       env: process.env,
     });
     child.unref();
+  }
+
+  /** Opens an address with the desktop's default handler, as one argument. */
+  openExternal(url: string): Promise<void> {
+    return openExternal(url, { env: process.env, ...(this.#openExternalCommand ? { command: this.#openExternalCommand } : {}) });
   }
 
   /** Ends the process at once with the exit code; chromium goes with the pipe. */
@@ -223,6 +299,7 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
     if (this.#started) throw new Error("The shell has already started");
     this.#started = true;
     installBackendFetchHooks();
+    this.nativeTheme.systemColorScheme = this.#fixedColorScheme ?? (await readSystemColorScheme());
     const isRoot = typeof process.geteuid === "function" && process.geteuid() === 0;
     this.#script = await generateBridgeScript(
       {
@@ -248,6 +325,12 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
       handleSIGHUP: false,
     });
     this.#context.on("close", () => this.#onBrowserGone());
+    this.#context.on("page", (page) => void this.#onPage(page));
+    // Requests of popups a main window opened never reach the network.
+    await this.#context.route(
+      (url) => !this.#router.owns(url.href),
+      (route) => this.#guardPopupRequest(route),
+    );
     await this.#context.route(
       (url) => this.#router.owns(url.href),
       (route) => this.#router.route(route),
@@ -268,6 +351,20 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
     const session = await context.newCDPSession(page);
     const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
     const window = new ShellWindow({ page: shellPage, session, windowId, title: options.title });
+    if (options.backgroundColor !== undefined) {
+      await session.send("Emulation.setDefaultBackgroundColorOverride", { color: parseHexColor(options.backgroundColor) });
+    }
+    await this.#applyColorScheme(page);
+    await page.route(
+      () => true,
+      async (route) => {
+        const request = route.request();
+        if (request.isNavigationRequest() && request.frame() === page.mainFrame() && window.isNavigationCancelled(request.url())) {
+          return route.abort("aborted");
+        }
+        return route.fallback();
+      },
+    );
     this.#windows.add(window);
     this.#windowsByPage.set(shellPage, window);
     page.on("close", () => shellPage.markDestroyed());
@@ -306,6 +403,46 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
     this.#context = undefined;
     await context?.close().catch(() => undefined);
     this.#onBrowserGone();
+  }
+
+  async #applyColorScheme(page: Page): Promise<void> {
+    await page.emulateMedia({ colorScheme: this.nativeTheme.effectiveColorScheme }).catch(() => undefined);
+  }
+
+  /** The main window that opened `page`, when it is such a popup. */
+  async #popupOpener(page: Page): Promise<ShellWindow | undefined> {
+    if (this.#mainPages.has(page)) return undefined;
+    const opener = await page.opener().catch(() => null);
+    const shellPage = opener ? this.#mainPages.get(opener) : undefined;
+    return shellPage ? this.windowFromPage(shellPage) : undefined;
+  }
+
+  async #onPage(page: Page): Promise<void> {
+    if (!(await this.#popupOpener(page))) return;
+    this.#popups.add(page);
+    const timer = setTimeout(() => void page.close().catch(() => undefined), popupGraceMs);
+    timer.unref();
+    page.once("close", () => clearTimeout(timer));
+  }
+
+  async #guardPopupRequest(route: Route): Promise<void> {
+    const request = route.request();
+    let page: Page | undefined;
+    try {
+      page = request.frame().page();
+    } catch {
+      return route.fallback();
+    }
+    const opener = this.#popups.has(page) ? undefined : await this.#popupOpener(page);
+    if (!this.#popups.has(page) && !opener) return route.fallback();
+    const firstRequest = !this.#popups.has(page) || !this.#popupsAnswered.has(page);
+    this.#popups.add(page);
+    await route.abort("aborted").catch(() => undefined);
+    if (firstRequest && request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+      this.#popupsAnswered.add(page);
+      (opener ?? (await this.#popupOpener(page)))?.requestNewWindow(request.url());
+    }
+    await page.close().catch(() => undefined);
   }
 
   #acceptsFrame(page: Page, frame: Frame): boolean {
