@@ -117,7 +117,13 @@ export interface KeyMatch {
 export interface DesktopShellEvents {
   ready: [];
   "before-quit": [];
+  /** Every window has closed for the quit; the shell stops next. */
+  "will-quit": [];
+  /** The shell has stopped after a quit. */
+  quit: [];
   "window-all-closed": [];
+  /** The application was activated (macOS only; never on Linux). */
+  activate: [];
   "key-match": [window: ShellWindow, input: KeyMatch];
 }
 
@@ -175,6 +181,8 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
   #script: string | undefined;
   #started = false;
   #disposed = false;
+  #quitting = false;
+  #quitConfirmed = false;
 
   constructor(options: DesktopShellOptions) {
     super();
@@ -260,10 +268,26 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
     process.exit(code);
   }
 
-  /** Announces the quit, closes every window without asking and stops chromium. */
+  /**
+   * Announces the quit and asks every window to close; a window whose `close` is prevented
+   * cancels the quit. Once none is left, announces `will-quit`, stops chromium and says `quit`.
+   */
   async quit(): Promise<void> {
-    this.emit("before-quit");
-    await this.dispose();
+    if (this.#quitting) return;
+    this.#quitting = true;
+    try {
+      this.emit("before-quit");
+      for (const window of [...this.#windows]) {
+        await window.close();
+        if (!window.isDestroyed()) return;
+      }
+      this.#quitConfirmed = true;
+      this.emit("will-quit");
+      await this.dispose();
+      this.emit("quit");
+    } finally {
+      if (!this.#quitConfirmed) this.#quitting = false;
+    }
   }
 
   // ---- schemes and bridge ----

@@ -229,7 +229,6 @@ export const pendingModules = [
     ],
     steps: ["start:notifications"],
   },
-  { order: 49, module: "WorkspaceActivityModule", subsystem: "main window", forwarding: ["getActiveTaskSummary"] },
   { order: 50, module: "FeishuChannelRuntime", subsystem: "IM channel", forwarding: [], option: "feishuChannelRuntime" },
   { order: 51, module: "ChannelsModule", subsystem: "IM channel", forwarding: [], channels: ["trelvo:get-channel-settings", "trelvo:update-feishu-bot-settings", "trelvo:begin-feishu-bot-registration", "trelvo:poll-feishu-bot-registration", "trelvo:list-channels", "trelvo:bind-app-active-channel", "trelvo:unbind-app-active-channel", "trelvo:update-channel-routing"] },
   // The bridge's own targets.

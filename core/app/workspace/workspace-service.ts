@@ -1,6 +1,8 @@
 // The one back-end object that builds every workspace module in a fixed order, owns them for the
 // life of the process and is the bridge's only way in. A module holds as objects only what was
 // built before it; everything later is reached through callbacks that look it up when called.
+import { WorkspaceActivityModule } from "../window/workspace-activity-module.js";
+import type { ActiveTaskSummary } from "../window/active-tasks.js";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import {
@@ -113,6 +115,7 @@ export class WorkspaceService {
   readonly backgroundTaskModule: BackgroundTaskModule;
   readonly sessionMessagingModule: SessionMessagingModule;
   readonly projectStatusModule: ProjectStatusModule;
+  readonly workspaceActivityModule: WorkspaceActivityModule;
 
   // Pending rows a caller may hand in; held and used when given.
   readonly projectPaperRepository: unknown;
@@ -289,6 +292,10 @@ export class WorkspaceService {
     // 46: built for `refresh`; its listing, directory monitor and disposal are pending.
     this.projectStatusModule = new ProjectStatusModule({ repository: repo });
     this.built(46, "ProjectStatusModule");
+
+    // 49: the netdisk module is pending, so no transfer counts yet.
+    this.workspaceActivityModule = new WorkspaceActivityModule({ repository: repo, backgroundTasks: this.backgroundTaskModule });
+    this.built(49, "WorkspaceActivityModule");
 
     // 50 only when handed in; null and absent both mean none.
     this.feishuChannelRuntime = options.feishuChannelRuntime ?? null;
@@ -603,6 +610,10 @@ export class WorkspaceService {
 
   sendSessionMessage(input: unknown, emitter?: Emitter): ReturnType<SessionMessagingModule["send"]> {
     return this.sessionMessagingModule.send(input, emitter);
+  }
+
+  getActiveTaskSummary(): Promise<ActiveTaskSummary> {
+    return this.workspaceActivityModule.summarize();
   }
 }
 
