@@ -182,6 +182,7 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
   #started = false;
   #disposed = false;
   #quitting = false;
+  #launching: Promise<BrowserContext> | undefined;
   #quitConfirmed = false;
 
   constructor(options: DesktopShellOptions) {
@@ -233,6 +234,16 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
 
   getVersion(): string {
     return packageInfo.version;
+  }
+
+  #name = packageInfo.name;
+
+  getName(): string {
+    return this.#name;
+  }
+
+  setName(name: string): void {
+    this.#name = name;
   }
 
   get isPackaged(): boolean {
@@ -319,12 +330,12 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
 
   // ---- life cycle ----
 
+  /** Sets the shell up and announces `ready`; chromium starts with the first window. */
   async start(): Promise<void> {
     if (this.#started) throw new Error("The shell has already started");
     this.#started = true;
     installBackendFetchHooks();
     this.nativeTheme.systemColorScheme = this.#fixedColorScheme ?? (await readSystemColorScheme());
-    const isRoot = typeof process.geteuid === "function" && process.geteuid() === 0;
     this.#script = await generateBridgeScript(
       {
         bindingName: this.#bindingName,
@@ -334,8 +345,28 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
       },
       this.#keyPredicate,
     );
+    this.emit("ready");
+  }
+
+  /** True once chromium runs (from the first window until the shell stops). */
+  get isBrowserRunning(): boolean {
+    return this.#context !== undefined;
+  }
+
+  #ensureBrowser(): Promise<BrowserContext> {
+    if (!this.#started) return Promise.reject(new Error("The shell is not running"));
+    if (this.#disposed) return Promise.reject(new Error("The shell has stopped"));
+    this.#launching ??= this.#launch().catch((error: unknown) => {
+      this.#launching = undefined;
+      throw error;
+    });
+    return this.#launching;
+  }
+
+  async #launch(): Promise<BrowserContext> {
+    const isRoot = typeof process.geteuid === "function" && process.geteuid() === 0;
     const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => passedEnvironment.test(name)));
-    this.#context = await chromium.launchPersistentContext(join(this.#userDataDirectory, "chromium-profile"), {
+    const context = await chromium.launchPersistentContext(join(this.#userDataDirectory, "chromium-profile"), {
       executablePath: findChromiumExecutable(this.#env),
       headless: this.isHeadless,
       // The sandbox needs an unprivileged user; chromium refuses to start as root with it.
@@ -348,22 +379,27 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    this.#context.on("close", () => this.#onBrowserGone());
-    this.#context.on("page", (page) => void this.#onPage(page));
+    if (this.#disposed) {
+      await context.close().catch(() => undefined);
+      throw new Error("The shell has stopped");
+    }
+    this.#context = context;
+    context.on("close", () => this.#onBrowserGone());
+    context.on("page", (page) => void this.#onPage(page));
     // Requests of popups a main window opened never reach the network.
-    await this.#context.route(
+    await context.route(
       (url) => !this.#router.owns(url.href),
       (route) => this.#guardPopupRequest(route),
     );
-    await this.#context.route(
+    await context.route(
       (url) => this.#router.owns(url.href),
       (route) => this.#router.route(route),
     );
-    this.emit("ready");
+    return context;
   }
 
   async createWindow(options: CreateWindowOptions): Promise<ShellWindow> {
-    const context = this.#requireContext();
+    const context = await this.#ensureBrowser();
     const unused = context.pages().find((page) => !this.#mainPages.has(page) && page.url() === "about:blank");
     const page = unused ?? (await context.newPage());
     const shellPage = new ShellPage({ page });
@@ -423,7 +459,7 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
   async dispose(): Promise<void> {
     if (this.#disposed) return;
     this.#disposed = true;
-    const context = this.#context;
+    const context = this.#context ?? (await this.#launching?.catch(() => undefined));
     this.#context = undefined;
     await context?.close().catch(() => undefined);
     this.#onBrowserGone();
