@@ -9,8 +9,8 @@ export const appSettingsFileName = "app-settings.json";
 export const appSettingsReadWarning = "[app-settings] failed to read settings file";
 
 export const THEME_MODES = ["system", "light", "dark"] as const;
-export type ThemeMode = (typeof THEME_MODES)[number];
-export const DEFAULT_THEME_MODE: ThemeMode = "system";
+export type AppThemeMode = (typeof THEME_MODES)[number];
+export const DEFAULT_THEME_MODE: AppThemeMode = "system";
 
 export interface WindowSize {
   width: number;
@@ -37,8 +37,8 @@ export function appSettingsFilePath(location: AppSettingsLocation = {}): string 
   return join(directory, appSettingsFileName);
 }
 
-export function normalizeThemeMode(value: unknown): ThemeMode {
-  return THEME_MODES.includes(value as ThemeMode) ? (value as ThemeMode) : DEFAULT_THEME_MODE;
+export function normalizeThemeMode(value: unknown): AppThemeMode {
+  return THEME_MODES.includes(value as AppThemeMode) ? (value as AppThemeMode) : DEFAULT_THEME_MODE;
 }
 
 function normalizeSide(value: unknown, fallback: number, minimum: number): number {
@@ -99,11 +99,11 @@ function changeSetting<T>(key: string, value: T, location: AppSettingsLocation):
   return run;
 }
 
-export async function getThemeModeSetting(location: AppSettingsLocation = {}): Promise<ThemeMode> {
+export async function getThemeModeSetting(location: AppSettingsLocation = {}): Promise<AppThemeMode> {
   return normalizeThemeMode((await readAppSettings(location)).themeMode);
 }
 
-export async function setThemeModeSetting(mode: unknown, location: AppSettingsLocation = {}): Promise<{ themeMode: ThemeMode }> {
+export async function setThemeModeSetting(mode: unknown, location: AppSettingsLocation = {}): Promise<{ themeMode: AppThemeMode }> {
   const themeMode = await changeSetting("themeMode", normalizeThemeMode(mode), location);
   return { themeMode };
 }
