@@ -11,6 +11,7 @@ import {
   shellResizedChannel,
   shellResolveFilesChannel,
   shellWindowOpenChannel,
+  shellNavigateChannel,
   type BridgeScriptConfig,
   type ShellCall,
   type ShellEventBatch,
@@ -211,6 +212,16 @@ function install(binding: RawBinding): void {
   };
   window.addEventListener("click", onLinkClick);
   window.addEventListener("auxclick", onLinkClick);
+
+  // A document-initiated navigation to another document is the back end's decision: held here,
+  // so the unload of the page never looks like a close of the window.
+  const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+  navigation?.addEventListener("navigate", (event) => {
+    const navigate = event as Event & { cancelable: boolean; hashChange: boolean; downloadRequest: string | null; destination: { url: string; sameDocument: boolean } };
+    if (!navigate.cancelable || navigate.hashChange || navigate.downloadRequest !== null || navigate.destination.sameDocument) return;
+    navigate.preventDefault();
+    void invoke(shellNavigateChannel, { url: navigate.destination.url }).catch(() => undefined);
+  });
 
   window.addEventListener("resize", () => {
     void invoke(shellResizedChannel, { width: window.outerWidth, height: window.outerHeight }).catch(() => undefined);

@@ -17,6 +17,7 @@ import {
   shellResizedChannel,
   shellResolveFilesChannel,
   shellWindowOpenChannel,
+  shellNavigateChannel,
   trelvoAppOrigin,
   trelvoE2eHeadlessEnvName,
 } from "../../contracts/bridge/index.js";
@@ -214,6 +215,12 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
     this.#transport.handle(shellWindowOpenChannel, ({ page }, request) => {
       const url = (request as { url?: unknown } | undefined)?.url;
       if (typeof url === "string") this.windowFromPage(page)?.requestNewWindow(url);
+    });
+    this.#transport.handle(shellNavigateChannel, async ({ page }, request) => {
+      const url = (request as { url?: unknown } | undefined)?.url;
+      const window = this.windowFromPage(page);
+      if (typeof url !== "string" || !window || window.isNavigationCancelled(url)) return;
+      await window.navigate(() => page.playwrightPage.goto(url));
     });
     this.#transport.handle(shellResizedChannel, async ({ page }) => {
       await this.windowFromPage(page)?.reportResized();
@@ -419,7 +426,7 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
       () => true,
       async (route) => {
         const request = route.request();
-        if (request.isNavigationRequest() && request.frame() === page.mainFrame() && window.isNavigationCancelled(request.url())) {
+        if (request.isNavigationRequest() && request.frame() === page.mainFrame() && !window.isNavigating && window.isNavigationCancelled(request.url())) {
           return route.abort("aborted");
         }
         return route.fallback();

@@ -211,6 +211,11 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     this.#markClosed();
   }
 
+  /** True while a navigation of the back end's own runs (already decided on). */
+  get isNavigating(): boolean {
+    return this.#navigating > 0;
+  }
+
   /** Runs a navigation of the back end's own; its unload dialog is no close. */
   async navigate(run: () => Promise<unknown>): Promise<void> {
     this.#navigating += 1;

@@ -35,3 +35,4 @@ export const shellKeyMatchChannel = "shell:key-match";
 export const shellResizedChannel = "shell:resized";
 export const shellResolveFilesChannel = "shell:resolve-files";
 export const shellWindowOpenChannel = "shell:window-open";
+export const shellNavigateChannel = "shell:navigate";
