@@ -18,6 +18,8 @@ export const pageTestEnv = {
   VITE_TRELVO_ANALYTICS_HOST: "https://analytics.page-test.invalid",
   VITE_TRELVO_ANALYTICS_SITE_ID: "0a1b2c3d4e5f",
   VITE_TRELVO_CAPTCHA_SCRIPT_URL: "https://captcha.page-test.invalid/captcha.js",
+  VITE_TRELVO_CAPTCHA_PREFIX: "tenant-test",
+  VITE_TRELVO_CAPTCHA_SCENE_ID: "scene-test",
 } as const;
 
 function styleHash(text: string): string {
@@ -56,6 +58,13 @@ function noInjectedToastStyles(): Plugin {
   };
 }
 
+/**
+ * The math renderer turns KaTeX's HTML into a tree; the package's browser
+ * form parses it through a <template>, whose style attributes the CSP
+ * blocks. Its parser-based form works in the page as well.
+ */
+const htmlToTreeWithoutDom = fileURLToPath(new URL("./node_modules/hast-util-from-html-isomorphic/index.js", import.meta.url));
+
 export default defineConfig(({ mode }) => {
   const testBuild = mode === "page-test";
   const production = mode === "production";
@@ -67,6 +76,7 @@ export default defineConfig(({ mode }) => {
     envDir: repository,
     define: Object.fromEntries(Object.entries(env).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)])),
     plugins: [noInjectedToastStyles(), react(), pageSecurityManifest(env, production)],
+    resolve: { alias: { "hast-util-from-html-isomorphic": htmlToTreeWithoutDom } },
     build: {
       outDir: fileURLToPath(new URL(testBuild ? "./dist/page-test/" : "./dist/page/", import.meta.url)),
       emptyOutDir: true,

@@ -1,5 +1,8 @@
+import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useTempDir } from "../../test/temp-dir.js";
 import { zavcliFixtureEntrypoint, zavcliTokenDigest } from "../../test/zavcli-fixture.js";
@@ -165,6 +168,48 @@ describe("the shell with the real account service", () => {
 
     await auth.service.logout();
     expect(await shell.run('printf "%s" "${ZAVRIN_AUTH_TOKEN-unset}"')).toBe("unset");
+  });
+
+  it("renews an expired token for `zavcli` through the broker, and runs it with none once signed out", async () => {
+    const auth = await createAuthServiceFixture();
+    const shell = await shellWith({ account: Promise.resolve(auth.service) });
+    await auth.signIn();
+    const stored = (await auth.service.getStoredToken())!;
+    const logins = () => auth.peer.requests.filter((request) => request.apiPath === "login").length;
+    const loginsBefore = logins();
+    auth.peer.expireToken(stored);
+
+    const output = await shell.run("zavcli whoami");
+    const renewed = (await auth.service.getStoredToken())!;
+    expect(renewed).not.toBe(stored);
+    expect(output).toBe(`zavcli-fixture args=["whoami"] confirmed=unset auth=${zavcliTokenDigest(renewed)} same=true`);
+    expect(logins() - loginsBefore).toBe(1);
+
+    await auth.service.logout();
+    const { url, secret } = await shell.broker.getInfo();
+    const reply = await fetch(url, { headers: { authorization: `Bearer ${secret}` } });
+    expect([reply.status, await reply.json()]).toEqual([401, { error: "Zavrin云未登录" }]);
+    const helper = await promisify(execFile)(join(shell.bin, "trelvo-token-helper"), [], {
+      env: { ...process.env, TRELVO_TOKEN_BROKER_URL: url, TRELVO_TOKEN_BROKER_SECRET: secret, TRELVO_SCRIPT_RUNTIME_PATH: process.execPath },
+    }).catch((error: { code: number; stdout: string }) => error);
+    expect(helper).toMatchObject({ code: 1, stdout: "" });
+    expect(await shell.run("zavcli whoami")).toBe('zavcli-fixture args=["whoami"] confirmed=unset auth=none same=true');
+
+    // Neither token nor secret was written anywhere: not into the scripts, not into the log.
+    const written = [...(await Promise.all((await readdir(shell.bin)).map((name) => readFile(join(shell.bin, name), "utf8")))), await auth.readLogText()];
+    for (const text of written) {
+      for (const value of [stored, renewed, secret]) expect(text).not.toContain(value);
+    }
+  });
+
+  it("fails bash as a known failure, running nothing, when the bin directory cannot be made", async () => {
+    const shell = await shellWith();
+    await writeFile(shell.bin, "a file where the bin directory goes");
+    const marker = join(shell.cwd, "marker");
+    const failure = await shell.bash.execute("call", { command: `touch ${marker}` } as never).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ToolExecutionKnownFailureError);
+    expect((failure as Error).message).toMatch(/EEXIST|ENOTDIR/);
+    expect(existsSync(marker)).toBe(false);
   });
 
   it("never shows a registered secret in command output", async () => {

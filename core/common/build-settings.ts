@@ -23,3 +23,11 @@ export function getZavrinPricingUrl(env: Env = process.env): string {
 export function getZavrinGatewayBaseUrl(env: Env = process.env): string {
   return readEnv(env, zavrinGatewayBaseUrlEnvName) ?? defaultZavrinGatewayBaseUrl;
 }
+
+export const trelvoServiceBaseUrlEnvName = "TRELVO_SERVICE_URL";
+export const defaultTrelvoServiceBaseUrl = "https://service.trelvo.invalid";
+
+/** The product's own web service (feedback reports); every trailing "/" is the caller's to drop. */
+export function getTrelvoServiceBaseUrl(env: Env = process.env): string {
+  return readEnv(env, trelvoServiceBaseUrlEnvName) ?? defaultTrelvoServiceBaseUrl;
+}

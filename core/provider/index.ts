@@ -12,3 +12,4 @@ export * from "./http-client.js";
 export * from "./notify-service.js";
 export * from "./provider-constants.js";
 export * from "./auth-record.js";
+export * from "./account-module.js";

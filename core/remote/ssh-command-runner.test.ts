@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../test/sshd/index.js";
 import { startFaultProxy, type FaultProxy } from "../../test/sshd/fault-proxy.js";
 import type { ToolOutputChunk } from "../contracts/tools/output-buffer.js";
-import { SshClientPool, sshPoolKey, type SshPoolTimers } from "./ssh-command-runner.js";
+import { ManualTimers } from "../../test/manual-timers.js";
+import { SshClientPool, sshPoolKey } from "./ssh-command-runner.js";
 import {
   SshConnectionError,
   isSshHandshakeDisconnectError,
@@ -10,34 +11,8 @@ import {
   runSshCommandWithHandshakeRetry,
   runSshCommandWithReconnectRetry,
 } from "./ssh-errors.js";
-import { InMemorySshHostKeyStore } from "./ssh-host-keys.js";
+import { InMemorySshHostKeyStore, type SshHostKeyStore } from "./ssh-host-keys.js";
 import type { SshCommandInput } from "./ssh-types.js";
-
-/** Timers that fire only when the test moves the clock. */
-class ManualTimers implements SshPoolTimers {
-  now = 0;
-  private pending = new Map<number, { at: number; callback: () => void }>();
-  private nextId = 1;
-  setTimeout(callback: () => void, ms: number): unknown {
-    const id = this.nextId++;
-    this.pending.set(id, { at: this.now + ms, callback });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-  advance(ms: number): void {
-    this.now += ms;
-    for (const [id, timer] of [...this.pending].sort((a, b) => a[1].at - b[1].at)) {
-      if (timer.at > this.now || !this.pending.has(id)) continue;
-      this.pending.delete(id);
-      timer.callback();
-    }
-  }
-  count(): number {
-    return this.pending.size;
-  }
-}
 
 describe("failure words", () => {
   it.each<[string, boolean, boolean]>([
@@ -104,6 +79,22 @@ describe.skipIf(!sshdAvailable())("pooled runner on a loopback sshd", () => {
       expect(both.durationMs).toBeGreaterThanOrEqual(0);
       expect(await pool.runSshCommand(login("cat; echo done"))).toMatchObject({ stdout: "done\n", exitCode: 0 });
       expect(await pool.runSshCommand(login("kill -TERM $$"))).toMatchObject({ exitCode: null, signal: "TERM" });
+    });
+
+    it("counts the connection set-up in durationMs", async () => {
+      // The pool's clock moves only while the host key is checked, in the middle of the handshake.
+      let clock = 0;
+      const store = new InMemorySshHostKeyStore();
+      const hostKeys: SshHostKeyStore = {
+        check: (sighting, seenAt) => {
+          clock += 5_000;
+          return store.check(sighting, seenAt);
+        },
+        forget: (machineKey) => store.forget(machineKey),
+      };
+      const pool = newPool({ hostKeys, now: () => clock });
+      expect((await pool.runSshCommand(login("true"))).durationMs).toBe(5_000);
+      expect((await pool.runSshCommand(login("true"))).durationMs).toBe(0);
     });
 
     it("decodes characters split across chunks, in the result and in the streamed text", async () => {
@@ -220,7 +211,8 @@ describe.skipIf(!sshdAvailable())("pooled runner on a loopback sshd", () => {
     it("closes an idle entry after 300 s, and a command within that time reuses it", async () => {
       const timers = new ManualTimers();
       const proxy = await proxied();
-      const pool = newPool({ timers, now: () => timers.now });
+      // Pings sent while the clock jumps minutes could not be answered; keep-alive has its own test.
+      const pool = newPool({ timers, now: () => timers.now, keepaliveIntervalMs: 0 });
       await pool.runSshCommand(viaProxy(proxy, "true"));
       timers.advance(299_000);
       await pool.runSshCommand(viaProxy(proxy, "true"));

@@ -71,6 +71,8 @@ export interface SshClientPoolOptions {
   maxChannelsPerConnection?: number;
   readyTimeoutMs?: number;
   idleMs?: number;
+  /** 0 turns the keep-alive off (tests that move a manual clock by minutes). */
+  keepaliveIntervalMs?: number;
   timers?: SshPoolTimers;
   now?: () => number;
 }
@@ -92,6 +94,7 @@ export class SshClientPool {
   private readonly maxChannels: number;
   private readonly readyTimeoutMs: number;
   private readonly idleMs: number;
+  private readonly keepaliveIntervalMs: number;
   private readonly now: () => number;
   private readonly everyEntry = new Set<SshPoolEntry>();
   private disposed = false;
@@ -103,6 +106,7 @@ export class SshClientPool {
     this.maxChannels = options.maxChannelsPerConnection ?? SSH_EXEC_MAX_CHANNELS_PER_CONNECTION;
     this.readyTimeoutMs = options.readyTimeoutMs ?? SSH_EXEC_READY_TIMEOUT_MS;
     this.idleMs = options.idleMs ?? SSH_EXEC_POOL_IDLE_MS;
+    this.keepaliveIntervalMs = options.keepaliveIntervalMs ?? SSH_EXEC_KEEPALIVE_INTERVAL_MS;
     this.now = options.now ?? Date.now;
   }
 
@@ -258,14 +262,14 @@ export class SshClientPool {
   // OpenSSH-style keep-alive: a ping every interval; unanswered pings past the limit end the connection.
   private startKeepalive(entry: SshPoolEntry): void {
     const internals = entry.client as unknown as { _protocol?: { ping(): void }; _callbacks?: Array<() => void> };
+    if (this.keepaliveIntervalMs <= 0) return;
     let unanswered = 0;
-    const interval = setInterval(() => {
-      if (entry.socket.destroyed || !entry.socket.writable) {
-        clearInterval(interval);
-        return;
-      }
+    let timer: unknown = null;
+    const gone = () => entry.socket.destroyed || !entry.socket.writable;
+    const tick = () => {
+      timer = null;
+      if (gone()) return;
       if (unanswered >= SSH_EXEC_KEEPALIVE_COUNT_MAX) {
-        clearInterval(interval);
         entry.socket.destroy(new Error("Keepalive timeout"));
         return;
       }
@@ -274,9 +278,13 @@ export class SshClientPool {
         unanswered = 0;
       });
       internals._protocol?.ping();
-    }, SSH_EXEC_KEEPALIVE_INTERVAL_MS);
-    interval.unref();
-    entry.socket.once("close", () => clearInterval(interval));
+      timer = this.timers.setTimeout(tick, this.keepaliveIntervalMs);
+    };
+    timer = this.timers.setTimeout(tick, this.keepaliveIntervalMs);
+    entry.socket.once("close", () => {
+      if (timer !== null) this.timers.clearTimeout(timer);
+      timer = null;
+    });
   }
 
   private acquireChannel(entry: SshPoolEntry, onSlot: () => void): ChannelWaiter {

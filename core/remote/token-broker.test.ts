@@ -1,4 +1,9 @@
+import { execFile } from "node:child_process";
 import { request } from "node:http";
+import { createRequire } from "node:module";
+import { connect } from "node:net";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { parseBearerToken, safeEqual, ZavrinTokenBroker } from "./token-broker.js";
 
@@ -88,6 +93,43 @@ describe("token broker", () => {
     const again = await broker.getInfo();
     expect(again.secret).toBe(infos[0].secret);
     expect((await send(again.url, { authorization: `Bearer ${again.secret}` })).status).toBe(200);
+  });
+
+  it("shares one start among concurrent callers", async () => {
+    const broker = brokerWith(async () => "t");
+    const pending = Array.from({ length: 20 }, () => broker.getInfo());
+    expect(new Set(pending).size).toBe(1);
+    await Promise.all(pending);
+  });
+
+  it("refuses a 10 KB or a non-ASCII authorization header with 401 and keeps serving", async () => {
+    const broker = brokerWith(async () => "t");
+    const { url, secret } = await broker.getInfo();
+    const port = Number(new URL(url).port);
+    const raw = (header: Buffer) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect(port, "127.0.0.1", () => {
+          socket.end(Buffer.concat([Buffer.from("GET /zavrin/token HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nAuthorization: Bearer "), header, Buffer.from("\r\n\r\n")]));
+        });
+        let text = "";
+        socket.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
+        socket.on("end", () => resolve(text));
+        socket.on("error", reject);
+      });
+    for (const header of [Buffer.from("x".repeat(10_240)), Buffer.from(`${secret.slice(0, 41)}密`, "utf8"), Buffer.from(`${secret.slice(0, 42)}\xe9`, "latin1")]) {
+      const reply = await raw(header);
+      expect(reply.split("\r\n")[0]).toBe("HTTP/1.1 401 Unauthorized");
+      expect(reply).toContain('{"error":"unauthorized"}');
+    }
+    expect((await send(url, { authorization: `Bearer ${secret}` })).status).toBe(200);
+  });
+
+  it("does not keep a process alive", { timeout: 90_000 }, async () => {
+    const entry = fileURLToPath(new URL("../../test/fixtures/token-broker-child.ts", import.meta.url));
+    const tsx = createRequire(import.meta.url).resolve("tsx");
+    // Resolves only once the child has exited by itself; the kill is only there so a failure ends.
+    const { stdout } = await promisify(execFile)(process.execPath, ["--import", tsx, entry], { timeout: 60_000 });
+    expect(stdout).toBe('status=200 body={"token":"child-token"}\n');
   });
 
   it("disposes like close, and a second dispose does nothing", async () => {

@@ -57,7 +57,8 @@ function posixLauncher(entrypoint: string, helper: string, executable: string): 
     `TRELVO_DEFAULT_TOKEN_HELPER=${quotePosixShell(helper)}`,
     `if [ -z "\${TRELVO_TOKEN_HELPER:-}" ]; then TRELVO_TOKEN_HELPER="$TRELVO_DEFAULT_TOKEN_HELPER"; fi`,
     `if [ -n "\${TRELVO_TOKEN_BROKER_URL:-}" ] && [ -n "\${TRELVO_TOKEN_BROKER_SECRET:-}" ]; then`,
-    `  TRELVO_FRESH_TOKEN=$("$TRELVO_TOKEN_HELPER" 2>/dev/null || true)`,
+    // A failing helper gives no token, whatever it printed.
+    `  TRELVO_FRESH_TOKEN=$("$TRELVO_TOKEN_HELPER" 2>/dev/null) || TRELVO_FRESH_TOKEN=""`,
     `  if [ -n "$TRELVO_FRESH_TOKEN" ]; then`,
     `    ZAVRIN_AUTH_TOKEN="$TRELVO_FRESH_TOKEN"`,
     `    ZAVRIN_TOKEN="$TRELVO_FRESH_TOKEN"`,
@@ -78,8 +79,8 @@ function posixLauncher(entrypoint: string, helper: string, executable: string): 
   ].join("\n");
 }
 
-function posixTokenHelper(executable: string): string {
-  const program = quotePosixShell(tokenHelperProgramPath);
+function posixTokenHelper(executable: string, helperProgram: string): string {
+  const program = quotePosixShell(helperProgram);
   return [
     "#!/bin/sh",
     `if [ -n "\${TRELVO_SCRIPT_RUNTIME_PATH:-}" ]; then exec "$TRELVO_SCRIPT_RUNTIME_PATH" ${program}; fi`,
@@ -104,6 +105,7 @@ function windowsLauncher(entrypoint: string, helper: string, executable: string)
     `if "%TRELVO_TOKEN_HELPER%"=="" set "TRELVO_TOKEN_HELPER=%TRELVO_DEFAULT_TOKEN_HELPER%"`,
     `if "%TRELVO_APP_EXECUTABLE_PATH%"=="" set "TRELVO_APP_EXECUTABLE_PATH=%TRELVO_DEFAULT_APP_EXECUTABLE_PATH%"`,
     `if not "%TRELVO_TOKEN_BROKER_URL%"=="" if not "%TRELVO_TOKEN_BROKER_SECRET%"=="" (`,
+    `  set "TRELVO_FRESH_TOKEN="`,
     `  for /f "usebackq delims=" %%T in (\`call "%TRELVO_TOKEN_HELPER%" 2^>nul\`) do set "TRELVO_FRESH_TOKEN=%%T"`,
     `  if not "!TRELVO_FRESH_TOKEN!"=="" (`,
     `    set "ZAVRIN_AUTH_TOKEN=!TRELVO_FRESH_TOKEN!"`,
@@ -121,8 +123,8 @@ function windowsLauncher(entrypoint: string, helper: string, executable: string)
   ].join("\r\n");
 }
 
-function windowsTokenHelper(executable: string): string {
-  const program = batch(tokenHelperProgramPath);
+function windowsTokenHelper(executable: string, helperProgram: string): string {
+  const program = batch(helperProgram);
   return [
     "@echo off",
     "setlocal EnableDelayedExpansion",
@@ -139,6 +141,29 @@ function windowsTokenHelper(executable: string): string {
   ].join("\r\n");
 }
 
+export interface ZavcliScriptPaths {
+  entrypoint: string;
+  /** The written helper script, the launcher's default helper. */
+  tokenHelperPath: string;
+  executablePath: string;
+  /** The program the helper script runs; this package's `token-helper.mjs` by default. */
+  helperProgramPath?: string;
+}
+
+/** The launcher's and the helper's text for a platform, with the paths written in. */
+export function renderZavcliScripts(platform: NodeJS.Platform, paths: ZavcliScriptPaths): { launcher: string; tokenHelper: string } {
+  const program = paths.helperProgramPath ?? tokenHelperProgramPath;
+  return platform === "win32"
+    ? {
+        launcher: windowsLauncher(paths.entrypoint, paths.tokenHelperPath, paths.executablePath),
+        tokenHelper: windowsTokenHelper(paths.executablePath, program),
+      }
+    : {
+        launcher: posixLauncher(paths.entrypoint, paths.tokenHelperPath, paths.executablePath),
+        tokenHelper: posixTokenHelper(paths.executablePath, program),
+      };
+}
+
 export async function ensureZavcliCommand(options: EnsureZavcliCommandOptions): Promise<ZavcliCommandPaths> {
   const platform = options.platform ?? process.platform;
   const binDirectory = options.binDirectory ?? join(options.homeDirectory, ".trelvo", "bin");
@@ -148,15 +173,13 @@ export async function ensureZavcliCommand(options: EnsureZavcliCommandOptions): 
   const windows = platform === "win32";
   const scriptPath = join(binDirectory, windows ? "zavcli.cmd" : "zavcli");
   const tokenHelperPath = join(binDirectory, windows ? "trelvo-token-helper.cmd" : "trelvo-token-helper");
+  const texts = renderZavcliScripts(platform, { entrypoint, tokenHelperPath, executablePath: executable });
   if (windows) {
     await Promise.all([rm(join(binDirectory, "zavcli"), { force: true }), rm(join(binDirectory, "trelvo-token-helper"), { force: true })]);
-    await writeFile(scriptPath, windowsLauncher(entrypoint, tokenHelperPath, executable), "utf8");
-    await writeFile(tokenHelperPath, windowsTokenHelper(executable), "utf8");
-  } else {
-    await writeFile(scriptPath, posixLauncher(entrypoint, tokenHelperPath, executable), "utf8");
-    await writeFile(tokenHelperPath, posixTokenHelper(executable), "utf8");
-    await Promise.all([chmod(scriptPath, 0o755), chmod(tokenHelperPath, 0o755)]);
   }
+  await writeFile(scriptPath, texts.launcher, "utf8");
+  await writeFile(tokenHelperPath, texts.tokenHelper, "utf8");
+  if (!windows) await Promise.all([chmod(scriptPath, 0o755), chmod(tokenHelperPath, 0o755)]);
   return { binDirectory, scriptPath, tokenHelperPath };
 }
 

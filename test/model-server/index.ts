@@ -23,7 +23,7 @@
  *       streams the blocks, then the format's own in-stream error event, then ends.
  *
  * `requests` records every request: format (null for an unknown path), method, path, lower-cased
- * headers, the parsed JSON body (the raw text when it is not JSON), the arrival time and whether
+ * headers, the parsed JSON body (the raw text when it is not JSON), the raw body text, the arrival time and whether
  * the client closed the connection before the reply ended (`aborted`).
  * `pending()` counts unserved replies and `reset()` drops them with the records.
  * `baseUrl(format)` gives the base address a client of that format expects. `close()` ends the
@@ -81,6 +81,8 @@ export interface RecordedRequest {
   path: string;
   headers: Record<string, string>;
   body: unknown;
+  /** The body exactly as it arrived, as UTF-8 text. */
+  rawBody: string;
   /** Arrival time in milliseconds since the epoch. */
   receivedAt: number;
   /** True once the client closed the connection before the reply had ended. */
@@ -240,8 +242,9 @@ export async function startModelServer(): Promise<ModelServer> {
     request.on("end", () => {
       const path = (request.url ?? "/").split("?")[0];
       const format = request.method === "POST" ? (routes[path] ?? null) : null;
-      const body = parseBody(Buffer.concat(chunks).toString("utf8"));
-      const recorded: RecordedRequest = { format, method: request.method ?? "GET", path, headers: lowerCaseHeaders(request), body, receivedAt: Date.now(), aborted: false };
+      const rawBody = Buffer.concat(chunks).toString("utf8");
+      const body = parseBody(rawBody);
+      const recorded: RecordedRequest = { format, method: request.method ?? "GET", path, headers: lowerCaseHeaders(request), body, rawBody, receivedAt: Date.now(), aborted: false };
       requests.push(recorded);
       response.on("close", () => {
         if (!response.writableEnded) recorded.aborted = true;

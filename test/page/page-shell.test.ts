@@ -14,15 +14,17 @@ type PageGlobals = Window & {
   __analyticsWithoutOnReady?: boolean;
 };
 
-describe("start-up page (stand-in until the sign-in screen lands)", () => {
+describe("start-up page", () => {
   let running: RunningPage;
   beforeAll(async () => {
     running = await startPageShell({ build: "product", handlers: { getThemeMode: () => "light", setThemeMode: () => null } });
   });
   afterAll(() => running?.stop());
 
-  it("stand-in: the built page is served and mounts #root with no console error or CSP violation", async () => {
-    await running.page.waitForSelector("#root [data-screen=login]");
+  it("the built page is served and shows the sign-in screen with no console error or CSP violation", async () => {
+    await running.page.waitForSelector("#root [data-screen=login][data-mode=login]");
+    expect(await running.page.locator("[data-screen=login] .trelvo-login-card .trelvo-auth-title").textContent()).toBe("登录Zavrin云");
+    expect(await running.page.locator("[data-screen=login] input[name=username]").count()).toBe(1);
     const csp = await running.page.evaluate(async () => (await fetch("/")).headers.get("content-security-policy"));
     expect(csp).toBe(running.run.shell.contentSecurityPolicy);
     expect(csp).not.toContain("unsafe-inline");

@@ -15,23 +15,42 @@ afterEach(() => closeOpenDatabases());
 type Recorded = Array<{ type: string; payload?: unknown }>;
 
 /**
- * What a fresh recording must repeat. How many deltas a chunked stream gives, and so the version
- * numbers after them, follow the machine's pace; a run of deltas counts by its last one.
+ * What a fresh recording must repeat. How a chunked stream is cut into deltas and streaming
+ * updates, and so every version and stamp after them, follows the machine's pace: a run of
+ * streaming events counts as one, and a settled transcript by its roles and texts.
  */
 function stableShape(events: Recorded): unknown[] {
-  const kept = events.filter((event, index) => event.type !== "session.transcript.delta" || events[index + 1]?.type !== "session.transcript.delta");
-  return JSON.parse(JSON.stringify(kept, (key, value: unknown) => (key === "version" ? undefined : value))) as unknown[];
+  const shape: unknown[] = [];
+  for (const event of events) {
+    const payload = (event.payload ?? {}) as Record<string, unknown>;
+    const streaming = event.type === "session.transcript.delta" || (event.type === "session.transcript.updated" && payload.isStreaming === true);
+    if (streaming) {
+      if (shape.at(-1) !== "streaming") shape.push("streaming");
+    } else if (event.type === "session.transcript.updated") {
+      const messages = (payload.messages ?? []) as Array<{ role?: string; content?: unknown }>;
+      shape.push({ type: event.type, messages: messages.map((message) => [message.role, textOf(message.content)]) });
+    } else {
+      shape.push({ type: event.type, ...(typeof payload.status === "string" ? { status: payload.status } : {}) });
+    }
+  }
+  return shape;
+}
+
+function textOf(content: unknown): string {
+  if (typeof content === "string") return content;
+  return Array.isArray(content) ? content.map((part: { text?: unknown }) => (typeof part.text === "string" ? part.text : "")).join("") : "";
 }
 
 describe("stableShape", () => {
-  it("keeps the last delta of each run and drops version numbers", () => {
-    const delta = (version: number, text: string) => ({ type: "session.transcript.delta", payload: { version, text } });
+  it("folds each run of streaming events into one and keeps settled texts and statuses", () => {
+    const delta = (version: number) => ({ type: "session.transcript.delta", payload: { version } });
+    const update = (isStreaming: boolean, text: string) => ({ type: "session.transcript.updated", payload: { isStreaming, messages: [{ role: "assistant", content: [{ type: "text", text }] }] } });
     const status = { type: "session.status", payload: { status: "running" } };
-    expect(stableShape([status, delta(2, "a"), delta(3, "ab"), status, delta(4, "abc")])).toEqual([
-      status,
-      { type: "session.transcript.delta", payload: { text: "ab" } },
-      status,
-      { type: "session.transcript.delta", payload: { text: "abc" } },
+    expect(stableShape([status, update(true, "a"), delta(2), delta(3), update(true, "ab"), update(false, "abc"), delta(5)])).toEqual([
+      { type: "session.status", status: "running" },
+      "streaming",
+      { type: "session.transcript.updated", messages: [["assistant", "abc"]] },
+      "streaming",
     ]);
   });
 });

@@ -44,6 +44,8 @@ export async function startFaultProxy(target: { host: string; port: number }, mo
     let budget = current.kind === "cut-after-bytes" ? current.bytes : Infinity;
     const relay = (from: Socket, to: Socket) =>
       from.on("data", (chunk: Buffer) => {
+        // Switched to a black hole later: relayed connections go silent but stay open.
+        if (current.kind === "black-hole") return;
         budget -= chunk.length;
         if (budget < 0) {
           client.destroy();

@@ -21,6 +21,15 @@ const secretDir = "/run/trelvo-ssh-test";
 export interface LoopbackSshdOptions {
   /** Defaults to the stock value, so tests meet a real machine's limits. */
   maxSessions?: number;
+  /**
+   * "external" runs OpenSSH's sftp-server through the user's shell, so text a `.bashrc` prints
+   * reaches the SFTP client as a broken packet, as on machines with a chatty start-up file.
+   */
+  sftp?: "internal" | "external";
+  /** Contents of the test user's `~/.bashrc` for this server only. */
+  bashrc?: string;
+  /** Directories put in front of the login shell's `PATH` (through `~/.profile`), e.g. program shims. */
+  extraPath?: string[];
 }
 
 export interface LoopbackSshd {
@@ -136,6 +145,15 @@ export async function startLoopbackSshd(options: LoopbackSshdOptions = {}): Prom
   await writeFile(authorizedKeys, await readFile(`${keyPath}.pub`), { mode: 0o644 });
   if (!existsSync("/run/sshd")) await mkdir("/run/sshd", { recursive: true, mode: 0o755 });
   const owner = userInfo().username;
+  // Start-up files go into a home of this server's own: suites share the test user.
+  const ownHome = options.bashrc !== undefined || options.extraPath !== undefined ? join(dir, "home") : null;
+  if (ownHome !== null) {
+    await mkdir(ownHome, { mode: 0o755 });
+    if (options.bashrc !== undefined) await writeFile(join(ownHome, ".bashrc"), options.bashrc);
+    const path = options.extraPath ?? [];
+    if (path.length > 0) await writeFile(join(ownHome, ".profile"), `export PATH=${path.map((entry) => `'${entry}'`).join(":")}:"$PATH"\n`);
+    await execFileAsync("chown", ["-R", `${SSH_TEST_USER}:`, ownHome]);
+  }
   const config = join(dir, "sshd_config");
   await writeFile(
     config,
@@ -153,11 +171,12 @@ export async function startLoopbackSshd(options: LoopbackSshdOptions = {}): Prom
       `AllowUsers ${SSH_TEST_USER}${owner !== SSH_TEST_USER ? ` ${owner}` : ""}`,
       "MaxStartups 100:30:200",
       ...(options.maxSessions !== undefined ? [`MaxSessions ${options.maxSessions}`] : []),
-      "Subsystem sftp internal-sftp",
+      `Subsystem sftp ${options.sftp === "external" ? "/usr/lib/openssh/sftp-server" : "internal-sftp"}`,
       "LogLevel VERBOSE",
       // The older suites' login as the current user must not wait on that account's start-up files
       // (bash skips ~/.bashrc for ssh commands when it is not the first shell level).
       ...(owner !== SSH_TEST_USER ? [`Match User ${owner}`, "  SetEnv SHLVL=1"] : []),
+      ...(ownHome !== null ? [`Match User ${SSH_TEST_USER}`, `  SetEnv HOME=${ownHome}`] : []),
       "",
     ].join("\n"),
   );
@@ -247,7 +266,8 @@ export async function startLoopbackSshd(options: LoopbackSshdOptions = {}): Prom
     run,
     async remoteTempDir() {
       const made = await run("mktemp -d /tmp/trelvo-ssh-test.XXXXXX");
-      const path = made.stdout.trim();
+      // The last line: a start-up file may print before it.
+      const path = made.stdout.trim().split("\n").pop()?.trim() ?? "";
       if (made.exitCode !== 0 || path === "") throw new Error(`remote mktemp failed: ${made.stderr.trim()}`);
       remoteDirs.push(path);
       return path;

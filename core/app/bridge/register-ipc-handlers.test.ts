@@ -62,8 +62,8 @@ describe("registration", () => {
     ["a zavrin provider without auth", { providers: [{ id: "zavrin" }] }, "login_required"],
   ])("gates on the auth of provider zavrin: %s", async (_name, settings, expected) => {
     const { service } = await createRegistration();
-    // The provider settings module has not landed; its listing is stood in for.
-    vi.spyOn(service, "listProviderSettings").mockResolvedValue(settings);
+    // Only the listing's auth of provider zavrin matters to the gate.
+    vi.spyOn(service, "listProviderSettings").mockResolvedValue(settings as unknown as Awaited<ReturnType<typeof service.listProviderSettings>>);
     const state = await service.getBetaAccessState();
     if (expected === "login_required") expect(state).toEqual({ status: "login_required", zavrinUserId: null, username: null, error: "请先登录Zavrin云账号" });
     else expect(state).toEqual(expected);

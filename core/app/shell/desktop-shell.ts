@@ -34,6 +34,7 @@ import { resolveFilePaths } from "./file-paths.js";
 import { getDevelopmentPageAddress } from "../development-page.js";
 import { createMessageBoxBackend, ShellDialog, type MessageBoxBackend } from "./message-box.js";
 import { openExternal } from "./open-external.js";
+import { readPageDisplay, type DisplayFacts } from "./display-facts.js";
 
 
 const packageInfo = JSON.parse(readFileSync(new URL("../../../package.json", import.meta.url), "utf8")) as {
@@ -457,6 +458,19 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
 
   getAllWindows(): ShellWindow[] {
     return [...this.#windows];
+  }
+
+  /** The primary display, read without a window: from a spare page, or a short-lived one. */
+  async getPrimaryDisplay(): Promise<DisplayFacts> {
+    const context = this.#requireContext();
+    const spare = context.pages().find((page) => !this.#mainPages.has(page));
+    if (spare) return readPageDisplay(spare);
+    const page = await context.newPage();
+    try {
+      return await readPageDisplay(page);
+    } finally {
+      await page.close().catch(() => undefined);
+    }
   }
 
   windowFromPage(page: ShellPage): ShellWindow | undefined {

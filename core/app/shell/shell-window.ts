@@ -6,6 +6,7 @@
 import { EventEmitter } from "node:events";
 import type { CDPSession, Dialog } from "playwright-core";
 import type { ShellPage } from "./shell-page.js";
+import { readPageDisplay, readPageFocus, type DisplayFacts } from "./display-facts.js";
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
@@ -123,6 +124,15 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   async getBounds(): Promise<WindowBounds> {
     const { bounds } = (await this.#session.send("Browser.getWindowBounds", { windowId: this.#windowId })) as { bounds: BrowserBounds };
     return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+
+  /** The display the window is on. */
+  getDisplay(): Promise<DisplayFacts> {
+    return readPageDisplay(this.page.playwrightPage);
+  }
+
+  isFocused(): Promise<boolean> {
+    return readPageFocus(this.page.playwrightPage);
   }
 
   async setBounds(bounds: Partial<WindowBounds>): Promise<void> {

@@ -13,6 +13,7 @@ import type { SshClientPool } from "../../remote/ssh-command-runner.js";
 import type { SkillManager } from "../../session/skill-library.js";
 import type { ProxySettings } from "../proxy/index.js";
 import type { WorkspaceNodeModule } from "../workspace-tools.js";
+import type { UserReportDisplaySource } from "../reports/display-info.js";
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -86,6 +87,8 @@ export interface WorkspaceServiceOptions extends Partial<AgentHarnessFeatureFlag
   /** Null turns provider notifications off. */
   zavrinNotifyService?: WorkspaceNotifyService | ZavrinNotifyService | null;
   verifyProviderConnectivity?: (...args: unknown[]) => Promise<unknown>;
+  /** Where the feedback reports read the window and display facts: the desktop shell. */
+  userReportDisplaySource?: UserReportDisplaySource;
   detachedTaskMonitorIntervalMs?: number;
   detachedTaskIdleTimeoutMs?: number;
   /** Null turns the IM channel off. */

@@ -157,13 +157,6 @@ export const pendingModules = [
     forwarding: ["loadZavrinNodeDetail", "releaseZavrinNode", "listBaselineAcceptanceRecoveryCandidates", "getZavrinNodeDetail"],
     option: "zavrinNodeModule",
   },
-  {
-    order: 32,
-    module: "ProviderSettingsModule",
-    subsystem: "model provider settings",
-    channels: ["trelvo:list-provider-settings", "trelvo:add-provider", "trelvo:verify-provider", "trelvo:update-provider", "trelvo:delete-provider", "trelvo:update-provider-selection"],
-    forwarding: ["listProviderSettings", "addProvider", "verifyProvider", "updateProvider", "deleteProvider", "updateProviderSelection"],
-  },
   { order: 35, module: "RunEvidenceModule", subsystem: "experiment runs", forwarding: ["readRunRecordLogTail"], channels: ["trelvo:read-run-record-log-tail"] },
   {
     order: 36,
@@ -188,7 +181,6 @@ export const pendingModules = [
       "recoverEnvironmentSnapshotId",
     ],
   },
-  { order: 44, module: "UserReportModule", subsystem: "user feedback reports", forwarding: ["submitUserReport"], channels: ["trelvo:submit-user-report"] },
   {
     order: 45,
     module: "BaselineAcceptanceModule",
@@ -213,22 +205,6 @@ export const pendingModules = [
     partial: ["list", "getDirectoryMonitor", "dispose"],
   },
   { order: 47, module: "ZavrinMachineModule", subsystem: "cloud provider integration", forwarding: ["listProjectActiveMachines", "releaseProjectMachine", "releaseRunNodeForAgent"], channels: ["trelvo:list-project-active-machines", "trelvo:release-project-machine"] },
-  {
-    order: 48,
-    module: "ZavrinAccountModule",
-    subsystem: "cloud provider integration",
-    channels: ["trelvo:send-zavrin-registration-captcha", "trelvo:register-zavrin", "trelvo:login-zavrin", "trelvo:logout-zavrin", "trelvo:get-zavrin-account-summary", "trelvo:create-zavrin-token-recharge-order"],
-    forwarding: [
-      "sendZavrinRegistrationCaptcha",
-      "registerZavrin",
-      "loginZavrin",
-      "logoutZavrin",
-      "getFreshZavrinToken",
-      "getZavrinAccountSummary",
-      "createZavrinTokenRechargeOrder",
-    ],
-    steps: ["start:notifications"],
-  },
   { order: 50, module: "FeishuChannelRuntime", subsystem: "IM channel", forwarding: [], option: "feishuChannelRuntime" },
   { order: 51, module: "ChannelsModule", subsystem: "IM channel", forwarding: [], channels: ["trelvo:get-channel-settings", "trelvo:update-feishu-bot-settings", "trelvo:begin-feishu-bot-registration", "trelvo:poll-feishu-bot-registration", "trelvo:list-channels", "trelvo:bind-app-active-channel", "trelvo:unbind-app-active-channel", "trelvo:update-channel-routing"] },
   // The bridge's own targets.

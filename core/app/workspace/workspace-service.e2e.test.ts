@@ -139,10 +139,9 @@ describe("notification socket", () => {
     await auth.login!({ username: account.name, password: account.password });
     const token = await auth.getStoredToken();
 
-    // Its start belongs to the account module, which has not landed: start skips it.
+    // The account module opens it from start, without being awaited.
     await service.start();
-    expect(service.journal).toContainEqual({ phase: "start", step: "notifications", status: "pending" });
-    await service.zavrinNotifyService!.start();
+    expect(service.journal).toContainEqual({ phase: "start", step: "notifications", status: "run" });
     const upgrade = await peer.waitForRequest((request) => request.kind === "upgrade" && request.query.includes(encodeURIComponent(token!)));
     expect(upgrade).toBeDefined();
     await waitUntil(() => peer.notify(account, { type: 0 }) === 1);
@@ -181,5 +180,26 @@ describe("model requests", () => {
     await service.agentProvider!.options.logModelRequestError!({ provider: "p", model: "m", api: "openai-completions", attempt: 1, errorMessage: "HTTP 500" });
     const line = (await logLines()).find((entry) => entry.category === "llm");
     expect(line).toMatchObject({ level: "error", message: "LLM request failed", context: { process: "main", provider: "p", model: "m", errorMessage: "HTTP 500" } });
+  });
+});
+
+describe("token broker", () => {
+  it("hands out the signed-in account's fresh token and is closed by the time dispose ends", async () => {
+    const { service } = await createServiceFixture();
+    expect(service.journal).toContainEqual({ phase: "construct", order: 33, name: "ZavrinTokenBroker", source: "built" });
+    const account = peer.addAccount();
+    const auth = await service.zavrinAuthServicePromise;
+    await auth.login!({ username: account.name, password: account.password });
+    const stored = await auth.getStoredToken();
+    peer.expireToken(stored!);
+
+    const { url, secret } = await service.zavrinTokenBroker.getInfo();
+    const reply = await fetch(url, { headers: { authorization: `Bearer ${secret}` } });
+    const renewed = peer.tokensOf(account).at(-1);
+    expect(renewed).not.toBe(stored);
+    expect([reply.status, await reply.json()]).toEqual([200, { token: renewed }]);
+
+    await service.dispose();
+    await expect(fetch(url, { headers: { authorization: `Bearer ${secret}` } })).rejects.toThrow();
   });
 });

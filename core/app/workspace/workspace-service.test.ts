@@ -10,7 +10,7 @@ import { toRemoteWorkspaceDeletePath } from "./remote-workspace-path.js";
 import { createServiceFixture, deferred } from "./test-fixtures/service.js";
 import { WorkspaceService, type WorkspaceJournalEntry } from "./workspace-service.js";
 
-const landedOrders = [1, 2, 7, 8, 9, 10, 11, 12, 13, 16, 20, 21, 22, 24, 25, 26, 27, 29, 33, 34, 37, 40, 41, 42, 46, 49];
+const landedOrders = [1, 2, 7, 8, 9, 10, 11, 12, 13, 16, 20, 21, 22, 24, 25, 26, 27, 29, 32, 33, 34, 37, 40, 41, 42, 44, 46, 48, 49];
 const internalMembers = [
   "constructor",
   "built",
@@ -69,7 +69,7 @@ describe("construction", () => {
       zavrinRunMonitorService: { dispose: () => undefined },
       feishuChannelRuntime: { restart: async () => undefined, stop: () => undefined },
     });
-    expect(constructed(service.journal)).toEqual([1, 2, 5, 7, 8, 9, 10, 11, 12, 13, 16, 20, 21, 22, 24, 25, 26, 27, 29, 31, 33, 34, 37, 38, 40, 41, 42, 46, 49, 50]);
+    expect(constructed(service.journal)).toEqual([1, 2, 5, 7, 8, 9, 10, 11, 12, 13, 16, 20, 21, 22, 24, 25, 26, 27, 29, 31, 32, 33, 34, 37, 38, 40, 41, 42, 44, 46, 48, 49, 50]);
     const sources = Object.fromEntries(service.journal.flatMap((entry) => (entry.phase === "construct" ? [[entry.order, entry.source]] : [])));
     expect([sources[5], sources[31], sources[33], sources[38], sources[50], sources[42]]).toEqual(["option", "option", "option", "option", "option", "built"]);
     expect(service.applicationPaperRepository).toBe(papers);
@@ -213,6 +213,26 @@ describe("sign-in gate", () => {
     expect(await other.refreshBetaAccessState()).toMatchObject({ status: "login_required", error: "settings unreadable" });
   });
 
+  it("leaves the model settings open while signed out, and gates the feedback report", async () => {
+    const probes: unknown[] = [];
+    const { service, projectId } = await createServiceFixture({
+      betaAccessService: signedOutGate(),
+      zavrinAuthService: { getCachedState: async () => ({ status: "logged_out", username: null, userId: null }), getFreshToken: async () => null, getStoredToken: async () => null },
+      verifyProviderConnectivity: async (input) => void probes.push(input),
+    });
+    const listed = await service.listProviderSettings();
+    expect(listed.providers.find((provider) => provider.id === "zavrin")?.auth).toEqual({ status: "logged_out", username: null, userId: null });
+    const provider = { name: "Local", apiFormat: "openai-chat", baseURL: "http://127.0.0.1:9/v1", apiKey: "k", models: ["m"] };
+    const added = await service.addProvider(provider);
+    const providerId = added.providers.find((entry) => entry.name === "Local")!.id;
+    await expect(service.verifyProvider(provider)).resolves.toBeUndefined();
+    expect(probes).toEqual([{ apiFormat: "openai-chat", apiKey: "k", baseURL: "http://127.0.0.1:9/v1", model: "m" }]);
+    await expect(service.updateProviderSelection({ providerId, model: "m" })).resolves.toMatchObject({ selectedProviderId: providerId, selectedModel: "m" });
+    await expect(service.updateProvider({ ...provider, name: "Renamed", providerId })).resolves.toBeDefined();
+    await expect(service.deleteProvider({ providerId })).resolves.toBeDefined();
+    await expect(service.submitUserReport({ projectId, sessionId: projectId })).rejects.toBeInstanceOf(BetaAccessRequiredError);
+  });
+
   it("passes the gate before the translation module is looked up", async () => {
     const { service } = await createServiceFixture({ betaAccessService: signedOutGate() });
     for (const method of ["getProjectPaperTranslation", "translateProjectPaper", "retryProjectPaperTranslationParagraph", "retryProjectPaperTranslationFailures"] as const) {
@@ -244,7 +264,7 @@ describe("start", () => {
       "zotero:pending",
       "deep-parse-resume:run",
       "feishu-restart:run",
-      "notifications:pending",
+      "notifications:run",
       "experience-capture:pending",
     ]);
     expect(info.tagged("[trelvo][agent-turn]")).toEqual([["[trelvo][agent-turn] startup recovery audit", { decisions: [expect.objectContaining({ turnId: turn.id, previousStatus: "running" })] }]]);

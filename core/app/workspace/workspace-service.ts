@@ -18,7 +18,7 @@ import type { SessionManager } from "../../agent/store/sessions/index.js";
 import { getDatabasePath } from "../../db/location.js";
 import { ProjectContextModule } from "../../project/recovery-context.js";
 import { ProjectStatusModule } from "../../project/status.js";
-import { ZavrinAuthService, ZavrinNotifyService } from "../../provider/index.js";
+import { ZavrinAccountModule, ZavrinAuthService, ZavrinNotifyService } from "../../provider/index.js";
 import { ZavrinTokenBroker } from "../../remote/token-broker.js";
 import { AskSessionModule } from "../../session/ask-module.js";
 import { BackgroundEventModule } from "../../session/background-events.js";
@@ -33,11 +33,15 @@ import { hideInternalBackgroundEventPrompts } from "../../session/transcript-mes
 import { SessionTranscriptModule } from "../../session/transcript-module.js";
 import { getSessionTranscriptVersion } from "../../session/transcript-versions.js";
 import { createZavrinCipher, resolveZavrinCipherSecret } from "../account/zavrin-cipher.js";
+import { setTrelvoSentryUser } from "../crash-reporting/user-sync.js";
 import { getAppLogger } from "../log/app-log-service.js";
 import { createProjectRepository } from "../project-repository.js";
 import { applyGlobalProxySettings } from "../proxy/index.js";
 import { RuntimeSettingsModule } from "../settings/runtime-settings-module.js";
 import { createBrokerTokenProvider, WorkspaceToolAssembly } from "../workspace-tools.js";
+import { verifyProviderConnectivity } from "../providers/connectivity-probe.js";
+import { ProviderSettingsModule } from "../providers/provider-settings-module.js";
+import { UserReportModule } from "../reports/user-report-module.js";
 import { forwardToModule, workspaceForwardingTable } from "./forwarding.js";
 import { buildAgentProviderOptions, logZavrinApiError } from "./runtime-options.js";
 import type {
@@ -76,7 +80,20 @@ const allowedWithoutGate: BetaAccessState = { status: "allowed", zavrinUserId: "
 /** The forwarding methods of modules that have not landed: each fails with "<Module> is not available yet". */
 type PendingForwarding = { [K in Exclude<PendingForwardingMethod, "getZavrinNodeDetail">]: (...args: any[]) => Promise<any> };
 
-export interface WorkspaceService extends PendingForwarding {}
+type AccountModule = ZavrinAccountModule<Awaited<ReturnType<ProviderSettingsModule["list"]>>>;
+
+/** The account forwarding methods, written by the table below. */
+interface AccountForwarding {
+  sendZavrinRegistrationCaptcha: AccountModule["sendRegistrationCaptcha"];
+  registerZavrin: AccountModule["register"];
+  loginZavrin: AccountModule["login"];
+  logoutZavrin: AccountModule["logout"];
+  getFreshZavrinToken: AccountModule["getFreshToken"];
+  getZavrinAccountSummary: AccountModule["getAccountSummary"];
+  createZavrinTokenRechargeOrder: AccountModule["createTokenRechargeOrder"];
+}
+
+export interface WorkspaceService extends PendingForwarding, AccountForwarding {}
 
 export class WorkspaceService {
   readonly repository: Repository;
@@ -109,12 +126,15 @@ export class WorkspaceService {
   readonly sessionTitleModule: SessionTitleModule;
   readonly askSessionModule: AskSessionModule;
   readonly zavrinAuthServicePromise: Promise<WorkspaceAuthService>;
+  readonly providerSettingsModule: ProviderSettingsModule;
   readonly zavrinTokenBroker: WorkspaceTokenBroker;
   readonly zavrinNotifyService: WorkspaceNotifyService | null;
   readonly backgroundEventModule: BackgroundEventModule;
   readonly backgroundTaskModule: BackgroundTaskModule;
   readonly sessionMessagingModule: SessionMessagingModule;
+  readonly userReportModule: UserReportModule;
   readonly projectStatusModule: ProjectStatusModule;
+  readonly zavrinAccountModule: AccountModule;
   readonly workspaceActivityModule: WorkspaceActivityModule;
 
   // Pending rows a caller may hand in; held and used when given.
@@ -247,6 +267,13 @@ export class WorkspaceService {
     this.built(29, "provider account service");
     // 31 only when handed in.
     this.zavrinNodeModule = this.held(31, "ZavrinNodeModule", options.zavrinNodeModule);
+    // 32
+    this.providerSettingsModule = new ProviderSettingsModule({
+      repository: repo,
+      zavrinAuthService: this.zavrinAuthServicePromise,
+      verifyProviderConnectivity: options.verifyProviderConnectivity ?? verifyProviderConnectivity,
+    });
+    this.built(32, "ProviderSettingsModule");
     // 33
     this.zavrinTokenBroker = options.zavrinTokenBroker ?? new ZavrinTokenBroker({ tokenProvider: createBrokerTokenProvider(() => this.zavrinAuthServicePromise) });
     this.journal.push({ phase: "construct", order: 33, name: "ZavrinTokenBroker", source: options.zavrinTokenBroker ? "option" : "built" });
@@ -289,9 +316,39 @@ export class WorkspaceService {
     this.sessionMessagingModule = new SessionMessagingModule(this.messagingOptions(options, refreshWithEmitter, register, broadcast, gate));
     this.built(42, "SessionMessagingModule");
 
+    // 44
+    this.userReportModule = new UserReportModule({
+      repository: repo,
+      zavrinAuthService: this.zavrinAuthServicePromise,
+      ensureBetaAccessAllowed: gate,
+      sanitizeTranscript: hideInternalBackgroundEventPrompts,
+      ...(options.userReportDisplaySource ? { displaySource: options.userReportDisplaySource } : {}),
+    });
+    this.built(44, "UserReportModule");
+
     // 46: built for `refresh`; its listing, directory monitor and disposal are pending.
     this.projectStatusModule = new ProjectStatusModule({ repository: repo });
     this.built(46, "ProjectStatusModule");
+
+    // 48: the netdisk module, node module and run monitor have not landed; until then their steps
+    // are skipped, which is right while nothing of theirs exists.
+    const monitor = this.zavrinRunMonitorService;
+    this.zavrinAccountModule = new ZavrinAccountModule({
+      repository: repo,
+      authService: this.zavrinAuthServicePromise as Promise<ZavrinAuthService>,
+      notifyService: this.zavrinNotifyService,
+      runMonitor: monitor ? { dispose: () => monitor.dispose() } : null,
+      fileSystem: null,
+      nodes: null,
+      providerSettings: this.providerSettingsModule,
+      backgroundEvents: this.backgroundEventModule,
+      backgroundTasks: this.backgroundTaskModule,
+      sessionRuntime: this.sessionRuntimeModule,
+      transcript: this.sessionTranscriptModule,
+      clearSessionConfirmations: () => this.sessionConfirmationModule.clear(),
+      setCrashReportUser: setTrelvoSentryUser,
+    });
+    this.built(48, "ZavrinAccountModule");
 
     // 49: the netdisk module is pending, so no transfer counts yet.
     this.workspaceActivityModule = new WorkspaceActivityModule({ repository: repo, backgroundTasks: this.backgroundTaskModule });
@@ -444,7 +501,8 @@ export class WorkspaceService {
       (error) => console.warn(deepParseResumeWarning, { error: errorMessage(error) }),
     );
     this.startStep("feishu-restart", () => this.restartFeishuChannelRuntime());
-    this.startStep("notifications", undefined);
+    const account = this.zavrinAccountModule;
+    this.startStep("notifications", this.zavrinNotifyService ? async () => account.startNotifications() : null);
     this.startStep("experience-capture", undefined, () => console.warn(experienceWorkerWarning, { failureType: "worker_start_failed" }));
   }
 
@@ -610,6 +668,34 @@ export class WorkspaceService {
 
   sendSessionMessage(input: unknown, emitter?: Emitter): ReturnType<SessionMessagingModule["send"]> {
     return this.sessionMessagingModule.send(input, emitter);
+  }
+
+  listProviderSettings(): ReturnType<ProviderSettingsModule["list"]> {
+    return this.providerSettingsModule.list();
+  }
+
+  addProvider(input: unknown): ReturnType<ProviderSettingsModule["add"]> {
+    return this.providerSettingsModule.add(input);
+  }
+
+  async verifyProvider(input: unknown): Promise<void> {
+    await this.providerSettingsModule.verify(input);
+  }
+
+  updateProvider(input: unknown): ReturnType<ProviderSettingsModule["update"]> {
+    return this.providerSettingsModule.update(input);
+  }
+
+  deleteProvider(input: unknown): ReturnType<ProviderSettingsModule["delete"]> {
+    return this.providerSettingsModule.delete(input);
+  }
+
+  updateProviderSelection(input: unknown): ReturnType<ProviderSettingsModule["updateSelection"]> {
+    return this.providerSettingsModule.updateSelection(input);
+  }
+
+  submitUserReport(input: unknown): ReturnType<UserReportModule["submit"]> {
+    return this.userReportModule.submit(input);
   }
 
   getActiveTaskSummary(): Promise<ActiveTaskSummary> {

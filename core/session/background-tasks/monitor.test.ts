@@ -253,6 +253,9 @@ describe("monitors", () => {
     const listed = passes.mock.calls[0]![0][0];
     passes.mockClear();
     f.timers.fireAll();
+    // Both firings' passes end; the first to end may already have re-armed both timers.
+    await settle(f, () => passes.mock.calls.length === 2);
+    await Promise.all(passes.mock.results.map((result) => result.value));
     await settle(f, () => f.timers.pending.size === 2);
     // Each firing re-probes every detached task of its project.
     expect(passes.mock.calls.map((call) => [call[0][0], call[1]])).toEqual([

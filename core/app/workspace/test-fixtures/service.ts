@@ -61,9 +61,9 @@ export async function createServiceFixture(options: WorkspaceServiceOptions = {}
     async logLines() {
       const names = (await readdir(logDirectory).catch(() => [] as string[])).sort();
       const texts = await Promise.all(names.map((name) => readFile(join(logDirectory, name), "utf8")));
+      // A line still being appended has no line break yet: only finished lines count.
       return texts
-        .join("")
-        .split("\n")
+        .flatMap((text) => text.split("\n").slice(0, -1))
         .filter((line) => line.trim() !== "")
         .map((line) => JSON.parse(line) as Record<string, unknown>);
     },

@@ -1,0 +1,64 @@
+// One small request per provider format, to tell the user whether the address and key work.
+// The reply body of a success is never read; a refusal's body is the message the page shows.
+import type { ProviderApiFormat } from "../../contracts/index.js";
+import { backendFetch } from "../../common/backend-fetch.js";
+
+export interface ProviderConnectivityInput {
+  apiFormat: ProviderApiFormat;
+  apiKey: string;
+  baseURL: string;
+  model: string;
+}
+
+type ProbeInput = Omit<ProviderConnectivityInput, "apiFormat">;
+
+function probeAddress(baseURL: string, path: string): string {
+  return baseURL.replace(/\/+$/, "") + path;
+}
+
+// Through the back end's fetch, so the proxy dispatcher applies; no time-out beyond its connect one.
+async function postProbe(url: string, headers: Record<string, string>, body: unknown): Promise<void> {
+  const response = await backendFetch(url, { method: "POST", headers, body: JSON.stringify(body) });
+  if (response.ok) {
+    await response.body?.cancel().catch(() => undefined);
+    return;
+  }
+  const text = await response.text().catch(() => "");
+  throw new Error(text.trim() === "" ? `Provider verification failed with status ${response.status}` : text);
+}
+
+export function verifyAnthropicCompatibleProvider({ apiKey, baseURL, model }: ProbeInput): Promise<void> {
+  return postProbe(
+    probeAddress(baseURL, "/v1/messages"),
+    { "content-type": "application/json", "x-api-key": apiKey, "anthropic-version": "2023-06-01" },
+    { model, max_tokens: 8, thinking: { type: "disabled" }, messages: [{ role: "user", content: "ping" }] },
+  );
+}
+
+export function verifyOpenAIChatProvider({ apiKey, baseURL, model }: ProbeInput): Promise<void> {
+  return postProbe(
+    probeAddress(baseURL, "/chat/completions"),
+    { authorization: `Bearer ${apiKey}`, "content-type": "application/json" },
+    { model, max_tokens: 8, messages: [{ role: "user", content: "ping" }] },
+  );
+}
+
+export function verifyOpenAIResponseProvider({ apiKey, baseURL, model }: ProbeInput): Promise<void> {
+  return postProbe(
+    probeAddress(baseURL, "/responses"),
+    { authorization: `Bearer ${apiKey}`, "content-type": "application/json" },
+    { model, max_output_tokens: 8, input: "ping" },
+  );
+}
+
+const probes: Record<ProviderApiFormat, (input: ProbeInput) => Promise<void>> = {
+  "anthropic-compatible": verifyAnthropicCompatibleProvider,
+  "openai-chat": verifyOpenAIChatProvider,
+  "openai-response": verifyOpenAIResponseProvider,
+};
+
+/** Resolves when the endpoint accepted one small request in its format; fails otherwise. */
+export function verifyProviderConnectivity(input: ProviderConnectivityInput): Promise<void> {
+  const { apiFormat, ...rest } = input;
+  return probes[apiFormat](rest);
+}

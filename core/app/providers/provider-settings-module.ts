@@ -1,0 +1,98 @@
+// The model settings page's operations. None passes the sign-in gate: the settings must work while
+// signed out, and every reply shows the account state on the built-in provider.
+import {
+  addProviderInputSchema,
+  deleteProviderInputSchema,
+  getFirstProviderModelByType,
+  hasProviderModel,
+  updateProviderInputSchema,
+  updateProviderSelectionInputSchema,
+  type ModelProviderConfig,
+  type ProviderSettingsState,
+  type ZavrinAuthState,
+} from "../../contracts/index.js";
+import { MODEL_CONFIG_INCOMPLETE_MESSAGE, MODEL_PROVIDER_MISSING_MESSAGE } from "../../agent/context/model/descriptors.js";
+import type { ProjectRepository } from "../../db/projects/repository.js";
+import { builtInProviderId } from "../../db/settings/provider-models.js";
+import { setTrelvoSentryUser } from "../crash-reporting/user-sync.js";
+import { verifyProviderConnectivity as defaultVerifyProviderConnectivity, type ProviderConnectivityInput } from "./connectivity-probe.js";
+
+export const noTestableLlmModelMessage = "当前供应商缺少可测试的大语言模型，请先添加一个大语言模型";
+
+type MaybePromise<T> = T | Promise<T>;
+
+/** A provider as the page gets it: the built-in one carries the account state. */
+export type ProviderSettingsProvider = ModelProviderConfig & { auth?: ZavrinAuthState };
+
+export interface ProviderSettingsReply extends Omit<ProviderSettingsState, "providers"> {
+  providers: ProviderSettingsProvider[];
+}
+
+export type ProviderSettingsRepository = Pick<
+  ProjectRepository,
+  "listProviderSettings" | "addProvider" | "updateProvider" | "deleteProvider" | "updateProviderSelection"
+>;
+
+export interface ProviderSettingsModuleOptions {
+  repository: ProviderSettingsRepository;
+  /** The account service, possibly still starting. */
+  zavrinAuthService: MaybePromise<{ getCachedState(): Promise<ZavrinAuthState> }>;
+  verifyProviderConnectivity?: (input: ProviderConnectivityInput) => Promise<unknown>;
+}
+
+export class ProviderSettingsModule {
+  private readonly repository: ProviderSettingsRepository;
+  private readonly zavrinAuthService: ProviderSettingsModuleOptions["zavrinAuthService"];
+  private readonly verifyConnectivity: NonNullable<ProviderSettingsModuleOptions["verifyProviderConnectivity"]>;
+
+  constructor(options: ProviderSettingsModuleOptions) {
+    this.repository = options.repository;
+    this.zavrinAuthService = options.zavrinAuthService;
+    this.verifyConnectivity = options.verifyProviderConnectivity ?? defaultVerifyProviderConnectivity;
+  }
+
+  async list(): Promise<ProviderSettingsReply> {
+    return this.attachZavrinAuthState(await this.repository.listProviderSettings());
+  }
+
+  async add(input: unknown): Promise<ProviderSettingsReply> {
+    const provider = addProviderInputSchema.parse(input);
+    return this.attachZavrinAuthState(await this.repository.addProvider(provider));
+  }
+
+  async verify(input: unknown): Promise<void> {
+    const provider = addProviderInputSchema.parse(input);
+    const model = getFirstProviderModelByType(provider, "llm");
+    if (!model) throw new Error(noTestableLlmModelMessage);
+    await this.verifyConnectivity({ apiFormat: provider.apiFormat, apiKey: provider.apiKey, baseURL: provider.baseURL, model: model.id });
+  }
+
+  async update(input: unknown): Promise<ProviderSettingsReply> {
+    const provider = updateProviderInputSchema.parse(input);
+    return this.attachZavrinAuthState(await this.repository.updateProvider(provider));
+  }
+
+  async delete(input: unknown): Promise<ProviderSettingsReply> {
+    const { providerId } = deleteProviderInputSchema.parse(input);
+    return this.attachZavrinAuthState(await this.repository.deleteProvider({ providerId }));
+  }
+
+  async updateSelection(input: unknown): Promise<ProviderSettingsReply> {
+    const selection = updateProviderSelectionInputSchema.parse(input);
+    const current = await this.repository.listProviderSettings();
+    const provider = current.providers.find((candidate) => candidate.id === selection.providerId);
+    if (!provider) throw new Error(MODEL_PROVIDER_MISSING_MESSAGE);
+    if (!hasProviderModel(provider, { model: selection.model, modelType: selection.modelType })) throw new Error(MODEL_CONFIG_INCOMPLETE_MESSAGE);
+    return this.attachZavrinAuthState(await this.repository.updateProviderSelection(selection));
+  }
+
+  /** The cached account state, never a network request, on the built-in provider; also the crash reports' user. */
+  async attachZavrinAuthState(state: ProviderSettingsState): Promise<ProviderSettingsReply> {
+    const auth = await (await this.zavrinAuthService).getCachedState();
+    setTrelvoSentryUser(auth);
+    return {
+      ...state,
+      providers: state.providers.map((provider) => (provider.id === builtInProviderId ? { ...provider, auth } : provider)),
+    };
+  }
+}

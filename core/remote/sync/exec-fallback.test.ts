@@ -1,0 +1,443 @@
+import { existsSync } from "node:fs";
+import { chmod, mkdir, readFile, readdir, stat, symlink, utimes, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { Client } from "ssh2";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startFaultProxy, type FaultProxy } from "../../../test/sshd/fault-proxy.js";
+import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../../test/sshd/index.js";
+import { useTempDir } from "../../../test/temp-dir.js";
+import { pack } from "tar-stream";
+import { buffer } from "node:stream/consumers";
+import { InMemorySshHostKeyStore } from "../ssh-host-keys.js";
+import { syncWithExecFallback } from "./exec-fallback.js";
+import { connectClient, execRemoteCommand, runRemoteCommand, shouldRetryWithStreamTransfer, waitForChannel } from "./ssh-channels.js";
+import { createSshSyncProgressTracker, type SshSyncInput, type SshSyncProgress } from "./sync-records.js";
+import { uploadLocalDirectoryWithTar } from "./tar-streams.js";
+
+const banner = "Welcome to the rented machine\n";
+const describeSshd = sshdAvailable() ? describe : describe.skip;
+
+let sshd: LoopbackSshd;
+let shimDir: string;
+
+beforeAll(async () => {
+  if (!sshdAvailable()) return;
+  shimDir = `/tmp/trelvo-sync-shims-${process.pid}`;
+  await mkdir(shimDir, { recursive: true, mode: 0o755 });
+  // A find without -printf, as on some minimal images; only active where the shim flag file exists.
+  await writeFile(
+    join(shimDir, "find"),
+    `#!/bin/bash\nif [ -e "$HOME/.no-printf" ]; then for a in "$@"; do [ "$a" = -printf ] && { echo "find: unknown predicate '-printf'" >&2; exit 1; }; done; fi\nexec /usr/bin/find "$@"\n`,
+    { mode: 0o755 },
+  );
+  // A machine whose archiver hands back a prepared archive, to try untrusted members end to end.
+  await writeFile(
+    join(shimDir, "tar"),
+    `#!/bin/bash\nif [ -e "$HOME/.crafted.tar" ] && [ "$1" = -cvf ]; then cat "$HOME/.crafted.tar"; exit 0; fi\nexec /bin/tar "$@"\n`,
+    { mode: 0o755 },
+  );
+  sshd = await startLoopbackSshd({ sftp: "external", bashrc: `echo '${banner.trim()}'\n`, extraPath: [shimDir] });
+}, 60_000);
+
+afterAll(async () => {
+  await sshd?.close();
+}, 30_000);
+
+function input(overrides: Partial<SshSyncInput>): SshSyncInput {
+  return {
+    host: sshd.host,
+    port: sshd.port,
+    username: sshd.username,
+    password: sshd.password,
+    localPath: "/nonexistent",
+    remotePath: "/nonexistent",
+    direction: "push",
+    delete: false,
+    excludes: [],
+    ensureRemoteDirectory: true,
+    ...overrides,
+  };
+}
+
+async function withClient<T>(run: (client: Client) => Promise<T>): Promise<T> {
+  const client = await connectClient(input({}));
+  try {
+    return await run(client);
+  } finally {
+    client.end();
+  }
+}
+
+function tracker() {
+  const reports: SshSyncProgress[] = [];
+  return { reports, progress: createSshSyncProgressTracker("x", (report) => reports.push(report)) };
+}
+
+/** Owned by the test user, so the remote side can write there; readable here as root. */
+async function remoteDir(): Promise<string> {
+  return sshd.remoteTempDir();
+}
+
+async function tree(root: string, prefix = ""): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(join(root, prefix), { withFileTypes: true })) {
+    const path = prefix === "" ? entry.name : `${prefix}/${entry.name}`;
+    out.push(entry.isDirectory() ? `${path}/` : path);
+    if (entry.isDirectory() && !entry.isSymbolicLink()) out.push(...(await tree(root, path)));
+  }
+  return out.sort();
+}
+
+async function projectTree(root: string): Promise<void> {
+  await mkdir(join(root, "src/pkg"), { recursive: true });
+  await mkdir(join(root, "empty"));
+  await writeFile(join(root, "train.py"), "print('train')\n");
+  await writeFile(join(root, "src/pkg/model.py"), "class M: pass\n");
+  await writeFile(join(root, "src/it's \"quoted\" name.txt"), "q");
+  await symlink("train.py", join(root, "latest.py"));
+}
+
+describeSshd("the sync's own connections", () => {
+  it("fails at once on an aborted signal", async () => {
+    const controller = new AbortController();
+    controller.abort();
+    await expect(connectClient(input({}), controller.signal)).rejects.toThrow("Operation aborted");
+  });
+
+  it("times out against a black hole and destroys the client", async () => {
+    const proxy = await startFaultProxy({ host: sshd.host, port: sshd.port }, { kind: "black-hole" });
+    try {
+      let made: Client | null = null;
+      const createClient = () => {
+        made = new Client();
+        return made;
+      };
+      const started = connectClient(input({ port: proxy.port, timeout: 1 }), undefined, { createClient });
+      const destroy = vi.spyOn(made!, "destroy");
+      await expect(started).rejects.toThrow("SSH sync command timed out after 1 seconds");
+      expect(destroy).toHaveBeenCalled();
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it("refuses a host key other than the pinned one", async () => {
+    const hostKeys = new InMemorySshHostKeyStore();
+    const sighting = { machineKey: "node-1", host: sshd.host, port: sshd.port, keyType: "ssh-ed25519", fingerprint: "SHA256:other" };
+    await hostKeys.check(sighting, 0);
+    await expect(connectClient(input({ machineId: "node-1" }), undefined, { hostKeys })).rejects.toThrow(/host key of node-1 .* changed/);
+    const client = await connectClient(input({ machineId: "node-2" }), undefined, { hostKeys });
+    client.end();
+    expect(hostKeys.list().map((key) => key.machineKey).sort()).toEqual(["node-1", "node-2"]);
+  });
+
+  it("absorbs a client error after settling", async () => {
+    const client = await connectClient(input({}));
+    try {
+      expect(() => client.emit("error", new Error("late failure"))).not.toThrow();
+    } finally {
+      client.end();
+    }
+  });
+
+  it("meets ssh2's packet-length error when opening SFTP behind a chatty start-up file", async () => {
+    const failure = await withClient(
+      (client) => new Promise<unknown>((resolve) => client.sftp((error) => resolve(error))),
+    );
+    expect(shouldRetryWithStreamTransfer(failure)).toBe(true);
+  });
+});
+
+describeSshd("command channels", () => {
+  it.each([
+    ["exit 3 with stderr", "echo boom >&2; exit 3", "boom"],
+    ["exit 3 without stderr", "exit 3", "Remote command failed with exit code 3"],
+  ])("fails on %s", async (_name, command, message) => {
+    await expect(withClient((client) => runRemoteCommand(client, command))).rejects.toThrow(message);
+  });
+
+  it("counts a command killed by a signal as success, and runs after the start-up file", async () => {
+    const killed = await withClient((client) => runRemoteCommand(client, "kill -KILL $$"));
+    expect(killed.exitCode).toBeNull();
+    const output = await withClient((client) => runRemoteCommand(client, "echo \"$0 $PS1\"; echo done"));
+    expect(output.stdout.startsWith(banner)).toBe(true);
+    expect(output.stdout).toContain("done");
+  });
+
+  it("uses remote paths literally", async () => {
+    const dir = await remoteDir();
+    const local = await useTempDir("trelvo-sync-");
+    await writeFile(join(local, "f.txt"), "x");
+    const marker = join(dir, "pwn");
+    const remotePath = `${dir}/a'b; touch ${marker}`;
+    const result = await syncWithExecFallback(input({ localPath: local, remotePath }), undefined, tracker().progress);
+    expect(result.summary).toBe("uploaded 1 file via exec fallback");
+    expect(existsSync(marker)).toBe(false);
+    expect(await readFile(join(remotePath, "f.txt"), "utf8")).toBe("x");
+  });
+});
+
+describeSshd("directory upload by archive", () => {
+  it("sends 200 nested files with bytes and times, one completion per name", async () => {
+    const local = await useTempDir("trelvo-sync-");
+    const files: string[] = [];
+    for (let index = 0; index < 200; index += 1) {
+      const path = `d${index % 5}/e${index % 3}/file ${index}.bin`;
+      files.push(path);
+      await mkdir(join(local, `d${index % 5}/e${index % 3}`), { recursive: true });
+      await writeFile(join(local, path), Buffer.alloc(100 + index, index % 251));
+      await utimes(join(local, path), 1_600_000_000 + index, 1_600_000_000 + index);
+    }
+    const remote = await remoteDir();
+    const completed: string[] = [];
+    await withClient((client) =>
+      uploadLocalDirectoryWithTar({ client, excludes: [], files, localDirectory: local, remoteDirectory: remote, onFile: (file) => completed.push(file) }),
+    );
+    expect([...completed].sort()).toEqual([...files].sort());
+    for (const path of files.slice(0, 200)) {
+      const [sent, arrived] = await Promise.all([readFile(join(local, path)), readFile(join(remote, path))]);
+      expect(arrived.equals(sent)).toBe(true);
+      expect(Math.floor((await stat(join(remote, path))).mtimeMs / 1000)).toBe(Math.floor((await stat(join(local, path))).mtimeMs / 1000));
+    }
+    expect((await readdir(remote)).filter((name) => name.startsWith(".trelvo"))).toEqual([]);
+  });
+
+  it("fails with the remote error text when the destination is a file", async () => {
+    const local = await useTempDir("trelvo-sync-");
+    await writeFile(join(local, "a.txt"), "a");
+    const remote = await remoteDir();
+    await sshd.run(`echo x > ${remote}/file`);
+    const failure = await withClient((client) =>
+      uploadLocalDirectoryWithTar({ client, excludes: [], files: ["a.txt"], localDirectory: local, remoteDirectory: `${remote}/file` }),
+    ).catch((error: Error) => error.message);
+    expect(failure).toMatch(/file/);
+    expect(failure).not.toMatch(/exit code|premature|EPIPE|Local tar/);
+  });
+});
+
+describeSshd("exec fallback", () => {
+  it("pushes a directory whole, again on a second push", async () => {
+    const local = await useTempDir("trelvo-sync-");
+    await projectTree(local);
+    const remote = await remoteDir();
+    const { progress, reports } = tracker();
+    const first = await syncWithExecFallback(input({ localPath: local, remotePath: `${remote}/proj` }), undefined, progress);
+    expect(first).toMatchObject({ uploadedCount: 3, downloadedCount: 0, deletedCount: 0, skippedCount: 0, summary: "uploaded 3 files via exec fallback" });
+    expect(await tree(join(remote, "proj"))).toEqual(["empty/", "src/", "src/it's \"quoted\" name.txt", "src/pkg/", "src/pkg/model.py", "train.py"]);
+    expect(reports.at(-1)).toMatchObject({ completedFiles: 3, totalFiles: 3 });
+    const second = await syncWithExecFallback(input({ localPath: local, remotePath: `${remote}/proj` }), undefined, tracker().progress);
+    expect(second.summary).toBe("uploaded 3 files via exec fallback");
+  });
+
+  it("pushes a single file, and fails into a missing directory without ensuring it", async () => {
+    const local = await useTempDir("trelvo-sync-");
+    await writeFile(join(local, "w.bin"), Buffer.alloc(5000, 3));
+    const remote = await remoteDir();
+    const ok = await syncWithExecFallback(input({ localPath: join(local, "w.bin"), remotePath: `${remote}/a/b/w.bin` }), undefined, tracker().progress);
+    expect(ok).toMatchObject({ uploadedCount: 1, summary: "uploaded 1 file via exec fallback" });
+    expect((await readFile(join(remote, "a/b/w.bin"))).equals(Buffer.alloc(5000, 3))).toBe(true);
+    expect(await readdir(join(remote, "a/b"))).toEqual(["w.bin"]);
+    const failure = await syncWithExecFallback(
+      input({ localPath: join(local, "w.bin"), remotePath: `${remote}/missing/w.bin`, ensureRemoteDirectory: false }),
+      undefined,
+      tracker().progress,
+    ).catch((error: Error) => error.message);
+    expect(failure).toMatch(/missing: No such file or directory/);
+  });
+
+  it("pulls a directory and a single file", async () => {
+    const remote = await remoteDir();
+    await sshd.run(`mkdir -p ${remote}/run/logs && printf 'loss 1\\n' > ${remote}/run/logs/train.log && head -c 3000 /dev/urandom > ${remote}/run/w.bin`);
+    const local = await useTempDir("trelvo-sync-");
+    const pulled = await syncWithExecFallback(input({ direction: "pull", localPath: join(local, "run"), remotePath: `${remote}/run` }), undefined, tracker().progress);
+    expect(pulled).toMatchObject({ downloadedCount: 2, summary: "downloaded 2 files via exec fallback" });
+    expect((await readFile(join(local, "run/w.bin"))).equals(await readFile(join(remote, "run/w.bin")))).toBe(true);
+    expect(await tree(join(local, "run"))).toEqual(["logs/", "logs/train.log", "w.bin"]);
+    const single = await syncWithExecFallback(
+      input({ direction: "pull", localPath: join(local, "copy/train.log"), remotePath: `${remote}/run/logs/train.log` }),
+      undefined,
+      tracker().progress,
+    );
+    expect(single).toMatchObject({ downloadedCount: 1, summary: "downloaded 1 file via exec fallback" });
+    expect(await readFile(join(local, "copy/train.log"), "utf8")).toBe("loss 1\n");
+    expect(await readdir(join(local, "copy"))).toEqual(["train.log"]);
+  });
+
+  it("copies a directory whose machine's find lacks -printf and reports 0", async () => {
+    const remote = await remoteDir();
+    await sshd.run(`mkdir -p ${remote}/r && echo a > ${remote}/r/a && touch "$HOME/.no-printf"`);
+    try {
+      const local = await useTempDir("trelvo-sync-");
+      const pulled = await syncWithExecFallback(input({ direction: "pull", localPath: local, remotePath: `${remote}/r` }), undefined, tracker().progress);
+      expect(pulled.summary).toBe("downloaded 0 files via exec fallback");
+      expect(await readFile(join(local, "a"), "utf8")).toBe("a\n");
+    } finally {
+      await sshd.run(`rm -f "$HOME/.no-printf"`);
+    }
+  });
+
+  it("keeps going when aborted after connecting, and counts time from its own start", async () => {
+    const local = await useTempDir("trelvo-sync-");
+    await projectTree(local);
+    const remote = await remoteDir();
+    const controller = new AbortController();
+    let now = 1_000;
+    const { progress } = tracker();
+    const aborting = {
+      ...progress,
+      setPhase: (phase: Parameters<typeof progress.setPhase>[0]) => {
+        progress.setPhase(phase);
+        if (phase === "scanning") controller.abort();
+        now += 250;
+      },
+    };
+    const result = await syncWithExecFallback(input({ localPath: local, remotePath: remote }), controller.signal, aborting, { clock: () => now });
+    expect(result.summary).toBe("uploaded 3 files via exec fallback");
+    expect(result.durationMs).toBe(now - 1_000);
+    expect(result.durationMs).toBeGreaterThan(0);
+  });
+
+  it("push with delete keeps excluded remote entries and removes extra ones", async () => {
+    const local = await useTempDir("trelvo-sync-");
+    await writeFile(join(local, "train.py"), "t");
+    await mkdir(join(local, "sub"));
+    await writeFile(join(local, "sub/a.py"), "a");
+    const remote = await remoteDir();
+    await sshd.run(
+      `cd ${remote} && echo w > model.ckpt && mkdir -p old_run sub && echo o > old_run/model.ckpt && echo s > stale.txt && echo b > sub/b.py`,
+    );
+    const result = await syncWithExecFallback(
+      input({ localPath: local, remotePath: remote, delete: true, excludes: ["*.ckpt"] }),
+      undefined,
+      tracker().progress,
+    );
+    expect(result.summary).toBe("uploaded 2 files via exec fallback");
+    expect(await tree(remote)).toEqual(["model.ckpt", "sub/", "sub/a.py", "train.py"]);
+  });
+
+  it("pull with delete keeps an excluded local .git, and a missing remote path changes nothing", async () => {
+    const remote = await remoteDir();
+    await sshd.run(`cd ${remote} && mkdir proj && echo m > proj/main.py`);
+    const local = await useTempDir("trelvo-sync-");
+    await mkdir(join(local, ".git/objects"), { recursive: true });
+    await writeFile(join(local, ".git/HEAD"), "ref");
+    await writeFile(join(local, "old.py"), "old");
+    const result = await syncWithExecFallback(
+      input({ direction: "pull", localPath: local, remotePath: `${remote}/proj`, delete: true, excludes: [".git"] }),
+      undefined,
+      tracker().progress,
+    );
+    expect(result.summary).toBe("downloaded 1 file via exec fallback");
+    expect(await tree(local)).toEqual([".git/", ".git/HEAD", ".git/objects/", "main.py"]);
+
+    const before = await tree(local);
+    const failure = await syncWithExecFallback(
+      input({ direction: "pull", localPath: local, remotePath: `${remote}/nope`, delete: true }),
+      undefined,
+      tracker().progress,
+    ).catch((error: Error) => error.message);
+    expect(failure).toMatch(/nope: No such file or directory/);
+    expect(await tree(local)).toEqual(before);
+  });
+
+  it.each([
+    ["a parent segment", "../escape.txt", null],
+    ["a symbolic link with a file under it", "link", "/tmp"],
+  ])("fails a pull whose archive holds %s, writing nothing outside", async (_name, member, linkTarget) => {
+    const archive = pack();
+    archive.entry({ name: "./ok.txt" }, "ok");
+    if (linkTarget === null) archive.entry({ name: member }, "bad");
+    else {
+      archive.entry({ name: member, type: "symlink", linkname: linkTarget });
+      archive.entry({ name: `${member}/planted.txt` }, "bad");
+    }
+    archive.finalize();
+    const crafted = await buffer(archive as unknown as NodeJS.ReadableStream);
+    const home = (await sshd.run("echo \"$HOME\"")).stdout.trim().split("\n").pop()!;
+    await writeFile(join(home, ".crafted.tar"), crafted, { mode: 0o644 });
+    try {
+      const remote = await remoteDir();
+      const parent = await useTempDir("trelvo-sync-");
+      const local = join(parent, "dest");
+      const failure = await syncWithExecFallback(input({ direction: "pull", localPath: local, remotePath: remote }), undefined, tracker().progress).catch(
+        (error: Error) => error.message,
+      );
+      expect(failure).toContain(`Refused archive member ${JSON.stringify(member)}`);
+      expect(await readdir(parent)).toEqual(["dest"]);
+      expect(await readdir(local)).toEqual([]);
+      expect(existsSync("/tmp/planted.txt")).toBe(false);
+    } finally {
+      await sshd.run(`rm -f "$HOME/.crafted.tar"`);
+    }
+  });
+
+  it("fails with the local archiver's text and leaves no staging entry", async () => {
+    const local = await useTempDir("trelvo-sync-");
+    await writeFile(join(local, "a.txt"), "a");
+    const fakeBin = await useTempDir("trelvo-fake-tar-");
+    await writeFile(join(fakeBin, "tar"), "#!/bin/sh\ncat > /dev/null\necho 'tar: cannot stat a.txt' >&2\nexit 2\n");
+    await chmod(join(fakeBin, "tar"), 0o755);
+    const remote = await remoteDir();
+    const path = process.env.PATH;
+    process.env.PATH = `${fakeBin}:${path}`;
+    try {
+      const failure = await syncWithExecFallback(input({ localPath: local, remotePath: remote }), undefined, tracker().progress).catch(
+        (error: Error) => error.message,
+      );
+      expect(failure).toBe("tar: cannot stat a.txt");
+    } finally {
+      process.env.PATH = path;
+    }
+    await expect.poll(() => readdir(remote)).toEqual([]);
+  });
+});
+
+describeSshd("cut connections leave no half files", () => {
+  let proxy: FaultProxy;
+  beforeAll(async () => {
+    proxy = await startFaultProxy({ host: sshd.host, port: sshd.port });
+  });
+  afterAll(async () => {
+    await proxy.close();
+  });
+
+  const big = Buffer.alloc(3 * 1024 * 1024, 7);
+
+  /** Final names are complete or absent, and no staging name is left as one. */
+  async function checkNoHalfFiles(destination: string, expected: Map<string, number>) {
+    for (const name of await tree(destination)) {
+      if (name.endsWith("/")) continue;
+      // Staging entries are not final names; they only have to be gone after the next sync.
+      if (name.split("/").some((segment) => segment.startsWith(".trelvo-sync-") || segment.includes(".trelvo-part-"))) continue;
+      expect((await stat(join(destination, name))).size).toBe(expected.get(name));
+    }
+  }
+
+  it.each(["archive push", "cat push", "archive pull", "cat pull"] as const)("%s", async (kind) => {
+    const local = await useTempDir("trelvo-sync-");
+    const remote = await remoteDir();
+    const sizes = new Map<string, number>([
+      ["a.bin", big.length],
+      ["b.bin", big.length],
+    ]);
+    const pull = kind.endsWith("pull");
+    const single = kind.startsWith("cat");
+    if (pull) await sshd.run(`cd ${remote} && head -c ${big.length} /dev/zero > a.bin && head -c ${big.length} /dev/zero > b.bin`);
+    else for (const name of sizes.keys()) await writeFile(join(local, name), big);
+    const destination = pull ? join(local, "dest") : `${remote}/dest`;
+    const request = input({
+      port: proxy.port,
+      direction: pull ? "pull" : "push",
+      localPath: pull ? (single ? join(destination, "a.bin") : destination) : single ? join(local, "a.bin") : local,
+      remotePath: pull ? (single ? `${remote}/a.bin` : remote) : single ? `${destination}/a.bin` : destination,
+    });
+    proxy.setMode({ kind: "cut-after-bytes", bytes: 1024 * 1024 });
+    await expect(syncWithExecFallback(request, undefined, tracker().progress)).rejects.toThrow();
+    proxy.setMode({ kind: "pass" });
+    if (existsSync(destination)) await checkNoHalfFiles(destination, sizes);
+    const done = await syncWithExecFallback(request, undefined, tracker().progress);
+    expect(done.summary).toMatch(/via exec fallback/);
+    await checkNoHalfFiles(destination, sizes);
+    await expect.poll(async () => (await readdir(destination)).filter((name) => name.includes(".trelvo-"))).toEqual([]);
+  });
+});

@@ -1,0 +1,262 @@
+// The whole sync over command channels only (tar, cat, find), for machines whose SFTP breaks.
+// Deletions follow the SFTP path's rules and run only after the transfer has succeeded.
+import { createReadStream, createWriteStream } from "node:fs";
+import { lstat, mkdir, rename, rm, stat } from "node:fs/promises";
+import { basename, dirname, join, posix } from "node:path";
+import { pipeline } from "node:stream/promises";
+import type { Client } from "ssh2";
+import { quotePosixShell } from "../../agent/tools/common/paths.js";
+import {
+  connectClient,
+  createStreamMarkerFilter,
+  execRemoteCommand,
+  printStreamMarker,
+  runRemoteCommand,
+  textAfterStreamMarker,
+  waitForChannel,
+  type SshSyncConnectOptions,
+} from "./ssh-channels.js";
+import { isSyncStagingName, newPartFileName, removeLocalLeftovers, removeRemoteLeftoversCommand } from "./staging.js";
+import {
+  createExcludeMatcher,
+  createInitialCounters,
+  type SshSyncCounters,
+  type SshSyncInput,
+  type SshSyncProgressTracker,
+  type SshSyncResult,
+} from "./sync-records.js";
+import { createTarFileProgressReporter, extractTarIntoPlace, uploadLocalDirectoryWithTar, walkLocalTree, type LocalTree } from "./tar-streams.js";
+
+/** Paths per `rm -rf` command when removing extra remote entries. */
+export const EXEC_FALLBACK_DELETE_BATCH = 200;
+
+const plural = (count: number) => (count === 1 ? "" : "s");
+const isStagingPath = (relativePath: string) => relativePath.split("/").some(isSyncStagingName);
+
+/** Relative paths of the regular files under a remote directory; empty when `find` fails. */
+export async function listRemoteFilesWithExec(client: Client, remotePath: string): Promise<string[]> {
+  try {
+    const output = await runRemoteCommand(client, `${printStreamMarker} && find ${quotePosixShell(remotePath)} -type f -printf '%P\\0'`);
+    const text = textAfterStreamMarker(output.stdout) ?? "";
+    return text.split("\0").filter((path) => path !== "" && !isStagingPath(path));
+  } catch {
+    return [];
+  }
+}
+
+interface RemoteEntry {
+  path: string;
+  directory: boolean;
+}
+
+async function listRemoteEntries(client: Client, remoteDirectory: string): Promise<RemoteEntry[]> {
+  const output = await runRemoteCommand(client, `${printStreamMarker} && find ${quotePosixShell(remoteDirectory)} -mindepth 1 -printf '%y %P\\0'`);
+  const text = textAfterStreamMarker(output.stdout);
+  if (text === null) throw new Error("Remote listing printed nothing");
+  return text
+    .split("\0")
+    .filter((record) => record.length > 2)
+    .map((record) => ({ path: record.slice(2), directory: record[0] === "d" }))
+    .filter((entry) => !isStagingPath(entry.path));
+}
+
+const parentOf = (relativePath: string) => {
+  const at = relativePath.lastIndexOf("/");
+  return at < 0 ? "" : relativePath.slice(0, at);
+};
+
+/**
+ * Entries of the destination that the source lacks, only at levels the source has, excluded ones
+ * kept; an extra directory is listed alone and goes whole.
+ */
+function extraEntries(destination: readonly string[], source: { kept: Set<string>; directories: Set<string> }, shouldExclude: (path: string) => boolean): string[] {
+  return destination.filter((path) => source.directories.has(parentOf(path)) && !source.kept.has(path) && !shouldExclude(path));
+}
+
+function sourceLevels(tree: LocalTree): { kept: Set<string>; directories: Set<string> } {
+  return { kept: new Set([...tree.files, ...tree.directories, ...tree.others]), directories: new Set(["", ...tree.directories]) };
+}
+
+function result(counters: Partial<SshSyncCounters>, summary: string, startedAt: number, now: () => number): SshSyncResult {
+  return { ...createInitialCounters(), ...counters, summary, durationMs: Math.max(0, Math.round(now() - startedAt)) };
+}
+
+async function pushDirectory(client: Client, input: SshSyncInput, progress: SshSyncProgressTracker): Promise<number> {
+  const shouldExclude = createExcludeMatcher(input.excludes);
+  const tree = await walkLocalTree(input.localPath, shouldExclude);
+  progress.setPlan(tree.files.length);
+  await runRemoteCommand(client, `mkdir -p -- ${quotePosixShell(input.remotePath)}`);
+  progress.setPhase("transferring");
+  await uploadLocalDirectoryWithTar({
+    client,
+    excludes: input.excludes,
+    files: tree.files,
+    localDirectory: input.localPath,
+    remoteDirectory: input.remotePath,
+    onFile: () => progress.completeFile(),
+  });
+  progress.completeTar();
+  if (input.delete) {
+    const remote = await listRemoteEntries(client, input.remotePath);
+    const extras = extraEntries(
+      remote.map((entry) => entry.path),
+      sourceLevels(tree),
+      shouldExclude,
+    );
+    if (extras.length > 0) {
+      progress.setPhase("deleting");
+      for (let start = 0; start < extras.length; start += EXEC_FALLBACK_DELETE_BATCH) {
+        const batch = extras.slice(start, start + EXEC_FALLBACK_DELETE_BATCH).map((path) => quotePosixShell(`./${path}`));
+        await runRemoteCommand(client, `cd -- ${quotePosixShell(input.remotePath)} && rm -rf -- ${batch.join(" ")}`);
+      }
+    }
+  }
+  return tree.files.length;
+}
+
+async function pushFile(client: Client, input: SshSyncInput, progress: SshSyncProgressTracker): Promise<void> {
+  progress.setPlan(1);
+  const size = (await stat(input.localPath)).size;
+  const remoteName = posix.basename(input.remotePath);
+  const parent = posix.dirname(input.remotePath);
+  const part = newPartFileName(remoteName);
+  const command = [
+    `p=${quotePosixShell(parent)}`,
+    ...(input.ensureRemoteDirectory ? [`mkdir -p -- "$p"`] : []),
+    `d=$(cd -- "$p" && pwd)`,
+    removeRemoteLeftoversCommand("d"),
+    `f="$d/"${quotePosixShell(remoteName)}`,
+    `t="$d/"${quotePosixShell(part)}`,
+    // The size check keeps a cut stream, which ends cat's input early, from reaching the final name.
+    [
+      `{ if [ -d "$f" ] && [ ! -L "$f" ]; then printf '%s: Is a directory\\n' "$f" >&2; false;`,
+      `elif cat > "$t" && [ "$(wc -c < "$t")" -eq ${size} ]; then mv -f -- "$t" "$f";`,
+      `else printf '%s: incomplete copy\\n' "$f" >&2; false; fi; rc=$?; rm -f -- "$t"; exit $rc; }`,
+    ].join(" "),
+  ].join(" && ");
+  const channel = await execRemoteCommand(client, command);
+  const done = waitForChannel(channel, { requireExitStatus: true });
+  done.catch(() => undefined);
+  progress.setPhase("transferring");
+  const piped = pipeline(createReadStream(input.localPath), channel).catch((error: unknown) => error);
+  await done;
+  await piped;
+  progress.completeTar();
+}
+
+async function remoteKind(client: Client, remotePath: string): Promise<"dir" | "file"> {
+  const output = await runRemoteCommand(
+    client,
+    `p=${quotePosixShell(remotePath)}; if [ -d "$p" ]; then k=dir; elif [ -e "$p" ]; then k=file;` +
+      ` else printf '%s: No such file or directory\\n' "$p" >&2; exit 2; fi; ${printStreamMarker}; echo "$k"`,
+  );
+  return (textAfterStreamMarker(output.stdout) ?? "").trim() === "dir" ? "dir" : "file";
+}
+
+async function walkWhole(root: string): Promise<LocalTree> {
+  return walkLocalTree(root, () => false);
+}
+
+async function pullDirectory(client: Client, input: SshSyncInput, progress: SshSyncProgressTracker): Promise<number> {
+  const files = await listRemoteFilesWithExec(client, input.remotePath);
+  progress.setPlan(files.length);
+  await mkdir(input.localPath, { recursive: true });
+  const channel = await execRemoteCommand(
+    client,
+    `cd -- ${quotePosixShell(input.remotePath)} && ${printStreamMarker} && tar -cvf - --exclude='.trelvo-sync-*' --exclude='.*.trelvo-part-*' .`,
+  );
+  const reporter = createTarFileProgressReporter(files, () => progress.completeFile());
+  channel.stderr.on("data", (chunk: Buffer) => reporter.write(chunk));
+  channel.once("close", () => reporter.flush());
+  const remote = waitForChannel(channel, { captureStdout: false, captureStderr: false, requireExitStatus: true });
+  remote.catch(() => undefined);
+  progress.setPhase("transferring");
+  const shouldExclude = createExcludeMatcher(input.excludes);
+  let extras: string[] = [];
+  try {
+    await extractTarIntoPlace({
+      destinationDirectory: input.localPath,
+      source: channel.pipe(createStreamMarkerFilter()),
+      beforeMerge: async (staging) => {
+        await remote;
+        if (!input.delete) return;
+        const local = await walkLocalTree(input.localPath, shouldExclude);
+        extras = extraEntries([...local.directories, ...local.files, ...local.others], sourceLevels(await walkWhole(staging)), shouldExclude);
+      },
+    });
+  } catch (error) {
+    channel.close();
+    await remote.catch(() => undefined);
+    throw error;
+  }
+  progress.completeTar();
+  if (extras.length > 0) {
+    progress.setPhase("deleting");
+    for (const path of extras) await rm(join(input.localPath, path), { recursive: true, force: true });
+  }
+  return files.length;
+}
+
+async function pullFile(client: Client, input: SshSyncInput, progress: SshSyncProgressTracker): Promise<void> {
+  const parent = dirname(input.localPath);
+  await mkdir(parent, { recursive: true });
+  await removeLocalLeftovers(parent);
+  const channel = await execRemoteCommand(client, `${printStreamMarker} && cat -- ${quotePosixShell(input.remotePath)}`);
+  const remote = waitForChannel(channel, { captureStdout: false, requireExitStatus: true });
+  remote.catch(() => undefined);
+  progress.setPlan(1);
+  progress.setPhase("transferring");
+  const part = join(parent, newPartFileName(basename(input.localPath)));
+  try {
+    const written = pipeline(channel, createStreamMarkerFilter(), createWriteStream(part));
+    const [copied] = await Promise.allSettled([written, remote]);
+    await remote;
+    if (copied.status === "rejected") throw copied.reason;
+    const existing = await lstat(input.localPath).catch(() => null);
+    if (existing?.isDirectory()) await rm(input.localPath, { recursive: true, force: true });
+    await rename(part, input.localPath);
+  } finally {
+    await rm(part, { force: true });
+  }
+  progress.completeTar();
+}
+
+export interface ExecFallbackOptions extends SshSyncConnectOptions {
+  /** For durations. */
+  clock?: () => number;
+}
+
+/**
+ * Repeats the whole sync from the start without SFTP. Cancellation and the time limit cover only
+ * the connection; once connected it runs to its end.
+ */
+export async function syncWithExecFallback(
+  input: SshSyncInput,
+  signal: AbortSignal | undefined,
+  progress: SshSyncProgressTracker,
+  options: ExecFallbackOptions = {},
+): Promise<SshSyncResult> {
+  const now = options.clock ?? (() => performance.now());
+  const startedAt = now();
+  progress.setPhase("connecting");
+  const client = await connectClient(input, signal, options);
+  try {
+    progress.setPhase("scanning");
+    if (input.direction === "push") {
+      if ((await stat(input.localPath)).isDirectory()) {
+        const count = await pushDirectory(client, input, progress);
+        return result({ uploadedCount: count }, `uploaded ${count} file${plural(count)} via exec fallback`, startedAt, now);
+      }
+      await pushFile(client, input, progress);
+      return result({ uploadedCount: 1 }, "uploaded 1 file via exec fallback", startedAt, now);
+    }
+    if ((await remoteKind(client, input.remotePath)) === "dir") {
+      const count = await pullDirectory(client, input, progress);
+      return result({ downloadedCount: count }, `downloaded ${count} file${plural(count)} via exec fallback`, startedAt, now);
+    }
+    await pullFile(client, input, progress);
+    return result({ downloadedCount: 1 }, "downloaded 1 file via exec fallback", startedAt, now);
+  } finally {
+    client.end();
+  }
+}

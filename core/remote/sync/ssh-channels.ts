@@ -1,0 +1,269 @@
+// The sync's own SSH connections and plain command channels, and the two retry rules around the
+// SFTP path's packet-length failure.
+import { Socket } from "node:net";
+import { Transform, type TransformCallback } from "node:stream";
+import { Client, type ClientChannel } from "ssh2";
+import { wrapCommandWithBashrc } from "../../agent/tools/common/bashrc-wrapper.js";
+import {
+  InMemorySshHostKeyStore,
+  describeSshHostKey,
+  sshHostKeyChangedMessage,
+  sshHostKeyMachineKey,
+  type SshHostKeyStore,
+} from "../ssh-host-keys.js";
+import type { SshSyncInput } from "./sync-records.js";
+
+export const SSH_SYNC_READY_TIMEOUT_MS = 20_000;
+export const SSH_SYNC_KEEPALIVE_INTERVAL_MS = 15_000;
+export const SSH_SYNC_KEEPALIVE_COUNT_MAX = 4;
+export const SSH_SYNC_ABORTED_MESSAGE = "Operation aborted";
+
+export interface RemoteCommandOutput {
+  stdout: string;
+  stderr: string;
+  exitCode: number | null;
+}
+
+export interface SshSyncConnectOptions {
+  /** Pinned host keys; a store of this call alone when absent. */
+  hostKeys?: SshHostKeyStore;
+  createClient?: () => Client;
+  now?: () => number;
+}
+
+export function syncTimeoutMessage(timeout: number): string {
+  return `SSH sync command timed out after ${timeout} seconds`;
+}
+
+/** A connected client without an SFTP session; `onReady` may open more before the step settles. */
+export function connectClientWith<T>(
+  input: SshSyncInput,
+  signal: AbortSignal | undefined,
+  options: SshSyncConnectOptions,
+  onReady: (client: Client) => Promise<T>,
+): Promise<T> {
+  if (signal?.aborted) return Promise.reject(new Error(SSH_SYNC_ABORTED_MESSAGE));
+  const hostKeys = options.hostKeys ?? new InMemorySshHostKeyStore();
+  const now = options.now ?? Date.now;
+  return new Promise<T>((resolve, reject) => {
+    const client = options.createClient?.() ?? new Client();
+    const socket = new Socket();
+    let settled = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let hostKeyRefusal: string | null = null;
+    const onAbort = () => fail(new Error(SSH_SYNC_ABORTED_MESSAGE), true);
+    const settle = () => {
+      settled = true;
+      signal?.removeEventListener("abort", onAbort);
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    };
+    function fail(error: unknown, destroy: boolean) {
+      if (settled) return;
+      settle();
+      if (destroy) client.destroy();
+      reject(error);
+    }
+    signal?.addEventListener("abort", onAbort, { once: true });
+    if (input.timeout !== undefined) {
+      const seconds = input.timeout;
+      timer = setTimeout(() => fail(new Error(syncTimeoutMessage(seconds)), true), seconds * 1000);
+    }
+    // Later failures surface in the operation that meets the broken connection.
+    client.on("error", (error) => fail(hostKeyRefusal !== null ? new Error(hostKeyRefusal) : error, true));
+    client.once("close", () => fail(new Error(hostKeyRefusal ?? "Connection closed before the SSH session was ready"), false));
+    client.once("ready", () => {
+      socket.setNoDelay(true);
+      if (settled) return;
+      onReady(client).then(
+        (value) => {
+          if (settled) return;
+          settle();
+          resolve(value);
+        },
+        (error: unknown) => {
+          if (settled) return;
+          settle();
+          client.end();
+          reject(error);
+        },
+      );
+    });
+    const machineKey = sshHostKeyMachineKey(input);
+    socket.on("error", () => undefined);
+    socket.connect({ host: input.host, port: input.port });
+    client.connect({
+      sock: socket,
+      username: input.username,
+      password: input.password,
+      readyTimeout: input.timeout !== undefined ? input.timeout * 1000 : SSH_SYNC_READY_TIMEOUT_MS,
+      keepaliveInterval: SSH_SYNC_KEEPALIVE_INTERVAL_MS,
+      keepaliveCountMax: SSH_SYNC_KEEPALIVE_COUNT_MAX,
+      hostVerifier: (key: Buffer, verify: (valid: boolean) => void) => {
+        const sighting = { machineKey, host: input.host, port: input.port, ...describeSshHostKey(key) };
+        hostKeys.check(sighting, now()).then(
+          (check) => {
+            if (check.status === "changed") hostKeyRefusal = sshHostKeyChangedMessage(sighting, check.expected);
+            verify(check.status !== "changed");
+          },
+          (error: unknown) => {
+            hostKeyRefusal = `SSH host key of ${machineKey} could not be checked: ${error instanceof Error ? error.message : String(error)}`;
+            verify(false);
+          },
+        );
+      },
+    });
+  });
+}
+
+export function connectClient(input: SshSyncInput, signal?: AbortSignal, options: SshSyncConnectOptions = {}): Promise<Client> {
+  return connectClientWith(input, signal, options, async (client) => client);
+}
+
+/** Runs through the login-shell wrapper, after the account's start-up file. */
+export function execRemoteCommand(client: Client, command: string): Promise<ClientChannel> {
+  return new Promise((resolve, reject) => {
+    try {
+      client.exec(wrapCommandWithBashrc(command), (error, channel) => {
+        if (error || !channel) reject(error ?? new Error("Failed to open SSH exec channel"));
+        else resolve(channel);
+      });
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error("Failed to open SSH exec channel"));
+    }
+  });
+}
+
+export interface WaitForChannelOptions {
+  captureStdout?: boolean;
+  captureStderr?: boolean;
+  /**
+   * For transfers: a channel that closes without an exit status (a cut connection) fails
+   * instead of counting as success.
+   */
+  requireExitStatus?: boolean;
+}
+
+export const SSH_SYNC_CHANNEL_LOST_MESSAGE = "SSH connection closed before the remote command finished";
+
+export function waitForChannel(channel: ClientChannel, options: WaitForChannelOptions = {}): Promise<RemoteCommandOutput> {
+  const captureStdout = options.captureStdout ?? true;
+  const captureStderr = options.captureStderr ?? true;
+  return new Promise((resolve, reject) => {
+    const stdout: Buffer[] = [];
+    const stderr: Buffer[] = [];
+    let exitCode: number | null = null;
+    let sawExit = false;
+    if (captureStdout) channel.on("data", (chunk: Buffer) => stdout.push(chunk));
+    if (captureStderr) channel.stderr.on("data", (chunk: Buffer) => stderr.push(chunk));
+    channel.on("exit", (code: unknown) => {
+      sawExit = true;
+      if (typeof code === "number") exitCode = code;
+    });
+    channel.once("error", reject);
+    channel.once("close", () => {
+      const errorText = Buffer.concat(stderr).toString("utf8").trim();
+      if (exitCode !== null && exitCode !== 0) {
+        reject(new Error(errorText !== "" ? errorText : `Remote command failed with exit code ${exitCode}`));
+        return;
+      }
+      if (!sawExit && options.requireExitStatus) {
+        reject(new Error(SSH_SYNC_CHANNEL_LOST_MESSAGE));
+        return;
+      }
+      resolve({ stdout: Buffer.concat(stdout).toString("utf8"), stderr: Buffer.concat(stderr).toString("utf8"), exitCode });
+    });
+  });
+}
+
+export async function runRemoteCommand(client: Client, command: string): Promise<RemoteCommandOutput> {
+  const channel = await execRemoteCommand(client, command);
+  const done = waitForChannel(channel);
+  channel.end();
+  return done;
+}
+
+/** Start-up files may print before a command: streamed output begins after this line. */
+export const SSH_SYNC_STREAM_MARKER = "__TRELVO_SYNC_STREAM__";
+
+/** The shell text that prints the marker line. */
+export const printStreamMarker = `printf '%s\\n' '${SSH_SYNC_STREAM_MARKER}'`;
+
+/** Drops whatever a start-up file printed before the marker line, and the line itself. */
+export function createStreamMarkerFilter(): Transform {
+  const marker = Buffer.from(`${SSH_SYNC_STREAM_MARKER}\n`);
+  let head: Buffer | null = Buffer.alloc(0);
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback: TransformCallback) {
+      if (head === null) {
+        callback(null, chunk);
+        return;
+      }
+      head = Buffer.concat([head, chunk]);
+      const at = head.indexOf(marker);
+      if (at < 0) {
+        callback();
+        return;
+      }
+      const rest = head.subarray(at + marker.length);
+      head = null;
+      callback(null, rest);
+    },
+    flush(callback: TransformCallback) {
+      callback(head === null ? null : new Error("Remote output ended before the transfer started"));
+    },
+  });
+}
+
+/** Text after the marker line, for the small outputs of listings and tests. */
+export function textAfterStreamMarker(output: string): string | null {
+  const at = output.indexOf(`${SSH_SYNC_STREAM_MARKER}\n`);
+  return at < 0 ? null : output.slice(at + SSH_SYNC_STREAM_MARKER.length + 1);
+}
+
+const packetLengthError = /packet length[\s\S]*exceeds max length/i;
+
+export function shouldRetryWithStreamTransfer(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
+  return packetLengthError.test(message);
+}
+
+export async function copyLocalFileToRemoteWithFallback(options: {
+  localPath: string;
+  remotePath: string;
+  fastPut: (localPath: string, remotePath: string) => Promise<void>;
+  streamUpload: (localPath: string, remotePath: string) => Promise<void>;
+}): Promise<void> {
+  try {
+    await options.fastPut(options.localPath, options.remotePath);
+  } catch (error) {
+    if (!shouldRetryWithStreamTransfer(error)) throw error;
+    await options.streamUpload(options.localPath, options.remotePath);
+  }
+}
+
+export async function copyRemoteFileToLocalWithFallback(options: {
+  remotePath: string;
+  localPath: string;
+  fastGet: (remotePath: string, localPath: string) => Promise<void>;
+  streamDownload: (remotePath: string, localPath: string) => Promise<void>;
+}): Promise<void> {
+  try {
+    await options.fastGet(options.remotePath, options.localPath);
+  } catch (error) {
+    if (!shouldRetryWithStreamTransfer(error)) throw error;
+    await options.streamDownload(options.remotePath, options.localPath);
+  }
+}
+
+export async function runSyncOperationWithExecFallback<T>(options: {
+  runPrimary: () => Promise<T>;
+  runFallback: () => Promise<T>;
+}): Promise<T> {
+  try {
+    return await options.runPrimary();
+  } catch (error) {
+    if (!shouldRetryWithStreamTransfer(error)) throw error;
+    return options.runFallback();
+  }
+}

@@ -1,0 +1,99 @@
+// Transfers land under a staging name first and are renamed into place, so a cut transfer never
+// leaves a half-written file under its final name. Leftovers of a cut go on the next sync into
+// the same directory.
+import { randomBytes } from "node:crypto";
+import { lstat, readdir, rename, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { quotePosixShell } from "../../agent/tools/common/paths.js";
+
+const stagingPattern = /^\.trelvo-sync-[0-9a-f]{8}$/;
+const partPattern = /^\..*\.trelvo-part-[0-9a-f]{8}$/s;
+const hex8 = "[0-9a-f]".repeat(8);
+
+export function newStagingDirectoryName(): string {
+  return `.trelvo-sync-${randomBytes(4).toString("hex")}`;
+}
+
+export function newPartFileName(finalName: string): string {
+  return `.${finalName}.trelvo-part-${randomBytes(4).toString("hex")}`;
+}
+
+/** Names of staging directories and part files: never counted, copied or treated as extra. */
+export function isSyncStagingName(name: string): boolean {
+  return stagingPattern.test(name) || partPattern.test(name);
+}
+
+/** Shell text removing leftover staging entries inside the directory held in the shell variable. */
+export function removeRemoteLeftoversCommand(directoryVariable: string): string {
+  return `rm -rf -- "$${directoryVariable}"/.trelvo-sync-${hex8} "$${directoryVariable}"/.*.trelvo-part-${hex8}`;
+}
+
+/** Shell text that merges "$s" into "$d" (both absolute): directories merge, everything else replaces. */
+export const remoteMergeStagingCommand = [
+  `(cd -- "$s" && find . -mindepth 1 -type d -print0 | while IFS= read -r -d '' e; do`,
+  `t="$d/\${e#./}";`,
+  `if [ -L "$t" ] || { [ -e "$t" ] && [ ! -d "$t" ]; }; then rm -f -- "$t" || exit 1; fi;`,
+  `[ -d "$t" ] || mkdir -- "$t" || exit 1;`,
+  `done)`,
+  `&& (cd -- "$s" && find . -mindepth 1 ! -type d -print0 | while IFS= read -r -d '' e; do`,
+  `t="$d/\${e#./}";`,
+  `if [ -d "$t" ] && [ ! -L "$t" ]; then rm -rf -- "$t" || exit 1; fi;`,
+  `mv -f -- "$e" "$t" || exit 1;`,
+  `done)`,
+].join(" ");
+
+/**
+ * The remote prologue of a transfer into a directory: sets `d` to the directory's absolute path
+ * (created when `create`), clears leftovers there and sets `s` to a fresh staging directory.
+ */
+export function remoteStagingPrologue(remoteDirectory: string, stagingName: string, create: boolean): string {
+  return [
+    `d=${quotePosixShell(remoteDirectory)}`,
+    ...(create ? [`mkdir -p -- "$d"`] : []),
+    `d=$(cd -- "$d" && pwd)`,
+    removeRemoteLeftoversCommand("d"),
+    `s="$d/"${quotePosixShell(stagingName)}`,
+    `mkdir -- "$s"`,
+  ].join(" && ");
+}
+
+export async function removeLocalLeftovers(directory: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(directory);
+  } catch {
+    return;
+  }
+  await Promise.all(names.filter(isSyncStagingName).map((name) => rm(join(directory, name), { recursive: true, force: true })));
+}
+
+async function kindOf(path: string): Promise<"directory" | "other" | "absent"> {
+  try {
+    const stats = await lstat(path);
+    return stats.isDirectory() ? "directory" : "other";
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return "absent";
+    throw error;
+  }
+}
+
+/** Moves the staged tree into place: files replace, directories merge, a missing directory moves whole. */
+export async function mergeLocalStaging(stagingDirectory: string, destinationDirectory: string): Promise<void> {
+  const entries = await readdir(stagingDirectory, { withFileTypes: true });
+  for (const entry of entries) {
+    const from = join(stagingDirectory, entry.name);
+    const to = join(destinationDirectory, entry.name);
+    const existing = await kindOf(to);
+    if (entry.isDirectory()) {
+      if (existing === "directory") {
+        await mergeLocalStaging(from, to);
+        continue;
+      }
+      if (existing === "other") await rm(to, { force: true });
+      await rename(from, to);
+      continue;
+    }
+    if (existing === "directory") await rm(to, { recursive: true, force: true });
+    await rename(from, to);
+  }
+}

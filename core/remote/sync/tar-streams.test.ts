@@ -1,0 +1,246 @@
+import { execFile } from "node:child_process";
+import { mkdir, readFile, readdir, symlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { Readable } from "node:stream";
+import { buffer } from "node:stream/consumers";
+import { pack } from "tar-stream";
+import { describe, expect, it } from "vitest";
+import { useTempDir } from "../../../test/temp-dir.js";
+import {
+  copyLocalFileToRemoteWithFallback,
+  copyRemoteFileToLocalWithFallback,
+  runSyncOperationWithExecFallback,
+  shouldRetryWithStreamTransfer,
+} from "./ssh-channels.js";
+import { createTarFileProgressReporter, createTarReadStream, extractTarIntoPlace, extractTarToDirectory, listLocalFiles } from "./tar-streams.js";
+
+const packetError = "Packet length 1466264675 exceeds max length of 262144";
+
+/** A small tree with the awkward kinds: nested dirs, an empty dir, a link, blanks and quotes. */
+async function awkwardTree(root: string): Promise<void> {
+  await mkdir(join(root, "src/deep"), { recursive: true });
+  await mkdir(join(root, "empty"));
+  await mkdir(join(root, "node_modules/pkg"), { recursive: true });
+  await writeFile(join(root, "src/x.py"), "print(1)\n");
+  await writeFile(join(root, "src/deep/y.pyc"), "bytecode");
+  await writeFile(join(root, "src/deep/it's a \"file\".txt"), "quoted");
+  await writeFile(join(root, "[prod].env"), "SECRET=1");
+  await writeFile(join(root, "node_modules/pkg/index.js"), "x");
+  await symlink("src/x.py", join(root, "link.py"));
+}
+
+describe("per-file stream retry", () => {
+  const run = async (fastError: Error | null, streamError: Error | null) => {
+    const calls: string[] = [];
+    const fast = async (from: string, to: string) => {
+      calls.push(`fast ${from} ${to}`);
+      if (fastError) throw fastError;
+    };
+    const stream = async (from: string, to: string) => {
+      calls.push(`stream ${from} ${to}`);
+      if (streamError) throw streamError;
+    };
+    const up = copyLocalFileToRemoteWithFallback({ localPath: "/l", remotePath: "/r", fastPut: fast, streamUpload: stream }).then(
+      () => "ok",
+      (error: Error) => error.message,
+    );
+    const upOutcome = await up;
+    const upCalls = calls.splice(0);
+    const down = await copyRemoteFileToLocalWithFallback({ remotePath: "/r", localPath: "/l", fastGet: fast, streamDownload: stream }).then(
+      () => "ok",
+      (error: Error) => error.message,
+    );
+    return { upOutcome, upCalls, down, downCalls: calls };
+  };
+
+  it.each([
+    ["packet length", new Error(packetError), null, "ok", ["fast /l /r", "stream /l /r"]],
+    ["capitals", new Error(packetError.toUpperCase()), null, "ok", ["fast /l /r", "stream /l /r"]],
+    ["permission denied", new Error("Permission denied"), null, "Permission denied", ["fast /l /r"]],
+    ["stream failing again", new Error(packetError), new Error("stream broke"), "stream broke", ["fast /l /r", "stream /l /r"]],
+    ["success", null, null, "ok", ["fast /l /r"]],
+  ])("%s", async (_name, fastError, streamError, outcome, upCalls) => {
+    const result = await run(fastError, streamError);
+    expect(result.upOutcome).toBe(outcome);
+    expect(result.upCalls).toEqual(upCalls);
+    expect(result.down).toBe(outcome);
+    expect(result.downCalls).toEqual(upCalls.map((call) => call.replace("/l /r", "/r /l")));
+  });
+
+  it("tells the packet-length error only", () => {
+    expect(shouldRetryWithStreamTransfer(new Error("packet length 5\nexceeds max length"))).toBe(true);
+    expect(shouldRetryWithStreamTransfer(new Error("exceeds max length; packet length"))).toBe(false);
+    expect(shouldRetryWithStreamTransfer("nope")).toBe(false);
+  });
+
+  it("runs the whole-path fallback only on the packet-length error", async () => {
+    const fallbackOn = async (error: Error) => {
+      let fallbacks = 0;
+      const outcome = await runSyncOperationWithExecFallback({
+        runPrimary: () => Promise.reject(error),
+        runFallback: async () => {
+          fallbacks += 1;
+          return "fallback";
+        },
+      }).catch((failure: Error) => failure.message);
+      return { outcome, fallbacks };
+    };
+    expect(await fallbackOn(new Error(packetError))).toEqual({ outcome: "fallback", fallbacks: 1 });
+    expect(await fallbackOn(new Error("All configured authentication methods failed"))).toEqual({
+      outcome: "All configured authentication methods failed",
+      fallbacks: 0,
+    });
+    expect(await runSyncOperationWithExecFallback({ runPrimary: async () => "primary", runFallback: async () => "fallback" })).toBe("primary");
+  });
+});
+
+describe("createTarFileProgressReporter", () => {
+  it("counts each expected file once, whatever the verbose form", () => {
+    const seen: string[] = [];
+    const reporter = createTarFileProgressReporter(["./src/x.py", "src\\y.py", "z.py"], (file) => seen.push(file));
+    reporter.write("src/x.py\n./src/x.py\na src/x.py\nx src/x.py\r\n");
+    reporter.write("src/\nunknown.py\ntar: src/x.py: file changed as we read it\nsrc/y");
+    reporter.write(".py\r\nz.p");
+    expect(seen).toEqual(["src/x.py", "src/y.py"]);
+    reporter.write("y");
+    reporter.flush();
+    expect(seen).toEqual(["src/x.py", "src/y.py", "z.py"]);
+    reporter.flush();
+    expect(seen).toHaveLength(3);
+  });
+
+  it("counts a name whose bytes a chunk boundary splits", () => {
+    const seen: string[] = [];
+    const reporter = createTarFileProgressReporter(["données/é.txt"], (file) => seen.push(file));
+    const bytes = Buffer.from("./données/é.txt\n");
+    reporter.write(bytes.subarray(0, 6));
+    reporter.write(bytes.subarray(6));
+    expect(seen).toEqual(["données/é.txt"]);
+  });
+
+  it("handles the verbose output of 100,000 names in under 200 ms", () => {
+    const names = Array.from({ length: 100_000 }, (_, index) => `data/shard-${index % 100}/file-${index}.bin`);
+    const output = Buffer.from(names.map((name) => `./${name}\n`).join(""));
+    // Processor time of this worker, best of three: other suites load the machine, and the
+    // wall clock would measure them too.
+    const timings: number[] = [];
+    for (let run = 0; run < 3; run += 1) {
+      let counted = 0;
+      const started = process.cpuUsage();
+      const reporter = createTarFileProgressReporter(names, () => (counted += 1));
+      for (let at = 0; at < output.length; at += 10_240) reporter.write(output.subarray(at, at + 10_240));
+      reporter.flush();
+      const used = process.cpuUsage(started);
+      timings.push((used.user + used.system) / 1000);
+      expect(counted).toBe(100_000);
+    }
+    expect(Math.min(...timings)).toBeLessThan(200);
+  });
+});
+
+describe("local archive", () => {
+  it("lists the planned files only, and the archive holds exactly the planned members", async () => {
+    const root = await useTempDir("trelvo-tar-");
+    await awkwardTree(root);
+    const excludes = ["node_modules", "*.pyc", "[prod].env"];
+    const files = await listLocalFiles(root, excludes);
+    expect([...files].sort()).toEqual(["src/deep/it's a \"file\".txt", "src/x.py"]);
+    const counted: string[] = [];
+    const { stream, closePromise } = await createTarReadStream(root, excludes, files, (file) => counted.push(file));
+    const archive = await buffer(stream);
+    await closePromise;
+    const listing = await new Promise<string>((resolve, reject) => {
+      const child = execFile("tar", ["-tf", "-"], (error, stdout) => (error ? reject(error) : resolve(stdout)));
+      child.stdin?.end(archive);
+    });
+    expect(listing.trim().split("\n").sort()).toEqual(["empty/", "src/", "src/deep/", "src/deep/it's a \"file\".txt", "src/x.py"]);
+    expect([...counted].sort()).toEqual([...files].sort());
+  });
+
+  it("lists a single file by its base name unless excluded", async () => {
+    const root = await useTempDir("trelvo-tar-");
+    await writeFile(join(root, "w.ckpt"), "w");
+    expect(await listLocalFiles(join(root, "w.ckpt"), [])).toEqual(["w.ckpt"]);
+    expect(await listLocalFiles(join(root, "w.ckpt"), ["*.ckpt"])).toEqual([]);
+  });
+
+  it("fails with the archiver's text when it cannot read a member", async () => {
+    const root = await useTempDir("trelvo-tar-");
+    await writeFile(join(root, "a.txt"), "a");
+    const { stream, closePromise } = await createTarReadStream(root, [], ["a.txt"]);
+    stream.resume();
+    await expect(closePromise).resolves.toBeUndefined();
+    const missing = await createTarReadStream(join(root, "missing"), [], []).catch((error: Error) => error.message);
+    expect(missing).toMatch(/ENOENT/);
+  });
+});
+
+function craftedArchive(entries: Array<{ name: string; type?: "file" | "directory" | "symlink" | "link"; linkname?: string; body?: string }>): Readable {
+  const archive = pack();
+  for (const entry of entries) {
+    if (entry.type === "symlink" || entry.type === "link") archive.entry({ name: entry.name, type: entry.type, linkname: entry.linkname ?? "" });
+    else if (entry.type === "directory") archive.entry({ name: entry.name, type: "directory" });
+    else archive.entry({ name: entry.name }, entry.body ?? "x");
+  }
+  archive.finalize();
+  return Readable.from(archive);
+}
+
+describe("extracting archives from the machine", () => {
+  it("extracts files and directories into place, merging directories and replacing files", async () => {
+    const destination = await useTempDir("trelvo-extract-");
+    await mkdir(join(destination, "keep"));
+    await writeFile(join(destination, "keep/old.txt"), "old");
+    await writeFile(join(destination, "a.txt"), "previous");
+    await extractTarIntoPlace({
+      destinationDirectory: destination,
+      source: craftedArchive([
+        { name: "./", type: "directory" },
+        { name: "./a.txt", body: "new" },
+        { name: "./keep/", type: "directory" },
+        { name: "./keep/new.txt", body: "n" },
+        { name: "./fresh/", type: "directory" },
+        { name: "./fresh/f.txt", body: "f" },
+      ]),
+    });
+    expect((await readdir(destination)).sort()).toEqual(["a.txt", "fresh", "keep"]);
+    expect(await readFile(join(destination, "a.txt"), "utf8")).toBe("new");
+    expect((await readdir(join(destination, "keep"))).sort()).toEqual(["new.txt", "old.txt"]);
+  });
+
+  it.each([
+    ["a parent segment", [{ name: "../x" }], '"../x"'],
+    ["an absolute name", [{ name: "/etc/x" }], '"/etc/x"'],
+    ["a nested parent segment", [{ name: "a/../../x" }], '"a/../../x"'],
+    ["a symbolic link", [{ name: "l", type: "symlink" as const, linkname: "/etc" }, { name: "l/passwd" }], '"l"'],
+    ["a hard link", [{ name: "h", type: "link" as const, linkname: "/etc/passwd" }], '"h"'],
+  ])("refuses %s and writes nothing outside", async (_name, entries, named) => {
+    const parent = await useTempDir("trelvo-extract-");
+    const destination = join(parent, "dest");
+    await mkdir(destination);
+    await writeFile(join(destination, "before.txt"), "b");
+    const failure = await extractTarIntoPlace({
+      destinationDirectory: destination,
+      source: craftedArchive([{ name: "ok.txt" }, ...entries, { name: "after.txt" }]),
+    }).catch((error: Error) => error.message);
+    expect(failure).toContain(`Refused archive member ${named}`);
+    expect(await readdir(parent)).toEqual(["dest"]);
+    expect(await readdir(destination)).toEqual(["before.txt"]);
+  });
+
+  it("fails on a stream that is not an archive", async () => {
+    const destination = await useTempDir("trelvo-extract-");
+    const failure = await extractTarToDirectory({ destinationDirectory: destination, source: Readable.from([Buffer.alloc(700, 7)]) }).catch(
+      (error: Error) => error.message,
+    );
+    expect(failure).not.toBe(undefined);
+    expect(String(failure)).toMatch(/TAR_BAD_ARCHIVE|Unrecognized archive format|invalid/i);
+  });
+
+  it("leaves no staging directory when extraction fails", async () => {
+    const destination = await useTempDir("trelvo-extract-");
+    await extractTarIntoPlace({ destinationDirectory: destination, source: Readable.from([Buffer.alloc(700, 7)]) }).catch(() => undefined);
+    expect(await readdir(destination)).toEqual([]);
+  });
+});
+

@@ -1,0 +1,272 @@
+// Whole directories as one tar stream: the local member list from the sync's own walk, progress
+// from the archiver's verbose names, and a guarded local extraction of archives from the machine.
+import { spawn } from "node:child_process";
+import { mkdir, readdir, rm, stat } from "node:fs/promises";
+import { basename, isAbsolute, join } from "node:path";
+import { pipeline, type Readable } from "node:stream";
+import { StringDecoder } from "node:string_decoder";
+import type { Client } from "ssh2";
+import { Unpack } from "tar";
+import { execRemoteCommand, waitForChannel } from "./ssh-channels.js";
+import {
+  isSyncStagingName,
+  mergeLocalStaging,
+  newStagingDirectoryName,
+  remoteMergeStagingCommand,
+  remoteStagingPrologue,
+  removeLocalLeftovers,
+} from "./staging.js";
+import { createExcludeMatcher } from "./sync-records.js";
+
+export interface LocalTree {
+  /** Regular files, relative, "/" between components. */
+  files: string[];
+  /** Directories below the root, each before its contents. */
+  directories: string[];
+  /** Links, devices, sockets: kept by name, never sent. */
+  others: string[];
+  /** Files and directories in walk order: the archive's member list. */
+  members: string[];
+}
+
+/** Depth first in listing order, links not followed, excluded paths neither listed nor entered. */
+export async function walkLocalTree(rootPath: string, shouldExclude: (relativePath: string) => boolean): Promise<LocalTree> {
+  const tree: LocalTree = { files: [], directories: [], others: [], members: [] };
+  const visit = async (relativeDirectory: string): Promise<void> => {
+    const entries = await readdir(relativeDirectory === "" ? rootPath : join(rootPath, relativeDirectory), { withFileTypes: true });
+    for (const entry of entries) {
+      if (isSyncStagingName(entry.name)) continue;
+      const relativePath = relativeDirectory === "" ? entry.name : `${relativeDirectory}/${entry.name}`;
+      if (shouldExclude(relativePath)) continue;
+      if (entry.isDirectory()) {
+        tree.directories.push(relativePath);
+        tree.members.push(relativePath);
+        await visit(relativePath);
+      } else if (entry.isFile()) {
+        tree.files.push(relativePath);
+        tree.members.push(relativePath);
+      } else {
+        tree.others.push(relativePath);
+      }
+    }
+  };
+  await visit("");
+  return tree;
+}
+
+export async function listLocalFiles(rootPath: string, excludes: readonly string[]): Promise<string[]> {
+  const shouldExclude = createExcludeMatcher(excludes);
+  const root = await stat(rootPath);
+  if (!root.isDirectory()) {
+    const name = basename(rootPath);
+    return shouldExclude(name) ? [] : [name];
+  }
+  return (await walkLocalTree(rootPath, shouldExclude)).files;
+}
+
+export interface TarFileProgressReporter {
+  write(chunk: Buffer | string): void;
+  flush(): void;
+}
+
+// Hot for archives of many files: skip the rewrites that most names do not need.
+const normaliseMemberName = (name: string) => {
+  const slashed = name.includes("\\") ? name.replaceAll("\\", "/") : name;
+  return slashed.startsWith("./") ? slashed.slice(2) : slashed;
+};
+
+export function createTarFileProgressReporter(files: readonly string[], onFile: (relativePath: string) => void): TarFileProgressReporter {
+  const expected = new Set(files.map(normaliseMemberName));
+  let partial = "";
+  const handle = (rawLine: string) => {
+    let line = rawLine.endsWith("\r") ? rawLine.slice(0, -1) : rawLine;
+    if (line.charCodeAt(1) === 32 && (line.startsWith("a ") || line.startsWith("x "))) line = line.slice(2);
+    const name = normaliseMemberName(line);
+    if (expected.delete(name)) onFile(name);
+  };
+  // A chunk may end inside a multi-byte character.
+  const decoder = new StringDecoder("utf8");
+  return {
+    write(chunk) {
+      const text = partial + (typeof chunk === "string" ? chunk : decoder.write(chunk));
+      let start = 0;
+      for (let end = text.indexOf("\n"); end >= 0; end = text.indexOf("\n", start)) {
+        handle(text.slice(start, end));
+        start = end + 1;
+      }
+      partial = text.slice(start);
+    },
+    flush() {
+      const last = partial + decoder.end();
+      partial = "";
+      if (last !== "") handle(last);
+    },
+  };
+}
+
+export interface LocalTarStream {
+  stream: Readable;
+  closePromise: Promise<void>;
+}
+
+/**
+ * The local `tar` gets the walk's exact member list on its input, so exclusions follow the sync's
+ * own matcher and links never travel.
+ */
+export async function createTarReadStream(
+  sourceDirectory: string,
+  excludes: readonly string[],
+  files: readonly string[],
+  onFile?: (relativePath: string) => void,
+): Promise<LocalTarStream> {
+  const tree = await walkLocalTree(sourceDirectory, createExcludeMatcher(excludes));
+  const reporter = createTarFileProgressReporter(files, onFile ?? (() => undefined));
+  const child = spawn("tar", ["-cvf", "-", "--null", "--no-recursion", "--verbatim-files-from", "-T", "-"], {
+    cwd: sourceDirectory,
+    stdio: ["pipe", "pipe", "pipe"],
+  });
+  let errorText = "";
+  const closePromise = new Promise<void>((resolve, reject) => {
+    child.stderr.on("data", (chunk: Buffer) => {
+      reporter.write(chunk);
+      const text = chunk.toString("utf8");
+      if (text.includes("tar:")) errorText += text;
+    });
+    child.once("error", reject);
+    child.once("close", (code, signal) => {
+      reporter.flush();
+      if (code === 0) resolve();
+      else reject(new Error(errorText.trim() !== "" ? errorText.trim() : `Local tar failed with exit code ${code ?? signal}`));
+    });
+  });
+  closePromise.catch(() => undefined);
+  child.stdin.on("error", () => undefined);
+  child.stdin.end(tree.members.map((member) => `${member}\0`).join(""));
+  return { stream: child.stdout, closePromise };
+}
+
+/** Errors a closed far end causes on our side of a pipe, which only repeat the remote failure. */
+function isPipeEcho(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === "ERR_STREAM_PREMATURE_CLOSE" || code === "EPIPE" || code === "ERR_STREAM_DESTROYED";
+}
+
+type Settled = { ok: true } | { ok: false; error: unknown };
+const settle = (promise: Promise<unknown>): Promise<Settled> =>
+  promise.then(
+    () => ({ ok: true }) as const,
+    (error: unknown) => ({ ok: false, error }) as const,
+  );
+
+/**
+ * The remote `tar` extracts into a staging directory inside the destination, which is then merged
+ * into place; a failed or cut stream leaves no file under its final name.
+ */
+export async function uploadLocalDirectoryWithTar(options: {
+  client: Client;
+  excludes: readonly string[];
+  files: readonly string[];
+  localDirectory: string;
+  onFile?: (relativePath: string) => void;
+  remoteDirectory: string;
+}): Promise<void> {
+  const staging = newStagingDirectoryName();
+  const command = [
+    remoteStagingPrologue(options.remoteDirectory, staging, true),
+    `{ tar -xf - -C "$s" && ${remoteMergeStagingCommand}; rc=$?; rm -rf -- "$s"; exit $rc; }`,
+  ].join(" && ");
+  const channel = await execRemoteCommand(options.client, command);
+  const remote = waitForChannel(channel, { requireExitStatus: true });
+  let archive: LocalTarStream;
+  try {
+    archive = await createTarReadStream(options.localDirectory, options.excludes, options.files, options.onFile);
+  } catch (error) {
+    channel.close();
+    await settle(remote);
+    throw error;
+  }
+  const pipe = new Promise<void>((resolve, reject) =>
+    pipeline(archive.stream, channel, (error) => (error ? reject(error) : resolve())),
+  );
+  const [piped, local, remoteDone] = await Promise.all([settle(pipe), settle(archive.closePromise), settle(remote)]);
+  const remoteFailed = !remoteDone.ok;
+  const failures = [piped, local, remoteDone].filter((result): result is { ok: false; error: unknown } => !result.ok);
+  // When the remote side failed, a broken pipe or a killed archiver on our side only echoes it.
+  const first = failures.find((result) => !(remoteFailed && result !== remoteDone && (isPipeEcho(result.error) || isKilledArchiver(result.error))));
+  if (first) throw first.error;
+}
+
+function isKilledArchiver(error: unknown): boolean {
+  return error instanceof Error && /^Local tar failed with exit code (null|SIG\w+|141)$/.test(error.message);
+}
+
+function refusalReason(path: string, type: string): string | null {
+  if (type !== "File" && type !== "OldFile" && type !== "ContiguousFile" && type !== "Directory") return `${type} members are not accepted`;
+  if (path === "" || isAbsolute(path) || /^[A-Za-z]:/.test(path)) return "absolute member name";
+  if (path.replaceAll("\\", "/").split("/").includes("..")) return "member name leaves the destination";
+  return null;
+}
+
+/**
+ * Extracts an archive from the machine. Its members are untrusted: only regular files and
+ * directories with relative names inside the destination are written; anything else fails.
+ */
+export function extractTarToDirectory(options: { destinationDirectory: string; source: Readable }): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let refusal: Error | null = null;
+    let done = false;
+    const finish = (error: unknown) => {
+      if (done) return;
+      done = true;
+      if (refusal ?? error) reject(refusal ?? error);
+      else resolve();
+    };
+    const unpack = new Unpack({
+      cwd: options.destinationDirectory,
+      strict: true,
+      preserveOwner: false,
+      filter: (path, entry) => {
+        const type = "type" in entry ? String(entry.type) : "File";
+        const reason = refusalReason(path, type);
+        if (reason !== null) {
+          if (refusal === null) {
+            refusal = new Error(`Refused archive member ${JSON.stringify(path)}: ${reason}`);
+            queueMicrotask(() => {
+              // The rest is drained unread; the caller ends the far side.
+              options.source.unpipe(unpack as unknown as NodeJS.WritableStream);
+              options.source.resume();
+              finish(refusal);
+            });
+          }
+          return false;
+        }
+        return !path.replaceAll("\\", "/").split("/").some(isSyncStagingName) && refusal === null;
+      },
+    });
+    unpack.on("error", (error: unknown) => finish(error));
+    unpack.on("finish", () => finish(null));
+    options.source.once("error", (error) => finish(error));
+    options.source.pipe(unpack as unknown as NodeJS.WritableStream);
+  });
+}
+
+/**
+ * Extracts into a fresh staging directory inside the destination and merges it into place once
+ * the whole archive and `beforeMerge` succeeded; the staging directory goes in every case.
+ */
+export async function extractTarIntoPlace(options: {
+  destinationDirectory: string;
+  source: Readable;
+  beforeMerge?: (stagingDirectory: string) => Promise<void>;
+}): Promise<void> {
+  await removeLocalLeftovers(options.destinationDirectory);
+  const staging = join(options.destinationDirectory, newStagingDirectoryName());
+  await mkdir(staging);
+  try {
+    await extractTarToDirectory({ destinationDirectory: staging, source: options.source });
+    await options.beforeMerge?.(staging);
+    await mergeLocalStaging(staging, options.destinationDirectory);
+  } finally {
+    await rm(staging, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,92 @@
+/*
+ * The page's one Markdown view: replies (streaming), skill previews,
+ * conclusions and papers (static). Raw HTML shows as text; links, math and
+ * code go through the element map.
+ */
+import "katex/dist/katex.min.css";
+import "react-medium-image-zoom/dist/styles.css";
+import "./markdown.css";
+import { memo, useId, useMemo, useRef } from "react";
+import Markdown, { type Components } from "react-markdown";
+import rehypeKatex from "rehype-katex";
+import remarkGfm from "remark-gfm";
+import remarkMath from "remark-math";
+import remend from "remend";
+import type { PluggableList } from "unified";
+import { splitMarkdownBlocks } from "./markdown-blocks.js";
+import { MarkdownElements, type MarkdownVariant } from "./markdown-elements.js";
+import type { MarkdownLinksMode } from "./markdown-link.js";
+import { figureCaptionPlugin, headingAnchorPlugin } from "./paper-rules.js";
+import { linkReferencesPlugin } from "./reference-plugin.js";
+import { buildReferenceMap, normalizeReferenceSection, referenceIdPrefix } from "./reference-rules.js";
+
+export type MarkdownTone = "default" | "thinking" | "accent";
+
+export interface MarkdownViewProps {
+  text: string;
+  deferCodeHighlighting?: boolean;
+  tone?: MarkdownTone;
+  links?: MarkdownLinksMode;
+  variant?: MarkdownVariant;
+  className?: string;
+}
+
+// trust stays off; the limits keep a hostile formula from growing without bound.
+const katexOptions = { trust: false, strict: "ignore", throwOnError: false, maxSize: 50, maxExpand: 1000, output: "htmlAndMathml" } as const;
+const rehypePlugins: PluggableList = [[rehypeKatex, katexOptions]];
+
+let blockRenders = 0;
+
+/** How many Markdown blocks have been rendered so far (memoised blocks do not count again). */
+export function getMarkdownBlockRenderCount(): number {
+  return blockRenders;
+}
+
+interface BlockProps {
+  text: string;
+  remarkPlugins: PluggableList;
+  components: Components;
+}
+
+const MarkdownBlock = memo(function MarkdownBlock({ text, remarkPlugins, components }: BlockProps) {
+  blockRenders += 1;
+  return (
+    <Markdown remarkPlugins={remarkPlugins} rehypePlugins={rehypePlugins} components={components}>
+      {text}
+    </Markdown>
+  );
+});
+
+export function MarkdownView({ text, deferCodeHighlighting = false, tone = "default", links = "external", variant = "default", className }: MarkdownViewProps) {
+  const prefix = referenceIdPrefix(useId());
+  const source = typeof text === "string" ? text : "";
+  const kept = useRef<{ key: string; plugins: PluggableList } | null>(null);
+  const { normalised, remarkPlugins } = useMemo(() => {
+    const normalisedText = normalizeReferenceSection(source);
+    const map = buildReferenceMap(normalisedText, prefix);
+    // A streamed reply changes its text on every chunk; an unchanged map keeps the same plugin list so that finished blocks stay memoised.
+    const key = `${variant}|${links}|${JSON.stringify([...map.values()])}`;
+    if (kept.current?.key !== key) {
+      kept.current = {
+        key,
+        plugins: [
+          remarkGfm,
+          [remarkMath, { singleDollarTextMath: true }],
+          ...(variant === "paper" ? [headingAnchorPlugin, figureCaptionPlugin] : []),
+          [linkReferencesPlugin, map],
+        ],
+      };
+    }
+    return { normalised: normalisedText, remarkPlugins: kept.current.plugins };
+  }, [source, prefix, variant, links]);
+  const components = MarkdownElements({ deferred: deferCodeHighlighting, variant }, links);
+  const blocks = useMemo(() => (variant === "paper" ? [normalised] : splitMarkdownBlocks(remend(normalised))), [normalised, variant]);
+  const classes = ["markdown-view", `markdown-variant-${variant}`, `markdown-tone-${tone}`, className].filter(Boolean).join(" ");
+  return (
+    <div className={classes} data-variant={variant} data-tone={tone}>
+      {blocks.map((block, index) => (
+        <MarkdownBlock key={index} text={block} remarkPlugins={remarkPlugins} components={components} />
+      ))}
+    </div>
+  );
+}
