@@ -7,6 +7,13 @@ import { describe, expect, it } from "vitest";
 import { killQuietly, waitFor } from "../../../test/process-liveness.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { openMigratedDatabase } from "../../../test/migrated-database.js";
+import { migrationsFolder } from "../../db/migration-runner.js";
+import { createRequire } from "node:module";
+import { spawnSync } from "node:child_process";
+
+const tsxLoader = createRequire(import.meta.url).resolve("tsx");
+const bootChild = fileURLToPath(new URL("./test-fixtures/boot-child.ts", import.meta.url));
+const hasXvfb = spawnSync("sh", ["-c", "command -v xvfb-run"]).status === 0;
 
 const repository = fileURLToPath(new URL("../../../", import.meta.url));
 
@@ -33,6 +40,31 @@ describe("npm start", () => {
       } finally {
         database.close();
       }
+    } finally {
+      killQuietly(child.pid!);
+      await new Promise((resolve) => (child.exitCode === null ? child.once("exit", resolve) : resolve(undefined)));
+    }
+  }, 300_000);
+
+  it.runIf(hasXvfb)("opens a real window under Xvfb", async () => {
+    const directory = await useTempDir("trelvo-windowed-");
+    const userData = join(directory, "user-data");
+    const env: NodeJS.ProcessEnv = { ...process.env, TRELVO_USER_DATA_DIR: userData, XDG_CONFIG_HOME: join(directory, "config") };
+    delete env.TRELVO_E2E_HEADLESS;
+    delete env.TRELVO_DB_PATH;
+    delete env.TRELVO_DB_URL;
+    const child = spawn("xvfb-run", ["-a", process.execPath, "--import", tsxLoader, bootChild, directory, migrationsFolder], {
+      env,
+      detached: true,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+    try {
+      const opened = await waitFor(() => existsSync(join(userData, "chromium-profile", "Default")), 240_000, 200);
+      expect(opened, output).toBe(true);
+      expect(child.exitCode, output).toBeNull();
     } finally {
       killQuietly(child.pid!);
       await new Promise((resolve) => (child.exitCode === null ? child.once("exit", resolve) : resolve(undefined)));
