@@ -10,6 +10,8 @@ import {
   shellKeyMatchChannel,
   shellResizedChannel,
   shellResolveFilesChannel,
+  shellWindowOpenChannel,
+  shellNavigateChannel,
   type BridgeScriptConfig,
   type ShellCall,
   type ShellEventBatch,
@@ -18,7 +20,18 @@ import {
 import { createTrelvoBridge, type BridgeListener } from "./trelvo-bridge.js";
 
 declare const __trelvoShellConfig: BridgeScriptConfig;
-declare const __trelvoKeyPredicate: ((event: KeyboardEvent) => boolean) | null;
+interface KeyInput {
+  type: "keyDown";
+  key: string;
+  code: string;
+  meta: boolean;
+  control: boolean;
+  alt: boolean;
+  shift: boolean;
+  isAutoRepeat: boolean;
+  isComposing: boolean;
+}
+declare const __trelvoKeyPredicate: ((input: KeyInput) => boolean) | null;
 
 type RawBinding = (message: string) => Promise<string>;
 
@@ -154,16 +167,8 @@ function install(binding: RawBinding): void {
     window.addEventListener(
       "keydown",
       (event) => {
-        let matched = false;
-        try {
-          matched = keyPredicate(event);
-        } catch {
-          matched = false;
-        }
-        if (!matched) return;
-        event.preventDefault();
-        event.stopImmediatePropagation();
-        void invoke(shellKeyMatchChannel, {
+        const input: KeyInput = {
+          type: "keyDown",
           key: event.key,
           code: event.code,
           meta: event.metaKey,
@@ -172,11 +177,51 @@ function install(binding: RawBinding): void {
           shift: event.shiftKey,
           isAutoRepeat: event.repeat,
           isComposing: event.isComposing,
-        }).catch(() => undefined);
+        };
+        let matched = false;
+        try {
+          matched = keyPredicate(input);
+        } catch {
+          matched = false;
+        }
+        if (!matched) return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        const { type: _type, ...match } = input;
+        void invoke(shellKeyMatchChannel, match).catch(() => undefined);
       },
       true,
     );
   }
+
+  // New windows are the back end's decision: window.open and links that would open one are handed over.
+  const requestWindow = (url: string) => void invoke(shellWindowOpenChannel, { url }).catch(() => undefined);
+  window.open = ((url?: string | URL) => {
+    if (url !== undefined && String(url) !== "") requestWindow(new URL(String(url), location.href).href);
+    return null;
+  }) as typeof window.open;
+  const onLinkClick = (event: MouseEvent) => {
+    if (event.defaultPrevented || (event.type === "auxclick" && event.button !== 1)) return;
+    const anchor = event.target instanceof Element ? event.target.closest("a[href], area[href]") : null;
+    if (!(anchor instanceof HTMLAnchorElement || anchor instanceof HTMLAreaElement)) return;
+    const target = anchor.target.toLowerCase();
+    const newWindow = (target !== "" && target !== "_self" && target !== "_top" && target !== "_parent") || event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;
+    if (!newWindow) return;
+    event.preventDefault();
+    requestWindow(anchor.href);
+  };
+  window.addEventListener("click", onLinkClick);
+  window.addEventListener("auxclick", onLinkClick);
+
+  // A document-initiated navigation to another document is the back end's decision: held here,
+  // so the unload of the page never looks like a close of the window.
+  const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+  navigation?.addEventListener("navigate", (event) => {
+    const navigate = event as Event & { cancelable: boolean; hashChange: boolean; downloadRequest: string | null; destination: { url: string; sameDocument: boolean } };
+    if (!navigate.cancelable || navigate.hashChange || navigate.downloadRequest !== null || navigate.destination.sameDocument) return;
+    navigate.preventDefault();
+    void invoke(shellNavigateChannel, { url: navigate.destination.url }).catch(() => undefined);
+  });
 
   window.addEventListener("resize", () => {
     void invoke(shellResizedChannel, { width: window.outerWidth, height: window.outerHeight }).catch(() => undefined);

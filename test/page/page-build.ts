@@ -24,7 +24,8 @@ function newestTime(path: string): number {
   return newest;
 }
 
-function isStale(directory: string): boolean {
+/** True when the build in `directory` is missing or older than a source it comes from. */
+export function isPageBuildStale(directory: string): boolean {
   const index = join(directory, "index.html");
   if (!existsSync(index)) return true;
   const built = statSync(index).mtimeMs;
@@ -35,6 +36,6 @@ function isStale(directory: string): boolean {
 export async function ensurePageBuilds(): Promise<void> {
   const { build } = await import("vite");
   const configFile = join(repository, "vite.page.config.ts");
-  if (isStale(productPageDirectory)) await build({ configFile, mode: "production", logLevel: "warn" });
-  if (isStale(testPageDirectory)) await build({ configFile, mode: "page-test", logLevel: "warn" });
+  if (isPageBuildStale(productPageDirectory)) await build({ configFile, mode: "production", logLevel: "warn" });
+  if (isPageBuildStale(testPageDirectory)) await build({ configFile, mode: "page-test", logLevel: "warn" });
 }

@@ -7,7 +7,16 @@ import * as validators from "./validators.js";
 
 export type BridgeValidator = (input: unknown) => Record<string, unknown>;
 
-export type BridgeOwnOperation = "list-projects" | "ask-session" | "log-renderer-error" | "minimize-window" | "toggle-maximize-window" | "close-window";
+export type BridgeOwnOperation =
+  | "list-projects"
+  | "ask-session"
+  | "log-renderer-error"
+  | "minimize-window"
+  | "toggle-maximize-window"
+  | "close-window"
+  | "get-app-info"
+  | "get-theme-mode"
+  | "set-theme-mode";
 
 export type ChannelBinding =
   | { readonly kind: "service"; readonly method: string; readonly validator?: BridgeValidator; readonly emitter?: true }
@@ -70,7 +79,17 @@ const serviceValidators: Readonly<Partial<Record<string, BridgeValidator>>> = {
 
 const emitterChannels = new Set(["send-session-message", "stop-session", "stop-background-task", "deliver-session-background-event"]);
 
-const ownOperations = new Set<BridgeOwnOperation>(["list-projects", "ask-session", "log-renderer-error", "minimize-window", "toggle-maximize-window", "close-window"]);
+const ownOperations = new Set<BridgeOwnOperation>([
+  "list-projects",
+  "ask-session",
+  "log-renderer-error",
+  "minimize-window",
+  "toggle-maximize-window",
+  "close-window",
+  "get-app-info",
+  "get-theme-mode",
+  "set-theme-mode",
+]);
 
 const unbuiltValidators: Readonly<Partial<Record<string, BridgeValidator>>> = {
   "import-zotero-paper": validators.validateImportZoteroPaperInput,
@@ -80,15 +99,12 @@ const unbuiltValidators: Readonly<Partial<Record<string, BridgeValidator>>> = {
 };
 
 const unbuilt = new Set([
-  "get-app-info",
   "get-system-environment",
   "install-system-tool",
   "get-app-update-state",
   "check-for-updates",
   "download-update",
   "quit-and-install-update",
-  "get-theme-mode",
-  "set-theme-mode",
   "set-update-channel",
   "export-logs",
   "export-project",

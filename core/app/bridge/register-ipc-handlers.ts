@@ -27,6 +27,8 @@ import {
 } from "./reply-conventions.js";
 import { WorkspaceEventForwarders, type WorkspaceEventPage } from "./workspace-events.js";
 import { getAppLogger } from "../log/app-log-service.js";
+import { applyNativeThemeMode, getThemeModeSetting, setThemeModeSetting } from "../app-settings/app-settings.js";
+import { getAppInfo } from "../boot/boot-environment.js";
 
 export const agentHarnessModeEnvName = "TRELVO_AGENT_HARNESS_MODE";
 export const agentHarnessModeLine = "[trelvo][agent-harness] rollout mode";
@@ -173,6 +175,16 @@ export class IpcHandlerRegistration<Page extends WorkspaceEventPage = ShellPage>
           this.forwarders.ensureWorkspaceEventForwarder(page);
           return this.#target(channel, () => this.service.askSession(payload));
         };
+      case "get-app-info":
+        return () => getAppInfo({ getVersion: () => this.#shell.getVersion?.() ?? "0.0.0" });
+      case "get-theme-mode":
+        return () => getThemeModeSetting(this.#settingsLocation());
+      case "set-theme-mode":
+        return async (_page, mode) => {
+          const stored = await setThemeModeSetting(mode, this.#settingsLocation());
+          if (this.#shell.nativeTheme) applyNativeThemeMode(this.#shell.nativeTheme, stored.themeMode);
+          return stored;
+        };
       case "log-renderer-error":
         return (_page, payload) => {
           if (isIgnoredRendererErrorLog(payload)) return undefined;
@@ -196,6 +208,10 @@ export class IpcHandlerRegistration<Page extends WorkspaceEventPage = ShellPage>
       default:
         throw new Error(`No window action for '${channel}'`);
     }
+  }
+
+  #settingsLocation(): { directory: string } {
+    return { directory: this.#shell.getPath("userData") };
   }
 
   /** The window of a calling page, as the shell reports it. */

@@ -29,6 +29,10 @@ export interface BridgeShell<Page = ShellPage> {
   handle(channel: string, handler: BridgeHandler): void;
   windowFromPage(page: Page): BridgeWindow | undefined;
   getPath(name: "userData"): string;
+  /** The application version; "0.0.0" when the shell has none. */
+  getVersion?(): string;
+  /** The light or dark source the theme mode is applied to. */
+  nativeTheme?: { themeSource: "system" | "light" | "dark" };
 }
 
 export type BridgeOperation<Page = ShellPage> = (page: Page, ...args: unknown[]) => unknown;

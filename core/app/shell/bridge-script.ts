@@ -28,8 +28,21 @@ export function bundleBridgeSource(): Promise<string> {
   return bundled;
 }
 
+/** A key-down as the page saw it. */
+export interface KeyInput {
+  type: "keyDown";
+  key: string;
+  code: string;
+  meta: boolean;
+  control: boolean;
+  alt: boolean;
+  shift: boolean;
+  isAutoRepeat: boolean;
+  isComposing: boolean;
+}
+
 /** A key predicate runs in the page, so only its source crosses: it must not close over back-end values. */
-export type KeyPredicate = (event: KeyboardEvent) => boolean;
+export type KeyPredicate = (input: KeyInput) => boolean;
 
 export async function generateBridgeScript(config: BridgeScriptConfig, keyPredicate?: KeyPredicate): Promise<string> {
   const source = await bundleBridgeSource();

@@ -35,7 +35,7 @@ beforeAll(async () => {
   );
   process.env.ZAVRIN_TOKEN = secretValue;
   run = await startShell({
-    keyPredicate: (event) => (event.ctrlKey || event.metaKey) && event.key.toLowerCase() === "w" && !event.repeat,
+    keyPredicate: (input) => (input.control || input.meta) && input.key.toLowerCase() === "w" && !input.isAutoRepeat,
     prepare(shell) {
       shell.registerSchemesAsPrivileged([{ scheme: "trelvo-file", privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } }]);
       shell.handleScheme("trelvo-file", (request) => {

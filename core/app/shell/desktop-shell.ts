@@ -4,18 +4,20 @@
  * bridge calls over a binding on the main windows only, and plays the part of
  * the application object (paths, version, life-cycle events).
  */
-import { spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { chromium, type BrowserContext, type Frame, type Page } from "playwright-core";
+import { chromium, type BrowserContext, type Frame, type Page, type Route } from "playwright-core";
 import {
   resolveBridgePlatform,
   resolveBridgeSentryRendererConfig,
   shellKeyMatchChannel,
   shellResizedChannel,
   shellResolveFilesChannel,
+  shellWindowOpenChannel,
+  shellNavigateChannel,
   trelvoAppOrigin,
   trelvoE2eHeadlessEnvName,
 } from "../../contracts/bridge/index.js";
@@ -30,6 +32,8 @@ import { ShellPage } from "./shell-page.js";
 import { ShellWindow } from "./shell-window.js";
 import { resolveFilePaths } from "./file-paths.js";
 import { getDevelopmentPageAddress } from "../development-page.js";
+import { createMessageBoxBackend, ShellDialog, type MessageBoxBackend } from "./message-box.js";
+import { openExternal } from "./open-external.js";
 import { readPageDisplay, type DisplayFacts } from "./display-facts.js";
 
 
@@ -58,6 +62,47 @@ export interface DesktopShellOptions {
   pageSecurity?: PageSecuritySettings;
   /** Runs in the page on every key-down; a match is swallowed and reported as `key-match`. */
   keyPredicate?: KeyPredicate;
+  /** By default zenity, or the scripted backend that the environment asks for (e2e runs only). */
+  dialogBackend?: MessageBoxBackend;
+  /** The desktop's opener of addresses; `xdg-open` by default. */
+  openExternalCommand?: string;
+  /** The system's colour scheme; asked of `gsettings` at start by default. */
+  systemColorScheme?: ColorScheme;
+}
+
+export type ColorScheme = "light" | "dark";
+export type ThemeSource = "system" | "light" | "dark";
+
+/** The desktop's `color-scheme` preference; light when it cannot be read. */
+export function readSystemColorScheme(): Promise<ColorScheme> {
+  return new Promise((resolve) => {
+    execFile("gsettings", ["get", "org.gnome.desktop.interface", "color-scheme"], { timeout: 2000 }, (error, stdout) => {
+      resolve(!error && stdout.includes("prefer-dark") ? "dark" : "light");
+    });
+  });
+}
+
+/** The shell's light or dark source; main pages see it as `prefers-color-scheme`. */
+export class ShellNativeTheme extends EventEmitter<{ updated: [] }> {
+  #source: ThemeSource = "system";
+  systemColorScheme: ColorScheme = "light";
+
+  get themeSource(): ThemeSource {
+    return this.#source;
+  }
+
+  set themeSource(source: ThemeSource) {
+    this.#source = source === "dark" || source === "light" ? source : "system";
+    this.emit("updated");
+  }
+
+  get shouldUseDarkColors(): boolean {
+    return this.effectiveColorScheme === "dark";
+  }
+
+  get effectiveColorScheme(): ColorScheme {
+    return this.#source === "system" ? this.systemColorScheme : this.#source;
+  }
 }
 
 export interface KeyMatch {
@@ -74,7 +119,13 @@ export interface KeyMatch {
 export interface DesktopShellEvents {
   ready: [];
   "before-quit": [];
+  /** Every window has closed for the quit; the shell stops next. */
+  "will-quit": [];
+  /** The shell has stopped after a quit. */
+  quit: [];
   "window-all-closed": [];
+  /** The application was activated (macOS only; never on Linux). */
+  activate: [];
   "key-match": [window: ShellWindow, input: KeyMatch];
 }
 
@@ -86,7 +137,18 @@ export interface CreateWindowOptions {
   minHeight?: number;
   /** The page path on the origin (or the development page address) to load; nothing loads when absent. */
   path?: string;
+  /** The colour shown before the page paints, "#rrggbb". */
+  backgroundColor?: string;
 }
+
+function parseHexColor(color: string): { r: number; g: number; b: number; a: number } {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  if (!match) throw new Error(`Not a #rrggbb colour: ${color}`);
+  return { r: parseInt(match[1]!, 16), g: parseInt(match[2]!, 16), b: parseInt(match[3]!, 16), a: 1 };
+}
+
+/** How long a popup that never requested anything is kept before it is closed. */
+const popupGraceMs = 2000;
 
 /** The user-data directory: $XDG_CONFIG_HOME (else ~/.config) plus the package name. */
 export function defaultUserDataDirectory(env: NodeJS.ProcessEnv = process.env): string {
@@ -111,10 +173,19 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
   readonly #windowsByPage = new Map<ShellPage, ShellWindow>();
   readonly #mainPages = new WeakMap<Page, ShellPage>();
   readonly #bindingName = `__trelvoBridge${Math.random().toString(36).slice(2)}`;
+  readonly #openExternalCommand: string | undefined;
+  readonly #fixedColorScheme: ColorScheme | undefined;
+  readonly #popups = new WeakSet<Page>();
+  readonly #popupsAnswered = new WeakSet<Page>();
+  readonly dialog: ShellDialog;
+  readonly nativeTheme = new ShellNativeTheme();
   #context: BrowserContext | undefined;
   #script: string | undefined;
   #started = false;
   #disposed = false;
+  #quitting = false;
+  #launching: Promise<BrowserContext> | undefined;
+  #quitConfirmed = false;
 
   constructor(options: DesktopShellOptions) {
     super();
@@ -124,6 +195,12 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
     this.#developmentPageUrl = getDevelopmentPageAddress(this.#env);
     this.#pageOrigin = this.#developmentPageUrl ? new URL(this.#developmentPageUrl).origin : trelvoAppOrigin;
     this.#keyPredicate = options.keyPredicate;
+    this.#openExternalCommand = options.openExternalCommand;
+    this.#fixedColorScheme = options.systemColorScheme;
+    this.dialog = new ShellDialog(options.dialogBackend ?? createMessageBoxBackend({ env: this.#env, isPackaged: this.isPackaged }));
+    this.nativeTheme.on("updated", () => {
+      for (const window of this.#windows) void this.#applyColorScheme(window.page.playwrightPage);
+    });
     this.#transport = new BridgeTransport({ logger: this.#logger });
     const buildDirectory = options.pageBuildDirectory ?? pageBuildDirectory;
     this.#router = new PageRouter({
@@ -135,6 +212,16 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
     this.#transport.handle(shellKeyMatchChannel, ({ page }, input) => {
       const window = this.windowFromPage(page);
       if (window) this.emit("key-match", window, input as KeyMatch);
+    });
+    this.#transport.handle(shellWindowOpenChannel, ({ page }, request) => {
+      const url = (request as { url?: unknown } | undefined)?.url;
+      if (typeof url === "string") this.windowFromPage(page)?.requestNewWindow(url);
+    });
+    this.#transport.handle(shellNavigateChannel, async ({ page }, request) => {
+      const url = (request as { url?: unknown } | undefined)?.url;
+      const window = this.windowFromPage(page);
+      if (typeof url !== "string" || !window || window.isNavigationCancelled(url)) return;
+      await window.navigate(() => page.playwrightPage.goto(url));
     });
     this.#transport.handle(shellResizedChannel, async ({ page }) => {
       await this.windowFromPage(page)?.reportResized();
@@ -155,6 +242,16 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
 
   getVersion(): string {
     return packageInfo.version;
+  }
+
+  #name = packageInfo.name;
+
+  getName(): string {
+    return this.#name;
+  }
+
+  setName(name: string): void {
+    this.#name = name;
   }
 
   get isPackaged(): boolean {
@@ -180,15 +277,36 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
     child.unref();
   }
 
+  /** Opens an address with the desktop's default handler, as one argument. */
+  openExternal(url: string): Promise<void> {
+    return openExternal(url, { env: process.env, ...(this.#openExternalCommand ? { command: this.#openExternalCommand } : {}) });
+  }
+
   /** Ends the process at once with the exit code; chromium goes with the pipe. */
   exit(code = 0): never {
     process.exit(code);
   }
 
-  /** Announces the quit, closes every window without asking and stops chromium. */
+  /**
+   * Announces the quit and asks every window to close; a window whose `close` is prevented
+   * cancels the quit. Once none is left, announces `will-quit`, stops chromium and says `quit`.
+   */
   async quit(): Promise<void> {
-    this.emit("before-quit");
-    await this.dispose();
+    if (this.#quitting) return;
+    this.#quitting = true;
+    try {
+      this.emit("before-quit");
+      for (const window of [...this.#windows]) {
+        await window.close();
+        if (!window.isDestroyed()) return;
+      }
+      this.#quitConfirmed = true;
+      this.emit("will-quit");
+      await this.dispose();
+      this.emit("quit");
+    } finally {
+      if (!this.#quitConfirmed) this.#quitting = false;
+    }
   }
 
   // ---- schemes and bridge ----
@@ -220,11 +338,12 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
 
   // ---- life cycle ----
 
+  /** Sets the shell up and announces `ready`; chromium starts with the first window. */
   async start(): Promise<void> {
     if (this.#started) throw new Error("The shell has already started");
     this.#started = true;
     installBackendFetchHooks();
-    const isRoot = typeof process.geteuid === "function" && process.geteuid() === 0;
+    this.nativeTheme.systemColorScheme = this.#fixedColorScheme ?? (await readSystemColorScheme());
     this.#script = await generateBridgeScript(
       {
         bindingName: this.#bindingName,
@@ -234,8 +353,28 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
       },
       this.#keyPredicate,
     );
+    this.emit("ready");
+  }
+
+  /** True once chromium runs (from the first window until the shell stops). */
+  get isBrowserRunning(): boolean {
+    return this.#context !== undefined;
+  }
+
+  #ensureBrowser(): Promise<BrowserContext> {
+    if (!this.#started) return Promise.reject(new Error("The shell is not running"));
+    if (this.#disposed) return Promise.reject(new Error("The shell has stopped"));
+    this.#launching ??= this.#launch().catch((error: unknown) => {
+      this.#launching = undefined;
+      throw error;
+    });
+    return this.#launching;
+  }
+
+  async #launch(): Promise<BrowserContext> {
+    const isRoot = typeof process.geteuid === "function" && process.geteuid() === 0;
     const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => passedEnvironment.test(name)));
-    this.#context = await chromium.launchPersistentContext(join(this.#userDataDirectory, "chromium-profile"), {
+    const context = await chromium.launchPersistentContext(join(this.#userDataDirectory, "chromium-profile"), {
       executablePath: findChromiumExecutable(this.#env),
       headless: this.isHeadless,
       // The sandbox needs an unprivileged user; chromium refuses to start as root with it.
@@ -248,16 +387,27 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    this.#context.on("close", () => this.#onBrowserGone());
-    await this.#context.route(
+    if (this.#disposed) {
+      await context.close().catch(() => undefined);
+      throw new Error("The shell has stopped");
+    }
+    this.#context = context;
+    context.on("close", () => this.#onBrowserGone());
+    context.on("page", (page) => void this.#onPage(page));
+    // Requests of popups a main window opened never reach the network.
+    await context.route(
+      (url) => !this.#router.owns(url.href),
+      (route) => this.#guardPopupRequest(route),
+    );
+    await context.route(
       (url) => this.#router.owns(url.href),
       (route) => this.#router.route(route),
     );
-    this.emit("ready");
+    return context;
   }
 
   async createWindow(options: CreateWindowOptions): Promise<ShellWindow> {
-    const context = this.#requireContext();
+    const context = await this.#ensureBrowser();
     const unused = context.pages().find((page) => !this.#mainPages.has(page) && page.url() === "about:blank");
     const page = unused ?? (await context.newPage());
     const shellPage = new ShellPage({ page });
@@ -269,6 +419,20 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
     const session = await context.newCDPSession(page);
     const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
     const window = new ShellWindow({ page: shellPage, session, windowId, title: options.title });
+    if (options.backgroundColor !== undefined) {
+      await session.send("Emulation.setDefaultBackgroundColorOverride", { color: parseHexColor(options.backgroundColor) });
+    }
+    await this.#applyColorScheme(page);
+    await page.route(
+      () => true,
+      async (route) => {
+        const request = route.request();
+        if (request.isNavigationRequest() && request.frame() === page.mainFrame() && !window.isNavigating && window.isNavigationCancelled(request.url())) {
+          return route.abort("aborted");
+        }
+        return route.fallback();
+      },
+    );
     this.#windows.add(window);
     this.#windowsByPage.set(shellPage, window);
     page.on("close", () => shellPage.markDestroyed());
@@ -316,10 +480,50 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
   async dispose(): Promise<void> {
     if (this.#disposed) return;
     this.#disposed = true;
-    const context = this.#context;
+    const context = this.#context ?? (await this.#launching?.catch(() => undefined));
     this.#context = undefined;
     await context?.close().catch(() => undefined);
     this.#onBrowserGone();
+  }
+
+  async #applyColorScheme(page: Page): Promise<void> {
+    await page.emulateMedia({ colorScheme: this.nativeTheme.effectiveColorScheme }).catch(() => undefined);
+  }
+
+  /** The main window that opened `page`, when it is such a popup. */
+  async #popupOpener(page: Page): Promise<ShellWindow | undefined> {
+    if (this.#mainPages.has(page)) return undefined;
+    const opener = await page.opener().catch(() => null);
+    const shellPage = opener ? this.#mainPages.get(opener) : undefined;
+    return shellPage ? this.windowFromPage(shellPage) : undefined;
+  }
+
+  async #onPage(page: Page): Promise<void> {
+    if (!(await this.#popupOpener(page))) return;
+    this.#popups.add(page);
+    const timer = setTimeout(() => void page.close().catch(() => undefined), popupGraceMs);
+    timer.unref();
+    page.once("close", () => clearTimeout(timer));
+  }
+
+  async #guardPopupRequest(route: Route): Promise<void> {
+    const request = route.request();
+    let page: Page | undefined;
+    try {
+      page = request.frame().page();
+    } catch {
+      return route.fallback();
+    }
+    const opener = this.#popups.has(page) ? undefined : await this.#popupOpener(page);
+    if (!this.#popups.has(page) && !opener) return route.fallback();
+    const firstRequest = !this.#popups.has(page) || !this.#popupsAnswered.has(page);
+    this.#popups.add(page);
+    await route.abort("aborted").catch(() => undefined);
+    if (firstRequest && request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+      this.#popupsAnswered.add(page);
+      (opener ?? (await this.#popupOpener(page)))?.requestNewWindow(request.url());
+    }
+    await page.close().catch(() => undefined);
   }
 
   #acceptsFrame(page: Page, frame: Frame): boolean {

@@ -31,11 +31,22 @@ export interface WindowCloseEvent {
   readonly defaultPrevented: boolean;
 }
 
+/** A main-frame navigation about to start; preventing it cancels it and keeps the page. */
+export interface WillNavigateEvent {
+  readonly url: string;
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
 export interface ShellWindowEvents {
   close: [event: WindowCloseEvent];
   closed: [];
   resize: [];
+  "will-navigate": [event: WillNavigateEvent];
 }
+
+/** Asked for every new window the page requests; the shell itself never opens one. */
+export type WindowOpenHandler = (details: { url: string }) => { action: "deny" };
 
 let nextWindowId = 1;
 
@@ -48,6 +59,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   #minimum = { width: 0, height: 0 };
   #destroyed = false;
   #navigating = 0;
+  #openHandler: WindowOpenHandler | undefined;
 
   constructor(options: { page: ShellPage; session: CDPSession; windowId: number; title: string }) {
     super();
@@ -79,6 +91,34 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
 
   setMenuBarVisibility(_visible: boolean): void {
     // App-mode chromium windows have no menu bar.
+  }
+
+  /** Removes the menu; app-mode chromium windows have none. */
+  removeMenu(): void {}
+
+  setWindowOpenHandler(handler: WindowOpenHandler | undefined): void {
+    this.#openHandler = handler;
+  }
+
+  /** The page asked for a new window; it is always refused, the handler decides what else happens. */
+  requestNewWindow(url: string): void {
+    if (this.#destroyed) return;
+    this.#openHandler?.({ url });
+  }
+
+  /** True when a listener cancelled a main-frame navigation to `url`. */
+  isNavigationCancelled(url: string): boolean {
+    let prevented = false;
+    this.emit("will-navigate", {
+      url,
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    });
+    return prevented;
   }
 
   async getBounds(): Promise<WindowBounds> {
@@ -179,6 +219,11 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     if (this.#destroyed) return;
     await this.page.playwrightPage.close({ runBeforeUnload: false }).catch(() => undefined);
     this.#markClosed();
+  }
+
+  /** True while a navigation of the back end's own runs (already decided on). */
+  get isNavigating(): boolean {
+    return this.#navigating > 0;
   }
 
   /** Runs a navigation of the back end's own; its unload dialog is no close. */

@@ -205,12 +205,9 @@ export const pendingModules = [
     partial: ["list", "getDirectoryMonitor", "dispose"],
   },
   { order: 47, module: "ZavrinMachineModule", subsystem: "cloud provider integration", forwarding: ["listProjectActiveMachines", "releaseProjectMachine", "releaseRunNodeForAgent"], channels: ["trelvo:list-project-active-machines", "trelvo:release-project-machine"] },
-  { order: 49, module: "WorkspaceActivityModule", subsystem: "main window", forwarding: ["getActiveTaskSummary"] },
   { order: 50, module: "FeishuChannelRuntime", subsystem: "IM channel", forwarding: [], option: "feishuChannelRuntime" },
   { order: 51, module: "ChannelsModule", subsystem: "IM channel", forwarding: [], channels: ["trelvo:get-channel-settings", "trelvo:update-feishu-bot-settings", "trelvo:begin-feishu-bot-registration", "trelvo:poll-feishu-bot-registration", "trelvo:list-channels", "trelvo:bind-app-active-channel", "trelvo:unbind-app-active-channel", "trelvo:update-channel-routing"] },
   // The bridge's own targets.
-  { module: "getAppInfo", subsystem: "boot sequence", forwarding: [], channels: ["trelvo:get-app-info"] },
-  { module: "getThemeModeSetting", subsystem: "application settings file", forwarding: [], channels: ["trelvo:get-theme-mode"] },
   { module: "system tool detection", subsystem: "system tools", forwarding: [], channels: ["trelvo:get-system-environment"] },
   { module: "application updater", subsystem: "updater", forwarding: [], channels: ["trelvo:get-app-update-state", "trelvo:check-for-updates", "trelvo:download-update"] },
   {
@@ -226,7 +223,6 @@ export const pendingModules = [
     channels: [
       "trelvo:install-system-tool",
       "trelvo:quit-and-install-update",
-      "trelvo:set-theme-mode",
       "trelvo:set-update-channel",
       "trelvo:export-logs",
       "trelvo:export-project",

@@ -1,6 +1,8 @@
 // The one back-end object that builds every workspace module in a fixed order, owns them for the
 // life of the process and is the bridge's only way in. A module holds as objects only what was
 // built before it; everything later is reached through callbacks that look it up when called.
+import { WorkspaceActivityModule } from "../window/workspace-activity-module.js";
+import type { ActiveTaskSummary } from "../window/active-tasks.js";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import {
@@ -133,6 +135,7 @@ export class WorkspaceService {
   readonly userReportModule: UserReportModule;
   readonly projectStatusModule: ProjectStatusModule;
   readonly zavrinAccountModule: AccountModule;
+  readonly workspaceActivityModule: WorkspaceActivityModule;
 
   // Pending rows a caller may hand in; held and used when given.
   readonly projectPaperRepository: unknown;
@@ -346,6 +349,10 @@ export class WorkspaceService {
       setCrashReportUser: setTrelvoSentryUser,
     });
     this.built(48, "ZavrinAccountModule");
+
+    // 49: the netdisk module is pending, so no transfer counts yet.
+    this.workspaceActivityModule = new WorkspaceActivityModule({ repository: repo, backgroundTasks: this.backgroundTaskModule });
+    this.built(49, "WorkspaceActivityModule");
 
     // 50 only when handed in; null and absent both mean none.
     this.feishuChannelRuntime = options.feishuChannelRuntime ?? null;
@@ -689,6 +696,10 @@ export class WorkspaceService {
 
   submitUserReport(input: unknown): ReturnType<UserReportModule["submit"]> {
     return this.userReportModule.submit(input);
+  }
+
+  getActiveTaskSummary(): Promise<ActiveTaskSummary> {
+    return this.workspaceActivityModule.summarize();
   }
 }
 

@@ -34,3 +34,5 @@ export type ShellEventBatch = Array<{ channel: string; payload: string }>;
 export const shellKeyMatchChannel = "shell:key-match";
 export const shellResizedChannel = "shell:resized";
 export const shellResolveFilesChannel = "shell:resolve-files";
+export const shellWindowOpenChannel = "shell:window-open";
+export const shellNavigateChannel = "shell:navigate";

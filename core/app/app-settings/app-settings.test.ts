@@ -1,0 +1,102 @@
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { useTempDir as tempDir } from "../../../test/temp-dir.js";
+import { ShellNativeTheme } from "../shell/desktop-shell.js";
+import {
+  appSettingsFileName,
+  appSettingsReadWarning,
+  applyNativeThemeMode,
+  getThemeModeSetting,
+  getWindowSizeSetting,
+  normalizeWindowSize,
+  setThemeModeSetting,
+  setWindowSizeSetting,
+} from "./app-settings.js";
+
+afterEach(() => vi.restoreAllMocks());
+
+async function withFile(content: string | null) {
+  const directory = await tempDir("trelvo-app-settings-");
+  if (content !== null) await writeFile(join(directory, appSettingsFileName), content);
+  return { directory, read: async () => readFile(join(directory, appSettingsFileName), "utf8") };
+}
+
+describe("window size normalisation", () => {
+  it.each([
+    [undefined, { width: 1360, height: 840 }],
+    ["big", { width: 1360, height: 840 }],
+    [{ width: 800 }, { width: 1140, height: 840 }],
+    [{ width: 800, height: 600 }, { width: 1140, height: 840 }],
+    [{ width: 1500.5, height: 900.4 }, { width: 1501, height: 900 }],
+    [{ width: "1500", height: null }, { width: 1360, height: 840 }],
+    [{ width: Infinity, height: Number.NaN }, { width: 1140, height: 840 }],
+  ])("%j reads as %j", (value, expected) => {
+    expect(normalizeWindowSize(value)).toEqual(expected);
+  });
+});
+
+describe("the settings file", () => {
+  it("answers the defaults without a file, and reads null as empty", async () => {
+    const missing = await withFile(null);
+    expect(await getThemeModeSetting(missing)).toBe("system");
+    expect(await getWindowSizeSetting(missing)).toEqual({ width: 1360, height: 840 });
+    const empty = await withFile("null");
+    expect(await getThemeModeSetting(empty)).toBe("system");
+  });
+
+  it("reads text that is not JSON as empty, with a warning", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const broken = await withFile("{ themeMode: dark");
+    expect(await getThemeModeSetting(broken)).toBe("system");
+    expect(warn).toHaveBeenCalledWith(appSettingsReadWarning, expect.objectContaining({ error: expect.any(SyntaxError) }));
+    // The next setter writes only its own key.
+    await setThemeModeSetting("light", broken);
+    expect(JSON.parse(await broken.read())).toEqual({ themeMode: "light" });
+  });
+
+  it("keeps unknown keys through every setter and writes two-space JSON with a newline", async () => {
+    const file = await withFile(JSON.stringify({ futureKey: { nested: [1, 2] }, themeMode: "light" }));
+    expect(await setThemeModeSetting("dark", file)).toEqual({ themeMode: "dark" });
+    expect(await setWindowSizeSetting({ width: 1500.5, height: 800 }, file)).toEqual({ width: 1501, height: 840 });
+    const text = await file.read();
+    expect(text).toBe(`${JSON.stringify({ futureKey: { nested: [1, 2] }, themeMode: "dark", windowSize: { width: 1501, height: 840 } }, null, 2)}\n`);
+  });
+
+  it("stores the default for an unknown mode and creates the directory", async () => {
+    const base = await tempDir("trelvo-app-settings-");
+    const directory = join(base, "a", "b");
+    expect(await setThemeModeSetting("blue", { directory })).toEqual({ themeMode: "system" });
+    expect(JSON.parse(await readFile(join(directory, appSettingsFileName), "utf8"))).toEqual({ themeMode: "system" });
+  });
+
+  it("keeps both of two changes made at the same time", async () => {
+    const file = await withFile("{}");
+    await Promise.all([setThemeModeSetting("dark", file), setWindowSizeSetting({ width: 1400, height: 900 }, file), setThemeModeSetting("light", file)]);
+    expect(JSON.parse(await file.read())).toEqual({ themeMode: "light", windowSize: { width: 1400, height: 900 } });
+  });
+
+  it("fails a setter that cannot write, leaving the earlier content", async () => {
+    const file = await withFile('{"themeMode":"dark"}');
+    // A directory where the file's directory should be.
+    const blocked = join(file.directory, "blocked");
+    await writeFile(blocked, "not a directory");
+    await expect(setThemeModeSetting("light", { directory: join(blocked, "inner") })).rejects.toThrow();
+    expect(await getThemeModeSetting(file)).toBe("dark");
+  });
+});
+
+describe("applyNativeThemeMode", () => {
+  it.each([
+    ["dark", "dark", true],
+    ["light", "light", false],
+    ["system", "system", false],
+    ["blue", "system", false],
+  ] as const)("%s sets the source %s", (mode, source, dark) => {
+    const theme = new ShellNativeTheme();
+    theme.themeSource = "dark";
+    applyNativeThemeMode(theme, mode);
+    expect(theme.themeSource).toBe(source);
+    expect(theme.shouldUseDarkColors).toBe(dark);
+  });
+});

@@ -1,0 +1,153 @@
+// The whole application in this process, headless, on the real page build and a fresh user-data
+// directory: window, guards, shortcut, close confirmation and the certain quit.
+import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { clearDesktopShellContext } from "../../common/desktop-shell-context.js";
+import { closeDatabase } from "../../db/database.js";
+import { appSettingsFileName } from "../app-settings/app-settings.js";
+import type { ScriptedMessageBoxBackend } from "../shell/message-box.js";
+import type { ShellWindow } from "../shell/shell-window.js";
+import { startApplication, type RunningApplication } from "./application.js";
+import { rendererEntryUrl } from "./boot-environment.js";
+
+const saved = { ...process.env };
+let directory: string;
+let userData: string;
+let app: RunningApplication;
+let mainWindow: ShellWindow;
+let page: Page;
+const exits: number[] = [];
+
+async function openerCalls(): Promise<string[][]> {
+  const text = await readFile(join(directory, "xdg-open.calls"), "utf8").catch(() => "");
+  return text.split("\n").filter(Boolean).map((line) => JSON.parse(line) as string[]).sort();
+}
+
+beforeAll(async () => {
+  directory = await mkdtemp(join(tmpdir(), "trelvo-app-e2e-"));
+  userData = join(directory, "user-data");
+  await mkdir(userData, { recursive: true });
+  await writeFile(join(userData, appSettingsFileName), JSON.stringify({ windowSize: { width: 800, height: 600 }, themeMode: "dark", kept: true }));
+  const opener = join(directory, "xdg-open");
+  await writeFile(opener, `#!/usr/bin/env node\nrequire("node:fs").appendFileSync(${JSON.stringify(join(directory, "xdg-open.calls"))}, JSON.stringify(process.argv.slice(2)) + "\\n");\n`);
+  await chmod(opener, 0o755);
+  Object.assign(process.env, {
+    TRELVO_E2E_HEADLESS: "1",
+    TRELVO_USER_DATA_DIR: userData,
+    TRELVO_E2E_DIALOG_BACKEND: "scripted",
+    XDG_CONFIG_HOME: join(directory, "config"),
+  });
+  delete process.env.TRELVO_DB_PATH;
+  delete process.env.TRELVO_DB_URL;
+  app = await startApplication({ shell: { openExternalCommand: opener, systemColorScheme: "light" }, exit: (code) => void exits.push(code) });
+  const outcome = await app.ready;
+  if (outcome.status !== "running") throw new Error(`start-up ended with ${outcome.status}`);
+  mainWindow = outcome.window;
+  page = mainWindow.page.playwrightPage;
+}, 120_000);
+
+afterAll(async () => {
+  app?.uninstall();
+  await app?.shell.dispose();
+  await closeDatabase().catch(() => undefined);
+  clearDesktopShellContext();
+  process.env = saved;
+  await rm(directory, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+});
+
+describe("the started application", () => {
+  it("opens one window at the stored size and theme and shows the sign-in screen, with everything under the user-data directory", async () => {
+    await page.waitForSelector('[data-screen="login"]', { timeout: 60_000 });
+    expect(mainWindow.getTitle()).toBe("Dovrith");
+    expect(await mainWindow.getBounds()).toMatchObject({ width: 1140, height: 840 });
+    expect(mainWindow.getMinimumSize()).toEqual([1140, 840]);
+    expect(await page.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches)).toBe(true);
+    expect(page.url()).toBe(rendererEntryUrl);
+    expect(app.shell.getAllWindows()).toEqual([mainWindow]);
+    for (const name of ["trelvo.sqlite", "skills", "chromium-profile"]) expect(existsSync(join(userData, name))).toBe(true);
+    expect(JSON.parse(await readFile(join(userData, appSettingsFileName), "utf8"))).toMatchObject({ kept: true });
+  }, 90_000);
+
+  it("answers app info and the theme mode through the bridge, and applies a new mode", async () => {
+    const answers = await page.evaluate(async () => {
+      const bridge = (window as unknown as { trelvo: Record<string, (...args: unknown[]) => Promise<unknown>> }).trelvo;
+      return [await bridge.getAppInfo!(), await bridge.getThemeMode!(), await bridge.setThemeMode!("light"), matchMedia("(prefers-color-scheme: dark)").matches];
+    });
+    expect(answers).toEqual([{ name: "Dovrith", version: app.shell.getVersion() }, "dark", { themeMode: "light" }, false]);
+    expect(app.shell.nativeTheme.themeSource).toBe("light");
+  });
+
+  it("refuses new windows, opening only http(s) addresses in the default browser", async () => {
+    await page.evaluate(() => {
+      window.open("https://example.com/x");
+      window.open("mailto:someone@example.com");
+      window.open("file:///etc/passwd");
+      window.open("javascript:alert(1)");
+      const link = document.createElement("a");
+      link.href = "HTTPS://EXAMPLE.COM/Y";
+      link.target = "_blank";
+      document.body.append(link);
+      link.click();
+      link.remove();
+    });
+    await expect.poll(openerCalls, { timeout: 20_000 }).toEqual([["https://example.com/Y"], ["https://example.com/x"]]);
+    expect(app.shell.getAllWindows()).toHaveLength(1);
+  });
+
+  it("cancels a navigation away from the entry document and keeps the page", async () => {
+    const asked = new Promise<string>((resolve) => mainWindow.once("will-navigate", (event) => resolve(event.url)));
+    await page.evaluate(() => {
+      location.href = "https://example.com/elsewhere";
+    });
+    expect(await asked).toBe("https://example.com/elsewhere");
+    await page.waitForSelector('[data-screen="login"]');
+    expect(page.url()).toBe(rendererEntryUrl);
+  });
+
+  it("turns Ctrl+W into the close-tab message, which the page's own key handlers never see", async () => {
+    await page.evaluate(() => {
+      const scope = window as unknown as { trelvo: { onCloseActiveWorkspaceTabShortcut(callback: () => void): unknown }; shortcutCount: number; keyCount: number };
+      scope.shortcutCount = 0;
+      scope.keyCount = 0;
+      scope.trelvo.onCloseActiveWorkspaceTabShortcut(() => (scope.shortcutCount += 1));
+      window.addEventListener("keydown", (event) => {
+        if (event.key.toLowerCase() === "w") scope.keyCount += 1;
+      });
+    });
+    await page.keyboard.press("Control+Shift+KeyW");
+    await page.keyboard.press("Control+KeyW");
+    await expect.poll(() => page.evaluate(() => (window as unknown as { shortcutCount: number }).shortcutCount)).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { keyCount: number }).keyCount)).toBe(1);
+  });
+
+  it("asks before quitting with active tasks: 取消 keeps everything running, 退出 disposes and exits", async () => {
+    const service = app.state.workspaceService!;
+    const backend = app.shell.dialog.backend as ScriptedMessageBoxBackend;
+    vi.spyOn(service, "getActiveTaskSummary").mockResolvedValue({
+      runningSessionCount: 1,
+      awaitingPermissionSessionCount: 0,
+      runningBackgroundTaskCount: 0,
+      activeZavrinFsTransferCount: 0,
+    });
+    const dispose = vi.spyOn(service, "dispose");
+    backend.script(0);
+    const firstBox = backend.nextBox();
+    await app.shell.quit();
+    const box = await firstBox;
+    expect(box).toMatchObject({ parentTitle: "Dovrith", options: { title: "仍有任务进行中", detail: "正在运行的会话 1 个。退出后，正在执行的操作可能会中断，网盘传输可能需要稍后恢复。" } });
+    await expect.poll(() => app.state.isQuitRequested).toBe(false);
+    expect([mainWindow.isDestroyed(), dispose.mock.calls.length, service.disposed]).toEqual([false, 0, false]);
+    // Still working after the cancel.
+    expect(await page.evaluate(() => (window as unknown as { trelvo: { getThemeMode(): Promise<string> } }).trelvo.getThemeMode())).toBe("light");
+
+    backend.script(1);
+    await mainWindow.close();
+    await expect.poll(() => exits, { timeout: 30_000 }).toEqual([0]);
+    expect([mainWindow.isDestroyed(), dispose.mock.calls.length, app.shell.isBrowserRunning]).toEqual([true, 1, false]);
+  }, 60_000);
+});

@@ -1,0 +1,201 @@
+// The back end's start and end: the module-load steps, the ready sequence, the migration failure
+// path and the quit. `startApplication` is what `npm start` runs; end-to-end tests run it in
+// their own process and reach the main window through the returned shell.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { setDesktopShellContext } from "../../common/desktop-shell-context.js";
+import { handleDatabaseMigrationFailure } from "../../db/migration-recovery.js";
+import { migrateDatabase } from "../../db/migrate-database.js";
+import { applyNativeThemeMode, getThemeModeSetting } from "../app-settings/app-settings.js";
+import { registerIpcHandlers, type RegisterIpcHandlersOptions } from "../bridge/register-ipc-handlers.js";
+import { initializeAppLogger, getAppLogger, type AppLogService } from "../log/app-log-service.js";
+import { createProjectRepository } from "../project-repository.js";
+import { applyGlobalProxySettings } from "../proxy/dispatchers.js";
+import { RuntimeSettingsModule } from "../settings/runtime-settings-module.js";
+import { DesktopShell, type DesktopShellOptions } from "../shell/desktop-shell.js";
+import { pageBuildDirectory } from "../shell/page-files.js";
+import type { ShellWindow } from "../shell/shell-window.js";
+import { createWindow as createMainWindow, installWindowLifecycleHandlers } from "../window/main-window.js";
+import { isCloseActiveWorkspaceTabShortcut } from "../window/window-shortcuts.js";
+import { getDevelopmentPageAddress } from "../development-page.js";
+import {
+  APP_DISPLAY_NAME,
+  applyExecutablePathDefaults,
+  applyUserDataDirectoryOverride,
+  bundledSkillPaths,
+  createBootState,
+  projectPaperFileProtocol,
+  projectPaperFileProtocolPrivileges,
+  type BootState,
+} from "./boot-environment.js";
+import { installProcessErrorHandlers, writeProcessErrorLog } from "./process-errors.js";
+
+export const pageBuildMissingMessage = "page build missing: dist/page/index.html does not exist; run `npm run build:page` first";
+export const startupFailedLogMessage = "Application startup failed";
+export const proxyStartupWarning = "Proxy settings could not be applied at startup";
+export const startupFailureBox = Object.freeze({
+  type: "error" as const,
+  title: "Dovrith启动失败",
+  message: "应用启动失败，即将退出。",
+  buttons: Object.freeze(["退出应用"]),
+  defaultId: 0,
+  cancelId: 0,
+  noLink: true,
+});
+
+/** Gives up waiting for the workspace service's disposal after this long at quit. */
+const quitDisposalWaitMs = 10_000;
+
+export interface StartApplicationOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Shell collaborators a test replaces (dialog backend, opener, colour scheme, page build). */
+  shell?: Partial<Omit<DesktopShellOptions, "logger" | "env" | "userDataDirectory" | "keyPredicate">>;
+  migrationsFolder?: string;
+  /** Extra registration collaborators beneath what the boot sets. */
+  registration?: Partial<Omit<RegisterIpcHandlersOptions, "shell" | "additionalSkillPaths">>;
+  /** Ends the process; the shell's exit by default. */
+  exit?: (code: number) => void;
+}
+
+export type ReadyOutcome =
+  | { status: "running"; window: ShellWindow }
+  | { status: "migration-failed" }
+  | { status: "startup-failed"; step: number; error: unknown };
+
+export interface RunningApplication {
+  shell: DesktopShell;
+  state: BootState;
+  /** Settles when the ready sequence has ended, however it ended. */
+  ready: Promise<ReadyOutcome>;
+  createWindow(): Promise<ShellWindow>;
+  /** The service's disposal, once a certain quit started it. */
+  readonly disposal: Promise<void> | undefined;
+  /** Removes the process handlers; for tests that start several applications in one process. */
+  uninstall(): void;
+}
+
+export function applyAppBranding(app: { setName(name: string): void }): void {
+  app.setName(APP_DISPLAY_NAME);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export async function startApplication(options: StartApplicationOptions = {}): Promise<RunningApplication> {
+  const env = options.env ?? process.env;
+  const pageDirectory = options.shell?.pageBuildDirectory ?? pageBuildDirectory;
+  if (getDevelopmentPageAddress(env) === undefined && !existsSync(join(pageDirectory, "index.html"))) {
+    throw new Error(pageBuildMissingMessage);
+  }
+  // 1
+  applyExecutablePathDefaults(env);
+  // 2
+  const userDataDirectory = applyUserDataDirectoryOverride(env);
+  const shell = new DesktopShell({
+    ...options.shell,
+    env,
+    ...(userDataDirectory !== undefined ? { userDataDirectory } : {}),
+    keyPredicate: isCloseActiveWorkspaceTabShortcut,
+    logger: {
+      warn: (category, message, context) => void getAppLogger().warn(category, message, context).catch(() => undefined),
+      error: (category, message, context) => void getAppLogger().error(category, message, context).catch(() => undefined),
+    },
+  });
+  setDesktopShellContext({ userDataDirectory: shell.getPath("userData") });
+  const state = createBootState();
+  const exit = options.exit ?? ((code: number) => shell.exit(code));
+  // 3: crash reporting is set up here once it lands.
+  // 4
+  shell.registerSchemesAsPrivileged([{ scheme: projectPaperFileProtocol, privileges: projectPaperFileProtocolPrivileges }]);
+  // 5
+  applyAppBranding(shell);
+  // 6
+  const removeHandlers = installProcessErrorHandlers({ browserWindow: shell });
+  const createWindow = () => createMainWindow({ shell, state, env });
+
+  let logger: AppLogService | undefined;
+  let disposal: Promise<void> | undefined;
+  const runReady = async (): Promise<ReadyOutcome> => {
+    // 1
+    logger = initializeAppLogger({ logDirectory: join(shell.getPath("userData"), "logs") });
+    // 2
+    try {
+      await migrateDatabase(options.migrationsFolder ? { migrationsFolder: options.migrationsFolder } : {});
+    } catch (error) {
+      await handleDatabaseMigrationFailure({
+        error,
+        logger,
+        dialog: shell.dialog,
+        app: { getUserDataDirectory: () => shell.getPath("userData"), relaunch: () => shell.relaunch(), exit },
+      });
+      return { status: "migration-failed" };
+    }
+    let step = 3;
+    try {
+      // 3: this repository serves this read only.
+      const runtimeSettings = await new RuntimeSettingsModule({ repository: createProjectRepository() }).list();
+      // 4
+      step = 4;
+      try {
+        await applyGlobalProxySettings(runtimeSettings.proxy);
+      } catch (error) {
+        await logger.warn("app", proxyStartupWarning, { process: "main", error });
+        await applyGlobalProxySettings({ enabled: false, useSystemProxy: false, manualProxyUrl: "", bypassList: [] });
+      }
+      // 5: the image Referer hook of the embedded browser tabs goes here once they land.
+      // 6
+      step = 6;
+      applyNativeThemeMode(shell.nativeTheme, await getThemeModeSetting());
+      // 7: the updater starts here once it lands.
+      // 8: the paper file scheme's handler is registered here once the paper library lands.
+      // 9
+      step = 9;
+      state.workspaceService = registerIpcHandlers({ ...options.registration, shell, additionalSkillPaths: bundledSkillPaths() });
+      // 10
+      step = 10;
+      return { status: "running", window: await createWindow() };
+    } catch (error) {
+      await logger.error("app", startupFailedLogMessage, { process: "main", step, error }).catch(() => undefined);
+      await shell.dialog
+        .showMessageBox({ ...startupFailureBox, buttons: [...startupFailureBox.buttons], detail: errorText(error) })
+        .catch(() => undefined);
+      exit(1);
+      return { status: "startup-failed", step, error };
+    }
+  };
+
+  // 7
+  const ready = new Promise<ReadyOutcome>((resolve, reject) => {
+    shell.once("ready", () => void runReady().then(resolve, reject));
+  });
+  // 8: the quit is certain only once every window let itself close; the service goes then.
+  shell.on("before-quit", () => {
+    state.isQuitRequested = true;
+  });
+  shell.on("will-quit", () => {
+    const service = state.workspaceService;
+    if (!service) return;
+    disposal = service.dispose().catch((error: unknown) => writeProcessErrorLog("Workspace service dispose failed", { error }));
+  });
+  shell.on("quit", () => {
+    const timer = setTimeout(() => exit(0), quitDisposalWaitMs);
+    void (disposal ?? Promise.resolve()).finally(() => {
+      clearTimeout(timer);
+      exit(0);
+    });
+  });
+  // 9
+  installWindowLifecycleHandlers({ app: shell, browserWindow: shell, createWindow });
+  await shell.start();
+  return {
+    shell,
+    state,
+    ready,
+    createWindow,
+    get disposal() {
+      return disposal;
+    },
+    uninstall: removeHandlers,
+  };
+}

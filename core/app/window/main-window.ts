@@ -1,0 +1,153 @@
+// The one main window: options per platform, the page guards, the close-tab shortcut, the close
+// confirmation, size persistence and the application's window life-cycle handlers.
+import { browserPartition } from "../../contracts/bridge/index.js";
+import { getWindowSizeSetting, MIN_WINDOW_SIZE, setWindowSizeSetting, type AppSettingsLocation, type WindowSize } from "../app-settings/app-settings.js";
+import {
+  APP_DISPLAY_NAME,
+  isAllowedMainWindowNavigation,
+  isE2eHeadlessMode,
+  isExternalHttpUrl,
+  rendererEntryUrl,
+  resolveRendererPlatform,
+  type BootState,
+} from "../boot/boot-environment.js";
+import type { DesktopShell } from "../shell/desktop-shell.js";
+import type { ShellWindow } from "../shell/shell-window.js";
+import { installWindowCloseConfirmation } from "./close-confirmation.js";
+import { installCloseActiveWorkspaceTabShortcut } from "./window-shortcuts.js";
+import { installWindowSizePersistence } from "./window-size-persistence.js";
+
+export const darkWindowBackground = "#171717";
+export const lightWindowBackground = "#ffffff";
+export const zoteroReopenSyncWarning = "[trelvo][zotero-sync] reopen sync failed";
+export const windowCloseSummaryWarning = "[trelvo][window-close] failed to inspect active tasks";
+export const entryDocumentPath = "/index.html";
+
+export interface MainWindowOptions {
+  title: string;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  show: boolean;
+  /** False on Windows, where the page draws its own title bar. */
+  frame: boolean;
+  titleBarStyle?: "hiddenInset";
+  trafficLightPosition?: { x: number; y: number };
+  /** The menu bar is hidden and removed everywhere but macOS. */
+  removeMenu: boolean;
+  backgroundColor: string;
+}
+
+export function resolveMainWindowOptions(input: { platform: string; headless: boolean; dark: boolean; size: WindowSize }): MainWindowOptions {
+  const { platform } = input;
+  return {
+    title: APP_DISPLAY_NAME,
+    width: input.size.width,
+    height: input.size.height,
+    minWidth: MIN_WINDOW_SIZE.width,
+    minHeight: MIN_WINDOW_SIZE.height,
+    show: !input.headless,
+    frame: platform !== "win32",
+    ...(platform === "darwin" ? { titleBarStyle: "hiddenInset" as const, trafficLightPosition: { x: 16, y: 14 } } : {}),
+    removeMenu: platform !== "darwin",
+    backgroundColor: input.dark ? darkWindowBackground : lightWindowBackground,
+  };
+}
+
+/** An embedded web view may attach only with an http(s) source in the browser tabs' partition. */
+export function isAllowedWebViewAttach(params: { src?: unknown; partition?: unknown }): boolean {
+  return isExternalHttpUrl(params.src) && params.partition === browserPartition;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface MainWindowContext {
+  shell: DesktopShell;
+  state: BootState;
+  env?: NodeJS.ProcessEnv;
+  settings?: AppSettingsLocation;
+  /** After the page's first load: the update state goes to the window here. */
+  onFirstLoad?: (window: ShellWindow) => void;
+  /** The page to load; the entry document (or the development page) by default. */
+  path?: string;
+}
+
+export async function createWindow(context: MainWindowContext): Promise<ShellWindow> {
+  const { shell, state } = context;
+  const env = context.env ?? process.env;
+  // 1
+  const reopening = state.hasCreatedMainWindow;
+  state.hasCreatedMainWindow = true;
+  // 2, 3
+  const platform = resolveRendererPlatform(env);
+  const size = await getWindowSizeSetting(context.settings);
+  const options = resolveMainWindowOptions({ platform, headless: isE2eHeadlessMode(env), dark: shell.nativeTheme.shouldUseDarkColors, size });
+  // 4
+  const window = await shell.createWindow({
+    title: options.title,
+    width: options.width,
+    height: options.height,
+    minWidth: options.minWidth,
+    minHeight: options.minHeight,
+    backgroundColor: options.backgroundColor,
+  });
+  // 5
+  window.setWindowOpenHandler(({ url }) => {
+    if (isExternalHttpUrl(url)) void shell.openExternal(url).catch(() => undefined);
+    return { action: "deny" };
+  });
+  // 6
+  window.on("will-navigate", (event) => {
+    if (!isAllowedMainWindowNavigation(event.url, rendererEntryUrl, env)) event.preventDefault();
+  });
+  // 7: embedded web views follow `isAllowedWebViewAttach` where the browser tabs attach them.
+  // 8
+  installCloseActiveWorkspaceTabShortcut({ shell, watched: window });
+  // 9
+  if (options.removeMenu) {
+    window.setMenuBarVisibility(false);
+    window.removeMenu();
+  }
+  // 10, 11
+  void shell.loadPage(window, context.path ?? entryDocumentPath).then(() => context.onFirstLoad?.(window));
+  // 12
+  const service = state.workspaceService;
+  if (reopening && service) {
+    void Promise.resolve()
+      .then(() => service.runZoteroSyncNow({ force: true }))
+      .catch((error: unknown) => console.warn(zoteroReopenSyncWarning, { error: errorText(error) }));
+  }
+  // 13
+  installWindowCloseConfirmation({
+    app: shell,
+    dialog: shell.dialog,
+    window,
+    getActiveTaskSummary: () => state.workspaceService?.getActiveTaskSummary(),
+    isQuitRequested: () => state.isQuitRequested,
+    onCancelClose: () => {
+      state.isQuitRequested = false;
+    },
+    onSummaryError: (error) => console.warn(windowCloseSummaryWarning, { error: errorText(error) }),
+  });
+  // 14
+  installWindowSizePersistence({ window, save: (next) => void setWindowSizeSetting(next, context.settings) });
+  return window;
+}
+
+export function installWindowLifecycleHandlers(options: {
+  app: { on(event: "window-all-closed" | "activate", listener: () => void): unknown; quit(): Promise<void> | void };
+  browserWindow: { getAllWindows(): readonly unknown[] };
+  createWindow: () => Promise<unknown>;
+  platform?: NodeJS.Platform | string;
+}): void {
+  const platform = options.platform ?? process.platform;
+  options.app.on("window-all-closed", () => {
+    if (platform !== "darwin") void options.app.quit();
+  });
+  options.app.on("activate", () => {
+    if (platform === "darwin" && options.browserWindow.getAllWindows().length === 0) void options.createWindow();
+  });
+}
