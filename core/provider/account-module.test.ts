@@ -1,6 +1,6 @@
 // The account module over the real account service, repository and provider peer. Every other
 // collaborator is a recording stand-in, so that one journal shows the order of all side effects.
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { BackgroundTaskRecord, WorkspaceSession } from "../contracts/index.js";
 import { registerProject } from "../db/projects/test-fixtures/repository.js";
 import { useTempDir } from "../../test/temp-dir.js";
@@ -59,7 +59,7 @@ async function setUp(options: SetUpOptions = {}) {
   const rec = (entry: string) => void journal.push(entry);
   const cached = new Map<string, BackgroundTaskRecord[]>();
   const notify = new ZavrinNotifyService({ getToken: () => auth.getStoredToken(), onRechargeSucceeded: () => undefined, notifyUrl: peer.notifyUrl });
-  afterEach(() => notify.stop());
+  onTestFinished(() => notify.stop());
   const module = new ZavrinAccountModule({
     repository: {
       listProjects: async () => (rec("listProjects"), repo.listProjects()),
