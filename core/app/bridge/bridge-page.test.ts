@@ -56,9 +56,11 @@ describe("the bridge on the page", () => {
 
       await until(async () => (await fixture.logLines()).filter((line) => line.message === "IPC handler failed").length === 2, "the entries");
       const entries = (await fixture.logLines()).filter((line) => line.message === "IPC handler failed");
-      expect(entries.map((line) => line.context)).toMatchObject([
-        { process: "main", channel: "trelvo:trash-project-file", args: ["not a record"], error: { name: "TypeError", message: "Invalid input: expected object" } },
+      // The entries are written without waiting, so they may land in either order.
+      const contexts = entries.map((line) => line.context as { channel: string }).sort((a, b) => a.channel.localeCompare(b.channel));
+      expect(contexts).toMatchObject([
         { process: "main", channel: "trelvo:logout-zavrin", args: [], error: { name: "ZavrinApiError" } },
+        { process: "main", channel: "trelvo:trash-project-file", args: ["not a record"], error: { name: "TypeError", message: "Invalid input: expected object" } },
       ]);
     } finally {
       await run.stop();
