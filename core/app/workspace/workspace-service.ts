@@ -93,9 +93,10 @@ interface AccountForwarding {
   createZavrinTokenRechargeOrder: AccountModule["createTokenRechargeOrder"];
 }
 
-export interface WorkspaceService extends PendingForwarding, AccountForwarding {}
+// The table below installs the forwarding methods on the prototype; this base only gives them their types.
+const ForwardingMethods = class {} as new () => PendingForwarding & AccountForwarding;
 
-export class WorkspaceService {
+export class WorkspaceService extends ForwardingMethods {
   readonly repository: Repository;
   readonly getHomeDir: () => string;
   readonly globalDataDirectory: string;
@@ -147,6 +148,7 @@ export class WorkspaceService {
   readonly feishuChannelRuntime: WorkspaceFeishuChannelRuntime | null;
 
   constructor(repository?: Repository, runtime?: SessionRuntimeManager, options: WorkspaceServiceOptions = {}) {
+    super();
     // 1, 2
     this.repository = repository ?? createProjectRepository();
     this.built(1, "repository");
