@@ -12,6 +12,7 @@ import {
   zavrinNotifyRestartWarning,
 } from "./account-module.js";
 import { ZavrinNotifyService } from "./notify-service.js";
+import { backgroundTask } from "../../test/workspace-events.js";
 import { createAuthServiceFixture, type AuthServiceFixture } from "./test-fixtures/auth-service.js";
 
 afterEach(() => {
@@ -19,30 +20,7 @@ afterEach(() => {
 });
 
 function task(sessionId: string, taskId: string, status: BackgroundTaskRecord["status"]): BackgroundTaskRecord {
-  const now = new Date().toISOString();
-  return {
-    id: `${sessionId}:${taskId}`,
-    sessionId,
-    taskId,
-    command: `run ${taskId}`,
-    status,
-    logPath: null,
-    projectId: null,
-    runId: null,
-    stage: null,
-    remotePath: null,
-    remoteLogPath: null,
-    remoteNodeId: null,
-    remotePid: null,
-    remoteProcessStartTicks: null,
-    remoteBootId: null,
-    remoteCwd: null,
-    detachedRemote: null,
-    exitCode: null,
-    outputPreview: null,
-    createdAt: now,
-    updatedAt: now,
-  };
+  return backgroundTask({ id: `${sessionId}:${taskId}`, sessionId, taskId, command: `run ${taskId}`, status });
 }
 
 interface SetUpOptions {
