@@ -80,7 +80,12 @@ async function remoteDir(): Promise<string> {
 
 async function tree(root: string, prefix = ""): Promise<string[]> {
   const out: string[] = [];
-  for (const entry of await readdir(join(root, prefix), { withFileTypes: true })) {
+  // After a cut, the far side may still be removing its staging directory while we walk.
+  const entries = await readdir(join(root, prefix), { withFileTypes: true }).catch((error: NodeJS.ErrnoException) => {
+    if (prefix !== "" && error.code === "ENOENT") return [];
+    throw error;
+  });
+  for (const entry of entries) {
     const path = prefix === "" ? entry.name : `${prefix}/${entry.name}`;
     out.push(entry.isDirectory() ? `${path}/` : path);
     if (entry.isDirectory() && !entry.isSymbolicLink()) out.push(...(await tree(root, path)));
