@@ -207,8 +207,9 @@ describe("sign-out", () => {
       const runtimeAt = stops.indexOf(`stopRuntime:${session.id}`);
       for (const [at, entry] of stops.entries()) if (entry.startsWith(`stopTask:${session.id}`)) expect(at).toBeLessThan(runtimeAt);
     }
-    // One after another, the first runtime stop would come before the other sessions' task stops.
-    expect(stops.slice(0, 4).every((entry) => entry.startsWith("stopTask:"))).toBe(true);
+    // Sessions are handled side by side: task stops of both busy sessions begin before the first runtime stop.
+    const beforeFirstRuntimeStop = stops.slice(0, stops.findIndex((entry) => entry.startsWith("stopRuntime:")));
+    for (const session of [busy, waiting]) expect(beforeFirstRuntimeStop.some((entry) => entry.startsWith(`stopTask:${session.id}:`))).toBe(true);
     expect(journal.slice(journal.indexOf("resetInterruptedRuntimeState"))).toEqual([
       "resetInterruptedRuntimeState",
       "backgroundTasks.clearCache",
