@@ -91,20 +91,21 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function parseFeed(text: string, feedName: string): UpdateInfo {
+// Only a missing feed names its file: the updater reads any text naming a .yml file as "no update".
+function parseFeed(text: string, channel: string): UpdateInfo {
   let document: unknown;
   try {
     document = parseYaml(text);
   } catch (error) {
-    throw new AutoUpdateError(`Malformed update feed ${feedName}: ${error instanceof Error ? error.message : String(error)}`);
+    throw new AutoUpdateError(`Malformed update feed of channel ${channel}: ${error instanceof Error ? error.message : String(error)}`);
   }
   if (!isRecord(document) || typeof document.version !== "string" || document.version.trim() === "") {
-    throw new AutoUpdateError(`Update feed ${feedName} has no version`);
+    throw new AutoUpdateError(`Update feed of channel ${channel} has no version`);
   }
   const files = Array.isArray(document.files) ? document.files : [];
   const parsedFiles = files.map((file): UpdateFileInfo => {
     if (!isRecord(file) || typeof file.url !== "string" || typeof file.sha512 !== "string" || typeof file.size !== "number") {
-      throw new AutoUpdateError(`Update feed ${feedName} lists a file without url, sha512 and size`);
+      throw new AutoUpdateError(`Update feed of channel ${channel} lists a file without url, sha512 and size`);
     }
     return { ...file, url: file.url, sha512: file.sha512, size: file.size } as UpdateFileInfo;
   });
@@ -158,11 +159,11 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateEvents> {
       if (!response.ok) {
         await response.body?.cancel().catch(() => undefined);
         throw new AutoUpdateError(
-          response.status === 404 ? `Cannot find ${feedName} in the update feed (HTTP 404)` : `Update feed ${feedName} answered HTTP ${response.status}`,
+          response.status === 404 ? `Cannot find ${feedName} in the update feed (HTTP 404)` : `Update feed of channel ${this.channel} answered HTTP ${response.status}`,
           response.status,
         );
       }
-      info = parseFeed(await response.text(), feedName);
+      info = parseFeed(await response.text(), this.channel);
     } catch (error) {
       this.#fail(error);
     }
