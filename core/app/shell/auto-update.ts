@@ -5,11 +5,11 @@
  */
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { createReadStream, createWriteStream } from "node:fs";
+import { createReadStream } from "node:fs";
 import { chmod, copyFile, mkdir, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { Worker } from "node:worker_threads";
 import { parse as parseYaml } from "yaml";
 import { backendFetch } from "../../common/backend-fetch.js";
 import { isRemoteAppVersionNewer } from "../updater/update-records.js";
@@ -87,6 +87,55 @@ interface DownloadedUpdate {
   size: number;
 }
 
+// The download is hashed and written on a thread of its own, so hashing overlaps the transfer
+// instead of adding to it.
+const writerSource = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { closeSync, openSync, writeSync } = require("node:fs");
+const hash = require("node:crypto").createHash("sha512");
+const fd = openSync(workerData.path, "w");
+parentPort.on("message", (chunk) => {
+  if (chunk !== null) {
+    hash.update(chunk);
+    for (let offset = 0; offset < chunk.byteLength; ) offset += writeSync(fd, chunk, offset);
+    return;
+  }
+  closeSync(fd);
+  parentPort.postMessage(hash.digest("base64"));
+});
+`;
+
+interface HashingWriter {
+  write(chunk: Uint8Array): void;
+  /** Closes the file and answers the base64 SHA-512 of everything written; ends the thread. */
+  finish(): Promise<string>;
+  /** Ends the thread; the file is left for the caller to delete. */
+  abort(): Promise<void>;
+}
+
+function startHashingWriter(path: string): HashingWriter {
+  const worker = new Worker(writerSource, { eval: true, workerData: { path } });
+  const failed = new Promise<never>((_resolve, reject) => worker.once("error", reject));
+  failed.catch(() => undefined);
+  return {
+    write(chunk) {
+      // Moved when the chunk owns its memory, else copied.
+      const owned = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength && chunk.buffer instanceof ArrayBuffer ? chunk : new Uint8Array(chunk);
+      worker.postMessage(owned, [owned.buffer as ArrayBuffer]);
+    },
+    async finish() {
+      const result = new Promise<string>((resolve) => worker.once("message", resolve));
+      worker.postMessage(null);
+      try {
+        return await Promise.race([result, failed]);
+      } finally {
+        await worker.terminate();
+      }
+    },
+    abort: () => worker.terminate().then(() => undefined),
+  };
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -125,6 +174,7 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateEvents> {
   #download: Promise<string> | undefined;
   #downloaded: DownloadedUpdate | undefined;
   #installed = false;
+  readonly #aborts = new AbortController();
 
   constructor(options: AutoUpdateClientOptions) {
     super();
@@ -155,7 +205,7 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateEvents> {
     let info: UpdateInfo;
     try {
       const feedUrl = this.#checkAddress(new URL(feedName, baseUrl).href);
-      const response = await this.#fetch(feedUrl.href, { redirect: "error" });
+      const response = await this.#fetch(feedUrl.href, { redirect: "error", signal: this.#aborts.signal });
       if (!response.ok) {
         await response.body?.cancel().catch(() => undefined);
         throw new AutoUpdateError(
@@ -201,42 +251,36 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateEvents> {
     await mkdir(this.#options.downloadDirectory, { recursive: true });
     const target = join(this.#options.downloadDirectory, basename(decodeURIComponent(url.pathname)) || "update.AppImage");
     const partial = `${target}.part`;
-    const response = await this.#fetch(url.href, { redirect: "error" });
+    const response = await this.#fetch(url.href, { redirect: "error", signal: this.#aborts.signal });
     if (!response.ok || !response.body) {
       await response.body?.cancel().catch(() => undefined);
       throw new AutoUpdateError(`Update download answered HTTP ${response.status}`, response.status);
     }
-    const hash = createHash("sha512");
+    const writer = startHashingWriter(partial);
     const started = this.#now();
     const total = file.size;
     let transferred = 0;
     let reportedStep = -1;
-    const progress = this;
     try {
-      await pipeline(
-        Readable.fromWeb(response.body as import("node:stream/web").ReadableStream<Uint8Array>),
-        async function* (source: AsyncIterable<Buffer>) {
-          for await (const chunk of source) {
-            hash.update(chunk);
-            transferred += chunk.byteLength;
-            if (transferred > total) throw new AutoUpdateError(`Update download is larger than the ${total} bytes the feed names`);
-            // One event per whole percent keeps a large download from flooding the windows.
-            const step = Math.floor((transferred / total) * 100);
-            if (step !== reportedStep) {
-              reportedStep = step;
-              const seconds = Math.max((progress.#now() - started) / 1000, 0.001);
-              progress.emit("download-progress", { percent: (transferred / total) * 100, bytesPerSecond: Math.round(transferred / seconds), transferred, total });
-            }
-            yield chunk;
-          }
-        },
-        createWriteStream(partial),
-      );
-      const digest = hash.digest("base64");
+      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+        transferred += chunk.byteLength;
+        if (transferred > total) throw new AutoUpdateError(`Update download is larger than the ${total} bytes the feed names`);
+        writer.write(chunk);
+        // One event per whole percent keeps a large download from flooding the windows.
+        const step = Math.floor((transferred / total) * 100);
+        if (step !== reportedStep) {
+          reportedStep = step;
+          const seconds = Math.max((this.#now() - started) / 1000, 0.001);
+          this.emit("download-progress", { percent: (transferred / total) * 100, bytesPerSecond: Math.round(transferred / seconds), transferred, total });
+        }
+      }
+      const digest = await writer.finish();
       if (transferred !== total) throw new AutoUpdateError(`Update download has ${transferred} bytes, the feed names ${total}`);
       if (digest !== file.sha512) throw new AutoUpdateError("Update download does not match the feed's SHA-512");
       await rename(partial, target);
     } catch (error) {
+      await writer.abort();
+      await response.body.cancel().catch(() => undefined);
       await rm(partial, { force: true });
       throw error;
     }
@@ -283,6 +327,11 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateEvents> {
     await this.#install();
     if (isForceRunAfter) this.#options.relaunch();
     await this.#options.quit();
+  }
+
+  /** Stops a running check or download; its thread and partial file go with it. */
+  dispose(): void {
+    this.#aborts.abort(new AutoUpdateError("The update client was disposed"));
   }
 
   /** At the application's quit: installs a waiting update without relaunching. Answers whether it did. */

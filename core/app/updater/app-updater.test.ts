@@ -171,7 +171,7 @@ describe("client events", () => {
   it("a bare 404 during a download ends in error", async () => {
     const { updater, client } = await initialised();
     client.emit("update-available", info("1.3.0"));
-    client.emit("download-progress", { percent: 1 });
+    client.emit("download-progress", { percent: 1, bytesPerSecond: 1, transferred: 1, total: 100 });
     client.emit("error", Object.assign(new Error("HttpError: 404"), { statusCode: 404 }));
     expect(updater.getAppUpdateState()).toMatchObject({ phase: "error", error: "HttpError: 404", message: "自动更新失败" });
   });
@@ -289,7 +289,7 @@ describe("scheduler", () => {
     client.resolve("check");
     for (const busy of ["checking-for-update", "download-progress", "update-downloaded"] as const) {
       if (busy === "checking-for-update") client.emit(busy);
-      else if (busy === "download-progress") client.emit(busy, { percent: 3 } as never);
+      else if (busy === "download-progress") client.emit(busy, { percent: 3, bytesPerSecond: 1, transferred: 3, total: 100 });
       else client.emit(busy, info("1.3.0"));
       await vi.advanceTimersByTimeAsync(AUTO_CHECK_INTERVAL_MS);
       expect(client.calls, busy).toHaveLength(2);

@@ -34,6 +34,7 @@ export interface AppUpdateClient {
   downloadUpdate(): Promise<unknown>;
   quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): Promise<void> | void;
   installAtQuit(): Promise<boolean>;
+  dispose?(): void;
 }
 
 export interface AppUpdateTimers {
@@ -358,9 +359,11 @@ export class AppUpdater {
     return this.#client?.installAtQuit() ?? Promise.resolve(false);
   }
 
+  /** Stops the scheduler and whatever the client is fetching; an update already downloaded stays for the quit. */
   dispose(): void {
     if (this.#timer) this.#timers.clearInterval(this.#timer);
     this.#timer = undefined;
+    this.#client?.dispose?.();
   }
 }
 
