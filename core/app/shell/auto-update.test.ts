@@ -28,7 +28,7 @@ afterAll(async () => {
 const newBuild = randomBytes(300_000);
 const filePath = "/files/Dovrith-1.3.0.AppImage";
 
-async function setUp(options: { feedBaseUrl?: string; allowLoopbackHttp?: boolean } = {}) {
+async function setUp(options: { feedBaseUrl?: string; allowLoopbackHttp?: boolean; quitGoesOn?: boolean } = {}) {
   const dir = await useTempDir("trelvo-update-");
   const appImage = join(dir, "Dovrith.AppImage");
   await writeFile(appImage, "old build", { mode: 0o700 });
@@ -43,7 +43,10 @@ async function setUp(options: { feedBaseUrl?: string; allowLoopbackHttp?: boolea
     appImagePath: appImage,
     ...(options.allowLoopbackHttp ? { allowLoopbackHttp: true } : {}),
     relaunch: () => events.push("relaunch"),
-    quit: () => void events.push("quit"),
+    quit: () => {
+      events.push("quit");
+      return options.quitGoesOn ?? true;
+    },
   });
   client.on("download-progress", (value) => progress.push(value));
   client.on("error", (error) => errors.push(error));
@@ -96,11 +99,22 @@ describe("the AppImage auto-update client", () => {
     await expect(run.updater.installDownloadedAppUpdate()).resolves.toEqual({ ok: true });
     expect(Buffer.compare(await readFile(run.appImage), newBuild)).toBe(0);
     expect((await stat(run.appImage)).mode & 0o777).toBe(0o755);
-    expect(run.events).toEqual(["relaunch", "quit"]);
+    expect(run.events).toEqual(["quit", "relaunch"]);
     expect(await readdir(run.dir)).toEqual(["Dovrith.AppImage", "pending-update"]);
     expect(await readdir(run.pending)).toEqual([]);
     // Installed once: nothing is left for the quit.
     await expect(run.updater.installAtQuit()).resolves.toBe(false);
+  });
+
+  it("starts no second instance when a window keeps the quit from going on", async () => {
+    feed.setFeed("latest", { version: "1.3.0", url: `https://oss-files.test${filePath}`, bytes: newBuild });
+    feed.setFile(filePath, newBuild);
+    const run = await setUp({ quitGoesOn: false });
+    await checked(run);
+    await until(() => run.updater.getAppUpdateState().phase === "downloaded", "the download");
+    await run.updater.installDownloadedAppUpdate();
+    expect(run.events).toEqual(["quit"]);
+    expect(Buffer.compare(await readFile(run.appImage), newBuild)).toBe(0);
   });
 
   it("installs a downloaded update at quit without relaunching", async () => {

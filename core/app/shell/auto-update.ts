@@ -75,8 +75,8 @@ export interface AutoUpdateClientOptions {
   /** Lets plain http reach 127.0.0.1; test runs only. */
   allowLoopbackHttp?: boolean;
   relaunch: () => void;
-  /** The application's ordinary quit, once the new file is in place. */
-  quit: () => void | Promise<void>;
+  /** The application's ordinary quit, once the new file is in place; false when a window kept it from going on. */
+  quit: () => boolean | void | Promise<boolean | void>;
   now?: () => number;
 }
 
@@ -322,11 +322,11 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateEvents> {
     await rm(downloaded.file, { force: true });
   }
 
-  /** Installs, starts the new version and quits this one. */
+  /** Installs, quits this version and, once the quit goes on, starts the new one. */
   async quitAndInstall(_isSilent = false, isForceRunAfter = true): Promise<void> {
     await this.#install();
-    if (isForceRunAfter) this.#options.relaunch();
-    await this.#options.quit();
+    const quitting = await this.#options.quit();
+    if (isForceRunAfter && quitting !== false) this.#options.relaunch();
   }
 
   /** Stops a running check or download; its thread and partial file go with it. */

@@ -31,7 +31,11 @@ export function createApplicationUpdater(options: { shell: UpdaterShell; env?: N
         downloadDirectory: join(shell.getPath("userData"), "pending-update"),
         appImagePath: env.APPIMAGE ?? "",
         relaunch: () => shell.relaunch(),
-        quit: () => shell.quit(),
+        quit: async () => {
+          await shell.quit();
+          // A window that refused to close keeps the application running.
+          return shell.getAllWindows().length === 0;
+        },
       }),
   });
 }
