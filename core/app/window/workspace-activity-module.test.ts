@@ -42,5 +42,4 @@ describe("getActiveTaskSummary over the repository", () => {
       activeZavrinFsTransferCount: 0,
     });
   });
-
 });
