@@ -1,5 +1,6 @@
 // The whole application in this process, headless, on the real page build and a fresh user-data
-// directory: window, guards, shortcut, close confirmation and the certain quit.
+// directory: window, guards, shortcut, close confirmation and the certain quit. The service's
+// start-up audit is held until the first test has seen the window serve without it.
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
@@ -7,11 +8,15 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { SessionManager } from "../../agent/store/sessions/index.js";
 import { clearDesktopShellContext } from "../../common/desktop-shell-context.js";
 import { closeDatabase } from "../../db/database.js";
 import { appSettingsFileName } from "../app-settings/app-settings.js";
 import type { ScriptedMessageBoxBackend } from "../shell/message-box.js";
 import type { ShellWindow } from "../shell/shell-window.js";
+import { zoteroReopenSyncWarning } from "../window/main-window.js";
+import { deferred } from "../workspace/test-fixtures/service.js";
+import { WorkspaceService } from "../workspace/workspace-service.js";
 import { startApplication, type RunningApplication } from "./application.js";
 import { rendererEntryUrl } from "./boot-environment.js";
 
@@ -22,6 +27,10 @@ let app: RunningApplication;
 let mainWindow: ShellWindow;
 let page: Page;
 const exits: number[] = [];
+const audit = deferred();
+const auditStarted = deferred();
+const zoteroSync = deferred();
+let forcedSyncs: { mock: { calls: unknown[][] } };
 
 async function openerCalls(): Promise<string[][]> {
   const text = await readFile(join(directory, "xdg-open.calls"), "utf8").catch(() => "");
@@ -44,9 +53,16 @@ beforeAll(async () => {
   });
   delete process.env.TRELVO_DB_PATH;
   delete process.env.TRELVO_DB_URL;
+  const runAudit = SessionManager.prototype.auditNonTerminalAgentTurns;
+  vi.spyOn(SessionManager.prototype, "auditNonTerminalAgentTurns").mockImplementation(async function (this: SessionManager) {
+    auditStarted.resolve();
+    await audit.promise;
+    return runAudit.call(this);
+  });
+  forcedSyncs = vi.spyOn(WorkspaceService.prototype as { runZoteroSyncNow(input: unknown): Promise<unknown> }, "runZoteroSyncNow").mockReturnValue(zoteroSync.promise);
   app = await startApplication({ shell: { openExternalCommand: opener, systemColorScheme: "light" }, exit: (code) => void exits.push(code) });
   const outcome = await app.ready;
-  if (outcome.status !== "running") throw new Error(`start-up ended with ${outcome.status}`);
+  if (outcome.status !== "running") throw new Error(`start-up ended with ${outcome.status}: ${JSON.stringify(outcome, (key, value) => (value instanceof Error ? value.stack : value))}`);
   mainWindow = outcome.window;
   page = mainWindow.page.playwrightPage;
 }, 120_000);
@@ -60,7 +76,19 @@ afterAll(async () => {
   await rm(directory, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
+const startSteps = () => app.state.workspaceService!.journal.filter((entry) => entry.phase === "start");
+
 describe("the started application", () => {
+  it("opens the window and serves the page while the service's start-up audit still runs", async () => {
+    await auditStarted.promise;
+    await page.waitForSelector('[data-screen="login"]', { timeout: 60_000 });
+    expect(await page.evaluate(() => (window as unknown as { trelvo: { getAppInfo(): Promise<{ name: string }> } }).trelvo.getAppInfo())).toMatchObject({ name: "Dovrith" });
+    // Nothing after the audit has started yet.
+    expect(startSteps()).toEqual([]);
+    audit.resolve();
+    await expect.poll(() => startSteps().map((entry) => "step" in entry && entry.step), { timeout: 30_000 }).toContain("paper-directories");
+  }, 90_000);
+
   it("opens one window at the stored size and theme and shows the sign-in screen, with everything under the user-data directory", async () => {
     await page.waitForSelector('[data-screen="login"]', { timeout: 60_000 });
     expect(mainWindow.getTitle()).toBe("Dovrith");
@@ -124,6 +152,21 @@ describe("the started application", () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as { shortcutCount: number }).shortcutCount)).toBe(1);
     expect(await page.evaluate(() => (window as unknown as { keyCount: number }).keyCount)).toBe(1);
   });
+
+  it("re-opening starts a forced Zotero sync without waiting for it; its failure only prints a warning", async () => {
+    // The first window started none.
+    expect(forcedSyncs.mock.calls).toEqual([]);
+    const warn = vi.spyOn(console, "warn");
+    const second = await app.createWindow();
+    expect(forcedSyncs.mock.calls).toEqual([[{ force: true }]]);
+    zoteroSync.reject(new Error("zotero down"));
+    await expect.poll(() => warn.mock.calls.filter(([text]) => text === zoteroReopenSyncWarning)).toEqual([[zoteroReopenSyncWarning, { error: "zotero down" }]]);
+    warn.mockRestore();
+    // Nothing is active: it closes without asking.
+    await second.close();
+    await expect.poll(() => second.isDestroyed()).toBe(true);
+    expect(app.shell.getAllWindows()).toEqual([mainWindow]);
+  }, 60_000);
 
   it("asks before quitting with active tasks: 取消 keeps everything running, 退出 disposes and exits", async () => {
     const service = app.state.workspaceService!;
