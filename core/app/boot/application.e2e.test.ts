@@ -185,8 +185,11 @@ describe("the started application", () => {
     expect(box).toMatchObject({ parentTitle: "Dovrith", options: { title: "仍有任务进行中", detail: "正在运行的会话 1 个。退出后，正在执行的操作可能会中断，网盘传输可能需要稍后恢复。" } });
     await expect.poll(() => app.state.isQuitRequested).toBe(false);
     expect([mainWindow.isDestroyed(), dispose.mock.calls.length, service.disposed]).toEqual([false, 0, false]);
-    // Still working after the cancel.
+    // Still working after the cancel, the workspace service included.
     expect(await page.evaluate(() => (window as unknown as { trelvo: { getThemeMode(): Promise<string> } }).trelvo.getThemeMode())).toBe("light");
+    expect(await page.evaluate(() => (window as unknown as { trelvo: { listRuntimeSettings(): Promise<unknown> } }).trelvo.listRuntimeSettings())).toEqual(
+      await service.listRuntimeSettings(),
+    );
 
     backend.script(1);
     await mainWindow.close();
