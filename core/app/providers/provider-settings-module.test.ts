@@ -63,7 +63,9 @@ describe("list, add, update and delete", () => {
     await signIn({ name: "ada" });
     const stored = (await repo.listProviderSettings()).providers.find((provider) => provider.id === "zavrin")!.apiKey;
     expect(stored.length).toBeGreaterThan(0);
-    const replies = [await module.list(), await module.add(custom()), await module.updateSelection({ providerId: "zavrin", model: (await repo.listProviderSettings()).providers.find((provider) => provider.id === "zavrin")!.models[0]!.id, modelType: "llm" })];
+    const listed = await module.list();
+    expect(listed.selectedProviderId).toBe("zavrin");
+    const replies = [listed, await module.add(custom()), await module.updateSelection({ providerId: "zavrin", model: listed.selectedModel, modelType: "llm" })];
     for (const reply of replies) {
       expect(reply.providers.find((provider) => provider.id === "zavrin")).toMatchObject({ apiKey: "", hasApiKey: true });
       expect(JSON.stringify(reply)).not.toContain(stored);
