@@ -20,7 +20,7 @@
  *                          each with an optional `delayMs` (real time, also under fake timers)
  *   route(method, path, handler)
  *                          adds or overrides an API endpoint; the handler gets the `PeerRequest` and
- *                          returns a reply, or undefined to let the built-in endpoint answer (an
+ *                          returns a reply, or undefined to let the endpoint it overrides answer (an
  *                          async handler can thus hold a request and then pass it on)
  *   requests               every request as it arrived: kind ("http" or "upgrade"), method, path,
  *                          apiPath, raw query, lower-cased headers, raw and parsed body, time, and
@@ -350,7 +350,12 @@ export async function startZavrinProviderPeer(options: ZavrinProviderPeerOptions
   });
   const port = (server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
-  const addRoute = (method: string, path: string, handler: PeerRouteHandler) => void routes.set(routeKey(method, path), handler);
+  // An override that answers undefined passes the request on to the endpoint it replaced.
+  const addRoute = (method: string, path: string, handler: PeerRouteHandler) => {
+    const key = routeKey(method, path);
+    const replaced = routes.get(key);
+    routes.set(key, replaced ? async (request) => (await handler(request)) ?? replaced(request) : handler);
+  };
   const machines = createPeerMachines({ now, route: addRoute });
 
   return {
