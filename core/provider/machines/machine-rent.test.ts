@@ -135,7 +135,7 @@ describe("registration and the rent body", () => {
       hardwareQuantity: node.hardwareQty,
       machineCategory: 0,
       node: { id: node.id, domain: 3, status: 1 },
-      quantity: request.quantity ?? 1,
+      quantity: (request as { quantity?: number }).quantity ?? 1,
       requestId: node.displayId,
       resourcePoolId: "gpu-a",
       ...("fromSnapshotId" in request ? { fromSnapshotId: 9 } : { imageId: 11 }),
