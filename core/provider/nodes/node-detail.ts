@@ -82,7 +82,7 @@ function flag(value: unknown): boolean | undefined {
   return typeof value === "boolean" ? value : undefined;
 }
 
-/** Only the fields that have a value, so that absent stays absent. */
+/** Only the fields that have a value, so that absent stays absent (texts are never empty). */
 function defined<T extends object>(fields: T): T {
   return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)) as T;
 }
@@ -177,9 +177,9 @@ export function normalizeZavrinNodeDetail(nodeId: string, reply: unknown): Zavri
   const machine = record(hardware.machine);
   const attributes = record(hardware.attributes);
   const hwIds = Array.isArray(node.hwIDs) ? node.hwIDs : Array.isArray(node.hwIds) ? node.hwIds : [];
-  const gpuName = typeof gpu.gpuName === "string" ? gpu.gpuName : undefined;
-  const cpuName = typeof machine.cpuName === "string" ? machine.cpuName : undefined;
-  const title = [gpuName, cpuName].filter((name): name is string => name !== undefined && name.trim() !== "").join(" / ");
+  const gpuName = text(gpu.gpuName);
+  const cpuName = text(machine.cpuName);
+  const title = [gpuName, cpuName].filter((name): name is string => name !== undefined).join(" / ");
   const ports = Array.isArray(node.ports) ? node.ports.filter(isZavrinRecord).map(readPort) : [];
   const mounts = readMounts(userNode.mountInfos);
   const deleted = userNode.deleted === true || node.deleted === true || storage?.deleted === true;
@@ -198,9 +198,9 @@ export function normalizeZavrinNodeDetail(nodeId: string, reply: unknown): Zavri
     gpuName,
     cpuName,
     memory: megabytesToGB(machine.ramMB),
-    imageAlias: typeof image.alias === "string" ? image.alias : undefined,
-    imageDescription: typeof image.description === "string" ? image.description : undefined,
-    remark: typeof flagRecord.subject === "string" ? flagRecord.subject : undefined,
+    imageAlias: text(image.alias),
+    imageDescription: text(image.description),
+    remark: text(flagRecord.subject),
     rentalStartedAt: readZavrinNodeCreateTime(userNode, node),
     cost: formatZavrinNodeCost(record(reply).userNode),
     supportQuickSave: flag(userNode.supportQuickSave),

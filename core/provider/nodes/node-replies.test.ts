@@ -29,7 +29,8 @@ describe("normalizeZavrinNodeDetail", () => {
       { node: { hardware: { gpu: { gpuName: "A100" }, machine: { cpuName: "EPYC", ramMB: 32768 } } } },
       { memory: "32.0 GB", hardwareTitle: "A100 / EPYC", gpuName: "A100", cpuName: "EPYC" },
     ],
-    ["a blank GPU name stays out of the title", { node: { hardware: { gpu: { gpuName: " " }, machine: { cpuName: "EPYC" } } } }, { hardwareTitle: "EPYC" }],
+    ["a blank GPU name stays out of the title and the detail", { node: { hardware: { gpu: { gpuName: " " }, machine: { cpuName: "EPYC" } } } }, { hardwareTitle: "EPYC", gpuName: undefined }],
+    ["blank texts are absent", { flag: { subject: "" }, node: { image: { alias: "", description: " " } } }, { remark: undefined, imageAlias: undefined, imageDescription: undefined }],
     ["deleted storage marks the node", { nodeStorage: { id: "s", deleted: true } }, { deleted: true }],
   ])("%s", (_name, userNode, expected) => {
     const detail = normalizeZavrinNodeDetail("9", reply(userNode));
