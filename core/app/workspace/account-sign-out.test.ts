@@ -1,7 +1,7 @@
 // The account module's sign-out over the workspace service's real session modules, two sessions
 // streaming from the loopback model server and the provider peer. Each collaborator call is
-// journaled on its way to the real module; the run monitor, netdisk and node module, which have
-// not landed, are recording stand-ins, so that the whole order is fixed.
+// journaled on its way to the real module; the run monitor and netdisk, which have not landed, are
+// recording stand-ins, so that the whole order is fixed.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { text } from "../../../test/model-server/index.js";
 import { useModelServer } from "../../../test/model-server/use-model-server.js";
@@ -87,7 +87,7 @@ describe("sign-out over the real session modules", () => {
       notifyService: { start: async () => rec("notify.start"), stop: () => rec("notify.stop") },
       runMonitor: { dispose: () => rec("runMonitor.dispose") },
       fileSystem: { pauseCurrentTransfers: () => rec("fs.pauseCurrentTransfers"), clearTokenCache: () => rec("fs.clearTokenCache") },
-      nodes: { clearRecoveryCache: () => rec("nodes.clearRecoveryCache") },
+      nodes: { clearRecoveryCache: () => (rec("nodes.clearRecoveryCache"), service.zavrinNodeModule.clearRecoveryCache?.()) },
       providerSettings: service.providerSettingsModule,
       backgroundEvents: service.backgroundEventModule,
       backgroundTasks: service.backgroundTaskModule,

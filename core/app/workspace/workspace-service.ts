@@ -17,7 +17,7 @@ import type { SessionManager } from "../../agent/store/sessions/index.js";
 import { getDatabasePath } from "../../db/location.js";
 import { ProjectContextModule } from "../../project/recovery-context.js";
 import { ProjectStatusModule } from "../../project/status.js";
-import { ZavrinAccountModule, ZavrinAuthService, ZavrinNotifyService } from "../../provider/index.js";
+import { ZavrinAccountModule, ZavrinAuthService, ZavrinNodeModule, ZavrinNotifyService } from "../../provider/index.js";
 import { ZavrinTokenBroker } from "../../remote/token-broker.js";
 import type { AskSessionModule } from "../../session/ask-module.js";
 import type { BackgroundEventModule } from "../../session/background-events.js";
@@ -77,7 +77,7 @@ const sessionManagerFlushes = ["flushAgentRollout", "flushAgentTurns", "flushAge
 const allowedWithoutGate: BetaAccessState = { status: "allowed", zavrinUserId: "", username: null };
 
 /** The forwarding methods of modules that have not landed: each fails with "<Module> is not available yet". */
-type PendingForwarding = { [K in Exclude<PendingForwardingMethod, "getZavrinNodeDetail">]: (...args: any[]) => Promise<any> };
+type PendingForwarding = { [K in PendingForwardingMethod]: (...args: any[]) => Promise<any> };
 
 type AccountModule = ZavrinAccountModule<Awaited<ReturnType<ProviderSettingsModule["list"]>>>;
 
@@ -90,6 +90,13 @@ interface AccountForwarding {
   getFreshZavrinToken: AccountModule["getFreshToken"];
   getZavrinAccountSummary: AccountModule["getAccountSummary"];
   createZavrinTokenRechargeOrder: AccountModule["createTokenRechargeOrder"];
+}
+
+/** The node forwarding methods, written by the table below. */
+interface NodeForwarding {
+  loadZavrinNodeDetail: (nodeId: string) => Promise<unknown>;
+  releaseZavrinNode: (nodeId: string) => Promise<void>;
+  listBaselineAcceptanceRecoveryCandidates: (state: unknown, options?: unknown) => Promise<unknown>;
 }
 
 /** The forwarding methods of the other landed modules, written by the table below. */
@@ -124,7 +131,7 @@ interface LandedForwarding {
 }
 
 // The table below installs the forwarding methods on the prototype; this base only gives them their types.
-const ForwardingMethods = class {} as new () => PendingForwarding & AccountForwarding & LandedForwarding;
+const ForwardingMethods = class {} as new () => PendingForwarding & AccountForwarding & NodeForwarding & LandedForwarding;
 
 export class WorkspaceService extends ForwardingMethods {
   readonly repository: Repository;
@@ -172,7 +179,7 @@ export class WorkspaceService extends ForwardingMethods {
   readonly projectPaperRepository: unknown;
   readonly applicationPaperRepository: WorkspaceApplicationPaperRepository | undefined;
   readonly projectPaperLibraryService: unknown;
-  readonly zavrinNodeModule: WorkspaceServiceNodeModule | undefined;
+  readonly zavrinNodeModule: WorkspaceServiceNodeModule;
   readonly zavrinRunMonitorService: WorkspaceRunMonitorService | undefined;
   /** Off until the IM channel lands, unless one is handed in. */
   readonly feishuChannelRuntime: WorkspaceFeishuChannelRuntime | null;
@@ -278,8 +285,14 @@ export class WorkspaceService extends ForwardingMethods {
     // 29
     this.zavrinAuthServicePromise = this.createAccountPromise(options);
     this.built(29, "provider account service");
-    // 31 only when handed in.
-    this.zavrinNodeModule = this.held(31, "ZavrinNodeModule", options.zavrinNodeModule);
+    // 31: a released node's pinned host keys go, so that a later machine of that id is first use.
+    this.zavrinNodeModule =
+      this.held(31, "ZavrinNodeModule", options.zavrinNodeModule) ??
+      new ZavrinNodeModule({
+        zavrinAuthService: this.zavrinAuthServicePromise as Promise<ZavrinAuthService>,
+        forgetSshHostKeys: (nodeId) => this.sshClientPool.forgetSshHostKeys(nodeId),
+      });
+    if (!options.zavrinNodeModule) this.built(31, "ZavrinNodeModule");
     // 32
     this.providerSettingsModule = new ProviderSettingsModule({
       repository: repo,
@@ -330,8 +343,8 @@ export class WorkspaceService extends ForwardingMethods {
     this.projectStatusModule = new ProjectStatusModule({ repository: repo });
     this.built(46, "ProjectStatusModule");
 
-    // 48: the netdisk module, node module and run monitor have not landed; until then their steps
-    // are skipped, which is right while nothing of theirs exists.
+    // 48: the netdisk module and run monitor have not landed; until then their steps are skipped,
+    // which is right while nothing of theirs exists.
     const monitor = this.zavrinRunMonitorService;
     this.zavrinAccountModule = new ZavrinAccountModule({
       repository: repo,
@@ -339,7 +352,7 @@ export class WorkspaceService extends ForwardingMethods {
       notifyService: this.zavrinNotifyService,
       runMonitor: monitor ? { dispose: () => monitor.dispose() } : null,
       fileSystem: null,
-      nodes: null,
+      nodes: { clearRecoveryCache: () => this.zavrinNodeModule.clearRecoveryCache?.() },
       providerSettings: this.providerSettingsModule,
       backgroundEvents: this.backgroundEventModule,
       backgroundTasks: this.backgroundTaskModule,
@@ -396,7 +409,7 @@ export class WorkspaceService extends ForwardingMethods {
   }
 
   private requireNodeModule(): WorkspaceServiceNodeModule {
-    return this.zavrinNodeModule ?? moduleNotAvailable("ZavrinNodeModule");
+    return this.zavrinNodeModule;
   }
 
   private requireRunMonitor(): Required<WorkspaceRunMonitorService> {
