@@ -1,6 +1,10 @@
 // A registered project over a real database and state directory, for the research tool tests.
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { expect } from "vitest";
+import type { AgentToolDefinition } from "../../../agent/tools/common/tool-definition.js";
+import { asRuntimeTool } from "../../../agent/tools/core-tool-set.js";
+import { wrapToolsWithOrchestrator } from "../../../agent/runtime/orchestration/tool-orchestrator.js";
 import { writeStateFile } from "../../../../test/research-fixtures.js";
 import { createRepositoryFixture, registerProject } from "../../../db/projects/test-fixtures/repository.js";
 import type { ResearchToolRepository } from "../shared/repository.js";
@@ -53,4 +57,15 @@ export function recording(repository: ResearchToolRepository): { repository: Res
     },
   });
   return { repository: proxy, calls };
+}
+
+/** Runs a tool as the agent loop does, through the tool orchestrator, and answers its one text. */
+export async function runTool(tool: AgentToolDefinition<any, any>, args: unknown, workspacePath = "/tmp/research-tools"): Promise<string> {
+  const [wrapped] = wrapToolsWithOrchestrator({ tools: [asRuntimeTool(tool)], sessionId: "s1", workspacePath, consumeApproval: () => true });
+  const result = await wrapped!.execute("call-1", args as never);
+  expect(result.details).toEqual({});
+  expect(result.content).toHaveLength(1);
+  const [block] = result.content;
+  if (block?.type !== "text") throw new Error("a research tool answers one text block");
+  return block.text;
 }
