@@ -157,6 +157,10 @@ describe("trelvo_context_read", () => {
     const lines = text.split("\n");
     expect(lines[0]).toMatch(/^trelvo context: baseline=missing experiments=0 etag=[0-9a-f]{64}$/);
     expect(lines.slice(4)).toEqual(["", "Baseline:", "", "AcceptedBaseline:", "", "Experiments:", "", "ExperienceCaptureJobs:"]);
+    // Without a capture job store the runs would show nothing, so they are not read.
+    const { repository, calls } = recording(repo);
+    await runTool(createTrelvoContextReadTool({ repository }), { projectId, fields: ["experienceCaptureJobs"] });
+    expect(calls).toEqual([]);
   });
 
   it("reads only what a compact polling projection needs", async () => {
@@ -252,7 +256,7 @@ describe("trelvo_context_read", () => {
     expect(text).not.toContain("environment");
     expect(text).not.toContain("fromSnapshotId");
     for (const operation of ["readProjectInfoV2", "readBaseline", "listExperimentsV2", "listRunsV2"] as const) {
-      const tool = createTrelvoContextReadTool({ repository: overriding(repo, { [operation]: failing }) });
+      const tool = createTrelvoContextReadTool({ repository: overriding(repo, { [operation]: failing }), experienceCapture: captureJobs });
       await expect(runTool(tool, { projectId }), operation).rejects.toThrow("state directory unreadable");
     }
     const brokenJobs = createTrelvoContextReadTool({ repository: repo, experienceCapture: { listJobsForRuns: failing } });

@@ -242,7 +242,8 @@ async function readContext(options: TrelvoContextReadToolOptions, input: TrelvoC
     wants(needs.projectInfo) ? requireV2RepositoryMethod(repository, "readProjectInfoV2")(projectId) : none,
     wants(needs.baseline) ? readSingleBaseline(repository, projectId) : none,
     wants(needs.experiments) ? requireV2RepositoryMethod(repository, "listExperimentsV2")(projectId) : empty,
-    wants(needs.runs) ? requireV2RepositoryMethod(repository, "listRunsV2")(projectId, experimentId) : empty,
+    // Runs only give the run ids whose capture jobs are listed: without a lister they show nothing.
+    wants(needs.runs) && options.experienceCapture ? requireV2RepositoryMethod(repository, "listRunsV2")(projectId, experimentId) : empty,
     // Snapshots only fill the accepted baseline's environment fields; a failing read empties them.
     wants(needs.environmentSnapshots) && typeof listSnapshots === "function"
       ? listSnapshots.call(repository, projectId).catch(() => [] as readonly unknown[])
@@ -251,7 +252,7 @@ async function readContext(options: TrelvoContextReadToolOptions, input: TrelvoC
   const runIds = records(runs)
     .map((run) => readOptionalString(run.runId) ?? readOptionalString(run.id))
     .filter((id): id is string => id !== undefined);
-  const captureJobs = wants(needs.runs) ? await listExperienceCaptureJobs(options.experienceCapture, projectId, runIds) : [];
+  const captureJobs = wants(needs.runs) && runIds.length > 0 ? await listExperienceCaptureJobs(options.experienceCapture, projectId, runIds) : [];
   return {
     projectInfo: isObjectRecord(projectInfo) ? projectInfo : null,
     baseline,
