@@ -166,6 +166,22 @@ describe("trelvo_experiment_create", () => {
     expect(announced).toEqual([projectId, projectId]);
   });
 
+  it("creates an idea experiment with its code reference and idea metadata", async () => {
+    const { repo, projectId, rootPath } = await createResearchProject();
+    const experimentId = "idea_20260706153045";
+    const idea = {
+      title: " Wider ",
+      experimentContent: "double the width",
+      planDocumentPath: `experiments/${experimentId}/experiment-plan.md`,
+      conclusionMarkdownPath: `experiments/${experimentId}/artifacts/conclusion.md`,
+      referencePapers: [{ paperId: "p1", title: "WRN" }, { paperId: "p2", title: " " }],
+    };
+    const text = await runTool(tools(repo).create, { projectId, experimentId, type: "idea_experiment", stage: "idea", title: "Wider", ideaId: "idea-1", codeRef: { commit: "abc", branch: null }, idea });
+    expect(text.split("\n")[0]).toBe(`trelvo experiment created: experimentId=${experimentId} status=planned`);
+    const stored = JSON.parse(await readFile(join(rootPath, `.trelvo/experiments/${experimentId}/info.json`), "utf8"));
+    expect(stored).toMatchObject({ baselineId: null, ideaId: "idea-1", codeRef: { localPath: ".", commit: "abc" }, idea: { title: "Wider", referencePapers: [{ paperId: "p1", title: "WRN" }] } });
+  });
+
   it("ends with the record rule's message for an idea experiment that breaks it", async () => {
     const { repo, projectId, snapshotState } = await readyProject();
     const before = await snapshotState();
