@@ -149,14 +149,6 @@ export const pendingModules = [
       "refreshZavrinFs",
     ],
   },
-  {
-    order: 31,
-    module: "ZavrinNodeModule",
-    subsystem: "cloud provider integration",
-    channels: ["trelvo:get-zavrin-node-detail"],
-    forwarding: ["loadZavrinNodeDetail", "releaseZavrinNode", "listBaselineAcceptanceRecoveryCandidates", "getZavrinNodeDetail"],
-    option: "zavrinNodeModule",
-  },
   { order: 35, module: "RunEvidenceModule", subsystem: "experiment runs", forwarding: ["readRunRecordLogTail"], channels: ["trelvo:read-run-record-log-tail"] },
   {
     order: 36,
