@@ -37,6 +37,7 @@ import { createProjectRepository } from "../project-repository.js";
 import { applyGlobalProxySettings } from "../proxy/index.js";
 import { RuntimeSettingsModule } from "../settings/runtime-settings-module.js";
 import { createBrokerTokenProvider, WorkspaceToolAssembly } from "../workspace-tools.js";
+import { createResearchProjectTools } from "./research-project-tools.js";
 import { verifyProviderConnectivity } from "../providers/connectivity-probe.js";
 import { ProviderSettingsModule } from "../providers/provider-settings-module.js";
 import { UserReportModule } from "../reports/user-report-module.js";
@@ -235,9 +236,12 @@ export class WorkspaceService extends ForwardingMethods {
     this.sessionTranscriptModule = new SessionTranscriptModule({ repository: repo, sanitizeVisibleMessages: hideInternalBackgroundEventPrompts });
     this.built(16, "SessionTranscriptModule");
 
-    // 20, 21: the assembly; the tool factories of the research, paper and IM subsystems are pending.
+    // 20, 21: the assembly; the paper and IM tool factories and part of the research ones are pending.
+    // Experience capture is pending too, so the context read tool lists no capture jobs.
+    const projectMetaTools = createResearchProjectTools({ repository: repo, emitProjectUpdated: (projectId) => this.emitProjectUpdated(projectId) });
     this.workspaceToolAssembly = new WorkspaceToolAssembly({
       repository: repo,
+      projectMetaTools,
       accountService: () => this.zavrinAuthServicePromise,
       nodeModule: {
         getSshCredentials: (nodeId) => this.requireNodeModule().getSshCredentials(nodeId),
