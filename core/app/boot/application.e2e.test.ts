@@ -185,6 +185,8 @@ describe("the started application", () => {
     expect(box).toMatchObject({ parentTitle: "Dovrith", options: { title: "仍有任务进行中", detail: "正在运行的会话 1 个。退出后，正在执行的操作可能会中断，网盘传输可能需要稍后恢复。" } });
     await expect.poll(() => app.state.isQuitRequested).toBe(false);
     expect([mainWindow.isDestroyed(), dispose.mock.calls.length, service.disposed]).toEqual([false, 0, false]);
+    // No flush ran and nothing was stopped.
+    expect(service.journal.filter((entry) => entry.phase === "dispose")).toEqual([]);
     // Still working after the cancel, the workspace service included.
     expect(await page.evaluate(() => (window as unknown as { trelvo: { getThemeMode(): Promise<string> } }).trelvo.getThemeMode())).toBe("light");
     expect(await page.evaluate(() => (window as unknown as { trelvo: { listRuntimeSettings(): Promise<unknown> } }).trelvo.listRuntimeSettings())).toEqual(
@@ -195,5 +197,6 @@ describe("the started application", () => {
     await mainWindow.close();
     await expect.poll(() => exits, { timeout: 30_000 }).toEqual([0]);
     expect([mainWindow.isDestroyed(), dispose.mock.calls.length, app.shell.isBrowserRunning]).toEqual([true, 1, false]);
+    expect(service.journal.filter((entry) => entry.phase === "dispose").map((entry) => "step" in entry && entry.step)).toContain("token-broker");
   }, 60_000);
 });
