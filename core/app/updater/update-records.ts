@@ -89,7 +89,7 @@ export function normalizeReleaseNotes(notes: unknown): string | null {
   return pieces.length === 0 ? null : pieces.join("\n\n");
 }
 
-// `getErrorMessage` of the model errors means something else; the updater's stays in here.
+// The updater's error text (the model errors' `getErrorMessage` is another function).
 export function getAppUpdateErrorMessage(error: unknown): string {
   if (error instanceof Error) {
     const text = trimmedText(error.message);
@@ -101,8 +101,8 @@ export function getAppUpdateErrorMessage(error: unknown): string {
 export function isMissingUpdateMetadataError(error: unknown, allowBareNotFound: boolean): boolean {
   const text = (error instanceof Error ? error.message : typeof error === "string" ? error : "").toLowerCase();
   if (text.includes(".yml") || text.includes(".yaml")) return true;
-  if (!allowBareNotFound || !isRecord(error) && !(error instanceof Error)) return false;
-  const record = error as unknown as Record<string, unknown>;
+  if (!allowBareNotFound || typeof error !== "object" || error === null) return false;
+  const record = error as Record<string, unknown>;
   return record.statusCode === 404 || record.status === 404;
 }
 
