@@ -14,3 +14,4 @@ export * from "./turn-summaries.js";
 export * from "./interactive-tool-card.js";
 export * from "./task-views.js";
 export * from "./tool-result-view.js";
+export * from "./card-render-count.js";

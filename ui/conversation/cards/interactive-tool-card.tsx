@@ -12,6 +12,7 @@ export interface InteractiveToolCardProps extends ToolCallbacks {
 export function InteractiveToolCard({ toolCall, toolResultMessage, isPending = false, onOpenProjectFile }: InteractiveToolCardProps) {
   const isError = (toolResultMessage as { isError?: unknown } | undefined)?.isError === true;
   return (
+    <div data-slot="interactive-tool-card">
     <ToolCard
       toolCall={toolCall}
       presentation={presentToolCallWithResult(toolCall, toolResultMessage)}
@@ -20,5 +21,6 @@ export function InteractiveToolCard({ toolCall, toolResultMessage, isPending = f
       onOpenProjectFile={onOpenProjectFile}
       copySlotPrefix="agent-tool-interactive"
     />
+    </div>
   );
 }

@@ -29,6 +29,7 @@ import { ToolResultView } from "./tool-result-view.js";
 import { CompactionNotice } from "./turn-summaries.js";
 import { UserMessageContent } from "./user-message-content.js";
 import { WebSearchCard } from "./web-search-card.js";
+import { countCardRender } from "./card-render-count.js";
 
 const readList = <T,>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
@@ -46,6 +47,7 @@ export interface UserMessageCardProps {
 }
 
 export const UserMessageCard = memo(function UserMessageCard({ message, onOpenMention, onEdit }: UserMessageCardProps) {
+  countCardRender("UserMessageCard");
   const record = readRecord(message) ?? {};
   const shown = userMessageShownText(message);
   const [editing, setEditing] = useState(false);
@@ -214,6 +216,7 @@ export const AssistantMessageCard = memo(function AssistantMessageCard({
   onPermissionResult,
   onRetryModelCall,
 }: AssistantMessageCardProps) {
+  countCardRender("AssistantMessageCard");
   const record = readRecord(message) ?? {};
   const parts = Array.isArray(record.content) ? record.content : record.content === undefined || record.content === null ? [] : [{ type: "text", text: contentTextForm(record.content) }];
   const errorMessage = typeof record.errorMessage === "string" && record.errorMessage !== "" ? record.errorMessage : null;
@@ -262,6 +265,7 @@ export interface MessageCardProps extends ToolCallbacks, TurnFlags {
 }
 
 export const MessageCard = memo(function MessageCard(props: MessageCardProps) {
+  countCardRender("MessageCard");
   const { message, isRunning, onOpenMention, onEditLastUserMessage } = props;
   const record = readRecord(message) ?? {};
   if (record.role === "toolResult" && isHiddenTranscriptTool(record.toolName)) return null;

@@ -15,6 +15,7 @@ import {
 import { FileHeader, PathChip } from "./path-chip.js";
 import { ToolIcon } from "./tool-icon.js";
 import "./cards.css";
+import { countCardRender } from "./card-render-count.js";
 
 export interface ToolCallLike {
   id: string;
@@ -90,6 +91,7 @@ export interface ToolCardProps {
 const isToggleKey = (event: KeyboardEvent) => event.key === "Enter" || event.key === " ";
 
 export const ToolCard = memo(function ToolCard({ toolCall, presentation, isPending = false, isError = false, onOpenProjectFile, copySlotPrefix }: ToolCardProps) {
+  countCardRender("ToolCard");
   const [open, setOpen] = useState(false);
   const call = readToolCall(toolCall);
   const line = describeToolCallLine({ toolCall, presentation, isPending, isError });

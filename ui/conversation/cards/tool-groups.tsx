@@ -23,6 +23,7 @@ import { TaskGroupView } from "./task-views.js";
 import { ToolCard, readToolCall } from "./tool-card.js";
 import { ToolIcon } from "./tool-icon.js";
 import { WebSearchCard } from "./web-search-card.js";
+import { countCardRender } from "./card-render-count.js";
 
 /** Presentation of a finished call from its result's text and details. */
 export const presentToolCall = presentToolCallWithResult;
@@ -35,6 +36,7 @@ export interface ToolCallBlockProps extends ToolCallbacks {
 }
 
 export const ToolCallBlock = memo(function ToolCallBlock({ block, isPending = false, permissionRequest, onOpenProjectFile, onPermissionResult }: ToolCallBlockProps) {
+  countCardRender("ToolCallBlock");
   const call = readToolCall(block);
   if ((permissionRequest && permissionRequest.toolUseId === call.id) || isInteractiveTool(call.name)) {
     return (
@@ -83,6 +85,7 @@ export const ToolGroupView = memo(function ToolGroupView({
   onOpenProjectFile,
   onPermissionResult,
 }: ToolGroupViewProps) {
+  countCardRender("ToolGroupView");
   const call = readToolCall(toolCall);
   const otherParts = contentOf(assistantMessage).filter((part) => !(readRecord(part)?.type === "toolCall" && readRecord(part)?.id === call.id));
   const hidden = isHiddenTranscriptTool(call.name);
@@ -168,6 +171,7 @@ export const ToolCluster = memo(function ToolCluster({
   onOpenProjectFile,
   onPermissionResult,
 }: ToolClusterProps) {
+  countCardRender("ToolCluster");
   const chipsOnly = groups.length >= 2 && groups.every((group) => group.kind === "task_group") && !groups.some(hasText);
   const items = useMemo(() => buildClusterItems(groups, pendingToolCalls), [groups, pendingToolCalls]);
   const leading = useMemo(() => collectClusterLeadContent(groups.filter((group) => findGroupCall(group) !== undefined)), [groups]);

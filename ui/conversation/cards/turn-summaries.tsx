@@ -6,6 +6,7 @@ import { resolveFileIcon } from "../../views/file-icon.js";
 import { formatElapsed, getFileChangeMark, getFileChangeVerb, type FileChange, type TurnSummary } from "../transcript/index.js";
 import { MessageBubble, MessageRow } from "./message-bubble.js";
 import { getToolIcon } from "./tool-icon.js";
+import { countCardRender } from "./card-render-count.js";
 
 /** Name after the last "/" (the whole path without one) and the folder before it. */
 export function splitChangePath(path: string): { name: string; folder: string | null } {
@@ -73,6 +74,7 @@ export interface FileChangesSummaryProps {
 }
 
 export const FileChangesSummary = memo(function FileChangesSummary({ changes, onOpenFileChange, onOpenProjectFile }: FileChangesSummaryProps) {
+  countCardRender("FileChangesSummary");
   const initial = changes.length <= FILE_CHANGES_OPEN_LIMIT;
   const [state, setState] = useState({ changes, open: initial });
   // Reset to the rule when the list object changes; the same list keeps the user's choice.
@@ -112,6 +114,7 @@ export interface CollapsedTurnProps {
 
 /** The "已处理" row of a folded turn; its caller draws the turn's settled groups as children. */
 export const CollapsedTurn = memo(function CollapsedTurn({ summary, children }: CollapsedTurnProps) {
+  countCardRender("CollapsedTurn");
   const [open, setOpen] = useState(false);
   if (summary.groupCount === 0) return null;
   const elapsed = formatElapsed(summary.elapsedSeconds);

@@ -3,6 +3,7 @@ import { ChevronDown, ChevronRight } from "lucide-react";
 import { memo, useState } from "react";
 import { extractSearchQueries, formatSearchQueries, readRecord } from "../transcript/index.js";
 import { ToolIcon } from "./tool-icon.js";
+import { countCardRender } from "./card-render-count.js";
 
 export type WebSearchState = "searching" | "failed" | "done";
 
@@ -14,6 +15,7 @@ export function getWebSearchState(status: unknown): WebSearchState {
 const stateTexts: Readonly<Record<WebSearchState, string>> = { searching: "正在联网搜索", failed: "联网搜索失败", done: "已联网搜索" };
 
 export const WebSearchCard = memo(function WebSearchCard({ block }: { block: unknown }) {
+  countCardRender("WebSearchCard");
   const [open, setOpen] = useState(false);
   const state = getWebSearchState(readRecord(block)?.status);
   const queries = extractSearchQueries(block);
