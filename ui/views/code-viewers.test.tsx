@@ -44,7 +44,9 @@ describe("CodeView", () => {
     const total = (MAX_HIGHLIGHT_LINES + 7000).toLocaleString();
     expect(screen.getByText(`文件过大，仅展示前 ${MAX_HIGHLIGHT_LINES.toLocaleString()} 行，共 ${total} 行；复制仍包含完整内容。`)).toBeTruthy();
     expect(total).toContain(",");
-    expect(container.querySelectorAll(".trelvo-viewer-row")).toHaveLength(MAX_HIGHLIGHT_LINES);
+    // The first rows paint at once, the rest follow frame by frame.
+    expect(container.querySelectorAll(".trelvo-viewer-row").length).toBeLessThan(MAX_HIGHLIGHT_LINES);
+    await waitFor(() => expect(container.querySelectorAll(".trelvo-viewer-row")).toHaveLength(MAX_HIGHLIGHT_LINES), { timeout: 10_000 });
     await copy("big-copy");
     expect(copied).toEqual([code]);
     expect(highlight.getHighlightTokenizationCount()).toBe(before);

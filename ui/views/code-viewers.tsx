@@ -3,13 +3,15 @@
  * cap show only their first lines, uncoloured and undiffed, so a huge file
  * never blocks the page; copying always takes the whole text.
  */
-import { useMemo, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useMemo, useState, type CSSProperties, type ReactNode } from "react";
 import { CopyCodeButton } from "../conversation/copy-button.js";
 import { useDocumentTheme } from "../conversation/markdown/use-document-theme.js";
 import { HighlightedTokenLine } from "../conversation/viewers/highlighted-token-line.js";
 import {
   SHELL_OUTPUT_MAX_HEIGHT,
+  VIEWER_FIRST_ROWS,
   VIEWER_LINE_HEIGHT,
+  VIEWER_ROWS_PER_FRAME,
   joinViewerLines,
   lineNumberColumnWidth,
   normalizeViewerLanguage,
@@ -88,10 +90,26 @@ export function ViewerBody({ height, fontSize = 12, onCloseTabShortcut, children
   );
 }
 
+/** How many of `total` rows to draw: the first batch at once, then more each frame; a new source starts over. */
+export function useProgressiveRowCount(total: number, source: unknown): number {
+  const first = Math.min(total, VIEWER_FIRST_ROWS);
+  const [state, setState] = useState({ source, count: first });
+  const current = state.source === source;
+  if (!current) setState({ source, count: first });
+  const count = current ? Math.min(state.count, total) : first;
+  useEffect(() => {
+    if (count >= total) return;
+    const frame = requestAnimationFrame(() => setState((held) => (held.source === source ? { source, count: Math.min(total, held.count + VIEWER_ROWS_PER_FRAME) } : held)));
+    return () => cancelAnimationFrame(frame);
+  }, [count, total, source]);
+  return count;
+}
+
 function CodeRows({ lines, tokens, numberWidth }: { lines: readonly string[]; tokens: ReturnType<typeof useHighlightedLines>; numberWidth: string }) {
+  const count = useProgressiveRowCount(lines.length, lines);
   return (
     <>
-      {lines.map((line, index) => (
+      {lines.slice(0, count).map((line, index) => (
         <div key={index} className="trelvo-viewer-row">
           <span className="trelvo-viewer-number" style={{ width: numberWidth }}>
             {index + 1}
@@ -162,6 +180,7 @@ export function DiffView({ original, modified, language, fill, hideHeader, frame
   const modifiedTokens = useHighlightedLines(modifiedJoined, grammar, theme);
   const numberWidth = lineNumberColumnWidth(modifiedSplit.totalLineCount);
   const visibleRows = rows.filter((row) => row.kind !== "separator").length;
+  const drawnRows = useProgressiveRowCount(rows.length, rows);
   const height = fill ? "fill" : viewerHeightForLines(truncated ? modifiedSplit.renderedLineCount : Math.max(1, visibleRows));
   return (
     <ViewerFrame dataSlot={dataSlot} language={language} hideHeader={hideHeader} frameless={frameless} fill={fill} headerLeft={headerLeft} copyText={modified} copySlot={copySlot} className={className}>
@@ -174,7 +193,7 @@ export function DiffView({ original, modified, language, fill, hideHeader, frame
         ) : rows.length === 0 ? (
           <div className="trelvo-viewer-empty">没有可展示的变更。</div>
         ) : (
-          rows.map((row, index) => (
+          rows.slice(0, drawnRows).map((row, index) => (
             <div key={index} className="trelvo-viewer-row" data-diff={row.kind}>
               <span className="trelvo-viewer-sign">{signOf(row)}</span>
               <span className="trelvo-viewer-number" style={{ width: numberWidth }}>

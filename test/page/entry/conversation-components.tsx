@@ -103,8 +103,8 @@ function ViewersBench() {
         return draw(<CodeView key={`code-${count}-${performance.now()}`} code={text(count)} language="ts" />);
       },
       diff(count: number) {
-        const modified = text(count);
-        return draw(<DiffView key={`diff-${count}-${performance.now()}`} original={modified.replace("value1 ", "valueOne ")} modified={modified} language="ts" />);
+        // A new file: every line is an added row, as a write's diff shows it.
+        return draw(<DiffView key={`diff-${count}-${performance.now()}`} original="" modified={text(count)} language="ts" />);
       },
       tokenizations: () => getHighlightTokenizationCount(),
     };

@@ -9,6 +9,9 @@ export const SHELL_OUTPUT_MAX_HEIGHT = 320;
 /** Tallest a viewer body grows outside `fill` mode: about 26 lines, then it scrolls. */
 export const VIEWER_MAX_BODY_HEIGHT = 480;
 const VIEWER_BODY_PADDING = 12;
+/** Rows a viewer draws in its first paint; the rest follow frame by frame, so a capped text paints as fast as a short one. */
+export const VIEWER_FIRST_ROWS = 400;
+export const VIEWER_ROWS_PER_FRAME = 1000;
 
 export interface ViewerLines {
   lines: string[];
@@ -23,10 +26,27 @@ export interface ViewerLines {
  */
 export function splitViewerLines(text: unknown): ViewerLines {
   const source = typeof text === "string" ? text : "";
-  const all = source.split("\n");
-  if (all.length > 1 && all[all.length - 1] === "") all.pop();
-  const lines = all.slice(0, MAX_HIGHLIGHT_LINES).map((line) => (line.endsWith("\r") ? line.slice(0, -1) : line));
-  const total = all.length;
+  const lines: string[] = [];
+  let start = 0;
+  let total = 0;
+  // Slices only the kept lines; the rest of a huge text is only counted.
+  for (;;) {
+    const end = source.indexOf("\n", start);
+    if (end < 0) {
+      if (start < source.length || total === 0) {
+        total += 1;
+        if (lines.length < MAX_HIGHLIGHT_LINES) lines.push(source.slice(start));
+      }
+      break;
+    }
+    total += 1;
+    if (lines.length < MAX_HIGHLIGHT_LINES) lines.push(source.slice(start, end));
+    start = end + 1;
+  }
+  for (let index = 0; index < lines.length; index += 1) {
+    const line = lines[index] as string;
+    if (line.endsWith("\r")) lines[index] = line.slice(0, -1);
+  }
   return { lines, isTruncated: total > lines.length, renderedLineCount: lines.length, totalLineCount: total };
 }
 
