@@ -18,7 +18,7 @@ import type { SessionManager } from "../../agent/store/sessions/index.js";
 import { getDatabasePath } from "../../db/location.js";
 import { ProjectContextModule } from "../../project/recovery-context.js";
 import { ProjectStatusModule } from "../../project/status.js";
-import { ZavrinAccountModule, ZavrinAuthService, ZavrinNotifyService } from "../../provider/index.js";
+import { ZavrinAccountModule, ZavrinAuthService, ZavrinNodeModule, ZavrinNotifyService } from "../../provider/index.js";
 import { ZavrinTokenBroker } from "../../remote/token-broker.js";
 import { AskSessionModule } from "../../session/ask-module.js";
 import { BackgroundEventModule } from "../../session/background-events.js";
@@ -39,6 +39,7 @@ import { createProjectRepository } from "../project-repository.js";
 import { applyGlobalProxySettings } from "../proxy/index.js";
 import { RuntimeSettingsModule } from "../settings/runtime-settings-module.js";
 import { createBrokerTokenProvider, WorkspaceToolAssembly } from "../workspace-tools.js";
+import { createResearchProjectTools } from "./research-project-tools.js";
 import { verifyProviderConnectivity } from "../providers/connectivity-probe.js";
 import { ProviderSettingsModule } from "../providers/provider-settings-module.js";
 import { UserReportModule } from "../reports/user-report-module.js";
@@ -78,7 +79,7 @@ const sessionManagerFlushes = ["flushAgentRollout", "flushAgentTurns", "flushAge
 const allowedWithoutGate: BetaAccessState = { status: "allowed", zavrinUserId: "", username: null };
 
 /** The forwarding methods of modules that have not landed: each fails with "<Module> is not available yet". */
-type PendingForwarding = { [K in Exclude<PendingForwardingMethod, "getZavrinNodeDetail">]: (...args: any[]) => Promise<any> };
+type PendingForwarding = { [K in PendingForwardingMethod]: (...args: any[]) => Promise<any> };
 
 type AccountModule = ZavrinAccountModule<Awaited<ReturnType<ProviderSettingsModule["list"]>>>;
 
@@ -93,8 +94,15 @@ interface AccountForwarding {
   createZavrinTokenRechargeOrder: AccountModule["createTokenRechargeOrder"];
 }
 
+/** The node forwarding methods, written by the table below. */
+interface NodeForwarding {
+  loadZavrinNodeDetail: (nodeId: string) => Promise<unknown>;
+  releaseZavrinNode: (nodeId: string) => Promise<void>;
+  listBaselineAcceptanceRecoveryCandidates: (state: unknown, options?: unknown) => Promise<unknown>;
+}
+
 // The table below installs the forwarding methods on the prototype; this base only gives them their types.
-const ForwardingMethods = class {} as new () => PendingForwarding & AccountForwarding;
+const ForwardingMethods = class {} as new () => PendingForwarding & AccountForwarding & NodeForwarding;
 
 export class WorkspaceService extends ForwardingMethods {
   readonly repository: Repository;
@@ -142,7 +150,7 @@ export class WorkspaceService extends ForwardingMethods {
   readonly projectPaperRepository: unknown;
   readonly applicationPaperRepository: WorkspaceApplicationPaperRepository | undefined;
   readonly projectPaperLibraryService: unknown;
-  readonly zavrinNodeModule: WorkspaceServiceNodeModule | undefined;
+  readonly zavrinNodeModule: WorkspaceServiceNodeModule;
   readonly zavrinRunMonitorService: WorkspaceRunMonitorService | undefined;
   /** Off until the IM channel lands, unless one is handed in. */
   readonly feishuChannelRuntime: WorkspaceFeishuChannelRuntime | null;
@@ -198,9 +206,12 @@ export class WorkspaceService extends ForwardingMethods {
     this.sessionTranscriptModule = new SessionTranscriptModule({ repository: repo, sanitizeVisibleMessages: hideInternalBackgroundEventPrompts });
     this.built(16, "SessionTranscriptModule");
 
-    // 20, 21: the assembly; the tool factories of the research, paper and IM subsystems are pending.
+    // 20, 21: the assembly; the paper and IM tool factories and part of the research ones are pending.
+    // Experience capture is pending too, so the context read tool lists no capture jobs.
+    const projectMetaTools = createResearchProjectTools({ repository: repo, emitProjectUpdated: (projectId) => this.emitProjectUpdated(projectId) });
     this.workspaceToolAssembly = new WorkspaceToolAssembly({
       repository: repo,
+      projectMetaTools,
       accountService: () => this.zavrinAuthServicePromise,
       nodeModule: {
         getSshCredentials: (nodeId) => this.requireNodeModule().getSshCredentials(nodeId),
@@ -267,8 +278,14 @@ export class WorkspaceService extends ForwardingMethods {
     // 29
     this.zavrinAuthServicePromise = this.createAccountPromise(options);
     this.built(29, "provider account service");
-    // 31 only when handed in.
-    this.zavrinNodeModule = this.held(31, "ZavrinNodeModule", options.zavrinNodeModule);
+    // 31: a released node's pinned host keys go, so that a later machine of that id is first use.
+    this.zavrinNodeModule =
+      this.held(31, "ZavrinNodeModule", options.zavrinNodeModule) ??
+      new ZavrinNodeModule({
+        zavrinAuthService: this.zavrinAuthServicePromise as Promise<ZavrinAuthService>,
+        forgetSshHostKeys: (nodeId) => this.sshClientPool.forgetSshHostKeys(nodeId),
+      });
+    if (!options.zavrinNodeModule) this.built(31, "ZavrinNodeModule");
     // 32
     this.providerSettingsModule = new ProviderSettingsModule({
       repository: repo,
@@ -332,8 +349,8 @@ export class WorkspaceService extends ForwardingMethods {
     this.projectStatusModule = new ProjectStatusModule({ repository: repo });
     this.built(46, "ProjectStatusModule");
 
-    // 48: the netdisk module, node module and run monitor have not landed; until then their steps
-    // are skipped, which is right while nothing of theirs exists.
+    // 48: the netdisk module and run monitor have not landed; until then their steps are skipped,
+    // which is right while nothing of theirs exists.
     const monitor = this.zavrinRunMonitorService;
     this.zavrinAccountModule = new ZavrinAccountModule({
       repository: repo,
@@ -341,7 +358,7 @@ export class WorkspaceService extends ForwardingMethods {
       notifyService: this.zavrinNotifyService,
       runMonitor: monitor ? { dispose: () => monitor.dispose() } : null,
       fileSystem: null,
-      nodes: null,
+      nodes: { clearRecoveryCache: () => this.zavrinNodeModule.clearRecoveryCache?.() },
       providerSettings: this.providerSettingsModule,
       backgroundEvents: this.backgroundEventModule,
       backgroundTasks: this.backgroundTaskModule,
@@ -434,7 +451,7 @@ export class WorkspaceService extends ForwardingMethods {
   }
 
   private requireNodeModule(): WorkspaceServiceNodeModule {
-    return this.zavrinNodeModule ?? moduleNotAvailable("ZavrinNodeModule");
+    return this.zavrinNodeModule;
   }
 
   private requireRunMonitor(): Required<WorkspaceRunMonitorService> {
