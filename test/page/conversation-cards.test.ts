@@ -115,8 +115,24 @@ describe("conversation cards in chromium", () => {
     await page.clock.runFor(40);
     await page.locator(".trelvo-card-tooltip").first().waitFor();
     expect(await page.locator(".trelvo-card-tooltip").first().textContent()).toContain("src/a.ts");
+    await page.mouse.move(0, 0);
+    await page.clock.runFor(500);
+    await page.locator(`${section(3)} [data-slot=mention-chip][data-kind=directory]`).hover();
+    await page.clock.runFor(140);
+    const tip = page.locator(".trelvo-card-tooltip .trelvo-chip-tooltip").first();
+    await tip.waitFor();
+    expect(await tip.locator("span").allTextContents()).toEqual(["src", "src"]);
     await page.clock.resume();
     await page.mouse.move(0, 0);
+  });
+
+  it("a narrow file change hides its operation word", async () => {
+    const page = running.page;
+    const word = page.locator(`${section(1)} [data-slot=file-change-line] .trelvo-change-word`).first();
+    expect(await word.evaluate((node) => getComputedStyle(node).display)).not.toBe("none");
+    await page.locator(`${section(1)} [data-slot=file-changes-summary]`).evaluate((node) => ((node as HTMLElement).style.width = "300px"));
+    expect(await word.evaluate((node) => getComputedStyle(node).display)).toBe("none");
+    await page.locator(`${section(1)} [data-slot=file-changes-summary]`).evaluate((node) => ((node as HTMLElement).style.width = ""));
   });
 
   it("a screenshot of every card kind", async () => {
