@@ -4,8 +4,6 @@
  * build, whose entry mounts one named component, into dist/page-test.
  */
 import { createHash } from "node:crypto";
-import { readdir, readFile } from "node:fs/promises";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
@@ -23,19 +21,6 @@ export const pageTestEnv = {
   VITE_TRELVO_CAPTCHA_PREFIX: "tenant-test",
   VITE_TRELVO_CAPTCHA_SCENE_ID: "scene-test",
 } as const;
-
-/** The icon theme's images, copied as they are to "file-icons/" (the page's `resolveFileIcon` addresses). */
-function fileIconImages(): Plugin {
-  return {
-    name: "trelvo-file-icon-images",
-    async generateBundle() {
-      const directory = join(repository, "node_modules", "material-icon-theme", "icons");
-      for (const file of await readdir(directory)) {
-        if (file.endsWith(".svg")) this.emitFile({ type: "asset", fileName: `file-icons/${file}`, source: await readFile(join(directory, file)) });
-      }
-    },
-  };
-}
 
 function styleHash(text: string): string {
   return `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
@@ -90,7 +75,7 @@ export default defineConfig(({ mode }) => {
     publicDir: false,
     envDir: repository,
     define: Object.fromEntries(Object.entries(env).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)])),
-    plugins: [noInjectedToastStyles(), react(), pageSecurityManifest(env, production), fileIconImages()],
+    plugins: [noInjectedToastStyles(), react(), pageSecurityManifest(env, production)],
     resolve: { alias: { "hast-util-from-html-isomorphic": htmlToTreeWithoutDom } },
     build: {
       outDir: fileURLToPath(new URL(testBuild ? "./dist/page-test/" : "./dist/page/", import.meta.url)),

@@ -29,8 +29,10 @@ interface IconManifest {
 
 const theme = manifest as unknown as IconManifest;
 
-// The page build copies the theme's images to "file-icons/" beside the page.
-const FILE_ICON_DIRECTORY = `${import.meta.env.BASE_URL ?? "/"}file-icons/`;
+// The images travel with the page build as assets; only their addresses are kept here.
+const images = import.meta.glob<string>("../../node_modules/material-icon-theme/icons/*.svg", { query: "?url", import: "default", eager: true });
+const imageByName = new Map<string, string>();
+for (const [path, url] of Object.entries(images)) imageByName.set(path.slice(path.lastIndexOf("/") + 1, -".svg".length), url);
 
 const pageExtensions: NameTable = {
   cjs: "javascript",
@@ -52,9 +54,9 @@ const DEFAULT_FOLDER_OPEN = theme.folderExpanded || "folder-open";
 const lookup = (table: NameTable, key: string): string | undefined => (Object.hasOwn(table, key) ? table[key] : undefined);
 
 function imageOf(iconName: string): string {
-  const definition = Object.hasOwn(theme.iconDefinitions, iconName) ? theme.iconDefinitions[iconName] : theme.iconDefinitions[DEFAULT_FILE];
-  const file = definition?.iconPath ?? `${DEFAULT_FILE}.svg`;
-  return `${FILE_ICON_DIRECTORY}${file.slice(file.lastIndexOf("/") + 1)}`;
+  const file = theme.iconDefinitions[iconName]?.iconPath;
+  const imageName = file ? file.slice(file.lastIndexOf("/") + 1).replace(/\.svg$/, "") : iconName;
+  return imageByName.get(imageName) ?? imageByName.get(DEFAULT_FILE) ?? "";
 }
 
 /** Suffixes after each dot of a name, longest first: "a.test.ts" gives "test.ts", then "ts". */

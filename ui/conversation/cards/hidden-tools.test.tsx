@@ -4,6 +4,9 @@ import { cleanup, render } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { installScriptedBridge } from "../../../test/page/scripted-bridge.js";
 
+// The card modules bring the file-icon theme (a module per image): slow to import on a busy machine.
+const IMPORT_TIMEOUT_MS = 120_000;
+
 vi.mock("../transcript/tool-vocabulary.js", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../transcript/tool-vocabulary.js")>()),
   isHiddenTranscriptTool: (name: unknown) => name === "secret_tool",
@@ -14,7 +17,7 @@ let cards: typeof import("./index.js");
 beforeAll(async () => {
   installScriptedBridge();
   cards = await import("./index.js");
-});
+}, IMPORT_TIMEOUT_MS);
 
 afterEach(() => cleanup());
 

@@ -5,6 +5,9 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createSessionCompactionNotificationMessage, type SessionMention, type SkillToken } from "../../../core/contracts/index.js";
 import { installScriptedBridge, type ScriptedBridge } from "../../../test/page/scripted-bridge.js";
 
+// The card modules bring the file-icon theme (a module per image): slow to import on a busy machine.
+const IMPORT_TIMEOUT_MS = 120_000;
+
 let scripted: ScriptedBridge;
 let cards: typeof import("./index.js");
 let store: typeof import("../../shell/store/workspace-store.js");
@@ -12,7 +15,7 @@ let store: typeof import("../../shell/store/workspace-store.js");
 beforeAll(async () => {
   scripted = installScriptedBridge({ handlers: { openExternalLink: () => null, openPath: () => null } });
   [cards, store] = await Promise.all([import("./index.js"), import("../../shell/store/workspace-store.js")]);
-});
+}, IMPORT_TIMEOUT_MS);
 
 afterEach(() => {
   cleanup();

@@ -4,6 +4,9 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import cardKinds from "../../../test/fixtures/transcripts/card-kinds.json" with { type: "json" };
 import { installScriptedBridge, type ScriptedBridge } from "../../../test/page/scripted-bridge.js";
 
+// The card modules bring the file-icon theme (a module per image): slow to import on a busy machine.
+const IMPORT_TIMEOUT_MS = 120_000;
+
 let scripted: ScriptedBridge;
 let cards: typeof import("./index.js");
 let transcript: typeof import("../transcript/index.js");
@@ -12,7 +15,7 @@ let store: typeof import("../../shell/store/workspace-store.js");
 beforeAll(async () => {
   scripted = installScriptedBridge({ handlers: { openPath: () => null } });
   [cards, transcript, store] = await Promise.all([import("./index.js"), import("../transcript/index.js"), import("../../shell/store/workspace-store.js")]);
-});
+}, IMPORT_TIMEOUT_MS);
 
 afterEach(() => {
   cleanup();

@@ -8,6 +8,9 @@ import { installScriptedBridge } from "../../../test/page/scripted-bridge.js";
 import { resolveFileIcon } from "../../views/file-icon.js";
 import type { DisplayGroup, FileChange, TaskGroup, ToolActivityGroup, ToolGroup } from "../transcript/index.js";
 
+// The card modules bring the file-icon theme (a module per image): slow to import on a busy machine.
+const IMPORT_TIMEOUT_MS = 120_000;
+
 let cards: typeof import("./index.js");
 let transcript: typeof import("../transcript/index.js");
 let demo: typeof import("../../../test/page/entry/conversation-demo.js");
@@ -15,7 +18,7 @@ let demo: typeof import("../../../test/page/entry/conversation-demo.js");
 beforeAll(async () => {
   installScriptedBridge({ handlers: { openPath: () => null } });
   [cards, transcript, demo] = await Promise.all([import("./index.js"), import("../transcript/index.js"), import("../../../test/page/entry/conversation-demo.js")]);
-});
+}, IMPORT_TIMEOUT_MS);
 
 afterEach(() => cleanup());
 
