@@ -18,7 +18,7 @@ import {
   getMessageTextContent,
   maybeRecordTimeReminder,
   maybeRecordTokenBudgetReminder,
-  normalizeAgentMessagesForModelContext,
+  ModelContextNormalizer,
   roleOf,
   sameMessages,
   type CompactAgentMessagesInput,
@@ -78,6 +78,9 @@ export class RuntimeModelCallHooks {
   /** The loop's working list as last given to the context hook, and its length then. */
   private loopList: AgentMessage[] | null = null;
   private loopListLength = 0;
+  /** One for the list compaction sees, one for the list sent: each call's list extends the last one. */
+  private readonly compactionNormalizer = new ModelContextNormalizer();
+  private readonly requestNormalizer = new ModelContextNormalizer();
 
   constructor(input: RuntimeModelCallHooksOptions) {
     this.state = input.state;
@@ -91,7 +94,7 @@ export class RuntimeModelCallHooks {
   }
 
   private prepareForModel(messages: readonly AgentMessage[], model: Model<Api>): AgentMessage[] {
-    return normalizeAgentMessagesForModelContext(stripInternalContextMessages(messages), this.normalizeOptions(model));
+    return this.compactionNormalizer.normalize(stripInternalContextMessages(messages), this.normalizeOptions(model));
   }
 
   private normalizeOptions(model: Model<Api>) {
@@ -185,7 +188,7 @@ export class RuntimeModelCallHooks {
       if (reminder) list = [...list, reminder as AgentMessage];
     }
 
-    const normalised = normalizeAgentMessagesForModelContext(list, this.normalizeOptions(model));
+    const normalised = this.requestNormalizer.normalize(list, this.normalizeOptions(model));
     this.moveWorldStateBaselineToFront(normalised, messages);
     return normalised;
   };
