@@ -34,7 +34,7 @@ import {
   normalizeOpenAIResponsesPayload,
   streamWithModelRequestRetries,
 } from "../../context/model/index.js";
-import { estimateAgentRequestTokens, parseAgentWorldStateBaseline, resolveAgentContextTokens } from "../../context/state/index.js";
+import { ContextTokenTally, estimateAgentRequestTokens, parseAgentWorldStateBaseline, resolveAgentContextTokens } from "../../context/state/index.js";
 import type { RuntimeTranscriptPublisher } from "../events/runtime-event-stream.js";
 import type { RuntimeSessionState } from "./runtime-session-state.js";
 import type { AgentRuntimeSessionOptions, RequestToolDefinition } from "./runtime-session-types.js";
@@ -81,6 +81,8 @@ export class RuntimeModelCallHooks {
   /** One for the list compaction sees, one for the list sent: each call's list extends the last one. */
   private readonly compactionNormalizer = new ModelContextNormalizer();
   private readonly requestNormalizer = new ModelContextNormalizer();
+  private readonly tally = new ContextTokenTally();
+  private readonly messageTokens = (messages: readonly unknown[]): number => this.tally.estimate(messages);
 
   constructor(input: RuntimeModelCallHooksOptions) {
     this.state = input.state;
@@ -125,6 +127,7 @@ export class RuntimeModelCallHooks {
       requestContext,
       phase: roleOf(messages[messages.length - 1]) === "toolResult" ? "mid-turn" : "pre-turn",
       autoCompactionBaselineTokens: this.state.autoCompactionBaselineTokens,
+      messageTokens: this.messageTokens,
       ...extra,
     });
   }
@@ -176,7 +179,7 @@ export class RuntimeModelCallHooks {
 
     const window = positiveContextWindow(model);
     if (window > 0) {
-      const estimate = estimateAgentRequestTokens({ ...requestContext, messages: list });
+      const estimate = estimateAgentRequestTokens({ ...requestContext, messages: list, messageTokens: this.tally.estimate(list) });
       const compaction = this.options.compaction;
       const threshold = compaction?.reminderThresholdTokens ?? Math.max(1, Math.floor(window * CONTEXT_REMINDER_WINDOW_SHARE));
       const reminder = maybeRecordTokenBudgetReminder(state.tokenBudgetReminderState, {
