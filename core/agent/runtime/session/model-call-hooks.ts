@@ -70,6 +70,20 @@ export function formatRolloutBudgetReminder(remaining: number, thresholds: reado
   ].join("\n");
 }
 
+// Whether a user message is a world-state baseline, kept per message: the search runs over the
+// whole history before every model call.
+const baselineChecks = new WeakMap<object, { content: unknown; baseline: boolean }>();
+
+function isBaseline(message: AgentMessage): boolean {
+  if (roleOf(message) !== "user") return false;
+  const content = (message as { content?: unknown }).content;
+  const kept = baselineChecks.get(message);
+  if (kept && kept.content === content) return kept.baseline;
+  const baseline = parseAgentWorldStateBaseline(getMessageTextContent(message)) !== null;
+  baselineChecks.set(message, { content, baseline });
+  return baseline;
+}
+
 export class RuntimeModelCallHooks {
   private readonly state: RuntimeSessionState;
   private readonly options: AgentRuntimeSessionOptions;
@@ -197,8 +211,6 @@ export class RuntimeModelCallHooks {
   };
 
   private moveWorldStateBaselineToFront(normalised: readonly AgentMessage[], given: AgentMessage[]): void {
-    const isBaseline = (message: AgentMessage) =>
-      roleOf(message) === "user" && parseAgentWorldStateBaseline(getMessageTextContent(message)) !== null;
     const baseline = normalised.findLast(isBaseline);
     if (!baseline) return;
     const reorder = (list: readonly AgentMessage[]) => [baseline, ...list.filter((message) => !isBaseline(message))];
