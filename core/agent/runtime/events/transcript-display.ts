@@ -129,7 +129,7 @@ export function updateTranscriptDisplayCache(
 ): { cache: TranscriptDisplayCache; displayMessages: AgentMessage[] } {
   if (!previous || previous.cwd !== cwd) {
     const displayMessages = normalizeTranscriptForDisplay(cwd, messages);
-    return { cache: { cwd, inputMessages: [...messages], displayMessages }, displayMessages };
+    return { cache: { cwd, inputMessages: messages.slice(), displayMessages }, displayMessages };
   }
   const before = previous.inputMessages;
   const shorter = Math.min(before.length, messages.length);
@@ -141,7 +141,7 @@ export function updateTranscriptDisplayCache(
   const kept = previous.displayMessages.length - countDisplayed(before, change, before.length);
   const displayMessages = previous.displayMessages.slice(0, kept);
   appendDisplayForms(cwd, messages, change, displayMessages);
-  return { cache: { cwd, inputMessages: [...messages], displayMessages }, displayMessages };
+  return { cache: { cwd, inputMessages: messages.slice(), displayMessages }, displayMessages };
 }
 
 export function findTranscriptDeltaIndex(previous: readonly AgentMessage[], next: readonly AgentMessage[]): number | undefined {
