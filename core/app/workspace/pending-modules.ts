@@ -112,7 +112,7 @@ export const pendingModules = [
     steps: ["start:zotero", "dispose:zotero"],
   },
   { order: 19, module: "TrelvoServerToolClient", subsystem: "paper library", forwarding: [] },
-  { order: 20, module: "research project tools", subsystem: "experiment runs, baseline acceptance and experience", forwarding: [], partial: ["projectMetaTools", "createRunCompleteTool", "createMachineFinalizationPlanTool"] },
+  { order: 20, module: "research project tools", subsystem: "experiment runs, baseline acceptance and experience", forwarding: [], partial: ["projectMetaTools past trelvo_experiment_create", "createRunCompleteTool", "createMachineFinalizationPlanTool"] },
   { order: 21, module: "paper read and paper subagent tools", subsystem: "paper library", forwarding: [], partial: ["mainAgentPaperReadTools", "paperSubagentTools", "remote paper tools"] },
   {
     order: 23,
@@ -148,14 +148,6 @@ export const pendingModules = [
       "deleteZavrinFsPath",
       "refreshZavrinFs",
     ],
-  },
-  {
-    order: 31,
-    module: "ZavrinNodeModule",
-    subsystem: "cloud provider integration",
-    channels: ["trelvo:get-zavrin-node-detail"],
-    forwarding: ["loadZavrinNodeDetail", "releaseZavrinNode", "listBaselineAcceptanceRecoveryCandidates", "getZavrinNodeDetail"],
-    option: "zavrinNodeModule",
   },
   { order: 35, module: "RunEvidenceModule", subsystem: "experiment runs", forwarding: ["readRunRecordLogTail"], channels: ["trelvo:read-run-record-log-tail"] },
   {
