@@ -23,14 +23,18 @@ const OTHER = 0;
 
 export class ModelContextNormalizer {
   private options: NormalizeForModelContextOptions | null = null;
-  /** Per message read so far: the object, its content then, role code, what it yields, its calls, the call it answered. */
+  /** Per message read so far: the object, its content then, what it yields, its calls, the call it answered. */
   private inputs: TranscriptMessage[] = [];
   private contents: unknown[] = [];
-  private roles: number[] = [];
   private outputs: (TranscriptMessage | null)[] = [];
   private calls: (PendingCall[] | undefined)[] = [];
   private answered: (PendingCall | undefined)[] = [];
   private callsById = new Map<string, PendingCall[]>();
+  /** The outputs that are not dropped, in order, and how many of them the first i + 1 messages give. */
+  private kept: TranscriptMessage[] = [];
+  private keptCounts: number[] = [];
+  /** Calls read so far that no result answers: while there are none, no placeholder goes in. */
+  private openCalls = 0;
 
   /** The same list `normalizeAgentMessagesForModelContext(messages, options)` gives. */
   normalize(messages: readonly TranscriptMessage[], options: NormalizeForModelContextOptions = {}): TranscriptMessage[] {
@@ -81,6 +85,7 @@ export class ModelContextNormalizer {
           paired: false,
         };
         (calls ??= []).push(call);
+        this.openCalls += 1;
         const sameId = this.callsById.get(call.id);
         if (sameId) sameId.push(call);
         else this.callsById.set(call.id, [call]);
@@ -88,26 +93,34 @@ export class ModelContextNormalizer {
     }
     if (code === TOOL_RESULT && this.strict) {
       answered = this.callsById.get(toolCallIdOf(message, "toolCallId"))?.find((call) => !call.paired);
-      if (answered) answered.paired = true;
+      if (answered) {
+        answered.paired = true;
+        this.openCalls -= 1;
+      }
     }
     if (!failed && !(code === TOOL_RESULT && this.strict && !answered)) {
       output = truncateToolResultTexts(normalizeContent(message, this.options ?? {}));
     }
     this.inputs.push(message);
     this.contents.push(field(message, "content"));
-    this.roles.push(code);
     this.outputs.push(output);
     this.calls.push(calls);
     this.answered.push(answered);
+    if (output !== null) this.kept.push(output);
+    this.keptCounts.push(this.kept.length);
   }
 
   /** Forgets every message from `length` on, undoing their calls and pairings newest first. */
   private rollBack(length: number): void {
     for (let index = this.inputs.length - 1; index >= length; index -= 1) {
       const answered = this.answered[index];
-      if (answered) answered.paired = false;
+      if (answered) {
+        answered.paired = false;
+        this.openCalls += 1;
+      }
       const calls = this.calls[index];
       if (calls) {
+        this.openCalls -= calls.length;
         for (let position = calls.length - 1; position >= 0; position -= 1) {
           const id = calls[position].id;
           const sameId = this.callsById.get(id);
@@ -116,11 +129,13 @@ export class ModelContextNormalizer {
         }
       }
     }
-    for (const list of [this.inputs, this.contents, this.roles, this.outputs, this.calls, this.answered]) list.length = length;
+    for (const list of [this.inputs, this.contents, this.outputs, this.calls, this.answered, this.keptCounts]) list.length = length;
+    this.kept.length = length > 0 ? (this.keptCounts[length - 1] as number) : 0;
   }
 
   private assemble(): TranscriptMessage[] {
     const placeholders = this.strict;
+    if (!placeholders || this.openCalls === 0) return this.kept.slice();
     const result: TranscriptMessage[] = [];
     for (let index = 0; index < this.outputs.length; index += 1) {
       const output = this.outputs[index];
