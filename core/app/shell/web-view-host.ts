@@ -1,0 +1,236 @@
+/*
+ * The guests of embedded web views: a second persistent chromium profile,
+ * always headless, started with the first guest or the first use of its cookie
+ * store. It gets no init script and no binding, so nothing of the bridge exists
+ * in a guest. Every request passes the partition's hooks: the new-window and
+ * navigation decisions of the guest, then the request-header hook.
+ */
+import { join } from "node:path";
+import { chromium, type BrowserContext, type Page, type Route } from "playwright-core";
+import { findChromiumExecutable } from "./chromium-locator.js";
+import type { ShellLogger } from "./shell-logger.js";
+import type { ShellPage } from "./shell-page.js";
+import { WebViewGuest } from "./web-view-guest.js";
+
+/** A request about to leave, as a header hook sees it (header names in lower case). */
+export interface RequestHeaderDetails {
+  url: string;
+  resourceType: string;
+  headers: Record<string, string>;
+}
+
+/** Answers the headers to send instead, or nothing to send the request unchanged. */
+export type RequestHeaderHook = (details: RequestHeaderDetails) => Promise<Record<string, string> | undefined> | Record<string, string> | undefined;
+
+export interface PartitionCookie {
+  url: string;
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  sameSite: "Lax" | "Strict" | "None";
+}
+
+/** The network switches only test mode may set, applied to both profiles. */
+export interface TestNetworkSwitches {
+  hostResolverRules?: string;
+  ignoreCertificateErrors?: boolean;
+}
+
+export const hostResolverRulesEnvName = "TRELVO_E2E_HOST_RESOLVER_RULES";
+export const ignoreCertificateErrorsEnvName = "TRELVO_E2E_IGNORE_CERTIFICATE_ERRORS";
+
+/** The test switches the environment asks for; none outside test mode or in a packaged build. */
+export function resolveTestNetworkSwitches(input: { env: NodeJS.ProcessEnv; isHeadless: boolean; isPackaged: boolean; logger: ShellLogger }): TestNetworkSwitches {
+  const rules = input.env[hostResolverRulesEnvName]?.trim();
+  const ignoreCertificates = input.env[ignoreCertificateErrorsEnvName] === "1";
+  if (!rules && !ignoreCertificates) return {};
+  if (!input.isHeadless || input.isPackaged) {
+    input.logger.warn("app", "Refused test network switches outside test mode", {});
+    return {};
+  }
+  return { ...(rules ? { hostResolverRules: rules } : {}), ...(ignoreCertificates ? { ignoreCertificateErrors: true } : {}) };
+}
+
+/** Chromium arguments and context options of the test switches. */
+export function testNetworkLaunchOptions(switches: TestNetworkSwitches): { args: string[]; ignoreHTTPSErrors?: true } {
+  return {
+    args: switches.hostResolverRules ? [`--host-resolver-rules=${switches.hostResolverRules}`] : [],
+    ...(switches.ignoreCertificateErrors ? { ignoreHTTPSErrors: true as const } : {}),
+  };
+}
+
+/** Runs the request-header hook for a routed request; a failing hook leaves it unchanged. */
+export async function continueWithHeaderHook(route: Route, hook: RequestHeaderHook | undefined, logger: ShellLogger): Promise<void> {
+  const request = route.request();
+  if (!hook) return route.fallback();
+  let headers: Record<string, string> | undefined;
+  try {
+    headers = await hook({ url: request.url(), resourceType: request.resourceType(), headers: await request.allHeaders() });
+  } catch (error) {
+    logger.warn("app", "Request header hook failed", { error });
+  }
+  return headers ? route.fallback({ headers }) : route.fallback();
+}
+
+export interface WebViewHostOptions {
+  userDataDirectory: string;
+  env: NodeJS.ProcessEnv;
+  logger: ShellLogger;
+  switches: TestNetworkSwitches;
+}
+
+export class WebViewHost {
+  readonly #options: WebViewHostOptions;
+  readonly #guests = new Map<number, WebViewGuest>();
+  readonly #guestsByPage = new WeakMap<Page, WebViewGuest>();
+  readonly #popups = new WeakSet<Page>();
+  #headerHook: RequestHeaderHook | undefined;
+  #context: BrowserContext | undefined;
+  #launching: Promise<BrowserContext> | undefined;
+  #disposed = false;
+
+  constructor(options: WebViewHostOptions) {
+    this.#options = options;
+  }
+
+  /** The request-header hook of every request of the partition. */
+  setRequestHeaderHook(hook: RequestHeaderHook | undefined): void {
+    this.#headerHook = hook;
+  }
+
+  get isRunning(): boolean {
+    return this.#context !== undefined;
+  }
+
+  /** Stores a cookie in the partition (its chromium starts if need be). */
+  async setCookie(cookie: PartitionCookie): Promise<void> {
+    const context = await this.#ensure();
+    const { url: _url, ...fields } = cookie;
+    await context.addCookies([{ ...fields, expires: -1 }]);
+  }
+
+  async getCookies(url: string): Promise<Array<{ name: string; value: string; domain: string; path: string; secure: boolean; httpOnly: boolean; sameSite: string; expires: number }>> {
+    const context = await this.#ensure();
+    return context.cookies(url);
+  }
+
+  fromId(id: number): WebViewGuest | undefined {
+    return this.#guests.get(id);
+  }
+
+  /** A new guest of `hostPage`, loading `src` once its size and user agent are set. */
+  async createGuest(hostPage: ShellPage, request: { src: string; partition: string; width: number; height: number; deviceScaleFactor: number; userAgent: string }): Promise<WebViewGuest> {
+    const context = await this.#ensure();
+    const page = await context.newPage();
+    const session = await context.newCDPSession(page);
+    const guest = new WebViewGuest({ hostPage, page, session, partition: request.partition });
+    this.#guests.set(guest.id, guest);
+    this.#guestsByPage.set(page, guest);
+    guest.once("destroyed", () => this.#guests.delete(guest.id));
+    try {
+      await guest.initialize(request);
+    } catch (error) {
+      await guest.close();
+      throw error;
+    }
+    // Not awaited: the element hears of the guest first; the load reports through the guest events.
+    void guest.loadURL(request.src).catch(() => undefined);
+    return guest;
+  }
+
+  async dispose(): Promise<void> {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    const context = this.#context ?? (await this.#launching?.catch(() => undefined));
+    this.#context = undefined;
+    await context?.close().catch(() => undefined);
+    for (const guest of [...this.#guests.values()]) await guest.close();
+  }
+
+  #ensure(): Promise<BrowserContext> {
+    if (this.#disposed) return Promise.reject(new Error("The shell has stopped"));
+    this.#launching ??= this.#launch().catch((error: unknown) => {
+      this.#launching = undefined;
+      throw error;
+    });
+    return this.#launching;
+  }
+
+  async #launch(): Promise<BrowserContext> {
+    const isRoot = typeof process.geteuid === "function" && process.geteuid() === 0;
+    const network = testNetworkLaunchOptions(this.#options.switches);
+    const context = await chromium.launchPersistentContext(join(this.#options.userDataDirectory, "browser-tabs-profile"), {
+      executablePath: findChromiumExecutable(this.#options.env),
+      headless: true,
+      chromiumSandbox: !isRoot,
+      ignoreDefaultArgs: isRoot ? ["--enable-automation"] : ["--no-sandbox", "--enable-automation"],
+      args: network.args,
+      ...(network.ignoreHTTPSErrors ? { ignoreHTTPSErrors: true } : {}),
+      viewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    if (this.#disposed) {
+      await context.close().catch(() => undefined);
+      throw new Error("The shell has stopped");
+    }
+    this.#context = context;
+    context.on("close", () => {
+      this.#context = undefined;
+      for (const guest of [...this.#guests.values()]) void guest.close();
+    });
+    await context.route(
+      () => true,
+      (route) => this.#route(route),
+    );
+    return context;
+  }
+
+  async #route(route: Route): Promise<void> {
+    const request = route.request();
+    let page: Page | undefined;
+    try {
+      page = request.frame().page();
+    } catch {
+      page = undefined; // a worker's request
+    }
+    if (page && !this.#guestsByPage.has(page)) {
+      const opener = this.#popups.has(page) ? undefined : await this.#openerGuest(page);
+      if (opener || this.#popups.has(page)) {
+        // A guest's new window never opens: its first document request becomes the guest's request.
+        const first = !this.#popups.has(page);
+        this.#popups.add(page);
+        await route.abort("aborted").catch(() => undefined);
+        if (first && request.isNavigationRequest()) opener?.requestNewWindow(request.url());
+        await page.close().catch(() => undefined);
+        return;
+      }
+    }
+    const guest = page ? this.#guestsByPage.get(page) : undefined;
+    if (guest && page && request.isNavigationRequest() && request.frame() === page.mainFrame() && request.redirectedFrom() === null && !guest.isOwnNavigation) {
+      if (guest.isNavigationCancelled(request.url())) return route.abort("aborted").catch(() => undefined);
+    }
+    if (guest && page && request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+      const url = request.url();
+      request
+        .response()
+        .then((response) => {
+          if (response === null) {
+            const failure = request.failure();
+            if (failure) guest.reportLoadFailure(url, failure.errorText);
+          }
+        })
+        .catch(() => undefined);
+    }
+    return continueWithHeaderHook(route, this.#headerHook, this.#options.logger);
+  }
+
+  async #openerGuest(page: Page): Promise<WebViewGuest | undefined> {
+    const opener = await page.opener().catch(() => null);
+    return opener ? this.#guestsByPage.get(opener) : undefined;
+  }
+}
