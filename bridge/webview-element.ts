@@ -76,7 +76,6 @@ export function defineWebViewElement(invoke: Invoke, subscribe: Subscribe): void
       this.#input.setAttribute("aria-hidden", "true");
       this.#input.tabIndex = -1;
       root.append(style, this.#canvas, this.#input);
-      this.tabIndex = 0;
       this.#listen();
     }
 
@@ -106,6 +105,8 @@ export function defineWebViewElement(invoke: Invoke, subscribe: Subscribe): void
     }
 
     connectedCallback(): void {
+      // Attributes may not be added in the constructor of an element made by createElement.
+      if (!this.hasAttribute("tabindex")) this.tabIndex = 0;
       this.#connected = true;
       this.#observer = new ResizeObserver(() => this.#resize());
       this.#observer.observe(this);

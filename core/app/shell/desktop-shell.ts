@@ -467,7 +467,7 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
     // Registered first, so it runs last: what the routes below pass on meets the header hook.
     await context.route(
       () => true,
-      (route) => continueWithHeaderHook(route, this.#defaultHeaderHook, this.#logger),
+      (route) => continueWithHeaderHook(route, this.#defaultHeaderHook, this.#logger, this.#switches),
     );
     // Requests of popups a main window opened never reach the network.
     await context.route(

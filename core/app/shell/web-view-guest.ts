@@ -68,6 +68,7 @@ export class WebViewGuest extends EventEmitter<WebViewGuestEvents> {
   #pendingAck: number | null = null;
   #framesSent = 0;
   #ownNavigations = 0;
+  #targetId = "";
 
   constructor(options: { hostPage: ShellPage; page: Page; session: CDPSession; partition: string }) {
     super();
@@ -87,7 +88,9 @@ export class WebViewGuest extends EventEmitter<WebViewGuestEvents> {
       if (frameId === this.#mainFrameId) this.#emit("did-start-loading");
     });
     session.on("Page.frameStoppedLoading", ({ frameId }) => {
-      if (frameId === this.#mainFrameId) void this.#afterHistory(() => this.#emit("did-stop-loading"));
+      if (frameId !== this.#mainFrameId) return;
+      void this.#readTitle();
+      void this.#afterHistory(() => this.#emit("did-stop-loading"));
     });
     session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId) return;
@@ -98,18 +101,20 @@ export class WebViewGuest extends EventEmitter<WebViewGuestEvents> {
       if (frameId === this.#mainFrameId) void this.#afterHistory(() => this.#emit("did-navigate-in-page", url));
     });
     session.on("Page.domContentEventFired", () => {
+      void this.#readTitle();
       this.#emit("dom-ready");
       this.#sendHostEvent("dom-ready");
     });
+    // Titles a script sets later arrive as target changes; the page's own target only.
     session.on("Target.targetInfoChanged", ({ targetInfo }) => {
-      if (targetInfo.type !== "page" || targetInfo.title === this.#title) return;
-      this.#title = targetInfo.title;
-      this.#emit("page-title-updated", targetInfo.title);
+      if (targetInfo.targetId === this.#targetId && targetInfo.url === this.page.url()) this.#setTitle(targetInfo.title);
     });
     session.on("Page.screencastFrame", ({ data, sessionId }) => this.#onFrame(data, sessionId));
     await session.send("Page.enable");
     const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: FrameTree };
     this.#mainFrameId = frameTree.frame.id;
+    const { targetInfo } = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+    this.#targetId = targetInfo.targetId;
     await session.send("Target.setDiscoverTargets", { discover: true }).catch(() => undefined);
     await session.send("Emulation.setUserAgentOverride", { userAgent: options.userAgent });
     await session.send("Emulation.setFocusEmulationEnabled", { enabled: true }).catch(() => undefined);
@@ -251,8 +256,11 @@ export class WebViewGuest extends EventEmitter<WebViewGuestEvents> {
   /** Closes the guest page; `destroyed` follows. */
   async close(): Promise<void> {
     if (this.#destroyed) return;
-    await this.page.close().catch(() => undefined);
     this.#markDestroyed();
+    // Closing the target directly: a page close can wait on the page's pending routed requests.
+    const closed = new Promise<void>((resolve) => this.page.once("close", () => resolve()));
+    await this.#session.send("Target.closeTarget", { targetId: this.#targetId }).catch(() => this.page.close().catch(() => undefined));
+    await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 2000).unref())]);
   }
 
   /** How many frames reached the host page. */
@@ -266,6 +274,17 @@ export class WebViewGuest extends EventEmitter<WebViewGuestEvents> {
     this.#framesSent = this.#frames;
     this.#pendingAck = sessionId;
     this.hostPage.send(shellWebViewFrameChannel, { id: this.id, data, frame: this.#frames });
+  }
+
+  async #readTitle(): Promise<void> {
+    const title = await this.page.title().catch(() => null);
+    if (title !== null) this.#setTitle(title);
+  }
+
+  #setTitle(title: string): void {
+    if (title === this.#title) return;
+    this.#title = title;
+    this.#emit("page-title-updated", title);
   }
 
   async #afterHistory(then: () => void): Promise<void> {

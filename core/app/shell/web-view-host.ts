@@ -57,13 +57,28 @@ export function resolveTestNetworkSwitches(input: { env: NodeJS.ProcessEnv; isHe
 /** Chromium arguments and context options of the test switches. */
 export function testNetworkLaunchOptions(switches: TestNetworkSwitches): { args: string[]; ignoreHTTPSErrors?: true } {
   return {
-    args: switches.hostResolverRules ? [`--host-resolver-rules=${switches.hostResolverRules}`] : [],
+    // Mapped hosts land on loopback, which private-network checks would refuse to the page's origin.
+    args: switches.hostResolverRules
+      ? [`--host-resolver-rules=${switches.hostResolverRules}`, "--disable-features=BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights,PrivateNetworkAccessRespectPreflightResults,LocalNetworkAccessChecks"]
+      : [],
     ...(switches.ignoreCertificateErrors ? { ignoreHTTPSErrors: true as const } : {}),
   };
 }
 
 /** Runs the request-header hook for a routed request; a failing hook leaves it unchanged. */
-export async function continueWithHeaderHook(route: Route, hook: RequestHeaderHook | undefined, logger: ShellLogger): Promise<void> {
+/** Where the test resolver rules send a host ("MAP *.a.test 127.0.0.1:8443"), for requests made outside chromium. */
+export function mapTestHost(url: URL, rules: string | undefined): string | null {
+  for (const rule of (rules ?? "").split(",")) {
+    const [kind, pattern, target] = rule.trim().split(/\s+/);
+    if (kind !== "MAP" || !pattern || !target) continue;
+    const host = url.hostname.toLowerCase();
+    const matches = pattern.startsWith("*.") ? host.endsWith(pattern.slice(1)) : host === pattern;
+    if (matches) return target;
+  }
+  return null;
+}
+
+export async function continueWithHeaderHook(route: Route, hook: RequestHeaderHook | undefined, logger: ShellLogger, switches: TestNetworkSwitches = {}): Promise<void> {
   const request = route.request();
   if (!hook) return route.fallback();
   let headers: Record<string, string> | undefined;
@@ -72,7 +87,23 @@ export async function continueWithHeaderHook(route: Route, hook: RequestHeaderHo
   } catch (error) {
     logger.warn("app", "Request header hook failed", { error });
   }
-  return headers ? route.fallback({ headers }) : route.fallback();
+  if (!headers) return route.fallback();
+  // Interception cannot change a Referer: such a request is made from here and its answer handed back.
+  const original = await request.allHeaders();
+  const referer = Object.entries(headers).find(([name]) => name.toLowerCase() === "referer")?.[1];
+  if (referer !== undefined && referer !== original.referer) {
+    try {
+      const url = new URL(request.url());
+      const mapped = mapTestHost(url, switches.hostResolverRules);
+      const target = mapped ? `${url.protocol}//${mapped}${url.pathname}${url.search}` : url.href;
+      const response = await route.fetch({ url: target, headers: { ...headers, referer, ...(mapped ? { host: url.host } : {}) } });
+      return await route.fulfill({ response });
+    } catch (error) {
+      logger.warn("app", "Request with a changed Referer failed", { error });
+      return route.abort("failed").catch(() => undefined);
+    }
+  }
+  return route.fallback({ headers });
 }
 
 export interface WebViewHostOptions {
@@ -226,7 +257,7 @@ export class WebViewHost {
         })
         .catch(() => undefined);
     }
-    return continueWithHeaderHook(route, this.#headerHook, this.#options.logger);
+    return continueWithHeaderHook(route, this.#headerHook, this.#options.logger, this.#options.switches);
   }
 
   async #openerGuest(page: Page): Promise<WebViewGuest | undefined> {

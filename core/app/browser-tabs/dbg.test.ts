@@ -1,0 +1,25 @@
+import { it } from "vitest";
+import { createServer } from "node:http";
+import { startShell } from "/work/wt/p8/test/shell-harness.js";
+import { listenOnLoopback } from "/work/wt/p8/test/loopback.js";
+import { browserPartition } from "/work/wt/p8/core/contracts/bridge/index.js";
+it("dbg", async () => {
+  const seen: string[] = [];
+  const server = await listenOnLoopback(createServer((q, r) => { seen.push(q.url + " " + q.headers.referer); r.writeHead(200, { "content-type": "text/html" }); r.end("<title>T1</title><p>x</p>"); }));
+  const port = new URL(server.origin).port;
+  const run = await startShell({ env: { TRELVO_E2E_HOST_RESOLVER_RULES: `MAP *.zavrin.invalid 127.0.0.1:${port}` } });
+  run.page.on("framenavigated", (f) => console.log("main nav", f.url()));
+  run.window.setWebViewAttachHandler(() => ({ userAgent: "UA" }));
+  run.shell.defaultSession.setRequestHeaderHook((d) => { console.log("hook", d.url, d.resourceType); return undefined; });
+  await run.page.evaluate(() => { const i = document.createElement("img"); i.src = "http://cdn.zavrin.invalid/a.png"; document.body.append(i); });
+  await new Promise((r) => setTimeout(r, 1000));
+  console.log("seen", seen);
+  const id = await run.page.evaluate((p) => new Promise((resolve) => { const e = document.createElement("trelvo-webview") as any; e.setAttribute("partition", p); e.setAttribute("src", "http://www.zavrin.invalid/"); e.addEventListener("did-attach", () => resolve(e.getWebContentsId())); document.body.append(e); }), browserPartition);
+  const guest = run.shell.webViews.fromId(id as number)!;
+  guest.on("page-title-updated", (t) => console.log("title", t));
+  guest.on("did-navigate", (t) => console.log("nav", t));
+  await new Promise((r) => setTimeout(r, 1500));
+  console.log("seen", seen, guest.getURL(), await guest.page.title());
+  const t0 = Date.now(); await guest.close(); console.log("closed in", Date.now() - t0);
+  await run.stop(); await server.close();
+}, 60000);
