@@ -160,6 +160,10 @@ export class WebViewGuest extends EventEmitter<WebViewGuestEvents> {
     return this.#history.canGoForward;
   }
 
+  get targetId(): string {
+    return this.#targetId;
+  }
+
   /** True while a navigation the back end asked for (load, history step, reload) starts: no `will-navigate` for it. */
   get isOwnNavigation(): boolean {
     return this.#ownNavigations > 0;

@@ -118,7 +118,9 @@ export class WebViewHost {
   readonly #guests = new Map<number, WebViewGuest>();
   readonly #guestsByPage = new WeakMap<Page, WebViewGuest>();
   readonly #popups = new WeakSet<Page>();
+  readonly #openers = new WeakMap<Page, Promise<WebViewGuest | undefined>>();
   #headerHook: RequestHeaderHook | undefined;
+  readonly #creating = new WeakSet<Page>();
   #context: BrowserContext | undefined;
   #launching: Promise<BrowserContext> | undefined;
   #disposed = false;
@@ -156,10 +158,12 @@ export class WebViewHost {
   async createGuest(hostPage: ShellPage, request: { src: string; partition: string; width: number; height: number; deviceScaleFactor: number; userAgent: string }): Promise<WebViewGuest> {
     const context = await this.#ensure();
     const page = await context.newPage();
+    this.#creating.add(page);
     const session = await context.newCDPSession(page);
     const guest = new WebViewGuest({ hostPage, page, session, partition: request.partition });
     this.#guests.set(guest.id, guest);
     this.#guestsByPage.set(page, guest);
+    this.#creating.delete(page);
     guest.once("destroyed", () => this.#guests.delete(guest.id));
     try {
       await guest.initialize(request);
@@ -229,7 +233,7 @@ export class WebViewHost {
     } catch {
       page = undefined; // a worker's request
     }
-    if (page && !this.#guestsByPage.has(page)) {
+    if (page && !this.#guestsByPage.has(page) && !this.#creating.has(page)) {
       const opener = this.#popups.has(page) ? undefined : await this.#openerGuest(page);
       if (opener || this.#popups.has(page)) {
         // A guest's new window never opens: its first document request becomes the guest's request.
@@ -260,8 +264,23 @@ export class WebViewHost {
     return continueWithHeaderHook(route, this.#headerHook, this.#options.logger, this.#options.switches);
   }
 
-  async #openerGuest(page: Page): Promise<WebViewGuest | undefined> {
-    const opener = await page.opener().catch(() => null);
-    return opener ? this.#guestsByPage.get(opener) : undefined;
+  /** The guest that opened `page`, by target (links with target _blank open without an opener). */
+  #openerGuest(page: Page): Promise<WebViewGuest | undefined> {
+    let known = this.#openers.get(page);
+    if (!known) {
+      known = (async () => {
+        const session = await page.context().newCDPSession(page);
+        try {
+          const { targetInfo } = (await session.send("Target.getTargetInfo")) as { targetInfo: { openerId?: string; openerFrameId?: string } };
+          // A guest's main frame has its target's id.
+          const openers = [targetInfo.openerId, targetInfo.openerFrameId].filter((id): id is string => typeof id === "string" && id !== "");
+          return [...this.#guests.values()].find((guest) => guest.targetId !== "" && openers.includes(guest.targetId));
+        } finally {
+          await session.detach().catch(() => undefined);
+        }
+      })().catch(() => undefined);
+      this.#openers.set(page, known);
+    }
+    return known;
   }
 }
