@@ -304,7 +304,7 @@ describe("guests", () => {
     await page.mouse.click(50, 50);
     const moved = await until(() => manager.getState().tabs.find((entry) => entry.id === tab.id)!, (entry) => entry.url.endsWith("#two") && entry.canGoBack, "the in-page navigation");
     expect(moved.canGoBack).toBe(true);
-    expect(states.some((state) => state.tabs.some((entry) => entry.id === tab.id && entry.url.endsWith("#two")))).toBe(true);
+    await until(() => states.some((state) => state.tabs.some((entry) => entry.id === tab.id && entry.url.endsWith("#two"))), Boolean, "the pushed state");
     manager.goBack(tab.id);
     await until(() => manager.getState().tabs.find((entry) => entry.id === tab.id)!, (entry) => !entry.url.endsWith("#two") && entry.canGoForward, "the step back");
 
@@ -334,7 +334,8 @@ describe("guests", () => {
 
     const landingsBefore = seen.filter((request) => request.path === "/landing").length;
     await guest.page.click("#provider");
-    await until(() => manager.getState().tabs.find((entry) => entry.id === tab.id)!, (entry) => entry.url === "https://www.zavrin.invalid/landing" && !entry.isLoading, "the provider page");
+    await until(() => seen.filter((request) => request.path === "/landing").length, (count) => count > landingsBefore, "the provider page's request");
+    await until(() => manager.getState().tabs.find((entry) => entry.id === tab.id)!, (entry) => entry.url === "https://www.zavrin.invalid/landing" && entry.title === "Page /landing", "the provider page");
     const landings = seen.filter((request) => request.path === "/landing").slice(landingsBefore);
     expect(landings).toHaveLength(1);
     expect(landings[0]!.cookie).toContain(`zavrin_token=Bearer ${token}`);
