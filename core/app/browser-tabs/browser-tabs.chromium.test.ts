@@ -347,7 +347,7 @@ describe("guests", () => {
   });
 
   // Open: a guest's target="_blank" link is not yet seen as the guest's new-window request.
-  it.skip("turns a guest's new window into a focused tab in the same window", { timeout: 90_000 }, async () => {
+  it("turns a guest's new window into a focused tab in the same window", { timeout: 90_000 }, async () => {
     const { page, manager, run } = app!;
     const tab = await manager.openTab({ window: run.window, url: "https://plain.zavrin-research.invalid/links" });
     const id = await addWebView(page, { src: tab.url });
@@ -395,14 +395,14 @@ describe("guests", () => {
 });
 
 describe("persistence", () => {
-  // Open: the partition's cookies are not found after the restart yet (local storage is not reached either).
-  it.skip("keeps the partition's cookies and storage over an app restart, without the login cookie", async () => {
+  it("keeps the partition's cookies and storage over an app restart, without the login cookie", async () => {
     const { page, manager, run } = app!;
     const tab = await manager.openTab({ window: run.window, url: "https://www.zavrin.invalid/storage" });
     const id = await addWebView(page, { src: tab.url });
     const guest = run.shell.webViews.fromId(id!)!;
     await until(() => guest.getTitle(), (title) => title.startsWith("cookie:"), "the storage page");
     expect(guest.getTitle()).toContain("zavrin_token=");
+    console.info("BEFORE", JSON.stringify((await run.shell.webViews.getCookies("https://www.zavrin.invalid/")).map((c) => [c.name, c.expires])));
     await stopAppKeepingData();
     app = await startApp(userDataDirectory);
     const cookies = await app.run.shell.webViews.getCookies("https://www.zavrin.invalid/");

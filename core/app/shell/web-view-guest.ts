@@ -32,6 +32,8 @@ export interface WebViewGuestEvents {
   "did-fail-load": [failure: GuestLoadFailure];
   "dom-ready": [];
   destroyed: [];
+  /** A window this guest opened; the host closes it and reports its address. */
+  "popup-target": [targetId: string];
 }
 
 export function createGuestUrlEvent(url: string): GuestUrlEvent {
@@ -105,6 +107,9 @@ export class WebViewGuest extends EventEmitter<WebViewGuestEvents> {
       this.#emit("dom-ready");
       this.#sendHostEvent("dom-ready");
     });
+    session.on("Target.targetCreated", ({ targetInfo }) => {
+      if (targetInfo.type === "page" && targetInfo.openerId === this.#targetId && this.#targetId !== "") this.emit("popup-target", targetInfo.targetId);
+    });
     // Titles a script sets later arrive as target changes; the page's own target only.
     session.on("Target.targetInfoChanged", ({ targetInfo }) => {
       if (targetInfo.targetId === this.#targetId && targetInfo.url === this.page.url()) this.#setTitle(targetInfo.title);
@@ -121,8 +126,9 @@ export class WebViewGuest extends EventEmitter<WebViewGuestEvents> {
     await this.setSize(options.width, options.height, options.deviceScaleFactor);
   }
 
-  /** The guest's own requests for a new window arrive here (they never open one). */
-  requestNewWindow(url: string): void {
+  /** The guest's own requests for a new window arrive here; the window opened for it is closed. */
+  requestNewWindow(url: string, popupTargetId?: string): void {
+    if (popupTargetId) void this.#session.send("Target.closeTarget", { targetId: popupTargetId }).catch(() => undefined);
     if (!this.#destroyed) this.emit("new-window", url);
   }
 

@@ -121,6 +121,8 @@ export class WebViewHost {
   readonly #openers = new WeakMap<Page, Promise<WebViewGuest | undefined>>();
   #headerHook: RequestHeaderHook | undefined;
   readonly #creating = new WeakSet<Page>();
+  #popupUrls: string[] = [];
+  #popupTargets: Array<{ guest: WebViewGuest; targetId: string }> = [];
   #context: BrowserContext | undefined;
   #launching: Promise<BrowserContext> | undefined;
   #disposed = false;
@@ -165,6 +167,11 @@ export class WebViewHost {
     this.#guestsByPage.set(page, guest);
     this.#creating.delete(page);
     guest.once("destroyed", () => this.#guests.delete(guest.id));
+    guest.on("popup-target", (targetId) => {
+      const url = this.#popupUrls.shift();
+      if (url) guest.requestNewWindow(url, targetId);
+      else this.#popupTargets.push({ guest, targetId });
+    });
     try {
       await guest.initialize(request);
     } catch (error) {
@@ -232,6 +239,14 @@ export class WebViewHost {
       page = request.frame().page();
     } catch {
       page = undefined; // a worker's request
+    }
+    if (!page && request.isNavigationRequest()) {
+      // Only a new window's first document comes before its page exists: it never loads.
+      await route.abort("aborted").catch(() => undefined);
+      const popup = this.#popupTargets.shift();
+      if (popup) popup.guest.requestNewWindow(request.url(), popup.targetId);
+      else this.#popupUrls.push(request.url());
+      return;
     }
     if (page && !this.#guestsByPage.has(page) && !this.#creating.has(page)) {
       const opener = this.#popups.has(page) ? undefined : await this.#openerGuest(page);
