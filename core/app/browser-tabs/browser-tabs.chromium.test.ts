@@ -7,6 +7,8 @@
  */
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -106,10 +108,6 @@ async function startApp(userDataDirectory: string): Promise<Running> {
   });
   installZavrinCdnImageReferer(run.shell.defaultSession);
   run.window.setWebViewAttachHandler((params) => (isAllowedWebViewAttach(params) ? { userAgent: registration.browserTabs!.getDesktopChromeUserAgent() } : null));
-  run.page.on("framenavigated", (frame) => {
-    if (frame === run.page.mainFrame()) console.info("[main page navigated]", frame.url());
-  });
-  run.page.on("requestfailed", (request) => console.info("[failed]", request.url(), request.failure()?.errorText));
   return { run, registration, manager: registration.browserTabs!, page: run.page };
 }
 
@@ -164,7 +162,8 @@ beforeAll(async () => {
   sitePort = (site.address() as AddressInfo).port;
   peer = await startZavrinProviderPeer();
   process.env[zavrinOriginEnvName] = peer.origin;
-  userDataDirectory = await useTempDir("trelvo-browser-tabs-");
+  // Lives for the whole file: the restart test reopens the profiles the earlier tests wrote.
+  userDataDirectory = await mkdtemp(join(tmpdir(), "trelvo-browser-tabs-"));
   app = await startApp(userDataDirectory);
   const account = peer.addAccount({ mobile: "13912345671" });
   await invoke(app.page, "loginZavrin", { username: account.mobile, password: account.password });
@@ -177,6 +176,7 @@ afterAll(async () => {
   delete process.env[zavrinOriginEnvName];
   await peer?.close();
   await new Promise((resolve) => site?.close(resolve));
+  await rm(userDataDirectory, { recursive: true, force: true });
 }, 60_000);
 
 describe("spikes", () => {
@@ -402,7 +402,6 @@ describe("persistence", () => {
     const guest = run.shell.webViews.fromId(id!)!;
     await until(() => guest.getTitle(), (title) => title.startsWith("cookie:"), "the storage page");
     expect(guest.getTitle()).toContain("zavrin_token=");
-    console.info("BEFORE", JSON.stringify((await run.shell.webViews.getCookies("https://www.zavrin.invalid/")).map((c) => [c.name, c.expires])));
     await stopAppKeepingData();
     app = await startApp(userDataDirectory);
     const cookies = await app.run.shell.webViews.getCookies("https://www.zavrin.invalid/");

@@ -187,9 +187,10 @@ export class WebViewHost {
     if (this.#disposed) return;
     this.#disposed = true;
     const context = this.#context ?? (await this.#launching?.catch(() => undefined));
-    this.#context = undefined;
-    await context?.close().catch(() => undefined);
+    // Guests first, by target: the browser then shuts down with nothing pending and writes its cookies out.
     for (const guest of [...this.#guests.values()]) await guest.close();
+    this.#context = undefined;
+    await context?.close().catch((error: unknown) => this.#options.logger.warn("app", "Browser tab profile did not close cleanly", { error }));
   }
 
   #ensure(): Promise<BrowserContext> {
