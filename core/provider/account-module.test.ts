@@ -11,6 +11,7 @@ import {
   ZavrinAccountModule,
   zavrinNotifyRestartWarning,
 } from "./account-module.js";
+import { ZavrinNodeModule } from "./nodes/node-module.js";
 import { ZavrinNotifyService } from "./notify-service.js";
 import { backgroundTask } from "../../test/workspace-events.js";
 import { createAuthServiceFixture, type AuthServiceFixture } from "./test-fixtures/auth-service.js";
@@ -38,6 +39,7 @@ async function setUp(options: SetUpOptions = {}) {
   const cached = new Map<string, BackgroundTaskRecord[]>();
   const notify = new ZavrinNotifyService({ getToken: () => auth.getStoredToken(), onRechargeSucceeded: () => undefined, notifyUrl: peer.notifyUrl });
   onTestFinished(() => notify.stop());
+  const nodes = new ZavrinNodeModule({ zavrinAuthService: auth });
   const module = new ZavrinAccountModule({
     repository: {
       listProjects: async () => (rec("listProjects"), repo.listProjects()),
@@ -60,7 +62,7 @@ async function setUp(options: SetUpOptions = {}) {
     },
     runMonitor: options.absent ? null : { dispose: () => rec("runMonitor.dispose") },
     fileSystem: options.absent ? null : { pauseCurrentTransfers: async () => rec("fs.pauseCurrentTransfers"), clearTokenCache: () => rec("fs.clearTokenCache") },
-    nodes: options.absent ? null : { clearRecoveryCache: () => rec("nodes.clearRecoveryCache") },
+    nodes: options.absent ? null : { clearRecoveryCache: () => (rec("nodes.clearRecoveryCache"), nodes.clearRecoveryCache()) },
     providerSettings: { list: async () => (rec("providerSettings.list"), repo.listProviderSettings()) },
     backgroundEvents: { clear: () => rec("backgroundEvents.clear") },
     backgroundTasks: {
@@ -84,7 +86,12 @@ async function setUp(options: SetUpOptions = {}) {
     clearSessionConfirmations: () => rec("clearSessionConfirmations"),
     setCrashReportUser: (state) => rec(`crashReportUser:${state.status}`),
   });
-  return { ...fixture, journal, cached, module, notify };
+  return { ...fixture, journal, cached, module, notify, nodes };
+}
+
+/** Whether the node module's scan cache still holds the scan taken before: a fresh scan sends requests. */
+async function nodeScanStillCached(fixture: Awaited<ReturnType<typeof setUp>>, cached: unknown): Promise<boolean> {
+  return (await fixture.nodes.listBaselineAcceptanceNodeSnapshot()) === cached;
 }
 
 async function addSession(fixture: AuthServiceFixture, projectId: string, status: WorkspaceSession["status"], stored: Array<[string, BackgroundTaskRecord["status"]]>) {
@@ -141,7 +148,11 @@ describe("sign-in", () => {
   it("runs its steps in order and reconnects the channel with the new token without waiting", async () => {
     const fixture = await setUp();
     const account = fixture.peer.addAccount({ mobile: "13812345678" });
+    // A scan of the account signed in before.
+    await fixture.signIn();
+    const scan = await fixture.nodes.listBaselineAcceptanceNodeSnapshot();
     const settings = await fixture.module.login({ username: " 13812345678 ", password: account.password });
+    expect(await nodeScanStillCached(fixture, scan)).toBe(false);
     expect(fixture.journal).toEqual([
       "fs.pauseCurrentTransfers",
       "auth.login",
@@ -165,11 +176,14 @@ describe("sign-in", () => {
     expect(await fixture.repo.getZavrinAuthRecord()).toEqual(record);
   });
 
-  it("prints a failed channel restart and still answers the settings", async () => {
+  it("answers without waiting for the channel restart, and prints its failure", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    const fixture = await setUp({ notifyStart: () => Promise.reject(new Error("socket refused")) });
+    let refuse!: (error: Error) => void;
+    const fixture = await setUp({ notifyStart: () => new Promise((_resolve, reject) => (refuse = reject)) });
     const account = fixture.peer.addAccount();
     await expect(fixture.module.login({ username: account.name, password: account.password })).resolves.toBeDefined();
+    expect(warn).not.toHaveBeenCalled();
+    refuse(new Error("socket refused"));
     await vi.waitFor(() => expect(warn).toHaveBeenCalledWith(zavrinNotifyRestartWarning, { error: "socket refused" }));
   });
 
@@ -195,7 +209,11 @@ describe("sign-out", () => {
     // The cached copies win: "a" finished meanwhile, "c" was restarted, "b" exists only in the cache.
     fixture.cached.set(busy.id, [task(busy.id, "a", "completed"), task(busy.id, "c", "running"), task(busy.id, "b", "running")]);
 
+    const scan = await fixture.nodes.listBaselineAcceptanceNodeSnapshot();
+    expect(await nodeScanStillCached(fixture, scan)).toBe(true);
     const settings = await fixture.module.logout();
+    // The real node module's scan cache is empty: the next scan asks again, and fails signed out.
+    await expect(nodeScanStillCached(fixture, scan)).rejects.toThrow("Zavrin云未登录");
     const journal = fixture.journal;
     expect(journal.slice(0, 2)).toEqual(["runMonitor.dispose", "listProjects"]);
     const stops = journal.slice(2, journal.indexOf("resetInterruptedRuntimeState")).filter((entry) => !entry.startsWith("listTasks:"));
@@ -256,15 +274,16 @@ describe("sign-out", () => {
   });
 
   it.each([
-    ["the project listing", "listProjects"],
-    ["the database reset", "resetInterruptedRuntimeState"],
-  ] as const)("ends at a failed %s with the credentials kept", async (_name, method) => {
+    ["the project listing", "listProjects", "listProjects"],
+    ["the database reset", "resetInterruptedRuntimeState", "resetInterruptedRuntimeState"],
+    ["the account service", "clearZavrinAuthRecord", "auth.logout"],
+  ] as const)("ends at a failed %s with the credentials kept", async (_name, method, last) => {
     const fixture = await setUp();
     await fixture.signIn();
     vi.spyOn(fixture.repo, method).mockRejectedValue(new Error(`${method} failed`));
     await expect(fixture.module.logout()).rejects.toThrow(`${method} failed`);
     expect(await fixture.repo.getZavrinAuthRecord()).not.toBeNull();
-    expect(fixture.journal).not.toContain("auth.logout");
+    expect(fixture.journal.at(-1)).toBe(last);
   });
 });
 

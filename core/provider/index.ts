@@ -13,3 +13,5 @@ export * from "./notify-service.js";
 export * from "./provider-constants.js";
 export * from "./auth-record.js";
 export * from "./account-module.js";
+export * from "./machines/index.js";
+export * from "./nodes/index.js";

@@ -103,3 +103,17 @@ export function readWebSocketMessageText(data: unknown): string | null {
   if (ArrayBuffer.isView(data)) return new TextDecoder().decode(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
   return null;
 }
+
+// Machine rent.
+/** The personal netdisk root mounted writable at "/mnt", as the rent body's compact JSON text. */
+export const defaultMachineRentMountInfosJson = JSON.stringify([{ source: "/", dest: "/mnt", readOnly: false }]);
+/** Marks a provider command-line call as confirmed by the user. */
+export const trelvoConfirmedZavrinActionEnv = "TRELVO_CONFIRMED_ZAVRIN_ACTION";
+/** The environment entry every machine rented by the application carries. */
+export const startByTrelvoEnvName = "START_BY_TRELVO";
+export const startByTrelvoMarker = `${startByTrelvoEnvName}=1`;
+
+// Business codes of the two restore calls (a quick-save restore and a storage sync).
+export const retryableStartByQuickSaveCodes: ReadonlySet<number> = new Set([46, 55, 57, 219, 220]);
+export const retryableStorageSyncCodes: ReadonlySet<number> = new Set([213, 217, 219, 221]);
+export const permanentStorageSyncCodes: ReadonlySet<number> = new Set([6, 212, 215, 216]);

@@ -1,13 +1,9 @@
 // The records the remote-execution code and its callers share.
 
+import type { SshConnection } from "../provider/nodes/node-replies.js";
+
 /** The SSH login of a rented machine, as the node module reads it from the node detail. */
-export interface SshConnection {
-  host: string;
-  port: number;
-  username: string;
-  password: string;
-  zavrinDomain?: number | string | null;
-}
+export type { SshConnection };
 
 /** One command request of the pooled runner. */
 export interface SshCommandInput {

@@ -7,10 +7,11 @@ import type { ConfirmationReceipt } from "../agent/runtime/permissions/question-
 import type { RuntimeTool } from "../agent/tools/common/runtime-tool.js";
 import { confirmActionKinds, type ConfirmActionKind } from "../agent/tools/interaction/question-input.js";
 import { normalizeZavrinMachineRentConfirmationTarget, readZavrinMachineRentSource } from "../research/run-records/machine-rent-source.js";
+import { trelvoConfirmedZavrinActionEnv } from "../provider/provider-constants.js";
 
 type ConfirmationActionKind = ConfirmActionKind;
 
-export const trelvoConfirmedZavrinActionEnv = "TRELVO_CONFIRMED_ZAVRIN_ACTION";
+export { trelvoConfirmedZavrinActionEnv };
 const reservedEnvironmentPrefix = "TRELVO_CONFIRMED_ZAVRIN_";
 
 export const confirmationMessages = {

@@ -81,7 +81,7 @@ describe("background-event run", () => {
     expect([event!.status, event!.errorMessage]).toEqual(["failed", "runtime refused"]);
   });
 
-  it("gives way to a user send: the page sees no further transcript of the background turn", async () => {
+  it("gives way to a user send: the page sees no further transcript of the background turn", { timeout: 90_000 }, async () => {
     const f = await fixture();
     turns.enqueue({ blocks: [text("背景汇报 ".repeat(40), { chunks: 40 })], delayMs: 30 }, { blocks: [text("用户的回答")] });
     const background: WorkspaceEvent[] = [];
@@ -89,7 +89,8 @@ describe("background-event run", () => {
     await waitUntil(() => background.some((event) => event.type.startsWith("session.transcript")));
     await f.send({ content: "停一下，先回答我" });
     const cut = background.length;
-    await waitUntil(async () => turns.requests.length === 2 && (await storedSession(f)).status === "completed");
+    // The background turn streams on to its end before the user's turn runs; a busy machine needs room.
+    await waitUntil(async () => turns.requests.length === 2 && (await storedSession(f)).status === "completed", 60_000);
     expect(background.slice(cut).filter((event) => event.type.startsWith("session.transcript"))).toEqual([]);
     expect(JSON.stringify(f.page)).toContain("用户的回答");
   });

@@ -76,6 +76,7 @@ export class PeerState {
       spend: seed.spend ?? 0,
       usage: seed.usage ?? [],
       orders: [],
+      domainServicesVolume: seed.domainServicesVolume ?? [],
     };
     this.accounts.push(account);
     return account;
@@ -127,7 +128,7 @@ export class PeerState {
     if (!account) return fail(peerCodes.tokenExpired, "token expired");
     switch (route) {
       case "GET user":
-        return ok({ user: account.user ?? { id: account.id, name: account.name, mobile: account.mobile } });
+        return ok({ user: account.user ?? { id: account.id, name: account.name, mobile: account.mobile }, domainServicesVolume: account.domainServicesVolume });
       case "GET llm/token/info":
         return ok({ data: account.keys, max_budget: account.maxBudget, spend: account.spend });
       case "POST llm/token/key":

@@ -20,7 +20,7 @@
  *                          each with an optional `delayMs` (real time, also under fake timers)
  *   route(method, path, handler)
  *                          adds or overrides an API endpoint; the handler gets the `PeerRequest` and
- *                          returns a reply, or undefined to let the built-in endpoint answer (an
+ *                          returns a reply, or undefined to let the endpoint it overrides answer (an
  *                          async handler can thus hold a request and then pass it on)
  *   requests               every request as it arrived: kind ("http" or "upgrade"), method, path,
  *                          apiPath, raw query, lower-cased headers, raw and parsed body, time, and
@@ -34,6 +34,38 @@
  *                          to its account's sockets; gives the count
  *   closeSockets(code?)    closes every notification socket from the provider's side
  *   close()                ends the server, its connections and sockets
+ *
+ * Machines (machines.ts; stable, later suites rent and read nodes through these):
+ *   pools, nodes           the live `PeerPool` and `PeerNode` records
+ *   addPool(pool)          a resource pool {resource_pool_id, domain, machine_category,
+ *                          max_available_units?, machine?: {cpu: {total}, unit: {total}}}; setting its
+ *                          `stockTaken` makes rents from it answer code 53
+ *   addNode(account, seed?) a node of the account without a rent (ids from 101 up unless seeded;
+ *                          status 2 "running" by default; `nodeStorage`, `sourceType`, `sourceId` for
+ *                          the restore lineage; `userNodeExtra` merged over the built user node)
+ *   node(id)               the node of that id
+ *   setNodeStatus(id, status, nodeStatus?)  the user node's and the machine's status numbers
+ *                          (a rented node starts at 1; 2 running, 3 released, 11 saved)
+ *   setNodeSshEndpoint(id, {host, port, username, password} | null)
+ *                          the node's SSH port address "ssh://host:port" and its password credential
+ *                          (under `sshAuths[].BaseOn.Cred`); null (the default) gives neither
+ *   scriptNodeList({total?, shortPage?} | null)
+ *                          GET `nodes` answers `total` (a list: per page) and drops one node of page
+ *                          `shortPage`
+ *   Endpoints, bearer, codes: 1 unknown node ("实例不存在"; an already released one "实例已释放"),
+ *   6 bad request, 53 stock taken, 61 region not registered:
+ *   GET machine_pools      query exactly domains, machine_category, page, per_page → {pools,
+ *                          pagination {page, per_page, total, num_pages}}
+ *   GET user               (above) also gives `domainServicesVolume`, the account's regions
+ *   POST user/register     exactly {domain}
+ *   POST node              the rent body (the application's keys only, one of image_id and
+ *                          from_snapshot_id) → {node {id, domain, status}, request_id}; the node
+ *                          starts at status 1 without an SSH login
+ *   GET node               query exactly id → {userNode} with `node`, ports, `sshAuths`, storage
+ *   DELETE node            exactly {id} (a number) → status 3
+ *   POST node/quick_save   exactly {cancel_node true, request_id} → status 11 and {nodeStorage}
+ *   GET nodes              query exactly order=true, page, per_page → {data {userNodes, pagination
+ *                          {page, per_page, total}}}, the account's nodes in creation order
  *
  * The API under "/api/" (JSON bodies; "bearer" endpoints answer 176 for an unknown or expired token):
  *   POST login              {mobile | name, password} → {token}; code 2 for a wrong password
@@ -59,9 +91,11 @@ import type { AddressInfo, Socket } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
 import { ZAVRIN_CAPTCHA_SALT } from "../../core/provider/provider-constants.js";
 import { PeerState, peerCodes } from "./api-endpoints.js";
+import { createPeerMachines, type PeerMachines } from "./machines.js";
 import type { PeerAccount, PeerAccountSeed, PeerReply, PeerRequest, PeerRouteHandler } from "./types.js";
 
 export { peerCodes } from "./api-endpoints.js";
+export { peerMachineCodes, type PeerMachines, type PeerNode, type PeerNodeListScript, type PeerNodeSeed, type PeerPool, type PeerSshEndpoint } from "./machines.js";
 export type * from "./types.js";
 
 // Captured at load, so the peer's own waits stay real when a test fakes the timers.
@@ -77,7 +111,7 @@ export interface ZavrinProviderPeerOptions {
   port?: number;
 }
 
-export interface ZavrinProviderPeer {
+export interface ZavrinProviderPeer extends PeerMachines {
   origin: string;
   apiBaseUrl: string;
   webBaseUrl: string;
@@ -316,8 +350,16 @@ export async function startZavrinProviderPeer(options: ZavrinProviderPeerOptions
   });
   const port = (server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
+  // An override that answers undefined passes the request on to the endpoint it replaced.
+  const addRoute = (method: string, path: string, handler: PeerRouteHandler) => {
+    const key = routeKey(method, path);
+    const replaced = routes.get(key);
+    routes.set(key, replaced ? async (request) => (await handler(request)) ?? replaced(request) : handler);
+  };
+  const machines = createPeerMachines({ now, route: addRoute });
 
   return {
+    ...machines,
     origin,
     apiBaseUrl: `${origin}/api`,
     webBaseUrl: origin,
@@ -331,9 +373,7 @@ export async function startZavrinProviderPeer(options: ZavrinProviderPeerOptions
       const key = routeKey(method, path);
       queues.set(key, [...(queues.get(key) ?? []), ...replies]);
     },
-    route(method, path, handler) {
-      routes.set(routeKey(method, path), handler);
-    },
+    route: addRoute,
     requests,
     waitForRequest(predicate) {
       const found = requests.find(predicate);

@@ -175,3 +175,34 @@ describe("the provider peer", () => {
     expect(await reply.json()).toMatchObject({ code: 0, token: expect.any(String) });
   });
 });
+
+describe("the provider peer's machines", () => {
+  it("checks the queries and bodies exactly and keeps one account's nodes from another", async () => {
+    const peer = await startPeer();
+    const account = peer.addAccount({ name: "bob", password: "pw", domainServicesVolume: [{ domain: 3 }] });
+    peer.addAccount({ name: "eve", password: "pw" });
+    const token = await login(peer, "bob", "pw");
+    const eve = await login(peer, "eve", "pw");
+    peer.addPool({ resource_pool_id: "p", domain: 3, machine_category: 0, max_available_units: 1 });
+    expect(await call(peer, "GET", "machine_pools?machine_category=0&domains=3&page=1&per_page=100", undefined, token)).toMatchObject({ json: { code: 6 } });
+    expect(await call(peer, "GET", "machine_pools?domains=3&machine_category=0&page=1&per_page=100", undefined, token)).toMatchObject({
+      json: { code: 0, pools: [{ resource_pool_id: "p" }], pagination: { num_pages: 1 } },
+    });
+    const body = { auto_password: true, envs: "START_BY_TRELVO=1", hardware_qty: 1, image_id: 1, machine_category: 0, mount_infos: "[]", resource_pool_id: "p", vnc_switcher: true };
+    expect(await call(peer, "POST", "node", { ...body, extra: 1 }, token)).toMatchObject({ json: { code: 6 } });
+    expect(await call(peer, "POST", "node", body, eve)).toMatchObject({ json: { code: 61 } });
+    const rented = await call(peer, "POST", "node", body, token);
+    const id = (rented.json?.node as { id: number }).id;
+    expect(peer.node(id)).toMatchObject({ account, status: 1, ssh: null });
+    expect(await call(peer, "GET", `node?id=${id}`, undefined, eve)).toMatchObject({ json: { code: 1, msg: "实例不存在" } });
+    peer.setNodeSshEndpoint(id, { host: "127.0.0.1", port: 2200, username: "root", password: "s" });
+    expect(await call(peer, "GET", `node?id=${id}`, undefined, token)).toMatchObject({
+      json: { code: 0, userNode: { sshAuths: [{ BaseOn: { Cred: { user: "root", password: "s" } } }], node: { ports: [{ protocol: 1, url: "ssh://127.0.0.1:2200" }, {}] } } },
+    });
+    expect(await call(peer, "GET", "nodes?page=1&per_page=100&order=true", undefined, token)).toMatchObject({ json: { code: 6 } });
+    expect(await call(peer, "GET", "nodes?order=true&page=1&per_page=100", undefined, eve)).toMatchObject({ json: { code: 0, data: { userNodes: [], pagination: { total: 0 } } } });
+    expect(await call(peer, "DELETE", "node", { id: String(id) }, token)).toMatchObject({ json: { code: 6 } });
+    expect(await call(peer, "DELETE", "node", { id }, token)).toMatchObject({ json: { code: 0 } });
+    expect(await call(peer, "DELETE", "node", { id }, token)).toMatchObject({ json: { code: 1, msg: "实例已释放" } });
+  });
+});

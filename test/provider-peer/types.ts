@@ -28,6 +28,8 @@ export interface PeerAccount {
   /** The `data` entries of GET `llm/token/logs`, paged by the query. */
   usage: unknown[];
   orders: PeerOrder[];
+  /** The regions the account is registered in, GET `user`'s `domainServicesVolume`; `user/register` adds {domain}. */
+  domainServicesVolume: Array<{ domain: number } & Record<string, unknown>>;
 }
 
 export type PeerAccountSeed = Partial<Omit<PeerAccount, "orders">>;

@@ -48,6 +48,7 @@ export interface WorkspaceTokenBroker {
 export interface WorkspaceServiceNodeModule extends WorkspaceNodeModule {
   release?(nodeId: string): Promise<unknown>;
   listBaselineRecoveryCandidates?(state: unknown, options: unknown): Promise<unknown>;
+  clearRecoveryCache?(): void;
 }
 
 /** The account service as the modules reach it through the one promise. */

@@ -10,7 +10,7 @@ import { toRemoteWorkspaceDeletePath } from "./remote-workspace-path.js";
 import { createServiceFixture, deferred } from "./test-fixtures/service.js";
 import { WorkspaceService, type WorkspaceJournalEntry } from "./workspace-service.js";
 
-const landedOrders = [1, 2, 7, 8, 9, 10, 11, 12, 13, 16, 20, 21, 22, 24, 25, 26, 27, 29, 32, 33, 34, 37, 40, 41, 42, 44, 46, 48, 49];
+const landedOrders = [1, 2, 7, 8, 9, 10, 11, 12, 13, 16, 20, 21, 22, 24, 25, 26, 27, 29, 31, 32, 33, 34, 37, 40, 41, 42, 44, 46, 48, 49];
 const internalMembers = [
   "constructor",
   "built",
@@ -92,7 +92,7 @@ describe("pending modules", () => {
     const unserved = workspaceForwardingTable.flatMap((row) =>
       row.entries.filter((entry) => typeof fields[row.field]?.[entry.method] !== "function").map((entry) => entry.service),
     );
-    const pendingForwarding = pendingModules.flatMap((row) => [...row.forwarding]).filter((name) => name !== "getZavrinNodeDetail");
+    const pendingForwarding = pendingModules.flatMap((row) => [...row.forwarding]);
     expect(new Set(pendingForwarding)).toEqual(new Set(unserved));
     expect(pendingForwarding).toHaveLength(unserved.length);
   });
@@ -102,8 +102,7 @@ describe("pending modules", () => {
     for (const row of pendingModules) {
       for (const method of row.forwarding) {
         const call = (service as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>)[method];
-        const input = method === "getZavrinNodeDetail" ? { nodeId: "node-1" } : {};
-        await expect(call.call(service, input), method).rejects.toThrow(`${row.module} is not available yet`);
+        await expect(call.call(service, {}), method).rejects.toThrow(`${row.module} is not available yet`);
       }
     }
   });
@@ -118,7 +117,8 @@ describe("pending modules", () => {
     expect(messagingOptions(service).backgroundTasks).toBe(service.backgroundTaskModule);
     const monitor = service.backgroundTaskModule["options"].startRunMonitoring;
     expect(() => monitor({ projectId: "p", runId: "r", reason: "background_task_terminal" })).toThrow("ZavrinRunMonitorService is not available yet");
-    await expect(service.workspaceToolAssembly.resolveSshConnection("node-1")).rejects.toThrow("ZavrinNodeModule is not available yet");
+    // The node module is built; without a stored account its provider request fails.
+    await expect(service.workspaceToolAssembly.resolveSshConnection("node-1")).rejects.toThrow("Zavrin云未登录");
     await expect(service.getDetachedRemoteTaskStatus({ taskId: "t" })).rejects.toThrow("missing its remote process handle");
   });
 

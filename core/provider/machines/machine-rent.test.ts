@@ -1,0 +1,177 @@
+// Machine rent over the real account service and the provider peer's machines part.
+import { describe, expect, it } from "vitest";
+import type { PeerPool, PeerRequest } from "../../../test/provider-peer/index.js";
+import { createAuthServiceFixture } from "../test-fixtures/auth-service.js";
+import { executeZavrinMachineRent, markMachineRentAsStartedByTrelvo, type ZavrinMachineRentRequest } from "./machine-rent.js";
+
+const gpuPool: PeerPool = { resource_pool_id: "gpu-a", domain: 3, machine_category: 0, max_available_units: 8 };
+const cpuPool: PeerPool = { resource_pool_id: "cpu-a", domain: 3, machine_category: 1, max_available_units: 32, machine: { cpu: { total: 32 }, unit: { total: 8 } } };
+
+async function setUp(options: { registered?: number[]; pools?: PeerPool[] } = {}) {
+  const fixture = await createAuthServiceFixture();
+  const { peer, service } = fixture;
+  for (const pool of options.pools ?? [{ ...gpuPool }, { ...cpuPool }]) peer.addPool(pool);
+  const account = await fixture.signIn({ domainServicesVolume: (options.registered ?? [3]).map((domain) => ({ domain })) });
+  const start = peer.requests.length;
+  const sent = () => peer.requests.slice(start).map((request) => `${request.method} ${request.apiPath}${request.query ? `?${request.query}` : ""}`);
+  const rent = (request: Partial<ZavrinMachineRentRequest>) =>
+    executeZavrinMachineRent(service, { resourcePoolId: "gpu-a", domain: 3, machineCategory: 0, imageId: 11, ...request });
+  const rentRequests = (): PeerRequest[] => peer.requests.slice(start).filter((request) => request.method === "POST" && request.apiPath === "node");
+  return { fixture, peer, account, sent, rent, rentRequests };
+}
+
+const poolQuery = (domain: number, category: number, page: number) => `GET machine_pools?domains=${domain}&machine_category=${category}&page=${page}&per_page=100`;
+
+describe("machine rent checks", () => {
+  it.each([
+    ["category 3", { machineCategory: 3 }, "资源池租用仅支持 machine_category 0、1、2"],
+    ["both sources", { fromSnapshotId: 5 }, "`machine rent` 必须在 --image-id 和 --from-snapshot-id 之间二选一"],
+    ["no source", { imageId: undefined }, "`machine rent` 必须在 --image-id 和 --from-snapshot-id 之间二选一"],
+    ["quantity 0", { quantity: 0 }, "--qty 必须是正整数"],
+    ["quantity 1.5", { quantity: 1.5 }, "--qty 必须是正整数"],
+    ["quantity 2^53", { quantity: 2 ** 53 }, "--qty 必须是正整数"],
+  ])("refuses %s before any request", async (_name, request, message) => {
+    const { rent, sent } = await setUp();
+    await expect(rent(request)).rejects.toThrow(new Error(message));
+    expect(sent()).toEqual([]);
+  });
+
+  it.each([
+    ["no stock", { ...gpuPool, max_available_units: 0 }, {}, "该资源池当前没有可租资源，请重新执行 `zavcli machine list`"],
+    ["no stock figure", { resource_pool_id: "gpu-a", domain: 3, machine_category: 0 }, {}, "该资源池当前没有可租资源，请重新执行 `zavcli machine list`"],
+    ["6 vCPUs on a step of 4", cpuPool, { quantity: 6 }, "CPU --qty 表示 vCPU，必须是 4 的正整数倍"],
+    ["40 vCPUs over the maximum, before any conversion", { ...cpuPool, machine: { cpu: { total: 32 } } }, { quantity: 40 }, "--qty 超过该资源池单机最大可租量 32，请减少数量或重新选池"],
+    ["a CPU pool without unit.total", { ...cpuPool, machine: { cpu: { total: 32 } } }, { quantity: 8 }, "CPU 资源池缺少 cpu.total 或 unit.total，无法换算 vCPU 数量"],
+  ])("refuses %s after the pool search, before registration and rent", async (_name, pool, request, message) => {
+    const category = pool.machine_category;
+    const { rent, sent } = await setUp({ pools: [pool] });
+    await expect(rent({ resourcePoolId: pool.resource_pool_id, machineCategory: category, ...request })).rejects.toThrow(new Error(message));
+    expect(sent()).toEqual([poolQuery(3, category, 1)]);
+  });
+});
+
+describe("pool search", () => {
+  it("reads the region's pages in order and finds a pool on page 3 of 3 after three requests", async () => {
+    const fillers = Array.from({ length: 200 }, (_, i) => ({ resource_pool_id: `filler-${i}`, domain: 3, machine_category: 0, max_available_units: 1 }));
+    const { rent, sent } = await setUp({ pools: [...fillers, { ...gpuPool, resource_pool_id: "last" }, { ...gpuPool, resource_pool_id: "last", domain: 4 }] });
+    await rent({ resourcePoolId: "last" });
+    expect(sent().filter((line) => line.startsWith("GET machine_pools"))).toEqual([1, 2, 3].map((page) => poolQuery(3, 0, page)));
+  });
+
+  it("stops after page 1 when the pagination has no page count", async () => {
+    const { rent, sent, peer } = await setUp();
+    peer.enqueue("GET", "machine_pools", { json: { code: 0, msg: "", pools: [{ resource_pool_id: "other" }], pagination: { page: 1, total: 400 } } });
+    await expect(rent({})).rejects.toThrow(new Error("未在指定区域和类别中找到 resource_pool_id，请重新执行 `zavcli machine list`"));
+    expect(sent()).toEqual([poolQuery(3, 0, 1)]);
+  });
+
+  it.each([
+    ["another domain", { ...gpuPool, domain: 4 }],
+    ["another category", { ...gpuPool, machine_category: 2 }],
+  ])("refuses a pool listed with %s", async (_name, listed) => {
+    const { rent, peer, rentRequests } = await setUp();
+    peer.enqueue("GET", "machine_pools", { json: { code: 0, msg: "", pools: [listed], pagination: { num_pages: 1 } } });
+    await expect(rent({})).rejects.toThrow(new Error("resource_pool_id 与指定的 domain 或 machine_category 不匹配，请重新查询资源池"));
+    expect(rentRequests()).toEqual([]);
+  });
+
+  it("refuses a pool that is on no page", async () => {
+    const { rent } = await setUp();
+    await expect(rent({ resourcePoolId: "gone" })).rejects.toThrow(new Error("未在指定区域和类别中找到 resource_pool_id，请重新执行 `zavcli machine list`"));
+  });
+
+  it.each([
+    [{ code: 7, msg: "区域维护中" }, "区域维护中"],
+    [{ code: 7, msg: "" }, "Zavrin云请求失败（code=7）"],
+  ])("fails a search reply with a non-zero code: %j", async (reply, message) => {
+    const { rent, peer } = await setUp();
+    peer.enqueue("GET", "machine_pools", { json: reply });
+    await expect(rent({})).rejects.toThrow(new Error(message));
+  });
+});
+
+describe("registration and the rent body", () => {
+  it("does not register a region the account already has", async () => {
+    const { rent, sent } = await setUp({ registered: [0, 3] });
+    await rent({});
+    expect(sent().filter((line) => !line.startsWith("GET machine_pools"))).toEqual(["GET user", "POST node"]);
+  });
+
+  it("registers a missing region once, before the rent", async () => {
+    const { rent, sent, peer, account } = await setUp({ registered: [0] });
+    await rent({});
+    expect(sent().filter((line) => !line.startsWith("GET machine_pools"))).toEqual(["GET user", "POST user/register", "POST node"]);
+    expect(peer.requests.find((request) => request.apiPath === "user/register")?.rawBody).toBe('{"domain":3}');
+    expect(account.domainServicesVolume).toEqual([{ domain: 0 }, { domain: 3 }]);
+  });
+
+  it.each([
+    [
+      "every option, envs marked",
+      {
+        channel: "agent",
+        command: "bash start.sh",
+        envs: "A=1;START_BY_TRELVO=0;;B=2; X=1",
+        quantity: 2,
+        portsJson: '[{"port":6006}]',
+        publicKey: "ssh-ed25519 AAAA",
+        tmuxSupport: true,
+        vncSupport: true,
+      },
+      '{"auto_password":true,"c":"agent","cmd":"bash start.sh","envs":"A=1;B=2; X=1;START_BY_TRELVO=1","hardware_qty":2,"image_id":11,"machine_category":0,"mount_infos":"[{\\"source\\":\\"/\\",\\"dest\\":\\"/mnt\\",\\"readOnly\\":false}]","ports":"[{\\"port\\":6006}]","public_key":"ssh-ed25519 AAAA","resource_pool_id":"gpu-a","tmux_support":true,"vnc_support":true,"vnc_switcher":true}',
+    ],
+    [
+      "absent options left out, false flags not sent",
+      { imageId: undefined, fromSnapshotId: 9, tmuxSupport: false, vncSupport: false },
+      '{"auto_password":true,"envs":"START_BY_TRELVO=1","from_snapshot_id":9,"hardware_qty":1,"machine_category":0,"mount_infos":"[{\\"source\\":\\"/\\",\\"dest\\":\\"/mnt\\",\\"readOnly\\":false}]","resource_pool_id":"gpu-a","vnc_switcher":true}',
+    ],
+  ])("sends the body as raw JSON in the provider's key order: %s", async (_name, request, rawBody) => {
+    const { rent, rentRequests, peer } = await setUp();
+    const result = await rent(request);
+    expect(rentRequests().map((sent) => sent.rawBody)).toEqual([rawBody]);
+    const node = peer.nodes.at(-1)!;
+    expect(result).toEqual({
+      domain: 3,
+      hardwareQuantity: node.hardwareQty,
+      machineCategory: 0,
+      node: { id: node.id, domain: 3, status: 1 },
+      quantity: (request as { quantity?: number }).quantity ?? 1,
+      requestId: node.displayId,
+      resourcePoolId: "gpu-a",
+      ...("fromSnapshotId" in request ? { fromSnapshotId: 9 } : { imageId: 11 }),
+    });
+  });
+
+  it("rents 8 vCPUs of a CPU pool with a step of 4 as two units", async () => {
+    const { rent, rentRequests } = await setUp();
+    const result = await rent({ resourcePoolId: "cpu-a", machineCategory: 1, quantity: 8 });
+    expect(result).toMatchObject({ quantity: 8, hardwareQuantity: 2, machineCategory: 1 });
+    expect((rentRequests()[0]!.body as Record<string, unknown>).hardware_qty).toBe(2);
+  });
+
+  it("fails code 53 with the stock text", async () => {
+    const { rent, peer, rentRequests } = await setUp();
+    peer.pools.find((pool) => pool.resource_pool_id === "gpu-a")!.stockTaken = true;
+    await expect(rent({})).rejects.toThrow(new Error("资源池库存已被抢占或没有单机满足数量，请重新查询资源池后选择"));
+    expect(rentRequests()).toHaveLength(1);
+    expect(peer.nodes).toEqual([]);
+  });
+
+  it("sends a rent whose reply never comes once, and fails", async () => {
+    const { rent, peer, rentRequests } = await setUp();
+    peer.enqueue("POST", "node", { destroy: true });
+    await expect(rent({})).rejects.toThrow();
+    expect(rentRequests()).toHaveLength(1);
+  });
+});
+
+describe("markMachineRentAsStartedByTrelvo", () => {
+  it.each([
+    ["A=1;START_BY_TRELVO=0;;B=2", "A=1;B=2;START_BY_TRELVO=1"],
+    [" X=1; START_BY_TRELVO =1;", " X=1;START_BY_TRELVO=1"],
+    [undefined, "START_BY_TRELVO=1"],
+    ["", "START_BY_TRELVO=1"],
+  ])("marks %j", (envs, expected) => {
+    expect(markMachineRentAsStartedByTrelvo(envs)).toBe(expected);
+  });
+});
