@@ -63,7 +63,8 @@ export class SshExecForegroundRun {
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly input: SshExecForegroundInput) {
-    this.now = input.now ?? Date.now;
+    // Monotonic and below the millisecond, so the 100 ms spacing holds by any clock.
+    this.now = input.now ?? (() => performance.now());
     this.streams = input.onUpdate ? null : { stdout: new HeadTailToolOutputBuffer(), stderr: new HeadTailToolOutputBuffer() };
   }
 
@@ -156,9 +157,11 @@ export class SshExecForegroundRun {
   private sendUpdate(): void {
     if (this.closed || !this.changed || !this.input.onUpdate) return;
     this.changed = false;
-    this.lastUpdateAt = this.now();
     const chunks = this.buffer.snapshotChunks();
-    this.input.onUpdate(this.toResult(this.streamingSummary(chunks), this.details(chunks, runningStatus)));
+    const update = this.toResult(this.streamingSummary(chunks), this.details(chunks, runningStatus));
+    // Stamped as it is handed over, so building a large update does not shorten the next gap.
+    this.lastUpdateAt = this.now();
+    this.input.onUpdate(update);
   }
 
   private streamingSummary(chunks: readonly ToolOutputChunk[]): string {

@@ -344,7 +344,7 @@ describe("update throttle", () => {
         for (let line = 1; line <= 5; line += 1) setTimeout(() => onOutput?.({ stream: "stdout", text: `line${line}\n` }), (line - 1) * 10);
         setTimeout(() => resolve({ stdout: "", stderr: "", exitCode: 0, signal: "HUP", durationMs: 250 }), 250);
       });
-    const tool = createSshExecTool({ runCommand, resolveConnection: async () => ({ host: "h", port: 22, username: "u", password: "p" }) });
+    const tool = createSshExecTool({ runCommand, resolveConnection: async () => ({ host: "h", port: 22, username: "u", password: "p" }), now: () => Date.now() });
     const start = Date.now();
     const seen: Array<[number, string, unknown]> = [];
     const pending = tool.execute("c1", { nodeId: "n1", command: "lines" }, undefined, (update) => {
