@@ -79,6 +79,12 @@ describe.skipIf(!sshdAvailable())("ssh_exec over the node module and the loopbac
     expect(pool.sshClientPool.size).toBe(0);
   });
 
+  it("registers the resolved machine's password as a known secret", async () => {
+    const { assembly, running } = await setUp();
+    expect(await assembly.resolveSshConnection(running)).toMatchObject({ host: sshd.host, port: sshd.port, password: sshd.password });
+    expect(knownSecrets.list()).toContain(sshd.password);
+  });
+
   it("runs the model's command on the node and hands the output to the next model request", async () => {
     const { assembly, running, starting } = await setUp();
     const { resolveApiKey: _key, ...providerOptions } = assembly.providerOptions();

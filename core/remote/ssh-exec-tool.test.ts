@@ -19,7 +19,7 @@ import {
 import { asNodeNotReadyError, buildSshExecRemoteCommand, createSshExecTool, registerSshExecTool } from "./ssh-exec-tool.js";
 import { sshExecSchema } from "./ssh-exec-texts.js";
 import { extractTrelvoTrainingBinding, readLongOption } from "./training-binding.js";
-import type { SshCommandFunction } from "./ssh-errors.js";
+import { SshConnectionError, type SshCommandFunction } from "./ssh-errors.js";
 
 const zoneProxies = "0=http://10.0.0.1:3128,13=http://10.0.13.1:3128,16=http://10.0.16.1:3128,17=http://10.0.17.1:3128";
 let savedProxies: string | undefined;
@@ -179,6 +179,20 @@ describe("asNodeNotReadyError", () => {
         `实例可能仍在 starting/启动中，尚未生成 SSH 连接信息。请先查询节点状态并等待 running/可连接后，使用同一个 nodeId 重试；不要重新租机。原始错误：${message}`,
       ].join("\n"),
     );
+  });
+
+  it.each([
+    ["Connection closed while remote command was still running.", "SSH 连接在执行过程中意外断开，已重试 3 次后仍失败：Connection closed while remote command was still running."],
+    ["Connection lost before handshake", "SSH 连接在握手前断开，已重试 2 次后仍失败：Connection lost before handshake"],
+  ])("passes the runner's retry failure for %j through", async (cause, message) => {
+    let attempts = 0;
+    const runCommand: SshCommandFunction = async () => {
+      attempts += 1;
+      throw new SshConnectionError(cause);
+    };
+    const tool = createSshExecTool({ runCommand, resolveConnection: async () => ({ host: "h", port: 22, username: "u", password: "p" }) });
+    await expect(tool.execute("c1", { nodeId: "7", command: "ls" }, undefined)).rejects.toMatchObject({ name: "SshConnectionError", message });
+    expect(attempts).toBeGreaterThan(1);
   });
 
   it("passes another resolver failure through unchanged, and nothing runs", async () => {
