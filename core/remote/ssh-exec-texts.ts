@@ -20,20 +20,6 @@ export const SSH_EXEC_PROMPT_GUIDELINES: readonly string[] = Object.freeze([
   "Trelvo 训练启动：trelvo_run_record 返回的 LaunchCommand 是原始训练命令。调用 ssh_exec 时传 command=LaunchCommand、cwd=remoteCodePath、run_in_background=true、remote_stdout_log=<remoteLogsPath>/train.log；取得 taskId 后调用 zavrin_run_monitor_start。不要在 LaunchCommand 中手写 cd/nohup/setsid/重定向或 lifecycle 文件。",
 ]);
 
-/** The proxy profile aliases, in the order the model sees them. */
-export const SSH_EXEC_PROXY_PROFILES = [
-  "zavrin-domain-0",
-  "zavrin-zone-1",
-  "zavrin-domain-13",
-  "zavrin-domain-16",
-  "zavrin-domain-17",
-  "zavrin-zone-13",
-  "zavrin-zone-16",
-  "zavrin-zone-17",
-] as const;
-
-export type SshExecProxyProfile = (typeof SSH_EXEC_PROXY_PROFILES)[number];
-
 export const sshExecProxySchema = Type.Object({
   enabled: Type.Optional(
     Type.Union([Type.Boolean(), Type.Literal("auto")], {
@@ -48,7 +34,16 @@ export const sshExecProxySchema = Type.Object({
   ),
   profile: Type.Optional(
     Type.Union(
-      SSH_EXEC_PROXY_PROFILES.map((profile) => Type.Literal(profile)),
+      [
+        Type.Literal("zavrin-domain-0"),
+        Type.Literal("zavrin-zone-1"),
+        Type.Literal("zavrin-domain-13"),
+        Type.Literal("zavrin-domain-16"),
+        Type.Literal("zavrin-domain-17"),
+        Type.Literal("zavrin-zone-13"),
+        Type.Literal("zavrin-zone-16"),
+        Type.Literal("zavrin-zone-17"),
+      ],
       { description: "Deprecated alias for zavrin_domain. Prefer zavrin_domain or explicit proxy URLs for Zavrin proxy selection." },
     ),
   ),

@@ -72,7 +72,7 @@ describe("ssh_exec definition", () => {
         "Temporary per-command proxy settings. The proxy is injected as environment variables only for the remote command and does not modify shell startup files.",
     });
     expect(sshExecSchema.required).toEqual(["nodeId", "command"]);
-    expect(properties.nodeId.minLength).toBe(1);
+    expect((properties.nodeId as { minLength?: number }).minLength).toBe(1);
     const proxy = properties.proxy.properties;
     expect(Object.fromEntries(Object.entries(proxy).map(([key, schema]) => [key, (schema as { description?: string }).description]))).toEqual({
       enabled: "Enable temporary proxy environment injection for this command. Use auto with zavrin_domain when running on Zavrin machines.",
