@@ -156,12 +156,10 @@ export function createSshExecTool(options: SshExecToolOptions): AgentToolDefinit
         backgroundTasks: options.backgroundTasks !== undefined,
         resolver: options.resolveConnection !== undefined,
       });
+      // The detached launch is not part of this build yet: refused before anything is asked.
+      if (call.runInBackground) throw new ToolExecutionKnownFailureError(sshExecInputMessages.background);
       throwIfToolAborted(signal);
       const connection = await resolveSshExecConnection(options.resolveConnection!, call.nodeId);
-      if (call.runInBackground) {
-        // The detached launch is not part of this build yet; nothing has run.
-        throw new ToolExecutionKnownFailureError(sshExecInputMessages.background);
-      }
       let remoteCommand: string;
       try {
         remoteCommand = buildSshExecRemoteCommand(call, connection.zavrinDomain);
