@@ -19,6 +19,8 @@ export const privateNamesakes: ReadonlyArray<{ name: string; exportedBy: string;
   { name: "parseJsonObject", exportedBy: "core/provider/paused-machine-records.ts", privateTo: "core/agent/tools/" },
   // The settings stores' fallback-taking reader and the model errors' lenient one.
   { name: "parseJsonValue", exportedBy: "core/db/settings/setting-values.ts", privateTo: "core/agent/context/model/errors.ts" },
+  // The research tools' trimmed-text reader and the bridge validators' field reader.
+  { name: "readOptionalString", exportedBy: "core/research/tools/shared/readers.ts", privateTo: "core/app/bridge/" },
 ];
 
 function sourceFiles(dir: string, out: string[]): string[] {

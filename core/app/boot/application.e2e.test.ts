@@ -1,5 +1,6 @@
 // The whole application in this process, headless, on the real page build and a fresh user-data
-// directory: window, guards, shortcut, close confirmation and the certain quit.
+// directory: window, guards, shortcut, close confirmation and the certain quit. The service's
+// start-up audit is held until the first test has seen the window serve without it.
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
@@ -7,11 +8,15 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { SessionManager } from "../../agent/store/sessions/index.js";
 import { clearDesktopShellContext } from "../../common/desktop-shell-context.js";
 import { closeDatabase } from "../../db/database.js";
 import { appSettingsFileName } from "../app-settings/app-settings.js";
 import type { ScriptedMessageBoxBackend } from "../shell/message-box.js";
 import type { ShellWindow } from "../shell/shell-window.js";
+import { zoteroReopenSyncWarning } from "../window/main-window.js";
+import { deferred } from "../workspace/test-fixtures/service.js";
+import { WorkspaceService } from "../workspace/workspace-service.js";
 import { startApplication, type RunningApplication } from "./application.js";
 import { rendererEntryUrl } from "./boot-environment.js";
 
@@ -22,6 +27,10 @@ let app: RunningApplication;
 let mainWindow: ShellWindow;
 let page: Page;
 const exits: number[] = [];
+const audit = deferred();
+const auditStarted = deferred();
+const zoteroSync = deferred();
+let forcedSyncs: { mock: { calls: unknown[][] } };
 
 async function openerCalls(): Promise<string[][]> {
   const text = await readFile(join(directory, "xdg-open.calls"), "utf8").catch(() => "");
@@ -44,9 +53,16 @@ beforeAll(async () => {
   });
   delete process.env.TRELVO_DB_PATH;
   delete process.env.TRELVO_DB_URL;
+  const runAudit = SessionManager.prototype.auditNonTerminalAgentTurns;
+  vi.spyOn(SessionManager.prototype, "auditNonTerminalAgentTurns").mockImplementation(async function (this: SessionManager) {
+    auditStarted.resolve();
+    await audit.promise;
+    return runAudit.call(this);
+  });
+  forcedSyncs = vi.spyOn(WorkspaceService.prototype as { runZoteroSyncNow(input: unknown): Promise<unknown> }, "runZoteroSyncNow").mockReturnValue(zoteroSync.promise);
   app = await startApplication({ shell: { openExternalCommand: opener, systemColorScheme: "light" }, exit: (code) => void exits.push(code) });
   const outcome = await app.ready;
-  if (outcome.status !== "running") throw new Error(`start-up ended with ${outcome.status}`);
+  if (outcome.status !== "running") throw new Error(`start-up ended with ${outcome.status}: ${JSON.stringify(outcome, (key, value) => (value instanceof Error ? value.stack : value))}`);
   mainWindow = outcome.window;
   page = mainWindow.page.playwrightPage;
 }, 120_000);
@@ -60,7 +76,19 @@ afterAll(async () => {
   await rm(directory, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
+const startSteps = () => app.state.workspaceService!.journal.filter((entry) => entry.phase === "start");
+
 describe("the started application", () => {
+  it("opens the window and serves the page while the service's start-up audit still runs", async () => {
+    await auditStarted.promise;
+    await page.waitForSelector('[data-screen="login"]', { timeout: 60_000 });
+    expect(await page.evaluate(() => (window as unknown as { trelvo: { getAppInfo(): Promise<{ name: string }> } }).trelvo.getAppInfo())).toMatchObject({ name: "Dovrith" });
+    // Nothing after the audit has started yet.
+    expect(startSteps()).toEqual([]);
+    audit.resolve();
+    await expect.poll(() => startSteps().map((entry) => "step" in entry && entry.step), { timeout: 30_000 }).toContain("paper-directories");
+  }, 90_000);
+
   it("opens one window at the stored size and theme and shows the sign-in screen, with everything under the user-data directory", async () => {
     await page.waitForSelector('[data-screen="login"]', { timeout: 60_000 });
     expect(mainWindow.getTitle()).toBe("Dovrith");
@@ -125,6 +153,21 @@ describe("the started application", () => {
     expect(await page.evaluate(() => (window as unknown as { keyCount: number }).keyCount)).toBe(1);
   });
 
+  it("re-opening starts a forced Zotero sync without waiting for it; its failure only prints a warning", async () => {
+    // The first window started none.
+    expect(forcedSyncs.mock.calls).toEqual([]);
+    const warn = vi.spyOn(console, "warn");
+    const second = await app.createWindow();
+    expect(forcedSyncs.mock.calls).toEqual([[{ force: true }]]);
+    zoteroSync.reject(new Error("zotero down"));
+    await expect.poll(() => warn.mock.calls.filter(([text]) => text === zoteroReopenSyncWarning)).toEqual([[zoteroReopenSyncWarning, { error: "zotero down" }]]);
+    warn.mockRestore();
+    // Nothing is active: it closes without asking.
+    await second.close();
+    await expect.poll(() => second.isDestroyed()).toBe(true);
+    expect(app.shell.getAllWindows()).toEqual([mainWindow]);
+  }, 60_000);
+
   it("asks before quitting with active tasks: 取消 keeps everything running, 退出 disposes and exits", async () => {
     const service = app.state.workspaceService!;
     const backend = app.shell.dialog.backend as ScriptedMessageBoxBackend;
@@ -142,12 +185,18 @@ describe("the started application", () => {
     expect(box).toMatchObject({ parentTitle: "Dovrith", options: { title: "仍有任务进行中", detail: "正在运行的会话 1 个。退出后，正在执行的操作可能会中断，网盘传输可能需要稍后恢复。" } });
     await expect.poll(() => app.state.isQuitRequested).toBe(false);
     expect([mainWindow.isDestroyed(), dispose.mock.calls.length, service.disposed]).toEqual([false, 0, false]);
-    // Still working after the cancel.
+    // No flush ran and nothing was stopped.
+    expect(service.journal.filter((entry) => entry.phase === "dispose")).toEqual([]);
+    // Still working after the cancel, the workspace service included.
     expect(await page.evaluate(() => (window as unknown as { trelvo: { getThemeMode(): Promise<string> } }).trelvo.getThemeMode())).toBe("light");
+    expect(await page.evaluate(() => (window as unknown as { trelvo: { listRuntimeSettings(): Promise<unknown> } }).trelvo.listRuntimeSettings())).toEqual(
+      await service.listRuntimeSettings(),
+    );
 
     backend.script(1);
     await mainWindow.close();
     await expect.poll(() => exits, { timeout: 30_000 }).toEqual([0]);
     expect([mainWindow.isDestroyed(), dispose.mock.calls.length, app.shell.isBrowserRunning]).toEqual([true, 1, false]);
+    expect(service.journal.filter((entry) => entry.phase === "dispose").map((entry) => "step" in entry && entry.step)).toContain("token-broker");
   }, 60_000);
 });

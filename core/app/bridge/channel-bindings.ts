@@ -16,7 +16,13 @@ export type BridgeOwnOperation =
   | "close-window"
   | "get-app-info"
   | "get-theme-mode"
-  | "set-theme-mode";
+  | "set-theme-mode"
+  | "get-app-update-state"
+  | "check-for-updates"
+  | "download-update"
+  | "quit-and-install-update"
+  | "set-update-channel"
+  | "update-runtime-settings";
 
 export type ChannelBinding =
   | { readonly kind: "service"; readonly method: string; readonly validator?: BridgeValidator; readonly emitter?: true }
@@ -89,6 +95,12 @@ const ownOperations = new Set<BridgeOwnOperation>([
   "get-app-info",
   "get-theme-mode",
   "set-theme-mode",
+  "get-app-update-state",
+  "check-for-updates",
+  "download-update",
+  "quit-and-install-update",
+  "set-update-channel",
+  "update-runtime-settings",
 ]);
 
 const unbuiltValidators: Readonly<Partial<Record<string, BridgeValidator>>> = {
@@ -101,18 +113,12 @@ const unbuiltValidators: Readonly<Partial<Record<string, BridgeValidator>>> = {
 const unbuilt = new Set([
   "get-system-environment",
   "install-system-tool",
-  "get-app-update-state",
-  "check-for-updates",
-  "download-update",
-  "quit-and-install-update",
-  "set-update-channel",
   "export-logs",
   "export-project",
   "export-baseline-experiment",
   "export-idea-experiment",
   "export-session",
   "choose-skill-directory",
-  "update-runtime-settings",
   "import-zotero-paper",
   "cancel-zotero-paper-import",
   "save-project-file-to-directory",

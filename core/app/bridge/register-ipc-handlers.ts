@@ -29,6 +29,7 @@ import { WorkspaceEventForwarders, type WorkspaceEventPage } from "./workspace-e
 import { getAppLogger } from "../log/app-log-service.js";
 import { applyNativeThemeMode, getThemeModeSetting, setThemeModeSetting } from "../app-settings/app-settings.js";
 import { getAppInfo } from "../boot/boot-environment.js";
+import { getProcessAppUpdater, type AppUpdater } from "../updater/app-updater.js";
 
 export const agentHarnessModeEnvName = "TRELVO_AGENT_HARNESS_MODE";
 export const agentHarnessModeLine = "[trelvo][agent-harness] rollout mode";
@@ -52,6 +53,8 @@ export interface RegisterIpcHandlersOptions<Page extends WorkspaceEventPage = Sh
   serviceOptions?: WorkspaceServiceOptions;
   /** The channels whose targets have not landed; those of `pendingModules` by default. */
   pendingChannels?: ReadonlySet<string>;
+  /** The process's updater (set up by the boot sequence) when absent. */
+  appUpdater?: AppUpdater;
 }
 
 /** Every channel listed on a row of `pendingModules`. */
@@ -79,9 +82,15 @@ export class IpcHandlerRegistration<Page extends WorkspaceEventPage = ShellPage>
   readonly #shell: BridgeShell<Page>;
   readonly #log: () => BridgeAppLog;
   readonly #pending: ReadonlySet<string>;
+  readonly #appUpdater: () => AppUpdater;
 
   constructor(options: RegisterIpcHandlersOptions<Page>) {
     this.#shell = options.shell;
+    this.#appUpdater = () => {
+      const updater = options.appUpdater ?? getProcessAppUpdater();
+      if (!updater) throw new ModuleNotAvailableError("application updater");
+      return updater;
+    };
     this.#log = () => options.log ?? getAppLogger();
     this.#pending = options.pendingChannels ?? pendingBridgeChannels();
     const env = options.env ?? process.env;
@@ -183,6 +192,27 @@ export class IpcHandlerRegistration<Page extends WorkspaceEventPage = ShellPage>
         return async (_page, mode) => {
           const stored = await setThemeModeSetting(mode, this.#settingsLocation());
           if (this.#shell.nativeTheme) applyNativeThemeMode(this.#shell.nativeTheme, stored.themeMode);
+          return stored;
+        };
+      case "get-app-update-state":
+        return () => this.#appUpdater().getAppUpdateState();
+      case "check-for-updates":
+        return () => this.#appUpdater().checkForAppUpdates();
+      case "download-update":
+        return () => this.#appUpdater().downloadAppUpdate();
+      case "quit-and-install-update":
+        return () => this.#appUpdater().installDownloadedAppUpdate();
+      case "set-update-channel":
+        return async (_page, channel) => {
+          const stored = await this.service.updateRuntimeSettings({ updateChannel: channel });
+          return this.#appUpdater().setAppUpdateChannel(stored.updateChannel);
+        };
+      case "update-runtime-settings":
+        return async (_page, payload) => {
+          // Switching developer mode off always returns to the stable channel.
+          const input = isRecord(payload) ? { ...payload, ...(payload.developerMode === false ? { updateChannel: "latest" } : {}) } : payload;
+          const stored = await this.service.updateRuntimeSettings(input);
+          if (stored.updateChannel === "latest" || stored.updateChannel === "alpha") this.#appUpdater().setAppUpdateChannel(stored.updateChannel);
           return stored;
         };
       case "log-renderer-error":

@@ -2,11 +2,11 @@
 // answers a new record with only its known fields, in a fixed order, or throws a TypeError with a
 // fixed message; checks run in order, so the first failing one decides the message.
 
+import { isRecord } from "../../research/tools/shared/readers.js";
+
 export type BridgeRecord = Record<string, unknown>;
 
-export function isRecord(value: unknown): value is BridgeRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 function fail(message: string): never {
   throw new TypeError(message);
@@ -24,7 +24,7 @@ export function readRequiredString(record: BridgeRecord, field: string): string 
 }
 
 /** The text, null for the page's "no value", or undefined when absent. */
-export function readOptionalString(record: BridgeRecord, field: string): string | null | undefined {
+function readOptionalString(record: BridgeRecord, field: string): string | null | undefined {
   const value = record[field];
   if (value === undefined || value === null) return value;
   if (typeof value !== "string") fail(`Invalid ${field}: expected string`);

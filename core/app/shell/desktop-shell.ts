@@ -147,6 +147,9 @@ function parseHexColor(color: string): { r: number; g: number; b: number; a: num
   return { r: parseInt(match[1]!, 16), g: parseInt(match[2]!, 16), b: parseInt(match[3]!, 16), a: 1 };
 }
 
+/** What a new window shows until its page paints: no colour scheme, so the window's colour. */
+const emptyBackdropDocument = "data:text/html,";
+
 /** How long a popup that never requested anything is kept before it is closed. */
 const popupGraceMs = 2000;
 
@@ -421,6 +424,9 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
     const window = new ShellWindow({ page: shellPage, session, windowId, title: options.title });
     if (options.backgroundColor !== undefined) {
       await session.send("Emulation.setDefaultBackgroundColorOverride", { color: parseHexColor(options.backgroundColor) });
+      // Under a dark preference the initial about:blank paints its own dark canvas over the
+      // colour; an empty document of ours shows the colour until the page paints.
+      await page.goto(emptyBackdropDocument).catch(() => undefined);
     }
     await this.#applyColorScheme(page);
     await page.route(

@@ -112,7 +112,7 @@ export const pendingModules = [
     steps: ["start:zotero", "dispose:zotero"],
   },
   { order: 19, module: "TrelvoServerToolClient", subsystem: "paper library", forwarding: [] },
-  { order: 20, module: "research project tools", subsystem: "experiment runs, baseline acceptance and experience", forwarding: [], partial: ["projectMetaTools", "createRunCompleteTool", "createMachineFinalizationPlanTool"] },
+  { order: 20, module: "research project tools", subsystem: "experiment runs, baseline acceptance and experience", forwarding: [], partial: ["projectMetaTools past trelvo_experiment_create", "createRunCompleteTool", "createMachineFinalizationPlanTool"] },
   { order: 21, module: "paper read and paper subagent tools", subsystem: "paper library", forwarding: [], partial: ["mainAgentPaperReadTools", "paperSubagentTools", "remote paper tools"] },
   {
     order: 23,
@@ -201,7 +201,6 @@ export const pendingModules = [
   { order: 51, module: "ChannelsModule", subsystem: "IM channel", forwarding: [], channels: ["trelvo:get-channel-settings", "trelvo:update-feishu-bot-settings", "trelvo:begin-feishu-bot-registration", "trelvo:poll-feishu-bot-registration", "trelvo:list-channels", "trelvo:bind-app-active-channel", "trelvo:unbind-app-active-channel", "trelvo:update-channel-routing"] },
   // The bridge's own targets.
   { module: "system tool detection", subsystem: "system tools", forwarding: [], channels: ["trelvo:get-system-environment"] },
-  { module: "application updater", subsystem: "updater", forwarding: [], channels: ["trelvo:get-app-update-state", "trelvo:check-for-updates", "trelvo:download-update"] },
   {
     module: "browser tab manager",
     subsystem: "embedded browser tabs",
@@ -214,15 +213,12 @@ export const pendingModules = [
     forwarding: [],
     channels: [
       "trelvo:install-system-tool",
-      "trelvo:quit-and-install-update",
-      "trelvo:set-update-channel",
       "trelvo:export-logs",
       "trelvo:export-project",
       "trelvo:export-baseline-experiment",
       "trelvo:export-idea-experiment",
       "trelvo:export-session",
       "trelvo:choose-skill-directory",
-      "trelvo:update-runtime-settings",
       "trelvo:import-zotero-paper",
       "trelvo:cancel-zotero-paper-import",
       "trelvo:save-project-file-to-directory",

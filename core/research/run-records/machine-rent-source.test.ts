@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { normalizeZavrinMachineRentConfirmationTarget, readZavrinMachineRentSource } from "./machine-rent-source.js";
+import {
+  normalizeZavrinMachineRentArguments,
+  normalizeZavrinMachineRentConfirmationTarget,
+  normalizeZavrinMachineRentResult,
+  readZavrinMachineRentSource,
+  toZavrinMachineRentApiSource,
+} from "./machine-rent-source.js";
 
 describe("machine rent source", () => {
   it("reads the new and the legacy forms and refuses the rest", () => {
@@ -28,5 +34,23 @@ describe("machine rent source", () => {
     const current = normalizeZavrinMachineRentConfirmationTarget({ domain: 1, sourceId: 42, sourceType: "image", resourcePoolId: "p" });
     expect(JSON.stringify(legacy)).toBe(JSON.stringify(current));
     expect(normalizeZavrinMachineRentConfirmationTarget({ nodeId: "9" })).toEqual({ nodeId: "9" });
+  });
+
+  it("rewrites rent arguments to the new form and the source to the provider's request form", () => {
+    expect(normalizeZavrinMachineRentArguments({ domain: 3, imageId: 42, sourceType: undefined })).toEqual({ domain: 3, sourceType: "image", sourceId: 42 });
+    expect(normalizeZavrinMachineRentArguments({ fromSnapshotId: 5 })).toEqual({ sourceType: "snapshot", sourceId: 5 });
+    expect(normalizeZavrinMachineRentArguments("raw")).toBe("raw");
+    expect(() => normalizeZavrinMachineRentArguments({ imageId: 0 })).toThrow("zavrin_machine_rent 的 imageId 必须是大于等于 1 的整数。");
+    expect(toZavrinMachineRentApiSource({ sourceType: "image", sourceId: 42 })).toEqual({ imageId: 42 });
+    expect(toZavrinMachineRentApiSource({ sourceType: "snapshot", sourceId: 5 })).toEqual({ fromSnapshotId: 5 });
+  });
+
+  it("gives a rent answer its node id as text", () => {
+    const answer = { code: 0, node: { id: 12345, status: 1 } };
+    expect(normalizeZavrinMachineRentResult(answer)).toEqual({ code: 0, node: { id: "12345", status: 1 }, nodeId: "12345" });
+    expect(answer.node.id).toBe(12345);
+    expect(normalizeZavrinMachineRentResult({ node: { id: -1 } })).toEqual({ node: { id: -1 } });
+    expect(normalizeZavrinMachineRentResult({ node: "n" })).toEqual({ node: "n" });
+    expect(normalizeZavrinMachineRentResult(null)).toBeNull();
   });
 });

@@ -1,6 +1,8 @@
 // The rent source rule: the new `sourceType`/`sourceId` arguments or the older `imageId` /
-// `fromSnapshotId`, and the canonical rent target that a confirmed rent is compared in.
+// `fromSnapshotId`, the canonical rent target that a confirmed rent is compared in, and the
+// provider rent request and answer forms.
 import { isPlainRecord, normalizeConfirmationTarget, type ConfirmationTarget } from "../../contracts/index.js";
+import { optionalIdentifierString } from "../tools/shared/readers.js";
 
 export type ZavrinMachineRentSourceType = "image" | "snapshot";
 
@@ -55,4 +57,33 @@ export function normalizeZavrinMachineRentConfirmationTarget(target: unknown): C
   const rest: Record<string, unknown> = { ...normalized };
   for (const field of sourceFields) delete rest[field];
   return normalizeConfirmationTarget({ ...rest, sourceType: source.sourceType, sourceId: source.sourceId });
+}
+
+/** Rent arguments with the source in its new form; the rent tool's argument preparation. */
+export function normalizeZavrinMachineRentArguments(args: unknown): unknown {
+  if (!isPlainRecord(args)) return args;
+  const source = readZavrinMachineRentSource(args);
+  const rest: Record<string, unknown> = { ...args };
+  for (const field of sourceFields) delete rest[field];
+  return { ...rest, sourceType: source.sourceType, sourceId: source.sourceId };
+}
+
+/** The provider's rent request names the source by exactly one of its two fields. */
+export function toZavrinMachineRentApiSource(source: ZavrinMachineRentSource): { imageId: number } | { fromSnapshotId: number } {
+  return source.sourceType === "image" ? { imageId: source.sourceId } : { fromSnapshotId: source.sourceId };
+}
+
+/** The provider's rent answer with the node id as text, also at the top as `nodeId`. */
+export function normalizeZavrinMachineRentResult(result: unknown): unknown {
+  if (!isPlainRecord(result)) return result;
+  const copy: Record<string, unknown> = { ...result };
+  if (!isPlainRecord(result.node)) return copy;
+  const node: Record<string, unknown> = { ...result.node };
+  copy.node = node;
+  const nodeId = optionalIdentifierString(node.id);
+  if (nodeId !== undefined) {
+    node.id = nodeId;
+    copy.nodeId = nodeId;
+  }
+  return copy;
 }

@@ -1,0 +1,29 @@
+// The research project tools, built once and shared by every session, in their fixed order.
+// Factories of tools that have not landed yet are absent; each one joins the list in its place.
+import type { RuntimeTool } from "../../agent/tools/common/runtime-tool.js";
+import { asRuntimeTool } from "../../agent/tools/core-tool-set.js";
+import { createTrelvoBaselinePrepareTool, createTrelvoBaselineSkipTool, createTrelvoExperimentCreateTool } from "../../research/tools/baseline-tools.js";
+import { createTrelvoContextReadTool, type ExperienceCaptureJobLister } from "../../research/tools/context-read-tool.js";
+import type { ResearchToolRepository } from "../../research/tools/shared/repository.js";
+
+export interface ResearchProjectToolsInput {
+  repository: ResearchToolRepository;
+  emitProjectUpdated: (projectId: string) => Promise<void>;
+  /** Only when the experience module keeps a capture job store. */
+  experienceCapture?: ExperienceCaptureJobLister;
+}
+
+export function createResearchProjectTools(input: ResearchProjectToolsInput): RuntimeTool[] {
+  const { repository } = input;
+  const writes = { repository, onProjectMetaChanged: (projectId: string) => input.emitProjectUpdated(projectId) };
+  const tools = [
+    createTrelvoContextReadTool({ repository, ...(input.experienceCapture ? { experienceCapture: input.experienceCapture } : {}) }),
+    createTrelvoBaselinePrepareTool(writes),
+    createTrelvoBaselineSkipTool(writes),
+    createTrelvoExperimentCreateTool(writes),
+    // Then, as they land: run record, run monitor update, the three experience tools, baseline
+    // accept and reject, machine rent, node release, the three run monitor tools, the three
+    // environment snapshot tools, run log tail, run evidence, project file read, workspace tab.
+  ];
+  return tools.map(asRuntimeTool);
+}

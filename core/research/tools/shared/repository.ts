@@ -1,0 +1,46 @@
+// What the research tools use of the project repository. Every operation is optional here:
+// the ones a tool cannot work without are looked up with `requireV2RepositoryMethod`, the others
+// are skipped when the repository lacks them.
+import { isObjectRecord } from "./readers.js";
+
+type Loose = Record<string, unknown>;
+
+export interface ResearchToolRepository {
+  readProjectInfoV2?(projectId: string): Promise<unknown>;
+  readBaseline?(projectId: string): Promise<unknown>;
+  listBaselines?(projectId: string): Promise<readonly unknown[]>;
+  upsertBaseline?(input: Loose & { projectId: string }): Promise<unknown>;
+  listExperimentsV2?(projectId: string): Promise<readonly unknown[]>;
+  upsertExperimentV2?(input: Loose & { projectId: string }): Promise<unknown>;
+  listRunsV2?(projectId: string, experimentId?: string): Promise<readonly unknown[]>;
+  listRuns?(projectId: string): Promise<readonly unknown[]>;
+  listEnvironmentSnapshotRecords?(projectId: string): Promise<readonly unknown[]>;
+  getProjectMeta?(projectId: string, namespace: string): Promise<unknown>;
+}
+
+type Method<K extends keyof ResearchToolRepository> = NonNullable<ResearchToolRepository[K]>;
+
+export function requireV2RepositoryMethod<K extends keyof ResearchToolRepository>(repository: ResearchToolRepository, name: K): Method<K> {
+  const method = repository[name];
+  if (typeof method !== "function") throw new Error(`Trelvo research repository does not support ${name}`);
+  return (method as (...args: unknown[]) => unknown).bind(repository) as Method<K>;
+}
+
+/** The project's one baseline, or null; a read failure is the caller's failure. */
+export async function readSingleBaseline(repository: ResearchToolRepository, projectId: string): Promise<Loose | null> {
+  if (typeof repository.readBaseline === "function") {
+    const baseline = await repository.readBaseline(projectId);
+    return isObjectRecord(baseline) ? baseline : null;
+  }
+  const [first] = await requireV2RepositoryMethod(repository, "listBaselines")(projectId);
+  return isObjectRecord(first) ? first : null;
+}
+
+export async function listExperimentsV2BestEffort(repository: ResearchToolRepository, projectId: string): Promise<Loose[]> {
+  if (typeof repository.listExperimentsV2 !== "function") return [];
+  try {
+    return (await repository.listExperimentsV2(projectId)).filter(isObjectRecord);
+  } catch {
+    return [];
+  }
+}
