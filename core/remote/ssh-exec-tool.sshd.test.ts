@@ -104,6 +104,9 @@ describe.skipIf(!sshdAvailable())("ssh_exec on a loopback sshd", () => {
       "no_proxy=a,b",
     ]);
     expect(JSON.stringify(shown)).not.toContain("proxy-pass-9");
+    // Exported as given: the command itself needs the password.
+    const exported = await exec({ command: 'test "$http_proxy" = "$(printf %s http://alice:proxy-pass-9@10.1.2.3:8080)" && echo same', proxy: { http_proxy: url } });
+    expect(summaryOf(exported)).toBe("same");
     const later = await exec({ command: "env | grep -ci '_proxy=' || true" });
     expect(summaryOf(later)).toBe("0");
   });
@@ -163,6 +166,11 @@ describe.skipIf(!sshdAvailable())("ssh_exec on a loopback sshd", () => {
     for (const secret of ["hunter2", "s3cr3tpw", "tok-abcdef-123", "known-secret-value-42", harness.sshd.password]) expect(everything).not.toContain(secret);
     expect(summaryOf(result)).toContain("password=***\nhttps://bob:***@host.example/x\nZAVRIN_AUTH_TOKEN=***\n***\n***");
     expect(summaryOf(result)).toContain("stderr:\n***");
+    // The command as shown holds the same secrets (all but the one split by printf) and is masked too.
+    for (const secret of ["hunter2", "s3cr3tpw", "tok-abcdef-123", "known-secret-value-42", harness.sshd.password]) {
+      expect(result.details.command).not.toContain(secret);
+      expect(lineOf(result)?.command).not.toContain(secret);
+    }
   });
 
   it("keeps 1 MiB of a 3 MiB output around the omitted-bytes marker and cuts the summary", async () => {

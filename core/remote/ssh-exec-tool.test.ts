@@ -21,6 +21,9 @@ import { sshExecSchema } from "./ssh-exec-texts.js";
 import { extractTrelvoTrainingBinding, readLongOption } from "./training-binding.js";
 import { SshConnectionError, type SshCommandFunction } from "./ssh-errors.js";
 
+// Before any test registers: importing the tool's modules must register nothing.
+const registeredAtImport = getSshToolFactories();
+
 const zoneProxies = "0=http://10.0.0.1:3128,13=http://10.0.13.1:3128,16=http://10.0.16.1:3128,17=http://10.0.17.1:3128";
 let savedProxies: string | undefined;
 beforeEach(() => {
@@ -317,6 +320,10 @@ describe("formatSshExecOutput", () => {
 });
 
 describe("the core tool set's seam", () => {
+  it("holds nothing until the registration is called", () => {
+    expect(registeredAtImport).toBeNull();
+  });
+
   it("adds ssh_exec right after confirm, without ssh_sync, and none without a resolver", async () => {
     const cwd = await useTempDir();
     registerSshExecTool(neverRun);
