@@ -92,7 +92,8 @@ export class SshExecForegroundRun {
       this.close();
       throw error;
     }
-    for (const stream of ["stdout", "stderr"] as const) this.accept(stream, this.masks[stream].flush());
+    // The held tails go straight into the buffer: the final update below shows them.
+    for (const stream of ["stdout", "stderr"] as const) this.accept(stream, this.masks[stream].flush(), false);
     if (this.streams) {
       for (const stream of ["stdout", "stderr"] as const) {
         const text = this.streams[stream].snapshotChunks().map((chunk) => chunk.text).join("");
@@ -122,7 +123,7 @@ export class SshExecForegroundRun {
     this.accept(chunk.stream, this.masks[chunk.stream].push(chunk.text));
   }
 
-  private accept(stream: ToolOutputStream, masked: string): void {
+  private accept(stream: ToolOutputStream, masked: string, schedule = true): void {
     if (masked === "") return;
     const text = redactSensitiveToolText(masked);
     if (this.streams) {
@@ -130,7 +131,7 @@ export class SshExecForegroundRun {
       return;
     }
     this.buffer.pushChunk({ stream, text });
-    this.scheduleUpdate();
+    if (schedule) this.scheduleUpdate();
   }
 
   private scheduleUpdate(): void {

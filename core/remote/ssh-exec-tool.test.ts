@@ -2,6 +2,7 @@
 // proxy choice, the run binding and the result texts.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { parseSectionKeyValueLines } from "../contracts/tools/result-text-reader.js";
+import { knownSecrets } from "../agent/tools/common/known-secrets.js";
 import { remoteWriteToolMetadata, ToolExecutionKnownFailureError } from "../agent/tools/common/tool-metadata.js";
 import { createAgentTools } from "../agent/tools/core-tool-set.js";
 import { getSshToolFactories, registerSshToolFactories } from "../agent/tools/ssh-tool-seam.js";
@@ -391,6 +392,26 @@ describe("update throttle", () => {
       [250, "line1\nline2\nline3\nline4\nline5", "HUP"],
     ]);
     expect(summaryText(result)).toBe("exitCode: 0\nsignal: HUP\n\nline1\nline2\nline3\nline4\nline5");
+  });
+
+  it("shows a held-back tail only in the final update, never as a running one after the end", async () => {
+    vi.useFakeTimers();
+    knownSecrets.register("held-back-secret-1");
+    try {
+      const runCommand: SshCommandFunction = (_input, _signal, onOutput) =>
+        new Promise((resolve) => {
+          onOutput?.({ stream: "stdout", text: "abc\n" });
+          setTimeout(() => resolve({ stdout: "", stderr: "", exitCode: 0, signal: null, durationMs: 300 }), 300);
+        });
+      const tool = createSshExecTool({ runCommand, resolveConnection: async () => ({ host: "h", port: 22, username: "u", password: "p" }), now: () => Date.now() });
+      const seen: unknown[] = [];
+      const pending = tool.execute("c1", { nodeId: "n1", command: "x" }, undefined, (update) => void seen.push((update.details as { exitCode: unknown }).exitCode));
+      await vi.advanceTimersByTimeAsync(400);
+      expect(summaryText(await pending)).toBe("abc");
+      expect(seen).toEqual([0]);
+    } finally {
+      knownSecrets.clear();
+    }
   });
 
   it("sends no update after a failed run", async () => {
