@@ -8,6 +8,7 @@ import { handleDatabaseMigrationFailure } from "../../db/migration-recovery.js";
 import { migrateDatabase } from "../../db/migrate-database.js";
 import { applyNativeThemeMode, getThemeModeSetting } from "../app-settings/app-settings.js";
 import { registerIpcHandlers, type RegisterIpcHandlersOptions } from "../bridge/register-ipc-handlers.js";
+import { installZavrinCdnImageReferer } from "../browser-tabs/browser-tab-manager.js";
 import { initializeAppLogger, getAppLogger, type AppLogService } from "../log/app-log-service.js";
 import { createProjectRepository } from "../project-repository.js";
 import { applyGlobalProxySettings } from "../proxy/dispatchers.js";
@@ -155,7 +156,8 @@ export async function startApplication(options: StartApplicationOptions = {}): P
         await logger.warn("app", proxyStartupWarning, { process: "main", error });
         await applyGlobalProxySettings({ enabled: false, useSystemProxy: false, manualProxyUrl: "", bypassList: [] });
       }
-      // 5: the image Referer hook of the embedded browser tabs goes here once they land.
+      // 5
+      installZavrinCdnImageReferer(shell.defaultSession);
       // 6
       step = 6;
       applyNativeThemeMode(shell.nativeTheme, await getThemeModeSetting());

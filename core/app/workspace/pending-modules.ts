@@ -202,12 +202,6 @@ export const pendingModules = [
   // The bridge's own targets.
   { module: "system tool detection", subsystem: "system tools", forwarding: [], channels: ["trelvo:get-system-environment"] },
   {
-    module: "browser tab manager",
-    subsystem: "embedded browser tabs",
-    forwarding: [],
-    channels: ["trelvo:list-browser-tabs", "trelvo:attach-browser-tab", "trelvo:activate-browser-tab", "trelvo:close-browser-tab", "trelvo:browser-go-back", "trelvo:browser-go-forward", "trelvo:browser-reload"],
-  },
-  {
     module: "dialog-backed operations",
     subsystem: "dialogs and OS operations",
     forwarding: [],
