@@ -87,11 +87,11 @@ export function buildDetachedSshTaskLaunchCommand(input: DetachedSshTaskLaunchIn
     // nohup and setsid exec in turn; the identity is read once the task's own shell runs, which
     // names the task id on its command line and then waits at the gate.
     `start_wait=0`,
-    `while kill -0 "$task_pid" 2>/dev/null && ! tr '\\0' ' ' < "/proc/$task_pid/cmdline" 2>/dev/null | grep -qF -- ${taskId} && [ "$start_wait" -lt 500 ]; do sleep 0.02; start_wait=$((start_wait + 1)); done`,
+    `while kill -0 "$task_pid" 2>/dev/null && ! tr '\\0' ' ' 2>/dev/null < "/proc/$task_pid/cmdline" | grep -qF -- ${taskId} && [ "$start_wait" -lt 500 ]; do sleep 0.02; start_wait=$((start_wait + 1)); done`,
     `task_ticks=$(cut -d' ' -f22 "/proc/$task_pid/stat" 2>/dev/null || true)`,
     `task_boot=$(cat /proc/sys/kernel/random/boot_id 2>/dev/null || true)`,
     `task_started=yes`,
-    `tr '\\0' ' ' < "/proc/$task_pid/cmdline" 2>/dev/null | grep -qF -- ${taskId} || task_started=no`,
+    `tr '\\0' ' ' 2>/dev/null < "/proc/$task_pid/cmdline" | grep -qF -- ${taskId} || task_started=no`,
     `rm -f ${gate}`,
     `if [ "$task_started" != yes ] || ! kill -0 "$task_pid" 2>/dev/null || [ -z "$task_ticks" ] || [ -z "$task_boot" ]; then`,
     `  wait "$task_pid" 2>/dev/null || true`,
