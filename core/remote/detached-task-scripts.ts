@@ -94,6 +94,8 @@ export function buildDetachedSshTaskLaunchCommand(input: DetachedSshTaskLaunchIn
     `tr '\\0' ' ' 2>/dev/null < "/proc/$task_pid/cmdline" | grep -qF -- ${taskId} || task_started=no`,
     `rm -f ${gate}`,
     `if [ "$task_started" != yes ] || ! kill -0 "$task_pid" 2>/dev/null || [ -z "$task_ticks" ] || [ -z "$task_boot" ]; then`,
+    // A process that never became the task shell would run on untracked: it goes, then is reaped.
+    `  kill -KILL "$task_pid" 2>/dev/null || true`,
     `  wait "$task_pid" 2>/dev/null || true`,
     `  printf '%s\\n' ${quotePosixShell(DETACHED_TASK_LAUNCH_FAILED_MESSAGE)} >&2`,
     `  exit 1`,
