@@ -15,13 +15,14 @@ export type BridgeOwnOperation =
   | "toggle-maximize-window"
   | "close-window"
   | "get-app-info"
-  | "get-theme-mode"
-  | "set-theme-mode";
+  | "get-theme-mode";
 
 export type ChannelBinding =
   | { readonly kind: "service"; readonly method: string; readonly validator?: BridgeValidator; readonly emitter?: true }
   | { readonly kind: "module"; readonly module: "channels" | "projectGit" | "skills"; readonly method: string }
   | { readonly kind: "own"; readonly operation: BridgeOwnOperation }
+  /** One of the shell-backed operations of `dialog-operations.ts`, by its channel. */
+  | { readonly kind: "dialog" }
   /** An operation of the bridge side (dialogs, updater, browser tabs, theme, app info) not built yet. */
   | { readonly kind: "unbuilt"; readonly validator?: BridgeValidator };
 
@@ -88,24 +89,14 @@ const ownOperations = new Set<BridgeOwnOperation>([
   "close-window",
   "get-app-info",
   "get-theme-mode",
-  "set-theme-mode",
 ]);
 
-const unbuiltValidators: Readonly<Partial<Record<string, BridgeValidator>>> = {
-  "import-zotero-paper": validators.validateImportZoteroPaperInput,
-  "cancel-zotero-paper-import": validators.validateCancelZoteroPaperImportInput,
-  "save-project-file-to-directory": validators.validateSaveProjectFileToDirectoryInput,
-  "reveal-project-path": validators.validateRevealProjectPathInput,
-};
-
-const unbuilt = new Set([
+const dialogChannels = new Set([
   "get-system-environment",
   "install-system-tool",
-  "get-app-update-state",
-  "check-for-updates",
-  "download-update",
   "quit-and-install-update",
   "set-update-channel",
+  "set-theme-mode",
   "export-logs",
   "export-project",
   "export-baseline-experiment",
@@ -127,6 +118,12 @@ const unbuilt = new Set([
   "open-path",
   "open-external-link",
   "open-system-external-link",
+]);
+
+const unbuilt = new Set([
+  "get-app-update-state",
+  "check-for-updates",
+  "download-update",
   "list-browser-tabs",
   "attach-browser-tab",
   "activate-browser-tab",
@@ -140,10 +137,8 @@ function bindingFor(suffix: string, method: string): ChannelBinding {
   const onModule = moduleMethods.find(([, channel]) => channel === suffix);
   if (onModule) return { kind: "module", module: onModule[0], method: onModule[2] };
   if (ownOperations.has(suffix as BridgeOwnOperation)) return { kind: "own", operation: suffix as BridgeOwnOperation };
-  if (unbuilt.has(suffix)) {
-    const validator = unbuiltValidators[suffix];
-    return validator ? { kind: "unbuilt", validator } : { kind: "unbuilt" };
-  }
+  if (dialogChannels.has(suffix)) return { kind: "dialog" };
+  if (unbuilt.has(suffix)) return { kind: "unbuilt" };
   const validator = serviceValidators[suffix];
   return {
     kind: "service",

@@ -104,6 +104,8 @@ function targetMissing(registration: IpcHandlerRegistration<PageDouble>, channel
       return pendingMethods.has(binding.method);
     case "own":
       return binding.operation === "list-projects" ? pendingMethods.has("listProjects") : false;
+    case "dialog":
+      return false;
   }
 }
 
@@ -262,7 +264,8 @@ describe("secrets in failure entries", () => {
       ["trelvo:add-provider", { name: "p", apiKey: secrets.providerKeyAdd }],
       ["trelvo:update-provider", { id: "p", apiKey: secrets.providerKeyUpdate }],
       ["trelvo:verify-provider", { apiKey: secrets.providerKeyVerify }],
-      ["trelvo:update-runtime-settings", { webSearch: { apiKeys: { tavily: secrets.tavily, brave: secrets.brave } }, proxy: { manualProxyUrl: `http://me:${secrets.proxyPassword}@proxy.test:8080` } }],
+      // An unknown channel makes the settings check fail, so the payload reaches the entry.
+      ["trelvo:update-runtime-settings", { updateChannel: "nightly", webSearch: { apiKeys: { tavily: secrets.tavily, brave: secrets.brave } }, proxy: { manualProxyUrl: `http://me:${secrets.proxyPassword}@proxy.test:8080` } }],
       ["trelvo:update-feishu-bot-settings", { appId: "a", appSecret: secrets.appSecret, encryptKey: secrets.encryptKey, verificationToken: secrets.verificationToken }],
       ["trelvo:update-zotero-settings", { webdavUsername: "u", webdavPassword: secrets.webdavPassword }],
       ["trelvo:poll-zotero-login-session", { sessionToken: secrets.sessionToken }],

@@ -27,7 +27,11 @@ import {
 } from "./reply-conventions.js";
 import { WorkspaceEventForwarders, type WorkspaceEventPage } from "./workspace-events.js";
 import { getAppLogger } from "../log/app-log-service.js";
-import { applyNativeThemeMode, getThemeModeSetting, setThemeModeSetting } from "../app-settings/app-settings.js";
+import { getThemeModeSetting } from "../app-settings/app-settings.js";
+import { DialogOperations, type DialogOperation, type DialogOperationsOptions } from "./dialog-operations.js";
+import { ZenityFileDialogBackend } from "../shell/file-dialog.js";
+import { openExternal } from "../shell/open-external.js";
+import { ShellOsOperations } from "../shell/os-operations.js";
 import { getAppInfo } from "../boot/boot-environment.js";
 
 export const agentHarnessModeEnvName = "TRELVO_AGENT_HARNESS_MODE";
@@ -52,6 +56,8 @@ export interface RegisterIpcHandlersOptions<Page extends WorkspaceEventPage = Sh
   serviceOptions?: WorkspaceServiceOptions;
   /** The channels whose targets have not landed; those of `pendingModules` by default. */
   pendingChannels?: ReadonlySet<string>;
+  /** Collaborators of the shell-backed operations that come from elsewhere (tests substitute them). */
+  dialogOperations?: Partial<Pick<DialogOperationsOptions<Page, BridgeWindow>, "openTab" | "updater" | "readProjectArchive" | "cwd" | "systemTools" | "logs">>;
 }
 
 /** Every channel listed on a row of `pendingModules`. */
@@ -79,6 +85,7 @@ export class IpcHandlerRegistration<Page extends WorkspaceEventPage = ShellPage>
   readonly #shell: BridgeShell<Page>;
   readonly #log: () => BridgeAppLog;
   readonly #pending: ReadonlySet<string>;
+  readonly #dialogOperations: Record<string, DialogOperation<Page>>;
 
   constructor(options: RegisterIpcHandlersOptions<Page>) {
     this.#shell = options.shell;
@@ -113,6 +120,20 @@ export class IpcHandlerRegistration<Page extends WorkspaceEventPage = ShellPage>
     // 5: the browser tab manager is built here once it lands.
     // 6
     this.modules = service.getModules();
+    const os = options.shell.os ?? new ShellOsOperations();
+    const fileDialogs = new ZenityFileDialogBackend();
+    this.#dialogOperations = new DialogOperations<Page, BridgeWindow>({
+      service,
+      dialog: options.shell.dialog ?? { showFileDialog: (_parent, request) => fileDialogs.show(request) },
+      os,
+      openExternal: (url) => (options.shell.openExternal ? options.shell.openExternal(url) : openExternal(url)),
+      windowFromPage: (page) => options.shell.windowFromPage(page),
+      logs: () => getAppLogger(),
+      settingsDirectory: () => options.shell.getPath("userData"),
+      ...(options.shell.nativeTheme ? { nativeTheme: options.shell.nativeTheme } : {}),
+      zoteroImportControllers: this.zoteroImportControllers,
+      ...options.dialogOperations,
+    }).operations();
     this.forwarders = new WorkspaceEventForwarders<Page>({ subscribeWorkspaceEvents: (emitter) => this.service.subscribeWorkspaceEvents(emitter) });
     this.registry = new BridgeHandlerRegistry<Page>({ shell: options.shell, ...(options.log ? { log: options.log } : {}) });
     // 7
@@ -154,6 +175,11 @@ export class IpcHandlerRegistration<Page extends WorkspaceEventPage = ShellPage>
           });
       case "own":
         return this.#ownOperation(channel, binding.operation);
+      case "dialog": {
+        const operation = this.#dialogOperations[channel];
+        if (!operation) throw new Error(`No shell-backed operation for '${channel}'`);
+        return (page, ...args) => operation(page, args[0]);
+      }
       case "unbuilt":
         return (_page, ...args) => {
           binding.validator?.(args[0]);
@@ -179,12 +205,6 @@ export class IpcHandlerRegistration<Page extends WorkspaceEventPage = ShellPage>
         return () => getAppInfo({ getVersion: () => this.#shell.getVersion?.() ?? "0.0.0" });
       case "get-theme-mode":
         return () => getThemeModeSetting(this.#settingsLocation());
-      case "set-theme-mode":
-        return async (_page, mode) => {
-          const stored = await setThemeModeSetting(mode, this.#settingsLocation());
-          if (this.#shell.nativeTheme) applyNativeThemeMode(this.#shell.nativeTheme, stored.themeMode);
-          return stored;
-        };
       case "log-renderer-error":
         return (_page, payload) => {
           if (isIgnoredRendererErrorLog(payload)) return undefined;

@@ -32,7 +32,9 @@ import { ShellPage } from "./shell-page.js";
 import { ShellWindow } from "./shell-window.js";
 import { resolveFilePaths } from "./file-paths.js";
 import { getDevelopmentPageAddress } from "../development-page.js";
-import { createMessageBoxBackend, ShellDialog, type MessageBoxBackend } from "./message-box.js";
+import { createMessageBoxBackend, type MessageBoxBackend } from "./message-box.js";
+import { createFileDialogBackend, type FileDialogBackend } from "./file-dialog.js";
+import { ShellDialog } from "./shell-dialog.js";
 import { openExternal } from "./open-external.js";
 import { readPageDisplay, type DisplayFacts } from "./display-facts.js";
 
@@ -64,6 +66,8 @@ export interface DesktopShellOptions {
   keyPredicate?: KeyPredicate;
   /** By default zenity, or the scripted backend that the environment asks for (e2e runs only). */
   dialogBackend?: MessageBoxBackend;
+  /** Open and save dialogs, chosen like the message boxes. */
+  fileDialogBackend?: FileDialogBackend;
   /** The desktop's opener of addresses; `xdg-open` by default. */
   openExternalCommand?: string;
   /** The system's colour scheme; asked of `gsettings` at start by default. */
@@ -200,7 +204,10 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
     this.#keyPredicate = options.keyPredicate;
     this.#openExternalCommand = options.openExternalCommand;
     this.#fixedColorScheme = options.systemColorScheme;
-    this.dialog = new ShellDialog(options.dialogBackend ?? createMessageBoxBackend({ env: this.#env, isPackaged: this.isPackaged }));
+    this.dialog = new ShellDialog(
+      options.dialogBackend ?? createMessageBoxBackend({ env: this.#env, isPackaged: this.isPackaged }),
+      options.fileDialogBackend ?? createFileDialogBackend({ env: this.#env, isPackaged: this.isPackaged }),
+    );
     this.nativeTheme.on("updated", () => {
       for (const window of this.#windows) void this.#applyColorScheme(window.page.playwrightPage);
     });
