@@ -283,7 +283,7 @@ describe("secrets in failure entries", () => {
     const entries = await fixture.logLines();
     const args = (channel: string) => (entries.find((line) => (line.context as { channel?: string }).channel === channel)!.context as { args: unknown[] }).args;
     expect(args("trelvo:register-zavrin")).toEqual([{ mobile: "13800000000", password: "[REDACTED]", captcha: "[REDACTED]" }]);
-    expect(args("trelvo:update-runtime-settings")).toEqual([{ webSearch: { apiKeys: "[REDACTED]" }, proxy: { manualProxyUrl: "http://me:***@proxy.test:8080/" } }]);
+    expect(args("trelvo:update-runtime-settings")).toEqual([{ updateChannel: "nightly", webSearch: { apiKeys: "[REDACTED]" }, proxy: { manualProxyUrl: "http://me:***@proxy.test:8080/" } }]);
     expect(args("trelvo:login-zavrin")).toEqual([{ mobile: "13800000000", password: "[REDACTED]" }]);
   });
 });
