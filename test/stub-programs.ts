@@ -14,6 +14,8 @@ export interface StubBehaviour {
   hang?: boolean;
   /** Answers by the environment instead: STUB_OUTPUT is printed, STUB_EXIT is the exit code. */
   fromEnv?: boolean;
+  /** Answers from this file instead, read at each run: JSON {stdout?, exitCode?}. */
+  answerFile?: string;
 }
 
 export interface StubProgram {
@@ -30,6 +32,12 @@ const fs = require("node:fs");
 const b = ${JSON.stringify(behaviour)};
 fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)) + "\\n");
 const finish = () => {
+  if (b.answerFile) {
+    const answer = JSON.parse(fs.readFileSync(b.answerFile, "utf8"));
+    if (answer.stdout) process.stdout.write(answer.stdout);
+    process.exitCode = answer.exitCode || 0;
+    return;
+  }
   if (b.fromEnv) {
     if (process.env.STUB_OUTPUT) process.stdout.write(process.env.STUB_OUTPUT);
     process.exitCode = Number(process.env.STUB_EXIT || 0);

@@ -35,6 +35,7 @@ import { getDevelopmentPageAddress } from "../development-page.js";
 import { createMessageBoxBackend, type MessageBoxBackend } from "./message-box.js";
 import { createFileDialogBackend, type FileDialogBackend } from "./file-dialog.js";
 import { ShellDialog } from "./shell-dialog.js";
+import { ShellOsOperations } from "./os-operations.js";
 import { openExternal } from "./open-external.js";
 import { readPageDisplay, type DisplayFacts } from "./display-facts.js";
 
@@ -186,6 +187,8 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
   readonly #popupsAnswered = new WeakSet<Page>();
   readonly dialog: ShellDialog;
   readonly nativeTheme = new ShellNativeTheme();
+  /** Opening paths, showing items in the file manager, the trash and the downloads folder. */
+  readonly os: ShellOsOperations;
   #context: BrowserContext | undefined;
   #script: string | undefined;
   #started = false;
@@ -204,6 +207,7 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
     this.#keyPredicate = options.keyPredicate;
     this.#openExternalCommand = options.openExternalCommand;
     this.#fixedColorScheme = options.systemColorScheme;
+    this.os = new ShellOsOperations({ env: this.#env });
     this.dialog = new ShellDialog(
       options.dialogBackend ?? createMessageBoxBackend({ env: this.#env, isPackaged: this.isPackaged }),
       options.fileDialogBackend ?? createFileDialogBackend({ env: this.#env, isPackaged: this.isPackaged }),

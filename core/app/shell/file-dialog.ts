@@ -83,11 +83,25 @@ export class ZenityFileDialogBackend implements FileDialogBackend {
       const child = spawn(this.#command, args, { env: this.#env, stdio: ["ignore", "pipe", "pipe"] });
       let output = "";
       let errors = "";
+      let timedOut = false;
+      // zenity's file chooser does not honour --timeout, so the limit is kept here as well.
+      const timer =
+        this.#timeoutSeconds === undefined
+          ? undefined
+          : setTimeout(() => {
+              timedOut = true;
+              child.kill();
+            }, this.#timeoutSeconds * 1000);
+      timer?.unref();
       child.stdout.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
       child.stderr.setEncoding("utf8").on("data", (chunk: string) => (errors += chunk));
-      child.once("error", reject);
+      child.once("error", (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
       child.once("close", (code) => {
-        if (code === 1 || code === zenityTimeoutExitCode) return resolve([]);
+        clearTimeout(timer);
+        if (timedOut || code === 1 || code === zenityTimeoutExitCode) return resolve([]);
         if (code !== 0) return reject(new Error(`zenity failed with exit code ${String(code)}: ${errors.trim().split("\n").at(-1) ?? ""}`));
         // zenity ends its answer with one line break; a name may end in another.
         const text = output.endsWith("\n") ? output.slice(0, -1) : output;
