@@ -440,7 +440,7 @@ describe("system tools", () => {
 
     // The answer waits for the page to be opened.
     let release!: () => void;
-    h.shell.openExternal = () => new Promise<void>((resolve) => (release = resolve));
+    (h.shell as { openExternal?: () => Promise<void> }).openExternal = () => new Promise<void>((resolve) => (release = resolve));
     let answered = false;
     const waiting = Promise.resolve(h.invoke("trelvo:install-system-tool", { toolId: "node" })).then(() => (answered = true));
     await vi.waitFor(() => expect(release).toBeTypeOf("function"));
