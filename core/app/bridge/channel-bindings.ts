@@ -1,6 +1,6 @@
 // What each request channel of the bridge table is bound to: a workspace service method (by
 // default the suffix in camelCase), a method of a module from `getModules`, one of the
-// registration's own operations, or an operation that is not built here yet. A validator, when
+// registration's own operations, a shell-backed operation of `dialog-operations.ts`, or the browser tab manager. A validator, when
 // named, runs on the payload before the target and the target receives its output.
 import { bridgeRequestChannels } from "../../contracts/bridge/index.js";
 import * as validators from "./validators.js";
@@ -15,7 +15,18 @@ export type BridgeOwnOperation =
   | "toggle-maximize-window"
   | "close-window"
   | "get-app-info"
-  | "get-theme-mode";
+  | "get-theme-mode"
+  | "set-theme-mode"
+  | "get-app-update-state"
+  | "check-for-updates"
+  | "download-update"
+  | "quit-and-install-update"
+  | "set-update-channel"
+  | "update-runtime-settings";
+
+export type BrowserTabOperation = "list-browser-tabs" | "attach-browser-tab" | "activate-browser-tab" | "close-browser-tab" | "browser-go-back" | "browser-go-forward" | "browser-reload";
+
+const browserTabOperations = new Set<string>(["list-browser-tabs", "attach-browser-tab", "activate-browser-tab", "close-browser-tab", "browser-go-back", "browser-go-forward", "browser-reload"]);
 
 export type ChannelBinding =
   | { readonly kind: "service"; readonly method: string; readonly validator?: BridgeValidator; readonly emitter?: true }
@@ -23,8 +34,8 @@ export type ChannelBinding =
   | { readonly kind: "own"; readonly operation: BridgeOwnOperation }
   /** One of the shell-backed operations of `dialog-operations.ts`, by its channel. */
   | { readonly kind: "dialog" }
-  /** An operation of the bridge side (dialogs, updater, browser tabs, theme, app info) not built yet. */
-  | { readonly kind: "unbuilt"; readonly validator?: BridgeValidator };
+  /** An operation of the browser tab manager, with the calling page. */
+  | { readonly kind: "browserTabs"; readonly operation: BrowserTabOperation };
 
 const moduleMethods: ReadonlyArray<readonly ["channels" | "projectGit" | "skills", string, string]> = [
   ["skills", "list-skills", "list"],
@@ -89,21 +100,24 @@ const ownOperations = new Set<BridgeOwnOperation>([
   "close-window",
   "get-app-info",
   "get-theme-mode",
+  "set-theme-mode",
+  "get-app-update-state",
+  "check-for-updates",
+  "download-update",
+  "quit-and-install-update",
+  "set-update-channel",
+  "update-runtime-settings",
 ]);
 
 const dialogChannels = new Set([
   "get-system-environment",
   "install-system-tool",
-  "quit-and-install-update",
-  "set-update-channel",
-  "set-theme-mode",
   "export-logs",
   "export-project",
   "export-baseline-experiment",
   "export-idea-experiment",
   "export-session",
   "choose-skill-directory",
-  "update-runtime-settings",
   "import-zotero-paper",
   "cancel-zotero-paper-import",
   "save-project-file-to-directory",
@@ -120,25 +134,12 @@ const dialogChannels = new Set([
   "open-system-external-link",
 ]);
 
-const unbuilt = new Set([
-  "get-app-update-state",
-  "check-for-updates",
-  "download-update",
-  "list-browser-tabs",
-  "attach-browser-tab",
-  "activate-browser-tab",
-  "close-browser-tab",
-  "browser-go-back",
-  "browser-go-forward",
-  "browser-reload",
-]);
-
 function bindingFor(suffix: string, method: string): ChannelBinding {
   const onModule = moduleMethods.find(([, channel]) => channel === suffix);
   if (onModule) return { kind: "module", module: onModule[0], method: onModule[2] };
   if (ownOperations.has(suffix as BridgeOwnOperation)) return { kind: "own", operation: suffix as BridgeOwnOperation };
+  if (browserTabOperations.has(suffix)) return { kind: "browserTabs", operation: suffix as BrowserTabOperation };
   if (dialogChannels.has(suffix)) return { kind: "dialog" };
-  if (unbuilt.has(suffix)) return { kind: "unbuilt" };
   const validator = serviceValidators[suffix];
   return {
     kind: "service",

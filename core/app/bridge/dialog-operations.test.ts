@@ -11,7 +11,7 @@ import { ShellOsOperations } from "../shell/os-operations.js";
 import { ShellDialog } from "../shell/shell-dialog.js";
 import { ScriptedMessageBoxBackend } from "../shell/message-box.js";
 import { ZenityFileDialogBackend, zenityPathSeparator } from "../shell/file-dialog.js";
-import { buildNetdiskDownloadFileName, buildSessionExportFileName, type BridgeUpdater, type DialogOperationsOptions } from "./dialog-operations.js";
+import { buildNetdiskDownloadFileName, buildSessionExportFileName, type DialogOperationsOptions } from "./dialog-operations.js";
 import type { BridgeWindow } from "./reply-conventions.js";
 import { createRegistration, PageDouble, WindowDouble } from "./test-fixtures/registration.js";
 
@@ -317,9 +317,16 @@ describe("links", () => {
     expect(h.opened).toEqual(["mailto:a@example.com"]);
     await expect.poll(() => h.stubs["xdg-open"]!.calls()).toEqual([["mailto:a@example.com"]]);
   });
+
+  it("opens tabs through the browser tab manager, which needs the desktop shell", async () => {
+    const { shell } = await createRegistration();
+    const page = new PageDouble();
+    shell.windows.set(page, new WindowDouble());
+    await expect(shell.invoke("trelvo:open-external-link", page, { url: "https://example.com/" })).rejects.toThrow("Browser tabs need the desktop shell");
+  });
 });
 
-describe("setters", () => {
+describe("the theme", () => {
   it("stores and applies the theme mode, falling back to the default for an unknown one", async () => {
     const h = await harness();
     expect(await h.invoke("trelvo:set-theme-mode", "dark")).toEqual({ themeMode: "dark" });
@@ -328,52 +335,6 @@ describe("setters", () => {
     const fallback = (await h.invoke("trelvo:set-theme-mode", "purple")) as { themeMode: string };
     expect(["system", "light", "dark"]).toContain(fallback.themeMode);
     expect(h.nativeTheme.themeSource).toBe(fallback.themeMode);
-  });
-
-  it("re-applies the stored update channel after every runtime settings update and answers the full settings", async () => {
-    const channels: unknown[] = [];
-    const updater: BridgeUpdater = {
-      beginAppUpdateInstall: () => undefined,
-      quitAndInstallAppUpdate: () => undefined,
-      failAppUpdateInstall: () => undefined,
-      setAppUpdateChannel: (channel) => {
-        channels.push(channel);
-        return { channel };
-      },
-    };
-    const h = await harness({ updater });
-    await h.invoke("trelvo:update-runtime-settings", { developerMode: true });
-    expect(await h.invoke("trelvo:set-update-channel", "alpha")).toEqual({ channel: "alpha" });
-    const payload = { developerMode: false, updateChannel: "alpha" };
-    const settings = (await h.invoke("trelvo:update-runtime-settings", payload)) as { updateChannel: string; developerMode: boolean };
-    expect(settings).toMatchObject({ updateChannel: "latest", developerMode: false });
-    expect(payload.updateChannel).toBe("alpha");
-    expect(await h.invoke("trelvo:update-runtime-settings", {})).toEqual(await h.invoke("trelvo:list-runtime-settings"));
-    expect(channels).toEqual(["latest", "alpha", "latest", "latest"]);
-    await expect(h.invoke("trelvo:set-update-channel", "nightly")).rejects.toThrow();
-    expect(channels).toHaveLength(4);
-  });
-
-  it("installs an update only after a successful begin, and records a failed quit", async () => {
-    const steps: string[] = [];
-    const updater = (begin: () => unknown, quit: () => unknown): BridgeUpdater => ({
-      beginAppUpdateInstall: () => (steps.push("begin"), begin()),
-      quitAndInstallAppUpdate: () => (steps.push("quit"), quit()),
-      failAppUpdateInstall: (error) => steps.push(`fail:${(error as Error).message}`),
-      setAppUpdateChannel: () => undefined,
-    });
-    const cases: Array<[BridgeUpdater, unknown, string[]]> = [
-      [updater(() => { throw new Error("当前没有可安装的已下载更新"); }, () => undefined), "当前没有可安装的已下载更新", ["begin"]],
-      [updater(() => undefined, async () => { throw new Error("spawn failed"); }), "spawn failed", ["begin", "quit", "fail:spawn failed"]],
-      [updater(() => undefined, () => undefined), { ok: true }, ["begin", "quit"]],
-    ];
-    for (const [given, outcome, expectedSteps] of cases) {
-      steps.length = 0;
-      const h = await harness({ updater: given });
-      if (typeof outcome === "string") await expect(h.invoke("trelvo:quit-and-install-update")).rejects.toThrow(outcome);
-      else expect(await h.invoke("trelvo:quit-and-install-update")).toEqual(outcome);
-      expect(steps).toEqual(expectedSteps);
-    }
   });
 });
 

@@ -1,13 +1,12 @@
 // The bridge operations that need the desktop shell itself: open and save dialogs attached to the
-// caller's window, the file manager, the system browser, the embedded browser tabs, the updater
-// and the theme, plus the cancellable Zotero import and the runtime settings update. A dialog the
+// caller's window, the file manager, the system browser, the embedded browser tabs and the system
+// tools, plus the cancellable Zotero import. A dialog the
 // user cancels answers null and calls nothing; payload checks run before any dialog opens.
 import { stat } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
-import { installSystemToolInputSchema, normalizeExternalLink, prepareRuntimeSettingsUpdate } from "../../contracts/index.js";
+import { installSystemToolInputSchema, normalizeExternalLink } from "../../contracts/index.js";
 import { getSystemEnvironmentSnapshot, installSystemTool, type SystemToolOptions } from "../../common/system-tools/system-tools.js";
 import { buildProjectArchiveFileName, cleanFileNameText } from "../../project/archive-file-name.js";
-import { applyNativeThemeMode, setThemeModeSetting } from "../app-settings/app-settings.js";
 import type { FileDialogFilter, FileDialogRequest } from "../shell/file-dialog.js";
 import { moduleNotAvailable } from "../workspace/pending-modules.js";
 import type { WorkspaceService } from "../workspace/workspace-service.js";
@@ -45,14 +44,6 @@ export interface BridgeFileDialogs<Window> {
 }
 
 
-/** The updater's steps these operations take. */
-export interface BridgeUpdater {
-  beginAppUpdateInstall(): unknown;
-  quitAndInstallAppUpdate(): unknown;
-  failAppUpdateInstall(error: unknown): unknown;
-  setAppUpdateChannel(channel: "latest" | "alpha"): unknown;
-}
-
 export type BridgeOpenTab<Window> = (window: Window, url: string, options: { focus: boolean }) => unknown;
 
 export interface LogExporter {
@@ -69,7 +60,6 @@ type DialogService = Pick<
   | "saveProjectFileToDirectory"
   | "resolveProjectPathForShell"
   | "importZoteroPaper"
-  | "updateRuntimeSettings"
 >;
 
 export interface DialogOperationsOptions<Page, Window> {
@@ -79,13 +69,8 @@ export interface DialogOperationsOptions<Page, Window> {
   openExternal(url: string): Promise<void>;
   windowFromPage(page: Page): Window | undefined;
   logs: () => LogExporter;
-  /** The application settings folder (the theme mode's file). */
-  settingsDirectory: () => string;
-  nativeTheme?: { themeSource: "system" | "light" | "dark" };
-  /** The embedded browser tabs; until they land, opening a tab fails as not available. */
-  openTab?: BridgeOpenTab<Window>;
-  /** Until the updater lands, installing fails as not available and the channel is only stored. */
-  updater?: BridgeUpdater;
+  /** Opens an embedded browser tab in the window. */
+  openTab: BridgeOpenTab<Window>;
   /** Reads a project export archive to check it; until the project modules land, not available. */
   readProjectArchive?: (archivePath: string) => Promise<unknown>;
   /** The back end's working directory, for relative paths. */
@@ -149,12 +134,6 @@ export class DialogOperations<Page, Window extends BridgeWindow> {
     if (!openFolder) return this.#options.os.showItemInFolder(path);
     const failure = await this.#options.os.openPath(path);
     if (failure) throw new Error(failure);
-  }
-
-  #applyUpdateChannel(settings: unknown): Promise<unknown> {
-    const channel = isRecord(settings) ? settings.updateChannel : undefined;
-    if ((channel === "latest" || channel === "alpha") && this.#options.updater) return Promise.resolve(this.#options.updater.setAppUpdateChannel(channel));
-    return Promise.resolve(undefined);
   }
 
   /** Every operation by its channel. */
@@ -266,8 +245,7 @@ export class DialogOperations<Page, Window extends BridgeWindow> {
         if (url === null) throw new Error(unsupportedExternalLinkMessage);
         const window = this.#options.windowFromPage(page);
         if (!window) throw new Error(noWindowForTabMessage);
-        const openTab = this.#options.openTab ?? (() => moduleNotAvailable("browser tab manager"));
-        return openTab(window, url, { focus: !(isRecord(payload) && payload.focus === false) });
+        return this.#options.openTab(window, url, { focus: !(isRecord(payload) && payload.focus === false) });
       },
       "trelvo:open-system-external-link": async (_page, payload) => {
         const url = normalizeExternalLink(isRecord(payload) ? payload.url : undefined);
@@ -281,33 +259,6 @@ export class DialogOperations<Page, Window extends BridgeWindow> {
         const result = await installSystemTool(toolId, this.#options.systemTools);
         if (result.instructionsUrl) await this.#options.openExternal(result.instructionsUrl);
         return result;
-      },
-      "trelvo:quit-and-install-update": async () => {
-        const updater = this.#options.updater ?? moduleNotAvailable("application updater");
-        await updater.beginAppUpdateInstall();
-        try {
-          await updater.quitAndInstallAppUpdate();
-        } catch (error) {
-          await updater.failAppUpdateInstall(error);
-          throw error;
-        }
-        return { ok: true };
-      },
-      "trelvo:set-theme-mode": async (_page, mode) => {
-        const stored = await setThemeModeSetting(mode, { directory: this.#options.settingsDirectory() });
-        if (this.#options.nativeTheme) applyNativeThemeMode(this.#options.nativeTheme, stored.themeMode);
-        return stored;
-      },
-      "trelvo:set-update-channel": async (_page, channel) => {
-        const settings = await service.updateRuntimeSettings({ updateChannel: channel });
-        const stored = settings.updateChannel;
-        const applied = this.#options.updater ? await this.#options.updater.setAppUpdateChannel(stored) : undefined;
-        return isRecord(applied) && typeof applied.channel === "string" ? { channel: applied.channel } : { channel: stored };
-      },
-      "trelvo:update-runtime-settings": async (_page, payload) => {
-        const settings = await service.updateRuntimeSettings(prepareRuntimeSettingsUpdate(payload));
-        await this.#applyUpdateChannel(settings);
-        return settings;
       },
       "trelvo:import-zotero-paper": async (_page, payload) => {
         const input = validateImportZoteroPaperInput(payload);

@@ -91,8 +91,6 @@ function targetMissing(registration: IpcHandlerRegistration<PageDouble>, channel
   const binding = bridgeChannelBindings.get(channel)!;
   const pendingMethods = new Set(pendingModules.flatMap((row) => [...row.forwarding] as string[]));
   switch (binding.kind) {
-    case "unbuilt":
-      return true;
     case "module":
       try {
         return typeof (registration.modules[binding.module] as unknown as Callable)[binding.method] !== "function";
@@ -105,6 +103,7 @@ function targetMissing(registration: IpcHandlerRegistration<PageDouble>, channel
     case "own":
       return binding.operation === "list-projects" ? pendingMethods.has("listProjects") : false;
     case "dialog":
+    case "browserTabs":
       return false;
   }
 }
@@ -145,9 +144,6 @@ describe("the channel table", () => {
         const reply = await shell.invoke(entry.channel, page, ...(entry.payload ? [payload] : []));
         expect(reply, entry.channel).toEqual(answer);
         expect(target.mock.calls, entry.channel).toEqual([entry.payload ? [payload] : []]);
-      } else if (binding.kind === "unbuilt") {
-        const sent = binding.validator ? validPayloads[entry.channel] : payload;
-        await expect(shell.invoke(entry.channel, page, sent), entry.channel).rejects.toThrow(`${entry.channel} is not available yet`);
       }
     }
     const listProjects = vi.spyOn(service, "listProjects").mockResolvedValue([]);

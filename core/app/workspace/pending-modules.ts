@@ -198,14 +198,6 @@ export const pendingModules = [
   { order: 47, module: "ZavrinMachineModule", subsystem: "cloud provider integration", forwarding: ["listProjectActiveMachines", "releaseProjectMachine", "releaseRunNodeForAgent"], channels: ["trelvo:list-project-active-machines", "trelvo:release-project-machine"] },
   { order: 50, module: "FeishuChannelRuntime", subsystem: "IM channel", forwarding: [], option: "feishuChannelRuntime" },
   { order: 51, module: "ChannelsModule", subsystem: "IM channel", forwarding: [], channels: ["trelvo:get-channel-settings", "trelvo:update-feishu-bot-settings", "trelvo:begin-feishu-bot-registration", "trelvo:poll-feishu-bot-registration", "trelvo:list-channels", "trelvo:bind-app-active-channel", "trelvo:unbind-app-active-channel", "trelvo:update-channel-routing"] },
-  // The bridge's own targets.
-  { module: "application updater", subsystem: "updater", forwarding: [], channels: ["trelvo:get-app-update-state", "trelvo:check-for-updates", "trelvo:download-update"] },
-  {
-    module: "browser tab manager",
-    subsystem: "embedded browser tabs",
-    forwarding: [],
-    channels: ["trelvo:list-browser-tabs", "trelvo:attach-browser-tab", "trelvo:activate-browser-tab", "trelvo:close-browser-tab", "trelvo:browser-go-back", "trelvo:browser-go-forward", "trelvo:browser-reload"],
-  },
 ] as const satisfies readonly PendingModuleRow[];
 
 export type PendingForwardingMethod = (typeof pendingModules)[number]["forwarding"][number];
