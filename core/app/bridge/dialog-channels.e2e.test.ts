@@ -1,5 +1,7 @@
 // The dialog channels from a page in headless chromium, through the real bridge script, transport
 // and registration, with the shell's scripted dialog backend answering for the user.
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { startShell, type RunningShell } from "../../../test/shell-harness.js";
@@ -49,6 +51,12 @@ describe("dialog channels from the page", () => {
     expect(await call(run.page, "chooseProjectDirectory")).toEqual({ ok: true, value: { type: "directory", rootPath: projectDirectory } });
     expect(await call(run.page, "chooseSkillDirectory")).toEqual({ ok: true, value: null });
     expect(await call(run.page, "openPath", { path: "no such entry", cwd: projectDirectory })).toEqual({ ok: false, error: { message: expect.stringContaining("路径不存在") } });
+    expect(await call(run.page, "openExternalLink", { url: "mailto:a@example.com" })).toEqual({ ok: false, error: { message: expect.stringContaining("Unsupported browser tab URL") } });
+    const server = createServer((_request, response) => response.end("<title>loopback</title>"));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    expect(await call(run.page, "openExternalLink", { url, focus: false })).toMatchObject({ ok: true, value: { url, id: expect.any(String) } });
     const backend = run.shell.dialog.fileBackend as ScriptedFileDialogBackend;
     expect(backend.shown.map((entry) => [entry.request.title, entry.parentTitle])).toEqual([
       ["选择项目文件夹或Dovrith项目包", await run.window.getTitle()],
