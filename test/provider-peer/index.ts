@@ -94,7 +94,7 @@
  *                          time), `maxInFlight` and `maxInFlightByToken`, `expireTokens("once" |
  *                          "always" | null)` (code 7 for the next request's token from then on, or
  *                          for every request) and `script(...replies)` ({delayMs}, {hang: true},
- *                          {code, msg?}) for the next requests
+ *                          {code, msg?}, {status, text}) for the next requests
  *   POST auth/grant        exactly {privilege_type, domain} (17, a region of the account) or
  *                          {privilege_type 18|19, domain, source_id} (a team of the account that is
  *                          not expired) → {token}; 8 for no team, 61 for an unregistered region

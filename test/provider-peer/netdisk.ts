@@ -67,7 +67,7 @@ export interface PeerLineRequest {
 }
 
 /** The next reply of a line, served before anything else. */
-export type PeerLineScript = { delayMs: number } | { hang: true } | { code: number; msg?: string };
+export type PeerLineScript = { delayMs: number } | { hang: true } | { code: number; msg?: string } | { status: number; text: string };
 
 export interface PeerNetdiskLine {
   /** "http://127.0.0.1:<port>" plus the optional path the line was given. */
@@ -338,6 +338,11 @@ export function createPeerNetdisk(input: { now: () => number; route: (method: st
       if (script && "delayMs" in script) await new Promise((resolve) => realSetTimeout(resolve, script.delayMs));
       if (script && "hang" in script) return new Promise(() => undefined);
       if (script && "code" in script) return reply(response, { code: script.code, msg: script.msg ?? "scripted failure" });
+      if (script && "status" in script) {
+        response.writeHead(script.status, { "content-type": "text/plain" });
+        response.end(script.text);
+        return;
+      }
       const token = entry.token ?? "";
       if (expireMode === "once") {
         expireMode = null;
