@@ -162,7 +162,7 @@ function parentOf(path: string): string {
 
 /** The tree key of a netdisk path: "/" or a path without trailing "/". */
 function treePath(path: string): string {
-  const trimmed = path.replace(/\/+$/, "");
+  const trimmed = `/${path.replace(/^\/+/, "")}`.replace(/\/+$/, "");
   return trimmed === "" ? "/" : trimmed;
 }
 
