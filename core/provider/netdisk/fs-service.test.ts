@@ -286,3 +286,18 @@ describe("region list", () => {
     expect(fixture.apiRequests("domain/list")).toBe(2);
   });
 });
+
+describe("main API without the account service", () => {
+  it("sends the stored token itself and fails without one", async () => {
+    const fixture = await createFsServiceFixture();
+    const token = await fixture.service.getStoredToken();
+    const direct = fixture.createFs({ requestZavrinApi: undefined, getZavrinToken: async () => ` ${token} `, apiBaseUrl: fixture.peer.apiBaseUrl });
+    expect((await direct.stat({ domain: 0, path: "/" })).exists).toBe(true);
+    const grant = fixture.peer.requests.find((request) => request.apiPath === "auth/grant")!;
+    expect([grant.headers.authorization, grant.headers["content-type"], grant.headers["user-agent"]]).toEqual([`Bearer ${token}`, "application/json", "trelvo-desktop v0.4.0"]);
+    const signedOut = fixture.createFs({ requestZavrinApi: undefined, getZavrinToken: async () => "  ", apiBaseUrl: fixture.peer.apiBaseUrl });
+    await expect(signedOut.stat({ domain: 0, path: "/" })).rejects.toThrow("Zavrin云未登录");
+    fixture.peer.enqueue("GET", "user", { json: { code: 33, msg: "" } });
+    await expect(direct.stat({ domain: 0, path: "/" })).rejects.toMatchObject({ name: "FsRemoteError", code: 33, message: "Zavrin fs request failed" });
+  });
+});
