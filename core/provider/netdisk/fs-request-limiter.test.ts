@@ -1,5 +1,5 @@
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { spawnTsNode } from "../../../test/child-process.js";
 import { FsRequestLimiter } from "./fs-request-limiter.js";
 
@@ -76,6 +76,8 @@ describe("FsRequestLimiter", () => {
 it("never keeps the process alive with its refill timer", async () => {
   const script = fileURLToPath(new URL("./test-fixtures/limited-requests-child.ts", import.meta.url));
   const child = spawnTsNode(script);
+  // Also when the test times out because the child never ends.
+  onTestFinished(() => child.kill());
   const started = await child.nextMessage<number>(20_000);
   expect(started).toBe(5);
   expect(await child.exited).toBe(0);
