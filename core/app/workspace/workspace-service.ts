@@ -56,6 +56,8 @@ import type {
 } from "./options.js";
 import { moduleNotAvailable, type PendingForwardingMethod } from "./pending-modules.js";
 import { SshClientPool } from "../../remote/ssh-command-runner.js";
+import { registerSshExecTool } from "../../remote/ssh-exec-tool.js";
+import { getSshToolFactories, registerSshToolFactories, type SshToolFactories } from "../../agent/tools/ssh-tool-seam.js";
 import type { SshCommandFunction } from "../../remote/ssh-errors.js";
 import { SqliteSshHostKeyStore } from "../../remote/ssh-host-keys.js";
 
@@ -150,6 +152,8 @@ export class WorkspaceService extends ForwardingMethods {
   readonly trashItem: WorkspaceServiceOptions["trashItem"];
   readonly executeSshCommand: WorkspaceServiceOptions["executeSshCommand"];
   readonly runZavrinSshCommand: SshCommandFunction;
+  private readonly previousSshToolFactories: SshToolFactories | null;
+  private readonly sshToolFactories: SshToolFactories | null;
   readonly sshClientPool: SshClientPool;
   readonly betaAccessService: WorkspaceServiceOptions["betaAccessService"];
   readonly sessionConfirmationModule: SessionConfirmationModule;
@@ -223,6 +227,9 @@ export class WorkspaceService extends ForwardingMethods {
     // Beyond the fixed rows: the pool that every SSH command shares, closed at dispose.
     this.sshClientPool = options.sshClientPool ?? new SshClientPool({ hostKeys: new SqliteSshHostKeyStore({ db: repo.db }) });
     this.runZavrinSshCommand = options.runZavrinSshCommand ?? this.sshClientPool.runSshCommand;
+    // The core tool set reaches ssh_exec through its seam; the factory runs over this runner.
+    this.previousSshToolFactories = registerSshExecTool(this.runZavrinSshCommand);
+    this.sshToolFactories = getSshToolFactories();
     this.betaAccessService = options.betaAccessService;
     this.built(10, "trash function, SSH runner, SSH connection pool, gate service");
     // 11, 12, 13
@@ -523,6 +530,8 @@ export class WorkspaceService extends ForwardingMethods {
     this.stopStep("baseline-recovery", undefined);
     // Beyond the fixed steps: every pooled SSH connection ends.
     this.stopStep("ssh-pool", () => this.sshClientPool.dispose());
+    // A later service may have registered its own factories meanwhile; those stay.
+    if (getSshToolFactories() === this.sshToolFactories) registerSshToolFactories(this.previousSshToolFactories);
     this.journal.push({ phase: "dispose", step: "token-broker", status: "run" });
     await this.zavrinTokenBroker.close();
   }
