@@ -333,7 +333,7 @@ export function createPeerNetdisk(input: { now: () => number; route: (method: st
       response.end(JSON.stringify(body));
     };
 
-    async function handle(request: IncomingMessage, response: ServerResponse, entry: PeerLineRequest, raw: Buffer): Promise<void> {
+    async function handle(response: ServerResponse, entry: PeerLineRequest): Promise<void> {
       const script = scripts.shift();
       if (script && "delayMs" in script) await new Promise((resolve) => realSetTimeout(resolve, script.delayMs));
       if (script && "hang" in script) return new Promise(() => undefined);
@@ -421,7 +421,6 @@ export function createPeerNetdisk(input: { now: () => number; route: (method: st
         case "POST /fs/block_file":
           return blockUpload(response, entry, files, owner);
         default:
-          void raw;
           response.writeHead(404, { "content-type": "text/plain" });
           response.end(`unknown path ${entry.path}`);
       }
@@ -480,7 +479,7 @@ export function createPeerNetdisk(input: { now: () => number; route: (method: st
           inFlight.set(token, (inFlight.get(token) ?? 1) - 1);
           total -= 1;
         });
-        await handle(request, response, entry, raw);
+        await handle(response, entry);
       })().catch((error: unknown) => {
         if (!response.headersSent) response.writeHead(500, { "content-type": "text/plain" });
         response.end(String(error));

@@ -41,7 +41,6 @@ import {
   type FsLookupFallback,
   type FsLookupInput,
   type FsScope,
-  type FsScopeType,
   type FsTokenEntry,
 } from "./netdisk-rules.js";
 import {
@@ -158,7 +157,6 @@ export const fsNoFileContentMessage = "Zavrin fs response did not include file c
 class FsLineNotListedError extends Error {
   constructor(domain: number) {
     super(`fs service line is not listed for domain ${domain}`);
-    this.name = "Error";
   }
 }
 
@@ -514,4 +512,3 @@ function rejectEnvelope(body: Buffer): void {
   throw new Error(fsNoFileContentMessage);
 }
 
-export type { FsScopeType };
