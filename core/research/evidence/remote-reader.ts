@@ -138,21 +138,30 @@ export function parseRemoteFileReadOutput(output: Buffer): Buffer {
 
 export const nvidiaSmiCommand = "nvidia-smi --query-gpu=memory.used,memory.total,utilization.gpu --format=csv,noheader,nounits";
 
-/** The first GPU's memory and utilisation, or null for anything but three numbers. */
-export function parseNvidiaSmiResourceMetrics(output: string, now: Date): TrelvoRunResourceMetrics | null {
-  const line = output
-    .split(/\r?\n/)
-    .map((entry) => entry.trim())
-    .find((entry) => entry !== "");
-  if (line === undefined) return null;
+function parseGpuLine(line: string): [number, number, number] | null {
   const fields = line.split(",").map((field) => field.trim());
   if (fields.length !== 3 || fields.some((field) => field === "")) return null;
-  const [used, total, utilization] = fields.map(Number) as [number, number, number];
-  if (![used, total, utilization].every(Number.isFinite)) return null;
-  return {
-    timestamp: now.toISOString(),
-    gpu_memory_used_mb: used,
-    gpu_memory_total_mb: total,
-    gpu_utilization_percent: Math.min(100, Math.max(0, utilization)),
-  } as TrelvoRunResourceMetrics;
+  const values = fields.map(Number) as [number, number, number];
+  return values.every(Number.isFinite) ? values : null;
+}
+
+/**
+ * The first GPU's memory and utilisation, or null when no line holds three numbers. Lines before
+ * it that are no sample are skipped: a start-up file may print before the tool does.
+ */
+export function parseNvidiaSmiResourceMetrics(output: string, now: Date): TrelvoRunResourceMetrics | null {
+  for (const raw of output.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line === "") continue;
+    const values = parseGpuLine(line);
+    if (values === null) continue;
+    const [used, total, utilization] = values;
+    return {
+      timestamp: now.toISOString(),
+      gpu_memory_used_mb: used,
+      gpu_memory_total_mb: total,
+      gpu_utilization_percent: Math.min(100, Math.max(0, utilization)),
+    } as TrelvoRunResourceMetrics;
+  }
+  return null;
 }
