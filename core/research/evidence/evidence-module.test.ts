@@ -11,6 +11,7 @@ import { InMemorySshHostKeyStore } from "../../remote/ssh-host-keys.js";
 import { countingLossScript, lossLines } from "../metrics/test-fixtures/metric-cache.js";
 import { RunEvidenceModule, type EvidenceSshRequest, type EvidenceSshResult } from "./evidence-module.js";
 import { RemoteSyncError } from "./remote-reader.js";
+import { localRunLogPath, localRunMetricPath } from "./run-paths.js";
 
 const banner = "WELCOME TO THE RENTED MACHINE";
 const now = new Date("2026-05-01T10:00:00.000Z");
@@ -306,10 +307,11 @@ describe.skipIf(!sshdAvailable())("run evidence over the loopback sshd", () => {
 
     it("fails for a missing project directory and for a local path outside the state directory", async () => {
       const f = await setup();
-      await f.record({ localLogsPath: "../outside" });
-      expect((await f.run()).localLogsPath).toBe("../outside");
-      await expect(f.evidence.readRunRecordLogTail({ projectId: f.projectId, runId: "run-1" })).rejects.toThrow("Invalid project file path");
-      await expect(f.evidence.readRunRecordLogTail({ projectId: f.projectId, runId: "run-1", kind: "metric" })).rejects.toThrow("Invalid project file path");
+      // The store refuses such a record; one read from elsewhere is refused by the path rule.
+      await expect(f.record({ localLogsPath: "../outside" })).rejects.toThrow("must stay inside .trelvo");
+      const outside = { ...(await f.run()), localLogsPath: "../outside" };
+      expect(() => localRunLogPath(f.project.rootPath, outside)).toThrow("Invalid project file path");
+      expect(() => localRunMetricPath(f.project.rootPath, outside)).toThrow("Invalid project file path");
       await rm(f.project.rootPath, { recursive: true, force: true });
       await expect(f.evidence.readRunRecordLogTail({ projectId: f.projectId, runId: "run-1" })).rejects.toThrow("项目目录已删除，无法继续使用该项目");
     }, 60_000);
