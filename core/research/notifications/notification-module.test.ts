@@ -44,11 +44,11 @@ async function setup(options: { attemptSessions?: Array<{ attemptId: string; ses
       await f.events.drain(input);
     },
   });
-  const stored = async (sessionId = f.session.id) => [...(await f.repo.listSessionBackgroundEvents(sessionId))].reverse();
-  return { ...f, notifications, deliveries, drains, stored };
+  const storedEvents = async (sessionId = f.session.id) => [...(await f.repo.listSessionBackgroundEvents(sessionId))].reverse();
+  return { ...f, notifications, deliveries, drains, stored: storedEvents };
 }
 
-const settle = (f: MessagingFixture) => waitUntil(async () => (await f.repo.getSession(f.projectId, f.session.id)).status !== "running");
+const settle = (f: Pick<MessagingFixture, "repo" | "projectId" | "session">) => waitUntil(async () => (await f.repo.getSession(f.projectId, f.session.id)).status !== "running");
 
 describe("target session", () => {
   it("takes the attempt session while it belongs to the project, else the newest agent session, else the newest", async () => {
