@@ -218,6 +218,15 @@ describe.skipIf(!sshdAvailable())("run evidence over the loopback sshd", () => {
       expect(/'\d+:[0-9a-f]{64}'$/.test(f.requests[0]!.command)).toBe(false);
       expect(f.requests.slice(1).every((request) => /'\d+:[0-9a-f]{64}'$/.test(request.command))).toBe(true);
     }, 60_000);
+    it("appends once when a tail and a poll sync the same log at the same time", async () => {
+      const f = await setup();
+      const log = await f.remoteFile("logs/train.log", "step 1\n");
+      await f.evidence.syncRemoteFile(f.projectId, await f.run(), log, "train.log");
+      await writeFile(log, "step 1\nstep 2\n");
+      const run = await f.run();
+      await Promise.all([f.evidence.syncRemoteFile(f.projectId, run, log, "train.log"), f.evidence.syncRemoteFile(f.projectId, run, log, "train.log")]);
+      expect(await readFile(f.state("experiments/run-1/logs/train.log"), "utf8")).toBe("step 1\nstep 2\n");
+    }, 60_000);
   });
 
   describe("lifecycle status and remote JSON", () => {

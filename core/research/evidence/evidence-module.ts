@@ -159,6 +159,11 @@ function writeAll(fd: number, bytes: Buffer, position?: number): void {
 export class RunEvidenceModule {
   private readonly options: RunEvidenceModuleOptions;
   private readonly now: () => Date;
+  /**
+   * The sync in progress per destination: an append is only right against the local size it was
+   * asked for, so a tail request during a poll waits for the poll's sync of the same file.
+   */
+  private readonly syncChains = new Map<string, Promise<unknown>>();
 
   constructor(options: RunEvidenceModuleOptions) {
     this.options = options;
@@ -174,12 +179,32 @@ export class RunEvidenceModule {
     const destination = syncDestinationRelativePath(run, localName);
     // Before the read, so the directories exist even when the remote file is missing.
     const destinationPath = await prepareTrelvoManagedMutationPath(root, destination);
+    const previous = this.syncChains.get(destinationPath) ?? Promise.resolve();
+    const current = previous.catch(() => undefined).then(() => this.syncInto(root, run, remotePath, localName, credentials, destination, destinationPath));
+    const settled = current.catch(() => undefined);
+    this.syncChains.set(destinationPath, settled);
+    void settled.then(() => {
+      if (this.syncChains.get(destinationPath) === settled) this.syncChains.delete(destinationPath);
+    });
+    return current;
+  }
+
+  private async syncInto(
+    root: string,
+    run: EvidenceRun,
+    remotePath: string,
+    localName: string,
+    credentials: EvidenceSshCredentials,
+    destination: string,
+    destinationPath: string,
+  ): Promise<string | null> {
+    const machineId = run.remoteNodeId!;
     // Only the training log grows while it is read; it alone is copied incrementally.
     const append = localName === getRunLogFileName(run) ? await this.appendCheck(root, destinationPath) : undefined;
     const stagingPath = `${destinationPath}.${randomUUID()}.partial`;
     let outcome: { exitCode: number | null; stderr: string; mode: "append" | "full" };
     try {
-      outcome = await this.streamRemoteFile(root, stagingPath, credentials, run.remoteNodeId, remotePath, localName, append);
+      outcome = await this.streamRemoteFile(root, stagingPath, credentials, machineId, remotePath, localName, append);
     } catch (error) {
       await rm(stagingPath, { force: true });
       throw error;
