@@ -56,7 +56,11 @@ const benchmark: Benchmark = {
     const driver = await openPromptDriver(server, dir, "growth");
     try {
       const times: number[] = [];
-      for (let index = 0; index < PROMPTS; index += 1) times.push(await driver.prompt("long", twoCallReply(index)));
+      for (let index = 0; index < PROMPTS; index += 1) {
+        times.push(await driver.prompt("long", twoCallReply(index)));
+        // The peer records every request body; a real model server holds none of them in this process.
+        server.reset();
+      }
       const window = (from: number) => summarize(`prompts ${from}–${from + 9}`, times.slice(from - 1, from + 9));
       for (const from of [1, 101, 251, 501, 751]) if (from + 9 < PROMPTS) report.note(`${window(from).label}: median ${window(from).medianMs.toFixed(1)} ms`);
       report.growth(benchmark.targets[0].name, window(PROMPTS - 9), window(11));

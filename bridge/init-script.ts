@@ -18,6 +18,7 @@ import {
   type ShellReply,
 } from "../core/contracts/bridge/index.js";
 import { createTrelvoBridge, type BridgeListener } from "./trelvo-bridge.js";
+import { defineWebViewElement, webViewGuestIdOf } from "./webview-element.js";
 
 declare const __trelvoShellConfig: BridgeScriptConfig;
 interface KeyInput {
@@ -188,7 +189,9 @@ function install(binding: RawBinding): void {
         event.preventDefault();
         event.stopImmediatePropagation();
         const { type: _type, ...match } = input;
-        void invoke(shellKeyMatchChannel, match).catch(() => undefined);
+        // A key meant for a web view's guest is reported as the guest's; it never reaches the guest.
+        const guestId = webViewGuestIdOf(event);
+        void invoke(shellKeyMatchChannel, guestId === undefined ? match : { ...match, guestId }).catch(() => undefined);
       },
       true,
     );
@@ -247,5 +250,6 @@ function install(binding: RawBinding): void {
   define("trelvo", trelvo);
   define("trelvoSentry", Object.freeze({ ...config.sentry }));
   define("trelvoShell", trelvoShell);
+  defineWebViewElement(trelvoShell.invoke, trelvoShell.subscribe);
   void pollEvents();
 }

@@ -176,11 +176,14 @@ describe("sign-in", () => {
     expect(await fixture.repo.getZavrinAuthRecord()).toEqual(record);
   });
 
-  it("prints a failed channel restart and still answers the settings", async () => {
+  it("answers without waiting for the channel restart, and prints its failure", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    const fixture = await setUp({ notifyStart: () => Promise.reject(new Error("socket refused")) });
+    let refuse!: (error: Error) => void;
+    const fixture = await setUp({ notifyStart: () => new Promise((_resolve, reject) => (refuse = reject)) });
     const account = fixture.peer.addAccount();
     await expect(fixture.module.login({ username: account.name, password: account.password })).resolves.toBeDefined();
+    expect(warn).not.toHaveBeenCalled();
+    refuse(new Error("socket refused"));
     await vi.waitFor(() => expect(warn).toHaveBeenCalledWith(zavrinNotifyRestartWarning, { error: "socket refused" }));
   });
 
@@ -271,15 +274,16 @@ describe("sign-out", () => {
   });
 
   it.each([
-    ["the project listing", "listProjects"],
-    ["the database reset", "resetInterruptedRuntimeState"],
-  ] as const)("ends at a failed %s with the credentials kept", async (_name, method) => {
+    ["the project listing", "listProjects", "listProjects"],
+    ["the database reset", "resetInterruptedRuntimeState", "resetInterruptedRuntimeState"],
+    ["the account service", "clearZavrinAuthRecord", "auth.logout"],
+  ] as const)("ends at a failed %s with the credentials kept", async (_name, method, last) => {
     const fixture = await setUp();
     await fixture.signIn();
     vi.spyOn(fixture.repo, method).mockRejectedValue(new Error(`${method} failed`));
     await expect(fixture.module.logout()).rejects.toThrow(`${method} failed`);
     expect(await fixture.repo.getZavrinAuthRecord()).not.toBeNull();
-    expect(fixture.journal).not.toContain("auth.logout");
+    expect(fixture.journal.at(-1)).toBe(last);
   });
 });
 

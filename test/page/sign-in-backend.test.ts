@@ -1,21 +1,40 @@
 /*
- * One sign-in from the product page against the real account service and
- * the loopback provider peer: the form's payload crosses the real bridge and
- * the channel's input rule, a refused password comes back as the provider's
- * code, and an accepted one lets the root show the workbench.
+ * One sign-in from the product page against the real account channels of the
+ * workspace service and the loopback provider peer: the form's payload
+ * crosses the real bridge and the channel's input rule, a refused password
+ * comes back as the provider's code, and an accepted one opens the gate so
+ * that the root shows the workbench. The page's start-up reads of modules
+ * that have not landed yet are answered with their empty states.
  */
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { BetaAccessService, bridgeRequestChannels, isZavrinApiError, loginZavrinInputSchema, toZavrinApiErrorPayload, type IpcResultEnvelope } from "../../core/contracts/index.js";
-import { errorMessage } from "../../core/contracts/helpers/index.js";
+import { bridgeRequestChannels } from "../../core/contracts/index.js";
 import type { DesktopShell } from "../../core/app/shell/desktop-shell.js";
-import { createAuthServiceFixture } from "../../core/provider/test-fixtures/auth-service.js";
+import { IpcHandlerRegistration } from "../../core/app/bridge/register-ipc-handlers.js";
+import { createServiceFixture } from "../../core/app/workspace/test-fixtures/service.js";
+import { zavrinOriginEnvName } from "../../core/provider/endpoint-settings.js";
+import { startZavrinProviderPeer, type ZavrinProviderPeer } from "../provider-peer/index.js";
 import { startPageShell, type RunningPage } from "./page-shell.js";
 
 let running: RunningPage | undefined;
+let registration: IpcHandlerRegistration | undefined;
+let peer: ZavrinProviderPeer;
+
+// The provider's addresses are read once per process.
+beforeAll(async () => {
+  peer = await startZavrinProviderPeer();
+  process.env[zavrinOriginEnvName] = peer.origin;
+});
+afterAll(async () => {
+  delete process.env[zavrinOriginEnvName];
+  await peer.close();
+});
 afterEach(async () => {
   await running?.stop();
+  await registration?.service.dispose();
+  await registration?.service.agentProvider?.dispose();
   running = undefined;
+  registration = undefined;
 });
 
 function channelOf(method: string) {
@@ -24,49 +43,34 @@ function channelOf(method: string) {
   return entry;
 }
 
-/** The provider envelope as the account channels answer. */
-function envelope(run: () => Promise<unknown>): Promise<IpcResultEnvelope> {
-  return run().then(
-    (data) => ({ ok: true, data }),
-    (error: unknown) => ({
-      ok: false,
-      error: isZavrinApiError(error) ? toZavrinApiErrorPayload(error) : { name: error instanceof Error ? error.name : "Error", message: errorMessage(error) },
-    }),
-  );
-}
+/** The start-up reads whose modules have not landed, with what an empty workspace answers. */
+const notLandedYet: Record<string, unknown> = {
+  getChannelSettings: { feishu: { enabled: false } },
+  listChannels: { channels: [], activeChannelId: null },
+  listProjects: [],
+  getAppUpdateState: { phase: "idle" },
+};
 
 const textOf = (page: Page, selector: string) => page.evaluate((query) => document.querySelector(query)?.textContent ?? null, selector);
 
 describe("sign-in against the provider peer", () => {
   it("a wrong password shows the table text; the right one signs in and the root shows the workbench", async () => {
-    const fixture = await createAuthServiceFixture();
-    const account = fixture.peer.addAccount({ mobile: "13812345678", password: "right-password" });
-    const access = new BetaAccessService({ getZavrinAuthState: () => fixture.service.getState() });
+    const fixture = await createServiceFixture();
+    const account = peer.addAccount({ mobile: "13812345678", password: "right-password" });
     const received: unknown[] = [];
     const register = (shell: DesktopShell) => {
-      const plain: Record<string, () => unknown> = {
-        getThemeMode: () => "light",
-        setThemeMode: () => null,
-        getBetaAccessState: () => access.getState(),
-        refreshBetaAccessState: () => access.getState(),
-        listProviderSettings: () => fixture.repo.listProviderSettings(),
-        getChannelSettings: () => ({ feishu: { enabled: false } }),
-        listChannels: () => ({ channels: [], activeChannelId: null }),
-        listProjects: () => [],
-        getAppUpdateState: () => ({ phase: "idle" }),
-        logRendererError: () => null,
-      };
-      for (const [method, answer] of Object.entries(plain)) {
+      const handle = shell.handle.bind(shell);
+      shell.handle = (channel, handler) =>
+        handle(channel, (event, ...args) => {
+          if (channel === channelOf("loginZavrin").channel) received.push(args[0]);
+          return handler(event, ...args);
+        });
+      registration = new IpcHandlerRegistration({ shell, repository: fixture.repo, env: {}, serviceOptions: { getHomeDir: () => fixture.home, zavrinNotifyService: null, feishuChannelRuntime: null } });
+      for (const [method, answer] of Object.entries(notLandedYet)) {
         const entry = channelOf(method);
-        shell.handle(entry.channel, async () => (entry.reply === "envelope" ? envelope(async () => answer()) : answer()));
+        shell.removeHandler(entry.channel);
+        shell.handle(entry.channel, async () => (entry.reply === "envelope" ? { ok: true, data: answer } : answer));
       }
-      shell.handle(channelOf("loginZavrin").channel, (_event, payload) =>
-        envelope(async () => {
-          received.push(payload);
-          await fixture.service.login(loginZavrinInputSchema.parse(payload));
-          return fixture.repo.listProviderSettings();
-        }),
-      );
     };
     running = await startPageShell({ build: "product", backEnd: register });
     const page = running.page;
@@ -84,8 +88,8 @@ describe("sign-in against the provider peer", () => {
       { username: "13812345678", password: "wrong-password" },
       { username: "13812345678", password: "right-password" },
     ]);
-    expect(fixture.peer.requests.filter((request) => request.apiPath === "login").length).toBe(2);
-    expect(await fixture.service.getState()).toMatchObject({ status: "logged_in" });
+    expect(peer.requests.filter((request) => request.apiPath === "login").length).toBe(2);
+    expect(await registration!.service.getBetaAccessState()).toMatchObject({ status: "allowed", username: account.name });
     expect(running.consoleErrors).toEqual([]);
   });
 });

@@ -8,7 +8,7 @@ import { recordTranscriptCases, transcriptFixtureDirectory } from "./transcript-
 describe("recorded transcript fixtures", () => {
   it("match a fresh recording", { timeout: 60_000 }, async () => {
     const recorded = await recordTranscriptCases();
-    expect(Object.keys(recorded).sort()).toEqual(["core-tools.json", "parallel-task.json"]);
+    expect(Object.keys(recorded).sort()).toEqual(["card-kinds.json", "core-tools.json", "parallel-task.json"]);
     if (process.env.RECORD_TRANSCRIPTS === "1") {
       mkdirSync(transcriptFixtureDirectory, { recursive: true });
       for (const [name, messages] of Object.entries(recorded)) writeFileSync(join(transcriptFixtureDirectory, name), `${JSON.stringify(messages, null, 2)}\n`);

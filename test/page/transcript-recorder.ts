@@ -121,6 +121,28 @@ export async function recordTranscriptCases(): Promise<RecordedTranscripts> {
     workers[1].enqueue({ blocks: [toolCall({ id: "sub-b-read", name: "read", args: { path: "src/b.ts" } })] }, { blocks: [text("beta = 2")] });
     const task = await runCase(main, route, "并行读取两个文件");
     recorded["parallel-task.json"] = normaliseRecording(fullUpdates(task.events).at(-1), task.root) as unknown[];
+
+    // Every tool-card kind: a write, an edit, a long grep pattern, a failing command, a folder
+    // listing, then an answer with a code block.
+    main.enqueue(
+      {
+        blocks: [
+          text("我来修改文件。"),
+          toolCall({ id: "call-write", name: "write", args: { path: "notes/summary.md", content: "# Summary\n\nalpha is 2.\n" } }),
+          toolCall({ id: "call-edit", name: "edit", args: { path: "src/a.ts", oldText: "alpha = 1", newText: "alpha = 2" } }),
+        ],
+      },
+      {
+        blocks: [
+          toolCall({ id: "call-grep", name: "grep", args: { pattern: "export const (alpha|beta|gamma|delta|epsilon) =", path: "src" } }),
+          toolCall({ id: "call-fail", name: "bash", args: { command: "echo broken >&2; exit 3" } }),
+          toolCall({ id: "call-ls", name: "ls", args: { path: "src" } }),
+        ],
+      },
+      { blocks: [text("改好了：\n\n```ts\nexport const alpha = 2;\n```")] },
+    );
+    const kinds = await runCase(main, route, "把 alpha 改成 2，并记一笔");
+    recorded["card-kinds.json"] = normaliseRecording(fullUpdates(kinds.events).at(-1), kinds.root) as unknown[];
   } finally {
     await Promise.all([main.close(), ...workers.map((worker) => worker.close())]);
   }

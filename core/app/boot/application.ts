@@ -8,6 +8,7 @@ import { handleDatabaseMigrationFailure } from "../../db/migration-recovery.js";
 import { migrateDatabase } from "../../db/migrate-database.js";
 import { applyNativeThemeMode, getThemeModeSetting } from "../app-settings/app-settings.js";
 import { registerIpcHandlers, type RegisterIpcHandlersOptions } from "../bridge/register-ipc-handlers.js";
+import { installZavrinCdnImageReferer } from "../browser-tabs/browser-tab-manager.js";
 import { initializeAppLogger, getAppLogger, type AppLogService } from "../log/app-log-service.js";
 import { createProjectRepository } from "../project-repository.js";
 import { applyGlobalProxySettings } from "../proxy/dispatchers.js";
@@ -23,12 +24,18 @@ import {
   applyExecutablePathDefaults,
   applyUserDataDirectoryOverride,
   bundledSkillPaths,
+  isE2eHeadlessMode,
   createBootState,
   projectPaperFileProtocol,
   projectPaperFileProtocolPrivileges,
   type BootState,
 } from "./boot-environment.js";
 import { installProcessErrorHandlers, writeProcessErrorLog } from "./process-errors.js";
+import { shellCrashEnvelopeChannel } from "../../contracts/bridge/index.js";
+import { flushTrelvoSentry, getTrelvoSentryConfig, initializeTrelvoSentry } from "../crash-reporting/reporter.js";
+import { PageEnvelopeForwarder } from "../crash-reporting/page-envelopes.js";
+import { getProcessAppUpdater } from "../updater/app-updater.js";
+import { startApplicationUpdater } from "../updater/process-updater.js";
 
 export const pageBuildMissingMessage = "page build missing: dist/page/index.html does not exist; run `npm run build:page` first";
 export const startupFailedLogMessage = "Application startup failed";
@@ -45,6 +52,8 @@ export const startupFailureBox = Object.freeze({
 
 /** Gives up waiting for the workspace service's disposal after this long at quit. */
 const quitDisposalWaitMs = 10_000;
+/** How long the quit waits for queued crash reports. */
+const quitCrashReportFlushMs = 2_000;
 
 export interface StartApplicationOptions {
   env?: NodeJS.ProcessEnv;
@@ -105,14 +114,18 @@ export async function startApplication(options: StartApplicationOptions = {}): P
   setDesktopShellContext({ userDataDirectory: shell.getPath("userData") });
   const state = createBootState();
   const exit = options.exit ?? ((code: number) => shell.exit(code));
-  // 3: crash reporting is set up here once it lands.
+  // 3
+  initializeTrelvoSentry({ appVersion: shell.getVersion(), isE2eHeadless: isE2eHeadlessMode(env), isPackaged: shell.isPackaged, env });
+  const pageEnvelopes = new PageEnvelopeForwarder({ getConfig: getTrelvoSentryConfig });
+  shell.handle(shellCrashEnvelopeChannel, (_event, envelope) => pageEnvelopes.forward(envelope).then(() => undefined, () => undefined));
   // 4
   shell.registerSchemesAsPrivileged([{ scheme: projectPaperFileProtocol, privileges: projectPaperFileProtocolPrivileges }]);
   // 5
   applyAppBranding(shell);
   // 6
   const removeHandlers = installProcessErrorHandlers({ browserWindow: shell });
-  const createWindow = () => createMainWindow({ shell, state, env });
+  const createWindow = () =>
+    createMainWindow({ shell, state, env, onFirstLoad: (window) => getProcessAppUpdater()?.emitAppUpdateStateTo(window) });
 
   let logger: AppLogService | undefined;
   let disposal: Promise<void> | undefined;
@@ -143,11 +156,14 @@ export async function startApplication(options: StartApplicationOptions = {}): P
         await logger.warn("app", proxyStartupWarning, { process: "main", error });
         await applyGlobalProxySettings({ enabled: false, useSystemProxy: false, manualProxyUrl: "", bypassList: [] });
       }
-      // 5: the image Referer hook of the embedded browser tabs goes here once they land.
+      // 5
+      installZavrinCdnImageReferer(shell.defaultSession);
       // 6
       step = 6;
       applyNativeThemeMode(shell.nativeTheme, await getThemeModeSetting());
-      // 7: the updater starts here once it lands.
+      // 7
+      step = 7;
+      startApplicationUpdater({ shell, env, channel: runtimeSettings.updateChannel });
       // 8: the paper file scheme's handler is registered here once the paper library lands.
       // 9
       step = 9;
@@ -174,13 +190,18 @@ export async function startApplication(options: StartApplicationOptions = {}): P
     state.isQuitRequested = true;
   });
   shell.on("will-quit", () => {
+    getProcessAppUpdater()?.dispose();
     const service = state.workspaceService;
     if (!service) return;
     disposal = service.dispose().catch((error: unknown) => writeProcessErrorLog("Workspace service dispose failed", { error }));
   });
   shell.on("quit", () => {
     const timer = setTimeout(() => exit(0), quitDisposalWaitMs);
-    void (disposal ?? Promise.resolve()).finally(() => {
+    // A downloaded update that was not installed on request goes in now, without a relaunch.
+    const install = (getProcessAppUpdater()?.installAtQuit() ?? Promise.resolve(false)).catch((error: unknown) =>
+      writeProcessErrorLog("Update install at quit failed", { error }),
+    );
+    void Promise.all([disposal, install, flushTrelvoSentry(quitCrashReportFlushMs)]).finally(() => {
       clearTimeout(timer);
       exit(0);
     });

@@ -23,7 +23,7 @@ describe("the bridge on the page", () => {
           env: {},
           serviceOptions: { getHomeDir: () => fixture.home, zavrinNotifyService: null, feishuChannelRuntime: null },
         });
-        // A test-only envelope operation in place of the account channel, which has not landed.
+        // A test-only envelope operation in place of the account channel: a provider failure without a provider.
         shell.removeHandler("trelvo:logout-zavrin");
         registration.registry.handleLoggedResult("trelvo:logout-zavrin", () => {
           throw createZavrinApiError({ message: "provider text that stays behind", errcode: 101 });

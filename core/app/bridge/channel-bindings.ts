@@ -16,12 +16,24 @@ export type BridgeOwnOperation =
   | "close-window"
   | "get-app-info"
   | "get-theme-mode"
-  | "set-theme-mode";
+  | "set-theme-mode"
+  | "get-app-update-state"
+  | "check-for-updates"
+  | "download-update"
+  | "quit-and-install-update"
+  | "set-update-channel"
+  | "update-runtime-settings";
+
+export type BrowserTabOperation = "list-browser-tabs" | "attach-browser-tab" | "activate-browser-tab" | "close-browser-tab" | "browser-go-back" | "browser-go-forward" | "browser-reload";
+
+const browserTabOperations = new Set<string>(["list-browser-tabs", "attach-browser-tab", "activate-browser-tab", "close-browser-tab", "browser-go-back", "browser-go-forward", "browser-reload"]);
 
 export type ChannelBinding =
   | { readonly kind: "service"; readonly method: string; readonly validator?: BridgeValidator; readonly emitter?: true }
   | { readonly kind: "module"; readonly module: "channels" | "projectGit" | "skills"; readonly method: string }
   | { readonly kind: "own"; readonly operation: BridgeOwnOperation }
+  /** An operation of the browser tab manager, with the calling page. */
+  | { readonly kind: "browserTabs"; readonly operation: BrowserTabOperation }
   /** An operation of the bridge side (dialogs, updater, browser tabs, theme, app info) not built yet. */
   | { readonly kind: "unbuilt"; readonly validator?: BridgeValidator };
 
@@ -89,6 +101,12 @@ const ownOperations = new Set<BridgeOwnOperation>([
   "get-app-info",
   "get-theme-mode",
   "set-theme-mode",
+  "get-app-update-state",
+  "check-for-updates",
+  "download-update",
+  "quit-and-install-update",
+  "set-update-channel",
+  "update-runtime-settings",
 ]);
 
 const unbuiltValidators: Readonly<Partial<Record<string, BridgeValidator>>> = {
@@ -101,18 +119,12 @@ const unbuiltValidators: Readonly<Partial<Record<string, BridgeValidator>>> = {
 const unbuilt = new Set([
   "get-system-environment",
   "install-system-tool",
-  "get-app-update-state",
-  "check-for-updates",
-  "download-update",
-  "quit-and-install-update",
-  "set-update-channel",
   "export-logs",
   "export-project",
   "export-baseline-experiment",
   "export-idea-experiment",
   "export-session",
   "choose-skill-directory",
-  "update-runtime-settings",
   "import-zotero-paper",
   "cancel-zotero-paper-import",
   "save-project-file-to-directory",
@@ -127,19 +139,13 @@ const unbuilt = new Set([
   "open-path",
   "open-external-link",
   "open-system-external-link",
-  "list-browser-tabs",
-  "attach-browser-tab",
-  "activate-browser-tab",
-  "close-browser-tab",
-  "browser-go-back",
-  "browser-go-forward",
-  "browser-reload",
 ]);
 
 function bindingFor(suffix: string, method: string): ChannelBinding {
   const onModule = moduleMethods.find(([, channel]) => channel === suffix);
   if (onModule) return { kind: "module", module: onModule[0], method: onModule[2] };
   if (ownOperations.has(suffix as BridgeOwnOperation)) return { kind: "own", operation: suffix as BridgeOwnOperation };
+  if (browserTabOperations.has(suffix)) return { kind: "browserTabs", operation: suffix as BrowserTabOperation };
   if (unbuilt.has(suffix)) {
     const validator = unbuiltValidators[suffix];
     return validator ? { kind: "unbuilt", validator } : { kind: "unbuilt" };

@@ -104,6 +104,8 @@ function targetMissing(registration: IpcHandlerRegistration<PageDouble>, channel
       return pendingMethods.has(binding.method);
     case "own":
       return binding.operation === "list-projects" ? pendingMethods.has("listProjects") : false;
+    case "browserTabs":
+      return false;
   }
 }
 

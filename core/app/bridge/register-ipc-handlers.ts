@@ -15,7 +15,8 @@ import type { ShellPage } from "../shell/shell-page.js";
 import type { WorkspaceServiceOptions } from "../workspace/options.js";
 import { ModuleNotAvailableError, pendingModules } from "../workspace/pending-modules.js";
 import { WorkspaceService } from "../workspace/workspace-service.js";
-import { bridgeChannelBindings, type BridgeOwnOperation, type ChannelBinding } from "./channel-bindings.js";
+import { bridgeChannelBindings, type BridgeOwnOperation, type BrowserTabOperation, type ChannelBinding } from "./channel-bindings.js";
+import { BrowserTabManager, type BrowserTabShell, type BrowserTabSubscriber, type BrowserTabWindow } from "../browser-tabs/browser-tab-manager.js";
 import { rendererErrorLogContext, isIgnoredRendererErrorLog, rendererExceptionMessage } from "./renderer-errors.js";
 import {
   BridgeHandlerRegistry,
@@ -29,11 +30,23 @@ import { WorkspaceEventForwarders, type WorkspaceEventPage } from "./workspace-e
 import { getAppLogger } from "../log/app-log-service.js";
 import { applyNativeThemeMode, getThemeModeSetting, setThemeModeSetting } from "../app-settings/app-settings.js";
 import { getAppInfo } from "../boot/boot-environment.js";
+import { getProcessAppUpdater, type AppUpdater } from "../updater/app-updater.js";
 
 export const agentHarnessModeEnvName = "TRELVO_AGENT_HARNESS_MODE";
 export const agentHarnessModeLine = "[trelvo][agent-harness] rollout mode";
 export const workspaceStartupFailedMessage = "Workspace service startup failed";
 export const builtInZavrinProviderId = "zavrin";
+export const attachBrowserTabWithoutWindowMessage = "Cannot attach browser tab without an application window";
+export const browserTabsNeedShellMessage = "Browser tabs need the desktop shell";
+
+/** True for a shell that hosts web view guests. */
+function isBrowserTabShell(shell: unknown): shell is BrowserTabShell {
+  return typeof shell === "object" && shell !== null && "webViews" in shell && "webContentsFromId" in shell;
+}
+
+function tabIdOf(payload: unknown): string {
+  return isRecord(payload) && typeof payload.tabId === "string" ? payload.tabId : "";
+}
 
 type Repository = ConstructorParameters<typeof WorkspaceService>[0];
 
@@ -52,6 +65,8 @@ export interface RegisterIpcHandlersOptions<Page extends WorkspaceEventPage = Sh
   serviceOptions?: WorkspaceServiceOptions;
   /** The channels whose targets have not landed; those of `pendingModules` by default. */
   pendingChannels?: ReadonlySet<string>;
+  /** The process's updater (set up by the boot sequence) when absent. */
+  appUpdater?: AppUpdater;
 }
 
 /** Every channel listed on a row of `pendingModules`. */
@@ -76,12 +91,20 @@ export class IpcHandlerRegistration<Page extends WorkspaceEventPage = ShellPage>
   readonly modules: ReturnType<WorkspaceService["getModules"]>;
   /** Request id of a running Zotero import to its cancellation handle. */
   readonly zoteroImportControllers = new Map<string, AbortController>();
+  /** The one browser tab manager of the process; none on a shell without web views. */
+  readonly browserTabs: BrowserTabManager | undefined;
   readonly #shell: BridgeShell<Page>;
   readonly #log: () => BridgeAppLog;
   readonly #pending: ReadonlySet<string>;
+  readonly #appUpdater: () => AppUpdater;
 
   constructor(options: RegisterIpcHandlersOptions<Page>) {
     this.#shell = options.shell;
+    this.#appUpdater = () => {
+      const updater = options.appUpdater ?? getProcessAppUpdater();
+      if (!updater) throw new ModuleNotAvailableError("application updater");
+      return updater;
+    };
     this.#log = () => options.log ?? getAppLogger();
     this.#pending = options.pendingChannels ?? pendingBridgeChannels();
     const env = options.env ?? process.env;
@@ -110,7 +133,10 @@ export class IpcHandlerRegistration<Page extends WorkspaceEventPage = ShellPage>
     this.service = service;
     // 4
     service.start().catch((error: unknown) => writeAppErrorLog(workspaceStartupFailedMessage, { error }, this.#log()));
-    // 5: the browser tab manager is built here once it lands.
+    // 5
+    this.browserTabs = isBrowserTabShell(options.shell)
+      ? new BrowserTabManager({ getZavrinToken: () => this.service.getFreshZavrinToken(), shell: options.shell })
+      : undefined;
     // 6
     this.modules = service.getModules();
     this.forwarders = new WorkspaceEventForwarders<Page>({ subscribeWorkspaceEvents: (emitter) => this.service.subscribeWorkspaceEvents(emitter) });
@@ -154,11 +180,41 @@ export class IpcHandlerRegistration<Page extends WorkspaceEventPage = ShellPage>
           });
       case "own":
         return this.#ownOperation(channel, binding.operation);
+      case "browserTabs":
+        return this.#browserTabOperation(binding.operation);
       case "unbuilt":
         return (_page, ...args) => {
           binding.validator?.(args[0]);
           throw new ModuleNotAvailableError(channel);
         };
+    }
+  }
+
+  #browserTabOperation(operation: BrowserTabOperation): BridgeOperation<Page> {
+    const manager = () => {
+      if (!this.browserTabs) throw new Error(browserTabsNeedShellMessage);
+      return this.browserTabs;
+    };
+    switch (operation) {
+      case "list-browser-tabs":
+        return (page) => manager().subscribe(page as unknown as BrowserTabSubscriber);
+      case "attach-browser-tab":
+        return (page, payload) => {
+          const window = this.#shell.windowFromPage(page) as unknown as BrowserTabWindow | undefined;
+          if (!window) throw new Error(attachBrowserTabWithoutWindowMessage);
+          const input = isRecord(payload) ? payload : {};
+          return manager().attachTab({ tabId: tabIdOf(input), webContentsId: Number(input.webContentsId), window });
+        };
+      case "activate-browser-tab":
+        return (_page, payload) => manager().activateTab(tabIdOf(payload));
+      case "close-browser-tab":
+        return (_page, payload) => manager().closeTab(tabIdOf(payload));
+      case "browser-go-back":
+        return (_page, payload) => manager().goBack(tabIdOf(payload));
+      case "browser-go-forward":
+        return (_page, payload) => manager().goForward(tabIdOf(payload));
+      case "browser-reload":
+        return (_page, payload) => manager().reload(tabIdOf(payload));
     }
   }
 
@@ -183,6 +239,27 @@ export class IpcHandlerRegistration<Page extends WorkspaceEventPage = ShellPage>
         return async (_page, mode) => {
           const stored = await setThemeModeSetting(mode, this.#settingsLocation());
           if (this.#shell.nativeTheme) applyNativeThemeMode(this.#shell.nativeTheme, stored.themeMode);
+          return stored;
+        };
+      case "get-app-update-state":
+        return () => this.#appUpdater().getAppUpdateState();
+      case "check-for-updates":
+        return () => this.#appUpdater().checkForAppUpdates();
+      case "download-update":
+        return () => this.#appUpdater().downloadAppUpdate();
+      case "quit-and-install-update":
+        return () => this.#appUpdater().installDownloadedAppUpdate();
+      case "set-update-channel":
+        return async (_page, channel) => {
+          const stored = await this.service.updateRuntimeSettings({ updateChannel: channel });
+          return this.#appUpdater().setAppUpdateChannel(stored.updateChannel);
+        };
+      case "update-runtime-settings":
+        return async (_page, payload) => {
+          // Switching developer mode off always returns to the stable channel.
+          const input = isRecord(payload) ? { ...payload, ...(payload.developerMode === false ? { updateChannel: "latest" } : {}) } : payload;
+          const stored = await this.service.updateRuntimeSettings(input);
+          if (stored.updateChannel === "latest" || stored.updateChannel === "alpha") this.#appUpdater().setAppUpdateChannel(stored.updateChannel);
           return stored;
         };
       case "log-renderer-error":

@@ -58,6 +58,22 @@ describe("list, add, update and delete", () => {
     expect(peer.requests.slice(before)).toEqual([]);
   });
 
+  it("never hand out the built-in provider's gateway key, only whether there is one", async () => {
+    const { module, signIn, repo, service } = await setup();
+    await signIn({ name: "ada" });
+    const stored = (await repo.listProviderSettings()).providers.find((provider) => provider.id === "zavrin")!.apiKey;
+    expect(stored.length).toBeGreaterThan(0);
+    const listed = await module.list();
+    expect(listed.selectedProviderId).toBe("zavrin");
+    const replies = [listed, await module.add(custom()), await module.updateSelection({ providerId: "zavrin", model: listed.selectedModel, modelType: "llm" })];
+    for (const reply of replies) {
+      expect(reply.providers.find((provider) => provider.id === "zavrin")).toMatchObject({ apiKey: "", hasApiKey: true });
+      expect(JSON.stringify(reply)).not.toContain(stored);
+    }
+    await service.logout();
+    expect((await module.list()).providers.find((provider) => provider.id === "zavrin")).toMatchObject({ apiKey: "", hasApiKey: false, auth: { status: "logged_out" } });
+  });
+
   it.each([
     ["update of a missing provider", (module: ProviderSettingsModule) => module.update({ ...custom(), providerId: "nope" }), "供应商不存在"],
     ["delete of a missing provider", (module: ProviderSettingsModule) => module.delete({ providerId: "nope" }), "供应商不存在"],

@@ -21,8 +21,11 @@ export const noTestableLlmModelMessage = "当前供应商缺少可测试的大�
 
 type MaybePromise<T> = T | Promise<T>;
 
-/** A provider as the page gets it: the built-in one carries the account state. */
-export type ProviderSettingsProvider = ModelProviderConfig & { auth?: ZavrinAuthState };
+/**
+ * A provider as the page gets it. The built-in one carries the account state and, in place of its
+ * gateway key, only whether it has one: that key belongs to the account, never to the page.
+ */
+export type ProviderSettingsProvider = ModelProviderConfig & { auth?: ZavrinAuthState; hasApiKey?: boolean };
 
 export interface ProviderSettingsReply extends Omit<ProviderSettingsState, "providers"> {
   providers: ProviderSettingsProvider[];
@@ -92,7 +95,9 @@ export class ProviderSettingsModule {
     setTrelvoSentryUser(auth);
     return {
       ...state,
-      providers: state.providers.map((provider) => (provider.id === builtInProviderId ? { ...provider, auth } : provider)),
+      providers: state.providers.map((provider) =>
+        provider.id === builtInProviderId ? { ...provider, apiKey: "", hasApiKey: typeof provider.apiKey === "string" && provider.apiKey.trim() !== "", auth } : provider,
+      ),
     };
   }
 }

@@ -18,7 +18,15 @@ import {
   shellResolveFilesChannel,
   shellWindowOpenChannel,
   shellNavigateChannel,
+  shellWebViewCreateChannel,
+  shellWebViewDestroyChannel,
+  shellWebViewFrameAckChannel,
+  shellWebViewInputChannel,
+  shellWebViewNavigateChannel,
+  shellWebViewResizeChannel,
   trelvoAppOrigin,
+  type WebViewCreateRequest,
+  type WebViewInput,
   trelvoE2eHeadlessEnvName,
 } from "../../contracts/bridge/index.js";
 import { installBackendFetchHooks } from "../../agent/context/model/index.js";
@@ -35,6 +43,15 @@ import { getDevelopmentPageAddress } from "../development-page.js";
 import { createMessageBoxBackend, ShellDialog, type MessageBoxBackend } from "./message-box.js";
 import { openExternal } from "./open-external.js";
 import { readPageDisplay, type DisplayFacts } from "./display-facts.js";
+import type { WebViewGuest } from "./web-view-guest.js";
+import {
+  continueWithHeaderHook,
+  resolveTestNetworkSwitches,
+  testNetworkLaunchOptions,
+  WebViewHost,
+  type RequestHeaderHook,
+  type TestNetworkSwitches,
+} from "./web-view-host.js";
 
 
 const packageInfo = JSON.parse(readFileSync(new URL("../../../package.json", import.meta.url), "utf8")) as {
@@ -126,7 +143,8 @@ export interface DesktopShellEvents {
   "window-all-closed": [];
   /** The application was activated (macOS only; never on Linux). */
   activate: [];
-  "key-match": [window: ShellWindow, input: KeyMatch];
+  /** From a main window's page, or from a web view guest when the key went to its element. */
+  "key-match": [source: ShellWindow | WebViewGuest, input: KeyMatch];
 }
 
 export interface CreateWindowOptions {
@@ -146,6 +164,9 @@ function parseHexColor(color: string): { r: number; g: number; b: number; a: num
   if (!match) throw new Error(`Not a #rrggbb colour: ${color}`);
   return { r: parseInt(match[1]!, 16), g: parseInt(match[2]!, 16), b: parseInt(match[3]!, 16), a: 1 };
 }
+
+/** What a new window shows until its page paints: no colour scheme, so the window's colour. */
+const emptyBackdropDocument = "data:text/html,";
 
 /** How long a popup that never requested anything is kept before it is closed. */
 const popupGraceMs = 2000;
@@ -186,6 +207,10 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
   #quitting = false;
   #launching: Promise<BrowserContext> | undefined;
   #quitConfirmed = false;
+  readonly #switches: TestNetworkSwitches;
+  readonly webViews: WebViewHost;
+  #defaultHeaderHook: RequestHeaderHook | undefined;
+  #engineVersion: string | undefined;
 
   constructor(options: DesktopShellOptions) {
     super();
@@ -202,6 +227,8 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
       for (const window of this.#windows) void this.#applyColorScheme(window.page.playwrightPage);
     });
     this.#transport = new BridgeTransport({ logger: this.#logger });
+    this.#switches = resolveTestNetworkSwitches({ env: this.#env, isHeadless: this.isHeadless, isPackaged: this.isPackaged, logger: this.#logger });
+    this.webViews = new WebViewHost({ userDataDirectory: this.#userDataDirectory, env: this.#env, logger: this.#logger, switches: this.#switches });
     const buildDirectory = options.pageBuildDirectory ?? pageBuildDirectory;
     this.#router = new PageRouter({
       origin: trelvoAppOrigin,
@@ -210,8 +237,35 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
       logger: this.#logger,
     });
     this.#transport.handle(shellKeyMatchChannel, ({ page }, input) => {
+      const { guestId, ...match } = input as KeyMatch & { guestId?: unknown };
+      const guest = typeof guestId === "number" ? this.#guestOf(page, guestId) : undefined;
       const window = this.windowFromPage(page);
-      if (window) this.emit("key-match", window, input as KeyMatch);
+      if (guest) this.emit("key-match", guest, match);
+      else if (window) this.emit("key-match", window, match);
+    });
+    this.#transport.handle(shellWebViewCreateChannel, ({ page }, request) => this.#createWebView(page, request));
+    this.#transport.handle(shellWebViewDestroyChannel, async ({ page }, request) => {
+      await this.#guestOf(page, (request as { id?: unknown } | undefined)?.id)?.close();
+    });
+    this.#transport.handle(shellWebViewResizeChannel, async ({ page }, request) => {
+      const { id, width, height, deviceScaleFactor } = (request ?? {}) as { id?: unknown; width?: unknown; height?: unknown; deviceScaleFactor?: unknown };
+      if (typeof width !== "number" || typeof height !== "number") return;
+      await this.#guestOf(page, id)?.setSize(width, height, typeof deviceScaleFactor === "number" ? deviceScaleFactor : 1);
+    });
+    this.#transport.handle(shellWebViewInputChannel, async ({ page }, request) => {
+      const input = request as WebViewInput | undefined;
+      await this.#guestOf(page, input?.id)?.dispatchInput(input!);
+    });
+    this.#transport.handle(shellWebViewFrameAckChannel, async ({ page }, request) => {
+      const { id, frame } = (request ?? {}) as { id?: unknown; frame?: unknown };
+      if (typeof frame === "number") await this.#guestOf(page, id)?.acknowledgeFrame(frame);
+    });
+    this.#transport.handle(shellWebViewNavigateChannel, async ({ page }, request) => {
+      const { id, url } = (request ?? {}) as { id?: unknown; url?: unknown };
+      const guest = this.#guestOf(page, id);
+      const window = this.windowFromPage(page);
+      if (!guest || !window || typeof url !== "string" || !window.approveWebViewAttach({ src: url, partition: guest.partition })) return;
+      await guest.loadURL(url).catch(() => undefined);
     });
     this.#transport.handle(shellWindowOpenChannel, ({ page }, request) => {
       const url = (request as { url?: unknown } | undefined)?.url;
@@ -332,6 +386,23 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
     this.#transport.removeHandler(channel);
   }
 
+  /** The main pages' own profile: its request-header hook. */
+  readonly defaultSession = {
+    setRequestHeaderHook: (hook: RequestHeaderHook | undefined): void => {
+      this.#defaultHeaderHook = hook;
+    },
+  };
+
+  /** The browser engine's version ("120.0.6099.71"), once chromium runs. */
+  get engineVersion(): string | undefined {
+    return this.#engineVersion;
+  }
+
+  /** A guest by its numeric id, or a main page by its id. */
+  webContentsFromId(id: number): WebViewGuest | ShellPage | undefined {
+    return this.webViews.fromId(id) ?? [...this.#windowsByPage.keys()].find((page) => page.id === id);
+  }
+
   get contentSecurityPolicy(): string {
     return this.#router.contentSecurityPolicy;
   }
@@ -374,13 +445,15 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
   async #launch(): Promise<BrowserContext> {
     const isRoot = typeof process.geteuid === "function" && process.geteuid() === 0;
     const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => passedEnvironment.test(name)));
+    const network = testNetworkLaunchOptions(this.#switches);
     const context = await chromium.launchPersistentContext(join(this.#userDataDirectory, "chromium-profile"), {
+      ...(network.ignoreHTTPSErrors ? { ignoreHTTPSErrors: true } : {}),
       executablePath: findChromiumExecutable(this.#env),
       headless: this.isHeadless,
       // The sandbox needs an unprivileged user; chromium refuses to start as root with it.
       chromiumSandbox: !isRoot,
       ignoreDefaultArgs: isRoot ? ["--enable-automation"] : ["--no-sandbox", "--enable-automation"],
-      args: ["--app=about:blank"],
+      args: ["--app=about:blank", ...network.args],
       env,
       viewport: null,
       handleSIGINT: false,
@@ -394,6 +467,11 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
     this.#context = context;
     context.on("close", () => this.#onBrowserGone());
     context.on("page", (page) => void this.#onPage(page));
+    // Registered first, so it runs last: what the routes below pass on meets the header hook.
+    await context.route(
+      () => true,
+      (route) => continueWithHeaderHook(route, this.#defaultHeaderHook, this.#logger, this.#switches),
+    );
     // Requests of popups a main window opened never reach the network.
     await context.route(
       (url) => !this.#router.owns(url.href),
@@ -418,9 +496,16 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
     await page.addInitScript({ content: this.#script ?? "" });
     const session = await context.newCDPSession(page);
     const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+    if (this.#engineVersion === undefined) {
+      const { product } = (await session.send("Browser.getVersion").catch(() => ({ product: "" }))) as { product: string };
+      this.#engineVersion = /\/(\d+(?:\.\d+)*)/.exec(product)?.[1];
+    }
     const window = new ShellWindow({ page: shellPage, session, windowId, title: options.title });
     if (options.backgroundColor !== undefined) {
       await session.send("Emulation.setDefaultBackgroundColorOverride", { color: parseHexColor(options.backgroundColor) });
+      // Under a dark preference the initial about:blank paints its own dark canvas over the
+      // colour; an empty document of ours shows the colour until the page paints.
+      await page.goto(emptyBackdropDocument).catch(() => undefined);
     }
     await this.#applyColorScheme(page);
     await page.route(
@@ -483,7 +568,31 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
     const context = this.#context ?? (await this.#launching?.catch(() => undefined));
     this.#context = undefined;
     await context?.close().catch(() => undefined);
+    await this.webViews.dispose();
     this.#onBrowserGone();
+  }
+
+  async #createWebView(page: ShellPage, input: unknown): Promise<{ id: number } | null> {
+    const request = (input ?? {}) as Partial<WebViewCreateRequest>;
+    const window = this.windowFromPage(page);
+    if (!window || typeof request.src !== "string") return null;
+    const attach = window.approveWebViewAttach({ src: request.src, partition: request.partition });
+    if (!attach) return null;
+    const guest = await this.webViews.createGuest(page, {
+      src: request.src,
+      width: typeof request.width === "number" ? request.width : 800,
+      height: typeof request.height === "number" ? request.height : 600,
+      deviceScaleFactor: typeof request.deviceScaleFactor === "number" ? request.deviceScaleFactor : 1,
+      userAgent: attach.userAgent,
+      partition: request.partition as string,
+    });
+    return { id: guest.id };
+  }
+
+  /** The guest `id` when it belongs to `page`. */
+  #guestOf(page: ShellPage, id: unknown): WebViewGuest | undefined {
+    const guest = typeof id === "number" ? this.webViews.fromId(id) : undefined;
+    return guest && guest.hostPage === page ? guest : undefined;
   }
 
   async #applyColorScheme(page: Page): Promise<void> {

@@ -25,12 +25,17 @@ export function isDisposedRendererFrameError(error: unknown): boolean {
 
 let nextPageId = 1;
 
+/** Main pages and web view guests draw their numeric ids from one counter, so an id names one of them. */
+export function nextWebContentsId(): number {
+  return nextPageId++;
+}
+
 export interface ShellPageEvents {
   destroyed: [];
 }
 
 export class ShellPage extends EventEmitter<ShellPageEvents> {
-  readonly id = nextPageId++;
+  readonly id = nextWebContentsId();
   readonly playwrightPage: Page;
   #destroyed = false;
   #queue: ShellEventBatch = [];

@@ -45,6 +45,9 @@ export interface ShellWindowEvents {
   "will-navigate": [event: WillNavigateEvent];
 }
 
+/** Decides an embedded web view's attach: the guest's user agent, or null to refuse it (silently). */
+export type WebViewAttachHandler = (params: { src: string; partition: unknown }) => { userAgent: string } | null;
+
 /** Asked for every new window the page requests; the shell itself never opens one. */
 export type WindowOpenHandler = (details: { url: string }) => { action: "deny" };
 
@@ -60,6 +63,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   #destroyed = false;
   #navigating = 0;
   #openHandler: WindowOpenHandler | undefined;
+  #attachHandler: WebViewAttachHandler | undefined;
 
   constructor(options: { page: ShellPage; session: CDPSession; windowId: number; title: string }) {
     super();
@@ -98,6 +102,17 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
 
   setWindowOpenHandler(handler: WindowOpenHandler | undefined): void {
     this.#openHandler = handler;
+  }
+
+  /** Without a handler no web view attaches. */
+  setWebViewAttachHandler(handler: WebViewAttachHandler | undefined): void {
+    this.#attachHandler = handler;
+  }
+
+  approveWebViewAttach(params: { src: string; partition: unknown }): { userAgent: string; partition: string } | null {
+    if (this.#destroyed || typeof params.partition !== "string") return null;
+    const approved = this.#attachHandler?.(params) ?? null;
+    return approved ? { userAgent: approved.userAgent, partition: params.partition } : null;
   }
 
   /** The page asked for a new window; it is always refused, the handler decides what else happens. */

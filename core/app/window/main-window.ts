@@ -14,6 +14,7 @@ import {
 import type { DesktopShell } from "../shell/desktop-shell.js";
 import type { ShellWindow } from "../shell/shell-window.js";
 import { installWindowCloseConfirmation } from "./close-confirmation.js";
+import { desktopChromeUserAgent } from "../browser-tabs/browser-tab-rules.js";
 import { installCloseActiveWorkspaceTabShortcut } from "./window-shortcuts.js";
 import { installWindowSizePersistence } from "./window-size-persistence.js";
 
@@ -103,7 +104,10 @@ export async function createWindow(context: MainWindowContext): Promise<ShellWin
   window.on("will-navigate", (event) => {
     if (!isAllowedMainWindowNavigation(event.url, rendererEntryUrl, env)) event.preventDefault();
   });
-  // 7: embedded web views follow `isAllowedWebViewAttach` where the browser tabs attach them.
+  // 7: guests live in the headless, sandboxed partition profile, which never gets the bridge.
+  window.setWebViewAttachHandler((params) =>
+    isAllowedWebViewAttach(params) ? { userAgent: desktopChromeUserAgent(platform, shell.engineVersion) } : null,
+  );
   // 8
   installCloseActiveWorkspaceTabShortcut({ shell, watched: window });
   // 9

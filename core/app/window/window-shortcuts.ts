@@ -9,23 +9,27 @@ export function isCloseActiveWorkspaceTabShortcut(input: KeyInput): boolean {
   return isW && input.meta !== input.control && !input.alt && !input.shift && !input.isAutoRepeat && !input.isComposing;
 }
 
-interface KeyWatchShell<Window> {
-  on(event: "key-match", listener: (window: Window, input: unknown) => void): unknown;
-  off(event: "key-match", listener: (window: Window, input: unknown) => void): unknown;
+interface KeyWatchShell {
+  on(event: "key-match", listener: (source: unknown, input: unknown) => void): unknown;
+  off(event: "key-match", listener: (source: unknown, input: unknown) => void): unknown;
+}
+
+interface NotifiedPage {
+  isDestroyed(): boolean;
+  send(channel: string): void;
 }
 
 /**
- * The shell swallows every key press the predicate matches and reports it with its window;
- * this turns a match of the watched window into the page message. Answers the remover.
+ * The shell swallows every key press the predicate matches and reports it with its source (a
+ * window, or a web view guest whose element had the key); this turns a match of the watched
+ * source into the message to the notified page (by default the watched window's). Answers the remover.
  */
-export function installCloseActiveWorkspaceTabShortcut<Window extends { page: { isDestroyed(): boolean; send(channel: string): void } }>(options: {
-  shell: KeyWatchShell<Window>;
-  watched: Window;
-  notified?: { isDestroyed(): boolean; send(channel: string): void };
-}): () => void {
-  const notified = options.notified ?? options.watched.page;
-  const onMatch = (window: Window) => {
-    if (window !== options.watched || notified.isDestroyed()) return;
+export function installCloseActiveWorkspaceTabShortcut(
+  options: { shell: KeyWatchShell; watched: { page: NotifiedPage } } | { shell: KeyWatchShell; watched: object; notified: NotifiedPage },
+): () => void {
+  const notified = "notified" in options ? options.notified : (options.watched as { page: NotifiedPage }).page;
+  const onMatch = (source: unknown) => {
+    if (source !== options.watched || notified.isDestroyed()) return;
     notified.send(closeActiveWorkspaceTabShortcutChannel);
   };
   options.shell.on("key-match", onMatch);

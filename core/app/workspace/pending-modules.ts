@@ -194,28 +194,18 @@ export const pendingModules = [
   { order: 51, module: "ChannelsModule", subsystem: "IM channel", forwarding: [], channels: ["trelvo:get-channel-settings", "trelvo:update-feishu-bot-settings", "trelvo:begin-feishu-bot-registration", "trelvo:poll-feishu-bot-registration", "trelvo:list-channels", "trelvo:bind-app-active-channel", "trelvo:unbind-app-active-channel", "trelvo:update-channel-routing"] },
   // The bridge's own targets.
   { module: "system tool detection", subsystem: "system tools", forwarding: [], channels: ["trelvo:get-system-environment"] },
-  { module: "application updater", subsystem: "updater", forwarding: [], channels: ["trelvo:get-app-update-state", "trelvo:check-for-updates", "trelvo:download-update"] },
-  {
-    module: "browser tab manager",
-    subsystem: "embedded browser tabs",
-    forwarding: [],
-    channels: ["trelvo:list-browser-tabs", "trelvo:attach-browser-tab", "trelvo:activate-browser-tab", "trelvo:close-browser-tab", "trelvo:browser-go-back", "trelvo:browser-go-forward", "trelvo:browser-reload"],
-  },
   {
     module: "dialog-backed operations",
     subsystem: "dialogs and OS operations",
     forwarding: [],
     channels: [
       "trelvo:install-system-tool",
-      "trelvo:quit-and-install-update",
-      "trelvo:set-update-channel",
       "trelvo:export-logs",
       "trelvo:export-project",
       "trelvo:export-baseline-experiment",
       "trelvo:export-idea-experiment",
       "trelvo:export-session",
       "trelvo:choose-skill-directory",
-      "trelvo:update-runtime-settings",
       "trelvo:import-zotero-paper",
       "trelvo:cancel-zotero-paper-import",
       "trelvo:save-project-file-to-directory",

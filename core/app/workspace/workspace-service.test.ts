@@ -3,6 +3,7 @@ import { BetaAccessRequiredError, BetaAccessService, type WorkspaceEventEnvelope
 import { resolveDefaultFlashModel } from "../../agent/context/model/index.js";
 import { SessionRuntimeManager } from "../../agent/runtime/provider/session-runtime-manager.js";
 import { spyConsole } from "../../agent/runtime/provider/test-fixtures/provider-fixtures.js";
+import { getSshToolFactories, registerSshToolFactories } from "../../agent/tools/ssh-tool-seam.js";
 import { SkillsModule } from "../../session/skill-library.js";
 import { forwardToModule, workspaceForwardingTable, workspaceServiceOwnMethods } from "./forwarding.js";
 import { pendingModules } from "./pending-modules.js";
@@ -489,5 +490,26 @@ describe("remote workspace deletion path", () => {
 
   it.each(["/mnt", "/mnt/", "/mnt//", "/data/a", "mnt/a", "/mnt/a/../..", "/mnt/./a", "/mntx/a", ""])("refuses %j", (input) => {
     expect(() => toRemoteWorkspaceDeletePath(input)).toThrow(/Refusing to delete remote workspace/);
+  });
+});
+
+describe("ssh_exec registration", () => {
+  it("puts the ssh_exec factory into the seam over the service's runner, and takes it back at dispose", async () => {
+    registerSshToolFactories(null);
+    const commands: string[] = [];
+    const { service } = await createServiceFixture({
+      runZavrinSshCommand: async (input) => {
+        commands.push(input.command);
+        return { stdout: "", stderr: "", exitCode: 0, signal: null };
+      },
+    });
+    const factories = getSshToolFactories();
+    expect(factories?.createSshSyncTool).toBeUndefined();
+    const tool = factories!.createSshExecTool!({ resolveConnection: async () => ({ host: "h", port: 22, username: "u", password: "p" }) });
+    await tool.execute("c1", { nodeId: "n1", command: "echo registered" });
+    expect(commands).toHaveLength(1);
+    expect(commands[0]).toContain("echo registered");
+    await service.dispose();
+    expect(getSshToolFactories()).toBeNull();
   });
 });

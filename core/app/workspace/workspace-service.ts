@@ -2,7 +2,6 @@
 // life of the process and is the bridge's only way in. A module holds as objects only what was
 // built before it; everything later is reached through callbacks that look it up when called.
 import { WorkspaceActivityModule } from "../window/workspace-activity-module.js";
-import type { ActiveTaskSummary } from "../window/active-tasks.js";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import {
@@ -22,18 +21,17 @@ import { RunEvidenceModule } from "../../research/evidence/evidence-module.js";
 import { RunNotificationModule } from "../../research/notifications/notification-module.js";
 import { ZavrinAccountModule, ZavrinAuthService, ZavrinNodeModule, ZavrinNotifyService } from "../../provider/index.js";
 import { ZavrinTokenBroker } from "../../remote/token-broker.js";
-import { AskSessionModule } from "../../session/ask-module.js";
-import { BackgroundEventModule } from "../../session/background-events.js";
-import { BackgroundTaskModule } from "../../session/background-tasks/index.js";
+import type { AskSessionModule } from "../../session/ask-module.js";
+import type { BackgroundEventModule } from "../../session/background-events.js";
+import type { BackgroundTaskModule } from "../../session/background-tasks/index.js";
 import { SessionConfirmationModule } from "../../session/confirmation-receipts.js";
-import { SessionLifecycleModule } from "../../session/lifecycle-module.js";
-import { SessionMessagingModule, type SessionMessagingModuleOptions } from "../../session/messaging-module.js";
-import { SessionRuntimeModule } from "../../session/runtime-module.js";
+import type { SessionLifecycleModule } from "../../session/lifecycle-module.js";
+import type { SessionMessagingModule } from "../../session/messaging-module.js";
+import type { SessionRuntimeModule } from "../../session/runtime-module.js";
 import { SkillManager, SkillsModule } from "../../session/skill-library.js";
-import { SessionTitleModule } from "../../session/title-module.js";
+import type { SessionTitleModule } from "../../session/title-module.js";
 import { hideInternalBackgroundEventPrompts } from "../../session/transcript-messages.js";
 import { SessionTranscriptModule } from "../../session/transcript-module.js";
-import { getSessionTranscriptVersion } from "../../session/transcript-versions.js";
 import { createZavrinCipher, resolveZavrinCipherSecret } from "../account/zavrin-cipher.js";
 import { setTrelvoSentryUser } from "../crash-reporting/user-sync.js";
 import { getAppLogger } from "../log/app-log-service.js";
@@ -46,6 +44,7 @@ import { verifyProviderConnectivity } from "../providers/connectivity-probe.js";
 import { ProviderSettingsModule } from "../providers/provider-settings-module.js";
 import { UserReportModule } from "../reports/user-report-module.js";
 import { forwardToModule, workspaceForwardingTable } from "./forwarding.js";
+import { buildBackgroundRows, buildSessionRows, type WorkspaceSessionRowContext } from "./session-rows.js";
 import { buildAgentProviderOptions, logZavrinApiError } from "./runtime-options.js";
 import type {
   WorkspaceApplicationPaperRepository,
@@ -59,6 +58,8 @@ import type {
 } from "./options.js";
 import { moduleNotAvailable, type PendingForwardingMethod } from "./pending-modules.js";
 import { SshClientPool } from "../../remote/ssh-command-runner.js";
+import { registerSshExecTool } from "../../remote/ssh-exec-tool.js";
+import { getSshToolFactories, registerSshToolFactories, type SshToolFactories } from "../../agent/tools/ssh-tool-seam.js";
 import type { SshCommandFunction } from "../../remote/ssh-errors.js";
 import { SqliteSshHostKeyStore } from "../../remote/ssh-host-keys.js";
 import { asSshConnectionError } from "../../remote/ssh-errors.js";
@@ -112,8 +113,39 @@ interface RunForwarding {
   notifyBaselineAcceptanceLifecycle: (...args: Parameters<RunNotificationModule["notifyBaselineAcceptance"]>) => Promise<void>;
 }
 
+/** The forwarding methods of the other landed modules, written by the table below. */
+interface LandedForwarding {
+  listRuntimeSettings: RuntimeSettingsModule["list"];
+  updateRuntimeSettings: RuntimeSettingsModule["update"];
+  createSession: SessionLifecycleModule["createSession"];
+  cloneSession: SessionLifecycleModule["cloneSession"];
+  forkSession: SessionLifecycleModule["forkSession"];
+  updateSessionModelSelection: SessionLifecycleModule["updateSessionModelSelection"];
+  updateSessionMode: SessionLifecycleModule["updateSessionMode"];
+  deleteSession: SessionLifecycleModule["deleteSession"];
+  renameSession: SessionLifecycleModule["renameSession"];
+  getSessionHistory: SessionLifecycleModule["getSessionHistory"];
+  listSessionSubagents: SessionLifecycleModule["listSessionSubagents"];
+  exportSession: SessionLifecycleModule["exportSession"];
+  askSession: AskSessionModule["ask"];
+  stopBackgroundTask: BackgroundTaskModule["stop"];
+  readBackgroundTaskLogTail: BackgroundTaskModule["readLogTail"];
+  stopSession: SessionRuntimeModule["stop"];
+  submitPermissionResponse: SessionRuntimeModule["submitPermissionResponse"];
+  deliverSessionBackgroundEvent: BackgroundEventModule["deliver"];
+  sendSessionMessage: SessionMessagingModule["send"];
+  listProviderSettings: ProviderSettingsModule["list"];
+  addProvider: ProviderSettingsModule["add"];
+  verifyProvider: ProviderSettingsModule["verify"];
+  updateProvider: ProviderSettingsModule["update"];
+  deleteProvider: ProviderSettingsModule["delete"];
+  updateProviderSelection: ProviderSettingsModule["updateSelection"];
+  submitUserReport: UserReportModule["submit"];
+  getActiveTaskSummary: WorkspaceActivityModule["summarize"];
+}
+
 // The table below installs the forwarding methods on the prototype; this base only gives them their types.
-const ForwardingMethods = class {} as new () => PendingForwarding & AccountForwarding & NodeForwarding & RunForwarding;
+const ForwardingMethods = class {} as new () => PendingForwarding & AccountForwarding & NodeForwarding & LandedForwarding & RunForwarding;
 
 export class WorkspaceService extends ForwardingMethods {
   readonly repository: Repository;
@@ -131,6 +163,8 @@ export class WorkspaceService extends ForwardingMethods {
   readonly trashItem: WorkspaceServiceOptions["trashItem"];
   readonly executeSshCommand: WorkspaceServiceOptions["executeSshCommand"];
   readonly runZavrinSshCommand: SshCommandFunction;
+  private readonly previousSshToolFactories: SshToolFactories | null;
+  private readonly sshToolFactories: SshToolFactories | null;
   readonly sshClientPool: SshClientPool;
   readonly betaAccessService: WorkspaceServiceOptions["betaAccessService"];
   readonly sessionConfirmationModule: SessionConfirmationModule;
@@ -206,6 +240,9 @@ export class WorkspaceService extends ForwardingMethods {
     // Beyond the fixed rows: the pool that every SSH command shares, closed at dispose.
     this.sshClientPool = options.sshClientPool ?? new SshClientPool({ hostKeys: new SqliteSshHostKeyStore({ db: repo.db }) });
     this.runZavrinSshCommand = options.runZavrinSshCommand ?? this.sshClientPool.runSshCommand;
+    // The core tool set reaches ssh_exec through its seam; the factory runs over this runner.
+    this.previousSshToolFactories = registerSshExecTool(this.runZavrinSshCommand);
+    this.sshToolFactories = getSshToolFactories();
     this.betaAccessService = options.betaAccessService;
     this.built(10, "trash function, SSH runner, SSH connection pool, gate service");
     // 11, 12, 13
@@ -251,42 +288,23 @@ export class WorkspaceService extends ForwardingMethods {
     const runtimeManager = this.runtime;
 
     // 24 to 27
-    const transcript = this.sessionTranscriptModule;
-    this.sessionLifecycleModule = new SessionLifecycleModule({
+    const rows: WorkspaceSessionRowContext = {
       repository: repo,
       runtime: runtimeManager,
-      sessionStore: this.sessionManager ?? {},
-      ensureBetaAccessAllowed: gate,
-      refreshProjectStatus: refresh,
-      sanitizeTranscript: hideInternalBackgroundEventPrompts,
-      clearSessionTranscriptMessages: (sessionId) => transcript.clearMessages(sessionId),
-    });
-    this.built(24, "SessionLifecycleModule");
-    this.sessionRuntimeModule = new SessionRuntimeModule({
-      repository: repo,
-      runtime: runtimeManager,
-      ensureBetaAccessAllowed: gate,
-      getSessionTranscriptVersion,
-      clearSessionTranscriptIfSettled: (sessionId, status) => transcript.clearIfSettled(sessionId, status),
-      getCachedSessionTranscript: (sessionId) => transcript.getMessages(sessionId),
-      hasPendingSessionTranscriptWrites: (sessionId) => transcript.hasPendingWrites(sessionId),
-      getPendingSessionTranscriptRollback: (sessionId) => transcript.getPendingWriteRollbackTranscript(sessionId),
-      waitForPendingSessionTranscriptMutations: (sessionId) => transcript.waitForPendingMutations(sessionId),
-      removeRunningSessionCompactionNotifications: (input) => transcript.removeAllRunningCompactionNotifications(input),
-    });
-    this.built(25, "SessionRuntimeModule");
-    this.sessionTitleModule = new SessionTitleModule({ repository: repo, runtime: runtimeManager, resolveModel: (state) => this.resolveLightweightModel(state) });
-    this.built(26, "SessionTitleModule");
-    this.askSessionModule = new AskSessionModule({
-      repository: repo,
-      runtime: runtimeManager,
+      sessionManager: this.sessionManager,
+      transcript: this.sessionTranscriptModule,
       skillManager: this.skillManager,
-      ensureBetaAccessAllowed: gate,
-      refreshProjectStatus: refresh,
-      loadProjectMetaContext: (input) => this.projectContextModule.load(input),
-      broadcastWorkspaceEvent: broadcast,
-    });
-    this.built(27, "AskSessionModule");
+      projectContextModule: this.projectContextModule,
+      gate,
+      refresh,
+      broadcast,
+      built: (order, name) => this.built(order, name),
+    };
+    const sessionRows = buildSessionRows(rows, (state) => this.resolveLightweightModel(state));
+    this.sessionLifecycleModule = sessionRows.sessionLifecycleModule;
+    this.sessionRuntimeModule = sessionRows.sessionRuntimeModule;
+    this.sessionTitleModule = sessionRows.sessionTitleModule;
+    this.askSessionModule = sessionRows.askSessionModule;
 
     // 29
     this.zavrinAuthServicePromise = this.createAccountPromise(options);
@@ -337,36 +355,23 @@ export class WorkspaceService extends ForwardingMethods {
     // 38 only when handed in.
     this.zavrinRunMonitorService = this.held(38, "ZavrinRunMonitorService", options.zavrinRunMonitorService);
 
-    // 40
-    this.backgroundEventModule = new BackgroundEventModule({
-      repository: repo,
-      ensureBetaAccessAllowed: gate,
-      refreshProjectStatus: refreshWithEmitter,
-      registerWorkspaceEventSubscriber: register,
-      sendSessionMessageFromEvents: (input) => this.sessionMessagingModule.sendFromBackgroundEvents(input),
-    });
-    this.built(40, "BackgroundEventModule");
-
-    // 41
-    this.backgroundTaskModule = new BackgroundTaskModule({
-      repository: repo,
+    // 40 to 42
+    const backgroundRows = buildBackgroundRows(rows, {
+      ...sessionRows,
+      sessionConfirmationModule: this.sessionConfirmationModule,
+      refreshWithEmitter,
+      register,
       detachedTaskMonitorIntervalMs: options.detachedTaskMonitorIntervalMs ?? 5000,
       detachedTaskIdleTimeoutMs: options.detachedTaskIdleTimeoutMs ?? 120_000,
-      ensureBetaAccessAllowed: gate,
-      refreshProjectStatus: refresh,
+      enableStructuredGoalState: options.enableStructuredGoalState,
       emitProjectUpdated: (projectId) => this.emitProjectUpdated(projectId),
-      broadcastWorkspaceEvent: broadcast,
       getDetachedTaskStatus: (task) => this.getDetachedRemoteTaskStatus(task),
       stopDetachedTask: (task) => this.stopDetachedRemoteTask(task),
       startRunMonitoring: (input) => this.requireRunMonitor().startMonitoring!(input),
-      scheduleBackgroundEventDrain: (input) => this.backgroundEventModule.schedule(input),
-      stopRuntimeBackgroundTask: (input) => this.runtime.stopBackgroundTask(input),
     });
-    this.built(41, "BackgroundTaskModule");
-
-    // 42
-    this.sessionMessagingModule = new SessionMessagingModule(this.messagingOptions(options, refreshWithEmitter, register, broadcast, gate));
-    this.built(42, "SessionMessagingModule");
+    this.backgroundEventModule = backgroundRows.backgroundEventModule;
+    this.backgroundTaskModule = backgroundRows.backgroundTaskModule;
+    this.sessionMessagingModule = backgroundRows.sessionMessagingModule;
 
     // 44
     this.userReportModule = new UserReportModule({
@@ -445,42 +450,6 @@ export class WorkspaceService extends ForwardingMethods {
       getToken: async () => (await this.zavrinAuthServicePromise).getStoredToken(),
       onRechargeSucceeded: (notice) => this.broadcastWorkspaceEvent({ type: "zavrin.recharge_succeeded", payload: notice as { userId: string; orderId: string } }),
     });
-  }
-
-  private messagingOptions(
-    options: WorkspaceServiceOptions,
-    refreshWithEmitter: SessionMessagingModuleOptions["refreshProjectStatus"],
-    register: SessionMessagingModuleOptions["registerWorkspaceEventSubscriber"],
-    broadcast: Emitter,
-    gate: () => Promise<void>,
-  ): SessionMessagingModuleOptions {
-    const manager = this.sessionManager;
-    const transcript = this.sessionTranscriptModule;
-    return {
-      repository: this.repository,
-      runtime: this.runtime,
-      skillManager: this.skillManager,
-      backgroundTasks: this.backgroundTaskModule,
-      transcript,
-      ensureBetaAccessAllowed: gate,
-      registerWorkspaceEventSubscriber: register,
-      refreshProjectStatus: refreshWithEmitter,
-      broadcastWorkspaceEvent: broadcast,
-      loadProjectMetaContext: (input) => this.projectContextModule.load(input),
-      loadProjectMetaContextForRuntime: (input) => this.projectContextModule.load(input),
-      triggerSessionTitleGeneration: (input) => this.sessionTitleModule.trigger(input),
-      beginSessionRunPreparation: (sessionId) => this.sessionRuntimeModule.beginRunPreparation(sessionId),
-      bumpSessionRunVersion: (sessionId) => this.sessionRuntimeModule.bumpRunVersion(sessionId),
-      isCurrentSessionRun: (sessionId, version) => this.sessionRuntimeModule.isCurrentRun(sessionId, version),
-      clearSessionConfirmations: (sessionId) => this.sessionConfirmationModule.clear(sessionId),
-      scheduleBackgroundEventDrain: (input) => this.backgroundEventModule.schedule(input),
-      upsertCompactionNotification: (input) => transcript.upsertCompactionNotification(input),
-      removeRunningCompactionNotification: (input) => transcript.removeRunningCompactionNotification(input),
-      ...(manager ? { getTranscriptSinceLatestCompaction: (sessionId: string) => manager.getTranscriptSinceLatestCompaction(sessionId) } : {}),
-      ...(manager && options.enableStructuredGoalState !== false
-        ? { prepareAgentUserInput: (input: Parameters<SessionManager["prepareAgentUserInput"]>[0]) => manager.prepareAgentUserInput(input) }
-        : {}),
-    };
   }
 
   private requireNodeModule(): WorkspaceServiceNodeModule {
@@ -594,6 +563,8 @@ export class WorkspaceService extends ForwardingMethods {
     this.stopStep("baseline-recovery", undefined);
     // Beyond the fixed steps: every pooled SSH connection ends.
     this.stopStep("ssh-pool", () => this.sshClientPool.dispose());
+    // A later service may have registered its own factories meanwhile; those stay.
+    if (getSshToolFactories() === this.sshToolFactories) registerSshToolFactories(this.previousSshToolFactories);
     this.journal.push({ phase: "dispose", step: "token-broker", status: "run" });
     await this.zavrinTokenBroker.close();
   }
@@ -644,115 +615,6 @@ export class WorkspaceService extends ForwardingMethods {
     return this.requireNodeModule().getDetail(nodeId);
   }
 
-  // Forwarding methods of the landed modules.
-
-  listRuntimeSettings(): ReturnType<RuntimeSettingsModule["list"]> {
-    return this.runtimeSettingsModule.list();
-  }
-
-  updateRuntimeSettings(input: unknown): ReturnType<RuntimeSettingsModule["update"]> {
-    return this.runtimeSettingsModule.update(input);
-  }
-
-  createSession(input: unknown): ReturnType<SessionLifecycleModule["createSession"]> {
-    return this.sessionLifecycleModule.createSession(input);
-  }
-
-  cloneSession(input: unknown): ReturnType<SessionLifecycleModule["cloneSession"]> {
-    return this.sessionLifecycleModule.cloneSession(input);
-  }
-
-  forkSession(input: unknown): ReturnType<SessionLifecycleModule["forkSession"]> {
-    return this.sessionLifecycleModule.forkSession(input);
-  }
-
-  updateSessionModelSelection(input: unknown): ReturnType<SessionLifecycleModule["updateSessionModelSelection"]> {
-    return this.sessionLifecycleModule.updateSessionModelSelection(input);
-  }
-
-  updateSessionMode(input: unknown): ReturnType<SessionLifecycleModule["updateSessionMode"]> {
-    return this.sessionLifecycleModule.updateSessionMode(input);
-  }
-
-  async deleteSession(input: unknown): Promise<void> {
-    await this.sessionLifecycleModule.deleteSession(input);
-  }
-
-  async renameSession(input: unknown): Promise<void> {
-    await this.sessionLifecycleModule.renameSession(input);
-  }
-
-  getSessionHistory(input: unknown): ReturnType<SessionLifecycleModule["getSessionHistory"]> {
-    return this.sessionLifecycleModule.getSessionHistory(input);
-  }
-
-  listSessionSubagents(input: unknown): ReturnType<SessionLifecycleModule["listSessionSubagents"]> {
-    return this.sessionLifecycleModule.listSessionSubagents(input);
-  }
-
-  exportSession(input: unknown): ReturnType<SessionLifecycleModule["exportSession"]> {
-    return this.sessionLifecycleModule.exportSession(input);
-  }
-
-  askSession(input: unknown): ReturnType<AskSessionModule["ask"]> {
-    return this.askSessionModule.ask(input);
-  }
-
-  async stopBackgroundTask(input: Parameters<BackgroundTaskModule["stop"]>[0], emitter?: Emitter): Promise<void> {
-    await this.backgroundTaskModule.stop(input, emitter);
-  }
-
-  readBackgroundTaskLogTail(input: Parameters<BackgroundTaskModule["readLogTail"]>[0]): ReturnType<BackgroundTaskModule["readLogTail"]> {
-    return this.backgroundTaskModule.readLogTail(input);
-  }
-
-  async stopSession(input: unknown, emitter?: Emitter): Promise<void> {
-    await this.sessionRuntimeModule.stop(input, emitter);
-  }
-
-  async submitPermissionResponse(input: unknown): Promise<void> {
-    await this.sessionRuntimeModule.submitPermissionResponse(input);
-  }
-
-  deliverSessionBackgroundEvent(input: unknown, emitter?: Emitter): ReturnType<BackgroundEventModule["deliver"]> {
-    return this.backgroundEventModule.deliver(input, emitter);
-  }
-
-  sendSessionMessage(input: unknown, emitter?: Emitter): ReturnType<SessionMessagingModule["send"]> {
-    return this.sessionMessagingModule.send(input, emitter);
-  }
-
-  listProviderSettings(): ReturnType<ProviderSettingsModule["list"]> {
-    return this.providerSettingsModule.list();
-  }
-
-  addProvider(input: unknown): ReturnType<ProviderSettingsModule["add"]> {
-    return this.providerSettingsModule.add(input);
-  }
-
-  async verifyProvider(input: unknown): Promise<void> {
-    await this.providerSettingsModule.verify(input);
-  }
-
-  updateProvider(input: unknown): ReturnType<ProviderSettingsModule["update"]> {
-    return this.providerSettingsModule.update(input);
-  }
-
-  deleteProvider(input: unknown): ReturnType<ProviderSettingsModule["delete"]> {
-    return this.providerSettingsModule.delete(input);
-  }
-
-  updateProviderSelection(input: unknown): ReturnType<ProviderSettingsModule["updateSelection"]> {
-    return this.providerSettingsModule.updateSelection(input);
-  }
-
-  submitUserReport(input: unknown): ReturnType<UserReportModule["submit"]> {
-    return this.userReportModule.submit(input);
-  }
-
-  getActiveTaskSummary(): Promise<ActiveTaskSummary> {
-    return this.workspaceActivityModule.summarize();
-  }
 }
 
 

@@ -9,7 +9,9 @@ import {
   readTrimmedEnv,
   resolveBridgeSentryRendererConfig,
   resolveTrelvoSentryConfig,
+  serializeTrelvoSentryRendererConfig,
   toTrelvoSentryRendererConfig,
+  trelvoCrashReportHost,
 } from "./sentry-config.js";
 
 describe("crash-report settings", () => {
@@ -45,6 +47,8 @@ describe("crash-report settings", () => {
     ["unpacked, switched on with blanks and capitals", { TRELVO_SENTRY_ENABLED: " YES " }, false, false, { enabled: true }],
     ["an unknown word keeps the default", { TRELVO_SENTRY_ENABLED: "maybe" }, true, false, { enabled: true }],
     ["switched off", { TRELVO_SENTRY_ENABLED: "0" }, true, false, { enabled: false }],
+    ["switched off by word", { TRELVO_SENTRY_ENABLED: " off " }, true, false, { enabled: false }],
+    ["a blank environment takes the default", { TRELVO_SENTRY_ENVIRONMENT: "  " }, false, false, { environment: "development" }],
     [
       "own endpoint and environment, trimmed",
       { TRELVO_SENTRY_DSN: " https://k@example.test/1 ", TRELVO_SENTRY_ENVIRONMENT: " staging " },
@@ -71,11 +75,17 @@ describe("crash-report settings", () => {
   });
 
 
+  it("has the built-in endpoint on the crash-report host, with its public key and path", () => {
+    const url = new URL(defaultTrelvoSentryDsn);
+    expect([url.protocol, url.username, url.host, url.pathname]).toEqual(["https:", "5e0b9d2a7c41f86e3b0d9a5c2e7f1b48", trelvoCrashReportHost, "/22"]);
+  });
+
   it("keeps the endpoint out of the renderer part", () => {
     const config = resolveTrelvoSentryConfig({ env: { TRELVO_SENTRY_DSN: "https://secret@host/1" }, isPackaged: true, isE2eHeadless: false });
     const renderer = toTrelvoSentryRendererConfig(config);
     expect(renderer).toEqual({ enabled: true, environment: "production" });
     expect(JSON.stringify(renderer)).not.toContain("secret");
+    expect(serializeTrelvoSentryRendererConfig(config)).toBe('{"enabled":true,"environment":"production"}');
   });
 
   it.each([

@@ -7,3 +7,5 @@ export * from "./scheme-url.js";
 export * from "./shell-protocol.js";
 export * from "./page-security.js";
 export * from "./browser-tabs.js";
+export * from "./app-update.js";
+export * from "./crash-envelope.js";

@@ -27,8 +27,11 @@ export const trelvoSentryEnabledEnvName = "TRELVO_SENTRY_ENABLED";
 export const trelvoSentryEnvironmentEnvName = "TRELVO_SENTRY_ENVIRONMENT";
 export const trelvoE2eHeadlessEnvName = "TRELVO_E2E_HEADLESS";
 
-/** Built-in crash-report endpoint of this build; TRELVO_SENTRY_DSN replaces it. */
-export const defaultTrelvoSentryDsn = "https://5f0c2b7d9e8a4c6b8d3e1f2a7b9c0d4e@crash-reports.trelvo.invalid/4507";
+/** Host of the built-in crash-report endpoint; the packaging step sets the real one. */
+export const trelvoCrashReportHost = "crash-reports.trelvo.invalid";
+
+/** Built-in crash-report endpoint of this build (a public key); TRELVO_SENTRY_DSN replaces it. */
+export const defaultTrelvoSentryDsn = `https://5e0b9d2a7c41f86e3b0d9a5c2e7f1b48@${trelvoCrashReportHost}/22`;
 
 const onWords = new Set(["1", "true", "yes", "on"]);
 const offWords = new Set(["0", "false", "no", "off"]);
@@ -73,6 +76,11 @@ export function resolveTrelvoSentryConfig(options: {
 
 export function toTrelvoSentryRendererConfig(config: TrelvoSentryConfig): TrelvoSentryRendererConfig {
   return { enabled: config.enabled, environment: config.environment };
+}
+
+/** The page part as JSON text, `enabled` before `environment`. */
+export function serializeTrelvoSentryRendererConfig(config: TrelvoSentryConfig): string {
+  return JSON.stringify(toTrelvoSentryRendererConfig(config));
 }
 
 /** The renderer part handed down by the back end, or null when absent or malformed. */

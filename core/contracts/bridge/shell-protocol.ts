@@ -36,3 +36,44 @@ export const shellResizedChannel = "shell:resized";
 export const shellResolveFilesChannel = "shell:resolve-files";
 export const shellWindowOpenChannel = "shell:window-open";
 export const shellNavigateChannel = "shell:navigate";
+
+/** The `trelvo-webview` element asks for its guest; answers `{ id }`, or null when refused. */
+export const shellWebViewCreateChannel = "shell:webview-create";
+export const shellWebViewDestroyChannel = "shell:webview-destroy";
+export const shellWebViewResizeChannel = "shell:webview-resize";
+export const shellWebViewInputChannel = "shell:webview-input";
+export const shellWebViewNavigateChannel = "shell:webview-navigate";
+/** The element drew a frame; the next one may come. */
+export const shellWebViewFrameAckChannel = "shell:webview-frame-ack";
+/** One-way, to the host page: a screencast frame of a guest. */
+export const shellWebViewFrameChannel = "shell:webview-frame";
+/** One-way, to the host page: "dom-ready" or "destroyed" of a guest. */
+export const shellWebViewEventChannel = "shell:webview-event";
+
+export interface WebViewCreateRequest {
+  src: string;
+  partition: string;
+  allowpopups: boolean;
+  width: number;
+  height: number;
+  deviceScaleFactor: number;
+}
+
+export interface WebViewFrame {
+  id: number;
+  /** JPEG, base64. */
+  data: string;
+  frame: number;
+}
+
+export interface WebViewGuestEvent {
+  id: number;
+  type: "dom-ready" | "destroyed";
+}
+
+/** Input the element forwards to its guest, in CSS pixels of the element's box. */
+export type WebViewInput =
+  | { id: number; kind: "mouse"; type: "mousePressed" | "mouseReleased" | "mouseMoved"; x: number; y: number; button: "none" | "left" | "middle" | "right"; buttons: number; clickCount: number; modifiers: number }
+  | { id: number; kind: "wheel"; x: number; y: number; deltaX: number; deltaY: number; modifiers: number }
+  | { id: number; kind: "key"; type: "keyDown" | "rawKeyDown" | "keyUp"; key: string; code: string; keyCode: number; text?: string; modifiers: number }
+  | { id: number; kind: "text"; text: string };

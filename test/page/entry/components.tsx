@@ -29,6 +29,7 @@ import { RegisterForm } from "../../../ui/shell/account/register-form.js";
 import { desktopApi } from "../../../ui/shell/bridge/index.js";
 import { SettingsMachinePage } from "../../../ui/shell/settings/machine-page.js";
 import { settingsTestComponents } from "./settings-components.js";
+import { conversationTestComponents } from "./conversation-components.js";
 
 type Props = Record<string, unknown>;
 
@@ -219,6 +220,7 @@ function LogoutConfirmDemo({ props }: { props: Props }) {
 
 export const testComponents: Readonly<Record<string, (input: { props: Props }) => ReactNode>> = {
   ...settingsTestComponents,
+  ...conversationTestComponents,
   "theme-probe": ThemeProbe,
   "toast-demo": ToastDemo,
   "update-ready-notice": () => <UpdateReadyNotice />,

@@ -30,10 +30,7 @@ export const rendererErrorContext = "trelvo_renderer_error";
 let initialised = false;
 let pageTransport: CrashReportTransport | null = null;
 
-/**
- * Sets where envelopes go. The shell's page-envelope transport is not there
- * yet; until it is, an initialised reporter without one drops its envelopes.
- */
+/** Sets where envelopes go; an initialised reporter without one drops its envelopes. */
 export function setCrashReportTransport(transport: CrashReportTransport | null): void {
   pageTransport = transport;
 }

@@ -10,12 +10,13 @@ import { Tooltip } from "radix-ui";
 import "./styles.css";
 import "./shell.css";
 import { loadAnalyticsScript } from "./analytics.js";
+import { createShellCrashReportTransport } from "../../../core/contracts/index.js";
 import { initCrashReporting } from "./crash-reporting.js";
 import { installRendererErrorHooks } from "./renderer-errors.js";
 import { APP_ROUTES, takeInitialLocation } from "./routes.js";
 import { ThemeProvider } from "./theme.js";
 
-initCrashReporting();
+initCrashReporting({ transport: createShellCrashReportTransport() });
 installRendererErrorHooks(window);
 loadAnalyticsScript();
 const router = createMemoryRouter(APP_ROUTES, { initialEntries: [takeInitialLocation(window)] });

@@ -86,7 +86,8 @@ export async function checkModelReady(session: SessionModelChoiceFields | null |
   const provider = settings.providers.find((candidate) => candidate.id === providerId);
   if (!provider) throw new Error(providerMissingMessage);
   if (!model || !hasProviderModel(provider, { model, modelType: "llm" })) throw new Error(modelIncompleteMessage);
-  const keyBlank = typeof provider.apiKey !== "string" || provider.apiKey.trim() === "";
+  // The built-in provider's key never reaches the page; the back end says whether there is one.
+  const keyBlank = (typeof provider.apiKey !== "string" || provider.apiKey.trim() === "") && (provider as { hasApiKey?: unknown }).hasApiKey !== true;
   if (provider.id === BUILT_IN_PROVIDER_ID && keyBlank && providerAuth(provider)?.status !== "logged_in") throw new Error(ZAVRIN_AUTH_REQUIRED);
   if (keyBlank) throw new Error(providerIncompleteMessage);
 }

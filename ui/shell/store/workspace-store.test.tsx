@@ -261,10 +261,18 @@ describe("model preflight", () => {
     await expect(sending.checkModelReady(sessionChoice)).rejects.toThrow(message ?? "当前模型供应商配置不完整，请先在设置中完成配置");
   });
 
-  it("passes a built-in provider with a key whatever its login, using fresh settings", async () => {
-    scripted.script("listProviderSettings", () => providerSettings({}, { apiKey: " k ", auth: { status: "logged_out", username: null, userId: null } }));
+  it.each([
+    ["a key on the page", { apiKey: " k " }],
+    ["a key the back end holds", { apiKey: "", hasApiKey: true }],
+  ])("passes a built-in provider with %s whatever its login, using fresh settings", async (_name, key) => {
+    scripted.script("listProviderSettings", () => providerSettings({}, { ...key, auth: { status: "logged_out", username: null, userId: null } }));
     await expect(sending.checkModelReady({ modelProviderId: "removed", modelId: "x" })).resolves.toBeUndefined();
     expect(methods()).toEqual(["listProviderSettings"]);
+  });
+
+  it("fails a signed-in built-in provider whose key the back end lacks as incomplete", async () => {
+    scripted.script("listProviderSettings", () => providerSettings({}, { apiKey: "", hasApiKey: false }));
+    await expect(sending.checkModelReady(null)).rejects.toThrow("当前模型供应商配置不完整，请先在设置中完成配置");
   });
 });
 

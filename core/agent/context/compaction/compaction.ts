@@ -104,6 +104,8 @@ export interface CompactAgentMessagesInput {
   /** Clock for the summary message; the system clock by default. */
   now?: () => number;
   logger?: CompactionLogger;
+  /** Sums the message estimates of a list; a runtime passes its tally so the history is not read again. */
+  messageTokens?: (messages: readonly TranscriptMessage[]) => number;
 }
 
 export interface CompactAgentMessagesResult {
@@ -236,9 +238,9 @@ export async function compactAgentMessages(input: CompactAgentMessagesInput): Pr
   const rejected = input.providerContextWindowExceeded === true;
 
   const requestContext = input.requestContext;
+  const plain = input.messageTokens ?? ((messages: readonly TranscriptMessage[]): number => estimateAgentContextTokens(messages));
   const size = (messages: readonly TranscriptMessage[]): number =>
-    requestContext ? estimateAgentRequestTokens({ ...requestContext, messages }) : estimateAgentContextTokens(messages);
-  const plain = (messages: readonly TranscriptMessage[]): number => estimateAgentContextTokens(messages);
+    requestContext ? estimateAgentRequestTokens({ ...requestContext, messages, messageTokens: plain(messages) }) : plain(messages);
 
   const heuristic = size(list);
   const measured = getLatestMeasuredContextTokenInfo(list) ? tokensBefore : undefined;

@@ -1,5 +1,6 @@
 export * from "./messages.js";
 export * from "./normalize.js";
+export * from "./model-context-normalizer.js";
 export * from "./summary-text.js";
 export * from "./summary-prompt.js";
 export * from "./summarize.js";

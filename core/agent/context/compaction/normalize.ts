@@ -135,7 +135,8 @@ export function normalizeAgentPromptMessages(
   return output;
 }
 
-function truncateToolResultTexts(message: TranscriptMessage): TranscriptMessage {
+/** The tool result with every text cut to the model's tool-output limit; the same object when none is cut. */
+export function truncateToolResultTexts(message: TranscriptMessage): TranscriptMessage {
   if (roleOf(message) !== "toolResult") return message;
   const blocks = contentBlocks(message);
   if (!blocks) return message;

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   BUILTIN_WEB_SEARCH_OVERHEAD_TOKENS,
   CONTENT_BLOCK_OVERHEAD_TOKENS,
+  ContextTokenTally,
   IMAGE_CONTENT_OVERHEAD_TOKENS,
   MESSAGE_OVERHEAD_TOKENS,
   REQUEST_BASE_OVERHEAD_TOKENS,
@@ -237,5 +238,44 @@ describe("resolveAgentContextTokens", () => {
 
   it("gives the measured tokens alone when the reply is the last message", () => {
     expect(resolveAgentContextTokens([user("ok"), assistant(usage(42))])).toBe(42);
+  });
+});
+
+describe("ContextTokenTally", () => {
+  it("equals the full sum over appends, edits, rewinds, replaced content and replaced histories", () => {
+    let seed = 7;
+    const random = (below: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % below;
+    };
+    const message = (): Record<string, unknown> => {
+      const text = "word ".repeat(random(40));
+      switch (random(3)) {
+        case 0:
+          return user(text);
+        case 1:
+          return { role: "assistant", content: [{ type: "text", text }, { type: "toolCall", id: `c${random(9)}`, name: "read", arguments: { path: text } }], timestamp: 2 };
+        default:
+          return { role: "toolResult", toolCallId: `c${random(9)}`, toolName: "read", content: [{ type: "text", text }], timestamp: 3 };
+      }
+    };
+    const tally = new ContextTokenTally();
+    let list: Record<string, unknown>[] = [];
+    for (let step = 0; step < 400; step += 1) {
+      const action = random(10);
+      if (action < 6) list.push(message(), message());
+      else if (action === 6 && list.length > 0) list = list.slice(0, random(list.length));
+      else if (action === 7 && list.length > 0) list[random(list.length)] = message();
+      else if (action === 8 && list.length > 0) list[random(list.length)].content = [{ type: "text", text: "replaced ".repeat(random(30)) }];
+      else list = [user("summary"), ...list.slice(-random(5))];
+      expect(tally.estimate(list), `step ${step}`).toBe(estimateAgentContextTokens(list));
+    }
+  });
+
+  it("gives the request estimate the messages' sum it was handed", () => {
+    const messages = [user("a long question ".repeat(20))];
+    expect(estimateAgentRequestTokens({ systemPrompt: "s", messages, messageTokens: new ContextTokenTally().estimate(messages) })).toBe(
+      estimateAgentRequestTokens({ systemPrompt: "s", messages }),
+    );
   });
 });

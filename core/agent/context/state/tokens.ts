@@ -221,6 +221,37 @@ export function estimateAgentContextTokens(messages: unknown): number {
   return total;
 }
 
+/**
+ * `estimateAgentContextTokens` for successive lists that mostly extend the last one (the history
+ * before each model call): the running sums of the common prefix are kept, so only the messages
+ * after the first one that differs (another object or another content) are estimated. Its lists
+ * hold settled messages, which are not changed in place.
+ */
+export class ContextTokenTally {
+  private messages: unknown[] = [];
+  private contents: unknown[] = [];
+  /** `sums[i]`: the estimate of the first i + 1 messages. */
+  private sums: number[] = [];
+
+  estimate(messages: readonly unknown[]): number {
+    const limit = Math.min(this.messages.length, messages.length);
+    let kept = 0;
+    while (kept < limit && this.messages[kept] === messages[kept] && this.contents[kept] === field(messages[kept], "content")) kept += 1;
+    this.messages.length = kept;
+    this.contents.length = kept;
+    this.sums.length = kept;
+    let total = kept > 0 ? (this.sums[kept - 1] as number) : 0;
+    for (let index = kept; index < messages.length; index += 1) {
+      const message = messages[index];
+      total += estimateAgentMessageTokens(message);
+      this.messages.push(message);
+      this.contents.push(field(message, "content"));
+      this.sums.push(total);
+    }
+    return total;
+  }
+}
+
 export interface AgentRequestToolDefinition {
   name?: unknown;
   description?: unknown;
@@ -233,6 +264,8 @@ export interface AgentRequestTokenInput {
   tools?: readonly AgentRequestToolDefinition[];
   /** Set when the session offers the provider's built-in web search over the Responses format. */
   includeBuiltinWebSearch?: boolean;
+  /** The messages' estimate when the caller already has it (from a `ContextTokenTally`). */
+  messageTokens?: number;
 }
 
 /** The whole request: base, system prompt, messages, tool definitions and web search; at least 1. */
@@ -242,7 +275,7 @@ export function estimateAgentRequestTokens(input: AgentRequestTokenInput): numbe
   if (typeof systemPrompt === "string" && systemPrompt.length > 0) {
     total += CONTENT_BLOCK_OVERHEAD_TOKENS + estimateTextTokens(systemPrompt);
   }
-  total += estimateAgentContextTokens(input?.messages);
+  total += typeof input?.messageTokens === "number" ? input.messageTokens : estimateAgentContextTokens(input?.messages);
   const tools = input?.tools;
   if (Array.isArray(tools)) {
     for (const tool of tools) {

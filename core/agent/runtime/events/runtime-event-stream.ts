@@ -137,7 +137,7 @@ export class RuntimeTranscriptPublisher {
   buildVisibleTranscript(): AgentMessage[] {
     const runtime = this.buildRuntimeTranscript();
     const preserved = this.state.preservedVisibleTranscript;
-    if (!preserved) return [...runtime];
+    if (!preserved) return runtime.slice();
     const keys = this.state.preservedMessageKeys;
     const summary = this.state.compactionSummaryMessage;
     const visible = [...preserved];

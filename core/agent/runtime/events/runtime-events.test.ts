@@ -42,8 +42,11 @@ describe("RuntimeEventSnapshots", () => {
   ])("copies %s as a whole copy does", (_label, message) => {
     const snapshots = new RuntimeEventSnapshots();
     const event = update([message], false, 1);
-    expect(snapshots.snapshot(event)).toEqual(snapshotRuntimeEvent(event));
-    expect(snapshots.snapshot(event).payload.messages[0]).not.toBe(message);
+    const first = snapshots.snapshot(event);
+    expect(first).toEqual(snapshotRuntimeEvent(event));
+    expect(first.payload.messages[0]).not.toBe(message);
+    // Not plain data, so never shared: the next update of the same list copies it again.
+    expect(snapshots.snapshot(event).payload.messages[0]).not.toBe(first.payload.messages[0]);
   });
 
   it("copies other events whole", () => {

@@ -36,6 +36,9 @@ export function snapshotRuntimeEvent<T extends { type: string; payload: unknown 
  */
 export class RuntimeEventSnapshots {
   private readonly copies = new WeakMap<object, AgentMessage>();
+  /** The last update's messages and their copies: the next update mostly repeats them in place. */
+  private lastMessages: readonly AgentMessage[] = [];
+  private lastCopies: readonly (AgentMessage | undefined)[] = [];
 
   snapshot<T extends { type: string; payload: unknown }>(event: T): T {
     if (event.type !== "session.transcript.updated") return snapshotRuntimeEvent(event);
@@ -43,7 +46,20 @@ export class RuntimeEventSnapshots {
     const { messages, ...rest } = payload;
     if (!Array.isArray(messages) || Object.keys(event).length !== 2) return snapshotRuntimeEvent(event);
     const settled = payload.isStreaming ? messages.length - 1 : messages.length;
-    const copied = messages.map((message, index) => (index < settled ? this.settledCopy(message) : undefined));
+    const lastMessages = this.lastMessages;
+    const lastCopies = this.lastCopies;
+    const copied = new Array<AgentMessage>(messages.length);
+    const reusable: (AgentMessage | undefined)[] = [];
+    for (let index = 0; index < settled; index += 1) {
+      const message = messages[index] as AgentMessage;
+      const last = message === lastMessages[index] ? lastCopies[index] : undefined;
+      const copy = last ?? this.settledCopy(message);
+      copied[index] = copy;
+      // A message that is not plain data is copied afresh each time, as before.
+      reusable.push(last ?? (typeof message !== "object" || message === null || this.copies.get(message) === copy ? copy : undefined));
+    }
+    this.lastMessages = messages.slice(0, reusable.length);
+    this.lastCopies = reusable;
     const tail = snapshotRuntimeEvent({ type: event.type, payload: { ...rest, messages: messages.slice(settled) } });
     for (let index = settled; index < messages.length; index += 1) copied[index] = tail.payload.messages[index - settled];
     // The payload's own member order, as a whole copy keeps it.

@@ -245,6 +245,11 @@ describe("resolvePendingToolCallIds", () => {
     expect(resolvePendingToolCallIds(answered, [], search)).toEqual(["w"]);
   });
 
+  it("counts a result anywhere in the list, even before the call, and a repeated call id once", () => {
+    const latest = assistant({ toolCalls: [{ id: "x", name: "read", arguments: {} }, { id: "y", name: "read", arguments: {} }, { id: "y", name: "read", arguments: {} }] });
+    expect(resolvePendingToolCallIds([toolResult("x", "early"), userText("q"), latest], [])).toEqual(["y"]);
+  });
+
   it("gives only the reported ids without an assistant message", () => {
     expect(resolvePendingToolCallIds([userText("q")], ["p"])).toEqual(["p"]);
   });

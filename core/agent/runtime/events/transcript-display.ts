@@ -112,10 +112,10 @@ export function stripInternalContextMessages(messages: readonly AgentMessage[]):
   return messages.filter((message) => !isInternalContextMessage(message));
 }
 
-/** Counts what a raw prefix yields on display without building the forms. */
-function countDisplayed(messages: readonly AgentMessage[], end: number): number {
+/** Counts what raw messages from `start` to `end` yield on display without building the forms. */
+function countDisplayed(messages: readonly AgentMessage[], start: number, end: number): number {
   let count = 0;
-  for (let index = 0; index < end; index += 1) {
+  for (let index = start; index < end; index += 1) {
     const message = messages[index];
     if (!isInternalContextMessage(message) && isWorkspaceTranscriptMessage(message)) count += 1;
   }
@@ -129,18 +129,19 @@ export function updateTranscriptDisplayCache(
 ): { cache: TranscriptDisplayCache; displayMessages: AgentMessage[] } {
   if (!previous || previous.cwd !== cwd) {
     const displayMessages = normalizeTranscriptForDisplay(cwd, messages);
-    return { cache: { cwd, inputMessages: [...messages], displayMessages }, displayMessages };
+    return { cache: { cwd, inputMessages: messages.slice(), displayMessages }, displayMessages };
   }
   const before = previous.inputMessages;
   const shorter = Math.min(before.length, messages.length);
   let change = 0;
   while (change < shorter && before[change] === messages[change]) change += 1;
   // The bash display form keeps a message's role, so display membership depends on the raw message alone.
-  // The usual update only adds messages: all of the previous display is kept without counting.
-  const kept = change === before.length ? previous.displayMessages.length : countDisplayed(before, change);
+  // The usual update only adds messages or replaces the streaming one at the end: what the
+  // dropped tail of the previous input showed is counted, not the whole kept prefix.
+  const kept = previous.displayMessages.length - countDisplayed(before, change, before.length);
   const displayMessages = previous.displayMessages.slice(0, kept);
   appendDisplayForms(cwd, messages, change, displayMessages);
-  return { cache: { cwd, inputMessages: [...messages], displayMessages }, displayMessages };
+  return { cache: { cwd, inputMessages: messages.slice(), displayMessages }, displayMessages };
 }
 
 export function findTranscriptDeltaIndex(previous: readonly AgentMessage[], next: readonly AgentMessage[]): number | undefined {
@@ -169,12 +170,18 @@ export function resolvePendingToolCallIds(
   searchIn: readonly AgentMessage[] = answeredIn,
 ): string[] {
   const pending = new Set<string>(reportedPending);
-  const answered = new Set<string>();
-  for (const message of answeredIn) if (isToolResultMessage(message)) answered.add(message.toolCallId);
+  let calls: string[] = [];
   for (let index = searchIn.length - 1; index >= 0; index -= 1) {
     if (roleOf(searchIn[index]) !== "assistant") continue;
-    for (const id of toolCallIdsOf(searchIn[index])) if (!answered.has(id)) pending.add(id);
+    calls = toolCallIdsOf(searchIn[index]);
     break;
   }
+  // Only the newest reply's calls are looked up, so the history is read only while one is open.
+  const open = new Set(calls);
+  for (let index = answeredIn.length - 1; index >= 0 && open.size > 0; index -= 1) {
+    const message = answeredIn[index];
+    if (isToolResultMessage(message)) open.delete(message.toolCallId);
+  }
+  for (const id of calls) if (open.has(id)) pending.add(id);
   return [...pending];
 }

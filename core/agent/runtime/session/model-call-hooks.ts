@@ -18,7 +18,7 @@ import {
   getMessageTextContent,
   maybeRecordTimeReminder,
   maybeRecordTokenBudgetReminder,
-  normalizeAgentMessagesForModelContext,
+  ModelContextNormalizer,
   roleOf,
   sameMessages,
   type CompactAgentMessagesInput,
@@ -34,7 +34,7 @@ import {
   normalizeOpenAIResponsesPayload,
   streamWithModelRequestRetries,
 } from "../../context/model/index.js";
-import { estimateAgentRequestTokens, parseAgentWorldStateBaseline, resolveAgentContextTokens } from "../../context/state/index.js";
+import { ContextTokenTally, estimateAgentRequestTokens, parseAgentWorldStateBaseline, resolveAgentContextTokens } from "../../context/state/index.js";
 import type { RuntimeTranscriptPublisher } from "../events/runtime-event-stream.js";
 import type { RuntimeSessionState } from "./runtime-session-state.js";
 import type { AgentRuntimeSessionOptions, RequestToolDefinition } from "./runtime-session-types.js";
@@ -70,6 +70,20 @@ export function formatRolloutBudgetReminder(remaining: number, thresholds: reado
   ].join("\n");
 }
 
+// Whether a user message is a world-state baseline, kept per message: the search runs over the
+// whole history before every model call.
+const baselineChecks = new WeakMap<object, { content: unknown; baseline: boolean }>();
+
+function isBaseline(message: AgentMessage): boolean {
+  if (roleOf(message) !== "user") return false;
+  const content = (message as { content?: unknown }).content;
+  const kept = baselineChecks.get(message);
+  if (kept && kept.content === content) return kept.baseline;
+  const baseline = parseAgentWorldStateBaseline(getMessageTextContent(message)) !== null;
+  baselineChecks.set(message, { content, baseline });
+  return baseline;
+}
+
 export class RuntimeModelCallHooks {
   private readonly state: RuntimeSessionState;
   private readonly options: AgentRuntimeSessionOptions;
@@ -78,6 +92,11 @@ export class RuntimeModelCallHooks {
   /** The loop's working list as last given to the context hook, and its length then. */
   private loopList: AgentMessage[] | null = null;
   private loopListLength = 0;
+  /** One for the list compaction sees, one for the list sent: each call's list extends the last one. */
+  private readonly compactionNormalizer = new ModelContextNormalizer();
+  private readonly requestNormalizer = new ModelContextNormalizer();
+  private readonly tally = new ContextTokenTally();
+  private readonly messageTokens = (messages: readonly unknown[]): number => this.tally.estimate(messages);
 
   constructor(input: RuntimeModelCallHooksOptions) {
     this.state = input.state;
@@ -91,7 +110,7 @@ export class RuntimeModelCallHooks {
   }
 
   private prepareForModel(messages: readonly AgentMessage[], model: Model<Api>): AgentMessage[] {
-    return normalizeAgentMessagesForModelContext(stripInternalContextMessages(messages), this.normalizeOptions(model));
+    return this.compactionNormalizer.normalize(stripInternalContextMessages(messages), this.normalizeOptions(model));
   }
 
   private normalizeOptions(model: Model<Api>) {
@@ -122,6 +141,7 @@ export class RuntimeModelCallHooks {
       requestContext,
       phase: roleOf(messages[messages.length - 1]) === "toolResult" ? "mid-turn" : "pre-turn",
       autoCompactionBaselineTokens: this.state.autoCompactionBaselineTokens,
+      messageTokens: this.messageTokens,
       ...extra,
     });
   }
@@ -173,7 +193,7 @@ export class RuntimeModelCallHooks {
 
     const window = positiveContextWindow(model);
     if (window > 0) {
-      const estimate = estimateAgentRequestTokens({ ...requestContext, messages: list });
+      const estimate = estimateAgentRequestTokens({ ...requestContext, messages: list, messageTokens: this.tally.estimate(list) });
       const compaction = this.options.compaction;
       const threshold = compaction?.reminderThresholdTokens ?? Math.max(1, Math.floor(window * CONTEXT_REMINDER_WINDOW_SHARE));
       const reminder = maybeRecordTokenBudgetReminder(state.tokenBudgetReminderState, {
@@ -185,14 +205,12 @@ export class RuntimeModelCallHooks {
       if (reminder) list = [...list, reminder as AgentMessage];
     }
 
-    const normalised = normalizeAgentMessagesForModelContext(list, this.normalizeOptions(model));
+    const normalised = this.requestNormalizer.normalize(list, this.normalizeOptions(model));
     this.moveWorldStateBaselineToFront(normalised, messages);
     return normalised;
   };
 
   private moveWorldStateBaselineToFront(normalised: readonly AgentMessage[], given: AgentMessage[]): void {
-    const isBaseline = (message: AgentMessage) =>
-      roleOf(message) === "user" && parseAgentWorldStateBaseline(getMessageTextContent(message)) !== null;
     const baseline = normalised.findLast(isBaseline);
     if (!baseline) return;
     const reorder = (list: readonly AgentMessage[]) => [baseline, ...list.filter((message) => !isBaseline(message))];

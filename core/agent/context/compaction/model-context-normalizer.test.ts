@@ -1,0 +1,106 @@
+import { describe, expect, it } from "vitest";
+import { assistant, toolCall, toolResult, user } from "../../../../test/transcript-fixtures.js";
+import type { TranscriptMessage } from "./messages.js";
+import { ModelContextNormalizer } from "./model-context-normalizer.js";
+import { normalizeAgentMessagesForModelContext, type NormalizeForModelContextOptions } from "./normalize.js";
+
+const strict: NormalizeForModelContextOptions = { strictToolPairing: true };
+const imageUser: TranscriptMessage = { role: "user", content: [{ type: "image", data: "https://example.invalid/x.png", mimeType: "image/png" }], timestamp: 9 };
+
+/** Feeds the lists in turn to one normaliser and checks each output against a full recomputation. */
+function expectSameAsFull(steps: readonly (readonly TranscriptMessage[])[], options: NormalizeForModelContextOptions | ((step: number) => NormalizeForModelContextOptions) = strict) {
+  const normalizer = new ModelContextNormalizer();
+  steps.forEach((list, step) => {
+    const stepOptions = typeof options === "function" ? options(step) : options;
+    const input = [...list];
+    const output = normalizer.normalize(input, stepOptions);
+    expect(output, `step ${step}`).toEqual(normalizeAgentMessagesForModelContext(input, stepOptions));
+    expect(input).toEqual(list);
+  });
+}
+
+describe("ModelContextNormalizer equals the full normalisation", () => {
+  const callA = assistant([toolCall("A")], { timestamp: 10 });
+  const resultA = toolResult("A", "a");
+  const callAB = assistant([toolCall("A"), toolCall("B", "read")], { timestamp: 11 });
+  const resultB = toolResult("B", "b", { toolName: "read" });
+  const failedCall = assistant([toolCall("A")], { stopReason: "error", errorMessage: "boom" });
+  const long = toolResult("A", "z".repeat(60_000));
+  const summary = user("summary of earlier work");
+
+  it.each([
+    ["a call answered on the next call: the placeholder goes", [[user("go"), callA], [user("go"), callA, resultA]]],
+    ["a pending call stays pending over several calls", [[callAB, resultB], [callAB, resultB, user("more")], [callAB, resultB, user("more"), resultA]]],
+    ["a repeated id pairs the earliest open call first", [[callA, callA], [callA, callA, resultA], [callA, callA, resultA, resultA], [callA, callA, resultA, resultA, resultA]]],
+    ["a result of a failed reply's call is dropped, a later call takes it", [[failedCall, resultA], [failedCall, resultA, callA], [failedCall, resultA, callA, resultA]]],
+    ["an orphan result before its call is dropped and stays dropped", [[resultA], [resultA, callA], [resultA, callA, resultA]]],
+    ["compaction replaces the history with a summary and the tail", [[user("a"), callA, resultA, user("b"), callAB, resultB], [summary, user("b"), callAB, resultB], [summary, user("b"), callAB, resultB, resultA]]],
+    ["an edit replaces a message in the middle", [[user("a"), callA, resultA, user("b")], [user("a"), callAB, resultA, user("b")], [user("a"), callAB, resultA, user("b"), resultB]]],
+    ["a rewind drops the newest messages, including a pairing", [[callAB, resultA, resultB], [callAB], [callAB, resultB]]],
+    ["a long tool output is cut, once and again", [[callA, long], [callA, long, user("next")]]],
+    ["an empty list after a full one", [[callA, resultA], [], [callA]]],
+  ] as const)("%s", (_label, steps) => {
+    expectSameAsFull(steps as unknown as TranscriptMessage[][]);
+  });
+
+  it("follows a change of options (images refused, then pairing loose)", () => {
+    const list = [imageUser, callA, resultA, resultA];
+    const options: NormalizeForModelContextOptions[] = [{ supportsImages: true, ...strict }, { supportsImages: false, ...strict }, { supportsImages: false, strictToolPairing: false }, strict];
+    expectSameAsFull([list, list, list, list], (step) => options[step]);
+  });
+
+  it("sees a message whose content was replaced in place", () => {
+    const result: TranscriptMessage = toolResult("A", "first");
+    const normalizer = new ModelContextNormalizer();
+    normalizer.normalize([callA, result], strict);
+    (result as { content: unknown }).content = [{ type: "text", text: "y".repeat(60_000) }];
+    expect(normalizer.normalize([callA, result], strict)).toEqual(normalizeAgentMessagesForModelContext([callA, result], strict));
+  });
+
+  it("gives a pending call the same placeholder object on successive calls", () => {
+    const normalizer = new ModelContextNormalizer();
+    const first = normalizer.normalize([callA], strict);
+    const second = normalizer.normalize([callA, user("more")], strict);
+    expect(second[1]).toBe(first[1]);
+  });
+
+  it("matches the full normalisation over a long random run of appends, edits, rewinds and compactions", () => {
+    // A small fixed-seed generator, so a failure repeats.
+    let seed = 0x2f6b1d;
+    const random = (below: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % below;
+    };
+    const ids = ["A", "B", "C", "D"];
+    const message = (): TranscriptMessage => {
+      const id = ids[random(ids.length)];
+      switch (random(8)) {
+        case 0:
+          return user(`u${random(100)}`);
+        case 1:
+          return imageUser;
+        case 2:
+          return assistant(`text ${random(100)}`);
+        case 3:
+          return assistant([toolCall(id), toolCall(ids[random(ids.length)], "read")], { timestamp: random(1000) });
+        case 4:
+          return assistant([toolCall(id)], { stopReason: "error", errorMessage: "failed" });
+        case 5:
+          return toolResult(id, random(10) === 0 ? "w".repeat(45_000) : `out ${random(100)}`);
+        default:
+          return random(2) === 0 ? assistant([toolCall(id)]) : toolResult(id, "ok");
+      }
+    };
+    const normalizer = new ModelContextNormalizer();
+    let list: TranscriptMessage[] = [];
+    for (let step = 0; step < 600; step += 1) {
+      const action = random(20);
+      if (action < 14) for (let count = 1 + random(3); count > 0; count -= 1) list.push(message());
+      else if (action < 16 && list.length > 0) list = list.slice(0, random(list.length));
+      else if (action < 18 && list.length > 0) list[random(list.length)] = message();
+      else if (list.length > 4) list = [user("summary"), ...list.slice(list.length - random(4))];
+      const options: NormalizeForModelContextOptions = random(30) === 0 ? { supportsImages: false, strictToolPairing: random(2) === 0 } : { supportsImages: true, ...strict };
+      expect(normalizer.normalize(list, options), `step ${step}`).toEqual(normalizeAgentMessagesForModelContext(list, options));
+    }
+  });
+});

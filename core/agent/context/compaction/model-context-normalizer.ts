@@ -1,0 +1,152 @@
+// `normalizeAgentMessagesForModelContext` for a runtime that normalises its history before every
+// model call. Each call's list is the previous one with a few messages added at the end, so the
+// pairing state of the common prefix is kept and only the rest is read; a list that differs
+// earlier (compaction, an edit, a rewind) rolls the state back to where the two lists part.
+// Messages in these lists are settled: the loop adds a streaming reply only after its context
+// hook ran, so a message object kept here is not changed in place.
+import { isFailedAssistant, missingToolResult, normalizeContent, truncateToolResultTexts, type NormalizeForModelContextOptions } from "./normalize.js";
+import { contentBlocks, field, isToolCallBlock, roleOf, toolCallIdOf, type TranscriptMessage } from "./messages.js";
+
+interface PendingCall {
+  messageIndex: number;
+  id: string;
+  name: string;
+  timestamp: unknown;
+  paired: boolean;
+  /** Its placeholder, made once so that successive outputs share it. */
+  placeholder?: TranscriptMessage;
+}
+
+const ASSISTANT = 1;
+const TOOL_RESULT = 2;
+const OTHER = 0;
+
+export class ModelContextNormalizer {
+  private options: NormalizeForModelContextOptions | null = null;
+  /** Per message read so far: the object, its content then, what it yields, its calls, the call it answered. */
+  private inputs: TranscriptMessage[] = [];
+  private contents: unknown[] = [];
+  private outputs: (TranscriptMessage | null)[] = [];
+  private calls: (PendingCall[] | undefined)[] = [];
+  private answered: (PendingCall | undefined)[] = [];
+  private callsById = new Map<string, PendingCall[]>();
+  /** The outputs that are not dropped, in order, and how many of them the first i + 1 messages give. */
+  private kept: TranscriptMessage[] = [];
+  private keptCounts: number[] = [];
+  /** Calls read so far that no result answers: while there are none, no placeholder goes in. */
+  private openCalls = 0;
+
+  /** The same list `normalizeAgentMessagesForModelContext(messages, options)` gives. */
+  normalize(messages: readonly TranscriptMessage[], options: NormalizeForModelContextOptions = {}): TranscriptMessage[] {
+    if (!this.sameOptions(options)) {
+      this.rollBack(0);
+      this.options = { ...options };
+    }
+    const limit = Math.min(this.inputs.length, messages.length);
+    let kept = 0;
+    while (kept < limit && this.inputs[kept] === messages[kept] && this.contents[kept] === field(messages[kept], "content")) kept += 1;
+    this.rollBack(kept);
+    for (let index = kept; index < messages.length; index += 1) this.read(messages[index], index);
+    return this.assemble();
+  }
+
+  private sameOptions(options: NormalizeForModelContextOptions): boolean {
+    const last = this.options;
+    return (
+      last !== null &&
+      last.supportsImages === options.supportsImages &&
+      last.maxImageBytes === options.maxImageBytes &&
+      last.reencodeImage === options.reencodeImage &&
+      last.strictToolPairing === options.strictToolPairing
+    );
+  }
+
+  private get strict(): boolean {
+    return this.options?.strictToolPairing !== false;
+  }
+
+  private read(message: TranscriptMessage, index: number): void {
+    const role = roleOf(message);
+    const code = role === "assistant" ? ASSISTANT : role === "toolResult" ? TOOL_RESULT : OTHER;
+    let output: TranscriptMessage | null = null;
+    let calls: PendingCall[] | undefined;
+    let answered: PendingCall | undefined;
+    // Calls of failed replies are never answered nor given placeholders; failed replies are dropped.
+    const failed = code === ASSISTANT && isFailedAssistant(message);
+    if (code === ASSISTANT && !failed) {
+      for (const block of contentBlocks(message) ?? []) {
+        if (!isToolCallBlock(block)) continue;
+        const name = field(block, "name");
+        const call: PendingCall = {
+          messageIndex: index,
+          id: toolCallIdOf(block, "id"),
+          name: typeof name === "string" ? name : String(name),
+          timestamp: field(message, "timestamp"),
+          paired: false,
+        };
+        (calls ??= []).push(call);
+        this.openCalls += 1;
+        const sameId = this.callsById.get(call.id);
+        if (sameId) sameId.push(call);
+        else this.callsById.set(call.id, [call]);
+      }
+    }
+    if (code === TOOL_RESULT && this.strict) {
+      answered = this.callsById.get(toolCallIdOf(message, "toolCallId"))?.find((call) => !call.paired);
+      if (answered) {
+        answered.paired = true;
+        this.openCalls -= 1;
+      }
+    }
+    if (!failed && !(code === TOOL_RESULT && this.strict && !answered)) {
+      output = truncateToolResultTexts(normalizeContent(message, this.options ?? {}));
+    }
+    this.inputs.push(message);
+    this.contents.push(field(message, "content"));
+    this.outputs.push(output);
+    this.calls.push(calls);
+    this.answered.push(answered);
+    if (output !== null) this.kept.push(output);
+    this.keptCounts.push(this.kept.length);
+  }
+
+  /** Forgets every message from `length` on, undoing their calls and pairings newest first. */
+  private rollBack(length: number): void {
+    for (let index = this.inputs.length - 1; index >= length; index -= 1) {
+      const answered = this.answered[index];
+      if (answered) {
+        answered.paired = false;
+        this.openCalls += 1;
+      }
+      const calls = this.calls[index];
+      if (calls) {
+        this.openCalls -= calls.length;
+        for (let position = calls.length - 1; position >= 0; position -= 1) {
+          const id = calls[position].id;
+          const sameId = this.callsById.get(id);
+          sameId?.pop();
+          if (sameId?.length === 0) this.callsById.delete(id);
+        }
+      }
+    }
+    for (const list of [this.inputs, this.contents, this.outputs, this.calls, this.answered, this.keptCounts]) list.length = length;
+    this.kept.length = length > 0 ? (this.keptCounts[length - 1] as number) : 0;
+  }
+
+  private assemble(): TranscriptMessage[] {
+    const placeholders = this.strict;
+    if (!placeholders || this.openCalls === 0) return this.kept.slice();
+    const result: TranscriptMessage[] = [];
+    for (let index = 0; index < this.outputs.length; index += 1) {
+      const output = this.outputs[index];
+      if (output === null) continue;
+      result.push(output);
+      const calls = placeholders ? this.calls[index] : undefined;
+      if (!calls) continue;
+      for (const call of calls) {
+        if (!call.paired) result.push((call.placeholder ??= truncateToolResultTexts(missingToolResult(call))));
+      }
+    }
+    return result;
+  }
+}

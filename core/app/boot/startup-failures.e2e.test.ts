@@ -1,0 +1,119 @@
+// Start-ups that go wrong, in this process on a fresh user-data directory: no page build, a
+// failed migration followed by a quit, a failing ready step, a stored proxy that cannot apply.
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { useTempDir } from "../../../test/temp-dir.js";
+import { clearDesktopShellContext, setDesktopShellContext } from "../../common/desktop-shell-context.js";
+import { closeDatabase } from "../../db/database.js";
+import { migrateDatabase } from "../../db/migrate-database.js";
+import { createProjectRepository } from "../project-repository.js";
+import { copyMigrations } from "../../db/test-fixtures/migration-fixtures.js";
+import { ScriptedMessageBoxBackend } from "../shell/message-box.js";
+import { pageBuildMissingMessage, proxyStartupWarning, startApplication, startupFailedLogMessage, type RunningApplication } from "./application.js";
+
+let app: RunningApplication | undefined;
+
+afterEach(async () => {
+  app?.uninstall();
+  await app?.shell.dispose();
+  await closeDatabase().catch(() => undefined);
+  clearDesktopShellContext();
+  vi.unstubAllEnvs();
+  vi.restoreAllMocks();
+});
+
+type LogEntry = { level: string; message: string; context?: Record<string, unknown> };
+
+async function logEntries(userData: string): Promise<LogEntry[]> {
+  const directory = join(userData, "logs");
+  const names = (await readdir(directory).catch(() => [] as string[])).sort();
+  const texts = await Promise.all(names.map((name) => readFile(join(directory, name), "utf8")));
+  return texts.flatMap((text) => text.split("\n").filter(Boolean)).map((line) => JSON.parse(line) as LogEntry);
+}
+
+async function logMessages(userData: string): Promise<string[]> {
+  return (await logEntries(userData)).map((entry) => entry.message);
+}
+
+async function freshUserData() {
+  const directory = await useTempDir("trelvo-startup-");
+  const userData = join(directory, "user-data");
+  await mkdir(userData, { recursive: true });
+  vi.stubEnv("TRELVO_USER_DATA_DIR", userData);
+  vi.stubEnv("TRELVO_E2E_HEADLESS", "1");
+  vi.stubEnv("XDG_CONFIG_HOME", join(directory, "config"));
+  vi.stubEnv("TRELVO_DB_PATH", "");
+  vi.stubEnv("TRELVO_DB_URL", "");
+  return { directory, userData };
+}
+
+describe("start-up", () => {
+  it("stops before anything else without the page build", async () => {
+    const { directory } = await freshUserData();
+    await expect(startApplication({ shell: { pageBuildDirectory: join(directory, "no-build") } })).rejects.toThrow(pageBuildMissingMessage);
+  });
+
+  it("logs a failing ready step, shows the failure box and exits with 1, opening no window", async () => {
+    const { userData } = await freshUserData();
+    // The managed skills directory cannot be made: the bridge registration (step 9) fails.
+    await writeFile(join(userData, "skills"), "");
+    const backend = new ScriptedMessageBoxBackend();
+    const exits: number[] = [];
+    app = await startApplication({ shell: { dialogBackend: backend, systemColorScheme: "light" }, exit: (code) => void exits.push(code) });
+    const outcome = await app.ready;
+    expect(outcome).toMatchObject({ status: "startup-failed", step: 9 });
+    expect(exits).toEqual([1]);
+    const detail = ((outcome as { error: Error }).error).message;
+    expect(backend.shown).toEqual([
+      { options: { type: "error", title: "Dovrith启动失败", message: "应用启动失败，即将退出。", detail, buttons: ["退出应用"], defaultId: 0, cancelId: 0, noLink: true } },
+    ]);
+    expect((await logEntries(userData)).filter((entry) => entry.message === startupFailedLogMessage)).toEqual([
+      expect.objectContaining({ level: "error", context: { process: "main", step: 9, error: expect.objectContaining({ message: detail }) } }),
+    ]);
+    expect([app.shell.getAllWindows(), app.shell.isBrowserRunning]).toEqual([[], false]);
+  }, 60_000);
+
+  it("goes on with the direct connection when the stored proxy cannot be applied", async () => {
+    const { userData } = await freshUserData();
+    setDesktopShellContext({ userDataDirectory: userData });
+    await migrateDatabase();
+    await createProjectRepository().updateRuntimeSettings({ proxy: { enabled: true, useSystemProxy: false, manualProxyUrl: "http://[broken" } });
+    await closeDatabase();
+    clearDesktopShellContext();
+    app = await startApplication({ shell: { systemColorScheme: "light" }, exit: () => undefined });
+    const outcome = await app.ready;
+    if (outcome.status !== "running") throw new Error(`start-up ended with ${outcome.status}`);
+    await outcome.window.page.playwrightPage.waitForSelector('[data-screen="login"]', { timeout: 60_000 });
+    expect((await logEntries(userData)).filter((entry) => entry.message === proxyStartupWarning)).toEqual([
+      expect.objectContaining({ level: "warn", context: expect.objectContaining({ process: "main", error: expect.anything() }) }),
+    ]);
+  }, 120_000);
+});
+
+describe("a quit without the workspace service", () => {
+  it("disposes nothing and logs nothing", async () => {
+    const { directory, userData } = await freshUserData();
+    const migrations = copyMigrations(join(directory, "migrations"), undefined, (entries) => [
+      ...entries,
+      { idx: entries.length, version: "6", when: Date.now() + 1_000_000, tag: "9999_broken", breakpoints: true },
+    ]);
+    await writeFile(join(migrations, "9999_broken.sql"), "CREATE TABLE broken (;\n");
+    const backend = new ScriptedMessageBoxBackend();
+    // "退出应用": the process would end with 1; here the exit is only recorded.
+    backend.script(1);
+    const exits: number[] = [];
+    app = await startApplication({ migrationsFolder: migrations, shell: { dialogBackend: backend, systemColorScheme: "light" }, exit: (code) => void exits.push(code) });
+    expect(await app.ready).toEqual({ status: "migration-failed" });
+    expect(await logMessages(userData)).toEqual(["Database migration failed"]);
+
+    const printed = (["log", "info", "warn", "error"] as const).map((method) => vi.spyOn(console, method));
+    await app.shell.quit();
+    await expect.poll(() => exits).toEqual([1, 0]);
+    expect(app.state).toMatchObject({ workspaceService: undefined, isQuitRequested: true, hasCreatedMainWindow: false });
+    expect(app.disposal).toBeUndefined();
+    expect(app.shell.isBrowserRunning).toBe(false);
+    expect(printed.flatMap((spy) => spy.mock.calls)).toEqual([]);
+    expect(await logMessages(userData)).toEqual(["Database migration failed"]);
+  }, 60_000);
+});

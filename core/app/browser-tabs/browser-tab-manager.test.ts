@@ -1,0 +1,263 @@
+// The tab records, the login cookie's value and hooks, and the address rules, without a browser:
+// a window here is an event emitter with a page that records what reaches it.
+import { EventEmitter } from "node:events";
+import { describe, expect, it } from "vitest";
+import { browserTabsChangedChannel, type BrowserTabsState } from "../../contracts/bridge/index.js";
+import type { RequestHeaderHook } from "../shell/web-view-host.js";
+import { BrowserTabManager, installZavrinCdnImageReferer, type BrowserTabShell } from "./browser-tab-manager.js";
+import {
+  appendCookieHeader,
+  desktopChromeUserAgent,
+  getFallbackTitle,
+  getMatchedZavrinCookieDomain,
+  isSupportedBrowserUrl,
+  zavrinContentHost,
+  zavrinSiteReferer,
+} from "./browser-tab-rules.js";
+
+class RecordingPage extends EventEmitter<{ destroyed: [] }> {
+  readonly states: BrowserTabsState[] = [];
+  #destroyed = false;
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+  send(channel: string, payload?: unknown): void {
+    if (channel === browserTabsChangedChannel) this.states.push(payload as BrowserTabsState);
+  }
+  destroy(): void {
+    this.#destroyed = true;
+    this.emit("destroyed");
+  }
+}
+
+class TestWindow extends EventEmitter<{ closed: [] }> {
+  readonly page = new RecordingPage();
+}
+
+interface Harness {
+  manager: BrowserTabManager;
+  hook: () => RequestHeaderHook;
+  cookies: Array<Record<string, unknown>>;
+  clock: { now: number };
+}
+
+function createManager(getZavrinToken: () => Promise<string | null> = async () => null): Harness {
+  let hook: RequestHeaderHook | undefined;
+  const cookies: Array<Record<string, unknown>> = [];
+  const clock = { now: 1_000 };
+  const shell: BrowserTabShell = Object.assign(new EventEmitter(), {
+    webViews: {
+      setRequestHeaderHook: (next: RequestHeaderHook | undefined) => {
+        hook = next;
+      },
+      setCookie: async (cookie: Record<string, unknown>) => {
+        cookies.push(cookie);
+      },
+    },
+    webContentsFromId: () => undefined,
+    engineVersion: "131.0.6778.85",
+  });
+  const manager = new BrowserTabManager({ getZavrinToken, shell, now: () => clock.now });
+  return { manager, hook: () => hook!, cookies, clock };
+}
+
+describe("address rules", () => {
+  it.each([
+    ["https://example.com/a", true],
+    ["HTTP://example.com", true],
+    ["file:///etc/passwd", false],
+    ["data:text/html,hi", false],
+    ["javascript:alert(1)", false],
+    ["not a url", false],
+  ])("%s is a browser address: %s", (address, expected) => {
+    expect(isSupportedBrowserUrl(address)).toBe(expected);
+  });
+
+  it.each([
+    ["https://zavrin.invalid/x", "zavrin.invalid"],
+    ["https://WWW.Zavrin.invalid/x", "zavrin.invalid"],
+    ["https://a.zavrin-research.invalid/", "zavrin-research.invalid"],
+    ["http://www.zavrin.invalid/", null],
+    ["https://notzavrin.invalid/", null],
+    ["https://zavrin.invalid.evil.test/", null],
+  ])("the provider domain of %s is %s", (address, expected) => {
+    expect(getMatchedZavrinCookieDomain(address)).toBe(expected);
+  });
+
+  it("titles an address by its host, else by itself", () => {
+    expect(getFallbackTitle("https://example.com/path?q=1")).toBe("example.com");
+    expect(getFallbackTitle("nonsense")).toBe("nonsense");
+  });
+
+  it.each([
+    [undefined, "zavrin_token=v"],
+    ["", "zavrin_token=v"],
+    ["a=1; ZAVRIN_TOKEN=old; b=2", "a=1; b=2; zavrin_token=v"],
+    [" a=1 ;; zavrin_token=x;c=3 ", "a=1; c=3; zavrin_token=v"],
+    ["zavrin_tokenish=1", "zavrin_tokenish=1; zavrin_token=v"],
+  ])("sets the login cookie in %j", (header, expected) => {
+    expect(appendCookieHeader(header, "zavrin_token", "v")).toBe(expected);
+  });
+
+  it("builds the three user agents, with the fallback version when none is read", () => {
+    expect(desktopChromeUserAgent("win32", "131.0.1.2")).toBe("Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.1.2 Safari/537.36");
+    expect(desktopChromeUserAgent("darwin", "131.0.1.2")).toBe("Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.1.2 Safari/537.36");
+    expect(desktopChromeUserAgent("linux", undefined)).toBe("Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36");
+    expect(createManager().manager.getDesktopChromeUserAgent()).toContain("Chrome/131.0.6778.85 ");
+  });
+});
+
+describe("tab records", () => {
+  it("refuses a non-http(s) address and counts ids on after closes", async () => {
+    const { manager } = createManager();
+    const window = new TestWindow();
+    for (const url of ["file:///tmp/a.html", "data:text/html,x", "javascript:void 0"]) {
+      await expect(manager.openTab({ window, url })).rejects.toThrow("Unsupported browser tab URL");
+    }
+    expect(manager.getState().tabs).toEqual([]);
+    const first = await manager.openTab({ window, url: "https://a.test/" });
+    const second = await manager.openTab({ window, url: "https://b.test/" });
+    expect([first.id, second.id]).toEqual(["browser-1", "browser-2"]);
+    expect(first).toEqual({ id: "browser-1", title: "a.test", url: "https://a.test/", isLoading: true, canGoBack: false, canGoForward: false });
+    manager.closeTab("browser-1");
+    manager.closeTab("browser-2");
+    expect((await manager.openTab({ window, url: "https://c.test/" })).id).toBe("browser-3");
+  });
+
+  it("makes a focused tab active with focusTabId; focus false keeps the active tab and carries none", async () => {
+    const { manager } = createManager();
+    const window = new TestWindow();
+    manager.subscribe(window.page);
+    await manager.openTab({ window, url: "https://a.test/" });
+    await manager.openTab({ window, url: "https://b.test/", focus: false });
+    expect(window.page.states.map((state) => [state.activeTabId, state.focusTabId])).toEqual([
+      ["browser-1", "browser-1"],
+      ["browser-1", undefined],
+    ]);
+    expect("focusTabId" in window.page.states[1]!).toBe(false);
+  });
+
+  it("activates the follower of a closed active middle tab, and the new last after the last", async () => {
+    const { manager } = createManager();
+    const window = new TestWindow();
+    for (const host of ["a", "b", "c"]) await manager.openTab({ window, url: `https://${host}.test/` });
+    manager.activateTab("browser-2");
+    expect(manager.closeTab("browser-2").activeTabId).toBe("browser-3");
+    expect(manager.closeTab("browser-3").activeTabId).toBe("browser-1");
+    expect(manager.closeTab("browser-1").activeTabId).toBeNull();
+    expect(manager.closeTab("browser-9")).toEqual({ tabs: [], activeTabId: null });
+  });
+
+  it("closes a window's tabs on its close, emitting once and activating the last remaining tab", async () => {
+    const { manager } = createManager();
+    const closing = new TestWindow();
+    const staying = new TestWindow();
+    manager.subscribe(staying.page);
+    await manager.openTab({ window: staying, url: "https://a.test/" });
+    await manager.openTab({ window: closing, url: "https://b.test/" });
+    await manager.openTab({ window: staying, url: "https://c.test/", focus: false });
+    await manager.openTab({ window: closing, url: "https://d.test/" });
+    const before = staying.page.states.length;
+    closing.emit("closed");
+    expect(staying.page.states.length).toBe(before + 1);
+    expect(manager.getState()).toEqual({ tabs: [expect.objectContaining({ id: "browser-1" }), expect.objectContaining({ id: "browser-3" })], activeTabId: "browser-3" });
+    manager.closeTabsForWindow(closing);
+    expect(staying.page.states.length).toBe(before + 1);
+  });
+
+  it("drops a destroyed subscriber and fails attach of an unknown tab or a foreign window", async () => {
+    const { manager } = createManager();
+    const window = new TestWindow();
+    const other = new TestWindow();
+    manager.subscribe(window.page);
+    manager.subscribe(other.page);
+    other.page.destroy();
+    await manager.openTab({ window, url: "https://a.test/" });
+    expect(other.page.states).toEqual([]);
+    expect(window.page.states).toHaveLength(1);
+    expect(() => manager.attachTab({ tabId: "browser-7", webContentsId: 1, window })).toThrow("Browser tab not found");
+    expect(() => manager.attachTab({ tabId: "browser-1", webContentsId: 1, window: other })).toThrow("Browser tab belongs to another window");
+    expect(() => manager.attachTab({ tabId: "browser-1", webContentsId: 99999, window })).toThrow("Browser webview is no longer available");
+  });
+});
+
+describe("the login cookie", () => {
+  it("caches the value for 30 s behind one shared lookup; 200 hooked requests ask once", async () => {
+    let lookups = 0;
+    const { manager, hook, clock } = createManager(async () => {
+      lookups += 1;
+      await new Promise((resolve) => setImmediate(resolve));
+      return "tok-1";
+    });
+    const results = await Promise.all(
+      Array.from({ length: 200 }, (_, index) =>
+        hook()({ url: `https://www.zavrin.invalid/page/${index}`, resourceType: "document", headers: index % 2 ? { cookie: "a=1; Zavrin_Token=old" } : {} }),
+      ),
+    );
+    expect(lookups).toBe(1);
+    expect(results[0]).toEqual({ Cookie: "zavrin_token=Bearer tok-1" });
+    expect(results[1]).toEqual({ cookie: "a=1; zavrin_token=Bearer tok-1" });
+    clock.now += 29_999;
+    await manager.getZavrinCookieValue();
+    expect(lookups).toBe(1);
+    clock.now += 1;
+    await manager.getZavrinCookieValue();
+    expect(lookups).toBe(2);
+  });
+
+  it("leaves requests off the provider's https sites, signed out or failing unchanged; null is asked again", async () => {
+    let lookups = 0;
+    let answer: () => Promise<string | null> = async () => null;
+    const { manager, hook, cookies } = createManager(() => {
+      lookups += 1;
+      return answer();
+    });
+    expect(await hook()({ url: "https://example.com/", resourceType: "document", headers: {} })).toBeUndefined();
+    expect(await hook()({ url: "http://www.zavrin.invalid/", resourceType: "document", headers: {} })).toBeUndefined();
+    expect(lookups).toBe(0);
+    expect(await hook()({ url: "https://www.zavrin.invalid/", resourceType: "document", headers: {} })).toBeUndefined();
+    await manager.openTab({ window: new TestWindow(), url: "https://www.zavrin.invalid/" });
+    expect(lookups).toBe(2);
+    expect(cookies).toEqual([]);
+
+    answer = () => Promise.reject(new Error("provider down"));
+    const waiters = [manager.getZavrinCookieValue(), manager.getZavrinCookieValue()];
+    for (const waiter of waiters) await expect(waiter).rejects.toThrow("provider down");
+    expect(lookups).toBe(3);
+    expect(await hook()({ url: "https://www.zavrin.invalid/", resourceType: "document", headers: { cookie: "a=1" } })).toBeUndefined();
+  });
+
+  it("stores the cookie for provider https addresses only, under the first matching domain", async () => {
+    const { manager, cookies } = createManager(async () => "tok-2");
+    const window = new TestWindow();
+    await manager.openTab({ window, url: "https://sub.zavrin-research.invalid/a?b=1" });
+    await manager.openTab({ window, url: "http://www.zavrin.invalid/" });
+    await manager.openTab({ window, url: "https://example.com/" });
+    expect(cookies).toEqual([
+      {
+        url: "https://sub.zavrin-research.invalid",
+        name: "zavrin_token",
+        value: "Bearer tok-2",
+        domain: ".zavrin-research.invalid",
+        path: "/",
+        secure: true,
+        httpOnly: false,
+        sameSite: "Lax",
+      },
+    ]);
+  });
+});
+
+describe("the image Referer hook", () => {
+  it.each([
+    [`https://${zavrinContentHost}/a.png`, "image", { referer: "https://page/" }, { referer: zavrinSiteReferer }],
+    [`https://${zavrinContentHost}/a.png`, "image", {}, { Referer: zavrinSiteReferer }],
+    [`https://x.${zavrinContentHost}/a.png`, "image", {}, undefined],
+    [`https://${zavrinContentHost}/a.json`, "fetch", {}, undefined],
+    [`http://${zavrinContentHost}/a.png`, "image", {}, undefined],
+  ])("%s (%s)", async (url, resourceType, headers, expected) => {
+    let hook: RequestHeaderHook | undefined;
+    installZavrinCdnImageReferer({ setRequestHeaderHook: (next) => (hook = next) });
+    expect(await hook!({ url, resourceType, headers })).toEqual(expected);
+  });
+});

@@ -1,0 +1,424 @@
+/*
+ * Browser tabs on the real shell: the UI profile and the partition profile on
+ * Debian chromium, the real registration and workspace service signed in
+ * against the provider peer, and a loopback https server standing as the
+ * provider's sites and content host (reached through the test-mode resolver
+ * rules). It records every Cookie and Referer it receives.
+ */
+import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startZavrinProviderPeer, type ZavrinProviderPeer } from "../../../test/provider-peer/index.js";
+import { startShell, type RunningShell } from "../../../test/shell-harness.js";
+import { useTempDir } from "../../../test/temp-dir.js";
+import { browserPartition, type BrowserTabsState } from "../../contracts/bridge/index.js";
+import { zavrinOriginEnvName } from "../../provider/endpoint-settings.js";
+import { IpcHandlerRegistration } from "../bridge/register-ipc-handlers.js";
+import { hostResolverRulesEnvName, ignoreCertificateErrorsEnvName } from "../shell/web-view-host.js";
+import { createServiceFixture } from "../workspace/test-fixtures/service.js";
+import { isAllowedWebViewAttach } from "../window/main-window.js";
+import { isCloseActiveWorkspaceTabShortcut } from "../window/window-shortcuts.js";
+import { desktopChromeUserAgent, zavrinContentHost, zavrinSiteReferer } from "./browser-tab-rules.js";
+import { installZavrinCdnImageReferer, type BrowserTabManager } from "./browser-tab-manager.js";
+
+interface SeenRequest {
+  host: string;
+  path: string;
+  cookie: string | undefined;
+  referer: string | undefined;
+  userAgent: string | undefined;
+}
+
+const seen: SeenRequest[] = [];
+let site: HttpsServer;
+let sitePort: number;
+let peer: ZavrinProviderPeer;
+let token = "";
+
+const png = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");
+
+function pageHtml(title: string, body = ""): string {
+  return `<!doctype html><html><head><title>${title}</title></head><body style="margin:0">${body}</body></html>`;
+}
+
+function startSite(directory: string): Promise<void> {
+  execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "2", "-subj", "/CN=zavrin.invalid", "-keyout", join(directory, "key.pem"), "-out", join(directory, "cert.pem")], { stdio: "ignore" });
+  site = createHttpsServer({ key: readFileSync(join(directory, "key.pem")), cert: readFileSync(join(directory, "cert.pem")) }, (request, response) => {
+    const url = new URL(request.url ?? "/", `https://${request.headers.host}`);
+    seen.push({ host: url.hostname, path: url.pathname, cookie: request.headers.cookie, referer: request.headers.referer, userAgent: request.headers["user-agent"] });
+    if (url.pathname.endsWith(".png")) {
+      response.writeHead(200, { "content-type": "image/png", "cache-control": "no-store" });
+      return response.end(png);
+    }
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store", "set-cookie": "site_pref=dark; Path=/; Max-Age=86400; Secure; SameSite=Lax" });
+    switch (url.pathname) {
+      case "/links":
+        return response.end(
+          pageHtml(
+            "  Links page  ",
+            `<a id="provider" href="https://www.zavrin.invalid/landing" style="display:block;height:100px">provider</a>` +
+              `<a id="popup" href="https://other.zavrin-research.invalid/popped" target="_blank" style="display:block;height:100px">popup</a>` +
+              `<a id="file" href="file:///etc/hostname" style="display:block;height:100px">file</a>` +
+              `<input id="field" style="display:block;width:300px;height:40px" />` +
+              `<div style="height:3000px">tall</div>`,
+          ),
+        );
+      case "/storage":
+        return response.end(pageHtml("Storage", `<script>localStorage.setItem("kept", localStorage.getItem("kept") ?? "stored");document.title = "cookie:" + document.cookie;</script>`));
+      case "/hash":
+        return response.end(pageHtml("Hash", `<button id="go" onclick="location.hash='two'" style="width:200px;height:100px">go</button>`));
+      default:
+        return response.end(pageHtml(`Page ${url.pathname}`, `<p>${url.hostname}</p>`));
+    }
+  });
+  return new Promise((resolve) => site.listen(0, "127.0.0.1", () => resolve()));
+}
+
+interface Running {
+  run: RunningShell;
+  registration: IpcHandlerRegistration;
+  manager: BrowserTabManager;
+  page: Page;
+}
+
+async function startApp(userDataDirectory: string): Promise<Running> {
+  const fixture = await createServiceFixture();
+  let registration!: IpcHandlerRegistration;
+  const run = await startShell({
+    userDataDirectory,
+    keyPredicate: isCloseActiveWorkspaceTabShortcut,
+    env: {
+      [hostResolverRulesEnvName]: `MAP *.zavrin.invalid 127.0.0.1:${sitePort}, MAP *.zavrin-research.invalid 127.0.0.1:${sitePort}`,
+      [ignoreCertificateErrorsEnvName]: "1",
+    },
+    prepare(shell) {
+      registration = new IpcHandlerRegistration({
+        shell,
+        repository: fixture.repo,
+        env: {},
+        serviceOptions: { getHomeDir: () => fixture.home, zavrinNotifyService: null, feishuChannelRuntime: null },
+      });
+    },
+  });
+  installZavrinCdnImageReferer(run.shell.defaultSession);
+  run.window.setWebViewAttachHandler((params) => (isAllowedWebViewAttach(params) ? { userAgent: registration.browserTabs!.getDesktopChromeUserAgent() } : null));
+  return { run, registration, manager: registration.browserTabs!, page: run.page };
+}
+
+async function stopApp(app: Running | undefined): Promise<void> {
+  if (!app) return;
+  await app.registration.service.dispose().catch(() => undefined);
+  await app.run.stop();
+}
+
+/** Adds a web view element to the page and answers its guest id once it attached (null when refused). */
+async function addWebView(page: Page, attributes: { src: string; partition?: string }): Promise<number | null> {
+  return page.evaluate(
+    ({ src, partition }) =>
+      new Promise<number | null>((resolve) => {
+        const element = document.createElement("trelvo-webview") as HTMLElement & { getWebContentsId(): number | null };
+        element.setAttribute("partition", partition);
+        element.setAttribute("allowpopups", "");
+        element.setAttribute("src", src);
+        // Each new view lies on top of the earlier ones, inside the window.
+        const layer = document.querySelectorAll("trelvo-webview").length + 1;
+        element.style.cssText = `width:640px;height:400px;position:fixed;left:0;top:0;z-index:${layer}`;
+        element.dataset.testSrc = src;
+        element.addEventListener("did-attach", () => resolve(element.getWebContentsId()));
+        document.body.append(element);
+        setTimeout(() => resolve(element.getWebContentsId()), 4000);
+      }),
+    { src: attributes.src, partition: attributes.partition ?? browserPartition },
+  );
+}
+
+async function until<T>(read: () => T | Promise<T>, check: (value: T) => boolean, what: string): Promise<T> {
+  for (let round = 0; round < 600; round += 1) {
+    const value = await read();
+    if (check(value)) return value;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+function invoke(page: Page, method: string, payload?: unknown): Promise<unknown> {
+  return page.evaluate(
+    ({ method, payload }) => (window as unknown as { trelvo: Record<string, (input?: unknown) => Promise<unknown>> }).trelvo[method]!(payload),
+    { method, payload },
+  );
+}
+
+let app: Running | undefined;
+let userDataDirectory: string;
+
+beforeAll(async () => {
+  await startSite(await useTempDir("trelvo-site-cert-"));
+  sitePort = (site.address() as AddressInfo).port;
+  peer = await startZavrinProviderPeer();
+  process.env[zavrinOriginEnvName] = peer.origin;
+  // Lives for the whole file: the restart test reopens the profiles the earlier tests wrote.
+  userDataDirectory = await mkdtemp(join(tmpdir(), "trelvo-browser-tabs-"));
+  app = await startApp(userDataDirectory);
+  const account = peer.addAccount({ mobile: "13912345671" });
+  await invoke(app.page, "loginZavrin", { username: account.mobile, password: account.password });
+  token = (await app.registration.service.getFreshZavrinToken()) ?? "";
+  expect(token).not.toBe("");
+}, 120_000);
+
+afterAll(async () => {
+  await stopApp(app);
+  delete process.env[zavrinOriginEnvName];
+  await peer?.close();
+  await new Promise((resolve) => site?.close(resolve));
+  await rm(userDataDirectory, { recursive: true, force: true });
+}, 60_000);
+
+describe("spikes", () => {
+  it("(a) a Cookie header set on a routed partition request reaches the server, beside the stored cookies", { timeout: 90_000 }, async () => {
+    const { page, manager, run } = app!;
+    const tab = await manager.openTab({ window: run.window, url: "https://www.zavrin.invalid/first" });
+    const id = await addWebView(page, { src: tab.url });
+    expect(id).not.toBeNull();
+    await until(() => seen.filter((request) => request.path === "/first").length, (count) => count >= 1, "the first provider page");
+    const guest = run.shell.webViews.fromId(id!)!;
+    // The second load carries the site's own cookie from the first response too.
+    console.info("t1");
+    await guest.loadURL("https://www.zavrin.invalid/second");
+    console.info("t2");
+    const second = await until(() => seen.find((request) => request.path === "/second"), Boolean, "the second provider page");
+    console.info("t3");
+    const cookies = (second!.cookie ?? "").split("; ");
+    expect(cookies).toContain(`zavrin_token=Bearer ${token}`);
+    expect(cookies).toContain("site_pref=dark");
+    expect(cookies.filter((cookie) => cookie.startsWith("zavrin_token="))).toHaveLength(1);
+    console.info("[spike a] Cookie header reaching the server:", second!.cookie?.replace(token, "<token>"));
+    await guest.close();
+  });
+
+  it("(b) a Referer set on a routed image request of the UI profile reaches the server", { timeout: 60_000 }, async () => {
+    const { page } = app!;
+    await page.evaluate((host) => {
+      const image = document.createElement("img");
+      image.src = `https://${host}/pic.png`;
+      document.body.append(image);
+      const other = document.createElement("img");
+      other.src = `https://sub.${host}/pic.png`;
+      document.body.append(other);
+    }, zavrinContentHost);
+    const image = await until(() => seen.find((request) => request.host === zavrinContentHost && request.path === "/pic.png"), Boolean, "the image request");
+    expect(image!.referer).toBe(zavrinSiteReferer);
+    const subDomain = await until(() => seen.find((request) => request.host === `sub.${zavrinContentHost}`), Boolean, "the sub-domain image");
+    expect(subDomain!.referer).not.toBe(zavrinSiteReferer);
+    console.info("[spike b] Referer reaching the content host:", image!.referer);
+  });
+
+  it("(c) screencast at 1280×800 with input forwarding: frames per second and input-to-frame time", { timeout: 90_000 }, async () => {
+    const { page, manager, run } = app!;
+    const tab = await manager.openTab({ window: run.window, url: "https://www.zavrin.invalid/links" });
+    const id = await page.evaluate(
+      (src) =>
+        new Promise<number | null>((resolve) => {
+          const element = document.createElement("trelvo-webview") as HTMLElement & { getWebContentsId(): number | null };
+          element.id = "big";
+          element.setAttribute("partition", "persist:trelvo-browser-tabs");
+          element.setAttribute("src", src);
+          element.style.cssText = "width:1280px;height:800px;position:fixed;left:0;top:0;z-index:1000";
+          element.addEventListener("did-attach", () => resolve(element.getWebContentsId()));
+          document.body.append(element);
+        }),
+      tab.url,
+    );
+    await invoke(page, "attachBrowserTab", { tabId: tab.id, webContentsId: id });
+    const guest = run.shell.webViews.fromId(id!)!;
+    await until(() => guest.framesSent, (count) => count > 0, "the first frame");
+    const frames = () => page.evaluate(() => Number(document.getElementById("big")!.dataset.frames ?? 0));
+    const started = Date.now();
+    const startFrames = await frames();
+    const latencies: number[] = [];
+    for (let step = 0; step < 10; step += 1) {
+      const before = await frames();
+      const sent = Date.now();
+      await page.mouse.wheel(0, 0);
+      await page.mouse.move(200, 200);
+      await page.mouse.wheel(0, 120);
+      await until(frames, (count) => count > before, `a frame after the wheel (${before}, sent ${guest.framesSent}, scrolled ${await guest.page.evaluate(() => window.scrollY)}, at ${JSON.stringify(await page.evaluate(() => document.elementFromPoint(200, 200)?.outerHTML.slice(0, 80)))})`);
+      latencies.push(Date.now() - sent);
+    }
+    const seconds = (Date.now() - started) / 1000;
+    const fps = ((await frames()) - startFrames) / seconds;
+    const scrolled = await guest.page.evaluate(() => window.scrollY);
+    expect(scrolled).toBeGreaterThan(0);
+    latencies.sort((a, b) => a - b);
+    console.info(`[spike c] 1280x800: ${fps.toFixed(1)} frames/s while scrolling, input-to-frame median ${latencies[5]} ms, max ${latencies.at(-1)} ms`);
+    expect(await guest.page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1280, 800]);
+    manager.closeTab(tab.id);
+    await until(() => guest.isDestroyed(), Boolean, "the guest closed with its tab");
+    await page.evaluate(() => document.getElementById("big")!.remove());
+  });
+});
+
+describe("guests", () => {
+  it("has no bridge in a guest, the desktop user agent, and no guest for another partition or source", { timeout: 90_000 }, async () => {
+    const { page, manager, run } = app!;
+    const tab = await manager.openTab({ window: run.window, url: "https://plain.zavrin-research.invalid/ua" });
+    const id = await addWebView(page, { src: tab.url });
+    const guest = run.shell.webViews.fromId(id!)!;
+    await until(() => seen.find((request) => request.path === "/ua"), Boolean, "the guest's request");
+    const globals = await until(
+      () => guest.page.evaluate(() => [typeof (window as unknown as { trelvo?: unknown }).trelvo, typeof (window as unknown as { trelvoShell?: unknown }).trelvoShell]).catch(() => null),
+      (value) => value !== null && guest.getTitle() === "Page /ua",
+      "the loaded guest",
+    );
+    expect(globals).toEqual(["undefined", "undefined"]);
+    expect(seen.find((request) => request.path === "/ua")!.userAgent).toBe(desktopChromeUserAgent(process.platform, run.shell.engineVersion));
+    expect(run.shell.engineVersion).toMatch(/^\d+\.\d+/);
+    expect(await addWebView(page, { src: tab.url, partition: "persist:other" })).toBeNull();
+    expect(await addWebView(page, { src: "file:///etc/hostname" })).toBeNull();
+    expect(await addWebView(page, { src: "data:text/html,hi" })).toBeNull();
+    manager.closeTab(tab.id);
+  });
+
+  it("attaches in the table's order and follows title, address, loading and history", { timeout: 90_000 }, async () => {
+    const { page, manager, run } = app!;
+    const states: BrowserTabsState[] = [];
+    await invoke(page, "listBrowserTabs");
+    await page.exposeFunction("__recordTabs", (state: BrowserTabsState) => states.push(state));
+    await page.evaluate(() => (window as unknown as { trelvo: { onBrowserTabsChanged(listener: (state: unknown) => void): unknown } }).trelvo.onBrowserTabsChanged((state) => (window as unknown as { __recordTabs(value: unknown): void }).__recordTabs(state)));
+    const tab = await manager.openTab({ window: run.window, url: "https://www.zavrin.invalid/hash" });
+    const id = await addWebView(page, { src: tab.url });
+    const guest = run.shell.webViews.fromId(id!)!;
+    await until(() => guest.getTitle(), (title) => title === "Hash", "the guest's title");
+    await expect(invoke(page, "attachBrowserTab", { tabId: "browser-999", webContentsId: id })).rejects.toThrow("Browser tab not found");
+    await expect(invoke(page, "attachBrowserTab", { tabId: tab.id, webContentsId: 987654 })).rejects.toThrow("Browser webview is no longer available");
+    await expect(invoke(page, "attachBrowserTab", { tabId: tab.id, webContentsId: run.window.page.id })).rejects.toThrow("Browser tab requires a webview guest");
+    const attached = (await invoke(page, "attachBrowserTab", { tabId: tab.id, webContentsId: id })) as BrowserTabsState;
+    expect(attached.tabs.find((entry) => entry.id === tab.id)).toMatchObject({ title: "Hash", url: "https://www.zavrin.invalid/hash" });
+    expect(await invoke(page, "attachBrowserTab", { tabId: tab.id, webContentsId: id })).toEqual(attached);
+    // A click on the canvas goes to the guest: an in-page navigation.
+    await page.mouse.click(50, 50);
+    const moved = await until(() => manager.getState().tabs.find((entry) => entry.id === tab.id)!, (entry) => entry.url.endsWith("#two") && entry.canGoBack, "the in-page navigation");
+    expect(moved.canGoBack).toBe(true);
+    await until(() => states.some((state) => state.tabs.some((entry) => entry.id === tab.id && entry.url.endsWith("#two"))), Boolean, "the pushed state");
+    manager.goBack(tab.id);
+    await until(() => manager.getState().tabs.find((entry) => entry.id === tab.id)!, (entry) => !entry.url.endsWith("#two") && entry.canGoForward, "the step back");
+
+    const second = await addWebView(page, { src: tab.url });
+    await expect(invoke(page, "attachBrowserTab", { tabId: tab.id, webContentsId: second })).rejects.toThrow("Browser tab is already attached");
+
+    // A destroyed guest leaves the tab listed, detached, and a new guest attaches.
+    await guest.close();
+    const detached = await until(() => manager.getState().tabs.find((entry) => entry.id === tab.id)!, (entry) => !entry.canGoForward && !entry.isLoading, "the detached tab");
+    expect(detached.id).toBe(tab.id);
+    await expect(invoke(page, "attachBrowserTab", { tabId: tab.id, webContentsId: second })).resolves.toMatchObject({ activeTabId: expect.any(String) });
+    manager.closeTab(tab.id);
+  });
+
+  it("cancels non-http(s) navigation and reloads provider links with the cookie", { timeout: 90_000 }, async () => {
+    const { page, manager, run } = app!;
+    const tab = await manager.openTab({ window: run.window, url: "https://plain.zavrin-research.invalid/links" });
+    const id = await addWebView(page, { src: tab.url });
+    await invoke(page, "attachBrowserTab", { tabId: tab.id, webContentsId: id });
+    const guest = run.shell.webViews.fromId(id!)!;
+    await until(() => guest.getTitle(), (title) => title.trim() === "Links page", "the links page");
+    expect(manager.getState().tabs.find((entry) => entry.id === tab.id)!.title).toBe("Links page");
+
+    await guest.page.click("#file");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(guest.getURL()).toBe("https://plain.zavrin-research.invalid/links");
+
+    const landingsBefore = seen.filter((request) => request.path === "/landing").length;
+    await guest.page.click("#provider");
+    await until(() => seen.filter((request) => request.path === "/landing").length, (count) => count > landingsBefore, "the provider page's request");
+    await until(() => manager.getState().tabs.find((entry) => entry.id === tab.id)!, (entry) => entry.url === "https://www.zavrin.invalid/landing" && entry.title === "Page /landing", "the provider page");
+    const landings = seen.filter((request) => request.path === "/landing").slice(landingsBefore);
+    expect(landings).toHaveLength(1);
+    expect(landings[0]!.cookie).toContain(`zavrin_token=Bearer ${token}`);
+    const stored = await run.shell.webViews.getCookies("https://www.zavrin.invalid/");
+    expect(stored.find((cookie) => cookie.name === "zavrin_token")).toMatchObject({ value: `Bearer ${token}`, domain: ".zavrin.invalid", path: "/", secure: true, httpOnly: false, sameSite: "Lax", expires: -1 });
+    // Page scripts on the provider's sites read it.
+    expect(await guest.page.evaluate(() => document.cookie)).toContain("zavrin_token=");
+    for (const entry of manager.getState().tabs) manager.closeTab(entry.id);
+  });
+
+  // Open: a guest's target="_blank" link is not yet seen as the guest's new-window request.
+  it("turns a guest's new window into a focused tab in the same window", { timeout: 90_000 }, async () => {
+    const { page, manager, run } = app!;
+    const tab = await manager.openTab({ window: run.window, url: "https://plain.zavrin-research.invalid/links" });
+    const id = await addWebView(page, { src: tab.url });
+    await invoke(page, "attachBrowserTab", { tabId: tab.id, webContentsId: id });
+    const guest = run.shell.webViews.fromId(id!)!;
+    await until(() => guest.getTitle(), (title) => title.trim() === "Links page", "the links page");
+    const before = manager.getState().tabs.length;
+    await guest.page.click("#popup");
+    const popped = await until(() => manager.getState(), (state) => state.tabs.length === before + 1, "the popup tab");
+    expect(popped.tabs.at(-1)).toMatchObject({ url: "https://other.zavrin-research.invalid/popped" });
+    expect(popped.activeTabId).toBe(popped.tabs.at(-1)!.id);
+    for (const entry of manager.getState().tabs) manager.closeTab(entry.id);
+  });
+
+  it("sends Ctrl+W in a guest to the main page as the close-tab shortcut, never to the guest", { timeout: 90_000 }, async () => {
+    const { page, manager, run } = app!;
+    await page.evaluate(() => {
+      const scope = window as unknown as { __closeTab: number; trelvo: { onCloseActiveWorkspaceTabShortcut(listener: () => void): unknown } };
+      scope.__closeTab = 0;
+      scope.trelvo.onCloseActiveWorkspaceTabShortcut(() => {
+        scope.__closeTab += 1;
+      });
+    });
+    const tab = await manager.openTab({ window: run.window, url: "https://plain.zavrin-research.invalid/links" });
+    const id = await addWebView(page, { src: tab.url });
+    await invoke(page, "attachBrowserTab", { tabId: tab.id, webContentsId: id });
+    const guest = run.shell.webViews.fromId(id!)!;
+    await until(() => guest.getTitle(), (title) => title.trim() === "Links page", "the links page");
+    await guest.page.evaluate(() => {
+      (window as unknown as { __keys: string[] }).__keys = [];
+      window.addEventListener("keydown", (event) => (window as unknown as { __keys: string[] }).__keys.push(`${event.ctrlKey ? "C-" : ""}${event.key}`));
+    });
+    const field = await guest.page.evaluate(() => document.getElementById("field")!.getBoundingClientRect().top);
+    await page.mouse.click(100, field + 20);
+    await page.keyboard.type("ab");
+    await page.keyboard.press("Control+w");
+    await until(() => page.evaluate(() => (window as unknown as { __closeTab: number }).__closeTab), (count) => count === 1, "the close-tab message");
+    const keys = await guest.page.evaluate(() => (window as unknown as { __keys: string[] }).__keys);
+    expect(keys.filter((key) => key !== "C-Control")).toEqual(["a", "b"]);
+    expect(await guest.page.evaluate(() => (document.getElementById("field") as HTMLInputElement).value)).toBe("ab");
+    manager.closeTab(tab.id);
+    // After the tab is gone its guest's shortcut is gone too: only the window's own remains.
+    await page.evaluate(() => document.body.focus());
+  });
+});
+
+describe("persistence", () => {
+  it("keeps the partition's cookies and storage over an app restart, without the login cookie", async () => {
+    const { page, manager, run } = app!;
+    const tab = await manager.openTab({ window: run.window, url: "https://www.zavrin.invalid/storage" });
+    const id = await addWebView(page, { src: tab.url });
+    const guest = run.shell.webViews.fromId(id!)!;
+    await until(() => guest.getTitle(), (title) => title.startsWith("cookie:"), "the storage page");
+    expect(guest.getTitle()).toContain("zavrin_token=");
+    await stopAppKeepingData();
+    app = await startApp(userDataDirectory);
+    const cookies = await app.run.shell.webViews.getCookies("https://www.zavrin.invalid/");
+    expect(cookies.map((cookie) => cookie.name)).toContain("site_pref");
+    expect(cookies.map((cookie) => cookie.name)).not.toContain("zavrin_token");
+    const again = await app.manager.openTab({ window: app.run.window, url: "https://www.zavrin.invalid/storage" });
+    const nextId = await addWebView(app.page, { src: again.url });
+    const next = app.run.shell.webViews.fromId(nextId!)!;
+    await until(() => next.getTitle(), (title) => title.startsWith("cookie:"), "the storage page again");
+    expect(await next.page.evaluate(() => localStorage.getItem("kept"))).toBe("stored");
+  }, 120_000);
+});
+
+async function stopAppKeepingData(): Promise<void> {
+  const running = app!;
+  app = undefined;
+  await running.registration.service.dispose().catch(() => undefined);
+  await running.run.shell.dispose();
+}
+

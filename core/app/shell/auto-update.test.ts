@@ -1,0 +1,197 @@
+import { randomBytes } from "node:crypto";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { AppUpdateState } from "../../contracts/index.js";
+import { installLoopbackOnlyDispatcher, type LoopbackOnlyDispatcher } from "../../../test/loopback-dispatcher.js";
+import { useTempDir } from "../../../test/temp-dir.js";
+import { sha512Base64, startUpdateFeedServer, type UpdateFeedServer } from "../../../test/update-feed-server.js";
+import { AppUpdater } from "../updater/app-updater.js";
+import { AutoUpdateClient, type AutoUpdateProgress } from "./auto-update.js";
+
+let feed: UpdateFeedServer;
+let network: LoopbackOnlyDispatcher;
+
+beforeAll(async () => {
+  network = installLoopbackOnlyDispatcher();
+  feed = await startUpdateFeedServer();
+  // The feed lives on object storage; downloads only work once moved to the content host.
+  network.mapHost("oss-feed.test", feed.port);
+  network.mapHost("cdn.test", feed.port);
+});
+
+afterAll(async () => {
+  await feed.close();
+  await network.restore();
+});
+
+const newBuild = randomBytes(300_000);
+const filePath = "/files/Dovrith-1.3.0.AppImage";
+
+async function setUp(options: { feedBaseUrl?: string; allowLoopbackHttp?: boolean; quitGoesOn?: boolean } = {}) {
+  const dir = await useTempDir("trelvo-update-");
+  const appImage = join(dir, "Dovrith.AppImage");
+  await writeFile(appImage, "old build", { mode: 0o700 });
+  const events: string[] = [];
+  const progress: AutoUpdateProgress[] = [];
+  const errors: Error[] = [];
+  const states: AppUpdateState[] = [];
+  const client = new AutoUpdateClient({
+    feedBaseUrl: options.feedBaseUrl ?? "https://oss-feed.test:8443/desktop",
+    currentVersion: "1.2.0",
+    downloadDirectory: join(dir, "pending-update"),
+    appImagePath: appImage,
+    ...(options.allowLoopbackHttp ? { allowLoopbackHttp: true } : {}),
+    relaunch: () => events.push("relaunch"),
+    quit: () => {
+      events.push("quit");
+      return options.quitGoesOn ?? true;
+    },
+  });
+  client.on("download-progress", (value) => progress.push(value));
+  client.on("error", (error) => errors.push(error));
+  const updater = new AppUpdater({
+    currentVersion: "1.2.0",
+    isPackaged: true,
+    platform: "linux",
+    env: { APPIMAGE: appImage },
+    createClient: () => client,
+    windows: { getAllWindows: () => [{ isDestroyed: () => false, page: { isDestroyed: () => false, send: (_c, state) => states.push(state as AppUpdateState) } }] },
+    contentHost: "cdn.test",
+    // The scheduler's own check is not wanted here.
+    timers: { setInterval: () => ({ unref: () => undefined }), clearInterval: () => undefined },
+  });
+  return { dir, appImage, client, updater, events, progress, errors, states, pending: join(dir, "pending-update") };
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let round = 0; round < 4000; round += 1) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+/** Initialises, lets the scheduler's first check settle, then checks on request. */
+async function checked(run: Awaited<ReturnType<typeof setUp>>): Promise<AppUpdateState> {
+  run.updater.initializeAppUpdater();
+  await until(() => run.updater.getAppUpdateState().phase !== "checking", "the first check");
+  return run.updater.checkForAppUpdates();
+}
+
+describe("the AppImage auto-update client", () => {
+  it("finds, downloads with progress, verifies and installs over the AppImage, then relaunches", async () => {
+    feed.setFeed("latest", { version: "1.3.0", url: `https://oss-files.test${filePath}`, bytes: newBuild, releaseNotes: "Fixes" });
+    feed.setFile(filePath, newBuild);
+    const run = await setUp();
+    const found = await checked(run);
+    expect(found).toMatchObject({ phase: "available", availableVersion: "1.3.0", releaseNotes: "Fixes", message: "发现新版本 v1.3.0" });
+    expect(run.client.lastCheck?.info.files[0]?.url).toBe(`https://cdn.test${filePath}`);
+    // The automatic download starts on its own.
+    await until(() => run.updater.getAppUpdateState().phase === "downloaded", "the download");
+    expect(feed.requests).toContain(filePath);
+    expect(run.progress.at(-1)).toMatchObject({ percent: 100, transferred: newBuild.byteLength, total: newBuild.byteLength });
+    expect(run.progress.map((p) => p.percent)).toEqual([...run.progress.map((p) => p.percent)].sort((a, b) => a - b));
+    expect(run.states.some((state) => state.phase === "downloading")).toBe(true);
+    expect(run.updater.getAppUpdateState()).toMatchObject({ downloadedVersion: "1.3.0", downloadPercent: 100, message: "更新包 v1.3.0 已准备好安装" });
+    expect(await readFile(run.appImage, "utf8")).toBe("old build");
+
+    await expect(run.updater.installDownloadedAppUpdate()).resolves.toEqual({ ok: true });
+    expect(Buffer.compare(await readFile(run.appImage), newBuild)).toBe(0);
+    expect((await stat(run.appImage)).mode & 0o777).toBe(0o755);
+    expect(run.events).toEqual(["quit", "relaunch"]);
+    expect(await readdir(run.dir)).toEqual(["Dovrith.AppImage", "pending-update"]);
+    expect(await readdir(run.pending)).toEqual([]);
+    // Installed once: nothing is left for the quit.
+    await expect(run.updater.installAtQuit()).resolves.toBe(false);
+  });
+
+  it("starts no second instance when a window keeps the quit from going on", async () => {
+    feed.setFeed("latest", { version: "1.3.0", url: `https://oss-files.test${filePath}`, bytes: newBuild });
+    feed.setFile(filePath, newBuild);
+    const run = await setUp({ quitGoesOn: false });
+    await checked(run);
+    await until(() => run.updater.getAppUpdateState().phase === "downloaded", "the download");
+    await run.updater.installDownloadedAppUpdate();
+    expect(run.events).toEqual(["quit"]);
+    expect(Buffer.compare(await readFile(run.appImage), newBuild)).toBe(0);
+  });
+
+  it("installs a downloaded update at quit without relaunching", async () => {
+    feed.setFeed("alpha", { version: "1.3.0-alpha.2", url: filePath.slice(1).replace("files/", "../files/"), bytes: newBuild });
+    feed.setFile(filePath, newBuild);
+    const run = await setUp();
+    run.updater.initializeAppUpdater();
+    run.updater.setAppUpdateChannel("alpha");
+    await run.updater.checkForAppUpdates();
+    await until(() => run.updater.getAppUpdateState().phase === "downloaded", "the download");
+    run.updater.setAppUpdateChannel("alpha");
+    await expect(run.updater.installDownloadedAppUpdate()).rejects.toThrow("当前没有可安装的已下载更新");
+    await expect(run.updater.installAtQuit()).resolves.toBe(true);
+    expect(Buffer.compare(await readFile(run.appImage), newBuild)).toBe(0);
+    expect(run.events).toEqual([]);
+  });
+
+  it.each([
+    ["a wrong SHA-512", { sha512: sha512Base64(Buffer.from("other")) }, "SHA-512"],
+    ["a size the file exceeds", { size: 1000 }, "larger than the 1000 bytes"],
+    ["a size the file falls short of", { size: newBuild.byteLength + 1 }, "the feed names"],
+  ])("never takes a download with %s: error, file deleted, nothing installed", async (_name, claim, reason) => {
+    feed.setFeed("latest", { version: "1.3.0", url: `https://oss-files.test${filePath}`, bytes: newBuild, ...claim });
+    feed.setFile(filePath, newBuild);
+    const run = await setUp();
+    await checked(run);
+    await until(() => run.updater.getAppUpdateState().phase === "error", "the failed download");
+    expect(run.updater.getAppUpdateState()).toMatchObject({ message: "自动更新失败" });
+    expect(run.updater.getAppUpdateState().error).toContain(reason);
+    expect(await readdir(run.pending)).toEqual([]);
+    await expect(run.updater.installAtQuit()).resolves.toBe(false);
+    expect(await readFile(run.appImage, "utf8")).toBe("old build");
+  });
+
+  it("refuses at install a file that changed after its download", async () => {
+    feed.setFeed("latest", { version: "1.3.0", url: `https://oss-files.test${filePath}`, bytes: newBuild });
+    feed.setFile(filePath, newBuild);
+    const run = await setUp();
+    await checked(run);
+    await until(() => run.updater.getAppUpdateState().phase === "downloaded", "the download");
+    await writeFile(join(run.pending, "Dovrith-1.3.0.AppImage"), "tampered");
+    await expect(run.updater.installDownloadedAppUpdate()).rejects.toThrow("changed after it was verified");
+    expect(run.updater.getAppUpdateState()).toMatchObject({ phase: "error", message: "安装更新失败" });
+    expect(await readFile(run.appImage, "utf8")).toBe("old build");
+    expect(await readdir(run.pending)).toEqual([]);
+    expect(run.events).toEqual([]);
+  });
+
+  it("reads a channel the feed lacks as no update: a 404 naming the .yml file", async () => {
+    feed.setFeed("latest", null);
+    const run = await setUp();
+    await expect(checked(run)).resolves.toMatchObject({ phase: "not-available", message: "当前已经是最新版本" });
+    expect(run.errors.at(-1)).toMatchObject({ statusCode: 404 });
+    expect(run.errors.at(-1)?.message).toContain("latest-linux.yml");
+  });
+
+  it("turns a malformed feed into an error event and a failed check", async () => {
+    feed.setFeed("latest", "version: [1.3.0\nfiles: {");
+    const run = await setUp();
+    await expect(checked(run)).rejects.toThrow("Malformed update feed of channel latest");
+    expect(run.updater.getAppUpdateState()).toMatchObject({ phase: "error", message: "自动更新失败" });
+  });
+
+  it.each([
+    ["plain http on a named host", `http://oss-feed.test:${0}/desktop`, false, "https only"],
+    ["loopback http outside test mode", "LOOPBACK", false, "https only"],
+  ])("refuses %s", async (_name, base, allowLoopbackHttp, message) => {
+    feed.setFeed("latest", { version: "1.3.0", url: filePath, bytes: newBuild });
+    const run = await setUp({ feedBaseUrl: base === "LOOPBACK" ? `${feed.origin}/desktop` : base, allowLoopbackHttp });
+    await expect(checked(run)).rejects.toThrow(message);
+  });
+
+  it("takes loopback http in test mode, with a relative file address", async () => {
+    feed.setFeed("latest", { version: "1.3.0", url: filePath.slice(1).replace("files/", "../files/"), bytes: newBuild });
+    feed.setFile(filePath, newBuild);
+    const run = await setUp({ feedBaseUrl: `${feed.origin}/desktop/`, allowLoopbackHttp: true });
+    await checked(run);
+    await until(() => run.updater.getAppUpdateState().phase === "downloaded", "the download");
+  });
+});

@@ -1,0 +1,343 @@
+/*
+ * The shell's auto-update client for the AppImage build: reads the channel's YAML feed, downloads
+ * the offered file through the back end's dispatcher while hashing it, and replaces the running
+ * AppImage atomically. Nothing is installed that does not match the feed's size and SHA-512.
+ */
+import { createHash } from "node:crypto";
+import { EventEmitter } from "node:events";
+import { createReadStream } from "node:fs";
+import { chmod, copyFile, mkdir, rename, rm, stat } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import { pipeline } from "node:stream/promises";
+import { Worker } from "node:worker_threads";
+import { parse as parseYaml } from "yaml";
+import { backendFetch } from "../../common/backend-fetch.js";
+import { isRemoteAppVersionNewer } from "../updater/update-records.js";
+
+export interface UpdateFileInfo {
+  url: string;
+  sha512: string;
+  size: number;
+  path?: string;
+}
+
+export interface UpdateInfo {
+  version: string;
+  releaseName?: unknown;
+  releaseDate?: unknown;
+  releaseNotes?: unknown;
+  files: UpdateFileInfo[];
+  path?: string;
+  packages?: Record<string, { url?: string; path?: string }>;
+}
+
+export interface AutoUpdateProgress {
+  percent: number;
+  bytesPerSecond: number;
+  transferred: number;
+  total: number;
+}
+
+/** The last check: its information and the feed it came from; the updater may rewrite both. */
+export interface AutoUpdateCheck {
+  info: UpdateInfo;
+  feed: { baseUrl: string };
+}
+
+export interface AutoUpdateEvents {
+  "checking-for-update": [];
+  "update-available": [info: UpdateInfo];
+  "update-not-available": [info: UpdateInfo];
+  "download-progress": [progress: AutoUpdateProgress];
+  "update-downloaded": [info: UpdateInfo];
+  error: [error: Error];
+}
+
+/** A failed feed or download request; `statusCode` when the server answered. */
+export class AutoUpdateError extends Error {
+  readonly statusCode: number | undefined;
+  constructor(message: string, statusCode?: number) {
+    super(message);
+    this.name = "AutoUpdateError";
+    this.statusCode = statusCode;
+  }
+}
+
+export interface AutoUpdateClientOptions {
+  /** The feed's directory; the channel's file is `<channel>-linux.yml` in it. */
+  feedBaseUrl: string;
+  currentVersion: string;
+  /** Where downloads wait for installation (inside the user-data directory). */
+  downloadDirectory: string;
+  /** The running AppImage (`APPIMAGE`). */
+  appImagePath: string;
+  fetch?: typeof globalThis.fetch;
+  /** Lets plain http reach 127.0.0.1; test runs only. */
+  allowLoopbackHttp?: boolean;
+  relaunch: () => void;
+  /** The application's ordinary quit, once the new file is in place; false when a window kept it from going on. */
+  quit: () => boolean | void | Promise<boolean | void>;
+  now?: () => number;
+}
+
+interface DownloadedUpdate {
+  info: UpdateInfo;
+  file: string;
+  sha512: string;
+  size: number;
+}
+
+// The download is hashed and written on a thread of its own, so hashing overlaps the transfer
+// instead of adding to it.
+const writerSource = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { closeSync, openSync, writeSync } = require("node:fs");
+const hash = require("node:crypto").createHash("sha512");
+const fd = openSync(workerData.path, "w");
+parentPort.on("message", (chunk) => {
+  if (chunk !== null) {
+    hash.update(chunk);
+    for (let offset = 0; offset < chunk.byteLength; ) offset += writeSync(fd, chunk, offset);
+    return;
+  }
+  closeSync(fd);
+  parentPort.postMessage(hash.digest("base64"));
+});
+`;
+
+interface HashingWriter {
+  write(chunk: Uint8Array): void;
+  /** Closes the file and answers the base64 SHA-512 of everything written; ends the thread. */
+  finish(): Promise<string>;
+  /** Ends the thread; the file is left for the caller to delete. */
+  abort(): Promise<void>;
+}
+
+function startHashingWriter(path: string): HashingWriter {
+  const worker = new Worker(writerSource, { eval: true, workerData: { path } });
+  const failed = new Promise<never>((_resolve, reject) => worker.once("error", reject));
+  failed.catch(() => undefined);
+  return {
+    write(chunk) {
+      // Moved when the chunk owns its memory, else copied.
+      const owned = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength && chunk.buffer instanceof ArrayBuffer ? chunk : new Uint8Array(chunk);
+      worker.postMessage(owned, [owned.buffer as ArrayBuffer]);
+    },
+    async finish() {
+      const result = new Promise<string>((resolve) => worker.once("message", resolve));
+      worker.postMessage(null);
+      try {
+        return await Promise.race([result, failed]);
+      } finally {
+        await worker.terminate();
+      }
+    },
+    abort: () => worker.terminate().then(() => undefined),
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+// Only a missing feed names its file: the updater reads any text naming a .yml file as "no update".
+function parseFeed(text: string, channel: string): UpdateInfo {
+  let document: unknown;
+  try {
+    document = parseYaml(text);
+  } catch (error) {
+    throw new AutoUpdateError(`Malformed update feed of channel ${channel}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (!isRecord(document) || typeof document.version !== "string" || document.version.trim() === "") {
+    throw new AutoUpdateError(`Update feed of channel ${channel} has no version`);
+  }
+  const files = Array.isArray(document.files) ? document.files : [];
+  const parsedFiles = files.map((file): UpdateFileInfo => {
+    if (!isRecord(file) || typeof file.url !== "string" || typeof file.sha512 !== "string" || typeof file.size !== "number") {
+      throw new AutoUpdateError(`Update feed of channel ${channel} lists a file without url, sha512 and size`);
+    }
+    return { ...file, url: file.url, sha512: file.sha512, size: file.size } as UpdateFileInfo;
+  });
+  return { ...(document as Record<string, unknown>), version: String(document.version).trim(), files: parsedFiles } as UpdateInfo;
+}
+
+export class AutoUpdateClient extends EventEmitter<AutoUpdateEvents> {
+  autoDownload = true;
+  autoInstallOnAppQuit = true;
+  channel = "latest";
+  /** The last completed check; its addresses may be rewritten before the download. */
+  lastCheck: AutoUpdateCheck | null = null;
+
+  readonly #options: AutoUpdateClientOptions;
+  readonly #fetch: typeof globalThis.fetch;
+  readonly #now: () => number;
+  #download: Promise<string> | undefined;
+  #downloaded: DownloadedUpdate | undefined;
+  #installed = false;
+  readonly #aborts = new AbortController();
+
+  constructor(options: AutoUpdateClientOptions) {
+    super();
+    this.#options = options;
+    this.#fetch = options.fetch ?? backendFetch;
+    this.#now = options.now ?? Date.now;
+    // An unheard error event must not throw.
+    this.on("error", () => undefined);
+  }
+
+  #checkAddress(address: string): URL {
+    const url = new URL(address);
+    if (url.protocol === "https:") return url;
+    if (this.#options.allowLoopbackHttp && url.protocol === "http:" && url.hostname === "127.0.0.1") return url;
+    throw new AutoUpdateError(`Refused update address (https only): ${url.origin}`);
+  }
+
+  #fail(error: unknown): never {
+    const failure = error instanceof Error ? error : new AutoUpdateError(String(error));
+    this.emit("error", failure);
+    throw failure;
+  }
+
+  async checkForUpdates(): Promise<{ updateInfo: UpdateInfo; isUpdateAvailable: boolean }> {
+    this.emit("checking-for-update");
+    const feedName = `${this.channel}-linux.yml`;
+    const baseUrl = this.#options.feedBaseUrl.endsWith("/") ? this.#options.feedBaseUrl : `${this.#options.feedBaseUrl}/`;
+    let info: UpdateInfo;
+    try {
+      const feedUrl = this.#checkAddress(new URL(feedName, baseUrl).href);
+      const response = await this.#fetch(feedUrl.href, { redirect: "error", signal: this.#aborts.signal });
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new AutoUpdateError(
+          response.status === 404 ? `Cannot find ${feedName} in the update feed (HTTP 404)` : `Update feed of channel ${this.channel} answered HTTP ${response.status}`,
+          response.status,
+        );
+      }
+      info = parseFeed(await response.text(), this.channel);
+    } catch (error) {
+      this.#fail(error);
+    }
+    this.lastCheck = { info, feed: { baseUrl } };
+    const isUpdateAvailable = isRemoteAppVersionNewer(info.version, this.#options.currentVersion);
+    if (!isUpdateAvailable) {
+      this.emit("update-not-available", info);
+      return { updateInfo: info, isUpdateAvailable };
+    }
+    this.emit("update-available", info);
+    // After the caller's continuation, so the addresses it rewrites are the ones fetched.
+    if (this.autoDownload) setImmediate(() => void this.downloadUpdate().catch(() => undefined));
+    return { updateInfo: info, isUpdateAvailable };
+  }
+
+  /** Downloads the last check's file; a running download is shared. Answers the file path. */
+  downloadUpdate(): Promise<string> {
+    this.#download ??= this.#runDownload()
+      .catch((error: unknown) => this.#fail(error))
+      .finally(() => {
+        this.#download = undefined;
+      });
+    return this.#download;
+  }
+
+  async #runDownload(): Promise<string> {
+    const check = this.lastCheck;
+    if (!check) throw new AutoUpdateError("No update has been found to download");
+    const { info } = check;
+    if (this.#downloaded?.info.version === info.version) return this.#downloaded.file;
+    const file = info.files[0];
+    if (!file) throw new AutoUpdateError("The update feed lists no file");
+    const base = check.feed.baseUrl.endsWith("/") ? check.feed.baseUrl : `${check.feed.baseUrl}/`;
+    const url = this.#checkAddress(new URL(file.url || info.path || "", base).href);
+    await mkdir(this.#options.downloadDirectory, { recursive: true });
+    const target = join(this.#options.downloadDirectory, basename(decodeURIComponent(url.pathname)) || "update.AppImage");
+    const partial = `${target}.part`;
+    const response = await this.#fetch(url.href, { redirect: "error", signal: this.#aborts.signal });
+    if (!response.ok || !response.body) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new AutoUpdateError(`Update download answered HTTP ${response.status}`, response.status);
+    }
+    const writer = startHashingWriter(partial);
+    const started = this.#now();
+    const total = file.size;
+    let transferred = 0;
+    let reportedStep = -1;
+    try {
+      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+        transferred += chunk.byteLength;
+        if (transferred > total) throw new AutoUpdateError(`Update download is larger than the ${total} bytes the feed names`);
+        writer.write(chunk);
+        // One event per whole percent keeps a large download from flooding the windows.
+        const step = Math.floor((transferred / total) * 100);
+        if (step !== reportedStep) {
+          reportedStep = step;
+          const seconds = Math.max((this.#now() - started) / 1000, 0.001);
+          this.emit("download-progress", { percent: (transferred / total) * 100, bytesPerSecond: Math.round(transferred / seconds), transferred, total });
+        }
+      }
+      const digest = await writer.finish();
+      if (transferred !== total) throw new AutoUpdateError(`Update download has ${transferred} bytes, the feed names ${total}`);
+      if (digest !== file.sha512) throw new AutoUpdateError("Update download does not match the feed's SHA-512");
+      await rename(partial, target);
+    } catch (error) {
+      await writer.abort();
+      await response.body.cancel().catch(() => undefined);
+      await rm(partial, { force: true });
+      throw error;
+    }
+    this.#downloaded = { info, file: target, sha512: file.sha512, size: file.size };
+    this.emit("update-downloaded", info);
+    return target;
+  }
+
+  async #verify(downloaded: DownloadedUpdate): Promise<void> {
+    const hash = createHash("sha512");
+    const { size } = await stat(downloaded.file);
+    await pipeline(createReadStream(downloaded.file), async function* (source: AsyncIterable<Buffer>) {
+      for await (const chunk of source) hash.update(chunk);
+    });
+    if (size !== downloaded.size || hash.digest("base64") !== downloaded.sha512) {
+      await rm(downloaded.file, { force: true });
+      this.#downloaded = undefined;
+      throw new AutoUpdateError("The downloaded update changed after it was verified; it was deleted");
+    }
+  }
+
+  /** Verifies the download again and puts it in place of the AppImage: a file beside it, then a rename. */
+  async #install(): Promise<void> {
+    const downloaded = this.#downloaded;
+    if (!downloaded) throw new AutoUpdateError("No verified update has been downloaded");
+    await this.#verify(downloaded);
+    const appImage = this.#options.appImagePath;
+    const staging = join(dirname(appImage), `.${basename(appImage)}.update-${process.pid}`);
+    try {
+      await copyFile(downloaded.file, staging);
+      await chmod(staging, 0o755);
+      await rename(staging, appImage);
+    } catch (error) {
+      await rm(staging, { force: true });
+      throw error;
+    }
+    this.#installed = true;
+    this.#downloaded = undefined;
+    await rm(downloaded.file, { force: true });
+  }
+
+  /** Installs, quits this version and, once the quit goes on, starts the new one. */
+  async quitAndInstall(_isSilent = false, isForceRunAfter = true): Promise<void> {
+    await this.#install();
+    const quitting = await this.#options.quit();
+    if (isForceRunAfter && quitting !== false) this.#options.relaunch();
+  }
+
+  /** Stops a running check or download; its thread and partial file go with it. */
+  dispose(): void {
+    this.#aborts.abort(new AutoUpdateError("The update client was disposed"));
+  }
+
+  /** At the application's quit: installs a waiting update without relaunching. Answers whether it did. */
+  async installAtQuit(): Promise<boolean> {
+    if (!this.autoInstallOnAppQuit || this.#installed || !this.#downloaded) return false;
+    await this.#install();
+    return true;
+  }
+}

@@ -1,0 +1,302 @@
+/*
+ * The guests of embedded web views: a second persistent chromium profile,
+ * always headless, started with the first guest or the first use of its cookie
+ * store. It gets no init script and no binding, so nothing of the bridge exists
+ * in a guest. Every request passes the partition's hooks: the new-window and
+ * navigation decisions of the guest, then the request-header hook.
+ */
+import { join } from "node:path";
+import { chromium, type BrowserContext, type Page, type Route } from "playwright-core";
+import { findChromiumExecutable } from "./chromium-locator.js";
+import type { ShellLogger } from "./shell-logger.js";
+import type { ShellPage } from "./shell-page.js";
+import { WebViewGuest } from "./web-view-guest.js";
+
+/** A request about to leave, as a header hook sees it (header names in lower case). */
+export interface RequestHeaderDetails {
+  url: string;
+  resourceType: string;
+  headers: Record<string, string>;
+}
+
+/** Answers the headers to send instead, or nothing to send the request unchanged. */
+export type RequestHeaderHook = (details: RequestHeaderDetails) => Promise<Record<string, string> | undefined> | Record<string, string> | undefined;
+
+export interface PartitionCookie {
+  url: string;
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  sameSite: "Lax" | "Strict" | "None";
+}
+
+/** The network switches only test mode may set, applied to both profiles. */
+export interface TestNetworkSwitches {
+  hostResolverRules?: string;
+  ignoreCertificateErrors?: boolean;
+}
+
+export const hostResolverRulesEnvName = "TRELVO_E2E_HOST_RESOLVER_RULES";
+export const ignoreCertificateErrorsEnvName = "TRELVO_E2E_IGNORE_CERTIFICATE_ERRORS";
+
+/** The test switches the environment asks for; none outside test mode or in a packaged build. */
+export function resolveTestNetworkSwitches(input: { env: NodeJS.ProcessEnv; isHeadless: boolean; isPackaged: boolean; logger: ShellLogger }): TestNetworkSwitches {
+  const rules = input.env[hostResolverRulesEnvName]?.trim();
+  const ignoreCertificates = input.env[ignoreCertificateErrorsEnvName] === "1";
+  if (!rules && !ignoreCertificates) return {};
+  if (!input.isHeadless || input.isPackaged) {
+    input.logger.warn("app", "Refused test network switches outside test mode", {});
+    return {};
+  }
+  return { ...(rules ? { hostResolverRules: rules } : {}), ...(ignoreCertificates ? { ignoreCertificateErrors: true } : {}) };
+}
+
+/** Chromium arguments and context options of the test switches. */
+export function testNetworkLaunchOptions(switches: TestNetworkSwitches): { args: string[]; ignoreHTTPSErrors?: true } {
+  return {
+    // Mapped hosts land on loopback, which private-network checks would refuse to the page's origin.
+    args: switches.hostResolverRules
+      ? [`--host-resolver-rules=${switches.hostResolverRules}`, "--disable-features=BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights,PrivateNetworkAccessRespectPreflightResults,LocalNetworkAccessChecks"]
+      : [],
+    ...(switches.ignoreCertificateErrors ? { ignoreHTTPSErrors: true as const } : {}),
+  };
+}
+
+/** Runs the request-header hook for a routed request; a failing hook leaves it unchanged. */
+/** Where the test resolver rules send a host ("MAP *.a.test 127.0.0.1:8443"), for requests made outside chromium. */
+export function mapTestHost(url: URL, rules: string | undefined): string | null {
+  for (const rule of (rules ?? "").split(",")) {
+    const [kind, pattern, target] = rule.trim().split(/\s+/);
+    if (kind !== "MAP" || !pattern || !target) continue;
+    const host = url.hostname.toLowerCase();
+    const matches = pattern.startsWith("*.") ? host.endsWith(pattern.slice(1)) : host === pattern;
+    if (matches) return target;
+  }
+  return null;
+}
+
+export async function continueWithHeaderHook(route: Route, hook: RequestHeaderHook | undefined, logger: ShellLogger, switches: TestNetworkSwitches = {}): Promise<void> {
+  const request = route.request();
+  if (!hook) return route.fallback();
+  let headers: Record<string, string> | undefined;
+  try {
+    headers = await hook({ url: request.url(), resourceType: request.resourceType(), headers: await request.allHeaders() });
+  } catch (error) {
+    logger.warn("app", "Request header hook failed", { error });
+  }
+  if (!headers) return route.fallback();
+  // Interception cannot change a Referer: such a request is made from here and its answer handed back.
+  const original = await request.allHeaders();
+  const referer = Object.entries(headers).find(([name]) => name.toLowerCase() === "referer")?.[1];
+  if (referer !== undefined && referer !== original.referer) {
+    try {
+      const url = new URL(request.url());
+      const mapped = mapTestHost(url, switches.hostResolverRules);
+      const target = mapped ? `${url.protocol}//${mapped}${url.pathname}${url.search}` : url.href;
+      const response = await route.fetch({ url: target, headers: { ...headers, referer, ...(mapped ? { host: url.host } : {}) } });
+      return await route.fulfill({ response });
+    } catch (error) {
+      logger.warn("app", "Request with a changed Referer failed", { error });
+      return route.abort("failed").catch(() => undefined);
+    }
+  }
+  return route.fallback({ headers });
+}
+
+export interface WebViewHostOptions {
+  userDataDirectory: string;
+  env: NodeJS.ProcessEnv;
+  logger: ShellLogger;
+  switches: TestNetworkSwitches;
+}
+
+export class WebViewHost {
+  readonly #options: WebViewHostOptions;
+  readonly #guests = new Map<number, WebViewGuest>();
+  readonly #guestsByPage = new WeakMap<Page, WebViewGuest>();
+  readonly #popups = new WeakSet<Page>();
+  readonly #openers = new WeakMap<Page, Promise<WebViewGuest | undefined>>();
+  #headerHook: RequestHeaderHook | undefined;
+  readonly #creating = new WeakSet<Page>();
+  #popupUrls: string[] = [];
+  #popupTargets: Array<{ guest: WebViewGuest; targetId: string }> = [];
+  #context: BrowserContext | undefined;
+  #launching: Promise<BrowserContext> | undefined;
+  #disposed = false;
+
+  constructor(options: WebViewHostOptions) {
+    this.#options = options;
+  }
+
+  /** The request-header hook of every request of the partition. */
+  setRequestHeaderHook(hook: RequestHeaderHook | undefined): void {
+    this.#headerHook = hook;
+  }
+
+  get isRunning(): boolean {
+    return this.#context !== undefined;
+  }
+
+  /** Stores a cookie in the partition (its chromium starts if need be). */
+  async setCookie(cookie: PartitionCookie): Promise<void> {
+    const context = await this.#ensure();
+    const { url: _url, ...fields } = cookie;
+    await context.addCookies([{ ...fields, expires: -1 }]);
+  }
+
+  async getCookies(url: string): Promise<Array<{ name: string; value: string; domain: string; path: string; secure: boolean; httpOnly: boolean; sameSite: string; expires: number }>> {
+    const context = await this.#ensure();
+    return context.cookies(url);
+  }
+
+  fromId(id: number): WebViewGuest | undefined {
+    return this.#guests.get(id);
+  }
+
+  /** A new guest of `hostPage`, loading `src` once its size and user agent are set. */
+  async createGuest(hostPage: ShellPage, request: { src: string; partition: string; width: number; height: number; deviceScaleFactor: number; userAgent: string }): Promise<WebViewGuest> {
+    const context = await this.#ensure();
+    const page = await context.newPage();
+    this.#creating.add(page);
+    const session = await context.newCDPSession(page);
+    const guest = new WebViewGuest({ hostPage, page, session, partition: request.partition });
+    this.#guests.set(guest.id, guest);
+    this.#guestsByPage.set(page, guest);
+    this.#creating.delete(page);
+    guest.once("destroyed", () => this.#guests.delete(guest.id));
+    guest.on("popup-target", (targetId) => {
+      const url = this.#popupUrls.shift();
+      if (url) guest.requestNewWindow(url, targetId);
+      else this.#popupTargets.push({ guest, targetId });
+    });
+    try {
+      await guest.initialize(request);
+    } catch (error) {
+      await guest.close();
+      throw error;
+    }
+    // Not awaited: the element hears of the guest first; the load reports through the guest events.
+    void guest.loadURL(request.src).catch(() => undefined);
+    return guest;
+  }
+
+  async dispose(): Promise<void> {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    const context = this.#context ?? (await this.#launching?.catch(() => undefined));
+    // Guests first, by target: the browser then shuts down with nothing pending and writes its cookies out.
+    for (const guest of [...this.#guests.values()]) await guest.close();
+    this.#context = undefined;
+    await context?.close().catch((error: unknown) => this.#options.logger.warn("app", "Browser tab profile did not close cleanly", { error }));
+  }
+
+  #ensure(): Promise<BrowserContext> {
+    if (this.#disposed) return Promise.reject(new Error("The shell has stopped"));
+    this.#launching ??= this.#launch().catch((error: unknown) => {
+      this.#launching = undefined;
+      throw error;
+    });
+    return this.#launching;
+  }
+
+  async #launch(): Promise<BrowserContext> {
+    const isRoot = typeof process.geteuid === "function" && process.geteuid() === 0;
+    const network = testNetworkLaunchOptions(this.#options.switches);
+    const context = await chromium.launchPersistentContext(join(this.#options.userDataDirectory, "browser-tabs-profile"), {
+      executablePath: findChromiumExecutable(this.#options.env),
+      headless: true,
+      chromiumSandbox: !isRoot,
+      ignoreDefaultArgs: isRoot ? ["--enable-automation"] : ["--no-sandbox", "--enable-automation"],
+      args: network.args,
+      ...(network.ignoreHTTPSErrors ? { ignoreHTTPSErrors: true } : {}),
+      viewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    if (this.#disposed) {
+      await context.close().catch(() => undefined);
+      throw new Error("The shell has stopped");
+    }
+    this.#context = context;
+    context.on("close", () => {
+      this.#context = undefined;
+      for (const guest of [...this.#guests.values()]) void guest.close();
+    });
+    await context.route(
+      () => true,
+      (route) => this.#route(route),
+    );
+    return context;
+  }
+
+  async #route(route: Route): Promise<void> {
+    const request = route.request();
+    let page: Page | undefined;
+    try {
+      page = request.frame().page();
+    } catch {
+      page = undefined; // a worker's request
+    }
+    if (!page && request.isNavigationRequest()) {
+      // Only a new window's first document comes before its page exists: it never loads.
+      await route.abort("aborted").catch(() => undefined);
+      const popup = this.#popupTargets.shift();
+      if (popup) popup.guest.requestNewWindow(request.url(), popup.targetId);
+      else this.#popupUrls.push(request.url());
+      return;
+    }
+    if (page && !this.#guestsByPage.has(page) && !this.#creating.has(page)) {
+      const opener = this.#popups.has(page) ? undefined : await this.#openerGuest(page);
+      if (opener || this.#popups.has(page)) {
+        // A guest's new window never opens: its first document request becomes the guest's request.
+        const first = !this.#popups.has(page);
+        this.#popups.add(page);
+        await route.abort("aborted").catch(() => undefined);
+        if (first && request.isNavigationRequest()) opener?.requestNewWindow(request.url());
+        await page.close().catch(() => undefined);
+        return;
+      }
+    }
+    const guest = page ? this.#guestsByPage.get(page) : undefined;
+    if (guest && page && request.isNavigationRequest() && request.frame() === page.mainFrame() && request.redirectedFrom() === null && !guest.isOwnNavigation) {
+      if (guest.isNavigationCancelled(request.url())) return route.abort("aborted").catch(() => undefined);
+    }
+    if (guest && page && request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+      const url = request.url();
+      request
+        .response()
+        .then((response) => {
+          if (response === null) {
+            const failure = request.failure();
+            if (failure) guest.reportLoadFailure(url, failure.errorText);
+          }
+        })
+        .catch(() => undefined);
+    }
+    return continueWithHeaderHook(route, this.#headerHook, this.#options.logger, this.#options.switches);
+  }
+
+  /** The guest that opened `page`, by target (links with target _blank open without an opener). */
+  #openerGuest(page: Page): Promise<WebViewGuest | undefined> {
+    let known = this.#openers.get(page);
+    if (!known) {
+      known = (async () => {
+        const session = await page.context().newCDPSession(page);
+        try {
+          const { targetInfo } = (await session.send("Target.getTargetInfo")) as { targetInfo: { openerId?: string; openerFrameId?: string } };
+          // A guest's main frame has its target's id.
+          const openers = [targetInfo.openerId, targetInfo.openerFrameId].filter((id): id is string => typeof id === "string" && id !== "");
+          return [...this.#guests.values()].find((guest) => guest.targetId !== "" && openers.includes(guest.targetId));
+        } finally {
+          await session.detach().catch(() => undefined);
+        }
+      })().catch(() => undefined);
+      this.#openers.set(page, known);
+    }
+    return known;
+  }
+}

@@ -1,0 +1,89 @@
+// The colour the main window shows before its page paints, read off a screenshot of the real
+// window in headless chromium while the page's own request is still held back.
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type ServerResponse } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { PNG } from "pngjs";
+import type { CDPSession } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { listenOnLoopback, type LoopbackListener } from "../../../test/loopback.js";
+import { recordingLogger, shellFixtureDirectory } from "../../../test/shell-harness.js";
+import { createBootState } from "../boot/boot-environment.js";
+import { developmentPageAddressEnvName } from "../development-page.js";
+import { DesktopShell, type ColorScheme, type ThemeSource } from "../shell/desktop-shell.js";
+import { createWindow } from "./main-window.js";
+
+const pageColour = "#00aa55";
+let directory: string;
+let server: LoopbackListener;
+let shell: DesktopShell;
+let env: NodeJS.ProcessEnv;
+/** Requests of the page, answered only when the test says so. */
+const held: ServerResponse[] = [];
+const arrivals: Array<() => void> = [];
+
+function nextRequest(): Promise<void> {
+  return new Promise((resolve) => arrivals.push(resolve));
+}
+
+function release(): void {
+  for (const response of held.splice(0)) {
+    response.writeHead(200, { "content-type": "text/html" });
+    response.end(`<!doctype html><html><body style="margin:0;background:${pageColour};height:100vh"></body></html>`);
+  }
+}
+
+/** The colour at the middle of the window's screenshot, "#rrggbb". */
+async function centrePixel(session: CDPSession): Promise<string> {
+  const { data } = (await session.send("Page.captureScreenshot", { format: "png" })) as { data: string };
+  const image = PNG.sync.read(Buffer.from(data, "base64"));
+  const offset = (Math.floor(image.height / 2) * image.width + Math.floor(image.width / 2)) * 4;
+  return `#${[...image.data.subarray(offset, offset + 3)].map((value) => value.toString(16).padStart(2, "0")).join("")}`;
+}
+
+beforeAll(async () => {
+  directory = await mkdtemp(join(tmpdir(), "trelvo-window-background-"));
+  server = await listenOnLoopback(
+    createServer((_request, response) => {
+      held.push(response);
+      arrivals.shift()?.();
+    }),
+  );
+  env = { ...process.env, TRELVO_E2E_HEADLESS: "1", [developmentPageAddressEnvName]: `${server.origin}/` };
+  shell = new DesktopShell({ env, userDataDirectory: join(directory, "user-data"), pageBuildDirectory: shellFixtureDirectory, logger: recordingLogger([]) });
+  await shell.start();
+}, 60_000);
+
+afterAll(async () => {
+  release();
+  await shell?.dispose();
+  await server?.close();
+  await rm(directory, { recursive: true, force: true });
+});
+
+describe("the window's background before the page paints", () => {
+  it.each<[ThemeSource, ColorScheme, string]>([
+    ["dark", "light", "#171717"],
+    ["system", "dark", "#171717"],
+    ["system", "light", "#ffffff"],
+    ["light", "dark", "#ffffff"],
+  ])("theme source %s on a %s system: %s", async (source, system, colour) => {
+    shell.nativeTheme.systemColorScheme = system;
+    shell.nativeTheme.themeSource = source;
+    const requested = nextRequest();
+    const window = await createWindow({ shell, state: createBootState(), env, settings: { directory } });
+    const page = window.page.playwrightPage;
+    const session = await page.context().newCDPSession(page);
+    try {
+      // The page's document is asked for and held: nothing of the page has painted.
+      await requested;
+      expect(await centrePixel(session)).toBe(colour);
+      release();
+      await page.waitForLoadState("load");
+      await expect.poll(() => centrePixel(session), { timeout: 20_000 }).toBe(pageColour);
+    } finally {
+      await window.destroy();
+    }
+  }, 60_000);
+});

@@ -1,0 +1,161 @@
+// The session rows of the workspace service: lifecycle, runtime, title and ask (24 to 27), then the
+// background events, background tasks and messaging (40 to 42). Each row is journaled as it is
+// built; what a row needs of a later one, or of the service, it reaches through a callback.
+import type { WorkspaceEventEnvelope } from "../../contracts/index.js";
+import type { SessionRuntimeManager } from "../../agent/runtime/provider/session-runtime-manager.js";
+import type { SessionManager } from "../../agent/store/sessions/index.js";
+import type { ProjectContextModule } from "../../project/recovery-context.js";
+import { AskSessionModule } from "../../session/ask-module.js";
+import { BackgroundEventModule } from "../../session/background-events.js";
+import { BackgroundTaskModule, type BackgroundTaskModuleOptions } from "../../session/background-tasks/index.js";
+import type { SessionConfirmationModule } from "../../session/confirmation-receipts.js";
+import { SessionLifecycleModule, type SessionLifecycleModuleOptions } from "../../session/lifecycle-module.js";
+import { SessionMessagingModule, type SessionMessagingModuleOptions } from "../../session/messaging-module.js";
+import { SessionRuntimeModule } from "../../session/runtime-module.js";
+import type { SkillManager } from "../../session/skill-library.js";
+import { SessionTitleModule, type SessionTitleModuleOptions } from "../../session/title-module.js";
+import { hideInternalBackgroundEventPrompts } from "../../session/transcript-messages.js";
+import type { SessionTranscriptModule } from "../../session/transcript-module.js";
+import { getSessionTranscriptVersion } from "../../session/transcript-versions.js";
+import type { createProjectRepository } from "../project-repository.js";
+
+type Emitter = (event: WorkspaceEventEnvelope) => void;
+
+/** What both groups share: the built rows before them and the service's own callbacks. */
+export interface WorkspaceSessionRowContext {
+  repository: ReturnType<typeof createProjectRepository>;
+  runtime: SessionRuntimeManager;
+  sessionManager: SessionManager | undefined;
+  transcript: SessionTranscriptModule;
+  skillManager: SkillManager;
+  projectContextModule: ProjectContextModule;
+  gate: () => Promise<void>;
+  refresh: SessionLifecycleModuleOptions["refreshProjectStatus"];
+  broadcast: Emitter;
+  built: (order: number, name: string) => void;
+}
+
+export function buildSessionRows(context: WorkspaceSessionRowContext, resolveModel: SessionTitleModuleOptions["resolveModel"]) {
+  const { repository: repo, runtime, transcript, gate, refresh, built } = context;
+  const sessionLifecycleModule = new SessionLifecycleModule({
+    repository: repo,
+    runtime,
+    sessionStore: context.sessionManager ?? {},
+    ensureBetaAccessAllowed: gate,
+    refreshProjectStatus: refresh,
+    sanitizeTranscript: hideInternalBackgroundEventPrompts,
+    clearSessionTranscriptMessages: (sessionId) => transcript.clearMessages(sessionId),
+  });
+  built(24, "SessionLifecycleModule");
+  const sessionRuntimeModule = new SessionRuntimeModule({
+    repository: repo,
+    runtime,
+    ensureBetaAccessAllowed: gate,
+    getSessionTranscriptVersion,
+    clearSessionTranscriptIfSettled: (sessionId, status) => transcript.clearIfSettled(sessionId, status),
+    getCachedSessionTranscript: (sessionId) => transcript.getMessages(sessionId),
+    hasPendingSessionTranscriptWrites: (sessionId) => transcript.hasPendingWrites(sessionId),
+    getPendingSessionTranscriptRollback: (sessionId) => transcript.getPendingWriteRollbackTranscript(sessionId),
+    waitForPendingSessionTranscriptMutations: (sessionId) => transcript.waitForPendingMutations(sessionId),
+    removeRunningSessionCompactionNotifications: (input) => transcript.removeAllRunningCompactionNotifications(input),
+  });
+  built(25, "SessionRuntimeModule");
+  const sessionTitleModule = new SessionTitleModule({ repository: repo, runtime, resolveModel });
+  built(26, "SessionTitleModule");
+  const askSessionModule = new AskSessionModule({
+    repository: repo,
+    runtime,
+    skillManager: context.skillManager,
+    ensureBetaAccessAllowed: gate,
+    refreshProjectStatus: refresh,
+    loadProjectMetaContext: (input) => context.projectContextModule.load(input),
+    broadcastWorkspaceEvent: context.broadcast,
+  });
+  built(27, "AskSessionModule");
+  return { sessionLifecycleModule, sessionRuntimeModule, sessionTitleModule, askSessionModule };
+}
+
+/** What rows 40 to 42 need besides the shared context. */
+export interface WorkspaceBackgroundRowInput extends Pick<ReturnType<typeof buildSessionRows>, "sessionRuntimeModule" | "sessionTitleModule"> {
+  sessionConfirmationModule: SessionConfirmationModule;
+  refreshWithEmitter: SessionMessagingModuleOptions["refreshProjectStatus"];
+  register: SessionMessagingModuleOptions["registerWorkspaceEventSubscriber"];
+  detachedTaskMonitorIntervalMs: number;
+  detachedTaskIdleTimeoutMs: number;
+  /** Off when the caller sets it false. */
+  enableStructuredGoalState: boolean | undefined;
+  emitProjectUpdated: BackgroundTaskModuleOptions["emitProjectUpdated"];
+  getDetachedTaskStatus: BackgroundTaskModuleOptions["getDetachedTaskStatus"];
+  stopDetachedTask: BackgroundTaskModuleOptions["stopDetachedTask"];
+  startRunMonitoring: BackgroundTaskModuleOptions["startRunMonitoring"];
+}
+
+export function buildBackgroundRows(context: WorkspaceSessionRowContext, input: WorkspaceBackgroundRowInput) {
+  const { repository: repo, runtime, gate, refresh, broadcast, built } = context;
+  // Row 40 sends through row 42, which is built after it.
+  let messaging: SessionMessagingModule | undefined;
+  const backgroundEventModule = new BackgroundEventModule({
+    repository: repo,
+    ensureBetaAccessAllowed: gate,
+    refreshProjectStatus: input.refreshWithEmitter,
+    registerWorkspaceEventSubscriber: input.register,
+    sendSessionMessageFromEvents: (event) => messaging!.sendFromBackgroundEvents(event),
+  });
+  built(40, "BackgroundEventModule");
+
+  const backgroundTaskModule = new BackgroundTaskModule({
+    repository: repo,
+    detachedTaskMonitorIntervalMs: input.detachedTaskMonitorIntervalMs,
+    detachedTaskIdleTimeoutMs: input.detachedTaskIdleTimeoutMs,
+    ensureBetaAccessAllowed: gate,
+    refreshProjectStatus: refresh,
+    emitProjectUpdated: input.emitProjectUpdated,
+    broadcastWorkspaceEvent: broadcast,
+    getDetachedTaskStatus: input.getDetachedTaskStatus,
+    stopDetachedTask: input.stopDetachedTask,
+    startRunMonitoring: input.startRunMonitoring,
+    scheduleBackgroundEventDrain: (drain) => backgroundEventModule.schedule(drain),
+    stopRuntimeBackgroundTask: (task) => runtime.stopBackgroundTask(task),
+  });
+  built(41, "BackgroundTaskModule");
+
+  const sessionMessagingModule = new SessionMessagingModule(messagingOptions(context, input, backgroundEventModule, backgroundTaskModule));
+  messaging = sessionMessagingModule;
+  built(42, "SessionMessagingModule");
+  return { backgroundEventModule, backgroundTaskModule, sessionMessagingModule };
+}
+
+function messagingOptions(
+  context: WorkspaceSessionRowContext,
+  input: WorkspaceBackgroundRowInput,
+  backgroundEventModule: BackgroundEventModule,
+  backgroundTaskModule: BackgroundTaskModule,
+): SessionMessagingModuleOptions {
+  const { sessionManager: manager, transcript } = context;
+  const { sessionRuntimeModule: runs, sessionTitleModule: titles } = input;
+  return {
+    repository: context.repository,
+    runtime: context.runtime,
+    skillManager: context.skillManager,
+    backgroundTasks: backgroundTaskModule,
+    transcript,
+    ensureBetaAccessAllowed: context.gate,
+    registerWorkspaceEventSubscriber: input.register,
+    refreshProjectStatus: input.refreshWithEmitter,
+    broadcastWorkspaceEvent: context.broadcast,
+    loadProjectMetaContext: (meta) => context.projectContextModule.load(meta),
+    loadProjectMetaContextForRuntime: (meta) => context.projectContextModule.load(meta),
+    triggerSessionTitleGeneration: (title) => titles.trigger(title),
+    beginSessionRunPreparation: (sessionId) => runs.beginRunPreparation(sessionId),
+    bumpSessionRunVersion: (sessionId) => runs.bumpRunVersion(sessionId),
+    isCurrentSessionRun: (sessionId, version) => runs.isCurrentRun(sessionId, version),
+    clearSessionConfirmations: (sessionId) => input.sessionConfirmationModule.clear(sessionId),
+    scheduleBackgroundEventDrain: (drain) => backgroundEventModule.schedule(drain),
+    upsertCompactionNotification: (notice) => transcript.upsertCompactionNotification(notice),
+    removeRunningCompactionNotification: (notice) => transcript.removeRunningCompactionNotification(notice),
+    ...(manager ? { getTranscriptSinceLatestCompaction: (sessionId: string) => manager.getTranscriptSinceLatestCompaction(sessionId) } : {}),
+    ...(manager && input.enableStructuredGoalState !== false
+      ? { prepareAgentUserInput: (prepare: Parameters<SessionManager["prepareAgentUserInput"]>[0]) => manager.prepareAgentUserInput(prepare) }
+      : {}),
+  };
+}

@@ -1,0 +1,143 @@
+/* What the user sent: text with links, mention chips and skill chips put back where their markers stand. */
+import { FileText, File as FileIcon, Folder, Search } from "lucide-react";
+import type { ReactNode } from "react";
+import type { SessionMention, SkillToken } from "../../../core/contracts/index.js";
+import { ExternalLink } from "../markdown/markdown-link.js";
+import { splitTextLinks } from "../transcript/index.js";
+import { CardTooltip } from "./card-tooltip.js";
+
+export type UserTextSegment =
+  | { kind: "text"; text: string }
+  | { kind: "mention"; mention: SessionMention }
+  | { kind: "skill"; skill: SkillToken };
+
+interface Marker {
+  text: string;
+  segment: UserTextSegment;
+}
+
+/**
+ * The text walked from the start: the earliest marker ("@" + displayName, "/" + name) becomes a
+ * chip, the longer one where two start together; also the skills whose marker never occurred.
+ */
+export function splitUserMessageText(
+  text: string,
+  mentions: readonly SessionMention[],
+  skills: readonly SkillToken[],
+): { segments: UserTextSegment[]; unusedSkills: SkillToken[] } {
+  const markers: Marker[] = [
+    ...mentions.filter((mention) => typeof mention?.displayName === "string" && mention.displayName !== "").map((mention) => ({ text: `@${mention.displayName}`, segment: { kind: "mention", mention } as const })),
+    ...skills.filter((skill) => typeof skill?.name === "string" && skill.name !== "").map((skill) => ({ text: `/${skill.name}`, segment: { kind: "skill", skill } as const })),
+  ];
+  const used = new Set<SkillToken>();
+  const segments: UserTextSegment[] = [];
+  let from = 0;
+  while (from <= text.length) {
+    let best: { index: number; marker: Marker } | null = null;
+    for (const marker of markers) {
+      const index = text.indexOf(marker.text, from);
+      if (index < 0) continue;
+      if (!best || index < best.index || (index === best.index && marker.text.length > best.marker.text.length)) best = { index, marker };
+    }
+    if (!best) break;
+    if (best.index > from) segments.push({ kind: "text", text: text.slice(from, best.index) });
+    segments.push(best.marker.segment);
+    if (best.marker.segment.kind === "skill") used.add(best.marker.segment.skill);
+    from = best.index + best.marker.text.length;
+  }
+  if (from < text.length) segments.push({ kind: "text", text: text.slice(from) });
+  return { segments, unusedSkills: skills.filter((skill) => !used.has(skill)) };
+}
+
+export function LinkedText({ text }: { text: string }) {
+  return (
+    <>
+      {splitTextLinks(text).map((part, index) =>
+        "url" in part ? (
+          <ExternalLink key={index} href={part.url} className="trelvo-user-link">
+            {part.text}
+          </ExternalLink>
+        ) : (
+          <span key={index}>{part.text}</span>
+        ),
+      )}
+    </>
+  );
+}
+
+export interface MentionChipProps {
+  mention: SessionMention;
+  onOpenMention?: (mention: SessionMention) => void;
+}
+
+export function MentionChip({ mention, onOpenMention }: MentionChipProps) {
+  const Icon = mention.kind === "directory" ? Folder : mention.kind === "paper" ? FileText : FileIcon;
+  return (
+    <CardTooltip
+      content={
+        <span className="trelvo-chip-tooltip">
+          <span>{mention.fullName}</span>
+          <span>{mention.targetPath}</span>
+        </span>
+      }
+    >
+      <button type="button" className="trelvo-mention-chip" data-slot="mention-chip" data-kind={mention.kind} onClick={() => onOpenMention?.(mention)}>
+        <Icon size={12} aria-hidden="true" className={mention.kind === "paper" ? "trelvo-accent" : undefined} />
+        <span className="trelvo-ellipsis">{mention.displayName}</span>
+      </button>
+    </CardTooltip>
+  );
+}
+
+export function SkillChip({ skill }: { skill: SkillToken }) {
+  return (
+    <CardTooltip
+      content={
+        <span className="trelvo-chip-tooltip">
+          <span>{skill.name}</span>
+          {skill.description ? <span>{skill.description}</span> : null}
+        </span>
+      }
+    >
+      <span className="trelvo-skill-chip" data-slot="skill-chip" tabIndex={0}>
+        <Search size={12} aria-hidden="true" />
+        <span className="trelvo-ellipsis">{skill.name}</span>
+      </span>
+    </CardTooltip>
+  );
+}
+
+export interface UserMessageContentProps {
+  text: string;
+  mentions?: readonly SessionMention[];
+  selectedSkills?: readonly SkillToken[];
+  onOpenMention?: (mention: SessionMention) => void;
+}
+
+export function UserMessageContent({ text, mentions = [], selectedSkills = [], onOpenMention }: UserMessageContentProps) {
+  if (mentions.length === 0 && selectedSkills.length === 0) {
+    return (
+      <div className="trelvo-user-text">
+        <LinkedText text={text} />
+      </div>
+    );
+  }
+  const { segments, unusedSkills } = splitUserMessageText(text, mentions, selectedSkills);
+  const nodes: ReactNode[] = segments.map((segment, index) => {
+    if (segment.kind === "text") return <LinkedText key={index} text={segment.text} />;
+    if (segment.kind === "mention") return <MentionChip key={index} mention={segment.mention} onOpenMention={onOpenMention} />;
+    return <SkillChip key={index} skill={segment.skill} />;
+  });
+  return (
+    <>
+      {unusedSkills.length > 0 ? (
+        <div className="trelvo-user-skill-row" data-slot="user-unused-skills">
+          {unusedSkills.map((skill, index) => (
+            <SkillChip key={index} skill={skill} />
+          ))}
+        </div>
+      ) : null}
+      <div className="trelvo-user-text">{nodes}</div>
+    </>
+  );
+}
