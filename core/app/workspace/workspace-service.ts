@@ -63,6 +63,7 @@ import { getSshToolFactories, registerSshToolFactories, type SshToolFactories } 
 import type { SshCommandFunction } from "../../remote/ssh-errors.js";
 import { SqliteSshHostKeyStore } from "../../remote/ssh-host-keys.js";
 import { asSshConnectionError } from "../../remote/ssh-errors.js";
+import { trashItem } from "../shell/os-operations.js";
 
 type Repository = ReturnType<typeof createProjectRepository>;
 type Emitter = (event: WorkspaceEventEnvelope) => void;
@@ -160,7 +161,7 @@ export class WorkspaceService extends ForwardingMethods {
   readonly skillManager: SkillManager;
   readonly projectContextModule: ProjectContextModule;
   readonly sessionManager: SessionManager | undefined;
-  readonly trashItem: WorkspaceServiceOptions["trashItem"];
+  readonly trashItem: (path: string) => Promise<void>;
   readonly executeSshCommand: WorkspaceServiceOptions["executeSshCommand"];
   readonly runZavrinSshCommand: SshCommandFunction;
   private readonly previousSshToolFactories: SshToolFactories | null;
@@ -235,7 +236,7 @@ export class WorkspaceService extends ForwardingMethods {
     this.sessionManager = runtime ? undefined : (options.sessionManager ?? repo.sessionManager);
     this.built(9, "SessionManager");
     // 10
-    this.trashItem = options.trashItem;
+    this.trashItem = options.trashItem ?? trashItem;
     this.executeSshCommand = options.executeSshCommand;
     // Beyond the fixed rows: the pool that every SSH command shares, closed at dispose.
     this.sshClientPool = options.sshClientPool ?? new SshClientPool({ hostKeys: new SqliteSshHostKeyStore({ db: repo.db }) });
