@@ -148,13 +148,6 @@ export const pendingModules = [
       "refreshZavrinFs",
     ],
   },
-  { order: 35, module: "RunEvidenceModule", subsystem: "experiment runs", forwarding: ["readRunRecordLogTail"], channels: ["trelvo:read-run-record-log-tail"] },
-  {
-    order: 36,
-    module: "RunNotificationModule",
-    subsystem: "experiment runs",
-    forwarding: ["notifyZavrinRunTerminal", "notifyZavrinMachineFinalization", "notifyBaselineAcceptanceLifecycle"],
-  },
   { order: 38, module: "ZavrinRunMonitorService", subsystem: "experiment runs", forwarding: [], steps: ["dispose:run-monitor"], option: "zavrinRunMonitorService" },
   { order: 39, module: "ExperimentLifecycleModule", subsystem: "baseline acceptance and experience", forwarding: ["deleteExperiment"], channels: ["trelvo:delete-experiment"] },
   {
