@@ -127,6 +127,10 @@ describe.skipIf(!sshdAvailable())("launch, status and stop on a loopback sshd", 
     const badCwd = await launch("true", { cwd: `${dir}/'; touch ${target}; '` });
     expect(await ended(badCwd.handle)).toBe(true);
     expect(await readFile(statusFile(badCwd.handle), "utf8")).toBe("1\n");
+    // A handle line that carries shell text stays text in the scripts built from it.
+    const forged = parseDetachedSshTaskHandle({ taskId: randomUUID(), nodeId: "n", stdout: `${marker} ${handle.remotePid} 1 $(touch${"\t"}${target})` });
+    expect((await status(forged)).exitCode).toBe(3);
+    expect((await run(buildDetachedSshTaskStopCommand(forged))).exitCode).toBe(3);
     expect(existsSync(target)).toBe(false);
   });
 

@@ -109,17 +109,23 @@ describe.skipIf(!sshdAvailable())("the monitor loop on a loopback sshd", () => {
     return { controller, finished, cleared, done, cancel: () => (cancelled = true) };
   }
 
-  it.each<[string, string, Partial<BackgroundTaskFinishInput>, boolean]>([
-    ["a clean exit", "sleep 0.3; exit 0", { status: "completed", exitCode: 0, outputPreview: null }, false],
-    ["a failing exit", "sleep 0.3; exit 7", { status: "error", exitCode: 7, outputPreview: null }, false],
-    ["a process gone without a status", "sleep 30", { status: "error", exitCode: null, outputPreview: "远端进程已结束，但没有找到退出状态。" }, true],
-  ])("reports %s", async (_label, command, expected, kill) => {
-    const handle = await launch(command);
-    const { finished, done, controller } = await follow(handle);
-    await new Promise((resolve) => setTimeout(resolve, 250));
+  it.each<[string, string, Partial<BackgroundTaskFinishInput>]>([
+    ["a clean exit", "exit 0", { status: "completed", exitCode: 0, outputPreview: null }],
+    ["a failing exit", "exit 7", { status: "error", exitCode: 7, outputPreview: null }],
+    ["a process gone without a status", "kill -KILL 0", { status: "error", exitCode: null, outputPreview: "远端进程已结束，但没有找到退出状态。" }],
+  ])("reports %s after running probes", async (_label, ending, expected) => {
+    const release = `${await sshd.remoteTempDir()}/release`;
+    const handle = await launch(`while [ ! -e ${release} ]; do sleep 0.05; done; ${ending}`);
+    let probes = 0;
+    const { finished, done, controller } = await follow(handle, { runCommand: (input, signal, onOutput) => {
+        probes += 1;
+        return pool!.runSshCommand(input, signal, onOutput);
+      },
+    });
+    expect(await waitFor(() => probes >= 3, 10_000)).toBe(true);
     expect(finished).toEqual([]);
     expect(controller.listTasks()[0]?.status).toBe("running");
-    if (kill) process.kill(-handle.remotePid, "SIGKILL");
+    await sshd.run(`touch ${release}`);
     await done;
     expect(finished).toEqual([{ taskId: handle.taskId, ...expected }]);
     expect(controller.listTasks()[0]).toMatchObject({ status: expected.status, exitCode: expected.exitCode });

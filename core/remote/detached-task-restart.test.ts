@@ -40,10 +40,11 @@ describe.skipIf(!sshdAvailable())("a detached task across a back-end restart", (
   ])("exit %i is found again by its identity and ends %s", async (exitCode, status) => {
     const probes = createLoopbackProbes(sshd);
     const f = await createTaskFixture(() => ({ getDetachedTaskStatus: probes.getDetachedTaskStatus, stopDetachedTask: probes.stopDetachedTask }));
-    const log = `${await sshd.remoteTempDir()}/train.log`;
+    const dir = await sshd.remoteTempDir();
+    const log = `${dir}/train.log`;
     const child = spawnTsNode(
       childEntry,
-      [dirname(f.database.path), f.session.id, f.projectId, sshd.host, String(sshd.port), sshd.username, `sleep 3; echo done; exit ${exitCode}`, log],
+      [dirname(f.database.path), f.session.id, f.projectId, sshd.host, String(sshd.port), sshd.username, `while [ ! -e ${dir}/release ]; do sleep 0.1; done; echo done; exit ${exitCode}`, log],
       { TRELVO_CHILD_SSH_PASSWORD: sshd.password },
     );
     children.push(child);
@@ -61,6 +62,7 @@ describe.skipIf(!sshdAvailable())("a detached task across a back-end restart", (
     await f.module.emitForProjects([await f.listed()]);
     expect((await f.stored())[0]).toMatchObject({ taskId: stored!.taskId, status: "running" });
 
+    await sshd.run(`touch ${dir}/release`);
     expect(await waitFor(() => existsSync(getDetachedSshTaskStatusPath(stored!.taskId)), 20_000)).toBe(true);
     await f.module.emitForProjects([await f.listed()]);
     expect((await f.stored())[0]).toMatchObject({ taskId: stored!.taskId, status, exitCode });
