@@ -34,7 +34,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe("ssh_exec in the background without a controller", () => {
+describe("ssh_exec in the background, refused", () => {
   it("refuses before the machine is asked", async () => {
     const resolveConnection = vi.fn(async () => ({ host: "127.0.0.1", port: 1, username: "u", password: "p" }));
     const runCommand = vi.fn<SshCommandFunction>();
@@ -44,6 +44,17 @@ describe("ssh_exec in the background without a controller", () => {
     await expect(call).rejects.toBeInstanceOf(ToolExecutionKnownFailureError);
     expect(resolveConnection).not.toHaveBeenCalled();
     expect(runCommand).not.toHaveBeenCalled();
+  });
+
+  it("refuses a proxy it cannot resolve before anything runs", async () => {
+    const runCommand = vi.fn<SshCommandFunction>();
+    const backgroundTasks = { startTask: vi.fn(), finishTask: vi.fn(), clearTask: vi.fn() };
+    const tool = createSshExecTool({ runCommand, backgroundTasks, resolveConnection: async () => ({ host: "127.0.0.1", port: 1, username: "u", password: "p" }) });
+    const call = tool.execute("call", { nodeId: "7", command: "sleep 1", run_in_background: true, proxy: { enabled: true } } as SshExecInput, undefined);
+    await expect(call).rejects.toBeInstanceOf(ToolExecutionKnownFailureError);
+    await expect(call).rejects.toThrow("proxy requires a Zavrin domain with a configured proxy profile");
+    expect(runCommand).not.toHaveBeenCalled();
+    expect(backgroundTasks.startTask).not.toHaveBeenCalled();
   });
 });
 

@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { formatToolResultText } from "../contracts/tools/result-text-writer.js";
 import { wrapCommandWithBashrc } from "../agent/tools/common/bashrc-wrapper.js";
-import { ToolExecutionKnownFailureError } from "../agent/tools/common/tool-metadata.js";
+import { asToolExecutionKnownFailure, ToolExecutionKnownFailureError } from "../agent/tools/common/tool-metadata.js";
 import type { SessionBackgroundTasks } from "../agent/tools/common/background-task-types.js";
 import { createToolResult, type ToolResult } from "../agent/tools/tool-result.js";
 import {
@@ -55,14 +55,20 @@ export async function launchSshExecBackgroundTask(input: SshExecBackgroundLaunch
   const { nodeId, connection, command, runCommand, backgroundTasks } = input;
   const binding = extractTrelvoTrainingBinding(command, input.remoteStdoutLog);
   const taskId = (input.newTaskId ?? randomUUID)();
-  const launchScript = buildDetachedSshTaskLaunchCommand({
-    taskId,
-    command,
-    ...(input.cwd !== undefined ? { cwd: input.cwd } : {}),
-    ...(input.remoteStdoutLog !== undefined ? { remoteLogPath: input.remoteStdoutLog } : {}),
-    ...(input.proxy !== undefined ? { proxy: input.proxy } : {}),
-    zavrinDomain: connection.zavrinDomain,
-  });
+  let launchScript: string;
+  try {
+    launchScript = buildDetachedSshTaskLaunchCommand({
+      taskId,
+      command,
+      ...(input.cwd !== undefined ? { cwd: input.cwd } : {}),
+      ...(input.remoteStdoutLog !== undefined ? { remoteLogPath: input.remoteStdoutLog } : {}),
+      ...(input.proxy !== undefined ? { proxy: input.proxy } : {}),
+      zavrinDomain: connection.zavrinDomain,
+    });
+  } catch (error) {
+    // An unresolvable proxy, refused as in the foreground.
+    throw asToolExecutionKnownFailure(error);
+  }
   const launched = await runSshCommandWithHandshakeRetry(
     runCommand,
     {

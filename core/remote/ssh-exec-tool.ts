@@ -160,12 +160,6 @@ export function createSshExecTool(options: SshExecToolOptions): AgentToolDefinit
       throwIfToolAborted(signal);
       const connection = await resolveSshExecConnection(options.resolveConnection!, call.nodeId);
       if (call.runInBackground) {
-        try {
-          // The proxy is resolved here so its refusal reads like the foreground one.
-          wrapCommandWithProxyEnvironment("true", call.proxy, connection.zavrinDomain);
-        } catch (error) {
-          throw asToolExecutionKnownFailure(error);
-        }
         return launchSshExecBackgroundTask({
           nodeId: call.nodeId,
           connection,
