@@ -136,13 +136,21 @@ const marker = quotePosixShell(DETACHED_TASK_STATUS_MARKER);
 export function buildDetachedSshTaskStatusCommand(handle: DetachedSshTaskHandle & { remoteLogPath?: string | null }): string {
   const lines = [
     `status_file=${quotePosixShell(getDetachedSshTaskStatusPath(handle.taskId))}`,
-    `if [ -f "$status_file" ]; then`,
-    `  status_code=$(cat "$status_file" 2>/dev/null || true)`,
-    `  case "$status_code" in ''|*[!0-9]*) exit 5 ;; esac`,
-    `  printf '%s exited %s\\n' ${marker} "$status_code"`,
-    `  exit 0`,
-    `fi`,
+    `report_status_file() {`,
+    `  if [ -f "$status_file" ]; then`,
+    `    status_code=$(cat "$status_file" 2>/dev/null || true)`,
+    `    case "$status_code" in ''|*[!0-9]*) exit 5 ;; esac`,
+    `    printf '%s exited %s\\n' ${marker} "$status_code"`,
+    `    exit 0`,
+    `  fi`,
+    `}`,
+    `report_status_file`,
+    `(`,
     buildDetachedSshTaskIdentityCheck(handle),
+    `)`,
+    `identity_status=$?`,
+    // A task that ended between the two reads has its status file by now.
+    `if [ "$identity_status" -ne 0 ]; then report_status_file; exit "$identity_status"; fi`,
   ];
   const logPath = handle.remoteLogPath?.trim() ? handle.remoteLogPath : null;
   if (logPath === null) {
