@@ -294,7 +294,6 @@ describe("guests", () => {
     for (const entry of manager.getState().tabs) manager.closeTab(entry.id);
   });
 
-  // Open: a guest's target="_blank" link is not yet seen as the guest's new-window request.
   it("turns a guest's new window into a focused tab in the same window", { timeout: 90_000 }, async () => {
     const { page, manager, run } = app!;
     const tab = await manager.openTab({ window: run.window, url: "https://plain.zavrin-research.invalid/links" });
