@@ -36,6 +36,19 @@ function push(extra: Partial<BrowserTabsState> = {}): void {
   running.send("onBrowserTabsChanged", state(extra));
 }
 
+function attachBrowserTab(payload: unknown): BrowserTabsState {
+  const input = payload as { tabId: string; webContentsId: number };
+  const guest = running.run.shell.webViews.fromId(input.webContentsId);
+  if (!guest) throw new Error("Browser webview is no longer available");
+  backEnd.attached.push(input);
+  // As the tab manager does: Ctrl+W in the guest reaches the main page as the shortcut.
+  backEnd.stopShortcuts.push(installCloseActiveWorkspaceTabShortcut({ shell: running.run.shell, watched: guest, notified: running.window.page }));
+  const tab = backEnd.tabs.find((entry) => entry.id === input.tabId);
+  if (tab) Object.assign(tab, { title: guest.getTitle() || tab.url, isLoading: false, canGoBack: true });
+  push();
+  return state();
+}
+
 const storageKey = "trelvo.workbench.project-tabs.v1";
 
 beforeAll(async () => {
@@ -66,18 +79,7 @@ beforeAll(async () => {
         push();
         return state();
       },
-      attachBrowserTab: (payload) => {
-        const input = payload as { tabId: string; webContentsId: number };
-        const guest = running.run.shell.webViews.fromId(input.webContentsId);
-        if (!guest) throw new Error("Browser webview is no longer available");
-        backEnd.attached.push(input);
-        // As the tab manager does: Ctrl+W in the guest reaches the main page as the shortcut.
-        backEnd.stopShortcuts.push(installCloseActiveWorkspaceTabShortcut({ shell: running.run.shell, watched: guest, notified: running.window.page }));
-        const tab = backEnd.tabs.find((entry) => entry.id === input.tabId);
-        if (tab) Object.assign(tab, { title: guest.getTitle() || tab.url, isLoading: false, canGoBack: true });
-        push();
-        return state();
-      },
+      attachBrowserTab,
       browserGoBack: () => null,
       browserGoForward: () => null,
       browserReload: () => null,
@@ -361,6 +363,29 @@ describe("browser tab view", () => {
     await expect.poll(stripIds).toEqual(["project-meta"]);
     expect(await guest.page.evaluate(() => (window as unknown as { keys: string[] }).keys).catch(() => ["gone"])).not.toContain("w");
     await expect.poll(() => guest.isDestroyed(), { timeout: 20_000 }).toBe(true);
+  });
+
+  it("shows a failed attach and attaches on the guest's next dom-ready", { timeout: 90_000 }, async () => {
+    const site = await startPageServer();
+    let refusals = 0;
+    running.script("attachBrowserTab", () => {
+      refusals += 1;
+      throw new Error("Browser tab is already attached");
+    });
+    try {
+      await page.evaluate((url) => (window as unknown as Scope).__workbench.controller.openUrl(url), site.url("/article"));
+      await expect.poll(() => page.locator("[data-sonner-toast]").allTextContents(), { timeout: 30_000 }).toContainEqual(expect.stringContaining("Browser tab is already attached"));
+      expect(backEnd.attached).toEqual([]);
+    } finally {
+      running.script("attachBrowserTab", attachBrowserTab);
+    }
+    // The guest loads its document again: its dom-ready makes the view try once more.
+    const tried = refusals;
+    expect(tried).toBeGreaterThan(0);
+    const id = await page.locator("trelvo-webview").evaluate((node) => (node as HTMLElement & { getWebContentsId(): number | null }).getWebContentsId());
+    running.run.shell.webViews.fromId(id!)!.reload();
+    await expect.poll(() => backEnd.attached, { timeout: 30_000 }).toEqual([{ tabId: "browser-1", webContentsId: id }]);
+    expect(refusals).toBe(tried);
   });
 
   it("reopens a stored browser tab after a reload without stealing focus, and adopts the views the back end kept", { timeout: 90_000 }, async () => {
