@@ -139,7 +139,9 @@ const benchmark: Benchmark = {
               const sent = performance.now();
               const next = drawnAfter(last);
               await page.mouse.wheel(0, 120);
-              last = await withTimeout(next, "a forwarded wheel step");
+              last = await withTimeout(next, "a forwarded wheel step").catch(async (error: Error) => {
+                throw new Error(`${error.message} (sent ${guest.framesSent}, drawn ${await drawn()}, last ${last}, scrolled ${await guest.page.evaluate(() => window.scrollY)})`);
+              });
               forwardedLatencies.push(performance.now() - sent);
             }
             forwardedMs += performance.now() - start;
