@@ -4,10 +4,44 @@
 import { generateTranscript, streamingReply } from "../test/generated-transcripts.js";
 import { ensurePageBuilds } from "../test/page/page-build.js";
 import { startPageShell } from "../test/page/page-shell.js";
-import type { Benchmark } from "./harness.js";
+import type { Page } from "playwright-core";
+import { summarize, type Benchmark } from "./harness.js";
+
+const WHEEL_STEPS = 600;
+const WHEEL_INTERVAL_MS = 16;
+
+interface TraceEvent {
+  name: string;
+  ts: number;
+}
+
+/** Wheels the element under (x, y) upwards over about 10 s and gives the frame durations of the trace, in ms. */
+async function tracedWheel(page: Page, x: number, y: number, deltaY: number): Promise<number[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  const complete = new Promise<void>((resolve) => {
+    cdp.on("event", ({ method, params }) => {
+      if (method === "Tracing.dataCollected") events.push(...((params as { value: TraceEvent[] }).value ?? []));
+      if (method === "Tracing.tracingComplete") resolve();
+    });
+  });
+  await cdp.send("Tracing.start", { traceConfig: { includedCategories: ["devtools.timeline", "disabled-by-default-devtools.timeline.frame"] } });
+  for (let step = 0; step < WHEEL_STEPS; step += 1) {
+    await cdp.send("Input.dispatchMouseEvent", { type: "mouseWheel", x, y, deltaX: 0, deltaY: -deltaY });
+    await new Promise((resolve) => setTimeout(resolve, WHEEL_INTERVAL_MS));
+  }
+  await cdp.send("Tracing.end");
+  await complete;
+  await cdp.detach();
+  const draws = events.filter((event) => event.name === "DrawFrame").map((event) => event.ts).sort((a, b) => a - b);
+  return draws.slice(1).map((ts, index) => (ts - (draws[index] as number)) / 1000);
+}
+
+const mean = (values: readonly number[]) => values.reduce((sum, value) => sum + value, 0) / Math.max(values.length, 1);
 
 const loadTarget = "load 10,000 entries through the real back end over a bare SELECT + JSON.parse";
-const framesTarget = "wheel scroll frame durations over a static page of the same height";
+const framesMeanTarget = "wheel scroll mean frame duration over a static page of the same height (ratio)";
+const framesP95Target = "wheel scroll p95 frame duration over a static page of the same height (ratio)";
 const domTarget = "run-message-card elements at any sampled scroll position";
 const settledTarget = "settled rows drawn while 200 deltas stream";
 const longTaskTarget = "longest task while 200 deltas stream";
@@ -24,7 +58,9 @@ const benchmark: Benchmark = {
   name: "transcript-scroll",
   targets: [
     { name: loadTarget, kind: "ratio", limit: 2 },
-    { name: framesTarget, kind: "ratio", limit: 1.2 },
+    // Frame ratios from one trace per side: no alternating samples, so recorded as bounds.
+    { name: framesMeanTarget, kind: "bound", limit: 1.2 },
+    { name: framesP95Target, kind: "bound", limit: 1.2 },
     { name: domTarget, kind: "bound", limit: 200 },
     { name: settledTarget, kind: "bound", limit: 0 },
     { name: longTaskTarget, kind: "bound", limit: 50, unit: "ms" },
@@ -32,7 +68,6 @@ const benchmark: Benchmark = {
   ],
   async run(report) {
     report.unavailable(loadTarget, "the real back-end load path is not measured by this bench yet");
-    report.unavailable(framesTarget, "the traced wheel scroll is not measured by this bench yet");
     await ensurePageBuilds();
     const messages = generateTranscript(ENTRIES);
     let version = 1;
@@ -95,6 +130,35 @@ const benchmark: Benchmark = {
       const longest = await page.evaluate(() => (window as unknown as Probe).__longest ?? 0);
       report.bound(longTaskTarget, longest, longest === 0 ? "no task of 50 ms or more was observed" : "");
       report.bound(unpinnedTarget, unpinned, `${DELTAS} deltas`);
+
+      // Frames while wheeling from the bottom to the top, then over a static element of the same height.
+      const box = await page.$eval(container, (node) => {
+        node.scrollTop = node.scrollHeight;
+        const rect = node.getBoundingClientRect();
+        return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2, height: node.scrollHeight };
+      });
+      const delta = Math.ceil(box.height / WHEEL_STEPS);
+      const listFrames = await tracedWheel(page, box.x, box.y, delta);
+      await page.$eval(container, (node, scrollHeight) => {
+        const still = document.createElement("div");
+        still.style.cssText = `height:${node.clientHeight}px;overflow-y:scroll;position:fixed;inset:0 auto auto 0;width:${node.clientWidth}px;background:#fff`;
+        const body = document.createElement("div");
+        body.style.height = `${scrollHeight}px`;
+        body.style.background = "linear-gradient(#eee, #ccc)";
+        still.append(body);
+        document.body.append(still);
+        still.scrollTop = still.scrollHeight;
+      }, box.height);
+      const staticFrames = await tracedWheel(page, box.x, box.y, delta);
+      if (listFrames.length < 2 || staticFrames.length < 2) {
+        for (const name of [framesMeanTarget, framesP95Target]) report.unavailable(name, "the trace held no frames");
+      } else {
+        const subject = summarize("list frames", listFrames);
+        const baseline = summarize("static frames", staticFrames);
+        const detail = `list ${mean(listFrames).toFixed(2)} ms mean, ${subject.p95Ms.toFixed(2)} ms p95 over ${listFrames.length} frames; static ${mean(staticFrames).toFixed(2)} ms mean, ${baseline.p95Ms.toFixed(2)} ms p95 over ${staticFrames.length} frames`;
+        report.bound(framesMeanTarget, mean(listFrames) / Math.max(mean(staticFrames), 1e-9), detail);
+        report.bound(framesP95Target, subject.p95Ms / Math.max(baseline.p95Ms, 1e-9), detail);
+      }
     } finally {
       await running.stop();
     }
