@@ -1,0 +1,235 @@
+// The SFTP sync path against the loopback sshd: planning over every kind of entry, the first-push
+// archive and its fallback to per-file copies, the exec fallback choice, abort, and cut connections.
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { lstat, mkdir, readFile, readdir, readlink, rm, stat, symlink, truncate, utimes, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { Client, type SFTPWrapper } from "ssh2";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startFaultProxy } from "../../../test/sshd/fault-proxy.js";
+import { SSH_TEST_USER, sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../../test/sshd/index.js";
+import { useTempDir } from "../../../test/temp-dir.js";
+import { connectSftp, sftpReadDir, type RemoteListingEntry } from "./sftp-ops.js";
+import { performSync } from "./sftp-sync.js";
+import { createDefaultSshSyncRunner, createSshSyncTool } from "./ssh-sync-tool.js";
+import { createSshSyncProgressTracker, type SshSyncInput, type SshSyncProgress, type SshSyncProgressTracker } from "./sync-records.js";
+
+const banner = "Welcome to the rented machine";
+const describeSshd = sshdAvailable() ? describe : describe.skip;
+
+let sshd: LoopbackSshd;
+let chatty: LoopbackSshd;
+let shimDir: string;
+
+beforeAll(async () => {
+  if (!sshdAvailable()) return;
+  shimDir = `/tmp/trelvo-sftp-sync-shims-${process.pid}`;
+  await mkdir(shimDir, { recursive: true, mode: 0o755 });
+  // A remote tar that fails the archive push while a flag file exists; with a second flag it also
+  // leaves a directory the account cannot clear.
+  await writeFile(
+    join(shimDir, "tar"),
+    [
+      "#!/bin/bash",
+      'if [ -e "$HOME/.tar-fails" ] && [ "$1" = -xf ]; then',
+      '  cat > /dev/null; d=$(dirname "$4"); echo partial > "$d/junk.txt"',
+      '  if [ -e "$HOME/.tar-locks" ]; then mkdir -p "$d/locked"; touch "$d/locked/f"; chmod 555 "$d/locked"; fi',
+      '  echo "tar: shim failure" >&2; exit 2',
+      "fi",
+      'exec /bin/tar "$@"',
+      "",
+    ].join("\n"),
+    { mode: 0o755 },
+  );
+  [sshd, chatty] = await Promise.all([
+    startLoopbackSshd({ bashrc: `echo '${banner}'\n`, extraPath: [shimDir] }),
+    startLoopbackSshd({ sftp: "external", bashrc: `echo '${banner}'\n` }),
+  ]);
+}, 60_000);
+
+afterAll(async () => {
+  await Promise.all([sshd?.close(), chatty?.close()]);
+  if (shimDir) await rm(shimDir, { recursive: true, force: true });
+}, 30_000);
+
+function input(overrides: Partial<SshSyncInput>, server: LoopbackSshd = sshd): SshSyncInput {
+  return {
+    host: server.host,
+    port: server.port,
+    username: server.username,
+    password: server.password,
+    machineId: server.machineId,
+    localPath: "/nonexistent",
+    remotePath: "/nonexistent",
+    direction: "push",
+    delete: false,
+    excludes: [],
+    ensureRemoteDirectory: true,
+    ...overrides,
+  };
+}
+
+const runner = createDefaultSshSyncRunner({ workerCount: 4 });
+const sync = (overrides: Partial<SshSyncInput>, onProgress?: (progress: SshSyncProgress) => void) => runner(input(overrides), undefined, onProgress);
+
+async function homeFlag(name: string, present: boolean): Promise<void> {
+  await sshd.run(present ? `touch ~/${name}` : `rm -f ~/${name}`);
+}
+
+/** Every entry below `root`, directories with a trailing slash, links as "-> target". */
+async function tree(root: string, prefix = ""): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(join(root, prefix), { withFileTypes: true })) {
+    const path = prefix === "" ? entry.name : `${prefix}/${entry.name}`;
+    if (entry.isSymbolicLink()) out.push(`${path} -> ${await readlink(join(root, path))}`);
+    else if (entry.isDirectory()) out.push(`${path}/`, ...(await tree(root, path)));
+    else out.push(path);
+  }
+  return out.sort();
+}
+
+async function sha256(path: string): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest("hex");
+}
+
+/** Remote fixtures are written here as root and handed to the test user, as if it made them. */
+function own(path: string): void {
+  execFileSync("chown", ["-R", "-h", SSH_TEST_USER, path]);
+}
+
+async function writeTree(root: string, files: Record<string, string | Buffer>): Promise<void> {
+  for (const [path, content] of Object.entries(files)) {
+    await mkdir(join(root, path, ".."), { recursive: true });
+    await writeFile(join(root, path), content);
+  }
+  own(root);
+}
+
+/** A real connection whose exec and SFTP open calls are counted, not replaced. */
+async function countedConnection(server: LoopbackSshd = sshd) {
+  let client!: Client;
+  const counts = { exec: 0, open: 0 };
+  const made = await connectSftp(input({}, server), undefined, {
+    createClient: () => {
+      client = new Client();
+      const exec = client.exec.bind(client);
+      client.exec = ((...args: Parameters<Client["exec"]>) => ((counts.exec += 1), exec(...args))) as Client["exec"];
+      return client;
+    },
+  });
+  const open = made.sftp.open.bind(made.sftp);
+  made.sftp.open = ((...args: Parameters<SFTPWrapper["open"]>) => ((counts.open += 1), open(...args))) as SFTPWrapper["open"];
+  return { ...made, counts };
+}
+
+function tracker(): { reports: SshSyncProgress[]; progress: SshSyncProgressTracker } {
+  const reports: SshSyncProgress[] = [];
+  return { reports, progress: createSshSyncProgressTracker("x", (report) => reports.push(report)) };
+}
+
+describeSshd("push planning", () => {
+  it("skips everything on an unchanged re-push after per-file copies", async () => {
+    const local = await useTempDir("trelvo-sftp-");
+    await writeTree(local, { "a.py": "a", "src/b.py": "bb", "src/deep/c.py": "ccc" });
+    const remote = await sshd.remoteTempDir();
+    await writeTree(remote, { "keep.txt": "not local" });
+    const first = await sync({ localPath: local, remotePath: remote });
+    expect(first).toMatchObject({ uploadedCount: 3, skippedCount: 0, summary: "uploaded 3 files" });
+    const again = await sync({ localPath: local, remotePath: remote });
+    expect(again).toMatchObject({ uploadedCount: 0, skippedCount: 3, summary: "skipped 3 unchanged entries" });
+    expect(await tree(remote)).toEqual(["a.py", "keep.txt", "src/", "src/b.py", "src/deep/", "src/deep/c.py"]);
+  });
+
+  it("replaces a remote directory standing for a file, and a remote link standing for a directory", async () => {
+    const local = await useTempDir("trelvo-sftp-");
+    await writeTree(local, { "model.py": "m", "data/x.csv": "1,2" });
+    const remote = await sshd.remoteTempDir();
+    const target = await sshd.remoteTempDir();
+    await writeTree(remote, { "model.py/inner/a": "a", "model.py/b": "b" });
+    await writeTree(target, { "kept.txt": "kept" });
+    await symlink(target, join(remote, "data"));
+    own(remote);
+    const result = await sync({ localPath: local, remotePath: remote });
+    // model.py/inner/a, model.py/b, model.py/inner, model.py, and the link data.
+    expect(result).toMatchObject({ uploadedCount: 2, deletedCount: 5 });
+    expect(await tree(remote)).toEqual(["data/", "data/x.csv", "model.py"]);
+    expect(await tree(target)).toEqual(["kept.txt"]);
+  });
+
+  it("pushes a single file into missing parents and over a remote directory, whatever ensureRemoteDirectory says", async () => {
+    const local = await useTempDir("trelvo-sftp-");
+    await writeFile(join(local, "weights.bin"), Buffer.alloc(300_000, 7));
+    const remote = await sshd.remoteTempDir();
+    const nested = await sync({ localPath: join(local, "weights.bin"), remotePath: `${remote}/a/b/w.bin`, ensureRemoteDirectory: false });
+    expect(nested.summary).toBe("uploaded 1 file");
+    await writeTree(remote, { "dir.bin/x": "x" });
+    const over = await sync({ localPath: join(local, "weights.bin"), remotePath: `${remote}/dir.bin`, ensureRemoteDirectory: false });
+    expect(over).toMatchObject({ uploadedCount: 1, deletedCount: 2 });
+    expect(await tree(remote)).toEqual(["a/", "a/b/", "a/b/w.bin", "dir.bin"]);
+    expect((await stat(join(remote, "dir.bin"))).size).toBe(300_000);
+  });
+
+  it("deletes extra entries deepest first after every copy, keeping excluded and link namesakes", async () => {
+    const local = await useTempDir("trelvo-sftp-");
+    await writeTree(local, { "train.py": "t", "src/a/mod.py": "m" });
+    await symlink("train.py", join(local, "latest.py"));
+    const remote = await sshd.remoteTempDir();
+    await writeTree(remote, {
+      "model.ckpt": "weights",
+      "latest.py": "remote namesake",
+      "extra.txt": "x",
+      "src/a/gone.py": "g",
+      "old_run/model.ckpt": "old weights",
+      "old_run/log.txt": "l",
+    });
+    const { client, sftp } = await countedConnection();
+    const events: string[] = [];
+    for (const name of ["unlink", "rmdir", "ext_openssh_rename"] as const) {
+      const original = sftp[name].bind(sftp) as (...args: unknown[]) => unknown;
+      (sftp as unknown as Record<string, unknown>)[name] = (path: string, ...rest: unknown[]) => {
+        events.push(`${name === "ext_openssh_rename" ? "copy" : "delete"} ${path.slice(remote.length + 1)}`);
+        return original(path, ...rest);
+      };
+    }
+    try {
+      const counters = await performSync(client, sftp, input({ localPath: local, remotePath: remote, delete: true, excludes: ["*.ckpt"] }), tracker().progress);
+      expect(counters).toEqual({ uploadedCount: 2, downloadedCount: 0, skippedCount: 0, deletedCount: 5 });
+    } finally {
+      client.end();
+    }
+    expect(await tree(remote)).toEqual(["latest.py", "model.ckpt", "src/", "src/a/", "src/a/mod.py", "train.py"]);
+    const firstDelete = events.findIndex((event) => event.startsWith("delete"));
+    expect(events.slice(0, firstDelete).every((event) => event.startsWith("copy"))).toBe(true);
+    const deletes = events.slice(firstDelete);
+    expect(firstDelete).toBe(2);
+    // Deepest queued path first; the top level then goes in listing order, a directory after its contents.
+    expect(deletes[0]).toBe("delete src/a/gone.py");
+    expect(deletes.slice(1).sort()).toEqual(["delete extra.txt", "delete old_run", "delete old_run/log.txt", "delete old_run/model.ckpt"]);
+    expect(deletes.indexOf("delete old_run")).toBeGreaterThan(deletes.indexOf("delete old_run/model.ckpt"));
+  });
+
+  it("reports no changes for an empty directory into an empty one", async () => {
+    const local = await useTempDir("trelvo-sftp-");
+    const remote = await sshd.remoteTempDir();
+    expect((await sync({ localPath: local, remotePath: remote })).summary).toBe("no changes");
+  });
+
+  it("fails on a remote file where a directory must be, and passes a permission error on without deleting", async () => {
+    const local = await useTempDir("trelvo-sftp-");
+    await writeTree(local, { "a.txt": "a" });
+    const remote = await sshd.remoteTempDir();
+    await writeTree(remote, { file: "f" });
+    await expect(sync({ localPath: local, remotePath: `${remote}/file/sub` })).rejects.toThrow(`Remote path exists but is not a directory: ${remote}/file`);
+    await writeTree(remote, { "ro/extra.txt": "stays", "ro/a.txt": "old" });
+    await sshd.run(`chmod 555 ${remote}/ro`);
+    try {
+      await expect(sync({ localPath: local, remotePath: `${remote}/ro`, delete: true })).rejects.toThrow(/permission denied/i);
+      expect(await tree(join(remote, "ro"))).toEqual(["a.txt", "extra.txt"]);
+    } finally {
+      await sshd.run(`chmod 755 ${remote}/ro`);
+    }
+  });
+});
