@@ -20,6 +20,7 @@ const describeSshd = sshdAvailable() ? describe : describe.skip;
 
 let sshd: LoopbackSshd;
 let chatty: LoopbackSshd;
+let refusing: LoopbackSshd;
 let shimDir: string;
 
 beforeAll(async () => {
@@ -42,14 +43,16 @@ beforeAll(async () => {
     ].join("\n"),
     { mode: 0o755 },
   );
-  [sshd, chatty] = await Promise.all([
+  [sshd, chatty, refusing] = await Promise.all([
     startLoopbackSshd({ bashrc: `echo '${banner}'\n`, extraPath: [shimDir] }),
     startLoopbackSshd({ sftp: "external", bashrc: `echo '${banner}'\n` }),
+    // A machine whose SFTP server will not start, without the packet-length symptom.
+    startLoopbackSshd({ sftp: "external", bashrc: 'case "$BASH_EXECUTION_STRING" in *sftp-server*) exit 1;; esac\n' }),
   ]);
 }, 60_000);
 
 afterAll(async () => {
-  await Promise.all([sshd?.close(), chatty?.close()]);
+  await Promise.all([sshd?.close(), chatty?.close(), refusing?.close()]);
   if (shimDir) await rm(shimDir, { recursive: true, force: true });
 }, 30_000);
 
@@ -230,6 +233,175 @@ describeSshd("push planning", () => {
       expect(await tree(join(remote, "ro"))).toEqual(["a.txt", "extra.txt"]);
     } finally {
       await sshd.run(`chmod 755 ${remote}/ro`);
+    }
+  });
+});
+
+describeSshd("pull", () => {
+  it("fails on a missing remote path with the session's error and changes nothing local", async () => {
+    const parent = await useTempDir("trelvo-sftp-");
+    const remote = await sshd.remoteTempDir();
+    await expect(sync({ direction: "pull", localPath: join(parent, "out"), remotePath: `${remote}/missing` })).rejects.toThrow(/no such file/i);
+    expect(await readdir(parent)).toEqual([]);
+  });
+
+  it("replaces a local file standing for a directory and a destination link, deleting extras deepest first", async () => {
+    const parent = await useTempDir("trelvo-sftp-");
+    const remote = await sshd.remoteTempDir();
+    await writeTree(remote, { "logs/train.log": "loss=1", "result.json": "{}", "sub/deep/m.txt": "m" });
+    const target = join(parent, "elsewhere");
+    await writeTree(target, { "untouched.txt": "u" });
+    await symlink(target, join(parent, "out"));
+    const linked = await sync({ direction: "pull", localPath: join(parent, "out"), remotePath: remote });
+    expect(linked).toMatchObject({ downloadedCount: 3, deletedCount: 1 });
+    expect((await lstat(join(parent, "out"))).isDirectory()).toBe(true);
+    expect(await tree(target)).toEqual(["untouched.txt"]);
+
+    const local = join(parent, "out");
+    await rm(join(local, "logs"), { recursive: true });
+    await writeFile(join(local, "logs"), "a file where a directory is");
+    await writeTree(local, { "sub/deep/extra.txt": "x", "extra/inner.txt": "y", "keep.ckpt": "w", "sub/old.ckpt": "w" });
+    const again = await sync({ direction: "pull", localPath: local, remotePath: remote, delete: true, excludes: ["*.ckpt"] });
+    // The logs file, then sub/deep/extra.txt and the whole extra directory.
+    expect(again).toMatchObject({ downloadedCount: 1, skippedCount: 2, deletedCount: 3 });
+    expect(await tree(local)).toEqual(["keep.ckpt", "logs/", "logs/train.log", "result.json", "sub/", "sub/deep/", "sub/deep/m.txt", "sub/old.ckpt"]);
+    expect(await readFile(join(local, "logs/train.log"), "utf8")).toBe("loss=1");
+  });
+});
+
+describeSshd("first push", () => {
+  async function projectTree(): Promise<{ local: string; files: string[] }> {
+    const local = await useTempDir("trelvo-sftp-");
+    const files: string[] = [];
+    for (let index = 0; index < 30; index += 1) {
+      const path = `pkg${index % 3}/m${index}.py`;
+      files.push(path);
+      await writeTree(local, { [path]: `print(${index})\n` });
+    }
+    await mkdir(join(local, "empty"));
+    return { local, files };
+  }
+
+  it("goes as one archive stream into an empty directory", async () => {
+    const { local, files } = await projectTree();
+    const remote = await sshd.remoteTempDir();
+    const { client, sftp, counts } = await countedConnection();
+    const { progress, reports } = tracker();
+    try {
+      const counters = await performSync(client, sftp, input({ localPath: local, remotePath: remote }), progress);
+      expect(counters.uploadedCount).toBe(files.length);
+    } finally {
+      client.end();
+    }
+    expect(counts).toEqual({ exec: 1, open: 0 });
+    expect(reports.at(-1)).toMatchObject({ completedFiles: 30, totalFiles: 30 });
+    expect((await tree(remote)).filter((path) => !path.endsWith("/"))).toEqual([...files].sort());
+    expect(await tree(remote)).toContain("empty/");
+  });
+
+  it.each([
+    ["falls back to per-file copies after clearing", false],
+    ["fails with the archive's error when the clearing fails", true],
+  ])("%s", async (_name, locks) => {
+    const { local, files } = await projectTree();
+    const remote = await sshd.remoteTempDir();
+    await homeFlag(".tar-fails", true);
+    await homeFlag(".tar-locks", locks);
+    const reports: SshSyncProgress[] = [];
+    try {
+      const run = sync({ localPath: local, remotePath: remote }, (report) => reports.push(report));
+      if (locks) {
+        await expect(run).rejects.toThrow("tar: shim failure");
+        return;
+      }
+      const result = await run;
+      expect(result).toMatchObject({ uploadedCount: files.length, deletedCount: 0 });
+      expect((await tree(remote)).filter((path) => !path.endsWith("/"))).toEqual([...files].sort());
+      const restart = reports.findIndex((report, index) => index > 0 && report.completedFiles < reports[index - 1]!.completedFiles);
+      expect(reports.at(-1)).toMatchObject({ phase: "completed", completedFiles: 30, totalFiles: 30 });
+      expect(restart === -1 || reports[restart]!.completedFiles <= 1).toBe(true);
+    } finally {
+      await homeFlag(".tar-fails", false);
+      await homeFlag(".tar-locks", false);
+      await sshd.run(`chmod -R u+w ${remote}`);
+    }
+  });
+});
+
+describeSshd("transfer path choice", () => {
+  it("meets the packet-length error behind a chatty start-up file and completes through the exec fallback", async () => {
+    const local = await useTempDir("trelvo-sftp-");
+    await writeTree(local, { "a.py": "a", "src/b.py": "b" });
+    const remote = await chatty.remoteTempDir();
+    const result = await runner(input({ localPath: local, remotePath: remote }, chatty), undefined);
+    expect(result.summary).toBe("uploaded 2 files via exec fallback");
+    expect(await tree(remote)).toEqual(["a.py", "src/", "src/b.py"]);
+  });
+
+  it("fails with any other SFTP refusal and runs no fallback", async () => {
+    const proxy = await startFaultProxy({ host: refusing.host, port: refusing.port });
+    try {
+      const local = await useTempDir("trelvo-sftp-");
+      await expect(runner(input({ port: proxy.port, localPath: local, remotePath: "/tmp/unused" }, refusing), undefined)).rejects.toThrow(
+        "Received exit code 1 while establishing SFTP session",
+      );
+      expect(proxy.connections()).toBe(1);
+    } finally {
+      await proxy.close();
+    }
+  });
+});
+
+describeSshd("abort and connection ends", () => {
+  it("lets copies in flight finish, fails the next one and deletes nothing", async () => {
+    const local = await useTempDir("trelvo-sftp-");
+    const files: Record<string, Buffer> = {};
+    for (let index = 0; index < 12; index += 1) files[`f${String(index).padStart(2, "0")}.bin`] = Buffer.alloc(200_000, index);
+    await writeTree(local, files);
+    const remote = await sshd.remoteTempDir();
+    await writeTree(remote, { "extra.txt": "stays" });
+    const controller = new AbortController();
+    const inner = tracker().progress;
+    let completed = 0;
+    const progress: SshSyncProgressTracker = {
+      ...inner,
+      completeFile() {
+        inner.completeFile();
+        completed += 1;
+        controller.abort();
+      },
+    };
+    const { client, sftp } = await connectSftp(input({}));
+    try {
+      await expect(performSync(client, sftp, input({ localPath: local, remotePath: remote, delete: true }), progress, controller.signal, { workerCount: 3 })).rejects.toThrow(
+        "Operation aborted",
+      );
+    } finally {
+      client.end();
+    }
+    const landed = (await tree(remote)).filter((path) => path.endsWith(".bin"));
+    // The first copy to finish aborts; the two beside it were already running and land too.
+    expect(completed).toBe(3);
+    expect(landed).toHaveLength(3);
+    for (const name of landed) expect((await stat(join(remote, name))).size).toBe(200_000);
+    expect(await tree(remote)).toContain("extra.txt");
+  });
+
+  it("ends its connection after every failing sync", async () => {
+    const local = await useTempDir("trelvo-sftp-");
+    await writeTree(local, { "a.txt": "a" });
+    const remote = await sshd.remoteTempDir();
+    await writeTree(remote, { file: "f" });
+    const proxy = await startFaultProxy({ host: sshd.host, port: sshd.port });
+    try {
+      for (let index = 0; index < 20; index += 1) {
+        const failing = index % 2 === 0 ? { remotePath: `${remote}/file/sub` } : { direction: "pull" as const, remotePath: `${remote}/missing` };
+        await expect(runner(input({ port: proxy.port, localPath: local, ...failing }), undefined)).rejects.toThrow();
+      }
+      expect(proxy.connections()).toBe(20);
+      await vi.waitFor(() => expect(proxy.openConnections()).toBe(0), { timeout: 10_000 });
+    } finally {
+      await proxy.close();
     }
   });
 });
