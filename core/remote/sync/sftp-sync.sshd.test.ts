@@ -12,6 +12,7 @@ import { SSH_TEST_USER, sshdAvailable, startLoopbackSshd, type LoopbackSshd } fr
 import { useTempDir } from "../../../test/temp-dir.js";
 import { connectSftp, sftpReadDir, type RemoteListingEntry } from "./sftp-ops.js";
 import { performSync } from "./sftp-sync.js";
+import { isSyncStagingName } from "./staging.js";
 import { createDefaultSshSyncRunner, createSshSyncTool } from "./ssh-sync-tool.js";
 import { createSshSyncProgressTracker, type SshSyncInput, type SshSyncProgress, type SshSyncProgressTracker } from "./sync-records.js";
 
@@ -404,4 +405,149 @@ describeSshd("abort and connection ends", () => {
       await proxy.close();
     }
   });
+});
+
+describeSshd("a cut connection", () => {
+  /** Lists a tree over its own connection until stopped; records final names of a wrong size. */
+  async function watchRemote(root: string, expectedSize: (relativePath: string) => number | undefined) {
+    const { client, sftp } = await connectSftp(input({}));
+    const wrong: string[] = [];
+    let scans = 0;
+    let stopped = false;
+    const walk = async (directory: string, prefix: string): Promise<void> => {
+      let entries: RemoteListingEntry[];
+      try {
+        entries = await sftpReadDir(sftp, directory);
+      } catch {
+        return;
+      }
+      for (const entry of entries) {
+        const path = prefix === "" ? entry.filename : `${prefix}/${entry.filename}`;
+        if (entry.attrs.isDirectory()) await walk(`${directory}/${entry.filename}`, path);
+        else if (!isSyncStagingName(entry.filename) && expectedSize(path) !== undefined && entry.attrs.size !== expectedSize(path)) wrong.push(`${path}:${entry.attrs.size}`);
+      }
+    };
+    const loop = (async () => {
+      while (!stopped) {
+        await walk(root, "");
+        scans += 1;
+      }
+    })();
+    return {
+      wrong,
+      async stop() {
+        stopped = true;
+        await loop;
+        client.end();
+        return scans;
+      },
+    };
+  }
+
+  async function watchLocal(root: string, expectedSize: (relativePath: string) => number | undefined) {
+    const wrong: string[] = [];
+    let stopped = false;
+    const loop = (async () => {
+      while (!stopped) {
+        const paths = await tree(root).catch(() => [] as string[]);
+        for (const path of paths) {
+          const size = expectedSize(path);
+          if (size === undefined) continue;
+          const actual = await stat(join(root, path)).then((stats) => stats.size, () => size);
+          if (actual !== size) wrong.push(`${path}:${actual}`);
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    return {
+      wrong,
+      async stop() {
+        stopped = true;
+        await loop;
+      },
+    };
+  }
+
+  async function manyFiles(root: string): Promise<Map<string, number>> {
+    const sizes = new Map<string, number>();
+    for (let index = 0; index < 200; index += 1) {
+      const path = `d${index % 10}/file${index}.bin`;
+      const size = 20_000 + index * 137;
+      sizes.set(path, size);
+      await writeTree(root, { [path]: Buffer.alloc(size, index % 251) });
+    }
+    return sizes;
+  }
+
+  async function leftovers(root: string): Promise<string[]> {
+    return (await tree(root)).filter((path) => path.split("/").some((part) => isSyncStagingName(part.replace(/ -> .*$/, ""))));
+  }
+
+  async function sameContent(from: string, to: string, paths: Iterable<string>): Promise<void> {
+    for (const path of paths) expect(await sha256(join(to, path)), path).toBe(await sha256(join(from, path)));
+  }
+
+  it("never shows a half-written file during a per-file push of 200 files, and the next sync completes it", async () => {
+    const local = await useTempDir("trelvo-sftp-");
+    const sizes = await manyFiles(local);
+    const remote = await sshd.remoteTempDir();
+    await writeTree(remote, { "stale.txt": "forces the per-file path" });
+    const proxy = await startFaultProxy({ host: sshd.host, port: sshd.port }, { kind: "cut-after-bytes", bytes: 2_000_000 });
+    const watcher = await watchRemote(remote, (path) => sizes.get(path));
+    try {
+      await expect(runner(input({ port: proxy.port, localPath: local, remotePath: remote }), undefined)).rejects.toThrow();
+    } finally {
+      await proxy.close();
+    }
+    const again = await sync({ localPath: local, remotePath: remote });
+    expect(await watcher.stop()).toBeGreaterThan(0);
+    expect(watcher.wrong).toEqual([]);
+    expect(again.uploadedCount).toBeGreaterThan(0);
+    expect(again.uploadedCount).toBeLessThan(200);
+    expect(again.uploadedCount + again.skippedCount).toBe(200);
+    expect(await leftovers(remote)).toEqual([]);
+    await sameContent(local, remote, sizes.keys());
+  }, 120_000);
+
+  it("never shows a half-written file during a 100 MB single-file push", async () => {
+    const local = await useTempDir("trelvo-sftp-");
+    const block = createHash("sha512").update("seed").digest();
+    await writeFile(join(local, "big.bin"), Buffer.concat(Array.from({ length: (100 * 1024 * 1024) / block.length }, () => block)));
+    const remote = await sshd.remoteTempDir();
+    const proxy = await startFaultProxy({ host: sshd.host, port: sshd.port }, { kind: "cut-after-bytes", bytes: 40_000_000 });
+    const watcher = await watchRemote(remote, (path) => (path === "big.bin" ? 100 * 1024 * 1024 : undefined));
+    try {
+      await expect(runner(input({ port: proxy.port, localPath: join(local, "big.bin"), remotePath: `${remote}/big.bin` }), undefined)).rejects.toThrow();
+    } finally {
+      await proxy.close();
+    }
+    expect(await leftovers(remote)).toHaveLength(1);
+    const again = await sync({ localPath: join(local, "big.bin"), remotePath: `${remote}/big.bin` });
+    await watcher.stop();
+    expect(watcher.wrong).toEqual([]);
+    expect(again.uploadedCount).toBe(1);
+    expect(await leftovers(remote)).toEqual([]);
+    await sameContent(local, remote, ["big.bin"]);
+  }, 120_000);
+
+  it("never shows a half-written file during a pull of 200 files, and the next pull completes it", async () => {
+    const remote = await sshd.remoteTempDir();
+    const sizes = await manyFiles(remote);
+    const local = join(await useTempDir("trelvo-sftp-"), "out");
+    const proxy = await startFaultProxy({ host: sshd.host, port: sshd.port }, { kind: "cut-after-bytes", bytes: 2_000_000 });
+    const watcher = await watchLocal(local, (path) => sizes.get(path));
+    try {
+      await expect(runner(input({ port: proxy.port, direction: "pull", localPath: local, remotePath: remote }), undefined)).rejects.toThrow();
+    } finally {
+      await proxy.close();
+    }
+    await watcher.stop();
+    expect(watcher.wrong).toEqual([]);
+    const again = await sync({ direction: "pull", localPath: local, remotePath: remote });
+    expect(again.downloadedCount).toBeGreaterThan(0);
+    expect(again.downloadedCount).toBeLessThan(200);
+    expect(again.downloadedCount + again.skippedCount).toBe(200);
+    expect(await leftovers(local)).toEqual([]);
+    await sameContent(remote, local, sizes.keys());
+  }, 120_000);
 });
