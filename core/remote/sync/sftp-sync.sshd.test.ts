@@ -134,6 +134,41 @@ function tracker(): { reports: SshSyncProgress[]; progress: SshSyncProgressTrack
   return { reports, progress: createSshSyncProgressTracker("x", (report) => reports.push(report)) };
 }
 
+describeSshd("the tool on the machine", () => {
+  it("refuses bad input before any connection, and pushes by node id", async () => {
+    const proxy = await startFaultProxy({ host: sshd.host, port: sshd.port });
+    try {
+      const resolved: string[] = [];
+      const tool = createSshSyncTool(await useTempDir("trelvo-sftp-cwd-"), {
+        resolveConnection: async (nodeId) => (resolved.push(nodeId), { host: proxy.host, port: proxy.port, username: sshd.username, password: sshd.password }),
+        runSync: runner,
+      });
+      for (const [args, message] of [
+        [{ localPath: "a", remotePath: "/r" }, "nodeId is required"],
+        [{ nodeId: "n", remotePath: "/r" }, "localPath is required"],
+        [{ nodeId: "n", localPath: "a" }, "remotePath is required"],
+        [{ nodeId: "n", localPath: "a", remotePath: "/r", direction: "sideways" }, "direction must be push or pull"],
+        [{ nodeId: "n", localPath: "a", remotePath: "/r", timeout: 0 }, "timeout must be greater than 0 seconds"],
+      ] as const) {
+        await expect(tool.execute("c", args as never)).rejects.toThrow(new RegExp(`^${message}$`));
+      }
+      expect(resolved).toEqual([]);
+      expect(proxy.connections()).toBe(0);
+
+      const remote = await sshd.remoteTempDir();
+      const cwd = await useTempDir("trelvo-sftp-cwd-");
+      await writeTree(cwd, { "code/a.py": "a" });
+      const relative = createSshSyncTool(cwd, { resolveConnection: async () => ({ host: proxy.host, port: proxy.port, username: sshd.username, password: sshd.password }), runSync: runner });
+      const done = await relative.execute("c", { nodeId: "n", localPath: "code", remotePath: `${remote}\\code` });
+      expect((done.content[0] as { text: string }).text).toBe(["uploaded 1 file", "", "SyncProgress:", "- phase=completed | localName=code | completedFiles=1 | totalFiles=1"].join("\n"));
+      expect(await tree(remote)).toEqual(["code/", "code/a.py"]);
+      expect(proxy.connections()).toBe(1);
+    } finally {
+      await proxy.close();
+    }
+  });
+});
+
 describeSshd("push planning", () => {
   it("skips everything on an unchanged re-push after per-file copies", async () => {
     const local = await useTempDir("trelvo-sftp-");
