@@ -131,31 +131,6 @@ export function sortPathsDeepestFirst(paths: readonly string[]): string[] {
     .map((entry) => entry.path);
 }
 
-/**
- * Starts items in order with at most `limit` running; after the first failure nothing new starts,
- * the running ones settle, and the run fails with that failure.
- */
-export async function mapWithConcurrencyLimit<T, R>(items: readonly T[], limit: number, operation: (item: T, index: number) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  let failure: { error: unknown } | null = null;
-  const worker = async () => {
-    while (failure === null && next < items.length) {
-      const index = next;
-      next += 1;
-      try {
-        results[index] = await operation(items[index] as T, index);
-      } catch (error) {
-        failure ??= { error };
-      }
-    }
-  };
-  const workers = Math.max(1, Math.min(limit, items.length));
-  await Promise.all(Array.from({ length: items.length === 0 ? 0 : workers }, worker));
-  if (failure !== null) throw (failure as { error: unknown }).error;
-  return results;
-}
-
 export const joinRemotePath = (directory: string, name: string) =>
   directory === "" ? name : directory.endsWith("/") ? `${directory}${name}` : `${directory}/${name}`;
 

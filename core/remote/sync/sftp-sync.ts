@@ -5,6 +5,7 @@ import { lstat, mkdir, readdir, rename, rm, stat, utimes } from "node:fs/promise
 import type { Dirent, Stats as LocalStats } from "node:fs";
 import { dirname, join, posix } from "node:path";
 import type { Client, SFTPWrapper } from "ssh2";
+import { mapWithConcurrencyLimit } from "../../agent/tools/subagents/subagent-rules.js";
 import { copyLocalFileToRemoteWithFallback, copyRemoteFileToLocalWithFallback } from "./ssh-channels.js";
 import {
   assertNotAborted,
@@ -14,7 +15,6 @@ import {
   isMissingPathError,
   isSameFile,
   joinRemotePath,
-  mapWithConcurrencyLimit,
   planTransferConcurrency,
   removeRemotePathRecursive,
   resolveSftpWorkerCount,

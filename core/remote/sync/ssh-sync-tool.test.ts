@@ -2,10 +2,10 @@ import { describe, expect, it } from "vitest";
 import { remoteWriteToolMetadata } from "../../agent/tools/common/tool-metadata.js";
 import { createAgentTools } from "../../agent/tools/core-tool-set.js";
 import { getSshToolFactories, registerSshToolFactories } from "../../agent/tools/ssh-tool-seam.js";
+import { mapWithConcurrencyLimit } from "../../agent/tools/subagents/subagent-rules.js";
 import { registerSshExecTool } from "../ssh-exec-tool.js";
 import {
   isSameFile,
-  mapWithConcurrencyLimit,
   planTransferConcurrency,
   resolveFastTransferConcurrency,
   resolveSftpWorkerCount,
