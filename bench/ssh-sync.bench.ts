@@ -176,6 +176,7 @@ const benchmark: Benchmark = {
         report.ratio(targets.noChange, noChange);
 
         const pulls = join(local, "pulls");
+        await mkdir(pulls);
         const pullTiming = await measureAlternating(
           { label: "rsync -a pull into an empty directory", fn: () => rsync(`${remoteSpec(oursSynced)}/`, join(pulls, fresh("rsync"))) },
           { label: "ssh_sync pull into an empty directory", fn: () => pull(oursSynced, join(pulls, fresh("ours"))) },

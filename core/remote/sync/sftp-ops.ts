@@ -9,6 +9,11 @@ import { pipeline } from "node:stream/promises";
 
 export const maxSftpWorkerCount = 8;
 export const defaultFastTransferConcurrency = 64;
+/**
+ * Bytes per parallel request. ssh2's 32 KiB default halves the loopback throughput; larger ones are
+ * split at the server's advertised write limit and capped at its read limit, so any server takes them.
+ */
+export const fastTransferChunkBytes = 128 * 1024;
 
 /** What the session reports of an entry; listing attributes and lstat describe the entry itself. */
 export interface RemoteEntryAttributes {
@@ -70,9 +75,9 @@ export const sftpRmdir = (sftp: SFTPWrapper, path: string) => call<void>((done) 
 export const sftpUtimes = (sftp: SFTPWrapper, path: string, atime: number, mtime: number) =>
   call<void>((done) => sftp.utimes(path, atime, mtime, (error) => done(error)));
 export const sftpFastPut = (sftp: SFTPWrapper, localPath: string, remotePath: string, concurrency: number) =>
-  call<void>((done) => sftp.fastPut(localPath, remotePath, { concurrency }, (error) => done(error)));
+  call<void>((done) => sftp.fastPut(localPath, remotePath, { concurrency, chunkSize: fastTransferChunkBytes }, (error) => done(error)));
 export const sftpFastGet = (sftp: SFTPWrapper, remotePath: string, localPath: string, concurrency: number) =>
-  call<void>((done) => sftp.fastGet(remotePath, localPath, { concurrency }, (error) => done(error)));
+  call<void>((done) => sftp.fastGet(remotePath, localPath, { concurrency, chunkSize: fastTransferChunkBytes }, (error) => done(error)));
 export const sftpStreamPut = (sftp: SFTPWrapper, localPath: string, remotePath: string) =>
   pipeline(createReadStream(localPath), sftp.createWriteStream(remotePath));
 export const sftpStreamGet = (sftp: SFTPWrapper, remotePath: string, localPath: string) =>
