@@ -10,10 +10,14 @@ import { pipeline } from "node:stream/promises";
 export const maxSftpWorkerCount = 8;
 export const defaultFastTransferConcurrency = 64;
 /**
- * Bytes per parallel request. ssh2's 32 KiB default halves the loopback throughput; larger ones are
- * split at the server's advertised write limit and capped at its read limit, so any server takes them.
+ * Bytes per parallel request: ssh2's 32 KiB default when a lone file has all 64 requests (2 MiB in
+ * flight), up to 128 KiB when a copy has only a few, which about doubles the loopback throughput
+ * of several files at once. ssh2 splits them at the server's advertised write limit and caps reads
+ * at its read limit, so any server takes them.
  */
-export const fastTransferChunkBytes = 128 * 1024;
+export function fastTransferChunkBytes(concurrency: number): number {
+  return Math.max(32 * 1024, Math.min(128 * 1024, Math.floor((2 * 1024 * 1024) / Math.max(1, concurrency))));
+}
 
 /** What the session reports of an entry; listing attributes and lstat describe the entry itself. */
 export interface RemoteEntryAttributes {
@@ -75,9 +79,9 @@ export const sftpRmdir = (sftp: SFTPWrapper, path: string) => call<void>((done) 
 export const sftpUtimes = (sftp: SFTPWrapper, path: string, atime: number, mtime: number) =>
   call<void>((done) => sftp.utimes(path, atime, mtime, (error) => done(error)));
 export const sftpFastPut = (sftp: SFTPWrapper, localPath: string, remotePath: string, concurrency: number) =>
-  call<void>((done) => sftp.fastPut(localPath, remotePath, { concurrency, chunkSize: fastTransferChunkBytes }, (error) => done(error)));
+  call<void>((done) => sftp.fastPut(localPath, remotePath, { concurrency, chunkSize: fastTransferChunkBytes(concurrency) }, (error) => done(error)));
 export const sftpFastGet = (sftp: SFTPWrapper, remotePath: string, localPath: string, concurrency: number) =>
-  call<void>((done) => sftp.fastGet(remotePath, localPath, { concurrency, chunkSize: fastTransferChunkBytes }, (error) => done(error)));
+  call<void>((done) => sftp.fastGet(remotePath, localPath, { concurrency, chunkSize: fastTransferChunkBytes(concurrency) }, (error) => done(error)));
 export const sftpStreamPut = (sftp: SFTPWrapper, localPath: string, remotePath: string) =>
   pipeline(createReadStream(localPath), sftp.createWriteStream(remotePath));
 export const sftpStreamGet = (sftp: SFTPWrapper, remotePath: string, localPath: string) =>

@@ -328,11 +328,14 @@ export async function syncRemoteFileToLocal(
 
 async function pushDirectory(client: Client, sftp: SFTPWrapper, input: SshSyncInput, context: SyncPlanContext, progress: SshSyncProgressTracker, signal?: AbortSignal) {
   const shouldExclude = createExcludeMatcher(input.excludes);
-  const files = await listLocalFiles(input.localPath, input.excludes);
+  // The local walk and the remote look-up are independent: run them side by side.
+  const [files, remoteListing] = await Promise.all([
+    listLocalFiles(input.localPath, input.excludes),
+    context.ensureRemoteDirectory(input.remotePath).then(() => readRemoteListing(sftp, input.remotePath)),
+  ]);
+  let listing = remoteListing;
   progress.setPlan(files.length);
   progress.setPhase("transferring");
-  await context.ensureRemoteDirectory(input.remotePath);
-  let listing = await readRemoteListing(sftp, input.remotePath);
   if (listing.length === 0) {
     try {
       await uploadLocalDirectoryWithTar({
