@@ -12,6 +12,8 @@ export interface FaultProxy {
   port: number;
   /** Accepted connections since start. */
   connections(): number;
+  /** Sockets still open on either side of the relay. */
+  openConnections(): number;
   setMode(mode: FaultProxyMode): void;
   /** Destroys every relayed pair now. */
   cutNow(): void;
@@ -66,6 +68,7 @@ export async function startFaultProxy(target: { host: string; port: number }, mo
     host: "127.0.0.1",
     port,
     connections: () => accepted,
+    openConnections: () => open.size,
     setMode: (next) => {
       current = next;
     },

@@ -493,8 +493,8 @@ describe("remote workspace deletion path", () => {
   });
 });
 
-describe("ssh_exec registration", () => {
-  it("puts the ssh_exec factory into the seam over the service's runner, and takes it back at dispose", async () => {
+describe("ssh tool registration", () => {
+  it("puts both factories into the seam, ssh_exec over the service's runner, and takes them back at dispose", async () => {
     registerSshToolFactories(null);
     const commands: string[] = [];
     const { service } = await createServiceFixture({
@@ -504,7 +504,7 @@ describe("ssh_exec registration", () => {
       },
     });
     const factories = getSshToolFactories();
-    expect(factories?.createSshSyncTool).toBeUndefined();
+    expect(factories!.createSshSyncTool!("/tmp", { resolveConnection: async () => ({}) }).name).toBe("ssh_sync");
     const tool = factories!.createSshExecTool!({ resolveConnection: async () => ({ host: "h", port: 22, username: "u", password: "p" }) });
     await tool.execute("c1", { nodeId: "n1", command: "echo registered" });
     expect(commands).toHaveLength(1);

@@ -59,6 +59,7 @@ import type {
 import { moduleNotAvailable, type PendingForwardingMethod } from "./pending-modules.js";
 import { SshClientPool } from "../../remote/ssh-command-runner.js";
 import { registerSshExecTool } from "../../remote/ssh-exec-tool.js";
+import { registerSshSyncTool } from "../../remote/sync/ssh-sync-tool.js";
 import { getSshToolFactories, registerSshToolFactories, type SshToolFactories } from "../../agent/tools/ssh-tool-seam.js";
 import type { SshCommandFunction } from "../../remote/ssh-errors.js";
 import { SqliteSshHostKeyStore } from "../../remote/ssh-host-keys.js";
@@ -239,10 +240,13 @@ export class WorkspaceService extends ForwardingMethods {
     this.trashItem = options.trashItem ?? trashItem;
     this.executeSshCommand = options.executeSshCommand;
     // Beyond the fixed rows: the pool that every SSH command shares, closed at dispose.
-    this.sshClientPool = options.sshClientPool ?? new SshClientPool({ hostKeys: new SqliteSshHostKeyStore({ db: repo.db }) });
+    const sshHostKeys = new SqliteSshHostKeyStore({ db: repo.db });
+    this.sshClientPool = options.sshClientPool ?? new SshClientPool({ hostKeys: sshHostKeys });
     this.runZavrinSshCommand = options.runZavrinSshCommand ?? this.sshClientPool.runSshCommand;
-    // The core tool set reaches ssh_exec through its seam; the factory runs over this runner.
+    // The core tool set reaches ssh_exec and ssh_sync through its seam; exec runs over this
+    // runner, sync opens its own connections pinned to the same host keys.
     this.previousSshToolFactories = registerSshExecTool(this.runZavrinSshCommand);
+    registerSshSyncTool({ hostKeys: sshHostKeys });
     this.sshToolFactories = getSshToolFactories();
     this.betaAccessService = options.betaAccessService;
     this.built(10, "trash function, SSH runner, SSH connection pool, gate service");

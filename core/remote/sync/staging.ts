@@ -30,7 +30,12 @@ export function removeRemoteLeftoversCommand(directoryVariable: string): string 
 
 /** Shell text that merges "$s" into "$d" (both absolute): directories merge, everything else replaces. */
 export const remoteMergeStagingCommand = [
-  `(cd -- "$s" && find . -mindepth 1 -type d -print0 | while IFS= read -r -d '' e; do`,
+  // Top-level entries the destination lacks move whole: a first push is a handful of renames.
+  `(cd -- "$s" && find . -mindepth 1 -maxdepth 1 -print0 | while IFS= read -r -d '' e; do`,
+  `t="$d/\${e#./}";`,
+  `if [ ! -e "$t" ] && [ ! -L "$t" ]; then mv -- "$e" "$t" || exit 1; fi;`,
+  `done)`,
+  `&& (cd -- "$s" && find . -mindepth 1 -type d -print0 | while IFS= read -r -d '' e; do`,
   `t="$d/\${e#./}";`,
   `if [ -L "$t" ] || { [ -e "$t" ] && [ ! -d "$t" ]; }; then rm -f -- "$t" || exit 1; fi;`,
   `[ -d "$t" ] || mkdir -- "$t" || exit 1;`,

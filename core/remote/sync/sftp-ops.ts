@@ -1,0 +1,212 @@
+// The SFTP session of a sync: its connection, promise wrappers of the session's operations, and
+// the small rules the engine shares (same file, missing path, concurrency, removal, directories).
+import { availableParallelism } from "node:os";
+import type { Client, SFTPWrapper, Stats } from "ssh2";
+import { connectClientWith, SSH_SYNC_ABORTED_MESSAGE, type SshSyncConnectOptions } from "./ssh-channels.js";
+import { createInitialCounters, type SshSyncCounters, type SshSyncInput } from "./sync-records.js";
+import { createReadStream, createWriteStream } from "node:fs";
+import { pipeline } from "node:stream/promises";
+
+export const maxSftpWorkerCount = 8;
+export const defaultFastTransferConcurrency = 64;
+/**
+ * Bytes per parallel request: ssh2's 32 KiB default when a lone file has all 64 requests (2 MiB in
+ * flight), up to 128 KiB when a copy has only a few, which about doubles the loopback throughput
+ * of several files at once. ssh2 splits them at the server's advertised write limit and caps reads
+ * at its read limit, so any server takes them.
+ */
+export function fastTransferChunkBytes(concurrency: number): number {
+  return Math.max(32 * 1024, Math.min(128 * 1024, Math.floor((2 * 1024 * 1024) / Math.max(1, concurrency))));
+}
+
+/** What the session reports of an entry; listing attributes and lstat describe the entry itself. */
+export interface RemoteEntryAttributes {
+  size: number;
+  atime: number;
+  mtime: number;
+  isDirectory(): boolean;
+  isFile(): boolean;
+  isSymbolicLink(): boolean;
+}
+
+export interface RemoteListingEntry {
+  filename: string;
+  attrs: RemoteEntryAttributes;
+}
+
+export interface SftpConnection {
+  client: Client;
+  sftp: SFTPWrapper;
+}
+
+export function assertNotAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new Error(SSH_SYNC_ABORTED_MESSAGE);
+}
+
+/** The connection of `connectClient` with its SFTP session opened before the step settles. */
+export function connectSftp(input: SshSyncInput, signal?: AbortSignal, options: SshSyncConnectOptions = {}): Promise<SftpConnection> {
+  return connectClientWith(input, signal, options, (client) =>
+    new Promise<SftpConnection>((resolve, reject) => {
+      try {
+        client.sftp((error, sftp) => {
+          if (error || !sftp) reject(error ?? new Error("Failed to open SFTP session"));
+          else resolve({ client, sftp });
+        });
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error("Failed to open SFTP session"));
+      }
+    }),
+  );
+}
+
+function call<T>(start: (done: (error: Error | null | undefined, value?: T) => void) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    try {
+      start((error, value) => (error ? reject(error) : resolve(value as T)));
+    } catch (error) {
+      reject(error);
+    }
+  });
+}
+
+export const sftpStat = (sftp: SFTPWrapper, path: string) => call<Stats>((done) => sftp.stat(path, done));
+export const sftpLstat = (sftp: SFTPWrapper, path: string) => call<Stats>((done) => sftp.lstat(path, done));
+export const sftpReadDir = (sftp: SFTPWrapper, path: string) =>
+  call<RemoteListingEntry[]>((done) => sftp.readdir(path, (error, list) => done(error, list as unknown as RemoteListingEntry[])));
+export const sftpMkdir = (sftp: SFTPWrapper, path: string) => call<void>((done) => sftp.mkdir(path, (error) => done(error)));
+export const sftpUnlink = (sftp: SFTPWrapper, path: string) => call<void>((done) => sftp.unlink(path, (error) => done(error)));
+export const sftpRmdir = (sftp: SFTPWrapper, path: string) => call<void>((done) => sftp.rmdir(path, (error) => done(error)));
+export const sftpUtimes = (sftp: SFTPWrapper, path: string, atime: number, mtime: number) =>
+  call<void>((done) => sftp.utimes(path, atime, mtime, (error) => done(error)));
+export const sftpFastPut = (sftp: SFTPWrapper, localPath: string, remotePath: string, concurrency: number) =>
+  call<void>((done) => sftp.fastPut(localPath, remotePath, { concurrency, chunkSize: fastTransferChunkBytes(concurrency) }, (error) => done(error)));
+export const sftpFastGet = (sftp: SFTPWrapper, remotePath: string, localPath: string, concurrency: number) =>
+  call<void>((done) => sftp.fastGet(remotePath, localPath, { concurrency, chunkSize: fastTransferChunkBytes(concurrency) }, (error) => done(error)));
+export const sftpStreamPut = (sftp: SFTPWrapper, localPath: string, remotePath: string) =>
+  pipeline(createReadStream(localPath), sftp.createWriteStream(remotePath));
+export const sftpStreamGet = (sftp: SFTPWrapper, remotePath: string, localPath: string) =>
+  pipeline(sftp.createReadStream(remotePath), createWriteStream(localPath));
+
+/**
+ * Replaces `to` by `from` in one step where the server offers posix-rename; elsewhere the final
+ * name is unlinked first, so it may be briefly absent but is never half-written.
+ */
+export async function sftpReplace(sftp: SFTPWrapper, from: string, to: string): Promise<void> {
+  let atomic: Promise<void> | null = null;
+  try {
+    atomic = call<void>((done) => sftp.ext_openssh_rename(from, to, (error) => done(error)));
+  } catch {
+    atomic = null;
+  }
+  if (atomic) return atomic;
+  await sftpUnlink(sftp, to).catch((error: unknown) => {
+    if (!isMissingPathError(error)) throw error;
+  });
+  await call<void>((done) => sftp.rename(from, to, (error) => done(error)));
+}
+
+export function isMissingPathError(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return code === 2 || code === "ENOENT" || (typeof message === "string" && message.toLowerCase().includes("no such file"));
+}
+
+/** Same size, and modification times within one second in whole seconds; content is never read. */
+export function isSameFile(localStats: { size: number; mtimeMs: number }, remoteAttributes: { size: number; mtime: number }): boolean {
+  if (localStats.size !== remoteAttributes.size) return false;
+  return Math.abs(Math.floor(localStats.mtimeMs / 1000) - remoteAttributes.mtime) <= 1;
+}
+
+export function resolveSftpWorkerCount(parallelism: number = availableParallelism()): number {
+  return Math.max(1, Math.min(maxSftpWorkerCount, parallelism));
+}
+
+/** The 64-request budget shared among the copies in flight together. */
+export function resolveFastTransferConcurrency(workers: number): number {
+  return Math.max(1, Math.floor(defaultFastTransferConcurrency / Math.max(1, workers)));
+}
+
+/** Per-file requests for a planned sync of `queued` copies over `workerCount` workers. */
+export function planTransferConcurrency(workerCount: number, queued: number): number {
+  return resolveFastTransferConcurrency(Math.max(1, Math.min(workerCount, queued)));
+}
+
+/** Most path parts first; equal depths keep their order. */
+export function sortPathsDeepestFirst(paths: readonly string[]): string[] {
+  const depth = (path: string) => path.split(/[/\\]/).length;
+  return paths
+    .map((path, index) => ({ path, index, depth: depth(path) }))
+    .sort((a, b) => b.depth - a.depth || a.index - b.index)
+    .map((entry) => entry.path);
+}
+
+export const joinRemotePath = (directory: string, name: string) =>
+  directory === "" ? name : directory.endsWith("/") ? `${directory}${name}` : `${directory}/${name}`;
+
+export type RemoteDirectoryEnsurer = (remotePath: string) => Promise<void>;
+
+/** One per sync: each directory is checked or created at most once, concurrent callers share it. */
+export function createRemoteDirectoryEnsurer(sftp: SFTPWrapper): RemoteDirectoryEnsurer {
+  const memo = new Map<string, Promise<void>>();
+  const ensureOne = async (path: string) => {
+    const known = memo.get(path);
+    if (known) return known;
+    const check = (async () => {
+      let stats: Stats;
+      try {
+        stats = await sftpStat(sftp, path);
+      } catch (error) {
+        if (!isMissingPathError(error)) throw error;
+        await sftpMkdir(sftp, path);
+        return;
+      }
+      if (!stats.isDirectory()) throw new Error(`Remote path exists but is not a directory: ${path}`);
+    })();
+    memo.set(path, check);
+    try {
+      await check;
+    } catch (error) {
+      if (memo.get(path) === check) memo.delete(path);
+      throw error;
+    }
+  };
+  return async (remotePath) => {
+    const slashed = remotePath.replaceAll("\\", "/");
+    const absolute = slashed.startsWith("/");
+    const segments = slashed.split("/").filter((segment) => segment !== "");
+    let prefix = absolute ? "" : null;
+    for (const segment of segments) {
+      prefix = prefix === null ? segment : `${prefix}/${segment}`;
+      await ensureOne(prefix);
+    }
+  };
+}
+
+/** Removes a path and, for a real directory, everything in it; a link goes as itself. */
+export async function removeRemotePathRecursive(
+  sftp: SFTPWrapper,
+  remotePath: string,
+  counters: SshSyncCounters,
+  signal?: AbortSignal,
+  attributesHint?: RemoteEntryAttributes,
+): Promise<void> {
+  assertNotAborted(signal);
+  const attributes = attributesHint ?? (await sftpLstat(sftp, remotePath));
+  if (attributes.isDirectory() && !attributes.isSymbolicLink()) {
+    for (const entry of await sftpReadDir(sftp, remotePath)) {
+      await removeRemotePathRecursive(sftp, joinRemotePath(remotePath, entry.filename), counters, signal, entry.attrs);
+    }
+    await sftpRmdir(sftp, remotePath);
+  } else {
+    await sftpUnlink(sftp, remotePath);
+  }
+  counters.deletedCount += 1;
+}
+
+/** Empties a directory; these removals are not the sync's own and are not counted. */
+export async function clearRemoteDirectory(sftp: SFTPWrapper, remoteDirectory: string, signal?: AbortSignal): Promise<void> {
+  const counters = createInitialCounters();
+  for (const entry of await sftpReadDir(sftp, remoteDirectory)) {
+    await removeRemotePathRecursive(sftp, joinRemotePath(remoteDirectory, entry.filename), counters, signal, entry.attrs);
+  }
+}

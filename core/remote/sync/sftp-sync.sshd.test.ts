@@ -1,0 +1,588 @@
+// The SFTP sync path against the loopback sshd: planning over every kind of entry, the first-push
+// archive and its fallback to per-file copies, the exec fallback choice, abort, and cut connections.
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { lstat, mkdir, readFile, readdir, readlink, rm, stat, symlink, truncate, utimes, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { Client, type SFTPWrapper } from "ssh2";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startFaultProxy } from "../../../test/sshd/fault-proxy.js";
+import { SSH_TEST_USER, sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../../test/sshd/index.js";
+import { useTempDir } from "../../../test/temp-dir.js";
+import { connectSftp, sftpReadDir, type RemoteListingEntry } from "./sftp-ops.js";
+import { performSync } from "./sftp-sync.js";
+import { isSyncStagingName } from "./staging.js";
+import { createDefaultSshSyncRunner, createSshSyncTool } from "./ssh-sync-tool.js";
+import { createSshSyncProgressTracker, type SshSyncInput, type SshSyncProgress, type SshSyncProgressTracker } from "./sync-records.js";
+
+const banner = "Welcome to the rented machine";
+const describeSshd = sshdAvailable() ? describe : describe.skip;
+
+let sshd: LoopbackSshd;
+let chatty: LoopbackSshd;
+let refusing: LoopbackSshd;
+let shimDir: string;
+
+beforeAll(async () => {
+  if (!sshdAvailable()) return;
+  shimDir = `/tmp/trelvo-sftp-sync-shims-${process.pid}`;
+  await mkdir(shimDir, { recursive: true, mode: 0o755 });
+  // A remote tar that fails the archive push while a flag file exists; with a second flag it also
+  // leaves a directory the account cannot clear.
+  await writeFile(
+    join(shimDir, "tar"),
+    [
+      "#!/bin/bash",
+      'if [ -e "$HOME/.tar-fails" ] && [ "$1" = -xf ]; then',
+      '  cat > /dev/null; d=$(dirname "$4"); echo partial > "$d/junk.txt"',
+      '  if [ -e "$HOME/.tar-locks" ]; then mkdir -p "$d/locked"; touch "$d/locked/f"; chmod 555 "$d/locked"; fi',
+      '  echo "tar: shim failure" >&2; exit 2',
+      "fi",
+      'exec /bin/tar "$@"',
+      "",
+    ].join("\n"),
+    { mode: 0o755 },
+  );
+  [sshd, chatty, refusing] = await Promise.all([
+    startLoopbackSshd({ bashrc: `echo '${banner}'\n`, extraPath: [shimDir] }),
+    startLoopbackSshd({ sftp: "external", bashrc: `echo '${banner}'\n` }),
+    // A machine whose SFTP server will not start, without the packet-length symptom.
+    startLoopbackSshd({ sftp: "external", bashrc: 'case "$BASH_EXECUTION_STRING" in *sftp-server*) exit 1;; esac\n' }),
+  ]);
+}, 60_000);
+
+afterAll(async () => {
+  await Promise.all([sshd?.close(), chatty?.close(), refusing?.close()]);
+  if (shimDir) await rm(shimDir, { recursive: true, force: true });
+}, 30_000);
+
+function input(overrides: Partial<SshSyncInput>, server: LoopbackSshd = sshd): SshSyncInput {
+  return {
+    host: server.host,
+    port: server.port,
+    username: server.username,
+    password: server.password,
+    machineId: server.machineId,
+    localPath: "/nonexistent",
+    remotePath: "/nonexistent",
+    direction: "push",
+    delete: false,
+    excludes: [],
+    ensureRemoteDirectory: true,
+    ...overrides,
+  };
+}
+
+const runner = createDefaultSshSyncRunner({ workerCount: 4 });
+const sync = (overrides: Partial<SshSyncInput>, onProgress?: (progress: SshSyncProgress) => void) => runner(input(overrides), undefined, onProgress);
+
+async function homeFlag(name: string, present: boolean): Promise<void> {
+  await sshd.run(present ? `touch ~/${name}` : `rm -f ~/${name}`);
+}
+
+/** Every entry below `root`, directories with a trailing slash, links as "-> target". */
+async function tree(root: string, prefix = ""): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(join(root, prefix), { withFileTypes: true })) {
+    const path = prefix === "" ? entry.name : `${prefix}/${entry.name}`;
+    if (entry.isSymbolicLink()) out.push(`${path} -> ${await readlink(join(root, path))}`);
+    else if (entry.isDirectory()) out.push(`${path}/`, ...(await tree(root, path)));
+    else out.push(path);
+  }
+  return out.sort();
+}
+
+async function sha256(path: string): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest("hex");
+}
+
+/** Remote fixtures are written here as root and handed to the test user, as if it made them. */
+function own(path: string): void {
+  execFileSync("chown", ["-R", "-h", SSH_TEST_USER, path]);
+}
+
+async function writeTree(root: string, files: Record<string, string | Buffer>): Promise<void> {
+  for (const [path, content] of Object.entries(files)) {
+    await mkdir(join(root, path, ".."), { recursive: true });
+    await writeFile(join(root, path), content);
+  }
+  own(root);
+}
+
+/** A real connection whose exec and SFTP open calls are counted, not replaced. */
+async function countedConnection(server: LoopbackSshd = sshd) {
+  let client!: Client;
+  const counts = { exec: 0, open: 0 };
+  const made = await connectSftp(input({}, server), undefined, {
+    createClient: () => {
+      client = new Client();
+      const exec = client.exec.bind(client);
+      client.exec = ((...args: Parameters<Client["exec"]>) => ((counts.exec += 1), exec(...args))) as Client["exec"];
+      return client;
+    },
+  });
+  const open = made.sftp.open.bind(made.sftp);
+  made.sftp.open = ((...args: Parameters<SFTPWrapper["open"]>) => ((counts.open += 1), open(...args))) as SFTPWrapper["open"];
+  return { ...made, counts };
+}
+
+function tracker(): { reports: SshSyncProgress[]; progress: SshSyncProgressTracker } {
+  const reports: SshSyncProgress[] = [];
+  return { reports, progress: createSshSyncProgressTracker("x", (report) => reports.push(report)) };
+}
+
+describeSshd("the tool on the machine", () => {
+  it("refuses bad input before any connection, and pushes by node id", async () => {
+    const proxy = await startFaultProxy({ host: sshd.host, port: sshd.port });
+    try {
+      const resolved: string[] = [];
+      const tool = createSshSyncTool(await useTempDir("trelvo-sftp-cwd-"), {
+        resolveConnection: async (nodeId) => (resolved.push(nodeId), { host: proxy.host, port: proxy.port, username: sshd.username, password: sshd.password }),
+        runSync: runner,
+      });
+      for (const [args, message] of [
+        [{ localPath: "a", remotePath: "/r" }, "nodeId is required"],
+        [{ nodeId: "n", remotePath: "/r" }, "localPath is required"],
+        [{ nodeId: "n", localPath: "a" }, "remotePath is required"],
+        [{ nodeId: "n", localPath: "a", remotePath: "/r", direction: "sideways" }, "direction must be push or pull"],
+        [{ nodeId: "n", localPath: "a", remotePath: "/r", timeout: 0 }, "timeout must be greater than 0 seconds"],
+      ] as const) {
+        await expect(tool.execute("c", args as never)).rejects.toThrow(new RegExp(`^${message}$`));
+      }
+      expect(resolved).toEqual([]);
+      expect(proxy.connections()).toBe(0);
+
+      const remote = await sshd.remoteTempDir();
+      const cwd = await useTempDir("trelvo-sftp-cwd-");
+      await writeTree(cwd, { "code/a.py": "a" });
+      const relative = createSshSyncTool(cwd, { resolveConnection: async () => ({ host: proxy.host, port: proxy.port, username: sshd.username, password: sshd.password }), runSync: runner });
+      const done = await relative.execute("c", { nodeId: "n", localPath: "code", remotePath: `${remote}\\code` });
+      expect((done.content[0] as { text: string }).text).toBe(["uploaded 1 file", "", "SyncProgress:", "- phase=completed | localName=code | completedFiles=1 | totalFiles=1"].join("\n"));
+      expect(await tree(remote)).toEqual(["code/", "code/a.py"]);
+      expect(proxy.connections()).toBe(1);
+    } finally {
+      await proxy.close();
+    }
+  });
+});
+
+describeSshd("push planning", () => {
+  it("skips everything on an unchanged re-push after per-file copies", async () => {
+    const local = await useTempDir("trelvo-sftp-");
+    await writeTree(local, { "a.py": "a", "src/b.py": "bb", "src/deep/c.py": "ccc" });
+    const remote = await sshd.remoteTempDir();
+    await writeTree(remote, { "keep.txt": "not local" });
+    const first = await sync({ localPath: local, remotePath: remote });
+    expect(first).toMatchObject({ uploadedCount: 3, skippedCount: 0, summary: "uploaded 3 files" });
+    const again = await sync({ localPath: local, remotePath: remote });
+    expect(again).toMatchObject({ uploadedCount: 0, skippedCount: 3, summary: "skipped 3 unchanged entries" });
+    expect(await tree(remote)).toEqual(["a.py", "keep.txt", "src/", "src/b.py", "src/deep/", "src/deep/c.py"]);
+  });
+
+  it("replaces a remote directory standing for a file, and a remote link standing for a directory", async () => {
+    const local = await useTempDir("trelvo-sftp-");
+    await writeTree(local, { "model.py": "m", "data/x.csv": "1,2" });
+    const remote = await sshd.remoteTempDir();
+    const target = await sshd.remoteTempDir();
+    await writeTree(remote, { "model.py/inner/a": "a", "model.py/b": "b" });
+    await writeTree(target, { "kept.txt": "kept" });
+    await symlink(target, join(remote, "data"));
+    own(remote);
+    const result = await sync({ localPath: local, remotePath: remote });
+    // model.py/inner/a, model.py/b, model.py/inner, model.py, and the link data.
+    expect(result).toMatchObject({ uploadedCount: 2, deletedCount: 5 });
+    expect(await tree(remote)).toEqual(["data/", "data/x.csv", "model.py"]);
+    expect(await tree(target)).toEqual(["kept.txt"]);
+  });
+
+  it("pushes a single file into missing parents and over a remote directory, whatever ensureRemoteDirectory says", async () => {
+    const local = await useTempDir("trelvo-sftp-");
+    await writeFile(join(local, "weights.bin"), Buffer.alloc(300_000, 7));
+    const remote = await sshd.remoteTempDir();
+    const nested = await sync({ localPath: join(local, "weights.bin"), remotePath: `${remote}/a/b/w.bin`, ensureRemoteDirectory: false });
+    expect(nested.summary).toBe("uploaded 1 file");
+    await writeTree(remote, { "dir.bin/x": "x" });
+    const over = await sync({ localPath: join(local, "weights.bin"), remotePath: `${remote}/dir.bin`, ensureRemoteDirectory: false });
+    expect(over).toMatchObject({ uploadedCount: 1, deletedCount: 2 });
+    expect(await tree(remote)).toEqual(["a/", "a/b/", "a/b/w.bin", "dir.bin"]);
+    expect((await stat(join(remote, "dir.bin"))).size).toBe(300_000);
+  });
+
+  it("deletes extra entries deepest first after every copy, keeping excluded and link namesakes", async () => {
+    const local = await useTempDir("trelvo-sftp-");
+    await writeTree(local, { "train.py": "t", "src/a/mod.py": "m" });
+    await symlink("train.py", join(local, "latest.py"));
+    const remote = await sshd.remoteTempDir();
+    await writeTree(remote, {
+      "model.ckpt": "weights",
+      "latest.py": "remote namesake",
+      "extra.txt": "x",
+      "src/a/gone.py": "g",
+      "old_run/model.ckpt": "old weights",
+      "old_run/log.txt": "l",
+    });
+    const { client, sftp } = await countedConnection();
+    const events: string[] = [];
+    for (const name of ["unlink", "rmdir", "ext_openssh_rename"] as const) {
+      const original = sftp[name].bind(sftp) as (...args: unknown[]) => unknown;
+      (sftp as unknown as Record<string, unknown>)[name] = (path: string, ...rest: unknown[]) => {
+        events.push(`${name === "ext_openssh_rename" ? "copy" : "delete"} ${path.slice(remote.length + 1)}`);
+        return original(path, ...rest);
+      };
+    }
+    try {
+      const counters = await performSync(client, sftp, input({ localPath: local, remotePath: remote, delete: true, excludes: ["*.ckpt"] }), tracker().progress);
+      expect(counters).toEqual({ uploadedCount: 2, downloadedCount: 0, skippedCount: 0, deletedCount: 5 });
+    } finally {
+      client.end();
+    }
+    expect(await tree(remote)).toEqual(["latest.py", "model.ckpt", "src/", "src/a/", "src/a/mod.py", "train.py"]);
+    const firstDelete = events.findIndex((event) => event.startsWith("delete"));
+    expect(events.slice(0, firstDelete).every((event) => event.startsWith("copy"))).toBe(true);
+    const deletes = events.slice(firstDelete);
+    expect(firstDelete).toBe(2);
+    // Deepest queued path first; the top level then goes in listing order, a directory after its contents.
+    expect(deletes[0]).toBe("delete src/a/gone.py");
+    expect(deletes.slice(1).sort()).toEqual(["delete extra.txt", "delete old_run", "delete old_run/log.txt", "delete old_run/model.ckpt"]);
+    expect(deletes.indexOf("delete old_run")).toBeGreaterThan(deletes.indexOf("delete old_run/model.ckpt"));
+  });
+
+  it("reports no changes for an empty directory into an empty one", async () => {
+    const local = await useTempDir("trelvo-sftp-");
+    const remote = await sshd.remoteTempDir();
+    expect((await sync({ localPath: local, remotePath: remote })).summary).toBe("no changes");
+  });
+
+  it("fails on a remote file where a directory must be, and passes a permission error on without deleting", async () => {
+    const local = await useTempDir("trelvo-sftp-");
+    await writeTree(local, { "a.txt": "a" });
+    const remote = await sshd.remoteTempDir();
+    await writeTree(remote, { file: "f" });
+    await expect(sync({ localPath: local, remotePath: `${remote}/file/sub` })).rejects.toThrow(`Remote path exists but is not a directory: ${remote}/file`);
+    await writeTree(remote, { "ro/extra.txt": "stays", "ro/a.txt": "old" });
+    await sshd.run(`chmod 555 ${remote}/ro`);
+    try {
+      await expect(sync({ localPath: local, remotePath: `${remote}/ro`, delete: true })).rejects.toThrow(/permission denied/i);
+      expect(await tree(join(remote, "ro"))).toEqual(["a.txt", "extra.txt"]);
+    } finally {
+      await sshd.run(`chmod 755 ${remote}/ro`);
+    }
+  });
+});
+
+describeSshd("pull", () => {
+  it("fails on a missing remote path with the session's error and changes nothing local", async () => {
+    const parent = await useTempDir("trelvo-sftp-");
+    const remote = await sshd.remoteTempDir();
+    await expect(sync({ direction: "pull", localPath: join(parent, "out"), remotePath: `${remote}/missing` })).rejects.toThrow(/no such file/i);
+    expect(await readdir(parent)).toEqual([]);
+  });
+
+  it("replaces a local file standing for a directory and a destination link, deleting extras deepest first", async () => {
+    const parent = await useTempDir("trelvo-sftp-");
+    const remote = await sshd.remoteTempDir();
+    await writeTree(remote, { "logs/train.log": "loss=1", "result.json": "{}", "sub/deep/m.txt": "m" });
+    const target = join(parent, "elsewhere");
+    await writeTree(target, { "untouched.txt": "u" });
+    await symlink(target, join(parent, "out"));
+    const linked = await sync({ direction: "pull", localPath: join(parent, "out"), remotePath: remote });
+    expect(linked).toMatchObject({ downloadedCount: 3, deletedCount: 1 });
+    expect((await lstat(join(parent, "out"))).isDirectory()).toBe(true);
+    expect(await tree(target)).toEqual(["untouched.txt"]);
+
+    const local = join(parent, "out");
+    await rm(join(local, "logs"), { recursive: true });
+    await writeFile(join(local, "logs"), "a file where a directory is");
+    await writeTree(local, { "sub/deep/extra.txt": "x", "extra/inner.txt": "y", "keep.ckpt": "w", "sub/old.ckpt": "w" });
+    const again = await sync({ direction: "pull", localPath: local, remotePath: remote, delete: true, excludes: ["*.ckpt"] });
+    // The logs file, then sub/deep/extra.txt and the whole extra directory.
+    expect(again).toMatchObject({ downloadedCount: 1, skippedCount: 2, deletedCount: 3 });
+    expect(await tree(local)).toEqual(["keep.ckpt", "logs/", "logs/train.log", "result.json", "sub/", "sub/deep/", "sub/deep/m.txt", "sub/old.ckpt"]);
+    expect(await readFile(join(local, "logs/train.log"), "utf8")).toBe("loss=1");
+  });
+});
+
+describeSshd("first push", () => {
+  async function projectTree(): Promise<{ local: string; files: string[] }> {
+    const local = await useTempDir("trelvo-sftp-");
+    const files: string[] = [];
+    for (let index = 0; index < 30; index += 1) {
+      const path = `pkg${index % 3}/m${index}.py`;
+      files.push(path);
+      await writeTree(local, { [path]: `print(${index})\n` });
+    }
+    await mkdir(join(local, "empty"));
+    return { local, files };
+  }
+
+  it("goes as one archive stream into an empty directory", async () => {
+    const { local, files } = await projectTree();
+    const remote = await sshd.remoteTempDir();
+    const { client, sftp, counts } = await countedConnection();
+    const { progress, reports } = tracker();
+    try {
+      const counters = await performSync(client, sftp, input({ localPath: local, remotePath: remote }), progress);
+      expect(counters.uploadedCount).toBe(files.length);
+    } finally {
+      client.end();
+    }
+    expect(counts).toEqual({ exec: 1, open: 0 });
+    expect(reports.at(-1)).toMatchObject({ completedFiles: 30, totalFiles: 30 });
+    expect((await tree(remote)).filter((path) => !path.endsWith("/"))).toEqual([...files].sort());
+    expect(await tree(remote)).toContain("empty/");
+  });
+
+  it.each([
+    ["falls back to per-file copies after clearing", false],
+    ["fails with the archive's error when the clearing fails", true],
+  ])("%s", async (_name, locks) => {
+    const { local, files } = await projectTree();
+    const remote = await sshd.remoteTempDir();
+    await homeFlag(".tar-fails", true);
+    await homeFlag(".tar-locks", locks);
+    const reports: SshSyncProgress[] = [];
+    try {
+      const run = sync({ localPath: local, remotePath: remote }, (report) => reports.push(report));
+      if (locks) {
+        await expect(run).rejects.toThrow("tar: shim failure");
+        return;
+      }
+      const result = await run;
+      expect(result).toMatchObject({ uploadedCount: files.length, deletedCount: 0 });
+      expect((await tree(remote)).filter((path) => !path.endsWith("/"))).toEqual([...files].sort());
+      const restart = reports.findIndex((report, index) => index > 0 && report.completedFiles < reports[index - 1]!.completedFiles);
+      expect(reports.at(-1)).toMatchObject({ phase: "completed", completedFiles: 30, totalFiles: 30 });
+      expect(restart === -1 || reports[restart]!.completedFiles <= 1).toBe(true);
+    } finally {
+      await homeFlag(".tar-fails", false);
+      await homeFlag(".tar-locks", false);
+      await sshd.run(`chmod -R u+w ${remote}`);
+    }
+  });
+});
+
+describeSshd("transfer path choice", () => {
+  it("meets the packet-length error behind a chatty start-up file and completes through the exec fallback", async () => {
+    const local = await useTempDir("trelvo-sftp-");
+    await writeTree(local, { "a.py": "a", "src/b.py": "b" });
+    const remote = await chatty.remoteTempDir();
+    const result = await runner(input({ localPath: local, remotePath: remote }, chatty), undefined);
+    expect(result.summary).toBe("uploaded 2 files via exec fallback");
+    expect(await tree(remote)).toEqual(["a.py", "src/", "src/b.py"]);
+  });
+
+  it("fails with any other SFTP refusal and runs no fallback", async () => {
+    const proxy = await startFaultProxy({ host: refusing.host, port: refusing.port });
+    try {
+      const local = await useTempDir("trelvo-sftp-");
+      await expect(runner(input({ port: proxy.port, localPath: local, remotePath: "/tmp/unused" }, refusing), undefined)).rejects.toThrow(
+        "Received exit code 1 while establishing SFTP session",
+      );
+      expect(proxy.connections()).toBe(1);
+    } finally {
+      await proxy.close();
+    }
+  });
+});
+
+describeSshd("abort and connection ends", () => {
+  it("lets copies in flight finish, fails the next one and deletes nothing", async () => {
+    const local = await useTempDir("trelvo-sftp-");
+    const files: Record<string, Buffer> = {};
+    for (let index = 0; index < 12; index += 1) files[`f${String(index).padStart(2, "0")}.bin`] = Buffer.alloc(200_000, index);
+    await writeTree(local, files);
+    const remote = await sshd.remoteTempDir();
+    await writeTree(remote, { "extra.txt": "stays" });
+    const controller = new AbortController();
+    const inner = tracker().progress;
+    let completed = 0;
+    const progress: SshSyncProgressTracker = {
+      ...inner,
+      completeFile() {
+        inner.completeFile();
+        completed += 1;
+        controller.abort();
+      },
+    };
+    const { client, sftp } = await connectSftp(input({}));
+    try {
+      await expect(performSync(client, sftp, input({ localPath: local, remotePath: remote, delete: true }), progress, controller.signal, { workerCount: 3 })).rejects.toThrow(
+        "Operation aborted",
+      );
+    } finally {
+      client.end();
+    }
+    const landed = (await tree(remote)).filter((path) => path.endsWith(".bin"));
+    // The first copy to finish aborts; the two beside it were already running and land too.
+    expect(completed).toBe(3);
+    expect(landed).toHaveLength(3);
+    for (const name of landed) expect((await stat(join(remote, name))).size).toBe(200_000);
+    expect(await tree(remote)).toContain("extra.txt");
+  });
+
+  it("ends its connection after every failing sync", async () => {
+    const local = await useTempDir("trelvo-sftp-");
+    await writeTree(local, { "a.txt": "a" });
+    const remote = await sshd.remoteTempDir();
+    await writeTree(remote, { file: "f" });
+    const proxy = await startFaultProxy({ host: sshd.host, port: sshd.port });
+    try {
+      for (let index = 0; index < 20; index += 1) {
+        const failing = index % 2 === 0 ? { remotePath: `${remote}/file/sub` } : { direction: "pull" as const, remotePath: `${remote}/missing` };
+        await expect(runner(input({ port: proxy.port, localPath: local, ...failing }), undefined)).rejects.toThrow();
+      }
+      expect(proxy.connections()).toBe(20);
+      await vi.waitFor(() => expect(proxy.openConnections()).toBe(0), { timeout: 10_000 });
+    } finally {
+      await proxy.close();
+    }
+  });
+});
+
+describeSshd("a cut connection", () => {
+  /** Lists a tree over its own connection until stopped; records final names of a wrong size. */
+  async function watchRemote(root: string, expectedSize: (relativePath: string) => number | undefined) {
+    const { client, sftp } = await connectSftp(input({}));
+    const wrong: string[] = [];
+    let scans = 0;
+    let stopped = false;
+    const walk = async (directory: string, prefix: string): Promise<void> => {
+      let entries: RemoteListingEntry[];
+      try {
+        entries = await sftpReadDir(sftp, directory);
+      } catch {
+        return;
+      }
+      for (const entry of entries) {
+        const path = prefix === "" ? entry.filename : `${prefix}/${entry.filename}`;
+        if (entry.attrs.isDirectory()) await walk(`${directory}/${entry.filename}`, path);
+        else if (!isSyncStagingName(entry.filename) && expectedSize(path) !== undefined && entry.attrs.size !== expectedSize(path)) wrong.push(`${path}:${entry.attrs.size}`);
+      }
+    };
+    const loop = (async () => {
+      while (!stopped) {
+        await walk(root, "");
+        scans += 1;
+      }
+    })();
+    return {
+      wrong,
+      async stop() {
+        stopped = true;
+        await loop;
+        client.end();
+        return scans;
+      },
+    };
+  }
+
+  async function watchLocal(root: string, expectedSize: (relativePath: string) => number | undefined) {
+    const wrong: string[] = [];
+    let stopped = false;
+    const loop = (async () => {
+      while (!stopped) {
+        const paths = await tree(root).catch(() => [] as string[]);
+        for (const path of paths) {
+          const size = expectedSize(path);
+          if (size === undefined) continue;
+          const actual = await stat(join(root, path)).then((stats) => stats.size, () => size);
+          if (actual !== size) wrong.push(`${path}:${actual}`);
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    return {
+      wrong,
+      async stop() {
+        stopped = true;
+        await loop;
+      },
+    };
+  }
+
+  async function manyFiles(root: string): Promise<Map<string, number>> {
+    const sizes = new Map<string, number>();
+    for (let index = 0; index < 200; index += 1) {
+      const path = `d${index % 10}/file${index}.bin`;
+      const size = 20_000 + index * 137;
+      sizes.set(path, size);
+      await writeTree(root, { [path]: Buffer.alloc(size, index % 251) });
+    }
+    return sizes;
+  }
+
+  async function leftovers(root: string): Promise<string[]> {
+    return (await tree(root)).filter((path) => path.split("/").some((part) => isSyncStagingName(part.replace(/ -> .*$/, ""))));
+  }
+
+  async function sameContent(from: string, to: string, paths: Iterable<string>): Promise<void> {
+    for (const path of paths) expect(await sha256(join(to, path)), path).toBe(await sha256(join(from, path)));
+  }
+
+  it("never shows a half-written file during a per-file push of 200 files, and the next sync completes it", async () => {
+    const local = await useTempDir("trelvo-sftp-");
+    const sizes = await manyFiles(local);
+    const remote = await sshd.remoteTempDir();
+    await writeTree(remote, { "stale.txt": "forces the per-file path" });
+    const proxy = await startFaultProxy({ host: sshd.host, port: sshd.port }, { kind: "cut-after-bytes", bytes: 2_000_000 });
+    const watcher = await watchRemote(remote, (path) => sizes.get(path));
+    try {
+      await expect(runner(input({ port: proxy.port, localPath: local, remotePath: remote }), undefined)).rejects.toThrow();
+    } finally {
+      await proxy.close();
+    }
+    const again = await sync({ localPath: local, remotePath: remote });
+    expect(await watcher.stop()).toBeGreaterThan(0);
+    expect(watcher.wrong).toEqual([]);
+    expect(again.uploadedCount).toBeGreaterThan(0);
+    expect(again.uploadedCount).toBeLessThan(200);
+    expect(again.uploadedCount + again.skippedCount).toBe(200);
+    expect(await leftovers(remote)).toEqual([]);
+    await sameContent(local, remote, sizes.keys());
+  }, 120_000);
+
+  it("never shows a half-written file during a 100 MB single-file push", async () => {
+    const local = await useTempDir("trelvo-sftp-");
+    const block = createHash("sha512").update("seed").digest();
+    await writeFile(join(local, "big.bin"), Buffer.concat(Array.from({ length: (100 * 1024 * 1024) / block.length }, () => block)));
+    const remote = await sshd.remoteTempDir();
+    const proxy = await startFaultProxy({ host: sshd.host, port: sshd.port }, { kind: "cut-after-bytes", bytes: 40_000_000 });
+    const watcher = await watchRemote(remote, (path) => (path === "big.bin" ? 100 * 1024 * 1024 : undefined));
+    try {
+      await expect(runner(input({ port: proxy.port, localPath: join(local, "big.bin"), remotePath: `${remote}/big.bin` }), undefined)).rejects.toThrow();
+    } finally {
+      await proxy.close();
+    }
+    expect(await leftovers(remote)).toHaveLength(1);
+    const again = await sync({ localPath: join(local, "big.bin"), remotePath: `${remote}/big.bin` });
+    await watcher.stop();
+    expect(watcher.wrong).toEqual([]);
+    expect(again.uploadedCount).toBe(1);
+    expect(await leftovers(remote)).toEqual([]);
+    await sameContent(local, remote, ["big.bin"]);
+  }, 120_000);
+
+  it("never shows a half-written file during a pull of 200 files, and the next pull completes it", async () => {
+    const remote = await sshd.remoteTempDir();
+    const sizes = await manyFiles(remote);
+    const local = join(await useTempDir("trelvo-sftp-"), "out");
+    const proxy = await startFaultProxy({ host: sshd.host, port: sshd.port }, { kind: "cut-after-bytes", bytes: 2_000_000 });
+    const watcher = await watchLocal(local, (path) => sizes.get(path));
+    try {
+      await expect(runner(input({ port: proxy.port, direction: "pull", localPath: local, remotePath: remote }), undefined)).rejects.toThrow();
+    } finally {
+      await proxy.close();
+    }
+    await watcher.stop();
+    expect(watcher.wrong).toEqual([]);
+    const again = await sync({ direction: "pull", localPath: local, remotePath: remote });
+    expect(again.downloadedCount).toBeGreaterThan(0);
+    expect(again.downloadedCount).toBeLessThan(200);
+    expect(again.downloadedCount + again.skippedCount).toBe(200);
+    expect(await leftovers(local)).toEqual([]);
+    await sameContent(remote, local, sizes.keys());
+  }, 120_000);
+});

@@ -1,0 +1,427 @@
+// The primary sync path over one SFTP session: plan level by level, copy with a few workers, then
+// remove extra entries deepest first. Every copy lands under a part name and is renamed into
+// place, so a cut never leaves a half-written file under its final name.
+import { lstat, mkdir, readdir, rename, rm, stat, utimes } from "node:fs/promises";
+import type { Dirent, Stats as LocalStats } from "node:fs";
+import { dirname, join, posix } from "node:path";
+import type { Client, SFTPWrapper } from "ssh2";
+import { mapWithConcurrencyLimit } from "../../agent/tools/subagents/subagent-rules.js";
+import { copyLocalFileToRemoteWithFallback, copyRemoteFileToLocalWithFallback } from "./ssh-channels.js";
+import {
+  assertNotAborted,
+  clearRemoteDirectory,
+  createRemoteDirectoryEnsurer,
+  defaultFastTransferConcurrency,
+  isMissingPathError,
+  isSameFile,
+  joinRemotePath,
+  planTransferConcurrency,
+  removeRemotePathRecursive,
+  resolveSftpWorkerCount,
+  sftpFastGet,
+  sftpFastPut,
+  sftpLstat,
+  sftpReadDir,
+  sftpReplace,
+  sftpStat,
+  sftpStreamGet,
+  sftpStreamPut,
+  sftpUnlink,
+  sftpUtimes,
+  sortPathsDeepestFirst,
+  type RemoteDirectoryEnsurer,
+  type RemoteEntryAttributes,
+  type RemoteListingEntry,
+} from "./sftp-ops.js";
+import { isSyncStagingName, newPartFileName, removeLocalLeftovers } from "./staging.js";
+import {
+  createExcludeMatcher,
+  createInitialCounters,
+  type SshSyncCounters,
+  type SshSyncInput,
+  type SshSyncProgressTracker,
+} from "./sync-records.js";
+import { listLocalFiles, uploadLocalDirectoryWithTar } from "./tar-streams.js";
+
+export interface PendingTransfer {
+  localPath: string;
+  remotePath: string;
+  remoteStats: RemoteEntryAttributes | null;
+}
+
+export interface SyncPlanContext {
+  counters: SshSyncCounters;
+  ensureRemoteDirectory: RemoteDirectoryEnsurer;
+  pendingUploads: PendingTransfer[];
+  pendingDownloads: PendingTransfer[];
+  pendingRemoteDeletes: Map<string, RemoteEntryAttributes>;
+  pendingLocalDeletes: Set<string>;
+  workerCount: number;
+}
+
+export function createSyncPlanContext(sftp: SFTPWrapper, workerCount = resolveSftpWorkerCount()): SyncPlanContext {
+  return {
+    counters: createInitialCounters(),
+    ensureRemoteDirectory: createRemoteDirectoryEnsurer(sftp),
+    pendingUploads: [],
+    pendingDownloads: [],
+    pendingRemoteDeletes: new Map(),
+    pendingLocalDeletes: new Set(),
+    workerCount,
+  };
+}
+
+const joinRelative = (relativePath: string, name: string) => (relativePath === "" ? name : `${relativePath}/${name}`);
+const isRemoteDirectory = (attributes: RemoteEntryAttributes) => attributes.isDirectory() && !attributes.isSymbolicLink();
+
+/**
+ * A listing with leftovers of a cut transfer taken out (and removed, uncounted); the rest is the
+ * directory's own content.
+ */
+async function readRemoteListing(sftp: SFTPWrapper, remoteDirectory: string): Promise<RemoteListingEntry[]> {
+  const entries = await sftpReadDir(sftp, remoteDirectory);
+  const kept: RemoteListingEntry[] = [];
+  const scratch = createInitialCounters();
+  for (const entry of entries) {
+    if (isSyncStagingName(entry.filename)) {
+      await removeRemotePathRecursive(sftp, joinRemotePath(remoteDirectory, entry.filename), scratch, undefined, entry.attrs).catch(() => undefined);
+    } else {
+      kept.push(entry);
+    }
+  }
+  return kept;
+}
+
+/** Names from the machine are joined to local paths: only plain path segments are accepted. */
+function assertPlainRemoteName(remoteDirectory: string, name: string): void {
+  if (name === "" || name === "." || name === ".." || /[/\\\0]/.test(name)) {
+    throw new Error(`Refused remote entry name ${JSON.stringify(name)} in ${remoteDirectory}: not a plain file name`);
+  }
+}
+
+async function readLocalEntries(localDirectory: string): Promise<Dirent[]> {
+  try {
+    return await readdir(localDirectory, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+    throw error;
+  }
+}
+
+export async function planLocalDirectoryToRemote(
+  sftp: SFTPWrapper,
+  localRoot: string,
+  remoteRoot: string,
+  relativePath: string,
+  shouldExclude: (relativePath: string) => boolean,
+  context: SyncPlanContext,
+  deleteExtra: boolean,
+  signal?: AbortSignal,
+  remoteEntriesHint?: RemoteListingEntry[],
+): Promise<void> {
+  assertNotAborted(signal);
+  const localDirectory = relativePath === "" ? localRoot : join(localRoot, relativePath);
+  const remoteDirectory = relativePath === "" ? remoteRoot : joinRemotePath(remoteRoot, relativePath);
+  await context.ensureRemoteDirectory(remoteDirectory);
+  const [localEntries, remoteEntries] = await Promise.all([
+    readdir(localDirectory, { withFileTypes: true }),
+    remoteEntriesHint ? Promise.resolve(remoteEntriesHint) : readRemoteListing(sftp, remoteDirectory),
+  ]);
+  const remoteByName = new Map(remoteEntries.map((entry) => [entry.filename, entry]));
+  const kept = new Set<string>();
+  const directories: string[] = [];
+  const files: string[] = [];
+  for (const entry of localEntries) {
+    if (isSyncStagingName(entry.name)) continue;
+    if (shouldExclude(joinRelative(relativePath, entry.name))) continue;
+    kept.add(entry.name);
+    if (entry.isDirectory()) directories.push(entry.name);
+    else if (entry.isFile()) files.push(entry.name);
+  }
+  for (const name of directories) {
+    const remote = remoteByName.get(name);
+    if (remote && !isRemoteDirectory(remote.attrs)) {
+      await removeRemotePathRecursive(sftp, joinRemotePath(remoteDirectory, name), context.counters, signal, remote.attrs);
+    }
+    await planLocalDirectoryToRemote(sftp, localRoot, remoteRoot, joinRelative(relativePath, name), shouldExclude, context, deleteExtra, signal);
+  }
+  for (const name of files) {
+    const remotePath = joinRemotePath(remoteDirectory, name);
+    const remote = remoteByName.get(name);
+    let remoteStats: RemoteEntryAttributes | null = remote?.attrs ?? null;
+    if (remoteStats && (remoteStats.isDirectory() || remoteStats.isSymbolicLink())) {
+      await removeRemotePathRecursive(sftp, remotePath, context.counters, signal, remoteStats);
+      remoteStats = null;
+    }
+    context.pendingUploads.push({ localPath: `${localDirectory}/${name}`, remotePath, remoteStats });
+  }
+  if (!deleteExtra) return;
+  for (const entry of remoteEntries) {
+    if (kept.has(entry.filename) || shouldExclude(joinRelative(relativePath, entry.filename))) continue;
+    context.pendingRemoteDeletes.set(joinRemotePath(remoteDirectory, entry.filename), entry.attrs);
+  }
+}
+
+async function localKind(path: string): Promise<LocalStats | null> {
+  try {
+    return await lstat(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+}
+
+/** A directory at `localPath`: anything else there, a link included, is removed and counted. */
+export async function ensureLocalDirectory(localPath: string, counters: SshSyncCounters): Promise<void> {
+  const existing = await localKind(localPath);
+  if (existing && !existing.isDirectory()) {
+    await rm(localPath, { recursive: true, force: true });
+    counters.deletedCount += 1;
+  }
+  await mkdir(localPath, { recursive: true });
+}
+
+export async function planRemoteDirectoryToLocal(
+  sftp: SFTPWrapper,
+  remoteRoot: string,
+  localRoot: string,
+  relativePath: string,
+  shouldExclude: (relativePath: string) => boolean,
+  context: SyncPlanContext,
+  deleteExtra: boolean,
+  signal?: AbortSignal,
+): Promise<void> {
+  assertNotAborted(signal);
+  const remoteDirectory = relativePath === "" ? remoteRoot : joinRemotePath(remoteRoot, relativePath);
+  const localDirectory = relativePath === "" ? localRoot : `${localRoot}/${relativePath}`;
+  // The listing is checked before this level writes anything locally.
+  const remoteEntries = (await sftpReadDir(sftp, remoteDirectory)).filter((entry) => !isSyncStagingName(entry.filename));
+  for (const entry of remoteEntries) assertPlainRemoteName(remoteDirectory, entry.filename);
+  await ensureLocalDirectory(localDirectory, context.counters);
+  await removeLocalLeftovers(localDirectory);
+  const localEntries = await readLocalEntries(localDirectory);
+  const localByName = new Map(localEntries.map((entry) => [entry.name, entry]));
+  const kept = new Set<string>();
+  const directories: string[] = [];
+  const files: RemoteListingEntry[] = [];
+  for (const entry of remoteEntries) {
+    if (shouldExclude(joinRelative(relativePath, entry.filename))) continue;
+    kept.add(entry.filename);
+    if (isRemoteDirectory(entry.attrs)) directories.push(entry.filename);
+    else if (entry.attrs.isFile()) files.push(entry);
+  }
+  for (const name of directories) {
+    await planRemoteDirectoryToLocal(sftp, remoteRoot, localRoot, joinRelative(relativePath, name), shouldExclude, context, deleteExtra, signal);
+  }
+  for (const entry of files) {
+    const localPath = `${localDirectory}/${entry.filename}`;
+    const local = localByName.get(entry.filename);
+    if (local && !local.isFile()) {
+      await rm(localPath, { recursive: true, force: true });
+      context.counters.deletedCount += 1;
+    }
+    context.pendingDownloads.push({ localPath, remotePath: joinRemotePath(remoteDirectory, entry.filename), remoteStats: entry.attrs });
+  }
+  if (!deleteExtra) return;
+  for (const entry of localEntries) {
+    if (isSyncStagingName(entry.name) || kept.has(entry.name) || shouldExclude(joinRelative(relativePath, entry.name))) continue;
+    context.pendingLocalDeletes.add(`${localDirectory}/${entry.name}`);
+  }
+}
+
+const wholeSeconds = (ms: number) => Math.floor(ms / 1000);
+
+export async function syncLocalFileToRemote(
+  sftp: SFTPWrapper,
+  localPath: string,
+  remotePath: string,
+  context: SyncPlanContext,
+  remoteStatsHint: RemoteEntryAttributes | null | undefined,
+  transferConcurrency: number,
+  progress: SshSyncProgressTracker,
+  signal?: AbortSignal,
+): Promise<void> {
+  assertNotAborted(signal);
+  const local = await stat(localPath);
+  let remote: RemoteEntryAttributes | null;
+  if (remoteStatsHint !== undefined) {
+    remote = remoteStatsHint;
+  } else {
+    try {
+      remote = await sftpLstat(sftp, remotePath);
+    } catch (error) {
+      if (!isMissingPathError(error)) throw error;
+      remote = null;
+    }
+  }
+  if (remote) {
+    if (remote.isDirectory() || remote.isSymbolicLink()) {
+      await removeRemotePathRecursive(sftp, remotePath, context.counters, signal, remote);
+    } else if (isSameFile(local, remote)) {
+      context.counters.skippedCount += 1;
+      progress.completeFile();
+      return;
+    }
+  }
+  const parent = posix.dirname(remotePath);
+  if (parent !== "." && parent !== "/") await context.ensureRemoteDirectory(parent);
+  const part = joinRemotePath(parent === "." ? "" : parent, newPartFileName(posix.basename(remotePath)));
+  try {
+    await copyLocalFileToRemoteWithFallback({
+      localPath,
+      remotePath: part,
+      fastPut: (from, to) => sftpFastPut(sftp, from, to, transferConcurrency),
+      streamUpload: (from, to) => sftpStreamPut(sftp, from, to),
+    });
+    await sftpUtimes(sftp, part, wholeSeconds(local.atimeMs), wholeSeconds(local.mtimeMs));
+    await sftpReplace(sftp, part, remotePath);
+  } catch (error) {
+    // Best effort: on a cut connection the next sync removes it.
+    await sftpUnlink(sftp, part).catch(() => undefined);
+    throw error;
+  }
+  context.counters.uploadedCount += 1;
+  progress.completeFile();
+}
+
+export async function syncRemoteFileToLocal(
+  sftp: SFTPWrapper,
+  remotePath: string,
+  localPath: string,
+  remoteStats: RemoteEntryAttributes,
+  context: SyncPlanContext,
+  transferConcurrency: number,
+  progress: SshSyncProgressTracker,
+  signal?: AbortSignal,
+): Promise<void> {
+  assertNotAborted(signal);
+  const local = await localKind(localPath);
+  if (local) {
+    if (local.isDirectory() || local.isSymbolicLink()) {
+      await rm(localPath, { recursive: true, force: true });
+      context.counters.deletedCount += 1;
+    } else if (local.isFile() && isSameFile(local, remoteStats)) {
+      context.counters.skippedCount += 1;
+      progress.completeFile();
+      return;
+    }
+  }
+  const parent = dirname(localPath);
+  await mkdir(parent, { recursive: true });
+  const part = join(parent, newPartFileName(posix.basename(localPath.replaceAll("\\", "/"))));
+  try {
+    await copyRemoteFileToLocalWithFallback({
+      remotePath,
+      localPath: part,
+      fastGet: (from, to) => sftpFastGet(sftp, from, to, transferConcurrency),
+      streamDownload: (from, to) => sftpStreamGet(sftp, from, to),
+    });
+    await utimes(part, remoteStats.atime, remoteStats.mtime);
+    await rename(part, localPath);
+  } catch (error) {
+    await rm(part, { force: true });
+    throw error;
+  }
+  context.counters.downloadedCount += 1;
+  progress.completeFile();
+}
+
+async function pushDirectory(client: Client, sftp: SFTPWrapper, input: SshSyncInput, context: SyncPlanContext, progress: SshSyncProgressTracker, signal?: AbortSignal) {
+  const shouldExclude = createExcludeMatcher(input.excludes);
+  // The local walk and the remote look-up are independent: run them side by side.
+  const [files, remoteListing] = await Promise.all([
+    listLocalFiles(input.localPath, input.excludes),
+    context.ensureRemoteDirectory(input.remotePath).then(() => readRemoteListing(sftp, input.remotePath)),
+  ]);
+  let listing = remoteListing;
+  progress.setPlan(files.length);
+  progress.setPhase("transferring");
+  if (listing.length === 0) {
+    try {
+      await uploadLocalDirectoryWithTar({
+        client,
+        excludes: input.excludes,
+        files,
+        localDirectory: input.localPath,
+        remoteDirectory: input.remotePath,
+        onFile: () => progress.completeFile(),
+      });
+      context.counters.uploadedCount = files.length;
+      progress.completeTar();
+      return;
+    } catch (archiveError) {
+      try {
+        await clearRemoteDirectory(sftp, input.remotePath, signal);
+      } catch {
+        throw archiveError;
+      }
+      progress.setPlan(files.length);
+      listing = [];
+    }
+  }
+  await planLocalDirectoryToRemote(sftp, input.localPath, input.remotePath, "", shouldExclude, context, input.delete, signal, listing);
+  const concurrency = planTransferConcurrency(context.workerCount, context.pendingUploads.length);
+  await mapWithConcurrencyLimit(context.pendingUploads, context.workerCount, (transfer) =>
+    syncLocalFileToRemote(sftp, transfer.localPath, transfer.remotePath, context, transfer.remoteStats, concurrency, progress, signal),
+  );
+  if (context.pendingRemoteDeletes.size === 0) return;
+  progress.setPhase("deleting");
+  for (const path of sortPathsDeepestFirst([...context.pendingRemoteDeletes.keys()])) {
+    await removeRemotePathRecursive(sftp, path, context.counters, signal, context.pendingRemoteDeletes.get(path));
+  }
+}
+
+async function pull(sftp: SFTPWrapper, input: SshSyncInput, context: SyncPlanContext, progress: SshSyncProgressTracker, signal?: AbortSignal) {
+  const attributes = await sftpStat(sftp, input.remotePath);
+  if (!attributes.isDirectory()) {
+    progress.setPlan(1);
+    progress.setPhase("transferring");
+    await removeLocalLeftovers(dirname(input.localPath));
+    await syncRemoteFileToLocal(sftp, input.remotePath, input.localPath, attributes, context, defaultFastTransferConcurrency, progress, signal);
+    return;
+  }
+  await planRemoteDirectoryToLocal(sftp, input.remotePath, input.localPath, "", createExcludeMatcher(input.excludes), context, input.delete, signal);
+  progress.setPlan(context.pendingDownloads.length);
+  const concurrency = planTransferConcurrency(context.workerCount, context.pendingDownloads.length);
+  progress.setPhase("transferring");
+  await mapWithConcurrencyLimit(context.pendingDownloads, context.workerCount, (transfer) =>
+    syncRemoteFileToLocal(sftp, transfer.remotePath, transfer.localPath, transfer.remoteStats!, context, concurrency, progress, signal),
+  );
+  if (context.pendingLocalDeletes.size === 0) return;
+  progress.setPhase("deleting");
+  for (const path of sortPathsDeepestFirst([...context.pendingLocalDeletes])) {
+    await rm(path, { recursive: true, force: true });
+    context.counters.deletedCount += 1;
+  }
+}
+
+export interface PerformSyncOptions {
+  /** Copy workers; `resolveSftpWorkerCount()` when absent. */
+  workerCount?: number;
+}
+
+export async function performSync(
+  client: Client,
+  sftp: SFTPWrapper,
+  input: SshSyncInput,
+  progress: SshSyncProgressTracker,
+  signal?: AbortSignal,
+  options: PerformSyncOptions = {},
+): Promise<SshSyncCounters> {
+  const context = createSyncPlanContext(sftp, options.workerCount);
+  progress.setPhase("scanning");
+  if (input.direction === "pull") {
+    await pull(sftp, input, context, progress, signal);
+    return context.counters;
+  }
+  if ((await stat(input.localPath)).isDirectory()) {
+    await pushDirectory(client, sftp, input, context, progress, signal);
+    return context.counters;
+  }
+  progress.setPlan(1);
+  progress.setPhase("transferring");
+  const parent = posix.dirname(input.remotePath);
+  await readRemoteListing(sftp, parent).catch(() => undefined);
+  await syncLocalFileToRemote(sftp, input.localPath, input.remotePath, context, undefined, defaultFastTransferConcurrency, progress, signal);
+  return context.counters;
+}

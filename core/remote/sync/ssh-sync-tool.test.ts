@@ -1,0 +1,244 @@
+import { describe, expect, it } from "vitest";
+import { remoteWriteToolMetadata } from "../../agent/tools/common/tool-metadata.js";
+import { createAgentTools } from "../../agent/tools/core-tool-set.js";
+import { getSshToolFactories, registerSshToolFactories } from "../../agent/tools/ssh-tool-seam.js";
+import { mapWithConcurrencyLimit } from "../../agent/tools/subagents/subagent-rules.js";
+import { registerSshExecTool } from "../ssh-exec-tool.js";
+import {
+  isSameFile,
+  planTransferConcurrency,
+  resolveFastTransferConcurrency,
+  resolveSftpWorkerCount,
+  sortPathsDeepestFirst,
+} from "./sftp-ops.js";
+import {
+  createSshSyncTool,
+  formatSshSyncProgressOutput,
+  normalizeInput,
+  registerSshSyncTool,
+  sshSyncSchema,
+} from "./ssh-sync-tool.js";
+import type { SshSyncInput, SshSyncProgress, SshSyncResult, SshSyncRunner } from "./sync-records.js";
+
+const login = { host: "127.0.0.1", port: 22, username: "u", password: "pw-123456789" };
+
+function result(counts: Partial<SshSyncResult>): SshSyncResult {
+  return { uploadedCount: 0, downloadedCount: 0, deletedCount: 0, skippedCount: 0, summary: "", durationMs: 1, ...counts };
+}
+
+describe("ssh_sync definition", () => {
+  it("carries its texts, metadata and execution mode", () => {
+    const tool = createSshSyncTool("/work", { resolveConnection: async () => login });
+    expect(tool.name).toBe("ssh_sync");
+    expect(tool.label).toBe("ssh_sync");
+    expect(tool.description).toBe("Synchronize local files with a remote Zavrin node identified by node.id, via concurrent SFTP or an SSH tar stream");
+    expect(tool.promptSnippet).toBe("通过 node.id 同步本地与远程 Zavrin 实例文件；同步代码、日志或结果文件时优先使用，不要用 bash 拼接 scp/rsync");
+    expect(tool.promptGuidelines).toEqual([
+      "同步远程代码、日志或结果文件时优先使用 ssh_sync；只执行远程命令时继续使用 ssh_exec。",
+      "ssh_sync 使用并发 SFTP 做增量同步，向空远端目录首次推送时使用 tar 流；支持 push、pull、delete、exclude 和自动建目录，不依赖外部 rsync 命令。",
+      "delete 会删除目标端多余文件，只有在明确需要镜像同步时才启用。",
+      "Trelvo Zavrin 代码同步使用 delete:true 时，remotePath 必须是当前 experiment 的 remoteCodePath（形如 /mnt/trelvo/projects/<project_slug>/<experiment_slug>/code），不要对 project 级共享目录启用 delete。",
+      "ssh_sync 只需要 node.id（Zavrin 租用实例 ID）；真实 host/端口/用户名/密码由工具自动解析，不会也不应该出现在参数或回复里。",
+    ]);
+    expect(tool.metadata).toEqual({ ...remoteWriteToolMetadata, recoveryProbe: false });
+    expect(tool.executionMode).toBe("sequential");
+    const properties = sshSyncSchema.properties as unknown as Record<string, { description: string; items: { description: string } }>;
+    expect({
+      nodeId: properties.nodeId.description,
+      localPath: properties.localPath.description,
+      remotePath: properties.remotePath.description,
+      direction: properties.direction.description,
+      timeout: properties.timeout.description,
+      delete: properties.delete.description,
+      excludes: properties.excludes.items.description,
+      ensureRemoteDirectory: properties.ensureRemoteDirectory.description,
+    }).toEqual({
+      nodeId: "Zavrin node.id (租用实例 ID)。真实 SSH 连接信息（host/port/用户名/密码）由工具在执行时通过 node.id 自动解析，不需要也不应该提供",
+      localPath: "Local source or destination path",
+      remotePath: "Remote source or destination path",
+      direction: "Transfer direction, defaults to push",
+      timeout: "Timeout in seconds",
+      delete: "Delete extra files on the destination side",
+      excludes: "Sync exclude pattern",
+      ensureRemoteDirectory: "Create the remote destination directory before a push",
+    });
+  });
+});
+
+describe("normalizeInput", () => {
+  const base = { nodeId: "n1", localPath: "code", remotePath: "/r/code" };
+  it.each([
+    ["no fields", {}, "nodeId is required"],
+    ["blank node id before a missing local path", { nodeId: "  " }, "nodeId is required"],
+    ["missing local path before remote path", { nodeId: "n1" }, "localPath is required"],
+    ["blank remote path", { nodeId: "n1", localPath: "a", remotePath: " " }, "remotePath is required"],
+    ["sideways", { ...base, direction: "sideways" }, "direction must be push or pull"],
+    ["timeout 0", { ...base, timeout: 0 }, "timeout must be greater than 0 seconds"],
+    ["timeout -5", { ...base, timeout: -5 }, "timeout must be greater than 0 seconds"],
+  ])("refuses %s", (_name, input, message) => {
+    expect(() => normalizeInput("/work", input)).toThrow(message);
+  });
+
+  it.each([
+    ["defaults of a push", base, { nodeId: "n1", localPath: "/work/code", remotePath: "/r/code", direction: "push", delete: false, excludes: [], ensureRemoteDirectory: true }],
+    [
+      "a pull with every field",
+      { nodeId: " n2 ", localPath: "/abs/./out/", remotePath: "C:\\r\\logs\\", direction: "pull", timeout: 5, delete: true, excludes: ["", "  ", " *.ckpt "] },
+      { nodeId: "n2", localPath: "/abs/out/", remotePath: "C:/r/logs/", direction: "pull", timeout: 5, delete: true, excludes: ["*.ckpt"], ensureRemoteDirectory: false },
+    ],
+    ["an explicit ensureRemoteDirectory", { ...base, ensureRemoteDirectory: false }, { ...normalizeInput("/work", base), ensureRemoteDirectory: false }],
+  ])("gives %s", (_name, input, expected) => {
+    expect(normalizeInput("/work", input)).toEqual(expected);
+  });
+});
+
+describe("ssh_sync progress text", () => {
+  const progress = (values: Partial<SshSyncProgress>): SshSyncProgress => ({ phase: "completed", localName: "code", completedFiles: 5, totalFiles: 5, ...values });
+  const finalLine = "- phase=completed | localName=code | completedFiles=5 | totalFiles=5";
+
+  it("is the summary line, a blank line and one SyncProgress entry", () => {
+    expect(formatSshSyncProgressOutput("uploaded 3 files, skipped 2 unchanged entries", progress({}))).toBe(
+      ["uploaded 3 files, skipped 2 unchanged entries", "", "SyncProgress:", finalLine].join("\n"),
+    );
+  });
+
+  it("ends a silent runner's sync with the counters' line, and streams interim updates", async () => {
+    const inputs: SshSyncInput[] = [];
+    const silent: SshSyncRunner = async (input) => (inputs.push(input), result({ uploadedCount: 3, skippedCount: 2 }));
+    const tool = createSshSyncTool("/work", { resolveConnection: async () => login, runSync: silent });
+    const done = await tool.execute("c1", { nodeId: "n1", localPath: "code", remotePath: "/r/code" });
+    expect(done.details).toEqual({});
+    expect(done.content).toEqual([{ type: "text", text: ["uploaded 3 files, skipped 2 unchanged entries", "", "SyncProgress:", finalLine].join("\n") }]);
+    expect(inputs[0]).toMatchObject({ ...login, machineId: "n1", localPath: "/work/code" });
+
+    const reporting: SshSyncRunner = async (_input, _signal, onProgress) => {
+      onProgress?.(progress({ phase: "transferring", completedFiles: 1, totalFiles: 7 }));
+      return result({ uploadedCount: 1, summary: "custom summary" });
+    };
+    const updates: string[] = [];
+    const text = await createSshSyncTool("/work", { resolveConnection: async () => login, runSync: reporting }).execute(
+      "c2",
+      { nodeId: "n1", localPath: "code", remotePath: "/r" },
+      undefined,
+      (update) => updates.push((update.content[0] as { text: string }).text),
+    );
+    expect(updates).toEqual([["正在同步远程文件", "", "SyncProgress:", "- phase=transferring | localName=code | completedFiles=1 | totalFiles=7"].join("\n")]);
+    expect((text.content[0] as { text: string }).text).toBe(["custom summary", "", "SyncProgress:", "- phase=completed | localName=code | completedFiles=1 | totalFiles=7"].join("\n"));
+  });
+
+  it("wraps a failure with its phase and counts, masks secrets and keeps the cause", async () => {
+    const cause = new Error("auth failed password=hunter2 at https://bob:s3cret@example.com/x and pw-123456789");
+    const failing: SshSyncRunner = async (_input, _signal, onProgress) => {
+      onProgress?.(progress({ phase: "transferring", completedFiles: 2, totalFiles: 9 }));
+      throw cause;
+    };
+    const tool = createSshSyncTool("/work", { resolveConnection: async () => login, runSync: failing });
+    const error = await tool.execute("c1", { nodeId: "n1", localPath: "code", remotePath: "/r" }).then(
+      () => new Error("no failure"),
+      (failure: unknown) => failure as Error,
+    );
+    expect(error.message).toBe(
+      [
+        "auth failed password=*** at https://bob:***@example.com/x and ***",
+        "",
+        "SyncProgress:",
+        "- phase=transferring | localName=code | completedFiles=2 | totalFiles=9",
+      ].join("\n"),
+    );
+    expect(error.cause).toBe(cause);
+  });
+
+  it.each([
+    ["a missing resolver", undefined, "SSH connection resolution is not configured"],
+    ["a failed resolution, unrewritten", async () => Promise.reject(new Error("未找到实例 n1 的 SSH 连接信息")), "未找到实例 n1 的 SSH 连接信息"],
+  ])("wraps %s at connecting, 0 of 0", async (_name, resolveConnection, message) => {
+    let ran = false;
+    const tool = createSshSyncTool("/work", { ...(resolveConnection ? { resolveConnection } : {}), runSync: async () => ((ran = true), result({})) });
+    await expect(tool.execute("c1", { nodeId: "n1", localPath: "code", remotePath: "/r" })).rejects.toThrow(
+      [message, "", "SyncProgress:", "- phase=connecting | localName=code | completedFiles=0 | totalFiles=0"].join("\n"),
+    );
+    expect(ran).toBe(false);
+  });
+});
+
+describe("same-file rule and concurrency", () => {
+  it.each([
+    ["100.9 s against 99 s", { size: 10, mtimeMs: 100_900 }, { size: 10, mtime: 99 }, true],
+    ["100.9 s against 101 s", { size: 10, mtimeMs: 100_900 }, { size: 10, mtime: 101 }, true],
+    ["100.9 s against 98 s", { size: 10, mtimeMs: 100_900 }, { size: 10, mtime: 98 }, false],
+    ["a different size at the same time", { size: 11, mtimeMs: 100_000 }, { size: 10, mtime: 100 }, false],
+  ])("isSameFile: %s", (_name, local, remote, same) => {
+    expect(isSameFile(local, remote)).toBe(same);
+  });
+
+  it.each([
+    [8, 100, 8],
+    [8, 3, 21],
+    [4, 100, 16],
+    [8, 1, 64],
+    [3, 0, 64],
+  ])("%i workers and %i queued copies use %i requests each", (workers, queued, requests) => {
+    expect(planTransferConcurrency(workers, queued)).toBe(requests);
+  });
+
+  it("clamps workers to 1..8 and never lets the budget fall below 1", () => {
+    expect([0, 1, 5, 8, 64].map((cpus) => resolveSftpWorkerCount(cpus))).toEqual([1, 1, 5, 8, 8]);
+    expect(resolveSftpWorkerCount()).toBeGreaterThanOrEqual(1);
+    expect(resolveFastTransferConcurrency(200)).toBe(1);
+  });
+
+  it("sorts deepest first, equal depths in queue order", () => {
+    expect(sortPathsDeepestFirst(["/r/a", "/r/b/c", "/r/d", "/r\\e\\f\\g", "/r/h/i"])).toEqual(["/r\\e\\f\\g", "/r/b/c", "/r/h/i", "/r/a", "/r/d"]);
+  });
+
+  it("starts in order within the limit and nothing after the first failure", async () => {
+    const started: number[] = [];
+    let running = 0;
+    let peak = 0;
+    const gates = Array.from({ length: 10 }, () => {
+      let resolve!: () => void;
+      const promise = new Promise<void>((done) => (resolve = done));
+      return { promise, resolve };
+    });
+    const run = mapWithConcurrencyLimit([...gates.keys()], 3, async (item) => {
+      started.push(item);
+      running += 1;
+      peak = Math.max(peak, running);
+      await gates[item]!.promise;
+      running -= 1;
+      if (item === 1) throw new Error("copy 1 failed");
+      return item;
+    });
+    await Promise.resolve();
+    expect(started).toEqual([0, 1, 2]);
+    gates[0]!.resolve();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(started).toEqual([0, 1, 2, 3]);
+    gates[1]!.resolve();
+    gates[2]!.resolve();
+    gates[3]!.resolve();
+    await expect(run).rejects.toThrow("copy 1 failed");
+    expect(started).toEqual([0, 1, 2, 3]);
+    expect(peak).toBe(3);
+    await expect(mapWithConcurrencyLimit([1, 2], 8, async (item) => item * 2)).resolves.toEqual([2, 4]);
+  });
+});
+
+describe("the seam", () => {
+  it("lists ssh_exec then ssh_sync whenever a resolver is given", () => {
+    const saved = registerSshToolFactories(null);
+    try {
+      registerSshSyncTool();
+      registerSshExecTool(async () => ({ stdout: "", stderr: "", exitCode: 0, signal: null }));
+      const names = (resolver?: () => Promise<unknown>) =>
+        createAgentTools("/work", resolver ? { resolveSshConnection: resolver } : {})
+          .map((tool) => tool.name)
+          .filter((name) => name.startsWith("ssh_"));
+      expect(names(async () => login)).toEqual(["ssh_exec", "ssh_sync"]);
+      expect(names()).toEqual([]);
+      expect(getSshToolFactories()?.createSshSyncTool).toBeDefined();
+    } finally {
+      registerSshToolFactories(saved);
+    }
+  });
+});
