@@ -129,6 +129,20 @@ describe("ZavrinRunMonitorService start, status and stop", () => {
     expect(terminal).toEqual(["r1"]);
   });
 
+  it("refreshes a cancelled run while its machine lives and finalizes it once released", async () => {
+    let nodeStatus = "运行中";
+    const { monitor, project, record, timers, terminal } = await setup({ readers: { getNodeDetail: async () => ({ status: nodeStatus }) } });
+    await record("r1", { status: "cancelled", phase: "failed" });
+    expect(await monitor.startMonitoring({ projectId: project.id, runId: "r1" })).toMatchObject({ state: "active", message: "Monitor active" });
+    expect(await monitor.getStatus({ projectId: project.id, runId: "r1" })).toMatchObject({ message: "Monitor active" });
+    nodeStatus = "已释放";
+    const ended = await monitor.getStatus({ projectId: project.id, runId: "r1" });
+    expect(ended).toMatchObject({ state: "terminal", message: "Run reached terminal state", active: false });
+    expect(ended.run?.status).toBe("cancelled");
+    expect(timers.count).toBe(0);
+    expect(terminal).toEqual([{ runId: "r1", source: "run_completed" }]);
+  });
+
   it("monitors a run with a machine but no log path as missing_log_path", async () => {
     const { monitor, project, timers, record } = await setup({ readers: {} });
     await record("r1", { remoteLogsPath: undefined });
