@@ -143,6 +143,19 @@ describe("ZavrinRunMonitorService start, status and stop", () => {
     expect(terminal).toEqual([{ runId: "r1", source: "run_completed" }]);
   });
 
+  it("announces every write once, with times from the injected clock", async () => {
+    const { monitor, project, record, writes, updated, advance } = await setup();
+    await record("r1");
+    await monitor.startMonitoring({ projectId: project.id, runId: "r1" });
+    advance(3000);
+    const status = await monitor.getStatus({ projectId: project.id, runId: "r1" });
+    expect(writes).toHaveLength(2);
+    expect(updated).toEqual(["r1", "r1"]);
+    expect(writes.map((input) => (input.connectionHealth as { checkedAt: string }).checkedAt)).toEqual(["2026-05-01T10:00:00.000Z", "2026-05-01T10:00:03.000Z"]);
+    expect(status.updatedAt).toBe("2026-05-01T10:00:03.000Z");
+    monitor.dispose();
+  });
+
   it("monitors a run with a machine but no log path as missing_log_path", async () => {
     const { monitor, project, timers, record } = await setup({ readers: {} });
     await record("r1", { remoteLogsPath: undefined });
