@@ -148,7 +148,6 @@ export const pendingModules = [
       "refreshZavrinFs",
     ],
   },
-  { order: 38, module: "ZavrinRunMonitorService", subsystem: "experiment runs", forwarding: [], steps: ["dispose:run-monitor"], option: "zavrinRunMonitorService" },
   { order: 39, module: "ExperimentLifecycleModule", subsystem: "baseline acceptance and experience", forwarding: ["deleteExperiment"], channels: ["trelvo:delete-experiment"] },
   {
     order: 43,

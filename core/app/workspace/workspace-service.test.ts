@@ -11,7 +11,7 @@ import { toRemoteWorkspaceDeletePath } from "./remote-workspace-path.js";
 import { createServiceFixture, deferred } from "./test-fixtures/service.js";
 import { WorkspaceService, type WorkspaceJournalEntry } from "./workspace-service.js";
 
-const landedOrders = [1, 2, 7, 8, 9, 10, 11, 12, 13, 16, 20, 21, 22, 24, 25, 26, 27, 29, 31, 32, 33, 34, 35, 36, 37, 40, 41, 42, 44, 46, 48, 49];
+const landedOrders = [1, 2, 7, 8, 9, 10, 11, 12, 13, 16, 20, 21, 22, 24, 25, 26, 27, 29, 31, 32, 33, 34, 35, 36, 37, 38, 40, 41, 42, 44, 46, 48, 49];
 const internalMembers = [
   "constructor",
   "built",
@@ -19,6 +19,7 @@ const internalMembers = [
   "createAgentProvider",
   "createAccountPromise",
   "createNotifyService",
+  "createRunMonitor",
   "messagingOptions",
   "requireNodeModule",
   "requireRunMonitor",
@@ -116,8 +117,9 @@ describe("pending modules", () => {
     expect(() => modules.channels).toThrow("ChannelsModule is not available yet");
     expect(() => modules.projectGit).toThrow("ProjectGitModule is not available yet");
     expect(messagingOptions(service).backgroundTasks).toBe(service.backgroundTaskModule);
+    // An ended detached task reaches the real run monitor, which reads the run.
     const monitor = service.backgroundTaskModule["options"].startRunMonitoring;
-    expect(() => monitor({ projectId: "p", runId: "r", reason: "background_task_terminal" })).toThrow("ZavrinRunMonitorService is not available yet");
+    await expect(monitor({ projectId: "p", runId: "r", reason: "background_task_terminal" })).rejects.toThrow("Project not found: p");
     // The node module is built; without a stored account its provider request fails.
     await expect(service.workspaceToolAssembly.resolveSshConnection("node-1")).rejects.toThrow("Zavrin云未登录");
     await expect(service.getDetachedRemoteTaskStatus({ taskId: "t" })).rejects.toThrow("missing its remote process handle");

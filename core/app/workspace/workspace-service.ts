@@ -20,6 +20,9 @@ import { ensureProjectIsAvailable, ProjectStatusModule } from "../../project/sta
 import { RunEvidenceModule } from "../../research/evidence/evidence-module.js";
 import { RunNotificationModule } from "../../research/notifications/notification-module.js";
 import { ZavrinAccountModule, ZavrinAuthService, ZavrinNodeModule, ZavrinNotifyService } from "../../provider/index.js";
+import { isZavrinNodeAlreadyReleasedMessage } from "../../provider/nodes/node-status.js";
+import { ZavrinRunMonitorService, type RunMonitorRepository } from "../../research/monitor/monitor-service.js";
+import type { RunMonitorNodeDetail } from "../../research/monitor/types.js";
 import { ZavrinTokenBroker } from "../../remote/token-broker.js";
 import type { AskSessionModule } from "../../session/ask-module.js";
 import type { BackgroundEventModule } from "../../session/background-events.js";
@@ -357,8 +360,13 @@ export class WorkspaceService extends ForwardingMethods {
     // 37
     this.zavrinNotifyService = this.createNotifyService(options);
     this.journal.push({ phase: "construct", order: 37, name: "ZavrinNotifyService", source: options.zavrinNotifyService === undefined ? "built" : "option" });
-    // 38 only when handed in.
-    this.zavrinRunMonitorService = this.held(38, "ZavrinRunMonitorService", options.zavrinRunMonitorService);
+    // 38
+    if (options.zavrinRunMonitorService) {
+      this.zavrinRunMonitorService = this.held(38, "ZavrinRunMonitorService", options.zavrinRunMonitorService);
+    } else {
+      this.zavrinRunMonitorService = this.createRunMonitor();
+      this.built(38, "ZavrinRunMonitorService");
+    }
 
     // 40 to 42
     const backgroundRows = buildBackgroundRows(rows, {
@@ -392,8 +400,7 @@ export class WorkspaceService extends ForwardingMethods {
     this.projectStatusModule = new ProjectStatusModule({ repository: repo });
     this.built(46, "ProjectStatusModule");
 
-    // 48: the netdisk module and run monitor have not landed; until then their steps are skipped,
-    // which is right while nothing of theirs exists.
+    // 48: the netdisk module has not landed; until then its steps are skipped.
     const monitor = this.zavrinRunMonitorService;
     this.zavrinAccountModule = new ZavrinAccountModule({
       repository: repo,
@@ -454,6 +461,32 @@ export class WorkspaceService extends ForwardingMethods {
     return new ZavrinNotifyService({
       getToken: async () => (await this.zavrinAuthServicePromise).getStoredToken(),
       onRechargeSucceeded: (notice) => this.broadcastWorkspaceEvent({ type: "zavrin.recharge_succeeded", payload: notice as { userId: string; orderId: string } }),
+    });
+  }
+
+  private createRunMonitor(): ZavrinRunMonitorService {
+    const evidence = this.runEvidenceModule;
+    const notifications = this.runNotificationModule;
+    const nodes = () => this.requireNodeModule() as WorkspaceServiceNodeModule & { pause?(nodeId: string): Promise<unknown> };
+    return new ZavrinRunMonitorService({
+      repository: this.repository as unknown as RunMonitorRepository,
+      readers: {
+        getNodeDetail: async (nodeId) => (await nodes().getDetail(nodeId)) as RunMonitorNodeDetail,
+        pauseNode: (nodeId) => {
+          const module = nodes();
+          if (!module.pause) moduleNotAvailable("ZavrinNodeModule.pause");
+          return module.pause(nodeId);
+        },
+        sampleResourceMetrics: ({ nodeId }) => evidence.sampleResourceMetrics(nodeId),
+        syncRemoteFile: ({ projectId, run, remotePath, localName }) => evidence.syncRemoteFile(projectId, run, remotePath, localName),
+        syncLifecycleStatus: ({ projectId, run }) => evidence.syncLifecycleStatus(projectId, run),
+        readRemoteJsonFile: ({ projectId, run, remotePath }) => evidence.readRemoteJsonFile(projectId, run, remotePath),
+      },
+      logger: { warn: (category, message, context) => void getAppLogger().warn(category, message, context).catch(() => undefined) },
+      isAlreadyReleasedMessage: isZavrinNodeAlreadyReleasedMessage,
+      onRunUpdated: (projectId) => this.emitProjectUpdated(projectId),
+      onRunTerminal: (projectId, run, source) => notifications.notifyRunTerminal(projectId, run as never, source ?? "run_completed"),
+      onMachineFinalization: (projectId, run, event) => notifications.notifyMachineFinalization(projectId, run as never, event as never),
     });
   }
 

@@ -1,0 +1,43 @@
+// Node detail from the provider peer through the real node module, one poll's update per answer.
+import { describe, expect, it } from "vitest";
+import { createAuthServiceFixture } from "../../provider/test-fixtures/auth-service.js";
+import { ZavrinNodeModule } from "../../provider/nodes/node-module.js";
+import { isZavrinNodeAlreadyReleasedMessage } from "../../provider/nodes/node-status.js";
+import { runRecordFor } from "../metrics/test-fixtures/metric-cache.js";
+import { ZavrinRunMonitorService } from "./monitor-service.js";
+
+const now = new Date("2026-05-01T10:00:00.000Z");
+
+describe("run update against the provider peer", () => {
+  it.each([
+    { label: "running", status: 2, reply: undefined, health: "healthy", nodeStatus: "运行中", samples: 1, lifecycle: 1, ended: false },
+    { label: "paused", status: 8, reply: undefined, health: "degraded", nodeStatus: "暂停中", samples: 1, lifecycle: 0, ended: false },
+    { label: "released", status: 3, reply: undefined, health: "degraded", nodeStatus: "已释放", samples: 0, lifecycle: 0, ended: true },
+    { label: "an error reply", status: 2, reply: { status: 502, text: "服务繁忙" }, health: "degraded", nodeStatus: undefined, samples: 1, lifecycle: 1, ended: false },
+  ])("$label", async ({ status, reply, health, nodeStatus, samples, lifecycle, ended }) => {
+    const fixture = await createAuthServiceFixture();
+    const account = await fixture.signIn();
+    const node = fixture.peer.addNode(account, { id: 101 });
+    fixture.peer.setNodeStatus(node.id, status);
+    if (reply) fixture.peer.enqueue("GET", "node", reply);
+    const nodes = new ZavrinNodeModule({ zavrinAuthService: Promise.resolve(fixture.service) });
+    const counts = { samples: 0, lifecycle: 0 };
+    const monitor = new ZavrinRunMonitorService({
+      repository: { getProject: async () => ({ id: "p", rootPath: "/nowhere" }), listProjects: async () => [], recordRunStatus: async () => Promise.reject(new Error("unused")) },
+      readers: {
+        getNodeDetail: (nodeId) => nodes.getDetail(nodeId) as never,
+        sampleResourceMetrics: async () => void (counts.samples += 1),
+        syncLifecycleStatus: async () => void (counts.lifecycle += 1),
+      },
+      isAlreadyReleasedMessage: isZavrinNodeAlreadyReleasedMessage,
+      clock: () => now,
+    });
+    const update = await monitor.buildRunUpdate("p", runRecordFor("r1", null, { remoteLogsPath: "/w/logs" }));
+    expect(update.connectionHealth).toMatchObject({ state: health, nodeId: "101", checkedAt: now.toISOString() });
+    expect(update.connectionHealth?.nodeStatus).toBe(nodeStatus);
+    if (reply) expect(update.connectionHealth?.lastError).toBeTruthy();
+    expect(counts).toEqual({ samples, lifecycle });
+    expect(update.status).toBe(ended ? "blocked" : undefined);
+    if (ended) expect(update.orchestration?.failure).toMatchObject({ code: "machine_released", retryable: false });
+  });
+});

@@ -1,0 +1,530 @@
+import { describe, expect, it, vi } from "vitest";
+import type { TrelvoRunRecord } from "../../contracts/index.js";
+import { createRepositoryFixture, registerProject } from "../../db/projects/test-fixtures/repository.js";
+import { ZavrinRunMonitorService, type RunTerminalFinalizer, type ZavrinRunMonitorServiceOptions } from "./monitor-service.js";
+import type { RunMonitorReaders } from "./types.js";
+import { ManualTimers } from "../../../test/manual-timers.js";
+
+const start = new Date("2026-05-01T10:00:00.000Z");
+
+const liveRun = {
+  stage: "idea",
+  ideaId: "idea-1",
+  backend: "zavrin",
+  status: "running",
+  phase: "training",
+  remoteNodeId: "101",
+  remoteLogsPath: "/w/logs",
+  sourceCommitId: "0123abc",
+  syncExcludePolicyVersion: "exclude-v1",
+  orchestration: { schemaVersion: 1, phase: "monitoring", attempt: 1, updatedAt: "2026-04-01T08:00:00.000Z", syncManifestPath: "/w/artifacts/sync-manifest.json" },
+};
+
+/** Repeating timers that fire only when the test ticks them. */
+class TickTimers {
+  private readonly timers = new Map<number, () => void>();
+  private next = 1;
+  setInterval = (callback: () => void) => {
+    const id = this.next++;
+    this.timers.set(id, callback);
+    return id;
+  };
+  clearInterval = (handle: unknown) => {
+    this.timers.delete(handle as number);
+  };
+  tick(): void {
+    for (const callback of [...this.timers.values()]) callback();
+  }
+  get count(): number {
+    return this.timers.size;
+  }
+}
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+async function setup(options: { readers?: RunMonitorReaders; finalizer?: Partial<RunTerminalFinalizer>; extra?: Partial<ZavrinRunMonitorServiceOptions> } = {}) {
+  const fixture = await createRepositoryFixture();
+  const project = await registerProject(fixture.repo, fixture.workspace);
+  const timers = new TickTimers();
+  let now = start.getTime();
+  const updated: string[] = [];
+  const terminal: Array<{ runId: string; source: string }> = [];
+  const failures: unknown[] = [];
+  const warnings: Array<{ message: string; context: Record<string, unknown> }> = [];
+  const writes: Array<Record<string, unknown>> = [];
+  const repository = {
+    getProject: (id: string) => fixture.repo.getProject(id),
+    listProjects: () => fixture.repo.listProjects(),
+    recordRunStatus: async (input: { projectId: string; id: string } & Record<string, unknown>) => {
+      writes.push(input);
+      return fixture.repo.recordRunStatus(input as never);
+    },
+    listRecoverableMachineFinalizationPlans: () => fixture.repo.listRecoverableMachineFinalizationPlans(),
+    getZavrinMachineFinalizationPlan: (projectId: string, runId: string) => fixture.repo.getZavrinMachineFinalizationPlan(projectId, runId),
+  };
+  const monitor = new ZavrinRunMonitorService({
+    repository,
+    readers: options.readers ?? { getNodeDetail: async () => ({ status: "运行中" }) },
+    clock: () => new Date(now),
+    setInterval: timers.setInterval,
+    clearInterval: timers.clearInterval,
+    onRunUpdated: (_projectId, runId) => void updated.push(runId),
+    onRunTerminal: (_projectId, run, source) => void terminal.push({ runId: run.id, source }),
+    onUnhandledFailure: (error) => void failures.push(error),
+    logger: { warn: (_category, message, context) => void warnings.push({ message, context }) },
+    ...(options.finalizer ? { finalizer: options.finalizer } : {}),
+    ...options.extra,
+  });
+  const record = (id: string, fields: Record<string, unknown> = {}) =>
+    fixture.repo.recordRunStatus({ projectId: project.id, id, experimentId: id, title: `Run ${id}`, ...liveRun, ...fields } as never) as Promise<TrelvoRunRecord>;
+  return { fixture, project, monitor, timers, updated, terminal, failures, warnings, writes, record, repository, advance: (ms: number) => (now += ms) };
+}
+
+
+describe("ZavrinRunMonitorService start, status and stop", () => {
+  // The run record refuses a zavrin run without a machine; older state files still hold such runs.
+  function inMemory(runs: Array<Record<string, unknown>>) {
+    const timers = new TickTimers();
+    const terminal: string[] = [];
+    const project = { id: "p1", rootPath: "/nowhere", stateConsole: { runs: runs as unknown as TrelvoRunRecord[] } };
+    const monitor = new ZavrinRunMonitorService({
+      repository: {
+        getProject: async () => project,
+        listProjects: async () => [project],
+        recordRunStatus: async (input) => input as unknown as TrelvoRunRecord,
+      },
+      clock: () => start,
+      setInterval: timers.setInterval,
+      clearInterval: timers.clearInterval,
+      onRunTerminal: (_p, run) => void terminal.push(run.id),
+    });
+    return { monitor, timers, terminal };
+  }
+
+  it("starts nothing for a missing run or a live run without a machine", async () => {
+    const { monitor, timers } = inMemory([{ id: "r1", backend: "zavrin", status: "running", remoteLogsPath: "/w/logs" }]);
+    const missing = await monitor.startMonitoring({ projectId: "p1", runId: "nope" });
+    expect(missing).toMatchObject({ state: "not_monitorable", classification: "unknown_error", active: false, message: "Run record not found" });
+    const noMachine = await monitor.startMonitoring({ projectId: "p1", runId: "r1" });
+    expect(noMachine).toMatchObject({ state: "not_monitorable", classification: "missing_machine_handle", active: false, message: "Zavrin run is missing machine id" });
+    expect(noMachine.run?.id).toBe("r1");
+    expect(timers.count).toBe(0);
+    expect(monitor.listMonitorKeys()).toEqual([]);
+  });
+
+  it("finalizes a cancelled run without a machine in its first poll and stops", async () => {
+    const { monitor, timers, terminal } = inMemory([{ id: "r1", backend: "zavrin", status: "cancelled" }]);
+    const status = await monitor.startMonitoring({ projectId: "p1", runId: "r1" });
+    expect(status).toMatchObject({ state: "terminal", classification: "terminal", active: false, message: "Run reached terminal state" });
+    expect(timers.count).toBe(0);
+    expect(monitor.listMonitorKeys()).toEqual([]);
+    expect(terminal).toEqual(["r1"]);
+  });
+
+  it("refreshes a cancelled run while its machine lives and finalizes it once released", async () => {
+    let nodeStatus = "运行中";
+    const { monitor, project, record, timers, terminal } = await setup({ readers: { getNodeDetail: async () => ({ status: nodeStatus }) } });
+    await record("r1", { status: "cancelled", phase: "failed" });
+    expect(await monitor.startMonitoring({ projectId: project.id, runId: "r1" })).toMatchObject({ state: "active", message: "Monitor active" });
+    expect(await monitor.getStatus({ projectId: project.id, runId: "r1" })).toMatchObject({ message: "Monitor active" });
+    nodeStatus = "已释放";
+    const ended = await monitor.getStatus({ projectId: project.id, runId: "r1" });
+    expect(ended).toMatchObject({ state: "terminal", message: "Run reached terminal state", active: false });
+    expect(ended.run?.status).toBe("cancelled");
+    expect(timers.count).toBe(0);
+    expect(terminal).toEqual([{ runId: "r1", source: "run_completed" }]);
+  });
+
+  it("announces every write once, with times from the injected clock", async () => {
+    const { monitor, project, record, writes, updated, advance } = await setup();
+    await record("r1");
+    await monitor.startMonitoring({ projectId: project.id, runId: "r1" });
+    advance(3000);
+    const status = await monitor.getStatus({ projectId: project.id, runId: "r1" });
+    expect(writes).toHaveLength(2);
+    expect(updated).toEqual(["r1", "r1"]);
+    expect(writes.map((input) => (input.connectionHealth as { checkedAt: string }).checkedAt)).toEqual(["2026-05-01T10:00:00.000Z", "2026-05-01T10:00:03.000Z"]);
+    expect(status.updatedAt).toBe("2026-05-01T10:00:03.000Z");
+    monitor.dispose();
+  });
+
+  it("monitors a run with a machine but no log path as missing_log_path", async () => {
+    const { monitor, project, timers, record } = await setup({ readers: {} });
+    await record("r1", { remoteLogsPath: undefined });
+    const status = await monitor.startMonitoring({ projectId: project.id, runId: "r1" });
+    expect(status).toMatchObject({ state: "active", classification: "missing_log_path", active: true, message: "Monitor active" });
+    expect(timers.count).toBe(1);
+    monitor.dispose();
+    expect(timers.count).toBe(0);
+  });
+
+  it("answers a second start with already_active even when its poll ended the monitor", async () => {
+    let status = "running";
+    const { monitor, project, record, timers } = await setup({ readers: { getNodeDetail: async () => ({ status: "运行中" }), syncLifecycleStatus: async () => (status === "done" ? { runId: "r1", status: "succeeded", exitCode: 0, message: null, updatedAt: start.toISOString() } : null) } });
+    await record("r1");
+    await monitor.startMonitoring({ projectId: project.id, runId: "r1" });
+    status = "done";
+    const again = await monitor.startMonitoring({ projectId: project.id, runId: "r1" });
+    expect(again).toMatchObject({ state: "already_active", active: true, classification: "terminal" });
+    expect(timers.count).toBe(0);
+    const later = await monitor.getStatus({ projectId: project.id, runId: "r1" });
+    expect(later).toMatchObject({ state: "terminal", message: "Run is terminal", active: false });
+    expect(timers.count).toBe(0);
+  });
+
+  it("keeps one monitor and one timer for two starts issued together", async () => {
+    const { monitor, project, record, timers } = await setup();
+    await record("r1");
+    const [a, b] = await Promise.all([
+      monitor.startMonitoring({ projectId: project.id, runId: "r1" }),
+      monitor.startMonitoring({ projectId: project.id, runId: "r1" }),
+    ]);
+    expect([a.state, b.state].sort()).toEqual(["active", "already_active"]);
+    expect(monitor.listMonitorKeys()).toHaveLength(1);
+    expect(timers.count).toBe(1);
+    monitor.dispose();
+  });
+
+  it("never removes a newer monitor when an old one is stopped", async () => {
+    const gate = deferred();
+    const reached = deferred();
+    let calls = 0;
+    let oldReadDone = false;
+    const { monitor, project, record, timers } = await setup({
+      readers: {
+        getNodeDetail: async () => {
+          calls += 1;
+          if (calls === 2) {
+            reached.resolve();
+            await gate.promise;
+            oldReadDone = true;
+          }
+          return { status: "运行中" };
+        },
+      },
+    });
+    await record("r1");
+    await monitor.startMonitoring({ projectId: project.id, runId: "r1" });
+    timers.tick(); // the old monitor's second poll waits in the detail read
+    await reached.promise;
+    await monitor.stopMonitoring({ projectId: project.id, runId: "r1" });
+    await monitor.startMonitoring({ projectId: project.id, runId: "r1" });
+    gate.resolve();
+    await vi.waitFor(() => expect(oldReadDone).toBe(true));
+    await monitor.getStatus({ projectId: project.id, runId: "r1" });
+    expect(monitor.listMonitorKeys()).toEqual([`${project.id}:r1`]);
+    expect(timers.count).toBe(1);
+    monitor.dispose();
+  });
+
+  it.each(["pending", "running", "failed and retryable"])("keeps polling when a stop finds the plan %s", async () => {
+    const { monitor, project, record, timers } = await setup({ finalizer: { shouldContinueTerminalPolling: async () => true } });
+    await record("r1", { status: "succeeded", phase: "finished" });
+    const started = await monitor.startMonitoring({ projectId: project.id, runId: "r1" });
+    expect(started).toMatchObject({ state: "active", message: "Run terminal finalization is pending", active: true });
+    const stopped = await monitor.stopMonitoring({ projectId: project.id, runId: "r1" });
+    expect(stopped).toMatchObject({ state: "active", classification: "terminal", active: true, message: "Run terminal finalization is pending" });
+    expect(timers.count).toBe(1);
+    monitor.dispose();
+  });
+
+  it("follows the stored plan status when no finalizer is given", async () => {
+    const { monitor, project, record, fixture } = await setup();
+    await record("r1", { status: "succeeded", phase: "finished" });
+    await fixture.repo.createMachineFinalizationPlanFromDefault({ projectId: project.id, runId: "r1", nodeId: "101" } as never);
+    const plan = await fixture.repo.getZavrinMachineFinalizationPlan(project.id, "r1");
+    const status = await monitor.startMonitoring({ projectId: project.id, runId: "r1" });
+    const continuing = plan?.status === "pending" || plan?.status === "running";
+    expect(status.active).toBe(continuing);
+    monitor.dispose();
+  });
+
+  it("reconciles the plan of a released terminal run before stopping", async () => {
+    const reconciled: string[] = [];
+    const { monitor, project, record } = await setup({ finalizer: { reconcileReleasedRunPlan: async (_p, run) => void reconciled.push(run.id) } });
+    await record("r1", {
+      status: "succeeded",
+      phase: "finished",
+      orchestration: { ...liveRun.orchestration, phase: "released", release: { requested: true, status: "released" } },
+    });
+    const status = await monitor.stopMonitoring({ projectId: project.id, runId: "r1" });
+    expect(reconciled).toEqual(["r1"]);
+    expect(status).toMatchObject({ state: "stopped", message: "Monitor is not active" });
+  });
+
+  it("refreshes an unmonitored terminal run once for a status request", async () => {
+    const { monitor, project, record, writes, timers } = await setup({ readers: { getNodeDetail: async () => ({ status: "已释放" }) } });
+    await record("r1", { status: "failed", phase: "failed" });
+    const status = await monitor.getStatus({ projectId: project.id, runId: "r1" });
+    expect(status).toMatchObject({ state: "terminal", message: "Run is terminal", active: false });
+    expect(status.run?.connectionHealth).toMatchObject({ state: "degraded", nodeStatus: "已释放" });
+    expect(writes).toHaveLength(1);
+    expect(timers.count).toBe(0);
+  });
+
+  it("drains queued polls, a failing one included, before answering a stop", async () => {
+    const { monitor, project, record, failures, repository, timers } = await setup();
+    await record("r1");
+    await monitor.startMonitoring({ projectId: project.id, runId: "r1" });
+    const gate = deferred();
+    const reached = deferred();
+    // The next poll's write has begun and then fails.
+    repository.recordRunStatus = async () => {
+      reached.resolve();
+      await gate.promise;
+      throw new Error("write refused");
+    };
+    timers.tick();
+    timers.tick();
+    await reached.promise;
+    let drained = false;
+    const drain = monitor.stopMonitoringAndDrain({ projectId: project.id, runId: "r1" }).then((status) => {
+      drained = true;
+      return status;
+    });
+    await vi.waitFor(() => expect(monitor.listMonitorKeys()).toEqual([]));
+    expect(drained).toBe(false);
+    gate.resolve();
+    const status = await drain;
+    expect(status).toMatchObject({ state: "stopped", message: "Monitor stopped" });
+    await vi.waitFor(() => expect(failures).toHaveLength(1));
+    expect((failures[0] as Error).message).toBe("write refused");
+  });
+});
+
+describe("ZavrinRunMonitorService queue and cancellation", () => {
+  it("queues one poll per tick behind a slow detail read and interleaves two runs", async () => {
+    const sleeps = new ManualTimers();
+    const log: string[] = [];
+    let slowDelay = 0;
+    const { monitor, project, record, timers } = await setup({
+      readers: {
+        getNodeDetail: async (nodeId) => {
+          log.push(`start ${nodeId}`);
+          if (nodeId === "101" && slowDelay > 0) await new Promise((resolve) => sleeps.setTimeout(() => resolve(undefined), slowDelay));
+          log.push(`end ${nodeId}`);
+          return { status: "运行中" };
+        },
+      },
+    });
+    await record("slow");
+    await record("fast", { remoteNodeId: "202" });
+    await monitor.startMonitoring({ projectId: project.id, runId: "slow" });
+    await monitor.startMonitoring({ projectId: project.id, runId: "fast" });
+    log.length = 0;
+    slowDelay = 5000;
+    timers.tick();
+    timers.tick();
+    timers.tick();
+    for (let read = 1; read <= 3; read++) {
+      await vi.waitFor(() => expect(sleeps.count()).toBe(1));
+      // Only one read of the slow run is ever in flight.
+      expect(log.filter((line) => line === "start 101").length - log.filter((line) => line === "end 101").length).toBe(1);
+      sleeps.advance(5000);
+    }
+    await vi.waitFor(() => expect(log.filter((line) => line === "end 101")).toHaveLength(3));
+    expect(log.filter((line) => line.endsWith("101"))).toEqual(["start 101", "end 101", "start 101", "end 101", "start 101", "end 101"]);
+    expect(log.filter((line) => line === "end 202")).toHaveLength(3);
+    // The fast run's polls went on while the slow read waited.
+    expect(log.indexOf("end 202")).toBeLessThan(log.indexOf("end 101"));
+    monitor.dispose();
+  });
+
+  it.each([
+    ["before the poll starts", 0],
+    ["after reading the run", 1],
+    ["after the cancelled-run refresh", 2],
+    ["after building the update", 3],
+  ])("ends a poll without a write when stopped %s", async (_label, point) => {
+    const gate = deferred();
+    const reached = deferred();
+    let armed = false;
+    let detailReads = 0;
+    const { monitor, project, record, writes, repository } = await setup({
+      readers: {
+        getNodeDetail: async () => {
+          detailReads += 1;
+          if (armed && (point === 0 || point === 3)) {
+            armed = false;
+            reached.resolve();
+            await gate.promise;
+          }
+          return { status: "运行中" };
+        },
+      },
+    });
+    await record("r1", point === 2 ? { status: "cancelled" } : {});
+    await monitor.startMonitoring({ projectId: project.id, runId: "r1" });
+    writes.length = 0;
+    detailReads = 0;
+    armed = true;
+    const originalGet = repository.getProject;
+    const originalRecord = repository.recordRunStatus;
+    if (point === 1) {
+      repository.getProject = async (id: string) => {
+        const read = await originalGet(id);
+        if (armed) {
+          armed = false;
+          reached.resolve();
+          await gate.promise;
+        }
+        return read;
+      };
+    }
+    if (point === 2) {
+      repository.recordRunStatus = async (input) => {
+        const stored = await originalRecord(input);
+        if (armed) {
+          armed = false;
+          reached.resolve();
+          await gate.promise;
+        }
+        return stored;
+      };
+    }
+    const first = monitor.getStatus({ projectId: project.id, runId: "r1" });
+    // Point 0: a second poll queued behind the waiting one is stopped before it starts.
+    const queued = point === 0 ? monitor.getStatus({ projectId: project.id, runId: "r1" }) : first;
+    await reached.promise;
+    await monitor.stopMonitoring({ projectId: project.id, runId: "r1" });
+    gate.resolve();
+    const [status] = await Promise.all([queued, first]);
+    // A refresh write that had begun completes; nothing is written after the stop.
+    expect(writes.length).toBe(point === 2 ? 1 : 0);
+    expect(detailReads).toBe(point === 1 ? 0 : 1);
+    expect(status).toMatchObject({ state: "stopped", message: "Monitor stopped" });
+  });
+
+  it("completes a write that has begun", async () => {
+    const { monitor, project, record, repository, writes } = await setup();
+    await record("r1");
+    await monitor.startMonitoring({ projectId: project.id, runId: "r1" });
+    const writeGate = deferred();
+    const originalRecord = repository.recordRunStatus;
+    let entered = deferred();
+    repository.recordRunStatus = async (input) => {
+      entered.resolve();
+      await writeGate.promise;
+      return originalRecord(input);
+    };
+    writes.length = 0;
+    const poll = monitor.getStatus({ projectId: project.id, runId: "r1" });
+    await entered.promise;
+    await monitor.stopMonitoring({ projectId: project.id, runId: "r1" });
+    writeGate.resolve();
+    await poll;
+    expect(writes).toHaveLength(1);
+    entered = deferred();
+  });
+});
+
+describe("ZavrinRunMonitorService failures and restore", () => {
+  it("sends a failed timer poll to the unhandled-failure handler and polls on", async () => {
+    const { monitor, project, record, repository, timers, failures, writes } = await setup();
+    await record("r1");
+    await monitor.startMonitoring({ projectId: project.id, runId: "r1" });
+    const originalRecord = repository.recordRunStatus;
+    repository.recordRunStatus = async () => {
+      throw new Error("write refused");
+    };
+    timers.tick();
+    await vi.waitFor(() => expect(failures).toHaveLength(1));
+    expect(failures.map((error) => (error as Error).message)).toEqual(["write refused"]);
+    expect(monitor.listMonitorKeys()).toHaveLength(1);
+    repository.recordRunStatus = originalRecord;
+    writes.length = 0;
+    timers.tick();
+    await vi.waitFor(() => expect(writes).toHaveLength(1));
+    monitor.dispose();
+  });
+
+  it("fails a start whose first poll fails and keeps its monitor; a restore stops it and logs", async () => {
+    const { monitor, project, record, repository, warnings, timers } = await setup();
+    await record("r1");
+    repository.recordRunStatus = async () => {
+      throw new Error("write refused");
+    };
+    await expect(monitor.startMonitoring({ projectId: project.id, runId: "r1" })).rejects.toThrow("write refused");
+    expect(monitor.listMonitorKeys()).toHaveLength(1);
+    monitor.dispose();
+    const restored = await monitor.restoreProject(await repository.getProject(project.id));
+    expect(restored).toEqual([expect.objectContaining({ state: "not_monitorable", classification: "unknown_error", message: "恢复 run 监控失败，已跳过该历史记录：write refused" })]);
+    expect(warnings.map((warning) => warning.message)).toEqual(["恢复 run 监控失败，已跳过该历史记录：write refused"]);
+    expect(monitor.listMonitorKeys()).toEqual([]);
+    expect(timers.count).toBe(0);
+  });
+
+  it("restores live runs and terminal runs without a plan, skips settled terminal ones, in run order", async () => {
+    const { monitor, project, record, fixture } = await setup({ finalizer: { shouldContinueTerminalPolling: async () => false } });
+    await record("a-live");
+    await record("b-done-no-plan", { status: "succeeded", phase: "finished" });
+    await record("c-done-settled", { status: "succeeded", phase: "finished" });
+    const plan = await fixture.repo.createMachineFinalizationPlanFromDefault({ projectId: project.id, runId: "c-done-settled", nodeId: "101" } as never);
+    await fixture.repo.updateMachineFinalizationPlanStatus({ id: (plan as { id: string }).id, status: "succeeded" } as never).catch(() => undefined);
+    const stored = await fixture.repo.getZavrinMachineFinalizationPlan(project.id, "c-done-settled");
+    const projectRecord = await fixture.repo.getProject(project.id);
+    const order = (projectRecord.stateConsole?.runs ?? []).map((run) => run.id);
+    const statuses = await monitor.restoreProject(projectRecord);
+    const recoverable = (await fixture.repo.listRecoverableMachineFinalizationPlans()).some((p) => p.runId === "c-done-settled");
+    const expected = order.filter((id) => id !== "c-done-settled" || recoverable);
+    expect(stored).not.toBeNull();
+    expect(statuses.map((status) => status.runId)).toEqual(expected);
+    expect(statuses.find((status) => status.runId === "a-live")).toMatchObject({ state: "active" });
+    monitor.dispose();
+  });
+
+  it("retains an existing monitor for a recoverable plan, stops the others and disposes all", async () => {
+    const { monitor, project, record, fixture, timers } = await setup({ finalizer: { shouldContinueTerminalPolling: async () => true } });
+    await record("done", { status: "succeeded", phase: "finished" });
+    await record("live");
+    await fixture.repo.createMachineFinalizationPlanFromDefault({ projectId: project.id, runId: "done", nodeId: "101" } as never);
+    const recoverable = await fixture.repo.listRecoverableMachineFinalizationPlans();
+    await monitor.startMonitoring({ projectId: project.id, runId: "live" });
+    const statuses = await monitor.restoreRecoverableMachineFinalizations();
+    if (recoverable.length > 0) {
+      expect(statuses.map((status) => status.runId)).toEqual(["done"]);
+      const again = await monitor.restoreRecoverableMachineFinalizations();
+      // Retained without a poll: the very status stored before.
+      expect(again[0]).toBe(statuses[0]);
+    }
+    monitor.stopExceptProject(null);
+    expect(monitor.listMonitorKeys()).toEqual(recoverable.length > 0 ? [`${project.id}:done`] : []);
+    monitor.dispose();
+    expect(monitor.listMonitorKeys()).toEqual([]);
+    expect(timers.count).toBe(0);
+  });
+});
+
+describe("ZavrinRunMonitorService on real timers", () => {
+  it("polls every pollIntervalMs and leaves no handle after dispose", async () => {
+    const fixture = await createRepositoryFixture();
+    const project = await registerProject(fixture.repo, fixture.workspace);
+    await fixture.repo.recordRunStatus({ projectId: project.id, id: "r1", experimentId: "r1", title: "Run", ...liveRun } as never);
+    let polls = 0;
+    const thirdPoll = deferred();
+    const monitor = new ZavrinRunMonitorService({
+      repository: fixture.repo as never,
+      readers: {
+        getNodeDetail: async () => {
+          polls += 1;
+          if (polls === 3) thirdPoll.resolve();
+          return { status: "运行中" };
+        },
+      },
+      pollIntervalMs: 100,
+    });
+    const before = process.getActiveResourcesInfo().filter((name) => name === "Timeout").length;
+    await monitor.startMonitoring({ projectId: project.id, runId: "r1" });
+    await thirdPoll.promise;
+    monitor.dispose();
+    expect(process.getActiveResourcesInfo().filter((name) => name === "Timeout").length).toBeLessThanOrEqual(before);
+  }, 20_000);
+});

@@ -1,0 +1,438 @@
+// The poller of runs on rented machines: one repeating timer and one serial poll queue per run.
+import type { TrelvoRunRecord } from "../../contracts/index.js";
+import type { RunTerminalSource } from "../notifications/notification-module.js";
+import { getLocalRunLogFile, getRemoteRunLogFile } from "./run-files.js";
+import { RunUpdateBuilder, isTrelvoRunTerminal, type RunUpdate } from "./run-update.js";
+import { errorText, isZavrinNodeReleasedStatus } from "./run-texts.js";
+import type { RunMonitorLogger, RunMonitorReaders, ZavrinRunMonitorClassification, ZavrinRunMonitorStatus } from "./types.js";
+
+export const defaultRunMonitorPollIntervalMs = 3000;
+export const defaultPauseConfirmationTimeoutMs = 600_000;
+export const restoreFailurePrefix = "恢复 run 监控失败，已跳过该历史记录：";
+
+export interface RunMonitorProject {
+  id: string;
+  rootPath: string;
+  stateConsole?: { runs?: readonly TrelvoRunRecord[] } | null;
+}
+
+export interface RunMonitorPlan {
+  projectId: string;
+  runId: string;
+  status: string;
+  failureRetryable?: boolean;
+}
+
+export interface RunMonitorRepository {
+  getProject(projectId: string): Promise<RunMonitorProject>;
+  listProjects(): Promise<readonly RunMonitorProject[]>;
+  recordRunStatus(input: { projectId: string; id: string } & Record<string, unknown>): Promise<TrelvoRunRecord>;
+  listRecoverableMachineFinalizationPlans?(): Promise<readonly RunMonitorPlan[]>;
+  getZavrinMachineFinalizationPlan?(projectId: string, runId: string): Promise<RunMonitorPlan | null>;
+}
+
+/** What terminal handling asks of run finalization. */
+export interface RunTerminalFinalizer {
+  finalize(projectId: string, run: TrelvoRunRecord): Promise<TrelvoRunRecord>;
+  shouldContinueTerminalPolling(projectId: string, run: TrelvoRunRecord): Promise<boolean>;
+  /** Cancels a stale plan of a run whose machine is already released. */
+  reconcileReleasedRunPlan(projectId: string, run: TrelvoRunRecord): Promise<void>;
+}
+
+export interface ZavrinRunMonitorServiceOptions {
+  repository: RunMonitorRepository;
+  readers?: RunMonitorReaders;
+  logger?: RunMonitorLogger;
+  onRunUpdated?(projectId: string, runId: string): unknown;
+  onRunTerminal?(projectId: string, run: TrelvoRunRecord, source: RunTerminalSource): unknown;
+  onMachineFinalization?(projectId: string, run: TrelvoRunRecord, event: unknown): unknown;
+  pollIntervalMs?: number;
+  pauseConfirmationTimeoutMs?: number;
+  clock?: () => Date;
+  setInterval?: (callback: () => void, ms: number) => unknown;
+  clearInterval?: (handle: unknown) => void;
+  /** Definite "machine gone" answers of the provider; none when absent. */
+  isAlreadyReleasedMessage?: (message: string) => boolean;
+  /** The process-wide handler for failed polls nobody waits for. */
+  onUnhandledFailure?: (error: unknown) => void;
+  finalizer?: Partial<RunTerminalFinalizer>;
+}
+
+interface RunMonitorEntry {
+  key: string;
+  projectId: string;
+  runId: string;
+  timer: unknown;
+  queue: Promise<unknown>;
+  status: ZavrinRunMonitorStatus;
+  cancelled: boolean;
+  retainForFinalization: boolean;
+}
+
+const consoleLogger: RunMonitorLogger = { warn: (category, message, context) => console.warn(`[${category}] ${message}`, context) };
+
+export function isMonitorTerminalRun(run: TrelvoRunRecord): boolean {
+  if (!isTrelvoRunTerminal(run)) return false;
+  if (run.status !== "cancelled") return true;
+  return !run.remoteNodeId || isZavrinNodeReleasedStatus(run.connectionHealth?.nodeStatus);
+}
+
+export function isRecoverableAttemptFailure(run: TrelvoRunRecord): boolean {
+  return (
+    (run.status === "failed" || run.status === "blocked") &&
+    run.orchestration?.failure?.retryable === true &&
+    run.orchestration.phase === "technically_finished"
+  );
+}
+
+export function isReleasedRun(run: TrelvoRunRecord): boolean {
+  return run.orchestration?.phase === "released" || run.orchestration?.release?.status === "released";
+}
+
+export function classifyRun(run: TrelvoRunRecord): ZavrinRunMonitorClassification {
+  if (isMonitorTerminalRun(run)) return "terminal";
+  if (!run.remoteNodeId) return "missing_machine_handle";
+  if (!getRemoteRunLogFile(run) && !getLocalRunLogFile(run)) return "missing_log_path";
+  return "monitorable";
+}
+
+export function deriveRunTerminalSource(run: TrelvoRunRecord): RunTerminalSource {
+  if (run.orchestration?.release?.requested === true) return "released";
+  if (isRecoverableAttemptFailure(run)) return "attempt_failed";
+  return "run_completed";
+}
+
+const continuingPlanStatuses = new Set(["pending", "running"]);
+
+/** A run-record write: the held record without its own bookkeeping, the update laid over it. */
+export function buildRunStatusInput(projectId: string, run: TrelvoRunRecord, update: RunUpdate): { projectId: string; id: string } & Record<string, unknown> {
+  const { schemaVersion: _version, createdAt: _created, updatedAt: _updated, ...rest } = run as TrelvoRunRecord & Record<string, unknown>;
+  return { ...rest, projectId, ...update, id: run.id };
+}
+
+export class ZavrinRunMonitorService {
+  private readonly options: ZavrinRunMonitorServiceOptions;
+  private readonly monitors = new Map<string, RunMonitorEntry>();
+  private readonly terminalNotificationKeys = new Set<string>();
+  readonly machineFinalizationNotificationKeys = new Set<string>();
+  readonly machineFinalizationExecutionLeases = new Map<string, string>();
+  private readonly builder: RunUpdateBuilder;
+  private readonly clock: () => Date;
+  private readonly logger: RunMonitorLogger;
+  private readonly finalizer: RunTerminalFinalizer;
+
+  constructor(options: ZavrinRunMonitorServiceOptions) {
+    this.options = options;
+    this.clock = options.clock ?? (() => new Date());
+    this.logger = options.logger ?? consoleLogger;
+    this.builder = new RunUpdateBuilder({
+      repository: options.repository,
+      readers: options.readers ?? {},
+      logger: this.logger,
+      now: () => this.now(),
+      clockDate: () => this.clock(),
+      isAlreadyReleasedMessage: options.isAlreadyReleasedMessage ?? (() => false),
+    });
+    // Until run finalization lands, a terminal run is refreshed once and polling ends unless its
+    // machine finalization plan is still being carried out.
+    this.finalizer = {
+      finalize: options.finalizer?.finalize ?? ((projectId, run) => this.refreshRunOnce(projectId, run)),
+      shouldContinueTerminalPolling: options.finalizer?.shouldContinueTerminalPolling ?? ((projectId, run) => this.shouldContinueTerminalPolling(projectId, run)),
+      reconcileReleasedRunPlan: options.finalizer?.reconcileReleasedRunPlan ?? (async () => undefined),
+    };
+  }
+
+  private now(): string {
+    return this.clock().toISOString();
+  }
+
+  private status(
+    entry: { projectId: string; runId: string },
+    fields: Pick<ZavrinRunMonitorStatus, "state" | "classification" | "active"> & { run?: TrelvoRunRecord | undefined; message?: string },
+  ): ZavrinRunMonitorStatus {
+    return {
+      state: fields.state,
+      classification: fields.classification,
+      projectId: entry.projectId,
+      runId: entry.runId,
+      ...(fields.run ? { run: fields.run } : {}),
+      active: fields.active,
+      ...(fields.message ? { message: fields.message } : {}),
+      updatedAt: this.now(),
+    };
+  }
+
+  private async readRun(projectId: string, runId: string): Promise<TrelvoRunRecord | undefined> {
+    const project = await this.options.repository.getProject(projectId);
+    return project.stateConsole?.runs?.find((run) => run.id === runId);
+  }
+
+  // --- run update -----------------------------------------------------------------------------
+
+  buildRunUpdate(projectId: string, run: TrelvoRunRecord): Promise<RunUpdate> {
+    return this.builder.buildRunUpdate(projectId, run);
+  }
+
+  private async writeRunUpdate(projectId: string, run: TrelvoRunRecord, update: RunUpdate): Promise<TrelvoRunRecord> {
+    const stored = await this.options.repository.recordRunStatus(buildRunStatusInput(projectId, run, update));
+    await this.options.onRunUpdated?.(projectId, run.id);
+    return stored;
+  }
+
+  async refreshRunOnce(projectId: string, run: TrelvoRunRecord): Promise<TrelvoRunRecord> {
+    const update = await this.buildRunUpdate(projectId, run);
+    if (Object.keys(update).length === 0) return run;
+    return this.writeRunUpdate(projectId, run, update);
+  }
+
+  // --- terminal handling ----------------------------------------------------------------------
+
+  async shouldContinueTerminalPolling(projectId: string, run: TrelvoRunRecord): Promise<boolean> {
+    if (isRecoverableAttemptFailure(run)) return false;
+    const plan = await this.options.repository.getZavrinMachineFinalizationPlan?.(projectId, run.id);
+    if (!plan) return false;
+    return continuingPlanStatuses.has(plan.status) || (plan.status === "failed" && plan.failureRetryable === true);
+  }
+
+  async notifyRunTerminalOnce(projectId: string, run: TrelvoRunRecord): Promise<void> {
+    const source = deriveRunTerminalSource(run);
+    const key = `${projectId}:${run.id}:${source}:${run.orchestration?.attempt ?? 1}`;
+    if (this.terminalNotificationKeys.has(key)) return;
+    this.terminalNotificationKeys.add(key);
+    await this.options.onRunTerminal?.(projectId, run, source);
+  }
+
+  private async handleTerminal(entry: RunMonitorEntry, run: TrelvoRunRecord): Promise<ZavrinRunMonitorStatus> {
+    entry.retainForFinalization = true;
+    const finalized = await this.finalizer.finalize(entry.projectId, run);
+    const goesOn = await this.finalizer.shouldContinueTerminalPolling(entry.projectId, finalized);
+    entry.status = goesOn
+      ? this.status(entry, { state: "active", classification: "terminal", active: true, run: finalized, message: "Run terminal finalization is pending" })
+      : this.status(entry, { state: "terminal", classification: "terminal", active: false, run: finalized, message: "Run reached terminal state" });
+    const cancelledBefore = entry.cancelled;
+    if (!goesOn) this.stopEntry(entry);
+    if (!cancelledBefore) await this.notifyRunTerminalOnce(entry.projectId, finalized);
+    return entry.status;
+  }
+
+  // --- the poll -------------------------------------------------------------------------------
+
+  private pollEntry(entry: RunMonitorEntry): Promise<ZavrinRunMonitorStatus> {
+    const poll = entry.queue.catch(() => undefined).then(() => this.pollOnce(entry));
+    entry.queue = poll.catch(() => undefined);
+    return poll;
+  }
+
+  private async pollOnce(entry: RunMonitorEntry): Promise<ZavrinRunMonitorStatus> {
+    if (entry.cancelled) return entry.status;
+    let run = await this.readRun(entry.projectId, entry.runId);
+    if (entry.cancelled) return entry.status;
+    if (!run) {
+      entry.status = this.status(entry, { state: "not_monitorable", classification: "unknown_error", active: false, message: "Run record not found" });
+      this.stopEntry(entry);
+      return entry.status;
+    }
+    let refreshedCancelled = false;
+    if (run.status === "cancelled" && run.remoteNodeId && !isZavrinNodeReleasedStatus(run.connectionHealth?.nodeStatus)) {
+      run = await this.refreshRunOnce(entry.projectId, run);
+      refreshedCancelled = true;
+      if (entry.cancelled) return entry.status;
+    }
+    if (isMonitorTerminalRun(run)) return this.handleTerminal(entry, run);
+    if (refreshedCancelled) {
+      entry.status = this.status(entry, { state: "active", classification: classifyRun(run), active: true, run, message: "Monitor active" });
+      return entry.status;
+    }
+    const update = await this.buildRunUpdate(entry.projectId, run);
+    if (entry.cancelled) return entry.status;
+    const next = Object.keys(update).length > 0 ? await this.writeRunUpdate(entry.projectId, run, update) : run;
+    entry.status = this.status(entry, { state: "active", classification: classifyRun(next), active: true, run: next, message: "Monitor active" });
+    if (isMonitorTerminalRun(next)) return this.handleTerminal(entry, next);
+    return entry.status;
+  }
+
+  private stopEntry(entry: RunMonitorEntry): void {
+    entry.cancelled = true;
+    if (entry.timer !== undefined) {
+      (this.options.clearInterval ?? ((handle) => clearInterval(handle as NodeJS.Timeout)))(entry.timer);
+      entry.timer = undefined;
+    }
+    if (this.monitors.get(entry.key) === entry) this.monitors.delete(entry.key);
+  }
+
+  private key(projectId: string, runId: string): string {
+    return `${projectId}:${runId}`;
+  }
+
+  // --- public operations ----------------------------------------------------------------------
+
+  private async pollExisting(entry: RunMonitorEntry, reason: string | undefined): Promise<ZavrinRunMonitorStatus> {
+    if (reason === "finalization_restore") entry.retainForFinalization = true;
+    const polled = await this.pollEntry(entry);
+    const answer = { ...polled, state: "already_active" as const, active: true, updatedAt: this.now() };
+    entry.status = answer;
+    return answer;
+  }
+
+  async startMonitoring(input: { projectId: string; runId: string; reason?: string }): Promise<ZavrinRunMonitorStatus> {
+    const key = this.key(input.projectId, input.runId);
+    const existing = this.monitors.get(key);
+    if (existing) return this.pollExisting(existing, input.reason);
+    const run = await this.readRun(input.projectId, input.runId);
+    if (!run) return this.status(input, { state: "not_monitorable", classification: "unknown_error", active: false, message: "Run record not found" });
+    const classification = classifyRun(run);
+    if (classification === "missing_machine_handle") {
+      return this.status(input, { state: "not_monitorable", classification, active: false, run, message: "Zavrin run is missing machine id" });
+    }
+    const raced = this.monitors.get(key);
+    if (raced) return this.pollExisting(raced, input.reason);
+    const status = this.status(input, { state: "active", classification, active: true, run, message: "Monitor started" });
+    const entry: RunMonitorEntry = {
+      key,
+      projectId: input.projectId,
+      runId: input.runId,
+      timer: undefined,
+      queue: Promise.resolve(status),
+      status,
+      cancelled: false,
+      retainForFinalization: input.reason === "finalization_restore" || classification === "terminal",
+    };
+    this.monitors.set(key, entry);
+    const onFailure = this.options.onUnhandledFailure ?? ((error: unknown) => void Promise.reject(error));
+    const setTimer = this.options.setInterval ?? ((callback: () => void, ms: number) => setInterval(callback, ms));
+    entry.timer = setTimer(() => {
+      this.pollEntry(entry).catch(onFailure);
+    }, this.options.pollIntervalMs ?? defaultRunMonitorPollIntervalMs);
+    await this.pollEntry(entry);
+    return entry.status;
+  }
+
+  async getStatus(input: { projectId: string; runId: string }): Promise<ZavrinRunMonitorStatus> {
+    const entry = this.monitors.get(this.key(input.projectId, input.runId));
+    if (entry) return this.pollEntry(entry);
+    const run = await this.readRun(input.projectId, input.runId);
+    if (!run) return this.status(input, { state: "not_monitorable", classification: "unknown_error", active: false, message: "Run record not found" });
+    const classification = classifyRun(run);
+    if (classification === "terminal") {
+      const refreshed = await this.refreshRunOnce(input.projectId, run);
+      return this.status(input, { state: "terminal", classification, active: false, run: refreshed, message: "Run is terminal" });
+    }
+    return this.status(input, { state: "stopped", classification, active: false, run, message: "Monitor is not active" });
+  }
+
+  async stopMonitoring(input: { projectId: string; runId: string; reason?: string }): Promise<ZavrinRunMonitorStatus> {
+    const run = await this.readRun(input.projectId, input.runId);
+    if (run && isTrelvoRunTerminal(run) && isReleasedRun(run)) await this.finalizer.reconcileReleasedRunPlan(input.projectId, run);
+    const entry = this.monitors.get(this.key(input.projectId, input.runId));
+    if (!entry) {
+      return this.status(input, { state: "stopped", classification: run ? classifyRun(run) : "unknown_error", active: false, ...(run ? { run } : {}), message: "Monitor is not active" });
+    }
+    if (run && isMonitorTerminalRun(run) && (await this.finalizer.shouldContinueTerminalPolling(input.projectId, run))) {
+      entry.retainForFinalization = true;
+      entry.status = this.status(entry, { state: "active", classification: "terminal", active: true, run, message: "Run terminal finalization is pending" });
+      return entry.status;
+    }
+    this.stopEntry(entry);
+    entry.status = this.status(entry, {
+      state: "stopped",
+      classification: run ? classifyRun(run) : entry.status.classification,
+      active: false,
+      run: run ?? entry.status.run,
+      message: "Monitor stopped",
+    });
+    return entry.status;
+  }
+
+  async stopMonitoringAndDrain(input: { projectId: string; runId: string }): Promise<ZavrinRunMonitorStatus> {
+    const entry = this.monitors.get(this.key(input.projectId, input.runId));
+    const answer = await this.stopMonitoring(input);
+    if (!entry || answer.active) return answer;
+    // The queue tail settles after every poll queued before it, failed ones included.
+    await entry.queue.catch(() => undefined);
+    return entry.status;
+  }
+
+  private async recordRestoreFailure(projectId: string, run: TrelvoRunRecord, error: unknown): Promise<ZavrinRunMonitorStatus> {
+    const entry = this.monitors.get(this.key(projectId, run.id));
+    if (entry) this.stopEntry(entry);
+    const message = `${restoreFailurePrefix}${errorText(error)}`;
+    try {
+      this.logger.warn("app", message, { projectId, runId: run.id, error: errorText(error) });
+    } catch {
+      // The log is best effort.
+    }
+    return this.status({ projectId, runId: run.id }, { state: "not_monitorable", classification: "unknown_error", active: false, run, message });
+  }
+
+  private async restoreSafely(projectId: string, run: TrelvoRunRecord, reason: string): Promise<ZavrinRunMonitorStatus> {
+    try {
+      return await this.startMonitoring({ projectId, runId: run.id, reason });
+    } catch (error) {
+      return this.recordRestoreFailure(projectId, run, error);
+    }
+  }
+
+  async restoreProject(project: RunMonitorProject): Promise<ZavrinRunMonitorStatus[]> {
+    const runs = project.stateConsole?.runs ?? [];
+    const plans = (await this.options.repository.listRecoverableMachineFinalizationPlans?.()) ?? [];
+    const recoverable = new Set(plans.filter((plan) => plan.projectId === project.id).map((plan) => plan.runId));
+    const statuses: ZavrinRunMonitorStatus[] = [];
+    for (const run of runs) {
+      if (run.backend !== "zavrin") continue;
+      try {
+        if (isMonitorTerminalRun(run) && !recoverable.has(run.id)) {
+          const plan = await this.options.repository.getZavrinMachineFinalizationPlan?.(project.id, run.id);
+          if (plan) continue;
+        }
+      } catch (error) {
+        statuses.push(await this.recordRestoreFailure(project.id, run, error));
+        continue;
+      }
+      statuses.push(await this.restoreSafely(project.id, run, "restore"));
+    }
+    return statuses;
+  }
+
+  async restoreAll(projects?: readonly RunMonitorProject[]): Promise<ZavrinRunMonitorStatus[]> {
+    const list = projects ?? (await this.options.repository.listProjects());
+    const statuses: ZavrinRunMonitorStatus[] = [];
+    for (const project of list) statuses.push(...(await this.restoreProject(project)));
+    return statuses;
+  }
+
+  async restoreRecoverableMachineFinalizations(): Promise<ZavrinRunMonitorStatus[]> {
+    const plans = (await this.options.repository.listRecoverableMachineFinalizationPlans?.()) ?? [];
+    if (plans.length === 0) return [];
+    const keys = new Set(plans.map((plan) => this.key(plan.projectId, plan.runId)));
+    const statuses: ZavrinRunMonitorStatus[] = [];
+    for (const project of await this.options.repository.listProjects()) {
+      for (const run of project.stateConsole?.runs ?? []) {
+        const key = this.key(project.id, run.id);
+        if (run.backend !== "zavrin" || !isMonitorTerminalRun(run) || !keys.has(key)) continue;
+        const entry = this.monitors.get(key);
+        if (entry) {
+          entry.retainForFinalization = true;
+          statuses.push(entry.status);
+        } else {
+          statuses.push(await this.restoreSafely(project.id, run, "finalization_restore"));
+        }
+      }
+    }
+    return statuses;
+  }
+
+  stopExceptProject(projectId?: string | null): void {
+    for (const entry of [...this.monitors.values()]) {
+      if (entry.projectId !== projectId && !entry.retainForFinalization) this.stopEntry(entry);
+    }
+  }
+
+  dispose(): void {
+    for (const entry of [...this.monitors.values()]) this.stopEntry(entry);
+  }
+
+  /** The keys of the registered monitors. */
+  listMonitorKeys(): string[] {
+    return [...this.monitors.keys()];
+  }
+}

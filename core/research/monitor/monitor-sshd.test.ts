@@ -1,0 +1,114 @@
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../../test/sshd/index.js";
+import { createRepositoryFixture, registerProject } from "../../db/projects/test-fixtures/repository.js";
+import { ensureProjectIsAvailable, ProjectStatusModule } from "../../project/status.js";
+import { SshClientPool } from "../../remote/ssh-command-runner.js";
+import { asSshConnectionError } from "../../remote/ssh-errors.js";
+import { InMemorySshHostKeyStore } from "../../remote/ssh-host-keys.js";
+import { RunEvidenceModule } from "../evidence/evidence-module.js";
+import { ZavrinRunMonitorService } from "./monitor-service.js";
+
+const now = new Date("2026-05-01T10:00:00.000Z");
+
+describe.skipIf(!sshdAvailable())("run monitor over the loopback sshd", () => {
+  let sshd: LoopbackSshd;
+  let pool: SshClientPool;
+  let shims: string;
+
+  beforeAll(async () => {
+    // A fake GPU tool that counts its calls.
+    shims = await mkdtemp(join(tmpdir(), "trelvo-gpu-shim-"));
+    await chmod(shims, 0o777);
+    await writeFile(join(shims, "calls"), "", { mode: 0o666 });
+    await chmod(join(shims, "calls"), 0o666);
+    await writeFile(join(shims, "nvidia-smi"), `#!/bin/sh\necho x >> '${shims}/calls'\necho '2048, 81920, 37'\n`, { mode: 0o755 });
+    sshd = await startLoopbackSshd({ bashrc: `export PATH='${shims}':"$PATH"\n`, extraPath: [shims] });
+    pool = new SshClientPool({ hostKeys: new InMemorySshHostKeyStore() });
+  }, 60_000);
+  afterAll(async () => {
+    pool?.dispose();
+    await sshd?.close();
+    if (shims) await rm(shims, { recursive: true, force: true });
+  });
+
+  it("samples the GPUs once per poll, copies the log and ends with the training script's lifecycle", async () => {
+    const fixture = await createRepositoryFixture();
+    const project = await registerProject(fixture.repo, fixture.workspace);
+    const remote = await sshd.remoteTempDir();
+    const script = [
+      "mkdir -p logs artifacts",
+      "echo 'step=1 loss=0.5' >> logs/train.log",
+      "echo 'step=2 loss=0.4' >> logs/train.log",
+      `printf '{"schemaVersion":1,"runId":"r1","status":"succeeded","phase":"finished","command":"python3 train.py","pid":1,"exitCode":0,"signal":null,"startedAt":"${now.toISOString()}","updatedAt":"${now.toISOString()}","finishedAt":"${now.toISOString()}","durationSec":1,"message":null}' > logs/run-status.tmp`,
+      "mv logs/run-status.tmp logs/run-status.json",
+    ].join("\n");
+    await writeFile(join(remote, "train.sh"), `${script}\n`, { mode: 0o755 });
+    await fixture.repo.recordRunStatus({
+      projectId: project.id,
+      id: "r1",
+      experimentId: "r1",
+      title: "训练",
+      stage: "idea",
+      ideaId: "idea-1",
+      backend: "zavrin",
+      status: "running",
+      phase: "training",
+      remoteNodeId: "101",
+      sourceCommitId: "0123abc",
+      syncExcludePolicyVersion: "exclude-v1",
+      remoteLogsPath: `${remote}/logs`,
+      remoteArtifactsPath: `${remote}/artifacts`,
+      orchestration: { schemaVersion: 1, phase: "monitoring", attempt: 1, updatedAt: now.toISOString(), syncManifestPath: `${remote}/artifacts/sync-manifest.json` },
+    } as never);
+    const evidence = new RunEvidenceModule({
+      repository: fixture.repo,
+      getSshCredentials: async () => ({ host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password }),
+      runSshCommand: (request) => pool.runSshCommand(request),
+      asConnectionError: asSshConnectionError,
+      ensureBetaAccessAllowed: async () => undefined,
+      refreshProjectStatus: (projectId) => new ProjectStatusModule({ repository: fixture.repo }).refresh(projectId),
+      ensureProjectIsAvailable,
+      emitProjectUpdated: () => undefined,
+      now: () => now,
+    });
+    const ticks: Array<() => void> = [];
+    const terminal: string[] = [];
+    const monitor = new ZavrinRunMonitorService({
+      repository: fixture.repo as never,
+      readers: {
+        getNodeDetail: async () => ({ status: "运行中" }),
+        sampleResourceMetrics: ({ nodeId }) => evidence.sampleResourceMetrics(nodeId),
+        syncRemoteFile: ({ projectId, run, remotePath, localName }) => evidence.syncRemoteFile(projectId, run, remotePath, localName),
+        syncLifecycleStatus: ({ projectId, run }) => evidence.syncLifecycleStatus(projectId, run),
+      },
+      clock: () => now,
+      setInterval: (callback) => ticks.push(callback),
+      clearInterval: () => undefined,
+      onRunTerminal: (_projectId, run, source) => void terminal.push(`${run.id}:${source}`),
+    });
+    const calls = async () => (await readFile(join(shims, "calls"), "utf8")).split("\n").filter(Boolean).length;
+
+    const first = await monitor.startMonitoring({ projectId: project.id, runId: "r1" });
+    expect(first).toMatchObject({ state: "active", message: "Monitor active" });
+    expect(first.run?.resourceMetrics).toMatchObject({ gpu_utilization_percent: 37 });
+    expect(await calls()).toBe(1);
+    expect(await monitor.getStatus({ projectId: project.id, runId: "r1" })).toMatchObject({ message: "Monitor active" });
+    expect(await calls()).toBe(2);
+
+    // The training script runs detached on the machine.
+    await sshd.run(`cd '${remote}' && setsid sh ./train.sh > /dev/null 2>&1 < /dev/null &`);
+    await vi.waitFor(() => stat(join(remote, "logs", "run-status.json")), { timeout: 20_000, interval: 50 });
+    const ended = await monitor.getStatus({ projectId: project.id, runId: "r1" });
+    // The poll's own sample, and one more in terminal handling's refresh of the finished run.
+    expect(await calls()).toBe(4);
+    // Recording the run gave it its default machine finalization plan, still pending.
+    expect(ended).toMatchObject({ state: "active", classification: "terminal", message: "Run terminal finalization is pending", active: true });
+    expect(ended.run).toMatchObject({ status: "succeeded", phase: "finished", localLogsPath: "experiments/r1/logs" });
+    expect(await readFile(join(project.rootPath, ".trelvo", "experiments", "r1", "logs", "train.log"), "utf8")).toContain("step=2 loss=0.4");
+    expect(terminal).toEqual(["r1:run_completed"]);
+    monitor.dispose();
+  }, 90_000);
+});
