@@ -100,9 +100,21 @@ function AccountHost({ props }: { props: Props }) {
 
 /** The recharge dialog alone; its `onPaid` re-reads the summary, so a test can make it fail. */
 function RechargeHost({ props }: { props: Props }) {
-  const [open, setOpen] = useState(false);
   return (
     <Gate>
+      <RechargeProbe props={props} />
+    </Gate>
+  );
+}
+
+function RechargeProbe({ props }: { props: Props }) {
+  const [open, setOpen] = useState(false);
+  // Counts every workspace event, so a test knows the dialog has seen the ones it pushed.
+  const [seen, setSeen] = useState(0);
+  useEffect(() => desktopApi.onWorkspaceEvent(() => setSeen((count) => count + 1)), []);
+  return (
+    <>
+      <span data-testid="events-seen">{seen}</span>
       <button type="button" data-testid="open-recharge" onClick={() => setOpen(true)}>
         打开充值
       </button>
@@ -114,7 +126,7 @@ function RechargeHost({ props }: { props: Props }) {
         onOpenChange={setOpen}
         onPaid={() => desktopApi.getZavrinAccountSummary({ page: 1 })}
       />
-    </Gate>
+    </>
   );
 }
 
