@@ -49,7 +49,7 @@ export function formatAccountTotal(value: number | null | undefined): string {
   return typeof value === "number" && Number.isFinite(value) ? totalFormat.format(value) : "-";
 }
 
-export function formatTokenCount(value: number): string {
+export function formatUsageTokens(value: number): string {
   return tokenFormat.format(Number.isFinite(value) ? value : 0);
 }
 
@@ -65,7 +65,7 @@ export interface UsageTokenCounts {
 
 export function usageTokenTooltip(row: UsageTokenCounts): string[] {
   const cached = row.cachedInputTokens ?? 0;
-  return [`输入:${formatTokenCount(Math.max(0, row.inputTokens - cached))}`, `缓存读取:${formatTokenCount(cached)}`, `输出:${formatTokenCount(row.outputTokens)}`];
+  return [`输入:${formatUsageTokens(Math.max(0, row.inputTokens - cached))}`, `缓存读取:${formatUsageTokens(cached)}`, `输出:${formatUsageTokens(row.outputTokens)}`];
 }
 
 export type UsageBadgeTone = "primary" | "destructive" | "secondary" | "outline";

@@ -14,7 +14,7 @@ import type { ZavrinCredentials } from "./login-form.js";
 import { ZavrinLogoutConfirmDialog } from "./logout-confirm-dialog.js";
 import { showProviderError } from "./provider-error-messages.js";
 import { RechargeDialog } from "./recharge-dialog.js";
-import { formatAccountTotal, formatTokenCount, formatUsageSpend, usageStatusBadge, usageTokenTooltip } from "./recharge-rules.js";
+import { formatAccountTotal, formatUsageTokens, formatUsageSpend, usageStatusBadge, usageTokenTooltip } from "./recharge-rules.js";
 import "./account.css";
 import "../settings/settings-pages.css";
 
@@ -65,7 +65,7 @@ function UsageTable({ rows, loading, error }: { rows: readonly ZavrinUsageRow[];
                   {row.model}
                 </td>
                 <td title={usageTokenTooltip(row).join("\n")}>
-                  {formatTokenCount(row.inputTokens)} / {formatTokenCount(row.outputTokens)}
+                  {formatUsageTokens(row.inputTokens)} / {formatUsageTokens(row.outputTokens)}
                 </td>
                 <td>
                   <span className="trelvo-badge" data-tone={badge.tone}>

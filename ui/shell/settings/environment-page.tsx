@@ -97,7 +97,6 @@ export function SettingsEnvironmentPage() {
     return () => {
       live.current = false;
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const install = async (toolId: SystemToolId) => {

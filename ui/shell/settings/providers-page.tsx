@@ -20,6 +20,7 @@ import { ConfirmDialog } from "../app/confirm-dialog.js";
 import { SettingsPage, SettingsRow, SettingsSection } from "../app/settings-shells.js";
 import { toast } from "../app/toast.js";
 import { desktopApi } from "../bridge/index.js";
+import { BUILT_IN_PROVIDER_ID } from "../store/send-preparation.js";
 import { useWorkspaceStore, workspaceStore } from "../store/workspace-store.js";
 import { ProviderForm, type ProviderFormSubmission } from "./provider-form.js";
 import type { NormalizedProviderForm } from "./provider-form-rules.js";
@@ -28,8 +29,6 @@ import { SettingsLoadFailedSection, SettingsLoadingSection } from "./settings-lo
 import { settingsFailureText } from "./settings-support.js";
 import "./settings-controls.css";
 import "./settings-pages.css";
-
-export const builtInProviderId = "zavrin";
 
 type ListedProvider = ModelProviderConfig & { auth?: ZavrinAuthState; hasApiKey?: boolean };
 
@@ -93,7 +92,6 @@ export function SettingsProvidersPage() {
     return () => {
       mounted.current = false;
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const select = async (providerId: string, model: string) => {
@@ -173,7 +171,7 @@ export function SettingsProvidersPage() {
 
   const providers = (settings?.providers ?? []) as ListedProvider[];
   const selected = settings ? providers.find((provider) => provider.id === settings.selectedProviderId) : undefined;
-  const builtIn = providers.find((provider) => provider.id === builtInProviderId);
+  const builtIn = providers.find((provider) => provider.id === BUILT_IN_PROVIDER_ID);
   const account = builtIn?.auth ?? storeAuth;
   const selectable = providers.filter((provider) => getFirstProviderModelByType(provider, "llm") !== null).map((provider) => ({ value: provider.id, label: provider.name }));
   const models = selected ? getProviderModelsByType(selected, "llm").map((model) => ({ value: model.id, label: model.id })) : [];
@@ -236,9 +234,9 @@ export function SettingsProvidersPage() {
                 <div key={provider.id} data-provider-id={provider.id}>
                   <ProviderListRow
                     name={provider.name}
-                    recommended={provider.id === builtInProviderId}
+                    recommended={provider.id === BUILT_IN_PROVIDER_ID}
                     action={
-                      provider.id === builtInProviderId ? (
+                      provider.id === BUILT_IN_PROVIDER_ID ? (
                         accountControls()
                       ) : (
                         <>
