@@ -144,6 +144,9 @@ describe("about page in chromium", () => {
     for (let click = 0; click < 6; click += 1) await version().click();
     await toastCount(page, "已进入开发者模式", 2);
     expect(await page.getByLabel("更新渠道").locator("option:checked").textContent()).toBe("稳定版");
+    running.send("onUpdateState", update({ channel: "alpha", phase: "checking" }));
+    await expect.poll(() => page.getByLabel("更新渠道").inputValue()).toBe("alpha");
+    await page.getByText("正在连接更新源并检查最新版本").waitFor();
   });
 
   it("查看 opens the manual through the bridge; a failure shows the fixed text", async () => {

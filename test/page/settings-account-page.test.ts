@@ -351,3 +351,54 @@ describe("recharge dialog in chromium", () => {
     expect(paid).toHaveLength(1);
   });
 });
+
+describe("recharge QR encoder failures in chromium", () => {
+  let running: RunningPage;
+  beforeAll(async () => {
+    running = await openSettingsPage("settings-recharge", { props: { currentUserId: "42", currentBeans: 1 } });
+  }, 60_000);
+  afterAll(() => running?.stop());
+
+  it("a result that arrives after the dialog closed is dropped; a failure for the current code says so", async () => {
+    const { page } = running;
+    const chunk = qrChunkName();
+    const held: Array<() => Promise<void>> = [];
+    await page.route(
+      (url) => url.pathname.endsWith(`/${chunk}`),
+      (route) => {
+        held.push(() => route.abort("connectionrefused"));
+      },
+    );
+    let order = 0;
+    running.script("listRuntimeSettings", () => ({ developerMode: false }));
+    running.script("createZavrinTokenRechargeOrder", () => {
+      order += 1;
+      return { paymentCode: `P${order}`, paymentUrl: "https://pay.example", qrcodeText: `https://pay.example/${order}`, orderId: `o-${order}` };
+    });
+    await remountSettings(running);
+    const toQr = async () => {
+      await page.getByTestId("open-recharge").click();
+      await page.getByLabel("我已阅读并同意Zavrin云相关充值服务条款。").check();
+      await page.getByRole("button", { name: "生成二维码" }).click();
+      await page.getByText("二维码生成中...").waitFor();
+    };
+    await toQr();
+    await expect.poll(() => held.length).toBe(1);
+    await page.getByRole("button", { name: "支付失败" }).click();
+    await held[0]();
+    await toQr();
+    // The encoder stays unreachable, so the current code fails too; the closed dialog's failure was
+    // settled before this one started and must not have shown.
+    await expect
+      .poll(async () => {
+        if (held.length > 1) await held.splice(1).reduce((done, abort) => done.then(abort), Promise.resolve());
+        await page.clock.runFor(1);
+        return countToasts(page, "生成支付二维码失败");
+      })
+      .toBeGreaterThanOrEqual(1);
+    await page.clock.runFor(1);
+    expect(await countToasts(page, "生成支付二维码失败")).toBe(1);
+    expect(await page.getByRole("img").count()).toBe(0);
+    await page.getByText("二维码生成中...").waitFor();
+  });
+});
