@@ -232,7 +232,11 @@ export class WorkspaceToolAssembly {
   async resolveSshConnection(nodeId: string): Promise<SshConnection> {
     const nodes = this.requireNodeModule();
     const connection = await nodes.getSshCredentials(nodeId);
-    if (connection) return connection;
+    if (connection) {
+      // A remote `history`, a config file or an error message may print it bare.
+      knownSecrets.register(connection.password);
+      return connection;
+    }
     const detail = await nodes.getDetail(nodeId).catch(() => null);
     const record = detail !== null && typeof detail === "object" ? (detail as Record<string, unknown>) : {};
     const status = [record.status, record.nodeStatus].find((value) => typeof value === "string" && value.trim() !== "") ?? "unknown";

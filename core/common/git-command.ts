@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { probeSystemTool } from "./system-tools/system-tools.js";
 
 export interface GitCommandOptions {
   /** Every failure answers null instead of throwing. */
@@ -39,14 +40,10 @@ export type GitExecutableStatus = "available" | "unusable" | "not_found";
 export type GitExecutableProbe = () => Promise<{ status: GitExecutableStatus }>;
 
 /**
- * Whether `git --version` runs. A program that cannot be found at all is "not_found"; one that
- * starts but fails is "unusable".
+ * Whether `git --version` runs, through the one git detection of the system tools. A program
+ * that cannot be found at all is "not_found"; one that starts but fails is "unusable".
  */
-export function probeGitExecutable(): Promise<{ status: GitExecutableStatus }> {
-  return new Promise((resolve) => {
-    execFile("git", ["--version"], { encoding: "utf8", timeout: 15_000 }, (error) => {
-      if (!error) resolve({ status: "available" });
-      else resolve({ status: (error as NodeJS.ErrnoException).code === "ENOENT" ? "not_found" : "unusable" });
-    });
-  });
+export async function probeGitExecutable(): Promise<{ status: GitExecutableStatus }> {
+  const probe = await probeSystemTool("git", { includeInstallCapability: false });
+  return { status: probe.status };
 }

@@ -15,3 +15,4 @@ export * from "./auth-record.js";
 export * from "./account-module.js";
 export * from "./machines/index.js";
 export * from "./nodes/index.js";
+export * from "./netdisk/index.js";

@@ -67,6 +67,46 @@
  *   GET nodes              query exactly order=true, page, per_page → {data {userNodes, pagination
  *                          {page, per_page, total}}}, the account's nodes in creation order
  *
+ * Netdisk (netdisk.ts; stable, the netdisk client, transfers, tools and views test through these):
+ *   addNetdiskLine(account, {domain, label?, weight?, path?})
+ *                          starts a line (its own loopback server, so its own origin; `path` is added
+ *                          to its URL) and lists it under services["9"].accessableServices of the
+ *                          account's GET `user` region entry (made when missing)
+ *   startNetdiskLine(domain) a line that no account lists
+ *   setNetdiskVolume(account, domain, volume | undefined)  the region entry's `volume`
+ *   addTeam(account, {id, name?, teamStatus?, privileges?, volumeCapMB?, usageMB?, statsKey?})
+ *                          a team of GET `groups?type=team`: `groups` [{id, name, profile {limit
+ *                          {volumeCapMB}}}], `stats` [{groupID (or groupId), teamStatus, usageMB,
+ *                          domainServicesVolume}], `privs` {"<id>": privileges as given}
+ *   addTeamLine(team, line, {label?, weight?, volume?})  lists a line in the team's region entry
+ *   setDomainList(domainInfos)  the entries of GET `domain/list` (none by default)
+ *   scriptGrants({expiresInSeconds?, form?})  the next grants' tokens: JWT-shaped with `exp` that far
+ *                          ahead (3600 s by default), or "opaque" (no second part), "bad-payload"
+ *                          (a second part that is not JSON), "blank"
+ *   netdiskGrants          every grant: token, account, apiPath, body as sent, domain, space, mode
+ *   netdiskTree(domain, space), putNetdiskFile(domain, space, path, content, {servedAsJson?})
+ *                          the in-memory tree per region and space ({scopeType "personal", account},
+ *                          {scopeType "team", teamId} or {scopeType "public_dataset"}); a file
+ *                          served as JSON has content type "application/json" and no
+ *                          content-disposition
+ *   netdiskLines           the lines; each has `url`, `domain`, `requests` (method, path, raw query,
+ *                          params, bearer token, headers, multipart part "file" {name, bytes},
+ *                          time), `maxInFlight` and `maxInFlightByToken`, `expireTokens("once" |
+ *                          "always" | null)` (code 7 for the next request's token from then on, or
+ *                          for every request) and `script(...replies)` ({delayMs}, {hang: true},
+ *                          {code, msg?}, {status, text}) for the next requests
+ *   POST auth/grant        exactly {privilege_type, domain} (17, a region of the account) or
+ *                          {privilege_type 18|19, domain, source_id} (a team of the account that is
+ *                          not expired) → {token}; 8 for no team, 61 for an unregistered region
+ *   POST auth/grant/public exactly {domain} → {token}
+ *   Lines (bearer: a granted token of the line's region, else code 7; writes need a write grant,
+ *   else 8; 2 for a missing path): GET /fs (a directory lists `infos`, absent when empty; a file
+ *   is its bytes with content-disposition), GET /fs/stat, POST /fs (a "/"-ending path makes the
+ *   directories, else the multipart part "file" is written; empty reply), DELETE /fs, PATCH /fs
+ *   (path, target), POST /fs/refresh, POST /fs/block_file (query exactly file_name, block_size,
+ *   file_size, block_index, checksum, checksum_alg "1" → {info {blkWritten}}; the file is written
+ *   when every block is in)
+ *
  * The API under "/api/" (JSON bodies; "bearer" endpoints answer 176 for an unknown or expired token):
  *   POST login              {mobile | name, password} → {token}; code 2 for a wrong password
  *   POST send_captcha       exactly {type 1, origin 1, mobile, token, code}; `code` must decode with
@@ -92,11 +132,13 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { ZAVRIN_CAPTCHA_SALT } from "../../core/provider/provider-constants.js";
 import { PeerState, peerCodes } from "./api-endpoints.js";
 import { createPeerMachines, type PeerMachines } from "./machines.js";
+import { createPeerNetdisk, type PeerNetdisk } from "./netdisk.js";
 import type { PeerAccount, PeerAccountSeed, PeerReply, PeerRequest, PeerRouteHandler } from "./types.js";
 
 export { peerCodes } from "./api-endpoints.js";
 export { peerMachineCodes, type PeerMachines, type PeerNode, type PeerNodeListScript, type PeerNodeSeed, type PeerPool, type PeerSshEndpoint } from "./machines.js";
 export type * from "./types.js";
+export { peerNetdiskCodes, type PeerGrantScript, type PeerLineRequest, type PeerLineScript, type PeerNetdisk, type PeerNetdiskEntry, type PeerNetdiskGrant, type PeerNetdiskLine, type PeerSpace, type PeerTeam, type PeerTeamSeed } from "./netdisk.js";
 
 // Captured at load, so the peer's own waits stay real when a test fakes the timers.
 const realSetTimeout = globalThis.setTimeout;
@@ -111,7 +153,7 @@ export interface ZavrinProviderPeerOptions {
   port?: number;
 }
 
-export interface ZavrinProviderPeer extends PeerMachines {
+export interface ZavrinProviderPeer extends PeerMachines, Omit<PeerNetdisk, "closeNetdisk"> {
   origin: string;
   apiBaseUrl: string;
   webBaseUrl: string;
@@ -357,9 +399,11 @@ export async function startZavrinProviderPeer(options: ZavrinProviderPeerOptions
     routes.set(key, replaced ? async (request) => (await handler(request)) ?? replaced(request) : handler);
   };
   const machines = createPeerMachines({ now, route: addRoute });
+  const { closeNetdisk, ...netdisk } = createPeerNetdisk({ now, route: addRoute });
 
   return {
     ...machines,
+    ...netdisk,
     origin,
     apiBaseUrl: `${origin}/api`,
     webBaseUrl: origin,
@@ -389,6 +433,7 @@ export async function startZavrinProviderPeer(options: ZavrinProviderPeerOptions
       timers.clear();
       for (const ws of sockets.keys()) ws.terminate();
       wss.close();
+      await closeNetdisk();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

@@ -206,3 +206,28 @@ describe("the provider peer's machines", () => {
     expect(await call(peer, "DELETE", "node", { id }, token)).toMatchObject({ json: { code: 1, msg: "实例已释放" } });
   });
 });
+
+describe("the provider peer's netdisk", () => {
+  it("grants only exact bodies and lets a line serve only its region's tokens, writes only with a write grant", async () => {
+    const peer = await startPeer();
+    const account = peer.addAccount();
+    const bearer = await login(peer, account.name, account.password);
+    const line = await peer.addNetdiskLine(account, { domain: 3, weight: 2 });
+    const team = peer.addTeam(account, { id: 8, teamStatus: 0, privileges: { "18": true } });
+    const user = await call(peer, "GET", "user", undefined, bearer);
+    expect(user.json?.domainServicesVolume).toEqual([{ domain: 3, services: { "9": { accessableServices: [{ label: "", value: line.url, weight: 2 }] } } }]);
+
+    expect((await call(peer, "POST", "auth/grant", { domain: 3, privilege_type: 17 }, bearer)).json?.code).toBe(6);
+    expect((await call(peer, "POST", "auth/grant", { privilege_type: 17, domain: 4 }, bearer)).json?.code).toBe(61);
+    const personal = String((await call(peer, "POST", "auth/grant", { privilege_type: 17, domain: 3 }, bearer)).json?.token);
+    const teamRead = String((await call(peer, "POST", "auth/grant", { privilege_type: 18, domain: 3, source_id: team.id }, bearer)).json?.token);
+    expect(JSON.parse(Buffer.from(personal.split(".")[1], "base64url").toString()).exp).toBeGreaterThan(Date.now() / 1000);
+
+    const fsCall = async (method: string, path: string, token: string) => (await fetch(`${line.url}${path}`, { method, headers: { authorization: `Bearer ${token}` } })).json();
+    expect(await fsCall("POST", "/fs?path=%2Fd%2F", personal)).toEqual({ code: 0, msg: "" });
+    expect(await fsCall("POST", "/fs?path=%2Fd%2F", teamRead)).toMatchObject({ code: 8 });
+    expect(await fsCall("GET", "/fs/stat?path=%2Fd", "unknown")).toMatchObject({ code: 7 });
+    expect(peer.netdiskTree(3, { scopeType: "personal", account }).get("/d")?.isDir).toBe(true);
+    expect(line.requests.map((request) => request.token)).toEqual([personal, teamRead, "unknown"]);
+  });
+});

@@ -61,16 +61,18 @@ export function createAgentTools(cwd: string, options: AgentToolsOptions = {}): 
   const ssh = options.resolveSshConnection ? getSshToolFactories() : null;
   if (ssh && options.resolveSshConnection) {
     const resolveConnection = options.resolveSshConnection;
-    tools.push(
-      withSshExecution(
-        ssh.createSshExecTool({
-          backgroundTaskLogDirectory: options.backgroundTaskLogDirectory,
-          backgroundTasks: options.backgroundTasks,
-          resolveConnection,
-        }),
-      ),
-      withSshExecution(ssh.createSshSyncTool(cwd, { resolveConnection })),
-    );
+    if (ssh.createSshExecTool) {
+      tools.push(
+        withSshExecution(
+          ssh.createSshExecTool({
+            backgroundTaskLogDirectory: options.backgroundTaskLogDirectory,
+            backgroundTasks: options.backgroundTasks,
+            resolveConnection,
+          }),
+        ),
+      );
+    }
+    if (ssh.createSshSyncTool) tools.push(withSshExecution(ssh.createSshSyncTool(cwd, { resolveConnection })));
   }
 
   const manager = options.subagentManager;

@@ -16,9 +16,10 @@ export interface SshSyncToolFactoryOptions {
   resolveConnection: SshConnectionResolver;
 }
 
+/** Either factory may be missing: each tool is added when its own factory is registered. */
 export interface SshToolFactories {
-  createSshExecTool(options: SshExecToolFactoryOptions): RuntimeTool;
-  createSshSyncTool(cwd: string, options: SshSyncToolFactoryOptions): RuntimeTool;
+  createSshExecTool?(options: SshExecToolFactoryOptions): RuntimeTool;
+  createSshSyncTool?(cwd: string, options: SshSyncToolFactoryOptions): RuntimeTool;
 }
 
 let registered: SshToolFactories | null = null;

@@ -1,16 +1,29 @@
 // The whole application in this process, headless, on the real page build and a fresh user-data
 // directory: window, guards, shortcut, close confirmation and the certain quit. The service's
-// start-up audit is held until the first test has seen the window serve without it.
+// start-up audit is held until the first test has seen the window serve without it. The provider
+// peer, the pricing endpoint and two model servers stand on the loopback for the session a
+// cancelled quit must leave working.
+import { execFile } from "node:child_process";
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { text } from "../../../test/model-server/index.js";
+import { useModelServer } from "../../../test/model-server/use-model-server.js";
+import { createPricingServer, type PricingServer } from "../../../test/pricing-endpoint.js";
+import { startZavrinProviderPeer, type ZavrinProviderPeer } from "../../../test/provider-peer/index.js";
+import { backgroundTask } from "../../../test/workspace-events.js";
+import { registerProject } from "../../db/projects/test-fixtures/repository.js";
+import type { ProjectRepository } from "../../db/projects/repository.js";
 import { SessionManager } from "../../agent/store/sessions/index.js";
+import { zavrinGatewayBaseUrlEnvName, zavrinPricingUrlEnvName } from "../../common/build-settings.js";
 import { clearDesktopShellContext } from "../../common/desktop-shell-context.js";
 import { closeDatabase } from "../../db/database.js";
+import { zavrinOriginEnvName } from "../../provider/endpoint-settings.js";
 import { appSettingsFileName } from "../app-settings/app-settings.js";
 import type { ScriptedMessageBoxBackend } from "../shell/message-box.js";
 import type { ShellWindow } from "../shell/shell-window.js";
@@ -31,10 +44,37 @@ const audit = deferred();
 const auditStarted = deferred();
 const zoteroSync = deferred();
 let forcedSyncs: { mock: { calls: unknown[][] } };
+let peer: ZavrinProviderPeer;
+let pricing: PricingServer;
+const turns = useModelServer();
+const flash = useModelServer();
 
 async function openerCalls(): Promise<string[][]> {
   const text = await readFile(join(directory, "xdg-open.calls"), "utf8").catch(() => "");
   return text.split("\n").filter(Boolean).map((line) => JSON.parse(line) as string[]).sort();
+}
+
+const runFile = promisify(execFile);
+
+interface PageScope {
+  trelvo: Record<string, (payload?: unknown) => Promise<unknown>> & { onWorkspaceEvent(callback: (event: unknown) => void): unknown };
+  events: Array<{ type: string; payload?: unknown }>;
+}
+
+/** One bridge call from the page, as the page makes it. */
+function bridge(method: string, payload?: unknown): Promise<unknown> {
+  return page.evaluate(
+    ([name, value, given]) => {
+      const { trelvo } = window as unknown as PageScope;
+      return given ? trelvo[name]!(value) : trelvo[name]!();
+    },
+    [method, payload, payload !== undefined] as const,
+  );
+}
+
+/** The workspace events of one type the page has received so far. */
+function pageEvents(type: string): Promise<Array<{ type: string; payload: Record<string, unknown> }>> {
+  return page.evaluate((wanted) => (window as unknown as PageScope).events.filter((event) => event.type === wanted) as never, type);
 }
 
 beforeAll(async () => {
@@ -45,7 +85,14 @@ beforeAll(async () => {
   const opener = join(directory, "xdg-open");
   await writeFile(opener, `#!/usr/bin/env node\nrequire("node:fs").appendFileSync(${JSON.stringify(join(directory, "xdg-open.calls"))}, JSON.stringify(process.argv.slice(2)) + "\\n");\n`);
   await chmod(opener, 0o755);
+  peer = await startZavrinProviderPeer();
+  pricing = await createPricingServer();
   Object.assign(process.env, {
+    [zavrinOriginEnvName]: peer.origin,
+    [zavrinPricingUrlEnvName]: pricing.pricingUrl,
+    [zavrinGatewayBaseUrlEnvName]: pricing.origin,
+    GIT_CONFIG_GLOBAL: join(directory, "gitconfig"),
+    GIT_CONFIG_NOSYSTEM: "1",
     TRELVO_E2E_HEADLESS: "1",
     TRELVO_USER_DATA_DIR: userData,
     TRELVO_E2E_DIALOG_BACKEND: "scripted",
@@ -72,6 +119,8 @@ afterAll(async () => {
   await app?.shell.dispose();
   await closeDatabase().catch(() => undefined);
   clearDesktopShellContext();
+  await peer?.close();
+  await pricing?.close();
   process.env = saved;
   await rm(directory, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
@@ -168,35 +217,94 @@ describe("the started application", () => {
     expect(app.shell.getAllWindows()).toEqual([mainWindow]);
   }, 60_000);
 
-  it("asks before quitting with active tasks: 取消 keeps everything running, 退出 disposes and exits", async () => {
+  it("asks before quitting with active tasks; after 取消 a message still gets its streamed reply and the watchers run on; 退出 disposes and exits", async () => {
     const service = app.state.workspaceService!;
+    const repo = service.repository as unknown as ProjectRepository;
     const backend = app.shell.dialog.backend as ScriptedMessageBoxBackend;
-    vi.spyOn(service, "getActiveTaskSummary").mockResolvedValue({
-      runningSessionCount: 1,
-      awaitingPermissionSessionCount: 0,
-      runningBackgroundTaskCount: 0,
-      activeZavrinFsTransferCount: 0,
+    await page.evaluate(async () => {
+      const scope = window as unknown as PageScope;
+      scope.events = [];
+      scope.trelvo.onWorkspaceEvent((event) => scope.events.push(event as { type: string }));
+      // Broadcasts reach a page from its first project listing on, whatever that answers.
+      await scope.trelvo.listProjects!().catch(() => undefined);
     });
+
+    // Signed in: the gate opens and the notification socket connects.
+    const account = peer.addAccount();
+    await bridge("loginZavrin", { username: account.name, password: account.password });
+    await expect.poll(() => peer.requests.some((request) => request.kind === "upgrade" && request.accepted === true), { timeout: 30_000 }).toBe(true);
+    await bridge("addProvider", { name: "Loopback", apiFormat: "openai-chat", baseURL: turns.baseUrl("openai-completions"), apiKey: "k", models: [{ id: "loop-main", type: "llm" }] });
+    const settings = (await bridge("addProvider", {
+      name: "Flash",
+      apiFormat: "openai-chat",
+      baseURL: flash.baseUrl("openai-completions"),
+      apiKey: "k",
+      models: [{ id: "loop-flash", type: "llm", role: "flash" }],
+    })) as { providers: Array<{ id: string; name: string }> };
+    await bridge("updateProviderSelection", { providerId: settings.providers.find((provider) => provider.name === "Loopback")!.id, model: "loop-main" });
+
+    // A project under git, with one session to talk in and one whose detached task is watched.
+    await mkdir(join(directory, "projects"));
+    const project = await registerProject(repo, join(directory, "projects"));
+    await runFile("git", ["init", "-q", project.rootPath]);
+    const session = (await bridge("createSession", { projectId: project.id })) as { id: string };
+    const watched = (await bridge("createSession", { projectId: project.id })) as { id: string };
+    const detached = { detachedRemote: true, remoteNodeId: "node-gone", remotePid: 4242, remoteProcessStartTicks: "123", remoteBootId: "boot" };
+    await repo.replaceSessionBackgroundTasks({
+      sessionId: watched.id,
+      projectId: project.id,
+      tasks: [backgroundTask({ taskId: "detached-1", sessionId: watched.id, projectId: project.id, command: "python train.py", ...detached })],
+    });
+    // The project listing that runs this pass is not wired yet. Each pass probes the node at the
+    // provider, which does not know it, so the task stays running and the monitor re-arms.
+    const tasks = service.backgroundTaskModule;
+    const probes = () => peer.requests.filter((request) => request.apiPath === "node" && request.query.includes("node-gone")).length;
+    await tasks.emitForProjects(await repo.listProjects());
+    expect([probes(), [...tasks.detachedTaskMonitorTimers.keys()]]).toEqual([1, ["detached-1"]]);
+
     const dispose = vi.spyOn(service, "dispose");
     backend.script(0);
     const firstBox = backend.nextBox();
     await app.shell.quit();
     const box = await firstBox;
-    expect(box).toMatchObject({ parentTitle: "Dovrith", options: { title: "仍有任务进行中", detail: "正在运行的会话 1 个。退出后，正在执行的操作可能会中断，网盘传输可能需要稍后恢复。" } });
+    expect(box).toMatchObject({ parentTitle: "Dovrith", options: { title: "仍有任务进行中", detail: "后台任务 1 个。退出后，正在执行的操作可能会中断，网盘传输可能需要稍后恢复。" } });
     await expect.poll(() => app.state.isQuitRequested).toBe(false);
     expect([mainWindow.isDestroyed(), dispose.mock.calls.length, service.disposed]).toEqual([false, 0, false]);
     // No flush ran and nothing was stopped.
     expect(service.journal.filter((entry) => entry.phase === "dispose")).toEqual([]);
-    // Still working after the cancel, the workspace service included.
-    expect(await page.evaluate(() => (window as unknown as { trelvo: { getThemeMode(): Promise<string> } }).trelvo.getThemeMode())).toBe("light");
-    expect(await page.evaluate(() => (window as unknown as { trelvo: { listRuntimeSettings(): Promise<unknown> } }).trelvo.listRuntimeSettings())).toEqual(
-      await service.listRuntimeSettings(),
-    );
+    expect(await bridge("getThemeMode")).toBe("light");
+
+    // A message still goes out and its reply streams back to the page.
+    turns.enqueue({ blocks: [text("still here after the cancel")] });
+    flash.enqueue({ blocks: [text("Greeting")] });
+    await bridge("sendSessionMessage", { projectId: project.id, sessionId: session.id, content: "are you there?" });
+    const statuses = async () => (await pageEvents("session.status")).filter((event) => event.payload.sessionId === session.id).map((event) => event.payload.status);
+    await expect.poll(statuses, { timeout: 60_000 }).toContain("completed");
+    expect(await statuses()).not.toContain("error");
+    expect(JSON.stringify(turns.requests.at(-1)?.body)).toContain("are you there?");
+    // Streamed as transcript deltas or whole snapshots, whichever the runtime chose.
+    const transcript = [...(await pageEvents("session.transcript.delta")), ...(await pageEvents("session.transcript.updated"))].filter((event) => event.payload.sessionId === session.id);
+    expect(JSON.stringify(transcript)).toContain("still here after the cancel");
+
+    // The detached-task monitor probes again on its own timer and re-arms.
+    const probed = probes();
+    await expect.poll(probes, { timeout: 30_000 }).toBeGreaterThan(probed);
+    await expect.poll(() => [...tasks.detachedTaskMonitorTimers.keys()]).toEqual(["detached-1"]);
+
+    // The notification socket still brings a paid recharge to the page.
+    const order = (await bridge("createZavrinTokenRechargeOrder", { amount: 10, paymentType: 1 })) as { paymentCode: string };
+    expect(peer.payOrder(order.paymentCode)).toBe(1);
+    await expect.poll(() => pageEvents("zavrin.recharge_succeeded"), { timeout: 30_000 }).toEqual([
+      { type: "zavrin.recharge_succeeded", payload: { userId: String(account.id), orderId: expect.any(String) } },
+    ]);
 
     backend.script(1);
     await mainWindow.close();
     await expect.poll(() => exits, { timeout: 30_000 }).toEqual([0]);
     expect([mainWindow.isDestroyed(), dispose.mock.calls.length, app.shell.isBrowserRunning]).toEqual([true, 1, false]);
     expect(service.journal.filter((entry) => entry.phase === "dispose").map((entry) => "step" in entry && entry.step)).toContain("token-broker");
-  }, 60_000);
+    // Now the watchers stop.
+    expect(tasks.detachedTaskMonitorTimers.size).toBe(0);
+    await expect.poll(() => peer.notify(account, { type: 0 }), { timeout: 30_000 }).toBe(0);
+  }, 180_000);
 });

@@ -1,6 +1,6 @@
 // What each request channel of the bridge table is bound to: a workspace service method (by
 // default the suffix in camelCase), a method of a module from `getModules`, one of the
-// registration's own operations, or an operation that is not built here yet. A validator, when
+// registration's own operations, a shell-backed operation of `dialog-operations.ts`, or the browser tab manager. A validator, when
 // named, runs on the payload before the target and the target receives its output.
 import { bridgeRequestChannels } from "../../contracts/bridge/index.js";
 import * as validators from "./validators.js";
@@ -32,10 +32,10 @@ export type ChannelBinding =
   | { readonly kind: "service"; readonly method: string; readonly validator?: BridgeValidator; readonly emitter?: true }
   | { readonly kind: "module"; readonly module: "channels" | "projectGit" | "skills"; readonly method: string }
   | { readonly kind: "own"; readonly operation: BridgeOwnOperation }
+  /** One of the shell-backed operations of `dialog-operations.ts`, by its channel. */
+  | { readonly kind: "dialog" }
   /** An operation of the browser tab manager, with the calling page. */
-  | { readonly kind: "browserTabs"; readonly operation: BrowserTabOperation }
-  /** An operation of the bridge side (dialogs, updater, browser tabs, theme, app info) not built yet. */
-  | { readonly kind: "unbuilt"; readonly validator?: BridgeValidator };
+  | { readonly kind: "browserTabs"; readonly operation: BrowserTabOperation };
 
 const moduleMethods: ReadonlyArray<readonly ["channels" | "projectGit" | "skills", string, string]> = [
   ["skills", "list-skills", "list"],
@@ -109,14 +109,7 @@ const ownOperations = new Set<BridgeOwnOperation>([
   "update-runtime-settings",
 ]);
 
-const unbuiltValidators: Readonly<Partial<Record<string, BridgeValidator>>> = {
-  "import-zotero-paper": validators.validateImportZoteroPaperInput,
-  "cancel-zotero-paper-import": validators.validateCancelZoteroPaperImportInput,
-  "save-project-file-to-directory": validators.validateSaveProjectFileToDirectoryInput,
-  "reveal-project-path": validators.validateRevealProjectPathInput,
-};
-
-const unbuilt = new Set([
+const dialogChannels = new Set([
   "get-system-environment",
   "install-system-tool",
   "export-logs",
@@ -146,10 +139,7 @@ function bindingFor(suffix: string, method: string): ChannelBinding {
   if (onModule) return { kind: "module", module: onModule[0], method: onModule[2] };
   if (ownOperations.has(suffix as BridgeOwnOperation)) return { kind: "own", operation: suffix as BridgeOwnOperation };
   if (browserTabOperations.has(suffix)) return { kind: "browserTabs", operation: suffix as BrowserTabOperation };
-  if (unbuilt.has(suffix)) {
-    const validator = unbuiltValidators[suffix];
-    return validator ? { kind: "unbuilt", validator } : { kind: "unbuilt" };
-  }
+  if (dialogChannels.has(suffix)) return { kind: "dialog" };
   const validator = serviceValidators[suffix];
   return {
     kind: "service",

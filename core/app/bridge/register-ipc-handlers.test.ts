@@ -91,8 +91,6 @@ function targetMissing(registration: IpcHandlerRegistration<PageDouble>, channel
   const binding = bridgeChannelBindings.get(channel)!;
   const pendingMethods = new Set(pendingModules.flatMap((row) => [...row.forwarding] as string[]));
   switch (binding.kind) {
-    case "unbuilt":
-      return true;
     case "module":
       try {
         return typeof (registration.modules[binding.module] as unknown as Callable)[binding.method] !== "function";
@@ -104,6 +102,7 @@ function targetMissing(registration: IpcHandlerRegistration<PageDouble>, channel
       return pendingMethods.has(binding.method);
     case "own":
       return binding.operation === "list-projects" ? pendingMethods.has("listProjects") : false;
+    case "dialog":
     case "browserTabs":
       return false;
   }
@@ -145,9 +144,6 @@ describe("the channel table", () => {
         const reply = await shell.invoke(entry.channel, page, ...(entry.payload ? [payload] : []));
         expect(reply, entry.channel).toEqual(answer);
         expect(target.mock.calls, entry.channel).toEqual([entry.payload ? [payload] : []]);
-      } else if (binding.kind === "unbuilt") {
-        const sent = binding.validator ? validPayloads[entry.channel] : payload;
-        await expect(shell.invoke(entry.channel, page, sent), entry.channel).rejects.toThrow(`${entry.channel} is not available yet`);
       }
     }
     const listProjects = vi.spyOn(service, "listProjects").mockResolvedValue([]);
@@ -264,7 +260,8 @@ describe("secrets in failure entries", () => {
       ["trelvo:add-provider", { name: "p", apiKey: secrets.providerKeyAdd }],
       ["trelvo:update-provider", { id: "p", apiKey: secrets.providerKeyUpdate }],
       ["trelvo:verify-provider", { apiKey: secrets.providerKeyVerify }],
-      ["trelvo:update-runtime-settings", { webSearch: { apiKeys: { tavily: secrets.tavily, brave: secrets.brave } }, proxy: { manualProxyUrl: `http://me:${secrets.proxyPassword}@proxy.test:8080` } }],
+      // An unknown channel makes the settings check fail, so the payload reaches the entry.
+      ["trelvo:update-runtime-settings", { updateChannel: "nightly", webSearch: { apiKeys: { tavily: secrets.tavily, brave: secrets.brave } }, proxy: { manualProxyUrl: `http://me:${secrets.proxyPassword}@proxy.test:8080` } }],
       ["trelvo:update-feishu-bot-settings", { appId: "a", appSecret: secrets.appSecret, encryptKey: secrets.encryptKey, verificationToken: secrets.verificationToken }],
       ["trelvo:update-zotero-settings", { webdavUsername: "u", webdavPassword: secrets.webdavPassword }],
       ["trelvo:poll-zotero-login-session", { sessionToken: secrets.sessionToken }],
@@ -282,7 +279,7 @@ describe("secrets in failure entries", () => {
     const entries = await fixture.logLines();
     const args = (channel: string) => (entries.find((line) => (line.context as { channel?: string }).channel === channel)!.context as { args: unknown[] }).args;
     expect(args("trelvo:register-zavrin")).toEqual([{ mobile: "13800000000", password: "[REDACTED]", captcha: "[REDACTED]" }]);
-    expect(args("trelvo:update-runtime-settings")).toEqual([{ webSearch: { apiKeys: "[REDACTED]" }, proxy: { manualProxyUrl: "http://me:***@proxy.test:8080/" } }]);
+    expect(args("trelvo:update-runtime-settings")).toEqual([{ updateChannel: "nightly", webSearch: { apiKeys: "[REDACTED]" }, proxy: { manualProxyUrl: "http://me:***@proxy.test:8080/" } }]);
     expect(args("trelvo:login-zavrin")).toEqual([{ mobile: "13800000000", password: "[REDACTED]" }]);
   });
 });

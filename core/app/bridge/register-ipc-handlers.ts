@@ -29,6 +29,10 @@ import {
 import { WorkspaceEventForwarders, type WorkspaceEventPage } from "./workspace-events.js";
 import { getAppLogger } from "../log/app-log-service.js";
 import { applyNativeThemeMode, getThemeModeSetting, setThemeModeSetting } from "../app-settings/app-settings.js";
+import { DialogOperations, type DialogOperation, type DialogOperationsOptions } from "./dialog-operations.js";
+import { ZenityFileDialogBackend } from "../shell/file-dialog.js";
+import { openExternal } from "../shell/open-external.js";
+import { ShellOsOperations } from "../shell/os-operations.js";
 import { getAppInfo } from "../boot/boot-environment.js";
 import { getProcessAppUpdater, type AppUpdater } from "../updater/app-updater.js";
 
@@ -65,6 +69,8 @@ export interface RegisterIpcHandlersOptions<Page extends WorkspaceEventPage = Sh
   serviceOptions?: WorkspaceServiceOptions;
   /** The channels whose targets have not landed; those of `pendingModules` by default. */
   pendingChannels?: ReadonlySet<string>;
+  /** Collaborators of the shell-backed operations that come from elsewhere (tests substitute them). */
+  dialogOperations?: Partial<Pick<DialogOperationsOptions<Page, BridgeWindow>, "openTab" | "readProjectArchive" | "cwd" | "systemTools" | "logs">>;
   /** The process's updater (set up by the boot sequence) when absent. */
   appUpdater?: AppUpdater;
 }
@@ -96,6 +102,7 @@ export class IpcHandlerRegistration<Page extends WorkspaceEventPage = ShellPage>
   readonly #shell: BridgeShell<Page>;
   readonly #log: () => BridgeAppLog;
   readonly #pending: ReadonlySet<string>;
+  readonly #dialogOperations: Record<string, DialogOperation<Page>>;
   readonly #appUpdater: () => AppUpdater;
 
   constructor(options: RegisterIpcHandlersOptions<Page>) {
@@ -139,6 +146,22 @@ export class IpcHandlerRegistration<Page extends WorkspaceEventPage = ShellPage>
       : undefined;
     // 6
     this.modules = service.getModules();
+    const os = options.shell.os ?? new ShellOsOperations();
+    const fileDialogs = new ZenityFileDialogBackend();
+    this.#dialogOperations = new DialogOperations<Page, BridgeWindow>({
+      service,
+      dialog: options.shell.dialog ?? { showFileDialog: (_parent, request) => fileDialogs.show(request) },
+      os,
+      openExternal: (url) => (options.shell.openExternal ? options.shell.openExternal(url) : openExternal(url)),
+      windowFromPage: (page) => options.shell.windowFromPage(page),
+      logs: () => getAppLogger(),
+      zoteroImportControllers: this.zoteroImportControllers,
+      openTab: (window, url, { focus }) => {
+        if (!this.browserTabs) throw new Error(browserTabsNeedShellMessage);
+        return this.browserTabs.openTab({ window: window as unknown as BrowserTabWindow, url, focus });
+      },
+      ...options.dialogOperations,
+    }).operations();
     this.forwarders = new WorkspaceEventForwarders<Page>({ subscribeWorkspaceEvents: (emitter) => this.service.subscribeWorkspaceEvents(emitter) });
     this.registry = new BridgeHandlerRegistry<Page>({ shell: options.shell, ...(options.log ? { log: options.log } : {}) });
     // 7
@@ -180,13 +203,13 @@ export class IpcHandlerRegistration<Page extends WorkspaceEventPage = ShellPage>
           });
       case "own":
         return this.#ownOperation(channel, binding.operation);
+      case "dialog": {
+        const operation = this.#dialogOperations[channel];
+        if (!operation) throw new Error(`No shell-backed operation for '${channel}'`);
+        return (page, ...args) => operation(page, args[0]);
+      }
       case "browserTabs":
         return this.#browserTabOperation(binding.operation);
-      case "unbuilt":
-        return (_page, ...args) => {
-          binding.validator?.(args[0]);
-          throw new ModuleNotAvailableError(channel);
-        };
     }
   }
 

@@ -6,6 +6,7 @@ import { redactedText } from "../log/redact.js";
 import { getAppLogger } from "../log/app-log-service.js";
 import type { BridgeHandler } from "../shell/bridge-transport.js";
 import type { ShellPage } from "../shell/shell-page.js";
+import type { FileDialogRequest } from "../shell/file-dialog.js";
 
 export const ipcHandlerFailedMessage = "IPC handler failed";
 export const appLogWriteFailedWarning = "[trelvo][app-log] failed to write diagnostic log";
@@ -22,6 +23,8 @@ export interface BridgeWindow {
   restore(): Promise<void> | void;
   isMaximized(): Promise<boolean> | boolean;
   close(): Promise<void> | void;
+  /** Shown to a dialog backend that records its parent. */
+  getTitle?(): string;
 }
 
 /** What the registration needs of the desktop shell. */
@@ -33,6 +36,19 @@ export interface BridgeShell<Page = ShellPage> {
   getVersion?(): string;
   /** The light or dark source the theme mode is applied to. */
   nativeTheme?: { themeSource: "system" | "light" | "dark" };
+  /** Open and save dialogs; zenity when absent. */
+  dialog?: { showFileDialog(parent: BridgeWindow | undefined, request: FileDialogRequest): Promise<string[]> };
+  /** The desktop's file operations; `xdg-open`, `gdbus`, `gio` and `xdg-user-dir` when absent. */
+  os?: BridgeShellOsOperations;
+  /** Opens an address with the system's default handler; `xdg-open` when absent. */
+  openExternal?(url: string): Promise<void>;
+}
+
+export interface BridgeShellOsOperations {
+  /** The failure text, or "" when it opened. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): Promise<void>;
+  getDownloadsDirectory(): Promise<string>;
 }
 
 export type BridgeOperation<Page = ShellPage> = (page: Page, ...args: unknown[]) => unknown;

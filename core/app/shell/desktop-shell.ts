@@ -40,7 +40,10 @@ import { ShellPage } from "./shell-page.js";
 import { ShellWindow } from "./shell-window.js";
 import { resolveFilePaths } from "./file-paths.js";
 import { getDevelopmentPageAddress } from "../development-page.js";
-import { createMessageBoxBackend, ShellDialog, type MessageBoxBackend } from "./message-box.js";
+import { createMessageBoxBackend, type MessageBoxBackend } from "./message-box.js";
+import { createFileDialogBackend, type FileDialogBackend } from "./file-dialog.js";
+import { ShellDialog } from "./shell-dialog.js";
+import { ShellOsOperations } from "./os-operations.js";
 import { openExternal } from "./open-external.js";
 import { readPageDisplay, type DisplayFacts } from "./display-facts.js";
 import type { WebViewGuest } from "./web-view-guest.js";
@@ -81,6 +84,8 @@ export interface DesktopShellOptions {
   keyPredicate?: KeyPredicate;
   /** By default zenity, or the scripted backend that the environment asks for (e2e runs only). */
   dialogBackend?: MessageBoxBackend;
+  /** Open and save dialogs, chosen like the message boxes. */
+  fileDialogBackend?: FileDialogBackend;
   /** The desktop's opener of addresses; `xdg-open` by default. */
   openExternalCommand?: string;
   /** The system's colour scheme; asked of `gsettings` at start by default. */
@@ -200,6 +205,8 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
   readonly #popupsAnswered = new WeakSet<Page>();
   readonly dialog: ShellDialog;
   readonly nativeTheme = new ShellNativeTheme();
+  /** Opening paths, showing items in the file manager, the trash and the downloads folder. */
+  readonly os: ShellOsOperations;
   #context: BrowserContext | undefined;
   #script: string | undefined;
   #started = false;
@@ -222,7 +229,11 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
     this.#keyPredicate = options.keyPredicate;
     this.#openExternalCommand = options.openExternalCommand;
     this.#fixedColorScheme = options.systemColorScheme;
-    this.dialog = new ShellDialog(options.dialogBackend ?? createMessageBoxBackend({ env: this.#env, isPackaged: this.isPackaged }));
+    this.os = new ShellOsOperations({ env: this.#env });
+    this.dialog = new ShellDialog(
+      options.dialogBackend ?? createMessageBoxBackend({ env: this.#env, isPackaged: this.isPackaged }),
+      options.fileDialogBackend ?? createFileDialogBackend({ env: this.#env, isPackaged: this.isPackaged }),
+    );
     this.nativeTheme.on("updated", () => {
       for (const window of this.#windows) void this.#applyColorScheme(window.page.playwrightPage);
     });

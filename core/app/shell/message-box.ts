@@ -191,19 +191,3 @@ export function createMessageBoxBackend(options: { env?: NodeJS.ProcessEnv; isPa
   if (env.TRELVO_E2E_HEADLESS !== "1" || options.isPackaged) throw new Error(scriptedDialogRefusedMessage);
   return new ScriptedMessageBoxBackend(parseScriptedResponses(env[scriptedDialogResponsesEnvName]));
 }
-
-/** The shell's `dialog`: boxes modal to a window, or to the application when no window is given. */
-export class ShellDialog {
-  readonly backend: MessageBoxBackend;
-
-  constructor(backend: MessageBoxBackend) {
-    this.backend = backend;
-  }
-
-  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
-  showMessageBox(parent: MessageBoxParent | undefined, options: MessageBoxOptions): Promise<MessageBoxResult>;
-  showMessageBox(first: MessageBoxOptions | MessageBoxParent | undefined, second?: MessageBoxOptions): Promise<MessageBoxResult> {
-    if (second) return this.backend.show(second, first as MessageBoxParent | undefined);
-    return this.backend.show(first as MessageBoxOptions);
-  }
-}

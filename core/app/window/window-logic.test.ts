@@ -1,6 +1,7 @@
 import { EventEmitter } from "node:events";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ScriptedMessageBoxBackend, ShellDialog } from "../shell/message-box.js";
+import { ScriptedMessageBoxBackend } from "../shell/message-box.js";
+import { ShellDialog } from "../shell/shell-dialog.js";
 import { formatActiveTaskSummary, normalizeActiveTaskSummary, normalizeCount, type ActiveTaskSummary } from "./active-tasks.js";
 import { installWindowCloseConfirmation } from "./close-confirmation.js";
 import { installWindowLifecycleHandlers, resolveMainWindowOptions } from "./main-window.js";

@@ -33,7 +33,6 @@ export const pendingModules = [
     option: "applicationPaperRepository",
   },
   { order: 6, module: "ProjectPaperLibraryService", subsystem: "paper library", forwarding: [], option: "projectPaperLibraryService" },
-  { order: 10, module: "trash function, SSH runner", subsystem: "desktop shell, remote execution", forwarding: [], partial: ["trashItem default"] },
   {
     order: 14,
     module: "ProjectFilesModule",
@@ -149,13 +148,6 @@ export const pendingModules = [
       "refreshZavrinFs",
     ],
   },
-  { order: 35, module: "RunEvidenceModule", subsystem: "experiment runs", forwarding: ["readRunRecordLogTail"], channels: ["trelvo:read-run-record-log-tail"] },
-  {
-    order: 36,
-    module: "RunNotificationModule",
-    subsystem: "experiment runs",
-    forwarding: ["notifyZavrinRunTerminal", "notifyZavrinMachineFinalization", "notifyBaselineAcceptanceLifecycle"],
-  },
   { order: 38, module: "ZavrinRunMonitorService", subsystem: "experiment runs", forwarding: [], steps: ["dispose:run-monitor"], option: "zavrinRunMonitorService" },
   { order: 39, module: "ExperimentLifecycleModule", subsystem: "baseline acceptance and experience", forwarding: ["deleteExperiment"], channels: ["trelvo:delete-experiment"] },
   {
@@ -199,36 +191,6 @@ export const pendingModules = [
   { order: 47, module: "ZavrinMachineModule", subsystem: "cloud provider integration", forwarding: ["listProjectActiveMachines", "releaseProjectMachine", "releaseRunNodeForAgent"], channels: ["trelvo:list-project-active-machines", "trelvo:release-project-machine"] },
   { order: 50, module: "FeishuChannelRuntime", subsystem: "IM channel", forwarding: [], option: "feishuChannelRuntime" },
   { order: 51, module: "ChannelsModule", subsystem: "IM channel", forwarding: [], channels: ["trelvo:get-channel-settings", "trelvo:update-feishu-bot-settings", "trelvo:begin-feishu-bot-registration", "trelvo:poll-feishu-bot-registration", "trelvo:list-channels", "trelvo:bind-app-active-channel", "trelvo:unbind-app-active-channel", "trelvo:update-channel-routing"] },
-  // The bridge's own targets.
-  { module: "system tool detection", subsystem: "system tools", forwarding: [], channels: ["trelvo:get-system-environment"] },
-  {
-    module: "dialog-backed operations",
-    subsystem: "dialogs and OS operations",
-    forwarding: [],
-    channels: [
-      "trelvo:install-system-tool",
-      "trelvo:export-logs",
-      "trelvo:export-project",
-      "trelvo:export-baseline-experiment",
-      "trelvo:export-idea-experiment",
-      "trelvo:export-session",
-      "trelvo:choose-skill-directory",
-      "trelvo:import-zotero-paper",
-      "trelvo:cancel-zotero-paper-import",
-      "trelvo:save-project-file-to-directory",
-      "trelvo:choose-project-paper-pdf",
-      "trelvo:choose-project-directory",
-      "trelvo:choose-zavrin-fs-upload-file",
-      "trelvo:choose-zavrin-fs-download-path",
-      "trelvo:choose-zavrin-fs-download-directory",
-      "trelvo:choose-zavrin-fs-upload-paths",
-      "trelvo:reveal-file-in-folder",
-      "trelvo:reveal-project-path",
-      "trelvo:open-path",
-      "trelvo:open-external-link",
-      "trelvo:open-system-external-link",
-    ],
-  },
 ] as const satisfies readonly PendingModuleRow[];
 
 export type PendingForwardingMethod = (typeof pendingModules)[number]["forwarding"][number];

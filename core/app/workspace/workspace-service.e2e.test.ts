@@ -17,6 +17,7 @@ import { zavrinOriginEnvName } from "../../provider/endpoint-settings.js";
 import { ZavrinAuthService } from "../../provider/index.js";
 import { createZavrinCipher } from "../account/zavrin-cipher.js";
 import { createServiceFixture } from "./test-fixtures/service.js";
+import type { WorkspaceService } from "./workspace-service.js";
 
 const turns = useModelServer();
 const flash = useModelServer();
@@ -180,6 +181,27 @@ describe("model requests", () => {
     await service.agentProvider!.options.logModelRequestError!({ provider: "p", model: "m", api: "openai-completions", attempt: 1, errorMessage: "HTTP 500" });
     const line = (await logLines()).find((entry) => entry.category === "llm");
     expect(line).toMatchObject({ level: "error", message: "LLM request failed", context: { process: "main", provider: "p", model: "m", errorMessage: "HTTP 500" } });
+  });
+});
+
+describe("run notices", () => {
+  it("turn a run's end into one background event that wakes the session's agent", async () => {
+    const { service, repo, projectId } = await createServiceFixture();
+    await repo.addProvider({ name: "Loopback", apiFormat: "openai-chat", baseURL: turns.baseUrl("openai-completions"), apiKey: "k", models: [{ id: "loop-main", type: "llm" }] });
+    const settings = await repo.addProvider({ name: "Flash", apiFormat: "openai-chat", baseURL: flash.baseUrl("openai-completions"), apiKey: "k", models: [{ id: "loop-flash", type: "llm", role: "flash" }] });
+    await repo.updateProviderSelection({ providerId: settings.providers.find((provider) => provider.name === "Loopback")!.id, model: "loop-main" });
+    const session = await service.createSession({ projectId });
+    turns.enqueue({ blocks: [text("训练已完成，下一步……")] });
+    flash.enqueue({ blocks: [text("Run done")] });
+
+    const run = { id: "run-1", title: "训练", status: "succeeded", phase: "finished" } as Parameters<WorkspaceService["notifyZavrinRunTerminal"]>[1];
+    await service.notifyZavrinRunTerminal(projectId, run);
+    await waitUntil(() => turns.requests.length === 1);
+    expect(JSON.stringify(turns.requests[0]!.body)).toContain("训练 succeeded，请继续处理后续 Trelvo 操作。");
+    await service.notifyZavrinRunTerminal(projectId, run);
+    const events = await repo.listSessionBackgroundEvents(session.id);
+    expect(events.map((event) => [event.kind, event.status])).toEqual([["zavrin_run.terminal", "acknowledged"]]);
+    await waitUntil(async () => (await repo.getSession(projectId, session.id)).status !== "running");
   });
 });
 

@@ -3,6 +3,7 @@ import { BetaAccessRequiredError, BetaAccessService, type WorkspaceEventEnvelope
 import { resolveDefaultFlashModel } from "../../agent/context/model/index.js";
 import { SessionRuntimeManager } from "../../agent/runtime/provider/session-runtime-manager.js";
 import { spyConsole } from "../../agent/runtime/provider/test-fixtures/provider-fixtures.js";
+import { getSshToolFactories, registerSshToolFactories } from "../../agent/tools/ssh-tool-seam.js";
 import { SkillsModule } from "../../session/skill-library.js";
 import { forwardToModule, workspaceForwardingTable, workspaceServiceOwnMethods } from "./forwarding.js";
 import { pendingModules } from "./pending-modules.js";
@@ -10,7 +11,7 @@ import { toRemoteWorkspaceDeletePath } from "./remote-workspace-path.js";
 import { createServiceFixture, deferred } from "./test-fixtures/service.js";
 import { WorkspaceService, type WorkspaceJournalEntry } from "./workspace-service.js";
 
-const landedOrders = [1, 2, 7, 8, 9, 10, 11, 12, 13, 16, 20, 21, 22, 24, 25, 26, 27, 29, 31, 32, 33, 34, 37, 40, 41, 42, 44, 46, 48, 49];
+const landedOrders = [1, 2, 7, 8, 9, 10, 11, 12, 13, 16, 20, 21, 22, 24, 25, 26, 27, 29, 31, 32, 33, 34, 35, 36, 37, 40, 41, 42, 44, 46, 48, 49];
 const internalMembers = [
   "constructor",
   "built",
@@ -69,7 +70,7 @@ describe("construction", () => {
       zavrinRunMonitorService: { dispose: () => undefined },
       feishuChannelRuntime: { restart: async () => undefined, stop: () => undefined },
     });
-    expect(constructed(service.journal)).toEqual([1, 2, 5, 7, 8, 9, 10, 11, 12, 13, 16, 20, 21, 22, 24, 25, 26, 27, 29, 31, 32, 33, 34, 37, 38, 40, 41, 42, 44, 46, 48, 49, 50]);
+    expect(constructed(service.journal)).toEqual([1, 2, 5, 7, 8, 9, 10, 11, 12, 13, 16, 20, 21, 22, 24, 25, 26, 27, 29, 31, 32, 33, 34, 35, 36, 37, 38, 40, 41, 42, 44, 46, 48, 49, 50]);
     const sources = Object.fromEntries(service.journal.flatMap((entry) => (entry.phase === "construct" ? [[entry.order, entry.source]] : [])));
     expect([sources[5], sources[31], sources[33], sources[38], sources[50], sources[42]]).toEqual(["option", "option", "option", "option", "option", "built"]);
     expect(service.applicationPaperRepository).toBe(papers);
@@ -489,5 +490,26 @@ describe("remote workspace deletion path", () => {
 
   it.each(["/mnt", "/mnt/", "/mnt//", "/data/a", "mnt/a", "/mnt/a/../..", "/mnt/./a", "/mntx/a", ""])("refuses %j", (input) => {
     expect(() => toRemoteWorkspaceDeletePath(input)).toThrow(/Refusing to delete remote workspace/);
+  });
+});
+
+describe("ssh_exec registration", () => {
+  it("puts the ssh_exec factory into the seam over the service's runner, and takes it back at dispose", async () => {
+    registerSshToolFactories(null);
+    const commands: string[] = [];
+    const { service } = await createServiceFixture({
+      runZavrinSshCommand: async (input) => {
+        commands.push(input.command);
+        return { stdout: "", stderr: "", exitCode: 0, signal: null };
+      },
+    });
+    const factories = getSshToolFactories();
+    expect(factories?.createSshSyncTool).toBeUndefined();
+    const tool = factories!.createSshExecTool!({ resolveConnection: async () => ({ host: "h", port: 22, username: "u", password: "p" }) });
+    await tool.execute("c1", { nodeId: "n1", command: "echo registered" });
+    expect(commands).toHaveLength(1);
+    expect(commands[0]).toContain("echo registered");
+    await service.dispose();
+    expect(getSshToolFactories()).toBeNull();
   });
 });

@@ -16,7 +16,9 @@ import { SessionRuntimeManager } from "../../agent/runtime/provider/session-runt
 import type { SessionManager } from "../../agent/store/sessions/index.js";
 import { getDatabasePath } from "../../db/location.js";
 import { ProjectContextModule } from "../../project/recovery-context.js";
-import { ProjectStatusModule } from "../../project/status.js";
+import { ensureProjectIsAvailable, ProjectStatusModule } from "../../project/status.js";
+import { RunEvidenceModule } from "../../research/evidence/evidence-module.js";
+import { RunNotificationModule } from "../../research/notifications/notification-module.js";
 import { ZavrinAccountModule, ZavrinAuthService, ZavrinNodeModule, ZavrinNotifyService } from "../../provider/index.js";
 import { ZavrinTokenBroker } from "../../remote/token-broker.js";
 import type { AskSessionModule } from "../../session/ask-module.js";
@@ -56,8 +58,12 @@ import type {
 } from "./options.js";
 import { moduleNotAvailable, type PendingForwardingMethod } from "./pending-modules.js";
 import { SshClientPool } from "../../remote/ssh-command-runner.js";
+import { registerSshExecTool } from "../../remote/ssh-exec-tool.js";
+import { getSshToolFactories, registerSshToolFactories, type SshToolFactories } from "../../agent/tools/ssh-tool-seam.js";
 import type { SshCommandFunction } from "../../remote/ssh-errors.js";
 import { SqliteSshHostKeyStore } from "../../remote/ssh-host-keys.js";
+import { asSshConnectionError } from "../../remote/ssh-errors.js";
+import { trashItem } from "../shell/os-operations.js";
 
 type Repository = ReturnType<typeof createProjectRepository>;
 type Emitter = (event: WorkspaceEventEnvelope) => void;
@@ -100,6 +106,14 @@ interface NodeForwarding {
   listBaselineAcceptanceRecoveryCandidates: (state: unknown, options?: unknown) => Promise<unknown>;
 }
 
+/** The run evidence and notification forwarding methods, written by the table below. */
+interface RunForwarding {
+  readRunRecordLogTail: RunEvidenceModule["readRunRecordLogTail"];
+  notifyZavrinRunTerminal: (...args: Parameters<RunNotificationModule["notifyRunTerminal"]>) => Promise<void>;
+  notifyZavrinMachineFinalization: (...args: Parameters<RunNotificationModule["notifyMachineFinalization"]>) => Promise<void>;
+  notifyBaselineAcceptanceLifecycle: (...args: Parameters<RunNotificationModule["notifyBaselineAcceptance"]>) => Promise<void>;
+}
+
 /** The forwarding methods of the other landed modules, written by the table below. */
 interface LandedForwarding {
   listRuntimeSettings: RuntimeSettingsModule["list"];
@@ -132,7 +146,7 @@ interface LandedForwarding {
 }
 
 // The table below installs the forwarding methods on the prototype; this base only gives them their types.
-const ForwardingMethods = class {} as new () => PendingForwarding & AccountForwarding & NodeForwarding & LandedForwarding;
+const ForwardingMethods = class {} as new () => PendingForwarding & AccountForwarding & NodeForwarding & LandedForwarding & RunForwarding;
 
 export class WorkspaceService extends ForwardingMethods {
   readonly repository: Repository;
@@ -147,9 +161,11 @@ export class WorkspaceService extends ForwardingMethods {
   readonly skillManager: SkillManager;
   readonly projectContextModule: ProjectContextModule;
   readonly sessionManager: SessionManager | undefined;
-  readonly trashItem: WorkspaceServiceOptions["trashItem"];
+  readonly trashItem: (path: string) => Promise<void>;
   readonly executeSshCommand: WorkspaceServiceOptions["executeSshCommand"];
   readonly runZavrinSshCommand: SshCommandFunction;
+  private readonly previousSshToolFactories: SshToolFactories | null;
+  private readonly sshToolFactories: SshToolFactories | null;
   readonly sshClientPool: SshClientPool;
   readonly betaAccessService: WorkspaceServiceOptions["betaAccessService"];
   readonly sessionConfirmationModule: SessionConfirmationModule;
@@ -174,6 +190,8 @@ export class WorkspaceService extends ForwardingMethods {
   readonly userReportModule: UserReportModule;
   readonly projectStatusModule: ProjectStatusModule;
   readonly zavrinAccountModule: AccountModule;
+  readonly runEvidenceModule: RunEvidenceModule;
+  readonly runNotificationModule: RunNotificationModule;
   readonly workspaceActivityModule: WorkspaceActivityModule;
 
   // Pending rows a caller may hand in; held and used when given.
@@ -218,11 +236,14 @@ export class WorkspaceService extends ForwardingMethods {
     this.sessionManager = runtime ? undefined : (options.sessionManager ?? repo.sessionManager);
     this.built(9, "SessionManager");
     // 10
-    this.trashItem = options.trashItem;
+    this.trashItem = options.trashItem ?? trashItem;
     this.executeSshCommand = options.executeSshCommand;
     // Beyond the fixed rows: the pool that every SSH command shares, closed at dispose.
     this.sshClientPool = options.sshClientPool ?? new SshClientPool({ hostKeys: new SqliteSshHostKeyStore({ db: repo.db }) });
     this.runZavrinSshCommand = options.runZavrinSshCommand ?? this.sshClientPool.runSshCommand;
+    // The core tool set reaches ssh_exec through its seam; the factory runs over this runner.
+    this.previousSshToolFactories = registerSshExecTool(this.runZavrinSshCommand);
+    this.sshToolFactories = getSshToolFactories();
     this.betaAccessService = options.betaAccessService;
     this.built(10, "trash function, SSH runner, SSH connection pool, gate service");
     // 11, 12, 13
@@ -309,6 +330,26 @@ export class WorkspaceService extends ForwardingMethods {
     this.journal.push({ phase: "construct", order: 33, name: "ZavrinTokenBroker", source: options.zavrinTokenBroker ? "option" : "built" });
     // 34: the runner made at 10.
     this.journal.push({ phase: "construct", order: 34, name: "runZavrinSshCommand", source: options.runZavrinSshCommand ? "option" : "built" });
+    // 35
+    this.runEvidenceModule = new RunEvidenceModule({
+      repository: repo,
+      getSshCredentials: (nodeId) => this.requireNodeModule().getSshCredentials(nodeId),
+      runSshCommand: (request) => this.runZavrinSshCommand(request),
+      asConnectionError: (error) => asSshConnectionError(error),
+      ensureBetaAccessAllowed: gate,
+      refreshProjectStatus: refresh,
+      ensureProjectIsAvailable,
+      emitProjectUpdated: (projectId) => this.emitProjectUpdated(projectId),
+      readRunRecordLogTail: (input) => this.readRunRecordLogTail(input),
+    });
+    this.built(35, "RunEvidenceModule");
+    // 36: background events are built later and reached when a notice arrives.
+    this.runNotificationModule = new RunNotificationModule({
+      repository: repo,
+      deliverBackgroundEvent: (input) => this.backgroundEventModule.deliver(input),
+      drainBackgroundEvents: (input) => this.backgroundEventModule.drain(input),
+    });
+    this.built(36, "RunNotificationModule");
     // 37
     this.zavrinNotifyService = this.createNotifyService(options);
     this.journal.push({ phase: "construct", order: 37, name: "ZavrinNotifyService", source: options.zavrinNotifyService === undefined ? "built" : "option" });
@@ -523,6 +564,8 @@ export class WorkspaceService extends ForwardingMethods {
     this.stopStep("baseline-recovery", undefined);
     // Beyond the fixed steps: every pooled SSH connection ends.
     this.stopStep("ssh-pool", () => this.sshClientPool.dispose());
+    // A later service may have registered its own factories meanwhile; those stay.
+    if (getSshToolFactories() === this.sshToolFactories) registerSshToolFactories(this.previousSshToolFactories);
     this.journal.push({ phase: "dispose", step: "token-broker", status: "run" });
     await this.zavrinTokenBroker.close();
   }

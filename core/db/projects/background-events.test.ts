@@ -114,6 +114,7 @@ describe("marks", () => {
 describe("findSessionBackgroundEventForRun", () => {
   it.each<[string, Record<string, unknown>, { runId: string; attempt?: number }, boolean]>([
     ["a numeric run id by its text", { runId: 42 }, { runId: "42" }, true],
+    ["a fractional run id by its text", { runId: 1.5 }, { runId: "1.5" }, true],
     ["a text run id", { runId: "run-a" }, { runId: "run-a" }, true],
     ["any attempt when none is given", { runId: "r", attempt: 3 }, { runId: "r" }, true],
     ["the given attempt exactly", { runId: "r", attempt: 2 }, { runId: "r", attempt: 2 }, true],

@@ -1,5 +1,5 @@
 // Notices that wait in the database until they are delivered into their session as a prompt.
-import type { Selectable } from "kysely";
+import { sql, type Selectable } from "kysely";
 import { isPlainRecord } from "../../contracts/index.js";
 import type { SessionBackgroundEventsRow } from "../schema/index.js";
 import type { ProjectOperationHost } from "./operation-host.js";
@@ -111,6 +111,12 @@ export async function findSessionBackgroundEventForRun(repo: BackgroundEventHost
     .selectAll()
     .where("projectId", "=", input.projectId)
     .where("kind", "=", input.kind)
+    // Narrowed in SQL so a long event history is not parsed row by row. A real-number run id
+    // prints differently in SQLite and text that is not JSON must fail as it always did, so
+    // those rows reach the exact check below.
+    .where(
+      sql<boolean>`CASE WHEN json_valid(${sql.ref("payloadJson")}) THEN (CAST(json_extract(${sql.ref("payloadJson")}, '$.runId') AS TEXT) = ${input.runId} OR json_type(${sql.ref("payloadJson")}, '$.runId') = 'real') ELSE 1 END`,
+    )
     .orderBy("createdAt", "desc")
     .orderBy("id", "desc")
     .execute();

@@ -8,16 +8,22 @@ const secretAssignment = /\b(password|passwd|token|secret|api[-_]?key|credential
 const secretAssignmentTriggers = ["password", "passwd", "token", "secret", "api-key", "api_key", "apikey", "credential"];
 const chinesePasswordLabel = /(密码|口令)\s*[:：]\s*[^\s,，;；/]+/g;
 const providerTokenAssignment = /ZAVRIN_AUTH_TOKEN=[^\s,;]+/g;
+// One scan for every ASCII keyword: ordinary output contains none, and streamed output is large.
+const anyKeyword = /authorization|password|passwd|token|secret|api[-_]?key|credential/i;
 
 export function redactSensitiveToolText(text: string): string {
   let result = text;
   if (result.includes("://")) result = result.replace(urlCredentials, "$1://$2:***@");
-  if (/authorization/i.test(result)) result = result.replace(authorizationHeader, "$1: ***");
-  const lower = result.toLowerCase();
-  if (secretAssignmentTriggers.some((trigger) => lower.includes(trigger))) {
-    result = result.replace(secretAssignment, "$1=***");
+  // Every rule below but the Chinese labels needs one of the keywords.
+  const keyword = anyKeyword.test(result);
+  if (keyword && /authorization/i.test(result)) result = result.replace(authorizationHeader, "$1: ***");
+  if (keyword) {
+    const lower = result.toLowerCase();
+    if (secretAssignmentTriggers.some((trigger) => lower.includes(trigger))) {
+      result = result.replace(secretAssignment, "$1=***");
+    }
   }
   if (result.includes("密码") || result.includes("口令")) result = result.replace(chinesePasswordLabel, "$1: ***");
-  if (result.includes("ZAVRIN_AUTH_TOKEN=")) result = result.replace(providerTokenAssignment, "ZAVRIN_AUTH_TOKEN=***");
+  if (keyword && result.includes("ZAVRIN_AUTH_TOKEN=")) result = result.replace(providerTokenAssignment, "ZAVRIN_AUTH_TOKEN=***");
   return result;
 }

@@ -102,10 +102,14 @@ afterEach(async () => {
 });
 
 /** A registration on a recording shell; the service is disposed after the test. */
-export async function createRegistration(options: Partial<RegisterIpcHandlersOptions<PageDouble>> = {}): Promise<RegistrationFixture> {
+export async function createRegistration(
+  options: Partial<RegisterIpcHandlersOptions<PageDouble>> = {},
+  /** Shell parts set before the registration reads them (dialogs, file operations, opener). */
+  shellParts: Partial<Pick<BridgeShell<PageDouble>, "dialog" | "os" | "openExternal" | "nativeTheme">> = {},
+): Promise<RegistrationFixture> {
   const fixture = await createServiceFixture();
   const userDataDirectory = join(await useTempDir("trelvo-user-data-"), "nested", "profile");
-  const shell = new RecordingShell(userDataDirectory);
+  const shell = Object.assign(new RecordingShell(userDataDirectory), shellParts);
   const registration = new IpcHandlerRegistration<PageDouble>({
     shell,
     repository: fixture.repo,

@@ -1,0 +1,112 @@
+import { spawn, spawnSync } from "node:child_process";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { writeStubProgram } from "../../../test/stub-programs.js";
+import { useTempDir } from "../../../test/temp-dir.js";
+import {
+  createFileDialogBackend,
+  planZenityFileDialog,
+  ScriptedFileDialogBackend,
+  ZenityFileDialogBackend,
+  zenityPathSeparator,
+  type FileDialogRequest,
+} from "./file-dialog.js";
+import { scriptedDialogRefusedMessage } from "./message-box.js";
+
+const save: FileDialogRequest = { mode: "save", title: "导出日志", defaultPath: "/home/u/Downloads/a b.zip", buttonLabel: "导出", filters: [{ name: "ZIP 压缩包", extensions: ["zip"] }] };
+
+describe("zenity file choosers", () => {
+  it.each<[string, FileDialogRequest, string[]]>([
+    ["a save dialog", save, ["--file-selection", "--title", "导出日志", "--modal", "--save", "--confirm-overwrite", "--filename", "/home/u/Downloads/a b.zip", "--file-filter", "ZIP 压缩包 | *.zip"]],
+    ["one folder", { mode: "open", title: "t", directory: true, defaultPath: "/d/" }, ["--file-selection", "--title", "t", "--modal", "--directory", "--filename", "/d/"]],
+    ["several files", { mode: "open", title: "t", multiple: true }, ["--file-selection", "--title", "t", "--modal", "--multiple", "--separator", zenityPathSeparator]],
+    [
+      "two filters",
+      { mode: "open", title: "t", filters: [{ name: "Dovrith项目包", extensions: ["zip"] }, { name: "所有文件", extensions: ["*"] }] },
+      ["--file-selection", "--title", "t", "--modal", "--file-filter", "Dovrith项目包 | *.zip", "--file-filter", "所有文件 | *"],
+    ],
+  ])("plans %s as one argument array", (_name, request, args) => {
+    expect(planZenityFileDialog(request)).toEqual(args);
+  });
+
+  it("answers the chosen paths by exit code and output, and nothing for a cancel or a time-out", async () => {
+    const directory = await useTempDir();
+    const answerFile = join(directory, "answer.json");
+    const zenity = await writeStubProgram(directory, "zenity", { answerFile });
+    const backend = new ZenityFileDialogBackend({ command: zenity.path });
+    const several: FileDialogRequest = { mode: "open", title: "t", multiple: true };
+    const cases: Array<[FileDialogRequest, { stdout?: string; exitCode?: number }, string[]]> = [
+      [save, { stdout: "/tmp/x.zip\n" }, ["/tmp/x.zip"]],
+      [save, { stdout: "/tmp/name ending in a break\n\n" }, ["/tmp/name ending in a break\n"]],
+      [save, { stdout: "" }, []],
+      [save, { exitCode: 1 }, []],
+      [save, { exitCode: 5 }, []],
+      [several, { stdout: `/a|b${zenityPathSeparator}/c d\n` }, ["/a|b", "/c d"]],
+    ];
+    for (const [request, answer, paths] of cases) {
+      await writeFile(answerFile, JSON.stringify(answer));
+      expect(await backend.show(request), JSON.stringify(answer)).toEqual(paths);
+    }
+    expect((await zenity.calls())[0]).toEqual(planZenityFileDialog(save));
+    await writeFile(answerFile, JSON.stringify({ exitCode: 255 }));
+    await expect(backend.show(save)).rejects.toThrow("zenity failed with exit code 255");
+  });
+
+  it.runIf(spawnSync("sh", ["-c", "command -v Xvfb && command -v zenity"]).status === 0)(
+    "are accepted by the real zenity (on a virtual display, timing out)",
+    async () => {
+      const directory = await useTempDir();
+      const display = await startVirtualDisplay();
+      try {
+        const backend = new ZenityFileDialogBackend({ env: { ...process.env, DISPLAY: display.name }, timeoutSeconds: 2 });
+        for (const request of [{ ...save, defaultPath: join(directory, "-leading 'quote'.zip") }, { mode: "open" as const, title: "t", directory: true, multiple: true }]) {
+          expect(await backend.show(request)).toEqual([]);
+        }
+      } finally {
+        display.stop();
+      }
+    },
+    60_000,
+  );
+});
+
+/** An Xvfb server of the test's own; its display number comes back through -displayfd. */
+async function startVirtualDisplay(): Promise<{ name: string; stop: () => void }> {
+  const server = spawn("Xvfb", ["-displayfd", "1", "-nolisten", "tcp"], { stdio: ["ignore", "pipe", "ignore"] });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    server.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+      text += chunk;
+      if (text.includes("\n")) resolve(text.trim());
+    });
+    server.once("exit", (code) => reject(new Error(`Xvfb exited with ${String(code)}`)));
+  });
+  return { name: `:${number}`, stop: () => server.kill() };
+}
+
+describe("the file dialog backend choice", () => {
+  it.each([
+    [{ TRELVO_E2E_DIALOG_BACKEND: "scripted", TRELVO_E2E_HEADLESS: "1" }, false, "scripted"],
+    [{}, false, "zenity"],
+    [{ TRELVO_E2E_DIALOG_BACKEND: "scripted" }, false, scriptedDialogRefusedMessage],
+    [{ TRELVO_E2E_DIALOG_BACKEND: "scripted", TRELVO_E2E_HEADLESS: "1" }, true, scriptedDialogRefusedMessage],
+  ])("%j, packaged %s: %s", (env, isPackaged, expected) => {
+    const choose = () => createFileDialogBackend({ env, isPackaged });
+    if (expected === "scripted") expect(choose()).toBeInstanceOf(ScriptedFileDialogBackend);
+    else if (expected === "zenity") expect(choose()).toBeInstanceOf(ZenityFileDialogBackend);
+    else expect(choose).toThrow(expected);
+  });
+
+  it("answers from the scripted list, then with a cancel, and records the parent's title", async () => {
+    const backend = createFileDialogBackend({
+      env: { TRELVO_E2E_DIALOG_BACKEND: "scripted", TRELVO_E2E_HEADLESS: "1", TRELVO_E2E_FILE_DIALOG_RESPONSES: '[["/tmp/a.zip"]]' },
+      isPackaged: false,
+    }) as ScriptedFileDialogBackend;
+    expect([await backend.show(save, { getTitle: () => "Dovrith" }), await backend.show(save)]).toEqual([["/tmp/a.zip"], []]);
+    expect(backend.shown.map((entry) => entry.parentTitle)).toEqual(["Dovrith", undefined]);
+    expect(() => createFileDialogBackend({ env: { TRELVO_E2E_DIALOG_BACKEND: "scripted", TRELVO_E2E_HEADLESS: "1", TRELVO_E2E_FILE_DIALOG_RESPONSES: "[1]" }, isPackaged: false })).toThrow(
+      "must be a JSON list of path lists",
+    );
+  });
+});

@@ -1,0 +1,140 @@
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { useTempDir } from "../../../test/temp-dir.js";
+import { uploadBlockSize } from "./netdisk-constants.js";
+import { createFsServiceFixture } from "./test-fixtures/fs-service.js";
+
+describe("file operations", () => {
+  it("answers the public dataset of a region without a line as unavailable", async () => {
+    const fixture = await createFsServiceFixture();
+    const unavailable = { domain: 7, line: "", path: "/data/", exists: false, emptyReason: "public_dataset_unavailable", scopeType: "public_dataset", teamId: 0, domainDisplayName: "亚太1区" };
+    expect(await fixture.fs.list({ domain: 7, scopeType: "public_dataset", path: "data", isDir: true })).toEqual({ ...unavailable, items: [] });
+    expect(await fixture.fs.stat({ domain: 7, scopeType: "public_dataset", path: "data", isDir: true })).toEqual(unavailable);
+  });
+
+  it("answers a failed public dataset read after the context as unavailable", async () => {
+    const fixture = await createFsServiceFixture();
+    fixture.line.script({ code: 2, msg: "文件不存在" });
+    expect(await fixture.fs.stat({ domain: 0, scopeType: "public_dataset", path: "/x" })).toEqual({
+      domain: 0,
+      line: fixture.line.url,
+      path: "/x",
+      exists: false,
+      emptyReason: "public_dataset_unavailable",
+      domainDisplayName: "1区",
+    });
+  });
+
+  it("lists a directory's entries as received, and an empty one without an exists field", async () => {
+    const fixture = await createFsServiceFixture();
+    const space = { scopeType: "personal" as const, account: fixture.account };
+    fixture.peer.putNetdiskFile(0, space, "/data/a.txt", "abc");
+    await fixture.fs.mkdir({ domain: 0, path: "data/empty" });
+    const listed = await fixture.fs.list({ domain: 0, path: "data", isDir: true });
+    expect(listed.path).toBe("/data/");
+    expect(listed.items.map((item) => [item.name, item.isDir, item.size])).toEqual([
+      ["a.txt", false, 3],
+      ["empty", true, 0],
+    ]);
+    expect(listed.items[0]).toMatchObject({ createTime: { seconds: expect.any(Number), nanos: 0 }, ownerId: fixture.account.id });
+    const empty = await fixture.fs.list({ domain: 0, path: "data/empty", isDir: true });
+    expect(empty).toEqual({ domain: 0, line: fixture.line.url, path: "/data/empty/", items: [], domainDisplayName: "1区" });
+  });
+
+  it("fails stat of a missing personal path with the line's error and overlays a found one", async () => {
+    const fixture = await createFsServiceFixture();
+    await expect(fixture.fs.stat({ domain: 0, path: "/missing" })).rejects.toMatchObject({ name: "FsRemoteError", code: 2, message: "文件不存在" });
+    fixture.peer.putNetdiskFile(0, { scopeType: "personal", account: fixture.account }, "/a.txt", "hello");
+    const stat = await fixture.fs.stat({ domain: 0, path: "a.txt" });
+    expect(stat).toMatchObject({ code: 0, msg: "", name: "a.txt", isDir: false, size: 5, domain: 0, line: fixture.line.url, path: "/a.txt", exists: true, domainDisplayName: "1区" });
+  });
+
+  it.each<[{ path: string; isDir?: boolean; targetPath: string; targetIsDir?: boolean }, string, string]>([
+    [{ path: "a", isDir: true, targetPath: "b" }, "path=%2Fa%2F&target=%2Fb%2F", "/a/"],
+    [{ path: "a", isDir: true, targetPath: "b", targetIsDir: false }, "path=%2Fa%2F&target=%2Fb", "/a/"],
+    [{ path: "f.txt", targetPath: "g.txt/" }, "path=%2Ff.txt&target=%2Fg.txt", "/f.txt"],
+  ])("moves %j with the query %s", async (input, query, sourcePath) => {
+    const fixture = await createFsServiceFixture();
+    const space = { scopeType: "personal" as const, account: fixture.account };
+    if (input.isDir) await fixture.fs.mkdir({ domain: 0, path: input.path });
+    else fixture.peer.putNetdiskFile(0, space, input.path, "x");
+    const moved = await fixture.fs.move({ domain: 0, ...input });
+    expect(moved.path).toBe(sourcePath);
+    expect(fixture.line.requests.at(-1)).toMatchObject({ method: "PATCH", query });
+    expect(fixture.peer.netdiskTree(0, space).has(`/${input.targetPath.replace(/\/$/, "")}`)).toBe(true);
+  });
+
+  it("deletes and refreshes, refresh ignoring the path", async () => {
+    const fixture = await createFsServiceFixture();
+    await fixture.fs.mkdir({ domain: 0, path: "a/b" });
+    expect(fixture.line.requests.at(-1)?.query).toBe("path=%2Fa%2Fb%2F");
+    expect(await fixture.fs.delete({ domain: 0, path: "a", isDir: true })).toMatchObject({ path: "/a/" });
+    expect(fixture.peer.netdiskTree(0, { scopeType: "personal", account: fixture.account }).has("/a/b")).toBe(false);
+    expect(await fixture.fs.refresh({ domain: 0, path: "/anything" })).toEqual({ domain: 0, line: fixture.line.url, domainDisplayName: "1区" });
+    expect(fixture.line.requests.at(-1)).toMatchObject({ method: "POST", path: "/fs/refresh", query: "" });
+  });
+
+  it.each([
+    ["bytes with an attachment header", Buffer.from([0, 1, 2, 250, 255]), false, null],
+    ["JSON that is not an envelope", Buffer.from('{"rows":[1,2]}'), true, null],
+    ["text that is not JSON", Buffer.from("{not json"), true, null],
+    ["a success envelope", Buffer.from('{"code":0,"msg":""}'), true, "Zavrin fs response did not include file content"],
+    ["a failed envelope", Buffer.from('{"code":2,"msg":"文件不存在"}'), true, "文件不存在"],
+  ])("reads a file holding %s", async (_name, bytes, servedAsJson, failure) => {
+    const fixture = await createFsServiceFixture();
+    fixture.peer.putNetdiskFile(0, { scopeType: "personal", account: fixture.account }, "/f", bytes, { servedAsJson });
+    const read = fixture.fs.readFile({ domain: 0, path: "f/", isDir: true });
+    if (failure) {
+      await expect(read).rejects.toThrow(failure);
+      return;
+    }
+    expect(await read).toEqual({
+      domain: 0,
+      line: fixture.line.url,
+      path: "/f",
+      contentType: servedAsJson ? "application/json" : "application/octet-stream",
+      size: bytes.byteLength,
+      base64: bytes.toString("base64"),
+      domainDisplayName: "1区",
+    });
+  });
+
+  it("retries a file read answered with code 7 in a JSON envelope", async () => {
+    const fixture = await createFsServiceFixture();
+    fixture.peer.putNetdiskFile(0, { scopeType: "personal", account: fixture.account }, "/f", "content");
+    fixture.line.expireTokens("once");
+    expect((await fixture.fs.readFile({ domain: 0, path: "/f" })).base64).toBe(Buffer.from("content").toString("base64"));
+    expect(fixture.peer.netdiskGrants).toHaveLength(2);
+  });
+});
+
+describe("upload request forms", () => {
+  it("sends a whole local file as the part \"file\" named after the remote path", async () => {
+    const fixture = await createFsServiceFixture();
+    const dir = await useTempDir();
+    const local = join(dir, "local-name.bin");
+    await writeFile(local, "whole file");
+    const context = await fixture.fs.resolveRequestContext({ domain: 0, path: "/up/remote.txt" }, "write");
+    await fixture.fs.withTokenRetry(context, (token) => fixture.fs.uploadDirect(context.line, context.path, token, local));
+    const request = fixture.line.requests.at(-1)!;
+    expect([request.method, request.query, request.file?.name, request.file?.bytes.toString()]).toEqual(["POST", "path=%2Fup%2Fremote.txt", "remote.txt", "whole file"]);
+  });
+
+  it("sends blocks with the query in order, the last one short", async () => {
+    const fixture = await createFsServiceFixture();
+    const context = await fixture.fs.resolveRequestContext({ domain: 0, path: "/big.bin" }, "write");
+    const size = uploadBlockSize + 100;
+    const content = Buffer.alloc(size, 7);
+    const replies = [];
+    for (const blockIndex of [0, 1]) {
+      const chunk = content.subarray(blockIndex * uploadBlockSize, Math.min(size, (blockIndex + 1) * uploadBlockSize));
+      replies.push(await fixture.fs.withTokenRetry(context, (token) => fixture.fs.uploadBlock({ line: context.line, path: context.path, token, size, blockIndex, checksum: "c0ffee", chunk })));
+    }
+    const last = fixture.line.requests.at(-1)!;
+    expect(last.query).toBe(`file_name=%2Fbig.bin&block_size=4194304&file_size=${size}&block_index=1&checksum=c0ffee&checksum_alg=1`);
+    expect([last.file?.name, last.file?.bytes.byteLength]).toEqual(["big.bin", 100]);
+    expect(replies[1].info).toEqual({ blkWritten: { "0": true, "1": true } });
+    expect(fixture.peer.netdiskTree(0, { scopeType: "personal", account: fixture.account }).get("/big.bin")?.bytes.equals(content)).toBe(true);
+  });
+});

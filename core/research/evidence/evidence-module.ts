@@ -1,0 +1,531 @@
+// Reads a run's files from its rented machine into the state directory and serves them locally.
+// Remote, provider and session collaborators come in through the options, typed by shape only,
+// since this layer sits below them.
+import { createHash, randomUUID } from "node:crypto";
+import { rename, rm, stat } from "node:fs/promises";
+import { readSync, writeSync } from "node:fs";
+import {
+  prepareTrelvoManagedMutationPath,
+  readTrelvoManagedFile,
+  readTrelvoManagedFileTail,
+  resolveTrelvoManagedPath,
+  withProjectMutationWriteHandle,
+  withTrelvoManagedReadHandle,
+} from "../../agent/tools/integrity/index.js";
+import {
+  readRunRecordLogTailInputSchema,
+  trelvoDirectoryName,
+  type TrelvoLogMetricExtractorSpec,
+  type TrelvoRunRecord,
+  type TrelvoRunResourceMetrics,
+} from "../../contracts/index.js";
+import { updateExtractedLogMetricCache } from "../metrics/metric-cache.js";
+import { buildRecordedTerminalMetricDiagnostics, fitRunRecordText, metricDiagnosticsTextLimit } from "../metrics/metric-diagnostics.js";
+import { getExtractedLogMetricCacheStatePath, remoteLifecycleStatusPath } from "../metrics/run-files.js";
+import { repairTerminalRunMetrics, shouldRegenerateRunMetrics, type MetricRegenerationDecision } from "../metrics/terminal-metric-repair.js";
+import { missingMetricExtractorMessage } from "../metrics/metric-cache.js";
+import {
+  buildRemoteFileReadCommand,
+  nvidiaSmiCommand,
+  parseNvidiaSmiResourceMetrics,
+  RemoteFileOutputParser,
+  remoteAppendCheckBytes,
+  remoteFileMissingExitCode,
+  RemoteSyncError,
+  type RemoteAppendCheck,
+} from "./remote-reader.js";
+import {
+  getRunLogFileName,
+  localRunLogPath,
+  localRunMetricPath,
+  remoteRunFilePath,
+  remoteRunLogPath,
+  remoteRunMetricPath,
+  syncDestinationRelativePath,
+  type EvidenceRun,
+} from "./run-paths.js";
+
+export const runRecordNotFoundMessage = "Run record not found";
+
+export interface EvidenceSshCredentials {
+  host: string;
+  port: number;
+  username: string;
+  password: string;
+}
+
+export interface EvidenceSshRequest extends EvidenceSshCredentials {
+  command: string;
+  /** Idle-output time-out in seconds. */
+  timeout: number;
+  machineId?: string;
+  collect?: boolean;
+  onRawOutput?: (chunk: { stream: "stdout" | "stderr"; bytes: Buffer }) => void;
+}
+
+export interface EvidenceSshResult {
+  stdout: string;
+  stderr: string;
+  exitCode: number | null;
+}
+
+export interface EvidenceProject {
+  rootPath: string;
+  status: string;
+  stateConsole?: { runs?: readonly TrelvoRunRecord[] };
+}
+
+export interface RunEvidenceRepository {
+  getProject(projectId: string): Promise<EvidenceProject>;
+  listRuns(projectId: string): Promise<readonly unknown[]>;
+  recordRunStatus(input: { projectId: string; id: string } & Record<string, unknown>): Promise<unknown>;
+}
+
+export interface LogTailResult {
+  taskId: "run-record";
+  logPath: string;
+  text: string;
+  truncated: boolean;
+}
+
+export interface RunLogTailResult {
+  runId: string;
+  localPath: string;
+  remotePath?: string;
+  text: string;
+  truncated: boolean;
+}
+
+export interface RunEvidenceFile {
+  available: boolean;
+  synced: boolean;
+  source: "remote" | "local_cache" | "not_found";
+  remotePath?: string;
+  localPath: string;
+}
+
+export interface RunEvidenceResult {
+  runId: string;
+  status: "complete" | "partial";
+  files: { trainLog: RunEvidenceFile; metricsJsonl: RunEvidenceFile; resultSummary: RunEvidenceFile };
+  resultSummary: unknown;
+  errors: string[];
+}
+
+export interface MetricRegenerationResult {
+  status: string;
+  regenerated: boolean;
+  summary: string;
+  nextAction?: string;
+  totalEventCount?: number;
+}
+
+export interface RunEvidenceModuleOptions {
+  repository: RunEvidenceRepository;
+  getSshCredentials(nodeId: string): Promise<EvidenceSshCredentials | null | undefined>;
+  runSshCommand(request: EvidenceSshRequest): Promise<EvidenceSshResult>;
+  /** The runner's own connection errors unchanged, any other failure as one of kind "connection". */
+  asConnectionError(error: unknown): Error;
+  ensureBetaAccessAllowed(): Promise<void>;
+  refreshProjectStatus(projectId: string): Promise<EvidenceProject>;
+  /** Fails for a project whose directory is gone. */
+  ensureProjectIsAvailable(project: EvidenceProject): void;
+  emitProjectUpdated(projectId: string): Promise<void> | void;
+  /** The tail as the workspace service offers it; this module's own when absent. */
+  readRunRecordLogTail?(input: unknown): Promise<LogTailResult>;
+  now?: () => Date;
+}
+
+const fileSyncTimeoutSeconds = 30;
+const gpuSampleTimeoutSeconds = 10;
+const defaultTailBytes = 32_000;
+const minTailBytes = 1000;
+const maxTailBytes = 128_000;
+const stderrKeepBytes = 64 * 1024;
+const copyChunkBytes = 1024 * 1024;
+
+const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
+const errorCode = (error: unknown) => (error as { code?: unknown } | null)?.code;
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const isMissing = (error: unknown) => errorCode(error) === "ENOENT";
+
+function writeAll(fd: number, bytes: Buffer, position?: number): void {
+  let written = 0;
+  while (written < bytes.length) {
+    written += writeSync(fd, bytes, written, bytes.length - written, position === undefined ? null : position + written);
+  }
+}
+
+export class RunEvidenceModule {
+  private readonly options: RunEvidenceModuleOptions;
+  private readonly now: () => Date;
+  /**
+   * The sync in progress per destination: an append is only right against the local size it was
+   * asked for, so a tail request during a poll waits for the poll's sync of the same file.
+   */
+  private readonly syncChains = new Map<string, Promise<unknown>>();
+
+  constructor(options: RunEvidenceModuleOptions) {
+    this.options = options;
+    this.now = options.now ?? (() => new Date());
+  }
+
+  async syncRemoteFile(projectId: string, run: EvidenceRun, remotePath: string, localName: string): Promise<string | null> {
+    const project = await this.options.repository.getProject(projectId);
+    const root = project.rootPath;
+    if (!run.remoteNodeId) return null;
+    const credentials = await this.options.getSshCredentials(run.remoteNodeId);
+    if (!credentials) return null;
+    const destination = syncDestinationRelativePath(run, localName);
+    // Before the read, so the directories exist even when the remote file is missing.
+    const destinationPath = await prepareTrelvoManagedMutationPath(root, destination);
+    const previous = this.syncChains.get(destinationPath) ?? Promise.resolve();
+    const current = previous.catch(() => undefined).then(() => this.syncInto(root, run, remotePath, localName, credentials, destination, destinationPath));
+    const settled = current.catch(() => undefined);
+    this.syncChains.set(destinationPath, settled);
+    void settled.then(() => {
+      if (this.syncChains.get(destinationPath) === settled) this.syncChains.delete(destinationPath);
+    });
+    return current;
+  }
+
+  private async syncInto(
+    root: string,
+    run: EvidenceRun,
+    remotePath: string,
+    localName: string,
+    credentials: EvidenceSshCredentials,
+    destination: string,
+    destinationPath: string,
+  ): Promise<string | null> {
+    const machineId = run.remoteNodeId!;
+    // Only the training log grows while it is read; it alone is copied incrementally.
+    const append = localName === getRunLogFileName(run) ? await this.appendCheck(root, destinationPath) : undefined;
+    const stagingPath = `${destinationPath}.${randomUUID()}.partial`;
+    let outcome: { exitCode: number | null; stderr: string; mode: "append" | "full" };
+    try {
+      outcome = await this.streamRemoteFile(root, stagingPath, credentials, machineId, remotePath, localName, append);
+    } catch (error) {
+      await rm(stagingPath, { force: true });
+      throw error;
+    }
+    try {
+      if (outcome.exitCode === remoteFileMissingExitCode) return null;
+      if (outcome.exitCode !== 0) {
+        const stderr = outcome.stderr.trim();
+        throw new RemoteSyncError(stderr || `Remote file sync failed with exit code ${outcome.exitCode ?? "unknown"}`);
+      }
+      if (outcome.mode === "append") await this.appendStaged(root, stagingPath, destinationPath);
+      else {
+        // The destination is checked again right before it is replaced.
+        await prepareTrelvoManagedMutationPath(root, destination);
+        await rename(stagingPath, destinationPath);
+      }
+      return destination;
+    } finally {
+      await rm(stagingPath, { force: true });
+    }
+  }
+
+  /** Size and hash of the local copy's last bytes, or nothing when there is no copy to extend. */
+  private async appendCheck(root: string, destinationPath: string): Promise<RemoteAppendCheck | undefined> {
+    try {
+      return await withTrelvoManagedReadHandle(root, destinationPath, (handle, stats) => {
+        if (stats.size === 0) return undefined;
+        const start = Math.max(0, stats.size - remoteAppendCheckBytes);
+        const buffer = Buffer.alloc(stats.size - start);
+        let filled = 0;
+        while (filled < buffer.length) {
+          const read = readSync(handle.fd, buffer, filled, buffer.length - filled, start + filled);
+          if (read === 0) return undefined;
+          filled += read;
+        }
+        return { size: stats.size, sha256: createHash("sha256").update(buffer).digest("hex") };
+      });
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
+  }
+
+  private async streamRemoteFile(
+    root: string,
+    stagingPath: string,
+    credentials: EvidenceSshCredentials,
+    machineId: string,
+    remotePath: string,
+    localName: string,
+    append: RemoteAppendCheck | undefined,
+  ): Promise<{ exitCode: number | null; stderr: string; mode: "append" | "full" }> {
+    let result: EvidenceSshResult | undefined;
+    let stderrBytes: Buffer[] = [];
+    let stderrLength = 0;
+    let parser: RemoteFileOutputParser | undefined;
+    await withProjectMutationWriteHandle({
+      projectRootPath: root,
+      path: stagingPath,
+      mode: "replace",
+      onHandle: async (handle) => {
+        // Written as it arrives: the file is never held whole.
+        const contentParser = new RemoteFileOutputParser({ withMode: append !== undefined, onContent: (bytes) => writeAll(handle.fd, bytes) });
+        parser = contentParser;
+        try {
+          result = await this.options.runSshCommand({
+            ...pickCredentials(credentials),
+            command: buildRemoteFileReadCommand(remotePath, localName, append),
+            timeout: fileSyncTimeoutSeconds,
+            machineId,
+            collect: false,
+            onRawOutput: ({ stream, bytes }) => {
+              if (stream === "stdout") contentParser.push(bytes);
+              else if (stderrLength < stderrKeepBytes) {
+                stderrBytes.push(bytes);
+                stderrLength += bytes.length;
+              }
+            },
+          });
+        } catch (error) {
+          throw this.options.asConnectionError(error);
+        }
+        contentParser.end();
+      },
+    });
+    const stderr = Buffer.concat(stderrBytes).toString("utf8");
+    stderrBytes = [];
+    return { exitCode: result!.exitCode, stderr, mode: parser!.mode ?? "full" };
+  }
+
+  private async appendStaged(root: string, stagingPath: string, destinationPath: string): Promise<void> {
+    await withTrelvoManagedReadHandle(root, stagingPath, async (source, stats) => {
+      await withProjectMutationWriteHandle({
+        projectRootPath: root,
+        path: destinationPath,
+        mode: "append",
+        onHandle: (target) => {
+          const buffer = Buffer.alloc(Math.min(copyChunkBytes, Math.max(1, stats.size)));
+          let offset = 0;
+          while (offset < stats.size) {
+            const read = readSync(source.fd, buffer, 0, Math.min(buffer.length, stats.size - offset), offset);
+            if (read === 0) break;
+            writeAll(target.fd, buffer.subarray(0, read));
+            offset += read;
+          }
+        },
+      });
+    });
+  }
+
+  async syncLifecycleStatus(projectId: string, run: EvidenceRun): Promise<unknown> {
+    const remotePath = remoteLifecycleStatusPath(run.remoteLogsPath);
+    if (!remotePath) return null;
+    return this.syncJson(projectId, run, remotePath, "run-status.json");
+  }
+
+  async readRemoteJsonFile(projectId: string, run: EvidenceRun, remotePath: string): Promise<unknown> {
+    return this.syncJson(projectId, run, remotePath, "result-summary.json");
+  }
+
+  private async syncJson(projectId: string, run: EvidenceRun, remotePath: string, localName: string): Promise<unknown> {
+    const written = await this.syncRemoteFile(projectId, run, remotePath, localName);
+    if (written === null) return null;
+    const project = await this.options.repository.getProject(projectId);
+    return JSON.parse(await readTrelvoManagedFile(project.rootPath, written)) as unknown;
+  }
+
+  async sampleResourceMetrics(nodeId: string): Promise<TrelvoRunResourceMetrics | null> {
+    const credentials = await this.options.getSshCredentials(nodeId);
+    if (!credentials) return null;
+    const result = await this.options.runSshCommand({ ...pickCredentials(credentials), command: nvidiaSmiCommand, timeout: gpuSampleTimeoutSeconds, machineId: nodeId });
+    if (result.exitCode !== 0) return null;
+    return parseNvidiaSmiResourceMetrics(result.stdout, this.now());
+  }
+
+  private async availableProject(projectId: string): Promise<EvidenceProject> {
+    const project = await this.options.refreshProjectStatus(projectId);
+    this.options.ensureProjectIsAvailable(project);
+    return project;
+  }
+
+  private findRun(project: EvidenceProject, runId: string): TrelvoRunRecord | undefined {
+    return project.stateConsole?.runs?.find((run) => run.id === runId);
+  }
+
+  async readRunRecordLogTail(input: unknown): Promise<LogTailResult> {
+    await this.options.ensureBetaAccessAllowed();
+    const request = readRunRecordLogTailInputSchema.parse(input);
+    const project = await this.availableProject(request.projectId);
+    const run = this.findRun(project, request.runId);
+    if (!run) return { taskId: "run-record", logPath: "", text: "", truncated: false };
+    const root = project.rootPath;
+    const budget = clamp(request.maxBytes ?? defaultTailBytes, minTailBytes, maxTailBytes);
+    const metric = request.kind === "metric";
+    const path = metric ? localRunMetricPath(root, run) : localRunLogPath(root, run);
+    const extracted = metric && run.metricExtractor !== undefined && run.metricExtractor !== null;
+    if (extracted) await this.updateExtractedMetrics(request.projectId, root, run, path);
+    const read = (target: string) => readTrelvoManagedFileTail(root, target, metric ? null : budget);
+    try {
+      return { taskId: "run-record", logPath: path, ...(await read(path)) };
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+    if (run.backend === "zavrin" && !extracted) {
+      const remotePath = metric ? remoteRunMetricPath(run) : remoteRunLogPath(run);
+      const synced = remotePath ? await this.syncRemoteFile(request.projectId, run, remotePath, metric ? "metrics.jsonl" : getRunLogFileName(run)) : null;
+      if (synced !== null) {
+        const syncedPath = resolveTrelvoManagedPath(root, synced);
+        return { taskId: "run-record", logPath: syncedPath, ...(await read(syncedPath)) };
+      }
+    }
+    return { taskId: "run-record", logPath: path, text: "", truncated: false };
+  }
+
+  /** The metric file of a run with an extractor comes from its log alone, never from the machine. */
+  private async updateExtractedMetrics(projectId: string, root: string, run: TrelvoRunRecord, metricsPath: string): Promise<void> {
+    const logPath = await this.localOrSyncedLog(projectId, root, run);
+    if (logPath === null) return;
+    await updateExtractedLogMetricCache({ projectRootPath: root, run, logPath, metricsPath, statePath: getExtractedLogMetricCacheStatePath(metricsPath) });
+  }
+
+  /** The local log, else the one synced from the machine, else null (nothing to read). */
+  private async localOrSyncedLog(projectId: string, root: string, run: TrelvoRunRecord): Promise<string | null> {
+    const local = localRunLogPath(root, run);
+    if (await fileExists(local)) return local;
+    const remotePath = remoteRunLogPath(run);
+    if (run.backend !== "zavrin" || !remotePath) return null;
+    const synced = await this.syncRemoteFile(projectId, run, remotePath, getRunLogFileName(run));
+    return synced === null ? null : resolveTrelvoManagedPath(root, synced);
+  }
+
+  async tailRunLog(input: { projectId: string; runId: string; lines?: number }): Promise<RunLogTailResult> {
+    const lines = input.lines ?? 80;
+    const budget = clamp(Math.trunc(lines * 240), minTailBytes, maxTailBytes);
+    const readTail = this.options.readRunRecordLogTail ?? ((request: unknown) => this.readRunRecordLogTail(request));
+    const tail = await readTail({ projectId: input.projectId, runId: input.runId, kind: "log", maxBytes: budget });
+    const pieces = tail.text.split(/\r?\n/);
+    const wanted = Math.max(1, Math.trunc(lines));
+    const cut = pieces.length > wanted;
+    const remotePath = await this.resolveRemoteFilePath(input.projectId, input.runId, "train.log");
+    return {
+      runId: input.runId,
+      localPath: tail.logPath,
+      ...(remotePath !== undefined ? { remotePath } : {}),
+      text: cut ? pieces.slice(-wanted).join("\n") : tail.text,
+      truncated: cut ? true : tail.truncated,
+    };
+  }
+
+  async fetchEvidence(input: { projectId: string; runId: string }): Promise<RunEvidenceResult> {
+    await this.options.ensureBetaAccessAllowed();
+    const project = await this.availableProject(input.projectId);
+    const run = this.findRun(project, input.runId);
+    if (!run) throw new Error(runRecordNotFoundMessage);
+    const trainLog = await this.syncEvidenceFile(input.projectId, project.rootPath, run, "train.log");
+    const metricsJsonl = await this.syncEvidenceFile(input.projectId, project.rootPath, run, "metrics.jsonl");
+    const resultSummary = await this.syncEvidenceFile(input.projectId, project.rootPath, run, "result-summary.json");
+    const files = { trainLog, metricsJsonl, resultSummary };
+    let summary: unknown = null;
+    try {
+      // Guarded like every state-directory read: a planted link gives no summary.
+      summary = JSON.parse(await readTrelvoManagedFile(project.rootPath, syncDestinationRelativePath(run, "result-summary.json")));
+    } catch {
+      summary = null;
+    }
+    const strip = ({ errors: _errors, ...file }: EvidenceFileState): RunEvidenceFile => file;
+    return {
+      runId: run.id,
+      status: [trainLog, metricsJsonl, resultSummary].every((file) => file.available) ? "complete" : "partial",
+      files: { trainLog: strip(files.trainLog), metricsJsonl: strip(files.metricsJsonl), resultSummary: strip(files.resultSummary) },
+      resultSummary: summary,
+      errors: [...trainLog.errors, ...metricsJsonl.errors, ...resultSummary.errors],
+    };
+  }
+
+  private async syncEvidenceFile(projectId: string, root: string, run: TrelvoRunRecord, fileName: string): Promise<EvidenceFileState> {
+    const remotePath = remoteRunFilePath(run, fileName);
+    const relative = syncDestinationRelativePath(run, fileName);
+    const base = { ...(remotePath !== undefined ? { remotePath } : {}), localPath: `${trelvoDirectoryName}/${relative}` };
+    const fallback = async (errors: string[]): Promise<EvidenceFileState> => {
+      try {
+        await readTrelvoManagedFile(root, relative);
+        return { available: true, synced: false, source: "local_cache", ...base, errors: [] };
+      } catch (error) {
+        const texts = isMissing(error) ? errors : [...errors, `${fileName} local cache: ${messageOf(error)}`];
+        return { available: false, synced: false, source: "not_found", ...base, errors: texts };
+      }
+    };
+    if (remotePath === undefined) return fallback([`${fileName} remote path is missing from run record`]);
+    try {
+      const synced = await this.syncRemoteFile(projectId, run, remotePath, fileName);
+      if (synced !== null) return { available: true, synced: true, source: "remote", ...base, errors: [] };
+      return fallback([`${fileName} not found on remote run path`]);
+    } catch (error) {
+      return fallback([`${fileName}: ${messageOf(error)}`]);
+    }
+  }
+
+  async resolveRemoteFilePath(projectId: string, runId: string, fileName: string): Promise<string | undefined> {
+    const runs = await this.options.repository.listRuns(projectId);
+    const run = runs.find((candidate) => (candidate as { id?: unknown } | null)?.id === runId) as EvidenceRun | undefined;
+    return run ? remoteRunFilePath(run, fileName) : undefined;
+  }
+
+  async shouldRegenerateMetrics(input: {
+    projectId: string;
+    run: EvidenceRun;
+    previous?: TrelvoLogMetricExtractorSpec | null;
+    next?: TrelvoLogMetricExtractorSpec | null;
+  }): Promise<MetricRegenerationDecision> {
+    await this.options.ensureBetaAccessAllowed();
+    const project = await this.availableProject(input.projectId);
+    return shouldRegenerateRunMetrics({ projectRootPath: project.rootPath, run: input.run, previous: input.previous, next: input.next });
+  }
+
+  async regenerateMetrics(input: { projectId: string; runId: string }): Promise<MetricRegenerationResult> {
+    await this.options.ensureBetaAccessAllowed();
+    const project = await this.availableProject(input.projectId);
+    const run = this.findRun(project, input.runId);
+    if (!run) throw new Error(runRecordNotFoundMessage);
+    const extractor = run.metricExtractor;
+    if (!extractor) throw new Error(missingMetricExtractorMessage);
+    const root = project.rootPath;
+    const local = localRunLogPath(root, run);
+    // A missing log that cannot be synced stays as it is: the repair reports it.
+    const logPath = (await this.localOrSyncedLog(input.projectId, root, run)) ?? local;
+    const repair = await repairTerminalRunMetrics({ projectRootPath: root, run, logPath, metricsPath: localRunMetricPath(root, run), now: this.now });
+    const diagnostics = buildRecordedTerminalMetricDiagnostics(extractor.diagnostics, repair);
+    const summary = fitRunRecordText(repair.summary, metricDiagnosticsTextLimit);
+    const logRefs = [...(run.logRefs ?? []).filter((ref) => ref.summary !== summary), { kind: "remote_job" as const, summary }];
+    await this.options.repository.recordRunStatus({
+      projectId: input.projectId,
+      id: run.id,
+      title: run.title,
+      metricExtractor: { ...extractor, diagnostics },
+      logRefs,
+    });
+    await this.options.emitProjectUpdated(input.projectId);
+    const total = repair.cache?.totalEventCount;
+    return {
+      status: repair.status,
+      regenerated: repair.regenerated,
+      summary: repair.summary,
+      ...(repair.nextAction !== undefined ? { nextAction: repair.nextAction } : {}),
+      ...(typeof total === "number" ? { totalEventCount: total } : {}),
+    };
+  }
+}
+
+type EvidenceFileState = RunEvidenceFile & { errors: string[] };
+
+function pickCredentials(credentials: EvidenceSshCredentials): EvidenceSshCredentials {
+  return { host: credentials.host, port: credentials.port, username: credentials.username, password: credentials.password };
+}
+
+async function fileExists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+}
