@@ -175,7 +175,7 @@ export function SettingsAccountPage({ autoOpenRecharge = false }: Partial<Settin
   const shownPage = summary?.pagination.page ?? page;
 
   return (
-    <div className="trelvo-settings-page-host" data-settings-page="account">
+    <div className="trelvo-settings-page-host" data-settings-page="account" data-auto-open-recharge={String(autoOpenRecharge)}>
       <SettingsPage title="账户">
         {!signedIn ? (
           <SettingsSection>
