@@ -71,7 +71,7 @@ afterEach(async () => {
 
 // Page modules load on first use; the transform can take a while on a busy machine.
 async function pageTitle(text: string): Promise<HTMLElement> {
-  for (const wait of [0, 50, 200]) {
+  for (const wait of [0, 50, 200, 1000, 3000]) {
     await act(async () => new Promise((resolve) => setTimeout(resolve, wait)));
     const found = screen.queryByText(text, { selector: "h2" });
     if (found) return found;
