@@ -30,6 +30,7 @@ import { desktopApi } from "../../../ui/shell/bridge/index.js";
 import { SettingsMachinePage } from "../../../ui/shell/settings/machine-page.js";
 import { settingsTestComponents } from "./settings-components.js";
 import { conversationTestComponents } from "./conversation-components.js";
+import { workbenchTestComponents } from "./workbench-components.js";
 
 type Props = Record<string, unknown>;
 
@@ -221,6 +222,7 @@ function LogoutConfirmDemo({ props }: { props: Props }) {
 export const testComponents: Readonly<Record<string, (input: { props: Props }) => ReactNode>> = {
   ...settingsTestComponents,
   ...conversationTestComponents,
+  ...workbenchTestComponents,
   "theme-probe": ThemeProbe,
   "toast-demo": ToastDemo,
   "update-ready-notice": () => <UpdateReadyNotice />,
