@@ -33,7 +33,8 @@ beforeAll(async () => {
   const { prefetchSettingsPage } = await import("./settings-pages.js");
   const { SETTINGS_NAV_ITEMS } = await import("./settings-navigation.js");
   await Promise.all(SETTINGS_NAV_ITEMS.map((item) => prefetchSettingsPage(item.path)));
-});
+  // The environment page brings the file icon table, slow to transform on a busy machine.
+}, 120_000);
 
 const allowed = { status: "allowed", zavrinUserId: "42", username: "u" };
 
