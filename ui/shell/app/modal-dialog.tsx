@@ -47,12 +47,12 @@ export function ModalDialog({ onRequestClose, className, role = "dialog", labell
       aria-describedby={describedBy}
       // React passes a nested dialog's cancel and close up the component tree; only our own count.
       onCancel={(event) => {
-        if (event.target !== event.currentTarget) return;
+        if (event.target !== ref.current) return;
         event.preventDefault();
         close.current();
       }}
       onClose={(event) => {
-        if (event.target !== event.currentTarget) return;
+        if (event.target !== ref.current) return;
         if (!closedByUs.current) close.current();
       }}
       onPointerDown={(event) => {
