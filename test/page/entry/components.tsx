@@ -31,6 +31,7 @@ import { SettingsMachinePage } from "../../../ui/shell/settings/machine-page.js"
 import { settingsTestComponents } from "./settings-components.js";
 import { conversationTestComponents } from "./conversation-components.js";
 import { workbenchTestComponents } from "./workbench-components.js";
+import { messageListTestComponents } from "./message-list-host.js";
 
 type Props = Record<string, unknown>;
 
@@ -223,6 +224,7 @@ export const testComponents: Readonly<Record<string, (input: { props: Props }) =
   ...settingsTestComponents,
   ...conversationTestComponents,
   ...workbenchTestComponents,
+  ...messageListTestComponents,
   "theme-probe": ThemeProbe,
   "toast-demo": ToastDemo,
   "update-ready-notice": () => <UpdateReadyNotice />,
