@@ -5,6 +5,13 @@ export const providerApiFormatSchema = z.enum(["anthropic-compatible", "openai-c
 export type ProviderApiFormat = z.output<typeof providerApiFormatSchema>;
 export const providerApiFormats: readonly ProviderApiFormat[] = providerApiFormatSchema.options;
 
+/** The formats as the provider form offers them, in this order. */
+export const providerApiFormatOptions: ReadonlyArray<{ value: ProviderApiFormat; label: string }> = [
+  { value: "anthropic-compatible", label: "Anthropic Messages" },
+  { value: "openai-chat", label: "OpenAI Chat Completions" },
+  { value: "openai-response", label: "OpenAI Responses" },
+];
+
 export const providerModelTypeSchema = z.enum(["llm", "embedding", "reranker"]);
 export type ProviderModelType = z.output<typeof providerModelTypeSchema>;
 

@@ -33,7 +33,8 @@ beforeAll(async () => {
   const { prefetchSettingsPage } = await import("./settings-pages.js");
   const { SETTINGS_NAV_ITEMS } = await import("./settings-navigation.js");
   await Promise.all(SETTINGS_NAV_ITEMS.map((item) => prefetchSettingsPage(item.path)));
-});
+  // The environment page brings the file icon table, slow to transform on a busy machine.
+}, 120_000);
 
 const allowed = { status: "allowed", zavrinUserId: "42", username: "u" };
 
@@ -71,7 +72,7 @@ afterEach(async () => {
 
 // Page modules load on first use; the transform can take a while on a busy machine.
 async function pageTitle(text: string): Promise<HTMLElement> {
-  for (const wait of [0, 50, 200]) {
+  for (const wait of [0, 50, 200, 1000, 3000]) {
     await act(async () => new Promise((resolve) => setTimeout(resolve, wait)));
     const found = screen.queryByText(text, { selector: "h2" });
     if (found) return found;

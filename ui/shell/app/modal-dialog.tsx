@@ -45,11 +45,14 @@ export function ModalDialog({ onRequestClose, className, role = "dialog", labell
       aria-modal="true"
       aria-labelledby={labelledBy}
       aria-describedby={describedBy}
+      // React passes a nested dialog's cancel and close up the component tree; only our own count.
       onCancel={(event) => {
+        if (event.target !== ref.current) return;
         event.preventDefault();
         close.current();
       }}
-      onClose={() => {
+      onClose={(event) => {
+        if (event.target !== ref.current) return;
         if (!closedByUs.current) close.current();
       }}
       onPointerDown={(event) => {
