@@ -6,7 +6,7 @@ import { useTempDir } from "../../../../test/temp-dir.js";
 import { createFsServiceFixture } from "../test-fixtures/fs-service.js";
 import { FsTransferPlanner } from "./transfer-planning.js";
 import { SqliteFsTransferStore } from "./transfer-store.js";
-import { FsTransferRunner } from "./upload-run.js";
+import { FsTransferRunner } from "./transfer-runner.js";
 
 const MiB = 1024 * 1024;
 // An answer that confirms no block.

@@ -1,20 +1,99 @@
-// Upload runs: small files in one request, larger ones block by block; only blocks the netdisk
-// confirms count, and a resumed run continues after them. A pause or cancel stored in the row
-// stops the run at its next check.
-import { createReadStream } from "node:fs";
+// Upload and download runs. Uploads send small files in one request, larger ones block by block;
+// only blocks the netdisk confirms count, and a resumed run continues after them. Downloads stream
+// into a temporary file beside the target that replaces it only once complete. A pause or cancel
+// stored in the row stops the run at its next check.
+import { createReadStream, createWriteStream } from "node:fs";
+import { rename, rm } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import { fsNoFileContentMessage } from "../fs-service.js";
+import { FsRemoteError, fsRequestFailedMessage } from "../netdisk-constants.js";
 import type { FsRequestContext, ZavrinFsService } from "../fs-service.js";
 import { uploadBlockSize, uploadDirectMaxSize } from "../netdisk-constants.js";
-import { isPlainRecord } from "../netdisk-rules.js";
-import { validateLocalUploadFile } from "./transfer-planning.js";
+import { isPlainRecord, isZavrinApiEnvelopeResponse } from "../netdisk-rules.js";
+import { validateLocalDownloadFile, validateLocalUploadFile } from "./transfer-planning.js";
 import {
   calculateTransferSpeedBps,
   FsTransferCancelledError,
   isRemoteDirectoryAlreadyExistsError,
+  endWriteStream,
+  parseContentLength,
   randomChecksumLikeMD5,
+  writeStreamChunk,
 } from "./transfer-rules.js";
 import { toFsTransferTaskResult, type FsTransferStore, type FsTransferTask, type FsTransferTaskResult } from "./transfer-store.js";
 
 export const uploadIncompleteMessage = "upload did not complete all blocks";
+export const downloadIncompleteMessage = "download did not complete all bytes";
+
+export interface FsResponseWriteOptions {
+  localPath: string;
+  shouldCancel?: () => Promise<boolean>;
+  onProgress?: (writtenBytes: number) => Promise<void>;
+}
+
+/** The temporary file a download streams into; the task id keeps two downloads apart. */
+export function downloadPartPath(localPath: string, taskId: string): string {
+  return join(dirname(localPath), `${basename(localPath)}.${taskId}.part`);
+}
+
+// JSON without an attachment header may be the line's envelope in place of the file.
+function envelopeFailure(body: Buffer): Error | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(body.toString("utf8"));
+  } catch {
+    return null;
+  }
+  if (!isZavrinApiEnvelopeResponse(value)) return null;
+  if (value.code !== 0) return new FsRemoteError(value.msg !== "" ? value.msg : fsRequestFailedMessage, value.code);
+  return new Error(fsNoFileContentMessage);
+}
+
+export async function writeFsResponseToFile(response: Response, options: FsResponseWriteOptions): Promise<number> {
+  const type = (response.headers.get("content-type") ?? "").toLowerCase();
+  const disposition = (response.headers.get("content-disposition") ?? "").trim();
+  let whole: Buffer | null = null;
+  if ((type.includes("application/json") && disposition === "") || !response.body) {
+    whole = Buffer.from(await response.arrayBuffer());
+    if (type.includes("application/json") && disposition === "") {
+      const failure = envelopeFailure(whole);
+      if (failure) throw failure;
+    }
+  }
+  const stream = createWriteStream(options.localPath);
+  try {
+    let total = 0;
+    if (whole) {
+      if (await options.shouldCancel?.()) throw new FsTransferCancelledError();
+      await writeStreamChunk(stream, whole);
+      total = whole.byteLength;
+      await options.onProgress?.(total);
+    } else {
+      const reader = response.body!.getReader();
+      try {
+        for (;;) {
+          if (await options.shouldCancel?.()) throw new FsTransferCancelledError();
+          const next = await reader.read();
+          if (next.done) break;
+          if (await options.shouldCancel?.()) throw new FsTransferCancelledError();
+          await writeStreamChunk(stream, next.value);
+          total += next.value.byteLength;
+          await options.onProgress?.(total);
+        }
+      } catch (error) {
+        await reader.cancel().catch(() => undefined);
+        throw error;
+      } finally {
+        reader.releaseLock();
+      }
+    }
+    await endWriteStream(stream);
+    return total;
+  } catch (error) {
+    stream.destroy();
+    throw error;
+  }
+}
 
 export interface FsBlockUploadInput {
   checksum: string;
@@ -192,6 +271,52 @@ export class FsTransferRunner {
         await this.store.update(id, { status: complete ? "completed" : "failed", transferredBytes: confirmed, speedBps: 0, errorMessage: complete ? "" : uploadIncompleteMessage }),
       );
     } catch (error) {
+      return this.settleFailure(id, error);
+    }
+  }
+
+  async runDownloadTask(given: FsTransferTask): Promise<FsTransferTaskResult> {
+    const id = given.id;
+    const first = await this.store.get(id);
+    if (!first || isStoppedTask(first)) return this.storedResult(id);
+    let partPath: string | null = null;
+    try {
+      let task = await this.store.update(id, { status: "running", transferredBytes: 0, speedBps: 0, errorMessage: "" });
+      const localPath = await validateLocalDownloadFile(task.localPath);
+      const context = await this.contextOf(task, "read");
+      if (await this.rereadStopped(id)) return this.storedResult(id);
+      const startedAt = this.now();
+      const part = downloadPartPath(localPath, id);
+      partPath = part;
+      // One attempt is the request and the whole write; a token expiry repeats both once.
+      const written = await this.service.withTokenRetry(context, async (token) => {
+        const response = await this.service.fetchFsResponse(context.line, "/fs", { path: context.path }, token);
+        const length = parseContentLength(response.headers.get("content-length"));
+        if (length !== null && length !== task.totalBytes) task = await this.store.update(id, { totalBytes: length });
+        return writeFsResponseToFile(response, {
+          localPath: part,
+          shouldCancel: () => this.rereadStopped(id),
+          onProgress: async (bytes) => {
+            if (await this.rereadStopped(id)) throw new FsTransferCancelledError();
+            await this.store.update(id, { transferredBytes: bytes, speedBps: calculateTransferSpeedBps({ transferredBytes: bytes, elapsedMs: this.now() - startedAt }) });
+          },
+        });
+      });
+      if (await this.rereadStopped(id)) {
+        await rm(part, { force: true });
+        return this.storedResult(id);
+      }
+      if (task.totalBytes > 0 && written < task.totalBytes) {
+        await rm(part, { force: true });
+        return toFsTransferTaskResult(await this.store.update(id, { status: "failed", transferredBytes: written, speedBps: 0, errorMessage: downloadIncompleteMessage }));
+      }
+      await rename(part, localPath);
+      partPath = null;
+      return toFsTransferTaskResult(
+        await this.store.update(id, { status: "completed", totalBytes: task.totalBytes > 0 ? task.totalBytes : written, transferredBytes: written, speedBps: 0, errorMessage: "" }),
+      );
+    } catch (error) {
+      if (partPath) await rm(partPath, { force: true }).catch(() => undefined);
       return this.settleFailure(id, error);
     }
   }
