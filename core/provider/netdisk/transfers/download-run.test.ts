@@ -89,6 +89,25 @@ describe("download run", () => {
     expect(await readdir(out)).toEqual(["x.bin"]);
   });
 
+  it("fails a body that ends short of the known size and keeps the existing target", async () => {
+    const { out, fixture, space, planner, runner } = await setup();
+    fixture.peer.putNetdiskFile(0, space, "/s.bin", "0123456789");
+    await writeFile(join(out, "s.bin"), "kept");
+    const task = await planner.createDownloadTaskRecord({ domain: 0, path: "/s.bin", localPath: join(out, "s.bin"), size: 10 });
+    fixture.line.script({ shortBody: 4 });
+    expect(await runner.runDownloadTask(task)).toMatchObject({ status: "failed", errorMessage: "download did not complete all bytes", transferredBytes: 4, totalBytes: 10 });
+    expect(await readFile(join(out, "s.bin"), "utf8")).toBe("kept");
+    expect(await readdir(out)).toEqual(["s.bin"]);
+  });
+
+  it("completes without a length and a total of 0 with the bytes written", async () => {
+    const { out, fixture, space, planner, runner } = await setup();
+    fixture.peer.putNetdiskFile(0, space, "/u.bin", "abcdef");
+    const task = await planner.createDownloadTaskRecord({ domain: 0, path: "/u.bin", localPath: join(out, "u.bin") });
+    fixture.line.script({ shortBody: 6 });
+    expect(await runner.runDownloadTask(task)).toMatchObject({ status: "completed", totalBytes: 6, transferredBytes: 6 });
+  });
+
   it("records a directory in place of the target with its message", async () => {
     const { out, fixture, space, planner, runner } = await setup();
     fixture.peer.putNetdiskFile(0, space, "/d.bin", "1");
