@@ -67,7 +67,17 @@ export interface PeerLineRequest {
 }
 
 /** The next reply of a line, served before anything else. */
-export type PeerLineScript = { delayMs: number } | { hang: true } | { code: number; msg?: string } | { status: number; text: string };
+export type PeerLineScript =
+  | { delayMs: number }
+  | { hang: true }
+  | { code: number; msg?: string }
+  | { status: number; text: string }
+  /** Served as the JSON reply after the request was handled as usual (a block is still stored). */
+  | { json: unknown }
+  /** Handled as usual once the promise settles (the request is already recorded). */
+  | { waitFor: Promise<unknown> }
+  /** A file download sends only its first bytes, chunked without a length, and ends cleanly. */
+  | { shortBody: number };
 
 export interface PeerNetdiskLine {
   /** "http://127.0.0.1:<port>" plus the optional path the line was given. */
@@ -327,16 +337,24 @@ export function createPeerNetdisk(input: { now: () => number; route: (method: st
     const scripts: PeerLineScript[] = [];
     let expireMode: "once" | "always" | null = null;
     let total = 0;
+    let shortBody: number | null = null;
 
     const reply = (response: ServerResponse, body: unknown) => {
       response.writeHead(200, { "content-type": "application/json; charset=utf-8" });
       response.end(JSON.stringify(body));
     };
 
-    async function handle(response: ServerResponse, entry: PeerLineRequest): Promise<void> {
-      const script = scripts.shift();
+    async function handle(response: ServerResponse, entry: PeerLineRequest, unscripted = false): Promise<void> {
+      const script = unscripted ? undefined : scripts.shift();
       if (script && "delayMs" in script) await new Promise((resolve) => realSetTimeout(resolve, script.delayMs));
       if (script && "hang" in script) return new Promise(() => undefined);
+      if (script && "waitFor" in script) await script.waitFor.catch(() => undefined);
+      shortBody = script && "shortBody" in script ? script.shortBody : null;
+      if (script && "json" in script) {
+        const swallow = { writeHead: () => swallow, end: () => swallow } as unknown as ServerResponse;
+        await handle(swallow, entry, true);
+        return reply(response, script.json);
+      }
       if (script && "code" in script) return reply(response, { code: script.code, msg: script.msg ?? "scripted failure" });
       if (script && "status" in script) {
         response.writeHead(script.status, { "content-type": "text/plain" });
@@ -384,6 +402,11 @@ export function createPeerNetdisk(input: { now: () => number; route: (method: st
               ? { "content-type": "application/json" }
               : { "content-type": "application/octet-stream", "content-disposition": `attachment; filename="${encodeURIComponent(name)}"` },
           );
+          if (shortBody !== null) {
+            response.write(found.bytes.subarray(0, shortBody));
+            response.end();
+            return;
+          }
           response.end(found.bytes);
           return;
         }

@@ -9,6 +9,7 @@ import { zavrinUserAgent } from "../provider-constants.js";
 import { clearZavrinDomainOptionsCache, loadZavrinDomainOptions, toDomainDisplayNameMap, type NetdiskDomainOption } from "./domain-options.js";
 import { assertFsResponseOk, blobFromFile, bufferToArrayBuffer, fetchWithTimeout, parseZavrinJsonResponse, throwForEnvelopeCode } from "./fs-http.js";
 import { FsRequestLimiter } from "./fs-request-limiter.js";
+import { SqliteFsTransferStore, type FsTransferStore, type FsTransferTask } from "./transfers/transfer-store.js";
 import { findTeamStats, resolveTeamAccess, toFsLineOptions } from "./netdisk-access.js";
 import {
   defaultFetchTimeoutMs,
@@ -75,6 +76,17 @@ export interface ZavrinFsServiceOptions {
   now?: () => number;
   /** Time limit of one request up to its response headers. */
   fetchTimeoutMs?: number;
+  /** The transfer task table; the process's database by default. */
+  transferStore?: FsTransferStore;
+}
+
+export const transferTaskOfOtherAccountMessage = "传输任务属于其他账号，请切换到对应账号后再操作";
+
+/** Trimmed non-blank text, or a finite number in decimal; anything else is no user. */
+function normalizeTransferUserId(value: unknown): string | null {
+  if (typeof value === "string") return value.trim() === "" ? null : value.trim();
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return null;
 }
 
 export interface FsRequestContext extends FsScope {
@@ -171,6 +183,7 @@ export class ZavrinFsService {
   protected readonly options: ZavrinFsServiceOptions;
   protected readonly fetchFn: FetchFunction;
   protected readonly now: () => number;
+  readonly transferStore: FsTransferStore;
   private readonly fetchTimeoutMs: number;
 
   constructor(options: ZavrinFsServiceOptions = {}) {
@@ -178,6 +191,7 @@ export class ZavrinFsService {
     this.fetchFn = options.fetchFn ?? ((input, init) => backendFetch(input, init));
     this.now = options.now ?? Date.now;
     this.fetchTimeoutMs = options.fetchTimeoutMs ?? defaultFetchTimeoutMs;
+    this.transferStore = options.transferStore ?? new SqliteFsTransferStore();
     this.fsRequestLimiter = new FsRequestLimiter({
       per: fsRateLimitPerMinute,
       perDurationMs: fsRateWindowMs,
@@ -185,6 +199,27 @@ export class ZavrinFsService {
       maxConcurrency: fsMaxConcurrency,
       now: this.now,
     });
+  }
+
+  // --- transfer ownership ---
+
+  /** Null without the user-id callback: such a client records and checks no owner. */
+  async resolveCurrentUserId(required: boolean): Promise<string | null> {
+    const read = this.options.getZavrinUserId;
+    if (!read) return null;
+    const userId = normalizeTransferUserId(await read());
+    if (userId === null && required) throw new Error(zavrinNotSignedInMessage);
+    return userId;
+  }
+
+  async ensureTaskBelongsToCurrentUser(task: FsTransferTask): Promise<void> {
+    const userId = await this.resolveCurrentUserId(true);
+    if (userId !== null && task.userId !== userId) throw new Error(transferTaskOfOtherAccountMessage);
+  }
+
+  async pauseTransfersForUser(userId: unknown): Promise<void> {
+    const normalized = normalizeTransferUserId(userId);
+    if (normalized !== null) await this.transferStore.pauseActiveTransfersForUser(normalized);
   }
 
   // --- request context ---

@@ -6,3 +6,4 @@ export * from "./netdisk-access.js";
 export * from "./netdisk-constants.js";
 export * from "./netdisk-rules.js";
 export * from "./netdisk-spaces.js";
+export * from "./transfers/index.js";

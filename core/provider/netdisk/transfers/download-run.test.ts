@@ -1,0 +1,118 @@
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { openMigratedDatabase } from "../../../../test/migrated-database.js";
+import { useTempDir } from "../../../../test/temp-dir.js";
+import { createFsServiceFixture } from "../test-fixtures/fs-service.js";
+import { FsTransferPlanner } from "./transfer-planning.js";
+import { FsTransferRunner } from "./transfer-runner.js";
+import { SqliteFsTransferStore } from "./transfer-store.js";
+
+const closers: (() => void)[] = [];
+afterEach(() => {
+  for (const close of closers.splice(0)) close();
+});
+
+async function setup() {
+  const dir = await useTempDir();
+  const database = await openMigratedDatabase(dir);
+  closers.push(() => database.close());
+  const store = new SqliteFsTransferStore({ client: database.client, ensureDatabaseReady: async () => undefined });
+  const fixture = await createFsServiceFixture();
+  const fs = fixture.createFs({ transferStore: store });
+  const space = { scopeType: "personal" as const, account: fixture.account };
+  const out = join(dir, "out");
+  await mkdir(out);
+  return { out, store, fixture, space, planner: new FsTransferPlanner({ service: fs }), runner: new FsTransferRunner({ service: fs }) };
+}
+
+const gets = (line: { requests: { method: string; path: string }[] }) => line.requests.filter((request) => request.method === "GET" && request.path === "/fs").length;
+
+describe("download run", () => {
+  it("streams the file, takes the length as total, replaces an existing file and leaves no part file", async () => {
+    const { out, store, fixture, space, planner, runner } = await setup();
+    const bytes = Buffer.alloc(3 * 1024 * 1024 + 5, 7);
+    fixture.peer.putNetdiskFile(0, space, "/w.bin", bytes);
+    await writeFile(join(out, "w.bin"), "old");
+    const task = await planner.createDownloadTaskRecord({ domain: 0, path: "/w.bin", localPath: join(out, "w.bin") });
+    const progress: number[] = [];
+    const original = store.update.bind(store);
+    store.update = async (id, patch) => {
+      if (patch.transferredBytes !== undefined && patch.status === undefined) progress.push(patch.transferredBytes);
+      return original(id, patch);
+    };
+    const result = await runner.runDownloadTask(task);
+    expect(result).toMatchObject({ status: "completed", totalBytes: bytes.byteLength, transferredBytes: bytes.byteLength, speedBps: 0 });
+    expect((await readFile(join(out, "w.bin"))).equals(bytes)).toBe(true);
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.at(-1)).toBe(bytes.byteLength);
+    expect(await readdir(out)).toEqual(["w.bin"]);
+  });
+
+  it("writes JSON that is no envelope as content, and fails an error envelope keeping the old file", async () => {
+    const { out, fixture, space, planner, runner } = await setup();
+    fixture.peer.putNetdiskFile(0, space, "/data.json", '{"a":1}', { servedAsJson: true });
+    fixture.peer.putNetdiskFile(0, space, "/err.json", '{"code":5,"msg":"没有权限"}', { servedAsJson: true });
+    const ok = await runner.runDownloadTask(await planner.createDownloadTaskRecord({ domain: 0, path: "/data.json", localPath: join(out, "data.json") }));
+    expect(ok).toMatchObject({ status: "completed", totalBytes: 7 });
+    expect(await readFile(join(out, "data.json"), "utf8")).toBe('{"a":1}');
+    await writeFile(join(out, "err.json"), "mine");
+    const failed = await runner.runDownloadTask(await planner.createDownloadTaskRecord({ domain: 0, path: "/err.json", localPath: join(out, "err.json") }));
+    expect(failed).toMatchObject({ status: "failed", errorMessage: "没有权限", speedBps: 0 });
+    expect(await readFile(join(out, "err.json"), "utf8")).toBe("mine");
+    expect((await readdir(out)).sort()).toEqual(["data.json", "err.json"]);
+  });
+
+  it("repeats the whole attempt once with a new token on code 7", async () => {
+    const { out, fixture, space, planner, runner } = await setup();
+    fixture.peer.putNetdiskFile(0, space, "/t.txt", "token");
+    const task = await planner.createDownloadTaskRecord({ domain: 0, path: "/t.txt", localPath: join(out, "t.txt") });
+    fixture.line.expireTokens("once");
+    expect(await runner.runDownloadTask(task)).toMatchObject({ status: "completed", transferredBytes: 5 });
+    expect(gets(fixture.line)).toBe(2);
+    expect(await readFile(join(out, "t.txt"), "utf8")).toBe("token");
+  });
+
+  it.each(["paused", "cancelled"] as const)("a download %s before the body keeps the existing target byte for byte", async (status) => {
+    const { out, store, fixture, space, planner, runner } = await setup();
+    fixture.peer.putNetdiskFile(0, space, "/x.bin", "new content");
+    await writeFile(join(out, "x.bin"), "previous");
+    const task = await planner.createDownloadTaskRecord({ domain: 0, path: "/x.bin", localPath: join(out, "x.bin") });
+    let release!: () => void;
+    fixture.line.script({ waitFor: new Promise<void>((resolve) => (release = resolve)) });
+    const running = runner.runDownloadTask(task);
+    while (gets(fixture.line) < 1) await new Promise((resolve) => setImmediate(resolve));
+    await store.update(task.id, { status });
+    release();
+    expect(await running).toMatchObject({ status, speedBps: 0, errorMessage: "" });
+    expect(await readFile(join(out, "x.bin"), "utf8")).toBe("previous");
+    expect(await readdir(out)).toEqual(["x.bin"]);
+  });
+
+  it("fails a body that ends short of the known size and keeps the existing target", async () => {
+    const { out, fixture, space, planner, runner } = await setup();
+    fixture.peer.putNetdiskFile(0, space, "/s.bin", "0123456789");
+    await writeFile(join(out, "s.bin"), "kept");
+    const task = await planner.createDownloadTaskRecord({ domain: 0, path: "/s.bin", localPath: join(out, "s.bin"), size: 10 });
+    fixture.line.script({ shortBody: 4 });
+    expect(await runner.runDownloadTask(task)).toMatchObject({ status: "failed", errorMessage: "download did not complete all bytes", transferredBytes: 4, totalBytes: 10 });
+    expect(await readFile(join(out, "s.bin"), "utf8")).toBe("kept");
+    expect(await readdir(out)).toEqual(["s.bin"]);
+  });
+
+  it("completes without a length and a total of 0 with the bytes written", async () => {
+    const { out, fixture, space, planner, runner } = await setup();
+    fixture.peer.putNetdiskFile(0, space, "/u.bin", "abcdef");
+    const task = await planner.createDownloadTaskRecord({ domain: 0, path: "/u.bin", localPath: join(out, "u.bin") });
+    fixture.line.script({ shortBody: 6 });
+    expect(await runner.runDownloadTask(task)).toMatchObject({ status: "completed", totalBytes: 6, transferredBytes: 6 });
+  });
+
+  it("records a directory in place of the target with its message", async () => {
+    const { out, fixture, space, planner, runner } = await setup();
+    fixture.peer.putNetdiskFile(0, space, "/d.bin", "1");
+    const task = await planner.createDownloadTaskRecord({ domain: 0, path: "/d.bin", localPath: join(out, "d.bin") });
+    await mkdir(join(out, "d.bin"));
+    expect(await runner.runDownloadTask(task)).toMatchObject({ status: "failed", errorMessage: "download target must be a file path" });
+  });
+});

@@ -1,0 +1,340 @@
+// Upload and download runs. Uploads send small files in one request, larger ones block by block;
+// only blocks the netdisk confirms count, and a resumed run continues after them. Downloads stream
+// into a temporary file beside the target that replaces it only once complete. A pause or cancel
+// stored in the row stops the run at its next check.
+import { createReadStream, createWriteStream } from "node:fs";
+import { rename, rm } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import { fsNoFileContentMessage } from "../fs-service.js";
+import { FsRemoteError, fsRequestFailedMessage } from "../netdisk-constants.js";
+import type { FsRequestContext, ZavrinFsService } from "../fs-service.js";
+import { uploadBlockSize, uploadDirectMaxSize } from "../netdisk-constants.js";
+import { isPlainRecord, isZavrinApiEnvelopeResponse } from "../netdisk-rules.js";
+import { validateLocalDownloadFile, validateLocalUploadFile } from "./transfer-planning.js";
+import {
+  calculateTransferSpeedBps,
+  FsTransferCancelledError,
+  isRemoteDirectoryAlreadyExistsError,
+  endWriteStream,
+  parseContentLength,
+  randomChecksumLikeMD5,
+  writeStreamChunk,
+} from "./transfer-rules.js";
+import { toFsTransferTaskResult, type FsTransferStore, type FsTransferTask, type FsTransferTaskResult } from "./transfer-store.js";
+
+export const uploadIncompleteMessage = "upload did not complete all blocks";
+export const downloadIncompleteMessage = "download did not complete all bytes";
+
+export interface FsResponseWriteOptions {
+  localPath: string;
+  shouldCancel?: () => Promise<boolean>;
+  onProgress?: (writtenBytes: number) => Promise<void>;
+}
+
+/** The temporary file a download streams into; the task id keeps two downloads apart. */
+export function downloadPartPath(localPath: string, taskId: string): string {
+  return join(dirname(localPath), `${basename(localPath)}.${taskId}.part`);
+}
+
+// JSON without an attachment header may be the line's envelope in place of the file.
+function envelopeFailure(body: Buffer): Error | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(body.toString("utf8"));
+  } catch {
+    return null;
+  }
+  if (!isZavrinApiEnvelopeResponse(value)) return null;
+  if (value.code !== 0) return new FsRemoteError(value.msg !== "" ? value.msg : fsRequestFailedMessage, value.code);
+  return new Error(fsNoFileContentMessage);
+}
+
+export async function writeFsResponseToFile(response: Response, options: FsResponseWriteOptions): Promise<number> {
+  const type = (response.headers.get("content-type") ?? "").toLowerCase();
+  const disposition = (response.headers.get("content-disposition") ?? "").trim();
+  let whole: Buffer | null = null;
+  if ((type.includes("application/json") && disposition === "") || !response.body) {
+    whole = Buffer.from(await response.arrayBuffer());
+    if (type.includes("application/json") && disposition === "") {
+      const failure = envelopeFailure(whole);
+      if (failure) throw failure;
+    }
+  }
+  const stream = createWriteStream(options.localPath);
+  try {
+    let total = 0;
+    if (whole) {
+      if (await options.shouldCancel?.()) throw new FsTransferCancelledError();
+      await writeStreamChunk(stream, whole);
+      total = whole.byteLength;
+      await options.onProgress?.(total);
+    } else {
+      const reader = response.body!.getReader();
+      try {
+        for (;;) {
+          if (await options.shouldCancel?.()) throw new FsTransferCancelledError();
+          const next = await reader.read();
+          if (next.done) break;
+          if (await options.shouldCancel?.()) throw new FsTransferCancelledError();
+          await writeStreamChunk(stream, next.value);
+          total += next.value.byteLength;
+          await options.onProgress?.(total);
+        }
+      } catch (error) {
+        await reader.cancel().catch(() => undefined);
+        throw error;
+      } finally {
+        reader.releaseLock();
+      }
+    }
+    await endWriteStream(stream);
+    return total;
+  } catch (error) {
+    stream.destroy();
+    throw error;
+  }
+}
+
+export interface FsBlockUploadInput {
+  checksum: string;
+  context: FsRequestContext;
+  localPath: string;
+  size: number;
+  initialUploadedBytes?: number;
+  shouldCancel?: () => Promise<boolean>;
+  onProgress?: (confirmedBytes: number) => Promise<void>;
+}
+
+export interface FsTransferRunnerOptions {
+  service: ZavrinFsService;
+  now?: () => number;
+}
+
+export function isStoppedTask(task: FsTransferTask | null): boolean {
+  return task === null || task.status === "paused" || task.status === "cancelled";
+}
+
+function blockLength(index: number, count: number, size: number): number {
+  return index === count - 1 ? size - index * uploadBlockSize : uploadBlockSize;
+}
+
+export async function readFileChunk(path: string, offset: number, size: number): Promise<Buffer> {
+  if (size <= 0) return Buffer.alloc(0);
+  const chunks: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of createReadStream(path, { start: offset, end: offset + size - 1 })) {
+    chunks.push(chunk as Buffer);
+    length += (chunk as Buffer).byteLength;
+    if (length >= size) break;
+  }
+  return Buffer.concat(chunks, Math.min(length, size));
+}
+
+function errorMessageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class FsTransferRunner {
+  protected readonly service: ZavrinFsService;
+  protected readonly now: () => number;
+
+  constructor(options: FsTransferRunnerOptions) {
+    this.service = options.service;
+    this.now = options.now ?? Date.now;
+  }
+
+  protected get store(): FsTransferStore {
+    return this.service.transferStore;
+  }
+
+  protected async rereadStopped(id: string): Promise<boolean> {
+    return isStoppedTask(await this.store.get(id));
+  }
+
+  protected async storedResult(id: string): Promise<FsTransferTaskResult> {
+    const row = await this.store.get(id);
+    if (!row) throw new Error(`fs transfer task not found: ${id}`);
+    return toFsTransferTaskResult(row);
+  }
+
+  protected contextOf(task: FsTransferTask, accessMode: "read" | "write"): Promise<FsRequestContext> {
+    return this.service.resolveRequestContext(
+      { domain: task.domain, line: task.line, scopeType: task.scopeType, teamId: task.teamId, path: task.remotePath, isDir: false },
+      accessMode,
+    );
+  }
+
+  /** The stop signal ends the run paused or cancelled, any other failure failed; never running. */
+  protected async settleFailure(id: string, error: unknown): Promise<FsTransferTaskResult> {
+    if (error instanceof FsTransferCancelledError) {
+      const row = await this.store.get(id);
+      if (!row) throw error;
+      return toFsTransferTaskResult(await this.store.update(id, { status: row.status === "paused" ? "paused" : "cancelled", speedBps: 0, errorMessage: "" }));
+    }
+    return toFsTransferTaskResult(await this.store.update(id, { status: "failed", speedBps: 0, errorMessage: errorMessageOf(error) }));
+  }
+
+  async ensureRemoteParentDirectories(context: FsRequestContext): Promise<void> {
+    const segments = context.path.split("/").filter((segment) => segment !== "");
+    let directory = "/";
+    for (const segment of segments.slice(0, -1)) {
+      directory = `${directory}${segment}/`;
+      const path = directory;
+      try {
+        await this.service.withTokenRetry(context, (token) => this.service.fetchFsJson(context.line, "/fs", { path }, token, { method: "POST" }));
+      } catch (error) {
+        if (!isRemoteDirectoryAlreadyExistsError(error)) throw error;
+      }
+    }
+  }
+
+  async ensureBlockUploadChecksum(task: FsTransferTask): Promise<FsTransferTask> {
+    const checksum = task.checksum.trim();
+    if (checksum !== "" && checksum === task.checksum) return task;
+    return this.store.update(task.id, { checksum: checksum !== "" ? checksum : randomChecksumLikeMD5() });
+  }
+
+  async uploadBlockFile(input: FsBlockUploadInput): Promise<number> {
+    const count = Math.max(1, Math.ceil(input.size / uploadBlockSize));
+    const done = new Array<boolean>(count).fill(false);
+    let confirmed = 0;
+    let left = input.initialUploadedBytes ?? 0;
+    for (let index = 0; index < count; index += 1) {
+      const length = blockLength(index, count, input.size);
+      if (left < length) break;
+      done[index] = true;
+      left -= length;
+      confirmed += length;
+    }
+    for (let index = 0; index < count; index += 1) {
+      if (done[index]) continue;
+      if (await input.shouldCancel?.()) throw new FsTransferCancelledError();
+      const chunk = await readFileChunk(input.localPath, index * uploadBlockSize, blockLength(index, count, input.size));
+      const reply = await this.service.withTokenRetry(input.context, (token) =>
+        this.service.uploadBlock({ line: input.context.line, path: input.context.path, token, size: input.size, blockIndex: index, checksum: input.checksum, chunk }),
+      );
+      const info = isPlainRecord(reply.info) ? reply.info : {};
+      const written = isPlainRecord(info.blkWritten) ? info.blkWritten : {};
+      const before = confirmed;
+      for (const [key, value] of Object.entries(written)) {
+        if (value !== true || !/^\d+$/.test(key)) continue;
+        const block = Number(key);
+        if (block >= count || done[block]) continue;
+        done[block] = true;
+        confirmed += blockLength(block, count, input.size);
+      }
+      if (confirmed !== before) await input.onProgress?.(confirmed);
+    }
+    return confirmed;
+  }
+
+  async runUploadTask(given: FsTransferTask): Promise<FsTransferTaskResult> {
+    const id = given.id;
+    const first = await this.store.get(id);
+    if (!first || isStoppedTask(first)) return this.storedResult(id);
+    try {
+      let task = await this.store.update(id, { status: "running", speedBps: 0, errorMessage: "" });
+      const context = await this.contextOf(task, "write");
+      await this.service.ensureWritableScope(context);
+      if (await this.rereadStopped(id)) return this.storedResult(id);
+      const file = await validateLocalUploadFile(task.localPath);
+      if (file.size !== task.totalBytes) {
+        task = await this.store.update(id, { totalBytes: file.size, transferredBytes: 0, checksum: task.uploadMode === "block" ? randomChecksumLikeMD5() : "" });
+      } else if (task.uploadMode === "block" && task.checksum.trim() === "") {
+        task = await this.store.update(id, { checksum: randomChecksumLikeMD5() });
+      }
+      await this.ensureRemoteParentDirectories(context);
+      if (task.uploadMode !== "block") {
+        await this.service.withTokenRetry(context, (token) => this.service.uploadDirect(context.line, context.path, token, file.path));
+        if (await this.rereadStopped(id)) return this.storedResult(id);
+        return toFsTransferTaskResult(await this.store.update(id, { status: "completed", transferredBytes: file.size, speedBps: 0, errorMessage: "" }));
+      }
+      task = await this.ensureBlockUploadChecksum(task);
+      const startedAt = this.now();
+      const startBytes = task.transferredBytes;
+      const confirmed = await this.uploadBlockFile({
+        checksum: task.checksum,
+        context,
+        localPath: file.path,
+        size: file.size,
+        initialUploadedBytes: startBytes,
+        shouldCancel: () => this.rereadStopped(id),
+        onProgress: async (bytes) => {
+          if (await this.rereadStopped(id)) throw new FsTransferCancelledError();
+          const counted = bytes - startBytes > 0 ? bytes - startBytes : bytes;
+          const speed = calculateTransferSpeedBps({ transferredBytes: counted, elapsedMs: this.now() - startedAt });
+          if ((await this.store.updateProgressIfRunning(id, bytes, speed)) === null) throw new FsTransferCancelledError();
+        },
+      });
+      const complete = confirmed >= file.size;
+      return toFsTransferTaskResult(
+        await this.store.update(id, { status: complete ? "completed" : "failed", transferredBytes: confirmed, speedBps: 0, errorMessage: complete ? "" : uploadIncompleteMessage }),
+      );
+    } catch (error) {
+      return this.settleFailure(id, error);
+    }
+  }
+
+  async runDownloadTask(given: FsTransferTask): Promise<FsTransferTaskResult> {
+    const id = given.id;
+    const first = await this.store.get(id);
+    if (!first || isStoppedTask(first)) return this.storedResult(id);
+    let partPath: string | null = null;
+    try {
+      let task = await this.store.update(id, { status: "running", transferredBytes: 0, speedBps: 0, errorMessage: "" });
+      const localPath = await validateLocalDownloadFile(task.localPath);
+      const context = await this.contextOf(task, "read");
+      if (await this.rereadStopped(id)) return this.storedResult(id);
+      const startedAt = this.now();
+      const part = downloadPartPath(localPath, id);
+      partPath = part;
+      // One attempt is the request and the whole write; a token expiry repeats both once.
+      const written = await this.service.withTokenRetry(context, async (token) => {
+        const response = await this.service.fetchFsResponse(context.line, "/fs", { path: context.path }, token);
+        const length = parseContentLength(response.headers.get("content-length"));
+        if (length !== null && length !== task.totalBytes) task = await this.store.update(id, { totalBytes: length });
+        return writeFsResponseToFile(response, {
+          localPath: part,
+          shouldCancel: () => this.rereadStopped(id),
+          onProgress: async (bytes) => {
+            if (await this.rereadStopped(id)) throw new FsTransferCancelledError();
+            await this.store.update(id, { transferredBytes: bytes, speedBps: calculateTransferSpeedBps({ transferredBytes: bytes, elapsedMs: this.now() - startedAt }) });
+          },
+        });
+      });
+      if (await this.rereadStopped(id)) {
+        await rm(part, { force: true });
+        return this.storedResult(id);
+      }
+      if (task.totalBytes > 0 && written < task.totalBytes) {
+        await rm(part, { force: true });
+        return toFsTransferTaskResult(await this.store.update(id, { status: "failed", transferredBytes: written, speedBps: 0, errorMessage: downloadIncompleteMessage }));
+      }
+      await rename(part, localPath);
+      partPath = null;
+      return toFsTransferTaskResult(
+        await this.store.update(id, { status: "completed", totalBytes: task.totalBytes > 0 ? task.totalBytes : written, transferredBytes: written, speedBps: 0, errorMessage: "" }),
+      );
+    } catch (error) {
+      if (partPath) await rm(partPath, { force: true }).catch(() => undefined);
+      return this.settleFailure(id, error);
+    }
+  }
+
+  /** The agent's one-shot upload: no task row; a short block upload is reported, not failed. */
+  async upload(input: { domain: unknown; line?: unknown; scopeType?: unknown; teamId?: unknown; localPath: unknown; path: unknown; checksum?: unknown }) {
+    const context = await this.service.resolveRequestContext({ ...input, isDir: false }, "write");
+    const file = await validateLocalUploadFile(input.localPath);
+    await this.ensureRemoteParentDirectories(context);
+    let uploadedBytes = file.size;
+    let uploadMode: "direct" | "block" = "direct";
+    if (file.size < uploadDirectMaxSize) {
+      await this.service.withTokenRetry(context, (token) => this.service.uploadDirect(context.line, context.path, token, file.path));
+    } else {
+      uploadMode = "block";
+      const given = typeof input.checksum === "string" ? input.checksum.trim() : "";
+      uploadedBytes = await this.uploadBlockFile({ checksum: given !== "" ? given : randomChecksumLikeMD5(), context, localPath: file.path, size: file.size });
+    }
+    return this.service.attachDomainDisplayName({ domain: context.domain, line: context.line, path: context.path, size: file.size, uploadedBytes, uploadMode });
+  }
+}

@@ -1,0 +1,318 @@
+// The persisted transfer tasks: one row of `fs_transfer_tasks` per upload, download or copy task,
+// plus one group row per folder or multi-entry transfer. The status stored here is the only
+// channel by which a pause or a cancel reaches a running transfer.
+import { randomUUID } from "node:crypto";
+import { ensureDatabaseReady, getDb } from "../../../db/database.js";
+import type { SqlRow } from "../../../db/result-set.js";
+import { ensureFsTransferTasksTableSchema } from "../../../db/schema-repairs.js";
+import type { SqliteClient } from "../../../db/sqlite-client.js";
+
+export type FsTransferDirection = "upload" | "download" | "copy";
+export type FsTransferStatus = "queued" | "running" | "paused" | "completed" | "failed" | "cancelled";
+export type FsUploadMode = "direct" | "block";
+
+export interface FsTransferTask {
+  id: string;
+  userId: string | null;
+  parentId: string | null;
+  isDirectory: boolean;
+  childCount: number;
+  direction: FsTransferDirection;
+  domain: number;
+  line: string;
+  scopeType: string;
+  teamId: number;
+  localPath: string;
+  remotePath: string;
+  checksum: string;
+  uploadMode: string;
+  status: FsTransferStatus;
+  totalBytes: number;
+  transferredBytes: number;
+  speedBps: number;
+  errorMessage: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** A task as it leaves the netdisk client: the same fields, `taskId` in place of `id`. */
+export type FsTransferTaskResult = Omit<FsTransferTask, "id"> & { taskId: string };
+
+type CreatedDefaults = "userId" | "parentId" | "isDirectory" | "childCount" | "direction";
+export type FsTransferTaskCreateInput = Omit<FsTransferTask, "id" | "status" | "transferredBytes" | "speedBps" | "errorMessage" | "createdAt" | "updatedAt" | CreatedDefaults> &
+  Partial<Pick<FsTransferTask, CreatedDefaults>>;
+
+export interface FsTransferTaskPatch {
+  status?: FsTransferStatus | "";
+  transferredBytes?: number;
+  speedBps?: number;
+  totalBytes?: number;
+  errorMessage?: string;
+  checksum?: string;
+}
+
+export interface FsTransferStore {
+  create(input: FsTransferTaskCreateInput): Promise<FsTransferTask>;
+  get(id: string): Promise<FsTransferTask | null>;
+  list(userId?: string | null): Promise<FsTransferTask[]>;
+  listChildren(groupId: string, userId?: string | null): Promise<FsTransferTask[]>;
+  update(id: string, patch: FsTransferTaskPatch): Promise<FsTransferTask>;
+  updateProgressIfRunning(id: string, transferredBytes: number, speedBps: number): Promise<FsTransferTask | null>;
+  pauseActiveTransfersForUser(userId: string): Promise<void>;
+  delete(id: string): Promise<FsTransferTask>;
+}
+
+export interface SqliteFsTransferStoreOptions {
+  /** The application database client; the process's shared one by default. */
+  client?: SqliteClient;
+  /** The database bootstrap; `ensureDatabaseReady` by default. */
+  ensureDatabaseReady?: () => Promise<void>;
+  now?: () => number;
+  createId?: () => string;
+}
+
+export function fsTransferTaskNotFoundMessage(id: string): string {
+  return `fs transfer task not found: ${id}`;
+}
+
+const selectColumns = `id, user_id, parent_id, is_directory, child_count, direction, domain, line, scope_type, team_id,
+  local_path, remote_path, checksum, upload_mode, status, total_bytes, transferred_bytes, speed_bps, error_message,
+  created_at, updated_at`;
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
+function nullableText(value: unknown): string | null {
+  return value === null || value === undefined ? null : String(value);
+}
+
+function integer(value: unknown): number {
+  return typeof value === "bigint" ? Number(value) : Number(value ?? 0);
+}
+
+function toTask(row: SqlRow): FsTransferTask {
+  return {
+    id: text(row.id),
+    userId: nullableText(row.user_id),
+    parentId: nullableText(row.parent_id),
+    isDirectory: integer(row.is_directory) !== 0,
+    childCount: integer(row.child_count),
+    direction: text(row.direction) as FsTransferDirection,
+    domain: integer(row.domain),
+    line: text(row.line),
+    scopeType: text(row.scope_type),
+    teamId: integer(row.team_id),
+    localPath: text(row.local_path),
+    remotePath: text(row.remote_path),
+    checksum: text(row.checksum),
+    uploadMode: text(row.upload_mode),
+    status: text(row.status) as FsTransferStatus,
+    totalBytes: integer(row.total_bytes),
+    transferredBytes: integer(row.transferred_bytes),
+    speedBps: integer(row.speed_bps),
+    errorMessage: text(row.error_message),
+    createdAt: text(row.created_at),
+    updatedAt: text(row.updated_at),
+  };
+}
+
+export function toFsTransferTaskResult(task: FsTransferTask): FsTransferTaskResult {
+  const { id, ...rest } = task;
+  return {
+    taskId: id,
+    userId: rest.userId,
+    parentId: rest.parentId,
+    isDirectory: rest.isDirectory,
+    childCount: rest.childCount,
+    direction: rest.direction,
+    domain: rest.domain,
+    line: rest.line,
+    scopeType: rest.scopeType,
+    teamId: rest.teamId,
+    localPath: rest.localPath,
+    remotePath: rest.remotePath,
+    checksum: rest.checksum,
+    uploadMode: rest.uploadMode,
+    status: rest.status,
+    totalBytes: rest.totalBytes,
+    transferredBytes: rest.transferredBytes,
+    speedBps: rest.speedBps,
+    errorMessage: rest.errorMessage,
+    createdAt: rest.createdAt,
+    updatedAt: rest.updatedAt,
+  };
+}
+
+export class SqliteFsTransferStore implements FsTransferStore {
+  private readonly givenClient: SqliteClient | undefined;
+  private readonly bootstrap: () => Promise<void>;
+  private readonly now: () => number;
+  private readonly createId: () => string;
+  private ready: Promise<void> | undefined;
+
+  constructor(options: SqliteFsTransferStoreOptions = {}) {
+    this.givenClient = options.client;
+    this.bootstrap = options.ensureDatabaseReady ?? ensureDatabaseReady;
+    this.now = options.now ?? Date.now;
+    this.createId = options.createId ?? randomUUID;
+  }
+
+  private get client(): SqliteClient {
+    return this.givenClient ?? getDb().client;
+  }
+
+  // Shared by concurrent first callers; a failure is forgotten so the next call tries again.
+  private ensureReady(): Promise<void> {
+    if (!this.ready) {
+      const running = (async () => {
+        await this.bootstrap();
+        await ensureFsTransferTasksTableSchema(this.client);
+      })();
+      this.ready = running;
+      running.catch(() => {
+        if (this.ready === running) this.ready = undefined;
+      });
+    }
+    return this.ready;
+  }
+
+  private timestamp(): string {
+    return new Date(this.now()).toISOString();
+  }
+
+  private async query(sql: string, args: (string | number | null)[] = []): Promise<FsTransferTask[]> {
+    await this.ensureReady();
+    const result = await this.client.execute({ sql, args });
+    return result.rows.map(toTask);
+  }
+
+  async create(input: FsTransferTaskCreateInput): Promise<FsTransferTask> {
+    const at = this.timestamp();
+    const task: FsTransferTask = {
+      id: this.createId(),
+      userId: input.userId ?? null,
+      parentId: input.parentId ?? null,
+      isDirectory: input.isDirectory ?? false,
+      childCount: input.childCount ?? 0,
+      direction: input.direction ?? "upload",
+      domain: input.domain,
+      line: input.line,
+      scopeType: input.scopeType,
+      teamId: input.teamId,
+      localPath: input.localPath,
+      remotePath: input.remotePath,
+      checksum: input.checksum,
+      uploadMode: input.uploadMode,
+      status: "queued",
+      totalBytes: input.totalBytes,
+      transferredBytes: 0,
+      speedBps: 0,
+      errorMessage: "",
+      createdAt: at,
+      updatedAt: at,
+    };
+    await this.ensureReady();
+    await this.client.execute({
+      sql: `INSERT INTO fs_transfer_tasks (${selectColumns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      args: [
+        task.id,
+        task.userId,
+        task.parentId,
+        task.isDirectory ? 1 : 0,
+        task.childCount,
+        task.direction,
+        task.domain,
+        task.line,
+        task.scopeType,
+        task.teamId,
+        task.localPath,
+        task.remotePath,
+        task.checksum,
+        task.uploadMode,
+        task.status,
+        task.totalBytes,
+        task.transferredBytes,
+        task.speedBps,
+        task.errorMessage,
+        task.createdAt,
+        task.updatedAt,
+      ],
+    });
+    return task;
+  }
+
+  async get(id: string): Promise<FsTransferTask | null> {
+    return (await this.query(`SELECT ${selectColumns} FROM fs_transfer_tasks WHERE id = ?`, [id]))[0] ?? null;
+  }
+
+  list(userId?: string | null): Promise<FsTransferTask[]> {
+    if (userId === undefined || userId === null) return this.query(`SELECT ${selectColumns} FROM fs_transfer_tasks ORDER BY rowid`);
+    return this.query(`SELECT ${selectColumns} FROM fs_transfer_tasks WHERE user_id = ? ORDER BY rowid`, [userId]);
+  }
+
+  listChildren(groupId: string, userId?: string | null): Promise<FsTransferTask[]> {
+    if (userId === undefined || userId === null) {
+      return this.query(`SELECT ${selectColumns} FROM fs_transfer_tasks WHERE parent_id = ? ORDER BY rowid`, [groupId]);
+    }
+    return this.query(`SELECT ${selectColumns} FROM fs_transfer_tasks WHERE parent_id = ? AND user_id = ? ORDER BY rowid`, [groupId, userId]);
+  }
+
+  async update(id: string, patch: FsTransferTaskPatch): Promise<FsTransferTask> {
+    const sets: string[] = [];
+    const args: (string | number)[] = [];
+    if (typeof patch.status === "string" && patch.status !== "") {
+      sets.push("status = ?");
+      args.push(patch.status);
+    }
+    for (const [key, column] of [
+      ["transferredBytes", "transferred_bytes"],
+      ["speedBps", "speed_bps"],
+      ["totalBytes", "total_bytes"],
+    ] as const) {
+      const value = patch[key];
+      if (typeof value === "number") {
+        sets.push(`${column} = ?`);
+        args.push(value);
+      }
+    }
+    for (const [key, column] of [
+      ["errorMessage", "error_message"],
+      ["checksum", "checksum"],
+    ] as const) {
+      const value = patch[key];
+      if (typeof value === "string") {
+        sets.push(`${column} = ?`);
+        args.push(value);
+      }
+    }
+    sets.push("updated_at = ?");
+    args.push(this.timestamp());
+    const rows = await this.query(`UPDATE fs_transfer_tasks SET ${sets.join(", ")} WHERE id = ? RETURNING ${selectColumns}`, [...args, id]);
+    const row = rows[0];
+    if (!row) throw new Error(fsTransferTaskNotFoundMessage(id));
+    return row;
+  }
+
+  async updateProgressIfRunning(id: string, transferredBytes: number, speedBps: number): Promise<FsTransferTask | null> {
+    const rows = await this.query(
+      `UPDATE fs_transfer_tasks SET transferred_bytes = ?, speed_bps = ?, updated_at = ? WHERE id = ? AND status = 'running' RETURNING ${selectColumns}`,
+      [transferredBytes, speedBps, this.timestamp(), id],
+    );
+    return rows[0] ?? null;
+  }
+
+  async pauseActiveTransfersForUser(userId: string): Promise<void> {
+    await this.query(
+      `UPDATE fs_transfer_tasks SET status = 'paused', speed_bps = 0, error_message = '', updated_at = ? WHERE user_id = ? AND status IN ('queued', 'running')`,
+      [this.timestamp(), userId],
+    );
+  }
+
+  async delete(id: string): Promise<FsTransferTask> {
+    const rows = await this.query(`DELETE FROM fs_transfer_tasks WHERE id = ? RETURNING ${selectColumns}`, [id]);
+    const row = rows[0];
+    if (!row) throw new Error(fsTransferTaskNotFoundMessage(id));
+    return row;
+  }
+}

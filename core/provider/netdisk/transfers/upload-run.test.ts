@@ -1,0 +1,159 @@
+import { appendFile, truncate, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { openMigratedDatabase } from "../../../../test/migrated-database.js";
+import { useTempDir } from "../../../../test/temp-dir.js";
+import { createFsServiceFixture } from "../test-fixtures/fs-service.js";
+import { FsTransferPlanner } from "./transfer-planning.js";
+import { SqliteFsTransferStore } from "./transfer-store.js";
+import { FsTransferRunner } from "./transfer-runner.js";
+
+const MiB = 1024 * 1024;
+// An answer that confirms no block.
+const unconfirmed = { json: { code: 0, msg: "", info: { blkWritten: {} } } };
+const closers: (() => void)[] = [];
+afterEach(() => {
+  for (const close of closers.splice(0)) close();
+});
+
+async function setup() {
+  const dir = await useTempDir();
+  const database = await openMigratedDatabase(dir);
+  closers.push(() => database.close());
+  const store = new SqliteFsTransferStore({ client: database.client, ensureDatabaseReady: async () => undefined });
+  const fixture = await createFsServiceFixture();
+  const fs = fixture.createFs({ transferStore: store });
+  const space = { scopeType: "personal" as const, account: fixture.account };
+  return { dir, store, fixture, fs, space, planner: new FsTransferPlanner({ service: fs }), runner: new FsTransferRunner({ service: fs }) };
+}
+
+async function patterned(path: string, size: number): Promise<Buffer> {
+  const bytes = Buffer.alloc(size);
+  for (let i = 0; i < size; i += 4096) bytes[i] = (i / 4096) % 251;
+  await writeFile(path, bytes);
+  return bytes;
+}
+
+const blockRequests = (line: { requests: { path: string; params: URLSearchParams; file?: { bytes: Buffer } }[] }) =>
+  line.requests.filter((request) => request.path === "/fs/block_file").map((request) => ({ index: Number(request.params.get("block_index")), size: request.params.get("file_size"), length: request.file?.bytes.byteLength }));
+
+describe("upload run", () => {
+  it("sends a file of 10 MiB + 1 as three blocks carrying the whole size, and completes", async () => {
+    const { dir, planner, runner, fixture, space } = await setup();
+    const bytes = await patterned(join(dir, "big.bin"), 10 * MiB + 1);
+    const task = await planner.createUploadTaskRecord({ domain: 0, localPath: join(dir, "big.bin"), path: "/up/deep/big.bin" });
+    const result = await runner.runUploadTask(task);
+    expect(result).toMatchObject({ status: "completed", transferredBytes: 10 * MiB + 1, speedBps: 0, errorMessage: "" });
+    expect(blockRequests(fixture.line)).toEqual([
+      { index: 0, size: String(10 * MiB + 1), length: 4194304 },
+      { index: 1, size: String(10 * MiB + 1), length: 4194304 },
+      { index: 2, size: String(10 * MiB + 1), length: 2097153 },
+    ]);
+    expect(fixture.peer.netdiskTree(0, space).get("/up/deep/big.bin")?.bytes.equals(bytes)).toBe(true);
+    const mkdirs = fixture.line.requests.filter((request) => request.method === "POST" && request.path === "/fs").map((request) => request.params.get("path"));
+    expect(mkdirs).toEqual(["/up/", "/up/deep/"]);
+  });
+
+  it("resumes after the fully confirmed blocks and reports 8 MiB plus block 2 first", async () => {
+    const { dir, planner, runner, fixture, store } = await setup();
+    await patterned(join(dir, "r.bin"), 12 * MiB);
+    const task = await planner.createUploadTaskRecord({ domain: 0, localPath: join(dir, "r.bin"), path: "/r.bin" });
+    await store.update(task.id, { transferredBytes: 8 * MiB + 100 });
+    const reports: number[] = [];
+    const original = store.updateProgressIfRunning.bind(store);
+    store.updateProgressIfRunning = async (id, bytes, speed) => {
+      reports.push(bytes);
+      return original(id, bytes, speed);
+    };
+    // The peer holds no earlier blocks, so it confirms only what this run sends.
+    fixture.line.script({ json: { code: 0, msg: "", info: { blkWritten: { "0": true, "1": true, "2": true } } } });
+    const result = await runner.runUploadTask(task);
+    expect(blockRequests(fixture.line).map((request) => request.index)).toEqual([2]);
+    expect(reports[0]).toBe(8 * MiB + 4 * MiB);
+    expect(result).toMatchObject({ status: "completed", transferredBytes: 12 * MiB });
+  });
+
+  it("skips blocks an answer confirms ahead and ignores keys outside the blocks", async () => {
+    const { dir, runner, fs, fixture } = await setup();
+    await patterned(join(dir, "a.bin"), 17 * MiB);
+    const context = await fs.resolveRequestContext({ domain: 0, path: "/a.bin" }, "write");
+    fixture.line.script({ json: { code: 0, msg: "", info: { blkWritten: { "0": true, "1": true, "2": true, x: true, "-1": true, "5": true, "3": false } } } });
+    const confirmed = await runner.uploadBlockFile({ checksum: "c".repeat(32), context, localPath: join(dir, "a.bin"), size: 17 * MiB });
+    expect(blockRequests(fixture.line).map((request) => request.index)).toEqual([0, 3, 4]);
+    expect(confirmed).toBe(17 * MiB);
+  });
+
+  it("fails short when nothing is confirmed and keeps the confirmed count", async () => {
+    const { dir, planner, runner, fixture } = await setup();
+    await patterned(join(dir, "n.bin"), 10 * MiB);
+    const task = await planner.createUploadTaskRecord({ domain: 0, localPath: join(dir, "n.bin"), path: "/n.bin" });
+    fixture.line.script({ delayMs: 0 }, unconfirmed, unconfirmed);
+    const result = await runner.runUploadTask(task);
+    expect(result).toMatchObject({ status: "failed", errorMessage: "upload did not complete all blocks", transferredBytes: 4 * MiB });
+  });
+
+  it("restarts from 0 with a new checksum when the local file changed size", async () => {
+    const { dir, planner, runner, store, fixture } = await setup();
+    const path = join(dir, "c.bin");
+    await patterned(path, 11 * MiB);
+    const task = await planner.createUploadTaskRecord({ domain: 0, localPath: path, path: "/c.bin" });
+    await store.update(task.id, { transferredBytes: 4 * MiB });
+    await appendFile(path, Buffer.alloc(10));
+    const result = await runner.runUploadTask(task);
+    expect(result).toMatchObject({ status: "completed", uploadMode: "block", totalBytes: 11 * MiB + 10, transferredBytes: 11 * MiB + 10 });
+    expect(result.checksum).not.toBe(task.checksum);
+    expect(result.checksum).toMatch(/^[0-9a-f]{32}$/);
+    expect(blockRequests(fixture.line).map((request) => request.index)).toEqual([0, 1, 2]);
+  });
+
+  it("passes a parent directory that already exists and uploads small files whole", async () => {
+    const { dir, planner, runner, fixture, space } = await setup();
+    await writeFile(join(dir, "s.txt"), "hello");
+    const task = await planner.createUploadTaskRecord({ domain: 0, localPath: join(dir, "s.txt"), path: "/p/s.txt" });
+    fixture.line.script({ code: 17, msg: "目录已存在" });
+    const result = await runner.runUploadTask(task);
+    expect(result).toMatchObject({ status: "completed", transferredBytes: 5 });
+    expect(fixture.peer.netdiskTree(0, space).get("/p/s.txt")?.bytes.toString()).toBe("hello");
+  });
+
+  it.each(["paused", "cancelled"] as const)("stops before block 2 when %s while block 1 is in flight", async (status) => {
+    const { dir, planner, runner, store, fixture } = await setup();
+    await patterned(join(dir, "p.bin"), 12 * MiB);
+    const task = await planner.createUploadTaskRecord({ domain: 0, localPath: join(dir, "p.bin"), path: "/p.bin" });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    fixture.line.script({ delayMs: 0 }, { waitFor: gate });
+    const running = runner.runUploadTask(task);
+    while (blockRequests(fixture.line).length < 2) await new Promise((resolve) => setImmediate(resolve));
+    await store.update(task.id, { status });
+    release();
+    const result = await running;
+    expect(result).toMatchObject({ status, transferredBytes: 4 * MiB, speedBps: 0, errorMessage: "" });
+    expect(blockRequests(fixture.line).map((request) => request.index)).toEqual([0, 1]);
+  });
+
+  it("records a local failure with the file system's message", async () => {
+    const { dir, planner, runner } = await setup();
+    const path = join(dir, "gone.txt");
+    await writeFile(path, "x");
+    const task = await planner.createUploadTaskRecord({ domain: 0, localPath: path, path: "/gone.txt" });
+    await truncate(path, 0);
+    await writeFile(path, "");
+    const { rm } = await import("node:fs/promises");
+    await rm(path);
+    const result = await runner.runUploadTask(task);
+    expect(result.status).toBe("failed");
+    expect(result.errorMessage).toContain("ENOENT");
+  });
+
+  it("one-shot upload writes no row and reports the confirmed bytes", async () => {
+    const { dir, runner, store, fixture } = await setup();
+    await patterned(join(dir, "o.bin"), 10 * MiB);
+    fixture.line.script({ delayMs: 0 }, unconfirmed, unconfirmed);
+    const result = await runner.upload({ domain: 0, localPath: join(dir, "o.bin"), path: "/o.bin" });
+    expect(result).toMatchObject({ path: "/o.bin", size: 10 * MiB, uploadedBytes: 4 * MiB, uploadMode: "block", domainDisplayName: "1区" });
+    await writeFile(join(dir, "t.txt"), "abc");
+    expect(await runner.upload({ domain: 0, localPath: join(dir, "t.txt"), path: "/t.txt" })).toMatchObject({ uploadedBytes: 3, uploadMode: "direct" });
+    expect(await store.list()).toHaveLength(0);
+  });
+});
