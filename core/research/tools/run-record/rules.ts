@@ -37,14 +37,14 @@ export const splitAwareMetricsProtocol = "split-aware-metrics.v1";
 
 export type RichRunStage = "baseline" | "idea" | "unknown";
 
-export interface MachinePatch {
+export type MachinePatch = {
   provider: "zavrin";
   domain: number | null;
   agentId: string | null;
   nodeId: string | null;
   machineModel: string | null;
   imageId: string | null;
-}
+};
 
 export interface RichRunAssociation {
   stage: RichRunStage;
