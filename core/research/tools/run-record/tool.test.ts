@@ -71,7 +71,7 @@ describe("tool definition and schema", () => {
       if (node.type === "object" && node.properties && node.additionalProperties !== false) open.push(path);
     });
     expect(open).toEqual([]);
-    const orchestration = (trelvoRunRecordToolSchema.properties.run.properties.orchestration as Loose) as { properties: { phase: { anyOf: Array<{ const: string }> } } };
+    const orchestration = trelvoRunRecordToolSchema.properties.run.properties.orchestration as unknown as { properties: { phase: { anyOf: Array<{ const: string }> } } };
     expect(orchestration.properties.phase.anyOf.map((entry) => entry.const)).toEqual([...trelvoRunOrchestrationPhases]);
     expect(trelvoRunOrchestrationPhases).toHaveLength(22);
     const profile = trelvoRunRecordToolSchema.properties.run.properties.effectiveResourceProfile as unknown as { anyOf: Array<{ required: string[] }> };
@@ -109,7 +109,7 @@ describe("the road of one run", () => {
     expect(first).toContain("\nLaunchCommand: 尚未生成（缺少 command, codeRef.commit, syncExcludePolicyVersion, orchestration.syncManifestPath, metricExtractor）");
     expect(first.endsWith("不要重新租机，也不要手写启动命令。")).toBe(true);
     expect(first.split("\n")[0]).toBe(`trelvo experiment recorded: experimentId=${ideaId} status=running phase=machine_rented`);
-    const [plan] = (await p.repo.listMachineFinalizationPlansForProject(p.projectId)) as Loose[];
+    const [plan] = (await p.repo.listMachineFinalizationPlansForProject(p.projectId)) as unknown as Loose[];
     expect(plan).toMatchObject({ runId: ideaId, nodeId: "42", source: "runtime_default" });
     const experiment = await p.readJson(`experiments/${ideaId}/info.json`);
     expect(experiment).toMatchObject({ status: "running", phase: "machine_preparing", remoteWorkspacePath: p.workspace, machine: { provider: "zavrin", nodeId: "42", domain: 0 } });
@@ -139,7 +139,7 @@ describe("the road of one run", () => {
     expect(announced).toEqual([p.projectId, p.projectId, p.projectId]);
 
     await runTool(tool, call(p.projectId, { machine: { nodeId: "43", domain: 1 } }));
-    const plans = (await p.repo.listMachineFinalizationPlansForProject(p.projectId)) as Loose[];
+    const plans = (await p.repo.listMachineFinalizationPlansForProject(p.projectId)) as unknown as Loose[];
     expect(plans.map((entry) => entry.nodeId)).toEqual(["43"]);
   });
 
