@@ -153,6 +153,34 @@ describe("the road of one run", () => {
     expect(await p.readJson(`experiments/${ideaId}/run.json`)).toMatchObject(expected);
   });
 
+  it("mirrors the stored status and phase, the machine, the resolved workspace, code reference and metrics", async () => {
+    const p = await project();
+    const mirrored: Loose[] = [];
+    const repository = overriding(p.repo, {
+      upsertRunV2: async (input: Loose & { projectId: string }) => {
+        mirrored.push(input);
+        return p.repo.upsertRunV2(input as never);
+      },
+    });
+    const { tool } = toolOf(repository);
+    const codeRef = { localPath: ".", commit, dirty: false };
+    await runTool(tool, call(p.projectId, { ...rental, status: "terminated", phase: "blocked", codeRef, metrics: { primaryMetricId: "acc", finalValue: 0.5 } }));
+    expect(mirrored).toEqual([
+      {
+        projectId: p.projectId,
+        experimentId: ideaId,
+        runId: ideaId,
+        ideaId: "i1",
+        status: "cancelled",
+        phase: "finished",
+        machine: { provider: "zavrin", nodeId: "42", domain: 0, agentId: null, machineModel: null, imageId: null },
+        remoteWorkspacePath: p.workspace,
+        codeRef,
+        metrics: { primaryMetricId: "acc", finalValue: 0.5 },
+      },
+    ]);
+  });
+
   it("keeps a stored legacy workspace and its paths", async () => {
     const p = await project();
     const legacy = "/mnt/trelvo/experiments/old-run/";
