@@ -12,7 +12,7 @@ import {
   type IpcResultEnvelope,
 } from "../../core/contracts/index.js";
 import { errorMessage } from "../../core/contracts/helpers/index.js";
-import type { DesktopShell } from "../../core/app/shell/desktop-shell.js";
+import type { DesktopShell, DesktopShellOptions } from "../../core/app/shell/desktop-shell.js";
 import type { ShellWindow } from "../../core/app/shell/shell-window.js";
 import { startShell, type RunningShell } from "../shell-harness.js";
 import { productPageDirectory, testPageDirectory } from "./page-build.js";
@@ -64,6 +64,8 @@ export interface PageShellOptions {
   stubs?: Partial<Record<string, string | null>>;
   env?: NodeJS.ProcessEnv;
   userDataDirectory?: string;
+  /** The key watch the shell runs on its pages and guests, as the application sets it. */
+  keyPredicate?: DesktopShellOptions["keyPredicate"];
 }
 
 export interface RunningPage {
@@ -141,6 +143,7 @@ export async function startPageShell(options: PageShellOptions = {}): Promise<Ru
     pageBuildDirectory: options.build === "product" ? productPageDirectory : testPageDirectory,
     env: options.env,
     userDataDirectory: options.userDataDirectory,
+    ...(options.keyPredicate ? { keyPredicate: options.keyPredicate } : {}),
     path: null,
     prepare(shell) {
       if (options.backEnd) pendingBackEnd = Promise.resolve(options.backEnd(shell, { userDataDirectory: shell.getPath("userData") }));

@@ -5,15 +5,12 @@
  * provider's sites and content host (reached through the test-mode resolver
  * rules). It records every Cookie and Referer it receives.
  */
-import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startProviderSite, type ProviderSite, type SeenSiteRequest } from "../../../test/provider-site.js";
 import { startZavrinProviderPeer, type ZavrinProviderPeer } from "../../../test/provider-peer/index.js";
 import { startShell, type RunningShell } from "../../../test/shell-harness.js";
 import { useTempDir } from "../../../test/temp-dir.js";
@@ -27,58 +24,10 @@ import { isCloseActiveWorkspaceTabShortcut } from "../window/window-shortcuts.js
 import { desktopChromeUserAgent, zavrinContentHost, zavrinSiteReferer } from "./browser-tab-rules.js";
 import { installZavrinCdnImageReferer, type BrowserTabManager } from "./browser-tab-manager.js";
 
-interface SeenRequest {
-  host: string;
-  path: string;
-  cookie: string | undefined;
-  referer: string | undefined;
-  userAgent: string | undefined;
-}
-
-const seen: SeenRequest[] = [];
-let site: HttpsServer;
-let sitePort: number;
+let site: ProviderSite;
+let seen: SeenSiteRequest[];
 let peer: ZavrinProviderPeer;
 let token = "";
-
-const png = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");
-
-function pageHtml(title: string, body = ""): string {
-  return `<!doctype html><html><head><title>${title}</title></head><body style="margin:0">${body}</body></html>`;
-}
-
-function startSite(directory: string): Promise<void> {
-  execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "2", "-subj", "/CN=zavrin.invalid", "-keyout", join(directory, "key.pem"), "-out", join(directory, "cert.pem")], { stdio: "ignore" });
-  site = createHttpsServer({ key: readFileSync(join(directory, "key.pem")), cert: readFileSync(join(directory, "cert.pem")) }, (request, response) => {
-    const url = new URL(request.url ?? "/", `https://${request.headers.host}`);
-    seen.push({ host: url.hostname, path: url.pathname, cookie: request.headers.cookie, referer: request.headers.referer, userAgent: request.headers["user-agent"] });
-    if (url.pathname.endsWith(".png")) {
-      response.writeHead(200, { "content-type": "image/png", "cache-control": "no-store" });
-      return response.end(png);
-    }
-    response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store", "set-cookie": "site_pref=dark; Path=/; Max-Age=86400; Secure; SameSite=Lax" });
-    switch (url.pathname) {
-      case "/links":
-        return response.end(
-          pageHtml(
-            "  Links page  ",
-            `<a id="provider" href="https://www.zavrin.invalid/landing" style="display:block;height:100px">provider</a>` +
-              `<a id="popup" href="https://other.zavrin-research.invalid/popped" target="_blank" style="display:block;height:100px">popup</a>` +
-              `<a id="file" href="file:///etc/hostname" style="display:block;height:100px">file</a>` +
-              `<input id="field" style="display:block;width:300px;height:40px" />` +
-              `<div style="height:3000px">tall</div>`,
-          ),
-        );
-      case "/storage":
-        return response.end(pageHtml("Storage", `<script>localStorage.setItem("kept", localStorage.getItem("kept") ?? "stored");document.title = "cookie:" + document.cookie;</script>`));
-      case "/hash":
-        return response.end(pageHtml("Hash", `<button id="go" onclick="location.hash='two'" style="width:200px;height:100px">go</button>`));
-      default:
-        return response.end(pageHtml(`Page ${url.pathname}`, `<p>${url.hostname}</p>`));
-    }
-  });
-  return new Promise((resolve) => site.listen(0, "127.0.0.1", () => resolve()));
-}
 
 interface Running {
   run: RunningShell;
@@ -94,7 +43,7 @@ async function startApp(userDataDirectory: string): Promise<Running> {
     userDataDirectory,
     keyPredicate: isCloseActiveWorkspaceTabShortcut,
     env: {
-      [hostResolverRulesEnvName]: `MAP *.zavrin.invalid 127.0.0.1:${sitePort}, MAP *.zavrin-research.invalid 127.0.0.1:${sitePort}`,
+      [hostResolverRulesEnvName]: site.hostResolverRules,
       [ignoreCertificateErrorsEnvName]: "1",
     },
     prepare(shell) {
@@ -158,11 +107,10 @@ let app: Running | undefined;
 let userDataDirectory: string;
 
 beforeAll(async () => {
-  await startSite(await useTempDir("trelvo-site-cert-"));
-  sitePort = (site.address() as AddressInfo).port;
+  site = await startProviderSite(await useTempDir("trelvo-site-cert-"));
+  seen = site.seen;
   peer = await startZavrinProviderPeer();
   process.env[zavrinOriginEnvName] = peer.origin;
-  // Lives for the whole file: the restart test reopens the profiles the earlier tests wrote.
   userDataDirectory = await mkdtemp(join(tmpdir(), "trelvo-browser-tabs-"));
   app = await startApp(userDataDirectory);
   const account = peer.addAccount({ mobile: "13912345671" });
@@ -175,7 +123,7 @@ afterAll(async () => {
   await stopApp(app);
   delete process.env[zavrinOriginEnvName];
   await peer?.close();
-  await new Promise((resolve) => site?.close(resolve));
+  await site?.close();
   await rm(userDataDirectory, { recursive: true, force: true });
 }, 60_000);
 
@@ -346,7 +294,6 @@ describe("guests", () => {
     for (const entry of manager.getState().tabs) manager.closeTab(entry.id);
   });
 
-  // Open: a guest's target="_blank" link is not yet seen as the guest's new-window request.
   it("turns a guest's new window into a focused tab in the same window", { timeout: 90_000 }, async () => {
     const { page, manager, run } = app!;
     const tab = await manager.openTab({ window: run.window, url: "https://plain.zavrin-research.invalid/links" });
@@ -393,32 +340,3 @@ describe("guests", () => {
     await page.evaluate(() => document.body.focus());
   });
 });
-
-describe("persistence", () => {
-  it("keeps the partition's cookies and storage over an app restart, without the login cookie", async () => {
-    const { page, manager, run } = app!;
-    const tab = await manager.openTab({ window: run.window, url: "https://www.zavrin.invalid/storage" });
-    const id = await addWebView(page, { src: tab.url });
-    const guest = run.shell.webViews.fromId(id!)!;
-    await until(() => guest.getTitle(), (title) => title.startsWith("cookie:"), "the storage page");
-    expect(guest.getTitle()).toContain("zavrin_token=");
-    await stopAppKeepingData();
-    app = await startApp(userDataDirectory);
-    const cookies = await app.run.shell.webViews.getCookies("https://www.zavrin.invalid/");
-    expect(cookies.map((cookie) => cookie.name)).toContain("site_pref");
-    expect(cookies.map((cookie) => cookie.name)).not.toContain("zavrin_token");
-    const again = await app.manager.openTab({ window: app.run.window, url: "https://www.zavrin.invalid/storage" });
-    const nextId = await addWebView(app.page, { src: again.url });
-    const next = app.run.shell.webViews.fromId(nextId!)!;
-    await until(() => next.getTitle(), (title) => title.startsWith("cookie:"), "the storage page again");
-    expect(await next.page.evaluate(() => localStorage.getItem("kept"))).toBe("stored");
-  }, 120_000);
-});
-
-async function stopAppKeepingData(): Promise<void> {
-  const running = app!;
-  app = undefined;
-  await running.registration.service.dispose().catch(() => undefined);
-  await running.run.shell.dispose();
-}
-

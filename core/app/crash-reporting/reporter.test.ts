@@ -61,7 +61,10 @@ describe("crash reporting start-up", () => {
     await Sentry.flush(5000);
     await vi.waitFor(() => expect(endpoint.events()).toHaveLength(3), { timeout: 10_000 });
 
-    const [first, second, third] = endpoint.events();
+    // Each event goes out in its own request, so they may land in any order.
+    const byMessage = (message: string) =>
+      endpoint.events().find((event) => (event.exception as { values?: Array<{ value?: string }> } | undefined)?.values?.[0]?.value === message);
+    const [first, second, third] = [byMessage("boom"), byMessage("after logout"), byMessage("no user id")];
     expect(first).toMatchObject({ release: "trelvo-desktop@1.2.0", environment: "ci", user: { id: "u-7" }, extra: { token: "[REDACTED]", note: "kept" } });
     expect(first!.user).toEqual({ id: "u-7" });
     // Source lines of the stack frames quote this file; nothing else may carry a token.

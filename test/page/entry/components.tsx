@@ -30,6 +30,8 @@ import { desktopApi } from "../../../ui/shell/bridge/index.js";
 import { SettingsMachinePage } from "../../../ui/shell/settings/machine-page.js";
 import { settingsTestComponents } from "./settings-components.js";
 import { conversationTestComponents } from "./conversation-components.js";
+import { workbenchTestComponents } from "./workbench-components.js";
+import { messageListTestComponents } from "./message-list-host.js";
 
 type Props = Record<string, unknown>;
 
@@ -221,6 +223,8 @@ function LogoutConfirmDemo({ props }: { props: Props }) {
 export const testComponents: Readonly<Record<string, (input: { props: Props }) => ReactNode>> = {
   ...settingsTestComponents,
   ...conversationTestComponents,
+  ...workbenchTestComponents,
+  ...messageListTestComponents,
   "theme-probe": ThemeProbe,
   "toast-demo": ToastDemo,
   "update-ready-notice": () => <UpdateReadyNotice />,

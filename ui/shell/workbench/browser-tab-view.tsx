@@ -12,7 +12,8 @@ import { desktopApi, stripInvokeErrorPrefix } from "../bridge/index.js";
 
 /** The surface of the shell's web view element that this view uses. */
 export interface BrowserWebViewElement extends HTMLElement {
-  getWebContentsId(): number;
+  /** The guest's id; null until a guest exists. */
+  getWebContentsId(): number | null;
 }
 
 export const browserWebViewTagName = "trelvo-webview";

@@ -344,7 +344,9 @@ export function useWorkbenchTabs(options: WorkbenchTabsOptions): WorkbenchTabsCo
     if (state.loadedProjectId === undefined || state.loadedProjectId !== projectId) return;
     const restoring = restoringRef.current;
     const cancelled = cancelledRef.current;
-    for (const tab of state.tabs) {
+    // The latest list, not the rendered one: a render still showing a placeholder can commit
+    // after its reopen was answered, and must not reopen it again.
+    for (const tab of stateRef.current.tabs) {
       if (tab.kind !== "browser" || !isRestoredBrowserTabId(tab.id) || !tab.browserUrl || restoring.has(tab.id)) continue;
       const restoredId = tab.id;
       const project = currentProjectRef.current;

@@ -90,6 +90,21 @@ describe("WorkbenchTabStrip", () => {
     expect(screen.getAllByRole("menuitem").every((item) => (item as HTMLButtonElement).disabled)).toBe(true);
   });
 
+  it("a cancelled pointer clears the drag without reordering", () => {
+    const onReorderTabs = vi.fn();
+    render(<stripModule.WorkbenchTabStrip tabs={[project, dynamicTab("a"), dynamicTab("b")]} activeTabId="a" onActivateTab={() => undefined} onReorderTabs={onReorderTabs} />);
+    const tab = document.querySelector('[data-tab-id="a"]')!;
+    fireEvent.pointerDown(tab, { pointerId: 3, button: 0, clientX: 10, clientY: 10 });
+    fireEvent.pointerMove(tab, { pointerId: 3, clientX: 40, clientY: 10 });
+    expect(tab.getAttribute("data-dragging")).toBe("true");
+    expect(document.querySelector(".trelvo-tab-drop-indicator")).not.toBeNull();
+    fireEvent.pointerCancel(tab, { pointerId: 3 });
+    fireEvent.pointerUp(tab, { pointerId: 3, clientX: 40, clientY: 10 });
+    expect(onReorderTabs).not.toHaveBeenCalled();
+    expect(tab.getAttribute("data-dragging")).toBe("false");
+    expect(document.querySelector(".trelvo-tab-drop-indicator")).toBeNull();
+  });
+
   it("hides dynamic labels from view in the extreme density only", () => {
     render(<stripModule.WorkbenchTabStrip tabs={[project, dynamicTab("a")]} activeTabId="a" onActivateTab={() => undefined} onCloseTab={() => undefined} />);
     // happy-dom measures 0 px: the share is below 60, so the density is extreme.

@@ -1,0 +1,399 @@
+/*
+ * The message list in the real shell (headless Chromium) over generated transcripts read through
+ * the bridge, with `session.transcript.delta` events pushed at a controlled pace: leaving the
+ * bottom by wheel, touch, keys and scroll-bar presses, coming back, following during and after
+ * a run (under the page clock), sending, switching sessions and swapping the scroll container.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { generateTranscript, streamingReply } from "../../../test/generated-transcripts.js";
+import { startPageShell, type RunningPage } from "../../../test/page/page-shell.js";
+
+type Probe = Window & {
+  __setRunning: (running: boolean) => void;
+  __setSession: (id: string) => Promise<void>;
+  __setContainer: (mode: "inner" | "outer" | "none") => void;
+  __setMounted: (mounted: boolean) => void;
+  __renderCounts: () => Record<string, number>;
+  __loaded?: string;
+};
+
+const lastText = (message: unknown): string => {
+  const content = (message as { content?: { text?: string }[] }).content ?? [];
+  const text = content.map((part) => part.text ?? "").join("");
+  return text.slice(-12);
+};
+
+const histories = new Map<string, { messages: unknown[]; version: number }>();
+const container = "[data-testid=scroll-container]";
+
+describe("message list in chromium", () => {
+  let running: RunningPage;
+  const version = new Map<string, number>();
+
+  const resetSession = (sessionId: string, count: number) => {
+    const messages = generateTranscript(count);
+    histories.set(sessionId, { messages, version: 1 });
+    version.set(sessionId, 1);
+  };
+
+  const metrics = () =>
+    running.page.$eval(container, (node) => ({ top: node.scrollTop, height: node.scrollHeight, client: node.clientHeight }));
+  const atBottom = async () => {
+    const m = await metrics();
+    return m.height - m.top - m.client <= 1;
+  };
+
+  /**
+   * Resolves in the next rendering step that delivers size observations: the list's own watcher
+   * was created earlier, so its callback has run by then. Independent of the page clock.
+   */
+  const afterResize = () =>
+    running.page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const watcher = new ResizeObserver(() => {
+            watcher.disconnect();
+            resolve();
+          });
+          watcher.observe(document.body);
+        }),
+    );
+
+  /** Pushes one delta that places a message at `index` and waits until the page drew it. */
+  const pushDelta = async (sessionId: string, index: number, message: unknown) => {
+    const next = (version.get(sessionId) ?? 0) + 1;
+    version.set(sessionId, next);
+    const history = histories.get(sessionId);
+    if (history) {
+      history.messages[index] = message;
+      history.version = next;
+    }
+    running.send("onWorkspaceEvent", { type: "session.transcript.delta", payload: { sessionId, version: next, index, message, pendingToolCalls: [] } });
+    await running.page.waitForFunction(
+      (text) => (document.querySelector("[data-slot=agent-message-streaming-tail]")?.textContent ?? "").includes(text),
+      lastText(message),
+      { polling: 20 },
+    );
+  };
+
+  /** Streams `count` growing lines of one reply; `between` runs after each delta. */
+  const stream = async (sessionId: string, count: number, between?: (step: number) => Promise<void>) => {
+    const index = histories.get(sessionId)?.messages.length ?? 0;
+    for (let step = 0; step < count; step += 1) {
+      const before = await metrics();
+      await pushDelta(sessionId, index, streamingReply(step, 1_800_000_000_000));
+      await running.page.waitForFunction(([selector, height]) => (document.querySelector(selector as string) as HTMLElement).scrollHeight !== height, [container, before.height] as const, { polling: 20 });
+      // Let the size watcher run for this frame.
+      await afterResize();
+      await between?.(step);
+    }
+  };
+
+  const openSession = async (sessionId: string) => {
+    await running.page.evaluate((id) => (window as unknown as Probe).__setSession(id), sessionId);
+    await running.page.waitForFunction((id) => (window as unknown as Probe).__loaded === id, sessionId);
+    await running.page.waitForSelector("[data-slot=agent-message-list]");
+    await afterResize();
+  };
+
+  beforeAll(async () => {
+    resetSession("s1", 500);
+    running = await startPageShell({
+      component: "message-list",
+      props: { projectId: "p1", sessionId: "s1", isRunning: true },
+      handlers: {
+        getThemeMode: () => "light",
+        setThemeMode: () => null,
+        openPath: () => null,
+        openExternalLink: () => null,
+        getSessionHistory: (payload) => {
+          const sessionId = (payload as { sessionId: string }).sessionId;
+          const held = histories.get(sessionId) ?? { messages: [], version: 0 };
+          return { sessionId, messages: held.messages, version: held.version };
+        },
+        listSessionSubagents: (payload) => ({ sessionId: (payload as { sessionId: string }).sessionId, subagents: [] }),
+      },
+    });
+    await running.page.waitForFunction(() => (window as unknown as Probe).__loaded === "s1");
+    await running.page.waitForSelector("[data-slot=agent-message-list]");
+  }, 180_000);
+  afterAll(() => running?.stop());
+
+  let sessionCounter = 0;
+  /** A fresh running session of 500 entries, opened at its bottom. */
+  const freshRunningSession = async () => {
+    sessionCounter += 1;
+    const id = `run-${sessionCounter}`;
+    resetSession(id, 500);
+    await running.page.evaluate(() => (window as unknown as Probe).__setRunning(true));
+    await openSession(id);
+    await running.page.waitForFunction((selector) => {
+      const node = document.querySelector(selector) as HTMLElement;
+      return node.scrollHeight - node.scrollTop - node.clientHeight <= 1;
+    }, container, { polling: 20 });
+    return id;
+  };
+
+  beforeEach(async () => {
+    await running.page.evaluate(() => (window as unknown as Probe).__setContainer("inner"));
+    await running.page.mouse.move(300, 300);
+  });
+
+  it("opens at the bottom with a virtualised settled part, few rows in the DOM and the list slots", async () => {
+    await freshRunningSession();
+    const shape = await running.page.evaluate(() => ({
+      virtualised: document.querySelector("[data-slot=agent-message-settled]")?.getAttribute("data-virtualized"),
+      cards: document.querySelectorAll("[data-slot=run-message-card]").length,
+      indicator: document.querySelectorAll("[data-slot=stream-loading-indicator]").length,
+      tail: document.querySelectorAll("[data-slot=agent-message-streaming-tail]").length,
+      anchors: [
+        getComputedStyle(document.querySelector("[data-slot=agent-message-list]") as Element).overflowAnchor,
+        getComputedStyle(document.querySelector("[data-slot=agent-message-streaming-tail]") as Element).overflowAnchor,
+        getComputedStyle(document.querySelector("[data-testid=scroll-container]") as Element).overflowAnchor,
+      ],
+    }));
+    expect(shape).toMatchObject({ virtualised: "true", indicator: 1, tail: 1, anchors: ["none", "none", "none"] });
+    expect(shape.cards).toBeGreaterThan(0);
+    expect(shape.cards).toBeLessThanOrEqual(200);
+    expect(await atBottom()).toBe(true);
+  });
+
+  it("streaming into the pinned tail keeps the bottom and draws no settled row again", async () => {
+    const id = await freshRunningSession();
+    const before = await running.page.evaluate(() => (window as unknown as Probe).__renderCounts().SettledGroup ?? 0);
+    await stream(id, 20, async () => expect(await atBottom()).toBe(true));
+    const after = await running.page.evaluate(() => (window as unknown as Probe).__renderCounts().SettledGroup ?? 0);
+    expect(after - before).toBe(0);
+  });
+
+  it("a wheel up leaves the view where the user put it while deltas stream in; scrolling back to the bottom re-pins", async () => {
+    const id = await freshRunningSession();
+    await running.page.mouse.wheel(0, -300);
+    await running.page.waitForFunction((selector) => {
+      const node = document.querySelector(selector) as HTMLElement;
+      return node.scrollHeight - node.scrollTop - node.clientHeight > 200;
+    }, container, { polling: 20 });
+    const held = (await metrics()).top;
+    await stream(id, 20, async () => expect((await metrics()).top).toBe(held));
+    // Back down to within 48 px: following resumes with the next delta.
+    await running.page.$eval(container, (node) => {
+      node.scrollTop = node.scrollHeight - node.clientHeight - 20;
+    });
+    await afterResize();
+    await stream(id, 2);
+    expect(await atBottom()).toBe(true);
+  });
+
+  it("a scroll down that stays further than 48 px from the bottom does not re-pin; layout scrolls never unpin", async () => {
+    const id = await freshRunningSession();
+    await running.page.mouse.wheel(0, -600);
+    await running.page.waitForFunction((selector) => {
+      const node = document.querySelector(selector) as HTMLElement;
+      return node.scrollHeight - node.scrollTop - node.clientHeight > 400;
+    }, container, { polling: 20 });
+    await running.page.$eval(container, (node) => {
+      node.scrollTop = node.scrollHeight - node.clientHeight - 100;
+    });
+    await afterResize();
+    const held = (await metrics()).top;
+    await stream(id, 3);
+    expect((await metrics()).top).toBe(held);
+  });
+
+  it("a wheel over an inner code block that can still scroll up does not unpin", async () => {
+    const id = await freshRunningSession();
+    // An inner scroller in the tail, scrolled away from its top, under the pointer.
+    await running.page.evaluate(() => {
+      const tail = document.querySelector("[data-slot=agent-message-streaming-tail]") as HTMLElement;
+      const block = document.createElement("pre");
+      block.id = "inner-block";
+      block.style.cssText = "height:60px;overflow-y:auto;margin:0";
+      block.textContent = Array.from({ length: 40 }, (_, index) => `line ${index}`).join("\n");
+      tail.prepend(block);
+      block.scrollTop = 200;
+      block.scrollIntoView({ block: "center" });
+    });
+    const box = await running.page.locator("#inner-block").boundingBox();
+    await running.page.mouse.move((box?.x ?? 0) + 20, (box?.y ?? 0) + 30);
+    await running.page.mouse.wheel(0, -40);
+    await stream(id, 3);
+    expect(await atBottom()).toBe(true);
+    await running.page.evaluate(() => document.getElementById("inner-block")?.remove());
+  });
+
+  describe("touch drags", () => {
+    // Chromium holds back moves inside its touch slop, so every step moves well past it.
+    const drag = async (x: number, ys: readonly number[]) => {
+      const cdp = await running.page.context().newCDPSession(running.page);
+      await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 1 });
+      const [first, ...moves] = ys;
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: first ?? 0 }] });
+      for (const y of moves) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: false });
+      await cdp.detach();
+    };
+
+    it("a drag down by more than 2 px unpins", async () => {
+      const id = await freshRunningSession();
+      await drag(300, [200, 240, 260]);
+      const held = (await metrics()).top;
+      await stream(id, 3);
+      expect((await metrics()).top).toBeLessThanOrEqual(held + 1);
+      expect(await atBottom()).toBe(false);
+    });
+
+    it("a drag upwards, or one over an inner scroller not at its top, keeps following", async () => {
+      const id = await freshRunningSession();
+      await drag(300, [400, 360, 330]);
+      await running.page.evaluate(() => {
+        const tail = document.querySelector("[data-slot=agent-message-streaming-tail]") as HTMLElement;
+        const block = document.createElement("pre");
+        block.id = "inner-touch";
+        block.style.cssText = "height:60px;overflow-y:auto;margin:0";
+        block.textContent = Array.from({ length: 40 }, (_, index) => `line ${index}`).join("\n");
+        tail.append(block);
+        block.scrollTop = 200;
+      });
+      await afterResize();
+      const box = await running.page.locator("#inner-touch").boundingBox();
+      await drag((box?.x ?? 0) + 20, [(box?.y ?? 0) + 5, (box?.y ?? 0) + 35, (box?.y ?? 0) + 55]);
+      await running.page.evaluate(() => document.getElementById("inner-touch")?.remove());
+      await stream(id, 3);
+      expect(await atBottom()).toBe(true);
+    });
+  });
+
+  describe("keys", () => {
+    it.each(["ArrowUp", "PageUp", "Home"])("%s on the list unpins", async (key) => {
+      const id = await freshRunningSession();
+      await running.page.focus(container);
+      await running.page.keyboard.press(key);
+      await stream(id, 3);
+      expect(await atBottom()).toBe(false);
+    });
+
+    it("Shift+PageUp and ArrowUp in a user message's edit field keep following", async () => {
+      const id = await freshRunningSession();
+      await running.page.focus(container);
+      await running.page.keyboard.press("Shift+PageUp");
+      await running.page.evaluate(() => {
+        const field = document.createElement("textarea");
+        field.id = "edit-field";
+        document.querySelector("[data-slot=agent-message-streaming-tail]")?.append(field);
+      });
+      await running.page.focus("#edit-field");
+      await running.page.keyboard.press("ArrowUp");
+      await running.page.evaluate(() => document.getElementById("edit-field")?.remove());
+      await stream(id, 3);
+      expect(await atBottom()).toBe(true);
+    });
+  });
+
+  it.each([
+    ["the scroll-bar element", async (page: RunningPage["page"]) => {
+      const box = await page.locator("[data-testid=scrollbar]").boundingBox();
+      await page.mouse.move((box?.x ?? 0) + 4, (box?.y ?? 0) + 100);
+    }],
+    ["the container's own scroll-bar strip", async (page: RunningPage["page"]) => {
+      const strip = await page.$eval(container, (node: HTMLElement) => {
+        const rect = node.getBoundingClientRect();
+        return { x: rect.right - (node.offsetWidth - node.clientWidth) / 2, y: rect.top + rect.height / 2, width: node.offsetWidth - node.clientWidth };
+      });
+      expect(strip.width).toBeGreaterThan(0);
+      await page.mouse.move(strip.x, strip.y);
+    }],
+  ] as const)("a press on %s unpins", async (_name, aim) => {
+    const id = await freshRunningSession();
+    // Away from the bottom by the page itself (which never unpins), so only the press can stop the follow.
+    await running.page.$eval(container, (node) => {
+      node.scrollTop = node.scrollHeight - node.clientHeight - 300;
+    });
+    await afterResize();
+    await aim(running.page);
+    await running.page.mouse.down();
+    await running.page.mouse.up();
+    const held = (await metrics()).top;
+    await stream(id, 3);
+    expect((await metrics()).top).toBeLessThanOrEqual(held + 1);
+    expect(await atBottom()).toBe(false);
+  });
+
+  it("sending while scrolled up brings the view down and pins it", async () => {
+    const id = await freshRunningSession();
+    await running.page.mouse.wheel(0, -500);
+    await running.page.waitForFunction((selector) => {
+      const node = document.querySelector(selector) as HTMLElement;
+      return node.scrollHeight - node.scrollTop - node.clientHeight > 300;
+    }, container, { polling: 20 });
+    const index = histories.get(id)?.messages.length ?? 0;
+    await pushDelta(id, index, { role: "user", content: [{ type: "text", text: "新的问题" }], timestamp: 1_900_000_000_000 });
+    await running.page.waitForFunction((selector) => {
+      const node = document.querySelector(selector) as HTMLElement;
+      return node.scrollHeight - node.scrollTop - node.clientHeight <= 1;
+    }, container, { polling: 20 });
+    await stream(id, 3);
+    expect(await atBottom()).toBe(true);
+  });
+
+  it("switching sessions opens the new one at its bottom", async () => {
+    await freshRunningSession();
+    await running.page.mouse.wheel(0, -800);
+    resetSession("other", 500);
+    await openSession("other");
+    await running.page.waitForFunction((selector) => {
+      const node = document.querySelector(selector) as HTMLElement;
+      return node.scrollTop > 0 && node.scrollHeight - node.scrollTop - node.clientHeight <= 1;
+    }, container, { polling: 20 });
+  });
+
+  it("replacing or removing the container detaches from it and gives back its settings", async () => {
+    const id = await freshRunningSession();
+    await running.page.evaluate(() => (window as unknown as Probe).__setContainer("none"));
+    await running.page.waitForFunction((selector) => getComputedStyle(document.querySelector(selector) as Element).overflowAnchor === "auto", container, { polling: 20 });
+    await running.page.$eval(container, (node) => {
+      node.scrollTop = 0;
+    });
+    await stream(id, 3);
+    expect((await metrics()).top).toBe(0);
+    // The outer element as the new container: the inner one stays where it is.
+    await running.page.evaluate(() => (window as unknown as Probe).__setContainer("outer"));
+    await stream(id, 3);
+    expect((await metrics()).top).toBe(0);
+    const outer = await running.page.$eval("[data-testid=outer-container]", (node) => getComputedStyle(node).overflowAnchor);
+    expect(outer).toBe("none");
+  });
+
+  describe("the settle time after a run (page clock)", () => {
+    it("follows for 300 ms after the run ends, then content changes no longer move the view", async () => {
+      const id = await freshRunningSession();
+      await running.page.clock.install({ time: 0 });
+      await running.page.clock.pauseAt(1000);
+      const index = histories.get(id)?.messages.length ?? 0;
+      await pushDelta(id, index, { role: "assistant", content: [{ type: "text", text: "最终回答。" }], stopReason: "stop", timestamp: 1_800_000_000_000 });
+      await running.page.evaluate(() => (window as unknown as Probe).__setRunning(false));
+      await running.page.waitForFunction(() => document.querySelectorAll("[data-slot=stream-loading-indicator]").length === 0, undefined, { polling: 20 });
+      // Within the settle time a growth still follows.
+      await running.page.evaluate(() => {
+        const tail = document.querySelector("[data-slot=agent-message-streaming-tail]") as HTMLElement;
+        const grow = document.createElement("div");
+        grow.className = "grow";
+        grow.style.height = "300px";
+        tail.append(grow);
+      });
+      await running.page.waitForFunction((selector) => {
+        const node = document.querySelector(selector) as HTMLElement;
+        return node.scrollHeight - node.scrollTop - node.clientHeight <= 1;
+      }, container, { polling: 20 });
+      await running.page.clock.runFor(301);
+      const held = (await metrics()).top;
+      await running.page.evaluate(() => {
+        const grow = document.querySelector(".grow") as HTMLElement;
+        grow.style.height = "900px";
+      });
+      await afterResize();
+      expect((await metrics()).top).toBe(held);
+      await running.page.evaluate(() => document.querySelector(".grow")?.remove());
+    });
+  });
+});
