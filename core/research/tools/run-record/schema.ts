@@ -1,12 +1,15 @@
 // The parameters the model sees for `trelvo_run_record`. Every object refuses fields it does not
 // name, so a misplaced field (a top-level reason, `model` on the machine) fails at the call.
-import { Type, type TSchema } from "typebox";
+import { Type, type TSchema, type TUnsafe } from "typebox";
 
 const strict = { additionalProperties: false } as const;
-const literals = (values: readonly string[], description?: string) =>
-  Type.Union(
-    values.map((value) => Type.Literal(value)),
-    description === undefined ? {} : { description },
+// Typed as the union of the values; the JSON schema stays an anyOf of constants.
+const literals = <T extends string>(values: readonly T[], description?: string): TUnsafe<T> =>
+  Type.Unsafe<T>(
+    Type.Union(
+      values.map((value) => Type.Literal(value)),
+      description === undefined ? {} : { description },
+    ),
   );
 const optional = <T extends TSchema>(schema: T) => Type.Optional(schema);
 const nullableString = (description?: string) => Type.Union([Type.String(), Type.Null()], description === undefined ? {} : { description });
