@@ -1,7 +1,9 @@
-// The status and stop scripts of a detached remote task, and the reading of the status answer.
-// Every value from a task record reaches the machine single-quoted.
+// The launch, status and stop scripts of a detached remote task, and the reading of their answers.
+// Every value from a call or a task record reaches the machine single-quoted.
 import { quotePosixShell } from "../agent/tools/common/paths.js";
 import { wrapCommandWithBashrc } from "../agent/tools/common/bashrc-wrapper.js";
+import { dirnameRemote, wrapCommandWithProxyEnvironment, wrapCommandWithRemoteCwd } from "./ssh-exec-commands.js";
+import type { SshExecProxyInput } from "./ssh-exec-texts.js";
 import type { SshCommandResult } from "./ssh-types.js";
 
 export const DETACHED_TASK_STATUS_DIRECTORY = "/tmp/trelvo-background-tasks";
@@ -21,8 +23,97 @@ export type DetachedSshTaskStatus =
   | { state: "exited"; exitCode: number }
   | { state: "missing" };
 
+export const DETACHED_TASK_LAUNCH_FAILED_MESSAGE = "Detached remote command failed to start";
+export const DETACHED_TASK_INVALID_HANDLE_MESSAGE = "Detached remote command did not return a valid process handle";
+
+export interface DetachedSshTaskLaunchInput {
+  taskId: string;
+  command: string;
+  cwd?: string;
+  remoteLogPath?: string;
+  proxy?: SshExecProxyInput;
+  zavrinDomain?: unknown;
+}
+
 export function getDetachedSshTaskStatusPath(taskId: string): string {
   return `${DETACHED_TASK_STATUS_DIRECTORY}/${taskId}.status`;
+}
+
+/** Holds the task back until the launch has read its identity, so even `true` is seen alive. */
+export function getDetachedSshTaskGatePath(taskId: string): string {
+  return `${DETACHED_TASK_STATUS_DIRECTORY}/${taskId}.gate`;
+}
+
+function buildDetachedSshTaskScript(input: DetachedSshTaskLaunchInput): string {
+  const gate = quotePosixShell(getDetachedSshTaskGatePath(input.taskId));
+  const statusFile = quotePosixShell(getDetachedSshTaskStatusPath(input.taskId));
+  const child = wrapCommandWithProxyEnvironment(wrapCommandWithRemoteCwd(input.command, input.cwd), input.proxy, input.zavrinDomain);
+  return [
+    // A stop signals the whole group. The shell outlives the command, so the stop's wait (and its
+    // KILL) follows a command that ignores TERM, and a stopped task leaves no status file. The
+    // command gets the default TERM again, as a trap is reset in the subshell.
+    `task_stopped=`,
+    `trap 'task_stopped=yes' TERM`,
+    // At most 10 s: a launch that died before removing the gate must not hold the task forever.
+    `gate_wait=0`,
+    `while [ -z "$task_stopped" ] && [ -e ${gate} ] && [ "$gate_wait" -lt 200 ]; do sleep 0.05; gate_wait=$((gate_wait + 1)); done`,
+    `if [ -n "$task_stopped" ]; then exit 143; fi`,
+    `export TRELVO_TASK_ID=${quotePosixShell(input.taskId)}`,
+    `set +e`,
+    `(`,
+    child,
+    `)`,
+    `task_status=$?`,
+    `if [ -n "$task_stopped" ]; then exit "$task_status"; fi`,
+    `printf '%s\\n' "$task_status" > ${statusFile}."$$"`,
+    `mv -f ${statusFile}."$$" ${statusFile}`,
+    `exit "$task_status"`,
+  ].join("\n");
+}
+
+/** The launch script; the caller runs it through `wrapCommandWithBashrc`. */
+export function buildDetachedSshTaskLaunchCommand(input: DetachedSshTaskLaunchInput): string {
+  const logPath = input.remoteLogPath?.trim() ? input.remoteLogPath : undefined;
+  const lines = ["set -e"];
+  if (logPath !== undefined) lines.push(`mkdir -p ${quotePosixShell(dirnameRemote(logPath) || "/")}`);
+  const gate = quotePosixShell(getDetachedSshTaskGatePath(input.taskId));
+  const taskId = quotePosixShell(input.taskId);
+  lines.push(
+    `mkdir -p ${quotePosixShell(DETACHED_TASK_STATUS_DIRECTORY)}`,
+    `rm -f ${quotePosixShell(getDetachedSshTaskStatusPath(input.taskId))}`,
+    `: > ${gate}`,
+    `nohup setsid bash -lc ${quotePosixShell(buildDetachedSshTaskScript(input))} > ${quotePosixShell(logPath ?? "/dev/null")} 2>&1 < /dev/null &`,
+    `task_pid=$!`,
+    // nohup and setsid exec in turn; the identity is read once the task's own shell runs, which
+    // names the task id on its command line and then waits at the gate.
+    `start_wait=0`,
+    `while kill -0 "$task_pid" 2>/dev/null && ! tr '\\0' ' ' 2>/dev/null < "/proc/$task_pid/cmdline" | grep -qF -- ${taskId} && [ "$start_wait" -lt 500 ]; do sleep 0.02; start_wait=$((start_wait + 1)); done`,
+    `task_ticks=$(cut -d' ' -f22 "/proc/$task_pid/stat" 2>/dev/null || true)`,
+    `task_boot=$(cat /proc/sys/kernel/random/boot_id 2>/dev/null || true)`,
+    `task_started=yes`,
+    `tr '\\0' ' ' 2>/dev/null < "/proc/$task_pid/cmdline" | grep -qF -- ${taskId} || task_started=no`,
+    `rm -f ${gate}`,
+    `if [ "$task_started" != yes ] || ! kill -0 "$task_pid" 2>/dev/null || [ -z "$task_ticks" ] || [ -z "$task_boot" ]; then`,
+    // A process that never became the task shell would run on untracked: it goes, then is reaped.
+    `  kill -KILL "$task_pid" 2>/dev/null || true`,
+    `  wait "$task_pid" 2>/dev/null || true`,
+    `  printf '%s\\n' ${quotePosixShell(DETACHED_TASK_LAUNCH_FAILED_MESSAGE)} >&2`,
+    `  exit 1`,
+    `fi`,
+    `printf '%s %s %s %s\\n' ${quotePosixShell(DETACHED_TASK_MARKER)} "$task_pid" "$task_ticks" "$task_boot"`,
+  );
+  return lines.join("\n");
+}
+
+const handlePattern = new RegExp(`${escapeRegExp(DETACHED_TASK_MARKER)} (\\d+) (\\d+) (\\S+)`);
+
+export function parseDetachedSshTaskHandle(input: { taskId: string; nodeId: string; stdout: string }): DetachedSshTaskHandle {
+  const match = handlePattern.exec(input.stdout);
+  const remotePid = match ? Number(match[1]) : Number.NaN;
+  if (!match || !Number.isSafeInteger(remotePid) || remotePid <= 0 || !match[2] || !match[3]) {
+    throw new Error(DETACHED_TASK_INVALID_HANDLE_MESSAGE);
+  }
+  return { taskId: input.taskId, nodeId: input.nodeId, remotePid, remoteProcessStartTicks: match[2], remoteBootId: match[3] };
 }
 
 export function buildDetachedSshTaskIdentityCheck(handle: DetachedSshTaskHandle): string {
@@ -35,6 +126,8 @@ export function buildDetachedSshTaskIdentityCheck(handle: DetachedSshTaskHandle)
     `current_ticks=$(cut -d' ' -f22 "/proc/$expected_pid/stat" 2>/dev/null || true)`,
     `if [ -z "$current_ticks" ]; then exit 3; fi`,
     `if [ "$current_ticks" != "$expected_ticks" ]; then exit 4; fi`,
+    // A machine whose init does not reap orphans keeps an ended task as a zombie: gone all the same.
+    `if [ "$(cut -d' ' -f3 "/proc/$expected_pid/stat" 2>/dev/null || true)" = Z ]; then exit 3; fi`,
   ].join("\n");
 }
 
@@ -43,13 +136,21 @@ const marker = quotePosixShell(DETACHED_TASK_STATUS_MARKER);
 export function buildDetachedSshTaskStatusCommand(handle: DetachedSshTaskHandle & { remoteLogPath?: string | null }): string {
   const lines = [
     `status_file=${quotePosixShell(getDetachedSshTaskStatusPath(handle.taskId))}`,
-    `if [ -f "$status_file" ]; then`,
-    `  status_code=$(cat "$status_file" 2>/dev/null || true)`,
-    `  case "$status_code" in ''|*[!0-9]*) exit 5 ;; esac`,
-    `  printf '%s exited %s\\n' ${marker} "$status_code"`,
-    `  exit 0`,
-    `fi`,
+    `report_status_file() {`,
+    `  if [ -f "$status_file" ]; then`,
+    `    status_code=$(cat "$status_file" 2>/dev/null || true)`,
+    `    case "$status_code" in ''|*[!0-9]*) exit 5 ;; esac`,
+    `    printf '%s exited %s\\n' ${marker} "$status_code"`,
+    `    exit 0`,
+    `  fi`,
+    `}`,
+    `report_status_file`,
+    `(`,
     buildDetachedSshTaskIdentityCheck(handle),
+    `)`,
+    `identity_status=$?`,
+    // A task that ended between the two reads has its status file by now.
+    `if [ "$identity_status" -ne 0 ]; then report_status_file; exit "$identity_status"; fi`,
   ];
   const logPath = handle.remoteLogPath?.trim() ? handle.remoteLogPath : null;
   if (logPath === null) {
@@ -74,10 +175,11 @@ export function buildDetachedSshTaskStatusCommand(handle: DetachedSshTaskHandle 
 export function buildDetachedSshTaskStopCommand(handle: DetachedSshTaskHandle): string {
   const script = [
     buildDetachedSshTaskIdentityCheck(handle),
+    `task_alive() { kill -0 "$expected_pid" 2>/dev/null && [ "$(cut -d' ' -f3 "/proc/$expected_pid/stat" 2>/dev/null || true)" != Z ]; }`,
     `kill -TERM -- "-$expected_pid" 2>/dev/null || kill -TERM "$expected_pid" 2>/dev/null || true`,
     `attempt=0`,
-    `while kill -0 "$expected_pid" 2>/dev/null && [ "$attempt" -lt 50 ]; do sleep 0.1; attempt=$((attempt + 1)); done`,
-    `if kill -0 "$expected_pid" 2>/dev/null; then kill -KILL -- "-$expected_pid" 2>/dev/null || kill -KILL "$expected_pid" 2>/dev/null || true; fi`,
+    `while task_alive && [ "$attempt" -lt 50 ]; do sleep 0.1; attempt=$((attempt + 1)); done`,
+    `if task_alive; then kill -KILL -- "-$expected_pid" 2>/dev/null || kill -KILL "$expected_pid" 2>/dev/null || true; fi`,
     `printf 'stopped\\n'`,
   ].join("\n");
   return wrapCommandWithBashrc(script);

@@ -132,16 +132,6 @@ describe("input rules", () => {
     expect(asked).toEqual(["7"]);
   });
 
-  it("refuses a background launch, which this build does not carry out, before the resolver is asked", async () => {
-    const asked: string[] = [];
-    const backgroundTasks = { startTask: () => undefined, finishTask: () => undefined } as never;
-    const tool = createSshExecTool({ runCommand: neverRun, backgroundTasks, resolveConnection: async (nodeId) => void asked.push(nodeId) });
-    await expect(tool.execute("c1", { nodeId: "7", command: "train", run_in_background: true }, undefined)).rejects.toThrow(
-      new ToolExecutionKnownFailureError("Background SSH execution is not configured"),
-    );
-    expect(asked).toEqual([]);
-  });
-
   it("refuses any call without a resolver, last of the rules", async () => {
     const tool = createSshExecTool({ runCommand: neverRun });
     await expect(tool.execute("c1", { nodeId: "7", command: "ls" }, undefined)).rejects.toThrow(

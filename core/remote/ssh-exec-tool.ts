@@ -5,7 +5,6 @@ import { knownSecrets } from "../agent/tools/common/known-secrets.js";
 import { wrapCommandWithBashrc } from "../agent/tools/common/bashrc-wrapper.js";
 import { readValidatedToolInput, throwIfToolAborted, type AgentToolDefinition } from "../agent/tools/common/tool-definition.js";
 import { asToolExecutionKnownFailure, remoteWriteToolMetadata, ToolExecutionKnownFailureError } from "../agent/tools/common/tool-metadata.js";
-import type { BashBackgroundTasks } from "../agent/tools/bash/index.js";
 import { registerSshToolFactories, getSshToolFactories, type SshToolFactories } from "../agent/tools/ssh-tool-seam.js";
 import type { ToolResult } from "../agent/tools/tool-result.js";
 import { DEFAULT_SSH_EXEC_IDLE_TIMEOUT_SECONDS } from "./ssh-command-runner.js";
@@ -15,6 +14,8 @@ import {
   wrapCommandWithRemoteCwd,
   wrapCommandWithRemoteTee,
 } from "./ssh-exec-commands.js";
+import type { SessionBackgroundTasks } from "../agent/tools/common/background-task-types.js";
+import { launchSshExecBackgroundTask } from "./ssh-exec-background.js";
 import { SshExecForegroundRun, type SshExecDetails } from "./ssh-exec-foreground.js";
 import {
   SSH_EXEC_DESCRIPTION,
@@ -33,7 +34,7 @@ export const sshExecToolMetadata = Object.freeze({ ...remoteWriteToolMetadata, r
 
 export interface SshExecToolOptions {
   resolveConnection?: (nodeId: string) => Promise<unknown>;
-  backgroundTasks?: BashBackgroundTasks;
+  backgroundTasks?: SessionBackgroundTasks;
   /** The pooled runner of the workspace service. */
   runCommand: SshCommandFunction;
   detachedTaskMonitorIntervalMs?: number;
@@ -151,15 +152,28 @@ export function createSshExecTool(options: SshExecToolOptions): AgentToolDefinit
     parameters: sshExecSchema,
     metadata: sshExecToolMetadata,
     executionMode: "sequential",
-    async execute(_toolCallId, args, signal, onUpdate): Promise<ToolResult<SshExecDetails>> {
+    async execute(_toolCallId, args, signal, onUpdate): Promise<ToolResult<SshExecDetails | Record<string, never>>> {
       const call = readSshExecCall(readValidatedToolInput(args as Partial<SshExecInput>), {
         backgroundTasks: options.backgroundTasks !== undefined,
         resolver: options.resolveConnection !== undefined,
       });
-      // The detached launch is not part of this build yet: refused before anything is asked.
-      if (call.runInBackground) throw new ToolExecutionKnownFailureError(sshExecInputMessages.background);
       throwIfToolAborted(signal);
       const connection = await resolveSshExecConnection(options.resolveConnection!, call.nodeId);
+      if (call.runInBackground) {
+        return launchSshExecBackgroundTask({
+          nodeId: call.nodeId,
+          connection,
+          command: call.command,
+          ...(call.cwd !== undefined ? { cwd: call.cwd } : {}),
+          ...(call.remoteStdoutLog !== undefined ? { remoteStdoutLog: call.remoteStdoutLog } : {}),
+          ...(call.proxy !== undefined ? { proxy: call.proxy } : {}),
+          idleTimeoutSeconds: call.idleTimeoutSeconds,
+          ...(signal ? { signal } : {}),
+          backgroundTasks: options.backgroundTasks!,
+          runCommand: options.runCommand,
+          ...(options.detachedTaskMonitorIntervalMs !== undefined ? { detachedTaskMonitorIntervalMs: options.detachedTaskMonitorIntervalMs } : {}),
+        });
+      }
       let remoteCommand: string;
       try {
         remoteCommand = buildSshExecRemoteCommand(call, connection.zavrinDomain);

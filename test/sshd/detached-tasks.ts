@@ -2,7 +2,8 @@
 // bash whose task script writes the exit status to a temporary file and renames it over the status
 // file. Also the workspace probes over that server, with every SSH command counted.
 import { randomUUID } from "node:crypto";
-import { rm } from "node:fs/promises";
+import { readdirSync, readFileSync } from "node:fs";
+import { chmod, mkdir, rm } from "node:fs/promises";
 import type { BackgroundTaskRecord } from "../../core/contracts/index.js";
 import { WorkspaceToolAssembly } from "../../core/app/workspace-tools.js";
 import { quotePosixShell } from "../../core/agent/tools/common/paths.js";
@@ -93,4 +94,54 @@ export function createLoopbackProbes(sshd: LoopbackSshd) {
     getDetachedTaskStatus: (task: BackgroundTaskRecord) => assembly.getDetachedRemoteTaskStatus(task),
     stopDetachedTask: (task: BackgroundTaskRecord) => assembly.stopDetachedRemoteTask(task),
   };
+}
+
+/**
+ * The status directory as a machine's only user would have it: the suites log in as root and as
+ * the test user, so it is made writable for both, like /tmp.
+ */
+export async function shareDetachedTaskStatusDirectory(): Promise<void> {
+  await mkdir(DETACHED_TASK_STATUS_DIRECTORY, { recursive: true });
+  await chmod(DETACHED_TASK_STATUS_DIRECTORY, 0o1777);
+}
+
+/** Fields of a /proc stat line after the command name: [state, ppid, pgrp, session, …]; null when gone. */
+export function procStatFields(pid: number): string[] | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2).trim().split(" ");
+  } catch {
+    return null;
+  }
+}
+
+/** Start ticks (field 22) of a process, or null when it is gone. */
+export function procStartTicks(pid: number): string | null {
+  return procStatFields(pid)?.[19] ?? null;
+}
+
+/** Live (non-zombie) processes of a process group. */
+export function liveGroupMembers(pgid: number): number[] {
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => {
+      const fields = procStatFields(pid);
+      return fields !== null && fields[2] === String(pgid) && fields[0] !== "Z";
+    });
+}
+
+/** Live processes whose environment holds TRELVO_TASK_ID=<taskId>. */
+export function processesOfTask(taskId: string): number[] {
+  const wanted = `TRELVO_TASK_ID=${taskId}`;
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/environ`, "utf8").split("\0").includes(wanted) && procStatFields(pid)?.[0] !== "Z";
+      } catch {
+        return false;
+      }
+    });
 }

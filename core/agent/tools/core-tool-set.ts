@@ -2,7 +2,8 @@
 // come after these, and the system prompt lists tools in this order.
 import { remoteWriteToolMetadata } from "./common/tool-metadata.js";
 import type { RuntimeTool } from "./common/runtime-tool.js";
-import { createBashTool, type BashBackgroundTasks, type BashDurableStateOptions, type BashEnvironmentSource } from "./bash/index.js";
+import type { SessionBackgroundTasks } from "./common/background-task-types.js";
+import { createBashTool, type BashDurableStateOptions, type BashEnvironmentSource } from "./bash/index.js";
 import { createEditTool, createWriteTool } from "./edit/index.js";
 import { createFindTool, createGrepTool, createLsTool, createReadTool } from "./files/index.js";
 import { createGoalCompleteTool, createTodoWriteTool, type GoalCompletionStore, type TodoPlanStore } from "./goals/index.js";
@@ -13,7 +14,7 @@ import type { AgentToolDefinition } from "./common/index.js";
 
 export interface AgentToolsOptions {
   backgroundTaskLogDirectory?: string;
-  backgroundTasks?: BashBackgroundTasks;
+  backgroundTasks?: SessionBackgroundTasks;
   /** How bash reports a command that changed durable state (recovery note, recovery map). */
   durableState?: BashDurableStateOptions;
   environment?: BashEnvironmentSource;

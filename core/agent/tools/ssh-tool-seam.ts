@@ -1,6 +1,6 @@
 // The one place through which the core tool set reaches the remote-execution tools. Their
 // factories live with the remote-execution code, which registers them here.
-import type { BashBackgroundTasks } from "./bash/index.js";
+import type { SessionBackgroundTasks } from "./common/background-task-types.js";
 import type { RuntimeTool } from "./common/runtime-tool.js";
 
 /** SSH credentials of one rented machine, as the machine module yields them. */
@@ -8,7 +8,7 @@ export type SshConnectionResolver = (nodeId: string) => Promise<unknown>;
 
 export interface SshExecToolFactoryOptions {
   backgroundTaskLogDirectory?: string;
-  backgroundTasks?: BashBackgroundTasks;
+  backgroundTasks?: SessionBackgroundTasks;
   resolveConnection: SshConnectionResolver;
 }
 

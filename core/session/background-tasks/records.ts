@@ -6,8 +6,10 @@ import { getToolResultText, parseSectionKeyValueLines, type BackgroundTaskRecord
 import type { CreateSessionBackgroundEventInput } from "../../db/projects/background-events.js";
 import type { SessionMessage } from "../transcript-messages.js";
 
+// The tool's own monitor and this module follow a detached task alike.
+export { DEFAULT_DETACHED_TASK_MONITOR_INTERVAL_MS, MISSING_EXIT_STATUS_PREVIEW } from "../../remote/detached-task-monitor.js";
+
 export const BACKGROUND_TASK_SECTION_TITLE = "BackgroundTask";
-export const DEFAULT_DETACHED_TASK_MONITOR_INTERVAL_MS = 5000;
 export const DEFAULT_DETACHED_TASK_IDLE_TIMEOUT_MS = 120_000;
 export const DEFAULT_LOG_TAIL_BYTES = 32_000;
 export const MIN_LOG_TAIL_BYTES = 1000;
@@ -15,7 +17,6 @@ export const MAX_LOG_TAIL_BYTES = 128_000;
 export const RUN_FAILURE_MESSAGE_MAX_CHARS = 2000;
 export const RETRYABLE_RUN_FAILURE_NEXT_ACTION =
   "Inspect the failed attempt, repair it on the current node, increment orchestration.attempt, and relaunch the same run.";
-export const MISSING_EXIT_STATUS_PREVIEW = "远端进程已结束，但没有找到退出状态。";
 
 export function releasedRunPreview(runId: string): string {
   return `关联实验 ${runId} 已结束，实例已释放。`;

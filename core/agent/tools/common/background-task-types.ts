@@ -30,3 +30,11 @@ export interface BackgroundTaskFinishInput {
   exitCode?: number | null;
   outputPreview?: string | null;
 }
+
+/** The session's background task controller as tools reach it. */
+export interface SessionBackgroundTasks {
+  startTask(input: BackgroundTaskStartInput): Promise<void>;
+  finishTask(input: BackgroundTaskFinishInput): Promise<void>;
+  /** Drops a task from the list without touching its process. */
+  clearTask(taskId: string): Promise<void>;
+}

@@ -1,0 +1,249 @@
+// ssh_exec with run_in_background against a loopback sshd and the real session controller: the
+// launch, what the controller is given, the result text, the stop, and the failure paths.
+import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { randomUUID } from "node:crypto";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { knownSecrets } from "../agent/tools/common/known-secrets.js";
+import type { BackgroundTaskFinishInput, BackgroundTaskStartInput, SessionBackgroundTasks } from "../agent/tools/common/background-task-types.js";
+import { ToolExecutionKnownFailureError } from "../agent/tools/common/tool-metadata.js";
+import { createAgentBackgroundTaskController, type AgentBackgroundTaskControllerOptions } from "../agent/runtime/orchestration/background-tasks.js";
+import type { ToolResult } from "../agent/tools/tool-result.js";
+import { parseSectionKeyValueLines } from "../contracts/tools/result-text-reader.js";
+import { extractBackgroundTasksFromTranscript } from "../session/background-tasks/records.js";
+import type { SessionMessage } from "../session/transcript-messages.js";
+import { isProcessAlive, killQuietly, waitFor } from "../../test/process-liveness.js";
+import { liveGroupMembers, processesOfTask, shareDetachedTaskStatusDirectory } from "../../test/sshd/detached-tasks.js";
+import { startFaultProxy, type FaultProxy } from "../../test/sshd/fault-proxy.js";
+import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../test/sshd/index.js";
+import { getDetachedSshTaskStatusPath } from "./detached-task-scripts.js";
+import { SshClientPool } from "./ssh-command-runner.js";
+import { formatRemoteBackgroundTaskCommand } from "./ssh-exec-commands.js";
+import type { SshCommandFunction } from "./ssh-errors.js";
+import { createSshExecTool } from "./ssh-exec-tool.js";
+import type { SshExecInput } from "./ssh-exec-texts.js";
+import type { SshConnection } from "./ssh-types.js";
+
+const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const textOf = (result: ToolResult<unknown>) => (result.content[0] as { text: string }).text;
+const SECRET = "hunter2-training-token";
+
+afterEach(() => {
+  knownSecrets.clear();
+  vi.restoreAllMocks();
+});
+
+describe("ssh_exec in the background, refused", () => {
+  it("refuses before the machine is asked", async () => {
+    const resolveConnection = vi.fn(async () => ({ host: "127.0.0.1", port: 1, username: "u", password: "p" }));
+    const runCommand = vi.fn<SshCommandFunction>();
+    const tool = createSshExecTool({ runCommand, resolveConnection });
+    const call = tool.execute("call", { nodeId: "7", command: "sleep 1", run_in_background: true } as SshExecInput, undefined);
+    await expect(call).rejects.toThrow(new ToolExecutionKnownFailureError("Background SSH execution is not configured"));
+    await expect(call).rejects.toBeInstanceOf(ToolExecutionKnownFailureError);
+    expect(resolveConnection).not.toHaveBeenCalled();
+    expect(runCommand).not.toHaveBeenCalled();
+  });
+
+  it("refuses a proxy it cannot resolve before anything runs", async () => {
+    const runCommand = vi.fn<SshCommandFunction>();
+    const backgroundTasks = { startTask: vi.fn(), finishTask: vi.fn(), clearTask: vi.fn() };
+    const tool = createSshExecTool({ runCommand, backgroundTasks, resolveConnection: async () => ({ host: "127.0.0.1", port: 1, username: "u", password: "p" }) });
+    const call = tool.execute("call", { nodeId: "7", command: "sleep 1", run_in_background: true, proxy: { enabled: true } } as SshExecInput, undefined);
+    await expect(call).rejects.toBeInstanceOf(ToolExecutionKnownFailureError);
+    await expect(call).rejects.toThrow("proxy requires a Zavrin domain with a configured proxy profile");
+    expect(runCommand).not.toHaveBeenCalled();
+    expect(backgroundTasks.startTask).not.toHaveBeenCalled();
+  });
+});
+
+describe.skipIf(!sshdAvailable())("ssh_exec in the background on a loopback sshd", () => {
+  const refuseFlag = join(tmpdir(), `trelvo-refuse-stop-${randomUUID()}`);
+  let sshd: LoopbackSshd;
+  let shimmed: LoopbackSshd;
+  let shimDir: string;
+  let pool: SshClientPool;
+  const proxies: FaultProxy[] = [];
+  const pids: number[] = [];
+  const taskIds: string[] = [];
+
+  beforeAll(async () => {
+    shimDir = await mkdtemp(join(tmpdir(), "trelvo-setsid-shim-"));
+    await chmod(shimDir, 0o755);
+    await writeFile(join(shimDir, "setsid"), "#!/bin/sh\nexit 1\n", { mode: 0o755 });
+    [sshd, shimmed] = await Promise.all([
+      startLoopbackSshd({ bashrc: `if [ -e '${refuseFlag}' ]; then echo 'stop refused' >&2; exit 1; fi\necho 'welcome to the rented machine'\n` }),
+      startLoopbackSshd({ extraPath: [shimDir] }),
+    ]);
+    await shareDetachedTaskStatusDirectory();
+  });
+  afterEach(async () => {
+    pool?.dispose();
+    await rm(refuseFlag, { force: true });
+    await Promise.all(proxies.splice(0).map((proxy) => proxy.close()));
+    for (const pid of pids.splice(0)) killQuietly(pid);
+    await Promise.all(taskIds.splice(0).map((taskId) => rm(getDetachedSshTaskStatusPath(taskId), { force: true })));
+  });
+  afterAll(async () => {
+    await Promise.all([sshd?.close(), shimmed?.close()]);
+    if (shimDir) await rm(shimDir, { recursive: true, force: true });
+  });
+
+  const loginOf = (server: LoopbackSshd, via?: FaultProxy): SshConnection => ({
+    host: via?.host ?? server.host,
+    port: via?.port ?? server.port,
+    username: server.username,
+    password: server.password,
+  });
+
+  function setUp(options: { server?: LoopbackSshd; via?: FaultProxy; controller?: Partial<AgentBackgroundTaskControllerOptions> } = {}) {
+    pool = new SshClientPool();
+    const controller = createAgentBackgroundTaskController({ sessionId: "s1", onEvent: () => undefined, ...options.controller });
+    const starts: BackgroundTaskStartInput[] = [];
+    const finishes: BackgroundTaskFinishInput[] = [];
+    const commands: string[] = [];
+    const backgroundTasks: SessionBackgroundTasks = {
+      startTask: async (input) => {
+        starts.push(input);
+        pids.push(input.remotePid!);
+        taskIds.push(input.taskId);
+        await controller.startTask(input);
+      },
+      finishTask: async (input) => {
+        finishes.push(input);
+        await controller.finishTask(input);
+      },
+      clearTask: (taskId) => controller.clearTask(taskId),
+    };
+    const runCommand: SshCommandFunction = (input, signal, onOutput) => {
+      commands.push(input.command);
+      return pool.runSshCommand(input, signal, onOutput);
+    };
+    const tool = createSshExecTool({
+      runCommand,
+      resolveConnection: async () => loginOf(options.server ?? sshd, options.via),
+      backgroundTasks,
+      detachedTaskMonitorIntervalMs: 100,
+    });
+    const exec = (args: Partial<SshExecInput>) => tool.execute("call", { nodeId: "101", run_in_background: true, ...args } as SshExecInput, undefined);
+    return { controller, starts, finishes, commands, exec };
+  }
+
+  it("launches, registers every field, answers with the task section, survives the runtime stop and stops on request", async () => {
+    knownSecrets.register(SECRET);
+    const dir = await sshd.remoteTempDir();
+    const command = `echo ${SECRET} > /dev/null; TRELVO_RUN_ID=run-7 sleep 30`;
+    const { controller, starts, finishes, commands, exec } = setUp();
+    const result = await exec({ command, cwd: dir, remote_stdout_log: `${dir}/idea/run-7/logs/train.log` });
+
+    expect(starts).toHaveLength(1);
+    const start = starts[0]!;
+    expect(start.taskId).toMatch(uuidV4);
+    expect(start).toEqual({
+      taskId: start.taskId,
+      command: formatRemoteBackgroundTaskCommand("101", command),
+      logPath: null,
+      runId: "run-7",
+      stage: "idea",
+      remotePath: `${dir}/idea/run-7`,
+      remoteLogPath: `${dir}/idea/run-7/logs/train.log`,
+      remoteNodeId: "101",
+      remotePid: expect.any(Number),
+      remoteProcessStartTicks: expect.stringMatching(/^\d+$/),
+      remoteBootId: expect.any(String),
+      remoteCwd: dir,
+      detachedRemote: true,
+      preserveOnShutdown: true,
+      stop: expect.any(Function),
+    });
+    expect(start.command).toBe(`ssh_exec node=101 -- echo *** > /dev/null; TRELVO_RUN_ID=run-7 sleep 30`);
+    expect(isProcessAlive(start.remotePid!)).toBe(true);
+
+    const text = textOf(result);
+    expect(result.details).toEqual({});
+    expect(text.split("\n").slice(0, 3)).toEqual([`远程命令已在后台启动（taskId: ${start.taskId}）`, "", "BackgroundTask:"]);
+    const [line] = parseSectionKeyValueLines(text, "BackgroundTask");
+    expect(Object.keys(line!.values)).toEqual(["runInBackground", "taskId", "nodeId", "command", "cwd", "detachedRemote", "remotePid", "remoteProcessStartTicks", "remoteBootId", "runId", "stage", "remotePath", "remoteLogPath"]);
+    expect(line!.values).toMatchObject({ taskId: start.taskId, nodeId: 101, command: "echo *** > /dev/null; TRELVO_RUN_ID=run-7 sleep 30", remotePid: start.remotePid, remoteBootId: start.remoteBootId });
+    expect(String(line!.values.remoteProcessStartTicks)).toBe(start.remoteProcessStartTicks);
+    const message = { role: "toolResult", toolCallId: "call", toolName: "ssh_exec", content: result.content, isError: false, timestamp: 1 } as SessionMessage;
+    expect(extractBackgroundTasksFromTranscript("s1", [message])[0]).toMatchObject({
+      taskId: start.taskId,
+      remoteNodeId: "101",
+      remotePid: start.remotePid,
+      remoteProcessStartTicks: start.remoteProcessStartTicks,
+      remoteBootId: start.remoteBootId,
+      remoteCwd: dir,
+      detachedRemote: true,
+    });
+
+    // The monitor probes with the call's own log.
+    expect(await waitFor(() => commands.length >= 3, 10_000)).toBe(true);
+    expect(commands.slice(1).every((probe) => probe.includes(`log_path=`) && probe.includes(`${dir}/idea/run-7/logs/train.log`))).toBe(true);
+
+    await controller.stopAllTasks();
+    expect(isProcessAlive(start.remotePid!)).toBe(true);
+    expect(controller.listTasks()[0]?.status).toBe("running");
+
+    await controller.stopTask(start.taskId);
+    expect(liveGroupMembers(start.remotePid!)).toEqual([]);
+    expect(controller.listTasks()[0]?.status).toBe("stopped");
+    const probesAtStop = commands.length;
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(commands.length).toBeLessThanOrEqual(probesAtStop + 1);
+    expect(finishes).toEqual([]);
+    expect(controller.listTasks()[0]?.status).toBe("stopped");
+  }, 60_000);
+
+  it("hands the monitor no derived log when the call names none", async () => {
+    const { starts, commands, exec, controller } = setUp();
+    await exec({ command: "TRELVO_LOG_DIR=/tmp/nowhere/run-3/logs sleep 30" });
+    expect(starts[0]).toMatchObject({ remoteLogPath: "/tmp/nowhere/run-3/logs/train.log", runId: null });
+    expect(await waitFor(() => commands.length >= 2, 10_000)).toBe(true);
+    expect(commands.slice(1).some((probe) => probe.includes("log_path="))).toBe(false);
+    await controller.stopTask(starts[0]!.taskId);
+  }, 30_000);
+
+  it("launches exactly one process through a connection closed once before the handshake", async () => {
+    const proxy = await startFaultProxy(sshd, { kind: "close-on-accept", times: 1 });
+    proxies.push(proxy);
+    const { starts, exec, controller } = setUp({ via: proxy });
+    await exec({ command: "sleep 30" });
+    expect(proxy.connections()).toBe(2);
+    const taskId = starts[0]!.taskId;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(processesOfTask(taskId)).toHaveLength(1);
+    await controller.stopTask(taskId);
+  }, 30_000);
+
+  it("fails a launch whose process never starts with the formatted output, registering nothing", async () => {
+    const { starts, exec } = setUp({ server: shimmed });
+    await expect(exec({ command: "sleep 30" })).rejects.toMatchObject({ message: "exitCode: 1\n\nstderr:\nDetached remote command failed to start" });
+    expect(starts).toEqual([]);
+  }, 30_000);
+
+  it("stops the launched process when registration fails, and fails with the registration error", async () => {
+    const { starts, exec, controller } = setUp({
+      controller: {
+        onExecution: () => {
+          throw new Error("background task store is read-only");
+        },
+      },
+    });
+    await expect(exec({ command: "sleep 30" })).rejects.toThrow("background task store is read-only");
+    expect(starts).toHaveLength(1);
+    expect(liveGroupMembers(starts[0]!.remotePid!)).toEqual([]);
+    expect(controller.listTasks()).toEqual([]);
+  }, 30_000);
+
+  it("fails a stop whose script exits 1 with its formatted output", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const { starts, exec, controller } = setUp();
+    await exec({ command: "sleep 30" });
+    await writeFile(refuseFlag, "");
+    await expect(controller.stopTask(starts[0]!.taskId)).rejects.toThrow(new Error("exitCode: 1\n\nstderr:\nstop refused"));
+    expect(isProcessAlive(starts[0]!.remotePid!)).toBe(true);
+    expect(controller.listTasks()[0]?.status).toBe("running");
+  }, 30_000);
+});

@@ -1,0 +1,161 @@
+// The background form of ssh_exec: launches the command as a detached remote task, registers it
+// with the session's background task controller and starts its monitor.
+import { randomUUID } from "node:crypto";
+import { formatToolResultText } from "../contracts/tools/result-text-writer.js";
+import { wrapCommandWithBashrc } from "../agent/tools/common/bashrc-wrapper.js";
+import { asToolExecutionKnownFailure, ToolExecutionKnownFailureError } from "../agent/tools/common/tool-metadata.js";
+import type { SessionBackgroundTasks } from "../agent/tools/common/background-task-types.js";
+import { createToolResult, type ToolResult } from "../agent/tools/tool-result.js";
+import {
+  buildDetachedSshTaskLaunchCommand,
+  buildDetachedSshTaskStopCommand,
+  isDetachedSshTaskStopped,
+  parseDetachedSshTaskHandle,
+  type DetachedSshTaskHandle,
+} from "./detached-task-scripts.js";
+import {
+  DEFAULT_DETACHED_TASK_MONITOR_INTERVAL_MS,
+  DETACHED_TASK_COMMAND_IDLE_TIMEOUT_SECONDS,
+  monitorDetachedSshTask,
+} from "./detached-task-monitor.js";
+import { formatRemoteBackgroundTaskCommand, formatSshExecOutput, redactSshExecText } from "./ssh-exec-commands.js";
+import type { SshExecProxyInput } from "./ssh-exec-texts.js";
+import { runSshCommandWithHandshakeRetry, type SshCommandFunction } from "./ssh-errors.js";
+import type { SshConnection } from "./ssh-types.js";
+import { extractTrelvoTrainingBinding } from "./training-binding.js";
+
+export interface SshExecBackgroundLaunchInput {
+  nodeId: string;
+  connection: SshConnection;
+  command: string;
+  cwd?: string;
+  remoteStdoutLog?: string;
+  proxy?: SshExecProxyInput;
+  idleTimeoutSeconds: number;
+  signal?: AbortSignal;
+  backgroundTasks: SessionBackgroundTasks;
+  runCommand: SshCommandFunction;
+  detachedTaskMonitorIntervalMs?: number;
+  newTaskId?: () => string;
+}
+
+function stopDetachedTask(runCommand: SshCommandFunction, connection: SshConnection, handle: DetachedSshTaskHandle) {
+  return runSshCommandWithHandshakeRetry(runCommand, {
+    host: connection.host,
+    port: connection.port,
+    username: connection.username,
+    password: connection.password,
+    command: buildDetachedSshTaskStopCommand(handle),
+    timeout: DETACHED_TASK_COMMAND_IDLE_TIMEOUT_SECONDS,
+    machineId: handle.nodeId,
+  });
+}
+
+export async function launchSshExecBackgroundTask(input: SshExecBackgroundLaunchInput): Promise<ToolResult<Record<string, never>>> {
+  const { nodeId, connection, command, runCommand, backgroundTasks } = input;
+  const binding = extractTrelvoTrainingBinding(command, input.remoteStdoutLog);
+  const taskId = (input.newTaskId ?? randomUUID)();
+  let launchScript: string;
+  try {
+    launchScript = buildDetachedSshTaskLaunchCommand({
+      taskId,
+      command,
+      ...(input.cwd !== undefined ? { cwd: input.cwd } : {}),
+      ...(input.remoteStdoutLog !== undefined ? { remoteLogPath: input.remoteStdoutLog } : {}),
+      ...(input.proxy !== undefined ? { proxy: input.proxy } : {}),
+      zavrinDomain: connection.zavrinDomain,
+    });
+  } catch (error) {
+    // An unresolvable proxy, refused as in the foreground.
+    throw asToolExecutionKnownFailure(error);
+  }
+  const launched = await runSshCommandWithHandshakeRetry(
+    runCommand,
+    {
+      host: connection.host,
+      port: connection.port,
+      username: connection.username,
+      password: connection.password,
+      command: wrapCommandWithBashrc(launchScript),
+      timeout: input.idleTimeoutSeconds,
+      machineId: nodeId,
+    },
+    input.signal,
+  );
+  if (launched.exitCode !== 0 || launched.signal) throw new ToolExecutionKnownFailureError(formatSshExecOutput(launched));
+  let handle: DetachedSshTaskHandle;
+  try {
+    handle = parseDetachedSshTaskHandle({ taskId, nodeId, stdout: launched.stdout });
+  } catch (error) {
+    throw new ToolExecutionKnownFailureError((error as Error).message);
+  }
+
+  let cancelled = false;
+  const shownCommand = redactSshExecText(command);
+  try {
+    await backgroundTasks.startTask({
+      taskId,
+      command: formatRemoteBackgroundTaskCommand(nodeId, command),
+      logPath: null,
+      runId: binding.runId ?? null,
+      stage: binding.stage ?? null,
+      remotePath: binding.remotePath ?? null,
+      remoteLogPath: binding.remoteLogPath ?? null,
+      remoteNodeId: nodeId,
+      remotePid: handle.remotePid,
+      remoteProcessStartTicks: handle.remoteProcessStartTicks,
+      remoteBootId: handle.remoteBootId,
+      remoteCwd: input.cwd ?? null,
+      detachedRemote: true,
+      preserveOnShutdown: true,
+      stop: async () => {
+        const stopped = await stopDetachedTask(runCommand, connection, handle);
+        if (!isDetachedSshTaskStopped(stopped)) throw new Error(formatSshExecOutput(stopped));
+        cancelled = true;
+      },
+    });
+  } catch (error) {
+    // A task the session does not know of must not run on unseen.
+    await stopDetachedTask(runCommand, connection, handle).catch(() => undefined);
+    throw error;
+  }
+
+  void monitorDetachedSshTask({
+    backgroundTasks,
+    connection,
+    handle,
+    ...(input.remoteStdoutLog !== undefined ? { remoteLogPath: input.remoteStdoutLog } : {}),
+    intervalMs: input.detachedTaskMonitorIntervalMs ?? DEFAULT_DETACHED_TASK_MONITOR_INTERVAL_MS,
+    isCancelled: () => cancelled,
+    runCommand,
+  }).catch((error: unknown) => console.warn("[trelvo][ssh-exec] detached remote task monitor ended", error));
+
+  const text = formatToolResultText({
+    summary: `远程命令已在后台启动（taskId: ${taskId}）`,
+    sections: [
+      {
+        title: "BackgroundTask",
+        lines: [
+          {
+            values: {
+              runInBackground: true,
+              taskId,
+              nodeId,
+              command: shownCommand,
+              cwd: input.cwd,
+              detachedRemote: true,
+              remotePid: handle.remotePid,
+              remoteProcessStartTicks: handle.remoteProcessStartTicks,
+              remoteBootId: handle.remoteBootId,
+              runId: binding.runId,
+              stage: binding.stage,
+              remotePath: binding.remotePath,
+              remoteLogPath: binding.remoteLogPath,
+            },
+          },
+        ],
+      },
+    ],
+  });
+  return createToolResult<Record<string, never>>([{ type: "text", text }]);
+}
