@@ -4,6 +4,7 @@ import type { RuntimeTool } from "../../agent/tools/common/runtime-tool.js";
 import { asRuntimeTool } from "../../agent/tools/core-tool-set.js";
 import { createTrelvoBaselinePrepareTool, createTrelvoBaselineSkipTool, createTrelvoExperimentCreateTool } from "../../research/tools/baseline-tools.js";
 import { createTrelvoContextReadTool, type ExperienceCaptureJobLister } from "../../research/tools/context-read-tool.js";
+import { createTrelvoRunRecordTool, type TrelvoRunRecordToolOptions } from "../../research/tools/run-record/tool.js";
 import type { ResearchToolRepository } from "../../research/tools/shared/repository.js";
 
 export interface ResearchProjectToolsInput {
@@ -11,6 +12,11 @@ export interface ResearchProjectToolsInput {
   emitProjectUpdated: (projectId: string) => Promise<void>;
   /** Only when the experience module keeps a capture job store. */
   experienceCapture?: ExperienceCaptureJobLister;
+  /** The run evidence module's regeneration, looked up at call time: it is built after the tools. */
+  runMetrics?: {
+    shouldRegenerateMetrics: NonNullable<TrelvoRunRecordToolOptions["shouldRegenerateRunMetrics"]>;
+    regenerateMetrics: NonNullable<TrelvoRunRecordToolOptions["regenerateRunMetrics"]>;
+  };
 }
 
 export function createResearchProjectTools(input: ResearchProjectToolsInput): RuntimeTool[] {
@@ -21,7 +27,13 @@ export function createResearchProjectTools(input: ResearchProjectToolsInput): Ru
     createTrelvoBaselinePrepareTool(writes),
     createTrelvoBaselineSkipTool(writes),
     createTrelvoExperimentCreateTool(writes),
-    // Then, as they land: run record, run monitor update, the three experience tools, baseline
+    createTrelvoRunRecordTool({
+      ...writes,
+      ...(input.runMetrics
+        ? { shouldRegenerateRunMetrics: input.runMetrics.shouldRegenerateMetrics, regenerateRunMetrics: input.runMetrics.regenerateMetrics }
+        : {}),
+    }),
+    // Then, as they land: run monitor update, the three experience tools, baseline
     // accept and reject, machine rent, node release, the three run monitor tools, the three
     // environment snapshot tools, run log tail, run evidence, project file read, workspace tab.
   ];

@@ -266,7 +266,14 @@ export class WorkspaceService extends ForwardingMethods {
 
     // 20, 21: the assembly; the paper and IM tool factories and part of the research ones are pending.
     // Experience capture is pending too, so the context read tool lists no capture jobs.
-    const projectMetaTools = createResearchProjectTools({ repository: repo, emitProjectUpdated: (projectId) => this.emitProjectUpdated(projectId) });
+    const projectMetaTools = createResearchProjectTools({
+      repository: repo,
+      emitProjectUpdated: (projectId) => this.emitProjectUpdated(projectId),
+      runMetrics: {
+        shouldRegenerateMetrics: (input) => this.runEvidenceModule.shouldRegenerateMetrics(input as never),
+        regenerateMetrics: (input) => this.runEvidenceModule.regenerateMetrics(input),
+      },
+    });
     this.workspaceToolAssembly = new WorkspaceToolAssembly({
       repository: repo,
       projectMetaTools,

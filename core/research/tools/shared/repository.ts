@@ -16,6 +16,8 @@ export interface ResearchToolRepository {
   listRuns?(projectId: string): Promise<readonly unknown[]>;
   listEnvironmentSnapshotRecords?(projectId: string): Promise<readonly unknown[]>;
   getProjectMeta?(projectId: string, namespace: string): Promise<unknown>;
+  recordRunStatus?(input: Loose & { projectId: string; id: string }): Promise<unknown>;
+  upsertRunV2?(input: Loose & { projectId: string }): Promise<unknown>;
 }
 
 type Method<K extends keyof ResearchToolRepository> = NonNullable<ResearchToolRepository[K]>;

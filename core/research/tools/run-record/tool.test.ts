@@ -1,0 +1,325 @@
+import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { baselineInfo, experimentInfo, fixtureTime, runRecord } from "../../../../test/research-fixtures.js";
+import { writeToolMetadata } from "../../../agent/tools/common/tool-metadata.js";
+import { isResearchOnlyProjectTool } from "../../../app/workspace-tools.js";
+import { createResearchProject, overriding, runTool } from "../test-fixtures/project.js";
+import type { ResearchToolRepository } from "../shared/repository.js";
+import { trelvoRunOrchestrationPhases, trelvoRunRecordToolSchema } from "./schema.js";
+import { createTrelvoRunRecordTool, dirtyCodeRefMessage, type TrelvoRunRecordToolOptions } from "./tool.js";
+
+type Loose = Record<string, unknown>;
+const ideaId = "idea_20260101120000";
+const commit = "0123456789abcdef0123456789abcdef01234567";
+const scriptPath = `.trelvo/experiments/${ideaId}/metric-extractor.js`;
+const ideaExperiment = experimentInfo(ideaId, {
+  stage: "idea",
+  type: "idea_experiment",
+  baselineId: null,
+  ideaId: "i1",
+  codeRef: { localPath: ".", branch: null, commit, dirty: false },
+  idea: { title: "Idea", experimentContent: "try it", planDocumentPath: `experiments/${ideaId}/experiment-plan.md`, conclusionMarkdownPath: `experiments/${ideaId}/artifacts/conclusion.md`, referencePapers: [] },
+});
+
+async function project() {
+  const created = await createResearchProject();
+  const readJson = async (relative: string) => JSON.parse(await readFile(join(created.rootPath, ".trelvo", relative), "utf8")) as Loose;
+  const info = (await created.repo.readProjectInfoV2(created.projectId)) as Loose;
+  const slug = String(info.remotePathSlug);
+  await created.write(`experiments/${ideaId}/info.json`, ideaExperiment);
+  return { ...created, readJson, slug, workspace: `/mnt/trelvo/projects/${slug}/${ideaId}` };
+}
+
+function toolOf(repository: ResearchToolRepository, extra: Partial<TrelvoRunRecordToolOptions> = {}) {
+  const announced: string[] = [];
+  return { tool: createTrelvoRunRecordTool({ repository, onProjectMetaChanged: (id) => void announced.push(id), ...extra }), announced };
+}
+
+const call = (projectId: string, run: Loose, runId = ideaId, experimentId: string = runId) => ({ projectId, experimentId, runId, run });
+const rental = { stage: "idea", ideaId: "i1", status: "running", phase: "machine_rented", machine: { nodeId: 42, domain: 0 }, remoteWorkspacePath: "/tmp/anything" };
+
+function collect(schema: unknown, path: string, visit: (path: string, node: Loose) => void): void {
+  if (typeof schema !== "object" || schema === null) return;
+  const node = schema as Loose;
+  visit(path, node);
+  if (typeof node.properties === "object" && node.properties !== null) {
+    for (const [key, child] of Object.entries(node.properties)) collect(child, path === "" ? key : `${path}.${key}`, visit);
+  }
+  if (Array.isArray(node.anyOf)) node.anyOf.forEach((child, index) => collect(child, `${path}|${index}`, visit));
+  if (node.items) collect(node.items, `${path}[]`, visit);
+}
+
+describe("tool definition and schema", () => {
+  it("is a research-only write tool with its texts", () => {
+    const { tool } = toolOf({});
+    expect({ name: tool.name, label: tool.label, description: tool.description, promptSnippet: tool.promptSnippet, metadata: tool.metadata }).toEqual({
+      name: "trelvo_run_record",
+      label: "trelvo_run_record",
+      description: "Create or update a Trelvo 3.0 experiment execution",
+      promptSnippet: "记录一次真实实验执行，包括状态、机器、remoteWorkspacePath、codeRef 和初始指标摘要",
+      metadata: writeToolMetadata,
+    });
+    expect(isResearchOnlyProjectTool(tool)).toBe(true);
+    expect(tool.promptGuidelines).toHaveLength(14);
+  });
+
+  it("refuses additional properties on every object and lists the orchestration phases in order", () => {
+    const open: string[] = [];
+    collect(trelvoRunRecordToolSchema, "", (path, node) => {
+      if (node.type === "object" && node.properties && node.additionalProperties !== false) open.push(path);
+    });
+    expect(open).toEqual([]);
+    const orchestration = trelvoRunRecordToolSchema.properties.run.properties.orchestration as unknown as { properties: { phase: { anyOf: Array<{ const: string }> } } };
+    expect(orchestration.properties.phase.anyOf.map((entry) => entry.const)).toEqual([...trelvoRunOrchestrationPhases]);
+    expect(trelvoRunOrchestrationPhases).toHaveLength(22);
+    const profile = trelvoRunRecordToolSchema.properties.run.properties.effectiveResourceProfile as unknown as { anyOf: Array<{ required: string[] }> };
+    expect(profile.anyOf.map((branch) => [...branch.required].sort())).toEqual([
+      ["agentId", "imageId", "provider"],
+      ["imageId", "machineModel", "provider"],
+    ]);
+  });
+
+  it("keeps every description the model sees", async () => {
+    const descriptions: Record<string, string> = {};
+    collect(trelvoRunRecordToolSchema, "", (path, node) => {
+      if (typeof node.description === "string") descriptions[path === "" ? "." : path] = node.description;
+    });
+    const golden = JSON.parse(await readFile(join(import.meta.dirname, "schema-descriptions.golden.json"), "utf8"));
+    expect(descriptions).toEqual(golden);
+  });
+});
+
+describe("the road of one run", () => {
+  it("records rental, sync and launch, keeps the plan and mirrors the experiment", async () => {
+    const p = await project();
+    const { tool, announced } = toolOf(p.repo);
+    const first = await runTool(tool, call(p.projectId, rental));
+    const stored = await p.readJson(`experiments/${ideaId}/run.json`);
+    expect(stored).toMatchObject({
+      remoteNodeId: "42",
+      status: "running",
+      phase: "machine_rented",
+      remoteWorkspacePath: p.workspace,
+      remoteCodePath: `${p.workspace}/code`,
+      remoteLogsPath: `${p.workspace}/logs`,
+      remoteArtifactsPath: `${p.workspace}/artifacts`,
+    });
+    expect(first).toContain("\nLaunchCommand: 尚未生成（缺少 command, codeRef.commit, syncExcludePolicyVersion, orchestration.syncManifestPath, metricExtractor）");
+    expect(first.endsWith("不要重新租机，也不要手写启动命令。")).toBe(true);
+    expect(first.split("\n")[0]).toBe(`trelvo experiment recorded: experimentId=${ideaId} status=running phase=machine_rented`);
+    const [plan] = (await p.repo.listMachineFinalizationPlansForProject(p.projectId)) as unknown as Loose[];
+    expect(plan).toMatchObject({ runId: ideaId, nodeId: "42", source: "runtime_default" });
+    const experiment = await p.readJson(`experiments/${ideaId}/info.json`);
+    expect(experiment).toMatchObject({ status: "running", phase: "machine_preparing", remoteWorkspacePath: p.workspace, machine: { provider: "zavrin", nodeId: "42", domain: 0 } });
+
+    await runTool(tool, call(p.projectId, { codeRef: { localPath: ".", commit, dirty: false }, syncExcludePolicyVersion: "v1", orchestration: { syncManifestPath: "/elsewhere/m.json" } }));
+    expect((await p.readJson(`experiments/${ideaId}/run.json`)).orchestration).toMatchObject({ phase: "code_synced", attempt: 1, syncManifestPath: `${p.workspace}/artifacts/sync-manifest.json` });
+
+    const third = await runTool(
+      tool,
+      call(p.projectId, { phase: "training", command: "python train.py", metricExtractor: { protocol: "log-metric-extractor.v1", language: "javascript", scriptPath, metricIds: ["acc"] } }),
+    );
+    const guidance = [
+      "LaunchCommand: 训练启动命令已就绪。将下面的原始命令传给 ssh_exec，然后调用 zavrin_run_monitor_start 开始监控：",
+      "```bash",
+      "python train.py",
+      "```",
+      "ssh_exec 参数：",
+      "- nodeId=42",
+      `- cwd=${p.workspace}/code`,
+      "- run_in_background=true",
+      `- remote_stdout_log=${p.workspace}/logs/train.log`,
+    ].join("\n");
+    expect(third.endsWith(`\n${guidance}`)).toBe(true);
+    expect(third).not.toContain(`\n\n${guidance}`);
+    expect((await p.readJson(`experiments/${ideaId}/info.json`)).phase).toBe("training");
+    expect(await p.readJson(`experiments/${ideaId}/run-status.json`)).toBeTruthy();
+    expect(announced).toEqual([p.projectId, p.projectId, p.projectId]);
+
+    await runTool(tool, call(p.projectId, { machine: { nodeId: "43", domain: 1 } }));
+    const plans = (await p.repo.listMachineFinalizationPlansForProject(p.projectId)) as unknown as Loose[];
+    expect(plans.map((entry) => entry.nodeId)).toEqual(["43"]);
+  });
+
+  it.each<[string, Loose, string, Loose]>([
+    ["a text domain 0, terminated stored as cancelled", { ...rental, status: "terminated", phase: "failed", machine: { nodeId: "42", domain: "0" } }, "", { status: "cancelled", phase: "failed", remoteNodeId: "42" }],
+    ["a blank experiment id takes the run id", rental, " ", { id: ideaId, experimentId: ideaId }],
+  ])("%s", async (_label, run, experimentId, expected) => {
+    const p = await project();
+    const { tool } = toolOf(p.repo);
+    await runTool(tool, { projectId: p.projectId, experimentId: experimentId || ideaId, runId: ideaId, run });
+    expect(await p.readJson(`experiments/${ideaId}/run.json`)).toMatchObject(expected);
+  });
+
+  it("mirrors the stored status and phase, the machine, the resolved workspace, code reference and metrics", async () => {
+    const p = await project();
+    const mirrored: Loose[] = [];
+    const repository = overriding(p.repo, {
+      upsertRunV2: async (input: Loose & { projectId: string }) => {
+        mirrored.push(input);
+        return p.repo.upsertRunV2(input as never);
+      },
+    });
+    const { tool } = toolOf(repository);
+    const codeRef = { localPath: ".", commit, dirty: false };
+    await runTool(tool, call(p.projectId, { ...rental, status: "terminated", phase: "blocked", codeRef, metrics: { primaryMetricId: "acc", finalValue: 0.5 } }));
+    expect(mirrored).toEqual([
+      {
+        projectId: p.projectId,
+        experimentId: ideaId,
+        runId: ideaId,
+        ideaId: "i1",
+        status: "cancelled",
+        phase: "finished",
+        machine: { provider: "zavrin", nodeId: "42", domain: 0, agentId: null, machineModel: null, imageId: null },
+        remoteWorkspacePath: p.workspace,
+        codeRef,
+        metrics: { primaryMetricId: "acc", finalValue: 0.5 },
+      },
+    ]);
+  });
+
+  it("keeps a stored legacy workspace and its paths", async () => {
+    const p = await project();
+    const legacy = "/mnt/trelvo/experiments/old-run/";
+    await p.write(`experiments/${ideaId}/run.json`, runRecord(ideaId, { remoteWorkspacePath: legacy, remoteNodeId: "101" }));
+    const { tool } = toolOf(p.repo);
+    await runTool(tool, call(p.projectId, { remoteWorkspacePath: "/mnt/x", remoteCodePath: "/mnt/x/code", machine: { nodeId: "101", domain: 3 } }));
+    expect(await p.readJson(`experiments/${ideaId}/run.json`)).toMatchObject({
+      remoteWorkspacePath: legacy,
+      remoteCodePath: "/mnt/trelvo/experiments/old-run/code",
+      remoteLogsPath: "/mnt/trelvo/experiments/old-run/logs",
+    });
+  });
+});
+
+describe("refusals before any write", () => {
+  const readyBaseline = baselineInfo({ status: "ready", reproductionStandard: "top1 > 0.9", dataset: { name: "c", path: "/d", split: "test", domain: 0, confirmed: true } });
+  const baselineId = "baseline_20260101120000";
+  const failedRun = runRecord(ideaId, { status: "failed", remoteNodeId: "101", orchestration: { schemaVersion: 1, phase: "blocked_launch_failed", attempt: 1, updatedAt: fixtureTime, failure: { code: "oom", message: "oom", retryable: true } } });
+
+  it.each<[string, Loose[], (projectId: string) => unknown, string, ((repo: ResearchToolRepository) => ResearchToolRepository)?]>([
+    ["dirty code on a terminal run", [["run", runRecord(ideaId, { status: "succeeded" })]] as never, (id) => call(id, { status: "running", codeRef: { dirty: true }, phase: "machine_rented" }), dirtyCodeRefMessage],
+    ["a rented machine without a domain", [], (id) => call(id, { ...rental, machine: { nodeId: 42 } }), "缺少 run.machine.domain，请补齐后重试 trelvo_run_record。"],
+    ["a baseline run with another id form", [["baseline", readyBaseline]] as never, (id) => call(id, { stage: "baseline", status: "queued" }, "exp-1"), "baseline experimentId 必须使用 baseline_YYYYMMDDHHmmss 格式"],
+    ["a baseline run id other than the experiment id", [["baseline", readyBaseline]] as never, (id) => call(id, { status: "queued" }, "r1", baselineId), "baseline experiment 的 runId 必须与 experimentId 相同。"],
+    ["a baseline that is not ready", [["baseline", baselineInfo()]] as never, (id) => call(id, { status: "queued" }, baselineId), "trelvo_run_record blocked: baseline 阶段信息尚未确认"],
+    [
+      "another active baseline experiment",
+      [["baseline", readyBaseline], ["experiment", experimentInfo("baseline_20250101120000", { status: "running" })]] as never,
+      (id) => call(id, { status: "queued" }, baselineId),
+      "baseline 同时只允许一个运行中的复现实验；当前运行中的 experimentId=baseline_20250101120000。",
+    ],
+    ["running on a succeeded run", [["run", runRecord(ideaId, { status: "succeeded" })]] as never, (id) => call(id, { status: "running" }), "run 状态更新未生效：requestedStatus=running persistedStatus=succeeded。当前 durable run 不允许恢复为 active；只有带 retryable failure 的更高 attempt 可以恢复。"],
+    ["a retry without a higher attempt", [["run", failedRun]] as never, (id) => call(id, { status: "running" }), "可恢复 attempt 重启必须保持同一 experimentId/runId，并将 orchestration.attempt 从 1 递增到至少 2。"],
+    ["a retry on another machine", [["run", failedRun]] as never, (id) => call(id, { status: "running", machine: { nodeId: "7", domain: 0 }, orchestration: { attempt: 2 } }), "可恢复 attempt 必须复用当前 remoteNodeId；不要重新租机或替换机器。"],
+    ["no project info", [], (id) => call(id, rental), "ProjectInfo 不可用，无法生成远程实验路径。请先修复项目基本信息。", (repo) => overriding(repo, { readProjectInfoV2: async () => null })],
+    ["a blank slug", [], (id) => call(id, rental), "ProjectInfo.remotePathSlug 缺失，无法生成远程实验路径。请先修复项目基本信息。", (repo) => overriding(repo, { readProjectInfoV2: async () => ({ remotePathSlug: " " }) })],
+    ["a sync phase without the snapshot", [], (id) => call(id, { ...rental, orchestration: { phase: "code_synced" } }), "远端代码同步后必须记录 codeRef.commit 或 sourceCommitId。"],
+  ])("%s", async (_label, seeds, args, message, wrap) => {
+    const p = await project();
+    for (const [kind, value] of seeds as unknown as Array<[string, Loose]>) {
+      if (kind === "run") await p.write(`experiments/${ideaId}/run.json`, value);
+      if (kind === "baseline") await p.write("baseline/info.json", value);
+      if (kind === "experiment") await p.write(`experiments/${String(value.experimentId)}/info.json`, value);
+    }
+    const before = await p.snapshotState();
+    const { tool, announced } = toolOf(wrap ? wrap(p.repo) : p.repo);
+    await expect(runTool(tool, args(p.projectId))).rejects.toThrow(message);
+    expect(await p.snapshotState()).toEqual(before);
+    expect(announced).toEqual([]);
+  });
+
+  it("passes schema failures of the record through", async () => {
+    const p = await project();
+    const { tool } = toolOf(p.repo);
+    await expect(runTool(tool, call(p.projectId, { status: "running", stage: "idea" }))).rejects.toThrow("Zavrin run remoteNodeId is required");
+  });
+});
+
+describe("retry restart and the persist check", () => {
+  it("archives the previous attempt and clears its results on an accepted restart", async () => {
+    const p = await project();
+    const workspace = p.workspace;
+    await p.write(
+      `experiments/${ideaId}/run.json`,
+      runRecord(ideaId, {
+        status: "failed",
+        phase: "failed",
+        remoteNodeId: "101",
+        remoteWorkspacePath: workspace,
+        sourceCommitId: commit,
+        syncExcludePolicyVersion: "v1",
+        resultPaths: [`experiments/${ideaId}/result.json`],
+        orchestration: { schemaVersion: 1, attempt: 1, phase: "launched", updatedAt: fixtureTime, syncManifestPath: `${workspace}/artifacts/sync-manifest.json`, failure: { code: "oom", message: "oom", retryable: true } },
+      }),
+    );
+    await p.write(`experiments/${ideaId}/logs/train.log`, "epoch 1\n");
+    const { tool } = toolOf(p.repo);
+    await runTool(tool, call(p.projectId, { status: "running", phase: "training", machine: { nodeId: "101", domain: 0 }, orchestration: { attempt: 2 } }));
+    const stored = await p.readJson(`experiments/${ideaId}/run.json`);
+    expect(stored).toMatchObject({ status: "running", resultPaths: [], orchestration: { attempt: 2 } });
+    expect(stored.metricManifest).toBeUndefined();
+    expect(existsSync(join(p.rootPath, ".trelvo", "experiments", ideaId, "artifacts", "attempts"))).toBe(true);
+  });
+
+  it("reports a run the monitor kept terminal and keeps what was written", async () => {
+    const p = await project();
+    const repository = overriding(p.repo, {
+      recordRunStatus: async (input: Loose & { projectId: string; id: string }) => ({ ...(await p.repo.recordRunStatus(input)), status: "succeeded" }),
+    });
+    const { tool, announced } = toolOf(repository);
+    await expect(runTool(tool, call(p.projectId, rental))).rejects.toThrow(
+      "run 状态更新未生效：requestedStatus=running persistedStatus=succeeded。当前 durable run 不允许恢复为 active；不要通过 V2 monitor 快照绕过 run 生命周期。",
+    );
+    expect(await p.readJson(`experiments/${ideaId}/run.json`)).toMatchObject({ remoteNodeId: "42" });
+    expect(announced).toEqual([]);
+  });
+});
+
+describe("metric regeneration", () => {
+  const extractor = { protocol: "log-metric-extractor.v1", scriptPath, metricIds: ["acc"] };
+  async function regenerate(decision: unknown, fail = false) {
+    const p = await project();
+    await p.write(`experiments/${ideaId}/run.json`, runRecord(ideaId, { remoteNodeId: "42", metricExtractor: { ...extractor, schemaVersion: 1, language: "javascript", revision: 1 } }));
+    const asked: Loose[] = [];
+    const { tool } = toolOf(p.repo, {
+      shouldRegenerateRunMetrics: async (input) => {
+        asked.push(input as Loose);
+        if (fail) throw new Error("decision failed");
+        return decision as never;
+      },
+      regenerateRunMetrics: async ({ projectId, runId }) => {
+        await p.repo.recordRunStatus({ projectId, id: runId, summary: "regenerated" , logRefs: [{ kind: "remote_job", summary: "merged diagnostics" }] });
+        return { status: "matching", regenerated: true, summary: "3 points", nextAction: "monitor", totalEventCount: 3 };
+      },
+    });
+    const text = runTool(tool, call(p.projectId, { metricExtractor: { ...extractor, revision: 2 } }));
+    return { p, text, asked };
+  }
+
+  it.each<[string, unknown, string]>([
+    ["a first generation", { shouldRegenerate: true, reason: "initial_generation", hasExistingCache: false }, "MetricRegeneration: status=matching regenerated=true phase=首次生成\nreason=initial_generation\nhasExistingCache=false\n3 points\nnextAction=monitor\ntotalEventCount=3"],
+    ["a repaired script", { shouldRegenerate: true, reason: "script_hash_changed", hasExistingCache: true }, "phase=修复后重生成\nreason=script_hash_changed\nhasExistingCache=true"],
+    ["a changed spec", { shouldRegenerate: true, reason: "spec_changed", hasExistingCache: true }, "phase=修复后重生成\nreason=spec_changed"],
+    ["a forced probe", { shouldRegenerate: true, reason: "forced_probe", hasExistingCache: true }, "phase=强制探测"],
+    ["a plain true", true, "MetricRegeneration: status=matching regenerated=true phase=重生成\n3 points\nnextAction=monitor"],
+  ])("notes %s", async (_label, decision, note) => {
+    const { text, asked } = await regenerate(decision);
+    const answer = await text;
+    expect(answer).toContain(`\n\nMetricRegeneration:`);
+    expect(answer).toContain(note);
+    expect(answer).toContain("merged diagnostics");
+    expect(asked[0]).toMatchObject({ previous: { revision: 1 }, next: { revision: 2, language: "javascript" } });
+  });
+
+  it("answers without a note when the decision says no, and fails after the write when the decision fails", async () => {
+    const { text } = await regenerate({ shouldRegenerate: false, reason: "unchanged", hasExistingCache: true });
+    expect(await text).not.toContain("MetricRegeneration");
+    const failing = await regenerate(true, true);
+    await expect(failing.text).rejects.toThrow("decision failed");
+    expect((await failing.p.readJson(`experiments/${ideaId}/run.json`)).metricExtractor).toMatchObject({ revision: 2 });
+  });
+});
