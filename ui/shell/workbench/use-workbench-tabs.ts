@@ -317,7 +317,8 @@ export function useWorkbenchTabs(options: WorkbenchTabsOptions): WorkbenchTabsCo
       if (viewId !== null) desktopApi.closeBrowserTab({ tabId: viewId }).catch(() => undefined);
     }
     const loaded = loadProjectTabs(projectId);
-    restoringRef.current = new Set();
+    // Reopens in flight stay marked across loads (their keys name the project): a project that is
+    // left and shown again while one is in flight must not reopen the same stored tab twice.
     cancelledRef.current = new Set();
     update(() => ({ activeTabId: loaded.activeTabId, tabs: loaded.tabs, browserTabs: [], loadedProjectId: projectId }));
     optionsRef.current.onTabsClosed(previousIds);
@@ -347,10 +348,11 @@ export function useWorkbenchTabs(options: WorkbenchTabsOptions): WorkbenchTabsCo
     // The latest list, not the rendered one: a render still showing a placeholder can commit
     // after its reopen was answered, and must not reopen it again.
     for (const tab of stateRef.current.tabs) {
-      if (tab.kind !== "browser" || !isRestoredBrowserTabId(tab.id) || !tab.browserUrl || restoring.has(tab.id)) continue;
-      const restoredId = tab.id;
       const project = currentProjectRef.current;
-      restoring.add(restoredId);
+      const restoringKey = `${String(project)}\u0000${tab.id}`;
+      if (tab.kind !== "browser" || !isRestoredBrowserTabId(tab.id) || !tab.browserUrl || restoring.has(restoringKey)) continue;
+      const restoredId = tab.id;
+      restoring.add(restoringKey);
       desktopApi
         .openExternalLink({ url: tab.browserUrl, focus: false })
         .then((answer) => {
@@ -377,7 +379,7 @@ export function useWorkbenchTabs(options: WorkbenchTabsOptions): WorkbenchTabsCo
         })
         .catch(showFailure("恢复浏览器标签失败"))
         .finally(() => {
-          restoring.delete(restoredId);
+          restoring.delete(restoringKey);
           cancelled.delete(restoredId);
         });
     }
