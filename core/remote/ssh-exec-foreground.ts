@@ -4,8 +4,7 @@
 import { HeadTailToolOutputBuffer, type ToolOutputChunk, type ToolOutputStream } from "../contracts/tools/output-buffer.js";
 import { truncateToolOutputForModel } from "../contracts/tools/output-truncation.js";
 import { formatToolResultText } from "../contracts/tools/result-text-writer.js";
-import { knownSecrets, type KnownSecretStreamMask } from "../agent/tools/common/known-secrets.js";
-import { redactSensitiveToolText } from "../agent/tools/common/redaction.js";
+import { ToolOutputStreamRedactor } from "../agent/tools/common/stream-redaction.js";
 import type { ToolResult } from "../agent/tools/tool-result.js";
 import { formatSshExecOutput, SSH_EXEC_NO_OUTPUT } from "./ssh-exec-commands.js";
 import { runSshCommandWithReconnectRetry, type SshCommandFunction } from "./ssh-errors.js";
@@ -51,10 +50,10 @@ export class SshExecForegroundRun {
   private readonly buffer = new HeadTailToolOutputBuffer();
   // Without an update callback each stream is kept apart, so stdout comes before stderr.
   private readonly streams: Record<ToolOutputStream, HeadTailToolOutputBuffer> | null;
-  // Known secrets go before the pattern rules, each stream holding back a short tail.
-  private readonly masks: Record<ToolOutputStream, KnownSecretStreamMask> = {
-    stdout: knownSecrets.createStreamMask(),
-    stderr: knownSecrets.createStreamMask(),
+  // Each stream is redacted on its own and holds back its unfinished line.
+  private readonly redactors: Record<ToolOutputStream, ToolOutputStreamRedactor> = {
+    stdout: new ToolOutputStreamRedactor(),
+    stderr: new ToolOutputStreamRedactor(),
   };
   private readonly now: () => number;
   private changed = false;
@@ -93,7 +92,7 @@ export class SshExecForegroundRun {
       throw error;
     }
     // The held tails go straight into the buffer: the final update below shows them.
-    for (const stream of ["stdout", "stderr"] as const) this.accept(stream, this.masks[stream].flush(), false);
+    for (const stream of ["stdout", "stderr"] as const) this.accept(stream, this.redactors[stream].flush(), false);
     if (this.streams) {
       for (const stream of ["stdout", "stderr"] as const) {
         const text = this.streams[stream].snapshotChunks().map((chunk) => chunk.text).join("");
@@ -120,12 +119,11 @@ export class SshExecForegroundRun {
 
   private receive(chunk: ToolOutputChunk): void {
     if (this.closed) return;
-    this.accept(chunk.stream, this.masks[chunk.stream].push(chunk.text));
+    this.accept(chunk.stream, this.redactors[chunk.stream].push(chunk.text));
   }
 
-  private accept(stream: ToolOutputStream, masked: string, schedule = true): void {
-    if (masked === "") return;
-    const text = redactSensitiveToolText(masked);
+  private accept(stream: ToolOutputStream, text: string, schedule = true): void {
+    if (text === "") return;
     if (this.streams) {
       this.streams[stream].pushChunk({ stream, text });
       return;

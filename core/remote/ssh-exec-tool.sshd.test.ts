@@ -188,7 +188,7 @@ describe.skipIf(!sshdAvailable())("ssh_exec on a loopback sshd", () => {
   it("re-runs a command whose connection is cut, after the cut attempt's output", async () => {
     const proxy = await harness.proxied();
     const { tool } = setUp({ via: proxy });
-    // Longer than the held-back tail of the registered password, so it shows before the sleep.
+    // A finished line longer than any held-back tail, so it shows before the sleep.
     const pad = "x".repeat(60);
     let cut = false;
     const result = (await tool.execute("call", { nodeId: "7", command: `echo first ${pad}; sleep 1; echo done` }, undefined, (update) => {

@@ -390,7 +390,8 @@ describe("update throttle", () => {
     try {
       const runCommand: SshCommandFunction = (_input, _signal, onOutput) =>
         new Promise((resolve) => {
-          onOutput?.({ stream: "stdout", text: "abc\n" });
+          // An unfinished line is held until the end.
+          onOutput?.({ stream: "stdout", text: "abc" });
           setTimeout(() => resolve({ stdout: "", stderr: "", exitCode: 0, signal: null, durationMs: 300 }), 300);
         });
       const tool = createSshExecTool({ runCommand, resolveConnection: async () => ({ host: "h", port: 22, username: "u", password: "p" }), now: () => Date.now() });
@@ -419,6 +420,39 @@ describe("update throttle", () => {
     await vi.advanceTimersByTimeAsync(500);
     await failed;
     expect(updates).toBe(1);
+  });
+});
+
+describe("streamed redaction", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    knownSecrets.clear();
+  });
+
+  // The loopback test's output, cut at every position; a running update goes out between the pieces.
+  it("shows no secret in any update wherever the output is cut", async () => {
+    vi.useFakeTimers();
+    knownSecrets.register("known-secret-value-42");
+    const stdout = "password=hunter2\nhttps://bob:s3cr3tpw@host.example/x\nZAVRIN_AUTH_TOKEN=tok-abcdef-123\nknown-secret-value-42\n";
+    const secrets = ["hunter2", "s3cr3tpw", "tok-abcdef-123", "known-secret-value-42"];
+    for (let cut = 0; cut <= stdout.length; cut += 1) {
+      const runCommand: SshCommandFunction = (_input, _signal, onOutput) =>
+        new Promise((resolve) => {
+          onOutput?.({ stream: "stdout", text: stdout.slice(0, cut) });
+          setTimeout(() => onOutput?.({ stream: "stderr", text: "known-secret-" }), 150);
+          setTimeout(() => onOutput?.({ stream: "stdout", text: stdout.slice(cut) }), 160);
+          setTimeout(() => onOutput?.({ stream: "stderr", text: "value-42\n" }), 400);
+          setTimeout(() => resolve({ stdout: "", stderr: "", exitCode: 0, signal: null, durationMs: 500 }), 500);
+        });
+      const tool = createSshExecTool({ runCommand, resolveConnection: async () => ({ host: "h", port: 22, username: "u", password: "p" }), now: () => Date.now() });
+      const updates: unknown[] = [];
+      const pending = tool.execute("c1", { nodeId: "n1", command: "x" }, undefined, (update) => void updates.push(update));
+      await vi.advanceTimersByTimeAsync(600);
+      const result = await pending;
+      const everything = JSON.stringify({ updates, result });
+      for (const secret of secrets) for (const part of [secret.slice(0, -1), secret.slice(1)]) expect(everything, `cut ${cut}`).not.toContain(part);
+      expect(summaryText(result)).toBe("password=***\nhttps://bob:***@host.example/x\nZAVRIN_AUTH_TOKEN=***\n***\n\nstderr:\n***");
+    }
   });
 });
 

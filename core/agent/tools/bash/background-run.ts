@@ -11,8 +11,8 @@ import { formatToolResultText, type ToolOutputStream } from "../../../contracts/
 import type { Disposable } from "../../../common/disposable.js";
 import type { BackgroundTaskFinishInput, BackgroundTaskStartInput } from "../common/background-task-types.js";
 import { ToolExecutionKnownFailureError } from "../common/tool-metadata.js";
-import { knownSecrets } from "../common/known-secrets.js";
 import { redactSensitiveToolText } from "../common/redaction.js";
+import { ToolOutputStreamRedactor } from "../common/stream-redaction.js";
 import { createToolResult, type ToolResult } from "../tool-result.js";
 import { startShellProcess, terminateShellProcess } from "./process-control.js";
 import { observeLocalProcessIdentity } from "./process-identity.js";
@@ -133,14 +133,13 @@ export async function startBackgroundCommand(input: BackgroundRunInput): Promise
     throw error;
   }
   log.attach(child);
-  const masks = { stdout: knownSecrets.createStreamMask(), stderr: knownSecrets.createStreamMask() };
-  const accept = (stream: ToolOutputStream, masked: string) => {
-    if (masked === "") return;
-    const text = redactSensitiveToolText(masked);
+  const redactors = { stdout: new ToolOutputStreamRedactor(), stderr: new ToolOutputStreamRedactor() };
+  const accept = (stream: ToolOutputStream, text: string) => {
+    if (text === "") return;
     preview.add(text);
     log.write(stream, text);
   };
-  const onChunk = (stream: ToolOutputStream) => (raw: string) => accept(stream, masks[stream].push(raw));
+  const onChunk = (stream: ToolOutputStream) => (raw: string) => accept(stream, redactors[stream].push(raw));
   child.stdout?.on("data", onChunk("stdout"));
   child.stderr?.on("data", onChunk("stderr"));
 
@@ -173,8 +172,8 @@ export async function startBackgroundCommand(input: BackgroundRunInput): Promise
   }
 
   void ended.then(async (end) => {
-    accept("stdout", masks.stdout.flush());
-    accept("stderr", masks.stderr.flush());
+    accept("stdout", redactors.stdout.flush());
+    accept("stderr", redactors.stderr.flush());
     log.close();
     try {
       const changed = await input.durableStateWatch?.finish(input.command, true);

@@ -72,18 +72,18 @@ async function ended(h: Harness, taskId: string): Promise<BackgroundTaskRecord> 
 describe("background start", () => {
   it("logs each redacted chunk with its stream, and returns the task section", async () => {
     const h = harness();
-    const command = "printf 'password=hunter2 out'; sleep 0.1; printf 'err\\n' >&2";
+    const command = "printf 'password=hunter2 out\\n'; sleep 0.1; printf 'err\\n' >&2";
     const { result, text, taskId } = await start(h, { command });
     const logPath = join(home, ".trelvo", "background-tasks", `${taskId}.log`);
-    const shownCommand = "printf 'password=*** out'; sleep 0.1; printf 'err\\n' >&2";
+    const shownCommand = "printf 'password=*** out\\n'; sleep 0.1; printf 'err\\n' >&2";
     expect(text).toBe(
       `命令已在后台启动（taskId: ${taskId}）\n\nBackgroundTask:\n- runInBackground=true | taskId=${taskId} | command=${JSON.stringify(shownCommand)} | logPath=${logPath}`,
     );
     expect(result.details).toEqual({});
     expect(h.published[0]).toMatchObject([{ taskId, status: "running", command: shownCommand, logPath }]);
     const end = await ended(h, taskId);
-    expect(end).toMatchObject({ status: "completed", exitCode: 0, outputPreview: "password=*** outerr" });
-    expect(await readFile(logPath, "utf8")).toBe("[stdout] password=*** out[stderr] err\n");
+    expect(end).toMatchObject({ status: "completed", exitCode: 0, outputPreview: "password=*** out\nerr" });
+    expect(await readFile(logPath, "utf8")).toBe("[stdout] password=*** out\n[stderr] err\n");
   });
 
   it("registers the observed identity of the started process", async () => {

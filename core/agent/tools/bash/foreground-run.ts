@@ -11,8 +11,7 @@ import {
   type ToolOutputStream,
 } from "../../../contracts/tools/index.js";
 import type { Disposable } from "../../../common/disposable.js";
-import { knownSecrets, type KnownSecretStreamMask } from "../common/known-secrets.js";
-import { redactSensitiveToolText } from "../common/redaction.js";
+import { ToolOutputStreamRedactor } from "../common/stream-redaction.js";
 import { OPERATION_ABORTED_MESSAGE } from "../common/tool-definition.js";
 import { createToolResult, type ToolResult } from "../tool-result.js";
 import {
@@ -73,10 +72,10 @@ class ForegroundOutputs implements Disposable {
   private readonly combined: CommandOutputAccumulator;
   // Only stdout is kept apart: a failed command with blank stdout reports differently.
   private readonly stdout = new CommandOutputAccumulator();
-  // Known secret values go before the pattern redaction, each stream with its own held tail.
-  private readonly masks: Record<ToolOutputStream, KnownSecretStreamMask> = {
-    stdout: knownSecrets.createStreamMask(),
-    stderr: knownSecrets.createStreamMask(),
+  // Each stream is redacted on its own and holds back its unfinished line.
+  private readonly redactors: Record<ToolOutputStream, ToolOutputStreamRedactor> = {
+    stdout: new ToolOutputStreamRedactor(),
+    stderr: new ToolOutputStreamRedactor(),
   };
   private lastChunks: ToolOutputChunk[] = [];
   private accepting = true;
@@ -95,12 +94,11 @@ class ForegroundOutputs implements Disposable {
 
   push(stream: ToolOutputStream, raw: string): void {
     if (!this.accepting) return;
-    const visible = this.masks[stream].push(raw);
+    const visible = this.redactors[stream].push(raw);
     if (visible !== "") this.accept(stream, visible);
   }
 
-  private accept(stream: ToolOutputStream, masked: string): void {
-    const text = redactSensitiveToolText(masked);
+  private accept(stream: ToolOutputStream, text: string): void {
     const measured = measureOutputText(text);
     if (stream === "stdout") this.stdout.append(measured);
     this.combined.append(measured);
@@ -111,7 +109,7 @@ class ForegroundOutputs implements Disposable {
   async finishOutputs(): Promise<FinishedOutputs> {
     if (this.accepting) {
       for (const stream of ["stdout", "stderr"] as const) {
-        const rest = this.masks[stream].flush();
+        const rest = this.redactors[stream].flush();
         if (rest !== "") this.accept(stream, rest);
       }
     }

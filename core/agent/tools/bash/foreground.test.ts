@@ -248,7 +248,7 @@ describe("progress updates", () => {
     const waitFor = (path: string) => `while [ ! -e ${path} ]; do sleep 0.01; done`;
     let first!: () => void;
     const firstSeen = new Promise<void>((resolve) => (first = resolve));
-    const call = run({ command: `printf a; ${waitFor(go)}; printf b; ${waitFor(done)}` }, {}, undefined, (result) => {
+    const call = run({ command: `printf 'a\\n'; ${waitFor(go)}; printf 'b\\n'; ${waitFor(done)}` }, {}, undefined, (result) => {
       updates.push({ at: Date.now(), result });
       writeFileSync(updates.length === 1 ? go : done, "");
       if (updates.length === 1) first();
@@ -259,20 +259,21 @@ describe("progress updates", () => {
     expect(updates).toHaveLength(1);
     vi.advanceTimersByTime(1);
     await call;
-    expect(updates.map((update) => textOf(update.result))).toEqual(["a", "ab"]);
+    expect(updates.map((update) => textOf(update.result))).toEqual(["a", "a\nb"]);
     expect(updates[1].at - updates[0].at).toBe(100);
-    expect(updates[1].result.details).toEqual({ outputChunks: [{ stream: "stdout", text: "ab" }] });
+    expect(updates[1].result.details).toEqual({ outputChunks: [{ stream: "stdout", text: "a\nb\n" }] });
   });
 
   it("flushes output that arrived since the last update when the command ends", async () => {
     const texts: string[] = [];
-    // Fake time never reaches the throttle, so the second text can only come from the flush.
+    // Fake time never reaches the throttle, so the second text can only come from the flush (an
+    // unfinished line is held until then).
     const go = join(workspace, "go");
-    await run({ command: `printf a; while [ ! -e ${go} ]; do sleep 0.01; done; printf b` }, {}, undefined, (result) => {
+    await run({ command: `printf 'a\\n'; while [ ! -e ${go} ]; do sleep 0.01; done; printf b` }, {}, undefined, (result) => {
       texts.push(textOf(result));
       if (texts.length === 1) writeFileSync(go, "");
     });
-    expect(texts).toEqual(["a", "ab"]);
+    expect(texts).toEqual(["a", "a\nb"]);
   });
 
   it("sets no timer without an update callback", async () => {

@@ -1,0 +1,69 @@
+import { describe, expect, it } from "vitest";
+import { KnownSecretRegistry } from "./known-secrets.js";
+import { redactSensitiveToolText } from "./redaction.js";
+import { TOOL_OUTPUT_HELD_LINE_LIMIT, ToolOutputStreamRedactor } from "./stream-redaction.js";
+
+function registryOf(...values: string[]): KnownSecretRegistry {
+  const registry = new KnownSecretRegistry();
+  for (const value of values) registry.register(value);
+  return registry;
+}
+
+describe("streamed output redaction", () => {
+  const text = [
+    "password=hunter2",
+    "https://bob:s3cr3tpw@host.example/x",
+    "ZAVRIN_AUTH_TOKEN=tok-abcdef-123",
+    "known-secret-value-42",
+    "Authorization:",
+    "  Bearer abc.def",
+    "密码： 中文口令",
+    "progress 10%\rprogress 20%\r\ndone",
+  ].join("\n");
+  const secrets = ["hunter2", "s3cr3tpw", "tok-abcdef-123", "known-secret-value-42", "abc.def", "中文口令"];
+
+  // Each case splits the stream at every position, in two and in three pieces.
+  it.each([
+    ["with a registered secret", ["known-secret-value-42"]],
+    ["with nothing registered", []],
+  ])("gives the whole text's redaction for every split, %s", (_name, registered) => {
+    const registry = registryOf(...registered);
+    const expected = redactSensitiveToolText(registry.mask(text));
+    for (const secret of secrets) if (secret !== "known-secret-value-42" || registered.length > 0) expect(expected).not.toContain(secret);
+    for (let first = 0; first <= text.length; first += 1) {
+      for (const second of [first, Math.min(text.length, first + 1), Math.min(text.length, first + 7), Math.min(text.length, first + 23)]) {
+        const redactor = new ToolOutputStreamRedactor(registry);
+        const pieces = [redactor.push(text.slice(0, first)), redactor.push(text.slice(first, second)), redactor.push(text.slice(second)), redactor.flush()];
+        // Pieces let out are final, so matching the whole text's redaction means none showed more.
+        expect(pieces.join(""), `${first}/${second}`).toBe(expected);
+      }
+    }
+  });
+
+  it("lets complete lines out at once and holds the unfinished one and a line ending in a separator", () => {
+    const redactor = new ToolOutputStreamRedactor(new KnownSecretRegistry());
+    expect(redactor.push("one\ntwo")).toBe("one\n");
+    expect(redactor.push("\ntoken:\n")).toBe("two\n");
+    expect(redactor.push("  abcdef\nnext")).toBe("token=***\n");
+    expect(redactor.flush()).toBe("next");
+  });
+
+  it("masks a secret registered while the stream runs", () => {
+    const registry = new KnownSecretRegistry();
+    const redactor = new ToolOutputStreamRedactor(registry);
+    expect(redactor.push("first line\nlate-secret-")).toBe("first line\n");
+    registry.register("late-secret-value");
+    expect(redactor.push("value here\n") + redactor.flush()).toBe("*** here\n");
+  });
+
+  it("lets an endless line out once it passes the limit", () => {
+    const registry = registryOf("long-line-secret");
+    const redactor = new ToolOutputStreamRedactor(registry);
+    const long = "a".repeat(TOOL_OUTPUT_HELD_LINE_LIMIT);
+    expect(redactor.push(long)).toBe("");
+    // All but a tail shorter than the secret goes out; the secret split across the pushes is still caught.
+    const first = redactor.push("b long-line-");
+    expect(first).toBe(`${long}b long-line-`.slice(0, -15));
+    expect(first + redactor.push("secret!") + redactor.flush()).toBe(`${long}b ***!`);
+  });
+});

@@ -1,0 +1,54 @@
+// Streamed tool output, masked as it arrives. The pattern rules need a whole line, since a URL's
+// password or an assignment's value split across chunks matches in neither half; so only complete
+// lines are let out, known secrets and patterns masked over each, and a line ending in a separator
+// ("password:") waits for the next one, where its value may sit.
+import { knownSecrets, type KnownSecretRegistry } from "./known-secrets.js";
+import { redactSensitiveToolText } from "./redaction.js";
+
+/** A line longer than this is let out unfinished, so endless output without line breaks still streams. */
+export const TOOL_OUTPUT_HELD_LINE_LIMIT = 64 * 1024;
+
+const separatorAtLineEnd = /[:=：]\s*$/;
+
+export class ToolOutputStreamRedactor {
+  private pending = "";
+
+  constructor(private readonly registry: KnownSecretRegistry = knownSecrets) {}
+
+  /** What comes back is redacted and final; the held part comes with a later push or `flush`. */
+  push(chunk: string): string {
+    const combined = this.pending + chunk;
+    let cut = heldLineStart(combined);
+    // An overlong line goes out all but a tail that may hold the start of a known secret.
+    if (combined.length - cut > TOOL_OUTPUT_HELD_LINE_LIMIT) cut = combined.length - Math.max(0, this.registry.longestLength() - 1);
+    this.pending = combined.slice(cut);
+    return cut === 0 ? "" : this.redact(combined.slice(0, cut));
+  }
+
+  flush(): string {
+    const rest = this.pending;
+    this.pending = "";
+    return rest === "" ? "" : this.redact(rest);
+  }
+
+  private redact(text: string): string {
+    return redactSensitiveToolText(this.registry.mask(text));
+  }
+}
+
+/** Where the held tail starts: after the last line break, or earlier while lines end in a separator. */
+function heldLineStart(text: string): number {
+  let cut = lastLineBreakEnd(text, text.length);
+  while (cut > 0) {
+    const lineStart = lastLineBreakEnd(text, cut - 1);
+    if (!separatorAtLineEnd.test(text.slice(lineStart, cut))) break;
+    cut = lineStart;
+  }
+  return cut;
+}
+
+/** The index after the last line break before `end`, or 0. */
+function lastLineBreakEnd(text: string, end: number): number {
+  if (end <= 0) return 0;
+  return Math.max(text.lastIndexOf("\n", end - 1), text.lastIndexOf("\r", end - 1)) + 1;
+}
