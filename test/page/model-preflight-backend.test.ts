@@ -4,24 +4,17 @@
  * provider peer: the built-in provider's gateway key never reaches the page,
  * and the preflight still tells a signed-in account from a signed-out one.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { createRegistration, PageDouble } from "../../core/app/bridge/test-fixtures/registration.js";
-import { zavrinOriginEnvName } from "../../core/provider/endpoint-settings.js";
-import { startZavrinProviderPeer, type ZavrinProviderPeer } from "../provider-peer/index.js";
+import { useZavrinProviderPeer } from "../provider-peer/use-provider-peer.js";
 import { installScriptedBridge } from "./scripted-bridge.js";
 
 const scripted = installScriptedBridge();
 let sending: typeof import("../../ui/shell/store/send-preparation.js");
-let peer: ZavrinProviderPeer;
+const peer = useZavrinProviderPeer();
 
 beforeAll(async () => {
-  peer = await startZavrinProviderPeer();
-  process.env[zavrinOriginEnvName] = peer.origin;
   sending = await import("../../ui/shell/store/send-preparation.js");
-});
-afterAll(async () => {
-  delete process.env[zavrinOriginEnvName];
-  await peer.close();
 });
 
 describe("model preflight on the back end's provider settings", () => {

@@ -10,26 +10,21 @@ import { bridgeRequestChannels } from "../../core/contracts/index.js";
 import type { DesktopShell } from "../../core/app/shell/desktop-shell.js";
 import { IpcHandlerRegistration } from "../../core/app/bridge/register-ipc-handlers.js";
 import { createServiceFixture } from "../../core/app/workspace/test-fixtures/service.js";
-import { zavrinOriginEnvName } from "../../core/provider/endpoint-settings.js";
 import { startModelServer, text, type ModelServer } from "../model-server/index.js";
-import { startZavrinProviderPeer, type ZavrinProviderPeer } from "../provider-peer/index.js";
+import { useZavrinProviderPeer } from "../provider-peer/use-provider-peer.js";
 import { startPageShell, type RunningPage } from "./page-shell.js";
 import { toastCount } from "./settings-page-harness.js";
 
 let running: RunningPage | undefined;
 let registration: IpcHandlerRegistration | undefined;
-let peer: ZavrinProviderPeer;
+// The provider's addresses are read once per process: one peer serves the whole file.
+const peer = useZavrinProviderPeer();
 let models: ModelServer;
 
-// The provider's addresses are read once per process.
 beforeAll(async () => {
-  peer = await startZavrinProviderPeer();
-  process.env[zavrinOriginEnvName] = peer.origin;
   models = await startModelServer();
 });
 afterAll(async () => {
-  delete process.env[zavrinOriginEnvName];
-  await peer.close();
   await models.close();
 });
 afterEach(async () => {

@@ -6,29 +6,20 @@
  * that the root shows the workbench. The page's start-up reads of modules
  * that have not landed yet are answered with their empty states.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { bridgeRequestChannels } from "../../core/contracts/index.js";
 import type { DesktopShell } from "../../core/app/shell/desktop-shell.js";
 import { IpcHandlerRegistration } from "../../core/app/bridge/register-ipc-handlers.js";
 import { createServiceFixture } from "../../core/app/workspace/test-fixtures/service.js";
-import { zavrinOriginEnvName } from "../../core/provider/endpoint-settings.js";
-import { startZavrinProviderPeer, type ZavrinProviderPeer } from "../provider-peer/index.js";
+import { useZavrinProviderPeer } from "../provider-peer/use-provider-peer.js";
 import { startPageShell, type RunningPage } from "./page-shell.js";
 
 let running: RunningPage | undefined;
 let registration: IpcHandlerRegistration | undefined;
-let peer: ZavrinProviderPeer;
+// The provider's addresses are read once per process: one peer serves the whole file.
+const peer = useZavrinProviderPeer();
 
-// The provider's addresses are read once per process.
-beforeAll(async () => {
-  peer = await startZavrinProviderPeer();
-  process.env[zavrinOriginEnvName] = peer.origin;
-});
-afterAll(async () => {
-  delete process.env[zavrinOriginEnvName];
-  await peer.close();
-});
 afterEach(async () => {
   await running?.stop();
   await registration?.service.dispose();

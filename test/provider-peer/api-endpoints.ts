@@ -3,6 +3,8 @@
 import { randomBytes } from "node:crypto";
 import Hashids from "hashids";
 import type { PeerAccount, PeerAccountSeed, PeerOrder, PeerReply, PeerRequest } from "./types.js";
+import { isPlainRecord as isRecord } from "../../core/contracts/records/conventions.js";
+import { hasExactKeys, peerOkReply as ok, peerFailReply as fail } from "./replies.js";
 
 export const peerCodes = {
   wrongPassword: 2,
@@ -21,24 +23,6 @@ const usageQueryKeys = ["page", "per_page", "api_key", "start_date", "end_date"]
 
 function hex(bytes = 8): string {
   return randomBytes(bytes).toString("hex");
-}
-
-function ok(fields: Record<string, unknown> = {}): PeerReply {
-  return { json: { code: 0, msg: "", ...fields } };
-}
-
-function fail(code: number, msg: string): PeerReply {
-  return { json: { code, msg } };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function hasExactKeys(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
-  if (!isRecord(value)) return false;
-  const present = Object.keys(value).sort();
-  return present.length === keys.length && [...keys].sort().every((key, i) => present[i] === key);
 }
 
 function isPositiveInteger(value: unknown): boolean {

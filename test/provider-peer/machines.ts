@@ -3,6 +3,8 @@
 // business codes the application uses. Registered on the peer through `route`; see index.ts.
 import { randomBytes } from "node:crypto";
 import type { PeerAccount, PeerReply, PeerRequest, PeerRouteHandler } from "./types.js";
+import { isPlainRecord as isRecord } from "../../core/contracts/records/conventions.js";
+import { hasExactKeys, peerOkReply as ok, peerFailReply as fail } from "./replies.js";
 
 export const peerMachineCodes = {
   notFound: 1,
@@ -79,24 +81,6 @@ const poolQueryKeys = ["domains", "machine_category", "page", "per_page"];
 const nodesQueryKeys = ["order", "page", "per_page"];
 const releasedStatus = 3;
 const savedStatus = 11;
-
-function ok(fields: Record<string, unknown> = {}): PeerReply {
-  return { json: { code: 0, msg: "", ...fields } };
-}
-
-function fail(code: number, msg: string): PeerReply {
-  return { json: { code, msg } };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function hasExactKeys(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
-  if (!isRecord(value)) return false;
-  const present = Object.keys(value).sort();
-  return present.length === keys.length && [...keys].sort().every((key, i) => present[i] === key);
-}
 
 function queryInOrder(rawQuery: string, keys: readonly string[]): URLSearchParams | undefined {
   const params = new URLSearchParams(rawQuery);

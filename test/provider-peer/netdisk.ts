@@ -4,6 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { PeerAccount, PeerRequest, PeerRouteHandler, PeerReply } from "./types.js";
+import { peerOkReply as ok, peerFailReply as fail } from "./replies.js";
 
 export const peerNetdiskCodes = {
   tokenExpired: 7,
@@ -139,14 +140,6 @@ export interface PeerNetdisk {
   /** Writes a file (parents created). */
   putNetdiskFile(domain: number, space: PeerSpace, path: string, content: string | Uint8Array, options?: { servedAsJson?: boolean }): void;
   closeNetdisk(): Promise<void>;
-}
-
-function ok(fields: Record<string, unknown> = {}): PeerReply {
-  return { json: { code: 0, msg: "", ...fields } };
-}
-
-function fail(code: number, msg: string): PeerReply {
-  return { json: { code, msg } };
 }
 
 function keysAre(value: unknown, keys: readonly string[]): value is Record<string, unknown> {

@@ -4,29 +4,20 @@
 // transport sent it, for the secrets grep.
 import { readdir, readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { text } from "../../../test/model-server/index.js";
 import { useModelServer } from "../../../test/model-server/use-model-server.js";
-import { startZavrinProviderPeer, type ZavrinProviderPeer } from "../../../test/provider-peer/index.js";
+import { useZavrinProviderPeer } from "../../../test/provider-peer/use-provider-peer.js";
 import { startShell, type RunningShell } from "../../../test/shell-harness.js";
 import { useTempDir } from "../../../test/temp-dir.js";
-import { zavrinOriginEnvName } from "../../provider/endpoint-settings.js";
 import { createServiceFixture } from "../workspace/test-fixtures/service.js";
 import { IpcHandlerRegistration } from "./register-ipc-handlers.js";
 import { until } from "./test-fixtures/registration.js";
 
 const model = useModelServer();
-let peer: ZavrinProviderPeer;
-
 // The provider's addresses are read once per process: one peer serves the whole file.
-beforeAll(async () => {
-  peer = await startZavrinProviderPeer();
-  process.env[zavrinOriginEnvName] = peer.origin;
-});
-afterAll(async () => {
-  delete process.env[zavrinOriginEnvName];
-  await peer.close();
-});
+const peer = useZavrinProviderPeer();
+
 
 const cleanups: Array<() => Promise<unknown>> = [];
 afterEach(async () => {

@@ -2,25 +2,16 @@
 // registration, the SSH connection resolver, and a release that forgets the node's host keys,
 // against the provider peer and the loopback sshd.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startZavrinProviderPeer, type ZavrinProviderPeer } from "../../../test/provider-peer/index.js";
+import { useZavrinProviderPeer } from "../../../test/provider-peer/use-provider-peer.js";
 import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../../test/sshd/index.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { getZavrinNodeDetailInputSchema } from "../../contracts/index.js";
-import { zavrinOriginEnvName } from "../../provider/endpoint-settings.js";
 import { executeZavrinMachineRent, type ZavrinAuthService } from "../../provider/index.js";
 import { createRegistration, PageDouble } from "./test-fixtures/registration.js";
 
-let peer: ZavrinProviderPeer;
-
 // The provider's addresses are read once per process: one peer serves the whole file.
-beforeAll(async () => {
-  peer = await startZavrinProviderPeer();
-  process.env[zavrinOriginEnvName] = peer.origin;
-});
-afterAll(async () => {
-  delete process.env[zavrinOriginEnvName];
-  await peer.close();
-});
+const peer = useZavrinProviderPeer();
+
 
 async function signedIn() {
   const home = await useTempDir("trelvo-node-home-");

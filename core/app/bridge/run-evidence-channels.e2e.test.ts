@@ -4,25 +4,20 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startZavrinProviderPeer, type ZavrinProviderPeer } from "../../../test/provider-peer/index.js";
+import { useZavrinProviderPeer } from "../../../test/provider-peer/use-provider-peer.js";
 import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../../test/sshd/index.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { registerProject } from "../../db/projects/test-fixtures/repository.js";
-import { zavrinOriginEnvName } from "../../provider/endpoint-settings.js";
 import { executeZavrinMachineRent, type ZavrinAuthService } from "../../provider/index.js";
 import { createRegistration, PageDouble } from "./test-fixtures/registration.js";
 
-let peer: ZavrinProviderPeer;
+const peer = useZavrinProviderPeer();
 let sshd: LoopbackSshd;
 
 beforeAll(async () => {
-  peer = await startZavrinProviderPeer();
-  process.env[zavrinOriginEnvName] = peer.origin;
   if (sshdAvailable()) sshd = await startLoopbackSshd({ bashrc: "echo 'machine banner'\n" });
 }, 60_000);
 afterAll(async () => {
-  delete process.env[zavrinOriginEnvName];
-  await peer.close();
   await sshd?.close();
 });
 

@@ -32,7 +32,6 @@ import {
 import { installBackendFetchHooks } from "../../agent/context/model/index.js";
 import { BridgeTransport, type BridgeHandler } from "./bridge-transport.js";
 import { generateBridgeScript, type KeyPredicate } from "./bridge-script.js";
-import { findChromiumExecutable } from "./chromium-locator.js";
 import { pageBuildDirectory, readPageSecuritySettings, type PageSecuritySettings } from "./page-files.js";
 import { PageRouter, type SchemeHandler } from "./page-router.js";
 import type { ShellLogger } from "./shell-logger.js";
@@ -48,9 +47,9 @@ import { openExternal } from "./open-external.js";
 import { readPageDisplay, type DisplayFacts } from "./display-facts.js";
 import type { WebViewGuest } from "./web-view-guest.js";
 import {
+  chromiumProfileLaunchOptions,
   continueWithHeaderHook,
   resolveTestNetworkSwitches,
-  testNetworkLaunchOptions,
   WebViewHost,
   type RequestHeaderHook,
   type TestNetworkSwitches,
@@ -454,22 +453,10 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
   }
 
   async #launch(): Promise<BrowserContext> {
-    const isRoot = typeof process.geteuid === "function" && process.geteuid() === 0;
     const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => passedEnvironment.test(name)));
-    const network = testNetworkLaunchOptions(this.#switches);
     const context = await chromium.launchPersistentContext(join(this.#userDataDirectory, "chromium-profile"), {
-      ...(network.ignoreHTTPSErrors ? { ignoreHTTPSErrors: true } : {}),
-      executablePath: findChromiumExecutable(this.#env),
-      headless: this.isHeadless,
-      // The sandbox needs an unprivileged user; chromium refuses to start as root with it.
-      chromiumSandbox: !isRoot,
-      ignoreDefaultArgs: isRoot ? ["--enable-automation"] : ["--no-sandbox", "--enable-automation"],
-      args: ["--app=about:blank", ...network.args],
+      ...chromiumProfileLaunchOptions({ env: this.#env, switches: this.#switches, headless: this.isHeadless, args: ["--app=about:blank"] }),
       env,
-      viewport: null,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
     });
     if (this.#disposed) {
       await context.close().catch(() => undefined);

@@ -65,6 +65,25 @@ export function testNetworkLaunchOptions(switches: TestNetworkSwitches): { args:
   };
 }
 
+/** The persistent-context options both chromium profiles launch with: the test switches, and no sandbox as root. */
+export function chromiumProfileLaunchOptions(input: { env: NodeJS.ProcessEnv; switches: TestNetworkSwitches; headless: boolean; args?: readonly string[] }) {
+  const isRoot = typeof process.geteuid === "function" && process.geteuid() === 0;
+  const network = testNetworkLaunchOptions(input.switches);
+  return {
+    ...(network.ignoreHTTPSErrors ? { ignoreHTTPSErrors: true } : {}),
+    executablePath: findChromiumExecutable(input.env),
+    headless: input.headless,
+    // The sandbox needs an unprivileged user; chromium refuses to start as root with it.
+    chromiumSandbox: !isRoot,
+    ignoreDefaultArgs: isRoot ? ["--enable-automation"] : ["--no-sandbox", "--enable-automation"],
+    args: [...(input.args ?? []), ...network.args],
+    viewport: null,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  };
+}
+
 /** Runs the request-header hook for a routed request; a failing hook leaves it unchanged. */
 /** Where the test resolver rules send a host ("MAP *.a.test 127.0.0.1:8443"), for requests made outside chromium. */
 export function mapTestHost(url: URL, rules: string | undefined): string | null {
@@ -203,20 +222,10 @@ export class WebViewHost {
   }
 
   async #launch(): Promise<BrowserContext> {
-    const isRoot = typeof process.geteuid === "function" && process.geteuid() === 0;
-    const network = testNetworkLaunchOptions(this.#options.switches);
-    const context = await chromium.launchPersistentContext(join(this.#options.userDataDirectory, "browser-tabs-profile"), {
-      executablePath: findChromiumExecutable(this.#options.env),
-      headless: true,
-      chromiumSandbox: !isRoot,
-      ignoreDefaultArgs: isRoot ? ["--enable-automation"] : ["--no-sandbox", "--enable-automation"],
-      args: network.args,
-      ...(network.ignoreHTTPSErrors ? { ignoreHTTPSErrors: true } : {}),
-      viewport: null,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const context = await chromium.launchPersistentContext(
+      join(this.#options.userDataDirectory, "browser-tabs-profile"),
+      chromiumProfileLaunchOptions({ env: this.#options.env, switches: this.#options.switches, headless: true }),
+    );
     if (this.#disposed) {
       await context.close().catch(() => undefined);
       throw new Error("The shell has stopped");

@@ -2,28 +2,19 @@
 // streaming from the loopback model server and the provider peer. Each collaborator call is
 // journaled on its way to the real module; the run monitor and netdisk, which have not landed, are
 // recording stand-ins, so that the whole order is fixed.
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { text } from "../../../test/model-server/index.js";
 import { useModelServer } from "../../../test/model-server/use-model-server.js";
-import { startZavrinProviderPeer, type ZavrinProviderPeer } from "../../../test/provider-peer/index.js";
+import { useZavrinProviderPeer } from "../../../test/provider-peer/use-provider-peer.js";
 import { backgroundTask } from "../../../test/workspace-events.js";
 import { ZavrinAccountModule, type ZavrinAuthService } from "../../provider/index.js";
-import { zavrinOriginEnvName } from "../../provider/endpoint-settings.js";
 import { until } from "../bridge/test-fixtures/registration.js";
 import { createServiceFixture } from "./test-fixtures/service.js";
 
 const model = useModelServer();
-let peer: ZavrinProviderPeer;
+// The provider's addresses are read once per process: one peer serves the whole file.
+const peer = useZavrinProviderPeer();
 
-// The provider's addresses are read once per process.
-beforeAll(async () => {
-  peer = await startZavrinProviderPeer();
-  process.env[zavrinOriginEnvName] = peer.origin;
-});
-afterAll(async () => {
-  delete process.env[zavrinOriginEnvName];
-  await peer.close();
-});
 
 describe("sign-out over the real session modules", () => {
   it("stops both streaming sessions side by side before the credentials go, then clears in order", async () => {

@@ -7,13 +7,12 @@ import http from "node:http";
 import { syncBuiltinESMExports } from "node:module";
 import net from "node:net";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { text } from "../../../test/model-server/index.js";
 import { useModelServer } from "../../../test/model-server/use-model-server.js";
-import { startZavrinProviderPeer, type ZavrinProviderPeer } from "../../../test/provider-peer/index.js";
+import { useZavrinProviderPeer } from "../../../test/provider-peer/use-provider-peer.js";
 import { waitUntil } from "../../agent/runtime/provider/test-fixtures/provider-fixtures.js";
 import type { WorkspaceEventEnvelope } from "../../contracts/index.js";
-import { zavrinOriginEnvName } from "../../provider/endpoint-settings.js";
 import { ZavrinAuthService } from "../../provider/index.js";
 import { createZavrinCipher } from "../account/zavrin-cipher.js";
 import { createServiceFixture } from "./test-fixtures/service.js";
@@ -21,17 +20,9 @@ import type { WorkspaceService } from "./workspace-service.js";
 
 const turns = useModelServer();
 const flash = useModelServer();
-let peer: ZavrinProviderPeer;
-
 // The provider's addresses are read once per process: one peer serves the whole file.
-beforeAll(async () => {
-  peer = await startZavrinProviderPeer();
-  process.env[zavrinOriginEnvName] = peer.origin;
-});
-afterAll(async () => {
-  delete process.env[zavrinOriginEnvName];
-  await peer.close();
-});
+const peer = useZavrinProviderPeer();
+
 
 /** Counts file-system, socket and HTTP calls of everything in the process until `stop`. */
 function countInputOutput() {

@@ -1,29 +1,15 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { openMigratedDatabase } from "../../../../test/migrated-database.js";
-import { useTempDir } from "../../../../test/temp-dir.js";
-import { createFsServiceFixture } from "../test-fixtures/fs-service.js";
-import { FsTransferPlanner } from "./transfer-planning.js";
-import { FsTransferRunner } from "./transfer-runner.js";
-import { SqliteFsTransferStore } from "./transfer-store.js";
+import { describe, expect, it } from "vitest";
+import { useFsTransferSetup } from "../test-fixtures/transfers.js";
 
-const closers: (() => void)[] = [];
-afterEach(() => {
-  for (const close of closers.splice(0)) close();
-});
+const transferSetup = useFsTransferSetup();
 
 async function setup() {
-  const dir = await useTempDir();
-  const database = await openMigratedDatabase(dir);
-  closers.push(() => database.close());
-  const store = new SqliteFsTransferStore({ client: database.client, ensureDatabaseReady: async () => undefined });
-  const fixture = await createFsServiceFixture();
-  const fs = fixture.createFs({ transferStore: store });
-  const space = { scopeType: "personal" as const, account: fixture.account };
-  const out = join(dir, "out");
+  const transfer = await transferSetup();
+  const out = join(transfer.dir, "out");
   await mkdir(out);
-  return { out, store, fixture, space, planner: new FsTransferPlanner({ service: fs }), runner: new FsTransferRunner({ service: fs }) };
+  return { ...transfer, out };
 }
 
 const gets = (line: { requests: { method: string; path: string }[] }) => line.requests.filter((request) => request.method === "GET" && request.path === "/fs").length;

@@ -1,31 +1,12 @@
 import { appendFile, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { openMigratedDatabase } from "../../../../test/migrated-database.js";
-import { useTempDir } from "../../../../test/temp-dir.js";
-import { createFsServiceFixture } from "../test-fixtures/fs-service.js";
-import { FsTransferPlanner } from "./transfer-planning.js";
-import { SqliteFsTransferStore } from "./transfer-store.js";
-import { FsTransferRunner } from "./transfer-runner.js";
+import { describe, expect, it } from "vitest";
+import { useFsTransferSetup } from "../test-fixtures/transfers.js";
 
 const MiB = 1024 * 1024;
 // An answer that confirms no block.
 const unconfirmed = { json: { code: 0, msg: "", info: { blkWritten: {} } } };
-const closers: (() => void)[] = [];
-afterEach(() => {
-  for (const close of closers.splice(0)) close();
-});
-
-async function setup() {
-  const dir = await useTempDir();
-  const database = await openMigratedDatabase(dir);
-  closers.push(() => database.close());
-  const store = new SqliteFsTransferStore({ client: database.client, ensureDatabaseReady: async () => undefined });
-  const fixture = await createFsServiceFixture();
-  const fs = fixture.createFs({ transferStore: store });
-  const space = { scopeType: "personal" as const, account: fixture.account };
-  return { dir, store, fixture, fs, space, planner: new FsTransferPlanner({ service: fs }), runner: new FsTransferRunner({ service: fs }) };
-}
+const setup = useFsTransferSetup();
 
 async function patterned(path: string, size: number): Promise<Buffer> {
   const bytes = Buffer.alloc(size);

@@ -1,6 +1,7 @@
 // The parameters the model sees for `trelvo_run_record`. Every object refuses fields it does not
 // name, so a misplaced field (a top-level reason, `model` on the machine) fails at the call.
 import { Type, type TSchema, type TUnsafe } from "typebox";
+import { trelvoRunOrchestrationPhaseSchema } from "../../../contracts/index.js";
 
 const strict = { additionalProperties: false } as const;
 // Typed as the union of the values; the JSON schema stays an anyOf of constants.
@@ -19,30 +20,7 @@ const nonNegativeInteger = () => Type.Integer({ minimum: 0 });
 const digitsDomain = (description?: string) =>
   Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: "^[0-9]+$" })], description === undefined ? {} : { description });
 
-export const trelvoRunOrchestrationPhases = Object.freeze([
-  "planned",
-  "code_validated",
-  "environment_resolved",
-  "machine_rented",
-  "code_synced",
-  "runner_prepared",
-  "launched",
-  "monitoring",
-  "technically_finished",
-  "evidence_synced",
-  "result_recorded",
-  "release_requested",
-  "released",
-  "blocked_code_invalid",
-  "blocked_snapshot_saving",
-  "blocked_environment_missing",
-  "blocked_machine_rent_failed",
-  "blocked_sync_failed",
-  "blocked_launch_failed",
-  "blocked_monitor_unavailable",
-  "blocked_result_missing",
-  "blocked_release_failed",
-] as const);
+export const trelvoRunOrchestrationPhases = Object.freeze([...trelvoRunOrchestrationPhaseSchema.options] as const);
 
 export const trelvoRunStatusInputs = Object.freeze(["queued", "running", "succeeded", "failed", "cancelled", "terminated", "blocked"] as const);
 export const trelvoRunPhaseInputs = Object.freeze(["machine_rented", "environment_preparing", "data_preparing", "training", "finished", "failed", "blocked"] as const);
