@@ -90,7 +90,13 @@ export async function writeFsResponseToFile(response: Response, options: FsRespo
     await endWriteStream(stream);
     return total;
   } catch (error) {
-    stream.destroy();
+    // The file opens asynchronously: wait for the close, else it can appear after the caller removed it.
+    await new Promise<void>((resolve) => {
+      if (stream.closed) return resolve();
+      stream.once("close", () => resolve());
+      stream.on("error", () => undefined);
+      stream.destroy();
+    });
     throw error;
   }
 }
