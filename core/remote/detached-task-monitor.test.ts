@@ -162,6 +162,23 @@ describe.skipIf(!sshdAvailable())("the monitor loop on a loopback sshd", () => {
     expect(followed.controller.listTasks()[0]?.status).toBe("running");
   }, 30_000);
 
+  it("holds back an end seen while a stop is on its way, and reports it once the stop has failed", async () => {
+    const handle = await launch("exit 3");
+    await waitFor(() => existsSync(getDetachedSshTaskStatusPath(handle.taskId)), 10_000);
+    let stopping = true;
+    let probes = 0;
+    const runCommand: SshCommandFunction = (input, signal, onOutput) => {
+      probes += 1;
+      return pool!.runSshCommand(input, signal, onOutput);
+    };
+    const followed = await follow(handle, { runCommand, isStopping: () => stopping });
+    expect(await waitFor(() => probes >= 3, 10_000)).toBe(true);
+    expect(followed.finished).toEqual([]);
+    stopping = false;
+    await followed.done;
+    expect(followed.finished).toEqual([{ taskId: handle.taskId, status: "error", exitCode: 3, outputPreview: null }]);
+  }, 30_000);
+
   it("keeps following through an SSH outage shorter than the window, then clears the local task only", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const dir = await sshd.remoteTempDir();

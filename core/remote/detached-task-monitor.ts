@@ -27,6 +27,8 @@ export interface MonitorDetachedSshTaskInput {
   remoteLogPath?: string;
   intervalMs: number;
   isCancelled: () => boolean;
+  /** True while a requested stop is on its way: an end seen then is the stop's own, not the task's. */
+  isStopping?: () => boolean;
   runCommand: SshCommandFunction;
   /** The clock of the SSH failure window. */
   now?: () => number;
@@ -93,6 +95,11 @@ export async function monitorDetachedSshTask(input: MonitorDetachedSshTaskInput)
     try {
       const status = parseDetachedSshTaskStatus(result);
       if (status.state === "running") {
+        await waitForDetachedTaskMonitor(intervalMs);
+        continue;
+      }
+      if (input.isStopping?.()) {
+        // The stop decides; should it fail, the next probe reports what it finds.
         await waitForDetachedTaskMonitor(intervalMs);
         continue;
       }

@@ -91,6 +91,7 @@ export async function launchSshExecBackgroundTask(input: SshExecBackgroundLaunch
   }
 
   let cancelled = false;
+  let stopping = false;
   const shownCommand = redactSshExecText(command);
   try {
     await backgroundTasks.startTask({
@@ -109,9 +110,14 @@ export async function launchSshExecBackgroundTask(input: SshExecBackgroundLaunch
       detachedRemote: true,
       preserveOnShutdown: true,
       stop: async () => {
-        const stopped = await stopDetachedTask(runCommand, connection, handle);
-        if (!isDetachedSshTaskStopped(stopped)) throw new Error(formatSshExecOutput(stopped));
-        cancelled = true;
+        stopping = true;
+        try {
+          const stopped = await stopDetachedTask(runCommand, connection, handle);
+          if (!isDetachedSshTaskStopped(stopped)) throw new Error(formatSshExecOutput(stopped));
+          cancelled = true;
+        } finally {
+          stopping = false;
+        }
       },
     });
   } catch (error) {
@@ -127,6 +133,7 @@ export async function launchSshExecBackgroundTask(input: SshExecBackgroundLaunch
     ...(input.remoteStdoutLog !== undefined ? { remoteLogPath: input.remoteStdoutLog } : {}),
     intervalMs: input.detachedTaskMonitorIntervalMs ?? DEFAULT_DETACHED_TASK_MONITOR_INTERVAL_MS,
     isCancelled: () => cancelled,
+    isStopping: () => stopping,
     runCommand,
   }).catch((error: unknown) => console.warn("[trelvo][ssh-exec] detached remote task monitor ended", error));
 
