@@ -121,6 +121,8 @@ function ComposerHost({ props }: { props: Props }) {
     onRemoveSelectionQuote: record("removeQuote"),
     onStopBackgroundTask: (taskId) => {
       probe.current?.calls.push({ name: "stopTask", args: [taskId] });
+      // The store action the workbench wires here rejects with the bridge's message, prefix removed.
+      if (typeof patch.stopFailure === "string") return Promise.reject(new Error(patch.stopFailure));
       return desktopApi.stopBackgroundTask({ sessionId: "s1", taskId });
     },
     onSurfaceRebuild: (count) => {
@@ -139,7 +141,7 @@ function ComposerHost({ props }: { props: Props }) {
   };
   const overlay = patch.askOverlay as AskOverlayState | undefined;
   return (
-    <div style={{ width: 560, padding: "260px 16px 16px" }} data-testid="composer-host">
+    <div style={{ width: 560, padding: "380px 16px 16px" }} data-testid="composer-host">
       <input aria-label="外部输入" data-testid="outside-input" />
       {overlay && patch.askOpen !== false ? <AskOverlay overlay={overlay} onClose={() => { record("closeAsk")(); setPatch((current) => ({ ...current, askOpen: false })); }} /> : null}
       <PromptEditor {...editorProps} />

@@ -279,6 +279,10 @@ export function PromptEditor(props: PromptEditorProps) {
   };
 
   const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (inert) {
+      event.preventDefault();
+      return;
+    }
     const native = event.nativeEvent;
     if (composing.current || native.isComposing || native.keyCode === 229) return;
     const key = event.key;
