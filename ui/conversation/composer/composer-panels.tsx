@@ -102,10 +102,11 @@ export function useBackgroundTaskStop(tasks: readonly BackgroundTaskView[] | und
         await onStopRef.current?.(taskId);
         setPendingId(taskId);
       } catch (error) {
-        if (loadingToast.current !== null) toast.dismiss(loadingToast.current);
+        // Replacing the loading notice by id: a dismiss sent before the toast area added it would be lost.
+        const id = loadingToast.current;
         loadingToast.current = null;
         setPendingId(null);
-        toast.error(`后台任务终止失败：${failureText(error)}`);
+        toast.error(`后台任务终止失败：${failureText(error)}`, id !== null ? { id } : undefined);
       } finally {
         flight.current = false;
         setInFlight(false);
@@ -126,9 +127,9 @@ export function useBackgroundTaskStop(tasks: readonly BackgroundTaskView[] | und
   useEffect(() => {
     if (pendingId === null) return;
     const timer = setTimeout(() => {
-      if (loadingToast.current !== null) toast.dismiss(loadingToast.current);
+      const id = loadingToast.current;
       loadingToast.current = null;
-      toast.error("后台任务终止超时，请确认任务是否仍在运行");
+      toast.error("后台任务终止超时，请确认任务是否仍在运行", id !== null ? { id } : undefined);
       setPendingId(null);
     }, BACKGROUND_TASK_STOP_NOTICE_TIMEOUT_MS);
     return () => clearTimeout(timer);

@@ -716,11 +716,15 @@ describe("prompt editor in chromium", () => {
       await expandTasks();
       await page().getByRole("button", { name: "终止后台任务：sleep 100" }).click();
       await page().getByRole("alertdialog").getByRole("button", { name: "确认终止" }).click();
-      await page().getByText("正在终止后台任务…").waitFor();
-      await page().clock.runFor(7900);
+      // the toast area adds notices from a timer of its own
+      await page().clock.runFor(10);
+      await page().getByText("正在终止后台任务…").first().waitFor();
+      await page().clock.runFor(7880);
       expect(await page().getByText("后台任务终止超时，请确认任务是否仍在运行").count()).toBe(0);
       await page().clock.runFor(200);
-      await page().getByText("后台任务终止超时，请确认任务是否仍在运行").waitFor();
+      await page().getByText("后台任务终止超时，请确认任务是否仍在运行").first().waitFor();
+      await page().clock.runFor(1000); // the dismissed loading notice leaves after its exit animation
+      expect(await page().getByText("正在终止后台任务…").count()).toBe(0);
     });
   });
 });
