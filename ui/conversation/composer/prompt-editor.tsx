@@ -426,6 +426,24 @@ export function PromptEditor(props: PromptEditorProps) {
     resyncFromSurface(true);
   };
 
+  // Text the platform inserts without a key press of its own (characters off the keyboard layout,
+  // Alt combinations) goes into the node list directly, so it needs no rebuild.
+  const onBeforeInputRef = useRef<(event: InputEvent) => void>(() => undefined);
+  onBeforeInputRef.current = (event: InputEvent) => {
+    if (inert || composing.current || event.isComposing || event.inputType !== "insertText" || !event.data) return;
+    event.preventDefault();
+    const result = insertText(event.data);
+    if (mentionRef.current !== null) setMentionQuery(mentionRef.current + event.data);
+    else applyTriggers(result.nodes, result.caret);
+  };
+  useEffect(() => {
+    const surface = surfaceRef.current;
+    if (!surface) return;
+    const listener = (event: InputEvent) => onBeforeInputRef.current(event);
+    surface.addEventListener("beforeinput", listener);
+    return () => surface.removeEventListener("beforeinput", listener);
+  }, [rebuild]);
+
   const onBlur = (event: React.FocusEvent<HTMLDivElement>) => {
     const area = areaRef.current;
     if (area && event.relatedTarget instanceof Node && area.contains(event.relatedTarget)) return;
