@@ -168,19 +168,30 @@ describe("prompt editor in chromium", () => {
       expect(await plain()).toBe("xQy@m.mdz");
     });
 
-    it("typing, Shift+Enter and paste replace a selected range", async () => {
-      await reset([text("hello world")]);
+    it.each([
+      ["typing", async () => page().keyboard.type("J"), "J world"],
+      ["Shift+Enter", async () => page().keyboard.press("Shift+Enter"), "\n world"],
+      [
+        "paste",
+        async () => {
+          await page().evaluate(() => navigator.clipboard.writeText("P"));
+          await page().keyboard.press("Control+v");
+        },
+        "P world",
+      ],
+    ])("%s replaces a selected range", async (_name, act, expected) => {
+      await reset([text("hello"), chip("m.md"), text(" world")]);
       await page().evaluate(() => {
         const box = document.querySelector("[aria-label=消息输入]") as HTMLElement;
         box.focus();
         const range = document.createRange();
-        range.setStart(box.firstChild!, 0);
-        range.setEnd(box.firstChild!, 5);
+        range.setStart(box.childNodes[0]!, 0);
+        range.setEnd(box, 2);
         getSelection()!.removeAllRanges();
         getSelection()!.addRange(range);
       });
-      await page().keyboard.type("J");
-      expect(await plain()).toBe("J world");
+      await act();
+      expect(await plain()).toBe(expected);
     });
 
     it("the surface is rebuilt from the nodes after a platform edit such as native undo", async () => {
@@ -492,7 +503,12 @@ describe("prompt editor in chromium", () => {
       await reset([], { modelProviderOptions: providers, selectedModelProviderId: "custom", selectedModelId: "gpt-x", thinkingLevelOptions: builtInLevels, selectedThinkingLevel: "low" });
       await page().locator("[data-testid=model-menu]").click();
       expect(await page().getByRole("menuitem", { name: /推理强度/ }).textContent()).toBe("推理强度默认");
+      const ticked = await page().locator("[data-provider-id]").evaluateAll((rows) => rows.map((row) => [row.getAttribute("data-provider-id"), !!row.querySelector("[aria-label=已选]")]));
+      expect(ticked).toEqual([["builtin", false], ["custom", true]]);
       await page().locator("[data-provider-id=builtin]").hover();
+      await page().getByRole("menuitem", { name: "m-large" }).waitFor();
+      // the model tick belongs to the selected provider only
+      expect(await page().getByRole("menuitem", { name: "m-large" }).locator("[aria-label=已选]").count()).toBe(0);
       await page().getByRole("menuitem", { name: "m-small" }).click();
       expect(await calls("modelSelection")).toEqual([[{ providerId: "builtin", model: "m-small" }]]);
     });
