@@ -56,13 +56,10 @@ export interface AgentMachineReleaseResult {
   status: "released";
 }
 
-export interface MachineModuleProject {
-  stateConsole?: { runs?: readonly TrelvoRunRecord[] } | null;
-}
-
 /** What the module uses of the project repository. */
 export interface MachineModuleRepository {
-  getProject(projectId: string): Promise<MachineModuleProject>;
+  /** The project's run records: those of its state console, without hydrating the rest of it. */
+  listRuns(projectId: string): Promise<readonly TrelvoRunRecord[]>;
   recordRunStatus(input: { projectId: string; id: string } & Record<string, unknown>): Promise<TrelvoRunRecord>;
   upsertRunV2(input: { projectId: string } & Record<string, unknown>): Promise<unknown>;
   updateRunMonitorStatusV2(input: { projectId: string } & Record<string, unknown>): Promise<unknown>;
@@ -160,10 +157,6 @@ export function buildActiveMachineList(projectId: string, runs: readonly TrelvoR
   return kept.map((run) => buildActiveMachine(projectId, run, now)).sort((a, b) => newestFirst(a.rentedAt, b.rentedAt));
 }
 
-function runsOf(project: MachineModuleProject | null | undefined): readonly TrelvoRunRecord[] {
-  return project?.stateConsole?.runs ?? [];
-}
-
 /** The run record fields a status write keeps, without the stored bookkeeping. */
 function runWriteBase(projectId: string, run: TrelvoRunRecord): { projectId: string; id: string } & Record<string, unknown> {
   const { schemaVersion: _version, createdAt: _created, updatedAt: _updated, ...rest } = run as TrelvoRunRecord & Record<string, unknown>;
@@ -194,9 +187,9 @@ export class ZavrinMachineModule {
   }
 
   private async listProject(projectId: string, reconcile: boolean): Promise<ActiveMachine[]> {
-    let runs = runsOf(await this.options.repository.getProject(projectId));
+    let runs = await this.options.repository.listRuns(projectId);
     if (reconcile && (await this.syncReleasedRuns(projectId, runs))) {
-      runs = runsOf(await this.options.repository.getProject(projectId));
+      runs = await this.options.repository.listRuns(projectId);
       await this.announce(projectId);
     }
     return buildActiveMachineList(projectId, runs, this.clock().getTime());
@@ -206,14 +199,14 @@ export class ZavrinMachineModule {
     await this.options.ensureBetaAccessAllowed();
     const { projectId, runId, nodeId, confirmationSummary } = releaseProjectMachineInputSchema.parse(input);
     const reason = confirmationSummary?.trim() || machineReleaseMessages.userReason;
-    const project = await this.options.repository.getProject(projectId);
-    const run = runsOf(project).find((candidate) => candidate.id === runId);
+    const runs = await this.options.repository.listRuns(projectId);
+    const run = runs.find((candidate) => candidate.id === runId);
     if (!run) throw new Error(machineReleaseMessages.runNotFound);
     if ((run.remoteNodeId ?? "").trim() !== nodeId) throw new Error(machineReleaseMessages.nodeMismatch);
     if (!isActiveMachineRun(run)) return this.listProject(projectId, true);
     await this.releaseRun({ projectId, run, nodeId, reason, cancelledStatus: true });
-    const after = await this.options.repository.getProject(projectId).catch(() => project);
-    return buildActiveMachineList(projectId, runsOf(after), this.clock().getTime()).filter((machine) => machine.nodeId.trim() !== nodeId);
+    const after = await this.options.repository.listRuns(projectId).catch(() => runs);
+    return buildActiveMachineList(projectId, after, this.clock().getTime()).filter((machine) => machine.nodeId.trim() !== nodeId);
   }
 
   /** The agent's confirmation covers the node, so the node goes even without a matching run. */
@@ -222,8 +215,8 @@ export class ZavrinMachineModule {
     const { projectId, runId } = input;
     const nodeId = input.nodeId.trim();
     const reason = input.reason?.trim() || machineReleaseMessages.agentReason;
-    const project = await this.options.repository.getProject(projectId).catch(() => null);
-    const run = runsOf(project).find((candidate) => candidate.id === runId);
+    const runs = await this.options.repository.listRuns(projectId).catch(() => [] as readonly TrelvoRunRecord[]);
+    const run = runs.find((candidate) => candidate.id === runId);
     if (!run || (run.remoteNodeId ?? "").trim() !== nodeId) {
       await this.options.nodes.release(nodeId);
       this.warn(machineReleaseWarnings.withoutRunRecord, { nodeId, recordedNodeId: run?.remoteNodeId ?? null, runId });
