@@ -80,7 +80,10 @@ const benchmark: Benchmark = {
       const listed = await module.list({ projectId });
       const read = Date.now();
       await repo.listRuns(projectId);
-      report.note(`${listed.length} machines listed from ${runCount} runs; one run listing ${Date.now() - read} ms`);
+      const readMs = Date.now() - read;
+      const state = Date.now();
+      await auth.getCachedState();
+      report.note(`${listed.length} machines listed from ${runCount} runs; one run listing ${readMs} ms, account state ${Date.now() - state} ms`);
       report.ratio(
         "listing 100 runs on 50 nodes over 50 concurrent GET /node",
         await measureAlternating(
