@@ -177,10 +177,12 @@ describe("polling", () => {
 
 describe("recovering an id", () => {
   it("refuses an id the node does not confirm as finished and leaves the file byte for byte", async () => {
-    const { start, poll, node, peer, runtime, project, recordPath } = await setup();
+    const { start, poll, node, peer, runtime, project, recordPath, emitted } = await setup();
     await start();
     peer.scriptNodeSnapshots(node!.id, [{ status: 3 }]);
     await poll();
+    // One announcement per operation that succeeded: the start and the poll.
+    expect(emitted).toEqual([project.id, project.id]);
     const before = await readFile(recordPath("env-1"), "utf8");
     const recover = (snapshotId: string) => runtime.recoverEnvironmentSnapshotId({ projectId: project.id, recordId: "env-1", snapshotId, reason: "seen on the console" });
     peer.scriptNodeSnapshots(node!.id, [{ id: "s-1", status: 3 }]);
@@ -188,9 +190,11 @@ describe("recovering an id", () => {
     peer.scriptNodeSnapshots(node!.id, [{ id: "s-1", status: 1 }]);
     await expect(recover("s-1")).rejects.toThrow("Provided snapshot id does not match the finished snapshot in Zavrin node detail");
     expect(await readFile(recordPath("env-1"), "utf8")).toBe(before);
+    expect(emitted).toHaveLength(2);
 
     peer.scriptNodeSnapshots(node!.id, [{ id: "s-1", status: 3 }]);
     const recovered = await recover("s-1");
+    expect(emitted).toHaveLength(3);
     expect(recovered).toMatchObject({
       status: "finished",
       snapshotId: "s-1",
@@ -204,6 +208,7 @@ describe("recovering an id", () => {
     peer.scriptNodeSnapshots(node!.id, [{ id: "s-2", status: 3 }]);
     await expect(poll()).rejects.toThrow("manualRecovery providedSnapshotId must match snapshotId");
     expect(await readFile(recordPath("env-1"), "utf8")).toBe(kept);
+    expect(emitted).toHaveLength(3);
     expect(trelvoEnvironmentSnapshotRecordSchema.parse(JSON.parse(kept)).snapshotId).toBe("s-1");
   });
 });
