@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { useZavrinProviderPeer } from "../../../test/provider-peer/use-provider-peer.js";
 import { useTempDir } from "../../../test/temp-dir.js";
-import { releaseProjectMachineInputSchema } from "../../contracts/index.js";
+import { betaAccessRequiredMessage, releaseProjectMachineInputSchema } from "../../contracts/index.js";
 import { registerProject } from "../../db/projects/test-fixtures/repository.js";
 import { createRegistration, PageDouble } from "./test-fixtures/registration.js";
 
@@ -16,6 +16,8 @@ describe("the project machine channels", () => {
     const page = new PageDouble();
     const invoke = async (channel: string, payload?: unknown) =>
       (await registration.shell.invoke(channel, page, ...(payload === undefined ? [] : [payload]))) as { ok: boolean; data?: any; error?: any };
+    // Signed out, the gate answers first.
+    expect(await invoke("trelvo:start-zavrin-run-monitor", { projectId: "p", runId: "r" })).toMatchObject({ ok: false, error: { message: betaAccessRequiredMessage } });
     const account = peer.addAccount();
     expect((await invoke("trelvo:login-zavrin", { username: account.name, password: account.password })).ok).toBe(true);
     const node = peer.addNode(account);
