@@ -743,4 +743,8 @@ describe("prompt editor in chromium", () => {
       expect(await page().getByText("正在终止后台任务…").count()).toBe(0);
     });
   });
+
+  it("leaves no console errors behind (no style element the CSP refuses, no render errors)", () => {
+    expect(running.consoleErrors).toEqual([]);
+  });
 });
