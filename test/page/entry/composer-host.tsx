@@ -128,9 +128,10 @@ function ComposerHost({ props }: { props: Props }) {
     onSurfaceRebuild: (count) => {
       if (probe.current) probe.current.rebuilds = count;
     },
-    mentionTargets: targets,
+    // A scripted list or loading flag, when given, stands in for the bridge's pages.
+    mentionTargets: (patch.mentionTargets as ProjectMentionTarget[] | undefined) ?? targets,
     isMentionLoading: loading,
-    isMentionLoadingMore: loadingMore,
+    isMentionLoadingMore: (patch.isMentionLoadingMore as boolean | undefined) ?? loadingMore,
     hasMoreMentionTargets: cursor !== null,
     onMentionQueryChange: (text) => {
       probe.current?.calls.push({ name: "mentionQuery", args: [text] });

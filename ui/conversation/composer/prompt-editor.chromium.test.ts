@@ -403,6 +403,25 @@ describe("prompt editor in chromium", () => {
       expect(await menu("mention").count()).toBe(0);
     });
 
+    it("the highlight is clamped when the list shrinks; no page is asked for while one loads", async () => {
+      pageSize = 25;
+      await reset([], { mentionTargets: undefined, isMentionLoadingMore: undefined });
+      await page().click(surface);
+      await page().keyboard.type("@");
+      await menu("mention").getByText("t9.md").waitFor();
+      for (let step = 0; step < 6; step += 1) await page().keyboard.press("ArrowDown");
+      await set({ mentionTargets: [target(0), target(1)] });
+      expect(await menu("mention").locator("[data-highlighted=true]").textContent()).toBe("t1.mddocs");
+      await set({ mentionTargets: undefined, isMentionLoadingMore: true });
+      const before = (await calls("loadMore")).length;
+      await menu("mention").locator(".trelvo-composer-menu-body").evaluate((body) => body.scrollTo(0, body.scrollHeight));
+      for (let step = 0; step < 12; step += 1) await page().keyboard.press("ArrowDown");
+      await frame();
+      expect((await calls("loadMore")).length).toBe(before);
+      expect(await menu("mention").getByText("加载更多...").count()).toBe(1);
+      await set({ isMentionLoadingMore: undefined });
+    });
+
     it("a short list keeps asking for pages until none is left", async () => {
       pageSize = 25;
       await reset();
