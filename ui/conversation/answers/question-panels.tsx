@@ -32,6 +32,14 @@ function focusNextFrame(target: () => HTMLElement | null): void {
   requestAnimationFrame(() => target()?.focus({ preventScroll: true }));
 }
 
+/** Brings a row to the nearest edge of its list; unlike scrollIntoView it never scrolls the page. */
+function scrollWithin(list: HTMLElement, row: HTMLElement): void {
+  const top = row.offsetTop;
+  const bottom = top + row.offsetHeight;
+  if (top < list.scrollTop) list.scrollTop = top;
+  else if (bottom > list.scrollTop + list.clientHeight) list.scrollTop = bottom - list.clientHeight;
+}
+
 const questionHeading = (question: NormalizedQuestion, index: number) => (question.header !== "" ? question.header : `问题 ${index + 1}`);
 
 export interface QuestionPanelProps {
@@ -55,6 +63,7 @@ function QuestionPager({ toolUseId, questions, onPermissionResult }: { toolUseId
   const panelRef = useRef<HTMLDivElement | null>(null);
   const fieldRef = useRef<HTMLInputElement | null>(null);
   const rowRefs = useRef<(HTMLElement | null)[]>([]);
+  const rowsRef = useRef<HTMLDivElement | null>(null);
 
   const current = questions[clampIndex(index, questions.length)] as NormalizedQuestion;
   const rowCount = current.options.length + 1;
@@ -76,7 +85,8 @@ function QuestionPager({ toolUseId, questions, onPermissionResult }: { toolUseId
     // The highlight follows the answer only when the question or the answers change.
   }, [index, choices, customTexts]);
   useEffect(() => {
-    rowRefs.current[highlight]?.scrollIntoView({ block: "nearest" });
+    const row = rowRefs.current[highlight];
+    if (row && rowsRef.current) scrollWithin(rowsRef.current, row);
   }, [index, highlight]);
 
   const submit = () => onPermissionResult(buildQuestionsResult(toolUseId, questions, { choices, customTexts, skipped }));
@@ -183,7 +193,7 @@ function QuestionPager({ toolUseId, questions, onPermissionResult }: { toolUseId
           </button>
         )}
       </div>
-      <div className="trelvo-question-rows" data-slot="question-rows">
+      <div ref={rowsRef} className="trelvo-question-rows" data-slot="question-rows">
         {current.options.map((option, row) => {
           const chosen = choice === option.label;
           return (
