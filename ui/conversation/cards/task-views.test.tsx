@@ -138,3 +138,74 @@ describe("lone results", () => {
     expect(screen.getByText("工具执行结果")).toBeTruthy();
   });
 });
+
+describe("SubagentCard", () => {
+  let context: typeof import("../message-list-context.js");
+  beforeAll(async () => {
+    context = await import("../message-list-context.js");
+  });
+
+  const baseItem = (patch: Partial<TaskProgressItem> = {}): TaskProgressItem => ({ ...detailsOf().items[0]!, ...patch });
+  const panelItem = { key: "id-1", title: "reader-a", description: "read src/a.ts", status: "completed" as const, statusLabel: "已完成", href: "/x" };
+
+  function openWith(props: Partial<Parameters<typeof cards.SubagentCard>[0]>) {
+    const seen: import("../message-list-context.js").MessageListProps[] = [];
+    const Recorder = (list: import("../message-list-context.js").MessageListProps) => {
+      seen.push(list);
+      return <div data-testid="nested" />;
+    };
+    render(
+      <context.MessageListContext.Provider value={Recorder}>
+        <cards.SubagentCard itemIndex={0} panelItem={panelItem} taskItem={baseItem()} taskToolCall={taskCall} taskResultMessage={taskResult} sessionId="s1" {...props} />
+      </context.MessageListContext.Provider>,
+    );
+    fireEvent.click(document.querySelector("[data-slot=subagent-chip]")!);
+    return { seen, last: () => seen[seen.length - 1]! };
+  }
+
+  it("hands the nested list its own id, the transcript, the body as container and no answering callbacks", () => {
+    const onOpenProjectFile = () => undefined;
+    const { last } = openWith({ onOpenProjectFile });
+    const list = last();
+    expect(list.sessionId).toBe("s1:subagent:id-1");
+    // The recorded transcript has its user turn, so it goes in unchanged.
+    expect(list.messages).toEqual(baseItem().transcript);
+    expect([list.isRunning, list.pendingToolCalls]).toEqual([false, []]);
+    expect(list.scrollContainerRef?.current).toBe(document.querySelector("[data-slot=subagent-panel-body]"));
+    expect(list.onOpenProjectFile).toBe(onOpenProjectFile);
+    expect([list.permissionRequest, list.onPermissionResult, list.onEditLastUserMessage, list.onRetryModelCall]).toEqual([undefined, undefined, undefined, undefined]);
+  });
+
+  it("a running item runs its nested list with the calls still waiting; the id falls back to the panel key", () => {
+    const transcript = [{ role: "assistant", content: [{ type: "toolCall", id: "sub-1", name: "read", arguments: {} }], timestamp: 5 }] as never;
+    const { last } = openWith({ panelItem: { ...panelItem, status: "running" }, taskItem: null, sessionId: null });
+    expect(last().sessionId).toBe("task:subagent:id-1");
+    cleanup();
+    const running = openWith({ panelItem: { ...panelItem, status: "running" }, taskItem: baseItem({ transcript }) });
+    const list = running.last();
+    expect([list.isRunning, list.pendingToolCalls]).toEqual([true, ["sub-1"]]);
+    // No user turn: the description comes first, stamped with the first message's time.
+    expect(list.messages[0]).toEqual({ role: "user", content: "read src/a.ts", timestamp: 5 });
+  });
+
+  it.each([
+    ["the item's model", {}, undefined, "scripted-model"],
+    ["the last assistant model", { model: undefined, transcript: [{ role: "assistant", content: [], model: "m-last", timestamp: 1 }] }, undefined, "m-last"],
+    ["the input item's model", { model: undefined, transcript: [] }, { type: "toolCall", id: "t", name: "task", arguments: { tasks: [{ name: "a", model: "m-input" }] } }, "m-input"],
+    ["nothing", { model: undefined, transcript: [] }, { type: "toolCall", id: "t", name: "task", arguments: {} }, "模型待定"],
+  ])("the model badge from %s", (_name, patch, call, model) => {
+    openWith({ taskItem: baseItem(patch as Partial<TaskProgressItem>), ...(call ? { taskToolCall: call } : {}) });
+    expect(document.querySelector("[data-slot=subagent-model]")?.textContent).toBe(model);
+  });
+
+  it.each([
+    ["failed", "completed", true, "失败"],
+    ["running", "running", false, "运行中"],
+    ["pending", "pending", false, "等待中"],
+    ["completed", "completed", false, "已完成"],
+  ] as const)("the status badge when %s", (tone, status, isError, text) => {
+    openWith({ panelItem: { ...panelItem, status }, taskResultMessage: { ...taskResult, isError } });
+    const badge = document.querySelector("[data-slot=subagent-status]")!;
+    expect([badge.getAttribute("data-tone"), badge.textContent]).toEqual([tone, text]);
+  });
+});
