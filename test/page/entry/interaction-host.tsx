@@ -10,7 +10,7 @@ import { MemoryRouter, useLocation } from "react-router";
 import type { PermissionRequest, WorkspaceTranscriptMessage } from "../../../core/contracts/index.js";
 import type { PermissionResult } from "../../../ui/conversation/answers/answer-model.js";
 import { ConfirmPanel, QuestionPanel } from "../../../ui/conversation/answers/question-panels.js";
-import { getCardRenderCounts } from "../../../ui/conversation/cards/index.js";
+import { InteractiveToolCard, getCardRenderCounts } from "../../../ui/conversation/cards/index.js";
 import { MessageList } from "../../../ui/conversation/message-list/index.js";
 import { workspaceStore } from "../../../ui/shell/store/workspace-store.js";
 import parallelTask from "../../fixtures/transcripts/parallel-task.json" with { type: "json" };
@@ -73,6 +73,40 @@ function AnswerPanelsHost({ props }: { props: Props }): ReactNode {
   );
 }
 
+/** A gated `bash` call as the back end's permission gate asks about it. */
+function PermissionCardHost(): ReactNode {
+  useEffect(() => {
+    probe.__results = [];
+  }, []);
+  const block = { type: "toolCall", id: "call-bash", name: "bash", arguments: { command: "python train.py --epochs 3" } };
+  const request = {
+    id: "req-bash",
+    toolUseId: "call-bash",
+    toolName: "bash",
+    requestType: "permission",
+    status: "pending",
+    input: {
+      command: "python train.py --epochs 3",
+      questions: [
+        {
+          header: "授权",
+          question: "是否允许执行 bash？",
+          options: [
+            { label: "继续", description: "允许本次工具执行" },
+            { label: "本会话允许", description: "记住安全的命令前缀，本会话内后续同类工具自动执行" },
+            { label: "拒绝", description: "阻止本次工具执行" },
+          ],
+        },
+      ],
+    },
+  } as unknown as PermissionRequest;
+  return (
+    <div style={{ width: 640, padding: 16 }}>
+      <InteractiveToolCard block={block} isPending permissionRequest={request} onPermissionResult={(result) => probe.__results?.push(result)} />
+    </div>
+  );
+}
+
 function LocationProbe() {
   const location = useLocation();
   useEffect(() => {
@@ -118,4 +152,5 @@ function TaskChatPanelHost({ props }: { props: Props }): ReactNode {
 export const interactionTestComponents: Readonly<Record<string, (input: { props: Props }) => ReactNode>> = {
   "answer-panels": AnswerPanelsHost,
   "task-chat-panel": TaskChatPanelHost,
+  "permission-card": PermissionCardHost,
 };

@@ -223,6 +223,18 @@ describe("answer panels in chromium", () => {
     });
   });
 
+  it("a permission card in the transcript answers through its option buttons", async () => {
+    const url = new URL(page().url());
+    url.searchParams.set("component", "permission-card");
+    await page().goto(url.toString());
+    await page().getByRole("button", { name: "本会话允许" }).waitFor();
+    await running.screenshot("permission-card");
+    await page().getByRole("button", { name: "本会话允许" }).click();
+    expect((await results()).map((result) => [result.toolUseId, result.decision])).toEqual([["call-bash", "allow_session"]]);
+    url.searchParams.set("component", "answer-panels");
+    await page().goto(url.toString());
+  });
+
   describe("through the store", () => {
     const bridgeAnswers = () => running.calls.filter((call) => call.method === "submitPermissionResponse").map((call) => call.payload);
 
