@@ -128,18 +128,18 @@ function TaskChatPanelHost({ props }: { props: Props }): ReactNode {
   return (
     <MemoryRouter>
       <LocationProbe />
-      <div style={{ display: "flex", width: 1100, height: 640 }}>
+      <div style={{ display: "flex", width: 760, height: 480 }}>
         <div data-testid="outside-chat" style={{ flex: 1, background: "#f4f4f5" }}>
           <button type="button">工作区</button>
         </div>
-        <div data-slot="chat-panel" data-testid="chat-panel" style={{ position: "relative", width: 560, height: 640 }}>
+        <div data-slot="chat-panel" data-testid="chat-panel" style={{ position: "relative", width: 520, height: 480 }}>
           <div
             ref={(element) => {
               scrollRef.current = element;
               setContainer(element);
             }}
             data-testid="scroll-container"
-            style={{ height: 640, overflowY: "auto", padding: "0 16px" }}
+            style={{ height: 480, overflowY: "auto", padding: "0 16px" }}
           >
             <MessageList sessionId="s1" messages={messages} isRunning={props.isRunning === true} scrollContainerRef={scrollContainerRef} />
           </div>

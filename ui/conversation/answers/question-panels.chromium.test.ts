@@ -59,7 +59,9 @@ describe("answer panels in chromium", () => {
     expect(await rows()).toEqual(["false/true", "false/false", "false/false"]);
     expect(await active()).toBe("question-panel");
     expect(await page().evaluate(() => window.scrollY)).toBe(0);
+    await page().evaluate(() => document.querySelector("[data-slot=question-panel]")?.scrollIntoView({ block: "end" }));
     await running.screenshot("question-panel");
+    await page().evaluate(() => window.scrollTo(0, 0));
   });
 
   it("1, 1, Enter sends one allow_once with both answers in order", async () => {
@@ -204,7 +206,9 @@ describe("answer panels in chromium", () => {
       expect(await active()).toBe("confirm-panel");
       expect(await page().getByRole("group", { name: "确认面板" }).textContent()).toBe("租用一台机器按小时计费取消确定");
       expect(await page().getAttribute(".trelvo-confirm-buttons button >> nth=0", "data-variant")).toBe("outline");
+      await page().evaluate(() => document.querySelector("[data-slot=confirm-panel]")?.scrollIntoView({ block: "end" }));
       await running.screenshot("confirm-panel");
+      await page().evaluate(() => window.scrollTo(0, 0));
       await page().keyboard.press("Enter");
       await page().keyboard.press("Escape");
       expect((await results()).map((result) => [result.decision, result.answers])).toEqual([
