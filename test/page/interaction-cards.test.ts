@@ -150,6 +150,22 @@ describe("bodies of framed calls", () => {
     expect(container.querySelector(".trelvo-diff-stats")?.textContent).toBe("+2-1");
   });
 
+  it("command output opens at first, stderr apart, and is kept open while the call runs", () => {
+    const block = { type: "toolCall", id: "sh", name: "bash", arguments: { command: "make" } };
+    const toolResult = { ...result("sh", "x"), details: { outputChunks: [{ stream: "stdout", text: "built\n" }, { stream: "stderr", text: "warn\n" }] } };
+    const props = { block, toolResult, permissionRequest: request("sh"), onPermissionResult: () => undefined };
+    const { container, rerender } = render(card({ ...props, isPending: true }));
+    expect([...container.querySelectorAll("[data-slot=output-chunks] span")].map((chunk) => [chunk.getAttribute("data-stream"), chunk.textContent])).toEqual([
+      ["stdout", "built\n"],
+      ["stderr", "warn\n"],
+    ]);
+    open(container);
+    expect(container.querySelector("[data-slot=tool-card-frame]")?.getAttribute("data-open")).toBe("false");
+    rerender(card({ ...props, isPending: false, permissionRequest: null }));
+    rerender(card({ ...props, isPending: true, permissionRequest: null }));
+    expect(container.querySelector("[data-slot=tool-card-frame]")?.getAttribute("data-open")).toBe("true");
+  });
+
   it("a checklist strikes through done items; a search without results says so", () => {
     const todo = { type: "toolCall", id: "td", name: "todo_write", arguments: {} };
     const body = "Items:\n- content=读代码 | status=completed\n- content=跑实验 | status=in_progress";

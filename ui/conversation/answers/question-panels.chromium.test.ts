@@ -193,6 +193,20 @@ describe("answer panels in chromium", () => {
     expect(await results()).toEqual([]);
   });
 
+  it("the highlighted row is scrolled into view within the rows, never the page", async () => {
+    const options = Array.from({ length: 12 }, (_, index) => ({ label: `选项 ${index + 1}`, description: "说明" }));
+    await page().evaluate(() => window.scrollTo(0, 0));
+    await show(questionRequest([{ header: "很多", question: "选一个", options }]));
+    for (let step = 0; step < 12; step += 1) await page().keyboard.press("ArrowDown");
+    const view = await page().evaluate(() => {
+      const list = document.querySelector("[data-slot=question-rows]") as HTMLElement;
+      const row = document.querySelector("[data-slot=question-custom]") as HTMLElement;
+      return { top: list.scrollTop, visible: row.offsetTop + row.offsetHeight <= list.scrollTop + list.clientHeight + 1, page: window.scrollY };
+    });
+    expect(view.top).toBeGreaterThan(0);
+    expect([view.visible, view.page]).toEqual([true, 0]);
+  });
+
   it("a request whose questions are all invalid shows no panel", async () => {
     await show(questionRequest(["x", 3, null]));
     expect(await page().$$eval("[data-slot=question-panel]", (nodes) => nodes.length)).toBe(0);
