@@ -273,5 +273,20 @@ describe("answer panels in chromium", () => {
       expect(await results()).toHaveLength(1);
       expect(bridgeAnswers()).toHaveLength(1);
     });
+
+    it("a second answer given while the first is in flight goes out as well", async () => {
+      const held: (() => void)[] = [];
+      running.script("submitPermissionResponse", () => new Promise<null>((resolve) => held.push(() => resolve(null))));
+      const sentBefore = bridgeAnswers().length;
+      const request = questionRequest(oneOption);
+      await show(request);
+      await page().keyboard.press("1");
+      await page().keyboard.press("Enter");
+      await page().keyboard.press("Enter");
+      // The request stays pending until the bridge has taken the first answer.
+      await expect.poll(() => bridgeAnswers().length - sentBefore).toBe(2);
+      for (const release of held) release();
+      expect(bridgeAnswers().slice(sentBefore).map((payload) => (payload as { toolUseId: string }).toolUseId)).toEqual([request.toolUseId, request.toolUseId]);
+    });
   });
 });
