@@ -141,6 +141,15 @@ describe("bodies of framed calls", () => {
     expect(container.querySelector("[data-slot=file-header]")).toBeTruthy();
   });
 
+  it("a skill read has no file header", () => {
+    const block = { type: "toolCall", id: "sk", name: "read", arguments: { path: "skills/review/SKILL.md" } };
+    const { container } = render(card({ block, toolResult: result("sk", "# review"), permissionRequest: request("sk"), onPermissionResult: () => undefined }));
+    expect(container.querySelector(".trelvo-tool-frame-label")?.textContent).toBe("使用技能");
+    open(container);
+    expect(container.querySelector("[data-slot=agent-tool-code-panel]")).toBeTruthy();
+    expect(container.querySelector("[data-slot=file-header]")).toBeNull();
+  });
+
   it("an edit shows its diff with the line counts", () => {
     const block = { type: "toolCall", id: "ed", name: "edit", arguments: { path: "a.md", oldText: "a\nb", newText: "a\nc\nd" } };
     const { container } = render(card({ block, permissionRequest: request("ed"), onPermissionResult: () => undefined }));

@@ -102,6 +102,10 @@ describe("answer panels in chromium", () => {
     expect(await counter()).toBe("2 / 2");
     await page().keyboard.press("ArrowRight");
     expect(await results()).toEqual([]);
+    // Done, ArrowRight on the last question submits.
+    await page().keyboard.press("2");
+    await page().keyboard.press("ArrowRight");
+    expect((await results()).map((result) => result.answers.length)).toEqual([2]);
   });
 
   it("digits beyond the rows do nothing; the custom row's digit focuses its field, where digits are text", async () => {

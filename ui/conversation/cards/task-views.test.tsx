@@ -104,10 +104,21 @@ describe("lone results", () => {
     expect(container.querySelector("[data-slot=subagent-progress-fill]")?.getAttribute("style")).toContain("width: 100%");
     const entries = [...container.querySelectorAll("[data-slot=subagent-entry]")];
     expect(entries.map((entry) => entry.textContent)).toEqual(["reader-a已完成reader-a 子代理已完成，共 4 条消息", "reader-b已完成reader-b 子代理已完成，共 4 条消息"]);
+    expect(entries.map((entry) => entry.querySelector(".trelvo-badge")?.getAttribute("data-tone"))).toEqual(["success", "success"]);
     const before = container.innerHTML;
     fireEvent.click(entries[1]!);
     expect(window.location.pathname).toBe("/projects/p1/sessions/s1/subagents/id-3");
     expect(container.innerHTML).toBe(before);
+  });
+
+  it("entry badges are tinted running, muted pending, green otherwise", () => {
+    const results = (taskResult.details!.results as object[]).map((result, index) => ({ ...result, status: index === 0 ? "running" : "pending" }));
+    const { container } = render(<cards.ToolResultView message={{ ...taskResult, details: { ...taskResult.details, status: "running", results } }} isRunning />);
+    expect([...container.querySelectorAll("[data-slot=subagent-entry] .trelvo-badge")].map((badge) => [badge.getAttribute("data-tone"), badge.textContent])).toEqual([
+      ["primary", "运行中"],
+      ["muted", "等待中"],
+    ]);
+    expect(container.querySelector("[data-slot=subagent-progress-pill]")?.textContent).toBe("进行中");
   });
 
   it.each([
