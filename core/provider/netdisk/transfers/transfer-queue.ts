@@ -24,6 +24,11 @@ export function isTransferExecuting(taskId: string): boolean {
   return executingTransferIds.has(taskId);
 }
 
+/** How many task ids runs of this process are executing now. */
+export function executingTransferCount(): number {
+  return executingTransferIds.size;
+}
+
 export interface FsQueuedRunOptions {
   copyMoveSourcePreflighted?: boolean;
 }
