@@ -38,6 +38,6 @@ export function useFsTransferSetup() {
     const other = fixture.createFs({ transferStore: store });
     clients.push(fs, other);
     const space = { scopeType: "personal" as const, account: fixture.account };
-    return { dir, store, fixture, fs, other, space, planner: new FsTransferPlanner({ service: fs }), runner: new FsTransferRunner({ service: fs }) };
+    return { dir, store, fixture, fs, other, space, userId: String(fixture.account.id), planner: new FsTransferPlanner({ service: fs }), runner: new FsTransferRunner({ service: fs }) };
   };
 }

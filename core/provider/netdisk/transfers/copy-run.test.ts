@@ -170,14 +170,14 @@ describe("copy run", () => {
   });
 
   it("a move whose block confirmation never arrives ends short and keeps its source", async () => {
-    const { from, copy, fs, target, sourceTree } = await copySetup();
+    const { from, copy, fs, fixture, target, sourceTree } = await copySetup();
     from("/src/big.bin", pattern(10 * MiB));
     const [task] = await copy([{ path: "/src/big.bin" }], { deleteSource: true });
     // The parent "/dst/" is created first; the last block's answer leaves block 2 out.
     target.script({ delayMs: 0 }, { delayMs: 0 }, { delayMs: 0 }, { json: { code: 0, msg: "", info: { blkWritten: { "0": true, "1": true } } } });
     expect(await fs.runTransferTask({ taskId: task!.taskId })).toMatchObject({ status: "failed", errorMessage: "copy did not complete all bytes", transferredBytes: 8 * MiB });
     expect(sourceTree().has("/src/big.bin")).toBe(true);
-    expect(requestsOf(target, "DELETE", "/fs")).toEqual([]);
+    expect(requestsOf(fixture.line, "DELETE", "/fs")).toEqual([]);
   });
 
   it("a single-file move deletes its source once copied; a failed deletion fails the task and keeps the copy", async () => {
