@@ -278,6 +278,17 @@ describe("move groups", () => {
     expect(requestsOf(fixture.line, "DELETE", "/fs")).toHaveLength(deletes);
   });
 
+  it("a move group whose failed child was cleared deletes no source", async () => {
+    const { from, copy, fs, sourceTree } = await copySetup();
+    from("/src/bad.txt", JSON.stringify({ code: 5, msg: "暂不可读" }), { servedAsJson: true });
+    from("/src/good.txt", "good");
+    const [group, bad] = await copy([{ path: "/src/bad.txt" }, { path: "/src/good.txt" }], { deleteSource: true });
+    expect(await fs.runTransferTask({ taskId: group!.taskId })).toMatchObject({ status: "failed" });
+    await fs.clearTransfer({ taskId: bad!.taskId });
+    await fs.resumeTransfer({ taskId: group!.taskId });
+    expect([sourceTree().has("/src/bad.txt"), sourceTree().has("/src/good.txt")]).toEqual([true, true]);
+  });
+
   it("a move of folders without files creates them, completes on its run and deletes its sources", async () => {
     const { fixture, space, copy, fs, sourceTree, targetTree } = await copySetup();
     fixture.peer.putNetdiskFile(0, space, "/src/empty/x", "x");

@@ -186,8 +186,10 @@ export class FsTransferQueue {
       const after = await this.store.listChildren(id, row.userId);
       const aggregate = aggregateTransferGroup(current, after);
       // A copy of folders without files has nothing to run: its directories exist on the target.
-      const finished = aggregate.status === "completed" || (row.direction === "copy" && after.length === 0 && current.status === "queued");
+      const finished = aggregate.status === "completed" || (row.direction === "copy" && current.childCount === 0 && after.length === 0 && current.status === "queued");
       if (!finished) return toFsTransferTaskResult(aggregate);
+      // A child cleared after failing leaves a completed aggregate without its copy: keep the sources.
+      if (move && after.length !== current.childCount) return toFsTransferTaskResult(aggregate);
       if (row.direction === "copy") {
         try {
           await this.runner.deleteCopyGroupSources(current);
