@@ -1,4 +1,4 @@
-import { mkdir, truncate, writeFile } from "node:fs/promises";
+import { mkdir, readFile, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { PeerNetdiskLine } from "../../../../test/provider-peer/index.js";
@@ -103,6 +103,22 @@ describe("transfer slots", () => {
     const children = await store.listChildren(group!.taskId);
     expect(started).toEqual(children.map((child) => child.id));
     expect((await store.get(group!.taskId))?.childCount).toBe(5);
+  });
+});
+
+describe("group runs", () => {
+  it("downloads a remote folder's files into local files and writes the group completed", async () => {
+    const { dir, fs, store, fixture, space } = await setup();
+    fixture.peer.putNetdiskFile(0, space, "/remote/a.txt", "alpha");
+    fixture.peer.putNetdiskFile(0, space, "/remote/sub/b.txt", "beta");
+    const [group] = await fs.createDownloadTasks({ domain: 0, entries: [{ path: "/remote", isDirectory: true }], localDirectory: join(dir, "out") });
+    expect(await fs.runTransferTask({ taskId: group!.taskId })).toMatchObject({ status: "completed", childCount: 2, transferredBytes: 9 });
+    expect(await readFile(join(dir, "out", "remote", "sub", "b.txt"), "utf8")).toBe("beta");
+    expect((await store.get(group!.taskId))?.status).toBe("completed");
+    // Stored completed: a further resume returns it without running a child again.
+    const before = fixture.line.requests.length;
+    expect(await fs.resumeTransfer({ taskId: group!.taskId })).toMatchObject({ status: "completed" });
+    expect(fixture.line.requests).toHaveLength(before);
   });
 });
 
