@@ -42,7 +42,7 @@ import { createProjectRepository } from "../project-repository.js";
 import { applyGlobalProxySettings } from "../proxy/index.js";
 import { RuntimeSettingsModule } from "../settings/runtime-settings-module.js";
 import { createBrokerTokenProvider, WorkspaceToolAssembly } from "../workspace-tools.js";
-import { createResearchProjectTools } from "./research-project-tools.js";
+import { createResearchProjectTools, createResearchSessionToolFactories } from "./research-project-tools.js";
 import { verifyProviderConnectivity } from "../providers/connectivity-probe.js";
 import { ProviderSettingsModule } from "../providers/provider-settings-module.js";
 import { UserReportModule } from "../reports/user-report-module.js";
@@ -265,7 +265,10 @@ export class WorkspaceService extends ForwardingMethods {
     this.built(16, "SessionTranscriptModule");
 
     // 20, 21: the assembly; the paper and IM tool factories and part of the research ones are pending.
-    // Experience capture is pending too, so the context read tool lists no capture jobs.
+    // Experience capture is pending too, so the context read tool lists no capture jobs and a
+    // succeeded run's capture answers unavailable. Baseline acceptance and the machine plan go to
+    // the acceptance module, which fails as pending; never to the repository's acceptance, which
+    // would mark a baseline accepted without securing its environment.
     const projectMetaTools = createResearchProjectTools({
       repository: repo,
       emitProjectUpdated: (projectId) => this.emitProjectUpdated(projectId),
@@ -273,10 +276,22 @@ export class WorkspaceService extends ForwardingMethods {
         shouldRegenerateMetrics: (input) => this.runEvidenceModule.shouldRegenerateMetrics(input as never),
         regenerateMetrics: (input) => this.runEvidenceModule.regenerateMetrics(input),
       },
+      acceptBaselineExperiment: (input) => this.acceptBaselineExperiment(input),
+      runEvidence: {
+        tailRunLog: (input) => this.runEvidenceModule.tailRunLog(input),
+        fetchEvidence: (input) => this.runEvidenceModule.fetchEvidence(input),
+      },
+    });
+    const sessionTools = createResearchSessionToolFactories({
+      repository: repo,
+      emitProjectUpdated: (projectId) => this.emitProjectUpdated(projectId),
+      startMonitoring: (input) => this.requireRunMonitor().startMonitoring(input),
+      setZavrinMachineFinalizationPlan: (input, context) => this.setZavrinMachineFinalizationPlan(input, context),
     });
     this.workspaceToolAssembly = new WorkspaceToolAssembly({
       repository: repo,
       projectMetaTools,
+      ...sessionTools,
       accountService: () => this.zavrinAuthServicePromise,
       nodeModule: {
         getSshCredentials: (nodeId) => this.requireNodeModule().getSshCredentials(nodeId),
