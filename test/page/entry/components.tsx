@@ -33,6 +33,7 @@ import { conversationTestComponents } from "./conversation-components.js";
 import { workbenchTestComponents } from "./workbench-components.js";
 import { messageListTestComponents } from "./message-list-host.js";
 import { composerTestComponents } from "./composer-host.js";
+import { interactionTestComponents } from "./interaction-host.js";
 
 type Props = Record<string, unknown>;
 
@@ -227,6 +228,7 @@ export const testComponents: Readonly<Record<string, (input: { props: Props }) =
   ...workbenchTestComponents,
   ...messageListTestComponents,
   ...composerTestComponents,
+  ...interactionTestComponents,
   "theme-probe": ThemeProbe,
   "toast-demo": ToastDemo,
   "update-ready-notice": () => <UpdateReadyNotice />,
