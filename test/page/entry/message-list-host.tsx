@@ -21,6 +21,8 @@ type ContainerMode = "inner" | "outer" | "none";
 interface HostProbe {
   __setRunning?: (running: boolean) => void;
   __setSession?: (sessionId: string) => Promise<void>;
+  /** Drops a session's loaded history, so that selecting it next reads it afresh. */
+  __forgetSession?: (sessionId: string) => void;
   __setContainer?: (mode: ContainerMode) => void;
   __setMounted?: (mounted: boolean) => void;
   __renderCounts?: () => Record<string, number>;
@@ -68,6 +70,12 @@ function MessageListHost({ props }: { props: Props }): ReactNode {
     probe.__setSession = async (next) => {
       probe.__loaded = undefined;
       setSessionId(next);
+    };
+    probe.__forgetSession = (id) => {
+      workspaceStore.setState((state) => {
+        const { [id]: _dropped, ...rest } = state.sessionHistoryById;
+        return { ...state, sessionHistoryById: rest };
+      });
     };
     probe.__editCalls = [];
   }, []);

@@ -5,7 +5,7 @@
  * a run (under the page clock), sending, switching sessions and swapping the scroll container.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { generateTranscript, streamingReply } from "../../../test/generated-transcripts.js";
+import { generateTranscript, recordedTurn, streamingReply } from "../../../test/generated-transcripts.js";
 import { startPageShell, type RunningPage } from "../../../test/page/page-shell.js";
 
 type Probe = Window & {
@@ -365,14 +365,50 @@ describe("message list in chromium", () => {
   });
 
   describe("the settle time after a run (page clock)", () => {
-    it("follows for 300 ms after the run ends, then content changes no longer move the view", async () => {
-      const id = await freshRunningSession();
+    const tailKinds = () =>
+      running.page.$$eval("[data-slot=agent-message-streaming-tail] > .trelvo-display-group", (nodes) =>
+        nodes.map((node) => node.getAttribute("data-kind")),
+      );
+
+    beforeAll(async () => {
       await running.page.clock.install({ time: 0 });
       await running.page.clock.pauseAt(1000);
-      const index = histories.get(id)?.messages.length ?? 0;
-      await pushDelta(id, index, { role: "assistant", content: [{ type: "text", text: "最终回答。" }], stopReason: "stop", timestamp: 1_800_000_000_000 });
+    });
+
+    /** Streams a recorded turn with file edits into the running session, one message per delta. */
+    const streamTurn = async (sessionId: string) => {
+      const index = histories.get(sessionId)?.messages.length ?? 0;
+      const turn = recordedTurn("card-kinds", sessionId, 1_800_000_000_000);
+      for (const [offset, message] of turn.entries()) {
+        const next = (version.get(sessionId) ?? 0) + 1;
+        version.set(sessionId, next);
+        histories.get(sessionId)?.messages.push(message);
+        running.send("onWorkspaceEvent", { type: "session.transcript.delta", payload: { sessionId, version: next, index: index + offset, message, pendingToolCalls: [] } });
+      }
+      await running.page.waitForFunction(
+        (text) => (document.querySelector("[data-slot=agent-message-streaming-tail]")?.textContent ?? "").includes(text),
+        // The reply's first line: the rest is Markdown, drawn without its marks.
+        ((turn.at(-1)?.content as { text: string }[])[0]?.text ?? "").split("\n")[0],
+        { polling: 20 },
+      );
+    };
+
+    it("at a run's end the fold and file summary replace the open turn, the view follows for 300 ms, then content changes no longer move it", async () => {
+      const id = await freshRunningSession();
+      await streamTurn(id);
+      await afterResize();
+      const open = await tailKinds();
+      expect(open.filter((kind) => kind === "tool_cluster" || kind === "tool_group").length).toBeGreaterThan(0);
+      expect(open).not.toContain("turn_collapsed");
+      expect(await atBottom()).toBe(true);
+
       await running.page.evaluate(() => (window as unknown as Probe).__setRunning(false));
       await running.page.waitForFunction(() => document.querySelectorAll("[data-slot=stream-loading-indicator]").length === 0, undefined, { polling: 20 });
+      await running.page.waitForSelector("[data-slot=agent-message-streaming-tail] [data-kind=turn_collapsed]");
+      const folded = await tailKinds();
+      expect(folded).toEqual(expect.arrayContaining(["turn_collapsed", "file_changes"]));
+      expect(folded).not.toContain("tool_cluster");
+      expect(folded).not.toContain("tool_group");
       // Within the settle time a growth still follows.
       await running.page.evaluate(() => {
         const tail = document.querySelector("[data-slot=agent-message-streaming-tail]") as HTMLElement;
@@ -394,6 +430,47 @@ describe("message list in chromium", () => {
       await afterResize();
       expect((await metrics()).top).toBe(held);
       await running.page.evaluate(() => document.querySelector(".grow")?.remove());
+    });
+
+    // The settle timer is the list's only timer of that length; the page's timer functions are
+    // wrapped to see whether it still fires.
+    it.each([
+      { name: "stays mounted", unmount: false, fired: 1, times: "once" },
+      { name: "is unmounted", unmount: true, fired: 0, times: "never" },
+    ])("a run's end starts the settle timer; when the list $name it fires $times", async ({ unmount, fired }) => {
+      await freshRunningSession();
+      await running.page.evaluate(() => {
+        const probe = window as unknown as { __settleFired: number; __settleStarted: number; __unwrap?: () => void };
+        const original = window.setTimeout;
+        probe.__settleFired = 0;
+        probe.__settleStarted = 0;
+        window.setTimeout = ((handler: () => void, delay?: number, ...rest: unknown[]) => {
+          if (delay !== 300) return original(handler, delay, ...rest);
+          probe.__settleStarted += 1;
+          return original(() => {
+            probe.__settleFired += 1;
+            handler();
+          }, delay);
+        }) as typeof window.setTimeout;
+        probe.__unwrap = () => {
+          window.setTimeout = original;
+        };
+      });
+      try {
+        await running.page.evaluate(() => (window as unknown as Probe).__setRunning(false));
+        await running.page.waitForFunction(() => (window as unknown as { __settleStarted: number }).__settleStarted > 0, undefined, { polling: 20 });
+        if (unmount) {
+          await running.page.evaluate(() => (window as unknown as Probe).__setMounted(false));
+          await running.page.waitForFunction(() => document.querySelector("[data-slot=agent-message-list]") === null, undefined, { polling: 20 });
+        }
+        await running.page.clock.runFor(1000);
+        expect(await running.page.evaluate(() => (window as unknown as { __settleFired: number }).__settleFired)).toBe(fired);
+      } finally {
+        await running.page.evaluate(() => {
+          (window as unknown as { __unwrap?: () => void }).__unwrap?.();
+          (window as unknown as Probe).__setMounted(true);
+        });
+      }
     });
   });
 });
