@@ -71,13 +71,21 @@ type Probe = Window & {
   __longest?: number;
   __setSession: (sessionId: string) => Promise<void>;
   __forgetSession: (sessionId: string) => void;
+  __loadedAt: number;
 };
 
 /**
  * In the page: shows the small session, drops the big one's loaded history, then times selecting
  * the big one until its tail is painted with the virtualised settled part mounted.
  */
-function timeSelection(page: Page, small: string, big: string): Promise<number> {
+interface SelectionTiming {
+  /** From selecting to the history in the store (bridge, back end, snapshot). */
+  historyMs: number;
+  /** From selecting to the painted tail. */
+  totalMs: number;
+}
+
+function timeSelection(page: Page, small: string, big: string): Promise<SelectionTiming> {
   // No named inner functions: the bench runner's transform would wrap them in a helper the page lacks.
   return page.evaluate(async ({ small, big }) => {
     const probe = window as unknown as Probe;
@@ -93,14 +101,17 @@ function timeSelection(page: Page, small: string, big: string): Promise<number> 
     probe.__forgetSession(big);
     await new Promise((resolve) => requestAnimationFrame(resolve));
     const started = performance.now();
+    let historyMs = 0;
     await probe.__setSession(big);
     while (!(probe.__loaded === big && document.querySelector(settled) !== null && (document.querySelector(tail)?.textContent ?? "") !== "")) {
       if (performance.now() > deadline + 60_000) throw new Error("the large session did not show");
+      if (historyMs === 0 && probe.__loaded === big) historyMs = probe.__loadedAt - started;
       await new Promise((resolve) => requestAnimationFrame(resolve));
     }
+    if (historyMs === 0) historyMs = probe.__loadedAt - started;
     // The frame after the one that committed it has painted it.
     await new Promise((resolve) => requestAnimationFrame(resolve));
-    return performance.now() - started;
+    return { historyMs, totalMs: performance.now() - started };
   }, { small, big });
 }
 
@@ -153,6 +164,8 @@ async function measureLoad(report: BenchReport): Promise<void> {
       await timeSelection(running.page, small, big);
       bare();
       const loads: number[] = [];
+      const histories: number[] = [];
+      const backEnd: number[] = [];
       const reads: number[] = [];
       const timeRead = () => {
         const started = performance.now();
@@ -161,7 +174,12 @@ async function measureLoad(report: BenchReport): Promise<void> {
       };
       for (let sample = 0; sample < MIN_RATIO_SAMPLES; sample += 1) {
         if (sample % 2 === 1) timeRead();
-        loads.push(await timeSelection(running.page, small, big));
+        const timing = await timeSelection(running.page, small, big);
+        loads.push(timing.totalMs);
+        histories.push(timing.historyMs);
+        const started = performance.now();
+        await registration?.service.getSessionHistory({ projectId, sessionId: big });
+        backEnd.push(performance.now() - started);
         if (sample % 2 === 0) timeRead();
       }
       const rendered = await running.page.evaluate(() => document.querySelectorAll("[data-slot=run-message-card]").length);
@@ -170,6 +188,8 @@ async function measureLoad(report: BenchReport): Promise<void> {
         baseline: summarize("bare SELECT + JSON.parse of its rows", reads),
         pairRatios: loads.map((load, index) => load / Math.max(reads[index] as number, 1e-9)),
       });
+      const median = (values: number[]) => summarize("", values).medianMs.toFixed(0);
+      report.note(`where a selection's time goes (medians): the back end's history read ${median(backEnd)} ms; selecting to the history in the store (bridge transfer, back end, snapshot) ${median(histories)} ms; from there to the painted tail (transcript model, display groups, list) ${median(loads.map((load, index) => load - (histories[index] as number)))} ms`);
       report.note(`after the last selection ${rendered} run-message-card elements are in the DOM; console errors: ${running.consoleErrors.length}`);
     } finally {
       await running.stop();

@@ -15,6 +15,7 @@ type Probe = Window & {
   __setMounted: (mounted: boolean) => void;
   __renderCounts: () => Record<string, number>;
   __loaded?: string;
+  __setOverlay: (overlay: { sessionId: string; isRunning: boolean } | null) => Promise<void>;
 };
 
 const lastText = (message: unknown): string => {
@@ -362,6 +363,46 @@ describe("message list in chromium", () => {
     expect((await metrics()).top).toBe(0);
     const outer = await running.page.$eval("[data-testid=outer-container]", (node) => getComputedStyle(node).overflowAnchor);
     expect(outer).toBe("none");
+  });
+
+  it("a side-question overlay's own list follows its body while the conversation under it stays where the user left it", async () => {
+    const id = await freshRunningSession();
+    // Leave the conversation's bottom over its upper half, which the overlay does not cover.
+    await running.page.mouse.move(300, 120);
+    await running.page.mouse.wheel(0, -800);
+    await running.page.waitForFunction((selector) => {
+      const node = document.querySelector(selector) as HTMLElement;
+      return node.scrollHeight - node.scrollTop - node.clientHeight > 400;
+    }, container, { polling: 20 });
+    const left = (await metrics()).top;
+    const ask = `${id}-ask`;
+    histories.set(ask, { messages: [{ role: "user", content: [{ type: "text", text: "旁支问题：这个配置对吗？" }], timestamp: 1_800_000_000_000 }], version: 1 });
+    version.set(ask, 1);
+    await running.page.evaluate((sessionId) => (window as unknown as Probe).__setOverlay({ sessionId, isRunning: true }), ask);
+    const overlayTail = "[data-testid=overlay-body] [data-slot=agent-message-streaming-tail]";
+    await running.page.waitForSelector(overlayTail);
+    const settledBefore = (await running.page.evaluate(() => (window as unknown as Probe).__renderCounts())).SettledGroup ?? 0;
+    try {
+      for (let step = 0; step < 12; step += 1) {
+        const message = streamingReply(step, 1_800_000_001_000);
+        const next = (version.get(ask) ?? 0) + 1;
+        version.set(ask, next);
+        running.send("onWorkspaceEvent", { type: "session.transcript.delta", payload: { sessionId: ask, version: next, index: 1, message, pendingToolCalls: [] } });
+        await running.page.waitForFunction(([selector, text]) => (document.querySelector(selector as string)?.textContent ?? "").includes(text as string), [overlayTail, lastText(message)] as const, { polling: 20 });
+        await afterResize();
+        const body = await running.page.$eval("[data-testid=overlay-body]", (node) => ({ top: node.scrollTop, gap: node.scrollHeight - node.scrollTop - node.clientHeight }));
+        expect(body.gap).toBeLessThanOrEqual(1);
+        if (step === 11) expect(body.top).toBeGreaterThan(0);
+        expect((await metrics()).top).toBe(left);
+      }
+      // The conversation's own rows were not drawn again for the overlay's updates.
+      expect((await running.page.evaluate(() => (window as unknown as Probe).__renderCounts())).SettledGroup ?? 0).toBe(settledBefore);
+      // Its own stream still finds it unpinned.
+      await stream(id, 2);
+      expect((await metrics()).top).toBe(left);
+    } finally {
+      await running.page.evaluate(() => (window as unknown as Probe).__setOverlay(null));
+    }
   });
 
   describe("the settle time after a run (page clock)", () => {
