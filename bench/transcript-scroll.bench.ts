@@ -166,6 +166,7 @@ async function measureLoad(report: BenchReport): Promise<void> {
       const loads: number[] = [];
       const histories: number[] = [];
       const backEnd: number[] = [];
+      const subagentReads: number[] = [];
       const reads: number[] = [];
       const timeRead = () => {
         const started = performance.now();
@@ -180,6 +181,9 @@ async function measureLoad(report: BenchReport): Promise<void> {
         const started = performance.now();
         await registration?.service.getSessionHistory({ projectId, sessionId: big });
         backEnd.push(performance.now() - started);
+        const subagentsStarted = performance.now();
+        await registration?.service.listSessionSubagents({ projectId, sessionId: big });
+        subagentReads.push(performance.now() - subagentsStarted);
         if (sample % 2 === 0) timeRead();
       }
       const rendered = await running.page.evaluate(() => document.querySelectorAll("[data-slot=run-message-card]").length);
@@ -189,7 +193,7 @@ async function measureLoad(report: BenchReport): Promise<void> {
         pairRatios: loads.map((load, index) => load / Math.max(reads[index] as number, 1e-9)),
       });
       const median = (values: number[]) => summarize("", values).medianMs.toFixed(0);
-      report.note(`where a selection's time goes (medians): the back end's history read ${median(backEnd)} ms; selecting to the history in the store (bridge transfer, back end, snapshot) ${median(histories)} ms; from there to the painted tail (transcript model, display groups, list) ${median(loads.map((load, index) => load - (histories[index] as number)))} ms`);
+      report.note(`where a selection's time goes (medians): the back end's history read ${median(backEnd)} ms and subagent read ${median(subagentReads)} ms (the page asks for both at once); selecting to the history in the store (bridge transfer, back end, snapshot) ${median(histories)} ms; from there to the painted tail (transcript model, display groups, list) ${median(loads.map((load, index) => load - (histories[index] as number)))} ms`);
       report.note(`after the last selection ${rendered} run-message-card elements are in the DOM; console errors: ${running.consoleErrors.length}`);
     } finally {
       await running.stop();
