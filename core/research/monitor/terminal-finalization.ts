@@ -1,6 +1,7 @@
 // The end of a run under the monitor: a last refresh, the terminal metric check, the result from
 // the training's summary file (or a bare outcome) and then the machine's finalization plan.
 import type { TrelvoRunRecord } from "../../contracts/index.js";
+import { stableStringify } from "../../agent/context/state/stable-json.js";
 import { buildRecordedTerminalMetricDiagnostics } from "../metrics/metric-diagnostics.js";
 import { repairTerminalRunMetrics } from "../metrics/terminal-metric-repair.js";
 import type { MachineFinalizationExecutor } from "./machine-finalization.js";
@@ -111,6 +112,11 @@ export function parseRunResultEvidence(value: unknown): RunResultEvidence | null
 type Orchestration = NonNullable<TrelvoRunRecord["orchestration"]>;
 type Finalization = NonNullable<Orchestration["finalization"]>;
 
+/** JSON text equality whatever the key order: a stored record and one built here order keys apart. */
+function sameJson(a: unknown, b: unknown): boolean {
+  return stableStringify(JSON.parse(JSON.stringify(a)) as unknown) === stableStringify(JSON.parse(JSON.stringify(b)) as unknown);
+}
+
 function withResultPath(run: TrelvoRunRecord): string[] {
   const paths = [...(run.resultPaths ?? []), getDurableResultRelativePath(run)].filter((path) => path.trim() !== "");
   return [...new Set(paths)];
@@ -149,7 +155,7 @@ export class TerminalRunFinalization {
     const diagnostics = buildRecordedTerminalMetricDiagnostics(extractor.diagnostics, result);
     const nextExtractor = { ...extractor, diagnostics };
     const nextLogRefs = appendLifecycleMonitorLogRef(run.logRefs, result.summary);
-    if (JSON.stringify(nextLogRefs) === JSON.stringify(run.logRefs ?? []) && JSON.stringify(nextExtractor) === JSON.stringify(extractor)) return run;
+    if (sameJson(nextLogRefs, run.logRefs ?? []) && sameJson(nextExtractor, extractor)) return run;
     return this.options.writeRunUpdate(projectId, run, { metricExtractor: nextExtractor, logRefs: nextLogRefs });
   }
 
