@@ -302,7 +302,7 @@ describe("finalizeTerminalRun", () => {
     const third = await h.monitor.terminalFinalization.ensureTerminalMetrics(h.project.id, again);
     expect(third).toBe(again);
     expect(writes).toHaveLength(2);
-    const failed = { ...again, status: "failed" as const, phase: "failed" };
+    const failed: TrelvoRunRecord = { ...again, status: "failed", phase: "failed" };
     expect(await h.monitor.terminalFinalization.ensureTerminalMetrics(h.project.id, failed)).toBe(failed);
     expect(writes).toHaveLength(2);
   });
