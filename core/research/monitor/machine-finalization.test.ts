@@ -1,4 +1,6 @@
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { spawnTsNode } from "../../../test/child-process.js";
 import type { TrelvoRunRecord } from "../../contracts/index.js";
 import { registerProject } from "../../db/projects/test-fixtures/repository.js";
 import { useTempDir } from "../../../test/temp-dir.js";
@@ -402,5 +404,88 @@ describe("machine finalization concurrency and announcements", () => {
     expect(claims).toEqual([]);
     expect(h.quickSaves()).toBe(1);
     expect(await h.plan("r1")).toMatchObject({ status: "succeeded", reason: "pause_succeeded" });
+  });
+
+  it("lets exactly one of two processes claim a pending plan through its own repository", async () => {
+    const h = await createFinalizationHarness();
+    await h.endedRun("r1");
+    const child = spawnTsNode(fileURLToPath(new URL("./test-fixtures/claim-child.ts", import.meta.url)), [process.env.TRELVO_DB_PATH!]);
+    try {
+      expect(await child.nextMessage(60_000)).toEqual({ ready: true });
+      for (let round = 0; round < 5; round += 1) {
+        await setPlan(h, "r1", { status: "pending" });
+        const plan = (await h.plan("r1"))!;
+        const input = { planId: plan.id, projectId: h.project.id, runId: "r1", expectedStatus: "pending" as const, authorizationSeal: plan.authorizationSeal! };
+        child.send(input);
+        const [mine, theirs] = await Promise.all([
+          h.repo.claimZavrinMachineFinalizationPlan({ ...input, reason: "pause_running" }),
+          child.nextMessage<{ won?: boolean; error?: string }>(30_000),
+        ]);
+        expect(theirs.error).toBeUndefined();
+        expect([mine !== null, theirs.won]).toContainEqual(true);
+        expect(Number(mine !== null) + Number(theirs.won)).toBe(1);
+        expect(await h.plan("r1")).toMatchObject({ status: "running", reason: "pause_running" });
+      }
+    } finally {
+      child.kill();
+      await child.exited;
+    }
+  }, 120_000);
+
+  it("logs a delivery that throws with its plan and status", async () => {
+    let calls = 0;
+    const delivered: string[] = [];
+    const h = await createFinalizationHarness({
+      onMachineFinalization: (_projectId, _run, event) => {
+        calls += 1;
+        if (calls === 1) throw new Error("session store busy");
+        delivered.push((event as { code: string }).code);
+      },
+    });
+    const run = await h.record("r1", recordedRunFields);
+    await h.monitor.releaseTerminalRunNode(h.project.id, run);
+    expect(h.warnings).toEqual([
+      {
+        category: "app",
+        message: "Machine finalization notification delivery failed",
+        context: { error: "session store busy", planId: (await h.plan("r1"))!.id, projectId: h.project.id, runId: "r1", status: "skipped" },
+      },
+    ]);
+    expect(delivered).toEqual([]);
+  });
+
+  it("redelivers a failed blocked announcement on the next poll, then never again", async () => {
+    let calls = 0;
+    const delivered: string[] = [];
+    const h = await createFinalizationHarness({
+      onMachineFinalization: (_projectId, _run, event) => {
+        calls += 1;
+        if (calls === 1) throw new Error("session store busy");
+        delivered.push((event as { code: string }).code);
+      },
+    });
+    const run = await h.endedRun("r1", { orchestration: { ...recordedRunFields.orchestration, phase: "monitoring" } });
+    for (let poll = 0; poll < 3; poll += 1) await h.monitor.releaseTerminalRunNode(h.project.id, run);
+    expect(calls).toBe(2);
+    expect(delivered).toEqual(["result_recording_pending"]);
+    expect(h.warnings.map((warning) => warning.message)).toEqual(["Machine finalization notification delivery failed"]);
+  });
+
+  it("announces nothing when the failure update did not commit", async () => {
+    const h = await createFinalizationHarness({
+      repository: (repo) =>
+        Object.assign(Object.create(repo) as RunMonitorRepository, {
+          updateZavrinMachineFinalizationPlan: async (input: Parameters<NonNullable<RunMonitorRepository["updateZavrinMachineFinalizationPlan"]>>[0]) => {
+            // Another writer settles the plan just before this update lands.
+            if (input.status === "failed") await repo.updateZavrinMachineFinalizationPlan!({ projectId: input.projectId, runId: input.runId, status: "cancelled" });
+            return repo.updateZavrinMachineFinalizationPlan!(input);
+          },
+        }),
+    });
+    const run = await h.endedRun("r1");
+    await h.repo.createOrUpdateMachineFinalizationPlan({ projectId: h.project.id, runId: "r1", nodeId: "202", action: "pause_instance" });
+    await h.monitor.releaseTerminalRunNode(h.project.id, run);
+    expect(await h.plan("r1")).toMatchObject({ status: "cancelled" });
+    expect(h.events).toEqual([]);
   });
 });
