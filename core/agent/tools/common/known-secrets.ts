@@ -1,6 +1,6 @@
 // Values known to be secret (the provider token, the token broker's secret) that a command may
 // print bare, where no pattern can recognise them. Tools replace each with "***" before their
-// pattern redaction; a stream mask holds back a short tail so a value split across chunks is caught.
+// pattern redaction (streams go through the line-based redactor, which masks whole lines).
 
 export const KNOWN_SECRET_LIMIT = 16;
 export const KNOWN_SECRET_MIN_LENGTH = 8;
@@ -38,11 +38,6 @@ export class KnownSecretRegistry {
     return this.longest;
   }
 
-  /** Longest first, so a value containing another is masked whole. */
-  matcher(): RegExp | null {
-    return this.pattern;
-  }
-
   mask(text: string): string {
     const pattern = this.pattern;
     if (!pattern || text.length < KNOWN_SECRET_MIN_LENGTH) return text;
@@ -50,56 +45,11 @@ export class KnownSecretRegistry {
     return text.replace(pattern, KNOWN_SECRET_MASK);
   }
 
-  createStreamMask(): KnownSecretStreamMask {
-    return new KnownSecretStreamMask(this);
-  }
-
+  /** Longest first, so a value containing another is masked whole. */
   private rebuild(): void {
     const sorted = [...this.values].sort((a, b) => b.length - a.length);
     this.longest = sorted[0]?.length ?? 0;
     this.pattern = sorted.length === 0 ? null : new RegExp(sorted.map(escapeRegExp).join("|"), "g");
-  }
-}
-
-/** One output stream: what `push` returns is masked and final; the held tail comes with the next push or `flush`. */
-export class KnownSecretStreamMask {
-  private pending = "";
-
-  constructor(private readonly registry: KnownSecretRegistry) {}
-
-  push(chunk: string): string {
-    const pattern = this.registry.matcher();
-    const combined = this.pending + chunk;
-    if (!pattern) {
-      this.pending = "";
-      return combined;
-    }
-    const safeEnd = combined.length - (this.registry.longestLength() - 1);
-    if (safeEnd <= 0) {
-      this.pending = combined;
-      return "";
-    }
-    let output = "";
-    let cursor = 0;
-    pattern.lastIndex = 0;
-    for (const match of combined.matchAll(pattern)) {
-      const start = match.index;
-      if (start >= safeEnd) break;
-      output += combined.slice(cursor, start) + KNOWN_SECRET_MASK;
-      cursor = start + match[0].length;
-    }
-    if (cursor < safeEnd) {
-      output += combined.slice(cursor, safeEnd);
-      cursor = safeEnd;
-    }
-    this.pending = combined.slice(cursor);
-    return output;
-  }
-
-  flush(): string {
-    const rest = this.registry.mask(this.pending);
-    this.pending = "";
-    return rest;
   }
 }
 
