@@ -546,9 +546,9 @@ export class WorkspaceService extends ForwardingMethods {
           return module.pause(nodeId);
         },
         sampleResourceMetrics: ({ nodeId }) => evidence.sampleResourceMetrics(nodeId),
-        syncRemoteFile: ({ projectId, run, remotePath, localName }) => evidence.syncRemoteFile(projectId, run, remotePath, localName),
-        syncLifecycleStatus: ({ projectId, run }) => evidence.syncLifecycleStatus(projectId, run),
-        readRemoteJsonFile: ({ projectId, run, remotePath }) => evidence.readRemoteJsonFile(projectId, run, remotePath),
+        syncRemoteFile: ({ projectId, run, remotePath, localName, projectRootPath }) => evidence.syncRemoteFile(projectId, run, remotePath, localName, projectRootPath),
+        syncLifecycleStatus: ({ projectId, run, projectRootPath }) => evidence.syncLifecycleStatus(projectId, run, projectRootPath),
+        readRemoteJsonFile: ({ projectId, run, remotePath, projectRootPath }) => evidence.readRemoteJsonFile(projectId, run, remotePath, projectRootPath),
       },
       logger: { warn: (category, message, context) => void getAppLogger().warn(category, message, context).catch(() => undefined) },
       isAlreadyReleasedMessage: isZavrinNodeAlreadyReleasedMessage,
