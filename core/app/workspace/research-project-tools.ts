@@ -1,6 +1,6 @@
 // The research project tools, built once and shared by every session, in their fixed order, and
 // the two research tools built anew for each session because they carry the session's origin.
-// Factories of tools that have not landed yet are absent; each one joins the list in its place.
+// The experience tools have not landed yet; they join the list in their place.
 import type { RuntimeTool } from "../../agent/tools/common/runtime-tool.js";
 import { asRuntimeTool } from "../../agent/tools/core-tool-set.js";
 import {
