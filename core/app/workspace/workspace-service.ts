@@ -19,8 +19,19 @@ import { ProjectContextModule } from "../../project/recovery-context.js";
 import { ensureProjectIsAvailable, ProjectStatusModule } from "../../project/status.js";
 import { RunEvidenceModule } from "../../research/evidence/evidence-module.js";
 import { RunNotificationModule } from "../../research/notifications/notification-module.js";
-import { ZavrinAccountModule, ZavrinAuthService, ZavrinNodeModule, ZavrinNotifyService } from "../../provider/index.js";
+import {
+  ZavrinAccountModule,
+  ZavrinAuthService,
+  ZavrinMachineModule,
+  ZavrinNodeModule,
+  ZavrinNotifyService,
+  ZavrinRuntimeModule,
+  type RuntimeModuleRepository,
+  type RuntimeModuleRunMonitor,
+  type ZavrinApi,
+} from "../../provider/index.js";
 import { isZavrinNodeAlreadyReleasedMessage } from "../../provider/nodes/node-status.js";
+import { buildZavrinPausedMachineRestorePayload, type ZavrinNodeDetail } from "../../provider/nodes/node-detail.js";
 import { ZavrinRunMonitorService, type RunMonitorRepository } from "../../research/monitor/monitor-service.js";
 import type { RunMonitorNodeDetail } from "../../research/monitor/types.js";
 import { ZavrinTokenBroker } from "../../remote/token-broker.js";
@@ -197,6 +208,8 @@ export class WorkspaceService extends ForwardingMethods {
   readonly runEvidenceModule: RunEvidenceModule;
   readonly runNotificationModule: RunNotificationModule;
   readonly workspaceActivityModule: WorkspaceActivityModule;
+  readonly zavrinRuntimeModule: ZavrinRuntimeModule;
+  readonly zavrinMachineModule: ZavrinMachineModule;
 
   // Pending rows a caller may hand in; held and used when given.
   readonly projectPaperRepository: unknown;
@@ -408,6 +421,17 @@ export class WorkspaceService extends ForwardingMethods {
     this.backgroundTaskModule = backgroundRows.backgroundTaskModule;
     this.sessionMessagingModule = backgroundRows.sessionMessagingModule;
 
+    // 43: the monitor is looked up per call, since a caller may hand in one with fewer operations.
+    const monitorCalls = runMonitorCalls(() => this.zavrinRunMonitorService);
+    this.zavrinRuntimeModule = new ZavrinRuntimeModule({
+      repository: repo as unknown as RuntimeModuleRepository,
+      authService: this.zavrinAuthServicePromise as Promise<ZavrinApi>,
+      monitorService: monitorCalls,
+      ensureBetaAccessAllowed: gate,
+      emitProjectUpdated: (projectId) => this.emitProjectUpdated(projectId),
+    });
+    this.built(43, "ZavrinRuntimeModule");
+
     // 44
     this.userReportModule = new UserReportModule({
       repository: repo,
@@ -421,6 +445,28 @@ export class WorkspaceService extends ForwardingMethods {
     // 46: built for `refresh`; its listing, directory monitor and disposal are pending.
     this.projectStatusModule = new ProjectStatusModule({ repository: repo });
     this.built(46, "ProjectStatusModule");
+
+    // 47
+    this.zavrinMachineModule = new ZavrinMachineModule({
+      repository: repo,
+      authService: this.zavrinAuthServicePromise,
+      nodes: {
+        isReleased: (nodeId) => {
+          const nodes = this.requireNodeModule();
+          if (!nodes.isReleased) moduleNotAvailable("ZavrinNodeModule.isReleased");
+          return nodes.isReleased(nodeId);
+        },
+        release: async (nodeId) => {
+          const nodes = this.requireNodeModule();
+          if (!nodes.release) moduleNotAvailable("ZavrinNodeModule.release");
+          await nodes.release(nodeId);
+        },
+      },
+      runMonitor: monitorCalls,
+      ensureBetaAccessAllowed: gate,
+      emitProjectUpdated: (projectId) => this.emitProjectUpdated(projectId),
+    });
+    this.built(47, "ZavrinMachineModule");
 
     // 48: the netdisk module has not landed; until then its steps are skipped.
     const monitor = this.zavrinRunMonitorService;
@@ -506,6 +552,7 @@ export class WorkspaceService extends ForwardingMethods {
       },
       logger: { warn: (category, message, context) => void getAppLogger().warn(category, message, context).catch(() => undefined) },
       isAlreadyReleasedMessage: isZavrinNodeAlreadyReleasedMessage,
+      buildRestorePayload: (detail) => buildZavrinPausedMachineRestorePayload(detail as unknown as ZavrinNodeDetail),
       onRunUpdated: (projectId) => this.emitProjectUpdated(projectId),
       onRunTerminal: (projectId, run, source) => notifications.notifyRunTerminal(projectId, run as never, source ?? "run_completed"),
       onMachineFinalization: (projectId, run, event) => notifications.notifyMachineFinalization(projectId, run as never, event as never),
@@ -677,6 +724,21 @@ export class WorkspaceService extends ForwardingMethods {
 
 }
 
+
+/** The run monitor's three operations, each failing with the monitor's name when it lacks one. */
+function runMonitorCalls(monitor: () => WorkspaceRunMonitorService | undefined): RuntimeModuleRunMonitor {
+  const call = <K extends keyof RuntimeModuleRunMonitor>(name: K): RuntimeModuleRunMonitor[K] => {
+    const held = monitor() as Partial<RuntimeModuleRunMonitor> | undefined;
+    const method = held?.[name];
+    if (typeof method !== "function") moduleNotAvailable(`ZavrinRunMonitorService.${name}`);
+    return method.bind(held) as RuntimeModuleRunMonitor[K];
+  };
+  return {
+    startMonitoring: (input) => call("startMonitoring")(input),
+    getStatus: (input) => call("getStatus")(input),
+    stopMonitoring: (input) => call("stopMonitoring")(input),
+  };
+}
 
 // Every forwarding method without its own body goes to the module through the table; a module
 // that is not there (pending, and not handed in) fails the call with its name.
