@@ -19,7 +19,11 @@ const flash = useModelServer();
 const runId = "idea_20260101120000";
 
 describe("trelvo_run_record in an agent turn", () => {
-  afterEach(() => closeOpenDatabases());
+  const services: WorkspaceService[] = [];
+  afterEach(async () => {
+    for (const service of services.splice(0)) await service.dispose();
+    closeOpenDatabases();
+  });
 
   it("answers the launch command on the third record, and the stored files agree", async () => {
     let service: WorkspaceService | undefined;
@@ -29,6 +33,7 @@ describe("trelvo_run_record in an agent turn", () => {
     const home = await useTempDir("trelvo-run-record-home-");
     const globalDataDirectory = await useTempDir("trelvo-run-record-data-");
     service = new WorkspaceService(f.repo, undefined, { getHomeDir: () => home, globalDataDirectory, bundledSkillPaths: [] });
+    services.push(service);
     const { rootPath } = (await f.repo.getProject(f.projectId)) as unknown as { rootPath: string };
     await git(rootPath, "init", "-q", "-b", "main");
     await git(rootPath, "add", "-A");
@@ -70,6 +75,5 @@ describe("trelvo_run_record in an agent turn", () => {
     expect(afterThird).toContain(`- cwd=${String(run.remoteCodePath)}`);
     const plans = await f.repo.listMachineFinalizationPlansForProject(f.projectId);
     expect(plans.map((plan) => [plan.runId, plan.nodeId])).toEqual([[runId, "42"]]);
-    await service.dispose();
   }, 60_000);
 });
