@@ -122,7 +122,7 @@ describe("project commands", () => {
     expect(notices).toEqual([{ kind: "success", title: "项目记录已移除" }]);
     expect(hook.result.current.removingProject).toBeNull();
 
-    options.deleteProject.mockImplementation(async () => Promise.reject({}));
+    vi.mocked(options.deleteProject).mockImplementation(async () => Promise.reject({}));
     log.length = 0;
     notices.length = 0;
     act(() => hook.result.current.requestRemove("p2"));
