@@ -3,7 +3,7 @@
  * button of research projects and, on Windows, the window buttons. The whole
  * bar drags the window; its controls do not.
  */
-import { memo } from "react";
+import { memo, useState } from "react";
 import { DropdownMenu } from "radix-ui";
 import { ChevronDown, Minus, Plus, Server, Square, X } from "lucide-react";
 import { desktopApi } from "../bridge/index.js";
@@ -65,10 +65,11 @@ function AppIcon() {
 export const ProjectHeaderBar = memo(function ProjectHeaderBar(props: ProjectHeaderBarProps) {
   const platform = props.platform ?? desktopApi.platform;
   const count = props.activeMachineCount;
+  const [menuOpen, setMenuOpen] = useState(false);
   return (
     <header className="trelvo-header-bar" data-platform={platform}>
       {platform === "darwin" ? <div className="trelvo-header-traffic-space" data-testid="darwin-space" /> : <AppIcon />}
-      <DropdownMenu.Root>
+      <DropdownMenu.Root open={menuOpen} onOpenChange={setMenuOpen}>
         <DropdownMenu.Trigger asChild>
           <button type="button" className="trelvo-project-switcher trelvo-no-drag">
             <span className="trelvo-project-switcher-name">{props.activeProject?.name ?? ""}</span>
@@ -103,6 +104,8 @@ export const ProjectHeaderBar = memo(function ProjectHeaderBar(props: ProjectHea
                   onClick={(event) => {
                     event.stopPropagation();
                     event.preventDefault();
+                    // The menu closes first: left open, it would hold the confirmation behind its modal layer.
+                    setMenuOpen(false);
                     props.onRemoveProject(project.id);
                   }}
                 >
