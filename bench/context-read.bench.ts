@@ -1,14 +1,10 @@
 // `trelvo_context_read` over a project of 200 experiments, 50 ideas and 20 snapshot records,
 // against one bare concurrent read-and-parse of every info.json of the same project.
-import { randomUUID } from "node:crypto";
-import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { createProjectRepository } from "../core/app/project-repository.js";
-import { TrelvoDirectoryStore } from "../core/research/state/store.js";
 import { createTrelvoContextReadTool, type TrelvoContextReadInput } from "../core/research/tools/context-read-tool.js";
-import { openMigratedDatabase } from "../test/migrated-database.js";
 import { baselineInfo, environmentSnapshot, experimentInfo, ideaInfo, writeStateFile } from "../test/research-fixtures.js";
+import { openBenchResearchProject } from "./research-project.js";
 import { measureAlternating, type Benchmark } from "./harness.js";
 
 const targets = {
@@ -48,20 +44,9 @@ const benchmark: Benchmark = {
     { name: targets.notModified, kind: "ratio", limit: 3 },
   ],
   async run(report) {
-    const dir = await mkdtemp(join(tmpdir(), "trelvo-bench-context-"));
-    const database = await openMigratedDatabase(dir);
+    const project = await openBenchResearchProject({ prefix: "trelvo-bench-context-", name: "Bench", seed });
     try {
-      const repo = createProjectRepository({ database, keyFilePath: join(dir, "runtime-settings.key"), writeDiagnostic: () => undefined });
-      const projectId = randomUUID();
-      const root = join(dir, "project");
-      await mkdir(root, { recursive: true });
-      await new TrelvoDirectoryStore(root).initializeProject({ projectId, name: "Bench" });
-      await seed(root);
-      await new TrelvoDirectoryStore(root).repairSchemaV2Indexes();
-      await database.db
-        .insertInto("projects")
-        .values({ id: projectId, name: "Bench", rootPath: root, status: "ready", sortOrder: 0, createdAt: "2025-01-01T00:00:00.000Z", updatedAt: "2025-01-01T00:00:00.000Z" })
-        .execute();
+      const { repo, projectId, root } = project;
 
       const tool = createTrelvoContextReadTool({ repository: repo });
       const read = (input: Omit<TrelvoContextReadInput, "projectId">) => tool.execute("bench", { projectId, ...input });
@@ -90,8 +75,7 @@ const benchmark: Benchmark = {
         "p95",
       );
     } finally {
-      database.close();
-      await rm(dir, { recursive: true, force: true });
+      await project.dispose();
     }
   },
 };

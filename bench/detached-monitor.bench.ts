@@ -3,16 +3,13 @@
 // Every firing re-probes every detached task of its project, so about k² commands per interval
 // are expected. Also the log tail of a 2 GB sparse file against a 200 KB one.
 import { randomUUID } from "node:crypto";
-import { mkdir, mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { createProjectRepository } from "../core/app/project-repository.js";
 import type { BackgroundTaskRecord } from "../core/contracts/index.js";
-import { TrelvoDirectoryStore } from "../core/research/state/store.js";
 import { BackgroundTaskModule } from "../core/session/background-tasks/index.js";
-import { openMigratedDatabase } from "../test/migrated-database.js";
 import { createLoopbackProbes, DetachedTaskLauncher } from "../test/sshd/detached-tasks.js";
 import { sshdAvailable, startLoopbackSshd } from "../test/sshd/index.js";
+import { openBenchResearchProject } from "./research-project.js";
 import { measureAlternating, type Benchmark } from "./harness.js";
 
 const INTERVAL_MS = 200;
@@ -54,21 +51,12 @@ const benchmark: Benchmark = {
     { name: TAIL, kind: "ratio", limit: 2 },
   ],
   async run(report) {
-    const dir = await mkdtemp(join(tmpdir(), "trelvo-bench-detached-"));
-    const database = await openMigratedDatabase(dir);
+    const project = await openBenchResearchProject({ prefix: "trelvo-bench-detached-", name: "bench" });
+    const { dir, repo, projectId } = project;
     const sshd = sshdAvailable() ? await startLoopbackSshd() : null;
     const launcher = sshd ? new DetachedTaskLauncher(sshd) : null;
     const modules: BackgroundTaskModule[] = [];
     try {
-      const repo = createProjectRepository({ database, keyFilePath: join(dir, "runtime-settings.key"), writeDiagnostic: () => undefined });
-      const projectId = randomUUID();
-      const root = join(dir, "project");
-      await mkdir(root, { recursive: true });
-      await new TrelvoDirectoryStore(root).initializeProject({ projectId, name: "bench" });
-      await database.db
-        .insertInto("projects")
-        .values({ id: projectId, name: "bench", rootPath: root, status: "ready", sortOrder: 0, createdAt: "2025-01-01T00:00:00.000Z", updatedAt: "2025-01-01T00:00:00.000Z" })
-        .execute();
       const sessions = [await repo.createSession(projectId), await repo.createSession(projectId)];
       let inFlight = 0;
       const settled = async () => {
@@ -161,8 +149,7 @@ const benchmark: Benchmark = {
       for (const module of modules) module.dispose();
       await launcher?.cleanup();
       await sshd?.close();
-      database.close();
-      await rm(dir, { recursive: true, force: true });
+      await project.dispose();
     }
   },
 };

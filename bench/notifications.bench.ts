@@ -1,15 +1,9 @@
 // Run-end notices of the run notification module over 20 sessions of one project against the same
 // number of plain background event deliveries: the notices add the target choice and one stored
 // event lookup each. The agent hand-off is immediate on both sides.
-import { randomUUID } from "node:crypto";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { createProjectRepository } from "../core/app/project-repository.js";
 import { RunNotificationModule, type NotifiedRun } from "../core/research/notifications/notification-module.js";
-import { TrelvoDirectoryStore } from "../core/research/state/store.js";
 import { BackgroundEventModule } from "../core/session/background-events.js";
-import { openMigratedDatabase } from "../test/migrated-database.js";
+import { openBenchResearchProject } from "./research-project.js";
 import { measureAlternating, type Benchmark } from "./harness.js";
 
 const NOTICES = 200;
@@ -20,18 +14,9 @@ const benchmark: Benchmark = {
   name: "notifications",
   targets: [{ name: TARGET, kind: "ratio", limit: 1.5 }],
   async run(report) {
-    const dir = await mkdtemp(join(tmpdir(), "trelvo-bench-notify-"));
-    const database = await openMigratedDatabase(dir);
+    const project = await openBenchResearchProject({ prefix: "trelvo-bench-notify-", name: "bench" });
     try {
-      const repo = createProjectRepository({ database, keyFilePath: join(dir, "runtime-settings.key"), writeDiagnostic: () => undefined });
-      const projectId = randomUUID();
-      const root = join(dir, "project");
-      await mkdir(root, { recursive: true });
-      await new TrelvoDirectoryStore(root).initializeProject({ projectId, name: "bench" });
-      await database.db
-        .insertInto("projects")
-        .values({ id: projectId, name: "bench", rootPath: root, status: "ready", sortOrder: 0, createdAt: "2025-01-01T00:00:00.000Z", updatedAt: "2025-01-01T00:00:00.000Z" })
-        .execute();
+      const { database, repo, projectId } = project;
       const sessions: Array<Awaited<ReturnType<typeof repo.createSession>>> = [];
       for (let index = 0; index < SESSIONS; index += 1) sessions.push(await repo.createSession(projectId));
       const attemptSessions = sessions.map((session, index) => ({ attemptId: `attempt-${index}`, sessionId: session.id }));
@@ -76,8 +61,7 @@ const benchmark: Benchmark = {
       const stored = await database.db.selectFrom("sessionBackgroundEvents").select(({ fn }) => fn.countAll<number>().as("count")).executeTakeFirst();
       report.note(`${String(stored?.count)} events stored by the end`);
     } finally {
-      await database.close?.();
-      await rm(dir, { recursive: true, force: true });
+      await project.dispose();
     }
   },
 };

@@ -1,14 +1,8 @@
 // `trelvo_run_record` on one running run in a project of 200 experiments, against the direct
 // `recordRunStatus` of the same patch: the tool adds the reads of the experiment list and runs.
-import { randomUUID } from "node:crypto";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { createProjectRepository } from "../core/app/project-repository.js";
-import { TrelvoDirectoryStore } from "../core/research/state/store.js";
 import { createTrelvoRunRecordTool } from "../core/research/tools/run-record/tool.js";
-import { openMigratedDatabase } from "../test/migrated-database.js";
 import { experimentInfo, writeStateFile } from "../test/research-fixtures.js";
+import { openBenchResearchProject } from "./research-project.js";
 import { measureAlternating, type Benchmark } from "./harness.js";
 
 const target = "trelvo_run_record over a direct recordRunStatus of the same patch, p95";
@@ -19,34 +13,29 @@ const benchmark: Benchmark = {
   name: "run-record",
   targets: [{ name: target, kind: "ratio", limit: 2 }],
   async run(report) {
-    const dir = await mkdtemp(join(tmpdir(), "trelvo-bench-run-record-"));
-    const database = await openMigratedDatabase(dir);
+    const project = await openBenchResearchProject({
+      prefix: "trelvo-bench-run-record-",
+      name: "Bench",
+      seed: async (root) => {
+        await Promise.all(
+          Array.from({ length: 200 }, (_, i) => writeStateFile(root, `experiments/exp-${i}/info.json`, experimentInfo(`exp-${i}`))),
+        );
+        await writeStateFile(
+          root,
+          `experiments/${runId}/info.json`,
+          experimentInfo(runId, {
+            stage: "idea",
+            type: "idea_experiment",
+            baselineId: null,
+            ideaId: "i1",
+            codeRef: { localPath: ".", branch: null, commit, dirty: false },
+            idea: { title: "Idea", experimentContent: "x", planDocumentPath: `experiments/${runId}/experiment-plan.md`, conclusionMarkdownPath: `experiments/${runId}/artifacts/conclusion.md`, referencePapers: [] },
+          }),
+        );
+      },
+    });
     try {
-      const repo = createProjectRepository({ database, keyFilePath: join(dir, "runtime-settings.key"), writeDiagnostic: () => undefined });
-      const projectId = randomUUID();
-      const root = join(dir, "project");
-      await mkdir(root, { recursive: true });
-      await new TrelvoDirectoryStore(root).initializeProject({ projectId, name: "Bench" });
-      await Promise.all(
-        Array.from({ length: 200 }, (_, i) => writeStateFile(root, `experiments/exp-${i}/info.json`, experimentInfo(`exp-${i}`))),
-      );
-      await writeStateFile(
-        root,
-        `experiments/${runId}/info.json`,
-        experimentInfo(runId, {
-          stage: "idea",
-          type: "idea_experiment",
-          baselineId: null,
-          ideaId: "i1",
-          codeRef: { localPath: ".", branch: null, commit, dirty: false },
-          idea: { title: "Idea", experimentContent: "x", planDocumentPath: `experiments/${runId}/experiment-plan.md`, conclusionMarkdownPath: `experiments/${runId}/artifacts/conclusion.md`, referencePapers: [] },
-        }),
-      );
-      await new TrelvoDirectoryStore(root).repairSchemaV2Indexes();
-      await database.db
-        .insertInto("projects")
-        .values({ id: projectId, name: "Bench", rootPath: root, status: "ready", sortOrder: 0, createdAt: "2025-01-01T00:00:00.000Z", updatedAt: "2025-01-01T00:00:00.000Z" })
-        .execute();
+      const { repo, projectId } = project;
 
       const tool = createTrelvoRunRecordTool({ repository: repo });
       await tool.execute("bench", {
@@ -76,8 +65,7 @@ const benchmark: Benchmark = {
       }
       report.ratio(target, await measureAlternating(viaTool, direct, 100), "p95");
     } finally {
-      database.close();
-      await rm(dir, { recursive: true, force: true });
+      await project.dispose();
     }
   },
 };

@@ -16,3 +16,4 @@ export * from "./account-module.js";
 export * from "./machines/index.js";
 export * from "./nodes/index.js";
 export * from "./netdisk/index.js";
+export * from "./snapshots/index.js";

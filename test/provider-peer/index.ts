@@ -49,6 +49,10 @@
  *   setNodeSshEndpoint(id, {host, port, username, password} | null)
  *                          the node's SSH port address "ssh://host:port" and its password credential
  *                          (under `sshAuths[].BaseOn.Cred`); null (the default) gives neither
+ *   scriptNodeSnapshots(id, ...lists)
+ *                          each later GET `node` of the node shows the next list as its
+ *                          `userNode.snapshots` (the last list stays); `node.snapshots` is the live
+ *                          list and `node.snapshotSaves` the accepted save bodies
  *   scriptNodeList({total?, shortPage?} | null)
  *                          GET `nodes` answers `total` (a list: per page) and drops one node of page
  *                          `shortPage`
@@ -63,6 +67,10 @@
  *                          starts at status 1 without an SSH login
  *   GET node               query exactly id → {userNode} with `node`, ports, `sshAuths`, storage
  *   DELETE node            exactly {id} (a number) → status 3
+ *   PATCH node             an environment snapshot save, keys exactly in the order id (number),
+ *                          request_vol_id (numbers), snapshot_release_node, snapshot_required true,
+ *                          snapshot_subject, status 8 → adds {id "snap-<node>-<n>", status 1, subject}
+ *                          to the node's snapshots
  *   POST node/quick_save   exactly {cancel_node true, request_id} → status 11 and {nodeStorage}
  *   GET nodes              query exactly order=true, page, per_page → {data {userNodes, pagination
  *                          {page, per_page, total}}}, the account's nodes in creation order

@@ -56,9 +56,15 @@ export interface PeerNode {
   createdAt: number;
   /** Merged over the built `userNode` of GET `/node` and `/nodes`. */
   userNodeExtra?: Record<string, unknown>;
+  /** `userNode.snapshots`, oldest first; a save adds {id, status 1, subject}. */
+  snapshots: Record<string, unknown>[];
+  /** Every PATCH `/node` save body that was accepted, in order. */
+  snapshotSaves: Record<string, unknown>[];
+  /** Lists that replace `snapshots`, one per GET `/node` of this node; the last one stays. */
+  snapshotScript: Record<string, unknown>[][];
 }
 
-export type PeerNodeSeed = Partial<Omit<PeerNode, "account">>;
+export type PeerNodeSeed = Partial<Omit<PeerNode, "account" | "snapshotSaves" | "snapshotScript">>;
 
 /** Changes GET `/nodes`: `total` replaces `pagination.total` (a list gives it per page, the last repeated); `shortPage` drops one node from that page. */
 export interface PeerNodeListScript {
@@ -75,10 +81,13 @@ export interface PeerMachines {
   setNodeStatus(id: number | string, status: number, nodeStatus?: number): PeerNode;
   setNodeSshEndpoint(id: number | string, endpoint: PeerSshEndpoint | null): PeerNode;
   scriptNodeList(script: PeerNodeListScript | null): void;
+  /** Each later GET `/node` of the node shows the next list as its snapshots (the last one stays). */
+  scriptNodeSnapshots(id: number | string, ...lists: Record<string, unknown>[][]): PeerNode;
 }
 
 const poolQueryKeys = ["domains", "machine_category", "page", "per_page"];
 const nodesQueryKeys = ["order", "page", "per_page"];
+const snapshotSaveKeys = ["id", "request_vol_id", "snapshot_release_node", "snapshot_required", "snapshot_subject", "status"];
 const releasedStatus = 3;
 const savedStatus = 11;
 
@@ -133,6 +142,9 @@ export function createPeerMachines(input: { now: () => number; route: (method: s
       paymentAmount: seed.paymentAmount ?? 0,
       createdAt: seed.createdAt ?? input.now(),
       ...(seed.userNodeExtra ? { userNodeExtra: seed.userNodeExtra } : {}),
+      snapshots: seed.snapshots ?? [],
+      snapshotSaves: [],
+      snapshotScript: [],
     };
     nodes.push(node);
     return node;
@@ -173,6 +185,7 @@ export function createPeerMachines(input: { now: () => number; route: (method: s
       mountInfos,
       ...(node.nodeStorage ? { nodeStorage: node.nodeStorage } : {}),
       sshAuths: node.ssh ? [{ BaseOn: { Cred: { user: node.ssh.username, password: node.ssh.password } } }] : [],
+      snapshots: node.snapshots.map((entry) => ({ ...entry })),
       ...node.userNodeExtra,
     };
   }
@@ -248,7 +261,34 @@ export function createPeerMachines(input: { now: () => number; route: (method: s
       const params = queryInOrder(request.query, ["id"]);
       const node = params ? ownNode(request, params.get("id")) : undefined;
       if (!node) return fail(peerMachineCodes.notFound, "实例不存在");
+      const next = node.snapshotScript.length > 1 ? node.snapshotScript.shift() : node.snapshotScript[0];
+      if (next) node.snapshots = next.map((entry) => ({ ...entry }));
       return ok({ userNode: userNode(node) });
+    }),
+  );
+
+  // An environment snapshot save: the body's keys in exactly this order.
+  input.route(
+    "PATCH",
+    "node",
+    authed((request) => {
+      const body = request.body;
+      const valid =
+        isRecord(body) &&
+        Object.keys(body).join(",") === snapshotSaveKeys.join(",") &&
+        Number.isSafeInteger(body.id) &&
+        Array.isArray(body.request_vol_id) &&
+        body.request_vol_id.every((id) => Number.isSafeInteger(id)) &&
+        typeof body.snapshot_release_node === "boolean" &&
+        body.snapshot_required === true &&
+        typeof body.snapshot_subject === "string" &&
+        body.status === 8;
+      if (!valid) return fail(peerMachineCodes.badRequest, "参数错误");
+      const node = ownNode(request, body.id);
+      if (!node) return fail(peerMachineCodes.notFound, "实例不存在");
+      node.snapshotSaves.push(body);
+      node.snapshots.push({ id: `snap-${node.id}-${node.snapshotSaves.length}`, status: 1, subject: body.snapshot_subject });
+      return ok();
     }),
   );
 
@@ -323,6 +363,11 @@ export function createPeerMachines(input: { now: () => number; route: (method: s
     },
     scriptNodeList(script) {
       listScript = script;
+    },
+    scriptNodeSnapshots(id, ...lists) {
+      const node = require(id);
+      node.snapshotScript = lists.map((list) => list.map((entry) => ({ ...entry })));
+      return node;
     },
   };
 }

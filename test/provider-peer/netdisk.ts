@@ -389,12 +389,13 @@ export function createPeerNetdisk(input: { now: () => number; route: (method: st
             return reply(response, { code: 0, msg: "", ...(infos.length > 0 ? { infos } : {}) });
           }
           const name = key.slice(key.lastIndexOf("/") + 1);
-          response.writeHead(
-            200,
-            found.servedAsJson
+          // A whole answer carries its length; a cut-short one is chunked without it.
+          response.writeHead(200, {
+            ...(found.servedAsJson
               ? { "content-type": "application/json" }
-              : { "content-type": "application/octet-stream", "content-disposition": `attachment; filename="${encodeURIComponent(name)}"` },
-          );
+              : { "content-type": "application/octet-stream", "content-disposition": `attachment; filename="${encodeURIComponent(name)}"` }),
+            ...(shortBody === null ? { "content-length": String(found.bytes.byteLength) } : {}),
+          });
           if (shortBody !== null) {
             response.write(found.bytes.subarray(0, shortBody));
             response.end();

@@ -205,6 +205,22 @@ describe("the provider peer's machines", () => {
     expect(await call(peer, "DELETE", "node", { id }, token)).toMatchObject({ json: { code: 0 } });
     expect(await call(peer, "DELETE", "node", { id }, token)).toMatchObject({ json: { code: 1, msg: "实例已释放" } });
   });
+
+  it("takes a snapshot save only with its keys in order and shows scripted snapshot lists one per read", async () => {
+    const peer = await startPeer();
+    const account = peer.addAccount({ name: "bob", password: "pw" });
+    const token = await login(peer, "bob", "pw");
+    const node = peer.addNode(account);
+    const save = { id: node.id, request_vol_id: [], snapshot_release_node: false, snapshot_required: true, snapshot_subject: "env", status: 8 };
+    const { request_vol_id, ...rest } = save;
+    expect(await call(peer, "PATCH", "node", { ...rest, request_vol_id }, token)).toMatchObject({ json: { code: 6 } });
+    expect(await call(peer, "PATCH", "node", { ...save, status: 2 }, token)).toMatchObject({ json: { code: 6 } });
+    expect(await call(peer, "PATCH", "node", save, token)).toMatchObject({ json: { code: 0 } });
+    const read = async () => ((await call(peer, "GET", `node?id=${node.id}`, undefined, token)).json?.userNode as { snapshots: unknown }).snapshots;
+    expect(await read()).toEqual([{ id: `snap-${node.id}-1`, status: 1, subject: "env" }]);
+    peer.scriptNodeSnapshots(node.id, [{ id: "a", status: 1 }], [{ status: 3 }]);
+    expect([await read(), await read(), await read()]).toEqual([[{ id: "a", status: 1 }], [{ status: 3 }], [{ status: 3 }]]);
+  });
 });
 
 describe("the provider peer's netdisk", () => {

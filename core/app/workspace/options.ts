@@ -27,6 +27,8 @@ export interface WorkspaceApplicationPaperRepository {
 export interface WorkspaceRunMonitorService {
   dispose(): unknown;
   startMonitoring?(input: { projectId: string; runId: string; reason: string }): Promise<unknown>;
+  getStatus?(input: { projectId: string; runId: string }): Promise<unknown>;
+  stopMonitoring?(input: { projectId: string; runId: string; reason?: string }): Promise<unknown>;
 }
 
 export interface WorkspaceFeishuChannelRuntime {
@@ -47,6 +49,7 @@ export interface WorkspaceTokenBroker {
 /** The node module as the service and its forwarding methods use it. */
 export interface WorkspaceServiceNodeModule extends WorkspaceNodeModule {
   release?(nodeId: string): Promise<unknown>;
+  isReleased?(nodeId: string): Promise<boolean | null>;
   listBaselineRecoveryCandidates?(state: unknown, options: unknown): Promise<unknown>;
   clearRecoveryCache?(): void;
 }

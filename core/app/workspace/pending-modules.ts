@@ -111,7 +111,7 @@ export const pendingModules = [
     steps: ["start:zotero", "dispose:zotero"],
   },
   { order: 19, module: "TrelvoServerToolClient", subsystem: "paper library", forwarding: [] },
-  { order: 20, module: "research project tools", subsystem: "experiment runs, baseline acceptance and experience", forwarding: [], partial: ["projectMetaTools past trelvo_run_record", "createRunCompleteTool", "createMachineFinalizationPlanTool"] },
+  { order: 20, module: "research project tools", subsystem: "experiment runs, baseline acceptance and experience", forwarding: [], partial: ["projectMetaTools: the three experience tools, machine rent, node release, the three run monitor tools, the three environment snapshot tools, project file read, workspace tab"] },
   { order: 21, module: "paper read and paper subagent tools", subsystem: "paper library", forwarding: [], partial: ["mainAgentPaperReadTools", "paperSubagentTools", "remote paper tools"] },
   {
     order: 23,
@@ -150,21 +150,6 @@ export const pendingModules = [
   },
   { order: 39, module: "ExperimentLifecycleModule", subsystem: "baseline acceptance and experience", forwarding: ["deleteExperiment"], channels: ["trelvo:delete-experiment"] },
   {
-    order: 43,
-    module: "ZavrinRuntimeModule",
-    subsystem: "cloud provider integration",
-    channels: ["trelvo:start-zavrin-run-monitor", "trelvo:get-zavrin-run-monitor-status", "trelvo:stop-zavrin-run-monitor"],
-    forwarding: [
-      "startZavrinRunMonitor",
-      "getZavrinRunMonitorStatus",
-      "stopZavrinRunMonitor",
-      "createEnvironmentSnapshotService",
-      "startEnvironmentSnapshotSave",
-      "pollEnvironmentSnapshot",
-      "recoverEnvironmentSnapshotId",
-    ],
-  },
-  {
     order: 45,
     module: "BaselineAcceptanceModule",
     subsystem: "baseline acceptance and experience",
@@ -187,7 +172,6 @@ export const pendingModules = [
     steps: ["dispose:project-watchers"],
     partial: ["list", "getDirectoryMonitor", "dispose"],
   },
-  { order: 47, module: "ZavrinMachineModule", subsystem: "cloud provider integration", forwarding: ["listProjectActiveMachines", "releaseProjectMachine", "releaseRunNodeForAgent"], channels: ["trelvo:list-project-active-machines", "trelvo:release-project-machine"] },
   { order: 50, module: "FeishuChannelRuntime", subsystem: "IM channel", forwarding: [], option: "feishuChannelRuntime" },
   { order: 51, module: "ChannelsModule", subsystem: "IM channel", forwarding: [], channels: ["trelvo:get-channel-settings", "trelvo:update-feishu-bot-settings", "trelvo:begin-feishu-bot-registration", "trelvo:poll-feishu-bot-registration", "trelvo:list-channels", "trelvo:bind-app-active-channel", "trelvo:unbind-app-active-channel", "trelvo:update-channel-routing"] },
 ] as const satisfies readonly PendingModuleRow[];

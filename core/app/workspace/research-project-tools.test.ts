@@ -1,22 +1,47 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { WorkspaceEventEnvelope } from "../../contracts/index.js";
 import { isReadOnlyTool } from "../../agent/tools/common/tool-metadata.js";
-import { baselineInfo, writeStateFile } from "../../../test/research-fixtures.js";
+import { baselineInfo, experimentInfo, writeStateFile } from "../../../test/research-fixtures.js";
+import { ZavrinNodeModule } from "../../provider/nodes/node-module.js";
+import { createAuthServiceFixture } from "../../provider/test-fixtures/auth-service.js";
+import type { ZavrinRunMonitorService } from "../../research/monitor/monitor-service.js";
 import { countingLossScript, lossLines } from "../../research/metrics/test-fixtures/metric-cache.js";
-import { createServiceFixture } from "./test-fixtures/service.js";
+import { createServiceFixture, type ServiceFixture } from "./test-fixtures/service.js";
+import type { WorkspaceService } from "./workspace-service.js";
 
-const researchTools = ["trelvo_context_read", "trelvo_baseline_prepare", "trelvo_baseline_skip", "trelvo_experiment_create", "trelvo_run_record"];
+const researchTools = [
+  "trelvo_context_read",
+  "trelvo_baseline_prepare",
+  "trelvo_baseline_skip",
+  "trelvo_experiment_create",
+  "trelvo_run_record",
+  "trelvo_run_monitor_update",
+  "trelvo_baseline_accept_run",
+  "trelvo_baseline_reject_run",
+  "run_log_tail",
+  "run_evidence_fetch",
+];
+const sessionTools = ["trelvo_run_complete", "machine_finalization_plan_set"];
 
 describe("research project tools in the workspace service", () => {
   it("reach research sessions in their order, announce project changes and stay out of general sessions", async () => {
     const { service, projectId } = await createServiceFixture();
     const input = { cwd: "/tmp", sessionId: "s1", projectId, prompt: "", defaultTools: [], subagentManager: undefined, backgroundTasks: undefined } as never;
     const research = await service.workspaceToolAssembly.extendTools({ ...(input as object), researchCapabilitiesEnabled: true } as never);
-    const names = research.map((tool) => tool.name).filter((name) => researchTools.includes(name));
-    expect(names).toEqual(researchTools);
-    expect(research.filter((tool) => researchTools.includes(tool.name)).map(isReadOnlyTool)).toEqual([true, false, false, false, false]);
+    const ours = [...researchTools, ...sessionTools];
+    const names = research.map((tool) => tool.name).filter((name) => ours.includes(name));
+    expect(names).toEqual(ours);
+    expect(research.filter((tool) => ours.includes(tool.name)).map(isReadOnlyTool)).toEqual([true, false, false, false, false, false, false, false, true, true, false, false]);
     const general = await service.workspaceToolAssembly.extendTools({ ...(input as object), researchCapabilitiesEnabled: false } as never);
-    expect(general.some((tool) => researchTools.includes(tool.name))).toBe(false);
+    expect(general.some((tool) => ours.includes(tool.name))).toBe(false);
+    // The shared tools are built once; the completion and plan tools are new for every session.
+    const other = await service.workspaceToolAssembly.extendTools({ ...(input as object), sessionId: "s2", researchCapabilitiesEnabled: true } as never);
+    for (const name of ours) {
+      const same = research.find((tool) => tool.name === name) === other.find((tool) => tool.name === name);
+      expect([name, same]).toEqual([name, !sessionTools.includes(name)]);
+    }
 
     const events: WorkspaceEventEnvelope[] = [];
     service.subscribeWorkspaceEvents((event) => events.push(event));
@@ -49,4 +74,103 @@ describe("research project tools in the workspace service", () => {
     // The answer re-reads the run, so the diagnostics the regeneration merged are in the record.
     expect(block).toMatchObject({ text: expect.stringContaining("terminalCheck") });
   });
+});
+
+describe("run end tools in the workspace service", () => {
+  const runId = "baseline_20260101120000";
+  const sessionInput = (projectId: string) =>
+    ({ cwd: "/tmp", sessionId: "s1", projectId, prompt: "", defaultTools: [], subagentManager: undefined, backgroundTasks: undefined, researchCapabilitiesEnabled: true }) as never;
+  const toolNamed = async (service: WorkspaceService, projectId: string, name: string) =>
+    (await service.workspaceToolAssembly.extendTools(sessionInput(projectId))).find((tool) => tool.name === name)!;
+
+  async function trainingRun(repo: ServiceFixture["repo"], projectId: string, nodeId = "101") {
+    const rootPath = String(((await repo.getProject(projectId)) as { rootPath: string }).rootPath);
+    await writeStateFile(rootPath, "baseline/info.json", baselineInfo({ status: "reproducing" }));
+    await writeStateFile(rootPath, `experiments/${runId}/info.json`, experimentInfo(runId, { status: "running", phase: "training" }));
+    await repo.recordRunStatus({
+      projectId,
+      id: runId,
+      experimentId: runId,
+      baselineId: "baseline",
+      title: "复现",
+      stage: "baseline",
+      backend: "zavrin",
+      status: "running",
+      phase: "training",
+      remoteNodeId: nodeId,
+      sourceCommitId: "0123abc",
+      syncExcludePolicyVersion: "exclude-v1",
+      orchestration: { schemaVersion: 1, phase: "monitoring", attempt: 1, updatedAt: "2026-04-01T08:00:00.000Z", syncManifestPath: "/mnt/p/artifacts/sync-manifest.json" },
+    });
+    return rootPath;
+  }
+
+  it("fails baseline acceptance and the machine plan with the pending module's text, writing and announcing nothing", async () => {
+    const { service, projectId, repo } = await createServiceFixture();
+    const rootPath = await trainingRun(repo, projectId);
+    const baselineBefore = await readFile(join(rootPath, ".trelvo/baseline/info.json"), "utf8");
+    const plansBefore = await repo.listMachineFinalizationPlansForProject(projectId);
+    const events: WorkspaceEventEnvelope[] = [];
+    service.subscribeWorkspaceEvents((event) => events.push(event));
+    const accept = await toolNamed(service, projectId, "trelvo_baseline_accept_run");
+    await expect(accept.execute("call-1", { projectId, runId })).rejects.toThrow("BaselineAcceptanceModule is not available yet");
+    const plan = await toolNamed(service, projectId, "machine_finalization_plan_set");
+    await expect(plan.execute("call-2", { projectId, runId, nodeId: "101", action: "keep_instance" })).rejects.toThrow("BaselineAcceptanceModule is not available yet");
+    expect(await readFile(join(rootPath, ".trelvo/baseline/info.json"), "utf8")).toBe(baselineBefore);
+    expect(await repo.listMachineFinalizationPlansForProject(projectId)).toEqual(plansBefore);
+    expect(events).toEqual([]);
+  });
+
+  it("reads a run's log tail through the run evidence module", async () => {
+    const { service, projectId, repo } = await createServiceFixture();
+    const rootPath = await trainingRun(repo, projectId);
+    await writeStateFile(rootPath, `experiments/${runId}/logs/train.log`, "epoch 1\nepoch 2\nepoch 3");
+    const tail = await toolNamed(service, projectId, "run_log_tail");
+    const result = await tail.execute("call-1", { projectId, runId, lines: 2 });
+    expect(result.content).toEqual([{ type: "text", text: expect.stringMatching(new RegExp(`^run log tail fetched: runId=${runId} remotePath= truncated=true\\n`)) }]);
+    expect(result.content[0]).toMatchObject({ text: expect.stringContaining('text="epoch 2\\nepoch 3"') });
+    const evidence = await toolNamed(service, projectId, "run_evidence_fetch");
+    await expect(evidence.execute("call-2", { projectId, runId: "nope" })).rejects.toThrow("Run record not found");
+  });
+
+  it("completes a run and wakes the real monitor, whose first poll of the provider's machine sees the terminal records", async () => {
+    const auth = await createAuthServiceFixture();
+    const account = await auth.signIn();
+    const node = auth.peer.addNode(account, { id: 101 });
+    const { service, projectId, repo } = await createServiceFixture({ zavrinNodeModule: new ZavrinNodeModule({ zavrinAuthService: Promise.resolve(auth.service) }) });
+    await trainingRun(repo, projectId, String(node.id));
+    const monitor = service.zavrinRunMonitorService as ZavrinRunMonitorService;
+    const started: Array<{ input: unknown; status: Awaited<ReturnType<ZavrinRunMonitorService["startMonitoring"]>>; nodeReads: number }> = [];
+    const nodeReads = () => auth.peer.requests.filter((request) => request.apiPath === "node" && request.method === "GET" && request.query === `id=${node.id}`).length;
+    const start = monitor.startMonitoring.bind(monitor);
+    monitor.startMonitoring = async (input) => {
+      const status = await start(input);
+      started.push({ input, status, nodeReads: nodeReads() });
+      return status;
+    };
+    const events: WorkspaceEventEnvelope[] = [];
+    service.subscribeWorkspaceEvents((event) => events.push(event));
+
+    const complete = await toolNamed(service, projectId, "trelvo_run_complete");
+    const result = await complete.execute("call-1", {
+      projectId,
+      experimentId: runId,
+      runId,
+      status: "succeeded",
+      metrics: { primaryMetricId: "top1_acc", finalValue: 0.91 },
+      conclusion: { status: "success", summary: "top1 0.91" },
+    });
+    const [block] = result.content;
+    expect(block).toMatchObject({ type: "text", text: expect.stringMatching(new RegExp(`^trelvo experiment completed: experimentId=${runId} status=succeeded\\n`)) });
+    // No experience module yet: the capture asks for a repeat.
+    expect(block).toMatchObject({ text: expect.stringContaining('experienceCapture={"captureStatus":"unavailable","error":"experience capture worker is unavailable","retryable":true,"retryAction":"repeat_trelvo_run_complete"}') });
+    expect(started).toHaveLength(1);
+    const [{ input, status, nodeReads: readsByThen }] = started;
+    expect(input).toEqual({ projectId, runId, reason: "semantic_run_completed" });
+    // Polled at once, before the start answered: the machine was read and the run seen as ended.
+    expect(readsByThen).toBeGreaterThan(0);
+    expect(status).toMatchObject({ classification: "terminal", runId });
+    expect(status.run).toMatchObject({ id: runId, status: "succeeded" });
+    expect(events.filter((event) => event.type === "project.updated").length).toBeGreaterThan(0);
+  }, 60_000);
 });

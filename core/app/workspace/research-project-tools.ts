@@ -1,11 +1,23 @@
-// The research project tools, built once and shared by every session, in their fixed order.
+// The research project tools, built once and shared by every session, in their fixed order, and
+// the two research tools built anew for each session because they carry the session's origin.
 // Factories of tools that have not landed yet are absent; each one joins the list in its place.
 import type { RuntimeTool } from "../../agent/tools/common/runtime-tool.js";
 import { asRuntimeTool } from "../../agent/tools/core-tool-set.js";
+import {
+  createTrelvoBaselineAcceptRunTool,
+  createTrelvoBaselineRejectRunTool,
+  createTrelvoMachineFinalizationPlanSetTool,
+  type AcceptBaselineExperimentInput,
+  type MachineFinalizationPlanInput,
+} from "../../research/tools/baseline-decision-tools.js";
 import { createTrelvoBaselinePrepareTool, createTrelvoBaselineSkipTool, createTrelvoExperimentCreateTool } from "../../research/tools/baseline-tools.js";
 import { createTrelvoContextReadTool, type ExperienceCaptureJobLister } from "../../research/tools/context-read-tool.js";
+import { createRunEvidenceFetchTool, createRunLogTailTool } from "../../research/tools/run-evidence-tools.js";
 import { createTrelvoRunRecordTool, type TrelvoRunRecordToolOptions } from "../../research/tools/run-record/tool.js";
+import { createTrelvoRunCompleteTool, createTrelvoRunMonitorUpdateTool } from "../../research/tools/run-status-tools.js";
+import type { ExperienceCaptureAdapter } from "../../research/tools/shared/experience-capture.js";
 import type { ResearchToolRepository } from "../../research/tools/shared/repository.js";
+import type { WorkspaceSessionContext } from "../workspace-tools.js";
 
 export interface ResearchProjectToolsInput {
   repository: ResearchToolRepository;
@@ -17,10 +29,17 @@ export interface ResearchProjectToolsInput {
     shouldRegenerateMetrics: NonNullable<TrelvoRunRecordToolOptions["shouldRegenerateRunMetrics"]>;
     regenerateMetrics: NonNullable<TrelvoRunRecordToolOptions["regenerateRunMetrics"]>;
   };
+  /** The service's forwarding method to the baseline acceptance module. */
+  acceptBaselineExperiment: (input: AcceptBaselineExperimentInput) => Promise<unknown>;
+  /** The run evidence module's reads, looked up at call time as well. */
+  runEvidence: {
+    tailRunLog(input: { projectId: string; runId: string; lines?: number }): Promise<unknown>;
+    fetchEvidence(input: { projectId: string; runId: string }): Promise<unknown>;
+  };
 }
 
 export function createResearchProjectTools(input: ResearchProjectToolsInput): RuntimeTool[] {
-  const { repository } = input;
+  const { repository, runEvidence } = input;
   const writes = { repository, onProjectMetaChanged: (projectId: string) => input.emitProjectUpdated(projectId) };
   const tools = [
     createTrelvoContextReadTool({ repository, ...(input.experienceCapture ? { experienceCapture: input.experienceCapture } : {}) }),
@@ -33,9 +52,47 @@ export function createResearchProjectTools(input: ResearchProjectToolsInput): Ru
         ? { shouldRegenerateRunMetrics: input.runMetrics.shouldRegenerateMetrics, regenerateRunMetrics: input.runMetrics.regenerateMetrics }
         : {}),
     }),
-    // Then, as they land: run monitor update, the three experience tools, baseline
-    // accept and reject, machine rent, node release, the three run monitor tools, the three
-    // environment snapshot tools, run log tail, run evidence, project file read, workspace tab.
+    createTrelvoRunMonitorUpdateTool(writes),
+    // The three experience tools go here once the experience module lands.
+    createTrelvoBaselineAcceptRunTool({ ...writes, acceptBaselineExperiment: (accept) => input.acceptBaselineExperiment(accept) }),
+    createTrelvoBaselineRejectRunTool(writes),
+    // Then machine rent, node release, the three run monitor tools and the three environment
+    // snapshot tools, as they land.
+    createRunLogTailTool({ repository: { tailRunLog: (tail) => runEvidence.tailRunLog(tail) } }),
+    createRunEvidenceFetchTool({ repository: { fetchRunEvidence: (fetch) => runEvidence.fetchEvidence(fetch) } }),
+    // Then project file read and workspace tab.
   ];
   return tools.map(asRuntimeTool);
+}
+
+export interface ResearchSessionToolsInput {
+  repository: ResearchToolRepository;
+  emitProjectUpdated: (projectId: string) => Promise<void>;
+  startMonitoring: (input: { projectId: string; runId: string; reason: string }) => Promise<unknown>;
+  /** The experience module's enqueue; absent while the module is, so a succeeded run's capture is unavailable. */
+  enqueueAfterRunComplete?: ExperienceCaptureAdapter["enqueueAfterRunComplete"];
+  setZavrinMachineFinalizationPlan: (input: MachineFinalizationPlanInput, context: { sessionId: string }) => Promise<unknown>;
+}
+
+/** The run completion tool and the plan tool of one session. */
+export function createResearchSessionToolFactories(input: ResearchSessionToolsInput): {
+  createRunCompleteTool: (context: WorkspaceSessionContext) => RuntimeTool;
+  createMachineFinalizationPlanTool: (context: WorkspaceSessionContext) => RuntimeTool;
+} {
+  const { enqueueAfterRunComplete } = input;
+  return {
+    createRunCompleteTool: ({ sessionId }) =>
+      asRuntimeTool(
+        createTrelvoRunCompleteTool({
+          repository: input.repository,
+          onProjectMetaChanged: (projectId) => input.emitProjectUpdated(projectId),
+          onRunTerminalRecorded: ({ projectId, runId }) => input.startMonitoring({ projectId, runId, reason: "semantic_run_completed" }),
+          ...(enqueueAfterRunComplete
+            ? { experienceCapture: { sourceSessionId: sessionId, enqueueAfterRunComplete: (capture) => enqueueAfterRunComplete(capture) } }
+            : {}),
+        }),
+      ),
+    createMachineFinalizationPlanTool: ({ sessionId }) =>
+      asRuntimeTool(createTrelvoMachineFinalizationPlanSetTool({ setMachineFinalizationPlan: (plan) => input.setZavrinMachineFinalizationPlan(plan, { sessionId }) })),
+  };
 }

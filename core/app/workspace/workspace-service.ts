@@ -19,7 +19,17 @@ import { ProjectContextModule } from "../../project/recovery-context.js";
 import { ensureProjectIsAvailable, ProjectStatusModule } from "../../project/status.js";
 import { RunEvidenceModule } from "../../research/evidence/evidence-module.js";
 import { RunNotificationModule } from "../../research/notifications/notification-module.js";
-import { ZavrinAccountModule, ZavrinAuthService, ZavrinNodeModule, ZavrinNotifyService } from "../../provider/index.js";
+import {
+  ZavrinAccountModule,
+  ZavrinAuthService,
+  ZavrinMachineModule,
+  ZavrinNodeModule,
+  ZavrinNotifyService,
+  ZavrinRuntimeModule,
+  type RuntimeModuleRepository,
+  type RuntimeModuleRunMonitor,
+  type ZavrinApi,
+} from "../../provider/index.js";
 import { isZavrinNodeAlreadyReleasedMessage } from "../../provider/nodes/node-status.js";
 import { ZavrinRunMonitorService, type RunMonitorRepository } from "../../research/monitor/monitor-service.js";
 import type { RunMonitorNodeDetail } from "../../research/monitor/types.js";
@@ -42,7 +52,7 @@ import { createProjectRepository } from "../project-repository.js";
 import { applyGlobalProxySettings } from "../proxy/index.js";
 import { RuntimeSettingsModule } from "../settings/runtime-settings-module.js";
 import { createBrokerTokenProvider, WorkspaceToolAssembly } from "../workspace-tools.js";
-import { createResearchProjectTools } from "./research-project-tools.js";
+import { createResearchProjectTools, createResearchSessionToolFactories } from "./research-project-tools.js";
 import { verifyProviderConnectivity } from "../providers/connectivity-probe.js";
 import { ProviderSettingsModule } from "../providers/provider-settings-module.js";
 import { UserReportModule } from "../reports/user-report-module.js";
@@ -197,6 +207,8 @@ export class WorkspaceService extends ForwardingMethods {
   readonly runEvidenceModule: RunEvidenceModule;
   readonly runNotificationModule: RunNotificationModule;
   readonly workspaceActivityModule: WorkspaceActivityModule;
+  readonly zavrinRuntimeModule: ZavrinRuntimeModule;
+  readonly zavrinMachineModule: ZavrinMachineModule;
 
   // Pending rows a caller may hand in; held and used when given.
   readonly projectPaperRepository: unknown;
@@ -265,7 +277,10 @@ export class WorkspaceService extends ForwardingMethods {
     this.built(16, "SessionTranscriptModule");
 
     // 20, 21: the assembly; the paper and IM tool factories and part of the research ones are pending.
-    // Experience capture is pending too, so the context read tool lists no capture jobs.
+    // Experience capture is pending too, so the context read tool lists no capture jobs and a
+    // succeeded run's capture answers unavailable. Baseline acceptance and the machine plan go to
+    // the acceptance module, which fails as pending; never to the repository's acceptance, which
+    // would mark a baseline accepted without securing its environment.
     const projectMetaTools = createResearchProjectTools({
       repository: repo,
       emitProjectUpdated: (projectId) => this.emitProjectUpdated(projectId),
@@ -273,10 +288,22 @@ export class WorkspaceService extends ForwardingMethods {
         shouldRegenerateMetrics: (input) => this.runEvidenceModule.shouldRegenerateMetrics(input as never),
         regenerateMetrics: (input) => this.runEvidenceModule.regenerateMetrics(input),
       },
+      acceptBaselineExperiment: (input) => this.acceptBaselineExperiment(input),
+      runEvidence: {
+        tailRunLog: (input) => this.runEvidenceModule.tailRunLog(input),
+        fetchEvidence: (input) => this.runEvidenceModule.fetchEvidence(input),
+      },
+    });
+    const sessionTools = createResearchSessionToolFactories({
+      repository: repo,
+      emitProjectUpdated: (projectId) => this.emitProjectUpdated(projectId),
+      startMonitoring: (input) => this.requireRunMonitor().startMonitoring(input),
+      setZavrinMachineFinalizationPlan: (input, context) => this.setZavrinMachineFinalizationPlan(input, context),
     });
     this.workspaceToolAssembly = new WorkspaceToolAssembly({
       repository: repo,
       projectMetaTools,
+      ...sessionTools,
       accountService: () => this.zavrinAuthServicePromise,
       nodeModule: {
         getSshCredentials: (nodeId) => this.requireNodeModule().getSshCredentials(nodeId),
@@ -393,6 +420,17 @@ export class WorkspaceService extends ForwardingMethods {
     this.backgroundTaskModule = backgroundRows.backgroundTaskModule;
     this.sessionMessagingModule = backgroundRows.sessionMessagingModule;
 
+    // 43: the monitor is looked up per call, since a caller may hand in one with fewer operations.
+    const monitorCalls = runMonitorCalls(() => this.zavrinRunMonitorService);
+    this.zavrinRuntimeModule = new ZavrinRuntimeModule({
+      repository: repo as unknown as RuntimeModuleRepository,
+      authService: this.zavrinAuthServicePromise as Promise<ZavrinApi>,
+      monitorService: monitorCalls,
+      ensureBetaAccessAllowed: gate,
+      emitProjectUpdated: (projectId) => this.emitProjectUpdated(projectId),
+    });
+    this.built(43, "ZavrinRuntimeModule");
+
     // 44
     this.userReportModule = new UserReportModule({
       repository: repo,
@@ -406,6 +444,28 @@ export class WorkspaceService extends ForwardingMethods {
     // 46: built for `refresh`; its listing, directory monitor and disposal are pending.
     this.projectStatusModule = new ProjectStatusModule({ repository: repo });
     this.built(46, "ProjectStatusModule");
+
+    // 47
+    this.zavrinMachineModule = new ZavrinMachineModule({
+      repository: repo,
+      authService: this.zavrinAuthServicePromise,
+      nodes: {
+        isReleased: (nodeId) => {
+          const nodes = this.requireNodeModule();
+          if (!nodes.isReleased) moduleNotAvailable("ZavrinNodeModule.isReleased");
+          return nodes.isReleased(nodeId);
+        },
+        release: async (nodeId) => {
+          const nodes = this.requireNodeModule();
+          if (!nodes.release) moduleNotAvailable("ZavrinNodeModule.release");
+          await nodes.release(nodeId);
+        },
+      },
+      runMonitor: monitorCalls,
+      ensureBetaAccessAllowed: gate,
+      emitProjectUpdated: (projectId) => this.emitProjectUpdated(projectId),
+    });
+    this.built(47, "ZavrinMachineModule");
 
     // 48: the netdisk module has not landed; until then its steps are skipped.
     const monitor = this.zavrinRunMonitorService;
@@ -662,6 +722,21 @@ export class WorkspaceService extends ForwardingMethods {
 
 }
 
+
+/** The run monitor's three operations, each failing with the monitor's name when it lacks one. */
+function runMonitorCalls(monitor: () => WorkspaceRunMonitorService | undefined): RuntimeModuleRunMonitor {
+  const call = <K extends keyof RuntimeModuleRunMonitor>(name: K): RuntimeModuleRunMonitor[K] => {
+    const held = monitor() as Partial<RuntimeModuleRunMonitor> | undefined;
+    const method = held?.[name];
+    if (typeof method !== "function") moduleNotAvailable(`ZavrinRunMonitorService.${name}`);
+    return method.bind(held) as RuntimeModuleRunMonitor[K];
+  };
+  return {
+    startMonitoring: (input) => call("startMonitoring")(input),
+    getStatus: (input) => call("getStatus")(input),
+    stopMonitoring: (input) => call("stopMonitoring")(input),
+  };
+}
 
 // Every forwarding method without its own body goes to the module through the table; a module
 // that is not there (pending, and not handed in) fails the call with its name.

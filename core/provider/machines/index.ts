@@ -1,1 +1,2 @@
 export * from "./machine-rent.js";
+export * from "./machine-module.js";

@@ -1,549 +1,94 @@
-// The back end's netdisk client: request contexts with their access checks and lines, netdisk
-// tokens granted by the main API, the per-client limiter, and the single-request file operations.
-// Transfers (the task store and the transfer runs) are added to this class by their own modules.
-import { backendFetch } from "../../common/backend-fetch.js";
-import { zavrinNotSignedInMessage } from "../api-channel.js";
-import { getZavrinEndpoints } from "../endpoint-settings.js";
-import type { FetchFunction } from "../http-client.js";
-import { zavrinUserAgent } from "../provider-constants.js";
-import { clearZavrinDomainOptionsCache, loadZavrinDomainOptions, toDomainDisplayNameMap, type NetdiskDomainOption } from "./domain-options.js";
-import { assertFsResponseOk, blobFromFile, bufferToArrayBuffer, fetchWithTimeout, parseZavrinJsonResponse, throwForEnvelopeCode } from "./fs-http.js";
-import { FsRequestLimiter } from "./fs-request-limiter.js";
-import { SqliteFsTransferStore, type FsTransferStore, type FsTransferTask } from "./transfers/transfer-store.js";
-import { findTeamStats, resolveTeamAccess, toFsLineOptions } from "./netdisk-access.js";
-import {
-  defaultFetchTimeoutMs,
-  FsRemoteError,
-  fsMaxConcurrency,
-  fsRateBurst,
-  fsRateLimitPerMinute,
-  fsRateWindowMs,
-  fsRequestFailedMessage,
-  isFsTokenExpiredError,
-  uploadBlockSize,
-} from "./netdisk-constants.js";
-import {
-  buildUrl,
-  cacheKey,
-  formatDomainDisplayName,
-  headersToRecord,
-  isBlank,
-  isFsTokenExpiring,
-  isPlainRecord,
-  isZavrinApiEnvelopeResponse,
-  normalizeBaseUrl,
-  normalizeDomain,
-  normalizeFsLookupFallback,
-  normalizeFsPath,
-  normalizeScope,
-  resolveFsTokenExpiry,
-  resolvePrivilegeType,
-  type FsAccessMode,
-  type FsLookupFallback,
-  type FsLookupInput,
-  type FsScope,
-  type FsTokenEntry,
-} from "./netdisk-rules.js";
-import {
-  normalizePersonalSpace,
-  normalizePublicDatasetSpace,
-  normalizeRegions,
-  normalizeTeamSpaces,
-  resolvePersonalAccess,
-  type NetdiskRegion,
-  type NetdiskSpace,
-  type NetdiskSpaceList,
-} from "./netdisk-spaces.js";
+// The netdisk client with its transfers: creation, runs through the client's two slots, and the
+// control operations by task id. The planning, the runs and the queue are modules of their own.
+import { ZavrinFsClient, type ZavrinFsServiceOptions } from "./fs-client.js";
+import { FsCopyPlanner, type FsCopyRequest } from "./transfers/copy-planning.js";
+import { FsCopyRunner } from "./transfers/copy-runner.js";
+import { FsTransferPlanner, type FsTransferScopeInput } from "./transfers/transfer-planning.js";
+import { FsTransferQueue } from "./transfers/transfer-queue.js";
+import type { FsTransferEntryInput } from "./transfers/transfer-rules.js";
+import { toFsTransferTaskResult, type FsTransferTaskResult } from "./transfers/transfer-store.js";
 
-export interface ZavrinApiRequestOptions {
-  method?: string;
-  headers?: Record<string, string>;
-  /** JSON text. */
-  body?: string;
-}
+type UploadInput = FsTransferScopeInput & { localPath: unknown; path: unknown; checksum?: unknown };
+type DownloadInput = FsTransferScopeInput & { path: unknown; localPath: unknown; size?: unknown };
+type TaskIdInput = { taskId: string };
 
-export interface ZavrinFsServiceOptions {
-  /** The stored account token; used only without `requestZavrinApi`. */
-  getZavrinToken?: () => Promise<string | null | undefined>;
-  /** The signed-in user id; the transfers read it. */
-  getZavrinUserId?: () => Promise<string | null | undefined>;
-  /** The account service's `request`: account token, its own time limit and renewal. */
-  requestZavrinApi?: (path: string, options: ZavrinApiRequestOptions) => Promise<unknown>;
-  /** undici's fetch through the proxy dispatcher by default. */
-  fetchFn?: FetchFunction;
-  /** The direct main API path's base address; from `TRELVO_ZAVRIN_ORIGIN` or the build by default. */
-  apiBaseUrl?: string;
-  now?: () => number;
-  /** Time limit of one request up to its response headers. */
-  fetchTimeoutMs?: number;
-  /** The transfer task table; the process's database by default. */
-  transferStore?: FsTransferStore;
-}
-
-export const transferTaskOfOtherAccountMessage = "传输任务属于其他账号，请切换到对应账号后再操作";
-
-/** Trimmed non-blank text, or a finite number in decimal; anything else is no user. */
-function normalizeTransferUserId(value: unknown): string | null {
-  if (typeof value === "string") return value.trim() === "" ? null : value.trim();
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return null;
-}
-
-export interface FsRequestContext extends FsScope {
-  accessMode: FsAccessMode;
-  domain: number;
-  line: string;
-  path: string;
-}
-
-export interface FsPathInput extends FsLookupInput {
-  domain: unknown;
-  path: unknown;
-}
-
-export interface FsMoveInput extends FsPathInput {
-  targetPath: unknown;
-  targetIsDir?: boolean;
-}
-
-export interface FsRequestOptions {
-  method?: string;
-  headers?: Record<string, string>;
-  body?: BodyInit;
-  signal?: AbortSignal;
-  /** An empty reply body reads as success (whole-file uploads). */
-  allowEmpty?: boolean;
-}
-
-export interface NetdiskListItem {
-  name: string;
-  size: number;
-  createTime: { seconds: number; nanos: number };
-  modTime: { seconds: number; nanos: number };
-  ownerId: unknown;
-  isDir: boolean;
-}
-
-type WithDisplayName<T> = T & { domainDisplayName: string };
-
-export interface NetdiskListResult {
-  domain: number;
-  line: string;
-  path: string;
-  items: NetdiskListItem[];
-}
-
-export interface NetdiskUnavailableResult {
-  domain: number;
-  line: string;
-  path: string;
-  exists: false;
-  emptyReason: "public_dataset_unavailable";
-  scopeType?: "public_dataset";
-  teamId?: 0;
-}
-
-export type NetdiskListOutcome = WithDisplayName<NetdiskListResult | (NetdiskUnavailableResult & { items: [] })>;
-export type NetdiskStatOutcome = WithDisplayName<(Record<string, unknown> & { domain: number; line: string; path: string; exists: true }) | NetdiskUnavailableResult>;
-export type NetdiskPathResult = WithDisplayName<{ domain: number; line: string; path: string }>;
-export type NetdiskMoveResult = WithDisplayName<{ domain: number; line: string; path: string; targetPath: string }>;
-export type NetdiskRefreshResult = WithDisplayName<{ domain: number; line: string }>;
-export type NetdiskFileContent = WithDisplayName<{ domain: number; line: string; path: string; contentType: string; size: number; base64: string }>;
-
-export interface FsUploadBlockInput {
-  line: string;
-  path: string;
-  token: string;
-  /** The whole file's size in bytes. */
-  size: number;
-  blockIndex: number;
-  /** The upload's identity, the same for every block of one file. */
-  checksum: string;
-  chunk: Uint8Array;
-}
-
-export const publicDatasetUnavailableReason = "public_dataset_unavailable";
-export const fsNoFileContentMessage = "Zavrin fs response did not include file content";
-
-/** A given line that the provider does not list for the region: an input failure, never "unavailable". */
-class FsLineNotListedError extends Error {
-  constructor(domain: number) {
-    super(`fs service line is not listed for domain ${domain}`);
-  }
-}
-
-function lastSegment(path: string): string {
-  const segments = path.split("/").filter((segment) => segment !== "");
-  return segments.at(-1) ?? "file";
-}
-
-export class ZavrinFsService {
-  readonly fsRequestLimiter: FsRequestLimiter;
-  readonly tokenCache = new Map<string, FsTokenEntry>();
-  protected readonly options: ZavrinFsServiceOptions;
-  protected readonly fetchFn: FetchFunction;
-  protected readonly now: () => number;
-  readonly transferStore: FsTransferStore;
-  private readonly fetchTimeoutMs: number;
+export class ZavrinFsService extends ZavrinFsClient {
+  readonly transferPlanner: FsTransferPlanner;
+  readonly copyPlanner: FsCopyPlanner;
+  readonly transferRunner: FsCopyRunner;
+  readonly transferQueue: FsTransferQueue;
 
   constructor(options: ZavrinFsServiceOptions = {}) {
-    this.options = options;
-    this.fetchFn = options.fetchFn ?? ((input, init) => backendFetch(input, init));
-    this.now = options.now ?? Date.now;
-    this.fetchTimeoutMs = options.fetchTimeoutMs ?? defaultFetchTimeoutMs;
-    this.transferStore = options.transferStore ?? new SqliteFsTransferStore();
-    this.fsRequestLimiter = new FsRequestLimiter({
-      per: fsRateLimitPerMinute,
-      perDurationMs: fsRateWindowMs,
-      burst: fsRateBurst,
-      maxConcurrency: fsMaxConcurrency,
-      now: this.now,
-    });
+    super(options);
+    this.transferPlanner = new FsTransferPlanner({ service: this });
+    this.copyPlanner = new FsCopyPlanner({ service: this });
+    this.transferRunner = new FsCopyRunner({ service: this, now: this.now });
+    this.transferQueue = new FsTransferQueue({ service: this, runner: this.transferRunner });
   }
 
-  // --- transfer ownership ---
+  // --- creation ---
 
-  /** Null without the user-id callback: such a client records and checks no owner. */
-  async resolveCurrentUserId(required: boolean): Promise<string | null> {
-    const read = this.options.getZavrinUserId;
-    if (!read) return null;
-    const userId = normalizeTransferUserId(await read());
-    if (userId === null && required) throw new Error(zavrinNotSignedInMessage);
-    return userId;
+  async createUploadTask(input: UploadInput): Promise<FsTransferTaskResult> {
+    return toFsTransferTaskResult(await this.transferPlanner.createUploadTaskRecord(input));
   }
 
-  async ensureTaskBelongsToCurrentUser(task: FsTransferTask): Promise<void> {
-    const userId = await this.resolveCurrentUserId(true);
-    if (userId !== null && task.userId !== userId) throw new Error(transferTaskOfOtherAccountMessage);
+  async createDownloadTask(input: DownloadInput): Promise<FsTransferTaskResult> {
+    return toFsTransferTaskResult(await this.transferPlanner.createDownloadTaskRecord(input));
   }
 
-  async pauseTransfersForUser(userId: unknown): Promise<void> {
-    const normalized = normalizeTransferUserId(userId);
-    if (normalized !== null) await this.transferStore.pauseActiveTransfersForUser(normalized);
+  async createUploadTasks(input: FsTransferScopeInput & { localPaths: readonly unknown[]; targetDirectory: unknown; checksum?: unknown }): Promise<FsTransferTaskResult[]> {
+    return (await this.transferPlanner.createTransferTasks(input)).map(toFsTransferTaskResult);
   }
 
-  // --- request context ---
-
-  async resolveRequestContext(input: FsPathInput, accessMode: FsAccessMode): Promise<FsRequestContext> {
-    const domain = normalizeDomain(input.domain);
-    const scope = normalizeScope(input.scopeType, input.teamId);
-    if (accessMode === "write") await this.ensureWritableScope(scope);
-    let line: string;
-    if (isBlank(input.line)) line = await this.resolveFsLine(domain);
-    else {
-      line = normalizeBaseUrl(input.line);
-      await this.ensureListedLine(domain, scope, line);
-    }
-    return { ...scope, accessMode, domain, line, path: normalizeFsPath(input.path, input.isDir ?? false) };
+  async createDownloadTasks(input: FsTransferScopeInput & { entries: readonly FsTransferEntryInput[]; localDirectory: unknown; groupPath?: unknown }): Promise<FsTransferTaskResult[]> {
+    return (await this.transferPlanner.createDownloadTransferTasks(input)).map(toFsTransferTaskResult);
   }
 
-  async ensureWritableScope(scope: FsScope): Promise<void> {
-    if (scope.scopeType === "personal") return;
-    if (scope.scopeType === "public_dataset") throw new Error("公共数据集为只读，无法写入");
-    const access = resolveTeamAccess(await this.fetchZavrinJson("/groups?type=team"), scope.teamId);
-    if (!access || !access.canRead) throw new Error("当前团队网盘无访问权限");
-    if (!access.canWrite) throw new Error(access.readonlyReason === "team_frozen" ? "当前团队网盘已冻结，无法写入" : "当前空间无写入权限");
+  async createCopyTasks(input: FsCopyRequest): Promise<FsTransferTaskResult[]> {
+    return (await this.copyPlanner.createCopyTransferTasks(input)).map(toFsTransferTaskResult);
   }
 
-  async resolveFsLine(domain: number): Promise<string> {
-    const line = (await this.userRegionLines(domain))[0];
-    if (!line) throw new Error(`未找到 ${domain} 区的网盘服务线路`);
-    return normalizeBaseUrl(line.value);
+  /** Creates one upload and settles when its run through the slots ends. */
+  async startUpload(input: UploadInput): Promise<FsTransferTaskResult> {
+    return this.transferQueue.runTransferTaskQueued(await this.transferPlanner.createUploadTaskRecord(input));
   }
 
-  private async userRegionLines(domain: number) {
-    const user = await this.fetchZavrinJson("/user");
-    const entries = isPlainRecord(user) && Array.isArray(user.domainServicesVolume) ? user.domainServicesVolume : [];
-    // Strict: a region id sent as text does not match here.
-    const entry = entries.find((candidate: unknown) => isPlainRecord(candidate) && candidate.domain === domain) as Record<string, unknown> | undefined;
-    return entry ? toFsLineOptions(entry.services) : [];
+  async startDownload(input: DownloadInput): Promise<FsTransferTaskResult> {
+    return this.transferQueue.runTransferTaskQueued(await this.transferPlanner.createDownloadTaskRecord(input));
   }
 
-  // The netdisk token goes to the line, so only a line the provider lists for the region is used.
-  private async ensureListedLine(domain: number, scope: FsScope, line: string): Promise<void> {
-    if ((await this.userRegionLines(domain)).some((candidate) => candidate.value === line)) return;
-    if (scope.scopeType === "team") {
-      const stats = findTeamStats(await this.fetchZavrinJson("/groups?type=team"), scope.teamId);
-      const regions = normalizeRegions(stats?.domainServicesVolume, new Map());
-      if (regions.some((region) => region.domain === domain && region.lines.some((candidate) => candidate.value === line))) return;
-    }
-    throw new FsLineNotListedError(domain);
+  upload(input: Parameters<FsCopyRunner["upload"]>[0]) {
+    return this.transferRunner.upload(input);
   }
 
-  // --- tokens ---
-
-  async ensureFsToken(context: FsRequestContext): Promise<string> {
-    const key = cacheKey(context);
-    const cached = this.tokenCache.get(key);
-    if (cached && cached.token && !isFsTokenExpiring(cached, this.now())) return cached.token;
-    const reply =
-      context.scopeType === "public_dataset"
-        ? await this.fetchZavrinJson("/auth/grant/public", { method: "POST", body: JSON.stringify({ domain: context.domain }) })
-        : await this.fetchZavrinJson("/auth/grant", {
-            method: "POST",
-            body: JSON.stringify({
-              privilege_type: resolvePrivilegeType(context.scopeType, context.accessMode),
-              domain: context.domain,
-              ...(context.scopeType === "team" ? { source_id: context.teamId } : {}),
-            }),
-          });
-    const token = isPlainRecord(reply) && typeof reply.token === "string" ? reply.token.trim() : "";
-    if (token === "") throw new Error("文件访问凭证获取失败");
-    this.tokenCache.set(key, { token, expiresAt: resolveFsTokenExpiry(token, this.now()) });
-    return token;
+  recordCompletedLocalDownload(input: Parameters<FsTransferPlanner["recordCompletedLocalDownload"]>[0]): Promise<FsTransferTaskResult> {
+    return this.transferPlanner.recordCompletedLocalDownload(input);
   }
 
-  /** Runs one netdisk request with the context's token; an expired token (code 7) is granted anew and the request sent once more. */
-  async withTokenRetry<T>(context: FsRequestContext, action: (token: string) => Promise<T>): Promise<T> {
-    const token = await this.ensureFsToken(context);
-    try {
-      return await action(token);
-    } catch (error) {
-      if (!isFsTokenExpiredError(error)) throw error;
-    }
-    this.tokenCache.delete(cacheKey(context));
-    return action(await this.ensureFsToken(context));
+  // --- control by task id ---
+
+  runTransferTask(input: TaskIdInput): Promise<FsTransferTaskResult> {
+    return this.transferQueue.runTransferTask(input);
   }
 
-  clearTokenCache(): void {
-    this.tokenCache.clear();
-    clearZavrinDomainOptionsCache();
+  resumeTransfer(input: TaskIdInput): Promise<FsTransferTaskResult> {
+    return this.transferQueue.resumeTransfer(input);
   }
 
-  // --- requests ---
-
-  async fetchZavrinJson(path: string, options: ZavrinApiRequestOptions = {}): Promise<unknown> {
-    const headers = headersToRecord(options.headers);
-    if (options.body !== undefined) headers["content-type"] = "application/json";
-    const request = this.options.requestZavrinApi;
-    if (request) {
-      const reply = await request(path, { ...(options.method ? { method: options.method } : {}), headers, ...(options.body !== undefined ? { body: options.body } : {}) });
-      if (isPlainRecord(reply) && typeof reply.code === "number" && reply.code !== 0) {
-        throw new FsRemoteError(typeof reply.msg === "string" && reply.msg !== "" ? reply.msg : fsRequestFailedMessage, reply.code);
-      }
-      return reply;
-    }
-    const token = (await this.options.getZavrinToken?.())?.trim();
-    if (!token) throw new Error(zavrinNotSignedInMessage);
-    const base = this.options.apiBaseUrl ?? getZavrinEndpoints().apiBaseUrl;
-    const response = await fetchWithTimeout(
-      this.fetchFn,
-      `${base}${path}`,
-      { method: options.method ?? "GET", headers: { "user-agent": zavrinUserAgent, ...headers, authorization: `Bearer ${token}` }, ...(options.body !== undefined ? { body: options.body } : {}) },
-      this.fetchTimeoutMs,
-    );
-    return parseZavrinJsonResponse(response);
+  /** A second name of `resumeTransfer`. */
+  resumeUpload(input: TaskIdInput): Promise<FsTransferTaskResult> {
+    return this.transferQueue.resumeTransfer(input);
   }
 
-  withFsRequestLimits<T>(action: () => Promise<T>): Promise<T> {
-    return this.fsRequestLimiter.run(action);
+  cancelTransfer(input: TaskIdInput): Promise<FsTransferTaskResult> {
+    return this.transferQueue.cancelTransfer(input);
   }
 
-  // The permit is held only until the response headers arrive.
-  private sendFsRequest(line: string, path: string, query: Record<string, string>, token: string, options: FsRequestOptions): Promise<Response> {
-    const address = buildUrl(line, path, query);
-    const init: RequestInit = {
-      method: options.method ?? "GET",
-      headers: { ...options.headers, authorization: `Bearer ${token}` },
-      ...(options.body !== undefined ? { body: options.body } : {}),
-      ...(options.signal ? { signal: options.signal } : {}),
-    };
-    return this.withFsRequestLimits(() => fetchWithTimeout(this.fetchFn, address, init, this.fetchTimeoutMs));
+  clearTransfer(input: TaskIdInput): Promise<FsTransferTaskResult> {
+    return this.transferQueue.clearTransfer(input);
   }
 
-  async fetchFsJson(line: string, path: string, query: Record<string, string>, token: string, options: FsRequestOptions = {}): Promise<Record<string, unknown>> {
-    const response = await this.sendFsRequest(line, path, query, token, options);
-    return parseZavrinJsonResponse(response, { allowEmpty: options.allowEmpty ?? false });
-  }
-
-  async fetchFsResponse(line: string, path: string, query: Record<string, string>, token: string, options: FsRequestOptions = {}): Promise<Response> {
-    return assertFsResponseOk(await this.sendFsRequest(line, path, query, token, options));
-  }
-
-  // --- regions ---
-
-  loadDomainOptions(): Promise<NetdiskDomainOption[]> {
-    return loadZavrinDomainOptions(() => this.fetchZavrinJson("/domain/list"));
-  }
-
-  listDomainOptions(): Promise<NetdiskDomainOption[]> {
-    return this.loadDomainOptions();
-  }
-
-  async getDomainDisplayNameMap(): Promise<Map<number, string>> {
-    return toDomainDisplayNameMap(await this.loadDomainOptions());
-  }
-
-  async resolveDomainDisplayName(domain: number): Promise<string> {
-    return formatDomainDisplayName(domain, await this.getDomainDisplayNameMap());
-  }
-
-  async attachDomainDisplayName<T extends { domain: number }>(result: T): Promise<WithDisplayName<T>> {
-    return { ...result, domainDisplayName: await this.resolveDomainDisplayName(result.domain) };
-  }
-
-  // --- file operations ---
-
-  async list(input: FsPathInput): Promise<NetdiskListOutcome> {
-    return this.lookup(input, "/fs", (reply, context) => ({
-      domain: context.domain,
-      line: context.line,
-      path: context.path,
-      items: Array.isArray(reply.infos) ? (reply.infos as NetdiskListItem[]) : [],
-    }), { items: [] as [] }) as Promise<NetdiskListOutcome>;
-  }
-
-  async stat(input: FsPathInput): Promise<NetdiskStatOutcome> {
-    return this.lookup(input, "/fs/stat", (reply, context) => ({ ...reply, domain: context.domain, line: context.line, path: context.path, exists: true as const }), {}) as Promise<NetdiskStatOutcome>;
-  }
-
-  // The reads that the public dataset answers with "unavailable" instead of failing.
-  private async lookup<T extends { domain: number }, E extends object>(
-    input: FsPathInput,
-    path: string,
-    build: (reply: Record<string, unknown>, context: FsRequestContext) => T,
-    emptyFields: E,
-  ): Promise<unknown> {
-    const validated = normalizeFsLookupFallback(input);
-    const isPublic = validated.scopeType === "public_dataset";
-    let context: FsRequestContext;
-    try {
-      context = await this.resolveRequestContext(input, "read");
-    } catch (error) {
-      if (!isPublic || error instanceof FsLineNotListedError) throw error;
-      return this.attachDomainDisplayName(this.unavailable(validated, emptyFields, true));
-    }
-    try {
-      const reply = await this.withTokenRetry(context, (token) => this.fetchFsJson(context.line, path, { path: context.path }, token));
-      return this.attachDomainDisplayName(build(reply, context));
-    } catch (error) {
-      if (!isPublic) throw error;
-      return this.attachDomainDisplayName(this.unavailable(context, emptyFields, false));
-    }
-  }
-
-  private unavailable<E extends object>(at: FsLookupFallback | FsRequestContext, emptyFields: E, unresolved: boolean) {
-    return {
-      domain: at.domain,
-      line: at.line,
-      path: at.path,
-      ...emptyFields,
-      exists: false as const,
-      emptyReason: publicDatasetUnavailableReason,
-      ...(unresolved ? { scopeType: "public_dataset" as const, teamId: 0 as const } : {}),
-    };
-  }
-
-  async mkdir(input: FsPathInput): Promise<NetdiskPathResult> {
-    const context = await this.resolveRequestContext({ ...input, isDir: true }, "write");
-    await this.withTokenRetry(context, (token) => this.fetchFsJson(context.line, "/fs", { path: context.path }, token, { method: "POST" }));
-    return this.attachDomainDisplayName({ domain: context.domain, line: context.line, path: context.path });
-  }
-
-  async delete(input: FsPathInput): Promise<NetdiskPathResult> {
-    const context = await this.resolveRequestContext(input, "write");
-    await this.withTokenRetry(context, (token) => this.fetchFsJson(context.line, "/fs", { path: context.path }, token, { method: "DELETE" }));
-    return this.attachDomainDisplayName({ domain: context.domain, line: context.line, path: context.path });
-  }
-
-  async move(input: FsMoveInput): Promise<NetdiskMoveResult> {
-    const context = await this.resolveRequestContext(input, "write");
-    const targetPath = normalizeFsPath(input.targetPath, input.targetIsDir ?? input.isDir ?? false);
-    await this.withTokenRetry(context, (token) =>
-      this.fetchFsJson(context.line, "/fs", { path: context.path, target: targetPath }, token, { method: "PATCH" }),
-    );
-    return this.attachDomainDisplayName({ domain: context.domain, line: context.line, path: context.path, targetPath });
-  }
-
-  async refresh(input: Omit<FsPathInput, "path"> & { path?: unknown }): Promise<NetdiskRefreshResult> {
-    const context = await this.resolveRequestContext({ ...input, path: "/" }, "write");
-    await this.withTokenRetry(context, (token) => this.fetchFsJson(context.line, "/fs/refresh", {}, token, { method: "POST" }));
-    return this.attachDomainDisplayName({ domain: context.domain, line: context.line });
-  }
-
-  async readFile(input: FsPathInput): Promise<NetdiskFileContent> {
-    const context = await this.resolveRequestContext({ ...input, isDir: false }, "read");
-    const { contentType, bytes } = await this.withTokenRetry(context, async (token) => {
-      const response = await this.fetchFsResponse(context.line, "/fs", { path: context.path }, token);
-      const body = Buffer.from(await response.arrayBuffer());
-      const type = response.headers.get("content-type") ?? "";
-      const disposition = response.headers.get("content-disposition") ?? "";
-      if (type.toLowerCase().includes("application/json") && disposition.trim() === "") rejectEnvelope(body);
-      return { contentType: type, bytes: body };
-    });
-    return this.attachDomainDisplayName({
-      domain: context.domain,
-      line: context.line,
-      path: context.path,
-      contentType,
-      size: bytes.byteLength,
-      base64: bytes.toString("base64"),
-    });
-  }
-
-  // --- upload request forms (callers check write access, create parents and wrap them in withTokenRetry) ---
-
-  async uploadDirect(line: string, path: string, token: string, localPath: string): Promise<void> {
-    await this.postWholeFile(line, path, token, await blobFromFile(localPath));
-  }
-
-  async uploadDirectBuffer(line: string, path: string, token: string, bytes: Uint8Array): Promise<void> {
-    await this.postWholeFile(line, path, token, new Blob([bufferToArrayBuffer(bytes)]));
-  }
-
-  private async postWholeFile(line: string, path: string, token: string, file: Blob): Promise<void> {
-    const form = new FormData();
-    form.append("file", file, lastSegment(path));
-    await this.fetchFsJson(line, "/fs", { path }, token, { method: "POST", body: form, allowEmpty: true });
-  }
-
-  async uploadBlock(input: FsUploadBlockInput): Promise<Record<string, unknown>> {
-    const form = new FormData();
-    form.append("file", new Blob([bufferToArrayBuffer(input.chunk)]), lastSegment(input.path));
-    const query = {
-      file_name: input.path,
-      block_size: String(uploadBlockSize),
-      file_size: String(input.size),
-      block_index: String(input.blockIndex),
-      checksum: input.checksum,
-      checksum_alg: "1",
-    };
-    return this.fetchFsJson(input.line, "/fs/block_file", query, input.token, { method: "POST", body: form });
-  }
-
-  // --- spaces ---
-
-  async listSpaces(): Promise<NetdiskSpaceList> {
-    const [domains, user, groups] = await Promise.all([
-      this.loadDomainOptions(),
-      this.fetchZavrinJson("/user"),
-      this.fetchZavrinJson("/groups?type=team").catch(() => null),
-    ]);
-    const names = toDomainDisplayNameMap(domains);
-    const personalRegions = normalizeRegions(isPlainRecord(user) ? user.domainServicesVolume : undefined, names).map((region): NetdiskRegion => {
-      const access = resolvePersonalAccess(region.volume);
-      return { ...region, canWrite: access.canWrite, ...(access.readonlyReason ? { readonlyReason: access.readonlyReason } : {}) };
-    });
-    const spaces: NetdiskSpace[] = [];
-    const personal = normalizePersonalSpace(personalRegions);
-    if (personal) spaces.push(personal);
-    if (groups !== null) spaces.push(...normalizeTeamSpaces(groups, names));
-    const publicDataset = normalizePublicDatasetSpace(personalRegions);
-    if (publicDataset) spaces.push(publicDataset);
-    return { domains, refreshedAt: new Date(this.now()).toISOString(), spaces };
+  listTransfers(): Promise<FsTransferTaskResult[]> {
+    return this.transferQueue.listTransfers();
   }
 }
-
-// JSON served without an attachment header may be the line's envelope instead of the file.
-function rejectEnvelope(body: Buffer): void {
-  let value: unknown;
-  try {
-    value = JSON.parse(body.toString("utf8"));
-  } catch {
-    return;
-  }
-  if (!isZavrinApiEnvelopeResponse(value)) return;
-  throwForEnvelopeCode(value);
-  throw new Error(fsNoFileContentMessage);
-}
-

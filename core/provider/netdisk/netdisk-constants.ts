@@ -13,6 +13,8 @@ export const fsTokenRetryCode = 7;
 
 export const uploadDirectMaxSize = 10 * 1024 * 1024;
 export const uploadBlockSize = 4 * 1024 * 1024;
+/** Transfers running at once per client. */
+export const maxConcurrentTransfers = 2;
 
 export const fsRateLimitPerMinute = 1200;
 export const fsRateWindowMs = 60_000;

@@ -43,11 +43,11 @@ export interface AuthServiceFixture {
 }
 
 export async function createAuthServiceFixture(
-  options: { peer?: ZavrinProviderPeer; service?: Partial<ZavrinAuthServiceOptions> } = {},
+  options: { peer?: ZavrinProviderPeer; service?: Partial<ZavrinAuthServiceOptions>; now?: () => Date } = {},
 ): Promise<AuthServiceFixture> {
   const peer = options.peer ?? closeAfterTest(await startZavrinProviderPeer());
   const pricing = await startPricingServer({ status: 404, body: {} });
-  const { repo } = await createRepositoryFixture();
+  const { repo } = await createRepositoryFixture(options.now ? { now: options.now } : {});
   vi.stubEnv("TRELVO_ZAVRIN_PRICING_URL", pricing.pricingUrl);
   // The built-in provider row exists from the first listing on.
   await repo.listProviderSettings();

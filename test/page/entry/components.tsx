@@ -32,6 +32,7 @@ import { settingsTestComponents } from "./settings-components.js";
 import { conversationTestComponents } from "./conversation-components.js";
 import { workbenchTestComponents } from "./workbench-components.js";
 import { messageListTestComponents } from "./message-list-host.js";
+import { interactionTestComponents } from "./interaction-host.js";
 
 type Props = Record<string, unknown>;
 
@@ -225,6 +226,7 @@ export const testComponents: Readonly<Record<string, (input: { props: Props }) =
   ...conversationTestComponents,
   ...workbenchTestComponents,
   ...messageListTestComponents,
+  ...interactionTestComponents,
   "theme-probe": ThemeProbe,
   "toast-demo": ToastDemo,
   "update-ready-notice": () => <UpdateReadyNotice />,

@@ -13,5 +13,6 @@ export * from "./tool-groups.js";
 export * from "./turn-summaries.js";
 export * from "./interactive-tool-card.js";
 export * from "./task-views.js";
+export * from "./task-group-view.js";
 export * from "./tool-result-view.js";
 export * from "./card-render-count.js";

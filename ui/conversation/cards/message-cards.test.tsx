@@ -218,11 +218,11 @@ describe("AssistantMessageCard parts", () => {
     const order = [...container.querySelectorAll(".trelvo-message-bubble > *")].map((node) => node.getAttribute("data-slot") ?? node.className);
     expect(order).toHaveLength(4);
     expect(order[0]).toContain("markdown");
-    expect(order.slice(1)).toEqual(["web-search-card", "tool-card", "tool-card"]);
+    expect(order.slice(1)).toEqual(["web-search-card", "task-subagent-chips", "tool-card"]);
     expect(container.querySelectorAll(".markdown-view p, p").length).toBeGreaterThanOrEqual(2);
     const lines = [...container.querySelectorAll("[data-slot=tool-card]")].map((card) => [card.getAttribute("data-tool"), card.getAttribute("data-pending")]);
+    expect(container.querySelector("[data-slot=subagent-chip]")?.getAttribute("aria-label")).toBe("查看 a，等待中");
     expect(lines).toEqual([
-      ["task", "false"],
       ["read", "true"],
     ]);
   });

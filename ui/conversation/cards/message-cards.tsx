@@ -23,7 +23,7 @@ import {
 } from "../transcript/index.js";
 import { isPendingCall, type ToolCallbacks, type TurnFlags } from "./card-props.js";
 import { MessageBubble, MessageRow } from "./message-bubble.js";
-import { TaskSubagentChips } from "./task-views.js";
+import { TaskSubagentChips, useActiveSessionIds } from "./task-views.js";
 import { ToolCallBlock } from "./tool-groups.js";
 import { ToolResultView } from "./tool-result-view.js";
 import { CompactionNotice } from "./turn-summaries.js";
@@ -217,6 +217,7 @@ export const AssistantMessageCard = memo(function AssistantMessageCard({
   onRetryModelCall,
 }: AssistantMessageCardProps) {
   countCardRender("AssistantMessageCard");
+  const { projectId, sessionId } = useActiveSessionIds();
   const record = readRecord(message) ?? {};
   const parts = Array.isArray(record.content) ? record.content : record.content === undefined || record.content === null ? [] : [{ type: "text", text: contentTextForm(record.content) }];
   const errorMessage = typeof record.errorMessage === "string" && record.errorMessage !== "" ? record.errorMessage : null;
@@ -235,7 +236,9 @@ export const AssistantMessageCard = memo(function AssistantMessageCard({
             case "serverToolCall":
               return <WebSearchCard key={index} block={part} />;
             case "toolCall":
-              if (item.name === "task") return <TaskSubagentChips key={index} toolCall={part} isRunning={isRunning} isPending={isPendingCall(pendingToolCalls, item.id)} />;
+              if (item.name === "task") {
+                return <TaskSubagentChips key={index} taskToolCall={part} projectId={projectId} sessionId={sessionId} isRunning={isRunning} onOpenProjectFile={onOpenProjectFile} />;
+              }
               if (isHiddenTranscriptTool(item.name)) return null;
               return (
                 <ToolCallBlock

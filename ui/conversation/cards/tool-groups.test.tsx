@@ -71,7 +71,7 @@ describe("ToolCluster over a recorded turn", () => {
     const second: TaskGroup = { ...task, taskToolCallId: "call-task-2", assistantMessage: { ...task.assistantMessage, content: [{ type: "toolCall", id: "call-task-2", name: "task", arguments: {} }] } };
     const { container } = render(<cards.ToolCluster groups={[task, second]} />);
     expect(container.querySelector(".trelvo-cluster-line")).toBeNull();
-    expect(container.querySelectorAll(".trelvo-task-chip-row [data-tool=task]")).toHaveLength(2);
+    expect(container.querySelectorAll("[data-slot=task-subagent-chips]")).toHaveLength(2);
     expect(container.querySelectorAll("[data-slot=run-message-card]")).toHaveLength(1);
   });
 });
@@ -82,7 +82,7 @@ describe("ToolCallBlock and ToolGroupView", () => {
   it("a call waiting on a request or an interactive tool goes to the interactive card; others to a line never in error", () => {
     const request = { toolUseId: "b1" } as never;
     const { container, rerender } = render(<cards.ToolCallBlock block={bash} isPending permissionRequest={request} />);
-    expect(container.querySelector("[data-slot=interactive-tool-card] [data-tool=bash]")).toBeTruthy();
+    expect(container.querySelector("[data-slot=interactive-tool-card] [data-slot=tool-card-frame]")?.getAttribute("data-variant")).toBe("warning");
     rerender(<cards.ToolCallBlock block={{ ...bash, id: "b2", name: "ask_questions" }} />);
     expect(container.querySelector("[data-slot=interactive-tool-card] [data-tool=ask_questions]")).toBeTruthy();
     rerender(<cards.ToolCallBlock block={{ ...bash, id: "b3" }} isPending permissionRequest={request} />);

@@ -19,7 +19,7 @@ import {
 import { isPendingCall, type ToolCallbacks, type TurnFlags } from "./card-props.js";
 import { InteractiveToolCard } from "./interactive-tool-card.js";
 import { MessageBubble, MessageRow } from "./message-bubble.js";
-import { TaskGroupView } from "./task-views.js";
+import { TaskSubagentChips, useActiveSessionIds } from "./task-views.js";
 import { ToolCard, readToolCall } from "./tool-card.js";
 import { ToolIcon } from "./tool-icon.js";
 import { WebSearchCard } from "./web-search-card.js";
@@ -40,7 +40,7 @@ export const ToolCallBlock = memo(function ToolCallBlock({ block, isPending = fa
   const call = readToolCall(block);
   if ((permissionRequest && permissionRequest.toolUseId === call.id) || isInteractiveTool(call.name)) {
     return (
-      <InteractiveToolCard toolCall={block} isPending={isPending} permissionRequest={permissionRequest} onOpenProjectFile={onOpenProjectFile} onPermissionResult={onPermissionResult} />
+      <InteractiveToolCard block={block} isPending={isPending} permissionRequest={permissionRequest} onOpenProjectFile={onOpenProjectFile} onPermissionResult={onPermissionResult} />
     );
   }
   return <ToolCard toolCall={block} presentation={buildToolPresentation(block)} isPending={isPending} isError={false} onOpenProjectFile={onOpenProjectFile} copySlotPrefix="agent-tool-call" />;
@@ -97,8 +97,8 @@ export const ToolGroupView = memo(function ToolGroupView({
         <AssistantSideParts parts={otherParts} deferHighlight={isLatest && isRunning} />
         {hidden ? null : isInteractiveTool(call.name) ? (
           <InteractiveToolCard
-            toolCall={toolCall}
-            toolResultMessage={toolResultMessage}
+            block={toolCall}
+            toolResult={toolResultMessage}
             isPending={pending}
             permissionRequest={permissionRequest}
             onOpenProjectFile={onOpenProjectFile}
@@ -172,6 +172,7 @@ export const ToolCluster = memo(function ToolCluster({
   onPermissionResult,
 }: ToolClusterProps) {
   countCardRender("ToolCluster");
+  const { projectId, sessionId } = useActiveSessionIds();
   const chipsOnly = groups.length >= 2 && groups.every((group) => group.kind === "task_group") && !groups.some(hasText);
   const items = useMemo(() => buildClusterItems(groups, pendingToolCalls), [groups, pendingToolCalls]);
   const leading = useMemo(() => collectClusterLeadContent(groups.filter((group) => findGroupCall(group) !== undefined)), [groups]);
@@ -188,11 +189,21 @@ export const ToolCluster = memo(function ToolCluster({
     return (
       <MessageRow tone="assistant">
         <div className="trelvo-task-chip-row">
-          {groups.map((group, index) =>
-            group.kind === "task_group" ? (
-              <TaskGroupView key={index} assistantMessage={group.assistantMessage} taskToolCallId={group.taskToolCallId} taskResultMessage={group.taskResultMessage} isRunning={isRunning} compact />
-            ) : null,
-          )}
+          {groups.map((group, index) => {
+            // The compact task view: the chips alone, for the active session.
+            const call = group.kind === "task_group" ? findGroupCall(group) : undefined;
+            return call ? (
+              <TaskSubagentChips
+                key={index}
+                taskToolCall={call}
+                taskResultMessage={group.kind === "task_group" ? group.taskResultMessage : undefined}
+                projectId={projectId}
+                sessionId={sessionId}
+                isRunning={isRunning}
+                onOpenProjectFile={onOpenProjectFile}
+              />
+            ) : null;
+          })}
         </div>
       </MessageRow>
     );
@@ -219,8 +230,8 @@ export const ToolCluster = memo(function ToolCluster({
                   isInteractiveTool(readToolCall(item.toolCall).name) ? (
                     <InteractiveToolCard
                       key={index}
-                      toolCall={item.toolCall}
-                      toolResultMessage={item.toolResultMessage}
+                      block={item.toolCall}
+                      toolResult={item.toolResultMessage}
                       isPending={item.isPending}
                       permissionRequest={permissionRequest}
                       onOpenProjectFile={onOpenProjectFile}

@@ -51,8 +51,7 @@ function GroupCard(props: DisplayGroupViewProps) {
     case "tool_cluster":
       return <ToolCluster groups={group.groups} {...tool} />;
     case "task_group":
-      // stand-in: the task card takes the same flags and callbacks as the cluster once it exists.
-      return <TaskGroupView assistantMessage={group.assistantMessage} taskToolCallId={group.taskToolCallId} taskResultMessage={group.taskResultMessage} isRunning={isRunning} />;
+      return <TaskGroupView assistantMessage={group.assistantMessage} taskResultMessage={group.taskResultMessage} {...tool} />;
     case "tool_group":
       return <ToolGroupView assistantMessage={group.assistantMessage} toolCall={group.toolCall} toolResultMessage={group.toolResultMessage} {...tool} />;
     case "message":

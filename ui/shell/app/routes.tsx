@@ -2,13 +2,9 @@
 import { Navigate, type RouteObject } from "react-router";
 import { AppRoot } from "./app-root.js";
 import { RouteErrorBoundary } from "./error-screens.js";
+import { SUBAGENT_ROUTE_PATH } from "./subagent-route.js";
 
-/** The subagent links of the conversation's subagent cards; following one changes nothing on screen. */
-export const SUBAGENT_ROUTE_PATH = "projects/:projectId/sessions/:sessionId/subagents/:agentId";
-
-export function subagentRoutePath(projectId: string, sessionId: string, agentId: string): string {
-  return `/projects/${encodeURIComponent(projectId)}/sessions/${encodeURIComponent(sessionId)}/subagents/${encodeURIComponent(agentId)}`;
-}
+export { SUBAGENT_ROUTE_PATH, subagentRoutePath } from "./subagent-route.js";
 
 export const settingsRouteChildren = [
   "account",

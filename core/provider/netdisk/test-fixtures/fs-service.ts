@@ -4,7 +4,8 @@ import { beforeEach } from "vitest";
 import type { PeerAccount, PeerAccountSeed, PeerNetdiskLine } from "../../../../test/provider-peer/index.js";
 import { createAuthServiceFixture, type AuthServiceFixture } from "../../test-fixtures/auth-service.js";
 import { clearZavrinDomainOptionsCache } from "../domain-options.js";
-import { ZavrinFsService, type ZavrinFsServiceOptions } from "../fs-service.js";
+import type { ZavrinFsServiceOptions } from "../fs-client.js";
+import { ZavrinFsService } from "../fs-service.js";
 
 // The region list is the process's; every test starts without one.
 beforeEach(() => clearZavrinDomainOptionsCache());

@@ -2,10 +2,10 @@
 // listings, the naming rules, the 1000-file limit and the split into direct and block uploads.
 import { mkdir, readdir, stat } from "node:fs/promises";
 import { basename, join, relative, sep } from "node:path";
-import type { FsRequestContext, ZavrinFsService } from "../fs-service.js";
+import type { FsRequestContext, ZavrinFsClient } from "../fs-client.js";
 import { uploadDirectMaxSize } from "../netdisk-constants.js";
 import { isPlainRecord, normalizeDomain, normalizeFsPath, normalizeScope, type FsLookupInput } from "../netdisk-rules.js";
-import { scheduleTransferGroupPopulation, isTransferGroupStopped, yieldToEventLoop } from "./transfer-groups.js";
+import { scheduleTransferGroupPopulation, isTransferGroupStopped, whenTransferGroupPopulated, yieldToEventLoop } from "./transfer-groups.js";
 import { toFsTransferTaskResult, type FsTransferStore, type FsTransferTask, type FsTransferTaskCreateInput, type FsTransferTaskResult } from "./transfer-store.js";
 import {
   assertDownloadableFsPath,
@@ -40,7 +40,7 @@ export interface FsDownloadPlanItem {
 }
 
 export interface FsTransferPlannerOptions {
-  service: ZavrinFsService;
+  service: ZavrinFsClient;
   /** The deferral between batches of items; `setImmediate` by default. */
   yieldToEventLoop?: () => Promise<void>;
 }
@@ -101,9 +101,8 @@ function scopeFields(context: FsRequestContext) {
 const zhCollator = new Intl.Collator("zh-CN");
 
 export class FsTransferPlanner {
-  private readonly service: ZavrinFsService;
+  private readonly service: ZavrinFsClient;
   private readonly yieldNow: () => Promise<void>;
-  private readonly populations = new Map<string, Promise<void>>();
 
   constructor(options: FsTransferPlannerOptions) {
     this.service = options.service;
@@ -116,12 +115,11 @@ export class FsTransferPlanner {
 
   /** Resolves once the generation of the group's children (if one was scheduled) has ended. */
   whenGroupPopulated(groupId: string): Promise<void> {
-    return this.populations.get(groupId) ?? Promise.resolve();
+    return whenTransferGroupPopulated(groupId);
   }
 
   private schedule(groupId: string, generate: () => Promise<void>): void {
-    const running = scheduleTransferGroupPopulation(this.store, groupId, generate).finally(() => this.populations.delete(groupId));
-    this.populations.set(groupId, running);
+    void scheduleTransferGroupPopulation(this.store, groupId, generate);
   }
 
   private async requiredUser(): Promise<string | null> {
@@ -250,9 +248,11 @@ export class FsTransferPlanner {
     }
     for (let index = 0; index < plan.length; index += 1) {
       if (index > 0 && index % transferTaskGenerationYieldInterval === 0) await this.yieldNow();
-      if (group && (await isTransferGroupStopped(this.store, group.id))) break;
+      if (group && (await isTransferGroupStopped(this.store, group.id))) return created;
       created.push(await this.store.create(fields(plan[index]!)));
     }
+    // The count marks a finished generation: a group still at 0 never got all its children.
+    if (group && group.childCount !== created.length) await this.store.update(group.id, { childCount: created.length });
     return created;
   }
 

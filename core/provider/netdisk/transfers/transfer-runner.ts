@@ -5,9 +5,9 @@
 import { createReadStream, createWriteStream } from "node:fs";
 import { rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { fsNoFileContentMessage } from "../fs-service.js";
+import { fsNoFileContentMessage } from "../fs-client.js";
 import { FsRemoteError, fsRequestFailedMessage } from "../netdisk-constants.js";
-import type { FsRequestContext, ZavrinFsService } from "../fs-service.js";
+import type { FsRequestContext, ZavrinFsClient } from "../fs-client.js";
 import { uploadBlockSize, uploadDirectMaxSize } from "../netdisk-constants.js";
 import { isPlainRecord, isZavrinApiEnvelopeResponse } from "../netdisk-rules.js";
 import { validateLocalDownloadFile, validateLocalUploadFile } from "./transfer-planning.js";
@@ -37,7 +37,7 @@ export function downloadPartPath(localPath: string, taskId: string): string {
 }
 
 // JSON without an attachment header may be the line's envelope in place of the file.
-function envelopeFailure(body: Buffer): Error | null {
+export function fsResponseEnvelopeFailure(body: Buffer): Error | null {
   let value: unknown;
   try {
     value = JSON.parse(body.toString("utf8"));
@@ -56,7 +56,7 @@ export async function writeFsResponseToFile(response: Response, options: FsRespo
   if ((type.includes("application/json") && disposition === "") || !response.body) {
     whole = Buffer.from(await response.arrayBuffer());
     if (type.includes("application/json") && disposition === "") {
-      const failure = envelopeFailure(whole);
+      const failure = fsResponseEnvelopeFailure(whole);
       if (failure) throw failure;
     }
   }
@@ -112,7 +112,7 @@ export interface FsBlockUploadInput {
 }
 
 export interface FsTransferRunnerOptions {
-  service: ZavrinFsService;
+  service: ZavrinFsClient;
   now?: () => number;
 }
 
@@ -136,12 +136,12 @@ export async function readFileChunk(path: string, offset: number, size: number):
   return Buffer.concat(chunks, Math.min(length, size));
 }
 
-function errorMessageOf(error: unknown): string {
+export function errorMessageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 export class FsTransferRunner {
-  protected readonly service: ZavrinFsService;
+  protected readonly service: ZavrinFsClient;
   protected readonly now: () => number;
 
   constructor(options: FsTransferRunnerOptions) {

@@ -47,6 +47,8 @@ export interface FsTransferTaskPatch {
   transferredBytes?: number;
   speedBps?: number;
   totalBytes?: number;
+  /** Written by a group's generation once every child exists. */
+  childCount?: number;
   errorMessage?: string;
   checksum?: string;
 }
@@ -269,6 +271,7 @@ export class SqliteFsTransferStore implements FsTransferStore {
       ["transferredBytes", "transferred_bytes"],
       ["speedBps", "speed_bps"],
       ["totalBytes", "total_bytes"],
+      ["childCount", "child_count"],
     ] as const) {
       const value = patch[key];
       if (typeof value === "number") {

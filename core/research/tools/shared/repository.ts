@@ -18,6 +18,11 @@ export interface ResearchToolRepository {
   getProjectMeta?(projectId: string, namespace: string): Promise<unknown>;
   recordRunStatus?(input: Loose & { projectId: string; id: string }): Promise<unknown>;
   upsertRunV2?(input: Loose & { projectId: string }): Promise<unknown>;
+  recordRunResult?(input: Loose & { projectId: string }): Promise<unknown>;
+  updateRunMonitorStatusV2?(input: Loose & { projectId: string }): Promise<unknown>;
+  appendRunMetricEventV2?(input: Loose & { projectId: string }): Promise<unknown>;
+  acceptBaselineRun?(input: Loose & { projectId: string; runId: string }): Promise<unknown>;
+  rejectBaselineRun?(input: Loose & { projectId: string }): Promise<unknown>;
 }
 
 type Method<K extends keyof ResearchToolRepository> = NonNullable<ResearchToolRepository[K]>;

@@ -1,0 +1,151 @@
+// Copies between netdisk spaces: the whole plan is made before the call returns. Folders are walked
+// on the source, every directory they need is created on the target first, then one task per file.
+import type { FsRequestContext, ZavrinFsClient } from "../fs-client.js";
+import { uploadDirectMaxSize } from "../netdisk-constants.js";
+import { isPlainRecord, normalizeFsPath } from "../netdisk-rules.js";
+import { encodeCopyGroupPayload, encodeCopyTaskPayload, type FsCopySource } from "./copy-payloads.js";
+import { isRemoteDirectoryAlreadyExistsError, joinFsUploadPath, normalizeDownloadSize, normalizeLocalDownloadName, normalizeTransferEntries, randomChecksumLikeMD5, type FsTransferEntryInput } from "./transfer-rules.js";
+import type { FsTransferStore, FsTransferTask } from "./transfer-store.js";
+
+export const noCopyableFilesMessage = "未找到可复制的文件";
+
+export interface FsCopyRequest {
+  domain: unknown;
+  line?: unknown;
+  scopeType?: unknown;
+  teamId?: unknown;
+  entries: readonly FsTransferEntryInput[];
+  targetDirectory: unknown;
+  targetDomain: unknown;
+  targetLine?: unknown;
+  targetScopeType?: unknown;
+  targetTeamId?: unknown;
+  /** True for a move. */
+  deleteSource?: unknown;
+}
+
+export interface FsCopyPlanItem {
+  sourcePath: string;
+  targetPath: string;
+  size: number;
+}
+
+export interface FsCopyPlannerOptions {
+  service: ZavrinFsClient;
+}
+
+function joinDirectory(directory: string, name: string): string {
+  return normalizeFsPath(joinFsUploadPath(directory, name), true);
+}
+
+export class FsCopyPlanner {
+  private readonly service: ZavrinFsClient;
+
+  constructor(options: FsCopyPlannerOptions) {
+    this.service = options.service;
+  }
+
+  private get store(): FsTransferStore {
+    return this.service.transferStore;
+  }
+
+  async createCopyTransferTasks(request: FsCopyRequest): Promise<FsTransferTask[]> {
+    const userId = await this.service.resolveCurrentUserId(true);
+    const deleteSource = request.deleteSource === true;
+    const source = await this.service.resolveRequestContext(
+      { domain: request.domain, line: request.line, scopeType: request.scopeType, teamId: request.teamId, path: "/", isDir: true },
+      deleteSource ? "write" : "read",
+    );
+    const target = await this.service.resolveRequestContext(
+      { domain: request.targetDomain, line: request.targetLine, scopeType: request.targetScopeType, teamId: request.targetTeamId, path: request.targetDirectory, isDir: true },
+      "write",
+    );
+    const entries = normalizeTransferEntries(request.entries);
+    const directories = [target.path];
+    const needsGroup = entries.length > 1 || entries.some((entry) => entry.isDirectory);
+    const roots: FsCopySource[] = entries.map((entry) => ({
+      domain: source.domain,
+      isDir: entry.isDirectory,
+      line: source.line,
+      path: entry.path,
+      scopeType: source.scopeType,
+      teamId: source.teamId,
+    }));
+    const plan: FsCopyPlanItem[] = [];
+    for (const entry of entries) {
+      if (entry.isDirectory) {
+        const root = joinDirectory(target.path, entry.name);
+        directories.push(root);
+        await this.collectRemoteCopyFiles(source, entry.path, root, plan, directories);
+      } else {
+        plan.push({ sourcePath: entry.path, targetPath: joinFsUploadPath(target.path, entry.name), size: normalizeDownloadSize(entry.size) });
+      }
+    }
+    if (plan.length === 0 && directories.length === 1) throw new Error(noCopyableFilesMessage);
+    for (const path of directories) {
+      try {
+        await this.service.withTokenRetry(target, (token) => this.service.fetchFsJson(target.line, "/fs", { path }, token, { method: "POST" }));
+      } catch (error) {
+        if (!isRemoteDirectoryAlreadyExistsError(error)) throw error;
+      }
+    }
+    const at = { domain: target.domain, line: target.line, scopeType: target.scopeType, teamId: target.teamId };
+    const group = needsGroup
+      ? await this.store.create({
+          userId,
+          parentId: null,
+          isDirectory: true,
+          childCount: plan.length,
+          direction: "copy",
+          ...at,
+          localPath: encodeCopyGroupPayload({ deleteSource, sources: roots }),
+          remotePath: target.path,
+          checksum: "",
+          uploadMode: "direct",
+          totalBytes: plan.reduce((sum, item) => sum + item.size, 0),
+        })
+      : null;
+    const tasks: FsTransferTask[] = [];
+    for (const item of plan) {
+      const block = item.size > 0 && item.size >= uploadDirectMaxSize;
+      tasks.push(
+        await this.store.create({
+          userId,
+          parentId: group?.id ?? null,
+          direction: "copy",
+          ...at,
+          // Inside a group no child deletes its own source: the group run deletes the roots.
+          localPath: encodeCopyTaskPayload({
+            deleteSource: group ? false : deleteSource,
+            requiresSourceWrite: deleteSource,
+            source: { domain: source.domain, isDir: false, line: source.line, path: item.sourcePath, scopeType: source.scopeType, teamId: source.teamId },
+          }),
+          remotePath: item.targetPath,
+          checksum: block ? randomChecksumLikeMD5() : "",
+          uploadMode: block ? "block" : "direct",
+          totalBytes: item.size,
+        }),
+      );
+    }
+    return group ? [group, ...tasks] : tasks;
+  }
+
+  /** Depth first; every folder met is added to the target directories at once. */
+  async collectRemoteCopyFiles(source: FsRequestContext, folder: string, targetFolder: string, plan: FsCopyPlanItem[], directories: string[]): Promise<void> {
+    const reply = await this.service.withTokenRetry(source, (token) => this.service.fetchFsJson(source.line, "/fs", { path: folder }, token));
+    const items: unknown[] = Array.isArray(reply.infos) ? reply.infos : [];
+    for (const item of items) {
+      const record = isPlainRecord(item) ? item : {};
+      const name = normalizeLocalDownloadName(record.name);
+      const isDir = record.isDir === true;
+      const sourcePath = normalizeFsPath(`${folder.replace(/\/+$/, "")}/${name}`, isDir);
+      if (isDir) {
+        const next = joinDirectory(targetFolder, name);
+        directories.push(next);
+        await this.collectRemoteCopyFiles(source, sourcePath, next, plan, directories);
+      } else {
+        plan.push({ sourcePath, targetPath: joinFsUploadPath(targetFolder, name), size: normalizeDownloadSize(record.size) });
+      }
+    }
+  }
+}

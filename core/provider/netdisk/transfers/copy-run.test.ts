@@ -1,0 +1,302 @@
+import { describe, expect, it } from "vitest";
+import type { PeerNetdiskLine, PeerSpace } from "../../../../test/provider-peer/index.js";
+import { useFsTransferSetup } from "../test-fixtures/transfers.js";
+import { decodeCopyGroupPayload, decodeCopyTaskPayload } from "./copy-payloads.js";
+
+const MiB = 1024 * 1024;
+const setup = useFsTransferSetup();
+
+// Source in region 0 on the fixture's line, target in region 7 on a line of its own.
+async function copySetup() {
+  const base = await setup();
+  const target = await base.fixture.peer.addNetdiskLine(base.fixture.account, { domain: 7, label: "亚太线路" });
+  const from = (path: string, bytes: string | Buffer, options?: { servedAsJson?: boolean }) => base.fixture.peer.putNetdiskFile(0, base.space, path, bytes, options);
+  const sourceTree = () => base.fixture.peer.netdiskTree(0, base.space);
+  const targetTree = () => base.fixture.peer.netdiskTree(7, base.space);
+  const copy = (entries: { path: string; isDirectory?: boolean; size?: number }[], extra: Record<string, unknown> = {}) =>
+    base.fs.createCopyTasks({ domain: 0, entries, targetDirectory: "/dst", targetDomain: 7, ...extra });
+  return { ...base, target, from, sourceTree, targetTree, copy };
+}
+
+const requestsOf = (line: PeerNetdiskLine, method: string, path: string) => line.requests.filter((request) => request.method === method && request.path === path);
+const blockLengths = (line: PeerNetdiskLine) => requestsOf(line, "POST", "/fs/block_file").map((request) => [request.params.get("block_index"), request.file?.bytes.byteLength]);
+
+function pattern(size: number): Buffer {
+  const bytes = Buffer.alloc(size);
+  for (let i = 0; i < size; i += 1000) bytes[i] = (i / 1000) % 251;
+  return bytes;
+}
+
+describe("copy planning", () => {
+  it.each([false, true])("one file gives one task without group (deleteSource %s)", async (deleteSource) => {
+    const { from, copy } = await copySetup();
+    from("/src/a.txt", "abc");
+    const tasks = await copy([{ path: "/src/a.txt", size: 3 }], { deleteSource });
+    expect(tasks).toHaveLength(1);
+    expect(tasks[0]).toMatchObject({ parentId: null, direction: "copy", domain: 7, remotePath: "/dst/a.txt", totalBytes: 3, uploadMode: "direct", checksum: "" });
+    expect(decodeCopyTaskPayload(tasks[0]!.localPath)).toMatchObject({ deleteSource, requiresSourceWrite: deleteSource, source: { domain: 0, path: "/src/a.txt", isDir: false } });
+  });
+
+  it.each([false, true])("two files give a group whose children never delete their own source (deleteSource %s)", async (deleteSource) => {
+    const { from, copy } = await copySetup();
+    from("/src/a.txt", "a");
+    from("/src/b.txt", "bb");
+    const [group, ...children] = await copy([{ path: "/src/a.txt" }, { path: "/src/b.txt" }], { deleteSource });
+    expect(group).toMatchObject({ isDirectory: true, childCount: 2, remotePath: "/dst/", direction: "copy" });
+    expect(decodeCopyGroupPayload(group!.localPath)).toMatchObject({ deleteSource, sources: [{ path: "/src/a.txt", isDir: false }, { path: "/src/b.txt", isDir: false }] });
+    expect(children.map((child) => [child.parentId, decodeCopyTaskPayload(child.localPath).deleteSource, decodeCopyTaskPayload(child.localPath).requiresSourceWrite])).toEqual([
+      [group!.taskId, false, deleteSource],
+      [group!.taskId, false, deleteSource],
+    ]);
+  });
+
+  it("creates every target directory before any task exists, passing 'already exists'", async () => {
+    const { from, copy, target, store } = await copySetup();
+    from("/src/a/b/f.txt", "f");
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    target.script({ delayMs: 0 }, { code: 17, msg: "目录已存在" }, { waitFor: held });
+    const planning = copy([{ path: "/src/a", isDirectory: true }]);
+    while (requestsOf(target, "POST", "/fs").length < 3) await new Promise((resolve) => setImmediate(resolve));
+    expect(await store.list()).toEqual([]);
+    release();
+    const [group, child] = await planning;
+    expect(requestsOf(target, "POST", "/fs").map((request) => request.params.get("path"))).toEqual(["/dst/", "/dst/a/", "/dst/a/b/"]);
+    expect(child).toMatchObject({ parentId: group!.taskId, remotePath: "/dst/a/b/f.txt" });
+  });
+
+  it("fails on a directory creation failure other than 'already exists', and on no entries", async () => {
+    const { from, copy, target, store } = await copySetup();
+    from("/src/a/f.txt", "f");
+    target.script({ code: 8, msg: "无写入权限" });
+    await expect(copy([{ path: "/src/a", isDirectory: true }])).rejects.toThrow("无写入权限");
+    await expect(copy([])).rejects.toThrow("download entries are required");
+    expect(await store.list()).toEqual([]);
+  });
+
+  it("refuses a move from the public dataset but copies from it, with no .snap rule and no 1000-file limit", async () => {
+    const { fixture, copy, store } = await copySetup();
+    const publicSpace: PeerSpace = { scopeType: "public_dataset" };
+    for (let i = 0; i < 1001; i += 1) fixture.peer.putNetdiskFile(0, publicSpace, `/ds/f${String(i).padStart(4, "0")}.txt`, "x");
+    fixture.peer.putNetdiskFile(0, publicSpace, "/model.snap", "s");
+    const source = { scopeType: "public_dataset" };
+    await expect(copy([{ path: "/model.snap" }], { ...source, deleteSource: true })).rejects.toThrow("公共数据集为只读，无法写入");
+    expect(await store.list()).toEqual([]);
+    expect(await copy([{ path: "/model.snap" }], source)).toHaveLength(1);
+    const [group, ...children] = await copy([{ path: "/ds", isDirectory: true }], source);
+    expect(group?.childCount).toBe(1001);
+    expect(children).toHaveLength(1001);
+  }, 60_000);
+
+  it.each([
+    [10485760, "block", true],
+    [10485759, "direct", false],
+    [0, "direct", false],
+  ] as const)("a child of %i bytes is %s with a fresh checksum %s", async (size, mode, hasChecksum) => {
+    const { from, copy } = await copySetup();
+    from("/src/x.bin", "x");
+    from("/src/y.bin", "y");
+    const [, first, second] = await copy([{ path: "/src/x.bin", size }, { path: "/src/y.bin", size }]);
+    expect([first?.uploadMode, second?.uploadMode]).toEqual([mode, mode]);
+    if (hasChecksum) {
+      expect(first?.checksum).toMatch(/^[0-9a-f]{32}$/);
+      expect(first?.checksum).not.toBe(second?.checksum);
+    } else expect([first?.checksum, second?.checksum]).toEqual(["", ""]);
+  });
+});
+
+describe("copy run", () => {
+  it("copies 10485760 bytes of content length in blocks of 4194304, 4194304 and 2097152", async () => {
+    const { from, copy, fs, target, targetTree } = await copySetup();
+    const bytes = pattern(10485760);
+    from("/src/big.bin", bytes);
+    const [task] = await copy([{ path: "/src/big.bin" }]);
+    expect(task?.uploadMode).toBe("direct");
+    const result = await fs.runTransferTask({ taskId: task!.taskId });
+    expect(result).toMatchObject({ status: "completed", totalBytes: 10485760, transferredBytes: 10485760, speedBps: 0 });
+    expect(blockLengths(target)).toEqual([
+      ["0", 4194304],
+      ["1", 4194304],
+      ["2", 2097152],
+    ]);
+    expect(targetTree().get("/dst/big.bin")?.bytes.equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    ["a small file of unknown size", "hello", 5],
+    ["an empty file of unknown size", "", 0],
+  ])("copies %s without a length directly in one upload", async (_, content, length) => {
+    const { from, copy, fs, fixture, target, targetTree } = await copySetup();
+    from("/src/s.txt", content);
+    const [task] = await copy([{ path: "/src/s.txt" }]);
+    fixture.line.script({ shortBody: 1_000_000 });
+    const result = await fs.runTransferTask({ taskId: task!.taskId });
+    expect(result).toMatchObject({ status: "completed", totalBytes: length, transferredBytes: length });
+    expect(requestsOf(target, "POST", "/fs").filter((request) => request.file).map((request) => request.file?.bytes.byteLength)).toEqual([length]);
+    expect(targetTree().get("/dst/s.txt")?.bytes.toString()).toBe(content);
+  });
+
+  it.each([false, true])("fails with the message of a source error envelope and leaves the source (move %s)", async (deleteSource) => {
+    const { from, copy, fs, sourceTree, targetTree } = await copySetup();
+    from("/src/e.txt", JSON.stringify({ code: 5, msg: "源文件已损坏" }), { servedAsJson: true });
+    const [task] = await copy([{ path: "/src/e.txt" }], { deleteSource });
+    expect(await fs.runTransferTask({ taskId: task!.taskId })).toMatchObject({ status: "failed", errorMessage: "源文件已损坏", speedBps: 0 });
+    expect(sourceTree().has("/src/e.txt")).toBe(true);
+    expect(targetTree().has("/dst/e.txt")).toBe(false);
+  });
+
+  it("repeats the attempt with a new source token on code 7", async () => {
+    const { from, copy, fs, fixture, targetTree } = await copySetup();
+    from("/src/t.txt", "token");
+    const [task] = await copy([{ path: "/src/t.txt" }]);
+    fixture.line.expireTokens("once");
+    expect(await fs.runTransferTask({ taskId: task!.taskId })).toMatchObject({ status: "completed", transferredBytes: 5 });
+    const gets = requestsOf(fixture.line, "GET", "/fs");
+    expect(gets.slice(-2).map((request) => request.token)).toHaveLength(2);
+    expect(gets.at(-1)?.token).not.toBe(gets.at(-2)?.token);
+    expect(targetTree().get("/dst/t.txt")?.bytes.toString()).toBe("token");
+  });
+
+  it("fails a source that ends early, and a large source without a body stream", async () => {
+    const { from, copy, fs, fixture, sourceTree } = await copySetup();
+    from("/src/big.bin", pattern(10 * MiB));
+    const [task] = await copy([{ path: "/src/big.bin", size: 10 * MiB }], { deleteSource: true });
+    fixture.line.script({ shortBody: 5 * MiB });
+    expect(await fs.runTransferTask({ taskId: task!.taskId })).toMatchObject({ status: "failed", errorMessage: "copy did not complete all bytes", transferredBytes: 5 * MiB });
+    expect(sourceTree().has("/src/big.bin")).toBe(true);
+    const context = await fs.resolveRequestContext({ domain: 7, path: "/dst/x.bin" }, "write");
+    const options = { target: context, size: 10 * MiB, checksum: "c".repeat(32), shouldCancel: async () => false, onProgress: async () => undefined };
+    await expect(fs.transferRunner.copyFsResponseByBlocks(new Response(null), options)).rejects.toThrow("源文件响应不可读取");
+  });
+
+  it("a move whose block confirmation never arrives ends short and keeps its source", async () => {
+    const { from, copy, fs, fixture, target, sourceTree } = await copySetup();
+    from("/src/big.bin", pattern(10 * MiB));
+    const [task] = await copy([{ path: "/src/big.bin" }], { deleteSource: true });
+    // The parent "/dst/" is created first; the last block's answer leaves block 2 out.
+    target.script({ delayMs: 0 }, { delayMs: 0 }, { delayMs: 0 }, { json: { code: 0, msg: "", info: { blkWritten: { "0": true, "1": true } } } });
+    expect(await fs.runTransferTask({ taskId: task!.taskId })).toMatchObject({ status: "failed", errorMessage: "copy did not complete all bytes", transferredBytes: 8 * MiB });
+    expect(sourceTree().has("/src/big.bin")).toBe(true);
+    expect(requestsOf(fixture.line, "DELETE", "/fs")).toEqual([]);
+  });
+
+  it("a single-file move deletes its source once copied; a failed deletion fails the task and keeps the copy", async () => {
+    const { from, copy, fs, fixture, sourceTree, targetTree } = await copySetup();
+    from("/src/m.txt", "move");
+    from("/src/n.txt", "keep");
+    const [moved] = await copy([{ path: "/src/m.txt" }], { deleteSource: true });
+    expect(await fs.runTransferTask({ taskId: moved!.taskId })).toMatchObject({ status: "completed", transferredBytes: 4 });
+    expect(sourceTree().has("/src/m.txt")).toBe(false);
+    expect(targetTree().get("/dst/m.txt")?.bytes.toString()).toBe("move");
+    const [failing] = await copy([{ path: "/src/n.txt" }], { deleteSource: true });
+    fixture.line.script({ delayMs: 0 }, { code: 8, msg: "删除失败" });
+    expect(await fs.runTransferTask({ taskId: failing!.taskId })).toMatchObject({ status: "failed", errorMessage: "删除失败" });
+    expect(sourceTree().has("/src/n.txt")).toBe(true);
+    expect(targetTree().get("/dst/n.txt")?.bytes.toString()).toBe("keep");
+  });
+
+  it.each(["paused", "cancelled"] as const)("a copy %s while block 1 is in flight stops at the progress report, before block 2", async (status) => {
+    const { from, copy, fs, store, target, sourceTree } = await copySetup();
+    from("/src/big.bin", pattern(12 * MiB));
+    const [task] = await copy([{ path: "/src/big.bin" }], { deleteSource: true });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    target.script({ delayMs: 0 }, { delayMs: 0 }, { waitFor: held });
+    const running = fs.runTransferTask({ taskId: task!.taskId });
+    while (requestsOf(target, "POST", "/fs/block_file").length < 2) await new Promise((resolve) => setImmediate(resolve));
+    await store.update(task!.taskId, { status });
+    release();
+    expect(await running).toMatchObject({ status, speedBps: 0, errorMessage: "" });
+    expect(blockLengths(target).map(([index]) => index)).toEqual(["0", "1"]);
+    expect(sourceTree().has("/src/big.bin")).toBe(true);
+  });
+
+  it("stops before the next chunk read and before a block", async () => {
+    const { fs, target } = await copySetup();
+    const context = await fs.resolveRequestContext({ domain: 7, path: "/dst/x.bin" }, "write");
+    let reads = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        reads += 1;
+        controller.enqueue(new Uint8Array(MiB));
+      },
+    });
+    let checks = 0;
+    // The first check passes; the second comes before the next read.
+    const options = { target: context, size: 20 * MiB, checksum: "c".repeat(32), shouldCancel: async () => ++checks > 1, onProgress: async () => undefined };
+    await expect(fs.transferRunner.copyFsResponseByBlocks(new Response(body), options)).rejects.toThrow("fs transfer task is cancelled");
+    expect(checks).toBe(2);
+    expect(reads).toBeLessThanOrEqual(2);
+    checks = 0;
+    // One chunk of 5 MiB: the check before its first block sends nothing.
+    await expect(fs.transferRunner.copyFsResponseByBlocks(new Response(new Uint8Array(5 * MiB)), options)).rejects.toThrow("fs transfer task is cancelled");
+    expect(checks).toBe(2);
+    expect(requestsOf(target, "POST", "/fs/block_file")).toEqual([]);
+  });
+});
+
+describe("move groups", () => {
+  it("a failed preflight fails the group row and runs no child", async () => {
+    const { fixture, fs, store } = await copySetup();
+    const team = fixture.peer.addTeam(fixture.account, { id: 31, teamStatus: 0, privileges: { "19": true } });
+    const teamSpace: PeerSpace = { scopeType: "team", teamId: 31 };
+    fixture.peer.putNetdiskFile(0, teamSpace, "/t/a.txt", "a");
+    fixture.peer.putNetdiskFile(0, teamSpace, "/t/b.txt", "b");
+    const [group] = await fs.createCopyTasks({ domain: 0, scopeType: "team", teamId: 31, entries: [{ path: "/t/a.txt" }, { path: "/t/b.txt" }], targetDirectory: "/dst", targetDomain: 0, deleteSource: true });
+    team.teamStatus = 3;
+    const result = await fs.runTransferTask({ taskId: group!.taskId });
+    expect(result).toMatchObject({ status: "failed", errorMessage: "当前团队网盘已冻结，无法写入", speedBps: 0 });
+    expect((await store.listChildren(group!.taskId)).map((child) => child.status)).toEqual(["queued", "queued"]);
+  });
+
+  it("checks write once per space, copies with read access, deletes nothing after a failed child and every root once all completed", async () => {
+    const { from, copy, fs, fixture, store, sourceTree, targetTree } = await copySetup();
+    from("/src/one.txt", JSON.stringify({ code: 5, msg: "暂不可读" }), { servedAsJson: true });
+    from("/src/dir/two.txt", "two");
+    from("/src/dir/sub/three.txt", "three");
+    const [group, ...children] = await copy([{ path: "/src/one.txt" }, { path: "/src/dir", isDirectory: true }], { deleteSource: true });
+    const resolutions: boolean[] = [];
+    const resolve = fs.transferRunner.resolveCopySourceContext.bind(fs.transferRunner);
+    fs.transferRunner.resolveCopySourceContext = (source, write) => {
+      resolutions.push(write);
+      return resolve(source, write);
+    };
+    expect(await fs.runTransferTask({ taskId: group!.taskId })).toMatchObject({ status: "failed", errorMessage: "暂不可读" });
+    expect(resolutions).toEqual([true, false, false, false]);
+    expect([...sourceTree().keys()].filter((path) => path.startsWith("/src/"))).toEqual(["/src/one.txt", "/src/dir", "/src/dir/two.txt", "/src/dir/sub", "/src/dir/sub/three.txt"]);
+    from("/src/one.txt", "one");
+    const failed = children.find((child) => child.remotePath === "/dst/one.txt")!;
+    expect(await fs.resumeTransfer({ taskId: failed.taskId })).toMatchObject({ status: "completed" });
+    expect(sourceTree().has("/src/one.txt")).toBe(true);
+    expect(await fs.resumeTransfer({ taskId: group!.taskId })).toMatchObject({ status: "completed", childCount: 3 });
+    expect([...sourceTree().keys()].filter((path) => path.startsWith("/src/"))).toEqual([]);
+    expect(targetTree().get("/dst/dir/sub/three.txt")?.bytes.toString()).toBe("three");
+    expect((await store.get(group!.taskId))?.status).toBe("completed");
+    // Completed is stored: a further run deletes nothing again.
+    const deletes = requestsOf(fixture.line, "DELETE", "/fs").length;
+    expect(await fs.resumeTransfer({ taskId: group!.taskId })).toMatchObject({ status: "completed" });
+    expect(requestsOf(fixture.line, "DELETE", "/fs")).toHaveLength(deletes);
+  });
+
+  it("a move group whose failed child was cleared deletes no source", async () => {
+    const { from, copy, fs, sourceTree } = await copySetup();
+    from("/src/bad.txt", JSON.stringify({ code: 5, msg: "暂不可读" }), { servedAsJson: true });
+    from("/src/good.txt", "good");
+    const [group, bad] = await copy([{ path: "/src/bad.txt" }, { path: "/src/good.txt" }], { deleteSource: true });
+    expect(await fs.runTransferTask({ taskId: group!.taskId })).toMatchObject({ status: "failed" });
+    await fs.clearTransfer({ taskId: bad!.taskId });
+    await fs.resumeTransfer({ taskId: group!.taskId });
+    expect([sourceTree().has("/src/bad.txt"), sourceTree().has("/src/good.txt")]).toEqual([true, true]);
+  });
+
+  it("a move of folders without files creates them, completes on its run and deletes its sources", async () => {
+    const { fixture, space, copy, fs, sourceTree, targetTree } = await copySetup();
+    fixture.peer.putNetdiskFile(0, space, "/src/empty/x", "x");
+    fixture.peer.netdiskTree(0, space).delete("/src/empty/x");
+    const [group, ...children] = await copy([{ path: "/src/empty", isDirectory: true }], { deleteSource: true });
+    expect(children).toEqual([]);
+    expect(targetTree().get("/dst/empty")?.isDir).toBe(true);
+    expect(await fs.runTransferTask({ taskId: group!.taskId })).toMatchObject({ status: "completed" });
+    expect(sourceTree().has("/src/empty")).toBe(false);
+  });
+});

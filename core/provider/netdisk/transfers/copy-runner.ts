@@ -1,0 +1,171 @@
+// The run of one copy: the source is read with a GET and written to the target with the upload
+// requests. Large files go block by block straight from the source stream; only blocks the target
+// confirms count as copied, so a move never deletes a source the target may not hold.
+import type { FsRequestContext } from "../fs-client.js";
+import { uploadBlockSize, uploadDirectMaxSize } from "../netdisk-constants.js";
+import { isPlainRecord } from "../netdisk-rules.js";
+import { decodeCopyGroupPayload, decodeCopyTaskPayload, type FsCopyGroupPayload, type FsCopySource, type FsCopyTaskPayload } from "./copy-payloads.js";
+import { calculateTransferSpeedBps, FsTransferCancelledError, parseContentLength, randomChecksumLikeMD5 } from "./transfer-rules.js";
+import { errorMessageOf, FsTransferRunner, fsResponseEnvelopeFailure, isStoppedTask } from "./transfer-runner.js";
+import { toFsTransferTaskResult, type FsTransferTask, type FsTransferTaskResult } from "./transfer-store.js";
+
+export const copyIncompleteMessage = "copy did not complete all bytes";
+export const copySourceUnreadableMessage = "源文件响应不可读取";
+
+export interface FsCopyBlocksOptions {
+  target: FsRequestContext;
+  /** The size that decided block mode; sent as `file_size`. */
+  size: number;
+  checksum: string;
+  shouldCancel: () => Promise<boolean>;
+  onProgress: (copiedBytes: number) => Promise<void>;
+}
+
+export class FsCopyRunner extends FsTransferRunner {
+  resolveCopySourceContext(source: FsCopySource, deleteSource: boolean): Promise<FsRequestContext> {
+    return this.service.resolveRequestContext(
+      { domain: source.domain, line: source.line, scopeType: source.scopeType, teamId: source.teamId, path: source.path, isDir: source.isDir },
+      deleteSource ? "write" : "read",
+    );
+  }
+
+  async copyTaskRequiresSourceWrite(task: FsTransferTask, payload: FsCopyTaskPayload): Promise<boolean> {
+    if (payload.deleteSource || payload.requiresSourceWrite) return true;
+    if (task.parentId === null) return false;
+    const parent = await this.store.get(task.parentId);
+    if (!parent || parent.direction !== "copy") return false;
+    return decodeCopyGroupPayload(parent.localPath).deleteSource;
+  }
+
+  async updateCopyProgress(taskId: string, startedAt: number, bytes: number): Promise<void> {
+    if (await this.rereadStopped(taskId)) throw new FsTransferCancelledError();
+    const speed = calculateTransferSpeedBps({ transferredBytes: bytes, elapsedMs: this.now() - startedAt });
+    if ((await this.store.updateProgressIfRunning(taskId, bytes, speed)) === null) throw new FsTransferCancelledError();
+  }
+
+  /** Settles with the bytes of the blocks the target marked written. */
+  async copyFsResponseByBlocks(response: Response, options: FsCopyBlocksOptions): Promise<number> {
+    if (!response.body) throw new Error(copySourceUnreadableMessage);
+    const reader = response.body.getReader();
+    const sent = new Map<number, number>();
+    const confirmed = new Set<number>();
+    let copied = 0;
+    let next = 0;
+    const send = async (block: Buffer) => {
+      if (await options.shouldCancel()) throw new FsTransferCancelledError();
+      const index = next;
+      const reply = await this.service.withTokenRetry(options.target, (token) =>
+        this.service.uploadBlock({ line: options.target.line, path: options.target.path, token, size: options.size, blockIndex: index, checksum: options.checksum, chunk: block }),
+      );
+      next += 1;
+      sent.set(index, block.byteLength);
+      const info = isPlainRecord(reply.info) ? reply.info : {};
+      const written = isPlainRecord(info.blkWritten) ? info.blkWritten : {};
+      for (const [key, value] of Object.entries(written)) {
+        if (value !== true || !/^\d+$/.test(key)) continue;
+        const length = sent.get(Number(key));
+        if (length === undefined || confirmed.has(Number(key))) continue;
+        confirmed.add(Number(key));
+        copied += length;
+      }
+      await options.onProgress(copied);
+    };
+    try {
+      let pending = Buffer.alloc(0);
+      for (;;) {
+        if (await options.shouldCancel()) throw new FsTransferCancelledError();
+        const chunk = await reader.read();
+        if (chunk.done) break;
+        pending = pending.byteLength === 0 ? Buffer.from(chunk.value) : Buffer.concat([pending, chunk.value]);
+        while (pending.byteLength >= uploadBlockSize) {
+          await send(pending.subarray(0, uploadBlockSize));
+          pending = pending.subarray(uploadBlockSize);
+        }
+      }
+      if (pending.byteLength > 0 || next === 0) await send(pending);
+    } catch (error) {
+      await reader.cancel().catch(() => undefined);
+      throw error;
+    } finally {
+      reader.releaseLock();
+    }
+    return copied;
+  }
+
+  async runCopyTask(given: FsTransferTask, copyMoveSourcePreflighted = false): Promise<FsTransferTaskResult> {
+    const id = given.id;
+    const first = await this.store.get(id);
+    if (!first || isStoppedTask(first)) return this.storedResult(id);
+    try {
+      let task = await this.store.update(id, { status: "running", transferredBytes: 0, speedBps: 0, errorMessage: "" });
+      const payload = decodeCopyTaskPayload(task.localPath);
+      const needsWrite = (await this.copyTaskRequiresSourceWrite(task, payload)) && !copyMoveSourcePreflighted;
+      const source = await this.resolveCopySourceContext(payload.source, needsWrite);
+      const target = await this.contextOf(task, "write");
+      await this.service.ensureWritableScope(target);
+      await this.ensureRemoteParentDirectories(target);
+      if (await this.rereadStopped(id)) return this.storedResult(id);
+      const startedAt = this.now();
+      const shouldCancel = () => this.rereadStopped(id);
+      const onProgress = (bytes: number) => this.updateCopyProgress(id, startedAt, bytes);
+      // One attempt is the source request and the whole write; a source token expiry repeats both.
+      const copied = await this.service.withTokenRetry(source, async (token) => {
+        let response = await this.service.fetchFsResponse(source.line, "/fs", { path: source.path }, token);
+        const length = parseContentLength(response.headers.get("content-length"));
+        if (length !== null && length !== task.totalBytes) task = await this.store.update(id, { totalBytes: length });
+        const type = (response.headers.get("content-type") ?? "").toLowerCase();
+        const disposition = (response.headers.get("content-disposition") ?? "").trim();
+        let whole: Buffer | null = null;
+        if (type.includes("application/json") && disposition === "") {
+          whole = Buffer.from(await response.arrayBuffer());
+          const failure = fsResponseEnvelopeFailure(whole);
+          if (failure) throw failure;
+          response = new Response(new Uint8Array(whole));
+        }
+        const size = length ?? task.totalBytes;
+        if (size > 0 && size >= uploadDirectMaxSize) {
+          const checksum = task.checksum.trim() !== "" ? task.checksum.trim() : randomChecksumLikeMD5();
+          return this.copyFsResponseByBlocks(response, { target, size, checksum, shouldCancel, onProgress });
+        }
+        if (await shouldCancel()) throw new FsTransferCancelledError();
+        const bytes = whole ?? Buffer.from(await response.arrayBuffer());
+        await this.service.withTokenRetry(target, (targetToken) => this.service.uploadDirectBuffer(target.line, target.path, targetToken, bytes));
+        await onProgress(bytes.byteLength);
+        return bytes.byteLength;
+      });
+      if (await this.rereadStopped(id)) return this.storedResult(id);
+      if (task.totalBytes > 0 && copied < task.totalBytes) {
+        return toFsTransferTaskResult(await this.store.update(id, { status: "failed", transferredBytes: copied, speedBps: 0, errorMessage: copyIncompleteMessage }));
+      }
+      const done = await this.store.update(id, { status: "completed", totalBytes: task.totalBytes > 0 ? task.totalBytes : copied, transferredBytes: copied, speedBps: 0, errorMessage: "" });
+      if (!payload.deleteSource) return toFsTransferTaskResult(done);
+      try {
+        await this.service.delete({ domain: payload.source.domain, line: payload.source.line, scopeType: payload.source.scopeType, teamId: payload.source.teamId, path: payload.source.path });
+      } catch (error) {
+        return toFsTransferTaskResult(await this.store.update(id, { status: "failed", speedBps: 0, errorMessage: errorMessageOf(error) }));
+      }
+      return toFsTransferTaskResult(done);
+    } catch (error) {
+      return this.settleFailure(id, error);
+    }
+  }
+
+  /** Write access once per space of the roots; the first refusal ends it. */
+  async preflightCopyGroupMoveSources(payload: FsCopyGroupPayload): Promise<void> {
+    const checked: FsCopySource[] = [];
+    for (const root of payload.sources) {
+      if (checked.some((seen) => seen.scopeType === root.scopeType && seen.teamId === root.teamId)) continue;
+      checked.push(root);
+      await this.resolveCopySourceContext(root, true);
+    }
+  }
+
+  /** A move's roots, files and whole folders, in order; roots already deleted stay deleted. */
+  async deleteCopyGroupSources(groupRow: FsTransferTask): Promise<void> {
+    const payload = decodeCopyGroupPayload(groupRow.localPath);
+    if (!payload.deleteSource) return;
+    for (const root of payload.sources) {
+      await this.service.delete({ domain: root.domain, line: root.line, scopeType: root.scopeType, teamId: root.teamId, path: root.path, isDir: root.isDir });
+    }
+  }
+}

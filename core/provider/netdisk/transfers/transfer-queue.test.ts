@@ -1,0 +1,266 @@
+import { mkdir, readFile, truncate, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import type { PeerNetdiskLine } from "../../../../test/provider-peer/index.js";
+import { useFsTransferSetup } from "../test-fixtures/transfers.js";
+import { whenTransferGroupPopulated } from "./transfer-groups.js";
+import { toFsTransferTaskResult, type FsTransferTask } from "./transfer-store.js";
+
+const MiB = 1024 * 1024;
+const setup = useFsTransferSetup();
+
+function gate() {
+  let release!: () => void;
+  const promise = new Promise<void>((resolve) => (release = resolve));
+  return { promise, release };
+}
+
+async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((resolve) => setImmediate(resolve));
+}
+
+const uploads = (line: PeerNetdiskLine) => line.requests.filter((request) => request.method === "POST" && request.path === "/fs" && request.file);
+const blockIndexes = (line: PeerNetdiskLine) => line.requests.filter((request) => request.path === "/fs/block_file").map((request) => Number(request.params.get("block_index")));
+
+async function localFiles(dir: string, names: string[]): Promise<string[]> {
+  return Promise.all(
+    names.map(async (name) => {
+      await writeFile(join(dir, name), name);
+      return join(dir, name);
+    }),
+  );
+}
+
+async function folder(root: string, count: number): Promise<string> {
+  await mkdir(root, { recursive: true });
+  await Promise.all(Array.from({ length: count }, (_, i) => writeFile(join(root, `f${String(i).padStart(4, "0")}.txt`), "x")));
+  return root;
+}
+
+async function bigFile(path: string, size: number): Promise<string> {
+  await writeFile(path, "");
+  await truncate(path, size);
+  return path;
+}
+
+describe("transfer slots", () => {
+  it("a third run waits without the count reaching 3; two clients run four at once", async () => {
+    const { dir, fs, other, fixture } = await setup();
+    const paths = await localFiles(dir, ["a.txt", "b.txt", "c.txt", "d.txt", "e.txt", "f.txt", "g.txt"]);
+    const held = gate();
+    fixture.line.script({ waitFor: held.promise }, { waitFor: held.promise }, { waitFor: held.promise });
+    const three = await Promise.all(paths.slice(0, 3).map((localPath, i) => fs.createUploadTask({ domain: 0, localPath, path: `/${i}.txt` })));
+    const runs = three.map((task) => fs.runTransferTask({ taskId: task.taskId }));
+    await until(() => uploads(fixture.line).length === 2 && fs.transferQueue.waitingTransferRuns === 1);
+    expect(fs.transferQueue.heldTransferSlots).toBe(2);
+    held.release();
+    expect((await Promise.all(runs)).map((result) => result.status)).toEqual(["completed", "completed", "completed"]);
+    expect(fixture.line.maxInFlight).toBe(2);
+
+    const both = gate();
+    fixture.line.script(...Array.from({ length: 4 }, () => ({ waitFor: both.promise })));
+    const four = await Promise.all(paths.slice(3).concat(paths[0]!).map((localPath, i) => (i < 2 ? fs : other).createUploadTask({ domain: 0, localPath, path: `/four${i}.txt` })));
+    const parallel = four.map((task, i) => (i < 2 ? fs : other).runTransferTask({ taskId: task.taskId }));
+    await until(() => uploads(fixture.line).length === 7);
+    expect(fixture.line.maxInFlight).toBe(4);
+    expect([fs.transferQueue.heldTransferSlots, other.transferQueue.heldTransferSlots]).toEqual([2, 2]);
+    both.release();
+    expect((await Promise.all(parallel)).every((result) => result.status === "completed")).toBe(true);
+  });
+
+  it("a task paused while it waits is returned unchanged when it gets the slot, and the slot passes on", async () => {
+    const { dir, fs, store, fixture } = await setup();
+    const paths = await localFiles(dir, ["a.txt", "b.txt", "c.txt", "d.txt"]);
+    const held = gate();
+    fixture.line.script({ waitFor: held.promise }, { waitFor: held.promise });
+    const tasks = await Promise.all(paths.map((localPath, i) => fs.createUploadTask({ domain: 0, localPath, path: `/${i}.txt` })));
+    const runs = tasks.map((task) => fs.runTransferTask({ taskId: task.taskId }));
+    await until(() => fs.transferQueue.waitingTransferRuns === 2);
+    const paused = toFsTransferTaskResult(await store.update(tasks[2]!.taskId, { status: "paused" }));
+    held.release();
+    const results = await Promise.all(runs);
+    expect(results[2]).toEqual(paused);
+    expect(results.map((result) => result.status)).toEqual(["completed", "completed", "paused", "completed"]);
+  });
+
+  it("a folder group started at once waits for its generation, then runs its children two at a time in the order read", async () => {
+    const { dir, fs, store } = await setup();
+    const root = await folder(join(dir, "data"), 5);
+    const [group, ...rest] = await fs.createUploadTasks({ domain: 0, localPaths: [root], targetDirectory: "/up" });
+    expect(rest).toEqual([]);
+    const started: string[] = [];
+    const held = gate();
+    const original = fs.transferRunner.runUploadTask.bind(fs.transferRunner);
+    fs.transferRunner.runUploadTask = async (task: FsTransferTask) => {
+      started.push(task.id);
+      if (started.length <= 2) await held.promise;
+      return original(task);
+    };
+    const run = fs.runTransferTask({ taskId: group!.taskId });
+    await until(() => started.length === 2 && fs.transferQueue.waitingTransferRuns === 3);
+    held.release();
+    expect(await run).toMatchObject({ status: "completed", childCount: 5 });
+    const children = await store.listChildren(group!.taskId);
+    expect(started).toEqual(children.map((child) => child.id));
+    expect((await store.get(group!.taskId))?.childCount).toBe(5);
+  });
+});
+
+describe("group runs", () => {
+  it("downloads a remote folder's files into local files and writes the group completed", async () => {
+    const { dir, fs, store, fixture, space } = await setup();
+    fixture.peer.putNetdiskFile(0, space, "/remote/a.txt", "alpha");
+    fixture.peer.putNetdiskFile(0, space, "/remote/sub/b.txt", "beta");
+    const [group] = await fs.createDownloadTasks({ domain: 0, entries: [{ path: "/remote", isDirectory: true }], localDirectory: join(dir, "out") });
+    expect(await fs.runTransferTask({ taskId: group!.taskId })).toMatchObject({ status: "completed", childCount: 2, transferredBytes: 9 });
+    expect(await readFile(join(dir, "out", "remote", "sub", "b.txt"), "utf8")).toBe("beta");
+    expect((await store.get(group!.taskId))?.status).toBe("completed");
+    // Stored completed: a further resume returns it without running a child again.
+    const before = fixture.line.requests.length;
+    expect(await fs.resumeTransfer({ taskId: group!.taskId })).toMatchObject({ status: "completed" });
+    expect(fixture.line.requests).toHaveLength(before);
+  });
+});
+
+describe("listing", () => {
+  it("after a restart a running task reads interrupted; one executed by another client stays running and shows speed 1", async () => {
+    const { dir, fs, other, store, fixture } = await setup();
+    const [stalePath, livePath] = await localFiles(dir, ["stale.txt", "live.txt"]);
+    const stale = await fs.createUploadTask({ domain: 0, localPath: stalePath, path: "/stale.txt" });
+    await store.update(stale.taskId, { status: "running", speedBps: 9 });
+    const live = await other.createUploadTask({ domain: 0, localPath: livePath, path: "/live.txt" });
+    const held = gate();
+    fixture.line.script({ waitFor: held.promise });
+    const running = other.runTransferTask({ taskId: live.taskId });
+    await until(() => uploads(fixture.line).length === 1);
+    await store.update(live.taskId, { transferredBytes: 5, speedBps: 0 });
+    const restarted = fixture.createFs({ transferStore: store });
+    const listed = await restarted.listTransfers();
+    expect(listed.find((task) => task.taskId === stale.taskId)).toMatchObject({ status: "failed", speedBps: 0, errorMessage: "transfer was interrupted and can be retried" });
+    expect(listed.find((task) => task.taskId === live.taskId)).toMatchObject({ status: "running", speedBps: 1 });
+    expect((await store.get(live.taskId))?.speedBps).toBe(0);
+    expect((await store.get(stale.taskId))?.status).toBe("failed");
+    held.release();
+    expect(await running).toMatchObject({ status: "completed" });
+  });
+
+  it("gives [] signed out, every task without a user callback, and groups aggregated over the same list", async () => {
+    const { dir, fs, store, fixture } = await setup();
+    const paths = await localFiles(dir, ["a.txt", "bb.txt"]);
+    const [group, first, second] = await fs.createUploadTasks({ domain: 0, localPaths: paths, targetDirectory: "/g" });
+    await store.update(first!.taskId, { status: "completed", transferredBytes: 1 });
+    await store.update(second!.taskId, { status: "failed", errorMessage: "坏了" });
+    const listed = await fs.listTransfers();
+    expect(listed.map((task) => task.taskId)).toEqual([group!.taskId, first!.taskId, second!.taskId]);
+    expect(listed[0]).toMatchObject({ status: "failed", errorMessage: "坏了", transferredBytes: 1, totalBytes: 11, childCount: 2 });
+    expect(await fixture.createFs({ transferStore: store, getZavrinUserId: async () => null }).listTransfers()).toEqual([]);
+    expect(await fixture.createFs({ transferStore: store, getZavrinUserId: undefined }).listTransfers()).toHaveLength(3);
+  });
+});
+
+describe("resume, cancel and clear", () => {
+  it("resumes a paused upload from its confirmed blocks; pausing for the user stops the run and the waiting ones", async () => {
+    const { dir, fs, fixture, userId } = await setup();
+    const big = await bigFile(join(dir, "r.bin"), 12 * MiB);
+    const [a, b] = await localFiles(dir, ["w1.txt", "w2.txt"]);
+    const task = await fs.createUploadTask({ domain: 0, localPath: big, path: "/r.bin" });
+    const held = gate();
+    // Block 0 passes, block 1 is held; then the first of the other uploads is held too.
+    fixture.line.script({ delayMs: 0 }, { waitFor: held.promise });
+    const run = fs.runTransferTask({ taskId: task.taskId });
+    await until(() => blockIndexes(fixture.line).length === 2);
+    fixture.line.script({ waitFor: held.promise });
+    const waiting = await Promise.all([a, b].map((localPath, i) => fs.createUploadTask({ domain: 0, localPath, path: `/w${i}.txt` })));
+    const runs = waiting.map((waiter) => fs.runTransferTask({ taskId: waiter.taskId }));
+    await until(() => uploads(fixture.line).length === 1 && fs.transferQueue.waitingTransferRuns === 1);
+    await fs.pauseTransfersForUser(userId);
+    held.release();
+    expect(await run).toMatchObject({ status: "paused", transferredBytes: 4 * MiB });
+    expect((await Promise.all(runs)).map((result) => result.status)).toEqual(["paused", "paused"]);
+    const before = blockIndexes(fixture.line).length;
+    expect(await fs.resumeTransfer({ taskId: task.taskId })).toMatchObject({ status: "completed", transferredBytes: 12 * MiB });
+    expect(blockIndexes(fixture.line).slice(before)).toEqual([1, 2]);
+  });
+
+  it("two resumes of one upload issued together give one set of block requests", async () => {
+    const { dir, fs, store, fixture } = await setup();
+    const task = await fs.createUploadTask({ domain: 0, localPath: await bigFile(join(dir, "t.bin"), 10 * MiB), path: "/t.bin" });
+    await store.update(task.taskId, { status: "paused" });
+    const [one, two] = await Promise.all([fs.resumeTransfer({ taskId: task.taskId }), fs.resumeTransfer({ taskId: task.taskId })]);
+    const [done, answered] = one.status === "completed" ? [one, two] : [two, one];
+    expect(done.status).toBe("completed");
+    // The second answers the task as it stood while the first ran it.
+    expect(["queued", "running"]).toContain(answered.status);
+    expect(blockIndexes(fixture.line)).toEqual([0, 1, 2]);
+  });
+
+  it("returns completed tasks unchanged, refuses a cancelled single task and returns a cancelled group as stored", async () => {
+    const { dir, fs, store } = await setup();
+    const paths = await localFiles(dir, ["a.txt", "b.txt", "c.txt"]);
+    const done = await fs.startUpload({ domain: 0, localPath: paths[0], path: "/a.txt" });
+    expect(done.status).toBe("completed");
+    const stored = toFsTransferTaskResult((await store.get(done.taskId))!);
+    expect(await fs.resumeTransfer({ taskId: done.taskId })).toEqual(stored);
+    expect(await fs.cancelTransfer({ taskId: done.taskId })).toEqual(stored);
+    const single = await fs.createUploadTask({ domain: 0, localPath: paths[1], path: "/b.txt" });
+    expect(await fs.cancelTransfer({ taskId: single.taskId })).toMatchObject({ status: "cancelled", speedBps: 0 });
+    await expect(fs.resumeTransfer({ taskId: single.taskId })).rejects.toThrow(`fs transfer task is cancelled: ${single.taskId}`);
+    const [group] = await fs.createUploadTasks({ domain: 0, localPaths: paths.slice(1), targetDirectory: "/g" });
+    expect(await fs.cancelTransfer({ taskId: group!.taskId })).toMatchObject({ status: "cancelled", childCount: 2 });
+    expect(await fs.resumeTransfer({ taskId: group!.taskId })).toEqual(toFsTransferTaskResult((await store.get(group!.taskId))!));
+  });
+
+  it("cancelling a group during generation stops it at the next child and cancels the children", async () => {
+    const { dir, fs, store } = await setup();
+    const root = await folder(join(dir, "many"), 500);
+    const [group] = await fs.createUploadTasks({ domain: 0, localPaths: [root], targetDirectory: "/m" });
+    await until(async () => (await store.listChildren(group!.taskId)).length > 0);
+    expect(await fs.cancelTransfer({ taskId: group!.taskId })).toMatchObject({ status: "cancelled" });
+    await whenTransferGroupPopulated(group!.taskId);
+    const children = await store.listChildren(group!.taskId);
+    expect(children.length).toBeLessThan(500);
+    expect(children.every((child) => child.status === "cancelled")).toBe(true);
+  }, 30_000);
+
+  it("a folder upload paused during generation and resumed reads failed instead of completed", async () => {
+    const { dir, fs, store, userId } = await setup();
+    const root = await folder(join(dir, "many"), 500);
+    const [group] = await fs.createUploadTasks({ domain: 0, localPaths: [root], targetDirectory: "/m" });
+    await until(async () => (await store.listChildren(group!.taskId)).length > 0);
+    await fs.pauseTransfersForUser(userId);
+    await whenTransferGroupPopulated(group!.taskId);
+    expect((await store.listChildren(group!.taskId)).length).toBeLessThan(500);
+    const failed = { status: "failed", errorMessage: "文件夹子任务未全部生成，请重新发起传输" };
+    expect(await fs.resumeTransfer({ taskId: group!.taskId })).toMatchObject(failed);
+    expect((await fs.listTransfers()).find((task) => task.taskId === group!.taskId)).toMatchObject(failed);
+  }, 60_000);
+
+  it("clears finished tasks and groups only, returning the rows as stored", async () => {
+    const { dir, fs, store } = await setup();
+    const paths = await localFiles(dir, ["a.txt", "b.txt", "c.txt"]);
+    const refused = "进行中或等待中的传输任务不能清除，请先取消任务";
+    const [group, first, second] = await fs.createUploadTasks({ domain: 0, localPaths: paths.slice(0, 2), targetDirectory: "/g" });
+    await store.update(first!.taskId, { status: "completed" });
+    await store.update(second!.taskId, { status: "paused" });
+    await expect(fs.clearTransfer({ taskId: group!.taskId })).rejects.toThrow(refused);
+    await store.update(second!.taskId, { status: "completed" });
+    const storedGroup = toFsTransferTaskResult((await store.get(group!.taskId))!);
+    expect(await fs.clearTransfer({ taskId: group!.taskId })).toEqual(storedGroup);
+    expect(await store.list()).toEqual([]);
+    const single = await fs.createUploadTask({ domain: 0, localPath: paths[2], path: "/c.txt" });
+    for (const status of ["queued", "running", "paused"] as const) {
+      await store.update(single.taskId, { status });
+      await expect(fs.clearTransfer({ taskId: single.taskId })).rejects.toThrow(refused);
+    }
+    await store.update(single.taskId, { status: "failed" });
+    expect(await fs.clearTransfer({ taskId: single.taskId })).toMatchObject({ taskId: single.taskId, status: "failed" });
+  });
+
+  it.each(["runTransferTask", "resumeTransfer", "cancelTransfer", "clearTransfer"] as const)("%s checks the row and its owner first", async (operation) => {
+    const { fs, store } = await setup();
+    await expect(fs[operation]({ taskId: "missing" })).rejects.toThrow("fs transfer task not found: missing");
+    const foreign = await store.create({ userId: "someone-else", direction: "upload", domain: 0, line: "", scopeType: "personal", teamId: 0, localPath: "/x", remotePath: "/x", checksum: "", uploadMode: "direct", totalBytes: 1 });
+    await expect(fs[operation]({ taskId: foreign.id })).rejects.toThrow("传输任务属于其他账号，请切换到对应账号后再操作");
+    expect((await store.get(foreign.id))?.status).toBe("queued");
+  });
+});

@@ -1,0 +1,268 @@
+// The control layer of the transfers: two slots per client (first come, first served), the
+// process-wide set of executing task ids, group runs, and start, resume, list, cancel and clear by
+// task id. A run re-reads its row at every step, so a stop made by any client reaches it.
+import type { ZavrinFsClient } from "../fs-client.js";
+import { maxConcurrentTransfers } from "../netdisk-constants.js";
+import { decodeCopyGroupPayload } from "./copy-payloads.js";
+import type { FsCopyRunner } from "./copy-runner.js";
+import { aggregateTransferGroup } from "./transfer-aggregation.js";
+import { groupGenerationIncompleteMessage, hasPendingTransferGroupPopulation, whenTransferGroupPopulated } from "./transfer-groups.js";
+import { errorMessageOf } from "./transfer-runner.js";
+import { fsTransferTaskNotFoundMessage, toFsTransferTaskResult, type FsTransferStore, type FsTransferTask, type FsTransferTaskResult } from "./transfer-store.js";
+
+export const transferInterruptedMessage = "transfer was interrupted and can be retried";
+export const transferClearRefusedMessage = "进行中或等待中的传输任务不能清除，请先取消任务";
+
+export function fsTransferTaskCancelledMessage(id: string): string {
+  return `fs transfer task is cancelled: ${id}`;
+}
+
+// Shared by every client of the process: a task left "running" and not in here was interrupted.
+const executingTransferIds = new Set<string>();
+
+export function isTransferExecuting(taskId: string): boolean {
+  return executingTransferIds.has(taskId);
+}
+
+/** How many task ids runs of this process are executing now. */
+export function executingTransferCount(): number {
+  return executingTransferIds.size;
+}
+
+export interface FsQueuedRunOptions {
+  copyMoveSourcePreflighted?: boolean;
+}
+
+export interface FsTransferQueueOptions {
+  service: ZavrinFsClient;
+  runner: FsCopyRunner;
+  maxConcurrent?: number;
+}
+
+const activeStatuses = new Set(["running", "queued", "paused"]);
+
+function isGroupRow(task: FsTransferTask): boolean {
+  return task.isDirectory && task.parentId === null;
+}
+
+/** A folder upload or download whose generation ended before it wrote every child. */
+function neverFinishedGenerating(row: FsTransferTask): boolean {
+  return (
+    (row.direction === "upload" || row.direction === "download") &&
+    row.childCount === 0 &&
+    row.status !== "failed" &&
+    row.status !== "cancelled" &&
+    !hasPendingTransferGroupPopulation(row.id)
+  );
+}
+
+export function withAggregatedTransferGroups(tasks: readonly FsTransferTask[]): FsTransferTask[] {
+  const children = new Map<string, FsTransferTask[]>();
+  for (const task of tasks) {
+    if (task.parentId === null) continue;
+    const list = children.get(task.parentId) ?? [];
+    list.push(task);
+    children.set(task.parentId, list);
+  }
+  return tasks.map((task) => (isGroupRow(task) ? aggregateTransferGroup(task, children.get(task.id) ?? []) : task));
+}
+
+export class FsTransferQueue {
+  private readonly service: ZavrinFsClient;
+  private readonly runner: FsCopyRunner;
+  private readonly maxConcurrent: number;
+  private held = 0;
+  private readonly waiters: (() => void)[] = [];
+
+  constructor(options: FsTransferQueueOptions) {
+    this.service = options.service;
+    this.runner = options.runner;
+    this.maxConcurrent = options.maxConcurrent ?? maxConcurrentTransfers;
+  }
+
+  private get store(): FsTransferStore {
+    return this.service.transferStore;
+  }
+
+  /** Slots held by runs of this client. */
+  get heldTransferSlots(): number {
+    return this.held;
+  }
+
+  get waitingTransferRuns(): number {
+    return this.waiters.length;
+  }
+
+  private async requireRow(id: string): Promise<FsTransferTask> {
+    const row = await this.store.get(id);
+    if (!row) throw new Error(fsTransferTaskNotFoundMessage(id));
+    return row;
+  }
+
+  private async ownedRow(taskId: string): Promise<FsTransferTask> {
+    const row = await this.requireRow(taskId);
+    await this.service.ensureTaskBelongsToCurrentUser(row);
+    return row;
+  }
+
+  private async aggregated(row: FsTransferTask): Promise<FsTransferTaskResult> {
+    return toFsTransferTaskResult(aggregateTransferGroup(row, await this.store.listChildren(row.id, row.userId)));
+  }
+
+  /** The row as it stands; a group aggregated. */
+  private async asItStands(id: string): Promise<FsTransferTaskResult> {
+    const row = await this.requireRow(id);
+    return isGroupRow(row) ? this.aggregated(row) : toFsTransferTaskResult(row);
+  }
+
+  acquireTransferSlot(): Promise<() => void> {
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      this.releaseTransferSlot();
+    };
+    if (this.held < this.maxConcurrent) {
+      this.held += 1;
+      return Promise.resolve(release);
+    }
+    return new Promise((resolve) => this.waiters.push(() => resolve(release)));
+  }
+
+  releaseTransferSlot(): void {
+    const next = this.waiters.shift();
+    if (next) next();
+    else this.held = Math.max(0, this.held - 1);
+  }
+
+  async runTransferTaskQueued(task: FsTransferTask, options: FsQueuedRunOptions = {}): Promise<FsTransferTaskResult> {
+    const id = task.id;
+    // A second run would write the same file or blocks.
+    if (executingTransferIds.has(id)) return this.asItStands(id);
+    executingTransferIds.add(id);
+    try {
+      const release = await this.acquireTransferSlot();
+      try {
+        const row = await this.requireRow(id);
+        if (row.status === "paused" || row.status === "cancelled") return toFsTransferTaskResult(row);
+        if (row.direction === "download") return await this.runner.runDownloadTask(row);
+        if (row.direction === "copy") return await this.runner.runCopyTask(row, options.copyMoveSourcePreflighted ?? false);
+        return await this.runner.runUploadTask(row);
+      } finally {
+        release();
+      }
+    } finally {
+      executingTransferIds.delete(id);
+    }
+  }
+
+  private async failGroup(id: string, message: string): Promise<FsTransferTaskResult> {
+    return toFsTransferTaskResult(await this.store.update(id, { status: "failed", speedBps: 0, errorMessage: message }));
+  }
+
+  async runTransferGroup(group: FsTransferTask): Promise<FsTransferTaskResult> {
+    const id = group.id;
+    if (executingTransferIds.has(id)) return this.asItStands(id);
+    executingTransferIds.add(id);
+    try {
+      await whenTransferGroupPopulated(id);
+      const row = await this.requireRow(id);
+      if (row.status === "paused" || row.status === "cancelled" || row.status === "completed") return toFsTransferTaskResult(row);
+      if (neverFinishedGenerating(row)) return await this.failGroup(id, groupGenerationIncompleteMessage);
+      const move = row.direction === "copy" && decodeCopyGroupPayload(row.localPath).deleteSource;
+      if (move) {
+        try {
+          await this.runner.preflightCopyGroupMoveSources(decodeCopyGroupPayload(row.localPath));
+        } catch (error) {
+          return await this.failGroup(id, errorMessageOf(error));
+        }
+      }
+      const children = await this.store.listChildren(id, row.userId);
+      const runs = children
+        .filter((child) => child.status !== "completed" && child.status !== "cancelled")
+        .map((child) => this.runTransferTaskQueued(child, { copyMoveSourcePreflighted: move }));
+      await Promise.allSettled(runs);
+      const current = await this.requireRow(id);
+      const after = await this.store.listChildren(id, row.userId);
+      const aggregate = aggregateTransferGroup(current, after);
+      // A copy of folders without files has nothing to run: its directories exist on the target.
+      const finished = aggregate.status === "completed" || (row.direction === "copy" && current.childCount === 0 && after.length === 0 && current.status === "queued");
+      if (!finished) return toFsTransferTaskResult(aggregate);
+      // A child cleared after failing leaves a completed aggregate without its copy: keep the sources.
+      if (move && after.length !== current.childCount) return toFsTransferTaskResult(aggregate);
+      if (row.direction === "copy") {
+        try {
+          await this.runner.deleteCopyGroupSources(current);
+        } catch (error) {
+          return await this.failGroup(id, errorMessageOf(error));
+        }
+      }
+      // Written, so a later run returns it as stored instead of deleting the sources again.
+      const completed = await this.store.update(id, { status: "completed", speedBps: 0, errorMessage: "" });
+      return toFsTransferTaskResult(aggregateTransferGroup(completed, after));
+    } finally {
+      executingTransferIds.delete(id);
+    }
+  }
+
+  async runTransferTask(input: { taskId: string }): Promise<FsTransferTaskResult> {
+    const row = await this.ownedRow(input.taskId);
+    return isGroupRow(row) ? this.runTransferGroup(row) : this.runTransferTaskQueued(row);
+  }
+
+  async resumeTransfer(input: { taskId: string }): Promise<FsTransferTaskResult> {
+    const row = await this.ownedRow(input.taskId);
+    if (isGroupRow(row)) {
+      if (executingTransferIds.has(row.id)) return this.aggregated(row);
+      if (row.status === "paused") await this.store.update(row.id, { status: "queued", speedBps: 0, errorMessage: "" });
+      const children = await this.store.listChildren(row.id, row.userId);
+      await Promise.all(children.filter((child) => child.status === "paused").map((child) => this.store.update(child.id, { status: "queued", speedBps: 0, errorMessage: "" })));
+      return this.runTransferGroup(row);
+    }
+    if (row.status === "cancelled") throw new Error(fsTransferTaskCancelledMessage(row.id));
+    if (row.status === "completed" || executingTransferIds.has(row.id)) return toFsTransferTaskResult(row);
+    const queued = row.status === "paused" ? await this.store.update(row.id, { status: "queued", speedBps: 0, errorMessage: "" }) : row;
+    return this.runTransferTaskQueued(queued);
+  }
+
+  async listTransfers(): Promise<FsTransferTaskResult[]> {
+    const userId = await this.service.resolveCurrentUserId(false);
+    if (this.service.tracksTransferOwners && userId === null) return [];
+    const rows = await this.store.list(userId);
+    const checked = await Promise.all(
+      rows.map(async (row): Promise<FsTransferTask> => {
+        if (isGroupRow(row)) {
+          return neverFinishedGenerating(row) ? this.store.update(row.id, { status: "failed", speedBps: 0, errorMessage: groupGenerationIncompleteMessage }) : row;
+        }
+        if (row.status !== "running") return row;
+        if (!executingTransferIds.has(row.id)) return this.store.update(row.id, { status: "failed", speedBps: 0, errorMessage: transferInterruptedMessage });
+        return row.transferredBytes > 0 && row.speedBps <= 0 ? { ...row, speedBps: 1 } : row;
+      }),
+    );
+    return withAggregatedTransferGroups(checked).map(toFsTransferTaskResult);
+  }
+
+  async cancelTransfer(input: { taskId: string }): Promise<FsTransferTaskResult> {
+    const row = await this.ownedRow(input.taskId);
+    if (isGroupRow(row)) {
+      const cancelled = await this.store.update(row.id, { status: "cancelled", speedBps: 0, errorMessage: "" });
+      const children = await this.store.listChildren(row.id, row.userId);
+      await Promise.all(children.filter((child) => child.status !== "completed").map((child) => this.store.update(child.id, { status: "cancelled", speedBps: 0, errorMessage: "" })));
+      return toFsTransferTaskResult(aggregateTransferGroup(cancelled, await this.store.listChildren(row.id, row.userId)));
+    }
+    if (row.status === "completed") return toFsTransferTaskResult(row);
+    return toFsTransferTaskResult(await this.store.update(row.id, { status: "cancelled", speedBps: 0, errorMessage: "" }));
+  }
+
+  async clearTransfer(input: { taskId: string }): Promise<FsTransferTaskResult> {
+    const row = await this.ownedRow(input.taskId);
+    if (isGroupRow(row)) {
+      const children = await this.store.listChildren(row.id, row.userId);
+      if (children.some((child) => activeStatuses.has(child.status))) throw new Error(transferClearRefusedMessage);
+      await Promise.all(children.map((child) => this.store.delete(child.id)));
+      return toFsTransferTaskResult(await this.store.delete(row.id));
+    }
+    if (activeStatuses.has(row.status)) throw new Error(transferClearRefusedMessage);
+    return toFsTransferTaskResult(await this.store.delete(row.id));
+  }
+}

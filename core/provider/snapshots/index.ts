@@ -1,0 +1,2 @@
+export * from "./snapshot-service.js";
+export * from "./runtime-module.js";

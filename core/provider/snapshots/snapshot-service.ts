@@ -1,0 +1,245 @@
+// Saves a baseline machine's environment as a provider snapshot and follows the save through the
+// source node's own detail. Only the node's latest snapshot entry is trusted: a snapshot is never
+// looked up by its subject, which is a display name only.
+import {
+  extractLatestZavrinNodeSnapshot,
+  isPlainRecord,
+  mapZavrinSnapshotStatusToEnvironmentStatus,
+  trelvoEnvironmentSnapshotRecordSchema,
+  type TrelvoEnvironmentSnapshotRecord,
+} from "../../contracts/index.js";
+import type { ZavrinRequestOptions } from "../api-channel.js";
+
+type SnapshotFailure = NonNullable<TrelvoEnvironmentSnapshotRecord["failure"]>;
+
+export const environmentSnapshotFailures = {
+  notFound: {
+    code: "snapshot_not_found_after_save",
+    message: "No snapshot object was found in Zavrin node detail after save request.",
+    retryable: true,
+    nextAction: "Check Zavrin node detail and snapshot list; retry polling or save again if no snapshot exists.",
+  },
+  idMissing: {
+    code: "snapshot_id_missing_after_save",
+    message: "Zavrin snapshot appears finished, but Trelvo could not persist a trustworthy snapshot id.",
+    retryable: true,
+    nextAction: "Ask a human to provide the Zavrin snapshot id, then verify it against the source node and baseline context before enabling reuse.",
+  },
+  aborted: {
+    code: "zavrin_snapshot_aborted",
+    message: "Zavrin reported snapshot status 2.",
+    retryable: true,
+    nextAction: "Create a new environment snapshot attempt from a baseline-compatible node.",
+  },
+  resumable: {
+    code: "zavrin_snapshot_resumable",
+    message: "Zavrin reported snapshot status 7.",
+    retryable: true,
+    nextAction: "Inspect the Zavrin environment page or recovery flow before reuse.",
+  },
+} as const satisfies Record<string, SnapshotFailure>;
+
+export const environmentSnapshotSaveRefusedNextAction = "Check the source node, then start a new environment snapshot save.";
+export const environmentSnapshotIdMismatchMessage = "Provided snapshot id does not match the finished snapshot in Zavrin node detail";
+
+export function environmentSnapshotRecordNotFoundMessage(recordId: string): string {
+  return `Environment snapshot record not found: ${recordId}`;
+}
+
+/** The failure of a save the provider refused in its reply. */
+export function buildSnapshotSaveRefusal(code: number, message: unknown): SnapshotFailure {
+  const detail = typeof message === "string" && message.trim() !== "" ? ` ${message.trim()}` : "";
+  return {
+    code: "save_request_failed",
+    message: `Zavrin refused the snapshot save request (code ${code}).${detail}`.slice(0, 2000),
+    retryable: true,
+    nextAction: environmentSnapshotSaveRefusedNextAction,
+  };
+}
+
+export interface EnvironmentSnapshotSaveInput {
+  recordId: string;
+  baselineId: string;
+  runId: string;
+  remoteNodeId: string;
+  snapshotSubject: string;
+  releaseNode: boolean;
+  requestVolumeIds: readonly string[];
+  remoteWorkspacePath?: string;
+  remoteCodePath?: string;
+  remoteDataPath?: string;
+  sourceCommitId?: string;
+  domain?: number;
+  baseImageId?: string;
+  baseImageLabel?: string;
+  machineModel?: string;
+  machineLabel?: string;
+}
+
+/** The directory store's environment snapshot records. */
+export interface EnvironmentSnapshotRepository {
+  readEnvironmentSnapshotRecord(recordId: string): Promise<TrelvoEnvironmentSnapshotRecord | null>;
+  writeEnvironmentSnapshotRecord(record: unknown): Promise<TrelvoEnvironmentSnapshotRecord>;
+}
+
+export interface ZavrinEnvironmentSnapshotServiceOptions {
+  repository: EnvironmentSnapshotRepository;
+  request(path: string, options?: ZavrinRequestOptions): Promise<unknown>;
+  clock?: () => Date;
+}
+
+function defined<T extends Record<string, unknown>>(value: T): T {
+  return Object.fromEntries(Object.entries(value).filter(([, entry]) => entry !== undefined)) as T;
+}
+
+function reuseFor(record: TrelvoEnvironmentSnapshotRecord, snapshotId: string): NonNullable<TrelvoEnvironmentSnapshotRecord["reuse"]> {
+  return {
+    defaultRentArgs: defined({ fromSnapshotId: snapshotId, imageId: record.zavrin.baseImageId }),
+    notes: `Use this snapshot for runs derived from baseline ${record.source.baselineId}.`,
+  };
+}
+
+export class ZavrinEnvironmentSnapshotService {
+  private readonly options: ZavrinEnvironmentSnapshotServiceOptions;
+
+  constructor(options: ZavrinEnvironmentSnapshotServiceOptions) {
+    this.options = options;
+  }
+
+  nowIso(): string {
+    return (this.options.clock ?? (() => new Date()))().toISOString();
+  }
+
+  /** Every write passes the schema first, so a refused record leaves the stored one as it was. */
+  write(record: unknown): Promise<TrelvoEnvironmentSnapshotRecord> {
+    return this.options.repository.writeEnvironmentSnapshotRecord(trelvoEnvironmentSnapshotRecordSchema.parse(record));
+  }
+
+  async requireRecord(recordId: string): Promise<TrelvoEnvironmentSnapshotRecord> {
+    const record = await this.options.repository.readEnvironmentSnapshotRecord(recordId);
+    if (!record) throw new Error(environmentSnapshotRecordNotFoundMessage(recordId));
+    return record;
+  }
+
+  private readNode(nodeId: string): Promise<unknown> {
+    return this.options.request("/node", { searchParams: new URLSearchParams({ id: nodeId }) });
+  }
+
+  async startSave(input: EnvironmentSnapshotSaveInput): Promise<TrelvoEnvironmentSnapshotRecord> {
+    const record = trelvoEnvironmentSnapshotRecordSchema.parse({
+      schemaVersion: 1,
+      id: input.recordId,
+      provider: "zavrin",
+      status: "saving",
+      snapshotSubject: input.snapshotSubject,
+      source: defined({
+        stage: "baseline",
+        baselineId: input.baselineId,
+        runId: input.runId,
+        remoteNodeId: input.remoteNodeId,
+        remoteWorkspacePath: input.remoteWorkspacePath,
+        remoteCodePath: input.remoteCodePath,
+        remoteDataPath: input.remoteDataPath,
+        sourceCommitId: input.sourceCommitId,
+      }),
+      zavrin: defined({
+        domain: input.domain,
+        baseImageId: input.baseImageId,
+        baseImageLabel: input.baseImageLabel,
+        machineModel: input.machineModel,
+        machineLabel: input.machineLabel,
+        sourceNodeId: input.remoteNodeId,
+        requestVolumeIds: [...input.requestVolumeIds],
+        releaseNodeRequested: input.releaseNode,
+      }),
+      lifecycle: { saveRequestedAt: this.nowIso(), attempt: 1 },
+      manualRecovery: null,
+      failure: null,
+    });
+    const stored = await this.write(record);
+    const reply = await this.options.request("/node", {
+      method: "PATCH",
+      json: {
+        id: Number(record.source.remoteNodeId),
+        request_vol_id: record.zavrin.requestVolumeIds.map((id) => Number(id)),
+        snapshot_release_node: record.zavrin.releaseNodeRequested,
+        snapshot_required: true,
+        snapshot_subject: record.snapshotSubject,
+        status: 8,
+      },
+    });
+    // A refusal in the reply is a failed save now, not a "saving" record that only the next poll corrects.
+    if (isPlainRecord(reply) && typeof reply.code === "number" && reply.code !== 0) {
+      return this.write({ ...stored, status: "failed", failure: buildSnapshotSaveRefusal(reply.code, reply.msg) });
+    }
+    return stored;
+  }
+
+  async pollOnce(recordId: string): Promise<TrelvoEnvironmentSnapshotRecord> {
+    const record = await this.requireRecord(recordId);
+    const reply = await this.readNode(record.source.remoteNodeId);
+    const now = this.nowIso();
+    const latest = extractLatestZavrinNodeSnapshot(reply);
+    if (!latest) {
+      if (rawLatestSnapshotStatus(reply) === 3) return this.writeMissingSnapshotId(record, now);
+      return this.write({ ...record, status: "unknown", lifecycle: { ...record.lifecycle, lastPolledAt: now }, failure: environmentSnapshotFailures.notFound });
+    }
+    const status = mapZavrinSnapshotStatusToEnvironmentStatus(latest.status);
+    const lifecycle = defined({
+      ...record.lifecycle,
+      firstSnapshotSeenAt: record.lifecycle.firstSnapshotSeenAt ?? now,
+      finishedAt: status === "finished" ? now : record.lifecycle.finishedAt,
+      lastPolledAt: now,
+      zavrinSnapshotStatus: latest.status,
+    });
+    const next: Record<string, unknown> = { ...record, status, snapshotId: latest.id, lifecycle };
+    if (status === "finished") {
+      next.reuse = reuseFor(record, latest.id);
+      next.failure = null;
+    } else if (status === "aborted") {
+      next.failure = environmentSnapshotFailures.aborted;
+    } else if (status === "resumable") {
+      next.failure = environmentSnapshotFailures.resumable;
+    }
+    return this.write(next);
+  }
+
+  writeMissingSnapshotId(record: TrelvoEnvironmentSnapshotRecord, time: string): Promise<TrelvoEnvironmentSnapshotRecord> {
+    return this.write({
+      ...record,
+      status: "unknown",
+      lifecycle: { ...record.lifecycle, lastPolledAt: time, zavrinSnapshotStatus: 3 },
+      failure: environmentSnapshotFailures.idMissing,
+    });
+  }
+
+  async recoverSnapshotId(input: { recordId: string; snapshotId: string; reason: string }): Promise<TrelvoEnvironmentSnapshotRecord> {
+    const record = await this.requireRecord(input.recordId);
+    const latest = extractLatestZavrinNodeSnapshot(await this.readNode(record.source.remoteNodeId));
+    if (!latest || latest.id !== input.snapshotId || latest.status !== 3) throw new Error(environmentSnapshotIdMismatchMessage);
+    const now = this.nowIso();
+    return this.write({
+      ...record,
+      status: "finished",
+      snapshotId: input.snapshotId,
+      lifecycle: { ...record.lifecycle, finishedAt: record.lifecycle.finishedAt ?? now, lastPolledAt: now, zavrinSnapshotStatus: 3 },
+      reuse: reuseFor(record, input.snapshotId),
+      manualRecovery: {
+        providedSnapshotId: input.snapshotId,
+        providedAt: now,
+        reason: input.reason,
+        verification: { source: "zavrin_node_detail", matchedSourceNodeId: record.source.remoteNodeId, matchedBaselineId: record.source.baselineId },
+      },
+      failure: null,
+    });
+  }
+}
+
+/** The numeric status of the raw last entry of `userNode.snapshots`, even one without an id. */
+function rawLatestSnapshotStatus(reply: unknown): number | undefined {
+  if (!isPlainRecord(reply) || !isPlainRecord(reply.userNode)) return undefined;
+  const snapshots = reply.userNode.snapshots;
+  if (!Array.isArray(snapshots) || snapshots.length === 0) return undefined;
+  const latest: unknown = snapshots[snapshots.length - 1];
+  return isPlainRecord(latest) && typeof latest.status === "number" ? latest.status : undefined;
+}
