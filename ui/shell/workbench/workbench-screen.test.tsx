@@ -137,7 +137,7 @@ describe("WorkbenchScreen", () => {
     const sidebar = renders.sidebar;
     const messages: WorkspaceTranscriptMessage[] = [];
     for (let index = 0; index < 200; index += 1) {
-      messages.push({ role: "assistant", content: `第 ${index} 段` } as WorkspaceTranscriptMessage);
+      messages.push({ role: "assistant", content: `第 ${index} 段` } as unknown as WorkspaceTranscriptMessage);
       act(() => store.workspaceStore.setState({ sessionHistoryById: { s1: [...messages] } }));
     }
     expect(renders.header - header).toBe(0);
