@@ -78,7 +78,7 @@ describe("workbench screen on Linux", () => {
     expect(Math.round((await page.locator(".trelvo-left-sidebar").boundingBox())!.width)).toBe(344);
   });
 
-  it("a press under 4 px collapses the sidebar to 0 px; the chat strip closes and reopens by clicks", async () => {
+  it("a press under 4 px collapses the sidebar to 0 px; the chat strip closes by a click and opens by a drag past 320 px", async () => {
     const page = running.page;
     const divider = page.locator(".trelvo-left-sidebar-divider");
     const box = (await divider.boundingBox())!;
@@ -100,9 +100,16 @@ describe("workbench screen on Linux", () => {
     await page.mouse.click(chatBox.x + 6, chatBox.y + 200);
     await page.waitForSelector(".trelvo-chat-panel[data-open=false]");
     expect((await layoutStorage(running))["right-panel-open"]).toBe("false");
+    // The strip is measured once the width transition has ended.
+    await page.waitForFunction(() => document.querySelector(".trelvo-chat-panel")!.getBoundingClientRect().width === 12);
     const strip = (await page.locator(".trelvo-chat-panel-divider").boundingBox())!;
-    await page.mouse.click(strip.x + 6, strip.y + 100);
+    await page.mouse.move(strip.x + 6, strip.y + 100);
+    await page.mouse.down();
+    await page.mouse.move(strip.x - 100, strip.y + 100, { steps: 5 });
+    expect(await page.locator(".trelvo-chat-panel[data-open=false]").count()).toBe(1);
+    await page.mouse.move(strip.x - 330, strip.y + 100, { steps: 5 });
     await page.waitForSelector(".trelvo-chat-panel[data-open=true]");
+    await page.mouse.up();
     expect(Number((await layoutStorage(running))["right-panel-width"])).toBeGreaterThanOrEqual(320);
   });
 
