@@ -33,6 +33,7 @@ import { conversationTestComponents } from "./conversation-components.js";
 import { workbenchTestComponents } from "./workbench-components.js";
 import { workbenchChromeTestComponents } from "./workbench-chrome-components.js";
 import { messageListTestComponents } from "./message-list-host.js";
+import { composerTestComponents } from "./composer-host.js";
 import { interactionTestComponents } from "./interaction-host.js";
 
 type Props = Record<string, unknown>;
@@ -228,6 +229,7 @@ export const testComponents: Readonly<Record<string, (input: { props: Props }) =
   ...workbenchTestComponents,
   ...workbenchChromeTestComponents,
   ...messageListTestComponents,
+  ...composerTestComponents,
   ...interactionTestComponents,
   "theme-probe": ThemeProbe,
   "toast-demo": ToastDemo,
