@@ -8,6 +8,7 @@ import { ZavrinNodeModule } from "../../provider/nodes/node-module.js";
 import { createAuthServiceFixture } from "../../provider/test-fixtures/auth-service.js";
 import type { ZavrinRunMonitorService } from "../../research/monitor/monitor-service.js";
 import { countingLossScript, lossLines } from "../../research/metrics/test-fixtures/metric-cache.js";
+import { waitUntil } from "../../agent/runtime/provider/test-fixtures/provider-fixtures.js";
 import { createServiceFixture, type ServiceFixture } from "./test-fixtures/service.js";
 import type { WorkspaceService } from "./workspace-service.js";
 
@@ -231,6 +232,9 @@ describe("machine and workspace tools in the workspace service", () => {
     expect(nodeReads().length).toBeGreaterThan(0);
     expect(started).toContain('"connectionHealth":{"state":"healthy"');
     expect(started).toMatch(/ \| active=true \| message=Monitor \w+ \| /);
+    // Then it goes on polling the machine by itself.
+    const readsAtStart = nodeReads().length;
+    await waitUntil(() => nodeReads().length > readsAtStart, 30_000);
     const status = textOf(await tool("zavrin_run_monitor_status").execute("call-2", { projectId, runId, fields: ["active", "run.status"] }));
     expect(status).toBe(`zavrin run monitor status: runId=${runId}\n\nStatus:\n- active=true | run.status=running`);
     const stopped = textOf(await tool("zavrin_run_monitor_stop").execute("call-3", { projectId, runId }));
