@@ -30,6 +30,7 @@ import {
 } from "./experiment-download.js";
 import type { ZavrinApiRequestOptions } from "./fs-client.js";
 import { ZavrinFsService } from "./fs-service.js";
+import { whenTransferGroupPopulated } from "./transfers/transfer-groups.js";
 import type { FsTransferStore, FsTransferTaskResult } from "./transfers/transfer-store.js";
 
 type MaybePromise<T> = T | Promise<T>;
@@ -101,41 +102,41 @@ export class ZavrinFsModule {
 
   // --- browsing and single requests ---
 
-  listZavrinFsSpaces() {
+  async listZavrinFsSpaces() {
     return this.createZavrinFsService().listSpaces();
   }
 
-  listZavrinFs(input: unknown) {
+  async listZavrinFs(input: unknown) {
     const parsed = zavrinFsPathInputSchema.parse(input);
     return this.createZavrinFsService().list(parsed);
   }
 
-  statZavrinFsPath(input: unknown) {
+  async statZavrinFsPath(input: unknown) {
     const parsed = zavrinFsPathInputSchema.parse(input);
     return this.createZavrinFsService().stat(parsed);
   }
 
-  readZavrinFsFile(input: unknown) {
+  async readZavrinFsFile(input: unknown) {
     const parsed = zavrinFsPathInputSchema.parse(input);
     return this.createZavrinFsService().readFile(parsed);
   }
 
-  createZavrinFsDirectory(input: unknown) {
+  async createZavrinFsDirectory(input: unknown) {
     const parsed = zavrinFsPathInputSchema.parse(input);
     return this.createZavrinFsService().mkdir(parsed);
   }
 
-  renameZavrinFsPath(input: unknown) {
+  async renameZavrinFsPath(input: unknown) {
     const parsed = zavrinFsMoveInputSchema.parse(input);
     return this.createZavrinFsService().move(parsed);
   }
 
-  deleteZavrinFsPath(input: unknown) {
+  async deleteZavrinFsPath(input: unknown) {
     const parsed = zavrinFsPathInputSchema.parse(input);
     return this.createZavrinFsService().delete(parsed);
   }
 
-  refreshZavrinFs(input: unknown) {
+  async refreshZavrinFs(input: unknown) {
     const parsed = zavrinFsBaseInputSchema.parse(input);
     return this.createZavrinFsService().refresh(parsed);
   }
@@ -183,22 +184,22 @@ export class ZavrinFsModule {
     return tasks;
   }
 
-  listZavrinFsTransfers(): Promise<FsTransferTaskResult[]> {
+  async listZavrinFsTransfers(): Promise<FsTransferTaskResult[]> {
     return this.createZavrinFsService().listTransfers();
   }
 
   /** Settles when the resumed transfer ends. */
-  resumeZavrinFsTransfer(input: unknown): Promise<FsTransferTaskResult> {
+  async resumeZavrinFsTransfer(input: unknown): Promise<FsTransferTaskResult> {
     const parsed = zavrinFsTransferInputSchema.parse(input);
     return this.createZavrinFsService().resumeTransfer(parsed);
   }
 
-  cancelZavrinFsTransfer(input: unknown): Promise<FsTransferTaskResult> {
+  async cancelZavrinFsTransfer(input: unknown): Promise<FsTransferTaskResult> {
     const parsed = zavrinFsTransferInputSchema.parse(input);
     return this.createZavrinFsService().cancelTransfer(parsed);
   }
 
-  clearZavrinFsTransfer(input: unknown): Promise<FsTransferTaskResult> {
+  async clearZavrinFsTransfer(input: unknown): Promise<FsTransferTaskResult> {
     const parsed = zavrinFsTransferInputSchema.parse(input);
     return this.createZavrinFsService().clearTransfer(parsed);
   }
@@ -286,6 +287,10 @@ export class ZavrinFsModule {
             entries: chosen.map((source) => ({ isDirectory: source.isDirectory, name: source.name, path: source.path })),
           })
         : [];
+    const group = tasks.find((task) => task.isDirectory);
+    // A group whose only listed child is the finished code would read as completed while its
+    // remote children are still being generated.
+    if (snapshot && group) await whenTransferGroupPopulated(group.taskId);
     const codeTask = snapshot
       ? await client.recordCompletedLocalDownload({
           domain: context.domain,
@@ -293,7 +298,7 @@ export class ZavrinFsModule {
           localPath: snapshot.localPath,
           historyDisplayPath: snapshot.localPath,
           totalBytes: snapshot.totalBytes,
-          parentId: tasks.find((task) => task.isDirectory)?.taskId ?? null,
+          parentId: group?.taskId ?? null,
         })
       : null;
     this.startInBackground(groupOrEvery(tasks), "download");
@@ -302,7 +307,7 @@ export class ZavrinFsModule {
 
   // --- other callers ---
 
-  listDomainOptions(): Promise<NetdiskDomainOption[]> {
+  async listDomainOptions(): Promise<NetdiskDomainOption[]> {
     return this.createZavrinFsService().listDomainOptions();
   }
 
