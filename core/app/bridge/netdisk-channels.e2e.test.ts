@@ -86,14 +86,20 @@ async function setUp() {
 
 describe("netdisk channels from the page", () => {
   it("list the spaces, upload a file until the list shows it completed, and refuse the public space", async () => {
-    const { invoke, space, lastReply, allCompleted } = await setUp();
+    const { invoke, space, lastReply, allCompleted, service, line } = await setUp();
     const spaces = await invoke("listZavrinFsSpaces");
     expect(spaces).toMatchObject({ ok: true, value: { spaces: expect.arrayContaining([expect.objectContaining({ scopeType: "personal" })]) } });
 
     const dir = await useTempDir("trelvo-netdisk-local-");
     await writeFile(join(dir, "a.txt"), "from the page");
+    // Nothing is active before the page used the netdisk; the window-close summary then counts the held upload.
+    expect((await service.workspaceActivityModule.summarize()).activeZavrinFsTransferCount).toBe(0);
+    let open!: () => void;
+    line.script({ waitFor: new Promise<void>((resolve) => (open = resolve)) });
     const started = await invoke("uploadZavrinFsFile", { domain: 0, localPath: join(dir, "a.txt"), path: "/page/a.txt" });
     expect(started).toMatchObject({ ok: true, value: { taskId: expect.any(String), direction: "upload" } });
+    expect((await service.workspaceActivityModule.summarize()).activeZavrinFsTransferCount).toBe(1);
+    open();
     const [task] = await allCompleted();
     expect(task).toMatchObject({ taskId: started.ok ? started.value.taskId : "", status: "completed" });
     expect(peer.netdiskTree(0, space).get("/page/a.txt")?.bytes.toString()).toBe("from the page");
