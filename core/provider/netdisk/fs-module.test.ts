@@ -358,7 +358,7 @@ describe("experiment download", () => {
   });
 
   it("downloads all three into the experiment's folder, the code task a completed child of the group", async () => {
-    const { module, project, experiment, putRemote, dir, settled } = await experimentSetup();
+    const { module, project, experiment, putRemote, dir, settled, store } = await experimentSetup();
     await experiment("e1");
     putRemote("e1");
     const tasks = await module.downloadExperimentFiles({ projectId: project.id, experimentId: "e1", contents: ["code", "logs", "bestCheckpoint"], localDirectory: join(dir, "dl") });
@@ -366,6 +366,8 @@ describe("experiment download", () => {
     expect(group).toMatchObject({ remotePath: "/runs/e1/" });
     const code = tasks.at(-1)!;
     expect(code).toMatchObject({ status: "completed", parentId: group.taskId, localPath: join(dir, "dl", "e1", "code") });
+    // The code joins the group after its remote children, so the group never reads completed early.
+    expect((await store.listChildren(group.taskId)).map((child) => child.remotePath)).toEqual(["/runs/e1/logs/train.log", "/runs/e1/ckpt/best.pt", code.localPath]);
     await settled(group.taskId);
     const target = join(dir, "dl", "e1");
     expect(await readFile(join(target, "logs", "train.log"), "utf8")).toBe("epoch 1\n");
