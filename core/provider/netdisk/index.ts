@@ -8,3 +8,4 @@ export * from "./netdisk-constants.js";
 export * from "./netdisk-rules.js";
 export * from "./netdisk-spaces.js";
 export * from "./transfers/index.js";
+export * from "./fs-module.js";
