@@ -30,6 +30,8 @@ import {
   type RuntimeModuleRunMonitor,
   type ZavrinApi,
 } from "../../provider/index.js";
+import { ZavrinFsModule, type ZavrinFsAccount } from "../../provider/netdisk/fs-module.js";
+import { createZavrinFsTools } from "../../provider/netdisk/tools/fs-tools.js";
 import { isZavrinNodeAlreadyReleasedMessage } from "../../provider/nodes/node-status.js";
 import { ZavrinRunMonitorService, type RunMonitorRepository } from "../../research/monitor/monitor-service.js";
 import type { RunMonitorNodeDetail } from "../../research/monitor/types.js";
@@ -318,6 +320,11 @@ export class WorkspaceService extends ForwardingMethods {
       runSshCommand: this.sshClientPool.runSshCommand,
       ...(this.executeSshCommand ? { executeSshCommand: this.executeSshCommand } : {}),
       ...(options.extendAgentTools ? { extendAgentTools: options.extendAgentTools } : {}),
+      // A netdisk client of its own for every assembled tool set.
+      createNetdiskTools: (access, { cwd }) => createZavrinFsTools({ ...access, workingDirectory: cwd }),
+      // Until the page's netdisk module is wired here: the region list is the process's, so a
+      // module made for the call reads the same cached list.
+      listDomainOptions: () => new ZavrinFsModule({ zavrinAuthService: this.zavrinAuthServicePromise as Promise<ZavrinFsAccount> }).listDomainOptions(),
       logError: (category, message, context) => getAppLogger().error(category, message, context),
     });
     this.built(20, "research project tools");
