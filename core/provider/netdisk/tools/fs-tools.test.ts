@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { buildRenderedAgentSystemPrompt } from "../../../agent/context/prompt/renderer.js";
-import { readOnlyToolMetadata, remoteWriteToolMetadata, requiresToolApproval } from "../../../agent/tools/common/tool-metadata.js";
+import { readOnlyToolMetadata, remoteWriteToolMetadata } from "../../../agent/tools/common/tool-metadata.js";
 import { findToolsWithIncompleteMetadata } from "../../../agent/runtime/provider/runtime-config-rules.js";
 import { createZavrinFsTools } from "./fs-tools.js";
 
@@ -126,8 +126,9 @@ describe("tool definitions", () => {
     expect(byName.fs_delete).toEqual(remoteWriteToolMetadata);
     const writes = tools.filter((tool) => tool.name !== "fs_list" && tool.name !== "fs_stat");
     for (const tool of writes) expect([tool.name, tool.metadata.mutability, tool.metadata.network, tool.metadata.retry]).toEqual([tool.name, "write", true, "never"]);
-    const asking = tools.filter((tool) => requiresToolApproval(tool.metadata)).map((tool) => tool.name);
-    expect(asking).toEqual(["fs_upload", "fs_upload_start", "fs_download_start", "fs_delete", "fs_move"]);
+    // The runtime prompts before every tool whose approval is not "never".
+    const asking = tools.filter((tool) => tool.metadata.approval !== "never").map((tool) => tool.name);
+    expect(asking).toEqual(["fs_upload", "fs_upload_start", "fs_download_start", "fs_transfer_resume", "fs_delete", "fs_move"]);
     const long = tools.filter((tool) => tool.metadata.timeoutMs === 1_800_000).map((tool) => [tool.name, tool.metadata.concurrency]);
     expect(long).toEqual([
       ["fs_upload", "shared"],

@@ -38,11 +38,12 @@ const remoteMutation: ToolMetadata = { ...remoteWriteToolMetadata, recoveryProbe
 const localMutation: ToolMetadata = { ...writeToolMetadata, network: true };
 
 // Writes keep mutability "write", so chat mode drops them; a long transfer runs shared, so it
-// holds no other tool back.
+// holds no other tool back. The runtime prompts before every tool whose approval is not "never",
+// so the two low-risk remote writes that must run at once take "never".
 export const fsToolMetadata: Readonly<Record<FsToolName, Readonly<ToolMetadata>>> = Object.freeze({
   fs_list: readOnlyToolMetadata,
   fs_stat: readOnlyToolMetadata,
-  fs_mkdir: { ...remoteMutation, risk: "low", approval: "on_risk", timeoutMs: 60_000 },
+  fs_mkdir: { ...remoteMutation, risk: "low", approval: "never", timeoutMs: 60_000 },
   fs_upload: { ...remoteMutation, risk: "medium", approval: "on_risk", timeoutMs: transferTimeoutMs, concurrency: "shared" },
   fs_upload_start: { ...remoteMutation, risk: "medium", approval: "on_risk", timeoutMs: transferTimeoutMs, concurrency: "shared" },
   fs_download_start: { ...localMutation, risk: "medium", approval: "on_risk", timeoutMs: transferTimeoutMs, concurrency: "shared" },
@@ -51,7 +52,7 @@ export const fsToolMetadata: Readonly<Record<FsToolName, Readonly<ToolMetadata>>
   fs_transfer_cancel: { ...localMutation, risk: "low", approval: "never", timeoutMs: 30_000 },
   fs_delete: remoteWriteToolMetadata,
   fs_move: { ...remoteMutation, risk: "medium", approval: "on_risk", timeoutMs: 120_000 },
-  fs_refresh: { ...remoteMutation, risk: "low", approval: "on_risk", timeoutMs: 60_000 },
+  fs_refresh: { ...remoteMutation, risk: "low", approval: "never", timeoutMs: 60_000 },
 });
 
 type Payload = Record<string, unknown>;
