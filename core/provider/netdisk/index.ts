@@ -9,3 +9,4 @@ export * from "./netdisk-rules.js";
 export * from "./netdisk-spaces.js";
 export * from "./transfers/index.js";
 export * from "./fs-module.js";
+export * from "./tools/index.js";
