@@ -33,7 +33,7 @@ const transferSetup = useFsTransferSetup();
 async function setup(overrides: Partial<WorkspaceToolAssemblyOptions> = {}) {
   const transfer = await transferSetup();
   const { fixture, store } = transfer;
-  const page = new ZavrinFsModule({ zavrinAuthService: fixture.service, zavrinFsService: transfer.other });
+  const page = new ZavrinFsModule({ repository: fixture.repo, zavrinAuthService: fixture.service, zavrinFsService: transfer.other });
   const assembly = new WorkspaceToolAssembly({
     repository: { listProviderSettings: async () => ({ providers: [] }) },
     accountService: Promise.resolve(fixture.service as unknown as WorkspaceAccountService),
@@ -201,7 +201,7 @@ describe("end to end", () => {
 
     const target = join(f.cwd, "data", "a.bin");
     expect(await readFile(target, "utf8")).toBe("dataset bytes");
-    const tasks = await page.createZavrinFsService().listTransfers();
+    const tasks = await page.listZavrinFsTransfers();
     expect(tasks.map((task) => [task.remotePath, task.localPath, task.status])).toEqual([["/trelvo/datasets/mnist/a.bin", target, "completed"]]);
     const listRequest = JSON.stringify(server.requests[1]!.body);
     expect(listRequest).toContain("fs_list: 1区 · /trelvo/datasets/mnist/ (1/1 items)");

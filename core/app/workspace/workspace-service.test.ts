@@ -11,7 +11,7 @@ import { toRemoteWorkspaceDeletePath } from "./remote-workspace-path.js";
 import { createServiceFixture, deferred } from "./test-fixtures/service.js";
 import { WorkspaceService, type WorkspaceJournalEntry } from "./workspace-service.js";
 
-const landedOrders = [1, 2, 7, 8, 9, 10, 11, 12, 13, 16, 20, 21, 22, 24, 25, 26, 27, 29, 31, 32, 33, 34, 35, 36, 37, 38, 40, 41, 42, 43, 44, 46, 47, 48, 49];
+const landedOrders = [1, 2, 7, 8, 9, 10, 11, 12, 13, 16, 20, 21, 22, 24, 25, 26, 27, 29, 30, 31, 32, 33, 34, 35, 36, 37, 38, 40, 41, 42, 43, 44, 46, 47, 48, 49];
 const internalMembers = [
   "constructor",
   "built",
@@ -71,7 +71,7 @@ describe("construction", () => {
       zavrinRunMonitorService: { dispose: () => undefined },
       feishuChannelRuntime: { restart: async () => undefined, stop: () => undefined },
     });
-    expect(constructed(service.journal)).toEqual([1, 2, 5, 7, 8, 9, 10, 11, 12, 13, 16, 20, 21, 22, 24, 25, 26, 27, 29, 31, 32, 33, 34, 35, 36, 37, 38, 40, 41, 42, 43, 44, 46, 47, 48, 49, 50]);
+    expect(constructed(service.journal)).toEqual([1, 2, 5, 7, 8, 9, 10, 11, 12, 13, 16, 20, 21, 22, 24, 25, 26, 27, 29, 30, 31, 32, 33, 34, 35, 36, 37, 38, 40, 41, 42, 43, 44, 46, 47, 48, 49, 50]);
     const sources = Object.fromEntries(service.journal.flatMap((entry) => (entry.phase === "construct" ? [[entry.order, entry.source]] : [])));
     expect([sources[5], sources[31], sources[33], sources[38], sources[50], sources[42]]).toEqual(["option", "option", "option", "option", "option", "built"]);
     expect(service.applicationPaperRepository).toBe(papers);

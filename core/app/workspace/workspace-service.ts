@@ -22,6 +22,7 @@ import { RunNotificationModule } from "../../research/notifications/notification
 import {
   ZavrinAccountModule,
   ZavrinAuthService,
+  ZavrinFsModule,
   ZavrinMachineModule,
   ZavrinNodeModule,
   ZavrinNotifyService,
@@ -30,7 +31,6 @@ import {
   type RuntimeModuleRunMonitor,
   type ZavrinApi,
 } from "../../provider/index.js";
-import { ZavrinFsModule, type ZavrinFsAccount } from "../../provider/netdisk/fs-module.js";
 import { createZavrinFsTools } from "../../provider/netdisk/tools/fs-tools.js";
 import { isZavrinNodeAlreadyReleasedMessage } from "../../provider/nodes/node-status.js";
 import { ZavrinRunMonitorService, type RunMonitorRepository } from "../../research/monitor/monitor-service.js";
@@ -211,6 +211,7 @@ export class WorkspaceService extends ForwardingMethods {
   readonly workspaceActivityModule: WorkspaceActivityModule;
   readonly zavrinRuntimeModule: ZavrinRuntimeModule;
   readonly zavrinMachineModule: ZavrinMachineModule;
+  readonly zavrinFsModule: ZavrinFsModule;
 
   // Pending rows a caller may hand in; held and used when given.
   readonly projectPaperRepository: unknown;
@@ -322,9 +323,8 @@ export class WorkspaceService extends ForwardingMethods {
       ...(options.extendAgentTools ? { extendAgentTools: options.extendAgentTools } : {}),
       // A netdisk client of its own for every assembled tool set.
       createNetdiskTools: (access, { cwd }) => createZavrinFsTools({ ...access, workingDirectory: cwd }),
-      // Until the page's netdisk module is wired here: the region list is the process's, so a
-      // module made for the call reads the same cached list.
-      listDomainOptions: () => new ZavrinFsModule({ zavrinAuthService: this.zavrinAuthServicePromise as Promise<ZavrinFsAccount> }).listDomainOptions(),
+      // The page's netdisk module, built later; its region list is the process's.
+      listDomainOptions: () => this.zavrinFsModule.listDomainOptions(),
       logError: (category, message, context) => getAppLogger().error(category, message, context),
     });
     this.built(20, "research project tools");
@@ -358,6 +358,14 @@ export class WorkspaceService extends ForwardingMethods {
     // 29
     this.zavrinAuthServicePromise = this.createAccountPromise(options);
     this.built(29, "provider account service");
+    // 30: one netdisk client for the page, made on first use.
+    this.zavrinFsModule = new ZavrinFsModule({
+      repository: repo,
+      zavrinAuthService: this.zavrinAuthServicePromise as Promise<ZavrinAuthService>,
+      ...(options.zavrinFsService ? { zavrinFsService: options.zavrinFsService } : {}),
+      log: getAppLogger(),
+    });
+    this.built(30, "ZavrinFsModule");
     // 31: a released node's pinned host keys go, so that a later machine of that id is first use.
     this.zavrinNodeModule =
       this.held(31, "ZavrinNodeModule", options.zavrinNodeModule) ??
@@ -474,14 +482,14 @@ export class WorkspaceService extends ForwardingMethods {
     });
     this.built(47, "ZavrinMachineModule");
 
-    // 48: the netdisk module has not landed; until then its steps are skipped.
+    // 48
     const monitor = this.zavrinRunMonitorService;
     this.zavrinAccountModule = new ZavrinAccountModule({
       repository: repo,
       authService: this.zavrinAuthServicePromise as Promise<ZavrinAuthService>,
       notifyService: this.zavrinNotifyService,
       runMonitor: monitor ? { dispose: () => monitor.dispose() } : null,
-      fileSystem: null,
+      fileSystem: this.zavrinFsModule,
       nodes: { clearRecoveryCache: () => this.zavrinNodeModule.clearRecoveryCache?.() },
       providerSettings: this.providerSettingsModule,
       backgroundEvents: this.backgroundEventModule,
@@ -493,8 +501,8 @@ export class WorkspaceService extends ForwardingMethods {
     });
     this.built(48, "ZavrinAccountModule");
 
-    // 49: the netdisk module is pending, so no transfer counts yet.
-    this.workspaceActivityModule = new WorkspaceActivityModule({ repository: repo, backgroundTasks: this.backgroundTaskModule });
+    // 49
+    this.workspaceActivityModule = new WorkspaceActivityModule({ repository: repo, backgroundTasks: this.backgroundTaskModule, zavrinFileSystem: this.zavrinFsModule });
     this.built(49, "WorkspaceActivityModule");
 
     // 50 only when handed in; null and absent both mean none.

@@ -9,4 +9,5 @@ export * from "./netdisk-rules.js";
 export * from "./netdisk-spaces.js";
 export * from "./transfers/index.js";
 export * from "./fs-module.js";
+export * from "./experiment-download.js";
 export * from "./tools/index.js";
