@@ -20,7 +20,6 @@ import {
 import { runtimeModel } from "../agent/runtime/test-fixtures/runtime-config-harness.js";
 import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
 import type { RuntimeTool } from "../agent/tools/common/runtime-tool.js";
-import { clearZavrinDomainOptionsCache } from "../provider/netdisk/domain-options.js";
 import { ZavrinFsModule } from "../provider/netdisk/fs-module.js";
 import { createZavrinFsTools } from "../provider/netdisk/tools/fs-tools.js";
 import { useFsTransferSetup } from "../provider/netdisk/test-fixtures/transfers.js";
@@ -120,7 +119,7 @@ describe("region mapping section", () => {
     ["## Zavrin 区域映射", "", "以下区域映射来自 Zavrin `/domain/list`，机器与网盘共用同一套 domain 语义。用户用展示名描述区域时，必须按这里的映射传入 `domain`，不要从展示名里的数字直接猜测。", "", ...lines].join("\n");
 
   it("ends the prompt with the page module's regions and keeps them until the region cache is cleared", async () => {
-    const { assembly, fixture } = await setup();
+    const { assembly, fixture, page } = await setup();
     fixture.peer.setDomainList([{ domain: 17, displayName: "华北2区" }, { domain: 16, displayName: "华北1区" }]);
     const first = await configure(assembly, "shadow");
     expect(first.config.systemPrompt.trimEnd().endsWith(section("- 华北1区: domain=16", "- 华北2区: domain=17"))).toBe(true);
@@ -129,8 +128,8 @@ describe("region mapping section", () => {
     const second = await configure(assembly, "shadow");
     expect(second.config.systemPrompt.trimEnd().endsWith(section("- 华北1区: domain=16", "- 华北2区: domain=17"))).toBe(true);
 
-    // What sign-in and sign-out do to the process's region list.
-    clearZavrinDomainOptionsCache();
+    // What sign-in and sign-out do through the page's module.
+    page.clearTokenCache();
     const third = await configure(assembly, "shadow");
     expect(third.config.systemPrompt.trimEnd().endsWith(section("- 华南1区: domain=18"))).toBe(true);
   });
