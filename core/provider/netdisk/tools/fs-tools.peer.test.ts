@@ -22,8 +22,8 @@ async function setup() {
     workingDirectory: cwd,
   });
   const byName = new Map(tools.map((tool) => [tool.name, tool]));
-  const run = async (name: string, payload: Record<string, unknown> = {}) => {
-    const result = await (byName.get(name) as AgentToolDefinition).execute(`call-${name}`, payload as never);
+  const run = async (name: string, payload: Record<string, unknown> = {}, signal?: AbortSignal) => {
+    const result = await (byName.get(name) as AgentToolDefinition).execute(`call-${name}`, payload as never, signal);
     return { text: (result.content[0] as { text: string }).text, details: result.details as Record<string, unknown> };
   };
   return { ...transfer, cwd, run };
@@ -82,6 +82,14 @@ describe("results", () => {
     const resumed = await run("fs_transfer_resume", { taskId: failed.details.taskId });
     expect(resumed.text).toBe("fs_transfer_resume: /late.txt (7/7 bytes, completed)");
     expect(await readFile(join(cwd, "late.txt"), "utf8")).toBe("arrived");
+  });
+
+  it("runs a transfer to its end although the turn was stopped", async () => {
+    const { fixture, space, cwd, run } = await setup();
+    fixture.peer.putNetdiskFile(0, space, "/s.txt", "stopped turn");
+    const stopped = AbortSignal.abort();
+    expect((await run("fs_download_start", { domain: 0, path: "/s.txt", localPath: "s.txt" }, stopped)).details).toMatchObject({ status: "completed" });
+    expect(await readFile(join(cwd, "s.txt"), "utf8")).toBe("stopped turn");
   });
 
   it("reports an unavailable public dataset path as a result", async () => {
