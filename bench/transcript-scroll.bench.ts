@@ -1,11 +1,24 @@
-// The message list in the real shell's Chromium over a generated 10,000-entry session: elements
-// in the DOM at sampled scroll positions, and 200 deltas at 20 per second into the pinned tail
-// (settled rows drawn, longest task, pinned after every delta).
-import { generateTranscript, streamingReply } from "../test/generated-transcripts.js";
+// The message list in the real shell's Chromium over a generated 10,000-entry session: loading it
+// through the real back end from a SQLite file against a bare SELECT + JSON.parse of its rows,
+// elements in the DOM at sampled scroll positions, 200 deltas at 20 per second into the pinned
+// tail (settled rows drawn, longest task, pinned after every delta), and frames while wheeling.
+import Database from "better-sqlite3";
+import { randomUUID } from "node:crypto";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import type { Page } from "playwright-core";
+import { SessionTranscriptStore } from "../core/agent/store/sessions/index.js";
+import { IpcHandlerRegistration } from "../core/app/bridge/register-ipc-handlers.js";
+import { createZavrinCipher, resolveZavrinCipherSecret } from "../core/app/account/zavrin-cipher.js";
+import { createProjectRepository } from "../core/app/project-repository.js";
+import { TrelvoDirectoryStore } from "../core/research/state/store.js";
+import { generateTranscript, storeGeneratedTranscript, streamingReply } from "../test/generated-transcripts.js";
+import { openMigratedDatabase } from "../test/migrated-database.js";
 import { ensurePageBuilds } from "../test/page/page-build.js";
 import { startPageShell } from "../test/page/page-shell.js";
-import type { Page } from "playwright-core";
-import { summarize, type Benchmark } from "./harness.js";
+import { MIN_RATIO_SAMPLES, summarize, type BenchReport, type Benchmark } from "./harness.js";
 
 const WHEEL_STEPS = 600;
 const WHEEL_INTERVAL_MS = 16;
@@ -52,7 +65,147 @@ const DELTAS = 200;
 const DELTA_INTERVAL_MS = 50;
 const SCROLL_SAMPLES = 20;
 
-type Probe = Window & { __loaded?: string; __renderCounts: () => Record<string, number>; __longest?: number };
+type Probe = Window & {
+  __loaded?: string;
+  __renderCounts: () => Record<string, number>;
+  __longest?: number;
+  __setSession: (sessionId: string) => Promise<void>;
+  __forgetSession: (sessionId: string) => void;
+  __loadedAt: number;
+};
+
+/**
+ * In the page: shows the small session, drops the big one's loaded history, then times selecting
+ * the big one until its tail is painted with the virtualised settled part mounted.
+ */
+interface SelectionTiming {
+  /** From selecting to the history in the store (bridge, back end, snapshot). */
+  historyMs: number;
+  /** From selecting to the painted tail. */
+  totalMs: number;
+}
+
+function timeSelection(page: Page, small: string, big: string): Promise<SelectionTiming> {
+  // No named inner functions: the bench runner's transform would wrap them in a helper the page lacks.
+  return page.evaluate(async ({ small, big }) => {
+    const probe = window as unknown as Probe;
+    const settled = "[data-slot=agent-message-settled][data-virtualized=true] [data-index]";
+    const tail = "[data-slot=agent-message-streaming-tail]";
+    const deadline = performance.now() + 60_000;
+    // Selecting the session already shown changes nothing, so it is only selected when it is not.
+    if (probe.__loaded !== small) await probe.__setSession(small);
+    while (!(probe.__loaded === small && document.querySelector(settled) === null && (document.querySelector(tail)?.textContent ?? "") !== "")) {
+      if (performance.now() > deadline) throw new Error("the small session did not show");
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    probe.__forgetSession(big);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    const started = performance.now();
+    let historyMs = 0;
+    await probe.__setSession(big);
+    while (!(probe.__loaded === big && document.querySelector(settled) !== null && (document.querySelector(tail)?.textContent ?? "") !== "")) {
+      if (performance.now() > deadline + 60_000) throw new Error("the large session did not show");
+      if (historyMs === 0 && probe.__loaded === big) historyMs = probe.__loadedAt - started;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    if (historyMs === 0) historyMs = probe.__loadedAt - started;
+    // The frame after the one that committed it has painted it.
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    return { historyMs, totalMs: performance.now() - started };
+  }, { small, big });
+}
+
+/** The 10,000-entry session in a SQLite file read by the real workspace service behind the shell's bridge. */
+async function measureLoad(report: BenchReport): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), "trelvo-bench-scroll-load-"));
+  const database = await openMigratedDatabase(dir);
+  let registration: IpcHandlerRegistration | undefined;
+  let raw: Database.Database | undefined;
+  try {
+    const repo = createProjectRepository({ database, keyFilePath: join(dir, "runtime-settings.key"), writeDiagnostic: () => undefined });
+    const projectId = randomUUID();
+    const rootPath = join(dir, "project");
+    await mkdir(rootPath);
+    await new TrelvoDirectoryStore(rootPath).initializeProject({ projectId, name: "bench" });
+    const now = new Date().toISOString();
+    await repo.db.insertInto("projects").values({ id: projectId, name: "bench", rootPath, status: "ready", statusReason: null, sortOrder: 0, createdAt: now, updatedAt: now }).execute();
+    const big = (await repo.createSession(projectId)).id;
+    const small = (await repo.createSession(projectId)).id;
+    const store = new SessionTranscriptStore({ db: database.db });
+    await storeGeneratedTranscript(store, big, ENTRIES);
+    await storeGeneratedTranscript(store, small, 2);
+    raw = new Database(database.path, { readonly: true });
+    const select = raw.prepare("SELECT id, parent_id, type, payload_json, created_at FROM session_entries WHERE session_id = ? ORDER BY created_at, id");
+    const bare = () => (select.all(big) as { payload_json: string }[]).map((row) => JSON.parse(row.payload_json) as unknown);
+    if (bare().length < ENTRIES) throw new Error(`the file holds ${bare().length} rows of ${ENTRIES} entries`);
+
+    const home = join(dir, "home");
+    await mkdir(home);
+    // A stored sign-in, as the account service leaves it: the history channels are behind that gate.
+    const cipher = createZavrinCipher(await resolveZavrinCipherSecret({ repository: repo, homeDirectory: home }));
+    await repo.saveZavrinAuthRecord({ encryptedUsername: cipher.encrypt("bench"), encryptedPassword: cipher.encrypt("bench"), userId: "bench", token: "bench-token" });
+    const running = await startPageShell({
+      component: "message-list",
+      props: { projectId, sessionId: small, isRunning: false },
+      backEnd: (shell) => {
+        registration = new IpcHandlerRegistration({
+          shell,
+          repository: repo,
+          env: {},
+          serviceOptions: { getHomeDir: () => home, globalDataDirectory: join(dir, "data"), bundledSkillPaths: [], zavrinNotifyService: null, feishuChannelRuntime: null },
+        });
+      },
+    });
+    try {
+      await running.page.waitForFunction((id) => (window as unknown as Probe).__loaded === id, small, { timeout: 60_000 }).catch((error: unknown) => {
+        throw new Error(`the small session did not load (${running.consoleErrors.join("; ") || String(error)})`);
+      });
+      // Warm: one selection of each side before the timed pairs.
+      await timeSelection(running.page, small, big);
+      bare();
+      const loads: number[] = [];
+      const histories: number[] = [];
+      const backEnd: number[] = [];
+      const subagentReads: number[] = [];
+      const reads: number[] = [];
+      const timeRead = () => {
+        const started = performance.now();
+        bare();
+        reads.push(performance.now() - started);
+      };
+      for (let sample = 0; sample < MIN_RATIO_SAMPLES; sample += 1) {
+        if (sample % 2 === 1) timeRead();
+        const timing = await timeSelection(running.page, small, big);
+        loads.push(timing.totalMs);
+        histories.push(timing.historyMs);
+        const started = performance.now();
+        await registration?.service.getSessionHistory({ projectId, sessionId: big });
+        backEnd.push(performance.now() - started);
+        const subagentsStarted = performance.now();
+        await registration?.service.listSessionSubagents({ projectId, sessionId: big });
+        subagentReads.push(performance.now() - subagentsStarted);
+        if (sample % 2 === 0) timeRead();
+      }
+      const rendered = await running.page.evaluate(() => document.querySelectorAll("[data-slot=run-message-card]").length);
+      report.ratio(loadTarget, {
+        subject: summarize(`select a ${ENTRIES}-entry session until its tail is painted (real back end)`, loads),
+        baseline: summarize("bare SELECT + JSON.parse of its rows", reads),
+        pairRatios: loads.map((load, index) => load / Math.max(reads[index] as number, 1e-9)),
+      });
+      const median = (values: number[]) => summarize("", values).medianMs.toFixed(0);
+      report.note(`where a selection's time goes (medians): the back end's history read ${median(backEnd)} ms and subagent read ${median(subagentReads)} ms (the page asks for both at once); selecting to the history in the store (bridge transfer, back end, snapshot) ${median(histories)} ms; from there to the painted tail (transcript model, display groups, list) ${median(loads.map((load, index) => load - (histories[index] as number)))} ms`);
+      report.note(`after the last selection ${rendered} run-message-card elements are in the DOM; console errors: ${running.consoleErrors.length}`);
+    } finally {
+      await running.stop();
+    }
+  } finally {
+    await registration?.service.dispose();
+    await registration?.service.agentProvider?.dispose();
+    raw?.close();
+    database.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
 
 const benchmark: Benchmark = {
   name: "transcript-scroll",
@@ -67,8 +220,8 @@ const benchmark: Benchmark = {
     { name: unpinnedTarget, kind: "bound", limit: 0 },
   ],
   async run(report) {
-    report.unavailable(loadTarget, "the real back-end load path is not measured by this bench yet");
     await ensurePageBuilds();
+    await measureLoad(report);
     const messages = generateTranscript(ENTRIES);
     let version = 1;
     const running = await startPageShell({

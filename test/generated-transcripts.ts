@@ -5,6 +5,7 @@
  */
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import type { SessionTranscriptStore, StoredTranscriptMessage } from "../core/agent/store/sessions/index.js";
 
 type Message = Record<string, unknown>;
 
@@ -57,8 +58,20 @@ export function generateTranscript(entryCount: number, startTimestamp = 1_700_00
   return output.slice(0, entryCount);
 }
 
+/** One recorded turn, its user prompt included, with ids made unique by `suffix` and fresh timestamps. */
+export function recordedTurn(name: "card-kinds" | "core-tools" | "parallel-task", suffix: string, startTimestamp: number): Message[] {
+  return readFixture(name).map((message, index) => ({ ...(withIds(message, suffix) as Message), timestamp: startTimestamp + index * 1000 }));
+}
+
 /** One streaming assistant message as the deltas of a reply carry it, growing by a line each step. */
 export function streamingReply(step: number, timestamp: number): Message {
   const lines = Array.from({ length: step + 1 }, (_, index) => `第 ${index} 行：流式输出的内容，带一些文字让它换行。`);
   return { role: "assistant", content: [{ type: "text", text: lines.join("\n\n") }], timestamp };
+}
+
+/** Writes a generated transcript of `entryCount` messages as one session's stored rows. */
+export async function storeGeneratedTranscript(store: SessionTranscriptStore, sessionId: string, entryCount: number): Promise<Message[]> {
+  const messages = generateTranscript(entryCount);
+  await store.replaceTranscript({ sessionId, provider: "agent", messages: messages as unknown as StoredTranscriptMessage[] });
+  return messages;
 }

@@ -1,13 +1,14 @@
 // The account module's sign-out over the workspace service's real session modules, two sessions
 // streaming from the loopback model server and the provider peer. Each collaborator call is
-// journaled on its way to the real module; the run monitor and netdisk, which have not landed, are
-// recording stand-ins, so that the whole order is fixed.
+// journaled on its way to the real module, the run monitor's too; the netdisk, which has not landed,
+// is a recording stand-in, so that the whole order is fixed.
 import { describe, expect, it, vi } from "vitest";
 import { text } from "../../../test/model-server/index.js";
 import { useModelServer } from "../../../test/model-server/use-model-server.js";
 import { useZavrinProviderPeer } from "../../../test/provider-peer/use-provider-peer.js";
 import { backgroundTask } from "../../../test/workspace-events.js";
 import { ZavrinAccountModule, type ZavrinAuthService } from "../../provider/index.js";
+import { ZavrinRunMonitorService } from "../../research/monitor/monitor-service.js";
 import { until } from "../bridge/test-fixtures/registration.js";
 import { createServiceFixture } from "./test-fixtures/service.js";
 
@@ -63,6 +64,9 @@ describe("sign-out over the real session modules", () => {
     through(service.backgroundEventModule, "clear", () => "backgroundEvents.clear");
     through(service.sessionRuntimeModule, "clear", () => "sessionRuntime.clear");
     through(service.providerSettingsModule, "list", () => "providerSettings.list");
+    const monitor = service.zavrinRunMonitorService as ZavrinRunMonitorService;
+    expect(monitor).toBeInstanceOf(ZavrinRunMonitorService);
+    through(monitor, "dispose", () => "runMonitor.dispose");
     const confirmations = service.sessionConfirmationModule;
     const clearedAt: unknown[] = [];
     const clear = repo.clearZavrinAuthRecord.bind(repo);
@@ -76,7 +80,7 @@ describe("sign-out over the real session modules", () => {
       repository: repo,
       authService: auth,
       notifyService: { start: async () => rec("notify.start"), stop: () => rec("notify.stop") },
-      runMonitor: { dispose: () => rec("runMonitor.dispose") },
+      runMonitor: monitor,
       fileSystem: { pauseCurrentTransfers: () => rec("fs.pauseCurrentTransfers"), clearTokenCache: () => rec("fs.clearTokenCache") },
       nodes: { clearRecoveryCache: () => (rec("nodes.clearRecoveryCache"), service.zavrinNodeModule.clearRecoveryCache?.()) },
       providerSettings: service.providerSettingsModule,

@@ -20,6 +20,7 @@ import { ensureProjectIsAvailable, ProjectStatusModule } from "../../project/sta
 import { RunEvidenceModule } from "../../research/evidence/evidence-module.js";
 import { RunNotificationModule } from "../../research/notifications/notification-module.js";
 import {
+  executeZavrinMachineRent,
   ZavrinAccountModule,
   ZavrinAuthService,
   ZavrinFsModule,
@@ -33,6 +34,7 @@ import {
 } from "../../provider/index.js";
 import { createZavrinFsTools } from "../../provider/netdisk/tools/fs-tools.js";
 import { isZavrinNodeAlreadyReleasedMessage } from "../../provider/nodes/node-status.js";
+import { buildZavrinPausedMachineRestorePayload, type ZavrinNodeDetail } from "../../provider/nodes/node-detail.js";
 import { ZavrinRunMonitorService, type RunMonitorRepository } from "../../research/monitor/monitor-service.js";
 import type { RunMonitorNodeDetail } from "../../research/monitor/types.js";
 import { ZavrinTokenBroker } from "../../remote/token-broker.js";
@@ -161,8 +163,19 @@ interface LandedForwarding {
   getActiveTaskSummary: WorkspaceActivityModule["summarize"];
 }
 
+/** The machines module's and the runtime facade's forwarding methods that the agent tools call. */
+interface MachineForwarding {
+  releaseRunNodeForAgent: ZavrinMachineModule["releaseForAgent"];
+  startZavrinRunMonitor: ZavrinRuntimeModule["startRunMonitor"];
+  getZavrinRunMonitorStatus: ZavrinRuntimeModule["getRunMonitorStatus"];
+  stopZavrinRunMonitor: ZavrinRuntimeModule["stopRunMonitor"];
+  startEnvironmentSnapshotSave: ZavrinRuntimeModule["startEnvironmentSnapshotSave"];
+  pollEnvironmentSnapshot: ZavrinRuntimeModule["pollEnvironmentSnapshot"];
+  recoverEnvironmentSnapshotId: ZavrinRuntimeModule["recoverEnvironmentSnapshotId"];
+}
+
 // The table below installs the forwarding methods on the prototype; this base only gives them their types.
-const ForwardingMethods = class {} as new () => PendingForwarding & AccountForwarding & NodeForwarding & LandedForwarding & RunForwarding;
+const ForwardingMethods = class {} as new () => PendingForwarding & AccountForwarding & NodeForwarding & LandedForwarding & RunForwarding & MachineForwarding;
 
 export class WorkspaceService extends ForwardingMethods {
   readonly repository: Repository;
@@ -296,6 +309,24 @@ export class WorkspaceService extends ForwardingMethods {
         tailRunLog: (input) => this.runEvidenceModule.tailRunLog(input),
         fetchEvidence: (input) => this.runEvidenceModule.fetchEvidence(input),
       },
+      // Sent once: a lost answer is not retried, since a retry could rent a second machine.
+      rentMachine: async (rent) => {
+        const account = await this.zavrinAuthServicePromise;
+        const request = account.request?.bind(account);
+        if (!request) moduleNotAvailable("ZavrinAuthService.request");
+        return executeZavrinMachineRent({ request }, rent);
+      },
+      machines: {
+        releaseRunNodeForAgent: (input) => this.releaseRunNodeForAgent(input),
+        startZavrinRunMonitor: (input) => this.startZavrinRunMonitor(input),
+        getZavrinRunMonitorStatus: (input) => this.getZavrinRunMonitorStatus(input),
+        stopZavrinRunMonitor: (input) => this.stopZavrinRunMonitor(input),
+        startEnvironmentSnapshotSave: (input) => this.startEnvironmentSnapshotSave(input),
+        pollEnvironmentSnapshot: (input) => this.pollEnvironmentSnapshot(input),
+        recoverEnvironmentSnapshotId: (input) => this.recoverEnvironmentSnapshotId(input),
+      },
+      // No readProjectFile while the project files module (14) is pending: the tool says so.
+      emitWorkspaceEvent: (event) => this.broadcastWorkspaceEvent(event),
     });
     const sessionTools = createResearchSessionToolFactories({
       repository: repo,
@@ -566,6 +597,7 @@ export class WorkspaceService extends ForwardingMethods {
       },
       logger: { warn: (category, message, context) => void getAppLogger().warn(category, message, context).catch(() => undefined) },
       isAlreadyReleasedMessage: isZavrinNodeAlreadyReleasedMessage,
+      buildRestorePayload: (detail) => buildZavrinPausedMachineRestorePayload(detail as unknown as ZavrinNodeDetail),
       onRunUpdated: (projectId) => this.emitProjectUpdated(projectId),
       onRunTerminal: (projectId, run, source) => notifications.notifyRunTerminal(projectId, run as never, source ?? "run_completed"),
       onMachineFinalization: (projectId, run, event) => notifications.notifyMachineFinalization(projectId, run as never, event as never),

@@ -4,10 +4,11 @@ import type { RunTerminalSource } from "../notifications/notification-module.js"
 import { getLocalRunLogFile, getRemoteRunLogFile } from "./run-files.js";
 import { RunUpdateBuilder, isTrelvoRunTerminal, type RunUpdate } from "./run-update.js";
 import { errorText, isZavrinNodeReleasedStatus } from "./run-texts.js";
-import type { RunMonitorLogger, RunMonitorReaders, ZavrinRunMonitorClassification, ZavrinRunMonitorStatus } from "./types.js";
+import { MachineFinalizationExecutor, defaultPauseConfirmationTimeoutMs } from "./machine-finalization.js";
+import { TerminalRunFinalization, type TerminalFinalizationRepository } from "./terminal-finalization.js";
+import type { RunMonitorLogger, RunMonitorNodeDetail, RunMonitorReaders, ZavrinRunMonitorClassification, ZavrinRunMonitorStatus } from "./types.js";
 
 export const defaultRunMonitorPollIntervalMs = 3000;
-export const defaultPauseConfirmationTimeoutMs = 600_000;
 export const restoreFailurePrefix = "恢复 run 监控失败，已跳过该历史记录：";
 
 export interface RunMonitorProject {
@@ -23,12 +24,11 @@ export interface RunMonitorPlan {
   failureRetryable?: boolean;
 }
 
-export interface RunMonitorRepository {
+export interface RunMonitorRepository extends TerminalFinalizationRepository {
   getProject(projectId: string): Promise<RunMonitorProject>;
   listProjects(): Promise<readonly RunMonitorProject[]>;
   recordRunStatus(input: { projectId: string; id: string } & Record<string, unknown>): Promise<TrelvoRunRecord>;
   listRecoverableMachineFinalizationPlans?(): Promise<readonly RunMonitorPlan[]>;
-  getZavrinMachineFinalizationPlan?(projectId: string, runId: string): Promise<RunMonitorPlan | null>;
 }
 
 /** What terminal handling asks of run finalization. */
@@ -55,6 +55,9 @@ export interface ZavrinRunMonitorServiceOptions {
   isAlreadyReleasedMessage?: (message: string) => boolean;
   /** The process-wide handler for failed polls nobody waits for. */
   onUnhandledFailure?: (error: unknown) => void;
+  /** What a paused machine needs to be started again, built from its node detail. */
+  buildRestorePayload?(detail: RunMonitorNodeDetail): unknown;
+  /** Replaces steps of run finalization; the real ones by default. */
   finalizer?: Partial<RunTerminalFinalizer>;
 }
 
@@ -102,7 +105,6 @@ export function deriveRunTerminalSource(run: TrelvoRunRecord): RunTerminalSource
   return "run_completed";
 }
 
-const continuingPlanStatuses = new Set(["pending", "running"]);
 
 /** A run-record write: the held record without its own bookkeeping, the update laid over it. */
 export function buildRunStatusInput(projectId: string, run: TrelvoRunRecord, update: RunUpdate): { projectId: string; id: string } & Record<string, unknown> {
@@ -120,6 +122,8 @@ export class ZavrinRunMonitorService {
   private readonly clock: () => Date;
   private readonly logger: RunMonitorLogger;
   private readonly finalizer: RunTerminalFinalizer;
+  readonly machineFinalization: MachineFinalizationExecutor;
+  readonly terminalFinalization: TerminalRunFinalization;
 
   constructor(options: ZavrinRunMonitorServiceOptions) {
     this.options = options;
@@ -133,12 +137,35 @@ export class ZavrinRunMonitorService {
       clockDate: () => this.clock(),
       isAlreadyReleasedMessage: options.isAlreadyReleasedMessage ?? (() => false),
     });
-    // Until run finalization lands, a terminal run is refreshed once and polling ends unless its
-    // machine finalization plan is still being carried out.
+    const readers = options.readers ?? {};
+    this.machineFinalization = new MachineFinalizationExecutor({
+      repository: options.repository,
+      readers,
+      logger: this.logger,
+      clock: this.clock,
+      notificationKeys: this.machineFinalizationNotificationKeys,
+      leases: this.machineFinalizationExecutionLeases,
+      onMachineFinalization: (projectId, run, event) => this.options.onMachineFinalization?.(projectId, run, event),
+      pauseConfirmationTimeoutMs: options.pauseConfirmationTimeoutMs ?? defaultPauseConfirmationTimeoutMs,
+      isAlreadyReleasedMessage: options.isAlreadyReleasedMessage ?? (() => false),
+      ...(options.buildRestorePayload ? { buildRestorePayload: options.buildRestorePayload } : {}),
+      isMonitorTerminalRun,
+    });
+    this.terminalFinalization = new TerminalRunFinalization({
+      repository: options.repository,
+      readers,
+      clock: this.clock,
+      machine: this.machineFinalization,
+      refreshRunOnce: (projectId, run) => this.refreshRunOnce(projectId, run),
+      writeRunUpdate: (projectId, run, update) => this.writeRunUpdate(projectId, run, update),
+      isRecoverableAttemptFailure,
+      isReleasedRun,
+    });
+    const real = this.terminalFinalization;
     this.finalizer = {
-      finalize: options.finalizer?.finalize ?? ((projectId, run) => this.refreshRunOnce(projectId, run)),
-      shouldContinueTerminalPolling: options.finalizer?.shouldContinueTerminalPolling ?? ((projectId, run) => this.shouldContinueTerminalPolling(projectId, run)),
-      reconcileReleasedRunPlan: options.finalizer?.reconcileReleasedRunPlan ?? (async () => undefined),
+      finalize: options.finalizer?.finalize ?? ((projectId, run) => real.finalizeTerminalRun(projectId, run)),
+      shouldContinueTerminalPolling: options.finalizer?.shouldContinueTerminalPolling ?? ((projectId, run) => real.shouldContinueTerminalPolling(projectId, run)),
+      reconcileReleasedRunPlan: options.finalizer?.reconcileReleasedRunPlan ?? ((projectId, run) => real.reconcileReleasedTerminalRunFinalization(projectId, run)),
     };
   }
 
@@ -187,11 +214,20 @@ export class ZavrinRunMonitorService {
 
   // --- terminal handling ----------------------------------------------------------------------
 
-  async shouldContinueTerminalPolling(projectId: string, run: TrelvoRunRecord): Promise<boolean> {
-    if (isRecoverableAttemptFailure(run)) return false;
-    const plan = await this.options.repository.getZavrinMachineFinalizationPlan?.(projectId, run.id);
-    if (!plan) return false;
-    return continuingPlanStatuses.has(plan.status) || (plan.status === "failed" && plan.failureRetryable === true);
+  shouldContinueTerminalPolling(projectId: string, run: TrelvoRunRecord): Promise<boolean> {
+    return this.terminalFinalization.shouldContinueTerminalPolling(projectId, run);
+  }
+
+  finalizeTerminalRun(projectId: string, run: TrelvoRunRecord): Promise<TrelvoRunRecord> {
+    return this.terminalFinalization.finalizeTerminalRun(projectId, run);
+  }
+
+  releaseTerminalRunNode(projectId: string, run: TrelvoRunRecord): Promise<TrelvoRunRecord> {
+    return this.machineFinalization.releaseTerminalRunNode(projectId, run);
+  }
+
+  reconcileReleasedTerminalRunFinalization(projectId: string, run: TrelvoRunRecord): Promise<void> {
+    return this.terminalFinalization.reconcileReleasedTerminalRunFinalization(projectId, run);
   }
 
   async notifyRunTerminalOnce(projectId: string, run: TrelvoRunRecord): Promise<void> {

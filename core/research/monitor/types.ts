@@ -33,3 +33,53 @@ export interface ZavrinRunMonitorStatus {
   message?: string;
   updatedAt: string;
 }
+
+/** A machine finalization plan as the machine store answers it. */
+export interface FinalizationPlan {
+  id: string;
+  projectId: string;
+  runId: string;
+  nodeId?: string | null;
+  action: "ask_each_time" | "keep_instance" | "pause_instance";
+  status: string;
+  failureRetryable?: boolean;
+  authorizationSeal?: string | null;
+}
+
+export interface PausedMachineStateRecord {
+  status?: string | null;
+  pauseRequestedAt?: string | null;
+  createdAt?: string | null;
+  failureMessage?: string | null;
+}
+
+export interface FinalizationPlanUpdate {
+  projectId: string;
+  runId: string;
+  status: string;
+  expectedStatus?: string | readonly string[];
+  reason?: string | null;
+  failureCode?: string | null;
+  failureMessage?: string | null;
+  failureRetryable?: boolean | null;
+}
+
+/** The machine store's operations, each optional: a missing one answers as empty. */
+export interface MachineFinalizationRepository {
+  getZavrinMachineFinalizationPlan?(projectId: string, runId: string): Promise<FinalizationPlan | null>;
+  recordMissingMachineFinalizationPlanAudit?(input: { projectId: string; runId: string; nodeId?: string | null }): Promise<FinalizationPlan>;
+  updateZavrinMachineFinalizationPlan?(input: FinalizationPlanUpdate): Promise<FinalizationPlan | null>;
+  verifyMachineFinalizationPlanAuthorization?(plan: FinalizationPlan): Promise<{ valid: boolean; reason?: string } | null | undefined>;
+  claimZavrinMachineFinalizationPlan?(input: {
+    planId: string;
+    projectId: string;
+    runId: string;
+    expectedStatus: string;
+    authorizationSeal: string | null;
+    reason: string | null;
+  }): Promise<FinalizationPlan | null>;
+  getZavrinPausedMachineState?(projectId: string, runId: string): Promise<PausedMachineStateRecord | null>;
+  upsertZavrinPausedMachineState?(input: { projectId: string; runId: string; displayId: string } & Record<string, unknown>): Promise<unknown>;
+  updateZavrinPausedMachineState?(input: { projectId: string; runId: string } & Record<string, unknown>): Promise<unknown>;
+  listProjects(): Promise<readonly { id: string; stateConsole?: { runs?: readonly TrelvoRunRecord[] } | null }[]>;
+}

@@ -3,7 +3,9 @@
  * real store fed by the bridge (history through `loadSessionSnapshot`, pushed workspace events
  * through the reducer), a fixed-height scroll area with its own scroll-bar element (headless
  * Chromium hides native scroll bars, so a right border stands in for the container's strip), and window
- * hooks to switch the session, the running flag, the scroll container, or unmount the list.
+ * hooks to switch the session, the running flag, the scroll container, or unmount the list; and a
+ * side-question overlay over the lower half that draws a second list of its own session in its
+ * own scrolling body, as the composer's ask overlay does.
  */
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
 import { MemoryRouter } from "react-router";
@@ -21,15 +23,22 @@ type ContainerMode = "inner" | "outer" | "none";
 interface HostProbe {
   __setRunning?: (running: boolean) => void;
   __setSession?: (sessionId: string) => Promise<void>;
+  /** Drops a session's loaded history, so that selecting it next reads it afresh. */
+  __forgetSession?: (sessionId: string) => void;
   __setContainer?: (mode: ContainerMode) => void;
   __setMounted?: (mounted: boolean) => void;
   __renderCounts?: () => Record<string, number>;
   __loaded?: string;
+  /** `performance.now()` when the last selected session's history reached the store. */
+  __loadedAt?: number;
   __editCalls?: string[];
+  /** Shows the overlay over the given session (running or not), or hides it with null. */
+  __setOverlay?: (overlay: { sessionId: string; isRunning: boolean } | null) => Promise<void>;
 }
 
 const probe = window as unknown as HostProbe;
 const noMessages: readonly WorkspaceTranscriptMessage[] = [];
+const noPending: readonly string[] = [];
 
 async function loadSession(projectId: string, sessionId: string): Promise<void> {
   const snapshot = await loadSessionSnapshot(projectId, sessionId);
@@ -39,12 +48,27 @@ async function loadSession(projectId: string, sessionId: string): Promise<void> 
   }));
 }
 
+function OverlayList({ projectId, sessionId, isRunning }: { projectId: string; sessionId: string; isRunning: boolean }): ReactNode {
+  const [body, setBody] = useState<HTMLDivElement | null>(null);
+  const messages = useSyncExternalStore(workspaceStore.subscribe, () => workspaceStore.getState().sessionHistoryById[sessionId] ?? noMessages);
+  const scrollContainerRef = useMemo(() => ({ current: body }), [body]);
+  useEffect(() => {
+    void loadSession(projectId, sessionId);
+  }, [projectId, sessionId]);
+  return (
+    <div ref={setBody} data-testid="overlay-body" style={{ position: "absolute", left: 16, right: 40, bottom: 40, height: 260, overflowY: "auto", background: "#fff", border: "1px solid #999" }}>
+      <MessageList sessionId={sessionId} messages={messages} isRunning={isRunning} pendingToolCalls={noPending} scrollContainerRef={scrollContainerRef} />
+    </div>
+  );
+}
+
 function MessageListHost({ props }: { props: Props }): ReactNode {
   const projectId = String(props.projectId ?? "p1");
   const [sessionId, setSessionId] = useState(String(props.sessionId ?? "s1"));
   const [isRunning, setRunning] = useState(props.isRunning === true);
   const [mode, setMode] = useState<ContainerMode>("inner");
   const [mounted, setMounted] = useState(true);
+  const [overlay, setOverlay] = useState<{ sessionId: string; isRunning: boolean } | null>(null);
   const [inner, setInner] = useState<HTMLDivElement | null>(null);
   const [outer, setOuter] = useState<HTMLDivElement | null>(null);
   const messages = useSyncExternalStore(workspaceStore.subscribe, () => workspaceStore.getState().sessionHistoryById[sessionId] ?? noMessages);
@@ -54,7 +78,9 @@ function MessageListHost({ props }: { props: Props }): ReactNode {
   useEffect(() => {
     let current = true;
     void loadSession(projectId, sessionId).then(() => {
-      if (current) probe.__loaded = sessionId;
+      if (!current) return;
+      probe.__loadedAt = performance.now();
+      probe.__loaded = sessionId;
     });
     return () => {
       current = false;
@@ -69,6 +95,13 @@ function MessageListHost({ props }: { props: Props }): ReactNode {
       probe.__loaded = undefined;
       setSessionId(next);
     };
+    probe.__forgetSession = (id) => {
+      workspaceStore.setState((state) => {
+        const { [id]: _dropped, ...rest } = state.sessionHistoryById;
+        return { ...state, sessionHistoryById: rest };
+      });
+    };
+    probe.__setOverlay = async (next) => setOverlay(next);
     probe.__editCalls = [];
   }, []);
 
@@ -94,6 +127,7 @@ function MessageListHost({ props }: { props: Props }): ReactNode {
           </div>
           <div data-slot="scroll-area-scrollbar" data-testid="scrollbar" style={{ position: "absolute", top: 0, right: 24, width: 8, height: 600, background: "#ccc" }} />
         </div>
+        {overlay ? <OverlayList projectId={projectId} sessionId={overlay.sessionId} isRunning={overlay.isRunning} /> : null}
       </div>
     </MemoryRouter>
   );

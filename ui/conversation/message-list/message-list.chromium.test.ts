@@ -5,7 +5,7 @@
  * a run (under the page clock), sending, switching sessions and swapping the scroll container.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { generateTranscript, streamingReply } from "../../../test/generated-transcripts.js";
+import { generateTranscript, recordedTurn, streamingReply } from "../../../test/generated-transcripts.js";
 import { startPageShell, type RunningPage } from "../../../test/page/page-shell.js";
 
 type Probe = Window & {
@@ -15,6 +15,7 @@ type Probe = Window & {
   __setMounted: (mounted: boolean) => void;
   __renderCounts: () => Record<string, number>;
   __loaded?: string;
+  __setOverlay: (overlay: { sessionId: string; isRunning: boolean } | null) => Promise<void>;
 };
 
 const lastText = (message: unknown): string => {
@@ -364,15 +365,91 @@ describe("message list in chromium", () => {
     expect(outer).toBe("none");
   });
 
+  it("a side-question overlay's own list follows its body while the conversation under it stays where the user left it", async () => {
+    const id = await freshRunningSession();
+    // Leave the conversation's bottom over its upper half, which the overlay does not cover.
+    await running.page.mouse.move(300, 120);
+    await running.page.mouse.wheel(0, -800);
+    await running.page.waitForFunction((selector) => {
+      const node = document.querySelector(selector) as HTMLElement;
+      return node.scrollHeight - node.scrollTop - node.clientHeight > 400;
+    }, container, { polling: 20 });
+    const left = (await metrics()).top;
+    const ask = `${id}-ask`;
+    histories.set(ask, { messages: [{ role: "user", content: [{ type: "text", text: "旁支问题：这个配置对吗？" }], timestamp: 1_800_000_000_000 }], version: 1 });
+    version.set(ask, 1);
+    await running.page.evaluate((sessionId) => (window as unknown as Probe).__setOverlay({ sessionId, isRunning: true }), ask);
+    const overlayTail = "[data-testid=overlay-body] [data-slot=agent-message-streaming-tail]";
+    await running.page.waitForSelector(overlayTail);
+    const settledBefore = (await running.page.evaluate(() => (window as unknown as Probe).__renderCounts())).SettledGroup ?? 0;
+    try {
+      for (let step = 0; step < 12; step += 1) {
+        const message = streamingReply(step, 1_800_000_001_000);
+        const next = (version.get(ask) ?? 0) + 1;
+        version.set(ask, next);
+        running.send("onWorkspaceEvent", { type: "session.transcript.delta", payload: { sessionId: ask, version: next, index: 1, message, pendingToolCalls: [] } });
+        await running.page.waitForFunction(([selector, text]) => (document.querySelector(selector as string)?.textContent ?? "").includes(text as string), [overlayTail, lastText(message)] as const, { polling: 20 });
+        await afterResize();
+        const body = await running.page.$eval("[data-testid=overlay-body]", (node) => ({ top: node.scrollTop, gap: node.scrollHeight - node.scrollTop - node.clientHeight }));
+        expect(body.gap).toBeLessThanOrEqual(1);
+        if (step === 11) expect(body.top).toBeGreaterThan(0);
+        expect((await metrics()).top).toBe(left);
+      }
+      // The conversation's own rows were not drawn again for the overlay's updates.
+      expect((await running.page.evaluate(() => (window as unknown as Probe).__renderCounts())).SettledGroup ?? 0).toBe(settledBefore);
+      // Its own stream still finds it unpinned.
+      await stream(id, 2);
+      expect((await metrics()).top).toBe(left);
+    } finally {
+      await running.page.evaluate(() => (window as unknown as Probe).__setOverlay(null));
+    }
+  });
+
   describe("the settle time after a run (page clock)", () => {
-    it("follows for 300 ms after the run ends, then content changes no longer move the view", async () => {
-      const id = await freshRunningSession();
+    const tailKinds = () =>
+      running.page.$$eval("[data-slot=agent-message-streaming-tail] > .trelvo-display-group", (nodes) =>
+        nodes.map((node) => node.getAttribute("data-kind")),
+      );
+
+    beforeAll(async () => {
       await running.page.clock.install({ time: 0 });
       await running.page.clock.pauseAt(1000);
-      const index = histories.get(id)?.messages.length ?? 0;
-      await pushDelta(id, index, { role: "assistant", content: [{ type: "text", text: "最终回答。" }], stopReason: "stop", timestamp: 1_800_000_000_000 });
+    });
+
+    /** Streams a recorded turn with file edits into the running session, one message per delta. */
+    const streamTurn = async (sessionId: string) => {
+      const index = histories.get(sessionId)?.messages.length ?? 0;
+      const turn = recordedTurn("card-kinds", sessionId, 1_800_000_000_000);
+      for (const [offset, message] of turn.entries()) {
+        const next = (version.get(sessionId) ?? 0) + 1;
+        version.set(sessionId, next);
+        histories.get(sessionId)?.messages.push(message);
+        running.send("onWorkspaceEvent", { type: "session.transcript.delta", payload: { sessionId, version: next, index: index + offset, message, pendingToolCalls: [] } });
+      }
+      await running.page.waitForFunction(
+        (text) => (document.querySelector("[data-slot=agent-message-streaming-tail]")?.textContent ?? "").includes(text),
+        // The reply's first line: the rest is Markdown, drawn without its marks.
+        ((turn.at(-1)?.content as { text: string }[])[0]?.text ?? "").split("\n")[0],
+        { polling: 20 },
+      );
+    };
+
+    it("at a run's end the fold and file summary replace the open turn, the view follows for 300 ms, then content changes no longer move it", async () => {
+      const id = await freshRunningSession();
+      await streamTurn(id);
+      await afterResize();
+      const open = await tailKinds();
+      expect(open.filter((kind) => kind === "tool_cluster" || kind === "tool_group").length).toBeGreaterThan(0);
+      expect(open).not.toContain("turn_collapsed");
+      expect(await atBottom()).toBe(true);
+
       await running.page.evaluate(() => (window as unknown as Probe).__setRunning(false));
       await running.page.waitForFunction(() => document.querySelectorAll("[data-slot=stream-loading-indicator]").length === 0, undefined, { polling: 20 });
+      await running.page.waitForSelector("[data-slot=agent-message-streaming-tail] [data-kind=turn_collapsed]");
+      const folded = await tailKinds();
+      expect(folded).toEqual(expect.arrayContaining(["turn_collapsed", "file_changes"]));
+      expect(folded).not.toContain("tool_cluster");
+      expect(folded).not.toContain("tool_group");
       // Within the settle time a growth still follows.
       await running.page.evaluate(() => {
         const tail = document.querySelector("[data-slot=agent-message-streaming-tail]") as HTMLElement;
@@ -394,6 +471,47 @@ describe("message list in chromium", () => {
       await afterResize();
       expect((await metrics()).top).toBe(held);
       await running.page.evaluate(() => document.querySelector(".grow")?.remove());
+    });
+
+    // The settle timer is the list's only timer of that length; the page's timer functions are
+    // wrapped to see whether it still fires.
+    it.each([
+      { name: "stays mounted", unmount: false, fired: 1, times: "once" },
+      { name: "is unmounted", unmount: true, fired: 0, times: "never" },
+    ])("a run's end starts the settle timer; when the list $name it fires $times", async ({ unmount, fired }) => {
+      await freshRunningSession();
+      await running.page.evaluate(() => {
+        const probe = window as unknown as { __settleFired: number; __settleStarted: number; __unwrap?: () => void };
+        const original = window.setTimeout;
+        probe.__settleFired = 0;
+        probe.__settleStarted = 0;
+        window.setTimeout = ((handler: () => void, delay?: number, ...rest: unknown[]) => {
+          if (delay !== 300) return original(handler, delay, ...rest);
+          probe.__settleStarted += 1;
+          return original(() => {
+            probe.__settleFired += 1;
+            handler();
+          }, delay);
+        }) as typeof window.setTimeout;
+        probe.__unwrap = () => {
+          window.setTimeout = original;
+        };
+      });
+      try {
+        await running.page.evaluate(() => (window as unknown as Probe).__setRunning(false));
+        await running.page.waitForFunction(() => (window as unknown as { __settleStarted: number }).__settleStarted > 0, undefined, { polling: 20 });
+        if (unmount) {
+          await running.page.evaluate(() => (window as unknown as Probe).__setMounted(false));
+          await running.page.waitForFunction(() => document.querySelector("[data-slot=agent-message-list]") === null, undefined, { polling: 20 });
+        }
+        await running.page.clock.runFor(1000);
+        expect(await running.page.evaluate(() => (window as unknown as { __settleFired: number }).__settleFired)).toBe(fired);
+      } finally {
+        await running.page.evaluate(() => {
+          (window as unknown as { __unwrap?: () => void }).__unwrap?.();
+          (window as unknown as Probe).__setMounted(true);
+        });
+      }
     });
   });
 });

@@ -1,0 +1,491 @@
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { spawnTsNode } from "../../../test/child-process.js";
+import type { TrelvoRunRecord } from "../../contracts/index.js";
+import { registerProject } from "../../db/projects/test-fixtures/repository.js";
+import { useTempDir } from "../../../test/temp-dir.js";
+import { getPauseFailureMessage, machineFinalizationMessages as texts } from "./machine-finalization.js";
+import type { RunMonitorRepository } from "./monitor-service.js";
+import { createFinalizationHarness, liveRunFields, recordedRunFields } from "./test-fixtures/finalization.js";
+
+type Harness = Awaited<ReturnType<typeof createFinalizationHarness>>;
+
+async function setPlan(h: Harness, runId: string, fields: Record<string, unknown>): Promise<void> {
+  await h.repo.db.updateTable("zavrinMachineFinalizationPlans").set(fields).where("projectId", "=", h.project.id).where("runId", "=", runId).execute();
+}
+
+async function resealAs(h: Harness, runId: string, action: "ask_each_time" | "keep_instance" | "pause_instance", nodeId = "101"): Promise<void> {
+  await h.repo.createOrUpdateMachineFinalizationPlan({ projectId: h.project.id, runId, nodeId, action });
+  // The plan-setting operation settles ask and keep plans itself; the monitor meets them pending.
+  await setPlan(h, runId, { status: "pending" });
+}
+
+describe("releaseTerminalRunNode against the real machine store", () => {
+  const cases: Array<{
+    label: string;
+    arrange(h: Harness): Promise<TrelvoRunRecord>;
+    wrap?: (repo: RunMonitorRepository) => RunMonitorRepository;
+    plan: { status: string; reason?: string; failureCode?: string | null; failureRetryable?: boolean; action?: string };
+    events: Array<{ status: string; code?: string; message?: string }>;
+    continues: boolean;
+  }> = [
+    {
+      label: "no plan: the audit keep plan, announced once",
+      arrange: (h) => h.record("r1", recordedRunFields),
+      plan: { status: "skipped", reason: "missing_signed_plan", action: "keep_instance" },
+      events: [{ status: "skipped", code: "missing_signed_plan", message: texts.missingSignedPlan }],
+      continues: false,
+    },
+    {
+      label: "ask each time: awaiting the user, announced once",
+      arrange: async (h) => {
+        const run = await h.endedRun("r1");
+        await resealAs(h, "r1", "ask_each_time");
+        return run;
+      },
+      plan: { status: "awaiting_user_decision", reason: "awaiting_user_decision" },
+      events: [{ status: "awaiting_user_decision", code: "awaiting_user_decision", message: texts.awaitingUserDecision }],
+      continues: false,
+    },
+    {
+      label: "a pending keep plan is skipped silently",
+      arrange: async (h) => {
+        const run = await h.endedRun("r1");
+        await resealAs(h, "r1", "keep_instance");
+        return run;
+      },
+      plan: { status: "skipped", reason: "keep_instance" },
+      events: [],
+      continues: false,
+    },
+    {
+      label: "a pause before the result is recorded waits, announced once",
+      arrange: async (h) => {
+        await h.record("r1");
+        return h.record("r1", { status: "succeeded", phase: "finished" });
+      },
+      plan: { status: "pending" },
+      events: [{ status: "blocked", code: "result_recording_pending", message: texts.resultRecordingPending }],
+      continues: true,
+    },
+    {
+      label: "a plan for another node",
+      arrange: async (h) => {
+        const run = await h.endedRun("r1");
+        await h.repo.createOrUpdateMachineFinalizationPlan({ projectId: h.project.id, runId: "r1", nodeId: "202", action: "pause_instance" });
+        return run;
+      },
+      plan: { status: "failed", failureCode: "node_id_mismatch", failureRetryable: false },
+      events: [{ status: "failed", code: "node_id_mismatch", message: texts.nodeIdMismatch }],
+      continues: false,
+    },
+    {
+      label: "an edited seal",
+      arrange: async (h) => {
+        const run = await h.endedRun("r1");
+        await setPlan(h, "r1", { authorizationSeal: "0".repeat(64) });
+        return run;
+      },
+      plan: { status: "failed", failureCode: "invalid_authorization_seal", failureRetryable: false },
+      events: [{ status: "failed", code: "invalid_authorization_seal", message: texts.authorizationInvalid }],
+      continues: false,
+    },
+    {
+      label: "a seal changed between the claim and the second check",
+      arrange: (h) => h.endedRun("r1"),
+      wrap: (repo) =>
+        Object.assign(Object.create(repo) as RunMonitorRepository, {
+          claimZavrinMachineFinalizationPlan: async (input: Parameters<NonNullable<RunMonitorRepository["claimZavrinMachineFinalizationPlan"]>>[0]) => {
+            const claimed = await repo.claimZavrinMachineFinalizationPlan!(input);
+            return claimed && { ...claimed, authorizationSeal: "f".repeat(64) };
+          },
+        }),
+      plan: { status: "failed", failureCode: "invalid_authorization_seal", failureRetryable: false },
+      events: [{ status: "failed", code: "invalid_authorization_seal", message: texts.authorizationExpired }],
+      continues: false,
+    },
+    {
+      label: "a store without the atomic claim",
+      arrange: (h) => h.endedRun("r1"),
+      wrap: (repo) => Object.assign(Object.create(repo) as RunMonitorRepository, { claimZavrinMachineFinalizationPlan: undefined }),
+      plan: { status: "failed", failureCode: "plan_claim_unavailable", failureRetryable: true },
+      events: [{ status: "failed", code: "plan_claim_unavailable", message: texts.planClaimUnavailable }],
+      continues: true,
+    },
+    {
+      label: "a verified plan without a seal",
+      arrange: (h) => h.endedRun("r1"),
+      wrap: (repo) =>
+        Object.assign(Object.create(repo) as RunMonitorRepository, {
+          getZavrinMachineFinalizationPlan: async (projectId: string, runId: string) => {
+            const plan = await repo.getZavrinMachineFinalizationPlan!(projectId, runId);
+            return plan && { ...plan, authorizationSeal: null };
+          },
+          verifyMachineFinalizationPlanAuthorization: async () => ({ valid: true }),
+        }),
+      plan: { status: "failed", failureCode: "plan_claim_unavailable", failureRetryable: true },
+      events: [{ status: "failed", code: "plan_claim_unavailable", message: texts.planClaimUnavailable }],
+      continues: true,
+    },
+  ];
+
+  it.each(cases)("$label", async ({ arrange, wrap, plan, events, continues }) => {
+    const h = await createFinalizationHarness(wrap ? { repository: wrap } : {});
+    const run = await arrange(h);
+    await h.monitor.releaseTerminalRunNode(h.project.id, run);
+    await h.monitor.releaseTerminalRunNode(h.project.id, await h.readRun("r1"));
+    expect(await h.plan("r1")).toMatchObject(plan);
+    expect(h.events).toEqual(events.map((event) => ({ runId: "r1", ...event, planId: expect.any(String) })));
+    expect(await h.monitor.shouldContinueTerminalPolling(h.project.id, await h.readRun("r1"))).toBe(continues);
+    expect(h.quickSaves()).toBe(0);
+    expect(await h.pausedState("r1")).toBeNull();
+  });
+
+  it("fails a pause on a node another project's live run uses, every poll, until that run ends", async () => {
+    const h = await createFinalizationHarness();
+    const run = await h.endedRun("r1");
+    const other = await registerProject(h.repo, await useTempDir("trelvo-roots-"), "beta");
+    await h.repo.recordRunStatus({ projectId: other.id, id: "o1", experimentId: "o1", title: "Other", ...liveRunFields } as never);
+    for (let poll = 0; poll < 3; poll += 1) await h.monitor.releaseTerminalRunNode(h.project.id, run);
+    expect(await h.plan("r1")).toMatchObject({ status: "failed", failureCode: "shared_node_active", failureRetryable: true });
+    expect(h.events.map((event) => event.code)).toEqual(["shared_node_active"]);
+    expect(h.quickSaves()).toBe(0);
+    await h.repo.recordRunStatus({ projectId: other.id, id: "o1", experimentId: "o1", title: "Other", ...liveRunFields, status: "failed", phase: "failed" } as never);
+    await h.monitor.releaseTerminalRunNode(h.project.id, run);
+    expect(h.quickSaves()).toBe(1);
+    expect(await h.plan("r1")).toMatchObject({ status: "running", reason: "quick_save_requested" });
+  });
+});
+
+describe("the pause step", () => {
+  it("stores the intent before the quick save, then the receipt, and confirms on the release", async () => {
+    const h = await createFinalizationHarness();
+    const run = await h.endedRun("r1");
+    const seenAtRequest: unknown[] = [];
+    h.peer.route("POST", "node/quick_save", async () => {
+      seenAtRequest.push(await h.pausedState("r1"));
+      return undefined;
+    });
+    await h.monitor.releaseTerminalRunNode(h.project.id, run);
+    expect(seenAtRequest).toEqual([
+      expect.objectContaining({ status: "pause_requested", displayId: "req-101", operationId: (await h.plan("r1"))!.id, ownershipKind: "paused_instance" }),
+    ]);
+    expect(await h.plan("r1")).toMatchObject({ status: "running", reason: "quick_save_requested" });
+    expect(h.events.map((event) => [event.status, event.code])).toEqual([["running", "pause_in_progress"]]);
+    expect(h.events[0]!.message).toBe(texts.pauseInProgress("101"));
+
+    // The machine is still being saved: the state is only checked.
+    h.advance(3000);
+    await h.monitor.releaseTerminalRunNode(h.project.id, run);
+    expect(await h.pausedState("r1")).toMatchObject({ status: "pause_requested", lastCheckedAt: "2026-05-01T10:00:03.000Z" });
+    expect(await h.monitor.shouldContinueTerminalPolling(h.project.id, run)).toBe(true);
+
+    h.peer.setNodeStatus(101, 3);
+    h.advance(3000);
+    await h.monitor.releaseTerminalRunNode(h.project.id, run);
+    expect(await h.pausedState("r1")).toMatchObject({
+      status: "paused",
+      lastCheckedAt: "2026-05-01T10:00:06.000Z",
+      resumeAgentId: "agent-101",
+      hardwareQty: 1,
+      nodeStorage: expect.objectContaining({ id: "storage-101" }),
+      expireTime: expect.any(String),
+      restorePayload: { cmd: "python3 serve.py", envs: "A=1" },
+    });
+    expect(await h.plan("r1")).toMatchObject({ status: "succeeded", reason: "pause_succeeded" });
+    expect(h.events.map((event) => event.status)).toEqual(["running", "succeeded"]);
+    expect(h.quickSaves()).toBe(1);
+    expect(await h.monitor.shouldContinueTerminalPolling(h.project.id, run)).toBe(false);
+  });
+
+  it.each([
+    {
+      label: "a missing display id, before any state is written",
+      arrange: (h: Harness) => void (h.node.displayId = ""),
+      code: "pause_request_failed",
+      message: texts.missingDisplayId,
+      state: null,
+      warning: "Zavrin node pause request failed",
+    },
+    {
+      label: "a quick save the peer refuses",
+      arrange: (h: Harness) => h.peer.enqueue("POST", "node/quick_save", { json: { code: 6, msg: "参数错误" } }),
+      code: "pause_request_failed",
+      message: "参数错误",
+      state: "pause_requested",
+      warning: "Zavrin node pause request failed",
+    },
+  ])("$label", async ({ arrange, code, message, state, warning }) => {
+    const h = await createFinalizationHarness();
+    const run = await h.endedRun("r1");
+    arrange(h);
+    await h.monitor.releaseTerminalRunNode(h.project.id, run);
+    expect(await h.plan("r1")).toMatchObject({ status: "failed", failureCode: code, failureMessage: message, failureRetryable: true });
+    expect((await h.pausedState("r1"))?.status ?? null).toBe(state);
+    expect(h.warnings).toEqual([{ category: "zavrin-api", message: warning, context: { error: message, nodeId: "101", projectId: h.project.id, runId: "r1" } }]);
+    expect(h.events.at(-1)).toMatchObject({ status: "failed", code, message });
+  });
+
+  it("confirms on a retry after a stored intent instead of asking the peer again", async () => {
+    const h = await createFinalizationHarness();
+    const run = await h.endedRun("r1");
+    h.peer.enqueue("POST", "node/quick_save", { json: { code: 6, msg: "参数错误" } });
+    await h.monitor.releaseTerminalRunNode(h.project.id, run);
+    expect(h.quickSaves()).toBe(1);
+    h.peer.setNodeStatus(101, 3);
+    await h.monitor.releaseTerminalRunNode(h.project.id, run);
+    expect(h.quickSaves()).toBe(1);
+    expect(await h.plan("r1")).toMatchObject({ status: "succeeded" });
+    expect((await h.pausedState("r1"))?.status).toBe("paused");
+  });
+
+  it("reports a receipt it could not store after an accepted quick save", async () => {
+    let upserts = 0;
+    const h = await createFinalizationHarness({
+      repository: (repo) =>
+        Object.assign(Object.create(repo) as RunMonitorRepository, {
+          upsertZavrinPausedMachineState: async (input: never) => {
+            upserts += 1;
+            if (upserts === 2) throw new Error("disk full");
+            return repo.upsertZavrinPausedMachineState!(input);
+          },
+        }),
+    });
+    const run = await h.endedRun("r1");
+    await h.monitor.releaseTerminalRunNode(h.project.id, run);
+    const message = "暂停请求可能已被 Zavrin 接受，但本地保存回执失败：disk full";
+    expect(await h.plan("r1")).toMatchObject({ status: "failed", failureCode: "pause_response_persist_failed", failureMessage: message, failureRetryable: true });
+    expect(h.warnings.map((warning) => warning.message)).toEqual(["Zavrin node pause response persistence failed"]);
+    expect(h.quickSaves()).toBe(1);
+  });
+
+  it.each([
+    { label: "released before the request", arrange: (h: Harness) => void h.peer.setNodeStatus(101, 3) },
+    { label: "an already-released answer to the quick save", arrange: (h: Harness) => h.peer.enqueue("POST", "node/quick_save", { json: { code: 1, msg: "实例已释放" } }) },
+  ])("settles the plan of a machine that is already gone: $label", async ({ arrange }) => {
+    const h = await createFinalizationHarness();
+    const run = await h.endedRun("r1");
+    arrange(h);
+    await h.monitor.releaseTerminalRunNode(h.project.id, run);
+    await h.monitor.releaseTerminalRunNode(h.project.id, run);
+    expect(await h.plan("r1")).toMatchObject({ status: "cancelled", reason: "run_already_released", failureRetryable: false });
+    expect(h.events.map((event) => [event.status, event.code, event.message ?? null])).toEqual([
+      ["running", "pause_in_progress", texts.pauseInProgress("101")],
+      ["failed", "machine_already_released", texts.machineAlreadyReleased],
+    ]);
+    expect(await h.monitor.shouldContinueTerminalPolling(h.project.id, run)).toBe(false);
+    expect(h.warnings).toEqual([]);
+  });
+});
+
+describe("confirming the pause", () => {
+  const cases: Array<{
+    label: string;
+    arrange(h: Harness): unknown;
+    plan: Record<string, unknown>;
+    state: string;
+    failureMessage?: string;
+    continues: boolean;
+  }> = [
+    {
+      label: "storage Failed",
+      arrange: (h) => void (h.node.nodeStorage = { ...h.node.nodeStorage, status: "Failed" }),
+      plan: { status: "failed", failureCode: "pause_confirmation_failed", failureRetryable: false },
+      state: "failed",
+      failureMessage: "Zavrin temporary snapshot reported Failed",
+      continues: false,
+    },
+    {
+      label: "storage -1",
+      arrange: (h) => void (h.node.nodeStorage = { ...h.node.nodeStorage, status: -1 }),
+      plan: { status: "failed", failureCode: "pause_confirmation_failed", failureRetryable: false },
+      state: "failed",
+      failureMessage: "Zavrin temporary snapshot reported status -1",
+      continues: false,
+    },
+    {
+      label: "storage 2 on a machine running again",
+      arrange: (h) => {
+        h.peer.setNodeStatus(101, 2);
+        h.node.nodeStorage = { ...h.node.nodeStorage, status: 2 };
+      },
+      plan: { status: "failed", failureCode: "pause_confirmation_failed", failureRetryable: false },
+      state: "failed",
+      failureMessage: "Zavrin temporary snapshot failed and the source instance resumed running",
+      continues: false,
+    },
+    {
+      label: "ten minutes without a release",
+      arrange: (h) => h.advance(600_000),
+      plan: { status: "failed", failureCode: "pause_confirmation_failed", failureRetryable: false },
+      state: "failed",
+      failureMessage: texts.confirmationTimedOut,
+      continues: false,
+    },
+    {
+      label: "one millisecond short of ten minutes",
+      arrange: (h) => h.advance(599_999),
+      plan: { status: "running" },
+      state: "pause_requested",
+      continues: true,
+    },
+    {
+      label: "a state being restored",
+      arrange: (h) => h.repo.updateZavrinPausedMachineState({ projectId: h.project.id, runId: "r1", status: "restoring" }),
+      plan: { status: "running" },
+      state: "restoring",
+      continues: true,
+    },
+    {
+      label: "a detail read that fails",
+      arrange: (h) => h.peer.enqueue("GET", "node", { destroy: true }),
+      plan: { status: "failed", failureCode: "pause_confirmation_check_failed", failureRetryable: true },
+      state: "pause_requested",
+      continues: true,
+    },
+  ];
+
+  it.each(cases)("$label", async ({ arrange, plan, state, failureMessage, continues }) => {
+    const h = await createFinalizationHarness();
+    const run = await h.endedRun("r1");
+    await h.monitor.releaseTerminalRunNode(h.project.id, run);
+    expect((await h.pausedState("r1"))?.status).toBe("pause_requested");
+    await arrange(h);
+    await h.monitor.releaseTerminalRunNode(h.project.id, run);
+    expect(await h.plan("r1")).toMatchObject(plan);
+    const stored = await h.pausedState("r1");
+    expect(stored?.status).toBe(state);
+    if (failureMessage) {
+      expect(stored?.failureMessage).toBe(failureMessage);
+      expect(await h.plan("r1")).toMatchObject({ failureMessage });
+      expect(h.events.at(-1)).toMatchObject({ status: "failed", code: "pause_confirmation_failed", message: failureMessage });
+    }
+    expect(await h.monitor.shouldContinueTerminalPolling(h.project.id, run)).toBe(continues);
+    expect(h.quickSaves()).toBe(1);
+  });
+
+  it.each([
+    { storage: { status: "aborted by user" }, running: false, message: "Zavrin temporary snapshot reported aborted by user" },
+    { storage: { status: "ERROR" }, running: false, message: "Zavrin temporary snapshot reported ERROR" },
+    { storage: { status: 2 }, running: false, message: undefined },
+    { storage: { status: 1 }, running: true, message: undefined },
+    { storage: { status: "saving" }, running: true, message: undefined },
+    { storage: undefined, running: true, message: undefined },
+  ])("getPauseFailureMessage($storage, running $running)", ({ storage, running, message }) => {
+    expect(getPauseFailureMessage({ status: running ? "运行中" : "已保存", nodeStorage: storage })).toBe(message);
+  });
+});
+
+describe("machine finalization concurrency and announcements", () => {
+  it("sends one quick save for two executions issued together", async () => {
+    const h = await createFinalizationHarness();
+    const run = await h.endedRun("r1");
+    await Promise.all([h.monitor.releaseTerminalRunNode(h.project.id, run), h.monitor.releaseTerminalRunNode(h.project.id, run)]);
+    expect(h.quickSaves()).toBe(1);
+    expect(h.events.filter((event) => event.status === "running")).toHaveLength(1);
+    expect(h.monitor.machineFinalizationExecutionLeases.size).toBe(0);
+  });
+
+  it("resumes a running plan after a restart without a new claim and goes straight to confirmation", async () => {
+    const h = await createFinalizationHarness();
+    const run = await h.endedRun("r1");
+    await h.monitor.releaseTerminalRunNode(h.project.id, run);
+    h.peer.setNodeStatus(101, 3);
+    const claims: unknown[] = [];
+    const restarted = h.restart((repo) =>
+      Object.assign(Object.create(repo) as RunMonitorRepository, {
+        claimZavrinMachineFinalizationPlan: (input: never) => {
+          claims.push(input);
+          return repo.claimZavrinMachineFinalizationPlan!(input);
+        },
+      }),
+    );
+    await restarted.releaseTerminalRunNode(h.project.id, run);
+    expect(claims).toEqual([]);
+    expect(h.quickSaves()).toBe(1);
+    expect(await h.plan("r1")).toMatchObject({ status: "succeeded", reason: "pause_succeeded" });
+  });
+
+  it("lets exactly one of two processes claim a pending plan through its own repository", async () => {
+    const h = await createFinalizationHarness();
+    await h.endedRun("r1");
+    const child = spawnTsNode(fileURLToPath(new URL("./test-fixtures/claim-child.ts", import.meta.url)), [process.env.TRELVO_DB_PATH!]);
+    try {
+      expect(await child.nextMessage(60_000)).toEqual({ ready: true });
+      for (let round = 0; round < 5; round += 1) {
+        await setPlan(h, "r1", { status: "pending" });
+        const plan = (await h.plan("r1"))!;
+        const input = { planId: plan.id, projectId: h.project.id, runId: "r1", expectedStatus: "pending" as const, authorizationSeal: plan.authorizationSeal! };
+        child.send(input);
+        const [mine, theirs] = await Promise.all([
+          h.repo.claimZavrinMachineFinalizationPlan({ ...input, reason: "pause_running" }),
+          child.nextMessage<{ won?: boolean; error?: string }>(30_000),
+        ]);
+        expect(theirs.error).toBeUndefined();
+        expect([mine !== null, theirs.won]).toContainEqual(true);
+        expect(Number(mine !== null) + Number(theirs.won)).toBe(1);
+        expect(await h.plan("r1")).toMatchObject({ status: "running", reason: "pause_running" });
+      }
+    } finally {
+      child.kill();
+      await child.exited;
+    }
+  }, 120_000);
+
+  it("logs a delivery that throws with its plan and status", async () => {
+    let calls = 0;
+    const delivered: string[] = [];
+    const h = await createFinalizationHarness({
+      onMachineFinalization: (_projectId, _run, event) => {
+        calls += 1;
+        if (calls === 1) throw new Error("session store busy");
+        delivered.push((event as { code: string }).code);
+      },
+    });
+    const run = await h.record("r1", recordedRunFields);
+    await h.monitor.releaseTerminalRunNode(h.project.id, run);
+    expect(h.warnings).toEqual([
+      {
+        category: "app",
+        message: "Machine finalization notification delivery failed",
+        context: { error: "session store busy", planId: (await h.plan("r1"))!.id, projectId: h.project.id, runId: "r1", status: "skipped" },
+      },
+    ]);
+    expect(delivered).toEqual([]);
+  });
+
+  it("redelivers a failed blocked announcement on the next poll, then never again", async () => {
+    let calls = 0;
+    const delivered: string[] = [];
+    const h = await createFinalizationHarness({
+      onMachineFinalization: (_projectId, _run, event) => {
+        calls += 1;
+        if (calls === 1) throw new Error("session store busy");
+        delivered.push((event as { code: string }).code);
+      },
+    });
+    const run = await h.endedRun("r1", { orchestration: { ...recordedRunFields.orchestration, phase: "monitoring" } });
+    for (let poll = 0; poll < 3; poll += 1) await h.monitor.releaseTerminalRunNode(h.project.id, run);
+    expect(calls).toBe(2);
+    expect(delivered).toEqual(["result_recording_pending"]);
+    expect(h.warnings.map((warning) => warning.message)).toEqual(["Machine finalization notification delivery failed"]);
+  });
+
+  it("announces nothing when the failure update did not commit", async () => {
+    const h = await createFinalizationHarness({
+      repository: (repo) =>
+        Object.assign(Object.create(repo) as RunMonitorRepository, {
+          updateZavrinMachineFinalizationPlan: async (input: Parameters<NonNullable<RunMonitorRepository["updateZavrinMachineFinalizationPlan"]>>[0]) => {
+            // Another writer settles the plan just before this update lands.
+            if (input.status === "failed") await repo.updateZavrinMachineFinalizationPlan!({ projectId: input.projectId, runId: input.runId, status: "cancelled" });
+            return repo.updateZavrinMachineFinalizationPlan!(input);
+          },
+        }),
+    });
+    const run = await h.endedRun("r1");
+    await h.repo.createOrUpdateMachineFinalizationPlan({ projectId: h.project.id, runId: "r1", nodeId: "202", action: "pause_instance" });
+    await h.monitor.releaseTerminalRunNode(h.project.id, run);
+    expect(await h.plan("r1")).toMatchObject({ status: "cancelled" });
+    expect(h.events).toEqual([]);
+  });
+});

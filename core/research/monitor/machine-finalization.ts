@@ -1,0 +1,416 @@
+// Carries out a terminal run's sealed machine finalization plan: keep, ask, or pause with a quick
+// save confirmed over the following polls. Every step is recorded in the plan and announced once.
+import type { TrelvoRunRecord } from "../../contracts/index.js";
+import type { MachineFinalizationEvent } from "../notifications/notification-module.js";
+import { errorText, isZavrinNodeReleasedStatus, isZavrinNodeRunningStatus } from "./run-texts.js";
+import type {
+  FinalizationPlan,
+  MachineFinalizationRepository,
+  PausedMachineStateRecord,
+  RunMonitorLogger,
+  RunMonitorNodeDetail,
+  RunMonitorReaders,
+} from "./types.js";
+
+export const machineFinalizationMessages = {
+  missingSignedPlan: "未找到 signed DB plan，实例已安全保留。",
+  awaitingUserDecision: "run 已结束，请选择保留实例或暂停实例。",
+  resultRecordingPending: "实验结果尚未持久化，暂停实例将在结果保存成功后自动重试；当前实例可能仍在计费。",
+  pauseInProgress: (nodeId: string) => `正在暂停 Zavrin 实例 ${nodeId}。`,
+  missingRunNodeId: "run 缺少 Zavrin node.id，实例已安全保留。",
+  nodeIdMismatch: "plan.nodeId 与 run.remoteNodeId 不一致，实例已安全保留。",
+  authorizationInvalid: "机器收尾授权或签名无效，实例已安全保留。",
+  authorizationExpired: "机器收尾授权在执行前已失效，实例已安全保留。",
+  sharedNodeActive: "同一实例仍被其他 active run 使用，当前未执行机器收尾。",
+  planClaimUnavailable: "当前 runtime 无法原子锁定机器收尾计划，实例已安全保留。",
+  pauseRuntimeUnavailable: "当前 runtime 不支持暂停实例。",
+  pauseResponsePersistFailed: (error: string) => `暂停请求可能已被 Zavrin 接受，但本地保存回执失败：${error}`,
+  quickSaveFailed: "Zavrin quick save failed.",
+  confirmationTimedOut: "quick save confirmation timed out before a recoverable temporary snapshot appeared",
+  missingDisplayId: "Zavrin quick save requires a displayID/request_id",
+  machineAlreadyReleased: "实例已释放或不存在，无需暂停。",
+} as const;
+
+export const defaultPauseConfirmationTimeoutMs = 600_000;
+
+type Action = FinalizationPlan["action"];
+type EventStatus = MachineFinalizationEvent["status"];
+
+export interface MachineFinalizationOptions {
+  repository: MachineFinalizationRepository;
+  readers: RunMonitorReaders;
+  logger: RunMonitorLogger;
+  clock: () => Date;
+  /** Delivered (plan, status, code) keys; shared with the monitor for the life of the process. */
+  notificationKeys: Set<string>;
+  /** Plan ids whose action this process is carrying out. */
+  leases: Map<string, string>;
+  onMachineFinalization?(projectId: string, run: TrelvoRunRecord, event: MachineFinalizationEvent): unknown;
+  pauseConfirmationTimeoutMs?: number;
+  isAlreadyReleasedMessage(message: string): boolean;
+  /** What a paused machine needs to be started again, built from its last detail. */
+  buildRestorePayload?(detail: RunMonitorNodeDetail): unknown;
+  /** Whether a run keeps its machine busy; the monitor's own terminal rule. */
+  isMonitorTerminalRun(run: TrelvoRunRecord): boolean;
+}
+
+export function isSettledFinalizationPlan(plan: Pick<FinalizationPlan, "status" | "failureRetryable">): boolean {
+  return plan.status === "succeeded" || plan.status === "skipped" || plan.status === "cancelled" || (plan.status === "failed" && plan.failureRetryable !== true);
+}
+
+const clearedFailure = { failureCode: null, failureMessage: null, failureRetryable: false } as const;
+
+function text(value: unknown): string | undefined {
+  return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
+}
+
+function isReleasedDetail(detail: RunMonitorNodeDetail): boolean {
+  return isZavrinNodeReleasedStatus(detail.status) || isZavrinNodeReleasedStatus(detail.nodeStatus);
+}
+
+function nodeStorageOf(detail: RunMonitorNodeDetail): Record<string, unknown> | undefined {
+  const storage = detail.nodeStorage;
+  return typeof storage === "object" && storage !== null && !Array.isArray(storage) ? (storage as Record<string, unknown>) : undefined;
+}
+
+/** The snapshot failure the node detail reports, if any. */
+export function getPauseFailureMessage(detail: RunMonitorNodeDetail): string | undefined {
+  const status = nodeStorageOf(detail)?.status;
+  if (typeof status === "string" && /failed|error|aborted|cancelled/i.test(status)) return `Zavrin temporary snapshot reported ${status}`;
+  if (typeof status === "number" && status < 0) return `Zavrin temporary snapshot reported status ${status}`;
+  if (status === 2 && isZavrinNodeRunningStatus(detail.status || detail.nodeStatus)) return "Zavrin temporary snapshot failed and the source instance resumed running";
+  return undefined;
+}
+
+type PauseReceipt = { displayId?: unknown; restorePayload?: unknown };
+
+export class MachineFinalizationExecutor {
+  private readonly options: MachineFinalizationOptions;
+
+  constructor(options: MachineFinalizationOptions) {
+    this.options = options;
+  }
+
+  private get repo(): MachineFinalizationRepository {
+    return this.options.repository;
+  }
+
+  private warn(category: string, message: string, context: Record<string, unknown>): void {
+    try {
+      void Promise.resolve(this.options.logger.warn(category, message, context)).catch(() => undefined);
+    } catch {
+      // The log is best effort.
+    }
+  }
+
+  async notifyMachineFinalizationSafely(
+    projectId: string,
+    run: TrelvoRunRecord,
+    event: { planId: string | undefined; action: Action; status: EventStatus; code?: string; message?: string },
+  ): Promise<void> {
+    const key = `${projectId}:${run.id}:${event.planId ?? "missing"}:${event.status}:${event.code ?? ""}`;
+    if (this.options.notificationKeys.has(key)) return;
+    try {
+      await this.options.onMachineFinalization?.(projectId, run, event as MachineFinalizationEvent);
+      this.options.notificationKeys.add(key);
+    } catch (error) {
+      this.warn("app", "Machine finalization notification delivery failed", {
+        error: errorText(error),
+        planId: event.planId,
+        projectId,
+        runId: run.id,
+        status: event.status,
+      });
+    }
+  }
+
+  private async fail(projectId: string, run: TrelvoRunRecord, plan: FinalizationPlan, code: string, message: string, retryable: boolean): Promise<TrelvoRunRecord> {
+    const updated = await this.repo.updateZavrinMachineFinalizationPlan?.({
+      projectId,
+      runId: run.id,
+      status: "failed",
+      expectedStatus: ["pending", "running", "failed"],
+      reason: code,
+      failureCode: code,
+      failureMessage: message,
+      failureRetryable: retryable,
+    });
+    if (updated?.status === "failed") {
+      await this.notifyMachineFinalizationSafely(projectId, run, { planId: plan.id, action: plan.action, status: "failed", code, message });
+    }
+    return run;
+  }
+
+  private async succeed(projectId: string, run: TrelvoRunRecord, plan: FinalizationPlan, reason: string): Promise<TrelvoRunRecord> {
+    const updated = await this.repo.updateZavrinMachineFinalizationPlan?.({
+      projectId,
+      runId: run.id,
+      status: "succeeded",
+      expectedStatus: "running",
+      reason,
+      ...clearedFailure,
+    });
+    if (updated?.status === "succeeded") {
+      await this.notifyMachineFinalizationSafely(projectId, run, { planId: updated.id, action: updated.action, status: "succeeded" });
+    }
+    return run;
+  }
+
+  /** A machine that is already gone cannot be paused; the plan is settled instead of retried forever. */
+  private async settleAlreadyReleased(projectId: string, run: TrelvoRunRecord, plan: FinalizationPlan): Promise<TrelvoRunRecord> {
+    const updated = await this.repo.updateZavrinMachineFinalizationPlan?.({
+      projectId,
+      runId: run.id,
+      status: "cancelled",
+      expectedStatus: "running",
+      reason: "run_already_released",
+      ...clearedFailure,
+    });
+    if (updated?.status === "cancelled") {
+      await this.notifyMachineFinalizationSafely(projectId, run, {
+        planId: plan.id,
+        action: plan.action,
+        status: "failed",
+        code: "machine_already_released",
+        message: machineFinalizationMessages.machineAlreadyReleased,
+      });
+    }
+    return run;
+  }
+
+  async hasOtherActiveRunOnNode(projectId: string, run: TrelvoRunRecord): Promise<boolean> {
+    for (const project of await this.repo.listProjects()) {
+      for (const other of project.stateConsole?.runs ?? []) {
+        if (project.id === projectId && other.id === run.id) continue;
+        if (other.remoteNodeId !== run.remoteNodeId || other.backend !== "zavrin") continue;
+        if (!this.options.isMonitorTerminalRun(other)) return true;
+      }
+    }
+    return false;
+  }
+
+  private async claimMachineFinalizationPlan(plan: FinalizationPlan): Promise<FinalizationPlan | null> {
+    if (plan.status === "running") return this.options.leases.has(plan.id) ? null : plan;
+    if ((plan.status !== "pending" && plan.status !== "failed") || !plan.authorizationSeal || !this.repo.claimZavrinMachineFinalizationPlan) return null;
+    return this.repo.claimZavrinMachineFinalizationPlan({
+      planId: plan.id,
+      projectId: plan.projectId,
+      runId: plan.runId,
+      expectedStatus: plan.status,
+      authorizationSeal: plan.authorizationSeal,
+      reason: "pause_running",
+    });
+  }
+
+  async releaseTerminalRunNode(projectId: string, run: TrelvoRunRecord): Promise<TrelvoRunRecord> {
+    const nodeId = run.remoteNodeId;
+    // A lost claim reads the plan once more; a plan another writer now runs is left to it.
+    for (let pass = 0; pass < 2; pass += 1) {
+      const plan = (await this.repo.getZavrinMachineFinalizationPlan?.(projectId, run.id)) ?? null;
+      if (!plan) {
+        const audit = await this.repo.recordMissingMachineFinalizationPlanAudit?.({ projectId, runId: run.id, nodeId: nodeId ?? null });
+        await this.notifyMachineFinalizationSafely(projectId, run, {
+          planId: audit?.id,
+          action: "keep_instance",
+          status: "skipped",
+          code: "missing_signed_plan",
+          message: machineFinalizationMessages.missingSignedPlan,
+        });
+        return run;
+      }
+      if (isSettledFinalizationPlan(plan)) return run;
+      if (plan.action === "ask_each_time") {
+        if (plan.status !== "awaiting_user_decision") {
+          await this.repo.updateZavrinMachineFinalizationPlan?.({ projectId, runId: run.id, status: "awaiting_user_decision", reason: "awaiting_user_decision", ...clearedFailure });
+        }
+        await this.notifyMachineFinalizationSafely(projectId, run, {
+          planId: plan.id,
+          action: plan.action,
+          status: "awaiting_user_decision",
+          code: "awaiting_user_decision",
+          message: machineFinalizationMessages.awaitingUserDecision,
+        });
+        return run;
+      }
+      if (!nodeId) return this.fail(projectId, run, plan, "missing_run_node_id", machineFinalizationMessages.missingRunNodeId, false);
+      if (plan.nodeId !== nodeId) return this.fail(projectId, run, plan, "node_id_mismatch", machineFinalizationMessages.nodeIdMismatch, false);
+      const verification = await this.repo.verifyMachineFinalizationPlanAuthorization?.(plan);
+      if (!verification?.valid) {
+        return this.fail(projectId, run, plan, verification?.reason ?? "authorization_verification_unavailable", machineFinalizationMessages.authorizationInvalid, false);
+      }
+      if (plan.action === "keep_instance") {
+        await this.repo.updateZavrinMachineFinalizationPlan?.({ projectId, runId: run.id, status: "skipped", reason: "keep_instance", ...clearedFailure });
+        return run;
+      }
+      if (run.orchestration?.phase !== "result_recorded") {
+        await this.notifyMachineFinalizationSafely(projectId, run, {
+          planId: plan.id,
+          action: plan.action,
+          status: "blocked",
+          code: "result_recording_pending",
+          message: machineFinalizationMessages.resultRecordingPending,
+        });
+        return run;
+      }
+      if (await this.hasOtherActiveRunOnNode(projectId, run)) {
+        return this.fail(projectId, run, plan, "shared_node_active", machineFinalizationMessages.sharedNodeActive, true);
+      }
+      if (plan.status !== "running" && (!plan.authorizationSeal || !this.repo.claimZavrinMachineFinalizationPlan)) {
+        return this.fail(projectId, run, plan, "plan_claim_unavailable", machineFinalizationMessages.planClaimUnavailable, true);
+      }
+      if (plan.status === "running" && (pass > 0 || this.options.leases.has(plan.id))) return run;
+      const claimed = await this.claimMachineFinalizationPlan(plan);
+      if (!claimed) continue;
+      const again = await this.repo.verifyMachineFinalizationPlanAuthorization?.(claimed);
+      if (!again?.valid) {
+        return this.fail(projectId, run, claimed, again?.reason ?? "authorization_verification_unavailable", machineFinalizationMessages.authorizationExpired, false);
+      }
+      if (this.options.leases.has(claimed.id)) return run;
+      this.options.leases.set(claimed.id, `${projectId}:${run.id}`);
+      try {
+        if (claimed.action !== "pause_instance") return run;
+        await this.notifyMachineFinalizationSafely(projectId, run, {
+          planId: claimed.id,
+          action: claimed.action,
+          status: "running",
+          code: "pause_in_progress",
+          message: machineFinalizationMessages.pauseInProgress(nodeId),
+        });
+        return await this.pauseTerminalNode(projectId, run, claimed, nodeId);
+      } finally {
+        this.options.leases.delete(claimed.id);
+      }
+    }
+    return run;
+  }
+
+  private async pauseTerminalNode(projectId: string, run: TrelvoRunRecord, plan: FinalizationPlan, nodeId: string): Promise<TrelvoRunRecord> {
+    const state = (await this.repo.getZavrinPausedMachineState?.(projectId, run.id)) ?? null;
+    if (!state) return this.requestTerminalRunPause(projectId, run, plan, nodeId);
+    switch (state.status) {
+      case "failed":
+        return this.fail(projectId, run, plan, "pause_failed", text(state.failureMessage) ?? machineFinalizationMessages.quickSaveFailed, false);
+      case "pause_requested":
+        return this.confirmTerminalRunPause(projectId, run, plan, nodeId, state);
+      case "paused":
+        return this.succeed(projectId, run, plan, "pause_succeeded");
+      default:
+        return run;
+    }
+  }
+
+  private async requestTerminalRunPause(projectId: string, run: TrelvoRunRecord, plan: FinalizationPlan, nodeId: string): Promise<TrelvoRunRecord> {
+    const { getNodeDetail, pauseNode } = this.options.readers;
+    const upsert = this.repo.upsertZavrinPausedMachineState?.bind(this.repo);
+    if (!getNodeDetail || !pauseNode || !upsert) {
+      return this.fail(projectId, run, plan, "pause_runtime_unavailable", machineFinalizationMessages.pauseRuntimeUnavailable, true);
+    }
+    const context = { nodeId, projectId, runId: run.id };
+    let intent: Record<string, unknown>;
+    let displayId: string;
+    let receipt: PauseReceipt;
+    try {
+      const t = this.options.clock().toISOString();
+      const detail = await getNodeDetail(nodeId);
+      if (isReleasedDetail(detail)) return this.settleAlreadyReleased(projectId, run, plan);
+      displayId = text(detail.displayId) ?? "";
+      if (displayId === "") throw new Error(machineFinalizationMessages.missingDisplayId);
+      intent = {
+        projectId,
+        runId: run.id,
+        nodeId,
+        pauseRequestedAt: t,
+        lastCheckedAt: t,
+        ownershipKind: "paused_instance",
+        operationKind: "pause_confirmation",
+        operationId: plan.id,
+        operationRequestedAt: t,
+        status: "pause_requested",
+      };
+      await upsert({ ...intent, projectId, runId: run.id, displayId });
+      receipt = ((await pauseNode(nodeId)) ?? {}) as PauseReceipt;
+    } catch (error) {
+      const message = errorText(error);
+      if (this.options.isAlreadyReleasedMessage(message)) return this.settleAlreadyReleased(projectId, run, plan);
+      this.warn("zavrin-api", "Zavrin node pause request failed", { error: message, ...context });
+      return this.fail(projectId, run, plan, "pause_request_failed", message, true);
+    }
+    try {
+      await upsert({
+        ...intent,
+        projectId,
+        runId: run.id,
+        displayId: text(receipt.displayId) ?? displayId,
+        ...(receipt.restorePayload ? { restorePayload: receipt.restorePayload } : {}),
+      });
+      await this.repo.updateZavrinMachineFinalizationPlan?.({ projectId, runId: run.id, status: "running", reason: "quick_save_requested", ...clearedFailure });
+    } catch (error) {
+      const message = errorText(error);
+      this.warn("zavrin-api", "Zavrin node pause response persistence failed", { error: message, ...context });
+      return this.fail(projectId, run, plan, "pause_response_persist_failed", machineFinalizationMessages.pauseResponsePersistFailed(message), true);
+    }
+    return run;
+  }
+
+  private async confirmTerminalRunPause(
+    projectId: string,
+    run: TrelvoRunRecord,
+    plan: FinalizationPlan,
+    nodeId: string,
+    state: PausedMachineStateRecord,
+  ): Promise<TrelvoRunRecord> {
+    const t = this.options.clock();
+    const { getNodeDetail } = this.options.readers;
+    const update = this.repo.updateZavrinPausedMachineState?.bind(this.repo);
+    if (!getNodeDetail || !update) return run;
+    const key = { projectId, runId: run.id };
+    let outcome: { kind: "paused" } | { kind: "failed"; message: string } | { kind: "checked" };
+    try {
+      const detail = await getNodeDetail(nodeId);
+      if (isReleasedDetail(detail)) {
+        const storage = nodeStorageOf(detail);
+        const resumeAgentId = text(storage?.agentId) ?? text(detail.agentId);
+        const hardwareQty = typeof detail.hardwareQty === "number" ? detail.hardwareQty : undefined;
+        const restorePayload = this.options.buildRestorePayload?.(detail);
+        await update({
+          ...key,
+          status: "paused",
+          lastCheckedAt: t.toISOString(),
+          failureMessage: null,
+          ...(resumeAgentId ? { resumeAgentId } : {}),
+          ...(hardwareQty !== undefined ? { hardwareQty } : {}),
+          ...(storage ? { nodeStorage: { ...storage } } : {}),
+          ...(storage?.expireTime !== undefined ? { expireTime: storage.expireTime } : {}),
+          ...(restorePayload ? { restorePayload } : {}),
+        });
+        outcome = { kind: "paused" };
+      } else {
+        const failure = getPauseFailureMessage(detail);
+        const requestedAt = Date.parse(state.pauseRequestedAt ?? state.createdAt ?? "");
+        const timeout = this.options.pauseConfirmationTimeoutMs ?? defaultPauseConfirmationTimeoutMs;
+        if (failure !== undefined || (Number.isFinite(requestedAt) && t.getTime() - requestedAt >= timeout)) {
+          const message = failure ?? machineFinalizationMessages.confirmationTimedOut;
+          await update({ ...key, status: "failed", lastCheckedAt: t.toISOString(), failureMessage: message });
+          outcome = { kind: "failed", message };
+        } else {
+          await update({ ...key, lastCheckedAt: t.toISOString() });
+          outcome = { kind: "checked" };
+        }
+      }
+    } catch (error) {
+      const message = errorText(error);
+      this.warn("zavrin-api", "Zavrin node pause confirmation failed", { error: message, nodeId, projectId, runId: run.id });
+      return this.fail(projectId, run, plan, "pause_confirmation_check_failed", message, true);
+    }
+    // The plan updates stand outside the guarded step: their failures fail the poll.
+    if (outcome.kind === "paused") return this.succeed(projectId, run, plan, "pause_succeeded");
+    if (outcome.kind === "failed") return this.fail(projectId, run, plan, "pause_confirmation_failed", outcome.message, false);
+    return run;
+  }
+}
+
+/** Whether a terminal run's plan still has work for the monitor. */
+export function isContinuingFinalizationPlan(plan: Pick<FinalizationPlan, "status" | "failureRetryable"> | null | undefined): boolean {
+  if (!plan) return false;
+  return plan.status === "pending" || plan.status === "running" || (plan.status === "failed" && plan.failureRetryable === true);
+}

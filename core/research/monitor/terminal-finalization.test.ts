@@ -1,0 +1,365 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import type { TrelvoRunRecord } from "../../contracts/index.js";
+import { lossLines, makeCacheProject } from "../metrics/test-fixtures/metric-cache.js";
+import type { RunMonitorRepository } from "./monitor-service.js";
+import { parseRunResultEvidence } from "./terminal-finalization.js";
+import { createFinalizationHarness, recordedRunFields } from "./test-fixtures/finalization.js";
+
+type Harness = Awaited<ReturnType<typeof createFinalizationHarness>>;
+
+const goodSummary = { summary: "top-1 improved", metrics: { acc: 0.5, loss: { value: 3, unit: " % " } } };
+const endedAt = { status: "succeeded", phase: "finished" };
+
+async function setPlan(h: Harness, runId: string, fields: Record<string, unknown>): Promise<void> {
+  await h.repo.db.updateTable("zavrinMachineFinalizationPlans").set(fields).where("projectId", "=", h.project.id).where("runId", "=", runId).execute();
+}
+
+async function readResult(h: Harness, runId: string): Promise<Record<string, unknown> | null> {
+  try {
+    return JSON.parse(await readFile(join(h.project.rootPath, ".trelvo", "experiments", runId, "result.json"), "utf8")) as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+}
+
+function without(key: string) {
+  return (repo: RunMonitorRepository) => Object.assign(Object.create(repo) as RunMonitorRepository, { [key]: undefined });
+}
+
+describe("parseRunResultEvidence", () => {
+  it.each([
+    { label: "a blank summary falls back to resultSummary", file: { summary: "  ", resultSummary: " kept ", metrics: { a: 1 } }, result: { summary: "kept", metrics: { a: { value: "1" } } } },
+    {
+      label: "numbers, texts and objects",
+      file: { summary: "s", metrics: { acc: 0.5, loss: { value: 3, unit: " % ", baseline: "2", delta: " " }, name: " top " } },
+      result: { summary: "s", metrics: { acc: { value: "0.5" }, loss: { value: "3", unit: "%", baseline: "2" }, name: { value: "top" } } },
+    },
+    { label: "unusable entries are skipped", file: { summary: "s", metrics: { a: [1], b: true, c: " ", d: 2, e: { value: null }, f: Number.NaN } }, result: { summary: "s", metrics: { d: { value: "2" } } } },
+    { label: "only arrays, booleans and blank texts", file: { summary: "s", metrics: { a: [1], b: false, c: "  " } }, result: null },
+    { label: "an array", file: [goodSummary], result: null },
+    { label: "no summary", file: { metrics: { a: 1 } }, result: null },
+    { label: "not JSON data", file: null, result: null },
+  ])("$label", ({ file, result }) => {
+    expect(parseRunResultEvidence(file)).toEqual(result);
+  });
+});
+
+describe("result evidence of a succeeded run", () => {
+  const summaryPath = "/w/artifacts/result-summary.json";
+  const cases: Array<{
+    label: string;
+    fields?: Record<string, unknown>;
+    wrap?: (repo: RunMonitorRepository) => RunMonitorRepository;
+    noReader?: boolean;
+    summary?: unknown;
+    reads: number;
+    phase: string;
+    finalization: Record<string, unknown>;
+    recorded: boolean;
+  }> = [
+    {
+      label: "the durable result already listed",
+      fields: { resultPaths: ["experiments/r1/result.json"] },
+      reads: 0,
+      phase: "result_recorded",
+      finalization: { evidenceStatus: "complete", resultRecordStatus: "recorded", reason: "durable run result already recorded" },
+      recorded: false,
+    },
+    {
+      label: "no summary path",
+      fields: { remoteArtifactsPath: undefined },
+      reads: 0,
+      phase: "evidence_synced",
+      finalization: { evidenceStatus: "missing", resultRecordStatus: "blocked", reason: "result summary path is missing" },
+      recorded: false,
+    },
+    {
+      label: "no reader",
+      noReader: true,
+      reads: 0,
+      phase: "evidence_synced",
+      finalization: { evidenceStatus: "missing", resultRecordStatus: "blocked", resultSummaryPath: summaryPath, reason: "automatic result recording is unavailable in this runtime" },
+      recorded: false,
+    },
+    {
+      label: "no recordRunResult",
+      wrap: without("recordRunResult"),
+      reads: 0,
+      phase: "evidence_synced",
+      finalization: { evidenceStatus: "missing", resultRecordStatus: "blocked", resultSummaryPath: summaryPath, reason: "automatic result recording is unavailable in this runtime" },
+      recorded: false,
+    },
+    {
+      label: "a missing summary",
+      summary: null,
+      reads: 1,
+      phase: "evidence_synced",
+      finalization: { evidenceStatus: "missing", resultRecordStatus: "blocked", resultSummaryPath: summaryPath, reason: "result-summary.json is missing or invalid" },
+      recorded: false,
+    },
+    {
+      label: "an invalid summary",
+      summary: { summary: "s", metrics: { a: [1] } },
+      reads: 1,
+      phase: "evidence_synced",
+      finalization: { evidenceStatus: "missing", resultRecordStatus: "blocked", resultSummaryPath: summaryPath, reason: "result-summary.json is missing or invalid" },
+      recorded: false,
+    },
+    {
+      label: "a recorded summary",
+      summary: goodSummary,
+      reads: 1,
+      phase: "result_recorded",
+      finalization: { evidenceStatus: "complete", resultRecordStatus: "recorded", resultSummaryPath: summaryPath },
+      recorded: true,
+    },
+  ];
+
+  it.each(cases)("$label", async ({ fields, wrap, noReader, summary, reads, phase, finalization, recorded }) => {
+    const paths: string[] = [];
+    const h = await createFinalizationHarness({
+      ...(wrap ? { repository: wrap } : {}),
+      readers: noReader
+        ? { readRemoteJsonFile: undefined }
+        : {
+            readRemoteJsonFile: async ({ remotePath }) => {
+              paths.push(remotePath);
+              return summary;
+            },
+          },
+    });
+    await h.record("r1", fields ?? {});
+    const run = await h.record("r1", { ...endedAt, logRefs: [{ kind: "remote_job", summary: "launched" }], ...fields });
+    const stored = await h.monitor.terminalFinalization.finalizeResultEvidence(h.project.id, run);
+    expect(paths).toEqual(Array(reads).fill(summaryPath));
+    expect(stored.orchestration).toMatchObject({ phase, attempt: 1, updatedAt: "2026-05-01T10:00:00.000Z", finalization });
+    expect(stored.orchestration?.finalization).toEqual(finalization);
+    expect(stored.orchestration?.syncManifestPath).toBe("/w/artifacts/sync-manifest.json");
+    const result = await readResult(h, "r1");
+    if (!recorded) {
+      expect(result).toBeNull();
+      return;
+    }
+    expect(result).toMatchObject({
+      runId: "r1",
+      experimentId: "r1",
+      ideaId: "idea-1",
+      status: "succeeded",
+      summary: "top-1 improved",
+      metrics: { acc: { value: "0.5" }, loss: { value: "3", unit: "%" } },
+      logRefs: [
+        { kind: "remote_job", summary: "launched" },
+        { kind: "remote_job", path: summaryPath, summary: "Trelvo result summary evidence" },
+      ],
+      completedAt: "2026-05-01T10:00:00.000Z",
+    });
+    expect(stored.resultPaths).toEqual(["experiments/r1/result.json"]);
+  });
+
+  it("adds the durable result once, after the paths already listed", async () => {
+    const h = await createFinalizationHarness({ readers: { readRemoteJsonFile: async () => goodSummary } });
+    await h.record("r1");
+    const run = await h.record("r1", { ...endedAt, resultPaths: ["notes/b.md", "notes/a.md"] });
+    const stored = await h.monitor.terminalFinalization.finalizeResultEvidence(h.project.id, run);
+    expect(stored.resultPaths).toEqual(["notes/b.md", "notes/a.md", "experiments/r1/result.json"]);
+    // A recorded run is not recorded again.
+    expect(await h.monitor.terminalFinalization.finalizeResultEvidence(h.project.id, stored)).toBe(stored);
+  });
+});
+
+describe("terminal outcome of a run that did not succeed", () => {
+  it.each([
+    { label: "failed", fields: { status: "failed", phase: "failed" }, result: "failed" },
+    { label: "cancelled", fields: { status: "cancelled", phase: "failed" }, result: "cancelled" },
+    { label: "blocked", fields: { status: "blocked", phase: "blocked" }, result: "blocked" },
+    // The run store ends such a run as blocked on the first write and keeps its orchestration.
+    { label: "running with phase failed", fields: { status: "running", phase: "failed" }, result: "blocked", writes: 2 },
+  ])("$label", async ({ fields, result, writes }) => {
+    const h = await createFinalizationHarness();
+    const run = await h.record("r1", { ...fields, logRefs: [{ kind: "remote_job", summary: "launched" }] });
+    let stored = await h.monitor.terminalFinalization.finalizeTerminalOutcome(h.project.id, run);
+    if (writes === 2) stored = await h.monitor.terminalFinalization.finalizeTerminalOutcome(h.project.id, stored);
+    expect(await readResult(h, "r1")).toMatchObject({
+      status: result,
+      metrics: {},
+      logRefs: [{ kind: "remote_job", summary: "launched" }],
+      summary: `Run ended with terminal status ${stored.status}; terminal outcome recorded before machine finalization.`,
+    });
+    expect(stored.orchestration).toMatchObject({
+      phase: "result_recorded",
+      finalization: { evidenceStatus: "complete", resultRecordStatus: "recorded", reason: `terminal outcome recorded for run status ${stored.status}` },
+    });
+    expect(stored.resultPaths).toEqual(["experiments/r1/result.json"]);
+  });
+
+  it("writes technically_finished without recordRunResult and never records a result_recorded run again", async () => {
+    const h = await createFinalizationHarness({ repository: without("recordRunResult") });
+    const run = await h.record("r1", { status: "failed", phase: "failed" });
+    const stored = await h.monitor.terminalFinalization.finalizeTerminalOutcome(h.project.id, run);
+    expect(stored.orchestration).toMatchObject({
+      phase: "technically_finished",
+      finalization: { evidenceStatus: "missing", resultRecordStatus: "blocked", reason: "run status is failed; terminal outcome recording is unavailable in this runtime" },
+    });
+    expect(await readResult(h, "r1")).toBeNull();
+
+    const recorded = await createFinalizationHarness();
+    const done = await recorded.record("r1", { ...recordedRunFields, status: "failed", phase: "failed" });
+    expect(await recorded.monitor.terminalFinalization.finalizeTerminalOutcome(recorded.project.id, done)).toBe(done);
+    expect(await readResult(recorded, "r1")).toBeNull();
+  });
+});
+
+describe("finalizeTerminalRun", () => {
+  function counting() {
+    const counts = { details: 0 };
+    return {
+      counts,
+      readers: {
+        getNodeDetail: async () => {
+          counts.details += 1;
+          return { status: "运行中" };
+        },
+      },
+    };
+  }
+
+  it("does not refresh a cancelled run whose machine is released, and refreshes every other run once", async () => {
+    for (const { fields, details } of [
+      { fields: { status: "cancelled", phase: "failed", connectionHealth: { state: "degraded", checkedAt: "2026-05-01T09:00:00.000Z", nodeId: "101", nodeStatus: "已释放", sshReachable: false } }, details: 0 },
+      { fields: { status: "failed", phase: "failed" }, details: 1 },
+    ]) {
+      const { counts, readers } = counting();
+      const h = await createFinalizationHarness({ readers });
+      await h.record("r1");
+      await h.repo.createOrUpdateMachineFinalizationPlan({ projectId: h.project.id, runId: "r1", nodeId: "101", action: "keep_instance" });
+      const run = await h.record("r1", fields);
+      const stored = await h.monitor.finalizeTerminalRun(h.project.id, run);
+      expect(counts.details).toBe(details);
+      expect(stored.orchestration?.phase).toBe("result_recorded");
+      expect(await h.plan("r1")).toMatchObject({ status: "skipped" });
+    }
+  });
+
+  it("stops at a recoverable attempt failure and announces it once per attempt", async () => {
+    const { counts, readers } = counting();
+    const h = await createFinalizationHarness({ readers });
+    await h.record("r1");
+    const failure = (attempt: number) => ({
+      status: "failed",
+      phase: "failed",
+      orchestration: {
+        schemaVersion: 1,
+        phase: "technically_finished",
+        attempt,
+        updatedAt: "2026-05-01T09:00:00.000Z",
+        syncManifestPath: "/w/artifacts/sync-manifest.json",
+        failure: { code: "remote_exit", message: "exit 1", retryable: true },
+      },
+    });
+    await h.record("r1", failure(1));
+    for (let start = 0; start < 2; start += 1) {
+      const status = await h.monitor.startMonitoring({ projectId: h.project.id, runId: "r1" });
+      expect(status).toMatchObject({ state: "terminal", active: false });
+    }
+    expect(counts.details).toBe(2);
+    expect(await readResult(h, "r1")).toBeNull();
+    expect(await h.plan("r1")).toMatchObject({ status: "pending" });
+    expect(h.events).toEqual([]);
+    await h.record("r1", failure(2));
+    await h.monitor.startMonitoring({ projectId: h.project.id, runId: "r1" });
+    expect(h.terminal).toEqual([
+      { runId: "r1", source: "attempt_failed" },
+      { runId: "r1", source: "attempt_failed" },
+    ]);
+  });
+
+  it("checks a succeeded run's metrics once and writes nothing when nothing changed", async () => {
+    const writes: unknown[] = [];
+    const h = await createFinalizationHarness({
+      repository: (repo) =>
+        Object.assign(Object.create(repo) as RunMonitorRepository, {
+          recordRunStatus: (input: never) => {
+            writes.push(input);
+            return repo.recordRunStatus(input);
+          },
+        }),
+    });
+    const files = await makeCacheProject(h.project.rootPath, { log: lossLines(1, 6) });
+    await h.record("r1");
+    const spec = { schemaVersion: 1, protocol: "log-metric-extractor.v1", language: "javascript", scriptPath: files.scriptRelativePath, metricIds: ["loss"] };
+    const run = await h.record("r1", { ...endedAt, metricExtractor: spec });
+    const checked = await h.monitor.terminalFinalization.ensureTerminalMetrics(h.project.id, run);
+    expect(writes).toHaveLength(1);
+    expect(writes[0]).toMatchObject({ metricExtractor: { diagnostics: { terminalCheck: { checkedAt: "2026-05-01T10:00:00.000Z", totalEventCount: 5 } } } });
+    expect(checked.metricExtractor?.diagnostics?.terminalCheck).toMatchObject({ totalEventCount: 5 });
+    expect(checked.logRefs?.at(-1)).toMatchObject({ kind: "remote_job", summary: checked.metricExtractor?.diagnostics?.terminalCheck?.summary });
+    // The next check finds the cache already complete, which is news once and then no longer.
+    const again = await h.monitor.terminalFinalization.ensureTerminalMetrics(h.project.id, checked);
+    expect(again.metricExtractor?.diagnostics?.terminalCheck).toMatchObject({ regenerated: false });
+    expect(writes).toHaveLength(2);
+    const third = await h.monitor.terminalFinalization.ensureTerminalMetrics(h.project.id, again);
+    expect(third).toBe(again);
+    expect(writes).toHaveLength(2);
+    const failed: TrelvoRunRecord = { ...again, status: "failed", phase: "failed" };
+    expect(await h.monitor.terminalFinalization.ensureTerminalMetrics(h.project.id, failed)).toBe(failed);
+    expect(writes).toHaveLength(2);
+  });
+});
+
+describe("runs whose machine is already released", () => {
+  const released = { ...recordedRunFields, orchestration: { ...recordedRunFields.orchestration, phase: "released", release: { requested: true, status: "released" } } };
+
+  it.each([
+    { from: "running", state: "paused", to: "succeeded", reason: "pause_succeeded" },
+    { from: "running", state: null, to: "cancelled", reason: "run_already_released" },
+    { from: "pending", state: null, to: "cancelled", reason: "run_already_released" },
+    { from: "awaiting_user_decision", state: null, to: "cancelled", reason: "run_already_released" },
+    { from: "failed-retryable", state: null, to: "cancelled", reason: "run_already_released" },
+    { from: "failed", state: null, to: "failed", reason: "node_id_mismatch" },
+    { from: "skipped", state: null, to: "skipped", reason: "keep_instance" },
+  ])("a $from plan with paused state $state becomes $to", async ({ from, state, to, reason }) => {
+    const h = await createFinalizationHarness();
+    await h.record("r1");
+    const status = from.startsWith("failed") ? "failed" : from;
+    await setPlan(h, "r1", { status, failureRetryable: from === "failed-retryable" ? 1 : 0, reason: from === "failed" ? "node_id_mismatch" : from === "skipped" ? "keep_instance" : null });
+    if (state) await h.repo.upsertZavrinPausedMachineState({ projectId: h.project.id, runId: "r1", displayId: "req-101", status: state });
+    const run = await h.record("r1", released);
+    await h.monitor.finalizeTerminalRun(h.project.id, run);
+    expect(await h.plan("r1")).toMatchObject({ status: to, reason });
+    expect(h.events).toEqual([]);
+    expect(h.quickSaves()).toBe(0);
+    expect(await readResult(h, "r1")).toBeNull();
+  });
+});
+
+describe("shouldContinueTerminalPolling", () => {
+  it.each([
+    { plan: null, continues: false },
+    { plan: { status: "pending" }, continues: true },
+    { plan: { status: "running" }, continues: true },
+    { plan: { status: "failed", failureRetryable: 1 }, continues: true },
+    { plan: { status: "failed", failureRetryable: 0 }, continues: false },
+    { plan: { status: "awaiting_user_decision" }, continues: false },
+    { plan: { status: "succeeded" }, continues: false },
+    { plan: { status: "skipped" }, continues: false },
+    { plan: { status: "cancelled" }, continues: false },
+    { plan: { status: "pending" }, recoverable: true, continues: false },
+  ])("$plan, recoverable failure $recoverable", async ({ plan, recoverable, continues }) => {
+    const h = await createFinalizationHarness();
+    let run: TrelvoRunRecord;
+    if (plan) {
+      await h.record("r1");
+      await setPlan(h, "r1", plan);
+    }
+    run = await h.record("r1", {
+      status: "failed",
+      phase: "failed",
+      ...(recoverable
+        ? { orchestration: { ...recordedRunFields.orchestration, phase: "technically_finished", finalization: undefined, failure: { code: "x", message: "y", retryable: true } } }
+        : {}),
+    });
+    expect(await h.monitor.shouldContinueTerminalPolling(h.project.id, run)).toBe(continues);
+  });
+});
