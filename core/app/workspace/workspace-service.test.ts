@@ -515,3 +515,19 @@ describe("ssh tool registration", () => {
     expect(getSshToolFactories()).toBeNull();
   });
 });
+
+describe("netdisk row", () => {
+  it("gives each session's tool set twelve netdisk tools of its own, and ends the prompt with the region section", async () => {
+    const { service } = await createServiceFixture();
+    const assembly = service.workspaceToolAssembly;
+    const input = { cwd: "/work/project", sessionId: "s-1", projectId: "p-1", prompt: "hi", defaultTools: [] } as never;
+    const netdisk = async () => (await assembly.extendTools(input)).filter((tool) => tool.name.startsWith("fs_"));
+    const [first, second] = [await netdisk(), await netdisk()];
+    expect(first.map((tool) => tool.name)).toEqual(["fs_list", "fs_stat", "fs_mkdir", "fs_upload", "fs_upload_start", "fs_download_start", "fs_transfer_list", "fs_transfer_resume", "fs_transfer_cancel", "fs_delete", "fs_move", "fs_refresh"]);
+    expect(first[0]!.description).toBe("List files in a Zavrin personal, team, or read-only public dataset directory through the fs API.");
+    expect(second.every((tool, index) => tool !== first[index])).toBe(true);
+    // Signed out, the region list cannot be read: the fallback names stand in.
+    const section = await assembly.resolveAppendSystemPrompt();
+    expect(section?.split("\n").slice(-3)).toEqual(["- 1区: domain=0", "- 亚太1区: domain=7", "- 亚太2区: domain=11"]);
+  });
+});

@@ -32,6 +32,7 @@ import {
   type RuntimeModuleRunMonitor,
   type ZavrinApi,
 } from "../../provider/index.js";
+import { createZavrinFsTools } from "../../provider/netdisk/tools/fs-tools.js";
 import { isZavrinNodeAlreadyReleasedMessage } from "../../provider/nodes/node-status.js";
 import { buildZavrinPausedMachineRestorePayload, type ZavrinNodeDetail } from "../../provider/nodes/node-detail.js";
 import { ZavrinRunMonitorService, type RunMonitorRepository } from "../../research/monitor/monitor-service.js";
@@ -351,6 +352,10 @@ export class WorkspaceService extends ForwardingMethods {
       runSshCommand: this.sshClientPool.runSshCommand,
       ...(this.executeSshCommand ? { executeSshCommand: this.executeSshCommand } : {}),
       ...(options.extendAgentTools ? { extendAgentTools: options.extendAgentTools } : {}),
+      // A netdisk client of its own for every assembled tool set.
+      createNetdiskTools: (access, { cwd }) => createZavrinFsTools({ ...access, workingDirectory: cwd }),
+      // The page's netdisk module, built later; its region list is the process's.
+      listDomainOptions: () => this.zavrinFsModule.listDomainOptions(),
       logError: (category, message, context) => getAppLogger().error(category, message, context),
     });
     this.built(20, "research project tools");

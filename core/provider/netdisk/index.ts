@@ -10,3 +10,4 @@ export * from "./netdisk-spaces.js";
 export * from "./transfers/index.js";
 export * from "./fs-module.js";
 export * from "./experiment-download.js";
+export * from "./tools/index.js";
