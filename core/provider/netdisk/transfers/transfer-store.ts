@@ -57,6 +57,8 @@ export interface FsTransferStore {
   create(input: FsTransferTaskCreateInput): Promise<FsTransferTask>;
   createMany(inputs: readonly FsTransferTaskCreateInput[]): Promise<FsTransferTask[]>;
   get(id: string): Promise<FsTransferTask | null>;
+  /** The stored status alone (null once the row is gone): the cheap read for a check per item. */
+  getStatus(id: string): Promise<FsTransferStatus | null>;
   list(userId?: string | null): Promise<FsTransferTask[]>;
   listChildren(groupId: string, userId?: string | null): Promise<FsTransferTask[]>;
   update(id: string, patch: FsTransferTaskPatch): Promise<FsTransferTask>;
@@ -262,6 +264,13 @@ export class SqliteFsTransferStore implements FsTransferStore {
 
   async get(id: string): Promise<FsTransferTask | null> {
     return (await this.query(`SELECT ${selectColumns} FROM fs_transfer_tasks WHERE id = ?`, [id]))[0] ?? null;
+  }
+
+  async getStatus(id: string): Promise<FsTransferStatus | null> {
+    await this.ensureReady();
+    const result = await this.client.execute({ sql: "SELECT status FROM fs_transfer_tasks WHERE id = ?", args: [id] });
+    const row = result.rows[0];
+    return row ? (text(row.status) as FsTransferStatus) : null;
   }
 
   list(userId?: string | null): Promise<FsTransferTask[]> {
