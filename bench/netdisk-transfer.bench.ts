@@ -3,6 +3,9 @@
 // be read; the peer runs in a third process (it holds whole files in memory). Against copying the
 // same file with fs.copyFile in the same run. The upload reads one 4 MiB block at a time and the
 // download streams into its part file, so neither should grow by anything near the file's size.
+// The upload's pace is mostly the client's request limiter (20 requests a second after its burst):
+// 50 blocks of 4 MiB are 50 requests. A bare stream copy of the file in a process of its own is
+// measured too: what the collector lets 200 MiB of short-lived chunks raise the resident set by.
 import { createHash } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
 import { copyFile, mkdtemp, rm, stat, truncate, writeFile } from "node:fs/promises";
