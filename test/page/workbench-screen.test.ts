@@ -6,31 +6,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { trelvoPlatformPreviewEnvName } from "../../core/contracts/bridge/platform.js";
-import { project, providerSettings, session } from "./workspace-fixtures.js";
+import { workbenchHandlers } from "./workspace-fixtures.js";
 import { startPageShell, type RunningPage } from "./page-shell.js";
-
-const allowed = { status: "allowed", zavrinUserId: "42", username: "u" };
-
-function handlers() {
-  const demo = project("p1", [session("s1", { title: "调参会话" })], { name: "演示项目", rootPath: "/work/demo" });
-  return {
-    getThemeMode: () => "light",
-    setThemeMode: () => null,
-    getBetaAccessState: () => allowed,
-    listProviderSettings: () => providerSettings(),
-    getChannelSettings: () => ({ feishu: { enabled: false } }),
-    listChannels: () => ({ channels: [], activeChannelId: null }),
-    listProjects: () => [demo, project("p2", [], { name: "第二个项目" })],
-    getAppUpdateState: () => ({ phase: "idle" }),
-    logRendererError: () => null,
-    listBrowserTabs: () => ({ tabs: [], activeTabId: null }),
-    listRuntimeSettings: () => ({ developerMode: false }),
-    getSessionHistory: (payload: unknown) => ({ sessionId: (payload as { sessionId: string }).sessionId, messages: [] }),
-    listSessionSubagents: () => ({ subagents: [] }),
-    getProjectGitStatus: () => null,
-    getProjectGitBranch: () => null,
-  };
-}
 
 async function layoutStorage(running: RunningPage): Promise<Record<string, string | null>> {
   return running.page.evaluate(() => {
@@ -42,7 +19,7 @@ async function layoutStorage(running: RunningPage): Promise<Record<string, strin
 describe("workbench screen on Linux", () => {
   let running: RunningPage;
   beforeAll(async () => {
-    running = await startPageShell({ build: "product", handlers: handlers() });
+    running = await startPageShell({ build: "product", handlers: workbenchHandlers() });
     running.page.setDefaultTimeout(8000);
     await running.page.waitForSelector("[data-screen=workbench]");
   });
@@ -148,7 +125,7 @@ describe("workbench screen on win32", () => {
   beforeAll(async () => {
     running = await startPageShell({
       build: "product",
-      handlers: { ...handlers(), minimizeWindow: () => null, toggleMaximizeWindow: () => null, closeWindow: () => null },
+      handlers: { ...workbenchHandlers(), minimizeWindow: () => null, toggleMaximizeWindow: () => null, closeWindow: () => null },
       env: { ...process.env, [trelvoPlatformPreviewEnvName]: "win32" },
     });
     await running.page.waitForSelector("[data-screen=workbench]");
