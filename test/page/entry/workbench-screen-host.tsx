@@ -20,6 +20,12 @@ export interface WorkbenchStreamResult {
   longTasksMs: number[];
 }
 
+/** One stream with the screen mounted or not, and the header and sidebar commits during it. */
+export interface WorkbenchStreamSample extends WorkbenchStreamResult {
+  header: number;
+  sidebar: number;
+}
+
 interface HostProbe {
   __workbenchScreen?: {
     setMounted(mounted: boolean): Promise<void>;
@@ -29,6 +35,8 @@ interface HostProbe {
     resetSession(sessionId: string): Promise<void>;
     /** Applies `count` deltas of one growing reply, each in a task of its own, as the bridge delivers them. */
     stream(sessionId: string, count: number): Promise<WorkbenchStreamResult>;
+    /** Mounts or unmounts the screen, empties the session and streams `count` deltas into it. */
+    sample(sessionId: string, mounted: boolean, count: number): Promise<WorkbenchStreamSample>;
   };
   __workbenchReady?: boolean;
 }
@@ -61,6 +69,8 @@ function storeTabs(projectId: string, count: number): void {
 }
 
 async function stream(sessionId: string, count: number): Promise<WorkbenchStreamResult> {
+  // Without long-task entries the bench would report a p95 of 0 it never measured.
+  if (!PerformanceObserver.supportedEntryTypes.includes("longtask")) throw new Error("this page reports no long tasks");
   const longTasksMs: number[] = [];
   const observer = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) longTasksMs.push(entry.duration);
@@ -99,6 +109,16 @@ function WorkbenchScreenHost({ props }: { props: Props }): ReactNode {
         await nextFrame();
       },
       stream,
+      async sample(sessionId, next, count) {
+        const host = probe.__workbenchScreen!;
+        await host.setMounted(next);
+        await host.resetSession(sessionId);
+        const before = getViewRenderCounts();
+        const result = await stream(sessionId, count);
+        const after = getViewRenderCounts();
+        const commits = (id: string) => (after[id] ?? 0) - (before[id] ?? 0);
+        return { ...result, header: commits("ProjectHeaderBar"), sidebar: commits("SidebarModuleSwitch") };
+      },
     };
     void workspaceStore
       .getState()
