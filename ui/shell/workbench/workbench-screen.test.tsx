@@ -6,6 +6,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import type { SessionMention, WorkspaceTranscriptMessage } from "../../../core/contracts/index.js";
 import { installScriptedBridge, type ScriptedBridge } from "../../../test/page/scripted-bridge.js";
 import { project, session } from "../../../test/page/workspace-fixtures.js";
+import { writeStoredProjectTabs } from "../../views/stored-workbench-tabs.js";
+import { WORKBENCH_TABS_STORAGE_KEY } from "../../views/workbench-tab-ids.js";
+import { createSessionRuntimeState } from "../store/workspace-state.js";
 
 const renders = { header: 0, sidebar: 0 };
 
@@ -25,6 +28,21 @@ vi.mock("./sidebar-module-switch.js", async (importOriginal) => {
     return createElement(real.SidebarModuleSwitch, props);
   });
   return { ...real, SidebarModuleSwitch: Counted };
+});
+
+// The latest record the screen hands the conversation composer.
+const composer: { latest: import("./use-workbench-composer-inputs.js").WorkbenchComposerInputs | null } = { latest: null };
+
+vi.mock("./use-workbench-composer-inputs.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("./use-workbench-composer-inputs.js")>();
+  return {
+    ...real,
+    useWorkbenchComposerInputs: (input: Parameters<typeof real.useWorkbenchComposerInputs>[0]) => {
+      const inputs = real.useWorkbenchComposerInputs(input);
+      composer.latest = inputs;
+      return inputs;
+    },
+  };
 });
 
 let scripted: ScriptedBridge;
@@ -48,6 +66,7 @@ beforeEach(() => {
   localStorage.clear();
   renders.header = 0;
   renders.sidebar = 0;
+  composer.latest = null;
   errors = [];
   scripted.calls.length = 0;
   for (const method of ["listBrowserTabs", "closeBrowserTab", "activateBrowserTab"]) scripted.script(method, () => ({ tabs: [], activeTabId: null }));
@@ -61,7 +80,15 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  store.workspaceStore.setState({ projects: [], activeProjectId: null, activeSessionId: null, draftSessionProjectId: null, isZavrinLoginDialogOpen: false, sessionHistoryById: {} });
+  store.workspaceStore.setState({
+    projects: [],
+    activeProjectId: null,
+    activeSessionId: null,
+    draftSessionProjectId: null,
+    isZavrinLoginDialogOpen: false,
+    sessionHistoryById: {},
+    sessionRuntimeById: {},
+  });
 });
 
 function mount() {
@@ -128,6 +155,43 @@ describe("WorkbenchScreen", () => {
     expect(screen.getByText("只会从Dovrith的项目历史中移除“项目 p2”，不会删除项目目录或其中的 .trelvo 信息。")).toBeTruthy();
     act(() => void fireEvent.click(screen.getByRole("button", { name: "取消", hidden: true })));
     expect(screen.queryByText("移除项目记录？")).toBeNull();
+  });
+
+  it("the workbench context is the active file tab's label; dismissing hides it for that tab only", () => {
+    const tabs = [
+      { id: "file:docs/a.md", label: "a.md", kind: "file" as const },
+      { id: "file:docs/b.md", label: "b.md", kind: "file" as const },
+    ];
+    localStorage.setItem(WORKBENCH_TABS_STORAGE_KEY, writeStoredProjectTabs(null, "p1", { activeTabId: "file:docs/a.md", tabs }));
+    store.workspaceStore.setState({ projects: [project("p1", [session("s1")])], activeProjectId: "p1", activeSessionId: "s1" });
+    mount();
+    const tab = (name: string) => screen.getAllByRole("tab").find((element) => element.textContent?.includes(name))!;
+    expect(composer.latest).toMatchObject({ workbenchContext: { label: "a.md" }, isWorkbenchContextDismissed: false, disabled: false, disabledPlaceholder: null });
+    act(() => composer.latest!.onDismissWorkbenchContext());
+    expect(composer.latest).toMatchObject({ workbenchContext: { label: "a.md" }, isWorkbenchContextDismissed: true });
+    act(() => void fireEvent.click(tab("b.md")));
+    expect(composer.latest).toMatchObject({ workbenchContext: { label: "b.md" }, isWorkbenchContextDismissed: false });
+    act(() => void fireEvent.click(tab("a.md")));
+    expect(composer.latest).toMatchObject({ workbenchContext: { label: "a.md" }, isWorkbenchContextDismissed: true });
+    act(() => composer.latest!.onRestoreWorkbenchContext());
+    expect(composer.latest?.isWorkbenchContextDismissed).toBe(false);
+    // The project tab is no workbench context at all.
+    act(() => void fireEvent.click(tab("工作台")));
+    expect(composer.latest).toMatchObject({ workbenchContext: null, isWorkbenchContextDismissed: false });
+  });
+
+  it.each([
+    ["a deleted project directory", { status: "missing" as const }, null, "项目目录已删除，无法继续发送消息"],
+    ["a running compaction", {}, "running" as const, "正在压缩上下文，请等待压缩完成后再发送消息"],
+  ])("%s disables the composer with its placeholder", (_case, projectFields, compactionStatus, placeholder) => {
+    store.workspaceStore.setState({
+      projects: [project("p1", [session("s1")], projectFields)],
+      activeProjectId: "p1",
+      activeSessionId: "s1",
+      sessionRuntimeById: compactionStatus ? { s1: { ...createSessionRuntimeState(), compactionStatus } } : {},
+    });
+    mount();
+    expect(composer.latest).toMatchObject({ disabled: true, disabledPlaceholder: placeholder });
   });
 
   it("200 streamed deltas redraw neither the header nor the sidebar", () => {
