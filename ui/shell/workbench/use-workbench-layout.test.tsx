@@ -186,6 +186,26 @@ describe("useWorkbenchLayout", () => {
     ]);
   });
 
+  it("a chat drag writes only its variable, one frame at a time, then stores width and open once", () => {
+    const { hook } = mount({}, 1400);
+    const panel = document.createElement("div");
+    hook.result.current.rightPanelRef.current = panel;
+    const before = hook.result.current;
+    press(hook.result.current.handleRightPanelResizePointerDown, divider(), 1000);
+    expect(panel.style.transition).toBe("none");
+    for (const x of [996, 990, 950, 900]) pointer("pointermove", x);
+    expect(frames).toHaveLength(1);
+    expect(hook.result.current).toBe(before);
+    expect(writes).toEqual([]);
+    frames[0]!();
+    expect(panel.style.getPropertyValue("--trelvo-right-panel-width")).toBe("480px");
+    pointer("pointermove", 880);
+    expect(frames).toHaveLength(2);
+    pointer("pointerup", 880);
+    expect(hook.result.current.effectiveRightPanelWidth).toBe(500);
+    expect(writes).toEqual(["trelvo.layout.right-panel-width=500", "trelvo.layout.right-panel-open=true"]);
+  });
+
   it("Enter and Space toggle, other keys do not", () => {
     const { hook } = mount();
     const key = (k: string) => ({ key: k, preventDefault() {} }) as never;

@@ -107,6 +107,17 @@ describe("WorkbenchScreen", () => {
     expect(close).toHaveBeenCalledTimes(1);
   });
 
+  it("the login dialog's submit goes to loginZavrin with the typed credentials", async () => {
+    const login = vi.spyOn(store.workspaceStore.getState(), "loginZavrin").mockImplementation(async () => undefined as never);
+    store.workspaceStore.setState({ projects: [project("p1")], activeProjectId: "p1", isZavrinLoginDialogOpen: true });
+    mount();
+    const field = (name: string) => document.querySelector<HTMLInputElement>(`input[name=${name}]`)!;
+    fireEvent.change(field("username"), { target: { value: "alice" } });
+    fireEvent.change(field("password"), { target: { value: "pw" } });
+    await act(async () => void fireEvent.click(screen.getByRole("button", { name: "确认登录" })));
+    expect(login.mock.calls).toEqual([[{ username: "alice", password: "pw" }]]);
+  });
+
   it("shows the draft's project over the active one, a general project as Agent 工作台", () => {
     store.workspaceStore.setState({ projects: [project("p1"), project("p2")], activeProjectId: "p1", draftSessionProjectId: "p2" });
     mount();
