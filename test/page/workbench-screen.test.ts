@@ -102,14 +102,19 @@ describe("workbench screen on Linux", () => {
     await page.waitForSelector(".trelvo-card-tooltip:has-text('论文管理')");
   });
 
-  it("the project menu is 256 px; its remove button asks to confirm without switching", async () => {
+  it("the project menu is 256 px, hides 当前 on the hovered current item; its remove button asks to confirm without switching", async () => {
     const page = running.page;
     await page.locator(".trelvo-project-switcher").click();
     const menu = page.locator(".trelvo-project-menu");
     await menu.waitFor();
     expect(Math.round((await menu.boundingBox())!.width)).toBe(256);
+    const current = page.locator(".trelvo-project-menu-current");
+    expect(await current.isVisible()).toBe(true);
+    await page.locator(".trelvo-project-menu-project", { hasText: "演示项目" }).hover();
+    await current.waitFor({ state: "hidden" });
     const second = page.locator(".trelvo-project-menu-project", { hasText: "第二个项目" });
     await second.hover();
+    await current.waitFor({ state: "visible" });
     await page.getByRole("button", { name: "移除 第二个项目" }).click();
     await page.waitForSelector("text=移除项目记录？");
     expect(await page.locator(".trelvo-project-switcher").textContent()).toBe("演示项目");
