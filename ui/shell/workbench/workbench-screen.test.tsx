@@ -102,6 +102,8 @@ describe("WorkbenchScreen", () => {
     mount();
     expect(document.querySelector("[data-screen=no-project]")?.textContent).toContain("数据库损坏");
     expect(document.querySelector("[data-screen=workbench]")).toBeNull();
+    // The controllers run without a project too: the tab controller already follows the browser views.
+    expect(scripted.calls.some((call) => call.method === "listBrowserTabs")).toBe(true);
     expect(screen.getByText("登录Zavrin云")).toBeTruthy();
     act(() => void fireEvent.click(screen.getByRole("button", { name: "取消" })));
     expect(close).toHaveBeenCalledTimes(1);
