@@ -88,6 +88,7 @@ afterEach(() => {
     isZavrinLoginDialogOpen: false,
     sessionHistoryById: {},
     sessionRuntimeById: {},
+    projectGitStatusById: {},
   });
 });
 
@@ -152,6 +153,21 @@ describe("WorkbenchScreen", () => {
     expect(panel.hasAttribute("inert")).toBe(true);
     expect(panel.getAttribute("aria-hidden")).toBe("true");
     expect(screen.getByRole("separator", { name: "点击展开左侧侧边栏" })).toBeTruthy();
+  });
+
+  it("a module not wired in yet shows its panel header; the choice is stored and pressed", () => {
+    store.workspaceStore.setState({ projects: [project("p1")], activeProjectId: "p1" });
+    mount();
+    const panelTitle = () => document.querySelector(".trelvo-sidebar-module .trelvo-panel-header-title")?.textContent;
+    expect(panelTitle()).toBe("文件管理器");
+    for (const [label, module] of [
+      ["论文管理", "papers"],
+      ["源代码管理", "git"],
+    ] as const) {
+      act(() => void fireEvent.click(screen.getByRole("button", { name: label })));
+      expect([panelTitle(), localStorage.getItem("trelvo.layout.sidebar-module")]).toEqual([label, module]);
+      expect(screen.getByRole("button", { name: label }).getAttribute("aria-pressed")).toBe("true");
+    }
   });
 
   it("the project menu's remove button asks for confirmation without switching, and closing clears the subject", async () => {
