@@ -20,6 +20,7 @@ import { ensureProjectIsAvailable, ProjectStatusModule } from "../../project/sta
 import { RunEvidenceModule } from "../../research/evidence/evidence-module.js";
 import { RunNotificationModule } from "../../research/notifications/notification-module.js";
 import {
+  executeZavrinMachineRent,
   ZavrinAccountModule,
   ZavrinAuthService,
   ZavrinMachineModule,
@@ -160,8 +161,19 @@ interface LandedForwarding {
   getActiveTaskSummary: WorkspaceActivityModule["summarize"];
 }
 
+/** The machines module's and the runtime facade's forwarding methods that the agent tools call. */
+interface MachineForwarding {
+  releaseRunNodeForAgent: ZavrinMachineModule["releaseForAgent"];
+  startZavrinRunMonitor: ZavrinRuntimeModule["startRunMonitor"];
+  getZavrinRunMonitorStatus: ZavrinRuntimeModule["getRunMonitorStatus"];
+  stopZavrinRunMonitor: ZavrinRuntimeModule["stopRunMonitor"];
+  startEnvironmentSnapshotSave: ZavrinRuntimeModule["startEnvironmentSnapshotSave"];
+  pollEnvironmentSnapshot: ZavrinRuntimeModule["pollEnvironmentSnapshot"];
+  recoverEnvironmentSnapshotId: ZavrinRuntimeModule["recoverEnvironmentSnapshotId"];
+}
+
 // The table below installs the forwarding methods on the prototype; this base only gives them their types.
-const ForwardingMethods = class {} as new () => PendingForwarding & AccountForwarding & NodeForwarding & LandedForwarding & RunForwarding;
+const ForwardingMethods = class {} as new () => PendingForwarding & AccountForwarding & NodeForwarding & LandedForwarding & RunForwarding & MachineForwarding;
 
 export class WorkspaceService extends ForwardingMethods {
   readonly repository: Repository;
@@ -294,6 +306,24 @@ export class WorkspaceService extends ForwardingMethods {
         tailRunLog: (input) => this.runEvidenceModule.tailRunLog(input),
         fetchEvidence: (input) => this.runEvidenceModule.fetchEvidence(input),
       },
+      // Sent once: a lost answer is not retried, since a retry could rent a second machine.
+      rentMachine: async (rent) => {
+        const account = await this.zavrinAuthServicePromise;
+        const request = account.request?.bind(account);
+        if (!request) moduleNotAvailable("ZavrinAuthService.request");
+        return executeZavrinMachineRent({ request }, rent);
+      },
+      machines: {
+        releaseRunNodeForAgent: (input) => this.releaseRunNodeForAgent(input),
+        startZavrinRunMonitor: (input) => this.startZavrinRunMonitor(input),
+        getZavrinRunMonitorStatus: (input) => this.getZavrinRunMonitorStatus(input),
+        stopZavrinRunMonitor: (input) => this.stopZavrinRunMonitor(input),
+        startEnvironmentSnapshotSave: (input) => this.startEnvironmentSnapshotSave(input),
+        pollEnvironmentSnapshot: (input) => this.pollEnvironmentSnapshot(input),
+        recoverEnvironmentSnapshotId: (input) => this.recoverEnvironmentSnapshotId(input),
+      },
+      // No readProjectFile while the project files module (14) is pending: the tool says so.
+      emitWorkspaceEvent: (event) => this.broadcastWorkspaceEvent(event),
     });
     const sessionTools = createResearchSessionToolFactories({
       repository: repo,
@@ -546,9 +576,9 @@ export class WorkspaceService extends ForwardingMethods {
           return module.pause(nodeId);
         },
         sampleResourceMetrics: ({ nodeId }) => evidence.sampleResourceMetrics(nodeId),
-        syncRemoteFile: ({ projectId, run, remotePath, localName }) => evidence.syncRemoteFile(projectId, run, remotePath, localName),
-        syncLifecycleStatus: ({ projectId, run }) => evidence.syncLifecycleStatus(projectId, run),
-        readRemoteJsonFile: ({ projectId, run, remotePath }) => evidence.readRemoteJsonFile(projectId, run, remotePath),
+        syncRemoteFile: ({ projectId, run, remotePath, localName, projectRootPath }) => evidence.syncRemoteFile(projectId, run, remotePath, localName, projectRootPath),
+        syncLifecycleStatus: ({ projectId, run, projectRootPath }) => evidence.syncLifecycleStatus(projectId, run, projectRootPath),
+        readRemoteJsonFile: ({ projectId, run, remotePath, projectRootPath }) => evidence.readRemoteJsonFile(projectId, run, remotePath, projectRootPath),
       },
       logger: { warn: (category, message, context) => void getAppLogger().warn(category, message, context).catch(() => undefined) },
       isAlreadyReleasedMessage: isZavrinNodeAlreadyReleasedMessage,
