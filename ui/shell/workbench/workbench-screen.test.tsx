@@ -51,6 +51,7 @@ let store: typeof import("../store/workspace-store.js");
 let openers: typeof import("./use-workbench-openers.js");
 let toasts: typeof import("../app/toast.js");
 
+// The first import transforms the whole screen graph; slow on a busy machine.
 beforeAll(async () => {
   scripted = installScriptedBridge();
   [screenModule, store, openers, toasts] = await Promise.all([
@@ -59,7 +60,7 @@ beforeAll(async () => {
     import("./use-workbench-openers.js"),
     import("../app/toast.js"),
   ]);
-});
+}, 90_000);
 
 let errors: string[];
 beforeEach(() => {
