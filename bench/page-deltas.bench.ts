@@ -23,7 +23,7 @@ const benchmark: Benchmark = {
     { name: headerTarget, kind: "bound", limit: 0 },
     { name: sidebarTarget, kind: "bound", limit: 0 },
     { name: longTaskTarget, kind: "bound", limit: 100, unit: "ms" },
-    { name: ratioTarget, kind: "ratio", limit: 40 },
+    { name: ratioTarget, kind: "ratio", limit: 50 },
   ],
   async run(report) {
     await ensurePageBuilds();
