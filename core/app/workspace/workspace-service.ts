@@ -23,6 +23,7 @@ import {
   executeZavrinMachineRent,
   ZavrinAccountModule,
   ZavrinAuthService,
+  ZavrinFsModule,
   ZavrinMachineModule,
   ZavrinNodeModule,
   ZavrinNotifyService,
@@ -31,6 +32,7 @@ import {
   type RuntimeModuleRunMonitor,
   type ZavrinApi,
 } from "../../provider/index.js";
+import { createZavrinFsTools } from "../../provider/netdisk/tools/fs-tools.js";
 import { isZavrinNodeAlreadyReleasedMessage } from "../../provider/nodes/node-status.js";
 import { buildZavrinPausedMachineRestorePayload, type ZavrinNodeDetail } from "../../provider/nodes/node-detail.js";
 import { ZavrinRunMonitorService, type RunMonitorRepository } from "../../research/monitor/monitor-service.js";
@@ -222,6 +224,7 @@ export class WorkspaceService extends ForwardingMethods {
   readonly workspaceActivityModule: WorkspaceActivityModule;
   readonly zavrinRuntimeModule: ZavrinRuntimeModule;
   readonly zavrinMachineModule: ZavrinMachineModule;
+  readonly zavrinFsModule: ZavrinFsModule;
 
   // Pending rows a caller may hand in; held and used when given.
   readonly projectPaperRepository: unknown;
@@ -349,6 +352,10 @@ export class WorkspaceService extends ForwardingMethods {
       runSshCommand: this.sshClientPool.runSshCommand,
       ...(this.executeSshCommand ? { executeSshCommand: this.executeSshCommand } : {}),
       ...(options.extendAgentTools ? { extendAgentTools: options.extendAgentTools } : {}),
+      // A netdisk client of its own for every assembled tool set.
+      createNetdiskTools: (access, { cwd }) => createZavrinFsTools({ ...access, workingDirectory: cwd }),
+      // The page's netdisk module, built later; its region list is the process's.
+      listDomainOptions: () => this.zavrinFsModule.listDomainOptions(),
       logError: (category, message, context) => getAppLogger().error(category, message, context),
     });
     this.built(20, "research project tools");
@@ -382,6 +389,14 @@ export class WorkspaceService extends ForwardingMethods {
     // 29
     this.zavrinAuthServicePromise = this.createAccountPromise(options);
     this.built(29, "provider account service");
+    // 30: one netdisk client for the page, made on first use.
+    this.zavrinFsModule = new ZavrinFsModule({
+      repository: repo,
+      zavrinAuthService: this.zavrinAuthServicePromise as Promise<ZavrinAuthService>,
+      ...(options.zavrinFsService ? { zavrinFsService: options.zavrinFsService } : {}),
+      log: getAppLogger(),
+    });
+    this.built(30, "ZavrinFsModule");
     // 31: a released node's pinned host keys go, so that a later machine of that id is first use.
     this.zavrinNodeModule =
       this.held(31, "ZavrinNodeModule", options.zavrinNodeModule) ??
@@ -498,14 +513,14 @@ export class WorkspaceService extends ForwardingMethods {
     });
     this.built(47, "ZavrinMachineModule");
 
-    // 48: the netdisk module has not landed; until then its steps are skipped.
+    // 48
     const monitor = this.zavrinRunMonitorService;
     this.zavrinAccountModule = new ZavrinAccountModule({
       repository: repo,
       authService: this.zavrinAuthServicePromise as Promise<ZavrinAuthService>,
       notifyService: this.zavrinNotifyService,
       runMonitor: monitor ? { dispose: () => monitor.dispose() } : null,
-      fileSystem: null,
+      fileSystem: this.zavrinFsModule,
       nodes: { clearRecoveryCache: () => this.zavrinNodeModule.clearRecoveryCache?.() },
       providerSettings: this.providerSettingsModule,
       backgroundEvents: this.backgroundEventModule,
@@ -517,8 +532,8 @@ export class WorkspaceService extends ForwardingMethods {
     });
     this.built(48, "ZavrinAccountModule");
 
-    // 49: the netdisk module is pending, so no transfer counts yet.
-    this.workspaceActivityModule = new WorkspaceActivityModule({ repository: repo, backgroundTasks: this.backgroundTaskModule });
+    // 49
+    this.workspaceActivityModule = new WorkspaceActivityModule({ repository: repo, backgroundTasks: this.backgroundTaskModule, zavrinFileSystem: this.zavrinFsModule });
     this.built(49, "WorkspaceActivityModule");
 
     // 50 only when handed in; null and absent both mean none.
