@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { storeGeneratedTranscript } from "../../test/generated-transcripts.js";
 import { text } from "../../test/model-server/index.js";
 import { useModelServer } from "../../test/model-server/use-model-server.js";
 import { useTempDir } from "../../test/temp-dir.js";
@@ -22,6 +23,7 @@ afterEach(() => closeOpenDatabases());
 
 interface LifecycleFixture extends MessagingFixture {
   lifecycle: SessionLifecycleModule;
+  options: SessionLifecycleModuleOptions;
   refreshed: string[];
   cleared: string[];
 }
@@ -49,7 +51,8 @@ async function fixture(overrides: (base: SessionLifecycleModuleOptions) => Parti
       f.transcript.clearMessages(sessionId);
     },
   };
-  return { ...f, lifecycle: new SessionLifecycleModule({ ...base, ...overrides(base) }), refreshed, cleared };
+  const options = { ...base, ...overrides(base) };
+  return { ...f, lifecycle: new SessionLifecycleModule(options), options, refreshed, cleared };
 }
 
 const ids = (f: LifecycleFixture) => ({ projectId: f.projectId, sessionId: f.session.id });
@@ -187,6 +190,19 @@ describe("history and subagents", () => {
     const history = await f.lifecycle.getSessionHistory(ids(f));
     const latest = await f.repo.sessionManager.getLatestCompaction(f.session.id);
     expect([latest?.summary, history.latestCompactionAt, history.latestCompactionTokens]).toEqual(["newer", latest!.createdAt, 70]);
+  });
+
+  it("gives the same reply from the store's one-read history as from its two reads, for a long generated session", async () => {
+    const f = await fixture();
+    const manager = f.repo.sessionManager;
+    const messages = await storeGeneratedTranscript(manager, f.session.id, 10_000);
+    await manager.appendCompactionSummary({ sessionId: f.session.id, provider: "agent", summary: "s", tokensBefore: 900, tokensAfter: 90 });
+    await manager.replaceTranscript({ sessionId: f.session.id, provider: "agent", messages: [...messages, prompt, userMessage("after", 4e12)] as never });
+    const twoReads = new SessionLifecycleModule({ ...f.options, sessionStore: { getLatestCompaction: (sessionId) => manager.getLatestCompaction(sessionId) } });
+    const before = await twoReads.getSessionHistory(ids(f));
+    expect(before.latestCompactionTokens).toBe(90);
+    expect(before.messages).toHaveLength(messages.length + 1);
+    expect(await f.lifecycle.getSessionHistory(ids(f))).toEqual(before);
   });
 
   it("lists subagents oldest first, an empty list without the store's operation, and checks the project", async () => {

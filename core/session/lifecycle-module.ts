@@ -47,6 +47,11 @@ export type SessionLifecycleRepository = Pick<
 /** The session store's optional reads; a store without them gives no compaction and no subagents. */
 export interface SessionLifecycleStore {
   getLatestCompaction?: (sessionId: string) => Promise<Pick<SessionCompactionEntry, "createdAt" | "tokensAfter"> | null>;
+  /** Both reads of a history at once; preferred over `getLatestCompaction` plus the repository's transcript. */
+  listTranscriptWithLatestCompaction?: (sessionId: string) => Promise<{
+    messages: unknown[];
+    latestCompaction: Pick<SessionCompactionEntry, "createdAt" | "tokensAfter"> | null;
+  }>;
   listSessionSubagents?: (sessionId: string) => Promise<SessionSubagentRecord[]>;
 }
 
@@ -159,9 +164,7 @@ export class SessionLifecycleModule {
   async getSessionHistory(input: unknown): Promise<SessionHistory> {
     await this.options.ensureBetaAccessAllowed();
     const { projectId, sessionId } = projectSessionInputSchema.parse(input);
-    const { getLatestCompaction } = this.options.sessionStore;
-    const compaction = getLatestCompaction ? await getLatestCompaction.call(this.options.sessionStore, sessionId) : null;
-    const messages = await this.sanitizedTranscript(projectId, sessionId);
+    const { compaction, messages } = await this.historyOf(projectId, sessionId);
     return {
       sessionId,
       messages,
@@ -193,6 +196,17 @@ export class SessionLifecycleModule {
     await mkdir(dirname(destination), { recursive: true });
     await writeAtomicFile(destination, `${JSON.stringify(file, null, 2)}\n`);
     return { filePath: destination, messageCount: messages.length };
+  }
+
+  private async historyOf(projectId: string, sessionId: string) {
+    const store = this.options.sessionStore;
+    if (store.listTranscriptWithLatestCompaction) {
+      await this.options.repository.getSession(projectId, sessionId);
+      const read = await store.listTranscriptWithLatestCompaction.call(store, sessionId);
+      return { compaction: read.latestCompaction, messages: this.options.sanitizeTranscript(read.messages as SessionMessage[]) };
+    }
+    const compaction = store.getLatestCompaction ? await store.getLatestCompaction.call(store, sessionId) : null;
+    return { compaction, messages: await this.sanitizedTranscript(projectId, sessionId) };
   }
 
   private async sanitizedTranscript(projectId: string, sessionId: string): Promise<SessionMessage[]> {

@@ -507,3 +507,38 @@ describe("walks, look-ups and forks", () => {
     expect(await store.getHead("target")).toBeNull();
   });
 });
+
+describe("listTranscriptWithLatestCompaction", () => {
+  // Each case leaves S in a shape where the one-read answer could drift from the two reads it replaces.
+  const cases: [string, (store: SessionManager, db: AgentStoreDatabase) => Promise<void>][] = [
+    ["no entries", async () => {}],
+    ["messages only", async (store) => {
+      await store.replaceTranscript({ sessionId: S, provider: "agent", messages: conversation(3) });
+    }],
+    ["two compactions, then more messages", async (store) => {
+      await store.replaceTranscript({ sessionId: S, provider: "agent", messages: conversation(2) });
+      await store.appendCompactionSummary({ sessionId: S, provider: "agent", summary: "older", tokensBefore: 9, tokensAfter: 3 });
+      await store.appendCompactionSummary({ sessionId: S, provider: "agent", summary: "newer", tokensBefore: 8, tokensAfter: 2 });
+      await store.replaceTranscript({ sessionId: S, provider: "agent", messages: [...conversation(2), user(T0 + 50)] });
+    }],
+    ["a compaction but no head row", async (store, db) => {
+      await store.replaceTranscript({ sessionId: S, provider: "agent", messages: conversation(2) });
+      await store.appendCompactionSummary({ sessionId: S, provider: "agent", summary: "s", tokensBefore: 1 });
+      await sql`DELETE FROM session_heads WHERE session_id = ${S}`.execute(db);
+    }],
+    ["a head on a branch beside a compacted one", async (store, db) => {
+      await store.replaceTranscript({ sessionId: S, provider: "agent", messages: conversation(2) });
+      const [first] = await store.listEntries(S);
+      await store.appendCompactionSummary({ sessionId: S, provider: "agent", summary: "other branch", tokensBefore: 1 });
+      await sql`UPDATE session_heads SET entry_id = ${first.id} WHERE session_id = ${S}`.execute(db);
+    }],
+  ];
+
+  it.each(cases)("answers as listTranscript and getLatestCompaction do, with %s", async (_label, arrange) => {
+    const { store, db } = await setup();
+    await store.ensureTables();
+    await arrange(store, db);
+    const apart = { messages: await store.listTranscript(S), latestCompaction: await store.getLatestCompaction(S) };
+    expect(await store.listTranscriptWithLatestCompaction(S)).toEqual(apart);
+  });
+});

@@ -61,6 +61,12 @@ export interface ForkSessionEntriesInput {
   entryId?: string;
 }
 
+/** What a history view shows: the active branch's messages and the newest compaction on the head's branch. */
+export interface TranscriptWithLatestCompaction {
+  messages: StoredTranscriptMessage[];
+  latestCompaction: SessionCompactionEntry | null;
+}
+
 export interface TranscriptSinceCompaction {
   compactionSummary: string | null;
   messages: StoredTranscriptMessage[];
@@ -180,6 +186,24 @@ export class SessionTranscriptStore {
   async getLatestCompaction(sessionId: string, entryId?: string): Promise<SessionCompactionEntry | null> {
     const branch = await this.listBranchEntries(sessionId, entryId);
     return (branch.filter((entry) => entry.type === "compaction").at(-1) as SessionCompactionEntry | undefined) ?? null;
+  }
+
+  /**
+   * `listTranscript` and `getLatestCompaction` from one read of the session's rows: each alone
+   * selects and parses every entry, which dominates loading a long session.
+   */
+  async listTranscriptWithLatestCompaction(sessionId: string): Promise<TranscriptWithLatestCompaction> {
+    await this.ensureTables();
+    const { entries, head } = await this.readConsistently((trx) => this.readActiveBranch(trx, sessionId));
+    let latestCompaction: SessionCompactionEntry | null = null;
+    // Without a head the active branch is every entry, while the head's branch is empty.
+    if (head) {
+      for (let index = entries.length - 1; index >= 0 && latestCompaction === null; index -= 1) {
+        const entry = entries[index];
+        if (entry.type === "compaction") latestCompaction = entry;
+      }
+    }
+    return { messages: messagesOf(entries), latestCompaction };
   }
 
   async getTranscriptSinceLatestCompaction(sessionId: string): Promise<TranscriptSinceCompaction> {
