@@ -8,6 +8,7 @@ import { memo, type CSSProperties, type KeyboardEvent, type PointerEvent, type R
 import type { PermissionRequest, SessionMention } from "../../../core/contracts/index.js";
 import { ConfirmPanel, QuestionPanel } from "../answers/question-panels.js";
 import type { PermissionResult } from "../answers/answer-model.js";
+import { countCardRender } from "../cards/card-render-count.js";
 import { CHAT_PANEL_SLOT } from "../cards/task-views.js";
 import { AskOverlay, type AskOverlayState } from "../composer/composer-panels.js";
 import type { PromptDraftStore } from "../composer/prompt-draft-store.js";
@@ -115,6 +116,7 @@ const ComposerArea = memo(function ComposerArea({ composer }: { composer: ChatPa
 });
 
 export const ChatPanel = memo(function ChatPanel({ layout, session, conversation, composer }: ChatPanelProps) {
+  countCardRender("ChatPanel");
   const open = layout.isOpen;
   const style = { [CHAT_PANEL_WIDTH_VARIABLE]: `${Math.round(Math.max(layout.effectiveWidth, CHAT_PANEL_MIN_WIDTH))}px` } as CSSProperties;
   return (

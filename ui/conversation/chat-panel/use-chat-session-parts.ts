@@ -22,7 +22,8 @@ export const MENTION_PAGE_SIZE = 30;
 export function chatFailureText(error: unknown, fallback: string): string {
   const raw = error instanceof Error ? error.message : typeof error === "string" ? error : "";
   const text = stripInvokeErrorPrefix(raw).trim();
-  return text === "" ? fallback : text;
+  // A remote failure without a text of its own leaves only the error's name.
+  return /^(Error:?\s*)*$/.test(text) ? fallback : text;
 }
 
 export interface MentionTargetPage {
