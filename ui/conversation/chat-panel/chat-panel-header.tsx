@@ -107,7 +107,16 @@ export const ChatPanelHeader = memo(function ChatPanelHeader({ session }: { sess
           </button>
         </Popover.Trigger>
         <Popover.Portal>
-          <Popover.Content className="trelvo-chat-session-list" data-slot="session-list" align="end" sideOffset={4}>
+          <Popover.Content
+            className="trelvo-chat-session-list"
+            data-slot="session-list"
+            align="end"
+            sideOffset={4}
+            // Escape in the rename field ends the rename only.
+            onEscapeKeyDown={(event) => {
+              if (renamingId !== null) event.preventDefault();
+            }}
+          >
             {hasSessions ? null : <div className="trelvo-chat-session-empty">暂无会话</div>}
             {session.sessions.map((item) =>
               renamingId === item.id ? (

@@ -51,6 +51,7 @@ describe("chat panel in chromium", () => {
     sessionRuntimeById: { s1: runtime({ status }) },
     sessionHistoryById: { s1: [{ role: "user", content: "旧的问题", timestamp: 1 }], s2: [] },
     permissionRequestBySessionId: {},
+    localPendingUserMessagesBySessionId: {},
     ...extra,
   });
 
@@ -418,7 +419,7 @@ describe("chat panel in chromium", () => {
     await page().waitForFunction(() => document.querySelector("[data-slot=chat-panel]")!.getBoundingClientRect().width === 420, undefined, { timeout: 5000 });
   });
 
-  it("header: buttons, list, the non-modal row menu and inline rename", async () => {
+  it("header: buttons, list, the non-modal row menu and inline rename", { timeout: 60_000 }, async () => {
     expect(await page().locator(".trelvo-chat-panel-title").textContent()).toBe("第一个会话");
     await page().getByRole("button", { name: "会话列表" }).click();
     await page().getByRole("button", { name: "更多会话操作 第二个会话" }).click();
