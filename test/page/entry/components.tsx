@@ -31,6 +31,7 @@ import { SettingsMachinePage } from "../../../ui/shell/settings/machine-page.js"
 import { settingsTestComponents } from "./settings-components.js";
 import { conversationTestComponents } from "./conversation-components.js";
 import { workbenchTestComponents } from "./workbench-components.js";
+import { workbenchChromeTestComponents } from "./workbench-chrome-components.js";
 import { messageListTestComponents } from "./message-list-host.js";
 import { composerTestComponents } from "./composer-host.js";
 import { interactionTestComponents } from "./interaction-host.js";
@@ -227,6 +228,7 @@ export const testComponents: Readonly<Record<string, (input: { props: Props }) =
   ...settingsTestComponents,
   ...conversationTestComponents,
   ...workbenchTestComponents,
+  ...workbenchChromeTestComponents,
   ...messageListTestComponents,
   ...composerTestComponents,
   ...interactionTestComponents,

@@ -94,7 +94,7 @@ describe("application root", () => {
 
     await act(async () => access.resolve(allowed));
     await settle();
-    expect(document.querySelector("[data-screen=workbench]")?.textContent).toBe("项目 p1");
+    expect(document.querySelector("[data-screen=workbench] .trelvo-project-switcher")?.textContent).toBe("项目 p1");
     expect(await pageTitle("账户")).toBeTruthy();
     expect(document.querySelector("[data-settings-page=account]")?.getAttribute("data-auto-open-recharge")).toBe("true");
     expect(analyticsCalls).toContainEqual(["identify", "42"]);

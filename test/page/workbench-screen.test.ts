@@ -1,0 +1,167 @@
+/*
+ * The workbench screen of the product page on headless chromium over a
+ * scripted back end: divider drags with the real pointer across the 4 px
+ * threshold (storage before and after the release), the header per platform,
+ * and pictures of the screen, the collapsed sidebar and the dialogs.
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { trelvoPlatformPreviewEnvName } from "../../core/contracts/bridge/platform.js";
+import { project, providerSettings, session } from "./workspace-fixtures.js";
+import { startPageShell, type RunningPage } from "./page-shell.js";
+
+const allowed = { status: "allowed", zavrinUserId: "42", username: "u" };
+
+function handlers() {
+  const demo = project("p1", [session("s1", { title: "调参会话" })], { name: "演示项目", rootPath: "/work/demo" });
+  return {
+    getThemeMode: () => "light",
+    setThemeMode: () => null,
+    getBetaAccessState: () => allowed,
+    listProviderSettings: () => providerSettings(),
+    getChannelSettings: () => ({ feishu: { enabled: false } }),
+    listChannels: () => ({ channels: [], activeChannelId: null }),
+    listProjects: () => [demo, project("p2", [], { name: "第二个项目" })],
+    getAppUpdateState: () => ({ phase: "idle" }),
+    logRendererError: () => null,
+    listBrowserTabs: () => ({ tabs: [], activeTabId: null }),
+    listRuntimeSettings: () => ({ developerMode: false }),
+    getSessionHistory: (payload: unknown) => ({ sessionId: (payload as { sessionId: string }).sessionId, messages: [] }),
+    listSessionSubagents: () => ({ subagents: [] }),
+    getProjectGitStatus: () => null,
+    getProjectGitBranch: () => null,
+  };
+}
+
+async function layoutStorage(running: RunningPage): Promise<Record<string, string | null>> {
+  return running.page.evaluate(() => {
+    const keys = ["left-sidebar-width", "left-sidebar-collapsed", "right-panel-width", "right-panel-open"];
+    return Object.fromEntries(keys.map((key) => [key, localStorage.getItem(`trelvo.layout.${key}`)]));
+  });
+}
+
+describe("workbench screen on Linux", () => {
+  let running: RunningPage;
+  beforeAll(async () => {
+    running = await startPageShell({ build: "product", handlers: handlers() });
+    running.page.setDefaultTimeout(8000);
+    await running.page.waitForSelector("[data-screen=workbench]");
+  });
+  afterAll(() => running?.stop());
+
+  it("starts at 284 px and 380 px, with neither the darwin area nor window buttons", async () => {
+    const page = running.page;
+    await page.waitForSelector("[data-testid=general-workspace]");
+    expect(Math.round((await page.locator(".trelvo-left-sidebar").boundingBox())!.width)).toBe(284);
+    expect(Math.round((await page.locator(".trelvo-chat-panel").boundingBox())!.width)).toBe(380);
+    expect(Math.round((await page.locator(".trelvo-header-bar").boundingBox())!.height)).toBe(48);
+    expect(await page.locator("[data-testid=window-controls], [data-testid=darwin-space]").count()).toBe(0);
+    expect(Math.round((await page.locator(".trelvo-panel-header").first().boundingBox())!.height)).toBe(44);
+    await running.screenshot("workbench-general");
+  });
+
+  it("a left drag follows the pointer without storing, and stores once on release", async () => {
+    const page = running.page;
+    const divider = page.locator(".trelvo-left-sidebar-divider");
+    const box = (await divider.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const before = await layoutStorage(running);
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 2, y, { steps: 2 });
+    await page.mouse.move(x + 60, y, { steps: 6 });
+    await page.waitForFunction(() => document.querySelector<HTMLElement>(".trelvo-left-sidebar")?.style.getPropertyValue("--trelvo-left-sidebar-width") === "344px");
+    expect(await layoutStorage(running)).toEqual(before);
+    expect(await page.locator(".trelvo-left-sidebar").evaluate((element) => (element as HTMLElement).style.transition)).toBe("none");
+    await page.mouse.up();
+    expect((await layoutStorage(running))["left-sidebar-width"]).toBe("344");
+    expect(Math.round((await page.locator(".trelvo-left-sidebar").boundingBox())!.width)).toBe(344);
+  });
+
+  it("a press under 4 px collapses the sidebar to 0 px; the chat strip closes by a click and opens by a drag past 320 px", async () => {
+    const page = running.page;
+    const divider = page.locator(".trelvo-left-sidebar-divider");
+    const box = (await divider.boundingBox())!;
+    await page.mouse.move(box.x + 6, box.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 8, box.y + 200);
+    await page.mouse.up();
+    await page.waitForSelector(".trelvo-left-sidebar[data-collapsed=true]");
+    await page.waitForFunction(() => document.querySelector(".trelvo-left-sidebar")!.getBoundingClientRect().width === 0);
+    expect((await layoutStorage(running))["left-sidebar-collapsed"]).toBe("true");
+    expect(await page.getByRole("separator", { name: "点击展开左侧侧边栏" }).count()).toBe(1);
+    await running.screenshot("workbench-collapsed-sidebar");
+    await page.getByRole("separator", { name: "点击展开左侧侧边栏" }).focus();
+    await page.keyboard.press("Enter");
+    await page.waitForSelector(".trelvo-left-sidebar[data-collapsed=false]");
+
+    const chatDivider = page.locator(".trelvo-chat-panel-divider");
+    const chatBox = (await chatDivider.boundingBox())!;
+    await page.mouse.click(chatBox.x + 6, chatBox.y + 200);
+    await page.waitForSelector(".trelvo-chat-panel[data-open=false]");
+    expect((await layoutStorage(running))["right-panel-open"]).toBe("false");
+    // The strip is measured once the width transition has ended.
+    await page.waitForFunction(() => document.querySelector(".trelvo-chat-panel")!.getBoundingClientRect().width === 12);
+    const strip = (await page.locator(".trelvo-chat-panel-divider").boundingBox())!;
+    await page.mouse.move(strip.x + 6, strip.y + 100);
+    await page.mouse.down();
+    await page.mouse.move(strip.x - 100, strip.y + 100, { steps: 5 });
+    expect(await page.locator(".trelvo-chat-panel[data-open=false]").count()).toBe(1);
+    await page.mouse.move(strip.x - 330, strip.y + 100, { steps: 5 });
+    await page.waitForSelector(".trelvo-chat-panel[data-open=true]");
+    await page.mouse.up();
+    expect(Number((await layoutStorage(running))["right-panel-width"])).toBeGreaterThanOrEqual(320);
+  });
+
+  it("the activity bar marks 设置 on settings routes; tooltips open after their delay", async () => {
+    const page = running.page;
+    await page.getByRole("button", { name: "设置" }).click();
+    await page.waitForSelector("dialog.trelvo-settings-dialog");
+    expect(await page.getByRole("button", { name: "设置", exact: true }).getAttribute("aria-pressed")).toBe("true");
+    expect(await page.locator(".trelvo-activity-item[aria-pressed=true]").count()).toBe(1);
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("dialog.trelvo-settings-dialog", { state: "detached" });
+    await page.getByRole("button", { name: "论文管理" }).hover();
+    await page.waitForSelector(".trelvo-card-tooltip:has-text('论文管理')");
+  });
+
+  it("the project menu is 256 px; its remove button asks to confirm without switching", async () => {
+    const page = running.page;
+    await page.locator(".trelvo-project-switcher").click();
+    const menu = page.locator(".trelvo-project-menu");
+    await menu.waitFor();
+    expect(Math.round((await menu.boundingBox())!.width)).toBe(256);
+    const second = page.locator(".trelvo-project-menu-project", { hasText: "第二个项目" });
+    await second.hover();
+    await page.getByRole("button", { name: "移除 第二个项目" }).click();
+    await page.waitForSelector("text=移除项目记录？");
+    expect(await page.locator(".trelvo-project-switcher").textContent()).toBe("演示项目");
+    expect(running.calls.some((call) => call.method === "selectProject" || call.method === "setActiveProject")).toBe(false);
+    await running.screenshot("workbench-remove-confirmation");
+    await page.getByRole("button", { name: "取消" }).click();
+    await page.waitForSelector("text=移除项目记录？", { state: "detached" });
+  });
+});
+
+describe("workbench screen on win32", () => {
+  let running: RunningPage;
+  beforeAll(async () => {
+    running = await startPageShell({
+      build: "product",
+      handlers: { ...handlers(), minimizeWindow: () => null, toggleMaximizeWindow: () => null, closeWindow: () => null },
+      env: { ...process.env, [trelvoPlatformPreviewEnvName]: "win32" },
+    });
+    await running.page.waitForSelector("[data-screen=workbench]");
+  });
+  afterAll(() => running?.stop());
+
+  it("adds the three 46 px window buttons, which reach the bridge", async () => {
+    const page = running.page;
+    const buttons = page.locator("[data-testid=window-controls] button");
+    expect(await buttons.evaluateAll((list) => list.map((button) => button.getAttribute("aria-label")))).toEqual(["最小化窗口", "最大化或还原窗口", "关闭窗口"]);
+    for (const box of await buttons.evaluateAll((list) => list.map((button) => button.getBoundingClientRect().width))) expect(Math.round(box)).toBe(46);
+    await running.screenshot("workbench-win32-header");
+    await page.getByRole("button", { name: "最小化窗口" }).click();
+    await expect.poll(() => running.calls.some((call) => call.method === "minimizeWindow")).toBe(true);
+  });
+});

@@ -1,0 +1,182 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, renderHook, screen } from "@testing-library/react";
+import { createElement, memo, type ComponentProps } from "react";
+import { MemoryRouter } from "react-router";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { SessionMention, WorkspaceTranscriptMessage } from "../../../core/contracts/index.js";
+import { installScriptedBridge, type ScriptedBridge } from "../../../test/page/scripted-bridge.js";
+import { project, session } from "../../../test/page/workspace-fixtures.js";
+
+const renders = { header: 0, sidebar: 0 };
+
+vi.mock("./project-header-bar.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("./project-header-bar.js")>();
+  const Counted = memo(function Counted(props: ComponentProps<typeof real.ProjectHeaderBar>) {
+    renders.header += 1;
+    return createElement(real.ProjectHeaderBar, props);
+  });
+  return { ...real, ProjectHeaderBar: Counted };
+});
+
+vi.mock("./sidebar-module-switch.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("./sidebar-module-switch.js")>();
+  const Counted = memo(function Counted(props: ComponentProps<typeof real.SidebarModuleSwitch>) {
+    renders.sidebar += 1;
+    return createElement(real.SidebarModuleSwitch, props);
+  });
+  return { ...real, SidebarModuleSwitch: Counted };
+});
+
+let scripted: ScriptedBridge;
+let screenModule: typeof import("./workbench-screen.js");
+let store: typeof import("../store/workspace-store.js");
+let openers: typeof import("./use-workbench-openers.js");
+let toasts: typeof import("../app/toast.js");
+
+beforeAll(async () => {
+  scripted = installScriptedBridge();
+  [screenModule, store, openers, toasts] = await Promise.all([
+    import("./workbench-screen.js"),
+    import("../store/workspace-store.js"),
+    import("./use-workbench-openers.js"),
+    import("../app/toast.js"),
+  ]);
+});
+
+let errors: string[];
+beforeEach(() => {
+  localStorage.clear();
+  renders.header = 0;
+  renders.sidebar = 0;
+  errors = [];
+  scripted.calls.length = 0;
+  for (const method of ["listBrowserTabs", "closeBrowserTab", "activateBrowserTab"]) scripted.script(method, () => ({ tabs: [], activeTabId: null }));
+  scripted.script("listRuntimeSettings", () => ({ developerMode: false }));
+  vi.spyOn(toasts.toast, "error").mockImplementation((title) => {
+    errors.push(String(title));
+    return 0;
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  store.workspaceStore.setState({ projects: [], activeProjectId: null, activeSessionId: null, draftSessionProjectId: null, isZavrinLoginDialogOpen: false, sessionHistoryById: {} });
+});
+
+function mount() {
+  return render(createElement(MemoryRouter, null, createElement(screenModule.WorkbenchScreen)));
+}
+
+describe("WorkbenchScreen", () => {
+  it("without a project shows the no-project screen and the login dialog, whose close goes to the store", () => {
+    const close = vi.spyOn(store.workspaceStore.getState(), "closeZavrinLoginDialog").mockImplementation(() => undefined);
+    store.workspaceStore.setState({ projects: [project("m", [], { status: "missing" })], startupError: "数据库损坏", isZavrinLoginDialogOpen: true });
+    mount();
+    expect(document.querySelector("[data-screen=no-project]")?.textContent).toContain("数据库损坏");
+    expect(document.querySelector("[data-screen=workbench]")).toBeNull();
+    expect(screen.getByText("登录Zavrin云")).toBeTruthy();
+    act(() => void fireEvent.click(screen.getByRole("button", { name: "取消" })));
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows the draft's project over the active one, a general project as Agent 工作台", () => {
+    store.workspaceStore.setState({ projects: [project("p1"), project("p2")], activeProjectId: "p1", draftSessionProjectId: "p2" });
+    mount();
+    expect(document.querySelector(".trelvo-project-switcher")?.textContent).toBe("项目 p2");
+    expect(screen.getByText("Agent 工作台")).toBeTruthy();
+    expect(document.querySelector(".trelvo-machine-button")).toBeNull();
+    expect(document.querySelector("[data-stand-in]")?.textContent).toContain("对话面板尚未接入");
+  });
+
+  it("a research project shows the machine button with 0 and no amber", () => {
+    store.workspaceStore.setState({ projects: [project("p1", [], { workspaceProfile: "research" })], activeProjectId: "p1" });
+    mount();
+    const button = document.querySelector(".trelvo-machine-button");
+    expect(button?.textContent).toBe("本项目0个实例运行中");
+    expect(button?.getAttribute("data-active")).toBe("false");
+    expect(screen.getByText("项目状态")).toBeTruthy();
+  });
+
+  it("the git badge shows 99+ with the full count in the label; a collapsed sidebar is inert but keeps its divider", () => {
+    localStorage.setItem("trelvo.layout.left-sidebar-collapsed", "true");
+    store.workspaceStore.setState({
+      projects: [project("p1")],
+      activeProjectId: "p1",
+      projectGitStatusById: { p1: { repositoryState: "ready", changedFilesCount: 150 } as never },
+    });
+    mount();
+    const git = screen.getByRole("button", { name: "源代码管理，150 个文件改动" });
+    expect(git.textContent).toBe("99+");
+    const panel = document.querySelector(".trelvo-left-sidebar-panel")!;
+    expect(panel.hasAttribute("inert")).toBe(true);
+    expect(panel.getAttribute("aria-hidden")).toBe("true");
+    expect(screen.getByRole("separator", { name: "点击展开左侧侧边栏" })).toBeTruthy();
+  });
+
+  it("the project menu's remove button asks for confirmation without switching, and closing clears the subject", async () => {
+    const select = vi.spyOn(store.workspaceStore.getState(), "selectProject").mockImplementation(async () => undefined);
+    store.workspaceStore.setState({ projects: [project("p1"), project("p2")], activeProjectId: "p1" });
+    mount();
+    const trigger = document.querySelector(".trelvo-project-switcher")!;
+    await act(async () => void fireEvent.pointerDown(trigger, { button: 0, pointerType: "mouse" }));
+    expect(screen.getByText("添加项目")).toBeTruthy();
+    expect(screen.getByText("当前")).toBeTruthy();
+    await act(async () => void fireEvent.click(screen.getByRole("button", { name: "移除 项目 p2", hidden: true })));
+    expect(select).not.toHaveBeenCalled();
+    expect(screen.getByText("移除项目记录？")).toBeTruthy();
+    expect(screen.getByText("只会从Dovrith的项目历史中移除“项目 p2”，不会删除项目目录或其中的 .trelvo 信息。")).toBeTruthy();
+    act(() => void fireEvent.click(screen.getByRole("button", { name: "取消", hidden: true })));
+    expect(screen.queryByText("移除项目记录？")).toBeNull();
+  });
+
+  it("200 streamed deltas redraw neither the header nor the sidebar", () => {
+    store.workspaceStore.setState({ projects: [project("p1", [session("s1")])], activeProjectId: "p1", activeSessionId: "s1" });
+    mount();
+    const header = renders.header;
+    const sidebar = renders.sidebar;
+    const messages: WorkspaceTranscriptMessage[] = [];
+    for (let index = 0; index < 200; index += 1) {
+      messages.push({ role: "assistant", content: `第 ${index} 段` } as unknown as WorkspaceTranscriptMessage);
+      act(() => store.workspaceStore.setState({ sessionHistoryById: { s1: [...messages] } }));
+    }
+    expect(renders.header - header).toBe(0);
+    expect(renders.sidebar - sidebar).toBe(0);
+  });
+});
+
+describe("workbench openers", () => {
+  const mention = (kind: SessionMention["kind"], openPath: string): SessionMention => ({ tokenId: "t", kind, displayName: openPath, fullName: openPath, targetPath: openPath, openPath });
+
+  it("a directory mention reveals the directory and reports a failure", async () => {
+    scripted.script("revealProjectPath", () => null);
+    const openTab = vi.fn();
+    const hook = renderHook(() => openers.useWorkbenchOpeners({ projectId: "p1", openTab, selectModule: vi.fn() }));
+    await act(async () => hook.result.current.onOpenMention(mention("directory", "src")));
+    expect(scripted.calls.find((call) => call.method === "revealProjectPath")?.args[0]).toEqual({ projectId: "p1", relativePath: "src", kind: "directory" });
+    scripted.scriptRejection("revealProjectPath", {});
+    await act(async () => {
+      hook.result.current.onOpenMention(mention("directory", "src"));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(errors).toEqual(["打开目录失败"]);
+    expect(openTab).not.toHaveBeenCalled();
+  });
+
+  it("a file mention opens a file tab; without a project nothing happens; a paper that cannot open keeps the module", async () => {
+    const openTab = vi.fn();
+    const selectModule = vi.fn();
+    let projectId: string | null = "p1";
+    const hook = renderHook(() => openers.useWorkbenchOpeners({ projectId, openTab, selectModule, openMentionPaper: async (m) => m.openPath === "ok" }));
+    act(() => hook.result.current.onOpenMention(mention("file", "docs/a.md")));
+    expect(openTab).toHaveBeenCalledWith({ id: "file:docs/a.md", label: "a.md", kind: "file" });
+    await act(async () => hook.result.current.onOpenMention(mention("paper", "no")));
+    expect(selectModule).not.toHaveBeenCalled();
+    await act(async () => hook.result.current.onOpenMention(mention("paper", "ok")));
+    expect(selectModule).toHaveBeenCalledWith("papers");
+    projectId = null;
+    hook.rerender();
+    act(() => hook.result.current.onOpenMention(mention("file", "docs/b.md")));
+    expect(openTab).toHaveBeenCalledTimes(1);
+  });
+});
