@@ -4,6 +4,7 @@
  * question, the paper attachment, the frame and header, and typing without panel renders.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { formatToolResultText } from "../../../core/contracts/index.js";
 import { startPageShell, type RunningPage } from "../../../test/page/page-shell.js";
 import { deferred, project, providerSettings, session, type Deferred } from "../../../test/page/workspace-fixtures.js";
 
@@ -463,6 +464,8 @@ describe("chat panel in chromium", () => {
   });
 
   it("typing 200 characters renders neither the message list nor the panel frame", async () => {
+    // The mention search started by the project change settles first.
+    await page().waitForFunction(() => !window.__chat!.controller().isMentionLoading);
     await page().locator("[data-slot=chat-composer] [contenteditable]").first().click();
     await frame();
     const before = await page().evaluate(() => window.__chat!.renderCounts());
@@ -472,5 +475,55 @@ describe("chat panel in chromium", () => {
     expect(await draft()).toBe("x".repeat(200));
     expect((after.MessageList ?? 0) - (before.MessageList ?? 0)).toBe(0);
     expect((after.ChatPanel ?? 0) - (before.ChatPanel ?? 0)).toBe(0);
+  });
+
+  it("a late mention reply after a query change and a settings reply after disabling change nothing", async () => {
+    const first: Deferred<unknown> = deferred();
+    const settings: Deferred<unknown> = deferred();
+    script("listProjectMentionTargets", () => first.promise);
+    await page().evaluate(() => window.__chat!.call("setMentionQuery", "a"));
+    await page().waitForFunction(() => document.readyState === "complete");
+    await expect.poll(() => running.calls.filter((call) => call.method === "listProjectMentionTargets").length).toBe(1);
+    script("listProjectMentionTargets", () => ({ items: [{ id: "f9", kind: "file", name: "b.md", path: "b.md" }], nextCursor: null, hasMore: false }));
+    await page().evaluate(() => window.__chat!.call("setMentionQuery", "b"));
+    await page().waitForFunction(() => window.__chat!.controller().mentionTargets.length === 1);
+    first.resolve({ items: [{ id: "late", kind: "file", name: "late.md", path: "late.md" }, { id: "late2", kind: "file", name: "x", path: "x" }], nextCursor: null, hasMore: false });
+    await frame();
+    expect((await controller<{ id: string }[]>("mentionTargets")).map((target) => target.id)).toEqual(["f9"]);
+
+    script("listRuntimeSettings", () => settings.promise);
+    await page().evaluate(() => window.__chat!.setEnabled(false));
+    await page().evaluate(() => window.__chat!.setEnabled(true));
+    await page().evaluate(() => window.__chat!.setEnabled(false));
+    settings.resolve({ defaultThinkingLevel: "low", developerMode: false });
+    await frame();
+    expect(await controller("isDeveloperMode")).toBe(true);
+    await page().evaluate(() => window.__chat!.setEnabled(true));
+  });
+
+  it("a finished task and a completed checklist disappear 5 s later with no further event", { timeout: 90_000 }, async () => {
+    await page().clock.install({ time: new Date("2025-03-01T10:00:00.000Z") });
+    await page().reload();
+    await page().waitForFunction(() => window.__chat !== undefined);
+    // Time stands still from here; only runFor moves it.
+    await page().clock.pauseAt(new Date("2025-03-01T10:01:00.000Z"));
+    const now = Date.parse("2025-03-01T10:01:00.000Z");
+    const todo = { role: "toolResult", toolName: "todo_write", toolCallId: "todo-1", content: [{ type: "text", text: formatToolResultText({ summary: "todo_write: 1 items", sections: [{ title: "Items", lines: [{ values: { index: 1, status: "completed", content: "做完" } }] }] }) }], timestamp: now };
+    await page().evaluate(
+      (next) => window.__chat!.setStore(next as never),
+      oneSession("idle", {
+        backgroundTasksBySessionId: { s1: [{ taskId: "t1", command: "sleep 1", status: "completed", detachedRemote: false, updatedAt: new Date(now).toISOString() }] },
+        sessionHistoryById: { s1: [{ role: "user", content: "开始", timestamp: now - 1000 }, todo] },
+      }),
+    );
+    // Animation frames stand still with the clock: let React commit by moving it a frame.
+    await page().clock.runFor(16);
+    expect((await controller<unknown[]>("visibleBackgroundTasks")).length).toBe(1);
+    expect(await controller("visibleTodoList")).toMatchObject({ completedCount: 1, totalCount: 1 });
+    await page().clock.runFor(4_900);
+    expect((await controller<unknown[]>("visibleBackgroundTasks")).length).toBe(1);
+    await page().clock.runFor(200);
+    expect(await controller("visibleBackgroundTasks")).toEqual([]);
+    expect(await controller("visibleTodoList")).toBeNull();
   });
 });
