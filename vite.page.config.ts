@@ -76,7 +76,13 @@ export default defineConfig(({ mode }) => {
     envDir: repository,
     define: Object.fromEntries(Object.entries(env).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)])),
     plugins: [noInjectedToastStyles(), react(), pageSecurityManifest(env, production)],
-    resolve: { alias: { "hast-util-from-html-isomorphic": htmlToTreeWithoutDom } },
+    resolve: {
+      alias: [
+        { find: "hast-util-from-html-isomorphic", replacement: htmlToTreeWithoutDom },
+        // The test page counts view commits through React's Profiler, which only the profiling renderer reports.
+        ...(testBuild ? [{ find: /^react-dom\/client$/, replacement: "react-dom/profiling" }] : []),
+      ],
+    },
     build: {
       outDir: fileURLToPath(new URL(testBuild ? "./dist/page-test/" : "./dist/page/", import.meta.url)),
       emptyOutDir: true,

@@ -1,14 +1,19 @@
-// The bridge on real headless chromium: request round trips against bare evaluations, pushed
-// events at 1000 a second, large replies and a large scheme response, with the back end's peak RSS.
+// The bridge on real headless chromium: request round trips against bare evaluations, a 3 MB
+// session history against its JSON text carried bare, pushed events at 1000 a second, large
+// replies and a large scheme response, with the back end's peak RSS.
 import { performance } from "node:perf_hooks";
 import { startShell, type RunningShell } from "../test/shell-harness.js";
 import { maxSchemeBodyBytes } from "../core/app/shell/page-router.js";
-import { summarize, type AlternatingTiming, type Benchmark } from "./harness.js";
+import { MIN_RATIO_SAMPLES, summarize, type AlternatingTiming, type Benchmark } from "./harness.js";
 import { BridgeHandlerRegistry } from "../core/app/bridge/reply-conventions.js";
+import { generateTranscript } from "../test/generated-transcripts.js";
 
 type PageBridge = Window & { trelvo: Record<string, (payload?: unknown) => Promise<unknown>> };
 
 const mib = 1024 * 1024;
+// The message list's 10,000-entry session: about 3 MB of JSON, Chinese text and Markdown.
+const history = { sessionId: "big", messages: generateTranscript(10_000), version: 1 };
+const historyText = JSON.stringify(history);
 const requests = 1000;
 const eventCount = 10_000;
 // Interception fulfils in one DevTools message; chromium drops the connection near 75 MiB, so the
@@ -23,6 +28,7 @@ const targets = {
   reply100: "bytes missing from a 100 MiB reply",
   plain: "no-op request through a registered plain handler over the bare binding, p50",
   envelope: "no-op request through a registered envelope handler over the bare binding, p50",
+  history: "3 MB session history request over a bare page.evaluate carrying its JSON text to JSON.parse",
 } as const;
 
 const benchmark: Benchmark = {
@@ -37,6 +43,9 @@ const benchmark: Benchmark = {
     // The registration's conventions add a closure and an await to the binding's own trip.
     { name: targets.plain, kind: "ratio", limit: 1.5 },
     { name: targets.envelope, kind: "ratio", limit: 1.5 },
+    // DevTools carries a long text at tens of ns a character: the bridge must not cost more than
+    // handing the page the value's JSON once (twice the bare carriage before large replies were deflated).
+    { name: targets.history, kind: "ratio", limit: 1 },
   ],
   async run(report) {
     let peakRss = process.memoryUsage.rss();
@@ -48,6 +57,7 @@ const benchmark: Benchmark = {
           shell.registerSchemesAsPrivileged([{ scheme: "trelvo-file", privileges: { stream: true } }]);
           shell.handleScheme("trelvo-file", () => new Response(new Uint8Array(schemeSize)));
           shell.handle("trelvo:get-app-info", () => null);
+          shell.handle("trelvo:get-session-history", () => history);
           const registry = new BridgeHandlerRegistry({ shell });
           registry.handleLogged("trelvo:get-theme-mode", () => null);
           registry.handleLoggedResult("trelvo:get-beta-access-state", () => null);
@@ -132,6 +142,40 @@ const benchmark: Benchmark = {
       });
       report.ratio(targets.plain, against("plain handler", plain));
       report.ratio(targets.envelope, against("envelope handler", envelope));
+
+      // The history as the page asks for it, against its JSON text handed to a bare evaluation.
+      const historyRequest = async () => {
+        const start = performance.now();
+        await page.evaluate(async () => {
+          await (window as unknown as PageBridge).trelvo.getSessionHistory!({ projectId: "p", sessionId: "big" });
+        });
+        return performance.now() - start;
+      };
+      const historyEvaluate = async () => {
+        const start = performance.now();
+        await page.evaluate((text) => {
+          JSON.parse(text);
+        }, historyText);
+        return performance.now() - start;
+      };
+      await historyRequest();
+      await historyEvaluate();
+      const historyTimes: number[] = [];
+      const carriedTimes: number[] = [];
+      for (let index = 0; index < MIN_RATIO_SAMPLES * 2; index += 1) {
+        if (index % 2 === 0) {
+          historyTimes.push(await historyRequest());
+          carriedTimes.push(await historyEvaluate());
+        } else {
+          carriedTimes.push(await historyEvaluate());
+          historyTimes.push(await historyRequest());
+        }
+      }
+      report.ratio(targets.history, {
+        subject: summarize(`session history request (${(historyText.length / mib).toFixed(1)} MiB of JSON)`, historyTimes),
+        baseline: summarize("bare page.evaluate of its JSON text, parsed", carriedTimes),
+        pairRatios: historyTimes.map((time, index) => time / Math.max(carriedTimes[index] as number, 1e-9)),
+      });
 
       const events = await page.evaluate(async (eventCount) => {
         const received: number[] = [];

@@ -121,9 +121,9 @@ const benchmark: Benchmark = {
           readers: {
             getNodeDetail: async (nodeId) => normalizeZavrinNodeDetail(nodeId, await nodeRequest(nodeId)) as never,
             sampleResourceMetrics: ({ nodeId }) => evidence.sampleResourceMetrics(nodeId),
-            syncRemoteFile: ({ projectId: id, run, remotePath, localName }) => evidence.syncRemoteFile(id, run, remotePath, localName),
-            syncLifecycleStatus: ({ projectId: id, run }) => evidence.syncLifecycleStatus(id, run),
-            readRemoteJsonFile: ({ projectId: id, run, remotePath }) => evidence.readRemoteJsonFile(id, run, remotePath),
+            syncRemoteFile: ({ projectId: id, run, remotePath, localName, projectRootPath }) => evidence.syncRemoteFile(id, run, remotePath, localName, projectRootPath),
+            syncLifecycleStatus: ({ projectId: id, run, projectRootPath }) => evidence.syncLifecycleStatus(id, run, projectRootPath),
+            readRemoteJsonFile: ({ projectId: id, run, remotePath, projectRootPath }) => evidence.readRemoteJsonFile(id, run, remotePath, projectRootPath),
           },
           pollIntervalMs,
           logger: { warn: () => undefined },

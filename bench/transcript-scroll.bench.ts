@@ -72,6 +72,7 @@ type Probe = Window & {
   __setSession: (sessionId: string) => Promise<void>;
   __forgetSession: (sessionId: string) => void;
   __loadedAt: number;
+  __historyAt: number;
 };
 
 /**
@@ -79,7 +80,9 @@ type Probe = Window & {
  * the big one until its tail is painted with the virtualised settled part mounted.
  */
 interface SelectionTiming {
-  /** From selecting to the history in the store (bridge, back end, snapshot). */
+  /** From selecting to the history back in the page (back end, bridge transfer). */
+  replyMs: number;
+  /** From selecting to the history in the store: the store's update renders the list once, synchronously. */
   historyMs: number;
   /** From selecting to the painted tail. */
   totalMs: number;
@@ -111,7 +114,7 @@ function timeSelection(page: Page, small: string, big: string): Promise<Selectio
     if (historyMs === 0) historyMs = probe.__loadedAt - started;
     // The frame after the one that committed it has painted it.
     await new Promise((resolve) => requestAnimationFrame(resolve));
-    return { historyMs, totalMs: performance.now() - started };
+    return { replyMs: probe.__historyAt - started, historyMs, totalMs: performance.now() - started };
   }, { small, big });
 }
 
@@ -164,6 +167,7 @@ async function measureLoad(report: BenchReport): Promise<void> {
       await timeSelection(running.page, small, big);
       bare();
       const loads: number[] = [];
+      const replies: number[] = [];
       const histories: number[] = [];
       const backEnd: number[] = [];
       const subagentReads: number[] = [];
@@ -177,6 +181,7 @@ async function measureLoad(report: BenchReport): Promise<void> {
         if (sample % 2 === 1) timeRead();
         const timing = await timeSelection(running.page, small, big);
         loads.push(timing.totalMs);
+        replies.push(timing.replyMs);
         histories.push(timing.historyMs);
         const started = performance.now();
         await registration?.service.getSessionHistory({ projectId, sessionId: big });
@@ -193,7 +198,7 @@ async function measureLoad(report: BenchReport): Promise<void> {
         pairRatios: loads.map((load, index) => load / Math.max(reads[index] as number, 1e-9)),
       });
       const median = (values: number[]) => summarize("", values).medianMs.toFixed(0);
-      report.note(`where a selection's time goes (medians): the back end's history read ${median(backEnd)} ms and subagent read ${median(subagentReads)} ms (the page asks for both at once); selecting to the history in the store (bridge transfer, back end, snapshot) ${median(histories)} ms; from there to the painted tail (transcript model, display groups, list) ${median(loads.map((load, index) => load - (histories[index] as number)))} ms`);
+      report.note(`where a selection's time goes (medians): the back end's history read ${median(backEnd)} ms and subagent read ${median(subagentReads)} ms (the page asks for both at once); selecting to the history back in the page (back end, bridge transfer, decoding) ${median(replies)} ms; from there to the history in the store (the store's update and the list's synchronous first render) ${median(histories.map((history, index) => history - (replies[index] as number)))} ms; from there to the painted tail ${median(loads.map((load, index) => load - (histories[index] as number)))} ms`);
       report.note(`after the last selection ${rendered} run-message-card elements are in the DOM; console errors: ${running.consoleErrors.length}`);
     } finally {
       await running.stop();

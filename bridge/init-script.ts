@@ -43,16 +43,25 @@ delete scope[config.bindingName];
 
 if (typeof raw === "function" && window.top === window && location.origin === config.pageOrigin) install(raw);
 
+/** The text of a deflated reply: base64 of raw deflate over UTF-8. */
+async function inflate(base64: string): Promise<string> {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+  return new Response(new Blob([bytes]).stream().pipeThrough(new DecompressionStream("deflate-raw"))).text();
+}
+
 function install(binding: RawBinding): void {
   async function call(message: ShellCall): Promise<string> {
     const reply = JSON.parse(await binding(JSON.stringify(message))) as ShellReply;
     if (!reply.ok) throw new Error(reply.message);
     if ("value" in reply) return reply.value;
+    if ("deflated" in reply) return inflate(reply.deflated);
     const parts: string[] = [];
     for (let index = 0; index < reply.chunked.count; index += 1) {
       parts.push(await call({ kind: "chunk", id: reply.chunked.id, index }));
     }
-    return parts.join("");
+    return reply.chunked.deflated ? inflate(parts.join("")) : parts.join("");
   }
 
   async function invoke(channel: string, ...args: unknown[]): Promise<unknown> {

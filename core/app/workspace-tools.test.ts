@@ -10,6 +10,7 @@ import { generalContext, researchContext, runtimeModel } from "../agent/runtime/
 import { remoteWriteToolMetadata } from "../agent/tools/common/tool-metadata.js";
 import type { RuntimeTool } from "../agent/tools/common/runtime-tool.js";
 import { registerSshToolFactories, type SshToolFactories } from "../agent/tools/ssh-tool-seam.js";
+import { createRepositoryFixture } from "../db/projects/test-fixtures/repository.js";
 import { projectBindingGuideline } from "../papers/project-binding.js";
 import { SessionConfirmationModule } from "../session/confirmation-receipts.js";
 import {
@@ -22,6 +23,7 @@ import {
   standInTool,
   type StandInFactories,
 } from "./test-fixtures/workspace-tool-stand-ins.js";
+import { createResearchProjectTools } from "./workspace/research-project-tools.js";
 import { isResearchOnlyProjectTool, remotePaperToolsWarning, WorkspaceToolAssembly, type WorkspaceToolAssemblyOptions } from "./workspace-tools.js";
 
 const coreAgentTools = ["read", "bash", "edit", "write", "grep", "find", "ls", "todo_write", "ask_questions", "confirm", "ssh_exec", "ssh_sync", "task"];
@@ -108,7 +110,7 @@ describe("what a session ends up with", () => {
       [...coreAgentTools, ...researchNames, ...paperReadToolNames, "trelvo_run_complete", "machine_finalization_plan_set", ...netdiskToolNames, "send_feishu_message", "fetch_url"],
     ],
   ])("%s", async (_label, input, expected) => {
-    const { assembly } = assemblyWith();
+    const { assembly } = assemblyWith({ projectMetaTools: await realResearchProjectTools() });
     const config = await sessionTools(assembly, input);
     expect(config.tools.map((tool) => tool.name)).toEqual(expected);
     expect(findToolsWithIncompleteMetadata(config.tools)).toEqual([]);
@@ -128,6 +130,33 @@ describe("what a session ends up with", () => {
     expect(tools.map((tool) => tool.name)).toContain("trelvo_run_complete");
   });
 });
+
+const unused = async () => Promise.reject(new Error("not called in this test"));
+
+/** The workspace's research list built by its own factories; the experience tools are still stand-ins. */
+async function realResearchProjectTools(): Promise<RuntimeTool[]> {
+  const { repo } = await createRepositoryFixture();
+  const tools = createResearchProjectTools({
+    repository: repo,
+    emitProjectUpdated: async () => undefined,
+    acceptBaselineExperiment: unused,
+    runEvidence: { tailRunLog: unused, fetchEvidence: unused },
+    rentMachine: unused,
+    machines: {
+      releaseRunNodeForAgent: unused,
+      startZavrinRunMonitor: unused,
+      getZavrinRunMonitorStatus: unused,
+      stopZavrinRunMonitor: unused,
+      startEnvironmentSnapshotSave: unused,
+      pollEnvironmentSnapshot: unused,
+      recoverEnvironmentSnapshotId: unused,
+    },
+    emitWorkspaceEvent: () => undefined,
+  });
+  const experience = researchProjectTools.filter(([name]) => name.startsWith("trelvo_experience_")).map(([name, readOnly]) => standInTool(name, readOnly, []));
+  const at = tools.findIndex((tool) => tool.name === "trelvo_baseline_accept_run");
+  return [...tools.slice(0, at), ...experience, ...tools.slice(at)];
+}
 
 function extendInput(defaultTools: RuntimeTool[], overrides: Partial<ExtendToolsInput> = {}): ExtendToolsInput {
   return {

@@ -25,6 +25,8 @@ import type { SshCommandRunner, SshConnection } from "../remote/ssh-types.js";
 import type { ZavrinTokenProvider } from "../remote/token-broker.js";
 import { buildZavcliShellEnvironment, resolveZavcliEntrypoint, zavcliShellVariables, type TokenBrokerInfo } from "../remote/zavcli-command.js";
 import type { SessionConfirmationModule } from "../session/confirmation-receipts.js";
+import type { NetdiskDomainOption } from "../provider/netdisk/domain-options.js";
+import { buildZavrinDomainMappingPrompt } from "../provider/netdisk/tools/domain-mapping-prompt.js";
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -81,6 +83,12 @@ export interface WorkspaceSessionContext {
   projectId: string;
 }
 
+/** What the netdisk tools need of the session besides the account. */
+export interface NetdiskToolContext {
+  /** The session's working directory; relative local paths resolve against it. */
+  cwd: string;
+}
+
 export interface WorkspaceToolAssemblyOptions {
   repository: { listProviderSettings(): Promise<{ providers: ReadonlyArray<{ id: string; apiKey?: string | null }> }> };
   /** The one promise of the provider account service, awaited at each use (or its look-up, when it is made later). */
@@ -104,7 +112,9 @@ export interface WorkspaceToolAssemblyOptions {
   /** Per-session factories. */
   createRunCompleteTool?: (context: WorkspaceSessionContext) => RuntimeTool;
   createMachineFinalizationPlanTool?: (context: WorkspaceSessionContext) => RuntimeTool;
-  createNetdiskTools?: (access: NetdiskAccountAccess) => readonly RuntimeTool[];
+  createNetdiskTools?: (access: NetdiskAccountAccess, context: NetdiskToolContext) => readonly RuntimeTool[];
+  /** The provider's region list (the page's netdisk module), read for the appended system prompt. */
+  listDomainOptions?: () => Promise<readonly NetdiskDomainOption[]>;
   createFeishuMessageTool?: (context: WorkspaceSessionContext) => RuntimeTool;
   serverToolClient?: WorkspaceServerToolClient;
   createRemotePaperAgentTools?: (invoker: RemoteToolInvoker, definitions: readonly unknown[]) => readonly RuntimeTool[];
@@ -176,6 +186,7 @@ export class WorkspaceToolAssembly {
     | "onConfirmationIssued"
     | "includeProjectSkillPaths"
     | "logModelRequestError"
+    | "resolveAppendSystemPrompt"
   > {
     return {
       createTools: (cwd, toolOptions) => this.createTools(cwd, toolOptions),
@@ -186,7 +197,15 @@ export class WorkspaceToolAssembly {
       onConfirmationIssued: (receipt) => this.options.confirmations.register(receipt),
       includeProjectSkillPaths: false,
       logModelRequestError: (entry) => this.logModelRequestError(entry),
+      resolveAppendSystemPrompt: () => this.resolveAppendSystemPrompt(),
     };
+  }
+
+  /** The region mapping section; an unreadable region list leaves it to the fallback names. */
+  async resolveAppendSystemPrompt(): Promise<string | null> {
+    const list = this.options.listDomainOptions;
+    const domains = list ? await list().catch(() => []) : [];
+    return buildZavrinDomainMappingPrompt(domains);
   }
 
   async resolveApiKey(providerId: string): Promise<string | undefined> {
@@ -215,7 +234,7 @@ export class WorkspaceToolAssembly {
     ];
     if (research && options.createRunCompleteTool) tools.push(options.createRunCompleteTool(context));
     if (research && options.createMachineFinalizationPlanTool) tools.push(options.createMachineFinalizationPlanTool(context));
-    if (options.createNetdiskTools) tools.push(...options.createNetdiskTools(this.netdiskAccess()));
+    if (options.createNetdiskTools) tools.push(...options.createNetdiskTools(this.netdiskAccess(), { cwd: input.cwd }));
     if (options.createFeishuMessageTool) tools.push(options.createFeishuMessageTool(context));
     const wrapped = options.confirmations.wrapTools(input.sessionId, tools);
     if (!options.extendAgentTools) return wrapped;

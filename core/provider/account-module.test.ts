@@ -1,8 +1,11 @@
 // The account module over the real account service, repository and provider peer. Every other
 // collaborator is a recording stand-in, so that one journal shows the order of all side effects.
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { BackgroundTaskRecord, WorkspaceSession } from "../contracts/index.js";
 import { registerProject } from "../db/projects/test-fixtures/repository.js";
+import { openMigratedDatabase } from "../../test/migrated-database.js";
 import { useTempDir } from "../../test/temp-dir.js";
 import {
   logoutStopRuntimeWarning,
@@ -11,6 +14,9 @@ import {
   ZavrinAccountModule,
   zavrinNotifyRestartWarning,
 } from "./account-module.js";
+import { ZavrinFsModule } from "./netdisk/fs-module.js";
+import { executingTransferCount } from "./netdisk/transfers/transfer-queue.js";
+import { SqliteFsTransferStore } from "./netdisk/transfers/transfer-store.js";
 import { ZavrinNodeModule } from "./nodes/node-module.js";
 import { ZavrinNotifyService } from "./notify-service.js";
 import { backgroundTask } from "../../test/workspace-events.js";
@@ -29,6 +35,8 @@ interface SetUpOptions {
   absent?: boolean;
   failStop?: { taskId?: string; sessionId?: string };
   notifyStart?: () => Promise<unknown>;
+  /** The real netdisk module in place of the recording stand-in; its calls are journalled too. */
+  netdisk?: (fixture: AuthServiceFixture) => ZavrinFsModule;
 }
 
 async function setUp(options: SetUpOptions = {}) {
@@ -40,6 +48,13 @@ async function setUp(options: SetUpOptions = {}) {
   const notify = new ZavrinNotifyService({ getToken: () => auth.getStoredToken(), onRechargeSucceeded: () => undefined, notifyUrl: peer.notifyUrl });
   onTestFinished(() => notify.stop());
   const nodes = new ZavrinNodeModule({ zavrinAuthService: auth });
+  const netdisk = options.netdisk?.(fixture);
+  const fileSystem = netdisk
+    ? {
+        pauseCurrentTransfers: async () => (rec("fs.pauseCurrentTransfers"), netdisk.pauseCurrentTransfers()),
+        clearTokenCache: () => (rec("fs.clearTokenCache"), netdisk.clearTokenCache()),
+      }
+    : { pauseCurrentTransfers: async () => rec("fs.pauseCurrentTransfers"), clearTokenCache: () => rec("fs.clearTokenCache") };
   const module = new ZavrinAccountModule({
     repository: {
       listProjects: async () => (rec("listProjects"), repo.listProjects()),
@@ -61,7 +76,7 @@ async function setUp(options: SetUpOptions = {}) {
       stop: () => (rec("notify.stop"), notify.stop()),
     },
     runMonitor: options.absent ? null : { dispose: () => rec("runMonitor.dispose") },
-    fileSystem: options.absent ? null : { pauseCurrentTransfers: async () => rec("fs.pauseCurrentTransfers"), clearTokenCache: () => rec("fs.clearTokenCache") },
+    fileSystem: options.absent ? null : fileSystem,
     nodes: options.absent ? null : { clearRecoveryCache: () => (rec("nodes.clearRecoveryCache"), nodes.clearRecoveryCache()) },
     providerSettings: { list: async () => (rec("providerSettings.list"), repo.listProviderSettings()) },
     backgroundEvents: { clear: () => rec("backgroundEvents.clear") },
@@ -314,5 +329,38 @@ describe("account changes", () => {
     await expect(refused).rejects.toMatchObject({ errcode: 2 });
     await expect(accepted).resolves.toBeDefined();
     expect((await fixture.service.getCachedState()).status).toBe("logged_in");
+  });
+});
+
+describe("a live transfer around a change of account", () => {
+  it.each(["sign-in", "sign-out"] as const)("is paused before the %s and the netdisk tokens go after it", async (direction) => {
+    const database = await openMigratedDatabase(await useTempDir("trelvo-account-fs-"));
+    onTestFinished(() => database.close());
+    const store = new SqliteFsTransferStore({ client: database.client, ensureDatabaseReady: async () => undefined });
+    let netdisk!: ZavrinFsModule;
+    const fixture = await setUp({ netdisk: (base) => (netdisk = new ZavrinFsModule({ repository: base.repo, zavrinAuthService: base.service, transferStore: store })) });
+    const account = await fixture.signIn();
+    const line = await fixture.peer.addNetdiskLine(account, { domain: 0 });
+    const dir = await useTempDir("trelvo-account-upload-");
+    await writeFile(join(dir, "f.txt"), "live");
+    let open!: () => void;
+    line.script({ waitFor: new Promise<void>((resolve) => (open = resolve)) });
+    const task = await netdisk.uploadZavrinFsFile({ domain: 0, localPath: join(dir, "f.txt"), path: "/f.txt" });
+    await vi.waitFor(() => expect(line.requests.length).toBe(1), { timeout: 10_000 });
+    expect(netdisk.createZavrinFsService().tokenCache.size).toBe(1);
+
+    if (direction === "sign-out") await fixture.module.logout();
+    else {
+      const next = fixture.peer.addAccount();
+      await fixture.module.login({ username: next.name, password: next.password });
+    }
+    const at = (entry: string) => fixture.journal.indexOf(entry);
+    const credentials = direction === "sign-out" ? "auth.logout" : "auth.login";
+    expect(at("fs.pauseCurrentTransfers")).toBeLessThan(at(credentials));
+    expect(at("fs.clearTokenCache")).toBeGreaterThan(at(credentials));
+    expect(netdisk.createZavrinFsService().tokenCache.size).toBe(0);
+    open();
+    await vi.waitFor(() => expect(executingTransferCount()).toBe(0), { timeout: 10_000 });
+    expect((await store.get(task.taskId))?.status).toBe("paused");
   });
 });

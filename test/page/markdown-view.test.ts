@@ -250,7 +250,8 @@ describe("page build", () => {
     const html = await readFile(join(productPageDirectory, "index.html"), "utf8");
     const entry = /<script type="module"[^>]*src="\/([^"]+)"/.exec(html)?.[1] as string;
     const code = await readFile(join(productPageDirectory, entry), "utf8");
-    expect(code).not.toMatch(/source\.python|source\.shell|vitesse-dark/);
+    // Grammar and theme bodies only: the highlighter's loader table names its themes.
+    expect(code).not.toMatch(/source\.python|source\.shell|"name":"vitesse-dark"|Vitesse Dark/);
     const assets = await readdir(join(productPageDirectory, "assets"));
     expect(assets.some((name) => /^python-.*\.js$/.test(name))).toBe(true);
   });

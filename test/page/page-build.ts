@@ -36,6 +36,15 @@ export function isPageBuildStale(directory: string): boolean {
 export async function ensurePageBuilds(): Promise<void> {
   const { build } = await import("vite");
   const configFile = join(repository, "vite.page.config.ts");
-  if (isPageBuildStale(productPageDirectory)) await build({ configFile, mode: "production", logLevel: "warn" });
-  if (isPageBuildStale(testPageDirectory)) await build({ configFile, mode: "page-test", logLevel: "warn" });
+  // Under vitest NODE_ENV is "test", which would give both pages React's development build
+  // (other timing, other chunks) instead of what `npm run build:page*` makes.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    if (isPageBuildStale(productPageDirectory)) await build({ configFile, mode: "production", logLevel: "warn" });
+    if (isPageBuildStale(testPageDirectory)) await build({ configFile, mode: "page-test", logLevel: "warn" });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }

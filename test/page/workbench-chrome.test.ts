@@ -1,11 +1,13 @@
 /*
  * Workbench pieces on the test entry in headless chromium: the header for
  * "darwin", the feedback dialog with its error box, the session deletion
- * confirmation, the no-project screen, and a hostile baseline conclusion
- * drawn through the Markdown view.
+ * confirmation, the no-project screen, a hostile baseline conclusion
+ * drawn through the Markdown view, and the whole screen's redraws while a
+ * reply streams in over the bridge (commits counted by React's Profiler).
  */
 import { afterEach, describe, expect, it } from "vitest";
 import { startPageShell, type RunningPage } from "./page-shell.js";
+import { workbenchHandlers } from "./workspace-fixtures.js";
 
 let running: RunningPage | null = null;
 afterEach(async () => {
@@ -13,8 +15,8 @@ afterEach(async () => {
   running = null;
 });
 
-async function open(component: string, props: unknown = {}): Promise<RunningPage> {
-  running = await startPageShell({ component, props });
+async function open(component: string, props: unknown = {}, handlers?: ReturnType<typeof workbenchHandlers>): Promise<RunningPage> {
+  running = await startPageShell({ component, props, handlers });
   return running;
 }
 
@@ -68,5 +70,38 @@ describe("workbench pieces", () => {
       return { ran: (window as unknown as { __ran?: string }).__ran ?? null, elements: pane.querySelectorAll("script, img").length, events, strong: pane.querySelector("strong")?.textContent };
     });
     expect(found).toEqual({ ran: null, elements: 0, events: [], strong: "指标达标" });
+  });
+});
+
+interface ScreenProbe {
+  __workbenchReady?: boolean;
+  __workbenchScreen: {
+    renderCounts(): Record<string, number>;
+    transcriptVersion(sessionId: string): number | null;
+    resetSession(sessionId: string): Promise<void>;
+  };
+}
+
+describe("workbench screen redraws", () => {
+  it("200 deltas streamed over the bridge into a screen with 20 tabs commit neither the header nor the sidebar module", async () => {
+    const shell = await open("workbench-screen", { tabs: 20 }, workbenchHandlers());
+    const page = shell.page;
+    await page.waitForFunction(() => (window as unknown as ScreenProbe).__workbenchReady === true);
+    await page.waitForSelector("[data-screen=workbench] .trelvo-sidebar-module");
+    expect(await page.locator(".trelvo-project-switcher").textContent()).toBe("演示项目");
+    await page.evaluate(() => (window as unknown as ScreenProbe).__workbenchScreen.resetSession("s1"));
+    const before = await page.evaluate(() => (window as unknown as ScreenProbe).__workbenchScreen.renderCounts());
+    // The counter works at all: both views have committed while mounting.
+    expect(before.ProjectHeaderBar).toBeGreaterThan(0);
+    expect(before.SidebarModuleSwitch).toBeGreaterThan(0);
+    for (let version = 1; version <= 200; version += 1) {
+      const message = { role: "assistant", content: [{ type: "text", text: `第 ${version} 段回答` }], timestamp: 1_800_000_000_000 };
+      shell.send("onWorkspaceEvent", { type: "session.transcript.delta", payload: { sessionId: "s1", version, index: 0, message, pendingToolCalls: [] } });
+    }
+    await page.waitForFunction(() => (window as unknown as ScreenProbe).__workbenchScreen.transcriptVersion("s1") === 200);
+    await page.waitForSelector(".trelvo-chat-panel :text('第 200 段回答')");
+    const after = await page.evaluate(() => (window as unknown as ScreenProbe).__workbenchScreen.renderCounts());
+    expect({ header: after.ProjectHeaderBar - before.ProjectHeaderBar, sidebar: after.SidebarModuleSwitch - before.SidebarModuleSwitch }).toEqual({ header: 0, sidebar: 0 });
+    expect(await page.locator("[role=tab]").count()).toBe(21);
   });
 });

@@ -6,31 +6,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { trelvoPlatformPreviewEnvName } from "../../core/contracts/bridge/platform.js";
-import { project, providerSettings, session } from "./workspace-fixtures.js";
+import { workbenchHandlers } from "./workspace-fixtures.js";
 import { startPageShell, type RunningPage } from "./page-shell.js";
-
-const allowed = { status: "allowed", zavrinUserId: "42", username: "u" };
-
-function handlers() {
-  const demo = project("p1", [session("s1", { title: "调参会话" })], { name: "演示项目", rootPath: "/work/demo" });
-  return {
-    getThemeMode: () => "light",
-    setThemeMode: () => null,
-    getBetaAccessState: () => allowed,
-    listProviderSettings: () => providerSettings(),
-    getChannelSettings: () => ({ feishu: { enabled: false } }),
-    listChannels: () => ({ channels: [], activeChannelId: null }),
-    listProjects: () => [demo, project("p2", [], { name: "第二个项目" })],
-    getAppUpdateState: () => ({ phase: "idle" }),
-    logRendererError: () => null,
-    listBrowserTabs: () => ({ tabs: [], activeTabId: null }),
-    listRuntimeSettings: () => ({ developerMode: false }),
-    getSessionHistory: (payload: unknown) => ({ sessionId: (payload as { sessionId: string }).sessionId, messages: [] }),
-    listSessionSubagents: () => ({ subagents: [] }),
-    getProjectGitStatus: () => null,
-    getProjectGitBranch: () => null,
-  };
-}
 
 async function layoutStorage(running: RunningPage): Promise<Record<string, string | null>> {
   return running.page.evaluate(() => {
@@ -42,7 +19,7 @@ async function layoutStorage(running: RunningPage): Promise<Record<string, strin
 describe("workbench screen on Linux", () => {
   let running: RunningPage;
   beforeAll(async () => {
-    running = await startPageShell({ build: "product", handlers: handlers() });
+    running = await startPageShell({ build: "product", handlers: workbenchHandlers() });
     running.page.setDefaultTimeout(8000);
     await running.page.waitForSelector("[data-screen=workbench]");
   });
@@ -125,14 +102,19 @@ describe("workbench screen on Linux", () => {
     await page.waitForSelector(".trelvo-card-tooltip:has-text('论文管理')");
   });
 
-  it("the project menu is 256 px; its remove button asks to confirm without switching", async () => {
+  it("the project menu is 256 px, hides 当前 on the hovered current item; its remove button asks to confirm without switching", async () => {
     const page = running.page;
     await page.locator(".trelvo-project-switcher").click();
     const menu = page.locator(".trelvo-project-menu");
     await menu.waitFor();
     expect(Math.round((await menu.boundingBox())!.width)).toBe(256);
+    const current = page.locator(".trelvo-project-menu-current");
+    expect(await current.isVisible()).toBe(true);
+    await page.locator(".trelvo-project-menu-project", { hasText: "演示项目" }).hover();
+    await current.waitFor({ state: "hidden" });
     const second = page.locator(".trelvo-project-menu-project", { hasText: "第二个项目" });
     await second.hover();
+    await current.waitFor({ state: "visible" });
     await page.getByRole("button", { name: "移除 第二个项目" }).click();
     await page.waitForSelector("text=移除项目记录？");
     expect(await page.locator(".trelvo-project-switcher").textContent()).toBe("演示项目");
@@ -148,7 +130,7 @@ describe("workbench screen on win32", () => {
   beforeAll(async () => {
     running = await startPageShell({
       build: "product",
-      handlers: { ...handlers(), minimizeWindow: () => null, toggleMaximizeWindow: () => null, closeWindow: () => null },
+      handlers: { ...workbenchHandlers(), minimizeWindow: () => null, toggleMaximizeWindow: () => null, closeWindow: () => null },
       env: { ...process.env, [trelvoPlatformPreviewEnvName]: "win32" },
     });
     await running.page.waitForSelector("[data-screen=workbench]");

@@ -87,3 +87,25 @@ export function deferred<T = unknown>(): Deferred<T> {
 export async function settle(rounds = 10): Promise<void> {
   for (let index = 0; index < rounds; index += 1) await new Promise<void>((resolve) => setTimeout(resolve, 0));
 }
+
+/** Bridge answers for booting the workbench over a demo project (session "s1") and a second, empty one. */
+export function workbenchHandlers(): Record<string, (payload: unknown) => unknown> {
+  const demo = project("p1", [session("s1", { title: "调参会话" })], { name: "演示项目", rootPath: "/work/demo" });
+  return {
+    getThemeMode: () => "light",
+    setThemeMode: () => null,
+    getBetaAccessState: () => ({ status: "allowed", zavrinUserId: "42", username: "u" }),
+    listProviderSettings: () => providerSettings(),
+    getChannelSettings: () => ({ feishu: { enabled: false } }),
+    listChannels: () => ({ channels: [], activeChannelId: null }),
+    listProjects: () => [demo, project("p2", [], { name: "第二个项目" })],
+    getAppUpdateState: () => ({ phase: "idle" }),
+    logRendererError: () => null,
+    listBrowserTabs: () => ({ tabs: [], activeTabId: null }),
+    listRuntimeSettings: () => ({ developerMode: false }),
+    getSessionHistory: (payload: unknown) => ({ sessionId: (payload as { sessionId: string }).sessionId, messages: [] }),
+    listSessionSubagents: () => ({ subagents: [] }),
+    getProjectGitStatus: () => null,
+    getProjectGitBranch: () => null,
+  };
+}

@@ -461,6 +461,8 @@ export function createPeerNetdisk(input: { now: () => number; route: (method: st
       if (held.size === count) {
         const bytes = Buffer.concat([...held].sort(([a], [b]) => a - b).map(([, chunk]) => chunk));
         writeFile(files, treePath(p.get("file_name") ?? ""), bytes, owner);
+        // The upload identity ends with its file, so a long run of large uploads does not pile up blocks.
+        blocks.delete(id);
       }
       reply(response, { code: 0, msg: "", info: { blkWritten: Object.fromEntries([...held.keys()].map((block) => [String(block), true])) } });
     }

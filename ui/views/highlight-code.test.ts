@@ -18,6 +18,10 @@ describe("highlightCode", () => {
   });
 
   it("colours shell, cpp and rst with the vitesse themes; plain text and unknown names give null", async () => {
+    // Tokenizing has a time limit: compile each grammar first, so a loaded machine's first pass
+    // does not fall back to plain text.
+    await highlightCode({ code: "ls -la | wc -l", language: "shell", theme: "dark" });
+    await highlightCode({ code: "int x = 1;", language: "cpp", theme: "light" });
     const shell = await highlightCode({ code: "echo $HOME | grep x", language: "ShellScript", theme: "dark" });
     expect(shell?.language).toBe("shell");
     expect(shell?.lines[0]?.map((token) => token.content).join("")).toBe("echo $HOME | grep x");

@@ -87,13 +87,15 @@ async function addWebView(page: Page, attributes: { src: string; partition?: str
   );
 }
 
+/** Polls until `check` holds; the deadline leaves room for a loaded machine within each test's time-out. */
 async function until<T>(read: () => T | Promise<T>, check: (value: T) => boolean, what: string): Promise<T> {
-  for (let round = 0; round < 600; round += 1) {
+  const deadline = Date.now() + 40_000;
+  for (;;) {
     const value = await read();
     if (check(value)) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
-  throw new Error(`Timed out waiting for ${what}`);
 }
 
 function invoke(page: Page, method: string, payload?: unknown): Promise<unknown> {

@@ -2,6 +2,8 @@
  * The back end's side of the page binding: the request handlers, the check of
  * who is calling, the reply forms and the chunking of large replies.
  */
+import { promisify } from "node:util";
+import { constants, deflateRaw } from "node:zlib";
 import type { Frame } from "playwright-core";
 import {
   decodeBridgeValue,
@@ -24,6 +26,11 @@ export type BridgeHandler = (event: BridgeRequestEvent, ...args: unknown[]) => u
 
 /** Replies longer than this many characters travel in parts. */
 export const replyChunkSize = 4 * 1024 * 1024;
+
+/** Values longer than this many characters travel deflated. */
+export const replyDeflateThreshold = 64 * 1024;
+
+const deflate = promisify(deflateRaw);
 
 interface PendingChunks {
   readonly parts: string[];
@@ -80,20 +87,28 @@ export class BridgeTransport {
     return this.#value(page, encodeBridgeValue(value));
   }
 
+  /** The reply of a request's value: as it is, or deflated once it is large, in parts when still too long. */
+  async #value(page: ShellPage, encoded: string): Promise<string> {
+    if (encoded.length <= replyDeflateThreshold) return this.#parts(page, encoded, false);
+    // Fastest level: on the worker pool, and a tenth of the JSON of a transcript.
+    const deflated = (await deflate(Buffer.from(encoded, "utf8"), { level: constants.Z_BEST_SPEED })).toString("base64");
+    return this.#parts(page, deflated, true);
+  }
+
   /** Drops the page's unread reply parts. */
   forgetPage(page: ShellPage): void {
     this.#chunks.delete(page);
   }
 
-  #value(page: ShellPage, encoded: string): string {
-    if (encoded.length <= replyChunkSize) return reply({ ok: true, value: encoded });
+  #parts(page: ShellPage, encoded: string, deflated: boolean): string {
+    if (encoded.length <= replyChunkSize) return reply(deflated ? { ok: true, deflated: encoded } : { ok: true, value: encoded });
     const parts: string[] = [];
     for (let offset = 0; offset < encoded.length; offset += replyChunkSize) parts.push(encoded.slice(offset, offset + replyChunkSize));
     const id = this.#nextChunkId++;
     let pending = this.#chunks.get(page);
     if (!pending) this.#chunks.set(page, (pending = new Map()));
     pending.set(id, { parts, remaining: parts.length });
-    return reply({ ok: true, chunked: { id, count: parts.length } });
+    return reply({ ok: true, chunked: { id, count: parts.length, deflated } });
   }
 
   #chunk(page: ShellPage, id: number, index: number): string {

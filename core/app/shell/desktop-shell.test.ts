@@ -14,6 +14,8 @@ import { listenOnLoopback, type LoopbackListener } from "../../../test/loopback.
 import { startShell, type RunningShell } from "../../../test/shell-harness.js";
 import type { KeyMatch } from "./desktop-shell.js";
 import { isDisposedRendererFrameError } from "./shell-page.js";
+import { generateTranscript } from "../../../test/generated-transcripts.js";
+import { replyChunkSize } from "./bridge-transport.js";
 
 type PageWindow = Window & { trelvo: Record<string, (...args: unknown[]) => Promise<unknown>> & Record<string, unknown> };
 
@@ -61,6 +63,8 @@ beforeAll(async () => {
         for (let index = 0; index < size; index += 1) bytes[index] = index % 251;
         return { ok: true, data: { bytes } };
       });
+      shell.handle("test:transcript", (_event, payload) => ({ sessionId: "s", messages: generateTranscript((payload as { entries: number }).entries) }));
+      shell.handle("test:noise", (_event, payload) => ({ bytes: noise((payload as { size: number }).size) }));
       shell.handle("trelvo:list-projects", ({ page }, payload) => {
         const count = (payload as { count: number }).count;
         for (let index = 0; index < count; index += 1) page.send("trelvo:workspace-event", { type: "tick", payload: { index } });
@@ -71,6 +75,19 @@ beforeAll(async () => {
   });
   page = run.page;
 });
+
+/** Bytes that do not compress (xorshift32), the same in the page; the page keeps its own copy. */
+function noise(size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  let state = 2463534242;
+  for (let index = 0; index < size; index += 1) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    bytes[index] = state & 0xff;
+  }
+  return bytes;
+}
 
 afterAll(async () => {
   delete process.env.ZAVRIN_TOKEN;
@@ -163,6 +180,37 @@ describe("the bridge on the page", () => {
       const { bytes } = (await trelvo.readZavrinFsFile({ size })) as { bytes: Uint8Array };
       let mismatches = 0;
       for (let index = 0; index < bytes.length; index += 1) if (bytes[index] !== index % 251) mismatches += 1;
+      return { isBytes: bytes instanceof Uint8Array, length: bytes.length, mismatches };
+    }, size);
+    expect(summary).toEqual({ isBytes: true, length: size, mismatches: 0 });
+  });
+
+  it.each([
+    ["a small transcript, as it is", 3],
+    ["a 3 MB transcript, deflated", 10_000],
+  ])("round-trips %s", async (_name, entries) => {
+    const received = await page.evaluate(
+      (entries) => (window as unknown as { trelvoShell: { invoke(channel: string, payload: unknown): Promise<unknown> } }).trelvoShell.invoke("test:transcript", { entries }),
+      entries,
+    );
+    expect(received).toEqual({ sessionId: "s", messages: generateTranscript(entries) });
+  });
+
+  it("round-trips an incompressible reply longer than one part, deflated in parts", async () => {
+    const size = 6 * 1024 * 1024;
+    // Its base64 text deflates to about three quarters, still more than one part.
+    expect((size * 4) / 3).toBeGreaterThan(replyChunkSize * 1.5);
+    const summary = await page.evaluate(async (size) => {
+      const { trelvoShell } = window as unknown as { trelvoShell: { invoke(channel: string, payload: unknown): Promise<{ bytes: Uint8Array }> } };
+      const { bytes } = await trelvoShell.invoke("test:noise", { size });
+      let state = 2463534242;
+      let mismatches = 0;
+      for (let index = 0; index < bytes.length; index += 1) {
+        state ^= state << 13;
+        state ^= state >>> 17;
+        state ^= state << 5;
+        if (bytes[index] !== (state & 0xff)) mismatches += 1;
+      }
       return { isBytes: bytes instanceof Uint8Array, length: bytes.length, mismatches };
     }, size);
     expect(summary).toEqual({ isBytes: true, length: size, mismatches: 0 });

@@ -5,7 +5,7 @@ import type { AgentHarnessFeatureFlags, BetaAccessService } from "../../contract
 import type { SessionManager } from "../../agent/store/sessions/index.js";
 import type { ExtendToolsInput } from "../../agent/runtime/provider/runtime-config.js";
 import type { RuntimeTool } from "../../agent/tools/common/runtime-tool.js";
-import type { ZavrinAuthService, ZavrinNotifyService } from "../../provider/index.js";
+import type { ZavrinAuthService, ZavrinFsService, ZavrinNotifyService } from "../../provider/index.js";
 import type { ZavrinTokenBroker } from "../../remote/token-broker.js";
 import type { SshCommandRunner } from "../../remote/ssh-types.js";
 import type { SshCommandFunction } from "../../remote/ssh-errors.js";
@@ -84,7 +84,8 @@ export interface WorkspaceServiceOptions extends Partial<AgentHarnessFeatureFlag
   zoteroTempRootPath?: string;
   getGitBranchName?: (rootPath: string) => Promise<string | null>;
   zavrinAuthService?: WorkspaceAuthService;
-  zavrinFsService?: unknown;
+  /** A ready netdisk client for the page in place of the one made on first use. */
+  zavrinFsService?: ZavrinFsService;
   zavrinNodeModule?: WorkspaceServiceNodeModule;
   zavrinTokenBroker?: WorkspaceTokenBroker;
   zavrinRunMonitorService?: WorkspaceRunMonitorService;

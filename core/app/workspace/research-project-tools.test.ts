@@ -8,6 +8,7 @@ import { ZavrinNodeModule } from "../../provider/nodes/node-module.js";
 import { createAuthServiceFixture } from "../../provider/test-fixtures/auth-service.js";
 import type { ZavrinRunMonitorService } from "../../research/monitor/monitor-service.js";
 import { countingLossScript, lossLines } from "../../research/metrics/test-fixtures/metric-cache.js";
+import { waitUntil } from "../../agent/runtime/provider/test-fixtures/provider-fixtures.js";
 import { createServiceFixture, type ServiceFixture } from "./test-fixtures/service.js";
 import type { WorkspaceService } from "./workspace-service.js";
 
@@ -20,9 +21,20 @@ const researchTools = [
   "trelvo_run_monitor_update",
   "trelvo_baseline_accept_run",
   "trelvo_baseline_reject_run",
+  "zavrin_machine_rent",
+  "zavrin_node_release",
+  "zavrin_run_monitor_start",
+  "zavrin_run_monitor_status",
+  "zavrin_run_monitor_stop",
+  "environment_snapshot_save_start",
+  "environment_snapshot_poll",
+  "environment_snapshot_recover_id",
   "run_log_tail",
   "run_evidence_fetch",
+  "project_file_read",
+  "workspace_tab_open",
 ];
+const generalTools = ["zavrin_machine_rent", "project_file_read", "workspace_tab_open"];
 const sessionTools = ["trelvo_run_complete", "machine_finalization_plan_set"];
 
 describe("research project tools in the workspace service", () => {
@@ -33,14 +45,17 @@ describe("research project tools in the workspace service", () => {
     const ours = [...researchTools, ...sessionTools];
     const names = research.map((tool) => tool.name).filter((name) => ours.includes(name));
     expect(names).toEqual(ours);
-    expect(research.filter((tool) => ours.includes(tool.name)).map(isReadOnlyTool)).toEqual([true, false, false, false, false, false, false, false, true, true, false, false]);
+    const readOnly = new Set(["trelvo_context_read", "zavrin_run_monitor_status", "run_log_tail", "run_evidence_fetch", "project_file_read", "workspace_tab_open"]);
+    expect(research.filter((tool) => ours.includes(tool.name)).map(isReadOnlyTool)).toEqual(ours.map((name) => readOnly.has(name)));
     const general = await service.workspaceToolAssembly.extendTools({ ...(input as object), researchCapabilitiesEnabled: false } as never);
-    expect(general.some((tool) => ours.includes(tool.name))).toBe(false);
-    // The shared tools are built once; the completion and plan tools are new for every session.
+    expect(general.map((tool) => tool.name).filter((name) => ours.includes(name))).toEqual(generalTools);
+    // The shared tools are built once; the completion and plan tools are new for every session, and
+    // so are the session's guarded copies of the gated tools.
+    const perSession = [...sessionTools, "zavrin_machine_rent", "zavrin_node_release", "environment_snapshot_save_start"];
     const other = await service.workspaceToolAssembly.extendTools({ ...(input as object), sessionId: "s2", researchCapabilitiesEnabled: true } as never);
     for (const name of ours) {
       const same = research.find((tool) => tool.name === name) === other.find((tool) => tool.name === name);
-      expect([name, same]).toEqual([name, !sessionTools.includes(name)]);
+      expect([name, same]).toEqual([name, !perSession.includes(name)]);
     }
 
     const events: WorkspaceEventEnvelope[] = [];
@@ -173,4 +188,71 @@ describe("run end tools in the workspace service", () => {
     expect(status.run).toMatchObject({ id: runId, status: "succeeded" });
     expect(events.filter((event) => event.type === "project.updated").length).toBeGreaterThan(0);
   }, 60_000);
+});
+
+describe("machine and workspace tools in the workspace service", () => {
+  const runId = "exp_monitor";
+  const sessionInput = (projectId: string) =>
+    ({ cwd: "/tmp", sessionId: "s1", projectId, prompt: "", defaultTools: [], subagentManager: undefined, backgroundTasks: undefined, researchCapabilitiesEnabled: true }) as never;
+  const textOf = (result: { content: unknown[] }) => (result.content[0] as { text: string }).text;
+
+  it("starts the real monitor on a run of the peer's machine, which then polls it, and stops it", async () => {
+    const auth = await createAuthServiceFixture();
+    const account = await auth.signIn();
+    const node = auth.peer.addNode(account, { id: 101 });
+    const { service, projectId, repo } = await createServiceFixture({
+      zavrinAuthService: auth.service,
+      zavrinNodeModule: new ZavrinNodeModule({ zavrinAuthService: Promise.resolve(auth.service) }),
+    });
+    await repo.recordRunStatus({
+      projectId,
+      id: runId,
+      experimentId: runId,
+      title: "训练",
+      stage: "idea",
+      backend: "zavrin",
+      status: "running",
+      phase: "training",
+      remoteNodeId: String(node.id),
+      sourceCommitId: "0123abc",
+      syncExcludePolicyVersion: "exclude-v1",
+      orchestration: { schemaVersion: 1, phase: "monitoring", attempt: 1, updatedAt: "2026-04-01T08:00:00.000Z", syncManifestPath: "/mnt/p/artifacts/sync-manifest.json" },
+    });
+    const tools = await service.workspaceToolAssembly.extendTools(sessionInput(projectId));
+    const tool = (name: string) => tools.find((candidate) => candidate.name === name)!;
+
+    // An empty reason is the facade's to refuse; nothing is started.
+    await expect(tool("zavrin_run_monitor_start").execute("call-0", { projectId, runId, reason: "" })).rejects.toThrow();
+    const nodeReads = () => auth.peer.requests.filter((request) => request.method === "GET" && request.apiPath === "node" && request.query === `id=${node.id}`);
+    expect(nodeReads()).toEqual([]);
+
+    const started = textOf(await tool("zavrin_run_monitor_start").execute("call-1", { projectId, runId }));
+    expect(started).toMatch(new RegExp(`^zavrin run monitor start: runId=${runId}\\n\\nStatus:\\n- state=active \\| classification=\\w+ \\| `));
+    // The monitor polls once before it answers a start: the answer already shows the machine read.
+    expect(nodeReads().length).toBeGreaterThan(0);
+    expect(started).toContain('"connectionHealth":{"state":"healthy"');
+    expect(started).toMatch(/ \| active=true \| message=Monitor \w+ \| /);
+    // Then it goes on polling the machine by itself.
+    const readsAtStart = nodeReads().length;
+    await waitUntil(() => nodeReads().length > readsAtStart, 30_000);
+    const status = textOf(await tool("zavrin_run_monitor_status").execute("call-2", { projectId, runId, fields: ["active", "run.status"] }));
+    expect(status).toBe(`zavrin run monitor status: runId=${runId}\n\nStatus:\n- active=true | run.status=running`);
+    const stopped = textOf(await tool("zavrin_run_monitor_stop").execute("call-3", { projectId, runId }));
+    expect(stopped).toContain("message=Monitor stopped");
+    expect(stopped).toContain("active=false");
+  }, 60_000);
+
+  it("answers the file read with its unavailable text while the project files module is pending, and opens tabs through the page's events", async () => {
+    const { service, projectId } = await createServiceFixture();
+    const tools = await service.workspaceToolAssembly.extendTools(sessionInput(projectId));
+    const tool = (name: string) => tools.find((candidate) => candidate.name === name)!;
+    expect(tool("project_file_read").description).toBe("Project file read service is unavailable in this runtime");
+    await expect(tool("project_file_read").execute("call-1", { projectId, path: "README.md" })).rejects.toThrow("project file read service is unavailable");
+
+    const events: WorkspaceEventEnvelope[] = [];
+    service.subscribeWorkspaceEvents((event) => events.push(event));
+    await expect(tool("workspace_tab_open").execute("call-2", { projectId, targetKind: "url", url: "file:///etc/passwd" })).rejects.toThrow("Unsupported workspace tab URL");
+    expect(textOf(await tool("workspace_tab_open").execute("call-3", { projectId, targetKind: "url", url: "https://example.com" }))).toBe("opened workspace tab: url https://example.com/");
+    expect(events).toEqual([{ type: "workspace.tab.open_requested", payload: { projectId, target: { kind: "url", url: "https://example.com/" } } }]);
+  });
 });

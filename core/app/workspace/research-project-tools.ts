@@ -1,6 +1,6 @@
 // The research project tools, built once and shared by every session, in their fixed order, and
 // the two research tools built anew for each session because they carry the session's origin.
-// Factories of tools that have not landed yet are absent; each one joins the list in its place.
+// The experience tools have not landed yet; they join the list in their place.
 import type { RuntimeTool } from "../../agent/tools/common/runtime-tool.js";
 import { asRuntimeTool } from "../../agent/tools/core-tool-set.js";
 import {
@@ -12,6 +12,20 @@ import {
 } from "../../research/tools/baseline-decision-tools.js";
 import { createTrelvoBaselinePrepareTool, createTrelvoBaselineSkipTool, createTrelvoExperimentCreateTool } from "../../research/tools/baseline-tools.js";
 import { createTrelvoContextReadTool, type ExperienceCaptureJobLister } from "../../research/tools/context-read-tool.js";
+import { createZavrinMachineRentTool, createZavrinNodeReleaseTool, type ZavrinMachineRentToolOptions, type ZavrinNodeReleaseInput } from "../../research/tools/machines/machine-tools.js";
+import {
+  createZavrinRunMonitorStartTool,
+  createZavrinRunMonitorStatusTool,
+  createZavrinRunMonitorStopTool,
+  type ZavrinRunMonitorCallInput,
+} from "../../research/tools/machines/run-monitor-tools.js";
+import {
+  createEnvironmentSnapshotPollTool,
+  createEnvironmentSnapshotRecoverIdTool,
+  createEnvironmentSnapshotSaveStartTool,
+  type EnvironmentSnapshotToolAdapter,
+} from "../../research/tools/machines/snapshot-tools.js";
+import { createProjectFileReadTool, createWorkspaceTabOpenTool, type ProjectFileReadToolOptions, type WorkspaceTabOpenToolOptions } from "../../research/tools/workspace/workspace-tools.js";
 import { createRunEvidenceFetchTool, createRunLogTailTool } from "../../research/tools/run-evidence-tools.js";
 import { createTrelvoRunRecordTool, type TrelvoRunRecordToolOptions } from "../../research/tools/run-record/tool.js";
 import { createTrelvoRunCompleteTool, createTrelvoRunMonitorUpdateTool } from "../../research/tools/run-status-tools.js";
@@ -36,10 +50,32 @@ export interface ResearchProjectToolsInput {
     tailRunLog(input: { projectId: string; runId: string; lines?: number }): Promise<unknown>;
     fetchEvidence(input: { projectId: string; runId: string }): Promise<unknown>;
   };
+  /** The provider rent with the account service's request. */
+  rentMachine: ZavrinMachineRentToolOptions["rentMachine"];
+  /** The service's forwarding methods to the machines module and the runtime facade. */
+  machines: {
+    releaseRunNodeForAgent(input: ZavrinNodeReleaseInput): Promise<unknown>;
+    startZavrinRunMonitor(input: ZavrinRunMonitorCallInput): Promise<unknown>;
+    getZavrinRunMonitorStatus(input: ZavrinRunMonitorCallInput): Promise<unknown>;
+    stopZavrinRunMonitor(input: ZavrinRunMonitorCallInput): Promise<unknown>;
+  } & Required<EnvironmentSnapshotToolAdapter>;
+  /** Absent while the project files module is: the tool is then its unavailable form. */
+  readProjectFile?: NonNullable<ProjectFileReadToolOptions["repository"]["readProjectFile"]>;
+  emitWorkspaceEvent: WorkspaceTabOpenToolOptions["emitWorkspaceEvent"];
 }
 
 export function createResearchProjectTools(input: ResearchProjectToolsInput): RuntimeTool[] {
-  const { repository, runEvidence } = input;
+  const { repository, runEvidence, machines, readProjectFile } = input;
+  const monitor = {
+    startZavrinRunMonitor: (call: ZavrinRunMonitorCallInput) => machines.startZavrinRunMonitor(call),
+    getZavrinRunMonitorStatus: (call: ZavrinRunMonitorCallInput) => machines.getZavrinRunMonitorStatus(call),
+    stopZavrinRunMonitor: (call: ZavrinRunMonitorCallInput) => machines.stopZavrinRunMonitor(call),
+  };
+  const snapshots: EnvironmentSnapshotToolAdapter = {
+    startEnvironmentSnapshotSave: (save) => machines.startEnvironmentSnapshotSave(save),
+    pollEnvironmentSnapshot: (poll) => machines.pollEnvironmentSnapshot(poll),
+    recoverEnvironmentSnapshotId: (recover) => machines.recoverEnvironmentSnapshotId(recover),
+  };
   const writes = { repository, onProjectMetaChanged: (projectId: string) => input.emitProjectUpdated(projectId) };
   const tools = [
     createTrelvoContextReadTool({ repository, ...(input.experienceCapture ? { experienceCapture: input.experienceCapture } : {}) }),
@@ -56,11 +92,18 @@ export function createResearchProjectTools(input: ResearchProjectToolsInput): Ru
     // The three experience tools go here once the experience module lands.
     createTrelvoBaselineAcceptRunTool({ ...writes, acceptBaselineExperiment: (accept) => input.acceptBaselineExperiment(accept) }),
     createTrelvoBaselineRejectRunTool(writes),
-    // Then machine rent, node release, the three run monitor tools and the three environment
-    // snapshot tools, as they land.
+    createZavrinMachineRentTool({ rentMachine: (rent) => input.rentMachine(rent) }),
+    createZavrinNodeReleaseTool({ releaseRunNode: (release) => machines.releaseRunNodeForAgent(release) }),
+    createZavrinRunMonitorStartTool(monitor),
+    createZavrinRunMonitorStatusTool(monitor),
+    createZavrinRunMonitorStopTool(monitor),
+    createEnvironmentSnapshotSaveStartTool(snapshots),
+    createEnvironmentSnapshotPollTool(snapshots),
+    createEnvironmentSnapshotRecoverIdTool(snapshots),
     createRunLogTailTool({ repository: { tailRunLog: (tail) => runEvidence.tailRunLog(tail) } }),
     createRunEvidenceFetchTool({ repository: { fetchRunEvidence: (fetch) => runEvidence.fetchEvidence(fetch) } }),
-    // Then project file read and workspace tab.
+    createProjectFileReadTool({ repository: readProjectFile ? { readProjectFile: (read) => readProjectFile(read) } : {} }),
+    createWorkspaceTabOpenTool({ emitWorkspaceEvent: (event) => input.emitWorkspaceEvent(event) }),
   ];
   return tools.map(asRuntimeTool);
 }

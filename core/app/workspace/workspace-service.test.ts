@@ -11,7 +11,7 @@ import { toRemoteWorkspaceDeletePath } from "./remote-workspace-path.js";
 import { createServiceFixture, deferred } from "./test-fixtures/service.js";
 import { WorkspaceService, type WorkspaceJournalEntry } from "./workspace-service.js";
 
-const landedOrders = [1, 2, 7, 8, 9, 10, 11, 12, 13, 16, 20, 21, 22, 24, 25, 26, 27, 29, 31, 32, 33, 34, 35, 36, 37, 38, 40, 41, 42, 43, 44, 46, 47, 48, 49];
+const landedOrders = [1, 2, 7, 8, 9, 10, 11, 12, 13, 16, 20, 21, 22, 24, 25, 26, 27, 29, 30, 31, 32, 33, 34, 35, 36, 37, 38, 40, 41, 42, 43, 44, 46, 47, 48, 49];
 const internalMembers = [
   "constructor",
   "built",
@@ -71,7 +71,7 @@ describe("construction", () => {
       zavrinRunMonitorService: { dispose: () => undefined },
       feishuChannelRuntime: { restart: async () => undefined, stop: () => undefined },
     });
-    expect(constructed(service.journal)).toEqual([1, 2, 5, 7, 8, 9, 10, 11, 12, 13, 16, 20, 21, 22, 24, 25, 26, 27, 29, 31, 32, 33, 34, 35, 36, 37, 38, 40, 41, 42, 43, 44, 46, 47, 48, 49, 50]);
+    expect(constructed(service.journal)).toEqual([1, 2, 5, 7, 8, 9, 10, 11, 12, 13, 16, 20, 21, 22, 24, 25, 26, 27, 29, 30, 31, 32, 33, 34, 35, 36, 37, 38, 40, 41, 42, 43, 44, 46, 47, 48, 49, 50]);
     const sources = Object.fromEntries(service.journal.flatMap((entry) => (entry.phase === "construct" ? [[entry.order, entry.source]] : [])));
     expect([sources[5], sources[31], sources[33], sources[38], sources[50], sources[42]]).toEqual(["option", "option", "option", "option", "option", "built"]);
     expect(service.applicationPaperRepository).toBe(papers);
@@ -513,5 +513,21 @@ describe("ssh tool registration", () => {
     expect(commands[0]).toContain("echo registered");
     await service.dispose();
     expect(getSshToolFactories()).toBeNull();
+  });
+});
+
+describe("netdisk row", () => {
+  it("gives each session's tool set twelve netdisk tools of its own, and ends the prompt with the region section", async () => {
+    const { service } = await createServiceFixture();
+    const assembly = service.workspaceToolAssembly;
+    const input = { cwd: "/work/project", sessionId: "s-1", projectId: "p-1", prompt: "hi", defaultTools: [] } as never;
+    const netdisk = async () => (await assembly.extendTools(input)).filter((tool) => tool.name.startsWith("fs_"));
+    const [first, second] = [await netdisk(), await netdisk()];
+    expect(first.map((tool) => tool.name)).toEqual(["fs_list", "fs_stat", "fs_mkdir", "fs_upload", "fs_upload_start", "fs_download_start", "fs_transfer_list", "fs_transfer_resume", "fs_transfer_cancel", "fs_delete", "fs_move", "fs_refresh"]);
+    expect(first[0]!.description).toBe("List files in a Zavrin personal, team, or read-only public dataset directory through the fs API.");
+    expect(second.every((tool, index) => tool !== first[index])).toBe(true);
+    // Signed out, the region list cannot be read: the fallback names stand in.
+    const section = await assembly.resolveAppendSystemPrompt();
+    expect(section?.split("\n").slice(-3)).toEqual(["- 1区: domain=0", "- 亚太1区: domain=7", "- 亚太2区: domain=11"]);
   });
 });

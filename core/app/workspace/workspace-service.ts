@@ -20,8 +20,10 @@ import { ensureProjectIsAvailable, ProjectStatusModule } from "../../project/sta
 import { RunEvidenceModule } from "../../research/evidence/evidence-module.js";
 import { RunNotificationModule } from "../../research/notifications/notification-module.js";
 import {
+  executeZavrinMachineRent,
   ZavrinAccountModule,
   ZavrinAuthService,
+  ZavrinFsModule,
   ZavrinMachineModule,
   ZavrinNodeModule,
   ZavrinNotifyService,
@@ -30,6 +32,7 @@ import {
   type RuntimeModuleRunMonitor,
   type ZavrinApi,
 } from "../../provider/index.js";
+import { createZavrinFsTools } from "../../provider/netdisk/tools/fs-tools.js";
 import { isZavrinNodeAlreadyReleasedMessage } from "../../provider/nodes/node-status.js";
 import { buildZavrinPausedMachineRestorePayload, type ZavrinNodeDetail } from "../../provider/nodes/node-detail.js";
 import { ZavrinRunMonitorService, type RunMonitorRepository } from "../../research/monitor/monitor-service.js";
@@ -160,8 +163,19 @@ interface LandedForwarding {
   getActiveTaskSummary: WorkspaceActivityModule["summarize"];
 }
 
+/** The machines module's and the runtime facade's forwarding methods that the agent tools call. */
+interface MachineForwarding {
+  releaseRunNodeForAgent: ZavrinMachineModule["releaseForAgent"];
+  startZavrinRunMonitor: ZavrinRuntimeModule["startRunMonitor"];
+  getZavrinRunMonitorStatus: ZavrinRuntimeModule["getRunMonitorStatus"];
+  stopZavrinRunMonitor: ZavrinRuntimeModule["stopRunMonitor"];
+  startEnvironmentSnapshotSave: ZavrinRuntimeModule["startEnvironmentSnapshotSave"];
+  pollEnvironmentSnapshot: ZavrinRuntimeModule["pollEnvironmentSnapshot"];
+  recoverEnvironmentSnapshotId: ZavrinRuntimeModule["recoverEnvironmentSnapshotId"];
+}
+
 // The table below installs the forwarding methods on the prototype; this base only gives them their types.
-const ForwardingMethods = class {} as new () => PendingForwarding & AccountForwarding & NodeForwarding & LandedForwarding & RunForwarding;
+const ForwardingMethods = class {} as new () => PendingForwarding & AccountForwarding & NodeForwarding & LandedForwarding & RunForwarding & MachineForwarding;
 
 export class WorkspaceService extends ForwardingMethods {
   readonly repository: Repository;
@@ -210,6 +224,7 @@ export class WorkspaceService extends ForwardingMethods {
   readonly workspaceActivityModule: WorkspaceActivityModule;
   readonly zavrinRuntimeModule: ZavrinRuntimeModule;
   readonly zavrinMachineModule: ZavrinMachineModule;
+  readonly zavrinFsModule: ZavrinFsModule;
 
   // Pending rows a caller may hand in; held and used when given.
   readonly projectPaperRepository: unknown;
@@ -294,6 +309,24 @@ export class WorkspaceService extends ForwardingMethods {
         tailRunLog: (input) => this.runEvidenceModule.tailRunLog(input),
         fetchEvidence: (input) => this.runEvidenceModule.fetchEvidence(input),
       },
+      // Sent once: a lost answer is not retried, since a retry could rent a second machine.
+      rentMachine: async (rent) => {
+        const account = await this.zavrinAuthServicePromise;
+        const request = account.request?.bind(account);
+        if (!request) moduleNotAvailable("ZavrinAuthService.request");
+        return executeZavrinMachineRent({ request }, rent);
+      },
+      machines: {
+        releaseRunNodeForAgent: (input) => this.releaseRunNodeForAgent(input),
+        startZavrinRunMonitor: (input) => this.startZavrinRunMonitor(input),
+        getZavrinRunMonitorStatus: (input) => this.getZavrinRunMonitorStatus(input),
+        stopZavrinRunMonitor: (input) => this.stopZavrinRunMonitor(input),
+        startEnvironmentSnapshotSave: (input) => this.startEnvironmentSnapshotSave(input),
+        pollEnvironmentSnapshot: (input) => this.pollEnvironmentSnapshot(input),
+        recoverEnvironmentSnapshotId: (input) => this.recoverEnvironmentSnapshotId(input),
+      },
+      // No readProjectFile while the project files module (14) is pending: the tool says so.
+      emitWorkspaceEvent: (event) => this.broadcastWorkspaceEvent(event),
     });
     const sessionTools = createResearchSessionToolFactories({
       repository: repo,
@@ -319,6 +352,10 @@ export class WorkspaceService extends ForwardingMethods {
       runSshCommand: this.sshClientPool.runSshCommand,
       ...(this.executeSshCommand ? { executeSshCommand: this.executeSshCommand } : {}),
       ...(options.extendAgentTools ? { extendAgentTools: options.extendAgentTools } : {}),
+      // A netdisk client of its own for every assembled tool set.
+      createNetdiskTools: (access, { cwd }) => createZavrinFsTools({ ...access, workingDirectory: cwd }),
+      // The page's netdisk module, built later; its region list is the process's.
+      listDomainOptions: () => this.zavrinFsModule.listDomainOptions(),
       logError: (category, message, context) => getAppLogger().error(category, message, context),
     });
     this.built(20, "research project tools");
@@ -352,6 +389,14 @@ export class WorkspaceService extends ForwardingMethods {
     // 29
     this.zavrinAuthServicePromise = this.createAccountPromise(options);
     this.built(29, "provider account service");
+    // 30: one netdisk client for the page, made on first use.
+    this.zavrinFsModule = new ZavrinFsModule({
+      repository: repo,
+      zavrinAuthService: this.zavrinAuthServicePromise as Promise<ZavrinAuthService>,
+      ...(options.zavrinFsService ? { zavrinFsService: options.zavrinFsService } : {}),
+      log: getAppLogger(),
+    });
+    this.built(30, "ZavrinFsModule");
     // 31: a released node's pinned host keys go, so that a later machine of that id is first use.
     this.zavrinNodeModule =
       this.held(31, "ZavrinNodeModule", options.zavrinNodeModule) ??
@@ -468,14 +513,14 @@ export class WorkspaceService extends ForwardingMethods {
     });
     this.built(47, "ZavrinMachineModule");
 
-    // 48: the netdisk module has not landed; until then its steps are skipped.
+    // 48
     const monitor = this.zavrinRunMonitorService;
     this.zavrinAccountModule = new ZavrinAccountModule({
       repository: repo,
       authService: this.zavrinAuthServicePromise as Promise<ZavrinAuthService>,
       notifyService: this.zavrinNotifyService,
       runMonitor: monitor ? { dispose: () => monitor.dispose() } : null,
-      fileSystem: null,
+      fileSystem: this.zavrinFsModule,
       nodes: { clearRecoveryCache: () => this.zavrinNodeModule.clearRecoveryCache?.() },
       providerSettings: this.providerSettingsModule,
       backgroundEvents: this.backgroundEventModule,
@@ -487,8 +532,8 @@ export class WorkspaceService extends ForwardingMethods {
     });
     this.built(48, "ZavrinAccountModule");
 
-    // 49: the netdisk module is pending, so no transfer counts yet.
-    this.workspaceActivityModule = new WorkspaceActivityModule({ repository: repo, backgroundTasks: this.backgroundTaskModule });
+    // 49
+    this.workspaceActivityModule = new WorkspaceActivityModule({ repository: repo, backgroundTasks: this.backgroundTaskModule, zavrinFileSystem: this.zavrinFsModule });
     this.built(49, "WorkspaceActivityModule");
 
     // 50 only when handed in; null and absent both mean none.
@@ -546,9 +591,9 @@ export class WorkspaceService extends ForwardingMethods {
           return module.pause(nodeId);
         },
         sampleResourceMetrics: ({ nodeId }) => evidence.sampleResourceMetrics(nodeId),
-        syncRemoteFile: ({ projectId, run, remotePath, localName }) => evidence.syncRemoteFile(projectId, run, remotePath, localName),
-        syncLifecycleStatus: ({ projectId, run }) => evidence.syncLifecycleStatus(projectId, run),
-        readRemoteJsonFile: ({ projectId, run, remotePath }) => evidence.readRemoteJsonFile(projectId, run, remotePath),
+        syncRemoteFile: ({ projectId, run, remotePath, localName, projectRootPath }) => evidence.syncRemoteFile(projectId, run, remotePath, localName, projectRootPath),
+        syncLifecycleStatus: ({ projectId, run, projectRootPath }) => evidence.syncLifecycleStatus(projectId, run, projectRootPath),
+        readRemoteJsonFile: ({ projectId, run, remotePath, projectRootPath }) => evidence.readRemoteJsonFile(projectId, run, remotePath, projectRootPath),
       },
       logger: { warn: (category, message, context) => void getAppLogger().warn(category, message, context).catch(() => undefined) },
       isAlreadyReleasedMessage: isZavrinNodeAlreadyReleasedMessage,

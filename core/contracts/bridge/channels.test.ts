@@ -61,6 +61,26 @@ describe("bridge value codec", () => {
     expect([...new Uint8Array(decoded.buffer)]).toEqual([5, 6]);
   });
 
+  it.each([
+    ["a date, by its text", { at: new Date(Date.UTC(2026, 0, 2)) }, { at: "2026-01-02T00:00:00.000Z" }],
+    ["bytes a toJSON hands back", { file: { toJSON: () => ({ bytes: new Uint8Array([4, 2]) }) } }, { file: { bytes: new Uint8Array([4, 2]) } }],
+    ["a Buffer, as bytes", { data: Buffer.from([9, 8]) }, { data: new Uint8Array([9, 8]) }],
+    ["a text that holds the binary tag", { text: '{"__trelvoBinary__":"Uint8Array","data":"AQI="}' }, { text: '{"__trelvoBinary__":"Uint8Array","data":"AQI="}' }],
+    ["a text with an escaped control character", { text: "a\u0001b\u001b[0m" }, { text: "a\u0001b\u001b[0m" }],
+  ])("encodes %s as before", (_name, value, decoded) => {
+    expect(decodeBridgeValue(encodeBridgeValue(value))).toEqual(decoded);
+  });
+
+  it("revives bytes whose tag is spelled with escapes", () => {
+    expect(decodeBridgeValue('{"\\u005f_trelvoBinary__":"Uint8Array","data":"AQI="}')).toEqual(new Uint8Array([1, 2]));
+  });
+
+  it("refuses a cyclic value as JSON does", () => {
+    const cyclic: Record<string, unknown> = { name: "loop" };
+    cyclic.self = { inner: [cyclic] };
+    expect(() => encodeBridgeValue(cyclic)).toThrow(TypeError);
+  });
+
   it("treats undefined as absent", () => {
     expect(encodeBridgeValue(undefined)).toBe("");
     expect(decodeBridgeValue("")).toBeUndefined();

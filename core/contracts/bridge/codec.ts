@@ -38,8 +38,24 @@ const base64: Base64Codec = {
   },
 };
 
+/**
+ * True when the plain JSON text of `value` may differ from its wire form: binary values, a
+ * `toJSON` whose result is unknown here, or nesting deep enough to be a cycle.
+ */
+function needsReplacer(value: unknown, depth: number): boolean {
+  if (typeof value !== "object" || value === null) return false;
+  if (depth > 256 || ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return true;
+  const toJSON = (value as { toJSON?: unknown }).toJSON;
+  if (toJSON !== undefined) return !(value instanceof Date && toJSON === Date.prototype.toJSON);
+  if (Array.isArray(value)) return value.some((item) => needsReplacer(item, depth + 1));
+  for (const key of Object.keys(value)) if (needsReplacer((value as Record<string, unknown>)[key], depth + 1)) return true;
+  return false;
+}
+
 export function encodeBridgeValue(value: unknown): string {
   if (value === undefined) return "";
+  // A replacer costs a call for every value: large replies of plain data go without.
+  if (!needsReplacer(value, 0)) return JSON.stringify(value);
   return JSON.stringify(value, function replacer(this: unknown, key: string, current: unknown) {
     // JSON.stringify has already called toJSON; read the raw field for binary values.
     const raw = key === "" ? value : (this as Record<string, unknown>)[key];
@@ -51,6 +67,8 @@ export function encodeBridgeValue(value: unknown): string {
 
 export function decodeBridgeValue(text: string): unknown {
   if (text === "") return undefined;
+  // A reviver costs a call for every value; without the tag in the text (escapes could spell it) nothing needs one.
+  if (!text.includes(binaryTag) && !text.includes("\\u")) return JSON.parse(text);
   return JSON.parse(text, (_key, current: unknown) => {
     if (isPlainRecord(current) && typeof current[binaryTag] === "string" && typeof current.data === "string") {
       const bytes = base64.fromBase64(current.data);

@@ -22,9 +22,15 @@ export type ShellCall =
   /** One part of a reply too large for one message. */
   | { kind: "chunk"; id: number; index: number };
 
+/**
+ * A large value travels deflated (raw deflate of its UTF-8 text, in base64): the DevTools message
+ * that carries a reply to the page costs by its length, far more than the compression does.
+ * `chunked` replies are cut from the text that would otherwise stand in `value` or `deflated`.
+ */
 export type ShellReply =
   | { ok: true; value: string }
-  | { ok: true; chunked: { id: number; count: number } }
+  | { ok: true; deflated: string }
+  | { ok: true; chunked: { id: number; count: number; deflated: boolean } }
   | { ok: false; message: string };
 
 /** One batch of one-way messages, oldest first; payloads are encoded bridge values. */

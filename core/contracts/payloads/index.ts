@@ -5,3 +5,4 @@ export * from "./providers.js";
 export * from "./account.js";
 export * from "./channel.js";
 export * from "./settings.js";
+export * from "./netdisk.js";

@@ -12,6 +12,7 @@ import {
 } from "./index.js";
 
 describeSchemaCases("payloads.json", payloads as unknown as Record<string, z.ZodType>);
+describeSchemaCases("netdisk-payloads.json", payloads as unknown as Record<string, z.ZodType>);
 
 describe("issue messages", () => {
   it.each([

@@ -212,16 +212,16 @@ export async function executeZavrinMachineRent(api: ZavrinApi, rent: ZavrinMachi
   const reply = await request({ path: "/node", method: "POST", body: resolved.requestBody, allowBusinessCodes: [machineRentStockTakenCode] });
   const payload = isRecord(reply) ? reply : {};
   if (payload.code === machineRentStockTakenCode) throw new Error(machineRentMessages.stockTaken);
-  const result: ZavrinMachineRentResult = {
+  // In the record's key order: the rent tool shows the entries as they come.
+  return {
     domain: rent.domain,
+    ...(rent.fromSnapshotId !== undefined ? { fromSnapshotId: rent.fromSnapshotId } : {}),
     hardwareQuantity: resolved.hardwareQuantity,
+    ...(rent.imageId !== undefined ? { imageId: rent.imageId } : {}),
     machineCategory: rent.machineCategory,
     node: payload.node,
     quantity: resolved.quantity,
     requestId: payload.request_id,
     resourcePoolId: rent.resourcePoolId,
   };
-  if (rent.fromSnapshotId !== undefined) result.fromSnapshotId = rent.fromSnapshotId;
-  if (rent.imageId !== undefined) result.imageId = rent.imageId;
-  return result;
 }

@@ -8,3 +8,6 @@ export * from "./netdisk-constants.js";
 export * from "./netdisk-rules.js";
 export * from "./netdisk-spaces.js";
 export * from "./transfers/index.js";
+export * from "./fs-module.js";
+export * from "./experiment-download.js";
+export * from "./tools/index.js";

@@ -408,6 +408,24 @@ describeSshd("cut connections leave no half files", () => {
 
   const big = Buffer.alloc(3 * 1024 * 1024, 7);
 
+  it("fails a command whose connection is cut before its exit status", async () => {
+    const remote = await remoteDir();
+    const client = await connectClient(input({ port: proxy.port }));
+    try {
+      const running = runRemoteCommand(client, `echo started >&2; touch ${remote}/started; sleep 30`);
+      const outcome = running.then(
+        () => "resolved",
+        (error: Error) => error.message,
+      );
+      await expect.poll(() => existsSync(`${remote}/started`), { timeout: 15_000 }).toBe(true);
+      proxy.cutNow();
+      // What it printed may still have been in flight at the cut; if it arrived, it is named.
+      expect(await outcome).toMatch(/^SSH connection closed before the remote command finished(: started)?$/);
+    } finally {
+      client.end();
+    }
+  });
+
   /** Final names are complete or absent, and no staging name is left as one. */
   async function checkNoHalfFiles(destination: string, expected: Map<string, number>) {
     for (const name of await tree(destination)) {

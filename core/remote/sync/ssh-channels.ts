@@ -155,7 +155,7 @@ export function waitForChannel(channel: ClientChannel, options: WaitForChannelOp
         return;
       }
       if (!sawExit && options.requireExitStatus) {
-        reject(new Error(SSH_SYNC_CHANNEL_LOST_MESSAGE));
+        reject(new Error(errorText !== "" ? `${SSH_SYNC_CHANNEL_LOST_MESSAGE}: ${errorText}` : SSH_SYNC_CHANNEL_LOST_MESSAGE));
         return;
       }
       resolve({ stdout: Buffer.concat(stdout).toString("utf8"), stderr: Buffer.concat(stderr).toString("utf8"), exitCode });
@@ -163,9 +163,10 @@ export function waitForChannel(channel: ClientChannel, options: WaitForChannelOp
   });
 }
 
+/** A command whose channel closed without an exit status fails: its listing or change may be cut short. */
 export async function runRemoteCommand(client: Client, command: string): Promise<RemoteCommandOutput> {
   const channel = await execRemoteCommand(client, command);
-  const done = waitForChannel(channel);
+  const done = waitForChannel(channel, { requireExitStatus: true });
   channel.end();
   return done;
 }

@@ -170,9 +170,9 @@ export class RunEvidenceModule {
     this.now = options.now ?? (() => new Date());
   }
 
-  async syncRemoteFile(projectId: string, run: EvidenceRun, remotePath: string, localName: string): Promise<string | null> {
-    const project = await this.options.repository.getProject(projectId);
-    const root = project.rootPath;
+  /** `projectRootPath`: the root of the project the run was just read from, so it is not read again. */
+  async syncRemoteFile(projectId: string, run: EvidenceRun, remotePath: string, localName: string, projectRootPath?: string): Promise<string | null> {
+    const root = await this.projectRoot(projectId, projectRootPath);
     if (!run.remoteNodeId) return null;
     const credentials = await this.options.getSshCredentials(run.remoteNodeId);
     if (!credentials) return null;
@@ -315,21 +315,25 @@ export class RunEvidenceModule {
     });
   }
 
-  async syncLifecycleStatus(projectId: string, run: EvidenceRun): Promise<unknown> {
+  async syncLifecycleStatus(projectId: string, run: EvidenceRun, projectRootPath?: string): Promise<unknown> {
     const remotePath = remoteLifecycleStatusPath(run.remoteLogsPath);
     if (!remotePath) return null;
-    return this.syncJson(projectId, run, remotePath, "run-status.json");
+    return this.syncJson(projectId, run, remotePath, "run-status.json", projectRootPath);
   }
 
-  async readRemoteJsonFile(projectId: string, run: EvidenceRun, remotePath: string): Promise<unknown> {
-    return this.syncJson(projectId, run, remotePath, "result-summary.json");
+  async readRemoteJsonFile(projectId: string, run: EvidenceRun, remotePath: string, projectRootPath?: string): Promise<unknown> {
+    return this.syncJson(projectId, run, remotePath, "result-summary.json", projectRootPath);
   }
 
-  private async syncJson(projectId: string, run: EvidenceRun, remotePath: string, localName: string): Promise<unknown> {
-    const written = await this.syncRemoteFile(projectId, run, remotePath, localName);
+  private async syncJson(projectId: string, run: EvidenceRun, remotePath: string, localName: string, projectRootPath: string | undefined): Promise<unknown> {
+    const root = await this.projectRoot(projectId, projectRootPath);
+    const written = await this.syncRemoteFile(projectId, run, remotePath, localName, root);
     if (written === null) return null;
-    const project = await this.options.repository.getProject(projectId);
-    return JSON.parse(await readTrelvoManagedFile(project.rootPath, written)) as unknown;
+    return JSON.parse(await readTrelvoManagedFile(root, written)) as unknown;
+  }
+
+  private async projectRoot(projectId: string, known: string | undefined): Promise<string> {
+    return known ?? (await this.options.repository.getProject(projectId)).rootPath;
   }
 
   async sampleResourceMetrics(nodeId: string): Promise<TrelvoRunResourceMetrics | null> {

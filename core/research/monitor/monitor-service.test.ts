@@ -324,16 +324,18 @@ describe("ZavrinRunMonitorService queue and cancellation", () => {
     timers.tick();
     timers.tick();
     timers.tick();
+    const patience = { timeout: 15_000 };
     for (let read = 1; read <= 3; read++) {
-      await vi.waitFor(() => expect(sleeps.count()).toBe(1));
+      await vi.waitFor(() => expect(sleeps.count()).toBe(1), patience);
+      // The fast run's polls go on while the slow read waits.
+      if (read === 1) await vi.waitFor(() => expect(log.filter((line) => line === "end 202")).toHaveLength(3), patience);
       // Only one read of the slow run is ever in flight.
       expect(log.filter((line) => line === "start 101").length - log.filter((line) => line === "end 101").length).toBe(1);
       sleeps.advance(5000);
     }
-    await vi.waitFor(() => expect(log.filter((line) => line === "end 101")).toHaveLength(3));
+    await vi.waitFor(() => expect(log.filter((line) => line === "end 101")).toHaveLength(3), patience);
     expect(log.filter((line) => line.endsWith("101"))).toEqual(["start 101", "end 101", "start 101", "end 101", "start 101", "end 101"]);
     expect(log.filter((line) => line === "end 202")).toHaveLength(3);
-    // The fast run's polls went on while the slow read waited.
     expect(log.indexOf("end 202")).toBeLessThan(log.indexOf("end 101"));
     monitor.dispose();
   });

@@ -190,14 +190,19 @@ export class ZavrinRunMonitorService {
   }
 
   private async readRun(projectId: string, runId: string): Promise<TrelvoRunRecord | undefined> {
+    return (await this.readProjectRun(projectId, runId)).run;
+  }
+
+  /** One read of the project per poll: the run and the root its files are read under. */
+  private async readProjectRun(projectId: string, runId: string): Promise<{ run: TrelvoRunRecord | undefined; rootPath: string }> {
     const project = await this.options.repository.getProject(projectId);
-    return project.stateConsole?.runs?.find((run) => run.id === runId);
+    return { run: project.stateConsole?.runs?.find((run) => run.id === runId), rootPath: project.rootPath };
   }
 
   // --- run update -----------------------------------------------------------------------------
 
-  buildRunUpdate(projectId: string, run: TrelvoRunRecord): Promise<RunUpdate> {
-    return this.builder.buildRunUpdate(projectId, run);
+  buildRunUpdate(projectId: string, run: TrelvoRunRecord, projectRootPath?: string): Promise<RunUpdate> {
+    return this.builder.buildRunUpdate(projectId, run, projectRootPath);
   }
 
   private async writeRunUpdate(projectId: string, run: TrelvoRunRecord, update: RunUpdate): Promise<TrelvoRunRecord> {
@@ -206,8 +211,8 @@ export class ZavrinRunMonitorService {
     return stored;
   }
 
-  async refreshRunOnce(projectId: string, run: TrelvoRunRecord): Promise<TrelvoRunRecord> {
-    const update = await this.buildRunUpdate(projectId, run);
+  async refreshRunOnce(projectId: string, run: TrelvoRunRecord, projectRootPath?: string): Promise<TrelvoRunRecord> {
+    const update = await this.buildRunUpdate(projectId, run, projectRootPath);
     if (Object.keys(update).length === 0) return run;
     return this.writeRunUpdate(projectId, run, update);
   }
@@ -261,7 +266,8 @@ export class ZavrinRunMonitorService {
 
   private async pollOnce(entry: RunMonitorEntry): Promise<ZavrinRunMonitorStatus> {
     if (entry.cancelled) return entry.status;
-    let run = await this.readRun(entry.projectId, entry.runId);
+    const read = await this.readProjectRun(entry.projectId, entry.runId);
+    let run = read.run;
     if (entry.cancelled) return entry.status;
     if (!run) {
       entry.status = this.status(entry, { state: "not_monitorable", classification: "unknown_error", active: false, message: "Run record not found" });
@@ -270,7 +276,7 @@ export class ZavrinRunMonitorService {
     }
     let refreshedCancelled = false;
     if (run.status === "cancelled" && run.remoteNodeId && !isZavrinNodeReleasedStatus(run.connectionHealth?.nodeStatus)) {
-      run = await this.refreshRunOnce(entry.projectId, run);
+      run = await this.refreshRunOnce(entry.projectId, run, read.rootPath);
       refreshedCancelled = true;
       if (entry.cancelled) return entry.status;
     }
@@ -279,7 +285,7 @@ export class ZavrinRunMonitorService {
       entry.status = this.status(entry, { state: "active", classification: classifyRun(run), active: true, run, message: "Monitor active" });
       return entry.status;
     }
-    const update = await this.buildRunUpdate(entry.projectId, run);
+    const update = await this.buildRunUpdate(entry.projectId, run, read.rootPath);
     if (entry.cancelled) return entry.status;
     const next = Object.keys(update).length > 0 ? await this.writeRunUpdate(entry.projectId, run, update) : run;
     entry.status = this.status(entry, { state: "active", classification: classifyRun(next), active: true, run: next, message: "Monitor active" });
@@ -346,11 +352,11 @@ export class ZavrinRunMonitorService {
   async getStatus(input: { projectId: string; runId: string }): Promise<ZavrinRunMonitorStatus> {
     const entry = this.monitors.get(this.key(input.projectId, input.runId));
     if (entry) return this.pollEntry(entry);
-    const run = await this.readRun(input.projectId, input.runId);
+    const { run, rootPath } = await this.readProjectRun(input.projectId, input.runId);
     if (!run) return this.status(input, { state: "not_monitorable", classification: "unknown_error", active: false, message: "Run record not found" });
     const classification = classifyRun(run);
     if (classification === "terminal") {
-      const refreshed = await this.refreshRunOnce(input.projectId, run);
+      const refreshed = await this.refreshRunOnce(input.projectId, run, rootPath);
       return this.status(input, { state: "terminal", classification, active: false, run: refreshed, message: "Run is terminal" });
     }
     return this.status(input, { state: "stopped", classification, active: false, run, message: "Monitor is not active" });

@@ -38,11 +38,15 @@ describe.skipIf(!sshdAvailable())("run monitor over the loopback sshd", () => {
     const fixture = await createRepositoryFixture();
     const project = await registerProject(fixture.repo, fixture.workspace);
     const remote = await sshd.remoteTempDir();
+    const lifecycle = (status: string, phase: string, finishedAt: string | null) =>
+      `{"schemaVersion":1,"runId":"r1","status":"${status}","phase":"${phase}","command":"python3 train.py","pid":1,"exitCode":${finishedAt ? 0 : null},"signal":null,"startedAt":"${now.toISOString()}","updatedAt":"${now.toISOString()}","finishedAt":${finishedAt ? `"${finishedAt}"` : null},"durationSec":${finishedAt ? 1 : null},"message":null}`;
+    // Launched: the log and a running lifecycle file are there before the first poll.
+    await sshd.run(`mkdir -p '${remote}/logs' && echo 'step=0 loss=0.9' > '${remote}/logs/train.log' && printf '%s' '${lifecycle("running", "training", null)}' > '${remote}/logs/run-status.json'`);
     const script = [
       "mkdir -p logs artifacts",
       "echo 'step=1 loss=0.5' >> logs/train.log",
       "echo 'step=2 loss=0.4' >> logs/train.log",
-      `printf '{"schemaVersion":1,"runId":"r1","status":"succeeded","phase":"finished","command":"python3 train.py","pid":1,"exitCode":0,"signal":null,"startedAt":"${now.toISOString()}","updatedAt":"${now.toISOString()}","finishedAt":"${now.toISOString()}","durationSec":1,"message":null}' > logs/run-status.tmp`,
+      `printf '%s' '${lifecycle("succeeded", "finished", now.toISOString())}' > logs/run-status.tmp`,
       "mv logs/run-status.tmp logs/run-status.json",
     ].join("\n");
     await writeFile(join(remote, "train.sh"), `${script}\n`, { mode: 0o755 });
@@ -63,8 +67,17 @@ describe.skipIf(!sshdAvailable())("run monitor over the loopback sshd", () => {
       remoteArtifactsPath: `${remote}/artifacts`,
       orchestration: { schemaVersion: 1, phase: "monitoring", attempt: 1, updatedAt: now.toISOString(), syncManifestPath: `${remote}/artifacts/sync-manifest.json` },
     } as never);
+    // Every project read of the poll, the monitor's and the file readers' alike.
+    let projectReads = 0;
+    const repository = new Proxy(fixture.repo, {
+      get(target, key, receiver) {
+        const value = Reflect.get(target, key, receiver) as unknown;
+        if (key === "getProject") return (projectId: string) => ((projectReads += 1), target.getProject(projectId));
+        return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      },
+    });
     const evidence = new RunEvidenceModule({
-      repository: fixture.repo,
+      repository,
       getSshCredentials: async () => ({ host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password }),
       runSshCommand: (request) => pool.runSshCommand(request),
       asConnectionError: asSshConnectionError,
@@ -77,12 +90,12 @@ describe.skipIf(!sshdAvailable())("run monitor over the loopback sshd", () => {
     const ticks: Array<() => void> = [];
     const terminal: string[] = [];
     const monitor = new ZavrinRunMonitorService({
-      repository: fixture.repo as never,
+      repository: repository as never,
       readers: {
         getNodeDetail: async () => ({ status: "运行中" }),
         sampleResourceMetrics: ({ nodeId }) => evidence.sampleResourceMetrics(nodeId),
-        syncRemoteFile: ({ projectId, run, remotePath, localName }) => evidence.syncRemoteFile(projectId, run, remotePath, localName),
-        syncLifecycleStatus: ({ projectId, run }) => evidence.syncLifecycleStatus(projectId, run),
+        syncRemoteFile: ({ projectId, run, remotePath, localName, projectRootPath }) => evidence.syncRemoteFile(projectId, run, remotePath, localName, projectRootPath),
+        syncLifecycleStatus: ({ projectId, run, projectRootPath }) => evidence.syncLifecycleStatus(projectId, run, projectRootPath),
       },
       clock: () => now,
       setInterval: (callback) => ticks.push(callback),
@@ -95,7 +108,10 @@ describe.skipIf(!sshdAvailable())("run monitor over the loopback sshd", () => {
     expect(first).toMatchObject({ state: "active", message: "Monitor active" });
     expect(first.run?.resourceMetrics).toMatchObject({ gpu_utilization_percent: 37 });
     expect(await calls()).toBe(1);
+    // A running poll that copies the log and reads the lifecycle file reads the project once.
+    projectReads = 0;
     expect(await monitor.getStatus({ projectId: project.id, runId: "r1" })).toMatchObject({ message: "Monitor active" });
+    expect(projectReads).toBe(1);
     expect(await calls()).toBe(2);
 
     // The training script runs detached on the machine.

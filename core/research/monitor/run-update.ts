@@ -112,8 +112,13 @@ export class RunUpdateBuilder {
     update.logRefs = appendLifecycleMonitorLogRef(run.logRefs, machineReleasedFailureMessage);
   }
 
-  async buildRunUpdate(projectId: string, run: TrelvoRunRecord): Promise<RunUpdate> {
+  /**
+   * `projectRootPath` is the root of the project the run was just read from; without it the
+   * project is read again where a root is needed.
+   */
+  async buildRunUpdate(projectId: string, run: TrelvoRunRecord, projectRootPath?: string): Promise<RunUpdate> {
     const { readers } = this.context;
+    const root = projectRootPath === undefined ? {} : { projectRootPath };
     const nodeId = run.remoteNodeId ?? undefined;
     const update: RunUpdate = {};
     let sshHealthy = true;
@@ -162,17 +167,17 @@ export class RunUpdateBuilder {
         let localDirectory: string | undefined;
         if (remoteLog) {
           const localName = remoteLog.split("/").pop() || "train.log";
-          const synced = await readers.syncRemoteFile({ projectId, run, remotePath: remoteLog, localName });
+          const synced = await readers.syncRemoteFile({ projectId, run, remotePath: remoteLog, localName, ...root });
           update.remoteLogsPath = getRemoteRunLogDirectory(run) ?? run.remoteLogsPath;
           localDirectory = synced ? getLocalLogDirectory(run, synced) : undefined;
           update.localLogsPath = localDirectory ?? run.localLogsPath;
-          const outcome = await this.updateMetricExtractorCache(projectId, run, synced ?? undefined);
-          const diagnostics = await this.diagnoseMetricExtractor(projectId, run, synced ?? undefined, outcome);
+          const outcome = await this.updateMetricExtractorCache(projectId, run, synced ?? undefined, projectRootPath);
+          const diagnostics = await this.diagnoseMetricExtractor(projectId, run, synced ?? undefined, outcome, projectRootPath);
           if (diagnostics && run.metricExtractor) update.metricExtractor = { ...run.metricExtractor, diagnostics };
         }
         const remoteMetric = getRemoteRunMetricFile(run);
         if (remoteMetric) {
-          const synced = await readers.syncRemoteFile({ projectId, run, remotePath: remoteMetric, localName: "metrics.jsonl" });
+          const synced = await readers.syncRemoteFile({ projectId, run, remotePath: remoteMetric, localName: "metrics.jsonl", ...root });
           update.remoteLogsPath = getRemoteRunLogDirectory(run) ?? run.remoteLogsPath;
           update.localLogsPath = (synced ? getLocalLogDirectory(run, synced) : undefined) ?? localDirectory ?? run.localLogsPath;
         }
@@ -210,7 +215,7 @@ export class RunUpdateBuilder {
 
     if (readers.syncLifecycleStatus && !skipLifecycle) {
       try {
-        const file = await readers.syncLifecycleStatus({ projectId, run });
+        const file = await readers.syncLifecycleStatus({ projectId, run, ...root });
         if (file !== undefined && file !== null) {
           const lifecycle = parseTrelvoRunLifecycleStatus(file, run.id);
           if (lifecycle.status !== "running") {
@@ -253,11 +258,19 @@ export class RunUpdateBuilder {
     return withoutEmpty(update);
   }
 
-  async updateMetricExtractorCache(projectId: string, run: TrelvoRunRecord, syncedLogPath: string | undefined): Promise<MetricExtractorCacheOutcome | undefined> {
+  private async projectRoot(projectId: string, known: string | undefined): Promise<string> {
+    return known ?? (await this.context.repository.getProject(projectId)).rootPath;
+  }
+
+  async updateMetricExtractorCache(
+    projectId: string,
+    run: TrelvoRunRecord,
+    syncedLogPath: string | undefined,
+    projectRootPath?: string,
+  ): Promise<MetricExtractorCacheOutcome | undefined> {
     if (!run.metricExtractor || !syncedLogPath) return undefined;
-    let root: string | undefined;
     try {
-      root = (await this.context.repository.getProject(projectId)).rootPath;
+      const root = await this.projectRoot(projectId, projectRootPath);
       const logPath = resolveTrelvoManagedPath(root, syncedLogPath);
       const metricsPath = resolveLocalMetricPath(root, run, syncedLogPath);
       const result = await updateExtractedLogMetricCache({
@@ -292,6 +305,7 @@ export class RunUpdateBuilder {
     run: TrelvoRunRecord,
     syncedLogPath: string | undefined,
     cacheOutcome: MetricExtractorCacheOutcome | undefined,
+    projectRootPath?: string,
   ): Promise<MetricExtractorDiagnostics | undefined> {
     const extractor = run.metricExtractor;
     if (!extractor || !syncedLogPath) return undefined;
@@ -310,7 +324,7 @@ export class RunUpdateBuilder {
       };
     }
     try {
-      const root = (await this.context.repository.getProject(projectId)).rootPath;
+      const root = await this.projectRoot(projectId, projectRootPath);
       resolveMetricExtractorScriptPath(root, extractor.scriptPath);
       const script = await readTrelvoManagedFile(root, extractor.scriptPath);
       const tail = await readTrelvoManagedFileTail(root, syncedLogPath, metricExtractorDiagnosticTailBytes);

@@ -7,13 +7,20 @@ export interface RunMonitorNodeDetail {
   [key: string]: unknown;
 }
 
+/** What a file reader gets: the root is the one the poll read the run with, when it has one. */
+export interface RunMonitorFileInput {
+  projectId: string;
+  run: TrelvoRunRecord;
+  projectRootPath?: string;
+}
+
 export interface RunMonitorReaders {
   getNodeDetail?(nodeId: string): Promise<RunMonitorNodeDetail>;
   pauseNode?(nodeId: string): Promise<unknown>;
   sampleResourceMetrics?(input: { projectId: string; run: TrelvoRunRecord; nodeId: string }): Promise<TrelvoRunResourceMetrics | null | undefined>;
-  syncRemoteFile?(input: { projectId: string; run: TrelvoRunRecord; remotePath: string; localName: string }): Promise<string | null | undefined>;
-  syncLifecycleStatus?(input: { projectId: string; run: TrelvoRunRecord }): Promise<unknown>;
-  readRemoteJsonFile?(input: { projectId: string; run: TrelvoRunRecord; remotePath: string }): Promise<unknown>;
+  syncRemoteFile?(input: RunMonitorFileInput & { remotePath: string; localName: string }): Promise<string | null | undefined>;
+  syncLifecycleStatus?(input: RunMonitorFileInput): Promise<unknown>;
+  readRemoteJsonFile?(input: RunMonitorFileInput & { remotePath: string }): Promise<unknown>;
 }
 
 export interface RunMonitorLogger {

@@ -328,6 +328,14 @@ export abstract class TrelvoPortfolioRecords {
   }
 
   async upsertExperimentV2(input: Loose): Promise<TrelvoV2ExperimentInfo> {
+    return (await this.upsertExperimentListing(input)).record;
+  }
+
+  /**
+   * `upsertExperimentV2`, also answering the experiment listing its index repair read, so that a
+   * caller writing the index again within the same operation need not read every experiment twice.
+   */
+  protected async upsertExperimentListing(input: Loose): Promise<{ record: TrelvoV2ExperimentInfo; experiments: TrelvoV2ExperimentInfo[] }> {
     const experimentId = trelvoPathSegmentIdSchema.parse(input.experimentId);
     assertNoRawLogs(input);
     const stored = await this.readExperimentV2(experimentId);
@@ -350,11 +358,12 @@ export abstract class TrelvoPortfolioRecords {
       experimentId,
     });
     await this.writer.writePortfolioJson(this.paths.experimentInfo(experimentId), record);
-    await this.repairExperimentIndexV2();
+    const experiments = await this.listExperimentsV2();
+    await this.writeExperimentIndex(experiments);
     const baselineState = await this.readBaselineFileV2();
     const migrated = baselineState ? await this.migrateLegacyBaselineMetrics(baselineState) : false;
     await this.store.regenerateRecoveryMap();
-    return migrated ? ((await this.readExperimentV2(experimentId)) ?? record) : record;
+    return { record: migrated ? ((await this.readExperimentV2(experimentId)) ?? record) : record, experiments };
   }
 
   async deleteExperimentV2(experimentId: string): Promise<boolean> {
@@ -386,7 +395,11 @@ export abstract class TrelvoPortfolioRecords {
   }
 
   async repairExperimentIndexV2(): Promise<TrelvoV2ExperimentIndex> {
-    const experiments = await this.listExperimentsV2();
+    return this.writeExperimentIndex(await this.listExperimentsV2());
+  }
+
+  /** Writes the experiment index of a listing as `listExperimentsV2` answers it. */
+  protected async writeExperimentIndex(experiments: readonly TrelvoV2ExperimentInfo[]): Promise<TrelvoV2ExperimentIndex> {
     const index = trelvoV2ExperimentIndexSchema.parse({
       schemaVersion: 2,
       experimentIds: experiments.map((experiment) => experiment.experimentId),

@@ -306,7 +306,7 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
           title,
         };
     const { runId: _runId, ...fields } = omitUndefinedProperties(input);
-    const experiment = await this.upsertExperimentV2({
+    const { record: experiment, experiments } = await this.upsertExperimentListing({
       ...base,
       baselineId: input.baselineId ?? stored?.baselineId ?? null,
       ideaId: input.ideaId ?? stored?.ideaId ?? null,
@@ -338,8 +338,11 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
     } else if (experiment.stage === "baseline") {
       await this.readBaseline();
     }
-    await this.repairExperimentIndexV2();
-    await this.store.regenerateRecoveryMap();
+    // The index again, from the listing the upsert above read: since then only a conclusion and
+    // at most the baseline's accepted id were written, which change no id, status or creation time.
+    // For the same reason the recovery map the upsert computed stands (a baseline rewrite computes
+    // its own), so it is not computed a second time.
+    await this.writeExperimentIndex(experiments);
     return experimentToCompatRun(experiment as Loose);
   }
 

@@ -1,4 +1,5 @@
-import { appendFile, lstat, mkdir, readdir, readFile, realpath, rename, rm } from "node:fs/promises";
+import { readFile as readFileWithCallback } from "node:fs";
+import { appendFile, lstat, mkdir, readdir, realpath, rename, rm } from "node:fs/promises";
 import { dirname, isAbsolute, join } from "node:path";
 import { pathExists } from "../../contracts/node/index.js";
 import { isPathWithinRoot } from "../../agent/tools/integrity/index.js";
@@ -17,15 +18,23 @@ export function serializeTrelvoJson(value: unknown): string {
   return `${JSON.stringify(value, null, 2)}\n`;
 }
 
+/**
+ * A whole state file as text. The callback form skips the promise API's file handle, which
+ * about halves the time of the listings that read every experiment directory.
+ */
+function readText(path: string): Promise<string> {
+  return new Promise((resolve, reject) => readFileWithCallback(path, "utf8", (error, text) => (error ? reject(error) : resolve(text))));
+}
+
 export async function readJson(path: string): Promise<unknown> {
-  return JSON.parse(await readFile(path, "utf8")) as unknown;
+  return JSON.parse(await readText(path)) as unknown;
 }
 
 /** Missing file: null. Unreadable file, bad JSON and a throwing `parse` propagate. */
 export async function readOptionalParsed<T>(path: string, parse: (value: unknown) => T): Promise<T | null> {
   let text: string;
   try {
-    text = await readFile(path, "utf8");
+    text = await readText(path);
   } catch (error) {
     if (isNotFound(error)) return null;
     throw error;

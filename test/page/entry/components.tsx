@@ -32,6 +32,7 @@ import { settingsTestComponents } from "./settings-components.js";
 import { conversationTestComponents } from "./conversation-components.js";
 import { workbenchTestComponents } from "./workbench-components.js";
 import { workbenchChromeTestComponents } from "./workbench-chrome-components.js";
+import { workbenchScreenTestComponents } from "./workbench-screen-host.js";
 import { messageListTestComponents } from "./message-list-host.js";
 import { composerTestComponents } from "./composer-host.js";
 import { interactionTestComponents } from "./interaction-host.js";
@@ -229,6 +230,7 @@ export const testComponents: Readonly<Record<string, (input: { props: Props }) =
   ...conversationTestComponents,
   ...workbenchTestComponents,
   ...workbenchChromeTestComponents,
+  ...workbenchScreenTestComponents,
   ...messageListTestComponents,
   ...composerTestComponents,
   ...interactionTestComponents,

@@ -31,6 +31,8 @@ interface HostProbe {
   __loaded?: string;
   /** `performance.now()` when the last selected session's history reached the store. */
   __loadedAt?: number;
+  /** `performance.now()` when the last history read came back over the bridge, before the store took it. */
+  __historyAt?: number;
   __editCalls?: string[];
   /** Shows the overlay over the given session (running or not), or hides it with null. */
   __setOverlay?: (overlay: { sessionId: string; isRunning: boolean } | null) => Promise<void>;
@@ -42,6 +44,7 @@ const noPending: readonly string[] = [];
 
 async function loadSession(projectId: string, sessionId: string): Promise<void> {
   const snapshot = await loadSessionSnapshot(projectId, sessionId);
+  probe.__historyAt = performance.now();
   workspaceStore.setState((state) => ({
     ...applySessionSnapshot(state, snapshot),
     sessionTranscriptVersionById: { ...state.sessionTranscriptVersionById, [sessionId]: snapshot.history.version ?? 0 },

@@ -514,7 +514,7 @@ describe("chat panel in chromium", () => {
       oneSession("idle", {
         backgroundTasksBySessionId: { s1: [{ taskId: "t1", command: "sleep 1", status: "completed", detachedRemote: false, updatedAt: new Date(now).toISOString() }] },
         sessionHistoryById: { s1: [{ role: "user", content: "开始", timestamp: now - 1000 }, todo] },
-      }),
+      }) as unknown,
     );
     // Animation frames stand still with the clock: let React commit by moving it a frame.
     await page().clock.runFor(16);

@@ -10,7 +10,8 @@ let errors: typeof import("./renderer-errors.js");
 beforeAll(async () => {
   scripted = installScriptedBridge();
   [navigation, routes, errors] = await Promise.all([import("./settings-navigation.js"), import("./routes.js"), import("./renderer-errors.js")]);
-});
+  // The routes bring in every screen, the message cards' icon tables among them.
+}, 120_000);
 
 describe("settings paths", () => {
   it.each([

@@ -7,6 +7,7 @@ import { memo, useState } from "react";
 import { DropdownMenu } from "radix-ui";
 import { ChevronDown, Minus, Plus, Server, Square, X } from "lucide-react";
 import { desktopApi } from "../bridge/index.js";
+import { ProfiledView } from "./view-render-profiler.js";
 
 export interface HeaderProject {
   id: string;
@@ -67,68 +68,70 @@ export const ProjectHeaderBar = memo(function ProjectHeaderBar(props: ProjectHea
   const count = props.activeMachineCount;
   const [menuOpen, setMenuOpen] = useState(false);
   return (
-    <header className="trelvo-header-bar" data-platform={platform}>
-      {platform === "darwin" ? <div className="trelvo-header-traffic-space" data-testid="darwin-space" /> : <AppIcon />}
-      <DropdownMenu.Root open={menuOpen} onOpenChange={setMenuOpen}>
-        <DropdownMenu.Trigger asChild>
-          <button type="button" className="trelvo-project-switcher trelvo-no-drag">
-            <span className="trelvo-project-switcher-name">{props.activeProject?.name ?? ""}</span>
-            <ChevronDown size={14} aria-hidden="true" />
-          </button>
-        </DropdownMenu.Trigger>
-        <DropdownMenu.Portal>
-          <DropdownMenu.Content align="start" sideOffset={4} className="trelvo-project-menu">
-            <DropdownMenu.Item className="trelvo-project-menu-item" onSelect={() => props.onAddProject()}>
-              <Plus size={14} aria-hidden="true" />
-              添加项目
-            </DropdownMenu.Item>
-            <DropdownMenu.Separator className="trelvo-project-menu-separator" />
-            {props.projects.map((project) => (
-              <DropdownMenu.Item key={project.id} className="trelvo-project-menu-item trelvo-project-menu-project" onSelect={() => props.onSelectProject(project.id)}>
-                <span className="trelvo-project-menu-name">{project.name}</span>
-                {project.id === props.activeProject?.id ? <span className="trelvo-project-menu-current">当前</span> : null}
-                <button
-                  type="button"
-                  className="trelvo-project-menu-remove"
-                  aria-label={`移除 ${project.name}`}
-                  tabIndex={-1}
-                  // The item must neither see the press nor select.
-                  onPointerDown={(event) => {
-                    event.stopPropagation();
-                    event.preventDefault();
-                  }}
-                  onPointerUp={(event) => {
-                    event.stopPropagation();
-                    event.preventDefault();
-                  }}
-                  onClick={(event) => {
-                    event.stopPropagation();
-                    event.preventDefault();
-                    // The menu closes first: left open, it would hold the confirmation behind its modal layer.
-                    setMenuOpen(false);
-                    props.onRemoveProject(project.id);
-                  }}
-                >
-                  <X size={12} aria-hidden="true" />
-                </button>
+    <ProfiledView id="ProjectHeaderBar">
+      <header className="trelvo-header-bar" data-platform={platform}>
+        {platform === "darwin" ? <div className="trelvo-header-traffic-space" data-testid="darwin-space" /> : <AppIcon />}
+        <DropdownMenu.Root open={menuOpen} onOpenChange={setMenuOpen}>
+          <DropdownMenu.Trigger asChild>
+            <button type="button" className="trelvo-project-switcher trelvo-no-drag">
+              <span className="trelvo-project-switcher-name">{props.activeProject?.name ?? ""}</span>
+              <ChevronDown size={14} aria-hidden="true" />
+            </button>
+          </DropdownMenu.Trigger>
+          <DropdownMenu.Portal>
+            <DropdownMenu.Content align="start" sideOffset={4} className="trelvo-project-menu">
+              <DropdownMenu.Item className="trelvo-project-menu-item" onSelect={() => props.onAddProject()}>
+                <Plus size={14} aria-hidden="true" />
+                添加项目
               </DropdownMenu.Item>
-            ))}
-          </DropdownMenu.Content>
-        </DropdownMenu.Portal>
-      </DropdownMenu.Root>
-      <div className="trelvo-header-spacer" />
-      {props.showResearchTools ? (
-        <button
-          type="button"
-          className={`trelvo-machine-button trelvo-no-drag${count > 0 ? " trelvo-machine-button-active" : ""}`}
-          data-active={count > 0 ? "true" : "false"}
-          onClick={() => props.onOpenActiveMachines()}
-        >
-          <Server size={14} aria-hidden="true" />
-          {`本项目${count}个实例运行中`}
-        </button>
-      ) : null}
-      {platform === "win32" ? <WindowControls /> : <div className="trelvo-header-end" />}
-    </header>
+              <DropdownMenu.Separator className="trelvo-project-menu-separator" />
+              {props.projects.map((project) => (
+                <DropdownMenu.Item key={project.id} className="trelvo-project-menu-item trelvo-project-menu-project" onSelect={() => props.onSelectProject(project.id)}>
+                  <span className="trelvo-project-menu-name">{project.name}</span>
+                  {project.id === props.activeProject?.id ? <span className="trelvo-project-menu-current">当前</span> : null}
+                  <button
+                    type="button"
+                    className="trelvo-project-menu-remove"
+                    aria-label={`移除 ${project.name}`}
+                    tabIndex={-1}
+                    // The item must neither see the press nor select.
+                    onPointerDown={(event) => {
+                      event.stopPropagation();
+                      event.preventDefault();
+                    }}
+                    onPointerUp={(event) => {
+                      event.stopPropagation();
+                      event.preventDefault();
+                    }}
+                    onClick={(event) => {
+                      event.stopPropagation();
+                      event.preventDefault();
+                      // The menu closes first: left open, it would hold the confirmation behind its modal layer.
+                      setMenuOpen(false);
+                      props.onRemoveProject(project.id);
+                    }}
+                  >
+                    <X size={12} aria-hidden="true" />
+                  </button>
+                </DropdownMenu.Item>
+              ))}
+            </DropdownMenu.Content>
+          </DropdownMenu.Portal>
+        </DropdownMenu.Root>
+        <div className="trelvo-header-spacer" />
+        {props.showResearchTools ? (
+          <button
+            type="button"
+            className={`trelvo-machine-button trelvo-no-drag${count > 0 ? " trelvo-machine-button-active" : ""}`}
+            data-active={count > 0 ? "true" : "false"}
+            onClick={() => props.onOpenActiveMachines()}
+          >
+            <Server size={14} aria-hidden="true" />
+            {`本项目${count}个实例运行中`}
+          </button>
+        ) : null}
+        {platform === "win32" ? <WindowControls /> : <div className="trelvo-header-end" />}
+      </header>
+    </ProfiledView>
   );
 });

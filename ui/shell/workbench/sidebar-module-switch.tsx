@@ -2,6 +2,7 @@
 import { memo } from "react";
 import type { SidebarModule } from "./layout-rules.js";
 import { PanelHeader } from "./panel-header.js";
+import { ProfiledView } from "./view-render-profiler.js";
 
 export const SIDEBAR_MODULE_TITLES: Readonly<Record<SidebarModule, string>> = {
   files: "文件管理器",
@@ -20,8 +21,10 @@ export interface SidebarModuleSwitchProps {
 export const SidebarModuleSwitch = memo(function SidebarModuleSwitch({ module, file }: SidebarModuleSwitchProps) {
   const key = module === "files" ? `files:${file.projectId}` : module;
   return (
-    <div key={key} className="trelvo-sidebar-module" data-module={module}>
-      <PanelHeader title={SIDEBAR_MODULE_TITLES[module]} />
-    </div>
+    <ProfiledView id="SidebarModuleSwitch">
+      <div key={key} className="trelvo-sidebar-module" data-module={module}>
+        <PanelHeader title={SIDEBAR_MODULE_TITLES[module]} />
+      </div>
+    </ProfiledView>
   );
 });

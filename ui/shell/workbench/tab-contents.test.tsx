@@ -8,10 +8,11 @@ import { resolveComposerAvailability, resolveCurrentProjectId, resolveWorkbenchC
 
 let scripted: ScriptedBridge;
 let contents: typeof import("./tab-contents.js");
+// The first import transforms the whole view graph (Markdown, highlighting); slow on a busy machine.
 beforeAll(async () => {
   scripted = installScriptedBridge();
   contents = await import("./tab-contents.js");
-});
+}, 90_000);
 afterEach(cleanup);
 
 const view = { id: "p1", metaItems: [], name: "演示项目", rootPath: "/work/demo", stateConsole: undefined, statusReason: null, updatedAt: "" };

@@ -186,6 +186,51 @@ describe("useWorkbenchLayout", () => {
     ]);
   });
 
+  it("a chat drag writes only its variable, one frame at a time, then stores width and open once", () => {
+    const { hook } = mount({}, 1400);
+    const panel = document.createElement("div");
+    hook.result.current.rightPanelRef.current = panel;
+    const before = hook.result.current;
+    press(hook.result.current.handleRightPanelResizePointerDown, divider(), 1000);
+    expect(panel.style.transition).toBe("none");
+    for (const x of [996, 990, 950, 900]) pointer("pointermove", x);
+    expect(frames).toHaveLength(1);
+    expect(hook.result.current).toBe(before);
+    expect(writes).toEqual([]);
+    frames[0]!();
+    expect(panel.style.getPropertyValue("--trelvo-right-panel-width")).toBe("480px");
+    pointer("pointermove", 880);
+    expect(frames).toHaveLength(2);
+    pointer("pointerup", 880);
+    expect(hook.result.current.effectiveRightPanelWidth).toBe(500);
+    expect(writes).toEqual(["trelvo.layout.right-panel-width=500", "trelvo.layout.right-panel-open=true"]);
+  });
+
+  it.each(["abc", "-5", "1e9", "99999"])("a stored width of %j still drags within the clamps", (stored) => {
+    localStorage.setItem("trelvo.layout.left-sidebar-width", stored);
+    localStorage.setItem("trelvo.layout.right-panel-width", stored);
+    const { hook } = mount({}, 1000);
+    const left = document.createElement("div");
+    const right = document.createElement("div");
+    hook.result.current.leftSidebarPanelRef.current = left;
+    hook.result.current.rightPanelRef.current = right;
+    press(hook.result.current.handleLeftSidebarResizePointerDown, divider(), 300);
+    pointer("pointermove", 310);
+    frames.at(-1)!();
+    const dragged = Number.parseInt(left.style.getPropertyValue("--trelvo-left-sidebar-width"), 10);
+    pointer("pointerup", 310);
+    press(hook.result.current.handleRightPanelResizePointerDown, divider(), 700);
+    pointer("pointermove", 690);
+    pointer("pointerup", 690);
+    const { leftSidebarWidth, effectiveRightPanelWidth } = hook.result.current;
+    expect(dragged).toBe(leftSidebarWidth);
+    expect(leftSidebarWidth).toBeGreaterThanOrEqual(220);
+    expect(leftSidebarWidth).toBeLessThanOrEqual(520);
+    expect(effectiveRightPanelWidth).toBeGreaterThanOrEqual(320);
+    expect(effectiveRightPanelWidth).toBeLessThanOrEqual(600);
+    expect(writes.every((write) => /=(\d+|true|false)$/.test(write))).toBe(true);
+  });
+
   it("Enter and Space toggle, other keys do not", () => {
     const { hook } = mount();
     const key = (k: string) => ({ key: k, preventDefault() {} }) as never;

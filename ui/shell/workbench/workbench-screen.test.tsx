@@ -6,6 +6,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import type { SessionMention, WorkspaceTranscriptMessage } from "../../../core/contracts/index.js";
 import { installScriptedBridge, type ScriptedBridge } from "../../../test/page/scripted-bridge.js";
 import { project, session } from "../../../test/page/workspace-fixtures.js";
+import { writeStoredProjectTabs } from "../../views/stored-workbench-tabs.js";
+import { WORKBENCH_TABS_STORAGE_KEY } from "../../views/workbench-tab-ids.js";
+import { createSessionRuntimeState } from "../store/workspace-state.js";
 
 const renders = { header: 0, sidebar: 0 };
 
@@ -27,12 +30,28 @@ vi.mock("./sidebar-module-switch.js", async (importOriginal) => {
   return { ...real, SidebarModuleSwitch: Counted };
 });
 
+// The latest record the screen hands the conversation composer.
+const composer: { latest: import("./use-workbench-composer-inputs.js").WorkbenchComposerInputs | null } = { latest: null };
+
+vi.mock("./use-workbench-composer-inputs.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("./use-workbench-composer-inputs.js")>();
+  return {
+    ...real,
+    useWorkbenchComposerInputs: (input: Parameters<typeof real.useWorkbenchComposerInputs>[0]) => {
+      const inputs = real.useWorkbenchComposerInputs(input);
+      composer.latest = inputs;
+      return inputs;
+    },
+  };
+});
+
 let scripted: ScriptedBridge;
 let screenModule: typeof import("./workbench-screen.js");
 let store: typeof import("../store/workspace-store.js");
 let openers: typeof import("./use-workbench-openers.js");
 let toasts: typeof import("../app/toast.js");
 
+// The first import transforms the whole screen graph; slow on a busy machine.
 beforeAll(async () => {
   scripted = installScriptedBridge();
   [screenModule, store, openers, toasts] = await Promise.all([
@@ -41,13 +60,14 @@ beforeAll(async () => {
     import("./use-workbench-openers.js"),
     import("../app/toast.js"),
   ]);
-});
+}, 90_000);
 
 let errors: string[];
 beforeEach(() => {
   localStorage.clear();
   renders.header = 0;
   renders.sidebar = 0;
+  composer.latest = null;
   errors = [];
   scripted.calls.length = 0;
   for (const method of ["listBrowserTabs", "closeBrowserTab", "activateBrowserTab"]) scripted.script(method, () => ({ tabs: [], activeTabId: null }));
@@ -61,7 +81,16 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  store.workspaceStore.setState({ projects: [], activeProjectId: null, activeSessionId: null, draftSessionProjectId: null, isZavrinLoginDialogOpen: false, sessionHistoryById: {} });
+  store.workspaceStore.setState({
+    projects: [],
+    activeProjectId: null,
+    activeSessionId: null,
+    draftSessionProjectId: null,
+    isZavrinLoginDialogOpen: false,
+    sessionHistoryById: {},
+    sessionRuntimeById: {},
+    projectGitStatusById: {},
+  });
 });
 
 function mount() {
@@ -75,9 +104,22 @@ describe("WorkbenchScreen", () => {
     mount();
     expect(document.querySelector("[data-screen=no-project]")?.textContent).toContain("数据库损坏");
     expect(document.querySelector("[data-screen=workbench]")).toBeNull();
+    // The controllers run without a project too: the tab controller already follows the browser views.
+    expect(scripted.calls.some((call) => call.method === "listBrowserTabs")).toBe(true);
     expect(screen.getByText("登录Zavrin云")).toBeTruthy();
     act(() => void fireEvent.click(screen.getByRole("button", { name: "取消" })));
     expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it("the login dialog's submit goes to loginZavrin with the typed credentials", async () => {
+    const login = vi.spyOn(store.workspaceStore.getState(), "loginZavrin").mockImplementation(async () => undefined as never);
+    store.workspaceStore.setState({ projects: [project("p1")], activeProjectId: "p1", isZavrinLoginDialogOpen: true });
+    mount();
+    const field = (name: string) => document.querySelector<HTMLInputElement>(`input[name=${name}]`)!;
+    fireEvent.change(field("username"), { target: { value: "alice" } });
+    fireEvent.change(field("password"), { target: { value: "pw" } });
+    await act(async () => void fireEvent.click(screen.getByRole("button", { name: "确认登录" })));
+    expect(login.mock.calls).toEqual([[{ username: "alice", password: "pw" }]]);
   });
 
   it("shows the draft's project over the active one, a general project as Agent 工作台", () => {
@@ -115,6 +157,21 @@ describe("WorkbenchScreen", () => {
     expect(screen.getByRole("separator", { name: "点击展开左侧侧边栏" })).toBeTruthy();
   });
 
+  it("a module not wired in yet shows its panel header; the choice is stored and pressed", () => {
+    store.workspaceStore.setState({ projects: [project("p1")], activeProjectId: "p1" });
+    mount();
+    const panelTitle = () => document.querySelector(".trelvo-sidebar-module .trelvo-panel-header-title")?.textContent;
+    expect(panelTitle()).toBe("文件管理器");
+    for (const [label, module] of [
+      ["论文管理", "papers"],
+      ["源代码管理", "git"],
+    ] as const) {
+      act(() => void fireEvent.click(screen.getByRole("button", { name: label })));
+      expect([panelTitle(), localStorage.getItem("trelvo.layout.sidebar-module")]).toEqual([label, module]);
+      expect(screen.getByRole("button", { name: label }).getAttribute("aria-pressed")).toBe("true");
+    }
+  });
+
   it("the project menu's remove button asks for confirmation without switching, and closing clears the subject", async () => {
     const select = vi.spyOn(store.workspaceStore.getState(), "selectProject").mockImplementation(async () => undefined);
     store.workspaceStore.setState({ projects: [project("p1"), project("p2")], activeProjectId: "p1" });
@@ -129,6 +186,43 @@ describe("WorkbenchScreen", () => {
     expect(screen.getByText("只会从Dovrith的项目历史中移除“项目 p2”，不会删除项目目录或其中的 .trelvo 信息。")).toBeTruthy();
     act(() => void fireEvent.click(screen.getByRole("button", { name: "取消", hidden: true })));
     expect(screen.queryByText("移除项目记录？")).toBeNull();
+  });
+
+  it("the workbench context is the active file tab's label; dismissing hides it for that tab only", () => {
+    const tabs = [
+      { id: "file:docs/a.md", label: "a.md", kind: "file" as const },
+      { id: "file:docs/b.md", label: "b.md", kind: "file" as const },
+    ];
+    localStorage.setItem(WORKBENCH_TABS_STORAGE_KEY, writeStoredProjectTabs(null, "p1", { activeTabId: "file:docs/a.md", tabs }));
+    store.workspaceStore.setState({ projects: [project("p1", [session("s1")])], activeProjectId: "p1", activeSessionId: "s1" });
+    mount();
+    const tab = (name: string) => screen.getAllByRole("tab").find((element) => element.textContent?.includes(name))!;
+    expect(composer.latest).toMatchObject({ workbenchContext: { label: "a.md" }, isWorkbenchContextDismissed: false, disabled: false, disabledPlaceholder: null });
+    act(() => composer.latest!.onDismissWorkbenchContext());
+    expect(composer.latest).toMatchObject({ workbenchContext: { label: "a.md" }, isWorkbenchContextDismissed: true });
+    act(() => void fireEvent.click(tab("b.md")));
+    expect(composer.latest).toMatchObject({ workbenchContext: { label: "b.md" }, isWorkbenchContextDismissed: false });
+    act(() => void fireEvent.click(tab("a.md")));
+    expect(composer.latest).toMatchObject({ workbenchContext: { label: "a.md" }, isWorkbenchContextDismissed: true });
+    act(() => composer.latest!.onRestoreWorkbenchContext());
+    expect(composer.latest?.isWorkbenchContextDismissed).toBe(false);
+    // The project tab is no workbench context at all.
+    act(() => void fireEvent.click(tab("工作台")));
+    expect(composer.latest).toMatchObject({ workbenchContext: null, isWorkbenchContextDismissed: false });
+  });
+
+  it.each([
+    ["a deleted project directory", { status: "missing" as const }, null, "项目目录已删除，无法继续发送消息"],
+    ["a running compaction", {}, "running" as const, "正在压缩上下文，请等待压缩完成后再发送消息"],
+  ])("%s disables the composer with its placeholder", (_case, projectFields, compactionStatus, placeholder) => {
+    store.workspaceStore.setState({
+      projects: [project("p1", [session("s1")], projectFields)],
+      activeProjectId: "p1",
+      activeSessionId: "s1",
+      sessionRuntimeById: compactionStatus ? { s1: { ...createSessionRuntimeState(), compactionStatus } } : {},
+    });
+    mount();
+    expect(composer.latest).toMatchObject({ disabled: true, disabledPlaceholder: placeholder });
   });
 
   it("200 streamed deltas redraw neither the header nor the sidebar", () => {

@@ -27,11 +27,12 @@ import { createTabCleanupRegistry } from "./tab-cleanup-registry.js";
 import { useTabContents, type ProjectView } from "./tab-contents.js";
 import { useProjectActions } from "./use-project-actions.js";
 import { useSessionActions } from "./use-session-actions.js";
+import { useWorkbenchComposerInputs } from "./use-workbench-composer-inputs.js";
 import { useWorkbenchLayout } from "./use-workbench-layout.js";
 import { useWorkbenchOpeners } from "./use-workbench-openers.js";
 import { useWorkbenchTabs, type WorkbenchTabsHandle } from "./use-workbench-tabs.js";
 import { WorkbenchCenter } from "./workbench-tabs.js";
-import { resolveComposerAvailability, resolveCurrentProjectId, resolveWorkbenchContext } from "./workbench-rules.js";
+import { resolveCurrentProjectId } from "./workbench-rules.js";
 import { resolveWorkspaceProfile } from "./workspace-profile.js";
 import "./workbench.css";
 
@@ -192,22 +193,17 @@ export function WorkbenchScreen() {
     workspaceProfile: profile,
   });
 
-  // The workbench context and its per-tab dismissal.
-  const [dismissedTabId, setDismissedTabId] = useState<string | null>(null);
-  const onDismissWorkbenchContext = useStableCallback(() => setDismissedTabId(tabs.activeTabId));
-  const onRestoreWorkbenchContext = useStableCallback(() => setDismissedTabId(null));
-  const workbenchContext = resolveWorkbenchContext(tabs.activeTabId, tabs.tabs);
-  const composer = resolveComposerAvailability({
+  const composerInputs = useWorkbenchComposerInputs({
+    activeTabId: tabs.activeTabId,
+    tabs: tabs.tabs,
     projectMissing,
     isWaitingForInteractiveAnswer: chat.isWaitingForInteractiveAnswer,
     waitingPlaceholder: chat.waitingPlaceholder,
     isCompacting: chat.isCompacting,
   });
-  const composerInputs = {
-    ...composer,
-    workbenchContext,
-    isWorkbenchContextDismissed: workbenchContext !== null && dismissedTabId === tabs.activeTabId,
-  };
+  // The context callbacks are new each render; the panel's records want them stable.
+  const onDismissWorkbenchContext = useStableCallback(() => composerInputs.onDismissWorkbenchContext());
+  const onRestoreWorkbenchContext = useStableCallback(() => composerInputs.onRestoreWorkbenchContext());
   const { conversation: chatConversation, composer: chatComposer } = useChatPanelRecords({
     controller: chat,
     permissionRequest,

@@ -21,8 +21,8 @@ export function hasPendingTransferGroupPopulation(groupId: string): boolean {
 
 /** Stopped while the row reads cancelled, paused or completed, or once it is gone. */
 export async function isTransferGroupStopped(store: FsTransferStore, groupId: string): Promise<boolean> {
-  const row = await store.get(groupId);
-  return row === null || row.status === "cancelled" || row.status === "paused" || row.status === "completed";
+  const status = await store.getStatus(groupId);
+  return status === null || status === "cancelled" || status === "paused" || status === "completed";
 }
 
 /** Runs the generation; a failure marks the group row failed unless the group was stopped meanwhile. */

@@ -111,7 +111,12 @@ describe("upload planning", () => {
     expect((await store.get(group!.id))?.errorMessage).toBe("文件夹中文件数量超过 1000 个，请打包成压缩包后重试");
   }, 60_000);
 
-  it("yields before items 50, 100 … and stops at the next child once the group is paused", async () => {
+  const stops: [string, (store: SqliteFsTransferStore, id: string) => Promise<unknown>, string | null][] = [
+    ["paused", (store, id) => store.update(id, { status: "paused" }), "paused"],
+    ["cancelled", (store, id) => store.update(id, { status: "cancelled" }), "cancelled"],
+    ["deleted", (store, id) => store.delete(id), null],
+  ];
+  it.each(stops)("yields before items 50, 100 … and stops at the next child once the group is %s", async (_, stop, status) => {
     let yields = 0;
     let pauseAt: (() => Promise<void>) | null = null;
     const { dir, planner, store } = await setup({
@@ -122,16 +127,19 @@ describe("upload planning", () => {
     });
     await tree(join(dir, "f"), 120);
     const [group] = await planner.createTransferTasks({ domain: 0, localPaths: [join(dir, "f")], targetDirectory: "/t" });
-    // Walk: two yields (entries 50 and 100); creation: the first yield before child 50 pauses the group.
+    // Walk: two yields (entries 50 and 100); creation: the first yield, before child 50, stops the group.
     let calls = 0;
     pauseAt = async () => {
       calls += 1;
-      if (calls === 3) await store.update(group!.id, { status: "paused" });
+      if (calls === 3) await stop(store, group!.id);
     };
     await planner.whenGroupPopulated(group!.id);
     expect(yields).toBe(3);
     expect(await store.listChildren(group!.id)).toHaveLength(50);
-    expect((await store.get(group!.id))?.status).toBe("paused");
+    const row = await store.get(group!.id);
+    expect(row?.status ?? null).toBe(status);
+    // The count is written only by a generation that ran to its end.
+    if (row) expect(row.childCount).toBe(0);
   });
 
   it("fails before writing anything for bad requests", async () => {
@@ -168,6 +176,22 @@ describe("download planning", () => {
     ]);
     expect((await store.get(group!.id))?.totalBytes).toBe(6);
   });
+
+  it.each([
+    ["a remote folder of 1000 files", "queued", 1000, false, ""],
+    ["a remote folder of 1001 files", "failed", 1001, false, "文件夹中文件数量超过 1000 个，请打包成压缩包后重试"],
+    ["999 files in a folder and two file entries", "failed", 999, true, "文件夹中文件数量超过 1000 个，请打包成压缩包后重试"],
+  ])("downloading %s ends %s", async (_, status, count, withEntries, message) => {
+    const { dir, planner, store, fixture, space } = await setup();
+    for (let i = 0; i < count; i += 1) fixture.peer.putNetdiskFile(0, space, `/many/f${i}.txt`, "x");
+    fixture.peer.putNetdiskFile(0, space, "/one.txt", "1");
+    fixture.peer.putNetdiskFile(0, space, "/two.txt", "2");
+    const entries = [{ path: "/many", isDirectory: true }, ...(withEntries ? [{ path: "/one.txt" }, { path: "/two.txt" }] : [])];
+    const [group] = await planner.createDownloadTransferTasks({ domain: 0, entries, localDirectory: dir });
+    await planner.whenGroupPopulated(group!.id);
+    expect(await store.get(group!.id)).toMatchObject({ status, errorMessage: message });
+    expect((await store.listChildren(group!.id)).length).toBe(status === "failed" ? 0 : count);
+  }, 60_000);
 
   it("creates the local folder of an empty remote folder and fails the group", async () => {
     const { dir, planner, store, fs } = await setup();

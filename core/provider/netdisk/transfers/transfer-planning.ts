@@ -246,10 +246,22 @@ export class FsTransferPlanner {
       if (await isTransferGroupStopped(this.store, group.id)) return created;
       await this.store.update(group.id, { totalBytes: plan.reduce((sum, item) => sum + item.size, 0) });
     }
-    for (let index = 0; index < plan.length; index += 1) {
-      if (index > 0 && index % transferTaskGenerationYieldInterval === 0) await this.yieldNow();
-      if (group && (await isTransferGroupStopped(this.store, group.id))) return created;
-      created.push(await this.store.create(fields(plan[index]!)));
+    // The children between two yields go in one transaction: a commit per row kept the event loop
+    // blocked for the whole batch. The stop is still checked per child, and a batch cut short by a
+    // stop is written up to the child before it.
+    for (let start = 0; start < plan.length; start += transferTaskGenerationYieldInterval) {
+      if (start > 0) await this.yieldNow();
+      const batch: FsTransferTaskCreateInput[] = [];
+      let stopped = false;
+      for (let index = start; index < Math.min(plan.length, start + transferTaskGenerationYieldInterval); index += 1) {
+        if (group && (await isTransferGroupStopped(this.store, group.id))) {
+          stopped = true;
+          break;
+        }
+        batch.push(fields(plan[index]!));
+      }
+      created.push(...(await this.store.createMany(batch)));
+      if (stopped) return created;
     }
     // The count marks a finished generation: a group still at 0 never got all its children.
     if (group && group.childCount !== created.length) await this.store.update(group.id, { childCount: created.length });

@@ -47,6 +47,19 @@ describe("SqliteFsTransferStore", () => {
     expect(await store.get("missing")).toBeNull();
   });
 
+  it("writes a batch of rows all together or not at all", async () => {
+    const { client } = await migrated();
+    const store = storeOn(client);
+    const written = await store.createMany([base, { ...base, remotePath: "/b.bin" }]);
+    expect((await store.list()).map((task) => task.remotePath)).toEqual(["/a.bin", "/b.bin"]);
+    expect(await store.list()).toEqual(written);
+    // An id taken already fails the second insert; the first of the batch must not stay.
+    const clashing = new SqliteFsTransferStore({ client, ensureDatabaseReady: async () => undefined, createId: ((ids) => () => ids.shift()!)(["fresh", "task-1"]) });
+    await expect(clashing.createMany([base, base])).rejects.toThrow(/UNIQUE/);
+    expect(await store.get("fresh")).toBeNull();
+    expect(await store.createMany([])).toEqual([]);
+  });
+
   it("applies only the patchable fields; an empty status only renews updatedAt", async () => {
     const { client } = await migrated();
     const clock = { now: Date.parse("2026-03-01T10:00:00.000Z") };

@@ -55,7 +55,10 @@ export interface FsTransferTaskPatch {
 
 export interface FsTransferStore {
   create(input: FsTransferTaskCreateInput): Promise<FsTransferTask>;
+  createMany(inputs: readonly FsTransferTaskCreateInput[]): Promise<FsTransferTask[]>;
   get(id: string): Promise<FsTransferTask | null>;
+  /** The stored status alone (null once the row is gone): the cheap read for a check per item. */
+  getStatus(id: string): Promise<FsTransferStatus | null>;
   list(userId?: string | null): Promise<FsTransferTask[]>;
   listChildren(groupId: string, userId?: string | null): Promise<FsTransferTask[]>;
   update(id: string, patch: FsTransferTaskPatch): Promise<FsTransferTask>;
@@ -146,6 +149,35 @@ export function toFsTransferTaskResult(task: FsTransferTask): FsTransferTaskResu
   };
 }
 
+function insertStatement(task: FsTransferTask): { sql: string; args: (string | number | null)[] } {
+  return {
+    sql: `INSERT INTO fs_transfer_tasks (${selectColumns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    args: [
+      task.id,
+      task.userId,
+      task.parentId,
+      task.isDirectory ? 1 : 0,
+      task.childCount,
+      task.direction,
+      task.domain,
+      task.line,
+      task.scopeType,
+      task.teamId,
+      task.localPath,
+      task.remotePath,
+      task.checksum,
+      task.uploadMode,
+      task.status,
+      task.totalBytes,
+      task.transferredBytes,
+      task.speedBps,
+      task.errorMessage,
+      task.createdAt,
+      task.updatedAt,
+    ],
+  };
+}
+
 export class SqliteFsTransferStore implements FsTransferStore {
   private readonly givenClient: SqliteClient | undefined;
   private readonly bootstrap: () => Promise<void>;
@@ -189,9 +221,8 @@ export class SqliteFsTransferStore implements FsTransferStore {
     return result.rows.map(toTask);
   }
 
-  async create(input: FsTransferTaskCreateInput): Promise<FsTransferTask> {
-    const at = this.timestamp();
-    const task: FsTransferTask = {
+  private newTask(input: FsTransferTaskCreateInput, at: string): FsTransferTask {
+    return {
       id: this.createId(),
       userId: input.userId ?? null,
       parentId: input.parentId ?? null,
@@ -214,38 +245,32 @@ export class SqliteFsTransferStore implements FsTransferStore {
       createdAt: at,
       updatedAt: at,
     };
+  }
+
+  async create(input: FsTransferTaskCreateInput): Promise<FsTransferTask> {
+    const [task] = await this.createMany([input]);
+    return task!;
+  }
+
+  /** Writes every row in one transaction (one commit instead of one per row): all or none. */
+  async createMany(inputs: readonly FsTransferTaskCreateInput[]): Promise<FsTransferTask[]> {
+    if (inputs.length === 0) return [];
+    const at = this.timestamp();
+    const tasks = inputs.map((input) => this.newTask(input, at));
     await this.ensureReady();
-    await this.client.execute({
-      sql: `INSERT INTO fs_transfer_tasks (${selectColumns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      args: [
-        task.id,
-        task.userId,
-        task.parentId,
-        task.isDirectory ? 1 : 0,
-        task.childCount,
-        task.direction,
-        task.domain,
-        task.line,
-        task.scopeType,
-        task.teamId,
-        task.localPath,
-        task.remotePath,
-        task.checksum,
-        task.uploadMode,
-        task.status,
-        task.totalBytes,
-        task.transferredBytes,
-        task.speedBps,
-        task.errorMessage,
-        task.createdAt,
-        task.updatedAt,
-      ],
-    });
-    return task;
+    await this.client.batch(tasks.map(insertStatement), "write");
+    return tasks;
   }
 
   async get(id: string): Promise<FsTransferTask | null> {
     return (await this.query(`SELECT ${selectColumns} FROM fs_transfer_tasks WHERE id = ?`, [id]))[0] ?? null;
+  }
+
+  async getStatus(id: string): Promise<FsTransferStatus | null> {
+    await this.ensureReady();
+    const result = await this.client.execute({ sql: "SELECT status FROM fs_transfer_tasks WHERE id = ?", args: [id] });
+    const row = result.rows[0];
+    return row ? (text(row.status) as FsTransferStatus) : null;
   }
 
   list(userId?: string | null): Promise<FsTransferTask[]> {

@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { baselineInfo, experimentInfo, fixtureTime, runRecord } from "../../../../test/research-fixtures.js";
@@ -181,6 +181,15 @@ describe("the road of one run", () => {
     ]);
   });
 
+  it("keeps a sync manifest path as passed when the run has no remote layout", async () => {
+    const p = await project();
+    const { tool } = toolOf(p.repo);
+    await runTool(tool, call(p.projectId, { stage: "idea", ideaId: "i1", status: "queued", codeRef: { localPath: ".", commit, dirty: false }, syncExcludePolicyVersion: "v1", orchestration: { syncManifestPath: "/elsewhere/m.json" } }));
+    const stored = await p.readJson(`experiments/${ideaId}/run.json`);
+    expect(stored.orchestration).toMatchObject({ phase: "code_synced", syncManifestPath: "/elsewhere/m.json" });
+    expect(Object.keys(stored).filter((key) => key.startsWith("remote") && key.endsWith("Path"))).toEqual([]);
+  });
+
   it("keeps a stored legacy workspace and its paths", async () => {
     const p = await project();
     const legacy = "/mnt/trelvo/experiments/old-run/";
@@ -253,16 +262,25 @@ describe("retry restart and the persist check", () => {
         sourceCommitId: commit,
         syncExcludePolicyVersion: "v1",
         resultPaths: [`experiments/${ideaId}/result.json`],
+        metricEvents: [{ type: "trelvo.metric", runId: ideaId, timestamp: fixtureTime, metrics: { loss: 1.5 } }],
+        metricManifest: { protocol: "split-aware-metrics.v1", basePrimaryMetricId: "acc", evaluationMetricId: "val_acc", trainingCurveMetricIds: ["val_acc"], resultMetricIds: ["val_acc"], metricKeys: ["val_acc"] },
+        resourceMetrics: { timestamp: fixtureTime, gpu_utilization_percent: 97 },
         orchestration: { schemaVersion: 1, attempt: 1, phase: "launched", updatedAt: fixtureTime, syncManifestPath: `${workspace}/artifacts/sync-manifest.json`, failure: { code: "oom", message: "oom", retryable: true } },
       }),
     );
+    // The previous attempt's record really carries what the restart must clear.
+    expect(Object.keys(await p.readJson(`experiments/${ideaId}/run.json`))).toEqual(expect.arrayContaining(["metricEvents", "metricManifest", "resourceMetrics"]));
     await p.write(`experiments/${ideaId}/logs/train.log`, "epoch 1\n");
     const { tool } = toolOf(p.repo);
     await runTool(tool, call(p.projectId, { status: "running", phase: "training", machine: { nodeId: "101", domain: 0 }, orchestration: { attempt: 2 } }));
     const stored = await p.readJson(`experiments/${ideaId}/run.json`);
     expect(stored).toMatchObject({ status: "running", resultPaths: [], orchestration: { attempt: 2 } });
-    expect(stored.metricManifest).toBeUndefined();
-    expect(existsSync(join(p.rootPath, ".trelvo", "experiments", ideaId, "artifacts", "attempts"))).toBe(true);
+    expect(Object.keys(stored).filter((key) => ["metricEvents", "metricManifest", "resourceMetrics"].includes(key))).toEqual([]);
+    const attempts = join(p.rootPath, ".trelvo", "experiments", ideaId, "artifacts", "attempts");
+    expect(existsSync(attempts)).toBe(true);
+    const [archive] = await readdir(attempts);
+    expect(await readFile(join(attempts, archive!, "train.log"), "utf8")).toBe("epoch 1\n");
+    expect(existsSync(join(p.rootPath, ".trelvo", "experiments", ideaId, "logs", "train.log"))).toBe(false);
   });
 
   it("reports a run the monitor kept terminal and keeps what was written", async () => {

@@ -189,6 +189,10 @@ export function createTrelvoRunRecordTool(options: TrelvoRunRecordToolOptions): 
 
       if (recordOf(patch.codeRef)?.dirty === true) throw new Error(dirtyCodeRefMessage);
 
+      // The runs are read alongside the experiment list of the association; a failure of that
+      // read still surfaces only where the stored run is needed, after the checks before it.
+      const runsRead = listRunsOrEmpty(repository, projectId);
+      runsRead.catch(() => undefined);
       const association = await resolveRichRunAssociation(repository, projectId, experimentId, patch);
       const machinePatch = buildV2RunMachinePatch(patch, association.storedMachine);
       assertZavrinMachineRentalRecorded(patch, machinePatch ?? association.storedMachine);
@@ -204,7 +208,7 @@ export function createTrelvoRunRecordTool(options: TrelvoRunRecordToolOptions): 
       }
 
       const title = optionalString(patch.title) ?? experimentId;
-      const storedRun = (await listRunsOrEmpty(repository, projectId)).find((run) => run.id === runId);
+      const storedRun = (await runsRead).find((run) => run.id === runId);
       patch = await addDerivedMetricManifest(repository, projectId, association.storedMetrics, storedRun, patch);
 
       const storedOrchestration = recordOf(storedRun?.orchestration);

@@ -1,0 +1,73 @@
+import { execFileSync } from "node:child_process";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { useTempDir } from "../../test/temp-dir.js";
+import { exportExperimentCodeSnapshot, resolveExperimentCodeTree } from "./experiment-code-snapshot.js";
+
+const gitEnv = { ...process.env, GIT_AUTHOR_NAME: "t", GIT_AUTHOR_EMAIL: "t@t", GIT_COMMITTER_NAME: "t", GIT_COMMITTER_EMAIL: "t@t" };
+const git = (cwd: string, ...args: string[]) => execFileSync("git", ["-C", cwd, ...args], { encoding: "utf8", env: gitEnv }).trim();
+
+async function put(root: string, files: Record<string, string>): Promise<void> {
+  for (const [path, content] of Object.entries(files)) {
+    await mkdir(dirname(join(root, path)), { recursive: true });
+    await writeFile(join(root, path), content);
+  }
+}
+
+async function repository() {
+  const root = await useTempDir("trelvo-code-snapshot-");
+  git(root, "init", "-q", "-b", "main");
+  await put(root, {
+    "README.md": "top",
+    "exp/train.py": "v1",
+    "exp/lib/util.py": "u",
+    "exp/deep/node_modules/pkg/index.js": "ignored",
+    "exp/build/out.bin": "ignored",
+    "other/x.py": "outside",
+  });
+  git(root, "add", "-A");
+  git(root, "commit", "-q", "-m", "one");
+  const first = git(root, "rev-parse", "HEAD");
+  await put(root, { "exp/train.py": "v2" });
+  git(root, "commit", "-q", "-am", "two");
+  return { root, first };
+}
+
+const files = async (dir: string): Promise<string[]> =>
+  (await readdir(dir, { recursive: true, withFileTypes: true })).filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name).slice(dir.length + 1)).sort();
+
+describe("experiment code snapshot", () => {
+  it("writes a subdirectory's files at the recorded commit, without ignored names, replacing the destination", async () => {
+    const { root, first } = await repository();
+    const destination = join(root, "..", `out-${Date.now()}`, "code");
+    await put(destination, { "stale.txt": "old" });
+    await writeFile(join(root, "exp", "train.py"), "dirty working tree");
+    const result = await exportExperimentCodeSnapshot({ projectRootPath: root, experiment: { codeRef: { localPath: "exp", commit: ` ${first} ` } }, destinationPath: destination });
+    expect(await files(destination)).toEqual(["lib/util.py", "train.py"]);
+    expect(await readFile(join(destination, "train.py"), "utf8")).toBe("v1");
+    expect(result).toEqual({ fileCount: 2, localPath: destination, totalBytes: 3 });
+    // No temporary folder is left beside it.
+    expect(await readdir(dirname(destination))).toEqual(["code"]);
+  });
+
+  it("follows a branch name to the commit it names now", async () => {
+    const { root } = await repository();
+    const tree = await resolveExperimentCodeTree({ rootPath: root, experiment: { codeRef: { localPath: ".", commit: "main" } } });
+    expect(tree.commitId).toBe(git(root, "rev-parse", "HEAD"));
+    expect(tree.entries.map((entry) => entry.relativePath).sort()).toEqual(["README.md", "exp/lib/util.py", "exp/train.py", "other/x.py"]);
+  });
+
+  it.each([
+    ["no commit", { localPath: ".", commit: "  " }, "当前复现实验缺少 codeRef.commit，无法导出对应版本代码。"],
+    ["a missing code directory", { localPath: "gone", commit: "main" }, "复现实验代码仓库不存在，无法导出对应 commit 的代码。"],
+    ["an unknown commit", { localPath: ".", commit: "nope" }, "Git 命令执行失败：git -C "],
+    ["only ignored files", { localPath: "exp/deep", commit: "main" }, "对应 commit 中没有可导出的代码文件。"],
+  ])("fails for %s and leaves nothing behind", async (_label, codeRef, message) => {
+    const { root } = await repository();
+    const parent = join(root, "..", `fail-${Date.now()}`);
+    await mkdir(parent);
+    await expect(exportExperimentCodeSnapshot({ projectRootPath: root, experiment: { codeRef }, destinationPath: join(parent, "code") })).rejects.toThrow(message);
+    expect(await readdir(parent)).toEqual([]);
+  });
+});

@@ -1,0 +1,130 @@
+// The code of an experiment's recorded commit, read file by file from git, so an export holds
+// exactly what the record names and nothing of the working tree.
+import { execFile } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { mapWithConcurrencyLimit } from "../agent/tools/subagents/subagent-rules.js";
+
+export const gitTextOutputLimitBytes = 10_485_760;
+export const gitBytesOutputLimitBytes = 104_857_600;
+export const experimentCodeReadConcurrency = 8;
+
+export const missingCodeCommitMessage = "当前复现实验缺少 codeRef.commit，无法导出对应版本代码。";
+export const missingCodeRepositoryMessage = "复现实验代码仓库不存在，无法导出对应 commit 的代码。";
+export const noExportableCodeMessage = "对应 commit 中没有可导出的代码文件。";
+export const unsafeExperimentCodePathMessage = "实验代码包含非法路径";
+
+/** Directory names never exported as code, wherever they stand in a path. */
+export const rootCodeArchiveIgnoreNames: readonly string[] = [".trelvo", ".git", "dist", "build", ".next", "out", "node_modules"];
+
+export function hasExcludedArchivePathPart(relativePath: string): boolean {
+  return relativePath.split("/").some((part) => rootCodeArchiveIgnoreNames.includes(part));
+}
+
+/** Whether `candidate` lies strictly below `parent`. */
+export function isPathInside(parent: string, candidate: string): boolean {
+  const relative = path.relative(path.resolve(parent), path.resolve(candidate));
+  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
+}
+
+function runGit<T extends string | Buffer>(directory: string, args: readonly string[], encoding: "utf8" | "buffer", maxBuffer: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    execFile("git", ["-C", directory, ...args], { encoding, maxBuffer }, (error, stdout) => {
+      if (error) reject(new Error(`Git 命令执行失败：git -C ${directory} ${args.join(" ")}`, { cause: error }));
+      else resolve(stdout as T);
+    });
+  });
+}
+
+export function runGitText(directory: string, args: readonly string[]): Promise<string> {
+  return runGit<string>(directory, args, "utf8", gitTextOutputLimitBytes);
+}
+
+export function runGitBytes(directory: string, args: readonly string[]): Promise<Buffer> {
+  return runGit<Buffer>(directory, args, "buffer", gitBytesOutputLimitBytes);
+}
+
+function normalizeGitPath(value: string): string {
+  return value.trim().replaceAll("\\", "/").replace(/^\.\//, "").replace(/\/+$/, "");
+}
+
+export interface ExperimentCodeRecord {
+  codeRef: { localPath?: string | null; commit?: string | null };
+}
+
+export interface ExperimentCodeTree {
+  commitId: string;
+  repositoryRoot: string;
+  entries: { repoRelativePath: string; relativePath: string }[];
+}
+
+async function isDirectory(target: string): Promise<boolean> {
+  try {
+    return (await stat(target)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export async function resolveExperimentCodeTree(input: { rootPath: string; experiment: ExperimentCodeRecord }): Promise<ExperimentCodeTree> {
+  const commit = input.experiment.codeRef.commit?.trim() ?? "";
+  if (commit === "") throw new Error(missingCodeCommitMessage);
+  const localPath = input.experiment.codeRef.localPath ?? ".";
+  const codeDirectory = path.isAbsolute(localPath) ? localPath : path.resolve(input.rootPath, localPath);
+  if (!(await isDirectory(codeDirectory))) throw new Error(missingCodeRepositoryMessage);
+
+  const repositoryRoot = path.resolve((await runGitText(codeDirectory, ["rev-parse", "--show-toplevel"])).trim());
+  const prefix = normalizeGitPath(await runGitText(codeDirectory, ["rev-parse", "--show-prefix"]));
+  const commitId = (await runGitText(repositoryRoot, ["rev-parse", "--verify", "--end-of-options", `${commit}^{commit}`])).trim();
+  const listArgs = ["ls-tree", "-r", "-z", "--name-only", commitId, ...(prefix === "" ? [] : ["--", prefix])];
+  const names = (await runGitBytes(repositoryRoot, listArgs)).toString("utf8").split("\0").filter((name) => name !== "").map(normalizeGitPath);
+
+  const entries: ExperimentCodeTree["entries"] = [];
+  for (const repoRelativePath of names) {
+    let relativePath = repoRelativePath;
+    if (prefix !== "") {
+      if (!repoRelativePath.startsWith(`${prefix}/`)) continue;
+      relativePath = repoRelativePath.slice(prefix.length + 1);
+    }
+    if (relativePath === "" || hasExcludedArchivePathPart(relativePath)) continue;
+    entries.push({ repoRelativePath, relativePath });
+  }
+  if (entries.length === 0) throw new Error(noExportableCodeMessage);
+  return { commitId, repositoryRoot, entries };
+}
+
+export interface ExperimentCodeSnapshot {
+  fileCount: number;
+  localPath: string;
+  totalBytes: number;
+}
+
+/** Writes the commit's code into `destinationPath` through a folder beside it, replacing what was there. */
+export async function exportExperimentCodeSnapshot(input: {
+  projectRootPath: string;
+  experiment: ExperimentCodeRecord;
+  destinationPath: string;
+}): Promise<ExperimentCodeSnapshot> {
+  const tree = await resolveExperimentCodeTree({ rootPath: input.projectRootPath, experiment: input.experiment });
+  const destination = path.resolve(input.destinationPath);
+  const temporary = path.join(path.dirname(destination), `.${path.basename(destination)}-${randomUUID()}.tmp`);
+  await mkdir(temporary, { recursive: true });
+  let totalBytes = 0;
+  try {
+    await mapWithConcurrencyLimit(tree.entries, experimentCodeReadConcurrency, async (entry) => {
+      const bytes = await runGitBytes(tree.repositoryRoot, ["show", `${tree.commitId}:${entry.repoRelativePath}`]);
+      const target = path.resolve(temporary, entry.relativePath);
+      if (!isPathInside(temporary, target)) throw new Error(unsafeExperimentCodePathMessage);
+      await mkdir(path.dirname(target), { recursive: true });
+      await writeFile(target, bytes);
+      totalBytes += bytes.byteLength;
+    });
+    await rm(destination, { recursive: true, force: true });
+    await rename(temporary, destination);
+  } catch (error) {
+    await rm(temporary, { recursive: true, force: true });
+    throw error;
+  }
+  return { fileCount: tree.entries.length, localPath: destination, totalBytes };
+}
