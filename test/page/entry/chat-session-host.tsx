@@ -6,12 +6,11 @@
  */
 import { useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent, type ReactNode } from "react";
 import type { DocumentQuote, WorkspaceTranscriptMessage } from "../../../core/contracts/index.js";
-import { ChatPanel } from "../../../ui/conversation/chat-panel/chat-panel.js";
+import { ChatPanel, getChatPanelRenderCounts } from "../../../ui/conversation/chat-panel/chat-panel.js";
 import { useChatPanelRecords } from "../../../ui/conversation/chat-panel/chat-panel-records.js";
 import type { ChatSessionController } from "../../../ui/conversation/chat-panel/chat-session-types.js";
 import { useStableRecord } from "../../../ui/conversation/chat-panel/composer-host.js";
 import { useChatSession } from "../../../ui/conversation/chat-panel/use-chat-session.js";
-import { getCardRenderCounts } from "../../../ui/conversation/cards/index.js";
 import type { DraftNode } from "../../../ui/conversation/composer/draft-nodes.js";
 import { desktopApi } from "../../../ui/shell/bridge/index.js";
 import { reduceWorkspaceEvent } from "../../../ui/shell/store/workspace-event-reducer.js";
@@ -156,7 +155,7 @@ function ChatSessionHost({ props }: { props: Props }): ReactNode {
       get unhandled() {
         return unhandled;
       },
-      renderCounts: () => ({ ...getCardRenderCounts() }),
+      renderCounts: () => ({ ...getChatPanelRenderCounts() }),
     };
   }
 

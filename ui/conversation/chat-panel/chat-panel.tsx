@@ -8,7 +8,6 @@ import { memo, type CSSProperties, type KeyboardEvent, type PointerEvent, type R
 import type { PermissionRequest, SessionMention } from "../../../core/contracts/index.js";
 import { ConfirmPanel, QuestionPanel } from "../answers/question-panels.js";
 import type { PermissionResult } from "../answers/answer-model.js";
-import { countCardRender } from "../cards/card-render-count.js";
 import { CHAT_PANEL_SLOT } from "../cards/task-views.js";
 import { AskOverlay, type AskOverlayState } from "../composer/composer-panels.js";
 import type { PromptDraftStore } from "../composer/prompt-draft-store.js";
@@ -22,6 +21,19 @@ export const CHAT_PANEL_HEADER_HEIGHT = 44;
 export const CHAT_PANEL_CLOSED_WIDTH = 12;
 export const CHAT_PANEL_MIN_WIDTH = 320;
 export const CHAT_PANEL_WIDTH_VARIABLE = "--trelvo-right-panel-width";
+
+// How often the frame and the message list inside it have drawn (tests and the typing bench).
+const renderCounts = new Map<string, number>();
+const countRender = (name: string) => renderCounts.set(name, (renderCounts.get(name) ?? 0) + 1);
+export function getChatPanelRenderCounts(): Readonly<Record<string, number>> {
+  return Object.fromEntries(renderCounts);
+}
+
+// Draws whenever the (memoised) list would: same props, same comparison.
+const CountedMessageList = memo(function CountedMessageList(props: MessageListProps) {
+  countRender("MessageList");
+  return <MessageList {...props} />;
+});
 
 export interface ChatPanelLayout {
   isOpen: boolean;
@@ -74,7 +86,7 @@ const ConversationArea = memo(function ConversationArea({ conversation, fill }: 
       <div ref={scrollContainerRef} className="trelvo-chat-scroll" data-slot="chat-scroll">
         <div className="trelvo-chat-scroll-fade" aria-hidden="true" />
         {messageListProps ? (
-          <MessageList {...messageListProps} />
+          <CountedMessageList {...messageListProps} />
         ) : (
           <div className={fill ? "trelvo-chat-empty-frame trelvo-chat-empty-fill" : "trelvo-chat-empty-frame"}>
             <EmptyConversation />
@@ -116,7 +128,7 @@ const ComposerArea = memo(function ComposerArea({ composer }: { composer: ChatPa
 });
 
 export const ChatPanel = memo(function ChatPanel({ layout, session, conversation, composer }: ChatPanelProps) {
-  countCardRender("ChatPanel");
+  countRender("ChatPanel");
   const open = layout.isOpen;
   const style = { [CHAT_PANEL_WIDTH_VARIABLE]: `${Math.round(Math.max(layout.effectiveWidth, CHAT_PANEL_MIN_WIDTH))}px` } as CSSProperties;
   return (

@@ -105,7 +105,6 @@ const SettledPart = memo(function SettledPart({ sessionId, groups, container, sh
 });
 
 export const MessageList = memo(function MessageList(props: MessageListProps) {
-  countCardRender("MessageList");
   const { sessionId, messages, isRunning, permissionRequest, scrollContainerRef, onEditLastUserMessage } = props;
   const pendingToolCalls = useSameList(props.pendingToolCalls);
   const listRef = useRef<HTMLDivElement | null>(null);
