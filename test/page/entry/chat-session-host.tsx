@@ -4,7 +4,7 @@
  * scripted handlers; `__chat` also reads the controller, sets the draft, calls the controller's
  * operations and counts unhandled rejections.
  */
-import { useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent, type ReactNode } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent, type ReactNode } from "react";
 import type { DocumentQuote, WorkspaceTranscriptMessage } from "../../../core/contracts/index.js";
 import { ChatPanel, getChatPanelRenderCounts } from "../../../ui/conversation/chat-panel/chat-panel.js";
 import { useChatPanelRecords } from "../../../ui/conversation/chat-panel/chat-panel-records.js";
@@ -50,7 +50,6 @@ let unhandled = 0;
 window.addEventListener("unhandledrejection", () => {
   unhandled += 1;
 });
-desktopApi.onWorkspaceEvent((event) => reduceWorkspaceEvent(workspaceStore, event));
 
 const storeActions = {
   importPaperForChat: (projectId: string, filePath: string) => store().importProjectPaperPdf(projectId, filePath),
@@ -66,6 +65,9 @@ function ChatSessionHost({ props }: { props: Props }): ReactNode {
   const [open, setOpen] = useState(props.open !== false);
   const panelRef = useRef<HTMLElement | null>(null);
   const headerCalls = useRef<{ name: string; args: unknown[] }[]>([]);
+  // Subscribed while mounted only: the test entry bundles every host, and a second reducer
+  // subscription on other pages would apply each delta twice and force a history reload.
+  useEffect(() => desktopApi.onWorkspaceEvent((event) => reduceWorkspaceEvent(workspaceStore, event)), []);
 
   const projectId = state.draftSessionProjectId ?? state.activeProjectId ?? state.projects.find((project) => project.status === "ready")?.id ?? null;
   const activeProject = state.projects.find((project) => project.id === projectId) ?? null;
