@@ -111,7 +111,7 @@ export const pendingModules = [
     steps: ["start:zotero", "dispose:zotero"],
   },
   { order: 19, module: "TrelvoServerToolClient", subsystem: "paper library", forwarding: [] },
-  { order: 20, module: "research project tools", subsystem: "experiment runs, baseline acceptance and experience", forwarding: [], partial: ["projectMetaTools: the three experience tools, machine rent, node release, the three run monitor tools, the three environment snapshot tools, project file read, workspace tab"] },
+  { order: 20, module: "research project tools", subsystem: "experiment runs, baseline acceptance and experience", forwarding: [], partial: ["projectMetaTools: the three experience tools", "project_file_read without its reader until ProjectFilesModule"] },
   { order: 21, module: "paper read and paper subagent tools", subsystem: "paper library", forwarding: [], partial: ["mainAgentPaperReadTools", "paperSubagentTools", "remote paper tools"] },
   {
     order: 23,

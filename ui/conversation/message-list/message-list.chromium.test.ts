@@ -159,6 +159,16 @@ describe("message list in chromium", () => {
     expect(await atBottom()).toBe(true);
   });
 
+  it("mounting a long history draws only the rows near the view, never the whole settled part first", async () => {
+    const before = await running.page.evaluate(() => (window as unknown as Probe).__renderCounts().SettledGroup ?? 0);
+    resetSession("long-mount", 2000);
+    await openSession("long-mount");
+    const drawn = (await running.page.evaluate(() => (window as unknown as Probe).__renderCounts().SettledGroup ?? 0)) - before;
+    expect(await running.page.evaluate(() => document.querySelector("[data-slot=agent-message-settled]")?.getAttribute("data-virtualized"))).toBe("true");
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThanOrEqual(200);
+  });
+
   it("streaming into the pinned tail keeps the bottom and draws no settled row again", async () => {
     const id = await freshRunningSession();
     const before = await running.page.evaluate(() => (window as unknown as Probe).__renderCounts().SettledGroup ?? 0);

@@ -79,8 +79,24 @@ const SettledGroup = memo(function SettledGroup({ group, shared }: { group: Disp
   return renderGroup(group, false, false, shared);
 });
 
-const SettledPart = memo(function SettledPart({ sessionId, groups, container, shared }: { sessionId: string; groups: DisplayGroup[]; container: HTMLElement | null; shared: GroupShared }) {
+const SettledPart = memo(function SettledPart({
+  sessionId,
+  groups,
+  container,
+  containerExpected,
+  shared,
+}: {
+  sessionId: string;
+  groups: DisplayGroup[];
+  container: HTMLElement | null;
+  /** The host gave a scroll container that is not known yet (the first pass of a mount). */
+  containerExpected: boolean;
+  shared: GroupShared;
+}) {
   if (groups.length === 0) return null;
+  // Drawing a long history in full only to replace it once the container is known costs seconds;
+  // the container arrives in a layout effect, before anything is painted.
+  if (!container && containerExpected && groups.length >= VIRTUALIZE_MIN_GROUPS) return <div data-slot="agent-message-settled" data-virtualized="pending" />;
   if (groups.length < VIRTUALIZE_MIN_GROUPS || !container) {
     return (
       <div data-slot="agent-message-settled" data-virtualized="false">
@@ -109,13 +125,19 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
   const pendingToolCalls = useSameList(props.pendingToolCalls);
   const listRef = useRef<HTMLDivElement | null>(null);
   const [container, setContainer] = useState<HTMLElement | null>(null);
+  // Until the first look at the host's ref, a long settled part waits instead of drawing in full.
+  const [containerLooked, setContainerLooked] = useState(false);
   // A host's ref is filled only after this list's own layout effects on mount: look again later.
   const syncContainer = () => {
     const current = scrollContainerRef?.current ?? null;
     if (current !== container) setContainer(current);
   };
   useLayoutEffect(syncContainer);
-  useEffect(syncContainer);
+  useEffect(() => {
+    // Every ref of the host is attached by now: without a container, draw the settled part plain.
+    syncContainer();
+    if (!containerLooked) setContainerLooked(true);
+  });
 
   const shown = useMemo(() => hidePendingInteractiveToolCall(messages, permissionRequest), [messages, permissionRequest]);
   const effectiveRunning = isDisplayRunning(isRunning, permissionRequest);
@@ -179,7 +201,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     <MessageListContext.Provider value={MessageList}>
       <div ref={listRef} className="trelvo-message-list" data-slot="agent-message-list" style={noAnchor}>
         <div className="trelvo-message-list-spacer" />
-        <SettledPart sessionId={sessionId} groups={settled} container={container} shared={settledShared} />
+        <SettledPart sessionId={sessionId} groups={settled} container={container} containerExpected={scrollContainerRef !== undefined && !containerLooked} shared={settledShared} />
         <div className="trelvo-message-list-tail" data-slot="agent-message-streaming-tail" style={noAnchor}>
           {tail.map((group, index) => (
             <TailGroup key={displayGroupKey(split + index, group)} group={group} isLatest={index === tail.length - 1} isRunning={isRunning} shared={shared} />
