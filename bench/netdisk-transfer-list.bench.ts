@@ -24,14 +24,17 @@ const benchmark: Benchmark = {
     try {
       const store = new SqliteFsTransferStore({ client: database.client, ensureDatabaseReady: async () => undefined });
       const row = { userId, domain: 0, line: "http://127.0.0.1:1", scopeType: "personal" as const, teamId: 0, checksum: "", uploadMode: "direct" as const, direction: "download" as const };
-      await database.client.execute({ sql: "BEGIN", args: [] });
+      const completed: string[] = [];
       for (let g = 0; g < groups; g += 1) {
         const group = await store.create({ ...row, parentId: null, isDirectory: true, childCount: childrenPerGroup, localPath: `/tmp/g${g}`, remotePath: `/g${g}/`, totalBytes: childrenPerGroup * 10 });
-        for (let c = 0; c < childrenPerGroup; c += 1) {
-          const child = await store.create({ ...row, parentId: group.id, isDirectory: false, childCount: 0, localPath: `/tmp/g${g}/f${c}`, remotePath: `/g${g}/f${c}`, totalBytes: 10 });
-          if (c % 3 === 0) await store.update(child.id, { status: "completed", transferredBytes: 10 });
-        }
+        const children = await store.createMany(
+          Array.from({ length: childrenPerGroup }, (_, c) => ({ ...row, parentId: group.id, isDirectory: false, childCount: 0, localPath: `/tmp/g${g}/f${c}`, remotePath: `/g${g}/f${c}`, totalBytes: 10 })),
+        );
+        children.forEach((child, c) => c % 3 === 0 && completed.push(child.id));
       }
+      // The store writes each batch in a transaction of its own; the updates share one here.
+      await database.client.execute({ sql: "BEGIN", args: [] });
+      for (const id of completed) await store.update(id, { status: "completed", transferredBytes: 10 });
       await database.client.execute({ sql: "COMMIT", args: [] });
       const client = new ZavrinFsService({ getZavrinToken: async () => "t", getZavrinUserId: async () => userId, transferStore: store });
       const module = new ZavrinFsModule({

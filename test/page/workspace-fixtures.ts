@@ -91,6 +91,7 @@ export async function settle(rounds = 10): Promise<void> {
 /** Bridge answers for booting the workbench over a demo project (session "s1") and a second, empty one. */
 export function workbenchHandlers(): Record<string, (payload: unknown) => unknown> {
   const demo = project("p1", [session("s1", { title: "调参会话" })], { name: "演示项目", rootPath: "/work/demo" });
+  let runtimeSettings: Record<string, unknown> = { developerMode: false };
   return {
     getThemeMode: () => "light",
     setThemeMode: () => null,
@@ -102,7 +103,11 @@ export function workbenchHandlers(): Record<string, (payload: unknown) => unknow
     getAppUpdateState: () => ({ phase: "idle" }),
     logRendererError: () => null,
     listBrowserTabs: () => ({ tabs: [], activeTabId: null }),
-    listRuntimeSettings: () => ({ developerMode: false }),
+    listRuntimeSettings: () => runtimeSettings,
+    // The chat panel writes its thinking-level correction back; the back end answers with the merged settings.
+    updateRuntimeSettings: (patch: unknown) => (runtimeSettings = { ...runtimeSettings, ...(patch as Record<string, unknown>) }),
+    listSkills: () => [],
+    listProjectMentionTargets: () => ({ items: [], nextCursor: null, hasMore: false }),
     getSessionHistory: (payload: unknown) => ({ sessionId: (payload as { sessionId: string }).sessionId, messages: [] }),
     listSessionSubagents: () => ({ subagents: [] }),
     getProjectGitStatus: () => null,

@@ -36,6 +36,7 @@ import { workbenchScreenTestComponents } from "./workbench-screen-host.js";
 import { messageListTestComponents } from "./message-list-host.js";
 import { composerTestComponents } from "./composer-host.js";
 import { interactionTestComponents } from "./interaction-host.js";
+import { chatSessionTestComponents } from "./chat-session-host.js";
 
 type Props = Record<string, unknown>;
 
@@ -233,6 +234,7 @@ export const testComponents: Readonly<Record<string, (input: { props: Props }) =
   ...messageListTestComponents,
   ...composerTestComponents,
   ...interactionTestComponents,
+  ...chatSessionTestComponents,
   "theme-probe": ThemeProbe,
   "toast-demo": ToastDemo,
   "update-ready-notice": () => <UpdateReadyNotice />,

@@ -128,7 +128,8 @@ describe("WorkbenchScreen", () => {
     expect(document.querySelector(".trelvo-project-switcher")?.textContent).toBe("项目 p2");
     expect(screen.getByText("Agent 工作台")).toBeTruthy();
     expect(document.querySelector(".trelvo-machine-button")).toBeNull();
-    expect(document.querySelector("[data-stand-in]")?.textContent).toContain("对话面板尚未接入");
+    // A project without sessions opens on the welcome guide in the chat panel.
+    expect(document.querySelector("[data-slot=chat-panel] .trelvo-chat-panel-title")?.textContent).toBe("新会话");
   });
 
   it("a research project shows the machine button with 0 and no amber", () => {

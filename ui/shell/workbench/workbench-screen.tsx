@@ -7,6 +7,11 @@
 import { useEffect, useMemo, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import type { WorkspaceProjectWithSessions, WorkspaceSession, WorkspaceTranscriptMessage } from "../../../core/contracts/index.js";
+import { ChatPanel } from "../../conversation/chat-panel/chat-panel.js";
+import { useChatPanelRecords } from "../../conversation/chat-panel/chat-panel-records.js";
+import { useStableRecord } from "../../conversation/chat-panel/composer-host.js";
+import { useChatSession } from "../../conversation/chat-panel/use-chat-session.js";
+import type { PermissionResult } from "../../conversation/answers/answer-model.js";
 import { useStableCallback } from "../../conversation/use-stable-callback.js";
 import { formatBadgeCount } from "../../views/layout-helpers.js";
 import { LoginDialog } from "../account/login-dialog.js";
@@ -15,7 +20,6 @@ import { NoProjectScreen } from "../app/error-screens.js";
 import { isSettingsLocation } from "../app/settings-navigation.js";
 import { useWorkspaceStore, workspaceStore } from "../store/workspace-store.js";
 import { ActivityBar, LeftSidebar } from "./activity-bar.js";
-import { ChatPanelStandIn, useChatStandIn } from "./chat-panel-stand-in.js";
 import { FeedbackDialog } from "./feedback-dialog.js";
 import { ProjectHeaderBar, type HeaderProject } from "./project-header-bar.js";
 import { SidebarModuleSwitch } from "./sidebar-module-switch.js";
@@ -35,6 +39,7 @@ import "./workbench.css";
 const noSessions: WorkspaceSession[] = [];
 const noMessages: WorkspaceTranscriptMessage[] = [];
 const noToolCalls: string[] = [];
+const noTasks: never[] = [];
 const noPreviews: Readonly<Record<string, unknown>> = {};
 const noConclusions: Readonly<Record<string, string>> = {};
 
@@ -52,6 +57,13 @@ const storeActions = {
   renameSession: (sessionId: string, title: string) => actions().renameSession(sessionId, title),
   selectSession: (projectId: string, sessionId: string) => actions().selectSession(projectId, sessionId),
   loginZavrin: (input: { username: string; password: string }) => actions().loginZavrin(input),
+  importPaperForChat: (projectId: string, filePath: string) => actions().importProjectPaperPdf(projectId, filePath),
+  listMentionTargets: (projectId: string, query: string, limit: number, cursor?: string | null) => actions().listProjectMentionTargets(projectId, query, limit, cursor),
+  sendMessage: (...args: Parameters<ReturnType<typeof actions>["sendSessionMessage"]>) => actions().sendSessionMessage(...args),
+  stopSession: (sessionId: string) => actions().stopSession(sessionId),
+  updateModelSelection: (selection: { providerId: string; model: string }) => actions().updateActiveSessionModelSelection(selection),
+  submitPermissionResponse: (result: PermissionResult) => void actions().submitPermissionResponse(result).catch(() => undefined),
+  stopBackgroundTask: (taskId: string) => actions().stopBackgroundTask(taskId),
   closeZavrinLoginDialog: () => actions().closeZavrinLoginDialog(),
 };
 
@@ -96,6 +108,10 @@ export function WorkbenchScreen() {
   const projectMissing = currentProject?.status === "missing";
   const messages = useWorkspaceStore((state) => (panelSessionId ? (state.sessionHistoryById[panelSessionId] ?? noMessages) : noMessages));
   const runtime = useWorkspaceStore((state) => (panelSessionId ? (state.sessionRuntimeById[panelSessionId] ?? null) : null));
+  const backgroundTasks = useWorkspaceStore((state) => (panelSessionId ? (state.backgroundTasksBySessionId[panelSessionId] ?? noTasks) : noTasks));
+  const permissionRequest = useWorkspaceStore((state) => (panelSessionId ? (state.permissionRequestBySessionId[panelSessionId] ?? null) : null));
+  const providerSettings = useWorkspaceStore((state) => state.providerSettings);
+  const draftSessionModelSelection = useWorkspaceStore((state) => state.draftSessionModelSelection);
   const filePreviews = useWorkspaceStore((state) => (projectId ? (state.projectFilePreviewByProjectId[projectId] ?? noPreviews) : noPreviews));
   const projectView = useProjectView(currentProject);
 
@@ -126,7 +142,23 @@ export function WorkbenchScreen() {
     // The netdisk controller opens its detail tab here once it is wired in.
     onNetdiskSelected: () => undefined,
   });
-  const chat = useChatStandIn({ isEnabled: !isSettingsRoute, runtime, session: activeSession });
+  const chat = useChatSession({
+    activeProject: currentProject,
+    activeSession,
+    backgroundTasks,
+    draftSessionModelSelection,
+    importPaperForChat: storeActions.importPaperForChat,
+    isEnabled: !isSettingsRoute,
+    listMentionTargets: storeActions.listMentionTargets,
+    permissionRequest,
+    projectId,
+    providerSettings,
+    sendMessage: storeActions.sendMessage,
+    sessionMessages: messages,
+    sessionRuntime: runtime,
+    stopSession: storeActions.stopSession,
+    updateModelSelection: storeActions.updateModelSelection,
+  });
   const projectActions = useProjectActions({
     ...storeActions,
     invalidatePaperAttachment: chat.invalidatePaperAttachment,
@@ -169,8 +201,33 @@ export function WorkbenchScreen() {
     waitingPlaceholder: chat.waitingPlaceholder,
     isCompacting: chat.isCompacting,
   });
-  // Read by the conversation panel once it lands; the stand-in has no composer.
-  void composerInputs;
+  // The context callbacks are new each render; the panel's records want them stable.
+  const onDismissWorkbenchContext = useStableCallback(() => composerInputs.onDismissWorkbenchContext());
+  const onRestoreWorkbenchContext = useStableCallback(() => composerInputs.onRestoreWorkbenchContext());
+  const { conversation: chatConversation, composer: chatComposer } = useChatPanelRecords({
+    controller: chat,
+    permissionRequest,
+    pendingToolCalls: runtime?.pendingToolCalls ?? noToolCalls,
+    disabled: composerInputs.disabled,
+    disabledPlaceholder: composerInputs.disabledPlaceholder,
+    onOpenMention: openers.onOpenMention,
+    onOpenProjectFile: openers.onOpenProjectFile,
+    onPermissionResult: storeActions.submitPermissionResponse,
+    onStopBackgroundTask: storeActions.stopBackgroundTask,
+    workbenchContext: composerInputs.workbenchContext,
+    isWorkbenchContextDismissed: composerInputs.isWorkbenchContextDismissed,
+    onDismissWorkbenchContext: onDismissWorkbenchContext,
+    onRestoreWorkbenchContext: onRestoreWorkbenchContext,
+  });
+  const chatLayout = useStableRecord({
+    effectiveWidth: layout.effectiveRightPanelWidth,
+    isOpen: layout.isRightPanelOpen,
+    onCollapsedPointerDown: layout.handleCollapsedRightPanelPointerDown,
+    onDividerKeyDown: layout.handleRightPanelDividerKeyDown,
+    onResizePointerDown: layout.handleRightPanelResizePointerDown,
+    panelRef: layout.rightPanelRef,
+  });
+  const chatSession = useStableRecord(sessionActions.panel);
 
   const headerProjects = useMemo<HeaderProject[]>(() => projects.map((project) => ({ id: project.id, name: project.name })), [projects]);
   const headerActive = useMemo<HeaderProject | null>(
@@ -241,20 +298,7 @@ export function WorkbenchScreen() {
           onReorderTabs={tabs.reorderTabs}
           onKeyDown={tabs.handleKeyDown}
         />
-        <ChatPanelStandIn
-          layout={{
-            effectiveWidth: layout.effectiveRightPanelWidth,
-            isOpen: layout.isRightPanelOpen,
-            onCollapsedPointerDown: layout.handleCollapsedRightPanelPointerDown,
-            onDividerKeyDown: layout.handleRightPanelDividerKeyDown,
-            onResizePointerDown: layout.handleRightPanelResizePointerDown,
-            panelRef: layout.rightPanelRef,
-          }}
-          sessionId={panelSessionId}
-          messages={messages}
-          isRunning={chat.isRunning}
-          pendingToolCalls={runtime?.pendingToolCalls ?? noToolCalls}
-        />
+        <ChatPanel layout={chatLayout} session={chatSession} conversation={chatConversation} composer={chatComposer} />
       </div>
       <ConfirmDialog
         open={removing !== null}

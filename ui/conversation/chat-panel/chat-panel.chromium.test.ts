@@ -1,0 +1,529 @@
+/*
+ * The chat panel and its controller over the real workspace store in the real shell (headless
+ * Chromium): submit refusals and outcomes, the queue with steering and release, the side
+ * question, the paper attachment, the frame and header, and typing without panel renders.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { formatToolResultText } from "../../../core/contracts/index.js";
+import { startPageShell, type RunningPage } from "../../../test/page/page-shell.js";
+import { deferred, project, providerSettings, session, type Deferred } from "../../../test/page/workspace-fixtures.js";
+
+type Handler = (payload: unknown) => unknown;
+
+describe("chat panel in chromium", () => {
+  let running: RunningPage;
+  const page = () => running.page;
+  const handlers = new Map<string, Handler>();
+  let runtimeSettings: Record<string, unknown> = { defaultThinkingLevel: "medium", developerMode: true };
+  const sends = () => running.calls.filter((call) => call.method === "sendSessionMessage").map((call) => call.payload as Record<string, unknown>);
+  const toastCount = (text: string) => page().locator("[data-sonner-toast]", { hasText: text }).count();
+  const waitToast = (text: string) => page().locator("[data-sonner-toast]", { hasText: text }).first().waitFor({ timeout: 10_000 });
+  const frame = () => page().evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+  const draft = () => page().evaluate(() => window.__chat!.draftText());
+  const setText = (text: string) => page().evaluate((value) => window.__chat!.setText(value), text);
+  const submit = async () => {
+    await page().evaluate(() => window.__chat!.call("submit"));
+    await frame();
+  };
+  const controller = <T>(read: string) => page().evaluate((key) => JSON.parse(JSON.stringify((window.__chat!.controller() as unknown as Record<string, unknown>)[key] ?? null)) as unknown, read) as Promise<T>;
+  const seed = async (patch: Record<string, unknown>) => {
+    await page().evaluate((next) => window.__chat!.setStore(next as never), patch);
+    await frame();
+  };
+  const script = (method: string, handler: Handler) => handlers.set(method, handler);
+  const runtime = (extra: Record<string, unknown> = {}) => ({
+    status: "idle",
+    isSending: false,
+    isStopping: false,
+    providerSessionId: null,
+    hydrated: true,
+    pendingToolCalls: [],
+    compactionStatus: null,
+    latestCompactionAt: null,
+    latestCompactionTokens: null,
+    error: null,
+    ...extra,
+  });
+  const oneSession = (status = "idle", extra: Record<string, unknown> = {}) => ({
+    projects: [project("p1", [session("s1", { title: "第一个会话", status: status as never }), session("s2", { title: "第二个会话" })])],
+    activeProjectId: "p1",
+    activeSessionId: "s1",
+    draftSessionProjectId: null,
+    sessionRuntimeById: { s1: runtime({ status }) },
+    sessionHistoryById: { s1: [{ role: "user", content: "旧的问题", timestamp: 1 }], s2: [] },
+    permissionRequestBySessionId: {},
+    localPendingUserMessagesBySessionId: {},
+    ...extra,
+  });
+
+  beforeAll(async () => {
+    const delegate = (method: string, fallback: Handler): Handler => (payload) => (handlers.get(method) ?? fallback)(payload);
+    const defaults: Record<string, Handler> = {
+      getThemeMode: () => "light",
+      setThemeMode: () => null,
+      listProviderSettings: () => providerSettings({ selectedProviderId: "custom", selectedModel: "m1" }),
+      listRuntimeSettings: () => runtimeSettings,
+      updateRuntimeSettings: (payload) => (runtimeSettings = { ...runtimeSettings, ...(payload as object) }),
+      listSkills: () => [],
+      listProjectMentionTargets: () => ({ items: [], nextCursor: null, hasMore: false }),
+      sendSessionMessage: () => ({ runtime: { status: "running" } }),
+      stopSession: () => null,
+      listProjectPapers: () => [],
+      askSession: () => new Promise(() => undefined),
+      chooseProjectPaperPdf: () => null,
+      importProjectPaperPdf: () => null,
+      submitPermissionResponse: () => null,
+      updateSessionModelSelection: () => null,
+    };
+    running = await startPageShell({
+      component: "chat-session",
+      props: {},
+      handlers: Object.fromEntries(Object.entries(defaults).map(([method, fallback]) => [method, delegate(method, fallback)])),
+    });
+    await running.page.waitForFunction(() => window.__chat !== undefined);
+  }, 180_000);
+  afterAll(() => running?.stop());
+  beforeEach(async () => {
+    handlers.clear();
+    running.calls.length = 0;
+    await page().evaluate(() => {
+      window.__chat!.setText("");
+      window.__chat!.setQuote(null);
+      window.__chat!.call("closeAskOverlay");
+      window.__chat!.call("removePaperAttachment");
+    });
+    // A project change empties every queue.
+    await seed({ projects: [], activeProjectId: null, activeSessionId: null });
+    await seed(oneSession());
+    runtimeSettings = { defaultThinkingLevel: "medium", developerMode: true };
+  });
+
+  const quote = { tokenId: "quote-1", text: "被引用的一段", sourceLabel: "notes.md", sourcePath: "notes.md" };
+
+  it.each([
+    { name: "a question waiting", extra: { permissionRequestBySessionId: { s1: { id: "r1", toolUseId: "t1", toolName: "ask_questions", requestType: "question", status: "pending", input: { questions: [{ question: "哪一个？", options: [{ label: "A" }] }] } } } }, text: "你好", toast: "请先回答问题" },
+    { name: "a confirmation waiting", extra: { permissionRequestBySessionId: { s1: { id: "r2", toolUseId: "t2", toolName: "confirm", requestType: "confirm", status: "pending", input: { title: "继续吗？" } } } }, text: "你好", toast: "请先处理确认" },
+    { name: "compacting", extra: { sessionRuntimeById: { s1: runtime({ compactionStatus: "running" }) } }, text: "你好", toast: "正在压缩上下文，请等待压缩完成后再发送消息" },
+    { name: "/ask alone", extra: {}, text: "/ask", toast: "请输入 /ask 后的问题" },
+    { name: "/compact without a session", extra: { activeSessionId: null, draftSessionProjectId: "p1" }, text: "/compact", toast: "请选择一个已有会话后再使用 /compact" },
+    { name: "/compact while running", extra: { sessionRuntimeById: { s1: runtime({ status: "running", isSending: true }) } }, text: "/compact", toast: "请等待当前回复完成后再执行 /compact" },
+    { name: "/ask without a session", extra: { activeSessionId: null, draftSessionProjectId: "p1" }, text: "/ask 什么？", toast: "请选择一个已有会话后再使用 /ask" },
+  ])("refuses with $name and leaves draft and quote untouched", async ({ extra, text, toast }) => {
+    await seed(oneSession("idle", extra));
+    await setText(text);
+    await page().evaluate((value) => window.__chat!.setQuote(value), quote);
+    const before = await toastCount(toast);
+    await submit();
+    await waitToast(toast);
+    expect(await toastCount(toast)).toBeGreaterThan(before);
+    expect(await draft()).toBe(text);
+    expect(((await controller<{ tokenId: string } | null>("selectionQuote")) ?? { tokenId: "" }).tokenId).toBe("quote-1");
+    expect(sends()).toEqual([]);
+    expect(await page().evaluate(() => window.__chat!.unhandled)).toBe(0);
+  });
+
+  it("a normal send carries the quote in front and clears draft and quote; /compact keeps the quote", async () => {
+    await setText("解释一下");
+    await page().evaluate((value) => window.__chat!.setQuote(value), quote);
+    await submit();
+    await page().waitForFunction(() => window.__chat!.store().sessionRuntimeById.s1?.status === "running");
+    const [first] = sends();
+    expect(first).toMatchObject({ projectId: "p1", sessionId: "s1", displayContent: "@引用 · notes.md 解释一下" });
+    expect(String(first?.content)).toMatch(/^> 引用自《notes\.md》：\n> 被引用的一段\n\n解释一下/);
+    expect(await draft()).toBe("");
+    expect(await controller("selectionQuote")).toBeNull();
+
+    await seed(oneSession());
+    running.calls.length = 0;
+    await setText("/compact");
+    await page().evaluate((value) => window.__chat!.setQuote(value), quote);
+    await submit();
+    await page().waitForFunction(() => window.__chat!.store().sessionRuntimeById.s1?.status === "running");
+    expect(sends()[0]).toMatchObject({ sessionId: "s1", content: "/compact" });
+    // The compaction shows no local user message.
+    expect(await page().evaluate(() => window.__chat!.store().localPendingUserMessagesBySessionId.s1 ?? [])).toEqual([]);
+    expect(await draft()).toBe("");
+    expect(((await controller<{ tokenId: string }>("selectionQuote")) as { tokenId: string }).tokenId).toBe("quote-1");
+  });
+
+  it("two prompts queued: the first goes when the run ends, the second only after a further run", async () => {
+    await seed(oneSession("running"));
+    for (const text of ["第一条", "第二条"]) {
+      await setText(text);
+      await submit();
+    }
+    expect((await controller<{ content: string; mode: string }[]>("pendingPrompts")).map((prompt) => prompt.content)).toEqual(["第一条", "第二条"]);
+    expect(sends()).toEqual([]);
+    // The run ends: the first prompt is released.
+    await seed({ projects: oneSession("idle").projects, sessionRuntimeById: { s1: runtime() } });
+    await page().waitForFunction(() => window.__chat!.controller().pendingPrompts.length === 1);
+    await page().waitForFunction(() => window.__chat!.store().sessionRuntimeById.s1?.status === "running");
+    expect(sends().map((call) => call.content)).toEqual(["第一条"]);
+    // That released run ends: nothing more is sent.
+    await seed({ projects: oneSession("idle").projects, sessionRuntimeById: { s1: runtime() } });
+    await frame();
+    expect(sends().map((call) => call.content)).toEqual(["第一条"]);
+    // A further run ends: the second goes.
+    await seed({ projects: oneSession("running").projects, sessionRuntimeById: { s1: runtime({ status: "running" }) } });
+    await seed({ projects: oneSession("idle").projects, sessionRuntimeById: { s1: runtime() } });
+    await page().waitForFunction(() => window.__chat!.controller().pendingPrompts.length === 0);
+    expect(sends().map((call) => call.content)).toEqual(["第一条", "第二条"]);
+  });
+
+  it("stopping releases nothing; a pause for a question releases", async () => {
+    await seed(oneSession("running"));
+    await setText("排队的");
+    await submit();
+    await seed({ sessionRuntimeById: { s1: runtime({ status: "running", isStopping: true }) } });
+    await seed({ projects: oneSession("idle").projects, sessionRuntimeById: { s1: runtime() } });
+    await frame();
+    expect(sends()).toEqual([]);
+    expect((await controller<unknown[]>("pendingPrompts")).length).toBe(1);
+    // Running again, then the agent pauses for a question: the queued prompt goes.
+    await seed({ projects: oneSession("running").projects, sessionRuntimeById: { s1: runtime({ status: "running" }) } });
+    await seed({
+      permissionRequestBySessionId: { s1: { id: "r9", toolUseId: "t9", toolName: "ask_questions", requestType: "question", status: "pending", input: { questions: [{ question: "哪一个？", options: [{ label: "A" }] }] } } },
+    });
+    await page().waitForFunction(() => window.__chat!.controller().pendingPrompts.length === 0);
+    expect(sends().map((call) => call.content)).toEqual(["排队的"]);
+  });
+
+  it("a steer in flight blocks others; a failure puts the prompt back with the store's text", async () => {
+    await seed(oneSession("running", { sessionRuntimeById: { s1: runtime({ status: "running" }) } }));
+    await setText("插进去");
+    await submit();
+    const held: Deferred<unknown> = deferred();
+    script("sendSessionMessage", () => held.promise);
+    const id = (await controller<{ id: string }[]>("pendingPrompts"))[0]!.id;
+    await page().evaluate((promptId) => {
+      window.__chat!.call("steerPending", promptId);
+      window.__chat!.call("steerPending", promptId);
+    }, id);
+    await frame();
+    expect((await controller<{ mode: string }[]>("pendingPrompts"))[0]!.mode).toBe("steering");
+    expect(sends()).toHaveLength(1);
+    expect(sends()[0]).toMatchObject({ delivery: "steer" });
+    held.reject(new Error("当前运行已结束，消息仍保留在队列中"));
+    await waitToast("当前运行已结束，消息仍保留在队列中");
+    expect((await controller<{ mode: string }[]>("pendingPrompts"))[0]!.mode).toBe("queued");
+    // A steer that succeeds leaves the queue.
+    script("sendSessionMessage", () => ({ runtime: { status: "running" } }));
+    await page().evaluate((promptId) => window.__chat!.call("steerPending", promptId), id);
+    await page().waitForFunction(() => window.__chat!.controller().pendingPrompts.length === 0);
+    expect(await page().evaluate(() => window.__chat!.unhandled)).toBe(0);
+  });
+
+  it("/ask: events for its id are sliced from the page's count, the reply from sourceMessageCount; closing drops the rest", async () => {
+    const reply: Deferred<unknown> = deferred();
+    script("askSession", () => reply.promise);
+    await setText("/ask 这是什么？");
+    await submit();
+    expect(await draft()).toBe("");
+    const ask = running.calls.find((call) => call.method === "askSession")?.payload as Record<string, unknown>;
+    expect(ask).toMatchObject({ projectId: "p1", sessionId: "s1", content: "这是什么？", displayContent: "这是什么？", selectedSkills: [] });
+    expect(String(ask.askSessionId)).toMatch(/^[0-9a-f-]{36}$/);
+    const askId = String(ask.askSessionId);
+    const history = [{ role: "user", content: "旧的问题", timestamp: 1 }];
+    const user = { role: "user", content: "这是什么？", timestamp: 2 };
+    const partial = { role: "assistant", content: [{ type: "text", text: "正在想" }], timestamp: 3 };
+    const push = (messages: unknown[]) => running.send("onWorkspaceEvent", { type: "session.transcript.updated", payload: { sessionId: askId, messages, isStreaming: true, pendingToolCalls: [] } });
+    push([...history]);
+    push([...history, user, partial]);
+    push([...history]);
+    await page().waitForFunction(() => window.__chat!.controller().askOverlay?.messages.length === 2);
+    expect(await page().locator("[data-testid=ask-overlay]").textContent()).toContain("正在想");
+    reply.resolve({ sessionId: "ask-session", sourceSessionId: "s1", sourceMessageCount: 1, status: "completed", messages: [...history, user, { ...partial, content: [{ type: "text", text: "答案" }] }], createdAt: "", completedAt: "" });
+    await page().waitForFunction(() => window.__chat!.controller().askOverlay?.status === "completed");
+    expect(await page().locator("[data-testid=ask-overlay]").textContent()).toContain("答案");
+    await running.screenshot("chat-panel-ask");
+
+    // A second question closed while it runs: its events and failure change nothing.
+    const second: Deferred<unknown> = deferred();
+    script("askSession", () => second.promise);
+    await setText("/ask 再问一个");
+    await submit();
+    const secondId = String((running.calls.filter((call) => call.method === "askSession").at(-1)?.payload as Record<string, unknown>).askSessionId);
+    await page().evaluate(() => window.__chat!.call("closeAskOverlay"));
+    running.send("onWorkspaceEvent", { type: "session.transcript.updated", payload: { sessionId: secondId, messages: [...history, user, partial], isStreaming: true, pendingToolCalls: [] } });
+    second.reject(new Error("late"));
+    await frame();
+    expect(await controller("askOverlay")).toBeNull();
+    // A failing one shows its text.
+    script("askSession", () => Promise.reject(new Error("")));
+    await setText("/ask 第三个");
+    await submit();
+    await page().waitForFunction(() => window.__chat!.controller().askOverlay?.status === "error");
+    expect(await controller<{ errorMessage: string }>("askOverlay")).toMatchObject({ errorMessage: "Ask 失败" });
+    expect(await page().evaluate(() => window.__chat!.unhandled)).toBe(0);
+  });
+
+  it("attachment: chooser, import with toasts, @title for an attachment-only send, a 120-character title passes", async () => {
+    const title = "长".repeat(120);
+    script("chooseProjectPaperPdf", () => ({ filePath: "/papers/" }));
+    await page().evaluate(() => window.__chat!.call("selectPaperAttachment"));
+    await page().waitForFunction(() => window.__chat!.controller().paperAttachment !== null);
+    expect(await controller("paperAttachment")).toMatchObject({ fileName: "未命名论文.pdf", status: "selected" });
+    script("chooseProjectPaperPdf", () => Promise.reject(new Error("")));
+    await page().evaluate(() => window.__chat!.call("selectPaperAttachment"));
+    await waitToast("选择论文失败");
+    script("chooseProjectPaperPdf", () => ({ filePath: "/papers/a.pdf" }));
+    await page().evaluate(() => window.__chat!.call("selectPaperAttachment"));
+    await page().waitForFunction(() => window.__chat!.controller().paperAttachment?.fileName === "a.pdf");
+
+    // A failed import keeps the chip as failed; the next submit imports again.
+    const first: Deferred<unknown> = deferred();
+    script("importProjectPaperPdf", () => first.promise);
+    await submit();
+    expect(await controller("isPaperAttachmentPending")).toBe(true);
+    await submit();
+    expect(running.calls.filter((call) => call.method === "importProjectPaperPdf")).toHaveLength(1);
+    first.reject(new Error(""));
+    await waitToast("导入本地论文库失败");
+    expect(await controller("paperAttachment")).toMatchObject({ status: "failed", error: "导入本地论文库失败" });
+
+    script("importProjectPaperPdf", () => ({ status: "already_exists", paper: { id: "paper-1", title, originalFileName: "a.pdf", status: "parsed", markdownRelativePath: "papers/a.md", pdfRelativePath: "papers/a.pdf" } }));
+    await submit();
+    await waitToast("本地论文库已存在这篇论文，将直接引用");
+    await page().waitForFunction(() => window.__chat!.store().sessionRuntimeById.s1?.status === "running");
+    const sent = sends()[0] as { displayContent: string; mentions: { displayName: string; fullName: string }[] };
+    expect(sent.displayContent.startsWith(`@${"长".repeat(79)}`)).toBe(true);
+    expect(sent.mentions[0]!.displayName.length).toBeLessThanOrEqual(80);
+    expect(sent.mentions[0]!.fullName).toBe(title);
+    expect(await controller("paperAttachment")).toBeNull();
+  });
+
+  it("a session switch during the import drops its result, removes the chip and keeps the text", async () => {
+    script("chooseProjectPaperPdf", () => ({ filePath: "/papers/b.pdf" }));
+    await page().evaluate(() => window.__chat!.call("selectPaperAttachment"));
+    await page().waitForFunction(() => window.__chat!.controller().paperAttachment !== null);
+    const held: Deferred<unknown> = deferred();
+    script("importProjectPaperPdf", () => held.promise);
+    await setText("读这篇");
+    await submit();
+    await page().getByRole("button", { name: "会话列表" }).click();
+    await page().locator("[data-session-id=s2] .trelvo-chat-session-row-main").click();
+    await frame();
+    expect(await controller("paperAttachment")).toBeNull();
+    held.resolve({ status: "imported", paper: { id: "paper-2", title: "B", originalFileName: "b.pdf", status: "parsed", markdownRelativePath: "b.md" } });
+    await frame();
+    await frame();
+    expect(await toastCount("论文已导入并解析")).toBe(0);
+    expect(sends()).toEqual([]);
+    expect(await draft()).toBe("读这篇");
+  });
+
+  it.each([
+    { paper: { status: "importing" }, text: "论文仍在解析中，请稍后重试" },
+    { paper: { status: "failed", error: null }, text: "论文导入成功，但 PDF 解析失败" },
+    { paper: { status: "parsed", markdownRelativePath: " " }, text: "论文尚未解析完成，无法引用到对话" },
+  ])("a paper that is not ready ($text) fails the chip", async ({ paper, text }) => {
+    script("chooseProjectPaperPdf", () => ({ filePath: "/papers/c.pdf" }));
+    await page().evaluate(() => window.__chat!.call("selectPaperAttachment"));
+    await page().waitForFunction(() => window.__chat!.controller().paperAttachment !== null);
+    script("importProjectPaperPdf", () => ({ status: "parse_failed", paper: { id: "c", title: "C", originalFileName: "c.pdf", ...paper } }));
+    await submit();
+    await waitToast(text);
+    expect(await controller("paperAttachment")).toMatchObject({ status: "failed", error: text });
+    expect(sends()).toEqual([]);
+  });
+
+  it("retry and edit resend the last user text with their options, and refuse while busy", async () => {
+    await seed(oneSession("idle", { sessionHistoryById: { s1: [{ role: "user", content: [{ type: "text", text: " 第一段" }, { type: "image" }, { type: "text", text: "第二段 " }], timestamp: 1 }] } }));
+    await page().evaluate(() => window.__chat!.call("retry"));
+    await page().waitForFunction(() => window.__chat!.store().sessionRuntimeById.s1?.status === "running");
+    expect(sends()[0]).toMatchObject({ content: "第一段\n第二段", sessionId: "s1" });
+    expect(await page().evaluate(() => window.__chat!.store().localPendingUserMessagesBySessionId.s1 ?? [])).toEqual([]);
+
+    running.calls.length = 0;
+    await page().evaluate(() => window.__chat!.call("retry"));
+    await page().evaluate(() => window.__chat!.call("editLastUserMessage", "新的"));
+    await seed({ sessionRuntimeById: { s1: runtime({ compactionStatus: "running" }) }, projects: oneSession().projects });
+    await page().evaluate(() => window.__chat!.call("retry"));
+    await waitToast("正在压缩上下文，请等待压缩完成后再重试");
+    expect(sends()).toEqual([]);
+
+    await seed(oneSession());
+    await page().evaluate(() => window.__chat!.call("editLastUserMessage", "   "));
+    await page().evaluate(() => window.__chat!.call("editLastUserMessage", "  改过的  "));
+    await page().waitForFunction(() => window.__chat!.store().sessionRuntimeById.s1?.status === "running");
+    expect(sends().map((call) => [call.content, call.replaceLastUserMessage])).toEqual([["改过的", true]]);
+  });
+
+  it("model and thinking: medium is corrected once for the built-in provider; an equal level writes nothing", async () => {
+    running.calls.length = 0;
+    await seed({ ...oneSession(), providerSettings: providerSettings() });
+    await page().evaluate(() => window.__chat!.setEnabled(false));
+    await page().evaluate(() => window.__chat!.setEnabled(true));
+    await page().waitForFunction(() => window.__chat!.controller().selectedThinkingLevel === "xhigh");
+    const updates = () => running.calls.filter((call) => call.method === "updateRuntimeSettings").map((call) => call.payload);
+    await frame();
+    expect(updates()).toEqual([{ defaultThinkingLevel: "xhigh" }]);
+    await page().evaluate(() => window.__chat!.call("updateThinkingLevel", "xhigh"));
+    await frame();
+    expect(updates()).toHaveLength(1);
+    script("updateSessionModelSelection", () => Promise.reject(new Error("")));
+    await page().evaluate(() => window.__chat!.call("updateModelSelection", { providerId: "custom", model: "m1" }));
+    await waitToast("切换模型失败");
+    await seed({ providerSettings: providerSettings({ selectedProviderId: "custom", selectedModel: "m1" }) });
+  });
+
+  it("mention search: ten keystrokes make one request of 30 after the pause; load-more needs a cursor", async () => {
+    script("listProjectMentionTargets", (payload) => {
+      const { cursor } = payload as { cursor: string | null };
+      return cursor ? { items: [{ id: "f2", kind: "file", name: "b.md", path: "b.md" }], nextCursor: null, hasMore: false } : { items: [{ id: "f1", kind: "file", name: "a.md", path: "a.md" }], nextCursor: "c1", hasMore: true };
+    });
+    await page().evaluate(() => {
+      for (const query of ["r", "re", "rea", "read", "readm", "readme", "readme.", "readme.m", "readme.md", "readme.md!"]) window.__chat!.call("setMentionQuery", query);
+    });
+    expect(await controller("mentionTargets")).toEqual([]);
+    await page().waitForFunction(() => window.__chat!.controller().mentionTargets.length === 1);
+    const requests = () => running.calls.filter((call) => call.method === "listProjectMentionTargets").map((call) => call.payload);
+    expect(requests()).toEqual([{ projectId: "p1", query: "readme.md!", limit: 30, cursor: null }]);
+    await page().evaluate(() => {
+      window.__chat!.call("loadMoreMentions");
+      window.__chat!.call("loadMoreMentions");
+    });
+    await page().waitForFunction(() => window.__chat!.controller().mentionTargets.length === 2);
+    expect(requests()).toHaveLength(2);
+    await page().evaluate(() => window.__chat!.call("loadMoreMentions"));
+    await frame();
+    expect(requests()).toHaveLength(2);
+  });
+
+  it("welcome guide: one message for a new project with initial-project-<id>", async () => {
+    await seed({ projects: [project("p9", [])], activeProjectId: "p9", activeSessionId: null, draftSessionProjectId: "p9" });
+    expect(await controller("visibleSessionId")).toBe("initial-project-p9");
+    expect((await controller<unknown[]>("visibleMessages")).length).toBe(1);
+    expect(await controller("isRunning")).toBe(false);
+    expect(await page().locator("[data-slot=chat-empty]").count()).toBe(0);
+    // Another project with sessions and none selected shows the empty state.
+    await seed({ projects: [project("p1", [session("s1")])], activeProjectId: "p1", activeSessionId: null, draftSessionProjectId: "p1" });
+    expect(await page().locator("[data-slot=chat-empty]").textContent()).toContain("开启一段新会话");
+  });
+
+  it("frame: header 44 px, open at least 320 px, collapsed 12 px inert and hidden; divider labels", async () => {
+    const box = (selector: string) => page().locator(selector).first().boundingBox();
+    expect((await box("[data-slot=chat-panel-header]"))?.height).toBe(44);
+    expect(Math.round((await box("[data-slot=chat-panel]"))?.width ?? 0)).toBe(420);
+    const divider = page().getByRole("separator");
+    expect(await divider.getAttribute("aria-label")).toBe("点击收起或拖动调整右侧对话区宽度");
+    expect(await divider.getAttribute("title")).toBe("点击收起对话区，拖动调整宽度");
+    expect(await page().evaluate(() => getComputedStyle(document.querySelector("[data-slot=chat-panel]")!).transition)).toContain("0.15s");
+    await page().evaluate(() => window.__chat!.setOpen(false));
+    await page().waitForFunction(() => document.querySelector("[data-slot=chat-panel]")!.getBoundingClientRect().width === 12, undefined, { timeout: 5000 });
+    const body = page().locator("[data-slot=chat-panel-body]");
+    expect(await body.getAttribute("aria-hidden")).toBe("true");
+    expect(await body.evaluate((node) => (node as HTMLElement).inert)).toBe(true);
+    expect(await divider.getAttribute("aria-label")).toBe("点击展开右侧对话区");
+    expect(await divider.getAttribute("title")).toBe("点击展开对话区");
+    await page().evaluate(() => window.__chat!.setOpen(true));
+    await page().waitForFunction(() => document.querySelector("[data-slot=chat-panel]")!.getBoundingClientRect().width === 420, undefined, { timeout: 5000 });
+  });
+
+  it("header: buttons, list, the non-modal row menu and inline rename", { timeout: 60_000 }, async () => {
+    expect(await page().locator(".trelvo-chat-panel-title").textContent()).toBe("第一个会话");
+    await page().getByRole("button", { name: "会话列表" }).click();
+    await page().getByRole("button", { name: "更多会话操作 第二个会话" }).click();
+    const entries = await page().locator(".trelvo-chat-menu [role=menuitem], .trelvo-chat-menu [role=separator]").evaluateAll((nodes) => nodes.map((node) => node.textContent || "|"));
+    expect(entries).toEqual(["重命名", "派生新会话", "导出会话", "反馈问题", "|", "删除"]);
+    await running.screenshot("chat-panel-row-menu");
+    await page().getByRole("menuitem", { name: "派生新会话" }).click();
+    await page().waitForFunction(() => window.__chat!.headerCalls.some((call) => call.name === "fork"));
+    expect(await page().evaluate(() => window.__chat!.headerCalls.at(-1))).toEqual({ name: "fork", args: ["s2"] });
+    expect(await page().locator("[data-slot=session-list]").count()).toBe(0);
+
+    await page().getByRole("button", { name: "会话列表" }).click();
+    await page().getByRole("button", { name: "更多会话操作 第二个会话" }).click();
+    await page().getByRole("menuitem", { name: "重命名" }).click();
+    const field = page().getByRole("textbox", { name: "会话名称" });
+    await field.fill("   ");
+    await field.press("Enter");
+    expect(await field.count()).toBe(1);
+    await field.press("Escape");
+    expect(await field.count()).toBe(0);
+    await page().getByRole("button", { name: "更多会话操作 第二个会话" }).click();
+    await page().getByRole("menuitem", { name: "重命名" }).click();
+    await page().getByRole("textbox", { name: "会话名称" }).fill("  新名字 ");
+    await page().getByRole("button", { name: "保存会话名称" }).click();
+    expect(await page().evaluate(() => window.__chat!.headerCalls.at(-1))).toEqual({ name: "rename", args: ["s2", "新名字"] });
+    await page().keyboard.press("Escape");
+
+    await seed({ projects: [], activeProjectId: null, activeSessionId: null, draftSessionProjectId: null });
+    expect(await page().getByRole("button", { name: "新建会话" }).isDisabled()).toBe(true);
+    expect(await page().getByRole("button", { name: "会话列表" }).isDisabled()).toBe(true);
+    expect(await page().locator(".trelvo-chat-panel-title").textContent()).toBe("新会话");
+  });
+
+  it("a pending confirmation floats above the disabled editor", async () => {
+    await seed(oneSession("idle", { permissionRequestBySessionId: { s1: { id: "r3", toolUseId: "t3", toolName: "confirm", requestType: "confirm", status: "pending", input: { title: "继续吗？" } } } }));
+    const answer = await page().locator("[data-slot=chat-answer]").boundingBox();
+    const editor = await page().locator("[data-slot=chat-composer] [contenteditable]").first().boundingBox();
+    expect(answer && editor && answer.y + answer.height <= editor.y + 8).toBe(true);
+    expect(await page().locator("[data-slot=chat-composer] [data-placeholder]").first().getAttribute("data-placeholder")).toBe("请先处理确认");
+    await running.screenshot("chat-panel-confirm");
+  });
+
+  it("typing 200 characters renders neither the message list nor the panel frame", async () => {
+    // The mention search started by the project change settles first.
+    await page().waitForFunction(() => !window.__chat!.controller().isMentionLoading);
+    await page().locator("[data-slot=chat-composer] [contenteditable]").first().click();
+    await frame();
+    const before = await page().evaluate(() => window.__chat!.renderCounts());
+    await page().keyboard.type("x".repeat(200));
+    await frame();
+    const after = await page().evaluate(() => window.__chat!.renderCounts());
+    expect(await draft()).toBe("x".repeat(200));
+    expect((after.MessageList ?? 0) - (before.MessageList ?? 0)).toBe(0);
+    expect((after.ChatPanel ?? 0) - (before.ChatPanel ?? 0)).toBe(0);
+  });
+
+  it("a late mention reply after a query change and a settings reply after disabling change nothing", async () => {
+    const first: Deferred<unknown> = deferred();
+    const settings: Deferred<unknown> = deferred();
+    script("listProjectMentionTargets", () => first.promise);
+    await page().evaluate(() => window.__chat!.call("setMentionQuery", "a"));
+    await page().waitForFunction(() => document.readyState === "complete");
+    await expect.poll(() => running.calls.filter((call) => call.method === "listProjectMentionTargets").length).toBe(1);
+    script("listProjectMentionTargets", () => ({ items: [{ id: "f9", kind: "file", name: "b.md", path: "b.md" }], nextCursor: null, hasMore: false }));
+    await page().evaluate(() => window.__chat!.call("setMentionQuery", "b"));
+    await page().waitForFunction(() => window.__chat!.controller().mentionTargets.length === 1);
+    first.resolve({ items: [{ id: "late", kind: "file", name: "late.md", path: "late.md" }, { id: "late2", kind: "file", name: "x", path: "x" }], nextCursor: null, hasMore: false });
+    await frame();
+    expect((await controller<{ id: string }[]>("mentionTargets")).map((target) => target.id)).toEqual(["f9"]);
+
+    script("listRuntimeSettings", () => settings.promise);
+    await page().evaluate(() => window.__chat!.setEnabled(false));
+    await page().evaluate(() => window.__chat!.setEnabled(true));
+    await page().evaluate(() => window.__chat!.setEnabled(false));
+    settings.resolve({ defaultThinkingLevel: "low", developerMode: false });
+    await frame();
+    expect(await controller("isDeveloperMode")).toBe(true);
+    await page().evaluate(() => window.__chat!.setEnabled(true));
+  });
+
+  it("a finished task and a completed checklist disappear 5 s later with no further event", { timeout: 90_000 }, async () => {
+    await page().clock.install({ time: new Date("2025-03-01T10:00:00.000Z") });
+    await page().reload();
+    await page().waitForFunction(() => window.__chat !== undefined);
+    // Time stands still from here; only runFor moves it.
+    await page().clock.pauseAt(new Date("2025-03-01T10:01:00.000Z"));
+    const now = Date.parse("2025-03-01T10:01:00.000Z");
+    const todo = { role: "toolResult", toolName: "todo_write", toolCallId: "todo-1", content: [{ type: "text", text: formatToolResultText({ summary: "todo_write: 1 items", sections: [{ title: "Items", lines: [{ values: { index: 1, status: "completed", content: "做完" } }] }] }) }], timestamp: now };
+    await page().evaluate(
+      (next) => window.__chat!.setStore(next as never),
+      oneSession("idle", {
+        backgroundTasksBySessionId: { s1: [{ taskId: "t1", command: "sleep 1", status: "completed", detachedRemote: false, updatedAt: new Date(now).toISOString() }] },
+        sessionHistoryById: { s1: [{ role: "user", content: "开始", timestamp: now - 1000 }, todo] },
+      }) as unknown,
+    );
+    // Animation frames stand still with the clock: let React commit by moving it a frame.
+    await page().clock.runFor(16);
+    expect((await controller<unknown[]>("visibleBackgroundTasks")).length).toBe(1);
+    expect(await controller("visibleTodoList")).toMatchObject({ completedCount: 1, totalCount: 1 });
+    await page().clock.runFor(4_900);
+    expect((await controller<unknown[]>("visibleBackgroundTasks")).length).toBe(1);
+    await page().clock.runFor(200);
+    expect(await controller("visibleBackgroundTasks")).toEqual([]);
+    expect(await controller("visibleTodoList")).toBeNull();
+  });
+});
