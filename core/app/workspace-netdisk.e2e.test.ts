@@ -6,7 +6,6 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { text, toolCall } from "../../test/model-server/index.js";
 import { useTempDir } from "../../test/temp-dir.js";
-import { createRuntimeEventToken } from "../agent/runtime/provider/runtime-cache.js";
 import { assertToolListMetadataComplete } from "../agent/runtime/provider/runtime-config-rules.js";
 import type { RuntimeConfigInput } from "../agent/runtime/provider/runtime-config.js";
 import {
@@ -17,7 +16,7 @@ import {
   useProviderTestBed,
   type HarnessMode,
 } from "../agent/runtime/provider/test-fixtures/provider-fixtures.js";
-import { runtimeModel } from "../agent/runtime/test-fixtures/runtime-config-harness.js";
+import { sessionStartConfig } from "../agent/runtime/test-fixtures/runtime-config-harness.js";
 import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
 import type { RuntimeTool } from "../agent/tools/common/runtime-tool.js";
 import { ZavrinFsModule } from "../provider/netdisk/fs-module.js";
@@ -49,17 +48,7 @@ async function setup(overrides: Partial<WorkspaceToolAssemblyOptions> = {}) {
 
 async function configure(assembly: WorkspaceToolAssembly, mode: HarnessMode, input: Partial<RuntimeConfigInput> = {}) {
   const f = await createProviderFixture(server, mode, providerOptions(assembly));
-  const config = await f.provider.assembler.createRuntimeConfigForSession({
-    projectId: "project-1",
-    cwd: f.cwd,
-    sessionId: "session-1",
-    eventToken: createRuntimeEventToken(),
-    model: runtimeModel,
-    snapshotKind: "session_start",
-    prompt: "hello",
-    ...input,
-  });
-  config.backgroundTasks.dispose();
+  const config = await sessionStartConfig(f.provider.assembler, f.cwd, input);
   const tool = (name: string) => config.tools.find((candidate) => candidate.name === name) as RuntimeTool;
   const run = async (name: string, payload: Record<string, unknown> = {}) => {
     const result = await tool(name).execute(`call-${name}`, payload);

@@ -3,10 +3,9 @@ import { resolveAgentHarnessFeatureFlags } from "../contracts/index.js";
 import { useTempDir } from "../../test/temp-dir.js";
 import { cloneDefaultRuntimeSettings } from "../db/settings/runtime-settings-keys.js";
 import { TrelvoAgentProvider } from "../agent/runtime/provider/agent-provider.js";
-import { createRuntimeEventToken } from "../agent/runtime/provider/runtime-cache.js";
 import { findToolsWithIncompleteMetadata } from "../agent/runtime/provider/runtime-config-rules.js";
 import type { ExtendToolsInput, RuntimeConfigInput } from "../agent/runtime/provider/runtime-config.js";
-import { generalContext, researchContext, runtimeModel } from "../agent/runtime/test-fixtures/runtime-config-harness.js";
+import { generalContext, researchContext, runtimeModel, sessionStartConfig } from "../agent/runtime/test-fixtures/runtime-config-harness.js";
 import { remoteWriteToolMetadata } from "../agent/tools/common/tool-metadata.js";
 import type { RuntimeTool } from "../agent/tools/common/runtime-tool.js";
 import { registerSshToolFactories, type SshToolFactories } from "../agent/tools/ssh-tool-seam.js";
@@ -79,17 +78,7 @@ async function sessionTools(assembly: WorkspaceToolAssembly, input: Partial<Runt
     resolveRuntimeSettings: () => cloneDefaultRuntimeSettings(),
   });
   providers.push(provider);
-  const config = await provider.assembler.createRuntimeConfigForSession({
-    projectId: "project-1",
-    cwd,
-    sessionId: "session-1",
-    eventToken: createRuntimeEventToken(),
-    model: runtimeModel,
-    snapshotKind: "session_start",
-    prompt: "hello",
-    ...input,
-  });
-  config.backgroundTasks.dispose();
+  const config = await sessionStartConfig(provider.assembler, cwd, input);
   return config;
 }
 

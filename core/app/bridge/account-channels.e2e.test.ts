@@ -3,72 +3,32 @@
 // provider peer and the loopback model server. Every reply the handlers gave is kept, as the
 // transport sent it, for the secrets grep.
 import { readdir, readFile } from "node:fs/promises";
-import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { text } from "../../../test/model-server/index.js";
 import { useModelServer } from "../../../test/model-server/use-model-server.js";
 import { useZavrinProviderPeer } from "../../../test/provider-peer/use-provider-peer.js";
-import { startShell, type RunningShell } from "../../../test/shell-harness.js";
 import { useTempDir } from "../../../test/temp-dir.js";
-import { createServiceFixture } from "../workspace/test-fixtures/service.js";
-import { IpcHandlerRegistration } from "./register-ipc-handlers.js";
+import { startBridgeShell } from "./test-fixtures/page-bridge.js";
 import { until } from "./test-fixtures/registration.js";
 
 const model = useModelServer();
 // The provider's addresses are read once per process: one peer serves the whole file.
 const peer = useZavrinProviderPeer();
 
-
 const cleanups: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
 });
 
-type Settled = { ok: true; value?: any } | { ok: false; error: any };
 interface PageScope {
   trelvo: Record<string, (payload?: unknown) => Promise<unknown>> & { onWorkspaceEvent(callback: (event: unknown) => void): unknown };
   events: unknown[];
 }
 
-/** One bridge call from the page; a rejection comes back as what the page caught. */
-function call(page: Page, method: string, payload?: unknown): Promise<Settled> {
-  return page.evaluate(
-    async ([name, value, given]) => {
-      const { trelvo } = window as unknown as PageScope;
-      try {
-        const result = await (given ? trelvo[name]!(value) : trelvo[name]!());
-        return { ok: true as const, value: result };
-      } catch (error) {
-        return { ok: false as const, error: error instanceof Error ? { message: error.message } : error };
-      }
-    },
-    [method, payload, payload !== undefined] as const,
-  );
-}
-
 async function setUp() {
   const home = await useTempDir("trelvo-account-home-");
-  const fixture = await createServiceFixture();
-  const replies: Array<{ channel: string; reply: unknown }> = [];
-  let registration: IpcHandlerRegistration | undefined;
-  const run: RunningShell = await startShell({
-    prepare(shell) {
-      const handle = shell.handle.bind(shell);
-      shell.handle = (channel, handler) =>
-        handle(channel, async (...args) => {
-          const reply = await handler(...args);
-          replies.push({ channel, reply });
-          return reply;
-        });
-      registration = new IpcHandlerRegistration({ shell, repository: fixture.repo, env: {}, serviceOptions: { getHomeDir: () => home, feishuChannelRuntime: null } });
-    },
-  });
-  const service = registration!.service;
-  cleanups.push(
-    () => run.stop(),
-    () => service.dispose(),
-    async () => service.agentProvider?.dispose(),
-  );
+  const { run, fixture, service, replies, invoke, cleanups: stops } = await startBridgeShell({ serviceOptions: { getHomeDir: () => home, feishuChannelRuntime: null } });
+  cleanups.push(...stops);
   // The page's workspace events come with its first project listing, whatever that answers.
   await run.page.evaluate(async () => {
     const scope = window as unknown as PageScope;
@@ -79,7 +39,7 @@ async function setUp() {
   const page = run.page;
   const events = () => page.evaluate(() => (window as unknown as PageScope).events);
   const zavrin = (settings: { providers: Array<{ id: string }> }) => settings.providers.find((provider) => provider.id === "zavrin") as Record<string, unknown>;
-  return { run, page, fixture, service, replies, events, zavrin, invoke: (method: string, payload?: unknown) => call(page, method, payload) };
+  return { run, page, fixture, service, replies, events, zavrin, invoke };
 }
 
 describe("account channels from the page", () => {

@@ -4,16 +4,13 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useZavrinProviderPeer } from "../../../test/provider-peer/use-provider-peer.js";
-import { startShell } from "../../../test/shell-harness.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { databaseUrlEnvVar } from "../../db/location.js";
 import { closeDatabase } from "../../db/database.js";
 import { executingTransferCount } from "../../provider/netdisk/transfers/transfer-queue.js";
-import { createServiceFixture } from "../workspace/test-fixtures/service.js";
-import { IpcHandlerRegistration } from "./register-ipc-handlers.js";
+import { startBridgeShell } from "./test-fixtures/page-bridge.js";
 
 const peer = useZavrinProviderPeer();
 
@@ -22,49 +19,15 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
 });
 
-type Settled = { ok: true; value?: any } | { ok: false; error: any };
-
-function call(page: Page, method: string, payload?: unknown): Promise<Settled> {
-  return page.evaluate(
-    async ([name, value, given]) => {
-      const { trelvo } = window as unknown as { trelvo: Record<string, (payload?: unknown) => Promise<unknown>> };
-      try {
-        return { ok: true as const, value: await (given ? trelvo[name]!(value) : trelvo[name]!()) };
-      } catch (error) {
-        return { ok: false as const, error: error instanceof Error ? { message: error.message } : error };
-      }
-    },
-    [method, payload, payload !== undefined] as const,
-  );
-}
-
 async function setUp() {
   const data = await useTempDir("trelvo-netdisk-db-");
   vi.stubEnv(databaseUrlEnvVar, pathToFileURL(join(data, "trelvo.db")).href);
   cleanups.push(() => closeDatabase());
   const home = await useTempDir("trelvo-netdisk-home-");
-  const fixture = await createServiceFixture();
-  const replies: Array<{ channel: string; reply: unknown }> = [];
-  let registration: IpcHandlerRegistration | undefined;
-  const run = await startShell({
-    prepare(shell) {
-      const handle = shell.handle.bind(shell);
-      shell.handle = (channel, handler) =>
-        handle(channel, async (...args) => {
-          const reply = await handler(...args);
-          replies.push({ channel, reply });
-          return reply;
-        });
-      registration = new IpcHandlerRegistration({ shell, repository: fixture.repo, env: {}, serviceOptions: { getHomeDir: () => home, feishuChannelRuntime: null, zavrinNotifyService: null } });
-    },
+  const { service, replies, invoke, cleanups: stops } = await startBridgeShell({
+    serviceOptions: { getHomeDir: () => home, feishuChannelRuntime: null, zavrinNotifyService: null },
   });
-  const service = registration!.service;
-  cleanups.push(
-    () => run.stop(),
-    () => service.dispose(),
-    async () => service.agentProvider?.dispose(),
-  );
-  const invoke = (method: string, payload?: unknown) => call(run.page, method, payload);
+  cleanups.push(...stops);
   const account = peer.addAccount();
   expect((await invoke("loginZavrin", { username: account.name, password: account.password })).ok).toBe(true);
   const line = await peer.addNetdiskLine(account, { domain: 0 });

@@ -1,22 +1,12 @@
 // A confirmed rent request becomes a rented machine: checks first, then the pool across the region's
 // pages, the quantity in the pool's units, the region registration and one POST `/node`.
 import { createRequest, type ZavrinApi, type ZavrinCheckedRequest } from "../api-channel.js";
+import type { ZavrinMachineRentToolRequest } from "../../research/tools/machines/machine-tools.js";
 import { defaultMachineRentMountInfosJson, startByTrelvoEnvName, startByTrelvoMarker } from "../provider-constants.js";
 
-export interface ZavrinMachineRentRequest {
-  resourcePoolId: string;
-  domain: number;
-  machineCategory: number;
-  imageId?: number;
-  fromSnapshotId?: number;
+/** The rent tool's request; a caller other than the tool may leave the quantity out (1). */
+export interface ZavrinMachineRentRequest extends Omit<ZavrinMachineRentToolRequest, "quantity"> {
   quantity?: number;
-  publicKey?: string;
-  command?: string;
-  envs?: string;
-  tmuxSupport?: boolean;
-  vncSupport?: boolean;
-  portsJson?: string;
-  channel?: string;
 }
 
 export interface ZavrinMachinePool {

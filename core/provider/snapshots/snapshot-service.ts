@@ -8,6 +8,7 @@ import {
   trelvoEnvironmentSnapshotRecordSchema,
   type TrelvoEnvironmentSnapshotRecord,
 } from "../../contracts/index.js";
+import type { EnvironmentSnapshotSaveStartInput } from "../../research/tools/machines/snapshot-tools.js";
 import type { ZavrinRequestOptions } from "../api-channel.js";
 
 type SnapshotFailure = NonNullable<TrelvoEnvironmentSnapshotRecord["failure"]>;
@@ -57,24 +58,8 @@ export function buildSnapshotSaveRefusal(code: number, message: unknown): Snapsh
   };
 }
 
-export interface EnvironmentSnapshotSaveInput {
-  recordId: string;
-  baselineId: string;
-  runId: string;
-  remoteNodeId: string;
-  snapshotSubject: string;
-  releaseNode: boolean;
-  requestVolumeIds: readonly string[];
-  remoteWorkspacePath?: string;
-  remoteCodePath?: string;
-  remoteDataPath?: string;
-  sourceCommitId?: string;
-  domain?: number;
-  baseImageId?: string;
-  baseImageLabel?: string;
-  machineModel?: string;
-  machineLabel?: string;
-}
+/** A save as the snapshot tool asks for it, less the project (the service is per project) and the receipt. */
+export type EnvironmentSnapshotSaveInput = Omit<EnvironmentSnapshotSaveStartInput, "projectId" | "confirmation">;
 
 /** The directory store's environment snapshot records. */
 export interface EnvironmentSnapshotRepository {

@@ -8,7 +8,7 @@ import type { AgentToolDefinition } from "../../agent/tools/common/tool-definiti
 import { formatTrelvoRecordForTool } from "./shared/formatters.js";
 import { asText, isObjectRecord, omitUndefinedValues } from "./shared/readers.js";
 import { requireV2RepositoryMethod, type ResearchToolRepository } from "./shared/repository.js";
-import { createTextToolResult } from "./shared/result.js";
+import { textTool, type TextToolTexts } from "./shared/text-tool.js";
 
 const literals = <T extends string>(values: readonly T[]) => Type.Union(values.map((value) => Type.Literal(value)));
 const nullableText = () => Type.Optional(Type.Union([Type.String(), Type.Null()]));
@@ -82,8 +82,6 @@ export interface TrelvoMachineFinalizationPlanSetToolOptions {
   setMachineFinalizationPlan: (input: MachineFinalizationPlanInput) => Promise<unknown>;
 }
 
-type Decision = Static<typeof trelvoBaselineRunDecisionSchema>;
-
 function baselineIdOf(record: unknown): string {
   return isObjectRecord(record) ? asText(record.baselineId) : "";
 }
@@ -91,86 +89,78 @@ function baselineIdOf(record: unknown): string {
 export function createTrelvoBaselineAcceptRunTool(
   options: TrelvoBaselineAcceptRunToolOptions,
 ): AgentToolDefinition<typeof trelvoBaselineRunDecisionSchema, Record<string, never>> {
-  return {
+  const texts: TextToolTexts = {
     name: "trelvo_baseline_accept_run",
-    label: "trelvo_baseline_accept_run",
     description: "Accept an experiment as the canonical baseline reproduction",
     promptSnippet: "接受某次 experiment 作为 baseline，将 baseline 状态标记为 accepted",
-    promptGuidelines: [...trelvoBaselineAcceptRunPromptGuidelines],
-    parameters: trelvoBaselineRunDecisionSchema,
+    promptGuidelines: trelvoBaselineAcceptRunPromptGuidelines,
     metadata: writeToolMetadata,
-    async execute(_toolCallId, input: Decision) {
-      const { acceptBaselineExperiment } = options;
-      // The acceptance module secures the machine's environment first; score, snapshot and source run are not its input.
-      const baseline = acceptBaselineExperiment
-        ? await acceptBaselineExperiment({ projectId: input.projectId, ...omitUndefinedValues({ baselineId: input.baselineId }), experimentId: input.runId })
-        : await requireV2RepositoryMethod(options.repository, "acceptBaselineRun")({
-            projectId: input.projectId,
-            baselineId: input.baselineId ?? null,
-            runId: input.runId,
-            acceptedScore: input.acceptedScore ?? null,
-            snapshotId: input.snapshotId ?? null,
-            sourceRunId: input.sourceRunId ?? null,
-          });
-      await options.onProjectMetaChanged?.(input.projectId);
-      const label = `trelvo baseline experiment accepted: baselineId=${baselineIdOf(baseline)} experimentId=${input.runId}`;
-      return createTextToolResult(formatTrelvoRecordForTool(label, baseline));
-    },
   };
+  return textTool(texts, trelvoBaselineRunDecisionSchema, async (input) => {
+    const { acceptBaselineExperiment } = options;
+    // The acceptance module secures the machine's environment first; score, snapshot and source run are not its input.
+    const baseline = acceptBaselineExperiment
+      ? await acceptBaselineExperiment({ projectId: input.projectId, ...omitUndefinedValues({ baselineId: input.baselineId }), experimentId: input.runId })
+      : await requireV2RepositoryMethod(options.repository, "acceptBaselineRun")({
+          projectId: input.projectId,
+          baselineId: input.baselineId ?? null,
+          runId: input.runId,
+          acceptedScore: input.acceptedScore ?? null,
+          snapshotId: input.snapshotId ?? null,
+          sourceRunId: input.sourceRunId ?? null,
+        });
+    await options.onProjectMetaChanged?.(input.projectId);
+    const label = `trelvo baseline experiment accepted: baselineId=${baselineIdOf(baseline)} experimentId=${input.runId}`;
+    return formatTrelvoRecordForTool(label, baseline);
+  });
 }
 
 export function createTrelvoBaselineRejectRunTool(
   options: TrelvoBaselineRejectRunToolOptions,
 ): AgentToolDefinition<typeof trelvoBaselineRunDecisionSchema, Record<string, never>> {
-  return {
+  const texts: TextToolTexts = {
     name: "trelvo_baseline_reject_run",
-    label: "trelvo_baseline_reject_run",
     description: "Reject a baseline experiment and keep history for rerun with a new experimentId",
     promptSnippet: "拒绝某次 baseline experiment，记录原因；后续重跑必须使用新的 experimentId",
-    promptGuidelines: [...trelvoBaselineRejectRunPromptGuidelines],
-    parameters: trelvoBaselineRunDecisionSchema,
+    promptGuidelines: trelvoBaselineRejectRunPromptGuidelines,
     metadata: writeToolMetadata,
-    async execute(_toolCallId, input: Decision) {
-      const baseline = await requireV2RepositoryMethod(options.repository, "rejectBaselineRun")({
-        projectId: input.projectId,
-        baselineId: input.baselineId ?? null,
-        runId: input.runId,
-        reason: input.reason ?? null,
-      });
-      await options.onProjectMetaChanged?.(input.projectId);
-      const label = `trelvo baseline experiment rejected: baselineId=${baselineIdOf(baseline)} experimentId=${input.runId}`;
-      return createTextToolResult(formatTrelvoRecordForTool(label, baseline));
-    },
   };
+  return textTool(texts, trelvoBaselineRunDecisionSchema, async (input) => {
+    const baseline = await requireV2RepositoryMethod(options.repository, "rejectBaselineRun")({
+      projectId: input.projectId,
+      baselineId: input.baselineId ?? null,
+      runId: input.runId,
+      reason: input.reason ?? null,
+    });
+    await options.onProjectMetaChanged?.(input.projectId);
+    const label = `trelvo baseline experiment rejected: baselineId=${baselineIdOf(baseline)} experimentId=${input.runId}`;
+    return formatTrelvoRecordForTool(label, baseline);
+  });
 }
 
 export function createTrelvoMachineFinalizationPlanSetTool(
   options: TrelvoMachineFinalizationPlanSetToolOptions,
 ): AgentToolDefinition<typeof trelvoMachineFinalizationPlanSetSchema, Record<string, never>> {
-  return {
+  const texts: TextToolTexts = {
     name: "machine_finalization_plan_set",
-    label: "machine_finalization_plan_set",
     description: "Set the post-run Zavrin machine action for one run",
     promptSnippet: "为当前 run 设置结束后机器操作：每次询问、保留实例或暂停实例。",
-    promptGuidelines: [...trelvoMachineFinalizationPlanSetPromptGuidelines],
-    parameters: trelvoMachineFinalizationPlanSetSchema,
+    promptGuidelines: trelvoMachineFinalizationPlanSetPromptGuidelines,
     metadata: writeToolMetadata,
-    async execute(_toolCallId, input: Static<typeof trelvoMachineFinalizationPlanSetSchema>) {
-      // The operation announces the change itself, after a successful store.
-      const plan = await options.setMachineFinalizationPlan({
-        projectId: input.projectId,
-        runId: input.runId,
-        nodeId: input.nodeId,
-        action: input.action,
-        ...omitUndefinedValues({ source: input.source, reason: input.reason }),
-      });
-      const status = isObjectRecord(plan) && typeof plan.status === "string" ? plan.status : "pending";
-      return createTextToolResult(
-        formatToolResultText({
-          summary: `machine finalization plan resolved: runId=${input.runId} action=${input.action}`,
-          sections: [{ title: "Plan", lines: [{ values: { action: input.action, runId: input.runId, status } }] }],
-        }),
-      );
-    },
   };
+  return textTool(texts, trelvoMachineFinalizationPlanSetSchema, async (input) => {
+    // The operation announces the change itself, after a successful store.
+    const plan = await options.setMachineFinalizationPlan({
+      projectId: input.projectId,
+      runId: input.runId,
+      nodeId: input.nodeId,
+      action: input.action,
+      ...omitUndefinedValues({ source: input.source, reason: input.reason }),
+    });
+    const status = isObjectRecord(plan) && typeof plan.status === "string" ? plan.status : "pending";
+    return formatToolResultText({
+      summary: `machine finalization plan resolved: runId=${input.runId} action=${input.action}`,
+      sections: [{ title: "Plan", lines: [{ values: { action: input.action, runId: input.runId, status } }] }],
+    });
+  });
 }

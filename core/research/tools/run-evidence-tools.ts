@@ -2,12 +2,12 @@
 // commands for them. Reading, syncing and path rules are the run evidence module's; these tools
 // call it and format its answer. Without the operation the tool is still offered under its name
 // and fails every call.
-import { Type, type Static, type TSchema } from "typebox";
+import { Type } from "typebox";
 import { readOnlyToolMetadata } from "../../agent/tools/common/tool-metadata.js";
 import type { AgentToolDefinition } from "../../agent/tools/common/tool-definition.js";
 import { formatRunEvidenceForTool, formatRunLogTailForTool } from "./shared/formatters.js";
 import { asObjectDetails } from "./shared/readers.js";
-import { createTextToolResult } from "./shared/result.js";
+import { textTool, unavailableTextTool, type TextToolTexts } from "./shared/text-tool.js";
 
 const projectIdParameter = Type.String({ description: "Current project id" });
 const runIdParameter = Type.String({ description: "Trelvo run record id" });
@@ -45,61 +45,28 @@ export interface RunEvidenceFetchToolOptions {
   repository: { fetchRunEvidence?(input: { projectId: string; runId: string }): Promise<unknown> };
 }
 
-interface ToolTexts {
-  name: string;
-  description: string;
-  promptSnippet: string;
-  promptGuidelines: readonly string[];
-}
-
-function unavailableTool<T extends TSchema>(texts: ToolTexts, parameters: T, description: string, message: string): AgentToolDefinition<T, Record<string, never>> {
-  return {
-    name: texts.name,
-    label: texts.name,
-    description,
-    parameters,
-    metadata: readOnlyToolMetadata,
-    async execute() {
-      throw new Error(message);
-    },
-  };
-}
-
-function availableTool<T extends TSchema>(texts: ToolTexts, parameters: T, run: (input: Static<T>) => Promise<string>): AgentToolDefinition<T, Record<string, never>> {
-  return {
-    name: texts.name,
-    label: texts.name,
-    description: texts.description,
-    promptSnippet: texts.promptSnippet,
-    promptGuidelines: [...texts.promptGuidelines],
-    parameters,
-    metadata: readOnlyToolMetadata,
-    async execute(_toolCallId, input: Static<T>) {
-      return createTextToolResult(await run(input));
-    },
-  };
-}
-
-const logTailTexts: ToolTexts = {
+const logTailTexts: TextToolTexts = {
   name: "run_log_tail",
   description: "Tail train.log for a Trelvo run by runId",
   promptSnippet: "按 runId 读取远程训练日志尾部",
   promptGuidelines: runLogTailPromptGuidelines,
+  metadata: readOnlyToolMetadata,
 };
 
-const evidenceTexts: ToolTexts = {
+const evidenceTexts: TextToolTexts = {
   name: "run_evidence_fetch",
   description: "Fetch train.log, metrics.jsonl, and result-summary.json for a Trelvo run by runId",
   promptSnippet: "按 runId 同步并读取 run evidence",
   promptGuidelines: runEvidenceFetchPromptGuidelines,
+  metadata: readOnlyToolMetadata,
 };
 
 export function createRunLogTailTool(options: RunLogTailToolOptions): AgentToolDefinition<typeof runLogTailSchema, Record<string, never>> {
   const { repository } = options;
   if (typeof repository.tailRunLog !== "function") {
-    return unavailableTool(logTailTexts, runLogTailSchema, "Run log tail service is unavailable in this runtime", runLogTailUnavailableMessage);
+    return unavailableTextTool(logTailTexts, runLogTailSchema, "Run log tail service is unavailable in this runtime", runLogTailUnavailableMessage);
   }
-  return availableTool(logTailTexts, runLogTailSchema, async (input) => {
+  return textTool(logTailTexts, runLogTailSchema, async (input) => {
     const tail = await repository.tailRunLog!({ projectId: input.projectId, runId: input.runId, ...(input.lines === undefined ? {} : { lines: input.lines }) });
     return formatRunLogTailForTool(asObjectDetails(tail));
   });
@@ -108,9 +75,9 @@ export function createRunLogTailTool(options: RunLogTailToolOptions): AgentToolD
 export function createRunEvidenceFetchTool(options: RunEvidenceFetchToolOptions): AgentToolDefinition<typeof runEvidenceFetchSchema, Record<string, never>> {
   const { repository } = options;
   if (typeof repository.fetchRunEvidence !== "function") {
-    return unavailableTool(evidenceTexts, runEvidenceFetchSchema, "Run evidence fetch service is unavailable in this runtime", runEvidenceFetchUnavailableMessage);
+    return unavailableTextTool(evidenceTexts, runEvidenceFetchSchema, "Run evidence fetch service is unavailable in this runtime", runEvidenceFetchUnavailableMessage);
   }
-  return availableTool(evidenceTexts, runEvidenceFetchSchema, async (input) =>
+  return textTool(evidenceTexts, runEvidenceFetchSchema, async (input) =>
     formatRunEvidenceForTool(await repository.fetchRunEvidence!({ projectId: input.projectId, runId: input.runId })),
   );
 }

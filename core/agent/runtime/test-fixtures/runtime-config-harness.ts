@@ -18,6 +18,7 @@ import type { AgentRuntimeSessionOptions, AgentRuntimeSession } from "../session
 import type { RuntimeTool } from "../../tools/common/runtime-tool.js";
 import { readOnlyToolMetadata, writeToolMetadata } from "../../tools/common/tool-metadata.js";
 import { SESSION, openProviderSide } from "./provider-side.js";
+import { createRuntimeEventToken } from "../provider/runtime-cache.js";
 
 export const runtimeModel: RuntimeModel = {
   id: "model-a",
@@ -31,6 +32,22 @@ export const runtimeModel: RuntimeModel = {
   contextWindow: 128_000,
   maxTokens: 8192,
 };
+
+/** A session-start config of project-1 in `cwd`, its background tasks already released. */
+export async function sessionStartConfig(assembler: RuntimeConfigAssembler, cwd: string, input: Partial<RuntimeConfigInput> = {}) {
+  const config = await assembler.createRuntimeConfigForSession({
+    projectId: "project-1",
+    cwd,
+    sessionId: "session-1",
+    eventToken: createRuntimeEventToken(),
+    model: runtimeModel,
+    snapshotKind: "session_start",
+    prompt: "hello",
+    ...input,
+  });
+  config.backgroundTasks.dispose();
+  return config;
+}
 
 export function stubTool(name: string, metadata: RuntimeTool["metadata"] | null = writeToolMetadata): RuntimeTool {
   return {

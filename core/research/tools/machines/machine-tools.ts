@@ -14,7 +14,8 @@ import {
 } from "../../run-records/machine-rent-source.js";
 import { asObjectDetails } from "../shared/readers.js";
 import { serializeToolFieldValue } from "../shared/result.js";
-import { confirmationReceiptSchema, machineTool, projectIdToolParameter, unavailableMachineTool, type MachineToolTexts } from "./shared.js";
+import { confirmationReceiptSchema, projectIdToolParameter } from "./shared.js";
+import { textTool, unavailableTextTool, type TextToolTexts } from "../shared/text-tool.js";
 
 function receiptRequiredMessage(toolName: string): string {
   return `${toolName} requires a valid confirmation receipt from confirm before execution.`;
@@ -50,7 +51,7 @@ export interface ZavrinNodeReleaseToolAdapter {
 export const zavrinNodeReleaseUnavailableDescription = "Zavrin node release service is unavailable in this runtime";
 export const zavrinNodeReleaseUnavailableMessage = "Zavrin node release service is unavailable";
 
-const releaseTexts: MachineToolTexts = {
+const releaseTexts: TextToolTexts = {
   name: "zavrin_node_release",
   description: "Release a Zavrin node bound to a Trelvo run after a valid confirm receipt",
   promptSnippet: "释放 Zavrin 机器，并把 run 的 release 状态写回记录",
@@ -65,9 +66,9 @@ const releaseTexts: MachineToolTexts = {
 export function createZavrinNodeReleaseTool(adapter: ZavrinNodeReleaseToolAdapter): AgentToolDefinition<typeof zavrinNodeReleaseSchema, Record<string, never>> {
   const release = adapter.releaseRunNode;
   if (typeof release !== "function") {
-    return unavailableMachineTool(releaseTexts, zavrinNodeReleaseSchema, zavrinNodeReleaseUnavailableDescription, zavrinNodeReleaseUnavailableMessage);
+    return unavailableTextTool(releaseTexts, zavrinNodeReleaseSchema, zavrinNodeReleaseUnavailableDescription, zavrinNodeReleaseUnavailableMessage);
   }
-  return machineTool(releaseTexts, zavrinNodeReleaseSchema, async (input) => {
+  return textTool(releaseTexts, zavrinNodeReleaseSchema, async (input) => {
     if (readToolConfirmationReceipt(input.confirmation) === undefined) throw new Error(receiptRequiredMessage(releaseTexts.name));
     const record = await release.call(adapter, {
       projectId: input.projectId,
@@ -122,7 +123,7 @@ export interface ZavrinMachineRentToolOptions {
   rentMachine(request: ZavrinMachineRentToolRequest): Promise<unknown>;
 }
 
-const rentTexts: MachineToolTexts = {
+const rentTexts: TextToolTexts = {
   name: "zavrin_machine_rent",
   description: "Rent a Zavrin resource-pool machine through the main-process controlled service after confirmation",
   promptSnippet: "在用户确认后通过结构化参数租用 Zavrin 资源池机器",
@@ -137,7 +138,7 @@ const rentTexts: MachineToolTexts = {
 const passedThroughRentFields = ["publicKey", "command", "envs", "tmuxSupport", "vncSupport", "portsJson", "channel"] as const;
 
 export function createZavrinMachineRentTool(options: ZavrinMachineRentToolOptions): AgentToolDefinition<typeof zavrinMachineRentSchema, Record<string, never>> {
-  return machineTool(
+  return textTool(
     rentTexts,
     zavrinMachineRentSchema,
     async (input) => {

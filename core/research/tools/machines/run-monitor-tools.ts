@@ -6,7 +6,8 @@ import { readOnlyToolMetadata, writeToolMetadata, type ToolMetadata } from "../.
 import type { AgentToolDefinition } from "../../../agent/tools/common/tool-definition.js";
 import { formatZavrinRunMonitorForTool } from "../shared/formatters.js";
 import { isObjectRecord } from "../shared/readers.js";
-import { machineTool, projectIdToolParameter, unavailableMachineTool, type MachineToolTexts } from "./shared.js";
+import { projectIdToolParameter } from "./shared.js";
+import { textTool, unavailableTextTool, type TextToolTexts } from "../shared/text-tool.js";
 
 export const zavrinRunMonitorFieldNames = [
   "state",
@@ -71,7 +72,7 @@ const adapterMethods: Record<ZavrinRunMonitorAction, keyof ZavrinRunMonitorToolA
 };
 
 export function createZavrinRunMonitorTool(spec: ZavrinRunMonitorToolSpec, adapter: ZavrinRunMonitorToolAdapter): ZavrinRunMonitorTool {
-  const texts: MachineToolTexts = {
+  const texts: TextToolTexts = {
     name: spec.name,
     description: spec.description,
     promptSnippet: `${spec.name}: 控制主进程 Zavrin run monitor`,
@@ -80,9 +81,9 @@ export function createZavrinRunMonitorTool(spec: ZavrinRunMonitorToolSpec, adapt
   };
   const method = adapter[adapterMethods[spec.action]];
   if (typeof method !== "function") {
-    return unavailableMachineTool(texts, zavrinRunMonitorToolSchema, zavrinRunMonitorUnavailableDescription, zavrinRunMonitorUnavailableMessage);
+    return unavailableTextTool(texts, zavrinRunMonitorToolSchema, zavrinRunMonitorUnavailableDescription, zavrinRunMonitorUnavailableMessage);
   }
-  return machineTool(texts, zavrinRunMonitorToolSchema, async (input) => {
+  return textTool(texts, zavrinRunMonitorToolSchema, async (input) => {
     // Only an absent reason takes the action's name; an empty one goes to the facade, which refuses it.
     const status = await method.call(adapter, { projectId: input.projectId, runId: input.runId, reason: input.reason ?? spec.action });
     const record = isObjectRecord(status) ? status : { value: status };

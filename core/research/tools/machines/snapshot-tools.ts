@@ -5,7 +5,8 @@ import { writeToolMetadata } from "../../../agent/tools/common/tool-metadata.js"
 import type { AgentToolDefinition } from "../../../agent/tools/common/tool-definition.js";
 import { assertEnvironmentSnapshotReleaseConfirmation, assertZavrinNodeId } from "../../run-records/confirmation-receipts.js";
 import { formatEnvironmentSnapshotRecordForTool } from "../shared/formatters.js";
-import { confirmationReceiptSchema, machineTool, projectIdToolParameter, unavailableMachineTool, type MachineToolTexts } from "./shared.js";
+import { confirmationReceiptSchema, projectIdToolParameter } from "./shared.js";
+import { textTool, unavailableTextTool, type TextToolTexts } from "../shared/text-tool.js";
 
 const optionalText = () => Type.Optional(Type.String());
 
@@ -71,7 +72,7 @@ export interface EnvironmentSnapshotToolAdapter {
 export const environmentSnapshotUnavailableDescription = "Environment snapshot service is unavailable in this runtime";
 export const environmentSnapshotUnavailableMessage = "environment snapshot service is unavailable";
 
-const saveTexts: MachineToolTexts = {
+const saveTexts: TextToolTexts = {
   name: "environment_snapshot_save_start",
   description: "Start saving a reusable Zavrin environment snapshot for an accepted baseline",
   promptSnippet: "baseline accepted 后保存 Zavrin environment snapshot",
@@ -85,7 +86,7 @@ const saveTexts: MachineToolTexts = {
   metadata: writeToolMetadata,
 };
 
-const pollTexts: MachineToolTexts = {
+const pollTexts: TextToolTexts = {
   name: "environment_snapshot_poll",
   description: "Poll Zavrin node detail and update a saved environment snapshot record",
   promptSnippet: "轮询 node detail 的 userNode.snapshots 最新项，记录 snapshot id/status",
@@ -96,7 +97,7 @@ const pollTexts: MachineToolTexts = {
   metadata: writeToolMetadata,
 };
 
-const recoverTexts: MachineToolTexts = {
+const recoverTexts: TextToolTexts = {
   name: "environment_snapshot_recover_id",
   description: "Recover a missing Zavrin environment snapshot id after human confirmation",
   promptSnippet: "人工提供 Zavrin snapshot id 后校验并恢复环境记录",
@@ -119,9 +120,9 @@ export function createEnvironmentSnapshotSaveStartTool(
 ): AgentToolDefinition<typeof environmentSnapshotSaveStartSchema, Record<string, never>> {
   const start = adapter.startEnvironmentSnapshotSave;
   if (typeof start !== "function") {
-    return unavailableMachineTool(saveTexts, environmentSnapshotSaveStartSchema, environmentSnapshotUnavailableDescription, environmentSnapshotUnavailableMessage);
+    return unavailableTextTool(saveTexts, environmentSnapshotSaveStartSchema, environmentSnapshotUnavailableDescription, environmentSnapshotUnavailableMessage);
   }
-  return machineTool(saveTexts, environmentSnapshotSaveStartSchema, async (input) => {
+  return textTool(saveTexts, environmentSnapshotSaveStartSchema, async (input) => {
     assertZavrinNodeId(input.remoteNodeId);
     assertEnvironmentSnapshotReleaseConfirmation(input);
     const releaseNode = input.releaseNode === true;
@@ -150,9 +151,9 @@ export function createEnvironmentSnapshotSaveStartTool(
 export function createEnvironmentSnapshotPollTool(adapter: EnvironmentSnapshotToolAdapter): AgentToolDefinition<typeof environmentSnapshotPollSchema, Record<string, never>> {
   const poll = adapter.pollEnvironmentSnapshot;
   if (typeof poll !== "function") {
-    return unavailableMachineTool(pollTexts, environmentSnapshotPollSchema, environmentSnapshotUnavailableDescription, environmentSnapshotUnavailableMessage);
+    return unavailableTextTool(pollTexts, environmentSnapshotPollSchema, environmentSnapshotUnavailableDescription, environmentSnapshotUnavailableMessage);
   }
-  return machineTool(pollTexts, environmentSnapshotPollSchema, async (input) =>
+  return textTool(pollTexts, environmentSnapshotPollSchema, async (input) =>
     formatEnvironmentSnapshotRecordForTool("environment snapshot polled", input.recordId, await poll.call(adapter, { projectId: input.projectId, recordId: input.recordId })),
   );
 }
@@ -162,9 +163,9 @@ export function createEnvironmentSnapshotRecoverIdTool(
 ): AgentToolDefinition<typeof environmentSnapshotRecoverIdSchema, Record<string, never>> {
   const recover = adapter.recoverEnvironmentSnapshotId;
   if (typeof recover !== "function") {
-    return unavailableMachineTool(recoverTexts, environmentSnapshotRecoverIdSchema, environmentSnapshotUnavailableDescription, environmentSnapshotUnavailableMessage);
+    return unavailableTextTool(recoverTexts, environmentSnapshotRecoverIdSchema, environmentSnapshotUnavailableDescription, environmentSnapshotUnavailableMessage);
   }
-  return machineTool(recoverTexts, environmentSnapshotRecoverIdSchema, async (input) =>
+  return textTool(recoverTexts, environmentSnapshotRecoverIdSchema, async (input) =>
     formatEnvironmentSnapshotRecordForTool(
       "environment snapshot id recovered",
       input.recordId,
