@@ -85,9 +85,10 @@ export function buildDetachedSshTaskLaunchCommand(input: DetachedSshTaskLaunchIn
     `nohup setsid bash -lc ${quotePosixShell(buildDetachedSshTaskScript(input))} > ${quotePosixShell(logPath ?? "/dev/null")} 2>&1 < /dev/null &`,
     `task_pid=$!`,
     // nohup and setsid exec in turn; the identity is read once the task's own shell runs, which
-    // names the task id on its command line and then waits at the gate.
+    // names the task id on its command line and then waits at the gate. Up to 30 s: a busy
+    // training machine can be slow to start a login shell.
     `start_wait=0`,
-    `while kill -0 "$task_pid" 2>/dev/null && ! tr '\\0' ' ' 2>/dev/null < "/proc/$task_pid/cmdline" | grep -qF -- ${taskId} && [ "$start_wait" -lt 500 ]; do sleep 0.02; start_wait=$((start_wait + 1)); done`,
+    `while kill -0 "$task_pid" 2>/dev/null && ! tr '\\0' ' ' 2>/dev/null < "/proc/$task_pid/cmdline" | grep -qF -- ${taskId} && [ "$start_wait" -lt 1500 ]; do sleep 0.02; start_wait=$((start_wait + 1)); done`,
     `task_ticks=$(cut -d' ' -f22 "/proc/$task_pid/stat" 2>/dev/null || true)`,
     `task_boot=$(cat /proc/sys/kernel/random/boot_id 2>/dev/null || true)`,
     `task_started=yes`,

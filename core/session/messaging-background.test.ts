@@ -90,7 +90,8 @@ describe("background-event run", () => {
     await f.send({ content: "停一下，先回答我" });
     const cut = background.length;
     // The background turn streams on to its end before the user's turn runs; a busy machine needs room.
-    await waitUntil(async () => turns.requests.length === 2 && (await storedSession(f)).status === "completed", 60_000);
+    // "completed" is also the background turn's own end: wait for the user's answer itself.
+    await waitUntil(async () => turns.requests.length === 2 && JSON.stringify(f.page).includes("用户的回答") && (await storedSession(f)).status === "completed", 60_000);
     expect(background.slice(cut).filter((event) => event.type.startsWith("session.transcript"))).toEqual([]);
     expect(JSON.stringify(f.page)).toContain("用户的回答");
   });
