@@ -67,6 +67,9 @@ beforeEach(() => {
 
 afterEach(async () => {
   await act(async () => toasts.toast.dismiss());
+  // A dismissed toast is removed 200 ms later: let that run while the page still exists, not
+  // after the file's environment is gone.
+  await act(async () => new Promise((resolve) => setTimeout(resolve, 250)));
   cleanup();
 });
 
