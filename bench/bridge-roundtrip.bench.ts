@@ -4,7 +4,7 @@
 import { performance } from "node:perf_hooks";
 import { startShell, type RunningShell } from "../test/shell-harness.js";
 import { maxSchemeBodyBytes } from "../core/app/shell/page-router.js";
-import { MIN_RATIO_SAMPLES, summarize, type AlternatingTiming, type Benchmark } from "./harness.js";
+import { MIN_RATIO_SAMPLES, pairTimings, summarize, type AlternatingTiming, type Benchmark } from "./harness.js";
 import { BridgeHandlerRegistry } from "../core/app/bridge/reply-conventions.js";
 import { generateTranscript } from "../test/generated-transcripts.js";
 
@@ -135,11 +135,7 @@ const benchmark: Benchmark = {
         }
       }
       const [bare, plain, envelope] = times as [number[], number[], number[]];
-      const against = (label: string, subject: number[]): AlternatingTiming => ({
-        subject: summarize(label, subject),
-        baseline: summarize("bare binding (timed in the page)", bare),
-        pairRatios: subject.map((time, index) => time / Math.max(bare[index] as number, 1e-9)),
-      });
+      const against = (label: string, subject: number[]): AlternatingTiming => pairTimings(label, subject, "bare binding (timed in the page)", bare);
       report.ratio(targets.plain, against("plain handler", plain));
       report.ratio(targets.envelope, against("envelope handler", envelope));
 

@@ -6,7 +6,7 @@
 import { startPageShell } from "../test/page/page-shell.js";
 import { ensurePageBuilds } from "../test/page/page-build.js";
 import { project, providerSettings, session } from "../test/page/workspace-fixtures.js";
-import { summarize, type Benchmark } from "./harness.js";
+import { pairTimings, type Benchmark } from "./harness.js";
 
 const latencyTarget = "keystroke latency, 1,000-message session over an empty one";
 const renderTarget = "message list and panel renders while typing 200 characters";
@@ -97,11 +97,7 @@ const benchmark: Benchmark = {
       await open("big");
       const shown = await page.evaluate(() => window.__chat!.controller().visibleMessages.length);
       report.note(`long session holds ${shown} messages; ${SAMPLES * KEYS_PER_SAMPLE} keys per side, mean latency per sample of ${KEYS_PER_SAMPLE} keys`);
-      report.ratio(latencyTarget, {
-        subject: summarize("keystroke, 1,000 messages", subject),
-        baseline: summarize("keystroke, empty session", baseline),
-        pairRatios: subject.map((value, index) => value / Math.max(baseline[index] as number, 1e-9)),
-      });
+      report.ratio(latencyTarget, pairTimings("keystroke, 1,000 messages", subject, "keystroke, empty session", baseline));
       report.bound(renderTarget, renders);
     } finally {
       await running.stop();

@@ -70,9 +70,14 @@ export async function measureAlternating(
       times.push(performance.now() - start);
     }
   }
+  return pairTimings(subject.label, subjectTimes, baseline.label, baselineTimes);
+}
+
+/** Samples of a case and its baseline taken in pairs, each pair giving one ratio. */
+export function pairTimings(subjectLabel: string, subjectTimes: number[], baselineLabel: string, baselineTimes: number[]): AlternatingTiming {
   return {
-    subject: summarize(subject.label, subjectTimes),
-    baseline: summarize(baseline.label, baselineTimes),
+    subject: summarize(subjectLabel, subjectTimes),
+    baseline: summarize(baselineLabel, baselineTimes),
     pairRatios: subjectTimes.map((time, index) => time / Math.max(baselineTimes[index] as number, 1e-9)),
   };
 }

@@ -3,7 +3,7 @@
 // same run. Latency of one keystroke = key press to the next animation frame, taken in the page.
 import { startPageShell } from "../test/page/page-shell.js";
 import { ensurePageBuilds } from "../test/page/page-build.js";
-import { summarize, type Benchmark } from "./harness.js";
+import { pairTimings, type Benchmark } from "./harness.js";
 
 const latencyTarget = "keystroke latency, editor over textarea";
 const rebuildTarget = "surface rebuilds while typing without composition";
@@ -62,11 +62,7 @@ const benchmark: Benchmark = {
       const rebuilds = (await page.evaluate(() => (window as unknown as { __bench: { rebuilds: () => number } }).__bench.rebuilds())) - rebuildsBefore;
       const length = await page.$eval(editor, (element) => element.textContent?.length ?? 0);
       report.note(`editor text after typing: ${length} characters; ${SAMPLES * KEYS_PER_SAMPLE} keys per side, mean latency per sample of ${KEYS_PER_SAMPLE} keys`);
-      report.ratio(latencyTarget, {
-        subject: summarize("editor keystroke", subject),
-        baseline: summarize("textarea keystroke", baseline),
-        pairRatios: subject.map((value, index) => value / Math.max(baseline[index] as number, 1e-9)),
-      });
+      report.ratio(latencyTarget, pairTimings("editor keystroke", subject, "textarea keystroke", baseline));
       report.bound(rebuildTarget, rebuilds);
     } finally {
       await running.stop();
