@@ -161,6 +161,21 @@ describeSshd("command channels", () => {
     await expect(withClient((client) => runRemoteCommand(client, command))).rejects.toThrow(message);
   });
 
+  it.each([
+    ["exit 0", "true", null],
+    ["exit 3", "exit 3", "Remote command failed with exit code 3"],
+  ])("keeps an exit status (%s) that arrived before the channel was waited on", async (_name, command, message) => {
+    await withClient(async (client) => {
+      const channel = await execRemoteCommand(client, command);
+      channel.end();
+      // The status is seen first; the output is not read yet, so the channel cannot close before the wait.
+      await new Promise((resolve) => channel.once("exit", resolve));
+      const done = waitForChannel(channel, { requireExitStatus: true });
+      if (message === null) await expect(done).resolves.toMatchObject({ exitCode: 0 });
+      else await expect(done).rejects.toThrow(message);
+    });
+  });
+
   it("counts a command killed by a signal as success, and runs after the start-up file", async () => {
     const killed = await withClient((client) => runRemoteCommand(client, "kill -KILL $$"));
     expect(killed.exitCode).toBeNull();

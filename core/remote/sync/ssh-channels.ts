@@ -148,7 +148,13 @@ export function waitForChannel(channel: ClientChannel, options: WaitForChannelOp
       if (typeof code === "number") exitCode = code;
     });
     channel.once("error", reject);
-    channel.once("close", () => {
+    // A fast command's exit status can arrive in the same packet batch as the channel itself,
+    // before these listeners exist; ssh2 repeats it on close (undefined: none was sent).
+    channel.once("close", (code?: unknown) => {
+      if (!sawExit && code !== undefined) {
+        sawExit = true;
+        if (typeof code === "number") exitCode = code;
+      }
       const errorText = Buffer.concat(stderr).toString("utf8").trim();
       if (exitCode !== null && exitCode !== 0) {
         reject(new Error(errorText !== "" ? errorText : `Remote command failed with exit code ${exitCode}`));
