@@ -328,17 +328,17 @@ export abstract class TrelvoPortfolioRecords {
   }
 
   async upsertExperimentV2(input: Loose): Promise<TrelvoV2ExperimentInfo> {
-    return (await this.upsertExperimentListing(input)).record;
+    return this.upsertExperimentOver(input);
   }
 
-  /**
-   * `upsertExperimentV2`, also answering the experiment listing its index repair read, so that a
-   * caller writing the index again within the same operation need not read every experiment twice.
-   */
-  protected async upsertExperimentListing(input: Loose): Promise<{ record: TrelvoV2ExperimentInfo; experiments: TrelvoV2ExperimentInfo[] }> {
+  /** `upsertExperimentV2` over the stored experiment a caller read moments before (read here when not given). */
+  protected async upsertExperimentOver(
+    input: Loose,
+    storedRead?: TrelvoV2ExperimentInfo | null,
+  ): Promise<TrelvoV2ExperimentInfo> {
     const experimentId = trelvoPathSegmentIdSchema.parse(input.experimentId);
     assertNoRawLogs(input);
-    const stored = await this.readExperimentV2(experimentId);
+    const stored = storedRead !== undefined ? storedRead : await this.readExperimentV2(experimentId);
     let fields: Loose = omitUndefinedProperties(input);
     const retry = stored !== null && isActiveExperimentStatus(fields.status) && isTerminalExperiment(stored);
     if (retry) {
@@ -358,12 +358,11 @@ export abstract class TrelvoPortfolioRecords {
       experimentId,
     });
     await this.writer.writePortfolioJson(this.paths.experimentInfo(experimentId), record);
-    const experiments = await this.listExperimentsV2();
-    await this.writeExperimentIndex(experiments);
+    await this.repairExperimentIndexV2();
     const baselineState = await this.readBaselineFileV2();
     const migrated = baselineState ? await this.migrateLegacyBaselineMetrics(baselineState) : false;
     await this.store.regenerateRecoveryMap();
-    return { record: migrated ? ((await this.readExperimentV2(experimentId)) ?? record) : record, experiments };
+    return migrated ? ((await this.readExperimentV2(experimentId)) ?? record) : record;
   }
 
   async deleteExperimentV2(experimentId: string): Promise<boolean> {

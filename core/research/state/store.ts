@@ -23,6 +23,8 @@ import {
   readJson,
   readOptionalParsed,
   readOptionalSafeParsed,
+  readTextOrNull,
+  stateFileExists,
   TrelvoStateWriter,
 } from "./files.js";
 import { assertShareableProjectText } from "./guards.js";
@@ -135,12 +137,7 @@ export class TrelvoDirectoryStore {
   /** `.trelvo/.gitignore` keeps leftover temporary files of interrupted writes out of git. */
   async ensureStateIgnoreRules(): Promise<void> {
     const path = this.paths.stateIgnoreFile();
-    let text = "";
-    try {
-      text = await readFile(path, "utf8");
-    } catch (error) {
-      if (!isNotFound(error)) throw error;
-    }
+    const text = readTextOrNull(path) ?? "";
     if (text.split(/\r?\n/).some((line) => line.trim() === atomicTemporaryFileIgnorePattern)) return;
     const head = text.trimEnd();
     await this.writer.writeAtomic(path, `${head}${head === "" ? "" : "\n"}${atomicTemporaryFileIgnorePattern}\n`);
@@ -172,8 +169,7 @@ export class TrelvoDirectoryStore {
   }
 
   private async anyExists(relativePaths: readonly string[]): Promise<boolean> {
-    const found = await Promise.all(relativePaths.map((relative) => pathExists(join(this.paths.root, relative))));
-    return found.some(Boolean);
+    return relativePaths.some((relative) => stateFileExists(join(this.paths.root, relative)));
   }
 
   async hasLegacyProjectStructure(): Promise<boolean> {
