@@ -86,7 +86,7 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
   ): Promise<{ value?: T; skipped?: [string, Loose] }> {
     let raw: unknown;
     try {
-      const read = await readOptionalParsed(path, (value) => ({ value }));
+      const read = await readOptionalParsed(path, (value) => ({ value }), { oftenMissing: true });
       if (read === null) return {};
       raw = read.value;
     } catch (error) {

@@ -27,10 +27,18 @@ export function stateFileExists(path: string): boolean {
   return statSync(path, { throwIfNoEntry: false }) !== undefined;
 }
 
+export interface OptionalReadOptions {
+  /**
+   * Stat the path first: for files that are often missing (an experiment's run record before
+   * its first run) the stat costs less than the error a failed open throws; for files that are
+   * nearly always there it is one system call too many.
+   */
+  oftenMissing?: boolean;
+}
+
 /** A whole state file as text, or null when it does not exist. */
-export function readTextOrNull(path: string): string | null {
-  // The stat spares the thrown error of a missing file, the common case of the run listings.
-  if (statSync(path, { throwIfNoEntry: false }) === undefined) return null;
+export function readTextOrNull(path: string, options: OptionalReadOptions = {}): string | null {
+  if (options.oftenMissing === true && statSync(path, { throwIfNoEntry: false }) === undefined) return null;
   try {
     return readFileSync(path, "utf8");
   } catch (error) {
@@ -44,9 +52,41 @@ export async function readJson(path: string): Promise<unknown> {
 }
 
 /** Missing file: null. Unreadable file, bad JSON and a throwing `parse` propagate. */
-export async function readOptionalParsed<T>(path: string, parse: (value: unknown) => T): Promise<T | null> {
-  const text = readTextOrNull(path);
+export async function readOptionalParsed<T>(path: string, parse: (value: unknown) => T, options: OptionalReadOptions = {}): Promise<T | null> {
+  const text = readTextOrNull(path, options);
   return text === null ? null : parse(JSON.parse(text) as unknown);
+}
+
+/**
+ * The results of one check over state files, by path, each with the text it was computed from.
+ * Every read still reads the file afresh; only a text equal to the one checked last time for that
+ * path skips the check, which would give the same result again. The results are shared between
+ * reads, so they are for callers that only look at them. Failures are not kept: a refused text is
+ * checked (and refused) again. Beyond the limit the oldest paths are forgotten.
+ */
+export class StateTextChecks<T> {
+  private readonly results = new Map<string, { text: string; result: T }>();
+
+  constructor(
+    private readonly check: (value: unknown) => T,
+    private readonly limit = 4096,
+  ) {}
+
+  /** `readOptionalParsed(path, check)`, with the check skipped for a text seen before. */
+  async read(path: string, options: OptionalReadOptions = {}): Promise<T | null> {
+    const text = readTextOrNull(path, options);
+    if (text === null) return null;
+    const known = this.results.get(path);
+    if (known !== undefined && known.text === text) return known.result;
+    this.results.delete(path);
+    const result = this.check(JSON.parse(text) as unknown);
+    if (this.results.size >= this.limit) {
+      const oldest = this.results.keys().next().value;
+      if (oldest !== undefined) this.results.delete(oldest);
+    }
+    this.results.set(path, { text, result });
+    return result;
+  }
 }
 
 export interface SafeParser<T> {
