@@ -71,7 +71,7 @@ export interface ZavrinFsServiceOptions {
   getZavrinUserId?: () => Promise<string | null | undefined>;
   /** The account service's `request`: account token, its own time limit and renewal. */
   requestZavrinApi?: (path: string, options: ZavrinApiRequestOptions) => Promise<unknown>;
-  /** undici's fetch through the proxy dispatcher by default. */
+  /** undici's fetch through the proxy dispatcher by default; the transfers' file bodies use undici's request on that dispatcher. */
   fetchFn?: FetchFunction;
   /** The direct main API path's base address; from `TRELVO_ZAVRIN_ORIGIN` or the build by default. */
   apiBaseUrl?: string;

@@ -173,8 +173,10 @@ export class FsTransferRunner {
     return this.service.transferStore;
   }
 
+  // The status alone: a download asks this three times per chunk.
   protected async rereadStopped(id: string): Promise<boolean> {
-    return isStoppedTask(await this.store.get(id));
+    const status = await this.store.getStatus(id);
+    return status === null || status === "paused" || status === "cancelled";
   }
 
   protected async storedResult(id: string): Promise<FsTransferTaskResult> {
