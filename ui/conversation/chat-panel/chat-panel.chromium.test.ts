@@ -74,6 +74,10 @@ describe("chat panel in chromium", () => {
       importProjectPaperPdf: () => null,
       submitPermissionResponse: () => null,
       // The back end answers the session as stored; a null reply would fail the selection's re-apply.
+      createSession: () => Promise.reject(new Error("unscripted")),
+      listProjects: () => [],
+      getSessionHistory: (payload) => ({ sessionId: (payload as { sessionId: string }).sessionId, messages: [] }),
+      listSessionSubagents: () => ({ subagents: [] }),
       updateSessionModelSelection: (payload) => session((payload as { sessionId: string }).sessionId),
     };
     running = await startPageShell({
@@ -470,12 +474,28 @@ describe("chat panel in chromium", () => {
     expect(requests()).toHaveLength(2);
   });
 
-  it("welcome guide: one message for a new project with initial-project-<id>", async () => {
+  it("welcome guide: one message for a new project with initial-project-<id>, gone after the first send; a failed creation is toasted", async () => {
     await seed({ projects: [project("p9", [])], activeProjectId: "p9", activeSessionId: null, draftSessionProjectId: "p9" });
     expect(await controller("visibleSessionId")).toBe("initial-project-p9");
     expect((await controller<unknown[]>("visibleMessages")).length).toBe(1);
     expect(await controller("isRunning")).toBe(false);
     expect(await page().locator("[data-slot=chat-empty]").count()).toBe(0);
+    // The first send creates the session (a null id lets the store do it): the guide is gone.
+    const created = session("s9", { projectId: "p9", title: "第一条" });
+    script("listProjects", () => [project("p9", [created])]);
+    // A session that cannot be created is reported, not lost.
+    script("createSession", () => Promise.reject(new Error("会话创建被拒绝")));
+    await setText("第一条");
+    await submit();
+    await waitToast("会话创建被拒绝");
+    expect(await controller("visibleSessionId")).toBe("initial-project-p9");
+    script("createSession", () => created);
+    await setText("第一条");
+    await submit();
+    await page().waitForFunction(() => window.__chat!.store().activeSessionId === "s9");
+    expect(sends()[0]).toMatchObject({ projectId: "p9", sessionId: "s9", content: "第一条" });
+    expect(await controller("visibleSessionId")).toBe("s9");
+    expect((await controller<Array<{ role: string }>>("visibleMessages")).map((message) => message.role)).toEqual(["user"]);
     // Another project with sessions and none selected shows the empty state.
     await seed({ projects: [project("p1", [session("s1")])], activeProjectId: "p1", activeSessionId: null, draftSessionProjectId: "p1" });
     expect(await page().locator("[data-slot=chat-empty]").textContent()).toContain("开启一段新会话");
