@@ -37,6 +37,7 @@ import { isZavrinNodeAlreadyReleasedMessage } from "../../provider/nodes/node-st
 import { buildZavrinPausedMachineRestorePayload, type ZavrinNodeDetail } from "../../provider/nodes/node-detail.js";
 import { ZavrinRunMonitorService, type RunMonitorRepository } from "../../research/monitor/monitor-service.js";
 import { readProjectRunRecord } from "./project-run-read.js";
+import { readRunMonitorNodeDetail } from "./run-monitor-nodes.js";
 import type { RunMonitorNodeDetail } from "../../research/monitor/types.js";
 import { ZavrinTokenBroker } from "../../remote/token-broker.js";
 import type { AskSessionModule } from "../../session/ask-module.js";
@@ -585,7 +586,7 @@ export class WorkspaceService extends ForwardingMethods {
     return new ZavrinRunMonitorService({
       repository: this.repository as unknown as RunMonitorRepository,
       readers: {
-        getNodeDetail: async (nodeId) => (await nodes().getDetail(nodeId)) as RunMonitorNodeDetail,
+        getNodeDetail: (nodeId) => readRunMonitorNodeDetail(nodes(), nodeId),
         pauseNode: (nodeId) => {
           const module = nodes();
           if (!module.pause) moduleNotAvailable("ZavrinNodeModule.pause");
