@@ -81,13 +81,9 @@ export function messageTimestampIso(message: StoredTranscriptMessage): string {
 }
 
 /** Reads one row; a payload that is not JSON fails the read. */
-/** The message a non-compaction entry's payload holds. */
-export function parseEntryMessage(payloadJson: string): StoredTranscriptMessage {
-  const parsed: unknown = JSON.parse(payloadJson);
-  return (isPlainRecord(parsed) ? parsed.message : undefined) as StoredTranscriptMessage;
-}
-
 export function parseEntry(row: SessionEntryRow): SessionEntry {
+  const parsed: unknown = JSON.parse(row.payloadJson);
+  const payload = isPlainRecord(parsed) ? parsed : {};
   if (row.type !== "compaction") {
     // Built in one go: a transcript load parses thousands of these.
     return {
@@ -98,11 +94,9 @@ export function parseEntry(row: SessionEntryRow): SessionEntry {
       createdAt: row.createdAt,
       updatedAt: row.updatedAt,
       type: "message",
-      message: parseEntryMessage(row.payloadJson),
+      message: payload.message as StoredTranscriptMessage,
     };
   }
-  const parsed: unknown = JSON.parse(row.payloadJson);
-  const payload = isPlainRecord(parsed) ? parsed : {};
   const base: SessionEntryBase = {
     id: row.id,
     sessionId: row.sessionId,

@@ -20,7 +20,6 @@ import {
   messagePayloadJson,
   messageTimestampIso,
   parseEntry,
-  parseEntryMessage,
   serializeTranscriptMessage,
   type SessionCompactionEntry,
   type SessionEntry,
@@ -86,9 +85,9 @@ interface CachedReplaceState {
   headUpdatedAt: string | null;
 }
 
-function walkBranch<T extends { id: string; parentId: string | null }>(byId: ReadonlyMap<string, T>, leafId: string): T[] {
+function walkBranch(byId: ReadonlyMap<string, SessionEntry>, leafId: string): SessionEntry[] {
   const visited = new Set<string>();
-  const walk: T[] = [];
+  const walk: SessionEntry[] = [];
   let id: string | null = leafId;
   while (id !== null) {
     if (visited.has(id)) throw new Error(`Session entry cycle detected: ${id}`);
@@ -101,8 +100,8 @@ function walkBranch<T extends { id: string; parentId: string | null }>(byId: Rea
   return walk.reverse();
 }
 
-function entriesById<T extends { id: string }>(entries: readonly T[]): Map<string, T> {
-  const byId = new Map<string, T>();
+function entriesById(entries: readonly SessionEntry[]): Map<string, SessionEntry> {
+  const byId = new Map<string, SessionEntry>();
   for (const entry of entries) byId.set(entry.id, entry);
   return byId;
 }
@@ -195,33 +194,16 @@ export class SessionTranscriptStore {
    */
   async listTranscriptWithLatestCompaction(sessionId: string): Promise<TranscriptWithLatestCompaction> {
     await this.ensureTables();
-    return this.readConsistently(async (trx) => {
-      // Only the columns the walk and the messages need: the others, read for thousands of rows,
-      // cost about as much as a third of parsing the payloads.
-      const rows = await trx
-        .selectFrom("sessionEntries")
-        .select(["id", "parentId", "type", "payloadJson"])
-        .where("sessionId", "=", sessionId)
-        .orderBy("createdAt", "asc")
-        .orderBy("id", "asc")
-        .execute();
-      const head = await this.readHead(trx, sessionId);
-      const lean = rows.map((row) => ({ ...row, parentId: row.parentId ?? null }));
-      // Without a head the active branch is every entry, while the head's branch is empty.
-      const branch = head ? walkBranch(entriesById(lean), head.entryId) : lean;
-      let latestCompaction: SessionCompactionEntry | null = null;
-      if (head) {
-        for (let index = branch.length - 1; index >= 0; index -= 1) {
-          if (branch[index].type !== "compaction") continue;
-          const row = await trx.selectFrom("sessionEntries").selectAll().where("id", "=", branch[index].id).executeTakeFirstOrThrow();
-          latestCompaction = parseEntry(row as SessionEntryRow) as SessionCompactionEntry;
-          break;
-        }
+    const { entries, head } = await this.readConsistently((trx) => this.readActiveBranch(trx, sessionId));
+    let latestCompaction: SessionCompactionEntry | null = null;
+    // Without a head the active branch is every entry, while the head's branch is empty.
+    if (head) {
+      for (let index = entries.length - 1; index >= 0 && latestCompaction === null; index -= 1) {
+        const entry = entries[index];
+        if (entry.type === "compaction") latestCompaction = entry;
       }
-      const messages: StoredTranscriptMessage[] = [];
-      for (const row of branch) if (row.type !== "compaction") messages.push(parseEntryMessage(row.payloadJson));
-      return { messages, latestCompaction };
-    });
+    }
+    return { messages: messagesOf(entries), latestCompaction };
   }
 
   async getTranscriptSinceLatestCompaction(sessionId: string): Promise<TranscriptSinceCompaction> {
