@@ -50,6 +50,7 @@ describe("bridge value codec", () => {
     ["null", null],
     ["bytes", new Uint8Array([0, 1, 254, 255])],
     ["bytes inside a record", { data: new Uint8Array([7, 8, 9]), name: "f" }],
+    ["bytes deep in a list after plain items", { items: [{ a: 1 }, [], { parts: ["x", { data: new Uint8Array([3]) }] }] }],
     ["a view into a larger buffer", new Uint8Array(new Uint8Array([1, 2, 3, 4, 5]).buffer, 1, 3)],
   ])("round-trips %s", (_name, value) => {
     expect(decodeBridgeValue(encodeBridgeValue(value))).toEqual(value);
@@ -65,6 +66,8 @@ describe("bridge value codec", () => {
     ["a date, by its text", { at: new Date(Date.UTC(2026, 0, 2)) }, { at: "2026-01-02T00:00:00.000Z" }],
     ["bytes a toJSON hands back", { file: { toJSON: () => ({ bytes: new Uint8Array([4, 2]) }) } }, { file: { bytes: new Uint8Array([4, 2]) } }],
     ["a Buffer, as bytes", { data: Buffer.from([9, 8]) }, { data: new Uint8Array([9, 8]) }],
+    ["a list with its own toJSON", { list: Object.assign([1], { toJSON: () => ({ bytes: new Uint8Array([6]) }) }) }, { list: { bytes: new Uint8Array([6]) } }],
+    ["a record without prototype holding bytes", { bag: Object.assign(Object.create(null) as object, { data: new Uint8Array([1]) }) }, { bag: { data: new Uint8Array([1]) } }],
     ["a text that holds the binary tag", { text: '{"__trelvoBinary__":"Uint8Array","data":"AQI="}' }, { text: '{"__trelvoBinary__":"Uint8Array","data":"AQI="}' }],
     ["a text with an escaped control character", { text: "a\u0001b\u001b[0m" }, { text: "a\u0001b\u001b[0m" }],
   ])("encodes %s as before", (_name, value, decoded) => {

@@ -44,11 +44,30 @@ const base64: Base64Codec = {
  */
 function needsReplacer(value: unknown, depth: number): boolean {
   if (typeof value !== "object" || value === null) return false;
-  if (depth > 256 || ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return true;
-  const toJSON = (value as { toJSON?: unknown }).toJSON;
-  if (toJSON !== undefined) return !(value instanceof Date && toJSON === Date.prototype.toJSON);
-  if (Array.isArray(value)) return value.some((item) => needsReplacer(item, depth + 1));
-  for (const key of Object.keys(value)) if (needsReplacer((value as Record<string, unknown>)[key], depth + 1)) return true;
+  if (depth > 256) return true;
+  // Plain loops: the walk visits every value of a large reply.
+  if (Array.isArray(value)) {
+    if ((value as { toJSON?: unknown }).toJSON !== undefined) return true;
+    for (let index = 0; index < value.length; index += 1) {
+      const item: unknown = value[index];
+      if (typeof item === "object" && item !== null && needsReplacer(item, depth + 1)) return true;
+    }
+    return false;
+  }
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) {
+    if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return true;
+    const toJSON = (value as { toJSON?: unknown }).toJSON;
+    if (toJSON !== undefined) return !(value instanceof Date && toJSON === Date.prototype.toJSON);
+  } else if ((value as { toJSON?: unknown }).toJSON !== undefined) {
+    return true;
+  }
+  const record = value as Record<string, unknown>;
+  // Inherited enumerable keys too, which only ever errs towards the replacer.
+  for (const key in record) {
+    const item = record[key];
+    if (typeof item === "object" && item !== null && needsReplacer(item, depth + 1)) return true;
+  }
   return false;
 }
 

@@ -169,6 +169,37 @@ describe("message list in chromium", () => {
     expect(drawn).toBeLessThanOrEqual(200);
   });
 
+  it("opening a long history starts at its last rows: the first rows are never drawn on the way to the bottom", async () => {
+    resetSession("long-open", 2000);
+    await running.page.evaluate(() => {
+      const seen: number[] = [];
+      (window as unknown as { __seenRows: number[] }).__seenRows = seen;
+      const watcher = new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (!(node instanceof HTMLElement)) continue;
+            for (const row of [node, ...node.querySelectorAll<HTMLElement>("[data-index]")]) {
+              if (row.dataset.index !== undefined) seen.push(Number(row.dataset.index));
+            }
+          }
+        }
+      });
+      watcher.observe(document.body, { childList: true, subtree: true });
+      (window as unknown as { __stopSeen: () => void }).__stopSeen = () => watcher.disconnect();
+    });
+    await openSession("long-open");
+    await running.page.waitForFunction((selector) => {
+      const node = document.querySelector(selector) as HTMLElement;
+      return node.scrollHeight - node.scrollTop - node.clientHeight <= 1;
+    }, container, { polling: 20 });
+    const seen = await running.page.evaluate(() => {
+      (window as unknown as { __stopSeen: () => void }).__stopSeen();
+      return (window as unknown as { __seenRows: number[] }).__seenRows;
+    });
+    expect(seen.length).toBeGreaterThan(0);
+    expect(Math.min(...seen)).toBeGreaterThan(100);
+  });
+
   it("streaming into the pinned tail keeps the bottom and draws no settled row again", async () => {
     const id = await freshRunningSession();
     const before = await running.page.evaluate(() => (window as unknown as Probe).__renderCounts().SettledGroup ?? 0);

@@ -24,6 +24,12 @@ import "./message-list.css";
 
 const noAnchor: CSSProperties = { overflowAnchor: "none" };
 
+/**
+ * About a folded turn's height: with an estimate the virtualised part skips its probe pass, and
+ * opening at the last row spares drawing the first rows only to scroll past them.
+ */
+const SETTLED_ROW_ESTIMATE_PX = 84;
+
 /** The previous slice while its length and group objects are unchanged. */
 export function reuseSettledSlice(previous: readonly DisplayGroup[] | null, next: DisplayGroup[]): DisplayGroup[] {
   if (previous && previous.length === next.length && previous.every((group, index) => group === next[index])) return previous as DisplayGroup[];
@@ -113,6 +119,8 @@ const SettledPart = memo(function SettledPart({
         data={groups}
         customScrollParent={container}
         increaseViewportBy={VIRTUAL_OVERSCAN_PX}
+        initialTopMostItemIndex={{ index: "LAST", align: "end" }}
+        defaultItemHeight={SETTLED_ROW_ESTIMATE_PX}
         computeItemKey={(index, group) => displayGroupKey(index, group)}
         itemContent={(_index, group) => <SettledGroup group={group} shared={shared} />}
       />
