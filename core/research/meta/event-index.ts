@@ -63,7 +63,7 @@ function readTextFile(path: string): Promise<string> {
 const compareDescending = (a: string, b: string) => (a < b ? 1 : a > b ? -1 : 0);
 
 /** Newest first by `createdAt`, ties by `id`, both descending as text; the path only orders exact ties. */
-export function compareProjectMetaEvents(a: { createdAt: string; id: string; path: string }, b: { createdAt: string; id: string; path: string }): number {
+function compareProjectMetaEvents(a: { createdAt: string; id: string; path: string }, b: { createdAt: string; id: string; path: string }): number {
   return compareDescending(a.createdAt, b.createdAt) || compareDescending(a.id, b.id) || compareDescending(a.path, b.path);
 }
 
