@@ -1,4 +1,4 @@
-import { readFile } from "node:fs";
+import { readFile, statSync } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { isPlainRecord } from "../../contracts/index.js";
@@ -192,13 +192,10 @@ export class ProjectMetaEventIndex {
       seen.add(path);
       let directory = root.directories.get(path);
       const lookedAt = this.now();
-      let info;
-      try {
-        info = await stat(path, { bigint: true });
-      } catch (error) {
-        if (isNotFound(error)) return;
-        throw error;
-      }
+      // In this thread: a listing stats a few dozen directories, one level after another, and a
+      // trip through the thread pool for each cost more than the stat itself.
+      const info = statSync(path, { bigint: true, throwIfNoEntry: false });
+      if (info === undefined) return;
       const signature = signatureOf(info);
       if (!directory || !directory.settled || directory.signature !== signature) {
         directory = await this.scanDirectory(path, signature, Number(info.mtimeMs) < lookedAt - EVENT_INDEX_SETTLE_MS, directory);
