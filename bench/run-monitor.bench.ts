@@ -3,7 +3,8 @@
 // a window after warm-up: the back end's own CPU time (sshd and the remote writer do not count; the
 // peer runs in this process and counts on both sides) and the event-loop delay p99. The baseline, in
 // the same run, is a plain loop that issues the same provider request, three remote commands (GPU
-// sample, log read, lifecycle read) and one run-record write per run every 3000 ms. Then the time of
+// sample, log read, lifecycle read) and one run-record write per run every 3000 ms. The monitor's
+// project notices go to a subscriber that reads the project, as the page's does. Then the time of
 // one poll of a run whose log is 10 MB against one whose log is 200 MB, 10 KB appended between polls.
 import { randomUUID } from "node:crypto";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -11,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { createProjectRepository } from "../core/app/project-repository.js";
+import { readProjectRunRecord } from "../core/app/workspace/project-run-read.js";
 import { backendFetch } from "../core/common/backend-fetch.js";
 import type { TrelvoRunRecord } from "../core/contracts/index.js";
 import { ensureProjectIsAvailable, ProjectStatusModule } from "../core/project/status.js";
@@ -125,6 +127,9 @@ const benchmark: Benchmark = {
             syncLifecycleStatus: ({ projectId: id, run, projectRootPath }) => evidence.syncLifecycleStatus(id, run, projectRootPath),
             readRemoteJsonFile: ({ projectId: id, run, remotePath, projectRootPath }) => evidence.readRemoteJsonFile(id, run, remotePath, projectRootPath),
           },
+          readProjectRun: (id, runId) => readProjectRunRecord(repo, id, runId),
+          // A subscribed page, as in the application: each notice reads the whole project.
+          onProjectUpdated: (id) => repo.getProject(id),
           pollIntervalMs,
           logger: { warn: () => undefined },
           onUnhandledFailure: (error) => report.note(`failed poll: ${String(error)}`),

@@ -36,6 +36,8 @@ import { createZavrinFsTools } from "../../provider/netdisk/tools/fs-tools.js";
 import { isZavrinNodeAlreadyReleasedMessage } from "../../provider/nodes/node-status.js";
 import { buildZavrinPausedMachineRestorePayload, type ZavrinNodeDetail } from "../../provider/nodes/node-detail.js";
 import { ZavrinRunMonitorService, type RunMonitorRepository } from "../../research/monitor/monitor-service.js";
+import { readProjectRunRecord } from "./project-run-read.js";
+import { readRunMonitorNodeDetail } from "./run-monitor-nodes.js";
 import type { RunMonitorNodeDetail } from "../../research/monitor/types.js";
 import { ZavrinTokenBroker } from "../../remote/token-broker.js";
 import type { AskSessionModule } from "../../session/ask-module.js";
@@ -584,7 +586,7 @@ export class WorkspaceService extends ForwardingMethods {
     return new ZavrinRunMonitorService({
       repository: this.repository as unknown as RunMonitorRepository,
       readers: {
-        getNodeDetail: async (nodeId) => (await nodes().getDetail(nodeId)) as RunMonitorNodeDetail,
+        getNodeDetail: (nodeId) => readRunMonitorNodeDetail(nodes(), nodeId),
         pauseNode: (nodeId) => {
           const module = nodes();
           if (!module.pause) moduleNotAvailable("ZavrinNodeModule.pause");
@@ -598,7 +600,8 @@ export class WorkspaceService extends ForwardingMethods {
       logger: { warn: (category, message, context) => void getAppLogger().warn(category, message, context).catch(() => undefined) },
       isAlreadyReleasedMessage: isZavrinNodeAlreadyReleasedMessage,
       buildRestorePayload: (detail) => buildZavrinPausedMachineRestorePayload(detail as unknown as ZavrinNodeDetail),
-      onRunUpdated: (projectId) => this.emitProjectUpdated(projectId),
+      readProjectRun: (projectId, runId) => readProjectRunRecord(this.repository, projectId, runId),
+      onProjectUpdated: (projectId) => this.emitProjectUpdated(projectId),
       onRunTerminal: (projectId, run, source) => notifications.notifyRunTerminal(projectId, run as never, source ?? "run_completed"),
       onMachineFinalization: (projectId, run, event) => notifications.notifyMachineFinalization(projectId, run as never, event as never),
     });

@@ -52,6 +52,12 @@ export interface LogMetricExtractionRequest {
   lineCarry: string;
   state: Record<string, unknown>;
   limits?: Partial<LogMetricExtractionLimits>;
+  /**
+   * Names the caller's chain of calls over one log (one cache): its extractor session is kept
+   * for the next call, which takes it when script, line limit and starting state are the ones
+   * this call ended with.
+   */
+  sessionKey?: string;
 }
 
 /** The limits of one request: each member it leaves out takes its default. */

@@ -352,6 +352,10 @@ export abstract class ProjectRepositoryStores {
   listExperimentsV2(projectId: string) {
     return this.forwardPortfolio(projectId, "listExperimentsV2", []);
   }
+  /** One experiment's record, or null, without reading the others. */
+  readExperimentV2(projectId: string, experimentId: string) {
+    return this.forwardPortfolio(projectId, "readExperimentV2", [experimentId]);
+  }
   upsertExperimentV2(input: WithProjectId<PortfolioInput<"upsertExperimentV2">>) {
     return this.forwardPortfolioInput("upsertExperimentV2", input);
   }
@@ -390,6 +394,10 @@ export abstract class ProjectRepositoryStores {
   }
   listRuns(projectId: string) {
     return this.forwardPortfolio(projectId, "listRuns", []);
+  }
+  /** The entry of `listRuns` with this id, reading the other runs' records without checking them. */
+  findListedRun(projectId: string, runId: string) {
+    return this.forwardPortfolio(projectId, "findListedRun", [runId]);
   }
   recordRunResult(input: WithProjectId<PortfolioInput<"recordRunResult">>) {
     return this.forwardPortfolioInput("recordRunResult", input);

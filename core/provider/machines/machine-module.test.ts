@@ -127,6 +127,20 @@ describe("the list of a project's machines", () => {
     expect(experiment).toMatchObject({ status: "cancelled", phase: "finished", conclusion: { status: "failed", summary: "实验已因释放机器而取消。" } });
     expect(emitted).toEqual([project.id]);
   });
+
+  it("asks once per node, and marks every run on a released node", async () => {
+    const { record, list, node, peer, runOf, nodeRequests } = await setup();
+    node(101);
+    node(202);
+    await record("a", { remoteNodeId: "101" });
+    await record("b", { remoteNodeId: " 101 " });
+    await record("c", { remoteNodeId: "202" });
+    peer.setNodeStatus(101, 3);
+
+    expect((await list()).map((machine) => machine.runId)).toEqual(["c"]);
+    expect(nodeRequests().map((request) => new URLSearchParams(request.query).get("id")).sort()).toEqual(["101", "202"]);
+    for (const id of ["a", "b"]) expect((await runOf(id)).orchestration).toMatchObject({ phase: "released", release: { status: "released" } });
+  });
 });
 
 describe("release by the user", () => {

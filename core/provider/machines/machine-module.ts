@@ -318,8 +318,11 @@ export class ZavrinMachineModule {
       signedIn = false;
     }
     if (!signedIn) return false;
-    const answers = await Promise.all(active.map((run) => this.options.nodes.isReleased(run.remoteNodeId!.trim())));
-    const released = active.filter((_run, index) => answers[index] === true);
+    // One question per node: runs sharing a machine share its answer.
+    const nodeIds = [...new Set(active.map((run) => run.remoteNodeId!.trim()))];
+    const answers = await Promise.all(nodeIds.map((nodeId) => this.options.nodes.isReleased(nodeId)));
+    const releasedNodes = new Set(nodeIds.filter((_nodeId, index) => answers[index] === true));
+    const released = active.filter((run) => releasedNodes.has(run.remoteNodeId!.trim()));
     if (released.length === 0) return false;
     const reason = machineReleaseMessages.alreadyReleasedReason;
     await Promise.all(

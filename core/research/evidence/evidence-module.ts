@@ -134,9 +134,11 @@ export interface RunEvidenceModuleOptions {
   /** The tail as the workspace service offers it; this module's own when absent. */
   readRunRecordLogTail?(input: unknown): Promise<LogTailResult>;
   now?: () => Date;
+  /** Idle-output time-out of one file copy, in seconds; 30 by default. */
+  fileSyncTimeoutSeconds?: number;
 }
 
-const fileSyncTimeoutSeconds = 30;
+const defaultFileSyncTimeoutSeconds = 30;
 const gpuSampleTimeoutSeconds = 10;
 const defaultTailBytes = 32_000;
 const minTailBytes = 1000;
@@ -273,7 +275,7 @@ export class RunEvidenceModule {
           result = await this.options.runSshCommand({
             ...pickCredentials(credentials),
             command: buildRemoteFileReadCommand(remotePath, localName, append),
-            timeout: fileSyncTimeoutSeconds,
+            timeout: this.options.fileSyncTimeoutSeconds ?? defaultFileSyncTimeoutSeconds,
             machineId,
             collect: false,
             onRawOutput: ({ stream, bytes }) => {

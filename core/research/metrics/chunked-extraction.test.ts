@@ -1,10 +1,10 @@
 import { appendFile, symlink, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { LogMetricExtractionRequest } from "../../contracts/research/index.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { maxLogMetricLineCarryBytes } from "./chunked-lines.js";
-import { runChunkedLogMetricExtraction } from "./chunked-extraction.js";
+import { closeKeptExtractorSessions, keptExtractorSessionCount, runChunkedLogMetricExtraction } from "./chunked-extraction.js";
 
 const lossScript = `({ extract(line, state) {
   state.lines = (state.lines || 0) + 1;
@@ -110,5 +110,57 @@ describe("runChunkedLogMetricExtraction", () => {
     expect(offset).toBe(total);
     expect(points.map((point) => point.value)).toEqual([0.5]);
     expect(state.lines).toBe(3);
+  });
+});
+
+// The closure counter lives in the engine, outside the state: it goes on only in a kept session.
+// The empty line a window ending in a newline hands out last is not counted.
+const callScript = `let calls = 0;
+module.exports = { extract(line, state) {
+  if (line === "") return null;
+  calls += 1;
+  if (line === "boom") throw new Error("bad line");
+  return { metricId: "calls", value: calls };
+} };`;
+
+describe("kept extractor sessions", () => {
+  afterEach(() => closeKeptExtractorSessions());
+
+  const first = "a\nb\n";
+  const call = (path: string, overrides: Partial<LogMetricExtractionRequest> = {}) =>
+    runChunkedLogMetricExtraction(request(path, first.length, { script: callScript, sessionKey: "cache-1", ...overrides }));
+
+  it("goes on in the session of the call that ended where the next one starts", async () => {
+    const path = await logFile(first);
+    const one = await call(path);
+    expect(one.points.map((point) => point.value)).toEqual([1, 2]);
+    expect(keptExtractorSessionCount()).toBe(1);
+    await appendFile(path, "c\n");
+    const two = await call(path, { startOffset: one.bytesConsumed, endOffset: first.length + 2, lineCarry: one.lineCarry, state: one.state });
+    expect(two.points.map((point) => point.value)).toEqual([3]);
+  });
+
+  it.each([
+    ["another start offset", { startOffset: 0 }],
+    ["another line carry", { lineCarry: "x" }],
+    ["another state", { state: { changed: true } }],
+    ["another script", { script: callScript.replace("calls += 1", "calls += 1 ") }],
+    ["no session key", { sessionKey: undefined }],
+  ] as Array<[string, Partial<LogMetricExtractionRequest>]>)("starts a fresh session for %s", async (_label, change) => {
+    const path = await logFile(first);
+    const one = await call(path);
+    await appendFile(path, "c\n");
+    const two = await call(path, { startOffset: one.bytesConsumed, endOffset: first.length + 2, lineCarry: one.lineCarry, state: one.state, ...change });
+    expect(two.points[0]?.value).toBe(1);
+  });
+
+  it("never keeps the session of a failed call", async () => {
+    const path = await logFile(first);
+    const one = await call(path);
+    await appendFile(path, "boom\n");
+    await expect(
+      call(path, { startOffset: one.bytesConsumed, endOffset: first.length + 5, lineCarry: one.lineCarry, state: one.state }),
+    ).rejects.toThrow("bad line");
+    expect(keptExtractorSessionCount()).toBe(0);
   });
 });

@@ -15,6 +15,89 @@ import {
 import { processChunkedLogLines } from "./chunked-lines.js";
 import { createLogMetricExtractorSession, type LogMetricExtractorSession } from "./log-metric-extractor.js";
 
+/** Sessions kept between calls, by `sessionKey`; the least recently used goes first. */
+export const keptExtractorSessionLimit = 32;
+/** A kept session unused this long is closed. */
+export const keptExtractorSessionIdleMs = 60_000;
+
+/** Where a call ended: the next call goes on from there or starts a fresh session. */
+interface ExtractorSessionPosition {
+  logPath: string;
+  script: string;
+  lineTimeoutMs: number;
+  offset: number;
+  lineCarry: string;
+  /** The JSON text of the state. */
+  stateText: string | undefined;
+}
+
+interface KeptExtractorSession {
+  position: ExtractorSessionPosition;
+  session: LogMetricExtractorSession;
+  timer: NodeJS.Timeout;
+}
+
+const keptSessions = new Map<string, KeptExtractorSession>();
+
+function jsonText(state: unknown): string | undefined {
+  try {
+    return JSON.stringify(state);
+  } catch {
+    return undefined;
+  }
+}
+
+function dropKeptSession(key: string): void {
+  const kept = keptSessions.get(key);
+  if (!kept) return;
+  keptSessions.delete(key);
+  clearTimeout(kept.timer);
+  kept.session.dispose();
+}
+
+function samePosition(a: ExtractorSessionPosition, b: ExtractorSessionPosition): boolean {
+  return (
+    a.logPath === b.logPath &&
+    a.script === b.script &&
+    a.lineTimeoutMs === b.lineTimeoutMs &&
+    a.offset === b.offset &&
+    a.lineCarry === b.lineCarry &&
+    a.stateText !== undefined &&
+    a.stateText === b.stateText
+  );
+}
+
+/** The kept session of the chain, when the call starts where its last one ended; else it is closed. */
+function takeKeptSession(key: string, start: ExtractorSessionPosition): LogMetricExtractorSession | undefined {
+  const kept = keptSessions.get(key);
+  if (!kept) return undefined;
+  keptSessions.delete(key);
+  clearTimeout(kept.timer);
+  if (samePosition(kept.position, start)) return kept.session;
+  kept.session.dispose();
+  return undefined;
+}
+
+function keepSession(key: string, entry: Omit<KeptExtractorSession, "timer">): void {
+  dropKeptSession(key);
+  const timer = setTimeout(() => {
+    if (keptSessions.get(key)?.session === entry.session) dropKeptSession(key);
+  }, keptExtractorSessionIdleMs);
+  timer.unref();
+  keptSessions.set(key, { ...entry, timer });
+  while (keptSessions.size > keptExtractorSessionLimit) dropKeptSession(keptSessions.keys().next().value!);
+}
+
+/** How many sessions are kept (for tests and diagnostics). */
+export function keptExtractorSessionCount(): number {
+  return keptSessions.size;
+}
+
+/** Closes every kept session. */
+export function closeKeptExtractorSessions(): void {
+  for (const key of [...keptSessions.keys()]) dropKeptSession(key);
+}
+
 export interface ChunkedLogMetricExtractionOptions {
   /** Clock of the time budget, in milliseconds. */
   now?: () => number;
@@ -39,7 +122,18 @@ export async function runChunkedLogMetricExtraction(
   const now = options.now ?? Date.now;
   // O_NOFOLLOW: a symbolic link as the last component fails the open (ELOOP).
   const file = await open(request.logPath, constants.O_RDONLY | constants.O_NOFOLLOW);
-  let session: LogMetricExtractorSession | undefined;
+  const key = request.sessionKey;
+  const at = (offset: number, lineCarry: string, state: unknown): ExtractorSessionPosition => ({
+    logPath: request.logPath,
+    script: request.script,
+    lineTimeoutMs: limits.lineTimeoutMs,
+    offset,
+    lineCarry,
+    stateText: jsonText(state),
+  });
+  let session: LogMetricExtractorSession | undefined =
+    key === undefined ? undefined : takeKeptSession(key, at(request.startOffset, request.lineCarry, request.state));
+  let kept = false;
   try {
     const points: LogMetricPoint[] = [];
     const state = request.state;
@@ -62,15 +156,22 @@ export async function runChunkedLogMetricExtraction(
       },
     });
     const finalState = session ? (session.readState() ?? {}) : state;
+    const resultState = toTransferSafeJson(finalState, {}) as Record<string, unknown>;
+    const end = at(request.startOffset + window.bytesConsumed, window.lineCarry, resultState);
+    if (key !== undefined && session && end.stateText !== undefined) {
+      keepSession(key, { position: end, session });
+      kept = true;
+    }
     return {
       points,
-      state: toTransferSafeJson(finalState, {}) as Record<string, unknown>,
+      state: resultState,
       bytesConsumed: window.bytesConsumed,
       lineCarry: window.lineCarry,
       diagnostics: { byteLimitReached: window.byteLimitReached, timeBudgetExceeded: window.timeBudgetExceeded },
     };
   } finally {
-    session?.dispose();
+    // A failed call's session is never kept: its engine may be halfway through a line.
+    if (!kept) session?.dispose();
     await file.close();
   }
 }

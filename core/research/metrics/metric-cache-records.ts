@@ -11,7 +11,7 @@ import {
   assertNoSymlinkInTrelvoMutationPath,
   copyTrelvoManagedFile,
   errorCode,
-  prepareTrelvoManagedMutationPath,
+  resolveTrelvoManagedPath,
   ProjectPathIntegrityError,
   readTrelvoManagedFile,
   truncateTrelvoManagedFile,
@@ -164,7 +164,9 @@ export async function writeJsonAtomic(projectRootPath: string, targetPath: strin
   let temporary: string | undefined;
   let renamed = false;
   try {
-    const target = await prepareTrelvoManagedMutationPath(projectRootPath, targetPath);
+    // The temporary file's own write makes and checks the directories they share; the target is
+    // checked right before the rename.
+    const target = resolveTrelvoManagedPath(projectRootPath, targetPath);
     temporary = atomicTemporaryFilePath(target, randomHex());
     await writeTrelvoManagedFile(projectRootPath, temporary, `${JSON.stringify(value, null, 2)}\n`, "create");
     await assertNoSymlinkInTrelvoMutationPath(projectRootPath, target);

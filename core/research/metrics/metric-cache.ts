@@ -253,6 +253,7 @@ export async function updateExtractedLogMetricCache(options: UpdateExtractedLogM
           lineCarry: base.lineCarry,
           state: base.extractorState,
           limits: { lineTimeoutMs: timeoutMs },
+          sessionKey: statePath,
         });
       } catch (error) {
         throw new LogMetricCacheError("extractor", errorMessage(error), { cause: error });

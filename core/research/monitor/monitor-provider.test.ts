@@ -1,9 +1,11 @@
-// Node detail from the provider peer through the real node module, one poll's update per answer.
+// Node detail from the provider peer through the real node module and the monitor's binding of it,
+// one poll's update per answer.
 import { describe, expect, it } from "vitest";
 import { createAuthServiceFixture } from "../../provider/test-fixtures/auth-service.js";
 import { ZavrinNodeModule } from "../../provider/nodes/node-module.js";
 import { isZavrinNodeAlreadyReleasedMessage } from "../../provider/nodes/node-status.js";
 import { runRecordFor } from "../metrics/test-fixtures/metric-cache.js";
+import { readRunMonitorNodeDetail, runMonitorNodeGoneMessage } from "../../app/workspace/run-monitor-nodes.js";
 import { ZavrinRunMonitorService } from "./monitor-service.js";
 
 const now = new Date("2026-05-01T10:00:00.000Z");
@@ -14,7 +16,9 @@ describe("run update against the provider peer", () => {
     { label: "paused", status: 8, reply: undefined, health: "degraded", nodeStatus: "暂停中", samples: 1, lifecycle: 0, ended: false },
     { label: "released", status: 3, reply: undefined, health: "degraded", nodeStatus: "已释放", samples: 0, lifecycle: 0, ended: true },
     { label: "an error reply", status: 2, reply: { status: 502, text: "服务繁忙" }, health: "degraded", nodeStatus: undefined, samples: 1, lifecycle: 1, ended: false },
-  ])("$label", async ({ status, reply, health, nodeStatus, samples, lifecycle, ended }) => {
+    // The peer's own answer for a node it does not know, through the node module's failure.
+    { label: "a 不存在 reply", status: 2, reply: undefined, nodeId: "999", health: "degraded", nodeStatus: undefined, samples: 0, lifecycle: 0, ended: true },
+  ])("$label", async ({ status, reply, nodeId, health, nodeStatus, samples, lifecycle, ended }) => {
     const fixture = await createAuthServiceFixture();
     const account = await fixture.signIn();
     const node = fixture.peer.addNode(account, { id: 101 });
@@ -25,17 +29,18 @@ describe("run update against the provider peer", () => {
     const monitor = new ZavrinRunMonitorService({
       repository: { getProject: async () => ({ id: "p", rootPath: "/nowhere" }), listProjects: async () => [], recordRunStatus: async () => Promise.reject(new Error("unused")) },
       readers: {
-        getNodeDetail: (nodeId) => nodes.getDetail(nodeId) as never,
+        getNodeDetail: (nodeId) => readRunMonitorNodeDetail(nodes, nodeId),
         sampleResourceMetrics: async () => void (counts.samples += 1),
         syncLifecycleStatus: async () => void (counts.lifecycle += 1),
       },
       isAlreadyReleasedMessage: isZavrinNodeAlreadyReleasedMessage,
       clock: () => now,
     });
-    const update = await monitor.buildRunUpdate("p", runRecordFor("r1", null, { remoteLogsPath: "/w/logs" }));
-    expect(update.connectionHealth).toMatchObject({ state: health, nodeId: "101", checkedAt: now.toISOString() });
+    const update = await monitor.buildRunUpdate("p", runRecordFor("r1", null, { remoteLogsPath: "/w/logs", ...(nodeId ? { remoteNodeId: nodeId } : {}) }));
+    expect(update.connectionHealth).toMatchObject({ state: health, nodeId: nodeId ?? "101", checkedAt: now.toISOString() });
     expect(update.connectionHealth?.nodeStatus).toBe(nodeStatus);
     if (reply) expect(update.connectionHealth?.lastError).toBeTruthy();
+    if (nodeId) expect(update.connectionHealth?.lastError).toBe(runMonitorNodeGoneMessage);
     expect(counts).toEqual({ samples, lifecycle });
     expect(update.status).toBe(ended ? "blocked" : undefined);
     if (ended) expect(update.orchestration?.failure).toMatchObject({ code: "machine_released", retryable: false });

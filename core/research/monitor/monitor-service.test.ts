@@ -156,6 +156,48 @@ describe("ZavrinRunMonitorService start, status and stop", () => {
     monitor.dispose();
   });
 
+  it("sends one project notice per poll round, the last one after the last write", async () => {
+    const notices = new ManualTimers();
+    let calls = 0;
+    const seen: Array<Record<string, string>> = [];
+    let read: ((projectId: string) => Promise<{ stateConsole?: { runs?: TrelvoRunRecord[] } | null }>) | undefined;
+    const { monitor, project, record, timers, updated, advance, fixture } = await setup({
+      extra: {
+        setTimeout: (callback, ms) => notices.setTimeout(callback, ms),
+        clearTimeout: (handle) => notices.clearTimeout(handle),
+        // The page reads the whole project for every notice.
+        onProjectUpdated: async (projectId) => {
+          calls += 1;
+          const runs = (await read!(projectId)).stateConsole?.runs ?? [];
+          seen.push(Object.fromEntries(runs.map((run) => [run.id, run.connectionHealth?.checkedAt ?? ""])));
+        },
+      },
+    });
+    read = (projectId) => fixture.repo.getProject(projectId) as never;
+    const move = (ms: number) => {
+      advance(ms);
+      notices.advance(ms);
+    };
+    for (const id of ["r1", "r2", "r3"]) await record(id);
+    for (const id of ["r1", "r2", "r3"]) await monitor.startMonitoring({ projectId: project.id, runId: id });
+    expect(calls).toBe(1);
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    move(1000);
+    timers.tick();
+    await vi.waitFor(() => expect(updated).toHaveLength(6));
+    // The start writes and the round's writes give one notice at once and one at the window's end.
+    expect(calls).toBe(1);
+    move(2000);
+    expect(calls).toBe(2);
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    const round = "2026-05-01T10:00:01.000Z";
+    expect(seen.at(-1)).toEqual({ r1: round, r2: round, r3: round });
+    move(10_000);
+    expect(calls).toBe(2);
+    monitor.dispose();
+    expect(notices.count()).toBe(0);
+  });
+
   it("monitors a run with a machine but no log path as missing_log_path", async () => {
     const { monitor, project, timers, record } = await setup({ readers: {} });
     await record("r1", { remoteLogsPath: undefined });

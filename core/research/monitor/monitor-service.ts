@@ -6,6 +6,7 @@ import { RunUpdateBuilder, isTrelvoRunTerminal, type RunUpdate } from "./run-upd
 import { errorText, isZavrinNodeReleasedStatus } from "./run-texts.js";
 import { MachineFinalizationExecutor, defaultPauseConfirmationTimeoutMs } from "./machine-finalization.js";
 import { TerminalRunFinalization, type TerminalFinalizationRepository } from "./terminal-finalization.js";
+import { ProjectUpdateNotices } from "./project-update-notices.js";
 import type { RunMonitorLogger, RunMonitorNodeDetail, RunMonitorReaders, ZavrinRunMonitorClassification, ZavrinRunMonitorStatus } from "./types.js";
 
 export const defaultRunMonitorPollIntervalMs = 3000;
@@ -43,7 +44,15 @@ export interface ZavrinRunMonitorServiceOptions {
   repository: RunMonitorRepository;
   readers?: RunMonitorReaders;
   logger?: RunMonitorLogger;
+  /** Once per run write. */
   onRunUpdated?(projectId: string, runId: string): unknown;
+  /** After run writes, at most once per project per poll period; the last write always gets one. */
+  onProjectUpdated?(projectId: string): unknown;
+  /**
+   * One run and its project's root, read without the rest of the project; the project read by
+   * `getProject` when absent.
+   */
+  readProjectRun?(projectId: string, runId: string): Promise<{ run: TrelvoRunRecord | undefined; rootPath: string }>;
   onRunTerminal?(projectId: string, run: TrelvoRunRecord, source: RunTerminalSource): unknown;
   onMachineFinalization?(projectId: string, run: TrelvoRunRecord, event: unknown): unknown;
   pollIntervalMs?: number;
@@ -51,6 +60,8 @@ export interface ZavrinRunMonitorServiceOptions {
   clock?: () => Date;
   setInterval?: (callback: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
+  setTimeout?: (callback: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
   /** Definite "machine gone" answers of the provider; none when absent. */
   isAlreadyReleasedMessage?: (message: string) => boolean;
   /** The process-wide handler for failed polls nobody waits for. */
@@ -124,11 +135,29 @@ export class ZavrinRunMonitorService {
   private readonly finalizer: RunTerminalFinalizer;
   readonly machineFinalization: MachineFinalizationExecutor;
   readonly terminalFinalization: TerminalRunFinalization;
+  private readonly projectNotices: ProjectUpdateNotices | undefined;
 
   constructor(options: ZavrinRunMonitorServiceOptions) {
     this.options = options;
     this.clock = options.clock ?? (() => new Date());
     this.logger = options.logger ?? consoleLogger;
+    const onProjectUpdated = options.onProjectUpdated;
+    this.projectNotices = onProjectUpdated
+      ? new ProjectUpdateNotices({
+          notify: (projectId) => onProjectUpdated(projectId),
+          windowMs: options.pollIntervalMs ?? defaultRunMonitorPollIntervalMs,
+          now: () => this.clock().getTime(),
+          ...(options.setTimeout ? { setTimeout: options.setTimeout } : {}),
+          ...(options.clearTimeout ? { clearTimeout: options.clearTimeout } : {}),
+          onFailure: (error) => {
+            try {
+              this.logger.warn("app", "Project update notice failed", { error: errorText(error) });
+            } catch {
+              // The log is best effort.
+            }
+          },
+        })
+      : undefined;
     this.builder = new RunUpdateBuilder({
       repository: options.repository,
       readers: options.readers ?? {},
@@ -195,6 +224,7 @@ export class ZavrinRunMonitorService {
 
   /** One read of the project per poll: the run and the root its files are read under. */
   private async readProjectRun(projectId: string, runId: string): Promise<{ run: TrelvoRunRecord | undefined; rootPath: string }> {
+    if (this.options.readProjectRun) return this.options.readProjectRun(projectId, runId);
     const project = await this.options.repository.getProject(projectId);
     return { run: project.stateConsole?.runs?.find((run) => run.id === runId), rootPath: project.rootPath };
   }
@@ -207,6 +237,7 @@ export class ZavrinRunMonitorService {
 
   private async writeRunUpdate(projectId: string, run: TrelvoRunRecord, update: RunUpdate): Promise<TrelvoRunRecord> {
     const stored = await this.options.repository.recordRunStatus(buildRunStatusInput(projectId, run, update));
+    this.projectNotices?.changed(projectId);
     await this.options.onRunUpdated?.(projectId, run.id);
     return stored;
   }
@@ -471,6 +502,7 @@ export class ZavrinRunMonitorService {
 
   dispose(): void {
     for (const entry of [...this.monitors.values()]) this.stopEntry(entry);
+    this.projectNotices?.dispose();
   }
 
   /** The keys of the registered monitors. */

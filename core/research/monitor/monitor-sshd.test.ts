@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../../test/sshd/index.js";
+import { startFaultProxy } from "../../../test/sshd/fault-proxy.js";
 import { createRepositoryFixture, registerProject } from "../../db/projects/test-fixtures/repository.js";
 import { ensureProjectIsAvailable, ProjectStatusModule } from "../../project/status.js";
 import { SshClientPool } from "../../remote/ssh-command-runner.js";
@@ -126,5 +127,76 @@ describe.skipIf(!sshdAvailable())("run monitor over the loopback sshd", () => {
     expect(await readFile(join(project.rootPath, ".trelvo", "experiments", "r1", "logs", "train.log"), "utf8")).toContain("step=2 loss=0.4");
     expect(terminal).toEqual(["r1:run_completed"]);
     monitor.dispose();
+  }, 90_000);
+
+  it("ends a log copy that stalls on a silent connection with the time-out reason and skips the lifecycle read", async () => {
+    const fixture = await createRepositoryFixture();
+    const project = await registerProject(fixture.repo, fixture.workspace);
+    const remote = await sshd.remoteTempDir();
+    await sshd.run(`mkdir -p '${remote}/logs' && echo 'step=0 loss=0.9' > '${remote}/logs/train.log'`);
+    await fixture.repo.recordRunStatus({
+      projectId: project.id,
+      id: "r1",
+      experimentId: "r1",
+      title: "训练",
+      stage: "idea",
+      ideaId: "idea-1",
+      backend: "zavrin",
+      status: "running",
+      phase: "training",
+      remoteNodeId: "101",
+      sourceCommitId: "0123abc",
+      syncExcludePolicyVersion: "exclude-v1",
+      remoteLogsPath: `${remote}/logs`,
+      remoteArtifactsPath: `${remote}/artifacts`,
+      orchestration: { schemaVersion: 1, phase: "monitoring", attempt: 1, updatedAt: now.toISOString(), syncManifestPath: `${remote}/artifacts/sync-manifest.json` },
+    } as never);
+    const proxy = await startFaultProxy({ host: sshd.host, port: sshd.port });
+    const ownPool = new SshClientPool({ hostKeys: new InMemorySshHostKeyStore() });
+    try {
+      const evidence = new RunEvidenceModule({
+        repository: fixture.repo,
+        getSshCredentials: async () => ({ host: proxy.host, port: proxy.port, username: sshd.username, password: sshd.password }),
+        runSshCommand: (request) => ownPool.runSshCommand(request),
+        asConnectionError: asSshConnectionError,
+        ensureBetaAccessAllowed: async () => undefined,
+        refreshProjectStatus: (projectId) => new ProjectStatusModule({ repository: fixture.repo }).refresh(projectId),
+        ensureProjectIsAvailable,
+        emitProjectUpdated: () => undefined,
+        now: () => now,
+        fileSyncTimeoutSeconds: 1,
+      });
+      let lifecycleReads = 0;
+      const monitor = new ZavrinRunMonitorService({
+        repository: fixture.repo as never,
+        readers: {
+          getNodeDetail: async () => ({ status: "运行中" }),
+          syncRemoteFile: ({ projectId, run, remotePath, localName, projectRootPath }) => evidence.syncRemoteFile(projectId, run, remotePath, localName, projectRootPath),
+          syncLifecycleStatus: ({ projectId, run, projectRootPath }) => ((lifecycleReads += 1), evidence.syncLifecycleStatus(projectId, run, projectRootPath)),
+        },
+        clock: () => now,
+        setInterval: () => 1,
+        clearInterval: () => undefined,
+      });
+      // The first poll goes through and leaves the pooled connection open.
+      expect(await monitor.startMonitoring({ projectId: project.id, runId: "r1" })).toMatchObject({ state: "active" });
+      expect(lifecycleReads).toBe(1);
+      // The machine stops answering on that connection, which stays open.
+      proxy.setMode({ kind: "black-hole" });
+      const stalled = await monitor.getStatus({ projectId: project.id, runId: "r1" });
+      expect(lifecycleReads).toBe(1);
+      expect(stalled.run?.connectionHealth).toMatchObject({
+        state: "degraded",
+        sshReachable: false,
+        reason: "SSH 监控超时，训练 run record 和远端日志已保留，可稍后继续恢复监控。",
+        lastError: expect.stringContaining("no stdout/stderr for 1 seconds"),
+      });
+      expect(stalled.run?.logRefs?.map((ref) => ref.summary)).toEqual([expect.stringMatching(/^Lifecycle monitor timeout: SSH command produced no stdout\/stderr for 1 seconds/)]);
+      expect(stalled.run?.status).toBe("running");
+      monitor.dispose();
+    } finally {
+      ownPool.dispose();
+      await proxy.close();
+    }
   }, 90_000);
 });

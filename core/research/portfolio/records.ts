@@ -19,7 +19,7 @@ import {
   type TrelvoV2IdeaShellInfo,
   type TrelvoV2ProjectInfo,
 } from "../../contracts/index.js";
-import { byCodeUnit, listDirectoryNames, readOptionalParsed, type TrelvoStateWriter } from "../state/files.js";
+import { byCodeUnit, listDirectoryNames, readOptionalParsed, StateTextChecks, type TrelvoStateWriter } from "../state/files.js";
 import { assertNoRawLogs } from "../state/guards.js";
 import { reservedExperimentDirectoryNames, reservedIdeaDirectoryNames, type TrelvoDirectoryPaths } from "../state/paths.js";
 import { TrelvoDirectoryStore } from "../state/store.js";
@@ -69,6 +69,11 @@ function parseIndexOrNull<T>(schema: { safeParse(value: unknown): { success: tru
     throw result.error;
   };
 }
+
+// The index repair and the listings behind it look at records and indexes they never hand out,
+// so an unchanged text is not checked twice (every file is still read).
+const experimentRecordChecks = new StateTextChecks((value) => trelvoV2ExperimentInfoSchema.parse(value));
+const experimentIndexChecks = new StateTextChecks(parseIndexOrNull(trelvoV2ExperimentIndexSchema));
 
 const baselineStageOf = (status: string | undefined): TrelvoV2ProjectInfo["stages"]["baseline"]["status"] => {
   if (status === undefined || status === "draft") return "not_started";
@@ -212,7 +217,7 @@ export abstract class TrelvoPortfolioRecords {
     const state = await this.readBaselineFileV2();
     if (state === null) return null;
     const migrated = await this.migrateLegacyBaselineMetrics(state);
-    if (migrated) await this.store.regenerateRecoveryMap();
+    if (migrated) await this.store.checkRecoveryMap();
     const record = state.record;
     const accepted = record.acceptedExperimentId;
     if (!accepted) return record;
@@ -222,7 +227,7 @@ export abstract class TrelvoPortfolioRecords {
     if (named === undefined) return record;
     const rewritten = trelvoV2BaselineInfoSchema.parse({ ...record, acceptedExperimentId: runStorageId(named), updatedAt: this.stamp() });
     await this.writeBaselineFile(rewritten, migrated ? null : state.legacy);
-    await this.store.regenerateRecoveryMap();
+    await this.store.checkRecoveryMap();
     return rewritten;
   }
 
@@ -312,33 +317,37 @@ export abstract class TrelvoPortfolioRecords {
     });
     await this.writeBaselineFile(record, state?.legacy && !migrated ? state.legacy : null);
     await this.repairExperimentIndexV2();
-    await this.store.regenerateRecoveryMap();
+    await this.store.checkRecoveryMap();
     return record;
   }
 
   // Experiments
 
   async listExperimentsV2(): Promise<TrelvoV2ExperimentInfo[]> {
-    const index = await this.readExperimentIndexV2();
+    return this.listExperimentRecords((id) => this.readExperimentV2(id));
+  }
+
+  private async listExperimentRecords(read: (experimentId: string) => Promise<TrelvoV2ExperimentInfo | null>): Promise<TrelvoV2ExperimentInfo[]> {
+    const index = (await experimentIndexChecks.read(this.paths.experimentIndex())) ?? null;
     const ids = unique([...(index?.experimentIds ?? []), ...(await this.experimentDirectoryNames())]);
-    const records = await Promise.all(ids.map((id) => this.readExperimentV2(id)));
+    const records = await Promise.all(ids.map((id) => read(id)));
     return records
       .filter((record) => record !== null)
       .sort((a, b) => byCodeUnit(a.createdAt, b.createdAt) || byCodeUnit(a.experimentId, b.experimentId));
   }
 
   async upsertExperimentV2(input: Loose): Promise<TrelvoV2ExperimentInfo> {
-    return (await this.upsertExperimentListing(input)).record;
+    return this.upsertExperimentOver(input);
   }
 
-  /**
-   * `upsertExperimentV2`, also answering the experiment listing its index repair read, so that a
-   * caller writing the index again within the same operation need not read every experiment twice.
-   */
-  protected async upsertExperimentListing(input: Loose): Promise<{ record: TrelvoV2ExperimentInfo; experiments: TrelvoV2ExperimentInfo[] }> {
+  /** `upsertExperimentV2` over the stored experiment a caller read moments before (read here when not given). */
+  protected async upsertExperimentOver(
+    input: Loose,
+    storedRead?: TrelvoV2ExperimentInfo | null,
+  ): Promise<TrelvoV2ExperimentInfo> {
     const experimentId = trelvoPathSegmentIdSchema.parse(input.experimentId);
     assertNoRawLogs(input);
-    const stored = await this.readExperimentV2(experimentId);
+    const stored = storedRead !== undefined ? storedRead : await this.readExperimentV2(experimentId);
     let fields: Loose = omitUndefinedProperties(input);
     const retry = stored !== null && isActiveExperimentStatus(fields.status) && isTerminalExperiment(stored);
     if (retry) {
@@ -358,12 +367,11 @@ export abstract class TrelvoPortfolioRecords {
       experimentId,
     });
     await this.writer.writePortfolioJson(this.paths.experimentInfo(experimentId), record);
-    const experiments = await this.listExperimentsV2();
-    await this.writeExperimentIndex(experiments);
+    await this.repairExperimentIndexV2();
     const baselineState = await this.readBaselineFileV2();
     const migrated = baselineState ? await this.migrateLegacyBaselineMetrics(baselineState) : false;
-    await this.store.regenerateRecoveryMap();
-    return { record: migrated ? ((await this.readExperimentV2(experimentId)) ?? record) : record, experiments };
+    await this.store.checkRecoveryMap();
+    return migrated ? ((await this.readExperimentV2(experimentId)) ?? record) : record;
   }
 
   async deleteExperimentV2(experimentId: string): Promise<boolean> {
@@ -394,8 +402,9 @@ export abstract class TrelvoPortfolioRecords {
     return existing !== null;
   }
 
+  /** The listing of `listExperimentsV2`, every record read afresh, each unchanged text not checked twice. */
   async repairExperimentIndexV2(): Promise<TrelvoV2ExperimentIndex> {
-    return this.writeExperimentIndex(await this.listExperimentsV2());
+    return this.writeExperimentIndex(await this.listExperimentRecords((id) => experimentRecordChecks.read(this.paths.experimentInfo(id))));
   }
 
   /** Writes the experiment index of a listing as `listExperimentsV2` answers it. */
@@ -473,7 +482,7 @@ export abstract class TrelvoPortfolioRecords {
     if (!ideas.some((idea) => idea.id === ideaId)) throw new Error(`Idea not found: ${ideaId}`);
     const index = await this.repairIdeaIndex(ideaId);
     await this.repairExperimentIndexV2();
-    await this.store.regenerateRecoveryMap();
+    await this.store.checkRecoveryMap();
     return index;
   }
 
@@ -482,12 +491,12 @@ export abstract class TrelvoPortfolioRecords {
   async repairIndexesAndRecovery(input: { selectedIdeaId?: string } = {}): Promise<void> {
     await this.repairIdeaIndex(input.selectedIdeaId);
     await this.repairExperimentIndexV2();
-    await this.store.regenerateRecoveryMap();
+    await this.store.checkRecoveryMap();
   }
 
   async repairProjectIndexesAndRecoveryMap(): Promise<void> {
     await this.store.repairSchemaV2Indexes();
-    await this.store.regenerateRecoveryMap();
+    await this.store.checkRecoveryMap();
   }
 
   listEnvironmentSnapshotRecords(): Promise<TrelvoEnvironmentSnapshotRecord[]> {

@@ -18,7 +18,7 @@ import {
   type TrelvoV2RunMonitorStatus,
 } from "../../contracts/index.js";
 import { assertZavrinSyncSnapshot, mergeTrelvoRunRecord } from "../run-records/sync-snapshot.js";
-import { assertTrelvoStateRelativePath, byCodeUnit, readJson, readOptionalParsed, isNotFound } from "../state/files.js";
+import { assertTrelvoStateRelativePath, byCodeUnit, readOptionalParsed } from "../state/files.js";
 import { assertNoRawLogs } from "../state/guards.js";
 import { buildBaselineConclusionMarkdown, buildIdeaConclusionMarkdown, isNewContractIdeaExperiment } from "./conclusions.js";
 import { runStorageId, TrelvoPortfolioRecords } from "./records.js";
@@ -86,9 +86,10 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
   ): Promise<{ value?: T; skipped?: [string, Loose] }> {
     let raw: unknown;
     try {
-      raw = await readJson(path);
+      const read = await readOptionalParsed(path, (value) => ({ value }), { oftenMissing: true });
+      if (read === null) return {};
+      raw = read.value;
     } catch (error) {
-      if (isNotFound(error)) return {};
       return { skipped: [lines.unreadable, { rootPath: this.rootPath, ...details, message: errorMessage(error) }] };
     }
     try {
@@ -108,14 +109,15 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
     return kept;
   }
 
-  async listRuns(): Promise<TrelvoRunRecord[]> {
+  /** The listing's records in directory order; a record `wanted` refuses is neither checked nor kept. */
+  private async readListedRuns(wanted?: (value: unknown) => boolean): Promise<TrelvoRunRecord[]> {
     const names = await this.experimentDirectoryNames();
-    const records = this.keepRead(
+    return this.keepRead(
       await Promise.all(
         names.map((storageId) =>
           this.readLenient(
             this.paths.runRecord(storageId),
-            parseRunRecord,
+            (value) => (wanted === undefined || wanted(value) ? parseRunRecord(value) : undefined),
             {
               invalid: "[trelvo] skipped invalid persisted run record while listing project state",
               unreadable: "[trelvo] skipped unreadable persisted run record while listing project state",
@@ -125,9 +127,22 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
         ),
       ),
     );
+  }
+
+  async listRuns(): Promise<TrelvoRunRecord[]> {
     const byId = new Map<string, TrelvoRunRecord>();
-    for (const record of records) byId.set(record.id, record);
+    for (const record of await this.readListedRuns()) byId.set(record.id, record);
     return [...byId.values()].sort((a, b) => byCodeUnit(a.createdAt, b.createdAt) || byCodeUnit(a.id, b.id));
+  }
+
+  /**
+   * The entry of `listRuns` with this id, without checking the records of other runs: a record's
+   * checked id is its stored id trimmed, and of several records with one id the listing keeps the
+   * last in directory order.
+   */
+  async findListedRun(runId: string): Promise<TrelvoRunRecord | null> {
+    const records = await this.readListedRuns((value) => isPlainRecord(value) && typeof value.id === "string" && value.id.trim() === runId);
+    return records.at(-1) ?? null;
   }
 
   async listRunResults(): Promise<TrelvoRunResult[]> {
@@ -306,7 +321,7 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
           title,
         };
     const { runId: _runId, ...fields } = omitUndefinedProperties(input);
-    const { record: experiment, experiments } = await this.upsertExperimentListing({
+    const experiment = await this.upsertExperimentOver({
       ...base,
       baselineId: input.baselineId ?? stored?.baselineId ?? null,
       ideaId: input.ideaId ?? stored?.ideaId ?? null,
@@ -314,7 +329,7 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
       phase: stored?.phase ?? "machine_preparing",
       ...fields,
       experimentId,
-    });
+    }, stored);
     const runId = typeof input.runId === "string" ? input.runId : experimentId;
     if (endedExperiment(experiment)) {
       const summary = experiment.conclusion.summary ?? experiment.conclusion.reason ?? experiment.status;
@@ -338,11 +353,10 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
     } else if (experiment.stage === "baseline") {
       await this.readBaseline();
     }
-    // The index again, from the listing the upsert above read: since then only a conclusion and
-    // at most the baseline's accepted id were written, which change no id, status or creation time.
-    // For the same reason the recovery map the upsert computed stands (a baseline rewrite computes
-    // its own), so it is not computed a second time.
-    await this.writeExperimentIndex(experiments);
+    // The upsert above repaired the index and computed the recovery map; since then only a
+    // conclusion and at most the baseline's accepted id were written, which change no experiment
+    // id, status or creation time (a baseline rewrite computes its own map). Another repair would
+    // write the same index with a later time only, so there is none.
     return experimentToCompatRun(experiment as Loose);
   }
 

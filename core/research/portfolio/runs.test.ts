@@ -1,4 +1,4 @@
-import { readdir, readFile, stat } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { spawnTsNode } from "../../../test/child-process.js";
@@ -316,5 +316,27 @@ describe("baseline acceptance and run listings", () => {
     await expect(repo.readRunRecord("e")).rejects.toThrow();
     await expect(repo.readRunRecord("d")).rejects.toThrow(SyntaxError);
     expect((await repo.readRunRecord("dup"))?.experimentId).toBe("a");
+  });
+
+  it("finds the listed entry of one run id without the listing", async () => {
+    const { root, repo, logs } = await portfolio();
+    await writeStateFile(root, "experiments/a/run.json", runRecord("dup", { experimentId: "a" }));
+    await writeStateFile(root, "experiments/b/run.json", runRecord(" dup ", { experimentId: "b" }));
+    await writeStateFile(root, "experiments/c/run.json", runRecord("c"));
+    await writeStateFile(root, "experiments/d/run.json", "{broken");
+    await writeStateFile(root, "experiments/e/run.json", { id: "e" });
+    await writeStateFile(root, "experiments/f/run.json", { id: "other" });
+    await mkdir(join(root, ".trelvo", "experiments", "g"), { recursive: true });
+    const listed = await repo.listRuns();
+    logs.length = 0;
+    for (const id of ["dup", "c", "d", "e", "other", "g", "missing", " dup "]) {
+      expect(await repo.findListedRun(id), id).toEqual(listed.find((run) => run.id === id) ?? null);
+    }
+    // Records of other runs are not checked, so only a file that cannot be read at all is logged.
+    logs.length = 0;
+    await repo.findListedRun("c");
+    expect(logs.map(([line, details]) => [line, details.storageId])).toEqual([
+      ["[trelvo] skipped unreadable persisted run record while listing project state", "d"],
+    ]);
   });
 });

@@ -1,4 +1,6 @@
+import { execFile } from "node:child_process";
 import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { promisify } from "node:util";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
@@ -11,6 +13,7 @@ import {
   readOptionalParsed,
   readOptionalSafeParsed,
   serializeTrelvoJson,
+  StateTextChecks,
   TrelvoStateWriter,
 } from "./files.js";
 import { rawLogFieldsMessage, secretLikeContentMessage } from "./guards.js";
@@ -21,6 +24,48 @@ async function project(): Promise<{ root: string; paths: TrelvoDirectoryPaths; w
   const paths = new TrelvoDirectoryPaths(root);
   return { root, paths, writer: new TrelvoStateWriter(paths) };
 }
+
+describe("checks kept by text", () => {
+  const statusSchema = z.object({ status: z.enum(["running", "stopped"]) });
+
+  function counted() {
+    let calls = 0;
+    const checks = new StateTextChecks((value) => {
+      calls += 1;
+      return statusSchema.parse(value);
+    });
+    return { checks, calls: () => calls };
+  }
+
+  it("checks an unchanged text once, and sees a rewrite of the same size by another process", async () => {
+    const { root } = await project();
+    const path = join(root, "status.json");
+    await writeFile(path, '{"status":"running"}');
+    const { checks, calls } = counted();
+    expect(await checks.read(path)).toEqual({ status: "running" });
+    expect(await checks.read(path)).toEqual({ status: "running" });
+    expect(calls()).toBe(1);
+
+    // Rewritten in place, same length: the inode, the size and maybe the time stay what they were.
+    const script = `require("node:fs").writeFileSync(${JSON.stringify(path)}, '{"status":"stopped"}', { flag: "r+" })`;
+    await promisify(execFile)(process.execPath, ["-e", script]);
+    expect(await checks.read(path)).toEqual({ status: "stopped" });
+    expect(calls()).toBe(2);
+  }, 30_000);
+
+  it("refuses a refused text every time, and answers a missing file with null", async () => {
+    const { root } = await project();
+    const path = join(root, "status.json");
+    const { checks, calls } = counted();
+    expect(await checks.read(path)).toBeNull();
+    await writeFile(path, '{"status":"lost"}');
+    await expect(checks.read(path)).rejects.toThrow();
+    await expect(checks.read(path)).rejects.toThrow();
+    expect(calls()).toBe(2);
+    await writeFile(path, "{not json");
+    await expect(checks.read(path)).rejects.toThrow(SyntaxError);
+  });
+});
 
 describe("state file readers", () => {
   it("tells a missing file from text that is not JSON", async () => {

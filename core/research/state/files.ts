@@ -1,9 +1,9 @@
-import { readFile as readFileWithCallback } from "node:fs";
-import { appendFile, lstat, mkdir, readdir, realpath, rename, rm } from "node:fs/promises";
+import { lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from "node:fs";
+import { appendFile, lstat, mkdir, rename, rm } from "node:fs/promises";
 import { dirname, isAbsolute, join } from "node:path";
 import { pathExists } from "../../contracts/node/index.js";
 import { isPathWithinRoot } from "../../agent/tools/integrity/index.js";
-import { noteOwnFileChange, writeAtomicFile } from "../../common/atomic-write.js";
+import { noteOwnFileChange, writeAtomicFile, type WriteAtomicFileOptions } from "../../common/atomic-write.js";
 
 export { pathExists };
 import { assertNoRawLogs, assertShareableProjectText } from "./guards.js";
@@ -18,28 +18,75 @@ export function serializeTrelvoJson(value: unknown): string {
   return `${JSON.stringify(value, null, 2)}\n`;
 }
 
-/**
- * A whole state file as text. The callback form skips the promise API's file handle, which
- * about halves the time of the listings that read every experiment directory.
- */
-function readText(path: string): Promise<string> {
-  return new Promise((resolve, reject) => readFileWithCallback(path, "utf8", (error, text) => (error ? reject(error) : resolve(text))));
+// State files are small and local, and the listings read one per experiment: a synchronous read
+// is a few system calls, where each step through the thread pool waits its turn (about seven
+// times as long on a busy machine). Two hundred experiments block for about two milliseconds.
+
+/** Whether something exists at `path` (links followed); failures other than "no such file" propagate. */
+export function stateFileExists(path: string): boolean {
+  return statSync(path, { throwIfNoEntry: false }) !== undefined;
 }
 
-export async function readJson(path: string): Promise<unknown> {
-  return JSON.parse(await readText(path)) as unknown;
+export interface OptionalReadOptions {
+  /**
+   * Stat the path first: for files that are often missing (an experiment's run record before
+   * its first run) the stat costs less than the error a failed open throws; for files that are
+   * nearly always there it is one system call too many.
+   */
+  oftenMissing?: boolean;
 }
 
-/** Missing file: null. Unreadable file, bad JSON and a throwing `parse` propagate. */
-export async function readOptionalParsed<T>(path: string, parse: (value: unknown) => T): Promise<T | null> {
-  let text: string;
+/** A whole state file as text, or null when it does not exist. */
+export function readTextOrNull(path: string, options: OptionalReadOptions = {}): string | null {
+  if (options.oftenMissing === true && statSync(path, { throwIfNoEntry: false }) === undefined) return null;
   try {
-    text = await readText(path);
+    return readFileSync(path, "utf8");
   } catch (error) {
     if (isNotFound(error)) return null;
     throw error;
   }
-  return parse(JSON.parse(text) as unknown);
+}
+
+export async function readJson(path: string): Promise<unknown> {
+  return JSON.parse(readFileSync(path, "utf8")) as unknown;
+}
+
+/** Missing file: null. Unreadable file, bad JSON and a throwing `parse` propagate. */
+export async function readOptionalParsed<T>(path: string, parse: (value: unknown) => T, options: OptionalReadOptions = {}): Promise<T | null> {
+  const text = readTextOrNull(path, options);
+  return text === null ? null : parse(JSON.parse(text) as unknown);
+}
+
+/**
+ * The results of one check over state files, by path, each with the text it was computed from.
+ * Every read still reads the file afresh; only a text equal to the one checked last time for that
+ * path skips the check, which would give the same result again. The results are shared between
+ * reads, so they are for callers that only look at them. Failures are not kept: a refused text is
+ * checked (and refused) again. Beyond the limit the oldest paths are forgotten.
+ */
+export class StateTextChecks<T> {
+  private readonly results = new Map<string, { text: string; result: T }>();
+
+  constructor(
+    private readonly check: (value: unknown) => T,
+    private readonly limit = 4096,
+  ) {}
+
+  /** `readOptionalParsed(path, check)`, with the check skipped for a text seen before. */
+  async read(path: string, options: OptionalReadOptions = {}): Promise<T | null> {
+    const text = readTextOrNull(path, options);
+    if (text === null) return null;
+    const known = this.results.get(path);
+    if (known !== undefined && known.text === text) return known.result;
+    this.results.delete(path);
+    const result = this.check(JSON.parse(text) as unknown);
+    if (this.results.size >= this.limit) {
+      const oldest = this.results.keys().next().value;
+      if (oldest !== undefined) this.results.delete(oldest);
+    }
+    this.results.set(path, { text, result });
+    return result;
+  }
 }
 
 export interface SafeParser<T> {
@@ -61,7 +108,7 @@ export function byCodeUnit(a: string, b: string): number {
 
 export async function listJsonFiles(directory: string): Promise<string[]> {
   try {
-    return (await readdir(directory)).filter((name) => name.endsWith(".json")).sort(byCodeUnit);
+    return readdirSync(directory).filter((name) => name.endsWith(".json")).sort(byCodeUnit);
   } catch (error) {
     if (isNotFound(error)) return [];
     throw error;
@@ -70,7 +117,7 @@ export async function listJsonFiles(directory: string): Promise<string[]> {
 
 export async function listDirectoryNames(directory: string): Promise<string[]> {
   try {
-    const entries = await readdir(directory, { withFileTypes: true });
+    const entries = readdirSync(directory, { withFileTypes: true });
     return entries
       .filter((entry) => entry.isDirectory())
       .map((entry) => entry.name)
@@ -88,19 +135,13 @@ export class TrelvoStatePathError extends Error {
   }
 }
 
-async function realPathOfNearestExisting(start: string): Promise<string | null> {
+// The containment checks stat and resolve synchronously too: each is one system call on metadata.
+function realPathOfNearestExisting(start: string): string | null {
   let current = start;
   for (;;) {
-    let exists = true;
-    try {
-      await lstat(current);
-    } catch (error) {
-      if (!isNotFound(error)) throw error;
-      exists = false;
-    }
-    if (exists) {
+    if (lstatSync(current, { throwIfNoEntry: false }) !== undefined) {
       try {
-        return await realpath(current);
+        return realpathSync.native(current);
       } catch (error) {
         if (isNotFound(error)) return null; // a dangling link: refuse rather than guess
         throw error;
@@ -112,23 +153,17 @@ async function realPathOfNearestExisting(start: string): Promise<string | null> 
   }
 }
 
-async function realpathOrNull(path: string): Promise<string | null> {
+function realpathOrNull(path: string): string | null {
   try {
-    return await realpath(path);
+    return realpathSync.native(path);
   } catch (error) {
     if (isNotFound(error)) return null;
     throw error;
   }
 }
 
-async function lstatExists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    if (isNotFound(error)) return false;
-    throw error;
-  }
+function lstatExists(path: string): boolean {
+  return lstatSync(path, { throwIfNoEntry: false }) !== undefined;
 }
 
 /**
@@ -142,12 +177,12 @@ export async function assertInsideStateDirectory(
   target: string,
   options: { includeTarget?: boolean } = {},
 ): Promise<void> {
-  const resolved = await realPathOfNearestExisting(options.includeTarget ? target : dirname(target));
+  const resolved = realPathOfNearestExisting(options.includeTarget ? target : dirname(target));
   if (resolved !== null) {
-    const stateReal = await realpathOrNull(paths.root);
+    const stateReal = realpathOrNull(paths.root);
     if (stateReal !== null && isPathWithinRoot(stateReal, resolved)) return;
-    if (stateReal === null && !(await lstatExists(paths.root))) {
-      const rootReal = await realpathOrNull(paths.rootPath);
+    if (stateReal === null && !lstatExists(paths.root)) {
+      const rootReal = realpathOrNull(paths.rootPath);
       if (rootReal !== null && resolved === rootReal) return;
     }
   }
@@ -172,6 +207,13 @@ export async function assertTrelvoStateRelativePath(paths: TrelvoDirectoryPaths,
   }
 }
 
+// The temporary file goes to the page cache at once; the rename, which may wait for the disk to
+// take the new content first, stays on the thread pool.
+const stateFileWriteSteps: WriteAtomicFileOptions = {
+  mkdir: async (directory) => mkdirSync(directory, { recursive: true }),
+  writeFile: async (file, content) => writeFileSync(file, content),
+};
+
 /**
  * Every write of this subsystem into the state directory: JSON with one of the three
  * guards, plain text and bytes, appends, moves and removals, each confined to `.trelvo`.
@@ -181,7 +223,7 @@ export class TrelvoStateWriter {
 
   async writeAtomic(path: string, content: string | Uint8Array): Promise<void> {
     await assertInsideStateDirectory(this.paths, path);
-    await writeAtomicFile(path, content);
+    await writeAtomicFile(path, content, stateFileWriteSteps);
   }
 
   /** The directory store's writer: refuses transcripts and secrets in the serialised text. */
@@ -209,12 +251,7 @@ export class TrelvoStateWriter {
 
   /** Writes `createContent()` only when nothing exists at `path`; never reads an existing file. */
   async ensureFile(path: string, createContent: () => string | Uint8Array | Promise<string | Uint8Array>): Promise<boolean> {
-    try {
-      await lstat(path);
-      return false;
-    } catch (error) {
-      if (!isNotFound(error)) throw error;
-    }
+    if (lstatExists(path)) return false;
     await this.writeAtomic(path, await createContent());
     return true;
   }

@@ -156,14 +156,27 @@ describe("recovery map: runs, attempts, mutations, snapshots", () => {
     ["run record not JSON", "experiments/e/run.json", "{bad"],
     ["mutation not JSON", "ideas/mutations/m.json", "{bad"],
     ["idea index not JSON", "ideas/index.json", "{bad"],
-  ])("fails and writes nothing when the %s", async (_name, file, value) => {
+    ["experiment index not JSON", "experiments/index.json", "{bad"],
+  ])("fails and writes nothing when the %s, and so does the check alone", async (_name, file, value) => {
     const { root, store } = await project();
     await writeStateFile(root, "ideas/index.json", { schemaVersion: 2, ideaIds: ["i1"], activeIdeaId: null, updatedAt: "t" });
     if (value === null) await rm(join(root, ".trelvo", file));
     else await writeStateFile(root, file, value);
     const before = await snapshotTree(join(root, ".trelvo"));
     await expect(store.regenerateRecoveryMap()).rejects.toThrow();
+    await expect(store.checkRecoveryMap()).rejects.toThrow();
     expect(await snapshotTree(join(root, ".trelvo"))).toEqual(before);
+  });
+
+  it.each<[string, string, unknown]>([
+    ["an invalid run record", "experiments/e/run.json", { id: "e", status: "nonsense" }],
+    ["an experiment index of another version", "experiments/index.json", { schemaVersion: 1, experimentIds: ["e"] }],
+    ["an experiment index of the wrong shape", "experiments/index.json", { schemaVersion: 2, experimentIds: 3 }],
+  ])("passes, like the computed map, over %s", async (_name, file, value) => {
+    const { root, store } = await project();
+    await writeStateFile(root, file, value);
+    await expect(store.regenerateRecoveryMap()).resolves.toMatchObject({ recoverableRuns: [] });
+    await expect(store.checkRecoveryMap()).resolves.toBeUndefined();
   });
 });
 

@@ -155,6 +155,17 @@ export async function listRunRecords(paths: TrelvoDirectoryPaths): Promise<Trelv
   return records.filter((record) => record !== null);
 }
 
+/**
+ * The run records' files read as the map reads them, for a map that is only checked: the checked
+ * records are skipped anyway when invalid, so only an unreadable file or text that is not JSON can
+ * fail, and the records themselves are not needed.
+ */
+async function readRunRecordFilesOnly(paths: TrelvoDirectoryPaths): Promise<TrelvoRunRecord[]> {
+  const names = (await listDirectoryNames(paths.experimentsDirectory())).filter((name) => !reservedExperimentDirectoryNames.has(name));
+  await Promise.all(names.map((name) => readOptionalParsed(paths.runRecord(name), () => null, { oftenMissing: true })));
+  return [];
+}
+
 export interface DeriveOrphanedRunsInput {
   backgroundTasks: readonly BackgroundTaskRecoveryInput[];
   runRecords: readonly { id: string }[];
@@ -261,14 +272,20 @@ export async function computeRecoveryMap(
   store: RecoveryDirectoryStore,
   input: RegenerateRecoveryMapInput,
   now: () => Date,
+  options: { checkOnly?: boolean } = {},
 ): Promise<RecoveryMap> {
   const paths = store.paths;
   const projectRead = started(store.readProject());
   const baselineRead = started(readOptionalParsed(paths.baselineInfo(), (value) => trelvoV2BaselineInfoSchema.parse(value)));
   const ideaIndexRead = started(readOptionalSafeParsed(paths.ideaIndex(), trelvoV2IdeaShellIndexSchema));
-  const experimentIndexRead = started(readOptionalSafeParsed(paths.experimentIndex(), trelvoV2ExperimentIndexSchema));
+  // A checked map needs of the experiment index only that it reads (its check refuses nothing).
+  const experimentIndexRead = started(
+    options.checkOnly
+      ? readOptionalParsed(paths.experimentIndex(), () => null)
+      : readOptionalSafeParsed(paths.experimentIndex(), trelvoV2ExperimentIndexSchema),
+  );
   const worktreeIndexRead = started(readOptionalParsed(paths.worktreeIndex(), (value) => trelvoWorktreeIndexSchema.parse(value)));
-  const runsRead = started(listRunRecords(paths));
+  const runsRead = started(options.checkOnly ? readRunRecordFilesOnly(paths) : listRunRecords(paths));
   const snapshotsRead = started(store.listEnvironmentSnapshotRecords());
   const attemptsRead = started(
     (async () => {

@@ -23,7 +23,11 @@ import {
   readJson,
   readOptionalParsed,
   readOptionalSafeParsed,
+  readTextOrNull,
+  stateFileExists,
+  StateTextChecks,
   TrelvoStateWriter,
+  type SafeParser,
 } from "./files.js";
 import { assertShareableProjectText } from "./guards.js";
 import { reservedExperimentDirectoryNames, reservedIdeaDirectoryNames, TrelvoDirectoryPaths } from "./paths.js";
@@ -50,6 +54,17 @@ export interface CheckpointInput {
 export interface TrelvoDirectoryStoreOptions {
   now?: () => Date;
 }
+
+// Every repository call asks whether the indexes need repair; an unchanged index is not checked twice.
+const safeCheck =
+  <T>(schema: SafeParser<T>) =>
+  (value: unknown): T | null => {
+    const checked = schema.safeParse(value);
+    return checked.success ? checked.data : null;
+  };
+const projectChecks = new StateTextChecks(safeCheck(trelvoProjectSchema));
+const ideaIndexChecks = new StateTextChecks(safeCheck(trelvoV2IdeaShellIndexSchema));
+const experimentIndexChecks = new StateTextChecks(safeCheck(trelvoV2ExperimentIndexSchema));
 
 const legacyRootMetadata = ["manifest.json", "info.json", join("state", "current.json"), join("state", "stages")];
 const legacyStructure = [
@@ -135,12 +150,7 @@ export class TrelvoDirectoryStore {
   /** `.trelvo/.gitignore` keeps leftover temporary files of interrupted writes out of git. */
   async ensureStateIgnoreRules(): Promise<void> {
     const path = this.paths.stateIgnoreFile();
-    let text = "";
-    try {
-      text = await readFile(path, "utf8");
-    } catch (error) {
-      if (!isNotFound(error)) throw error;
-    }
+    const text = readTextOrNull(path) ?? "";
     if (text.split(/\r?\n/).some((line) => line.trim() === atomicTemporaryFileIgnorePattern)) return;
     const head = text.trimEnd();
     await this.writer.writeAtomic(path, `${head}${head === "" ? "" : "\n"}${atomicTemporaryFileIgnorePattern}\n`);
@@ -172,8 +182,7 @@ export class TrelvoDirectoryStore {
   }
 
   private async anyExists(relativePaths: readonly string[]): Promise<boolean> {
-    const found = await Promise.all(relativePaths.map((relative) => pathExists(join(this.paths.root, relative))));
-    return found.some(Boolean);
+    return relativePaths.some((relative) => stateFileExists(join(this.paths.root, relative)));
   }
 
   async hasLegacyProjectStructure(): Promise<boolean> {
@@ -182,15 +191,12 @@ export class TrelvoDirectoryStore {
   }
 
   async needsSchemaV2IndexRepair(): Promise<boolean> {
-    const [ideas, experiments] = await Promise.all([
-      readOptionalSafeParsed(this.paths.ideaIndex(), trelvoV2IdeaShellIndexSchema),
-      readOptionalSafeParsed(this.paths.experimentIndex(), trelvoV2ExperimentIndexSchema),
-    ]);
+    const [ideas, experiments] = await Promise.all([ideaIndexChecks.read(this.paths.ideaIndex()), experimentIndexChecks.read(this.paths.experimentIndex())]);
     return ideas === null || experiments === null;
   }
 
   async inspectSchemaV2State(): Promise<SchemaV2State> {
-    const project = await readOptionalSafeParsed(this.paths.project, trelvoProjectSchema);
+    const project = await projectChecks.read(this.paths.project);
     if (project === null) return (await this.anyExists(legacyRootMetadata)) ? "incompatible" : "repair_indexes";
     if (await this.hasLegacyProjectStructure()) return "incompatible";
     if (await this.needsSchemaV2IndexRepair()) return "repair_indexes";
@@ -260,10 +266,7 @@ export class TrelvoDirectoryStore {
 
   async detectWorkspaceProfile(): Promise<WorkspaceProfile> {
     if (await pathExists(this.paths.baselineInfo())) return "research";
-    const [ideas, experiments] = await Promise.all([
-      readOptionalSafeParsed(this.paths.ideaIndex(), trelvoV2IdeaShellIndexSchema),
-      readOptionalSafeParsed(this.paths.experimentIndex(), trelvoV2ExperimentIndexSchema),
-    ]);
+    const [ideas, experiments] = await Promise.all([ideaIndexChecks.read(this.paths.ideaIndex()), experimentIndexChecks.read(this.paths.experimentIndex())]);
     if ((ideas?.ideaIds.length ?? 0) > 0 || (experiments?.experimentIds.length ?? 0) > 0) return "research";
     if (await pathExists(this.paths.worktreeIndex())) return "research";
     for (const directory of [
@@ -321,5 +324,13 @@ export class TrelvoDirectoryStore {
 
   async regenerateRecoveryMap(input: RegenerateRecoveryMapInput = {}): Promise<RecoveryMap> {
     return computeRecoveryMap(this, input, this.now);
+  }
+
+  /**
+   * `regenerateRecoveryMap()` for a caller that keeps no map: it fails exactly as the computation
+   * would, without checking run records that the map would only skip.
+   */
+  async checkRecoveryMap(): Promise<void> {
+    await computeRecoveryMap(this, {}, this.now, { checkOnly: true });
   }
 }

@@ -18,6 +18,7 @@ import {
   toRichRunStatus,
   toV2RunPhase,
 } from "./rules.js";
+import { createResearchProject } from "../test-fixtures/project.js";
 
 const rentalMessage = (items: string) =>
   `Zavrin 租机成功后必须把租机结果中的 node.id 和 domain 一起写入 run.machine；domain=0 是合法的 1 区，不能只记录 remoteNodeId。缺少 ${items}，请补齐后重试 trelvo_run_record。`;
@@ -105,6 +106,17 @@ describe("resolveRichRunAssociation", () => {
   ])("%s", async (_label, experimentId, run, experiments, baseline, expected) => {
     const association = await resolveRichRunAssociation(repositoryOf(experiments, baseline), "p1", experimentId, run);
     expect({ ...association, ...(association.storedMetrics ? { storedMetrics: { primaryMetricId: association.storedMetrics.primaryMetricId } } : {}), ...(association.storedMachine ? { storedMachine: { nodeId: association.storedMachine.nodeId, domain: association.storedMachine.domain } } : {}) }).toEqual(expected);
+  });
+
+  it("reads the stored experiment alone, so a broken record of another one does not hide it", async () => {
+    const { repo, projectId, write } = await createResearchProject();
+    await write("experiments/idea_1/info.json", experimentInfo("idea_1", { stage: "idea", type: "idea_experiment", ideaId: "i9", machine: { nodeId: "5", domain: 1 } }));
+    await write("experiments/other/info.json", "{broken");
+    await expect(repo.listExperimentsV2(projectId)).rejects.toThrow(SyntaxError);
+    expect(await resolveRichRunAssociation(repo, projectId, "idea_1", {})).toMatchObject({ stage: "idea", ideaId: "i9", storedMachine: { nodeId: "5", domain: 1 } });
+    // Its own broken record still counts as none.
+    await write("experiments/idea_1/info.json", "{broken");
+    expect(await resolveRichRunAssociation(repo, projectId, "idea_1", {})).toEqual({ stage: "unknown" });
   });
 });
 

@@ -6,7 +6,7 @@ import { trelvoLogMetricExtractorLanguage } from "../../../contracts/index.js";
 import { missingZavrinSyncSnapshotFields } from "../../run-records/sync-snapshot.js";
 import { baselineExperimentIdPattern } from "../shared/baseline-experiments.js";
 import { isObjectRecord, optionalIdentifierString, optionalString } from "../shared/readers.js";
-import { listExperimentsV2BestEffort, readSingleBaseline, type ResearchToolRepository } from "../shared/repository.js";
+import { readExperimentV2BestEffort, readSingleBaseline, type ResearchToolRepository } from "../shared/repository.js";
 
 type Loose = Record<string, unknown>;
 
@@ -134,8 +134,7 @@ export async function resolveRichRunAssociation(
   let type = optionalString(run.type);
   let baselineId = optionalString(run.baselineId);
   let ideaId = optionalString(run.ideaId);
-  const experiments = await listExperimentsV2BestEffort(repository, projectId);
-  const experiment = experiments.find((entry) => entry.experimentId === experimentId);
+  const experiment = await readExperimentV2BestEffort(repository, projectId, experimentId);
   if (experiment && ((stage === undefined && type === undefined) || (baselineId === undefined && ideaId === undefined))) {
     stage ??= optionalString(experiment.stage);
     type ??= optionalString(experiment.type);

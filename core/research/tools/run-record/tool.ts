@@ -113,6 +113,14 @@ async function listRunsOrEmpty(repository: ResearchToolRepository, projectId: st
   return (await repository.listRuns(projectId)).filter(isObjectRecord);
 }
 
+/** The listed run of this id; a repository that can find it alone spares checking every other run. */
+async function findListedRun(repository: ResearchToolRepository, projectId: string, runId: string): Promise<Loose | undefined> {
+  if (typeof repository.findListedRun === "function" && typeof repository.listRuns === "function") {
+    return recordOf(await repository.findListedRun(projectId, runId));
+  }
+  return (await listRunsOrEmpty(repository, projectId)).find((run) => run.id === runId);
+}
+
 interface ResolvedLayout {
   patch: Loose;
   remoteWorkspacePath?: string;
@@ -191,8 +199,8 @@ export function createTrelvoRunRecordTool(options: TrelvoRunRecordToolOptions): 
 
       // The runs are read alongside the experiment list of the association; a failure of that
       // read still surfaces only where the stored run is needed, after the checks before it.
-      const runsRead = listRunsOrEmpty(repository, projectId);
-      runsRead.catch(() => undefined);
+      const runRead = findListedRun(repository, projectId, runId);
+      runRead.catch(() => undefined);
       const association = await resolveRichRunAssociation(repository, projectId, experimentId, patch);
       const machinePatch = buildV2RunMachinePatch(patch, association.storedMachine);
       assertZavrinMachineRentalRecorded(patch, machinePatch ?? association.storedMachine);
@@ -208,7 +216,7 @@ export function createTrelvoRunRecordTool(options: TrelvoRunRecordToolOptions): 
       }
 
       const title = optionalString(patch.title) ?? experimentId;
-      const storedRun = (await runsRead).find((run) => run.id === runId);
+      const storedRun = await runRead;
       patch = await addDerivedMetricManifest(repository, projectId, association.storedMetrics, storedRun, patch);
 
       const storedOrchestration = recordOf(storedRun?.orchestration);
@@ -279,7 +287,7 @@ export function createTrelvoRunRecordTool(options: TrelvoRunRecordToolOptions): 
         if (decision === true || (typeof decision === "object" && decision.shouldRegenerate === true)) {
           const result = await options.regenerateRunMetrics({ projectId, runId });
           note = regenerationNote(decision, result);
-          const reread = (await listRunsOrEmpty(repository, projectId)).find((run) => run.id === runId);
+          const reread = await findListedRun(repository, projectId, runId);
           if (reread) record = reread;
         }
       }

@@ -11,9 +11,12 @@ export interface ResearchToolRepository {
   listBaselines?(projectId: string): Promise<readonly unknown[]>;
   upsertBaseline?(input: Loose & { projectId: string }): Promise<unknown>;
   listExperimentsV2?(projectId: string): Promise<readonly unknown[]>;
+  readExperimentV2?(projectId: string, experimentId: string): Promise<unknown>;
   upsertExperimentV2?(input: Loose & { projectId: string }): Promise<unknown>;
   listRunsV2?(projectId: string, experimentId?: string): Promise<readonly unknown[]>;
   listRuns?(projectId: string): Promise<readonly unknown[]>;
+  /** The entry of `listRuns` with this id, or null; cheaper than the listing. */
+  findListedRun?(projectId: string, runId: string): Promise<unknown>;
   listEnvironmentSnapshotRecords?(projectId: string): Promise<readonly unknown[]>;
   getProjectMeta?(projectId: string, namespace: string): Promise<unknown>;
   recordRunStatus?(input: Loose & { projectId: string; id: string }): Promise<unknown>;
@@ -49,5 +52,21 @@ export async function listExperimentsV2BestEffort(repository: ResearchToolReposi
     return (await repository.listExperimentsV2(projectId)).filter(isObjectRecord);
   } catch {
     return [];
+  }
+}
+
+/**
+ * One experiment's record, read alone when the repository can, else found in the listing; a
+ * failure gives none. Read alone, a broken record of another experiment does not hide this one.
+ */
+export async function readExperimentV2BestEffort(repository: ResearchToolRepository, projectId: string, experimentId: string): Promise<Loose | undefined> {
+  if (typeof repository.readExperimentV2 !== "function") {
+    return (await listExperimentsV2BestEffort(repository, projectId)).find((entry) => entry.experimentId === experimentId);
+  }
+  try {
+    const experiment = await repository.readExperimentV2(projectId, experimentId);
+    return isObjectRecord(experiment) ? experiment : undefined;
+  } catch {
+    return undefined;
   }
 }
