@@ -3,6 +3,7 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { EVENT_INDEX_SETTLE_MS } from "../core/research/meta/event-index.js";
 import { TrelvoProjectStateRepository } from "../core/research/meta/project-state.js";
 import { TrelvoDirectoryStore } from "../core/research/state/store.js";
 import { fixtureProjectId } from "../test/research-fixtures.js";
@@ -24,6 +25,8 @@ const benchmark: Benchmark = {
         if (writes.length >= 200) await Promise.all(writes.splice(0));
       }
       await Promise.all(writes);
+      // A project's older months have long settled; the listing looks again at a directory changed within the last second.
+      await new Promise((done) => setTimeout(done, EVENT_INDEX_SETTLE_MS + 100));
       const repository = () => new TrelvoProjectStateRepository(root);
       const listed = await repository().listProjectMetaEvents({ projectId: fixtureProjectId });
       const newest = listed.map((event) => new TrelvoDirectoryStore(root).paths.eventRecord(event.createdAt, event.id));

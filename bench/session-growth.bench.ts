@@ -72,6 +72,10 @@ const benchmark: Benchmark = {
       const lateMs = window(PROMPTS - 9).medianMs;
       const earlyMs = window(11).medianMs;
       report.note(`growth without the raw calls' own growth: ${((lateMs - inherent) / earlyMs).toFixed(2)}x (${(lateMs - earlyMs - inherent).toFixed(1)} ms a prompt more)`);
+      // Our own time: a prompt less its two raw calls, at either end of the session.
+      const ownEarly = earlyMs - 2 * early;
+      const ownLate = lateMs - 2 * late;
+      report.note(`our time beyond the two raw calls: ${ownEarly.toFixed(1)} ms at prompts 11–20, ${ownLate.toFixed(1)} ms at prompts ${PROMPTS - 9}–${PROMPTS}, ${(ownLate / ownEarly).toFixed(2)}x`);
     } finally {
       await driver.close();
       console.info = original;

@@ -56,9 +56,10 @@ export class HeadTailToolOutputBuffer {
     this.tailBudget = budget - this.headBudget;
   }
 
-  pushChunk(chunk: ToolOutputChunk): void {
+  /** `encoded`: the text's UTF-8 bytes when the caller already has them, never changed afterwards. */
+  pushChunk(chunk: ToolOutputChunk, encoded?: Uint8Array): void {
     if (typeof chunk.text !== "string" || chunk.text === "") return;
-    const bytes = encodeUtf8(chunk.text);
+    const bytes = encoded ?? encodeUtf8(chunk.text);
     if (bytes.length === 0) return;
     let taken = 0;
     if (!this.headClosed) {

@@ -15,7 +15,25 @@ function snapshotOf(budget: number, chunks: ToolOutputChunk[]): ToolOutputChunk[
   return buffer.snapshotChunks();
 }
 
+function countOmitted(budget: number, chunks: ToolOutputChunk[]): number {
+  const buffer = new HeadTailToolOutputBuffer(budget);
+  for (const chunk of chunks) buffer.pushChunk(chunk);
+  return buffer.getOmittedBytes();
+}
+
 describe("HeadTailToolOutputBuffer", () => {
+  it("keeps the same output when the caller hands over each chunk's bytes", () => {
+    const chunk = fc.record({ stream: fc.constantFrom("stdout" as const, "stderr" as const), text: fc.string({ unit: "grapheme", maxLength: 12 }) });
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: 24 }), fc.array(chunk, { maxLength: 8 }), (budget, chunks) => {
+        const buffer = new HeadTailToolOutputBuffer(budget);
+        for (const each of chunks) buffer.pushChunk(each, Buffer.from(each.text, "utf8"));
+        expect(buffer.snapshotChunks()).toEqual(snapshotOf(budget, chunks));
+        expect(buffer.getOmittedBytes()).toBe(countOmitted(budget, chunks));
+      }),
+    );
+  });
+
   it.each([
     ["one stream merges head, marker and tail", 8, [out("abcdefghijkl")], [out(`abcd${marker(4)}ijkl`)]],
     ["the marker takes the stream of the tail", 8, [out("abcd"), err("efghijkl")], [out("abcd"), err(`${marker(4)}ijkl`)]],

@@ -1,5 +1,4 @@
 import { randomUUID } from "node:crypto";
-import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import {
   firstTrimmedText,
@@ -12,8 +11,9 @@ import {
   type TrelvoV2ProjectInfo,
 } from "../../contracts/index.js";
 import { TrelvoResearchPortfolioRepository } from "../portfolio/repository.js";
-import { isNotFound, listJsonFiles, readJson, readOptionalParsed } from "../state/files.js";
+import { listJsonFiles, readJson, readOptionalParsed } from "../state/files.js";
 import { TrelvoDirectoryStore } from "../state/store.js";
+import { ProjectMetaEventIndex } from "./event-index.js";
 import type { ProjectArtifactRecord, ProjectMetaEventRecord, ProjectMetaRecord } from "./records.js";
 
 type Loose = Record<string, unknown>;
@@ -24,7 +24,11 @@ const defaultListLimit = 20;
 export interface TrelvoProjectStateOptions {
   now?: () => Date;
   randomId?: () => string;
+  /** Remembers event files between listings; repositories are built per call, so by default one index serves the process. */
+  eventIndex?: ProjectMetaEventIndex;
 }
+
+const processEventIndex = new ProjectMetaEventIndex();
 
 export interface UpsertProjectMetaInput {
   projectId: string;
@@ -176,11 +180,13 @@ export class TrelvoProjectStateRepository {
   readonly portfolio: TrelvoResearchPortfolioRepository;
   private readonly now: () => Date;
   private readonly randomId: () => string;
+  private readonly eventIndex: ProjectMetaEventIndex;
 
   constructor(rootPath: string, options: TrelvoProjectStateOptions = {}) {
     this.rootPath = rootPath;
     this.now = options.now ?? (() => new Date());
     this.randomId = options.randomId ?? randomUUID;
+    this.eventIndex = options.eventIndex ?? processEventIndex;
     this.store = new TrelvoDirectoryStore(rootPath, { now: this.now });
     this.portfolio = new TrelvoResearchPortfolioRepository(rootPath, { now: this.now });
   }
@@ -246,23 +252,8 @@ export class TrelvoProjectStateRepository {
     });
   }
 
-  private async eventFiles(): Promise<string[]> {
-    try {
-      const entries = await readdir(this.store.paths.eventsDirectory(), { withFileTypes: true, recursive: true });
-      return entries.filter((entry) => entry.isFile() && entry.name.endsWith(".json")).map((entry) => join(entry.parentPath, entry.name));
-    } catch (error) {
-      if (isNotFound(error)) return [];
-      throw error;
-    }
-  }
-
   async listProjectMetaEvents(input: ListProjectMetaEventsInput): Promise<ProjectMetaEventRecord[]> {
-    const events = (await Promise.all((await this.eventFiles()).map((file) => readJson(file)))) as ProjectMetaEventRecord[];
-    return events
-      .filter((event) => isPlainRecord(event) && event.projectId === input.projectId)
-      .filter((event) => input.namespace === undefined || event.namespace === input.namespace)
-      .sort((a, b) => compareDescending(String(a.createdAt), String(b.createdAt)) || compareDescending(String(a.id), String(b.id)))
-      .slice(0, input.limit ?? defaultListLimit);
+    return this.eventIndex.list(this.store.paths.eventsDirectory(), input);
   }
 
   async recordProjectArtifact(input: RecordProjectArtifactInput): Promise<ProjectArtifactRecord> {

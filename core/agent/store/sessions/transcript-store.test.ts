@@ -213,6 +213,25 @@ describe("replaceTranscript", () => {
     expect(await store.getLatestCompaction(S)).toBeNull();
   });
 
+  it("lists only the head's branch when other rows fork from it or follow it", async () => {
+    const { store, db } = await setup();
+    const messages = conversation(3);
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages });
+    const [first, second, third] = await entryRows(db, S);
+    const fork = (id: string, parent: string, at: string) =>
+      sql`INSERT INTO session_entries (id, session_id, parent_id, provider, type, payload_json, created_at, updated_at)
+        VALUES (${id}, ${S}, ${parent}, 'agent', 'message', ${JSON.stringify({ message: user(T0 + 9, id) })}, ${at}, ${at})`.execute(db);
+    const moveHead = (id: string) => sql`UPDATE session_heads SET entry_id = ${id} WHERE session_id = ${S}`.execute(db);
+    // A later row off the first entry: the head's branch is no longer every row in order.
+    await fork("side", first.id, "2999-01-01T00:00:00.000Z");
+    expect((await store.listEntries(S)).map((entry) => entry.id)).toEqual([first.id, second.id, third.id]);
+    await moveHead("side");
+    expect((await store.listEntries(S)).map((entry) => entry.id)).toEqual([first.id, "side"]);
+    // The head on a row that is not the last one.
+    await moveHead(second.id);
+    expect(await store.listTranscript(S)).toEqual(messages.slice(0, 2));
+  });
+
   it("clears the head with an empty transcript on a branch that starts with a message", async () => {
     const { store, db } = await setup();
     await store.replaceTranscript({ sessionId: S, provider: "agent", messages: conversation(3) });

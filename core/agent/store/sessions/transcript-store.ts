@@ -100,6 +100,13 @@ function walkBranch(byId: ReadonlyMap<string, SessionEntry>, leafId: string): Se
   return walk.reverse();
 }
 
+/** Whether the entries, in order, are one chain from a root to the leaf: then they are its branch as they stand. */
+function isChainTo(entries: readonly SessionEntry[], leafId: string): boolean {
+  if (entries.length === 0 || entries[entries.length - 1].id !== leafId || entries[0].parentId !== null) return false;
+  for (let index = 1; index < entries.length; index += 1) if (entries[index].parentId !== entries[index - 1].id) return false;
+  return true;
+}
+
 function entriesById(entries: readonly SessionEntry[]): Map<string, SessionEntry> {
   const byId = new Map<string, SessionEntry>();
   for (const entry of entries) byId.set(entry.id, entry);
@@ -377,17 +384,17 @@ export class SessionTranscriptStore {
   }
 
   private async readActiveBranch(handle: AgentStoreDatabase, sessionId: string, knownHead?: HeadRow | null) {
-    const rows = await handle
-      .selectFrom("sessionEntries")
-      .selectAll()
-      .where("sessionId", "=", sessionId)
-      .orderBy("createdAt", "asc")
-      .orderBy("id", "asc")
-      .execute();
-    const all = rows.map((row) => parseEntry(row as SessionEntryRow));
+    // One cell for the whole session: the driver's cost per row and column, not SQLite, dominates a long transcript.
+    const result = await sql<{ rows: string | null }>`
+      SELECT json_group_array(json_array(id, parent_id, provider, type, payload_json, created_at, updated_at) ORDER BY created_at, id) AS rows
+      FROM session_entries WHERE session_id = ${sessionId}`.execute(handle);
+    const cells = JSON.parse(result.rows[0]?.rows ?? "[]") as [string, string | null, string, string, string, string, string][];
+    const all = cells.map(([id, parentId, provider, type, payloadJson, createdAt, updatedAt]) =>
+      parseEntry({ id, sessionId, parentId, provider, type, payloadJson, createdAt, updatedAt }),
+    );
     const head = knownHead === undefined ? await this.readHead(handle, sessionId) : knownHead;
     if (!head) return { entries: all, head };
-    return { entries: walkBranch(entriesById(all), head.entryId), head };
+    return { entries: isChainTo(all, head.entryId) ? all : walkBranch(entriesById(all), head.entryId), head };
   }
 
   private cachedReplaceState(sessionId: string, head: HeadRow | null): TranscriptReplaceState | null {

@@ -102,7 +102,7 @@ class ForegroundOutputs implements Disposable {
     const measured = measureOutputText(text);
     if (stream === "stdout") this.stdout.append(measured);
     this.combined.append(measured);
-    this.buffer.pushChunk({ stream, text });
+    this.buffer.pushChunk({ stream, text }, measured.encoded);
     this.requestUpdate();
   }
 

@@ -48,6 +48,18 @@ describe("streamed output redaction", () => {
     expect(redactor.flush()).toBe("next");
   });
 
+  it.each([
+    ["a carriage return ends a line", "progress 10%\rprog", "progress 10%\r"],
+    ["one after the last line feed", "x\ny\rz", "x\ny\r"],
+    ["CRLF", "a\r\nb", "a\r\n"],
+    ["only carriage returns", "1%\r2%\r3", "1%\r2%\r"],
+    ["a separator line ended by a carriage return waits", "done\rkey:\r", "done\r"],
+    ["a line feed after the last carriage return", "a\rb\nc", "a\rb\n"],
+    ["no line break", "abc", ""],
+  ])("lets out up to the last line break: %s", (_name, chunk, out) => {
+    expect(new ToolOutputStreamRedactor(new KnownSecretRegistry()).push(chunk)).toBe(out);
+  });
+
   it("masks a secret registered while the stream runs", () => {
     const registry = new KnownSecretRegistry();
     const redactor = new ToolOutputStreamRedactor(registry);

@@ -50,5 +50,10 @@ function heldLineStart(text: string): number {
 /** The index after the last line break before `end`, or 0. */
 function lastLineBreakEnd(text: string, end: number): number {
   if (end <= 0) return 0;
-  return Math.max(text.lastIndexOf("\n", end - 1), text.lastIndexOf("\r", end - 1)) + 1;
+  const feed = text.lastIndexOf("\n", end - 1);
+  // Carriage returns are looked for only after that line feed: output without any (nearly all)
+  // would otherwise be searched through backwards to its start on every chunk.
+  let last = feed;
+  for (let at = text.indexOf("\r", feed + 1); at !== -1 && at < end; at = text.indexOf("\r", at + 1)) last = at;
+  return last + 1;
 }
