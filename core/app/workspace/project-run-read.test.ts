@@ -2,27 +2,15 @@ import { writeFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { createRepositoryFixture, registerProject } from "../../db/projects/test-fixtures/repository.js";
 import { TrelvoDirectoryStore } from "../../research/state/store.js";
+import { monitoredRunFields } from "../../research/monitor/test-fixtures/runs.js";
 import { readProjectRunRecord } from "./project-run-read.js";
-
-const run = {
-  stage: "idea",
-  ideaId: "idea-1",
-  backend: "zavrin",
-  status: "running",
-  phase: "training",
-  remoteNodeId: "101",
-  remoteLogsPath: "/w/logs",
-  sourceCommitId: "0123abc",
-  syncExcludePolicyVersion: "exclude-v1",
-  orchestration: { schemaVersion: 1, phase: "monitoring", attempt: 1, updatedAt: "2026-04-01T08:00:00.000Z", syncManifestPath: "/w/artifacts/sync-manifest.json" },
-};
 
 describe("readProjectRunRecord", () => {
   it("answers the run the project's state console holds, and nothing where the console has none", async () => {
     const { repo, workspace } = await createRepositoryFixture();
     const project = await registerProject(repo, workspace);
     for (const id of ["r1", "r2", "broken"]) {
-      await repo.recordRunStatus({ projectId: project.id, id, experimentId: id, title: `Run ${id}`, ...run } as never);
+      await repo.recordRunStatus({ projectId: project.id, id, experimentId: id, title: `Run ${id}`, ...monitoredRunFields } as never);
     }
     await writeFile(new TrelvoDirectoryStore(project.rootPath).paths.runRecord("broken"), "{ not json");
     const console = (await repo.getProject(project.id)).stateConsole?.runs ?? [];

@@ -4,13 +4,12 @@ import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../../test/sshd/index.js";
-import { ensureProjectIsAvailable, ProjectStatusModule } from "../../project/status.js";
 import { SshClientPool } from "../../remote/ssh-command-runner.js";
-import { asSshConnectionError } from "../../remote/ssh-errors.js";
 import { InMemorySshHostKeyStore } from "../../remote/ssh-host-keys.js";
-import { RunEvidenceModule } from "../evidence/evidence-module.js";
+import type { RunEvidenceModule } from "../evidence/evidence-module.js";
 import { countingLossScript } from "../metrics/test-fixtures/metric-cache.js";
 import { RunNotificationModule } from "../notifications/notification-module.js";
+import { createSshEvidenceModule } from "./test-fixtures/evidence.js";
 import { createFinalizationHarness, finalizationStart } from "./test-fixtures/finalization.js";
 
 describe.skipIf(!sshdAvailable())("a run's end on the loopback sshd and the provider peer", () => {
@@ -44,16 +43,11 @@ describe.skipIf(!sshdAvailable())("a run's end on the loopback sshd and the prov
         setInterval: (callback) => ticks.push(callback),
       },
     });
-    evidence = new RunEvidenceModule({
-      repository: h.repo,
-      getSshCredentials: async () => ({ host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password }),
-      runSshCommand: (request) => pool.runSshCommand(request),
-      asConnectionError: asSshConnectionError,
-      ensureBetaAccessAllowed: async () => undefined,
-      refreshProjectStatus: (projectId) => new ProjectStatusModule({ repository: h.repo }).refresh(projectId),
-      ensureProjectIsAvailable,
-      emitProjectUpdated: () => undefined,
-      now: () => finalizationStart,
+    evidence = createSshEvidenceModule({
+      projects: h.repo,
+      credentials: { host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password },
+      pool,
+      now: finalizationStart,
     });
     notifications = new RunNotificationModule({
       repository: h.repo,

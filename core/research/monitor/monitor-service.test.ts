@@ -3,22 +3,10 @@ import type { TrelvoRunRecord } from "../../contracts/index.js";
 import { createRepositoryFixture, registerProject } from "../../db/projects/test-fixtures/repository.js";
 import { ZavrinRunMonitorService, type RunTerminalFinalizer, type ZavrinRunMonitorServiceOptions } from "./monitor-service.js";
 import type { RunMonitorReaders } from "./types.js";
+import { monitoredRunFields } from "./test-fixtures/runs.js";
 import { ManualTimers } from "../../../test/manual-timers.js";
 
 const start = new Date("2026-05-01T10:00:00.000Z");
-
-const liveRun = {
-  stage: "idea",
-  ideaId: "idea-1",
-  backend: "zavrin",
-  status: "running",
-  phase: "training",
-  remoteNodeId: "101",
-  remoteLogsPath: "/w/logs",
-  sourceCommitId: "0123abc",
-  syncExcludePolicyVersion: "exclude-v1",
-  orchestration: { schemaVersion: 1, phase: "monitoring", attempt: 1, updatedAt: "2026-04-01T08:00:00.000Z", syncManifestPath: "/w/artifacts/sync-manifest.json" },
-};
 
 /** Repeating timers that fire only when the test ticks them. */
 class TickTimers {
@@ -84,7 +72,7 @@ async function setup(options: { readers?: RunMonitorReaders; finalizer?: Partial
     ...options.extra,
   });
   const record = (id: string, fields: Record<string, unknown> = {}) =>
-    fixture.repo.recordRunStatus({ projectId: project.id, id, experimentId: id, title: `Run ${id}`, ...liveRun, ...fields } as never) as Promise<TrelvoRunRecord>;
+    fixture.repo.recordRunStatus({ projectId: project.id, id, experimentId: id, title: `Run ${id}`, ...monitoredRunFields, ...fields } as never) as Promise<TrelvoRunRecord>;
   return { fixture, project, monitor, timers, updated, terminal, failures, warnings, writes, record, repository, advance: (ms: number) => (now += ms) };
 }
 
@@ -295,7 +283,7 @@ describe("ZavrinRunMonitorService start, status and stop", () => {
     await record("r1", {
       status: "succeeded",
       phase: "finished",
-      orchestration: { ...liveRun.orchestration, phase: "released", release: { requested: true, status: "released" } },
+      orchestration: { ...monitoredRunFields.orchestration, phase: "released", release: { requested: true, status: "released" } },
     });
     const status = await monitor.stopMonitoring({ projectId: project.id, runId: "r1" });
     expect(reconciled).toEqual(["r1"]);
@@ -551,7 +539,7 @@ describe("ZavrinRunMonitorService on real timers", () => {
   it("polls every pollIntervalMs and leaves no handle after dispose", async () => {
     const fixture = await createRepositoryFixture();
     const project = await registerProject(fixture.repo, fixture.workspace);
-    await fixture.repo.recordRunStatus({ projectId: project.id, id: "r1", experimentId: "r1", title: "Run", ...liveRun } as never);
+    await fixture.repo.recordRunStatus({ projectId: project.id, id: "r1", experimentId: "r1", title: "Run", ...monitoredRunFields } as never);
     let polls = 0;
     const thirdPoll = deferred();
     const monitor = new ZavrinRunMonitorService({

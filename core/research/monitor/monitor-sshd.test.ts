@@ -5,12 +5,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../../test/sshd/index.js";
 import { startFaultProxy } from "../../../test/sshd/fault-proxy.js";
 import { createRepositoryFixture, registerProject } from "../../db/projects/test-fixtures/repository.js";
-import { ensureProjectIsAvailable, ProjectStatusModule } from "../../project/status.js";
 import { SshClientPool } from "../../remote/ssh-command-runner.js";
-import { asSshConnectionError } from "../../remote/ssh-errors.js";
 import { InMemorySshHostKeyStore } from "../../remote/ssh-host-keys.js";
-import { RunEvidenceModule } from "../evidence/evidence-module.js";
 import { ZavrinRunMonitorService } from "./monitor-service.js";
+import { createSshEvidenceModule } from "./test-fixtures/evidence.js";
+import { remoteRunFields } from "./test-fixtures/runs.js";
 
 const now = new Date("2026-05-01T10:00:00.000Z");
 
@@ -56,17 +55,7 @@ describe.skipIf(!sshdAvailable())("run monitor over the loopback sshd", () => {
       id: "r1",
       experimentId: "r1",
       title: "训练",
-      stage: "idea",
-      ideaId: "idea-1",
-      backend: "zavrin",
-      status: "running",
-      phase: "training",
-      remoteNodeId: "101",
-      sourceCommitId: "0123abc",
-      syncExcludePolicyVersion: "exclude-v1",
-      remoteLogsPath: `${remote}/logs`,
-      remoteArtifactsPath: `${remote}/artifacts`,
-      orchestration: { schemaVersion: 1, phase: "monitoring", attempt: 1, updatedAt: now.toISOString(), syncManifestPath: `${remote}/artifacts/sync-manifest.json` },
+      ...remoteRunFields(remote, now.toISOString()),
     } as never);
     // Every project read of the poll, the monitor's and the file readers' alike.
     let projectReads = 0;
@@ -77,16 +66,12 @@ describe.skipIf(!sshdAvailable())("run monitor over the loopback sshd", () => {
         return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
       },
     });
-    const evidence = new RunEvidenceModule({
+    const evidence = createSshEvidenceModule({
+      projects: fixture.repo,
       repository,
-      getSshCredentials: async () => ({ host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password }),
-      runSshCommand: (request) => pool.runSshCommand(request),
-      asConnectionError: asSshConnectionError,
-      ensureBetaAccessAllowed: async () => undefined,
-      refreshProjectStatus: (projectId) => new ProjectStatusModule({ repository: fixture.repo }).refresh(projectId),
-      ensureProjectIsAvailable,
-      emitProjectUpdated: () => undefined,
-      now: () => now,
+      credentials: { host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password },
+      pool,
+      now,
     });
     const ticks: Array<() => void> = [];
     const terminal: string[] = [];
@@ -139,31 +124,16 @@ describe.skipIf(!sshdAvailable())("run monitor over the loopback sshd", () => {
       id: "r1",
       experimentId: "r1",
       title: "训练",
-      stage: "idea",
-      ideaId: "idea-1",
-      backend: "zavrin",
-      status: "running",
-      phase: "training",
-      remoteNodeId: "101",
-      sourceCommitId: "0123abc",
-      syncExcludePolicyVersion: "exclude-v1",
-      remoteLogsPath: `${remote}/logs`,
-      remoteArtifactsPath: `${remote}/artifacts`,
-      orchestration: { schemaVersion: 1, phase: "monitoring", attempt: 1, updatedAt: now.toISOString(), syncManifestPath: `${remote}/artifacts/sync-manifest.json` },
+      ...remoteRunFields(remote, now.toISOString()),
     } as never);
     const proxy = await startFaultProxy({ host: sshd.host, port: sshd.port });
     const ownPool = new SshClientPool({ hostKeys: new InMemorySshHostKeyStore() });
     try {
-      const evidence = new RunEvidenceModule({
-        repository: fixture.repo,
-        getSshCredentials: async () => ({ host: proxy.host, port: proxy.port, username: sshd.username, password: sshd.password }),
-        runSshCommand: (request) => ownPool.runSshCommand(request),
-        asConnectionError: asSshConnectionError,
-        ensureBetaAccessAllowed: async () => undefined,
-        refreshProjectStatus: (projectId) => new ProjectStatusModule({ repository: fixture.repo }).refresh(projectId),
-        ensureProjectIsAvailable,
-        emitProjectUpdated: () => undefined,
-        now: () => now,
+      const evidence = createSshEvidenceModule({
+        projects: fixture.repo,
+        credentials: { host: proxy.host, port: proxy.port, username: sshd.username, password: sshd.password },
+        pool: ownPool,
+        now,
         fileSyncTimeoutSeconds: 1,
       });
       let lifecycleReads = 0;

@@ -9,22 +9,11 @@ import { createAuthServiceFixture } from "../../../provider/test-fixtures/auth-s
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { ZavrinRunMonitorService, type RunMonitorRepository, type ZavrinRunMonitorServiceOptions } from "../monitor-service.js";
 import type { RunMonitorReaders } from "../types.js";
+import { monitoredRunFields } from "./runs.js";
 
 export const finalizationStart = new Date("2026-05-01T10:00:00.000Z");
 
-export const liveRunFields = {
-  stage: "idea",
-  ideaId: "idea-1",
-  backend: "zavrin",
-  status: "running",
-  phase: "training",
-  remoteNodeId: "101",
-  remoteLogsPath: "/w/logs",
-  remoteArtifactsPath: "/w/artifacts",
-  sourceCommitId: "0123abc",
-  syncExcludePolicyVersion: "exclude-v1",
-  orchestration: { schemaVersion: 1, phase: "monitoring", attempt: 1, updatedAt: "2026-04-01T08:00:00.000Z", syncManifestPath: "/w/artifacts/sync-manifest.json" },
-};
+export const liveRunFields = { ...monitoredRunFields, remoteArtifactsPath: "/w/artifacts" };
 
 /** A run whose result is recorded, so a pause plan may run. */
 export const recordedRunFields = {
