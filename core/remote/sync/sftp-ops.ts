@@ -10,14 +10,13 @@ import { pipeline } from "node:stream/promises";
 export const maxSftpWorkerCount = 8;
 export const defaultFastTransferConcurrency = 64;
 /**
- * Bytes per parallel request: ssh2's 32 KiB default when a lone file has all 64 requests (2 MiB in
- * flight), up to 128 KiB when a copy has only a few, which about doubles the loopback throughput
- * of several files at once. ssh2 splits them at the server's advertised write limit and caps reads
- * at its read limit, so any server takes them.
+ * Bytes per parallel request: OpenSSH's largest write (255 KiB, its 256 KiB message less the
+ * request's own fields), whatever the number of requests. Against ssh2's 32 KiB default this about
+ * halves a large copy's time, since the cost is per request and per packet, not per byte; with the
+ * 64-request budget at most 16 MiB are in flight. A server with a smaller limit gets each request
+ * split by ssh2 at its advertised length.
  */
-export function fastTransferChunkBytes(concurrency: number): number {
-  return Math.max(32 * 1024, Math.min(128 * 1024, Math.floor((2 * 1024 * 1024) / Math.max(1, concurrency))));
-}
+export const fastTransferChunkBytes = 255 * 1024;
 
 /** What the session reports of an entry; listing attributes and lstat describe the entry itself. */
 export interface RemoteEntryAttributes {
@@ -79,9 +78,9 @@ export const sftpRmdir = (sftp: SFTPWrapper, path: string) => call<void>((done) 
 export const sftpUtimes = (sftp: SFTPWrapper, path: string, atime: number, mtime: number) =>
   call<void>((done) => sftp.utimes(path, atime, mtime, (error) => done(error)));
 export const sftpFastPut = (sftp: SFTPWrapper, localPath: string, remotePath: string, concurrency: number) =>
-  call<void>((done) => sftp.fastPut(localPath, remotePath, { concurrency, chunkSize: fastTransferChunkBytes(concurrency) }, (error) => done(error)));
+  call<void>((done) => sftp.fastPut(localPath, remotePath, { concurrency, chunkSize: fastTransferChunkBytes }, (error) => done(error)));
 export const sftpFastGet = (sftp: SFTPWrapper, remotePath: string, localPath: string, concurrency: number) =>
-  call<void>((done) => sftp.fastGet(remotePath, localPath, { concurrency, chunkSize: fastTransferChunkBytes(concurrency) }, (error) => done(error)));
+  call<void>((done) => sftp.fastGet(remotePath, localPath, { concurrency, chunkSize: fastTransferChunkBytes }, (error) => done(error)));
 export const sftpStreamPut = (sftp: SFTPWrapper, localPath: string, remotePath: string) =>
   pipeline(createReadStream(localPath), sftp.createWriteStream(remotePath));
 export const sftpStreamGet = (sftp: SFTPWrapper, remotePath: string, localPath: string) =>
@@ -143,7 +142,11 @@ export function sortPathsDeepestFirst(paths: readonly string[]): string[] {
 export const joinRemotePath = (directory: string, name: string) =>
   directory === "" ? name : directory.endsWith("/") ? `${directory}${name}` : `${directory}/${name}`;
 
-export type RemoteDirectoryEnsurer = (remotePath: string) => Promise<void>;
+export interface RemoteDirectoryEnsurer {
+  (remotePath: string): Promise<void>;
+  /** A real directory seen in a listing of this sync: its check is done. */
+  noteDirectory(remotePath: string): void;
+}
 
 /** One per sync: each directory is checked or created at most once, concurrent callers share it. */
 export function createRemoteDirectoryEnsurer(sftp: SFTPWrapper): RemoteDirectoryEnsurer {
@@ -170,16 +173,26 @@ export function createRemoteDirectoryEnsurer(sftp: SFTPWrapper): RemoteDirectory
       throw error;
     }
   };
-  return async (remotePath) => {
+  const prefixesOf = (remotePath: string) => {
     const slashed = remotePath.replaceAll("\\", "/");
     const absolute = slashed.startsWith("/");
     const segments = slashed.split("/").filter((segment) => segment !== "");
+    const prefixes: string[] = [];
     let prefix = absolute ? "" : null;
     for (const segment of segments) {
       prefix = prefix === null ? segment : `${prefix}/${segment}`;
-      await ensureOne(prefix);
+      prefixes.push(prefix);
     }
+    return prefixes;
   };
+  const ensure = async (remotePath: string) => {
+    for (const prefix of prefixesOf(remotePath)) await ensureOne(prefix);
+  };
+  const noteDirectory = (remotePath: string) => {
+    const path = prefixesOf(remotePath).pop();
+    if (path !== undefined && !memo.has(path)) memo.set(path, Promise.resolve());
+  };
+  return Object.assign(ensure, { noteDirectory });
 }
 
 /** Removes a path and, for a real directory, everything in it; a link goes as itself. */

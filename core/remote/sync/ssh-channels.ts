@@ -71,7 +71,6 @@ export function connectClientWith<T>(
     client.on("error", (error) => fail(hostKeyRefusal !== null ? new Error(hostKeyRefusal) : error, true));
     client.once("close", () => fail(new Error(hostKeyRefusal ?? "Connection closed before the SSH session was ready"), false));
     client.once("ready", () => {
-      socket.setNoDelay(true);
       if (settled) return;
       onReady(client).then(
         (value) => {
@@ -88,6 +87,9 @@ export function connectClientWith<T>(
       );
     });
     socket.on("error", () => undefined);
+    // From the first byte: each set-up step is one small message, and with Nagle each waits out
+    // the server's delayed acknowledgement (about 40 ms a step on Linux).
+    socket.setNoDelay(true);
     socket.connect({ host: input.host, port: input.port });
     client.connect({
       sock: socket,
