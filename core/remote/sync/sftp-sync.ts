@@ -21,10 +21,12 @@ import {
   sftpFastGet,
   sftpFastPut,
   sftpLstat,
+  sftpPutSmallFile,
   sftpReadDir,
   sftpReplace,
   sftpStat,
   sftpStreamGet,
+  sftpSingleWriteBytes,
   sftpStreamPut,
   sftpUnlink,
   sftpUtimes,
@@ -391,14 +393,18 @@ export async function syncLocalFileToRemote(
   const parent = posix.dirname(remotePath);
   if (parent !== "." && parent !== "/") await context.ensureRemoteDirectory(parent);
   const part = joinRemotePath(parent === "." ? "" : parent, newPartFileName(posix.basename(remotePath)));
+  const atime = wholeSeconds(local.atimeMs);
+  const mtime = wholeSeconds(local.mtimeMs);
   try {
     await copyLocalFileToRemoteWithFallback({
       localPath,
       remotePath: part,
-      fastPut: (from, to) => sftpFastPut(sftp, from, to, transferConcurrency),
-      streamUpload: (from, to) => sftpStreamPut(sftp, from, to),
+      fastPut:
+        local.size <= sftpSingleWriteBytes
+          ? (from, to) => sftpPutSmallFile(sftp, from, to, atime, mtime)
+          : (from, to) => sftpFastPut(sftp, from, to, transferConcurrency).then(() => sftpUtimes(sftp, to, atime, mtime)),
+      streamUpload: (from, to) => sftpStreamPut(sftp, from, to).then(() => sftpUtimes(sftp, to, atime, mtime)),
     });
-    await sftpUtimes(sftp, part, wholeSeconds(local.atimeMs), wholeSeconds(local.mtimeMs));
     await sftpReplace(sftp, part, remotePath);
   } catch (error) {
     // Best effort: on a cut connection the next sync removes it.

@@ -90,6 +90,7 @@ export function connectClientWith<T>(
     // From the first byte: each set-up step is one small message, and with Nagle each waits out
     // the server's delayed acknowledgement (about 40 ms a step on Linux).
     socket.setNoDelay(true);
+    coalesceWrites(socket);
     socket.connect({ host: input.host, port: input.port });
     client.connect({
       sock: socket,
@@ -103,6 +104,28 @@ export function connectClientWith<T>(
       }),
     });
   });
+}
+
+/**
+ * ssh2 writes every packet on its own, one system call per 32 KiB packet of a bulk transfer. The
+ * writes of one turn of the event loop go out together instead (one `writev`), before any I/O
+ * waits, so nothing is held back.
+ */
+function coalesceWrites(socket: Socket): void {
+  const write = socket.write.bind(socket) as (...args: unknown[]) => boolean;
+  let corked = false;
+  const flush = () => {
+    corked = false;
+    socket.uncork();
+  };
+  socket.write = ((...args: unknown[]) => {
+    if (!corked) {
+      corked = true;
+      socket.cork();
+      process.nextTick(flush);
+    }
+    return write(...args);
+  }) as Socket["write"];
 }
 
 export function connectClient(input: SshSyncInput, signal?: AbortSignal, options: SshSyncConnectOptions = {}): Promise<Client> {
