@@ -1,10 +1,13 @@
 // A copy group of 40 files of 1 MiB from a line of region 0 to a line of region 7, planned and run
-// through the client's two transfer slots, against the same 40 files copied one after another with
-// a bare source GET and a whole-file upload on the same client. Two slots should not be slower than
-// one at a time. Both sides share the client's request limiter (20 requests a second after its
-// burst), which sets the pace: a copy run also creates the target's parent directories, so each file
-// costs four netdisk requests against the baseline's two, noted below. The runs of the copy tasks are counted as they start and end, so the most at once
-// and the order in which they got their slots come from the client itself.
+// through the client's two transfer slots, against the same copy done one file after another with
+// bare requests on the same client: list the source folder, create the target folders, then a
+// source GET and a whole-file upload per file. Both sides share the client's request limiter (20
+// requests a second after its burst of 5), which sets the pace of both. Every copy run creates its
+// target's parent directories again before it copies (two requests here), so the group makes about
+// twice the netdisk requests of the plain copy, and the ratio of the request counts, noted, is the
+// floor of the time ratio; the time per request shows whether the two slots keep the limiter busy.
+// The runs of the copy tasks are counted as they start and end, so the most at once and the order
+// in which they got their slots come from the client itself.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -67,14 +70,20 @@ const benchmark: Benchmark = {
         outOfOrder += order.filter((id, index) => started[index] !== id).length;
       };
 
+      // The same work done the obvious way: list the source folder, create the target folder and its
+      // copy of the source folder, then fetch and upload each listed file in turn.
       const source = await fs.resolveRequestContext({ domain: 0, path: "/src/", isDir: true }, "read");
       const sequential = async () => {
         round += 1;
-        const target = await fs.resolveRequestContext({ domain: 7, path: `/plain${round}/`, isDir: true }, "write");
-        await fs.withTokenRetry(target, (token) => fs.fetchFsJson(target.line, "/fs", { path: target.path }, token, { method: "POST" }));
-        for (let i = 0; i < files; i += 1) {
-          const name = `f${String(i).padStart(2, "0")}.bin`;
-          const bytes = await fs.withTokenRetry(source, async (token) => Buffer.from(await (await fs.fetchFsResponse(source.line, "/fs", { path: `/src/${name}` }, token)).arrayBuffer()));
+        const target = await fs.resolveRequestContext({ domain: 7, path: `/plain${round}/src/`, isDir: true }, "write");
+        const listing = await fs.withTokenRetry(source, (token) => fs.fetchFsJson(source.line, "/fs", { path: source.path }, token));
+        const names = (listing.infos as Array<{ name: string; isDir: boolean }>).filter((item) => !item.isDir).map((item) => item.name);
+        if (names.length !== files) throw new Error(`the source lists ${names.length} files`);
+        for (const directory of [`/plain${round}/`, target.path]) {
+          await fs.withTokenRetry(target, (token) => fs.fetchFsJson(target.line, "/fs", { path: directory }, token, { method: "POST" }));
+        }
+        for (const name of names) {
+          const bytes = await fs.withTokenRetry(source, async (token) => Buffer.from(await (await fs.fetchFsResponse(source.line, "/fs", { path: `${source.path}${name}` }, token)).arrayBuffer()));
           await fs.withTokenRetry(target, (token) => fs.uploadDirectBuffer(target.line, `${target.path}${name}`, token, bytes));
         }
       };
@@ -84,11 +93,11 @@ const benchmark: Benchmark = {
       const groupRequests = lineRequests() - before;
       before = lineRequests();
       await sequential();
-      report.note(`netdisk requests per round: copy group ${groupRequests}, one at a time ${lineRequests() - before}`);
-      report.ratio(
-        "copy group of 40 × 1 MiB over one at a time",
-        await measureAlternating({ label: "plan and run a copy group of 40 files", fn: grouped }, { label: "40 bare GET + whole-file uploads in turn", fn: sequential }, samples),
-      );
+      const sequentialRequests = lineRequests() - before;
+      const timing = await measureAlternating({ label: "plan and run a copy group of 40 files", fn: grouped }, { label: "list, 2 mkdirs, 40 bare GET + whole-file uploads in turn", fn: sequential }, samples);
+      report.note(`netdisk requests per round: copy group ${groupRequests}, one at a time ${sequentialRequests} (their ratio ${(groupRequests / sequentialRequests).toFixed(2)} is the floor the limiter sets)`);
+      report.note(`ms per netdisk request: copy group ${(timing.subject.medianMs / groupRequests).toFixed(1)}, one at a time ${(timing.baseline.medianMs / sequentialRequests).toFixed(1)} (the limiter's pace is 50)`);
+      report.ratio("copy group of 40 × 1 MiB over one at a time", timing);
       report.bound("most copy runs at once on one client", most, `${samples + 1} groups of ${files} files`);
       report.bound("copy runs started out of arrival order", outOfOrder);
     } finally {

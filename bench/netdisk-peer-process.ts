@@ -1,7 +1,9 @@
 // The provider peer with one netdisk line, in a process of its own: the peer keeps every file (and
-// every block it received) in memory, which must not count towards a transfer's resident set.
-// Sends { apiBaseUrl, token } once listening; "reset" drops the line's request log (it holds the
-// uploaded bytes), "close" ends the peer and the process.
+// every block it received) in memory, which must not count towards a transfer's resident set, and
+// its CPU must not count towards a client's. Sends { apiBaseUrl, token, lineUrl } once listening;
+// "reset" drops the line's request log (it holds the uploaded bytes), { delays: [ms, ...] } scripts
+// the line's next replies, "stats" answers { maxInFlight, grants }, "close" ends the peer and the
+// process.
 import { backendFetch } from "../core/common/backend-fetch.js";
 import { startZavrinProviderPeer } from "../test/provider-peer/index.js";
 
@@ -20,8 +22,13 @@ process.on("message", (message) => {
     line.requests.length = 0;
     peer.requests.length = 0;
     process.send?.("reset");
+  } else if (message === "stats") {
+    process.send?.({ maxInFlight: Math.max(0, ...line.maxInFlightByToken.values()), grants: peer.netdiskGrants.map((grant) => grant.token) });
   } else if (message === "close") {
     void peer.close().finally(() => process.exit(0));
+  } else if (typeof message === "object" && message !== null && Array.isArray((message as { delays?: unknown }).delays)) {
+    line.script(...(message as { delays: number[] }).delays.map((delayMs) => ({ delayMs })));
+    process.send?.("scripted");
   }
 });
-process.send?.({ apiBaseUrl: peer.apiBaseUrl, token });
+process.send?.({ apiBaseUrl: peer.apiBaseUrl, token, lineUrl: line.url });

@@ -1,11 +1,12 @@
 // Uploading and then downloading a 200 MiB file through a netdisk line on loopback, each transfer
-// planned and run by the netdisk client in a process of its own so that its peak resident set can
-// be read; the peer runs in a third process (it holds whole files in memory). Against copying the
-// same file with fs.copyFile in the same run. The upload reads one 4 MiB block at a time and the
-// download streams into its part file, so neither should grow by anything near the file's size.
-// The upload's pace is mostly the client's request limiter (20 requests a second after its burst):
-// 50 blocks of 4 MiB are 50 requests. A bare stream copy of the file in a process of its own is
-// measured too: what the collector lets 200 MiB of short-lived chunks raise the resident set by.
+// planned and run by the netdisk client in a process of its own (netdisk-transfer-child.ts) so that
+// its peak resident set can be read; the peer runs in a third process (it holds whole files in
+// memory). Against copying the same file with fs.copyFile in the same run. The upload reuses one
+// 4 MiB block buffer and the download streams into its part file, so neither should grow by
+// anything near the file's size. The bounds are read in children warmed by a small transfer first
+// (what a process pays once is no transfer's); one cold child per direction is noted beside them.
+// A bare stream copy of the file in a process of its own is measured too: what the collector lets
+// 200 MiB of short-lived chunks raise the resident set by, the floor for any streamed transfer.
 import { createHash } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
 import { copyFile, mkdtemp, rm, stat, truncate, writeFile } from "node:fs/promises";
@@ -14,41 +15,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { ZavrinFsService } from "../core/provider/netdisk/fs-service.js";
-import { SqliteFsTransferStore } from "../core/provider/netdisk/transfers/transfer-store.js";
 import { spawnTsNode } from "../test/child-process.js";
-import { openMigratedDatabase } from "../test/migrated-database.js";
 import { measurePeakRssInChild, type Benchmark } from "./harness.js";
+import { warmEnvName, type TransferArgs, type TransferOutcome } from "./netdisk-transfer-child.js";
 
 const MiB = 1024 * 1024;
 const fileSize = 200 * MiB;
 const rounds = 3;
-
-interface TransferArgs {
-  apiBaseUrl: string;
-  token: string;
-  dir: string;
-  direction: "upload" | "download";
-  localPath: string;
-  remotePath: string;
-}
-
-/** Runs in the RSS child: one task planned and run to its end; gives the run's time. */
-export async function transferOnce(args: TransferArgs): Promise<{ ms: number; status: string; errorMessage: string; transferredBytes: number }> {
-  const database = await openMigratedDatabase(args.dir, `${args.direction}-${process.pid}.sqlite`);
-  try {
-    const transferStore = new SqliteFsTransferStore({ client: database.client, ensureDatabaseReady: async () => undefined });
-    const fs = new ZavrinFsService({ getZavrinToken: async () => args.token, apiBaseUrl: args.apiBaseUrl, transferStore });
-    const start = performance.now();
-    const task =
-      args.direction === "upload"
-        ? await fs.startUpload({ domain: 0, localPath: args.localPath, path: args.remotePath })
-        : await fs.startDownload({ domain: 0, path: args.remotePath, localPath: args.localPath, size: fileSize });
-    return { ms: performance.now() - start, status: task.status, errorMessage: task.errorMessage, transferredBytes: task.transferredBytes };
-  } finally {
-    database.close();
-  }
-}
+const childModule = fileURLToPath(new URL("./netdisk-transfer-child.ts", import.meta.url));
 
 /** The floor for the resident set: a bare stream copy of the same file, in a process of its own. */
 export async function streamCopyOnce(from: string, to: string): Promise<null> {
@@ -93,19 +67,28 @@ const benchmark: Benchmark = {
       const download: number[] = [];
       const copy: number[] = [];
       const growth = { upload: 0, download: 0 };
-      const transfer = async (direction: "upload" | "download", localPath: string, remotePath: string) => {
-        const args: TransferArgs = { apiBaseUrl, token, dir, direction, localPath, remotePath };
-        const child = await measurePeakRssInChild(fileURLToPath(import.meta.url), "transferOnce", [args]);
-        const result = child.value as Awaited<ReturnType<typeof transferOnce>>;
+      const cold = { upload: 0, download: 0 };
+      let streamCopyGrowth = 0;
+      const transfer = async (direction: "upload" | "download", localPath: string, remotePath: string, warmed = true) => {
+        const args: TransferArgs = { apiBaseUrl, token, dir, direction, localPath, remotePath, size: fileSize };
+        // The harness's child inherits this process's environment.
+        if (warmed) process.env[warmEnvName] = JSON.stringify({ apiBaseUrl, token, dir });
+        else delete process.env[warmEnvName];
+        const child = await measurePeakRssInChild(childModule, "transferOnce", [args]).finally(() => delete process.env[warmEnvName]);
+        const result = child.value as TransferOutcome;
         if (result.status !== "completed" || result.transferredBytes !== fileSize) {
           throw new Error(`the ${direction} ended ${result.status} with ${result.transferredBytes} bytes: ${result.errorMessage}`);
         }
-        growth[direction] = Math.max(growth[direction], child.growthMb);
+        const into = warmed ? growth : cold;
+        into[direction] = Math.max(into[direction], child.growthMb);
         peer.send("reset");
         await peer.nextMessage(60_000);
         return result.ms;
       };
       for (let round = 0; round < rounds; round += 1) {
+        const bare = await measurePeakRssInChild(fileURLToPath(import.meta.url), "streamCopyOnce", [source, join(dir, "streamed.bin")]);
+        await rm(join(dir, "streamed.bin"));
+        streamCopyGrowth = Math.max(streamCopyGrowth, bare.growthMb);
         const remotePath = `/bench/round-${round}.bin`;
         const copied = join(dir, "copied.bin");
         const start = performance.now();
@@ -118,9 +101,17 @@ const benchmark: Benchmark = {
         if ((await stat(downloaded)).size !== fileSize || (await sha256(downloaded)) !== sourceHash) throw new Error("the downloaded file differs from the uploaded one");
         await truncate(downloaded, 0);
       }
-      const bare = await measurePeakRssInChild(fileURLToPath(import.meta.url), "streamCopyOnce", [source, join(dir, "streamed.bin")]);
-      await rm(join(dir, "streamed.bin"));
-      report.note(`peak RSS growth of a bare createReadStream -> createWriteStream copy of the file: ${bare.growthMb.toFixed(1)} MB (the collector's slack for 200 MiB of short-lived chunks)`);
+      const downloaded = join(dir, "downloaded.bin");
+      await transfer("upload", source, "/bench/cold.bin", false);
+      await transfer("download", downloaded, "/bench/cold.bin", false);
+      await rm(downloaded);
+      report.note(`peak RSS growth of a bare createReadStream -> createWriteStream copy of the file: ${streamCopyGrowth.toFixed(1)} MB, largest of ${rounds} (the collector's slack for 200 MiB of short-lived chunks)`);
+      for (const direction of ["upload", "download"] as const) {
+        const beyond = growth[direction] - streamCopyGrowth;
+        report.note(
+          `${direction}: ${growth[direction].toFixed(1)} MB warmed, ${beyond >= 0 ? "+" : ""}${beyond.toFixed(1)} MB against the bare stream copy; a cold child (its database, first requests and parser compilation included) ${cold[direction].toFixed(1)} MB`,
+        );
+      }
       const copyMs = median(copy);
       for (const [label, times] of [
         ["upload", upload],
@@ -129,8 +120,8 @@ const benchmark: Benchmark = {
         const ms = median(times);
         report.note(`${label} 200 MiB: ${mibPerSecond(ms).toFixed(1)} MiB/s (median of ${rounds}, ${ms.toFixed(0)} ms) vs fs.copyFile ${mibPerSecond(copyMs).toFixed(1)} MiB/s (${copyMs.toFixed(0)} ms) -> ${(ms / copyMs).toFixed(1)}x the copy's time`);
       }
-      report.bound("peak RSS growth uploading 200 MiB", growth.upload, `largest of ${rounds} runs, each in a process of its own`);
-      report.bound("peak RSS growth downloading 200 MiB", growth.download, `largest of ${rounds} runs, each in a process of its own`);
+      report.bound("peak RSS growth uploading 200 MiB", growth.upload, `largest of ${rounds} warmed runs, each in a process of its own; bare stream copy ${streamCopyGrowth.toFixed(1)} MB`);
+      report.bound("peak RSS growth downloading 200 MiB", growth.download, `largest of ${rounds} warmed runs, each in a process of its own; bare stream copy ${streamCopyGrowth.toFixed(1)} MB`);
     } finally {
       if (peer.child.exitCode === null) {
         peer.send("close");

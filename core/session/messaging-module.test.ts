@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { SteerAfterRunEndedError } from "../agent/runtime/session/late-steering.js";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -168,6 +169,21 @@ describe("send: delivery and refusals", () => {
     expect(await f.repo.getSession(f.projectId, f.session.id)).toEqual(before);
     expect(await f.stored()).toHaveLength(2);
     expect([f.page, f.recorded.titleTriggers, f.recorded.runtimeCalls]).toEqual([[], [], []]);
+  });
+
+  it("refuses a steer the runtime turned away because its run ended meanwhile, keeping the message queued", async () => {
+    const f = await fixture({
+      overrides: (base) => ({
+        runtime: {
+          ...base.runtime,
+          steerSession: async () => {
+            throw new SteerAfterRunEndedError();
+          },
+        },
+      }),
+    });
+    await f.repo.updateSessionRuntime(f.session.id, { status: "running" });
+    await expect(f.send({ content: "more", delivery: "steer" })).rejects.toThrow("当前运行已结束，消息仍保留在队列中");
   });
 
   it("fails without a runtime patch", async () => {

@@ -5,6 +5,7 @@ import { sendSessionMessageRequestSchema, type SessionMention } from "../contrac
 import { createModelFromSelection, resolveEffectiveSessionModelSelection } from "../agent/context/model/index.js";
 import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
 import type { SessionRuntimeManager, SessionRuntimePatch } from "../agent/runtime/provider/session-runtime-manager.js";
+import { isSteerAfterRunEndedError } from "../agent/runtime/session/late-steering.js";
 import type { PrepareAgentUserInputRequest, TranscriptSinceCompaction } from "../agent/store/sessions/index.js";
 import type { PreparedUserInput } from "../agent/store/goals/goal-service.js";
 import type { ProjectRepository, WorkspaceSession } from "../db/projects/index.js";
@@ -196,7 +197,13 @@ export class SessionMessagingModule {
 
     if (input.delivery === "steer") {
       if (session.status !== "running") throw new Error(sessionMessagingErrorMessages.steerAfterRunEnded);
-      await runtime.steerSession({ session, prompt: input.content });
+      try {
+        await runtime.steerSession({ session, prompt: input.content });
+      } catch (error) {
+        // The run ended after the status above was read.
+        if (isSteerAfterRunEndedError(error)) throw new Error(sessionMessagingErrorMessages.steerAfterRunEnded);
+        throw error;
+      }
       return { sessionId: session.id, runtime: { status: session.status, providerSessionId: session.providerSessionId, hydrated: session.hydrated } };
     }
 

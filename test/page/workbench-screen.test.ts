@@ -1,7 +1,8 @@
 /*
  * The workbench screen of the product page on headless chromium over a
  * scripted back end: divider drags with the real pointer across the 4 px
- * threshold (storage before and after the release), the header per platform,
+ * threshold (storage before and after the release), the chat panel's width written once a
+ * frame without a React commit during a drag, the header per platform,
  * and pictures of the screen, the collapsed sidebar and the dialogs.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -122,6 +123,64 @@ describe("workbench screen on Linux", () => {
     await running.screenshot("workbench-remove-confirmation");
     await page.getByRole("button", { name: "取消" }).click();
     await page.waitForSelector("text=移除项目记录？", { state: "detached" });
+  });
+
+  // Last in the file: it reloads the page under a paused clock and a commit counter.
+  it("a drag of the open chat panel writes its width variable at most once per frame, with no React commit", async () => {
+    const page = running.page;
+    await page.addInitScript(() => {
+      // React reports every commit to the devtools hook it finds at load.
+      const scope = window as unknown as { __commits: number; __REACT_DEVTOOLS_GLOBAL_HOOK__: unknown };
+      scope.__commits = 0;
+      scope.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+        supportsFiber: true,
+        renderers: new Map(),
+        inject: () => 1,
+        onCommitFiberRoot: () => void (scope.__commits += 1),
+        onCommitFiberUnmount: () => undefined,
+        onPostCommitFiberRoot: () => undefined,
+        checkDCE: () => undefined,
+      };
+    });
+    await page.clock.install();
+    await page.reload();
+    await page.waitForSelector("[data-screen=workbench]");
+    await page.clock.runFor(1000);
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await page.evaluate(() => {
+      const panel = document.querySelector<HTMLElement>(".trelvo-chat-panel")!;
+      const scope = window as unknown as { __writes: string[] };
+      scope.__writes = [];
+      new MutationObserver(() => scope.__writes.push(panel.style.getPropertyValue("--trelvo-right-panel-width"))).observe(panel, { attributes: true, attributeFilter: ["style"] });
+    });
+    // Other style changes (the drag turns the transition off) are no writes of the width.
+    const writes = async () => {
+      const seen = await page.evaluate(() => (window as unknown as { __writes: string[] }).__writes);
+      return seen.filter((value, index) => value !== (index === 0 ? `${start}px` : seen[index - 1]));
+    };
+    const commits = () => page.evaluate(() => (window as unknown as { __commits: number }).__commits);
+    const divider = (await page.locator(".trelvo-chat-panel-divider").boundingBox())!;
+    await page.mouse.move(divider.x + 6, divider.y + 200);
+    await page.mouse.down();
+    const before = await commits();
+    const start = Number((await page.evaluate(() => getComputedStyle(document.querySelector(".trelvo-chat-panel")!).getPropertyValue("--trelvo-right-panel-width"))).replace("px", ""));
+    // Twenty moves within one frame: nothing is written until the frame comes.
+    for (let step = 1; step <= 20; step += 1) await page.mouse.move(divider.x + 6 - step * 3, divider.y + 200);
+    expect(await writes()).toEqual([]);
+    // One frame: one write, of the latest position.
+    await page.clock.runFor(16);
+    const [first] = await writes();
+    expect(await writes()).toHaveLength(1);
+    // Back towards the right (the wide end may be clamped) over ten more moves, then a frame.
+    for (let step = 19; step >= 10; step -= 1) await page.mouse.move(divider.x + 6 - step * 3, divider.y + 200);
+    await page.clock.runFor(16);
+    expect(await writes()).toEqual([first, `${start + 30}px`]);
+    expect(await commits()).toBe(before);
+    await page.mouse.up();
+    await page.clock.runFor(16);
+    expect(Number((await layoutStorage(running))["right-panel-width"])).toBe(start + 30);
+    // The counter does see commits: the release stores the width in React state.
+    await expect.poll(() => commits()).toBeGreaterThan(before);
   });
 });
 

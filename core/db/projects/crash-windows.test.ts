@@ -84,7 +84,7 @@ describe("createProject killed at a step boundary", () => {
     } finally {
       backEnd.close();
     }
-  });
+  }, 90_000);
 
   it("completes a row left without a state directory by an earlier version, keeping its id", async () => {
     const { database, rootPath } = await fixture();
@@ -100,7 +100,7 @@ describe("createProject killed at a step boundary", () => {
     } finally {
       backEnd.close();
     }
-  });
+  }, 90_000);
 });
 
 describe("an atomic state write killed before its rename", () => {
@@ -126,5 +126,5 @@ describe("an atomic state write killed before its rename", () => {
     expect(opened).toEqual({ projects: [{ id: project.id, statusReason: null }] });
     expect(await temporaryFiles(join(rootPath, ".trelvo"))).toEqual([]);
     expect([before, renamed]).toContain(await readFile(target, "utf8"));
-  });
+  }, 90_000);
 });

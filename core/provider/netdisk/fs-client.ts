@@ -7,7 +7,9 @@ import { getZavrinEndpoints } from "../endpoint-settings.js";
 import type { FetchFunction } from "../http-client.js";
 import { zavrinUserAgent } from "../provider-constants.js";
 import { clearZavrinDomainOptionsCache, loadZavrinDomainOptions, toDomainDisplayNameMap, type NetdiskDomainOption } from "./domain-options.js";
-import { assertFsResponseOk, blobFromFile, bufferToArrayBuffer, fetchWithTimeout, parseZavrinJsonResponse, throwForEnvelopeCode } from "./fs-http.js";
+import { readFile } from "node:fs/promises";
+import { encodeFilePartForm, sendFsFileRequest, type FsFileRequestOptions, type FsFileResponse } from "./fs-file-bodies.js";
+import { assertFsResponseOk, fetchWithTimeout, parseZavrinJsonResponse, throwForEnvelopeCode } from "./fs-http.js";
 import { FsRequestLimiter } from "./fs-request-limiter.js";
 import { SqliteFsTransferStore, type FsTransferStore, type FsTransferTask } from "./transfers/transfer-store.js";
 import { findTeamStats, resolveTeamAccess, toFsLineOptions } from "./netdisk-access.js";
@@ -69,7 +71,7 @@ export interface ZavrinFsServiceOptions {
   getZavrinUserId?: () => Promise<string | null | undefined>;
   /** The account service's `request`: account token, its own time limit and renewal. */
   requestZavrinApi?: (path: string, options: ZavrinApiRequestOptions) => Promise<unknown>;
-  /** undici's fetch through the proxy dispatcher by default. */
+  /** undici's fetch through the proxy dispatcher by default; the transfers' file bodies use undici's request on that dispatcher. */
   fetchFn?: FetchFunction;
   /** The direct main API path's base address; from `TRELVO_ZAVRIN_ORIGIN` or the build by default. */
   apiBaseUrl?: string;
@@ -489,22 +491,14 @@ export class ZavrinFsClient {
   // --- upload request forms (callers check write access, create parents and wrap them in withTokenRetry) ---
 
   async uploadDirect(line: string, path: string, token: string, localPath: string): Promise<void> {
-    await this.postWholeFile(line, path, token, await blobFromFile(localPath));
+    await this.postFilePart(line, "/fs", { path }, token, path, await readFile(localPath), true);
   }
 
   async uploadDirectBuffer(line: string, path: string, token: string, bytes: Uint8Array): Promise<void> {
-    await this.postWholeFile(line, path, token, new Blob([bufferToArrayBuffer(bytes)]));
-  }
-
-  private async postWholeFile(line: string, path: string, token: string, file: Blob): Promise<void> {
-    const form = new FormData();
-    form.append("file", file, lastSegment(path));
-    await this.fetchFsJson(line, "/fs", { path }, token, { method: "POST", body: form, allowEmpty: true });
+    await this.postFilePart(line, "/fs", { path }, token, path, bytes, true);
   }
 
   async uploadBlock(input: FsUploadBlockInput): Promise<Record<string, unknown>> {
-    const form = new FormData();
-    form.append("file", new Blob([bufferToArrayBuffer(input.chunk)]), lastSegment(input.path));
     const query = {
       file_name: input.path,
       block_size: String(uploadBlockSize),
@@ -513,7 +507,32 @@ export class ZavrinFsClient {
       checksum: input.checksum,
       checksum_alg: "1",
     };
-    return this.fetchFsJson(input.line, "/fs/block_file", query, input.token, { method: "POST", body: form });
+    return this.postFilePart(input.line, "/fs/block_file", query, input.token, input.path, input.chunk, false);
+  }
+
+  // The bytes go out as they are, between the form's head and tail; the caller may reuse them once this settles.
+  private async postFilePart(line: string, path: string, query: Record<string, string>, token: string, remotePath: string, bytes: Uint8Array, allowEmpty: boolean) {
+    const form = encodeFilePartForm(lastSegment(remotePath));
+    const response = await this.sendFileRequest(line, path, query, token, {
+      method: "POST",
+      headers: { "content-type": form.contentType },
+      parts: [form.head, bytes, form.tail],
+    });
+    return parseZavrinJsonResponse(response, { allowEmpty });
+  }
+
+  /** A file's bytes as a stream; a reply that is no success fails with its text. The caller reads or destroys the body. */
+  async openFsDownload(line: string, path: string, token: string): Promise<FsFileResponse> {
+    return assertFsResponseOk(await this.sendFileRequest(line, "/fs", { path }, token, { method: "GET", headers: {}, followRedirects: true }));
+  }
+
+  // Under the limiter and the time limit up to the response headers, as every line request.
+  private sendFileRequest(line: string, path: string, query: Record<string, string>, token: string, options: Omit<FsFileRequestOptions, "signal">): Promise<FsFileResponse> {
+    const address = buildUrl(line, path, query);
+    const headers = { ...options.headers, authorization: `Bearer ${token}` };
+    return this.withFsRequestLimits(() =>
+      fetchWithTimeout((target, init) => sendFsFileRequest(target, { ...options, headers, ...(init.signal ? { signal: init.signal } : {}) }), address, {}, this.fetchTimeoutMs),
+    );
   }
 
   // --- spaces ---

@@ -1,19 +1,17 @@
 // The netdisk's request layer below the client: the time limit up to the response headers and the
 // reading of the provider's JSON envelope.
-import { readFile } from "node:fs/promises";
-import type { FetchFunction } from "../http-client.js";
 import { defaultFetchTimeoutMs, FsRemoteError, fsRequestFailedMessage, fsRequestTimedOutMessage } from "./netdisk-constants.js";
 
 /**
  * The fetch under a time limit that ends with the response headers; the body is read afterwards
  * without a limit and no longer follows the caller's signal.
  */
-export async function fetchWithTimeout(
-  fetchFn: FetchFunction,
+export async function fetchWithTimeout<R = Response>(
+  fetchFn: (address: string, init: RequestInit) => Promise<R>,
   address: string,
   options: RequestInit = {},
   timeoutMs: number = defaultFetchTimeoutMs,
-): Promise<Response> {
+): Promise<R> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new Error(fsRequestTimedOutMessage)), timeoutMs);
   const callerSignal = options.signal ?? undefined;
@@ -36,8 +34,11 @@ function statusFailure(status: number, text: string): Error {
   return new Error(text.trim() || `http ${status}`);
 }
 
+/** What the envelope and status checks read of a response: fetch's, or a streamed file body's. */
+export type FsReplyLike = Pick<Response, "ok" | "status" | "text">;
+
 /** Fails a response whose status is not a success with its trimmed body, or "http <status>". */
-export async function assertFsResponseOk(response: Response): Promise<Response> {
+export async function assertFsResponseOk<R extends FsReplyLike>(response: R): Promise<R> {
   if (response.ok) return response;
   throw statusFailure(response.status, await response.text());
 }
@@ -50,23 +51,11 @@ export function throwForEnvelopeCode(reply: unknown): void {
   }
 }
 
-export async function parseZavrinJsonResponse(response: Response, options: { allowEmpty?: boolean } = {}): Promise<Record<string, unknown>> {
+export async function parseZavrinJsonResponse(response: FsReplyLike, options: { allowEmpty?: boolean } = {}): Promise<Record<string, unknown>> {
   const text = await response.text();
   if (!response.ok) throw statusFailure(response.status, text);
   if (options.allowEmpty && text.trim() === "") return { code: 0, msg: "" };
   const reply = JSON.parse(text) as Record<string, unknown>;
   throwForEnvelopeCode(reply);
   return reply;
-}
-
-/** Bytes as an ArrayBuffer of exactly their length (a Buffer may view a larger shared pool). */
-export function bufferToArrayBuffer(buffer: Uint8Array): ArrayBuffer {
-  const copy = new ArrayBuffer(buffer.byteLength);
-  new Uint8Array(copy).set(buffer);
-  return copy;
-}
-
-/** A local file read whole, as the binary part of a multipart body. */
-export async function blobFromFile(path: string): Promise<Blob> {
-  return new Blob([bufferToArrayBuffer(await readFile(path))]);
 }

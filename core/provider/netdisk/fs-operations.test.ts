@@ -1,6 +1,10 @@
 import { writeFile } from "node:fs/promises";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { FormData as UndiciFormData, Response as UndiciResponse } from "undici";
+import { afterEach, describe, expect, it } from "vitest";
+import { encodeFilePartForm } from "./fs-file-bodies.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { uploadBlockSize } from "./netdisk-constants.js";
 import { createFsServiceFixture } from "./test-fixtures/fs-service.js";
@@ -138,3 +142,62 @@ describe("upload request forms", () => {
     expect(fixture.peer.netdiskTree(0, { scopeType: "personal", account: fixture.account }).get("/big.bin")?.bytes.equals(content)).toBe(true);
   });
 });
+
+describe("file bodies", () => {
+  it.each([["remote.txt"], ['a"b\r\nc.bin'], ["数据 集.bin"], [""]])("lays out the part %j byte for byte as undici's FormData does", async (name) => {
+    const bytes = Buffer.from([0, 1, 2, 13, 10, 45, 45, 255]);
+    const form = new UndiciFormData();
+    form.append("file", new Blob([bytes]), name);
+    const encoded = new UndiciResponse(form);
+    const boundary = /boundary=(.+)$/.exec(encoded.headers.get("content-type") ?? "")?.[1] ?? "";
+    const ours = encodeFilePartForm(name, boundary);
+    expect(ours.contentType).toBe(encoded.headers.get("content-type"));
+    expect(Buffer.concat([ours.head, bytes, ours.tail]).equals(Buffer.from(await encoded.arrayBuffer()))).toBe(true);
+    expect(encodeFilePartForm(name).contentType).toMatch(/^multipart\/form-data; boundary=----formdata-undici-0\d{11}$/);
+  });
+
+  it("ends a block upload that gets no answer at the request time limit", async () => {
+    const fixture = await createFsServiceFixture();
+    const fs = fixture.createFs({ fetchTimeoutMs: 200 });
+    const context = await fs.resolveRequestContext({ domain: 0, path: "/slow.bin" }, "write");
+    const token = await fs.ensureFsToken(context);
+    fixture.line.script({ hang: true });
+    const chunk = Buffer.alloc(1024, 1);
+    await expect(fs.uploadBlock({ line: context.line, path: context.path, token, size: 1024, blockIndex: 0, checksum: "c0ffee", chunk })).rejects.toThrow("Zavrin fs request timed out");
+  });
+
+  const servers: { close(): void }[] = [];
+  afterEach(() => servers.splice(0).forEach((server) => server.close()));
+
+  async function serve(handle: (request: IncomingMessage, response: ServerResponse) => void): Promise<string> {
+    const server = createServer(handle);
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }
+
+  it("follows a download's redirects as fetch did, keeping the token only on the same origin, and fails a refusal with its text", async () => {
+    const fixture = await createFsServiceFixture();
+    const seen: { host: string; path: string; authorization: string }[] = [];
+    const other = await serve((request, response) => {
+      seen.push({ host: "other", path: request.url ?? "", authorization: request.headers.authorization ?? "" });
+      response.end("from the other origin");
+    });
+    const line = await serve((request, response) => {
+      const url = request.url ?? "";
+      seen.push({ host: "line", path: url, authorization: request.headers.authorization ?? "" });
+      if (url === "/fs?path=%2Fa") return void response.writeHead(302, { location: "/fs?path=%2Fb" }).end();
+      if (url === "/fs?path=%2Fb") return void response.writeHead(307, { location: `${other}/blob/b` }).end();
+      response.writeHead(403, { "content-type": "text/plain" }).end(" 没有权限 ");
+    });
+    const download = await fixture.fs.openFsDownload(line, "/a", "tok");
+    expect([download.status, await download.text()]).toEqual([200, "from the other origin"]);
+    expect(seen).toEqual([
+      { host: "line", path: "/fs?path=%2Fa", authorization: "Bearer tok" },
+      { host: "line", path: "/fs?path=%2Fb", authorization: "Bearer tok" },
+      { host: "other", path: "/blob/b", authorization: "" },
+    ]);
+    await expect(fixture.fs.openFsDownload(line, "/refused", "tok")).rejects.toThrow(/^没有权限$/);
+  });
+});
+

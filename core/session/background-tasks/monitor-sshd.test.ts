@@ -130,6 +130,8 @@ describe.skipIf(!sshdAvailable())("detached tasks on a loopback sshd", () => {
     expect(report!.payload).toMatchObject({ taskId: launched.taskId, remoteLogPath: logPath, idleTimeoutSeconds: 2 });
     await writeFile(release, "");
     await waitUntil(async () => (await f.stored())[0]?.status === "completed", 20_000);
+    // The stored status comes first; the completion event is written right after it.
+    await waitUntil(async () => (await events()).some((event) => event.kind === "background_task.completed"), 20_000);
     await f.drained();
     expect((await events()).map((event) => event.kind)).toEqual(["background_task.completed", "background_task.stalled"]);
     expect(f.module.detachedTaskMonitorTimers.size).toBe(0);

@@ -4,7 +4,7 @@
  * question, the paper attachment, the frame and header, and typing without panel renders.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { formatToolResultText } from "../../../core/contracts/index.js";
+import { formatToolResultText, sendSessionMessageRequestSchema } from "../../../core/contracts/index.js";
 import { startPageShell, type RunningPage } from "../../../test/page/page-shell.js";
 import { deferred, project, providerSettings, session, type Deferred } from "../../../test/page/workspace-fixtures.js";
 
@@ -73,7 +73,12 @@ describe("chat panel in chromium", () => {
       chooseProjectPaperPdf: () => null,
       importProjectPaperPdf: () => null,
       submitPermissionResponse: () => null,
-      updateSessionModelSelection: () => null,
+      // The back end answers the session as stored; a null reply would fail the selection's re-apply.
+      createSession: () => Promise.reject(new Error("unscripted")),
+      listProjects: () => [],
+      getSessionHistory: (payload) => ({ sessionId: (payload as { sessionId: string }).sessionId, messages: [] }),
+      listSessionSubagents: () => ({ subagents: [] }),
+      updateSessionModelSelection: (payload) => session((payload as { sessionId: string }).sessionId),
     };
     running = await startPageShell({
       component: "chat-session",
@@ -367,6 +372,85 @@ describe("chat panel in chromium", () => {
     await seed({ providerSettings: providerSettings({ selectedProviderId: "custom", selectedModel: "m1" }) });
   });
 
+  it.each([
+    {
+      name: "a failed correction shows its toast once and is not retried for the same key",
+      toast: "更新推理强度失败",
+      act: async () => {
+        script("updateRuntimeSettings", () => Promise.reject(new Error("")));
+        await seed({ ...oneSession(), providerSettings: providerSettings() });
+        await page().evaluate(() => window.__chat!.setEnabled(false));
+        await page().evaluate(() => window.__chat!.setEnabled(true));
+      },
+      again: async () => {
+        // The settings are read again with the same stored level: same key, no second write.
+        await page().evaluate(() => window.__chat!.setEnabled(false));
+        const reads = running.calls.filter((call) => call.method === "listRuntimeSettings").length;
+        await page().evaluate(() => window.__chat!.setEnabled(true));
+        await expect.poll(() => running.calls.filter((call) => call.method === "listRuntimeSettings").length).toBe(reads + 1);
+        await frame();
+      },
+      writes: 1,
+    },
+    {
+      name: "a failed level change",
+      toast: "切换推理强度失败",
+      act: async () => {
+        script("updateRuntimeSettings", () => Promise.reject(new Error("")));
+        await page().evaluate(() => window.__chat!.call("updateThinkingLevel", "low"));
+      },
+      writes: 1,
+    },
+    {
+      name: "a failed settings read",
+      toast: "读取运行设置失败",
+      act: async () => {
+        script("listRuntimeSettings", () => Promise.reject(new Error("")));
+        await page().evaluate(() => window.__chat!.setEnabled(false));
+        await page().evaluate(() => window.__chat!.setEnabled(true));
+      },
+      writes: 0,
+    },
+  ])("runtime settings: $name → $toast", async ({ toast, act, again, writes }) => {
+    running.calls.length = 0;
+    const before = await toastCount(toast);
+    await act();
+    await expect.poll(() => toastCount(toast), { timeout: 10_000 }).toBeGreaterThan(before);
+    await again?.();
+    await frame();
+    expect(running.calls.filter((call) => call.method === "updateRuntimeSettings")).toHaveLength(writes);
+    expect(await page().evaluate(() => window.__chat!.unhandled)).toBe(0);
+    await seed({ providerSettings: providerSettings({ selectedProviderId: "custom", selectedModel: "m1" }) });
+  });
+
+  it("a prompt over the content limit fails as a normal send: the card shows the back end's message and the text stays", async () => {
+    let refusal = "";
+    script("sendSessionMessage", (payload) => {
+      // The check the messaging module makes of every request.
+      const checked = sendSessionMessageRequestSchema.pick({ content: true }).safeParse({ content: (payload as { content: unknown }).content });
+      if (checked.success) return { runtime: { status: "running" } };
+      refusal = checked.error.message;
+      throw new Error(refusal);
+    });
+    const long = "长".repeat(8001);
+    await setText(long);
+    await submit();
+    await page().waitForFunction(() => window.__chat!.store().sessionRuntimeById.s1?.status === "error");
+    expect(sends()[0]!.content).toBe(long);
+    expect(refusal).toContain("8000");
+    const messages = await controller<Array<{ role: string; content: unknown; errorMessage?: string }>>("visibleMessages");
+    const shown = JSON.stringify(messages);
+    expect(shown).toContain(JSON.stringify(refusal).slice(1, 60));
+    const transcript = async () => (await page().locator("[data-slot=chat-panel-body]").textContent()) ?? "";
+    expect(await transcript()).toContain("长".repeat(200));
+    // The error card sits in the turn's processed group; opened, it shows the back end's text.
+    await page().getByText("已处理").first().click();
+    await frame();
+    expect(await transcript()).toContain("Too big: expected string to have <=8000 characters");
+    expect(await transcript()).toContain("长".repeat(200));
+    expect(await page().evaluate(() => window.__chat!.unhandled)).toBe(0);
+  });
+
   it("mention search: ten keystrokes make one request of 30 after the pause; load-more needs a cursor", async () => {
     script("listProjectMentionTargets", (payload) => {
       const { cursor } = payload as { cursor: string | null };
@@ -390,12 +474,28 @@ describe("chat panel in chromium", () => {
     expect(requests()).toHaveLength(2);
   });
 
-  it("welcome guide: one message for a new project with initial-project-<id>", async () => {
+  it("welcome guide: one message for a new project with initial-project-<id>, gone after the first send; a failed creation is toasted", async () => {
     await seed({ projects: [project("p9", [])], activeProjectId: "p9", activeSessionId: null, draftSessionProjectId: "p9" });
     expect(await controller("visibleSessionId")).toBe("initial-project-p9");
     expect((await controller<unknown[]>("visibleMessages")).length).toBe(1);
     expect(await controller("isRunning")).toBe(false);
     expect(await page().locator("[data-slot=chat-empty]").count()).toBe(0);
+    // The first send creates the session (a null id lets the store do it): the guide is gone.
+    const created = session("s9", { projectId: "p9", title: "第一条" });
+    script("listProjects", () => [project("p9", [created])]);
+    // A session that cannot be created is reported, not lost.
+    script("createSession", () => Promise.reject(new Error("会话创建被拒绝")));
+    await setText("第一条");
+    await submit();
+    await waitToast("会话创建被拒绝");
+    expect(await controller("visibleSessionId")).toBe("initial-project-p9");
+    script("createSession", () => created);
+    await setText("第一条");
+    await submit();
+    await page().waitForFunction(() => window.__chat!.store().activeSessionId === "s9");
+    expect(sends()[0]).toMatchObject({ projectId: "p9", sessionId: "s9", content: "第一条" });
+    expect(await controller("visibleSessionId")).toBe("s9");
+    expect((await controller<Array<{ role: string }>>("visibleMessages")).map((message) => message.role)).toEqual(["user"]);
     // Another project with sessions and none selected shows the empty state.
     await seed({ projects: [project("p1", [session("s1")])], activeProjectId: "p1", activeSessionId: null, draftSessionProjectId: "p1" });
     expect(await page().locator("[data-slot=chat-empty]").textContent()).toContain("开启一段新会话");

@@ -242,8 +242,9 @@ export function useChatSession(input: ChatSessionInputs): ChatSessionController 
 
   const sessionMode = activeSession?.mode ?? "agent";
   const send = (content: PromptDraft | string, options: SendMessageOptions) => {
-    // The store reports send failures in the session's runtime; nothing reaches the caller.
-    live.current.input.sendMessage(content, options).catch(() => undefined);
+    // The store reports a failed send in the session's runtime; what still reaches here (the new
+    // session of a first send could not be created or loaded) would otherwise vanish unseen.
+    live.current.input.sendMessage(content, options).catch((error: unknown) => toast.error(chatFailureText(error, "发送消息失败")));
   };
 
   // Automatic release of the active session's queue when its run ends.

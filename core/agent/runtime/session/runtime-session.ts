@@ -11,6 +11,7 @@ import type { QuestionResponse } from "../permissions/permission-types.js";
 import { bindRuntimeQuestionTools } from "../permissions/question-tools.js";
 import { RuntimeTranscriptPublisher } from "../events/runtime-event-stream.js";
 import { RuntimeSessionState } from "./runtime-session-state.js";
+import { hasLateSteering, SteerAfterRunEndedError } from "./late-steering.js";
 import type {
   AgentRuntimeSession,
   AgentRuntimeSessionOptions,
@@ -30,6 +31,8 @@ class RuntimeSession {
   readonly hooks: RuntimeModelCallHooks;
   private readonly options: AgentRuntimeSessionOptions;
   private readonly callerAgent: boolean;
+  /** From the start of a turn until the loop's last look at its steering queue. */
+  private steerOpen = false;
 
   constructor(options: AgentRuntimeSessionOptions) {
     this.options = options;
@@ -123,7 +126,14 @@ class RuntimeSession {
   async executeTurnPrompt(input: PromptInput): Promise<void> {
     const { signal } = input;
     const extensions = this.options.extensionRuntime;
-    await extensions?.runHook("beforeTurn", { prompt: input.prompt }, signal);
+    // A steer sent before the loop starts is picked up by its first look at the queue.
+    this.steerOpen = true;
+    try {
+      await extensions?.runHook("beforeTurn", { prompt: input.prompt }, signal);
+    } catch (error) {
+      this.steerOpen = false;
+      throw error;
+    }
     try {
       this.assertNotAborted(signal);
       await this.loop.waitForIdle();
@@ -134,6 +144,7 @@ class RuntimeSession {
       await this.publisher.emitSettledStatus();
       await extensions?.runHook("afterTurn", { status: "completed" }, signal);
     } catch (caught) {
+      this.steerOpen = false;
       const failure = this.state.rolloutBudgetFailure ?? caught;
       const message = errorMessage(failure);
       await extensions?.runHook("afterTurn", { status: signal?.aborted ? "cancelled" : "failed", error: message }, signal);
@@ -162,8 +173,16 @@ class RuntimeSession {
   }
 
   private async runAgentPromptWithSignal(input: PromptInput): Promise<void> {
-    const { signal } = input;
-    const running = this.loop.prompt(input.prompt);
+    try {
+      await this.raceWithSignal(this.loop.prompt(input.prompt), input.signal);
+      while (!input.signal?.aborted && hasLateSteering(this.loop)) await this.raceWithSignal(this.loop.continue(), input.signal);
+    } finally {
+      // Closed with no wait after the last look at the queue: a later steer is refused, not stranded.
+      this.steerOpen = false;
+    }
+  }
+
+  private async raceWithSignal(running: Promise<void>, signal: AbortSignal | undefined): Promise<void> {
     if (!signal) {
       await running;
       return;
@@ -197,6 +216,7 @@ class RuntimeSession {
 
   steer = async (input: PromptInput): Promise<void> => {
     this.assertNotAborted(input.signal);
+    if (!this.steerOpen && !this.loop.state.isStreaming) throw new SteerAfterRunEndedError();
     this.state.forceTranscriptSnapshot = true;
     this.loop.steer({ role: "user", content: [{ type: "text", text: input.prompt }], timestamp: Date.now() });
   };

@@ -3,9 +3,10 @@
 // into a temporary file beside the target that replaces it only once complete. A pause or cancel
 // stored in the row stops the run at its next check.
 import { createReadStream, createWriteStream } from "node:fs";
-import { rename, rm } from "node:fs/promises";
+import { open, rename, rm, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { fsNoFileContentMessage } from "../fs-client.js";
+import type { FsFileResponse } from "../fs-file-bodies.js";
 import { FsRemoteError, fsRequestFailedMessage } from "../netdisk-constants.js";
 import type { FsRequestContext, ZavrinFsClient } from "../fs-client.js";
 import { uploadBlockSize, uploadDirectMaxSize } from "../netdisk-constants.js";
@@ -49,12 +50,21 @@ export function fsResponseEnvelopeFailure(body: Buffer): Error | null {
   return new Error(fsNoFileContentMessage);
 }
 
-export async function writeFsResponseToFile(response: Response, options: FsResponseWriteOptions): Promise<number> {
+/** What the write reads of a reply: its headers and its body's chunks. */
+export type FsResponseToWrite = Pick<FsFileResponse, "headers"> & { body: AsyncIterable<Uint8Array> | null };
+
+async function readWhole(body: AsyncIterable<Uint8Array> | null): Promise<Buffer> {
+  const chunks: Uint8Array[] = [];
+  if (body) for await (const chunk of body) chunks.push(chunk);
+  return Buffer.concat(chunks);
+}
+
+export async function writeFsResponseToFile(response: FsResponseToWrite, options: FsResponseWriteOptions): Promise<number> {
   const type = (response.headers.get("content-type") ?? "").toLowerCase();
   const disposition = (response.headers.get("content-disposition") ?? "").trim();
   let whole: Buffer | null = null;
   if ((type.includes("application/json") && disposition === "") || !response.body) {
-    whole = Buffer.from(await response.arrayBuffer());
+    whole = await readWhole(response.body);
     if (type.includes("application/json") && disposition === "") {
       const failure = fsResponseEnvelopeFailure(whole);
       if (failure) throw failure;
@@ -69,11 +79,12 @@ export async function writeFsResponseToFile(response: Response, options: FsRespo
       total = whole.byteLength;
       await options.onProgress?.(total);
     } else {
-      const reader = response.body!.getReader();
+      // One chunk at a time, each written before the next is read: the socket waits meanwhile.
+      const reader = response.body![Symbol.asyncIterator]();
       try {
         for (;;) {
           if (await options.shouldCancel?.()) throw new FsTransferCancelledError();
-          const next = await reader.read();
+          const next = await reader.next();
           if (next.done) break;
           if (await options.shouldCancel?.()) throw new FsTransferCancelledError();
           await writeStreamChunk(stream, next.value);
@@ -81,10 +92,8 @@ export async function writeFsResponseToFile(response: Response, options: FsRespo
           await options.onProgress?.(total);
         }
       } catch (error) {
-        await reader.cancel().catch(() => undefined);
+        await reader.return?.().catch(() => undefined);
         throw error;
-      } finally {
-        reader.releaseLock();
       }
     }
     await endWriteStream(stream);
@@ -136,6 +145,17 @@ export async function readFileChunk(path: string, offset: number, size: number):
   return Buffer.concat(chunks, Math.min(length, size));
 }
 
+// Into the caller's buffer, so a whole upload reuses one block's worth of memory; fewer bytes when the file ends first.
+async function readBlockInto(file: FileHandle, buffer: Buffer, offset: number, size: number): Promise<Buffer> {
+  let length = 0;
+  while (length < size) {
+    const { bytesRead } = await file.read(buffer, length, size - length, offset + length);
+    if (bytesRead === 0) break;
+    length += bytesRead;
+  }
+  return buffer.subarray(0, length);
+}
+
 export function errorMessageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -153,8 +173,10 @@ export class FsTransferRunner {
     return this.service.transferStore;
   }
 
+  // The status alone: a download asks this three times per chunk.
   protected async rereadStopped(id: string): Promise<boolean> {
-    return isStoppedTask(await this.store.get(id));
+    const status = await this.store.getStatus(id);
+    return status === null || status === "paused" || status === "cancelled";
   }
 
   protected async storedResult(id: string): Promise<FsTransferTaskResult> {
@@ -212,24 +234,31 @@ export class FsTransferRunner {
       left -= length;
       confirmed += length;
     }
-    for (let index = 0; index < count; index += 1) {
-      if (done[index]) continue;
-      if (await input.shouldCancel?.()) throw new FsTransferCancelledError();
-      const chunk = await readFileChunk(input.localPath, index * uploadBlockSize, blockLength(index, count, input.size));
-      const reply = await this.service.withTokenRetry(input.context, (token) =>
-        this.service.uploadBlock({ line: input.context.line, path: input.context.path, token, size: input.size, blockIndex: index, checksum: input.checksum, chunk }),
-      );
-      const info = isPlainRecord(reply.info) ? reply.info : {};
-      const written = isPlainRecord(info.blkWritten) ? info.blkWritten : {};
-      const before = confirmed;
-      for (const [key, value] of Object.entries(written)) {
-        if (value !== true || !/^\d+$/.test(key)) continue;
-        const block = Number(key);
-        if (block >= count || done[block]) continue;
-        done[block] = true;
-        confirmed += blockLength(block, count, input.size);
+    if (done.every(Boolean)) return confirmed;
+    const file = await open(input.localPath, "r");
+    try {
+      const buffer = Buffer.allocUnsafeSlow(Math.min(uploadBlockSize, Math.max(input.size, 1)));
+      for (let index = 0; index < count; index += 1) {
+        if (done[index]) continue;
+        if (await input.shouldCancel?.()) throw new FsTransferCancelledError();
+        const chunk = await readBlockInto(file, buffer, index * uploadBlockSize, blockLength(index, count, input.size));
+        const reply = await this.service.withTokenRetry(input.context, (token) =>
+          this.service.uploadBlock({ line: input.context.line, path: input.context.path, token, size: input.size, blockIndex: index, checksum: input.checksum, chunk }),
+        );
+        const info = isPlainRecord(reply.info) ? reply.info : {};
+        const written = isPlainRecord(info.blkWritten) ? info.blkWritten : {};
+        const before = confirmed;
+        for (const [key, value] of Object.entries(written)) {
+          if (value !== true || !/^\d+$/.test(key)) continue;
+          const block = Number(key);
+          if (block >= count || done[block]) continue;
+          done[block] = true;
+          confirmed += blockLength(block, count, input.size);
+        }
+        if (confirmed !== before) await input.onProgress?.(confirmed);
       }
-      if (confirmed !== before) await input.onProgress?.(confirmed);
+    } finally {
+      await file.close();
     }
     return confirmed;
   }
@@ -296,9 +325,16 @@ export class FsTransferRunner {
       partPath = part;
       // One attempt is the request and the whole write; a token expiry repeats both once.
       const written = await this.service.withTokenRetry(context, async (token) => {
-        const response = await this.service.fetchFsResponse(context.line, "/fs", { path: context.path }, token);
+        const response = await this.service.openFsDownload(context.line, context.path, token);
         const length = parseContentLength(response.headers.get("content-length"));
-        if (length !== null && length !== task.totalBytes) task = await this.store.update(id, { totalBytes: length });
+        if (length !== null && length !== task.totalBytes) {
+          try {
+            task = await this.store.update(id, { totalBytes: length });
+          } catch (error) {
+            response.body.destroy();
+            throw error;
+          }
+        }
         return writeFsResponseToFile(response, {
           localPath: part,
           shouldCancel: () => this.rereadStopped(id),

@@ -119,6 +119,25 @@ describe("SqliteFsTransferStore", () => {
     expect((await store.list("u2")).map((task) => task.id)).toEqual([rows.other.id]);
   });
 
+  it("lists every row exactly as it reads on its own, in insertion order", async () => {
+    const { client } = await migrated();
+    const store = storeOn(client);
+    expect(await store.list()).toEqual([]);
+    const group = await store.create({ ...base, userId: "u1", isDirectory: true, childCount: 3, direction: "download", localPath: "/tmp/数据 集", remotePath: "/g/" });
+    const created = await store.createMany([
+      { ...base, userId: "u1", parentId: group.id, direction: "download", localPath: '/tmp/"quoted"\\back\nline\ttab\u0001', remotePath: "/g/🙂 emoji" },
+      { ...base, userId: "u1", parentId: group.id, direction: "download", localPath: '{"code":0,"msg":""}', remotePath: "null", totalBytes: Number.MAX_SAFE_INTEGER },
+      { ...base, userId: null, scopeType: "team", teamId: 42, domain: 3, uploadMode: "block", checksum: "0123456789abcdef0123456789abcdef", localPath: "", remotePath: "/", totalBytes: 0 },
+    ]);
+    await store.update(created[0]!.id, { status: "failed", errorMessage: "目录已存在 \"x\"\r\n", speedBps: 0, transferredBytes: 7 });
+    await store.update(created[2]!.id, { status: "running", transferredBytes: 4194304, speedBps: 123456789 });
+    const listed = await store.list();
+    expect(listed.map((task) => task.id)).toEqual([group.id, ...created.map((task) => task.id)]);
+    expect(listed).toEqual(await Promise.all(listed.map((task) => store.get(task.id))));
+    expect(await store.listChildren(group.id, "u1")).toEqual(listed.slice(1, 3));
+    expect(await store.list("nobody")).toEqual([]);
+  });
+
   it("lists a group's children, restricted to a user when given", async () => {
     const { client } = await migrated();
     const store = storeOn(client);

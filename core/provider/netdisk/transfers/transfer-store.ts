@@ -3,7 +3,6 @@
 // channel by which a pause or a cancel reaches a running transfer.
 import { randomUUID } from "node:crypto";
 import { ensureDatabaseReady, getDb } from "../../../db/database.js";
-import type { SqlRow } from "../../../db/result-set.js";
 import { ensureFsTransferTasksTableSchema } from "../../../db/schema-repairs.js";
 import type { SqliteClient } from "../../../db/sqlite-client.js";
 
@@ -80,9 +79,35 @@ export function fsTransferTaskNotFoundMessage(id: string): string {
   return `fs transfer task not found: ${id}`;
 }
 
-const selectColumns = `id, user_id, parent_id, is_directory, child_count, direction, domain, line, scope_type, team_id,
-  local_path, remote_path, checksum, upload_mode, status, total_bytes, transferred_bytes, speed_bps, error_message,
-  created_at, updated_at`;
+const columnNames = [
+  "id",
+  "user_id",
+  "parent_id",
+  "is_directory",
+  "child_count",
+  "direction",
+  "domain",
+  "line",
+  "scope_type",
+  "team_id",
+  "local_path",
+  "remote_path",
+  "checksum",
+  "upload_mode",
+  "status",
+  "total_bytes",
+  "transferred_bytes",
+  "speed_bps",
+  "error_message",
+  "created_at",
+  "updated_at",
+] as const;
+
+const selectColumns = columnNames.join(", ");
+
+// A listing comes back as one JSON text of row arrays: the client's row objects cost several times
+// more than the query for the thousands of rows that the page polls.
+const listedRowsJson = `json_group_array(json_array(${selectColumns}) ORDER BY rowid)`;
 
 function text(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);
@@ -96,29 +121,30 @@ function integer(value: unknown): number {
   return typeof value === "bigint" ? Number(value) : Number(value ?? 0);
 }
 
-function toTask(row: SqlRow): FsTransferTask {
+/** A row's values in the order of `columnNames`: a result row or an array of the JSON listing. */
+function toTask(values: ArrayLike<unknown>): FsTransferTask {
   return {
-    id: text(row.id),
-    userId: nullableText(row.user_id),
-    parentId: nullableText(row.parent_id),
-    isDirectory: integer(row.is_directory) !== 0,
-    childCount: integer(row.child_count),
-    direction: text(row.direction) as FsTransferDirection,
-    domain: integer(row.domain),
-    line: text(row.line),
-    scopeType: text(row.scope_type),
-    teamId: integer(row.team_id),
-    localPath: text(row.local_path),
-    remotePath: text(row.remote_path),
-    checksum: text(row.checksum),
-    uploadMode: text(row.upload_mode),
-    status: text(row.status) as FsTransferStatus,
-    totalBytes: integer(row.total_bytes),
-    transferredBytes: integer(row.transferred_bytes),
-    speedBps: integer(row.speed_bps),
-    errorMessage: text(row.error_message),
-    createdAt: text(row.created_at),
-    updatedAt: text(row.updated_at),
+    id: text(values[0]),
+    userId: nullableText(values[1]),
+    parentId: nullableText(values[2]),
+    isDirectory: integer(values[3]) !== 0,
+    childCount: integer(values[4]),
+    direction: text(values[5]) as FsTransferDirection,
+    domain: integer(values[6]),
+    line: text(values[7]),
+    scopeType: text(values[8]),
+    teamId: integer(values[9]),
+    localPath: text(values[10]),
+    remotePath: text(values[11]),
+    checksum: text(values[12]),
+    uploadMode: text(values[13]),
+    status: text(values[14]) as FsTransferStatus,
+    totalBytes: integer(values[15]),
+    transferredBytes: integer(values[16]),
+    speedBps: integer(values[17]),
+    errorMessage: text(values[18]),
+    createdAt: text(values[19]),
+    updatedAt: text(values[20]),
   };
 }
 
@@ -218,7 +244,7 @@ export class SqliteFsTransferStore implements FsTransferStore {
   private async query(sql: string, args: (string | number | null)[] = []): Promise<FsTransferTask[]> {
     await this.ensureReady();
     const result = await this.client.execute({ sql, args });
-    return result.rows.map(toTask);
+    return result.rows.map((row) => toTask(row));
   }
 
   private newTask(input: FsTransferTaskCreateInput, at: string): FsTransferTask {
@@ -273,16 +299,22 @@ export class SqliteFsTransferStore implements FsTransferStore {
     return row ? (text(row.status) as FsTransferStatus) : null;
   }
 
+  /** The rows matching `where`, in insertion order. */
+  private async listWhere(where: string, args: (string | number | null)[]): Promise<FsTransferTask[]> {
+    await this.ensureReady();
+    const result = await this.client.execute({ sql: `SELECT ${listedRowsJson} AS rows FROM fs_transfer_tasks ${where}`, args });
+    const values = JSON.parse(text(result.rows[0]?.rows) || "[]") as unknown[][];
+    return values.map(toTask);
+  }
+
   list(userId?: string | null): Promise<FsTransferTask[]> {
-    if (userId === undefined || userId === null) return this.query(`SELECT ${selectColumns} FROM fs_transfer_tasks ORDER BY rowid`);
-    return this.query(`SELECT ${selectColumns} FROM fs_transfer_tasks WHERE user_id = ? ORDER BY rowid`, [userId]);
+    if (userId === undefined || userId === null) return this.listWhere("", []);
+    return this.listWhere("WHERE user_id = ?", [userId]);
   }
 
   listChildren(groupId: string, userId?: string | null): Promise<FsTransferTask[]> {
-    if (userId === undefined || userId === null) {
-      return this.query(`SELECT ${selectColumns} FROM fs_transfer_tasks WHERE parent_id = ? ORDER BY rowid`, [groupId]);
-    }
-    return this.query(`SELECT ${selectColumns} FROM fs_transfer_tasks WHERE parent_id = ? AND user_id = ? ORDER BY rowid`, [groupId, userId]);
+    if (userId === undefined || userId === null) return this.listWhere("WHERE parent_id = ?", [groupId]);
+    return this.listWhere("WHERE parent_id = ? AND user_id = ?", [groupId, userId]);
   }
 
   async update(id: string, patch: FsTransferTaskPatch): Promise<FsTransferTask> {

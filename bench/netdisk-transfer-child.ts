@@ -1,0 +1,66 @@
+// The RSS child of the netdisk-transfer bench: one upload or download of the big file, planned and
+// run by the netdisk client. With TRELVO_TRANSFER_BENCH_WARM set (the peer's address, token and a
+// folder), importing this module first opens the child's database and sends one small upload and
+// one small download through the peer, so what every process pays once (the HTTP parser's
+// compilation, the schema, compiled statements) happens before the harness reads the starting
+// resident set, and the growth measured is the transfer's own.
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { ZavrinFsService } from "../core/provider/netdisk/fs-service.js";
+import { SqliteFsTransferStore } from "../core/provider/netdisk/transfers/transfer-store.js";
+import { openMigratedDatabase } from "../test/migrated-database.js";
+
+export interface TransferArgs {
+  apiBaseUrl: string;
+  token: string;
+  dir: string;
+  direction: "upload" | "download";
+  localPath: string;
+  remotePath: string;
+  size: number;
+}
+
+export interface TransferOutcome {
+  ms: number;
+  status: string;
+  errorMessage: string;
+  transferredBytes: number;
+}
+
+export const warmEnvName = "TRELVO_TRANSFER_BENCH_WARM";
+
+async function openClient(apiBaseUrl: string, token: string, dir: string) {
+  const database = await openMigratedDatabase(dir, `transfer-${process.pid}.sqlite`);
+  const transferStore = new SqliteFsTransferStore({ client: database.client, ensureDatabaseReady: async () => undefined });
+  return { fs: new ZavrinFsService({ getZavrinToken: async () => token, apiBaseUrl, transferStore }), close: () => database.close() };
+}
+
+function ended(task: { status: string; errorMessage: string; transferredBytes: number }, what: string): void {
+  if (task.status !== "completed") throw new Error(`${what} ended ${task.status}: ${task.errorMessage}`);
+}
+
+const warm = process.env[warmEnvName] ? (JSON.parse(process.env[warmEnvName]) as { apiBaseUrl: string; token: string; dir: string }) : null;
+const warmed = warm ? await openClient(warm.apiBaseUrl, warm.token, warm.dir) : null;
+if (warm && warmed) {
+  const small = join(warm.dir, `warm-${process.pid}.bin`);
+  await writeFile(small, Buffer.alloc(64 * 1024, 1));
+  const remotePath = `/warm/${process.pid}.bin`;
+  ended(await warmed.fs.startUpload({ domain: 0, localPath: small, path: remotePath }), "the warm-up upload");
+  ended(await warmed.fs.startDownload({ domain: 0, path: remotePath, localPath: `${small}.down`, size: 64 * 1024 }), "the warm-up download");
+}
+
+/** One task planned and run to its end; gives the run's time. */
+export async function transferOnce(args: TransferArgs): Promise<TransferOutcome> {
+  const client = warmed ?? (await openClient(args.apiBaseUrl, args.token, args.dir));
+  try {
+    const start = performance.now();
+    const task =
+      args.direction === "upload"
+        ? await client.fs.startUpload({ domain: 0, localPath: args.localPath, path: args.remotePath })
+        : await client.fs.startDownload({ domain: 0, path: args.remotePath, localPath: args.localPath, size: args.size });
+    return { ms: performance.now() - start, status: task.status, errorMessage: task.errorMessage, transferredBytes: task.transferredBytes };
+  } finally {
+    client.close();
+  }
+}
