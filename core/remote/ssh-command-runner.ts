@@ -129,6 +129,8 @@ export class SshClientPool {
     const client = new Client();
     client.setMaxListeners(0);
     const socket = new Socket();
+    // From the first byte: the log-in's small packets would each wait on Nagle's delay.
+    socket.setNoDelay(true);
     let settle: { resolve: (client: Client) => void; reject: (error: unknown) => void } | undefined;
     const ready = new Promise<Client>((resolve, reject) => {
       settle = { resolve, reject };
@@ -155,7 +157,6 @@ export class SshClientPool {
       settle = undefined;
     };
     client.on("ready", () => {
-      socket.setNoDelay(true);
       this.startKeepalive(entry);
       settle?.resolve(client);
       settle = undefined;

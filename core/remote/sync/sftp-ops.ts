@@ -4,20 +4,31 @@ import { availableParallelism } from "node:os";
 import type { Client, SFTPWrapper, Stats } from "ssh2";
 import { connectClientWith, SSH_SYNC_ABORTED_MESSAGE, type SshSyncConnectOptions } from "./ssh-channels.js";
 import { createInitialCounters, type SshSyncCounters, type SshSyncInput } from "./sync-records.js";
-import { createReadStream, createWriteStream } from "node:fs";
+import { createReadStream, createWriteStream, readFileSync } from "node:fs";
 import { pipeline } from "node:stream/promises";
 
 export const maxSftpWorkerCount = 8;
 export const defaultFastTransferConcurrency = 64;
 /**
- * Bytes per parallel request: ssh2's 32 KiB default when a lone file has all 64 requests (2 MiB in
- * flight), up to 128 KiB when a copy has only a few, which about doubles the loopback throughput
- * of several files at once. ssh2 splits them at the server's advertised write limit and caps reads
- * at its read limit, so any server takes them.
+ * Bytes per request: OpenSSH's largest read and write (255 KiB, its 256 KiB message less the
+ * request's own fields). The cost of a copy is per request and per packet rather than per byte,
+ * so against ssh2's 32 KiB default this about halves a large copy's time. A server with a smaller
+ * limit gets each request split by ssh2 at its advertised length.
  */
-export function fastTransferChunkBytes(concurrency: number): number {
-  return Math.max(32 * 1024, Math.min(128 * 1024, Math.floor((2 * 1024 * 1024) / Math.max(1, concurrency))));
+export const fastTransferChunkBytes = 255 * 1024;
+
+/**
+ * Requests in flight for a copy given its share of the 64-request budget. The budget is counted in
+ * 64 KiB units, so a copy sends a quarter as many requests of about four times the size: the 64
+ * requests of a lone file keep 4 MiB in flight as 16 large ones. Bytes in flight are what the
+ * memory follows (64 requests of 255 KiB raise the resident set by about 100 MB), and 16 large
+ * requests already keep the loopback link as busy as 64 do.
+ */
+export function fastTransferRequestCount(concurrency: number): number {
+  return Math.max(1, Math.floor((Math.max(1, concurrency) * 64 * 1024) / fastTransferChunkBytes));
 }
+
+const fastTransferOptions = (concurrency: number) => ({ concurrency: fastTransferRequestCount(concurrency), chunkSize: fastTransferChunkBytes });
 
 /** What the session reports of an entry; listing attributes and lstat describe the entry itself. */
 export interface RemoteEntryAttributes {
@@ -79,9 +90,37 @@ export const sftpRmdir = (sftp: SFTPWrapper, path: string) => call<void>((done) 
 export const sftpUtimes = (sftp: SFTPWrapper, path: string, atime: number, mtime: number) =>
   call<void>((done) => sftp.utimes(path, atime, mtime, (error) => done(error)));
 export const sftpFastPut = (sftp: SFTPWrapper, localPath: string, remotePath: string, concurrency: number) =>
-  call<void>((done) => sftp.fastPut(localPath, remotePath, { concurrency, chunkSize: fastTransferChunkBytes(concurrency) }, (error) => done(error)));
+  call<void>((done) => sftp.fastPut(localPath, remotePath, fastTransferOptions(concurrency), (error) => done(error)));
 export const sftpFastGet = (sftp: SFTPWrapper, remotePath: string, localPath: string, concurrency: number) =>
-  call<void>((done) => sftp.fastGet(remotePath, localPath, { concurrency, chunkSize: fastTransferChunkBytes(concurrency) }, (error) => done(error)));
+  call<void>((done) => sftp.fastGet(remotePath, localPath, fastTransferOptions(concurrency), (error) => done(error)));
+/**
+ * Below ssh2's smallest write limit (34000 bytes less its 2 KiB allowance) a file is one write
+ * request on any server, so it can go in a single pipelined exchange.
+ */
+export const sftpSingleWriteBytes = 31 * 1024;
+
+/**
+ * A file of at most `sftpSingleWriteBytes`: open, then its one write, its times and the close sent
+ * together, the server taking them in order for the handle. Two round trips in place of the four
+ * of a parallel upload and a separate `utimes`; at a few files in flight, round trips are what a
+ * tree of small files costs. Reading it in place is cheaper than four thread-pool round trips.
+ */
+export async function sftpPutSmallFile(sftp: SFTPWrapper, localPath: string, remotePath: string, atime: number, mtime: number): Promise<void> {
+  const content = readFileSync(localPath);
+  const handle = await call<Buffer>((done) => sftp.open(remotePath, "w", done));
+  const write = call<void>((done) => sftp.write(handle, content, 0, content.length, 0, (error) => done(error)));
+  // A file that grew since its status was read may take several writes: its times then follow them.
+  if (content.length > sftpSingleWriteBytes) await write.catch(() => undefined);
+  const steps = [
+    write,
+    call<void>((done) => sftp.futimes(handle, atime, mtime, (error) => done(error))),
+    call<void>((done) => sftp.close(handle, (error) => done(error))),
+  ];
+  const settled = await Promise.allSettled(steps);
+  const failed = settled.find((result): result is PromiseRejectedResult => result.status === "rejected");
+  if (failed) throw failed.reason;
+}
+
 export const sftpStreamPut = (sftp: SFTPWrapper, localPath: string, remotePath: string) =>
   pipeline(createReadStream(localPath), sftp.createWriteStream(remotePath));
 export const sftpStreamGet = (sftp: SFTPWrapper, remotePath: string, localPath: string) =>
@@ -143,7 +182,11 @@ export function sortPathsDeepestFirst(paths: readonly string[]): string[] {
 export const joinRemotePath = (directory: string, name: string) =>
   directory === "" ? name : directory.endsWith("/") ? `${directory}${name}` : `${directory}/${name}`;
 
-export type RemoteDirectoryEnsurer = (remotePath: string) => Promise<void>;
+export interface RemoteDirectoryEnsurer {
+  (remotePath: string): Promise<void>;
+  /** A real directory seen in a listing of this sync: its check is done. */
+  noteDirectory(remotePath: string): void;
+}
 
 /** One per sync: each directory is checked or created at most once, concurrent callers share it. */
 export function createRemoteDirectoryEnsurer(sftp: SFTPWrapper): RemoteDirectoryEnsurer {
@@ -170,16 +213,26 @@ export function createRemoteDirectoryEnsurer(sftp: SFTPWrapper): RemoteDirectory
       throw error;
     }
   };
-  return async (remotePath) => {
+  const prefixesOf = (remotePath: string) => {
     const slashed = remotePath.replaceAll("\\", "/");
     const absolute = slashed.startsWith("/");
     const segments = slashed.split("/").filter((segment) => segment !== "");
+    const prefixes: string[] = [];
     let prefix = absolute ? "" : null;
     for (const segment of segments) {
       prefix = prefix === null ? segment : `${prefix}/${segment}`;
-      await ensureOne(prefix);
+      prefixes.push(prefix);
     }
+    return prefixes;
   };
+  const ensure = async (remotePath: string) => {
+    for (const prefix of prefixesOf(remotePath)) await ensureOne(prefix);
+  };
+  const noteDirectory = (remotePath: string) => {
+    const path = prefixesOf(remotePath).pop();
+    if (path !== undefined && !memo.has(path)) memo.set(path, Promise.resolve());
+  };
+  return Object.assign(ensure, { noteDirectory });
 }
 
 /** Removes a path and, for a real directory, everything in it; a link goes as itself. */

@@ -250,6 +250,31 @@ describeSshd("push planning", () => {
     expect(deletes.indexOf("delete old_run")).toBeGreaterThan(deletes.indexOf("delete old_run/model.ckpt"));
   });
 
+  it("clears leftovers only in the levels it plans, however deep, and leaves excluded ones alone", async () => {
+    const local = await useTempDir("trelvo-sftp-");
+    await writeTree(local, { "a/b/c/deep.py": "d", "a/top.py": "t", "cache/x.bin": "x" });
+    const remote = await sshd.remoteTempDir();
+    const leftover = ".deep.py.trelvo-part-0123abcd";
+    await writeTree(remote, { "a/b/c/deep.py": "old", [`a/b/c/${leftover}`]: "half", [`cache/${leftover}`]: "half", "a/extra.txt": "e" });
+    const result = await sync({ localPath: local, remotePath: remote, delete: true, excludes: ["cache"] });
+    expect(result).toMatchObject({ uploadedCount: 2, deletedCount: 1 });
+    expect(await tree(remote)).toEqual(["a/", "a/b/", "a/b/c/", "a/b/c/deep.py", "a/top.py", "cache/", `cache/${leftover}`]);
+  });
+
+  it("fails on a deep level it may not list and deletes nothing", async () => {
+    const local = await useTempDir("trelvo-sftp-");
+    await writeTree(local, { "a/b/locked/x.py": "x", "a/y.py": "y" });
+    const remote = await sshd.remoteTempDir();
+    await writeTree(remote, { "a/b/locked/x.py": "old", "extra.txt": "stays" });
+    await sshd.run(`chmod 311 ${remote}/a/b/locked`);
+    try {
+      await expect(sync({ localPath: local, remotePath: remote, delete: true })).rejects.toThrow(/permission denied/i);
+    } finally {
+      await sshd.run(`chmod 755 ${remote}/a/b/locked`);
+    }
+    expect(await tree(remote)).toEqual(["a/", "a/b/", "a/b/locked/", "a/b/locked/x.py", "extra.txt"]);
+  });
+
   it("reports no changes for an empty directory into an empty one", async () => {
     const local = await useTempDir("trelvo-sftp-");
     const remote = await sshd.remoteTempDir();

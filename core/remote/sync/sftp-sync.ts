@@ -2,7 +2,7 @@
 // remove extra entries deepest first. Every copy lands under a part name and is renamed into
 // place, so a cut never leaves a half-written file under its final name.
 import { lstat, mkdir, readdir, rename, rm, stat, utimes } from "node:fs/promises";
-import type { Dirent, Stats as LocalStats } from "node:fs";
+import { statSync, type Dirent, type Stats as LocalStats } from "node:fs";
 import { dirname, join, posix } from "node:path";
 import type { Client, SFTPWrapper } from "ssh2";
 import { mapWithConcurrencyLimit } from "../../agent/tools/subagents/subagent-rules.js";
@@ -21,10 +21,12 @@ import {
   sftpFastGet,
   sftpFastPut,
   sftpLstat,
+  sftpPutSmallFile,
   sftpReadDir,
   sftpReplace,
   sftpStat,
   sftpStreamGet,
+  sftpSingleWriteBytes,
   sftpStreamPut,
   sftpUnlink,
   sftpUtimes,
@@ -47,6 +49,8 @@ export interface PendingTransfer {
   localPath: string;
   remotePath: string;
   remoteStats: RemoteEntryAttributes | null;
+  /** The local file's status, read during planning when known. */
+  localStats?: LocalStats;
 }
 
 export interface SyncPlanContext {
@@ -57,6 +61,8 @@ export interface SyncPlanContext {
   pendingRemoteDeletes: Map<string, RemoteEntryAttributes>;
   pendingLocalDeletes: Set<string>;
   workerCount: number;
+  /** Levels of a push read ahead of the planning, by relative path. */
+  readAhead?: PushReadAhead;
 }
 
 export function createSyncPlanContext(sftp: SFTPWrapper, workerCount = resolveSftpWorkerCount()): SyncPlanContext {
@@ -74,12 +80,8 @@ export function createSyncPlanContext(sftp: SFTPWrapper, workerCount = resolveSf
 const joinRelative = (relativePath: string, name: string) => (relativePath === "" ? name : `${relativePath}/${name}`);
 const isRemoteDirectory = (attributes: RemoteEntryAttributes) => attributes.isDirectory() && !attributes.isSymbolicLink();
 
-/**
- * A listing with leftovers of a cut transfer taken out (and removed, uncounted); the rest is the
- * directory's own content.
- */
-async function readRemoteListing(sftp: SFTPWrapper, remoteDirectory: string): Promise<RemoteListingEntry[]> {
-  const entries = await sftpReadDir(sftp, remoteDirectory);
+/** Takes the leftovers of a cut transfer out of a listing (and removes them, uncounted). */
+async function dropRemoteLeftovers(sftp: SFTPWrapper, remoteDirectory: string, entries: RemoteListingEntry[]): Promise<RemoteListingEntry[]> {
   const kept: RemoteListingEntry[] = [];
   const scratch = createInitialCounters();
   for (const entry of entries) {
@@ -90,6 +92,118 @@ async function readRemoteListing(sftp: SFTPWrapper, remoteDirectory: string): Pr
     }
   }
   return kept;
+}
+
+/** A listing with leftovers of a cut transfer taken out; the rest is the directory's own content. */
+async function readRemoteListing(sftp: SFTPWrapper, remoteDirectory: string): Promise<RemoteListingEntry[]> {
+  return dropRemoteLeftovers(sftp, remoteDirectory, await sftpReadDir(sftp, remoteDirectory));
+}
+
+/** Listings read ahead at once: enough to hide the round trips, few enough for any server's handles. */
+const readAheadListings = 16;
+
+interface ReadAheadLevel {
+  localEntries: Dirent[];
+  /** Raw: leftovers are removed only when the level is planned. */
+  remoteEntries: RemoteListingEntry[];
+  localStats: Map<string, LocalStats>;
+}
+
+const statBatch = 256;
+
+/**
+ * Statuses of a directory's files, read in place in short batches: a status call through the
+ * thread pool costs several times the call itself, and a few hundred calls hold the event loop
+ * for about a millisecond. A file gone or unreadable here is left to the copy, which reports it.
+ */
+async function statLocalFiles(localDirectory: string, names: readonly string[]): Promise<Map<string, LocalStats>> {
+  const statuses = new Map<string, LocalStats>();
+  for (let start = 0; start < names.length; start += statBatch) {
+    if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    for (const name of names.slice(start, start + statBatch)) {
+      try {
+        const status = statSync(`${localDirectory}/${name}`, { throwIfNoEntry: false });
+        if (status) statuses.set(name, status);
+      } catch {
+        // Left to the copy.
+      }
+    }
+  }
+  return statuses;
+}
+
+/**
+ * Reads the levels a push will plan before the planning reaches them, many listings in flight:
+ * one round trip per level, not per level in turn, is what a no-change push costs. Only levels
+ * the planning enters are read: a local directory, not excluded, whose remote namesake is a real
+ * directory. Planning still works level by level and in the same order; each level takes its
+ * read-ahead listing in place of reading it then. Read-ahead reads change nothing on either side.
+ */
+export class PushReadAhead {
+  private readonly levels = new Map<string, Promise<ReadAheadLevel>>();
+  private active = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly sftp: SFTPWrapper,
+    private readonly localRoot: string,
+    private readonly remoteRoot: string,
+    private readonly shouldExclude: (relativePath: string) => boolean,
+    private readonly onRemoteDirectory: (remotePath: string) => void,
+  ) {}
+
+  /** Starts reading a level and, once read, the levels below it. */
+  start(relativePath: string, remoteEntries?: RemoteListingEntry[]): void {
+    if (this.levels.has(relativePath)) return;
+    const level = this.read(relativePath, remoteEntries);
+    // A level the planning never reaches (an earlier failure) must not fail on its own.
+    level.catch(() => undefined);
+    this.levels.set(relativePath, level);
+  }
+
+  /** The level's read-ahead, taken once; null when it was not read ahead. */
+  take(relativePath: string): Promise<ReadAheadLevel> | null {
+    const level = this.levels.get(relativePath) ?? null;
+    this.levels.delete(relativePath);
+    return level;
+  }
+
+  private async read(relativePath: string, knownRemote?: RemoteListingEntry[]): Promise<ReadAheadLevel> {
+    const localDirectory = relativePath === "" ? this.localRoot : join(this.localRoot, relativePath);
+    const remoteDirectory = relativePath === "" ? this.remoteRoot : joinRemotePath(this.remoteRoot, relativePath);
+    const [localEntries, remoteEntries] = await Promise.all([
+      readdir(localDirectory, { withFileTypes: true }),
+      knownRemote ? Promise.resolve(knownRemote) : this.limited(() => sftpReadDir(this.sftp, remoteDirectory)),
+    ]);
+    const remoteByName = new Map(remoteEntries.map((entry) => [entry.filename, entry]));
+    const files: string[] = [];
+    for (const entry of localEntries) {
+      if (isSyncStagingName(entry.name)) continue;
+      const childRelative = joinRelative(relativePath, entry.name);
+      if (this.shouldExclude(childRelative)) continue;
+      if (entry.isFile()) {
+        files.push(entry.name);
+      } else if (entry.isDirectory()) {
+        const remote = remoteByName.get(entry.name);
+        if (remote && isRemoteDirectory(remote.attrs)) {
+          this.onRemoteDirectory(joinRemotePath(remoteDirectory, entry.name));
+          this.start(childRelative);
+        }
+      }
+    }
+    return { localEntries, remoteEntries, localStats: await statLocalFiles(localDirectory, files) };
+  }
+
+  private async limited<T>(operation: () => Promise<T>): Promise<T> {
+    if (this.active >= readAheadListings) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.active += 1;
+    try {
+      return await operation();
+    } finally {
+      this.active -= 1;
+      this.waiting.shift()?.();
+    }
+  }
 }
 
 /** Names from the machine are joined to local paths: only plain path segments are accepted. */
@@ -123,10 +237,21 @@ export async function planLocalDirectoryToRemote(
   const localDirectory = relativePath === "" ? localRoot : join(localRoot, relativePath);
   const remoteDirectory = relativePath === "" ? remoteRoot : joinRemotePath(remoteRoot, relativePath);
   await context.ensureRemoteDirectory(remoteDirectory);
-  const [localEntries, remoteEntries] = await Promise.all([
-    readdir(localDirectory, { withFileTypes: true }),
-    remoteEntriesHint ? Promise.resolve(remoteEntriesHint) : readRemoteListing(sftp, remoteDirectory),
-  ]);
+  const ahead = context.readAhead?.take(relativePath) ?? null;
+  let localEntries: Dirent[];
+  let remoteEntries: RemoteListingEntry[];
+  let localStats: Map<string, LocalStats> | null = null;
+  if (ahead) {
+    const level = await ahead;
+    localEntries = level.localEntries;
+    localStats = level.localStats;
+    remoteEntries = remoteEntriesHint ?? (await dropRemoteLeftovers(sftp, remoteDirectory, level.remoteEntries));
+  } else {
+    [localEntries, remoteEntries] = await Promise.all([
+      readdir(localDirectory, { withFileTypes: true }),
+      remoteEntriesHint ? Promise.resolve(remoteEntriesHint) : readRemoteListing(sftp, remoteDirectory),
+    ]);
+  }
   const remoteByName = new Map(remoteEntries.map((entry) => [entry.filename, entry]));
   const kept = new Set<string>();
   const directories: string[] = [];
@@ -153,7 +278,8 @@ export async function planLocalDirectoryToRemote(
       await removeRemotePathRecursive(sftp, remotePath, context.counters, signal, remoteStats);
       remoteStats = null;
     }
-    context.pendingUploads.push({ localPath: `${localDirectory}/${name}`, remotePath, remoteStats });
+    const localFileStats = localStats?.get(name);
+    context.pendingUploads.push({ localPath: `${localDirectory}/${name}`, remotePath, remoteStats, ...(localFileStats ? { localStats: localFileStats } : {}) });
   }
   if (!deleteExtra) return;
   for (const entry of remoteEntries) {
@@ -240,9 +366,10 @@ export async function syncLocalFileToRemote(
   transferConcurrency: number,
   progress: SshSyncProgressTracker,
   signal?: AbortSignal,
+  localStatsHint?: LocalStats,
 ): Promise<void> {
   assertNotAborted(signal);
-  const local = await stat(localPath);
+  const local = localStatsHint ?? (await stat(localPath));
   let remote: RemoteEntryAttributes | null;
   if (remoteStatsHint !== undefined) {
     remote = remoteStatsHint;
@@ -266,14 +393,18 @@ export async function syncLocalFileToRemote(
   const parent = posix.dirname(remotePath);
   if (parent !== "." && parent !== "/") await context.ensureRemoteDirectory(parent);
   const part = joinRemotePath(parent === "." ? "" : parent, newPartFileName(posix.basename(remotePath)));
+  const atime = wholeSeconds(local.atimeMs);
+  const mtime = wholeSeconds(local.mtimeMs);
   try {
     await copyLocalFileToRemoteWithFallback({
       localPath,
       remotePath: part,
-      fastPut: (from, to) => sftpFastPut(sftp, from, to, transferConcurrency),
-      streamUpload: (from, to) => sftpStreamPut(sftp, from, to),
+      fastPut:
+        local.size <= sftpSingleWriteBytes
+          ? (from, to) => sftpPutSmallFile(sftp, from, to, atime, mtime)
+          : (from, to) => sftpFastPut(sftp, from, to, transferConcurrency).then(() => sftpUtimes(sftp, to, atime, mtime)),
+      streamUpload: (from, to) => sftpStreamPut(sftp, from, to).then(() => sftpUtimes(sftp, to, atime, mtime)),
     });
-    await sftpUtimes(sftp, part, wholeSeconds(local.atimeMs), wholeSeconds(local.mtimeMs));
     await sftpReplace(sftp, part, remotePath);
   } catch (error) {
     // Best effort: on a cut connection the next sync removes it.
@@ -359,10 +490,13 @@ async function pushDirectory(client: Client, sftp: SFTPWrapper, input: SshSyncIn
       listing = [];
     }
   }
+  const readAhead = new PushReadAhead(sftp, input.localPath, input.remotePath, shouldExclude, (path) => context.ensureRemoteDirectory.noteDirectory(path));
+  context.readAhead = readAhead;
+  readAhead.start("", listing);
   await planLocalDirectoryToRemote(sftp, input.localPath, input.remotePath, "", shouldExclude, context, input.delete, signal, listing);
   const concurrency = planTransferConcurrency(context.workerCount, context.pendingUploads.length);
   await mapWithConcurrencyLimit(context.pendingUploads, context.workerCount, (transfer) =>
-    syncLocalFileToRemote(sftp, transfer.localPath, transfer.remotePath, context, transfer.remoteStats, concurrency, progress, signal),
+    syncLocalFileToRemote(sftp, transfer.localPath, transfer.remotePath, context, transfer.remoteStats, concurrency, progress, signal, transfer.localStats),
   );
   if (context.pendingRemoteDeletes.size === 0) return;
   progress.setPhase("deleting");

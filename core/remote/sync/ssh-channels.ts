@@ -71,7 +71,6 @@ export function connectClientWith<T>(
     client.on("error", (error) => fail(hostKeyRefusal !== null ? new Error(hostKeyRefusal) : error, true));
     client.once("close", () => fail(new Error(hostKeyRefusal ?? "Connection closed before the SSH session was ready"), false));
     client.once("ready", () => {
-      socket.setNoDelay(true);
       if (settled) return;
       onReady(client).then(
         (value) => {
@@ -88,6 +87,10 @@ export function connectClientWith<T>(
       );
     });
     socket.on("error", () => undefined);
+    // From the first byte: each set-up step is one small message, and with Nagle each waits out
+    // the server's delayed acknowledgement (about 40 ms a step on Linux).
+    socket.setNoDelay(true);
+    coalesceWrites(socket);
     socket.connect({ host: input.host, port: input.port });
     client.connect({
       sock: socket,
@@ -101,6 +104,28 @@ export function connectClientWith<T>(
       }),
     });
   });
+}
+
+/**
+ * ssh2 writes every packet on its own, one system call per 32 KiB packet of a bulk transfer. The
+ * writes of one turn of the event loop go out together instead (one `writev`), before any I/O
+ * waits, so nothing is held back.
+ */
+function coalesceWrites(socket: Socket): void {
+  const write = socket.write.bind(socket) as (...args: unknown[]) => boolean;
+  let corked = false;
+  const flush = () => {
+    corked = false;
+    socket.uncork();
+  };
+  socket.write = ((...args: unknown[]) => {
+    if (!corked) {
+      corked = true;
+      socket.cork();
+      process.nextTick(flush);
+    }
+    return write(...args);
+  }) as Socket["write"];
 }
 
 export function connectClient(input: SshSyncInput, signal?: AbortSignal, options: SshSyncConnectOptions = {}): Promise<Client> {

@@ -5,6 +5,8 @@ import { getSshToolFactories, registerSshToolFactories } from "../../agent/tools
 import { mapWithConcurrencyLimit } from "../../agent/tools/subagents/subagent-rules.js";
 import { registerSshExecTool } from "../ssh-exec-tool.js";
 import {
+  fastTransferChunkBytes,
+  fastTransferRequestCount,
   isSameFile,
   planTransferConcurrency,
   resolveFastTransferConcurrency,
@@ -179,6 +181,15 @@ describe("same-file rule and concurrency", () => {
     [3, 0, 64],
   ])("%i workers and %i queued copies use %i requests each", (workers, queued, requests) => {
     expect(planTransferConcurrency(workers, queued)).toBe(requests);
+  });
+
+  it("keeps the bytes in flight of every share within the budget's 64 KiB a request, at least one request", () => {
+    for (let share = 1; share <= 64; share += 1) {
+      const requests = fastTransferRequestCount(share);
+      expect(requests).toBeGreaterThanOrEqual(1);
+      if (requests > 1) expect(requests * fastTransferChunkBytes).toBeLessThanOrEqual(share * 64 * 1024);
+    }
+    expect(fastTransferRequestCount(64) * fastTransferChunkBytes).toBeLessThanOrEqual(4 * 1024 * 1024);
   });
 
   it("clamps workers to 1..8 and never lets the budget fall below 1", () => {

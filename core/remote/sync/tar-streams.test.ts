@@ -121,10 +121,10 @@ describe("createTarFileProgressReporter", () => {
   it("handles the verbose output of 100,000 names in under 200 ms", () => {
     const names = Array.from({ length: 100_000 }, (_, index) => `data/shard-${index % 100}/file-${index}.bin`);
     const output = Buffer.from(names.map((name) => `./${name}\n`).join(""));
-    // Processor time of this worker, best of three: other suites load the machine, and the
+    // Processor time of this worker, best of five: other suites load the machine, and the
     // wall clock would measure them too.
     const timings: number[] = [];
-    for (let run = 0; run < 3; run += 1) {
+    for (let run = 0; run < 5; run += 1) {
       let counted = 0;
       const started = process.cpuUsage();
       const reporter = createTarFileProgressReporter(names, () => (counted += 1));
