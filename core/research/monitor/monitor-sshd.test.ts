@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../../test/sshd/index.js";
 import { startFaultProxy } from "../../../test/sshd/fault-proxy.js";
-import { createRepositoryFixture, registerProject } from "../../db/projects/test-fixtures/repository.js";
+import { createRepositoryFixture, registerProject, type RepositoryFixture } from "../../db/projects/test-fixtures/repository.js";
 import { SshClientPool } from "../../remote/ssh-command-runner.js";
 import { InMemorySshHostKeyStore } from "../../remote/ssh-host-keys.js";
 import { ZavrinRunMonitorService } from "./monitor-service.js";
@@ -12,6 +12,10 @@ import { createSshEvidenceModule } from "./test-fixtures/evidence.js";
 import { remoteRunFields } from "./test-fixtures/runs.js";
 
 const now = new Date("2026-05-01T10:00:00.000Z");
+
+/** Run r1 as launched, its logs and artifacts under `remote`. */
+const recordLaunchedRun = (repo: RepositoryFixture["repo"], projectId: string, remote: string) =>
+  repo.recordRunStatus({ projectId, id: "r1", experimentId: "r1", title: "训练", ...remoteRunFields(remote, now.toISOString()) } as never);
 
 describe.skipIf(!sshdAvailable())("run monitor over the loopback sshd", () => {
   let sshd: LoopbackSshd;
@@ -50,13 +54,7 @@ describe.skipIf(!sshdAvailable())("run monitor over the loopback sshd", () => {
       "mv logs/run-status.tmp logs/run-status.json",
     ].join("\n");
     await writeFile(join(remote, "train.sh"), `${script}\n`, { mode: 0o755 });
-    await fixture.repo.recordRunStatus({
-      projectId: project.id,
-      id: "r1",
-      experimentId: "r1",
-      title: "训练",
-      ...remoteRunFields(remote, now.toISOString()),
-    } as never);
+    await recordLaunchedRun(fixture.repo, project.id, remote);
     // Every project read of the poll, the monitor's and the file readers' alike.
     let projectReads = 0;
     const repository = new Proxy(fixture.repo, {
@@ -119,13 +117,7 @@ describe.skipIf(!sshdAvailable())("run monitor over the loopback sshd", () => {
     const project = await registerProject(fixture.repo, fixture.workspace);
     const remote = await sshd.remoteTempDir();
     await sshd.run(`mkdir -p '${remote}/logs' && echo 'step=0 loss=0.9' > '${remote}/logs/train.log'`);
-    await fixture.repo.recordRunStatus({
-      projectId: project.id,
-      id: "r1",
-      experimentId: "r1",
-      title: "训练",
-      ...remoteRunFields(remote, now.toISOString()),
-    } as never);
+    await recordLaunchedRun(fixture.repo, project.id, remote);
     const proxy = await startFaultProxy({ host: sshd.host, port: sshd.port });
     const ownPool = new SshClientPool({ hostKeys: new InMemorySshHostKeyStore() });
     try {
