@@ -177,6 +177,8 @@ export async function uploadLocalDirectoryWithTar(options: {
   ].join(" && ");
   const channel = await execRemoteCommand(options.client, command);
   const remote = waitForChannel(channel, { requireExitStatus: true });
+  // A command that fails at once settles before the archive is ready; it is read below.
+  remote.catch(() => undefined);
   let archive: LocalTarStream;
   try {
     archive = await createTarReadStream(options.localDirectory, options.excludes, options.files, options.onFile);
