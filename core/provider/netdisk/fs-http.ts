@@ -1,5 +1,6 @@
 // The netdisk's request layer below the client: the time limit up to the response headers and the
 // reading of the provider's JSON envelope.
+import { readFile } from "node:fs/promises";
 import { defaultFetchTimeoutMs, FsRemoteError, fsRequestFailedMessage, fsRequestTimedOutMessage } from "./netdisk-constants.js";
 
 /**
@@ -58,4 +59,16 @@ export async function parseZavrinJsonResponse(response: FsReplyLike, options: { 
   const reply = JSON.parse(text) as Record<string, unknown>;
   throwForEnvelopeCode(reply);
   return reply;
+}
+
+/** Bytes as an ArrayBuffer of exactly their length (a Buffer may view a larger shared pool). */
+export function bufferToArrayBuffer(buffer: Uint8Array): ArrayBuffer {
+  const copy = new ArrayBuffer(buffer.byteLength);
+  new Uint8Array(copy).set(buffer);
+  return copy;
+}
+
+/** A local file read whole, as the binary part of a multipart body. */
+export async function blobFromFile(path: string): Promise<Blob> {
+  return new Blob([bufferToArrayBuffer(await readFile(path))]);
 }

@@ -1,4 +1,8 @@
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { useTempDir } from "../../../test/temp-dir.js";
+import { blobFromFile, bufferToArrayBuffer } from "./fs-http.js";
 import { clearZavrinDomainOptionsCache, loadZavrinDomainOptions, normalizeDomainOptions } from "./domain-options.js";
 import { resolveTeamAccess, toFsLineOptions } from "./netdisk-access.js";
 import { buildUrl, formatDomainDisplayName, normalizeBaseUrl, normalizeDomain, normalizeFsPath, normalizeScope, parseJwtExpiry, resolvePrivilegeType } from "./netdisk-rules.js";
@@ -151,5 +155,17 @@ describe("region list cache", () => {
     await pending;
     expect(await loadZavrinDomainOptions(async () => ({ domainInfos: [{ domain: 1, displayName: "新" }] }))).toEqual([{ domain: 1, displayName: "新" }]);
     clearZavrinDomainOptionsCache();
+  });
+});
+
+describe("multipart file parts", () => {
+  it("copies exactly the viewed bytes of a pooled buffer, and reads a file whole", async () => {
+    const pooled = Buffer.from("abcdef").subarray(2, 5);
+    expect(pooled.buffer.byteLength).toBeGreaterThan(3);
+    expect(Buffer.from(bufferToArrayBuffer(pooled)).toString()).toBe("cde");
+    const path = join(await useTempDir("trelvo-part-"), "weights.bin");
+    const bytes = Buffer.from([0, 255, 10, 13, 0]);
+    await writeFile(path, bytes);
+    expect(Buffer.from(await (await blobFromFile(path)).arrayBuffer()).equals(bytes)).toBe(true);
   });
 });
