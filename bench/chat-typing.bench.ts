@@ -7,6 +7,7 @@ import { startPageShell } from "../test/page/page-shell.js";
 import { ensurePageBuilds } from "../test/page/page-build.js";
 import { project, providerSettings, session } from "../test/page/workspace-fixtures.js";
 import { pairTimings, type Benchmark } from "./harness.js";
+import { installKeystrokeProbe, typeAndMeasure } from "./keystroke-latency.js";
 
 const latencyTarget = "keystroke latency, 1,000-message session over an empty one";
 const renderTarget = "message list and panel renders while typing 200 characters";
@@ -53,18 +54,7 @@ const benchmark: Benchmark = {
         (projects) => window.__chat!.setStore({ projects: projects as never, activeProjectId: "p1", activeSessionId: "big", providerSettings: null }),
         [project("p1", [session("big", { title: "长会话" }), session("empty", { title: "空会话" })])] as unknown[],
       );
-      await page.evaluate(() => {
-        const probe = window as unknown as { __latencies: number[] };
-        probe.__latencies = [];
-        document.addEventListener(
-          "keydown",
-          () => {
-            const pressed = performance.now();
-            requestAnimationFrame(() => probe.__latencies.push(performance.now() - pressed));
-          },
-          true,
-        );
-      });
+      await installKeystrokeProbe(page);
       const frame = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
       const open = async (sessionId: string) => {
         await page.evaluate((id) => window.__chat!.setStore({ activeSessionId: id }), sessionId);
@@ -77,13 +67,10 @@ const benchmark: Benchmark = {
       const sample = async (sessionId: string) => {
         await open(sessionId);
         const before = await page.evaluate(() => window.__chat!.renderCounts());
-        await page.evaluate(() => ((window as unknown as { __latencies: number[] }).__latencies = []));
-        await page.keyboard.type("abcdefghij研究klmnopqrst".slice(0, KEYS_PER_SAMPLE));
-        await frame();
+        const latency = await typeAndMeasure(page, "abcdefghij研究klmnopqrst".slice(0, KEYS_PER_SAMPLE));
         const after = await page.evaluate(() => window.__chat!.renderCounts());
         renders += (after.MessageList ?? 0) - (before.MessageList ?? 0) + (after.ChatPanel ?? 0) - (before.ChatPanel ?? 0);
-        const values = await page.evaluate(() => (window as unknown as { __latencies: number[] }).__latencies);
-        return values.reduce((sum, value) => sum + value, 0) / Math.max(values.length, 1);
+        return latency;
       };
       await sample("big");
       await sample("empty");

@@ -4,6 +4,7 @@
 import { startPageShell } from "../test/page/page-shell.js";
 import { ensurePageBuilds } from "../test/page/page-build.js";
 import { pairTimings, type Benchmark } from "./harness.js";
+import { installKeystrokeProbe, typeAndMeasure } from "./keystroke-latency.js";
 
 const latencyTarget = "keystroke latency, editor over textarea";
 const rebuildTarget = "surface rebuilds while typing without composition";
@@ -22,18 +23,7 @@ const benchmark: Benchmark = {
     try {
       const page = running.page;
       await page.waitForFunction(() => "__bench" in window);
-      await page.evaluate(() => {
-        const probe = window as unknown as { __latencies: number[] };
-        probe.__latencies = [];
-        document.addEventListener(
-          "keydown",
-          () => {
-            const pressed = performance.now();
-            requestAnimationFrame(() => probe.__latencies.push(performance.now() - pressed));
-          },
-          true,
-        );
-      });
+      await installKeystrokeProbe(page);
       const focusEnd = (selector: string) =>
         page.$eval(selector, (element) => {
           (element as HTMLElement).focus();
@@ -42,11 +32,7 @@ const benchmark: Benchmark = {
         });
       const sample = async (selector: string) => {
         await focusEnd(selector);
-        await page.evaluate(() => ((window as unknown as { __latencies: number[] }).__latencies = []));
-        await page.keyboard.type("abcdefghij研究klmnopqrst".slice(0, KEYS_PER_SAMPLE));
-        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-        const values = await page.evaluate(() => (window as unknown as { __latencies: number[] }).__latencies);
-        return values.reduce((sum, value) => sum + value, 0) / Math.max(values.length, 1);
+        return typeAndMeasure(page, "abcdefghij研究klmnopqrst".slice(0, KEYS_PER_SAMPLE));
       };
       const editor = "[aria-label=消息输入]";
       const textarea = "[data-testid=bench-textarea]";
