@@ -45,7 +45,12 @@ async function centrePixel(session: CDPSession): Promise<string> {
 beforeAll(async () => {
   directory = await mkdtemp(join(tmpdir(), "trelvo-window-background-"));
   server = await listenOnLoopback(
-    createServer((_request, response) => {
+    createServer((request, response) => {
+      // Only the document is held; a late icon request must not stand in for the next window's page.
+      if (request.url === "/favicon.ico") {
+        response.writeHead(404).end();
+        return;
+      }
       held.push(response);
       arrivals.shift()?.();
     }),
