@@ -102,7 +102,11 @@ afterAll(async () => {
 beforeEach(async () => {
   for (const stop of backEnd.stopShortcuts.splice(0)) stop();
   Object.assign(backEnd, { tabs: [], activeTabId: null, next: 1, attached: [] });
-  await page.evaluate(() => localStorage.clear());
+  await page.evaluate(() => {
+    // A push the last test left in flight must not write its tabs back before the reload.
+    Storage.prototype.setItem = () => undefined;
+    localStorage.clear();
+  });
   await page.reload();
   await page.waitForSelector('[data-testid="workbench-demo"][data-ready="true"]');
 });
