@@ -1,8 +1,10 @@
 // Guarded file operations for files that must lie inside a project and must not be reached
 // through a symbolic link: a per-segment lstat walk, no-follow opens, and an identity check
-// (same device and inode as the path) on every handle before a byte moves.
-import { constants, type Stats } from "node:fs";
-import { lstat, mkdir, open, type FileHandle } from "node:fs/promises";
+// (same device and inode as the path) on every handle before a byte moves. The walk and the
+// identity check stat synchronously: each is one system call on local metadata, where a step
+// through the thread pool costs several times as much and a monitor makes dozens per poll.
+import { constants, fstatSync, lstatSync, type Stats } from "node:fs";
+import { mkdir, open, type FileHandle } from "node:fs/promises";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import {
   errorCode,
@@ -79,14 +81,14 @@ export async function assertNoSymlinkInProjectMutationPath(...args: ProjectPathA
   let current = root;
   for (const segment of rest.split(sep)) {
     current = join(current, segment);
-    let stats: Stats;
+    let stats: Stats | undefined;
     try {
-      stats = await lstat(current);
+      stats = lstatSync(current, { throwIfNoEntry: false });
     } catch (error) {
-      // Nothing below a missing segment can be a link yet.
-      if (errorCode(error) === "ENOENT") return;
       throw new Error(`${FILE_OPERATION_FAILED_PREFIX}${errorMessage(error)}`, { cause: error });
     }
+    // Nothing below a missing segment can be a link yet.
+    if (stats === undefined) return;
     if (stats.isSymbolicLink()) throw new ProjectPathIntegrityError(SYMLINK_REFUSED_MESSAGE);
   }
 }
@@ -120,11 +122,11 @@ async function assertOpenedProjectMutationFile(
   await assertNoSymlinkInProjectMutationPath(projectRootPath, path);
   let pathStats: Stats;
   try {
-    pathStats = await lstat(path);
+    pathStats = lstatSync(path);
   } catch (error) {
     throw new ProjectPathIntegrityError(`${PATH_UNVERIFIABLE_PREFIX}${errorMessage(error)}`);
   }
-  const handleStats = await handle.stat();
+  const handleStats = fstatSync(handle.fd);
   if (pathStats.isSymbolicLink() || pathStats.dev !== handleStats.dev || pathStats.ino !== handleStats.ino) {
     throw new ProjectPathIntegrityError(PATH_CHANGED_WHILE_OPENING_MESSAGE);
   }
