@@ -145,9 +145,20 @@ const preludeSource = `(function () {
           const end = indexOf(text, "\\n", start);
           const line = end < 0 ? slice(text, start) : slice(text, start, end);
           mark.n++;
-          const encoded = encode(extractor.extract(line, state));
+          // The checks of encode, written out: a call per line costs as much as the checks.
+          const result = extractor.extract(line, state);
+          let encoded = "";
+          if (result !== undefined && result !== null && !(isArray(result) && result.length === 0)) {
+            let text;
+            try {
+              text = stringify(result);
+            } catch (ignored) {
+              text = salvage(result);
+            }
+            if (typeof text === "string") encoded = text;
+          }
           if (encoded !== "") {
-            piece += "," + taken + "," + encoded;
+            piece += "," + encoded;
             if (piece.length > 4096) {
               defineProperty(pieces, pieces.length, { value: piece, writable: true, enumerable: true, configurable: true });
               piece = "";
@@ -256,8 +267,8 @@ function engineError(value: unknown): Error {
 export interface LogMetricEngineBatch {
   /** Lines handed to `extract`, in order. */
   taken: number;
-  /** Index of a line among the taken ones and its result as JSON data. */
-  results: Array<[number, unknown]>;
+  /** The results of the lines that gave one, in line order, as JSON data. */
+  results: unknown[];
 }
 
 type Entry = "install" | "load" | "read" | "line" | "batch";
@@ -476,9 +487,7 @@ export class LogMetricEngineSession {
     this.lastMark = this.context.getNumber(markHandle);
     markHandle.dispose();
     const out = JSON.parse(this.call("batch", limitMs, [text, firstExempt, deadline], true)) as unknown[];
-    const results: Array<[number, unknown]> = [];
-    for (let i = 1; i < out.length; i += 2) results.push([out[i] as number, out[i + 1]]);
-    return { taken: out[0] as number, results };
+    return { taken: out[0] as number, results: out.slice(1) };
   }
 
   /**

@@ -205,8 +205,22 @@ describe("line results", () => {
     ["a number", "5", 0],
     ["a function", "() => 1", 0],
     ["a list holding a BigInt item", "[{ metricId: 'a', value: 1n }, { metricId: 'b', value: 2 }]", 1],
-  ])("%s gives its points", async (_name, result, count) => {
-    expect(await runLogMetricExtractor(`({ extract() { return ${result}; } })`, "x")).toHaveLength(count);
+    ["a list whose item throws in toJSON", "[{ metricId: 'a', value: 1, toJSON() { throw new Error('no'); } }, { metricId: 'b', value: 2 }]", 1],
+    ["an object that throws in toJSON", "{ metricId: 'a', value: 1, toJSON() { throw new Error('no'); } }", 0],
+    ["an empty list", "[]", 0],
+  ])("%s gives its points, line by line and in a batch alike", async (_name, result, count) => {
+    const script = `({ extract(line) { return line === "-" ? null : ${result}; } })`;
+    const points = await runLogMetricExtractor(script, "x");
+    expect(points).toHaveLength(count);
+    // The batch entry encodes results with its own copy of the checks: the same lines give the same points.
+    const session = await createLogMetricExtractorSession(script);
+    const withoutTime = (list: Array<{ timestamp?: string }>) => list.map(({ timestamp: _timestamp, ...point }) => point);
+    const single = ["x", "-", "x"].flatMap((line) => session.extractLine(line, {}));
+    const batch = session.extractLines("x\n-\nx", {}, { firstExempt: true, deadline: Date.now() + 60_000 });
+    session.dispose();
+    expect(batch.taken).toBe(3);
+    expect(single).toHaveLength(2 * count);
+    expect(withoutTime(batch.points)).toEqual(withoutTime(single));
   });
 
   it("starts top-level variables again each session while the state continues", async () => {

@@ -130,7 +130,7 @@ class EngineExtractorSession implements LogMetricExtractorSession {
     const batch = this.engine.batch(text, options.firstExempt, options.deadline, this.timeoutMs);
     // One fallback time per line, taken once the batch has run.
     const points: LogMetricPoint[] = [];
-    for (const [, result] of batch.results) {
+    for (const result of batch.results) {
       for (const point of logMetricPointsFromResult(result, fallbackTimestamp())) points.push(point);
     }
     return { taken: batch.taken, points };
