@@ -8,7 +8,9 @@ import {
   normalizeTrelvoLogMetricPoint,
   normalizeTrelvoMetricProgress,
   normalizeTrelvoMetricStage,
+  toMetricEvent,
 } from "./metric-points.js";
+import type { LogMetricPoint } from "../../contracts/research/index.js";
 
 const fallback = "2025-01-01T00:00:00.000Z";
 
@@ -80,6 +82,24 @@ describe("event lines", () => {
     );
     expect(formatLogMetricPointsAsJsonl("run-1", points)).toBe(fixture);
     expect(formatLogMetricPointsAsJsonl("run-1", [])).toBe("");
+  });
+
+  it("are the JSON text of the event object, for odd texts and numbers too", () => {
+    const base = { metricId: "loss", value: 1, stage: "training", timestamp: "2025-01-01T00:00:00.000Z", source: "log_parser" } as LogMetricPoint;
+    const odd: LogMetricPoint[] = [
+      { ...base, metricId: 'a"b\\c\n\u0001\u2028\ud800', timestamp: "t\"1" },
+      { ...base, metricId: "__proto__", value: -0 },
+      { ...base, metricId: "7", value: 1e21, epoch: { current: 0.1 }, step: { current: 3, total: 1e-7 } },
+      { ...base, value: -123.456, epoch: { current: 2, total: 10 }, unit: null, tags: { a: 1 } },
+      { ...base, value: Number.NaN },
+      { ...base, step: { current: Number.POSITIVE_INFINITY } },
+      { ...base, epoch: { current: 1, total: undefined } },
+    ];
+    const runId = 'run "x" \u00e9';
+    // The first point again: texts remembered from the point before must not leak into it.
+    const all = [...odd, odd[0]];
+    const expected = all.map((point) => JSON.stringify(toMetricEvent(runId, point))).join("\n");
+    expect(formatLogMetricPointsAsJsonl(runId, all)).toBe(expected);
   });
 });
 

@@ -149,9 +149,60 @@ export function toMetricEvent(runId: string, point: LogMetricPoint): TrelvoMetri
   return event;
 }
 
+const isFiniteNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+
+function isPlainProgress(progress: LogMetricProgress | undefined): boolean {
+  return progress === undefined || (isFiniteNumber(progress.current) && (progress.total === undefined || isFiniteNumber(progress.total)));
+}
+
+// A finite number's JSON text is its String() text (-0 included).
+function progressJson(name: string, progress: LogMetricProgress): string {
+  return progress.total === undefined ? `,"${name}":{"current":${String(progress.current)}}` : `,"${name}":{"current":${String(progress.current)},"total":${String(progress.total)}}`;
+}
+
+/**
+ * `JSON.stringify(toMetricEvent(runId, point))` per point, written out for the usual point
+ * (strings where strings belong, finite numbers): a monitored log gives hundreds of points per
+ * poll, most with the time and the metric of the one before. Any other point goes through the
+ * event object.
+ */
+class MetricEventLines {
+  private readonly head: string;
+  private timestamp = "";
+  private timestampJson = '""';
+  private metricId = "";
+  private metricIdJson = '""';
+
+  constructor(private readonly runId: string) {
+    this.head = `{"type":"trelvo.metric","runId":${JSON.stringify(runId)},"phase":"training","timestamp":`;
+  }
+
+  line(point: LogMetricPoint): string {
+    if (typeof point.timestamp !== "string" || typeof point.metricId !== "string" || !isFiniteNumber(point.value) || !isPlainProgress(point.epoch) || !isPlainProgress(point.step)) {
+      return JSON.stringify(toMetricEvent(this.runId, point));
+    }
+    if (point.timestamp !== this.timestamp) {
+      this.timestamp = point.timestamp;
+      this.timestampJson = JSON.stringify(point.timestamp);
+    }
+    if (point.metricId !== this.metricId) {
+      this.metricId = point.metricId;
+      this.metricIdJson = JSON.stringify(point.metricId);
+    }
+    return (
+      `${this.head}${this.timestampJson},"source":"log_parser"` +
+      (point.epoch ? progressJson("epoch", point.epoch) : "") +
+      (point.step ? progressJson("step", point.step) : "") +
+      `,"metrics":{${this.metricIdJson}:${String(point.value)}}}`
+    );
+  }
+}
+
 /** One compact JSON line per point, joined by "\n" and without a final newline. */
 export function formatLogMetricPointsAsJsonl(runId: string, points: readonly LogMetricPoint[]): string {
-  return points.map((point) => JSON.stringify(toMetricEvent(runId, point))).join("\n");
+  if (points.length === 0) return "";
+  const lines = new MetricEventLines(runId);
+  return points.map((point) => lines.line(point)).join("\n");
 }
 
 const maxMetricLikeLineLength = 1000;
