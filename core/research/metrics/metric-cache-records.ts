@@ -4,7 +4,8 @@
  * interrupted change.
  */
 import { randomBytes } from "node:crypto";
-import { rename, rm } from "node:fs/promises";
+import { renameSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { errorMessage, isPlainRecord } from "../../contracts/index.js";
 import { atomicTemporaryFilePath } from "../../common/atomic-write.js";
 import {
@@ -118,8 +119,11 @@ function randomHex(): string {
 
 const swapCodes = new Set(["EACCES", "EBUSY", "EPERM"]);
 
-function renameFile(from: string, to: string): Promise<void> {
-  return metricCacheTestSeams.rename ? metricCacheTestSeams.rename(from, to) : rename(from, to);
+// A rename is one system call on metadata: made synchronously, it costs a fraction of a trip
+// through the thread pool, and the cache renames twice per update.
+async function renameFile(from: string, to: string): Promise<void> {
+  if (metricCacheTestSeams.rename) return metricCacheTestSeams.rename(from, to);
+  renameSync(from, to);
 }
 
 /**

@@ -1,10 +1,11 @@
 // Guarded file operations for files that must lie inside a project and must not be reached
 // through a symbolic link: a per-segment lstat walk, no-follow opens, and an identity check
-// (same device and inode as the path) on every handle before a byte moves. The walk and the
-// identity check stat synchronously: each is one system call on local metadata, where a step
-// through the thread pool costs several times as much and a monitor makes dozens per poll.
-import { constants, fstatSync, lstatSync, type Stats } from "node:fs";
-import { mkdir, open, type FileHandle } from "node:fs/promises";
+// (same device and inode as the path) on every handle before a byte moves. The walk, the
+// directory creation, the identity check and the reads and writes of small files use
+// synchronous calls: each is one system call on local metadata or the page cache, where a step
+// through the thread pool costs several times as much CPU and a monitor makes dozens per poll.
+import { constants, fstatSync, ftruncateSync, lstatSync, mkdirSync, readFileSync, writeSync, type Stats } from "node:fs";
+import { open, type FileHandle } from "node:fs/promises";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import {
   errorCode,
@@ -98,7 +99,7 @@ export async function prepareProjectMutationPath(...args: ProjectPathArguments):
   const request = pathRequest(args);
   const target = resolve(request.path);
   await assertNoSymlinkInProjectMutationPath(request.projectRootPath, target);
-  await mkdir(dirname(target), { recursive: true });
+  mkdirSync(dirname(target), { recursive: true });
   // A link planted while the directories were made is caught here, before any open.
   await assertNoSymlinkInProjectMutationPath(request.projectRootPath, target);
   return target;
@@ -159,8 +160,20 @@ export async function withProjectMutationReadHandle<T>(request: ProjectReadHandl
   );
 }
 
+// Up to this size a whole-file read or write goes in one synchronous call; larger ones go
+// through the thread pool so the event loop is not held for long.
+const syncFileBytes = 1024 * 1024;
+
 export async function readProjectMutationFile(request: ProjectOpenRequest): Promise<string> {
-  return withProjectMutationReadHandle({ ...request, onHandle: (handle) => handle.readFile("utf8") });
+  return withProjectMutationReadHandle({
+    ...request,
+    onHandle: (handle, stats) => (stats.size <= syncFileBytes ? readFileSync(handle.fd, "utf8") : handle.readFile("utf8")),
+  });
+}
+
+function writeAllSync(fd: number, bytes: Buffer): void {
+  let written = 0;
+  while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
 }
 
 /** Gives the resolved target; the callback's result is not returned. */
@@ -177,8 +190,8 @@ export async function withProjectMutationWriteHandle(request: ProjectWriteHandle
     async (handle, stats) => {
       let current = stats;
       if (mode === "replace") {
-        await handle.truncate(0);
-        current = await handle.stat();
+        ftruncateSync(handle.fd, 0);
+        current = fstatSync(handle.fd);
       }
       await request.onHandle(handle, current);
     },
@@ -189,7 +202,13 @@ export async function withProjectMutationWriteHandle(request: ProjectWriteHandle
 export async function writeProjectMutationFile(request: ProjectWriteFileRequest): Promise<string> {
   const { text, ...rest } = request;
   // A fresh handle writes from offset 0; in mode "append" the platform puts every write at the end.
-  return withProjectMutationWriteHandle({ ...rest, onHandle: (handle) => handle.writeFile(text, "utf8") });
+  return withProjectMutationWriteHandle({
+    ...rest,
+    onHandle: async (handle) => {
+      if (text.length > syncFileBytes) return handle.writeFile(text, "utf8");
+      writeAllSync(handle.fd, Buffer.from(text, "utf8"));
+    },
+  });
 }
 
 /** Never creates: a missing file fails with ENOENT. A larger size extends with zero bytes. */
