@@ -197,6 +197,27 @@ describe("guarded writes", () => {
 });
 
 describe("guarded reads and truncation", () => {
+  // Small files are read and written in one synchronous call, large ones through the thread pool
+  // (the limit is 1 MiB: code units for a write, bytes for a read): both sides give the same text.
+  it.each([
+    ["a small text", 100],
+    ["a text written at once and read at once", 100_000],
+    ["a text written at once and read through the pool", 200_000],
+    ["a text written and read through the pool", 220_000],
+  ])("%s reads back what each write mode wrote, multi-byte characters whole", async (_label, units) => {
+    const { root } = await guardFixture();
+    // Five code units and ten bytes per unit.
+    const text = "é步🙂x".repeat(units);
+    const path = join(root, "inner", "big.txt");
+    const same = (actual: string, expected: string) => expect(actual.length === expected.length && actual === expected).toBe(true);
+    await writeProjectMutationFile({ projectRootPath: root, path, text, mode: "create" });
+    same(await readProjectMutationFile({ projectRootPath: root, path }), text);
+    await writeProjectMutationFile({ projectRootPath: root, path, text, mode: "append" });
+    same(await readFile(path, "utf8"), text + text);
+    await writeProjectMutationFile({ projectRootPath: root, path, text: "é步", mode: "replace" });
+    same(await readProjectMutationFile({ projectRootPath: root, path }), "é步");
+  });
+
   it("reads the whole file and hands the callback the handle's statistics", async () => {
     const { root } = await guardFixture();
     const path = join(root, "inner", "b.txt");
