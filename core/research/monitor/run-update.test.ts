@@ -1,4 +1,4 @@
-import { mkdir, symlink } from "node:fs/promises";
+import { mkdir, readdir, rename, symlink } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { TrelvoRunRecord } from "../../contracts/index.js";
@@ -162,6 +162,42 @@ describe("buildRunUpdate: log sync failures", () => {
     const update = await builder({ syncRemoteFile: (input) => evidence.syncRemoteFile(project.id, input.run, input.remotePath, input.localName) }, project.rootPath).buildRunUpdate(project.id, stored);
     expect(update.logRefs?.[0]?.summary).toMatch(/^Managed storage integrity failure: /);
     expect(update.metricExtractor?.diagnostics).toMatchObject({ status: "error", consecutiveNoMatchCount: 2, nextAction: "repair_trelvo_managed_storage" });
+  });
+
+  it("refuses a logs directory swapped for a link between two polls and writes nothing outside", async () => {
+    const fixture = await createRepositoryFixture();
+    const project = await registerProject(fixture.repo, fixture.workspace);
+    const outside = await useTempDir("trelvo-outside-");
+    const { RunEvidenceModule } = await import("../evidence/evidence-module.js");
+    const evidence = new RunEvidenceModule({
+      repository: fixture.repo as never,
+      getSshCredentials: async () => ({ host: "127.0.0.1", port: 1, username: "u", password: "p" }),
+      // The reader's framing: the remote path, a NUL, then the whole file.
+      runSshCommand: async (request) => {
+        request.onRawOutput?.({ stream: "stdout", bytes: Buffer.from("/w/logs/file\0step=1 loss=0.5\n") });
+        return { stdout: "", stderr: "", exitCode: 0 };
+      },
+      asConnectionError: (error) => error as Error,
+      ensureBetaAccessAllowed: async () => undefined,
+      refreshProjectStatus: async () => project as never,
+      ensureProjectIsAvailable: () => undefined,
+      emitProjectUpdated: () => undefined,
+    });
+    const poll = () =>
+      builder({ syncRemoteFile: (input) => evidence.syncRemoteFile(project.id, input.run, input.remotePath, input.localName, input.projectRootPath) }, project.rootPath).buildRunUpdate(
+        project.id,
+        run(),
+        project.rootPath,
+      );
+    const logs = join(project.rootPath, ".trelvo", "experiments", "r1", "logs");
+    const first = await poll();
+    expect(first.logRefs).toBeUndefined();
+    expect(await readdir(logs)).toEqual(expect.arrayContaining(["metrics.jsonl", "train.log"]));
+    await rename(logs, `${logs}-moved`);
+    await symlink(outside, logs);
+    const second = await poll();
+    expect(second.logRefs?.[0]?.summary).toMatch(/^Managed storage integrity failure: /);
+    expect(await readdir(outside)).toEqual([]);
   });
 });
 
