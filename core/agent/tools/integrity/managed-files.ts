@@ -1,7 +1,6 @@
 // Guarded access to files of a project's state directory. Every path goes through
 // `resolveTrelvoManagedPath` first and then through the project guard.
 import { readSync, writeSync, type Stats } from "node:fs";
-import type { FileHandle } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
 import { trelvoDirectoryName } from "../../../contracts/index.js";
 import { COPY_SOURCE_CHANGED_MESSAGE, COPY_WRITE_STALLED_MESSAGE, INVALID_MANAGED_PATH_MESSAGE } from "./errors.js";
@@ -15,6 +14,7 @@ import {
   writeProjectMutationFile,
   type ProjectWriteMode,
 } from "./project-guard.js";
+import type { GuardedFileHandle } from "./guarded-handle.js";
 import { projectGuardTestSeams } from "./seams.js";
 import { isPathWithinRoot } from "./within-root.js";
 
@@ -74,7 +74,7 @@ export async function readTrelvoManagedFile(
 export async function withTrelvoManagedReadHandle<T>(
   projectRootPath: string,
   managedPath: string,
-  onHandle: (handle: FileHandle, stats: Stats) => Promise<T> | T,
+  onHandle: (handle: GuardedFileHandle, stats: Stats) => Promise<T> | T,
   beforeOpen?: BeforeOpen,
 ): Promise<T> {
   const path = resolveTrelvoManagedPath(projectRootPath, managedPath);
@@ -126,7 +126,7 @@ export async function truncateTrelvoManagedFile(projectRootPath: string, managed
   return truncateProjectMutationFile({ projectRootPath, path, size });
 }
 
-async function writeAt(handle: FileHandle, buffer: Buffer, offset: number, length: number, position: number) {
+async function writeAt(handle: GuardedFileHandle, buffer: Buffer, offset: number, length: number, position: number) {
   if (projectGuardTestSeams.copyWrite) return (await projectGuardTestSeams.copyWrite(handle, buffer, offset, length, position)).bytesWritten;
   return writeSync(handle.fd, buffer, offset, length, position);
 }

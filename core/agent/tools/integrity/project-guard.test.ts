@@ -1,5 +1,7 @@
 import { chmod, mkdir, readFile, rename, rm, stat, symlink, unlink, writeFile } from "node:fs/promises";
+import { execFile } from "node:child_process";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { pathExists } from "../../../contracts/node/index.js";
 import {
@@ -20,6 +22,8 @@ import {
   writeProjectMutationFile,
 } from "./project-guard.js";
 import { setProjectGuardTestSeams } from "./seams.js";
+
+const execFileAsync = promisify(execFile);
 
 afterEach(() => setProjectGuardTestSeams({}));
 
@@ -113,7 +117,7 @@ describe("guarded writes", () => {
       path: join(root, "a.txt"),
       onHandle: async (handle, stats) => {
         sizes.push(stats.size);
-        await handle.write("ab", 0);
+        await handle.writeFile("ab", "utf8");
       },
     });
     expect(sizes).toEqual([0]);
@@ -126,7 +130,7 @@ describe("guarded writes", () => {
       projectRootPath: root,
       path: join(root, "a.txt"),
       onHandle: async (handle) => {
-        await handle.write("half", 0);
+        await handle.writeFile("half", "utf8");
         throw new Error("callback broke");
       },
     });
@@ -214,8 +218,29 @@ describe("guarded reads and truncation", () => {
     same(await readProjectMutationFile({ projectRootPath: root, path }), text);
     await writeProjectMutationFile({ projectRootPath: root, path, text, mode: "append" });
     same(await readFile(path, "utf8"), text + text);
+    const whole = await withProjectMutationReadHandle({
+      projectRootPath: root,
+      path,
+      onHandle: async (handle, stats) => {
+        const buffer = Buffer.alloc(stats.size);
+        const { bytesRead } = await handle.read(buffer, 0, stats.size, 0);
+        return buffer.toString("utf8", 0, bytesRead);
+      },
+    });
+    same(whole, text + text);
     await writeProjectMutationFile({ projectRootPath: root, path, text: "é步", mode: "replace" });
     same(await readProjectMutationFile({ projectRootPath: root, path }), "é步");
+  });
+
+  it("reads a FIFO through the thread pool, the event loop free for its writer", async () => {
+    const { root } = await guardFixture();
+    const fifo = join(root, "inner", "pipe");
+    await execFileAsync("mkfifo", [fifo]);
+    // The open waits for a writer, which starts only once the event loop turns.
+    const read = readProjectMutationFile({ projectRootPath: root, path: fifo });
+    const writer = new Promise((resolveWriter) => setImmediate(() => resolveWriter(execFileAsync("sh", ["-c", `printf 'from the writer' > '${fifo}'`]))));
+    expect(await read).toBe("from the writer");
+    await writer;
   });
 
   it("reads the whole file and hands the callback the handle's statistics", async () => {

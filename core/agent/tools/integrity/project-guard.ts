@@ -1,12 +1,14 @@
 // Guarded file operations for files that must lie inside a project and must not be reached
 // through a symbolic link: a per-segment lstat walk, no-follow opens, and an identity check
 // (same device and inode as the path) on every handle before a byte moves. The walk, the
-// directory creation, the identity check and the reads and writes of small files use
-// synchronous calls: each is one system call on local metadata or the page cache, where a step
-// through the thread pool costs several times as much CPU and a monitor makes dozens per poll.
-import { constants, fstatSync, ftruncateSync, lstatSync, mkdirSync, readFileSync, writeSync, type Stats } from "node:fs";
-import { open, type FileHandle } from "node:fs/promises";
+// directory creation and the identity check use synchronous calls, and so do the open, the close
+// and small reads and writes of a regular file (see guarded-handle.ts): each is one system call on
+// local metadata or the page cache, where a trip through the thread pool costs several times as
+// much CPU and a run monitor makes dozens per poll.
+import { constants, fstatSync, lstatSync, mkdirSync, openSync, type Stats } from "node:fs";
+import { open } from "node:fs/promises";
 import { dirname, join, relative, resolve, sep } from "node:path";
+import { DescriptorFileHandle, type GuardedFileHandle } from "./guarded-handle.js";
 import {
   errorCode,
   errorMessage,
@@ -33,7 +35,7 @@ export interface ProjectOpenRequest extends ProjectPathRequest {
   beforeOpen?: () => Promise<void> | void;
 }
 
-export type ProjectHandleCallback<T> = (handle: FileHandle, stats: Stats) => Promise<T> | T;
+export type ProjectHandleCallback<T> = (handle: GuardedFileHandle, stats: Stats) => Promise<T> | T;
 
 export interface ProjectReadHandleRequest<T> extends ProjectOpenRequest {
   onHandle: ProjectHandleCallback<T>;
@@ -55,6 +57,9 @@ export interface ProjectTruncateRequest extends ProjectOpenRequest {
 
 // Windows has no no-follow open; the walk and the identity check are its only protection.
 const noFollowFlag = process.platform === "win32" ? 0 : (constants.O_NOFOLLOW ?? 0);
+// On a regular file it changes nothing; a FIFO swapped in after the type check cannot hold the
+// synchronous open.
+const nonBlockFlag = process.platform === "win32" ? 0 : (constants.O_NONBLOCK ?? 0);
 const newFilePermissions = 0o600;
 
 const writeModeFlags: Record<ProjectWriteMode, number> = {
@@ -105,8 +110,20 @@ export async function prepareProjectMutationPath(...args: ProjectPathArguments):
   return target;
 }
 
-async function openNoFollow(path: string, flags: number, mode?: number): Promise<FileHandle> {
+/** A regular file (or nothing yet) opens synchronously; anything else through the thread pool. */
+function opensSynchronously(path: string): boolean {
   try {
+    const stats = lstatSync(path, { throwIfNoEntry: false });
+    return stats === undefined || stats.isFile();
+  } catch {
+    // The open itself reports what is wrong.
+    return false;
+  }
+}
+
+async function openNoFollow(path: string, flags: number, mode?: number): Promise<GuardedFileHandle> {
+  try {
+    if (opensSynchronously(path)) return new DescriptorFileHandle(openSync(path, flags | noFollowFlag | nonBlockFlag, mode));
     return await open(path, flags | noFollowFlag, mode);
   } catch (error) {
     if (errorCode(error) === "ELOOP") throw new ProjectPathIntegrityError(SYMLINK_REFUSED_MESSAGE);
@@ -118,7 +135,7 @@ async function openNoFollow(path: string, flags: number, mode?: number): Promise
 async function assertOpenedProjectMutationFile(
   projectRootPath: string,
   path: string,
-  handle: FileHandle,
+  handle: GuardedFileHandle,
 ): Promise<Stats> {
   await assertNoSymlinkInProjectMutationPath(projectRootPath, path);
   let pathStats: Stats;
@@ -138,8 +155,8 @@ async function assertOpenedProjectMutationFile(
 async function withVerifiedHandle<T>(
   projectRootPath: string,
   target: string,
-  opened: Promise<FileHandle>,
-  body: (handle: FileHandle, stats: Stats) => Promise<T>,
+  opened: Promise<GuardedFileHandle>,
+  body: (handle: GuardedFileHandle, stats: Stats) => Promise<T>,
 ): Promise<T> {
   const handle = await opened;
   try {
@@ -160,20 +177,8 @@ export async function withProjectMutationReadHandle<T>(request: ProjectReadHandl
   );
 }
 
-// Up to this size a whole-file read or write goes in one synchronous call; larger ones go
-// through the thread pool so the event loop is not held for long.
-const syncFileBytes = 1024 * 1024;
-
 export async function readProjectMutationFile(request: ProjectOpenRequest): Promise<string> {
-  return withProjectMutationReadHandle({
-    ...request,
-    onHandle: (handle, stats) => (stats.size <= syncFileBytes ? readFileSync(handle.fd, "utf8") : handle.readFile("utf8")),
-  });
-}
-
-function writeAllSync(fd: number, bytes: Buffer): void {
-  let written = 0;
-  while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+  return withProjectMutationReadHandle({ ...request, onHandle: (handle) => handle.readFile("utf8") });
 }
 
 /** Gives the resolved target; the callback's result is not returned. */
@@ -190,8 +195,8 @@ export async function withProjectMutationWriteHandle(request: ProjectWriteHandle
     async (handle, stats) => {
       let current = stats;
       if (mode === "replace") {
-        ftruncateSync(handle.fd, 0);
-        current = fstatSync(handle.fd);
+        await handle.truncate(0);
+        current = await handle.stat();
       }
       await request.onHandle(handle, current);
     },
@@ -202,13 +207,7 @@ export async function withProjectMutationWriteHandle(request: ProjectWriteHandle
 export async function writeProjectMutationFile(request: ProjectWriteFileRequest): Promise<string> {
   const { text, ...rest } = request;
   // A fresh handle writes from offset 0; in mode "append" the platform puts every write at the end.
-  return withProjectMutationWriteHandle({
-    ...rest,
-    onHandle: async (handle) => {
-      if (text.length > syncFileBytes) return handle.writeFile(text, "utf8");
-      writeAllSync(handle.fd, Buffer.from(text, "utf8"));
-    },
-  });
+  return withProjectMutationWriteHandle({ ...rest, onHandle: (handle) => handle.writeFile(text, "utf8") });
 }
 
 /** Never creates: a missing file fails with ENOENT. A larger size extends with zero bytes. */

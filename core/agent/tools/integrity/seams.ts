@@ -1,13 +1,13 @@
 // Hooks for tests that must make a file-system race happen at one exact moment. Production
 // code never sets them.
-import type { FileHandle } from "node:fs/promises";
+import type { GuardedFileHandle } from "./guarded-handle.js";
 
 export interface ProjectGuardTestSeams {
   /** Runs right after a guarded open, before the identity check. */
-  afterOpen?: (path: string, handle: FileHandle) => Promise<void> | void;
+  afterOpen?: (path: string, handle: GuardedFileHandle) => Promise<void> | void;
   /** Replaces the positional write of the managed-file copy. */
   copyWrite?: (
-    handle: FileHandle,
+    handle: GuardedFileHandle,
     buffer: Buffer,
     offset: number,
     length: number,
