@@ -2,8 +2,8 @@
 // Remote, provider and session collaborators come in through the options, typed by shape only,
 // since this layer sits below them.
 import { createHash, randomUUID } from "node:crypto";
-import { stat } from "node:fs/promises";
-import { readSync, renameSync, rmSync, writeSync } from "node:fs";
+import { rename, rm, stat } from "node:fs/promises";
+import { readSync, writeSync } from "node:fs";
 import {
   prepareTrelvoManagedMutationPath,
   readTrelvoManagedFile,
@@ -204,13 +204,11 @@ export class RunEvidenceModule {
     // Only the training log grows while it is read; it alone is copied incrementally.
     const append = localName === getRunLogFileName(run) ? await this.appendCheck(root, destinationPath) : undefined;
     const stagingPath = `${destinationPath}.${randomUUID()}.partial`;
-    // The staging file's removal and rename are single metadata calls, made synchronously like
-    // the copy's reads and writes: every poll makes them for each synced file.
     let outcome: { exitCode: number | null; stderr: string; mode: "append" | "full" };
     try {
       outcome = await this.streamRemoteFile(root, stagingPath, credentials, machineId, remotePath, localName, append);
     } catch (error) {
-      rmSync(stagingPath, { force: true });
+      await rm(stagingPath, { force: true });
       throw error;
     }
     try {
@@ -223,11 +221,11 @@ export class RunEvidenceModule {
       else {
         // The destination is checked again right before it is replaced.
         await prepareTrelvoManagedMutationPath(root, destination);
-        renameSync(stagingPath, destinationPath);
+        await rename(stagingPath, destinationPath);
       }
       return destination;
     } finally {
-      rmSync(stagingPath, { force: true });
+      await rm(stagingPath, { force: true });
     }
   }
 

@@ -4,8 +4,7 @@
  * interrupted change.
  */
 import { randomBytes } from "node:crypto";
-import { renameSync } from "node:fs";
-import { rm } from "node:fs/promises";
+import { rename, rm } from "node:fs/promises";
 import { errorMessage, isPlainRecord } from "../../contracts/index.js";
 import { atomicTemporaryFilePath } from "../../common/atomic-write.js";
 import {
@@ -119,11 +118,8 @@ function randomHex(): string {
 
 const swapCodes = new Set(["EACCES", "EBUSY", "EPERM"]);
 
-// A rename is one system call on metadata: made synchronously, it costs a fraction of a trip
-// through the thread pool, and the cache renames twice per update.
-async function renameFile(from: string, to: string): Promise<void> {
-  if (metricCacheTestSeams.rename) return metricCacheTestSeams.rename(from, to);
-  renameSync(from, to);
+function renameFile(from: string, to: string): Promise<void> {
+  return metricCacheTestSeams.rename ? metricCacheTestSeams.rename(from, to) : rename(from, to);
 }
 
 /**

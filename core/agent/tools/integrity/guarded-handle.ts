@@ -1,9 +1,10 @@
-// The opened file that guarded operations hand to their callbacks. A regular file is opened and
-// closed with synchronous calls and served by its descriptor: a run monitor opens a dozen small
-// state files per poll, and each trip of an open or a close through the thread pool costs several
-// times the call. Anything else (a FIFO, a device) keeps the thread pool's file handle, which
-// never holds the event loop while it waits.
-import { closeSync, fstatSync, ftruncateSync, read, readFile, readFileSync, readSync, type Stats, write, writeFile, writeSync } from "node:fs";
+// The opened file that guarded operations hand to their callbacks. A regular file is opened with
+// a synchronous call and served by its descriptor: a run monitor opens a dozen small state files
+// per poll, and each trip of an open or a close through the thread pool costs several times the
+// call. A file opened for writing is closed through the thread pool, since the close may start
+// the disk on the new content. Anything else (a FIFO, a device) keeps the thread pool's file
+// handle, which never holds the event loop while it waits.
+import { close, closeSync, fstatSync, ftruncate, read, readFile, readFileSync, readSync, type Stats, write, writeFile, writeSync } from "node:fs";
 import { promisify } from "node:util";
 
 /** The calls the guarded operations and their callbacks make on an opened file. */
@@ -25,17 +26,22 @@ const readAsync = promisify(read);
 const writeAsync = promisify(write);
 const readFileAsync = promisify(readFile);
 const writeFileAsync = promisify(writeFile);
+const closeAsync = promisify(close);
+const truncateAsync = promisify(ftruncate);
 
 function writeAllSync(fd: number, bytes: Buffer): void {
   let written = 0;
   while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
 }
 
-/** A regular file's descriptor, opened synchronously; closed once, synchronously. */
+/** A regular file's descriptor, opened synchronously; closed once. */
 export class DescriptorFileHandle implements GuardedFileHandle {
   private closed = false;
 
-  constructor(readonly fd: number) {}
+  constructor(
+    readonly fd: number,
+    private readonly writable: boolean,
+  ) {}
 
   async read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }> {
     if (length <= guardedSyncIoLimitBytes) return { bytesRead: readSync(this.fd, buffer, offset, length, position) };
@@ -59,8 +65,9 @@ export class DescriptorFileHandle implements GuardedFileHandle {
     else await writeFileAsync(this.fd, text, encoding);
   }
 
+  /** Through the thread pool: freeing a large file's blocks takes the kernel a while. */
   async truncate(length: number): Promise<void> {
-    ftruncateSync(this.fd, length);
+    await truncateAsync(this.fd, length);
   }
 
   async stat(): Promise<Stats> {
@@ -70,6 +77,7 @@ export class DescriptorFileHandle implements GuardedFileHandle {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    closeSync(this.fd);
+    if (this.writable) await closeAsync(this.fd);
+    else closeSync(this.fd);
   }
 }

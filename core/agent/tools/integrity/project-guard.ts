@@ -123,7 +123,10 @@ function opensSynchronously(path: string): boolean {
 
 async function openNoFollow(path: string, flags: number, mode?: number): Promise<GuardedFileHandle> {
   try {
-    if (opensSynchronously(path)) return new DescriptorFileHandle(openSync(path, flags | noFollowFlag | nonBlockFlag, mode));
+    if (opensSynchronously(path)) {
+      const writable = (flags & (constants.O_WRONLY | constants.O_RDWR)) !== 0;
+      return new DescriptorFileHandle(openSync(path, flags | noFollowFlag | nonBlockFlag, mode), writable);
+    }
     return await open(path, flags | noFollowFlag, mode);
   } catch (error) {
     if (errorCode(error) === "ELOOP") throw new ProjectPathIntegrityError(SYMLINK_REFUSED_MESSAGE);
