@@ -23,6 +23,7 @@ import { byCodeUnit, listDirectoryNames, readOptionalParsed, StateTextChecks, ty
 import { assertNoRawLogs } from "../state/guards.js";
 import { reservedExperimentDirectoryNames, reservedIdeaDirectoryNames, type TrelvoDirectoryPaths } from "../state/paths.js";
 import { TrelvoDirectoryStore } from "../state/store.js";
+import { IdentityKeptChecks, type IdentityCheckedReadOptions } from "./identity-checks.js";
 import {
   baselineDatasetFingerprint,
   isActiveExperimentStatus,
@@ -72,7 +73,7 @@ function parseIndexOrNull<T>(schema: { safeParse(value: unknown): { success: tru
 
 // The index repair and the listings behind it look at records and indexes they never hand out,
 // so an unchanged text is not checked twice (every file is still read).
-const experimentRecordChecks = new StateTextChecks((value) => trelvoV2ExperimentInfoSchema.parse(value));
+const experimentRecordChecks = new IdentityKeptChecks((value) => trelvoV2ExperimentInfoSchema.parse(value));
 const experimentIndexChecks = new StateTextChecks(parseIndexOrNull(trelvoV2ExperimentIndexSchema));
 
 const baselineStageOf = (status: string | undefined): TrelvoV2ProjectInfo["stages"]["baseline"]["status"] => {
@@ -340,10 +341,15 @@ export abstract class TrelvoPortfolioRecords {
     return this.upsertExperimentOver(input);
   }
 
-  /** `upsertExperimentV2` over the stored experiment a caller read moments before (read here when not given). */
+  /**
+   * `upsertExperimentV2` over the stored experiment a caller read moments before (read here when
+   * not given). `repeatsPass`: the caller rebuilt the index moments before, so the records whose
+   * files are unchanged since are taken from that pass.
+   */
   protected async upsertExperimentOver(
     input: Loose,
     storedRead?: TrelvoV2ExperimentInfo | null,
+    options: { repeatsPass?: boolean } = {},
   ): Promise<TrelvoV2ExperimentInfo> {
     const experimentId = trelvoPathSegmentIdSchema.parse(input.experimentId);
     assertNoRawLogs(input);
@@ -367,7 +373,7 @@ export abstract class TrelvoPortfolioRecords {
       experimentId,
     });
     await this.writer.writePortfolioJson(this.paths.experimentInfo(experimentId), record);
-    await this.repairExperimentIndexV2();
+    await this.rebuildExperimentIndex({ trustUnchangedIdentity: options.repeatsPass === true });
     const baselineState = await this.readBaselineFileV2();
     const migrated = baselineState ? await this.migrateLegacyBaselineMetrics(baselineState) : false;
     await this.store.checkRecoveryMap();
@@ -404,7 +410,14 @@ export abstract class TrelvoPortfolioRecords {
 
   /** The listing of `listExperimentsV2`, every record read afresh, each unchanged text not checked twice. */
   async repairExperimentIndexV2(): Promise<TrelvoV2ExperimentIndex> {
-    return this.writeExperimentIndex(await this.listExperimentRecords((id) => experimentRecordChecks.read(this.paths.experimentInfo(id))));
+    return this.rebuildExperimentIndex();
+  }
+
+  /** With `trustUnchangedIdentity`, a record whose file's stat is unchanged since its last read is not read again. */
+  private async rebuildExperimentIndex(options: IdentityCheckedReadOptions = {}): Promise<TrelvoV2ExperimentIndex> {
+    return this.writeExperimentIndex(
+      await this.listExperimentRecords(async (id) => experimentRecordChecks.read(this.paths.experimentInfo(id), options)),
+    );
   }
 
   /** Writes the experiment index of a listing as `listExperimentsV2` answers it. */

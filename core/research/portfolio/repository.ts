@@ -321,6 +321,8 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
           title,
         };
     const { runId: _runId, ...fields } = omitUndefinedProperties(input);
+    // A mirror follows the run record write that rebuilt the index moments before: its rebuild
+    // reads again only the records whose files changed since.
     const experiment = await this.upsertExperimentOver({
       ...base,
       baselineId: input.baselineId ?? stored?.baselineId ?? null,
@@ -329,7 +331,7 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
       phase: stored?.phase ?? "machine_preparing",
       ...fields,
       experimentId,
-    }, stored);
+    }, stored, { repeatsPass: true });
     const runId = typeof input.runId === "string" ? input.runId : experimentId;
     if (endedExperiment(experiment)) {
       const summary = experiment.conclusion.summary ?? experiment.conclusion.reason ?? experiment.status;
