@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdir, readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -240,6 +241,53 @@ describe("upsertRunV2 and the monitor snapshot", () => {
     await expect(repo.updateRunMonitorStatusV2({ experimentId: bad, status: "running", phase: "training" })).rejects.toThrow();
     await expect(repo.appendRunMetricEventV2({ experimentId: bad, event: { createdAt: "t" } })).rejects.toThrow();
     expect(await readdir(join(root, ".trelvo/experiments"))).toEqual(["index.json"]);
+  });
+});
+
+// The mirror's index rebuild follows the run write's own pass and reads again only the records
+// whose files changed since; a second process changing them in between must be seen.
+describe("the mirror's index rebuild after the run write", () => {
+  const all = ["a", "b", "c", "d", "e1"];
+  const changes: Array<[string, string, { experimentIds: string[]; activeExperimentIds: string[] }]> = [
+    ["nothing", "", { experimentIds: all, activeExperimentIds: ["e1"] }],
+    [
+      "another experiment replaced through a rename, same size",
+      `const p = join(dir, "b/info.json"); fs.writeFileSync(p + ".tmp", fs.readFileSync(p, "utf8").replace('"blocked"', '"running"')); fs.renameSync(p + ".tmp", p);`,
+      { experimentIds: all, activeExperimentIds: ["b", "e1"] },
+    ],
+    [
+      "another experiment rewritten in place, same size",
+      // A later modification time whatever the clock's granularity.
+      `const p = join(dir, "c/info.json"); const t = fs.statSync(p); fs.writeFileSync(p, fs.readFileSync(p, "utf8").replace('"blocked"', '"running"')); fs.utimesSync(p, t.atime, new Date(t.mtimeMs + 2000));`,
+      { experimentIds: all, activeExperimentIds: ["c", "e1"] },
+    ],
+    ["an experiment removed", `fs.rmSync(join(dir, "d"), { recursive: true });`, { experimentIds: ["a", "b", "c", "e1"], activeExperimentIds: ["e1"] }],
+    [
+      "an experiment added",
+      `fs.mkdirSync(join(dir, "f")); fs.writeFileSync(join(dir, "f/info.json"), fs.readFileSync(join(dir, "b/info.json"), "utf8").replaceAll('"b"', '"f"').replace('"blocked"', '"queued"'));`,
+      { experimentIds: [...all, "f"], activeExperimentIds: ["e1", "f"] },
+    ],
+  ];
+
+  it.each(changes)("writes the index a full rebuild writes when %s changed in between", async (_label, script, expected) => {
+    const root = await useTempDir();
+    await new TrelvoDirectoryStore(root).initializeProject({ projectId: fixtureProjectId, name: "Demo" });
+    for (const id of all) {
+      await writeStateFile(root, `experiments/${id}/info.json`, experimentInfo(id, { stage: "idea", type: "idea_experiment", ideaId: "i1", baselineId: null, status: "blocked" }));
+    }
+    const fixed = new Date("2025-06-01T00:00:00.000Z");
+    const repo = new TrelvoResearchPortfolioRepository(root, { now: () => fixed });
+    await repo.recordRunStatus(runInput({ ...synced }));
+    if (script !== "") {
+      const script_ = `const fs = require("node:fs"); const { join } = require("node:path"); const dir = process.argv[1]; ${script}`;
+      execFileSync(process.execPath, ["-e", script_, join(root, ".trelvo", "experiments")]);
+    }
+    await repo.upsertRunV2({ experimentId: "e1", runId: "r1", status: "running", phase: "training" });
+    const index = join(root, ".trelvo/experiments/index.json");
+    const mirrored = await readFile(index, "utf8");
+    expect(JSON.parse(mirrored)).toMatchObject(expected);
+    await repo.repairExperimentIndexV2();
+    expect(mirrored).toBe(await readFile(index, "utf8"));
   });
 });
 

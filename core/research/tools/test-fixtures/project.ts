@@ -9,8 +9,8 @@ import { writeStateFile } from "../../../../test/research-fixtures.js";
 import { createRepositoryFixture, registerProject } from "../../../db/projects/test-fixtures/repository.js";
 import type { ResearchToolRepository } from "../shared/repository.js";
 
-export async function createResearchProject() {
-  const { repo, workspace } = await createRepositoryFixture();
+export async function createResearchProject(options: { now?: () => Date } = {}) {
+  const { repo, workspace } = await createRepositoryFixture(options.now ? { now: options.now } : {});
   const { id, rootPath } = await registerProject(repo, workspace);
   return {
     repo,
