@@ -18,7 +18,7 @@ import {
   type TrelvoV2RunMonitorStatus,
 } from "../../contracts/index.js";
 import { assertZavrinSyncSnapshot, mergeTrelvoRunRecord } from "../run-records/sync-snapshot.js";
-import { assertTrelvoStateRelativePath, byCodeUnit, readOptionalParsed } from "../state/files.js";
+import { assertTrelvoStateRelativePath, byCodeUnit, readOptionalParsed, readTextOrNull } from "../state/files.js";
 import { assertNoRawLogs } from "../state/guards.js";
 import { buildBaselineConclusionMarkdown, buildIdeaConclusionMarkdown, isNewContractIdeaExperiment } from "./conclusions.js";
 import { runStorageId, TrelvoPortfolioRecords } from "./records.js";
@@ -77,18 +77,21 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
     return null;
   }
 
-  /** Reads one file for a listing: missing gives nothing, a bad file gives the diagnostic to log. */
-  private async readLenient<T>(
+  /**
+   * Reads one file for a listing: missing gives nothing, a bad file gives the diagnostic to log.
+   * Synchronous like every state file read, so a listing of many files waits on no promise each.
+   */
+  private readLenient<T>(
     path: string,
     parse: (value: unknown) => T,
     lines: { invalid: string; unreadable: string },
     details: Loose,
-  ): Promise<{ value?: T; skipped?: [string, Loose] }> {
+  ): { value?: T; skipped?: [string, Loose] } {
     let raw: unknown;
     try {
-      const read = await readOptionalParsed(path, (value) => ({ value }), { oftenMissing: true });
-      if (read === null) return {};
-      raw = read.value;
+      const text = readTextOrNull(path, { oftenMissing: true });
+      if (text === null) return {};
+      raw = JSON.parse(text) as unknown;
     } catch (error) {
       return { skipped: [lines.unreadable, { rootPath: this.rootPath, ...details, message: errorMessage(error) }] };
     }
@@ -113,17 +116,15 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
   private async readListedRuns(wanted?: (value: unknown) => boolean): Promise<TrelvoRunRecord[]> {
     const names = await this.experimentDirectoryNames();
     return this.keepRead(
-      await Promise.all(
-        names.map((storageId) =>
-          this.readLenient(
-            this.paths.runRecord(storageId),
-            (value) => (wanted === undefined || wanted(value) ? parseRunRecord(value) : undefined),
-            {
-              invalid: "[trelvo] skipped invalid persisted run record while listing project state",
-              unreadable: "[trelvo] skipped unreadable persisted run record while listing project state",
-            },
-            { storageId },
-          ),
+      names.map((storageId) =>
+        this.readLenient(
+          this.paths.runRecord(storageId),
+          (value) => (wanted === undefined || wanted(value) ? parseRunRecord(value) : undefined),
+          {
+            invalid: "[trelvo] skipped invalid persisted run record while listing project state",
+            unreadable: "[trelvo] skipped unreadable persisted run record while listing project state",
+          },
+          { storageId },
         ),
       ),
     );
@@ -148,17 +149,15 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
   async listRunResults(): Promise<TrelvoRunResult[]> {
     const runs = await this.listRuns();
     const results = this.keepRead(
-      await Promise.all(
-        runs.map((run) =>
-          this.readLenient(
-            this.paths.runResult(runStorageId(run)),
-            (value) => trelvoRunResultSchema.parse(value),
-            {
-              invalid: "[trelvo] skipped invalid persisted run result while listing project state",
-              unreadable: "[trelvo] skipped unreadable persisted run result while listing project state",
-            },
-            { runId: run.id, storageId: runStorageId(run) },
-          ),
+      runs.map((run) =>
+        this.readLenient(
+          this.paths.runResult(runStorageId(run)),
+          (value) => trelvoRunResultSchema.parse(value),
+          {
+            invalid: "[trelvo] skipped invalid persisted run result while listing project state",
+            unreadable: "[trelvo] skipped unreadable persisted run result while listing project state",
+          },
+          { runId: run.id, storageId: runStorageId(run) },
         ),
       ),
     );

@@ -37,7 +37,7 @@ describe("the run record tool's project scope", () => {
     const saved = join(p.rootPath, "saved");
     const plain = overriding(p.repo, { scopeResearchProject: undefined });
     const call = (run: Loose) => ({ projectId: p.projectId, experimentId: ideaId, runId: ideaId, run });
-    const steps: Array<[string, Loose, string, (() => Promise<void>)?]> = [
+    const steps: Array<[string, Loose, string, (() => Promise<unknown>)?]> = [
       ["rental", { status: "running", phase: "machine_rented", machine: { nodeId: 42, domain: 0 }, remoteWorkspacePath: "/x" }, "answer"],
       ["sync", { codeRef: { localPath: ".", commit, dirty: false }, syncExcludePolicyVersion: "v1", orchestration: { phase: "code_synced", syncManifestPath: "/x" } }, "answer"],
       ["training", { phase: "training", orchestration: { phase: "monitoring", nextAction: "poll" } }, "answer"],
