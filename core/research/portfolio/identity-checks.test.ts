@@ -61,6 +61,18 @@ describe("IdentityKeptChecks", () => {
     if (expected !== null) expect(seen).toHaveLength(2);
   });
 
+  it("takes a text this process wrote as checked, and checks any other text found there", async () => {
+    const { path, seen, checks } = await checked();
+    const written = { status: "written" };
+    writeFileSync(path, '{"status":"written"}');
+    checks.keepWritten(path, '{"status":"written"}', written);
+    expect(checks.read(path, { trustUnchangedIdentity: true })).toBe(written);
+    expect(seen).toHaveLength(0);
+    writeFileSync(path, '{"status":"other"}');
+    expect(checks.read(path)).toEqual({ status: "other" });
+    expect(seen).toHaveLength(1);
+  });
+
   it("keeps no failure: a refused or broken text fails on every read, and a missing file reads as null", async () => {
     const { path, seen, checks } = await checked();
     expect(checks.read(path, { trustUnchangedIdentity: true })).toBeNull();

@@ -30,6 +30,20 @@ export class IdentityKeptChecks<T> {
     private readonly limit = 4096,
   ) {}
 
+  /** Keeps the result of a text this process just wrote, so reading it back does not check it again. */
+  keepWritten(path: string, text: string, result: T): void {
+    this.remember(path, { identity: "", text, result });
+  }
+
+  private remember(path: string, entry: { identity: string; text: string; result: T }): void {
+    this.kept.delete(path);
+    if (this.kept.size >= this.limit) {
+      const oldest = this.kept.keys().next().value;
+      if (oldest !== undefined) this.kept.delete(oldest);
+    }
+    this.kept.set(path, entry);
+  }
+
   /** Missing file: null. An unreadable file, text that is not JSON and a refused check propagate. */
   read(path: string, options: IdentityCheckedReadOptions = {}): T | null {
     const known = this.kept.get(path);
@@ -56,17 +70,12 @@ export class IdentityKeptChecks<T> {
       closeSync(fd);
     }
     if (known !== undefined && known.text === text) {
-      this.kept.delete(path);
-      this.kept.set(path, { identity, text, result: known.result });
+      this.remember(path, { identity, text, result: known.result });
       return known.result;
     }
     this.kept.delete(path);
     const result = this.check(JSON.parse(text) as unknown);
-    if (this.kept.size >= this.limit) {
-      const oldest = this.kept.keys().next().value;
-      if (oldest !== undefined) this.kept.delete(oldest);
-    }
-    this.kept.set(path, { identity, text, result });
+    this.remember(path, { identity, text, result });
     return result;
   }
 }

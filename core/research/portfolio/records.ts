@@ -19,7 +19,7 @@ import {
   type TrelvoV2IdeaShellInfo,
   type TrelvoV2ProjectInfo,
 } from "../../contracts/index.js";
-import { byCodeUnit, listDirectoryNames, readOptionalParsed, StateTextChecks, type TrelvoStateWriter } from "../state/files.js";
+import { byCodeUnit, listDirectoryNames, readOptionalParsed, serializeTrelvoJson, type TrelvoStateWriter } from "../state/files.js";
 import { assertNoRawLogs } from "../state/guards.js";
 import { reservedExperimentDirectoryNames, reservedIdeaDirectoryNames, type TrelvoDirectoryPaths } from "../state/paths.js";
 import { TrelvoDirectoryStore } from "../state/store.js";
@@ -74,7 +74,13 @@ function parseIndexOrNull<T>(schema: { safeParse(value: unknown): { success: tru
 // The index repair and the listings behind it look at records and indexes they never hand out,
 // so an unchanged text is not checked twice (every file is still read).
 const experimentRecordChecks = new IdentityKeptChecks((value) => trelvoV2ExperimentInfoSchema.parse(value));
-const experimentIndexChecks = new StateTextChecks(parseIndexOrNull(trelvoV2ExperimentIndexSchema));
+const experimentIndexChecks = new IdentityKeptChecks(parseIndexOrNull(trelvoV2ExperimentIndexSchema));
+
+function inListingOrder(records: ReadonlyArray<TrelvoV2ExperimentInfo | null>): TrelvoV2ExperimentInfo[] {
+  return records
+    .filter((record) => record !== null)
+    .sort((a, b) => byCodeUnit(a.createdAt, b.createdAt) || byCodeUnit(a.experimentId, b.experimentId));
+}
 
 const baselineStageOf = (status: string | undefined): TrelvoV2ProjectInfo["stages"]["baseline"]["status"] => {
   if (status === undefined || status === "draft") return "not_started";
@@ -329,12 +335,13 @@ export abstract class TrelvoPortfolioRecords {
   }
 
   private async listExperimentRecords(read: (experimentId: string) => Promise<TrelvoV2ExperimentInfo | null>): Promise<TrelvoV2ExperimentInfo[]> {
-    const index = (await experimentIndexChecks.read(this.paths.experimentIndex())) ?? null;
-    const ids = unique([...(index?.experimentIds ?? []), ...(await this.experimentDirectoryNames())]);
-    const records = await Promise.all(ids.map((id) => read(id)));
-    return records
-      .filter((record) => record !== null)
-      .sort((a, b) => byCodeUnit(a.createdAt, b.createdAt) || byCodeUnit(a.experimentId, b.experimentId));
+    return inListingOrder(await Promise.all((await this.listedExperimentIds()).map((id) => read(id))));
+  }
+
+  /** The indexed ids, then the other experiment directories. */
+  private async listedExperimentIds(): Promise<string[]> {
+    const index = experimentIndexChecks.read(this.paths.experimentIndex()) ?? null;
+    return unique([...(index?.experimentIds ?? []), ...(await this.experimentDirectoryNames())]);
   }
 
   async upsertExperimentV2(input: Loose): Promise<TrelvoV2ExperimentInfo> {
@@ -415,9 +422,8 @@ export abstract class TrelvoPortfolioRecords {
 
   /** With `trustUnchangedIdentity`, a record whose file's stat is unchanged since its last read is not read again. */
   private async rebuildExperimentIndex(options: IdentityCheckedReadOptions = {}): Promise<TrelvoV2ExperimentIndex> {
-    return this.writeExperimentIndex(
-      await this.listExperimentRecords(async (id) => experimentRecordChecks.read(this.paths.experimentInfo(id), options)),
-    );
+    const ids = await this.listedExperimentIds();
+    return this.writeExperimentIndex(inListingOrder(ids.map((id) => experimentRecordChecks.read(this.paths.experimentInfo(id), options))));
   }
 
   /** Writes the experiment index of a listing as `listExperimentsV2` answers it. */
@@ -430,7 +436,10 @@ export abstract class TrelvoPortfolioRecords {
         .map((experiment) => experiment.experimentId),
       updatedAt: this.stamp(),
     });
-    await this.writer.writePortfolioJson(this.paths.experimentIndex(), index);
+    const path = this.paths.experimentIndex();
+    await this.writer.writePortfolioJson(path, index);
+    // The next listing reads this text back; it need not check it again (a copy, since the index is handed out).
+    experimentIndexChecks.keepWritten(path, serializeTrelvoJson(index), { ...index, experimentIds: [...index.experimentIds], activeExperimentIds: [...index.activeExperimentIds] });
     return index;
   }
 
