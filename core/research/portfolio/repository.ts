@@ -47,6 +47,11 @@ const attemptArchiveEntries: Array<[string[], string]> = [
   [["logs", "metrics.jsonl"], "metrics.jsonl"],
 ];
 
+const listedRunLines = {
+  invalid: "[trelvo] skipped invalid persisted run record while listing project state",
+  unreadable: "[trelvo] skipped unreadable persisted run record while listing project state",
+};
+
 function parseRunRecord(value: unknown): TrelvoRunRecord {
   return trelvoRunRecordSchema.parse(isPlainRecord(value) ? normalizeRunRecord(value) : value);
 }
@@ -112,18 +117,15 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
     return kept;
   }
 
-  /** The listing's records in directory order; a record `wanted` refuses is neither checked nor kept. */
-  private async readListedRuns(wanted?: (value: unknown) => boolean): Promise<TrelvoRunRecord[]> {
+  /** The listing's records in directory order. */
+  private async readListedRuns(): Promise<TrelvoRunRecord[]> {
     const names = await this.experimentDirectoryNames();
     return this.keepRead(
       names.map((storageId) =>
         this.readLenient(
           this.paths.runRecord(storageId),
-          (value) => (wanted === undefined || wanted(value) ? parseRunRecord(value) : undefined),
-          {
-            invalid: "[trelvo] skipped invalid persisted run record while listing project state",
-            unreadable: "[trelvo] skipped unreadable persisted run record while listing project state",
-          },
+          parseRunRecord,
+          listedRunLines,
           { storageId },
         ),
       ),
@@ -139,11 +141,21 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
   /**
    * The entry of `listRuns` with this id, without checking the records of other runs: a record's
    * checked id is its stored id trimmed, and of several records with one id the listing keeps the
-   * last in directory order.
+   * last in directory order. The directories before that entry are not read.
    */
   async findListedRun(runId: string): Promise<TrelvoRunRecord | null> {
-    const records = await this.readListedRuns((value) => isPlainRecord(value) && typeof value.id === "string" && value.id.trim() === runId);
-    return records.at(-1) ?? null;
+    const wanted = (value: unknown) => isPlainRecord(value) && typeof value.id === "string" && value.id.trim() === runId;
+    // From the last directory back, so the search ends at the entry the listing keeps (a run's
+    // own directory is mostly the newest); the files skipped on the way are logged in listing order.
+    const names = await this.experimentDirectoryNames();
+    const met: Array<{ value?: TrelvoRunRecord; skipped?: [string, Loose] }> = [];
+    for (let i = names.length - 1; i >= 0; i -= 1) {
+      const storageId = names[i] as string;
+      const outcome = this.readLenient(this.paths.runRecord(storageId), (value) => (wanted(value) ? parseRunRecord(value) : undefined), listedRunLines, { storageId });
+      met.unshift(outcome);
+      if (outcome.value !== undefined) break;
+    }
+    return this.keepRead(met).at(-1) ?? null;
   }
 
   async listRunResults(): Promise<TrelvoRunResult[]> {

@@ -380,11 +380,22 @@ describe("baseline acceptance and run listings", () => {
     for (const id of ["dup", "c", "d", "e", "other", "g", "missing", " dup "]) {
       expect(await repo.findListedRun(id), id).toEqual(listed.find((run) => run.id === id) ?? null);
     }
-    // Records of other runs are not checked, so only a file that cannot be read at all is logged.
-    logs.length = 0;
-    await repo.findListedRun("c");
-    expect(logs.map(([line, details]) => [line, details.storageId])).toEqual([
-      ["[trelvo] skipped unreadable persisted run record while listing project state", "d"],
-    ]);
+    // Records of other runs are not checked, so only a file that cannot be read at all is logged;
+    // the search ends at the entry the listing keeps, so files before it are not read.
+    await writeStateFile(root, "experiments/h/run.json", "{broken");
+    await writeStateFile(root, "experiments/a0/run.json", "{broken");
+    const unreadable = "[trelvo] skipped unreadable persisted run record while listing project state";
+    const invalid = "[trelvo] skipped invalid persisted run record while listing project state";
+    const cases: Array<[string, Array<[string, string]>]> = [
+      ["c", [[unreadable, "d"], [unreadable, "h"]]],
+      ["dup", [[unreadable, "d"], [unreadable, "h"]]],
+      ["e", [[unreadable, "a0"], [unreadable, "d"], [invalid, "e"], [unreadable, "h"]]],
+      ["other", [[unreadable, "a0"], [unreadable, "d"], [invalid, "f"], [unreadable, "h"]]],
+    ];
+    for (const [id, logged] of cases) {
+      logs.length = 0;
+      await repo.findListedRun(id);
+      expect(logs.map(([line, details]) => [line, details.storageId]), id).toEqual(logged);
+    }
   });
 });
