@@ -72,7 +72,9 @@ function parseIndexOrNull<T>(schema: { safeParse(value: unknown): { success: tru
 }
 
 // The index repair and the listings behind it look at records and indexes they never hand out,
-// so an unchanged text is not checked twice (every file is still read).
+// so an unchanged text is not checked twice. Every file is read afresh, except in the run mirror's
+// rebuild, which follows the run record write's own rebuild and skips the files whose stat has
+// not changed since their text was read.
 const experimentRecordChecks = new IdentityKeptChecks((value) => trelvoV2ExperimentInfoSchema.parse(value));
 const experimentIndexChecks = new IdentityKeptChecks(parseIndexOrNull(trelvoV2ExperimentIndexSchema));
 
