@@ -90,8 +90,9 @@ export function connectClientWith<T>(
     // From the first byte: each set-up step is one small message, and with Nagle each waits out
     // the server's delayed acknowledgement (about 40 ms a step on Linux).
     socket.setNoDelay(true);
-    coalesceWrites(socket);
     socket.connect({ host: input.host, port: input.port });
+    // After `connect`, which puts the stock `write` back on the socket.
+    coalesceWrites(socket);
     client.connect({
       sock: socket,
       username: input.username,
