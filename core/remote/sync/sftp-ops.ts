@@ -17,15 +17,18 @@ export const defaultFastTransferConcurrency = 64;
  */
 export const fastTransferChunkBytes = 255 * 1024;
 
+/** The unit of the 64-request budget: ssh2's own request size, so the whole budget is 2 MiB. */
+const budgetUnitBytes = 32 * 1024;
+
 /**
  * Requests in flight for a copy given its share of the 64-request budget. The budget is counted in
- * 64 KiB units, so a copy sends a quarter as many requests of about four times the size: the 64
- * requests of a lone file keep 4 MiB in flight as 16 large ones. Bytes in flight are what the
- * memory follows (64 requests of 255 KiB raise the resident set by about 100 MB), and 16 large
- * requests already keep the loopback link as busy as 64 do.
+ * 32 KiB units, so a copy sends an eighth as many requests of about eight times the size: the 64
+ * requests of a lone file keep 2 MiB in flight as 8 large ones. 2 MiB is also the window of
+ * OpenSSH's session channels: bytes beyond it only wait in ssh2's queue, and the copy is bound by
+ * the cost of its packets, so a larger budget made pushes slower (about 15% at 4 MiB).
  */
 export function fastTransferRequestCount(concurrency: number): number {
-  return Math.max(1, Math.floor((Math.max(1, concurrency) * 64 * 1024) / fastTransferChunkBytes));
+  return Math.max(1, Math.floor((Math.max(1, concurrency) * budgetUnitBytes) / fastTransferChunkBytes));
 }
 
 const fastTransferOptions = (concurrency: number) => ({ concurrency: fastTransferRequestCount(concurrency), chunkSize: fastTransferChunkBytes });

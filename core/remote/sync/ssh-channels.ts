@@ -90,8 +90,9 @@ export function connectClientWith<T>(
     // From the first byte: each set-up step is one small message, and with Nagle each waits out
     // the server's delayed acknowledgement (about 40 ms a step on Linux).
     socket.setNoDelay(true);
-    coalesceWrites(socket);
     socket.connect({ host: input.host, port: input.port });
+    // After `connect`, which puts the stock `write` back on the socket.
+    coalesceWrites(socket);
     client.connect({
       sock: socket,
       username: input.username,
@@ -107,9 +108,10 @@ export function connectClientWith<T>(
 }
 
 /**
- * ssh2 writes every packet on its own, one system call per 32 KiB packet of a bulk transfer. The
- * writes of one turn of the event loop go out together instead (one `writev`), before any I/O
- * waits, so nothing is held back.
+ * ssh2 writes every packet on its own, in three pieces, one system call each. The writes of one
+ * pass of the event loop go out together instead (one `writev`): flushed from the check phase, so
+ * the answers and file reads that complete in the same poll phase share it, and still before the
+ * loop waits for I/O again, so nothing is held back.
  */
 function coalesceWrites(socket: Socket): void {
   const write = socket.write.bind(socket) as (...args: unknown[]) => boolean;
@@ -122,7 +124,7 @@ function coalesceWrites(socket: Socket): void {
     if (!corked) {
       corked = true;
       socket.cork();
-      process.nextTick(flush);
+      setImmediate(flush);
     }
     return write(...args);
   }) as Socket["write"];

@@ -183,13 +183,13 @@ describe("same-file rule and concurrency", () => {
     expect(planTransferConcurrency(workers, queued)).toBe(requests);
   });
 
-  it("keeps the bytes in flight of every share within the budget's 64 KiB a request, at least one request", () => {
+  it("keeps the bytes in flight of every share within the budget's 32 KiB a request, at least one request", () => {
     for (let share = 1; share <= 64; share += 1) {
       const requests = fastTransferRequestCount(share);
       expect(requests).toBeGreaterThanOrEqual(1);
-      if (requests > 1) expect(requests * fastTransferChunkBytes).toBeLessThanOrEqual(share * 64 * 1024);
+      if (requests > 1) expect(requests * fastTransferChunkBytes).toBeLessThanOrEqual(share * 32 * 1024);
     }
-    expect(fastTransferRequestCount(64) * fastTransferChunkBytes).toBeLessThanOrEqual(4 * 1024 * 1024);
+    expect(fastTransferRequestCount(64) * fastTransferChunkBytes).toBeLessThanOrEqual(2 * 1024 * 1024);
   });
 
   it("clamps workers to 1..8 and never lets the budget fall below 1", () => {
