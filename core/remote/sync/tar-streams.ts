@@ -121,9 +121,7 @@ export async function createTarReadStream(
 ): Promise<LocalTarStream> {
   const tree = await walkLocalTree(sourceDirectory, createExcludeMatcher(excludes));
   const reporter = createTarFileProgressReporter(files, onFile ?? (() => undefined));
-  // 256 KiB records in place of 10 KiB ones: the pipe is read in full 64 KiB chunks, so the channel
-  // sends full packets. The end of the archive is padded to a record, at most 256 KiB more.
-  const child = spawn("tar", ["-b", "512", "-cvf", "-", "--null", "--no-recursion", "--verbatim-files-from", "-T", "-"], {
+  const child = spawn("tar", ["-cvf", "-", "--null", "--no-recursion", "--verbatim-files-from", "-T", "-"], {
     cwd: sourceDirectory,
     stdio: ["pipe", "pipe", "pipe"],
   });
