@@ -21,6 +21,8 @@ export interface StoredTranscriptSnapshot {
   id: string;
   sequence: number;
   messages: readonly unknown[];
+  /** The frozen copies of `messages` its item was given; null when they were not plain data. */
+  copies: readonly unknown[] | null;
 }
 
 interface SnapshotShape {
