@@ -214,7 +214,7 @@ export class AgentRolloutRepository {
       correlation,
       createdAt,
     };
-    if (messages) this.keepSnapshot(input.sessionId, { id, sequence, messages: messages.slice(), copies: snapshotCopy?.messages ?? null });
+    if (messages) this.keepSnapshot(input.sessionId, { id, sequence, messages, copies: snapshotCopy?.messages ?? null });
     if (this.beforeProjection) await this.beforeProjection(item);
 
     await trx

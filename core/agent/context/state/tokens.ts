@@ -1,5 +1,6 @@
 // Token estimates without a tokenizer: a character-class heuristic plus fixed
 // overheads, and the provider-reported usage of the newest reply when there is one.
+import { notedSharedPrefix } from "./list-lineage.js";
 
 export const REQUEST_BASE_OVERHEAD_TOKENS = 24;
 export const MESSAGE_OVERHEAD_TOKENS = 6;
@@ -232,11 +233,16 @@ export class ContextTokenTally {
   private contents: unknown[] = [];
   /** `sums[i]`: the estimate of the first i + 1 messages. */
   private sums: number[] = [];
+  private lastList: readonly unknown[] | null = null;
 
   estimate(messages: readonly unknown[]): number {
     const limit = Math.min(this.messages.length, messages.length);
+    // Known at once for a list noted as extending the last one; compared otherwise.
+    const noted = this.lastList ? notedSharedPrefix(messages, this.lastList) : undefined;
     let kept = 0;
-    while (kept < limit && this.messages[kept] === messages[kept] && this.contents[kept] === field(messages[kept], "content")) kept += 1;
+    if (noted !== undefined) kept = Math.min(noted, limit);
+    else while (kept < limit && this.messages[kept] === messages[kept] && this.contents[kept] === field(messages[kept], "content")) kept += 1;
+    this.lastList = messages;
     this.messages.length = kept;
     this.contents.length = kept;
     this.sums.length = kept;

@@ -8,6 +8,7 @@ import {
   parseAgentWorldStateDiff,
 } from "../../context/state/index.js";
 import { roleOf } from "../../context/compaction/index.js";
+import { noteListExtension, sharedLeadingElements } from "../../context/state/index.js";
 import { normalizeBashToolInputForCwd } from "../../tools/bash/command-placement.js";
 
 export interface TranscriptSourceState {
@@ -17,7 +18,8 @@ export interface TranscriptSourceState {
 
 export interface TranscriptDisplayCache {
   cwd: string;
-  inputMessages: AgentMessage[];
+  /** The list given, kept as it is: the caller does not change it afterwards. */
+  inputMessages: readonly AgentMessage[];
   displayMessages: AgentMessage[];
 }
 
@@ -112,6 +114,46 @@ export function stripInternalContextMessages(messages: readonly AgentMessage[]):
   return messages.filter((message) => !isInternalContextMessage(message));
 }
 
+function contentOf(message: unknown): unknown {
+  return isRecord(message) ? message.content : undefined;
+}
+
+/**
+ * `stripInternalContextMessages` for successive lists that mostly extend the last one: the
+ * messages up to the first that differs (another object or another content) are not read again.
+ * Each list it gives is noted as extending the last one when its input extended the last input.
+ */
+export class InternalContextFilter {
+  private inputs: AgentMessage[] = [];
+  private contents: unknown[] = [];
+  /** `counts[i]`: how many of the first i + 1 inputs are kept. */
+  private counts: number[] = [];
+  private kept: AgentMessage[] = [];
+  private lastOutput: AgentMessage[] | null = null;
+
+  filter(messages: readonly AgentMessage[]): AgentMessage[] {
+    const limit = Math.min(this.inputs.length, messages.length);
+    let same = 0;
+    while (same < limit && this.inputs[same] === messages[same] && this.contents[same] === contentOf(messages[same])) same += 1;
+    const extendsLast = same === this.inputs.length;
+    this.inputs.length = same;
+    this.contents.length = same;
+    this.counts.length = same;
+    this.kept.length = same > 0 ? (this.counts[same - 1] as number) : 0;
+    for (let index = same; index < messages.length; index += 1) {
+      const message = messages[index];
+      this.inputs.push(message);
+      this.contents.push(contentOf(message));
+      if (!isInternalContextMessage(message)) this.kept.push(message);
+      this.counts.push(this.kept.length);
+    }
+    const output = this.kept.slice();
+    noteListExtension(output, extendsLast ? this.lastOutput : null);
+    this.lastOutput = output;
+    return output;
+  }
+}
+
 /** Counts what raw messages from `start` to `end` yield on display without building the forms. */
 function countDisplayed(messages: readonly AgentMessage[], start: number, end: number): number {
   let count = 0;
@@ -122,6 +164,10 @@ function countDisplayed(messages: readonly AgentMessage[], start: number, end: n
   return count;
 }
 
+/**
+ * The display list of `messages`, reusing the last one's for the raw messages the two inputs
+ * share; the given list is kept in the cache and must not change afterwards.
+ */
 export function updateTranscriptDisplayCache(
   cwd: string,
   messages: readonly AgentMessage[],
@@ -129,19 +175,20 @@ export function updateTranscriptDisplayCache(
 ): { cache: TranscriptDisplayCache; displayMessages: AgentMessage[] } {
   if (!previous || previous.cwd !== cwd) {
     const displayMessages = normalizeTranscriptForDisplay(cwd, messages);
-    return { cache: { cwd, inputMessages: messages.slice(), displayMessages }, displayMessages };
+    noteListExtension(displayMessages, null);
+    return { cache: { cwd, inputMessages: messages, displayMessages }, displayMessages };
   }
   const before = previous.inputMessages;
-  const shorter = Math.min(before.length, messages.length);
-  let change = 0;
-  while (change < shorter && before[change] === messages[change]) change += 1;
+  // Known at once when the publisher noted the two inputs as one line.
+  const change = sharedLeadingElements(before, messages);
   // The bash display form keeps a message's role, so display membership depends on the raw message alone.
   // The usual update only adds messages or replaces the streaming one at the end: what the
   // dropped tail of the previous input showed is counted, not the whole kept prefix.
   const kept = previous.displayMessages.length - countDisplayed(before, change, before.length);
   const displayMessages = previous.displayMessages.slice(0, kept);
   appendDisplayForms(cwd, messages, change, displayMessages);
-  return { cache: { cwd, inputMessages: messages.slice(), displayMessages }, displayMessages };
+  noteListExtension(displayMessages, kept === previous.displayMessages.length ? previous.displayMessages : null);
+  return { cache: { cwd, inputMessages: messages, displayMessages }, displayMessages };
 }
 
 export function findTranscriptDeltaIndex(previous: readonly AgentMessage[], next: readonly AgentMessage[]): number | undefined {

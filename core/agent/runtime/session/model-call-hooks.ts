@@ -34,11 +34,18 @@ import {
   normalizeOpenAIResponsesPayload,
   streamWithModelRequestRetries,
 } from "../../context/model/index.js";
-import { ContextTokenTally, estimateAgentRequestTokens, parseAgentWorldStateBaseline, resolveAgentContextTokens } from "../../context/state/index.js";
+import {
+  ContextTokenTally,
+  estimateAgentRequestTokens,
+  notedSharedPrefix,
+  noteListExtension,
+  parseAgentWorldStateBaseline,
+  resolveAgentContextTokens,
+} from "../../context/state/index.js";
 import type { RuntimeTranscriptPublisher } from "../events/runtime-event-stream.js";
 import type { RuntimeSessionState } from "./runtime-session-state.js";
 import type { AgentRuntimeSessionOptions, RequestToolDefinition } from "./runtime-session-types.js";
-import { stripInternalContextMessages } from "../events/transcript-display.js";
+import { InternalContextFilter } from "../events/transcript-display.js";
 
 /** A downshifted model forces compaction once the context holds this share of the new window. */
 export const MODEL_DOWNSHIFT_COMPACTION_RATIO = 0.9;
@@ -95,8 +102,15 @@ export class RuntimeModelCallHooks {
   /** One for the list compaction sees, one for the list sent: each call's list extends the last one. */
   private readonly compactionNormalizer = new ModelContextNormalizer();
   private readonly requestNormalizer = new ModelContextNormalizer();
+  private readonly internalFilter = new InternalContextFilter();
+  /** One for the lists compaction sizes, one for the lists sent. */
   private readonly tally = new ContextTokenTally();
+  private readonly requestTally = new ContextTokenTally();
   private readonly messageTokens = (messages: readonly unknown[]): number => this.tally.estimate(messages);
+  /** The last call's compacted list and the list sent, when that was a plain copy of it. */
+  private lastRequest: { base: readonly AgentMessage[]; list: readonly AgentMessage[] | null } | null = null;
+  /** The last list searched for a world-state baseline and where the last one in it is (-1: none). */
+  private lastBaselineSearch: { list: readonly AgentMessage[]; index: number } | null = null;
 
   constructor(input: RuntimeModelCallHooksOptions) {
     this.state = input.state;
@@ -110,7 +124,7 @@ export class RuntimeModelCallHooks {
   }
 
   private prepareForModel(messages: readonly AgentMessage[], model: Model<Api>): AgentMessage[] {
-    return this.compactionNormalizer.normalize(stripInternalContextMessages(messages), this.normalizeOptions(model));
+    return this.compactionNormalizer.normalize(this.internalFilter.filter(messages), this.normalizeOptions(model));
   }
 
   private normalizeOptions(model: Model<Api>) {
@@ -175,9 +189,15 @@ export class RuntimeModelCallHooks {
       options: { now: this.now, ...this.options.timeReminder },
     });
     const budgetReminder = await this.ensureRolloutBudget(state.windowId);
-    let list: AgentMessage[] = [...result.messages];
+    const base = result.messages;
+    let list: AgentMessage[] = [...base];
     if (timeReminder) list.push(timeReminder as AgentMessage);
     if (budgetReminder) list.push(budgetReminder);
+    // A plain copy of a compacted list that extends the last call's extends the last list sent.
+    const plainCopy = !timeReminder && !budgetReminder && !this.options.prepareModelRequestContext;
+    const last = this.lastRequest;
+    const extendsLast = plainCopy && last !== null && last.list !== null && notedSharedPrefix(base, last.base) === last.base.length;
+    if (plainCopy) noteListExtension(list, extendsLast ? last.list : null);
 
     const tools = requestContext.tools as RequestToolDefinition[];
     if (this.options.prepareModelRequestContext) {
@@ -193,7 +213,7 @@ export class RuntimeModelCallHooks {
 
     const window = positiveContextWindow(model);
     if (window > 0) {
-      const estimate = estimateAgentRequestTokens({ ...requestContext, messages: list, messageTokens: this.tally.estimate(list) });
+      const estimate = estimateAgentRequestTokens({ ...requestContext, messages: list, messageTokens: this.requestTally.estimate(list) });
       const compaction = this.options.compaction;
       const threshold = compaction?.reminderThresholdTokens ?? Math.max(1, Math.floor(window * CONTEXT_REMINDER_WINDOW_SHARE));
       const reminder = maybeRecordTokenBudgetReminder(state.tokenBudgetReminderState, {
@@ -204,14 +224,34 @@ export class RuntimeModelCallHooks {
       });
       if (reminder) list = [...list, reminder as AgentMessage];
     }
+    this.lastRequest = { base, list: plainCopy && list.length === base.length ? list : null };
 
     const normalised = this.requestNormalizer.normalize(list, this.normalizeOptions(model));
     this.moveWorldStateBaselineToFront(normalised, messages);
     return normalised;
   };
 
+  /** `list.findLast(isBaseline)`, reading only what was added when the list extends the last one searched. */
+  private findLastBaseline(list: readonly AgentMessage[]): AgentMessage | undefined {
+    const last = this.lastBaselineSearch;
+    let index = -1;
+    let from = 0;
+    if (last && notedSharedPrefix(list, last.list) === last.list.length) {
+      index = last.index;
+      from = last.list.length;
+    }
+    for (let position = list.length - 1; position >= from; position -= 1) {
+      if (isBaseline(list[position])) {
+        index = position;
+        break;
+      }
+    }
+    this.lastBaselineSearch = { list, index };
+    return index >= 0 ? list[index] : undefined;
+  }
+
   private moveWorldStateBaselineToFront(normalised: readonly AgentMessage[], given: AgentMessage[]): void {
-    const baseline = normalised.findLast(isBaseline);
+    const baseline = this.findLastBaseline(normalised);
     if (!baseline) return;
     const reorder = (list: readonly AgentMessage[]) => [baseline, ...list.filter((message) => !isBaseline(message))];
     const nextGiven = reorder(given);
