@@ -1,7 +1,7 @@
 // The workspace events that a runtime publishes: request and background-task events, statuses,
 // transcript updates and compaction progress.
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
-import { noteListExtension, sharedLeadingElements } from "../../context/state/list-lineage.js";
+import { noteListExtension, notedSharedPrefix, sharedLeadingElements } from "../../context/state/list-lineage.js";
 import { toJsonValue } from "../../context/state/stable-json.js";
 import { freezePlainData } from "../../store/conventions/deep-copy.js";
 import type { RuntimeWorkspaceEvent } from "../../tools/common/runtime-workspace-event.js";
@@ -39,6 +39,7 @@ export class RuntimeEventSnapshots {
   private readonly copies = new WeakMap<object, AgentMessage>();
   /** The last update's messages, how many of them were settled, and their copies: the next update mostly repeats them in place. */
   private lastMessages: readonly AgentMessage[] = [];
+  private lastSettledMessages: readonly AgentMessage[] = [];
   private lastSettled = 0;
   private lastCopies: readonly (AgentMessage | undefined)[] = [];
   /** The last update's list of copies, and whether each of them is kept for the next update. */
@@ -52,7 +53,8 @@ export class RuntimeEventSnapshots {
     if (!Array.isArray(messages) || Object.keys(event).length !== 2) return snapshotRuntimeEvent(event);
     const settled = payload.isStreaming ? messages.length - 1 : messages.length;
     // Leading settled messages that are the last update's, known at once for lists noted as one line.
-    const same = Math.min(sharedLeadingElements(messages, this.lastMessages), this.lastSettled, settled);
+    const noted = notedSharedPrefix(messages, this.lastMessages);
+    const same = Math.min(noted ?? sharedLeadingElements(messages, this.lastSettledMessages), this.lastSettled, settled);
     const reusable = this.lastCopies.slice(0, same);
     const copied = new Array<AgentMessage>(same);
     let allKept = this.lastAllKept || same === 0;
@@ -69,6 +71,7 @@ export class RuntimeEventSnapshots {
     // The copies extend the last update's when that one ended settled and this one repeats all of it.
     const extendsLast = this.lastAllKept && this.lastCopied.length === this.lastSettled && same === this.lastSettled;
     this.lastMessages = messages;
+    this.lastSettledMessages = messages.slice(0, settled);
     this.lastSettled = settled;
     this.lastCopies = reusable;
     const tail = snapshotRuntimeEvent({ type: event.type, payload: { ...rest, messages: messages.slice(settled) } });

@@ -8,7 +8,7 @@ import {
   parseAgentWorldStateDiff,
 } from "../../context/state/index.js";
 import { roleOf } from "../../context/compaction/index.js";
-import { noteListExtension, sharedLeadingElements } from "../../context/state/index.js";
+import { noteListExtension, notedSharedPrefix, sharedLeadingElements } from "../../context/state/index.js";
 import { normalizeBashToolInputForCwd } from "../../tools/bash/command-placement.js";
 
 export interface TranscriptSourceState {
@@ -18,8 +18,9 @@ export interface TranscriptSourceState {
 
 export interface TranscriptDisplayCache {
   cwd: string;
-  /** The list given, kept as it is: the caller does not change it afterwards. */
-  inputMessages: readonly AgentMessage[];
+  inputMessages: AgentMessage[];
+  /** The list given itself, for what is noted about it. */
+  given: readonly AgentMessage[];
   displayMessages: AgentMessage[];
 }
 
@@ -164,10 +165,7 @@ function countDisplayed(messages: readonly AgentMessage[], start: number, end: n
   return count;
 }
 
-/**
- * The display list of `messages`, reusing the last one's for the raw messages the two inputs
- * share; the given list is kept in the cache and must not change afterwards.
- */
+/** The display list of `messages`, reusing the last one's for the raw messages the two inputs share. */
 export function updateTranscriptDisplayCache(
   cwd: string,
   messages: readonly AgentMessage[],
@@ -176,11 +174,11 @@ export function updateTranscriptDisplayCache(
   if (!previous || previous.cwd !== cwd) {
     const displayMessages = normalizeTranscriptForDisplay(cwd, messages);
     noteListExtension(displayMessages, null);
-    return { cache: { cwd, inputMessages: messages, displayMessages }, displayMessages };
+    return { cache: { cwd, inputMessages: messages.slice(), given: messages, displayMessages }, displayMessages };
   }
   const before = previous.inputMessages;
   // Known at once when the publisher noted the two inputs as one line.
-  const change = sharedLeadingElements(before, messages);
+  const change = notedSharedPrefix(previous.given, messages) ?? sharedLeadingElements(before, messages);
   // The bash display form keeps a message's role, so display membership depends on the raw message alone.
   // The usual update only adds messages or replaces the streaming one at the end: what the
   // dropped tail of the previous input showed is counted, not the whole kept prefix.
@@ -188,7 +186,7 @@ export function updateTranscriptDisplayCache(
   const displayMessages = previous.displayMessages.slice(0, kept);
   appendDisplayForms(cwd, messages, change, displayMessages);
   noteListExtension(displayMessages, kept === previous.displayMessages.length ? previous.displayMessages : null);
-  return { cache: { cwd, inputMessages: messages, displayMessages }, displayMessages };
+  return { cache: { cwd, inputMessages: messages.slice(), given: messages, displayMessages }, displayMessages };
 }
 
 export function findTranscriptDeltaIndex(previous: readonly AgentMessage[], next: readonly AgentMessage[]): number | undefined {
