@@ -106,7 +106,7 @@ describe("ModelContextNormalizer equals the full normalisation", () => {
     }
   });
 
-  it("matches the full normalisation over lists noted as extending the last one, and notes only outputs that extend the last", () => {
+  it("matches the full normalisation over lists noted as extending the last one, and notes no more than its outputs share", () => {
     let seed = 0x51ab;
     const random = (below: number) => {
       seed = (seed * 1103515245 + 12345) % 2 ** 31;
@@ -148,6 +148,6 @@ describe("ModelContextNormalizer equals the full normalisation", () => {
       expect(tally.estimate(output), `step ${step}`).toBe(estimateAgentContextTokens(output));
       lastOutput = output;
     }
-    expect(notedOutputs).toBeGreaterThan(50);
+    expect(notedOutputs).toBeGreaterThan(20);
   });
 });

@@ -50,19 +50,18 @@ export class ModelContextNormalizer {
       this.lastInput = null;
     }
     const limit = Math.min(this.inputs.length, messages.length);
-    // Known at once for a list noted as extending the last one; compared otherwise.
+    // Compared only beyond what is noted as shared with the last list.
     const noted = this.lastInput ? notedSharedPrefix(messages, this.lastInput) : undefined;
-    let kept = 0;
-    if (noted !== undefined) kept = Math.min(noted, limit);
-    else while (kept < limit && this.inputs[kept] === messages[kept] && this.contents[kept] === field(messages[kept], "content")) kept += 1;
-    const extendsLast = sameOptions && kept === this.inputs.length;
+    let kept = Math.min(noted ?? 0, limit);
+    while (kept < limit && this.inputs[kept] === messages[kept] && this.contents[kept] === field(messages[kept], "content")) kept += 1;
     this.rollBack(kept);
+    const sharedOutputs = sameOptions ? this.kept.length : 0;
     for (let index = kept; index < messages.length; index += 1) this.read(messages[index], index);
     this.lastInput = messages;
     const output = this.assemble();
-    // Without placeholders each output is the kept list, which only grew when nothing rolled back.
+    // Without placeholders each output is the kept list, whose leading part survived the roll-back.
     const plain = !this.strict || this.openCalls === 0;
-    noteListExtension(output, extendsLast && plain && this.lastPlain ? this.lastOutput : null);
+    noteListExtension(output, plain && this.lastPlain ? this.lastOutput : null, sharedOutputs);
     this.lastOutput = output;
     this.lastPlain = plain;
     return output;

@@ -19,10 +19,16 @@ describe("list lineage", () => {
     noteListExtension(third, second);
     expect(notedSharedPrefix(first, third)).toBe(1);
     expect(notedSharedPrefix(third, second)).toBe(2);
-    // A second list extending `second` branches off: it is no prefix of `third`.
+    // A second list extending `second` branches off: it shares `second` with `third`, no more.
     const branch = [a, b, d];
     noteListExtension(branch, second);
-    expect(notedSharedPrefix(branch, third)).toBeUndefined();
+    expect(notedSharedPrefix(branch, third)).toBe(2);
+    expect(notedSharedPrefix(branch, [...branch, c])).toBeUndefined();
+    // Lists sharing only part of the one before.
+    const replaced = [a, d];
+    noteListExtension(replaced, third, 1);
+    expect(notedSharedPrefix(replaced, third)).toBe(1);
+    expect(notedSharedPrefix(replaced, first)).toBe(1);
     expect(sharedLeadingElements(branch, third)).toBe(2);
     // A noted list changed afterwards counts as not noted.
     third.push(d);
@@ -31,7 +37,7 @@ describe("list lineage", () => {
   });
 
   it("never gives a prefix the lists do not share, over random extensions, branches, replacements and changes", () => {
-    const step = fc.record({ kind: fc.constantFrom("extend", "branch", "replace", "truncate", "mutate"), from: fc.nat(30), count: fc.nat(3) });
+    const step = fc.record({ kind: fc.constantFrom("extend", "branch", "replace", "partial", "truncate", "mutate"), from: fc.nat(30), count: fc.nat(3) });
     fc.assert(
       fc.property(fc.array(step, { maxLength: 40 }), (steps) => {
         const lists: unknown[][] = [[]];
@@ -47,6 +53,11 @@ describe("list lineage", () => {
             const made = last.map((element, index) => (index === next.from % last.length ? { replaced: index } : element));
             noteListExtension(made, null);
             lists.push(made);
+          } else if (next.kind === "partial" && last.length > 0) {
+            // The last element replaced, as a streaming reply is: the rest is noted as shared.
+            const made = [...last.slice(0, -1), { streamed: next.count }];
+            noteListExtension(made, last, last.length - 1);
+            lists.push(made);
           } else if (next.kind === "truncate") {
             const made = last.slice(0, next.from % (last.length + 1));
             noteListExtension(made, null);
@@ -56,9 +67,10 @@ describe("list lineage", () => {
           }
           for (const one of lists) {
             for (const other of lists) {
+              // Noted: at least that many are shared, never more than are.
               const known = notedSharedPrefix(one, other);
-              if (known !== undefined) expect(known).toBe(comparedPrefix(one, other));
-              expect(sharedLeadingElements(one, other)).toBe(known ?? comparedPrefix(one, other));
+              if (known !== undefined) expect(known).toBeLessThanOrEqual(comparedPrefix(one, other));
+              expect(sharedLeadingElements(one, other)).toBe(comparedPrefix(one, other));
             }
           }
         }

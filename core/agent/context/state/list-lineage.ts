@@ -1,13 +1,17 @@
 // Lines of lists that each extend the one before: the history before every model call and every
-// transcript update is the last one with a few messages added. The pass that made a list by
-// extending the last one notes it here, and the passes after it learn how much two lists of the
-// line share without walking them again. A list noted is not changed afterwards; a list whose
+// transcript update is the last one with a few messages added (and, while a reply streams, the
+// message at its end replaced). The pass that made a list from the last one notes how many leading
+// elements the two share, and the passes after it learn at once how much two of their lists share
+// at least, instead of walking them again. A list noted is not changed afterwards; a list whose
 // length or last element is no longer what was noted counts as not noted.
 
 interface Line {
-  /** Length and last element of the newest list of the line: only it may be extended. */
+  /** Length and last element of the newest list of the line: only it may be extended in the line. */
   tipLength: number;
   tipLast: unknown;
+  /** The line this one branched off and how many leading elements its lists share with that one's. */
+  parent: Line | null;
+  parentLength: number;
 }
 
 interface Noted {
@@ -24,39 +28,50 @@ function entryOf(list: readonly unknown[]): Noted | undefined {
   return entry;
 }
 
-/**
- * Notes that `next` starts with every element of `previous`, the same values in the same order.
- * Extending a list that another one already extended starts a new line: two lists branched off
- * one are not prefixes of each other.
- */
-export function noteListExtension(next: readonly unknown[], previous: readonly unknown[] | null): void {
-  const from = previous ? entryOf(previous) : undefined;
-  let line: Line;
-  if (from && from.line.tipLength === from.length && from.line.tipLast === from.last) {
-    line = from.line;
-  } else {
-    line = { tipLength: 0, tipLast: undefined };
-    if (previous && previous.length <= next.length) noted.set(previous, { line, length: previous.length, last: previous[previous.length - 1] });
-  }
-  line.tipLength = next.length;
-  line.tipLast = next[next.length - 1];
-  noted.set(next, { line, length: next.length, last: next[next.length - 1] });
+function note(list: readonly unknown[], line: Line): Noted {
+  const entry = { line, length: list.length, last: list[list.length - 1] };
+  noted.set(list, entry);
+  line.tipLength = entry.length;
+  line.tipLast = entry.last;
+  return entry;
 }
 
-/** How many leading elements the two lists share as noted, or undefined when that is not known. */
+/**
+ * Notes that `next` starts with the first `shared` elements of `previous` (all of them when not
+ * given), the same values in the same order; a null `previous` starts a line of its own.
+ */
+export function noteListExtension(next: readonly unknown[], previous: readonly unknown[] | null, shared = previous?.length ?? 0): void {
+  let from = previous ? entryOf(previous) : undefined;
+  if (previous && !from) from = note(previous, { tipLength: 0, tipLast: undefined, parent: null, parentLength: 0 });
+  const count = Math.max(0, Math.min(shared, previous?.length ?? 0, next.length));
+  if (from && count === from.length && from.line.tipLength === from.length && from.line.tipLast === from.last) {
+    note(next, from.line);
+    return;
+  }
+  note(next, { tipLength: 0, tipLast: undefined, parent: from && count > 0 ? from.line : null, parentLength: count });
+}
+
+/**
+ * How many leading elements the two lists share at least, as noted (lists of one line, or of a
+ * line and the one it branched off, or of two branches of one line); undefined when not known.
+ */
 export function notedSharedPrefix(a: readonly unknown[], b: readonly unknown[]): number | undefined {
   const first = entryOf(a);
   const second = entryOf(b);
-  if (!first || !second || first.line !== second.line) return undefined;
-  return Math.min(first.length, second.length);
+  if (!first || !second) return undefined;
+  const lineA = first.line;
+  const lineB = second.line;
+  if (lineA === lineB) return Math.min(first.length, second.length);
+  if (lineA.parent === lineB) return Math.min(lineA.parentLength, first.length, second.length);
+  if (lineB.parent === lineA) return Math.min(lineB.parentLength, first.length, second.length);
+  if (lineA.parent !== null && lineA.parent === lineB.parent) return Math.min(lineA.parentLength, lineB.parentLength, first.length, second.length);
+  return undefined;
 }
 
-/** Leading elements two lists share as the same values: as noted when known, else compared. */
+/** Leading elements two lists share as the same values: compared only beyond what is noted. */
 export function sharedLeadingElements(a: readonly unknown[], b: readonly unknown[]): number {
-  const known = notedSharedPrefix(a, b);
-  if (known !== undefined) return known;
   const shorter = Math.min(a.length, b.length);
-  let count = 0;
+  let count = Math.min(notedSharedPrefix(a, b) ?? 0, shorter);
   while (count < shorter && a[count] === b[count]) count += 1;
   return count;
 }

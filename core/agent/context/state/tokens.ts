@@ -237,11 +237,10 @@ export class ContextTokenTally {
 
   estimate(messages: readonly unknown[]): number {
     const limit = Math.min(this.messages.length, messages.length);
-    // Known at once for a list noted as extending the last one; compared otherwise.
+    // Compared only beyond what is noted as shared with the last list.
     const noted = this.lastList ? notedSharedPrefix(messages, this.lastList) : undefined;
-    let kept = 0;
-    if (noted !== undefined) kept = Math.min(noted, limit);
-    else while (kept < limit && this.messages[kept] === messages[kept] && this.contents[kept] === field(messages[kept], "content")) kept += 1;
+    let kept = Math.min(noted ?? 0, limit);
+    while (kept < limit && this.messages[kept] === messages[kept] && this.contents[kept] === field(messages[kept], "content")) kept += 1;
     this.lastList = messages;
     this.messages.length = kept;
     this.contents.length = kept;

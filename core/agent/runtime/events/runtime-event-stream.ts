@@ -156,21 +156,20 @@ export class RuntimeTranscriptPublisher {
   }
 
   /**
-   * Notes a visible list made without a preserved transcript as extending the last such list when
-   * both start with all of the loop's list as it was then. The loop's list only grows at its end
-   * (the loop appends each ended message; every other change assigns a new list), so the same list
-   * object, as long as before with the same last message, still starts with what it held.
+   * Notes a visible list made without a preserved transcript as sharing with the last such list
+   * the loop's list as it was then. The loop's list only grows at its end (the loop appends each
+   * ended message; every other change assigns a new list), so the same list object, at least as
+   * long as before with the same message there, still starts with what it held.
    */
   private noteVisibleLine(visible: readonly AgentMessage[]): void {
     const source = this.state.agent.state.messages;
     const last = this.lastVisible;
-    const extendsLast =
+    const grown =
       last !== null &&
       last.source === source &&
-      last.list.length === last.sourceLength &&
       source.length >= last.sourceLength &&
       (last.sourceLength === 0 || source[last.sourceLength - 1] === last.list[last.sourceLength - 1]);
-    noteListExtension(visible, extendsLast ? last.list : null);
+    noteListExtension(visible, grown ? last.list : null, grown ? last.sourceLength : 0);
     this.lastVisible = { list: visible, source, sourceLength: source.length };
   }
 

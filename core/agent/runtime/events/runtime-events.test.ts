@@ -97,6 +97,11 @@ describe("RuntimeEventSnapshots", () => {
     );
   });
 
+  it("copies an update with no messages yet while streaming as a whole copy does", () => {
+    const snapshots = new RuntimeEventSnapshots();
+    for (const event of [update([], true, 1), update([], false, 2), update([], true, 3)]) expect(snapshots.snapshot(event)).toEqual(snapshotRuntimeEvent(event));
+  });
+
   it("copies other events whole", () => {
     const event = { type: "session.status" as const, payload: { sessionId: "s1", status: "running" as const } };
     const copy = new RuntimeEventSnapshots().snapshot(event);

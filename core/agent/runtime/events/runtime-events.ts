@@ -1,7 +1,7 @@
 // The workspace events that a runtime publishes: request and background-task events, statuses,
 // transcript updates and compaction progress.
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
-import { noteListExtension, notedSharedPrefix, sharedLeadingElements } from "../../context/state/list-lineage.js";
+import { noteListExtension, notedSharedPrefix } from "../../context/state/list-lineage.js";
 import { toJsonValue } from "../../context/state/stable-json.js";
 import { freezePlainData } from "../../store/conventions/deep-copy.js";
 import type { RuntimeWorkspaceEvent } from "../../tools/common/runtime-workspace-event.js";
@@ -42,9 +42,8 @@ export class RuntimeEventSnapshots {
   private lastSettledMessages: readonly AgentMessage[] = [];
   private lastSettled = 0;
   private lastCopies: readonly (AgentMessage | undefined)[] = [];
-  /** The last update's list of copies, and whether each of them is kept for the next update. */
+  /** The last update's list of copies. */
   private lastCopied: AgentMessage[] = [];
-  private lastAllKept = false;
 
   snapshot<T extends { type: string; payload: unknown }>(event: T): T {
     if (event.type !== "session.transcript.updated") return snapshotRuntimeEvent(event);
@@ -53,12 +52,20 @@ export class RuntimeEventSnapshots {
     if (!Array.isArray(messages) || Object.keys(event).length !== 2) return snapshotRuntimeEvent(event);
     const settled = payload.isStreaming ? messages.length - 1 : messages.length;
     // Leading settled messages that are the last update's, known at once for lists noted as one line.
-    const noted = notedSharedPrefix(messages, this.lastMessages);
-    const same = Math.min(noted ?? sharedLeadingElements(messages, this.lastSettledMessages), this.lastSettled, settled);
+    const before = this.lastSettledMessages;
+    const limit = Math.max(0, Math.min(before.length, settled));
+    let same = Math.min(notedSharedPrefix(messages, this.lastMessages) ?? 0, limit);
+    while (same < limit && messages[same] === before[same]) same += 1;
     const reusable = this.lastCopies.slice(0, same);
     const copied = new Array<AgentMessage>(same);
-    let allKept = this.lastAllKept || same === 0;
-    for (let index = 0; index < same; index += 1) copied[index] = reusable[index] ?? this.settledCopy(messages[index] as AgentMessage);
+    // Leading copies that are the last update's own.
+    let sharedCopies = -1;
+    for (let index = 0; index < same; index += 1) {
+      const reused = reusable[index];
+      if (reused === undefined && sharedCopies === -1) sharedCopies = index;
+      copied[index] = reused ?? this.settledCopy(messages[index] as AgentMessage);
+    }
+    if (sharedCopies === -1) sharedCopies = same;
     for (let index = same; index < settled; index += 1) {
       const message = messages[index] as AgentMessage;
       const copy = this.settledCopy(message);
@@ -66,19 +73,15 @@ export class RuntimeEventSnapshots {
       // A message that is not plain data is copied afresh each time, as before.
       const kept = typeof message !== "object" || message === null || this.copies.get(message) === copy;
       reusable.push(kept ? copy : undefined);
-      if (!kept) allKept = false;
     }
-    // The copies extend the last update's when that one ended settled and this one repeats all of it.
-    const extendsLast = this.lastAllKept && this.lastCopied.length === this.lastSettled && same === this.lastSettled;
     this.lastMessages = messages;
     this.lastSettledMessages = messages.slice(0, settled);
     this.lastSettled = settled;
     this.lastCopies = reusable;
     const tail = snapshotRuntimeEvent({ type: event.type, payload: { ...rest, messages: messages.slice(settled) } });
-    for (let index = settled; index < messages.length; index += 1) copied.push(tail.payload.messages[index - settled]);
-    noteListExtension(copied, extendsLast ? this.lastCopied : null);
+    for (let index = Math.max(0, settled); index < messages.length; index += 1) copied.push(tail.payload.messages[index - settled]);
+    noteListExtension(copied, this.lastCopied, sharedCopies);
     this.lastCopied = copied;
-    this.lastAllKept = allKept;
     // The payload's own member order, as a whole copy keeps it.
     const copiedPayload = Object.fromEntries(Object.keys(payload).map((key) => [key, key === "messages" ? copied : (tail.payload as Record<string, unknown>)[key]]));
     return { ...tail, payload: copiedPayload } as unknown as T;

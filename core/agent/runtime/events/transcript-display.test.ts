@@ -251,7 +251,7 @@ describe("lists noted as extending the last one", () => {
     return next;
   };
 
-  it("the internal-context filter gives what the full strip gives, and notes only outputs that extend the last", () => {
+  it("the internal-context filter gives what the full strip gives, and notes no more than its outputs share", () => {
     fc.assert(
       fc.property(fc.array(edit, { maxLength: 30 }), (edits) => {
         const filter = new InternalContextFilter();

@@ -8,7 +8,7 @@ import {
   parseAgentWorldStateDiff,
 } from "../../context/state/index.js";
 import { roleOf } from "../../context/compaction/index.js";
-import { noteListExtension, notedSharedPrefix, sharedLeadingElements } from "../../context/state/index.js";
+import { noteListExtension, notedSharedPrefix } from "../../context/state/index.js";
 import { normalizeBashToolInputForCwd } from "../../tools/bash/command-placement.js";
 
 export interface TranscriptSourceState {
@@ -136,11 +136,11 @@ export class InternalContextFilter {
     const limit = Math.min(this.inputs.length, messages.length);
     let same = 0;
     while (same < limit && this.inputs[same] === messages[same] && this.contents[same] === contentOf(messages[same])) same += 1;
-    const extendsLast = same === this.inputs.length;
     this.inputs.length = same;
     this.contents.length = same;
     this.counts.length = same;
     this.kept.length = same > 0 ? (this.counts[same - 1] as number) : 0;
+    const shared = this.kept.length;
     for (let index = same; index < messages.length; index += 1) {
       const message = messages[index];
       this.inputs.push(message);
@@ -149,7 +149,7 @@ export class InternalContextFilter {
       this.counts.push(this.kept.length);
     }
     const output = this.kept.slice();
-    noteListExtension(output, extendsLast ? this.lastOutput : null);
+    noteListExtension(output, this.lastOutput, shared);
     this.lastOutput = output;
     return output;
   }
@@ -178,21 +178,24 @@ export function updateTranscriptDisplayCache(
   }
   const before = previous.inputMessages;
   // Known at once when the publisher noted the two inputs as one line.
-  const change = notedSharedPrefix(previous.given, messages) ?? sharedLeadingElements(before, messages);
+  const shorter = Math.min(before.length, messages.length);
+  let change = Math.min(notedSharedPrefix(previous.given, messages) ?? 0, shorter);
+  while (change < shorter && before[change] === messages[change]) change += 1;
   // The bash display form keeps a message's role, so display membership depends on the raw message alone.
   // The usual update only adds messages or replaces the streaming one at the end: what the
   // dropped tail of the previous input showed is counted, not the whole kept prefix.
   const kept = previous.displayMessages.length - countDisplayed(before, change, before.length);
   const displayMessages = previous.displayMessages.slice(0, kept);
   appendDisplayForms(cwd, messages, change, displayMessages);
-  noteListExtension(displayMessages, kept === previous.displayMessages.length ? previous.displayMessages : null);
+  noteListExtension(displayMessages, previous.displayMessages, kept);
   return { cache: { cwd, inputMessages: messages.slice(), given: messages, displayMessages }, displayMessages };
 }
 
 export function findTranscriptDeltaIndex(previous: readonly AgentMessage[], next: readonly AgentMessage[]): number | undefined {
   if (next.length < previous.length || next.length > previous.length + 1) return undefined;
   let differing: number | undefined;
-  for (let index = 0; index < previous.length; index += 1) {
+  // Lists noted as sharing a prefix are compared only after it.
+  for (let index = Math.min(notedSharedPrefix(previous, next) ?? 0, previous.length); index < previous.length; index += 1) {
     if (previous[index] === next[index]) continue;
     if (differing !== undefined) return undefined;
     differing = index;

@@ -107,7 +107,7 @@ export class RuntimeModelCallHooks {
   private readonly tally = new ContextTokenTally();
   private readonly requestTally = new ContextTokenTally();
   private readonly messageTokens = (messages: readonly unknown[]): number => this.tally.estimate(messages);
-  /** The last call's compacted list and the list sent, when that was a plain copy of it. */
+  /** The last call's compacted list and the plain copy of it made for the request, if one was. */
   private lastRequest: { base: readonly AgentMessage[]; list: readonly AgentMessage[] | null } | null = null;
   /** The last list searched for a world-state baseline and where the last one in it is (-1: none). */
   private lastBaselineSearch: { list: readonly AgentMessage[]; index: number } | null = null;
@@ -193,11 +193,13 @@ export class RuntimeModelCallHooks {
     let list: AgentMessage[] = [...base];
     if (timeReminder) list.push(timeReminder as AgentMessage);
     if (budgetReminder) list.push(budgetReminder);
-    // A plain copy of a compacted list that extends the last call's extends the last list sent.
-    const plainCopy = !timeReminder && !budgetReminder && !this.options.prepareModelRequestContext;
+    // A plain copy of the compacted list shares with the last such copy what the two compacted lists
+    // share; the request hook's list is known from it only when the hook gives back the list handed.
+    const plainCopy = !timeReminder && !budgetReminder;
     const last = this.lastRequest;
-    const extendsLast = plainCopy && last !== null && last.list !== null && notedSharedPrefix(base, last.base) === last.base.length;
-    if (plainCopy) noteListExtension(list, extendsLast ? last.list : null);
+    const handed = this.options.prepareModelRequestContext ? [...list] : list;
+    if (plainCopy) noteListExtension(handed, last?.list ?? null, last?.list ? (notedSharedPrefix(base, last.base) ?? 0) : 0);
+    this.lastRequest = { base, list: plainCopy ? handed : null };
 
     const tools = requestContext.tools as RequestToolDefinition[];
     if (this.options.prepareModelRequestContext) {
@@ -206,7 +208,7 @@ export class RuntimeModelCallHooks {
         providerSessionId: state.providerSessionId,
         model,
         systemPrompt: loop.systemPrompt,
-        messages: [...list],
+        messages: handed,
         tools,
       });
     }
@@ -224,23 +226,20 @@ export class RuntimeModelCallHooks {
       });
       if (reminder) list = [...list, reminder as AgentMessage];
     }
-    this.lastRequest = { base, list: plainCopy && list.length === base.length ? list : null };
 
     const normalised = this.requestNormalizer.normalize(list, this.normalizeOptions(model));
     this.moveWorldStateBaselineToFront(normalised, messages);
     return normalised;
   };
 
-  /** `list.findLast(isBaseline)`, reading only what was added when the list extends the last one searched. */
+  /** `list.findLast(isBaseline)`, reading only what follows the part noted as shared with the last list searched. */
   private findLastBaseline(list: readonly AgentMessage[]): AgentMessage | undefined {
     const last = this.lastBaselineSearch;
-    let index = -1;
-    let from = 0;
-    if (last && notedSharedPrefix(list, last.list) === last.list.length) {
-      index = last.index;
-      from = last.list.length;
-    }
-    for (let position = list.length - 1; position >= from; position -= 1) {
+    // The leading messages shared with the last list searched hold its last baseline, if it is among them.
+    const shared = last ? (notedSharedPrefix(list, last.list) ?? 0) : 0;
+    const known = last !== null && last.index < shared;
+    let index = known ? last.index : -1;
+    for (let position = list.length - 1; position >= (known ? shared : 0); position -= 1) {
       if (isBaseline(list[position])) {
         index = position;
         break;
