@@ -14,7 +14,7 @@ import { assertRecordedActiveWorktreeCwd, createAttemptSession, type CreateAttem
 import * as events from "./background-events.js";
 import * as tasks from "./background-tasks.js";
 import { clearZavrinAuthRecord, getZavrinAuthRecord, saveZavrinAuthRecord, type ZavrinAuthRecord } from "./login-record.js";
-import { recordRunStatus, type RecordRunStatusInput } from "./run-records.js";
+import { openResearchProjectScope, recordRunStatus, type RecordRunStatusInput, type ResearchProjectScope } from "./run-records.js";
 import * as sessions from "./sessions.js";
 import { ProjectRepositoryStores, type ProjectRepositoryStoresOptions } from "./repository-stores.js";
 import { deleteProjectRows } from "./deletion.js";
@@ -368,6 +368,9 @@ export class ProjectRepository<S extends ProjectSessionStore = ProjectSessionSto
   }
   recordRunStatus(input: RecordRunStatusInput) {
     return recordRunStatus(this, input);
+  }
+  scopeResearchProject(projectId: string): Promise<ResearchProjectScope> {
+    return openResearchProjectScope(this, projectId);
   }
   getZavrinAuthRecord(): Promise<ZavrinAuthRecord | null> {
     return getZavrinAuthRecord(this, this.settingsCipher);

@@ -19,10 +19,11 @@ import {
   type TrelvoV2IdeaShellInfo,
   type TrelvoV2ProjectInfo,
 } from "../../contracts/index.js";
-import { byCodeUnit, listDirectoryNames, readOptionalParsed, StateTextChecks, type TrelvoStateWriter } from "../state/files.js";
+import { byCodeUnit, listDirectoryNames, readOptionalParsed, serializeTrelvoJson, type TrelvoStateWriter } from "../state/files.js";
 import { assertNoRawLogs } from "../state/guards.js";
 import { reservedExperimentDirectoryNames, reservedIdeaDirectoryNames, type TrelvoDirectoryPaths } from "../state/paths.js";
 import { TrelvoDirectoryStore } from "../state/store.js";
+import { IdentityKeptChecks, type IdentityCheckedReadOptions } from "./identity-checks.js";
 import {
   baselineDatasetFingerprint,
   isActiveExperimentStatus,
@@ -71,9 +72,17 @@ function parseIndexOrNull<T>(schema: { safeParse(value: unknown): { success: tru
 }
 
 // The index repair and the listings behind it look at records and indexes they never hand out,
-// so an unchanged text is not checked twice (every file is still read).
-const experimentRecordChecks = new StateTextChecks((value) => trelvoV2ExperimentInfoSchema.parse(value));
-const experimentIndexChecks = new StateTextChecks(parseIndexOrNull(trelvoV2ExperimentIndexSchema));
+// so an unchanged text is not checked twice. Every file is read afresh, except in the run mirror's
+// rebuild, which follows the run record write's own rebuild and skips the files whose stat has
+// not changed since their text was read.
+const experimentRecordChecks = new IdentityKeptChecks((value) => trelvoV2ExperimentInfoSchema.parse(value));
+const experimentIndexChecks = new IdentityKeptChecks(parseIndexOrNull(trelvoV2ExperimentIndexSchema));
+
+function inListingOrder(records: ReadonlyArray<TrelvoV2ExperimentInfo | null>): TrelvoV2ExperimentInfo[] {
+  return records
+    .filter((record) => record !== null)
+    .sort((a, b) => byCodeUnit(a.createdAt, b.createdAt) || byCodeUnit(a.experimentId, b.experimentId));
+}
 
 const baselineStageOf = (status: string | undefined): TrelvoV2ProjectInfo["stages"]["baseline"]["status"] => {
   if (status === undefined || status === "draft") return "not_started";
@@ -328,22 +337,28 @@ export abstract class TrelvoPortfolioRecords {
   }
 
   private async listExperimentRecords(read: (experimentId: string) => Promise<TrelvoV2ExperimentInfo | null>): Promise<TrelvoV2ExperimentInfo[]> {
-    const index = (await experimentIndexChecks.read(this.paths.experimentIndex())) ?? null;
-    const ids = unique([...(index?.experimentIds ?? []), ...(await this.experimentDirectoryNames())]);
-    const records = await Promise.all(ids.map((id) => read(id)));
-    return records
-      .filter((record) => record !== null)
-      .sort((a, b) => byCodeUnit(a.createdAt, b.createdAt) || byCodeUnit(a.experimentId, b.experimentId));
+    return inListingOrder(await Promise.all((await this.listedExperimentIds()).map((id) => read(id))));
+  }
+
+  /** The indexed ids, then the other experiment directories. */
+  private async listedExperimentIds(): Promise<string[]> {
+    const index = experimentIndexChecks.read(this.paths.experimentIndex()) ?? null;
+    return unique([...(index?.experimentIds ?? []), ...(await this.experimentDirectoryNames())]);
   }
 
   async upsertExperimentV2(input: Loose): Promise<TrelvoV2ExperimentInfo> {
     return this.upsertExperimentOver(input);
   }
 
-  /** `upsertExperimentV2` over the stored experiment a caller read moments before (read here when not given). */
+  /**
+   * `upsertExperimentV2` over the stored experiment a caller read moments before (read here when
+   * not given). `repeatsPass`: the caller rebuilt the index moments before, so the records whose
+   * files are unchanged since are taken from that pass.
+   */
   protected async upsertExperimentOver(
     input: Loose,
     storedRead?: TrelvoV2ExperimentInfo | null,
+    options: { repeatsPass?: boolean } = {},
   ): Promise<TrelvoV2ExperimentInfo> {
     const experimentId = trelvoPathSegmentIdSchema.parse(input.experimentId);
     assertNoRawLogs(input);
@@ -367,7 +382,7 @@ export abstract class TrelvoPortfolioRecords {
       experimentId,
     });
     await this.writer.writePortfolioJson(this.paths.experimentInfo(experimentId), record);
-    await this.repairExperimentIndexV2();
+    await this.rebuildExperimentIndex({ trustUnchangedIdentity: options.repeatsPass === true });
     const baselineState = await this.readBaselineFileV2();
     const migrated = baselineState ? await this.migrateLegacyBaselineMetrics(baselineState) : false;
     await this.store.checkRecoveryMap();
@@ -404,7 +419,13 @@ export abstract class TrelvoPortfolioRecords {
 
   /** The listing of `listExperimentsV2`, every record read afresh, each unchanged text not checked twice. */
   async repairExperimentIndexV2(): Promise<TrelvoV2ExperimentIndex> {
-    return this.writeExperimentIndex(await this.listExperimentRecords((id) => experimentRecordChecks.read(this.paths.experimentInfo(id))));
+    return this.rebuildExperimentIndex();
+  }
+
+  /** With `trustUnchangedIdentity`, a record whose file's stat is unchanged since its last read is not read again. */
+  private async rebuildExperimentIndex(options: IdentityCheckedReadOptions = {}): Promise<TrelvoV2ExperimentIndex> {
+    const ids = await this.listedExperimentIds();
+    return this.writeExperimentIndex(inListingOrder(ids.map((id) => experimentRecordChecks.read(this.paths.experimentInfo(id), options))));
   }
 
   /** Writes the experiment index of a listing as `listExperimentsV2` answers it. */
@@ -417,7 +438,10 @@ export abstract class TrelvoPortfolioRecords {
         .map((experiment) => experiment.experimentId),
       updatedAt: this.stamp(),
     });
-    await this.writer.writePortfolioJson(this.paths.experimentIndex(), index);
+    const path = this.paths.experimentIndex();
+    await this.writer.writePortfolioJson(path, index);
+    // The next listing reads this text back; it need not check it again (a copy, since the index is handed out).
+    experimentIndexChecks.keepWritten(path, serializeTrelvoJson(index), { ...index, experimentIds: [...index.experimentIds], activeExperimentIds: [...index.activeExperimentIds] });
     return index;
   }
 

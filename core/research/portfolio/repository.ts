@@ -18,7 +18,7 @@ import {
   type TrelvoV2RunMonitorStatus,
 } from "../../contracts/index.js";
 import { assertZavrinSyncSnapshot, mergeTrelvoRunRecord } from "../run-records/sync-snapshot.js";
-import { assertTrelvoStateRelativePath, byCodeUnit, readOptionalParsed } from "../state/files.js";
+import { assertTrelvoStateRelativePath, byCodeUnit, readOptionalParsed, readTextOrNull } from "../state/files.js";
 import { assertNoRawLogs } from "../state/guards.js";
 import { buildBaselineConclusionMarkdown, buildIdeaConclusionMarkdown, isNewContractIdeaExperiment } from "./conclusions.js";
 import { runStorageId, TrelvoPortfolioRecords } from "./records.js";
@@ -46,6 +46,11 @@ const attemptArchiveEntries: Array<[string[], string]> = [
   [["logs", "train.log"], "train.log"],
   [["logs", "metrics.jsonl"], "metrics.jsonl"],
 ];
+
+const listedRunLines = {
+  invalid: "[trelvo] skipped invalid persisted run record while listing project state",
+  unreadable: "[trelvo] skipped unreadable persisted run record while listing project state",
+};
 
 function parseRunRecord(value: unknown): TrelvoRunRecord {
   return trelvoRunRecordSchema.parse(isPlainRecord(value) ? normalizeRunRecord(value) : value);
@@ -77,18 +82,21 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
     return null;
   }
 
-  /** Reads one file for a listing: missing gives nothing, a bad file gives the diagnostic to log. */
-  private async readLenient<T>(
+  /**
+   * Reads one file for a listing: missing gives nothing, a bad file gives the diagnostic to log.
+   * Synchronous like every state file read, so a listing of many files waits on no promise each.
+   */
+  private readLenient<T>(
     path: string,
     parse: (value: unknown) => T,
     lines: { invalid: string; unreadable: string },
     details: Loose,
-  ): Promise<{ value?: T; skipped?: [string, Loose] }> {
+  ): { value?: T; skipped?: [string, Loose] } {
     let raw: unknown;
     try {
-      const read = await readOptionalParsed(path, (value) => ({ value }), { oftenMissing: true });
-      if (read === null) return {};
-      raw = read.value;
+      const text = readTextOrNull(path, { oftenMissing: true });
+      if (text === null) return {};
+      raw = JSON.parse(text) as unknown;
     } catch (error) {
       return { skipped: [lines.unreadable, { rootPath: this.rootPath, ...details, message: errorMessage(error) }] };
     }
@@ -109,21 +117,16 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
     return kept;
   }
 
-  /** The listing's records in directory order; a record `wanted` refuses is neither checked nor kept. */
-  private async readListedRuns(wanted?: (value: unknown) => boolean): Promise<TrelvoRunRecord[]> {
+  /** The listing's records in directory order. */
+  private async readListedRuns(): Promise<TrelvoRunRecord[]> {
     const names = await this.experimentDirectoryNames();
     return this.keepRead(
-      await Promise.all(
-        names.map((storageId) =>
-          this.readLenient(
-            this.paths.runRecord(storageId),
-            (value) => (wanted === undefined || wanted(value) ? parseRunRecord(value) : undefined),
-            {
-              invalid: "[trelvo] skipped invalid persisted run record while listing project state",
-              unreadable: "[trelvo] skipped unreadable persisted run record while listing project state",
-            },
-            { storageId },
-          ),
+      names.map((storageId) =>
+        this.readLenient(
+          this.paths.runRecord(storageId),
+          parseRunRecord,
+          listedRunLines,
+          { storageId },
         ),
       ),
     );
@@ -138,27 +141,35 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
   /**
    * The entry of `listRuns` with this id, without checking the records of other runs: a record's
    * checked id is its stored id trimmed, and of several records with one id the listing keeps the
-   * last in directory order.
+   * last in directory order. The directories before that entry are not read.
    */
   async findListedRun(runId: string): Promise<TrelvoRunRecord | null> {
-    const records = await this.readListedRuns((value) => isPlainRecord(value) && typeof value.id === "string" && value.id.trim() === runId);
-    return records.at(-1) ?? null;
+    const wanted = (value: unknown) => isPlainRecord(value) && typeof value.id === "string" && value.id.trim() === runId;
+    // From the last directory back, so the search ends at the entry the listing keeps (a run's
+    // own directory is mostly the newest); the files skipped on the way are logged in listing order.
+    const names = await this.experimentDirectoryNames();
+    const met: Array<{ value?: TrelvoRunRecord; skipped?: [string, Loose] }> = [];
+    for (let i = names.length - 1; i >= 0; i -= 1) {
+      const storageId = names[i] as string;
+      const outcome = this.readLenient(this.paths.runRecord(storageId), (value) => (wanted(value) ? parseRunRecord(value) : undefined), listedRunLines, { storageId });
+      met.unshift(outcome);
+      if (outcome.value !== undefined) break;
+    }
+    return this.keepRead(met).at(-1) ?? null;
   }
 
   async listRunResults(): Promise<TrelvoRunResult[]> {
     const runs = await this.listRuns();
     const results = this.keepRead(
-      await Promise.all(
-        runs.map((run) =>
-          this.readLenient(
-            this.paths.runResult(runStorageId(run)),
-            (value) => trelvoRunResultSchema.parse(value),
-            {
-              invalid: "[trelvo] skipped invalid persisted run result while listing project state",
-              unreadable: "[trelvo] skipped unreadable persisted run result while listing project state",
-            },
-            { runId: run.id, storageId: runStorageId(run) },
-          ),
+      runs.map((run) =>
+        this.readLenient(
+          this.paths.runResult(runStorageId(run)),
+          (value) => trelvoRunResultSchema.parse(value),
+          {
+            invalid: "[trelvo] skipped invalid persisted run result while listing project state",
+            unreadable: "[trelvo] skipped unreadable persisted run result while listing project state",
+          },
+          { runId: run.id, storageId: runStorageId(run) },
         ),
       ),
     );
@@ -321,6 +332,8 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
           title,
         };
     const { runId: _runId, ...fields } = omitUndefinedProperties(input);
+    // A mirror follows the run record write that rebuilt the index moments before: its rebuild
+    // reads again only the records whose files changed since.
     const experiment = await this.upsertExperimentOver({
       ...base,
       baselineId: input.baselineId ?? stored?.baselineId ?? null,
@@ -329,7 +342,7 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
       phase: stored?.phase ?? "machine_preparing",
       ...fields,
       experimentId,
-    }, stored);
+    }, stored, { repeatsPass: true });
     const runId = typeof input.runId === "string" ? input.runId : experimentId;
     if (endedExperiment(experiment)) {
       const summary = experiment.conclusion.summary ?? experiment.conclusion.reason ?? experiment.status;

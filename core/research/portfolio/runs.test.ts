@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdir, readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -243,6 +244,53 @@ describe("upsertRunV2 and the monitor snapshot", () => {
   });
 });
 
+// The mirror's index rebuild follows the run write's own pass and reads again only the records
+// whose files changed since; a second process changing them in between must be seen.
+describe("the mirror's index rebuild after the run write", () => {
+  const all = ["a", "b", "c", "d", "e1"];
+  const changes: Array<[string, string, { experimentIds: string[]; activeExperimentIds: string[] }]> = [
+    ["nothing", "", { experimentIds: all, activeExperimentIds: ["e1"] }],
+    [
+      "another experiment replaced through a rename, same size",
+      `const p = join(dir, "b/info.json"); fs.writeFileSync(p + ".tmp", fs.readFileSync(p, "utf8").replace('"blocked"', '"running"')); fs.renameSync(p + ".tmp", p);`,
+      { experimentIds: all, activeExperimentIds: ["b", "e1"] },
+    ],
+    [
+      "another experiment rewritten in place, same size",
+      // A later modification time whatever the clock's granularity.
+      `const p = join(dir, "c/info.json"); const t = fs.statSync(p); fs.writeFileSync(p, fs.readFileSync(p, "utf8").replace('"blocked"', '"running"')); fs.utimesSync(p, t.atime, new Date(t.mtimeMs + 2000));`,
+      { experimentIds: all, activeExperimentIds: ["c", "e1"] },
+    ],
+    ["an experiment removed", `fs.rmSync(join(dir, "d"), { recursive: true });`, { experimentIds: ["a", "b", "c", "e1"], activeExperimentIds: ["e1"] }],
+    [
+      "an experiment added",
+      `fs.mkdirSync(join(dir, "f")); fs.writeFileSync(join(dir, "f/info.json"), fs.readFileSync(join(dir, "b/info.json"), "utf8").replaceAll('"b"', '"f"').replace('"blocked"', '"queued"'));`,
+      { experimentIds: [...all, "f"], activeExperimentIds: ["e1", "f"] },
+    ],
+  ];
+
+  it.each(changes)("writes the index a full rebuild writes when %s changed in between", async (_label, script, expected) => {
+    const root = await useTempDir();
+    await new TrelvoDirectoryStore(root).initializeProject({ projectId: fixtureProjectId, name: "Demo" });
+    for (const id of all) {
+      await writeStateFile(root, `experiments/${id}/info.json`, experimentInfo(id, { stage: "idea", type: "idea_experiment", ideaId: "i1", baselineId: null, status: "blocked" }));
+    }
+    const fixed = new Date("2025-06-01T00:00:00.000Z");
+    const repo = new TrelvoResearchPortfolioRepository(root, { now: () => fixed });
+    await repo.recordRunStatus(runInput({ ...synced }));
+    if (script !== "") {
+      const script_ = `const fs = require("node:fs"); const { join } = require("node:path"); const dir = process.argv[1]; ${script}`;
+      execFileSync(process.execPath, ["-e", script_, join(root, ".trelvo", "experiments")]);
+    }
+    await repo.upsertRunV2({ experimentId: "e1", runId: "r1", status: "running", phase: "training" });
+    const index = join(root, ".trelvo/experiments/index.json");
+    const mirrored = await readFile(index, "utf8");
+    expect(JSON.parse(mirrored)).toMatchObject(expected);
+    await repo.repairExperimentIndexV2();
+    expect(mirrored).toBe(await readFile(index, "utf8"));
+  });
+});
+
 describe("metric events", () => {
   it("appends one line per event in key order without repairing indexes", async () => {
     const { repo, state } = await portfolio();
@@ -332,11 +380,22 @@ describe("baseline acceptance and run listings", () => {
     for (const id of ["dup", "c", "d", "e", "other", "g", "missing", " dup "]) {
       expect(await repo.findListedRun(id), id).toEqual(listed.find((run) => run.id === id) ?? null);
     }
-    // Records of other runs are not checked, so only a file that cannot be read at all is logged.
-    logs.length = 0;
-    await repo.findListedRun("c");
-    expect(logs.map(([line, details]) => [line, details.storageId])).toEqual([
-      ["[trelvo] skipped unreadable persisted run record while listing project state", "d"],
-    ]);
+    // Records of other runs are not checked, so only a file that cannot be read at all is logged;
+    // the search ends at the entry the listing keeps, so files before it are not read.
+    await writeStateFile(root, "experiments/h/run.json", "{broken");
+    await writeStateFile(root, "experiments/a0/run.json", "{broken");
+    const unreadable = "[trelvo] skipped unreadable persisted run record while listing project state";
+    const invalid = "[trelvo] skipped invalid persisted run record while listing project state";
+    const cases: Array<[string, Array<[string, string]>]> = [
+      ["c", [[unreadable, "d"], [unreadable, "h"]]],
+      ["dup", [[unreadable, "d"], [unreadable, "h"]]],
+      ["e", [[unreadable, "a0"], [unreadable, "d"], [invalid, "e"], [unreadable, "h"]]],
+      ["other", [[unreadable, "a0"], [unreadable, "d"], [invalid, "f"], [unreadable, "h"]]],
+    ];
+    for (const [id, logged] of cases) {
+      logs.length = 0;
+      await repo.findListedRun(id);
+      expect(logs.map(([line, details]) => [line, details.storageId]), id).toEqual(logged);
+    }
   });
 });

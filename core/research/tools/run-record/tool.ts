@@ -12,7 +12,7 @@ import { assertBaselineExperimentId, assertNoOtherActiveBaselineExperiment } fro
 import { formatTrelvoRecordForTool } from "../shared/formatters.js";
 import { assertIdeaMetricsMatchAcceptedBaseline } from "../shared/primary-metric.js";
 import { isObjectRecord, optionalIdentifierString, optionalString } from "../shared/readers.js";
-import { requireV2RepositoryMethod, type ResearchToolRepository } from "../shared/repository.js";
+import { requireV2RepositoryMethod, scopedResearchRepository, type ResearchToolRepository } from "../shared/repository.js";
 import { createTextToolResult } from "../shared/result.js";
 import {
   addDerivedMetricManifest,
@@ -178,7 +178,6 @@ function regenerationNote(decision: RunMetricRegenerationDecisionAnswer, result:
 }
 
 export function createTrelvoRunRecordTool(options: TrelvoRunRecordToolOptions): AgentToolDefinition<typeof trelvoRunRecordToolSchema, Record<string, never>> {
-  const { repository } = options;
   const now = options.now ?? (() => new Date());
   return {
     name: "trelvo_run_record",
@@ -196,6 +195,7 @@ export function createTrelvoRunRecordTool(options: TrelvoRunRecordToolOptions): 
       const experimentId = optionalString(args.experimentId) ?? runId;
 
       if (recordOf(patch.codeRef)?.dirty === true) throw new Error(dirtyCodeRefMessage);
+      const repository = await scopedResearchRepository(options.repository, projectId);
 
       // The runs are read alongside the experiment list of the association; a failure of that
       // read still surfaces only where the stored run is needed, after the checks before it.

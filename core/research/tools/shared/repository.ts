@@ -26,6 +26,11 @@ export interface ResearchToolRepository {
   appendRunMetricEventV2?(input: Loose & { projectId: string }): Promise<unknown>;
   acceptBaselineRun?(input: Loose & { projectId: string; runId: string }): Promise<unknown>;
   rejectBaselineRun?(input: Loose & { projectId: string }): Promise<unknown>;
+  /**
+   * Some of these operations for one project with its state directory resolved once, for the
+   * steps of one call; the others stay the repository's.
+   */
+  scopeResearchProject?(projectId: string): Promise<Partial<ResearchToolRepository>>;
 }
 
 type Method<K extends keyof ResearchToolRepository> = NonNullable<ResearchToolRepository[K]>;
@@ -34,6 +39,30 @@ export function requireV2RepositoryMethod<K extends keyof ResearchToolRepository
   const method = repository[name];
   if (typeof method !== "function") throw new Error(`Trelvo research repository does not support ${name}`);
   return (method as (...args: unknown[]) => unknown).bind(repository) as Method<K>;
+}
+
+/**
+ * The repository for the steps of one call on one project: its scoped operations where it has
+ * them, the rest its own. A scope that cannot be opened leaves the repository as it is, so each
+ * step fails where it would have.
+ */
+export async function scopedResearchRepository(repository: ResearchToolRepository, projectId: string): Promise<ResearchToolRepository> {
+  if (typeof repository.scopeResearchProject !== "function") return repository;
+  let scope: Partial<ResearchToolRepository>;
+  try {
+    scope = await repository.scopeResearchProject(projectId);
+  } catch {
+    return repository;
+  }
+  return new Proxy(repository, {
+    get(target, key) {
+      if (key === "scopeResearchProject") return undefined;
+      const own = Reflect.get(scope, key) as unknown;
+      if (own !== undefined) return own;
+      const value = Reflect.get(target, key) as unknown;
+      return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
 }
 
 /** The project's one baseline, or null; a read failure is the caller's failure. */

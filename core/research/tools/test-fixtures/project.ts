@@ -9,8 +9,8 @@ import { writeStateFile } from "../../../../test/research-fixtures.js";
 import { createRepositoryFixture, registerProject } from "../../../db/projects/test-fixtures/repository.js";
 import type { ResearchToolRepository } from "../shared/repository.js";
 
-export async function createResearchProject() {
-  const { repo, workspace } = await createRepositoryFixture();
+export async function createResearchProject(options: { now?: () => Date } = {}) {
+  const { repo, workspace } = await createRepositoryFixture(options.now ? { now: options.now } : {});
   const { id, rootPath } = await registerProject(repo, workspace);
   return {
     repo,
@@ -32,11 +32,18 @@ async function readTree(dir: string): Promise<Record<string, string>> {
   return files;
 }
 
-/** The repository with the named operations replaced; everything else reaches the real one. */
+/**
+ * The repository with the named operations replaced; everything else reaches the real one. A
+ * project scope it opens has them replaced too.
+ */
 export function overriding(repository: ResearchToolRepository, replaced: Partial<Record<keyof ResearchToolRepository, unknown>>): ResearchToolRepository {
   return new Proxy(repository, {
     get(target, property, receiver) {
       if (Object.prototype.hasOwnProperty.call(replaced, property)) return replaced[property as keyof ResearchToolRepository];
+      if (property === "scopeResearchProject" && typeof target.scopeResearchProject === "function") {
+        const open = target.scopeResearchProject.bind(target);
+        return async (projectId: string) => ({ ...(await open(projectId)), ...replaced });
+      }
       const value = Reflect.get(target, property, receiver);
       return typeof value === "function" ? value.bind(target) : value;
     },
