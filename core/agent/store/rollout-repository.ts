@@ -4,6 +4,7 @@ import {
   AgentWriteQueue,
   copyStructuredValue,
   createAgentStoreId,
+  freezePlainData,
   defaultSleep,
   inWriteTransaction,
   normalizeMaxPayloadBytes,
@@ -84,6 +85,25 @@ function copyPayload(payload: unknown): unknown {
 }
 
 /**
+ * `copyPayload` of a transcript snapshot whose leading `shared` messages are those of the last
+ * snapshot copied (`copies`): their copies are taken again and only the later messages are copied,
+ * frozen so that the items sharing them cannot change one another. Null when something in it is
+ * not plain data; the whole copy decides then.
+ */
+function copySnapshotPayload(payload: unknown, messages: readonly unknown[], shared: number, copies: readonly unknown[]): { payload: unknown; messages: unknown[] } | null {
+  const shape = payload as { payload: Record<string, unknown> };
+  const shell = copyPayload({ ...shape, payload: { ...shape.payload, messages: [] } }) as { payload: Record<string, unknown> };
+  const copied = copies.slice(0, shared);
+  try {
+    for (let index = shared; index < messages.length; index += 1) copied.push(freezePlainData(messages[index]));
+  } catch {
+    return null;
+  }
+  shell.payload.messages = copied;
+  return { payload: shell, messages: copied };
+}
+
+/**
  * The append-only rollout log of every session: gap-free sequences per session, with the cursor
  * step, item row and projection step of each append in one transaction.
  */
@@ -146,7 +166,9 @@ export class AgentRolloutRepository {
     const id = input.id ?? createAgentStoreId();
     const createdAt = input.createdAt ?? toAgentTimestamp(this.now());
     const messages = transcriptSnapshotMessages(input.type, input.payload);
-    const base = messages ? await this.snapshotBase(trx, input.sessionId, messages) : null;
+    const kept = messages ? this.snapshots.get(input.sessionId) : undefined;
+    const shared = kept && messages ? sharedLeadingMessages(kept.messages, messages) : 0;
+    const base = kept && shared > 0 ? await this.snapshotBase(trx, input.sessionId, kept, shared) : null;
     const payloadJson = this.serializePayload(base ? incrementalSnapshotPayload(input.payload, base) : input.payload);
 
     await trx
@@ -179,6 +201,8 @@ export class AgentRolloutRepository {
       })
       .execute();
 
+    // A snapshot repeats the last one's messages: only the new ones are copied.
+    const snapshotCopy = messages ? copySnapshotPayload(input.payload, messages, kept?.copies ? shared : 0, kept?.copies ?? []) : null;
     const item: AgentRolloutItem = {
       schemaVersion: 1,
       id,
@@ -186,11 +210,11 @@ export class AgentRolloutRepository {
       turnId: input.turnId ?? null,
       sequence,
       type: input.type,
-      payload: copyPayload(input.payload),
+      payload: snapshotCopy ? snapshotCopy.payload : copyPayload(input.payload),
       correlation,
       createdAt,
     };
-    if (messages) this.keepSnapshot(input.sessionId, { id, sequence, messages });
+    if (messages) this.keepSnapshot(input.sessionId, { id, sequence, messages, copies: snapshotCopy?.messages ?? null });
     if (this.beforeProjection) await this.beforeProjection(item);
 
     await trx
@@ -213,11 +237,7 @@ export class AgentRolloutRepository {
    * that item is still in the log (a rolled-back append, a prune or another process's restart of
    * the log removes it, and ids are never reused).
    */
-  private async snapshotBase(trx: AgentStoreDatabase, sessionId: string, messages: readonly unknown[]): Promise<{ sequence: number; count: number } | null> {
-    const kept = this.snapshots.get(sessionId);
-    if (!kept) return null;
-    const count = sharedLeadingMessages(kept.messages, messages);
-    if (count === 0) return null;
+  private async snapshotBase(trx: AgentStoreDatabase, sessionId: string, kept: StoredTranscriptSnapshot, count: number): Promise<{ sequence: number; count: number } | null> {
     const row = await trx.selectFrom("agentRolloutItems").select("id").where("sessionId", "=", sessionId).where("sequence", "=", kept.sequence).executeTakeFirst();
     return row?.id === kept.id ? { sequence: kept.sequence, count } : null;
   }

@@ -1,5 +1,6 @@
 import { sql } from "kysely";
 import { join } from "node:path";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { spawnTsNode } from "../../../test/child-process.js";
 import { inWriteTransaction } from "./conventions/index.js";
@@ -120,5 +121,45 @@ describe("transcript snapshots stored as what changed", () => {
     expect(messagesOf((await repo.list({ sessionId: "s1" })).map((item) => item.payload))).toEqual(expected);
     expect(messagesOf((await new AgentRolloutRepository({ db }).list({ sessionId: "s1", afterSequence: 2 })).map((item) => item.payload))).toEqual(expected.slice(2));
     expect((await storedMessages(db, "s1")).map((payload) => payload.messagesBase ?? null)).toEqual([null, null, { sequence: 2, count: 1 }, { sequence: 1, count: 1 }]);
+  });
+
+  it("give each appended item the whole copy of its payload over random appends, replacements, compactions and forks", async () => {
+    const { db } = await openAgentStoreDb();
+    const step = fc.oneof(
+      fc.record({ kind: fc.constant("append" as const), count: fc.integer({ min: 1, max: 3 }) }),
+      fc.record({ kind: fc.constant("replaceLast" as const) }),
+      fc.record({ kind: fc.constant("compact" as const), keep: fc.nat(3) }),
+      fc.record({ kind: fc.constant("editUser" as const), at: fc.nat(20) }),
+      fc.record({ kind: fc.constant("fork" as const) }),
+      fc.record({ kind: fc.constant("notPlain" as const) }),
+      fc.record({ kind: fc.constant("other" as const) }),
+    );
+    let run = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 14 }), async (steps) => {
+        run += 1;
+        const repo = new AgentRolloutRepository({ db });
+        const sessions = [`r${run}-a`];
+        let messages: unknown[] = [];
+        let made = 0;
+        const fresh = (role = made % 2 === 0 ? "user" : "assistant") => message(role, `m${(made += 1)}`);
+        const checks: { item: { payload: unknown }; expected: unknown }[] = [];
+        for (const [index, next] of steps.entries()) {
+          if (next.kind === "append") messages = [...messages, ...Array.from({ length: next.count }, () => fresh())];
+          else if (next.kind === "replaceLast" && messages.length > 0) messages = [...messages.slice(0, -1), fresh()];
+          else if (next.kind === "compact") messages = [message("user", `summary ${index}`), ...messages.slice(-next.keep || messages.length)];
+          else if (next.kind === "editUser" && messages.length > 0) messages = [...messages.slice(0, next.at % messages.length), fresh("user")];
+          else if (next.kind === "fork") sessions.push(`r${run}-fork${index}`);
+          else if (next.kind === "notPlain") messages = [...messages, { role: "user", content: "dated", at: new Date(index) }];
+          const sessionId = sessions[sessions.length - 1];
+          const input = next.kind === "other" ? other(sessionId, index) : snapshot(sessionId, messages, index);
+          const item = await repo.append(input);
+          checks.push({ item, expected: structuredClone(input.payload) });
+          // Every item keeps the copy it was given, whatever later appends share with it.
+          for (const check of checks) expect(check.item.payload).toStrictEqual(check.expected);
+        }
+      }),
+      { numRuns: 60 },
+    );
   });
 });

@@ -4,6 +4,7 @@
 // list back, so readers see every snapshot as it was appended; snapshots stored whole (all older
 // data) read as they are.
 import { isPlainRecord } from "../../contracts/index.js";
+import { sharedLeadingElements } from "../context/state/index.js";
 import type { AgentStoreDatabase } from "./conventions/index.js";
 import { parseItem, type AgentRolloutItem } from "./rollout-tables.js";
 
@@ -21,6 +22,8 @@ export interface StoredTranscriptSnapshot {
   id: string;
   sequence: number;
   messages: readonly unknown[];
+  /** The frozen copies of `messages` its item was given; null when they were not plain data. */
+  copies: readonly unknown[] | null;
 }
 
 interface SnapshotShape {
@@ -41,12 +44,9 @@ export function transcriptSnapshotMessages(type: string, payload: unknown): unkn
   return snapshotShape(type, payload)?.messages ?? null;
 }
 
-/** Leading messages two lists share as the same values. */
+/** Leading messages two lists share as the same values; known at once for lists noted as extending one another. */
 export function sharedLeadingMessages(before: readonly unknown[], after: readonly unknown[]): number {
-  const shorter = Math.min(before.length, after.length);
-  let count = 0;
-  while (count < shorter && before[count] === after[count]) count += 1;
-  return count;
+  return sharedLeadingElements(before, after);
 }
 
 /** The payload to store: the messages after `base.count` and the base, or the payload itself when nothing is shared. */

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { assistant, toolCall, toolResult, user } from "../../../../test/transcript-fixtures.js";
 import type { TranscriptMessage } from "./messages.js";
+import { ContextTokenTally, estimateAgentContextTokens } from "../state/tokens.js";
+import { noteListExtension, notedSharedPrefix } from "../state/list-lineage.js";
 import { ModelContextNormalizer } from "./model-context-normalizer.js";
 import { normalizeAgentMessagesForModelContext, type NormalizeForModelContextOptions } from "./normalize.js";
 
@@ -102,5 +104,50 @@ describe("ModelContextNormalizer equals the full normalisation", () => {
       const options: NormalizeForModelContextOptions = random(30) === 0 ? { supportsImages: false, strictToolPairing: random(2) === 0 } : { supportsImages: true, ...strict };
       expect(normalizer.normalize(list, options), `step ${step}`).toEqual(normalizeAgentMessagesForModelContext(list, options));
     }
+  });
+
+  it("matches the full normalisation over lists noted as extending the last one, and notes no more than its outputs share", () => {
+    let seed = 0x51ab;
+    const random = (below: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % below;
+    };
+    const ids = ["A", "B", "C"];
+    const message = (): TranscriptMessage => {
+      const id = ids[random(ids.length)];
+      const kind = random(5);
+      if (kind === 0) return user(`u${random(100)}`);
+      if (kind === 1) return assistant([toolCall(id)]);
+      if (kind === 2) return assistant([toolCall(id)], { stopReason: "error", errorMessage: "failed" });
+      return toolResult(id, `out ${random(100)}`);
+    };
+    const normalizer = new ModelContextNormalizer();
+    const tally = new ContextTokenTally();
+    let list: TranscriptMessage[] = [];
+    let lastOutput: TranscriptMessage[] = [];
+    let notedOutputs = 0;
+    for (let step = 0; step < 500; step += 1) {
+      const action = random(10);
+      let next: TranscriptMessage[];
+      if (action < 7) {
+        next = [...list, message()];
+        noteListExtension(next, list);
+      } else {
+        next = action === 7 ? [user("summary"), ...list.slice(-random(3))] : action === 8 && list.length > 0 ? list.map((one, index) => (index === random(list.length) ? message() : one)) : list.slice(0, random(list.length + 1));
+        noteListExtension(next, null);
+      }
+      list = next;
+      const options = random(40) === 0 ? { strictToolPairing: false } : strict;
+      const output = normalizer.normalize(list, options);
+      expect(output, `step ${step}`).toEqual(normalizeAgentMessagesForModelContext(list, options));
+      const noted = notedSharedPrefix(output, lastOutput);
+      if (noted !== undefined) expect(output.slice(0, noted), `step ${step}`).toStrictEqual(lastOutput.slice(0, noted));
+      if (noted !== undefined) notedOutputs += 1;
+      if (noted !== undefined) for (let index = 0; index < noted; index += 1) expect(output[index]).toBe(lastOutput[index]);
+      // What reads the outputs next, as the compaction's sizing does.
+      expect(tally.estimate(output), `step ${step}`).toBe(estimateAgentContextTokens(output));
+      lastOutput = output;
+    }
+    expect(notedOutputs).toBeGreaterThan(20);
   });
 });

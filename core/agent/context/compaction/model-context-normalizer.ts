@@ -5,6 +5,7 @@
 // Messages in these lists are settled: the loop adds a streaming reply only after its context
 // hook ran, so a message object kept here is not changed in place.
 import { isFailedAssistant, missingToolResult, normalizeContent, truncateToolResultTexts, type NormalizeForModelContextOptions } from "./normalize.js";
+import { noteListExtension, notedSharedPrefix } from "../state/list-lineage.js";
 import { contentBlocks, field, isToolCallBlock, roleOf, toolCallIdOf, type TranscriptMessage } from "./messages.js";
 
 interface PendingCall {
@@ -35,19 +36,35 @@ export class ModelContextNormalizer {
   private keptCounts: number[] = [];
   /** Calls read so far that no result answers: while there are none, no placeholder goes in. */
   private openCalls = 0;
+  /** The last list given and the one given back, and whether that one held no placeholder. */
+  private lastInput: readonly TranscriptMessage[] | null = null;
+  private lastOutput: TranscriptMessage[] | null = null;
+  private lastPlain = false;
 
   /** The same list `normalizeAgentMessagesForModelContext(messages, options)` gives. */
   normalize(messages: readonly TranscriptMessage[], options: NormalizeForModelContextOptions = {}): TranscriptMessage[] {
-    if (!this.sameOptions(options)) {
+    const sameOptions = this.sameOptions(options);
+    if (!sameOptions) {
       this.rollBack(0);
       this.options = { ...options };
+      this.lastInput = null;
     }
     const limit = Math.min(this.inputs.length, messages.length);
-    let kept = 0;
+    // Compared only beyond what is noted as shared with the last list.
+    const noted = this.lastInput ? notedSharedPrefix(messages, this.lastInput) : undefined;
+    let kept = Math.min(noted ?? 0, limit);
     while (kept < limit && this.inputs[kept] === messages[kept] && this.contents[kept] === field(messages[kept], "content")) kept += 1;
     this.rollBack(kept);
+    const sharedOutputs = sameOptions ? this.kept.length : 0;
     for (let index = kept; index < messages.length; index += 1) this.read(messages[index], index);
-    return this.assemble();
+    this.lastInput = messages;
+    const output = this.assemble();
+    // Without placeholders each output is the kept list, whose leading part survived the roll-back.
+    const plain = !this.strict || this.openCalls === 0;
+    noteListExtension(output, plain && this.lastPlain ? this.lastOutput : null, sharedOutputs);
+    this.lastOutput = output;
+    this.lastPlain = plain;
+    return output;
   }
 
   private sameOptions(options: NormalizeForModelContextOptions): boolean {

@@ -3,3 +3,4 @@ export * from "./tokens.js";
 export * from "./world-state.js";
 export * from "./world-state-blocks.js";
 export * from "./context-engine.js";
+export * from "./list-lineage.js";

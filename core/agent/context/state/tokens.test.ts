@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { noteListExtension } from "./list-lineage.js";
 import {
   BUILTIN_WEB_SEARCH_OVERHEAD_TOKENS,
   CONTENT_BLOCK_OVERHEAD_TOKENS,
@@ -268,6 +269,32 @@ describe("ContextTokenTally", () => {
       else if (action === 7 && list.length > 0) list[random(list.length)] = message();
       else if (action === 8 && list.length > 0) list[random(list.length)].content = [{ type: "text", text: "replaced ".repeat(random(30)) }];
       else list = [user("summary"), ...list.slice(-random(5))];
+      expect(tally.estimate(list), `step ${step}`).toBe(estimateAgentContextTokens(list));
+    }
+  });
+
+  it("equals the full sum over lists noted as extending the last one, and over the replaced ones between", () => {
+    let seed = 11;
+    const random = (below: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % below;
+    };
+    const message = () => (random(2) === 0 ? user("word ".repeat(random(20))) : { role: "toolResult", toolCallId: `c${random(9)}`, toolName: "read", content: [{ type: "text", text: "x".repeat(random(50)) }], timestamp: 3 });
+    const tally = new ContextTokenTally();
+    let list: Record<string, unknown>[] = [];
+    noteListExtension(list, null);
+    for (let step = 0; step < 300; step += 1) {
+      const action = random(10);
+      let next: Record<string, unknown>[];
+      if (action < 7) {
+        next = [...list, message()];
+        noteListExtension(next, list);
+      } else {
+        // A compaction, an edit of the last user message, a rewind: a new line.
+        next = action === 7 ? [user("summary"), ...list.slice(-random(4))] : action === 8 && list.length > 0 ? [...list.slice(0, -1), user("edited")] : list.slice(0, random(list.length + 1));
+        noteListExtension(next, null);
+      }
+      list = next;
       expect(tally.estimate(list), `step ${step}`).toBe(estimateAgentContextTokens(list));
     }
   });

@@ -1,5 +1,6 @@
 // Token estimates without a tokenizer: a character-class heuristic plus fixed
 // overheads, and the provider-reported usage of the newest reply when there is one.
+import { notedSharedPrefix } from "./list-lineage.js";
 
 export const REQUEST_BASE_OVERHEAD_TOKENS = 24;
 export const MESSAGE_OVERHEAD_TOKENS = 6;
@@ -232,11 +233,15 @@ export class ContextTokenTally {
   private contents: unknown[] = [];
   /** `sums[i]`: the estimate of the first i + 1 messages. */
   private sums: number[] = [];
+  private lastList: readonly unknown[] | null = null;
 
   estimate(messages: readonly unknown[]): number {
     const limit = Math.min(this.messages.length, messages.length);
-    let kept = 0;
+    // Compared only beyond what is noted as shared with the last list.
+    const noted = this.lastList ? notedSharedPrefix(messages, this.lastList) : undefined;
+    let kept = Math.min(noted ?? 0, limit);
     while (kept < limit && this.messages[kept] === messages[kept] && this.contents[kept] === field(messages[kept], "content")) kept += 1;
+    this.lastList = messages;
     this.messages.length = kept;
     this.contents.length = kept;
     this.sums.length = kept;

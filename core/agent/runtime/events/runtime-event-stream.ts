@@ -11,6 +11,7 @@ import {
   type CompactionOptions,
   type RolloutUsage,
 } from "../../context/compaction/index.js";
+import { noteListExtension } from "../../context/state/index.js";
 import { RuntimeEventSnapshots, type RuntimeEventSink, type RuntimeWorkspaceEvent } from "./runtime-events.js";
 import { getAgentMessageKey, type RuntimeSessionState } from "../session/runtime-session-state.js";
 import type { RuntimeExtensionHooks } from "../session/runtime-session-types.js";
@@ -62,6 +63,8 @@ export class RuntimeTranscriptPublisher {
   private readonly options: RuntimeTranscriptPublisherOptions;
   private readonly now: () => number;
   private readonly snapshots = new RuntimeEventSnapshots();
+  /** The last visible list made from the loop's list alone, that list and its length then. */
+  private lastVisible: { list: readonly AgentMessage[]; source: readonly AgentMessage[]; sourceLength: number } | null = null;
 
   constructor(options: RuntimeTranscriptPublisherOptions) {
     this.options = options;
@@ -137,7 +140,11 @@ export class RuntimeTranscriptPublisher {
   buildVisibleTranscript(): AgentMessage[] {
     const runtime = this.buildRuntimeTranscript();
     const preserved = this.state.preservedVisibleTranscript;
-    if (!preserved) return runtime.slice();
+    if (!preserved) {
+      const visible = runtime.slice();
+      this.noteVisibleLine(visible);
+      return visible;
+    }
     const keys = this.state.preservedMessageKeys;
     const summary = this.state.compactionSummaryMessage;
     const visible = [...preserved];
@@ -146,6 +153,24 @@ export class RuntimeTranscriptPublisher {
       visible.push(message);
     }
     return visible;
+  }
+
+  /**
+   * Notes a visible list made without a preserved transcript as sharing with the last such list
+   * the loop's list as it was then. The loop's list only grows at its end (the loop appends each
+   * ended message; every other change assigns a new list), so the same list object, at least as
+   * long as before with the same message there, still starts with what it held.
+   */
+  private noteVisibleLine(visible: readonly AgentMessage[]): void {
+    const source = this.state.agent.state.messages;
+    const last = this.lastVisible;
+    const grown =
+      last !== null &&
+      last.source === source &&
+      source.length >= last.sourceLength &&
+      (last.sourceLength === 0 || source[last.sourceLength - 1] === last.list[last.sourceLength - 1]);
+    noteListExtension(visible, grown ? last.list : null, grown ? last.sourceLength : 0);
+    this.lastVisible = { list: visible, source, sourceLength: source.length };
   }
 
   preserveVisibleTranscript(messages: readonly AgentMessage[]): void {

@@ -1,5 +1,7 @@
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { noteListExtension, notedSharedPrefix } from "../../context/state/index.js";
 import { RuntimeEventSnapshots, snapshotRuntimeEvent } from "./runtime-events.js";
 
 type Loose = Record<string, any>;
@@ -47,6 +49,57 @@ describe("RuntimeEventSnapshots", () => {
     expect(first.payload.messages[0]).not.toBe(message);
     // Not plain data, so never shared: the next update of the same list copies it again.
     expect(snapshots.snapshot(event).payload.messages[0]).not.toBe(first.payload.messages[0]);
+  });
+
+  it("gives what a whole copy gives over random noted appends, streaming ends, replacements and compactions", () => {
+    const step = fc.oneof(
+      fc.record({ kind: fc.constant("append" as const) }),
+      fc.record({ kind: fc.constant("stream" as const) }),
+      fc.record({ kind: fc.constant("replace" as const), at: fc.nat(20) }),
+      fc.record({ kind: fc.constant("compact" as const), keep: fc.nat(3) }),
+      fc.record({ kind: fc.constant("dated" as const) }),
+    );
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 25 }), (steps) => {
+        const snapshots = new RuntimeEventSnapshots();
+        let list: Loose[] = [];
+        noteListExtension(list, null);
+        let lastCopies: unknown[] = [];
+        for (const [index, next] of steps.entries()) {
+          const made = (): Loose => ({ role: index % 2 ? "user" : "assistant", content: [{ type: "text", text: `m${index}` }], timestamp: index });
+          let messages: Loose[];
+          let streaming = false;
+          if (next.kind === "append") {
+            messages = [...list, made()];
+            noteListExtension(messages, list);
+          } else if (next.kind === "stream") {
+            // A reply still streaming ends this update only; the next one does not keep it.
+            messages = [...list, { role: "assistant", content: [{ type: "text", text: "partial" }], timestamp: index }];
+            noteListExtension(messages, list);
+            streaming = true;
+          } else {
+            if (next.kind === "replace" && list.length > 0) messages = list.map((one, at) => (at === next.at % list.length ? made() : one));
+            else if (next.kind === "dated") messages = [...list, { role: "user", content: "dated", at: new Date(index) }];
+            else messages = [{ role: "user", content: "summary", timestamp: index }, ...list.slice(list.length - (next.kind === "compact" ? next.keep : 0))];
+            noteListExtension(messages, null);
+          }
+          const event = update(messages, streaming, index);
+          const copy = snapshots.snapshot(event);
+          expect(copy).toEqual(snapshotRuntimeEvent(event));
+          // Copies noted as one line share their leading copies.
+          const noted = notedSharedPrefix(copy.payload.messages, lastCopies);
+          if (noted !== undefined) for (let at = 0; at < noted; at += 1) expect(copy.payload.messages[at]).toBe(lastCopies[at]);
+          lastCopies = copy.payload.messages;
+          if (!streaming) list = messages;
+        }
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  it("copies an update with no messages yet while streaming as a whole copy does", () => {
+    const snapshots = new RuntimeEventSnapshots();
+    for (const event of [update([], true, 1), update([], false, 2), update([], true, 3)]) expect(snapshots.snapshot(event)).toEqual(snapshotRuntimeEvent(event));
   });
 
   it("copies other events whole", () => {

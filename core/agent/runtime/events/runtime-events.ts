@@ -1,6 +1,7 @@
 // The workspace events that a runtime publishes: request and background-task events, statuses,
 // transcript updates and compaction progress.
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
+import { noteListExtension, notedSharedPrefix } from "../../context/state/list-lineage.js";
 import { toJsonValue } from "../../context/state/stable-json.js";
 import { freezePlainData } from "../../store/conventions/deep-copy.js";
 import type { RuntimeWorkspaceEvent } from "../../tools/common/runtime-workspace-event.js";
@@ -36,9 +37,13 @@ export function snapshotRuntimeEvent<T extends { type: string; payload: unknown 
  */
 export class RuntimeEventSnapshots {
   private readonly copies = new WeakMap<object, AgentMessage>();
-  /** The last update's messages and their copies: the next update mostly repeats them in place. */
+  /** The last update's messages, how many of them were settled, and their copies: the next update mostly repeats them in place. */
   private lastMessages: readonly AgentMessage[] = [];
+  private lastSettledMessages: readonly AgentMessage[] = [];
+  private lastSettled = 0;
   private lastCopies: readonly (AgentMessage | undefined)[] = [];
+  /** The last update's list of copies. */
+  private lastCopied: AgentMessage[] = [];
 
   snapshot<T extends { type: string; payload: unknown }>(event: T): T {
     if (event.type !== "session.transcript.updated") return snapshotRuntimeEvent(event);
@@ -46,22 +51,37 @@ export class RuntimeEventSnapshots {
     const { messages, ...rest } = payload;
     if (!Array.isArray(messages) || Object.keys(event).length !== 2) return snapshotRuntimeEvent(event);
     const settled = payload.isStreaming ? messages.length - 1 : messages.length;
-    const lastMessages = this.lastMessages;
-    const lastCopies = this.lastCopies;
-    const copied = new Array<AgentMessage>(messages.length);
-    const reusable: (AgentMessage | undefined)[] = [];
-    for (let index = 0; index < settled; index += 1) {
-      const message = messages[index] as AgentMessage;
-      const last = message === lastMessages[index] ? lastCopies[index] : undefined;
-      const copy = last ?? this.settledCopy(message);
-      copied[index] = copy;
-      // A message that is not plain data is copied afresh each time, as before.
-      reusable.push(last ?? (typeof message !== "object" || message === null || this.copies.get(message) === copy ? copy : undefined));
+    // Leading settled messages that are the last update's, known at once for lists noted as one line.
+    const before = this.lastSettledMessages;
+    const limit = Math.max(0, Math.min(before.length, settled));
+    let same = Math.min(notedSharedPrefix(messages, this.lastMessages) ?? 0, limit);
+    while (same < limit && messages[same] === before[same]) same += 1;
+    const reusable = this.lastCopies.slice(0, same);
+    const copied = new Array<AgentMessage>(same);
+    // Leading copies that are the last update's own.
+    let sharedCopies = -1;
+    for (let index = 0; index < same; index += 1) {
+      const reused = reusable[index];
+      if (reused === undefined && sharedCopies === -1) sharedCopies = index;
+      copied[index] = reused ?? this.settledCopy(messages[index] as AgentMessage);
     }
-    this.lastMessages = messages.slice(0, reusable.length);
+    if (sharedCopies === -1) sharedCopies = same;
+    for (let index = same; index < settled; index += 1) {
+      const message = messages[index] as AgentMessage;
+      const copy = this.settledCopy(message);
+      copied.push(copy);
+      // A message that is not plain data is copied afresh each time, as before.
+      const kept = typeof message !== "object" || message === null || this.copies.get(message) === copy;
+      reusable.push(kept ? copy : undefined);
+    }
+    this.lastMessages = messages;
+    this.lastSettledMessages = messages.slice(0, settled);
+    this.lastSettled = settled;
     this.lastCopies = reusable;
     const tail = snapshotRuntimeEvent({ type: event.type, payload: { ...rest, messages: messages.slice(settled) } });
-    for (let index = settled; index < messages.length; index += 1) copied[index] = tail.payload.messages[index - settled];
+    for (let index = Math.max(0, settled); index < messages.length; index += 1) copied.push(tail.payload.messages[index - settled]);
+    noteListExtension(copied, this.lastCopied, sharedCopies);
+    this.lastCopied = copied;
     // The payload's own member order, as a whole copy keeps it.
     const copiedPayload = Object.fromEntries(Object.keys(payload).map((key) => [key, key === "messages" ? copied : (tail.payload as Record<string, unknown>)[key]]));
     return { ...tail, payload: copiedPayload } as unknown as T;

@@ -9,7 +9,9 @@ import {
   renderAgentWorldStateBaseline,
   renderAgentWorldStateDiff,
 } from "../../context/state/index.js";
+import { noteListExtension, notedSharedPrefix } from "../../context/state/index.js";
 import {
+  InternalContextFilter,
   buildTranscript,
   findTranscriptDeltaIndex,
   isInternalContextMessage,
@@ -205,6 +207,87 @@ describe("updateTranscriptDisplayCache", () => {
         }
       }),
       { numRuns: 150 },
+    );
+  });
+});
+
+describe("lists noted as extending the last one", () => {
+  const pool = (): AgentMessage[] => [
+    userText("q"),
+    userText(baseline),
+    userText(diffBlock),
+    userText("<trelvo-execution-context>\nctx"),
+    bashCall({ command: "cd sub && make" }),
+    assistant({ text: "answer" }),
+    toolResult("call-1", "out"),
+    otherRole(),
+  ];
+  // Appends are noted as the publisher notes them; every other change starts a new line.
+  const edit = fc.oneof(
+    fc.record({ kind: fc.constant("append" as const), pick: fc.nat(7) }),
+    fc.record({ kind: fc.constant("replace" as const), at: fc.nat(40), pick: fc.nat(7) }),
+    fc.record({ kind: fc.constant("content" as const), at: fc.nat(40) }),
+    fc.record({ kind: fc.constant("truncate" as const), at: fc.nat(40) }),
+    fc.record({ kind: fc.constant("compact" as const), keep: fc.nat(3) }),
+  );
+  const apply = (raw: AgentMessage[], given: { kind: string; pick?: number; at?: number; keep?: number }): AgentMessage[] => {
+    const step = { pick: 0, at: 0, keep: 0, ...given };
+    const fresh = pool();
+    let next: AgentMessage[];
+    if (step.kind === "append") {
+      next = [...raw, fresh[step.pick]];
+      noteListExtension(next, raw);
+      return next;
+    }
+    if (step.kind === "replace" && raw.length > 0) next = raw.map((m, i) => (i === step.at % raw.length ? fresh[step.pick] : m));
+    else if (step.kind === "content" && raw.length > 0) {
+      // The same object with another content: a world-state block where a question was, or the reverse.
+      const target = raw[step.at % raw.length] as unknown as { content: unknown };
+      target.content = typeof target.content === "string" && target.content.startsWith("q") ? baseline : "q again";
+      next = raw.slice();
+    } else if (step.kind === "truncate") next = raw.slice(0, step.at % (raw.length + 1));
+    else next = [userText("summary"), ...raw.slice(raw.length - (step.keep ?? 0))];
+    noteListExtension(next, null);
+    return next;
+  };
+
+  it("the internal-context filter gives what the full strip gives, and notes no more than its outputs share", () => {
+    fc.assert(
+      fc.property(fc.array(edit, { maxLength: 30 }), (edits) => {
+        const filter = new InternalContextFilter();
+        let raw: AgentMessage[] = [];
+        noteListExtension(raw, null);
+        let last = filter.filter(raw);
+        for (const step of edits) {
+          raw = apply(raw, step);
+          const output = filter.filter(raw);
+          expect(output).toEqual(stripInternalContextMessages(raw));
+          const noted = notedSharedPrefix(output, last);
+          if (noted !== undefined) for (let i = 0; i < noted; i += 1) expect(output[i]).toBe(last[i]);
+          if (step.kind === "append") expect(noted).toBe(last.length);
+          last = output;
+        }
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  it("the display cache over noted inputs equals a full normalisation", () => {
+    fc.assert(
+      fc.property(fc.array(edit.filter((step) => step.kind !== "content"), { maxLength: 30 }), (edits) => {
+        let raw: AgentMessage[] = [];
+        noteListExtension(raw, null);
+        let cache = updateTranscriptDisplayCache(cwd, raw, null).cache;
+        for (const step of edits) {
+          raw = apply(raw, step);
+          const next = updateTranscriptDisplayCache(cwd, raw, cache);
+          expect(next.displayMessages).toEqual(normalizeTranscriptForDisplay(cwd, raw));
+          const noted = notedSharedPrefix(next.displayMessages, cache.displayMessages);
+          if (noted !== undefined) for (let i = 0; i < noted; i += 1) expect(next.displayMessages[i]).toBe(cache.displayMessages[i]);
+          cache = next.cache;
+        }
+      }),
+      { numRuns: 200 },
     );
   });
 });

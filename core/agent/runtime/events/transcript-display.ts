@@ -8,6 +8,7 @@ import {
   parseAgentWorldStateDiff,
 } from "../../context/state/index.js";
 import { roleOf } from "../../context/compaction/index.js";
+import { noteListExtension, notedSharedPrefix } from "../../context/state/index.js";
 import { normalizeBashToolInputForCwd } from "../../tools/bash/command-placement.js";
 
 export interface TranscriptSourceState {
@@ -18,6 +19,8 @@ export interface TranscriptSourceState {
 export interface TranscriptDisplayCache {
   cwd: string;
   inputMessages: AgentMessage[];
+  /** The list given itself, for what is noted about it. */
+  given: readonly AgentMessage[];
   displayMessages: AgentMessage[];
 }
 
@@ -112,6 +115,46 @@ export function stripInternalContextMessages(messages: readonly AgentMessage[]):
   return messages.filter((message) => !isInternalContextMessage(message));
 }
 
+function contentOf(message: unknown): unknown {
+  return isRecord(message) ? message.content : undefined;
+}
+
+/**
+ * `stripInternalContextMessages` for successive lists that mostly extend the last one: the
+ * messages up to the first that differs (another object or another content) are not read again.
+ * Each list it gives is noted as extending the last one when its input extended the last input.
+ */
+export class InternalContextFilter {
+  private inputs: AgentMessage[] = [];
+  private contents: unknown[] = [];
+  /** `counts[i]`: how many of the first i + 1 inputs are kept. */
+  private counts: number[] = [];
+  private kept: AgentMessage[] = [];
+  private lastOutput: AgentMessage[] | null = null;
+
+  filter(messages: readonly AgentMessage[]): AgentMessage[] {
+    const limit = Math.min(this.inputs.length, messages.length);
+    let same = 0;
+    while (same < limit && this.inputs[same] === messages[same] && this.contents[same] === contentOf(messages[same])) same += 1;
+    this.inputs.length = same;
+    this.contents.length = same;
+    this.counts.length = same;
+    this.kept.length = same > 0 ? (this.counts[same - 1] as number) : 0;
+    const shared = this.kept.length;
+    for (let index = same; index < messages.length; index += 1) {
+      const message = messages[index];
+      this.inputs.push(message);
+      this.contents.push(contentOf(message));
+      if (!isInternalContextMessage(message)) this.kept.push(message);
+      this.counts.push(this.kept.length);
+    }
+    const output = this.kept.slice();
+    noteListExtension(output, this.lastOutput, shared);
+    this.lastOutput = output;
+    return output;
+  }
+}
+
 /** Counts what raw messages from `start` to `end` yield on display without building the forms. */
 function countDisplayed(messages: readonly AgentMessage[], start: number, end: number): number {
   let count = 0;
@@ -122,6 +165,7 @@ function countDisplayed(messages: readonly AgentMessage[], start: number, end: n
   return count;
 }
 
+/** The display list of `messages`, reusing the last one's for the raw messages the two inputs share. */
 export function updateTranscriptDisplayCache(
   cwd: string,
   messages: readonly AgentMessage[],
@@ -129,11 +173,13 @@ export function updateTranscriptDisplayCache(
 ): { cache: TranscriptDisplayCache; displayMessages: AgentMessage[] } {
   if (!previous || previous.cwd !== cwd) {
     const displayMessages = normalizeTranscriptForDisplay(cwd, messages);
-    return { cache: { cwd, inputMessages: messages.slice(), displayMessages }, displayMessages };
+    noteListExtension(displayMessages, null);
+    return { cache: { cwd, inputMessages: messages.slice(), given: messages, displayMessages }, displayMessages };
   }
   const before = previous.inputMessages;
+  // Known at once when the publisher noted the two inputs as one line.
   const shorter = Math.min(before.length, messages.length);
-  let change = 0;
+  let change = Math.min(notedSharedPrefix(previous.given, messages) ?? 0, shorter);
   while (change < shorter && before[change] === messages[change]) change += 1;
   // The bash display form keeps a message's role, so display membership depends on the raw message alone.
   // The usual update only adds messages or replaces the streaming one at the end: what the
@@ -141,13 +187,15 @@ export function updateTranscriptDisplayCache(
   const kept = previous.displayMessages.length - countDisplayed(before, change, before.length);
   const displayMessages = previous.displayMessages.slice(0, kept);
   appendDisplayForms(cwd, messages, change, displayMessages);
-  return { cache: { cwd, inputMessages: messages.slice(), displayMessages }, displayMessages };
+  noteListExtension(displayMessages, previous.displayMessages, kept);
+  return { cache: { cwd, inputMessages: messages.slice(), given: messages, displayMessages }, displayMessages };
 }
 
 export function findTranscriptDeltaIndex(previous: readonly AgentMessage[], next: readonly AgentMessage[]): number | undefined {
   if (next.length < previous.length || next.length > previous.length + 1) return undefined;
   let differing: number | undefined;
-  for (let index = 0; index < previous.length; index += 1) {
+  // Lists noted as sharing a prefix are compared only after it.
+  for (let index = Math.min(notedSharedPrefix(previous, next) ?? 0, previous.length); index < previous.length; index += 1) {
     if (previous[index] === next[index]) continue;
     if (differing !== undefined) return undefined;
     differing = index;

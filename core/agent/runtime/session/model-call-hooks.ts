@@ -34,11 +34,18 @@ import {
   normalizeOpenAIResponsesPayload,
   streamWithModelRequestRetries,
 } from "../../context/model/index.js";
-import { ContextTokenTally, estimateAgentRequestTokens, parseAgentWorldStateBaseline, resolveAgentContextTokens } from "../../context/state/index.js";
+import {
+  ContextTokenTally,
+  estimateAgentRequestTokens,
+  notedSharedPrefix,
+  noteListExtension,
+  parseAgentWorldStateBaseline,
+  resolveAgentContextTokens,
+} from "../../context/state/index.js";
 import type { RuntimeTranscriptPublisher } from "../events/runtime-event-stream.js";
 import type { RuntimeSessionState } from "./runtime-session-state.js";
 import type { AgentRuntimeSessionOptions, RequestToolDefinition } from "./runtime-session-types.js";
-import { stripInternalContextMessages } from "../events/transcript-display.js";
+import { InternalContextFilter } from "../events/transcript-display.js";
 
 /** A downshifted model forces compaction once the context holds this share of the new window. */
 export const MODEL_DOWNSHIFT_COMPACTION_RATIO = 0.9;
@@ -95,8 +102,15 @@ export class RuntimeModelCallHooks {
   /** One for the list compaction sees, one for the list sent: each call's list extends the last one. */
   private readonly compactionNormalizer = new ModelContextNormalizer();
   private readonly requestNormalizer = new ModelContextNormalizer();
+  private readonly internalFilter = new InternalContextFilter();
+  /** One for the lists compaction sizes, one for the lists sent. */
   private readonly tally = new ContextTokenTally();
+  private readonly requestTally = new ContextTokenTally();
   private readonly messageTokens = (messages: readonly unknown[]): number => this.tally.estimate(messages);
+  /** The last call's compacted list and the plain copy of it made for the request, if one was. */
+  private lastRequest: { base: readonly AgentMessage[]; list: readonly AgentMessage[] | null } | null = null;
+  /** The last list searched for a world-state baseline and where the last one in it is (-1: none). */
+  private lastBaselineSearch: { list: readonly AgentMessage[]; index: number } | null = null;
 
   constructor(input: RuntimeModelCallHooksOptions) {
     this.state = input.state;
@@ -110,7 +124,7 @@ export class RuntimeModelCallHooks {
   }
 
   private prepareForModel(messages: readonly AgentMessage[], model: Model<Api>): AgentMessage[] {
-    return this.compactionNormalizer.normalize(stripInternalContextMessages(messages), this.normalizeOptions(model));
+    return this.compactionNormalizer.normalize(this.internalFilter.filter(messages), this.normalizeOptions(model));
   }
 
   private normalizeOptions(model: Model<Api>) {
@@ -175,9 +189,17 @@ export class RuntimeModelCallHooks {
       options: { now: this.now, ...this.options.timeReminder },
     });
     const budgetReminder = await this.ensureRolloutBudget(state.windowId);
-    let list: AgentMessage[] = [...result.messages];
+    const base = result.messages;
+    let list: AgentMessage[] = [...base];
     if (timeReminder) list.push(timeReminder as AgentMessage);
     if (budgetReminder) list.push(budgetReminder);
+    // A plain copy of the compacted list shares with the last such copy what the two compacted lists
+    // share; the request hook's list is known from it only when the hook gives back the list handed.
+    const plainCopy = !timeReminder && !budgetReminder;
+    const last = this.lastRequest;
+    const handed = this.options.prepareModelRequestContext ? [...list] : list;
+    if (plainCopy) noteListExtension(handed, last?.list ?? null, last?.list ? (notedSharedPrefix(base, last.base) ?? 0) : 0);
+    this.lastRequest = { base, list: plainCopy ? handed : null };
 
     const tools = requestContext.tools as RequestToolDefinition[];
     if (this.options.prepareModelRequestContext) {
@@ -186,14 +208,14 @@ export class RuntimeModelCallHooks {
         providerSessionId: state.providerSessionId,
         model,
         systemPrompt: loop.systemPrompt,
-        messages: [...list],
+        messages: handed,
         tools,
       });
     }
 
     const window = positiveContextWindow(model);
     if (window > 0) {
-      const estimate = estimateAgentRequestTokens({ ...requestContext, messages: list, messageTokens: this.tally.estimate(list) });
+      const estimate = estimateAgentRequestTokens({ ...requestContext, messages: list, messageTokens: this.requestTally.estimate(list) });
       const compaction = this.options.compaction;
       const threshold = compaction?.reminderThresholdTokens ?? Math.max(1, Math.floor(window * CONTEXT_REMINDER_WINDOW_SHARE));
       const reminder = maybeRecordTokenBudgetReminder(state.tokenBudgetReminderState, {
@@ -210,8 +232,25 @@ export class RuntimeModelCallHooks {
     return normalised;
   };
 
+  /** `list.findLast(isBaseline)`, reading only what follows the part noted as shared with the last list searched. */
+  private findLastBaseline(list: readonly AgentMessage[]): AgentMessage | undefined {
+    const last = this.lastBaselineSearch;
+    // The leading messages shared with the last list searched hold its last baseline, if it is among them.
+    const shared = last ? (notedSharedPrefix(list, last.list) ?? 0) : 0;
+    const known = last !== null && last.index < shared;
+    let index = known ? last.index : -1;
+    for (let position = list.length - 1; position >= (known ? shared : 0); position -= 1) {
+      if (isBaseline(list[position])) {
+        index = position;
+        break;
+      }
+    }
+    this.lastBaselineSearch = { list, index };
+    return index >= 0 ? list[index] : undefined;
+  }
+
   private moveWorldStateBaselineToFront(normalised: readonly AgentMessage[], given: AgentMessage[]): void {
-    const baseline = normalised.findLast(isBaseline);
+    const baseline = this.findLastBaseline(normalised);
     if (!baseline) return;
     const reorder = (list: readonly AgentMessage[]) => [baseline, ...list.filter((message) => !isBaseline(message))];
     const nextGiven = reorder(given);
