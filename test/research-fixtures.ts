@@ -29,6 +29,18 @@ export function experimentInfo(experimentId: string, fields: Record<string, unkn
   };
 }
 
+/** An idea experiment's record whose code stands at `commit`, with its plan and conclusion paths. */
+export function ideaExperimentInfo(experimentId: string, commit: string, experimentContent = "try it"): Record<string, unknown> {
+  return experimentInfo(experimentId, {
+    stage: "idea",
+    type: "idea_experiment",
+    baselineId: null,
+    ideaId: "i1",
+    codeRef: { localPath: ".", branch: null, commit, dirty: false },
+    idea: { title: "Idea", experimentContent, planDocumentPath: `experiments/${experimentId}/experiment-plan.md`, conclusionMarkdownPath: `experiments/${experimentId}/artifacts/conclusion.md`, referencePapers: [] },
+  });
+}
+
 export function ideaInfo(ideaId: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     schemaVersion: 2,

@@ -8,7 +8,7 @@ import { git } from "../../../../test/idea-attempts.js";
 import { text, toolCall } from "../../../../test/model-server/index.js";
 import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
-import { experimentInfo, writeStateFile } from "../../../../test/research-fixtures.js";
+import { ideaExperimentInfo, writeStateFile } from "../../../../test/research-fixtures.js";
 import { countingLossScript, lossLines } from "../../metrics/test-fixtures/metric-cache.js";
 import { closeOpenDatabases, waitUntil } from "../../../agent/runtime/provider/test-fixtures/provider-fixtures.js";
 import { WorkspaceService } from "../../../app/workspace/workspace-service.js";
@@ -40,14 +40,7 @@ describe("trelvo_run_record in an agent turn", () => {
     await git(rootPath, "commit", "-q", "--allow-empty", "-m", `experiment: ${runId}`);
     const commit = ((await git(rootPath, "rev-parse", "HEAD")) ?? "").trim();
     expect(commit).toMatch(/^[0-9a-f]{40}$/);
-    await writeStateFile(rootPath, `experiments/${runId}/info.json`, experimentInfo(runId, {
-      stage: "idea",
-      type: "idea_experiment",
-      baselineId: null,
-      ideaId: "i1",
-      codeRef: { localPath: ".", branch: null, commit, dirty: false },
-      idea: { title: "Idea", experimentContent: "x", planDocumentPath: `experiments/${runId}/experiment-plan.md`, conclusionMarkdownPath: `experiments/${runId}/artifacts/conclusion.md`, referencePapers: [] },
-    }));
+    await writeStateFile(rootPath, `experiments/${runId}/info.json`, ideaExperimentInfo(runId, commit, "x"));
     // The launch record's new extractor regenerates the metrics through the real evidence module,
     // from the local log (a synced one would need a signed-in provider).
     await writeStateFile(rootPath, `experiments/${runId}/logs/train.log`, lossLines(0, 3));

@@ -3,7 +3,7 @@
 import { cpSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { experimentInfo } from "../../../../test/research-fixtures.js";
+import { experimentInfo, ideaExperimentInfo } from "../../../../test/research-fixtures.js";
 import { createResearchProject, overriding, runTool } from "../test-fixtures/project.js";
 import type { ResearchToolRepository } from "../shared/repository.js";
 import { createTrelvoRunRecordTool } from "./tool.js";
@@ -25,14 +25,7 @@ describe("the run record tool's project scope", () => {
   it("writes and answers as the plain repository does, step by step and on a failure", async () => {
     const p = await createResearchProject({ now: () => fixed });
     for (let i = 0; i < 5; i += 1) await p.write(`experiments/exp-${i}/info.json`, experimentInfo(`exp-${i}`));
-    await p.write(`experiments/${ideaId}/info.json`, experimentInfo(ideaId, {
-        stage: "idea",
-        type: "idea_experiment",
-        baselineId: null,
-        ideaId: "i1",
-        codeRef: { localPath: ".", branch: null, commit, dirty: false },
-        idea: { title: "Idea", experimentContent: "try it", planDocumentPath: `experiments/${ideaId}/experiment-plan.md`, conclusionMarkdownPath: `experiments/${ideaId}/artifacts/conclusion.md`, referencePapers: [] },
-      }));
+    await p.write(`experiments/${ideaId}/info.json`, ideaExperimentInfo(ideaId, commit));
     const state = join(p.rootPath, ".trelvo");
     const saved = join(p.rootPath, "saved");
     const plain = overriding(p.repo, { scopeResearchProject: undefined });

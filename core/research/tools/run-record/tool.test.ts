@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { baselineInfo, experimentInfo, fixtureTime, runRecord } from "../../../../test/research-fixtures.js";
+import { baselineInfo, experimentInfo, fixtureTime, ideaExperimentInfo, runRecord } from "../../../../test/research-fixtures.js";
 import { writeToolMetadata } from "../../../agent/tools/common/tool-metadata.js";
 import { isResearchOnlyProjectTool } from "../../../app/workspace-tools.js";
 import { createResearchProject, overriding, runTool } from "../test-fixtures/project.js";
@@ -14,14 +14,7 @@ type Loose = Record<string, unknown>;
 const ideaId = "idea_20260101120000";
 const commit = "0123456789abcdef0123456789abcdef01234567";
 const scriptPath = `.trelvo/experiments/${ideaId}/metric-extractor.js`;
-const ideaExperiment = experimentInfo(ideaId, {
-  stage: "idea",
-  type: "idea_experiment",
-  baselineId: null,
-  ideaId: "i1",
-  codeRef: { localPath: ".", branch: null, commit, dirty: false },
-  idea: { title: "Idea", experimentContent: "try it", planDocumentPath: `experiments/${ideaId}/experiment-plan.md`, conclusionMarkdownPath: `experiments/${ideaId}/artifacts/conclusion.md`, referencePapers: [] },
-});
+const ideaExperiment = ideaExperimentInfo(ideaId, commit);
 
 async function project() {
   const created = await createResearchProject();
