@@ -118,23 +118,40 @@ describe("createTarFileProgressReporter", () => {
     expect(seen).toEqual(["données/é.txt"]);
   });
 
-  it("handles the verbose output of 100,000 names in under 200 ms", () => {
+  it("handles the verbose output of 100,000 names within 3x a plain pass over the same output", () => {
     const names = Array.from({ length: 100_000 }, (_, index) => `data/shard-${index % 100}/file-${index}.bin`);
     const output = Buffer.from(names.map((name) => `./${name}\n`).join(""));
-    // Processor time of this worker, best of five: other suites load the machine, and the
-    // wall clock would measure them too.
-    const timings: number[] = [];
+    // Processor time of this worker, best of five each, the two sides taken in turn: other suites
+    // load the machine, so a fixed bound would measure them too. Work that grows with the square of
+    // the names (a list searched per line, text joined again per chunk) is far beyond 3x.
+    const cpuMs = (work: () => void) => {
+      const started = process.cpuUsage();
+      work();
+      const used = process.cpuUsage(started);
+      return (used.user + used.system) / 1000;
+    };
+    const reporter: number[] = [];
+    const plain: number[] = [];
     for (let run = 0; run < 5; run += 1) {
       let counted = 0;
-      const started = process.cpuUsage();
-      const reporter = createTarFileProgressReporter(names, () => (counted += 1));
-      for (let at = 0; at < output.length; at += 10_240) reporter.write(output.subarray(at, at + 10_240));
-      reporter.flush();
-      const used = process.cpuUsage(started);
-      timings.push((used.user + used.system) / 1000);
+      reporter.push(
+        cpuMs(() => {
+          const progress = createTarFileProgressReporter(names, () => (counted += 1));
+          for (let at = 0; at < output.length; at += 10_240) progress.write(output.subarray(at, at + 10_240));
+          progress.flush();
+        }),
+      );
       expect(counted).toBe(100_000);
+      let matched = 0;
+      plain.push(
+        cpuMs(() => {
+          const expected = new Set(names);
+          for (const line of output.toString("utf8").split("\n")) if (expected.delete(line.slice(2))) matched += 1;
+        }),
+      );
+      expect(matched).toBe(100_000);
     }
-    expect(Math.min(...timings)).toBeLessThan(200);
+    expect(Math.min(...reporter) / Math.max(Math.min(...plain), 1)).toBeLessThan(3);
   });
 });
 
