@@ -23,7 +23,7 @@ import { byCodeUnit, listDirectoryNames, readOptionalParsed, serializeTrelvoJson
 import { assertNoRawLogs } from "../state/guards.js";
 import { reservedExperimentDirectoryNames, reservedIdeaDirectoryNames, type TrelvoDirectoryPaths } from "../state/paths.js";
 import { TrelvoDirectoryStore } from "../state/store.js";
-import { IdentityKeptChecks, type IdentityCheckedReadOptions } from "./identity-checks.js";
+import { IdentityKeptChecks, type IdentityCheckedReadOptions } from "../state/text-checks.js";
 import {
   baselineDatasetFingerprint,
   isActiveExperimentStatus,

@@ -13,9 +13,9 @@ import {
   readOptionalParsed,
   readOptionalSafeParsed,
   serializeTrelvoJson,
-  StateTextChecks,
   TrelvoStateWriter,
 } from "./files.js";
+import { StateTextChecks } from "./text-checks.js";
 import { rawLogFieldsMessage, secretLikeContentMessage } from "./guards.js";
 import { TrelvoDirectoryPaths } from "./paths.js";
 

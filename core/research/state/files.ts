@@ -57,38 +57,6 @@ export async function readOptionalParsed<T>(path: string, parse: (value: unknown
   return text === null ? null : parse(JSON.parse(text) as unknown);
 }
 
-/**
- * The results of one check over state files, by path, each with the text it was computed from.
- * Every read still reads the file afresh; only a text equal to the one checked last time for that
- * path skips the check, which would give the same result again. The results are shared between
- * reads, so they are for callers that only look at them. Failures are not kept: a refused text is
- * checked (and refused) again. Beyond the limit the oldest paths are forgotten.
- */
-export class StateTextChecks<T> {
-  private readonly results = new Map<string, { text: string; result: T }>();
-
-  constructor(
-    private readonly check: (value: unknown) => T,
-    private readonly limit = 4096,
-  ) {}
-
-  /** `readOptionalParsed(path, check)`, with the check skipped for a text seen before. */
-  async read(path: string, options: OptionalReadOptions = {}): Promise<T | null> {
-    const text = readTextOrNull(path, options);
-    if (text === null) return null;
-    const known = this.results.get(path);
-    if (known !== undefined && known.text === text) return known.result;
-    this.results.delete(path);
-    const result = this.check(JSON.parse(text) as unknown);
-    if (this.results.size >= this.limit) {
-      const oldest = this.results.keys().next().value;
-      if (oldest !== undefined) this.results.delete(oldest);
-    }
-    this.results.set(path, { text, result });
-    return result;
-  }
-}
-
 export interface SafeParser<T> {
   safeParse(value: unknown): { success: true; data: T } | { success: false };
 }

@@ -25,10 +25,10 @@ import {
   readOptionalSafeParsed,
   readTextOrNull,
   stateFileExists,
-  StateTextChecks,
   TrelvoStateWriter,
   type SafeParser,
 } from "./files.js";
+import { StateTextChecks } from "./text-checks.js";
 import { assertShareableProjectText } from "./guards.js";
 import { reservedExperimentDirectoryNames, reservedIdeaDirectoryNames, TrelvoDirectoryPaths } from "./paths.js";
 import { computeRecoveryMap, type RecoveryMap, type RegenerateRecoveryMapInput, type WorkspaceProfile } from "./recovery.js";

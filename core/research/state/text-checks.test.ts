@@ -2,7 +2,7 @@ import { appendFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTempDir } from "../../../test/temp-dir.js";
-import { IdentityKeptChecks } from "./identity-checks.js";
+import { IdentityKeptChecks } from "./text-checks.js";
 
 async function checked() {
   const path = join(await useTempDir(), "info.json");

@@ -1,13 +1,13 @@
-// A check over state files that remembers, per path, the text it checked and the identity of the
+// Checks over state files that remember, per path, the text they checked and the identity of the
 // file that text was read from (device, inode, size, change and modification times in ns).
 import { closeSync, fstatSync, openSync, readFileSync, statSync, type BigIntStats } from "node:fs";
-import { isNotFound } from "../state/files.js";
+import { isNotFound, type OptionalReadOptions } from "./files.js";
 
 function identityOf(stats: BigIntStats): string {
   return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
 }
 
-export interface IdentityCheckedReadOptions {
+export interface IdentityCheckedReadOptions extends OptionalReadOptions {
   /**
    * Take the result kept for this path when the file's identity still equals the one its text was
    * read with, without reading the file: for a pass that repeats one the same call made moments
@@ -46,6 +46,7 @@ export class IdentityKeptChecks<T> {
 
   /** Missing file: null. An unreadable file, text that is not JSON and a refused check propagate. */
   read(path: string, options: IdentityCheckedReadOptions = {}): T | null {
+    if (options.oftenMissing === true && statSync(path, { throwIfNoEntry: false }) === undefined) return null;
     const known = this.kept.get(path);
     if (options.trustUnchangedIdentity === true && known !== undefined) {
       const stats = statSync(path, { bigint: true, throwIfNoEntry: false });
@@ -77,5 +78,25 @@ export class IdentityKeptChecks<T> {
     const result = this.check(JSON.parse(text) as unknown);
     this.remember(path, { identity, text, result });
     return result;
+  }
+}
+
+/**
+ * The results of one check over state files, by path, each with the text it was computed from.
+ * Every read still reads the file afresh; only a text equal to the one checked last time for that
+ * path skips the check, which would give the same result again. The results are shared between
+ * reads, so they are for callers that only look at them. Failures are not kept: a refused text is
+ * checked (and refused) again. Beyond the limit the oldest paths are forgotten.
+ */
+export class StateTextChecks<T> {
+  private readonly checks: IdentityKeptChecks<T>;
+
+  constructor(check: (value: unknown) => T, limit = 4096) {
+    this.checks = new IdentityKeptChecks(check, limit);
+  }
+
+  /** `readOptionalParsed(path, check)`, with the check skipped for a text seen before. */
+  async read(path: string, options: OptionalReadOptions = {}): Promise<T | null> {
+    return this.checks.read(path, options.oftenMissing === true ? { oftenMissing: true } : {});
   }
 }
