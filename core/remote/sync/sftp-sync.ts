@@ -433,11 +433,35 @@ export function splitArchiveParts(files: readonly string[], sizes: readonly numb
   return parts;
 }
 
+/** A push's local side read before its connection is up, with threads starting meanwhile. */
+export interface PreparedPush {
+  tree: LocalTree;
+  sizes: number[];
+  pool: SyncThreadPool | null;
+}
+
+/**
+ * Walks a local directory and, when the tree is large enough for threads, starts them so their
+ * start-up overlaps the connection and the planning; null for anything but a directory or on any
+ * failure here, which the sync itself then meets and reports.
+ */
+export async function preparePush(input: SshSyncInput, threads: SyncThreadsOptions | undefined, signal?: AbortSignal): Promise<PreparedPush | null> {
+  try {
+    if (!(await stat(input.localPath)).isDirectory()) return null;
+    const tree = await walkLocalTree(input.localPath, createExcludeMatcher(input.excludes));
+    const sizes = await localFileSizes(input.localPath, tree.files);
+    const pool = SyncThreadPool.prepare(threads, { files: tree.files.length, bytes: sizes.reduce((sum, size) => sum + size, 0) }, signal);
+    return { tree, sizes, pool };
+  } catch {
+    return null;
+  }
+}
+
 /** The first push as one archive stream, or in parts over several connections for a large tree. */
-async function pushArchive(client: Client, input: SshSyncInput, tree: LocalTree, progress: SshSyncProgressTracker, options: PerformSyncOptions, signal?: AbortSignal): Promise<void> {
-  const sizes = options.threads ? await localFileSizes(input.localPath, tree.files) : [];
-  const pool = SyncThreadPool.open(options.threads, { files: tree.files.length, bytes: sizes.reduce((sum, size) => sum + size, 0) }, signal);
-  if (!pool) {
+async function pushArchive(client: Client, input: SshSyncInput, prepared: PreparedPush, progress: SshSyncProgressTracker): Promise<void> {
+  const { tree, sizes, pool } = prepared;
+  const threads = pool?.connect({ files: tree.files.length, bytes: sizes.reduce((sum, size) => sum + size, 0) }) ?? 0;
+  if (!pool || threads === 0) {
     await uploadLocalDirectoryWithTar({
       client,
       excludes: input.excludes,
@@ -448,48 +472,39 @@ async function pushArchive(client: Client, input: SshSyncInput, tree: LocalTree,
     });
     return;
   }
+  const staging = await openRemoteStaging(client, input.remotePath);
   try {
-    const staging = await openRemoteStaging(client, input.remotePath);
-    try {
-      await pool.runArchiveParts({
-        parts: splitArchiveParts(tree.files, sizes, pool.size + 1),
-        staging,
-        localDirectory: input.localPath,
-        progress,
-        uploadOnMain: (members) => uploadArchivePart({ client, staging, localDirectory: input.localPath, members, onFile: () => progress.completeFile() }),
-      });
-      await finishRemoteStaging(client, staging, input.localPath, tree.directories);
-    } catch (error) {
-      await discardRemoteStaging(client, staging);
-      throw error;
-    }
-  } finally {
-    await pool.dispose();
+    await pool.runArchiveParts({
+      parts: splitArchiveParts(tree.files, sizes, threads + 1),
+      staging,
+      localDirectory: input.localPath,
+      progress,
+      uploadOnMain: (members) => uploadArchivePart({ client, staging, localDirectory: input.localPath, members, onFile: () => progress.completeFile() }),
+    });
+    await finishRemoteStaging(client, staging, input.localPath, tree.directories);
+  } catch (error) {
+    await discardRemoteStaging(client, staging);
+    throw error;
   }
 }
 
 /** Copies the planned uploads, over several connections when there is enough to copy. */
-async function copyPlannedUploads(sftp: SFTPWrapper, context: SyncPlanContext, progress: SshSyncProgressTracker, options: PerformSyncOptions, signal?: AbortSignal): Promise<void> {
+async function copyPlannedUploads(sftp: SFTPWrapper, context: SyncPlanContext, progress: SshSyncProgressTracker, pool: SyncThreadPool | null, signal?: AbortSignal): Promise<void> {
   const uploads = context.pendingUploads;
   const concurrency = planTransferConcurrency(context.workerCount, uploads.length);
   const copy = (transfer: PendingTransfer) =>
     syncLocalFileToRemote(sftp, transfer.localPath, transfer.remotePath, context, transfer.remoteStats, concurrency, progress, signal, transfer.localStats);
-  let work = { files: 0, bytes: 0 };
-  if (options.threads) {
+  let threads = 0;
+  if (pool) {
     // Files the same-file rule will skip cost a status each, not a copy.
     const toCopy = uploads.filter((transfer) => !(transfer.remoteStats && transfer.localStats && transfer.remoteStats.isFile() && isSameFile(transfer.localStats, transfer.remoteStats)));
-    work = { files: toCopy.length, bytes: toCopy.reduce((sum, transfer) => sum + (transfer.localStats?.size ?? 0), 0) };
+    threads = pool.connect({ files: toCopy.length, bytes: toCopy.reduce((sum, transfer) => sum + (transfer.localStats?.size ?? 0), 0) });
   }
-  const pool = SyncThreadPool.open(options.threads, work, signal);
-  if (!pool) {
+  if (!pool || threads === 0) {
     await mapWithConcurrencyLimit(uploads, context.workerCount, copy);
     return;
   }
-  try {
-    await pool.runCopies({ transfers: uploads, counters: context.counters, progress, lanes: context.workerCount, transferConcurrency: concurrency, copyOnMain: copy });
-  } finally {
-    await pool.dispose();
-  }
+  await pool.runCopies({ transfers: uploads, counters: context.counters, progress, lanes: context.workerCount, transferConcurrency: concurrency, copyOnMain: copy });
 }
 
 async function pushDirectory(
@@ -502,18 +517,22 @@ async function pushDirectory(
   signal?: AbortSignal,
 ) {
   const shouldExclude = createExcludeMatcher(input.excludes);
+  const walk = async (): Promise<PreparedPush> => {
+    const tree = await walkLocalTree(input.localPath, shouldExclude);
+    return { tree, sizes: tree.files.map(() => 0), pool: null };
+  };
   // The local walk and the remote look-up are independent: run them side by side.
-  const [tree, remoteListing] = await Promise.all([
-    walkLocalTree(input.localPath, shouldExclude),
+  const [prepared, remoteListing] = await Promise.all([
+    (options.prepared ?? Promise.resolve(null)).then((early) => early ?? walk()),
     context.ensureRemoteDirectory(input.remotePath).then(() => readRemoteListing(sftp, input.remotePath)),
   ]);
-  const files = tree.files;
+  const files = prepared.tree.files;
   let listing = remoteListing;
   progress.setPlan(files.length);
   progress.setPhase("transferring");
   if (listing.length === 0) {
     try {
-      await pushArchive(client, input, tree, progress, options, signal);
+      await pushArchive(client, input, prepared, progress);
       context.counters.uploadedCount = files.length;
       progress.completeTar();
       return;
@@ -531,7 +550,7 @@ async function pushDirectory(
   context.readAhead = readAhead;
   readAhead.start("", listing);
   await planLocalDirectoryToRemote(sftp, input.localPath, input.remotePath, "", shouldExclude, context, input.delete, signal, listing);
-  await copyPlannedUploads(sftp, context, progress, options, signal);
+  await copyPlannedUploads(sftp, context, progress, prepared.pool, signal);
   if (context.pendingRemoteDeletes.size === 0) return;
   progress.setPhase("deleting");
   for (const path of sortPathsDeepestFirst([...context.pendingRemoteDeletes.keys()])) {
@@ -566,8 +585,8 @@ async function pull(sftp: SFTPWrapper, input: SshSyncInput, context: SyncPlanCon
 export interface PerformSyncOptions {
   /** Copy workers; `resolveSftpWorkerCount()` when absent. */
   workerCount?: number;
-  /** Worker threads with connections of their own for a large push; none when absent. */
-  threads?: SyncThreadsOptions;
+  /** A push's local walk, with the threads it may use; walked here when absent. */
+  prepared?: Promise<PreparedPush | null>;
 }
 
 export async function performSync(

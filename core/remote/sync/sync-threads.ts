@@ -74,6 +74,7 @@ export interface PooledTransfer {
 interface Thread {
   process: UtilityProcess;
   exited: Promise<void>;
+  connecting: boolean;
   ready: boolean;
   /** Set once its connection failed or the thread ended. */
   lost: Error | null;
@@ -87,6 +88,8 @@ type Listener = (thread: Thread, reply: SyncThreadReply) => void;
  */
 export class SyncThreadPool {
   private readonly threads: Thread[] = [];
+  /** Started but not needed: ended early, still awaited by `dispose`. */
+  private readonly retired: Thread[] = [];
   private listener: Listener | null = null;
   private readonly onAbort = () => this.broadcast({ type: "abort" });
 
@@ -100,14 +103,33 @@ export class SyncThreadPool {
     if (signal?.aborted) this.onAbort();
   }
 
-  /** A pool when threads can start here and the work is large enough; null otherwise. */
-  static open(options: SyncThreadsOptions | undefined, work: { files: number; bytes: number }, signal?: AbortSignal): SyncThreadPool | null {
+  /**
+   * Threads for at most the local tree's work, starting up (not yet connecting) while the sync's
+   * own connection and planning run; null when threads cannot start here or the tree is too small.
+   */
+  static prepare(options: SyncThreadsOptions | undefined, localWork: { files: number; bytes: number }, signal?: AbortSignal): SyncThreadPool | null {
     if (!options) return null;
-    const count = resolveSyncThreadCount(work, { ...defaultSyncThreadPolicy, ...options.policy });
+    const count = resolveSyncThreadCount(localWork, { ...defaultSyncThreadPolicy, ...options.policy });
     const entryPath = options.entryPath === undefined ? defaultSyncThreadEntry() : options.entryPath;
     const facility = options.facility ?? getUtilityProcessFacility();
     if (count === 0 || !entryPath || !facility) return null;
     return new SyncThreadPool(count, { ...options, entryPath, facility }, signal);
+  }
+
+  /** Threads for `work` connect; the rest end now. The number connecting, 0 when none is worth it. */
+  connect(work: { files: number; bytes: number }): number {
+    const count = Math.min(this.threads.length, resolveSyncThreadCount(work, { ...defaultSyncThreadPolicy, ...this.options.policy }));
+    const extra = this.threads.splice(count);
+    for (const thread of extra) {
+      this.retired.push(thread);
+      thread.process.kill();
+    }
+    for (const thread of this.threads) {
+      if (thread.connecting) continue;
+      thread.connecting = true;
+      this.post(thread, { type: "connect", login: this.options.login });
+    }
+    return count;
   }
 
   get size(): number {
@@ -116,16 +138,15 @@ export class SyncThreadPool {
 
   private startThread(): Thread {
     const process = this.options.facility.fork(this.options.entryPath, [], { serviceName: syncThreadServiceName });
-    const thread: Thread = { process, exited: Promise.resolve(), ready: false, lost: null };
+    const thread: Thread = { process, exited: Promise.resolve(), connecting: false, ready: false, lost: null };
     thread.exited = new Promise<void>((resolve) =>
       process.on("exit", () => {
         thread.lost ??= new Error(SYNC_THREAD_STOPPED_MESSAGE);
         resolve();
-        this.listener?.(thread, { type: "connect-failed", error: { message: thread.lost.message } });
+        if (this.threads.includes(thread)) this.listener?.(thread, { type: "connect-failed", error: { message: thread.lost.message } });
       }),
     );
     process.on("message", (message) => this.onMessage(thread, message as SyncThreadReply));
-    this.post(thread, { type: "connect", login: this.options.login });
     return thread;
   }
 
@@ -326,7 +347,8 @@ export class SyncThreadPool {
   async dispose(): Promise<void> {
     this.signal?.removeEventListener("abort", this.onAbort);
     this.listener = null;
-    for (const thread of this.threads) thread.process.kill();
-    await Promise.all(this.threads.map((thread) => thread.exited));
+    const all = [...this.threads.splice(0), ...this.retired];
+    for (const thread of all) thread.process.kill();
+    await Promise.all(all.map((thread) => thread.exited));
   }
 }
