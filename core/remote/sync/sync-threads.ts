@@ -30,12 +30,15 @@ export interface SyncThreadPolicy {
   filesPerThread: number;
   /** Bytes to copy per thread. */
   bytesPerThread: number;
+  /** The main thread works the queue too; off, every piece goes through a thread (tests). */
+  mainWorks: boolean;
 }
 
 export const defaultSyncThreadPolicy: Readonly<SyncThreadPolicy> = Object.freeze({
   maxThreads: Math.max(0, Math.min(3, availableParallelism() - 1)),
   filesPerThread: 250,
   bytesPerThread: 32 * 1024 * 1024,
+  mainWorks: true,
 });
 
 export function resolveSyncThreadCount(work: { files: number; bytes: number }, policy: SyncThreadPolicy = defaultSyncThreadPolicy): number {
@@ -92,12 +95,14 @@ export class SyncThreadPool {
   private readonly retired: Thread[] = [];
   private listener: Listener | null = null;
   private readonly onAbort = () => this.broadcast({ type: "abort" });
+  private readonly policy: SyncThreadPolicy;
 
   constructor(
     count: number,
     private readonly options: SyncThreadsOptions & { entryPath: string; facility: UtilityProcessFacility },
     private readonly signal?: AbortSignal,
   ) {
+    this.policy = { ...defaultSyncThreadPolicy, ...options.policy };
     for (let index = 0; index < count; index += 1) this.threads.push(this.startThread());
     signal?.addEventListener("abort", this.onAbort, { once: true });
     if (signal?.aborted) this.onAbort();
@@ -118,7 +123,7 @@ export class SyncThreadPool {
 
   /** Threads for `work` connect; the rest end now. The number connecting, 0 when none is worth it. */
   connect(work: { files: number; bytes: number }): number {
-    const count = Math.min(this.threads.length, resolveSyncThreadCount(work, { ...defaultSyncThreadPolicy, ...this.options.policy }));
+    const count = Math.min(this.threads.length, resolveSyncThreadCount(work, this.policy));
     const extra = this.threads.splice(count);
     for (const thread of extra) {
       this.retired.push(thread);
@@ -187,28 +192,35 @@ export class SyncThreadPool {
     runMain(): Promise<void>;
     /** Work handed to threads and not yet answered. */
     outstanding(thread: Thread): number;
+    /** Work nobody has taken yet. */
+    left(): boolean;
     onReply(thread: Thread, reply: SyncThreadReply): void;
     failure(): unknown;
     fail(error: unknown): void;
   }): Promise<void> {
-    let finishMain = false;
+    // A thread lost in an earlier step (a first push's connection) fails this one as well.
+    const lost = this.threads.find((thread) => thread.lost);
+    if (lost) throw lost.lost;
     let wake: () => void = () => undefined;
     const check = () => wake();
-    const busy = () => this.threads.some((thread) => !thread.lost && options.outstanding(thread) > 0);
+    // Threads still connecting are waited for only while work is left that nobody else takes.
+    const busy = () =>
+      this.threads.some((thread) => !thread.lost && (options.outstanding(thread) > 0 || (!thread.ready && options.failure() === null && options.left())));
     this.listener = (thread, reply) => {
       if (reply.type === "ready") {
         while (options.failure() === null && options.dispatch(thread));
       } else if (reply.type === "connect-failed") {
         // Before the work is done, a lost thread fails the sync as its connection would.
-        if (!finishMain || options.outstanding(thread) > 0) options.fail(thread.lost);
+        if (options.left() || options.outstanding(thread) > 0) options.fail(thread.lost);
       } else {
         options.onReply(thread, reply);
       }
       check();
     };
+    // Threads that connected during an earlier step start at once.
+    for (const thread of this.threads) if (thread.ready) while (options.failure() === null && options.dispatch(thread));
     try {
-      await options.runMain().catch((error: unknown) => options.fail(error));
-      finishMain = true;
+      if (this.policy.mainWorks) await options.runMain().catch((error: unknown) => options.fail(error));
       while (busy()) await new Promise<void>((resolve) => (wake = resolve));
     } finally {
       this.listener = null;
@@ -268,6 +280,7 @@ export class SyncThreadPool {
       dispatch,
       runMain: () => Promise.all(Array.from({ length: Math.max(1, Math.min(options.lanes, transfers.length)) }, lane)).then(() => undefined),
       outstanding: (thread) => outstanding.get(thread)?.size ?? 0,
+      left: () => next < transfers.length,
       onReply: (thread, reply) => {
         if (reply.type === "progress") {
           for (let index = 0; index < reply.files; index += 1) options.progress.completeFile();
@@ -329,6 +342,7 @@ export class SyncThreadPool {
         }
       },
       outstanding: (thread) => (held.has(thread) ? 1 : 0),
+      left: () => next < parts.length,
       onReply: (thread, reply) => {
         if (reply.type === "progress") {
           for (let index = 0; index < reply.files; index += 1) options.progress.completeFile();
