@@ -35,7 +35,7 @@ import {
   type SshSyncInput,
   type SshSyncProgressTracker,
 } from "./sync-records.js";
-import { SyncThreadPool, type SyncThreadsOptions } from "./sync-threads.js";
+import { defaultSyncThreadPolicy, SyncThreadPool, type SyncThreadsOptions } from "./sync-threads.js";
 import {
   discardRemoteStaging,
   finishRemoteStaging,
@@ -433,34 +433,13 @@ export function splitArchiveParts(files: readonly string[], sizes: readonly numb
   return parts;
 }
 
-/** A push's local side read before its connection is up, with threads starting meanwhile. */
-export interface PreparedPush {
-  tree: LocalTree;
-  sizes: number[];
-  pool: SyncThreadPool | null;
-}
-
-/**
- * Walks a local directory and, when the tree is large enough for threads, starts them so their
- * start-up overlaps the connection and the planning; null for anything but a directory or on any
- * failure here, which the sync itself then meets and reports.
- */
-export async function preparePush(input: SshSyncInput, threads: SyncThreadsOptions | undefined, signal?: AbortSignal): Promise<PreparedPush | null> {
-  try {
-    if (!(await stat(input.localPath)).isDirectory()) return null;
-    const tree = await walkLocalTree(input.localPath, createExcludeMatcher(input.excludes));
-    const sizes = await localFileSizes(input.localPath, tree.files);
-    const pool = SyncThreadPool.prepare(threads, { files: tree.files.length, bytes: sizes.reduce((sum, size) => sum + size, 0) }, signal);
-    return { tree, sizes, pool };
-  } catch {
-    return null;
-  }
-}
-
 /** The first push as one archive stream, or in parts over several connections for a large tree. */
-async function pushArchive(client: Client, input: SshSyncInput, prepared: PreparedPush, progress: SshSyncProgressTracker): Promise<void> {
-  const { tree, sizes, pool } = prepared;
-  const threads = pool?.connect({ files: tree.files.length, bytes: sizes.reduce((sum, size) => sum + size, 0) }) ?? 0;
+async function pushArchive(client: Client, input: SshSyncInput, tree: LocalTree, progress: SshSyncProgressTracker, options: PerformSyncOptions, signal?: AbortSignal): Promise<void> {
+  const inParts = options.threads?.policy?.archiveParts ?? defaultSyncThreadPolicy.archiveParts;
+  const sizes = inParts ? await localFileSizes(input.localPath, tree.files) : [];
+  const work = { files: tree.files.length, bytes: sizes.reduce((sum, size) => sum + size, 0) };
+  const pool = inParts ? SyncThreadPool.open(options.threads, work, signal) : null;
+  const threads = pool?.connect(work) ?? 0;
   if (!pool || threads === 0) {
     await uploadLocalDirectoryWithTar({
       client,
@@ -485,26 +464,34 @@ async function pushArchive(client: Client, input: SshSyncInput, prepared: Prepar
   } catch (error) {
     await discardRemoteStaging(client, staging);
     throw error;
+  } finally {
+    await pool.dispose();
   }
 }
 
 /** Copies the planned uploads, over several connections when there is enough to copy. */
-async function copyPlannedUploads(sftp: SFTPWrapper, context: SyncPlanContext, progress: SshSyncProgressTracker, pool: SyncThreadPool | null, signal?: AbortSignal): Promise<void> {
+async function copyPlannedUploads(sftp: SFTPWrapper, context: SyncPlanContext, progress: SshSyncProgressTracker, options: PerformSyncOptions, signal?: AbortSignal): Promise<void> {
   const uploads = context.pendingUploads;
   const concurrency = planTransferConcurrency(context.workerCount, uploads.length);
   const copy = (transfer: PendingTransfer) =>
     syncLocalFileToRemote(sftp, transfer.localPath, transfer.remotePath, context, transfer.remoteStats, concurrency, progress, signal, transfer.localStats);
-  let threads = 0;
-  if (pool) {
+  let pool: SyncThreadPool | null = null;
+  if (options.threads) {
     // Files the same-file rule will skip cost a status each, not a copy.
     const toCopy = uploads.filter((transfer) => !(transfer.remoteStats && transfer.localStats && transfer.remoteStats.isFile() && isSameFile(transfer.localStats, transfer.remoteStats)));
-    threads = pool.connect({ files: toCopy.length, bytes: toCopy.reduce((sum, transfer) => sum + (transfer.localStats?.size ?? 0), 0) });
+    const work = { files: toCopy.length, bytes: toCopy.reduce((sum, transfer) => sum + (transfer.localStats?.size ?? 0), 0) };
+    pool = SyncThreadPool.open(options.threads, work, signal);
+    pool?.connect(work);
   }
-  if (!pool || threads === 0) {
+  if (!pool) {
     await mapWithConcurrencyLimit(uploads, context.workerCount, copy);
     return;
   }
-  await pool.runCopies({ transfers: uploads, counters: context.counters, progress, lanes: context.workerCount, transferConcurrency: concurrency, copyOnMain: copy });
+  try {
+    await pool.runCopies({ transfers: uploads, counters: context.counters, progress, lanes: context.workerCount, transferConcurrency: concurrency, copyOnMain: copy });
+  } finally {
+    await pool.dispose();
+  }
 }
 
 async function pushDirectory(
@@ -517,22 +504,18 @@ async function pushDirectory(
   signal?: AbortSignal,
 ) {
   const shouldExclude = createExcludeMatcher(input.excludes);
-  const walk = async (): Promise<PreparedPush> => {
-    const tree = await walkLocalTree(input.localPath, shouldExclude);
-    return { tree, sizes: tree.files.map(() => 0), pool: null };
-  };
   // The local walk and the remote look-up are independent: run them side by side.
-  const [prepared, remoteListing] = await Promise.all([
-    (options.prepared ?? Promise.resolve(null)).then((early) => early ?? walk()),
+  const [tree, remoteListing] = await Promise.all([
+    walkLocalTree(input.localPath, shouldExclude),
     context.ensureRemoteDirectory(input.remotePath).then(() => readRemoteListing(sftp, input.remotePath)),
   ]);
-  const files = prepared.tree.files;
+  const files = tree.files;
   let listing = remoteListing;
   progress.setPlan(files.length);
   progress.setPhase("transferring");
   if (listing.length === 0) {
     try {
-      await pushArchive(client, input, prepared, progress);
+      await pushArchive(client, input, tree, progress, options, signal);
       context.counters.uploadedCount = files.length;
       progress.completeTar();
       return;
@@ -550,7 +533,7 @@ async function pushDirectory(
   context.readAhead = readAhead;
   readAhead.start("", listing);
   await planLocalDirectoryToRemote(sftp, input.localPath, input.remotePath, "", shouldExclude, context, input.delete, signal, listing);
-  await copyPlannedUploads(sftp, context, progress, prepared.pool, signal);
+  await copyPlannedUploads(sftp, context, progress, options, signal);
   if (context.pendingRemoteDeletes.size === 0) return;
   progress.setPhase("deleting");
   for (const path of sortPathsDeepestFirst([...context.pendingRemoteDeletes.keys()])) {
@@ -585,8 +568,8 @@ async function pull(sftp: SFTPWrapper, input: SshSyncInput, context: SyncPlanCon
 export interface PerformSyncOptions {
   /** Copy workers; `resolveSftpWorkerCount()` when absent. */
   workerCount?: number;
-  /** A push's local walk, with the threads it may use; walked here when absent. */
-  prepared?: Promise<PreparedPush | null>;
+  /** Worker threads with connections of their own for a large push; none when absent. */
+  threads?: SyncThreadsOptions;
 }
 
 export async function performSync(

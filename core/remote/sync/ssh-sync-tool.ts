@@ -14,7 +14,7 @@ import { InMemorySshHostKeyStore, type SshHostKeyStore } from "../ssh-host-keys.
 import type { SshConnection } from "../ssh-types.js";
 import { syncWithExecFallback } from "./exec-fallback.js";
 import { connectSftp } from "./sftp-ops.js";
-import { performSync, preparePush } from "./sftp-sync.js";
+import { performSync } from "./sftp-sync.js";
 import { runSyncOperationWithExecFallback, type SshSyncConnectOptions } from "./ssh-channels.js";
 import type { SyncThreadLogin } from "./sync-thread-protocol.js";
 import type { SyncThreadsOptions } from "./sync-threads.js";
@@ -153,26 +153,17 @@ export function createDefaultSshSyncRunner(options: DefaultSshSyncRunnerOptions 
           const startedAt = performance.now();
           // One store for the sync's connections: a thread's must show the key this one saw.
           const hostKeys = options.hostKeys ?? new InMemorySshHostKeyStore();
-          // Threads of a large push start up while this connection is made.
-          const prepared =
-            input.direction === "push" && options.threads !== false
-              ? preparePush(input, { ...options.threads, login: syncThreadLogin(input), hostKeys }, signal)
-              : Promise.resolve(null);
+          const { client, sftp } = await connectSftp(input, signal, { ...options, hostKeys });
           try {
-            const { client, sftp } = await connectSftp(input, signal, { ...options, hostKeys });
-            try {
-              const counters = await performSync(client, sftp, input, progress, signal, {
-                ...(options.workerCount !== undefined ? { workerCount: options.workerCount } : {}),
-                prepared,
-              });
-              const result = { ...counters, summary: createSummary(counters), durationMs: Math.round(performance.now() - startedAt) };
-              progress.setPhase("completed");
-              return result;
-            } finally {
-              client.end();
-            }
+            const counters = await performSync(client, sftp, input, progress, signal, {
+              ...(options.workerCount !== undefined ? { workerCount: options.workerCount } : {}),
+              ...(options.threads === false ? {} : { threads: { ...options.threads, login: syncThreadLogin(input), hostKeys } }),
+            });
+            const result = { ...counters, summary: createSummary(counters), durationMs: Math.round(performance.now() - startedAt) };
+            progress.setPhase("completed");
+            return result;
           } finally {
-            await (await prepared)?.pool?.dispose();
+            client.end();
           }
         },
         runFallback: async () => {

@@ -4,11 +4,12 @@ import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { readFile, readdir, lstat, mkdir, symlink, writeFile, chmod } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFaultProxy, type FaultProxy } from "../../../test/sshd/fault-proxy.js";
 import { SSH_TEST_USER, sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../../test/sshd/index.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { workerThreadUtilityProcessFacility, type UtilityProcessFacility } from "../../common/utility-process.js";
+import { InMemorySshHostKeyStore, type SshHostKeyStore } from "../ssh-host-keys.js";
 import { createDefaultSshSyncRunner } from "./ssh-sync-tool.js";
 import type { SshSyncInput, SshSyncProgress } from "./sync-records.js";
 import type { SyncThreadRequest } from "./sync-thread-protocol.js";
@@ -45,7 +46,7 @@ function countingFacility() {
 }
 
 // Every piece goes through a thread, so the thread path is what is tested on a small tree.
-const threadPolicy = { maxThreads: 3, filesPerThread: 20, bytesPerThread: 1 << 40, mainWorks: false };
+const threadPolicy = { maxThreads: 3, filesPerThread: 20, bytesPerThread: 1 << 40, mainWorks: false, archiveParts: true };
 
 function input(overrides: Partial<SshSyncInput>, target: { host: string; port: number } = sshd): SshSyncInput {
   return {
@@ -99,6 +100,19 @@ async function describeTree(root: string, prefix = ""): Promise<string[]> {
   return out;
 }
 
+const timerCount = () => process.getActiveResourcesInfo().filter((kind) => kind === "Timeout").length;
+
+/** The live timers once they are down to `limit`, or after ten seconds of turns of the event loop. */
+async function timerCountSettlingTo(limit: number): Promise<number> {
+  const deadline = Date.now() + 10_000;
+  let count = timerCount();
+  while (count > limit && Date.now() < deadline) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    count = timerCount();
+  }
+  return count;
+}
+
 function own(path: string): void {
   execFileSync("chown", ["-R", "-h", SSH_TEST_USER, path]);
 }
@@ -121,11 +135,11 @@ describeSshd("a push over worker threads", () => {
     const single = createDefaultSshSyncRunner({ threads: false });
     const [viaThreads, viaOne] = [await makeRemote(), await makeRemote()];
     const reports: SshSyncProgress[] = [];
-    const timersBefore = process.getActiveResourcesInfo().filter((kind) => kind === "Timeout").length;
+    const timersBefore = timerCount();
 
     const threadedResult = await threaded(input({ localPath: local, remotePath: viaThreads, excludes: ["*.ckpt"] }), undefined, (report) => reports.push(report));
     // The sync's own connection drops its keep-alive once its socket has closed.
-    await vi.waitFor(() => expect(process.getActiveResourcesInfo().filter((kind) => kind === "Timeout").length).toBeLessThanOrEqual(timersBefore), { timeout: 10_000 });
+    expect(await timerCountSettlingTo(timersBefore)).toBeLessThanOrEqual(timersBefore);
     const singleResult = await single(input({ localPath: local, remotePath: viaOne, excludes: ["*.ckpt"] }), undefined);
 
     expect(counts.forks).toBe(3);
@@ -144,6 +158,37 @@ describeSshd("a push over worker threads", () => {
     const again = await threaded(input({ localPath: local, remotePath: viaThreads, excludes: ["*.ckpt"] }), undefined);
     expect(again).toMatchObject({ uploadedCount: 0, skippedCount: 90 });
     expect(counts.handedOut).toBe(handedOut);
+    expect(counts.exits).toBe(counts.forks);
+  }, 120_000);
+
+  it("checks each thread's host key against the sync's pinned store, and refuses a changed one", async () => {
+    const local = await localTree();
+    const seen: string[] = [];
+    // Pins the first key; every later sighting is checked against it, one refusing as a changed key.
+    const pinned = new InMemorySshHostKeyStore();
+    let refuseAt = Infinity;
+    const hostKeys: SshHostKeyStore = {
+      check: async (sighting, seenAt) => {
+        seen.push(`${sighting.machineKey} ${sighting.fingerprint}`);
+        if (seen.length === refuseAt) return { status: "changed", expected: "SHA256:pinned" };
+        return pinned.check(sighting, seenAt);
+      },
+      forget: (machineKey) => pinned.forget(machineKey),
+    };
+    const { counts, facility } = countingFacility();
+    const runner = createDefaultSshSyncRunner({ hostKeys, threads: { policy: threadPolicy, facility } });
+    await runner(input({ localPath: local, remotePath: await sshd.remoteTempDir() }), undefined);
+    expect(seen).toEqual(Array.from({ length: 4 }, () => `${sshd.machineId} ${sshd.hostKeyFingerprint}`));
+
+    seen.length = 0;
+    refuseAt = 3;
+    const failure = await runner(input({ localPath: local, remotePath: await staleRemote() }), undefined).then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    expect(failure).toBe(
+      `SSH host key of ${sshd.machineId} (${sshd.host}:${sshd.port}) changed: expected SHA256:pinned, got ${sshd.hostKeyFingerprint}; refusing to connect.`,
+    );
     expect(counts.exits).toBe(counts.forks);
   }, 120_000);
 
@@ -174,16 +219,17 @@ describeSshd("a push over worker threads", () => {
       const runner = createDefaultSshSyncRunner({ threads: { policy: threadPolicy, facility } });
       proxy.setMode({ kind: "pass" });
       const failure = await runner(input({ localPath: local, remotePath: remote }, proxy), undefined, (report) => {
-        // The sync's own connection is up: from now on the machine drops the next connection.
-        if (report.phase === "transferring") proxy.setMode({ kind: "close-on-accept", times: 1 });
+        // The sync's own connection is up: from now on the machine drops every new connection.
+        if (report.phase === "transferring") proxy.setMode({ kind: "close-on-accept", times: 1000 });
       }).then(
         () => null,
         (error: Error) => error.message,
       );
       proxy.setMode({ kind: "pass" });
       expect(failure).toBe(usual);
-      expect(counts.forks).toBe(3);
-      expect(counts.exits).toBe(3);
+      // A first push whose parts fail falls back to per-file copies, with threads of their own.
+      expect(counts.forks).toBeGreaterThanOrEqual(3);
+      expect(counts.exits).toBe(counts.forks);
       const left = await readdir(remote);
       expect(left.filter((name) => name.startsWith(".trelvo-"))).toEqual([]);
     }, 120_000);

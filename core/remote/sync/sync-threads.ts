@@ -32,6 +32,11 @@ export interface SyncThreadPolicy {
   bytesPerThread: number;
   /** The main thread works the queue too; off, every piece goes through a thread (tests). */
   mainWorks: boolean;
+  /**
+   * A first push in archive parts over the threads. Off by default: each thread's runtime costs
+   * about 35 MB, which a push's memory bound of 64 MB cannot hold, for about a tenth of its time.
+   */
+  archiveParts: boolean;
 }
 
 export const defaultSyncThreadPolicy: Readonly<SyncThreadPolicy> = Object.freeze({
@@ -39,6 +44,7 @@ export const defaultSyncThreadPolicy: Readonly<SyncThreadPolicy> = Object.freeze
   filesPerThread: 250,
   bytesPerThread: 32 * 1024 * 1024,
   mainWorks: true,
+  archiveParts: false,
 });
 
 export function resolveSyncThreadCount(work: { files: number; bytes: number }, policy: SyncThreadPolicy = defaultSyncThreadPolicy): number {
@@ -108,13 +114,10 @@ export class SyncThreadPool {
     if (signal?.aborted) this.onAbort();
   }
 
-  /**
-   * Threads for at most the local tree's work, starting up (not yet connecting) while the sync's
-   * own connection and planning run; null when threads cannot start here or the tree is too small.
-   */
-  static prepare(options: SyncThreadsOptions | undefined, localWork: { files: number; bytes: number }, signal?: AbortSignal): SyncThreadPool | null {
+  /** Threads for `work` (not yet connecting); null when threads cannot start here or the work is too small. */
+  static open(options: SyncThreadsOptions | undefined, work: { files: number; bytes: number }, signal?: AbortSignal): SyncThreadPool | null {
     if (!options) return null;
-    const count = resolveSyncThreadCount(localWork, { ...defaultSyncThreadPolicy, ...options.policy });
+    const count = resolveSyncThreadCount(work, { ...defaultSyncThreadPolicy, ...options.policy });
     const entryPath = options.entryPath === undefined ? defaultSyncThreadEntry() : options.entryPath;
     const facility = options.facility ?? getUtilityProcessFacility();
     if (count === 0 || !entryPath || !facility) return null;
