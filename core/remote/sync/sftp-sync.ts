@@ -35,7 +35,7 @@ import {
   type SshSyncInput,
   type SshSyncProgressTracker,
 } from "./sync-records.js";
-import { defaultSyncThreadPolicy, SyncThreadPool, type SyncThreadsOptions } from "./sync-threads.js";
+import { defaultSyncThreadPolicy, localFileSizes, splitArchiveParts, SyncThreadPool, type SyncThreadsOptions } from "./sync-threads.js";
 import {
   discardRemoteStaging,
   finishRemoteStaging,
@@ -396,51 +396,13 @@ export async function syncRemoteFileToLocal(
   progress.completeFile();
 }
 
-/** Statuses of every file of a tree, read in place like the planning's; a vanished file counts 0. */
-async function localFileSizes(root: string, files: readonly string[]): Promise<number[]> {
-  const sizes: number[] = [];
-  for (let start = 0; start < files.length; start += statBatch) {
-    if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
-    for (const file of files.slice(start, start + statBatch)) sizes.push(statSync(`${root}/${file}`, { throwIfNoEntry: false })?.size ?? 0);
-  }
-  return sizes;
-}
-
-/** Per-member cost of an archive beyond its bytes: header, padding and the remote file's creation. */
-const archiveMemberWeight = 16 * 1024;
-
-/**
- * Members in walk order cut into parts of about equal weight, a few per connection, so that a
- * connection that joins late or runs slow still ends about when the others do.
- */
-export function splitArchiveParts(files: readonly string[], sizes: readonly number[], connections: number): string[][] {
-  const weights = sizes.map((size) => size + archiveMemberWeight);
-  const total = weights.reduce((sum, weight) => sum + weight, 0);
-  const target = Math.max(4 * 1024 * 1024, total / Math.max(1, connections * 3));
-  const parts: string[][] = [];
-  let current: string[] = [];
-  let weight = 0;
-  files.forEach((file, index) => {
-    current.push(file);
-    weight += weights[index]!;
-    if (weight >= target) {
-      parts.push(current);
-      current = [];
-      weight = 0;
-    }
-  });
-  if (current.length > 0) parts.push(current);
-  return parts;
-}
-
 /** The first push as one archive stream, or in parts over several connections for a large tree. */
 async function pushArchive(client: Client, input: SshSyncInput, tree: LocalTree, progress: SshSyncProgressTracker, options: PerformSyncOptions, signal?: AbortSignal): Promise<void> {
   const inParts = options.threads?.policy?.archiveParts ?? defaultSyncThreadPolicy.archiveParts;
   const sizes = inParts ? await localFileSizes(input.localPath, tree.files) : [];
   const work = { files: tree.files.length, bytes: sizes.reduce((sum, size) => sum + size, 0) };
   const pool = inParts ? SyncThreadPool.open(options.threads, work, signal) : null;
-  const threads = pool?.connect(work) ?? 0;
-  if (!pool || threads === 0) {
+  if (!pool) {
     await uploadLocalDirectoryWithTar({
       client,
       excludes: input.excludes,
@@ -451,19 +413,22 @@ async function pushArchive(client: Client, input: SshSyncInput, tree: LocalTree,
     });
     return;
   }
-  const staging = await openRemoteStaging(client, input.remotePath);
   try {
-    await pool.runArchiveParts({
-      parts: splitArchiveParts(tree.files, sizes, threads + 1),
-      staging,
-      localDirectory: input.localPath,
-      progress,
-      uploadOnMain: (members) => uploadArchivePart({ client, staging, localDirectory: input.localPath, members, onFile: () => progress.completeFile() }),
-    });
-    await finishRemoteStaging(client, staging, input.localPath, tree.directories);
-  } catch (error) {
-    await discardRemoteStaging(client, staging);
-    throw error;
+    const threads = pool.connect(work);
+    const staging = await openRemoteStaging(client, input.remotePath);
+    try {
+      await pool.runArchiveParts({
+        parts: splitArchiveParts(tree.files, sizes, threads + 1),
+        staging,
+        localDirectory: input.localPath,
+        progress,
+        uploadOnMain: (members) => uploadArchivePart({ client, staging, localDirectory: input.localPath, members, onFile: () => progress.completeFile() }),
+      });
+      await finishRemoteStaging(client, staging, input.localPath, tree.directories);
+    } catch (error) {
+      await discardRemoteStaging(client, staging);
+      throw error;
+    }
   } finally {
     await pool.dispose();
   }

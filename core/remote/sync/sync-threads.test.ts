@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { isMissingPathError } from "./sftp-ops.js";
-import { splitArchiveParts } from "./sftp-sync.js";
 import { shouldRetryWithStreamTransfer } from "./ssh-channels.js";
 import { fromWireError, toWireError } from "./sync-thread-protocol.js";
-import { resolveSyncThreadCount } from "./sync-threads.js";
+import { resolveSyncThreadCount, splitArchiveParts } from "./sync-threads.js";
 
 describe("thread count", () => {
   const policy = { maxThreads: 3, filesPerThread: 250, bytesPerThread: 32 << 20, mainWorks: true, archiveParts: false };

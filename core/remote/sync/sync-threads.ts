@@ -2,7 +2,7 @@
 // takes a share of the work from one queue, the main thread working the same queue meanwhile. A
 // connection's packets cost ssh2 cipher work on the thread that owns it, so a single connection is
 // bound by one core; several connections in several threads are not.
-import { existsSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -368,4 +368,43 @@ export class SyncThreadPool {
     for (const thread of all) thread.process.kill();
     await Promise.all(all.map((thread) => thread.exited));
   }
+}
+
+const sizeBatch = 256;
+
+/** Sizes of a tree's files, read in place in short batches; a vanished file counts 0. */
+export async function localFileSizes(root: string, files: readonly string[]): Promise<number[]> {
+  const sizes: number[] = [];
+  for (let start = 0; start < files.length; start += sizeBatch) {
+    if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    for (const file of files.slice(start, start + sizeBatch)) sizes.push(statSync(`${root}/${file}`, { throwIfNoEntry: false })?.size ?? 0);
+  }
+  return sizes;
+}
+
+/** Per-member cost of an archive beyond its bytes: header, padding and the remote file's creation. */
+const archiveMemberWeight = 16 * 1024;
+
+/**
+ * Members in walk order cut into parts of about equal weight, a few per connection, so that a
+ * connection that joins late or runs slow still ends about when the others do.
+ */
+export function splitArchiveParts(files: readonly string[], sizes: readonly number[], connections: number): string[][] {
+  const weights = sizes.map((size) => size + archiveMemberWeight);
+  const total = weights.reduce((sum, weight) => sum + weight, 0);
+  const target = Math.max(4 * 1024 * 1024, total / Math.max(1, connections * 3));
+  const parts: string[][] = [];
+  let current: string[] = [];
+  let weight = 0;
+  files.forEach((file, index) => {
+    current.push(file);
+    weight += weights[index]!;
+    if (weight >= target) {
+      parts.push(current);
+      current = [];
+      weight = 0;
+    }
+  });
+  if (current.length > 0) parts.push(current);
+  return parts;
 }
