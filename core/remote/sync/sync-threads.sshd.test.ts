@@ -2,7 +2,7 @@
 // connection gives, a thread whose connection fails, and abort; every thread started has ended.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { readFile, readdir, lstat, mkdir, symlink, writeFile, chmod } from "node:fs/promises";
+import { chmod, lstat, mkdir, readFile, readdir, symlink, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFaultProxy, type FaultProxy } from "../../../test/sshd/fault-proxy.js";
@@ -120,6 +120,8 @@ function own(path: string): void {
 async function staleRemote(): Promise<string> {
   const remote = await sshd.remoteTempDir();
   await writeFile(join(remote, "stale.txt"), "stale");
+  // One time for every copy of the fixture, so two remotes compare equal.
+  await utimes(join(remote, "stale.txt"), 1_700_000_000, 1_700_000_000);
   own(remote);
   return remote;
 }
