@@ -7,7 +7,9 @@ import { open, rename, rm, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { fsNoFileContentMessage } from "../fs-client.js";
 import type { FsFileResponse } from "../fs-file-bodies.js";
-import { FsRemoteError, fsRequestFailedMessage } from "../netdisk-constants.js";
+import { FsHttpStatusError } from "../fs-http.js";
+import type { FsRecordedDirectory } from "../remote-directories.js";
+import { FsRemoteError, fsRequestFailedMessage, isFsTokenExpiredError } from "../netdisk-constants.js";
 import type { FsRequestContext, ZavrinFsClient } from "../fs-client.js";
 import { uploadBlockSize, uploadDirectMaxSize } from "../netdisk-constants.js";
 import { isPlainRecord, isZavrinApiEnvelopeResponse } from "../netdisk-rules.js";
@@ -118,6 +120,8 @@ export interface FsBlockUploadInput {
   initialUploadedBytes?: number;
   shouldCancel?: () => Promise<boolean>;
   onProgress?: (confirmedBytes: number) => Promise<void>;
+  /** From `ensureRemoteParentDirectories`: the first block sent goes through `writeUnderRecordedParents`. */
+  recordedParents?: readonly FsRecordedDirectory[];
 }
 
 export interface FsTransferRunnerOptions {
@@ -202,18 +206,45 @@ export class FsTransferRunner {
     return toFsTransferTaskResult(await this.store.update(id, { status: "failed", speedBps: 0, errorMessage: errorMessageOf(error) }));
   }
 
-  async ensureRemoteParentDirectories(context: FsRequestContext): Promise<void> {
+  /**
+   * Creates the file's parent directories from the top down, passing "already exists", and
+   * skipping those the client's record holds. Settles with the records it relied on, for the
+   * first write (`writeUnderRecordedParents`).
+   */
+  async ensureRemoteParentDirectories(context: FsRequestContext): Promise<FsRecordedDirectory[]> {
     const segments = context.path.split("/").filter((segment) => segment !== "");
     let directory = "/";
+    const recorded: FsRecordedDirectory[] = [];
     for (const segment of segments.slice(0, -1)) {
       directory = `${directory}${segment}/`;
       const path = directory;
-      try {
-        await this.service.withTokenRetry(context, (token) => this.service.fetchFsJson(context.line, "/fs", { path }, token, { method: "POST" }));
-      } catch (error) {
-        if (!isRemoteDirectoryAlreadyExistsError(error)) throw error;
-      }
+      const known = await this.service.remoteDirectories.ensure(context, path, async () => {
+        try {
+          await this.service.withTokenRetry(context, (token) => this.service.fetchFsJson(context.line, "/fs", { path }, token, { method: "POST" }));
+        } catch (error) {
+          if (!isRemoteDirectoryAlreadyExistsError(error)) throw error;
+        }
+      });
+      if (known) recorded.push(known);
     }
+    return recorded;
+  }
+
+  /**
+   * The first write into the file's folder. A recorded parent may have been deleted by someone
+   * else since: when the line refuses the write, those records are dropped, the parents created
+   * again, and the write sent once more. Its failure then stands as it would have without them.
+   */
+  async writeUnderRecordedParents<T>(context: FsRequestContext, recorded: readonly FsRecordedDirectory[], write: () => Promise<T>): Promise<T> {
+    try {
+      return await write();
+    } catch (error) {
+      const refused = (error instanceof FsRemoteError && !isFsTokenExpiredError(error)) || error instanceof FsHttpStatusError;
+      if (recorded.length === 0 || !refused) throw error;
+    }
+    for (const entry of recorded) this.service.remoteDirectories.forgetRecorded(entry);
+    await this.ensureRemoteParentDirectories(context);
+    return write();
   }
 
   async ensureBlockUploadChecksum(task: FsTransferTask): Promise<FsTransferTask> {
@@ -238,13 +269,17 @@ export class FsTransferRunner {
     const file = await open(input.localPath, "r");
     try {
       const buffer = Buffer.allocUnsafeSlow(Math.min(uploadBlockSize, Math.max(input.size, 1)));
+      let first = true;
       for (let index = 0; index < count; index += 1) {
         if (done[index]) continue;
         if (await input.shouldCancel?.()) throw new FsTransferCancelledError();
         const chunk = await readBlockInto(file, buffer, index * uploadBlockSize, blockLength(index, count, input.size));
-        const reply = await this.service.withTokenRetry(input.context, (token) =>
-          this.service.uploadBlock({ line: input.context.line, path: input.context.path, token, size: input.size, blockIndex: index, checksum: input.checksum, chunk }),
-        );
+        const send = () =>
+          this.service.withTokenRetry(input.context, (token) =>
+            this.service.uploadBlock({ line: input.context.line, path: input.context.path, token, size: input.size, blockIndex: index, checksum: input.checksum, chunk }),
+          );
+        const reply = first ? await this.writeUnderRecordedParents(input.context, input.recordedParents ?? [], send) : await send();
+        first = false;
         const info = isPlainRecord(reply.info) ? reply.info : {};
         const written = isPlainRecord(info.blkWritten) ? info.blkWritten : {};
         const before = confirmed;
@@ -278,9 +313,11 @@ export class FsTransferRunner {
       } else if (task.uploadMode === "block" && task.checksum.trim() === "") {
         task = await this.store.update(id, { checksum: randomChecksumLikeMD5() });
       }
-      await this.ensureRemoteParentDirectories(context);
+      const recordedParents = await this.ensureRemoteParentDirectories(context);
       if (task.uploadMode !== "block") {
-        await this.service.withTokenRetry(context, (token) => this.service.uploadDirect(context.line, context.path, token, file.path));
+        await this.writeUnderRecordedParents(context, recordedParents, () =>
+          this.service.withTokenRetry(context, (token) => this.service.uploadDirect(context.line, context.path, token, file.path)),
+        );
         if (await this.rereadStopped(id)) return this.storedResult(id);
         return toFsTransferTaskResult(await this.store.update(id, { status: "completed", transferredBytes: file.size, speedBps: 0, errorMessage: "" }));
       }
@@ -293,6 +330,7 @@ export class FsTransferRunner {
         localPath: file.path,
         size: file.size,
         initialUploadedBytes: startBytes,
+        recordedParents,
         shouldCancel: () => this.rereadStopped(id),
         onProgress: async (bytes) => {
           if (await this.rereadStopped(id)) throw new FsTransferCancelledError();
@@ -367,15 +405,17 @@ export class FsTransferRunner {
   async upload(input: { domain: unknown; line?: unknown; scopeType?: unknown; teamId?: unknown; localPath: unknown; path: unknown; checksum?: unknown }) {
     const context = await this.service.resolveRequestContext({ ...input, isDir: false }, "write");
     const file = await validateLocalUploadFile(input.localPath);
-    await this.ensureRemoteParentDirectories(context);
+    const recordedParents = await this.ensureRemoteParentDirectories(context);
     let uploadedBytes = file.size;
     let uploadMode: "direct" | "block" = "direct";
     if (file.size < uploadDirectMaxSize) {
-      await this.service.withTokenRetry(context, (token) => this.service.uploadDirect(context.line, context.path, token, file.path));
+      await this.writeUnderRecordedParents(context, recordedParents, () =>
+        this.service.withTokenRetry(context, (token) => this.service.uploadDirect(context.line, context.path, token, file.path)),
+      );
     } else {
       uploadMode = "block";
       const given = typeof input.checksum === "string" ? input.checksum.trim() : "";
-      uploadedBytes = await this.uploadBlockFile({ checksum: given !== "" ? given : randomChecksumLikeMD5(), context, localPath: file.path, size: file.size });
+      uploadedBytes = await this.uploadBlockFile({ checksum: given !== "" ? given : randomChecksumLikeMD5(), context, localPath: file.path, size: file.size, recordedParents });
     }
     return this.service.attachDomainDisplayName({ domain: context.domain, line: context.line, path: context.path, size: file.size, uploadedBytes, uploadMode });
   }
