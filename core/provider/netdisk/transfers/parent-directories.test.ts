@@ -98,6 +98,25 @@ describe("a recorded parent deleted by someone else", () => {
     expect(steps(line, before)).toEqual([writes[0], "mkdir /p/", "mkdir /p/q/", ...writes]);
   }, 60_000);
 
+  it("a block upload whose folder goes while block 1 is in flight sends that block once more and completes", async () => {
+    const { dir, fs, fixture, space } = await setup();
+    await writeFile(join(dir, "big.bin"), Buffer.alloc(12 * MiB, 3));
+    await writeFile(join(dir, "small.txt"), "s");
+    await fs.upload({ domain: 0, localPath: join(dir, "small.txt"), path: "/m/small.txt" });
+    fixture.line.requireParentDirectories(true);
+    let release!: () => void;
+    fixture.line.script({ delayMs: 0 }, { waitFor: new Promise<void>((resolve) => (release = resolve)) });
+    const before = fixture.line.requests.length;
+    const task = await fs.createUploadTask({ domain: 0, localPath: join(dir, "big.bin"), path: "/m/big.bin" });
+    const run = fs.runTransferTask({ taskId: task.taskId });
+    while (fixture.line.requests.length < before + 2) await new Promise((resolve) => setImmediate(resolve));
+    fixture.peer.netdiskTree(0, space).delete("/m/small.txt");
+    fixture.peer.netdiskTree(0, space).delete("/m");
+    release();
+    expect(await run).toMatchObject({ status: "completed", transferredBytes: 12 * MiB });
+    expect(steps(fixture.line, before)).toEqual(["write /m/big.bin #0", "write /m/big.bin #1", "mkdir /m/", "write /m/big.bin #1", "write /m/big.bin #2"]);
+  });
+
   it("finishes every child of a copy group whose target folder was deleted after planning", async () => {
     const { fs, target, targetTree, from } = await copySetup();
     for (let i = 0; i < 6; i += 1) from(`/src/f${i}.txt`, `f${i}`);

@@ -120,9 +120,12 @@ export interface FsBlockUploadInput {
   initialUploadedBytes?: number;
   shouldCancel?: () => Promise<boolean>;
   onProgress?: (confirmedBytes: number) => Promise<void>;
-  /** From `ensureRemoteParentDirectories`: the first block sent goes through `writeUnderRecordedParents`. */
-  recordedParents?: readonly FsRecordedDirectory[];
+  /** Sends each block (`guardRecordedParents`); as it is by default. */
+  guardWrite?: FsGuardedWrite;
 }
+
+/** Sends one write of a run, and once more when `guardRecordedParents` finds its folder was gone. */
+export type FsGuardedWrite = <T>(write: () => Promise<T>) => Promise<T>;
 
 export interface FsTransferRunnerOptions {
   service: ZavrinFsClient;
@@ -209,7 +212,7 @@ export class FsTransferRunner {
   /**
    * Creates the file's parent directories from the top down, passing "already exists", and
    * skipping those the client's record holds. Settles with the records it relied on, for the
-   * first write (`writeUnderRecordedParents`).
+   * run's writes (`guardRecordedParents`).
    */
   async ensureRemoteParentDirectories(context: FsRequestContext): Promise<FsRecordedDirectory[]> {
     const segments = context.path.split("/").filter((segment) => segment !== "");
@@ -231,20 +234,24 @@ export class FsTransferRunner {
   }
 
   /**
-   * The first write into the file's folder. A recorded parent may have been deleted by someone
-   * else since: when the line refuses the write, those records are dropped, the parents created
-   * again, and the write sent once more. Its failure then stands as it would have without them.
+   * Wraps a run's writes into the file's folder. A parent taken from the record may have been
+   * deleted by someone else since: the first write the line refuses drops those records, creates
+   * the parents again and is sent once more. Any later failure stands as it would without them.
    */
-  async writeUnderRecordedParents<T>(context: FsRequestContext, recorded: readonly FsRecordedDirectory[], write: () => Promise<T>): Promise<T> {
-    try {
-      return await write();
-    } catch (error) {
-      const refused = (error instanceof FsRemoteError && !isFsTokenExpiredError(error)) || error instanceof FsHttpStatusError;
-      if (recorded.length === 0 || !refused) throw error;
-    }
-    for (const entry of recorded) this.service.remoteDirectories.forgetRecorded(entry);
-    await this.ensureRemoteParentDirectories(context);
-    return write();
+  guardRecordedParents(context: FsRequestContext, recorded: readonly FsRecordedDirectory[]): FsGuardedWrite {
+    let retried = recorded.length === 0;
+    return async (write) => {
+      try {
+        return await write();
+      } catch (error) {
+        const refused = (error instanceof FsRemoteError && !isFsTokenExpiredError(error)) || error instanceof FsHttpStatusError;
+        if (retried || !refused) throw error;
+      }
+      retried = true;
+      for (const entry of recorded) this.service.remoteDirectories.forgetRecorded(entry);
+      await this.ensureRemoteParentDirectories(context);
+      return write();
+    };
   }
 
   async ensureBlockUploadChecksum(task: FsTransferTask): Promise<FsTransferTask> {
@@ -269,7 +276,6 @@ export class FsTransferRunner {
     const file = await open(input.localPath, "r");
     try {
       const buffer = Buffer.allocUnsafeSlow(Math.min(uploadBlockSize, Math.max(input.size, 1)));
-      let first = true;
       for (let index = 0; index < count; index += 1) {
         if (done[index]) continue;
         if (await input.shouldCancel?.()) throw new FsTransferCancelledError();
@@ -278,8 +284,7 @@ export class FsTransferRunner {
           this.service.withTokenRetry(input.context, (token) =>
             this.service.uploadBlock({ line: input.context.line, path: input.context.path, token, size: input.size, blockIndex: index, checksum: input.checksum, chunk }),
           );
-        const reply = first ? await this.writeUnderRecordedParents(input.context, input.recordedParents ?? [], send) : await send();
-        first = false;
+        const reply = input.guardWrite ? await input.guardWrite(send) : await send();
         const info = isPlainRecord(reply.info) ? reply.info : {};
         const written = isPlainRecord(info.blkWritten) ? info.blkWritten : {};
         const before = confirmed;
@@ -313,9 +318,9 @@ export class FsTransferRunner {
       } else if (task.uploadMode === "block" && task.checksum.trim() === "") {
         task = await this.store.update(id, { checksum: randomChecksumLikeMD5() });
       }
-      const recordedParents = await this.ensureRemoteParentDirectories(context);
+      const guardWrite = this.guardRecordedParents(context, await this.ensureRemoteParentDirectories(context));
       if (task.uploadMode !== "block") {
-        await this.writeUnderRecordedParents(context, recordedParents, () =>
+        await guardWrite(() =>
           this.service.withTokenRetry(context, (token) => this.service.uploadDirect(context.line, context.path, token, file.path)),
         );
         if (await this.rereadStopped(id)) return this.storedResult(id);
@@ -330,7 +335,7 @@ export class FsTransferRunner {
         localPath: file.path,
         size: file.size,
         initialUploadedBytes: startBytes,
-        recordedParents,
+        guardWrite,
         shouldCancel: () => this.rereadStopped(id),
         onProgress: async (bytes) => {
           if (await this.rereadStopped(id)) throw new FsTransferCancelledError();
@@ -405,17 +410,17 @@ export class FsTransferRunner {
   async upload(input: { domain: unknown; line?: unknown; scopeType?: unknown; teamId?: unknown; localPath: unknown; path: unknown; checksum?: unknown }) {
     const context = await this.service.resolveRequestContext({ ...input, isDir: false }, "write");
     const file = await validateLocalUploadFile(input.localPath);
-    const recordedParents = await this.ensureRemoteParentDirectories(context);
+    const guardWrite = this.guardRecordedParents(context, await this.ensureRemoteParentDirectories(context));
     let uploadedBytes = file.size;
     let uploadMode: "direct" | "block" = "direct";
     if (file.size < uploadDirectMaxSize) {
-      await this.writeUnderRecordedParents(context, recordedParents, () =>
+      await guardWrite(() =>
         this.service.withTokenRetry(context, (token) => this.service.uploadDirect(context.line, context.path, token, file.path)),
       );
     } else {
       uploadMode = "block";
       const given = typeof input.checksum === "string" ? input.checksum.trim() : "";
-      uploadedBytes = await this.uploadBlockFile({ checksum: given !== "" ? given : randomChecksumLikeMD5(), context, localPath: file.path, size: file.size, recordedParents });
+      uploadedBytes = await this.uploadBlockFile({ checksum: given !== "" ? given : randomChecksumLikeMD5(), context, localPath: file.path, size: file.size, guardWrite });
     }
     return this.service.attachDomainDisplayName({ domain: context.domain, line: context.line, path: context.path, size: file.size, uploadedBytes, uploadMode });
   }
