@@ -193,6 +193,46 @@ describe("chat panel in chromium", () => {
     expect(sends().map((call) => call.content)).toEqual(["排队的"]);
   });
 
+  // Each row has a session of its own: run states outlive the queues across tests.
+  it.each([
+    { name: "a direct send clears it", sessionId: "s-direct", direct: true, sent: ["第一条", "直接发送", "第二条"] },
+    { name: "a run started elsewhere does not", sessionId: "s-elsewhere", direct: false, sent: ["第一条"] },
+  ])("release block left by a release with no run of its own: $name", async ({ sessionId, direct, sent }) => {
+    const solo = (status: string) => ({
+      projects: [project("p1", [session(sessionId, { title: "单独的会话", status: status as never })])],
+      activeSessionId: sessionId,
+      sessionRuntimeById: { [sessionId]: runtime({ status }) },
+      permissionRequestBySessionId: {},
+    });
+    const queued = () => controller<{ content: string }[]>("pendingPrompts").then((prompts) => prompts.map((prompt) => prompt.content));
+    await seed({ ...solo("running"), sessionHistoryById: { [sessionId]: [{ role: "user", content: "旧的问题", timestamp: 1 }] } });
+    for (const text of ["第一条", "第二条"]) {
+      await setText(text);
+      await submit();
+    }
+    // A pause for a question releases the first prompt; the block it sets is never met by a run of its own,
+    // because the question is withdrawn and the run ends while the session still waits.
+    await seed({ permissionRequestBySessionId: { [sessionId]: { id: "r-block", toolUseId: "t-block", toolName: "ask_questions", requestType: "question", status: "pending", input: { questions: [{ question: "哪一个？", options: [{ label: "A" }] }] } } } });
+    await expect.poll(queued, { timeout: 10_000 }).toEqual(["第二条"]);
+    await seed(solo("idle"));
+    await frame();
+    expect(sends().map((call) => call.content)).toEqual(["第一条"]);
+    if (direct) {
+      await setText("直接发送");
+      await submit();
+    } else {
+      await seed(solo("running"));
+    }
+    await page().waitForFunction((id) => window.__chat!.store().sessionRuntimeById[id]?.status === "running", sessionId);
+    await frame();
+    await seed(solo("idle"));
+    if (direct) await expect.poll(queued, { timeout: 10_000 }).toEqual([]);
+    await frame();
+    expect(sends().map((call) => call.content)).toEqual(sent);
+    expect(await queued()).toEqual(direct ? [] : ["第二条"]);
+    expect(await page().evaluate(() => window.__chat!.unhandled)).toBe(0);
+  });
+
   it("a steer in flight blocks others; a failure puts the prompt back with the store's text", async () => {
     await seed(oneSession("running", { sessionRuntimeById: { s1: runtime({ status: "running" }) } }));
     await setText("插进去");
