@@ -1,18 +1,22 @@
 // @vitest-environment happy-dom
 /*
- * The side question's workspace-event listener, counted on the bridge itself: the page's bridge
- * global is frozen, so the count comes from the scripted bridge behind the real desktop facade.
+ * The controller over the scripted bridge behind the real desktop facade: the side question's
+ * workspace-event listener counted on the bridge itself (the page's bridge global is frozen), the
+ * send options each path hands the store, the refusals of retry and edit, skills and SSH warnings.
  */
 import { act, cleanup, renderHook } from "@testing-library/react";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { WorkspaceTranscriptMessage } from "../../../core/contracts/index.js";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { PAPER_RESEARCHER_SKILL_NAMES, type PermissionRequest, type WorkspaceTranscriptMessage } from "../../../core/contracts/index.js";
 import { installScriptedBridge, type ScriptedBridge } from "../../../test/page/scripted-bridge.js";
 import { deferred, project, session, settle, type Deferred } from "../../../test/page/workspace-fixtures.js";
+import type { SendMessageOptions } from "../../shell/store/conversation-actions.js";
+import type { SessionRuntimeState } from "../../shell/store/workspace-state.js";
 import type { ChatSessionController, ChatSessionInputs } from "./chat-session-types.js";
 
 let scripted: ScriptedBridge;
 let useChatSession: typeof import("./use-chat-session.js").useChatSession;
 let store: typeof import("../../shell/store/workspace-store.js").workspaceStore;
+let toasts: typeof import("../../shell/app/toast.js").toast;
 
 beforeAll(async () => {
   scripted = installScriptedBridge({
@@ -22,27 +26,40 @@ beforeAll(async () => {
       listProjectMentionTargets: () => ({ items: [], nextCursor: null, hasMore: false }),
     },
   });
-  [{ useChatSession }, { workspaceStore: store }] = await Promise.all([import("./use-chat-session.js"), import("../../shell/store/workspace-store.js")]);
+  [{ useChatSession }, { workspaceStore: store }, { toast: toasts }] = await Promise.all([
+    import("./use-chat-session.js"),
+    import("../../shell/store/workspace-store.js"),
+    import("../../shell/app/toast.js"),
+  ]);
 }, 90_000);
 
 let unhandled = 0;
 const countUnhandled = () => {
   unhandled += 1;
 };
+let shown: { kind: string; text: string }[];
 beforeEach(() => {
   unhandled = 0;
+  shown = [];
   scripted.calls.length = 0;
   process.on("unhandledRejection", countUnhandled);
+  for (const kind of ["info", "error", "success"] as const) {
+    vi.spyOn(toasts, kind).mockImplementation((text) => {
+      shown.push({ kind, text: String(text) });
+      return 0;
+    });
+  }
 });
 afterEach(() => {
   process.off("unhandledRejection", countUnhandled);
+  vi.restoreAllMocks();
   cleanup();
 });
 
 const history: WorkspaceTranscriptMessage[] = [{ role: "user", content: "旧的问题", timestamp: 1 } as WorkspaceTranscriptMessage];
 const s1 = session("s1", { title: "第一个会话" });
 
-function mountController() {
+function mountController(overrides: Partial<ChatSessionInputs> = {}) {
   const state = store.getState();
   const inputs: ChatSessionInputs = {
     activeProject: project("p1", [s1]),
@@ -60,8 +77,9 @@ function mountController() {
     sessionRuntime: null,
     stopSession: (id) => state.stopSession(id),
     updateModelSelection: (selection) => state.updateActiveSessionModelSelection(selection),
+    ...overrides,
   };
-  return renderHook(() => useChatSession(inputs));
+  return renderHook((next: Partial<ChatSessionInputs>) => useChatSession({ ...inputs, ...next }), { initialProps: {} });
 }
 
 async function ask(controller: () => ChatSessionController, text: string): Promise<{ askId: string; reply: Deferred<unknown> }> {
@@ -158,5 +176,104 @@ describe("side question listener", () => {
     });
     expect(scripted.calls.some((call) => call.method === "askSession")).toBe(false);
     expect(scripted.listenerCount("onWorkspaceEvent")).toBe(idle);
+  });
+});
+
+/** The sends the controller hands the store, with their options (these never cross the bridge). */
+function recordSends() {
+  const sent: { content: unknown; options: SendMessageOptions | undefined }[] = [];
+  const sendMessage: ChatSessionInputs["sendMessage"] = async (content, options) => {
+    sent.push({ content: typeof content === "string" ? content : content.agentContent, options });
+  };
+  return { sent, sendMessage };
+}
+
+const runtimeOf = (patch: Partial<SessionRuntimeState>): SessionRuntimeState =>
+  ({ status: "idle", isSending: false, isStopping: false, providerSessionId: null, hydrated: true, pendingToolCalls: [], compactionStatus: null, latestCompactionAt: null, latestCompactionTokens: null, error: null, ...patch }) as SessionRuntimeState;
+const question = { id: "r1", toolUseId: "t1", toolName: "ask_questions", requestType: "question", status: "pending", input: { questions: [{ question: "哪一个？", options: [{ label: "A" }] }] } } as unknown as PermissionRequest;
+const confirmation = { id: "r2", toolUseId: "t2", toolName: "confirm", requestType: "confirm", status: "pending", input: { title: "继续吗？" } } as unknown as PermissionRequest;
+
+describe("send options", () => {
+  const chat = session("c1", { title: "对话", mode: "chat" });
+  it.each([
+    { name: "a normal send", text: "你好", inputs: {}, options: { mode: "chat", sessionId: "c1" } },
+    { name: "a manual compaction", text: "/compact", inputs: {}, options: { mode: "chat", sessionId: "c1", skipLocalUserMessage: true } },
+    // Without a session the store creates one in the drafted project.
+    { name: "a first send without a session", text: "你好", inputs: { activeSession: null, activeProject: project("p1") }, options: { mode: "agent" } },
+  ])("$name", async ({ text, inputs, options }) => {
+    const { sent, sendMessage } = recordSends();
+    const { result } = mountController({ activeProject: project("p1", [chat]), activeSession: chat, sendMessage, ...inputs });
+    await act(async () => {
+      result.current.draftStore.setDraftState(text, [{ type: "text", text }]);
+      result.current.submit();
+      await settle();
+    });
+    expect(sent).toEqual([{ content: text, options }]);
+  });
+});
+
+describe("retry and edit", () => {
+  const messages = [
+    { role: "user", content: [{ type: "text", text: " 上一个问题 " }], timestamp: 1 },
+    { role: "assistant", content: [{ type: "text", text: "出错了" }], timestamp: 2 },
+  ] as unknown as WorkspaceTranscriptMessage[];
+  const options = { mode: "agent", sessionId: "s1", skipLocalUserMessage: true };
+  it.each([
+    { name: "retry when idle", act: "retry", inputs: {}, sent: [{ content: "上一个问题", options }], toast: null },
+    { name: "retry while running", act: "retry", inputs: { sessionRuntime: runtimeOf({ status: "running", isSending: true }) }, sent: [], toast: null },
+    { name: "retry while stopping", act: "retry", inputs: { sessionRuntime: runtimeOf({ isStopping: true }) }, sent: [], toast: null },
+    { name: "retry with a question waiting", act: "retry", inputs: { permissionRequest: question, sessionRuntime: runtimeOf({ status: "running" }) }, sent: [], toast: { kind: "info", text: "请先回答问题" } },
+    { name: "retry with a confirmation waiting", act: "retry", inputs: { permissionRequest: confirmation }, sent: [], toast: { kind: "info", text: "请先处理确认" } },
+    { name: "retry while compacting", act: "retry", inputs: { sessionRuntime: runtimeOf({ compactionStatus: "running" }) }, sent: [], toast: { kind: "error", text: "正在压缩上下文，请等待压缩完成后再重试" } },
+    { name: "retry without a user message", act: "retry", inputs: { sessionMessages: messages.slice(1) }, sent: [], toast: null },
+    { name: "edit when idle", act: "edit", text: "  改过的  ", inputs: {}, sent: [{ content: "改过的", options: { ...options, replaceLastUserMessage: true } }], toast: null },
+    { name: "edit with a blank text", act: "edit", text: "  ", inputs: {}, sent: [], toast: null },
+    { name: "edit without a user message", act: "edit", text: "改过的", inputs: { sessionMessages: messages.slice(1) }, sent: [], toast: null },
+    { name: "edit while running", act: "edit", text: "改过的", inputs: { sessionRuntime: runtimeOf({ status: "running" }) }, sent: [], toast: null },
+    { name: "edit while stopping", act: "edit", text: "改过的", inputs: { sessionRuntime: runtimeOf({ isStopping: true }) }, sent: [], toast: null },
+  ] as const)("$name", async (row) => {
+    const { sent, sendMessage } = recordSends();
+    const { result } = mountController({ sessionMessages: messages, sendMessage, ...(row.inputs as Partial<ChatSessionInputs>) });
+    await act(async () => {
+      if (row.act === "retry") result.current.retry();
+      else result.current.editLastUserMessage("text" in row ? row.text : "");
+      await settle();
+    });
+    expect(sent).toEqual(row.sent);
+    expect(shown).toEqual(row.toast ? [row.toast] : []);
+  });
+});
+
+describe("skills and SSH warnings", () => {
+  it("skills are read once and the paper researcher's are left out", async () => {
+    const skill = (name: string) => ({ id: name, name, description: "", source: "builtin" });
+    scripted.script("listSkills", () => [skill(PAPER_RESEARCHER_SKILL_NAMES[0]), skill("plot-results"), skill(PAPER_RESEARCHER_SKILL_NAMES[2])]);
+    const { result, rerender } = mountController();
+    await act(() => settle());
+    rerender({ sessionMessages: [] });
+    rerender({ isEnabled: false });
+    await act(() => settle());
+    expect(result.current.availableSkills.map((entry) => entry.name)).toEqual(["plot-results"]);
+    expect(scripted.calls.filter((call) => call.method === "listSkills")).toHaveLength(1);
+  });
+
+  it("each SSH warning id is shown once, however often the transcript changes", async () => {
+    const stall = (toolCallId: string, timestamp: number) =>
+      ({ role: "toolResult", toolCallId, toolName: "ssh_exec", isError: true, content: [{ type: "text", text: "SSH 连接在握手前断开，已重试 3 次" }], timestamp }) as unknown as WorkspaceTranscriptMessage;
+    const first = [...history, stall("c1", 5)];
+    const { rerender } = mountController({ sessionMessages: first });
+    await act(() => settle());
+    rerender({ sessionMessages: [...first] });
+    rerender({ sessionMessages: [...first, { role: "assistant", content: [{ type: "text", text: "继续" }], timestamp: 6 } as unknown as WorkspaceTranscriptMessage] });
+    await act(() => settle());
+    expect(shown).toEqual([{ kind: "error", text: "SSH 连接失败" }]);
+    rerender({ sessionMessages: [...first, stall("c2", 7)] });
+    // Back to the first warning: already shown.
+    rerender({ sessionMessages: first });
+    await act(() => settle());
+    expect(shown).toEqual([
+      { kind: "error", text: "SSH 连接失败" },
+      { kind: "error", text: "SSH 连接失败" },
+    ]);
   });
 });
