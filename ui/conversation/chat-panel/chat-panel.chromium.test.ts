@@ -106,15 +106,24 @@ describe("chat panel in chromium", () => {
   const quote = { tokenId: "quote-1", text: "被引用的一段", sourceLabel: "notes.md", sourcePath: "notes.md" };
 
   it.each([
-    { name: "a question waiting", extra: { permissionRequestBySessionId: { s1: { id: "r1", toolUseId: "t1", toolName: "ask_questions", requestType: "question", status: "pending", input: { questions: [{ question: "哪一个？", options: [{ label: "A" }] }] } } } }, text: "你好", toast: "请先回答问题" },
+    { name: "a question waiting", extra: { permissionRequestBySessionId: { s1: { id: "r1", toolUseId: "t1", toolName: "ask_questions", requestType: "question", status: "pending", input: { questions: [{ question: "哪一个？", options: [{ label: "A" }] }] } } } }, text: "你好", toast: "请先回答问题", attach: true },
     { name: "a confirmation waiting", extra: { permissionRequestBySessionId: { s1: { id: "r2", toolUseId: "t2", toolName: "confirm", requestType: "confirm", status: "pending", input: { title: "继续吗？" } } } }, text: "你好", toast: "请先处理确认" },
-    { name: "compacting", extra: { sessionRuntimeById: { s1: runtime({ compactionStatus: "running" }) } }, text: "你好", toast: "正在压缩上下文，请等待压缩完成后再发送消息" },
+    { name: "compacting", extra: { sessionRuntimeById: { s1: runtime({ compactionStatus: "running" }) } }, text: "你好", toast: "正在压缩上下文，请等待压缩完成后再发送消息", attach: true },
+    { name: "/compact with an attachment", extra: {}, text: "/compact", toast: "/compact 暂不支持携带论文附件", attach: true },
+    // Refused before the import starts, not after it.
+    { name: "/ask with an attachment and no session", extra: { activeSessionId: null, draftSessionProjectId: "p1" }, text: "/ask 什么？", toast: "请选择一个已有会话后再使用 /ask", attach: true },
     { name: "/ask alone", extra: {}, text: "/ask", toast: "请输入 /ask 后的问题" },
     { name: "/compact without a session", extra: { activeSessionId: null, draftSessionProjectId: "p1" }, text: "/compact", toast: "请选择一个已有会话后再使用 /compact" },
     { name: "/compact while running", extra: { sessionRuntimeById: { s1: runtime({ status: "running", isSending: true }) } }, text: "/compact", toast: "请等待当前回复完成后再执行 /compact" },
+    { name: "/compact while stopping", extra: { sessionRuntimeById: { s1: runtime({ isStopping: true }) } }, text: "/compact", toast: "请等待当前回复完成后再执行 /compact" },
     { name: "/ask without a session", extra: { activeSessionId: null, draftSessionProjectId: "p1" }, text: "/ask 什么？", toast: "请选择一个已有会话后再使用 /ask" },
-  ])("refuses with $name and leaves draft and quote untouched", async ({ extra, text, toast }) => {
+  ])("refuses with $name and leaves draft, attachment and quote untouched", async ({ extra, text, toast, attach }) => {
     await seed(oneSession("idle", extra));
+    if (attach) {
+      script("chooseProjectPaperPdf", () => ({ filePath: "/papers/a.pdf" }));
+      await page().evaluate(() => window.__chat!.call("selectPaperAttachment"));
+      await page().waitForFunction(() => window.__chat!.controller().paperAttachment !== null);
+    }
     await setText(text);
     await page().evaluate((value) => window.__chat!.setQuote(value), quote);
     const before = await toastCount(toast);
@@ -123,11 +132,13 @@ describe("chat panel in chromium", () => {
     expect(await toastCount(toast)).toBeGreaterThan(before);
     expect(await draft()).toBe(text);
     expect(((await controller<{ tokenId: string } | null>("selectionQuote")) ?? { tokenId: "" }).tokenId).toBe("quote-1");
+    if (attach) expect(await controller("paperAttachment")).toMatchObject({ fileName: "a.pdf", status: "selected", error: null });
+    expect(running.calls.filter((call) => call.method === "importProjectPaperPdf")).toEqual([]);
     expect(sends()).toEqual([]);
     expect(await page().evaluate(() => window.__chat!.unhandled)).toBe(0);
   });
 
-  it("a normal send carries the quote in front and clears draft and quote; /compact keeps the quote", async () => {
+  it("a normal send carries the quote in front and clears draft and quote; /compact and /ask keep the quote", async () => {
     await setText("解释一下");
     await page().evaluate((value) => window.__chat!.setQuote(value), quote);
     await submit();
@@ -147,6 +158,16 @@ describe("chat panel in chromium", () => {
     expect(sends()[0]).toMatchObject({ sessionId: "s1", content: "/compact" });
     // The compaction shows no local user message.
     expect(await page().evaluate(() => window.__chat!.store().localPendingUserMessagesBySessionId.s1 ?? [])).toEqual([]);
+    expect(await draft()).toBe("");
+    expect(((await controller<{ tokenId: string }>("selectionQuote")) as { tokenId: string }).tokenId).toBe("quote-1");
+
+    // A side question does not carry the quote either, and leaves it for the next prompt.
+    await seed(oneSession());
+    running.calls.length = 0;
+    await setText("/ask 这段说了什么？");
+    await submit();
+    await expect.poll(() => running.calls.filter((call) => call.method === "askSession").length).toBe(1);
+    expect(running.calls.find((call) => call.method === "askSession")?.payload).toMatchObject({ content: "这段说了什么？", displayContent: "这段说了什么？", mentions: [] });
     expect(await draft()).toBe("");
     expect(((await controller<{ tokenId: string }>("selectionQuote")) as { tokenId: string }).tokenId).toBe("quote-1");
   });
@@ -191,6 +212,9 @@ describe("chat panel in chromium", () => {
     });
     await page().waitForFunction(() => window.__chat!.controller().pendingPrompts.length === 0);
     expect(sends().map((call) => call.content)).toEqual(["排队的"]);
+    // The session runs and sends, but waits for the answer: it does not count as running.
+    expect(await page().evaluate(() => window.__chat!.store().sessionRuntimeById.s1?.status)).toBe("running");
+    expect(await controller("isRunning")).toBe(false);
   });
 
   // Each row has a session of its own: run states outlive the queues across tests.
