@@ -257,6 +257,63 @@ describe("chat panel in chromium", () => {
     expect(await page().evaluate(() => window.__chat!.unhandled)).toBe(0);
   });
 
+  // Sessions of their own here too, so run states left by other tests play no part.
+  const pair = (statuses: Record<string, string>, activeSessionId: string, projectId = "p1") => ({
+    projects: [project(projectId, Object.entries(statuses).map(([id, status]) => session(id, { title: id, status: status as never }))), project(projectId === "p1" ? "p2" : "p1", [])],
+    activeProjectId: projectId,
+    activeSessionId,
+    draftSessionProjectId: null,
+    sessionRuntimeById: Object.fromEntries(Object.entries(statuses).map(([id, status]) => [id, runtime({ status })])),
+    permissionRequestBySessionId: {},
+  });
+
+  it("a queue of a session not shown waits until the user returns, then follows the table", async () => {
+    await seed(pair({ q1: "running", q2: "idle" }, "q1"));
+    await setText("留给 q1");
+    await submit();
+    await seed(pair({ q1: "running", q2: "idle" }, "q2"));
+    expect(await controller("pendingPrompts")).toEqual([]);
+    // q1's run ends while q2 is shown: nothing goes.
+    await seed(pair({ q1: "idle", q2: "idle" }, "q2"));
+    await frame();
+    expect(sends()).toEqual([]);
+    await seed(pair({ q1: "idle", q2: "idle" }, "q1"));
+    await page().waitForFunction(() => window.__chat!.controller().pendingPrompts.length === 0);
+    expect(sends().map((call) => [call.sessionId, call.content])).toEqual([["q1", "留给 q1"]]);
+  });
+
+  it("a project change empties draft, attachment and queues; the run states stay", async () => {
+    await seed(pair({ w1: "running" }, "w1"));
+    for (const text of ["第一条", "第二条"]) {
+      await setText(text);
+      await submit();
+    }
+    // The run ends and releases the first prompt; its own run starts, which sets the block.
+    await seed(pair({ w1: "idle" }, "w1"));
+    await page().waitForFunction(() => window.__chat!.store().sessionRuntimeById.w1?.status === "running");
+    script("chooseProjectPaperPdf", () => ({ filePath: "/papers/w.pdf" }));
+    await page().evaluate(() => window.__chat!.call("selectPaperAttachment"));
+    await page().waitForFunction(() => window.__chat!.controller().paperAttachment !== null);
+    await setText("没发出去的");
+    await seed({ activeProjectId: "p2", activeSessionId: null });
+    expect(await draft()).toBe("");
+    expect(await controller("paperAttachment")).toBeNull();
+    // Back while the released run still runs: the queue is gone, the block is not.
+    await seed({ ...pair({ w1: "running" }, "w1"), sessionRuntimeById: { w1: runtime({ status: "running", isSending: true }) } });
+    expect(await controller("pendingPrompts")).toEqual([]);
+    await setText("第三条");
+    await submit();
+    expect((await controller<{ content: string }[]>("pendingPrompts")).map((prompt) => prompt.content)).toEqual(["第三条"]);
+    await seed(pair({ w1: "idle" }, "w1"));
+    await frame();
+    expect(sends().map((call) => call.content)).toEqual(["第一条"]);
+    // A further run's end releases it.
+    await seed(pair({ w1: "running" }, "w1"));
+    await seed(pair({ w1: "idle" }, "w1"));
+    await page().waitForFunction(() => window.__chat!.controller().pendingPrompts.length === 0);
+    expect(sends().map((call) => call.content)).toEqual(["第一条", "第三条"]);
+  });
+
   it("a steer in flight blocks others; a failure puts the prompt back with the store's text", async () => {
     await seed(oneSession("running", { sessionRuntimeById: { s1: runtime({ status: "running" }) } }));
     await setText("插进去");
@@ -359,6 +416,31 @@ describe("chat panel in chromium", () => {
     expect(sent.mentions[0]!.displayName.length).toBeLessThanOrEqual(80);
     expect(sent.mentions[0]!.fullName).toBe(title);
     expect(await controller("paperAttachment")).toBeNull();
+
+    // A newly imported paper is announced and follows the typed text after one blank.
+    await seed(oneSession());
+    running.calls.length = 0;
+    script("chooseProjectPaperPdf", () => ({ filePath: "/papers/b.pdf" }));
+    await page().evaluate(() => window.__chat!.call("selectPaperAttachment"));
+    await page().waitForFunction(() => window.__chat!.controller().paperAttachment?.fileName === "b.pdf");
+    script("importProjectPaperPdf", () => ({ status: "imported", paper: { id: "paper-2", title: "B", originalFileName: "b.pdf", status: "parsed", markdownRelativePath: "papers/b.md" } }));
+    await setText("读一下");
+    await submit();
+    await waitToast("论文已导入并解析");
+    await page().waitForFunction(() => window.__chat!.store().sessionRuntimeById.s1?.status === "running");
+    expect(sends()[0]).toMatchObject({ displayContent: "读一下 @B" });
+  });
+
+  it("attachment choice: a cancelled chooser changes nothing; without a project nothing is asked", async () => {
+    script("chooseProjectPaperPdf", () => null);
+    await page().evaluate(() => window.__chat!.call("selectPaperAttachment"));
+    await expect.poll(() => running.calls.filter((call) => call.method === "chooseProjectPaperPdf").length).toBe(1);
+    await frame();
+    expect(await controller("paperAttachment")).toBeNull();
+    await seed({ projects: [], activeProjectId: null, activeSessionId: null, draftSessionProjectId: null });
+    await page().evaluate(() => window.__chat!.call("selectPaperAttachment"));
+    await waitToast("请选择项目后再添加论文");
+    expect(running.calls.filter((call) => call.method === "chooseProjectPaperPdf")).toHaveLength(1);
   });
 
   it("a session switch during the import drops its result, removes the chip and keeps the text", async () => {
@@ -536,6 +618,20 @@ describe("chat panel in chromium", () => {
     await page().evaluate(() => window.__chat!.call("loadMoreMentions"));
     await frame();
     expect(requests()).toHaveLength(2);
+
+    // A failed page ends the paging.
+    script("listProjectMentionTargets", (payload) => {
+      if ((payload as { cursor: string | null }).cursor) throw new Error("分页失败");
+      return { items: [{ id: "f3", kind: "file", name: "c.md", path: "c.md" }], nextCursor: "c3", hasMore: true };
+    });
+    await page().evaluate(() => window.__chat!.call("setMentionQuery", "c"));
+    await page().waitForFunction(() => window.__chat!.controller().hasMoreMentions);
+    await page().evaluate(() => window.__chat!.call("loadMoreMentions"));
+    await page().waitForFunction(() => !window.__chat!.controller().hasMoreMentions && !window.__chat!.controller().isMentionLoadingMore);
+    expect((await controller<{ id: string }[]>("mentionTargets")).map((target) => target.id)).toEqual(["f3"]);
+    await page().evaluate(() => window.__chat!.call("loadMoreMentions"));
+    await frame();
+    expect(requests()).toHaveLength(4);
   });
 
   it("welcome guide: one message for a new project with initial-project-<id>, gone after the first send; a failed creation is toasted", async () => {
