@@ -8,7 +8,7 @@ import { act, cleanup, renderHook } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { PAPER_RESEARCHER_SKILL_NAMES, type PermissionRequest, type WorkspaceTranscriptMessage } from "../../../core/contracts/index.js";
 import { installScriptedBridge, type ScriptedBridge } from "../../../test/page/scripted-bridge.js";
-import { deferred, project, session, settle, type Deferred } from "../../../test/page/workspace-fixtures.js";
+import { deferred, project, providerSettings, session, settle, type Deferred } from "../../../test/page/workspace-fixtures.js";
 import type { SendMessageOptions } from "../../shell/store/conversation-actions.js";
 import type { SessionRuntimeState } from "../../shell/store/workspace-state.js";
 import type { ChatSessionController, ChatSessionInputs } from "./chat-session-types.js";
@@ -17,6 +17,7 @@ let scripted: ScriptedBridge;
 let useChatSession: typeof import("./use-chat-session.js").useChatSession;
 let store: typeof import("../../shell/store/workspace-store.js").workspaceStore;
 let toasts: typeof import("../../shell/app/toast.js").toast;
+let useChatPanelRecords: typeof import("./chat-panel-records.js").useChatPanelRecords;
 
 beforeAll(async () => {
   scripted = installScriptedBridge({
@@ -26,10 +27,11 @@ beforeAll(async () => {
       listProjectMentionTargets: () => ({ items: [], nextCursor: null, hasMore: false }),
     },
   });
-  [{ useChatSession }, { workspaceStore: store }, { toast: toasts }] = await Promise.all([
+  [{ useChatSession }, { workspaceStore: store }, { toast: toasts }, { useChatPanelRecords }] = await Promise.all([
     import("./use-chat-session.js"),
     import("../../shell/store/workspace-store.js"),
     import("../../shell/app/toast.js"),
+    import("./chat-panel-records.js"),
   ]);
 }, 90_000);
 
@@ -59,12 +61,16 @@ afterEach(() => {
 const history: WorkspaceTranscriptMessage[] = [{ role: "user", content: "旧的问题", timestamp: 1 } as WorkspaceTranscriptMessage];
 const s1 = session("s1", { title: "第一个会话" });
 
-function mountController(overrides: Partial<ChatSessionInputs> = {}) {
+const noToolCalls: string[] = [];
+const noTasks: never[] = [];
+
+/** The inputs the workbench hands the controller, with the store's actions; one record per mount. */
+function baseInputs(): ChatSessionInputs {
   const state = store.getState();
-  const inputs: ChatSessionInputs = {
+  return {
     activeProject: project("p1", [s1]),
     activeSession: s1,
-    backgroundTasks: [],
+    backgroundTasks: noTasks,
     draftSessionModelSelection: null,
     importPaperForChat: (projectId, filePath) => state.importProjectPaperPdf(projectId, filePath),
     isEnabled: true,
@@ -77,8 +83,11 @@ function mountController(overrides: Partial<ChatSessionInputs> = {}) {
     sessionRuntime: null,
     stopSession: (id) => state.stopSession(id),
     updateModelSelection: (selection) => state.updateActiveSessionModelSelection(selection),
-    ...overrides,
   };
+}
+
+function mountController(overrides: Partial<ChatSessionInputs> = {}) {
+  const inputs = { ...baseInputs(), ...overrides };
   return renderHook((next: Partial<ChatSessionInputs>) => useChatSession({ ...inputs, ...next }), { initialProps: {} });
 }
 
@@ -275,5 +284,53 @@ describe("skills and SSH warnings", () => {
       { kind: "error", text: "SSH 连接失败" },
       { kind: "error", text: "SSH 连接失败" },
     ]);
+  });
+});
+
+describe("thinking-level correction", () => {
+  it("a failed correction is not tried again for the same key, but is for another stored level", async () => {
+    let stored = "medium";
+    scripted.script("listRuntimeSettings", () => ({ defaultThinkingLevel: stored, developerMode: false }));
+    scripted.script("updateRuntimeSettings", () => Promise.reject(new Error("")));
+    const writes = () => scripted.calls.filter((call) => call.method === "updateRuntimeSettings").map((call) => call.args[0]);
+    const reread = async () => {
+      rerender({ isEnabled: false });
+      rerender({ isEnabled: true });
+      await act(() => settle());
+    };
+    // The built-in provider offers no "medium".
+    const { rerender } = mountController({ providerSettings: providerSettings() });
+    await act(() => settle());
+    expect(writes()).toEqual([{ defaultThinkingLevel: "xhigh" }]);
+    expect(shown).toEqual([{ kind: "error", text: "更新推理强度失败" }]);
+    await reread();
+    expect(writes()).toHaveLength(1);
+    stored = "low";
+    await reread();
+    expect(writes()).toEqual([{ defaultThinkingLevel: "xhigh" }, { defaultThinkingLevel: "xhigh" }]);
+    expect(unhandled).toBe(0);
+  });
+});
+
+describe("panel records", () => {
+  it("the composer's prompt record keeps its identity until a value in it changes; typing changes none", async () => {
+    const noop = () => undefined;
+    const { result, rerender } = renderHook(
+      (inputs: Partial<ChatSessionInputs>) => {
+        const chat = useChatSession({ ...baseInputs(), ...inputs });
+        return { chat, ...useChatPanelRecords({ controller: chat, permissionRequest: null, pendingToolCalls: noToolCalls, disabled: false, disabledPlaceholder: null, onPermissionResult: noop, onStopBackgroundTask: noop }) };
+      },
+      { initialProps: {} },
+    );
+    await act(() => settle());
+    const first = result.current.composer;
+    // The workbench renders again with equal values, and a new stop function the records do not hold.
+    rerender({ stopSession: async () => undefined });
+    act(() => result.current.chat.draftStore.setDraftState("打字", [{ type: "text", text: "打字" }]));
+    expect(result.current.composer).toBe(first);
+    expect(result.current.composer.promptProps).toBe(first.promptProps);
+    rerender({ sessionRuntime: runtimeOf({ status: "running", isSending: true }) });
+    expect(result.current.composer.promptProps).not.toBe(first.promptProps);
+    expect(result.current.composer.promptProps.isRunning).toBe(true);
   });
 });
