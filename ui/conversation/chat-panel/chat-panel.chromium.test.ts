@@ -714,6 +714,27 @@ describe("chat panel in chromium", () => {
     expect(await page().locator(".trelvo-chat-panel-title").textContent()).toBe("新会话");
   });
 
+  it("the row menu offers the export only in developer mode", async () => {
+    const entries = async () => {
+      await page().getByRole("button", { name: "会话列表" }).click();
+      await page().getByRole("button", { name: "更多会话操作 第二个会话" }).click();
+      const found = await page().locator(".trelvo-chat-menu [role=menuitem]").evaluateAll((nodes) => nodes.map((node) => node.textContent));
+      await page().keyboard.press("Escape");
+      await page().keyboard.press("Escape");
+      return found;
+    };
+    const reread = async (developerMode: boolean) => {
+      runtimeSettings = { defaultThinkingLevel: "medium", developerMode };
+      await page().evaluate(() => window.__chat!.setEnabled(false));
+      await page().evaluate(() => window.__chat!.setEnabled(true));
+      await page().waitForFunction((wanted) => window.__chat!.controller().isDeveloperMode === wanted, developerMode);
+    };
+    await reread(false);
+    expect(await entries()).toEqual(["重命名", "派生新会话", "反馈问题", "删除"]);
+    await reread(true);
+    expect(await entries()).toEqual(["重命名", "派生新会话", "导出会话", "反馈问题", "删除"]);
+  });
+
   it("a pending confirmation floats above the disabled editor", async () => {
     await seed(oneSession("idle", { permissionRequestBySessionId: { s1: { id: "r3", toolUseId: "t3", toolName: "confirm", requestType: "confirm", status: "pending", input: { title: "继续吗？" } } } }));
     const answer = await page().locator("[data-slot=chat-answer]").boundingBox();
