@@ -416,19 +416,6 @@ describe("chat panel in chromium", () => {
     expect(sent.mentions[0]!.displayName.length).toBeLessThanOrEqual(80);
     expect(sent.mentions[0]!.fullName).toBe(title);
     expect(await controller("paperAttachment")).toBeNull();
-
-    // A newly imported paper is announced and follows the typed text after one blank.
-    await seed(oneSession());
-    running.calls.length = 0;
-    script("chooseProjectPaperPdf", () => ({ filePath: "/papers/b.pdf" }));
-    await page().evaluate(() => window.__chat!.call("selectPaperAttachment"));
-    await page().waitForFunction(() => window.__chat!.controller().paperAttachment?.fileName === "b.pdf");
-    script("importProjectPaperPdf", () => ({ status: "imported", paper: { id: "paper-2", title: "B", originalFileName: "b.pdf", status: "parsed", markdownRelativePath: "papers/b.md" } }));
-    await setText("读一下");
-    await submit();
-    await waitToast("论文已导入并解析");
-    await page().waitForFunction(() => window.__chat!.store().sessionRuntimeById.s1?.status === "running");
-    expect(sends()[0]).toMatchObject({ displayContent: "读一下 @B" });
   });
 
   it("attachment choice: a cancelled chooser changes nothing; without a project nothing is asked", async () => {
@@ -461,6 +448,20 @@ describe("chat panel in chromium", () => {
     expect(await toastCount("论文已导入并解析")).toBe(0);
     expect(sends()).toEqual([]);
     expect(await draft()).toBe("读这篇");
+  });
+
+  // After the switch test, which counts this toast.
+  it("a newly imported paper is announced and follows the typed text after one blank", async () => {
+    script("chooseProjectPaperPdf", () => ({ filePath: "/papers/b.pdf" }));
+    await page().evaluate(() => window.__chat!.call("selectPaperAttachment"));
+    await page().waitForFunction(() => window.__chat!.controller().paperAttachment?.fileName === "b.pdf");
+    script("importProjectPaperPdf", () => ({ status: "imported", paper: { id: "paper-2", title: "B", originalFileName: "b.pdf", status: "parsed", markdownRelativePath: "papers/b.md" } }));
+    await setText("读一下");
+    await submit();
+    await waitToast("论文已导入并解析");
+    await page().waitForFunction(() => window.__chat!.store().sessionRuntimeById.s1?.status === "running");
+    expect(sends()[0]).toMatchObject({ displayContent: "读一下 @B" });
+    expect(await controller("paperAttachment")).toBeNull();
   });
 
   it.each([
