@@ -736,6 +736,25 @@ describe("chat panel in chromium", () => {
     expect(await entries()).toEqual(["重命名", "派生新会话", "导出会话", "反馈问题", "删除"]);
   });
 
+  it("rename holds one row at a time; a list left without sessions says so", async () => {
+    await page().getByRole("button", { name: "会话列表" }).click();
+    for (const title of ["第一个会话", "第二个会话"]) {
+      await page().getByRole("button", { name: `更多会话操作 ${title}` }).click();
+      await page().getByRole("menuitem", { name: "重命名" }).click();
+    }
+    const field = page().getByRole("textbox", { name: "会话名称" });
+    expect(await field.count()).toBe(1);
+    expect(await field.inputValue()).toBe("第二个会话");
+    expect(await page().locator("[data-session-id=s2] [data-slot=session-rename]").count()).toBe(1);
+    await page().getByRole("button", { name: "取消重命名" }).click();
+    expect(await field.count()).toBe(0);
+    // The last session deleted while the list is open.
+    await seed({ projects: [project("p1", [])], activeSessionId: null, draftSessionProjectId: "p1" });
+    expect(await page().locator("[data-slot=session-list]").textContent()).toContain("暂无会话");
+    await page().keyboard.press("Escape");
+    expect(await page().locator("[data-slot=session-list]").count()).toBe(0);
+  });
+
   it("a pending confirmation floats above the disabled editor", async () => {
     await seed(oneSession("idle", { permissionRequestBySessionId: { s1: { id: "r3", toolUseId: "t3", toolName: "confirm", requestType: "confirm", status: "pending", input: { title: "继续吗？" } } } }));
     const answer = await page().locator("[data-slot=chat-answer]").boundingBox();

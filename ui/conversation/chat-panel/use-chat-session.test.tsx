@@ -334,3 +334,30 @@ describe("panel records", () => {
     expect(result.current.composer.promptProps.isRunning).toBe(true);
   });
 });
+
+describe("mention search timing", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("a query empties the list at once and asks for 30 targets only 150 ms after the last keystroke", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    scripted.script("listProjectMentionTargets", (payload) => ({ items: [{ id: `file:${(payload as { query: string }).query}`, kind: "file", name: "a.md", path: "a.md" }], nextCursor: null, hasMore: false }));
+    const requests = () => scripted.calls.filter((call) => call.method === "listProjectMentionTargets").map((call) => call.args[0]);
+    const { result } = mountController();
+    await act(() => vi.advanceTimersByTimeAsync(150));
+    expect(result.current.mentionTargets).toHaveLength(1);
+    act(() => result.current.setMentionQuery("re"));
+    expect(result.current.mentionTargets).toEqual([]);
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    act(() => result.current.setMentionQuery("rea"));
+    await act(() => vi.advanceTimersByTimeAsync(149));
+    expect(requests()).toHaveLength(1);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(requests()).toEqual([
+      { projectId: "p1", query: "", limit: 30, cursor: null },
+      { projectId: "p1", query: "rea", limit: 30, cursor: null },
+    ]);
+    expect(result.current.mentionTargets.map((target) => target.id)).toEqual(["file:rea"]);
+  });
+});
