@@ -2,6 +2,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { PeerLineRequest, PeerNetdiskLine } from "../../../../test/provider-peer/index.js";
+import type { ZavrinFsService } from "../fs-service.js";
 import { FsRemoteDirectoryRecord, type FsDirectoryPlace } from "../remote-directories.js";
 import { useFsTransferSetup } from "../test-fixtures/transfers.js";
 
@@ -147,9 +148,9 @@ describe("a recorded parent deleted by someone else", () => {
 
 describe("what the client forgets", () => {
   it.each([
-    ["a delete of the folder through the client", (fs: Awaited<ReturnType<typeof setup>>["fs"]) => fs.delete({ domain: 0, path: "/a/", isDir: true })],
-    ["a move of the folder through the client", (fs: Awaited<ReturnType<typeof setup>>["fs"]) => fs.move({ domain: 0, path: "/a/", isDir: true, targetPath: "/moved/" })],
-    ["a change of account (the token cache cleared)", async (fs: Awaited<ReturnType<typeof setup>>["fs"]) => fs.clearTokenCache()],
+    ["a delete of the folder through the client", (fs: ZavrinFsService) => fs.delete({ domain: 0, path: "/a/", isDir: true })],
+    ["a move of the folder through the client", (fs: ZavrinFsService) => fs.move({ domain: 0, path: "/a/", isDir: true, targetPath: "/moved/" })],
+    ["a change of account (the token cache cleared)", async (fs: ZavrinFsService) => fs.clearTokenCache()],
   ])("after %s the next upload creates the parents before its write", async (_, change) => {
     const { dir, fs, fixture } = await setup();
     await writeFile(join(dir, "f.txt"), "f");
