@@ -432,31 +432,31 @@ export class SessionTranscriptStore {
 
   /**
    * The session's rows in order. One cell for the whole session, as the driver's cost per row and
-   * column dominates a long transcript; the payloads come apart from the rest, joined by a
-   * separator JSON text never holds raw, as quoting them into a JSON array cost more than the query.
+   * column dominates a long transcript. The payloads come apart from the rest, in the order the
+   * rows are stored, joined by a separator JSON text never holds raw: quoting them into a JSON
+   * array, or sorting them, cost more than the rest of the query.
    */
   private async readRows(handle: AgentStoreDatabase, sessionId: string): Promise<SessionEntryRow[]> {
-    const result = await sql<{ rows: string | null; payloads: string | null }>`
-      SELECT
-        (SELECT json_group_array(json_array(id, parent_id, provider, type, created_at, updated_at) ORDER BY created_at, id)
-          FROM session_entries WHERE session_id = ${sessionId}) AS rows,
-        (SELECT group_concat(payload_json, char(30) ORDER BY created_at, id)
-          FROM session_entries WHERE session_id = ${sessionId}) AS payloads`.execute(handle);
-    const cells = JSON.parse(result.rows[0]?.rows ?? "[]") as [string, string | null, string, string, string, string][];
+    // Two statements in the caller's transaction: as one, SQLite copied the payloads once more.
+    const ordered = await sql<{ rows: string | null }>`
+      SELECT json_group_array(json_array(rowid, id, parent_id, provider, type, created_at, updated_at) ORDER BY created_at, id) AS rows
+      FROM session_entries WHERE session_id = ${sessionId}`.execute(handle);
+    const scanned = await sql<{ ids: string | null; payloads: string | null }>`
+      SELECT json_group_array(rowid) AS ids, group_concat(payload_json, char(30)) AS payloads
+      FROM session_entries WHERE session_id = ${sessionId}`.execute(handle);
+    const cells = JSON.parse(ordered.rows[0]?.rows ?? "[]") as [number, string, string | null, string, string, string, string][];
     if (cells.length === 0) return [];
-    const payloads = (result.rows[0]?.payloads ?? "").split(payloadSeparator);
+    const stored = JSON.parse(scanned.rows[0]?.ids ?? "[]") as number[];
+    const payloads = (scanned.rows[0]?.payloads ?? "").split(payloadSeparator);
     // A payload holding the separator (not JSON, or written by hand) splits apart: read them quoted.
-    if (payloads.length !== cells.length) return this.readQuotedRows(handle, sessionId);
-    return cells.map(([id, parentId, provider, type, createdAt, updatedAt], index) => ({
-      id,
-      sessionId,
-      parentId,
-      provider,
-      type,
-      payloadJson: payloads[index] as string,
-      createdAt,
-      updatedAt,
-    }));
+    if (payloads.length !== cells.length || stored.length !== cells.length) return this.readQuotedRows(handle, sessionId);
+    let positions: Map<number, number> | null = null;
+    return cells.map(([rowid, id, parentId, provider, type, createdAt, updatedAt], index) => {
+      // Rows are mostly stored in their order; only then is the lookup needed.
+      if (positions === null && stored[index] !== rowid) positions = new Map(stored.map((storedRowid, position) => [storedRowid, position]));
+      const payloadJson = payloads[positions === null ? index : (positions.get(rowid) as number)] as string;
+      return { id, sessionId, parentId, provider, type, payloadJson, createdAt, updatedAt };
+    });
   }
 
   private async readQuotedRows(handle: AgentStoreDatabase, sessionId: string): Promise<SessionEntryRow[]> {
