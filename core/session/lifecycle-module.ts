@@ -81,7 +81,7 @@ export interface SessionHistory {
 }
 
 /** `SessionHistory` as the bridge sends it: the messages as one JSON text. */
-export type SessionHistoryReply = Omit<SessionHistory, "messages"> & { messages: BridgeJsonText };
+export type SessionHistoryWire = Omit<SessionHistory, "messages"> & { messages: BridgeJsonText };
 
 export interface SessionExportFile {
   session: WorkspaceSession;
@@ -188,7 +188,7 @@ export class SessionLifecycleModule {
    * `getSessionHistory` for the bridge: the same value, with the stored messages' JSON texts
    * joined rather than parsed into objects and written out again.
    */
-  async getSessionHistoryReply(input: unknown): Promise<SessionHistory | SessionHistoryReply> {
+  async getSessionHistoryReply(input: unknown): Promise<SessionHistory | SessionHistoryWire> {
     const store = this.options.sessionStore;
     if (!store.listTranscriptJsonWithLatestCompaction) return this.getSessionHistory(input);
     await this.options.ensureBetaAccessAllowed();
