@@ -7,7 +7,7 @@ import { text } from "../../test/model-server/index.js";
 import { useModelServer } from "../../test/model-server/use-model-server.js";
 import { useTempDir } from "../../test/temp-dir.js";
 import { closeOpenDatabases, waitUntil } from "../agent/runtime/provider/test-fixtures/provider-fixtures.js";
-import { BetaAccessService, createSessionCompactionNotificationMessage } from "../contracts/index.js";
+import { BetaAccessService, createSessionCompactionNotificationMessage, decodeBridgeValue, encodeBridgeValue } from "../contracts/index.js";
 import { registerProject } from "../db/projects/test-fixtures/repository.js";
 import { ProjectStatusModule } from "../project/status.js";
 import { backgroundEventPromptPrefix } from "./background-events.js";
@@ -69,6 +69,7 @@ const operations: Call[] = [
   ["deleteSession", (f, extra) => f.lifecycle.deleteSession({ ...ids(f), ...extra })],
   ["renameSession", (f, extra) => f.lifecycle.renameSession({ sessionId: f.session.id, title: "t", ...extra })],
   ["getSessionHistory", (f, extra) => f.lifecycle.getSessionHistory({ ...ids(f), ...extra })],
+  ["getSessionHistoryReply", (f, extra) => f.lifecycle.getSessionHistoryReply({ ...ids(f), ...extra })],
   ["listSessionSubagents", (f, extra) => f.lifecycle.listSessionSubagents({ ...ids(f), ...extra })],
 ];
 
@@ -169,6 +170,9 @@ describe("model and mode", () => {
 
 const prompt = { role: "user", content: `${backgroundEventPromptPrefix}\n\nhidden`, timestamp: 3 };
 
+/** What the page receives for a reply: its wire form read back. */
+const received = (value: unknown) => decodeBridgeValue(encodeBridgeValue(value));
+
 describe("history and subagents", () => {
   it("hides background prompts, keeps compaction notices, and reports no compaction or version when none", async () => {
     const f = await fixture();
@@ -203,6 +207,25 @@ describe("history and subagents", () => {
     expect(before.latestCompactionTokens).toBe(90);
     expect(before.messages).toHaveLength(messages.length + 1);
     expect(await f.lifecycle.getSessionHistory(ids(f))).toEqual(before);
+    // The bridge's form, with the stored texts spliced, reads back as the parsed history does.
+    expect(received(await f.lifecycle.getSessionHistoryReply(ids(f)))).toEqual(received(before));
+    expect(received(await twoReads.getSessionHistoryReply(ids(f)))).toEqual(received(before));
+  });
+
+  it("sends the history with the sanitiser's own changes, and fails on a project that is not the session's", async () => {
+    // A sanitiser that drops one message and replaces another: the replaced one is written afresh.
+    const f = await fixture((base) => ({
+      sanitizeTranscript: (messages) =>
+        base.sanitizeTranscript(messages).map((message) => ((message as { role: string }).role === "assistant" ? ({ ...message, marked: true } as never) : message)),
+    }));
+    const odd = { role: "user", content: [{ type: "text", text: "emoji 🧪, a lone \ud800, \u2028 and \u001e, \u0000 and 中文" }], timestamp: 4 };
+    await f.store([userMessage("q", 1), assistantMessage("a", 2), prompt, odd]);
+    bumpSessionTranscriptVersion(f.session.id);
+    const history = await f.lifecycle.getSessionHistory(ids(f));
+    expect((history.messages[1] as { marked?: boolean }).marked).toBe(true);
+    expect(history.messages).toHaveLength(3);
+    expect(received(await f.lifecycle.getSessionHistoryReply(ids(f)))).toEqual(received(history));
+    await expect(f.lifecycle.getSessionHistoryReply({ projectId: randomUUID(), sessionId: f.session.id })).rejects.toThrow();
   });
 
   it("lists subagents oldest first, an empty list without the store's operation, and checks the project", async () => {

@@ -3,6 +3,7 @@
 import { dirname } from "node:path";
 import { mkdir } from "node:fs/promises";
 import {
+  BridgeJsonText,
   cloneSessionInputSchema,
   createSessionInputSchema,
   deleteSessionInputSchema,
@@ -52,6 +53,12 @@ export interface SessionLifecycleStore {
     messages: unknown[];
     latestCompaction: Pick<SessionCompactionEntry, "createdAt" | "tokensAfter"> | null;
   }>;
+  /** That read with each message's JSON text by position, for the bridge reply. */
+  listTranscriptJsonWithLatestCompaction?: (sessionId: string) => Promise<{
+    messages: unknown[];
+    messageJson: string[];
+    latestCompaction: Pick<SessionCompactionEntry, "createdAt" | "tokensAfter"> | null;
+  }>;
   listSessionSubagents?: (sessionId: string) => Promise<SessionSubagentRecord[]>;
 }
 
@@ -72,6 +79,9 @@ export interface SessionHistory {
   latestCompactionTokens: number | null;
   version: number | null;
 }
+
+/** `SessionHistory` as the bridge sends it: the messages as one JSON text. */
+export type SessionHistoryWire = Omit<SessionHistory, "messages"> & { messages: BridgeJsonText };
 
 export interface SessionExportFile {
   session: WorkspaceSession;
@@ -168,6 +178,33 @@ export class SessionLifecycleModule {
     return {
       sessionId,
       messages,
+      latestCompactionAt: compaction?.createdAt ?? null,
+      latestCompactionTokens: compaction?.tokensAfter ?? null,
+      version: getSessionTranscriptVersion(sessionId) ?? null,
+    };
+  }
+
+  /**
+   * `getSessionHistory` for the bridge: the same value, with the stored messages' JSON texts
+   * joined rather than parsed into objects and written out again.
+   */
+  async getSessionHistoryReply(input: unknown): Promise<SessionHistory | SessionHistoryWire> {
+    const store = this.options.sessionStore;
+    if (!store.listTranscriptJsonWithLatestCompaction) return this.getSessionHistory(input);
+    await this.options.ensureBetaAccessAllowed();
+    const { projectId, sessionId } = projectSessionInputSchema.parse(input);
+    await this.options.repository.getSession(projectId, sessionId);
+    const read = await store.listTranscriptJsonWithLatestCompaction.call(store, sessionId);
+    const stored = read.messages as SessionMessage[];
+    const shown = this.options.sanitizeTranscript(stored);
+    // The sanitiser keeps the instances it does not change: those keep their stored text.
+    const textOf = new Map<unknown, string>();
+    for (let index = 0; index < stored.length; index += 1) textOf.set(stored[index], read.messageJson[index] as string);
+    const parts = shown.map((message) => textOf.get(message) ?? JSON.stringify(message) ?? "null");
+    const compaction = read.latestCompaction;
+    return {
+      sessionId,
+      messages: new BridgeJsonText(`[${parts.join(",")}]`),
       latestCompactionAt: compaction?.createdAt ?? null,
       latestCompactionTokens: compaction?.tokensAfter ?? null,
       version: getSessionTranscriptVersion(sessionId) ?? null,

@@ -89,6 +89,12 @@ const serviceValidators: Readonly<Partial<Record<string, BridgeValidator>>> = {
   "trash-project-file": validators.validateTrashProjectFileInput,
 };
 
+/** Channels bound to a service method other than their own: a wire form of the same answer. */
+const serviceMethodsByChannel: Readonly<Partial<Record<string, string>>> = {
+  // The stored messages' texts go out as they are instead of parsed and written again.
+  "get-session-history": "getSessionHistoryReply",
+};
+
 const emitterChannels = new Set(["send-session-message", "stop-session", "stop-background-task", "deliver-session-background-event"]);
 
 const ownOperations = new Set<BridgeOwnOperation>([
@@ -143,7 +149,7 @@ function bindingFor(suffix: string, method: string): ChannelBinding {
   const validator = serviceValidators[suffix];
   return {
     kind: "service",
-    method,
+    method: serviceMethodsByChannel[suffix] ?? method,
     ...(validator ? { validator } : {}),
     ...(emitterChannels.has(suffix) ? { emitter: true as const } : {}),
   };

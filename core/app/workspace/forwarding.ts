@@ -106,7 +106,7 @@ export const workspaceForwardingTable: readonly ForwardingRow[] = [
       ...same("createSession", "cloneSession", "forkSession", "updateSessionModelSelection", "updateSessionMode"),
       none("deleteSession"),
       none("renameSession"),
-      ...same("getSessionHistory", "listSessionSubagents", "exportSession"),
+      ...same("getSessionHistory", "getSessionHistoryReply", "listSessionSubagents", "exportSession"),
     ],
   },
   { module: "AskSessionModule", field: "askSessionModule", entries: [to("askSession", "ask")] },

@@ -146,6 +146,7 @@ interface LandedForwarding {
   deleteSession: SessionLifecycleModule["deleteSession"];
   renameSession: SessionLifecycleModule["renameSession"];
   getSessionHistory: SessionLifecycleModule["getSessionHistory"];
+  getSessionHistoryReply: SessionLifecycleModule["getSessionHistoryReply"];
   listSessionSubagents: SessionLifecycleModule["listSessionSubagents"];
   exportSession: SessionLifecycleModule["exportSession"];
   askSession: AskSessionModule["ask"];

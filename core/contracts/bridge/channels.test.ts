@@ -5,7 +5,7 @@ import {
   bridgeRequestChannels,
   findBridgeRequestChannel,
 } from "./channels.js";
-import { decodeBridgeValue, encodeBridgeValue } from "./codec.js";
+import { BridgeJsonText, decodeBridgeValue, encodeBridgeValue } from "./codec.js";
 import { fromPageSchemePath, toPageSchemeUrl, trelvoAppOrigin } from "./scheme-url.js";
 
 describe("channel table", () => {
@@ -71,6 +71,15 @@ describe("bridge value codec", () => {
     ["a text that holds the binary tag", { text: '{"__trelvoBinary__":"Uint8Array","data":"AQI="}' }, { text: '{"__trelvoBinary__":"Uint8Array","data":"AQI="}' }],
     ["a text with an escaped control character", { text: "a\u0001b\u001b[0m" }, { text: "a\u0001b\u001b[0m" }],
   ])("encodes %s as before", (_name, value, decoded) => {
+    expect(decodeBridgeValue(encodeBridgeValue(value))).toEqual(decoded);
+  });
+
+  it.each([
+    ["alone", new BridgeJsonText('[1,{"a":"ü"}]'), [1, { a: "ü" }]],
+    ["in an envelope, beside bytes", { ok: true, data: { messages: new BridgeJsonText('[{"t":"$1 $& \\u0041"}]'), bytes: new Uint8Array([1]) } }, { ok: true, data: { messages: [{ t: "$1 $& A" }], bytes: new Uint8Array([1]) } }],
+    ["twice, with a plain text beside", { a: new BridgeJsonText("null"), b: new BridgeJsonText('"x"'), c: "\u0000trelvo-json-0" }, { a: null, b: "x", c: "\u0000trelvo-json-0" }],
+    ["in a list", [new BridgeJsonText("{}"), 2], [{}, 2]],
+  ])("splices JSON texts as they are, %s", (_name, value, decoded) => {
     expect(decodeBridgeValue(encodeBridgeValue(value))).toEqual(decoded);
   });
 

@@ -1,10 +1,24 @@
 /*
  * Wire form of bridge values: JSON, with Uint8Array and ArrayBuffer carried as
  * tagged base64 and undefined treated as absent (the empty text at top level).
+ * A `BridgeJsonText` anywhere in a value goes out as its text, unparsed.
  */
 import { isPlainRecord } from "../records/conventions.js";
 
 const binaryTag = "__trelvoBinary__";
+
+/**
+ * A value already in its JSON text, spliced into the wire form as it is: a long read that holds
+ * its rows as JSON saves parsing and writing them again. The text must be one JSON value.
+ */
+export class BridgeJsonText {
+  constructor(readonly text: string) {}
+}
+
+// Stands for a spliced text while the rest is written: a string no value holds by chance.
+const splicePlaceholder = `\u0000trelvo-json-${Math.random().toString(36).slice(2)}-`;
+const splicePlaceholderJson = JSON.stringify(splicePlaceholder).slice(1, -1);
+const splicePattern = new RegExp(`"${splicePlaceholderJson.replace(/[\\^$.*+?()[\]{}|]/g, "\\$&")}(\\d+)"`, "g");
 
 type Base64Codec = { toBase64(bytes: Uint8Array): string; fromBase64(text: string): Uint8Array };
 
@@ -56,6 +70,7 @@ function needsReplacer(value: unknown, depth: number): boolean {
   }
   const prototype: unknown = Object.getPrototypeOf(value);
   if (prototype !== Object.prototype && prototype !== null) {
+    if (value instanceof BridgeJsonText) return true;
     if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return true;
     const toJSON = (value as { toJSON?: unknown }).toJSON;
     if (toJSON !== undefined) return !(value instanceof Date && toJSON === Date.prototype.toJSON);
@@ -75,13 +90,17 @@ export function encodeBridgeValue(value: unknown): string {
   if (value === undefined) return "";
   // A replacer costs a call for every value: large replies of plain data go without.
   if (!needsReplacer(value, 0)) return JSON.stringify(value);
-  return JSON.stringify(value, function replacer(this: unknown, key: string, current: unknown) {
+  if (value instanceof BridgeJsonText) return value.text;
+  const spliced: string[] = [];
+  const text = JSON.stringify(value, function replacer(this: unknown, key: string, current: unknown) {
     // JSON.stringify has already called toJSON; read the raw field for binary values.
     const raw = key === "" ? value : (this as Record<string, unknown>)[key];
     if (raw instanceof Uint8Array) return { [binaryTag]: "Uint8Array", data: base64.toBase64(raw) };
     if (raw instanceof ArrayBuffer) return { [binaryTag]: "ArrayBuffer", data: base64.toBase64(new Uint8Array(raw)) };
+    if (raw instanceof BridgeJsonText) return `${splicePlaceholder}${spliced.push(raw.text) - 1}`;
     return current;
   });
+  return spliced.length === 0 ? text : text.replace(splicePattern, (_match, index: string) => spliced[Number(index)] as string);
 }
 
 export function decodeBridgeValue(text: string): unknown {

@@ -1,5 +1,5 @@
 // One session's conversation: a settled part (virtualised once long) and a live tail drawn in full.
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
 import { Virtuoso } from "react-virtuoso";
 import type { PermissionRequest, WorkspaceTranscriptMessage } from "../../../core/contracts/index.js";
 import { getSessionTranscriptModel } from "../../shell/store/transcript-model.js";
@@ -112,6 +112,12 @@ const SettledPart = memo(function SettledPart({
       </div>
     );
   }
+  return <VirtualSettledPart sessionId={sessionId} groups={groups} container={container} shared={shared} />;
+});
+
+const VirtualSettledPart = memo(function VirtualSettledPart({ sessionId, groups, container, shared }: { sessionId: string; groups: DisplayGroup[]; container: HTMLElement; shared: GroupShared }) {
+  // Stable across the list's own renders, so that Virtuoso's rows keep their content callback.
+  const itemContent = useCallback((_index: number, group: DisplayGroup) => <SettledGroup group={group} shared={shared} />, [shared]);
   return (
     <div data-slot="agent-message-settled" data-virtualized="true">
       <Virtuoso
@@ -121,8 +127,8 @@ const SettledPart = memo(function SettledPart({
         increaseViewportBy={VIRTUAL_OVERSCAN_PX}
         initialTopMostItemIndex={{ index: "LAST", align: "end" }}
         defaultItemHeight={SETTLED_ROW_ESTIMATE_PX}
-        computeItemKey={(index, group) => displayGroupKey(index, group)}
-        itemContent={(_index, group) => <SettledGroup group={group} shared={shared} />}
+        computeItemKey={displayGroupKey}
+        itemContent={itemContent}
       />
     </div>
   );

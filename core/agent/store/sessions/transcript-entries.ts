@@ -120,6 +120,43 @@ export function parseEntry(row: SessionEntryRow): SessionEntry {
   return entry;
 }
 
+const messagePayloadPrefix = '{"message":';
+
+/**
+ * `parseEntry` with the JSON text of a message entry's message. A payload exactly in the form the
+ * store writes gives its inner text, which parsing it checks is one JSON value; any other payload
+ * is parsed whole as ever and its message written afresh.
+ */
+export function parseEntryWithMessageJson(row: SessionEntryRow): { entry: SessionEntry; messageJson: string | null } {
+  const { payloadJson } = row;
+  if (row.type !== "compaction" && payloadJson.startsWith(messagePayloadPrefix) && payloadJson.endsWith("}")) {
+    const inner = payloadJson.slice(messagePayloadPrefix.length, -1);
+    let message: unknown;
+    let parsed = true;
+    try {
+      message = JSON.parse(inner);
+    } catch {
+      parsed = false;
+    }
+    if (parsed) {
+      const entry: SessionMessageEntry = {
+        id: row.id,
+        sessionId: row.sessionId,
+        parentId: row.parentId ?? null,
+        provider: row.provider,
+        createdAt: row.createdAt,
+        updatedAt: row.updatedAt,
+        type: "message",
+        message: message as StoredTranscriptMessage,
+      };
+      return { entry, messageJson: inner };
+    }
+  }
+  const entry = parseEntry(row);
+  // Absent, as in a list written whole: `null`.
+  return { entry, messageJson: entry.type === "message" ? (JSON.stringify(entry.message) ?? "null") : null };
+}
+
 export function messagePayloadJson(message: StoredTranscriptMessage): string {
   return JSON.stringify({ message });
 }

@@ -561,3 +561,67 @@ describe("listTranscriptWithLatestCompaction", () => {
     expect(await store.listTranscriptWithLatestCompaction(S)).toEqual(apart);
   });
 });
+
+describe("listTranscriptJsonWithLatestCompaction", () => {
+  const row = (id: string, payload: string, createdAt = "2026-01-01T00:00:00.000Z") => ({ id, payload, createdAt });
+  const big = { role: "assistant", content: [{ type: "text", text: "长".repeat(400_000) + "x".repeat(600_000) }], timestamp: 2 };
+  const odd = { role: "user", content: [{ type: "text", text: "🧪 \ud800 \u2028 \u001e \u0000 \\u005c \"q\" مرحبا" }], timestamp: 1 };
+  // Rows as the store writes them and as older or hand-edited files hold them; each list is one session.
+  const cases: [string, { id: string; payload: string; createdAt?: string }[]][] = [
+    ["the store's own payloads, with odd Unicode and a large one", [row("a", JSON.stringify({ message: odd })), row("b", JSON.stringify({ message: big }))]],
+    ["payloads with blanks, other keys, a repeated key, or no message", [
+      row("a", `{ "message": ${JSON.stringify(odd)} }`),
+      row("b", '{"message":{"role":"assistant"},"extra":1}'),
+      row("c", '{"message":{"role":"user"},"message":{"role":"assistant"}}'),
+      row("d", "[1]"),
+      row("e", "{}"),
+      row("f", '{"message":"only text"}'),
+    ]],
+    ["rows stored in another order than their time", [row("late", JSON.stringify({ message: user(3) }), "2026-01-03T00:00:00.000Z"), row("early", JSON.stringify({ message: user(1) }), "2026-01-01T00:00:00.000Z")]],
+  ];
+
+  it.each(cases)("gives the messages parsing each payload does, and texts that read back as them: %s", async (_label, rows) => {
+    const { store, db } = await setup();
+    await store.ensureTables();
+    for (const { id, payload, createdAt } of rows) {
+      await sql`INSERT INTO session_entries (id, session_id, parent_id, provider, type, payload_json, created_at, updated_at)
+        VALUES (${id}, ${S}, NULL, 'agent', 'message', ${payload}, ${createdAt}, ${createdAt})`.execute(db);
+    }
+    const ordered = [...rows].sort((x, y) => (x.createdAt ?? "").localeCompare(y.createdAt ?? "") || x.id.localeCompare(y.id));
+    const expected = ordered.map(({ payload }) => {
+      const parsed: unknown = JSON.parse(payload);
+      return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as { message?: unknown }).message : undefined;
+    });
+    const read = await store.listTranscriptJsonWithLatestCompaction(S);
+    expect(read.messages).toEqual(expected);
+    expect(await store.listTranscript(S)).toEqual(expected);
+    expect(JSON.parse(`[${read.messageJson.join(",")}]`)).toEqual(JSON.parse(JSON.stringify(expected)));
+  });
+
+  it("fails the read of a payload holding the rows' separator raw, as parsing it does", async () => {
+    const { store, db } = await setup();
+    await store.ensureTables();
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages: conversation(2) });
+    const [first] = await store.listEntries(S);
+    await setPayload(db, first.id, '{"message":"a\u001eb"}');
+    await expect(store.listTranscriptJsonWithLatestCompaction(S)).rejects.toThrow(SyntaxError);
+    await expect(store.listTranscript(S)).rejects.toThrow(SyntaxError);
+  });
+
+  it.each([
+    ["messages and two compactions", async (store: SessionManager) => {
+      await store.replaceTranscript({ sessionId: S, provider: "agent", messages: conversation(2) });
+      await store.appendCompactionSummary({ sessionId: S, provider: "agent", summary: "older", tokensBefore: 9, tokensAfter: 3 });
+      await store.appendCompactionSummary({ sessionId: S, provider: "agent", summary: "newer", tokensBefore: 8, tokensAfter: 2 });
+      await store.replaceTranscript({ sessionId: S, provider: "agent", messages: [...conversation(2), user(T0 + 50)] });
+    }],
+    ["no entries", async () => {}],
+  ])("answers as listTranscriptWithLatestCompaction does, with %s", async (_label, arrange) => {
+    const { store } = await setup();
+    await store.ensureTables();
+    await arrange(store);
+    const { messageJson, ...rest } = await store.listTranscriptJsonWithLatestCompaction(S);
+    expect(rest).toEqual(await store.listTranscriptWithLatestCompaction(S));
+    expect(messageJson.map((text) => JSON.parse(text) as unknown)).toEqual(rest.messages);
+  });
+});

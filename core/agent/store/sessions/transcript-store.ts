@@ -20,6 +20,7 @@ import {
   messagePayloadJson,
   messageTimestampIso,
   parseEntry,
+  parseEntryWithMessageJson,
   serializeTranscriptMessage,
   type SessionCompactionEntry,
   type SessionEntry,
@@ -67,6 +68,12 @@ export interface TranscriptWithLatestCompaction {
   latestCompaction: SessionCompactionEntry | null;
 }
 
+/** `TranscriptWithLatestCompaction` with each message's JSON text, for a reply that sends them on as they are. */
+export interface TranscriptJsonWithLatestCompaction extends TranscriptWithLatestCompaction {
+  /** The JSON text of `messages[index]`, by position. */
+  messageJson: string[];
+}
+
 export interface TranscriptSinceCompaction {
   compactionSummary: string | null;
   messages: StoredTranscriptMessage[];
@@ -111,6 +118,18 @@ function entriesById(entries: readonly SessionEntry[]): Map<string, SessionEntry
   const byId = new Map<string, SessionEntry>();
   for (const entry of entries) byId.set(entry.id, entry);
   return byId;
+}
+
+/** Separates the payloads of one read: JSON text holds control characters only escaped. */
+const payloadSeparator = "\u001e";
+
+/** The newest compaction of entries on the head's branch. */
+function latestCompactionOf(entries: readonly SessionEntry[]): SessionCompactionEntry | null {
+  for (let index = entries.length - 1; index >= 0; index -= 1) {
+    const entry = entries[index];
+    if (entry.type === "compaction") return entry;
+  }
+  return null;
 }
 
 function messagesOf(entries: readonly SessionEntry[]): StoredTranscriptMessage[] {
@@ -202,15 +221,31 @@ export class SessionTranscriptStore {
   async listTranscriptWithLatestCompaction(sessionId: string): Promise<TranscriptWithLatestCompaction> {
     await this.ensureTables();
     const { entries, head } = await this.readConsistently((trx) => this.readActiveBranch(trx, sessionId));
-    let latestCompaction: SessionCompactionEntry | null = null;
-    // Without a head the active branch is every entry, while the head's branch is empty.
-    if (head) {
-      for (let index = entries.length - 1; index >= 0 && latestCompaction === null; index -= 1) {
-        const entry = entries[index];
-        if (entry.type === "compaction") latestCompaction = entry;
-      }
+    return { messages: messagesOf(entries), latestCompaction: head ? latestCompactionOf(entries) : null };
+  }
+
+  /**
+   * `listTranscriptWithLatestCompaction` with the messages' JSON texts, taken from the stored
+   * payloads rather than written again (see `parseEntryWithMessageJson`).
+   */
+  async listTranscriptJsonWithLatestCompaction(sessionId: string): Promise<TranscriptJsonWithLatestCompaction> {
+    await this.ensureTables();
+    const texts = new Map<SessionEntry, string>();
+    const { entries, head } = await this.readConsistently((trx) =>
+      this.readActiveBranch(trx, sessionId, undefined, (row) => {
+        const { entry, messageJson } = parseEntryWithMessageJson(row);
+        if (messageJson !== null) texts.set(entry, messageJson);
+        return entry;
+      }),
+    );
+    const messages: StoredTranscriptMessage[] = [];
+    const messageJson: string[] = [];
+    for (const entry of entries) {
+      if (entry.type !== "message") continue;
+      messages.push(entry.message);
+      messageJson.push(texts.get(entry) as string);
     }
-    return { messages: messagesOf(entries), latestCompaction };
+    return { messages, messageJson, latestCompaction: head ? latestCompactionOf(entries) : null };
   }
 
   async getTranscriptSinceLatestCompaction(sessionId: string): Promise<TranscriptSinceCompaction> {
@@ -383,18 +418,53 @@ export class SessionTranscriptStore {
       .execute();
   }
 
-  private async readActiveBranch(handle: AgentStoreDatabase, sessionId: string, knownHead?: HeadRow | null) {
-    // One cell for the whole session: the driver's cost per row and column, not SQLite, dominates a long transcript.
+  private async readActiveBranch(
+    handle: AgentStoreDatabase,
+    sessionId: string,
+    knownHead?: HeadRow | null,
+    parse: (row: SessionEntryRow) => SessionEntry = parseEntry,
+  ) {
+    const all = (await this.readRows(handle, sessionId)).map(parse);
+    const head = knownHead === undefined ? await this.readHead(handle, sessionId) : knownHead;
+    if (!head) return { entries: all, head };
+    return { entries: isChainTo(all, head.entryId) ? all : walkBranch(entriesById(all), head.entryId), head };
+  }
+
+  /**
+   * The session's rows in order. One cell for the whole session, as the driver's cost per row and
+   * column dominates a long transcript. The payloads come apart from the rest, in the order the
+   * rows are stored, joined by a separator JSON text never holds raw: quoting them into a JSON
+   * array, or sorting them, cost more than the rest of the query.
+   */
+  private async readRows(handle: AgentStoreDatabase, sessionId: string): Promise<SessionEntryRow[]> {
+    // Two statements in the caller's transaction: as one, SQLite copied the payloads once more.
+    const ordered = await sql<{ rows: string | null }>`
+      SELECT json_group_array(json_array(rowid, id, parent_id, provider, type, created_at, updated_at) ORDER BY created_at, id) AS rows
+      FROM session_entries WHERE session_id = ${sessionId}`.execute(handle);
+    const scanned = await sql<{ ids: string | null; payloads: string | null }>`
+      SELECT json_group_array(rowid) AS ids, group_concat(payload_json, char(30)) AS payloads
+      FROM session_entries WHERE session_id = ${sessionId}`.execute(handle);
+    const cells = JSON.parse(ordered.rows[0]?.rows ?? "[]") as [number, string, string | null, string, string, string, string][];
+    if (cells.length === 0) return [];
+    const stored = JSON.parse(scanned.rows[0]?.ids ?? "[]") as number[];
+    const payloads = (scanned.rows[0]?.payloads ?? "").split(payloadSeparator);
+    // A payload holding the separator (not JSON, or written by hand) splits apart: read them quoted.
+    if (payloads.length !== cells.length || stored.length !== cells.length) return this.readQuotedRows(handle, sessionId);
+    let positions: Map<number, number> | null = null;
+    return cells.map(([rowid, id, parentId, provider, type, createdAt, updatedAt], index) => {
+      // Rows are mostly stored in their order; only then is the lookup needed.
+      if (positions === null && stored[index] !== rowid) positions = new Map(stored.map((storedRowid, position) => [storedRowid, position]));
+      const payloadJson = payloads[positions === null ? index : (positions.get(rowid) as number)] as string;
+      return { id, sessionId, parentId, provider, type, payloadJson, createdAt, updatedAt };
+    });
+  }
+
+  private async readQuotedRows(handle: AgentStoreDatabase, sessionId: string): Promise<SessionEntryRow[]> {
     const result = await sql<{ rows: string | null }>`
       SELECT json_group_array(json_array(id, parent_id, provider, type, payload_json, created_at, updated_at) ORDER BY created_at, id) AS rows
       FROM session_entries WHERE session_id = ${sessionId}`.execute(handle);
     const cells = JSON.parse(result.rows[0]?.rows ?? "[]") as [string, string | null, string, string, string, string, string][];
-    const all = cells.map(([id, parentId, provider, type, payloadJson, createdAt, updatedAt]) =>
-      parseEntry({ id, sessionId, parentId, provider, type, payloadJson, createdAt, updatedAt }),
-    );
-    const head = knownHead === undefined ? await this.readHead(handle, sessionId) : knownHead;
-    if (!head) return { entries: all, head };
-    return { entries: isChainTo(all, head.entryId) ? all : walkBranch(entriesById(all), head.entryId), head };
+    return cells.map(([id, parentId, provider, type, payloadJson, createdAt, updatedAt]) => ({ id, sessionId, parentId, provider, type, payloadJson, createdAt, updatedAt }));
   }
 
   private cachedReplaceState(sessionId: string, head: HeadRow | null): TranscriptReplaceState | null {
