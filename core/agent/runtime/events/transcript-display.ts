@@ -121,30 +121,47 @@ function contentOf(message: unknown): unknown {
 
 /**
  * `stripInternalContextMessages` for successive lists that mostly extend the last one: the
- * messages up to the first that differs (another object or another content) are not read again.
+ * messages up to the first that differs (another object, or a user message with another content)
+ * are not read again. Only a user message's content decides whether it is kept, so only those
+ * are looked into: the rest of the shared part is compared as the list's own entries.
  * Each list it gives is noted as extending the last one when its input extended the last input.
  */
 export class InternalContextFilter {
   private inputs: AgentMessage[] = [];
-  private contents: unknown[] = [];
   /** `counts[i]`: how many of the first i + 1 inputs are kept. */
   private counts: number[] = [];
   private kept: AgentMessage[] = [];
+  /** Where the user messages among the inputs are, and their content when read. */
+  private userPositions: number[] = [];
+  private userContents: unknown[] = [];
   private lastOutput: AgentMessage[] | null = null;
 
   filter(messages: readonly AgentMessage[]): AgentMessage[] {
     const limit = Math.min(this.inputs.length, messages.length);
     let same = 0;
-    while (same < limit && this.inputs[same] === messages[same] && this.contents[same] === contentOf(messages[same])) same += 1;
+    while (same < limit && this.inputs[same] === messages[same]) same += 1;
+    let users = 0;
+    while (users < this.userPositions.length && (this.userPositions[users] as number) < same) {
+      const position = this.userPositions[users] as number;
+      if (contentOf(messages[position]) !== this.userContents[users]) {
+        same = position;
+        break;
+      }
+      users += 1;
+    }
     this.inputs.length = same;
-    this.contents.length = same;
     this.counts.length = same;
+    this.userPositions.length = users;
+    this.userContents.length = users;
     this.kept.length = same > 0 ? (this.counts[same - 1] as number) : 0;
     const shared = this.kept.length;
     for (let index = same; index < messages.length; index += 1) {
       const message = messages[index];
       this.inputs.push(message);
-      this.contents.push(contentOf(message));
+      if (roleOf(message) === "user") {
+        this.userPositions.push(index);
+        this.userContents.push(contentOf(message));
+      }
       if (!isInternalContextMessage(message)) this.kept.push(message);
       this.counts.push(this.kept.length);
     }
