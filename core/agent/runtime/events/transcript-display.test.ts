@@ -12,6 +12,7 @@ import {
 import { noteListExtension, notedSharedPrefix } from "../../context/state/index.js";
 import {
   InternalContextFilter,
+  ModelRoleFilter,
   buildTranscript,
   findTranscriptDeltaIndex,
   isInternalContextMessage,
@@ -262,6 +263,28 @@ describe("lists noted as extending the last one", () => {
           raw = apply(raw, step);
           const output = filter.filter(raw);
           expect(output).toEqual(stripInternalContextMessages(raw));
+          const noted = notedSharedPrefix(output, last);
+          if (noted !== undefined) for (let i = 0; i < noted; i += 1) expect(output[i]).toBe(last[i]);
+          if (step.kind === "append") expect(noted).toBe(last.length);
+          last = output;
+        }
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  it("the model role filter gives what the loop's plain role filter gives, as a new list each time", () => {
+    fc.assert(
+      fc.property(fc.array(edit, { maxLength: 30 }), (edits) => {
+        const filter = new ModelRoleFilter();
+        let raw: AgentMessage[] = [];
+        noteListExtension(raw, null);
+        let last = filter.convert(raw);
+        for (const step of edits) {
+          raw = apply(raw, step);
+          const output = filter.convert(raw);
+          expect(output).toEqual(raw.filter((message) => ["user", "assistant", "toolResult"].includes(message.role)));
+          expect(output).not.toBe(last);
           const noted = notedSharedPrefix(output, last);
           if (noted !== undefined) for (let i = 0; i < noted; i += 1) expect(output[i]).toBe(last[i]);
           if (step.kind === "append") expect(noted).toBe(last.length);

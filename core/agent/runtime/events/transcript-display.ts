@@ -1,7 +1,7 @@
 // Turns the agent-loop state into the list the user sees. Every function returns the very
 // same message object when nothing about it changed: the delta decision compares identities.
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
-import type { ToolResultMessage } from "@mariozechner/pi-ai";
+import type { Message, ToolResultMessage } from "@mariozechner/pi-ai";
 import {
   EXECUTION_CONTEXT_START_TAG,
   parseAgentWorldStateBaseline,
@@ -170,6 +170,41 @@ export class InternalContextFilter {
     this.lastOutput = output;
     return output;
   }
+}
+
+/**
+ * The agent loop's default conversion of the list it sends (the user, assistant and tool-result
+ * messages, in order) for lists noted as extending the last one: only the messages beyond the
+ * shared part are looked into. Each call gives a new list, noted as extending the last one.
+ */
+export class ModelRoleFilter {
+  private inputs: AgentMessage[] = [];
+  private lastInput: readonly AgentMessage[] | null = null;
+  /** `counts[i]`: how many of the first i + 1 inputs are kept. */
+  private counts: number[] = [];
+  private kept: Message[] = [];
+  private lastOutput: Message[] | null = null;
+
+  convert = (messages: readonly AgentMessage[]): Message[] => {
+    const limit = Math.min(this.inputs.length, messages.length);
+    let same = Math.min(this.lastInput ? (notedSharedPrefix(messages, this.lastInput) ?? 0) : 0, limit);
+    while (same < limit && this.inputs[same] === messages[same]) same += 1;
+    this.inputs.length = same;
+    this.counts.length = same;
+    this.kept.length = same > 0 ? (this.counts[same - 1] as number) : 0;
+    const shared = this.kept.length;
+    for (let index = same; index < messages.length; index += 1) {
+      const message = messages[index];
+      this.inputs.push(message);
+      if (isWorkspaceTranscriptMessage(message)) this.kept.push(message as Message);
+      this.counts.push(this.kept.length);
+    }
+    this.lastInput = messages;
+    const output = this.kept.slice();
+    noteListExtension(output, this.lastOutput, shared);
+    this.lastOutput = output;
+    return output;
+  };
 }
 
 /** Counts what raw messages from `start` to `end` yield on display without building the forms. */

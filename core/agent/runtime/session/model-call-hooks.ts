@@ -45,7 +45,7 @@ import {
 import type { RuntimeTranscriptPublisher } from "../events/runtime-event-stream.js";
 import type { RuntimeSessionState } from "./runtime-session-state.js";
 import type { AgentRuntimeSessionOptions, RequestToolDefinition } from "./runtime-session-types.js";
-import { InternalContextFilter } from "../events/transcript-display.js";
+import { InternalContextFilter, ModelRoleFilter } from "../events/transcript-display.js";
 
 /** A downshifted model forces compaction once the context holds this share of the new window. */
 export const MODEL_DOWNSHIFT_COMPACTION_RATIO = 0.9;
@@ -103,6 +103,9 @@ export class RuntimeModelCallHooks {
   private readonly compactionNormalizer = new ModelContextNormalizer();
   private readonly requestNormalizer = new ModelContextNormalizer();
   private readonly internalFilter = new InternalContextFilter();
+  private readonly roleFilter = new ModelRoleFilter();
+  /** The loop's conversion of the list `transformContext` gave to the messages sent. */
+  readonly convertToLlm = this.roleFilter.convert;
   /** One for the lists compaction sizes, one for the lists sent. */
   private readonly tally = new ContextTokenTally();
   private readonly requestTally = new ContextTokenTally();
