@@ -307,7 +307,8 @@ export class RuntimeModelCallHooks {
     let body = payload;
     if (this.builtinWebSearch(model)) body = appendOpenAIResponsesBuiltinWebSearchTool(body);
     if (model.api === "openai-responses") body = normalizeOpenAIResponsesPayload(body);
-    else if (model.api === "openai-completions") body = normalizeOpenAICompletionsPayload(body);
+    // pi-ai builds the body afresh for each request and uses only what the hook gives back.
+    else if (model.api === "openai-completions") body = normalizeOpenAICompletionsPayload(body, { inPlace: true });
     await this.options.extensionRuntime?.runHook(
       "beforeModelRequest",
       { model: { provider: model.provider, id: model.id, api: model.api }, payload: body, messageCount: context.messages.length },
@@ -322,7 +323,7 @@ export class RuntimeModelCallHooks {
       providerSessionId: this.state.providerSessionId,
       model,
       systemPrompt: context.systemPrompt ?? "",
-      messages: [...(context.messages as AgentMessage[])],
+      messages: (context.messages as AgentMessage[]).slice(),
       tools: reduceRequestTools(context.tools),
       payload: body,
     });
