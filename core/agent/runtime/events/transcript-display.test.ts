@@ -11,6 +11,7 @@ import {
 } from "../../context/state/index.js";
 import { noteListExtension, notedSharedPrefix } from "../../context/state/index.js";
 import {
+  AnsweredToolCalls,
   InternalContextFilter,
   ModelRoleFilter,
   buildTranscript,
@@ -19,6 +20,7 @@ import {
   normalizeBashToolCallForTranscript,
   normalizeTranscriptForDisplay,
   resolvePendingToolCallIds,
+  resolvePendingToolCallIdsKnown,
   stripInternalContextMessages,
   updateTranscriptDisplayCache,
 } from "./transcript-display.js";
@@ -358,5 +360,51 @@ describe("resolvePendingToolCallIds", () => {
 
   it("gives only the reported ids without an assistant message", () => {
     expect(resolvePendingToolCallIds([userText("q")], ["p"])).toEqual(["p"]);
+  });
+});
+
+describe("answered calls kept over successive lists", () => {
+  // Calls and results of a few ids, results before their calls and repeated ones included.
+  const message = fc.oneof(
+    fc.nat(4).map((id) => toolResult(`c${id}`, "out")),
+    fc.array(fc.nat(4), { minLength: 1, maxLength: 3 }).map((ids) => assistant({ toolCalls: ids.map((id) => ({ id: `c${id}`, name: "read", arguments: {} })) })),
+    fc.constant(null).map(() => userText("q")),
+  );
+  const edit = fc.record({ kind: fc.constantFrom("append", "append", "append", "replace", "truncate", "fresh"), at: fc.nat(30), added: fc.array(message, { maxLength: 3 }) });
+
+  it("answer and resolve pending calls as a full read of each list does", () => {
+    fc.assert(
+      fc.property(fc.array(edit, { maxLength: 25 }), fc.array(fc.nat(4), { maxLength: 2 }), (edits, reportedIds) => {
+        const index = new AnsweredToolCalls();
+        let list: AgentMessage[] = [];
+        index.update(list);
+        const reported = reportedIds.map((id) => `r${id}`);
+        for (const step of edits) {
+          let shared: number;
+          if (step.kind === "append") {
+            shared = list.length;
+            list = [...list, ...step.added];
+          } else if (step.kind === "replace" && list.length > 0) {
+            shared = step.at % list.length;
+            list = [...list.slice(0, shared), ...step.added, ...list.slice(shared + 1)];
+          } else if (step.kind === "truncate") {
+            shared = step.at % (list.length + 1);
+            list = list.slice(0, shared);
+          } else {
+            shared = 0;
+            list = [...step.added];
+          }
+          index.update(list, shared);
+          for (let id = 0; id < 5; id += 1) {
+            const full = list.some((m) => m.role === "toolResult" && m.toolCallId === `c${id}`);
+            expect(index.has(`c${id}`)).toBe(full);
+          }
+          expect(resolvePendingToolCallIdsKnown(list, reported, index.has)).toEqual(resolvePendingToolCallIds(list, reported));
+          const partials = new Map([0, 2, 4].map((id) => [`c${id}`, toolResult(`c${id}`, "partial")]));
+          expect(buildTranscript({ messages: list }, partials, index.has)).toEqual(buildTranscript({ messages: list }, partials));
+        }
+      }),
+      { numRuns: 200 },
+    );
   });
 });

@@ -48,21 +48,68 @@ export function isInternalContextMessage(message: unknown): boolean {
   return parseAgentWorldStateBaseline(content) !== null || parseAgentWorldStateDiff(content) !== null;
 }
 
+/** Whether a list holds a tool result answering the call id. */
+export type AnsweredToolCallCheck = (toolCallId: unknown) => boolean;
+
 export function buildTranscript(
   state: TranscriptSourceState,
   partialResults: ReadonlyMap<string, ToolResultMessage>,
+  /** The same as reading `state.messages`, when the caller keeps it. */
+  answeredInMessages?: AnsweredToolCallCheck,
 ): readonly AgentMessage[] {
   const streaming = state.streamingMessage ?? null;
   if (!streaming && partialResults.size === 0) return state.messages;
   const list: AgentMessage[] = [...state.messages];
   if (streaming) list.push(streaming);
   if (partialResults.size === 0) return list;
-  const answered = new Set<string>();
-  for (const message of list) if (isToolResultMessage(message)) answered.add(message.toolCallId);
+  let answered: AnsweredToolCallCheck;
+  if (answeredInMessages) {
+    const streamed = streaming && isToolResultMessage(streaming) ? streaming.toolCallId : undefined;
+    answered = (id) => answeredInMessages(id) || (streamed !== undefined && streamed === id);
+  } else {
+    const ids = new Set<string>();
+    for (const message of list) if (isToolResultMessage(message)) ids.add(message.toolCallId);
+    answered = (id) => ids.has(id as string);
+  }
   for (const partial of partialResults.values()) {
-    if (!answered.has(partial.toolCallId)) list.push(partial);
+    if (!answered(partial.toolCallId)) list.push(partial);
   }
   return list;
+}
+
+const NO_RESULT = Symbol("no tool result");
+
+/**
+ * The call ids that the tool results of a list answer, for successive lists that share a known
+ * leading part with the last one read: only the entries beyond it are read.
+ */
+export class AnsweredToolCalls {
+  private ids: unknown[] = [];
+  private counts = new Map<unknown, number>();
+
+  /** Reads `list`, whose first `shared` entries are the ones at those places in the last list read. */
+  update(list: readonly AgentMessage[], shared = 0): void {
+    const kept = Math.max(0, Math.min(shared, this.ids.length, list.length));
+    for (let index = this.ids.length - 1; index >= kept; index -= 1) {
+      const id = this.ids[index];
+      if (id === NO_RESULT) continue;
+      const count = (this.counts.get(id) as number) - 1;
+      if (count === 0) this.counts.delete(id);
+      else this.counts.set(id, count);
+    }
+    this.ids.length = kept;
+    for (let index = kept; index < list.length; index += 1) {
+      const message = list[index];
+      if (!isToolResultMessage(message)) {
+        this.ids.push(NO_RESULT);
+        continue;
+      }
+      this.ids.push(message.toolCallId);
+      this.counts.set(message.toolCallId, (this.counts.get(message.toolCallId) ?? 0) + 1);
+    }
+  }
+
+  has: AnsweredToolCallCheck = (toolCallId) => this.counts.has(toolCallId);
 }
 
 function rewriteBashBlock(cwd: string, block: unknown): unknown {
@@ -264,18 +311,20 @@ function toolCallIdsOf(message: unknown): string[] {
     .map((block) => block.id as string);
 }
 
+function latestToolCallIds(searchIn: readonly AgentMessage[]): string[] {
+  for (let index = searchIn.length - 1; index >= 0; index -= 1) {
+    if (roleOf(searchIn[index]) === "assistant") return toolCallIdsOf(searchIn[index]);
+  }
+  return [];
+}
+
 export function resolvePendingToolCallIds(
   answeredIn: readonly AgentMessage[],
   reportedPending: Iterable<string>,
   searchIn: readonly AgentMessage[] = answeredIn,
 ): string[] {
   const pending = new Set<string>(reportedPending);
-  let calls: string[] = [];
-  for (let index = searchIn.length - 1; index >= 0; index -= 1) {
-    if (roleOf(searchIn[index]) !== "assistant") continue;
-    calls = toolCallIdsOf(searchIn[index]);
-    break;
-  }
+  const calls = latestToolCallIds(searchIn);
   // Only the newest reply's calls are looked up, so the history is read only while one is open.
   const open = new Set(calls);
   for (let index = answeredIn.length - 1; index >= 0 && open.size > 0; index -= 1) {
@@ -283,5 +332,12 @@ export function resolvePendingToolCallIds(
     if (isToolResultMessage(message)) open.delete(message.toolCallId);
   }
   for (const id of calls) if (open.has(id)) pending.add(id);
+  return [...pending];
+}
+
+/** `resolvePendingToolCallIds(list, reportedPending)` with the list's answered calls known already. */
+export function resolvePendingToolCallIdsKnown(list: readonly AgentMessage[], reportedPending: Iterable<string>, answered: AnsweredToolCallCheck): string[] {
+  const pending = new Set<string>(reportedPending);
+  for (const id of latestToolCallIds(list)) if (!answered(id)) pending.add(id);
   return [...pending];
 }
