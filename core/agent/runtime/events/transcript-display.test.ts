@@ -262,8 +262,10 @@ describe("lists noted as extending the last one", () => {
         noteListExtension(raw, null);
         let last = filter.filter(raw);
         for (const step of edits) {
+          const before = raw.length;
           raw = apply(raw, step);
-          const output = filter.filter(raw);
+          // An append's caller knows the list read last leads the new one.
+          const output = filter.filter(raw, step.kind === "append" ? before : 0);
           expect(output).toEqual(stripInternalContextMessages(raw));
           const noted = notedSharedPrefix(output, last);
           if (noted !== undefined) for (let i = 0; i < noted; i += 1) expect(output[i]).toBe(last[i]);

@@ -183,11 +183,14 @@ export class InternalContextFilter {
   private userContents: unknown[] = [];
   private lastOutput: AgentMessage[] | null = null;
 
-  filter(messages: readonly AgentMessage[]): AgentMessage[] {
+  /** `known`: how many leading messages the caller knows to be those of the last list given. */
+  filter(messages: readonly AgentMessage[], known = 0): AgentMessage[] {
     const limit = Math.min(this.inputs.length, messages.length);
-    let same = 0;
+    const trusted = Math.max(0, Math.min(known, limit));
+    let same = trusted;
     while (same < limit && this.inputs[same] === messages[same]) same += 1;
-    let users = 0;
+    let users = this.userPositions.length;
+    while (users > 0 && (this.userPositions[users - 1] as number) >= trusted) users -= 1;
     while (users < this.userPositions.length && (this.userPositions[users] as number) < same) {
       const position = this.userPositions[users] as number;
       if (contentOf(messages[position]) !== this.userContents[users]) {

@@ -99,6 +99,12 @@ export class RuntimeModelCallHooks {
   /** The loop's working list as last given to the context hook, and its length then. */
   private loopList: AgentMessage[] | null = null;
   private loopListLength = 0;
+  /**
+   * The loop's working list as the internal-context filter last read it, while nothing but the
+   * loop's appends changed it since: the loop only adds at its end (and replaces what it streams
+   * there); this runtime's own splices drop it.
+   */
+  private filteredLoopList: { list: readonly AgentMessage[]; length: number; last: AgentMessage | undefined } | null = null;
   /** One for the list compaction sees, one for the list sent: each call's list extends the last one. */
   private readonly compactionNormalizer = new ModelContextNormalizer();
   private readonly requestNormalizer = new ModelContextNormalizer();
@@ -127,7 +133,11 @@ export class RuntimeModelCallHooks {
   }
 
   private prepareForModel(messages: readonly AgentMessage[], model: Model<Api>): AgentMessage[] {
-    return this.compactionNormalizer.normalize(this.internalFilter.filter(messages), this.normalizeOptions(model));
+    // The loop's working list, grown only at its end since the filter last read it, is read beyond that alone.
+    const line = this.filteredLoopList;
+    const known = line !== null && line.list === messages && messages.length >= line.length && (line.length === 0 || messages[line.length - 1] === line.last) ? line.length : 0;
+    this.filteredLoopList = null;
+    return this.compactionNormalizer.normalize(this.internalFilter.filter(messages, known), this.normalizeOptions(model));
   }
 
   private normalizeOptions(model: Model<Api>) {
@@ -180,9 +190,12 @@ export class RuntimeModelCallHooks {
     const requestContext = this.requestContext(model, loop.systemPrompt, loop.tools);
     const result = await this.compactForModel(messages, model, requestContext, { force, signal });
     state.requestPreflightError = result.requestLimitError ?? null;
+    const filtered = { list: messages, length: messages.length, last: messages[messages.length - 1] };
     if (result.summary !== undefined) {
       messages.splice(0, messages.length, ...result.messages);
       this.publisher.adoptCompactedMessages(visible, result);
+    } else {
+      this.filteredLoopList = filtered;
     }
     this.loopList = messages;
     this.loopListLength = messages.length;
@@ -256,6 +269,7 @@ export class RuntimeModelCallHooks {
     const baseline = this.findLastBaseline(normalised);
     if (!baseline) return;
     const reorder = (list: readonly AgentMessage[]) => [baseline, ...list.filter((message) => !isBaseline(message))];
+    this.filteredLoopList = null;
     const nextGiven = reorder(given);
     given.splice(0, given.length, ...nextGiven);
     this.loopListLength = given.length;
