@@ -106,15 +106,24 @@ describe("chat panel in chromium", () => {
   const quote = { tokenId: "quote-1", text: "被引用的一段", sourceLabel: "notes.md", sourcePath: "notes.md" };
 
   it.each([
-    { name: "a question waiting", extra: { permissionRequestBySessionId: { s1: { id: "r1", toolUseId: "t1", toolName: "ask_questions", requestType: "question", status: "pending", input: { questions: [{ question: "哪一个？", options: [{ label: "A" }] }] } } } }, text: "你好", toast: "请先回答问题" },
+    { name: "a question waiting", extra: { permissionRequestBySessionId: { s1: { id: "r1", toolUseId: "t1", toolName: "ask_questions", requestType: "question", status: "pending", input: { questions: [{ question: "哪一个？", options: [{ label: "A" }] }] } } } }, text: "你好", toast: "请先回答问题", attach: true },
     { name: "a confirmation waiting", extra: { permissionRequestBySessionId: { s1: { id: "r2", toolUseId: "t2", toolName: "confirm", requestType: "confirm", status: "pending", input: { title: "继续吗？" } } } }, text: "你好", toast: "请先处理确认" },
-    { name: "compacting", extra: { sessionRuntimeById: { s1: runtime({ compactionStatus: "running" }) } }, text: "你好", toast: "正在压缩上下文，请等待压缩完成后再发送消息" },
+    { name: "compacting", extra: { sessionRuntimeById: { s1: runtime({ compactionStatus: "running" }) } }, text: "你好", toast: "正在压缩上下文，请等待压缩完成后再发送消息", attach: true },
+    { name: "/compact with an attachment", extra: {}, text: "/compact", toast: "/compact 暂不支持携带论文附件", attach: true },
+    // Refused before the import starts, not after it.
+    { name: "/ask with an attachment and no session", extra: { activeSessionId: null, draftSessionProjectId: "p1" }, text: "/ask 什么？", toast: "请选择一个已有会话后再使用 /ask", attach: true },
     { name: "/ask alone", extra: {}, text: "/ask", toast: "请输入 /ask 后的问题" },
     { name: "/compact without a session", extra: { activeSessionId: null, draftSessionProjectId: "p1" }, text: "/compact", toast: "请选择一个已有会话后再使用 /compact" },
     { name: "/compact while running", extra: { sessionRuntimeById: { s1: runtime({ status: "running", isSending: true }) } }, text: "/compact", toast: "请等待当前回复完成后再执行 /compact" },
+    { name: "/compact while stopping", extra: { sessionRuntimeById: { s1: runtime({ isStopping: true }) } }, text: "/compact", toast: "请等待当前回复完成后再执行 /compact" },
     { name: "/ask without a session", extra: { activeSessionId: null, draftSessionProjectId: "p1" }, text: "/ask 什么？", toast: "请选择一个已有会话后再使用 /ask" },
-  ])("refuses with $name and leaves draft and quote untouched", async ({ extra, text, toast }) => {
+  ])("refuses with $name and leaves draft, attachment and quote untouched", async ({ extra, text, toast, attach }) => {
     await seed(oneSession("idle", extra));
+    if (attach) {
+      script("chooseProjectPaperPdf", () => ({ filePath: "/papers/a.pdf" }));
+      await page().evaluate(() => window.__chat!.call("selectPaperAttachment"));
+      await page().waitForFunction(() => window.__chat!.controller().paperAttachment !== null);
+    }
     await setText(text);
     await page().evaluate((value) => window.__chat!.setQuote(value), quote);
     const before = await toastCount(toast);
@@ -123,11 +132,13 @@ describe("chat panel in chromium", () => {
     expect(await toastCount(toast)).toBeGreaterThan(before);
     expect(await draft()).toBe(text);
     expect(((await controller<{ tokenId: string } | null>("selectionQuote")) ?? { tokenId: "" }).tokenId).toBe("quote-1");
+    if (attach) expect(await controller("paperAttachment")).toMatchObject({ fileName: "a.pdf", status: "selected", error: null });
+    expect(running.calls.filter((call) => call.method === "importProjectPaperPdf")).toEqual([]);
     expect(sends()).toEqual([]);
     expect(await page().evaluate(() => window.__chat!.unhandled)).toBe(0);
   });
 
-  it("a normal send carries the quote in front and clears draft and quote; /compact keeps the quote", async () => {
+  it("a normal send carries the quote in front and clears draft and quote; /compact and /ask keep the quote", async () => {
     await setText("解释一下");
     await page().evaluate((value) => window.__chat!.setQuote(value), quote);
     await submit();
@@ -147,6 +158,16 @@ describe("chat panel in chromium", () => {
     expect(sends()[0]).toMatchObject({ sessionId: "s1", content: "/compact" });
     // The compaction shows no local user message.
     expect(await page().evaluate(() => window.__chat!.store().localPendingUserMessagesBySessionId.s1 ?? [])).toEqual([]);
+    expect(await draft()).toBe("");
+    expect(((await controller<{ tokenId: string }>("selectionQuote")) as { tokenId: string }).tokenId).toBe("quote-1");
+
+    // A side question does not carry the quote either, and leaves it for the next prompt.
+    await seed(oneSession());
+    running.calls.length = 0;
+    await setText("/ask 这段说了什么？");
+    await submit();
+    await expect.poll(() => running.calls.filter((call) => call.method === "askSession").length).toBe(1);
+    expect(running.calls.find((call) => call.method === "askSession")?.payload).toMatchObject({ content: "这段说了什么？", displayContent: "这段说了什么？", mentions: [] });
     expect(await draft()).toBe("");
     expect(((await controller<{ tokenId: string }>("selectionQuote")) as { tokenId: string }).tokenId).toBe("quote-1");
   });
@@ -191,6 +212,106 @@ describe("chat panel in chromium", () => {
     });
     await page().waitForFunction(() => window.__chat!.controller().pendingPrompts.length === 0);
     expect(sends().map((call) => call.content)).toEqual(["排队的"]);
+    // The session runs and sends, but waits for the answer: it does not count as running.
+    expect(await page().evaluate(() => window.__chat!.store().sessionRuntimeById.s1?.status)).toBe("running");
+    expect(await controller("isRunning")).toBe(false);
+  });
+
+  // Each row has a session of its own: run states outlive the queues across tests.
+  it.each([
+    { name: "a direct send clears it", sessionId: "s-direct", direct: true, sent: ["第一条", "直接发送", "第二条"] },
+    { name: "a run started elsewhere does not", sessionId: "s-elsewhere", direct: false, sent: ["第一条"] },
+  ])("release block left by a release with no run of its own: $name", async ({ sessionId, direct, sent }) => {
+    const solo = (status: string) => ({
+      projects: [project("p1", [session(sessionId, { title: "单独的会话", status: status as never })])],
+      activeSessionId: sessionId,
+      sessionRuntimeById: { [sessionId]: runtime({ status }) },
+      permissionRequestBySessionId: {},
+    });
+    const queued = () => controller<{ content: string }[]>("pendingPrompts").then((prompts) => prompts.map((prompt) => prompt.content));
+    await seed({ ...solo("running"), sessionHistoryById: { [sessionId]: [{ role: "user", content: "旧的问题", timestamp: 1 }] } });
+    for (const text of ["第一条", "第二条"]) {
+      await setText(text);
+      await submit();
+    }
+    // A pause for a question releases the first prompt; the block it sets is never met by a run of its own,
+    // because the question is withdrawn and the run ends while the session still waits.
+    await seed({ permissionRequestBySessionId: { [sessionId]: { id: "r-block", toolUseId: "t-block", toolName: "ask_questions", requestType: "question", status: "pending", input: { questions: [{ question: "哪一个？", options: [{ label: "A" }] }] } } } });
+    await expect.poll(queued, { timeout: 10_000 }).toEqual(["第二条"]);
+    await seed(solo("idle"));
+    await frame();
+    expect(sends().map((call) => call.content)).toEqual(["第一条"]);
+    if (direct) {
+      await setText("直接发送");
+      await submit();
+    } else {
+      await seed(solo("running"));
+    }
+    await page().waitForFunction((id) => window.__chat!.store().sessionRuntimeById[id]?.status === "running", sessionId);
+    await frame();
+    await seed(solo("idle"));
+    if (direct) await expect.poll(queued, { timeout: 10_000 }).toEqual([]);
+    await frame();
+    expect(sends().map((call) => call.content)).toEqual(sent);
+    expect(await queued()).toEqual(direct ? [] : ["第二条"]);
+    expect(await page().evaluate(() => window.__chat!.unhandled)).toBe(0);
+  });
+
+  // Sessions of their own here too, so run states left by other tests play no part.
+  const pair = (statuses: Record<string, string>, activeSessionId: string, projectId = "p1") => ({
+    projects: [project(projectId, Object.entries(statuses).map(([id, status]) => session(id, { title: id, status: status as never }))), project(projectId === "p1" ? "p2" : "p1", [])],
+    activeProjectId: projectId,
+    activeSessionId,
+    draftSessionProjectId: null,
+    sessionRuntimeById: Object.fromEntries(Object.entries(statuses).map(([id, status]) => [id, runtime({ status })])),
+    permissionRequestBySessionId: {},
+  });
+
+  it("a queue of a session not shown waits until the user returns, then follows the table", async () => {
+    await seed(pair({ q1: "running", q2: "idle" }, "q1"));
+    await setText("留给 q1");
+    await submit();
+    await seed(pair({ q1: "running", q2: "idle" }, "q2"));
+    expect(await controller("pendingPrompts")).toEqual([]);
+    // q1's run ends while q2 is shown: nothing goes.
+    await seed(pair({ q1: "idle", q2: "idle" }, "q2"));
+    await frame();
+    expect(sends()).toEqual([]);
+    await seed(pair({ q1: "idle", q2: "idle" }, "q1"));
+    await page().waitForFunction(() => window.__chat!.controller().pendingPrompts.length === 0);
+    expect(sends().map((call) => [call.sessionId, call.content])).toEqual([["q1", "留给 q1"]]);
+  });
+
+  it("a project change empties draft, attachment and queues; the run states stay", async () => {
+    await seed(pair({ w1: "running" }, "w1"));
+    for (const text of ["第一条", "第二条"]) {
+      await setText(text);
+      await submit();
+    }
+    // The run ends and releases the first prompt; its own run starts, which sets the block.
+    await seed(pair({ w1: "idle" }, "w1"));
+    await page().waitForFunction(() => window.__chat!.store().sessionRuntimeById.w1?.status === "running");
+    script("chooseProjectPaperPdf", () => ({ filePath: "/papers/w.pdf" }));
+    await page().evaluate(() => window.__chat!.call("selectPaperAttachment"));
+    await page().waitForFunction(() => window.__chat!.controller().paperAttachment !== null);
+    await setText("没发出去的");
+    await seed({ activeProjectId: "p2", activeSessionId: null });
+    expect(await draft()).toBe("");
+    expect(await controller("paperAttachment")).toBeNull();
+    // Back while the released run still runs: the queue is gone, the block is not.
+    await seed({ ...pair({ w1: "running" }, "w1"), sessionRuntimeById: { w1: runtime({ status: "running", isSending: true }) } });
+    expect(await controller("pendingPrompts")).toEqual([]);
+    await setText("第三条");
+    await submit();
+    expect((await controller<{ content: string }[]>("pendingPrompts")).map((prompt) => prompt.content)).toEqual(["第三条"]);
+    await seed(pair({ w1: "idle" }, "w1"));
+    await frame();
+    expect(sends().map((call) => call.content)).toEqual(["第一条"]);
+    // A further run's end releases it.
+    await seed(pair({ w1: "running" }, "w1"));
+    await seed(pair({ w1: "idle" }, "w1"));
+    await page().waitForFunction(() => window.__chat!.controller().pendingPrompts.length === 0);
+    expect(sends().map((call) => call.content)).toEqual(["第一条", "第三条"]);
   });
 
   it("a steer in flight blocks others; a failure puts the prompt back with the store's text", async () => {
@@ -297,6 +418,18 @@ describe("chat panel in chromium", () => {
     expect(await controller("paperAttachment")).toBeNull();
   });
 
+  it("attachment choice: a cancelled chooser changes nothing; without a project nothing is asked", async () => {
+    script("chooseProjectPaperPdf", () => null);
+    await page().evaluate(() => window.__chat!.call("selectPaperAttachment"));
+    await expect.poll(() => running.calls.filter((call) => call.method === "chooseProjectPaperPdf").length).toBe(1);
+    await frame();
+    expect(await controller("paperAttachment")).toBeNull();
+    await seed({ projects: [], activeProjectId: null, activeSessionId: null, draftSessionProjectId: null });
+    await page().evaluate(() => window.__chat!.call("selectPaperAttachment"));
+    await waitToast("请选择项目后再添加论文");
+    expect(running.calls.filter((call) => call.method === "chooseProjectPaperPdf")).toHaveLength(1);
+  });
+
   it("a session switch during the import drops its result, removes the chip and keeps the text", async () => {
     script("chooseProjectPaperPdf", () => ({ filePath: "/papers/b.pdf" }));
     await page().evaluate(() => window.__chat!.call("selectPaperAttachment"));
@@ -315,6 +448,20 @@ describe("chat panel in chromium", () => {
     expect(await toastCount("论文已导入并解析")).toBe(0);
     expect(sends()).toEqual([]);
     expect(await draft()).toBe("读这篇");
+  });
+
+  // After the switch test, which counts this toast.
+  it("a newly imported paper is announced and follows the typed text after one blank", async () => {
+    script("chooseProjectPaperPdf", () => ({ filePath: "/papers/b.pdf" }));
+    await page().evaluate(() => window.__chat!.call("selectPaperAttachment"));
+    await page().waitForFunction(() => window.__chat!.controller().paperAttachment?.fileName === "b.pdf");
+    script("importProjectPaperPdf", () => ({ status: "imported", paper: { id: "paper-2", title: "B", originalFileName: "b.pdf", status: "parsed", markdownRelativePath: "papers/b.md" } }));
+    await setText("读一下");
+    await submit();
+    await waitToast("论文已导入并解析");
+    await page().waitForFunction(() => window.__chat!.store().sessionRuntimeById.s1?.status === "running");
+    expect(sends()[0]).toMatchObject({ displayContent: "读一下 @B" });
+    expect(await controller("paperAttachment")).toBeNull();
   });
 
   it.each([
@@ -472,6 +619,20 @@ describe("chat panel in chromium", () => {
     await page().evaluate(() => window.__chat!.call("loadMoreMentions"));
     await frame();
     expect(requests()).toHaveLength(2);
+
+    // A failed page ends the paging.
+    script("listProjectMentionTargets", (payload) => {
+      if ((payload as { cursor: string | null }).cursor) throw new Error("分页失败");
+      return { items: [{ id: "f3", kind: "file", name: "c.md", path: "c.md" }], nextCursor: "c3", hasMore: true };
+    });
+    await page().evaluate(() => window.__chat!.call("setMentionQuery", "c"));
+    await page().waitForFunction(() => window.__chat!.controller().hasMoreMentions);
+    await page().evaluate(() => window.__chat!.call("loadMoreMentions"));
+    await page().waitForFunction(() => !window.__chat!.controller().hasMoreMentions && !window.__chat!.controller().isMentionLoadingMore);
+    expect((await controller<{ id: string }[]>("mentionTargets")).map((target) => target.id)).toEqual(["f3"]);
+    await page().evaluate(() => window.__chat!.call("loadMoreMentions"));
+    await frame();
+    expect(requests()).toHaveLength(4);
   });
 
   it("welcome guide: one message for a new project with initial-project-<id>, gone after the first send; a failed creation is toasted", async () => {
@@ -552,6 +713,46 @@ describe("chat panel in chromium", () => {
     expect(await page().getByRole("button", { name: "新建会话" }).isDisabled()).toBe(true);
     expect(await page().getByRole("button", { name: "会话列表" }).isDisabled()).toBe(true);
     expect(await page().locator(".trelvo-chat-panel-title").textContent()).toBe("新会话");
+  });
+
+  it("the row menu offers the export only in developer mode", async () => {
+    const entries = async () => {
+      await page().getByRole("button", { name: "会话列表" }).click();
+      await page().getByRole("button", { name: "更多会话操作 第二个会话" }).click();
+      const found = await page().locator(".trelvo-chat-menu [role=menuitem]").evaluateAll((nodes) => nodes.map((node) => node.textContent));
+      await page().keyboard.press("Escape");
+      await page().keyboard.press("Escape");
+      return found;
+    };
+    const reread = async (developerMode: boolean) => {
+      runtimeSettings = { defaultThinkingLevel: "medium", developerMode };
+      await page().evaluate(() => window.__chat!.setEnabled(false));
+      await page().evaluate(() => window.__chat!.setEnabled(true));
+      await page().waitForFunction((wanted) => window.__chat!.controller().isDeveloperMode === wanted, developerMode);
+    };
+    await reread(false);
+    expect(await entries()).toEqual(["重命名", "派生新会话", "反馈问题", "删除"]);
+    await reread(true);
+    expect(await entries()).toEqual(["重命名", "派生新会话", "导出会话", "反馈问题", "删除"]);
+  });
+
+  it("rename holds one row at a time; a list left without sessions says so", async () => {
+    await page().getByRole("button", { name: "会话列表" }).click();
+    for (const title of ["第一个会话", "第二个会话"]) {
+      await page().getByRole("button", { name: `更多会话操作 ${title}` }).click();
+      await page().getByRole("menuitem", { name: "重命名" }).click();
+    }
+    const field = page().getByRole("textbox", { name: "会话名称" });
+    expect(await field.count()).toBe(1);
+    expect(await field.inputValue()).toBe("第二个会话");
+    expect(await page().locator("[data-session-id=s2] [data-slot=session-rename]").count()).toBe(1);
+    await page().getByRole("button", { name: "取消重命名" }).click();
+    expect(await field.count()).toBe(0);
+    // The last session deleted while the list is open.
+    await seed({ projects: [project("p1", [])], activeSessionId: null, draftSessionProjectId: "p1" });
+    expect(await page().locator("[data-slot=session-list]").textContent()).toContain("暂无会话");
+    await page().keyboard.press("Escape");
+    expect(await page().locator("[data-slot=session-list]").count()).toBe(0);
   });
 
   it("a pending confirmation floats above the disabled editor", async () => {

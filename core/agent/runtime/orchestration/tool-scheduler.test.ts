@@ -115,4 +115,41 @@ describe("ToolScheduler", () => {
     );
     expect(order).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
   });
+
+  it("keeps arrival order and removes aborted waiters deep in a long queue", async () => {
+    const scheduler = new ToolScheduler();
+    const order: number[] = [];
+    const controllers = new Map<number, AbortController>();
+    // Past the point where the served front of the queue is dropped, with waiters aborted on both sides of it.
+    const aborted = new Set([5, 1500, 2047, 2048, 2999]);
+    const runs = Array.from({ length: 3000 }, (_, index) => {
+      const controller = new AbortController();
+      controllers.set(index, controller);
+      return scheduler
+        .run({ mode: "exclusive", resource: "k", signal: controller.signal }, async () => {
+          order.push(index);
+          if (index === 1200) for (const target of aborted) if (target > index) controllers.get(target)!.abort();
+        })
+        .catch((error: Error) => error.message);
+    });
+    controllers.get(5)!.abort();
+    const outcomes = await Promise.all(runs);
+    expect(order).toEqual(Array.from({ length: 3000 }, (_, index) => index).filter((index) => !aborted.has(index)));
+    for (const index of aborted) expect(outcomes[index]).toBe("Tool execution cancelled while waiting for scheduler");
+    expect(scheduler.waiting).toBe(0);
+  });
+
+  it("ignores a second release of one grant", async () => {
+    const scheduler = new ToolScheduler();
+    const log: string[] = [];
+    const first = await scheduler.acquire({ mode: "shared", resource: "k" });
+    await scheduler.acquire({ mode: "shared", resource: "k" });
+    const exclusive = request(scheduler, log, "exclusive", "exclusive", "k");
+    first();
+    first();
+    await settle();
+    // One shared holder is still in: the double release must not count as two.
+    expect(log).toEqual([]);
+    exclusive.release();
+  });
 });

@@ -11,10 +11,16 @@ export interface ToolSchedulerRequest {
 
 export type ToolLockRelease = () => void;
 
-interface Waiter {
-  request: ToolSchedulerRequest;
-  grant: (release: ToolLockRelease) => void;
-  detach: () => void;
+// Plain records and methods rather than closures per request: a busy scheduler queues thousands.
+class Waiter {
+  released = false;
+  onAbort: (() => void) | undefined;
+  constructor(
+    readonly request: ToolSchedulerRequest,
+    readonly resolve: (value: Waiter | ToolLockRelease) => void,
+    readonly reject: (error: Error) => void,
+    readonly wantsRelease: boolean,
+  ) {}
 }
 
 interface Holders {
@@ -24,41 +30,47 @@ interface Holders {
 
 export class ToolScheduler {
   private readonly holders = new Map<string, Holders>();
-  private readonly queue: Waiter[] = [];
+  // Served from `head` instead of shifted: shifting a long queue copies it.
+  private queue: Waiter[] = [];
+  private head = 0;
 
   /** Requests still waiting; for observation. */
   get waiting(): number {
-    return this.queue.length;
+    return this.queue.length - this.head;
   }
 
   acquire(request: ToolSchedulerRequest): Promise<ToolLockRelease> {
+    return this.enqueue(request, true) as Promise<ToolLockRelease>;
+  }
+
+  async run<T>(request: ToolSchedulerRequest, operation: () => Promise<T>): Promise<T> {
+    const waiter = (await this.enqueue(request, false)) as Waiter;
+    try {
+      return await operation();
+    } finally {
+      this.release(waiter);
+    }
+  }
+
+  private enqueue(request: ToolSchedulerRequest, wantsRelease: boolean): Promise<Waiter | ToolLockRelease> {
     if (request.signal?.aborted) return Promise.reject(new Error("Tool execution cancelled before scheduling"));
-    return new Promise<ToolLockRelease>((resolve, reject) => {
-      const onAbort = () => {
-        const index = this.queue.indexOf(waiter);
-        if (index < 0) return;
-        this.queue.splice(index, 1);
-        reject(new Error("Tool execution cancelled while waiting for scheduler"));
-        this.serve();
-      };
-      const waiter: Waiter = {
-        request,
-        grant: resolve,
-        detach: () => request.signal?.removeEventListener("abort", onAbort),
-      };
+    return new Promise<Waiter | ToolLockRelease>((resolve, reject) => {
+      const waiter = new Waiter(request, resolve, reject, wantsRelease);
       this.queue.push(waiter);
-      request.signal?.addEventListener("abort", onAbort, { once: true });
+      if (request.signal) {
+        waiter.onAbort = () => this.abandon(waiter);
+        request.signal.addEventListener("abort", waiter.onAbort, { once: true });
+      }
       this.serve();
     });
   }
 
-  async run<T>(request: ToolSchedulerRequest, operation: () => Promise<T>): Promise<T> {
-    const release = await this.acquire(request);
-    try {
-      return await operation();
-    } finally {
-      release();
-    }
+  private abandon(waiter: Waiter): void {
+    const index = this.queue.indexOf(waiter, this.head);
+    if (index < 0) return;
+    this.queue.splice(index, 1);
+    waiter.reject(new Error("Tool execution cancelled while waiting for scheduler"));
+    this.serve();
   }
 
   private canGrant({ mode, resource }: ToolSchedulerRequest): boolean {
@@ -68,34 +80,48 @@ export class ToolScheduler {
   }
 
   private serve(): void {
-    while (this.queue.length > 0) {
-      const head = this.queue[0];
+    while (this.head < this.queue.length) {
+      const head = this.queue[this.head];
       if (!this.canGrant(head.request)) return;
-      this.queue.shift();
-      head.detach();
+      this.take();
+      if (head.onAbort) head.request.signal?.removeEventListener("abort", head.onAbort);
       const { mode, resource } = head.request;
-      const held = this.holders.get(resource) ?? { shared: 0, exclusive: false };
+      let held = this.holders.get(resource);
+      if (!held) {
+        held = { shared: 0, exclusive: false };
+        this.holders.set(resource, held);
+      }
       if (mode === "exclusive") held.exclusive = true;
       else held.shared += 1;
-      this.holders.set(resource, held);
-      head.grant(this.releaseFor(mode, resource));
+      head.resolve(head.wantsRelease ? () => this.release(head) : head);
       if (mode === "exclusive") return;
     }
   }
 
-  private releaseFor(mode: ToolLockMode, resource: string): ToolLockRelease {
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      const held = this.holders.get(resource);
-      if (held) {
-        if (mode === "exclusive") held.exclusive = false;
-        else held.shared -= 1;
-        if (!held.exclusive && held.shared <= 0) this.holders.delete(resource);
-      }
-      this.serve();
-    };
+  private take(): void {
+    this.head += 1;
+    if (this.head === this.queue.length) {
+      this.queue = [];
+      this.head = 0;
+    } else if (this.head >= 1024 && this.head * 2 >= this.queue.length) {
+      this.queue = this.queue.slice(this.head);
+      this.head = 0;
+    } else {
+      this.queue[this.head - 1] = undefined as unknown as Waiter;
+    }
+  }
+
+  private release(waiter: Waiter): void {
+    if (waiter.released) return;
+    waiter.released = true;
+    const { mode, resource } = waiter.request;
+    const held = this.holders.get(resource);
+    if (held) {
+      if (mode === "exclusive") held.exclusive = false;
+      else held.shared -= 1;
+      if (!held.exclusive && held.shared <= 0) this.holders.delete(resource);
+    }
+    this.serve();
   }
 }
 

@@ -1,0 +1,363 @@
+// @vitest-environment happy-dom
+/*
+ * The controller over the scripted bridge behind the real desktop facade: the side question's
+ * workspace-event listener counted on the bridge itself (the page's bridge global is frozen), the
+ * send options each path hands the store, the refusals of retry and edit, skills and SSH warnings.
+ */
+import { act, cleanup, renderHook } from "@testing-library/react";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { PAPER_RESEARCHER_SKILL_NAMES, type PermissionRequest, type WorkspaceTranscriptMessage } from "../../../core/contracts/index.js";
+import { installScriptedBridge, type ScriptedBridge } from "../../../test/page/scripted-bridge.js";
+import { deferred, project, providerSettings, session, settle, type Deferred } from "../../../test/page/workspace-fixtures.js";
+import type { SendMessageOptions } from "../../shell/store/conversation-actions.js";
+import type { SessionRuntimeState } from "../../shell/store/workspace-state.js";
+import type { ChatSessionController, ChatSessionInputs } from "./chat-session-types.js";
+
+let scripted: ScriptedBridge;
+let useChatSession: typeof import("./use-chat-session.js").useChatSession;
+let store: typeof import("../../shell/store/workspace-store.js").workspaceStore;
+let toasts: typeof import("../../shell/app/toast.js").toast;
+let useChatPanelRecords: typeof import("./chat-panel-records.js").useChatPanelRecords;
+
+beforeAll(async () => {
+  scripted = installScriptedBridge({
+    handlers: {
+      listRuntimeSettings: () => ({ developerMode: false }),
+      listSkills: () => [],
+      listProjectMentionTargets: () => ({ items: [], nextCursor: null, hasMore: false }),
+    },
+  });
+  [{ useChatSession }, { workspaceStore: store }, { toast: toasts }, { useChatPanelRecords }] = await Promise.all([
+    import("./use-chat-session.js"),
+    import("../../shell/store/workspace-store.js"),
+    import("../../shell/app/toast.js"),
+    import("./chat-panel-records.js"),
+  ]);
+}, 90_000);
+
+let unhandled = 0;
+const countUnhandled = () => {
+  unhandled += 1;
+};
+let shown: { kind: string; text: string }[];
+beforeEach(() => {
+  unhandled = 0;
+  shown = [];
+  scripted.calls.length = 0;
+  process.on("unhandledRejection", countUnhandled);
+  for (const kind of ["info", "error", "success"] as const) {
+    vi.spyOn(toasts, kind).mockImplementation((text) => {
+      shown.push({ kind, text: String(text) });
+      return 0;
+    });
+  }
+});
+afterEach(() => {
+  process.off("unhandledRejection", countUnhandled);
+  vi.restoreAllMocks();
+  cleanup();
+});
+
+const history: WorkspaceTranscriptMessage[] = [{ role: "user", content: "旧的问题", timestamp: 1 } as WorkspaceTranscriptMessage];
+const s1 = session("s1", { title: "第一个会话" });
+
+const noToolCalls: string[] = [];
+const noTasks: never[] = [];
+
+/** The inputs the workbench hands the controller, with the store's actions; one record per mount. */
+function baseInputs(): ChatSessionInputs {
+  const state = store.getState();
+  return {
+    activeProject: project("p1", [s1]),
+    activeSession: s1,
+    backgroundTasks: noTasks,
+    draftSessionModelSelection: null,
+    importPaperForChat: (projectId, filePath) => state.importProjectPaperPdf(projectId, filePath),
+    isEnabled: true,
+    listMentionTargets: (projectId, query, limit, cursor) => state.listProjectMentionTargets(projectId, query, limit, cursor),
+    permissionRequest: null,
+    projectId: "p1",
+    providerSettings: null,
+    sendMessage: (content, options) => state.sendSessionMessage(content, options),
+    sessionMessages: history,
+    sessionRuntime: null,
+    stopSession: (id) => state.stopSession(id),
+    updateModelSelection: (selection) => state.updateActiveSessionModelSelection(selection),
+  };
+}
+
+function mountController(overrides: Partial<ChatSessionInputs> = {}) {
+  const inputs = { ...baseInputs(), ...overrides };
+  return renderHook((next: Partial<ChatSessionInputs>) => useChatSession({ ...inputs, ...next }), { initialProps: {} });
+}
+
+async function ask(controller: () => ChatSessionController, text: string): Promise<{ askId: string; reply: Deferred<unknown> }> {
+  const reply = deferred();
+  scripted.script("askSession", () => reply.promise);
+  const before = scripted.calls.filter((call) => call.method === "askSession").length;
+  await act(async () => {
+    controller().draftStore.setDraftState(text, [{ type: "text", text }]);
+    controller().submit();
+    await settle();
+  });
+  const calls = scripted.calls.filter((call) => call.method === "askSession");
+  expect(calls).toHaveLength(before + 1);
+  return { askId: String((calls.at(-1)!.args[0] as { askSessionId: string }).askSessionId), reply };
+}
+
+const transcript = (askId: string, text: string) => ({
+  type: "session.transcript.updated",
+  payload: { sessionId: askId, messages: [...history, { role: "assistant", content: [{ type: "text", text }], timestamp: 2 }], isStreaming: true, pendingToolCalls: [] },
+});
+
+const answer = (askId: string) => ({ sessionId: askId, sourceSessionId: "s1", sourceMessageCount: 1, status: "completed", messages: [...history], createdAt: "", completedAt: "" });
+
+describe("side question listener", () => {
+  it("holds exactly one workspace-event listener while it runs, the one that fills the overlay", async () => {
+    const { result } = mountController();
+    await act(() => settle());
+    const idle = scripted.listenerCount("onWorkspaceEvent");
+    const { askId, reply } = await ask(() => result.current, "/ask 这是什么？");
+    expect(scripted.listenerCount("onWorkspaceEvent")).toBe(idle + 1);
+    act(() => scripted.push("onWorkspaceEvent", transcript(askId, "正在想")));
+    expect(JSON.stringify(result.current.askOverlay?.messages)).toContain("正在想");
+    await act(async () => {
+      reply.resolve(answer(askId));
+      await settle();
+    });
+    expect(scripted.listenerCount("onWorkspaceEvent")).toBe(idle);
+    // The reply kept the overlay on the same id: a listener left behind would still replace its messages.
+    act(() => scripted.push("onWorkspaceEvent", transcript(askId, "迟到的事件")));
+    expect(JSON.stringify(result.current.askOverlay?.messages)).not.toContain("迟到的事件");
+  });
+
+  it.each([
+    { name: "a failure", close: false, settleWith: (reply: Deferred<unknown>) => reply.reject(new Error("模型不可用")) },
+    { name: "a reply after the overlay was closed", close: true, settleWith: (reply: Deferred<unknown>, askId: string) => reply.resolve(answer(askId)) },
+    { name: "a failure after the overlay was closed", close: true, settleWith: (reply: Deferred<unknown>) => reply.reject(new Error("迟到的失败")) },
+  ])("releases its listener on $name", async ({ close, settleWith }) => {
+    const { result } = mountController();
+    await act(() => settle());
+    const idle = scripted.listenerCount("onWorkspaceEvent");
+    const { askId, reply } = await ask(() => result.current, "/ask 问一下");
+    if (close) {
+      act(() => result.current.closeAskOverlay());
+      // Closing does not cancel the question: its listener stays until the question ends.
+      expect(scripted.listenerCount("onWorkspaceEvent")).toBe(idle + 1);
+    }
+    await act(async () => {
+      settleWith(reply, askId);
+      await settle();
+    });
+    expect(scripted.listenerCount("onWorkspaceEvent")).toBe(idle);
+    expect(unhandled).toBe(0);
+  });
+
+  it("a second question started over the first holds its own listener; each ending releases one", async () => {
+    const { result } = mountController();
+    await act(() => settle());
+    const idle = scripted.listenerCount("onWorkspaceEvent");
+    const first = await ask(() => result.current, "/ask 第一个");
+    const second = await ask(() => result.current, "/ask 第二个");
+    expect(scripted.listenerCount("onWorkspaceEvent")).toBe(idle + 2);
+    await act(async () => {
+      first.reply.resolve(answer(first.askId));
+      await settle();
+    });
+    expect(scripted.listenerCount("onWorkspaceEvent")).toBe(idle + 1);
+    expect(result.current.askOverlay?.id).toBe(second.askId);
+    await act(async () => {
+      second.reply.reject(new Error(""));
+      await settle();
+    });
+    expect(scripted.listenerCount("onWorkspaceEvent")).toBe(idle);
+    expect(result.current.askOverlay).toMatchObject({ status: "error", errorMessage: "Ask 失败" });
+  });
+
+  it("a refused side question subscribes nothing", async () => {
+    const { result } = mountController();
+    await act(() => settle());
+    const idle = scripted.listenerCount("onWorkspaceEvent");
+    await act(async () => {
+      result.current.draftStore.setDraftState("/ask", [{ type: "text", text: "/ask" }]);
+      result.current.submit();
+      await settle();
+    });
+    expect(scripted.calls.some((call) => call.method === "askSession")).toBe(false);
+    expect(scripted.listenerCount("onWorkspaceEvent")).toBe(idle);
+  });
+});
+
+/** The sends the controller hands the store, with their options (these never cross the bridge). */
+function recordSends() {
+  const sent: { content: unknown; options: SendMessageOptions | undefined }[] = [];
+  const sendMessage: ChatSessionInputs["sendMessage"] = async (content, options) => {
+    sent.push({ content: typeof content === "string" ? content : content.agentContent, options });
+  };
+  return { sent, sendMessage };
+}
+
+const runtimeOf = (patch: Partial<SessionRuntimeState>): SessionRuntimeState =>
+  ({ status: "idle", isSending: false, isStopping: false, providerSessionId: null, hydrated: true, pendingToolCalls: [], compactionStatus: null, latestCompactionAt: null, latestCompactionTokens: null, error: null, ...patch }) as SessionRuntimeState;
+const question = { id: "r1", toolUseId: "t1", toolName: "ask_questions", requestType: "question", status: "pending", input: { questions: [{ question: "哪一个？", options: [{ label: "A" }] }] } } as unknown as PermissionRequest;
+const confirmation = { id: "r2", toolUseId: "t2", toolName: "confirm", requestType: "confirm", status: "pending", input: { title: "继续吗？" } } as unknown as PermissionRequest;
+
+describe("send options", () => {
+  const chat = session("c1", { title: "对话", mode: "chat" });
+  it.each([
+    { name: "a normal send", text: "你好", inputs: {}, options: { mode: "chat", sessionId: "c1" } },
+    { name: "a manual compaction", text: "/compact", inputs: {}, options: { mode: "chat", sessionId: "c1", skipLocalUserMessage: true } },
+    // Without a session the store creates one in the drafted project.
+    { name: "a first send without a session", text: "你好", inputs: { activeSession: null, activeProject: project("p1") }, options: { mode: "agent" } },
+  ])("$name", async ({ text, inputs, options }) => {
+    const { sent, sendMessage } = recordSends();
+    const { result } = mountController({ activeProject: project("p1", [chat]), activeSession: chat, sendMessage, ...inputs });
+    await act(async () => {
+      result.current.draftStore.setDraftState(text, [{ type: "text", text }]);
+      result.current.submit();
+      await settle();
+    });
+    expect(sent).toEqual([{ content: text, options }]);
+  });
+});
+
+describe("retry and edit", () => {
+  const messages = [
+    { role: "user", content: [{ type: "text", text: " 上一个问题 " }], timestamp: 1 },
+    { role: "assistant", content: [{ type: "text", text: "出错了" }], timestamp: 2 },
+  ] as unknown as WorkspaceTranscriptMessage[];
+  const options = { mode: "agent", sessionId: "s1", skipLocalUserMessage: true };
+  it.each([
+    { name: "retry when idle", act: "retry", inputs: {}, sent: [{ content: "上一个问题", options }], toast: null },
+    { name: "retry while running", act: "retry", inputs: { sessionRuntime: runtimeOf({ status: "running", isSending: true }) }, sent: [], toast: null },
+    { name: "retry while stopping", act: "retry", inputs: { sessionRuntime: runtimeOf({ isStopping: true }) }, sent: [], toast: null },
+    { name: "retry with a question waiting", act: "retry", inputs: { permissionRequest: question, sessionRuntime: runtimeOf({ status: "running" }) }, sent: [], toast: { kind: "info", text: "请先回答问题" } },
+    { name: "retry with a confirmation waiting", act: "retry", inputs: { permissionRequest: confirmation }, sent: [], toast: { kind: "info", text: "请先处理确认" } },
+    { name: "retry while compacting", act: "retry", inputs: { sessionRuntime: runtimeOf({ compactionStatus: "running" }) }, sent: [], toast: { kind: "error", text: "正在压缩上下文，请等待压缩完成后再重试" } },
+    { name: "retry without a user message", act: "retry", inputs: { sessionMessages: messages.slice(1) }, sent: [], toast: null },
+    { name: "edit when idle", act: "edit", text: "  改过的  ", inputs: {}, sent: [{ content: "改过的", options: { ...options, replaceLastUserMessage: true } }], toast: null },
+    { name: "edit with a blank text", act: "edit", text: "  ", inputs: {}, sent: [], toast: null },
+    { name: "edit without a user message", act: "edit", text: "改过的", inputs: { sessionMessages: messages.slice(1) }, sent: [], toast: null },
+    { name: "edit while running", act: "edit", text: "改过的", inputs: { sessionRuntime: runtimeOf({ status: "running" }) }, sent: [], toast: null },
+    { name: "edit while stopping", act: "edit", text: "改过的", inputs: { sessionRuntime: runtimeOf({ isStopping: true }) }, sent: [], toast: null },
+  ] as const)("$name", async (row) => {
+    const { sent, sendMessage } = recordSends();
+    const { result } = mountController({ sessionMessages: messages, sendMessage, ...(row.inputs as Partial<ChatSessionInputs>) });
+    await act(async () => {
+      if (row.act === "retry") result.current.retry();
+      else result.current.editLastUserMessage("text" in row ? row.text : "");
+      await settle();
+    });
+    expect(sent).toEqual(row.sent);
+    expect(shown).toEqual(row.toast ? [row.toast] : []);
+  });
+});
+
+describe("skills and SSH warnings", () => {
+  it("skills are read once and the paper researcher's are left out", async () => {
+    const skill = (name: string) => ({ id: name, name, description: "", source: "builtin" });
+    scripted.script("listSkills", () => [skill(PAPER_RESEARCHER_SKILL_NAMES[0]), skill("plot-results"), skill(PAPER_RESEARCHER_SKILL_NAMES[2])]);
+    const { result, rerender } = mountController();
+    await act(() => settle());
+    rerender({ sessionMessages: [] });
+    rerender({ isEnabled: false });
+    await act(() => settle());
+    expect(result.current.availableSkills.map((entry) => entry.name)).toEqual(["plot-results"]);
+    expect(scripted.calls.filter((call) => call.method === "listSkills")).toHaveLength(1);
+  });
+
+  it("each SSH warning id is shown once, however often the transcript changes", async () => {
+    const stall = (toolCallId: string, timestamp: number) =>
+      ({ role: "toolResult", toolCallId, toolName: "ssh_exec", isError: true, content: [{ type: "text", text: "SSH 连接在握手前断开，已重试 3 次" }], timestamp }) as unknown as WorkspaceTranscriptMessage;
+    const first = [...history, stall("c1", 5)];
+    const { rerender } = mountController({ sessionMessages: first });
+    await act(() => settle());
+    rerender({ sessionMessages: [...first] });
+    rerender({ sessionMessages: [...first, { role: "assistant", content: [{ type: "text", text: "继续" }], timestamp: 6 } as unknown as WorkspaceTranscriptMessage] });
+    await act(() => settle());
+    expect(shown).toEqual([{ kind: "error", text: "SSH 连接失败" }]);
+    rerender({ sessionMessages: [...first, stall("c2", 7)] });
+    // Back to the first warning: already shown.
+    rerender({ sessionMessages: first });
+    await act(() => settle());
+    expect(shown).toEqual([
+      { kind: "error", text: "SSH 连接失败" },
+      { kind: "error", text: "SSH 连接失败" },
+    ]);
+  });
+});
+
+describe("thinking-level correction", () => {
+  it("a failed correction is not tried again for the same key, but is for another stored level", async () => {
+    let stored = "medium";
+    scripted.script("listRuntimeSettings", () => ({ defaultThinkingLevel: stored, developerMode: false }));
+    scripted.script("updateRuntimeSettings", () => Promise.reject(new Error("")));
+    const writes = () => scripted.calls.filter((call) => call.method === "updateRuntimeSettings").map((call) => call.args[0]);
+    const reread = async () => {
+      rerender({ isEnabled: false });
+      rerender({ isEnabled: true });
+      await act(() => settle());
+    };
+    // The built-in provider offers no "medium".
+    const { rerender } = mountController({ providerSettings: providerSettings() });
+    await act(() => settle());
+    expect(writes()).toEqual([{ defaultThinkingLevel: "xhigh" }]);
+    expect(shown).toEqual([{ kind: "error", text: "更新推理强度失败" }]);
+    await reread();
+    expect(writes()).toHaveLength(1);
+    stored = "low";
+    await reread();
+    expect(writes()).toEqual([{ defaultThinkingLevel: "xhigh" }, { defaultThinkingLevel: "xhigh" }]);
+    expect(unhandled).toBe(0);
+  });
+});
+
+describe("panel records", () => {
+  it("the composer's prompt record keeps its identity until a value in it changes; typing changes none", async () => {
+    const noop = () => undefined;
+    const { result, rerender } = renderHook(
+      (inputs: Partial<ChatSessionInputs>) => {
+        const chat = useChatSession({ ...baseInputs(), ...inputs });
+        return { chat, ...useChatPanelRecords({ controller: chat, permissionRequest: null, pendingToolCalls: noToolCalls, disabled: false, disabledPlaceholder: null, onPermissionResult: noop, onStopBackgroundTask: noop }) };
+      },
+      { initialProps: {} },
+    );
+    await act(() => settle());
+    const first = result.current.composer;
+    // The workbench renders again with equal values, and a new stop function the records do not hold.
+    rerender({ stopSession: async () => undefined });
+    act(() => result.current.chat.draftStore.setDraftState("打字", [{ type: "text", text: "打字" }]));
+    expect(result.current.composer).toBe(first);
+    expect(result.current.composer.promptProps).toBe(first.promptProps);
+    rerender({ sessionRuntime: runtimeOf({ status: "running", isSending: true }) });
+    expect(result.current.composer.promptProps).not.toBe(first.promptProps);
+    expect(result.current.composer.promptProps.isRunning).toBe(true);
+  });
+});
+
+describe("mention search timing", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("a query empties the list at once and asks for 30 targets only 150 ms after the last keystroke", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    scripted.script("listProjectMentionTargets", (payload) => ({ items: [{ id: `file:${(payload as { query: string }).query}`, kind: "file", name: "a.md", path: "a.md" }], nextCursor: null, hasMore: false }));
+    const requests = () => scripted.calls.filter((call) => call.method === "listProjectMentionTargets").map((call) => call.args[0]);
+    const { result } = mountController();
+    await act(() => vi.advanceTimersByTimeAsync(150));
+    expect(result.current.mentionTargets).toHaveLength(1);
+    act(() => result.current.setMentionQuery("re"));
+    expect(result.current.mentionTargets).toEqual([]);
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    act(() => result.current.setMentionQuery("rea"));
+    await act(() => vi.advanceTimersByTimeAsync(149));
+    expect(requests()).toHaveLength(1);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(requests()).toEqual([
+      { projectId: "p1", query: "", limit: 30, cursor: null },
+      { projectId: "p1", query: "rea", limit: 30, cursor: null },
+    ]);
+    expect(result.current.mentionTargets.map((target) => target.id)).toEqual(["file:rea"]);
+  });
+});
