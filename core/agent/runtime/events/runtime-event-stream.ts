@@ -176,7 +176,8 @@ export class RuntimeTranscriptPublisher {
     const runtime = this.buildRuntimeTranscript();
     const preserved = this.state.preservedVisibleTranscript;
     if (!preserved) {
-      const visible = runtime.slice();
+      // A list made while streaming or with partial results is new already; only the loop's own is copied.
+      const visible = runtime === this.state.agent.state.messages ? runtime.slice() : (runtime as AgentMessage[]);
       this.noteVisibleLine(visible);
       return visible;
     }
