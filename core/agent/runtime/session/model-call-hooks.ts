@@ -188,9 +188,10 @@ export class RuntimeModelCallHooks {
     }
 
     const requestContext = this.requestContext(model, loop.systemPrompt, loop.tools);
+    // What the filter reads of the list now.
+    const filtered = { list: messages, length: messages.length, last: messages[messages.length - 1] };
     const result = await this.compactForModel(messages, model, requestContext, { force, signal });
     state.requestPreflightError = result.requestLimitError ?? null;
-    const filtered = { list: messages, length: messages.length, last: messages[messages.length - 1] };
     if (result.summary !== undefined) {
       messages.splice(0, messages.length, ...result.messages);
       this.publisher.adoptCompactedMessages(visible, result);
