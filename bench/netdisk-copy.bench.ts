@@ -2,10 +2,10 @@
 // through the client's two transfer slots, against the same copy done one file after another with
 // bare requests on the same client: list the source folder, create the target folders, then a
 // source GET and a whole-file upload per file. Both sides share the client's request limiter (20
-// requests a second after its burst of 5), which sets the pace of both. Every copy run creates its
-// target's parent directories again before it copies (two requests here), so the group makes about
-// twice the netdisk requests of the plain copy, and the ratio of the request counts, noted, is the
-// floor of the time ratio; the time per request shows whether the two slots keep the limiter busy.
+// requests a second after its burst of 5), which sets the pace of both. The copy runs skip the parent
+// directories the plan created (the client records them), so both sides make the same netdisk
+// requests; the ratio of the request counts, noted, is the floor of the time ratio, and the time per
+// request shows whether the two slots keep the limiter busy.
 // The runs of the copy tasks are counted as they start and end, so the most at once and the order
 // in which they got their slots come from the client itself.
 import { mkdtemp, rm } from "node:fs/promises";

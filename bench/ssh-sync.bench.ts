@@ -191,8 +191,14 @@ const benchmark: Benchmark = {
       const self = fileURLToPath(import.meta.url);
       const treeRss = await measurePeakRssInChild(self, "pushOnce", [login, tree, join(remoteBase, "rss-tree")]);
       report.bound(targets.treeRss, treeRss.growthMb, `in a child of its own; ${JSON.stringify(treeRss.value)}`);
+      // The per-file path spreads its copies over worker threads, whose runtimes are counted here.
+      const staleRss = await remoteDir("rss-stale");
+      await writeFile(join(staleRss, "stale.txt"), "stale");
+      await chown(join(staleRss, "stale.txt"), await userId(), -1);
+      const perFileRss = await measurePeakRssInChild(self, "pushOnce", [login, tree, staleRss]);
+      report.note(`peak RSS growth, tree per-file push (reported, no target): ${perFileRss.growthMb.toFixed(0)} MB; ${JSON.stringify(perFileRss.value)}`);
       await rm(tree, { recursive: true, force: true });
-      await sshd.run(`rm -rf ${remoteBase}/rss-tree ${oursSyncedPath(remoteBase)}`);
+      await sshd.run(`rm -rf ${remoteBase}/rss-tree ${remoteBase}/rss-stale ${oursSyncedPath(remoteBase)}`);
 
       const big = join(local, "big.bin");
       await writeBigFile(big);

@@ -102,7 +102,9 @@
  *                          time), `maxInFlight` and `maxInFlightByToken`, `expireTokens("once" |
  *                          "always" | null)` (code 7 for the next request's token from then on, or
  *                          for every request) and `script(...replies)` ({delayMs}, {hang: true},
- *                          {code, msg?}, {status, text}) for the next requests
+ *                          {code, msg?}, {status, text}) for the next requests;
+ *                          `requireParentDirectories(true)`: a file or block written into a
+ *                          missing folder answers 2 "父目录不存在" instead of making the folders
  *   POST auth/grant        exactly {privilege_type, domain} (17, a region of the account) or
  *                          {privilege_type 18|19, domain, source_id} (a team of the account that is
  *                          not expired) → {token}; 8 for no team, 61 for an unregistered region

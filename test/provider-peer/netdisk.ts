@@ -93,6 +93,8 @@ export interface PeerNetdiskLine {
   expireTokens(mode: "once" | "always" | null): void;
   /** Replies for the next requests, in order. */
   script(...replies: PeerLineScript[]): void;
+  /** On: a file or block written into a folder that does not exist answers 2 "父目录不存在" (off: the folders are made). */
+  requireParentDirectories(on: boolean): void;
 }
 
 export interface PeerTeamSeed {
@@ -331,6 +333,7 @@ export function createPeerNetdisk(input: { now: () => number; route: (method: st
     let expireMode: "once" | "always" | null = null;
     let total = 0;
     let shortBody: number | null = null;
+    let parentsRequired = false;
 
     const reply = (response: ServerResponse, body: unknown) => {
       response.writeHead(200, { "content-type": "application/json; charset=utf-8" });
@@ -370,6 +373,8 @@ export function createPeerNetdisk(input: { now: () => number; route: (method: st
       const write = () => granted.mode === "write";
       const route = `${entry.method} ${entry.path}`;
       if (route !== "GET /fs" && route !== "GET /fs/stat" && !write()) return reply(response, { code: peerNetdiskCodes.noPermission, msg: "无写入权限" });
+      const written = route === "POST /fs/block_file" ? treePath(entry.params.get("file_name") ?? "") : route === "POST /fs" && !target.endsWith("/") ? key : null;
+      if (parentsRequired && written !== null && files.get(parentOf(written))?.isDir !== true) return reply(response, { code: peerNetdiskCodes.notFound, msg: "父目录不存在" });
       switch (route) {
         case "GET /fs": {
           const found = files.get(key);
@@ -517,6 +522,9 @@ export function createPeerNetdisk(input: { now: () => number; route: (method: st
       },
       script(...replies) {
         scripts.push(...replies);
+      },
+      requireParentDirectories(on) {
+        parentsRequired = on;
       },
     };
     lines.push(line);

@@ -11,6 +11,7 @@ import { readFile } from "node:fs/promises";
 import { encodeFilePartForm, sendFsFileRequest, type FsFileRequestOptions, type FsFileResponse } from "./fs-file-bodies.js";
 import { assertFsResponseOk, fetchWithTimeout, parseZavrinJsonResponse, throwForEnvelopeCode } from "./fs-http.js";
 import { FsRequestLimiter } from "./fs-request-limiter.js";
+import { FsRemoteDirectoryRecord } from "./remote-directories.js";
 import { SqliteFsTransferStore, type FsTransferStore, type FsTransferTask } from "./transfers/transfer-store.js";
 import { findTeamStats, resolveTeamAccess, toFsLineOptions } from "./netdisk-access.js";
 import {
@@ -182,6 +183,8 @@ function lastSegment(path: string): string {
 export class ZavrinFsClient {
   readonly fsRequestLimiter: FsRequestLimiter;
   readonly tokenCache = new Map<string, FsTokenEntry>();
+  /** Directories created or found existing by this client; its transfer runs skip creating them again. */
+  readonly remoteDirectories = new FsRemoteDirectoryRecord();
   protected readonly options: ZavrinFsServiceOptions;
   protected readonly fetchFn: FetchFunction;
   protected readonly now: () => number;
@@ -314,6 +317,8 @@ export class ZavrinFsClient {
 
   clearTokenCache(): void {
     this.tokenCache.clear();
+    // Run around a change of account: the directories were another account's.
+    this.remoteDirectories.clear();
     clearZavrinDomainOptionsCache();
   }
 
@@ -444,20 +449,33 @@ export class ZavrinFsClient {
   async mkdir(input: FsPathInput): Promise<NetdiskPathResult> {
     const context = await this.resolveRequestContext({ ...input, isDir: true }, "write");
     await this.withTokenRetry(context, (token) => this.fetchFsJson(context.line, "/fs", { path: context.path }, token, { method: "POST" }));
+    this.remoteDirectories.note(context, context.path);
     return this.attachDomainDisplayName({ domain: context.domain, line: context.line, path: context.path });
+  }
+
+  // Before and after: a creation that a run had in flight may have been recorded meanwhile.
+  private async forgettingDirectoriesUnder(context: FsRequestContext, request: () => Promise<unknown>): Promise<void> {
+    this.remoteDirectories.forgetUnder(context, context.path);
+    try {
+      await request();
+    } finally {
+      this.remoteDirectories.forgetUnder(context, context.path);
+    }
   }
 
   async delete(input: FsPathInput): Promise<NetdiskPathResult> {
     const context = await this.resolveRequestContext(input, "write");
-    await this.withTokenRetry(context, (token) => this.fetchFsJson(context.line, "/fs", { path: context.path }, token, { method: "DELETE" }));
+    await this.forgettingDirectoriesUnder(context, () =>
+      this.withTokenRetry(context, (token) => this.fetchFsJson(context.line, "/fs", { path: context.path }, token, { method: "DELETE" })),
+    );
     return this.attachDomainDisplayName({ domain: context.domain, line: context.line, path: context.path });
   }
 
   async move(input: FsMoveInput): Promise<NetdiskMoveResult> {
     const context = await this.resolveRequestContext(input, "write");
     const targetPath = normalizeFsPath(input.targetPath, input.targetIsDir ?? input.isDir ?? false);
-    await this.withTokenRetry(context, (token) =>
-      this.fetchFsJson(context.line, "/fs", { path: context.path, target: targetPath }, token, { method: "PATCH" }),
+    await this.forgettingDirectoriesUnder(context, () =>
+      this.withTokenRetry(context, (token) => this.fetchFsJson(context.line, "/fs", { path: context.path, target: targetPath }, token, { method: "PATCH" })),
     );
     return this.attachDomainDisplayName({ domain: context.domain, line: context.line, path: context.path, targetPath });
   }

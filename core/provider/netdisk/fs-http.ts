@@ -31,8 +31,18 @@ export async function fetchWithTimeout<R = Response>(
   }
 }
 
+/** A line's reply with a status that is no success; the message is its trimmed body, or "http <status>". */
+export class FsHttpStatusError extends Error {
+  readonly status: number;
+
+  constructor(status: number, text: string) {
+    super(text.trim() || `http ${status}`);
+    this.status = status;
+  }
+}
+
 function statusFailure(status: number, text: string): Error {
-  return new Error(text.trim() || `http ${status}`);
+  return new FsHttpStatusError(status, text);
 }
 
 /** What the envelope and status checks read of a response: fetch's, or a streamed file body's. */

@@ -6,30 +6,22 @@ import { statSync, type Dirent, type Stats as LocalStats } from "node:fs";
 import { dirname, join, posix } from "node:path";
 import type { Client, SFTPWrapper } from "ssh2";
 import { mapWithConcurrencyLimit } from "../../agent/tools/subagents/subagent-rules.js";
-import { copyLocalFileToRemoteWithFallback, copyRemoteFileToLocalWithFallback } from "./ssh-channels.js";
+import { copyRemoteFileToLocalWithFallback } from "./ssh-channels.js";
+import { syncLocalFileToRemote, type SyncCopyContext } from "./sftp-copies.js";
 import {
   assertNotAborted,
   clearRemoteDirectory,
   createRemoteDirectoryEnsurer,
   defaultFastTransferConcurrency,
-  isMissingPathError,
   isSameFile,
   joinRemotePath,
   planTransferConcurrency,
   removeRemotePathRecursive,
   resolveSftpWorkerCount,
   sftpFastGet,
-  sftpFastPut,
-  sftpLstat,
-  sftpPutSmallFile,
   sftpReadDir,
-  sftpReplace,
   sftpStat,
   sftpStreamGet,
-  sftpSingleWriteBytes,
-  sftpStreamPut,
-  sftpUnlink,
-  sftpUtimes,
   sortPathsDeepestFirst,
   type RemoteDirectoryEnsurer,
   type RemoteEntryAttributes,
@@ -43,7 +35,16 @@ import {
   type SshSyncInput,
   type SshSyncProgressTracker,
 } from "./sync-records.js";
-import { listLocalFiles, uploadLocalDirectoryWithTar } from "./tar-streams.js";
+import { defaultSyncThreadPolicy, localFileSizes, splitArchiveParts, SyncThreadPool, type SyncThreadsOptions } from "./sync-threads.js";
+import {
+  discardRemoteStaging,
+  finishRemoteStaging,
+  openRemoteStaging,
+  uploadArchivePart,
+  uploadLocalDirectoryWithTar,
+  walkLocalTree,
+  type LocalTree,
+} from "./tar-streams.js";
 
 export interface PendingTransfer {
   localPath: string;
@@ -53,9 +54,7 @@ export interface PendingTransfer {
   localStats?: LocalStats;
 }
 
-export interface SyncPlanContext {
-  counters: SshSyncCounters;
-  ensureRemoteDirectory: RemoteDirectoryEnsurer;
+export interface SyncPlanContext extends SyncCopyContext {
   pendingUploads: PendingTransfer[];
   pendingDownloads: PendingTransfer[];
   pendingRemoteDeletes: Map<string, RemoteEntryAttributes>;
@@ -355,66 +354,6 @@ export async function planRemoteDirectoryToLocal(
   }
 }
 
-const wholeSeconds = (ms: number) => Math.floor(ms / 1000);
-
-export async function syncLocalFileToRemote(
-  sftp: SFTPWrapper,
-  localPath: string,
-  remotePath: string,
-  context: SyncPlanContext,
-  remoteStatsHint: RemoteEntryAttributes | null | undefined,
-  transferConcurrency: number,
-  progress: SshSyncProgressTracker,
-  signal?: AbortSignal,
-  localStatsHint?: LocalStats,
-): Promise<void> {
-  assertNotAborted(signal);
-  const local = localStatsHint ?? (await stat(localPath));
-  let remote: RemoteEntryAttributes | null;
-  if (remoteStatsHint !== undefined) {
-    remote = remoteStatsHint;
-  } else {
-    try {
-      remote = await sftpLstat(sftp, remotePath);
-    } catch (error) {
-      if (!isMissingPathError(error)) throw error;
-      remote = null;
-    }
-  }
-  if (remote) {
-    if (remote.isDirectory() || remote.isSymbolicLink()) {
-      await removeRemotePathRecursive(sftp, remotePath, context.counters, signal, remote);
-    } else if (isSameFile(local, remote)) {
-      context.counters.skippedCount += 1;
-      progress.completeFile();
-      return;
-    }
-  }
-  const parent = posix.dirname(remotePath);
-  if (parent !== "." && parent !== "/") await context.ensureRemoteDirectory(parent);
-  const part = joinRemotePath(parent === "." ? "" : parent, newPartFileName(posix.basename(remotePath)));
-  const atime = wholeSeconds(local.atimeMs);
-  const mtime = wholeSeconds(local.mtimeMs);
-  try {
-    await copyLocalFileToRemoteWithFallback({
-      localPath,
-      remotePath: part,
-      fastPut:
-        local.size <= sftpSingleWriteBytes
-          ? (from, to) => sftpPutSmallFile(sftp, from, to, atime, mtime)
-          : (from, to) => sftpFastPut(sftp, from, to, transferConcurrency).then(() => sftpUtimes(sftp, to, atime, mtime)),
-      streamUpload: (from, to) => sftpStreamPut(sftp, from, to).then(() => sftpUtimes(sftp, to, atime, mtime)),
-    });
-    await sftpReplace(sftp, part, remotePath);
-  } catch (error) {
-    // Best effort: on a cut connection the next sync removes it.
-    await sftpUnlink(sftp, part).catch(() => undefined);
-    throw error;
-  }
-  context.counters.uploadedCount += 1;
-  progress.completeFile();
-}
-
 export async function syncRemoteFileToLocal(
   sftp: SFTPWrapper,
   remotePath: string,
@@ -457,26 +396,91 @@ export async function syncRemoteFileToLocal(
   progress.completeFile();
 }
 
-async function pushDirectory(client: Client, sftp: SFTPWrapper, input: SshSyncInput, context: SyncPlanContext, progress: SshSyncProgressTracker, signal?: AbortSignal) {
+/** The first push as one archive stream, or in parts over several connections for a large tree. */
+async function pushArchive(client: Client, input: SshSyncInput, tree: LocalTree, progress: SshSyncProgressTracker, options: PerformSyncOptions, signal?: AbortSignal): Promise<void> {
+  const inParts = options.threads?.policy?.archiveParts ?? defaultSyncThreadPolicy.archiveParts;
+  const sizes = inParts ? await localFileSizes(input.localPath, tree.files) : [];
+  const work = { files: tree.files.length, bytes: sizes.reduce((sum, size) => sum + size, 0) };
+  const pool = inParts ? SyncThreadPool.open(options.threads, work, signal) : null;
+  if (!pool) {
+    await uploadLocalDirectoryWithTar({
+      client,
+      excludes: input.excludes,
+      files: tree.files,
+      localDirectory: input.localPath,
+      remoteDirectory: input.remotePath,
+      onFile: () => progress.completeFile(),
+    });
+    return;
+  }
+  try {
+    const threads = pool.connect(work);
+    const staging = await openRemoteStaging(client, input.remotePath);
+    try {
+      await pool.runArchiveParts({
+        parts: splitArchiveParts(tree.files, sizes, threads + 1),
+        staging,
+        localDirectory: input.localPath,
+        progress,
+        uploadOnMain: (members) => uploadArchivePart({ client, staging, localDirectory: input.localPath, members, onFile: () => progress.completeFile() }),
+      });
+      await finishRemoteStaging(client, staging, input.localPath, tree.directories);
+    } catch (error) {
+      await discardRemoteStaging(client, staging);
+      throw error;
+    }
+  } finally {
+    await pool.dispose();
+  }
+}
+
+/** Copies the planned uploads, over several connections when there is enough to copy. */
+async function copyPlannedUploads(sftp: SFTPWrapper, context: SyncPlanContext, progress: SshSyncProgressTracker, options: PerformSyncOptions, signal?: AbortSignal): Promise<void> {
+  const uploads = context.pendingUploads;
+  const concurrency = planTransferConcurrency(context.workerCount, uploads.length);
+  const copy = (transfer: PendingTransfer) =>
+    syncLocalFileToRemote(sftp, transfer.localPath, transfer.remotePath, context, transfer.remoteStats, concurrency, progress, signal, transfer.localStats);
+  let pool: SyncThreadPool | null = null;
+  if (options.threads) {
+    // Files the same-file rule will skip cost a status each, not a copy.
+    const toCopy = uploads.filter((transfer) => !(transfer.remoteStats && transfer.localStats && transfer.remoteStats.isFile() && isSameFile(transfer.localStats, transfer.remoteStats)));
+    const work = { files: toCopy.length, bytes: toCopy.reduce((sum, transfer) => sum + (transfer.localStats?.size ?? 0), 0) };
+    pool = SyncThreadPool.open(options.threads, work, signal);
+    pool?.connect(work);
+  }
+  if (!pool) {
+    await mapWithConcurrencyLimit(uploads, context.workerCount, copy);
+    return;
+  }
+  try {
+    await pool.runCopies({ transfers: uploads, counters: context.counters, progress, lanes: context.workerCount, transferConcurrency: concurrency, copyOnMain: copy });
+  } finally {
+    await pool.dispose();
+  }
+}
+
+async function pushDirectory(
+  client: Client,
+  sftp: SFTPWrapper,
+  input: SshSyncInput,
+  context: SyncPlanContext,
+  progress: SshSyncProgressTracker,
+  options: PerformSyncOptions,
+  signal?: AbortSignal,
+) {
   const shouldExclude = createExcludeMatcher(input.excludes);
   // The local walk and the remote look-up are independent: run them side by side.
-  const [files, remoteListing] = await Promise.all([
-    listLocalFiles(input.localPath, input.excludes),
+  const [tree, remoteListing] = await Promise.all([
+    walkLocalTree(input.localPath, shouldExclude),
     context.ensureRemoteDirectory(input.remotePath).then(() => readRemoteListing(sftp, input.remotePath)),
   ]);
+  const files = tree.files;
   let listing = remoteListing;
   progress.setPlan(files.length);
   progress.setPhase("transferring");
   if (listing.length === 0) {
     try {
-      await uploadLocalDirectoryWithTar({
-        client,
-        excludes: input.excludes,
-        files,
-        localDirectory: input.localPath,
-        remoteDirectory: input.remotePath,
-        onFile: () => progress.completeFile(),
-      });
+      await pushArchive(client, input, tree, progress, options, signal);
       context.counters.uploadedCount = files.length;
       progress.completeTar();
       return;
@@ -494,10 +498,7 @@ async function pushDirectory(client: Client, sftp: SFTPWrapper, input: SshSyncIn
   context.readAhead = readAhead;
   readAhead.start("", listing);
   await planLocalDirectoryToRemote(sftp, input.localPath, input.remotePath, "", shouldExclude, context, input.delete, signal, listing);
-  const concurrency = planTransferConcurrency(context.workerCount, context.pendingUploads.length);
-  await mapWithConcurrencyLimit(context.pendingUploads, context.workerCount, (transfer) =>
-    syncLocalFileToRemote(sftp, transfer.localPath, transfer.remotePath, context, transfer.remoteStats, concurrency, progress, signal, transfer.localStats),
-  );
+  await copyPlannedUploads(sftp, context, progress, options, signal);
   if (context.pendingRemoteDeletes.size === 0) return;
   progress.setPhase("deleting");
   for (const path of sortPathsDeepestFirst([...context.pendingRemoteDeletes.keys()])) {
@@ -532,6 +533,8 @@ async function pull(sftp: SFTPWrapper, input: SshSyncInput, context: SyncPlanCon
 export interface PerformSyncOptions {
   /** Copy workers; `resolveSftpWorkerCount()` when absent. */
   workerCount?: number;
+  /** Worker threads with connections of their own for a large push; none when absent. */
+  threads?: SyncThreadsOptions;
 }
 
 export async function performSync(
@@ -549,7 +552,7 @@ export async function performSync(
     return context.counters;
   }
   if ((await stat(input.localPath)).isDirectory()) {
-    await pushDirectory(client, sftp, input, context, progress, signal);
+    await pushDirectory(client, sftp, input, context, progress, options, signal);
     return context.counters;
   }
   progress.setPlan(1);

@@ -7,7 +7,8 @@ import { pipeline, type Readable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
 import type { Client } from "ssh2";
 import { Unpack } from "tar";
-import { execRemoteCommand, waitForChannel } from "./ssh-channels.js";
+import { quotePosixShell } from "../../agent/tools/common/paths.js";
+import { execRemoteCommand, printStreamMarker, runRemoteCommand, textAfterStreamMarker, waitForChannel } from "./ssh-channels.js";
 import {
   isSyncStagingName,
   mergeLocalStaging,
@@ -120,6 +121,16 @@ export async function createTarReadStream(
   onFile?: (relativePath: string) => void,
 ): Promise<LocalTarStream> {
   const tree = await walkLocalTree(sourceDirectory, createExcludeMatcher(excludes));
+  return spawnLocalTar(sourceDirectory, tree.members, files, onFile);
+}
+
+/** The local `tar` of exactly `members` (relative to `sourceDirectory`, not recursed into). */
+export function spawnLocalTar(
+  sourceDirectory: string,
+  members: readonly string[],
+  files: readonly string[],
+  onFile?: (relativePath: string) => void,
+): LocalTarStream {
   const reporter = createTarFileProgressReporter(files, onFile ?? (() => undefined));
   const child = spawn("tar", ["-cvf", "-", "--null", "--no-recursion", "--verbatim-files-from", "-T", "-"], {
     cwd: sourceDirectory,
@@ -141,7 +152,7 @@ export async function createTarReadStream(
   });
   closePromise.catch(() => undefined);
   child.stdin.on("error", () => undefined);
-  child.stdin.end(tree.members.map((member) => `${member}\0`).join(""));
+  child.stdin.end(members.map((member) => `${member}\0`).join(""));
   return { stream: child.stdout, closePromise };
 }
 
@@ -175,13 +186,20 @@ export async function uploadLocalDirectoryWithTar(options: {
     remoteStagingPrologue(options.remoteDirectory, staging, true),
     `{ tar -xf - -C "$s" && ${remoteMergeStagingCommand}; rc=$?; rm -rf -- "$s"; exit $rc; }`,
   ].join(" && ");
-  const channel = await execRemoteCommand(options.client, command);
+  await streamArchiveToRemote(options.client, command, () =>
+    createTarReadStream(options.localDirectory, options.excludes, options.files, options.onFile),
+  );
+}
+
+/** Pipes a local archive into a remote command; the remote failure wins over its echoes here. */
+async function streamArchiveToRemote(client: Client, command: string, openArchive: () => Promise<LocalTarStream>): Promise<void> {
+  const channel = await execRemoteCommand(client, command);
   const remote = waitForChannel(channel, { requireExitStatus: true });
   // A command that fails at once settles before the archive is ready; it is read below.
   remote.catch(() => undefined);
   let archive: LocalTarStream;
   try {
-    archive = await createTarReadStream(options.localDirectory, options.excludes, options.files, options.onFile);
+    archive = await openArchive();
   } catch (error) {
     channel.close();
     await settle(remote);
@@ -196,6 +214,56 @@ export async function uploadLocalDirectoryWithTar(options: {
   // When the remote side failed, a broken pipe or a killed archiver on our side only echoes it.
   const first = failures.find((result) => !(remoteFailed && result !== remoteDone && (isPipeEcho(result.error) || isKilledArchiver(result.error))));
   if (first) throw first.error;
+}
+
+/** A staging directory made for a first push in parts: both paths absolute on the machine. */
+export interface RemoteStaging {
+  directory: string;
+  staging: string;
+}
+
+/**
+ * Creates the destination and a fresh staging directory in it (leftovers of a cut transfer go
+ * first), for archives extracted side by side and merged once by `finishRemoteStaging`.
+ */
+export async function openRemoteStaging(client: Client, remoteDirectory: string): Promise<RemoteStaging> {
+  const command = `${remoteStagingPrologue(remoteDirectory, newStagingDirectoryName(), true)} && ${printStreamMarker} && printf '%s\\0%s\\0' "$d" "$s"`;
+  const output = textAfterStreamMarker((await runRemoteCommand(client, command)).stdout);
+  const [directory, staging] = (output ?? "").split("\0");
+  if (!directory || !staging) throw new Error(`Remote staging directory could not be created in ${remoteDirectory}`);
+  return { directory, staging };
+}
+
+/** One part of a first push: its members extracted into the staging directory. */
+export async function uploadArchivePart(options: {
+  client: Client;
+  staging: RemoteStaging;
+  localDirectory: string;
+  members: readonly string[];
+  onFile?: (relativePath: string) => void;
+}): Promise<void> {
+  const command = `s=${quotePosixShell(options.staging.staging)} && tar -xf - -C "$s"`;
+  await streamArchiveToRemote(options.client, command, async () =>
+    spawnLocalTar(options.localDirectory, options.members, options.members, options.onFile),
+  );
+}
+
+/**
+ * After every part: the directories themselves (their modes and times are set once their files
+ * are in), then the merge into place; the staging directory goes whatever the outcome.
+ */
+export async function finishRemoteStaging(client: Client, staging: RemoteStaging, localDirectory: string, directories: readonly string[]): Promise<void> {
+  const command = [
+    `d=${quotePosixShell(staging.directory)}`,
+    `s=${quotePosixShell(staging.staging)}`,
+    `{ tar -xf - -C "$s" && ${remoteMergeStagingCommand}; rc=$?; rm -rf -- "$s"; exit $rc; }`,
+  ].join(" && ");
+  await streamArchiveToRemote(client, command, async () => spawnLocalTar(localDirectory, directories, []));
+}
+
+/** Best effort, after a failed part: the next sync removes whatever stays. */
+export async function discardRemoteStaging(client: Client, staging: RemoteStaging): Promise<void> {
+  await runRemoteCommand(client, `rm -rf -- ${quotePosixShell(staging.staging)}`).catch(() => undefined);
 }
 
 function isKilledArchiver(error: unknown): boolean {

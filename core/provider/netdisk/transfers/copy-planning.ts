@@ -82,12 +82,15 @@ export class FsCopyPlanner {
       }
     }
     if (plan.length === 0 && directories.length === 1) throw new Error(noCopyableFilesMessage);
+    // Always sent, since a folder without files exists only through this request; recorded, so the
+    // copy runs do not create these parents again.
     for (const path of directories) {
       try {
         await this.service.withTokenRetry(target, (token) => this.service.fetchFsJson(target.line, "/fs", { path }, token, { method: "POST" }));
       } catch (error) {
         if (!isRemoteDirectoryAlreadyExistsError(error)) throw error;
       }
+      this.service.remoteDirectories.note(target, path);
     }
     const at = { domain: target.domain, line: target.line, scopeType: target.scopeType, teamId: target.teamId };
     const group = needsGroup

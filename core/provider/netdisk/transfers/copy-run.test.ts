@@ -173,8 +173,8 @@ describe("copy run", () => {
     const { from, copy, fs, fixture, target, sourceTree } = await copySetup();
     from("/src/big.bin", pattern(10 * MiB));
     const [task] = await copy([{ path: "/src/big.bin" }], { deleteSource: true });
-    // The parent "/dst/" is created first; the last block's answer leaves block 2 out.
-    target.script({ delayMs: 0 }, { delayMs: 0 }, { delayMs: 0 }, { json: { code: 0, msg: "", info: { blkWritten: { "0": true, "1": true } } } });
+    // The plan made "/dst/", so the run sends only blocks; the last block's answer leaves block 2 out.
+    target.script({ delayMs: 0 }, { delayMs: 0 }, { json: { code: 0, msg: "", info: { blkWritten: { "0": true, "1": true } } } });
     expect(await fs.runTransferTask({ taskId: task!.taskId })).toMatchObject({ status: "failed", errorMessage: "copy did not complete all bytes", transferredBytes: 8 * MiB });
     expect(sourceTree().has("/src/big.bin")).toBe(true);
     expect(requestsOf(fixture.line, "DELETE", "/fs")).toEqual([]);

@@ -6,7 +6,7 @@ import { uploadBlockSize, uploadDirectMaxSize } from "../netdisk-constants.js";
 import { isPlainRecord } from "../netdisk-rules.js";
 import { decodeCopyGroupPayload, decodeCopyTaskPayload, type FsCopyGroupPayload, type FsCopySource, type FsCopyTaskPayload } from "./copy-payloads.js";
 import { calculateTransferSpeedBps, FsTransferCancelledError, parseContentLength, randomChecksumLikeMD5 } from "./transfer-rules.js";
-import { errorMessageOf, FsTransferRunner, fsResponseEnvelopeFailure, isStoppedTask } from "./transfer-runner.js";
+import { errorMessageOf, FsTransferRunner, fsResponseEnvelopeFailure, isStoppedTask, type FsGuardedWrite } from "./transfer-runner.js";
 import { toFsTransferTaskResult, type FsTransferTask, type FsTransferTaskResult } from "./transfer-store.js";
 
 export const copyIncompleteMessage = "copy did not complete all bytes";
@@ -19,6 +19,8 @@ export interface FsCopyBlocksOptions {
   checksum: string;
   shouldCancel: () => Promise<boolean>;
   onProgress: (copiedBytes: number) => Promise<void>;
+  /** Sends each block (`guardRecordedParents`); as it is by default. */
+  guardWrite?: FsGuardedWrite;
 }
 
 export class FsCopyRunner extends FsTransferRunner {
@@ -54,9 +56,11 @@ export class FsCopyRunner extends FsTransferRunner {
     const send = async (block: Buffer) => {
       if (await options.shouldCancel()) throw new FsTransferCancelledError();
       const index = next;
-      const reply = await this.service.withTokenRetry(options.target, (token) =>
-        this.service.uploadBlock({ line: options.target.line, path: options.target.path, token, size: options.size, blockIndex: index, checksum: options.checksum, chunk: block }),
-      );
+      const upload = () =>
+        this.service.withTokenRetry(options.target, (token) =>
+          this.service.uploadBlock({ line: options.target.line, path: options.target.path, token, size: options.size, blockIndex: index, checksum: options.checksum, chunk: block }),
+        );
+      const reply = options.guardWrite ? await options.guardWrite(upload) : await upload();
       next += 1;
       sent.set(index, block.byteLength);
       const info = isPlainRecord(reply.info) ? reply.info : {};
@@ -103,7 +107,7 @@ export class FsCopyRunner extends FsTransferRunner {
       const source = await this.resolveCopySourceContext(payload.source, needsWrite);
       const target = await this.contextOf(task, "write");
       await this.service.ensureWritableScope(target);
-      await this.ensureRemoteParentDirectories(target);
+      const guardWrite = this.guardRecordedParents(target, await this.ensureRemoteParentDirectories(target));
       if (await this.rereadStopped(id)) return this.storedResult(id);
       const startedAt = this.now();
       const shouldCancel = () => this.rereadStopped(id);
@@ -125,11 +129,13 @@ export class FsCopyRunner extends FsTransferRunner {
         const size = length ?? task.totalBytes;
         if (size > 0 && size >= uploadDirectMaxSize) {
           const checksum = task.checksum.trim() !== "" ? task.checksum.trim() : randomChecksumLikeMD5();
-          return this.copyFsResponseByBlocks(response, { target, size, checksum, shouldCancel, onProgress });
+          return this.copyFsResponseByBlocks(response, { target, size, checksum, shouldCancel, onProgress, guardWrite });
         }
         if (await shouldCancel()) throw new FsTransferCancelledError();
         const bytes = whole ?? Buffer.from(await response.arrayBuffer());
-        await this.service.withTokenRetry(target, (targetToken) => this.service.uploadDirectBuffer(target.line, target.path, targetToken, bytes));
+        await guardWrite(() =>
+          this.service.withTokenRetry(target, (targetToken) => this.service.uploadDirectBuffer(target.line, target.path, targetToken, bytes)),
+        );
         await onProgress(bytes.byteLength);
         return bytes.byteLength;
       });

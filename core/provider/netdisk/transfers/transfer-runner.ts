@@ -7,7 +7,9 @@ import { open, rename, rm, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { fsNoFileContentMessage } from "../fs-client.js";
 import type { FsFileResponse } from "../fs-file-bodies.js";
-import { FsRemoteError, fsRequestFailedMessage } from "../netdisk-constants.js";
+import { FsHttpStatusError } from "../fs-http.js";
+import type { FsRecordedDirectory } from "../remote-directories.js";
+import { FsRemoteError, fsRequestFailedMessage, isFsTokenExpiredError } from "../netdisk-constants.js";
 import type { FsRequestContext, ZavrinFsClient } from "../fs-client.js";
 import { uploadBlockSize, uploadDirectMaxSize } from "../netdisk-constants.js";
 import { isPlainRecord, isZavrinApiEnvelopeResponse } from "../netdisk-rules.js";
@@ -118,7 +120,12 @@ export interface FsBlockUploadInput {
   initialUploadedBytes?: number;
   shouldCancel?: () => Promise<boolean>;
   onProgress?: (confirmedBytes: number) => Promise<void>;
+  /** Sends each block (`guardRecordedParents`); as it is by default. */
+  guardWrite?: FsGuardedWrite;
 }
+
+/** Sends one write of a run, and once more when `guardRecordedParents` finds its folder was gone. */
+export type FsGuardedWrite = <T>(write: () => Promise<T>) => Promise<T>;
 
 export interface FsTransferRunnerOptions {
   service: ZavrinFsClient;
@@ -202,18 +209,49 @@ export class FsTransferRunner {
     return toFsTransferTaskResult(await this.store.update(id, { status: "failed", speedBps: 0, errorMessage: errorMessageOf(error) }));
   }
 
-  async ensureRemoteParentDirectories(context: FsRequestContext): Promise<void> {
+  /**
+   * Creates the file's parent directories from the top down, passing "already exists", and
+   * skipping those the client's record holds. Settles with the records it relied on, for the
+   * run's writes (`guardRecordedParents`).
+   */
+  async ensureRemoteParentDirectories(context: FsRequestContext): Promise<FsRecordedDirectory[]> {
     const segments = context.path.split("/").filter((segment) => segment !== "");
     let directory = "/";
+    const recorded: FsRecordedDirectory[] = [];
     for (const segment of segments.slice(0, -1)) {
       directory = `${directory}${segment}/`;
       const path = directory;
-      try {
-        await this.service.withTokenRetry(context, (token) => this.service.fetchFsJson(context.line, "/fs", { path }, token, { method: "POST" }));
-      } catch (error) {
-        if (!isRemoteDirectoryAlreadyExistsError(error)) throw error;
-      }
+      const known = await this.service.remoteDirectories.ensure(context, path, async () => {
+        try {
+          await this.service.withTokenRetry(context, (token) => this.service.fetchFsJson(context.line, "/fs", { path }, token, { method: "POST" }));
+        } catch (error) {
+          if (!isRemoteDirectoryAlreadyExistsError(error)) throw error;
+        }
+      });
+      if (known) recorded.push(known);
     }
+    return recorded;
+  }
+
+  /**
+   * Wraps a run's writes into the file's folder. A parent taken from the record may have been
+   * deleted by someone else since: the first write the line refuses drops those records, creates
+   * the parents again and is sent once more. Any later failure stands as it would without them.
+   */
+  guardRecordedParents(context: FsRequestContext, recorded: readonly FsRecordedDirectory[]): FsGuardedWrite {
+    let retried = recorded.length === 0;
+    return async (write) => {
+      try {
+        return await write();
+      } catch (error) {
+        const refused = (error instanceof FsRemoteError && !isFsTokenExpiredError(error)) || error instanceof FsHttpStatusError;
+        if (retried || !refused) throw error;
+      }
+      retried = true;
+      for (const entry of recorded) this.service.remoteDirectories.forgetRecorded(entry);
+      await this.ensureRemoteParentDirectories(context);
+      return write();
+    };
   }
 
   async ensureBlockUploadChecksum(task: FsTransferTask): Promise<FsTransferTask> {
@@ -242,9 +280,11 @@ export class FsTransferRunner {
         if (done[index]) continue;
         if (await input.shouldCancel?.()) throw new FsTransferCancelledError();
         const chunk = await readBlockInto(file, buffer, index * uploadBlockSize, blockLength(index, count, input.size));
-        const reply = await this.service.withTokenRetry(input.context, (token) =>
-          this.service.uploadBlock({ line: input.context.line, path: input.context.path, token, size: input.size, blockIndex: index, checksum: input.checksum, chunk }),
-        );
+        const send = () =>
+          this.service.withTokenRetry(input.context, (token) =>
+            this.service.uploadBlock({ line: input.context.line, path: input.context.path, token, size: input.size, blockIndex: index, checksum: input.checksum, chunk }),
+          );
+        const reply = input.guardWrite ? await input.guardWrite(send) : await send();
         const info = isPlainRecord(reply.info) ? reply.info : {};
         const written = isPlainRecord(info.blkWritten) ? info.blkWritten : {};
         const before = confirmed;
@@ -278,9 +318,11 @@ export class FsTransferRunner {
       } else if (task.uploadMode === "block" && task.checksum.trim() === "") {
         task = await this.store.update(id, { checksum: randomChecksumLikeMD5() });
       }
-      await this.ensureRemoteParentDirectories(context);
+      const guardWrite = this.guardRecordedParents(context, await this.ensureRemoteParentDirectories(context));
       if (task.uploadMode !== "block") {
-        await this.service.withTokenRetry(context, (token) => this.service.uploadDirect(context.line, context.path, token, file.path));
+        await guardWrite(() =>
+          this.service.withTokenRetry(context, (token) => this.service.uploadDirect(context.line, context.path, token, file.path)),
+        );
         if (await this.rereadStopped(id)) return this.storedResult(id);
         return toFsTransferTaskResult(await this.store.update(id, { status: "completed", transferredBytes: file.size, speedBps: 0, errorMessage: "" }));
       }
@@ -293,6 +335,7 @@ export class FsTransferRunner {
         localPath: file.path,
         size: file.size,
         initialUploadedBytes: startBytes,
+        guardWrite,
         shouldCancel: () => this.rereadStopped(id),
         onProgress: async (bytes) => {
           if (await this.rereadStopped(id)) throw new FsTransferCancelledError();
@@ -367,15 +410,17 @@ export class FsTransferRunner {
   async upload(input: { domain: unknown; line?: unknown; scopeType?: unknown; teamId?: unknown; localPath: unknown; path: unknown; checksum?: unknown }) {
     const context = await this.service.resolveRequestContext({ ...input, isDir: false }, "write");
     const file = await validateLocalUploadFile(input.localPath);
-    await this.ensureRemoteParentDirectories(context);
+    const guardWrite = this.guardRecordedParents(context, await this.ensureRemoteParentDirectories(context));
     let uploadedBytes = file.size;
     let uploadMode: "direct" | "block" = "direct";
     if (file.size < uploadDirectMaxSize) {
-      await this.service.withTokenRetry(context, (token) => this.service.uploadDirect(context.line, context.path, token, file.path));
+      await guardWrite(() =>
+        this.service.withTokenRetry(context, (token) => this.service.uploadDirect(context.line, context.path, token, file.path)),
+      );
     } else {
       uploadMode = "block";
       const given = typeof input.checksum === "string" ? input.checksum.trim() : "";
-      uploadedBytes = await this.uploadBlockFile({ checksum: given !== "" ? given : randomChecksumLikeMD5(), context, localPath: file.path, size: file.size });
+      uploadedBytes = await this.uploadBlockFile({ checksum: given !== "" ? given : randomChecksumLikeMD5(), context, localPath: file.path, size: file.size, guardWrite });
     }
     return this.service.attachDomainDisplayName({ domain: context.domain, line: context.line, path: context.path, size: file.size, uploadedBytes, uploadMode });
   }
