@@ -2,7 +2,7 @@ import { sql } from "kysely";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { spawnTsNode } from "../../../test/child-process.js";
-import { projectAgentHarnessRollout } from "./rollout-projection.js";
+import { projectAgentHarnessRollout, type AgentHarnessProjection } from "./rollout-projection.js";
 import { AgentRolloutRepository } from "./rollout-repository.js";
 import type { AgentRolloutAppendInput } from "./rollout-tables.js";
 import { openAgentStoreDb } from "./test-fixtures/agent-store-db.js";
@@ -30,6 +30,13 @@ function promptItems(sessionId: string, index: number, settle = true): AgentRoll
   ];
 }
 
+/** A projection with its maps as plain entry lists, deep-copied: what it showed when taken. */
+function plainOf(projection: AgentHarnessProjection | null) {
+  if (!projection) return null;
+  const { turns, tools, subagents, background, ...rest } = projection;
+  return structuredClone({ ...rest, turns: [...turns.entries()], tools: [...tools.entries()], subagents: [...subagents.entries()], background: [...background.entries()] });
+}
+
 async function store() {
   const handle = await openAgentStoreDb();
   return { ...handle, repo: new AgentRolloutRepository({ db: handle.db }) };
@@ -45,9 +52,9 @@ describe("incremental replay", () => {
       const replayed = await repo.replay("s1");
       expect(replayed).toEqual(projectAgentHarnessRollout(await repo.list({ sessionId: "s1" })));
       expect(replayed).toEqual(await new AgentRolloutRepository({ db }).replay("s1"));
-      given.push({ projection: replayed, copy: structuredClone(replayed) });
+      given.push({ projection: replayed, copy: plainOf(replayed) });
     }
-    for (const { projection, copy } of given) expect(projection).toEqual(copy);
+    for (const { projection, copy } of given) expect(plainOf(projection)).toEqual(copy);
   });
 
   it("folds in what another process appended after the last replay", async () => {

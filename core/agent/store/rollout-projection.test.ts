@@ -1,5 +1,7 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { entity, objectPayload, projectAgentHarnessRollout, setEntity } from "./rollout-projection.js";
+import { unresolvedBackgroundStatuses, unresolvedSubagentStatuses } from "./conventions/index.js";
+import { AgentHarnessFold, entity, objectPayload, projectAgentHarnessRollout, setEntity, type AgentHarnessProjection, type ProjectedEntityMap } from "./rollout-projection.js";
 import type { AgentRolloutItem } from "./rollout-tables.js";
 
 let counter = 0;
@@ -129,5 +131,73 @@ describe("entity helpers", () => {
     expect([...map.keys()]).toEqual(["a", "b"]);
     expect(map.get("a")).toEqual({ id: "a", status: "done", updatedAt: "t1", payload: { id: "a", status: "done" } });
     expect(objectPayload([1])).toBeNull();
+  });
+});
+
+/** A projection with its maps as plain entry lists, deep-copied: what it showed when taken. */
+function plainOf(projection: AgentHarnessProjection) {
+  const { turns, tools, subagents, background, ...rest } = projection;
+  return structuredClone({ ...rest, turns: [...turns.entries()], tools: [...tools.entries()], subagents: [...subagents.entries()], background: [...background.entries()] });
+}
+
+describe("projections along one fold", () => {
+  const statuses = ["running", "completed", "unknown", "waiting_approval", "blocked", "failed", "committed"];
+  const step = fc.record({
+    kind: fc.constantFrom("turn", "tool", "subagent", "background", "tasks"),
+    // Few ids against many steps: entries are replaced often, and some lists pass a chunk of 32.
+    id: fc.nat(80),
+    status: fc.constantFrom(...statuses),
+    project: fc.boolean(),
+  });
+
+  it("equal the full form after every item, and each one taken stays as it was", () => {
+    fc.assert(
+      fc.property(fc.array(step, { minLength: 1, maxLength: 160 }), (steps) => {
+        const fold = new AgentHarnessFold();
+        const taken: { projection: AgentHarnessProjection; plain: ReturnType<typeof plainOf> }[] = [];
+        const items: AgentRolloutItem[] = [];
+        // The full form: plain maps the records are set into, read whole for each projection.
+        const maps: Record<"turns" | "tools" | "subagents" | "background", ProjectedEntityMap> = { turns: new Map(), tools: new Map(), subagents: new Map(), background: new Map() };
+        steps.forEach((next, index) => {
+          const sequence = index + 1;
+          const record = { id: `${next.kind}-${next.id}`, status: next.status, callId: `call-${next.id}`, approvalId: `approval-${next.id}` };
+          let made: AgentRolloutItem;
+          if (next.kind === "turn") made = item(sequence, "status_transition", { kind: "turn", record });
+          else if (next.kind === "tool") made = item(sequence, "tool_result", { kind: "tool_execution", record });
+          else if (next.kind === "subagent") made = item(sequence, "subagent_event", { record });
+          else if (next.kind === "background") made = item(sequence, "background_event", { record });
+          else made = item(sequence, "background_event", { type: "session.background_tasks", payload: { tasks: [record, { ...record, id: `task-${next.id % 7}` }] } });
+          items.push(made);
+          fold.add([made]);
+          const target = next.kind === "turn" ? maps.turns : next.kind === "tool" ? maps.tools : next.kind === "subagent" ? maps.subagents : maps.background;
+          if (next.kind === "tasks") for (const task of [record, { ...record, id: `task-${next.id % 7}` }]) setEntity(target, task, made.createdAt);
+          else setEntity(target, record, made.createdAt);
+          if (!next.project && index !== steps.length - 1) return;
+          const projection = fold.projection();
+          const plain = plainOf(projection);
+          expect(plain).toEqual(plainOf(projectAgentHarnessRollout(items)));
+          expect(plain.turns).toEqual([...maps.turns.entries()]);
+          expect(plain.tools).toEqual([...maps.tools.entries()]);
+          expect(plain.background).toEqual([...maps.background.entries()]);
+          const tools = [...maps.tools.values()];
+          expect(projection.unknownToolCallIds).toEqual(tools.filter((tool) => tool.status === "unknown").map((tool) => tool.payload.callId));
+          expect(projection.pendingApprovalIds).toEqual(tools.filter((tool) => tool.status === "waiting_approval").map((tool) => tool.payload.approvalId));
+          expect(projection.unresolvedSubagentIds).toEqual([...maps.subagents.values()].filter((e) => unresolvedSubagentStatuses.has(e.status)).map((e) => e.id));
+          expect(projection.unresolvedBackgroundIds).toEqual([...maps.background.values()].filter((e) => unresolvedBackgroundStatuses.has(e.status)).map((e) => e.id));
+          for (const [id, value] of maps.tools) {
+            expect(projection.tools.get(id)).toEqual(value);
+            expect(projection.tools.has(id)).toBe(true);
+          }
+          expect(projection.tools.get("tool-none")).toBeUndefined();
+          taken.push({ projection, plain });
+        });
+        for (const { projection, plain } of taken) {
+          expect(plainOf(projection)).toEqual(plain);
+          // An entity added after a projection was taken is not in its maps.
+          for (const [id] of maps.tools) if (!plain.tools.some(([known]) => known === id)) expect(projection.tools.has(id)).toBe(false);
+        }
+      }),
+      { numRuns: 150 },
+    );
   });
 });

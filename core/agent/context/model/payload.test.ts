@@ -97,6 +97,17 @@ describe("Chat Completions payload", () => {
   });
 
   it.each([
+    ["thinking on", { thinking: { type: "enabled" } }],
+    ["thinking off", { reasoning_effort: "none" }],
+  ])("in place gives the body the copy gives, key for key: %s", (_label, settings) => {
+    const body = () => ({ ...settings, messages: structuredClone([...messages, { role: "assistant", content: null, tool_calls: toolCalls, reasoning_content: null }]) });
+    const owned = body();
+    const copied = JSON.stringify(normalizeOpenAICompletionsPayload(body()));
+    expect(normalizeOpenAICompletionsPayload(owned, { inPlace: true })).toBe(owned);
+    expect(JSON.stringify(owned)).toBe(copied);
+  });
+
+  it.each([
     ["thinking off", { reasoning_effort: "none", messages }],
     ["nothing to fill", { reasoning_effort: "high", messages: [messages[0], messages[2]] }],
     ["no messages list", { reasoning_effort: "high" }],

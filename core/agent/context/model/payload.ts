@@ -1,5 +1,5 @@
 // Request-body fixes for the two OpenAI formats, applied before anything else sees a payload.
-// Inputs are never changed: a changed payload is a shallow copy.
+// Inputs are not changed unless the caller owns them: a changed payload is a shallow copy.
 import { isPlainRecord } from "../../../contracts/index.js";
 
 type JsonRecord = Record<string, unknown>;
@@ -73,20 +73,37 @@ export function hasOpenAICompletionsReasoning(message: unknown): boolean {
   );
 }
 
+export interface CompletionsPayloadFixOptions {
+  /**
+   * The payload is the body built for this one request and nothing else holds it: its messages are
+   * changed in place. Copying a long history's messages for every call costs more than the rest.
+   */
+  inPlace?: boolean;
+}
+
+function lacksToolCallReasoning(message: unknown): message is JsonRecord {
+  return (
+    isPlainRecord(message) &&
+    message.role === "assistant" &&
+    Array.isArray(message.tool_calls) &&
+    message.tool_calls.length > 0 &&
+    !hasOpenAICompletionsReasoning(message)
+  );
+}
+
 /** With thinking on, assistant tool-call messages without reasoning get a placeholder reasoning text. */
-export function normalizeOpenAICompletionsPayload(payload: unknown): unknown {
+export function normalizeOpenAICompletionsPayload(payload: unknown, options: CompletionsPayloadFixOptions = {}): unknown {
   if (!isPlainRecord(payload) || !Array.isArray(payload.messages) || !isOpenAICompletionsThinkingEnabled(payload)) {
+    return payload;
+  }
+  if (options.inPlace) {
+    // The key lands where a spread copy would put it: last, or where the message already had it.
+    for (const message of payload.messages as unknown[]) if (lacksToolCallReasoning(message)) message.reasoning_content = TOOL_CALL_REASONING;
     return payload;
   }
   let changed = false;
   const messages = payload.messages.map((message: unknown) => {
-    if (
-      isPlainRecord(message) &&
-      message.role === "assistant" &&
-      Array.isArray(message.tool_calls) &&
-      message.tool_calls.length > 0 &&
-      !hasOpenAICompletionsReasoning(message)
-    ) {
+    if (lacksToolCallReasoning(message)) {
       changed = true;
       return { ...message, reasoning_content: TOOL_CALL_REASONING };
     }

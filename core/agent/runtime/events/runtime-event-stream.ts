@@ -17,10 +17,13 @@ import { getAgentMessageKey, type RuntimeSessionState } from "../session/runtime
 import type { RuntimeExtensionHooks } from "../session/runtime-session-types.js";
 import { getToolResultMessageText } from "../orchestration/tool-failure-guard.js";
 import {
+  AnsweredToolCalls,
   buildTranscript,
   findTranscriptDeltaIndex,
   resolvePendingToolCallIds,
+  resolvePendingToolCallIdsKnown,
   updateTranscriptDisplayCache,
+  type AnsweredToolCallCheck,
 } from "./transcript-display.js";
 
 export const TRANSCRIPT_UPDATE_THROTTLE_MS = 300;
@@ -65,6 +68,9 @@ export class RuntimeTranscriptPublisher {
   private readonly snapshots = new RuntimeEventSnapshots();
   /** The last visible list made from the loop's list alone, that list and its length then. */
   private lastVisible: { list: readonly AgentMessage[]; source: readonly AgentMessage[]; sourceLength: number } | null = null;
+  /** The calls the tool results in the loop's list answer, and that list and its length when read. */
+  private readonly sourceAnswered = new AnsweredToolCalls();
+  private sourceRead: { list: readonly AgentMessage[]; length: number; last: AgentMessage | undefined } | null = null;
 
   constructor(options: RuntimeTranscriptPublisherOptions) {
     this.options = options;
@@ -134,14 +140,44 @@ export class RuntimeTranscriptPublisher {
   /** The loop's messages, the message being streamed and partial results of unanswered calls. */
   buildRuntimeTranscript(): readonly AgentMessage[] {
     const loop = this.state.agent.state;
-    return buildTranscript({ messages: loop.messages, streamingMessage: loop.streamingMessage }, this.state.partialToolResults);
+    const partials = this.state.partialToolResults;
+    return buildTranscript({ messages: loop.messages, streamingMessage: loop.streamingMessage }, partials, partials.size > 0 ? this.answeredInSource() : undefined);
+  }
+
+  /**
+   * The calls answered in the loop's list, read only beyond what it held when last read: the list
+   * only grows at its end (see `noteVisibleLine`), so the same object, at least as long, with the
+   * same message at the last place read, still starts with what was read.
+   */
+  private answeredInSource(): AnsweredToolCallCheck {
+    const source = this.state.agent.state.messages;
+    const last = this.sourceRead;
+    const grown = last !== null && last.list === source && source.length >= last.length && (last.length === 0 || source[last.length - 1] === last.last);
+    this.sourceAnswered.update(source, grown ? last.length : 0);
+    this.sourceRead = { list: source, length: source.length, last: source[source.length - 1] };
+    return this.sourceAnswered.has;
+  }
+
+  /** `resolvePendingToolCallIds(visible, …)`, without reading the history when the visible list is the loop's own. */
+  private pendingToolCalls(visible: readonly AgentMessage[]): string[] {
+    const reported = this.state.agent.state.pendingToolCalls;
+    if (this.state.preservedVisibleTranscript) return resolvePendingToolCallIds(visible, reported);
+    // The visible list is the loop's list, the streamed message and the partial results.
+    const inSource = this.answeredInSource();
+    const loop = this.state.agent.state;
+    const streaming = loop.streamingMessage;
+    const streamed = streaming && roleOf(streaming) === "toolResult" ? (streaming as ToolResultMessage).toolCallId : undefined;
+    const partials = new Set<unknown>();
+    for (const partial of this.state.partialToolResults.values()) partials.add(partial.toolCallId);
+    return resolvePendingToolCallIdsKnown(visible, reported, (id) => inSource(id) || (streamed !== undefined && streamed === id) || partials.has(id));
   }
 
   buildVisibleTranscript(): AgentMessage[] {
     const runtime = this.buildRuntimeTranscript();
     const preserved = this.state.preservedVisibleTranscript;
     if (!preserved) {
-      const visible = runtime.slice();
+      // A list made while streaming or with partial results is new already; only the loop's own is copied.
+      const visible = runtime === this.state.agent.state.messages ? runtime.slice() : (runtime as AgentMessage[]);
       this.noteVisibleLine(visible);
       return visible;
     }
@@ -245,7 +281,7 @@ export class RuntimeTranscriptPublisher {
     state.forceTranscriptSnapshot = false;
     state.transcriptVersion += 1;
     const version = state.transcriptVersion;
-    const pendingToolCalls = resolvePendingToolCallIds(visible, loop.pendingToolCalls);
+    const pendingToolCalls = this.pendingToolCalls(visible);
     const index = loop.isStreaming && previous ? findTranscriptDeltaIndex(previous, displayMessages) : undefined;
     if (index !== undefined) {
       await this.publish({

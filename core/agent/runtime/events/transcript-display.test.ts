@@ -11,13 +11,16 @@ import {
 } from "../../context/state/index.js";
 import { noteListExtension, notedSharedPrefix } from "../../context/state/index.js";
 import {
+  AnsweredToolCalls,
   InternalContextFilter,
+  ModelRoleFilter,
   buildTranscript,
   findTranscriptDeltaIndex,
   isInternalContextMessage,
   normalizeBashToolCallForTranscript,
   normalizeTranscriptForDisplay,
   resolvePendingToolCallIds,
+  resolvePendingToolCallIdsKnown,
   stripInternalContextMessages,
   updateTranscriptDisplayCache,
 } from "./transcript-display.js";
@@ -259,9 +262,33 @@ describe("lists noted as extending the last one", () => {
         noteListExtension(raw, null);
         let last = filter.filter(raw);
         for (const step of edits) {
+          const before = raw.length;
           raw = apply(raw, step);
-          const output = filter.filter(raw);
+          // An append's caller knows the list read last leads the new one.
+          const output = filter.filter(raw, step.kind === "append" ? before : 0);
           expect(output).toEqual(stripInternalContextMessages(raw));
+          const noted = notedSharedPrefix(output, last);
+          if (noted !== undefined) for (let i = 0; i < noted; i += 1) expect(output[i]).toBe(last[i]);
+          if (step.kind === "append") expect(noted).toBe(last.length);
+          last = output;
+        }
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  it("the model role filter gives what the loop's plain role filter gives, as a new list each time", () => {
+    fc.assert(
+      fc.property(fc.array(edit, { maxLength: 30 }), (edits) => {
+        const filter = new ModelRoleFilter();
+        let raw: AgentMessage[] = [];
+        noteListExtension(raw, null);
+        let last = filter.convert(raw);
+        for (const step of edits) {
+          raw = apply(raw, step);
+          const output = filter.convert(raw);
+          expect(output).toEqual(raw.filter((message) => ["user", "assistant", "toolResult"].includes(message.role)));
+          expect(output).not.toBe(last);
           const noted = notedSharedPrefix(output, last);
           if (noted !== undefined) for (let i = 0; i < noted; i += 1) expect(output[i]).toBe(last[i]);
           if (step.kind === "append") expect(noted).toBe(last.length);
@@ -335,5 +362,51 @@ describe("resolvePendingToolCallIds", () => {
 
   it("gives only the reported ids without an assistant message", () => {
     expect(resolvePendingToolCallIds([userText("q")], ["p"])).toEqual(["p"]);
+  });
+});
+
+describe("answered calls kept over successive lists", () => {
+  // Calls and results of a few ids, results before their calls and repeated ones included.
+  const message = fc.oneof(
+    fc.nat(4).map((id) => toolResult(`c${id}`, "out")),
+    fc.array(fc.nat(4), { minLength: 1, maxLength: 3 }).map((ids) => assistant({ toolCalls: ids.map((id) => ({ id: `c${id}`, name: "read", arguments: {} })) })),
+    fc.constant(null).map(() => userText("q")),
+  );
+  const edit = fc.record({ kind: fc.constantFrom("append", "append", "append", "replace", "truncate", "fresh"), at: fc.nat(30), added: fc.array(message, { maxLength: 3 }) });
+
+  it("answer and resolve pending calls as a full read of each list does", () => {
+    fc.assert(
+      fc.property(fc.array(edit, { maxLength: 25 }), fc.array(fc.nat(4), { maxLength: 2 }), (edits, reportedIds) => {
+        const index = new AnsweredToolCalls();
+        let list: AgentMessage[] = [];
+        index.update(list);
+        const reported = reportedIds.map((id) => `r${id}`);
+        for (const step of edits) {
+          let shared: number;
+          if (step.kind === "append") {
+            shared = list.length;
+            list = [...list, ...step.added];
+          } else if (step.kind === "replace" && list.length > 0) {
+            shared = step.at % list.length;
+            list = [...list.slice(0, shared), ...step.added, ...list.slice(shared + 1)];
+          } else if (step.kind === "truncate") {
+            shared = step.at % (list.length + 1);
+            list = list.slice(0, shared);
+          } else {
+            shared = 0;
+            list = [...step.added];
+          }
+          index.update(list, shared);
+          for (let id = 0; id < 5; id += 1) {
+            const full = list.some((m) => m.role === "toolResult" && m.toolCallId === `c${id}`);
+            expect(index.has(`c${id}`)).toBe(full);
+          }
+          expect(resolvePendingToolCallIdsKnown(list, reported, index.has)).toEqual(resolvePendingToolCallIds(list, reported));
+          const partials = new Map([0, 2, 4].map((id) => [`c${id}`, toolResult(`c${id}`, "partial")]));
+          expect(buildTranscript({ messages: list }, partials, index.has)).toEqual(buildTranscript({ messages: list }, partials));
+        }
+      }),
+      { numRuns: 200 },
+    );
   });
 });

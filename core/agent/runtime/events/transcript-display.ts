@@ -1,7 +1,7 @@
 // Turns the agent-loop state into the list the user sees. Every function returns the very
 // same message object when nothing about it changed: the delta decision compares identities.
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
-import type { ToolResultMessage } from "@mariozechner/pi-ai";
+import type { Message, ToolResultMessage } from "@mariozechner/pi-ai";
 import {
   EXECUTION_CONTEXT_START_TAG,
   parseAgentWorldStateBaseline,
@@ -48,21 +48,68 @@ export function isInternalContextMessage(message: unknown): boolean {
   return parseAgentWorldStateBaseline(content) !== null || parseAgentWorldStateDiff(content) !== null;
 }
 
+/** Whether a list holds a tool result answering the call id. */
+export type AnsweredToolCallCheck = (toolCallId: unknown) => boolean;
+
 export function buildTranscript(
   state: TranscriptSourceState,
   partialResults: ReadonlyMap<string, ToolResultMessage>,
+  /** The same as reading `state.messages`, when the caller keeps it. */
+  answeredInMessages?: AnsweredToolCallCheck,
 ): readonly AgentMessage[] {
   const streaming = state.streamingMessage ?? null;
   if (!streaming && partialResults.size === 0) return state.messages;
   const list: AgentMessage[] = [...state.messages];
   if (streaming) list.push(streaming);
   if (partialResults.size === 0) return list;
-  const answered = new Set<string>();
-  for (const message of list) if (isToolResultMessage(message)) answered.add(message.toolCallId);
+  let answered: AnsweredToolCallCheck;
+  if (answeredInMessages) {
+    const streamed = streaming && isToolResultMessage(streaming) ? streaming.toolCallId : undefined;
+    answered = (id) => answeredInMessages(id) || (streamed !== undefined && streamed === id);
+  } else {
+    const ids = new Set<string>();
+    for (const message of list) if (isToolResultMessage(message)) ids.add(message.toolCallId);
+    answered = (id) => ids.has(id as string);
+  }
   for (const partial of partialResults.values()) {
-    if (!answered.has(partial.toolCallId)) list.push(partial);
+    if (!answered(partial.toolCallId)) list.push(partial);
   }
   return list;
+}
+
+const NO_RESULT = Symbol("no tool result");
+
+/**
+ * The call ids that the tool results of a list answer, for successive lists that share a known
+ * leading part with the last one read: only the entries beyond it are read.
+ */
+export class AnsweredToolCalls {
+  private ids: unknown[] = [];
+  private counts = new Map<unknown, number>();
+
+  /** Reads `list`, whose first `shared` entries are the ones at those places in the last list read. */
+  update(list: readonly AgentMessage[], shared = 0): void {
+    const kept = Math.max(0, Math.min(shared, this.ids.length, list.length));
+    for (let index = this.ids.length - 1; index >= kept; index -= 1) {
+      const id = this.ids[index];
+      if (id === NO_RESULT) continue;
+      const count = (this.counts.get(id) as number) - 1;
+      if (count === 0) this.counts.delete(id);
+      else this.counts.set(id, count);
+    }
+    this.ids.length = kept;
+    for (let index = kept; index < list.length; index += 1) {
+      const message = list[index];
+      if (!isToolResultMessage(message)) {
+        this.ids.push(NO_RESULT);
+        continue;
+      }
+      this.ids.push(message.toolCallId);
+      this.counts.set(message.toolCallId, (this.counts.get(message.toolCallId) ?? 0) + 1);
+    }
+  }
+
+  has: AnsweredToolCallCheck = (toolCallId) => this.counts.has(toolCallId);
 }
 
 function rewriteBashBlock(cwd: string, block: unknown): unknown {
@@ -121,30 +168,50 @@ function contentOf(message: unknown): unknown {
 
 /**
  * `stripInternalContextMessages` for successive lists that mostly extend the last one: the
- * messages up to the first that differs (another object or another content) are not read again.
+ * messages up to the first that differs (another object, or a user message with another content)
+ * are not read again. Only a user message's content decides whether it is kept, so only those
+ * are looked into: the rest of the shared part is compared as the list's own entries.
  * Each list it gives is noted as extending the last one when its input extended the last input.
  */
 export class InternalContextFilter {
   private inputs: AgentMessage[] = [];
-  private contents: unknown[] = [];
   /** `counts[i]`: how many of the first i + 1 inputs are kept. */
   private counts: number[] = [];
   private kept: AgentMessage[] = [];
+  /** Where the user messages among the inputs are, and their content when read. */
+  private userPositions: number[] = [];
+  private userContents: unknown[] = [];
   private lastOutput: AgentMessage[] | null = null;
 
-  filter(messages: readonly AgentMessage[]): AgentMessage[] {
+  /** `known`: how many leading messages the caller knows to be those of the last list given. */
+  filter(messages: readonly AgentMessage[], known = 0): AgentMessage[] {
     const limit = Math.min(this.inputs.length, messages.length);
-    let same = 0;
-    while (same < limit && this.inputs[same] === messages[same] && this.contents[same] === contentOf(messages[same])) same += 1;
+    const trusted = Math.max(0, Math.min(known, limit));
+    let same = trusted;
+    while (same < limit && this.inputs[same] === messages[same]) same += 1;
+    let users = this.userPositions.length;
+    while (users > 0 && (this.userPositions[users - 1] as number) >= trusted) users -= 1;
+    while (users < this.userPositions.length && (this.userPositions[users] as number) < same) {
+      const position = this.userPositions[users] as number;
+      if (contentOf(messages[position]) !== this.userContents[users]) {
+        same = position;
+        break;
+      }
+      users += 1;
+    }
     this.inputs.length = same;
-    this.contents.length = same;
     this.counts.length = same;
+    this.userPositions.length = users;
+    this.userContents.length = users;
     this.kept.length = same > 0 ? (this.counts[same - 1] as number) : 0;
     const shared = this.kept.length;
     for (let index = same; index < messages.length; index += 1) {
       const message = messages[index];
       this.inputs.push(message);
-      this.contents.push(contentOf(message));
+      if (roleOf(message) === "user") {
+        this.userPositions.push(index);
+        this.userContents.push(contentOf(message));
+      }
       if (!isInternalContextMessage(message)) this.kept.push(message);
       this.counts.push(this.kept.length);
     }
@@ -153,6 +220,41 @@ export class InternalContextFilter {
     this.lastOutput = output;
     return output;
   }
+}
+
+/**
+ * The agent loop's default conversion of the list it sends (the user, assistant and tool-result
+ * messages, in order) for lists noted as extending the last one: only the messages beyond the
+ * shared part are looked into. Each call gives a new list, noted as extending the last one.
+ */
+export class ModelRoleFilter {
+  private inputs: AgentMessage[] = [];
+  private lastInput: readonly AgentMessage[] | null = null;
+  /** `counts[i]`: how many of the first i + 1 inputs are kept. */
+  private counts: number[] = [];
+  private kept: Message[] = [];
+  private lastOutput: Message[] | null = null;
+
+  convert = (messages: readonly AgentMessage[]): Message[] => {
+    const limit = Math.min(this.inputs.length, messages.length);
+    let same = Math.min(this.lastInput ? (notedSharedPrefix(messages, this.lastInput) ?? 0) : 0, limit);
+    while (same < limit && this.inputs[same] === messages[same]) same += 1;
+    this.inputs.length = same;
+    this.counts.length = same;
+    this.kept.length = same > 0 ? (this.counts[same - 1] as number) : 0;
+    const shared = this.kept.length;
+    for (let index = same; index < messages.length; index += 1) {
+      const message = messages[index];
+      this.inputs.push(message);
+      if (isWorkspaceTranscriptMessage(message)) this.kept.push(message as Message);
+      this.counts.push(this.kept.length);
+    }
+    this.lastInput = messages;
+    const output = this.kept.slice();
+    noteListExtension(output, this.lastOutput, shared);
+    this.lastOutput = output;
+    return output;
+  };
 }
 
 /** Counts what raw messages from `start` to `end` yield on display without building the forms. */
@@ -212,18 +314,20 @@ function toolCallIdsOf(message: unknown): string[] {
     .map((block) => block.id as string);
 }
 
+function latestToolCallIds(searchIn: readonly AgentMessage[]): string[] {
+  for (let index = searchIn.length - 1; index >= 0; index -= 1) {
+    if (roleOf(searchIn[index]) === "assistant") return toolCallIdsOf(searchIn[index]);
+  }
+  return [];
+}
+
 export function resolvePendingToolCallIds(
   answeredIn: readonly AgentMessage[],
   reportedPending: Iterable<string>,
   searchIn: readonly AgentMessage[] = answeredIn,
 ): string[] {
   const pending = new Set<string>(reportedPending);
-  let calls: string[] = [];
-  for (let index = searchIn.length - 1; index >= 0; index -= 1) {
-    if (roleOf(searchIn[index]) !== "assistant") continue;
-    calls = toolCallIdsOf(searchIn[index]);
-    break;
-  }
+  const calls = latestToolCallIds(searchIn);
   // Only the newest reply's calls are looked up, so the history is read only while one is open.
   const open = new Set(calls);
   for (let index = answeredIn.length - 1; index >= 0 && open.size > 0; index -= 1) {
@@ -231,5 +335,12 @@ export function resolvePendingToolCallIds(
     if (isToolResultMessage(message)) open.delete(message.toolCallId);
   }
   for (const id of calls) if (open.has(id)) pending.add(id);
+  return [...pending];
+}
+
+/** `resolvePendingToolCallIds(list, reportedPending)` with the list's answered calls known already. */
+export function resolvePendingToolCallIdsKnown(list: readonly AgentMessage[], reportedPending: Iterable<string>, answered: AnsweredToolCallCheck): string[] {
+  const pending = new Set<string>(reportedPending);
+  for (const id of latestToolCallIds(list)) if (!answered(id)) pending.add(id);
   return [...pending];
 }

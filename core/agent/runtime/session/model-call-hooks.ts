@@ -45,7 +45,7 @@ import {
 import type { RuntimeTranscriptPublisher } from "../events/runtime-event-stream.js";
 import type { RuntimeSessionState } from "./runtime-session-state.js";
 import type { AgentRuntimeSessionOptions, RequestToolDefinition } from "./runtime-session-types.js";
-import { InternalContextFilter } from "../events/transcript-display.js";
+import { InternalContextFilter, ModelRoleFilter } from "../events/transcript-display.js";
 
 /** A downshifted model forces compaction once the context holds this share of the new window. */
 export const MODEL_DOWNSHIFT_COMPACTION_RATIO = 0.9;
@@ -99,10 +99,19 @@ export class RuntimeModelCallHooks {
   /** The loop's working list as last given to the context hook, and its length then. */
   private loopList: AgentMessage[] | null = null;
   private loopListLength = 0;
+  /**
+   * The loop's working list as the internal-context filter last read it, while nothing but the
+   * loop's appends changed it since: the loop only adds at its end (and replaces what it streams
+   * there); this runtime's own splices drop it.
+   */
+  private filteredLoopList: { list: readonly AgentMessage[]; length: number; last: AgentMessage | undefined } | null = null;
   /** One for the list compaction sees, one for the list sent: each call's list extends the last one. */
   private readonly compactionNormalizer = new ModelContextNormalizer();
   private readonly requestNormalizer = new ModelContextNormalizer();
   private readonly internalFilter = new InternalContextFilter();
+  private readonly roleFilter = new ModelRoleFilter();
+  /** The loop's conversion of the list `transformContext` gave to the messages sent. */
+  readonly convertToLlm = this.roleFilter.convert;
   /** One for the lists compaction sizes, one for the lists sent. */
   private readonly tally = new ContextTokenTally();
   private readonly requestTally = new ContextTokenTally();
@@ -124,7 +133,11 @@ export class RuntimeModelCallHooks {
   }
 
   private prepareForModel(messages: readonly AgentMessage[], model: Model<Api>): AgentMessage[] {
-    return this.compactionNormalizer.normalize(this.internalFilter.filter(messages), this.normalizeOptions(model));
+    // The loop's working list, grown only at its end since the filter last read it, is read beyond that alone.
+    const line = this.filteredLoopList;
+    const known = line !== null && line.list === messages && messages.length >= line.length && (line.length === 0 || messages[line.length - 1] === line.last) ? line.length : 0;
+    this.filteredLoopList = null;
+    return this.compactionNormalizer.normalize(this.internalFilter.filter(messages, known), this.normalizeOptions(model));
   }
 
   private normalizeOptions(model: Model<Api>) {
@@ -175,11 +188,15 @@ export class RuntimeModelCallHooks {
     }
 
     const requestContext = this.requestContext(model, loop.systemPrompt, loop.tools);
+    // What the filter reads of the list now.
+    const filtered = { list: messages, length: messages.length, last: messages[messages.length - 1] };
     const result = await this.compactForModel(messages, model, requestContext, { force, signal });
     state.requestPreflightError = result.requestLimitError ?? null;
     if (result.summary !== undefined) {
       messages.splice(0, messages.length, ...result.messages);
       this.publisher.adoptCompactedMessages(visible, result);
+    } else {
+      this.filteredLoopList = filtered;
     }
     this.loopList = messages;
     this.loopListLength = messages.length;
@@ -253,6 +270,7 @@ export class RuntimeModelCallHooks {
     const baseline = this.findLastBaseline(normalised);
     if (!baseline) return;
     const reorder = (list: readonly AgentMessage[]) => [baseline, ...list.filter((message) => !isBaseline(message))];
+    this.filteredLoopList = null;
     const nextGiven = reorder(given);
     given.splice(0, given.length, ...nextGiven);
     this.loopListLength = given.length;
@@ -304,7 +322,8 @@ export class RuntimeModelCallHooks {
     let body = payload;
     if (this.builtinWebSearch(model)) body = appendOpenAIResponsesBuiltinWebSearchTool(body);
     if (model.api === "openai-responses") body = normalizeOpenAIResponsesPayload(body);
-    else if (model.api === "openai-completions") body = normalizeOpenAICompletionsPayload(body);
+    // pi-ai builds the body afresh for each request and uses only what the hook gives back.
+    else if (model.api === "openai-completions") body = normalizeOpenAICompletionsPayload(body, { inPlace: true });
     await this.options.extensionRuntime?.runHook(
       "beforeModelRequest",
       { model: { provider: model.provider, id: model.id, api: model.api }, payload: body, messageCount: context.messages.length },
@@ -319,7 +338,7 @@ export class RuntimeModelCallHooks {
       providerSessionId: this.state.providerSessionId,
       model,
       systemPrompt: context.systemPrompt ?? "",
-      messages: [...(context.messages as AgentMessage[])],
+      messages: (context.messages as AgentMessage[]).slice(),
       tools: reduceRequestTools(context.tools),
       payload: body,
     });

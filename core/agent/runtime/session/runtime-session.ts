@@ -89,6 +89,7 @@ class RuntimeSession {
         streamFn: this.hooks.streamFn,
         sessionId: state.providerSessionId,
         transformContext: this.hooks.transformContext,
+        convertToLlm: this.hooks.convertToLlm,
         beforeToolCall: (context, signal) => state.gate.beforeToolCall(context, signal),
       });
     }
