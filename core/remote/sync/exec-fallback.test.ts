@@ -13,6 +13,7 @@ import { syncWithExecFallback } from "./exec-fallback.js";
 import { connectClient, execRemoteCommand, runRemoteCommand, shouldRetryWithStreamTransfer, waitForChannel } from "./ssh-channels.js";
 import { createSshSyncProgressTracker, type SshSyncInput, type SshSyncProgress } from "./sync-records.js";
 import { uploadLocalDirectoryWithTar } from "./tar-streams.js";
+import { loopbackSyncInput } from "../../../test/sshd/sync-input.js";
 
 const banner = "Welcome to the rented machine\n";
 const describeSshd = sshdAvailable() ? describe : describe.skip;
@@ -44,19 +45,7 @@ afterAll(async () => {
 }, 30_000);
 
 function input(overrides: Partial<SshSyncInput>): SshSyncInput {
-  return {
-    host: sshd.host,
-    port: sshd.port,
-    username: sshd.username,
-    password: sshd.password,
-    localPath: "/nonexistent",
-    remotePath: "/nonexistent",
-    direction: "push",
-    delete: false,
-    excludes: [],
-    ensureRemoteDirectory: true,
-    ...overrides,
-  };
+  return loopbackSyncInput(sshd, { machineId: undefined, ...overrides });
 }
 
 async function withClient<T>(run: (client: Client) => Promise<T>): Promise<T> {

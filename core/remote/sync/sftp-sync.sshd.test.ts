@@ -15,6 +15,7 @@ import { performSync } from "./sftp-sync.js";
 import { isSyncStagingName } from "./staging.js";
 import { createDefaultSshSyncRunner, createSshSyncTool } from "./ssh-sync-tool.js";
 import { createSshSyncProgressTracker, type SshSyncInput, type SshSyncProgress, type SshSyncProgressTracker } from "./sync-records.js";
+import { loopbackSyncInput } from "../../../test/sshd/sync-input.js";
 
 const banner = "Welcome to the rented machine";
 const describeSshd = sshdAvailable() ? describe : describe.skip;
@@ -58,20 +59,7 @@ afterAll(async () => {
 }, 30_000);
 
 function input(overrides: Partial<SshSyncInput>, server: LoopbackSshd = sshd): SshSyncInput {
-  return {
-    host: server.host,
-    port: server.port,
-    username: server.username,
-    password: server.password,
-    machineId: server.machineId,
-    localPath: "/nonexistent",
-    remotePath: "/nonexistent",
-    direction: "push",
-    delete: false,
-    excludes: [],
-    ensureRemoteDirectory: true,
-    ...overrides,
-  };
+  return loopbackSyncInput(server, overrides);
 }
 
 const runner = createDefaultSshSyncRunner({ workerCount: 4 });

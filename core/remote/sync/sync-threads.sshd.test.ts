@@ -13,6 +13,7 @@ import { InMemorySshHostKeyStore, type SshHostKeyStore } from "../ssh-host-keys.
 import { createDefaultSshSyncRunner } from "./ssh-sync-tool.js";
 import type { SshSyncInput, SshSyncProgress } from "./sync-records.js";
 import type { SyncThreadRequest } from "./sync-thread-protocol.js";
+import { loopbackSyncInput } from "../../../test/sshd/sync-input.js";
 
 const describeSshd = sshdAvailable() ? describe : describe.skip;
 let sshd: LoopbackSshd;
@@ -49,20 +50,7 @@ function countingFacility() {
 const threadPolicy = { maxThreads: 3, filesPerThread: 20, bytesPerThread: 1 << 40, mainWorks: false, archiveParts: true };
 
 function input(overrides: Partial<SshSyncInput>, target: { host: string; port: number } = sshd): SshSyncInput {
-  return {
-    host: target.host,
-    port: target.port,
-    username: sshd.username,
-    password: sshd.password,
-    machineId: sshd.machineId,
-    localPath: "/nonexistent",
-    remotePath: "/nonexistent",
-    direction: "push",
-    delete: false,
-    excludes: [],
-    ensureRemoteDirectory: true,
-    ...overrides,
-  };
+  return loopbackSyncInput(sshd, overrides, target);
 }
 
 /** 90 files in nested directories, some large enough for parallel writes, an empty directory, a link and an excluded file. */

@@ -80,23 +80,25 @@ export function messageTimestampIso(message: StoredTranscriptMessage): string {
   return time.toISOString();
 }
 
+// Built in one go: a transcript load makes thousands of these.
+function messageEntryOf(row: SessionEntryRow, message: unknown): SessionMessageEntry {
+  return {
+    id: row.id,
+    sessionId: row.sessionId,
+    parentId: row.parentId ?? null,
+    provider: row.provider,
+    createdAt: row.createdAt,
+    updatedAt: row.updatedAt,
+    type: "message",
+    message: message as StoredTranscriptMessage,
+  };
+}
+
 /** Reads one row; a payload that is not JSON fails the read. */
 export function parseEntry(row: SessionEntryRow): SessionEntry {
   const parsed: unknown = JSON.parse(row.payloadJson);
   const payload = isPlainRecord(parsed) ? parsed : {};
-  if (row.type !== "compaction") {
-    // Built in one go: a transcript load parses thousands of these.
-    return {
-      id: row.id,
-      sessionId: row.sessionId,
-      parentId: row.parentId ?? null,
-      provider: row.provider,
-      createdAt: row.createdAt,
-      updatedAt: row.updatedAt,
-      type: "message",
-      message: payload.message as StoredTranscriptMessage,
-    };
-  }
+  if (row.type !== "compaction") return messageEntryOf(row, payload.message);
   const base: SessionEntryBase = {
     id: row.id,
     sessionId: row.sessionId,
@@ -139,17 +141,7 @@ export function parseEntryWithMessageJson(row: SessionEntryRow): { entry: Sessio
       parsed = false;
     }
     if (parsed) {
-      const entry: SessionMessageEntry = {
-        id: row.id,
-        sessionId: row.sessionId,
-        parentId: row.parentId ?? null,
-        provider: row.provider,
-        createdAt: row.createdAt,
-        updatedAt: row.updatedAt,
-        type: "message",
-        message: message as StoredTranscriptMessage,
-      };
-      return { entry, messageJson: inner };
+      return { entry: messageEntryOf(row, message), messageJson: inner };
     }
   }
   const entry = parseEntry(row);
