@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { compressedPayloadPrefix } from "./conventions/index.js";
-import { payloadHeadLength } from "./rollout-replay-read.js";
+import { inSequenceOrder, payloadHeadLength } from "./rollout-replay-read.js";
 import { projectAgentHarnessRollout } from "./rollout-projection.js";
 import { AgentRolloutRepository } from "./rollout-repository.js";
 import type { AgentRolloutAppendInput } from "./rollout-tables.js";
@@ -136,5 +136,20 @@ describe("replay of a session with large payloads", () => {
   it("returns null for a session without items", async () => {
     const { repo } = await filled(COMPRESSING_LIMIT);
     expect(await repo.replay("other")).toBeNull();
+  });
+});
+
+describe("inSequenceOrder", () => {
+  const row = (sequence: number) => [`i${sequence}`, sequence, 1, "tool_intent", "2026-01-01T00:00:00.000Z", 1, "{}"] as Parameters<typeof inSequenceOrder>[0][number];
+  it.each([
+    ["empty", []],
+    ["one row", [4]],
+    ["already ascending", [1, 2, 5, 9]],
+    ["descending", [9, 5, 2, 1]],
+    ["out of order in the middle", [1, 2, 7, 3, 4, 8]],
+    ["last two swapped", [1, 2, 3, 5, 4]],
+  ])("gives the rows by ascending sequence: %s", (_label, sequences: number[]) => {
+    const ordered = inSequenceOrder(sequences.map(row)).map((entry) => entry[1]);
+    expect(ordered).toEqual([...sequences].sort((a, b) => a - b));
   });
 });

@@ -19,6 +19,16 @@ export const payloadHeadLength = 1024;
 // Well below the bound variables one SQLite statement takes.
 const idsPerStatement = 500;
 
+type ReplayRow = [id: string, sequence: number, schemaVersion: unknown, type: string, createdAt: string, whole: number, text: string];
+
+/** The rows by ascending sequence: as read when SQLite kept the index order, else sorted. */
+export function inSequenceOrder(rows: ReplayRow[]): ReplayRow[] {
+  for (let index = 1; index < rows.length; index += 1) {
+    if (rows[index - 1][1] > rows[index][1]) return rows.sort((a, b) => a[1] - b[1]);
+  }
+  return rows;
+}
+
 function noCorrelation() {
   return { modelRequestId: null, toolCallId: null, subagentId: null, backgroundTaskId: null };
 }
@@ -32,13 +42,15 @@ function noCorrelation() {
  */
 export async function readItemsForReplay(db: AgentStoreDatabase, sessionId: string, afterSequence = 0): Promise<AgentRolloutItem[]> {
   const folded = sql.join([...foldedItemTypes]);
-  // One cell for the whole log: the driver's cost per cell, not SQLite, dominates a long log.
+  // One cell for the whole log: the driver's cost per cell, not SQLite, dominates a long log. The
+  // rows come in index order; an ORDER BY inside the aggregate would sort them again in a temporary
+  // tree, so the order is checked here instead.
   const result = await sql<{ items: string }>`
     SELECT json_group_array(json_array(id, sequence, schema_version, type, created_at, whole,
-      CASE WHEN whole THEN payload_json ELSE substr(payload_json, 1, ${payloadHeadLength}) END) ORDER BY sequence) AS items
+      CASE WHEN whole THEN payload_json ELSE substr(payload_json, 1, ${payloadHeadLength}) END)) AS items
     FROM (SELECT *, type IN (${folded}) OR length(payload_json) <= ${payloadHeadLength} AS whole
-      FROM agent_rollout_items WHERE session_id = ${sessionId} AND sequence > ${afterSequence})`.execute(db);
-  const rows = JSON.parse(result.rows[0]?.items ?? "[]") as [string, number, unknown, string, string, number, string][];
+      FROM agent_rollout_items WHERE session_id = ${sessionId} AND sequence > ${afterSequence} ORDER BY sequence)`.execute(db);
+  const rows = inSequenceOrder(JSON.parse(result.rows[0]?.items ?? "[]") as ReplayRow[]);
 
   const items: AgentRolloutItem[] = [];
   const undecided = new Map<string, number>();
