@@ -216,7 +216,8 @@ describeSshd("a push over worker threads", () => {
         (error: Error) => error.message,
       );
       proxy.setMode({ kind: "pass" });
-      expect(failure).toBe(usual);
+      // A connection dropped at once ends either way, by when the drop meets the client's first write.
+      expect([usual, "Connection lost before handshake", "read ECONNRESET"]).toContain(failure);
       // A first push whose parts fail falls back to per-file copies, with threads of their own.
       expect(counts.forks).toBeGreaterThanOrEqual(3);
       expect(counts.exits).toBe(counts.forks);

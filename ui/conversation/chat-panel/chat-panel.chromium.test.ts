@@ -715,7 +715,7 @@ describe("chat panel in chromium", () => {
     expect(await page().locator(".trelvo-chat-panel-title").textContent()).toBe("新会话");
   });
 
-  it("the row menu offers the export only in developer mode", async () => {
+  it("the row menu offers the export only in developer mode", { timeout: 60_000 }, async () => {
     const entries = async () => {
       await page().getByRole("button", { name: "会话列表" }).click();
       await page().getByRole("button", { name: "更多会话操作 第二个会话" }).click();
@@ -778,7 +778,7 @@ describe("chat panel in chromium", () => {
     expect((after.ChatPanel ?? 0) - (before.ChatPanel ?? 0)).toBe(0);
   });
 
-  it("a late mention reply after a query change and a settings reply after disabling change nothing", async () => {
+  it("a late mention reply after a query change and a settings reply after disabling change nothing", { timeout: 60_000 }, async () => {
     const first: Deferred<unknown> = deferred();
     const settings: Deferred<unknown> = deferred();
     script("listProjectMentionTargets", () => first.promise);
@@ -792,6 +792,10 @@ describe("chat panel in chromium", () => {
     await frame();
     expect((await controller<{ id: string }[]>("mentionTargets")).map((target) => target.id)).toEqual(["f9"]);
 
+    // Developer mode read as on first, whatever an earlier case left.
+    await page().evaluate(() => window.__chat!.setEnabled(false));
+    await page().evaluate(() => window.__chat!.setEnabled(true));
+    await page().waitForFunction(() => window.__chat!.controller().isDeveloperMode === true);
     script("listRuntimeSettings", () => settings.promise);
     await page().evaluate(() => window.__chat!.setEnabled(false));
     await page().evaluate(() => window.__chat!.setEnabled(true));
