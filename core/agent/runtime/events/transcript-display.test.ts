@@ -233,6 +233,12 @@ describe("lists noted as extending the last one", () => {
     fc.record({ kind: fc.constant("truncate" as const), at: fc.nat(40) }),
     fc.record({ kind: fc.constant("compact" as const), keep: fc.nat(3) }),
   );
+  // A noted prefix holds the very objects of the list before; an append must be noted in full.
+  const expectNotedAgainst = (output: readonly unknown[], last: readonly unknown[], appended: boolean) => {
+    const noted = notedSharedPrefix(output, last);
+    if (noted !== undefined) for (let i = 0; i < noted; i += 1) expect(output[i]).toBe(last[i]);
+    if (appended) expect(noted).toBe(last.length);
+  };
   const apply = (raw: AgentMessage[], given: { kind: string; pick?: number; at?: number; keep?: number }): AgentMessage[] => {
     const step = { pick: 0, at: 0, keep: 0, ...given };
     const fresh = pool();
@@ -267,9 +273,7 @@ describe("lists noted as extending the last one", () => {
           // An append's caller knows the list read last leads the new one.
           const output = filter.filter(raw, step.kind === "append" ? before : 0);
           expect(output).toEqual(stripInternalContextMessages(raw));
-          const noted = notedSharedPrefix(output, last);
-          if (noted !== undefined) for (let i = 0; i < noted; i += 1) expect(output[i]).toBe(last[i]);
-          if (step.kind === "append") expect(noted).toBe(last.length);
+          expectNotedAgainst(output, last, step.kind === "append");
           last = output;
         }
       }),
@@ -289,9 +293,7 @@ describe("lists noted as extending the last one", () => {
           const output = filter.convert(raw);
           expect(output).toEqual(raw.filter((message) => ["user", "assistant", "toolResult"].includes(message.role)));
           expect(output).not.toBe(last);
-          const noted = notedSharedPrefix(output, last);
-          if (noted !== undefined) for (let i = 0; i < noted; i += 1) expect(output[i]).toBe(last[i]);
-          if (step.kind === "append") expect(noted).toBe(last.length);
+          expectNotedAgainst(output, last, step.kind === "append");
           last = output;
         }
       }),
