@@ -34,6 +34,19 @@ function release(): void {
   }
 }
 
+/** Waits for a step, failing with its name instead of running into the case's timeout. */
+async function step<T>(name: string, work: Promise<T>, ms = 30_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${name}: not done after ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The colour at the middle of the window's screenshot, "#rrggbb". */
 async function centrePixel(session: CDPSession): Promise<string> {
   const { data } = (await session.send("Page.captureScreenshot", { format: "png" })) as { data: string };
@@ -77,18 +90,20 @@ describe("the window's background before the page paints", () => {
     shell.nativeTheme.systemColorScheme = system;
     shell.nativeTheme.themeSource = source;
     const requested = nextRequest();
-    const window = await createWindow({ shell, state: createBootState(), env, settings: { directory } });
+    // The first case also launches chromium.
+    const window = await step("creating the window", createWindow({ shell, state: createBootState(), env, settings: { directory } }), 60_000);
     const page = window.page.playwrightPage;
-    const session = await page.context().newCDPSession(page);
     try {
+      const session = await step("opening a session", page.context().newCDPSession(page));
       // The page's document is asked for and held: nothing of the page has painted.
-      await requested;
-      expect(await centrePixel(session)).toBe(colour);
+      await step("the page's request", requested);
+      await step("bringing the window to the front", page.bringToFront());
+      expect(await step("the first screenshot", centrePixel(session))).toBe(colour);
       release();
-      await page.waitForLoadState("load");
+      await step("the page's load", page.waitForLoadState("load"));
       await expect.poll(() => centrePixel(session), { timeout: 20_000 }).toBe(pageColour);
     } finally {
-      await window.destroy();
+      await step("closing the window", window.destroy());
     }
-  }, 60_000);
+  }, 180_000);
 });
