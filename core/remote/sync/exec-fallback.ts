@@ -91,6 +91,7 @@ async function pushDirectory(client: Client, input: SshSyncInput, progress: SshS
     client,
     excludes: input.excludes,
     files: tree.files,
+    members: tree.members,
     localDirectory: input.localPath,
     remoteDirectory: input.remotePath,
     onFile: () => progress.completeFile(),

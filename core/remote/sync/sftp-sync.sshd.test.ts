@@ -30,11 +30,15 @@ beforeAll(async () => {
   shimDir = `/tmp/trelvo-sftp-sync-shims-${process.pid}`;
   await mkdir(shimDir, { recursive: true, mode: 0o755 });
   // A remote tar that fails the archive push while a flag file exists; with a second flag it also
-  // leaves a directory the account cannot clear.
+  // leaves a directory the account cannot clear. A third makes it a tar that knows neither
+  // --version nor -b, as busybox's.
   await writeFile(
     join(shimDir, "tar"),
     [
       "#!/bin/bash",
+      'if [ -e "$HOME/.tar-busybox" ]; then',
+      '  for a in "$@"; do case "$a" in --version) echo "tar: unrecognized option \'--version\'" >&2; exit 1;; -b) echo "tar: invalid option -- \'b\'" >&2; exit 1;; esac; done',
+      "fi",
       'if [ -e "$HOME/.tar-fails" ] && [ "$1" = -xf ]; then',
       '  cat > /dev/null; d=$(dirname "$4"); echo partial > "$d/junk.txt"',
       '  if [ -e "$HOME/.tar-locks" ]; then mkdir -p "$d/locked"; touch "$d/locked/f"; chmod 555 "$d/locked"; fi',
@@ -331,16 +335,21 @@ describeSshd("first push", () => {
     return { local, files };
   }
 
-  it("goes as one archive stream into an empty directory", async () => {
+  it.each([
+    ["with the stock tar", false],
+    ["with a tar that knows no record size option", true],
+  ])("goes as one archive stream into an empty directory %s", async (_name, busybox) => {
     const { local, files } = await projectTree();
     const remote = await sshd.remoteTempDir();
     const { client, sftp, counts } = await countedConnection();
     const { progress, reports } = tracker();
+    await homeFlag(".tar-busybox", busybox);
     try {
       const counters = await performSync(client, sftp, input({ localPath: local, remotePath: remote }), progress);
       expect(counters.uploadedCount).toBe(files.length);
     } finally {
       client.end();
+      await homeFlag(".tar-busybox", false);
     }
     expect(counts).toEqual({ exec: 1, open: 0 });
     expect(reports.at(-1)).toMatchObject({ completedFiles: 30, totalFiles: 30 });

@@ -124,6 +124,22 @@ export async function createTarReadStream(
   return spawnLocalTar(sourceDirectory, tree.members, files, onFile);
 }
 
+/**
+ * Records of 128 KiB in place of tar's 10 KiB: each record is one write into the pipe (or one read
+ * from it), and at 10 KiB the per-write cost on both ends, the remote sshd's above all, bounded a
+ * first push more than the bytes did.
+ */
+const archiveBlockingFactor = 256;
+
+/**
+ * Remote shell text that sets `tb` to the blocking option for the remote `tar`: GNU tar and
+ * bsdtar take it, busybox's tar refuses it and reads the archive at its own size.
+ */
+const remoteTarBlockingPrologue = `case "$(tar --version 2>/dev/null)" in *GNU*|*bsdtar*) tb='-b ${archiveBlockingFactor}';; *) tb=;; esac`;
+
+/** The remote extraction into "$s", after `remoteTarBlockingPrologue`. */
+const remoteExtractCommand = `tar -xf - -C "$s" $tb`;
+
 /** The local `tar` of exactly `members` (relative to `sourceDirectory`, not recursed into). */
 export function spawnLocalTar(
   sourceDirectory: string,
@@ -132,7 +148,7 @@ export function spawnLocalTar(
   onFile?: (relativePath: string) => void,
 ): LocalTarStream {
   const reporter = createTarFileProgressReporter(files, onFile ?? (() => undefined));
-  const child = spawn("tar", ["-cvf", "-", "--null", "--no-recursion", "--verbatim-files-from", "-T", "-"], {
+  const child = spawn("tar", ["-b", String(archiveBlockingFactor), "-cvf", "-", "--null", "--no-recursion", "--verbatim-files-from", "-T", "-"], {
     cwd: sourceDirectory,
     stdio: ["pipe", "pipe", "pipe"],
   });
@@ -177,6 +193,8 @@ export async function uploadLocalDirectoryWithTar(options: {
   client: Client;
   excludes: readonly string[];
   files: readonly string[];
+  /** The walk's member list when the caller has walked already; walked here when absent. */
+  members?: readonly string[];
   localDirectory: string;
   onFile?: (relativePath: string) => void;
   remoteDirectory: string;
@@ -184,10 +202,14 @@ export async function uploadLocalDirectoryWithTar(options: {
   const staging = newStagingDirectoryName();
   const command = [
     remoteStagingPrologue(options.remoteDirectory, staging, true),
-    `{ tar -xf - -C "$s" && ${remoteMergeStagingCommand}; rc=$?; rm -rf -- "$s"; exit $rc; }`,
+    remoteTarBlockingPrologue,
+    `{ ${remoteExtractCommand} && ${remoteMergeStagingCommand}; rc=$?; rm -rf -- "$s"; exit $rc; }`,
   ].join(" && ");
-  await streamArchiveToRemote(options.client, command, () =>
-    createTarReadStream(options.localDirectory, options.excludes, options.files, options.onFile),
+  const members = options.members;
+  await streamArchiveToRemote(options.client, command, async () =>
+    members
+      ? spawnLocalTar(options.localDirectory, members, options.files, options.onFile)
+      : createTarReadStream(options.localDirectory, options.excludes, options.files, options.onFile),
   );
 }
 
@@ -242,7 +264,7 @@ export async function uploadArchivePart(options: {
   members: readonly string[];
   onFile?: (relativePath: string) => void;
 }): Promise<void> {
-  const command = `s=${quotePosixShell(options.staging.staging)} && tar -xf - -C "$s"`;
+  const command = `s=${quotePosixShell(options.staging.staging)} && ${remoteTarBlockingPrologue} && ${remoteExtractCommand}`;
   await streamArchiveToRemote(options.client, command, async () =>
     spawnLocalTar(options.localDirectory, options.members, options.members, options.onFile),
   );
@@ -256,7 +278,8 @@ export async function finishRemoteStaging(client: Client, staging: RemoteStaging
   const command = [
     `d=${quotePosixShell(staging.directory)}`,
     `s=${quotePosixShell(staging.staging)}`,
-    `{ tar -xf - -C "$s" && ${remoteMergeStagingCommand}; rc=$?; rm -rf -- "$s"; exit $rc; }`,
+    remoteTarBlockingPrologue,
+    `{ ${remoteExtractCommand} && ${remoteMergeStagingCommand}; rc=$?; rm -rf -- "$s"; exit $rc; }`,
   ].join(" && ");
   await streamArchiveToRemote(client, command, async () => spawnLocalTar(localDirectory, directories, []));
 }
