@@ -28,19 +28,25 @@ export function removeRemoteLeftoversCommand(directoryVariable: string): string 
   return `rm -rf -- "$${directoryVariable}"/.trelvo-sync-${hex8} "$${directoryVariable}"/.*.trelvo-part-${hex8}`;
 }
 
-/** Shell text that merges "$s" into "$d" (both absolute): directories merge, everything else replaces. */
+/** Top-level entries moved by one `mv`: far below any system's argument limit, at any name length. */
+const mergeMoveBatch = 256;
+
+/**
+ * Bash text that merges "$s" into "$d" (both absolute): directories merge, everything else
+ * replaces. Top-level entries the destination lacks move whole, in batches, with no process per
+ * entry: a first push is a single `mv`. Only what is left then goes entry by entry.
+ */
 export const remoteMergeStagingCommand = [
-  // Top-level entries the destination lacks move whole: a first push is a handful of renames.
-  `(cd -- "$s" && find . -mindepth 1 -maxdepth 1 -print0 | while IFS= read -r -d '' e; do`,
-  `t="$d/\${e#./}";`,
-  `if [ ! -e "$t" ] && [ ! -L "$t" ]; then mv -- "$e" "$t" || exit 1; fi;`,
-  `done)`,
-  `&& (cd -- "$s" && find . -mindepth 1 -type d -print0 | while IFS= read -r -d '' e; do`,
+  `(cd -- "$s" && shopt -s nullglob dotglob && m=() &&`,
+  `for e in *; do [ -e "$d/$e" ] || [ -L "$d/$e" ] || m+=("$e"); done &&`,
+  `for ((i = 0; i < \${#m[@]}; i += ${mergeMoveBatch})); do mv -- "\${m[@]:i:${mergeMoveBatch}}" "$d/" || exit 1; done &&`,
+  `r=(*) && { [ \${#r[@]} -gt 0 ] || exit 0; } &&`,
+  `find . -mindepth 1 -type d -print0 | while IFS= read -r -d '' e; do`,
   `t="$d/\${e#./}";`,
   `if [ -L "$t" ] || { [ -e "$t" ] && [ ! -d "$t" ]; }; then rm -f -- "$t" || exit 1; fi;`,
   `[ -d "$t" ] || mkdir -- "$t" || exit 1;`,
-  `done)`,
-  `&& (cd -- "$s" && find . -mindepth 1 ! -type d -print0 | while IFS= read -r -d '' e; do`,
+  `done &&`,
+  `find . -mindepth 1 ! -type d -print0 | while IFS= read -r -d '' e; do`,
   `t="$d/\${e#./}";`,
   `if [ -d "$t" ] && [ ! -L "$t" ]; then rm -rf -- "$t" || exit 1; fi;`,
   `mv -f -- "$e" "$t" || exit 1;`,
