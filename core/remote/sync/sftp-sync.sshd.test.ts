@@ -267,6 +267,13 @@ describeSshd("push planning", () => {
     expect(await tree(remote)).toEqual(["a/", "a/b/", "a/b/locked/", "a/b/locked/x.py", "extra.txt"]);
   });
 
+  it("fails a push of a missing local path with its own error and writes nothing", async () => {
+    const parent = await useTempDir("trelvo-sftp-");
+    const remote = await sshd.remoteTempDir();
+    await expect(sync({ localPath: join(parent, "gone"), remotePath: `${remote}/dest` })).rejects.toThrow(/ENOENT/);
+    expect(await tree(remote)).toEqual([]);
+  });
+
   it("reports no changes for an empty directory into an empty one", async () => {
     const local = await useTempDir("trelvo-sftp-");
     const remote = await sshd.remoteTempDir();

@@ -472,7 +472,7 @@ async function pushDirectory(
   const shouldExclude = createExcludeMatcher(input.excludes);
   // The local walk and the remote look-up are independent: run them side by side.
   const [tree, remoteListing] = await Promise.all([
-    walkLocalTree(input.localPath, shouldExclude),
+    (options.localWalk ?? Promise.resolve(null)).then((walked) => walked ?? walkLocalTree(input.localPath, shouldExclude)),
     context.ensureRemoteDirectory(input.remotePath).then(() => readRemoteListing(sftp, input.remotePath)),
   ]);
   const files = tree.files;
@@ -531,9 +531,23 @@ async function pull(sftp: SFTPWrapper, input: SshSyncInput, context: SyncPlanCon
   }
 }
 
+/**
+ * The walk of a directory push, started before the connection is up: it needs none, and setting
+ * up the connection leaves the process idle for most of its time. Null for anything else; a
+ * failure is met where the walk is used, as if it had run there.
+ */
+export function startLocalPushWalk(input: SshSyncInput): Promise<LocalTree | null> {
+  if (input.direction !== "push") return Promise.resolve(null);
+  const walk = stat(input.localPath).then((status) => (status.isDirectory() ? walkLocalTree(input.localPath, createExcludeMatcher(input.excludes)) : null));
+  walk.catch(() => undefined);
+  return walk;
+}
+
 export interface PerformSyncOptions {
   /** Copy workers; `resolveSftpWorkerCount()` when absent. */
   workerCount?: number;
+  /** A push's local walk from `startLocalPushWalk`; walked when needed otherwise. */
+  localWalk?: Promise<LocalTree | null>;
   /** Worker threads with connections of their own for a large push; none when absent. */
   threads?: SyncThreadsOptions;
 }

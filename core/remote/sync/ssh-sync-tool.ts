@@ -14,7 +14,7 @@ import { InMemorySshHostKeyStore, type SshHostKeyStore } from "../ssh-host-keys.
 import type { SshConnection } from "../ssh-types.js";
 import { syncWithExecFallback } from "./exec-fallback.js";
 import { connectSftp } from "./sftp-ops.js";
-import { performSync } from "./sftp-sync.js";
+import { performSync, startLocalPushWalk } from "./sftp-sync.js";
 import { runSyncOperationWithExecFallback, type SshSyncConnectOptions } from "./ssh-channels.js";
 import type { SyncThreadLogin } from "./sync-thread-protocol.js";
 import type { SyncThreadsOptions } from "./sync-threads.js";
@@ -153,9 +153,11 @@ export function createDefaultSshSyncRunner(options: DefaultSshSyncRunnerOptions 
           const startedAt = performance.now();
           // One store for the sync's connections: a thread's must show the key this one saw.
           const hostKeys = options.hostKeys ?? new InMemorySshHostKeyStore();
+          const localWalk = startLocalPushWalk(input);
           const { client, sftp } = await connectSftp(input, signal, { ...options, hostKeys });
           try {
             const counters = await performSync(client, sftp, input, progress, signal, {
+              localWalk,
               ...(options.workerCount !== undefined ? { workerCount: options.workerCount } : {}),
               ...(options.threads === false ? {} : { threads: { ...options.threads, login: syncThreadLogin(input), hostKeys } }),
             });
