@@ -97,6 +97,9 @@ export function connectClientWith<T>(
       sock: socket,
       username: input.username,
       password: input.password,
+      // Straight to the password: ssh2 opens with a "none" request, one round trip spent learning
+      // the methods; "none" still follows for a machine that wants no password.
+      authHandler: ["password", "none"],
       readyTimeout: input.timeout !== undefined ? input.timeout * 1000 : SSH_SYNC_READY_TIMEOUT_MS,
       keepaliveInterval: SSH_SYNC_KEEPALIVE_INTERVAL_MS,
       keepaliveCountMax: SSH_SYNC_KEEPALIVE_COUNT_MAX,
