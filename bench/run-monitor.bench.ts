@@ -34,6 +34,8 @@ const PERIOD_MS = 3000;
 const WARM_UP_MS = Number(process.env.TRELVO_BENCH_RUN_MONITOR_WARMUP_MS ?? 9000);
 const WINDOW_MS = Number(process.env.TRELVO_BENCH_RUN_MONITOR_WINDOW_MS ?? 60_000);
 const POLL_SAMPLES = 9;
+const STEP_WARM_UP = 5;
+const STEP_SAMPLES = 40;
 
 const CPU = "monitor CPU, share of one core (20 runs)";
 const DELAY = "event-loop delay p99 while monitoring";
@@ -184,28 +186,54 @@ const benchmark: Benchmark = {
       await sleep(PERIOD_MS);
 
       // The plain loop: the same reads and one write per run every period, nothing else.
+      const plainSteps = (id: string, nodeId: string) => {
+        let run: TrelvoRunRecord | undefined;
+        return [
+          ["provider request", () => nodeRequest(nodeId)],
+          ["GPU sample", () => pool.runSshCommand({ ...credentials, command: nvidiaSmiCommand, timeout: 10, machineId: nodeId }).catch(() => undefined)],
+          ["log read", () => pool.runSshCommand({ ...credentials, command: `tail -c 65536 '${remote}/${id}/logs/train.log' | wc -c`, timeout: 10, machineId: nodeId })],
+          ["lifecycle read", () => pool.runSshCommand({ ...credentials, command: `cat '${remote}/${id}/logs/run-status.json' 2>/dev/null`, timeout: 10, machineId: nodeId }).catch(() => undefined)],
+          ["project read", async () => (run = (await repo.getProject(projectId)).stateConsole?.runs?.find((candidate) => candidate.id === id))],
+          ["run write", async () => run && (await repo.recordRunStatus({ ...run, projectId, id } as never))],
+        ] as const;
+      };
       let looping = true;
       const plain = runIds.map(async (id, index) => {
-        const nodeId = String(101 + index);
+        const steps = plainSteps(id, String(101 + index));
         while (looping) {
           const started = performance.now();
-          await nodeRequest(nodeId);
-          await pool.runSshCommand({ ...credentials, command: nvidiaSmiCommand, timeout: 10, machineId: nodeId }).catch(() => undefined);
-          await pool.runSshCommand({ ...credentials, command: `tail -c 65536 '${remote}/${id}/logs/train.log' | wc -c`, timeout: 10, machineId: nodeId });
-          await pool.runSshCommand({ ...credentials, command: `cat '${remote}/${id}/logs/run-status.json' 2>/dev/null`, timeout: 10, machineId: nodeId }).catch(() => undefined);
-          const run = (await repo.getProject(projectId)).stateConsole?.runs?.find((candidate) => candidate.id === id);
-          if (run) await repo.recordRunStatus({ ...run, projectId, id } as never);
+          for (const [, step] of steps) await step();
           await sleep(Math.max(0, PERIOD_MS - (performance.now() - started)));
         }
       });
       const baseline = await window();
       looping = false;
       await Promise.all(plain);
+
+      // Where the plain loop's CPU goes: each step of one run on its own, the loop stopped. The run
+      // write writes the run that the project read before it found.
+      const stepCpu: string[] = [];
+      let floorMs = 0;
+      const steps = plainSteps(runIds[0]!, "101");
+      const projectRead = steps.find(([label]) => label === "project read")![1];
+      for (const [label, step] of steps) {
+        const spent: number[] = [];
+        for (let sample = 0; sample < STEP_WARM_UP + STEP_SAMPLES; sample += 1) {
+          if (label === "run write") await projectRead();
+          const startCpu = cpuMs();
+          await step();
+          if (sample >= STEP_WARM_UP) spent.push(cpuMs() - startCpu);
+        }
+        const mean = spent.reduce((sum, value) => sum + value, 0) / spent.length;
+        floorMs += mean;
+        stepCpu.push(`${label} ${mean.toFixed(1)}`);
+      }
       await sshd.run(`rm -f '${remote}/writer.on'`);
       await writer;
 
       report.bound(CPU, monitored.share * 100, `${WINDOW_MS / 1000} s after ${WARM_UP_MS / 1000} s warm-up; plain loop ${(baseline.share * 100).toFixed(2)} %`);
       report.bound(DELAY, monitored.p99Ms, `plain loop ${baseline.p99Ms.toFixed(1)} ms`);
+      report.note(`plain loop CPU per run and poll, step by step (ms): ${stepCpu.join(", ")}; ${floorMs.toFixed(1)} ms in all, ${((floorMs * RUNS * 100) / PERIOD_MS).toFixed(1)} % of a core for ${RUNS} runs`);
       report.bound(CPU_RATIO, monitored.share / Math.max(baseline.share, 1e-9), `${(monitored.share * 100).toFixed(2)} % against ${(baseline.share * 100).toFixed(2)} %`);
 
       // One poll of a large-log run, 10 KB appended between polls; the first poll copies the whole
