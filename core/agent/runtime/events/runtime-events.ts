@@ -1,7 +1,7 @@
 // The workspace events that a runtime publishes: request and background-task events, statuses,
 // transcript updates and compaction progress.
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
-import { noteListExtension, notedSharedPrefix } from "../../context/state/list-lineage.js";
+import { leadingSameCount, noteListExtension, notedSharedPrefix } from "../../context/state/list-lineage.js";
 import { toJsonValue } from "../../context/state/stable-json.js";
 import { freezePlainData } from "../../store/conventions/deep-copy.js";
 import type { RuntimeWorkspaceEvent } from "../../tools/common/runtime-workspace-event.js";
@@ -54,8 +54,7 @@ export class RuntimeEventSnapshots {
     // Leading settled messages that are the last update's, known at once for lists noted as one line.
     const before = this.lastSettledMessages;
     const limit = Math.max(0, Math.min(before.length, settled));
-    let same = Math.min(notedSharedPrefix(messages, this.lastMessages) ?? 0, limit);
-    while (same < limit && messages[same] === before[same]) same += 1;
+    const same = leadingSameCount(messages, before, Math.min(notedSharedPrefix(messages, this.lastMessages) ?? 0, limit), limit);
     const reusable = this.lastCopies.slice(0, same);
     const copied = new Array<AgentMessage>(same);
     // Leading copies that are the last update's own.

@@ -8,7 +8,7 @@ import {
   parseAgentWorldStateDiff,
 } from "../../context/state/index.js";
 import { roleOf } from "../../context/compaction/index.js";
-import { noteListExtension, notedSharedPrefix } from "../../context/state/index.js";
+import { leadingSameCount, noteListExtension, notedSharedPrefix } from "../../context/state/index.js";
 import { normalizeBashToolInputForCwd } from "../../tools/bash/command-placement.js";
 
 export interface TranscriptSourceState {
@@ -187,13 +187,12 @@ export class InternalContextFilter {
   filter(messages: readonly AgentMessage[], known = 0): AgentMessage[] {
     const limit = Math.min(this.inputs.length, messages.length);
     const trusted = Math.max(0, Math.min(known, limit));
-    let same = trusted;
-    while (same < limit && this.inputs[same] === messages[same]) same += 1;
+    let same = leadingSameCount(this.inputs, messages, trusted, limit);
     let users = this.userPositions.length;
     while (users > 0 && (this.userPositions[users - 1] as number) >= trusted) users -= 1;
     while (users < this.userPositions.length && (this.userPositions[users] as number) < same) {
       const position = this.userPositions[users] as number;
-      if (contentOf(messages[position]) !== this.userContents[users]) {
+      if (!Object.is(contentOf(messages[position]), this.userContents[users])) {
         same = position;
         break;
       }
@@ -237,8 +236,7 @@ export class ModelRoleFilter {
 
   convert = (messages: readonly AgentMessage[]): Message[] => {
     const limit = Math.min(this.inputs.length, messages.length);
-    let same = Math.min(this.lastInput ? (notedSharedPrefix(messages, this.lastInput) ?? 0) : 0, limit);
-    while (same < limit && this.inputs[same] === messages[same]) same += 1;
+    const same = leadingSameCount(this.inputs, messages, Math.min(this.lastInput ? (notedSharedPrefix(messages, this.lastInput) ?? 0) : 0, limit), limit);
     this.inputs.length = same;
     this.counts.length = same;
     this.kept.length = same > 0 ? (this.counts[same - 1] as number) : 0;
@@ -281,8 +279,7 @@ export function updateTranscriptDisplayCache(
   const before = previous.inputMessages;
   // Known at once when the publisher noted the two inputs as one line.
   const shorter = Math.min(before.length, messages.length);
-  let change = Math.min(notedSharedPrefix(previous.given, messages) ?? 0, shorter);
-  while (change < shorter && before[change] === messages[change]) change += 1;
+  const change = leadingSameCount(before, messages, Math.min(notedSharedPrefix(previous.given, messages) ?? 0, shorter), shorter);
   // The bash display form keeps a message's role, so display membership depends on the raw message alone.
   // The usual update only adds messages or replaces the streaming one at the end: what the
   // dropped tail of the previous input showed is counted, not the whole kept prefix.
@@ -298,7 +295,7 @@ export function findTranscriptDeltaIndex(previous: readonly AgentMessage[], next
   let differing: number | undefined;
   // Lists noted as sharing a prefix are compared only after it.
   for (let index = Math.min(notedSharedPrefix(previous, next) ?? 0, previous.length); index < previous.length; index += 1) {
-    if (previous[index] === next[index]) continue;
+    if (Object.is(previous[index], next[index])) continue;
     if (differing !== undefined) return undefined;
     differing = index;
   }
