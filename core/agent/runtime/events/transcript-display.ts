@@ -221,6 +221,77 @@ export class InternalContextFilter {
   }
 }
 
+/** A list as last read: the same object, at least as long, with the same message there, still starts with it. */
+interface ReadMark {
+  list: readonly AgentMessage[];
+  length: number;
+  last: AgentMessage | undefined;
+}
+
+function markOf(list: readonly AgentMessage[]): ReadMark {
+  return { list, length: list.length, last: list[list.length - 1] };
+}
+
+function grownFrom(list: readonly AgentMessage[], mark: ReadMark | null): mark is ReadMark {
+  return mark !== null && mark.list === list && list.length >= mark.length && (mark.length === 0 || list[mark.length - 1] === mark.last);
+}
+
+/** Whether `list` has the agent's list's last message at that place, as a list copied from it does. */
+function startsLike(list: readonly AgentMessage[], agentList: readonly AgentMessage[]): boolean {
+  return list.length >= agentList.length && (agentList.length === 0 || list[agentList.length - 1] === agentList[agentList.length - 1]);
+}
+
+/**
+ * The internal-context filter of the loop's working lists, told how much of each list it read
+ * already. Within a prompt the loop's list only grows at its end (and has what it streams there
+ * replaced). Each prompt the loop starts from a new copy of the agent's list, and the agent's
+ * list only grows at its end (every other change assigns a new list). So a new loop list that
+ * starts like the agent's list, when that is still the list the last new loop list was copied
+ * from, at least as long, with the same message where it ended then, starts with that many of the
+ * messages read: only the rest is read, instead of the whole history every prompt. Any other
+ * list filtered, or a change the runtime makes to the loop's list, is a full read next time.
+ */
+export class LoopContextFilter {
+  private readonly filter = new InternalContextFilter();
+  private loopRead: ReadMark | null = null;
+  /** The last loop list read, also once forgotten: a list read before is no new copy of the agent's. */
+  private lastLoopList: readonly AgentMessage[] | null = null;
+  /** The agent's list that the last new loop list was copied from, while the filter's inputs still start with it. */
+  private agentRead: ReadMark | null = null;
+
+  /** The loop's working list `messages`, while `agentList` is the agent's own list. */
+  readLoopList(messages: readonly AgentMessage[], agentList: readonly AgentMessage[]): AgentMessage[] {
+    if (grownFrom(messages, this.loopRead)) {
+      // The same loop list grown: the agent's list may have been given another list meanwhile, so
+      // only what was known of it stays known.
+      const known = this.loopRead.length;
+      if (this.agentRead !== null && known < this.agentRead.length) this.agentRead = null;
+      this.loopRead = markOf(messages);
+      return this.filter.filter(messages, known);
+    }
+    // Only a loop list never read before is known to be a copy of the agent's list.
+    const copied = messages !== this.lastLoopList && startsLike(messages, agentList);
+    const known = copied && grownFrom(agentList, this.agentRead) ? this.agentRead.length : 0;
+    const output = this.filter.filter(messages, known);
+    this.lastLoopList = messages;
+    this.loopRead = markOf(messages);
+    this.agentRead = copied ? markOf(agentList) : null;
+    return output;
+  }
+
+  /** Any other list: read whole, and the next loop list is too. */
+  readOther(messages: readonly AgentMessage[]): AgentMessage[] {
+    this.forget();
+    return this.filter.filter(messages);
+  }
+
+  /** The runtime changed the loop's list itself: the next one is read whole. */
+  forget(): void {
+    this.loopRead = null;
+    this.agentRead = null;
+  }
+}
+
 /**
  * The agent loop's default conversion of the list it sends (the user, assistant and tool-result
  * messages, in order) for lists noted as extending the last one: only the messages beyond the
