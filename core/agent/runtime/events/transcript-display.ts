@@ -336,7 +336,10 @@ function countDisplayed(messages: readonly AgentMessage[], start: number, end: n
   return count;
 }
 
-/** The display list of `messages`, reusing the last one's for the raw messages the two inputs share. */
+/**
+ * The display list of `messages`, reusing the last one's for the raw messages the two inputs share.
+ * `previous` is spent: its copy of the input is carried on in place as the new cache's.
+ */
 export function updateTranscriptDisplayCache(
   cwd: string,
   messages: readonly AgentMessage[],
@@ -358,7 +361,9 @@ export function updateTranscriptDisplayCache(
   const displayMessages = previous.displayMessages.slice(0, kept);
   appendDisplayForms(cwd, messages, change, displayMessages);
   noteListExtension(displayMessages, previous.displayMessages, kept);
-  return { cache: { cwd, inputMessages: messages.slice(), given: messages, displayMessages }, displayMessages };
+  before.length = change;
+  for (let index = change; index < messages.length; index += 1) before.push(messages[index]);
+  return { cache: { cwd, inputMessages: before, given: messages, displayMessages }, displayMessages };
 }
 
 export function findTranscriptDeltaIndex(previous: readonly AgentMessage[], next: readonly AgentMessage[]): number | undefined {
