@@ -8,7 +8,7 @@ import type { FsCopyRunner } from "./copy-runner.js";
 import { aggregateTransferGroup } from "./transfer-aggregation.js";
 import { groupGenerationIncompleteMessage, hasPendingTransferGroupPopulation, whenTransferGroupPopulated } from "./transfer-groups.js";
 import { errorMessageOf } from "./transfer-runner.js";
-import { fsTransferTaskNotFoundMessage, toFsTransferTaskResult, type FsTransferStore, type FsTransferTask, type FsTransferTaskResult } from "./transfer-store.js";
+import { fromFsTransferTaskResult, fsTransferTaskNotFoundMessage, toFsTransferTaskResult, type FsTransferStore, type FsTransferTask, type FsTransferTaskResult } from "./transfer-store.js";
 
 export const transferInterruptedMessage = "transfer was interrupted and can be retried";
 export const transferClearRefusedMessage = "进行中或等待中的传输任务不能清除，请先取消任务";
@@ -178,10 +178,21 @@ export class FsTransferQueue {
         }
       }
       const children = await this.store.listChildren(id, row.userId);
-      const runs = children
-        .filter((child) => child.status !== "completed" && child.status !== "cancelled")
-        .map((child) => this.runTransferTaskQueued(child, { copyMoveSourcePreflighted: move }));
-      await Promise.allSettled(runs);
+      // Each child as its run left it (or as listed, when it had nothing to run).
+      const ended = await Promise.allSettled(
+        children.map((child) =>
+          child.status === "completed" || child.status === "cancelled"
+            ? child
+            : this.runTransferTaskQueued(child, { copyMoveSourcePreflighted: move }).then(fromFsTransferTaskResult),
+        ),
+      );
+      // Every child completed by its run's own answer: one checked write completes the group, without
+      // reading the rows back. A move deletes its sources first, so it takes the full path below.
+      if (!move && children.length > 0 && ended.every((outcome) => outcome.status === "fulfilled" && outcome.value.status === "completed")) {
+        const tally = ended.map((outcome) => (outcome as PromiseFulfilledResult<FsTransferTask>).value);
+        const completed = await this.store.completeGroupIfChildrenCompleted(id, row.userId, tally.length);
+        if (completed) return toFsTransferTaskResult(aggregateTransferGroup(completed, tally));
+      }
       const current = await this.requireRow(id);
       const after = await this.store.listChildren(id, row.userId);
       const aggregate = aggregateTransferGroup(current, after);
