@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { PeerNetdiskLine, PeerSpace } from "../../../../test/provider-peer/index.js";
 import { useFsTransferSetup } from "../test-fixtures/transfers.js";
 import { decodeCopyGroupPayload, decodeCopyTaskPayload } from "./copy-payloads.js";
+import { aggregateTransferGroup } from "./transfer-aggregation.js";
+import { toFsTransferTaskResult } from "./transfer-store.js";
 
 const MiB = 1024 * 1024;
 const setup = useFsTransferSetup();
@@ -255,8 +257,12 @@ describe("copy groups", () => {
     from("/src/a.txt", "a");
     from("/src/b.txt", "bb");
     const [group] = await copy([{ path: "/src/a.txt" }, { path: "/src/b.txt" }]);
-    expect(await fs.runTransferTask({ taskId: group!.taskId })).toMatchObject({ status: "completed", childCount: 2, totalBytes: 3, transferredBytes: 3 });
-    expect(await store.get(group!.taskId)).toMatchObject({ status: "completed", speedBps: 0 });
+    const result = await fs.runTransferTask({ taskId: group!.taskId });
+    expect(result).toMatchObject({ status: "completed", childCount: 2, totalBytes: 3, transferredBytes: 3, speedBps: 0, errorMessage: "" });
+    // The figures summed as the children ended are those the stored rows aggregate to.
+    const stored = (await store.get(group!.taskId))!;
+    expect(stored).toMatchObject({ status: "completed", speedBps: 0 });
+    expect(result).toEqual(toFsTransferTaskResult(aggregateTransferGroup(stored, await store.listChildren(group!.taskId))));
 
     // Another writer fails a child after its run answered completed, just before the group's write.
     const [second, first] = await copy([{ path: "/src/a.txt" }, { path: "/src/b.txt" }], { targetDirectory: "/dst2" });
