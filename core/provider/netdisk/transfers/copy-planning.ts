@@ -108,14 +108,14 @@ export class FsCopyPlanner {
           totalBytes: plan.reduce((sum, item) => sum + item.size, 0),
         })
       : null;
-    const tasks: FsTransferTask[] = [];
-    for (const item of plan) {
-      const block = item.size > 0 && item.size >= uploadDirectMaxSize;
-      tasks.push(
-        await this.store.create({
+    // One transaction for every child: a commit per file only grew the journal.
+    const tasks = await this.store.createMany(
+      plan.map((item) => {
+        const block = item.size > 0 && item.size >= uploadDirectMaxSize;
+        return {
           userId,
           parentId: group?.id ?? null,
-          direction: "copy",
+          direction: "copy" as const,
           ...at,
           // Inside a group no child deletes its own source: the group run deletes the roots.
           localPath: encodeCopyTaskPayload({
@@ -127,9 +127,9 @@ export class FsCopyPlanner {
           checksum: block ? randomChecksumLikeMD5() : "",
           uploadMode: block ? "block" : "direct",
           totalBytes: item.size,
-        }),
-      );
-    }
+        };
+      }),
+    );
     return group ? [group, ...tasks] : tasks;
   }
 

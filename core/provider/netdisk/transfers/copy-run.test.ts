@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { PeerNetdiskLine, PeerSpace } from "../../../../test/provider-peer/index.js";
 import { useFsTransferSetup } from "../test-fixtures/transfers.js";
 import { decodeCopyGroupPayload, decodeCopyTaskPayload } from "./copy-payloads.js";
+import { aggregateTransferGroup } from "./transfer-aggregation.js";
+import { toFsTransferTaskResult } from "./transfer-store.js";
 
 const MiB = 1024 * 1024;
 const setup = useFsTransferSetup();
@@ -211,6 +213,20 @@ describe("copy run", () => {
     expect(sourceTree().has("/src/big.bin")).toBe(true);
   });
 
+  it.each(["paused", "cancelled"] as const)("a direct copy %s while its upload is in flight ends so, not completed", async (status) => {
+    const { from, copy, fs, store, target } = await copySetup();
+    from("/src/small.txt", "small");
+    const [task] = await copy([{ path: "/src/small.txt" }]);
+    let release!: () => void;
+    target.script({ waitFor: new Promise<void>((resolve) => (release = resolve)) });
+    const running = fs.runTransferTask({ taskId: task!.taskId });
+    while (!target.requests.some((request) => request.file)) await new Promise((resolve) => setImmediate(resolve));
+    await store.update(task!.taskId, { status });
+    release();
+    expect(await running).toMatchObject({ status, transferredBytes: 0, speedBps: 0, errorMessage: "" });
+    expect(await store.get(task!.taskId)).toMatchObject({ status, transferredBytes: 0 });
+  });
+
   it("stops before the next chunk read and before a block", async () => {
     const { fs, target } = await copySetup();
     const context = await fs.resolveRequestContext({ domain: 7, path: "/dst/x.bin" }, "write");
@@ -232,6 +248,31 @@ describe("copy run", () => {
     await expect(fs.transferRunner.copyFsResponseByBlocks(new Response(new Uint8Array(5 * MiB)), options)).rejects.toThrow("fs transfer task is cancelled");
     expect(checks).toBe(2);
     expect(requestsOf(target, "POST", "/fs/block_file")).toEqual([]);
+  });
+});
+
+describe("copy groups", () => {
+  it("writes the group completed with its children's figures, and only while every child reads completed", async () => {
+    const { from, copy, fs, store } = await copySetup();
+    from("/src/a.txt", "a");
+    from("/src/b.txt", "bb");
+    const [group] = await copy([{ path: "/src/a.txt" }, { path: "/src/b.txt" }]);
+    const result = await fs.runTransferTask({ taskId: group!.taskId });
+    expect(result).toMatchObject({ status: "completed", childCount: 2, totalBytes: 3, transferredBytes: 3, speedBps: 0, errorMessage: "" });
+    // The figures summed as the children ended are those the stored rows aggregate to.
+    const stored = (await store.get(group!.taskId))!;
+    expect(stored).toMatchObject({ status: "completed", speedBps: 0 });
+    expect(result).toEqual(toFsTransferTaskResult(aggregateTransferGroup(stored, await store.listChildren(group!.taskId))));
+
+    // Another writer fails a child after its run answered completed, just before the group's write.
+    const [second, first] = await copy([{ path: "/src/a.txt" }, { path: "/src/b.txt" }], { targetDirectory: "/dst2" });
+    const complete = store.completeGroupIfChildrenCompleted.bind(store);
+    store.completeGroupIfChildrenCompleted = async (...args) => {
+      await store.update(first!.taskId, { status: "failed", errorMessage: "elsewhere" });
+      return complete(...args);
+    };
+    expect(await fs.runTransferTask({ taskId: second!.taskId })).toMatchObject({ status: "failed", errorMessage: "elsewhere" });
+    expect(await store.get(second!.taskId)).toMatchObject({ status: "queued" });
   });
 });
 

@@ -7,10 +7,14 @@ import { isPlainRecord } from "../netdisk-rules.js";
 import { decodeCopyGroupPayload, decodeCopyTaskPayload, type FsCopyGroupPayload, type FsCopySource, type FsCopyTaskPayload } from "./copy-payloads.js";
 import { calculateTransferSpeedBps, FsTransferCancelledError, parseContentLength, randomChecksumLikeMD5 } from "./transfer-rules.js";
 import { errorMessageOf, FsTransferRunner, fsResponseEnvelopeFailure, isStoppedTask, type FsGuardedWrite } from "./transfer-runner.js";
-import { toFsTransferTaskResult, type FsTransferTask, type FsTransferTaskResult } from "./transfer-store.js";
+import { toFsTransferTaskResult, type FsTransferStatus, type FsTransferTask, type FsTransferTaskResult } from "./transfer-store.js";
 
 export const copyIncompleteMessage = "copy did not complete all bytes";
 export const copySourceUnreadableMessage = "源文件响应不可读取";
+
+// Every status but the two a pause or a cancel stores.
+const unstoppedStatuses: readonly FsTransferStatus[] = ["queued", "running", "completed", "failed"];
+const runningStatus: readonly FsTransferStatus[] = ["running"];
 
 export interface FsCopyBlocksOptions {
   target: FsRequestContext;
@@ -39,8 +43,8 @@ export class FsCopyRunner extends FsTransferRunner {
     return decodeCopyGroupPayload(parent.localPath).deleteSource;
   }
 
+  // The write is the check: it lands only on a running row, so a stored pause or cancel stops the copy here.
   async updateCopyProgress(taskId: string, startedAt: number, bytes: number): Promise<void> {
-    if (await this.rereadStopped(taskId)) throw new FsTransferCancelledError();
     const speed = calculateTransferSpeedBps({ transferredBytes: bytes, elapsedMs: this.now() - startedAt });
     if ((await this.store.updateProgressIfRunning(taskId, bytes, speed)) === null) throw new FsTransferCancelledError();
   }
@@ -113,7 +117,7 @@ export class FsCopyRunner extends FsTransferRunner {
       const shouldCancel = () => this.rereadStopped(id);
       const onProgress = (bytes: number) => this.updateCopyProgress(id, startedAt, bytes);
       // One attempt is the source request and the whole write; a source token expiry repeats both.
-      const copied = await this.service.withTokenRetry(source, async (token) => {
+      const copy = await this.service.withTokenRetry(source, async (token): Promise<{ bytes: number; reported: boolean }> => {
         let response = await this.service.fetchFsResponse(source.line, "/fs", { path: source.path }, token);
         const length = parseContentLength(response.headers.get("content-length"));
         if (length !== null && length !== task.totalBytes) task = await this.store.update(id, { totalBytes: length });
@@ -129,21 +133,28 @@ export class FsCopyRunner extends FsTransferRunner {
         const size = length ?? task.totalBytes;
         if (size > 0 && size >= uploadDirectMaxSize) {
           const checksum = task.checksum.trim() !== "" ? task.checksum.trim() : randomChecksumLikeMD5();
-          return this.copyFsResponseByBlocks(response, { target, size, checksum, shouldCancel, onProgress, guardWrite });
+          return { bytes: await this.copyFsResponseByBlocks(response, { target, size, checksum, shouldCancel, onProgress, guardWrite }), reported: true };
         }
         if (await shouldCancel()) throw new FsTransferCancelledError();
         const bytes = whole ?? Buffer.from(await response.arrayBuffer());
         await guardWrite(() =>
           this.service.withTokenRetry(target, (targetToken) => this.service.uploadDirectBuffer(target.line, target.path, targetToken, bytes)),
         );
-        await onProgress(bytes.byteLength);
-        return bytes.byteLength;
+        return { bytes: bytes.byteLength, reported: false };
       });
-      if (await this.rereadStopped(id)) return this.storedResult(id);
-      if (task.totalBytes > 0 && copied < task.totalBytes) {
-        return toFsTransferTaskResult(await this.store.update(id, { status: "failed", transferredBytes: copied, speedBps: 0, errorMessage: copyIncompleteMessage }));
+      const copied = copy.bytes;
+      const short = task.totalBytes > 0 && copied < task.totalBytes;
+      const outcome = short
+        ? { status: "failed" as const, transferredBytes: copied, speedBps: 0, errorMessage: copyIncompleteMessage }
+        : { status: "completed" as const, totalBytes: task.totalBytes > 0 ? task.totalBytes : copied, transferredBytes: copied, speedBps: 0, errorMessage: "" };
+      // A direct copy's one progress report and its outcome are one write, landing only on a running
+      // row as the report would. After a block copy's last report, a stop stored since is kept as it stands.
+      const done = await this.store.updateWhereStatus(id, outcome, copy.reported ? unstoppedStatuses : runningStatus);
+      if (!done) {
+        if (copy.reported) return this.storedResult(id);
+        throw new FsTransferCancelledError();
       }
-      const done = await this.store.update(id, { status: "completed", totalBytes: task.totalBytes > 0 ? task.totalBytes : copied, transferredBytes: copied, speedBps: 0, errorMessage: "" });
+      if (short) return toFsTransferTaskResult(done);
       if (!payload.deleteSource) return toFsTransferTaskResult(done);
       try {
         await this.service.delete({ domain: payload.source.domain, line: payload.source.line, scopeType: payload.source.scopeType, teamId: payload.source.teamId, path: payload.source.path });

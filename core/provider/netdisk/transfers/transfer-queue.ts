@@ -8,7 +8,7 @@ import type { FsCopyRunner } from "./copy-runner.js";
 import { aggregateTransferGroup } from "./transfer-aggregation.js";
 import { groupGenerationIncompleteMessage, hasPendingTransferGroupPopulation, whenTransferGroupPopulated } from "./transfer-groups.js";
 import { errorMessageOf } from "./transfer-runner.js";
-import { fsTransferTaskNotFoundMessage, toFsTransferTaskResult, type FsTransferStore, type FsTransferTask, type FsTransferTaskResult } from "./transfer-store.js";
+import { fromFsTransferTaskResult, fsTransferTaskNotFoundMessage, toFsTransferTaskResult, type FsTransferStore, type FsTransferTask, type FsTransferTaskResult } from "./transfer-store.js";
 
 export const transferInterruptedMessage = "transfer was interrupted and can be retried";
 export const transferClearRefusedMessage = "进行中或等待中的传输任务不能清除，请先取消任务";
@@ -178,10 +178,44 @@ export class FsTransferQueue {
         }
       }
       const children = await this.store.listChildren(id, row.userId);
-      const runs = children
-        .filter((child) => child.status !== "completed" && child.status !== "cancelled")
-        .map((child) => this.runTransferTaskQueued(child, { copyMoveSourcePreflighted: move }));
-      await Promise.allSettled(runs);
+      // The completed children's figures are summed as they end, so an all-completed group needs no
+      // reading back and no pass over its children once the last one ends.
+      let totalBytes = 0;
+      let transferredBytes = 0;
+      let latest = "";
+      const tally = (child: FsTransferTask): FsTransferTask => {
+        if (child.status === "completed") {
+          totalBytes += child.totalBytes;
+          transferredBytes += child.transferredBytes;
+          if (child.updatedAt > latest) latest = child.updatedAt;
+        }
+        return child;
+      };
+      // Each child as its run left it (or as listed, when it had nothing to run).
+      const ended = await Promise.allSettled(
+        children.map((child) =>
+          child.status === "completed" || child.status === "cancelled"
+            ? tally(child)
+            : this.runTransferTaskQueued(child, { copyMoveSourcePreflighted: move }).then((result) => tally(fromFsTransferTaskResult(result))),
+        ),
+      );
+      // Every child completed by its run's own answer: one checked write completes the group. A move
+      // deletes its sources first, so it takes the full path below, as does a failed check.
+      if (!move && children.length > 0 && ended.every((outcome) => outcome.status === "fulfilled" && outcome.value.status === "completed")) {
+        const completed = await this.store.completeGroupIfChildrenCompleted(id, row.userId, children.length);
+        // The aggregate of children that all completed.
+        if (completed) {
+          return toFsTransferTaskResult({
+            ...completed,
+            totalBytes,
+            transferredBytes,
+            speedBps: 0,
+            childCount: children.length,
+            errorMessage: "",
+            updatedAt: latest > completed.updatedAt ? latest : completed.updatedAt,
+          });
+        }
+      }
       const current = await this.requireRow(id);
       const after = await this.store.listChildren(id, row.userId);
       const aggregate = aggregateTransferGroup(current, after);

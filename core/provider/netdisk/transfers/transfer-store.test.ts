@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createSqliteClient, type SqliteClient } from "../../../db/sqlite-client.js";
 import { openMigratedDatabase, type MigratedDatabase } from "../../../../test/migrated-database.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
-import { SqliteFsTransferStore, type FsTransferTaskCreateInput } from "./transfer-store.js";
+import { SqliteFsTransferStore, type FsTransferStatus, type FsTransferTaskCreateInput } from "./transfer-store.js";
 
 const opened: { close(): void }[] = [];
 afterEach(() => {
@@ -88,6 +88,18 @@ describe("SqliteFsTransferStore", () => {
     expect(await store.get(task.id)).toMatchObject({ transferredBytes: 5, status: "paused" });
   });
 
+  it("writes a patch only while the row's status is one of those given", async () => {
+    const { client } = await migrated();
+    const store = storeOn(client);
+    const task = await store.create(base);
+    await store.update(task.id, { status: "paused" });
+    expect(await store.updateWhereStatus(task.id, { status: "completed", transferredBytes: 10 }, ["running"])).toBeNull();
+    expect(await store.updateWhereStatus(task.id, { status: "completed" }, [])).toBeNull();
+    expect(await store.updateWhereStatus("missing", { status: "completed" }, ["paused"])).toBeNull();
+    expect(await store.get(task.id)).toMatchObject({ status: "paused", transferredBytes: 0 });
+    expect(await store.updateWhereStatus(task.id, { status: "running", transferredBytes: 3 }, ["queued", "paused"])).toMatchObject({ status: "running", transferredBytes: 3 });
+  });
+
   it("pauses the user's active rows only, and lists by user or everything", async () => {
     const { client } = await migrated();
     const store = storeOn(client);
@@ -147,6 +159,34 @@ describe("SqliteFsTransferStore", () => {
     await store.create({ ...base, userId: "u1" });
     expect(await store.listChildren(group.id)).toHaveLength(2);
     expect((await store.listChildren(group.id, "u1")).map((task) => task.id)).toEqual([mine.id]);
+  });
+});
+
+describe("completing a group", () => {
+  type Case = { group?: FsTransferStatus; children: [FsTransferStatus, string][]; count: number; userId: string | null };
+  const cases: [string, Case, boolean][] = [
+    ["every child completed", { children: [["completed", "u1"], ["completed", "u1"]], count: 2, userId: "u1" }, true],
+    ["a child still running", { children: [["completed", "u1"], ["running", "u1"]], count: 2, userId: "u1" }, false],
+    ["a child paused", { children: [["paused", "u1"], ["completed", "u1"]], count: 2, userId: "u1" }, false],
+    ["the group failed", { group: "failed", children: [["completed", "u1"]], count: 1, userId: "u1" }, false],
+    ["a child fewer than the run saw", { children: [["completed", "u1"]], count: 2, userId: "u1" }, false],
+    ["another owner's child does not count", { children: [["completed", "u1"], ["running", "u2"]], count: 1, userId: "u1" }, true],
+    ["without an owner every child counts", { children: [["completed", "u1"], ["running", "u2"]], count: 2, userId: null }, false],
+    ["no children", { children: [], count: 0, userId: null }, false],
+  ];
+
+  it.each(cases)("%s", async (_, given, completes) => {
+    const { client } = await migrated();
+    const store = storeOn(client);
+    const group = await store.create({ ...base, userId: "u1", isDirectory: true });
+    if (given.group) await store.update(group.id, { status: given.group });
+    for (const [status, userId] of given.children) {
+      const child = await store.create({ ...base, userId, parentId: group.id });
+      await store.update(child.id, { status });
+    }
+    const written = await store.completeGroupIfChildrenCompleted(group.id, given.userId, given.count);
+    expect(written?.status ?? null).toBe(completes ? "completed" : null);
+    expect((await store.get(group.id))?.status).toBe(completes ? "completed" : (given.group ?? "queued"));
   });
 });
 

@@ -61,6 +61,13 @@ export interface FsTransferStore {
   list(userId?: string | null): Promise<FsTransferTask[]>;
   listChildren(groupId: string, userId?: string | null): Promise<FsTransferTask[]>;
   update(id: string, patch: FsTransferTaskPatch): Promise<FsTransferTask>;
+  /** `update` only while the row's status is one of `statuses`; null when it is not (or the row is gone). */
+  updateWhereStatus(id: string, patch: FsTransferTaskPatch, statuses: readonly FsTransferStatus[]): Promise<FsTransferTask | null>;
+  /**
+   * Writes a group row completed when it is not failed and its children (of `userId`, when given)
+   * are exactly `childCount` rows (at least one), all completed; null otherwise.
+   */
+  completeGroupIfChildrenCompleted(groupId: string, userId: string | null | undefined, childCount: number): Promise<FsTransferTask | null>;
   updateProgressIfRunning(id: string, transferredBytes: number, speedBps: number): Promise<FsTransferTask | null>;
   pauseActiveTransfersForUser(userId: string): Promise<void>;
   delete(id: string): Promise<FsTransferTask>;
@@ -173,6 +180,12 @@ export function toFsTransferTaskResult(task: FsTransferTask): FsTransferTaskResu
     createdAt: rest.createdAt,
     updatedAt: rest.updatedAt,
   };
+}
+
+/** The row behind a result: `id` again in place of `taskId`. */
+export function fromFsTransferTaskResult(result: FsTransferTaskResult): FsTransferTask {
+  const { taskId, ...rest } = result;
+  return { id: taskId, ...rest };
 }
 
 function insertStatement(task: FsTransferTask): { sql: string; args: (string | number | null)[] } {
@@ -317,7 +330,8 @@ export class SqliteFsTransferStore implements FsTransferStore {
     return this.listWhere("WHERE parent_id = ? AND user_id = ?", [groupId, userId]);
   }
 
-  async update(id: string, patch: FsTransferTaskPatch): Promise<FsTransferTask> {
+  /** The SET clause of a patch, `updated_at` included, and its arguments. */
+  private assignments(patch: FsTransferTaskPatch): { sets: string; args: (string | number)[] } {
     const sets: string[] = [];
     const args: (string | number)[] = [];
     if (typeof patch.status === "string" && patch.status !== "") {
@@ -348,10 +362,42 @@ export class SqliteFsTransferStore implements FsTransferStore {
     }
     sets.push("updated_at = ?");
     args.push(this.timestamp());
-    const rows = await this.query(`UPDATE fs_transfer_tasks SET ${sets.join(", ")} WHERE id = ? RETURNING ${selectColumns}`, [...args, id]);
+    return { sets: sets.join(", "), args };
+  }
+
+  async update(id: string, patch: FsTransferTaskPatch): Promise<FsTransferTask> {
+    const { sets, args } = this.assignments(patch);
+    const rows = await this.query(`UPDATE fs_transfer_tasks SET ${sets} WHERE id = ? RETURNING ${selectColumns}`, [...args, id]);
     const row = rows[0];
     if (!row) throw new Error(fsTransferTaskNotFoundMessage(id));
     return row;
+  }
+
+  async updateWhereStatus(id: string, patch: FsTransferTaskPatch, statuses: readonly FsTransferStatus[]): Promise<FsTransferTask | null> {
+    if (statuses.length === 0) return null;
+    const { sets, args } = this.assignments(patch);
+    const rows = await this.query(`UPDATE fs_transfer_tasks SET ${sets} WHERE id = ? AND status IN (${statuses.map(() => "?").join(", ")}) RETURNING ${selectColumns}`, [
+      ...args,
+      id,
+      ...statuses,
+    ]);
+    return rows[0] ?? null;
+  }
+
+  async completeGroupIfChildrenCompleted(groupId: string, userId: string | null | undefined, childCount: number): Promise<FsTransferTask | null> {
+    if (childCount < 1) return null;
+    const owned = userId === undefined || userId === null ? "" : " AND user_id = ?";
+    const ownedArgs = owned === "" ? [] : [userId!];
+    // One statement: the check of the children and the write of the group cannot be split by another writer.
+    const rows = await this.query(
+      `UPDATE fs_transfer_tasks SET status = 'completed', speed_bps = 0, error_message = '', updated_at = ?
+       WHERE id = ? AND status <> 'failed'
+         AND (SELECT count(*) FROM fs_transfer_tasks WHERE parent_id = ?${owned}) = ?
+         AND NOT EXISTS (SELECT 1 FROM fs_transfer_tasks WHERE parent_id = ?${owned} AND status <> 'completed')
+       RETURNING ${selectColumns}`,
+      [this.timestamp(), groupId, groupId, ...ownedArgs, childCount, groupId, ...ownedArgs],
+    );
+    return rows[0] ?? null;
   }
 
   async updateProgressIfRunning(id: string, transferredBytes: number, speedBps: number): Promise<FsTransferTask | null> {
