@@ -6,8 +6,8 @@
 import "katex/dist/katex.min.css";
 import "react-medium-image-zoom/dist/styles.css";
 import "./markdown.css";
-import { memo, useId, useMemo, useRef } from "react";
-import Markdown, { type Components } from "react-markdown";
+import { memo, useId, useMemo } from "react";
+import type { Components } from "react-markdown";
 import rehypeKatex from "rehype-katex";
 import remarkGfm from "remark-gfm";
 import remarkMath from "remark-math";
@@ -16,9 +16,10 @@ import type { PluggableList } from "unified";
 import { splitMarkdownBlocks } from "./markdown-blocks.js";
 import { MarkdownElements, type MarkdownVariant } from "./markdown-elements.js";
 import type { MarkdownLinksMode } from "./markdown-link.js";
+import { getMarkdownPipeline, renderMarkdown, type MarkdownPipeline } from "./markdown-render.js";
 import { figureCaptionPlugin, headingAnchorPlugin } from "./paper-rules.js";
 import { linkReferencesPlugin } from "./reference-plugin.js";
-import { buildReferenceMap, normalizeReferenceSection, referenceIdPrefix } from "./reference-rules.js";
+import { buildReferenceMap, normalizeReferenceSection, referenceIdPrefix, type ReferenceMap } from "./reference-rules.js";
 
 export type MarkdownTone = "default" | "thinking" | "accent";
 
@@ -33,7 +34,17 @@ export interface MarkdownViewProps {
 
 // trust stays off; the limits keep a hostile formula from growing without bound.
 const katexOptions = { trust: false, strict: "ignore", throwOnError: false, maxSize: 50, maxExpand: 1000, output: "htmlAndMathml" } as const;
-const rehypePlugins: PluggableList = [[rehypeKatex, katexOptions]];
+export const markdownRehypePlugins: PluggableList = [[rehypeKatex, katexOptions]];
+
+/** The tree plugins of a variant, with the view's reference map. */
+export function markdownRemarkPlugins(variant: MarkdownVariant, map: ReferenceMap): PluggableList {
+  return [
+    remarkGfm,
+    [remarkMath, { singleDollarTextMath: true }],
+    ...(variant === "paper" ? [headingAnchorPlugin, figureCaptionPlugin] : []),
+    [linkReferencesPlugin, map],
+  ];
+}
 
 let blockRenders = 0;
 
@@ -44,40 +55,25 @@ export function getMarkdownBlockRenderCount(): number {
 
 interface BlockProps {
   text: string;
-  remarkPlugins: PluggableList;
+  pipeline: MarkdownPipeline;
   components: Components;
 }
 
-const MarkdownBlock = memo(function MarkdownBlock({ text, remarkPlugins, components }: BlockProps) {
+const MarkdownBlock = memo(function MarkdownBlock({ text, pipeline, components }: BlockProps) {
   blockRenders += 1;
-  return (
-    <Markdown remarkPlugins={remarkPlugins} rehypePlugins={rehypePlugins} components={components}>
-      {text}
-    </Markdown>
-  );
+  return renderMarkdown(text, pipeline, components);
 });
 
 export function MarkdownView({ text, deferCodeHighlighting = false, tone = "default", links = "external", variant = "default", className }: MarkdownViewProps) {
   const prefix = referenceIdPrefix(useId());
   const source = typeof text === "string" ? text : "";
-  const kept = useRef<{ key: string; plugins: PluggableList } | null>(null);
-  const { normalised, remarkPlugins } = useMemo(() => {
+  const { normalised, pipeline } = useMemo(() => {
     const normalisedText = normalizeReferenceSection(source);
     const map = buildReferenceMap(normalisedText, prefix);
-    // A streamed reply changes its text on every chunk; an unchanged map keeps the same plugin list so that finished blocks stay memoised.
+    // A streamed reply changes its text on every chunk; an unchanged map keeps the same pipeline so that finished blocks stay memoised.
     const key = `${variant}|${links}|${JSON.stringify([...map.values()])}`;
-    if (kept.current?.key !== key) {
-      kept.current = {
-        key,
-        plugins: [
-          remarkGfm,
-          [remarkMath, { singleDollarTextMath: true }],
-          ...(variant === "paper" ? [headingAnchorPlugin, figureCaptionPlugin] : []),
-          [linkReferencesPlugin, map],
-        ],
-      };
-    }
-    return { normalised: normalisedText, remarkPlugins: kept.current.plugins };
+    const shared = getMarkdownPipeline(key, () => ({ remarkPlugins: markdownRemarkPlugins(variant, map), rehypePlugins: markdownRehypePlugins }));
+    return { normalised: normalisedText, pipeline: shared };
   }, [source, prefix, variant, links]);
   const components = MarkdownElements({ deferred: deferCodeHighlighting, variant }, links);
   const blocks = useMemo(() => (variant === "paper" ? [normalised] : splitMarkdownBlocks(remend(normalised))), [normalised, variant]);
@@ -85,7 +81,7 @@ export function MarkdownView({ text, deferCodeHighlighting = false, tone = "defa
   return (
     <div className={classes} data-variant={variant} data-tone={tone}>
       {blocks.map((block, index) => (
-        <MarkdownBlock key={index} text={block} remarkPlugins={remarkPlugins} components={components} />
+        <MarkdownBlock key={index} text={block} pipeline={pipeline} components={components} />
       ))}
     </div>
   );
