@@ -8,6 +8,7 @@
 import type { Nodes as HastNodes, Root as HastRoot } from "hast";
 import { toJsxRuntime } from "hast-util-to-jsx-runtime";
 import { urlAttributes } from "html-url-attributes";
+import LRUCache from "lru-cache";
 import type { ReactElement } from "react";
 import { Fragment, jsx, jsxs } from "react/jsx-runtime";
 import { defaultUrlTransform, type Components } from "react-markdown";
@@ -19,8 +20,8 @@ import { VFile } from "vfile";
 
 /** Plugin sets kept: one per variant and links mode, plus those of texts with their own reference list. */
 export const MARKDOWN_PIPELINE_CACHE_SIZE = 32;
-/** Rendered blocks kept, about a long session's worth of replies. */
-export const MARKDOWN_RENDER_CACHE_SIZE = 2000;
+/** Characters of rendered blocks kept per element map: a long session's replies several times over. */
+export const MARKDOWN_RENDER_CACHE_CHARACTERS = 2_000_000;
 
 type MarkdownProcessor = ReturnType<typeof createProcessor>;
 
@@ -37,25 +38,16 @@ function createProcessor(remarkPlugins: PluggableList, rehypePlugins: PluggableL
   return unified().use(remarkParse).use(remarkPlugins).use(remarkRehype, { allowDangerousHtml: true }).use(rehypePlugins).freeze();
 }
 
-function remember<T>(cache: Map<string, T>, key: string, value: T, limit: number): T {
-  if (cache.size >= limit) cache.delete(cache.keys().next().value as string);
-  cache.set(key, value);
-  return value;
-}
-
-const pipelines = new Map<string, MarkdownPipeline>();
+const pipelines = new LRUCache<string, MarkdownPipeline>({ max: MARKDOWN_PIPELINE_CACHE_SIZE });
 
 /** The pipeline of `key`, built from `plugins()` only the first time the key is asked for (or after it was dropped). */
 export function getMarkdownPipeline(key: string, plugins: () => { remarkPlugins: PluggableList; rehypePlugins: PluggableList }): MarkdownPipeline {
   const kept = pipelines.get(key);
-  if (kept) {
-    // Most recently used last, so that the oldest is the one dropped.
-    pipelines.delete(key);
-    pipelines.set(key, kept);
-    return kept;
-  }
+  if (kept) return kept;
   const { remarkPlugins, rehypePlugins } = plugins();
-  return remember(pipelines, key, { key, remarkPlugins, rehypePlugins, processor: createProcessor(remarkPlugins, rehypePlugins) }, MARKDOWN_PIPELINE_CACHE_SIZE);
+  const pipeline = { key, remarkPlugins, rehypePlugins, processor: createProcessor(remarkPlugins, rehypePlugins) };
+  pipelines.set(key, pipeline);
+  return pipeline;
 }
 
 /** What react-markdown does after its plugins: raw HTML becomes text, URL attributes go through the default filter. */
@@ -93,21 +85,24 @@ export function renderMarkdownUncached(text: string, pipeline: MarkdownPipeline,
   return toJsxRuntime(tree, { Fragment, components, ignoreInvalidStyle: true, jsx, jsxs, passKeys: true, passNode: true });
 }
 
-const rendered = new WeakMap<Components, Map<string, ReactElement>>();
+interface RenderedBlock {
+  text: string;
+  element: ReactElement;
+}
+
+const rendered = new WeakMap<Components, LRUCache<string, RenderedBlock>>();
 
 /** `renderMarkdownUncached`, or the tree kept from an earlier call with the same text, pipeline and components. */
 export function renderMarkdown(text: string, pipeline: MarkdownPipeline, components: Components): ReactElement {
   let byText = rendered.get(components);
   if (!byText) {
-    byText = new Map();
+    byText = new LRUCache({ maxSize: MARKDOWN_RENDER_CACHE_CHARACTERS, sizeCalculation: (block) => Math.max(block.text.length, 1) });
     rendered.set(components, byText);
   }
   const key = `${pipeline.key}\u0000${text}`;
   const kept = byText.get(key);
-  if (kept) {
-    byText.delete(key);
-    byText.set(key, kept);
-    return kept;
-  }
-  return remember(byText, key, renderMarkdownUncached(text, pipeline, components), MARKDOWN_RENDER_CACHE_SIZE);
+  if (kept) return kept.element;
+  const element = renderMarkdownUncached(text, pipeline, components);
+  if (text.length <= MARKDOWN_RENDER_CACHE_CHARACTERS) byText.set(key, { text, element });
+  return element;
 }
