@@ -6,11 +6,14 @@
 // sample, log read, lifecycle read) and one run-record write per run every 3000 ms. The monitor's
 // project notices go to a subscriber that reads the project, as the page's does. Then the time of
 // one poll of a run whose log is 10 MB against one whose log is 200 MB, 10 KB appended between polls.
+// Notes say where the CPU goes: the plain loop step by step, one remote command through the runner
+// against ssh2's bare exec, and the extractor on one poll's new lines.
 import { randomUUID } from "node:crypto";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { Client } from "ssh2";
 import { createProjectRepository } from "../core/app/project-repository.js";
 import { readProjectRunRecord } from "../core/app/workspace/project-run-read.js";
 import { backendFetch } from "../core/common/backend-fetch.js";
@@ -21,6 +24,7 @@ import { SshClientPool } from "../core/remote/ssh-command-runner.js";
 import { asSshConnectionError } from "../core/remote/ssh-errors.js";
 import { InMemorySshHostKeyStore } from "../core/remote/ssh-host-keys.js";
 import { RunEvidenceModule } from "../core/research/evidence/evidence-module.js";
+import { createLogMetricExtractorSession } from "../core/research/metrics/log-metric-extractor.js";
 import { nvidiaSmiCommand } from "../core/research/evidence/remote-reader.js";
 import { ZavrinRunMonitorService, type RunMonitorRepository } from "../core/research/monitor/monitor-service.js";
 import { TrelvoDirectoryStore } from "../core/research/state/store.js";
@@ -34,6 +38,11 @@ const PERIOD_MS = 3000;
 const WARM_UP_MS = Number(process.env.TRELVO_BENCH_RUN_MONITOR_WARMUP_MS ?? 9000);
 const WINDOW_MS = Number(process.env.TRELVO_BENCH_RUN_MONITOR_WINDOW_MS ?? 60_000);
 const POLL_SAMPLES = 9;
+const STEP_WARM_UP = 5;
+const STEP_SAMPLES = 40;
+// Remote commands timed against ssh2's own exec; a few at a time, below the server's session cap.
+const COMMAND_SAMPLES = 400;
+const COMMAND_LANES = 4;
 
 const CPU = "monitor CPU, share of one core (20 runs)";
 const DELAY = "event-loop delay p99 while monitoring";
@@ -184,28 +193,103 @@ const benchmark: Benchmark = {
       await sleep(PERIOD_MS);
 
       // The plain loop: the same reads and one write per run every period, nothing else.
+      const plainSteps = (id: string, nodeId: string) => {
+        let run: TrelvoRunRecord | undefined;
+        return [
+          ["provider request", () => nodeRequest(nodeId)],
+          ["GPU sample", () => pool.runSshCommand({ ...credentials, command: nvidiaSmiCommand, timeout: 10, machineId: nodeId }).catch(() => undefined)],
+          ["log read", () => pool.runSshCommand({ ...credentials, command: `tail -c 65536 '${remote}/${id}/logs/train.log' | wc -c`, timeout: 10, machineId: nodeId })],
+          ["lifecycle read", () => pool.runSshCommand({ ...credentials, command: `cat '${remote}/${id}/logs/run-status.json' 2>/dev/null`, timeout: 10, machineId: nodeId }).catch(() => undefined)],
+          ["project read", async () => (run = (await repo.getProject(projectId)).stateConsole?.runs?.find((candidate) => candidate.id === id))],
+          ["run write", async () => run && (await repo.recordRunStatus({ ...run, projectId, id } as never))],
+        ] as const;
+      };
       let looping = true;
       const plain = runIds.map(async (id, index) => {
-        const nodeId = String(101 + index);
+        const steps = plainSteps(id, String(101 + index));
         while (looping) {
           const started = performance.now();
-          await nodeRequest(nodeId);
-          await pool.runSshCommand({ ...credentials, command: nvidiaSmiCommand, timeout: 10, machineId: nodeId }).catch(() => undefined);
-          await pool.runSshCommand({ ...credentials, command: `tail -c 65536 '${remote}/${id}/logs/train.log' | wc -c`, timeout: 10, machineId: nodeId });
-          await pool.runSshCommand({ ...credentials, command: `cat '${remote}/${id}/logs/run-status.json' 2>/dev/null`, timeout: 10, machineId: nodeId }).catch(() => undefined);
-          const run = (await repo.getProject(projectId)).stateConsole?.runs?.find((candidate) => candidate.id === id);
-          if (run) await repo.recordRunStatus({ ...run, projectId, id } as never);
+          for (const [, step] of steps) await step();
           await sleep(Math.max(0, PERIOD_MS - (performance.now() - started)));
         }
       });
       const baseline = await window();
       looping = false;
       await Promise.all(plain);
+
+      // Where the plain loop's CPU goes: each step of one run on its own, the loop stopped. The run
+      // write writes the run that the project read before it found.
+      const stepCpu: string[] = [];
+      let floorMs = 0;
+      const steps = plainSteps(runIds[0]!, "101");
+      const projectRead = steps.find(([label]) => label === "project read")![1];
+      for (const [label, step] of steps) {
+        const spent: number[] = [];
+        for (let sample = 0; sample < STEP_WARM_UP + STEP_SAMPLES; sample += 1) {
+          if (label === "run write") await projectRead();
+          const startCpu = cpuMs();
+          await step();
+          if (sample >= STEP_WARM_UP) spent.push(cpuMs() - startCpu);
+        }
+        const mean = spent.reduce((sum, value) => sum + value, 0) / spent.length;
+        floorMs += mean;
+        stepCpu.push(`${label} ${mean.toFixed(1)}`);
+      }
+      // One remote command through the pooled runner against ssh2's bare exec on one connection
+      // (collect stdout, end stdin, wait for close): what the runner itself adds per command.
+      const commands = [`tail -c 65536 '${remote}/${runIds[0]}/logs/train.log' | wc -c`, `cat '${remote}/none' 2>/dev/null`, "true"];
+      const bare = new Client();
+      await new Promise<void>((resolve, reject) => {
+        bare.once("ready", () => resolve()).once("error", reject);
+        bare.connect({ ...credentials, hostVerifier: () => true });
+      });
+      const bareExec = (command: string) =>
+        new Promise<string>((resolve, reject) =>
+          bare.exec(command, (error, channel) => {
+            if (error) return reject(error);
+            const chunks: Buffer[] = [];
+            channel.on("data", (data: Buffer) => chunks.push(data)).stderr.on("data", () => undefined);
+            channel.once("close", () => resolve(Buffer.concat(chunks).toString("utf8")));
+            channel.end();
+          }),
+        );
+      const commandCpu = async (run: (command: string) => Promise<unknown>) => {
+        const startCpu = cpuMs();
+        await Promise.all(
+          Array.from({ length: COMMAND_LANES }, async (_, lane) => {
+            for (let index = lane; index < COMMAND_SAMPLES; index += COMMAND_LANES) await run(commands[index % commands.length]!);
+          }),
+        );
+        return (cpuMs() - startCpu) / COMMAND_SAMPLES;
+      };
+      const viaRunner = (command: string) => pool.runSshCommand({ ...credentials, command, timeout: 10, machineId: "101" });
+      await commandCpu(bareExec);
+      await commandCpu(viaRunner);
+      const bareMs = await commandCpu(bareExec);
+      const runnerMs = await commandCpu(viaRunner);
+      bare.end();
       await sshd.run(`rm -f '${remote}/writer.on'`);
       await writer;
 
       report.bound(CPU, monitored.share * 100, `${WINDOW_MS / 1000} s after ${WARM_UP_MS / 1000} s warm-up; plain loop ${(baseline.share * 100).toFixed(2)} %`);
       report.bound(DELAY, monitored.p99Ms, `plain loop ${baseline.p99Ms.toFixed(1)} ms`);
+      report.note(`plain loop CPU per run and poll, step by step (ms): ${stepCpu.join(", ")}; ${floorMs.toFixed(1)} ms in all, ${((floorMs * RUNS * 100) / PERIOD_MS).toFixed(1)} % of a core for ${RUNS} runs`);
+      // The extractor's engine on one poll's new lines of one run, on its own.
+      const pollLines = Array.from({ length: Math.round((10_240 * PERIOD_MS) / 1000 / line.length) }, () => line.trim()).join("\n");
+      const session = await createLogMetricExtractorSession(extractorScript);
+      const engineMs: number[] = [];
+      try {
+        for (let sample = 0; sample < STEP_WARM_UP + STEP_SAMPLES; sample += 1) {
+          const startCpu = cpuMs();
+          session.extractLines(pollLines, {}, { firstExempt: true, deadline: Date.now() + 60_000 });
+          if (sample >= STEP_WARM_UP) engineMs.push(cpuMs() - startCpu);
+        }
+      } finally {
+        session.dispose();
+      }
+      const engineMean = engineMs.reduce((sum, value) => sum + value, 0) / engineMs.length;
+      report.note(`the extractor on one poll's ${pollLines.split("\n").length} new lines: ${engineMean.toFixed(1)} ms CPU, ${((engineMean * RUNS * 100) / PERIOD_MS).toFixed(1)} % of a core for ${RUNS} runs`);
+      report.note(`one remote command: ${runnerMs.toFixed(2)} ms CPU through the runner, ${bareMs.toFixed(2)} ms with ssh2's bare exec`);
       report.bound(CPU_RATIO, monitored.share / Math.max(baseline.share, 1e-9), `${(monitored.share * 100).toFixed(2)} % against ${(baseline.share * 100).toFixed(2)} %`);
 
       // One poll of a large-log run, 10 KB appended between polls; the first poll copies the whole

@@ -53,7 +53,8 @@ export class ModelContextNormalizer {
     // Compared only beyond what is noted as shared with the last list.
     const noted = this.lastInput ? notedSharedPrefix(messages, this.lastInput) : undefined;
     let kept = Math.min(noted ?? 0, limit);
-    while (kept < limit && this.inputs[kept] === messages[kept] && this.contents[kept] === field(messages[kept], "content")) kept += 1;
+    // Object.is settles a shared reference without reading the object (see leadingSameCount).
+    while (kept < limit && Object.is(this.inputs[kept], messages[kept]) && Object.is(this.contents[kept], field(messages[kept], "content"))) kept += 1;
     this.rollBack(kept);
     const sharedOutputs = sameOptions ? this.kept.length : 0;
     for (let index = kept; index < messages.length; index += 1) this.read(messages[index], index);

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { noteListExtension, notedSharedPrefix, sharedLeadingElements } from "./list-lineage.js";
+import { leadingSameCount, noteListExtension, notedSharedPrefix, sharedLeadingElements } from "./list-lineage.js";
 
 function comparedPrefix(a: readonly unknown[], b: readonly unknown[]): number {
   let count = 0;
@@ -86,5 +86,18 @@ describe("list lineage", () => {
       }),
       { numRuns: 200 },
     );
+  });
+
+  describe("same leading elements from a trusted start", () => {
+    const [a, b, c, d] = [{ n: 1 }, { n: 2 }, { n: 3 }, { n: 4 }];
+    it.each([
+      ["stops at the first other object", [a, b, c], [a, b, d], 0, 3, 2],
+      ["an equal-looking copy is another object", [a, b], [a, { n: 2 }], 0, 2, 1],
+      ["starts at the trusted count without looking before it", [d, b, c], [a, b, d], 1, 3, 2],
+      ["goes no further than the limit", [a, b, c], [a, b, c], 0, 2, 2],
+      ["gives the start when it is the limit", [a], [b], 1, 1, 1],
+    ])("%s", (_name, first, second, from, limit, expected) => {
+      expect(leadingSameCount(first, second, from, limit)).toBe(expected);
+    });
   });
 });

@@ -68,10 +68,20 @@ export function notedSharedPrefix(a: readonly unknown[], b: readonly unknown[]):
   return undefined;
 }
 
+/**
+ * How many elements from `from` on, up to `limit`, are the same values in both lists. `Object.is`
+ * settles two references to one object without reading it, where `===` looks at each operand's
+ * type first: a long history's messages lie all over the heap, and reading each one cost a cache
+ * miss. The two differ only for NaN and signed zeros; the lists compared hold objects.
+ */
+export function leadingSameCount(a: readonly unknown[], b: readonly unknown[], from: number, limit: number): number {
+  let count = from;
+  while (count < limit && Object.is(a[count], b[count])) count += 1;
+  return count;
+}
+
 /** Leading elements two lists share as the same values: compared only beyond what is noted. */
 export function sharedLeadingElements(a: readonly unknown[], b: readonly unknown[]): number {
   const shorter = Math.min(a.length, b.length);
-  let count = Math.min(notedSharedPrefix(a, b) ?? 0, shorter);
-  while (count < shorter && a[count] === b[count]) count += 1;
-  return count;
+  return leadingSameCount(a, b, Math.min(notedSharedPrefix(a, b) ?? 0, shorter), shorter);
 }

@@ -240,7 +240,8 @@ export class ContextTokenTally {
     // Compared only beyond what is noted as shared with the last list.
     const noted = this.lastList ? notedSharedPrefix(messages, this.lastList) : undefined;
     let kept = Math.min(noted ?? 0, limit);
-    while (kept < limit && this.messages[kept] === messages[kept] && this.contents[kept] === field(messages[kept], "content")) kept += 1;
+    // Object.is settles a shared reference without reading the object (see leadingSameCount).
+    while (kept < limit && Object.is(this.messages[kept], messages[kept]) && Object.is(this.contents[kept], field(messages[kept], "content"))) kept += 1;
     this.lastList = messages;
     this.messages.length = kept;
     this.contents.length = kept;

@@ -1,7 +1,7 @@
 // The workspace events that a runtime publishes: request and background-task events, statuses,
 // transcript updates and compaction progress.
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
-import { noteListExtension, notedSharedPrefix } from "../../context/state/list-lineage.js";
+import { leadingSameCount, noteListExtension, notedSharedPrefix } from "../../context/state/list-lineage.js";
 import { toJsonValue } from "../../context/state/stable-json.js";
 import { freezePlainData } from "../../store/conventions/deep-copy.js";
 import type { RuntimeWorkspaceEvent } from "../../tools/common/runtime-workspace-event.js";
@@ -39,9 +39,10 @@ export class RuntimeEventSnapshots {
   private readonly copies = new WeakMap<object, AgentMessage>();
   /** The last update's messages, how many of them were settled, and their copies: the next update mostly repeats them in place. */
   private lastMessages: readonly AgentMessage[] = [];
-  private lastSettledMessages: readonly AgentMessage[] = [];
+  /** Kept in place from one update to the next: only their ends beyond the shared part change. */
+  private readonly lastSettledMessages: AgentMessage[] = [];
   private lastSettled = 0;
-  private lastCopies: readonly (AgentMessage | undefined)[] = [];
+  private readonly lastCopies: (AgentMessage | undefined)[] = [];
   /** The last update's list of copies. */
   private lastCopied: AgentMessage[] = [];
 
@@ -54,9 +55,11 @@ export class RuntimeEventSnapshots {
     // Leading settled messages that are the last update's, known at once for lists noted as one line.
     const before = this.lastSettledMessages;
     const limit = Math.max(0, Math.min(before.length, settled));
-    let same = Math.min(notedSharedPrefix(messages, this.lastMessages) ?? 0, limit);
-    while (same < limit && messages[same] === before[same]) same += 1;
-    const reusable = this.lastCopies.slice(0, same);
+    const same = leadingSameCount(messages, before, Math.min(notedSharedPrefix(messages, this.lastMessages) ?? 0, limit), limit);
+    // Both cut to the shared part at once, so a copy that throws leaves them agreeing.
+    before.length = same;
+    const reusable = this.lastCopies;
+    reusable.length = same;
     const copied = new Array<AgentMessage>(same);
     // Leading copies that are the last update's own.
     let sharedCopies = -1;
@@ -73,11 +76,10 @@ export class RuntimeEventSnapshots {
       // A message that is not plain data is copied afresh each time, as before.
       const kept = typeof message !== "object" || message === null || this.copies.get(message) === copy;
       reusable.push(kept ? copy : undefined);
+      before.push(message);
     }
     this.lastMessages = messages;
-    this.lastSettledMessages = messages.slice(0, settled);
     this.lastSettled = settled;
-    this.lastCopies = reusable;
     const tail = snapshotRuntimeEvent({ type: event.type, payload: { ...rest, messages: messages.slice(settled) } });
     for (let index = Math.max(0, settled); index < messages.length; index += 1) copied.push(tail.payload.messages[index - settled]);
     noteListExtension(copied, this.lastCopied, sharedCopies);

@@ -13,6 +13,7 @@ import { noteListExtension, notedSharedPrefix } from "../../context/state/index.
 import {
   AnsweredToolCalls,
   InternalContextFilter,
+  LoopContextFilter,
   ModelRoleFilter,
   buildTranscript,
   findTranscriptDeltaIndex,
@@ -279,6 +280,86 @@ describe("lists noted as extending the last one", () => {
       }),
       { numRuns: 200 },
     );
+  });
+
+  describe("the loop's lists across prompts", () => {
+    // The loop and the agent as the runtime drives them: each prompt starts the loop from a copy of
+    // the agent's list; both take each ended message; the runtime assigns the agent a new list or
+    // splices the loop's own (and says so) for its other changes.
+    const step = fc.oneof(
+      fc.record({ kind: fc.constant("prompt" as const), pick: fc.nat(7) }),
+      fc.record({ kind: fc.constant("append" as const), pick: fc.nat(7) }),
+      fc.record({ kind: fc.constant("stream" as const), pick: fc.nat(7) }),
+      fc.record({ kind: fc.constant("assign" as const), at: fc.nat(40), pick: fc.nat(7) }),
+      fc.record({ kind: fc.constant("fork" as const), at: fc.nat(40) }),
+      fc.record({ kind: fc.constant("compact" as const), keep: fc.nat(3) }),
+      fc.record({ kind: fc.constant("other" as const), at: fc.nat(40) }),
+    );
+
+    it("gives what the full strip gives after every step", () => {
+      fc.assert(
+        fc.property(fc.array(step, { maxLength: 40 }), (steps) => {
+          const filter = new LoopContextFilter();
+          let agent: AgentMessage[] = [];
+          let loop: AgentMessage[] = [];
+          for (const next of steps) {
+            const fresh = pool();
+            const pick = "pick" in next ? fresh[next.pick] : fresh[0];
+            if (next.kind === "prompt") {
+              loop = [...agent, pick];
+              agent.push(pick);
+            } else if (next.kind === "append") {
+              loop.push(pick);
+              agent.push(pick);
+            } else if (next.kind === "stream") {
+              loop.push(userText("partial"));
+              loop[loop.length - 1] = pick;
+              agent.push(pick);
+            } else if (next.kind === "assign" && agent.length > 0) {
+              // A message replaced by a new object in a new list: the agent's list is never changed in place.
+              agent = agent.map((message, index) => (index === next.at % agent.length ? pick : message));
+            } else if (next.kind === "fork") {
+              agent = agent.slice(0, next.at % (agent.length + 1));
+            } else if (next.kind === "compact") {
+              agent = [userText("summary"), ...agent.slice(agent.length - next.keep)];
+              loop.splice(0, loop.length, ...agent);
+              filter.forget();
+            } else if (next.kind === "other") {
+              const list = agent.slice(next.at % (agent.length + 1));
+              expect(filter.readOther(list)).toEqual(stripInternalContextMessages(list));
+            }
+            expect(filter.readLoopList(loop, agent)).toEqual(stripInternalContextMessages(loop));
+          }
+        }),
+        { numRuns: 300 },
+      );
+    });
+
+    it("reads only the new prompt's messages of a list copied from the agent's", () => {
+      let reads = 0;
+      const counted = (text: string): AgentMessage => {
+        const message = { timestamp: 0 };
+        Object.defineProperty(message, "role", { enumerable: true, get: () => ((reads += 1), "user") });
+        Object.defineProperty(message, "content", { enumerable: true, get: () => ((reads += 1), text) });
+        return message as unknown as AgentMessage;
+      };
+      const filter = new LoopContextFilter();
+      const agent: AgentMessage[] = [];
+      for (let index = 0; index < 20; index += 1) agent.push(counted(`q${index}`), assistant({ text: `a${index}` }));
+      filter.readLoopList([...agent], agent);
+      reads = 0;
+      const prompt = userText("next");
+      const loop = [...agent, prompt];
+      agent.push(prompt);
+      const output = filter.readLoopList(loop, agent);
+      expect(reads).toBe(0);
+      expect(output).toEqual(stripInternalContextMessages(loop));
+      // A list the agent was given anew is read whole.
+      reads = 0;
+      const reassigned = [...agent];
+      filter.readLoopList([...reassigned, userText("again")], reassigned);
+      expect(reads).toBeGreaterThanOrEqual(20);
+    });
   });
 
   it("the model role filter gives what the loop's plain role filter gives, as a new list each time", () => {

@@ -8,7 +8,7 @@ import {
   parseAgentWorldStateDiff,
 } from "../../context/state/index.js";
 import { roleOf } from "../../context/compaction/index.js";
-import { noteListExtension, notedSharedPrefix } from "../../context/state/index.js";
+import { leadingSameCount, noteListExtension, notedSharedPrefix } from "../../context/state/index.js";
 import { normalizeBashToolInputForCwd } from "../../tools/bash/command-placement.js";
 
 export interface TranscriptSourceState {
@@ -187,13 +187,12 @@ export class InternalContextFilter {
   filter(messages: readonly AgentMessage[], known = 0): AgentMessage[] {
     const limit = Math.min(this.inputs.length, messages.length);
     const trusted = Math.max(0, Math.min(known, limit));
-    let same = trusted;
-    while (same < limit && this.inputs[same] === messages[same]) same += 1;
+    let same = leadingSameCount(this.inputs, messages, trusted, limit);
     let users = this.userPositions.length;
     while (users > 0 && (this.userPositions[users - 1] as number) >= trusted) users -= 1;
     while (users < this.userPositions.length && (this.userPositions[users] as number) < same) {
       const position = this.userPositions[users] as number;
-      if (contentOf(messages[position]) !== this.userContents[users]) {
+      if (!Object.is(contentOf(messages[position]), this.userContents[users])) {
         same = position;
         break;
       }
@@ -222,6 +221,77 @@ export class InternalContextFilter {
   }
 }
 
+/** A list as last read: the same object, at least as long, with the same message there, still starts with it. */
+interface ReadMark {
+  list: readonly AgentMessage[];
+  length: number;
+  last: AgentMessage | undefined;
+}
+
+function markOf(list: readonly AgentMessage[]): ReadMark {
+  return { list, length: list.length, last: list[list.length - 1] };
+}
+
+function grownFrom(list: readonly AgentMessage[], mark: ReadMark | null): mark is ReadMark {
+  return mark !== null && mark.list === list && list.length >= mark.length && (mark.length === 0 || list[mark.length - 1] === mark.last);
+}
+
+/** Whether `list` has the agent's list's last message at that place, as a list copied from it does. */
+function startsLike(list: readonly AgentMessage[], agentList: readonly AgentMessage[]): boolean {
+  return list.length >= agentList.length && (agentList.length === 0 || list[agentList.length - 1] === agentList[agentList.length - 1]);
+}
+
+/**
+ * The internal-context filter of the loop's working lists, told how much of each list it read
+ * already. Within a prompt the loop's list only grows at its end (and has what it streams there
+ * replaced). Each prompt the loop starts from a new copy of the agent's list, and the agent's
+ * list only grows at its end (every other change assigns a new list). So a new loop list that
+ * starts like the agent's list, when that is still the list the last new loop list was copied
+ * from, at least as long, with the same message where it ended then, starts with that many of the
+ * messages read: only the rest is read, instead of the whole history every prompt. Any other
+ * list filtered, or a change the runtime makes to the loop's list, is a full read next time.
+ */
+export class LoopContextFilter {
+  private readonly filter = new InternalContextFilter();
+  private loopRead: ReadMark | null = null;
+  /** The last loop list read, also once forgotten: a list read before is no new copy of the agent's. */
+  private lastLoopList: readonly AgentMessage[] | null = null;
+  /** The agent's list that the last new loop list was copied from, while the filter's inputs still start with it. */
+  private agentRead: ReadMark | null = null;
+
+  /** The loop's working list `messages`, while `agentList` is the agent's own list. */
+  readLoopList(messages: readonly AgentMessage[], agentList: readonly AgentMessage[]): AgentMessage[] {
+    if (grownFrom(messages, this.loopRead)) {
+      // The same loop list grown: the agent's list may have been given another list meanwhile, so
+      // only what was known of it stays known.
+      const known = this.loopRead.length;
+      if (this.agentRead !== null && known < this.agentRead.length) this.agentRead = null;
+      this.loopRead = markOf(messages);
+      return this.filter.filter(messages, known);
+    }
+    // Only a loop list never read before is known to be a copy of the agent's list.
+    const copied = messages !== this.lastLoopList && startsLike(messages, agentList);
+    const known = copied && grownFrom(agentList, this.agentRead) ? this.agentRead.length : 0;
+    const output = this.filter.filter(messages, known);
+    this.lastLoopList = messages;
+    this.loopRead = markOf(messages);
+    this.agentRead = copied ? markOf(agentList) : null;
+    return output;
+  }
+
+  /** Any other list: read whole, and the next loop list is too. */
+  readOther(messages: readonly AgentMessage[]): AgentMessage[] {
+    this.forget();
+    return this.filter.filter(messages);
+  }
+
+  /** The runtime changed the loop's list itself: the next one is read whole. */
+  forget(): void {
+    this.loopRead = null;
+    this.agentRead = null;
+  }
+}
+
 /**
  * The agent loop's default conversion of the list it sends (the user, assistant and tool-result
  * messages, in order) for lists noted as extending the last one: only the messages beyond the
@@ -237,8 +307,7 @@ export class ModelRoleFilter {
 
   convert = (messages: readonly AgentMessage[]): Message[] => {
     const limit = Math.min(this.inputs.length, messages.length);
-    let same = Math.min(this.lastInput ? (notedSharedPrefix(messages, this.lastInput) ?? 0) : 0, limit);
-    while (same < limit && this.inputs[same] === messages[same]) same += 1;
+    const same = leadingSameCount(this.inputs, messages, Math.min(this.lastInput ? (notedSharedPrefix(messages, this.lastInput) ?? 0) : 0, limit), limit);
     this.inputs.length = same;
     this.counts.length = same;
     this.kept.length = same > 0 ? (this.counts[same - 1] as number) : 0;
@@ -267,7 +336,10 @@ function countDisplayed(messages: readonly AgentMessage[], start: number, end: n
   return count;
 }
 
-/** The display list of `messages`, reusing the last one's for the raw messages the two inputs share. */
+/**
+ * The display list of `messages`, reusing the last one's for the raw messages the two inputs share.
+ * `previous` is spent: its copy of the input is carried on in place as the new cache's.
+ */
 export function updateTranscriptDisplayCache(
   cwd: string,
   messages: readonly AgentMessage[],
@@ -281,8 +353,7 @@ export function updateTranscriptDisplayCache(
   const before = previous.inputMessages;
   // Known at once when the publisher noted the two inputs as one line.
   const shorter = Math.min(before.length, messages.length);
-  let change = Math.min(notedSharedPrefix(previous.given, messages) ?? 0, shorter);
-  while (change < shorter && before[change] === messages[change]) change += 1;
+  const change = leadingSameCount(before, messages, Math.min(notedSharedPrefix(previous.given, messages) ?? 0, shorter), shorter);
   // The bash display form keeps a message's role, so display membership depends on the raw message alone.
   // The usual update only adds messages or replaces the streaming one at the end: what the
   // dropped tail of the previous input showed is counted, not the whole kept prefix.
@@ -290,7 +361,9 @@ export function updateTranscriptDisplayCache(
   const displayMessages = previous.displayMessages.slice(0, kept);
   appendDisplayForms(cwd, messages, change, displayMessages);
   noteListExtension(displayMessages, previous.displayMessages, kept);
-  return { cache: { cwd, inputMessages: messages.slice(), given: messages, displayMessages }, displayMessages };
+  before.length = change;
+  for (let index = change; index < messages.length; index += 1) before.push(messages[index]);
+  return { cache: { cwd, inputMessages: before, given: messages, displayMessages }, displayMessages };
 }
 
 export function findTranscriptDeltaIndex(previous: readonly AgentMessage[], next: readonly AgentMessage[]): number | undefined {
@@ -298,7 +371,7 @@ export function findTranscriptDeltaIndex(previous: readonly AgentMessage[], next
   let differing: number | undefined;
   // Lists noted as sharing a prefix are compared only after it.
   for (let index = Math.min(notedSharedPrefix(previous, next) ?? 0, previous.length); index < previous.length; index += 1) {
-    if (previous[index] === next[index]) continue;
+    if (Object.is(previous[index], next[index])) continue;
     if (differing !== undefined) return undefined;
     differing = index;
   }

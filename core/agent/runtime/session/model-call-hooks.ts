@@ -45,7 +45,7 @@ import {
 import type { RuntimeTranscriptPublisher } from "../events/runtime-event-stream.js";
 import type { RuntimeSessionState } from "./runtime-session-state.js";
 import type { AgentRuntimeSessionOptions, RequestToolDefinition } from "./runtime-session-types.js";
-import { InternalContextFilter, ModelRoleFilter } from "../events/transcript-display.js";
+import { LoopContextFilter, ModelRoleFilter } from "../events/transcript-display.js";
 
 /** A downshifted model forces compaction once the context holds this share of the new window. */
 export const MODEL_DOWNSHIFT_COMPACTION_RATIO = 0.9;
@@ -99,16 +99,11 @@ export class RuntimeModelCallHooks {
   /** The loop's working list as last given to the context hook, and its length then. */
   private loopList: AgentMessage[] | null = null;
   private loopListLength = 0;
-  /**
-   * The loop's working list as the internal-context filter last read it, while nothing but the
-   * loop's appends changed it since: the loop only adds at its end (and replaces what it streams
-   * there); this runtime's own splices drop it.
-   */
-  private filteredLoopList: { list: readonly AgentMessage[]; length: number; last: AgentMessage | undefined } | null = null;
   /** One for the list compaction sees, one for the list sent: each call's list extends the last one. */
   private readonly compactionNormalizer = new ModelContextNormalizer();
   private readonly requestNormalizer = new ModelContextNormalizer();
-  private readonly internalFilter = new InternalContextFilter();
+  /** Reads the loop's lists beyond what it read of them before; this runtime's own splices make it read whole. */
+  private readonly internalFilter = new LoopContextFilter();
   private readonly roleFilter = new ModelRoleFilter();
   /** The loop's conversion of the list `transformContext` gave to the messages sent. */
   readonly convertToLlm = this.roleFilter.convert;
@@ -132,12 +127,10 @@ export class RuntimeModelCallHooks {
     return this.state.enableOpenAIResponsesBuiltinWebSearch && model.api === "openai-responses";
   }
 
-  private prepareForModel(messages: readonly AgentMessage[], model: Model<Api>): AgentMessage[] {
-    // The loop's working list, grown only at its end since the filter last read it, is read beyond that alone.
-    const line = this.filteredLoopList;
-    const known = line !== null && line.list === messages && messages.length >= line.length && (line.length === 0 || messages[line.length - 1] === line.last) ? line.length : 0;
-    this.filteredLoopList = null;
-    return this.compactionNormalizer.normalize(this.internalFilter.filter(messages, known), this.normalizeOptions(model));
+  /** `agentList`: given when `messages` is the loop's working list, the agent's own list then. */
+  private prepareForModel(messages: readonly AgentMessage[], model: Model<Api>, agentList?: readonly AgentMessage[]): AgentMessage[] {
+    const filtered = agentList ? this.internalFilter.readLoopList(messages, agentList) : this.internalFilter.readOther(messages);
+    return this.compactionNormalizer.normalize(filtered, this.normalizeOptions(model));
   }
 
   private normalizeOptions(model: Model<Api>) {
@@ -158,12 +151,14 @@ export class RuntimeModelCallHooks {
     model: Model<Api>,
     requestContext: CompactionRequestContext,
     extra: Pick<CompactAgentMessagesInput, "phase" | "force" | "providerContextWindowExceeded" | "signal">,
+    /** The agent's own list, when `messages` is the loop's working list. */
+    agentList?: readonly AgentMessage[],
   ): Promise<CompactAgentMessagesResult> {
     return compactAgentMessages({
       sessionId: this.state.sessionId,
       provider: "agent",
       model,
-      messages: this.prepareForModel(messages, model),
+      messages: this.prepareForModel(messages, model, agentList),
       options: this.publisher.buildCompactionOptions(),
       requestContext,
       phase: roleOf(messages[messages.length - 1]) === "toolResult" ? "mid-turn" : "pre-turn",
@@ -188,15 +183,12 @@ export class RuntimeModelCallHooks {
     }
 
     const requestContext = this.requestContext(model, loop.systemPrompt, loop.tools);
-    // What the filter reads of the list now.
-    const filtered = { list: messages, length: messages.length, last: messages[messages.length - 1] };
-    const result = await this.compactForModel(messages, model, requestContext, { force, signal });
+    const result = await this.compactForModel(messages, model, requestContext, { force, signal }, loop.messages);
     state.requestPreflightError = result.requestLimitError ?? null;
     if (result.summary !== undefined) {
       messages.splice(0, messages.length, ...result.messages);
       this.publisher.adoptCompactedMessages(visible, result);
-    } else {
-      this.filteredLoopList = filtered;
+      this.internalFilter.forget();
     }
     this.loopList = messages;
     this.loopListLength = messages.length;
@@ -270,7 +262,7 @@ export class RuntimeModelCallHooks {
     const baseline = this.findLastBaseline(normalised);
     if (!baseline) return;
     const reorder = (list: readonly AgentMessage[]) => [baseline, ...list.filter((message) => !isBaseline(message))];
-    this.filteredLoopList = null;
+    this.internalFilter.forget();
     const nextGiven = reorder(given);
     given.splice(0, given.length, ...nextGiven);
     this.loopListLength = given.length;
@@ -387,6 +379,7 @@ export class RuntimeModelCallHooks {
     if (this.loopList) {
       this.loopList.splice(0, this.loopListLength, ...result.messages);
       this.loopListLength = result.messages.length;
+      this.internalFilter.forget();
     }
     if (result.summary !== undefined) {
       this.publisher.applyCompactionState(result);
