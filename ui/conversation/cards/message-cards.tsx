@@ -201,6 +201,22 @@ function contentTextForm(content: unknown): string {
   }
 }
 
+function assistantPartsOf(record: Record<string, unknown>): unknown[] {
+  return Array.isArray(record.content) ? record.content : record.content === undefined || record.content === null ? [] : [{ type: "text", text: contentTextForm(record.content) }];
+}
+
+/** The texts an assistant message's card draws through `MarkdownView`, so that they can be parsed ahead of it. */
+export function assistantMarkdownTexts(message: unknown): string[] {
+  const texts: string[] = [];
+  for (const part of assistantPartsOf(readRecord(message) ?? {})) {
+    const item = readRecord(part);
+    if (item?.type !== "text") continue;
+    const text = normalizeBlankLines(item.text);
+    if (text !== "") texts.push(text);
+  }
+  return texts;
+}
+
 export interface AssistantMessageCardProps extends ToolCallbacks, TurnFlags {
   message: unknown;
   onRetryModelCall?: () => void;
@@ -219,7 +235,7 @@ export const AssistantMessageCard = memo(function AssistantMessageCard({
   countCardRender("AssistantMessageCard");
   const { projectId, sessionId } = useActiveSessionIds();
   const record = readRecord(message) ?? {};
-  const parts = Array.isArray(record.content) ? record.content : record.content === undefined || record.content === null ? [] : [{ type: "text", text: contentTextForm(record.content) }];
+  const parts = assistantPartsOf(record);
   const errorMessage = typeof record.errorMessage === "string" && record.errorMessage !== "" ? record.errorMessage : null;
   if (!parts.some(isVisibleAssistantPart) && errorMessage === null) return null;
   const deferHighlight = isLatest && isRunning;

@@ -6,8 +6,9 @@
 import "katex/dist/katex.min.css";
 import "react-medium-image-zoom/dist/styles.css";
 import "./markdown.css";
-import { memo, useId, useMemo, useRef } from "react";
-import Markdown, { type Components } from "react-markdown";
+import LRUCache from "lru-cache";
+import { memo, useId, useMemo } from "react";
+import type { Components } from "react-markdown";
 import rehypeKatex from "rehype-katex";
 import remarkGfm from "remark-gfm";
 import remarkMath from "remark-math";
@@ -16,9 +17,10 @@ import type { PluggableList } from "unified";
 import { splitMarkdownBlocks } from "./markdown-blocks.js";
 import { MarkdownElements, type MarkdownVariant } from "./markdown-elements.js";
 import type { MarkdownLinksMode } from "./markdown-link.js";
+import { MARKDOWN_RENDER_CACHE_CHARACTERS, getMarkdownPipeline, renderMarkdown, renderMarkdownUncached, type MarkdownPipeline } from "./markdown-render.js";
 import { figureCaptionPlugin, headingAnchorPlugin } from "./paper-rules.js";
 import { linkReferencesPlugin } from "./reference-plugin.js";
-import { buildReferenceMap, normalizeReferenceSection, referenceIdPrefix } from "./reference-rules.js";
+import { buildReferenceMap, findLooseReferenceHeading, normalizeReferenceSection, referenceIdPrefix, type ReferenceMap } from "./reference-rules.js";
 
 export type MarkdownTone = "default" | "thinking" | "accent";
 
@@ -33,7 +35,17 @@ export interface MarkdownViewProps {
 
 // trust stays off; the limits keep a hostile formula from growing without bound.
 const katexOptions = { trust: false, strict: "ignore", throwOnError: false, maxSize: 50, maxExpand: 1000, output: "htmlAndMathml" } as const;
-const rehypePlugins: PluggableList = [[rehypeKatex, katexOptions]];
+export const markdownRehypePlugins: PluggableList = [[rehypeKatex, katexOptions]];
+
+/** The tree plugins of a variant, with the view's reference map. */
+export function markdownRemarkPlugins(variant: MarkdownVariant, map: ReferenceMap): PluggableList {
+  return [
+    remarkGfm,
+    [remarkMath, { singleDollarTextMath: true }],
+    ...(variant === "paper" ? [headingAnchorPlugin, figureCaptionPlugin] : []),
+    [linkReferencesPlugin, map],
+  ];
+}
 
 let blockRenders = 0;
 
@@ -44,48 +56,77 @@ export function getMarkdownBlockRenderCount(): number {
 
 interface BlockProps {
   text: string;
-  remarkPlugins: PluggableList;
+  pipeline: MarkdownPipeline;
   components: Components;
+  /** Off while a reply streams: its passing texts would only push finished ones out of the cache. */
+  keep: boolean;
 }
 
-const MarkdownBlock = memo(function MarkdownBlock({ text, remarkPlugins, components }: BlockProps) {
+const MarkdownBlock = memo(function MarkdownBlock({ text, pipeline, components, keep }: BlockProps) {
   blockRenders += 1;
-  return (
-    <Markdown remarkPlugins={remarkPlugins} rehypePlugins={rehypePlugins} components={components}>
-      {text}
-    </Markdown>
-  );
+  return keep ? renderMarkdown(text, pipeline, components) : renderMarkdownUncached(text, pipeline, components);
 });
+
+interface PreparedMarkdown {
+  normalised: string;
+  /** The text has a reference heading, so its map (and so its output) depends on the view's id. */
+  references: boolean;
+  blocks: readonly string[];
+}
+
+const preparedTexts = new LRUCache<string, PreparedMarkdown>({ maxSize: MARKDOWN_RENDER_CACHE_CHARACTERS, sizeCalculation: (prepared) => Math.max(prepared.normalised.length, 1) });
+
+function prepareText(source: string, variant: MarkdownVariant): PreparedMarkdown {
+  const normalised = normalizeReferenceSection(source);
+  return { normalised, references: findLooseReferenceHeading(normalised) !== null, blocks: variant === "paper" ? [normalised] : splitMarkdownBlocks(remend(normalised)) };
+}
+
+function preparedText(source: string, variant: MarkdownVariant, keep: boolean): PreparedMarkdown {
+  if (!keep) return prepareText(source, variant);
+  const key = `${variant}\u0000${source}`;
+  let prepared = preparedTexts.get(key);
+  if (!prepared) {
+    prepared = prepareText(source, variant);
+    if (source.length <= MARKDOWN_RENDER_CACHE_CHARACTERS) preparedTexts.set(key, prepared);
+  }
+  return prepared;
+}
+
+const noReferences: ReferenceMap = new Map();
+
+function pipelineOf(variant: MarkdownVariant, links: MarkdownLinksMode, map: ReferenceMap): MarkdownPipeline {
+  // A streamed reply changes its text on every chunk; an unchanged map keeps the same pipeline so that finished blocks stay memoised.
+  const key = `${variant}|${links}|${JSON.stringify([...map.values()])}`;
+  return getMarkdownPipeline(key, () => ({ remarkPlugins: markdownRemarkPlugins(variant, map), rehypePlugins: markdownRehypePlugins }));
+}
+
+export type MarkdownWarmOptions = Pick<MarkdownViewProps, "deferCodeHighlighting" | "links" | "variant">;
+
+/**
+ * Parses `text` ahead of its view, for a view with the same options mounted later (a row about
+ * to scroll in). A text with references is left alone: its output depends on the view's id.
+ */
+export function warmMarkdownView(text: string, { deferCodeHighlighting = false, links = "external", variant = "default" }: MarkdownWarmOptions = {}): void {
+  if (deferCodeHighlighting) return;
+  const prepared = preparedText(text, variant, true);
+  if (prepared.references) return;
+  const pipeline = pipelineOf(variant, links, noReferences);
+  const components = MarkdownElements({ deferred: false, variant }, links);
+  for (const block of prepared.blocks) renderMarkdown(block, pipeline, components);
+}
 
 export function MarkdownView({ text, deferCodeHighlighting = false, tone = "default", links = "external", variant = "default", className }: MarkdownViewProps) {
   const prefix = referenceIdPrefix(useId());
   const source = typeof text === "string" ? text : "";
-  const kept = useRef<{ key: string; plugins: PluggableList } | null>(null);
-  const { normalised, remarkPlugins } = useMemo(() => {
-    const normalisedText = normalizeReferenceSection(source);
-    const map = buildReferenceMap(normalisedText, prefix);
-    // A streamed reply changes its text on every chunk; an unchanged map keeps the same plugin list so that finished blocks stay memoised.
-    const key = `${variant}|${links}|${JSON.stringify([...map.values()])}`;
-    if (kept.current?.key !== key) {
-      kept.current = {
-        key,
-        plugins: [
-          remarkGfm,
-          [remarkMath, { singleDollarTextMath: true }],
-          ...(variant === "paper" ? [headingAnchorPlugin, figureCaptionPlugin] : []),
-          [linkReferencesPlugin, map],
-        ],
-      };
-    }
-    return { normalised: normalisedText, remarkPlugins: kept.current.plugins };
-  }, [source, prefix, variant, links]);
+  const keep = !deferCodeHighlighting;
+  const { normalised, references, blocks } = useMemo(() => preparedText(source, variant, keep), [source, variant, keep]);
+  const pipeline = useMemo(() => pipelineOf(variant, links, references ? buildReferenceMap(normalised, prefix) : noReferences), [normalised, references, prefix, variant, links]);
   const components = MarkdownElements({ deferred: deferCodeHighlighting, variant }, links);
-  const blocks = useMemo(() => (variant === "paper" ? [normalised] : splitMarkdownBlocks(remend(normalised))), [normalised, variant]);
   const classes = ["markdown-view", `markdown-variant-${variant}`, `markdown-tone-${tone}`, className].filter(Boolean).join(" ");
   return (
     <div className={classes} data-variant={variant} data-tone={tone}>
       {blocks.map((block, index) => (
-        <MarkdownBlock key={index} text={block} remarkPlugins={remarkPlugins} components={components} />
+        <MarkdownBlock key={index} text={block} pipeline={pipeline} components={components} keep={keep} />
       ))}
     </div>
   );

@@ -20,6 +20,7 @@ import { hasSubstantiveAssistantOutput, type DisplayGroup } from "../transcript/
 import { useStableCallback } from "../use-stable-callback.js";
 import { DisplayGroupView, StreamingIndicator } from "./display-group-view.js";
 import { useScrollFollow } from "./scroll-follow.js";
+import { useWarmSettledRows } from "./warm-rows.js";
 import "./message-list.css";
 
 const noAnchor: CSSProperties = { overflowAnchor: "none" };
@@ -118,6 +119,7 @@ const SettledPart = memo(function SettledPart({
 const VirtualSettledPart = memo(function VirtualSettledPart({ sessionId, groups, container, shared }: { sessionId: string; groups: DisplayGroup[]; container: HTMLElement; shared: GroupShared }) {
   // Stable across the list's own renders, so that Virtuoso's rows keep their content callback.
   const itemContent = useCallback((_index: number, group: DisplayGroup) => <SettledGroup group={group} shared={shared} />, [shared]);
+  const warmRows = useWarmSettledRows(groups);
   return (
     <div data-slot="agent-message-settled" data-virtualized="true">
       <Virtuoso
@@ -129,6 +131,7 @@ const VirtualSettledPart = memo(function VirtualSettledPart({ sessionId, groups,
         defaultItemHeight={SETTLED_ROW_ESTIMATE_PX}
         computeItemKey={displayGroupKey}
         itemContent={itemContent}
+        rangeChanged={warmRows}
       />
     </div>
   );
