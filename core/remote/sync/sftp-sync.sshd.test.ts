@@ -3,7 +3,7 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { lstat, mkdir, readFile, readdir, readlink, rm, stat, symlink, truncate, utimes, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readFile, readdir, rm, stat, symlink, truncate, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Client, type SFTPWrapper } from "ssh2";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -15,7 +15,7 @@ import { performSync } from "./sftp-sync.js";
 import { isSyncStagingName } from "./staging.js";
 import { createDefaultSshSyncRunner, createSshSyncTool } from "./ssh-sync-tool.js";
 import { createSshSyncProgressTracker, type SshSyncInput, type SshSyncProgress, type SshSyncProgressTracker } from "./sync-records.js";
-import { loopbackSyncInput } from "../../../test/sshd/sync-input.js";
+import { localTreeEntries, loopbackSyncInput } from "../../../test/sshd/sync-input.js";
 
 const banner = "Welcome to the rented machine";
 const describeSshd = sshdAvailable() ? describe : describe.skip;
@@ -73,17 +73,6 @@ async function homeFlag(name: string, present: boolean): Promise<void> {
   await sshd.run(present ? `touch ~/${name}` : `rm -f ~/${name}`);
 }
 
-/** Every entry below `root`, directories with a trailing slash, links as "-> target". */
-async function tree(root: string, prefix = ""): Promise<string[]> {
-  const out: string[] = [];
-  for (const entry of await readdir(join(root, prefix), { withFileTypes: true })) {
-    const path = prefix === "" ? entry.name : `${prefix}/${entry.name}`;
-    if (entry.isSymbolicLink()) out.push(`${path} -> ${await readlink(join(root, path))}`);
-    else if (entry.isDirectory()) out.push(`${path}/`, ...(await tree(root, path)));
-    else out.push(path);
-  }
-  return out.sort();
-}
 
 async function sha256(path: string): Promise<string> {
   const hash = createHash("sha256");
@@ -153,7 +142,7 @@ describeSshd("the tool on the machine", () => {
       const relative = createSshSyncTool(cwd, { resolveConnection: async () => ({ host: proxy.host, port: proxy.port, username: sshd.username, password: sshd.password }), runSync: runner });
       const done = await relative.execute("c", { nodeId: "n", localPath: "code", remotePath: `${remote}\\code` });
       expect((done.content[0] as { text: string }).text).toBe(["uploaded 1 file", "", "SyncProgress:", "- phase=completed | localName=code | completedFiles=1 | totalFiles=1"].join("\n"));
-      expect(await tree(remote)).toEqual(["code/", "code/a.py"]);
+      expect(await localTreeEntries(remote)).toEqual(["code/", "code/a.py"]);
       expect(proxy.connections()).toBe(1);
     } finally {
       await proxy.close();
@@ -171,7 +160,7 @@ describeSshd("push planning", () => {
     expect(first).toMatchObject({ uploadedCount: 3, skippedCount: 0, summary: "uploaded 3 files" });
     const again = await sync({ localPath: local, remotePath: remote });
     expect(again).toMatchObject({ uploadedCount: 0, skippedCount: 3, summary: "skipped 3 unchanged entries" });
-    expect(await tree(remote)).toEqual(["a.py", "keep.txt", "src/", "src/b.py", "src/deep/", "src/deep/c.py"]);
+    expect(await localTreeEntries(remote)).toEqual(["a.py", "keep.txt", "src/", "src/b.py", "src/deep/", "src/deep/c.py"]);
   });
 
   it("replaces a remote directory standing for a file, and a remote link standing for a directory", async () => {
@@ -186,8 +175,8 @@ describeSshd("push planning", () => {
     const result = await sync({ localPath: local, remotePath: remote });
     // model.py/inner/a, model.py/b, model.py/inner, model.py, and the link data.
     expect(result).toMatchObject({ uploadedCount: 2, deletedCount: 5 });
-    expect(await tree(remote)).toEqual(["data/", "data/x.csv", "model.py"]);
-    expect(await tree(target)).toEqual(["kept.txt"]);
+    expect(await localTreeEntries(remote)).toEqual(["data/", "data/x.csv", "model.py"]);
+    expect(await localTreeEntries(target)).toEqual(["kept.txt"]);
   });
 
   it("pushes a single file into missing parents and over a remote directory, whatever ensureRemoteDirectory says", async () => {
@@ -199,7 +188,7 @@ describeSshd("push planning", () => {
     await writeTree(remote, { "dir.bin/x": "x" });
     const over = await sync({ localPath: join(local, "weights.bin"), remotePath: `${remote}/dir.bin`, ensureRemoteDirectory: false });
     expect(over).toMatchObject({ uploadedCount: 1, deletedCount: 2 });
-    expect(await tree(remote)).toEqual(["a/", "a/b/", "a/b/w.bin", "dir.bin"]);
+    expect(await localTreeEntries(remote)).toEqual(["a/", "a/b/", "a/b/w.bin", "dir.bin"]);
     expect((await stat(join(remote, "dir.bin"))).size).toBe(300_000);
   });
 
@@ -231,7 +220,7 @@ describeSshd("push planning", () => {
     } finally {
       client.end();
     }
-    expect(await tree(remote)).toEqual(["latest.py", "model.ckpt", "src/", "src/a/", "src/a/mod.py", "train.py"]);
+    expect(await localTreeEntries(remote)).toEqual(["latest.py", "model.ckpt", "src/", "src/a/", "src/a/mod.py", "train.py"]);
     const firstDelete = events.findIndex((event) => event.startsWith("delete"));
     expect(events.slice(0, firstDelete).every((event) => event.startsWith("copy"))).toBe(true);
     const deletes = events.slice(firstDelete);
@@ -250,7 +239,7 @@ describeSshd("push planning", () => {
     await writeTree(remote, { "a/b/c/deep.py": "old", [`a/b/c/${leftover}`]: "half", [`cache/${leftover}`]: "half", "a/extra.txt": "e" });
     const result = await sync({ localPath: local, remotePath: remote, delete: true, excludes: ["cache"] });
     expect(result).toMatchObject({ uploadedCount: 2, deletedCount: 1 });
-    expect(await tree(remote)).toEqual(["a/", "a/b/", "a/b/c/", "a/b/c/deep.py", "a/top.py", "cache/", `cache/${leftover}`]);
+    expect(await localTreeEntries(remote)).toEqual(["a/", "a/b/", "a/b/c/", "a/b/c/deep.py", "a/top.py", "cache/", `cache/${leftover}`]);
   });
 
   it("fails on a deep level it may not list and deletes nothing", async () => {
@@ -264,14 +253,14 @@ describeSshd("push planning", () => {
     } finally {
       await sshd.run(`chmod 755 ${remote}/a/b/locked`);
     }
-    expect(await tree(remote)).toEqual(["a/", "a/b/", "a/b/locked/", "a/b/locked/x.py", "extra.txt"]);
+    expect(await localTreeEntries(remote)).toEqual(["a/", "a/b/", "a/b/locked/", "a/b/locked/x.py", "extra.txt"]);
   });
 
   it("fails a push of a missing local path with its own error and writes nothing", async () => {
     const parent = await useTempDir("trelvo-sftp-");
     const remote = await sshd.remoteTempDir();
     await expect(sync({ localPath: join(parent, "gone"), remotePath: `${remote}/dest` })).rejects.toThrow(/ENOENT/);
-    expect(await tree(remote)).toEqual([]);
+    expect(await localTreeEntries(remote)).toEqual([]);
   });
 
   it("reports no changes for an empty directory into an empty one", async () => {
@@ -290,7 +279,7 @@ describeSshd("push planning", () => {
     await sshd.run(`chmod 555 ${remote}/ro`);
     try {
       await expect(sync({ localPath: local, remotePath: `${remote}/ro`, delete: true })).rejects.toThrow(/permission denied/i);
-      expect(await tree(join(remote, "ro"))).toEqual(["a.txt", "extra.txt"]);
+      expect(await localTreeEntries(join(remote, "ro"))).toEqual(["a.txt", "extra.txt"]);
     } finally {
       await sshd.run(`chmod 755 ${remote}/ro`);
     }
@@ -315,7 +304,7 @@ describeSshd("pull", () => {
     const linked = await sync({ direction: "pull", localPath: join(parent, "out"), remotePath: remote });
     expect(linked).toMatchObject({ downloadedCount: 3, deletedCount: 1 });
     expect((await lstat(join(parent, "out"))).isDirectory()).toBe(true);
-    expect(await tree(target)).toEqual(["untouched.txt"]);
+    expect(await localTreeEntries(target)).toEqual(["untouched.txt"]);
 
     const local = join(parent, "out");
     await rm(join(local, "logs"), { recursive: true });
@@ -324,7 +313,7 @@ describeSshd("pull", () => {
     const again = await sync({ direction: "pull", localPath: local, remotePath: remote, delete: true, excludes: ["*.ckpt"] });
     // The logs file, then sub/deep/extra.txt and the whole extra directory.
     expect(again).toMatchObject({ downloadedCount: 1, skippedCount: 2, deletedCount: 3 });
-    expect(await tree(local)).toEqual(["keep.ckpt", "logs/", "logs/train.log", "result.json", "sub/", "sub/deep/", "sub/deep/m.txt", "sub/old.ckpt"]);
+    expect(await localTreeEntries(local)).toEqual(["keep.ckpt", "logs/", "logs/train.log", "result.json", "sub/", "sub/deep/", "sub/deep/m.txt", "sub/old.ckpt"]);
     expect(await readFile(join(local, "logs/train.log"), "utf8")).toBe("loss=1");
   });
 });
@@ -360,8 +349,8 @@ describeSshd("first push", () => {
     }
     expect(counts).toEqual({ exec: 1, open: 0 });
     expect(reports.at(-1)).toMatchObject({ completedFiles: 30, totalFiles: 30 });
-    expect((await tree(remote)).filter((path) => !path.endsWith("/"))).toEqual([...files].sort());
-    expect(await tree(remote)).toContain("empty/");
+    expect((await localTreeEntries(remote)).filter((path) => !path.endsWith("/"))).toEqual([...files].sort());
+    expect(await localTreeEntries(remote)).toContain("empty/");
   });
 
   it.each([
@@ -381,7 +370,7 @@ describeSshd("first push", () => {
       }
       const result = await run;
       expect(result).toMatchObject({ uploadedCount: files.length, deletedCount: 0 });
-      expect((await tree(remote)).filter((path) => !path.endsWith("/"))).toEqual([...files].sort());
+      expect((await localTreeEntries(remote)).filter((path) => !path.endsWith("/"))).toEqual([...files].sort());
       const restart = reports.findIndex((report, index) => index > 0 && report.completedFiles < reports[index - 1]!.completedFiles);
       expect(reports.at(-1)).toMatchObject({ phase: "completed", completedFiles: 30, totalFiles: 30 });
       expect(restart === -1 || reports[restart]!.completedFiles <= 1).toBe(true);
@@ -400,7 +389,7 @@ describeSshd("transfer path choice", () => {
     const remote = await chatty.remoteTempDir();
     const result = await runner(input({ localPath: local, remotePath: remote }, chatty), undefined);
     expect(result.summary).toBe("uploaded 2 files via exec fallback");
-    expect(await tree(remote)).toEqual(["a.py", "src/", "src/b.py"]);
+    expect(await localTreeEntries(remote)).toEqual(["a.py", "src/", "src/b.py"]);
   });
 
   it("fails with any other SFTP refusal and runs no fallback", async () => {
@@ -444,12 +433,12 @@ describeSshd("abort and connection ends", () => {
     } finally {
       client.end();
     }
-    const landed = (await tree(remote)).filter((path) => path.endsWith(".bin"));
+    const landed = (await localTreeEntries(remote)).filter((path) => path.endsWith(".bin"));
     // The first copy to finish aborts; the two beside it were already running and land too.
     expect(completed).toBe(3);
     expect(landed).toHaveLength(3);
     for (const name of landed) expect((await stat(join(remote, name))).size).toBe(200_000);
-    expect(await tree(remote)).toContain("extra.txt");
+    expect(await localTreeEntries(remote)).toContain("extra.txt");
   });
 
   it("ends its connection after every failing sync", async () => {
@@ -513,7 +502,7 @@ describeSshd("a cut connection", () => {
     let stopped = false;
     const loop = (async () => {
       while (!stopped) {
-        const paths = await tree(root).catch(() => [] as string[]);
+        const paths = await localTreeEntries(root).catch(() => [] as string[]);
         for (const path of paths) {
           const size = expectedSize(path);
           if (size === undefined) continue;
@@ -544,7 +533,7 @@ describeSshd("a cut connection", () => {
   }
 
   async function leftovers(root: string): Promise<string[]> {
-    return (await tree(root)).filter((path) => path.split("/").some((part) => isSyncStagingName(part.replace(/ -> .*$/, ""))));
+    return (await localTreeEntries(root)).filter((path) => path.split("/").some((part) => isSyncStagingName(part.replace(/ -> .*$/, ""))));
   }
 
   async function sameContent(from: string, to: string, paths: Iterable<string>): Promise<void> {

@@ -1,11 +1,12 @@
 // The remote merge of a staging directory into place, run by the test user's bash on the loopback
 // sshd over fixtures written here: what replaces, what merges, what moves whole.
 import { execFileSync } from "node:child_process";
-import { mkdir, readFile, readdir, readlink, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { quotePosixShell } from "../../agent/tools/common/paths.js";
 import { SSH_TEST_USER, sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../../test/sshd/index.js";
+import { localTreeEntries } from "../../../test/sshd/sync-input.js";
 import { remoteMergeStagingCommand } from "./staging.js";
 
 const describeSshd = sshdAvailable() ? describe : describe.skip;
@@ -28,17 +29,6 @@ async function writeFiles(root: string, files: Record<string, string>): Promise<
   }
 }
 
-/** Every entry below `root`, directories with a trailing slash, links as "-> target". */
-async function tree(root: string, prefix = ""): Promise<string[]> {
-  const out: string[] = [];
-  for (const entry of await readdir(join(root, prefix), { withFileTypes: true })) {
-    const path = prefix === "" ? entry.name : `${prefix}/${entry.name}`;
-    if (entry.isSymbolicLink()) out.push(`${path} -> ${await readlink(join(root, path))}`);
-    else if (entry.isDirectory()) out.push(`${path}/`, ...(await tree(root, path)));
-    else out.push(path);
-  }
-  return out.sort();
-}
 
 /** A destination and its staging directory, handed to the test user, then merged as that user. */
 async function merge(prepare: (destination: string, staging: string, base: string) => Promise<void>): Promise<{ destination: string; base: string }> {
@@ -79,7 +69,7 @@ describeSshd("remote staging merge", () => {
       });
       await mkdir(join(staging, "empty"));
     });
-    const after = await tree(destination);
+    const after = await localTreeEntries(destination);
     // What is left in the staging directory is for the caller to remove: directories only.
     expect(after.filter((path) => path.startsWith(`${stagingName}/`) && !path.endsWith("/"))).toEqual([]);
     expect(after.filter((path) => !path.startsWith(`${stagingName}/`))).toEqual(
@@ -104,7 +94,7 @@ describeSshd("remote staging merge", () => {
     );
     expect(await readFile(join(destination, "src/same.py"), "utf8")).toBe("after");
     expect(await readFile(join(destination, "model.bin"), "utf8")).toBe("weights");
-    expect(await tree(join(base, "outside"))).toEqual(["target.py"]);
+    expect(await localTreeEntries(join(base, "outside"))).toEqual(["target.py"]);
     expect(await readFile(join(base, "outside/target.py"), "utf8")).toBe("untouched");
   });
 
