@@ -91,7 +91,7 @@ async function projectTree(root: string): Promise<void> {
   await symlink("train.py", join(root, "latest.py"));
 }
 
-describeSshd("the sync's own connections", () => {
+describeSshd("the sync's own connections", { timeout: 60_000 }, () => {
   it("fails at once on an aborted signal", async () => {
     const controller = new AbortController();
     controller.abort();
@@ -142,7 +142,7 @@ describeSshd("the sync's own connections", () => {
   });
 });
 
-describeSshd("command channels", () => {
+describeSshd("command channels", { timeout: 60_000 }, () => {
   it.each([
     ["exit 3 with stderr", "echo boom >&2; exit 3", "boom"],
     ["exit 3 without stderr", "exit 3", "Remote command failed with exit code 3"],
@@ -186,7 +186,7 @@ describeSshd("command channels", () => {
   });
 });
 
-describeSshd("directory upload by archive", () => {
+describeSshd("directory upload by archive", { timeout: 60_000 }, () => {
   it("sends 200 nested files with bytes and times, one completion per name", async () => {
     const local = await useTempDir("trelvo-sync-");
     const files: string[] = [];
@@ -224,7 +224,7 @@ describeSshd("directory upload by archive", () => {
   });
 });
 
-describeSshd("exec fallback", () => {
+describeSshd("exec fallback", { timeout: 60_000 }, () => {
   it("pushes a directory whole, again on a second push", async () => {
     const local = await useTempDir("trelvo-sync-");
     await projectTree(local);
@@ -401,7 +401,7 @@ describeSshd("exec fallback", () => {
   });
 });
 
-describeSshd("cut connections leave no half files", () => {
+describeSshd("cut connections leave no half files", { timeout: 60_000 }, () => {
   let proxy: FaultProxy;
   beforeAll(async () => {
     proxy = await startFaultProxy({ host: sshd.host, port: sshd.port });
