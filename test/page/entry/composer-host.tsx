@@ -6,6 +6,7 @@
  * the sends and stops, the rebuild count and the host's other callbacks.
  */
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { flushSync } from "react-dom";
 import type { ProjectMentionTarget, SkillSummary } from "../../../core/contracts/index.js";
 import { PromptEditor, type PromptEditorProps } from "../../../ui/conversation/composer/prompt-editor.js";
 import { AskOverlay, type AskOverlayState } from "../../../ui/conversation/composer/composer-panels.js";
@@ -50,7 +51,8 @@ function ComposerHost({ props }: { props: Props }) {
 
   if (!probe.current) {
     probe.current = {
-      set: (next) => setPatch((current) => ({ ...current, ...next })),
+      // Drawn before the call returns, so a test reads what it has just set.
+      set: (next) => flushSync(() => setPatch((current) => ({ ...current, ...next }))),
       setNodes: (nodes) => store.setDraftState(nodes.map((node) => (node.type === "text" ? node.text : "")).join(""), nodes),
       nodes: () => store.getSnapshot().draftNodes,
       text: () => store.getSnapshot().draft,

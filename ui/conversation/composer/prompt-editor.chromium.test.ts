@@ -411,7 +411,8 @@ describe("prompt editor in chromium", () => {
       await menu("mention").getByText("t9.md").waitFor();
       for (let step = 0; step < 6; step += 1) await page().keyboard.press("ArrowDown");
       await set({ mentionTargets: [target(0), target(1)] });
-      expect(await menu("mention").locator("[data-highlighted=true]").textContent()).toBe("t1.mddocs");
+      // The shrunk list draws in a later task than the update.
+      await expect.poll(() => menu("mention").locator("[data-highlighted=true]").textContent()).toBe("t1.mddocs");
       await set({ mentionTargets: undefined, isMentionLoadingMore: true });
       const before = (await calls("loadMore")).length;
       await menu("mention").locator(".trelvo-composer-menu-body").evaluate((body) => body.scrollTo(0, body.scrollHeight));
@@ -424,7 +425,8 @@ describe("prompt editor in chromium", () => {
 
     it("a short list keeps asking for pages until none is left", async () => {
       pageSize = 25;
-      await reset();
+      // Not left loading by a case before.
+      await reset([], { mentionTargets: undefined, isMentionLoadingMore: undefined });
       await page().click(surface);
       await page().keyboard.type("@q");
       // ten rows of a short page fit; the menu asks again by itself until the last page
