@@ -25,7 +25,7 @@ import {
   type SshSyncProgressTracker,
   type SshSyncResult,
 } from "./sync-records.js";
-import { createTarFileProgressReporter, extractTarIntoPlace, uploadLocalDirectoryWithTar, walkLocalTree, type LocalTree } from "./tar-streams.js";
+import { createTarFileProgressReporter, extractTarIntoPlace, uploadLocalTreeWithTar, walkLocalTree, type LocalTree } from "./tar-streams.js";
 
 /** Paths per `rm -rf` command when removing extra remote entries. */
 export const EXEC_FALLBACK_DELETE_BATCH = 200;
@@ -87,15 +87,7 @@ async function pushDirectory(client: Client, input: SshSyncInput, progress: SshS
   progress.setPlan(tree.files.length);
   await runRemoteCommand(client, `mkdir -p -- ${quotePosixShell(input.remotePath)}`);
   progress.setPhase("transferring");
-  await uploadLocalDirectoryWithTar({
-    client,
-    excludes: input.excludes,
-    files: tree.files,
-    members: tree.members,
-    localDirectory: input.localPath,
-    remoteDirectory: input.remotePath,
-    onFile: () => progress.completeFile(),
-  });
+  await uploadLocalTreeWithTar(client, input, tree, () => progress.completeFile());
   progress.completeTar();
   if (input.delete) {
     const remote = await listRemoteEntries(client, input.remotePath);

@@ -41,7 +41,7 @@ import {
   finishRemoteStaging,
   openRemoteStaging,
   uploadArchivePart,
-  uploadLocalDirectoryWithTar,
+  uploadLocalTreeWithTar,
   walkLocalTree,
   type LocalTree,
 } from "./tar-streams.js";
@@ -403,15 +403,7 @@ async function pushArchive(client: Client, input: SshSyncInput, tree: LocalTree,
   const work = { files: tree.files.length, bytes: sizes.reduce((sum, size) => sum + size, 0) };
   const pool = inParts ? SyncThreadPool.open(options.threads, work, signal) : null;
   if (!pool) {
-    await uploadLocalDirectoryWithTar({
-      client,
-      excludes: input.excludes,
-      files: tree.files,
-      members: tree.members,
-      localDirectory: input.localPath,
-      remoteDirectory: input.remotePath,
-      onFile: () => progress.completeFile(),
-    });
+    await uploadLocalTreeWithTar(client, input, tree, () => progress.completeFile());
     return;
   }
   try {

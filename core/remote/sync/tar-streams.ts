@@ -213,6 +213,24 @@ export async function uploadLocalDirectoryWithTar(options: {
   );
 }
 
+/** A walked local tree pushed as one archive stream, as both push paths send it. */
+export function uploadLocalTreeWithTar(
+  client: Client,
+  input: { localPath: string; remotePath: string; excludes: readonly string[] },
+  tree: LocalTree,
+  onFile: () => void,
+): Promise<void> {
+  return uploadLocalDirectoryWithTar({
+    client,
+    excludes: input.excludes,
+    files: tree.files,
+    members: tree.members,
+    localDirectory: input.localPath,
+    remoteDirectory: input.remotePath,
+    onFile,
+  });
+}
+
 /** Pipes a local archive into a remote command; the remote failure wins over its echoes here. */
 async function streamArchiveToRemote(client: Client, command: string, openArchive: () => Promise<LocalTarStream>): Promise<void> {
   const channel = await execRemoteCommand(client, command);
