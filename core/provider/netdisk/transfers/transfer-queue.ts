@@ -178,43 +178,21 @@ export class FsTransferQueue {
         }
       }
       const children = await this.store.listChildren(id, row.userId);
-      // The completed children's figures are summed as they end, so an all-completed group needs no
-      // reading back and no pass over its children once the last one ends.
-      let totalBytes = 0;
-      let transferredBytes = 0;
-      let latest = "";
-      const tally = (child: FsTransferTask): FsTransferTask => {
-        if (child.status === "completed") {
-          totalBytes += child.totalBytes;
-          transferredBytes += child.transferredBytes;
-          if (child.updatedAt > latest) latest = child.updatedAt;
-        }
-        return child;
-      };
-      // Each child as its run left it (or as listed, when it had nothing to run).
+      // Each child as its run left it (or as listed, when it had nothing to run), so an
+      // all-completed group needs no reading back of its children.
       const ended = await Promise.allSettled(
         children.map((child) =>
           child.status === "completed" || child.status === "cancelled"
-            ? tally(child)
-            : this.runTransferTaskQueued(child, { copyMoveSourcePreflighted: move }).then((result) => tally(fromFsTransferTaskResult(result))),
+            ? child
+            : this.runTransferTaskQueued(child, { copyMoveSourcePreflighted: move }).then(fromFsTransferTaskResult),
         ),
       );
+      const endedChildren = ended.flatMap((outcome) => (outcome.status === "fulfilled" ? [outcome.value] : []));
       // Every child completed by its run's own answer: one checked write completes the group. A move
       // deletes its sources first, so it takes the full path below, as does a failed check.
-      if (!move && children.length > 0 && ended.every((outcome) => outcome.status === "fulfilled" && outcome.value.status === "completed")) {
+      if (!move && children.length > 0 && endedChildren.length === children.length && endedChildren.every((child) => child.status === "completed")) {
         const completed = await this.store.completeGroupIfChildrenCompleted(id, row.userId, children.length);
-        // The aggregate of children that all completed.
-        if (completed) {
-          return toFsTransferTaskResult({
-            ...completed,
-            totalBytes,
-            transferredBytes,
-            speedBps: 0,
-            childCount: children.length,
-            errorMessage: "",
-            updatedAt: latest > completed.updatedAt ? latest : completed.updatedAt,
-          });
-        }
+        if (completed) return toFsTransferTaskResult(aggregateTransferGroup(completed, endedChildren));
       }
       const current = await this.requireRow(id);
       const after = await this.store.listChildren(id, row.userId);
