@@ -5,7 +5,7 @@ import { createServer, type ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PNG } from "pngjs";
-import type { CDPSession } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { listenOnLoopback, type LoopbackListener } from "../../../test/loopback.js";
 import { recordingLogger, shellFixtureDirectory } from "../../../test/shell-harness.js";
@@ -47,12 +47,32 @@ async function step<T>(name: string, work: Promise<T>, ms = 30_000): Promise<T> 
   }
 }
 
-/** The colour at the middle of the window's screenshot, "#rrggbb". */
-async function centrePixel(session: CDPSession): Promise<string> {
-  const { data } = (await session.send("Page.captureScreenshot", { format: "png" })) as { data: string };
-  const image = PNG.sync.read(Buffer.from(data, "base64"));
-  const offset = (Math.floor(image.height / 2) * image.width + Math.floor(image.width / 2)) * 4;
-  return `#${[...image.data.subarray(offset, offset + 3)].map((value) => value.toString(16).padStart(2, "0")).join("")}`;
+/**
+ * The colour at the middle of the window's screenshot, "#rrggbb". Each attempt has its own
+ * session and limit: under load a capture sent while the document commits can go unanswered.
+ */
+async function centrePixel(page: Page): Promise<string> {
+  const session = await step("opening a session", page.context().newCDPSession(page), 10_000);
+  try {
+    const { data } = (await step("a screenshot", session.send("Page.captureScreenshot", { format: "png" }), 10_000)) as { data: string };
+    const image = PNG.sync.read(Buffer.from(data, "base64"));
+    const offset = (Math.floor(image.height / 2) * image.width + Math.floor(image.width / 2)) * 4;
+    return `#${[...image.data.subarray(offset, offset + 3)].map((value) => value.toString(16).padStart(2, "0")).join("")}`;
+  } finally {
+    // Not awaited: while the document is held, a detach is answered only once it commits.
+    void session.detach().catch(() => undefined);
+  }
+}
+
+/** The first answered capture of three, while the page's request is held and nothing can change. */
+async function heldPixel(page: Page): Promise<string> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await centrePixel(page);
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
 }
 
 beforeAll(async () => {
@@ -94,16 +114,16 @@ describe("the window's background before the page paints", () => {
     const window = await step("creating the window", createWindow({ shell, state: createBootState(), env, settings: { directory } }), 60_000);
     const page = window.page.playwrightPage;
     try {
-      const session = await step("opening a session", page.context().newCDPSession(page));
       // The page's document is asked for and held: nothing of the page has painted.
       await step("the page's request", requested);
       await step("bringing the window to the front", page.bringToFront());
-      expect(await step("the first screenshot", centrePixel(session))).toBe(colour);
+      expect(await heldPixel(page)).toBe(colour);
       release();
       await step("the page's load", page.waitForLoadState("load"));
-      await expect.poll(() => centrePixel(session), { timeout: 20_000 }).toBe(pageColour);
+      // A capture that fails or goes unanswered is retried until the poll's own limit.
+      await expect.poll(() => centrePixel(page).catch((error: unknown) => String(error)), { timeout: 60_000 }).toBe(pageColour);
     } finally {
       await step("closing the window", window.destroy());
     }
-  }, 180_000);
+  }, 300_000);
 });

@@ -5,6 +5,7 @@
  * operations and counts unhandled rejections.
  */
 import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent, type ReactNode } from "react";
+import { flushSync } from "react-dom";
 import type { DocumentQuote, WorkspaceTranscriptMessage } from "../../../core/contracts/index.js";
 import { ChatPanel, getChatPanelRenderCounts } from "../../../ui/conversation/chat-panel/chat-panel.js";
 import { useChatPanelRecords } from "../../../ui/conversation/chat-panel/chat-panel-records.js";
@@ -151,7 +152,8 @@ function ChatSessionHost({ props }: { props: Props }): ReactNode {
       draftText: () => live.current.draftStore.getSnapshot().draftNodes.map((node) => (node.type === "text" ? node.text : `[${node.type}]`)).join(""),
       call: (name, ...args) => (live.current[name] as (...values: unknown[]) => unknown)(...args),
       setQuote: (quote) => live.current.setSelectionQuote(quote),
-      setEnabled,
+      // Drawn before it returns: a false and a true set by two calls must not merge into one render.
+      setEnabled: (value) => flushSync(() => setEnabled(value)),
       setOpen,
       headerCalls: headerCalls.current,
       get unhandled() {
