@@ -191,7 +191,7 @@ const benchmark: Benchmark = {
       const self = fileURLToPath(import.meta.url);
       const treeRss = await measurePeakRssInChild(self, "pushOnce", [login, tree, join(remoteBase, "rss-tree")]);
       report.bound(targets.treeRss, treeRss.growthMb, `in a child of its own; ${JSON.stringify(treeRss.value)}`);
-      // The per-file path spreads its copies over worker threads, whose runtimes are counted here.
+      // The per-file path: its copies over the sync's one SFTP session.
       const staleRss = await remoteDir("rss-stale");
       await writeFile(join(staleRss, "stale.txt"), "stale");
       await chown(join(staleRss, "stale.txt"), await userId(), -1);

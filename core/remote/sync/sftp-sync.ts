@@ -269,6 +269,8 @@ export async function planLocalDirectoryToRemote(
     }
     await planLocalDirectoryToRemote(sftp, localRoot, remoteRoot, joinRelative(relativePath, name), shouldExclude, context, deleteExtra, signal);
   }
+  // A level not read ahead (its remote namesake is new) reads its statuses here, in place.
+  localStats ??= await statLocalFiles(localDirectory, files);
   for (const name of files) {
     const remotePath = joinRemotePath(remoteDirectory, name);
     const remote = remoteByName.get(name);
