@@ -275,21 +275,37 @@ export interface RemoteDirectoryEnsurer {
   (remotePath: string): Promise<void>;
   /** A real directory seen in a listing of this sync: its check is done. */
   noteDirectory(remotePath: string): void;
+  /** A path a listing of this sync lacked: its check starts with creating it. */
+  noteMissing(remotePath: string): void;
+  /** Whether this sync created the directory: then it holds only what the sync put there. */
+  created(remotePath: string): boolean;
 }
 
 /** One per sync: each directory is checked or created at most once, concurrent callers share it. */
 export function createRemoteDirectoryEnsurer(sftp: SFTPWrapper): RemoteDirectoryEnsurer {
   const memo = new Map<string, Promise<void>>();
+  const missing = new Set<string>();
+  const made = new Set<string>();
   const ensureOne = async (path: string) => {
     const known = memo.get(path);
     if (known) return known;
     const check = (async () => {
+      if (missing.delete(path)) {
+        try {
+          await sftpMkdir(sftp, path);
+          made.add(path);
+          return;
+        } catch {
+          // There after all, or not creatable: the status below tells which.
+        }
+      }
       let stats: Stats;
       try {
         stats = await sftpStat(sftp, path);
       } catch (error) {
         if (!isMissingPathError(error)) throw error;
         await sftpMkdir(sftp, path);
+        made.add(path);
         return;
       }
       if (!stats.isDirectory()) throw new Error(`Remote path exists but is not a directory: ${path}`);
@@ -321,7 +337,15 @@ export function createRemoteDirectoryEnsurer(sftp: SFTPWrapper): RemoteDirectory
     const path = prefixesOf(remotePath).pop();
     if (path !== undefined && !memo.has(path)) memo.set(path, Promise.resolve());
   };
-  return Object.assign(ensure, { noteDirectory });
+  const noteMissing = (remotePath: string) => {
+    const path = prefixesOf(remotePath).pop();
+    if (path !== undefined && !memo.has(path)) missing.add(path);
+  };
+  const created = (remotePath: string) => {
+    const path = prefixesOf(remotePath).pop();
+    return path !== undefined && made.has(path);
+  };
+  return Object.assign(ensure, { noteDirectory, noteMissing, created });
 }
 
 /** Removes a path and, for a real directory, everything in it; a link goes as itself. */
