@@ -171,7 +171,9 @@ describeSshd("a push over worker threads", () => {
     expect(seen).toEqual(Array.from({ length: 4 }, () => `${sshd.machineId} ${sshd.hostKeyFingerprint}`));
 
     seen.length = 0;
-    refuseAt = 3;
+    // The first thread's sighting: refused before any thread can have taken work, so work is left
+    // whatever the load (a later one could come after the others had copied everything).
+    refuseAt = 2;
     const failure = await runner(input({ localPath: local, remotePath: await staleRemote() }), undefined).then(
       () => null,
       (error: Error) => error.message,
