@@ -1,5 +1,5 @@
 // One file's push over an SFTP session: the same-file rule, then a part file beside the final name
-// renamed into place. Kept apart from the planning so the sync's worker threads load only this.
+// renamed into place.
 import type { Stats as LocalStats } from "node:fs";
 import { stat } from "node:fs/promises";
 import { posix } from "node:path";

@@ -35,16 +35,7 @@ import {
   type SshSyncInput,
   type SshSyncProgressTracker,
 } from "./sync-records.js";
-import { defaultSyncThreadPolicy, localFileSizes, splitArchiveParts, SyncThreadPool, type SyncThreadsOptions } from "./sync-threads.js";
-import {
-  discardRemoteStaging,
-  finishRemoteStaging,
-  openRemoteStaging,
-  uploadArchivePart,
-  uploadLocalTreeWithTar,
-  walkLocalTree,
-  type LocalTree,
-} from "./tar-streams.js";
+import { uploadLocalTreeWithTar, walkLocalTree, type LocalTree } from "./tar-streams.js";
 
 export interface PendingTransfer {
   localPath: string;
@@ -402,60 +393,13 @@ export async function syncRemoteFileToLocal(
   progress.completeFile();
 }
 
-/** The first push as one archive stream, or in parts over several connections for a large tree. */
-async function pushArchive(client: Client, input: SshSyncInput, tree: LocalTree, progress: SshSyncProgressTracker, options: PerformSyncOptions, signal?: AbortSignal): Promise<void> {
-  const inParts = options.threads?.policy?.archiveParts ?? defaultSyncThreadPolicy.archiveParts;
-  const sizes = inParts ? await localFileSizes(input.localPath, tree.files) : [];
-  const work = { files: tree.files.length, bytes: sizes.reduce((sum, size) => sum + size, 0) };
-  const pool = inParts ? SyncThreadPool.open(options.threads, work, signal) : null;
-  if (!pool) {
-    await uploadLocalTreeWithTar(client, input, tree, () => progress.completeFile());
-    return;
-  }
-  try {
-    const threads = pool.connect(work);
-    const staging = await openRemoteStaging(client, input.remotePath);
-    try {
-      await pool.runArchiveParts({
-        parts: splitArchiveParts(tree.files, sizes, threads + 1),
-        staging,
-        localDirectory: input.localPath,
-        progress,
-        uploadOnMain: (members) => uploadArchivePart({ client, staging, localDirectory: input.localPath, members, onFile: () => progress.completeFile() }),
-      });
-      await finishRemoteStaging(client, staging, input.localPath, tree.directories);
-    } catch (error) {
-      await discardRemoteStaging(client, staging);
-      throw error;
-    }
-  } finally {
-    await pool.dispose();
-  }
-}
-
-/** Copies the planned uploads, over several connections when there is enough to copy. */
-async function copyPlannedUploads(sftp: SFTPWrapper, context: SyncPlanContext, progress: SshSyncProgressTracker, options: PerformSyncOptions, signal?: AbortSignal): Promise<void> {
+/** Copies the planned uploads over the one session, a few files in flight. */
+async function copyPlannedUploads(sftp: SFTPWrapper, context: SyncPlanContext, progress: SshSyncProgressTracker, signal?: AbortSignal): Promise<void> {
   const uploads = context.pendingUploads;
   const concurrency = planTransferConcurrency(context.workerCount, uploads.length);
-  const copy = (transfer: PendingTransfer) =>
-    syncLocalFileToRemote(sftp, transfer.localPath, transfer.remotePath, context, transfer.remoteStats, concurrency, progress, signal, transfer.localStats);
-  let pool: SyncThreadPool | null = null;
-  if (options.threads) {
-    // Files the same-file rule will skip cost a status each, not a copy.
-    const toCopy = uploads.filter((transfer) => !(transfer.remoteStats && transfer.localStats && transfer.remoteStats.isFile() && isSameFile(transfer.localStats, transfer.remoteStats)));
-    const work = { files: toCopy.length, bytes: toCopy.reduce((sum, transfer) => sum + (transfer.localStats?.size ?? 0), 0) };
-    pool = SyncThreadPool.open(options.threads, work, signal);
-    pool?.connect(work);
-  }
-  if (!pool) {
-    await mapWithConcurrencyLimit(uploads, context.workerCount, copy);
-    return;
-  }
-  try {
-    await pool.runCopies({ transfers: uploads, counters: context.counters, progress, lanes: context.workerCount, transferConcurrency: concurrency, copyOnMain: copy });
-  } finally {
-    await pool.dispose();
-  }
+  await mapWithConcurrencyLimit(uploads, context.workerCount, (transfer) =>
+    syncLocalFileToRemote(sftp, transfer.localPath, transfer.remotePath, context, transfer.remoteStats, concurrency, progress, signal, transfer.localStats),
+  );
 }
 
 async function pushDirectory(
@@ -479,7 +423,7 @@ async function pushDirectory(
   progress.setPhase("transferring");
   if (listing.length === 0) {
     try {
-      await pushArchive(client, input, tree, progress, options, signal);
+      await uploadLocalTreeWithTar(client, input, tree, () => progress.completeFile());
       context.counters.uploadedCount = files.length;
       progress.completeTar();
       return;
@@ -497,7 +441,7 @@ async function pushDirectory(
   context.readAhead = readAhead;
   readAhead.start("", listing);
   await planLocalDirectoryToRemote(sftp, input.localPath, input.remotePath, "", shouldExclude, context, input.delete, signal, listing);
-  await copyPlannedUploads(sftp, context, progress, options, signal);
+  await copyPlannedUploads(sftp, context, progress, signal);
   if (context.pendingRemoteDeletes.size === 0) return;
   progress.setPhase("deleting");
   for (const path of sortPathsDeepestFirst([...context.pendingRemoteDeletes.keys()])) {
@@ -546,8 +490,6 @@ export interface PerformSyncOptions {
   workerCount?: number;
   /** A push's local walk from `startLocalPushWalk`; walked when needed otherwise. */
   localWalk?: Promise<LocalTree | null>;
-  /** Worker threads with connections of their own for a large push; none when absent. */
-  threads?: SyncThreadsOptions;
 }
 
 export async function performSync(

@@ -10,14 +10,12 @@ import { remoteWriteToolMetadata } from "../../agent/tools/common/tool-metadata.
 import { getSshToolFactories, registerSshToolFactories, type SshToolFactories } from "../../agent/tools/ssh-tool-seam.js";
 import type { ToolResult } from "../../agent/tools/tool-result.js";
 import { redactSshExecText } from "../ssh-exec-commands.js";
-import { InMemorySshHostKeyStore, type SshHostKeyStore } from "../ssh-host-keys.js";
+import type { SshHostKeyStore } from "../ssh-host-keys.js";
 import type { SshConnection } from "../ssh-types.js";
 import { syncWithExecFallback } from "./exec-fallback.js";
 import { connectSftp } from "./sftp-ops.js";
 import { performSync, startLocalPushWalk } from "./sftp-sync.js";
 import { runSyncOperationWithExecFallback, type SshSyncConnectOptions } from "./ssh-channels.js";
-import type { SyncThreadLogin } from "./sync-thread-protocol.js";
-import type { SyncThreadsOptions } from "./sync-threads.js";
 import {
   createSshSyncProgressTracker,
   createSummary,
@@ -134,13 +132,6 @@ export function formatSshSyncProgressOutput(summary: string, progress: SshSyncPr
 export interface DefaultSshSyncRunnerOptions extends SshSyncConnectOptions {
   /** Copy workers of the SFTP path. */
   workerCount?: number;
-  /** Worker threads of a large push; false keeps every sync on one connection. */
-  threads?: Pick<SyncThreadsOptions, "policy" | "facility" | "entryPath"> | false;
-}
-
-function syncThreadLogin(input: SshSyncInput): SyncThreadLogin {
-  const { host, port, username, password, timeout, machineId } = input;
-  return { host, port, username, password, ...(timeout !== undefined ? { timeout } : {}), ...(machineId !== undefined ? { machineId } : {}) };
 }
 
 /** SFTP first; a packet-length failure anywhere on that path starts the exec fallback over. */
@@ -151,15 +142,12 @@ export function createDefaultSshSyncRunner(options: DefaultSshSyncRunnerOptions 
       return await runSyncOperationWithExecFallback<SshSyncResult>({
         runPrimary: async () => {
           const startedAt = performance.now();
-          // One store for the sync's connections: a thread's must show the key this one saw.
-          const hostKeys = options.hostKeys ?? new InMemorySshHostKeyStore();
           const localWalk = startLocalPushWalk(input);
-          const { client, sftp } = await connectSftp(input, signal, { ...options, hostKeys });
+          const { client, sftp } = await connectSftp(input, signal, options);
           try {
             const counters = await performSync(client, sftp, input, progress, signal, {
               localWalk,
               ...(options.workerCount !== undefined ? { workerCount: options.workerCount } : {}),
-              ...(options.threads === false ? {} : { threads: { ...options.threads, login: syncThreadLogin(input), hostKeys } }),
             });
             const result = { ...counters, summary: createSummary(counters), durationMs: Math.round(performance.now() - startedAt) };
             progress.setPhase("completed");

@@ -7,8 +7,7 @@ import { pipeline, type Readable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
 import type { Client } from "ssh2";
 import { Unpack } from "tar";
-import { quotePosixShell } from "../../agent/tools/common/paths.js";
-import { execRemoteCommand, printStreamMarker, runRemoteCommand, textAfterStreamMarker, waitForChannel } from "./ssh-channels.js";
+import { execRemoteCommand, waitForChannel } from "./ssh-channels.js";
 import {
   isSyncStagingName,
   mergeLocalStaging,
@@ -268,57 +267,6 @@ export function archiveStreamFailure(steps: { piped: SettledStep; local: Settled
   const echo = (result: { ok: false; error: unknown }) =>
     remote.ok ? result === piped && local.ok && isPipeEcho(result.error) : result !== remote && (isPipeEcho(result.error) || isKilledArchiver(result.error));
   return failures.find((result) => !echo(result)) ?? null;
-}
-
-/** A staging directory made for a first push in parts: both paths absolute on the machine. */
-export interface RemoteStaging {
-  directory: string;
-  staging: string;
-}
-
-/**
- * Creates the destination and a fresh staging directory in it (leftovers of a cut transfer go
- * first), for archives extracted side by side and merged once by `finishRemoteStaging`.
- */
-export async function openRemoteStaging(client: Client, remoteDirectory: string): Promise<RemoteStaging> {
-  const command = `${remoteStagingPrologue(remoteDirectory, newStagingDirectoryName(), true)} && ${printStreamMarker} && printf '%s\\0%s\\0' "$d" "$s"`;
-  const output = textAfterStreamMarker((await runRemoteCommand(client, command)).stdout);
-  const [directory, staging] = (output ?? "").split("\0");
-  if (!directory || !staging) throw new Error(`Remote staging directory could not be created in ${remoteDirectory}`);
-  return { directory, staging };
-}
-
-/** One part of a first push: its members extracted into the staging directory. */
-export async function uploadArchivePart(options: {
-  client: Client;
-  staging: RemoteStaging;
-  localDirectory: string;
-  members: readonly string[];
-  onFile?: (relativePath: string) => void;
-}): Promise<void> {
-  const command = `s=${quotePosixShell(options.staging.staging)} && ${remoteTarBlockingPrologue} && ${remoteExtractCommand}`;
-  await streamArchiveToRemote(options.client, command, async () =>
-    spawnLocalTar(options.localDirectory, options.members, options.members, options.onFile),
-  );
-}
-
-/**
- * After every part: the directories themselves (their modes and times are set once their files
- * are in), then the merge into place; the staging directory goes whatever the outcome.
- */
-export async function finishRemoteStaging(client: Client, staging: RemoteStaging, localDirectory: string, directories: readonly string[]): Promise<void> {
-  const command = [
-    `d=${quotePosixShell(staging.directory)}`,
-    `s=${quotePosixShell(staging.staging)}`,
-    remoteTarBlockingPrologue,
-    `{ ${remoteExtractCommand} && ${remoteMergeStagingCommand}; rc=$?; rm -rf -- "$s"; exit $rc; }`,
-  ].join(" && ");
-  await streamArchiveToRemote(client, command, async () => spawnLocalTar(localDirectory, directories, []));
-}
-
-/** Best effort, after a failed part: the next sync removes whatever stays. */
-export async function discardRemoteStaging(client: Client, staging: RemoteStaging): Promise<void> {
-  await runRemoteCommand(client, `rm -rf -- ${quotePosixShell(staging.staging)}`).catch(() => undefined);
 }
 
 function isKilledArchiver(error: unknown): boolean {
