@@ -1,6 +1,6 @@
 // ssh_sync's default runner against OpenSSH's own clients on the loopback sshd: rsync -a for a
 // 2,000-file tree (first push, per-file push, no-change push, pull) and scp for one 1 GB file
-// each way, timed in alternation; peak RSS of the 1 GB push and the tree push in children of
+// each way, timed in alternation; peak RSS of the 1 GB push and the tree pushes in children of
 // their own.
 import { execFile } from "node:child_process";
 import { chown, mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
@@ -25,6 +25,7 @@ const targets = {
   bigPull: "1 GB pull, scp / ssh_sync",
   bigRss: "peak RSS growth, 1 GB push",
   treeRss: "peak RSS growth, tree first push",
+  perFileRss: "peak RSS growth, tree per-file push",
 };
 
 type Login = Pick<SshSyncInput, "host" | "port" | "username">;
@@ -93,6 +94,7 @@ const benchmark: Benchmark = {
     { name: targets.bigPull, kind: "ratio", limit: 0.9, direction: "at least" },
     { name: targets.bigRss, kind: "bound", limit: 64, unit: "MB" },
     { name: targets.treeRss, kind: "bound", limit: 64, unit: "MB" },
+    { name: targets.perFileRss, kind: "bound", limit: 64, unit: "MB" },
   ],
   async run(report) {
     if (!sshdAvailable()) {
@@ -191,12 +193,12 @@ const benchmark: Benchmark = {
       const self = fileURLToPath(import.meta.url);
       const treeRss = await measurePeakRssInChild(self, "pushOnce", [login, tree, join(remoteBase, "rss-tree")]);
       report.bound(targets.treeRss, treeRss.growthMb, `in a child of its own; ${JSON.stringify(treeRss.value)}`);
-      // The per-file path spreads its copies over worker threads, whose runtimes are counted here.
+      // The per-file path: its copies over the sync's one SFTP session.
       const staleRss = await remoteDir("rss-stale");
       await writeFile(join(staleRss, "stale.txt"), "stale");
       await chown(join(staleRss, "stale.txt"), await userId(), -1);
       const perFileRss = await measurePeakRssInChild(self, "pushOnce", [login, tree, staleRss]);
-      report.note(`peak RSS growth, tree per-file push (reported, no target): ${perFileRss.growthMb.toFixed(0)} MB; ${JSON.stringify(perFileRss.value)}`);
+      report.bound(targets.perFileRss, perFileRss.growthMb, `in a child of its own; ${JSON.stringify(perFileRss.value)}`);
       await rm(tree, { recursive: true, force: true });
       await sshd.run(`rm -rf ${remoteBase}/rss-tree ${remoteBase}/rss-stale ${oursSyncedPath(remoteBase)}`);
 

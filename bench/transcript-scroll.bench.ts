@@ -184,7 +184,7 @@ async function measureLoad(report: BenchReport): Promise<void> {
         replies.push(timing.replyMs);
         histories.push(timing.historyMs);
         const started = performance.now();
-        await registration?.service.getSessionHistory({ projectId, sessionId: big });
+        await registration?.service.getSessionHistoryReply({ projectId, sessionId: big });
         backEnd.push(performance.now() - started);
         const subagentsStarted = performance.now();
         await registration?.service.listSessionSubagents({ projectId, sessionId: big });
@@ -198,7 +198,7 @@ async function measureLoad(report: BenchReport): Promise<void> {
         pairRatios: loads.map((load, index) => load / Math.max(reads[index] as number, 1e-9)),
       });
       const median = (values: number[]) => summarize("", values).medianMs.toFixed(0);
-      report.note(`where a selection's time goes (medians): the back end's history read ${median(backEnd)} ms and subagent read ${median(subagentReads)} ms (the page asks for both at once); selecting to the history back in the page (back end, bridge transfer, decoding) ${median(replies)} ms; from there to the history in the store (the store's update and the list's synchronous first render) ${median(histories.map((history, index) => history - (replies[index] as number)))} ms; from there to the painted tail ${median(loads.map((load, index) => load - (histories[index] as number)))} ms`);
+      report.note(`where a selection's time goes (medians): the back end's history reply ${median(backEnd)} ms and subagent read ${median(subagentReads)} ms (the page asks for both at once); selecting to the history back in the page (back end, bridge transfer, decoding) ${median(replies)} ms; from there to the history in the store (the store's update and the list's synchronous first render) ${median(histories.map((history, index) => history - (replies[index] as number)))} ms; from there to the painted tail ${median(loads.map((load, index) => load - (histories[index] as number)))} ms`);
       report.note(`after the last selection ${rendered} run-message-card elements are in the DOM; console errors: ${running.consoleErrors.length}`);
     } finally {
       await running.stop();

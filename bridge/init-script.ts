@@ -43,12 +43,45 @@ delete scope[config.bindingName];
 
 if (typeof raw === "function" && window.top === window && location.origin === config.pageOrigin) install(raw);
 
-/** The text of a deflated reply: base64 of raw deflate over UTF-8. */
-async function inflate(base64: string): Promise<string> {
+type Base64Decoder = { fromBase64?: (text: string) => Uint8Array };
+
+function base64Bytes(base64: string): Uint8Array {
+  const native = (Uint8Array as unknown as Base64Decoder).fromBase64;
+  if (native) return native(base64);
   const binary = atob(base64);
   const bytes = new Uint8Array(binary.length);
   for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
-  return new Response(new Blob([bytes]).stream().pipeThrough(new DecompressionStream("deflate-raw"))).text();
+  return bytes;
+}
+
+/**
+ * The text of a deflated reply: base64 of raw deflate over UTF-8. The inflated parts are read
+ * straight off the stream and decoded once: a `Response` over it took a third longer.
+ */
+async function inflate(base64: string): Promise<string> {
+  const stream = new DecompressionStream("deflate-raw");
+  const writer = stream.writable.getWriter();
+  // Settled through the reads below; a corrupt stream fails those too.
+  writer.write(base64Bytes(base64) as Uint8Array<ArrayBuffer>).catch(() => undefined);
+  writer.close().catch(() => undefined);
+  const reader = stream.readable.getReader();
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(value);
+    length += value.length;
+  }
+  const bytes = parts.length === 1 ? (parts[0] as Uint8Array) : new Uint8Array(length);
+  if (parts.length > 1) {
+    let offset = 0;
+    for (const part of parts) {
+      bytes.set(part, offset);
+      offset += part.length;
+    }
+  }
+  return new TextDecoder().decode(bytes);
 }
 
 function install(binding: RawBinding): void {

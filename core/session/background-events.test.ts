@@ -10,6 +10,7 @@ import {
   backgroundEventPromptPrefix,
   buildBackgroundEventPrompt,
   createLocalAssistantNotification,
+  isBackgroundEventPromptJson,
   isBackgroundEventPromptMessage,
 } from "./background-events.js";
 import { createMessagingFixture, type MessagingFixture, type MessagingFixtureOptions } from "./test-fixtures/messaging-fixtures.js";
@@ -87,6 +88,24 @@ describe("background-event prompt", () => {
       [{ role: "assistant", content: [{ type: "text", text: backgroundEventPromptPrefix }] }, false],
     ];
     expect(cases.map(([message]) => isBackgroundEventPromptMessage(message))).toEqual(cases.map(([, expected]) => expected));
+  });
+
+  it("judges a message's JSON text as the parsed message, whether the prefix is written plainly or escaped", () => {
+    const escaped = [...backgroundEventPromptPrefix].map((char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`).join("");
+    const texts = [
+      JSON.stringify({ role: "user", content: `${backgroundEventPromptPrefix}\n...`, timestamp: 1 }),
+      JSON.stringify({ role: "user", content: [{ type: "text", text: "plain" }, { type: "text", text: backgroundEventPromptPrefix }] }),
+      `{"role":"user","content":"${escaped} tail"}`,
+      `{"role":"user","content":[{"type":"text","text":"\\u005b${backgroundEventPromptPrefix.slice(1)}"}]}`,
+      JSON.stringify({ role: "user", content: ` ${backgroundEventPromptPrefix}` }),
+      JSON.stringify({ role: "assistant", content: [{ type: "text", text: backgroundEventPromptPrefix }] }),
+      JSON.stringify({ role: "user", content: "an ordinary question with \\u0041 written out and \u0001" }),
+      JSON.stringify({ role: "user", content: "中文问题" }),
+      "null",
+      '"text"',
+    ];
+    expect(texts.map(isBackgroundEventPromptJson)).toEqual(texts.map((text) => isBackgroundEventPromptMessage(JSON.parse(text))));
+    expect(texts.map(isBackgroundEventPromptJson).filter(Boolean)).toHaveLength(4);
   });
 
   it("shapes a local assistant notification", () => {

@@ -26,6 +26,18 @@ export function isBackgroundEventPromptMessage(message: unknown): boolean {
   );
 }
 
+// JSON spells a character other than `"`, `\`, `/` and the controls only as itself or as a `\u` escape.
+const prefixHasOtherSpellings = /["\\/\u0000-\u001f]/.test(backgroundEventPromptPrefix);
+
+/**
+ * `isBackgroundEventPromptMessage` of a message given as its JSON text. A text that neither holds
+ * the prefix as it is nor any `\u` escape cannot be one, and is not parsed.
+ */
+export function isBackgroundEventPromptJson(json: string): boolean {
+  if (!prefixHasOtherSpellings && !json.includes(backgroundEventPromptPrefix) && !json.includes("\\u")) return false;
+  return isBackgroundEventPromptMessage(JSON.parse(json));
+}
+
 export type BackgroundEventPromptEntry = Pick<SessionBackgroundEvent, "id" | "kind" | "title" | "summary" | "payload">;
 
 export function buildBackgroundEventPrompt(events: readonly BackgroundEventPromptEntry[]): string {

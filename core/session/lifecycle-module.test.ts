@@ -10,7 +10,7 @@ import { closeOpenDatabases, waitUntil } from "../agent/runtime/provider/test-fi
 import { BetaAccessService, createSessionCompactionNotificationMessage, decodeBridgeValue, encodeBridgeValue } from "../contracts/index.js";
 import { registerProject } from "../db/projects/test-fixtures/repository.js";
 import { ProjectStatusModule } from "../project/status.js";
-import { backgroundEventPromptPrefix } from "./background-events.js";
+import { backgroundEventPromptPrefix, isBackgroundEventPromptJson } from "./background-events.js";
 import { SessionLifecycleModule, type SessionLifecycleModuleOptions } from "./lifecycle-module.js";
 import { assistantMessage, userMessage } from "./test-fixtures/session-fixtures.js";
 import { createMessagingFixture, type MessagingFixture } from "./test-fixtures/messaging-fixtures.js";
@@ -210,6 +210,9 @@ describe("history and subagents", () => {
     // The bridge's form, with the stored texts spliced, reads back as the parsed history does.
     expect(received(await f.lifecycle.getSessionHistoryReply(ids(f)))).toEqual(received(before));
     expect(received(await twoReads.getSessionHistoryReply(ids(f)))).toEqual(received(before));
+    // Judging the texts without parsing them hides the same prompt.
+    const textual = new SessionLifecycleModule({ ...f.options, hidesTranscriptJson: isBackgroundEventPromptJson });
+    expect(received(await textual.getSessionHistoryReply(ids(f)))).toEqual(received(before));
   });
 
   it("sends the history with the sanitiser's own changes, and fails on a project that is not the session's", async () => {

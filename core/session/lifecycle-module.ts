@@ -53,9 +53,8 @@ export interface SessionLifecycleStore {
     messages: unknown[];
     latestCompaction: Pick<SessionCompactionEntry, "createdAt" | "tokensAfter"> | null;
   }>;
-  /** That read with each message's JSON text by position, for the bridge reply. */
+  /** That read with each message as its JSON text, for the bridge reply. */
   listTranscriptJsonWithLatestCompaction?: (sessionId: string) => Promise<{
-    messages: unknown[];
     messageJson: string[];
     latestCompaction: Pick<SessionCompactionEntry, "createdAt" | "tokensAfter"> | null;
   }>;
@@ -69,6 +68,11 @@ export interface SessionLifecycleModuleOptions {
   ensureBetaAccessAllowed: () => Promise<unknown>;
   refreshProjectStatus: (projectId: string) => Promise<{ status: string }>;
   sanitizeTranscript: (messages: readonly SessionMessage[]) => SessionMessage[];
+  /**
+   * The sanitiser's verdict on one message given as its JSON text, for a sanitiser that only drops
+   * messages one by one: the history reply then asks it of each text and parses none itself.
+   */
+  hidesTranscriptJson?: (json: string) => boolean;
   clearSessionTranscriptMessages: (sessionId: string) => void;
 }
 
@@ -186,7 +190,8 @@ export class SessionLifecycleModule {
 
   /**
    * `getSessionHistory` for the bridge: the same value, with the stored messages' JSON texts
-   * joined rather than parsed into objects and written out again.
+   * joined rather than parsed into objects and written out again. Without `hidesTranscriptJson`
+   * the texts are parsed for the sanitiser, and those it changes are written afresh.
    */
   async getSessionHistoryReply(input: unknown): Promise<SessionHistory | SessionHistoryWire> {
     const store = this.options.sessionStore;
@@ -195,13 +200,18 @@ export class SessionLifecycleModule {
     const { projectId, sessionId } = projectSessionInputSchema.parse(input);
     await this.options.repository.getSession(projectId, sessionId);
     const read = await store.listTranscriptJsonWithLatestCompaction.call(store, sessionId);
-    const stored = read.messages as SessionMessage[];
-    const shown = this.options.sanitizeTranscript(stored);
-    // The sanitiser keeps the instances it does not change: those keep their stored text.
-    const textOf = new Map<unknown, string>();
-    for (let index = 0; index < stored.length; index += 1) textOf.set(stored[index], read.messageJson[index] as string);
-    const parts = shown.map((message) => textOf.get(message) ?? JSON.stringify(message) ?? "null");
     const compaction = read.latestCompaction;
+    const { hidesTranscriptJson } = this.options;
+    let parts: string[];
+    if (hidesTranscriptJson) {
+      parts = read.messageJson.filter((json) => !hidesTranscriptJson(json));
+    } else {
+      const stored = read.messageJson.map((json) => JSON.parse(json) as SessionMessage);
+      // The sanitiser keeps the instances it does not change: those keep their stored text.
+      const textOf = new Map<unknown, string>();
+      for (let index = 0; index < stored.length; index += 1) textOf.set(stored[index], read.messageJson[index] as string);
+      parts = this.options.sanitizeTranscript(stored).map((message) => textOf.get(message) ?? JSON.stringify(message) ?? "null");
+    }
     return {
       sessionId,
       messages: new BridgeJsonText(`[${parts.join(",")}]`),

@@ -30,7 +30,30 @@ export const replyChunkSize = 4 * 1024 * 1024;
 /** Values longer than this many characters travel deflated. */
 export const replyDeflateThreshold = 64 * 1024;
 
+/** A deflated value is compressed in pieces of at least this many bytes, at once on the worker pool. */
+export const replyDeflatePieceBytes = 512 * 1024;
+
+/** At most this many pieces: the worker pool's default size. */
+const replyDeflatePieces = 4;
+
 const deflate = promisify(deflateRaw);
+
+/**
+ * Raw deflate of `bytes` as one stream, made of pieces compressed side by side: every piece but
+ * the last ends in a full flush (byte-aligned, not final, no back-references into it), so the
+ * pieces' outputs joined are one stream that inflates to the whole.
+ */
+export async function deflateInPieces(bytes: Uint8Array, pieceBytes = replyDeflatePieceBytes): Promise<Buffer> {
+  const count = Math.max(1, Math.min(replyDeflatePieces, Math.floor(bytes.length / pieceBytes)));
+  const size = Math.ceil(bytes.length / count);
+  const pieces: Promise<Buffer>[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const piece = bytes.subarray(index * size, Math.min(bytes.length, (index + 1) * size));
+    const finishFlush = index === count - 1 ? constants.Z_FINISH : constants.Z_FULL_FLUSH;
+    pieces.push(deflate(piece, { level: constants.Z_BEST_SPEED, finishFlush }));
+  }
+  return pieces.length === 1 ? (pieces[0] as Promise<Buffer>) : Buffer.concat(await Promise.all(pieces));
+}
 
 interface PendingChunks {
   readonly parts: string[];
@@ -91,7 +114,7 @@ export class BridgeTransport {
   async #value(page: ShellPage, encoded: string): Promise<string> {
     if (encoded.length <= replyDeflateThreshold) return this.#parts(page, encoded, false);
     // Fastest level: on the worker pool, and a tenth of the JSON of a transcript.
-    const deflated = (await deflate(Buffer.from(encoded, "utf8"), { level: constants.Z_BEST_SPEED })).toString("base64");
+    const deflated = (await deflateInPieces(Buffer.from(encoded, "utf8"))).toString("base64");
     return this.#parts(page, deflated, true);
   }
 

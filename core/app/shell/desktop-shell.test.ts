@@ -186,12 +186,22 @@ describe("the bridge on the page", () => {
   });
 
   it.each([
-    ["a small transcript, as it is", 3],
-    ["a 3 MB transcript, deflated", 10_000],
-  ])("round-trips %s", async (_name, entries) => {
+    ["a small transcript, as it is", 3, true],
+    ["a 3 MB transcript, deflated", 10_000, true],
+    ["a 3 MB transcript, deflated, in a page without Uint8Array.fromBase64", 10_000, false],
+  ])("round-trips %s", async (_name, entries, nativeBase64) => {
     const received = await page.evaluate(
-      (entries) => (window as unknown as { trelvoShell: { invoke(channel: string, payload: unknown): Promise<unknown> } }).trelvoShell.invoke("test:transcript", { entries }),
-      entries,
+      async ({ entries, nativeBase64 }) => {
+        const codec = Uint8Array as unknown as { fromBase64?: unknown };
+        const native = codec.fromBase64;
+        if (!nativeBase64) delete codec.fromBase64;
+        try {
+          return await (window as unknown as { trelvoShell: { invoke(channel: string, payload: unknown): Promise<unknown> } }).trelvoShell.invoke("test:transcript", { entries });
+        } finally {
+          if (native !== undefined) codec.fromBase64 = native;
+        }
+      },
+      { entries, nativeBase64 },
     );
     expect(received).toEqual({ sessionId: "s", messages: generateTranscript(entries) });
   });

@@ -6,7 +6,7 @@ import type { SessionRuntimeManager } from "../../agent/runtime/provider/session
 import type { SessionManager } from "../../agent/store/sessions/index.js";
 import type { ProjectContextModule } from "../../project/recovery-context.js";
 import { AskSessionModule } from "../../session/ask-module.js";
-import { BackgroundEventModule } from "../../session/background-events.js";
+import { BackgroundEventModule, isBackgroundEventPromptJson } from "../../session/background-events.js";
 import { BackgroundTaskModule, type BackgroundTaskModuleOptions } from "../../session/background-tasks/index.js";
 import type { SessionConfirmationModule } from "../../session/confirmation-receipts.js";
 import { SessionLifecycleModule, type SessionLifecycleModuleOptions } from "../../session/lifecycle-module.js";
@@ -44,6 +44,7 @@ export function buildSessionRows(context: WorkspaceSessionRowContext, resolveMod
     ensureBetaAccessAllowed: gate,
     refreshProjectStatus: refresh,
     sanitizeTranscript: hideInternalBackgroundEventPrompts,
+    hidesTranscriptJson: isBackgroundEventPromptJson,
     clearSessionTranscriptMessages: (sessionId) => transcript.clearMessages(sessionId),
   });
   built(24, "SessionLifecycleModule");

@@ -64,13 +64,99 @@ export function connectSftp(input: SshSyncInput, signal?: AbortSignal, options: 
       try {
         client.sftp((error, sftp) => {
           if (error || !sftp) reject(error ?? new Error("Failed to open SFTP session"));
-          else resolve({ client, sftp });
+          else {
+            coalesceSftpRequests(sftp);
+            resolve({ client, sftp });
+          }
         });
       } catch (error) {
         reject(error instanceof Error ? error : new Error("Failed to open SFTP session"));
       }
     }),
   );
+}
+
+/** The part of ssh2's protocol an SFTP session sends through; the session holds its own reference. */
+interface SftpChannelSender {
+  channelData(channel: number, data: Buffer): void;
+  exitStatus(channel: number, status: number): void;
+  channelEOF(channel: number): void;
+  channelClose(channel: number): void;
+}
+
+interface SftpSessionInternals {
+  _protocol?: SftpChannelSender;
+  outgoing?: { id?: number; packetSize?: number; state?: string };
+}
+
+/**
+ * ssh2 sends every SFTP request as a channel packet of its own, and a packet costs about as much
+ * as 32 KiB of data (padding, cipher, MAC, its share of a socket write). A small file's open,
+ * write, times, close and rename are five packets, and the server's replies come back one per
+ * packet as well. Here the requests of one pass of the event loop go out together, packed into
+ * packets of the channel's largest size in the order they were sent; a request of half a packet
+ * or more goes as it is, after whatever waits before it. The server reads them from one packet
+ * and answers them in fewer. Window accounting is ssh2's, done before a request reaches here.
+ * False, changing nothing, where the session does not have the shape this relies on.
+ */
+export function coalesceSftpRequests(sftp: SFTPWrapper): boolean {
+  const session = sftp as unknown as SftpSessionInternals;
+  const sender = session._protocol;
+  const outgoing = session.outgoing;
+  const packetSize = outgoing?.packetSize;
+  if (!sender || !outgoing || typeof packetSize !== "number" || packetSize <= 0) return false;
+  if (!["channelData", "exitStatus", "channelEOF", "channelClose"].every((name) => typeof (sender as unknown as Record<string, unknown>)[name] === "function")) return false;
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  let channel = 0;
+  let scheduled = false;
+  const flush = () => {
+    if (pending.length === 0) return;
+    const data = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
+    pending = [];
+    pendingBytes = 0;
+    sender.channelData(channel, data);
+  };
+  const flushLater = () => {
+    scheduled = false;
+    // A session closed meanwhile sends nothing more, as ssh2 itself would not.
+    if (outgoing.state === "open") {
+      flush();
+    } else {
+      pending = [];
+      pendingBytes = 0;
+    }
+  };
+  session._protocol = {
+    channelData(id, data) {
+      channel = id;
+      if (data.length * 2 >= packetSize) {
+        flush();
+        sender.channelData(id, data);
+        return;
+      }
+      if (pendingBytes + data.length > packetSize) flush();
+      pending.push(data);
+      pendingBytes += data.length;
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(flushLater);
+      }
+    },
+    exitStatus(id, status) {
+      flush();
+      sender.exitStatus(id, status);
+    },
+    channelEOF(id) {
+      flush();
+      sender.channelEOF(id);
+    },
+    channelClose(id) {
+      flush();
+      sender.channelClose(id);
+    },
+  };
+  return true;
 }
 
 function call<T>(start: (done: (error: Error | null | undefined, value?: T) => void) => void): Promise<T> {
@@ -189,21 +275,37 @@ export interface RemoteDirectoryEnsurer {
   (remotePath: string): Promise<void>;
   /** A real directory seen in a listing of this sync: its check is done. */
   noteDirectory(remotePath: string): void;
+  /** A path a listing of this sync lacked: its check starts with creating it. */
+  noteMissing(remotePath: string): void;
+  /** Whether this sync created the directory: then it holds only what the sync put there. */
+  created(remotePath: string): boolean;
 }
 
 /** One per sync: each directory is checked or created at most once, concurrent callers share it. */
 export function createRemoteDirectoryEnsurer(sftp: SFTPWrapper): RemoteDirectoryEnsurer {
   const memo = new Map<string, Promise<void>>();
+  const missing = new Set<string>();
+  const made = new Set<string>();
   const ensureOne = async (path: string) => {
     const known = memo.get(path);
     if (known) return known;
     const check = (async () => {
+      if (missing.delete(path)) {
+        try {
+          await sftpMkdir(sftp, path);
+          made.add(path);
+          return;
+        } catch {
+          // There after all, or not creatable: the status below tells which.
+        }
+      }
       let stats: Stats;
       try {
         stats = await sftpStat(sftp, path);
       } catch (error) {
         if (!isMissingPathError(error)) throw error;
         await sftpMkdir(sftp, path);
+        made.add(path);
         return;
       }
       if (!stats.isDirectory()) throw new Error(`Remote path exists but is not a directory: ${path}`);
@@ -235,7 +337,15 @@ export function createRemoteDirectoryEnsurer(sftp: SFTPWrapper): RemoteDirectory
     const path = prefixesOf(remotePath).pop();
     if (path !== undefined && !memo.has(path)) memo.set(path, Promise.resolve());
   };
-  return Object.assign(ensure, { noteDirectory });
+  const noteMissing = (remotePath: string) => {
+    const path = prefixesOf(remotePath).pop();
+    if (path !== undefined && !memo.has(path)) missing.add(path);
+  };
+  const created = (remotePath: string) => {
+    const path = prefixesOf(remotePath).pop();
+    return path !== undefined && made.has(path);
+  };
+  return Object.assign(ensure, { noteDirectory, noteMissing, created });
 }
 
 /** Removes a path and, for a real directory, everything in it; a link goes as itself. */

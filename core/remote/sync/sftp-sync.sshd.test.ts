@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startFaultProxy } from "../../../test/sshd/fault-proxy.js";
 import { SSH_TEST_USER, sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../../test/sshd/index.js";
 import { useTempDir } from "../../../test/temp-dir.js";
-import { connectSftp, sftpReadDir, type RemoteListingEntry } from "./sftp-ops.js";
+import { connectSftp, createRemoteDirectoryEnsurer, sftpReadDir, type RemoteListingEntry } from "./sftp-ops.js";
 import { performSync } from "./sftp-sync.js";
 import { isSyncStagingName } from "./staging.js";
 import { createDefaultSshSyncRunner, createSshSyncTool } from "./ssh-sync-tool.js";
@@ -261,6 +261,33 @@ describeSshd("push planning", () => {
     const remote = await sshd.remoteTempDir();
     await expect(sync({ localPath: join(parent, "gone"), remotePath: `${remote}/dest` })).rejects.toThrow(/ENOENT/);
     expect(await localTreeEntries(remote)).toEqual([]);
+  });
+
+  it("creates a directory a listing lacked at once, and still tells what stands there meanwhile", async () => {
+    const remote = await sshd.remoteTempDir();
+    await writeTree(remote, { "dir/x": "x", file: "f", "ro/x": "x" });
+    await sshd.run(`chmod 555 ${remote}/ro`);
+    const { client, sftp } = await connectSftp(input({}));
+    try {
+      const ensure = createRemoteDirectoryEnsurer(sftp);
+      const cases = [
+        { path: "new", error: null, created: true },
+        { path: "dir", error: null, created: false },
+        { path: "file", error: `Remote path exists but is not a directory: ${remote}/file`, created: false },
+        { path: "ro/new", error: /permission denied/i, created: false },
+      ];
+      for (const { path, error, created } of cases) {
+        ensure.noteMissing(`${remote}/${path}`);
+        const outcome = ensure(`${remote}/${path}`);
+        if (error === null) await expect(outcome, path).resolves.toBeUndefined();
+        else await expect(outcome, path).rejects.toThrow(error);
+        expect(ensure.created(`${remote}/${path}`), path).toBe(created);
+      }
+    } finally {
+      client.end();
+      await sshd.run(`chmod 755 ${remote}/ro`);
+    }
+    expect(await localTreeEntries(remote)).toEqual(["dir/", "dir/x", "file", "new/", "ro/", "ro/x"]);
   });
 
   it("reports no changes for an empty directory into an empty one", async () => {

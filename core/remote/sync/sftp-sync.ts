@@ -246,9 +246,11 @@ export async function planLocalDirectoryToRemote(
     localStats = level.localStats;
     remoteEntries = remoteEntriesHint ?? (await dropRemoteLeftovers(sftp, remoteDirectory, level.remoteEntries));
   } else {
+    // A directory this sync has just made is empty: no listing to wait for.
+    const known = remoteEntriesHint ?? (context.ensureRemoteDirectory.created(remoteDirectory) ? [] : undefined);
     [localEntries, remoteEntries] = await Promise.all([
       readdir(localDirectory, { withFileTypes: true }),
-      remoteEntriesHint ? Promise.resolve(remoteEntriesHint) : readRemoteListing(sftp, remoteDirectory),
+      known ? Promise.resolve(known) : readRemoteListing(sftp, remoteDirectory),
     ]);
   }
   const remoteByName = new Map(remoteEntries.map((entry) => [entry.filename, entry]));
@@ -264,11 +266,15 @@ export async function planLocalDirectoryToRemote(
   }
   for (const name of directories) {
     const remote = remoteByName.get(name);
+    const childRemote = joinRemotePath(remoteDirectory, name);
     if (remote && !isRemoteDirectory(remote.attrs)) {
-      await removeRemotePathRecursive(sftp, joinRemotePath(remoteDirectory, name), context.counters, signal, remote.attrs);
+      await removeRemotePathRecursive(sftp, childRemote, context.counters, signal, remote.attrs);
     }
+    if (!remote || !isRemoteDirectory(remote.attrs)) context.ensureRemoteDirectory.noteMissing(childRemote);
     await planLocalDirectoryToRemote(sftp, localRoot, remoteRoot, joinRelative(relativePath, name), shouldExclude, context, deleteExtra, signal);
   }
+  // A level not read ahead (its remote namesake is new) reads its statuses here, in place.
+  localStats ??= await statLocalFiles(localDirectory, files);
   for (const name of files) {
     const remotePath = joinRemotePath(remoteDirectory, name);
     const remote = remoteByName.get(name);

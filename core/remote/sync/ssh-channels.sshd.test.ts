@@ -1,5 +1,7 @@
 // The sync's own connection against the loopback sshd: what reaches the socket per turn.
+import { readFile } from "node:fs/promises";
 import type { Socket } from "node:net";
+import type { Client, SFTPWrapper } from "ssh2";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../../test/sshd/index.js";
 import { connectSftp, sftpStat } from "./sftp-ops.js";
@@ -15,31 +17,81 @@ afterAll(async () => {
   await sshd?.close();
 }, 30_000);
 
+async function connect() {
+  return connectSftp({
+    host: sshd.host,
+    port: sshd.port,
+    username: sshd.username,
+    password: sshd.password,
+    machineId: sshd.machineId,
+    localPath: "/",
+    remotePath: "/",
+    direction: "push",
+    delete: false,
+    excludes: [],
+    ensureRemoteDirectory: false,
+  });
+}
+
+const socketOf = (client: Client) => (client as unknown as { _sock: Socket })._sock;
+
+const openForWriting = (sftp: SFTPWrapper, path: string) =>
+  new Promise<Buffer>((resolve, reject) => sftp.open(path, "w", (error, handle) => (error ? reject(error) : resolve(handle))));
+
+const writeAt = (sftp: SFTPWrapper, handle: Buffer, data: Buffer, position: number) =>
+  new Promise<void>((resolve, reject) => sftp.write(handle, data, 0, data.length, position, (error) => (error ? reject(error) : resolve())));
+
+const closeHandle = (sftp: SFTPWrapper, handle: Buffer) =>
+  new Promise<void>((resolve, reject) => sftp.close(handle, (error) => (error ? reject(error) : resolve())));
+
 describeSshd("the sync connection", () => {
-  it("sends the packets of one turn in a single socket write", async () => {
-    const { client, sftp } = await connectSftp({
-      host: sshd.host,
-      port: sshd.port,
-      username: sshd.username,
-      password: sshd.password,
-      machineId: sshd.machineId,
-      localPath: "/",
-      remotePath: "/",
-      direction: "push",
-      delete: false,
-      excludes: [],
-      ensureRemoteDirectory: false,
-    });
+  it("packs the small requests of one turn into one packet, written at once", async () => {
+    const { client, sftp } = await connect();
     try {
-      const socket = (client as unknown as { _sock: Socket })._sock;
+      const socket = socketOf(client);
       const single = vi.spyOn(socket, "_write");
       const gathered = vi.spyOn(socket, "_writev");
-      // Ten requests of one turn: each is a packet of its own, written in three pieces by ssh2.
       const answers = await Promise.all(Array.from({ length: 10 }, () => sftpStat(sftp, "/")));
       expect(answers.every((stats) => stats.isDirectory())).toBe(true);
+      // One packet: one piece in the corked socket, so a plain write.
+      expect(gathered).not.toHaveBeenCalled();
+      expect(single).toHaveBeenCalledTimes(1);
+    } finally {
+      client.end();
+    }
+  }, 60_000);
+
+  it("sends the large packets of one turn in a single socket write", async () => {
+    const { client, sftp } = await connect();
+    try {
+      const handle = await openForWriting(sftp, `${await sshd.remoteTempDir()}/large.bin`);
+      const socket = socketOf(client);
+      const single = vi.spyOn(socket, "_write");
+      const gathered = vi.spyOn(socket, "_writev");
+      // Each write is over half a packet, so each is a packet of its own, in three pieces by ssh2.
+      await Promise.all(Array.from({ length: 10 }, (_, index) => writeAt(sftp, handle, Buffer.alloc(20 * 1024, index), index * 20 * 1024)));
       expect(single).not.toHaveBeenCalled();
       expect(gathered).toHaveBeenCalledTimes(1);
       expect(gathered.mock.calls[0]![0].length).toBeGreaterThanOrEqual(10);
+      await closeHandle(sftp, handle);
+    } finally {
+      client.end();
+    }
+  }, 60_000);
+
+  it("keeps the order of packed and whole requests", async () => {
+    const { client, sftp } = await connect();
+    try {
+      const path = `${await sshd.remoteTempDir()}/order.bin`;
+      const handle = await openForWriting(sftp, path);
+      // Overlapping writes of one turn: the file shows the order the server took them in.
+      await Promise.all([
+        writeAt(sftp, handle, Buffer.alloc(100, "a"), 0),
+        writeAt(sftp, handle, Buffer.alloc(20 * 1024, "b"), 0),
+        writeAt(sftp, handle, Buffer.alloc(50, "c"), 0),
+        closeHandle(sftp, handle),
+      ]);
+      expect((await readFile(path)).toString("latin1")).toBe("c".repeat(50) + "b".repeat(20 * 1024 - 50));
     } finally {
       client.end();
     }

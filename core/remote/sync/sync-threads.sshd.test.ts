@@ -156,11 +156,11 @@ describeSshd("a push over worker threads", () => {
     const seen: string[] = [];
     // Pins the first key; every later sighting is checked against it, one refusing as a changed key.
     const pinned = new InMemorySshHostKeyStore();
-    let refuseAt = Infinity;
+    let refuseAfter = Infinity;
     const hostKeys: SshHostKeyStore = {
       check: async (sighting, seenAt) => {
         seen.push(`${sighting.machineKey} ${sighting.fingerprint}`);
-        if (seen.length === refuseAt) return { status: "changed", expected: "SHA256:pinned" };
+        if (seen.length > refuseAfter) return { status: "changed", expected: "SHA256:pinned" };
         return pinned.check(sighting, seenAt);
       },
       forget: (machineKey) => pinned.forget(machineKey),
@@ -168,10 +168,15 @@ describeSshd("a push over worker threads", () => {
     const { counts, facility } = countingFacility();
     const runner = createDefaultSshSyncRunner({ hostKeys, threads: { policy: threadPolicy, facility } });
     await runner(input({ localPath: local, remotePath: await sshd.remoteTempDir() }), undefined);
-    expect(seen).toEqual(Array.from({ length: 4 }, () => `${sshd.machineId} ${sshd.hostKeyFingerprint}`));
+    // The sync's own connection and each thread that connected before the work ran out (under
+    // load a late thread may find nothing left and be ended unconnected); every one is checked.
+    expect(seen.length).toBeGreaterThanOrEqual(2);
+    expect(seen.length).toBeLessThanOrEqual(4);
+    expect(new Set(seen)).toEqual(new Set([`${sshd.machineId} ${sshd.hostKeyFingerprint}`]));
 
+    // Every thread's sighting after the sync's own is refused; all the work goes through threads.
     seen.length = 0;
-    refuseAt = 3;
+    refuseAfter = 1;
     const failure = await runner(input({ localPath: local, remotePath: await staleRemote() }), undefined).then(
       () => null,
       (error: Error) => error.message,

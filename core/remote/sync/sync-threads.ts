@@ -3,7 +3,6 @@
 // connection's packets cost ssh2 cipher work on the thread that owns it, so a single connection is
 // bound by one core; several connections in several threads are not.
 import { existsSync, statSync } from "node:fs";
-import { availableParallelism } from "node:os";
 import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { getUtilityProcessFacility, type UtilityProcess, type UtilityProcessFacility } from "../../common/utility-process.js";
@@ -25,6 +24,10 @@ export const syncThreadServiceName = "trelvo-ssh-sync";
 
 /** How many threads a push gets: none below the size where starting them costs more than they save. */
 export interface SyncThreadPolicy {
+  /**
+   * None by default: with its requests packed into few packets, one session keeps up with rsync,
+   * and each thread's runtime would cost tens of MB against a push's memory bound of 64 MB.
+   */
   maxThreads: number;
   /** Files to copy per thread. */
   filesPerThread: number;
@@ -40,7 +43,7 @@ export interface SyncThreadPolicy {
 }
 
 export const defaultSyncThreadPolicy: Readonly<SyncThreadPolicy> = Object.freeze({
-  maxThreads: Math.max(0, Math.min(3, availableParallelism() - 1)),
+  maxThreads: 0,
   filesPerThread: 250,
   bytesPerThread: 32 * 1024 * 1024,
   mainWorks: true,

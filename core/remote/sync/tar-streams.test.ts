@@ -12,7 +12,7 @@ import {
   runSyncOperationWithExecFallback,
   shouldRetryWithStreamTransfer,
 } from "./ssh-channels.js";
-import { createTarFileProgressReporter, createTarReadStream, extractTarIntoPlace, extractTarToDirectory, listLocalFiles } from "./tar-streams.js";
+import { archiveStreamFailure, createTarFileProgressReporter, createTarReadStream, extractTarIntoPlace, extractTarToDirectory, listLocalFiles, type SettledStep } from "./tar-streams.js";
 
 const packetError = "Packet length 1466264675 exceeds max length of 262144";
 
@@ -91,6 +91,32 @@ describe("per-file stream retry", () => {
       fallbacks: 0,
     });
     expect(await runSyncOperationWithExecFallback({ runPrimary: async () => "primary", runFallback: async () => "fallback" })).toBe("primary");
+  });
+});
+
+describe("archiveStreamFailure", () => {
+  const coded = (code: string) => Object.assign(new Error(code), { code });
+  const failed = (error: unknown): SettledStep => ({ ok: false, error });
+  const ok: SettledStep = { ok: true };
+  const closedEarly = coded("ERR_STREAM_PREMATURE_CLOSE");
+  const brokenPipe = coded("EPIPE");
+  const remoteExit = new Error("Remote command failed with exit code 2");
+  const killedTar = new Error("Local tar failed with exit code SIGPIPE");
+  const localTar = new Error("Local tar failed with exit code 2");
+  const socketReset = coded("ECONNRESET");
+
+  it.each<[string, { piped: SettledStep; local: SettledStep; remote: SettledStep }, unknown]>([
+    ["all went through", { piped: ok, local: ok, remote: ok }, null],
+    // The remote tar read the whole archive and closed the channel before our end had finished.
+    ["a channel closed first after both archivers ended well", { piped: failed(closedEarly), local: ok, remote: ok }, null],
+    ["a broken pipe after both archivers ended well", { piped: failed(brokenPipe), local: ok, remote: ok }, null],
+    ["a closed channel while the local archiver failed", { piped: failed(closedEarly), local: failed(localTar), remote: ok }, closedEarly],
+    ["a pipe failure of its own after both ended well", { piped: failed(socketReset), local: ok, remote: ok }, socketReset],
+    ["the local archiver failing alone", { piped: ok, local: failed(localTar), remote: ok }, localTar],
+    ["the remote failing, echoed by the pipe and a killed archiver", { piped: failed(brokenPipe), local: failed(killedTar), remote: failed(remoteExit) }, remoteExit],
+    ["the remote failing while the local archiver failed on its own", { piped: ok, local: failed(localTar), remote: failed(remoteExit) }, localTar],
+  ])("%s", (_name, steps, expected) => {
+    expect(archiveStreamFailure(steps)?.error ?? null).toBe(expected);
   });
 });
 

@@ -178,7 +178,8 @@ function isPipeEcho(error: unknown): boolean {
   return code === "ERR_STREAM_PREMATURE_CLOSE" || code === "EPIPE" || code === "ERR_STREAM_DESTROYED";
 }
 
-type Settled = { ok: true } | { ok: false; error: unknown };
+export type SettledStep = { ok: true } | { ok: false; error: unknown };
+type Settled = SettledStep;
 const settle = (promise: Promise<unknown>): Promise<Settled> =>
   promise.then(
     () => ({ ok: true }) as const,
@@ -249,11 +250,24 @@ async function streamArchiveToRemote(client: Client, command: string, openArchiv
     pipeline(archive.stream, channel, (error) => (error ? reject(error) : resolve())),
   );
   const [piped, local, remoteDone] = await Promise.all([settle(pipe), settle(archive.closePromise), settle(remote)]);
-  const remoteFailed = !remoteDone.ok;
-  const failures = [piped, local, remoteDone].filter((result): result is { ok: false; error: unknown } => !result.ok);
-  // When the remote side failed, a broken pipe or a killed archiver on our side only echoes it.
-  const first = failures.find((result) => !(remoteFailed && result !== remoteDone && (isPipeEcho(result.error) || isKilledArchiver(result.error))));
-  if (first) throw first.error;
+  const failure = archiveStreamFailure({ piped, local, remote: remoteDone });
+  if (failure) throw failure.error;
+}
+
+/**
+ * The failure an archive stream reports, from how its pipe, the local archiver and the remote
+ * command ended; null when it went through.
+ * - When the remote side failed, a broken pipe or a killed archiver on our side only echoes it.
+ * - When both archivers ended well, a pipe that saw the channel close first is no failure: the
+ *   remote `tar` stops at the archive's end marker and exits 0 only after a whole archive, and can
+ *   close the channel before our side of it has finished ending.
+ */
+export function archiveStreamFailure(steps: { piped: SettledStep; local: SettledStep; remote: SettledStep }): { error: unknown } | null {
+  const { piped, local, remote } = steps;
+  const failures = [piped, local, remote].filter((result): result is { ok: false; error: unknown } => !result.ok);
+  const echo = (result: { ok: false; error: unknown }) =>
+    remote.ok ? result === piped && local.ok && isPipeEcho(result.error) : result !== remote && (isPipeEcho(result.error) || isKilledArchiver(result.error));
+  return failures.find((result) => !echo(result)) ?? null;
 }
 
 /** A staging directory made for a first push in parts: both paths absolute on the machine. */

@@ -36,6 +36,13 @@ export function isDisplayRunning(isRunning: boolean, request: PermissionRequest 
   return Boolean(isRunning) || getPendingInteractiveToolUseId(request) !== null;
 }
 
+/**
+ * The last build of each source list, by the list itself. A list mounted again without its last
+ * build (a session shown again whose transcript model kept its groups) gets that build back
+ * rather than the grouping of every turn once more; a list no model holds any longer is dropped.
+ */
+const buildsBySource = new WeakMap<readonly TranscriptGroup[], DisplayGroupBuild>();
+
 export function buildDisplayGroups(
   sourceGroups: readonly TranscriptGroup[],
   previous: DisplayGroupBuild | null | undefined,
@@ -43,15 +50,22 @@ export function buildDisplayGroups(
 ): DisplayGroupBuild {
   const isRunning = Boolean(options.isRunning);
   const collapsePreviousTurns = Boolean(options.collapsePreviousTurns);
+  const same = (build: DisplayGroupBuild | null | undefined): build is DisplayGroupBuild =>
+    !!build && build.sessionId === options.sessionId && build.isRunning === isRunning && build.collapsePreviousTurns === collapsePreviousTurns;
+  if (!same(previous)) {
+    const held = buildsBySource.get(sourceGroups);
+    if (same(held)) return held;
+  }
   const next = groupTurns(sourceGroups, { isRunning, collapsePreviousTurns });
-  const reusable = previous && previous.sessionId === options.sessionId && previous.isRunning === isRunning && previous.collapsePreviousTurns === collapsePreviousTurns;
-  return {
+  const build: DisplayGroupBuild = {
     sessionId: options.sessionId,
     sourceGroups,
-    displayGroups: reusable ? reuseDisplayGroups(next, previous.displayGroups) : next,
+    displayGroups: same(previous) ? reuseDisplayGroups(next, previous.displayGroups) : next,
     isRunning,
     collapsePreviousTurns,
   };
+  buildsBySource.set(sourceGroups, build);
+  return build;
 }
 
 /** The next list with every unchanged group replaced by the previous object; the previous list itself when all are. */

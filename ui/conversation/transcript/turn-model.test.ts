@@ -168,6 +168,19 @@ describe("buildDisplayGroups", () => {
     const first = buildDisplayGroups(groups, null, options);
     expect(buildDisplayGroups(groups, first, options).displayGroups).toBe(first.displayGroups);
   });
+  it("gives a list built before back to a build without a previous one, only with the same session and flags", () => {
+    const groups = groupsOf(transcript());
+    const first = buildDisplayGroups(groups, null, options);
+    const again = buildDisplayGroups(groups, null, options);
+    expect(again.displayGroups).toBe(first.displayGroups);
+    expect(buildDisplayGroups(groupsOf(transcript()), null, options).displayGroups).not.toBe(first.displayGroups);
+    for (const change of [{ sessionId: "s2" }, { isRunning: true }, { collapsePreviousTurns: false }]) {
+      const other = buildDisplayGroups(groups, null, { ...options, ...change });
+      expect(other.displayGroups).not.toBe(first.displayGroups);
+      const flags = { isRunning: other.isRunning, collapsePreviousTurns: other.collapsePreviousTurns };
+      expect(other.displayGroups).toEqual(groupTurns(groups, flags));
+    }
+  });
   it("keeps every earlier group after a one-message tail delta", () => {
     // The store's transcript model keeps unchanged groups as the same objects; only the tail is new.
     const groups = groupsOf(transcript());

@@ -97,6 +97,17 @@ describe("grouping", () => {
     expect(() => updateTranscriptModel(odd, null, { sessionId: "s" })).not.toThrow();
   });
 
+  it.each([
+    [{ role: "user", timestamp: 5 }, "user|5"],
+    [{ role: "toolResult", timestamp: 9, toolCallId: "c1", toolName: "read" }, "toolResult|9|c1|read"],
+    [{ role: "toolResult", toolCallId: 7 }, "toolResult||7|"],
+    [{ role: 3, timestamp: "t" }, "3|t"],
+    [{ content: "no role", timestamp: { at: 1 } }, "|"],
+    [null, "|"],
+  ])("keys the identity of %j as %s", (message, key) => {
+    expect(messageIdentityKey(message)).toBe(key);
+  });
+
   it("lists the calls that have no result, in transcript order", () => {
     expect(listPendingToolCallIds([assistant([call("A"), call("B")], 1), result("A", 2), assistant([call("C")], 3)])).toEqual(["B", "C"]);
   });
@@ -153,6 +164,19 @@ describe("updateTranscriptModel identity", () => {
     expect(getSessionTranscriptModel("cached", [...base])).toBe(first);
     clearSessionTranscriptModel("cached");
     expect(getSessionTranscriptModel("cached", [...base])).not.toBe(first);
+  });
+
+  it("answers a reloaded list found unchanged with the same model each time it is asked, and sees the next change to it", () => {
+    const first = getSessionTranscriptModel("reloaded", base);
+    const reloaded = base.map((message) => ({ ...message }) as Message);
+    expect(getSessionTranscriptModel("reloaded", reloaded)).toBe(first);
+    expect(getSessionTranscriptModel("reloaded", reloaded)).toBe(first);
+    const changed = [...reloaded, user("more", 4)];
+    const next = getSessionTranscriptModel("reloaded", changed);
+    expect(shape(next.groups)).toEqual(["message:user:go", "tool:A", "message:user:more"]);
+    expect(next.groups[0]).toBe(first.groups[0]);
+    expect(getSessionTranscriptModel("reloaded", reloaded)).not.toBe(next);
+    clearSessionTranscriptModel("reloaded");
   });
 });
 

@@ -66,10 +66,11 @@ function textField(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
+// Joined with "+": a list load keys every message, and an array joined per message cost twice as much.
 export function messageIdentityKey(message: unknown): string {
   const fields = fieldsOf(message);
-  if (fields.role === "toolResult") return [fields.role, keyField(fields.timestamp), keyField(fields.toolCallId), keyField(fields.toolName)].join("|");
-  return [keyField(fields.role), keyField(fields.timestamp)].join("|");
+  if (fields.role === "toolResult") return "toolResult|" + keyField(fields.timestamp) + "|" + keyField(fields.toolCallId) + "|" + keyField(fields.toolName);
+  return keyField(fields.role) + "|" + keyField(fields.timestamp);
 }
 
 export function toolCallRevisionArguments(args: unknown): string {
@@ -344,11 +345,15 @@ export function updateTranscriptModel(
   };
 }
 
-const sessionModels = new Map<string, TranscriptModel>();
+/** Each session's model with the list it last answered, which may be newer than the model's own. */
+const sessionModels = new Map<string, { model: TranscriptModel; answered: readonly WorkspaceTranscriptMessage[] }>();
 
 export function getSessionTranscriptModel(sessionId: string, messages: readonly WorkspaceTranscriptMessage[]): TranscriptModel {
-  const model = updateTranscriptModel(messages, sessionModels.get(sessionId), { sessionId });
-  sessionModels.set(sessionId, model);
+  const held = sessionModels.get(sessionId);
+  // The store and the list each ask for every list they hold: an unchanged reload is compared once.
+  if (held && held.answered === messages) return held.model;
+  const model = updateTranscriptModel(messages, held?.model, { sessionId });
+  sessionModels.set(sessionId, { model, answered: messages });
   return model;
 }
 

@@ -125,14 +125,23 @@ export function parseEntry(row: SessionEntryRow): SessionEntry {
 const messagePayloadPrefix = '{"message":';
 
 /**
+ * The text between `{"message":` and the closing brace of a message row's payload in the form the
+ * store writes it; null for another form or a compaction. It is one JSON value only when checked.
+ */
+export function storedMessageText(row: Pick<SessionEntryRow, "type" | "payloadJson">): string | null {
+  const { payloadJson } = row;
+  if (row.type === "compaction" || !payloadJson.startsWith(messagePayloadPrefix) || !payloadJson.endsWith("}")) return null;
+  return payloadJson.slice(messagePayloadPrefix.length, -1);
+}
+
+/**
  * `parseEntry` with the JSON text of a message entry's message. A payload exactly in the form the
  * store writes gives its inner text, which parsing it checks is one JSON value; any other payload
  * is parsed whole as ever and its message written afresh.
  */
 export function parseEntryWithMessageJson(row: SessionEntryRow): { entry: SessionEntry; messageJson: string | null } {
-  const { payloadJson } = row;
-  if (row.type !== "compaction" && payloadJson.startsWith(messagePayloadPrefix) && payloadJson.endsWith("}")) {
-    const inner = payloadJson.slice(messagePayloadPrefix.length, -1);
+  const inner = storedMessageText(row);
+  if (inner !== null) {
     let message: unknown;
     let parsed = true;
     try {

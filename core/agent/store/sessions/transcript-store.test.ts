@@ -18,6 +18,7 @@ import {
   CompactionReplacementHistoryCorruptError,
   getTranscriptMessageIdentity,
   hashJson,
+  parseEntryWithMessageJson,
   type StoredTranscriptMessage,
 } from "./transcript-entries.js";
 import { SessionManager } from "./session-manager.js";
@@ -566,6 +567,13 @@ describe("listTranscriptJsonWithLatestCompaction", () => {
   const row = (id: string, payload: string, createdAt = "2026-01-01T00:00:00.000Z") => ({ id, payload, createdAt });
   const big = { role: "assistant", content: [{ type: "text", text: "长".repeat(400_000) + "x".repeat(600_000) }], timestamp: 2 };
   const odd = { role: "user", content: [{ type: "text", text: "🧪 \ud800 \u2028 \u001e \u0000 \\u005c \"q\" مرحبا" }], timestamp: 1 };
+  const deep = `${"[".repeat(1500)}${"]".repeat(1500)}`;
+  const insertRows = async (db: AgentStoreDatabase, rows: { id: string; payload: string; createdAt?: string }[]) => {
+    for (const { id, payload, createdAt } of rows) {
+      await sql`INSERT INTO session_entries (id, session_id, parent_id, provider, type, payload_json, created_at, updated_at)
+        VALUES (${id}, ${S}, NULL, 'agent', 'message', ${payload}, ${createdAt}, ${createdAt})`.execute(db);
+    }
+  };
   // Rows as the store writes them and as older or hand-edited files hold them; each list is one session.
   const cases: [string, { id: string; payload: string; createdAt?: string }[]][] = [
     ["the store's own payloads, with odd Unicode and a large one", [row("a", JSON.stringify({ message: odd })), row("b", JSON.stringify({ message: big }))]],
@@ -577,33 +585,55 @@ describe("listTranscriptJsonWithLatestCompaction", () => {
       row("e", "{}"),
       row("f", '{"message":"only text"}'),
     ]],
+    ["the store's form around texts SQLite and JSON.parse may judge apart", [
+      row("a", '{"message": {"role":"user","timestamp":1} }'),
+      row("b", '{"message":{"role":"user","content":"\\u00e9\\ud83e\\uddea\\/","timestamp":2}}'),
+      row("c", `{"message":{"role":"user","content":${deep},"timestamp":3}}`),
+      row("d", '{"message":{"role":"user","n":1e999,"z":-0,"timestamp":4}}'),
+      row("e", '{"message":1,"message":2}'),
+      row("f", '{"message":{"a":1},"b":{"c":2}}'),
+    ]],
     ["rows stored in another order than their time", [row("late", JSON.stringify({ message: user(3) }), "2026-01-03T00:00:00.000Z"), row("early", JSON.stringify({ message: user(1) }), "2026-01-01T00:00:00.000Z")]],
   ];
 
-  it.each(cases)("gives the messages parsing each payload does, and texts that read back as them: %s", async (_label, rows) => {
+  it.each(cases)("gives the texts a full parse of each row gives, which read back as the stored messages: %s", async (_label, rows) => {
     const { store, db } = await setup();
     await store.ensureTables();
-    for (const { id, payload, createdAt } of rows) {
-      await sql`INSERT INTO session_entries (id, session_id, parent_id, provider, type, payload_json, created_at, updated_at)
-        VALUES (${id}, ${S}, NULL, 'agent', 'message', ${payload}, ${createdAt}, ${createdAt})`.execute(db);
-    }
+    await insertRows(db, rows);
     const ordered = [...rows].sort((x, y) => (x.createdAt ?? "").localeCompare(y.createdAt ?? "") || x.id.localeCompare(y.id));
+    const rowOf = ({ id, payload, createdAt = "" }: { id: string; payload: string; createdAt?: string }) =>
+      ({ id, sessionId: S, parentId: null, provider: "agent", type: "message", payloadJson: payload, createdAt, updatedAt: createdAt });
+    const read = await store.listTranscriptJsonWithLatestCompaction(S);
+    expect(read.messageJson).toEqual(ordered.map((stored) => parseEntryWithMessageJson(rowOf(stored)).messageJson));
     const expected = ordered.map(({ payload }) => {
       const parsed: unknown = JSON.parse(payload);
       return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as { message?: unknown }).message : undefined;
     });
-    const read = await store.listTranscriptJsonWithLatestCompaction(S);
-    expect(read.messages).toEqual(expected);
     expect(await store.listTranscript(S)).toEqual(expected);
-    expect(JSON.parse(`[${read.messageJson.join(",")}]`)).toEqual(JSON.parse(JSON.stringify(expected)));
+    // An absent message goes out as null, as in a list written whole.
+    expect(JSON.parse(`[${read.messageJson.join(",")}]`)).toEqual(expected.map((message) => message ?? null));
   });
 
-  it("fails the read of a payload holding the rows' separator raw, as parsing it does", async () => {
+  it.each([
+    ["a payload holding the rows' separator raw", '{"message":"a\u001eb"}'],
+    ["a payload in the store's form whose message is cut short", '{"message":{"role":"user","content":[}'],
+    ["a payload in the store's form with a trailing comma", '{"message":{"role":"user",}}'],
+    ["a payload of another form that is not JSON", "{oops"],
+  ])("fails the read of %s, as parsing it does", async (_label, payload) => {
     const { store, db } = await setup();
     await store.ensureTables();
     await store.replaceTranscript({ sessionId: S, provider: "agent", messages: conversation(2) });
     const [first] = await store.listEntries(S);
-    await setPayload(db, first.id, '{"message":"a\u001eb"}');
+    await setPayload(db, first.id, payload);
+    await expect(store.listTranscriptJsonWithLatestCompaction(S)).rejects.toThrow(SyntaxError);
+    await expect(store.listTranscript(S)).rejects.toThrow(SyntaxError);
+  });
+
+  it("fails the read of a malformed row off the active branch, as the full read does", async () => {
+    const { store, db } = await setup();
+    await store.ensureTables();
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages: conversation(2) });
+    await insertRows(db, [row("stray", '{"message":{"role":"user",}}', "2020-01-01T00:00:00.000Z")]);
     await expect(store.listTranscriptJsonWithLatestCompaction(S)).rejects.toThrow(SyntaxError);
     await expect(store.listTranscript(S)).rejects.toThrow(SyntaxError);
   });
@@ -615,13 +645,25 @@ describe("listTranscriptJsonWithLatestCompaction", () => {
       await store.appendCompactionSummary({ sessionId: S, provider: "agent", summary: "newer", tokensBefore: 8, tokensAfter: 2 });
       await store.replaceTranscript({ sessionId: S, provider: "agent", messages: [...conversation(2), user(T0 + 50)] });
     }],
+    ["a head on a branch beside a compacted one", async (store: SessionManager, db: AgentStoreDatabase) => {
+      await store.replaceTranscript({ sessionId: S, provider: "agent", messages: conversation(2) });
+      const [first] = await store.listEntries(S);
+      await store.appendCompactionSummary({ sessionId: S, provider: "agent", summary: "other branch", tokensBefore: 1 });
+      await sql`UPDATE session_heads SET entry_id = ${first.id} WHERE session_id = ${S}`.execute(db);
+    }],
+    ["a compaction but no head row", async (store: SessionManager, db: AgentStoreDatabase) => {
+      await store.replaceTranscript({ sessionId: S, provider: "agent", messages: conversation(2) });
+      await store.appendCompactionSummary({ sessionId: S, provider: "agent", summary: "s", tokensBefore: 1 });
+      await sql`DELETE FROM session_heads WHERE session_id = ${S}`.execute(db);
+    }],
     ["no entries", async () => {}],
   ])("answers as listTranscriptWithLatestCompaction does, with %s", async (_label, arrange) => {
-    const { store } = await setup();
+    const { store, db } = await setup();
     await store.ensureTables();
-    await arrange(store);
-    const { messageJson, ...rest } = await store.listTranscriptJsonWithLatestCompaction(S);
-    expect(rest).toEqual(await store.listTranscriptWithLatestCompaction(S));
-    expect(messageJson.map((text) => JSON.parse(text) as unknown)).toEqual(rest.messages);
+    await arrange(store, db);
+    const { messageJson, latestCompaction } = await store.listTranscriptJsonWithLatestCompaction(S);
+    const whole = await store.listTranscriptWithLatestCompaction(S);
+    expect(latestCompaction).toEqual(whole.latestCompaction);
+    expect(messageJson.map((text) => JSON.parse(text) as unknown)).toEqual(whole.messages);
   });
 });

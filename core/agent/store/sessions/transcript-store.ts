@@ -22,6 +22,7 @@ import {
   parseEntry,
   parseEntryWithMessageJson,
   serializeTranscriptMessage,
+  storedMessageText,
   type SessionCompactionEntry,
   type SessionEntry,
   type SessionEntryRow,
@@ -68,10 +69,11 @@ export interface TranscriptWithLatestCompaction {
   latestCompaction: SessionCompactionEntry | null;
 }
 
-/** `TranscriptWithLatestCompaction` with each message's JSON text, for a reply that sends them on as they are. */
-export interface TranscriptJsonWithLatestCompaction extends TranscriptWithLatestCompaction {
-  /** The JSON text of `messages[index]`, by position. */
+/** `TranscriptWithLatestCompaction` with each message as its JSON text, for a reply that sends them on as they are. */
+export interface TranscriptJsonWithLatestCompaction {
+  /** The JSON text of each message of the active branch, in order. */
   messageJson: string[];
+  latestCompaction: SessionCompactionEntry | null;
 }
 
 export interface TranscriptSinceCompaction {
@@ -92,9 +94,33 @@ interface CachedReplaceState {
   headUpdatedAt: string | null;
 }
 
-function walkBranch(byId: ReadonlyMap<string, SessionEntry>, leafId: string): SessionEntry[] {
+/** What walking a branch reads of an entry. */
+interface BranchLink {
+  id: string;
+  parentId: string | null;
+}
+
+/** A row of a history read: its message's JSON text, or the compaction it is. */
+interface HistoryRow extends BranchLink {
+  messageJson: string | null;
+  compaction: SessionCompactionEntry | null;
+}
+
+/**
+ * A row as a history read needs it. A payload in the store's own form whose message text the read
+ * found to be one JSON value is not parsed here; any other row is read as `parseEntryWithMessageJson`
+ * reads it, which fails the read where that fails.
+ */
+function historyRowOf(row: SessionEntryRow, messageTextValid: boolean): HistoryRow {
+  const text = messageTextValid ? storedMessageText(row) : null;
+  if (text !== null) return { id: row.id, parentId: row.parentId ?? null, messageJson: text, compaction: null };
+  const { entry, messageJson } = parseEntryWithMessageJson(row);
+  return { id: entry.id, parentId: entry.parentId, messageJson, compaction: entry.type === "compaction" ? entry : null };
+}
+
+function walkBranch<T extends BranchLink>(byId: ReadonlyMap<string, T>, leafId: string): T[] {
   const visited = new Set<string>();
-  const walk: SessionEntry[] = [];
+  const walk: T[] = [];
   let id: string | null = leafId;
   while (id !== null) {
     if (visited.has(id)) throw new Error(`Session entry cycle detected: ${id}`);
@@ -108,14 +134,14 @@ function walkBranch(byId: ReadonlyMap<string, SessionEntry>, leafId: string): Se
 }
 
 /** Whether the entries, in order, are one chain from a root to the leaf: then they are its branch as they stand. */
-function isChainTo(entries: readonly SessionEntry[], leafId: string): boolean {
+function isChainTo(entries: readonly BranchLink[], leafId: string): boolean {
   if (entries.length === 0 || entries[entries.length - 1].id !== leafId || entries[0].parentId !== null) return false;
   for (let index = 1; index < entries.length; index += 1) if (entries[index].parentId !== entries[index - 1].id) return false;
   return true;
 }
 
-function entriesById(entries: readonly SessionEntry[]): Map<string, SessionEntry> {
-  const byId = new Map<string, SessionEntry>();
+function entriesById<T extends BranchLink>(entries: readonly T[]): Map<string, T> {
+  const byId = new Map<string, T>();
   for (const entry of entries) byId.set(entry.id, entry);
   return byId;
 }
@@ -225,27 +251,20 @@ export class SessionTranscriptStore {
   }
 
   /**
-   * `listTranscriptWithLatestCompaction` with the messages' JSON texts, taken from the stored
-   * payloads rather than written again (see `parseEntryWithMessageJson`).
+   * `listTranscriptWithLatestCompaction` with the messages as JSON texts, taken from the stored
+   * payloads rather than parsed and written again. SQLite checks that each text in the store's
+   * own form is one JSON value; only the other rows are parsed (see `historyRowOf`).
    */
   async listTranscriptJsonWithLatestCompaction(sessionId: string): Promise<TranscriptJsonWithLatestCompaction> {
     await this.ensureTables();
-    const texts = new Map<SessionEntry, string>();
-    const { entries, head } = await this.readConsistently((trx) =>
-      this.readActiveBranch(trx, sessionId, undefined, (row) => {
-        const { entry, messageJson } = parseEntryWithMessageJson(row);
-        if (messageJson !== null) texts.set(entry, messageJson);
-        return entry;
-      }),
-    );
-    const messages: StoredTranscriptMessage[] = [];
+    const { entries, head } = await this.readConsistently((trx) => this.readBranchRows(trx, sessionId, undefined, historyRowOf, true));
     const messageJson: string[] = [];
+    let latestCompaction: SessionCompactionEntry | null = null;
     for (const entry of entries) {
-      if (entry.type !== "message") continue;
-      messages.push(entry.message);
-      messageJson.push(texts.get(entry) as string);
+      if (entry.compaction) latestCompaction = entry.compaction;
+      else messageJson.push(entry.messageJson as string);
     }
-    return { messages, messageJson, latestCompaction: head ? latestCompactionOf(entries) : null };
+    return { messageJson, latestCompaction: head ? latestCompaction : null };
   }
 
   async getTranscriptSinceLatestCompaction(sessionId: string): Promise<TranscriptSinceCompaction> {
@@ -418,13 +437,20 @@ export class SessionTranscriptStore {
       .execute();
   }
 
-  private async readActiveBranch(
+  private readActiveBranch(handle: AgentStoreDatabase, sessionId: string, knownHead?: HeadRow | null) {
+    return this.readBranchRows(handle, sessionId, knownHead, parseEntry, false);
+  }
+
+  /** The active branch of the session's rows as `parse` reads each; `checkMessageTexts` has SQLite check the stored message texts. */
+  private async readBranchRows<T extends BranchLink>(
     handle: AgentStoreDatabase,
     sessionId: string,
-    knownHead?: HeadRow | null,
-    parse: (row: SessionEntryRow) => SessionEntry = parseEntry,
-  ) {
-    const all = (await this.readRows(handle, sessionId)).map(parse);
+    knownHead: HeadRow | null | undefined,
+    parse: (row: SessionEntryRow, messageTextValid: boolean) => T,
+    checkMessageTexts: boolean,
+  ): Promise<{ entries: T[]; head: HeadRow | null }> {
+    const { rows, messageTextValid } = await this.readRows(handle, sessionId, checkMessageTexts);
+    const all = rows.map((row, index) => parse(row, messageTextValid?.[index] === "1"));
     const head = knownHead === undefined ? await this.readHead(handle, sessionId) : knownHead;
     if (!head) return { entries: all, head };
     return { entries: isChainTo(all, head.entryId) ? all : walkBranch(entriesById(all), head.entryId), head };
@@ -434,29 +460,43 @@ export class SessionTranscriptStore {
    * The session's rows in order. One cell for the whole session, as the driver's cost per row and
    * column dominates a long transcript. The payloads come apart from the rest, in the order the
    * rows are stored, joined by a separator JSON text never holds raw: quoting them into a JSON
-   * array, or sorting them, cost more than the rest of the query.
+   * array, or sorting them, cost more than the rest of the query. With `checkMessageTexts`, a
+   * flag per row tells whether the text between `{"message":` and the last byte of its payload
+   * is one JSON value (`storedMessageText`'s slice, checked in C by `json_valid`).
    */
-  private async readRows(handle: AgentStoreDatabase, sessionId: string): Promise<SessionEntryRow[]> {
+  private async readRows(
+    handle: AgentStoreDatabase,
+    sessionId: string,
+    checkMessageTexts = false,
+  ): Promise<{ rows: SessionEntryRow[]; messageTextValid: string[] | null }> {
     // Two statements in the caller's transaction: as one, SQLite copied the payloads once more.
     const ordered = await sql<{ rows: string | null }>`
       SELECT json_group_array(json_array(rowid, id, parent_id, provider, type, created_at, updated_at) ORDER BY created_at, id) AS rows
       FROM session_entries WHERE session_id = ${sessionId}`.execute(handle);
-    const scanned = await sql<{ ids: string | null; payloads: string | null }>`
-      SELECT json_group_array(rowid) AS ids, group_concat(payload_json, char(30)) AS payloads
+    // Byte offsets over the payload as a blob: character offsets would walk every payload's UTF-8.
+    const checked = checkMessageTexts
+      ? sql`group_concat(json_valid(CAST(substr(CAST(payload_json AS BLOB), 12, octet_length(payload_json) - 12) AS TEXT)), '')`
+      : sql`NULL`;
+    const scanned = await sql<{ ids: string | null; payloads: string | null; checked: string | null }>`
+      SELECT json_group_array(rowid) AS ids, group_concat(payload_json, char(30)) AS payloads, ${checked} AS checked
       FROM session_entries WHERE session_id = ${sessionId}`.execute(handle);
     const cells = JSON.parse(ordered.rows[0]?.rows ?? "[]") as [number, string, string | null, string, string, string, string][];
-    if (cells.length === 0) return [];
+    if (cells.length === 0) return { rows: [], messageTextValid: null };
     const stored = JSON.parse(scanned.rows[0]?.ids ?? "[]") as number[];
     const payloads = (scanned.rows[0]?.payloads ?? "").split(payloadSeparator);
-    // A payload holding the separator (not JSON, or written by hand) splits apart: read them quoted.
-    if (payloads.length !== cells.length || stored.length !== cells.length) return this.readQuotedRows(handle, sessionId);
+    // A payload holding the separator (not JSON, or written by hand) splits apart: read them quoted, unchecked.
+    if (payloads.length !== cells.length || stored.length !== cells.length) return { rows: await this.readQuotedRows(handle, sessionId), messageTextValid: null };
+    const flags = scanned.rows[0]?.checked ?? null;
+    const messageTextValid: string[] | null = flags !== null && flags.length === cells.length ? new Array<string>(cells.length) : null;
     let positions: Map<number, number> | null = null;
-    return cells.map(([rowid, id, parentId, provider, type, createdAt, updatedAt], index) => {
+    const rows = cells.map(([rowid, id, parentId, provider, type, createdAt, updatedAt], index) => {
       // Rows are mostly stored in their order; only then is the lookup needed.
       if (positions === null && stored[index] !== rowid) positions = new Map(stored.map((storedRowid, position) => [storedRowid, position]));
-      const payloadJson = payloads[positions === null ? index : (positions.get(rowid) as number)] as string;
-      return { id, sessionId, parentId, provider, type, payloadJson, createdAt, updatedAt };
+      const position = positions === null ? index : (positions.get(rowid) as number);
+      if (messageTextValid !== null) messageTextValid[index] = (flags as string)[position] as string;
+      return { id, sessionId, parentId, provider, type, payloadJson: payloads[position] as string, createdAt, updatedAt };
     });
+    return { rows, messageTextValid };
   }
 
   private async readQuotedRows(handle: AgentStoreDatabase, sessionId: string): Promise<SessionEntryRow[]> {
