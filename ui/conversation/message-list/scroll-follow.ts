@@ -110,7 +110,8 @@ function attachGestures(container: HTMLElement, list: HTMLElement | null, state:
   container.addEventListener("touchend", onTouchEnd, passive);
   container.addEventListener("touchcancel", onTouchEnd, passive);
   container.addEventListener("keydown", onKeyDown);
-  container.addEventListener("scroll", onScroll, passive);
+  // Ahead of the virtualised part's own listener, which redraws rows at once: read before it writes.
+  container.addEventListener("scroll", onScroll, { passive: true, capture: true });
   parent.addEventListener("pointerdown", onPointerDown, true);
   const watcher = new ResizeObserver(() => {
     if (state.firstLayoutPending) {
@@ -130,7 +131,7 @@ function attachGestures(container: HTMLElement, list: HTMLElement | null, state:
     container.removeEventListener("touchend", onTouchEnd);
     container.removeEventListener("touchcancel", onTouchEnd);
     container.removeEventListener("keydown", onKeyDown);
-    container.removeEventListener("scroll", onScroll);
+    container.removeEventListener("scroll", onScroll, { capture: true });
     parent.removeEventListener("pointerdown", onPointerDown, true);
   };
 }

@@ -2,7 +2,7 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { createElement, useEffect } from "react";
 import type { ListRange } from "react-virtuoso";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { installScriptedBridge } from "../../../test/page/scripted-bridge.js";
 import type { DisplayGroup } from "../transcript/turn-model.js";
 
@@ -28,6 +28,7 @@ describe("warmOrder", () => {
     ["stops at the first row", { startIndex: 1, endIndex: 2 }, 100, 3, [0, 3, 4, 5]],
     ["stops at the last row", { startIndex: 5, endIndex: 7 }, 9, 3, [4, 8, 3, 2]],
     ["nothing outside a range that covers every row", { startIndex: 0, endIndex: 3 }, 4, 3, []],
+    ["every other row without a limit", { startIndex: 2, endIndex: 3 }, 7, undefined, [1, 4, 0, 5, 6]],
   ])("%s", (_name, range, count, ahead, expected) => {
     expect(warm.warmOrder(range as ListRange, count, ahead)).toEqual(expected);
   });
@@ -51,8 +52,9 @@ describe("useWarmSettledRows", () => {
     const host = window as unknown as { requestIdleCallback?: unknown; cancelIdleCallback?: unknown };
     host.requestIdleCallback = (callback: (deadline: IdleDeadline) => void) => idle.push(callback);
     host.cancelIdleCallback = () => undefined;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
-      const texts = Array.from({ length: 6 }, (_, index) => `## 第 ${index} 轮\n\n损失 **${index / 10}**。\n\n\`\`\`python\nstep_${index}()\n\`\`\``);
+      const texts = Array.from({ length: 10 }, (_, index) => `## 第 ${index} 轮\n\n损失 **${index / 10}**。\n\n\`\`\`python\nstep_${index}()\n\`\`\``);
       const groups = texts.map((text) => message("assistant", [{ type: "text", text }]));
       let onRange: ((range: ListRange) => void) | undefined;
       function Probe() {
@@ -65,15 +67,29 @@ describe("useWarmSettledRows", () => {
       render(createElement(Probe));
       onRange?.({ startIndex: 2, endIndex: 3 });
       expect(idle).toHaveLength(1);
+      const base = renderer.getMarkdownParseCount();
       // A short idle period warms one row and asks for another.
-      let left = 4;
+      let left = 5;
       idle.shift()?.({ didTimeout: false, timeRemaining: () => (left -= 1) } as IdleDeadline);
-      expect(idle).toHaveLength(1);
-      idle.shift()?.({ didTimeout: false, timeRemaining: () => 50 } as IdleDeadline);
+      // The next slice is asked for from a timer task, not from inside the idle callback.
       expect(idle).toHaveLength(0);
+      vi.runOnlyPendingTimers();
+      expect(idle).toHaveLength(1);
+      const perRow = renderer.getMarkdownParseCount() - base;
+      expect(perRow).toBeGreaterThan(0);
+      // A long one still returns after a slice of work: an input arriving meanwhile waits for it.
+      left = 50;
+      idle.shift()?.({ didTimeout: false, timeRemaining: () => (left -= 1) } as IdleDeadline);
+      vi.runOnlyPendingTimers();
+      expect(idle).toHaveLength(1);
+      expect(renderer.getMarkdownParseCount() - base).toBe(perRow * warm.WARM_SLICE_MS);
+      idle.shift()?.({ didTimeout: false, timeRemaining: () => 50 } as IdleDeadline);
+      vi.runOnlyPendingTimers();
+      expect(idle).toHaveLength(0);
+      expect(renderer.getMarkdownParseCount() - base).toBe(perRow * 8);
 
       const parses = renderer.getMarkdownParseCount();
-      const outside = [0, 1, 4, 5].map((index) => render(createElement(view.MarkdownView, { text: texts[index] as string })).container.innerHTML);
+      const outside = [0, 1, 4, 5, 9].map((index) => render(createElement(view.MarkdownView, { text: texts[index] as string })).container.innerHTML);
       expect(renderer.getMarkdownParseCount()).toBe(parses);
       // The drawn range itself was left to its views.
       await act(async () => {
@@ -82,6 +98,7 @@ describe("useWarmSettledRows", () => {
       expect(renderer.getMarkdownParseCount()).toBeGreaterThan(parses);
       expect(outside.every((markup) => markup.includes("markdown-code-block"))).toBe(true);
     } finally {
+      vi.useRealTimers();
       delete host.requestIdleCallback;
       delete host.cancelIdleCallback;
     }
