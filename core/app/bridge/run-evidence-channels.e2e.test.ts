@@ -3,9 +3,10 @@
 // provider peer and the log read from the loopback sshd.
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { useZavrinProviderPeer } from "../../../test/provider-peer/use-provider-peer.js";
-import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../../test/sshd/index.js";
+import { sshdAvailable, type LoopbackSshd } from "../../../test/sshd/index.js";
+import { useLoopbackSshd } from "../../../test/sshd/use-loopback-sshd.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { registerProject } from "../../db/projects/test-fixtures/repository.js";
 import { executeZavrinMachineRent, type ZavrinAuthService } from "../../provider/index.js";
@@ -14,12 +15,7 @@ import { createRegistration, PageDouble } from "./test-fixtures/registration.js"
 const peer = useZavrinProviderPeer();
 let sshd: LoopbackSshd;
 
-beforeAll(async () => {
-  if (sshdAvailable()) sshd = await startLoopbackSshd({ bashrc: "echo 'machine banner'\n" });
-}, 60_000);
-afterAll(async () => {
-  await sshd?.close();
-});
+useLoopbackSshd((started) => (sshd = started), { bashrc: "echo 'machine banner'\n" });
 
 describe.skipIf(!sshdAvailable())("the run log tail channel", () => {
   it("syncs a missing log from the rented node and answers the tail, and refuses bad input", async () => {

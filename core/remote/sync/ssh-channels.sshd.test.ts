@@ -2,35 +2,19 @@
 import { readFile } from "node:fs/promises";
 import type { Socket } from "node:net";
 import type { Client, SFTPWrapper } from "ssh2";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../../test/sshd/index.js";
+import { describe, expect, it, vi } from "vitest";
+import { sshdAvailable, type LoopbackSshd } from "../../../test/sshd/index.js";
+import { loopbackSyncInput } from "../../../test/sshd/sync-input.js";
+import { useLoopbackSshd } from "../../../test/sshd/use-loopback-sshd.js";
 import { connectSftp, sftpStat } from "./sftp-ops.js";
 
 const describeSshd = sshdAvailable() ? describe : describe.skip;
 let sshd: LoopbackSshd;
 
-beforeAll(async () => {
-  if (sshdAvailable()) sshd = await startLoopbackSshd();
-}, 60_000);
-
-afterAll(async () => {
-  await sshd?.close();
-}, 30_000);
+useLoopbackSshd((started) => (sshd = started));
 
 async function connect() {
-  return connectSftp({
-    host: sshd.host,
-    port: sshd.port,
-    username: sshd.username,
-    password: sshd.password,
-    machineId: sshd.machineId,
-    localPath: "/",
-    remotePath: "/",
-    direction: "push",
-    delete: false,
-    excludes: [],
-    ensureRemoteDirectory: false,
-  });
+  return connectSftp(loopbackSyncInput(sshd, { localPath: "/", remotePath: "/", ensureRemoteDirectory: false }));
 }
 
 const socketOf = (client: Client) => (client as unknown as { _sock: Socket })._sock;

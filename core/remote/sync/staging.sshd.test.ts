@@ -3,22 +3,17 @@
 import { execFileSync } from "node:child_process";
 import { mkdir, readFile, readdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { quotePosixShell } from "../../agent/tools/common/paths.js";
-import { SSH_TEST_USER, sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../../test/sshd/index.js";
+import { SSH_TEST_USER, sshdAvailable, type LoopbackSshd } from "../../../test/sshd/index.js";
+import { useLoopbackSshd } from "../../../test/sshd/use-loopback-sshd.js";
 import { localTreeEntries } from "../../../test/sshd/sync-input.js";
 import { remoteMergeStagingCommand } from "./staging.js";
 
 const describeSshd = sshdAvailable() ? describe : describe.skip;
 let sshd: LoopbackSshd;
 
-beforeAll(async () => {
-  if (sshdAvailable()) sshd = await startLoopbackSshd();
-}, 60_000);
-
-afterAll(async () => {
-  await sshd?.close();
-}, 30_000);
+useLoopbackSshd((started) => (sshd = started));
 
 const stagingName = ".trelvo-sync-0123abcd";
 
