@@ -140,7 +140,7 @@ const remoteTarBlockingPrologue = `case "$(tar --version 2>/dev/null)" in *GNU*|
 const remoteExtractCommand = `tar -xf - -C "$s" $tb`;
 
 /** The local `tar` of exactly `members` (relative to `sourceDirectory`, not recursed into). */
-export function spawnLocalTar(
+function spawnLocalTar(
   sourceDirectory: string,
   members: readonly string[],
   files: readonly string[],
@@ -178,8 +178,7 @@ function isPipeEcho(error: unknown): boolean {
 }
 
 export type SettledStep = { ok: true } | { ok: false; error: unknown };
-type Settled = SettledStep;
-const settle = (promise: Promise<unknown>): Promise<Settled> =>
+const settle = (promise: Promise<unknown>): Promise<SettledStep> =>
   promise.then(
     () => ({ ok: true }) as const,
     (error: unknown) => ({ ok: false, error }) as const,
