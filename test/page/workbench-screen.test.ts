@@ -152,20 +152,28 @@ describe("workbench screen on Linux", () => {
       const scope = window as unknown as { __writes: string[] };
       scope.__writes = [];
       new MutationObserver(() => scope.__writes.push(panel.style.getPropertyValue("--trelvo-right-panel-width"))).observe(panel, { attributes: true, attributeFilter: ["style"] });
+      const moves = window as unknown as { __lastMoveX: number };
+      window.addEventListener("pointermove", (event) => (moves.__lastMoveX = event.clientX), { capture: true, passive: true });
     });
+    // The browser may acknowledge a move before the page has dispatched it: a frame of the page
+    // clock must not run ahead of the moves it is meant to draw.
+    const seenMove = (x: number) => expect.poll(() => page.evaluate(() => (window as unknown as { __lastMoveX?: number }).__lastMoveX)).toBe(x);
     // Other style changes (the drag turns the transition off) are no writes of the width.
     const writes = async () => {
       const seen = await page.evaluate(() => (window as unknown as { __writes: string[] }).__writes);
       return seen.filter((value, index) => value !== (index === 0 ? `${start}px` : seen[index - 1]));
     };
     const commits = () => page.evaluate(() => (window as unknown as { __commits: number }).__commits);
+    const start = Number((await page.evaluate(() => getComputedStyle(document.querySelector(".trelvo-chat-panel")!).getPropertyValue("--trelvo-right-panel-width"))).replace("px", ""));
+    // A drag starts from the panel's drawn width: let its width transition after the reload end first.
+    await expect.poll(() => page.evaluate(() => Math.round(document.querySelector(".trelvo-chat-panel")!.getBoundingClientRect().width))).toBe(start);
     const divider = (await page.locator(".trelvo-chat-panel-divider").boundingBox())!;
     await page.mouse.move(divider.x + 6, divider.y + 200);
     await page.mouse.down();
     const before = await commits();
-    const start = Number((await page.evaluate(() => getComputedStyle(document.querySelector(".trelvo-chat-panel")!).getPropertyValue("--trelvo-right-panel-width"))).replace("px", ""));
     // Twenty moves within one frame: nothing is written until the frame comes.
     for (let step = 1; step <= 20; step += 1) await page.mouse.move(divider.x + 6 - step * 3, divider.y + 200);
+    await seenMove(divider.x + 6 - 20 * 3);
     expect(await writes()).toEqual([]);
     // One frame: one write, of the latest position.
     await page.clock.runFor(16);
@@ -173,6 +181,7 @@ describe("workbench screen on Linux", () => {
     expect(await writes()).toHaveLength(1);
     // Back towards the right (the wide end may be clamped) over ten more moves, then a frame.
     for (let step = 19; step >= 10; step -= 1) await page.mouse.move(divider.x + 6 - step * 3, divider.y + 200);
+    await seenMove(divider.x + 6 - 10 * 3);
     await page.clock.runFor(16);
     expect(await writes()).toEqual([first, `${start + 30}px`]);
     expect(await commits()).toBe(before);

@@ -90,11 +90,44 @@ describe("message list in chromium", () => {
     }
   };
 
+  // Set once the page clock is installed: the virtualised part's measuring frames no longer come.
+  let pageClock = false;
+
+  /**
+   * Opens a session and waits until it settled at its bottom: the virtualised part measures the
+   * view and its rows over a few frames after the history arrives, and scrolls while it does.
+   */
   const openSession = async (sessionId: string) => {
     await running.page.evaluate((id) => (window as unknown as Probe).__setSession(id), sessionId);
     await running.page.waitForFunction((id) => (window as unknown as Probe).__loaded === id, sessionId);
     await running.page.waitForSelector("[data-slot=agent-message-list]");
     await afterResize();
+    if (pageClock) return;
+    await running.page.waitForFunction(
+      (selector) => {
+        const settled = document.querySelector("[data-slot=agent-message-settled]");
+        const drawn = settled?.getAttribute("data-virtualized") !== "true" || settled.querySelector("[data-index]") !== null;
+        const node = document.querySelector(selector) as HTMLElement;
+        return drawn && node.scrollHeight - node.scrollTop - node.clientHeight <= 1;
+      },
+      container,
+      { polling: 20 },
+    );
+    await afterResize();
+  };
+
+  /**
+   * A wheel turn over the pointer's position, returning once the page has dispatched it: the
+   * browser may scroll and acknowledge the input before the page's listeners see the event.
+   */
+  const wheel = async (deltaY: number) => {
+    await running.page.evaluate(() => {
+      const scope = window as unknown as { __wheels?: number };
+      if (scope.__wheels === undefined) window.addEventListener("wheel", () => (scope.__wheels = (scope.__wheels ?? 0) + 1), { capture: true, passive: true });
+      scope.__wheels = 0;
+    });
+    await running.page.mouse.wheel(0, deltaY);
+    await running.page.waitForFunction(() => ((window as unknown as { __wheels?: number }).__wheels ?? 0) > 0, undefined, { polling: 20 });
   };
 
   beforeAll(async () => {
@@ -210,7 +243,7 @@ describe("message list in chromium", () => {
 
   it("a wheel up leaves the view where the user put it while deltas stream in; scrolling back to the bottom re-pins", async () => {
     const id = await freshRunningSession();
-    await running.page.mouse.wheel(0, -300);
+    await wheel(-300);
     await running.page.waitForFunction((selector) => {
       const node = document.querySelector(selector) as HTMLElement;
       return node.scrollHeight - node.scrollTop - node.clientHeight > 200;
@@ -228,7 +261,7 @@ describe("message list in chromium", () => {
 
   it("a scroll down that stays further than 48 px from the bottom does not re-pin; layout scrolls never unpin", async () => {
     const id = await freshRunningSession();
-    await running.page.mouse.wheel(0, -600);
+    await wheel(-600);
     await running.page.waitForFunction((selector) => {
       const node = document.querySelector(selector) as HTMLElement;
       return node.scrollHeight - node.scrollTop - node.clientHeight > 400;
@@ -257,7 +290,7 @@ describe("message list in chromium", () => {
     });
     const box = await running.page.locator("#inner-block").boundingBox();
     await running.page.mouse.move((box?.x ?? 0) + 20, (box?.y ?? 0) + 30);
-    await running.page.mouse.wheel(0, -40);
+    await wheel(-40);
     await stream(id, 3);
     expect(await atBottom()).toBe(true);
     await running.page.evaluate(() => document.getElementById("inner-block")?.remove());
@@ -363,7 +396,7 @@ describe("message list in chromium", () => {
 
   it("sending while scrolled up brings the view down and pins it", async () => {
     const id = await freshRunningSession();
-    await running.page.mouse.wheel(0, -500);
+    await wheel(-500);
     await running.page.waitForFunction((selector) => {
       const node = document.querySelector(selector) as HTMLElement;
       return node.scrollHeight - node.scrollTop - node.clientHeight > 300;
@@ -380,7 +413,7 @@ describe("message list in chromium", () => {
 
   it("switching sessions opens the new one at its bottom", async () => {
     await freshRunningSession();
-    await running.page.mouse.wheel(0, -800);
+    await wheel(-800);
     resetSession("other", 500);
     await openSession("other");
     await running.page.waitForFunction((selector) => {
@@ -410,7 +443,7 @@ describe("message list in chromium", () => {
     const id = await freshRunningSession();
     // Leave the conversation's bottom over its upper half, which the overlay does not cover.
     await running.page.mouse.move(300, 120);
-    await running.page.mouse.wheel(0, -800);
+    await wheel(-800);
     await running.page.waitForFunction((selector) => {
       const node = document.querySelector(selector) as HTMLElement;
       return node.scrollHeight - node.scrollTop - node.clientHeight > 400;
@@ -453,6 +486,7 @@ describe("message list in chromium", () => {
       );
 
     beforeAll(async () => {
+      pageClock = true;
       await running.page.clock.install({ time: 0 });
       await running.page.clock.pauseAt(1000);
     });
