@@ -239,7 +239,7 @@ describe("dragging", () => {
     await page.mouse.down();
     await page.mouse.move(first.x + 35, y);
     await page.mouse.up();
-    expect(await activeId()).toBe("file:/f1.txt");
+    await expect.poll(activeId).toBe("file:/f1.txt");
 
     const last = await boxOf("file:/f4.txt");
     await page.mouse.move(first.x + 30, y);
@@ -247,15 +247,17 @@ describe("dragging", () => {
     await page.mouse.move(first.x + 36, y, { steps: 2 });
     // Captured: moves far outside the tab still reach it.
     await page.mouse.move(last.x + last.width - 5, y + 60, { steps: 8 });
-    const indicator = await page.evaluate(() => {
-      const element = document.querySelector<HTMLElement>(".trelvo-tab-drop-indicator");
-      return element ? { placement: element.dataset.placement, width: Math.round(element.getBoundingClientRect().width) } : null;
-    });
-    expect(indicator).toEqual({ placement: "after", width: 2 });
+    // The browser may acknowledge the moves before the page has dispatched the last of them.
+    const indicator = () =>
+      page.evaluate(() => {
+        const element = document.querySelector<HTMLElement>(".trelvo-tab-drop-indicator");
+        return element ? { placement: element.dataset.placement, width: Math.round(element.getBoundingClientRect().width) } : null;
+      });
+    await expect.poll(indicator).toEqual({ placement: "after", width: 2 });
     expect(await page.locator('[data-tab-id="file:/f1.txt"]').getAttribute("data-dragging")).toBe("true");
     await running.screenshot("workbench-strip-drag");
     await page.mouse.up();
-    expect(await stripIds()).toEqual(["project-meta", "file:/f2.txt", "file:/f3.txt", "file:/f4.txt", "file:/f1.txt"]);
+    await expect.poll(stripIds).toEqual(["project-meta", "file:/f2.txt", "file:/f3.txt", "file:/f4.txt", "file:/f1.txt"]);
     expect(await page.locator(".trelvo-tab-drop-indicator").count()).toBe(0);
 
     // A release over another tab: reordered before it, and that tab is not activated.
@@ -266,7 +268,7 @@ describe("dragging", () => {
     await page.mouse.down();
     await page.mouse.move(target.x + 10, y, { steps: 10 });
     await page.mouse.up();
-    expect(await stripIds()).toEqual(["project-meta", "file:/f1.txt", "file:/f2.txt", "file:/f3.txt", "file:/f4.txt"]);
+    await expect.poll(stripIds).toEqual(["project-meta", "file:/f1.txt", "file:/f2.txt", "file:/f3.txt", "file:/f4.txt"]);
     expect(await activeId()).toBe("project-meta");
   });
 });
