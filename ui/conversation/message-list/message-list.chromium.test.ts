@@ -150,6 +150,8 @@ describe("message list in chromium", () => {
     });
     await running.page.waitForFunction(() => (window as unknown as Probe).__loaded === "s1");
     await running.page.waitForSelector("[data-slot=agent-message-list]");
+    // Under the cases' own limit, so that a wait that never ends says where it was.
+    running.page.setDefaultTimeout(15_000);
   }, 180_000);
   afterAll(() => running?.stop());
 
@@ -170,6 +172,8 @@ describe("message list in chromium", () => {
 
   beforeEach(async () => {
     await running.page.evaluate(() => (window as unknown as Probe).__setContainer("inner"));
+    // A case that scrolled an element into view may have scrolled the document too; every case aims at fixed points.
+    await running.page.evaluate(() => window.scrollTo(0, 0));
     await running.page.mouse.move(300, 300);
   });
 
@@ -299,12 +303,35 @@ describe("message list in chromium", () => {
   describe("touch drags", () => {
     // Chromium holds back moves inside its touch slop, so every step moves well past it.
     const drag = async (x: number, ys: readonly number[]) => {
+      await running.page.evaluate(() => {
+        const scope = window as unknown as { __touchEnds?: number };
+        if (scope.__touchEnds === undefined) window.addEventListener("touchend", () => (scope.__touchEnds = (scope.__touchEnds ?? 0) + 1), { capture: true, passive: true });
+        scope.__touchEnds = 0;
+      });
       const cdp = await running.page.context().newCDPSession(running.page);
       await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 1 });
       const [first, ...moves] = ys;
       await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: first ?? 0 }] });
       for (const y of moves) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
       await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      // Like a wheel, a touch drag counts once the page has dispatched all of it, and once the
+      // fling it may start has come to rest.
+      await running.page.waitForFunction(() => ((window as unknown as { __touchEnds?: number }).__touchEnds ?? 0) > 0, undefined, { polling: 20 });
+      await running.page.$eval(
+        container,
+        (node) =>
+          new Promise<void>((resolve) => {
+            let last = node.scrollTop;
+            let still = 0;
+            const look = () => {
+              still = node.scrollTop === last ? still + 1 : 0;
+              last = node.scrollTop;
+              if (still >= 5) resolve();
+              else requestAnimationFrame(look);
+            };
+            requestAnimationFrame(look);
+          }),
+      );
       await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: false });
       await cdp.detach();
     };
@@ -386,8 +413,15 @@ describe("message list in chromium", () => {
     });
     await afterResize();
     await aim(running.page);
+    await running.page.evaluate(() => {
+      const scope = window as unknown as { __pressed?: number };
+      if (scope.__pressed === undefined) window.addEventListener("pointerup", () => (scope.__pressed = (scope.__pressed ?? 0) + 1), { capture: true, passive: true });
+      scope.__pressed = 0;
+    });
     await running.page.mouse.down();
     await running.page.mouse.up();
+    // As with the wheel: the press counts once the page has dispatched it.
+    await running.page.waitForFunction(() => ((window as unknown as { __pressed?: number }).__pressed ?? 0) > 0, undefined, { polling: 20 });
     const held = (await metrics()).top;
     await stream(id, 3);
     expect((await metrics()).top).toBeLessThanOrEqual(held + 1);
