@@ -84,8 +84,9 @@ async function setUp(options: SetUpOptions = {}) {
       getSessionTasks: (sessionId) => cached.get(sessionId) ?? [],
       stopForSession: async ({ session, taskId }) => {
         rec(`stopTask:${session.id}:${taskId}`);
-        // Gives the other session's stops a turn: they run at once, not one after another.
-        await new Promise((resolve) => setTimeout(resolve, 5));
+        // Gives the other session's stops a turn: they run at once, not one after another. Long
+        // enough that a busy machine's late database read does not look like a run in turn.
+        await new Promise((resolve) => setTimeout(resolve, 50));
         if (options.failStop?.taskId === taskId) throw new Error(`cannot stop ${taskId}`);
       },
       clearCache: () => rec("backgroundTasks.clearCache"),

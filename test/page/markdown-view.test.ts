@@ -316,7 +316,8 @@ describe("skills page in chromium", () => {
       },
     });
     try {
-      await running.page.waitForSelector(".trelvo-skills-empty, .trelvo-skills-error");
+      // The loading line wears the same class as the empty state: wait for the list's answer.
+      await running.page.waitForSelector(".trelvo-skills-empty:text-is('还没有导入技能'), .trelvo-skills-error");
       expect(await running.page.textContent(".trelvo-settings-page")).toContain("还没有导入技能");
       await running.page.click("text=添加技能");
       await running.page.waitForSelector(".trelvo-skill-card-name:text-is('summarise')");
