@@ -117,18 +117,22 @@ describe("message list in chromium", () => {
   };
 
   /**
-   * A wheel turn over the pointer's position, returning once the page has dispatched it: the
-   * browser may scroll and acknowledge the input before the page's listeners see the event.
+   * Runs `input` and returns once the page has dispatched an event of `type`: the browser may
+   * scroll and acknowledge input before the page's listeners see it.
    */
-  const wheel = async (deltaY: number) => {
-    await running.page.evaluate(() => {
-      const scope = window as unknown as { __wheels?: number };
-      if (scope.__wheels === undefined) window.addEventListener("wheel", () => (scope.__wheels = (scope.__wheels ?? 0) + 1), { capture: true, passive: true });
-      scope.__wheels = 0;
-    });
-    await running.page.mouse.wheel(0, deltaY);
-    await running.page.waitForFunction(() => ((window as unknown as { __wheels?: number }).__wheels ?? 0) > 0, undefined, { polling: 20 });
+  const dispatched = async (type: string, input: () => Promise<void>) => {
+    await running.page.evaluate((eventType) => {
+      const scope = window as unknown as { __dispatched?: Record<string, number> };
+      const counts = (scope.__dispatched ??= {});
+      if (counts[eventType] === undefined) window.addEventListener(eventType, () => (counts[eventType] = (counts[eventType] ?? 0) + 1), { capture: true, passive: true });
+      counts[eventType] = 0;
+    }, type);
+    await input();
+    await running.page.waitForFunction((eventType) => ((window as unknown as { __dispatched?: Record<string, number> }).__dispatched?.[eventType] ?? 0) > 0, type, { polling: 20 });
   };
+
+  /** A wheel turn over the pointer's position. */
+  const wheel = (deltaY: number) => dispatched("wheel", () => running.page.mouse.wheel(0, deltaY));
 
   beforeAll(async () => {
     resetSession("s1", 500);
@@ -303,20 +307,16 @@ describe("message list in chromium", () => {
   describe("touch drags", () => {
     // Chromium holds back moves inside its touch slop, so every step moves well past it.
     const drag = async (x: number, ys: readonly number[]) => {
-      await running.page.evaluate(() => {
-        const scope = window as unknown as { __touchEnds?: number };
-        if (scope.__touchEnds === undefined) window.addEventListener("touchend", () => (scope.__touchEnds = (scope.__touchEnds ?? 0) + 1), { capture: true, passive: true });
-        scope.__touchEnds = 0;
-      });
       const cdp = await running.page.context().newCDPSession(running.page);
       await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 1 });
-      const [first, ...moves] = ys;
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: first ?? 0 }] });
-      for (const y of moves) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
       // Like a wheel, a touch drag counts once the page has dispatched all of it, and once the
       // fling it may start has come to rest.
-      await running.page.waitForFunction(() => ((window as unknown as { __touchEnds?: number }).__touchEnds ?? 0) > 0, undefined, { polling: 20 });
+      await dispatched("touchend", async () => {
+        const [first, ...moves] = ys;
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: first ?? 0 }] });
+        for (const y of moves) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      });
       await running.page.$eval(
         container,
         (node) =>
@@ -413,15 +413,11 @@ describe("message list in chromium", () => {
     });
     await afterResize();
     await aim(running.page);
-    await running.page.evaluate(() => {
-      const scope = window as unknown as { __pressed?: number };
-      if (scope.__pressed === undefined) window.addEventListener("pointerup", () => (scope.__pressed = (scope.__pressed ?? 0) + 1), { capture: true, passive: true });
-      scope.__pressed = 0;
-    });
-    await running.page.mouse.down();
-    await running.page.mouse.up();
     // As with the wheel: the press counts once the page has dispatched it.
-    await running.page.waitForFunction(() => ((window as unknown as { __pressed?: number }).__pressed ?? 0) > 0, undefined, { polling: 20 });
+    await dispatched("pointerup", async () => {
+      await running.page.mouse.down();
+      await running.page.mouse.up();
+    });
     const held = (await metrics()).top;
     await stream(id, 3);
     expect((await metrics()).top).toBeLessThanOrEqual(held + 1);
