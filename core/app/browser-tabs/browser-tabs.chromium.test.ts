@@ -87,6 +87,26 @@ async function addWebView(page: Page, attributes: { src: string; partition?: str
   );
 }
 
+/**
+ * Sends `input` and polls until `check` holds, sending it again every 2 s while it does not. With
+ * Debian's chromium 156 the first input forwarded to a fresh guest was now and then never acted on
+ * (no event in the guest; once in ~6 runs); what these cases check is that forwarded input arrives.
+ */
+async function untilInputTakes<T>(input: () => Promise<void>, read: () => T | Promise<T>, check: (value: T) => boolean, what: string): Promise<T> {
+  const deadline = Date.now() + 40_000;
+  for (;;) {
+    await input();
+    const resend = Math.min(deadline, Date.now() + 2000);
+    for (;;) {
+      const value = await read();
+      if (check(value)) return value;
+      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+      if (Date.now() > resend) break;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+}
+
 /** Polls until `check` holds; the deadline leaves room for a loaded machine within each test's time-out. */
 async function until<T>(read: () => T | Promise<T>, check: (value: T) => boolean, what: string): Promise<T> {
   const deadline = Date.now() + 40_000;
@@ -194,10 +214,16 @@ describe("spikes", () => {
     for (let step = 0; step < 10; step += 1) {
       const before = await frames();
       const sent = Date.now();
-      await page.mouse.wheel(0, 0);
-      await page.mouse.move(200, 200);
-      await page.mouse.wheel(0, 120);
-      await until(frames, (count) => count > before, `a frame after the wheel (${before}, sent ${guest.framesSent}, scrolled ${await guest.page.evaluate(() => window.scrollY)}, at ${JSON.stringify(await page.evaluate(() => document.elementFromPoint(200, 200)?.outerHTML.slice(0, 80)))})`);
+      await untilInputTakes(
+        async () => {
+          await page.mouse.wheel(0, 0);
+          await page.mouse.move(200, 200);
+          await page.mouse.wheel(0, 120);
+        },
+        frames,
+        (count) => count > before,
+        `a frame after the wheel (${before}, sent ${guest.framesSent}, scrolled ${await guest.page.evaluate(() => window.scrollY)}, at ${JSON.stringify(await page.evaluate(() => document.elementFromPoint(200, 200)?.outerHTML.slice(0, 80)))})`,
+      );
       latencies.push(Date.now() - sent);
     }
     const seconds = (Date.now() - started) / 1000;
@@ -251,8 +277,12 @@ describe("guests", () => {
     expect(attached.tabs.find((entry) => entry.id === tab.id)).toMatchObject({ title: "Hash", url: "https://www.zavrin.invalid/hash" });
     expect(await invoke(page, "attachBrowserTab", { tabId: tab.id, webContentsId: id })).toEqual(attached);
     // A click on the canvas goes to the guest: an in-page navigation.
-    await page.mouse.click(50, 50);
-    const moved = await until(() => manager.getState().tabs.find((entry) => entry.id === tab.id)!, (entry) => entry.url.endsWith("#two") && entry.canGoBack, "the in-page navigation");
+    const moved = await untilInputTakes(
+      () => page.mouse.click(50, 50),
+      () => manager.getState().tabs.find((entry) => entry.id === tab.id)!,
+      (entry) => entry.url.endsWith("#two") && entry.canGoBack,
+      "the in-page navigation",
+    );
     expect(moved.canGoBack).toBe(true);
     await until(() => states.some((state) => state.tabs.some((entry) => entry.id === tab.id && entry.url.endsWith("#two"))), Boolean, "the pushed state");
     manager.goBack(tab.id);
@@ -330,7 +360,13 @@ describe("guests", () => {
       window.addEventListener("keydown", (event) => (window as unknown as { __keys: string[] }).__keys.push(`${event.ctrlKey ? "C-" : ""}${event.key}`));
     });
     const field = await guest.page.evaluate(() => document.getElementById("field")!.getBoundingClientRect().top);
-    await page.mouse.click(100, field + 20);
+    // Typing waits for the click's focus in the guest: keys sent before it would reach no field.
+    await untilInputTakes(
+      () => page.mouse.click(100, field + 20),
+      () => guest.page.evaluate(() => document.activeElement?.id),
+      (focused) => focused === "field",
+      "the field focused by the click",
+    );
     await page.keyboard.type("ab");
     await page.keyboard.press("Control+w");
     await until(() => page.evaluate(() => (window as unknown as { __closeTab: number }).__closeTab), (count) => count === 1, "the close-tab message");
