@@ -1,13 +1,16 @@
 // The RSS child of the netdisk-transfer bench: one upload or download of the big file, planned and
 // run by the netdisk client. With TRELVO_TRANSFER_BENCH_WARM set (the peer's address, token and a
-// folder), importing this module first opens the child's database and sends one small upload and
-// one small download through the peer, so what every process pays once (the HTTP parser's
-// compilation, the schema, compiled statements) happens before the harness reads the starting
-// resident set, and the growth measured is the transfer's own.
+// folder), importing this module first opens the child's database and sends one upload and one
+// download through the peer, so what every process pays once (the HTTP parser's compilation, the
+// schema, compiled statements, the optimised code of the block and chunk loops, the allocator's
+// first large blocks) happens before the harness reads the starting resident set, and the growth
+// measured is the transfer's own. The warm-up file is the smallest that goes in blocks: a smaller
+// one takes the direct upload and leaves the block path's first run to the measured transfer.
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { ZavrinFsService } from "../core/provider/netdisk/fs-service.js";
+import { uploadDirectMaxSize } from "../core/provider/netdisk/netdisk-constants.js";
 import { SqliteFsTransferStore } from "../core/provider/netdisk/transfers/transfer-store.js";
 import { openMigratedDatabase } from "../test/migrated-database.js";
 
@@ -29,6 +32,8 @@ export interface TransferOutcome {
 }
 
 export const warmEnvName = "TRELVO_TRANSFER_BENCH_WARM";
+/** The warm-up file's size: the smallest upload that goes in blocks. */
+export const warmTransferSize = uploadDirectMaxSize + 1;
 
 async function openClient(apiBaseUrl: string, token: string, dir: string) {
   const database = await openMigratedDatabase(dir, `transfer-${process.pid}.sqlite`);
@@ -44,10 +49,10 @@ const warm = process.env[warmEnvName] ? (JSON.parse(process.env[warmEnvName]) as
 const warmed = warm ? await openClient(warm.apiBaseUrl, warm.token, warm.dir) : null;
 if (warm && warmed) {
   const small = join(warm.dir, `warm-${process.pid}.bin`);
-  await writeFile(small, Buffer.alloc(64 * 1024, 1));
+  await writeFile(small, Buffer.alloc(warmTransferSize, 1));
   const remotePath = `/warm/${process.pid}.bin`;
   ended(await warmed.fs.startUpload({ domain: 0, localPath: small, path: remotePath }), "the warm-up upload");
-  ended(await warmed.fs.startDownload({ domain: 0, path: remotePath, localPath: `${small}.down`, size: 64 * 1024 }), "the warm-up download");
+  ended(await warmed.fs.startDownload({ domain: 0, path: remotePath, localPath: `${small}.down`, size: warmTransferSize }), "the warm-up download");
 }
 
 /** One task planned and run to its end; gives the run's time. */

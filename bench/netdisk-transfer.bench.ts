@@ -3,10 +3,11 @@
 // its peak resident set can be read; the peer runs in a third process (it holds whole files in
 // memory). Against copying the same file with fs.copyFile in the same run. The upload reuses one
 // 4 MiB block buffer and the download streams into its part file, so neither should grow by
-// anything near the file's size. The bounds are read in children warmed by a small transfer first
-// (what a process pays once is no transfer's); one cold child per direction is noted beside them.
-// A bare stream copy of the file in a process of its own is measured too: what the collector lets
-// 200 MiB of short-lived chunks raise the resident set by, the floor for any streamed transfer.
+// anything near the file's size. The bounds are read in children warmed by a transfer of each kind
+// first, the smallest that goes in blocks (what a process pays once is no transfer's); one cold
+// child per direction is noted beside them. A bare stream copy of the file in a process of its own,
+// warmed by a copy of the warm-up file, is measured too: what the collector lets 200 MiB of
+// short-lived chunks raise the resident set by.
 import { createHash } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
 import { copyFile, mkdtemp, rm, stat, truncate, writeFile } from "node:fs/promises";
@@ -17,17 +18,26 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { spawnTsNode } from "../test/child-process.js";
 import { measurePeakRssInChild, type Benchmark } from "./harness.js";
-import { warmEnvName, type TransferArgs, type TransferOutcome } from "./netdisk-transfer-child.js";
+import { warmEnvName, warmTransferSize, type TransferArgs, type TransferOutcome } from "./netdisk-transfer-child.js";
 
 const MiB = 1024 * 1024;
 const fileSize = 200 * MiB;
 const rounds = 3;
 const childModule = fileURLToPath(new URL("./netdisk-transfer-child.ts", import.meta.url));
 
-/** The floor for the resident set: a bare stream copy of the same file, in a process of its own. */
+/** The comparison for the resident set: a bare stream copy of the same file, in a process of its own. */
 export async function streamCopyOnce(from: string, to: string): Promise<null> {
   await pipeline(createReadStream(from), createWriteStream(to));
   return null;
+}
+
+// In the bare copy's child, importing this module copies the warm-up file first, as the transfer
+// children send it first.
+const streamWarmEnvName = "TRELVO_STREAM_COPY_WARM";
+const streamWarm = process.env[streamWarmEnvName] ? (JSON.parse(process.env[streamWarmEnvName]) as { from: string; to: string }) : null;
+if (streamWarm) {
+  await streamCopyOnce(streamWarm.from, streamWarm.to);
+  await rm(streamWarm.to);
 }
 
 async function sha256(path: string): Promise<string> {
@@ -63,6 +73,8 @@ const benchmark: Benchmark = {
         await writeFile(source, pattern, { flag: i === 0 ? "w" : "a" });
       }
       const sourceHash = await sha256(source);
+      const warmSource = join(dir, "warm-source.bin");
+      await writeFile(warmSource, Buffer.alloc(warmTransferSize, 1));
       const upload: number[] = [];
       const download: number[] = [];
       const copy: number[] = [];
@@ -86,7 +98,10 @@ const benchmark: Benchmark = {
         return result.ms;
       };
       for (let round = 0; round < rounds; round += 1) {
-        const bare = await measurePeakRssInChild(fileURLToPath(import.meta.url), "streamCopyOnce", [source, join(dir, "streamed.bin")]);
+        process.env[streamWarmEnvName] = JSON.stringify({ from: warmSource, to: join(dir, "warm-streamed.bin") });
+        const bare = await measurePeakRssInChild(fileURLToPath(import.meta.url), "streamCopyOnce", [source, join(dir, "streamed.bin")]).finally(
+          () => delete process.env[streamWarmEnvName],
+        );
         await rm(join(dir, "streamed.bin"));
         streamCopyGrowth = Math.max(streamCopyGrowth, bare.growthMb);
         const remotePath = `/bench/round-${round}.bin`;
@@ -105,7 +120,7 @@ const benchmark: Benchmark = {
       await transfer("upload", source, "/bench/cold.bin", false);
       await transfer("download", downloaded, "/bench/cold.bin", false);
       await rm(downloaded);
-      report.note(`peak RSS growth of a bare createReadStream -> createWriteStream copy of the file: ${streamCopyGrowth.toFixed(1)} MB, largest of ${rounds} (the collector's slack for 200 MiB of short-lived chunks)`);
+      report.note(`peak RSS growth of a bare createReadStream -> createWriteStream copy of the file, warmed: ${streamCopyGrowth.toFixed(1)} MB, largest of ${rounds} (the collector's slack for 200 MiB of short-lived chunks)`);
       for (const direction of ["upload", "download"] as const) {
         const beyond = growth[direction] - streamCopyGrowth;
         report.note(
