@@ -60,14 +60,16 @@ const benchmark: Benchmark = {
       };
 
       let round = 0;
+      // Each group's runs in the order they started, checked against its children once the timing
+      // is over: the check is the bench's, not part of the copy.
+      const groupsRun: { groupId: string; started: string[] }[] = [];
       const grouped = async () => {
         round += 1;
         started = [];
         const [group] = await fs.createCopyTasks({ domain: 0, entries: [{ path: "/src", isDirectory: true }], targetDirectory: `/group${round}`, targetDomain: 7 });
         const result = await fs.runTransferTask({ taskId: group!.taskId });
         if (result.status !== "completed") throw new Error(`copy group ended ${result.status}: ${result.errorMessage}`);
-        const order = (await store.listChildren(group!.taskId)).map((child) => child.id);
-        outOfOrder += order.filter((id, index) => started[index] !== id).length;
+        groupsRun.push({ groupId: group!.taskId, started });
       };
 
       // The same work done the obvious way: list the source folder, create the target folder and its
@@ -95,6 +97,10 @@ const benchmark: Benchmark = {
       await sequential();
       const sequentialRequests = lineRequests() - before;
       const timing = await measureAlternating({ label: "plan and run a copy group of 40 files", fn: grouped }, { label: "list, 2 mkdirs, 40 bare GET + whole-file uploads in turn", fn: sequential }, samples);
+      for (const run of groupsRun) {
+        const order = (await store.listChildren(run.groupId)).map((child) => child.id);
+        outOfOrder += order.filter((id, index) => run.started[index] !== id).length;
+      }
       report.note(`netdisk requests per round: copy group ${groupRequests}, one at a time ${sequentialRequests} (their ratio ${(groupRequests / sequentialRequests).toFixed(2)} is the floor the limiter sets)`);
       report.note(`ms per netdisk request: copy group ${(timing.subject.medianMs / groupRequests).toFixed(1)}, one at a time ${(timing.baseline.medianMs / sequentialRequests).toFixed(1)} (the limiter's pace is 50)`);
       report.ratio("copy group of 40 × 1 MiB over one at a time", timing);
