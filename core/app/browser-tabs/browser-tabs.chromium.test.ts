@@ -9,7 +9,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startProviderSite, type ProviderSite, type SeenSiteRequest } from "../../../test/provider-site.js";
 import { startZavrinProviderPeer, type ZavrinProviderPeer } from "../../../test/provider-peer/index.js";
 import { startShell, type RunningShell } from "../../../test/shell-harness.js";
@@ -92,7 +92,12 @@ async function addWebView(page: Page, attributes: { src: string; partition?: str
  * Debian's chromium 156 the first input forwarded to a fresh guest was now and then never acted on
  * (no event in the guest; once in ~6 runs); what these cases check is that forwarded input arrives.
  */
-async function untilInputTakes<T>(input: () => Promise<void>, read: () => T | Promise<T>, check: (value: T) => boolean, what: string): Promise<T> {
+async function untilInputTakes<T>(
+  input: () => Promise<void>,
+  read: () => T | Promise<T>,
+  check: (value: T) => boolean,
+  what: string | (() => Promise<string>),
+): Promise<T> {
   const deadline = Date.now() + 40_000;
   for (;;) {
     await input();
@@ -100,7 +105,7 @@ async function untilInputTakes<T>(input: () => Promise<void>, read: () => T | Pr
     for (;;) {
       const value = await read();
       if (check(value)) return value;
-      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${typeof what === "string" ? what : await what().catch((error: unknown) => String(error))}`);
       if (Date.now() > resend) break;
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
@@ -148,6 +153,13 @@ afterAll(async () => {
   await site?.close();
   await rm(userDataDirectory, { recursive: true, force: true });
 }, 60_000);
+
+// A case that fails midway leaves neither its tabs nor its views over the next case's clicks.
+afterEach(async () => {
+  if (!app) return;
+  for (const entry of app.manager.getState().tabs) app.manager.closeTab(entry.id);
+  await app.page.evaluate(() => document.querySelectorAll("trelvo-webview").forEach((element) => element.remove()));
+});
 
 describe("spikes", () => {
   it("(a) a Cookie header set on a routed partition request reaches the server, beside the stored cookies", { timeout: 90_000 }, async () => {
@@ -206,6 +218,8 @@ describe("spikes", () => {
     );
     await invoke(page, "attachBrowserTab", { tabId: tab.id, webContentsId: id });
     const guest = run.shell.webViews.fromId(id!)!;
+    // A provider page loads twice (again with the cookie): scrolling starts on the settled page.
+    await until(() => manager.getState().tabs.find((entry) => entry.id === tab.id)!, (entry) => entry.title.trim() === "Links page" && !entry.isLoading, "the links page");
     await until(() => guest.framesSent, (count) => count > 0, "the first frame");
     const frames = () => page.evaluate(() => Number(document.getElementById("big")!.dataset.frames ?? 0));
     const started = Date.now();
@@ -222,7 +236,8 @@ describe("spikes", () => {
         },
         frames,
         (count) => count > before,
-        `a frame after the wheel (${before}, sent ${guest.framesSent}, scrolled ${await guest.page.evaluate(() => window.scrollY)}, at ${JSON.stringify(await page.evaluate(() => document.elementFromPoint(200, 200)?.outerHTML.slice(0, 80)))})`,
+        async () =>
+          `a frame after the wheel (${before}, sent ${guest.framesSent}, scrolled ${await guest.page.evaluate(() => window.scrollY)}, at ${JSON.stringify(await page.evaluate(() => document.elementFromPoint(200, 200)?.outerHTML.slice(0, 80)))})`,
       );
       latencies.push(Date.now() - sent);
     }
@@ -370,6 +385,8 @@ describe("guests", () => {
     await page.keyboard.type("ab");
     await page.keyboard.press("Control+w");
     await until(() => page.evaluate(() => (window as unknown as { __closeTab: number }).__closeTab), (count) => count === 1, "the close-tab message");
+    // The shortcut reaches the main page on a path of its own, which can overtake the typed keys.
+    await until(() => guest.page.evaluate(() => (document.getElementById("field") as HTMLInputElement).value), (value) => value.length >= 2, "the typed keys");
     const keys = await guest.page.evaluate(() => (window as unknown as { __keys: string[] }).__keys);
     expect(keys.filter((key) => key !== "C-Control")).toEqual(["a", "b"]);
     expect(await guest.page.evaluate(() => (document.getElementById("field") as HTMLInputElement).value)).toBe("ab");
