@@ -248,6 +248,17 @@ describe("spikes", () => {
     latencies.sort((a, b) => a - b);
     console.info(`[spike c] 1280x800: ${fps.toFixed(1)} frames/s while scrolling, input-to-frame median ${latencies[5]} ms, max ${latencies.at(-1)} ms`);
     expect(await guest.page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1280, 800]);
+    // A new size restarts the cast at that size, and input goes on giving frames.
+    const beforeResize = await frames();
+    await page.evaluate(() => Object.assign(document.getElementById("big")!.style, { width: "1000px", height: "700px" }));
+    await until(() => guest.page.evaluate(() => [window.innerWidth, window.innerHeight]), (size) => size[0] === 1000 && size[1] === 700, "the guest at the new size");
+    const resized = await untilInputTakes(
+      () => page.mouse.wheel(0, -120),
+      frames,
+      (count) => count > beforeResize,
+      "a frame at the new size",
+    );
+    expect(resized).toBeGreaterThan(beforeResize);
     manager.closeTab(tab.id);
     await until(() => guest.isDestroyed(), Boolean, "the guest closed with its tab");
     await page.evaluate(() => document.getElementById("big")!.remove());

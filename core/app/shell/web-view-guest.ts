@@ -68,6 +68,8 @@ export class WebViewGuest extends EventEmitter<WebViewGuestEvents> {
   #frames = 0;
   #screencasting = false;
   #pendingAck: number | null = null;
+  /** Size and scale of the running screencast. */
+  #castKey = "";
   #framesSent = 0;
   #ownNavigations = 0;
   #targetId = "";
@@ -207,8 +209,19 @@ export class WebViewGuest extends EventEmitter<WebViewGuestEvents> {
     if (this.#destroyed) return;
     const size = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
     const scale = Number.isFinite(deviceScaleFactor) && deviceScaleFactor > 0 ? deviceScaleFactor : 1;
+    const key = `${size.width}x${size.height}@${scale}`;
+    // The element reports its size once more when it attaches: a restart for nothing risks the
+    // first frames, and one whose ack is lost in the restart can leave the cast waiting.
+    if (this.#screencasting && key === this.#castKey) return;
+    this.#castKey = key;
     await this.#session.send("Emulation.setDeviceMetricsOverride", { ...size, deviceScaleFactor: scale, mobile: false });
-    if (this.#screencasting) await this.#session.send("Page.stopScreencast").catch(() => undefined);
+    if (this.#screencasting) {
+      // A frame the element has not drawn yet is acknowledged first, so none is left in flight.
+      const pending = this.#pendingAck;
+      this.#pendingAck = null;
+      if (pending !== null) await this.#session.send("Page.screencastFrameAck", { sessionId: pending }).catch(() => undefined);
+      await this.#session.send("Page.stopScreencast").catch(() => undefined);
+    }
     this.#screencasting = true;
     this.#pendingAck = null;
     await this.#session.send("Page.startScreencast", {
