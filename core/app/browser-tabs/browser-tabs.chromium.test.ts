@@ -88,39 +88,32 @@ async function addWebView(page: Page, attributes: { src: string; partition?: str
 }
 
 /**
- * Sends `input` and polls until `check` holds, sending it again every 2 s while it does not. With
- * Debian's chromium 156 the first input forwarded to a fresh guest was now and then never acted on
- * (no event in the guest; once in ~6 runs); what these cases check is that forwarded input arrives.
+ * Polls until `check` holds; the deadline leaves room for a loaded machine within each test's
+ * time-out. With `resend`, its input goes first and again every 2 s while `check` does not hold.
  */
-async function untilInputTakes<T>(
-  input: () => Promise<void>,
+async function until<T>(
   read: () => T | Promise<T>,
   check: (value: T) => boolean,
   what: string | (() => Promise<string>),
+  resend?: () => Promise<void>,
 ): Promise<T> {
   const deadline = Date.now() + 40_000;
+  let resendAt = 0;
   for (;;) {
-    await input();
-    const resend = Math.min(deadline, Date.now() + 2000);
-    for (;;) {
-      const value = await read();
-      if (check(value)) return value;
-      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${typeof what === "string" ? what : await what().catch((error: unknown) => String(error))}`);
-      if (Date.now() > resend) break;
-      await new Promise((resolve) => setTimeout(resolve, 25));
+    if (resend && Date.now() >= resendAt) {
+      await resend();
+      resendAt = Date.now() + 2000;
     }
+    const value = await read();
+    if (check(value)) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${typeof what === "string" ? what : await what().catch((error: unknown) => String(error))}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
 
-/** Polls until `check` holds; the deadline leaves room for a loaded machine within each test's time-out. */
-async function until<T>(read: () => T | Promise<T>, check: (value: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + 40_000;
-  for (;;) {
-    const value = await read();
-    if (check(value)) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+/** Sends `input` until the guest shows it acted on it: what these cases check is that forwarded input arrives. */
+function untilInputTakes<T>(input: () => Promise<void>, read: () => T | Promise<T>, check: (value: T) => boolean, what: string | (() => Promise<string>)): Promise<T> {
+  return until(read, check, what, input);
 }
 
 function invoke(page: Page, method: string, payload?: unknown): Promise<unknown> {
