@@ -66,9 +66,8 @@ export class WebViewGuest extends EventEmitter<WebViewGuestEvents> {
   #history = { canGoBack: false, canGoForward: false };
   #title = "";
   #frames = 0;
-  #screencasting = false;
   #pendingAck: number | null = null;
-  /** Size and scale of the running screencast. */
+  /** Size and scale of the running screencast; empty before the first. */
   #castKey = "";
   #framesSent = 0;
   #ownNavigations = 0;
@@ -212,18 +211,17 @@ export class WebViewGuest extends EventEmitter<WebViewGuestEvents> {
     const key = `${size.width}x${size.height}@${scale}`;
     // The element reports its size once more when it attaches: a restart for nothing risks the
     // first frames, and one whose ack is lost in the restart can leave the cast waiting.
-    if (this.#screencasting && key === this.#castKey) return;
+    if (key === this.#castKey) return;
+    const restart = this.#castKey !== "";
     this.#castKey = key;
     await this.#session.send("Emulation.setDeviceMetricsOverride", { ...size, deviceScaleFactor: scale, mobile: false });
-    if (this.#screencasting) {
+    const pending = this.#pendingAck;
+    this.#pendingAck = null;
+    if (restart) {
       // A frame the element has not drawn yet is acknowledged first, so none is left in flight.
-      const pending = this.#pendingAck;
-      this.#pendingAck = null;
       if (pending !== null) await this.#session.send("Page.screencastFrameAck", { sessionId: pending }).catch(() => undefined);
       await this.#session.send("Page.stopScreencast").catch(() => undefined);
     }
-    this.#screencasting = true;
-    this.#pendingAck = null;
     await this.#session.send("Page.startScreencast", {
       format: "jpeg",
       quality: 80,
