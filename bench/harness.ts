@@ -109,11 +109,13 @@ const tsxLoader = createRequire(import.meta.url).resolve("tsx");
 
 /**
  * Runs the named export of a bench module in a child process of its own and gives the child's
- * peak resident set while it ran, so nothing else the bench did counts towards it.
+ * peak resident set while it ran, so nothing else the bench did counts towards it. The child has
+ * this process's environment, with `env` on top.
  */
-export function measurePeakRssInChild(modulePath: string, exportName: string, args: unknown[] = []): Promise<PeakRss> {
+export function measurePeakRssInChild(modulePath: string, exportName: string, args: unknown[] = [], env: Record<string, string> = {}): Promise<PeakRss> {
   return new Promise((resolve, reject) => {
     const child = fork(new URL("./rss-child.ts", import.meta.url), [pathToFileURL(modulePath).href, exportName, JSON.stringify(args)], {
+      env: { ...process.env, ...env },
       execArgv: ["--import", tsxLoader],
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });

@@ -83,10 +83,7 @@ const benchmark: Benchmark = {
       let streamCopyGrowth = 0;
       const transfer = async (direction: "upload" | "download", localPath: string, remotePath: string, warmed = true) => {
         const args: TransferArgs = { apiBaseUrl, token, dir, direction, localPath, remotePath, size: fileSize };
-        // The harness's child inherits this process's environment.
-        if (warmed) process.env[warmEnvName] = JSON.stringify({ apiBaseUrl, token, dir });
-        else delete process.env[warmEnvName];
-        const child = await measurePeakRssInChild(childModule, "transferOnce", [args]).finally(() => delete process.env[warmEnvName]);
+        const child = await measurePeakRssInChild(childModule, "transferOnce", [args], warmed ? { [warmEnvName]: JSON.stringify({ apiBaseUrl, token, dir }) } : {});
         const result = child.value as TransferOutcome;
         if (result.status !== "completed" || result.transferredBytes !== fileSize) {
           throw new Error(`the ${direction} ended ${result.status} with ${result.transferredBytes} bytes: ${result.errorMessage}`);
@@ -98,10 +95,9 @@ const benchmark: Benchmark = {
         return result.ms;
       };
       for (let round = 0; round < rounds; round += 1) {
-        process.env[streamWarmEnvName] = JSON.stringify({ from: warmSource, to: join(dir, "warm-streamed.bin") });
-        const bare = await measurePeakRssInChild(fileURLToPath(import.meta.url), "streamCopyOnce", [source, join(dir, "streamed.bin")]).finally(
-          () => delete process.env[streamWarmEnvName],
-        );
+        const bare = await measurePeakRssInChild(fileURLToPath(import.meta.url), "streamCopyOnce", [source, join(dir, "streamed.bin")], {
+          [streamWarmEnvName]: JSON.stringify({ from: warmSource, to: join(dir, "warm-streamed.bin") }),
+        });
         await rm(join(dir, "streamed.bin"));
         streamCopyGrowth = Math.max(streamCopyGrowth, bare.growthMb);
         const remotePath = `/bench/round-${round}.bin`;
