@@ -181,6 +181,10 @@ export function buildDetachedSshTaskStopCommand(handle: DetachedSshTaskHandle): 
     `attempt=0`,
     `while task_alive && [ "$attempt" -lt 50 ]; do sleep 0.1; attempt=$((attempt + 1)); done`,
     `if task_alive; then kill -KILL -- "-$expected_pid" 2>/dev/null || kill -KILL "$expected_pid" 2>/dev/null || true; fi`,
+    // A KILL lands when the kernel next runs the task; exit 0 promises it is gone.
+    `attempt=0`,
+    `while task_alive && [ "$attempt" -lt 50 ]; do sleep 0.1; attempt=$((attempt + 1)); done`,
+    `if task_alive; then printf 'Remote task %s is still running after SIGKILL\\n' "$expected_pid" >&2; exit 1; fi`,
     `printf 'stopped\\n'`,
   ].join("\n");
   return wrapCommandWithBashrc(script);
