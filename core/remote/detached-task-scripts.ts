@@ -177,13 +177,12 @@ export function buildDetachedSshTaskStopCommand(handle: DetachedSshTaskHandle): 
   const script = [
     buildDetachedSshTaskIdentityCheck(handle),
     `task_alive() { kill -0 "$expected_pid" 2>/dev/null && [ "$(cut -d' ' -f3 "/proc/$expected_pid/stat" 2>/dev/null || true)" != Z ]; }`,
+    `wait_gone() { attempt=0; while task_alive && [ "$attempt" -lt 50 ]; do sleep 0.1; attempt=$((attempt + 1)); done; }`,
     `kill -TERM -- "-$expected_pid" 2>/dev/null || kill -TERM "$expected_pid" 2>/dev/null || true`,
-    `attempt=0`,
-    `while task_alive && [ "$attempt" -lt 50 ]; do sleep 0.1; attempt=$((attempt + 1)); done`,
+    `wait_gone`,
     `if task_alive; then kill -KILL -- "-$expected_pid" 2>/dev/null || kill -KILL "$expected_pid" 2>/dev/null || true; fi`,
     // A KILL lands when the kernel next runs the task; exit 0 promises it is gone.
-    `attempt=0`,
-    `while task_alive && [ "$attempt" -lt 50 ]; do sleep 0.1; attempt=$((attempt + 1)); done`,
+    `wait_gone`,
     `if task_alive; then printf 'Remote task %s is still running after SIGKILL\\n' "$expected_pid" >&2; exit 1; fi`,
     `printf 'stopped\\n'`,
   ].join("\n");
