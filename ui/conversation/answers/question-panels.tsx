@@ -75,15 +75,19 @@ function QuestionPager({ toolUseId, questions, onPermissionResult }: { toolUseId
     skipped[question.id] === true || buildQuestionAnswer(question, choices[question.id], customTexts[question.id]) !== null;
   const currentDone = isDone(current);
 
-  useEffect(() => {
-    focusNextFrame(() => panelRef.current);
-  }, []);
-  useEffect(() => {
+  // The highlight follows the answer only when the question or the answers change. Set while
+  // rendering, not in an effect, so no frame shows the new question with the old highlight.
+  const [answersSeen, setAnswersSeen] = useState({ index, choices, customTexts });
+  if (answersSeen.index !== index || answersSeen.choices !== choices || answersSeen.customTexts !== customTexts) {
+    setAnswersSeen({ index, choices, customTexts });
     const hasCustom = choice === CUSTOM_ANSWER_VALUE || customText.trim() !== "";
     const chosen = current.options.findIndex((option) => option.label === choice);
     setHighlight(hasCustom ? customRow : chosen >= 0 ? chosen : 0);
-    // The highlight follows the answer only when the question or the answers change.
-  }, [index, choices, customTexts]);
+  }
+
+  useEffect(() => {
+    focusNextFrame(() => panelRef.current);
+  }, []);
   useEffect(() => {
     const row = rowRefs.current[highlight];
     if (row && rowsRef.current) scrollWithin(rowsRef.current, row);
