@@ -107,15 +107,21 @@ export interface PeakRss {
 
 const tsxLoader = createRequire(import.meta.url).resolve("tsx");
 
+/** An export of the same module that the child runs first, before it reads its starting resident set. */
+export interface RssWarmUp {
+  exportName: string;
+  args?: unknown[];
+}
+
 /**
  * Runs the named export of a bench module in a child process of its own and gives the child's
- * peak resident set while it ran, so nothing else the bench did counts towards it. The child has
- * this process's environment, with `env` on top.
+ * peak resident set while it ran, so nothing else the bench did counts towards it. A `warmUp`
+ * runs first, so that what a process pays once is not counted as the subject's.
  */
-export function measurePeakRssInChild(modulePath: string, exportName: string, args: unknown[] = [], env: Record<string, string> = {}): Promise<PeakRss> {
+export function measurePeakRssInChild(modulePath: string, exportName: string, args: unknown[] = [], warmUp?: RssWarmUp): Promise<PeakRss> {
   return new Promise((resolve, reject) => {
-    const child = fork(new URL("./rss-child.ts", import.meta.url), [pathToFileURL(modulePath).href, exportName, JSON.stringify(args)], {
-      env: { ...process.env, ...env },
+    const warmArgs = warmUp ? [warmUp.exportName, JSON.stringify(warmUp.args ?? [])] : [];
+    const child = fork(new URL("./rss-child.ts", import.meta.url), [pathToFileURL(modulePath).href, exportName, JSON.stringify(args), ...warmArgs], {
       execArgv: ["--import", tsxLoader],
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });

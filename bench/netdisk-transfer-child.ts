@@ -1,11 +1,11 @@
 // The RSS child of the netdisk-transfer bench: one upload or download of the big file, planned and
-// run by the netdisk client. With TRELVO_TRANSFER_BENCH_WARM set (the peer's address, token and a
-// folder), importing this module first opens the child's database and sends one upload and one
-// download through the peer, so what every process pays once (the HTTP parser's compilation, the
-// schema, compiled statements, the optimised code of the block and chunk loops, the allocator's
-// first large blocks) happens before the harness reads the starting resident set, and the growth
-// measured is the transfer's own. The warm-up file is the smallest that goes in blocks: a smaller
-// one takes the direct upload and leaves the block path's first run to the measured transfer.
+// run by the netdisk client. `warmTransfers`, run by the harness first, opens the child's database
+// and sends one upload and one download through the peer, so what every process pays once (the
+// HTTP parser's compilation, the schema, compiled statements, the optimised code of the block and
+// chunk loops, the allocator's first large blocks) happens before the starting resident set is
+// read, and the growth measured is the transfer's own. The warm-up file is the smallest that goes
+// in blocks: a smaller one takes the direct upload and leaves the block path's first run to the
+// measured transfer.
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -31,7 +31,6 @@ export interface TransferOutcome {
   transferredBytes: number;
 }
 
-export const warmEnvName = "TRELVO_TRANSFER_BENCH_WARM";
 /** The warm-up file's size: the smallest upload that goes in blocks. */
 export const warmTransferSize = uploadDirectMaxSize + 1;
 
@@ -45,14 +44,17 @@ function ended(task: { status: string; errorMessage: string; transferredBytes: n
   if (task.status !== "completed") throw new Error(`${what} ended ${task.status}: ${task.errorMessage}`);
 }
 
-const warm = process.env[warmEnvName] ? (JSON.parse(process.env[warmEnvName]) as { apiBaseUrl: string; token: string; dir: string }) : null;
-const warmed = warm ? await openClient(warm.apiBaseUrl, warm.token, warm.dir) : null;
-if (warm && warmed) {
-  const small = join(warm.dir, `warm-${process.pid}.bin`);
+let warmed: Awaited<ReturnType<typeof openClient>> | null = null;
+
+/** Opens the client that `transferOnce` then uses, and sends the warm-up file up and back down. */
+export async function warmTransfers(peer: { apiBaseUrl: string; token: string; dir: string }): Promise<null> {
+  warmed = await openClient(peer.apiBaseUrl, peer.token, peer.dir);
+  const small = join(peer.dir, `warm-${process.pid}.bin`);
   await writeFile(small, Buffer.alloc(warmTransferSize, 1));
   const remotePath = `/warm/${process.pid}.bin`;
   ended(await warmed.fs.startUpload({ domain: 0, localPath: small, path: remotePath }), "the warm-up upload");
   ended(await warmed.fs.startDownload({ domain: 0, path: remotePath, localPath: `${small}.down`, size: warmTransferSize }), "the warm-up download");
+  return null;
 }
 
 /** One task planned and run to its end; gives the run's time. */

@@ -18,7 +18,7 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { spawnTsNode } from "../test/child-process.js";
 import { measurePeakRssInChild, type Benchmark } from "./harness.js";
-import { warmEnvName, warmTransferSize, type TransferArgs, type TransferOutcome } from "./netdisk-transfer-child.js";
+import { warmTransferSize, type TransferArgs, type TransferOutcome } from "./netdisk-transfer-child.js";
 
 const MiB = 1024 * 1024;
 const fileSize = 200 * MiB;
@@ -29,15 +29,6 @@ const childModule = fileURLToPath(new URL("./netdisk-transfer-child.ts", import.
 export async function streamCopyOnce(from: string, to: string): Promise<null> {
   await pipeline(createReadStream(from), createWriteStream(to));
   return null;
-}
-
-// In the bare copy's child, importing this module copies the warm-up file first, as the transfer
-// children send it first.
-const streamWarmEnvName = "TRELVO_STREAM_COPY_WARM";
-const streamWarm = process.env[streamWarmEnvName] ? (JSON.parse(process.env[streamWarmEnvName]) as { from: string; to: string }) : null;
-if (streamWarm) {
-  await streamCopyOnce(streamWarm.from, streamWarm.to);
-  await rm(streamWarm.to);
 }
 
 async function sha256(path: string): Promise<string> {
@@ -83,7 +74,7 @@ const benchmark: Benchmark = {
       let streamCopyGrowth = 0;
       const transfer = async (direction: "upload" | "download", localPath: string, remotePath: string, warmed = true) => {
         const args: TransferArgs = { apiBaseUrl, token, dir, direction, localPath, remotePath, size: fileSize };
-        const child = await measurePeakRssInChild(childModule, "transferOnce", [args], warmed ? { [warmEnvName]: JSON.stringify({ apiBaseUrl, token, dir }) } : {});
+        const child = await measurePeakRssInChild(childModule, "transferOnce", [args], warmed ? { exportName: "warmTransfers", args: [{ apiBaseUrl, token, dir }] } : undefined);
         const result = child.value as TransferOutcome;
         if (result.status !== "completed" || result.transferredBytes !== fileSize) {
           throw new Error(`the ${direction} ended ${result.status} with ${result.transferredBytes} bytes: ${result.errorMessage}`);
@@ -96,8 +87,10 @@ const benchmark: Benchmark = {
       };
       for (let round = 0; round < rounds; round += 1) {
         const bare = await measurePeakRssInChild(fileURLToPath(import.meta.url), "streamCopyOnce", [source, join(dir, "streamed.bin")], {
-          [streamWarmEnvName]: JSON.stringify({ from: warmSource, to: join(dir, "warm-streamed.bin") }),
+          exportName: "streamCopyOnce",
+          args: [warmSource, join(dir, "warm-streamed.bin")],
         });
+        await rm(join(dir, "warm-streamed.bin"));
         await rm(join(dir, "streamed.bin"));
         streamCopyGrowth = Math.max(streamCopyGrowth, bare.growthMb);
         const remotePath = `/bench/round-${round}.bin`;

@@ -1,12 +1,18 @@
 // Child process of measurePeakRssInChild: runs one export of a bench module and reports how far
-// it raised this process's resident set.
-const [moduleUrl, exportName, argsJson] = process.argv.slice(2) as [string, string, string];
+// it raised this process's resident set, after running the warm-up export when one is named.
+const [moduleUrl, exportName, argsJson, warmName, warmArgsJson] = process.argv.slice(2) as [string, string, string, string?, string?];
 const MB = 1024 * 1024;
 
 try {
-  const subject = (await import(moduleUrl))[exportName] as (...args: unknown[]) => unknown;
-  if (typeof subject !== "function") throw new Error(`${moduleUrl} exports no function ${exportName}`);
+  const module = (await import(moduleUrl)) as Record<string, unknown>;
+  const exported = (name: string) => {
+    const value = module[name];
+    if (typeof value !== "function") throw new Error(`${moduleUrl} exports no function ${name}`);
+    return value as (...args: unknown[]) => unknown;
+  };
+  const subject = exported(exportName);
   const args = JSON.parse(argsJson) as unknown[];
+  if (warmName !== undefined) await exported(warmName)(...(JSON.parse(warmArgsJson ?? "[]") as unknown[]));
   const start = process.memoryUsage.rss();
   const maxBefore = process.resourceUsage().maxRSS * 1024;
   let peak = start;
