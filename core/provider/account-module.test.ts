@@ -43,6 +43,23 @@ async function setUp(options: SetUpOptions = {}) {
   const fixture: AuthServiceFixture = await createAuthServiceFixture();
   const { repo, service: auth, peer } = fixture;
   const journal: string[] = [];
+  // Sessions whose task stops wait for one another: each goes on once all of them have begun a
+  // stop, so stops that run side by side show it whatever the machine's pace. Stops made one
+  // session after another would never meet; they go on after 5 s and fail the order checks.
+  let meeting: { sessions: Set<string>; begun: Set<string>; met: Promise<void>; release: () => void } | undefined;
+  const stopsMeet = (sessionIds: string[]) => {
+    let release = () => undefined as void;
+    const met = new Promise<void>((resolve) => (release = resolve));
+    meeting = { sessions: new Set(sessionIds), begun: new Set(), met, release };
+  };
+  const meetOtherStops = async (sessionId: string) => {
+    if (!meeting?.sessions.has(sessionId)) return new Promise((resolve) => setImmediate(resolve));
+    meeting.begun.add(sessionId);
+    if (meeting.begun.size === meeting.sessions.size) meeting.release();
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([meeting.met, new Promise((resolve) => (timer = setTimeout(resolve, 5000)))]);
+    clearTimeout(timer);
+  };
   const rec = (entry: string) => void journal.push(entry);
   const cached = new Map<string, BackgroundTaskRecord[]>();
   const notify = new ZavrinNotifyService({ getToken: () => auth.getStoredToken(), onRechargeSucceeded: () => undefined, notifyUrl: peer.notifyUrl });
@@ -84,9 +101,7 @@ async function setUp(options: SetUpOptions = {}) {
       getSessionTasks: (sessionId) => cached.get(sessionId) ?? [],
       stopForSession: async ({ session, taskId }) => {
         rec(`stopTask:${session.id}:${taskId}`);
-        // Gives the other session's stops a turn: they run at once, not one after another. Long
-        // enough that a busy machine's late database read does not look like a run in turn.
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        await meetOtherStops(session.id);
         if (options.failStop?.taskId === taskId) throw new Error(`cannot stop ${taskId}`);
       },
       clearCache: () => rec("backgroundTasks.clearCache"),
@@ -102,7 +117,7 @@ async function setUp(options: SetUpOptions = {}) {
     clearSessionConfirmations: () => rec("clearSessionConfirmations"),
     setCrashReportUser: (state) => rec(`crashReportUser:${state.status}`),
   });
-  return { ...fixture, journal, cached, module, notify, nodes };
+  return { ...fixture, journal, cached, module, notify, nodes, stopsMeet };
 }
 
 /** Whether the node module's scan cache still holds the scan taken before: a fresh scan sends requests. */
@@ -224,6 +239,7 @@ describe("sign-out", () => {
     const idle = await addSession(fixture, project.id, "idle", [["i", "running"]]);
     // The cached copies win: "a" finished meanwhile, "c" was restarted, "b" exists only in the cache.
     fixture.cached.set(busy.id, [task(busy.id, "a", "completed"), task(busy.id, "c", "running"), task(busy.id, "b", "running")]);
+    fixture.stopsMeet([busy.id, waiting.id]);
 
     const scan = await fixture.nodes.listBaselineAcceptanceNodeSnapshot();
     expect(await nodeScanStillCached(fixture, scan)).toBe(true);
