@@ -254,3 +254,35 @@ export function findForwardingEntry(service: string): { row: ForwardingRow; entr
   }
   return undefined;
 }
+
+/** What a forwarding method needs of the service it is installed on. */
+interface ForwardingTarget {
+  requireModule(field: string, moduleName: string): object;
+  ensureBetaAccessAllowed(): Promise<void>;
+}
+
+/**
+ * Writes every forwarding method without its own body onto the service's prototype: each goes to
+ * the module through the table, and a module that is not there (pending, and not handed in) fails
+ * the call with its name.
+ */
+export function installWorkspaceForwarding(prototype: ForwardingTarget): void {
+  for (const row of workspaceForwardingTable) {
+    for (const entry of row.entries) {
+      if (Object.prototype.hasOwnProperty.call(prototype, entry.service)) continue;
+      Object.defineProperty(prototype, entry.service, {
+        configurable: true,
+        writable: true,
+        value: function forward(this: ForwardingTarget, ...args: unknown[]) {
+          return forwardToModule(
+            row.module,
+            () => this.requireModule(row.field, row.module),
+            entry,
+            args,
+            () => this.ensureBetaAccessAllowed(),
+          );
+        },
+      });
+    }
+  }
+}

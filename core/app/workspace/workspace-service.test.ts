@@ -19,7 +19,6 @@ const internalMembers = [
   "createAgentProvider",
   "createAccountPromise",
   "createNotifyService",
-  "createRunMonitor",
   "messagingOptions",
   "requireNodeModule",
   "requireRunMonitor",

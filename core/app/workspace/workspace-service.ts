@@ -20,7 +20,6 @@ import { ensureProjectIsAvailable, ProjectStatusModule } from "../../project/sta
 import { RunEvidenceModule } from "../../research/evidence/evidence-module.js";
 import { RunNotificationModule } from "../../research/notifications/notification-module.js";
 import {
-  executeZavrinMachineRent,
   ZavrinAccountModule,
   ZavrinAuthService,
   ZavrinFsModule,
@@ -29,16 +28,8 @@ import {
   ZavrinNotifyService,
   ZavrinRuntimeModule,
   type RuntimeModuleRepository,
-  type RuntimeModuleRunMonitor,
   type ZavrinApi,
 } from "../../provider/index.js";
-import { createZavrinFsTools } from "../../provider/netdisk/tools/fs-tools.js";
-import { isZavrinNodeAlreadyReleasedMessage } from "../../provider/nodes/node-status.js";
-import { buildZavrinPausedMachineRestorePayload, type ZavrinNodeDetail } from "../../provider/nodes/node-detail.js";
-import { ZavrinRunMonitorService, type RunMonitorRepository } from "../../research/monitor/monitor-service.js";
-import { readProjectRunRecord } from "./project-run-read.js";
-import { readRunMonitorNodeDetail } from "./run-monitor-nodes.js";
-import type { RunMonitorNodeDetail } from "../../research/monitor/types.js";
 import { ZavrinTokenBroker } from "../../remote/token-broker.js";
 import type { AskSessionModule } from "../../session/ask-module.js";
 import type { BackgroundEventModule } from "../../session/background-events.js";
@@ -58,11 +49,13 @@ import { createProjectRepository } from "../project-repository.js";
 import { applyGlobalProxySettings } from "../proxy/index.js";
 import { RuntimeSettingsModule } from "../settings/runtime-settings-module.js";
 import { createBrokerTokenProvider, WorkspaceToolAssembly } from "../workspace-tools.js";
-import { createResearchProjectTools, createResearchSessionToolFactories } from "./research-project-tools.js";
 import { verifyProviderConnectivity } from "../providers/connectivity-probe.js";
 import { ProviderSettingsModule } from "../providers/provider-settings-module.js";
 import { UserReportModule } from "../reports/user-report-module.js";
-import { forwardToModule, workspaceForwardingTable } from "./forwarding.js";
+import { installWorkspaceForwarding } from "./forwarding.js";
+import { buildRunMonitorRow, runMonitorCalls } from "./run-monitor-row.js";
+import { WorkspaceForwardingMethods, type WorkspaceAccountModule } from "./forwarding-methods.js";
+import { buildWorkspaceToolRows } from "./tool-rows.js";
 import { buildBackgroundRows, buildSessionRows, type WorkspaceSessionRowContext } from "./session-rows.js";
 import { buildAgentProviderOptions, logZavrinApiError } from "./runtime-options.js";
 import type {
@@ -75,7 +68,7 @@ import type {
   WorkspaceServiceOptions,
   WorkspaceTokenBroker,
 } from "./options.js";
-import { moduleNotAvailable, type PendingForwardingMethod } from "./pending-modules.js";
+import { moduleNotAvailable } from "./pending-modules.js";
 import { SshClientPool } from "../../remote/ssh-command-runner.js";
 import { registerSshExecTool } from "../../remote/ssh-exec-tool.js";
 import { registerSshSyncTool } from "../../remote/sync/ssh-sync-tool.js";
@@ -103,84 +96,7 @@ const sessionManagerFlushes = ["flushAgentRollout", "flushAgentTurns", "flushAge
 
 const allowedWithoutGate: BetaAccessState = { status: "allowed", zavrinUserId: "", username: null };
 
-/** The forwarding methods of modules that have not landed: each fails with "<Module> is not available yet". */
-type PendingForwarding = { [K in PendingForwardingMethod]: (...args: any[]) => Promise<any> };
-
-type AccountModule = ZavrinAccountModule<Awaited<ReturnType<ProviderSettingsModule["list"]>>>;
-
-/** The account forwarding methods, written by the table below. */
-interface AccountForwarding {
-  sendZavrinRegistrationCaptcha: AccountModule["sendRegistrationCaptcha"];
-  registerZavrin: AccountModule["register"];
-  loginZavrin: AccountModule["login"];
-  logoutZavrin: AccountModule["logout"];
-  getFreshZavrinToken: AccountModule["getFreshToken"];
-  getZavrinAccountSummary: AccountModule["getAccountSummary"];
-  createZavrinTokenRechargeOrder: AccountModule["createTokenRechargeOrder"];
-}
-
-/** The node forwarding methods, written by the table below. */
-interface NodeForwarding {
-  loadZavrinNodeDetail: (nodeId: string) => Promise<unknown>;
-  releaseZavrinNode: (nodeId: string) => Promise<void>;
-  listBaselineAcceptanceRecoveryCandidates: (state: unknown, options?: unknown) => Promise<unknown>;
-}
-
-/** The run evidence and notification forwarding methods, written by the table below. */
-interface RunForwarding {
-  readRunRecordLogTail: RunEvidenceModule["readRunRecordLogTail"];
-  notifyZavrinRunTerminal: (...args: Parameters<RunNotificationModule["notifyRunTerminal"]>) => Promise<void>;
-  notifyZavrinMachineFinalization: (...args: Parameters<RunNotificationModule["notifyMachineFinalization"]>) => Promise<void>;
-  notifyBaselineAcceptanceLifecycle: (...args: Parameters<RunNotificationModule["notifyBaselineAcceptance"]>) => Promise<void>;
-}
-
-/** The forwarding methods of the other landed modules, written by the table below. */
-interface LandedForwarding {
-  listRuntimeSettings: RuntimeSettingsModule["list"];
-  updateRuntimeSettings: RuntimeSettingsModule["update"];
-  createSession: SessionLifecycleModule["createSession"];
-  cloneSession: SessionLifecycleModule["cloneSession"];
-  forkSession: SessionLifecycleModule["forkSession"];
-  updateSessionModelSelection: SessionLifecycleModule["updateSessionModelSelection"];
-  updateSessionMode: SessionLifecycleModule["updateSessionMode"];
-  deleteSession: SessionLifecycleModule["deleteSession"];
-  renameSession: SessionLifecycleModule["renameSession"];
-  getSessionHistory: SessionLifecycleModule["getSessionHistory"];
-  getSessionHistoryReply: SessionLifecycleModule["getSessionHistoryReply"];
-  listSessionSubagents: SessionLifecycleModule["listSessionSubagents"];
-  exportSession: SessionLifecycleModule["exportSession"];
-  askSession: AskSessionModule["ask"];
-  stopBackgroundTask: BackgroundTaskModule["stop"];
-  readBackgroundTaskLogTail: BackgroundTaskModule["readLogTail"];
-  stopSession: SessionRuntimeModule["stop"];
-  submitPermissionResponse: SessionRuntimeModule["submitPermissionResponse"];
-  deliverSessionBackgroundEvent: BackgroundEventModule["deliver"];
-  sendSessionMessage: SessionMessagingModule["send"];
-  listProviderSettings: ProviderSettingsModule["list"];
-  addProvider: ProviderSettingsModule["add"];
-  verifyProvider: ProviderSettingsModule["verify"];
-  updateProvider: ProviderSettingsModule["update"];
-  deleteProvider: ProviderSettingsModule["delete"];
-  updateProviderSelection: ProviderSettingsModule["updateSelection"];
-  submitUserReport: UserReportModule["submit"];
-  getActiveTaskSummary: WorkspaceActivityModule["summarize"];
-}
-
-/** The machines module's and the runtime facade's forwarding methods that the agent tools call. */
-interface MachineForwarding {
-  releaseRunNodeForAgent: ZavrinMachineModule["releaseForAgent"];
-  startZavrinRunMonitor: ZavrinRuntimeModule["startRunMonitor"];
-  getZavrinRunMonitorStatus: ZavrinRuntimeModule["getRunMonitorStatus"];
-  stopZavrinRunMonitor: ZavrinRuntimeModule["stopRunMonitor"];
-  startEnvironmentSnapshotSave: ZavrinRuntimeModule["startEnvironmentSnapshotSave"];
-  pollEnvironmentSnapshot: ZavrinRuntimeModule["pollEnvironmentSnapshot"];
-  recoverEnvironmentSnapshotId: ZavrinRuntimeModule["recoverEnvironmentSnapshotId"];
-}
-
-// The table below installs the forwarding methods on the prototype; this base only gives them their types.
-const ForwardingMethods = class {} as new () => PendingForwarding & AccountForwarding & NodeForwarding & LandedForwarding & RunForwarding & MachineForwarding;
-
-export class WorkspaceService extends ForwardingMethods {
+export class WorkspaceService extends WorkspaceForwardingMethods {
   readonly repository: Repository;
   readonly getHomeDir: () => string;
   readonly globalDataDirectory: string;
@@ -221,7 +137,7 @@ export class WorkspaceService extends ForwardingMethods {
   readonly sessionMessagingModule: SessionMessagingModule;
   readonly userReportModule: UserReportModule;
   readonly projectStatusModule: ProjectStatusModule;
-  readonly zavrinAccountModule: AccountModule;
+  readonly zavrinAccountModule: WorkspaceAccountModule;
   readonly runEvidenceModule: RunEvidenceModule;
   readonly runNotificationModule: RunNotificationModule;
   readonly workspaceActivityModule: WorkspaceActivityModule;
@@ -295,71 +211,18 @@ export class WorkspaceService extends ForwardingMethods {
     this.sessionTranscriptModule = new SessionTranscriptModule({ repository: repo, sanitizeVisibleMessages: hideInternalBackgroundEventPrompts });
     this.built(16, "SessionTranscriptModule");
 
-    // 20, 21: the assembly; the paper and IM tool factories and part of the research ones are pending.
-    // Experience capture is pending too, so the context read tool lists no capture jobs and a
-    // succeeded run's capture answers unavailable. Baseline acceptance and the machine plan go to
-    // the acceptance module, which fails as pending; never to the repository's acceptance, which
-    // would mark a baseline accepted without securing its environment.
-    const projectMetaTools = createResearchProjectTools({
+    // 20, 21
+    this.workspaceToolAssembly = buildWorkspaceToolRows({
       repository: repo,
-      emitProjectUpdated: (projectId) => this.emitProjectUpdated(projectId),
-      runMetrics: {
-        shouldRegenerateMetrics: (input) => this.runEvidenceModule.shouldRegenerateMetrics(input as never),
-        regenerateMetrics: (input) => this.runEvidenceModule.regenerateMetrics(input),
-      },
-      acceptBaselineExperiment: (input) => this.acceptBaselineExperiment(input),
-      runEvidence: {
-        tailRunLog: (input) => this.runEvidenceModule.tailRunLog(input),
-        fetchEvidence: (input) => this.runEvidenceModule.fetchEvidence(input),
-      },
-      // Sent once: a lost answer is not retried, since a retry could rent a second machine.
-      rentMachine: async (rent) => {
-        const account = await this.zavrinAuthServicePromise;
-        const request = account.request?.bind(account);
-        if (!request) moduleNotAvailable("ZavrinAuthService.request");
-        return executeZavrinMachineRent({ request }, rent);
-      },
-      machines: {
-        releaseRunNodeForAgent: (input) => this.releaseRunNodeForAgent(input),
-        startZavrinRunMonitor: (input) => this.startZavrinRunMonitor(input),
-        getZavrinRunMonitorStatus: (input) => this.getZavrinRunMonitorStatus(input),
-        stopZavrinRunMonitor: (input) => this.stopZavrinRunMonitor(input),
-        startEnvironmentSnapshotSave: (input) => this.startEnvironmentSnapshotSave(input),
-        pollEnvironmentSnapshot: (input) => this.pollEnvironmentSnapshot(input),
-        recoverEnvironmentSnapshotId: (input) => this.recoverEnvironmentSnapshotId(input),
-      },
-      // No readProjectFile while the project files module (14) is pending: the tool says so.
-      emitWorkspaceEvent: (event) => this.broadcastWorkspaceEvent(event),
-    });
-    const sessionTools = createResearchSessionToolFactories({
-      repository: repo,
-      emitProjectUpdated: (projectId) => this.emitProjectUpdated(projectId),
+      host: this,
+      nodeModule: () => this.requireNodeModule(),
       startMonitoring: (input) => this.requireRunMonitor().startMonitoring(input),
-      setZavrinMachineFinalizationPlan: (input, context) => this.setZavrinMachineFinalizationPlan(input, context),
-    });
-    this.workspaceToolAssembly = new WorkspaceToolAssembly({
-      repository: repo,
-      projectMetaTools,
-      ...sessionTools,
-      accountService: () => this.zavrinAuthServicePromise,
-      nodeModule: {
-        getSshCredentials: (nodeId) => this.requireNodeModule().getSshCredentials(nodeId),
-        getDetail: (nodeId) => this.requireNodeModule().getDetail(nodeId),
-      },
-      tokenBroker: { getInfo: () => this.zavrinTokenBroker.getInfo() },
       confirmations: this.sessionConfirmationModule,
       dataDirectory: this.globalDataDirectory,
-      get homeDirectory() {
-        return getHome();
-      },
+      homeDirectory: getHome,
       runSshCommand: this.sshClientPool.runSshCommand,
       ...(this.executeSshCommand ? { executeSshCommand: this.executeSshCommand } : {}),
       ...(options.extendAgentTools ? { extendAgentTools: options.extendAgentTools } : {}),
-      // A netdisk client of its own for every assembled tool set.
-      createNetdiskTools: (access, { cwd }) => createZavrinFsTools({ ...access, workingDirectory: cwd }),
-      // The page's netdisk module, built later; its region list is the process's.
-      listDomainOptions: () => this.zavrinFsModule.listDomainOptions(),
-      logError: (category, message, context) => getAppLogger().error(category, message, context),
     });
     this.built(20, "research project tools");
     this.built(21, "main-agent paper read tools, paper subagent tools, general project tools");
@@ -447,7 +310,13 @@ export class WorkspaceService extends ForwardingMethods {
     if (options.zavrinRunMonitorService) {
       this.zavrinRunMonitorService = this.held(38, "ZavrinRunMonitorService", options.zavrinRunMonitorService);
     } else {
-      this.zavrinRunMonitorService = this.createRunMonitor();
+      this.zavrinRunMonitorService = buildRunMonitorRow({
+        repository: repo,
+        evidence: this.runEvidenceModule,
+        notifications: this.runNotificationModule,
+        nodeModule: () => this.requireNodeModule(),
+        emitProjectUpdated: (projectId) => this.emitProjectUpdated(projectId),
+      });
       this.built(38, "ZavrinRunMonitorService");
     }
 
@@ -577,34 +446,6 @@ export class WorkspaceService extends ForwardingMethods {
     return new ZavrinNotifyService({
       getToken: async () => (await this.zavrinAuthServicePromise).getStoredToken(),
       onRechargeSucceeded: (notice) => this.broadcastWorkspaceEvent({ type: "zavrin.recharge_succeeded", payload: notice as { userId: string; orderId: string } }),
-    });
-  }
-
-  private createRunMonitor(): ZavrinRunMonitorService {
-    const evidence = this.runEvidenceModule;
-    const notifications = this.runNotificationModule;
-    const nodes = () => this.requireNodeModule() as WorkspaceServiceNodeModule & { pause?(nodeId: string): Promise<unknown> };
-    return new ZavrinRunMonitorService({
-      repository: this.repository as unknown as RunMonitorRepository,
-      readers: {
-        getNodeDetail: (nodeId) => readRunMonitorNodeDetail(nodes(), nodeId),
-        pauseNode: (nodeId) => {
-          const module = nodes();
-          if (!module.pause) moduleNotAvailable("ZavrinNodeModule.pause");
-          return module.pause(nodeId);
-        },
-        sampleResourceMetrics: ({ nodeId }) => evidence.sampleResourceMetrics(nodeId),
-        syncRemoteFile: ({ projectId, run, remotePath, localName, projectRootPath }) => evidence.syncRemoteFile(projectId, run, remotePath, localName, projectRootPath),
-        syncLifecycleStatus: ({ projectId, run, projectRootPath }) => evidence.syncLifecycleStatus(projectId, run, projectRootPath),
-        readRemoteJsonFile: ({ projectId, run, remotePath, projectRootPath }) => evidence.readRemoteJsonFile(projectId, run, remotePath, projectRootPath),
-      },
-      logger: { warn: (category, message, context) => void getAppLogger().warn(category, message, context).catch(() => undefined) },
-      isAlreadyReleasedMessage: isZavrinNodeAlreadyReleasedMessage,
-      buildRestorePayload: (detail) => buildZavrinPausedMachineRestorePayload(detail as unknown as ZavrinNodeDetail),
-      readProjectRun: (projectId, runId) => readProjectRunRecord(this.repository, projectId, runId),
-      onProjectUpdated: (projectId) => this.emitProjectUpdated(projectId),
-      onRunTerminal: (projectId, run, source) => notifications.notifyRunTerminal(projectId, run as never, source ?? "run_completed"),
-      onMachineFinalization: (projectId, run, event) => notifications.notifyMachineFinalization(projectId, run as never, event as never),
     });
   }
 
@@ -774,38 +615,4 @@ export class WorkspaceService extends ForwardingMethods {
 }
 
 
-/** The run monitor's three operations, each failing with the monitor's name when it lacks one. */
-function runMonitorCalls(monitor: () => WorkspaceRunMonitorService | undefined): RuntimeModuleRunMonitor {
-  const call = <K extends keyof RuntimeModuleRunMonitor>(name: K): RuntimeModuleRunMonitor[K] => {
-    const held = monitor() as Partial<RuntimeModuleRunMonitor> | undefined;
-    const method = held?.[name];
-    if (typeof method !== "function") moduleNotAvailable(`ZavrinRunMonitorService.${name}`);
-    return method.bind(held) as RuntimeModuleRunMonitor[K];
-  };
-  return {
-    startMonitoring: (input) => call("startMonitoring")(input),
-    getStatus: (input) => call("getStatus")(input),
-    stopMonitoring: (input) => call("stopMonitoring")(input),
-  };
-}
-
-// Every forwarding method without its own body goes to the module through the table; a module
-// that is not there (pending, and not handed in) fails the call with its name.
-for (const row of workspaceForwardingTable) {
-  for (const entry of row.entries) {
-    if (Object.prototype.hasOwnProperty.call(WorkspaceService.prototype, entry.service)) continue;
-    Object.defineProperty(WorkspaceService.prototype, entry.service, {
-      configurable: true,
-      writable: true,
-      value: function forward(this: WorkspaceService, ...args: unknown[]) {
-        return forwardToModule(
-          row.module,
-          () => this.requireModule(row.field, row.module),
-          entry,
-          args,
-          () => this.ensureBetaAccessAllowed(),
-        );
-      },
-    });
-  }
-}
+installWorkspaceForwarding(WorkspaceService.prototype);
