@@ -2,7 +2,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useTempDir as tempDir } from "../../../test/temp-dir.js";
-import { ShellNativeTheme } from "../shell/desktop-shell.js";
+import { ShellNativeTheme } from "../shell/native-theme.js";
 import {
   appSettingsFileName,
   appSettingsReadWarning,

@@ -4,7 +4,7 @@
  * bridge calls over a binding on the main windows only, and plays the part of
  * the application object (paths, version, life-cycle events).
  */
-import { execFile, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
@@ -45,6 +45,7 @@ import { ShellDialog } from "./shell-dialog.js";
 import { ShellOsOperations } from "./os-operations.js";
 import { openExternal } from "./open-external.js";
 import { readPageDisplay, type DisplayFacts } from "./display-facts.js";
+import { readSystemColorScheme, ShellNativeTheme, type ColorScheme } from "./native-theme.js";
 import type { WebViewGuest } from "./web-view-guest.js";
 import {
   chromiumProfileLaunchOptions,
@@ -89,41 +90,6 @@ export interface DesktopShellOptions {
   openExternalCommand?: string;
   /** The system's colour scheme; asked of `gsettings` at start by default. */
   systemColorScheme?: ColorScheme;
-}
-
-export type ColorScheme = "light" | "dark";
-export type ThemeSource = "system" | "light" | "dark";
-
-/** The desktop's `color-scheme` preference; light when it cannot be read. */
-export function readSystemColorScheme(): Promise<ColorScheme> {
-  return new Promise((resolve) => {
-    execFile("gsettings", ["get", "org.gnome.desktop.interface", "color-scheme"], { timeout: 2000 }, (error, stdout) => {
-      resolve(!error && stdout.includes("prefer-dark") ? "dark" : "light");
-    });
-  });
-}
-
-/** The shell's light or dark source; main pages see it as `prefers-color-scheme`. */
-export class ShellNativeTheme extends EventEmitter<{ updated: [] }> {
-  #source: ThemeSource = "system";
-  systemColorScheme: ColorScheme = "light";
-
-  get themeSource(): ThemeSource {
-    return this.#source;
-  }
-
-  set themeSource(source: ThemeSource) {
-    this.#source = source === "dark" || source === "light" ? source : "system";
-    this.emit("updated");
-  }
-
-  get shouldUseDarkColors(): boolean {
-    return this.effectiveColorScheme === "dark";
-  }
-
-  get effectiveColorScheme(): ColorScheme {
-    return this.#source === "system" ? this.systemColorScheme : this.#source;
-  }
 }
 
 export interface KeyMatch {

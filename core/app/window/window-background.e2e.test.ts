@@ -11,7 +11,8 @@ import { listenOnLoopback, type LoopbackListener } from "../../../test/loopback.
 import { recordingLogger, shellFixtureDirectory } from "../../../test/shell-harness.js";
 import { createBootState } from "../boot/boot-environment.js";
 import { developmentPageAddressEnvName } from "../development-page.js";
-import { DesktopShell, type ColorScheme, type ThemeSource } from "../shell/desktop-shell.js";
+import { DesktopShell } from "../shell/desktop-shell.js";
+import type { ColorScheme, ThemeSource } from "../shell/native-theme.js";
 import { createWindow } from "./main-window.js";
 
 const pageColour = "#00aa55";
