@@ -5,7 +5,8 @@
 // the same run, is a plain loop that issues the same provider request, three remote commands (GPU
 // sample, log read, lifecycle read) and one run-record write per run every 3000 ms. The monitor's
 // project notices go to a subscriber that reads the project, as the page's does. Then the time of
-// one poll of a run whose log is 10 MB against one whose log is 200 MB, 10 KB appended between polls.
+// one poll of a run whose log is 10 MB against one whose log is 200 MB, 10 KB appended between polls,
+// the two runs' polls taken in turn.
 // Notes say where the CPU goes: the plain loop step by step, one remote command through the runner
 // against ssh2's bare exec, and the extractor on one poll's new lines.
 import { randomUUID } from "node:crypto";
@@ -37,7 +38,7 @@ const RUNS = 20;
 const PERIOD_MS = 3000;
 const WARM_UP_MS = Number(process.env.TRELVO_BENCH_RUN_MONITOR_WARMUP_MS ?? 9000);
 const WINDOW_MS = Number(process.env.TRELVO_BENCH_RUN_MONITOR_WINDOW_MS ?? 60_000);
-const POLL_SAMPLES = 9;
+const POLL_SAMPLES = 30;
 const STEP_WARM_UP = 5;
 const STEP_SAMPLES = 40;
 // Remote commands timed against ssh2's own exec; a few at a time, below the server's session cap.
@@ -294,23 +295,28 @@ const benchmark: Benchmark = {
 
       // One poll of a large-log run, 10 KB appended between polls; the first poll copies the whole
       // log and is not counted. These runs have no extractor, so the times show the log sync alone.
-      const pollTimes = async (id: string, nodeId: string, megabytes: number) => {
+      // The two runs' polls alternate, which one goes first changing each round, so that a passing
+      // stall of the machine falls on both sides alike and not on the one measured at that moment.
+      const pollRun = async (id: string, nodeId: string, megabytes: number) => {
         await record(id, nodeId, false);
         await sshd.run(`yes '${line.trim()}' | head -c ${megabytes * 1024 * 1024} > '${remote}/${id}/logs/train.log'`);
         const single = build(3_600_000);
         await single.startMonitoring({ projectId, runId: id });
         const times: number[] = [];
-        for (let sample = 0; sample < POLL_SAMPLES; sample += 1) {
+        const poll = async () => {
           await sshd.run(`cat '${remote}/chunk.txt' >> '${remote}/${id}/logs/train.log'`);
           const started = performance.now();
           await single.getStatus({ projectId, runId: id });
           times.push(performance.now() - started);
-        }
-        single.dispose();
-        return summarize(`${megabytes} MB log`, times);
+        };
+        return { poll, times, label: `${megabytes} MB log`, dispose: () => single.dispose() };
       };
-      const small = await pollTimes("big-10", String(101 + RUNS), 10);
-      const large = await pollTimes("big-200", String(102 + RUNS), 200);
+      const runsBySize = [await pollRun("big-10", String(101 + RUNS), 10), await pollRun("big-200", String(102 + RUNS), 200)];
+      for (let sample = 0; sample < POLL_SAMPLES; sample += 1) {
+        for (const run of sample % 2 === 0 ? runsBySize : [...runsBySize].reverse()) await run.poll();
+      }
+      for (const run of runsBySize) run.dispose();
+      const [small, large] = runsBySize.map((run) => summarize(run.label, run.times)) as [ReturnType<typeof summarize>, ReturnType<typeof summarize>];
       for (const timing of [small, large]) report.note(`poll with a ${timing.label}: p50 ${timing.medianMs.toFixed(1)} ms, p95 ${timing.p95Ms.toFixed(1)} ms`);
       report.bound(SIZE_RATIO, large.p95Ms / Math.max(small.p95Ms, 1e-9), `p50 ratio ${(large.medianMs / Math.max(small.medianMs, 1e-9)).toFixed(2)}`);
     } finally {
