@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 
 /** A process that exists and has not ended; a zombie waiting to be reaped counts as ended. */
 export function isProcessAlive(pid: number): boolean {
@@ -37,3 +37,36 @@ export function killQuietly(pid: number, group = true): void {
     }
   }
 }
+
+/** The live processes with an argument that contains `fragment`. */
+export function processesNaming(fragment: string): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0");
+    } catch {
+      continue; // gone meanwhile
+    }
+    if (args.some((arg) => arg.includes(fragment)) && isProcessAlive(Number(name))) pids.push(Number(name));
+  }
+  return pids;
+}
+
+/**
+ * Kills every process that names `fragment` in its arguments, such as a browser that runs in a
+ * process group of its own on a test's profile, and waits until none is left.
+ */
+export async function endProcessesNaming(fragment: string, timeoutMs = 10_000): Promise<boolean> {
+  return waitFor(
+    () => {
+      const left = processesNaming(fragment);
+      for (const pid of left) killQuietly(pid, false);
+      return left.length === 0;
+    },
+    timeoutMs,
+    50,
+  );
+}
+

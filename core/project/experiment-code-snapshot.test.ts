@@ -40,7 +40,7 @@ const files = async (dir: string): Promise<string[]> =>
 describe("experiment code snapshot", () => {
   it("writes a subdirectory's files at the recorded commit, without ignored names, replacing the destination", async () => {
     const { root, first } = await repository();
-    const destination = join(root, "..", `out-${Date.now()}`, "code");
+    const destination = join(await useTempDir("trelvo-code-snapshot-out-"), "code");
     await put(destination, { "stale.txt": "old" });
     await writeFile(join(root, "exp", "train.py"), "dirty working tree");
     const result = await exportExperimentCodeSnapshot({ projectRootPath: root, experiment: { codeRef: { localPath: "exp", commit: ` ${first} ` } }, destinationPath: destination });
@@ -65,8 +65,7 @@ describe("experiment code snapshot", () => {
     ["only ignored files", { localPath: "exp/deep", commit: "main" }, "对应 commit 中没有可导出的代码文件。"],
   ])("fails for %s and leaves nothing behind", async (_label, codeRef, message) => {
     const { root } = await repository();
-    const parent = join(root, "..", `fail-${Date.now()}`);
-    await mkdir(parent);
+    const parent = await useTempDir("trelvo-code-snapshot-fail-");
     await expect(exportExperimentCodeSnapshot({ projectRootPath: root, experiment: { codeRef }, destinationPath: join(parent, "code") })).rejects.toThrow(message);
     expect(await readdir(parent)).toEqual([]);
   });

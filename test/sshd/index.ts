@@ -284,6 +284,9 @@ export async function startLoopbackSshd(options: LoopbackSshdOptions = {}): Prom
     runner: createSystemSshCommandRunner({ identityFile: keyPath }),
     async close() {
       if (remoteDirs.length > 0) await run(`rm -rf ${remoteDirs.map((path) => `'${path}'`).join(" ")}`).catch(() => undefined);
+      // The "machine" is this one: what a test wrote there itself, as its own user, the login user
+      // cannot remove, so it goes from here.
+      await Promise.all(remoteDirs.map((path) => rm(path, { recursive: true, force: true }).catch(() => undefined)));
       await stop();
       await rm(dir, { recursive: true, force: true });
     },

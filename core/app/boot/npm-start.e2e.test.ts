@@ -1,10 +1,11 @@
 // `npm start` as a user runs it, headless, on a fresh user-data directory.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { killQuietly, waitFor } from "../../../test/process-liveness.js";
+import { endProcessesNaming, killQuietly, waitFor } from "../../../test/process-liveness.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { openMigratedDatabase } from "../../../test/migrated-database.js";
 import { migrationsFolder } from "../../db/migration-runner.js";
@@ -43,6 +44,8 @@ describe("npm start", () => {
     } finally {
       killQuietly(child.pid!);
       await new Promise((resolve) => (child.exitCode === null ? child.once("exit", resolve) : resolve(undefined)));
+      // Chromium has a process group of its own and writes its profile until it sees its pipe close.
+      expect(await endProcessesNaming(userData)).toBe(true);
     }
   }, 300_000);
 
@@ -66,8 +69,14 @@ describe("npm start", () => {
       expect(opened, output).toBe(true);
       expect(child.exitCode, output).toBeNull();
     } finally {
-      killQuietly(child.pid!);
-      await new Promise((resolve) => (child.exitCode === null ? child.once("exit", resolve) : resolve(undefined)));
+      // The application goes, not xvfb-run: then xvfb-run stops its server and removes its lock and
+      // authority files itself.
+      const exited = new Promise((resolve) => (child.exitCode === null ? child.once("exit", resolve) : resolve(undefined)));
+      const application = Number(await readFile(join(directory, "first-start"), "utf8").catch(() => "0"));
+      if (application > 0) killQuietly(application, false);
+      if (!(await waitFor(() => child.exitCode !== null || child.signalCode !== null, 20_000, 50))) killQuietly(child.pid!);
+      await exited;
+      expect(await endProcessesNaming(userData)).toBe(true);
     }
   }, 300_000);
 });

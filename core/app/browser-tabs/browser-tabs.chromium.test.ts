@@ -34,6 +34,8 @@ interface Running {
   registration: IpcHandlerRegistration;
   manager: BrowserTabManager;
   page: Page;
+  /** The service's data directory: made for the first case, it outlives it with the app. */
+  dataDirectory: string;
 }
 
 async function startApp(userDataDirectory: string): Promise<Running> {
@@ -57,13 +59,15 @@ async function startApp(userDataDirectory: string): Promise<Running> {
   });
   installZavrinCdnImageReferer(run.shell.defaultSession);
   run.window.setWebViewAttachHandler((params) => (isAllowedWebViewAttach(params) ? { userAgent: registration.browserTabs!.getDesktopChromeUserAgent() } : null));
-  return { run, registration, manager: registration.browserTabs!, page: run.page };
+  return { run, registration, manager: registration.browserTabs!, page: run.page, dataDirectory: fixture.dataDirectory };
 }
 
 async function stopApp(app: Running | undefined): Promise<void> {
   if (!app) return;
   await app.registration.service.dispose().catch(() => undefined);
   await app.run.stop();
+  // The log files of the cases after the first one.
+  await rm(app.dataDirectory, { recursive: true, force: true });
 }
 
 /** Adds a web view element to the page and answers its guest id once it attached (null when refused). */

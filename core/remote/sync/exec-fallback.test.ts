@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
-import { chmod, mkdir, readFile, readdir, stat, symlink, utimes, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Client } from "ssh2";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -23,8 +24,9 @@ let shimDir: string;
 
 beforeAll(async () => {
   if (!sshdAvailable()) return;
-  shimDir = `/tmp/trelvo-sync-shims-${process.pid}`;
-  await mkdir(shimDir, { recursive: true, mode: 0o755 });
+  // Readable by the login user, who runs these.
+  shimDir = await mkdtemp(join(tmpdir(), "trelvo-sync-shims-"));
+  await chmod(shimDir, 0o755);
   // A find without -printf, as on some minimal images; only active where the shim flag file exists.
   await writeFile(
     join(shimDir, "find"),
@@ -42,6 +44,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await sshd?.close();
+  if (shimDir) await rm(shimDir, { recursive: true, force: true });
 }, 30_000);
 
 function input(overrides: Partial<SshSyncInput>): SshSyncInput {

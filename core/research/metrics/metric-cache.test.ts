@@ -175,7 +175,7 @@ describe("update rules", () => {
     [
       "the project directory was moved",
       async (p) => {
-        const moved = `${p.root}-moved`;
+        const moved = join(await realpath(await useTempDir("trelvo-metric-cache-moved-")), "project");
         await rename(p.root, moved);
         const relocated = await makeCacheProject(moved, { runId: p.runId, log: await readFile(join(moved, ".trelvo/experiments/r1/logs/train.log"), "utf8") });
         return { projectRootPath: moved, logPath: relocated.logPath, metricsPath: relocated.metricsPath };
