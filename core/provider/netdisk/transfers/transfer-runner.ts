@@ -140,6 +140,13 @@ function blockLength(index: number, count: number, size: number): number {
   return index === count - 1 ? size - index * uploadBlockSize : uploadBlockSize;
 }
 
+/** The bytes of the confirmed blocks before the first one that is not. */
+function leadingConfirmedBytes(done: readonly boolean[], size: number): number {
+  let bytes = 0;
+  for (let index = 0; index < done.length && done[index]; index += 1) bytes += blockLength(index, done.length, size);
+  return bytes;
+}
+
 export async function readFileChunk(path: string, offset: number, size: number): Promise<Buffer> {
   if (size <= 0) return Buffer.alloc(0);
   const chunks: Buffer[] = [];
@@ -293,8 +300,10 @@ export class FsTransferRunner {
           const block = Number(key);
           if (block >= count || done[block]) continue;
           done[block] = true;
-          confirmed += blockLength(block, count, input.size);
         }
+        // The stored progress is where a resume starts, so it counts only the confirmed blocks from
+        // block 0 on: one confirmed beyond a gap is sent again rather than the gap skipped.
+        confirmed = leadingConfirmedBytes(done, input.size);
         if (confirmed !== before) await input.onProgress?.(confirmed);
       }
     } finally {

@@ -73,6 +73,22 @@ describe("upload run", () => {
     expect(result).toMatchObject({ status: "failed", errorMessage: "upload did not complete all blocks", transferredBytes: 4 * MiB });
   });
 
+  it("keeps only the confirmed blocks before a gap as progress, so a resume sends the unconfirmed block again", async () => {
+    const { dir, fs, fixture, space } = await setup();
+    const bytes = await patterned(join(dir, "g.bin"), 12 * MiB + 1);
+    const task = await fs.createUploadTask({ domain: 0, localPath: join(dir, "g.bin"), path: "/g.bin" });
+    // Block 1 is answered without being stored or confirmed; blocks 0, 2 and 3 as usual.
+    fixture.line.script({ delayMs: 0 }, { code: 0, msg: "" });
+    const first = await fs.runTransferTask({ taskId: task.taskId });
+    expect(first).toMatchObject({ status: "failed", errorMessage: "upload did not complete all blocks", transferredBytes: 4 * MiB });
+    const before = blockRequests(fixture.line).length;
+    const resumed = await fs.resumeTransfer({ taskId: task.taskId });
+    // Block 1's answer then confirms the blocks the netdisk already holds.
+    expect(blockRequests(fixture.line).slice(before).map((request) => request.index)).toEqual([1]);
+    expect(resumed).toMatchObject({ status: "completed", transferredBytes: 12 * MiB + 1 });
+    expect(fixture.peer.netdiskTree(0, space).get("/g.bin")?.bytes.equals(bytes)).toBe(true);
+  });
+
   it("restarts from 0 with a new checksum when the local file changed size", async () => {
     const { dir, planner, runner, store, fixture } = await setup();
     const path = join(dir, "c.bin");
