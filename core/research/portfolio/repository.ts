@@ -1,5 +1,6 @@
 import { errorMessage } from "../../contracts/index.js";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
+import { AsyncMutex } from "../../db/async-mutex.js";
 import {
   isPlainRecord,
   normalizeTrelvoRunAssociationStage,
@@ -57,13 +58,37 @@ function parseRunRecord(value: unknown): TrelvoRunRecord {
 }
 
 
+/** The run record writes of each project in this process, one at a time. */
+const runRecordWrites = new Map<string, { mutex: AsyncMutex; waiting: number }>();
+
+/**
+ * A run record write reads the stored record and writes it back merged with its input; two of
+ * them for one project at once would both merge onto the same stored record, and the later write
+ * would drop the earlier one's fields while both callers were told they were written.
+ */
+async function oneRunRecordWriteAtATime<T>(rootPath: string, work: () => Promise<T>): Promise<T> {
+  const key = resolve(rootPath);
+  let entry = runRecordWrites.get(key);
+  if (!entry) runRecordWrites.set(key, (entry = { mutex: new AsyncMutex(), waiting: 0 }));
+  entry.waiting += 1;
+  const release = await entry.mutex.acquire();
+  try {
+    return await work();
+  } finally {
+    release();
+    entry.waiting -= 1;
+    if (entry.waiting === 0) runRecordWrites.delete(key);
+  }
+}
+
 function endedExperiment(experiment: TrelvoV2ExperimentInfo): boolean {
   return experiment.phase === "finished" || ["succeeded", "failed", "blocked"].includes(experiment.status);
 }
 
 /**
  * The research portfolio of one project: project info, baseline, experiments and ideas
- * (in the base class) and the runs stored inside their experiments. No cache, no lock.
+ * (in the base class) and the runs stored inside their experiments. No cache; run record writes of
+ * one project take their turn (see `oneRunRecordWriteAtATime`).
  */
 export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
   /** The run stored in one experiment directory, whatever id it carries. */
@@ -208,7 +233,11 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
     }
   }
 
-  async recordRunStatus(input: Loose): Promise<TrelvoRunRecord> {
+  recordRunStatus(input: Loose): Promise<TrelvoRunRecord> {
+    return oneRunRecordWriteAtATime(this.rootPath, () => this.writeRunStatus(input));
+  }
+
+  private async writeRunStatus(input: Loose): Promise<TrelvoRunRecord> {
     assertNoRawLogs(input);
     const id = trelvoPathSegmentIdSchema.parse(input.id);
     await this.assertRunRecordPaths(input);
@@ -270,7 +299,11 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
     return record;
   }
 
-  async recordRunResult(input: Loose): Promise<TrelvoRunResult> {
+  recordRunResult(input: Loose): Promise<TrelvoRunResult> {
+    return oneRunRecordWriteAtATime(this.rootPath, () => this.writeRunResult(input));
+  }
+
+  private async writeRunResult(input: Loose): Promise<TrelvoRunResult> {
     assertNoRawLogs(input);
     const stored = await this.readRunRecord(trelvoPathSegmentIdSchema.parse(input.runId));
     const result = trelvoRunResultSchema.parse({
@@ -309,7 +342,7 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
       const resultPath = `experiments/${storageId}/result.json`;
       const resultPaths = stored.resultPaths.includes(resultPath) ? stored.resultPaths : [...stored.resultPaths, resultPath];
       // The status write repairs the indexes itself.
-      await this.recordRunStatus({ ...stored, status: result.status, resultPaths });
+      await this.writeRunStatus({ ...stored, status: result.status, resultPaths });
     } else {
       await this.repairIndexesAndRecovery();
     }

@@ -128,6 +128,20 @@ describe("recordRunStatus", () => {
     expect(await readdir(join(root, ".trelvo/experiments/e1/artifacts/attempts"))).toHaveLength(1);
     expect((await readState("experiments/e1/run.json")).status).toBe("failed");
   });
+
+  it("keeps every field of writes made at once, each through a portfolio of its own, and of a result among them", async () => {
+    const { root, repo, readState } = await portfolio();
+    await repo.recordRunStatus(runInput({ status: "queued", remoteNodeId: undefined }));
+    const patches = [{ remoteWorkspacePath: "/mnt/w/e1" }, { remoteCodePath: "/mnt/w/e1/code" }, { commitIdAtStart: "0123abc" }, { command: "python train.py" }];
+    // The monitor, the run tool and a background task each build their own portfolio over the project.
+    const writers = patches.map(() => new TrelvoResearchPortfolioRepository(root, { now: clock() }));
+    const answers = await Promise.all([
+      ...patches.map((patch, index) => writers[index]!.recordRunStatus({ id: "r1", title: "Train", ...patch })),
+      new TrelvoResearchPortfolioRepository(root, { now: clock() }).recordRunResult({ runId: "r1", status: "queued", summary: "s" }),
+    ]);
+    patches.forEach((patch, index) => expect(answers[index]).toMatchObject(patch));
+    expect(await readState("experiments/e1/run.json")).toMatchObject({ ...Object.assign({}, ...patches), resultPaths: ["experiments/e1/result.json"] });
+  });
 });
 
 describe("recordRunResult", () => {
