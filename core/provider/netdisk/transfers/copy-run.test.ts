@@ -290,6 +290,44 @@ describe("move groups", () => {
     expect((await store.listChildren(group!.taskId)).map((child) => child.status)).toEqual(["queued", "queued"]);
   });
 
+  it.each([
+    {
+      name: "a refused preflight (a frozen team, thawed before the resume)",
+      fail: (team: { teamStatus?: number }) => {
+        team.teamStatus = 3;
+        return () => void (team.teamStatus = 0);
+      },
+      firstError: "当前团队网盘已冻结，无法写入",
+    },
+    {
+      name: "a source deletion refused once",
+      // One line for source and target: two GETs and two uploads pass, then the first DELETE is refused.
+      fail: (_team: unknown, line: PeerNetdiskLine) => {
+        line.script({ delayMs: 0 }, { delayMs: 0 }, { delayMs: 0 }, { delayMs: 0 }, { code: 8, msg: "删除失败" });
+        return () => undefined;
+      },
+      firstError: "删除失败",
+    },
+  ])("a move group failed by $name completes on its resume and deletes its sources", async ({ fail, firstError }) => {
+    const { fixture, fs, store } = await copySetup();
+    const team = fixture.peer.addTeam(fixture.account, { id: 31, teamStatus: 0, privileges: { "19": true } });
+    const teamSpace: PeerSpace = { scopeType: "team", teamId: 31 };
+    fixture.peer.putNetdiskFile(0, teamSpace, "/t/a.txt", "a");
+    fixture.peer.putNetdiskFile(0, teamSpace, "/t/b.txt", "bb");
+    const [group] = await fs.createCopyTasks({ domain: 0, scopeType: "team", teamId: 31, entries: [{ path: "/t/a.txt" }, { path: "/t/b.txt" }], targetDirectory: "/dst", targetDomain: 0, deleteSource: true });
+    const heal = fail(team, fixture.line);
+    expect(await fs.runTransferTask({ taskId: group!.taskId })).toMatchObject({ status: "failed", errorMessage: firstError });
+    heal();
+    expect(await fs.resumeTransfer({ taskId: group!.taskId })).toMatchObject({ status: "completed", errorMessage: "" });
+    const sources = fixture.peer.netdiskTree(0, teamSpace);
+    const targets = fixture.peer.netdiskTree(0, { scopeType: "personal", account: fixture.account });
+    expect({
+      children: (await store.listChildren(group!.taskId)).map((child) => child.status),
+      copied: [targets.has("/dst/a.txt"), targets.has("/dst/b.txt")],
+      sourcesLeft: [sources.has("/t/a.txt"), sources.has("/t/b.txt")],
+    }).toEqual({ children: ["completed", "completed"], copied: [true, true], sourcesLeft: [false, false] });
+  });
+
   it("checks write once per space, copies with read access, deletes nothing after a failed child and every root once all completed", async () => {
     const { from, copy, fs, fixture, store, sourceTree, targetTree } = await copySetup();
     from("/src/one.txt", JSON.stringify({ code: 5, msg: "暂不可读" }), { servedAsJson: true });

@@ -226,7 +226,9 @@ export class FsTransferQueue {
     const row = await this.ownedRow(input.taskId);
     if (isGroupRow(row)) {
       if (executingTransferIds.has(row.id)) return this.aggregated(row);
-      if (row.status === "paused") await this.store.update(row.id, { status: "queued", speedBps: 0, errorMessage: "" });
+      // A copy group's own row fails only at its move's source checks or deletion: a resume tries
+      // them again, or the group would read failed however its children ended.
+      if (row.status === "paused" || (row.status === "failed" && row.direction === "copy")) await this.store.update(row.id, { status: "queued", speedBps: 0, errorMessage: "" });
       const children = await this.store.listChildren(row.id, row.userId);
       await Promise.all(children.filter((child) => child.status === "paused").map((child) => this.store.update(child.id, { status: "queued", speedBps: 0, errorMessage: "" })));
       return this.runTransferGroup(row);
