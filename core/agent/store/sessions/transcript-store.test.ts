@@ -308,16 +308,22 @@ describe("two instances on one file", () => {
     expect(branch[3].parentId).toBe(storedHead);
   });
 
-  it("does not reuse its cached picture after the other instance grew the last message in place", async () => {
+  it.each([
+    ["a later millisecond, rewriting its own version", true, false],
+    ["the same millisecond, rewriting its own version", false, false],
+    ["the same millisecond, appending after its own version", false, true],
+  ])("does not reuse its cached picture after the other instance grew the last message in place, in %s", async (_label, ticks, appends) => {
     const { store: a, another, clock } = await setup();
     const b = another();
     const first = [user(T0), assistant(T0 + 1, "v1")];
     await a.replaceTranscript({ sessionId: S, provider: "agent", messages: first });
-    clock.advance();
+    if (ticks) clock.advance();
     await b.replaceTranscript({ sessionId: S, provider: "agent", messages: [first[0], assistant(T0 + 1, "v2")] });
-    clock.advance();
-    await a.replaceTranscript({ sessionId: S, provider: "agent", messages: first });
-    expect(await a.listTranscript(S)).toEqual(first);
+    if (ticks) clock.advance();
+    const last = appends ? [...first, user(T0 + 2, "next")] : first;
+    await a.replaceTranscript({ sessionId: S, provider: "agent", messages: last });
+    expect(await a.listTranscript(S)).toEqual(last);
+    expect(await another().listTranscript(S)).toEqual(last);
   });
 });
 

@@ -171,6 +171,12 @@ function isUniqueViolation(error: unknown): boolean {
  * Transcripts as entry trees with one head per session. Head-dependent work reads the stored head
  * inside its own transaction, so another instance moving the head is never overwritten.
  */
+/** Now, or a millisecond after the stored head's time when the clock has not passed it. */
+function headWriteTime(now: string, stored: string | null): string {
+  const after = stored === null ? Number.NaN : Date.parse(stored) + 1;
+  return Number.isFinite(after) && after > Date.parse(now) ? toAgentTimestamp(new Date(after)) : now;
+}
+
 export class SessionTranscriptStore {
   protected readonly db: AgentStoreDatabase;
   protected readonly now: () => Date;
@@ -301,9 +307,11 @@ export class SessionTranscriptStore {
   async replaceTranscript(input: ReplaceTranscriptInput): Promise<void> {
     await this.ensureTables();
     const { sessionId, provider, messages } = input;
-    const now = this.timestamp();
     const outcome = await this.db.transaction().execute(async (trx) => {
       const head = await this.readHead(trx, sessionId);
+      // Every head write leaves a head row not seen before, even within the stored head's
+      // millisecond: an instance's cached picture of the branch is keyed on that row.
+      const now = headWriteTime(this.timestamp(), head?.updatedAt ?? null);
       const state = this.cachedReplaceState(sessionId, head) ?? (await this.freshReplaceState(trx, sessionId, head));
       const next: (string | undefined)[] = new Array(messages.length);
       const retainedCount = getRetainedTranscriptMessageCount(state, messages, next);
@@ -346,9 +354,9 @@ export class SessionTranscriptStore {
         parent = id;
       }
       if (parent !== null) await trx.insertInto("sessionHeads").values({ sessionId, entryId: parent, updatedAt: now }).execute();
-      return { headId: parent, state: createTranscriptReplaceState(entries, next as string[]) };
+      return { headId: parent, now, state: createTranscriptReplaceState(entries, next as string[]) };
     });
-    this.transcriptReplaceStates.set(sessionId, { state: outcome.state, headUpdatedAt: outcome.headId === null ? null : now });
+    this.transcriptReplaceStates.set(sessionId, { state: outcome.state, headUpdatedAt: outcome.headId === null ? null : outcome.now });
   }
 
   async appendCompactionSummary(input: AppendCompactionSummaryInput): Promise<void> {
