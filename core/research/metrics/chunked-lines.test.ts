@@ -95,9 +95,17 @@ const cases: Array<[string, Case]> = [
     log: bytes("ab\ncd€\n"), maxBytes: 6,
     expected: { lines: ["ab"], bytesConsumed: 5, lineCarry: "cd", byteLimitReached: true },
   }],
-  ["an unfinished character at the log's end becomes U+FFFD", {
+  ["an unfinished character at the log's end waits for its last byte", {
     log: bytes("ab\ncd", [0xe2, 0x82]),
-    expected: { lines: ["ab"], bytesConsumed: 7, lineCarry: "cd\uFFFD" },
+    expected: { lines: ["ab"], bytesConsumed: 5, lineCarry: "cd" },
+  }],
+  ["the next call reads that character whole", {
+    log: bytes("ab\ncd", [0xe2, 0x82, 0xac], "\n"), startOffset: 5, lineCarry: "cd",
+    expected: { lines: ["cd€", ""], bytesConsumed: 4, lineCarry: "" },
+  }],
+  ["an unfinished character after a line end hands out no empty line", {
+    log: bytes("ab\n", [0xe6, 0x8d]),
+    expected: { lines: ["ab"], bytesConsumed: 3, lineCarry: "" },
   }],
   ["invalid UTF-8: positions follow the raw bytes", {
     log: bytes("a", [0xff, 0xfe], "\nb", [0xc3], "\nc"), timeBudgetMs: 1,

@@ -184,9 +184,11 @@ export async function processChunkedLogLines(options: ChunkedLogLinesOptions): P
   if (timeBudgetExceeded) {
     return { bytesConsumed: consumed - options.startOffset, lineCarry: carry, byteLimitReached, timeBudgetExceeded };
   }
-  const tail = byteLimitReached ? trimIncompleteUtf8Tail(remainder) : remainder;
+  // A character cut at the window's end, by the budget or by a writer not done with it, is left
+  // for the next call, which reads it whole.
+  const tail = trimIncompleteUtf8Tail(remainder);
   carry = capLogMetricLineText(carry + Buffer.from(tail.buffer, tail.byteOffset, tail.length).toString("utf8"));
-  if (handedOut && carry === "" && !byteLimitReached) {
+  if (handedOut && carry === "" && !byteLimitReached && tail.length === remainder.length) {
     if (options.onLines) await options.onLines({ text: "", count: 1, firstExempt: true, budgetLeftMs: budgetLeft() });
     else await options.onLine?.("");
   }
