@@ -1,12 +1,12 @@
 // The edit tool: one exact text replacement (or all of them), keeping the file's own line
 // endings and every byte outside the replaced spans.
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { Type } from "typebox";
 import { ToolExecutionKnownFailureError, asToolExecutionKnownFailure, writeToolMetadata } from "../common/tool-metadata.js";
 import { throwIfToolAborted, type AgentToolDefinition } from "../common/tool-definition.js";
 import { createToolResult } from "../tool-result.js";
 import { replaceInText } from "./line-endings.js";
-import { readToolArguments, runGuardedMutation, type MutationToolOptions } from "./tool-input.js";
+import { readToolArguments, runGuardedMutation, writeWholeFile, type MutationToolOptions } from "./tool-input.js";
 
 export const OLD_TEXT_NOT_FOUND_MESSAGE = "oldText was not found in the target file";
 export const OLD_TEXT_NOT_UNIQUE_MESSAGE = "oldText is not unique in the target file";
@@ -59,7 +59,7 @@ export function createEditTool(cwd: string, options: MutationToolOptions = {}): 
         const outcome = replaceInText(original, input.oldText, input.newText, input.replaceAll === true);
         if (outcome.kind === "not_found") throw new ToolExecutionKnownFailureError(OLD_TEXT_NOT_FOUND_MESSAGE);
         if (outcome.kind === "not_unique") throw new ToolExecutionKnownFailureError(OLD_TEXT_NOT_UNIQUE_MESSAGE);
-        await writeFile(file, outcome.text, "utf8");
+        await writeWholeFile(file, outcome.text);
       });
       return createToolResult([{ type: "text", text: `Edited ${target}` }]);
     },

@@ -1,5 +1,7 @@
 // Argument and path checks shared by edit and write, and the guarded, queued run of a mutation.
 // The checks run before the file is touched, so each of their failures is a known failure.
+import { chmod, lstat, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
+import { atomicTemporaryFilePath } from "../../../common/atomic-write.js";
 import { ToolExecutionKnownFailureError, asToolExecutionKnownFailure } from "../common/tool-metadata.js";
 import { assertCanMutateAgentFileTarget } from "../common/durable-state-guard.js";
 import { resolveToolPath } from "../common/paths.js";
@@ -85,3 +87,39 @@ export async function runGuardedMutation(
   }
   return target;
 }
+
+const errorCode = (error: unknown) => (error as { code?: unknown } | null)?.code;
+
+/**
+ * Writes `text` as the whole content of the file at `path`, or of the file a link there names:
+ * first into a temporary file beside it, then renamed over it, so that a write failing part-way
+ * (a full disk, a quota) leaves the old content whole. A file that was there keeps its mode.
+ * Where no file can be made beside it, or a link names no file yet, it is written in place.
+ */
+export async function writeWholeFile(path: string, text: string): Promise<void> {
+  let real: string;
+  try {
+    real = await realpath(path);
+  } catch (error) {
+    const dangling = errorCode(error) === "ENOENT" && (await lstat(path).catch(() => null))?.isSymbolicLink() === true;
+    if (errorCode(error) !== "ENOENT" || dangling) return writeFile(path, text, "utf8");
+    real = path;
+  }
+  const existing = await stat(real).catch(() => null);
+  const temporary = atomicTemporaryFilePath(real);
+  try {
+    await writeFile(temporary, text, { encoding: "utf8", flag: "wx" });
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    if (["EACCES", "EPERM", "EROFS"].includes(errorCode(error) as string)) return writeFile(path, text, "utf8");
+    throw error;
+  }
+  try {
+    if (existing) await chmod(temporary, existing.mode & 0o7777);
+    await rename(temporary, real);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+

@@ -1,11 +1,11 @@
 // The write tool: creates or overwrites a whole file with the content exactly as given.
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
 import { Type } from "typebox";
 import { writeToolMetadata } from "../common/tool-metadata.js";
 import { throwIfToolAborted, type AgentToolDefinition } from "../common/tool-definition.js";
 import { createToolResult } from "../tool-result.js";
-import { readToolArguments, runGuardedMutation, type MutationToolOptions } from "./tool-input.js";
+import { readToolArguments, runGuardedMutation, writeWholeFile, type MutationToolOptions } from "./tool-input.js";
 
 export const writeSchema = Type.Object({
   path: Type.String({ description: "Path to the file to write" }),
@@ -32,7 +32,7 @@ export function createWriteTool(cwd: string, options: MutationToolOptions = {}):
       // after the guard may follow a change on disk, so they stay plain.
       const target = await runGuardedMutation(cwd, input.path, options, async (file) => {
         await mkdir(dirname(file), { recursive: true });
-        await writeFile(file, input.content, "utf8");
+        await writeWholeFile(file, input.content);
       });
       return createToolResult([{ type: "text", text: `Wrote ${target}` }]);
     },
