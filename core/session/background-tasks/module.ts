@@ -59,7 +59,11 @@ export class BackgroundTaskModule extends BackgroundTaskRegistry {
     }
   }
 
-  private async reconcileSession(project: BackgroundTaskListedProject, sessionId: string, emitWorkspaceEvent?: WorkspaceEventEmitter): Promise<void> {
+  private reconcileSession(project: BackgroundTaskListedProject, sessionId: string, emitWorkspaceEvent?: WorkspaceEventEmitter): Promise<void> {
+    return this.inSessionTurn(sessionId, () => this.reconcileSessionInTurn(project, sessionId, emitWorkspaceEvent));
+  }
+
+  private async reconcileSessionInTurn(project: BackgroundTaskListedProject, sessionId: string, emitWorkspaceEvent?: WorkspaceEventEmitter): Promise<void> {
     const projectId = project.id;
     const cachedRunning = new Map(this.getSessionTasks(sessionId).filter((task) => task.status === "running").map((task) => [task.taskId, task]));
     const stored = await this.options.repository.listSessionBackgroundTasks(sessionId, projectId);

@@ -2,8 +2,9 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { BackgroundTaskRecord, WorkspaceEventEnvelope } from "../../contracts/index.js";
-import { waitUntil } from "../../agent/runtime/provider/test-fixtures/provider-fixtures.js";
+import type { BackgroundTaskRecord, WorkspaceEventEnvelope, WorkspaceSession } from "../../contracts/index.js";
+import { createProviderFixture, waitUntil } from "../../agent/runtime/provider/test-fixtures/provider-fixtures.js";
+import { useModelServer } from "../../../test/model-server/use-model-server.js";
 import { DETACHED_TASK_STATUS_DIRECTORY, getDetachedSshTaskStatusPath } from "../../remote/detached-task-scripts.js";
 import { isProcessAlive } from "../../../test/process-liveness.js";
 import { createLoopbackProbes, DetachedTaskLauncher, type LaunchedDetachedTask } from "../../../test/sshd/detached-tasks.js";
@@ -13,6 +14,7 @@ import { unrefTimers } from "./registry.js";
 import { createTaskFixture, type TaskFixture } from "./test-fixtures/task-fixtures.js";
 
 afterEach(() => vi.restoreAllMocks());
+const turns = useModelServer();
 
 describe.skipIf(!sshdAvailable())("detached tasks on a loopback sshd", () => {
   let sshd: LoopbackSshd;
@@ -104,13 +106,40 @@ describe.skipIf(!sshdAvailable())("detached tasks on a loopback sshd", () => {
     ]);
   });
 
-  it("stops a detached task the runtime does not know on its machine", async () => {
-    const { f } = await fixture();
+  it.each([
+    ["a runtime that does not know the task", async () => ({})],
+    // After a restart the chat has no runtime session until its next message.
+    ["the real runtime manager with no session for the chat", async () => {
+      const { manager } = await createProviderFixture(turns, "legacy");
+      return { stopRuntimeBackgroundTask: (input: { session: WorkspaceSession; taskId: string }) => manager.stopBackgroundTask(input) };
+    }],
+  ])("stops a detached task on its machine through %s", async (_label, runtime) => {
+    const extra = await runtime();
+    const { f } = await fixture(() => extra);
     const launched = await launcher.launch("sleep 60");
     await f.store([asRecord(f, launched)]);
     await f.module.stop({ projectId: f.projectId, sessionId: f.session.id, taskId: launched.taskId });
     expect(isProcessAlive(launched.remotePid)).toBe(false);
     expect((await f.stored()).map((task) => task.status)).toEqual(["stopped"]);
+  });
+
+  it("reports a task's end once although the timer of every running task of its project checks it", async () => {
+    const { f } = await fixture();
+    const release = `${await sshd.remoteTempDir()}/release`;
+    const [ending, other] = await Promise.all([launcher.launch(`while [ ! -e ${release} ]; do sleep 0.05; done; exit 0`), launcher.launch("sleep 60")]);
+    await f.store([asRecord(f, ending!, { remoteLogPath: null }), asRecord(f, other!, { remoteLogPath: null })]);
+    await f.module.emitForProjects([await f.listed()]);
+    expect(f.timers.pending.size).toBe(2);
+    await sshd.run(`touch ${release}`);
+    await waitForStatusFile(ending!.taskId);
+    const passes = vi.spyOn(f.module, "emitForProjects");
+    f.timers.fireAll();
+    await waitUntil(() => passes.mock.calls.length === 2);
+    await Promise.all(passes.mock.results.map((result) => result.value));
+    await f.drained();
+    expect((await f.stored()).map((task) => task.status)).toEqual(["completed", "running"]);
+    const events = await f.repo.listSessionBackgroundEvents(f.session.id, f.projectId);
+    expect(events.map((event) => `${event.kind}:${event.payload.taskId === ending!.taskId ? "ending" : "other"}`)).toEqual(["background_task.completed:ending"]);
   });
 
   it("on real timers every 200 ms, reports a log that grew and froze once, then finishes the task when it exits", async () => {

@@ -179,6 +179,11 @@ export function isBackgroundTaskNotFoundError(error: unknown, taskId: string): b
   return error instanceof Error && error.message === `Background task not found: ${taskId}`;
 }
 
+/** The runtime's answer for a session it holds no live agent for (none since a restart, or released). */
+export function isRuntimeSessionNotFoundError(error: unknown, sessionId: string): boolean {
+  return error instanceof Error && error.message === `Agent runtime session not found: ${sessionId}`;
+}
+
 /** A copy that states how the task ended when its run was released, else null. */
 export function reconcileBackgroundTaskWithReleasedRun<T extends BackgroundTaskRecord>(project: BackgroundTaskProject, task: T, now: Date = new Date()): T | null {
   if (!task.runId) return null;

@@ -228,13 +228,23 @@ describe("stop", () => {
     expect(statuses(await failing.stored())).toEqual(["remote:running"]);
   });
 
-  it.each(["Agent runtime session not found: s", "Background task not found: other", "permission denied"])("changes nothing when the runtime fails with %j", async (message) => {
+  it.each(["Agent runtime session not found: another-session", "Background task not found: other", "permission denied"])("changes nothing when the runtime fails with %j", async (message) => {
     const f = await createTaskFixture();
     f.runtimeStop.current = async () => Promise.reject(new Error(message));
     await f.store([f.detachedTask({ taskId: "t" })]);
     await expect(f.module.stop(ids(f))).rejects.toThrow(message);
     expect(statuses(await f.stored())).toEqual(["t:running"]);
     expect(f.recorded.detachedStops).toEqual([]);
+  });
+
+  it("stops a detached task on its machine when the runtime holds no session for the chat (after a restart)", async () => {
+    const f = await createTaskFixture();
+    f.runtimeStop.current = async () => Promise.reject(new Error(`Agent runtime session not found: ${f.session.id}`));
+    await f.store([f.detachedTask({ taskId: "t" }), f.task({ taskId: "local" })]);
+    await f.module.stop(ids(f));
+    await expect(f.module.stop(ids(f, "local"))).rejects.toThrow("Agent runtime session not found");
+    expect(f.recorded.detachedStops).toEqual(["t"]);
+    expect(statuses(await f.stored())).toEqual(["t:stopped", "local:running"]);
   });
 });
 

@@ -14,6 +14,7 @@ import {
   buildRetryableRunFailureOrchestration,
   extractBackgroundTasksFromTranscript,
   isBackgroundTaskNotFoundError,
+  isRuntimeSessionNotFoundError,
   isDetachedRemoteTask,
   recoverBackgroundTaskRunBinding,
   resolveLogTailBytes,
@@ -92,7 +93,25 @@ export class BackgroundTaskRegistry {
   readonly tasksBySessionId = new Map<string, BackgroundTaskRecord[]>();
   protected hasResetInterruptedRuntimeState = false;
 
+  /** Per session, the end of the last pass over its stored tasks or stop. */
+  private readonly sessionTurns = new Map<string, Promise<unknown>>();
+
   constructor(protected readonly options: BackgroundTaskModuleOptions) {}
+
+  /**
+   * Runs `work` after the session's earlier passes and stops have ended. Each reads the stored
+   * tasks, compares and writes them back: two at once would both see one task end and report it
+   * twice, or a pass would overwrite a stop it did not see.
+   */
+  protected inSessionTurn<T>(sessionId: string, work: () => Promise<T>): Promise<T> {
+    const run = (this.sessionTurns.get(sessionId) ?? Promise.resolve()).then(work);
+    const settled = run.catch(() => undefined);
+    this.sessionTurns.set(sessionId, settled);
+    void settled.then(() => {
+      if (this.sessionTurns.get(sessionId) === settled) this.sessionTurns.delete(sessionId);
+    });
+    return run;
+  }
 
   protected now(): Date {
     return this.options.now?.() ?? new Date();
@@ -236,7 +255,11 @@ export class BackgroundTaskRegistry {
     await this.stopForSession({ projectId, session, taskId }, emitWorkspaceEvent);
   }
 
-  async stopForSession(input: { projectId: string; session: WorkspaceSession; taskId: string }, emitWorkspaceEvent?: WorkspaceEventEmitter): Promise<void> {
+  stopForSession(input: { projectId: string; session: WorkspaceSession; taskId: string }, emitWorkspaceEvent?: WorkspaceEventEmitter): Promise<void> {
+    return this.inSessionTurn(input.session.id, () => this.stopInTurn(input, emitWorkspaceEvent));
+  }
+
+  private async stopInTurn(input: { projectId: string; session: WorkspaceSession; taskId: string }, emitWorkspaceEvent?: WorkspaceEventEmitter): Promise<void> {
     const { projectId, session, taskId } = input;
     const existing = await this.knownTasks(projectId, session.id);
     const target = existing.find((task) => task.taskId === taskId);
@@ -244,9 +267,13 @@ export class BackgroundTaskRegistry {
     try {
       await this.options.stopRuntimeBackgroundTask({ session, taskId });
     } catch (error) {
-      if (!isBackgroundTaskNotFoundError(error, taskId)) throw error;
-      if (target && isDetachedRemoteTask(target)) await this.options.stopDetachedTask(target);
-      else remove = true;
+      // A detached task outlives the runtime session that started it (a restart, an idle
+      // release): when the runtime holds no such task or no such session, the machine stops it.
+      const unknownTask = isBackgroundTaskNotFoundError(error, taskId);
+      const detached = target !== undefined && isDetachedRemoteTask(target);
+      if (detached && (unknownTask || isRuntimeSessionNotFoundError(error, session.id))) await this.options.stopDetachedTask(target);
+      else if (unknownTask && !detached) remove = true;
+      else throw error;
     }
     const updatedAt = this.now().toISOString();
     const next = remove
