@@ -275,6 +275,21 @@ describeSshd("exec fallback", { timeout: 60_000 }, () => {
     expect(await readdir(join(local, "copy"))).toEqual(["train.log"]);
   });
 
+  it.each([
+    ["a file pattern", "*.ckpt", "model.ckpt"],
+    ["a directory name", "data", "data/big.bin"],
+  ])("a pull neither fetches nor overwrites what %s excludes", async (_label, exclude, path) => {
+    const remote = await remoteDir();
+    await sshd.run(`mkdir -p ${remote}/p/data && echo main > ${remote}/p/main.py && echo remote > ${remote}/p/${path}`);
+    const local = await useTempDir("trelvo-sync-");
+    await mkdir(join(local, "data"), { recursive: true });
+    await writeFile(join(local, path), "local work");
+    const result = await syncWithExecFallback(input({ direction: "pull", localPath: local, remotePath: `${remote}/p`, excludes: [exclude] }), undefined, tracker().progress);
+    expect(result.summary).toBe("downloaded 1 file via exec fallback");
+    expect(await readFile(join(local, "main.py"), "utf8")).toBe("main\n");
+    expect(await readFile(join(local, path), "utf8")).toBe("local work");
+  });
+
   it("copies a directory whose machine's find lacks -printf and reports 0", async () => {
     const remote = await remoteDir();
     await sshd.run(`mkdir -p ${remote}/r && echo a > ${remote}/r/a && touch "$HOME/.no-printf"`);

@@ -151,7 +151,8 @@ async function walkWhole(root: string): Promise<LocalTree> {
 }
 
 async function pullDirectory(client: Client, input: SshSyncInput, progress: SshSyncProgressTracker): Promise<number> {
-  const files = await listRemoteFilesWithExec(client, input.remotePath);
+  const shouldExclude = createExcludeMatcher(input.excludes);
+  const files = (await listRemoteFilesWithExec(client, input.remotePath)).filter((path) => !shouldExclude(path));
   progress.setPlan(files.length);
   await mkdir(input.localPath, { recursive: true });
   const channel = await execRemoteCommand(
@@ -164,12 +165,13 @@ async function pullDirectory(client: Client, input: SshSyncInput, progress: SshS
   const remote = waitForChannel(channel, { captureStdout: false, captureStderr: false, requireExitStatus: true });
   remote.catch(() => undefined);
   progress.setPhase("transferring");
-  const shouldExclude = createExcludeMatcher(input.excludes);
   let extras: string[] = [];
   try {
     await extractTarIntoPlace({
       destinationDirectory: input.localPath,
       source: channel.pipe(createStreamMarkerFilter()),
+      // As over SFTP, excluded entries are neither pulled nor deleted.
+      exclude: shouldExclude,
       beforeMerge: async (staging) => {
         await remote;
         if (!input.delete) return;

@@ -283,7 +283,7 @@ function refusalReason(path: string, type: string): string | null {
  * Extracts an archive from the machine. Its members are untrusted: only regular files and
  * directories with relative names inside the destination are written; anything else fails.
  */
-export function extractTarToDirectory(options: { destinationDirectory: string; source: Readable }): Promise<void> {
+export function extractTarToDirectory(options: { destinationDirectory: string; source: Readable; exclude?: (relativePath: string) => boolean }): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     let refusal: Error | null = null;
     let done = false;
@@ -312,6 +312,8 @@ export function extractTarToDirectory(options: { destinationDirectory: string; s
           }
           return false;
         }
+        // An excluded member is left out as if absent, so a local file it names stays as it is.
+        if (options.exclude?.(path)) return false;
         return !path.replaceAll("\\", "/").split("/").some(isSyncStagingName) && refusal === null;
       },
     });
@@ -330,12 +332,14 @@ export async function extractTarIntoPlace(options: {
   destinationDirectory: string;
   source: Readable;
   beforeMerge?: (stagingDirectory: string) => Promise<void>;
+  /** Members left out, by their path relative to the archive's root. */
+  exclude?: (relativePath: string) => boolean;
 }): Promise<void> {
   await removeLocalLeftovers(options.destinationDirectory);
   const staging = join(options.destinationDirectory, newStagingDirectoryName());
   await mkdir(staging);
   try {
-    await extractTarToDirectory({ destinationDirectory: staging, source: options.source });
+    await extractTarToDirectory({ destinationDirectory: staging, source: options.source, ...(options.exclude ? { exclude: options.exclude } : {}) });
     await options.beforeMerge?.(staging);
     await mergeLocalStaging(staging, options.destinationDirectory);
   } finally {
