@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Client } from "ssh2";
@@ -239,6 +239,22 @@ describeSshd("exec fallback", { timeout: 60_000 }, () => {
     expect(reports.at(-1)).toMatchObject({ completedFiles: 3, totalFiles: 3 });
     const second = await syncWithExecFallback(input({ localPath: local, remotePath: `${remote}/proj` }), undefined, tracker().progress);
     expect(second.summary).toBe("uploaded 3 files via exec fallback");
+  });
+
+  it.each([
+    ["a directory push", "dir"],
+    ["a single-file push", "file"],
+  ])("%s over a remote link to a directory replaces the link and writes nothing into its target", async (_label, kind) => {
+    const remote = await remoteDir();
+    await sshd.run(`mkdir -p ${remote}/dest ${remote}/outside && echo o > ${remote}/dest/other.txt && ln -s ${remote}/outside ${remote}/dest/results`);
+    const local = await useTempDir("trelvo-sync-");
+    await writeFile(join(local, "results"), "pushed content");
+    const pushed = kind === "dir" ? { localPath: local, remotePath: `${remote}/dest` } : { localPath: join(local, "results"), remotePath: `${remote}/dest/results` };
+    const result = await syncWithExecFallback(input(pushed), undefined, tracker().progress);
+    expect(result.uploadedCount).toBe(1);
+    expect(await readdir(join(remote, "outside"))).toEqual([]);
+    expect((await lstat(join(remote, "dest/results"))).isSymbolicLink()).toBe(false);
+    expect(await readFile(join(remote, "dest/results"), "utf8")).toBe("pushed content");
   });
 
   it("pushes a single file, and fails into a missing directory without ensuring it", async () => {

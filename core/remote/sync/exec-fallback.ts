@@ -123,7 +123,8 @@ async function pushFile(client: Client, input: SshSyncInput, progress: SshSyncPr
     // The size check keeps a cut stream, which ends cat's input early, from reaching the final name.
     [
       `{ if [ -d "$f" ] && [ ! -L "$f" ]; then printf '%s: Is a directory\\n' "$f" >&2; false;`,
-      `elif cat > "$t" && [ "$(wc -c < "$t")" -eq ${size} ]; then mv -f -- "$t" "$f";`,
+      // A link at the final name goes first: mv would follow one to a directory.
+      `elif cat > "$t" && [ "$(wc -c < "$t")" -eq ${size} ]; then { [ ! -L "$f" ] || rm -f -- "$f"; } && mv -f -- "$t" "$f";`,
       `else printf '%s: incomplete copy\\n' "$f" >&2; false; fi; rc=$?; rm -f -- "$t"; exit $rc; }`,
     ].join(" "),
   ].join(" && ");

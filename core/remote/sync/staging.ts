@@ -48,7 +48,8 @@ export const remoteMergeStagingCommand = [
   `done &&`,
   `find . -mindepth 1 ! -type d -print0 | while IFS= read -r -d '' e; do`,
   `t="$d/\${e#./}";`,
-  `if [ -d "$t" ] && [ ! -L "$t" ]; then rm -rf -- "$t" || exit 1; fi;`,
+  // mv onto a link to a directory would move the file into the link's target.
+  `if [ -L "$t" ]; then rm -f -- "$t" || exit 1; elif [ -d "$t" ]; then rm -rf -- "$t" || exit 1; fi;`,
   `mv -f -- "$e" "$t" || exit 1;`,
   `done)`,
 ].join(" ");
