@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { formatToolResultText, type BackgroundTaskRecord, type WorkspaceEventEnvelope } from "../../contracts/index.js";
 import { useTempDir } from "../../../test/temp-dir.js";
+import { createAgentBackgroundTaskController } from "../../agent/runtime/orchestration/background-tasks.js";
 import { registerProject } from "../../db/projects/test-fixtures/repository.js";
 import type { SessionMessage } from "../transcript-messages.js";
 import { createTaskFixture, orchestration, patchRepository, type TaskFixture } from "./test-fixtures/task-fixtures.js";
@@ -73,6 +74,26 @@ describe("persistRuntimeUpdate", () => {
     const run = (await f.listed()).stateConsole!.runs.find((candidate) => candidate.id === "run-1");
     expect([run?.status, run?.phase]).toEqual(["succeeded", "finished"]);
     expect(f.recorded.monitoring).toEqual([{ projectId: f.projectId, runId: "run-1", reason: "background_task_terminal" }]);
+  });
+
+  it("keeps a running detached task the runtime's controller let go of, and reports its end once the machine answers", async () => {
+    const f = await createTaskFixture();
+    const controller = createAgentBackgroundTaskController({
+      sessionId: f.session.id,
+      projectId: f.projectId,
+      onEvent: (event) => f.module.persistRuntimeUpdate({ projectId: f.projectId, sessionId: f.session.id, tasks: (event.payload as { tasks: BackgroundTaskRecord[] }).tasks }),
+    });
+    await controller.startTask({ ...f.detachedTask({ taskId: "remote" }), preserveOnShutdown: true, stop: async () => undefined });
+    await controller.startTask({ ...f.task({ taskId: "local" }), stop: async () => undefined });
+    // What the controller does when its own probes of the machine have failed for too long.
+    await controller.clearTask("remote");
+    await controller.clearTask("local");
+    expect(statuses(await f.stored())).toEqual(["remote:running"]);
+    f.probe.current = async () => ({ state: "exited", exitCode: 0 });
+    await f.module.emitForProjects([await f.listed()]);
+    await f.drained();
+    expect(statuses(await f.stored())).toEqual(["remote:completed"]);
+    expect((await f.repo.listSessionBackgroundEvents(f.session.id, f.projectId)).map((event) => event.kind)).toEqual(["background_task.completed"]);
   });
 });
 

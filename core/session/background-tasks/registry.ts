@@ -146,7 +146,9 @@ export class BackgroundTaskRegistry {
     const events = this.getCompletedTaskEvents({ projectId, sessionId, previousTasks: previous, nextTasks: next });
     const persistent = this.getPersistentTasks({ previousTasks: previous, nextTasks: next });
     await this.options.repository.replaceSessionBackgroundTasks({ sessionId, projectId, tasks: persistent });
-    this.setSessionTasks(sessionId, next);
+    // The running detached tasks kept in storage stay known here too, for the next update and a stop.
+    const nextIds = new Set(next.map((task) => task.taskId));
+    this.setSessionTasks(sessionId, [...next, ...persistent.filter((task) => !nextIds.has(task.taskId) && task.status === "running")]);
     await this.finalizeRunTransitions({ projectId, nextTasks: next });
     if (events.length === 0) return;
     try {
@@ -170,10 +172,16 @@ export class BackgroundTaskRegistry {
     );
   }
 
-  /** All of next, then the finished tasks of previous that the runtime has dropped already. */
+  /**
+   * All of next, then the tasks of previous that the runtime has dropped already: the finished
+   * ones, and the running detached ones. The runtime lets go of a detached task it cannot reach
+   * for a while, or no longer knows after a restart, but the process runs on its machine and the
+   * stored record is the only way back to it, so the monitor can still see it end.
+   */
   getPersistentTasks(input: TaskTransitionInput): BackgroundTaskRecord[] {
     const nextIds = new Set(input.nextTasks.map((task) => task.taskId));
-    return [...input.nextTasks, ...input.previousTasks.filter((task) => task.status !== "running" && !nextIds.has(task.taskId))];
+    const dropped = input.previousTasks.filter((task) => !nextIds.has(task.taskId));
+    return [...input.nextTasks, ...dropped.filter((task) => task.status !== "running" || isDetachedRemoteTask(task))];
   }
 
   async registerFromTranscript(input: { projectId: string; sessionId: string; messages: readonly SessionMessage[] }): Promise<void> {
