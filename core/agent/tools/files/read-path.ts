@@ -9,7 +9,11 @@ export const NARROW_NO_BREAK_SPACE = "\u202f";
 const NO_BREAK_SPACES = /[\u00a0\u202f]/g;
 
 export function expandToolPath(path: string): string {
-  let expanded = path.trim().replace(NO_BREAK_SPACES, " ");
+  return expandPathForms(path.trim().replace(NO_BREAK_SPACES, " "));
+}
+
+function expandPathForms(trimmed: string): string {
+  let expanded = trimmed;
   if (expanded.startsWith("@")) expanded = expanded.slice(1);
   if (expanded === "~") return homedir();
   if (expanded.startsWith("~/") || expanded.startsWith("~\\")) return join(homedir(), expanded.slice(2));
@@ -45,7 +49,11 @@ async function entryExists(path: string): Promise<boolean> {
 
 /** The path to read: the resolved path when anything is there, else the first variant that exists. */
 export async function resolveReadPathAsync(path: string, cwd: string): Promise<string> {
+  // The name exactly as given comes first: it may hold no-break spaces of its own.
+  const literal = expandPathForms(path.trim());
+  const exact = isAbsolute(literal) ? normalize(literal) : resolve(cwd, literal);
   const primary = resolveToCwd(path, cwd);
+  if (exact !== primary && (await entryExists(exact))) return exact;
   if (await entryExists(primary)) return primary;
   const variants = [
     tryMacOSScreenshotPath(primary),

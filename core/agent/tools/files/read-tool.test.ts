@@ -129,6 +129,8 @@ describe("read path forms", () => {
     ["surrounding white space", "  notes/a.txt\u3000", "notes/a.txt"],
     ["a no-break space", "my\u00a0file.txt", "my file.txt"],
     ["a narrow no-break space", "my\u202ffile.txt", "my file.txt"],
+    ["a name whose own no-break space is given", "Rapport\u00a0final.md", "Rapport\u00a0final.md"],
+    ["a name whose own narrow no-break space is given", "10\u202fkm run.txt", "10\u202fkm run.txt"],
     ["an absolute path with dots", "/ROOT/notes/../notes/a.txt", "notes/a.txt"],
   ])("resolves %s", async (_label, given, actual) => {
     await put(actual, `content of ${actual}`);
