@@ -277,13 +277,19 @@ describe("copy groups", () => {
 });
 
 describe("move groups", () => {
-  it("a failed preflight fails the group row and runs no child", async () => {
-    const { fixture, fs, store } = await copySetup();
-    const team = fixture.peer.addTeam(fixture.account, { id: 31, teamStatus: 0, privileges: { "19": true } });
+  // A move of two files of a team space into the personal space of the same region.
+  async function teamMoveGroup() {
+    const base = await copySetup();
+    const team = base.fixture.peer.addTeam(base.fixture.account, { id: 31, teamStatus: 0, privileges: { "19": true } });
     const teamSpace: PeerSpace = { scopeType: "team", teamId: 31 };
-    fixture.peer.putNetdiskFile(0, teamSpace, "/t/a.txt", "a");
-    fixture.peer.putNetdiskFile(0, teamSpace, "/t/b.txt", "b");
-    const [group] = await fs.createCopyTasks({ domain: 0, scopeType: "team", teamId: 31, entries: [{ path: "/t/a.txt" }, { path: "/t/b.txt" }], targetDirectory: "/dst", targetDomain: 0, deleteSource: true });
+    base.fixture.peer.putNetdiskFile(0, teamSpace, "/t/a.txt", "a");
+    base.fixture.peer.putNetdiskFile(0, teamSpace, "/t/b.txt", "b");
+    const [group] = await base.fs.createCopyTasks({ domain: 0, scopeType: "team", teamId: 31, entries: [{ path: "/t/a.txt" }, { path: "/t/b.txt" }], targetDirectory: "/dst", targetDomain: 0, deleteSource: true });
+    return { ...base, team, teamSpace, group };
+  }
+
+  it("a failed preflight fails the group row and runs no child", async () => {
+    const { fs, store, team, group } = await teamMoveGroup();
     team.teamStatus = 3;
     const result = await fs.runTransferTask({ taskId: group!.taskId });
     expect(result).toMatchObject({ status: "failed", errorMessage: "当前团队网盘已冻结，无法写入", speedBps: 0 });
@@ -309,12 +315,7 @@ describe("move groups", () => {
       firstError: "删除失败",
     },
   ])("a move group failed by $name completes on its resume and deletes its sources", async ({ fail, firstError }) => {
-    const { fixture, fs, store } = await copySetup();
-    const team = fixture.peer.addTeam(fixture.account, { id: 31, teamStatus: 0, privileges: { "19": true } });
-    const teamSpace: PeerSpace = { scopeType: "team", teamId: 31 };
-    fixture.peer.putNetdiskFile(0, teamSpace, "/t/a.txt", "a");
-    fixture.peer.putNetdiskFile(0, teamSpace, "/t/b.txt", "bb");
-    const [group] = await fs.createCopyTasks({ domain: 0, scopeType: "team", teamId: 31, entries: [{ path: "/t/a.txt" }, { path: "/t/b.txt" }], targetDirectory: "/dst", targetDomain: 0, deleteSource: true });
+    const { fixture, fs, store, team, teamSpace, group } = await teamMoveGroup();
     const heal = fail(team, fixture.line);
     expect(await fs.runTransferTask({ taskId: group!.taskId })).toMatchObject({ status: "failed", errorMessage: firstError });
     heal();
