@@ -295,6 +295,13 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
         updatedAt: record.updatedAt,
       }),
     );
+    // A run recorded under another experiment than before moves there: the old directory's record
+    // goes, or a later read could take either copy. Its other files stay where they are.
+    const storedId = stored ? runStorageId(stored) : null;
+    if (storedId !== null && storedId !== storageId) {
+      await this.writer.removeRecursive(this.paths.runRecord(storedId));
+      await this.writer.removeRecursive(this.paths.runStatus(storedId));
+    }
     await this.repairIndexesAndRecovery();
     return record;
   }

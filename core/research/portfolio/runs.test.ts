@@ -129,6 +129,16 @@ describe("recordRunStatus", () => {
     expect((await readState("experiments/e1/run.json")).status).toBe("failed");
   });
 
+  it("moves a run recorded under another experiment, so one record answers for it", async () => {
+    const { root, repo } = await portfolio();
+    await repo.recordRunStatus(runInput({ experimentId: "e2", status: "queued", remoteNodeId: undefined }));
+    await writeStateFile(root, "experiments/e2/notes.md", "kept");
+    await repo.recordRunStatus(runInput({ experimentId: "e1", status: "queued", remoteNodeId: undefined }));
+    await repo.recordRunStatus({ id: "r1", title: "Train", status: "running", remoteNodeId: "101" });
+    expect((await repo.listRuns()).map((run) => [run.id, run.experimentId, run.status])).toEqual([["r1", "e1", "running"]]);
+    expect((await readdir(join(root, ".trelvo/experiments/e2"))).sort()).toEqual(["notes.md"]);
+  });
+
   it("keeps every field of writes made at once, each through a portfolio of its own, and of a result among them", async () => {
     const { root, repo, readState } = await portfolio();
     await repo.recordRunStatus(runInput({ status: "queued", remoteNodeId: undefined }));
