@@ -41,6 +41,11 @@ describe("the desktop's file operations", () => {
     const noManager = await desktop({ gdbus: { exitCode: 1, stderr: "ServiceUnknown" }, "xdg-open": {} });
     await noManager.os.showItemInFolder(join(noManager.directory, "a", "b.txt"));
     expect(await noManager.stubs["xdg-open"]!.calls()).toEqual([[pathToFileURL(join(noManager.directory, "a")).href]]);
+
+    // Neither shows it: the failure is the caller's, not a quiet success.
+    const nothing = await desktop({ gdbus: { exitCode: 1, stderr: "ServiceUnknown" }, "xdg-open": { exitCode: 3, stderr: "no file manager\n" } });
+    await expect(nothing.os.showItemInFolder(join(nothing.directory, "b.txt"))).rejects.toThrow("no file manager");
+    await expect((await desktop({})).os.showItemInFolder("/tmp/b.txt")).rejects.toThrow(/ENOENT/);
   });
 
   it("trashes through gio with the file's address and fails with gio's message", async () => {

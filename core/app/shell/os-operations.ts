@@ -57,7 +57,7 @@ export class ShellOsOperations {
     }
   }
 
-  /** Asks the file manager to show the item selected; without one, opens its folder. */
+  /** Asks the file manager to show the item selected; without one, opens its folder, and fails with the system's text when that fails too. */
   async showItemInFolder(path: string): Promise<void> {
     const shown = await this.#run("gdbus", [
       "call",
@@ -72,7 +72,8 @@ export class ShellOsOperations {
       "",
     ]).catch(() => undefined);
     if (shown?.code === 0) return;
-    await this.openPath(dirname(path));
+    const failure = await this.openPath(dirname(path));
+    if (failure !== "") throw new Error(failure);
   }
 
   /** Moves the item to the desktop's trash; fails with the system's message. */
