@@ -28,12 +28,18 @@ export interface GoalTokenUsage {
 
 export function goalTokenUsage(items: readonly AgentRolloutItem[]): GoalTokenUsage {
   const byMessage = new Map<string, GoalTokenUsage>();
+  // A snapshot holds the whole transcript, so a later turn's snapshot repeats the replies of the
+  // turns before it: such a reply counts under the turn it was first seen in.
+  const firstTurnOf = new Map<string, string>();
   for (const item of items) {
     if (!usageItemTypes.has(item.type) || !isPlainRecord(item.payload)) continue;
     for (const message of candidateMessages(item.payload)) {
       if (!isPlainRecord(message) || message.role !== "assistant" || !isPlainRecord(message.usage)) continue;
       const stamp = message.timestamp === undefined || message.timestamp === null ? item.id : String(message.timestamp);
-      byMessage.set(`${item.turnId ?? "session"}:${stamp}`, { input: count(message.usage.input), output: count(message.usage.output) });
+      const ownTurn = item.turnId ?? "session";
+      const turn = item.type === "transcript_snapshot" ? (firstTurnOf.get(stamp) ?? ownTurn) : ownTurn;
+      if (!firstTurnOf.has(stamp)) firstTurnOf.set(stamp, turn);
+      byMessage.set(`${turn}:${stamp}`, { input: count(message.usage.input), output: count(message.usage.output) });
     }
   }
   let input = 0;

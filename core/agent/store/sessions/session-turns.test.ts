@@ -173,6 +173,17 @@ describe("goalTokenUsage", () => {
     ["a typed payload with usage only", [item("model_output", { type: "x", role: "assistant", usage: { input: 4, output: 6 } })], 0, 0],
     ["the same message twice, later usage winning", [item("model_output", { message: reply(1, 10, 10) }), item("model_output", { message: reply(1, 3, 4) })], 3, 4],
     ["one timestamp in two turns", [item("model_output", { message: reply(1, 1, 1) }, "t1"), item("model_output", { message: reply(1, 2, 2) }, "t2")], 3, 3],
+    [
+      "a reply that later turns' whole snapshots repeat, once",
+      [
+        item("model_output", { message: reply(1, 30, 1) }, "t1"),
+        item("transcript_snapshot", { type: "session.transcript.updated", payload: { messages: [reply(1, 30, 1)] } }, "t1"),
+        item("transcript_snapshot", { type: "session.transcript.updated", payload: { messages: [reply(1, 30, 1), reply(2, 30, 1)] } }, "t2"),
+        item("transcript_snapshot", { type: "session.transcript.updated", payload: { messages: [reply(1, 30, 1), reply(2, 30, 1), reply(3, 30, 1)] } }, "t3"),
+      ],
+      90,
+      3,
+    ],
     ["no timestamp, keyed by item", [item("model_output", { message: reply(undefined, 1, 1) }, null, "a"), item("model_output", { message: reply(undefined, 2, 2) }, null, "b")], 3, 3],
     ["counts that are not finite numbers", [item("model_output", { message: reply(1, "10", Number.NaN) })], 0, 0],
     ["other item types", [item("runtime_event", { message: reply(1, 10, 10) })], 0, 0],
