@@ -94,6 +94,18 @@ describe("download run", () => {
     expect(await runner.runDownloadTask(task)).toMatchObject({ status: "completed", totalBytes: 6, transferredBytes: 6 });
   });
 
+  it.each([
+    ["ASCII, 240 bytes", `${"n".repeat(236)}.pdf`],
+    ["CJK, 80 characters (244 bytes)", `${"论".repeat(80)}.pdf`],
+  ])("downloads a name near the file system's limit, %s, through a part file that still fits", async (_label, name) => {
+    const { out, fixture, space, planner, runner } = await setup();
+    fixture.peer.putNetdiskFile(0, space, `/papers/${name}`, "pdf bytes");
+    const task = await planner.createDownloadTaskRecord({ domain: 0, path: `/papers/${name}`, localPath: join(out, name) });
+    expect(await runner.runDownloadTask(task)).toMatchObject({ status: "completed", errorMessage: "" });
+    expect(await readFile(join(out, name), "utf8")).toBe("pdf bytes");
+    expect(await readdir(out)).toEqual([name]);
+  });
+
   it("records a directory in place of the target with its message", async () => {
     const { out, fixture, space, planner, runner } = await setup();
     fixture.peer.putNetdiskFile(0, space, "/d.bin", "1");

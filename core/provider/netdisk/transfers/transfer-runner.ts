@@ -34,9 +34,19 @@ export interface FsResponseWriteOptions {
   onProgress?: (writtenBytes: number) => Promise<void>;
 }
 
-/** The temporary file a download streams into; the task id keeps two downloads apart. */
+/** The longest file name the local file systems take, in bytes. */
+const maxFileNameBytes = 255;
+
+/**
+ * The temporary file a download streams into, beside the target so that the last rename stays on
+ * one file system; the task id keeps two downloads apart. A long target name is cut (at a
+ * character boundary) so that the part name still fits where the target's own name does.
+ */
 export function downloadPartPath(localPath: string, taskId: string): string {
-  return join(dirname(localPath), `${basename(localPath)}.${taskId}.part`);
+  const suffix = `.${taskId}.part`;
+  let name = basename(localPath);
+  while (name !== "" && Buffer.byteLength(name + suffix) > maxFileNameBytes) name = Array.from(name).slice(0, -1).join("");
+  return join(dirname(localPath), `${name}${suffix}`);
 }
 
 // JSON without an attachment header may be the line's envelope in place of the file.
