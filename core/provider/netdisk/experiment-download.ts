@@ -71,9 +71,20 @@ export function getExperimentDownloadSources(experiment: TrelvoV2ExperimentInfo)
           label: "最佳 Checkpoint",
           name: path.posix.basename(checkpoint.replaceAll("\\", "/")),
           isDirectory: false,
-          path: normalizeRemoteMountedPath(checkpoint, false),
+          // A checkpoint kept on the machine's own disk is this source's reason, not the whole
+          // download's: the code and the logs can still be fetched.
+          ...mountedOrReason(checkpoint),
         };
   return { domain, experiment, workspacePath, sources: [logs, best] };
+}
+
+function mountedOrReason(checkpoint: string): { path: string | null; reason?: string } {
+  try {
+    return { path: normalizeRemoteMountedPath(checkpoint, false) };
+  } catch (error) {
+    if (error instanceof Error && error.message === outsideMountMessage) return { path: null, reason: outsideMountMessage };
+    throw error;
+  }
 }
 
 /** The reason shown when the netdisk has no such path. */

@@ -294,6 +294,25 @@ describe("experiment download", () => {
     await expect(module.inspectExperimentDownload({ projectId: project.id, experimentId: "e1" })).rejects.toThrow(message);
   });
 
+  it("offers the code and the logs when only the best checkpoint lies outside the mount, and downloads them", async () => {
+    const { module, project, experiment, putRemote, dir, settled } = await experimentSetup();
+    await experiment("e1", { metrics: { primaryMetricId: "acc", finalValue: null, all: {}, best: { checkpointPath: "/root/ckpt/best.pt" } } });
+    putRemote("e1");
+    const { options } = await module.inspectExperimentDownload({ projectId: project.id, experimentId: "e1" });
+    expect(options.map((option) => [option.kind, option.available, option.reason ?? null])).toEqual([
+      ["code", true, null],
+      ["logs", true, null],
+      ["bestCheckpoint", false, "实验文件不在 /mnt 网盘目录下，暂不支持下载"],
+    ]);
+    const tasks = await module.downloadExperimentFiles({ projectId: project.id, experimentId: "e1", contents: ["code", "logs"], localDirectory: join(dir, "dl") });
+    const group = tasks.find((task) => task.isDirectory && task.parentId === null)!;
+    await settled(group.taskId);
+    expect(await readFile(join(dir, "dl", "e1", "logs", "train.log"), "utf8")).toBe("epoch 1\n");
+    await expect(module.downloadExperimentFiles({ projectId: project.id, experimentId: "e1", contents: ["bestCheckpoint"], localDirectory: join(dir, "dl2") })).rejects.toThrow(
+      "实验文件不在 /mnt 网盘目录下，暂不支持下载",
+    );
+  });
+
   it("refuses an unknown experiment and a project whose directory is gone", async () => {
     const { module, project, experiment } = await experimentSetup();
     await experiment("e1");
