@@ -21,6 +21,7 @@ import { installWindowSizePersistence } from "./window-size-persistence.js";
 export const darkWindowBackground = "#171717";
 export const lightWindowBackground = "#ffffff";
 export const zoteroReopenSyncWarning = "[trelvo][zotero-sync] reopen sync failed";
+export const mainPageLoadWarning = "[trelvo][main-window] the page did not load";
 export const windowCloseSummaryWarning = "[trelvo][window-close] failed to inspect active tasks";
 export const entryDocumentPath = "/index.html";
 
@@ -116,7 +117,14 @@ export async function createWindow(context: MainWindowContext): Promise<ShellWin
     window.removeMenu();
   }
   // 10, 11
-  void shell.loadPage(window, context.path ?? entryDocumentPath).then(() => context.onFirstLoad?.(window));
+  // A window closed while its page loads (a quit during start-up) ends the load with a failure that
+  // nothing waits for; it is reported, never left as an unhandled rejection.
+  void shell
+    .loadPage(window, context.path ?? entryDocumentPath)
+    .then(() => context.onFirstLoad?.(window))
+    .catch((error: unknown) => {
+      if (!window.isDestroyed() && !window.page.playwrightPage.isClosed()) console.warn(mainPageLoadWarning, { error: errorText(error) });
+    });
   // 12
   const service = state.workspaceService;
   if (reopening && service) {

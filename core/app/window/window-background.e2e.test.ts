@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PNG } from "pngjs";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { listenOnLoopback, type LoopbackListener } from "../../../test/loopback.js";
 import { recordingLogger, shellFixtureDirectory } from "../../../test/shell-harness.js";
 import { createBootState } from "../boot/boot-environment.js";
@@ -128,3 +128,27 @@ describe("the window's background before the page paints", () => {
     }
   }, 300_000);
 });
+
+describe("a window closed while its page loads", () => {
+  it("ends the load without an unhandled rejection", async () => {
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => void rejections.push(reason);
+    process.on("unhandledRejection", onRejection);
+    // A warning may come while the page goes; only a rejection nothing handles would be a fault.
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      const requested = nextRequest();
+      const window = await step("creating the window", createWindow({ shell, state: createBootState(), env, settings: { directory } }), 60_000);
+      await step("the page's request", requested);
+      await step("closing the window", window.destroy());
+      // The load's failure settles within the turns after the close; rejections are reported after those.
+      for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+      expect(rejections).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", onRejection);
+      warn.mockRestore();
+      release();
+    }
+  }, 120_000);
+});
+
