@@ -197,4 +197,19 @@ describe("shutdown", () => {
     await new Recording().flushAgentStores();
     expect(order).toEqual(["rollout", "turns", "goals", "context", "toolExecutions", "graph"]);
   });
+
+  it("returns only once the rollout entries of plan and goal writes made just before it are written", async () => {
+    const { manager, db } = await setup();
+    const { goalId } = await manager.prepareAgentUserInput({ sessionId: S, content: "训练模型", successCriteria: ["loss < 0.1"] });
+    const writes = [
+      manager.replaceAgentPlan({ sessionId: S, goalId: goalId as string, steps: [{ id: "p1", content: "train", status: "in_progress" }] }),
+      manager.reviseAgentGoal({ goalId: goalId as string, changeReason: "blocked", status: "blocked", blocker: "GPU" }),
+    ];
+    let settled = 0;
+    for (const write of writes) void write.then(() => (settled += 1));
+    await manager.flushAgentStores();
+    const kinds = (await rolloutRows(db, S)).map((item) => item.payload.kind);
+    expect({ settled, kinds }).toEqual({ settled: 2, kinds: ["goal_created", "plan_replaced", "goal_revised"] });
+    await Promise.all(writes);
+  });
 });

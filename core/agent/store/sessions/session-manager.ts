@@ -244,14 +244,34 @@ export class SessionManager extends SessionAgentRecordStore {
 
   // Goals, plans and executions
 
-  async saveAgentExecution(record: AgentExecutionRecord): Promise<void> {
-    await this.graph.save(record);
-    await this.rollout.append({
-      sessionId: record.rootSessionId,
-      turnId: record.ownerTurnId,
-      type: "subagent_event",
-      correlation: { subagentId: record.id },
-      payload: { kind: "agent_execution", record },
+  /**
+   * Writes of another store whose rollout entry follows them. The entry is queued only once the
+   * write is done, so a rollout flush waits for these first, or it could return before the entry
+   * was even queued and the entry be lost when the database closes.
+   */
+  readonly #echoedWrites = new Set<Promise<unknown>>();
+
+  private echoed<T>(work: () => Promise<T>): Promise<T> {
+    const run = work();
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#echoedWrites.add(settled);
+    void settled.then(() => this.#echoedWrites.delete(settled));
+    return run;
+  }
+
+  saveAgentExecution(record: AgentExecutionRecord): Promise<void> {
+    return this.echoed(async () => {
+      await this.graph.save(record);
+      await this.rollout.append({
+        sessionId: record.rootSessionId,
+        turnId: record.ownerTurnId,
+        type: "subagent_event",
+        correlation: { subagentId: record.id },
+        payload: { kind: "agent_execution", record },
+      });
     });
   }
 
@@ -288,25 +308,29 @@ export class SessionManager extends SessionAgentRecordStore {
     return resolution;
   }
 
-  async replaceAgentPlan(input: ReplaceAgentPlanRequest): Promise<AgentPlan> {
-    const plan = await this.goals.replacePlan({ ...input, updatedAt: input.updatedAt ?? this.timestamp() });
-    await this.rollout.append({ sessionId: input.sessionId, turnId: null, type: "plan_change", payload: { kind: "plan_replaced", goalId: input.goalId, plan } });
-    return plan;
+  replaceAgentPlan(input: ReplaceAgentPlanRequest): Promise<AgentPlan> {
+    return this.echoed(async () => {
+      const plan = await this.goals.replacePlan({ ...input, updatedAt: input.updatedAt ?? this.timestamp() });
+      await this.rollout.append({ sessionId: input.sessionId, turnId: null, type: "plan_change", payload: { kind: "plan_replaced", goalId: input.goalId, plan } });
+      return plan;
+    });
   }
 
   /** Revises a goal; a move to "completed" must pass the completion audit first. */
-  async reviseAgentGoal(input: ReviseAgentGoalRequest): Promise<AgentGoal> {
-    const goal = await this.goals.getGoal(input.goalId);
-    if (!goal) throw new Error(`Agent Goal not found: ${input.goalId}`);
-    if (input.status === "completed") await this.assertGoalCompletion(goal, input);
-    const revised = await this.goals.reviseGoal({ ...input, updatedAt: input.updatedAt ?? this.timestamp() });
-    await this.rollout.append({
-      sessionId: revised.sessionId,
-      turnId: input.turnId ?? null,
-      type: "plan_change",
-      payload: { kind: "goal_revised", changeReason: input.changeReason, goal: revised },
+  reviseAgentGoal(input: ReviseAgentGoalRequest): Promise<AgentGoal> {
+    return this.echoed(async () => {
+      const goal = await this.goals.getGoal(input.goalId);
+      if (!goal) throw new Error(`Agent Goal not found: ${input.goalId}`);
+      if (input.status === "completed") await this.assertGoalCompletion(goal, input);
+      const revised = await this.goals.reviseGoal({ ...input, updatedAt: input.updatedAt ?? this.timestamp() });
+      await this.rollout.append({
+        sessionId: revised.sessionId,
+        turnId: input.turnId ?? null,
+        type: "plan_change",
+        payload: { kind: "goal_revised", changeReason: input.changeReason, goal: revised },
+      });
+      return revised;
     });
-    return revised;
   }
 
   /** Waits for the queued writes of every agent store, in shutdown order. */
@@ -345,8 +369,9 @@ export class SessionManager extends SessionAgentRecordStore {
   pruneExpiredAgentRollouts(cutoff: string) {
     return this.rollout.pruneExpired(cutoff);
   }
-  flushAgentRollout(): Promise<void> {
-    return this.rollout.flush();
+  async flushAgentRollout(): Promise<void> {
+    await Promise.all([...this.#echoedWrites]);
+    await this.rollout.flush();
   }
 
   // Forwarded unchanged: turns
