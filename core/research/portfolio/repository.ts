@@ -1,6 +1,6 @@
 import { errorMessage } from "../../contracts/index.js";
 import { join, resolve } from "node:path";
-import { AsyncMutex } from "../../db/async-mutex.js";
+import { KeyedChains } from "../../agent/store/coordination/keyed-chains.js";
 import {
   isPlainRecord,
   normalizeTrelvoRunAssociationStage,
@@ -58,28 +58,13 @@ function parseRunRecord(value: unknown): TrelvoRunRecord {
 }
 
 
-/** The run record writes of each project in this process, one at a time. */
-const runRecordWrites = new Map<string, { mutex: AsyncMutex; waiting: number }>();
-
 /**
  * A run record write reads the stored record and writes it back merged with its input; two of
  * them for one project at once would both merge onto the same stored record, and the later write
- * would drop the earlier one's fields while both callers were told they were written.
+ * would drop the earlier one's fields while both callers were told they were written. So the
+ * run record writes of each project in this process take their turn.
  */
-async function oneRunRecordWriteAtATime<T>(rootPath: string, work: () => Promise<T>): Promise<T> {
-  const key = resolve(rootPath);
-  let entry = runRecordWrites.get(key);
-  if (!entry) runRecordWrites.set(key, (entry = { mutex: new AsyncMutex(), waiting: 0 }));
-  entry.waiting += 1;
-  const release = await entry.mutex.acquire();
-  try {
-    return await work();
-  } finally {
-    release();
-    entry.waiting -= 1;
-    if (entry.waiting === 0) runRecordWrites.delete(key);
-  }
-}
+const runRecordWrites = new KeyedChains();
 
 function endedExperiment(experiment: TrelvoV2ExperimentInfo): boolean {
   return experiment.phase === "finished" || ["succeeded", "failed", "blocked"].includes(experiment.status);
@@ -88,7 +73,7 @@ function endedExperiment(experiment: TrelvoV2ExperimentInfo): boolean {
 /**
  * The research portfolio of one project: project info, baseline, experiments and ideas
  * (in the base class) and the runs stored inside their experiments. No cache; run record writes of
- * one project take their turn (see `oneRunRecordWriteAtATime`).
+ * one project take their turn (see `runRecordWrites`).
  */
 export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
   /** The run stored in one experiment directory, whatever id it carries. */
@@ -234,7 +219,7 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
   }
 
   recordRunStatus(input: Loose): Promise<TrelvoRunRecord> {
-    return oneRunRecordWriteAtATime(this.rootPath, () => this.writeRunStatus(input));
+    return runRecordWrites.run(resolve(this.rootPath), () => this.writeRunStatus(input));
   }
 
   private async writeRunStatus(input: Loose): Promise<TrelvoRunRecord> {
@@ -307,7 +292,7 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
   }
 
   recordRunResult(input: Loose): Promise<TrelvoRunResult> {
-    return oneRunRecordWriteAtATime(this.rootPath, () => this.writeRunResult(input));
+    return runRecordWrites.run(resolve(this.rootPath), () => this.writeRunResult(input));
   }
 
   private async writeRunResult(input: Loose): Promise<TrelvoRunResult> {

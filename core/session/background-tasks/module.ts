@@ -60,7 +60,7 @@ export class BackgroundTaskModule extends BackgroundTaskRegistry {
   }
 
   private reconcileSession(project: BackgroundTaskListedProject, sessionId: string, emitWorkspaceEvent?: WorkspaceEventEmitter): Promise<void> {
-    return this.inSessionTurn(sessionId, () => this.reconcileSessionInTurn(project, sessionId, emitWorkspaceEvent));
+    return this.sessionTurns.run(sessionId, () => this.reconcileSessionInTurn(project, sessionId, emitWorkspaceEvent));
   }
 
   private async reconcileSessionInTurn(project: BackgroundTaskListedProject, sessionId: string, emitWorkspaceEvent?: WorkspaceEventEmitter): Promise<void> {

@@ -3,6 +3,7 @@
 // the experiment run a task belongs to. The reconciliation of detached tasks builds on it.
 import { open } from "node:fs/promises";
 import { errorMessage, projectSessionInputSchema, type BackgroundTaskRecord, type WorkspaceSession } from "../../contracts/index.js";
+import { KeyedChains } from "../../agent/store/coordination/keyed-chains.js";
 import type { CreateSessionBackgroundEventInput } from "../../db/projects/background-events.js";
 import type { ProjectRepository } from "../../db/projects/repository.js";
 import { ensureProjectIsAvailable } from "../../project/status.js";
@@ -93,25 +94,15 @@ export class BackgroundTaskRegistry {
   readonly tasksBySessionId = new Map<string, BackgroundTaskRecord[]>();
   protected hasResetInterruptedRuntimeState = false;
 
-  /** Per session, the end of the last pass over its stored tasks or stop. */
-  private readonly sessionTurns = new Map<string, Promise<unknown>>();
+  /**
+   * A session's passes over its stored tasks and its stops, one after another. Each reads the
+   * stored tasks, compares and writes them back: two at once would both see one task end and
+   * report it twice, or a pass would overwrite a stop it did not see.
+   */
+  protected readonly sessionTurns = new KeyedChains();
 
   constructor(protected readonly options: BackgroundTaskModuleOptions) {}
 
-  /**
-   * Runs `work` after the session's earlier passes and stops have ended. Each reads the stored
-   * tasks, compares and writes them back: two at once would both see one task end and report it
-   * twice, or a pass would overwrite a stop it did not see.
-   */
-  protected inSessionTurn<T>(sessionId: string, work: () => Promise<T>): Promise<T> {
-    const run = (this.sessionTurns.get(sessionId) ?? Promise.resolve()).then(work);
-    const settled = run.catch(() => undefined);
-    this.sessionTurns.set(sessionId, settled);
-    void settled.then(() => {
-      if (this.sessionTurns.get(sessionId) === settled) this.sessionTurns.delete(sessionId);
-    });
-    return run;
-  }
 
   protected now(): Date {
     return this.options.now?.() ?? new Date();
@@ -264,7 +255,7 @@ export class BackgroundTaskRegistry {
   }
 
   stopForSession(input: { projectId: string; session: WorkspaceSession; taskId: string }, emitWorkspaceEvent?: WorkspaceEventEmitter): Promise<void> {
-    return this.inSessionTurn(input.session.id, () => this.stopInTurn(input, emitWorkspaceEvent));
+    return this.sessionTurns.run(input.session.id, () => this.stopInTurn(input, emitWorkspaceEvent));
   }
 
   private async stopInTurn(input: { projectId: string; session: WorkspaceSession; taskId: string }, emitWorkspaceEvent?: WorkspaceEventEmitter): Promise<void> {
