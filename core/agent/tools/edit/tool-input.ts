@@ -1,7 +1,7 @@
 // Argument and path checks shared by edit and write, and the guarded, queued run of a mutation.
 // The checks run before the file is touched, so each of their failures is a known failure.
-import { chmod, lstat, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
-import { atomicTemporaryFilePath } from "../../../common/atomic-write.js";
+import { chmod, lstat, realpath, stat, writeFile } from "node:fs/promises";
+import { writeAtomicFile } from "../../../common/atomic-write.js";
 import { ToolExecutionKnownFailureError, asToolExecutionKnownFailure } from "../common/tool-metadata.js";
 import { assertCanMutateAgentFileTarget } from "../common/durable-state-guard.js";
 import { resolveToolPath } from "../common/paths.js";
@@ -91,10 +91,11 @@ export async function runGuardedMutation(
 const errorCode = (error: unknown) => (error as { code?: unknown } | null)?.code;
 
 /**
- * Writes `text` as the whole content of the file at `path`, or of the file a link there names:
- * first into a temporary file beside it, then renamed over it, so that a write failing part-way
- * (a full disk, a quota) leaves the old content whole. A file that was there keeps its mode.
- * Where no file can be made beside it, or a link names no file yet, it is written in place.
+ * Writes `text` as the whole content of the file at `path`, or of the file a link there names,
+ * through the shared atomic writer (a temporary file beside it, renamed over it), so that a write
+ * failing part-way (a full disk, a quota) leaves the old content whole. A file that was there
+ * keeps its mode. Where no file can be made beside it, or a link names no file yet, it is written
+ * in place.
  */
 export async function writeWholeFile(path: string, text: string): Promise<void> {
   let real: string;
@@ -106,19 +107,18 @@ export async function writeWholeFile(path: string, text: string): Promise<void> 
     real = path;
   }
   const existing = await stat(real).catch(() => null);
-  const temporary = atomicTemporaryFilePath(real);
+  let made = false;
   try {
-    await writeFile(temporary, text, { encoding: "utf8", flag: "wx" });
+    await writeAtomicFile(real, text, {
+      retryDelaysMs: [],
+      writeFile: async (temporary, content) => {
+        await writeFile(temporary, content, { flag: "wx" });
+        made = true;
+        if (existing) await chmod(temporary, existing.mode & 0o7777);
+      },
+    });
   } catch (error) {
-    await rm(temporary, { force: true }).catch(() => undefined);
-    if (["EACCES", "EPERM", "EROFS"].includes(errorCode(error) as string)) return writeFile(path, text, "utf8");
-    throw error;
-  }
-  try {
-    if (existing) await chmod(temporary, existing.mode & 0o7777);
-    await rename(temporary, real);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => undefined);
+    if (!made && ["EACCES", "EPERM", "EROFS"].includes(errorCode(error) as string)) return writeFile(path, text, "utf8");
     throw error;
   }
 }
