@@ -44,9 +44,10 @@ const maxFileNameBytes = 255;
  */
 export function downloadPartPath(localPath: string, taskId: string): string {
   const suffix = `.${taskId}.part`;
-  let name = basename(localPath);
-  while (name !== "" && Buffer.byteLength(name + suffix) > maxFileNameBytes) name = Array.from(name).slice(0, -1).join("");
-  return join(dirname(localPath), `${name}${suffix}`);
+  const characters = Array.from(basename(localPath));
+  let bytes = Buffer.byteLength(characters.join("") + suffix);
+  while (characters.length > 0 && bytes > maxFileNameBytes) bytes -= Buffer.byteLength(characters.pop()!);
+  return join(dirname(localPath), `${characters.join("")}${suffix}`);
 }
 
 // JSON without an attachment header may be the line's envelope in place of the file.
