@@ -103,7 +103,6 @@ export class BackgroundTaskRegistry {
 
   constructor(protected readonly options: BackgroundTaskModuleOptions) {}
 
-
   protected now(): Date {
     return this.options.now?.() ?? new Date();
   }
@@ -137,9 +136,9 @@ export class BackgroundTaskRegistry {
     const events = this.getCompletedTaskEvents({ projectId, sessionId, previousTasks: previous, nextTasks: next });
     const persistent = this.getPersistentTasks({ previousTasks: previous, nextTasks: next });
     await this.options.repository.replaceSessionBackgroundTasks({ sessionId, projectId, tasks: persistent });
-    // The running detached tasks kept in storage stay known here too, for the next update and a stop.
-    const nextIds = new Set(next.map((task) => task.taskId));
-    this.setSessionTasks(sessionId, [...next, ...persistent.filter((task) => !nextIds.has(task.taskId) && task.status === "running")]);
+    // The running detached tasks kept in storage (after next) stay known here too, for the next
+    // update and a stop.
+    this.setSessionTasks(sessionId, [...next, ...persistent.slice(next.length).filter((task) => task.status === "running")]);
     await this.finalizeRunTransitions({ projectId, nextTasks: next });
     if (events.length === 0) return;
     try {
