@@ -84,7 +84,6 @@ export function buildWorkspaceToolRows(context: WorkspaceToolRowContext): Worksp
     startMonitoring: context.startMonitoring,
     setZavrinMachineFinalizationPlan: (input, session) => host.setZavrinMachineFinalizationPlan(input, session),
   });
-  const homeDirectory = context.homeDirectory;
   return new WorkspaceToolAssembly({
     repository: repo,
     projectMetaTools,
@@ -98,7 +97,7 @@ export function buildWorkspaceToolRows(context: WorkspaceToolRowContext): Worksp
     confirmations: context.confirmations,
     dataDirectory: context.dataDirectory,
     get homeDirectory() {
-      return homeDirectory();
+      return context.homeDirectory();
     },
     runSshCommand: context.runSshCommand,
     ...(context.executeSshCommand ? { executeSshCommand: context.executeSshCommand } : {}),
@@ -107,6 +106,6 @@ export function buildWorkspaceToolRows(context: WorkspaceToolRowContext): Worksp
     createNetdiskTools: (access, { cwd }) => createZavrinFsTools({ ...access, workingDirectory: cwd }),
     // The page's netdisk module, built later; its region list is the process's.
     listDomainOptions: () => host.zavrinFsModule.listDomainOptions(),
-    logError: (category, message, context) => getAppLogger().error(category, message, context),
+    logError: (category, message, fields) => getAppLogger().error(category, message, fields),
   });
 }

@@ -21,14 +21,14 @@ const grown = "y".repeat(3 * limit);
 
 /** Runs one call in a child whose file-size limit is lowered once its code is loaded. */
 async function callWithFileSizeLimit(tool: "edit" | "write", cwd: string, args: Record<string, unknown>) {
-  const process_ = spawn(process.execPath, ["--import", tsxLoader, child, tool, cwd, JSON.stringify(args)], { stdio: ["pipe", "pipe", "inherit"] });
-  const lines = createInterface({ input: process_.stdout })[Symbol.asyncIterator]();
+  const running = spawn(process.execPath, ["--import", tsxLoader, child, tool, cwd, JSON.stringify(args)], { stdio: ["pipe", "pipe", "inherit"] });
+  const lines = createInterface({ input: running.stdout })[Symbol.asyncIterator]();
   expect((await lines.next()).value).toBe("ready");
-  const limiter = spawn("prlimit", ["--pid", String(process_.pid), `--fsize=${limit}`], { stdio: "inherit" });
+  const limiter = spawn("prlimit", ["--pid", String(running.pid), `--fsize=${limit}`], { stdio: "inherit" });
   expect((await once(limiter, "exit"))[0]).toBe(0);
-  process_.stdin.write("go\n");
+  running.stdin.write("go\n");
   const outcome = JSON.parse((await lines.next()).value as string) as { ok: boolean; code?: string };
-  if (process_.exitCode === null) await once(process_, "exit");
+  if (running.exitCode === null) await once(running, "exit");
   return outcome;
 }
 
