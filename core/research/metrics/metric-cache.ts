@@ -23,6 +23,7 @@ import {
   withTrelvoManagedReadHandle,
   writeTrelvoManagedFile,
 } from "../../agent/tools/integrity/index.js";
+import { KeyedChains } from "../../agent/store/coordination/keyed-chains.js";
 import {
   LogMetricCacheError,
   metricCacheTestSeams,
@@ -175,21 +176,7 @@ export async function persistExtractedMetricsAndState(request: PersistExtractedM
 
 // Two updates of one state file must not interleave between their steps; each waits for the
 // one before it. Only this process is covered: one back end owns a project at a time.
-const updateChains = new Map<string, Promise<unknown>>();
-
-function chained<T>(key: string, task: () => Promise<T>): Promise<T> {
-  const before = updateChains.get(key) ?? Promise.resolve();
-  const run = before.then(task, task);
-  const tail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  updateChains.set(key, tail);
-  void tail.then(() => {
-    if (updateChains.get(key) === tail) updateChains.delete(key);
-  });
-  return run;
-}
+const updateChains = new KeyedChains();
 
 function extractorStateObject(state: unknown): Record<string, unknown> {
   const copy = toTransferSafeJson(state, {});
@@ -210,7 +197,7 @@ export async function updateExtractedLogMetricCache(options: UpdateExtractedLogM
   const now = options.now ?? (() => new Date());
   const timeoutMs = options.timeoutMs ?? defaultMetricCacheLineTimeoutMs;
 
-  return chained(statePath, async () => {
+  return updateChains.run(statePath, async () => {
     const previous = await readAndRecoverCacheState(root, metricsPath, statePath);
     for (const path of [logPath, metricsPath, statePath, scriptPath]) await assertNoSymlinkInTrelvoMutationPath(root, path);
 
