@@ -192,6 +192,37 @@ describe("selecting projects and sessions", () => {
     await expect(store.getState().selectProject("p1")).rejects.toThrow("项目目录不存在，已从项目列表中移除");
     expect(store.getState().activeProjectId).toBe("p2");
   });
+
+  const user = { role: "user", content: [{ type: "text", text: "hello" }], timestamp: 1 };
+  const answer = { role: "assistant", content: [{ type: "text", text: "final answer" }], stopReason: "stop", timestamp: 2 };
+  it.each([
+    { name: "selectSession", select: (store: ReturnType<typeof storeWith>) => store.getState().selectSession("p1", "A") },
+    { name: "selectProject", select: (store: ReturnType<typeof storeWith>) => store.getState().selectProject("p1") },
+  ])("$name keeps a transcript event that landed while the history was loading over the older reply", async ({ select }) => {
+    const listed = [project("p1", [session("A", { status: "running" })]), project("p2", [session("X")])];
+    const store = storeWith(listed, { activeProjectId: "p2", activeSessionId: "X" });
+    const reply = deferred<unknown>();
+    scriptLoads(() => listed);
+    scripted.script("getSessionHistory", () => reply.promise);
+    const { reduceWorkspaceEvent } = await import("./workspace-event-reducer.js");
+
+    const selecting = select(store);
+    await settle();
+    reduceWorkspaceEvent(store, {
+      type: "session.transcript.updated",
+      payload: { sessionId: "A", messages: [user, answer], version: 11, isStreaming: false, pendingToolCalls: [] },
+    });
+    reply.resolve({ sessionId: "A", messages: [user], version: 10, latestCompactionAt: null, latestCompactionTokens: 7 });
+    await selecting;
+    reduceWorkspaceEvent(store, { type: "session.status", payload: { sessionId: "A", status: "idle", transcriptVersion: 11 } });
+    await settle();
+
+    const state = store.getState();
+    expect(state.sessionTranscriptVersionById.A).toBe(11);
+    expect(state.sessionHistoryById.A?.map((message) => message.role)).toEqual(["user", "assistant"]);
+    // The rest of the snapshot still applies.
+    expect(state.sessionRuntimeById.A?.latestCompactionTokens).toBe(7);
+  });
 });
 
 describe("project actions", () => {

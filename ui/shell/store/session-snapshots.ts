@@ -120,11 +120,19 @@ type SnapshotState = Pick<
   | "sessionSubagentSourceById"
   | "sessionRuntimeById"
   | "permissionRequestBySessionId"
->;
+> &
+  Partial<Pick<WorkspaceStateFields, "sessionTranscriptVersionById">>;
 
 export function applySessionSnapshot(state: SnapshotState, snapshot: SessionSnapshot): SnapshotState {
   const sessionId = snapshot.history.sessionId;
-  const merged = mergePendingUserMessages(state, sessionId, Array.isArray(snapshot.history.messages) ? snapshot.history.messages : []);
+  // A transcript event can land while the history request is in flight; a reply older than it
+  // would put the older list back under the newer version, and nothing would reload it.
+  const held = state.sessionTranscriptVersionById?.[sessionId];
+  const replyVersion = snapshot.history.version;
+  const outdated = typeof replyVersion === "number" && held !== undefined && replyVersion < held && state.sessionHistoryById[sessionId] !== undefined;
+  const merged = outdated
+    ? state
+    : mergePendingUserMessages(state, sessionId, Array.isArray(snapshot.history.messages) ? snapshot.history.messages : []);
   const sessionRuntimeById = mergeSessionRuntime(state.sessionRuntimeById, sessionId, {
     latestCompactionAt: snapshot.history.latestCompactionAt ?? null,
     latestCompactionTokens: snapshot.history.latestCompactionTokens ?? null,
