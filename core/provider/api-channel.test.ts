@@ -4,6 +4,7 @@ import type { PeerRequest } from "../../test/provider-peer/index.js";
 import { createRequest, toSearchParams } from "./api-channel.js";
 import { HttpClient, HttpTimeoutError, type HttpHooks } from "./http-client.js";
 import { createAuthServiceFixture } from "./test-fixtures/auth-service.js";
+import type { ZavrinAuthService } from "./auth-service.js";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -241,6 +242,22 @@ describe("renewal of an expired token", () => {
     await service.logout();
     release();
     expect(await pending).toEqual(new Error("Zavrin云未登录"));
+    expect(await rawAuthRows()).toEqual([]);
+    expect(await builtInKey()).toBe("");
+  });
+
+  it.each<[string, (service: ZavrinAuthService) => Promise<unknown>]>([
+    ["request", (service) => service.request("user")],
+    ["getFreshToken", (service) => service.getFreshToken()],
+    ["getAccountSummary", (service) => service.getAccountSummary()],
+  ])("saves nothing when %s reads the sign-in while a sign-out starts", async (_label, call) => {
+    const { peer, service, signIn, rawAuthRows, builtInKey } = await createAuthServiceFixture();
+    await signIn();
+    peer.expireToken();
+    // The call's record read is still pending when the sign-out begins.
+    const pending = call(service).catch((error: unknown) => error);
+    await service.logout();
+    await pending;
     expect(await rawAuthRows()).toEqual([]);
     expect(await builtInKey()).toBe("");
   });

@@ -148,6 +148,9 @@ export abstract class ZavrinApiChannel implements ZavrinApi {
   /** Counts successful sign-ins and sign-outs, so that a late renewal can tell it was overtaken. */
   protected accountChanges = 0;
 
+  /** The count each stored record was read under; a sign-out during the read must still win. */
+  private readonly changesAtRecordRead = new WeakMap<ZavrinAuthRecord, number>();
+
   /**
    * Signs in again with the record's credentials, stores the new token and returns it; stores
    * nothing when the account changed since `accountChanges` read `changesAtRead`.
@@ -204,11 +207,19 @@ export abstract class ZavrinApiChannel implements ZavrinApi {
     return this.baseClient.extend(merged);
   }
 
+  /** The stored record, remembered with the account count from before the read. */
+  protected async readAuthRecord(): Promise<ZavrinAuthRecord | null> {
+    const changes = this.accountChanges;
+    const record = await this.channelRepository.getZavrinAuthRecord();
+    if (record) this.changesAtRecordRead.set(record, changes);
+    return record;
+  }
+
   /** A token client for a stored record; code 176 renews the token once and resends. */
   createAuthedClient(record: ZavrinAuthRecord, options: HttpRequestOptions = {}): HttpClient {
     let token = record.token;
-    // The record was read before this client was made; a sign-out since then must win.
-    const changesAtRead = this.accountChanges;
+    // A sign-out since the record was read must win over the renewal.
+    const changesAtRead = this.changesAtRecordRead.get(record) ?? this.accountChanges;
     const renew = async (request: HttpClientRequest, _options: HttpRequestOptions, response: Response) => {
       const text = await response.text();
       let reply: unknown;
@@ -228,7 +239,7 @@ export abstract class ZavrinApiChannel implements ZavrinApi {
 
   /** The generic provider call: the parsed reply, whatever its code. */
   async request(path: string, options: ZavrinRequestOptions = {}): Promise<unknown> {
-    const record = await this.channelRepository.getZavrinAuthRecord();
+    const record = await this.readAuthRecord();
     if (!record) throw new Error(zavrinNotSignedInMessage);
     const relative = stripLeadingSlashes(path);
     const method = (options.method ?? "GET").toUpperCase();

@@ -169,14 +169,14 @@ export class ZavrinAuthService extends ZavrinApiChannel {
 
   /** Checks the stored token with GET `user`, renewing it on the way when it expired. */
   async getFreshToken(): Promise<string | null> {
-    const record = await this.repository.getZavrinAuthRecord();
+    const record = await this.readAuthRecord();
     if (!record) return null;
     await this.fetchAuthedUser(this.createAuthedClient(record));
     return (await this.repository.getZavrinAuthRecord())?.token ?? record.token;
   }
 
   async getState(): Promise<ZavrinAuthState> {
-    const record = await this.repository.getZavrinAuthRecord();
+    const record = await this.readAuthRecord();
     if (!record) {
       this.cachedState = loggedOut();
       return loggedOut();
@@ -417,7 +417,7 @@ export class ZavrinAuthService extends ZavrinApiChannel {
   // --- helpers ---
 
   private async requireRecord(): Promise<ZavrinAuthRecord> {
-    const record = await this.repository.getZavrinAuthRecord();
+    const record = await this.readAuthRecord();
     if (!record) throw new Error(zavrinNotSignedInMessage);
     return record;
   }
