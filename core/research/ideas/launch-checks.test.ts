@@ -95,6 +95,22 @@ const cases: CheckCase[] = [
     input: async ({ root }) => ({ worktreePath: join(root, ".trelvo-worktrees", "escape", "wt") }),
     message: /^Attempt worktree path must be an absolute path/,
   },
+  ...[
+    { where: "a path under it", path: (root: string) => join(root, ".trelvo-worktrees", "wt") },
+    { where: "its target named directly", path: (_root: string, outside: string) => join(outside, "wt") },
+  ].map(({ where, path }) => {
+    let outside = "";
+    return {
+      name: `a worktree directory that is itself a link out of the project, at ${where}`,
+      arrange: async ({ root }: { root: string }) => {
+        outside = await useTempDir("trelvo-link-target-");
+        await mkdir(join(outside, "wt"));
+        await symlink(outside, join(root, ".trelvo-worktrees"));
+      },
+      input: async ({ root }: { root: string }) => ({ worktreePath: path(root, outside) }),
+      message: /^Attempt worktree path must be an absolute path/,
+    };
+  }),
 ];
 
 describe("launch checks", () => {

@@ -63,8 +63,8 @@ async function listGitWorktreePaths(projectRoot: string, git: GitCommandRunner):
 
 /**
  * An attempt session runs in its worktree, so a worktree root is accepted only when it is
- * absolute and, links resolved, lies under the project's worktree directory or is one of
- * the project's git worktrees.
+ * absolute and, links resolved, lies under the project's worktree directory (itself inside the
+ * project) or is one of the project's git worktrees.
  */
 export async function assertAttemptWorktreePath(
   projectRoot: string,
@@ -75,8 +75,10 @@ export async function assertAttemptWorktreePath(
   if (!isAbsolute(candidate) || candidate.includes("\0") || candidate.split(/[\\/]/).includes("..")) throw refuse();
   const resolved = await resolveThroughLinks(candidate);
   if (resolved === null) throw refuse();
+  // The worktree directory itself may be a link; one leading out of the project vouches for nothing.
+  const realRoot = await resolveThroughLinks(projectRoot);
   const base = await resolveThroughLinks(join(projectRoot, attemptWorktreesDirectoryName));
-  if (base !== null && isStrictlyInside(resolved, base)) return;
+  if (realRoot !== null && base !== null && isStrictlyInside(base, realRoot) && isStrictlyInside(resolved, base)) return;
   if ((await listGitWorktreePaths(projectRoot, git)).includes(resolved)) return;
   throw refuse();
 }
