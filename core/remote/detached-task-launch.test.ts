@@ -144,6 +144,17 @@ describe.skipIf(!sshdAvailable())("launch, status and stop on a loopback sshd", 
     expect(existsSync(`${statusFile(seven.handle)}.${seven.handle.remotePid}`)).toBe(false);
   });
 
+  it.each([
+    { name: "a trailing comment", command: "pwd > said # where it ran", said: (dir: string) => `${dir}\n` },
+    { name: "a here-document", command: "cat > said <<'EOF'\nhi\nEOF", said: () => "hi\n" },
+  ])("runs a command ending in $name in its cwd and records its exit", async ({ command, said }) => {
+    const dir = await sshd.remoteTempDir();
+    const { handle } = await launch(command, { cwd: dir });
+    expect(await waitFor(() => liveGroupMembers(handle.remotePid).length === 0, 15_000)).toBe(true);
+    expect(parseDetachedSshTaskStatus(await status(handle))).toEqual({ state: "exited", exitCode: 0 });
+    expect(await readFile(`${dir}/said`, "utf8")).toBe(said(dir));
+  });
+
   it("records 137 for a child killed by KILL", async () => {
     const { handle } = await launch("sleep 30");
     let child: number | undefined;

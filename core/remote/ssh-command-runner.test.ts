@@ -154,6 +154,11 @@ describe.skipIf(!sshdAvailable())("pooled runner on a loopback sshd", () => {
       expect((await run).stdout).toBe("line 1\nline 2\nline 3\nline 4\n");
     });
 
+    it.each([2_147_484, 10_000_000])("lets a command finish under an idle time-out of %d s, past the longest timer", async (timeout) => {
+      const result = await newPool().runSshCommand(login("sleep 0.5; echo ok", { timeout }));
+      expect(result).toMatchObject({ stdout: "ok\n", exitCode: 0 });
+    });
+
     it("counts waiting for the connection: a black hole fails as a time-out, long before the ready time-out", async () => {
       const proxy = await proxied({ kind: "black-hole" });
       const started = Date.now();

@@ -26,6 +26,9 @@ export const SSH_EXEC_MAX_COLLECTED_BYTES = 256 * 1024 * 1024;
 export const SSH_EXEC_KEEPALIVE_INTERVAL_MS = 15_000;
 export const SSH_EXEC_KEEPALIVE_COUNT_MAX = 4;
 
+/** Node's longest timer (about 24.8 days); a longer delay would fire after 1 ms. */
+const MAX_TIMER_DELAY_MS = 2_147_483_647;
+
 /** Timers the pool schedules; they never keep the process alive. */
 export interface SshPoolTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -351,7 +354,7 @@ export class SshClientPool {
               "timeout",
             ),
           );
-        }, Math.max(0, timeoutSeconds * 1000));
+        }, Math.min(MAX_TIMER_DELAY_MS, Math.max(0, timeoutSeconds * 1000)));
       };
 
       const onAbort = () => finish("retire", new Error(SSH_ABORTED_MESSAGE));

@@ -32,14 +32,16 @@ export function dirnameRemote(path: string): string {
   return slash === 0 ? (normalized === "" ? "" : "/") : normalized.slice(0, slash);
 }
 
+// The closing brace goes on its own line: a command ending in a comment or a here-document
+// would otherwise swallow it.
 export function wrapCommandWithRemoteCwd(command: string, cwd?: string): string {
   if (cwd === undefined || cwd === "") return command;
-  return `cd ${quotePosixShell(cwd)} && { ${command} ; }`;
+  return `cd ${quotePosixShell(cwd)} && { ${command}\n}`;
 }
 
 export function wrapCommandWithRemoteTee(command: string, remoteLogPath: string): string {
   const parent = dirnameRemote(remoteLogPath) || "/";
-  return `set -o pipefail; mkdir -p ${quotePosixShell(parent)} && { ${command} ; } 2>&1 | tee ${quotePosixShell(remoteLogPath)}`;
+  return `set -o pipefail; mkdir -p ${quotePosixShell(parent)} && { ${command}\n} 2>&1 | tee ${quotePosixShell(remoteLogPath)}`;
 }
 
 /** The zone table, read from the build settings at each use. */

@@ -90,6 +90,20 @@ describe.skipIf(!sshdAvailable())("ssh_exec on a loopback sshd", () => {
     expect((await harness.sshd.run(`cat ${log}`)).stdout).toBe("second\n");
   });
 
+  it.each<{ name: string; command: string; wrap: "cwd" | "log" }>([
+    { name: "a trailing comment, with cwd", command: "echo hi # say hi", wrap: "cwd" },
+    { name: "a trailing comment, with a remote log", command: "echo hi # say hi", wrap: "log" },
+    { name: "a here-document, with cwd", command: "cat <<'EOF'\nhi\nEOF", wrap: "cwd" },
+  ])("keeps a valid command valid inside the wrappers: $name", async ({ command, wrap }) => {
+    const { exec } = setUp();
+    const dir = await harness.sshd.remoteTempDir();
+    const log = `${dir}/logs/out.log`;
+    const result = await exec(wrap === "cwd" ? { command, cwd: dir } : { command, remote_stdout_log: log });
+    expect(summaryOf(result)).toBe("hi");
+    expect(result.details).toMatchObject({ exitCode: 0 });
+    if (wrap === "log") expect((await harness.sshd.run(`cat ${log}`)).stdout).toBe("hi\n");
+  });
+
   it("sets the proxy variables for one command only, the URL's password masked in the output", async () => {
     const { exec } = setUp();
     const url = "http://alice:proxy-pass-9@10.1.2.3:8080";
