@@ -52,6 +52,7 @@ describe("bridge value codec", () => {
     ["bytes inside a record", { data: new Uint8Array([7, 8, 9]), name: "f" }],
     ["bytes deep in a list after plain items", { items: [{ a: 1 }, [], { parts: ["x", { data: new Uint8Array([3]) }] }] }],
     ["a view into a larger buffer", new Uint8Array(new Uint8Array([1, 2, 3, 4, 5]).buffer, 1, 3)],
+    ["bytes under an empty key", { "": new Uint8Array([1, 2]), files: { "": new Uint8Array([7]), "a.txt": new Uint8Array([8]) } }],
   ])("round-trips %s", (_name, value) => {
     expect(decodeBridgeValue(encodeBridgeValue(value))).toEqual(value);
   });
@@ -79,6 +80,7 @@ describe("bridge value codec", () => {
     ["in an envelope, beside bytes", { ok: true, data: { messages: new BridgeJsonText('[{"t":"$1 $& \\u0041"}]'), bytes: new Uint8Array([1]) } }, { ok: true, data: { messages: [{ t: "$1 $& A" }], bytes: new Uint8Array([1]) } }],
     ["twice, with a plain text beside", { a: new BridgeJsonText("null"), b: new BridgeJsonText('"x"'), c: "\u0000trelvo-json-0" }, { a: null, b: "x", c: "\u0000trelvo-json-0" }],
     ["in a list", [new BridgeJsonText("{}"), 2], [{}, 2]],
+    ["under an empty key", { rows: { "": new BridgeJsonText('{"a":1}') } }, { rows: { "": { a: 1 } } }],
   ])("splices JSON texts as they are, %s", (_name, value, decoded) => {
     expect(decodeBridgeValue(encodeBridgeValue(value))).toEqual(decoded);
   });

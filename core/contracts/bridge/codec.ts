@@ -93,8 +93,9 @@ export function encodeBridgeValue(value: unknown): string {
   if (value instanceof BridgeJsonText) return value.text;
   const spliced: string[] = [];
   const text = JSON.stringify(value, function replacer(this: unknown, key: string, current: unknown) {
-    // JSON.stringify has already called toJSON; read the raw field for binary values.
-    const raw = key === "" ? value : (this as Record<string, unknown>)[key];
+    // JSON.stringify has already called toJSON; read the raw field for binary values. The top
+    // level's holder is {"": value}, and a member may be named "" too.
+    const raw = (this as Record<string, unknown>)[key];
     if (raw instanceof Uint8Array) return { [binaryTag]: "Uint8Array", data: base64.toBase64(raw) };
     if (raw instanceof ArrayBuffer) return { [binaryTag]: "ArrayBuffer", data: base64.toBase64(new Uint8Array(raw)) };
     if (raw instanceof BridgeJsonText) return `${splicePlaceholder}${spliced.push(raw.text) - 1}`;
