@@ -11,10 +11,11 @@ import { BetaAccessService, createSessionCompactionNotificationMessage, decodeBr
 import { registerProject } from "../db/projects/test-fixtures/repository.js";
 import { ProjectStatusModule } from "../project/status.js";
 import { backgroundEventPromptPrefix, isBackgroundEventPromptJson } from "./background-events.js";
-import { SessionLifecycleModule, type SessionLifecycleModuleOptions } from "./lifecycle-module.js";
-import { assistantMessage, userMessage } from "./test-fixtures/session-fixtures.js";
+import { SessionLifecycleModule, type SessionLifecycleModuleOptions, type SessionLifecycleStore } from "./lifecycle-module.js";
+import { assistantMessage, RuntimeScript, userMessage } from "./test-fixtures/session-fixtures.js";
 import { createMessagingFixture, type MessagingFixture } from "./test-fixtures/messaging-fixtures.js";
-import { hideInternalBackgroundEventPrompts } from "./transcript-messages.js";
+import { hideInternalBackgroundEventPrompts, isRunningCompactionNotification } from "./transcript-messages.js";
+import type { TranscriptWorkspaceEvent } from "./transcript-module.js";
 import { bumpSessionTranscriptVersion } from "./transcript-versions.js";
 
 const turns = useModelServer();
@@ -50,6 +51,7 @@ async function fixture(overrides: (base: SessionLifecycleModuleOptions) => Parti
       cleared.push(sessionId);
       f.transcript.clearMessages(sessionId);
     },
+    waitForPendingSessionTranscriptMutations: (sessionId) => f.transcript.waitForPendingMutations(sessionId),
   };
   const options = { ...base, ...overrides(base) };
   return { ...f, lifecycle: new SessionLifecycleModule(options), options, refreshed, cleared };
@@ -115,6 +117,60 @@ describe("lifecycle guards", () => {
     const fork = await f.lifecycle.forkSession(ids(f));
     expect([created.title, created.mode, clone.clonedFromSessionId, fork.title]).toEqual(["mine", "agent", f.session.id, `派生自：${f.session.title}`]);
     await expect(f.lifecycle.forkSession({ ...ids(f), entryId: randomUUID() })).rejects.toThrow("Session entry not found for session");
+  });
+
+  it.each([
+    ["cloneSession", (f: LifecycleFixture) => f.lifecycle.cloneSession(ids(f))],
+    ["forkSession", (f: LifecycleFixture) => f.lifecycle.forkSession(ids(f))],
+  ])("%s of a session under /compact gives a copy without the running notice, which accepts a message", async (_name, derive) => {
+    const f = await fixture();
+    const notice = (status: "running" | "completed", timestamp: number) => createSessionCompactionNotificationMessage({ status, timestamp });
+    const source = [userMessage("q", 1), notice("completed", 2), assistantMessage("a", 3), userMessage("again", 4), notice("running", 5)];
+    await f.store(source);
+    const copy = await derive(f);
+    const copied = (await f.repo.listSessionTranscript(copy.id, f.projectId)) as unknown[];
+    expect(copied).toEqual(source.filter((message) => !isRunningCompactionNotification(message)));
+    // The source's own compaction still owns its notice.
+    expect(await f.stored()).toEqual(source);
+
+    turns.enqueue({ blocks: [text("answer in the copy")] });
+    const sent = await f.messaging.send({ projectId: f.projectId, sessionId: copy.id, content: "question in the copy" }, f.emit).then(
+      () => "sent",
+      (error: Error) => error.message,
+    );
+    expect(sent).toBe("sent");
+    await waitUntil(() => f.statuses().includes("completed"));
+  });
+
+  it("deletes a session only once its transcript write under way is stored, leaving no rows, head or cache", async () => {
+    const f = await fixture();
+    const { session } = f;
+    let waiting!: () => void;
+    const waited = new Promise<void>((resolve) => (waiting = resolve));
+    const lifecycle = new SessionLifecycleModule({
+      ...f.options,
+      waitForPendingSessionTranscriptMutations: (sessionId) => {
+        waiting();
+        return f.options.waitForPendingSessionTranscriptMutations!(sessionId);
+      },
+    });
+    const script = new RuntimeScript(session.id, [userMessage("question")]);
+    const metadata = { agentContent: "question", visibleTranscript: [], initialMessages: [] };
+    await f.transcript.persistRuntimeUpdate({ event: script.full(true), session, metadata });
+
+    // The turn's next write waits (as for the write lock) while the user deletes the session.
+    const held = f.writes.holdNextWrite();
+    const write = f.transcript.persistRuntimeUpdate({ event: script.append(assistantMessage("answer")).full(true), session, metadata });
+    await held.entered;
+    const deleting = lifecycle.deleteSession(ids(f));
+    // Go on once the delete waits for the write, or once it is done if it does not.
+    await Promise.race([waited, deleting]);
+    held.release();
+    await Promise.all([write, deleting]);
+
+    const rows = await f.repo.sessionManager.listTranscript(session.id);
+    const head = await f.repo.sessionManager.getHead(session.id);
+    expect({ rows: rows.length, head, cached: f.transcript.getMessages(session.id) }).toEqual({ rows: 0, head: null, cached: undefined });
   });
 });
 
@@ -229,6 +285,36 @@ describe("history and subagents", () => {
     expect(history.messages).toHaveLength(3);
     expect(received(await f.lifecycle.getSessionHistoryReply(ids(f)))).toEqual(received(history));
     await expect(f.lifecycle.getSessionHistoryReply({ projectId: randomUUID(), sessionId: f.session.id })).rejects.toThrow();
+  });
+
+  it.each<[string, "listTranscriptWithLatestCompaction" | "listTranscriptJsonWithLatestCompaction", (lifecycle: SessionLifecycleModule, f: LifecycleFixture) => Promise<unknown>]>([
+    ["getSessionHistory", "listTranscriptWithLatestCompaction", (lifecycle, f) => lifecycle.getSessionHistory(ids(f))],
+    ["getSessionHistoryReply", "listTranscriptJsonWithLatestCompaction", (lifecycle, f) => lifecycle.getSessionHistoryReply(ids(f))],
+  ])("%s never pairs a list with the version of an update newer than it", async (_name, storeRead, read) => {
+    const f = await fixture();
+    const { session } = f;
+    const script = new RuntimeScript(session.id, [userMessage("question")]);
+    const metadata = { agentContent: "question", visibleTranscript: [], initialMessages: [] };
+    const persist = async (event: ReturnType<RuntimeScript["full"]>) =>
+      (await f.transcript.persistRuntimeUpdate({ event, session, metadata }))!.outgoingEvent as TranscriptWorkspaceEvent;
+    await persist(script.full(true));
+
+    // The turn's final update is stored and sent between the store's read and the reply.
+    const real = f.repo.sessionManager;
+    let between: TranscriptWorkspaceEvent | undefined;
+    const store: SessionLifecycleStore = {
+      [storeRead]: async (sessionId: string) => {
+        const result = await (real[storeRead] as (id: string) => Promise<unknown>).call(real, sessionId);
+        between = await persist(script.append(assistantMessage("final answer")).full(false));
+        return result;
+      },
+    };
+    const reply = received(await read(new SessionLifecycleModule({ ...f.options, sessionStore: store }), f)) as { messages: unknown[]; version: number };
+    if (between?.type !== "session.transcript.updated") throw new Error("expected the final update as a whole list");
+    // The reply holds the list before that update, so it must name an older version: a page that
+    // applied the update takes a reply of its version, or a later one, in its place.
+    expect(reply.messages).toHaveLength(between.payload.messages.length - 1);
+    expect(reply.version).toBeLessThan(between.payload.version);
   });
 
   it("lists subagents oldest first, an empty list without the store's operation, and checks the project", async () => {

@@ -16,12 +16,12 @@ import {
 } from "../contracts/index.js";
 import { createModelFromSelection } from "../agent/context/model/index.js";
 import type { SessionRuntimeManager } from "../agent/runtime/provider/session-runtime-manager.js";
-import type { SessionCompactionEntry, SessionSubagentRecord } from "../agent/store/sessions/index.js";
+import type { SessionCompactionEntry, SessionSubagentRecord, StoredTranscriptMessage } from "../agent/store/sessions/index.js";
 import { writeAtomicFile } from "../common/atomic-write.js";
 import type { ProjectRepository, WorkspaceSession } from "../db/projects/index.js";
 import { ensureProjectIsAvailable } from "../project/status.js";
 import { getSessionTranscriptVersion } from "./transcript-versions.js";
-import type { SessionMessage } from "./transcript-messages.js";
+import { isRunningCompactionNotification, type SessionMessage } from "./transcript-messages.js";
 
 export const sessionLifecycleErrorMessages = {
   providerMissing: "当前模型供应商不存在，请先在设置中重新选择",
@@ -41,6 +41,7 @@ export type SessionLifecycleRepository = Pick<
   | "updateSessionModelSelection"
   | "updateSessionMode"
   | "listSessionTranscript"
+  | "replaceSessionTranscript"
   | "listProviderSettings"
   | "listRuntimeSettings"
 >;
@@ -74,6 +75,8 @@ export interface SessionLifecycleModuleOptions {
    */
   hidesTranscriptJson?: (json: string) => boolean;
   clearSessionTranscriptMessages: (sessionId: string) => void;
+  /** `waitForPendingMutations` of the transcript module: a delete lets a write under way finish first. */
+  waitForPendingSessionTranscriptMutations: (sessionId: string) => Promise<void>;
 }
 
 export interface SessionHistory {
@@ -120,19 +123,21 @@ export class SessionLifecycleModule {
     await this.options.ensureBetaAccessAllowed();
     const request = cloneSessionInputSchema.parse(input);
     await this.requireAvailableProject(request.projectId);
-    return this.options.repository.cloneSession(request.projectId, request.sessionId);
+    return this.withoutRunningCompactionNotices(await this.options.repository.cloneSession(request.projectId, request.sessionId));
   }
 
   async forkSession(input: unknown): Promise<WorkspaceSession> {
     await this.options.ensureBetaAccessAllowed();
     const request = forkSessionInputSchema.parse(input);
     await this.requireAvailableProject(request.projectId);
-    return this.options.repository.forkSession(request.projectId, request.sessionId, request.entryId);
+    return this.withoutRunningCompactionNotices(await this.options.repository.forkSession(request.projectId, request.sessionId, request.entryId));
   }
 
   async deleteSession(input: unknown): Promise<void> {
     await this.options.ensureBetaAccessAllowed();
     const request = deleteSessionInputSchema.parse(input);
+    // A write still under way would store the transcript again after the delete, and cache it.
+    await this.options.waitForPendingSessionTranscriptMutations(request.sessionId);
     await this.options.repository.deleteSession(request.projectId, request.sessionId);
     this.options.clearSessionTranscriptMessages(request.sessionId);
   }
@@ -178,13 +183,15 @@ export class SessionLifecycleModule {
   async getSessionHistory(input: unknown): Promise<SessionHistory> {
     await this.options.ensureBetaAccessAllowed();
     const { projectId, sessionId } = projectSessionInputSchema.parse(input);
+    // Taken before the read: a write landing meanwhile then only makes the page apply it again.
+    const version = getSessionTranscriptVersion(sessionId) ?? null;
     const { compaction, messages } = await this.historyOf(projectId, sessionId);
     return {
       sessionId,
       messages,
       latestCompactionAt: compaction?.createdAt ?? null,
       latestCompactionTokens: compaction?.tokensAfter ?? null,
-      version: getSessionTranscriptVersion(sessionId) ?? null,
+      version,
     };
   }
 
@@ -199,6 +206,8 @@ export class SessionLifecycleModule {
     await this.options.ensureBetaAccessAllowed();
     const { projectId, sessionId } = projectSessionInputSchema.parse(input);
     await this.options.repository.getSession(projectId, sessionId);
+    // Taken before the read, as in `getSessionHistory`.
+    const version = getSessionTranscriptVersion(sessionId) ?? null;
     const read = await store.listTranscriptJsonWithLatestCompaction.call(store, sessionId);
     const compaction = read.latestCompaction;
     const { hidesTranscriptJson } = this.options;
@@ -217,7 +226,7 @@ export class SessionLifecycleModule {
       messages: new BridgeJsonText(`[${parts.join(",")}]`),
       latestCompactionAt: compaction?.createdAt ?? null,
       latestCompactionTokens: compaction?.tokensAfter ?? null,
-      version: getSessionTranscriptVersion(sessionId) ?? null,
+      version,
     };
   }
 
@@ -243,6 +252,19 @@ export class SessionLifecycleModule {
     await mkdir(dirname(destination), { recursive: true });
     await writeAtomicFile(destination, `${JSON.stringify(file, null, 2)}\n`);
     return { filePath: destination, messageCount: messages.length };
+  }
+
+  /**
+   * A copy takes every stored entry, the source's notice of a compaction under way included; no run
+   * of the copy will ever complete it, and a running notice refuses every send of the session.
+   */
+  private async withoutRunningCompactionNotices(copy: WorkspaceSession): Promise<WorkspaceSession> {
+    const { repository } = this.options;
+    const stored = (await repository.listSessionTranscript(copy.id, copy.projectId)) as unknown as SessionMessage[];
+    if (!stored.some(isRunningCompactionNotification)) return copy;
+    const messages = stored.filter((message) => !isRunningCompactionNotification(message));
+    await repository.replaceSessionTranscript({ sessionId: copy.id, provider: copy.provider, messages: messages as unknown as StoredTranscriptMessage[] });
+    return copy;
   }
 
   private async historyOf(projectId: string, sessionId: string) {

@@ -46,6 +46,7 @@ export function buildSessionRows(context: WorkspaceSessionRowContext, resolveMod
     sanitizeTranscript: hideInternalBackgroundEventPrompts,
     hidesTranscriptJson: isBackgroundEventPromptJson,
     clearSessionTranscriptMessages: (sessionId) => transcript.clearMessages(sessionId),
+    waitForPendingSessionTranscriptMutations: (sessionId) => transcript.waitForPendingMutations(sessionId),
   });
   built(24, "SessionLifecycleModule");
   const sessionRuntimeModule = new SessionRuntimeModule({
