@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTempDir } from "../../test/temp-dir.js";
@@ -56,6 +56,38 @@ describe("experiment code snapshot", () => {
     const tree = await resolveExperimentCodeTree({ rootPath: root, experiment: { codeRef: { localPath: ".", commit: "main" } } });
     expect(tree.commitId).toBe(git(root, "rev-parse", "HEAD"));
     expect(tree.entries.map((entry) => entry.relativePath).sort()).toEqual(["README.md", "exp/lib/util.py", "exp/train.py", "other/x.py"]);
+  });
+
+  it.each([
+    ["a trailing space", "notes "],
+    ["a leading space", " notes.txt"],
+    ["a backslash", "a\\b.txt"],
+    ["spaces and a backslash in a folder name", " dir \\x/ inner .py"],
+  ])("exports a file whose name has %s under that exact name", async (_label, name) => {
+    const root = await useTempDir("trelvo-code-snapshot-");
+    git(root, "init", "-q", "-b", "main");
+    await put(root, { "train.py": "t", [name]: "odd" });
+    git(root, "add", "-A");
+    git(root, "commit", "-q", "-m", "odd name");
+    const destination = join(await useTempDir("trelvo-code-snapshot-out-"), "code");
+    const result = await exportExperimentCodeSnapshot({ projectRootPath: root, experiment: { codeRef: { localPath: ".", commit: "HEAD" } }, destinationPath: destination });
+    expect(await files(destination)).toEqual([name, "train.py"].sort());
+    expect(await readFile(join(destination, name), "utf8")).toBe("odd");
+    expect(result.fileCount).toBe(2);
+  });
+
+  it("leaves out a submodule gitlink and writes a symbolic link as a file holding its target", async () => {
+    const { root } = await repository();
+    await symlink("train.py", join(root, "exp", "link.py"));
+    git(root, "add", "-A");
+    // How `git submodule add` records a submodule: a commit id at a path, with no content here.
+    git(root, "update-index", "--add", "--cacheinfo", `160000,${git(root, "rev-parse", "HEAD")},exp/vendor/lib`);
+    git(root, "commit", "-q", "-m", "with a submodule and a link");
+    const destination = join(await useTempDir("trelvo-code-snapshot-out-"), "code");
+    const result = await exportExperimentCodeSnapshot({ projectRootPath: root, experiment: { codeRef: { localPath: "exp", commit: "HEAD" } }, destinationPath: destination });
+    expect(await files(destination)).toEqual(["lib/util.py", "link.py", "train.py"]);
+    expect(await readFile(join(destination, "link.py"), "utf8")).toBe("train.py");
+    expect(result).toMatchObject({ fileCount: 3 });
   });
 
   it.each([

@@ -49,6 +49,23 @@ function normalizeGitPath(value: string): string {
   return value.trim().replaceAll("\\", "/").replace(/^\.\//, "").replace(/\/+$/, "");
 }
 
+/**
+ * The blob paths of `ls-tree -r -z` output (`<mode> <type> <object>\t<path>\0`), exactly as git
+ * names them. Submodule gitlinks have no content in this repository and are left out; symbolic
+ * links are blobs and export as a file holding the link target.
+ */
+function parseTreeBlobNames(output: string): string[] {
+  const names: string[] = [];
+  for (const record of output.split("\0")) {
+    const tab = record.indexOf("\t");
+    if (tab < 0) continue;
+    const [, type] = record.slice(0, tab).split(" ");
+    const name = record.slice(tab + 1);
+    if (type === "blob" && name !== "") names.push(name);
+  }
+  return names;
+}
+
 export interface ExperimentCodeRecord {
   codeRef: { localPath?: string | null; commit?: string | null };
 }
@@ -77,8 +94,8 @@ export async function resolveExperimentCodeTree(input: { rootPath: string; exper
   const repositoryRoot = path.resolve((await runGitText(codeDirectory, ["rev-parse", "--show-toplevel"])).trim());
   const prefix = normalizeGitPath(await runGitText(codeDirectory, ["rev-parse", "--show-prefix"]));
   const commitId = (await runGitText(repositoryRoot, ["rev-parse", "--verify", "--end-of-options", `${commit}^{commit}`])).trim();
-  const listArgs = ["ls-tree", "-r", "-z", "--name-only", commitId, ...(prefix === "" ? [] : ["--", prefix])];
-  const names = (await runGitBytes(repositoryRoot, listArgs)).toString("utf8").split("\0").filter((name) => name !== "").map(normalizeGitPath);
+  const listArgs = ["ls-tree", "-r", "-z", commitId, ...(prefix === "" ? [] : ["--", prefix])];
+  const names = parseTreeBlobNames((await runGitBytes(repositoryRoot, listArgs)).toString("utf8"));
 
   const entries: ExperimentCodeTree["entries"] = [];
   for (const repoRelativePath of names) {

@@ -141,6 +141,37 @@ describe("getProjectGitStatus", () => {
     expect(status).toMatchObject({ repositoryState: "error", error: { message: "Git 状态读取失败：git status --porcelain=v1 执行失败" }, changedFiles: [] });
   });
 
+  // Names git quotes in plain numstat output (core.quotePath) and names with edge spaces.
+  const awkwardNames = [
+    ["a non-ASCII name", "实验.py"],
+    ["a name with a tab", "a\tb.py"],
+    ["a name with double quotes", 'say"hi".py'],
+    ["a name with a backslash", "a\\b.py"],
+    ["a name with edge spaces", " padded .py"],
+  ];
+
+  it.each(awkwardNames)("counts the lines of a modified tracked file with %s", async (_label, name) => {
+    const root = await repository();
+    await writeFile(join(root, name), "one\n");
+    git(root, "add", "-A");
+    git(root, "commit", "-q", "-m", "awkward name");
+    await writeFile(join(root, name), "one\ntwo\nthree\n");
+    await writeFile(join(root, "a.txt"), "one\n");
+
+    const status = await getProjectGitStatus(root);
+    expect(status.changedFiles.find((file) => file.path === name)).toEqual({ path: name, status: "modified", rawStatus: "M", insertions: 2, deletions: 0 });
+    expect(status).toMatchObject({ changedFilesCount: 2, insertions: 2, deletions: 1 });
+  });
+
+  it.each(awkwardNames)("counts a staged file with %s in a repository without commits", async (_label, name) => {
+    const root = await useTempDir("trelvo-git-unborn-");
+    git(root, "init", "-q", "-b", "trunk");
+    await writeFile(join(root, name), "a\nb\n");
+    git(root, "add", "-A");
+    const status = await getProjectGitStatus(root);
+    expect(status.changedFiles).toEqual([{ path: name, status: "added", rawStatus: "A", insertions: 2, deletions: 0 }]);
+  });
+
   it("counts untracked text files up to the size limit only", async () => {
     const root = await repository();
     await writeFile(join(root, "exact.txt"), "a".repeat(maxUntrackedTextFileBytes - 1) + "\n");
@@ -189,9 +220,14 @@ describe("status parsing", () => {
     expect(parseGitPorcelainEntries(" M a.txt\0R  new.txt\0old", false)).toEqual([{ status: " M", path: "a.txt" }]);
   });
 
-  it("reads numstat counts with binary marks as zero", () => {
-    const counts = parseNumstat("3\t1\ta.txt\n-\t-\tbin.dat\n\n2\t0\ta.txt\n");
-    expect(Object.fromEntries(counts)).toEqual({ "a.txt": { insertions: 2, deletions: 0 }, "bin.dat": { insertions: 0, deletions: 0 } });
+  it("reads NUL-separated numstat records with raw paths and binary marks as zero", () => {
+    const counts = parseNumstat("3\t1\ta.txt\0-\t-\tbin.dat\x002\t0\ta.txt\x005\t0\ttab\there \x001\t1\t实验.py\0");
+    expect(Object.fromEntries(counts)).toEqual({
+      "a.txt": { insertions: 2, deletions: 0 },
+      "bin.dat": { insertions: 0, deletions: 0 },
+      "tab\there ": { insertions: 5, deletions: 0 },
+      "实验.py": { insertions: 1, deletions: 1 },
+    });
   });
 
   it.each([
@@ -217,7 +253,7 @@ function fieldsReadOneByOne(root: string) {
   const oid = read("rev-parse", "--verify", "HEAD");
   return {
     currentBranch: read("branch", "--show-current"),
-    head: oid ? { oid, shortOid: read("rev-parse", "--short", "HEAD") ?? oid.slice(0, 7), subject: read("log", "-1", "--format=%s", "HEAD") } : null,
+    head: oid ? { oid, shortOid: read("rev-parse", "--short", "HEAD") ?? oid.slice(0, 7), subject: read("log", "-1", "--format=%s", "HEAD", "--") } : null,
     localBranches: (read("for-each-ref", "--format=%(refname:short)", "refs/heads") ?? "").split("\n").filter((line) => line !== ""),
     upstreamBranch: read("rev-parse", "--abbrev-ref", "--symbolic-full-name", "@{upstream}"),
     canPushCurrentBranch: read("branch", "--show-current") !== null && read("rev-parse", "--abbrev-ref", "--symbolic-full-name", "@{push}") !== null,
@@ -298,6 +334,26 @@ describe("branch and head fields", () => {
       upstreamBranch: status.upstreamBranch,
       canPushCurrentBranch: status.canPushCurrentBranch,
     }).toEqual(fieldsReadOneByOne(root));
+  });
+
+  it.each([
+    ["the combined read", false],
+    ["the one-by-one reads", true],
+  ])("reads the head subject through %s when a file is named HEAD", async (_label, failCombined) => {
+    const root = await repository();
+    await writeFile(join(root, "HEAD"), "x\n");
+    git(root, "add", "HEAD");
+    git(root, "commit", "-q", "-m", "add a file named HEAD");
+    let askedOneByOne = false;
+    const runGit = (cwd: string, args: readonly string[], options?: { allowFailure?: boolean }) => {
+      if (args.includes("--format=%s")) askedOneByOne = true;
+      // Answering nothing to the combined read sends the head through the one-by-one reads.
+      if (failCombined && args.includes("--format=%H%x00%h%x00%s")) return Promise.resolve(null);
+      return runGitCommand(cwd, args, options);
+    };
+    const status = await getProjectGitStatus(root, { runGit });
+    expect(status.head).toEqual({ oid: git(root, "rev-parse", "HEAD").trim(), shortOid: git(root, "rev-parse", "--short", "HEAD").trim(), subject: "add a file named HEAD" });
+    expect(askedOneByOne).toBe(failCombined);
   });
 
   it("names the upstream and push target of a tracked branch", async () => {

@@ -108,13 +108,16 @@ function parseCount(text: string | undefined): number {
   return text !== undefined && /^\d+$/.test(text) ? Number(text) : 0;
 }
 
-/** Insertions and deletions by path from `git diff --numstat` output; a later line wins. */
+/**
+ * Insertions and deletions by path from `git diff --numstat -z --no-renames` output
+ * (`added\tdeleted\tpath\0`); a later record wins. The paths are raw, as the -z status scan
+ * gives them, so they are used as they are.
+ */
 export function parseNumstat(output: string): Map<string, { insertions: number; deletions: number }> {
   const counts = new Map<string, { insertions: number; deletions: number }>();
-  for (const line of output.split("\n")) {
-    if (line.trim() === "") continue;
-    const [added, removed, ...rest] = line.split("\t");
-    const path = rest.join("\t").trim();
+  for (const record of output.split("\0")) {
+    const [added, removed, ...rest] = record.split("\t");
+    const path = rest.join("\t");
     if (path === "") continue;
     counts.set(path, { insertions: parseCount(added?.trim()), deletions: parseCount(removed?.trim()) });
   }
@@ -122,15 +125,18 @@ export function parseNumstat(output: string): Map<string, { insertions: number; 
 }
 
 
-/** Head fields in one process; git's own abbreviation, as `rev-parse --short` prints it. */
-const headLogArgs = ["log", "-1", "--format=%H%x00%h%x00%s", "HEAD"];
+/**
+ * Head fields in one process; git's own abbreviation, as `rev-parse --short` prints it. The "--"
+ * keeps a work-tree file named HEAD from making the revision ambiguous.
+ */
+const headLogArgs = ["log", "-1", "--format=%H%x00%h%x00%s", "HEAD", "--"];
 
 /** The commands the head was read with one by one; still used whenever the combined read gives no head. */
 async function readProjectGitHeadStepwise(rootPath: string, runGit: GitCommandRunner): Promise<GitHead | null> {
   const oid = trimmedOrNull(await runGit(rootPath, ["rev-parse", "--verify", "HEAD"], { allowFailure: true }));
   if (!oid) return null;
   const shortOid = trimmedOrNull(await runGit(rootPath, ["rev-parse", "--short", "HEAD"], { allowFailure: true })) ?? oid.slice(0, 7);
-  const subject = trimmedOrNull(await runGit(rootPath, ["log", "-1", "--format=%s", "HEAD"], { allowFailure: true }));
+  const subject = trimmedOrNull(await runGit(rootPath, ["log", "-1", "--format=%s", "HEAD", "--"], { allowFailure: true }));
   return { oid, shortOid, subject };
 }
 
@@ -144,7 +150,7 @@ function parseHeadLog(output: string | null): GitHead | null {
 }
 
 async function readProjectGitHead(rootPath: string, runGit: GitCommandRunner, combined: Promise<string | null>): Promise<GitHead | null> {
-  // Anything unexpected (no commit, a file named HEAD, signature lines in the output) is read again
+  // Anything unexpected (no commit, signature lines in the output) is read again
   // the long way so the answer never depends on which route was taken.
   return parseHeadLog(await combined) ?? readProjectGitHeadStepwise(rootPath, runGit);
 }
@@ -257,7 +263,8 @@ export async function getProjectGitStatus(rootPath: string, options: ProjectGitS
   // answers are the same as asking them first, with two processes fewer on every good read.
   const scanRead = started(runStatus(rootPath, { limit: statusLimit, untrackedChangesMode: "all" }).catch(() => null));
   // Counts against HEAD; a repository without a commit is counted from the index once that is known.
-  const headNumstatRead = started(runGit(rootPath, ["diff", "--numstat", "--no-renames", "HEAD", "--"], { allowFailure: true }));
+  // -z keeps the paths unquoted, so they match the scan's paths byte for byte.
+  const headNumstatRead = started(runGit(rootPath, ["diff", "--numstat", "-z", "--no-renames", "HEAD", "--"], { allowFailure: true }));
   const refsRead = started(runGit(rootPath, branchRefArgs, { allowFailure: true }));
   const headRead = started(runGit(rootPath, headLogArgs, { allowFailure: true }));
 
@@ -271,7 +278,7 @@ export async function getProjectGitStatus(rootPath: string, options: ProjectGitS
 
   const numstat = head
     ? await headNumstatRead
-    : await runGit(rootPath, ["diff", "--numstat", "--no-renames", "--cached", "--"], { allowFailure: true });
+    : await runGit(rootPath, ["diff", "--numstat", "-z", "--no-renames", "--cached", "--"], { allowFailure: true });
   if (numstat === null) return createGitReadErrorStatus(buildGitCommandFailureMessage("git diff --numstat"));
   const counts = parseNumstat(numstat);
 

@@ -259,6 +259,29 @@ describe("delete", () => {
     expect(await countWhere(repo, "sessionBackgroundEvents", "sessionId", session.id)).toBe(1);
     expect(await countWhere(repo, "sessionSubagents", "parentSessionId", session.id)).toBe(1);
   });
+
+  it("keeps the transcript of a session whose row delete fails, and deletes it once that succeeds", async () => {
+    const { repo, database, project } = await setup();
+    const session = await repo.createSession(project.id);
+    const entries = await seedTranscript(repo, project.id, session.id, 2);
+    await repo.sessionManager.appendConfigSnapshot(configSnapshot(session.id));
+    await database.client.execute(
+      "CREATE TRIGGER refuse_session_delete BEFORE DELETE ON workspace_sessions BEGIN SELECT RAISE(ABORT, 'session delete refused'); END",
+    );
+
+    await expect(repo.deleteSession(project.id, session.id)).rejects.toThrow("session delete refused");
+    expect((await repo.listSessions(project.id)).map((listed) => listed.id)).toEqual([session.id]);
+    expect(await repo.sessionManager.listEntries(session.id)).toEqual(entries);
+    for (const table of ["sessionHeads", "agentConfigSnapshots"] as const) {
+      expect([table, await countWhere(repo, table, "sessionId", session.id)]).toEqual([table, 1]);
+    }
+
+    // The failed transaction released the connection: the next delete goes through.
+    await database.client.execute("DROP TRIGGER refuse_session_delete");
+    await repo.deleteSession(project.id, session.id);
+    expect(await repo.listSessions(project.id)).toEqual([]);
+    expect(await countWhere(repo, "sessionEntries", "sessionId", session.id)).toBe(0);
+  });
 });
 
 describe("rename and updates", () => {

@@ -192,12 +192,15 @@ export async function forkSession(repo: SessionOperationsHost, projectId: string
 
 export async function deleteSession(repo: SessionOperationsHost, projectId: string, sessionId: string): Promise<void> {
   await repo.getOwnedSession(projectId, sessionId);
-  await repo.withWriteLock(async () => {
-    for (const table of sessionOwnedTables) {
-      await repo.db.deleteFrom(table).where("sessionId", "=", sessionId).execute();
-    }
-    await repo.db.deleteFrom("workspaceSessions").where("id", "=", sessionId).execute();
-  });
+  // One transaction: a failure part way must not leave a listed session without its transcript.
+  await repo.withWriteLock(() =>
+    repo.db.transaction().execute(async (trx) => {
+      for (const table of sessionOwnedTables) {
+        await trx.deleteFrom(table).where("sessionId", "=", sessionId).execute();
+      }
+      await trx.deleteFrom("workspaceSessions").where("id", "=", sessionId).execute();
+    }),
+  );
 }
 
 export async function renameSession(repo: SessionOperationsHost, sessionId: string, title: string): Promise<void> {
