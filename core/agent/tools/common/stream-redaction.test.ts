@@ -79,3 +79,28 @@ describe("streamed output redaction", () => {
     expect(first + redactor.push("secret!") + redactor.flush()).toBe(`${long}b ***!`);
   });
 });
+
+describe("an endless line let out past the limit", () => {
+  const secret = "known-secret-value-42";
+  const filler = "a".repeat(TOOL_OUTPUT_HELD_LINE_LIMIT + 10);
+
+  // The tail held back is (secret length - 1) long, so `before` characters of the secret lie in front of that cut.
+  it.each([1, 5, secret.length - 1])("masks a whole secret lying across the cut with %i character(s) in front", (before) => {
+    const redactor = new ToolOutputStreamRedactor(registryOf(secret));
+    const after = "z".repeat(before - 1);
+    const first = redactor.push(filler + secret + after);
+    expect(first).toBe(filler);
+    expect(first + redactor.push(" end\n") + redactor.flush()).toBe(`${filler}***${after} end\n`);
+  });
+
+  it.each([
+    ["split between pushes, nothing registered", [], ["\ud83d", "\ude00 end\n"]],
+    ["under the held tail's start", ["long-line-secret"], ["😀" + "b".repeat(14), " end\n"]],
+  ])("never lets out half a surrogate pair: %s", (_name, registered, [rest, next]) => {
+    const redactor = new ToolOutputStreamRedactor(registryOf(...registered));
+    const first = redactor.push(filler + rest);
+    expect(first.length).toBeGreaterThan(TOOL_OUTPUT_HELD_LINE_LIMIT);
+    expect(first).toMatch(/[^\ud800-\udbff]$/);
+    expect(first + redactor.push(next) + redactor.flush()).toBe(filler + rest + next);
+  });
+});

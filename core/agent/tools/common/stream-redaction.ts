@@ -20,7 +20,9 @@ export class ToolOutputStreamRedactor {
     const combined = this.pending + chunk;
     let cut = heldLineStart(combined);
     // An overlong line goes out all but a tail that may hold the start of a known secret.
-    if (combined.length - cut > TOOL_OUTPUT_HELD_LINE_LIMIT) cut = combined.length - Math.max(0, this.registry.longestLength() - 1);
+    if (combined.length - cut > TOOL_OUTPUT_HELD_LINE_LIMIT) {
+      cut = safeOverlongCut(combined, combined.length - Math.max(0, this.registry.longestLength() - 1), this.registry.list());
+    }
     this.pending = combined.slice(cut);
     return cut === 0 ? "" : this.redact(combined.slice(0, cut));
   }
@@ -34,6 +36,33 @@ export class ToolOutputStreamRedactor {
   private redact(text: string): string {
     return redactSensitiveToolText(this.registry.mask(text));
   }
+}
+
+/**
+ * Moves the cut back until no known secret present in the text crosses it, since each side is
+ * masked on its own, and off the middle of a surrogate pair.
+ */
+function safeOverlongCut(text: string, start: number, secrets: readonly string[]): number {
+  let cut = start;
+  for (let moved = true; moved && cut > 0; ) {
+    moved = false;
+    if (isHighSurrogate(text.charCodeAt(cut - 1))) {
+      cut -= 1;
+      moved = true;
+    }
+    for (const secret of secrets) {
+      const at = text.indexOf(secret, Math.max(0, cut - secret.length + 1));
+      if (at !== -1 && at < cut) {
+        cut = at;
+        moved = true;
+      }
+    }
+  }
+  return cut;
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
 }
 
 /** Where the held tail starts: after the last line break, or earlier while lines end in a separator. */

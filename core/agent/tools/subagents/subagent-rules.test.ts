@@ -1,5 +1,5 @@
 import { resolve } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { writeTree } from "../../../../test/file-tree.js";
 import type { RuntimeTool } from "../common/runtime-tool.js";
@@ -127,6 +127,33 @@ describe("contract scope", () => {
     expect(await run(echoed, { path: "src", cwd: "/elsewhere" })).toEqual({ error: "Agent task tool scope violation: echo cannot access /elsewhere", name: "ToolExecutionKnownFailureError" });
     expect(await run(echoed, { path: "" })).toEqual({ ok: '{"path":""}' });
     void cwd;
+  });
+
+  describe("path forms the read tool rewrites", () => {
+    const savedHome = process.env.HOME;
+    afterEach(() => {
+      process.env.HOME = savedHome;
+    });
+
+    it.each([
+      ["an @ before a parent path", "@../outside.txt"],
+      ["an @ before an absolute path", "@<root>/outside.txt"],
+      ["a leading blank before a parent path", " ../outside.txt"],
+      ["a home path", "~/outside.txt"],
+    ])("refuses %s (%s) that leads outside", async (_name, template) => {
+      const { root, read, run } = await scoped((cwd) => [cwd]);
+      // "~" then names the directory holding outside.txt.
+      process.env.HOME = root;
+      expect(await run(read, { path: template.replace("<root>", root) })).toEqual({
+        error: `Agent task tool scope violation: read cannot access ${resolve(root, "outside.txt")}`,
+        name: "ToolExecutionKnownFailureError",
+      });
+    });
+
+    it("still reads an @ path inside the scope", async () => {
+      const { read, run } = await scoped((cwd) => [cwd]);
+      expect(await run(read, { path: "@src/a.ts" })).toMatchObject({ ok: expect.stringContaining("alpha") });
+    });
   });
 
   it("ignores URI entries and treats a drive letter as a path", async () => {

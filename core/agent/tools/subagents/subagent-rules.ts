@@ -4,6 +4,7 @@ import type { AgentMessage } from "@mariozechner/pi-agent-core";
 import { resolve } from "node:path";
 import { ToolExecutionKnownFailureError } from "../common/tool-metadata.js";
 import { isPathWithinRoot } from "../integrity/index.js";
+import { resolveToCwd } from "../files/read-path.js";
 import type { RuntimeTool } from "../common/runtime-tool.js";
 import type { AgentTaskContract } from "../../store/coordination/index.js";
 import { filterMainAgentPaperSkills } from "../../../contracts/index.js";
@@ -74,10 +75,13 @@ function scopeCandidates(args: unknown, cwd: string): string[] {
     const record = args as Record<string, unknown>;
     for (const key of ["path", "cwd"]) {
       const value = record[key];
-      if (typeof value === "string" && value !== "") candidates.push(resolve(cwd, value));
+      if (typeof value !== "string" || value === "") continue;
+      // The read tool opens the path after trimming it and expanding "@" and "~"; the other tools
+      // take it as given. Both forms are judged, so neither reading escapes the scope.
+      candidates.push(resolveToCwd(value, cwd), resolve(cwd, value));
     }
   }
-  return candidates.length > 0 ? candidates : [resolve(cwd)];
+  return candidates.length > 0 ? [...new Set(candidates)] : [resolve(cwd)];
 }
 
 /** Wraps each tool so that a `path` or `cwd` argument outside the contract's scope fails before it runs. */
