@@ -24,6 +24,22 @@ import {
 
 export const zavrinNotSignedInMessage = "Zavrin云未登录";
 export const diagnosticLogFailedMessage = "[trelvo][zavrin-api] failed to write diagnostic log";
+/** What a secret value reads in the diagnostic log. */
+export const zavrinRedactedValue = "[REDACTED]";
+
+/**
+ * A machine's environment text ("NAME=value;…") often holds access tokens for the training
+ * code; the log keeps the names only.
+ */
+export function redactEnvAssignments(envs: string): string {
+  return envs
+    .split(";")
+    .map((entry) => {
+      const equals = entry.indexOf("=");
+      return equals < 0 ? entry : `${entry.slice(0, equals)}=${zavrinRedactedValue}`;
+    })
+    .join(";");
+}
 
 export interface ZavrinRequestLog {
   method: string;
@@ -270,7 +286,11 @@ export abstract class ZavrinApiChannel implements ZavrinApi {
       method: method.toUpperCase(),
       url: `${this.apiBaseUrl}/${stripLeadingSlashes(path)}${query ? `?${query}` : ""}`,
     };
-    if (details.json !== undefined) log.json = details.json;
+    if (details.json !== undefined) {
+      const json = details.json as Record<string, unknown> | null;
+      const hasEnvs = typeof json === "object" && json !== null && !Array.isArray(json) && typeof json.envs === "string";
+      log.json = hasEnvs ? { ...json, envs: redactEnvAssignments(json.envs as string) } : details.json;
+    }
     if (details.searchParams !== undefined) log.searchParams = details.searchParams;
     return log;
   }

@@ -17,6 +17,7 @@ import {
 import {
   ZavrinApiChannel,
   zavrinNotSignedInMessage,
+  zavrinRedactedValue,
   type ZavrinApiChannelOptions,
   type ZavrinAuthRecordReader,
   type ZavrinRequestLog,
@@ -36,7 +37,6 @@ import {
 
 export const trelvoGatewayKeyName = "trelvo";
 // What the application log writes for a secret; logged copies of public payloads read it already.
-const redactedValue = "[REDACTED]";
 export const rechargeOrderTitle = "Zavrin WEB 官方充值";
 
 export const zavrinAuthMessages = {
@@ -340,7 +340,7 @@ export class ZavrinAuthService extends ZavrinApiChannel {
       ["end_date", endDate],
     ];
     const searchParams = new URLSearchParams(query);
-    const loggedQuery = query.map(([name, value]): [string, string] => [name, name === "api_key" ? redactedValue : value]);
+    const loggedQuery = query.map(([name, value]): [string, string] => [name, name === "api_key" ? zavrinRedactedValue : value]);
     const requestLog = this.createRequestLog("GET", "llm/token/logs", { searchParams: Object.fromEntries(loggedQuery) });
     // The address is logged with the key's value replaced as it stands, not percent-encoded.
     requestLog.url = `${this.apiBaseUrl}/llm/token/logs?${loggedQuery
@@ -391,7 +391,7 @@ export class ZavrinAuthService extends ZavrinApiChannel {
   async sendRegistrationCaptcha(input: ZavrinCaptchaInput, now: number = Date.now()): Promise<void> {
     const mobile = input.mobile.trim();
     const payload = { type: 1, origin: 1, mobile, token: input.token, code: encodeZavrinMobile(mobile, now) };
-    await this.postPublic("send_captcha", payload, { ...payload, token: redactedValue, code: redactedValue }, zavrinAuthMessages.captcha);
+    await this.postPublic("send_captcha", payload, { ...payload, token: zavrinRedactedValue, code: zavrinRedactedValue }, zavrinAuthMessages.captcha);
   }
 
   /** Signs nobody in: the page signs in afterwards. */
@@ -402,7 +402,7 @@ export class ZavrinAuthService extends ZavrinApiChannel {
       captcha: input.captcha.trim(),
       inviter_code: input.inviterCode.trim(),
     };
-    await this.postPublic("user", payload, { ...payload, password: redactedValue, captcha: redactedValue }, zavrinAuthMessages.register);
+    await this.postPublic("user", payload, { ...payload, password: zavrinRedactedValue, captcha: zavrinRedactedValue }, zavrinAuthMessages.register);
   }
 
   private postPublic(path: string, payload: unknown, loggedPayload: unknown, fallbackMessage: string): Promise<unknown> {

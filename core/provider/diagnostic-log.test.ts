@@ -154,4 +154,19 @@ describe("secrets", () => {
     // The identifier that was sent decodes to the number: the redaction hid a real value.
     expect(new Hashids(ZAVRIN_CAPTCHA_SALT, 32).decode(identifier)[0]).toBe(13900139000);
   });
+
+  it("keep a machine's environment values out of a failed rent's entry, and its names in", async () => {
+    const { peer, service, signIn, entries, readLogText } = await createAuthServiceFixture();
+    await signIn();
+    peer.enqueue("POST", "node", { destroy: true });
+    const envs = "HF_TOKEN=hf_secret_0001;WANDB_API_KEY=wb=secret=0002;PLAIN;START_BY_TRELVO=1";
+    await service.request("node", { method: "POST", json: { image_id: 7, envs } }).catch(() => undefined);
+    expect(peer.requests.find((request) => request.apiPath === "node")?.body).toMatchObject({ envs });
+    expect(entries.map((entry) => entry.request.json)).toEqual([
+      { image_id: 7, envs: "HF_TOKEN=[REDACTED];WANDB_API_KEY=[REDACTED];PLAIN;START_BY_TRELVO=[REDACTED]" },
+    ]);
+    const logText = await readLogText();
+    for (const secret of ["hf_secret_0001", "secret=0002"]) expect(logText).not.toContain(secret);
+    expect(logText).toContain("WANDB_API_KEY=[REDACTED]");
+  });
 });
