@@ -19,14 +19,15 @@ import {
   writeToolMetadata,
 } from "../../tools/common/tool-metadata.js";
 import { resolveToolExecutionResource, ToolOrchestrator, wrapToolsWithOrchestrator, type ToolExecutionInput } from "./tool-orchestrator.js";
+import { ToolScheduler } from "./tool-scheduler.js";
 
-function recordingOrchestrator(options: { failOn?: (record: ToolExecutionRecord) => boolean } = {}) {
+function recordingOrchestrator(options: { failOn?: (record: ToolExecutionRecord) => boolean; scheduler?: ToolScheduler } = {}) {
   const persisted: ToolExecutionRecord[] = [];
   const journal = new ToolExecutionJournal((record) => {
     if (options.failOn?.(record)) throw new Error(`could not save ${record.status}`);
     persisted.push(record);
   });
-  const orchestrator = new ToolOrchestrator({ journal });
+  const orchestrator = new ToolOrchestrator({ journal, scheduler: options.scheduler });
   return { orchestrator, persisted, statuses: () => persisted.map((record) => record.status) };
 }
 
@@ -153,6 +154,34 @@ describe("ToolOrchestrator.execute", () => {
     setTimeout(() => controller.abort(), 10);
     await expect(run).rejects.toThrow("stopped");
     expect(persisted.at(-1)).toMatchObject({ status: "cancelled", error: "stopped" });
+  });
+
+  describe("cancelled before the lock is granted", () => {
+    const readOnly = ["prepared", "cancelled"];
+    const approvedWrite = ["prepared", "waiting_approval", "approved", "cancelled"];
+    it.each([
+      ["a read-only call waiting for the lock", readOnlyToolMetadata, "while waiting", readOnly, "Tool execution cancelled while waiting for scheduler"],
+      ["an approved write waiting for the lock", writeToolMetadata, "while waiting", approvedWrite, "Tool execution cancelled while waiting for scheduler"],
+      ["an approved write aborted before it queues", writeToolMetadata, "before queueing", approvedWrite, "Tool execution cancelled before scheduling"],
+    ] as const)("%s ends cancelled without running", async (_label, metadata, when, expected, message) => {
+      const scheduler = new ToolScheduler();
+      const { orchestrator, persisted, statuses } = recordingOrchestrator({ scheduler });
+      // Another call on the same resource holds the exclusive lock.
+      const release = await scheduler.acquire({ mode: "exclusive", resource: "/ws" });
+      const controller = new AbortController();
+      if (when === "before queueing") controller.abort();
+      const body = vi.fn(async () => "ran");
+      const run = orchestrator.execute(call(metadata, body, { resource: "/ws", signal: controller.signal }));
+      if (when === "while waiting") {
+        while (scheduler.waiting === 0) await new Promise((resolve) => setImmediate(resolve));
+        controller.abort();
+      }
+      await expect(run).rejects.toThrow(message);
+      release();
+      expect(body).not.toHaveBeenCalled();
+      expect(statuses()).toEqual(expected);
+      expect(persisted.at(-1)).toMatchObject({ attempt: 0, error: message });
+    });
   });
 
   it("refuses an unsupported isolation before writing any record", async () => {

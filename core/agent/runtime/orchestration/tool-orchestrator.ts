@@ -117,9 +117,18 @@ export class ToolOrchestrator {
     }
 
     const mode = metadata.concurrency === "shared" ? "shared" : "exclusive";
-    return this.scheduler.run({ mode, resource: input.resource ?? input.sessionId, signal: input.signal }, () =>
-      this.runAttempts(record.id, input),
-    );
+    let attemptsStarted = false;
+    try {
+      return await this.scheduler.run({ mode, resource: input.resource ?? input.sessionId, signal: input.signal }, () => {
+        attemptsStarted = true;
+        return this.runAttempts(record.id, input);
+      });
+    } catch (error) {
+      // Cancelled before the lock was granted: the call never ran, and a record left prepared or
+      // approved would count as pending for ever.
+      if (!attemptsStarted) await this.move(record.id, "cancelled", { error: errorMessage(error) });
+      throw error;
+    }
   }
 
   private move(id: string, status: ToolExecutionStatus, patch: ToolExecutionPatch = {}): Promise<ToolExecutionRecord> {
