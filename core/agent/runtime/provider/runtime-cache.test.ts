@@ -285,7 +285,7 @@ describe("waiters and stops", () => {
     await f.registry.stopByParentSession("s1");
   });
 
-  it("logs a failed stop sequence and skips the full stop", async () => {
+  it("logs a failed stop sequence and still stops the detached runtime", async () => {
     const f = fixture();
     const entry = await f.addRuntime("s1");
     const sequence = Promise.reject(new Error("turn finish failed"));
@@ -294,10 +294,9 @@ describe("waiters and stops", () => {
     expect(f.warnings).toEqual([
       { message: `${AGENT_PROVIDER_LOG_TAG} failed to stop runtime session`, details: { sessionId: "s1", error: "turn finish failed" } },
     ]);
-    expect(f.hooks.closed("s1")).toBe(false);
+    expect(f.hooks.closed("s1")).toBe(true);
     expect(f.handlers.has("s1")).toBe(false);
-    // The failed sequence left the runtime and its child running.
-    await entry.session.stop();
+    // The stand-in stop sequence stopped no child.
     await f.registry.stopByParentSession("s1");
   });
 });

@@ -324,6 +324,11 @@ export class RuntimeSessionCache<M extends RuntimeSubagentControl = RuntimeSubag
   ): Promise<void> {
     try {
       await sequence;
+    } catch (error) {
+      this.warn(`${AGENT_PROVIDER_LOG_TAG} failed to stop runtime session`, { sessionId, error: errorMessage(error) });
+    }
+    // Finished even after a failed sequence: nothing else holds the detached runtime to release it.
+    try {
       if (typeof entry.session.requestStop === "function") await entry.session.stop();
     } catch (error) {
       this.warn(`${AGENT_PROVIDER_LOG_TAG} failed to stop runtime session`, { sessionId, error: errorMessage(error) });

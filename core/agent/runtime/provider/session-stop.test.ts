@@ -1,7 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { scriptedModel, text } from "../../../../test/model-server/index.js";
 import { cloneDefaultRuntimeSettings, type RuntimeSettings } from "../../../db/settings/runtime-settings-keys.js";
 import { createAgentRuntimeSession } from "../session/runtime-session.js";
+import type { AgentSubagentManager } from "../../tools/subagents/index.js";
+import type { RuntimeSessionEntry } from "./runtime-cache.js";
+import { stopProviderSession, type SessionStopHost } from "./session-stop.js";
 import {
   SESSION,
   trackRuntime,
@@ -89,21 +92,70 @@ describe("stopSession", () => {
     });
   });
 
-  it("fails with the sequence's failure, still drops the entry, and logs the skipped clean-up", async () => {
+  it("fails with the turn close's failure, yet drops the entry, aborts the prompt and children and stops the runtime", async () => {
     const f = await createProviderFixture(server, "shadow");
     spyConsole("error");
     const warnings = spyConsole("warn");
     await startSlowPrompt(f);
+    await addChild(f, "c1");
     const entry = f.provider.sessions.get(SESSION)!;
-    f.store.finishAgentTurn = async () => {
-      throw new Error("turn table locked");
+    const turnId = f.provider.state.activeTurnIds.get(SESSION)!;
+    const stop = vi.spyOn(entry.session, "stop");
+    const finish = f.store.finishAgentTurn.bind(f.store);
+    let failures = 1;
+    f.store.finishAgentTurn = async (...args) => {
+      if (failures-- > 0) throw new Error("turn table locked");
+      return finish(...args);
     };
     await expect(f.provider.stopSession({ sessionId: SESSION, providerSessionId: SESSION })).rejects.toThrow("turn table locked");
+    // The entry is gone, so no later stop could reach the runtime: this one must have aborted it.
     expect(f.provider.sessions.has(SESSION)).toBe(false);
-    await waitUntil(() => warnings.tagged("[trelvo][agent-provider] failed to stop runtime session").length === 1);
-    expect(warnings.tagged("[trelvo][agent-provider] failed to stop runtime session")[0]![1]).toEqual({ sessionId: SESSION, error: "turn table locked" });
-    // After a failed sequence the full stop is skipped, so the runtime is still the test's to stop.
-    await entry.session.stop();
+    expect(entry.promptAbortController.signal.aborted).toBe(true);
+    expect(f.provider.state.subagentRuntimeRegistry.get("c1")!.stopReason).toBe("parent session stopped");
+
+    await waitUntil(() => !f.provider.state.sessionEventHandlers.has(SESSION));
+    expect(stop).toHaveBeenCalled();
+    expect(warnings.tagged("[trelvo][agent-provider] failed to stop runtime session").map((line) => line[1])).toEqual([
+      { sessionId: SESSION, error: "turn table locked" },
+    ]);
+    await waitUntil(async () => (await f.store.getAgentTurn(turnId))?.status !== "running");
+    expect((await f.store.getAgentTurn(turnId))!.status).not.toBe("completed");
+  });
+});
+
+describe("stopProviderSession when a step before the abort fails", () => {
+  function host(fail: { flush?: Error; turnClose?: Error; runtimeStop?: Error }) {
+    const entry = {} as RuntimeSessionEntry<AgentSubagentManager>;
+    const calls: string[] = [];
+    const step = (name: string, error?: Error) => async () => {
+      calls.push(name);
+      if (error) throw error;
+    };
+    const stopHost: SessionStopHost = {
+      // The stop only reads these views, so plain maps stand in for them.
+      state: { sessions: new Map([[SESSION, entry]]), activeTurnIds: new Map([[SESSION, "turn-1"]]), sessionEventHandlers: new Map() } as unknown as SessionStopHost["state"],
+      cache: {
+        beginEntryStop: async (_sessionId: string, _entry: unknown, sequence: Promise<void>) => sequence.catch(() => undefined),
+        requestRuntimeSessionEntryStop: step("runtime stop", fail.runtimeStop),
+      } as unknown as SessionStopHost["cache"],
+      turns: { finishTurnForStop: step("turn close", fail.turnClose) },
+      sessionManager: undefined,
+      flushAgentRollout: step("flush", fail.flush),
+      lastRolloutSequence: async () => 7,
+    };
+    return { stopHost, calls };
+  }
+
+  const flushFailed = new Error("rollout disk full");
+  const turnCloseFailed = new Error("turn table locked");
+  it.each([
+    ["the flush", { flush: flushFailed }, flushFailed, ["flush", "runtime stop"]],
+    ["the turn close", { turnClose: turnCloseFailed }, turnCloseFailed, ["flush", "turn close", "runtime stop"]],
+    ["the turn close and then the runtime stop", { turnClose: turnCloseFailed, runtimeStop: new Error("abort failed") }, turnCloseFailed, ["flush", "turn close", "runtime stop"]],
+  ])("after %s still stops the runtime and fails with the first failure", async (_label, fail, first, steps) => {
+    const { stopHost, calls } = host(fail);
+    await expect(stopProviderSession(stopHost, SESSION)).rejects.toBe(first);
+    expect(calls).toEqual(steps);
   });
 });
 

@@ -30,10 +30,22 @@ export async function stopProviderSession(host: SessionStopHost, sessionId: stri
   const noteHandler = state.sessionEventHandlers.get(sessionId);
   const turnId = state.activeTurnIds.get(sessionId) ?? activeTurn?.id ?? null;
   const sequence = (async () => {
-    await host.flushAgentRollout();
-    const lastRolloutSequence = await host.lastRolloutSequence(sessionId);
-    await turns.finishTurnForStop({ sessionId, turnId, runtimeAttached: true, lastRolloutSequence });
-    await cache.requestRuntimeSessionEntryStop(sessionId, entry);
+    let failure: { error: unknown } | null = null;
+    try {
+      await host.flushAgentRollout();
+      const lastRolloutSequence = await host.lastRolloutSequence(sessionId);
+      await turns.finishTurnForStop({ sessionId, turnId, runtimeAttached: true, lastRolloutSequence });
+    } catch (error) {
+      failure = { error };
+    }
+    // The entry has already left the cache, so no later stop can reach the runtime: abort it even
+    // when the turn could not be closed.
+    try {
+      await cache.requestRuntimeSessionEntryStop(sessionId, entry);
+    } catch (error) {
+      failure ??= { error };
+    }
+    if (failure) throw failure.error;
   })();
   // Before the sequence's first wait ends: a concurrent stop joins it, a new message builds anew.
   void cache.beginEntryStop(sessionId, entry, sequence, noteHandler);

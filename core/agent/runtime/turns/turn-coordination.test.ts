@@ -114,6 +114,24 @@ describe("finishAgentTurn", () => {
     });
   });
 
+  it("leaves a turn that another ending closed between its read and its write", async () => {
+    const side = await openProviderSide("shadow");
+    const turnId = (await side.turns.startAgentTurn({ sessionId: SESSION, prompt: "p" })) as string;
+    const read = side.manager.getAgentTurn.bind(side.manager);
+    let raced = false;
+    side.manager.getAgentTurn = async (id: string) => {
+      const before = await read(id);
+      if (!raced) {
+        raced = true;
+        // The aborted prompt closes the turn itself while the stop is between its two steps.
+        await side.manager.finishAgentTurn(id, "interrupted", { terminalReason: "Runtime prompt was interrupted.", errorCode: "AbortError", lastRolloutSequence: null });
+      }
+      return before;
+    };
+    await expect(side.turns.finishTurnForStop({ sessionId: SESSION, turnId, runtimeAttached: true })).resolves.toBeUndefined();
+    expect((await read(turnId))?.status).toBe("interrupted");
+  });
+
   it("writes the recovered-session stop reason when no runtime is attached", async () => {
     const side = await openProviderSide("shadow");
     const turnId = (await side.turns.startAgentTurn({ sessionId: SESSION, prompt: "p" })) as string;

@@ -85,11 +85,18 @@ export class AgentTurnCoordinator {
     if (!this.options.flags.enableTurnCoordinator || !input.turnId || !store?.finishAgentTurn) return;
     const turn = store.getAgentTurn ? await store.getAgentTurn(input.turnId) : null;
     if (turn && isAgentTurnTerminal(turn.status)) return;
-    await store.finishAgentTurn(input.turnId, input.status, {
-      terminalReason: input.terminalReason,
-      errorCode: input.errorCode,
-      lastRolloutSequence: input.lastRolloutSequence ?? null,
-    });
+    try {
+      await store.finishAgentTurn(input.turnId, input.status, {
+        terminalReason: input.terminalReason,
+        errorCode: input.errorCode,
+        lastRolloutSequence: input.lastRolloutSequence ?? null,
+      });
+    } catch (error) {
+      // Another ending (the aborted prompt's own) may have closed the turn since the read.
+      const now = store.getAgentTurn ? await store.getAgentTurn(input.turnId) : null;
+      if (now && isAgentTurnTerminal(now.status)) return;
+      throw error;
+    }
   }
 
   /** The stop's ending: an attached runtime was stopped, or a recovered session had none. */
