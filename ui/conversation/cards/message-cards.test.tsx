@@ -104,6 +104,19 @@ describe("UserMessageCard", () => {
     expect(container.querySelector("[data-slot=skill-chip]")?.tagName).toBe("SPAN");
   });
 
+  // Stored messages are read as they are: an odd selected-skill entry must not take the conversation down.
+  it.each<[string, unknown[], string[]]>([
+    ["null", [null], []],
+    ["a string", ["review"], []],
+    ["a record without a name", [{ skillId: "x" }], []],
+    ["a record with an empty name", [skill("")], []],
+    ["null beside a real skill", [null, skill("plot")], ["plot"]],
+  ])("a selected-skill entry of %s draws no chip of its own", (_name, selectedSkills, unused) => {
+    const { container } = render(<cards.MessageCard message={user({ content: "你好 @a.py", mentions: [null, mention("a.py")], selectedSkills })} />);
+    expect([...container.querySelectorAll("[data-slot=user-unused-skills] > *")].map((node) => node.textContent)).toEqual(unused);
+    expect(chips(container)).toEqual(["你好 ", "@a.py"]);
+  });
+
   it("links pass the external check; an ftp address stays text", () => {
     const { container } = render(<cards.UserMessageCard message={user({ content: "见 https://example.com/a。以及 ftp://files.example.com 和 (http://x.org/p)." })} />);
     const links = [...container.querySelectorAll("a")].map((link) => [link.getAttribute("href"), link.textContent]);

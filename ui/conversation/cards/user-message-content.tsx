@@ -25,9 +25,11 @@ export function splitUserMessageText(
   mentions: readonly SessionMention[],
   skills: readonly SkillToken[],
 ): { segments: UserTextSegment[]; unusedSkills: SkillToken[] } {
+  // Stored messages may hold malformed entries; a skill without a name has no chip to draw.
+  const namedSkills = skills.filter((skill) => typeof skill === "object" && skill !== null && typeof skill.name === "string" && skill.name !== "");
   const markers: Marker[] = [
     ...mentions.filter((mention) => typeof mention?.displayName === "string" && mention.displayName !== "").map((mention) => ({ text: `@${mention.displayName}`, segment: { kind: "mention", mention } as const })),
-    ...skills.filter((skill) => typeof skill?.name === "string" && skill.name !== "").map((skill) => ({ text: `/${skill.name}`, segment: { kind: "skill", skill } as const })),
+    ...namedSkills.map((skill) => ({ text: `/${skill.name}`, segment: { kind: "skill", skill } as const })),
   ];
   const used = new Set<SkillToken>();
   const segments: UserTextSegment[] = [];
@@ -46,7 +48,7 @@ export function splitUserMessageText(
     from = best.index + best.marker.text.length;
   }
   if (from < text.length) segments.push({ kind: "text", text: text.slice(from) });
-  return { segments, unusedSkills: skills.filter((skill) => !used.has(skill)) };
+  return { segments, unusedSkills: namedSkills.filter((skill) => !used.has(skill)) };
 }
 
 export function LinkedText({ text }: { text: string }) {

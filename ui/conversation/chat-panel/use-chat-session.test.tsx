@@ -6,11 +6,12 @@
  */
 import { act, cleanup, renderHook } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { PAPER_RESEARCHER_SKILL_NAMES, type PermissionRequest, type WorkspaceTranscriptMessage } from "../../../core/contracts/index.js";
+import { PAPER_RESEARCHER_SKILL_NAMES, type DocumentQuote, type PermissionRequest, type WorkspaceTranscriptMessage } from "../../../core/contracts/index.js";
 import { installScriptedBridge, type ScriptedBridge } from "../../../test/page/scripted-bridge.js";
 import { deferred, project, providerSettings, session, settle, type Deferred } from "../../../test/page/workspace-fixtures.js";
 import type { SendMessageOptions } from "../../shell/store/conversation-actions.js";
 import type { SessionRuntimeState } from "../../shell/store/workspace-state.js";
+import type { DraftNode } from "../composer/draft-nodes.js";
 import type { ChatSessionController, ChatSessionInputs } from "./chat-session-types.js";
 
 let scripted: ScriptedBridge;
@@ -359,5 +360,49 @@ describe("mention search timing", () => {
       { projectId: "p1", query: "rea", limit: 30, cursor: null },
     ]);
     expect(result.current.mentionTargets.map((target) => target.id)).toEqual(["file:rea"]);
+  });
+});
+
+describe("a first send whose session cannot be created", () => {
+  const file = { tokenId: "f1", kind: "file", displayName: "train.py", fullName: "src/train.py", targetPath: "src/train.py", openPath: "src/train.py" } as const;
+  const typed = "改成混合精度 @train.py";
+  const nodes: DraftNode[] = [{ type: "text", text: "改成混合精度 " }, { type: "mention", token: file }];
+  const quote: DocumentQuote = { tokenId: "q1", text: "保留原来的日志格式", sourceLabel: "notes.md", sourcePath: "notes.md" };
+  const later: DraftNode[] = [{ type: "text", text: "另一个问题" }];
+
+  it.each([
+    { name: "gives the prompt, its chips and the quote back to the empty composer", meanwhile: () => undefined, draft: typed, nodes, quote },
+    {
+      name: "leaves a prompt typed meanwhile alone",
+      meanwhile: (controller: ChatSessionController) => controller.draftStore.setDraftState("另一个问题", later),
+      draft: "另一个问题",
+      nodes: later,
+      quote: null,
+    },
+    { name: "gives nothing back once another session is open", meanwhile: () => store.setState({ activeSessionId: "s9" } as never), draft: "", nodes: [], quote: null },
+  ])("$name", async (row) => {
+    const created = deferred();
+    scripted.script("createSession", () => created.promise);
+    const p1 = project("p1");
+    store.setState({ projects: [p1], activeProjectId: "p1", activeSessionId: null, draftSessionProjectId: "p1" } as never);
+    const { result } = mountController({ activeProject: p1, activeSession: null, sessionMessages: [] });
+    await act(() => settle());
+    await act(async () => {
+      result.current.setSelectionQuote(quote);
+      result.current.draftStore.setDraftState(typed, nodes);
+      result.current.submit();
+      await settle();
+    });
+    expect(scripted.calls.some((call) => call.method === "createSession")).toBe(true);
+    expect(result.current.draftStore.getSnapshot().draftNodes).toEqual([]);
+    await act(async () => {
+      row.meanwhile(result.current);
+      created.reject(new Error("无法创建会话：磁盘已满"));
+      await settle();
+    });
+    expect(shown).toEqual([{ kind: "error", text: "无法创建会话：磁盘已满" }]);
+    expect(result.current.draftStore.getSnapshot()).toEqual({ draft: row.draft, draftNodes: row.nodes });
+    expect(result.current.selectionQuote).toEqual(row.quote);
+    expect(unhandled).toBe(0);
   });
 });

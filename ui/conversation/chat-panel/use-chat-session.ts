@@ -31,7 +31,7 @@ import { buildContextWindowUsage } from "../composer/context-usage.js";
 import type { MentionToken } from "../composer/draft-nodes.js";
 import { createInitialGuideMessage } from "../composer/initial-guide.js";
 import { buildPromptDraft, parseAskCommand, parseCompactCommand, type PromptDraft } from "../composer/prompt-draft.js";
-import { createPromptDraftStore } from "../composer/prompt-draft-store.js";
+import { createPromptDraftStore, type PromptDraftSnapshot } from "../composer/prompt-draft-store.js";
 import {
   appendPaperMentionNode,
   attachmentFileName,
@@ -68,6 +68,13 @@ interface AskReply {
   errorMessage?: string;
   messages: readonly WorkspaceTranscriptMessage[];
   sourceMessageCount: number;
+}
+
+/** What the composer held when a prompt was submitted. */
+interface SubmittedDraft {
+  snapshot: PromptDraftSnapshot;
+  attachment: PaperAttachment | null;
+  quote: DocumentQuote | null;
 }
 
 type PendingMap = Readonly<Record<string, readonly PendingPrompt[]>>;
@@ -241,10 +248,26 @@ export function useChatSession(input: ChatSessionInputs): ChatSessionController 
   }, [projectId, draftStore, setAttachment, updatePending]);
 
   const sessionMode = activeSession?.mode ?? "agent";
-  const send = (content: PromptDraft | string, options: SendMessageOptions) => {
+  const send = (content: PromptDraft | string, options: SendMessageOptions, onFailure?: () => void) => {
     // The store reports a failed send in the session's runtime; what still reaches here (the new
     // session of a first send could not be created or loaded) would otherwise vanish unseen.
-    live.current.input.sendMessage(content, options).catch((error: unknown) => toast.error(chatFailureText(error, "发送消息失败")));
+    live.current.input.sendMessage(content, options).catch((error: unknown) => {
+      toast.error(chatFailureText(error, "发送消息失败"));
+      onFailure?.();
+    });
+  };
+
+  // A first send that failed before any session held its message gives the prompt back, unless
+  // the user has typed again or moved elsewhere meanwhile.
+  const restoreUnsentDraft = (projectIdAtSubmit: string, taken: SubmittedDraft) => {
+    const selection = liveSelection();
+    if (selection.activeProjectId !== projectIdAtSubmit || selection.activeSessionId !== null) return;
+    if (live.current.input.projectId !== projectIdAtSubmit) return;
+    const current = draftStore.getSnapshot();
+    if (current.draft !== "" || current.draftNodes.length > 0) return;
+    draftStore.setDraftState(taken.snapshot.draft, taken.snapshot.draftNodes);
+    if (taken.attachment && !attachmentRef.current) setAttachment({ ...taken.attachment, status: "selected", error: null });
+    if (taken.quote && !quoteRef.current) setSelectionQuote(taken.quote);
   };
 
   // Automatic release of the active session's queue when its run ends.
@@ -358,7 +381,8 @@ export function useChatSession(input: ChatSessionInputs): ChatSessionController 
   const runSubmit = async () => {
     const attachment = attachmentRef.current;
     if (attachment?.status === "importing") return;
-    const nodes = draftStore.getSnapshot().draftNodes;
+    const snapshot = draftStore.getSnapshot();
+    const nodes = snapshot.draftNodes;
     let plain = buildPromptDraft(nodes);
     const state = live.current;
     const project = state.input.activeProject;
@@ -417,7 +441,8 @@ export function useChatSession(input: ChatSessionInputs): ChatSessionController 
       send(plain, { mode: session.mode, sessionId: session.id, skipLocalUserMessage: true });
       return;
     }
-    const draft = applyQuote(plain, quoteRef.current);
+    const quote = quoteRef.current;
+    const draft = applyQuote(plain, quote);
     draftStore.clear();
     setAttachment(null);
     setSelectionQuote(null);
@@ -435,8 +460,11 @@ export function useChatSession(input: ChatSessionInputs): ChatSessionController 
     if (target) {
       const runState = queueRunState.current.get(target.id);
       queueRunState.current.set(target.id, { wasRunning: runState?.wasRunning ?? false, isBlockedAfterAutoRelease: false });
+      send(draft, { mode: target.mode, sessionId: target.id });
+      return;
     }
-    send(draft, target ? { mode: target.mode, sessionId: target.id } : { mode: "agent" });
+    const taken: SubmittedDraft = { snapshot, attachment, quote };
+    send(draft, { mode: "agent" }, () => restoreUnsentDraft(project.id, taken));
   };
 
   const submit = useCallback(() => {
