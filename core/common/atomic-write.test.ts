@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { readdir, readFile, rename, writeFile } from "node:fs/promises";
+import { chmod, readdir, readFile, rename, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { spawnTsNode } from "../../test/child-process.js";
@@ -21,6 +21,20 @@ describe("writeAtomicFile", () => {
     await writeAtomicFile(bytes, raw);
     expect([...(await readFile(bytes))]).toEqual([...raw]);
     expect((await readdir(dir)).sort()).toEqual(["a", "blob.bin"]);
+  });
+
+  it.each([
+    ["a private file", 0o600],
+    ["an executable script", 0o755],
+    ["a read-only file", 0o444],
+  ])("keeps the mode of %s it replaces", async (_name, mode) => {
+    const dir = await useTempDir();
+    const target = join(dir, "f");
+    await writeFile(target, "old", { mode });
+    await chmod(target, mode);
+    await writeAtomicFile(target, "new");
+    expect((await stat(target)).mode & 0o7777).toBe(mode);
+    expect(await readFile(target, "utf8")).toBe("new");
   });
 
   it("names the temporary file beside the target with pid, time and id", async () => {

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { lstat, mkdir, readdir, rename, rm, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 
@@ -112,10 +112,17 @@ export async function writeAtomicFile(
   const delays = options.retryDelaysMs ?? defaultAtomicWriteRetryDelaysMs;
 
   await makeDirectory(dirname(path));
+  // The new file takes the place of the old one, so it keeps its mode (a private file stays
+  // private, a script executable).
+  const existingMode = await stat(path).then(
+    (info) => info.mode & 0o7777,
+    () => null,
+  );
   for (let attempt = 0; ; attempt += 1) {
     const temporary = atomicTemporaryFilePath(path, nextId());
     try {
       await write(temporary, content);
+      if (existingMode !== null) await chmod(temporary, existingMode);
       noteOwnFileChange(path);
       await move(temporary, path);
       return;

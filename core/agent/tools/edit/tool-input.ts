@@ -1,6 +1,6 @@
 // Argument and path checks shared by edit and write, and the guarded, queued run of a mutation.
 // The checks run before the file is touched, so each of their failures is a known failure.
-import { chmod, lstat, realpath, stat, writeFile } from "node:fs/promises";
+import { lstat, realpath, writeFile } from "node:fs/promises";
 import { writeAtomicFile } from "../../../common/atomic-write.js";
 import { ToolExecutionKnownFailureError, asToolExecutionKnownFailure } from "../common/tool-metadata.js";
 import { assertCanMutateAgentFileTarget } from "../common/durable-state-guard.js";
@@ -106,7 +106,6 @@ export async function writeWholeFile(path: string, text: string): Promise<void> 
     if (errorCode(error) !== "ENOENT" || dangling) return writeFile(path, text, "utf8");
     real = path;
   }
-  const existing = await stat(real).catch(() => null);
   let made = false;
   try {
     await writeAtomicFile(real, text, {
@@ -114,7 +113,6 @@ export async function writeWholeFile(path: string, text: string): Promise<void> 
       writeFile: async (temporary, content) => {
         await writeFile(temporary, content, { flag: "wx" });
         made = true;
-        if (existing) await chmod(temporary, existing.mode & 0o7777);
       },
     });
   } catch (error) {
