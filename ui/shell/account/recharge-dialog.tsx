@@ -51,6 +51,8 @@ export function RechargeDialog({ open, currentBeans, currentUserId, onOpenChange
   const [creating, setCreating] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const confirmingRef = useRef(false);
+  // Raised on every close: an order still being created for a closed dialog is dropped.
+  const generation = useRef(0);
   const titleId = useId();
   const onPaidRef = useRef(onPaid);
   onPaidRef.current = onPaid;
@@ -59,6 +61,7 @@ export function RechargeDialog({ open, currentBeans, currentUserId, onOpenChange
 
   useEffect(() => {
     if (!open) {
+      generation.current += 1;
       setStep("form");
       setAmount(START_AMOUNT);
       setPaymentType(START_PAYMENT);
@@ -142,15 +145,17 @@ export function RechargeDialog({ open, currentBeans, currentUserId, onOpenChange
       toast.error("请先勾选并同意服务条款");
       return;
     }
+    const started = generation.current;
     setCreating(true);
     try {
       const created = await desktopApi.createZavrinTokenRechargeOrder<ZavrinRechargeOrderView>({ amount: orderAmount, paymentType });
+      if (started !== generation.current) return;
       setOrder(created);
       setStep("qrcode");
     } catch (failure) {
       showProviderError(failure, "创建充值订单失败");
     } finally {
-      setCreating(false);
+      if (started === generation.current) setCreating(false);
     }
   };
 

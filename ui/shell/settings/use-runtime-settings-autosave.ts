@@ -1,7 +1,8 @@
 /*
  * The read, working copy and automatic save shared by the proxy and search
  * pages. A save starts 400 ms after the last edit while the copy is dirty and
- * passes its check; only the newest save applies its outcome. A failed save
+ * passes its check, and at once when the page goes away with such an edit
+ * still waiting; only the newest save applies its outcome. A failed save
  * is not tried again until the next edit: the proxy group can be stored and
  * then fail to apply, and saving it every 400 ms would never end.
  */
@@ -87,19 +88,27 @@ export function useRuntimeSettingsAutosave<D, G>(rules: RuntimeSettingsAutosaveR
     if (page.check(current) !== null) return;
     const number = ++saveCounter.current;
     savedEditCount.current = editCountRef.current;
-    setSaving(true);
-    setError(null);
+    // The last save of a page being closed runs on without its page.
+    if (alive.current) {
+      setSaving(true);
+      setError(null);
+    }
     const sent = page.toGroup(current);
     try {
       const result = await desktopApi.updateRuntimeSettings<RuntimeSettingsView>(page.toPatch(sent));
-      if (!alive.current || number !== saveCounter.current) return;
-      setStored(result);
-      // Edits made meanwhile stay and go out with the next automatic save.
-      setDraft((now) => (now !== null && sameSettingsValue(page.toGroup(now), sent) ? page.fromSettings(cloneRuntimeSettings(result)) : now));
+      if (number !== saveCounter.current) return;
+      if (alive.current) {
+        setStored(result);
+        // Edits made meanwhile stay and go out with the next automatic save.
+        setDraft((now) => (now !== null && sameSettingsValue(page.toGroup(now), sent) ? page.fromSettings(cloneRuntimeSettings(result)) : now));
+      }
       toast.success(page.saved);
     } catch (failure) {
-      if (!alive.current || number !== saveCounter.current) return;
-      setError(settingsFailureText(failure, page.saveFailure));
+      if (number !== saveCounter.current) return;
+      const text = settingsFailureText(failure, page.saveFailure);
+      // With the page gone the console is the only place left for it.
+      if (alive.current) setError(text);
+      else console.warn("[trelvo][settings] failed to save settings after the page closed", { error: text });
     } finally {
       if (alive.current && number === saveCounter.current) setSaving(false);
     }
@@ -107,6 +116,8 @@ export function useRuntimeSettingsAutosave<D, G>(rules: RuntimeSettingsAutosaveR
 
   const dirty = stored !== null && draft !== null && rules.isDirty(stored, draft);
   const problem = draft === null ? null : rules.check(draft);
+  const savableRef = useRef(false);
+  savableRef.current = !loading && dirty && problem === null;
 
   useEffect(() => {
     if (loading || !dirty || problem !== null || editCount === savedEditCount.current) return;
@@ -115,6 +126,15 @@ export function useRuntimeSettingsAutosave<D, G>(rules: RuntimeSettingsAutosaveR
     }, SETTINGS_AUTOSAVE_DELAY_MS);
     return () => clearTimeout(timer);
   }, [loading, dirty, problem, draft, editCount, save]);
+
+  // Closing the settings or choosing another page cancels the wait above; the edit it was waiting for still goes out.
+  useEffect(
+    () => () => {
+      alive.current = false;
+      if (savableRef.current && editCountRef.current !== savedEditCount.current && draftRef.current !== null) void save(draftRef.current);
+    },
+    [save],
+  );
 
   const edit = useCallback((change: (draft: D) => D, options?: { keepError?: boolean }) => {
     if (!options?.keepError) setError(null);
