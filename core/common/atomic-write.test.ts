@@ -1,10 +1,15 @@
 import { existsSync } from "node:fs";
-import { chmod, readdir, readFile, rename, stat, writeFile } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { chmod, chown, readdir, readFile, rename, stat, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { spawnTsNode } from "../../test/child-process.js";
 import { useTempDir } from "../../test/temp-dir.js";
 import { writeAtomicFile } from "./atomic-write.js";
+
+const tsxLoader = createRequire(import.meta.url).resolve("tsx");
 
 function failing(code: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`${code}: simulated`), { code });
@@ -36,6 +41,51 @@ describe("writeAtomicFile", () => {
     expect((await stat(target)).mode & 0o7777).toBe(mode);
     expect(await readFile(target, "utf8")).toBe("new");
   });
+
+  it.each([
+    ["ASCII", `${"n".repeat(247)}.txt`],
+    ["CJK", `${"论".repeat(83)}.md`],
+  ])("writes and replaces a file whose %s name nearly fills the name limit", async (_name, name) => {
+    expect(Buffer.byteLength(name)).toBeGreaterThan(248);
+    const dir = await useTempDir();
+    const target = join(dir, name);
+    await writeAtomicFile(target, "one");
+    await writeAtomicFile(target, "two");
+    expect(await readFile(target, "utf8")).toBe("two");
+    expect(await readdir(dir)).toEqual([name]);
+  });
+
+  it("refuses to replace a read-only file, as a write of the file itself would", async () => {
+    const dir = await useTempDir();
+    const target = join(dir, "frozen.txt");
+    await writeFile(target, "keep");
+    await chmod(target, 0o444);
+    let outcome: unknown;
+    if (process.getuid?.() === 0) {
+      // Root writes any file, so the write runs as an ordinary user who owns the folder and the file.
+      const nobody = 65534;
+      await chown(dir, nobody, nobody);
+      await chown(target, nobody, nobody);
+      const child = spawn(process.execPath, ["--import", tsxLoader, join(import.meta.dirname, "../../test/fixtures/atomic-write-child.ts"), target, "new"], {
+        uid: nobody,
+        gid: nobody,
+        env: { ...process.env, HOME: dir },
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      let out = "";
+      child.stdout.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+      await once(child, "exit");
+      outcome = JSON.parse(out.trim());
+    } else {
+      outcome = await writeAtomicFile(target, "new").then(
+        () => ({ ok: true }),
+        (error: NodeJS.ErrnoException) => ({ ok: false, code: error.code }),
+      );
+    }
+    expect(outcome).toEqual({ ok: false, code: "EACCES" });
+    expect(await readFile(target, "utf8")).toBe("keep");
+    expect(await readdir(dir)).toEqual(["frozen.txt"]);
+  }, 60_000);
 
   it("names the temporary file beside the target with pid, time and id", async () => {
     const dir = await useTempDir();

@@ -1,7 +1,9 @@
 import { randomUUID } from "node:crypto";
-import { chmod, lstat, mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { access, chmod, lstat, mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
+import { appendFileNameSuffix } from "./file-names.js";
 
 export interface WriteAtomicFileOptions {
   mkdir?: (path: string) => Promise<unknown>;
@@ -53,7 +55,8 @@ export function isOwnFileChangeSince(path: string, mark: number): boolean {
  * pid, the time and a random id, so leftovers of a killed process can be recognised and removed.
  */
 export function atomicTemporaryFilePath(path: string, id: string = randomUUID(), now: number = Date.now()): string {
-  return `${path}.${process.pid}.${now}.${id}.tmp`;
+  // A long but valid target name is cut so that the temporary one fits the file system too.
+  return appendFileNameSuffix(path, `.${process.pid}.${now}.${id}.tmp`);
 }
 
 const atomicTemporaryFileNamePattern = /^.+\.\d+\.\d+\.[A-Za-z0-9-]+\.tmp$/;
@@ -118,6 +121,9 @@ export async function writeAtomicFile(
     (info) => info.mode & 0o7777,
     () => null,
   );
+  // A rename needs only the folder's permission; a file the user made read-only stays refused,
+  // as a write of the file itself would be.
+  if (existingMode !== null) await access(path, constants.W_OK);
   for (let attempt = 0; ; attempt += 1) {
     const temporary = atomicTemporaryFilePath(path, nextId());
     try {

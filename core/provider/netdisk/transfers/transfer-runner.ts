@@ -4,7 +4,7 @@
 // stored in the row stops the run at its next check.
 import { createReadStream, createWriteStream } from "node:fs";
 import { open, rename, rm, type FileHandle } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { appendFileNameSuffix } from "../../../common/file-names.js";
 import { fsNoFileContentMessage } from "../fs-client.js";
 import type { FsFileResponse } from "../fs-file-bodies.js";
 import { FsHttpStatusError } from "../fs-http.js";
@@ -34,20 +34,13 @@ export interface FsResponseWriteOptions {
   onProgress?: (writtenBytes: number) => Promise<void>;
 }
 
-/** The longest file name the local file systems take, in bytes. */
-const maxFileNameBytes = 255;
-
 /**
  * The temporary file a download streams into, beside the target so that the last rename stays on
  * one file system; the task id keeps two downloads apart. A long target name is cut (at a
  * character boundary) so that the part name still fits where the target's own name does.
  */
 export function downloadPartPath(localPath: string, taskId: string): string {
-  const suffix = `.${taskId}.part`;
-  const characters = Array.from(basename(localPath));
-  let bytes = Buffer.byteLength(characters.join("") + suffix);
-  while (characters.length > 0 && bytes > maxFileNameBytes) bytes -= Buffer.byteLength(characters.pop()!);
-  return join(dirname(localPath), `${characters.join("")}${suffix}`);
+  return appendFileNameSuffix(localPath, `.${taskId}.part`);
 }
 
 // JSON without an attachment header may be the line's envelope in place of the file.
