@@ -282,7 +282,8 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
     );
     // A run recorded under another experiment than before moves there: the old directory's record
     // goes, or a later read could take either copy. Its other files stay where they are.
-    const storedId = stored ? runStorageId(stored) : null;
+    // The direct read answers whatever run its directory holds; only this run's own copy moves.
+    const storedId = stored && stored.id === id ? runStorageId(stored) : null;
     if (storedId !== null && storedId !== storageId) {
       await this.writer.removeRecursive(this.paths.runRecord(storedId));
       await this.writer.removeRecursive(this.paths.runStatus(storedId));

@@ -139,6 +139,16 @@ describe("recordRunStatus", () => {
     expect((await readdir(join(root, ".trelvo/experiments/e2"))).sort()).toEqual(["notes.md"]);
   });
 
+  it("leaves another run's record in its experiment directory when that experiment's id is this run's id", async () => {
+    const { repo } = await portfolio();
+    await repo.recordRunStatus(runInput({ id: "r2", experimentId: "e2", status: "queued", remoteNodeId: undefined }));
+    await repo.recordRunStatus(runInput({ id: "e2", experimentId: "e3", status: "queued", remoteNodeId: undefined }));
+    expect((await repo.listRuns()).map((run) => [run.id, run.experimentId]).sort()).toEqual([
+      ["e2", "e3"],
+      ["r2", "e2"],
+    ]);
+  });
+
   it("keeps every field of writes made at once, each through a portfolio of its own, and of a result among them", async () => {
     const { root, repo, readState } = await portfolio();
     await repo.recordRunStatus(runInput({ status: "queued", remoteNodeId: undefined }));
