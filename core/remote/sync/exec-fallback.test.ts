@@ -292,15 +292,22 @@ describeSshd("exec fallback", { timeout: 60_000 }, () => {
   });
 
   it.each([
-    ["a file pattern", "*.ckpt", "model.ckpt"],
-    ["a directory name", "data", "data/big.bin"],
-  ])("a pull neither fetches nor overwrites what %s excludes", async (_label, exclude, path) => {
+    ["", "a file pattern", "*.ckpt", "model.ckpt", false],
+    ["", "a directory name", "data", "data/big.bin", false],
+    // The directory itself is not excluded, so delete must not take it with what it holds.
+    [" with delete", "a dir/* pattern", "logs/*", "logs/train.log", true],
+  ])("a pull%s neither fetches nor overwrites what %s excludes", async (_mode, _label, exclude, path, deleteExtra) => {
     const remote = await remoteDir();
-    await sshd.run(`mkdir -p ${remote}/p/data && echo main > ${remote}/p/main.py && echo remote > ${remote}/p/${path}`);
+    await sshd.run(`mkdir -p ${remote}/p/data ${remote}/p/logs && echo main > ${remote}/p/main.py && echo remote > ${remote}/p/${path}`);
     const local = await useTempDir("trelvo-sync-");
     await mkdir(join(local, "data"), { recursive: true });
+    await mkdir(join(local, "logs"), { recursive: true });
     await writeFile(join(local, path), "local work");
-    const result = await syncWithExecFallback(input({ direction: "pull", localPath: local, remotePath: `${remote}/p`, excludes: [exclude] }), undefined, tracker().progress);
+    const result = await syncWithExecFallback(
+      input({ direction: "pull", localPath: local, remotePath: `${remote}/p`, excludes: [exclude], delete: deleteExtra }),
+      undefined,
+      tracker().progress,
+    );
     expect(result.summary).toBe("downloaded 1 file via exec fallback");
     expect(await readFile(join(local, "main.py"), "utf8")).toBe("main\n");
     expect(await readFile(join(local, path), "utf8")).toBe("local work");

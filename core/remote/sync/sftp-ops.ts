@@ -5,6 +5,7 @@ import type { Client, SFTPWrapper, Stats } from "ssh2";
 import { connectClientWith, SSH_SYNC_ABORTED_MESSAGE, type SshSyncConnectOptions } from "./ssh-channels.js";
 import { createInitialCounters, type SshSyncCounters, type SshSyncInput } from "./sync-records.js";
 import { createReadStream, createWriteStream, readFileSync } from "node:fs";
+import { open } from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
 
 export const maxSftpWorkerCount = 8;
@@ -30,8 +31,6 @@ const budgetUnitBytes = 32 * 1024;
 export function fastTransferRequestCount(concurrency: number): number {
   return Math.max(1, Math.floor((Math.max(1, concurrency) * budgetUnitBytes) / fastTransferChunkBytes));
 }
-
-const fastTransferOptions = (concurrency: number) => ({ concurrency: fastTransferRequestCount(concurrency), chunkSize: fastTransferChunkBytes });
 
 /** What the session reports of an entry; listing attributes and lstat describe the entry itself. */
 export interface RemoteEntryAttributes {
@@ -178,10 +177,121 @@ export const sftpUnlink = (sftp: SFTPWrapper, path: string) => call<void>((done)
 export const sftpRmdir = (sftp: SFTPWrapper, path: string) => call<void>((done) => sftp.rmdir(path, (error) => done(error)));
 export const sftpUtimes = (sftp: SFTPWrapper, path: string, atime: number, mtime: number) =>
   call<void>((done) => sftp.utimes(path, atime, mtime, (error) => done(error)));
+
+/** The open source of a chunked copy, with the size it had when opened. */
+interface ChunkSource {
+  size: number;
+  read(buffer: Buffer, offset: number, length: number, position: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+interface ChunkTarget {
+  write(buffer: Buffer, offset: number, length: number, position: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** `next` with a handle already open: the handle closes if `next` fails. */
+async function closingOnFailure<T>(close: () => Promise<void>, next: () => Promise<T>): Promise<T> {
+  try {
+    return await next();
+  } catch (error) {
+    await close().catch(() => undefined);
+    throw error;
+  }
+}
+
+async function openLocalSource(path: string): Promise<ChunkSource> {
+  const handle = await open(path, "r");
+  const close = () => handle.close();
+  return closingOnFailure(close, async (): Promise<ChunkSource> => ({
+    size: (await handle.stat()).size,
+    read: async (buffer, offset, length, position) => (await handle.read(buffer, offset, length, position)).bytesRead,
+    close,
+  }));
+}
+
+async function openLocalTarget(path: string): Promise<ChunkTarget> {
+  const handle = await open(path, "w");
+  return {
+    async write(buffer, offset, length, position) {
+      for (let written = 0; written < length; ) {
+        written += (await handle.write(buffer, offset + written, length - written, position + written)).bytesWritten;
+      }
+    },
+    close: () => handle.close(),
+  };
+}
+
+const remoteClose = (sftp: SFTPWrapper, handle: Buffer) => () => call<void>((done) => sftp.close(handle, (error) => done(error)));
+
+async function openRemoteSource(sftp: SFTPWrapper, path: string): Promise<ChunkSource> {
+  const handle = await call<Buffer>((done) => sftp.open(path, "r", done));
+  const close = remoteClose(sftp, handle);
+  return closingOnFailure(close, async (): Promise<ChunkSource> => {
+    // A server without fstat still answers stat for the same name.
+    const attributes = await call<Stats>((done) => sftp.fstat(handle, done)).catch(() => sftpStat(sftp, path));
+    return {
+      size: attributes.size,
+      read: (buffer, offset, length, position) =>
+        call<number>((done) => sftp.read(handle, buffer, offset, length, position, (error, bytesRead) => done(error, bytesRead))),
+      close,
+    };
+  });
+}
+
+async function openRemoteTarget(sftp: SFTPWrapper, path: string): Promise<ChunkTarget> {
+  const handle = await call<Buffer>((done) => sftp.open(path, "w", done));
+  return {
+    write: (buffer, offset, length, position) => call<void>((done) => sftp.write(handle, buffer, offset, length, position, (error) => done(error))),
+    close: remoteClose(sftp, handle),
+  };
+}
+
+/**
+ * ssh2's fastGet and fastPut in our own loop: `requests` chunks in flight, each read then written
+ * at its offset. The size is read once, at the start; theirs asks again for a chunk that reads
+ * 0 bytes, for ever when the file was cut shorter meanwhile (a rewritten checkpoint, a rotated
+ * log). Here that read fails the copy, and the next sync copies the file as it is then.
+ */
+async function copyInChunks(openSource: () => Promise<ChunkSource>, openTarget: () => Promise<ChunkTarget>, sourcePath: string, requests: number): Promise<void> {
+  const source = await openSource();
+  const target = await closingOnFailure(() => source.close(), openTarget);
+  const size = source.size;
+  let next = 0;
+  let stopped = false;
+  const copyChunks = async () => {
+    const buffer = Buffer.allocUnsafe(Math.min(fastTransferChunkBytes, size));
+    while (!stopped && next < size) {
+      const start = next;
+      const length = Math.min(fastTransferChunkBytes, size - start);
+      next += length;
+      for (let filled = 0; filled < length; ) {
+        const count = await source.read(buffer, filled, length - filled, start + filled);
+        if (count <= 0) throw new Error(`File changed during transfer: ${sourcePath} is now shorter than the ${size} bytes it had when the copy began`);
+        filled += count;
+      }
+      await target.write(buffer, 0, length, start);
+    }
+  };
+  const slots = Math.max(1, Math.min(requests, Math.ceil(size / fastTransferChunkBytes)));
+  const copied = await Promise.allSettled(
+    Array.from({ length: slots }, () =>
+      copyChunks().catch((error: unknown) => {
+        stopped = true;
+        throw error;
+      }),
+    ),
+  );
+  // Every request has settled: both handles close whatever happened, the copy's failure first.
+  const closed = await Promise.allSettled([target.close(), source.close()]);
+  const failed = [...copied, ...closed].find((result): result is PromiseRejectedResult => result.status === "rejected");
+  if (failed) throw failed.reason;
+}
+
 export const sftpFastPut = (sftp: SFTPWrapper, localPath: string, remotePath: string, concurrency: number) =>
-  call<void>((done) => sftp.fastPut(localPath, remotePath, fastTransferOptions(concurrency), (error) => done(error)));
+  copyInChunks(() => openLocalSource(localPath), () => openRemoteTarget(sftp, remotePath), localPath, fastTransferRequestCount(concurrency));
 export const sftpFastGet = (sftp: SFTPWrapper, remotePath: string, localPath: string, concurrency: number) =>
-  call<void>((done) => sftp.fastGet(remotePath, localPath, fastTransferOptions(concurrency), (error) => done(error)));
+  copyInChunks(() => openRemoteSource(sftp, remotePath), () => openLocalTarget(localPath), remotePath, fastTransferRequestCount(concurrency));
 /**
  * Below ssh2's smallest write limit (34000 bytes less its 2 KiB allowance) a file is one write
  * request on any server, so it can go in a single pipelined exchange.
@@ -319,9 +429,9 @@ export function createRemoteDirectoryEnsurer(sftp: SFTPWrapper): RemoteDirectory
     }
   };
   const prefixesOf = (remotePath: string) => {
-    const slashed = remotePath.replaceAll("\\", "/");
-    const absolute = slashed.startsWith("/");
-    const segments = slashed.split("/").filter((segment) => segment !== "");
+    // The input path is already in forward slashes; a backslash below it is part of a name.
+    const absolute = remotePath.startsWith("/");
+    const segments = remotePath.split("/").filter((segment) => segment !== "");
     const prefixes: string[] = [];
     let prefix = absolute ? "" : null;
     for (const segment of segments) {

@@ -290,6 +290,16 @@ describeSshd("push planning", () => {
     expect(await localTreeEntries(remote)).toEqual(["dir/", "dir/x", "file", "new/", "ro/", "ro/x"]);
   });
 
+  it("pushes a directory whose name holds a backslash under that name, creating no other", async () => {
+    const local = await useTempDir("trelvo-sftp-");
+    await writeTree(local, { "runs\\2024/cfg.yaml": "lr: 1\n" });
+    const remote = await sshd.remoteTempDir();
+    await writeTree(remote, { "keep.txt": "forces the per-file path" });
+    expect((await sync({ localPath: local, remotePath: remote })).summary).toBe("uploaded 1 file");
+    expect(await localTreeEntries(remote)).toEqual(["keep.txt", "runs\\2024/", "runs\\2024/cfg.yaml"]);
+    expect(await readFile(join(remote, "runs\\2024/cfg.yaml"), "utf8")).toBe("lr: 1\n");
+  });
+
   it("reports no changes for an empty directory into an empty one", async () => {
     const local = await useTempDir("trelvo-sftp-");
     const remote = await sshd.remoteTempDir();
@@ -430,6 +440,77 @@ describeSshd("transfer path choice", () => {
     } finally {
       await proxy.close();
     }
+  });
+});
+
+describeSshd("a file cut shorter during its copy", () => {
+  const fullSize = 1024 * 1024;
+  const cutSize = 100;
+
+  /**
+   * Cuts the source to `cutSize` right after the copy read its size: a pull's remote file once its
+   * handle's status is back, a push's local file as the part file opens. Counts the 0-byte reads
+   * or writes of a copy spinning at the end of the file, and ends the connection once it is seen.
+   */
+  function cutAfterSizeRead(client: Client, sftp: SFTPWrapper, direction: "pull" | "push", source: string | null) {
+    const counts = { zeroBytes: 0 };
+    const spun = () => {
+      counts.zeroBytes += 1;
+      if (counts.zeroBytes === 100) client.end();
+    };
+    type Call = (...args: unknown[]) => void;
+    const session = sftp as unknown as Record<"fstat" | "read" | "open" | "write", Call>;
+    const [fstat, read, open, write] = (["fstat", "read", "open", "write"] as const).map((name) => session[name].bind(sftp));
+    const cutSource = () => (source ? truncate(source, cutSize) : Promise.resolve());
+    if (direction === "pull") {
+      session.fstat = (handle, cb) => fstat!(handle, (...result: unknown[]) => void cutSource().then(() => (cb as Call)(...result)));
+      session.read = (...args) =>
+        read!(...args.slice(0, 5), (error: unknown, bytes: number, ...rest: unknown[]) => {
+          if (!error && bytes === 0) spun();
+          (args[5] as Call)(error, bytes, ...rest);
+        });
+    } else {
+      session.open = (path, ...rest) => {
+        const part = isSyncStagingName(String(path).split("/").pop()!);
+        void (part ? cutSource() : Promise.resolve()).then(() => open!(path, ...rest));
+      };
+      session.write = (...args) => {
+        if (args[3] === 0) spun();
+        write!(...args);
+      };
+    }
+    return counts;
+  }
+
+  it.each([
+    ["pull", "cut shorter fails with its own error, leaves no part file and is copied by the next sync", true],
+    ["push", "cut shorter fails with its own error, leaves no part file and is copied by the next sync", true],
+    ["pull", "left alone is copied whole", false],
+    ["push", "left alone is copied whole", false],
+  ] as const)("a %s of a file %s", async (direction, _outcome, cut) => {
+    const remoteDir = await sshd.remoteTempDir();
+    const localDir = await useTempDir("trelvo-sftp-");
+    const file = { local: join(localDir, "ckpt.bin"), remote: join(remoteDir, "ckpt.bin") };
+    const source = direction === "pull" ? file.remote : file.local;
+    const destination = direction === "pull" ? { dir: localDir, file: file.local } : { dir: remoteDir, file: file.remote };
+    await writeTree(direction === "pull" ? remoteDir : localDir, { "ckpt.bin": Buffer.alloc(fullSize, 7) });
+    const syncInput = input({ direction, localPath: file.local, remotePath: file.remote });
+    const { client, sftp } = await connectSftp(syncInput);
+    const counts = cutAfterSizeRead(client, sftp, direction, cut ? source : null);
+    const outcome = await performSync(client, sftp, syncInput, tracker().progress)
+      .then(() => "done", (error: Error) => error.message)
+      .finally(() => client.end());
+    if (!cut) {
+      expect(outcome).toBe("done");
+      expect(counts.zeroBytes).toBe(0);
+      expect((await readFile(destination.file)).equals(Buffer.alloc(fullSize, 7))).toBe(true);
+      return;
+    }
+    expect(outcome).toBe(`File changed during transfer: ${source} is now shorter than the ${fullSize} bytes it had when the copy began`);
+    expect(await readdir(destination.dir)).toEqual([]);
+    const again = await sync({ direction, localPath: file.local, remotePath: file.remote });
+    expect(again.summary).toBe(direction === "pull" ? "downloaded 1 file" : "uploaded 1 file");
+    expect(await readFile(destination.file)).toEqual(Buffer.alloc(cutSize, 7));
   });
 });
 

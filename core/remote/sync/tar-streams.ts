@@ -313,7 +313,9 @@ export function extractTarToDirectory(options: { destinationDirectory: string; s
           return false;
         }
         // An excluded member is left out as if absent, so a local file it names stays as it is.
-        if (options.exclude?.(path)) return false;
+        // Directories come as "./logs/": matched by their bare name, so "logs/*" leaves "logs" in.
+        const member = path === "./" ? path : path.replace(/\/+$/, "");
+        if (options.exclude?.(member)) return false;
         return !path.replaceAll("\\", "/").split("/").some(isSyncStagingName) && refusal === null;
       },
     });
