@@ -4,7 +4,7 @@ import type { FsRequestContext, ZavrinFsClient } from "../fs-client.js";
 import { uploadDirectMaxSize } from "../netdisk-constants.js";
 import { isPlainRecord, normalizeFsPath } from "../netdisk-rules.js";
 import { encodeCopyGroupPayload, encodeCopyTaskPayload, type FsCopySource } from "./copy-payloads.js";
-import { isRemoteDirectoryAlreadyExistsError, joinFsUploadPath, normalizeDownloadSize, normalizeLocalDownloadName, normalizeTransferEntries, randomChecksumLikeMD5, type FsTransferEntryInput } from "./transfer-rules.js";
+import { isRemoteDirectoryAlreadyExistsError, joinFsUploadPath, ListedItemPaths, normalizeDownloadSize, normalizeLocalDownloadName, normalizeTransferEntries, randomChecksumLikeMD5, type FsTransferEntryInput } from "./transfer-rules.js";
 import type { FsTransferStore, FsTransferTask } from "./transfer-store.js";
 
 export const noCopyableFilesMessage = "未找到可复制的文件";
@@ -137,17 +137,20 @@ export class FsCopyPlanner {
   async collectRemoteCopyFiles(source: FsRequestContext, folder: string, targetFolder: string, plan: FsCopyPlanItem[], directories: string[]): Promise<void> {
     const reply = await this.service.withTokenRetry(source, (token) => this.service.fetchFsJson(source.line, "/fs", { path: folder }, token));
     const items: unknown[] = Array.isArray(reply.infos) ? reply.infos : [];
+    const listed = new ListedItemPaths();
     for (const item of items) {
       const record = isPlainRecord(item) ? item : {};
       const name = normalizeLocalDownloadName(record.name);
       const isDir = record.isDir === true;
-      const sourcePath = normalizeFsPath(`${folder.replace(/\/+$/, "")}/${name}`, isDir);
+      // The source is named as listed: the trimmed name may be a sibling's.
+      const sourcePath = normalizeFsPath(`${folder.replace(/\/+$/, "")}/${String(record.name)}`, isDir);
+      const targetPath = isDir ? joinDirectory(targetFolder, name) : joinFsUploadPath(targetFolder, name);
+      listed.claim(sourcePath, targetPath);
       if (isDir) {
-        const next = joinDirectory(targetFolder, name);
-        directories.push(next);
-        await this.collectRemoteCopyFiles(source, sourcePath, next, plan, directories);
+        directories.push(targetPath);
+        await this.collectRemoteCopyFiles(source, sourcePath, targetPath, plan, directories);
       } else {
-        plan.push({ sourcePath, targetPath: joinFsUploadPath(targetFolder, name), size: normalizeDownloadSize(record.size) });
+        plan.push({ sourcePath, targetPath, size: normalizeDownloadSize(record.size) });
       }
     }
   }

@@ -314,6 +314,15 @@ describe("move groups", () => {
       },
       firstError: "删除失败",
     },
+    {
+      name: "a source deletion refused at the second root, the first one deleted",
+      // Two GETs, two uploads and the first DELETE pass, then the second DELETE is refused.
+      fail: (_team: unknown, line: PeerNetdiskLine) => {
+        line.script({ delayMs: 0 }, { delayMs: 0 }, { delayMs: 0 }, { delayMs: 0 }, { delayMs: 0 }, { code: 8, msg: "删除失败" });
+        return () => undefined;
+      },
+      firstError: "删除失败",
+    },
   ])("a move group failed by $name completes on its resume and deletes its sources", async ({ fail, firstError }) => {
     const { fixture, fs, store, team, teamSpace, group } = await teamMoveGroup();
     const heal = fail(team, fixture.line);
@@ -367,6 +376,27 @@ describe("move groups", () => {
     await fs.clearTransfer({ taskId: bad!.taskId });
     await fs.resumeTransfer({ taskId: group!.taskId });
     expect([sourceTree().has("/src/bad.txt"), sourceTree().has("/src/good.txt")]).toEqual([true, true]);
+  });
+
+  it.each([
+    { folder: 'a.txt and " a.txt"', files: ["a.txt", " a.txt"], moved: null },
+    { folder: 'the folders " sub" and sub', files: [" sub/x.txt", "sub/x.txt"], moved: null },
+    { folder: '" a.txt" alone', files: [" a.txt"], moved: ["/dst/d/a.txt", " a.txt"] },
+  ])("a move of a folder holding $folder never deletes a source that reached no target", async ({ files, moved }) => {
+    const { from, copy, fs, store, sourceTree, targetTree } = await copySetup();
+    for (const name of files) from(`/src/d/${name}`, name);
+    const move = () => copy([{ path: "/src/d", isDirectory: true }], { deleteSource: true });
+    if (moved === null) {
+      await expect(move()).rejects.toThrow("文件夹中有去除首尾空格后同名的文件，无法完整传输");
+      expect(await store.list()).toEqual([]);
+      expect(targetTree().has("/dst/d")).toBe(false);
+      expect(files.every((name) => sourceTree().get(`/src/d/${name}`)?.bytes.toString() === name)).toBe(true);
+      return;
+    }
+    const [group] = await move();
+    expect(await fs.runTransferTask({ taskId: group!.taskId })).toMatchObject({ status: "completed" });
+    expect(targetTree().get(moved[0]!)?.bytes.toString()).toBe(moved[1]);
+    expect(sourceTree().has("/src/d")).toBe(false);
   });
 
   it("a move of folders without files creates them, completes on its run and deletes its sources", async () => {

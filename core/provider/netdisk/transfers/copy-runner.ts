@@ -182,7 +182,27 @@ export class FsCopyRunner extends FsTransferRunner {
     const payload = decodeCopyGroupPayload(groupRow.localPath);
     if (!payload.deleteSource) return;
     for (const root of payload.sources) {
-      await this.service.delete({ domain: root.domain, line: root.line, scopeType: root.scopeType, teamId: root.teamId, path: root.path, isDir: root.isDir });
+      const at = { domain: root.domain, line: root.line, scopeType: root.scopeType, teamId: root.teamId };
+      try {
+        await this.service.delete({ ...at, path: root.path, isDir: root.isDir });
+      } catch (error) {
+        // A root gone already was deleted by an earlier run that failed at a later root; its
+        // folder's listing tells, whatever the netdisk answers a delete of a missing path.
+        if (await this.isListedInParent(at, root.path)) throw error;
+      }
+    }
+  }
+
+  /** Whether the folder above `path` lists it; a listing that fails counts as listed. */
+  private async isListedInParent(at: Omit<FsCopySource, "path" | "isDir">, path: string): Promise<boolean> {
+    const cut = path.replace(/\/+$/, "").lastIndexOf("/");
+    const parent = cut <= 0 ? "/" : path.slice(0, cut);
+    const name = path.replace(/\/+$/, "").slice(cut + 1);
+    try {
+      const listing = await this.service.list({ ...at, path: parent, isDir: true });
+      return listing.items.some((item) => item.name === name);
+    } catch {
+      return true;
     }
   }
 }

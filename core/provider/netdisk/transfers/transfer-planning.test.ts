@@ -193,6 +193,22 @@ describe("download planning", () => {
     expect((await store.listChildren(group!.id)).length).toBe(status === "failed" ? 0 : count);
   }, 60_000);
 
+  const clash = "文件夹中有去除首尾空格后同名的文件，无法完整传输";
+  it.each([
+    { listing: "a name with a leading blank", files: [" lead.txt"], children: [["/remote/ lead.txt", "lead.txt"]], status: "queued", message: "" },
+    { listing: "a leading blank beside the plain name", files: [" x.txt", "x.txt"], children: [], status: "failed", message: clash },
+    { listing: "a trailing blank beside the plain name", files: ["x.txt", "x.txt "], children: [], status: "failed", message: clash },
+    { listing: "two folders that differ by a blank", files: [" d/a.txt", "d/b.txt"], children: [], status: "failed", message: clash },
+  ])("a remote folder holding $listing ends $status", async ({ files, children, status, message }) => {
+    const { dir, planner, store, fixture, space } = await setup();
+    for (const name of files) fixture.peer.putNetdiskFile(0, space, `/remote/${name}`, name);
+    const [group] = await planner.createDownloadTransferTasks({ domain: 0, entries: [{ path: "/remote", isDirectory: true }], localDirectory: dir });
+    await planner.whenGroupPopulated(group!.id);
+    expect(await store.get(group!.id)).toMatchObject({ status, errorMessage: message });
+    const planned = (await store.listChildren(group!.id)).map((child) => [child.remotePath, child.localPath]);
+    expect(planned).toEqual(children.map(([remote, local]) => [remote, join(dir, "remote", local!)]));
+  });
+
   it("creates the local folder of an empty remote folder and fails the group", async () => {
     const { dir, planner, store, fs } = await setup();
     await fs.mkdir({ domain: 0, path: "/empty" });

@@ -12,6 +12,7 @@ import {
   ensureFolderTransferFileLimit,
   isProtectedDownloadFsPath,
   joinFsUploadPath,
+  ListedItemPaths,
   localUploadPathsIncludeDirectory,
   normalizeDownloadEntries,
   normalizeDownloadSize,
@@ -248,20 +249,16 @@ export class FsTransferPlanner {
     }
     // The children between two yields go in one transaction: a commit per row kept the event loop
     // blocked for the whole batch. The stop is still checked per child, and a batch cut short by a
-    // stop is written up to the child before it.
+    // stop is not written: the cancel that stopped it has already cancelled the children it listed,
+    // so rows written now would stay queued under a cancelled group.
     for (let start = 0; start < plan.length; start += transferTaskGenerationYieldInterval) {
       if (start > 0) await this.yieldNow();
       const batch: FsTransferTaskCreateInput[] = [];
-      let stopped = false;
       for (let index = start; index < Math.min(plan.length, start + transferTaskGenerationYieldInterval); index += 1) {
-        if (group && (await isTransferGroupStopped(this.store, group.id))) {
-          stopped = true;
-          break;
-        }
+        if (group && (await isTransferGroupStopped(this.store, group.id))) return created;
         batch.push(fields(plan[index]!));
       }
       created.push(...(await this.store.createMany(batch)));
-      if (stopped) return created;
     }
     // The count marks a finished generation: a group still at 0 never got all its children.
     if (group && group.childCount !== created.length) await this.store.update(group.id, { childCount: created.length });
@@ -321,17 +318,23 @@ export class FsTransferPlanner {
     await mkdir(localFolder, { recursive: true });
     const reply = await this.service.withTokenRetry(context, (token) => this.service.fetchFsJson(context.line, "/fs", { path: folder }, token));
     const items: unknown[] = Array.isArray(reply.infos) ? reply.infos : [];
+    const listed = new ListedItemPaths();
     for (let index = 0; index < items.length; index += 1) {
       if (index > 0 && index % transferTaskGenerationYieldInterval === 0) await this.yieldNow();
       const item = items[index];
       const record = isPlainRecord(item) ? item : {};
       const name = normalizeLocalDownloadName(record.name);
       const isDir = record.isDir === true;
-      const remotePath = normalizeFsPath(`${folder.replace(/\/+$/, "")}/${name}`, isDir);
-      if (isDir) await this.collectRemoteDownloadFiles(context, remotePath, join(localFolder, name), plans);
-      else if (!isProtectedDownloadFsPath(remotePath)) {
+      // The remote file is named as listed: the trimmed name may be a sibling's.
+      const remotePath = normalizeFsPath(`${folder.replace(/\/+$/, "")}/${String(record.name)}`, isDir);
+      const localPath = join(localFolder, name);
+      if (isDir) {
+        listed.claim(remotePath, localPath);
+        await this.collectRemoteDownloadFiles(context, remotePath, localPath, plans);
+      } else if (!isProtectedDownloadFsPath(remotePath)) {
+        listed.claim(remotePath, localPath);
         ensureFolderTransferFileLimit(plans.length + 1);
-        plans.push({ localPath: join(localFolder, name), remotePath, size: normalizeDownloadSize(record.size) });
+        plans.push({ localPath, remotePath, size: normalizeDownloadSize(record.size) });
       }
     }
   }

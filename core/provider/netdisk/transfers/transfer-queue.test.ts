@@ -120,6 +120,16 @@ describe("group runs", () => {
     expect(await fs.resumeTransfer({ taskId: group!.taskId })).toMatchObject({ status: "completed" });
     expect(fixture.line.requests).toHaveLength(before);
   });
+
+  it("reads a child under its listed name, not a same-looking file added beside it since", async () => {
+    const { dir, fs, fixture, space } = await setup();
+    fixture.peer.putNetdiskFile(0, space, "/remote/ x.txt", "listed");
+    const [group] = await fs.createDownloadTasks({ domain: 0, entries: [{ path: "/remote", isDirectory: true }], localDirectory: join(dir, "out") });
+    await whenTransferGroupPopulated(group!.taskId);
+    fixture.peer.putNetdiskFile(0, space, "/remote/x.txt", "sibling");
+    expect(await fs.runTransferTask({ taskId: group!.taskId })).toMatchObject({ status: "completed", childCount: 1 });
+    expect(await readFile(join(dir, "out", "remote", "x.txt"), "utf8")).toBe("listed");
+  });
 });
 
 describe("listing", () => {
@@ -221,6 +231,31 @@ describe("resume, cancel and clear", () => {
     expect(children.length).toBeLessThan(500);
     expect(children.every((child) => child.status === "cancelled")).toBe(true);
   }, 30_000);
+
+  // Stop checks: one before the generation, one before the total, then one per child.
+  it.each([
+    { batch: "first", files: 20, cancelAtCheck: 9, written: 0 },
+    { batch: "second", files: 60, cancelAtCheck: 58, written: 50 },
+  ])("a cancel landing between two children's stop checks in the $batch batch leaves no queued child, and the group clears", async ({ files, cancelAtCheck, written }) => {
+    const { dir, fs, store } = await setup();
+    const root = await folder(join(dir, "data"), files);
+    let groupId = "";
+    let checks = 0;
+    const getStatus = store.getStatus.bind(store);
+    store.getStatus = async (id) => {
+      if (id === groupId && ++checks === cancelAtCheck) await fs.cancelTransfer({ taskId: groupId });
+      return getStatus(id);
+    };
+    const [group] = await fs.createUploadTasks({ domain: 0, localPaths: [root], targetDirectory: "/up" });
+    groupId = group!.taskId;
+    await whenTransferGroupPopulated(groupId);
+    expect(checks).toBe(cancelAtCheck);
+    const children = await store.listChildren(groupId);
+    expect(children.map((child) => child.status)).toEqual(Array.from({ length: written }, () => "cancelled"));
+    expect((await fs.listTransfers()).find((task) => task.taskId === groupId)?.status).toBe("cancelled");
+    await fs.clearTransfer({ taskId: groupId });
+    expect(await store.list()).toEqual([]);
+  });
 
   it("a folder upload paused during generation and resumed reads failed instead of completed", async () => {
     const { dir, fs, store, userId } = await setup();

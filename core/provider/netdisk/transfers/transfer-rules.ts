@@ -24,6 +24,7 @@ export const uploadRelativePathInvalidMessage = "upload relative path is invalid
 export const downloadEntriesRequiredMessage = "download entries are required";
 export const localPathsRequiredMessage = "localPaths is required";
 export const folderTransferFileLimitMessage = `文件夹中文件数量超过 ${largeFolderTransferFileLimit} 个，请打包成压缩包后重试`;
+export const folderTrimmedNameClashMessage = "文件夹中有去除首尾空格后同名的文件，无法完整传输";
 
 export function normalizeDownloadSize(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
@@ -42,6 +43,22 @@ export function normalizeLocalDownloadName(name: unknown): string {
   const trimmed = typeof name === "string" ? name.trim() : "";
   if (trimmed === "" || trimmed === "." || trimmed === ".." || /[/\\\0]/.test(trimmed)) throw new Error(downloadEntryNameInvalidMessage);
   return trimmed;
+}
+
+/**
+ * The paths of one folder listing's items. Names are trimmed into local and target paths, and the
+ * client trims every path it sends, so two listed names can land on one path: one of them would be
+ * transferred twice and the other never, and a move would then delete it.
+ */
+export class ListedItemPaths {
+  private readonly sources = new Set<string>();
+  private readonly targets = new Set<string>();
+
+  claim(source: string, target: string): void {
+    if (this.sources.has(source) || this.targets.has(target)) throw new Error(folderTrimmedNameClashMessage);
+    this.sources.add(source);
+    this.targets.add(target);
+  }
 }
 
 export function normalizeUploadRelativePath(path: string): string {
