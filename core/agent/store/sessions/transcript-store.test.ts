@@ -1,6 +1,11 @@
+import Database from "better-sqlite3";
 import fc from "fast-check";
 import { sql } from "kysely";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
+import { bootstrapDatabaseClient } from "../../../db/database.js";
+import { createQueryHandle } from "../../../db/query-layer.js";
+import type { TrelvoDatabase } from "../../../db/schema/index.js";
+import { SqliteClient } from "../../../db/sqlite-client.js";
 import { sha256Json } from "../../context/state/index.js";
 import { sessionStoreTableStatements } from "./session-tables.js";
 import {
@@ -324,6 +329,33 @@ describe("two instances on one file", () => {
     await a.replaceTranscript({ sessionId: S, provider: "agent", messages: last });
     expect(await a.listTranscript(S)).toEqual(last);
     expect(await another().listTranscript(S)).toEqual(last);
+  });
+
+  it("does not reuse its cached picture after the other instance compacted and grew the last message in place, in the same millisecond", async () => {
+    const { store: a, another } = await setup();
+    const b = another();
+    const first = user(T0);
+    // Two writes in one millisecond: a's head time runs a millisecond ahead of the clock.
+    await a.replaceTranscript({ sessionId: S, provider: "agent", messages: [first, assistant(T0 + 1, "v1")] });
+    await a.replaceTranscript({ sessionId: S, provider: "agent", messages: [first, assistant(T0 + 1, "v2")] });
+    await b.appendCompactionSummary({ sessionId: S, provider: "agent", summary: "s", tokensBefore: 1 });
+    await b.replaceTranscript({ sessionId: S, provider: "agent", messages: [first, assistant(T0 + 1, "v3")] });
+    const wanted = [first, assistant(T0 + 1, "v2"), user(T0 + 2, "next")];
+    await a.replaceTranscript({ sessionId: S, provider: "agent", messages: wanted });
+    expect(await another().listTranscript(S)).toEqual(wanted);
+  });
+
+  it.each([
+    ["a compaction", (store: SessionManager) => store.appendCompactionSummary({ sessionId: S, provider: "agent", summary: "s", tokensBefore: 1 })],
+    ["a fork into the session", (store: SessionManager) => store.forkSessionEntries({ sourceSessionId: "source", targetSessionId: S })],
+  ])("stamps the head a millisecond after a stored head time the clock has not reached, on %s", async (_label, write) => {
+    const { store, db } = await setup();
+    await store.replaceTranscript({ sessionId: "source", provider: "agent", messages: conversation(2) });
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages: [user(T0, "v1")] });
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages: [user(T0, "v2")] });
+    expect((await headRow(db, S))?.updatedAt).toBe(new Date(T0 + 1).toISOString());
+    await write(store);
+    expect((await headRow(db, S))?.updatedAt).toBe(new Date(T0 + 2).toISOString());
   });
 });
 
@@ -671,5 +703,69 @@ describe("listTranscriptJsonWithLatestCompaction", () => {
     const whole = await store.listTranscriptWithLatestCompaction(S);
     expect(latestCompaction).toEqual(whole.latestCompaction);
     expect(messageJson.map((text) => JSON.parse(text) as unknown)).toEqual(whole.messages);
+  });
+});
+
+describe("a session whose payloads together pass SQLite's length limit", () => {
+  /**
+   * A second handle on the file whose `group_concat` refuses, as SQLite does past its length limit,
+   * a value longer than `limit`: the binding sets that limit near 512 MB, too large for a test.
+   */
+  async function limitedHandle(path: string, limit: number, refusal = () => new Database.SqliteError("string or blob too big", "SQLITE_TOOBIG")) {
+    const connection = new Database(path, { timeout: 5000 });
+    connection.aggregate("group_concat", {
+      varargs: true,
+      start: () => null,
+      step: (joined: string | null, ...[value, separator = ","]: unknown[]) => {
+        if (value === null) return joined;
+        const next = joined === null ? String(value) : `${joined}${String(separator)}${String(value)}`;
+        if (next.length > limit) throw refusal();
+        return next;
+      },
+    });
+    const client = new SqliteClient(connection);
+    onTestFinished(() => client.close());
+    await bootstrapDatabaseClient(client);
+    return createQueryHandle<TrelvoDatabase>(client);
+  }
+
+  const limit = 4_000;
+  const long = (timestamp: number) => assistant(timestamp, "x".repeat(limit / 4));
+
+  it.each([
+    ["messages only", async (store: SessionManager) => {
+      await store.replaceTranscript({ sessionId: S, provider: "agent", messages: [user(T0), ...[1, 2, 3, 4, 5].map((n) => long(T0 + n))] });
+    }],
+    ["a compaction, and the head before the last row", async (store: SessionManager, db: AgentStoreDatabase) => {
+      const messages = [user(T0), ...[1, 2, 3, 4, 5].map((n) => long(T0 + n))];
+      await store.replaceTranscript({ sessionId: S, provider: "agent", messages: messages.slice(0, 4) });
+      await store.appendCompactionSummary({ sessionId: S, provider: "agent", summary: "s", tokensBefore: 1 });
+      await store.replaceTranscript({ sessionId: S, provider: "agent", messages });
+      const branch = await store.listEntries(S);
+      await sql`UPDATE session_heads SET entry_id = ${branch[5].id} WHERE session_id = ${S}`.execute(db);
+    }],
+  ])("is read and written by a fresh instance as the joined read does, with %s", async (_label, arrange) => {
+    const { store, db, path, clock } = await setup();
+    await arrange(store, db);
+    // A fresh instance has no cached picture: its write reads the session first.
+    const limited = new SessionManager({ db: await limitedHandle(path, limit), now: clock.now });
+    expect((await entryRows(db, S)).reduce((total, row) => total + row.payloadJson.length, 0)).toBeGreaterThan(limit);
+    expect(await limited.listTranscriptWithLatestCompaction(S)).toEqual(await store.listTranscriptWithLatestCompaction(S));
+    expect(await limited.listTranscriptJsonWithLatestCompaction(S)).toEqual(await store.listTranscriptJsonWithLatestCompaction(S));
+    expect(await limited.listBranchEntries(S)).toEqual(await store.listBranchEntries(S));
+
+    const messages = await store.listTranscript(S);
+    const grown = [...messages.slice(0, -1), { ...messages.at(-1), content: [{ type: "text", text: "grown" }] }, user(T0 + 9, "next")];
+    await limited.replaceTranscript({ sessionId: S, provider: "agent", messages: grown });
+    expect(await store.listTranscript(S)).toEqual(grown);
+  });
+
+  it("fails the read on any other error of the joined read", async () => {
+    const { store, path, clock } = await setup();
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages: [user(T0), long(T0 + 1), long(T0 + 2)] });
+    const broken = new Database.SqliteError("disk I/O error", "SQLITE_IOERR");
+    const limited = new SessionManager({ db: await limitedHandle(path, 0, () => broken), now: clock.now });
+    await expect(limited.listTranscript(S)).rejects.toBe(broken);
+    await expect(limited.replaceTranscript({ sessionId: S, provider: "agent", messages: [user(T0)] })).rejects.toBe(broken);
   });
 });

@@ -162,6 +162,13 @@ function messagesOf(entries: readonly SessionEntry[]): StoredTranscriptMessage[]
   return entries.filter((entry): entry is SessionMessageEntry => entry.type === "message").map((entry) => entry.message);
 }
 
+/** SQLite's refusal to build a value past its length limit, which the binding sets to its longest string. */
+function isTooBigError(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return code === "SQLITE_TOOBIG" || (typeof message === "string" && /string or blob too big/i.test(message));
+}
+
 function isUniqueViolation(error: unknown): boolean {
   const message = errorMessage(error);
   return /unique|constraint/i.test(message);
@@ -363,7 +370,6 @@ export class SessionTranscriptStore {
     await this.ensureTables();
     const { sessionId } = input;
     const id = this.createId();
-    const now = this.timestamp();
     let replacementMessages: unknown[] | undefined;
     let replacementMessagesHash: string | undefined;
     if (Array.isArray(input.replacementMessages)) {
@@ -382,7 +388,10 @@ export class SessionTranscriptStore {
       replacementMessagesHash,
     });
     await this.db.transaction().execute(async (trx) => {
-      const parentId = (await this.readHead(trx, sessionId))?.entryId ?? null;
+      const head = await this.readHead(trx, sessionId);
+      const parentId = head?.entryId ?? null;
+      // After the stored head's time, as every head write: another instance's cache is keyed on that row.
+      const now = headWriteTime(this.timestamp(), head?.updatedAt ?? null);
       await trx
         .insertInto("sessionEntries")
         .values({ id, sessionId, parentId, provider: input.provider, type: "compaction", payloadJson, createdAt: now, updatedAt: now })
@@ -422,7 +431,10 @@ export class SessionTranscriptStore {
       copies.set(entry.id, id);
       last = id;
     }
-    await this.writeHead(this.db, input.targetSessionId, last as string, now);
+    await this.db.transaction().execute(async (trx) => {
+      const head = await this.readHead(trx, input.targetSessionId);
+      await this.writeHead(trx, input.targetSessionId, last as string, headWriteTime(now, head?.updatedAt ?? null));
+    });
     this.transcriptReplaceStates.delete(input.targetSessionId);
     return last;
   }
@@ -470,12 +482,26 @@ export class SessionTranscriptStore {
    * rows are stored, joined by a separator JSON text never holds raw: quoting them into a JSON
    * array, or sorting them, cost more than the rest of the query. With `checkMessageTexts`, a
    * flag per row tells whether the text between `{"message":` and the last byte of its payload
-   * is one JSON value (`storedMessageText`'s slice, checked in C by `json_valid`).
+   * is one JSON value (`storedMessageText`'s slice, checked in C by `json_valid`). A session whose
+   * joined payloads pass SQLite's length limit is read a row at a time, unchecked.
    */
   private async readRows(
     handle: AgentStoreDatabase,
     sessionId: string,
     checkMessageTexts = false,
+  ): Promise<{ rows: SessionEntryRow[]; messageTextValid: string[] | null }> {
+    try {
+      return await this.readJoinedRows(handle, sessionId, checkMessageTexts);
+    } catch (error) {
+      if (!isTooBigError(error)) throw error;
+      return { rows: await this.readEachRow(handle, sessionId), messageTextValid: null };
+    }
+  }
+
+  private async readJoinedRows(
+    handle: AgentStoreDatabase,
+    sessionId: string,
+    checkMessageTexts: boolean,
   ): Promise<{ rows: SessionEntryRow[]; messageTextValid: string[] | null }> {
     // Two statements in the caller's transaction: as one, SQLite copied the payloads once more.
     const ordered = await sql<{ rows: string | null }>`
@@ -513,6 +539,11 @@ export class SessionTranscriptStore {
       FROM session_entries WHERE session_id = ${sessionId}`.execute(handle);
     const cells = JSON.parse(result.rows[0]?.rows ?? "[]") as [string, string | null, string, string, string, string, string][];
     return cells.map(([id, parentId, provider, type, payloadJson, createdAt, updatedAt]) => ({ id, sessionId, parentId, provider, type, payloadJson, createdAt, updatedAt }));
+  }
+
+  /** The session's rows one by one, in the joined reads' order: no value larger than a row's payload. */
+  private readEachRow(handle: AgentStoreDatabase, sessionId: string): Promise<SessionEntryRow[]> {
+    return handle.selectFrom("sessionEntries").selectAll().where("sessionId", "=", sessionId).orderBy("createdAt").orderBy("id").execute();
   }
 
   private cachedReplaceState(sessionId: string, head: HeadRow | null): TranscriptReplaceState | null {
