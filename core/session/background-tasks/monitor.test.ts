@@ -79,6 +79,48 @@ describe("reconciliation pass", () => {
     expect([task?.status, String(task?.exitCode), task?.outputPreview]).toEqual([status, exitCode, "关联实验 run-r 已结束，实例已释放。"]);
   });
 
+  it("leaves a run relaunched after a failed attempt to its new attempt, and finalises that attempt's end on every pass", async () => {
+    const f = await createTaskFixture();
+    await f.recordRun("run-1", { remoteWorkspacePath: "/root/work/exp-1" });
+    const readRun = async () => (await f.listed()).stateConsole!.runs.find((candidate) => candidate.id === "run-1")!;
+    const monitorStatus = async () => (await (await f.repo.getTrelvoResearchPortfolioRepository(f.projectId)).readRunMonitorStatusV2("exp-run-1"))?.status;
+    await f.store([f.detachedTask({ taskId: "attempt-1", runId: "run-1" })]);
+    probeBy(f, { "attempt-1": { state: "exited", exitCode: 7 } });
+    await listOnce(f);
+    expect([(await readRun()).status, (await readRun()).orchestration?.failure?.retryable]).toEqual(["failed", true]);
+    // The agent relaunches the same run as attempt 2; the run tool stamps the orchestration.
+    f.clock.advance(60_000);
+    await f.repo.recordRunStatus({
+      projectId: f.projectId,
+      id: "run-1",
+      status: "running",
+      phase: "training",
+      orchestration: orchestration("monitoring", { attempt: 2, updatedAt: f.clock.now().toISOString() }),
+    });
+    await f.store([...(await f.stored()), f.detachedTask({ taskId: "attempt-2", runId: "run-1" })]);
+    f.recorded.monitoring.length = 0;
+    f.clock.advance(60_000);
+    probeBy(f, { "attempt-2": { state: "running" } });
+    await listOnce(f);
+    await listOnce(f);
+    const relaunched = await readRun();
+    expect([relaunched.status, relaunched.phase, relaunched.orchestration?.attempt]).toEqual(["running", "training", 2]);
+    expect(f.recorded.monitoring).toEqual([]);
+
+    f.clock.advance(60_000);
+    probeBy(f, { "attempt-2": { state: "exited", exitCode: 0 } });
+    await listOnce(f);
+    await listOnce(f);
+    await f.drained();
+    expect([(await readRun()).status, await monitorStatus()]).toEqual(["succeeded", "succeeded"]);
+    expect(f.recorded.monitoring).toEqual([
+      { projectId: f.projectId, runId: "run-1", reason: "background_task_terminal" },
+      { projectId: f.projectId, runId: "run-1", reason: "background_task_terminal" },
+    ]);
+    const events = await f.repo.listSessionBackgroundEvents(f.session.id, f.projectId);
+    expect(events.map((event) => `${event.payload.taskId}:${event.kind}`).sort()).toEqual(["attempt-1:background_task.error", "attempt-2:background_task.completed"]);
+  });
+
   it("drops unknown local running tasks, keeps cached ones as cached, and appends cached running tasks missing from the store", async () => {
     const f = await createTaskFixture();
     const kept = f.task({ taskId: "kept" });

@@ -76,6 +76,30 @@ describe("persistRuntimeUpdate", () => {
     expect(f.recorded.monitoring).toEqual([{ projectId: f.projectId, runId: "run-1", reason: "background_task_terminal" }]);
   });
 
+  it("waits for a pass in progress, so a task end that both see is reported once", async () => {
+    const f = await createTaskFixture();
+    const task = f.detachedTask({ taskId: "t" });
+    await f.module.persistRuntimeUpdate({ projectId: f.projectId, sessionId: f.session.id, tasks: [task] });
+    let release!: () => void;
+    const exit = new Promise<void>((resolve) => (release = resolve));
+    let probing!: () => void;
+    const probed = new Promise<void>((resolve) => (probing = resolve));
+    f.probe.current = async () => {
+      probing();
+      await exit;
+      return { state: "exited", exitCode: 0 };
+    };
+    const pass = f.module.emitForProjects([await f.listed()]);
+    await probed;
+    // The tool's own monitor saw the same exit, and the runtime reports it while the pass probes.
+    const update = f.module.persistRuntimeUpdate({ projectId: f.projectId, sessionId: f.session.id, tasks: [{ ...task, status: "completed", exitCode: 0 }] });
+    release();
+    await Promise.all([pass, update]);
+    await f.drained();
+    expect((await f.repo.listSessionBackgroundEvents(f.session.id, f.projectId)).map((event) => event.kind)).toEqual(["background_task.completed"]);
+    expect(statuses(await f.stored())).toEqual(["t:completed"]);
+  });
+
   it("keeps a running detached task the runtime's controller let go of, and reports its end once the machine answers", async () => {
     const f = await createTaskFixture();
     const controller = createAgentBackgroundTaskController({
@@ -175,6 +199,35 @@ describe("finalizeRun", () => {
     await f.module.finalizeRun(f.projectId, f.detachedTask({ runId: "run-2", status: "running" }));
     await f.module.finalizeRun(f.projectId, f.detachedTask({ runId: "missing-run", status: "completed" }));
     expect(f.recorded.monitoring).toHaveLength(1);
+  });
+
+  // The task ended at 10:00; its run's orchestration was last written at 09:00 or 11:00.
+  const lastWritten = (hour: string, phase: string, extra: Record<string, unknown> = {}) => orchestration(phase, { attempt: 2, updatedAt: `2026-03-01T${hour}:00:00.000Z`, ...extra });
+  it.each<[string, boolean, Record<string, unknown>]>([
+    ["relaunched as attempt 2 after the end and running", false, { status: "running", phase: "training", orchestration: lastWritten("11", "monitoring") }],
+    ["relaunched after the end, and attempt 2 succeeded", false, { status: "succeeded", phase: "finished", orchestration: lastWritten("11", "monitoring") }],
+    ["running, last written before the end", true, { status: "running", phase: "training", orchestration: lastWritten("09", "monitoring") }],
+    [
+      "showing this end already, written after it",
+      true,
+      { status: "failed", phase: "finished", orchestration: lastWritten("11", "technically_finished", { failure: { code: "remote_command_failed", message: "exit 7", retryable: true } }) },
+    ],
+  ])("for a failed task of a run %s, finalises the run: %s", async (_label, finalised, fields) => {
+    const f = await createTaskFixture();
+    await f.recordRun("run-1", fields);
+    const before = (await f.listed()).stateConsole!.runs.find((candidate) => candidate.id === "run-1")!;
+    const ended = f.detachedTask({ taskId: "t", runId: "run-1", status: "error", exitCode: 7, updatedAt: "2026-03-01T10:00:00.000Z" });
+    await f.module.finalizeRun(f.projectId, ended);
+    const run = (await f.listed()).stateConsole!.runs.find((candidate) => candidate.id === "run-1")!;
+    const monitorStatus = await (await f.repo.getTrelvoResearchPortfolioRepository(f.projectId)).readRunMonitorStatusV2("exp-run-1");
+    if (finalised) {
+      expect([run.status, run.phase, monitorStatus?.status]).toEqual(["failed", "finished", "failed"]);
+      expect(f.recorded.monitoring).toEqual([{ projectId: f.projectId, runId: "run-1", reason: "background_task_terminal" }]);
+    } else {
+      expect(run).toEqual(before);
+      expect(monitorStatus?.status).not.toBe("failed");
+      expect([f.recorded.projectUpdates, f.recorded.monitoring]).toEqual([[], []]);
+    }
   });
 
   it("writes each failure's warning and goes on with the next task", async () => {

@@ -1,6 +1,7 @@
 // The durable list of a session's background tasks: the runtime's reports and the tool results
 // of the transcript stored and cached, stops, log tails, completion events and the finalisation of
 // the experiment run a task belongs to. The reconciliation of detached tasks builds on it.
+import { AsyncLocalStorage } from "node:async_hooks";
 import { open } from "node:fs/promises";
 import { errorMessage, projectSessionInputSchema, type BackgroundTaskRecord, type WorkspaceSession } from "../../contracts/index.js";
 import { KeyedChains } from "../../agent/store/coordination/keyed-chains.js";
@@ -85,6 +86,11 @@ export interface TaskTransitionInput {
 const finishedStatuses = new Set(["completed", "error"]);
 const completedEventWarning = "[trelvo][background-event] failed to persist completed background task event";
 
+/** Whether an ISO time lies strictly after another; a missing or unreadable one never does. */
+function isLaterTime(time: string | undefined, than: string): boolean {
+  return time !== undefined && Date.parse(time) > Date.parse(than);
+}
+
 function requireTaskId(taskId: unknown): string {
   if (typeof taskId !== "string" || taskId.trim() === "") throw new Error("taskId is required");
   return taskId;
@@ -95,11 +101,14 @@ export class BackgroundTaskRegistry {
   protected hasResetInterruptedRuntimeState = false;
 
   /**
-   * A session's passes over its stored tasks and its stops, one after another. Each reads the
-   * stored tasks, compares and writes them back: two at once would both see one task end and
-   * report it twice, or a pass would overwrite a stop it did not see.
+   * A session's passes over its stored tasks, its stops and its runtime updates, one after
+   * another. Each reads the stored tasks, compares and writes them back: two at once would both
+   * see one task end and report it twice, or a pass would overwrite a stop it did not see.
    */
   protected readonly sessionTurns = new KeyedChains();
+
+  /** Marks the async context of a stop's call into the runtime, while that call lasts. */
+  private readonly runtimeStops = new AsyncLocalStorage<{ sessionId: string; waiting: boolean }>();
 
   constructor(protected readonly options: BackgroundTaskModuleOptions) {}
 
@@ -128,7 +137,19 @@ export class BackgroundTaskRegistry {
     this.setSessionTasks(sessionId, tasks);
   }
 
-  async persistRuntimeUpdate(input: { projectId: string; sessionId: string; tasks: readonly BackgroundTaskRecord[] }): Promise<void> {
+  /**
+   * Runs in the session's turn, or a pass that probes a task while the runtime reports its end
+   * would report that end too. The runtime reports a stopped task before its stop returns: an
+   * update from within a stop of this session belongs to the stop's turn, as queued it would wait
+   * for the stop that waits for it.
+   */
+  persistRuntimeUpdate(input: { projectId: string; sessionId: string; tasks: readonly BackgroundTaskRecord[] }): Promise<void> {
+    const stop = this.runtimeStops.getStore();
+    if (stop?.waiting && stop.sessionId === input.sessionId) return this.persistRuntimeUpdateInTurn(input);
+    return this.sessionTurns.run(input.sessionId, () => this.persistRuntimeUpdateInTurn(input));
+  }
+
+  private async persistRuntimeUpdateInTurn(input: { projectId: string; sessionId: string; tasks: readonly BackgroundTaskRecord[] }): Promise<void> {
     const { projectId, sessionId } = input;
     const previous = this.getSessionTasks(sessionId);
     const project = await this.options.repository.getProject(projectId);
@@ -216,6 +237,10 @@ export class BackgroundTaskRegistry {
     if (!run) return;
     const failed = task.status === "error";
     const status = failed ? "failed" : "succeeded";
+    // An ended task stays listed and comes here on every pass. A run whose orchestration was
+    // written after that end (a relaunch as the next attempt, or another end) and that does not
+    // show this outcome has moved on: the task belongs to an attempt that is over.
+    if (run.status !== status && isLaterTime(run.orchestration?.updatedAt, task.updatedAt)) return;
     const phase = "finished";
     const now = this.now().toISOString();
     const orchestration = failed ? buildRetryableRunFailureOrchestration(run, task, now) : undefined;
@@ -263,7 +288,7 @@ export class BackgroundTaskRegistry {
     const target = existing.find((task) => task.taskId === taskId);
     let remove = false;
     try {
-      await this.options.stopRuntimeBackgroundTask({ session, taskId });
+      await this.stopOnRuntime({ session, taskId });
     } catch (error) {
       // A detached task outlives the runtime session that started it (a restart, an idle
       // release): when the runtime holds no such task or no such session, the machine stops it.
@@ -279,6 +304,16 @@ export class BackgroundTaskRegistry {
       : existing.map((task) => (task.taskId === taskId ? { ...task, status: "stopped" as const, updatedAt } : task));
     await this.storeAndCache(projectId, session.id, next);
     emitWorkspaceEvent?.({ type: "session.background_tasks", payload: { sessionId: session.id, tasks: next } });
+  }
+
+  private async stopOnRuntime(input: { session: WorkspaceSession; taskId: string }): Promise<void> {
+    const stop = { sessionId: input.session.id, waiting: true };
+    try {
+      await this.runtimeStops.run(stop, () => this.options.stopRuntimeBackgroundTask(input));
+    } finally {
+      // Work the call left behind keeps the mark but no longer runs within the stop.
+      stop.waiting = false;
+    }
   }
 
   async readLogTail(input: { projectId?: unknown; sessionId?: unknown; taskId?: unknown; maxBytes?: unknown }): Promise<BackgroundTaskLogTail> {
