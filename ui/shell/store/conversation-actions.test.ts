@@ -153,6 +153,25 @@ describe("normal send", () => {
     await store.getState().loginZavrin({ username: "u", password: "pw" });
     expect(payloadsOf("sendSessionMessage")).toHaveLength(1);
   });
+
+  it("sends a held prompt to no other session once its own session was deleted before the login", async () => {
+    const store = seeded();
+    scripted.script("listProviderSettings", () => providerSettings({}, { auth: { status: "logged_out", username: null, userId: null } }));
+    await store.getState().sendSessionMessage("delete the raw checkpoints");
+    const others = [project("p1", [session("s-other")]), project("p2", [session("s2")])];
+    scripted.script("deleteSession", () => undefined);
+    scripted.script("listProjects", () => others);
+    scripted.script("getProjectGitStatus", () => ({ currentBranch: "main" }));
+    await store.getState().deleteSession("p1", S);
+    await store.getState().selectSession("p1", "s-other");
+
+    scripted.script("loginZavrin", ready);
+    scripted.script("listProviderSettings", ready);
+    scripted.script("refreshBetaAccessState", () => ({ status: "allowed", zavrinUserId: "42", username: "u" }));
+    await store.getState().loginZavrin({ username: "u", password: "pw" });
+    expect(store.getState().activeSessionId).toBe("s-other");
+    expect(payloadsOf("sendSessionMessage")).toEqual([]);
+  });
 });
 
 describe("steer", () => {

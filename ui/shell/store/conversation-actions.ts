@@ -370,7 +370,9 @@ export function createConversationActions(store: ConversationStore): Conversatio
         return { providerSettings: settings, zavrinAuthState, isZavrinLoginDialogOpen: false, ...cleared };
       });
       await actions.refreshBetaAccessState();
-      if (resend) {
+      // A session deleted meanwhile takes its prompt with it: the send would fall back to
+      // whichever session is open now.
+      if (resend && findSessionWithProject(read().projects, resend.sessionId)) {
         await actions.sendSessionMessage(resend.draft, { delivery: resend.delivery, mode: resend.mode, sessionId: resend.sessionId, skipLocalUserMessage: true });
       }
     },
