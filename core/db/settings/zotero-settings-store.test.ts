@@ -29,7 +29,8 @@ describe("Zotero rules", () => {
     ["", null],
     ["   ", null],
     ["abc", "****"],
-    [" abcd ", "****abcd"],
+    [" abcd ", "****"],
+    ["abcde", "****bcde"],
     ["zot-secret-1234", "****1234"],
   ])("masks %j as %j", (secret, expected) => {
     expect(maskSecret(secret)).toBe(expected);

@@ -144,7 +144,8 @@ export function normalizePersonalLibraryStorageMode(value: Nullable): ZoteroStor
 export function maskSecret(secret: Nullable): string | null {
   const trimmed = secret?.trim() ?? "";
   if (trimmed === "") return null;
-  if (trimmed.length < 4) return "****";
+  // Four characters or fewer would show the whole secret after the stars.
+  if (trimmed.length <= 4) return "****";
   return `****${trimmed.slice(-4)}`;
 }
 
