@@ -3,10 +3,12 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { trelvoLogMetricExtractorDiagnosticsSchema, type TrelvoLogMetricExtractorSpec, type TrelvoRunRecord } from "../../contracts/index.js";
 import { useTempDir } from "../../../test/temp-dir.js";
-import { countingLossScript, lossLines, makeCacheProject, readMetricEvents, type CacheProject } from "./test-fixtures/metric-cache.js";
+import { pastHostTimeOut, probeHostTimeoutMs, probeInRealWorker, runawayExtractorScripts } from "../../../test/log-metric-runaway.js";
+import { countingLossScript, lossLines, makeCacheProject, readMetricEvents, throwingScript, type CacheProject } from "./test-fixtures/metric-cache.js";
 import { updateExtractedLogMetricCache } from "./metric-cache.js";
 import { buildRecordedTerminalMetricDiagnostics, type MetricExtractorDiagnostics } from "./metric-diagnostics.js";
 import {
+  diagnoseEmptyMetrics,
   didMetricExtractorChange,
   repairTerminalRunMetrics,
   resolveDefaultTrainLogPath,
@@ -366,6 +368,30 @@ describe("repairTerminalRunMetrics", () => {
       summary: "终态指标检查通过，当前共 7 条指标事件。",
       diagnostics: { lastExtractedPointCount: 2 },
     });
+  });
+});
+
+describe("diagnoseEmptyMetrics: a failing extractor", () => {
+  const diagnose = (p: CacheProject) =>
+    diagnoseEmptyMetrics({ projectRootPath: p.root, spec: p.run().metricExtractor!, logPath: p.logPath, checkedAt, consecutiveNoMatchCount: 2, timeoutMs: 25 });
+  const extractorFailure = (message: string) => ({
+    status: "error",
+    checkedAt,
+    nextAction: "fix_metric_extractor_script_path_or_script",
+    summary: `终态指标诊断失败：${message}`,
+    diagnostics: { status: "error", lastCheckedAt: checkedAt, lastError: message, consecutiveNoMatchCount: 2, nextAction: "fix_metric_extractor_script_path_or_script" },
+  });
+
+  it.each(runawayExtractorScripts)("reports a script stuck in %s, in the worker, at the worker's time-out", async (_label, script) => {
+    probeInRealWorker();
+    const p = await project({ log: "loss=1\n", script });
+    expect(await pastHostTimeOut(() => diagnose(p))).toEqual(extractorFailure(`Log metric extraction worker timed out after ${probeHostTimeoutMs}ms`));
+  });
+
+  it("reports a script that throws", async () => {
+    probeInRealWorker();
+    const p = await project({ log: "loss=1\n", script: throwingScript });
+    expect(await diagnose(p)).toEqual(extractorFailure("cannot read loss=1"));
   });
 });
 

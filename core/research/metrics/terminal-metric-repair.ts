@@ -31,9 +31,10 @@ import {
   nextActionForKind,
   type RecordableMetricCheck,
 } from "./metric-diagnostics.js";
-import { runLogMetricExtractor } from "./log-metric-extractor.js";
 import { findMetricLikeLogLines } from "./metric-points.js";
+import { LogMetricCacheError } from "./metric-cache-records.js";
 import { getExtractedLogMetricCacheStatePath, getRunExtractedMetricPaths, getRunStorageId, getRunLogRelativePath } from "./run-files.js";
+import { runLogMetricProbe } from "./worker-host.js";
 
 export const terminalMetricDiagnosticTailBytes = 64_000;
 const maxCandidateLines = 5;
@@ -261,7 +262,11 @@ export async function diagnoseEmptyMetrics(options: DiagnoseEmptyMetricsOptions)
     const script = await readTrelvoManagedFile(projectRootPath, spec.scriptPath);
     const tail = await readTrelvoManagedFileTail(projectRootPath, logPath, terminalMetricDiagnosticTailBytes);
     const scannedBytes = tail.truncated ? terminalMetricDiagnosticTailBytes : Buffer.byteLength(tail.text, "utf8");
-    const points = await runLogMetricExtractor(script, tail.text, { maxPoints: 1, timeoutMs });
+    // In the extraction worker: a script stuck in a native built-in call costs the worker only.
+    const points = await runLogMetricProbe({ script, text: tail.text, maxPoints: 1, timeoutMs }).catch((error: unknown) => {
+      // A script that throws, or a worker killed at its time-out, is the script's failure.
+      throw new LogMetricCacheError("extractor", errorMessage(error), { cause: error });
+    });
     if (points.length > 0) {
       const nextAction = "regenerate_metrics_from_final_log";
       return {

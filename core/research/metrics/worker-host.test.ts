@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LogMetricExtractionRequest } from "../../contracts/research/index.js";
 import { getUtilityProcessFacility, type UtilityProcessFacility } from "../../common/utility-process.js";
 import { useTempDir } from "../../../test/temp-dir.js";
+import { pastHostTimeOut, probeHostTimeoutMs, runawayExtractorScripts } from "../../../test/log-metric-runaway.js";
+import { runLogMetricProbeInProcess, type LogMetricProbeRequest } from "./log-metric-probe.js";
 import { LogMetricExtractionWorkerHost, workerIdleShutdownMs, type LogMetricExtractionWorkerHostOptions } from "./worker-host.js";
 
 const testEntry = fileURLToPath(new URL("../../../test/log-metric-crash-worker.ts", import.meta.url));
@@ -54,6 +56,11 @@ function request(overrides: Partial<LogMetricExtractionRequest> = {}): LogMetric
 }
 
 const values = (result: { points: Array<{ value: number }> }) => result.points.map((point) => point.value);
+
+const probeText = "warm up\n7\n\n8\r\n9";
+const probe = (overrides: Partial<LogMetricProbeRequest> = {}): LogMetricProbeRequest => ({ script: valueScript, text: probeText, maxPoints: 10, timeoutMs: 1000, ...overrides });
+// The fallback time of a point differs between two runs.
+const untimed = (points: Array<{ timestamp: string }>) => points.map(({ timestamp: _timestamp, ...point }) => point);
 
 describe("worker host with a real worker", () => {
   it("matches answers by id, ignoring foreign types and unknown ids", async () => {
@@ -121,6 +128,30 @@ describe("worker host with a real worker", () => {
   });
 });
 
+describe("worker host probes", () => {
+  it.each([1, 2, 10])("gives the points of a probe in this process, at most %i", async (maxPoints) => {
+    const { facility, events } = watchedFacility();
+    const points = await host({ lookupFacility: () => facility }).probe(probe({ maxPoints }));
+    expect(points.map((point) => point.value)).toEqual([7, 8, 9].slice(0, maxPoints));
+    expect(untimed(points)).toEqual(untimed(await runLogMetricProbeInProcess(probe({ maxPoints }))));
+    expect(events).toEqual(["fork trelvo-log-metric-extractor"]);
+  });
+
+  it("fails with the message of a script that throws", async () => {
+    const script = "({ extract(line) { throw new Error('cannot read ' + line); } })";
+    await expect(host().probe(probe({ script }))).rejects.toThrow("cannot read warm up");
+  });
+
+  it.each(runawayExtractorScripts)("kills the worker of a probe stuck in %s at the host time-out; the next request gets a new one", async (_label, script) => {
+    const { facility, events } = watchedFacility();
+    const worker = host({ lookupFacility: () => facility });
+    const stuck = await pastHostTimeOut(() => worker.probe(probe({ script, timeoutMs: 25 })).then(untimed, (error: Error) => error.message));
+    expect(stuck).toBe(`Log metric extraction worker timed out after ${probeHostTimeoutMs}ms`);
+    expect(values(await worker.run(request()))).toEqual([1, 2]);
+    expect(events).toEqual(["fork trelvo-log-metric-extractor", "kill", "fork trelvo-log-metric-extractor"]);
+  });
+});
+
 describe("worker host without a worker", () => {
   it.each([
     ["no facility", () => undefined, testEntry],
@@ -135,5 +166,15 @@ describe("worker host without a worker", () => {
     ]);
     expect(results.map(values)).toEqual([[1, 2], [1, 2]]);
     expect(lookupFacility).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["no facility", false, testEntry],
+    ["no entry file", true, join("/nonexistent", "log-metric-worker.js")],
+  ])("probes in process with %s", async (_name, withFacility, entry) => {
+    const { facility, events } = watchedFacility();
+    const points = await host({ lookupFacility: () => (withFacility ? facility : undefined), locateEntry: () => entry }).probe(probe({ maxPoints: 2 }));
+    expect(points.map((point) => point.value)).toEqual([7, 8]);
+    expect(events).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 /*
- * Runs extraction calls in a utility process, one at a time, with a time-out
- * per request and an idle shutdown; in the back end itself when no utility
- * process can be started.
+ * Runs extraction calls and extractor probes in a utility process, one at a
+ * time, with a time-out per request and an idle shutdown; in the back end
+ * itself when no utility process can be started.
  */
 import { stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
@@ -12,7 +12,7 @@ import {
   logMetricWorkerResponseType,
   type LogMetricExtractionRequest,
   type LogMetricExtractionResult,
-  type LogMetricWorkerRequest,
+  type LogMetricPoint,
 } from "../../contracts/research/index.js";
 import {
   getUtilityProcessFacility,
@@ -20,6 +20,12 @@ import {
   type UtilityProcessFacility,
 } from "../../common/utility-process.js";
 import { runChunkedLogMetricExtraction } from "./chunked-extraction.js";
+import {
+  logMetricProbeRequestType,
+  logMetricProbeResponseType,
+  runLogMetricProbeInProcess,
+  type LogMetricProbeRequest,
+} from "./log-metric-probe.js";
 
 export const workerRequestGraceMs = 30_000;
 export const workerIdleShutdownMs = 60_000;
@@ -49,9 +55,23 @@ export interface LogMetricExtractionWorkerHostOptions {
 
 interface PendingRequest {
   worker: UtilityProcess;
+  /** The only answer type that settles the request. */
+  responseType: string;
   timer: NodeJS.Timeout;
-  resolve(result: LogMetricExtractionResult): void;
+  resolve(result: unknown): void;
   reject(error: Error): void;
+}
+
+interface WorkerTarget {
+  facility: UtilityProcessFacility;
+  entry: string;
+}
+
+interface WorkerCall {
+  requestType: string;
+  responseType: string;
+  request: unknown;
+  timeoutMs: number;
 }
 
 async function isFile(path: string): Promise<boolean> {
@@ -84,11 +104,44 @@ export class LogMetricExtractionWorkerHost {
   }
 
   async run(request: LogMetricExtractionRequest): Promise<LogMetricExtractionResult> {
+    const target = await this.target();
+    if (!target) return this.runInProcess(request);
+    return this.enqueue<LogMetricExtractionResult>(target, {
+      requestType: logMetricWorkerRequestType,
+      responseType: logMetricWorkerResponseType,
+      request,
+      timeoutMs: (request.limits?.timeBudgetMs ?? defaultLogMetricExtractionTimeBudgetMs) + this.requestGraceMs,
+    });
+  }
+
+  /**
+   * The points of a script over a text, at most `maxPoints`. The engine does not
+   * stop a script inside one native built-in call (a join over a huge array-like),
+   * so only a worker killed at its time-out bounds such a call.
+   */
+  async probe(request: LogMetricProbeRequest): Promise<LogMetricPoint[]> {
+    const target = await this.target();
+    if (!target) return runLogMetricProbeInProcess(request);
+    // The probe has no time budget of its own; it is given that of a default window.
+    return this.enqueue<LogMetricPoint[]>(target, {
+      requestType: logMetricProbeRequestType,
+      responseType: logMetricProbeResponseType,
+      request,
+      timeoutMs: defaultLogMetricExtractionTimeBudgetMs + this.requestGraceMs,
+    });
+  }
+
+  /** The worker to hand requests to, or undefined when they run in this process. */
+  private async target(): Promise<WorkerTarget | undefined> {
     this.facility ??= { value: this.lookupFacility() };
     const facility = this.facility.value;
     const entry = facility ? this.locateEntry() : undefined;
-    if (!facility || !entry || !(await isFile(entry))) return this.runInProcess(request);
-    const dispatched = this.queue.then(() => this.dispatch(facility, entry, request));
+    if (!facility || !entry || !(await isFile(entry))) return undefined;
+    return { facility, entry };
+  }
+
+  private enqueue<T>(target: WorkerTarget, call: WorkerCall): Promise<T> {
+    const dispatched = this.queue.then(() => this.dispatch(target, call) as Promise<T>);
     this.queue = dispatched.catch(() => undefined);
     return dispatched;
   }
@@ -104,24 +157,20 @@ export class LogMetricExtractionWorkerHost {
     return worker;
   }
 
-  private dispatch(
-    facility: UtilityProcessFacility,
-    entry: string,
-    request: LogMetricExtractionRequest,
-  ): Promise<LogMetricExtractionResult> {
+  private dispatch(target: WorkerTarget, call: WorkerCall): Promise<unknown> {
     this.clearIdleTimer();
-    const worker = this.worker ?? this.start(facility, entry);
+    const worker = this.worker ?? this.start(target.facility, target.entry);
     const id = this.nextId;
     this.nextId += 1;
-    const timeoutMs = (request.limits?.timeBudgetMs ?? defaultLogMetricExtractionTimeBudgetMs) + this.requestGraceMs;
-    return new Promise<LogMetricExtractionResult>((resolve, reject) => {
+    const { timeoutMs } = call;
+    return new Promise<unknown>((resolve, reject) => {
       const timer = setTimeout(() => {
         if (!this.pending.delete(id)) return;
         reject(new Error(`Log metric extraction worker timed out after ${timeoutMs}ms`));
         this.kill(worker);
       }, timeoutMs);
-      this.pending.set(id, { worker, timer, resolve, reject });
-      const message: LogMetricWorkerRequest = { type: logMetricWorkerRequestType, id, request };
+      this.pending.set(id, { worker, responseType: call.responseType, timer, resolve, reject });
+      const message = { type: call.requestType, id, request: call.request };
       try {
         worker.postMessage(message);
       } catch (error) {
@@ -135,14 +184,14 @@ export class LogMetricExtractionWorkerHost {
   private onMessage(message: unknown): void {
     if (typeof message !== "object" || message === null) return;
     const answer = message as { type?: unknown; id?: unknown; ok?: unknown; result?: unknown; error?: unknown };
-    if (answer.type !== logMetricWorkerResponseType || typeof answer.id !== "number") return;
+    if (typeof answer.id !== "number") return;
     const pending = this.pending.get(answer.id);
-    if (!pending) return;
+    if (!pending || answer.type !== pending.responseType) return;
     this.pending.delete(answer.id);
     clearTimeout(pending.timer);
     if (answer.ok === true) {
       this.armIdleTimer();
-      pending.resolve(answer.result as LogMetricExtractionResult);
+      pending.resolve(answer.result);
     } else {
       pending.reject(new Error(String(answer.error)));
     }
@@ -200,4 +249,9 @@ export const sharedWorkerHost = new LogMetricExtractionWorkerHost();
 /** The entry point of the metric cache: one extraction call on the shared host. */
 export function runLogMetricExtraction(request: LogMetricExtractionRequest): Promise<LogMetricExtractionResult> {
   return sharedWorkerHost.run(request);
+}
+
+/** The entry point of the empty-metrics diagnoses: one probe on the shared host. */
+export function runLogMetricProbe(request: LogMetricProbeRequest): Promise<LogMetricPoint[]> {
+  return sharedWorkerHost.probe(request);
 }

@@ -8,6 +8,7 @@ import { SshConnectionError } from "../../remote/ssh-errors.js";
 import { RemoteSyncError } from "../evidence/remote-reader.js";
 import { countingLossScript, makeCacheProject, runRecordFor } from "../metrics/test-fixtures/metric-cache.js";
 import { useTempDir } from "../../../test/temp-dir.js";
+import { pastHostTimeOut, probeHostTimeoutMs, probeInRealWorker, runawayExtractorScripts } from "../../../test/log-metric-runaway.js";
 import { ZavrinRunMonitorService } from "./monitor-service.js";
 import { RunUpdateBuilder, type MetricExtractorCacheOutcome } from "./run-update.js";
 import { fitOutsideText, hiddenCredentialTextMessage, isUnsupportedForegroundTrelvoCommand, machineReleasedFailureMessage } from "./run-texts.js";
@@ -310,6 +311,21 @@ describe("metric extractor diagnostics", () => {
     expect(warnings).toEqual([
       { message: "Metric extractor cache update failed", context: expect.objectContaining({ projectId: "p", runId: "r1", syncedLogPath: "experiments/r1/logs/train.log", scriptPath: ".trelvo/experiments/r1/scripts/metric-extractor.js" }) },
     ]);
+  });
+
+  it.each(runawayExtractorScripts)("reports a script stuck in %s, in the worker, as an error at the worker's time-out", async (_label, script) => {
+    probeInRealWorker();
+    const root = await useTempDir("trelvo-diag-");
+    const project = await makeCacheProject(root, { script, log: "loss=1\n" });
+    const stored = project.run({ diagnostics: { status: "no_match_yet", consecutiveNoMatchCount: 2 } });
+    const diagnostics = await pastHostTimeOut(() => builder({}, root).diagnoseMetricExtractor("p", stored, "experiments/r1/logs/train.log", undefined));
+    expect(diagnostics).toEqual({
+      status: "error",
+      lastCheckedAt: iso,
+      lastError: `Log metric extraction worker timed out after ${probeHostTimeoutMs}ms`,
+      consecutiveNoMatchCount: 2,
+      nextAction: "fix_metric_extractor_script_path_or_script",
+    });
   });
 
   it("matches through the real cache", async () => {

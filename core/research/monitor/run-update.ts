@@ -6,8 +6,8 @@ import { buildErrorDiagnostics, type MetricCacheFailureKind, type MetricExtracto
 import { LogMetricCacheError } from "../metrics/metric-cache-records.js";
 import { updateExtractedLogMetricCache, type MetricCacheUpdateResult } from "../metrics/metric-cache.js";
 import { findMetricLikeLogLines } from "../metrics/metric-points.js";
-import { runLogMetricExtractor } from "../metrics/log-metric-extractor.js";
 import { getExtractedLogMetricCacheStatePath } from "../metrics/run-files.js";
+import { runLogMetricProbe } from "../metrics/worker-host.js";
 import { getLocalLogDirectory, getRemoteRunLogDirectory, getRemoteRunLogFile, getRemoteRunMetricFile, resolveLocalMetricPath } from "./run-files.js";
 import {
   appendLifecycleMonitorLogRef,
@@ -330,7 +330,8 @@ export class RunUpdateBuilder {
       const tail = await readTrelvoManagedFileTail(root, syncedLogPath, metricExtractorDiagnosticTailBytes);
       const scannedBytes = Buffer.byteLength(tail.text, "utf8");
       const lineCount = tail.text.split(/\r?\n/).filter((line) => line !== "").length;
-      const points = await runLogMetricExtractor(script, tail.text, { maxPoints: 1, timeoutMs: metricExtractorLineTimeoutMs });
+      // In the extraction worker: a script stuck in a native built-in call must not hold up the poll.
+      const points = await runLogMetricProbe({ script, text: tail.text, maxPoints: 1, timeoutMs: metricExtractorLineTimeoutMs });
       if (points.length > 0) {
         return {
           status: "matching",
