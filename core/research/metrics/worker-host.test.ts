@@ -63,6 +63,21 @@ const probe = (overrides: Partial<LogMetricProbeRequest> = {}): LogMetricProbeRe
 const untimed = (points: Array<{ timestamp: string }>) => points.map(({ timestamp: _timestamp, ...point }) => point);
 
 describe("worker host with a real worker", () => {
+  it("starts the entry beside the back end's main script when it runs from its sources (npm start)", async () => {
+    const mainPath = fileURLToPath(new URL("../../../scripts/start.ts", import.meta.url));
+    const argv = process.argv[1];
+    process.argv[1] = mainPath;
+    try {
+      const { facility, events } = watchedFacility();
+      const worker = new LogMetricExtractionWorkerHost({ lookupFacility: () => facility });
+      hosts.push(worker);
+      expect(values(await worker.run(request()))).toEqual([1, 2]);
+      expect(events).toEqual(["fork trelvo-log-metric-extractor"]);
+    } finally {
+      process.argv[1] = argv;
+    }
+  });
+
   it("matches answers by id, ignoring foreign types and unknown ids", async () => {
     const { facility, events } = watchedFacility();
     const worker = host({ lookupFacility: () => facility });

@@ -4,7 +4,7 @@
  * itself when no utility process can be started.
  */
 import { stat } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { dirname, extname, join } from "node:path";
 import type { ResourceLimits } from "node:worker_threads";
 import {
   defaultLogMetricExtractionTimeBudgetMs,
@@ -37,10 +37,15 @@ export const logMetricWorkerResourceLimits: Readonly<ResourceLimits> = Object.fr
 });
 export const logMetricWorkerEntryFileName = "log-metric-worker.js";
 
-/** The worker entry ships beside the back end's main script. */
+/**
+ * The worker entry ships beside the back end's main script: the built one, or the TypeScript
+ * source when the application runs from its sources (`npm start`).
+ */
 export function defaultLogMetricWorkerEntry(): string | undefined {
   const main = process.argv[1];
-  return main ? join(dirname(main), logMetricWorkerEntryFileName) : undefined;
+  if (!main) return undefined;
+  const name = extname(main) === ".ts" ? logMetricWorkerEntryFileName.replace(/\.js$/, ".ts") : logMetricWorkerEntryFileName;
+  return join(dirname(main), name);
 }
 
 export interface LogMetricExtractionWorkerHostOptions {
