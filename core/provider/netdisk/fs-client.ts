@@ -183,6 +183,8 @@ function lastSegment(path: string): string {
 export class ZavrinFsClient {
   readonly fsRequestLimiter: FsRequestLimiter;
   readonly tokenCache = new Map<string, FsTokenEntry>();
+  /** Raised by every clear: a grant still in flight across one is not cached. */
+  private tokenGeneration = 0;
   /** Directories created or found existing by this client; its transfer runs skip creating them again. */
   readonly remoteDirectories = new FsRemoteDirectoryRecord();
   protected readonly options: ZavrinFsServiceOptions;
@@ -286,6 +288,7 @@ export class ZavrinFsClient {
     const key = cacheKey(context);
     const cached = this.tokenCache.get(key);
     if (cached && cached.token && !isFsTokenExpiring(cached, this.now())) return cached.token;
+    const generation = this.tokenGeneration;
     const reply =
       context.scopeType === "public_dataset"
         ? await this.fetchZavrinJson("/auth/grant/public", { method: "POST", body: JSON.stringify({ domain: context.domain }) })
@@ -299,7 +302,9 @@ export class ZavrinFsClient {
           });
     const token = isPlainRecord(reply) && typeof reply.token === "string" ? reply.token.trim() : "";
     if (token === "") throw new Error("文件访问凭证获取失败");
-    this.tokenCache.set(key, { token, expiresAt: resolveFsTokenExpiry(token, this.now()) });
+    // A grant that a change of account overtook belongs to the account that asked; it is used
+    // once, for this request, and never cached for the next one.
+    if (generation === this.tokenGeneration) this.tokenCache.set(key, { token, expiresAt: resolveFsTokenExpiry(token, this.now()) });
     return token;
   }
 
@@ -316,6 +321,7 @@ export class ZavrinFsClient {
   }
 
   clearTokenCache(): void {
+    this.tokenGeneration += 1;
     this.tokenCache.clear();
     // Run around a change of account: the directories were another account's.
     this.remoteDirectories.clear();

@@ -71,6 +71,19 @@ describe("FsRequestLimiter", () => {
     expect(limiter.lastRefillAt).toBe(start + 100);
     expect(limiter.tokens).toBe(1);
   });
+
+  it.each([
+    ["a minute", 60_000],
+    ["an hour", 3_600_000],
+  ])("goes on at its pace after the wall clock was set back %s", async (_label, jumpMs) => {
+    const limiter = createLimiter();
+    for (let i = 0; i < 5; i += 1) (await limiter.acquire())();
+    vi.setSystemTime(Date.now() - jumpMs);
+    const started: number[] = [];
+    for (let i = 0; i < 2; i += 1) void limiter.run(async () => void started.push(i));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(started).toEqual([0, 1]);
+  });
 });
 
 it("never keeps the process alive with its refill timer", async () => {

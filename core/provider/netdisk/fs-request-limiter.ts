@@ -64,6 +64,11 @@ export class FsRequestLimiter {
 
   private refill(): void {
     const elapsed = this.now() - this.lastRefillAt;
+    // A wall clock set back would hold every request until it caught up again.
+    if (elapsed < 0) {
+      this.lastRefillAt = this.now();
+      return;
+    }
     if (elapsed < this.intervalMs) return;
     const intervals = Math.floor(elapsed / this.intervalMs);
     this.tokens = Math.min(this.burst, this.tokens + intervals);

@@ -204,6 +204,41 @@ describe("tokens", () => {
     expect(fixture.line.requests).toHaveLength(2);
     expect([...fixture.fs.tokenCache.values()].map((entry) => entry.token)).toEqual([fixture.peer.netdiskGrants[1].token]);
   });
+
+  it("does not cache a grant that a change of account overtook, so the next account gets its own", async () => {
+    const fixture = await createFsServiceFixture();
+    const alice = fixture.account;
+    const bob = fixture.peer.addAccount({});
+    bob.domainServicesVolume.push(structuredClone(alice.domainServicesVolume.find((entry) => entry.domain === 0)!));
+    fixture.peer.putNetdiskFile(0, { scopeType: "personal", account: alice }, "/alice-private.txt", "a");
+    fixture.peer.putNetdiskFile(0, { scopeType: "personal", account: bob }, "/bob.txt", "b");
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let answered!: () => void;
+    const grantAnswered = new Promise<void>((resolve) => (answered = resolve));
+    let hold = true;
+    const fs = fixture.createFs({
+      requestZavrinApi: async (path, options) => {
+        const reply = await fixture.service.request(path, options);
+        if (path === "/auth/grant" && hold) {
+          hold = false;
+          answered();
+          await gate;
+        }
+        return reply;
+      },
+    });
+    // Alice's listing waits for its grant while she signs out and Bob signs in.
+    const first = fs.list({ domain: 0, path: "/", isDir: true });
+    await grantAnswered;
+    fs.clearTokenCache();
+    await fixture.service.logout();
+    await fixture.service.login({ username: bob.mobile ?? bob.name, password: bob.password });
+    fs.clearTokenCache();
+    release();
+    expect((await first).items.map((item) => item.name)).toEqual(["alice-private.txt"]);
+    expect((await fs.list({ domain: 0, path: "/", isDir: true })).items.map((item) => item.name)).toEqual(["bob.txt"]);
+  });
 });
 
 describe("envelope and time limit", () => {
