@@ -114,6 +114,17 @@ describe("paused-machine states", () => {
     expect((await repo.getZavrinPausedMachineState(run.projectId, run.runId))?.reconciliationOperation).toBeNull();
   });
 
+  it("settles two concurrent first upserts of one run on one state, merged in call order", async () => {
+    const { repo } = await setup();
+    const results = await Promise.all([
+      repo.upsertZavrinPausedMachineState({ ...run, displayId: "d-1", nodeId: "101", status: "paused" }),
+      repo.upsertZavrinPausedMachineState({ ...run, displayId: "d-1", lastCheckedAt: "2025-09-01T00:00:00.000Z" }),
+    ]);
+    expect(results[1]).toMatchObject({ id: results[0].id, nodeId: "101", status: "paused", lastCheckedAt: "2025-09-01T00:00:00.000Z" });
+    expect(await repo.db.selectFrom("zavrinPausedMachineStates").selectAll().execute()).toHaveLength(1);
+    expect(await repo.getZavrinPausedMachineState(run.projectId, run.runId)).toEqual(results[1]);
+  });
+
   describe("claims", () => {
     const claim = (fields: Record<string, unknown> = {}) => ({
       ...run,
@@ -200,6 +211,20 @@ describe("finalization plans", () => {
     });
     expect(moved.authorizationSeal).not.toBe(first.authorizationSeal);
     expect(await repo.verifyMachineFinalizationPlanAuthorization(moved)).toEqual({ valid: true, reason: null });
+  });
+
+  it.each([
+    ["the default first", true],
+    ["the user's choice first", false],
+  ])("keeps a user's choice that races the default plan, %s", async (_name, defaultFirst) => {
+    const { repo } = await setup();
+    const fromDefault = () => repo.createMachineFinalizationPlanFromDefault(target);
+    const chosen = () => repo.createOrUpdateMachineFinalizationPlan({ ...target, action: "keep_instance", source: "explicit_user_instruction" });
+    await Promise.all(defaultFirst ? [fromDefault(), chosen()] : [chosen(), fromDefault()]);
+    const plans = await repo.listMachineFinalizationPlansForProject(run.projectId);
+    expect(plans).toHaveLength(1);
+    expect(plans[0]).toMatchObject({ action: "keep_instance", source: "explicit_user_instruction", status: "skipped" });
+    expect(await repo.verifyMachineFinalizationPlanAuthorization(plans[0]!)).toEqual({ valid: true, reason: null });
   });
 
   it.each(["running", "succeeded", "failed", "cancelled"] as const)("refuses a new decision for a plan in %s", async (status) => {

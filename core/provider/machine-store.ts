@@ -117,7 +117,12 @@ export class ZavrinMachineStore {
       .executeTakeFirst();
   }
 
-  async upsertZavrinPausedMachineState(input: UpsertPausedMachineStateInput): Promise<ZavrinPausedMachineState> {
+  /** Read and write in one lock section, so two first writes for one run never both insert. */
+  upsertZavrinPausedMachineState(input: UpsertPausedMachineStateInput): Promise<ZavrinPausedMachineState> {
+    return this.withWriteLock(() => this.writePausedMachineState(input));
+  }
+
+  private async writePausedMachineState(input: UpsertPausedMachineStateInput): Promise<ZavrinPausedMachineState> {
     const stored = await this.findStateRow(input);
     const now = this.timestamp();
     const keepOr = <K extends keyof PausedMachineStatePatch>(
@@ -160,14 +165,12 @@ export class ZavrinMachineStore {
       nextRetryAt: keepOr("nextRetryAt", stored?.nextRetryAt),
       retryCount: input.retryCount ?? stored?.retryCount ?? 0,
     };
-    await this.withWriteLock(async () => {
-      if (stored) {
-        const { id, projectId: _projectId, runId: _runId, createdAt: _createdAt, ...columns } = row;
-        await this.db.updateTable("zavrinPausedMachineStates").set(columns).where("id", "=", id).execute();
-      } else {
-        await this.db.insertInto("zavrinPausedMachineStates").values(row).execute();
-      }
-    });
+    if (stored) {
+      const { id, projectId: _projectId, runId: _runId, createdAt: _createdAt, ...columns } = row;
+      await this.db.updateTable("zavrinPausedMachineStates").set(columns).where("id", "=", id).execute();
+    } else {
+      await this.db.insertInto("zavrinPausedMachineStates").values(row).execute();
+    }
     return mapZavrinPausedMachineState(row);
   }
 
@@ -369,48 +372,61 @@ export class ZavrinMachineStore {
     });
   }
 
-  async saveSignedMachineFinalizationPlan(input: SaveSignedPlanInput): Promise<ZavrinMachineFinalizationPlan> {
-    const existing = await this.getZavrinMachineFinalizationPlan(input.projectId, input.runId);
-    if (existing && lockedPlanStatuses.includes(existing.status)) throw new Error(planLockedMessage(existing.status));
+  saveSignedMachineFinalizationPlan(input: SaveSignedPlanInput): Promise<ZavrinMachineFinalizationPlan> {
+    return this.writeSignedPlan(input, async () => ({ save: input }));
+  }
+
+  /**
+   * The run's plan is read and written in one lock section, so two first decisions for one run never
+   * both insert. `decide` sees the plan as it stands inside the lock and names the decision to seal,
+   * or the plan to keep as it is.
+   */
+  private async writeSignedPlan(
+    key: RunKey,
+    decide: (existing: ZavrinMachineFinalizationPlan | null) => Promise<{ keep: ZavrinMachineFinalizationPlan } | { save: SaveSignedPlanInput }>,
+  ): Promise<ZavrinMachineFinalizationPlan> {
     const secret = await this.getOrCreateZavrinCipherSecret();
-    if (!isZavrinMachineFinalizationAction(input.action)) throw new Error(unsupportedFinalizationActionMessage);
-    const now = this.timestamp();
-    const values = {
-      nodeId: input.nodeId,
-      action: input.action,
-      source: input.source,
-      authorizationSeal: createMachineFinalizationPlanSeal(input, secret),
-      status: input.status,
-      reason: input.reason ?? null,
-      environmentSnapshotRecordId: null,
-      failureCode: null,
-      failureMessage: null,
-      failureRetryable: 0,
-      updatedAt: now,
-      completedAt: input.status === "skipped" ? now : null,
-    };
-    if (existing) {
-      const row = await this.withWriteLock(() =>
-        this.db
+    return this.withWriteLock(async () => {
+      const existing = await this.getZavrinMachineFinalizationPlan(key.projectId, key.runId);
+      const decision = await decide(existing);
+      if ("keep" in decision) return decision.keep;
+      const input = decision.save;
+      if (existing && lockedPlanStatuses.includes(existing.status)) throw new Error(planLockedMessage(existing.status));
+      if (!isZavrinMachineFinalizationAction(input.action)) throw new Error(unsupportedFinalizationActionMessage);
+      const now = this.timestamp();
+      const values = {
+        nodeId: input.nodeId,
+        action: input.action,
+        source: input.source,
+        authorizationSeal: createMachineFinalizationPlanSeal(input, secret),
+        status: input.status,
+        reason: input.reason ?? null,
+        environmentSnapshotRecordId: null,
+        failureCode: null,
+        failureMessage: null,
+        failureRetryable: 0,
+        updatedAt: now,
+        completedAt: input.status === "skipped" ? now : null,
+      };
+      if (existing) {
+        const row = await this.db
           .updateTable("zavrinMachineFinalizationPlans")
           .set(values)
           .where("id", "=", existing.id)
           .where("status", "in", [...replaceablePlanStatuses])
           .returningAll()
-          .executeTakeFirst(),
-      );
-      if (row) return mapZavrinMachineFinalizationPlan(row);
-      const reread = await this.getZavrinMachineFinalizationPlanById(existing.id);
-      throw new Error(planLockedMessage(reread?.status ?? "unknown"));
-    }
-    const row = await this.withWriteLock(() =>
-      this.db
+          .executeTakeFirst();
+        if (row) return mapZavrinMachineFinalizationPlan(row);
+        const reread = await this.getZavrinMachineFinalizationPlanById(existing.id);
+        throw new Error(planLockedMessage(reread?.status ?? "unknown"));
+      }
+      const row = await this.db
         .insertInto("zavrinMachineFinalizationPlans")
         .values({ id: this.createId(), projectId: input.projectId, runId: input.runId, createdAt: now, ...values })
         .returningAll()
-        .executeTakeFirstOrThrow(),
-    );
-    return mapZavrinMachineFinalizationPlan(row);
+        .executeTakeFirstOrThrow();
+      return mapZavrinMachineFinalizationPlan(row);
+    });
   }
 
   createOrUpdateMachineFinalizationPlan(input: CreateOrUpdatePlanInput): Promise<ZavrinMachineFinalizationPlan> {
@@ -428,22 +444,16 @@ export class ZavrinMachineStore {
   async createMachineFinalizationPlanFromDefault(
     input: RunKey & { nodeId: string },
   ): Promise<ZavrinMachineFinalizationPlan> {
-    const existing = await this.getZavrinMachineFinalizationPlan(input.projectId, input.runId);
-    if (existing && existing.nodeId === input.nodeId) return existing;
-    if (existing) {
-      return this.createOrUpdateMachineFinalizationPlan({
-        ...input,
-        action: existing.action,
-        source: existing.source,
-        reason: existing.reason,
-      });
-    }
-    const action = (await this.listRuntimeSettings()).machineFinalization.defaultAction;
-    return this.createOrUpdateMachineFinalizationPlan({
-      ...input,
-      action,
-      source: "runtime_default",
-      reason: `runtime_default_${action}`,
+    const seen = await this.getZavrinMachineFinalizationPlan(input.projectId, input.runId);
+    if (seen && seen.nodeId === input.nodeId) return seen;
+    // Decided again inside the lock: a decision written meanwhile is kept, not replaced by the default.
+    return this.writeSignedPlan(input, async (existing) => {
+      if (existing && existing.nodeId === input.nodeId) return { keep: existing };
+      const action = existing ? existing.action : (await this.listRuntimeSettings()).machineFinalization.defaultAction;
+      const decision = existing
+        ? { action, source: existing.source, reason: existing.reason }
+        : { action, source: "runtime_default" as const, reason: `runtime_default_${action}` };
+      return { save: { ...input, ...decision, status: actionStatus[action] } };
     });
   }
 

@@ -168,6 +168,17 @@ describe("polling", () => {
     expect(odd).toMatchObject({ status: "unknown", reuse: finished.reuse, failure: null, lifecycle: { firstSnapshotSeenAt: firstSeen, finishedAt: finished.lifecycle.finishedAt, zavrinSnapshotStatus: 4 } });
   });
 
+  it("leaves a refused save failed while the node lists an earlier finished snapshot", async () => {
+    const { start, poll, node, peer, readStored } = await setup();
+    peer.enqueue("PATCH", "node", { json: { code: 215, msg: "当前状态不允许保存快照" } });
+    const started = await start();
+    expect(started).toMatchObject({ status: "failed", failure: { code: "save_request_failed" } });
+    peer.scriptNodeSnapshots(node!.id, [{ id: "snap-old", status: 3, subject: "earlier save" }]);
+    const record = await poll();
+    expect(record).toEqual(started);
+    expect(await readStored("env-1")).toEqual(started);
+  });
+
   it("fails for a missing record and emits nothing", async () => {
     const { poll, emitted } = await setup();
     await expect(poll()).rejects.toThrow("Environment snapshot record not found: env-1");

@@ -162,6 +162,8 @@ export class ZavrinEnvironmentSnapshotService {
 
   async pollOnce(recordId: string): Promise<TrelvoEnvironmentSnapshotRecord> {
     const record = await this.requireRecord(recordId);
+    // The provider made no snapshot for a refused save; whatever the node lists is from an earlier one.
+    if (record.status === "failed" && record.failure?.code === "save_request_failed") return record;
     const reply = await this.readNode(record.source.remoteNodeId);
     const now = this.nowIso();
     const latest = extractLatestZavrinNodeSnapshot(reply);
