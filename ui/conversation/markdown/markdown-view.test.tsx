@@ -78,11 +78,43 @@ describe("MarkdownView", () => {
   });
 
   it("mid-stream: an unclosed fence is a code block and a half table row renders as text", () => {
-    const { container } = render(<view.MarkdownView text={"Intro\n\n```python\nprint(1)\n"} />);
+    const { container } = render(<view.MarkdownView text={"Intro\n\n```python\nprint(1)\n"} deferCodeHighlighting />);
     expect(container.querySelector(".markdown-code-block[data-language=python] code")?.textContent).toBe("print(1)");
     cleanup();
-    const half = render(<view.MarkdownView text={"| a | b |\n| - |"} />);
+    const half = render(<view.MarkdownView text={"| a | b |\n| - |"} deferCodeHighlighting />);
     expect(half.container.textContent).toContain("a");
+  });
+
+  it.each([
+    ["unclosed bold", "Use **bold", "strong", "Use bold"],
+    ["unclosed link", "See [the docs](https://exa", "span", "See the docs"],
+  ])("mid-stream: an %s is completed", (_name, text, selector, shown) => {
+    const { container } = render(<view.MarkdownView text={text} deferCodeHighlighting />);
+    expect(container.querySelector(`p ${selector}`)).toBeTruthy();
+    expect(container.textContent).toBe(shown);
+  });
+
+  it.each([
+    ["a half-open interval", "The loss lies in [0, 1) for every batch."],
+    ["an unclosed index", "Index it as arr[i"],
+    ["an unclosed bold marker", "Use **bold"],
+  ])("a finished reply keeps %s as written", (_name, text) => {
+    const { container } = render(<view.MarkdownView text={text} />);
+    expect(container.textContent).toBe(text);
+    expect(container.querySelector("a, strong")).toBeNull();
+  });
+
+  it.each([
+    ["a reference link", "See [the docs][1] for details.\n\nMore text.\n\n[1]: https://example.com/docs", "[the docs][1]", "the docs", 'a[href="https://example.com/docs"]'],
+    ["a footnote", "Adam converges here.[^1]\n\nMore text.\n\n[^1]: Kingma and Ba, 2015.", "[^1]", "Kingma and Ba, 2015.", "p sup"],
+  ])("%s reaches the definition in a later block", (_name, text, literal, shown, selector) => {
+    for (const streaming of [false, true]) {
+      const { container } = render(<view.MarkdownView text={text} deferCodeHighlighting={streaming} />);
+      expect(container.textContent).not.toContain(literal);
+      expect(container.textContent).toContain(shown);
+      expect(container.querySelector(selector)).toBeTruthy();
+      cleanup();
+    }
   });
 
   it("tones mark the view; raw HTML shows as text", () => {

@@ -76,17 +76,19 @@ interface PreparedMarkdown {
 
 const preparedTexts = new LRUCache<string, PreparedMarkdown>({ maxSize: MARKDOWN_RENDER_CACHE_CHARACTERS, sizeCalculation: (prepared) => Math.max(prepared.normalised.length, 1) });
 
-function prepareText(source: string, variant: MarkdownVariant): PreparedMarkdown {
+function prepareText(source: string, variant: MarkdownVariant, streaming: boolean): PreparedMarkdown {
   const normalised = normalizeReferenceSection(source);
-  return { normalised, references: findLooseReferenceHeading(normalised) !== null, blocks: variant === "paper" ? [normalised] : splitMarkdownBlocks(remend(normalised)) };
+  // Only a reply still being written is completed; in a finished one an unmatched "[" or "*" is what was written.
+  const blocks = variant === "paper" ? [normalised] : splitMarkdownBlocks(streaming ? remend(normalised) : normalised);
+  return { normalised, references: findLooseReferenceHeading(normalised) !== null, blocks };
 }
 
-function preparedText(source: string, variant: MarkdownVariant, keep: boolean): PreparedMarkdown {
-  if (!keep) return prepareText(source, variant);
+function preparedText(source: string, variant: MarkdownVariant, streaming: boolean): PreparedMarkdown {
+  if (streaming) return prepareText(source, variant, true);
   const key = `${variant}\u0000${source}`;
   let prepared = preparedTexts.get(key);
   if (!prepared) {
-    prepared = prepareText(source, variant);
+    prepared = prepareText(source, variant, false);
     if (source.length <= MARKDOWN_RENDER_CACHE_CHARACTERS) preparedTexts.set(key, prepared);
   }
   return prepared;
@@ -108,7 +110,7 @@ export type MarkdownWarmOptions = Pick<MarkdownViewProps, "deferCodeHighlighting
  */
 export function warmMarkdownView(text: string, { deferCodeHighlighting = false, links = "external", variant = "default" }: MarkdownWarmOptions = {}): void {
   if (deferCodeHighlighting) return;
-  const prepared = preparedText(text, variant, true);
+  const prepared = preparedText(text, variant, false);
   if (prepared.references) return;
   const pipeline = pipelineOf(variant, links, noReferences);
   const components = MarkdownElements({ deferred: false, variant }, links);
@@ -118,8 +120,10 @@ export function warmMarkdownView(text: string, { deferCodeHighlighting = false, 
 export function MarkdownView({ text, deferCodeHighlighting = false, tone = "default", links = "external", variant = "default", className }: MarkdownViewProps) {
   const prefix = referenceIdPrefix(useId());
   const source = typeof text === "string" ? text : "";
-  const keep = !deferCodeHighlighting;
-  const { normalised, references, blocks } = useMemo(() => preparedText(source, variant, keep), [source, variant, keep]);
+  // Set for the latest message while its session runs: the one text that may still grow.
+  const streaming = deferCodeHighlighting;
+  const keep = !streaming;
+  const { normalised, references, blocks } = useMemo(() => preparedText(source, variant, streaming), [source, variant, streaming]);
   const pipeline = useMemo(() => pipelineOf(variant, links, references ? buildReferenceMap(normalised, prefix) : noReferences), [normalised, references, prefix, variant, links]);
   const components = MarkdownElements({ deferred: deferCodeHighlighting, variant }, links);
   const classes = ["markdown-view", `markdown-variant-${variant}`, `markdown-tone-${tone}`, className].filter(Boolean).join(" ");
