@@ -189,7 +189,7 @@ describe("worker message handler", () => {
 
 describe("worker round trips in a real worker thread", () => {
   const boot = new URL("../../../test/fixtures/tsx-worker-boot.mjs", import.meta.url);
-  const fixture = new URL("../../../test/fixtures/log-metric-worker.ts", import.meta.url).href;
+  const fixture = new URL("../../../test/fixtures/log-metric-stub-worker.ts", import.meta.url).href;
   let worker: Worker | undefined;
 
   afterEach(async () => {
