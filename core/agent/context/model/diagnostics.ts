@@ -30,14 +30,23 @@ function isHeadersLike(value: object): value is Headers {
   return typeof Headers !== "undefined" && value instanceof Headers;
 }
 
+function usableSecrets(secrets: ReadonlyArray<string | undefined>): string[] {
+  return secrets.filter((secret): secret is string => typeof secret === "string" && secret.trim().length >= 4);
+}
+
+/** The text with every occurrence of the given secret texts masked, as the diagnostics log masks them. */
+export function maskSecretTexts(text: string, secrets: ReadonlyArray<string | undefined>): string {
+  return usableSecrets(secrets).reduce((out, secret) => out.split(secret).join(REDACTED), text);
+}
+
 /**
  * A copy of `value` without secret-bearing fields (any depth, any letter case) and with every
  * occurrence of the given secret texts masked. Errors become plain records; cycles are cut.
  */
 export function redactSecrets(value: unknown, secrets: ReadonlyArray<string | undefined> = []): unknown {
-  const masks = secrets.filter((secret): secret is string => typeof secret === "string" && secret.trim().length >= 4);
+  const masks = usableSecrets(secrets);
   const seen = new WeakSet<object>();
-  const maskText = (text: string) => masks.reduce((out, secret) => out.split(secret).join(REDACTED), text);
+  const maskText = (text: string) => maskSecretTexts(text, masks);
 
   const visit = (current: unknown, depth: number): unknown => {
     if (typeof current === "string") return maskText(current);

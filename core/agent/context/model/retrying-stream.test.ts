@@ -342,6 +342,23 @@ describe.each(["anthropic-messages", "openai-completions", "openai-responses"] a
   });
 });
 
+describe.each(["anthropic-messages", "openai-completions", "openai-responses"] as const)("%s failure text echoing the API key", (format) => {
+  const echoed = `key ${API_KEY} is not valid for this project`;
+  it.each([
+    ["a blocked 400 answer", [{ status: 400, body: { error: { message: echoed } } }] as ScriptedReply[]],
+    ["a retried in-stream error", [{ errorEvent: echoed }, { blocks: [text("fine")] }] as ScriptedReply[]],
+  ])("%s reaches the user with the key masked", async (_label, replies) => {
+    server.enqueue(...replies);
+    const { message, events, logs } = await call({ format });
+    expect(logs).toHaveLength(1);
+    const deltas = events.flatMap((event) => (event.type === "text_delta" ? [event.delta] : []));
+    const shown = [...deltas, message.errorMessage ?? ""].join("\n");
+    expect(shown).toContain("key [REDACTED] is not valid for this project");
+    expect(shown).not.toContain(API_KEY);
+    expect(JSON.stringify(message)).not.toContain(API_KEY);
+  });
+});
+
 describe("abort listeners on the caller's signal", () => {
   it("are gone after every call, however many requests and retries share the signal", async () => {
     const controller = new AbortController();

@@ -15,7 +15,7 @@ import {
   type Usage,
 } from "@mariozechner/pi-ai";
 import { modelCircuitKey } from "./circuit-breaker.js";
-import { writeModelRequestErrorLog, type ModelRequestErrorLogEntry } from "./diagnostics.js";
+import { maskSecretTexts, writeModelRequestErrorLog, type ModelRequestErrorLogEntry } from "./diagnostics.js";
 import {
   AgentModelError,
   classifyModelError,
@@ -313,7 +313,17 @@ class RetryingModelCall {
   private finish(errorMessage: string, aborted = false): void {
     if (this.ended) return;
     this.ended = true;
-    finishStreamWithError({ stream: this.output, model: this.model, errorMessage, aborted, hasStarted: this.started });
+    finishStreamWithError({ stream: this.output, model: this.model, errorMessage: this.shown(errorMessage), aborted, hasStarted: this.started });
+  }
+
+  // A provider text passed through as the user text may echo the key ("key sk-… is not valid");
+  // it is shown and stored in the transcript, so it gets the same masks as the diagnostics log.
+  private shown(userText: string): string {
+    return maskSecretTexts(userText, this.secrets);
+  }
+
+  private get secrets(): ReadonlyArray<string | undefined> {
+    return [this.options.apiKey];
   }
 
   private succeed(event: Extract<AssistantMessageEvent, { type: "done" }> | null, message: AssistantMessage): void {
@@ -340,7 +350,7 @@ class RetryingModelCall {
     if (payload !== undefined) entry.payload = payload;
     if (response !== undefined) entry.response = response;
     if (error !== undefined) entry.error = error;
-    writeModelRequestErrorLog(this.diagnostics.logModelRequestError, entry, [this.options.apiKey]);
+    writeModelRequestErrorLog(this.diagnostics.logModelRequestError, entry, this.secrets);
   }
 
   private get aborted(): boolean {
@@ -545,7 +555,7 @@ class RetryingModelCall {
         emitRetryStatus({
           stream: this.output,
           model: this.model,
-          errorMessage: userText || MODEL_REQUEST_FAILED_RAW_MESSAGE,
+          errorMessage: this.shown(userText || MODEL_REQUEST_FAILED_RAW_MESSAGE),
           retryAttempt: attempt,
           hasStarted: this.started,
         });
