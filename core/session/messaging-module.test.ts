@@ -8,12 +8,14 @@ import { useModelServer } from "../../test/model-server/use-model-server.js";
 import { closeOpenDatabases, waitUntil } from "../agent/runtime/provider/test-fixtures/provider-fixtures.js";
 import { createSessionCompactionNotificationMessage } from "../contracts/index.js";
 import { getLastUserMessage, getTranscriptBeforeUserMessage, isManualCompactCommand } from "./messaging-history.js";
-import { SESSION_RUN_CANCELLED_ERROR } from "./messaging-module.js";
+import { backgroundEventPromptPrefix } from "./background-events.js";
+import { SESSION_RUN_CANCELLED_ERROR, sessionMessagingErrorMessages } from "./messaging-module.js";
 import { SkillManager } from "./skill-library.js";
 import { registerProject } from "../db/projects/test-fixtures/repository.js";
 import { assistantMessage, userMessage } from "./test-fixtures/session-fixtures.js";
 import { createMessagingFixture, type MessagingFixture, type MessagingFixtureOptions } from "./test-fixtures/messaging-fixtures.js";
-import type { SessionMessage } from "./transcript-messages.js";
+import { getTranscriptTextContent, hideInternalBackgroundEventPrompts, type SessionMessage } from "./transcript-messages.js";
+import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
 import type { WorkspaceEventEnvelope } from "../contracts/index.js";
 
 const turns = useModelServer();
@@ -22,6 +24,15 @@ afterEach(() => closeOpenDatabases());
 
 const fixture = (options?: MessagingFixtureOptions) => createMessagingFixture(turns, flash, options);
 const settled = (f: MessagingFixture) => waitUntil(() => f.statuses().includes("completed") || f.statuses().includes("error"));
+const storedSession = (f: MessagingFixture) => f.repo.getSession(f.projectId, f.session.id);
+/** The page hears "completed" more than once per turn: count stored replies instead. */
+const settledTurns = (f: MessagingFixture, count: number) =>
+  waitUntil(async () => (await f.stored()).filter((message) => message.role === "assistant").length === count && (await storedSession(f)).status === "completed");
+/** The user texts the page shows, without hidden background-event prompts. */
+const shownUserTexts = async (f: MessagingFixture) =>
+  hideInternalBackgroundEventPrompts(await f.stored())
+    .filter((message) => message.role === "user")
+    .map((message) => (message as { displayContent?: string }).displayContent ?? getTranscriptTextContent(message));
 
 /** The user texts of one model request, oldest first. */
 function userTexts(index: number): string[] {
@@ -111,6 +122,7 @@ describe("send: validation and order", () => {
   it("refuses a missing project directory after announcing its status, and a session of another project", async () => {
     const f = await fixture();
     await expect(f.send({ content: "hi", projectId: randomUUID() })).rejects.toThrow("Project not found");
+    await expect(f.send({ content: "/compact", projectId: randomUUID() })).rejects.toThrow("Project not found");
     const other = await registerProject(f.repo, f.workspace, "other");
     await expect(f.send({ content: "hi", projectId: other.id })).rejects.toThrow(`Session not found for project: projectId=${other.id}, sessionId=${f.session.id}`);
     const root = (await f.repo.getProject(f.projectId)).rootPath;
@@ -159,6 +171,41 @@ describe("send: delivery and refusals", () => {
     expect(f.recorded.runtimeCalls).toEqual([]);
     // Refused before a preparation is taken: the compaction in flight is not aborted.
     expect(runVersion(f)).toBe(0);
+  });
+
+  it("refuses a normal '/compact' while a turn runs before taking a preparation: the turn still settles", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const isCompleted = (event: WorkspaceEvent) => event.type === "session.status" && event.payload.status === "completed";
+    const handled: WorkspaceEvent[] = [];
+    const f = await fixture({
+      overrides: (base) => ({
+        runtime: {
+          ...base.runtime,
+          sendUserMessage: (input) =>
+            base.runtime.sendUserMessage({
+              ...input,
+              onEvent: async (event) => {
+                // The turn cannot settle before the "/compact" is refused.
+                if (isCompleted(event)) await held;
+                await input.onEvent(event);
+                handled.push(event);
+              },
+            }),
+        },
+      }),
+    });
+    turns.enqueue({ blocks: [text("a careful answer")] });
+    await f.send({ content: "explain the results" });
+    await waitUntil(async () => (await storedSession(f)).status === "running");
+    await expect(f.send({ content: "/compact" })).rejects.toThrow(sessionMessagingErrorMessages.compactWhileRunning);
+    release();
+    await waitUntil(() => handled.some(isCompleted));
+    expect((await storedSession(f)).status).toBe("completed");
+    expect(f.statuses()).toContain("completed");
+    expect((await f.stored()).filter((message) => message.role === "assistant")).toHaveLength(1);
+    expect(f.recorded.runtimeCalls.map((call) => call.method)).toEqual(["sendUserMessage"]);
+    expect(runVersion(f)).toBe(1);
   });
 
   it("refuses a steer while idle and changes nothing", async () => {
@@ -256,6 +303,18 @@ describe("histories", () => {
     expect(userTexts(0)).toEqual(["first", "second, reworded"]);
     const call = f.recorded.runtimeCalls[0]!.input;
     expect((call.visibleInitialMessages as SessionMessage[]).map((message) => message.role)).toEqual(["user", "assistant"]);
+  });
+
+  it("replaces the last user message the page shows, not a hidden background prompt after it", async () => {
+    const f = await fixture();
+    const backgroundPrompt = userMessage(`${backgroundEventPromptPrefix}\n\n## Event 1\nid: e1\nsummary: training run finished`);
+    await f.store([userMessage("first"), assistantMessage("answer one"), userMessage("second"), assistantMessage("answer two"), backgroundPrompt, assistantMessage("the run finished")]);
+    expect(await shownUserTexts(f)).toEqual(["first", "second"]);
+    turns.enqueue({ blocks: [text("redo")] });
+    await f.send({ content: "second, reworded", replaceLastUserMessage: true });
+    await settled(f);
+    expect(userTexts(0)).toEqual(["first", "second, reworded"]);
+    expect(await shownUserTexts(f)).toEqual(["first", "second, reworded"]);
   });
 
   it("starts from the replacement messages after a compaction, else from a summary message with timestamp 0", async () => {
@@ -381,9 +440,9 @@ describe("skills and continuation in a send", () => {
   });
 
   it.each([
-    ["transcript", async (f: MessagingFixture) => f.store([userMessage("整理训练日志"), assistantMessage("好")]), "整理训练日志", undefined],
-    ["legacy", async (f: MessagingFixture) => f.repo.updateSessionRuntime(f.session.id, { lastPrompt: "分析基线结果" }), "分析基线结果", "继续"],
-  ])("with prepareAgentUserInput: %s makes the earlier request the content", async (_source, seed, request, shown) => {
+    ["transcript", async (f: MessagingFixture) => f.store([userMessage("整理训练日志"), assistantMessage("好")]), "整理训练日志"],
+    ["legacy", async (f: MessagingFixture) => f.repo.updateSessionRuntime(f.session.id, { lastPrompt: "分析基线结果" }), "分析基线结果"],
+  ])("with prepareAgentUserInput: %s makes the earlier request the content", async (source, seed, request) => {
     const f = await fixture({ mode: "authority" });
     await seed(f);
     turns.enqueue({ blocks: [text("ok")] });
@@ -392,10 +451,21 @@ describe("skills and continuation in a send", () => {
     const call = f.recorded.runtimeCalls[0]!.input;
     expect(call.continuationContext).toBeUndefined();
     expect(call.content).toBe(request);
-    // The display text lands on the first user message with the agent's text; with the earlier
-    // request repeated word for word that is the older message, so the new one shows no "继续".
-    const stored = (await f.stored()).filter((message) => message.role === "user").at(-1) as unknown as { displayContent?: string };
-    expect(stored.displayContent).toBe(shown);
+    // The new message shows "继续" even though its agent text repeats the earlier request word for word.
+    expect(await shownUserTexts(f)).toEqual(source === "transcript" ? [request, "继续"] : ["继续"]);
+  });
+
+  it("shows what was typed for each of two identical continuation commands", async () => {
+    const f = await fixture();
+    turns.enqueue({ blocks: [text("working on it")] }, { blocks: [text("part one")] }, { blocks: [text("part two")] });
+    const typed = ["train the small model on cifar", "继续", "继续"];
+    for (const [index, content] of typed.entries()) {
+      await f.send({ content });
+      await settledTurns(f, index + 1);
+    }
+    // Both continuations carry the same agent text, bound to the same request.
+    expect(userTexts(2).slice(1)).toEqual([userTexts(1).at(-1), userTexts(1).at(-1)]);
+    expect(await shownUserTexts(f)).toEqual(typed);
   });
 });
 

@@ -17,7 +17,12 @@ import type { RunPreparation } from "./runtime-module.js";
 import { appendSelectedSkillBlock, createSelectedSkillToken, type SkillManager, type SkillToken } from "./skill-library.js";
 import type { SessionTitleTriggerInput } from "./title-module.js";
 import { createStreamingTranscriptEventCoalescer, type StreamingTranscriptEventCoalescer } from "./transcript-coalescer.js";
-import { hasRunningSessionCompactionNotification, stripSessionCompactionNotifications, type SessionMessage } from "./transcript-messages.js";
+import {
+  hasRunningSessionCompactionNotification,
+  hideInternalBackgroundEventPrompts,
+  stripSessionCompactionNotifications,
+  type SessionMessage,
+} from "./transcript-messages.js";
 import type {
   CompactionNotificationInput,
   CurrentRunCheck,
@@ -129,7 +134,11 @@ export class SessionMessagingModule {
   async send(input: unknown, emitWorkspaceEvent?: WorkspaceEventEmitter): Promise<SessionSendResult> {
     const request = sendSessionMessageRequestSchema.parse(input);
     const { projectId, sessionId, delivery } = request;
-    if (delivery === "normal") await this.refuseWhileCompacting(projectId, sessionId, isManualCompactCommand(request.content, request.displayContent));
+    if (delivery === "normal") {
+      const isCompactCommand = isManualCompactCommand(request.content, request.displayContent);
+      await this.refuseWhileCompacting(projectId, sessionId, isCompactCommand);
+      if (isCompactCommand) await this.refuseCompactWhileRunning(projectId, sessionId);
+    }
     const runPreparation = delivery === "normal" ? this.options.beginSessionRunPreparation(sessionId) : undefined;
     let unsubscribe: () => void = () => undefined;
     try {
@@ -182,6 +191,21 @@ export class SessionMessagingModule {
     throw new Error(isCompactCommand ? sessionMessagingErrorMessages.compactWhileCompacting : sessionMessagingErrorMessages.compactionRunning);
   }
 
+  /**
+   * A preparation makes its send the current run, so a "/compact" refused only after taking one
+   * would orphan the running turn: its remaining events are dropped and the session stays
+   * "running". A failing read is left to the checks that follow.
+   */
+  private async refuseCompactWhileRunning(projectId: string, sessionId: string): Promise<void> {
+    let session: WorkspaceSession;
+    try {
+      session = await this.options.repository.getSession(projectId, sessionId);
+    } catch {
+      return;
+    }
+    if (session.status === "running") throw new Error(sessionMessagingErrorMessages.compactWhileRunning);
+  }
+
   ensureCurrentRunPreparation(sessionId: string, runPreparation: RunPreparation | undefined): void {
     if (!runPreparation) return;
     if (runPreparation.signal.aborted || !this.options.isCurrentSessionRun(sessionId, runPreparation.version)) {
@@ -209,7 +233,8 @@ export class SessionMessagingModule {
 
     const version = runPreparation?.version ?? this.options.bumpSessionRunVersion(session.id);
     const isCurrentRun = () => this.options.isCurrentSessionRun(session.id, version);
-    const target = input.replaceLastUserMessage ? getLastUserMessage(stored) : undefined;
+    // The page offers editing on the last user message it shows, never on a hidden background prompt.
+    const target = input.replaceLastUserMessage ? getLastUserMessage(hideInternalBackgroundEventPrompts(stored)) : undefined;
     const visibleTranscript = stripSessionCompactionNotifications(getTranscriptBeforeUserMessage(stored, target));
     const existing = getTranscriptBeforeUserMessage(await this.buildInitialMessages(session.id, stored), target);
     const goalInput = input.displayContent ?? input.content;

@@ -122,15 +122,16 @@ describe("display metadata", () => {
     expect(result[0]).toMatchObject({ displayContent, agentContent: "sent", mentions, selectedSkills: skills });
   });
 
-  it("decorates only the first matching user message without metadata, matching block text joined and trimmed", () => {
-    const decorated = { ...userMessage("sent"), displayContent: "earlier" } as unknown as SessionMessage;
-    const padded = userMessage(" sent ");
+  it("decorates only the last matching user message without metadata, matching block text joined and trimmed", () => {
+    // An earlier turn with the same agent text (the same "继续" twice) is left as it was.
+    const earlier = userMessage("sent");
     const blocks = { role: "user", content: [{ type: "text", text: " sent" }, { type: "text", text: "" }], timestamp: 3 } as SessionMessage;
-    const later = userMessage("sent");
-    const messages = [decorated, padded, assistantMessage("sent"), blocks, later];
+    const padded = userMessage(" sent ");
+    const decorated = { ...userMessage("sent"), displayContent: "earlier" } as unknown as SessionMessage;
+    const messages = [earlier, blocks, padded, assistantMessage("sent"), decorated];
     const result = attachUserMessageDisplayMetadata({ messages, agentContent: "sent", displayContent: "typed" });
-    expect(result.map((message, index) => message === messages[index])).toEqual([true, true, true, false, true]);
-    expect(result[3]).toMatchObject({ displayContent: "typed", agentContent: "sent", mentions: [], selectedSkills: [] });
+    expect(result.map((message, index) => message === messages[index])).toEqual([true, false, true, true, true]);
+    expect(result[1]).toMatchObject({ displayContent: "typed", agentContent: "sent", mentions: [], selectedSkills: [] });
   });
 });
 

@@ -99,7 +99,9 @@ export function attachUserMessageDisplayMetadata(input: AttachUserMessageDisplay
   const selectedSkills = input.selectedSkills ?? [];
   if (!displayContent) return messages;
   if (displayContent === agentContent && mentions.length === 0 && selectedSkills.length === 0) return messages;
-  const index = messages.findIndex((message) => {
+  // From the end: the turn's own new message is the last match, and an earlier one with the same
+  // text (the same "继续" twice) must keep what it showed.
+  const index = messages.findLastIndex((message) => {
     const fields = fieldsOf(message);
     return fields.role === "user" && fields.displayContent === undefined && userMessageText(fields) === agentContent;
   });
