@@ -1,4 +1,4 @@
-import { chmod, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { appendFile, chmod, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -29,6 +29,7 @@ const finishedRun = {
 };
 
 describe.skipIf(!sshdAvailable())("run evidence over the loopback sshd", () => {
+  type Fixture = Awaited<ReturnType<typeof setup>>;
   let sshd: LoopbackSshd;
   let pool: SshClientPool;
   let shims: string;
@@ -176,6 +177,22 @@ describe.skipIf(!sshdAvailable())("run evidence over the loopback sshd", () => {
       await expect(f.evidence.syncRemoteFile(f.projectId, await f.run(), path, "train.log")).rejects.toThrow();
       expect(await readFile(outside, "utf8")).toBe("untouched");
     }, 60_000);
+
+    it.each([
+      ["ASCII", `${"x".repeat(220)}.log`],
+      ["multi-byte", `${"中".repeat(80)}.log`],
+    ])("copies and extends a log whose %s name leaves no room for the staging suffix", async (_case, name) => {
+      const f = await setup();
+      const log = join(f.remote, "logs", name);
+      // As the run's training log, so that the second copy appends.
+      const run = { ...(await f.run()), stdoutLogPath: log };
+      for (const content of ["epoch 1 loss 0.5\n", "epoch 1 loss 0.5\nepoch 2 loss 0.4\n"]) {
+        await writeFile(log, content);
+        expect(await f.evidence.syncRemoteFile(f.projectId, run, log, name)).toBe(`experiments/run-1/logs/${name}`);
+        expect(await readFile(f.state(`experiments/run-1/logs/${name}`), "utf8")).toBe(content);
+      }
+      expect(f.requests.at(-1)!.command).toMatch(/'\d+:[0-9a-f]{64}'$/);
+    }, 60_000);
   });
 
   describe("incremental training log", () => {
@@ -226,6 +243,34 @@ describe.skipIf(!sshdAvailable())("run evidence over the loopback sshd", () => {
       const run = await f.run();
       await Promise.all([f.evidence.syncRemoteFile(f.projectId, run, log, "train.log"), f.evidence.syncRemoteFile(f.projectId, run, log, "train.log")]);
       expect(await readFile(f.state("experiments/run-1/logs/train.log"), "utf8")).toBe("step 1\nstep 2\n");
+    }, 60_000);
+
+    it.each([
+      ["archived by a restart as attempt 2", (f: Fixture) => f.record({ status: "running", phase: "training", orchestration: { ...finishedRun.orchestration, attempt: 2 } })],
+      ["deleted", (f: Fixture) => rm(f.state("experiments/run-1/logs/train.log"))],
+      ["grown locally", (f: Fixture) => appendFile(f.state("experiments/run-1/logs/train.log"), "local line\n")],
+    ])("copies the whole log when the local copy is %s while the new bytes are read", async (_case, change) => {
+      let duringRead: (() => Promise<unknown>) | undefined;
+      const f: Fixture = await setup({}, {
+        runner: async (request) => {
+          const step = duringRead;
+          duringRead = undefined;
+          await step?.();
+          return pool.runSshCommand(request);
+        },
+      });
+      const log = await f.remoteFile("logs/train.log", Array.from({ length: 200 }, (_, i) => `attempt 1 epoch ${i} loss 0.${i}\n`).join(""));
+      await f.evidence.syncRemoteFile(f.projectId, await f.run(), log, "train.log");
+      // A retryable failure first, so that the next running record is a restart.
+      await f.record({ status: "failed", phase: "failed", orchestration: { ...finishedRun.orchestration, failure: { code: "oom", message: "CUDA OOM", retryable: true } } });
+      await appendFile(log, "attempt 1 crashed\n");
+      duringRead = () => change(f);
+      const run = await f.run();
+      const before = f.requests.length;
+      expect(await f.evidence.syncRemoteFile(f.projectId, run, log, "train.log")).toBe("experiments/run-1/logs/train.log");
+      expect(await readFile(f.state("experiments/run-1/logs/train.log"), "utf8")).toBe(await readFile(log, "utf8"));
+      // The append was asked for, then dropped for one full read.
+      expect(f.requests.slice(before).map((request) => /'\d+:[0-9a-f]{64}'$/.test(request.command))).toEqual([true, false]);
     }, 60_000);
   });
 

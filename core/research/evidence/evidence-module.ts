@@ -2,8 +2,9 @@
 // Remote, provider and session collaborators come in through the options, typed by shape only,
 // since this layer sits below them.
 import { createHash, randomUUID } from "node:crypto";
-import { rename, rm, stat } from "node:fs/promises";
-import { readSync, writeSync } from "node:fs";
+import { open, rename, rm, stat } from "node:fs/promises";
+import { constants, readSync, type Stats, writeSync } from "node:fs";
+import { appendFileNameSuffix } from "../../common/file-names.js";
 import {
   prepareTrelvoManagedMutationPath,
   readTrelvoManagedFile,
@@ -146,6 +147,19 @@ const maxTailBytes = 128_000;
 const stderrKeepBytes = 64 * 1024;
 const copyChunkBytes = 1024 * 1024;
 
+// Never creates: an append goes only to the copy that was measured. No link is followed and a
+// FIFO swapped in cannot hold the open.
+const appendExistingFlags =
+  constants.O_WRONLY | constants.O_APPEND | (process.platform === "win32" ? 0 : (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+
+/** The local copy an append extends: the reader's check plus the file's identity. */
+interface LocalAppendBase extends RemoteAppendCheck {
+  dev: number;
+  ino: number;
+}
+
+const isSameFile = (a: Pick<Stats, "dev" | "ino">, b: Pick<Stats, "dev" | "ino">) => a.dev === b.dev && a.ino === b.ino;
+
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 const errorCode = (error: unknown) => (error as { code?: unknown } | null)?.code;
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -202,35 +216,35 @@ export class RunEvidenceModule {
   ): Promise<string | null> {
     const machineId = run.remoteNodeId!;
     // Only the training log grows while it is read; it alone is copied incrementally.
-    const append = localName === getRunLogFileName(run) ? await this.appendCheck(root, destinationPath) : undefined;
-    const stagingPath = `${destinationPath}.${randomUUID()}.partial`;
-    let outcome: { exitCode: number | null; stderr: string; mode: "append" | "full" };
+    let append = localName === getRunLogFileName(run) ? await this.appendCheck(root, destinationPath) : undefined;
+    // Beside the destination so the rename stays on one file system; a long name is cut to fit.
+    const stagingPath = appendFileNameSuffix(destinationPath, `.${randomUUID()}.partial`);
     try {
-      outcome = await this.streamRemoteFile(root, stagingPath, credentials, machineId, remotePath, localName, append);
-    } catch (error) {
-      await rm(stagingPath, { force: true });
-      throw error;
-    }
-    try {
-      if (outcome.exitCode === remoteFileMissingExitCode) return null;
-      if (outcome.exitCode !== 0) {
-        const stderr = outcome.stderr.trim();
-        throw new RemoteSyncError(stderr || `Remote file sync failed with exit code ${outcome.exitCode ?? "unknown"}`);
+      for (;;) {
+        const outcome = await this.streamRemoteFile(root, stagingPath, credentials, machineId, remotePath, localName, append);
+        if (outcome.exitCode === remoteFileMissingExitCode) return null;
+        if (outcome.exitCode !== 0) {
+          const stderr = outcome.stderr.trim();
+          throw new RemoteSyncError(stderr || `Remote file sync failed with exit code ${outcome.exitCode ?? "unknown"}`);
+        }
+        if (outcome.mode === "full") {
+          // The destination is checked again right before it is replaced.
+          await prepareTrelvoManagedMutationPath(root, destination);
+          await rename(stagingPath, destinationPath);
+          return destination;
+        }
+        if (await this.appendStaged(root, stagingPath, destinationPath, append!)) return destination;
+        // The local copy was moved away (a restart archives it) or changed since it was measured:
+        // the new bytes alone would be a log without its head, so the whole file is read instead.
+        append = undefined;
       }
-      if (outcome.mode === "append") await this.appendStaged(root, stagingPath, destinationPath);
-      else {
-        // The destination is checked again right before it is replaced.
-        await prepareTrelvoManagedMutationPath(root, destination);
-        await rename(stagingPath, destinationPath);
-      }
-      return destination;
     } finally {
       await rm(stagingPath, { force: true });
     }
   }
 
-  /** Size and hash of the local copy's last bytes, or nothing when there is no copy to extend. */
-  private async appendCheck(root: string, destinationPath: string): Promise<RemoteAppendCheck | undefined> {
+  /** Size, identity and hash of the local copy's last bytes, or nothing when there is no copy to extend. */
+  private async appendCheck(root: string, destinationPath: string): Promise<LocalAppendBase | undefined> {
     try {
       return await withTrelvoManagedReadHandle(root, destinationPath, (handle, stats) => {
         if (stats.size === 0) return undefined;
@@ -242,7 +256,7 @@ export class RunEvidenceModule {
           if (read === 0) return undefined;
           filled += read;
         }
-        return { size: stats.size, sha256: createHash("sha256").update(buffer).digest("hex") };
+        return { size: stats.size, sha256: createHash("sha256").update(buffer).digest("hex"), dev: stats.dev, ino: stats.ino };
       });
     } catch (error) {
       if (isMissing(error)) return undefined;
@@ -297,23 +311,34 @@ export class RunEvidenceModule {
     return { exitCode: result!.exitCode, stderr, mode: parser!.mode ?? "full" };
   }
 
-  private async appendStaged(root: string, stagingPath: string, destinationPath: string): Promise<void> {
-    await withTrelvoManagedReadHandle(root, stagingPath, async (source, stats) => {
-      await withProjectMutationWriteHandle({
-        projectRootPath: root,
-        path: destinationPath,
-        mode: "append",
-        onHandle: (target) => {
-          const buffer = Buffer.alloc(Math.min(copyChunkBytes, Math.max(1, stats.size)));
-          let offset = 0;
-          while (offset < stats.size) {
-            const read = readSync(source.fd, buffer, 0, Math.min(buffer.length, stats.size - offset), offset);
-            if (read === 0) break;
-            writeAll(target.fd, buffer.subarray(0, read));
-            offset += read;
+  /** False, with nothing written, when the destination is no longer the copy `base` measured. */
+  private async appendStaged(root: string, stagingPath: string, destinationPath: string, base: LocalAppendBase): Promise<boolean> {
+    return withTrelvoManagedReadHandle(root, stagingPath, async (source, stats) => {
+      try {
+        // The guarded read proves the file at the path is inside the project and not a link; the
+        // write handle must be that same file, opened without creating one.
+        return await withTrelvoManagedReadHandle(root, destinationPath, async (_verified, current) => {
+          if (!isSameFile(current, base) || current.size !== base.size) return false;
+          const target = await open(destinationPath, appendExistingFlags);
+          try {
+            if (!isSameFile(await target.stat(), current)) return false;
+            const buffer = Buffer.alloc(Math.min(copyChunkBytes, Math.max(1, stats.size)));
+            let offset = 0;
+            while (offset < stats.size) {
+              const read = readSync(source.fd, buffer, 0, Math.min(buffer.length, stats.size - offset), offset);
+              if (read === 0) break;
+              writeAll(target.fd, buffer.subarray(0, read));
+              offset += read;
+            }
+            return true;
+          } finally {
+            await target.close();
           }
-        },
-      });
+        });
+      } catch (error) {
+        if (isMissing(error)) return false;
+        throw error;
+      }
     });
   }
 
