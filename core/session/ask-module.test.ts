@@ -6,7 +6,7 @@ import { text, toolCall } from "../../test/model-server/index.js";
 import { useModelServer } from "../../test/model-server/use-model-server.js";
 import type { WorkspaceEventEnvelope as WorkspaceEvent } from "../contracts/index.js";
 import type { SessionRuntimeManager } from "../agent/runtime/provider/session-runtime-manager.js";
-import { closeOpenDatabases } from "../agent/runtime/provider/test-fixtures/provider-fixtures.js";
+import { closeOpenDatabases, settled } from "../agent/runtime/provider/test-fixtures/provider-fixtures.js";
 import { BetaAccessService } from "../contracts/index.js";
 import type { WorkspaceSession } from "../db/projects/index.js";
 import { ProjectContextModule } from "../project/recovery-context.js";
@@ -27,6 +27,7 @@ interface AskFixture extends MessagingFixture {
   asks: AskSessionModule;
   broadcasts: WorkspaceEvent[];
   forks: WorkspaceSession[];
+  signals: AbortSignal[];
   ask(fields?: Record<string, unknown>): ReturnType<AskSessionModule["ask"]>;
 }
 
@@ -37,12 +38,14 @@ async function fixture(overrides: (base: AskSessionModuleOptions) => Partial<Ask
   const context = new ProjectContextModule({ repository: f.repo });
   const broadcasts: WorkspaceEvent[] = [];
   const forks: WorkspaceSession[] = [];
+  const signals: AbortSignal[] = [];
   const manager = f.provider.manager;
   const base: AskSessionModuleOptions = {
     repository: f.repo,
     runtime: {
       sendUserMessage: (input) => {
         forks.push(input.session as WorkspaceSession);
+        if (input.signal) signals.push(input.signal);
         return manager.sendUserMessage(input);
       },
     },
@@ -53,7 +56,7 @@ async function fixture(overrides: (base: AskSessionModuleOptions) => Partial<Ask
     broadcastWorkspaceEvent: (event) => void broadcasts.push(event),
   };
   const asks = new AskSessionModule({ ...base, ...overrides(base) });
-  return { ...f, asks, broadcasts, forks, ask: (fields = {}) => asks.ask({ projectId: f.projectId, sessionId: f.session.id, content: "这次训练为什么发散？", ...fields }) };
+  return { ...f, asks, broadcasts, forks, signals, ask: (fields = {}) => asks.ask({ projectId: f.projectId, sessionId: f.session.id, content: "这次训练为什么发散？", ...fields }) };
 }
 
 function requestUserTexts(index: number): string[] {
@@ -114,11 +117,14 @@ describe("Ask fork and run", () => {
     expect("displayContent" in plainUser).toBe(false);
   });
 
-  it("ends at once with the read-only refusal when the fork asks a question", async () => {
+  it("ends at once with the read-only refusal when the fork asks a question, and stops the fork's run", async () => {
     const f = await fixture();
     turns.enqueue({ blocks: [toolCall({ id: "q1", name: "ask_questions", args: { questions: [{ header: "选择", question: "用哪个？", options: [{ label: "A" }, { label: "B" }] }] } })] });
     const result = await f.ask();
     expect([result.status, result.errorMessage]).toEqual(["error", "Ask 会话是只读单轮问答，不能处理权限确认。"]);
+    // Nobody will answer the fork's question: a run left waiting would hold its runtime for good.
+    expect(f.signals[0]!.aborted).toBe(true);
+    await settled(f.provider, result.sessionId);
   });
 
   it("gives status error for a failed reply", async () => {

@@ -77,6 +77,7 @@ class AskRun {
     private readonly context: AskRunContext,
     sourceMessages: SessionMessage[],
     private readonly broadcast: (event: WorkspaceEventEnvelope) => void,
+    private readonly abortRun: () => void,
   ) {
     this.messages = sourceMessages;
     this.finished = new Promise<void>((resolve) => (this.resolveFinished = resolve));
@@ -115,7 +116,8 @@ class AskRun {
         this.errorMessage = typeof payload.message === "string" ? payload.message : String(payload.message ?? "");
         return;
       case "permission.request":
-        if (payload.status === "pending") this.finish({ errorMessage: askSessionErrorMessages.readOnly });
+        // Nobody answers a fork's question; a run left waiting would keep its runtime busy for good.
+        if (payload.status === "pending" && this.finish({ errorMessage: askSessionErrorMessages.readOnly })) this.abortRun();
         return;
       case "session.status":
         this.applyStatus(String(payload.status ?? ""));
@@ -203,8 +205,8 @@ export class AskSessionModule {
     const selection = resolveEffectiveSessionModelSelection(source, providerSettings);
     const projectMetaContext = await this.options.loadProjectMetaContext({ session: fork, projectId });
 
-    const run = new AskRun({ fork, agentContent, displayContent, mentions: request.mentions, selectedSkills }, sourceMessages, this.options.broadcastWorkspaceEvent);
     const abort = new AbortController();
+    const run = new AskRun({ fork, agentContent, displayContent, mentions: request.mentions, selectedSkills }, sourceMessages, this.options.broadcastWorkspaceEvent, () => abort.abort());
     const timer = setTimeout(() => {
       if (run.finish({ errorMessage: askSessionErrorMessages.timeout })) abort.abort();
     }, askSessionCompletionTimeoutMs);

@@ -123,6 +123,29 @@ describe("run events", () => {
     expect(f.deliveries).toHaveLength(1);
   });
 
+  it.each([
+    ["pending", true],
+    ["delivered", true],
+    ["acknowledged", false],
+  ] as const)("a repeat whose %s event sits in a deleted session is delivered to a live one: %s", async (status, redelivered) => {
+    const f = await setup();
+    const gone = await f.repo.createSession(f.projectId, "gone", "agent");
+    const held = await f.repo.createSessionBackgroundEvent({ projectId: f.projectId, sessionId: gone.id, kind: "zavrin_run.terminal", title: "Zavrin run 已停止", summary: "训练 failed", payload: { runId: "run-1" } });
+    if (status !== "pending") await f.repo.markSessionBackgroundEventDelivered(held.id);
+    if (status === "acknowledged") await f.repo.markSessionBackgroundEventAcknowledged(held.id);
+    // Deleting a session keeps its background events.
+    await f.repo.deleteSession(f.projectId, gone.id);
+    turns.enqueue({ blocks: [text("run 已停止")] });
+    await f.notifications.notifyRunTerminal(f.projectId, run());
+    expect([f.drains, f.deliveries.map((delivery) => delivery.sessionId)]).toEqual([[], redelivered ? [f.session.id] : []]);
+    expect((await f.stored()).map((event) => event.status)).toEqual(redelivered ? ["acknowledged"] : []);
+    if (!redelivered) return;
+    await settle(f);
+    // The live session's event now ends later repeats.
+    await f.notifications.notifyRunTerminal(f.projectId, run());
+    expect([f.drains, f.deliveries.length]).toEqual([[], 1]);
+  });
+
   it("sends one attempt_failed event per attempt, asking for the next", async () => {
     const f = await setup();
     turns.enqueue({ blocks: [text("ok")] }, { blocks: [text("ok")] });

@@ -175,11 +175,14 @@ export class RunNotificationModule {
     });
   }
 
-  /** A stored event ends the call; one not yet acknowledged is retried by draining its session. */
+  /** A stored event ends the call; one not yet acknowledged is retried by draining its session, if it still exists. */
   private async alreadyNotified(projectId: string, kind: string, runId: string, attempt: number | undefined): Promise<boolean> {
     const existing = await this.options.repository.findSessionBackgroundEventForRun({ projectId, kind, runId, ...(attempt !== undefined ? { attempt } : {}) });
     if (!existing) return false;
     if (existing.status === "pending" || existing.status === "delivered") {
+      // A deleted session keeps its events but can no longer be drained: the notice goes to a live one.
+      const { sessions } = await this.options.repository.getProject(projectId);
+      if (!sessions.some((session) => session.id === existing.sessionId)) return false;
       await this.options.drainBackgroundEvents({ projectId, sessionId: existing.sessionId });
     }
     return true;
