@@ -37,6 +37,30 @@ describe("normalizeStoredProjectTabs", () => {
     });
   });
 
+  describe("a live browser tab whose position is a placeholder's key", () => {
+    const live = (view: string, url: string) => ({ id: `browser:${view}`, label: view, kind: "browser", browserUrl: url });
+    const placeholder = (key: string, url: string) => ({ id: `restored-browser:${key}`, label: url, kind: "browser", browserUrl: url });
+
+    it.each([
+      ["moved in front of the placeholder", [fileTab(1), live("x", "https://x.test/"), placeholder("2", "https://y.test/")], ["file:f1.txt", "restored-browser:3", "restored-browser:2"]],
+      ["after the placeholder, its left neighbour closed", [placeholder("2", "https://y.test/"), live("x", "https://x.test/")], ["restored-browser:2", "restored-browser:3"]],
+      ["next free key past several taken", [placeholder("3", "https://y.test/"), live("x", "https://x.test/"), placeholder("2", "https://z.test/")], ["restored-browser:3", "restored-browser:4", "restored-browser:2"]],
+    ])("%s takes the next free key", (_name, tabs, expectedIds) => {
+      const result = normalizeStoredProjectTabs({ activeTabId: "browser:x", tabs });
+      expect(result.tabs.map((tab) => tab.id)).toEqual(expectedIds);
+      expect(result.activeTabId).toBe(expectedIds[tabs.findIndex((tab) => tab.id === "browser:x")]);
+    });
+
+    it("keeps both through a write and a read, and still keeps the first of two equal placeholders", () => {
+      const tabs = [placeholder("2", "https://y.test/"), live("x", "https://x.test/"), placeholder("2", "https://dup.test/")] as WorkbenchTab[];
+      const back = readStoredProjectTabs(writeStoredProjectTabs(null, "p1", { activeTabId: "project-meta", tabs }), "p1");
+      expect(back.tabs.map((tab) => [tab.id, tab.browserUrl])).toEqual([
+        ["restored-browser:2", "https://y.test/"],
+        ["restored-browser:3", "https://x.test/"],
+      ]);
+    });
+  });
+
   it("filters hostile and oversized lists without throwing", () => {
     const hostile = [null, 7, "x", [], { kind: "browser", browserUrl: "javascript:alert(1)", label: "x" }, { id: "a", label: "A", kind: "__proto__" }];
     const tabs = [...hostile, ...Array.from({ length: 500 }, (_, index) => fileTab(index))];

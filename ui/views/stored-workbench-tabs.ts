@@ -8,7 +8,9 @@ import {
   PROJECT_META_TAB_ID,
   fileTabIdToPaperTabId,
   isPlainStoredObject,
+  restoredBrowserTabId,
   sanitizeStoredTab,
+  storedBrowserRestoreKey,
   type WorkbenchTab,
 } from "./workbench-tab-ids.js";
 
@@ -23,9 +25,21 @@ export function normalizeStoredProjectTabs(entry: unknown): StoredProjectTabs {
   const tabs: WorkbenchTab[] = [];
   const taken = new Set<string>();
   const resultingIds = new Map<string, string>();
+  // A placeholder still being reopened keeps its key wherever it has moved since; a live tab,
+  // keyed by its position, must not take that key and push one of the two out.
+  const named = new Set<string>();
+  for (const raw of stored) {
+    const key = storedBrowserRestoreKey(raw);
+    if (key) named.add(restoredBrowserTabId(key));
+  }
   for (let index = 0; index < stored.length && tabs.length < MAX_STORED_WORKBENCH_TABS; index += 1) {
     const raw = stored[index];
-    const tab = sanitizeStoredTab(raw, index);
+    let tab = sanitizeStoredTab(raw, index);
+    if (tab?.kind === "browser" && storedBrowserRestoreKey(raw) === null) {
+      let key = index + 1;
+      while (taken.has(restoredBrowserTabId(String(key))) || named.has(restoredBrowserTabId(String(key)))) key += 1;
+      tab = { ...tab, id: restoredBrowserTabId(String(key)) };
+    }
     if (!tab || taken.has(tab.id)) continue;
     taken.add(tab.id);
     tabs.push(tab);

@@ -212,6 +212,17 @@ function httpUrl(value: string): string | null {
   }
 }
 
+/**
+ * The restore key a stored browser entry carries itself (its placeholder id or an older
+ * browserRestoreId), or null when it has none and its position stands in for it.
+ */
+export function storedBrowserRestoreKey(entry: unknown): string | null {
+  if (!isPlainObject(entry)) return null;
+  const id = trimmedText(entry.id);
+  if (id.startsWith(restoredBrowserPrefix)) return id.slice(restoredBrowserPrefix.length).trim();
+  return trimmedText(entry.browserRestoreId) || null;
+}
+
 /** One stored tab as the page may load it, or null. */
 export function sanitizeStoredTab(entry: unknown, index: number): WorkbenchTab | null {
   if (!isPlainObject(entry) || !isWorkbenchTabKind(entry.kind)) return null;
@@ -220,9 +231,7 @@ export function sanitizeStoredTab(entry: unknown, index: number): WorkbenchTab |
   if (entry.kind === "browser") {
     const url = httpUrl(trimmedText(entry.browserUrl) || trimmedText(entry.url));
     if (url === null) return null;
-    const key = id.startsWith(restoredBrowserPrefix)
-      ? id.slice(restoredBrowserPrefix.length).trim()
-      : trimmedText(entry.browserRestoreId) || String(index + 1);
+    const key = storedBrowserRestoreKey(entry) ?? String(index + 1);
     if (key === "") return null;
     return { id: restoredBrowserPrefix + key, label: label || url, kind: "browser", browserUrl: url };
   }

@@ -232,6 +232,51 @@ describe("reopening stored browser tabs", () => {
     expect(view.result.current.activeTabId).toBe("browser:mine");
   });
 
+  it("a placeholder closed after leaving and coming back closes the late view for good", async () => {
+    store({ p1: { activeTabId: "project-meta", tabs: [file("a.txt"), placeholder] } });
+    const answer = deferred();
+    scripted.script("openExternalLink", () => answer.promise);
+    // The back end's views: the reopened one until it is closed.
+    const open = new Map<string, ReturnType<typeof snapshot>>();
+    scripted.script("closeBrowserTab", (payload) => {
+      open.delete((payload as { tabId: string }).tabId);
+      return { tabs: [...open.values()], activeTabId: null };
+    });
+    const view = await mount();
+    view.rerender({ projectId: "p2", hasZoteroItemsTab: false });
+    await act(() => settle());
+    view.rerender({ projectId: "p1", hasZoteroItemsTab: false });
+    await act(() => settle());
+    expect(callsOf("openExternalLink")).toHaveLength(1);
+    expect(view.ids()).toEqual(["file:a.txt", "restored-browser:1"]);
+    act(() => view.result.current.closeTab("restored-browser:1"));
+    open.set("late", snapshot("late", "https://papers.test/"));
+    answer.resolve(snapshot("late", "https://papers.test/"));
+    await act(() => settle());
+    expect(callsOf("closeBrowserTab")).toContainEqual({ tabId: "late" });
+    act(() => scripted.push("onBrowserTabsChanged", { tabs: [...open.values()], activeTabId: null }));
+    expect(view.ids()).toEqual(["file:a.txt"]);
+    expect(stored("p1").tabs.map((tab: { id: string }) => tab.id)).toEqual(["file:a.txt"]);
+  });
+
+  it("stores a live tab dragged in front of a placeholder still being reopened next to it", async () => {
+    store({ p1: { activeTabId: "file:a.txt", tabs: [file("a.txt"), { ...placeholder, id: "restored-browser:2" }] } });
+    const answer = deferred();
+    scripted.script("openExternalLink", (payload) => ((payload as { focus?: boolean }).focus === false ? answer.promise : snapshot("x", "https://x.test/")));
+    const view = await mount();
+    await act(() => view.result.current.openUrl("https://x.test/"));
+    act(() => view.result.current.reorderTabs({ draggedTabId: "browser:x", targetTabId: "restored-browser:2", placement: "before" }));
+    expect(view.ids()).toEqual(["file:a.txt", "browser:x", "restored-browser:2"]);
+    expect(stored("p1")).toEqual({
+      activeTabId: "restored-browser:3",
+      tabs: [
+        file("a.txt"),
+        { id: "restored-browser:3", label: "https://x.test/", kind: "browser", browserUrl: "https://x.test/" },
+        { ...placeholder, id: "restored-browser:2" },
+      ],
+    });
+  });
+
   it("shows a failure, never reopens one placeholder twice at once, and retries on the next change", async () => {
     store({ p1: { activeTabId: "project-meta", tabs: [placeholder] } });
     const answer = deferred();

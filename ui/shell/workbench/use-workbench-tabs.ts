@@ -360,7 +360,10 @@ export function useWorkbenchTabs(options: WorkbenchTabsOptions): WorkbenchTabsCo
           if (!snapshot) throw new Error("");
           const newId = browserTabId(snapshot.id);
           const switched = currentProjectRef.current !== project;
-          if (switched || cancelled.has(restoredId)) {
+          // A placeholder closed after leaving and coming back is marked in the newer cancelled set
+          // only; without its placeholder the view has no tab to live in either way.
+          const closed = cancelled.has(restoredId) || !stateRef.current.tabs.some((item) => item.id === restoredId);
+          if (switched || closed) {
             desktopApi.closeBrowserTab({ tabId: snapshot.id }).catch(showFailure("关闭浏览器标签失败"));
             // After a switch the placeholder id may name a tab of the new project: only the late view goes.
             const leaving = switched ? new Set([newId]) : new Set([restoredId, newId]);
