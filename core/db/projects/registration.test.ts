@@ -3,11 +3,13 @@ import { randomUUID } from "node:crypto";
 import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { spawnTsNode } from "../../../test/child-process.js";
 import { legacyNestedCodeGitRepositoryMessage } from "../../project/git-root.js";
 import { legacyTrelvoMetadataIncompatibleMessage } from "../../research/state/legacy.js";
 import { TrelvoDirectoryStore } from "../../research/state/store.js";
 import { createRepositoryFixture, insertProjectRow, insertSessionRow } from "./test-fixtures/repository.js";
 import type { ProjectRepository } from "./repository.js";
+import type { CreateProjectStep } from "./types.js";
 
 function git(cwd: string, ...args: string[]): string {
   return execFileSync("git", ["-C", cwd, ...args], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim();
@@ -32,6 +34,22 @@ async function freshRoot(workspace: string, name: string): Promise<string> {
   const root = join(workspace, name);
   await mkdir(root, { recursive: true });
   return root;
+}
+
+async function rowsForRoot(repo: ProjectRepository, rootPath: string) {
+  return repo.db.selectFrom("projects").selectAll().where("rootPath", "=", rootPath).execute();
+}
+
+/** Resolves for every caller once `count` callers have arrived. */
+function barrier(count: number): () => Promise<void> {
+  let arrived = 0;
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return () => {
+    arrived += 1;
+    if (arrived === count) open();
+    return opened;
+  };
 }
 
 function clock(start = Date.parse("2025-06-01T00:00:00.000Z")) {
@@ -168,6 +186,90 @@ describe("createProject", () => {
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ name: "Broken", status: "ready" });
     expect(await exists(join(root, ".trelvo", "project.json"))).toBe(true);
+  });
+});
+
+describe("createProject of one folder registered twice at once", () => {
+  it.each([
+    ["a fresh folder", true, async (_root: string) => undefined],
+    [
+      "a folder with legacy metadata",
+      false,
+      async (root: string) => {
+        await mkdir(join(root, ".brennix"));
+        await writeFile(join(root, ".brennix", "manifest.json"), "{}");
+      },
+    ],
+  ])("keeps %s on one row, whose id both callers get", async (_name, runsGit, prepare) => {
+    // Both calls have made their checks, and both have their state directory, before either writes a row.
+    const waits: Partial<Record<CreateProjectStep, () => Promise<void>>> = { checked: barrier(2), state_directory_ready: barrier(2) };
+    if (runsGit) {
+      // Two git initialisers on one folder at once trip over each other; they take turns here.
+      let gitFree = Promise.resolve();
+      const releases: Array<() => void> = [];
+      waits.row_written = async () => {
+        const before = gitFree;
+        gitFree = new Promise<void>((resolve) => releases.push(resolve));
+        await before;
+      };
+      waits.git_initialized = async () => releases.shift()?.();
+    }
+    const { repo, workspace } = await createRepositoryFixture({ onCreateProjectStep: (step) => waits[step]?.() ?? Promise.resolve() });
+    const root = await freshRoot(workspace, "alpha");
+    await prepare(root);
+
+    const [first, second] = await Promise.all([
+      repo.createProject({ name: "alpha", rootPath: root }),
+      repo.createProject({ name: "alpha", rootPath: root }),
+    ]);
+    const rows = await rowsForRoot(repo, root);
+    expect(rows.map((row) => row.id)).toEqual([first.id]);
+    expect(second.id).toBe(first.id);
+    if (runsGit) expect((await new TrelvoDirectoryStore(root).readProject()).id).toBe(first.id);
+  });
+
+  it("keeps one row when another back end registers the folder while this one is past its checks", async () => {
+    const { repo, database, workspace } = await createRepositoryFixture();
+    const root = await freshRoot(workspace, "alpha");
+    const other = spawnTsNode(join(import.meta.dirname, "test-fixtures", "register-child.ts"), [database.path, root]);
+    try {
+      expect(await other.nextMessage(60_000)).toEqual({ stoppedAt: "checked" });
+      const mine = await repo.createProject({ name: "alpha", rootPath: root });
+      other.send("resume");
+      expect(await other.nextMessage(60_000)).toEqual({ id: mine.id });
+      expect((await rowsForRoot(repo, root)).map((row) => row.id)).toEqual([mine.id]);
+      expect((await new TrelvoDirectoryStore(root).readProject()).id).toBe(mine.id);
+    } finally {
+      other.kill();
+      await other.exited;
+    }
+  }, 90_000);
+});
+
+describe("createProject at the path of a project folder moved away", () => {
+  it("makes a new project there, and the moved folder takes its own row back", async () => {
+    const { repo, workspace } = await createRepositoryFixture();
+    const oldRoot = await freshRoot(workspace, "alpha");
+    const alpha = await repo.createProject({ name: "alpha", rootPath: oldRoot });
+    await insertSessionRow(repo, { id: "alpha-session", projectId: alpha.id });
+    const movedRoot = join(workspace, "alpha-moved");
+    execFileSync("mv", [oldRoot, movedRoot]);
+    await repo.updateProjectStatus(alpha.id, { status: "missing", statusReason: "directory_missing" });
+
+    const beta = await repo.createProject({ name: "beta", rootPath: await freshRoot(workspace, "alpha") });
+    expect(beta.id).not.toBe(alpha.id);
+    expect(beta.sessions).toEqual([]);
+    expect((await new TrelvoDirectoryStore(oldRoot).readProject()).id).toBe(beta.id);
+
+    const back = await repo.createProject({ name: "alpha", rootPath: movedRoot });
+    expect(back.id).toBe(alpha.id);
+    expect(back.sessions.map((session) => session.id)).toEqual(["alpha-session"]);
+    expect((await allRows(repo)).map((row) => [row.id, row.rootPath, row.status]).sort()).toEqual(
+      [
+        [alpha.id, movedRoot, "ready"],
+        [beta.id, oldRoot, "ready"],
+      ].sort(),
+    );
   });
 });
 

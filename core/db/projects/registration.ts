@@ -1,12 +1,13 @@
 // Registering a directory as a project, and changing or repairing that registration.
 import { randomUUID } from "node:crypto";
+import type { TrelvoProject } from "../../contracts/index.js";
 import { assertTrelvoDirectoryCompatible } from "../../project/directory-compat.js";
 import { assertProjectRootGitInitializationSafe, type ProjectRootGitResult } from "../../project/git-root.js";
 import { isNotFound } from "../../research/state/files.js";
 import { isLegacyMetadataError } from "./compatibility.js";
 import type { ProjectOperationHost } from "./operation-host.js";
 import { createPortfolioRepository, repairTrelvoDirectoryState } from "./research-stores.js";
-import { findProjectRow, findProjectRowByRoot, nextProjectSortOrder, requireProjectRow, selectProjectRows } from "./rows.js";
+import { findLiveProjectRowByRoot, findProjectRow, nextProjectSortOrder, requireProjectRow, selectProjectRows } from "./rows.js";
 import {
   trelvoStorageMode,
   type CreateProjectInput,
@@ -41,9 +42,9 @@ async function isIncompatibleRoot(repo: RegistrationHost, rootPath: string): Pro
   }
 }
 
-async function readExistingProjectId(repo: RegistrationHost, rootPath: string, incompatible: boolean): Promise<string | undefined> {
+async function readExistingProject(repo: RegistrationHost, rootPath: string, incompatible: boolean): Promise<TrelvoProject | undefined> {
   try {
-    return (await repo.getDirectoryStoreForRoot(rootPath).readProject()).id;
+    return await repo.getDirectoryStoreForRoot(rootPath).readProject();
   } catch (error) {
     if (isNotFound(error) || incompatible) return undefined;
     throw error;
@@ -53,14 +54,15 @@ async function readExistingProjectId(repo: RegistrationHost, rootPath: string, i
 /**
  * The state directory is made (idempotently) before the row is written, so a kill at any point
  * leaves no row or a row over a whole state directory; the id in the state directory, or else a
- * row already registered for the root, keeps a second registration of the same folder on one row.
+ * live row already registered for the root, read again under the write lock, keeps a second
+ * registration of the same folder on one row.
  */
 export async function createProject(repo: RegistrationHost, input: CreateProjectInput): Promise<WorkspaceProjectWithSessions> {
   const noted = repo.timestamp();
   await assertProjectRootGitInitializationSafe(input.rootPath, repo.gitOptions);
   const incompatible = await isIncompatibleRoot(repo, input.rootPath);
   const existingId =
-    (await readExistingProjectId(repo, input.rootPath, incompatible)) ?? (await findProjectRowByRoot(repo.db, input.rootPath))?.id;
+    (await readExistingProject(repo, input.rootPath, incompatible))?.id ?? (await findLiveProjectRowByRoot(repo.db, input.rootPath))?.id;
   const sortOrder = await nextProjectSortOrder(repo.db);
   const project: WorkspaceProject = {
     id: existingId ?? repo.createId(),
@@ -78,27 +80,37 @@ export async function createProject(repo: RegistrationHost, input: CreateProject
     ? null
     : await repo.getDirectoryStoreForRoot(input.rootPath).ensureProject({ projectId: project.id, name: project.name, createdAt: noted });
   await repo.createProjectStep("state_directory_ready");
-  await repo.withWriteLock(async () => {
-    const fields = { name: project.name, rootPath: project.rootPath, status: project.status, statusReason: project.statusReason };
-    if (await findProjectRow(repo.db, project.id)) {
-      await repo.db.updateTable("projects").set({ ...fields, updatedAt: noted }).where("id", "=", project.id).execute();
-    } else {
-      await repo.db
-        .insertInto("projects")
-        .values({ id: project.id, ...fields, sortOrder, createdAt: noted, updatedAt: noted })
-        .execute();
-    }
-  });
+  // The id chosen above is stale when another registration of this folder (in this or another back
+  // end) wrote the state directory or the row since: the record on disk, else a row for the root,
+  // decides, and the choice and the write share one write transaction.
+  const written = await repo.withWriteLock(() =>
+    repo.db.transaction().execute(async (trx) => {
+      const current = await readExistingProject(repo, input.rootPath, incompatible);
+      const id = current?.id ?? (await findLiveProjectRowByRoot(trx, input.rootPath))?.id ?? project.id;
+      const fields = { name: project.name, rootPath: project.rootPath, status: project.status, statusReason: project.statusReason };
+      if (await findProjectRow(trx, id)) {
+        await trx.updateTable("projects").set({ ...fields, updatedAt: noted }).where("id", "=", id).execute();
+      } else {
+        await trx
+          .insertInto("projects")
+          .values({ id, ...fields, sortOrder, createdAt: noted, updatedAt: noted })
+          .execute();
+      }
+      return { id, current };
+    }),
+  );
   await repo.createProjectStep("row_written");
-  if (record === null) return { ...project, sessions: await repo.listSessions(project.id) };
+  const registered = { ...project, id: written.id };
+  if (record === null) return { ...registered, sessions: await repo.listSessions(written.id) };
   await repo.runGitInitializer(input.rootPath);
   await repo.createProjectStep("git_initialized");
+  const shown = written.current ?? record;
   return {
-    ...project,
-    name: record.name,
-    createdAt: record.createdAt,
-    updatedAt: record.updatedAt,
-    sessions: await repo.listSessions(project.id),
+    ...registered,
+    name: shown.name,
+    createdAt: shown.createdAt,
+    updatedAt: shown.updatedAt,
+    sessions: await repo.listSessions(written.id),
   };
 }
 

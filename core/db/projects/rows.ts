@@ -18,9 +18,21 @@ export async function findProjectRow(db: TrelvoQueryHandle, projectId: string): 
   return db.selectFrom("projects").selectAll().where("id", "=", projectId).executeTakeFirst();
 }
 
-/** The earliest row registered for exactly this root, if any. */
-export async function findProjectRowByRoot(db: TrelvoQueryHandle, rootPath: string): Promise<ProjectRow | undefined> {
-  return db.selectFrom("projects").selectAll().where("rootPath", "=", rootPath).orderBy("createdAt", "asc").orderBy("id", "asc").executeTakeFirst();
+/**
+ * The earliest row registered for exactly this root that is not marked missing. A missing row's
+ * folder was moved or removed, so a folder now at that path is another project; a ready row over a
+ * root without a project record is one an earlier version wrote before its state directory, or one
+ * with legacy metadata, and keeps its id.
+ */
+export async function findLiveProjectRowByRoot(db: TrelvoQueryHandle, rootPath: string): Promise<ProjectRow | undefined> {
+  return db
+    .selectFrom("projects")
+    .selectAll()
+    .where("rootPath", "=", rootPath)
+    .where("status", "!=", "missing")
+    .orderBy("createdAt", "asc")
+    .orderBy("id", "asc")
+    .executeTakeFirst();
 }
 
 export async function requireProjectRow(db: TrelvoQueryHandle, projectId: string): Promise<ProjectRow> {
