@@ -103,6 +103,17 @@ describe("revising goals", () => {
     expect((await goals.listGoalRevisions("g1")).map((revision) => revision.changeReason)).toEqual(["created"]);
   });
 
+  it("revises only while the stored revision is the expected one", async () => {
+    const { goals } = await store();
+    await goals.createGoal(goalInput());
+    await goals.createGoal(goalInput({ id: "g2", supersedeActive: true, createdAt: T1 }));
+    await expect(goals.reviseGoal({ goalId: "g1", changeReason: "done", updatedAt: T2, status: "completed", expectedRevision: 1 })).rejects.toThrow(
+      "Agent Goal revision lost compare-and-set ownership: g1",
+    );
+    expect(await goals.getGoal("g1")).toMatchObject({ status: "superseded", revision: 2 });
+    expect(await goals.reviseGoal({ goalId: "g1", changeReason: "note", updatedAt: T2, blocker: "replaced", expectedRevision: 2 })).toMatchObject({ revision: 3 });
+  });
+
   it("fails a revision that would make a second goal current, changing nothing", async () => {
     const { goals } = await store();
     await goals.createGoal(goalInput());
@@ -182,6 +193,17 @@ describe("plans", () => {
     expect(await goals.getActivePlan("s1")).toBeNull();
     await goals.reviseGoal({ goalId: "g2", changeReason: "done", updatedAt: T3, status: "completed" });
     expect(await goals.getActivePlan("s1")).toBeNull();
+  });
+
+  it("reads the plan of a given goal even after a new goal replaced it", async () => {
+    const { goals } = await store();
+    await goals.createGoal(goalInput());
+    await goals.replacePlan({ id: "plan-1", sessionId: "s1", goalId: "g1", steps: [{ id: "a", content: "x", status: "in_progress" }], updatedAt: T1 });
+    await goals.createGoal(goalInput({ id: "g2", supersedeActive: true, createdAt: T2 }));
+    await goals.replacePlan({ id: "plan-2", sessionId: "s1", goalId: "g2", steps: [{ content: "y", status: "completed" }], updatedAt: T3 });
+    expect(await goals.getGoalPlan("g1")).toMatchObject({ id: "plan-1", status: "abandoned", steps: [{ id: "a", status: "in_progress" }] });
+    expect((await goals.getActivePlan("s1"))?.id).toBe("plan-2");
+    expect(await goals.getGoalPlan("g3")).toBeNull();
   });
 });
 

@@ -104,6 +104,8 @@ export interface ReviseAgentGoalInput {
   completionEvidence?: AgentGoalEvidence[];
   /** Absent keeps the last updating turn; null clears it. */
   turnId?: string | null;
+  /** The revision the caller decided on; absent accepts whatever revision is stored. */
+  expectedRevision?: number;
 }
 
 export interface ReplaceAgentPlanStepInput {
@@ -125,6 +127,10 @@ export interface ReplaceAgentPlanInput {
 
 export const goalCreatedReason = "created";
 export const goalSupersededReason = "superseded_by_new_goal";
+
+export function goalRevisionLostOwnership(goalId: string): Error {
+  return new Error(`Agent Goal revision lost compare-and-set ownership: ${goalId}`);
+}
 
 function goalFields(row: Record<string, unknown>, id: unknown): AgentGoal {
   assertSchemaVersion(row.schemaVersion, "agent Goal");
@@ -300,9 +306,9 @@ export class AgentGoalRepository {
           .updateTable("agentGoals")
           .set(goalColumns(next))
           .where("id", "=", input.goalId)
-          .where("revision", "=", current.revision)
+          .where("revision", "=", input.expectedRevision ?? current.revision)
           .executeTakeFirst();
-        if (Number(updated.numUpdatedRows) === 0) throw new Error(`Agent Goal revision lost compare-and-set ownership: ${input.goalId}`);
+        if (Number(updated.numUpdatedRows) === 0) throw goalRevisionLostOwnership(input.goalId);
         await this.insertRevision(trx, next, input.changeReason);
         return this.readGoal(trx, input.goalId) as Promise<AgentGoal>;
       }),
@@ -394,6 +400,19 @@ export class AgentGoalRepository {
       .where("sessionId", "=", sessionId)
       .where("goalId", "=", goal.id)
       .where("status", "in", ["active", "completed"])
+      .orderBy("updatedAt", "desc")
+      .limit(1)
+      .executeTakeFirst();
+    return plan ? loadPlan(this.db, plan.id) : null;
+  }
+
+  /** The latest plan of one goal, whatever its status or whether the goal is still current. */
+  async getGoalPlan(goalId: string): Promise<AgentPlan | null> {
+    await this.flush();
+    const plan = await this.db
+      .selectFrom("agentPlans")
+      .select("id")
+      .where("goalId", "=", goalId)
       .orderBy("updatedAt", "desc")
       .limit(1)
       .executeTakeFirst();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ContextEngine, createAgentWorldStateRevision, sha256Json, toJsonValue } from "../../context/state/index.js";
-import { AgentContextRepository, AgentToolExecutionRepository, type AgentCheckpointPreservation, type AgentExecutionCheckpoint } from "../index.js";
+import { AgentContextRepository, AgentGoalRepository, AgentToolExecutionRepository, type AgentCheckpointPreservation, type AgentExecutionCheckpoint } from "../index.js";
 import { createAgentTaskContract } from "../coordination/index.js";
 import { SessionManager } from "./session-manager.js";
 import { openSessionDb, rolloutRows } from "./test-fixtures/session-db.js";
@@ -175,6 +175,71 @@ describe("plans, goals and their echoes", () => {
     expect(delivered).toMatchObject({ id: sent.id, sequence: 1 });
     expect((await manager.acknowledgeAgentMailboxItem(delivered)).acknowledgedAt).not.toBeNull();
     expect(await manager.deliverAgentMailboxItems(`session:${S}`)).toEqual([]);
+  });
+});
+
+describe("completing a goal that a new message supersedes", () => {
+  type Landing = "before the revising read" | "between the read and the audit" | "between the audit and the revision";
+
+  // Lands the user's next message at one point inside reviseAgentGoal.
+  class Interleaved extends SessionManager {
+    landing: Landing | null = null;
+    constructor(options: ConstructorParameters<typeof SessionManager>[0]) {
+      super(options);
+      const getGoal = this.goals.getGoal.bind(this.goals);
+      const reviseGoal = this.goals.reviseGoal.bind(this.goals);
+      this.goals.getGoal = async (goalId) => {
+        if (this.landing === "before the revising read") await this.supersede();
+        const goal = await getGoal(goalId);
+        if (this.landing === "between the read and the audit") await this.supersede();
+        return goal;
+      };
+      this.goals.reviseGoal = async (input) => {
+        if (this.landing === "between the audit and the revision") await this.supersede();
+        return reviseGoal(input);
+      };
+    }
+    supersede() {
+      this.landing = null;
+      return this.prepareAgentUserInput({ sessionId: S, content: "新任务：写论文" });
+    }
+  }
+
+  async function started(stepStatus: string) {
+    const handle = await openSessionDb();
+    let next = 0;
+    const manager = new Interleaved({ db: handle.db, now: handle.clock.now, createId: () => `id-${(next += 1)}`, warn: () => undefined });
+    const { goalId } = await manager.prepareAgentUserInput({ sessionId: S, content: "训练模型", successCriteria: ["loss < 0.1"] });
+    await manager.replaceAgentPlan({ sessionId: S, goalId: goalId as string, steps: [{ id: "p1", content: "evaluate", status: stepStatus }] });
+    handle.clock.advance();
+    const complete = () =>
+      manager.reviseAgentGoal({ goalId: goalId as string, changeReason: "done", status: "completed", completionEvidence: [{ criterion: "loss < 0.1", description: "metrics.json" }] });
+    const statuses = async () => (await new AgentGoalRepository({ db: handle.db }).listGoalRevisions(goalId as string)).map((revision) => revision.status);
+    return { manager, complete, statuses };
+  }
+
+  it.each<[Landing, string, string]>([
+    ["before the revising read", "in_progress", "Agent Goal revision lost compare-and-set ownership: id-1"],
+    // The audit judges the goal's own plan, not the plan of the goal that replaced it.
+    ["between the read and the audit", "in_progress", "Agent Goal completion audit failed: Unfinished Plan steps: p1"],
+    ["between the audit and the revision", "completed", "Agent Goal revision lost compare-and-set ownership: id-1"],
+  ])("refuses the completion when the new goal lands %s (plan step %s)", async (landing, stepStatus, message) => {
+    const { manager, complete, statuses } = await started(stepStatus);
+    manager.landing = landing;
+    await expect(complete()).rejects.toThrow(message);
+    expect(manager.landing).toBeNull();
+    expect(await statuses()).toEqual(["active", "superseded"]);
+    expect((await manager.getActiveAgentGoal(S))?.objective).toBe("新任务：写论文");
+  });
+
+  it("leaves either the completion or the supersession standing when both run at once", async () => {
+    const { manager, complete, statuses } = await started("completed");
+    const [completion] = await Promise.allSettled([complete(), manager.supersede()]);
+    const outcome = { completion: completion.status, statuses: await statuses() };
+    expect([
+      { completion: "fulfilled", statuses: ["active", "completed"] },
+      { completion: "rejected", statuses: ["active", "superseded"] },
+    ]).toContainEqual(outcome);
   });
 });
 

@@ -9,6 +9,8 @@ import {
   AgentGraphRepository,
   AgentToolExecutionRepository,
   AgentTurnRepository,
+  currentGoalStatuses,
+  goalRevisionLostOwnership,
   unresolvedAgentExecutionStatuses,
   unresolvedBackgroundExecutionStatuses,
   unresolvedLegacySubagentStatuses,
@@ -321,8 +323,17 @@ export class SessionManager extends SessionAgentRecordStore {
     return this.echoed(async () => {
       const goal = await this.goals.getGoal(input.goalId);
       if (!goal) throw new Error(`Agent Goal not found: ${input.goalId}`);
-      if (input.status === "completed") await this.assertGoalCompletion(goal, input);
-      const revised = await this.goals.reviseGoal({ ...input, updatedAt: input.updatedAt ?? this.timestamp() });
+      if (input.status === "completed") {
+        // A goal superseded after the caller read it as current must not be closed in its place.
+        if (!currentGoalStatuses.has(goal.status)) throw goalRevisionLostOwnership(goal.id);
+        await this.assertGoalCompletion(goal, input);
+      }
+      // Only the revision read (and audited) above may be replaced; a change landing meanwhile wins.
+      const revised = await this.goals.reviseGoal({
+        ...input,
+        expectedRevision: input.expectedRevision ?? goal.revision,
+        updatedAt: input.updatedAt ?? this.timestamp(),
+      });
       await this.rollout.append({
         sessionId: revised.sessionId,
         turnId: input.turnId ?? null,
@@ -535,7 +546,7 @@ export class SessionManager extends SessionAgentRecordStore {
   private async assertGoalCompletion(goal: AgentGoal, input: ReviseAgentGoalRequest): Promise<void> {
     const candidate = { ...goal, completionEvidence: input.completionEvidence ?? goal.completionEvidence };
     const [plan, uncertain, executions, background, subagents] = await Promise.all([
-      this.goals.getActivePlan(goal.sessionId),
+      this.goals.getGoalPlan(goal.id),
       this.toolExecutions.listByStatuses(goal.sessionId, ["unknown"]),
       this.graph.listByRoot(goal.sessionId),
       this.graph.listBackgroundByRoot(goal.sessionId),
