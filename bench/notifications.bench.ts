@@ -26,6 +26,8 @@ const benchmark: Benchmark = {
         refreshProjectStatus: async () => ({ status: "ready" }),
         registerWorkspaceEventSubscriber: () => () => undefined,
         sendSessionMessageFromEvents: async () => undefined,
+        isSessionRunPreparing: () => false,
+        waitForSessionRunPreparations: async () => undefined,
       });
       const notifications = new RunNotificationModule({
         repository: {

@@ -86,6 +86,9 @@ export type BackgroundEventRepository = Pick<
   | "markSessionBackgroundEventFailed"
 >;
 
+/** What `sendSessionMessageFromEvents` resolves to when a run took the session first and no turn was started. */
+export const backgroundEventsLeftPending: unique symbol = Symbol("backgroundEventsLeftPending");
+
 export interface SendSessionMessageFromEventsInput {
   session: WorkspaceSession;
   events: SessionBackgroundEvent[];
@@ -98,6 +101,9 @@ export interface BackgroundEventModuleOptions {
   refreshProjectStatus: (projectId: string, emitWorkspaceEvent?: Emitter) => Promise<{ status: string }>;
   registerWorkspaceEventSubscriber: (emitter?: Emitter) => () => void;
   sendSessionMessageFromEvents: (input: SendSessionMessageFromEventsInput) => Promise<unknown>;
+  /** A user's send still preparing its run: the session is taken though its status still reads idle. */
+  isSessionRunPreparing: (sessionId: string) => boolean;
+  waitForSessionRunPreparations: (sessionId: string) => Promise<void>;
 }
 
 export interface BackgroundEventDrainInput {
@@ -175,7 +181,7 @@ export class BackgroundEventModule {
     const listed = await repository.listPendingSessionBackgroundEvents(sessionId, projectId);
     if (listed.length === 0) return;
     const session = await repository.getSession(projectId, sessionId);
-    if (busyStatuses.has(session.status)) return;
+    if (busyStatuses.has(session.status) || this.deferWhilePreparing(input)) return;
     const taken: SessionBackgroundEvent[] = [];
     for (const event of listed) {
       const record = event.status === "delivered" ? event : await repository.markSessionBackgroundEventDelivered(event.id);
@@ -183,12 +189,28 @@ export class BackgroundEventModule {
       emitWorkspaceEvent?.({ type: "session.background_event", payload: { event: record } });
     }
     try {
-      await this.options.sendSessionMessageFromEvents({ session, events: taken, emitWorkspaceEvent });
+      const sent = await this.options.sendSessionMessageFromEvents({ session, events: taken, emitWorkspaceEvent });
+      // Left delivered, the events are offered again by the next drain.
+      if (sent === backgroundEventsLeftPending) {
+        this.deferWhilePreparing(input);
+        return;
+      }
       await Promise.all(taken.map((event) => repository.markSessionBackgroundEventAcknowledged(event.id)));
     } catch (error) {
       const message = errorText(error);
       await Promise.all(taken.map((event) => repository.markSessionBackgroundEventFailed(event.id, message)));
       throw error;
     }
+  }
+
+  /**
+   * While a send prepares, the events wait for it. Its turn's end drains again; so does the end of
+   * the preparation, for a send that fails before its turn or whose turn ends before it completes.
+   */
+  private deferWhilePreparing(input: BackgroundEventDrainInput): boolean {
+    const { isSessionRunPreparing, waitForSessionRunPreparations } = this.options;
+    if (!isSessionRunPreparing(input.sessionId)) return false;
+    void waitForSessionRunPreparations(input.sessionId).then(() => this.schedule(input));
+    return true;
   }
 }

@@ -5,7 +5,7 @@ import type { WorkspaceEventEnvelope as WorkspaceEvent } from "../contracts/inde
 import { closeOpenDatabases, waitUntil } from "../agent/runtime/provider/test-fixtures/provider-fixtures.js";
 import { createSessionCompactionNotificationMessage } from "../contracts/index.js";
 import { backgroundEventPromptPrefix, isBackgroundEventPromptMessage } from "./background-events.js";
-import { sessionMessagingErrorMessages } from "./messaging-module.js";
+import { sessionMessagingErrorMessages, type ProjectContextLoadInput } from "./messaging-module.js";
 import { assistantMessage, userMessage } from "./test-fixtures/session-fixtures.js";
 import { createMessagingFixture, type MessagingFixture, type MessagingFixtureOptions } from "./test-fixtures/messaging-fixtures.js";
 
@@ -94,5 +94,86 @@ describe("background-event run", () => {
     await waitUntil(async () => turns.requests.length === 2 && JSON.stringify(f.page).includes("用户的回答") && (await storedSession(f)).status === "completed", 60_000);
     expect(background.slice(cut).filter((event) => event.type.startsWith("session.transcript"))).toEqual([]);
     expect(JSON.stringify(f.page)).toContain("用户的回答");
+  });
+});
+
+describe("background events beside a user's send still preparing", () => {
+  /** A loader that holds its first call until released, then fails with `failure` if given. */
+  function heldLoader(failure?: Error) {
+    let entered!: () => void;
+    let release!: () => void;
+    const enteredPromise = new Promise<void>((resolve) => (entered = resolve));
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    const wrap =
+      (load: (input: ProjectContextLoadInput) => Promise<string>) =>
+      async (input: ProjectContextLoadInput): Promise<string> => {
+        if (!held) {
+          held = true;
+          entered();
+          await gate;
+          if (failure) throw failure;
+        }
+        return load(input);
+      };
+    return { entered: enteredPromise, release, wrap };
+  }
+
+  const outcomeOf = (sending: Promise<unknown>) =>
+    sending.then(
+      () => "sent",
+      (error: unknown) => `rejected: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  const requestText = (index: number) => JSON.stringify(turns.requests[index]?.body ?? null);
+  const eventStatuses = async (f: MessagingFixture) => (await f.repo.listSessionBackgroundEvents(f.session.id)).map((event) => event.status);
+
+  async function backgroundTurnSettled(f: MessagingFixture, requests: number) {
+    await waitUntil(async () => (await eventStatuses(f)).every((status) => status === "acknowledged"));
+    await waitUntil(async () => turns.requests.length === requests && JSON.stringify(await f.stored()).includes("后台任务已完成") && (await storedSession(f)).status === "completed");
+  }
+
+  it.each([
+    { label: "sends the user's message, then the event once the user's turn ends", failure: undefined, outcome: "sent", replies: ["用户的回答", "后台任务已完成"] },
+    { label: "sends the event once a send that fails while preparing gives up", failure: new Error("context unreadable"), outcome: "rejected: context unreadable", replies: ["后台任务已完成"] },
+  ])("$label", async ({ failure, outcome, replies }) => {
+    const hold = heldLoader(failure);
+    const f = await fixture({ overrides: (base) => ({ loadProjectMetaContextForRuntime: hold.wrap(base.loadProjectMetaContextForRuntime) }) });
+    turns.enqueue(...replies.map((reply) => ({ blocks: [text(reply)] })));
+    const outcomeReached = outcomeOf(f.send({ content: "帮我看看训练日志" }));
+    await hold.entered;
+    // The stored status still reads idle; the send's preparation holds the session.
+    await deliverOne(f);
+    expect([await eventStatuses(f), turns.requests.length]).toEqual([["pending"], 0]);
+    hold.release();
+    expect(await outcomeReached).toBe(outcome);
+    await backgroundTurnSettled(f, replies.length);
+    const backgroundRequest = replies.length - 1;
+    if (backgroundRequest > 0) expect(requestText(0)).not.toContain(backgroundEventPromptPrefix);
+    expect(requestText(backgroundRequest)).toContain(backgroundEventPromptPrefix);
+  });
+
+  it("gives the session to a send that began while the event's turn was being built", async () => {
+    const user = heldLoader();
+    const background = heldLoader();
+    const f = await fixture({
+      overrides: (base) => ({
+        loadProjectMetaContextForRuntime: user.wrap(base.loadProjectMetaContextForRuntime),
+        loadProjectMetaContext: background.wrap(base.loadProjectMetaContext),
+      }),
+    });
+    turns.enqueue({ blocks: [text("用户的回答")] }, { blocks: [text("后台任务已完成")] });
+    const delivering = deliverOne(f);
+    await background.entered;
+    const outcomeReached = outcomeOf(f.send({ content: "帮我看看训练日志" }));
+    await user.entered;
+    background.release();
+    await delivering;
+    // Taken by the drain but not sent: the next drain offers it again.
+    expect([await eventStatuses(f), turns.requests.length]).toEqual([["delivered"], 0]);
+    user.release();
+    expect(await outcomeReached).toBe("sent");
+    await backgroundTurnSettled(f, 2);
+    expect(requestText(0)).not.toContain(backgroundEventPromptPrefix);
+    expect(requestText(1)).toContain(backgroundEventPromptPrefix);
   });
 });

@@ -10,7 +10,7 @@ import type { PrepareAgentUserInputRequest, TranscriptSinceCompaction } from "..
 import type { PreparedUserInput } from "../agent/store/goals/goal-service.js";
 import type { ProjectRepository, WorkspaceSession } from "../db/projects/index.js";
 import { ensureProjectIsAvailable } from "../project/status.js";
-import { buildBackgroundEventPrompt, type SendSessionMessageFromEventsInput } from "./background-events.js";
+import { backgroundEventsLeftPending, buildBackgroundEventPrompt, type SendSessionMessageFromEventsInput } from "./background-events.js";
 import { bindContinuationToLatestUserRequest, buildLegacyContinuationPrompt, resolveContinuationAnchor } from "./continuation.js";
 import { getLastUserMessage, getTranscriptBeforeUserMessage, isManualCompactCommand } from "./messaging-history.js";
 import type { RunPreparation } from "./runtime-module.js";
@@ -72,6 +72,7 @@ export interface SessionMessagingModuleOptions {
   loadProjectMetaContextForRuntime: (input: ProjectContextLoadInput) => Promise<string>;
   triggerSessionTitleGeneration: (input: SessionTitleTriggerInput) => Promise<void>;
   beginSessionRunPreparation: (sessionId: string) => RunPreparation;
+  isSessionRunPreparing: (sessionId: string) => boolean;
   bumpSessionRunVersion: (sessionId: string) => number;
   isCurrentSessionRun: (sessionId: string, version: number) => boolean;
   clearSessionConfirmations: (sessionId: string) => void;
@@ -111,6 +112,7 @@ export interface CompactSessionContextInput {
 
 const alwaysCurrent: CurrentRunCheck = () => true;
 const settledStatuses = new Set(["idle", "completed", "error"]);
+const busyStatuses = new Set(["running", "awaiting_permission"]);
 
 function isTranscriptEvent(event: WorkspaceEvent): boolean {
   return event.type === "session.transcript.updated" || event.type === "session.transcript.delta";
@@ -296,9 +298,10 @@ export class SessionMessagingModule {
   /**
    * A turn whose prompt is built from delivered background events. It takes a new version but no
    * preparation, binds no continuation and starts no title; the hidden prompt never stays the
-   * session's last prompt.
+   * session's last prompt. A run begun while it was being built keeps the session, and the events
+   * are left pending.
    */
-  async sendFromBackgroundEvents(input: SendSessionMessageFromEventsInput): Promise<SessionSendResult> {
+  async sendFromBackgroundEvents(input: SendSessionMessageFromEventsInput): Promise<SessionSendResult | typeof backgroundEventsLeftPending> {
     const { session, events, emitWorkspaceEvent } = input;
     const { repository, runtime } = this.options;
     const projectId = session.projectId;
@@ -315,6 +318,10 @@ export class SessionMessagingModule {
       visibleTranscript: stored,
       initialMessages,
     };
+    // A send begun while this turn was built owns the session, and a new version would cancel it;
+    // nothing is awaited between this check and the bump.
+    const current = await repository.getSession(projectId, session.id);
+    if (busyStatuses.has(current.status) || this.options.isSessionRunPreparing(session.id)) return backgroundEventsLeftPending;
     const version = this.options.bumpSessionRunVersion(session.id);
     const isCurrentRun = () => this.options.isCurrentSessionRun(session.id, version);
     const coalescer = this.createRunEventHandler(version, metadata, session, emitWorkspaceEvent);

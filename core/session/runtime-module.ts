@@ -119,6 +119,10 @@ export class SessionRuntimeModule {
     };
   }
 
+  hasRunPreparation(sessionId: string): boolean {
+    return (this.runPreparationCountBySessionId.get(sessionId) ?? 0) > 0;
+  }
+
   waitForRunPreparations(sessionId: string): Promise<void> {
     if ((this.runPreparationCountBySessionId.get(sessionId) ?? 0) === 0) return Promise.resolve();
     return new Promise((resolve) => {

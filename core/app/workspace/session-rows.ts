@@ -102,6 +102,8 @@ export function buildBackgroundRows(context: WorkspaceSessionRowContext, input: 
     refreshProjectStatus: input.refreshWithEmitter,
     registerWorkspaceEventSubscriber: input.register,
     sendSessionMessageFromEvents: (event) => messaging!.sendFromBackgroundEvents(event),
+    isSessionRunPreparing: (sessionId) => input.sessionRuntimeModule.hasRunPreparation(sessionId),
+    waitForSessionRunPreparations: (sessionId) => input.sessionRuntimeModule.waitForRunPreparations(sessionId),
   });
   built(40, "BackgroundEventModule");
 
@@ -149,6 +151,7 @@ function messagingOptions(
     loadProjectMetaContextForRuntime: (meta) => context.projectContextModule.load(meta),
     triggerSessionTitleGeneration: (title) => titles.trigger(title),
     beginSessionRunPreparation: (sessionId) => runs.beginRunPreparation(sessionId),
+    isSessionRunPreparing: (sessionId) => runs.hasRunPreparation(sessionId),
     bumpSessionRunVersion: (sessionId) => runs.bumpRunVersion(sessionId),
     isCurrentSessionRun: (sessionId, version) => runs.isCurrentRun(sessionId, version),
     clearSessionConfirmations: (sessionId) => input.sessionConfirmationModule.clear(sessionId),

@@ -184,6 +184,7 @@ export async function createMessagingFixture(turns: ModelServer, flash: ModelSer
       return track(titles.trigger(input));
     },
     beginSessionRunPreparation: (sessionId) => runs.beginRunPreparation(sessionId),
+    isSessionRunPreparing: (sessionId) => runs.hasRunPreparation(sessionId),
     bumpSessionRunVersion: (sessionId) => runs.bumpRunVersion(sessionId),
     isCurrentSessionRun: (sessionId, version) => runs.isCurrentRun(sessionId, version),
     clearSessionConfirmations: (sessionId) => void recorded.clearedConfirmations.push(sessionId),
@@ -204,6 +205,8 @@ export async function createMessagingFixture(turns: ModelServer, flash: ModelSer
     refreshProjectStatus: (projectId, emitter) => status.refresh(projectId, emitter),
     registerWorkspaceEventSubscriber: base.registerWorkspaceEventSubscriber,
     sendSessionMessageFromEvents: (input) => messaging.sendFromBackgroundEvents(input),
+    isSessionRunPreparing: (sessionId) => runs.hasRunPreparation(sessionId),
+    waitForSessionRunPreparations: (sessionId) => runs.waitForRunPreparations(sessionId),
   };
   const events: BackgroundEventModule = new BackgroundEventModule({ ...eventOptions, ...options.eventOverrides?.(eventOptions) });
   const unreachable = async (task: { taskId: string }): Promise<never> => {

@@ -112,6 +112,9 @@ export async function createTaskFixture(overrides: (options: BackgroundTaskModul
     refreshProjectStatus: (projectId) => status.refresh(projectId),
     registerWorkspaceEventSubscriber: () => () => undefined,
     sendSessionMessageFromEvents: async (input) => void recorded.drainRuns.push(...input.events.map((event) => event.kind)),
+    // No user sends here: no run is ever preparing.
+    isSessionRunPreparing: () => false,
+    waitForSessionRunPreparations: async () => undefined,
   });
   openEvents.push(events);
   const timers = new ManualTimers();
