@@ -13,6 +13,7 @@ import {
 import { isRecord } from "./validators.js";
 import type { ShellPage } from "../shell/shell-page.js";
 import type { WorkspaceServiceOptions } from "../workspace/options.js";
+import type { UserReportDisplaySource } from "../reports/display-info.js";
 import { ModuleNotAvailableError, pendingModules } from "../workspace/pending-modules.js";
 import { WorkspaceService } from "../workspace/workspace-service.js";
 import { bridgeChannelBindings, type BridgeOwnOperation, type BrowserTabOperation, type ChannelBinding } from "./channel-bindings.js";
@@ -42,6 +43,11 @@ export const workspaceStartupFailedMessage = "Workspace service startup failed";
 export const builtInZavrinProviderId = "zavrin";
 export const attachBrowserTabWithoutWindowMessage = "Cannot attach browser tab without an application window";
 export const browserTabsNeedShellMessage = "Browser tabs need the desktop shell";
+
+/** True for a shell that tells its windows and its primary display, as a feedback report needs. */
+function isReportDisplaySource(shell: unknown): shell is UserReportDisplaySource {
+  return typeof shell === "object" && shell !== null && "getAllWindows" in shell && "getPrimaryDisplay" in shell;
+}
 
 /** True for a shell that hosts web view guests. */
 function isBrowserTabShell(shell: unknown): shell is BrowserTabShell {
@@ -127,6 +133,7 @@ export class IpcHandlerRegistration<Page extends WorkspaceEventPage = ShellPage>
     // 3
     let service: WorkspaceService | undefined;
     this.serviceOptions = {
+      ...(isReportDisplaySource(options.shell) ? { userReportDisplaySource: options.shell } : {}),
       ...options.serviceOptions,
       ...resolveAgentHarnessFeatureFlags(mode),
       additionalSkillPaths: [...bundledSkillPaths, managedSkillDirectory],
