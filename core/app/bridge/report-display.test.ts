@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from "vitest";
 import { useReportService } from "../../../test/report-service.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { RecordingShell, type PageDouble } from "./test-fixtures/registration.js";
-import { IpcHandlerRegistration } from "./register-ipc-handlers.js";
+import { IpcHandlerRegistration, type RegisterIpcHandlersOptions } from "./register-ipc-handlers.js";
 import { initializeAppLogger } from "../../app/log/app-log-service.js";
 import { trelvoServiceBaseUrlEnvName } from "../../common/build-settings.js";
 import { registerProject } from "../../db/projects/test-fixtures/repository.js";
@@ -52,7 +52,8 @@ describe("feedback report through the registered workspace service", () => {
     const shell = new DisplayShell(join(await useTempDir("trelvo-report-ud-"), "profile"));
     const registration = new IpcHandlerRegistration<PageDouble>({
       shell,
-      repository: auth.repo,
+      // The account fixture's repository is the real one; its session store type is the narrower one.
+      repository: auth.repo as unknown as RegisterIpcHandlersOptions<PageDouble>["repository"],
       env: {},
       serviceOptions: { getHomeDir: () => home, zavrinAuthService: auth.service, zavrinNotifyService: null, feishuChannelRuntime: null },
     });
