@@ -12,12 +12,15 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startProviderSite, type ProviderSite, type SeenSiteRequest } from "../../../test/provider-site.js";
 import { startZavrinProviderPeer, type ZavrinProviderPeer } from "../../../test/provider-peer/index.js";
-import { startShell, type RunningShell } from "../../../test/shell-harness.js";
+import { ManualTimers } from "../../../test/manual-timers.js";
+import { recordingLogger, startShell, type RunningShell } from "../../../test/shell-harness.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { browserPartition, type BrowserTabsState } from "../../contracts/bridge/index.js";
 import { zavrinOriginEnvName } from "../../provider/endpoint-settings.js";
 import { IpcHandlerRegistration } from "../bridge/register-ipc-handlers.js";
-import { hostResolverRulesEnvName, ignoreCertificateErrorsEnvName } from "../shell/web-view-host.js";
+import type { ShellPage } from "../shell/shell-page.js";
+import type { WebViewGuest } from "../shell/web-view-guest.js";
+import { hostResolverRulesEnvName, ignoreCertificateErrorsEnvName, WebViewHost } from "../shell/web-view-host.js";
 import { createServiceFixture } from "../workspace/test-fixtures/service.js";
 import { isAllowedWebViewAttach } from "../window/main-window.js";
 import { isCloseActiveWorkspaceTabShortcut } from "../window/window-shortcuts.js";
@@ -401,5 +404,141 @@ describe("guests", () => {
     manager.closeTab(tab.id);
     // After the tab is gone its guest's shortcut is gone too: only the window's own remains.
     await page.evaluate(() => document.body.focus());
+  });
+});
+
+/*
+ * A partition host of its own, on the app's chromium windows: its pop-up grace time runs on manual
+ * timers, so a window closed here was closed by its guest going, or by the time the case moved on.
+ */
+describe("new windows of guests", () => {
+  let host: WebViewHost;
+  let hostDirectory: string;
+  const timers = new ManualTimers();
+
+  beforeAll(async () => {
+    hostDirectory = await mkdtemp(join(tmpdir(), "trelvo-web-view-host-"));
+    host = new WebViewHost({
+      userDataDirectory: hostDirectory,
+      env: process.env,
+      logger: recordingLogger([]),
+      switches: { hostResolverRules: site.hostResolverRules, ignoreCertificateErrors: true },
+      timers,
+    });
+  });
+
+  afterAll(async () => {
+    await host?.dispose();
+    await rm(hostDirectory, { recursive: true, force: true });
+  });
+
+  /** A loaded guest on `hostPage` and the new windows it asks for. */
+  async function openGuest(path: string, hostPage: ShellPage = app!.run.window.page): Promise<{ guest: WebViewGuest; asked: string[] }> {
+    const guest = await host.createGuest(hostPage, { src: `https://www.zavrin.invalid${path}`, partition: browserPartition, width: 640, height: 400, deviceScaleFactor: 1, userAgent: "test" });
+    const asked: string[] = [];
+    guest.on("new-window", (url) => asked.push(url));
+    await until(() => guest.getTitle(), (title) => title === `Page ${path}`, `the guest at ${path}`);
+    return { guest, asked };
+  }
+
+  /** A window the guest opens on about:blank and writes into: it never requests a document. */
+  async function openWrittenWindow(guest: WebViewGuest): Promise<Page> {
+    const opened = guest.page.context().waitForEvent("page");
+    await guest.page.evaluate(() => window.open("")!.document.write("<title>written</title>"));
+    const popup = await opened;
+    await until(() => popup.title().catch(() => ""), (title) => title === "written", "the written window");
+    return popup;
+  }
+
+  /** The page targets `guest` opened that are still there. */
+  async function windowsOpenedBy(guest: WebViewGuest): Promise<string[]> {
+    const session = await guest.page.context().browser()!.newBrowserCDPSession();
+    try {
+      const { targetInfos } = await session.send("Target.getTargets");
+      return targetInfos.filter((target) => target.type === "page" && target.openerId === guest.targetId).map((target) => target.targetId);
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  it("closes a written blank window with its guest, with no grace time passed", { timeout: 90_000 }, async () => {
+    const { guest } = await openGuest("/writer");
+    const popup = await openWrittenWindow(guest);
+    const closed = popup.waitForEvent("close", { timeout: 40_000 });
+    await guest.close();
+    await closed;
+    expect(timers.count(), "grace timers left behind").toBe(0);
+  });
+
+  it("closes a written blank window its guest keeps once the grace time passes", { timeout: 90_000 }, async () => {
+    const { guest, asked } = await openGuest("/keeper");
+    const popup = await openWrittenWindow(guest);
+    expect(popup.isClosed()).toBe(false);
+    const closed = popup.waitForEvent("close", { timeout: 40_000 });
+    timers.advance(2000);
+    await closed;
+    expect(guest.isDestroyed()).toBe(false);
+    expect(asked).toEqual([]);
+    await guest.close();
+  });
+
+  const ways: Array<[string, (guest: WebViewGuest, url: string) => Promise<void>]> = [
+    ["window.open from the page", (guest, url) => guest.page.evaluate((address) => void window.open(address), url)],
+    [
+      "a link with target _blank",
+      (guest, url) =>
+        guest.page.evaluate((address) => {
+          const link = Object.assign(document.createElement("a"), { href: address, target: "_blank", rel: "noopener" });
+          document.body.append(link);
+          link.click();
+        }, url),
+    ],
+    [
+      "window.open from a frame of another site",
+      async (guest, url) => {
+        await guest.page.evaluate(() => document.body.append(Object.assign(document.createElement("iframe"), { src: "https://other.zavrin-research.invalid/inner" })));
+        const frame = await until(() => guest.page.frames().find((entry) => entry.url() === "https://other.zavrin-research.invalid/inner"), Boolean, "the frame");
+        await frame!.waitForLoadState();
+        await frame!.evaluate((address) => void window.open(address), url);
+      },
+    ],
+  ];
+
+  describe.each([
+    ["alone", false],
+    ["while another guest's written blank window waits", true],
+  ])("%s", (_name, withWrittenWindow) => {
+    it.each(ways)("turns %s into the opener's new window and closes that window", { timeout: 90_000 }, async (_way, open) => {
+      const other = withWrittenWindow ? await openGuest("/other-writer") : undefined;
+      if (other) await openWrittenWindow(other.guest);
+      const { guest, asked } = await openGuest("/opener");
+      await open(guest, "https://www.zavrin.invalid/popped?from=opener");
+      await until(() => asked, (urls) => urls.length === 1, "the opener's new window");
+      expect(asked).toEqual(["https://www.zavrin.invalid/popped?from=opener"]);
+      expect(other?.asked ?? [], "new windows asked for by the other guest").toEqual([]);
+      await until(() => windowsOpenedBy(guest), (targets) => targets.length === 0, "the opener's window closed");
+      await guest.close();
+      await other?.guest.close();
+      expect(timers.count(), "grace timers left behind").toBe(0);
+    });
+  });
+
+  it("closes a guest made for a window that is already closed", { timeout: 90_000 }, async () => {
+    const closing = await app!.run.shell.createWindow({ title: "closing" });
+    await closing.destroy();
+    const guest = await host.createGuest(closing.page, { src: "https://www.zavrin.invalid/late", partition: browserPartition, width: 320, height: 200, deviceScaleFactor: 1, userAgent: "test" });
+    expect(guest.isDestroyed()).toBe(true);
+    await until(() => guest.page.isClosed(), Boolean, "the guest's page closed");
+  });
+
+  it("keeps a listener on the host page only while the guest lives, and closes the guest with its window", { timeout: 90_000 }, async () => {
+    const hosting = await app!.run.shell.createWindow({ title: "hosting" });
+    const before = hosting.page.listenerCount("destroyed");
+    for (const path of ["/first-closed", "/second-closed"]) await (await openGuest(path, hosting.page)).guest.close();
+    expect(hosting.page.listenerCount("destroyed"), "listeners of closed guests").toBe(before);
+    const { guest } = await openGuest("/kept", hosting.page);
+    expect(hosting.page.listenerCount("destroyed")).toBe(before + 1);
+    await hosting.destroy();
+    await until(() => guest.isDestroyed(), Boolean, "the guest closed with its window");
   });
 });

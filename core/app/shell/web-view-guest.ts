@@ -32,8 +32,11 @@ export interface WebViewGuestEvents {
   "did-fail-load": [failure: GuestLoadFailure];
   "dom-ready": [];
   destroyed: [];
-  /** A window this guest opened; the host closes it and reports its address. */
-  "popup-target": [targetId: string];
+  /**
+   * A window this guest opened; the host closes it and reports its address. `url` is the address
+   * the guest asked for, null when a frame in another process opened it (that frame's session hears of it).
+   */
+  "popup-target": [targetId: string, url: string | null];
 }
 
 export function createGuestUrlEvent(url: string): GuestUrlEvent {
@@ -72,6 +75,9 @@ export class WebViewGuest extends EventEmitter<WebViewGuestEvents> {
   #framesSent = 0;
   #ownNavigations = 0;
   #targetId = "";
+  /** The address of the window being opened, until the browser reports that window. */
+  #openingUrl: string | null = null;
+  readonly #closeWithHost = (): void => void this.close();
 
   constructor(options: { hostPage: ShellPage; page: Page; session: CDPSession; partition: string }) {
     super();
@@ -86,7 +92,9 @@ export class WebViewGuest extends EventEmitter<WebViewGuestEvents> {
     const session = this.#session;
     this.page.on("close", () => this.#markDestroyed());
     this.page.on("crash", () => void this.page.close().catch(() => undefined));
-    this.hostPage.once("destroyed", () => void this.close());
+    // A host page gone while the guest was made has sent its one `destroyed` already.
+    if (this.hostPage.isDestroyed()) return this.close();
+    this.hostPage.once("destroyed", this.#closeWithHost);
     session.on("Page.frameStartedLoading", ({ frameId }) => {
       if (frameId === this.#mainFrameId) this.#emit("did-start-loading");
     });
@@ -108,8 +116,15 @@ export class WebViewGuest extends EventEmitter<WebViewGuestEvents> {
       this.#emit("dom-ready");
       this.#sendHostEvent("dom-ready");
     });
+    // The browser reports the address just before the window it opens for it.
+    session.on("Page.windowOpen", ({ url }) => {
+      this.#openingUrl = url;
+    });
     session.on("Target.targetCreated", ({ targetInfo }) => {
-      if (targetInfo.type === "page" && targetInfo.openerId === this.#targetId && this.#targetId !== "") this.emit("popup-target", targetInfo.targetId);
+      if (targetInfo.type !== "page" || targetInfo.openerId !== this.#targetId || this.#targetId === "") return;
+      const url = this.#openingUrl;
+      this.#openingUrl = null;
+      this.emit("popup-target", targetInfo.targetId, url);
     });
     // Titles a script sets later arrive as target changes; the page's own target only.
     session.on("Target.targetInfoChanged", ({ targetInfo }) => {
@@ -329,6 +344,8 @@ export class WebViewGuest extends EventEmitter<WebViewGuestEvents> {
   #markDestroyed(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
+    // Else every guest ever closed stays referenced by its host page.
+    this.hostPage.off("destroyed", this.#closeWithHost);
     this.#history = { canGoBack: false, canGoForward: false };
     this.#sendHostEvent("destroyed");
     this.emit("destroyed");

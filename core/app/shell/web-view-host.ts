@@ -6,7 +6,7 @@
  * navigation decisions of the guest, then the request-header hook.
  */
 import { join } from "node:path";
-import { chromium, type BrowserContext, type Page, type Route } from "playwright-core";
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
 import { findChromiumExecutable } from "./chromium-locator.js";
 import type { ShellLogger } from "./shell-logger.js";
 import type { ShellPage } from "./shell-page.js";
@@ -125,11 +125,44 @@ export async function continueWithHeaderHook(route: Route, hook: RequestHeaderHo
   return route.fallback({ headers });
 }
 
+export interface PopupTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const systemTimers: PopupTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** How long a guest's new window waits for its first document request before it is closed, as a main window's popup. */
+const popupGraceMs = 2000;
+
+/** A guest's new window waiting for its first document request; `url` is what the guest asked for, when known. */
+interface WaitingPopupTarget {
+  guest: WebViewGuest;
+  targetId: string;
+  url: string | null;
+  timer: unknown;
+}
+
+/** A first document request of a new window that came before its window was reported. */
+interface WaitingPopupUrl {
+  url: string;
+  timer: unknown;
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf("#");
+  return hash === -1 ? url : url.slice(0, hash);
+}
+
 export interface WebViewHostOptions {
   userDataDirectory: string;
   env: NodeJS.ProcessEnv;
   logger: ShellLogger;
   switches: TestNetworkSwitches;
+  timers?: PopupTimers;
 }
 
 export class WebViewHost {
@@ -140,8 +173,10 @@ export class WebViewHost {
   readonly #openers = new WeakMap<Page, Promise<WebViewGuest | undefined>>();
   #headerHook: RequestHeaderHook | undefined;
   readonly #creating = new WeakSet<Page>();
-  #popupUrls: string[] = [];
-  #popupTargets: Array<{ guest: WebViewGuest; targetId: string }> = [];
+  #popupUrls: WaitingPopupUrl[] = [];
+  #popupTargets: WaitingPopupTarget[] = [];
+  /** Closes windows whose guest is gone. */
+  #browserSession: CDPSession | undefined;
   #context: BrowserContext | undefined;
   #launching: Promise<BrowserContext> | undefined;
   #disposed = false;
@@ -185,12 +220,12 @@ export class WebViewHost {
     this.#guests.set(guest.id, guest);
     this.#guestsByPage.set(page, guest);
     this.#creating.delete(page);
-    guest.once("destroyed", () => this.#guests.delete(guest.id));
-    guest.on("popup-target", (targetId) => {
-      const url = this.#popupUrls.shift();
-      if (url) guest.requestNewWindow(url, targetId);
-      else this.#popupTargets.push({ guest, targetId });
+    guest.once("destroyed", () => {
+      this.#guests.delete(guest.id);
+      // A window that never asked for a document (one written into) would go on running unseen.
+      for (const popup of this.#popupTargets.filter((entry) => entry.guest === guest)) this.#dropPopupTarget(popup, true);
     });
+    guest.on("popup-target", (targetId, url) => this.#onPopupTarget(guest, targetId, url));
     try {
       await guest.initialize(request);
     } catch (error) {
@@ -231,9 +266,16 @@ export class WebViewHost {
       throw new Error("The shell has stopped");
     }
     this.#context = context;
+    this.#browserSession = await context
+      .browser()
+      ?.newBrowserCDPSession()
+      .catch(() => undefined);
     context.on("close", () => {
       this.#context = undefined;
+      this.#browserSession = undefined;
       for (const guest of [...this.#guests.values()]) void guest.close();
+      for (const popup of [...this.#popupTargets]) this.#dropPopupTarget(popup, false);
+      for (const entry of [...this.#popupUrls]) this.#dropPopupUrl(entry);
     });
     await context.route(
       () => true,
@@ -253,9 +295,7 @@ export class WebViewHost {
     if (!page && request.isNavigationRequest()) {
       // Only a new window's first document comes before its page exists: it never loads.
       await route.abort("aborted").catch(() => undefined);
-      const popup = this.#popupTargets.shift();
-      if (popup) popup.guest.requestNewWindow(request.url(), popup.targetId);
-      else this.#popupUrls.push(request.url());
+      this.#onPopupUrl(withoutFragment(request.url()));
       return;
     }
     if (page && !this.#guestsByPage.has(page) && !this.#creating.has(page)) {
@@ -287,6 +327,52 @@ export class WebViewHost {
         .catch(() => undefined);
     }
     return continueWithHeaderHook(route, this.#headerHook, this.#options.logger, this.#options.switches);
+  }
+
+  /*
+   * A guest's new window and its first document request arrive apart, in either order. They pair by the
+   * address the guest asked for; a window of unknown address takes the oldest request. A window whose
+   * address sends no request (about:blank, data:) so takes none of another guest's, and is closed
+   * after the grace time or with its guest; a request no window claims is dropped after it too.
+   */
+  #onPopupTarget(guest: WebViewGuest, targetId: string, url: string | null): void {
+    const wanted = url === null ? null : withoutFragment(url);
+    const request = wanted === null ? this.#popupUrls[0] : this.#popupUrls.find((entry) => entry.url === wanted);
+    if (request) {
+      this.#dropPopupUrl(request);
+      guest.requestNewWindow(request.url, targetId);
+      return;
+    }
+    const popup: WaitingPopupTarget = { guest, targetId, url: wanted, timer: undefined };
+    popup.timer = this.#timers.setTimeout(() => this.#dropPopupTarget(popup, true), popupGraceMs);
+    this.#popupTargets.push(popup);
+  }
+
+  #onPopupUrl(url: string): void {
+    const popup = this.#popupTargets.find((entry) => entry.url === url) ?? this.#popupTargets.find((entry) => entry.url === null);
+    if (popup) {
+      this.#dropPopupTarget(popup, false);
+      popup.guest.requestNewWindow(url, popup.targetId);
+      return;
+    }
+    const entry: WaitingPopupUrl = { url, timer: undefined };
+    entry.timer = this.#timers.setTimeout(() => this.#dropPopupUrl(entry), popupGraceMs);
+    this.#popupUrls.push(entry);
+  }
+
+  #dropPopupTarget(popup: WaitingPopupTarget, close: boolean): void {
+    this.#timers.clearTimeout(popup.timer);
+    this.#popupTargets = this.#popupTargets.filter((entry) => entry !== popup);
+    if (close) void this.#browserSession?.send("Target.closeTarget", { targetId: popup.targetId }).catch(() => undefined);
+  }
+
+  #dropPopupUrl(request: WaitingPopupUrl): void {
+    this.#timers.clearTimeout(request.timer);
+    this.#popupUrls = this.#popupUrls.filter((entry) => entry !== request);
+  }
+
+  get #timers(): PopupTimers {
+    return this.#options.timers ?? systemTimers;
   }
 
   /** The guest that opened `page`, by target (links with target _blank open without an opener). */
