@@ -155,6 +155,7 @@ export function PromptEditor(props: PromptEditorProps) {
 
   /** Inserts at the caret; a selected range is replaced, as users expect. */
   const insertText = (text: string): { nodes: DraftNode[]; caret: number } => {
+    readComposedText();
     const { caret, range } = selectionNow();
     const [start, end] = range ?? [caret, caret];
     const next = replacePlainRange(latest.current.nodes, start, end, [{ type: "text", text }]);
@@ -188,6 +189,14 @@ export function PromptEditor(props: PromptEditorProps) {
   const cancelResync = () => {
     if (resyncHandle.current !== null) cancelAnimationFrame(resyncHandle.current);
     resyncHandle.current = null;
+  };
+  // Text an input method has just committed is only in the surface until the next frame; an edit
+  // arriving before it (the space a Korean IME inserts with the syllable) must not drop it.
+  const readComposedText = () => {
+    if (!compositionEnded.current) return;
+    cancelResync();
+    compositionEnded.current = false;
+    resyncFromSurface(true);
   };
   useEffect(() => cancelResync, []);
 
@@ -240,7 +249,7 @@ export function PromptEditor(props: PromptEditorProps) {
       setMentionHighlight(index);
       const prefix = entry.entry.prefix;
       const trigger = mentionTriggerBefore(list, caret);
-      const start = trigger && trigger.query !== "" ? trigger.at : caret;
+      const start = trigger ? trigger.at : caret;
       const next = replacePlainRange(list, start, caret, [{ type: "text", text: `@${prefix}` }]);
       commit(next, start + prefix.length + 1);
       setMentionQuery(prefix);
@@ -357,6 +366,7 @@ export function PromptEditor(props: PromptEditorProps) {
       return;
     }
     if (key === "Backspace" || key === "Delete") {
+      readComposedText();
       const selection = selectionNow();
       if (!selection.inside) return;
       event.preventDefault();

@@ -81,6 +81,11 @@ describe("deletion ranges", () => {
     ["backspace after a family emoji removes the cluster", backspaceRange([text("a👨‍👩‍👧")], 9), [1, 9]],
     ["delete before a flag removes both regional indicators", deleteRange([text("🇨🇳x")], 0), [0, 4]],
     ["tokens side by side: backspace takes the second", backspaceRange([skill("a"), skill("bb")], 5), [2, 5]],
+    // Clusters stop at a chip: an extend character right after one is a cluster of its own.
+    ["backspace after a chip and a combining accent takes the accent", backspaceRange([mention("x.md"), text("\u0301")], 6), [5, 6]],
+    ["backspace after a chip and a variation selector takes the selector", backspaceRange([mention("x.md"), text("\uFE0F")], 6), [5, 6]],
+    ["backspace after a chip and a joiner takes the joiner", backspaceRange([mention("x.md"), text("\u200D")], 6), [5, 6]],
+    ["delete before a prepended mark and a chip takes the mark", deleteRange([text("\u0600"), mention("x.md")], 0), [0, 1]],
   ])("%s", (_name, actual, expected) => {
     expect(actual).toEqual(expected);
   });

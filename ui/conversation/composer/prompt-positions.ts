@@ -99,16 +99,30 @@ function graphemes(): Intl.Segmenter | null {
   return segmenter;
 }
 
+/** The text node holding the code unit at `offset`, with its plain start, or none. */
+function textNodeAt(nodes: readonly DraftNode[], offset: number): { start: number; text: string } | null {
+  let start = 0;
+  for (const node of nodes) {
+    const end = start + draftNodeLength(node);
+    if (offset >= start && offset < end) return node.type === "text" ? { start, text: node.text } : null;
+    start = end;
+  }
+  return null;
+}
+
+// Clusters are taken within the caret's text node: next to a chip's text form an accent, a
+// variation selector or a joiner would otherwise join the chip's last character and take the chip.
+
 /** The range Backspace removes with a collapsed caret, or none. */
 export function backspaceRange(nodes: readonly DraftNode[], caret: number): [number, number] | null {
   if (caret <= 0) return null;
   const token = tokenSpanAt(nodes, caret - 1);
   if (token) return token;
-  const text = serializeDraftNodes(nodes);
+  const node = textNodeAt(nodes, caret - 1);
   const seg = graphemes();
-  if (!seg) return [caret - 1, caret];
+  if (!node || !seg) return [caret - 1, caret];
   let start = caret - 1;
-  for (const part of seg.segment(text.slice(0, caret))) start = part.index;
+  for (const part of seg.segment(node.text.slice(0, caret - node.start))) start = node.start + part.index;
   return [start, caret];
 }
 
@@ -118,9 +132,10 @@ export function deleteRange(nodes: readonly DraftNode[], caret: number): [number
   if (caret >= text.length) return null;
   const token = tokenSpanAt(nodes, caret);
   if (token) return token;
+  const node = textNodeAt(nodes, caret);
   const seg = graphemes();
-  if (!seg) return [caret, caret + 1];
-  const first = seg.segment(text.slice(caret))[Symbol.iterator]().next();
+  if (!node || !seg) return [caret, caret + 1];
+  const first = seg.segment(node.text.slice(caret - node.start))[Symbol.iterator]().next();
   return [caret, caret + (first.done ? 1 : first.value.segment.length)];
 }
 
