@@ -214,16 +214,29 @@ describe.skipIf(!sshdAvailable())("launch, status and stop on a loopback sshd", 
     expect(isProcessAlive(stranger.handle.remotePid)).toBe(true);
   });
 
-  it("kills a task that ignores TERM after about five seconds", async () => {
-    const log = `${await sshd.remoteTempDir()}/armed.log`;
-    const { handle } = await launch("trap '' TERM; echo armed; while :; do sleep 0.2; done", { remoteLogPath: log });
+  // The TERM-ignoring program may be the command itself or sit below a shell that dies on TERM, and
+  // that shell may be the task's own subshell (a cwd keeps it from exec'ing) or a wrapper script.
+  const ignoresTerm = `trap '' TERM; echo armed; while :; do sleep 0.2; done`;
+  const program = `sh -c "${ignoresTerm}"`;
+  it.each([
+    { name: "a command that ignores TERM", command: ignoresTerm, inCwd: false },
+    { name: "a TERM-ignoring program of a command run in its cwd", command: program, inCwd: true },
+    { name: "a TERM-ignoring program run by a wrapper shell", command: `bash -c '${program.replaceAll("'", "'\\''")}; echo after'`, inCwd: false },
+    // A name read up to its first ")" or line would pass this member off as a zombie or miss it.
+    { name: "a TERM-ignoring program whose name reads like stat fields", command: `sh -c "printf 'x\\n) Z 0 0 (y' > /proc/\\$\\$/comm; ${ignoresTerm}"`, inCwd: true },
+  ])("kills $name after about five seconds, leaving nothing of the group", async ({ command, inCwd }) => {
+    const dir = await sshd.remoteTempDir();
+    const log = `${dir}/armed.log`;
+    const { handle } = await launch(command, { remoteLogPath: log, ...(inCwd ? { cwd: dir } : {}) });
     expect(await waitFor(() => readFileSyncSafe(log).includes("armed"), 5_000)).toBe(true);
     const begun = Date.now();
     const stopped = await run(buildDetachedSshTaskStopCommand(handle));
     const waited = Date.now() - begun;
     expect(stopped.exitCode).toBe(0);
+    expect(stopped.stdout).toContain("stopped");
     expect(waited).toBeGreaterThanOrEqual(4_500);
-    expect(waited).toBeLessThanOrEqual(8_000);
+    // Each of the fifty checks scans the process table, which a busy machine makes slower.
+    expect(waited).toBeLessThanOrEqual(12_000);
     expect(liveGroupMembers(handle.remotePid)).toEqual([]);
   }, 30_000);
 });

@@ -176,7 +176,13 @@ export function buildDetachedSshTaskStatusCommand(handle: DetachedSshTaskHandle 
 export function buildDetachedSshTaskStopCommand(handle: DetachedSshTaskHandle): string {
   const script = [
     buildDetachedSshTaskIdentityCheck(handle),
-    `task_alive() { kill -0 "$expected_pid" 2>/dev/null && [ "$(cut -d' ' -f3 "/proc/$expected_pid/stat" 2>/dev/null || true)" != Z ]; }`,
+    // Alive while any live member of the group is left: the shell may die on TERM while a program
+    // below it carries on. The fields follow a stat line's last ")", as a name may hold blanks and
+    // parentheses (a line break in it leaves a stub of few fields); one awk for all processes keeps
+    // each wait step short on a busy machine.
+    `task_alive() {`,
+    `  { cat /proc/[0-9]*/stat 2>/dev/null || true; } | awk -v pgid="$expected_pid" '{ t = $0; sub(/.*\\)/, "", t); if (split(t, f, " ") >= 20 && f[3] == pgid && f[1] != "Z") found = 1 } END { exit !found }'`,
+    `}`,
     `wait_gone() { attempt=0; while task_alive && [ "$attempt" -lt 50 ]; do sleep 0.1; attempt=$((attempt + 1)); done; }`,
     `kill -TERM -- "-$expected_pid" 2>/dev/null || kill -TERM "$expected_pid" 2>/dev/null || true`,
     `wait_gone`,
