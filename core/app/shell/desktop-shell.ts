@@ -50,6 +50,7 @@ import type { WebViewGuest } from "./web-view-guest.js";
 import {
   chromiumProfileLaunchOptions,
   continueWithHeaderHook,
+  popupGraceMs,
   resolveTestNetworkSwitches,
   WebViewHost,
   type RequestHeaderHook,
@@ -137,9 +138,6 @@ function parseHexColor(color: string): { r: number; g: number; b: number; a: num
 
 /** What a new window shows until its page paints: no colour scheme, so the window's colour. */
 const emptyBackdropDocument = "data:text/html,";
-
-/** How long a popup that never requested anything is kept before it is closed. */
-const popupGraceMs = 2000;
 
 /** The user-data directory: $XDG_CONFIG_HOME (else ~/.config) plus the package name. */
 export function defaultUserDataDirectory(env: NodeJS.ProcessEnv = process.env): string {

@@ -135,8 +135,8 @@ const systemTimers: PopupTimers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-/** How long a guest's new window waits for its first document request before it is closed, as a main window's popup. */
-const popupGraceMs = 2000;
+/** How long a new window (a guest's, or a popup of a main window) waits for its first document before it is closed. */
+export const popupGraceMs = 2000;
 
 /** A guest's new window waiting for its first document request; `url` is what the guest asked for, when known. */
 interface WaitingPopupTarget {
