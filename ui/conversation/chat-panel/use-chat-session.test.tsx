@@ -222,42 +222,6 @@ describe("send options", () => {
   });
 });
 
-describe("queued prompt release", () => {
-  // A question or confirmation pauses the run inside its turn, whatever status the session reports.
-  it.each([
-    { name: "a question", request: question, status: "awaiting_permission" },
-    { name: "a confirmation", request: confirmation, status: "awaiting_permission" },
-    { name: "a question while the session still reads running", request: question, status: "running" },
-  ] as const)("waits through $name and goes out once when the run ends", async ({ request, status }) => {
-    const { sent, sendMessage } = recordSends();
-    const phase = (sessionStatus: "running" | "awaiting_permission" | "idle", runtime: Partial<SessionRuntimeState>, permissionRequest: PermissionRequest | null) => {
-      const current = session("s1", { status: sessionStatus });
-      return { activeSession: current, activeProject: project("p1", [current]), sessionRuntime: runtimeOf(runtime), permissionRequest };
-    };
-    const { result, rerender } = mountController({ sendMessage, sessionMessages: [], ...phase("running", { status: "running", isSending: true }, null) });
-    await act(() => settle());
-    await act(async () => {
-      result.current.draftStore.setDraftState("下一步", [{ type: "text", text: "下一步" }]);
-      result.current.submit();
-      await settle();
-    });
-    expect(result.current.pendingPrompts.map((prompt) => prompt.content)).toEqual(["下一步"]);
-
-    rerender(phase(status, { status }, request));
-    await act(() => settle());
-    expect(sent).toEqual([]);
-    expect(result.current.pendingPrompts.map((prompt) => prompt.content)).toEqual(["下一步"]);
-
-    rerender(phase("running", { status: "running", isSending: true }, null));
-    await act(() => settle());
-    expect(sent).toEqual([]);
-    rerender(phase("idle", { status: "completed" }, null));
-    await act(() => settle());
-    expect(sent).toEqual([{ content: "下一步", options: { mode: "agent", sessionId: "s1" } }]);
-    expect(result.current.pendingPrompts).toEqual([]);
-  });
-});
-
 describe("retry and edit", () => {
   const messages = [
     { role: "user", content: [{ type: "text", text: " 上一个问题 " }], timestamp: 1 },

@@ -270,22 +270,20 @@ export function useChatSession(input: ChatSessionInputs): ChatSessionController 
     if (taken.quote && !quoteRef.current) setSelectionQuote(taken.quote);
   };
 
-  // Automatic release of the active session's queue when its run ends. A question or confirmation
-  // only pauses the run: its turn stays open and the back end would refuse the queued prompt.
+  // Automatic release of the active session's queue when its run ends.
   const { sendMessage } = input;
-  const isTurnOpen = isRunning || isWaitingForInteractiveAnswer;
   useEffect(() => {
     if (!sessionId) return;
     const queue = pendingRef.current[sessionId] ?? noPending;
     const state = queueRunState.current.get(sessionId) ?? { wasRunning: false, isBlockedAfterAutoRelease: false };
-    const action = decideQueueAction({ isRunning: isTurnOpen, isStopping, ...state, nextPromptMode: queue[0]?.mode ?? null });
+    const action = decideQueueAction({ isRunning, isStopping, ...state, nextPromptMode: queue[0]?.mode ?? null });
     queueRunState.current.set(sessionId, nextQueueRunState(action, state));
     if (action !== "release-next") return;
     const [first] = queue;
     if (!first) return;
     updatePending((map) => withQueue(map, sessionId, (map[sessionId] ?? noPending).filter((prompt) => prompt.id !== first.id)));
     sendMessage(first.draft, { mode: sessionMode, sessionId }).catch(() => undefined);
-  }, [projectId, sessionId, isTurnOpen, isStopping, pendingPrompts, sessionMode, sendMessage, updatePending]);
+  }, [projectId, sessionId, isRunning, isStopping, pendingPrompts, sessionMode, sendMessage, updatePending]);
 
   const invalidatePaperAttachment = useCallback(() => {
     importCounter.current += 1;
