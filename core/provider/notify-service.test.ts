@@ -75,6 +75,21 @@ describe("the notification channel", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("leaves the socket to the later of two starts when the earlier one's token read ends last", async () => {
+    const peer = closeAfterTest(await startZavrinProviderPeer());
+    const sockets = watchedSockets();
+    let releaseFirst!: (token: string) => void;
+    const reads = [new Promise<string>((resolve) => (releaseFirst = resolve)), Promise.resolve("token-b")];
+    const service = new ZavrinNotifyService({ getToken: () => reads.shift()!, onRechargeSucceeded: () => undefined, createWebSocket: sockets.createWebSocket, notifyUrl: peer.notifyUrl });
+    closeAfterTest({ close: async () => service.stop() });
+    // The first start (an account signed out since) still reads its token when the second opens its socket.
+    const first = service.start();
+    await service.start();
+    releaseFirst("token-a");
+    await first;
+    expect(sockets.opened.map((opened) => opened.url)).toEqual([`${peer.notifyUrl}?Authorization=token-b`]);
+  });
+
   it("calls back on recharge notices, text or binary, and drops everything else", async () => {
     const { peer, account, service, notices, accepted } = await setUp();
     await service.start();

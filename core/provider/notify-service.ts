@@ -71,6 +71,8 @@ export class ZavrinNotifyService {
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private reconnectAttempts = 0;
   private stopped = true;
+  /** Counts starts: a start whose token read another start overtook leaves the socket to it. */
+  private starts = 0;
 
   constructor(options: ZavrinNotifyServiceOptions) {
     this.getToken = options.getToken;
@@ -83,9 +85,10 @@ export class ZavrinNotifyService {
   async start(): Promise<void> {
     this.stopped = false;
     this.clearReconnectTimer();
+    const start = ++this.starts;
     const token = await this.getToken();
-    // A stop during the token read wins: no socket may outlive it.
-    if (this.stopped) return;
+    // A stop during the token read wins: no socket may outlive it; so does a later start.
+    if (this.stopped || start !== this.starts) return;
     if (!token) {
       this.closeSocket();
       return;
