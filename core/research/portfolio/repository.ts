@@ -26,6 +26,7 @@ import { runStorageId, TrelvoPortfolioRecords } from "./records.js";
 import {
   experimentToCompatRun,
   isAttemptRecoveryRestart,
+  isTerminalRunPhase,
   localLogPathsOf,
   normalizeRunRecord,
   preserveTerminalRunState,
@@ -239,6 +240,9 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
       delete merged.metricEvents;
       delete merged.metricManifest;
       delete merged.resourceMetrics;
+      // The failed attempt's terminal phase would keep the new attempt terminal, and every later
+      // running record of it refused.
+      if (isTerminalRunPhase(merged.phase) && !isTerminalRunPhase(patch.phase)) delete merged.phase;
     }
     if (stored?.remoteNodeId && typeof input.remoteNodeId === "string" && input.remoteNodeId !== stored.remoteNodeId) {
       const health = merged.connectionHealth;

@@ -120,6 +120,19 @@ describe("recordRunStatus", () => {
     expect((await readState("experiments/e1/run-status.json")).status).toBe("running");
   });
 
+  it.each([
+    ["failed", "failed"],
+    ["blocked", "blocked"],
+  ])("drops the %s attempt's terminal phase on a restart, so the new attempt is active and takes its next record", async (status, phase) => {
+    const { repo } = await portfolio();
+    const orchestration = { ...synced.orchestration, failure: { code: "remote_command_failed", message: "exit 1", retryable: true } };
+    await repo.recordRunStatus(runInput({ status, phase, ...synced, orchestration }));
+    const restarted = await repo.recordRunStatus(runInput({ status: "running", orchestration: { ...synced.orchestration, attempt: 2 } }));
+    expect(restarted.status).toBe("running");
+    expect(restarted).not.toHaveProperty("phase");
+    expect(await repo.recordRunStatus(runInput({ status: "running", phase: "training" }))).toMatchObject({ status: "running", phase: "training" });
+  });
+
   it("archives a restart before validation, so a refused record leaves the archive and the old run.json", async () => {
     const { root, repo, readState } = await portfolio();
     await repo.recordRunStatus(runInput({ status: "failed", ...synced, orchestration: { ...synced.orchestration, failure: { code: "x", message: "m", retryable: true } } }));
