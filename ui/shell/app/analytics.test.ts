@@ -120,6 +120,20 @@ describe("analytics calls", () => {
     expect(calls.at(-1)).toEqual(["pageview"]);
   });
 
+  it.each([
+    ["signs in as another", (a: Analytics) => a.identifyAnalyticsUser("u-2"), [["identify", "u-1"], ["identify", "u-2"]]],
+    ["signs out", (a: Analytics) => a.clearAnalyticsUser(), [["identify", "u-1"], ["clearUserId"]]],
+  ])("keeps the user's sign-in among 30 early calls, and a user who then %s reaches the script", async (_name, change, expected) => {
+    const analytics = await freshAnalytics("win32");
+    analytics.identifyAnalyticsUser("u-1");
+    for (let index = 0; index < 30; index += 1) analytics.trackAnalyticsPageview();
+    expect(analytics.pendingAnalyticsCalls()).toBe(25);
+    analytics.loadAnalyticsScript(enabledConfig);
+    const calls = finishLoading();
+    change(analytics);
+    expect(calls.filter((call) => call[0] === "identify" || call[0] === "clearUserId")).toEqual(expected);
+  });
+
   it("reports the platform as unknown when the bridge has none, and uses onReady when offered", async () => {
     const analytics = await freshAnalytics("");
     analytics.loadAnalyticsScript(enabledConfig);

@@ -29,6 +29,8 @@ let queue: AnalyticsCall[] = [];
 type UserState = { kind: "unset" } | { kind: "cleared" } | { kind: "set"; id: string };
 let user: UserState = { kind: "unset" };
 let syncScheduled = false;
+/** The queued call that tells the script who is signed in, while one waits. */
+let userSyncCall: AnalyticsCall | undefined;
 
 function analyticsGlobal(): AnalyticsGlobal | undefined {
   const candidate = (globalThis as { rybbit?: unknown }).rybbit;
@@ -38,8 +40,13 @@ function analyticsGlobal(): AnalyticsGlobal | undefined {
 function run(call: AnalyticsCall): void {
   const analytics = analyticsGlobal();
   if (!analytics) {
-    if (queue.length >= ANALYTICS_QUEUE_LIMIT) queue.shift();
+    const dropped = queue.length >= ANALYTICS_QUEUE_LIMIT ? queue.shift() : undefined;
     queue.push(call);
+    // The user's sign-in state must not be the call a full queue drops: it goes to the back again.
+    if (dropped !== undefined && dropped === userSyncCall) {
+      syncScheduled = false;
+      scheduleUserSync();
+    }
     return;
   }
   if (typeof analytics.onReady === "function") analytics.onReady(() => call(analytics));
@@ -77,11 +84,14 @@ export function loadAnalyticsScript(config: PageConfig = pageConfig): AnalyticsC
 function scheduleUserSync(): void {
   if (syncScheduled) return;
   syncScheduled = true;
-  run((analytics) => {
+  const call: AnalyticsCall = (analytics) => {
     syncScheduled = false;
+    if (userSyncCall === call) userSyncCall = undefined;
     if (user.kind === "set") analytics.identify(user.id);
     else if (user.kind === "cleared") analytics.clearUserId();
-  });
+  };
+  userSyncCall = call;
+  run(call);
 }
 
 export function identifyAnalyticsUser(userId: string): void {
