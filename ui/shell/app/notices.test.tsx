@@ -106,6 +106,29 @@ describe("UpdateReadyNotice", () => {
     expect(screen.getByText("v1.1.0 已下载完成，重启后即可安装。")).toBeTruthy();
   });
 
+  it("does not offer a closed version again once the notice is mounted anew, as after a sign-out and sign-in", async () => {
+    const view = (show: boolean) => (
+      <theme.ThemeProvider>
+        <toasts.ToastArea />
+        {show ? <notices.UpdateReadyNotice /> : null}
+      </theme.ThemeProvider>
+    );
+    let rerender!: (ui: React.ReactElement) => void;
+    await act(async () => {
+      ({ rerender } = render(view(true)));
+    });
+    await act(async () => scripted.push("onUpdateState", { phase: "downloaded", downloadedVersion: "3.0.0" }));
+    await settle();
+    await act(async () => fireEvent.click(screen.getByLabelText("关闭更新提示")));
+    await new Promise((resolve) => setTimeout(resolve, 450));
+    await settle();
+    await act(async () => rerender(view(false)));
+    await act(async () => rerender(view(true)));
+    await act(async () => scripted.push("onUpdateState", { phase: "downloaded", downloadedVersion: "3.0.0" }));
+    await settle();
+    expect(document.querySelector(".trelvo-update-notice")).toBeNull();
+  });
+
   it.each([
     ["its message unchanged", new Error("Error invoking remote method 'trelvo:quit-and-install-update': Error: 签名校验失败"), "Error invoking remote method 'trelvo:quit-and-install-update': Error: 签名校验失败"],
     ["the fallback for an empty message", new Error(""), "安装更新失败"],

@@ -52,8 +52,12 @@ function failureText(error: unknown): string {
   return typeof message === "string" && message.trim() !== "" ? message : "安装更新失败";
 }
 
+// The versions the user closed, for the page's life: the notice is unmounted while signed out,
+// and a version closed before must not come back after the next sign-in.
+const closedVersions = new Set<string>();
+
 export function UpdateReadyNotice() {
-  const closed = useRef(new Set<string>());
+  const closed = useRef(closedVersions);
   const showing = useRef<string | null>(null);
 
   useEffect(() => {
