@@ -1,6 +1,7 @@
 // The one HTTP channel to the provider's main API: user agent, bearer token, JSON envelope, one
 // renewal on an expired token, and exactly one diagnostic log entry per failure.
 import { createZavrinApiError, type ZavrinApiError } from "../contracts/access/zavrin-api-error.js";
+import { isPlainRecord } from "../contracts/records/conventions.js";
 import type { ZavrinAuthRecord } from "./auth-record.js";
 import { backendFetch } from "../common/backend-fetch.js";
 import { getZavrinEndpoints } from "./endpoint-settings.js";
@@ -24,7 +25,7 @@ import {
 
 export const zavrinNotSignedInMessage = "Zavrin云未登录";
 export const diagnosticLogFailedMessage = "[trelvo][zavrin-api] failed to write diagnostic log";
-/** What a secret value reads in the diagnostic log. */
+/** What a secret value reads in the diagnostic log; logged copies of public payloads read it already. */
 export const zavrinRedactedValue = "[REDACTED]";
 
 /**
@@ -287,9 +288,8 @@ export abstract class ZavrinApiChannel implements ZavrinApi {
       url: `${this.apiBaseUrl}/${stripLeadingSlashes(path)}${query ? `?${query}` : ""}`,
     };
     if (details.json !== undefined) {
-      const json = details.json as Record<string, unknown> | null;
-      const hasEnvs = typeof json === "object" && json !== null && !Array.isArray(json) && typeof json.envs === "string";
-      log.json = hasEnvs ? { ...json, envs: redactEnvAssignments(json.envs as string) } : details.json;
+      const json = details.json;
+      log.json = isPlainRecord(json) && typeof json.envs === "string" ? { ...json, envs: redactEnvAssignments(json.envs) } : json;
     }
     if (details.searchParams !== undefined) log.searchParams = details.searchParams;
     return log;

@@ -36,7 +36,6 @@ import {
 } from "./provider-constants.js";
 
 export const trelvoGatewayKeyName = "trelvo";
-// What the application log writes for a secret; logged copies of public payloads read it already.
 export const rechargeOrderTitle = "Zavrin WEB 官方充值";
 
 export const zavrinAuthMessages = {

@@ -112,7 +112,8 @@ export interface BackgroundEventDrainInput {
   emitWorkspaceEvent?: Emitter;
 }
 
-const busyStatuses = new Set(["running", "awaiting_permission"]);
+/** Session statuses in which a turn owns the session. */
+export const busySessionStatuses: ReadonlySet<string> = new Set(["running", "awaiting_permission"]);
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -181,7 +182,7 @@ export class BackgroundEventModule {
     const listed = await repository.listPendingSessionBackgroundEvents(sessionId, projectId);
     if (listed.length === 0) return;
     const session = await repository.getSession(projectId, sessionId);
-    if (busyStatuses.has(session.status) || this.deferWhilePreparing(input)) return;
+    if (busySessionStatuses.has(session.status) || this.deferWhilePreparing(input)) return;
     const taken: SessionBackgroundEvent[] = [];
     for (const event of listed) {
       const record = event.status === "delivered" ? event : await repository.markSessionBackgroundEventDelivered(event.id);

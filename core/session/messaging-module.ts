@@ -10,7 +10,7 @@ import type { PrepareAgentUserInputRequest, TranscriptSinceCompaction } from "..
 import type { PreparedUserInput } from "../agent/store/goals/goal-service.js";
 import type { ProjectRepository, WorkspaceSession } from "../db/projects/index.js";
 import { ensureProjectIsAvailable } from "../project/status.js";
-import { backgroundEventsLeftPending, buildBackgroundEventPrompt, type SendSessionMessageFromEventsInput } from "./background-events.js";
+import { backgroundEventsLeftPending, buildBackgroundEventPrompt, busySessionStatuses, type SendSessionMessageFromEventsInput } from "./background-events.js";
 import { bindContinuationToLatestUserRequest, buildLegacyContinuationPrompt, resolveContinuationAnchor } from "./continuation.js";
 import { getLastUserMessage, getTranscriptBeforeUserMessage, isManualCompactCommand } from "./messaging-history.js";
 import type { RunPreparation } from "./runtime-module.js";
@@ -112,7 +112,6 @@ export interface CompactSessionContextInput {
 
 const alwaysCurrent: CurrentRunCheck = () => true;
 const settledStatuses = new Set(["idle", "completed", "error"]);
-const busyStatuses = new Set(["running", "awaiting_permission"]);
 
 function isTranscriptEvent(event: WorkspaceEvent): boolean {
   return event.type === "session.transcript.updated" || event.type === "session.transcript.delta";
@@ -321,7 +320,7 @@ export class SessionMessagingModule {
     // A send begun while this turn was built owns the session, and a new version would cancel it;
     // nothing is awaited between this check and the bump.
     const current = await repository.getSession(projectId, session.id);
-    if (busyStatuses.has(current.status) || this.options.isSessionRunPreparing(session.id)) return backgroundEventsLeftPending;
+    if (busySessionStatuses.has(current.status) || this.options.isSessionRunPreparing(session.id)) return backgroundEventsLeftPending;
     const version = this.options.bumpSessionRunVersion(session.id);
     const isCurrentRun = () => this.options.isCurrentSessionRun(session.id, version);
     const coalescer = this.createRunEventHandler(version, metadata, session, emitWorkspaceEvent);

@@ -124,7 +124,7 @@ export class SessionRuntimeModule {
   }
 
   waitForRunPreparations(sessionId: string): Promise<void> {
-    if ((this.runPreparationCountBySessionId.get(sessionId) ?? 0) === 0) return Promise.resolve();
+    if (!this.hasRunPreparation(sessionId)) return Promise.resolve();
     return new Promise((resolve) => {
       let waiters = this.runPreparationWaitersBySessionId.get(sessionId);
       if (!waiters) {

@@ -167,6 +167,7 @@ export interface WebViewHostOptions {
 
 export class WebViewHost {
   readonly #options: WebViewHostOptions;
+  readonly #timers: PopupTimers;
   readonly #guests = new Map<number, WebViewGuest>();
   readonly #guestsByPage = new WeakMap<Page, WebViewGuest>();
   readonly #popups = new WeakSet<Page>();
@@ -183,6 +184,7 @@ export class WebViewHost {
 
   constructor(options: WebViewHostOptions) {
     this.#options = options;
+    this.#timers = options.timers ?? systemTimers;
   }
 
   /** The request-header hook of every request of the partition. */
@@ -369,10 +371,6 @@ export class WebViewHost {
   #dropPopupUrl(request: WaitingPopupUrl): void {
     this.#timers.clearTimeout(request.timer);
     this.#popupUrls = this.#popupUrls.filter((entry) => entry !== request);
-  }
-
-  get #timers(): PopupTimers {
-    return this.#options.timers ?? systemTimers;
   }
 
   /** The guest that opened `page`, by target (links with target _blank open without an opener). */

@@ -341,7 +341,7 @@ export async function extractTarIntoPlace(options: {
   const staging = join(options.destinationDirectory, newStagingDirectoryName());
   await mkdir(staging);
   try {
-    await extractTarToDirectory({ destinationDirectory: staging, source: options.source, ...(options.exclude ? { exclude: options.exclude } : {}) });
+    await extractTarToDirectory({ destinationDirectory: staging, source: options.source, exclude: options.exclude });
     await options.beforeMerge?.(staging);
     await mergeLocalStaging(staging, options.destinationDirectory);
   } finally {

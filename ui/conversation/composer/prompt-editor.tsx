@@ -422,18 +422,14 @@ export function PromptEditor(props: PromptEditorProps) {
     const surface = surfaceRef.current;
     resyncHandle.current = requestAnimationFrame(() => {
       resyncHandle.current = null;
-      if (composing.current || surfaceRef.current !== surface || !compositionEnded.current) return;
-      compositionEnded.current = false;
-      resyncFromSurface(true);
+      if (composing.current || surfaceRef.current !== surface) return;
+      readComposedText();
     });
   };
   const onInput = () => {
     if (composing.current) return;
-    if (compositionEnded.current) {
-      cancelResync();
-      compositionEnded.current = false;
-    }
-    resyncFromSurface(true);
+    if (compositionEnded.current) readComposedText();
+    else resyncFromSurface(true);
   };
 
   // Text the platform inserts without a key press of its own (characters off the keyboard layout,

@@ -28,8 +28,7 @@ type AnalyticsCall = (analytics: AnalyticsGlobal) => void;
 let queue: AnalyticsCall[] = [];
 type UserState = { kind: "unset" } | { kind: "cleared" } | { kind: "set"; id: string };
 let user: UserState = { kind: "unset" };
-let syncScheduled = false;
-/** The queued call that tells the script who is signed in, while one waits. */
+/** The scheduled call that tells the script who is signed in, while one waits. */
 let userSyncCall: AnalyticsCall | undefined;
 
 function analyticsGlobal(): AnalyticsGlobal | undefined {
@@ -44,7 +43,7 @@ function run(call: AnalyticsCall): void {
     queue.push(call);
     // The user's sign-in state must not be the call a full queue drops: it goes to the back again.
     if (dropped !== undefined && dropped === userSyncCall) {
-      syncScheduled = false;
+      userSyncCall = undefined;
       scheduleUserSync();
     }
     return;
@@ -82,10 +81,8 @@ export function loadAnalyticsScript(config: PageConfig = pageConfig): AnalyticsC
 }
 
 function scheduleUserSync(): void {
-  if (syncScheduled) return;
-  syncScheduled = true;
+  if (userSyncCall) return;
   const call: AnalyticsCall = (analytics) => {
-    syncScheduled = false;
     if (userSyncCall === call) userSyncCall = undefined;
     if (user.kind === "set") analytics.identify(user.id);
     else if (user.kind === "cleared") analytics.clearUserId();

@@ -57,7 +57,6 @@ function failureText(error: unknown): string {
 const closedVersions = new Set<string>();
 
 export function UpdateReadyNotice() {
-  const closed = useRef(closedVersions);
   const showing = useRef<string | null>(null);
 
   useEffect(() => {
@@ -65,10 +64,10 @@ export function UpdateReadyNotice() {
     const handle = (state: unknown) => {
       if (!active) return;
       const version = readyVersion(state);
-      if (version === null || closed.current.has(version) || showing.current === version) return;
+      if (version === null || closedVersions.has(version) || showing.current === version) return;
       showing.current = version;
       const close = () => {
-        closed.current.add(version);
+        closedVersions.add(version);
         showing.current = null;
         sonnerToast.dismiss(UPDATE_READY_TOAST_ID);
       };

@@ -123,13 +123,18 @@ type SnapshotState = Pick<
 > &
   Partial<Pick<WorkspaceStateFields, "sessionTranscriptVersionById">>;
 
+/** A reply's transcript version below the one the store already holds for the session. */
+function isOlderThanHeldVersion(version: number, held: number | undefined): boolean {
+  return held !== undefined && version < held;
+}
+
 export function applySessionSnapshot(state: SnapshotState, snapshot: SessionSnapshot): SnapshotState {
   const sessionId = snapshot.history.sessionId;
   // A transcript event can land while the history request is in flight; a reply older than it
   // would put the older list back under the newer version, and nothing would reload it.
-  const held = state.sessionTranscriptVersionById?.[sessionId];
   const replyVersion = snapshot.history.version;
-  const outdated = typeof replyVersion === "number" && held !== undefined && replyVersion < held && state.sessionHistoryById[sessionId] !== undefined;
+  const outdated =
+    typeof replyVersion === "number" && isOlderThanHeldVersion(replyVersion, state.sessionTranscriptVersionById?.[sessionId]) && state.sessionHistoryById[sessionId] !== undefined;
   const merged = outdated
     ? state
     : mergePendingUserMessages(state, sessionId, Array.isArray(snapshot.history.messages) ? snapshot.history.messages : []);
@@ -252,7 +257,7 @@ export function reloadSessionHistory<S extends ReloadState>(update: StoreUpdate<
     update((state) => {
       const held = state.sessionTranscriptVersionById[sessionId];
       const version = typeof reply.version === "number" ? reply.version : null;
-      const stale = version !== null ? held !== undefined && version < held : held !== startVersion;
+      const stale = version !== null ? isOlderThanHeldVersion(version, held) : held !== startVersion;
       if (stale) return null;
       applied = true;
       const merged = mergePendingUserMessages(state, sessionId, Array.isArray(reply.messages) ? reply.messages : []);

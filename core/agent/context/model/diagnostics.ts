@@ -36,7 +36,11 @@ function usableSecrets(secrets: ReadonlyArray<string | undefined>): string[] {
 
 /** The text with every occurrence of the given secret texts masked, as the diagnostics log masks them. */
 export function maskSecretTexts(text: string, secrets: ReadonlyArray<string | undefined>): string {
-  return usableSecrets(secrets).reduce((out, secret) => out.split(secret).join(REDACTED), text);
+  return maskWith(text, usableSecrets(secrets));
+}
+
+function maskWith(text: string, masks: readonly string[]): string {
+  return masks.reduce((out, secret) => out.split(secret).join(REDACTED), text);
 }
 
 /**
@@ -46,7 +50,7 @@ export function maskSecretTexts(text: string, secrets: ReadonlyArray<string | un
 export function redactSecrets(value: unknown, secrets: ReadonlyArray<string | undefined> = []): unknown {
   const masks = usableSecrets(secrets);
   const seen = new WeakSet<object>();
-  const maskText = (text: string) => maskSecretTexts(text, masks);
+  const maskText = (text: string) => maskWith(text, masks);
 
   const visit = (current: unknown, depth: number): unknown => {
     if (typeof current === "string") return maskText(current);

@@ -174,16 +174,16 @@ function isUniqueViolation(error: unknown): boolean {
   return /unique|constraint/i.test(message);
 }
 
-/**
- * Transcripts as entry trees with one head per session. Head-dependent work reads the stored head
- * inside its own transaction, so another instance moving the head is never overwritten.
- */
 /** Now, or a millisecond after the stored head's time when the clock has not passed it. */
 function headWriteTime(now: string, stored: string | null): string {
   const after = stored === null ? Number.NaN : Date.parse(stored) + 1;
   return Number.isFinite(after) && after > Date.parse(now) ? toAgentTimestamp(new Date(after)) : now;
 }
 
+/**
+ * Transcripts as entry trees with one head per session. Head-dependent work reads the stored head
+ * inside its own transaction, so another instance moving the head is never overwritten.
+ */
 export class SessionTranscriptStore {
   protected readonly db: AgentStoreDatabase;
   protected readonly now: () => Date;

@@ -6,6 +6,7 @@ import { ToolExecutionKnownFailureError, asToolExecutionKnownFailure } from "../
 import { assertCanMutateAgentFileTarget } from "../common/durable-state-guard.js";
 import { resolveToolPath } from "../common/paths.js";
 import { withFileMutationQueue } from "./mutation-queue.js";
+import { errorCode } from "../integrity/errors.js";
 
 function argumentRecord(toolName: string, args: unknown): Record<string, unknown> {
   if (typeof args !== "object" || args === null || Array.isArray(args)) {
@@ -88,7 +89,6 @@ export async function runGuardedMutation(
   return target;
 }
 
-const errorCode = (error: unknown) => (error as { code?: unknown } | null)?.code;
 
 /**
  * Writes `text` as the whole content of the file at `path`, or of the file a link there names,

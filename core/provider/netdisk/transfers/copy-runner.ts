@@ -1,6 +1,7 @@
 // The run of one copy: the source is read with a GET and written to the target with the upload
 // requests. Large files go block by block straight from the source stream; only blocks the target
 // confirms count as copied, so a move never deletes a source the target may not hold.
+import { posix } from "node:path";
 import type { FsRequestContext } from "../fs-client.js";
 import { uploadBlockSize, uploadDirectMaxSize } from "../netdisk-constants.js";
 import { isPlainRecord } from "../netdisk-rules.js";
@@ -195,12 +196,10 @@ export class FsCopyRunner extends FsTransferRunner {
 
   /** Whether the folder above `path` lists it; a listing that fails counts as listed. */
   private async isListedInParent(at: Omit<FsCopySource, "path" | "isDir">, path: string): Promise<boolean> {
-    const cut = path.replace(/\/+$/, "").lastIndexOf("/");
-    const parent = cut <= 0 ? "/" : path.slice(0, cut);
-    const name = path.replace(/\/+$/, "").slice(cut + 1);
+    const trimmed = path.replace(/\/+$/, "");
     try {
-      const listing = await this.service.list({ ...at, path: parent, isDir: true });
-      return listing.items.some((item) => item.name === name);
+      const listing = await this.service.list({ ...at, path: posix.dirname(trimmed), isDir: true });
+      return listing.items.some((item) => item.name === posix.basename(trimmed));
     } catch {
       return true;
     }
