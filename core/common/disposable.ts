@@ -8,6 +8,9 @@ export interface Disposable {
 
 export type DisposeFailureLogger = (message: string, details: Record<string, unknown>) => void;
 
+/** Node's longest timer (about 24.8 days); a longer delay would fire after 1 ms. */
+export const MAX_TIMER_DELAY_MS = 2_147_483_647;
+
 export const DISPOSE_FAILED_WARNING = "[trelvo][dispose] failed to dispose";
 
 /** Disposes in reverse order of adding; a failing dispose is logged and the rest still run. */

@@ -3,6 +3,7 @@
 import { Socket } from "node:net";
 import { StringDecoder } from "node:string_decoder";
 import { Client, type ClientChannel } from "ssh2";
+import { MAX_TIMER_DELAY_MS } from "../common/disposable.js";
 import type { ToolOutputChunk, ToolOutputStream } from "../contracts/tools/output-buffer.js";
 import {
   SSH_ABORTED_MESSAGE,
@@ -25,9 +26,6 @@ export const SSH_EXEC_MAX_CHANNELS_PER_CONNECTION = 10;
 export const SSH_EXEC_MAX_COLLECTED_BYTES = 256 * 1024 * 1024;
 export const SSH_EXEC_KEEPALIVE_INTERVAL_MS = 15_000;
 export const SSH_EXEC_KEEPALIVE_COUNT_MAX = 4;
-
-/** Node's longest timer (about 24.8 days); a longer delay would fire after 1 ms. */
-const MAX_TIMER_DELAY_MS = 2_147_483_647;
 
 /** Timers the pool schedules; they never keep the process alive. */
 export interface SshPoolTimers {

@@ -10,7 +10,7 @@ import {
   type ToolOutputChunk,
   type ToolOutputStream,
 } from "../../../contracts/tools/index.js";
-import type { Disposable } from "../../../common/disposable.js";
+import { MAX_TIMER_DELAY_MS, type Disposable } from "../../../common/disposable.js";
 import { ToolOutputStreamRedactor } from "../common/stream-redaction.js";
 import { OPERATION_ABORTED_MESSAGE } from "../common/tool-definition.js";
 import { createToolResult, type ToolResult } from "../tool-result.js";
@@ -28,7 +28,6 @@ import type { ShellCommandSpec } from "./shell-choice.js";
 
 export const BASH_UPDATE_THROTTLE_MS = 100;
 export const BASH_FULL_OUTPUT_PREFIX = "trelvo-bash";
-const MAX_TIMER_MS = 2_147_483_647;
 
 export interface BashProgressDetails {
   outputChunks: ToolOutputChunk[];
@@ -235,7 +234,7 @@ export function runForegroundCommand(input: ForegroundRunInput): Promise<ToolRes
     const timeoutSeconds = input.timeoutSeconds;
     if (typeof timeoutSeconds === "number" && timeoutSeconds > 0) {
       // Beyond the platform's longest timer the call simply has no time-out in practice.
-      timer = setTimeout(() => settle({ kind: "timeout" }), Math.min(timeoutSeconds * 1000, MAX_TIMER_MS));
+      timer = setTimeout(() => settle({ kind: "timeout" }), Math.min(timeoutSeconds * 1000, MAX_TIMER_DELAY_MS));
     }
   });
 }
