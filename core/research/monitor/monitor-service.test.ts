@@ -535,6 +535,43 @@ describe("ZavrinRunMonitorService failures and restore", () => {
   });
 });
 
+describe("ZavrinRunMonitorService dispose while a start is in flight", () => {
+  // Sign-out disposes the monitor while a start or a restore may still be reading.
+  type Begin = (monitor: ZavrinRunMonitorService, project: { id: string; rootPath: string }) => Promise<unknown>;
+  it.each<[string, "getProject" | "listProjects", Begin]>([
+    ["a start reading its run", "getProject", (monitor, project) => monitor.startMonitoring({ projectId: project.id, runId: "r1" })],
+    ["a restore reading its run", "getProject", (monitor, project) => monitor.restoreAll([{ ...project, stateConsole: { runs: [{ id: "r1", ...monitoredRunFields } as unknown as TrelvoRunRecord] } }])],
+    ["a restore listing projects", "listProjects", (monitor) => monitor.restoreAll()],
+  ])("%s leaves no monitor or timer after dispose, and a later start monitors again", async (_label, gated, begin) => {
+    const { monitor, project, record, repository, timers } = await setup();
+    await record("r1");
+    const gate = deferred();
+    const reached = deferred();
+    const hold = async <T>(read: () => Promise<T>): Promise<T> => {
+      reached.resolve();
+      await gate.promise;
+      return read();
+    };
+    const { getProject, listProjects } = repository;
+    if (gated === "getProject") repository.getProject = (id) => hold(() => getProject(id));
+    else repository.listProjects = () => hold(() => listProjects());
+    const started = begin(monitor, project);
+    await reached.promise;
+    monitor.dispose();
+    repository.getProject = getProject;
+    repository.listProjects = listProjects;
+    gate.resolve();
+    const answer = await started;
+    expect([answer].flat()).toEqual([expect.objectContaining({ runId: "r1", state: "stopped", active: false })]);
+    expect(monitor.listMonitorKeys()).toEqual([]);
+    expect(timers.count).toBe(0);
+    await expect(monitor.startMonitoring({ projectId: project.id, runId: "r1" })).resolves.toMatchObject({ state: "active", active: true });
+    expect(monitor.listMonitorKeys()).toEqual([`${project.id}:r1`]);
+    expect(timers.count).toBe(1);
+    monitor.dispose();
+  });
+});
+
 describe("ZavrinRunMonitorService on real timers", () => {
   it("polls every pollIntervalMs and leaves no handle after dispose", async () => {
     const fixture = await createRepositoryFixture();

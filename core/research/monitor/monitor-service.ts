@@ -126,6 +126,8 @@ export function buildRunStatusInput(projectId: string, run: TrelvoRunRecord, upd
 export class ZavrinRunMonitorService {
   private readonly options: ZavrinRunMonitorServiceOptions;
   private readonly monitors = new Map<string, RunMonitorEntry>();
+  /** Raised by each dispose; a start or restore begun under an older one registers nothing. */
+  private generation = 0;
   private readonly terminalNotificationKeys = new Set<string>();
   readonly machineFinalizationNotificationKeys = new Set<string>();
   readonly machineFinalizationExecutionLeases = new Map<string, string>();
@@ -347,7 +349,11 @@ export class ZavrinRunMonitorService {
     return answer;
   }
 
-  async startMonitoring(input: { projectId: string; runId: string; reason?: string }): Promise<ZavrinRunMonitorStatus> {
+  startMonitoring(input: { projectId: string; runId: string; reason?: string }): Promise<ZavrinRunMonitorStatus> {
+    return this.start(input, this.generation);
+  }
+
+  private async start(input: { projectId: string; runId: string; reason?: string }, generation: number): Promise<ZavrinRunMonitorStatus> {
     const key = this.key(input.projectId, input.runId);
     const existing = this.monitors.get(key);
     if (existing) return this.pollExisting(existing, input.reason);
@@ -357,6 +363,8 @@ export class ZavrinRunMonitorService {
     if (classification === "missing_machine_handle") {
       return this.status(input, { state: "not_monitorable", classification, active: false, run, message: "Zavrin run is missing machine id" });
     }
+    // Disposed (signed out) while the run was read: its timer would poll on for the next account.
+    if (generation !== this.generation) return this.status(input, { state: "stopped", classification, active: false, run, message: "Monitor stopped" });
     const raced = this.monitors.get(key);
     if (raced) return this.pollExisting(raced, input.reason);
     const status = this.status(input, { state: "active", classification, active: true, run, message: "Monitor started" });
@@ -437,15 +445,19 @@ export class ZavrinRunMonitorService {
     return this.status({ projectId, runId: run.id }, { state: "not_monitorable", classification: "unknown_error", active: false, run, message });
   }
 
-  private async restoreSafely(projectId: string, run: TrelvoRunRecord, reason: string): Promise<ZavrinRunMonitorStatus> {
+  private async restoreSafely(projectId: string, run: TrelvoRunRecord, reason: string, generation: number): Promise<ZavrinRunMonitorStatus> {
     try {
-      return await this.startMonitoring({ projectId, runId: run.id, reason });
+      return await this.start({ projectId, runId: run.id, reason }, generation);
     } catch (error) {
       return this.recordRestoreFailure(projectId, run, error);
     }
   }
 
-  async restoreProject(project: RunMonitorProject): Promise<ZavrinRunMonitorStatus[]> {
+  restoreProject(project: RunMonitorProject): Promise<ZavrinRunMonitorStatus[]> {
+    return this.restoreProjectUnder(project, this.generation);
+  }
+
+  private async restoreProjectUnder(project: RunMonitorProject, generation: number): Promise<ZavrinRunMonitorStatus[]> {
     const runs = project.stateConsole?.runs ?? [];
     const plans = (await this.options.repository.listRecoverableMachineFinalizationPlans?.()) ?? [];
     const recoverable = new Set(plans.filter((plan) => plan.projectId === project.id).map((plan) => plan.runId));
@@ -461,19 +473,22 @@ export class ZavrinRunMonitorService {
         statuses.push(await this.recordRestoreFailure(project.id, run, error));
         continue;
       }
-      statuses.push(await this.restoreSafely(project.id, run, "restore"));
+      statuses.push(await this.restoreSafely(project.id, run, "restore", generation));
     }
     return statuses;
   }
 
   async restoreAll(projects?: readonly RunMonitorProject[]): Promise<ZavrinRunMonitorStatus[]> {
+    // A restore begun before a dispose starts none of its later runs either.
+    const generation = this.generation;
     const list = projects ?? (await this.options.repository.listProjects());
     const statuses: ZavrinRunMonitorStatus[] = [];
-    for (const project of list) statuses.push(...(await this.restoreProject(project)));
+    for (const project of list) statuses.push(...(await this.restoreProjectUnder(project, generation)));
     return statuses;
   }
 
   async restoreRecoverableMachineFinalizations(): Promise<ZavrinRunMonitorStatus[]> {
+    const generation = this.generation;
     const plans = (await this.options.repository.listRecoverableMachineFinalizationPlans?.()) ?? [];
     if (plans.length === 0) return [];
     const keys = new Set(plans.map((plan) => this.key(plan.projectId, plan.runId)));
@@ -487,7 +502,7 @@ export class ZavrinRunMonitorService {
           entry.retainForFinalization = true;
           statuses.push(entry.status);
         } else {
-          statuses.push(await this.restoreSafely(project.id, run, "finalization_restore"));
+          statuses.push(await this.restoreSafely(project.id, run, "finalization_restore", generation));
         }
       }
     }
@@ -501,6 +516,7 @@ export class ZavrinRunMonitorService {
   }
 
   dispose(): void {
+    this.generation += 1;
     for (const entry of [...this.monitors.values()]) this.stopEntry(entry);
     this.projectNotices?.dispose();
   }
