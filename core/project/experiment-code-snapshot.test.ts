@@ -3,7 +3,7 @@ import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTempDir } from "../../test/temp-dir.js";
-import { exportExperimentCodeSnapshot, resolveExperimentCodeTree } from "./experiment-code-snapshot.js";
+import { exportExperimentCodeSnapshot, isPathInside, resolveExperimentCodeTree } from "./experiment-code-snapshot.js";
 
 const gitEnv = { ...process.env, GIT_AUTHOR_NAME: "t", GIT_AUTHOR_EMAIL: "t@t", GIT_COMMITTER_NAME: "t", GIT_COMMITTER_EMAIL: "t@t" };
 const git = (cwd: string, ...args: string[]) => execFileSync("git", ["-C", cwd, ...args], { encoding: "utf8", env: gitEnv }).trim();
@@ -58,22 +58,27 @@ describe("experiment code snapshot", () => {
     expect(tree.entries.map((entry) => entry.relativePath).sort()).toEqual(["README.md", "exp/lib/util.py", "exp/train.py", "other/x.py"]);
   });
 
+  // Each file holds its own bytes, so reading the wrong object (or a log) shows as a mismatch.
   it.each([
-    ["a trailing space", "notes "],
-    ["a leading space", " notes.txt"],
-    ["a backslash", "a\\b.txt"],
-    ["spaces and a backslash in a folder name", " dir \\x/ inner .py"],
-  ])("exports a file whose name has %s under that exact name", async (_label, name) => {
+    ["a trailing space", { "train.py": "t", "notes ": "odd" }],
+    ["a leading space", { "train.py": "t", " notes.txt": "odd" }],
+    ["a backslash", { "train.py": "t", "a\\b.txt": "odd" }],
+    ["spaces and a backslash in a folder name", { "train.py": "t", " dir \\x/ inner .py": "odd" }],
+    ["two leading dots", { "train.py": "t", "..env": "kept" }],
+    ["a folder with two leading dots", { "train.py": "t", "..data/x.py": "kept" }],
+    ["two trailing dots beside the shorter name", { x: "plain", "x..": "dots-two" }],
+    ["three trailing dots beside the shorter name", { x: "plain", "x...": "dots-three" }],
+  ])("exports files whose names have %s under those exact names and bytes", async (_label, committed: Record<string, string>) => {
     const root = await useTempDir("trelvo-code-snapshot-");
     git(root, "init", "-q", "-b", "main");
-    await put(root, { "train.py": "t", [name]: "odd" });
+    await put(root, committed);
     git(root, "add", "-A");
     git(root, "commit", "-q", "-m", "odd name");
     const destination = join(await useTempDir("trelvo-code-snapshot-out-"), "code");
     const result = await exportExperimentCodeSnapshot({ projectRootPath: root, experiment: { codeRef: { localPath: ".", commit: "HEAD" } }, destinationPath: destination });
-    expect(await files(destination)).toEqual([name, "train.py"].sort());
-    expect(await readFile(join(destination, name), "utf8")).toBe("odd");
-    expect(result.fileCount).toBe(2);
+    expect(await files(destination)).toEqual(Object.keys(committed).sort());
+    for (const [name, content] of Object.entries(committed)) expect(await readFile(join(destination, name), "utf8"), name).toBe(content);
+    expect(result.fileCount).toBe(Object.keys(committed).length);
   });
 
   it("leaves out a submodule gitlink and writes a symbolic link as a file holding its target", async () => {
@@ -100,5 +105,20 @@ describe("experiment code snapshot", () => {
     const parent = await useTempDir("trelvo-code-snapshot-fail-");
     await expect(exportExperimentCodeSnapshot({ projectRootPath: root, experiment: { codeRef }, destinationPath: join(parent, "code") })).rejects.toThrow(message);
     expect(await readdir(parent)).toEqual([]);
+  });
+});
+
+describe("isPathInside", () => {
+  it.each([
+    ["..env", true],
+    ["..data/x.py", true],
+    ["a/..b", true],
+    ["", false],
+    ["a/..", false],
+    ["..", false],
+    ["../x", false],
+    ["a/../../x", false],
+  ])("takes %j below the folder as %s", (relative, inside) => {
+    expect(isPathInside("/srv/code", join("/srv/code", relative))).toBe(inside);
   });
 });

@@ -4,6 +4,7 @@ import { execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { isPathWithinRoot } from "../agent/tools/integrity/within-root.js";
 import { mapWithConcurrencyLimit } from "../agent/tools/subagents/subagent-rules.js";
 
 export const gitTextOutputLimitBytes = 10_485_760;
@@ -22,10 +23,9 @@ export function hasExcludedArchivePathPart(relativePath: string): boolean {
   return relativePath.split("/").some((part) => rootCodeArchiveIgnoreNames.includes(part));
 }
 
-/** Whether `candidate` lies strictly below `parent`. */
+/** Whether `candidate` lies strictly below `parent`; a child named "..env" is below it. */
 export function isPathInside(parent: string, candidate: string): boolean {
-  const relative = path.relative(path.resolve(parent), path.resolve(candidate));
-  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
+  return path.resolve(parent) !== path.resolve(candidate) && isPathWithinRoot(parent, candidate);
 }
 
 function runGit<T extends string | Buffer>(directory: string, args: readonly string[], encoding: "utf8" | "buffer", maxBuffer: number): Promise<T> {
@@ -130,7 +130,8 @@ export async function exportExperimentCodeSnapshot(input: {
   let totalBytes = 0;
   try {
     await mapWithConcurrencyLimit(tree.entries, experimentCodeReadConcurrency, async (entry) => {
-      const bytes = await runGitBytes(tree.repositoryRoot, ["show", `${tree.commitId}:${entry.repoRelativePath}`]);
+      // cat-file takes one object name, so a path such as "x.." is never read as a revision range.
+      const bytes = await runGitBytes(tree.repositoryRoot, ["cat-file", "blob", `${tree.commitId}:${entry.repoRelativePath}`]);
       const target = path.resolve(temporary, entry.relativePath);
       if (!isPathInside(temporary, target)) throw new Error(unsafeExperimentCodePathMessage);
       await mkdir(path.dirname(target), { recursive: true });
