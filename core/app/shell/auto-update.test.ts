@@ -187,6 +187,27 @@ describe("the AppImage auto-update client", () => {
     await expect(checked(run)).rejects.toThrow(message);
   });
 
+  it.each([
+    ["/files/Dovrith%201.3.0.AppImage", "Dovrith 1.3.0.AppImage"],
+    ["/files/build%2F..", "update.AppImage"],
+    ["/files/build%2F.", "update.AppImage"],
+    ["/files/a%2Fb.AppImage", "update.AppImage"],
+    ["/files/a%5Cb.AppImage", "update.AppImage"],
+    ["/files/a%00.AppImage", "update.AppImage"],
+    ["/files/bad%E0.AppImage", "update.AppImage"],
+  ])("downloads the file at %s into the download folder as %s", async (address, name) => {
+    const bytes = randomBytes(4096);
+    feed.setFeed("latest", { version: "1.3.0", url: address, bytes });
+    feed.setFile(address, bytes);
+    const run = await setUp({ feedBaseUrl: `${feed.origin}/desktop/`, allowLoopbackHttp: true });
+    run.client.autoDownload = false;
+    await run.client.checkForUpdates();
+    await expect(run.client.downloadUpdate()).resolves.toBe(join(run.pending, name));
+    expect(Buffer.compare(await readFile(join(run.pending, name)), bytes)).toBe(0);
+    expect(await readdir(run.pending)).toEqual([name]);
+    expect(await readdir(run.dir)).toEqual(["Dovrith.AppImage", "pending-update"]);
+  });
+
   it("takes loopback http in test mode, with a relative file address", async () => {
     feed.setFeed("latest", { version: "1.3.0", url: filePath.slice(1).replace("files/", "../files/"), bytes: newBuild });
     feed.setFile(filePath, newBuild);

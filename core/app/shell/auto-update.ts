@@ -53,6 +53,21 @@ export interface AutoUpdateEvents {
   error: [error: Error];
 }
 
+/**
+ * The download's file name: the address's last segment, decoded on its own so an encoded slash
+ * cannot make it "." or ".." and point the download at its folder or the folder's parent.
+ */
+function downloadFileName(pathname: string): string {
+  let name: string;
+  try {
+    name = decodeURIComponent(basename(pathname));
+  } catch {
+    return "update.AppImage";
+  }
+  if (name === "" || name === "." || name === ".." || /[/\\\0]/.test(name)) return "update.AppImage";
+  return name;
+}
+
 /** A failed feed or download request; `statusCode` when the server answered. */
 export class AutoUpdateError extends Error {
   readonly statusCode: number | undefined;
@@ -249,7 +264,7 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateEvents> {
     const base = check.feed.baseUrl.endsWith("/") ? check.feed.baseUrl : `${check.feed.baseUrl}/`;
     const url = this.#checkAddress(new URL(file.url || info.path || "", base).href);
     await mkdir(this.#options.downloadDirectory, { recursive: true });
-    const target = join(this.#options.downloadDirectory, basename(decodeURIComponent(url.pathname)) || "update.AppImage");
+    const target = join(this.#options.downloadDirectory, downloadFileName(url.pathname));
     const partial = `${target}.part`;
     const response = await this.#fetch(url.href, { redirect: "error", signal: this.#aborts.signal });
     if (!response.ok || !response.body) {
