@@ -116,6 +116,33 @@ describe("verify", () => {
     server.enqueue({ status: 401, body: "" });
     await expect(module.verify(custom())).rejects.toThrow(new Error("Provider verification failed with status 401"));
   });
+
+  it("masks the key where the endpoint's refusal echoes it", async () => {
+    const { module } = await setup();
+    server.enqueue({ status: 401, body: { error: { message: "Incorrect API key provided: sk-custom-key" } } });
+    await expect(module.verify(custom())).rejects.toThrow(new Error('{"error":{"message":"Incorrect API key provided: [REDACTED]"}}'));
+  });
+
+  it("masks a failure's stack too and keeps its class and code", async () => {
+    const { repo, service } = await setup();
+    class ProbeFailure extends Error {
+      readonly code = "E_REFUSED";
+    }
+    const module = new ProviderSettingsModule({
+      repository: repo,
+      zavrinAuthService: service,
+      verifyProviderConnectivity: async ({ apiKey }) => {
+        const failure = new ProbeFailure(`refused ${apiKey}`);
+        // Once read, the stack text is fixed and no longer follows the message.
+        expect(failure.stack).toContain(apiKey);
+        throw failure;
+      },
+    });
+    const error = await module.verify(custom()).catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(ProbeFailure);
+    expect(error).toMatchObject({ message: "refused [REDACTED]", code: "E_REFUSED" });
+    expect((error as Error).stack).toMatch(/^Error: refused \[REDACTED\]/);
+  });
 });
 
 describe("selection", () => {

@@ -12,6 +12,7 @@ import {
   type ZavrinAuthState,
 } from "../../contracts/index.js";
 import { MODEL_CONFIG_INCOMPLETE_MESSAGE, MODEL_PROVIDER_MISSING_MESSAGE } from "../../agent/context/model/descriptors.js";
+import { maskSecretTexts } from "../../agent/context/model/diagnostics.js";
 import type { ProjectRepository } from "../../db/projects/repository.js";
 import { builtInProviderId } from "../../db/settings/provider-models.js";
 import { setTrelvoSentryUser } from "../crash-reporting/user-sync.js";
@@ -43,6 +44,22 @@ export interface ProviderSettingsModuleOptions {
   verifyProviderConnectivity?: (input: ProviderConnectivityInput) => Promise<unknown>;
 }
 
+/**
+ * A refusal's body may echo the key it was sent, and the failure reaches the page and the
+ * application log (stack included). Masked in place, so the error keeps its class, name and code.
+ */
+function withKeyMasked(error: unknown, apiKey: string): unknown {
+  if (typeof error === "string") return maskSecretTexts(error, [apiKey]);
+  if (!(error instanceof Error)) return error;
+  for (const field of ["message", "stack"] as const) {
+    const text = error[field];
+    if (typeof text !== "string") continue;
+    const masked = maskSecretTexts(text, [apiKey]);
+    if (masked !== text) Object.defineProperty(error, field, { value: masked, writable: true, configurable: true, enumerable: false });
+  }
+  return error;
+}
+
 export class ProviderSettingsModule {
   private readonly repository: ProviderSettingsRepository;
   private readonly zavrinAuthService: ProviderSettingsModuleOptions["zavrinAuthService"];
@@ -67,7 +84,11 @@ export class ProviderSettingsModule {
     const provider = addProviderInputSchema.parse(input);
     const model = getFirstProviderModelByType(provider, "llm");
     if (!model) throw new Error(noTestableLlmModelMessage);
-    await this.verifyConnectivity({ apiFormat: provider.apiFormat, apiKey: provider.apiKey, baseURL: provider.baseURL, model: model.id });
+    try {
+      await this.verifyConnectivity({ apiFormat: provider.apiFormat, apiKey: provider.apiKey, baseURL: provider.baseURL, model: model.id });
+    } catch (error) {
+      throw withKeyMasked(error, provider.apiKey);
+    }
   }
 
   async update(input: unknown): Promise<ProviderSettingsReply> {
