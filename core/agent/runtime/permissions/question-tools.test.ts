@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { serializeConfirmationTarget } from "../../../contracts/index.js";
+import { parseSectionKeyValueLines, serializeConfirmationTarget } from "../../../contracts/index.js";
 import { sha256Text } from "../../context/state/index.js";
 import { resolvePendingQuestionResponse } from "./permission-requests.js";
 import type { PendingRequestMap, QuestionAnswer } from "./permission-types.js";
@@ -102,6 +102,35 @@ describe("ask_questions body", () => {
     const run = byName("ask_questions").execute("q2", { questions: [{ options: [{ label: "A" }] }] });
     await answer("q2", []);
     expect(textOf(await run)).toBe("用户未提供答案\n\nAnswers:");
+  });
+});
+
+describe("ask_questions Answers section read back", () => {
+  // The page rebuilds a finished card from these lines with the shared reader.
+  it.each([
+    ["' | ' inside a text", "lr 3e-4 | batch 64"],
+    ["a second line", "先跑 baseline\n再调学习率"],
+    ["an apostrophe", "don't know yet"],
+    ["a lone double quote", 'a 27" screen'],
+    ["a trailing backslash beside '|'", "a | C:\\runs\\"],
+    ["a word the reader takes for null", "null"],
+    ["a number the reader would shorten", "1.50"],
+  ])("keeps every field whole with %s", async (_name, text) => {
+    const { byName, answer } = setup();
+    const run = byName("ask_questions").execute("q3", {
+      questions: [{ header: "备注", question: "还有什么？", options: [{ label: "无" }] }, { header: "选项", options: [{ label: text }] }],
+    });
+    await answer("q3", [
+      { question: text, answer: text, answerType: "custom" },
+      { question: "选项", answer: text, answerType: "option", selectedOptionLabel: text },
+      { question: "几个？", answer: "2", answerType: "option", selectedOptionLabel: "2" },
+    ]);
+    const read = parseSectionKeyValueLines(textOf(await run), "Answers").map((line) => line.values);
+    expect(read).toEqual([
+      { index: 0, question: text, answer: text, answerType: "custom" },
+      { index: 1, question: "选项", answer: text, answerType: "option", selectedOptionLabel: text },
+      { index: 2, question: "几个？", answer: 2, answerType: "option", selectedOptionLabel: 2 },
+    ]);
   });
 });
 
