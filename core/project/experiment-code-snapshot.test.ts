@@ -81,6 +81,19 @@ describe("experiment code snapshot", () => {
     expect(result.fileCount).toBe(Object.keys(committed).length);
   });
 
+  // A sibling "exp" catches a name whose leading ":" git would take as magic for another path.
+  it.each([":exp", ":(top)exp", ":/exp", ":!exp", ":(exclude)exp"])("exports the files of the code directory %j at the commit", async (directory) => {
+    const root = await useTempDir("trelvo-code-snapshot-");
+    git(root, "init", "-q", "-b", "main");
+    await put(root, { [`${directory}/train.py`]: "t", [`${directory}/lib/util.py`]: "u", "exp/other.py": "o", "top.py": "x" });
+    git(root, "add", "-A");
+    git(root, "commit", "-q", "-m", "magic-looking folder");
+    const destination = join(await useTempDir("trelvo-code-snapshot-out-"), "code");
+    await exportExperimentCodeSnapshot({ projectRootPath: root, experiment: { codeRef: { localPath: directory, commit: "HEAD" } }, destinationPath: destination });
+    expect(await files(destination)).toEqual(["lib/util.py", "train.py"]);
+    expect(await readFile(join(destination, "train.py"), "utf8")).toBe("t");
+  });
+
   it("leaves out a submodule gitlink and writes a symbolic link as a file holding its target", async () => {
     const { root } = await repository();
     await symlink("train.py", join(root, "exp", "link.py"));

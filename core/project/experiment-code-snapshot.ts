@@ -94,7 +94,8 @@ export async function resolveExperimentCodeTree(input: { rootPath: string; exper
   const repositoryRoot = path.resolve((await runGitText(codeDirectory, ["rev-parse", "--show-toplevel"])).trim());
   const prefix = normalizeGitPath(await runGitText(codeDirectory, ["rev-parse", "--show-prefix"]));
   const commitId = (await runGitText(repositoryRoot, ["rev-parse", "--verify", "--end-of-options", `${commit}^{commit}`])).trim();
-  const listArgs = ["ls-tree", "-r", "-z", commitId, ...(prefix === "" ? [] : ["--", prefix])];
+  // The prefix is a folder name, not a pattern: without this a leading ":" reads as pathspec magic.
+  const listArgs = ["--literal-pathspecs", "ls-tree", "-r", "-z", commitId, ...(prefix === "" ? [] : ["--", prefix])];
   const names = parseTreeBlobNames((await runGitBytes(repositoryRoot, listArgs)).toString("utf8"));
 
   const entries: ExperimentCodeTree["entries"] = [];
