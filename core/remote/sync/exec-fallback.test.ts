@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { chmod, lstat, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -18,6 +19,7 @@ import { loopbackSyncInput } from "../../../test/sshd/sync-input.js";
 
 const banner = "Welcome to the rented machine\n";
 const describeSshd = sshdAvailable() ? describe : describe.skip;
+const killedShellMark = "killed-shell";
 
 let sshd: LoopbackSshd;
 let shimDir: string;
@@ -37,6 +39,12 @@ beforeAll(async () => {
   await writeFile(
     join(shimDir, "tar"),
     `#!/bin/bash\nif [ -e "$HOME/.crafted.tar" ] && [ "$1" = -cvf ]; then cat "$HOME/.crafted.tar"; exit 0; fi\nexec /bin/tar "$@"\n`,
+    { mode: 0o755 },
+  );
+  // A cat whose shell is killed (as by an out-of-memory kill) after a few bytes, only for files named with the mark.
+  await writeFile(
+    join(shimDir, "cat"),
+    `#!/bin/bash\ncase "$*" in *${killedShellMark}*) head -c 6 -- "\${@: -1}"; kill -KILL $PPID; exit 0;; esac\nexec /bin/cat "$@"\n`,
     { mode: 0o755 },
   );
   sshd = await startLoopbackSshd({ sftp: "external", bashrc: `echo '${banner.trim()}'\n`, extraPath: [shimDir] });
@@ -168,9 +176,8 @@ describeSshd("command channels", { timeout: 60_000 }, () => {
     });
   });
 
-  it("counts a command killed by a signal as success, and runs after the start-up file", async () => {
-    const killed = await withClient((client) => runRemoteCommand(client, "kill -KILL $$"));
-    expect(killed.exitCode).toBeNull();
+  it("fails a command killed by a signal, and runs after the start-up file", async () => {
+    await expect(withClient((client) => runRemoteCommand(client, "kill -KILL $$"))).rejects.toThrow("Remote command killed by signal SIGKILL");
     const output = await withClient((client) => runRemoteCommand(client, "echo \"$0 $PS1\"; echo done"));
     expect(output.stdout.startsWith(banner)).toBe(true);
     expect(output.stdout).toContain("done");
@@ -289,6 +296,40 @@ describeSshd("exec fallback", { timeout: 60_000 }, () => {
     expect(single).toMatchObject({ downloadedCount: 1, summary: "downloaded 1 file via exec fallback" });
     expect(await readFile(join(local, "copy/train.log"), "utf8")).toBe("loss 1\n");
     expect(await readdir(join(local, "copy"))).toEqual(["train.log"]);
+  });
+
+  it("fails a file pull whose remote shell is killed, keeping the local file", async () => {
+    const remote = await remoteDir();
+    await sshd.run(`printf '%s' 'the whole remote file' > ${remote}/${killedShellMark}.txt`);
+    const local = await useTempDir("trelvo-sync-");
+    await writeFile(join(local, "copy.txt"), "earlier local copy");
+    const failure = await syncWithExecFallback(
+      input({ direction: "pull", localPath: join(local, "copy.txt"), remotePath: `${remote}/${killedShellMark}.txt` }),
+      undefined,
+      tracker().progress,
+    ).catch((error: Error) => error.message);
+    expect(failure).toBe("Remote command killed by signal SIGKILL");
+    expect(await readdir(local)).toEqual(["copy.txt"]);
+    expect(await readFile(join(local, "copy.txt"), "utf8")).toBe("earlier local copy");
+  });
+
+  it("pushes with delete into a relative remote directory named with a leading dash, and pulls it back", async () => {
+    // Relative to the login user's home, shared by every run: a name of this run alone.
+    const name = `-dash-${randomBytes(4).toString("hex")}`;
+    const local = await useTempDir("trelvo-sync-");
+    await mkdir(join(local, "src"));
+    await writeFile(join(local, "src/a.txt"), "a");
+    await writeFile(join(local, "src/b.txt"), "b");
+    try {
+      expect((await sshd.run(`mkdir -- ./'${name}' && echo s > ./'${name}'/stale.txt`)).exitCode).toBe(0);
+      const pushed = await syncWithExecFallback(input({ localPath: join(local, "src"), remotePath: name, delete: true }), undefined, tracker().progress);
+      expect(pushed.summary).toBe("uploaded 2 files via exec fallback");
+      const pulled = await syncWithExecFallback(input({ direction: "pull", localPath: join(local, "back"), remotePath: name }), undefined, tracker().progress);
+      expect(pulled.summary).toBe("downloaded 2 files via exec fallback");
+      expect(await tree(join(local, "back"))).toEqual(["a.txt", "b.txt"]);
+    } finally {
+      await sshd.run(`rm -rf -- ./'${name}'`);
+    }
   });
 
   it.each([

@@ -33,10 +33,16 @@ export const EXEC_FALLBACK_DELETE_BATCH = 200;
 const plural = (count: number) => (count === 1 ? "" : "s");
 const isStagingPath = (relativePath: string) => relativePath.split("/").some(isSyncStagingName);
 
+/**
+ * find has no "--": a starting point it would read as an expression goes as "./<path>", which
+ * leaves `%P` (relative to the starting point) as it is.
+ */
+const findStartingPoint = (remotePath: string) => quotePosixShell(/^[-!(),]/.test(remotePath) ? `./${remotePath}` : remotePath);
+
 /** Relative paths of the regular files under a remote directory; empty when `find` fails. */
 export async function listRemoteFilesWithExec(client: Client, remotePath: string): Promise<string[]> {
   try {
-    const output = await runRemoteCommand(client, `${printStreamMarker} && find ${quotePosixShell(remotePath)} -type f -printf '%P\\0'`);
+    const output = await runRemoteCommand(client, `${printStreamMarker} && find ${findStartingPoint(remotePath)} -type f -printf '%P\\0'`);
     const text = textAfterStreamMarker(output.stdout) ?? "";
     return text.split("\0").filter((path) => path !== "" && !isStagingPath(path));
   } catch {
@@ -50,7 +56,7 @@ interface RemoteEntry {
 }
 
 async function listRemoteEntries(client: Client, remoteDirectory: string): Promise<RemoteEntry[]> {
-  const output = await runRemoteCommand(client, `${printStreamMarker} && find ${quotePosixShell(remoteDirectory)} -mindepth 1 -printf '%y %P\\0'`);
+  const output = await runRemoteCommand(client, `${printStreamMarker} && find ${findStartingPoint(remoteDirectory)} -mindepth 1 -printf '%y %P\\0'`);
   const text = textAfterStreamMarker(output.stdout);
   if (text === null) throw new Error("Remote listing printed nothing");
   return text

@@ -170,24 +170,30 @@ export function waitForChannel(channel: ClientChannel, options: WaitForChannelOp
     const stdout: Buffer[] = [];
     const stderr: Buffer[] = [];
     let exitCode: number | null = null;
+    let exitSignal: string | null = null;
     let sawExit = false;
-    if (captureStdout) channel.on("data", (chunk: Buffer) => stdout.push(chunk));
-    if (captureStderr) channel.stderr.on("data", (chunk: Buffer) => stderr.push(chunk));
-    channel.on("exit", (code: unknown) => {
+    const onExit = (code: unknown, signalName: unknown) => {
       sawExit = true;
       if (typeof code === "number") exitCode = code;
-    });
+      // A shell killed by a signal sends no status: its output may be cut short.
+      else if (typeof signalName === "string" && signalName !== "") exitSignal = signalName;
+    };
+    if (captureStdout) channel.on("data", (chunk: Buffer) => stdout.push(chunk));
+    if (captureStderr) channel.stderr.on("data", (chunk: Buffer) => stderr.push(chunk));
+    channel.on("exit", onExit);
     channel.once("error", reject);
     // A fast command's exit status can arrive in the same packet batch as the channel itself,
     // before these listeners exist; ssh2 repeats it on close (undefined: none was sent).
-    channel.once("close", (code?: unknown) => {
-      if (!sawExit && code !== undefined) {
-        sawExit = true;
-        if (typeof code === "number") exitCode = code;
-      }
+    channel.once("close", (code?: unknown, signalName?: unknown) => {
+      if (!sawExit && code !== undefined) onExit(code, signalName);
       const errorText = Buffer.concat(stderr).toString("utf8").trim();
       if (exitCode !== null && exitCode !== 0) {
         reject(new Error(errorText !== "" ? errorText : `Remote command failed with exit code ${exitCode}`));
+        return;
+      }
+      if (exitSignal !== null) {
+        const killed = `Remote command killed by signal ${exitSignal}`;
+        reject(new Error(errorText !== "" ? `${killed}: ${errorText}` : killed));
         return;
       }
       if (!sawExit && options.requireExitStatus) {
