@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 /*
- * The editor bound to a real draft store, driven by the events the platform sends: input right
- * after a composition ends, a mention kind chosen after a bare "@", Backspace after a chip.
+ * The editor bound to a real draft store, driven by the events the platform sends: input or a send
+ * right after a composition ends, a mention kind chosen after a bare "@", Backspace after a chip.
  */
-import { act, cleanup, render } from "@testing-library/react";
+import { act, cleanup, render, screen } from "@testing-library/react";
 import { useSyncExternalStore } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ProjectMentionTarget } from "../../../core/contracts/index.js";
@@ -84,6 +84,28 @@ describe("input right after a composition ends, before the resync frame", () => 
     await frames();
     expect(store.getSnapshot().draft).toBe(draft);
     expect(surface().textContent).toBe(draft);
+  });
+});
+
+describe("sending right after a composition ends, before the resync frame", () => {
+  it.each([
+    { name: "Enter", send: (surface: HTMLElement) => key(surface, "Enter") },
+    { name: "the send button", send: () => act(() => screen.getByRole("button", { name: "发送消息" }).click()) },
+  ])("$name sends the composed text and it does not come back", async ({ send }) => {
+    const sent: string[] = [];
+    // Like the chat controller: read the draft from the store, then clear it.
+    const onSend = () => {
+      sent.push(store.getSnapshot().draft);
+      store.clear();
+    };
+    const { store, surface } = mountEditor([{ type: "text", text: "안녕" }], { onSend });
+    caretAt(surface(), 0, 2);
+    compose(surface(), "하세요");
+    send(surface());
+    await frames();
+    expect(sent).toEqual(["안녕하세요"]);
+    expect(store.getSnapshot().draft).toBe("");
+    expect(surface().textContent).toBe("");
   });
 });
 

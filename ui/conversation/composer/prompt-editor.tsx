@@ -199,6 +199,12 @@ export function PromptEditor(props: PromptEditorProps) {
     resyncFromSurface(true);
   };
   useEffect(() => cancelResync, []);
+  // The host reads the draft from its store when sending and then clears it, so just-committed
+  // text has to be in the store first or it is sent short and then written back.
+  const send = () => {
+    readComposedText();
+    latest.current.props.onSend?.();
+  };
 
   // Caret restoring after every redraw with a recorded caret.
   useLayoutEffect(() => {
@@ -362,7 +368,7 @@ export function PromptEditor(props: PromptEditorProps) {
     }
     if (enter === "submit") {
       event.preventDefault();
-      latest.current.props.onSend?.();
+      send();
       return;
     }
     if (key === "Backspace" || key === "Delete") {
@@ -523,7 +529,7 @@ export function PromptEditor(props: PromptEditorProps) {
             {last?.type === "text" && last.text.endsWith("\n") ? <br {...{ [TRAILING_BREAK_ATTRIBUTE]: "" }} /> : null}
           </div>
         </div>
-        <ComposerToolbar {...props} paperAttachmentPresent={!!props.paperAttachment} disabled={disabled} isPaperAttachmentPending={isPaperAttachmentPending} isRunning={isRunning} isStopping={isStopping} />
+        <ComposerToolbar {...props} onSend={send} paperAttachmentPresent={!!props.paperAttachment} disabled={disabled} isPaperAttachmentPending={isPaperAttachmentPending} isRunning={isRunning} isStopping={isStopping} />
       </div>
       <StopBackgroundTaskDialog stop={stop} />
     </div>
