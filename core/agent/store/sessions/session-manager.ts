@@ -11,6 +11,7 @@ import {
   AgentTurnRepository,
   currentGoalStatuses,
   goalRevisionLostOwnership,
+  parseTurn,
   unresolvedAgentExecutionStatuses,
   unresolvedBackgroundExecutionStatuses,
   unresolvedLegacySubagentStatuses,
@@ -241,7 +242,49 @@ export class SessionManager extends SessionAgentRecordStore {
       });
       if (decision.previousStatus === "waiting_permission") await this.cancelPendingApprovals(sessionId, turn.id);
     }
+    await this.resumePermissionRecovery(new Set(decided.map(({ decision }) => decision.turnId)));
     return decided.map(({ decision }) => decision);
+  }
+
+  /**
+   * A start that ended after closing a permission turn but before its recovery was logged leaves
+   * that turn closed, so no later audit lists it, and its approvals would wait for good. Any
+   * session still ending in such a turn gets the missing steps; only pending or waiting records
+   * are touched, so a finished cleanup stays as it is.
+   */
+  private async resumePermissionRecovery(auditedTurnIds: ReadonlySet<string>): Promise<void> {
+    const rule = recoveryRules.waiting_permission as RecoveryRule;
+    const rows = await this.db
+      .selectFrom("agentTurns as turn")
+      .selectAll("turn")
+      .where("turn.status", "=", rule.status)
+      .where("turn.errorCode", "=", rule.errorCode)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom("agentTurns as later")
+              .select("later.id")
+              .whereRef("later.sessionId", "=", "turn.sessionId")
+              .whereRef("later.createdAt", ">", "turn.createdAt"),
+          ),
+        ),
+      )
+      .orderBy("turn.createdAt", "asc")
+      .execute();
+    for (const turn of rows.map(parseTurn)) {
+      if (auditedTurnIds.has(turn.id)) continue;
+      const items = await this.rollout.list({ sessionId: turn.sessionId });
+      const logged = items.some((item) => item.turnId === turn.id && item.type === "status_transition" && isPlainRecord(item.payload) && item.payload.kind === "turn_recovery");
+      if (!logged) {
+        await this.rollout.append({
+          sessionId: turn.sessionId,
+          turnId: turn.id,
+          type: "status_transition",
+          payload: { kind: "turn_recovery", disposition: rule.disposition, record: turn },
+        });
+      }
+      await this.cancelPendingApprovals(turn.sessionId, turn.id);
+    }
   }
 
   // Goals, plans and executions

@@ -255,6 +255,52 @@ describe("start-up audit", () => {
     expect((await tools.getByCallId("b", "call-2"))?.status).toBe("started");
   });
 
+  // Writes of one permission turn's audit, in order: close, recovery item, cancelled request, cancelled approval.
+  const recovery = [
+    ["status_transition", "turn_recovery"],
+    ["runtime_event", "cancelled"],
+    ["tool_result", "permission_recovery"],
+  ];
+  it.each([
+    ["after closing the turn", 1],
+    ["after logging its recovery", 2],
+    ["after cancelling its request, with the approval still waiting", 3],
+  ])("a start that ends %s leaves the rest of the permission cleanup to the next start", async (_label, commits) => {
+    const { manager, restart, db, client, clock } = await setup();
+    const turn = await manager.startAgentTurn({ sessionId: S, prompt: "p" });
+    await manager.transitionAgentTurn(turn.id, "waiting_permission");
+    await manager.appendAgentRolloutItem({ sessionId: S, turnId: turn.id, type: "runtime_event", payload: { type: "permission.request", payload: { id: "perm-1", status: "pending" } } });
+    const tools = new AgentToolExecutionRepository({ db });
+    await tools.save(toolExecution({ turnId: turn.id }));
+    clock.advance();
+
+    // The process ends once the given number of writes is in: every later statement fails.
+    let committed = 0;
+    const ended = () => new Error("back end ended");
+    client.faults.afterCommit = () => {
+      if (++committed === commits) client.faults = { beforeTransaction: ended, beforeExecute: ended };
+      return undefined;
+    };
+    await expect(restart().auditNonTerminalAgentTurns()).rejects.toThrow("back end ended");
+    client.faults = {};
+    const recoveryItems = async () =>
+      (await rolloutRows(db, S))
+        .map((item) => [item.type, item.payload.kind ?? (item.payload.payload as { status?: string }).status])
+        .filter(([, kind]) => kind === "turn_recovery" || kind === "cancelled" || kind === "permission_recovery");
+    expect((await restart().getAgentTurn(turn.id))?.status).toBe("blocked");
+    expect(await recoveryItems(), "what the first start got written").toEqual(recovery.slice(0, commits - 1));
+    expect((await tools.getByCallId(S, "call-1"))?.status).toBe("waiting_approval");
+
+    clock.advance();
+    expect(await restart().auditNonTerminalAgentTurns(), "no turn was open at this start").toEqual([]);
+    expect(await recoveryItems()).toEqual(recovery);
+    expect(await tools.getByCallId(S, "call-1")).toMatchObject({ status: "cancelled", error: "permission_cancelled_on_restart" });
+
+    const settled = await rolloutRows(db);
+    await restart().auditNonTerminalAgentTurns();
+    expect(await rolloutRows(db), "a finished cleanup is not repeated").toEqual(settled);
+  });
+
   it("returns nothing and writes nothing without open turns", async () => {
     const { manager, restart, db } = await setup();
     const turn = await manager.startAgentTurn({ sessionId: S, prompt: "p" });
