@@ -104,7 +104,8 @@ export function SettingsAccountPage({ autoOpenRecharge = false }: Partial<Settin
     setLoading(false);
   };
 
-  const load = async (target: number) => {
+  // `rethrow` is for the recharge dialog, which must learn that the balance it waits for never came.
+  const load = async (target: number, { rethrow = false }: { rethrow?: boolean } = {}) => {
     if (workspaceStore.getState().zavrinAuthState.status !== "logged_in") {
       clear();
       return;
@@ -120,6 +121,7 @@ export function SettingsAccountPage({ autoOpenRecharge = false }: Partial<Settin
     } catch (failure) {
       const text = showProviderError(failure, "加载消费明细失败");
       if (mounted.current && ticket === request.current) setError(text);
+      if (rethrow) throw failure;
     } finally {
       if (mounted.current && ticket === request.current) setLoading(false);
     }
@@ -269,7 +271,7 @@ export function SettingsAccountPage({ autoOpenRecharge = false }: Partial<Settin
         currentBeans={summary?.remainingBeans ?? null}
         currentUserId={auth.userId ?? null}
         onOpenChange={setRechargeOpen}
-        onPaid={() => load(shownPage)}
+        onPaid={() => load(shownPage, { rethrow: true })}
       />
     </div>
   );

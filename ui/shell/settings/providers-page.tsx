@@ -141,13 +141,16 @@ export function SettingsProvidersPage() {
     }
   };
 
-  // Failures reach the login dialog, which shows them and stays open.
+  // Failures of the sign-in reach the login dialog, which shows them and stays open. A failed
+  // re-read afterwards must not fail a sign-in that worked: the login's own settings, already in
+  // the store, stand in for it.
   const signIn = async (credentials: ZavrinCredentials) => {
     setAccountPending(true);
     setError(null);
     try {
       await workspaceStore.getState().loginZavrin(credentials);
-      hold(await desktopApi.listProviderSettings<ProviderSettingsState>());
+      const signedInSettings = await desktopApi.listProviderSettings<ProviderSettingsState>().catch(() => workspaceStore.getState().providerSettings);
+      if (signedInSettings) hold(signedInSettings);
       toast.success("登录成功");
     } finally {
       if (mounted.current) setAccountPending(false);
