@@ -77,6 +77,41 @@ describe("first send from a draft session", () => {
     expect(store.getState().activeProjectId).toBe("p2");
     expect(payloadsOf("sendSessionMessage")).toEqual([]);
   });
+
+  const locked = () => {
+    throw new Error("database is locked");
+  };
+  it.each([["listProjects"], ["getSessionHistory"], ["updateSessionModelSelection"]])(
+    "marks the prompt failed on the new session when %s fails after it was placed, and a retry sends it there",
+    async (load) => {
+      const { store, create, created } = draftStore();
+      scripted.script(load, locked);
+      create.resolve(created);
+      await expect(store.getState().sendSessionMessage("整理实验结果")).rejects.toThrow("database is locked");
+      const state = store.getState();
+      expect(state.activeSessionId).toBe("new");
+      expect(payloadsOf("sendSessionMessage")).toEqual([]);
+      expect(userTexts(store, "new")).toEqual(['user:[{"type":"text","text":"整理实验结果"}]', "error:database is locked"]);
+      expect(state.localPendingUserMessagesBySessionId["new"]).toBeUndefined();
+      expect(state.sessionRuntimeById["new"]).toMatchObject({ status: "error", isSending: false, error: "database is locked" });
+      expect(state.startupError).toBe("database is locked");
+
+      await store.getState().sendSessionMessage("整理实验结果", { sessionId: "new", skipLocalUserMessage: true, mode: "agent" });
+      expect(payloadsOf("sendSessionMessage")).toEqual([{ projectId: "p1", sessionId: "new", content: "整理实验结果", mode: "agent" }]);
+      expect(store.getState().sessionRuntimeById["new"]).toMatchObject({ status: "running", error: null });
+    },
+  );
+
+  it("places nothing when the session itself cannot be created, so the draft stays a draft", async () => {
+    const { store, create } = draftStore();
+    const sending = store.getState().sendSessionMessage("整理实验结果");
+    create.reject(new Error("disk full"));
+    await expect(sending).rejects.toThrow("disk full");
+    const state = store.getState();
+    expect(state).toMatchObject({ activeSessionId: null, draftSessionProjectId: "p1", startupError: null });
+    expect(state.sessionHistoryById).toEqual({});
+    expect(Object.keys(state.sessionRuntimeById)).toEqual([S]);
+  });
 });
 
 describe("normal send", () => {

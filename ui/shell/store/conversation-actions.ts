@@ -143,6 +143,19 @@ export function createConversationActions(store: ConversationStore): Conversatio
     }));
   }
 
+  /**
+   * The fields of a failed normal send: the prompt leaves the pending list (unless it waits for a
+   * resend) and an error card follows it, so it does not pass for sent.
+   */
+  function failedSendFields(state: WorkspaceStateFields, sessionId: string, local: LocalUserMessage | null, draft: PromptDraft, text: string, shown = text, keepPending = false) {
+    return {
+      startupError: text,
+      localPendingUserMessagesBySessionId: keepPending ? state.localPendingUserMessagesBySessionId : removePendingLocalUserMessage(state, sessionId, local, draft),
+      ...appendSessionMessage(state, sessionId, createLocalErrorMessage(shown)),
+      sessionRuntimeById: mergeSessionRuntime(state.sessionRuntimeById, sessionId, { status: "error", isSending: false, isStopping: false, error: shown }),
+    };
+  }
+
   /** A superseded normal send takes its optimistic message back, after a reload when the back end may hold it. */
   async function withdraw(sessionId: string, local: LocalUserMessage | null, requested: boolean): Promise<void> {
     if (!local) return;
@@ -173,7 +186,13 @@ export function createConversationActions(store: ConversationStore): Conversatio
       model
         ? desktopApi.updateSessionModelSelection<WorkspaceSession>({ projectId, sessionId: record.id, providerId: model.providerId, model: model.model })
         : Promise.resolve(created),
-    ]);
+    ]).catch((error: unknown) => {
+      // The new session already shows the prompt and the composer was emptied: mark the prompt
+      // failed there, as a failed send is, so it does not pass for sent.
+      const text = failureText(error, sendFailedMessage);
+      store.setState((state) => failedSendFields(state, record.id, local, draft, text));
+      throw error;
+    });
     if (!isCurrent()) return null;
     store.setState((state) => {
       const listed = updateSessionInProjects(projects, record.id, persisted);
@@ -288,19 +307,8 @@ export function createConversationActions(store: ConversationStore): Conversatio
         const loginNeeded = text === ZAVRIN_AUTH_REQUIRED;
         const shown = loginNeeded ? zavrinLoginRequiredMessage : text;
         if (loginNeeded) store.bookkeeping.pendingLoginResend = { draft, delivery, mode, sessionId: targetSessionId };
-        store.setState((state) => {
-          // A login failure keeps the message waiting: the resend after the login reuses it.
-          const localPendingUserMessagesBySessionId = loginNeeded
-            ? state.localPendingUserMessagesBySessionId
-            : removePendingLocalUserMessage(state, targetSessionId, local, draft);
-          return {
-            startupError: text,
-            localPendingUserMessagesBySessionId,
-            ...appendSessionMessage(state, targetSessionId, createLocalErrorMessage(shown)),
-            sessionRuntimeById: mergeSessionRuntime(state.sessionRuntimeById, targetSessionId, { status: "error", isSending: false, isStopping: false, error: shown }),
-            draftSessionProjectId: draftProjectId,
-          };
-        });
+        // A login failure keeps the message waiting: the resend after the login reuses it.
+        store.setState((state) => ({ ...failedSendFields(state, targetSessionId, local, draft, text, shown, loginNeeded), draftSessionProjectId: draftProjectId }));
       }
     },
 
