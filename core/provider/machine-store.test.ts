@@ -138,6 +138,29 @@ describe("paused-machine states", () => {
       ...fields,
     });
 
+    // The patch is called first, so its read lands before the other write commits.
+    it.each([
+      [
+        "a restore claim",
+        "paused",
+        { lastCheckedAt: "2025-09-02T00:00:00.000Z" },
+        (repo: ProjectRepository) => repo.claimZavrinPausedMachineOperation(claim({ operationId: "restore-op-1" })),
+        { status: "outcome_unknown", operationId: "restore-op-1", operationKind: "resume", lastCheckedAt: "2025-09-02T00:00:00.000Z" },
+      ],
+      [
+        "another patch",
+        "pause_requested",
+        { status: "paused", resumeAgentId: "agent-7" },
+        (repo: ProjectRepository) => repo.updateZavrinPausedMachineState({ ...run, restoredNodeId: "4242" }),
+        { status: "paused", resumeAgentId: "agent-7", restoredNodeId: "4242" },
+      ],
+    ] as const)("keeps %s committed while a patch is under way", async (_name, initial, patch, other, expected) => {
+      const { repo } = await setup();
+      await repo.upsertZavrinPausedMachineState({ ...run, displayId: "d", status: initial });
+      await Promise.all([repo.updateZavrinPausedMachineState({ ...run, ...patch }), other(repo)]);
+      expect(await repo.getZavrinPausedMachineState(run.projectId, run.runId)).toMatchObject(expected);
+    });
+
     it("claims by status, operation id and update time, stamping the claim time", async () => {
       const { repo } = await setup();
       const state = await repo.upsertZavrinPausedMachineState({ ...run, displayId: "d", status: "paused" });
@@ -266,6 +289,18 @@ describe("finalization plans", () => {
     const results = await Promise.all([repo.claimZavrinMachineFinalizationPlan(claim), repo.claimZavrinMachineFinalizationPlan(claim)]);
     expect(results.map((result) => result?.status ?? null)).toEqual(["running", null]);
     expect(results[0]).toMatchObject({ reason: "pause_running", failureCode: null, completedAt: null, failureRetryable: false });
+  });
+
+  it("keeps a claim to running committed while a snapshot record is being attached", async () => {
+    const { repo } = await setup();
+    const plan = await repo.createOrUpdateMachineFinalizationPlan({ ...target, action: "pause_instance" });
+    const claim = { planId: plan.id, ...run, expectedStatus: "pending" as const, authorizationSeal: plan.authorizationSeal, reason: "pause_running" };
+    const [, claimed] = await Promise.all([
+      repo.updateZavrinMachineFinalizationPlan({ ...run, environmentSnapshotRecordId: "env-1" }),
+      repo.claimZavrinMachineFinalizationPlan(claim),
+    ]);
+    expect(claimed?.status).toBe("running");
+    expect(await repo.getZavrinMachineFinalizationPlanById(plan.id)).toMatchObject({ status: "running", reason: "pause_running", environmentSnapshotRecordId: "env-1" });
   });
 
   it("writes a missing-plan audit once, which can never be claimed", async () => {

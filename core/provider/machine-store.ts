@@ -190,8 +190,15 @@ export class ZavrinMachineStore {
     return rows.map(mapZavrinPausedMachineState);
   }
 
-  /** The record merged with the patch; JSON and enumerated columns are rewritten normalised. */
-  async updateZavrinPausedMachineState(input: UpdatePausedMachineStateInput): Promise<ZavrinPausedMachineState | null> {
+  /**
+   * The record merged with the patch; JSON and enumerated columns are rewritten normalised. Read and
+   * write in one lock section, so a claim or patch committed meanwhile is merged, not undone.
+   */
+  updateZavrinPausedMachineState(input: UpdatePausedMachineStateInput): Promise<ZavrinPausedMachineState | null> {
+    return this.withWriteLock(() => this.patchPausedMachineState(input));
+  }
+
+  private async patchPausedMachineState(input: UpdatePausedMachineStateInput): Promise<ZavrinPausedMachineState | null> {
     const current = await this.getZavrinPausedMachineState(input.projectId, input.runId);
     if (!current) return null;
     const { projectId: _projectId, runId: _runId, ...patch } = input;
@@ -207,36 +214,34 @@ export class ZavrinMachineStore {
       retryTarget: input.retryTarget ?? current.retryTarget,
       updatedAt: this.timestamp(),
     };
-    await this.withWriteLock(() =>
-      this.db
-        .updateTable("zavrinPausedMachineStates")
-        .set({
-          nodeId: merged.nodeId,
-          resumeAgentId: merged.resumeAgentId,
-          hardwareQty: merged.hardwareQty,
-          nodeStorageJson: toJsonColumn(merged.nodeStorage),
-          expireTime: merged.expireTime,
-          status: merged.status,
-          lastCheckedAt: merged.lastCheckedAt,
-          restoredNodeId: merged.restoredNodeId,
-          restorePayloadJson: toJsonColumn(merged.restorePayload),
-          ownershipKind: normalizeOwnershipKind(merged.ownershipKind),
-          operationKind: normalizeOperationKind(merged.operationKind),
-          operationId: merged.operationId,
-          operationRequestedAt: merged.operationRequestedAt,
-          syncTaskId: merged.syncTaskId,
-          environmentSnapshotRecordId: merged.environmentSnapshotRecordId,
-          reconciliationJson: toJsonColumn(merged.reconciliationAudit),
-          reconciliationOperationJson: toJsonColumn(merged.reconciliationOperation),
-          retryTarget: normalizeRetryTarget(merged.retryTarget),
-          failureMessage: merged.failureMessage,
-          nextRetryAt: merged.nextRetryAt,
-          retryCount: merged.retryCount,
-          updatedAt: merged.updatedAt,
-        })
-        .where("id", "=", current.id)
-        .execute(),
-    );
+    await this.db
+      .updateTable("zavrinPausedMachineStates")
+      .set({
+        nodeId: merged.nodeId,
+        resumeAgentId: merged.resumeAgentId,
+        hardwareQty: merged.hardwareQty,
+        nodeStorageJson: toJsonColumn(merged.nodeStorage),
+        expireTime: merged.expireTime,
+        status: merged.status,
+        lastCheckedAt: merged.lastCheckedAt,
+        restoredNodeId: merged.restoredNodeId,
+        restorePayloadJson: toJsonColumn(merged.restorePayload),
+        ownershipKind: normalizeOwnershipKind(merged.ownershipKind),
+        operationKind: normalizeOperationKind(merged.operationKind),
+        operationId: merged.operationId,
+        operationRequestedAt: merged.operationRequestedAt,
+        syncTaskId: merged.syncTaskId,
+        environmentSnapshotRecordId: merged.environmentSnapshotRecordId,
+        reconciliationJson: toJsonColumn(merged.reconciliationAudit),
+        reconciliationOperationJson: toJsonColumn(merged.reconciliationOperation),
+        retryTarget: normalizeRetryTarget(merged.retryTarget),
+        failureMessage: merged.failureMessage,
+        nextRetryAt: merged.nextRetryAt,
+        retryCount: merged.retryCount,
+        updatedAt: merged.updatedAt,
+      })
+      .where("id", "=", current.id)
+      .execute();
     return merged;
   }
 
@@ -462,8 +467,15 @@ export class ZavrinMachineStore {
     return verifyMachineFinalizationPlanSeal(plan, await this.getOrCreateZavrinCipherSecret());
   }
 
-  /** Status and failure fields only; a new action or node needs a newly sealed decision. */
-  async updateZavrinMachineFinalizationPlan(input: UpdatePlanInput): Promise<ZavrinMachineFinalizationPlan | null> {
+  /**
+   * Status and failure fields only; a new action or node needs a newly sealed decision. Read and
+   * write in one lock section, so a claim committed meanwhile is not turned back by the merge.
+   */
+  updateZavrinMachineFinalizationPlan(input: UpdatePlanInput): Promise<ZavrinMachineFinalizationPlan | null> {
+    return this.withWriteLock(() => this.patchMachineFinalizationPlan(input));
+  }
+
+  private async patchMachineFinalizationPlan(input: UpdatePlanInput): Promise<ZavrinMachineFinalizationPlan | null> {
     const plan = await this.getZavrinMachineFinalizationPlan(input.projectId, input.runId);
     if (!plan) return null;
     if (input.action !== undefined && input.action !== plan.action) {
@@ -493,11 +505,12 @@ export class ZavrinMachineStore {
       updatedAt: now,
       completedAt: given(input, "completedAt") ? (input.completedAt ?? null) : isTerminalPlanStatus(status) ? now : null,
     };
-    const row = await this.withWriteLock(() => {
-      let query = this.db.updateTable("zavrinMachineFinalizationPlans").set(values).where("id", "=", plan.id);
-      if (expected) query = query.where("status", "in", expected);
-      return query.returningAll().executeTakeFirst();
-    });
+    const row = await this.db
+      .updateTable("zavrinMachineFinalizationPlans")
+      .set(values)
+      .where("id", "=", plan.id)
+      .returningAll()
+      .executeTakeFirst();
     return row ? mapZavrinMachineFinalizationPlan(row) : null;
   }
 
