@@ -1,3 +1,5 @@
+import { mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { spawnTsNode } from "../../../test/child-process.js";
@@ -151,6 +153,50 @@ describe("releaseTerminalRunNode against the real machine store", () => {
     expect(h.events.map((event) => event.code)).toEqual(["shared_node_active"]);
     expect(h.quickSaves()).toBe(0);
     await h.repo.recordRunStatus({ projectId: other.id, id: "o1", experimentId: "o1", title: "Other", ...liveRunFields, status: "failed", phase: "failed" } as never);
+    await h.monitor.releaseTerminalRunNode(h.project.id, run);
+    expect(h.quickSaves()).toBe(1);
+    expect(await h.plan("r1")).toMatchObject({ status: "running", reason: "quick_save_requested" });
+  });
+
+  // The other project still has its live run o1 on node 101, but is listed without its console.
+  it.each<{ name: string; reason: string; hide(h: Harness, project: { id: string; rootPath: string }): Promise<() => Promise<unknown>> }>([
+    {
+      name: "a state file that does not parse",
+      reason: "trelvo_state_invalid",
+      hide: async (_h, project) => {
+        const file = join(project.rootPath, ".trelvo", "baseline", "info.json");
+        await mkdir(dirname(file), { recursive: true });
+        await writeFile(file, "{");
+        return () => rm(file);
+      },
+    },
+    {
+      name: "its folder found missing",
+      reason: "directory_missing",
+      hide: async (h, project) => {
+        await rename(project.rootPath, `${project.rootPath}-away`);
+        await h.repo.repairTrelvoProjectState(project.id);
+        return () => rename(`${project.rootPath}-away`, project.rootPath);
+      },
+    },
+  ])("refuses the pause while another project is unreadable ($name), until it reads again", async ({ reason, hide }) => {
+    const h = await createFinalizationHarness();
+    const run = await h.endedRun("r1");
+    const other = await registerProject(h.repo, await useTempDir("trelvo-roots-"), "beta");
+    const otherRun = { projectId: other.id, id: "o1", experimentId: "o1", title: "Other", ...liveRunFields };
+    await h.repo.recordRunStatus(otherRun as never);
+    const restore = await hide(h, other);
+    const listed = (await h.repo.listProjects()).find((project) => project.id === other.id);
+    expect(listed).toMatchObject({ statusReason: reason });
+    expect(listed?.stateConsole).toBeUndefined();
+
+    for (let poll = 0; poll < 2; poll += 1) await h.monitor.releaseTerminalRunNode(h.project.id, run);
+    expect(h.quickSaves()).toBe(0);
+    expect(await h.plan("r1")).toMatchObject({ status: "failed", failureCode: "shared_node_active", failureRetryable: true });
+    expect(h.events.map((event) => event.code)).toEqual(["shared_node_active"]);
+
+    await restore();
+    await h.repo.recordRunStatus({ ...otherRun, status: "failed", phase: "failed" } as never);
     await h.monitor.releaseTerminalRunNode(h.project.id, run);
     expect(h.quickSaves()).toBe(1);
     expect(await h.plan("r1")).toMatchObject({ status: "running", reason: "quick_save_requested" });

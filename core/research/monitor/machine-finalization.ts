@@ -180,7 +180,10 @@ export class MachineFinalizationExecutor {
 
   async hasOtherActiveRunOnNode(projectId: string, run: TrelvoRunRecord): Promise<boolean> {
     for (const project of await this.repo.listProjects()) {
-      for (const other of project.stateConsole?.runs ?? []) {
+      // A project listed without its console (unreadable state, folder gone) may still have a
+      // live run on this node; pausing under it would kill that job, so wait until it reads.
+      if (!project.stateConsole) return true;
+      for (const other of project.stateConsole.runs ?? []) {
         if (project.id === projectId && other.id === run.id) continue;
         if (other.remoteNodeId !== run.remoteNodeId || other.backend !== "zavrin") continue;
         if (!this.options.isMonitorTerminalRun(other)) return true;
