@@ -3,7 +3,7 @@
 // into a temporary file beside the target that replaces it only once complete. A pause or cancel
 // stored in the row stops the run at its next check.
 import { createReadStream, createWriteStream } from "node:fs";
-import { open, rename, rm, type FileHandle } from "node:fs/promises";
+import { open, readFile, rename, rm, type FileHandle } from "node:fs/promises";
 import { appendFileNameSuffix } from "../../../common/file-names.js";
 import { fsNoFileContentMessage } from "../fs-client.js";
 import type { FsFileResponse } from "../fs-file-bodies.js";
@@ -27,6 +27,7 @@ import { toFsTransferTaskResult, type FsTransferStore, type FsTransferTask, type
 
 export const uploadIncompleteMessage = "upload did not complete all blocks";
 export const downloadIncompleteMessage = "download did not complete all bytes";
+export const uploadLocalFileChangedMessage = "local file changed during upload";
 
 export interface FsResponseWriteOptions {
   localPath: string;
@@ -163,15 +164,24 @@ export async function readFileChunk(path: string, offset: number, size: number):
   return Buffer.concat(chunks, Math.min(length, size));
 }
 
-// Into the caller's buffer, so a whole upload reuses one block's worth of memory; fewer bytes when the file ends first.
+// Into the caller's buffer, so a whole upload reuses one block's worth of memory. A file that ends
+// first was cut since its size was taken: the block would be stored short while counted whole.
 async function readBlockInto(file: FileHandle, buffer: Buffer, offset: number, size: number): Promise<Buffer> {
   let length = 0;
   while (length < size) {
     const { bytesRead } = await file.read(buffer, length, size - length, offset + length);
-    if (bytesRead === 0) break;
+    if (bytesRead === 0) throw new Error(uploadLocalFileChangedMessage);
     length += bytesRead;
   }
   return buffer.subarray(0, length);
+}
+
+// Read once here rather than by the request, so that the bytes sent are the bytes reported. A file
+// grown meanwhile is sent at the size taken, as a block upload sends it.
+async function readDirectUpload(path: string, size: number): Promise<Buffer> {
+  const bytes = await readFile(path);
+  if (bytes.byteLength < size) throw new Error(uploadLocalFileChangedMessage);
+  return bytes.subarray(0, size);
 }
 
 export function errorMessageOf(error: unknown): string {
@@ -333,9 +343,8 @@ export class FsTransferRunner {
       }
       const guardWrite = this.guardRecordedParents(context, await this.ensureRemoteParentDirectories(context));
       if (task.uploadMode !== "block") {
-        await guardWrite(() =>
-          this.service.withTokenRetry(context, (token) => this.service.uploadDirect(context.line, context.path, token, file.path)),
-        );
+        const bytes = await readDirectUpload(file.path, file.size);
+        await guardWrite(() => this.service.withTokenRetry(context, (token) => this.service.uploadDirectBuffer(context.line, context.path, token, bytes)));
         if (await this.rereadStopped(id)) return this.storedResult(id);
         return toFsTransferTaskResult(await this.store.update(id, { status: "completed", transferredBytes: file.size, speedBps: 0, errorMessage: "" }));
       }
@@ -427,9 +436,8 @@ export class FsTransferRunner {
     let uploadedBytes = file.size;
     let uploadMode: "direct" | "block" = "direct";
     if (file.size < uploadDirectMaxSize) {
-      await guardWrite(() =>
-        this.service.withTokenRetry(context, (token) => this.service.uploadDirect(context.line, context.path, token, file.path)),
-      );
+      const bytes = await readDirectUpload(file.path, file.size);
+      await guardWrite(() => this.service.withTokenRetry(context, (token) => this.service.uploadDirectBuffer(context.line, context.path, token, bytes)));
     } else {
       uploadMode = "block";
       const given = typeof input.checksum === "string" ? input.checksum.trim() : "";

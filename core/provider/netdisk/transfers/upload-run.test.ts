@@ -143,6 +143,41 @@ describe("upload run", () => {
     expect(result.errorMessage).toContain("ENOENT");
   });
 
+  // Each case holds one request (after `answered` others), cuts the local file meanwhile and lets it go on.
+  const cutCases = [
+    // Cut while block 1 is in flight: block 2 reads nothing, or only part of its 4 MiB.
+    { name: "a block upload task", mode: "task", remote: "/cut.bin", size: 12 * MiB, cutTo: 5 * MiB, answered: 1 },
+    { name: "a one-shot block upload", mode: "oneShot", remote: "/cut.bin", size: 12 * MiB, cutTo: 9 * MiB, answered: 1 },
+    // A small file is read after its parent folder is made: cut while that request waits.
+    { name: "a direct upload task", mode: "task", remote: "/d/cut.bin", size: 5, cutTo: 2, answered: 0 },
+    { name: "a one-shot direct upload", mode: "oneShot", remote: "/d/cut.bin", size: 5, cutTo: 2, answered: 0 },
+  ] as const;
+
+  it.each(cutCases)("fails $name whose local file is cut shorter meanwhile", async ({ mode, remote, size, cutTo, answered }) => {
+    const { dir, fs, runner, fixture, space } = await setup();
+    const path = join(dir, "cut.bin");
+    await patterned(path, size);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    fixture.line.script(...Array.from({ length: answered }, () => ({ delayMs: 0 })), { waitFor: gate });
+    const task = mode === "task" ? await fs.createUploadTask({ domain: 0, localPath: path, path: remote }) : null;
+    const running = task ? fs.runTransferTask({ taskId: task.taskId }) : runner.upload({ domain: 0, localPath: path, path: remote });
+    while (fixture.line.requests.length <= answered) await new Promise((resolve) => setImmediate(resolve));
+    await truncate(path, cutTo);
+    release();
+    const stored = () => fixture.peer.netdiskTree(0, space).get(remote)?.bytes.byteLength ?? 0;
+    if (!task) {
+      await expect(running).rejects.toThrow("local file changed during upload");
+      expect(stored()).toBeLessThan(size);
+      return;
+    }
+    expect(await running).toMatchObject({ status: "failed", errorMessage: "local file changed during upload" });
+    expect(stored()).toBeLessThan(size);
+    // A resume finds the new size and sends the file as it now is.
+    expect(await fs.resumeTransfer({ taskId: task.taskId })).toMatchObject({ status: "completed", totalBytes: cutTo, transferredBytes: cutTo });
+    expect(stored()).toBe(cutTo);
+  });
+
   it("one-shot upload writes no row and reports the confirmed bytes", async () => {
     const { dir, runner, store, fixture } = await setup();
     await patterned(join(dir, "o.bin"), 10 * MiB);
