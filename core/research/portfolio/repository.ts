@@ -85,12 +85,28 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
   async readRunRecord(runId: string): Promise<TrelvoRunRecord | null> {
     const direct = await this.readRunRecordFile(runId);
     if (direct !== null) return direct;
+    return this.readRunRecordElsewhere(runId);
+  }
+
+  /** The run with this id stored in a directory not named after it. */
+  private async readRunRecordElsewhere(runId: string): Promise<TrelvoRunRecord | null> {
     for (const name of await this.experimentDirectoryNames()) {
       if (name === runId) continue;
       const record = await this.readRunRecordFile(name);
       if (record !== null && record.id === runId) return record;
     }
     return null;
+  }
+
+  /**
+   * The stored record of this very run, for a write to merge onto. A directory named after the id
+   * may hold another run (an experiment sharing the name), whose status, attempt and files are not
+   * this run's.
+   */
+  private async readOwnRunRecord(runId: string): Promise<TrelvoRunRecord | null> {
+    const direct = await this.readRunRecordFile(runId);
+    if (direct !== null && direct.id === runId) return direct;
+    return this.readRunRecordElsewhere(runId);
   }
 
   /**
@@ -227,7 +243,7 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
     assertNoRawLogs(input);
     const id = trelvoPathSegmentIdSchema.parse(input.id);
     await this.assertRunRecordPaths(input);
-    const stored = await this.readRunRecord(id);
+    const stored = await this.readOwnRunRecord(id);
     const stage =
       (input.stage === undefined || input.stage === null) && stored ? stored.stage : normalizeTrelvoRunAssociationStage(input.stage);
     const { summary, ...patch } = input;
@@ -302,7 +318,7 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
 
   private async writeRunResult(input: Loose): Promise<TrelvoRunResult> {
     assertNoRawLogs(input);
-    const stored = await this.readRunRecord(trelvoPathSegmentIdSchema.parse(input.runId));
+    const stored = await this.readOwnRunRecord(trelvoPathSegmentIdSchema.parse(input.runId));
     const result = trelvoRunResultSchema.parse({
       schemaVersion: 1,
       metrics: {},

@@ -177,6 +177,50 @@ describe("recordRunStatus", () => {
   });
 });
 
+describe("writes of a run whose id names another run's experiment directory", () => {
+  const retryable = { ...synced.orchestration, failure: { code: "oom", message: "m", retryable: true } };
+  // Run r2 of experiment e2 has ended with a result; then run e2 is recorded under experiment e3.
+  type Case = [string, Record<string, unknown>, Record<string, unknown>, Record<string, unknown> | undefined, Record<string, unknown>];
+  it.each<Case>([
+    [
+      "starts the new run from none of the other run's ended status and orchestration",
+      { status: "succeeded" },
+      { status: "queued", remoteNodeId: undefined },
+      undefined,
+      { status: "queued", attempt: undefined, result: undefined },
+    ],
+    [
+      "archives none of the other experiment's files when the new run starts a later attempt",
+      { status: "failed", orchestration: retryable },
+      { status: "running", remoteNodeId: "202", ...synced, orchestration: { ...synced.orchestration, attempt: 2 } },
+      undefined,
+      { status: "running", attempt: 2, result: undefined },
+    ],
+    [
+      "writes the new run's result into its own experiment",
+      { status: "succeeded" },
+      { status: "running", remoteNodeId: "202", ...synced },
+      { runId: "e2", status: "failed", summary: "new result" },
+      { status: "failed", attempt: 1, result: "e2" },
+    ],
+  ])("%s, leaving the other run's record, status and result", async (_name, old, run, result, expected) => {
+    const { root, repo, readState } = await portfolio();
+    await repo.recordRunStatus(runInput({ id: "r2", experimentId: "e2", ...synced, ...old }));
+    await repo.recordRunResult({ runId: "r2", status: old.status, summary: "old result" });
+    await repo.recordRunStatus(runInput({ id: "e2", experimentId: "e3", title: "New", ...run }));
+    if (result) await repo.recordRunResult(result);
+
+    const own = await readState("experiments/e3/run.json");
+    const ownResult = await readState("experiments/e3/result.json").catch(() => undefined);
+    expect(own.id).toBe("e2");
+    expect({ status: own.status, attempt: own.orchestration?.attempt, result: ownResult?.runId }).toEqual(expected);
+    expect((await readdir(join(root, ".trelvo/experiments/e2"))).sort()).toEqual(["result.json", "run-status.json", "run.json"]);
+    expect(await readState("experiments/e2/result.json")).toMatchObject({ runId: "r2", summary: "old result" });
+    expect(await readState("experiments/e2/run-status.json")).toMatchObject({ runId: "r2", status: old.status });
+    expect(await readState("experiments/e2/run.json")).toMatchObject({ id: "r2", status: old.status, orchestration: { attempt: 1 } });
+  });
+});
+
 describe("recordRunResult", () => {
   it("writes only result.json without a stored run", async () => {
     const { root, repo } = await portfolio();
