@@ -372,3 +372,75 @@ describe("blocked launch", () => {
     expect(await fixture.repo.listSessions(fixture.project.id)).toEqual([]);
   });
 });
+
+describe("launching a recorded attempt again", () => {
+  // The launch a retried tool call or a repair would repeat: a node, synced code and orchestration.
+  const synced: Partial<ExperimentAttemptLaunchInput> = {
+    remoteNodeId: "4242",
+    syncExcludePolicyVersion: "exclude-v1",
+    orchestration: { schemaVersion: 1, phase: "code_synced", attempt: 1, updatedAt: "2026-04-01T08:00:00.000Z", syncManifestPath: "/mnt/trelvo/sync-manifest.json" },
+  };
+
+  it.each([
+    { status: "completed", mutationKind: "attempt.completed", payload: undefined, run: "succeeded", result: true },
+    { status: "failed", mutationKind: "attempt.status_updated", payload: { status: "failed" }, run: "failed", result: false },
+    { status: "cancelled", mutationKind: "attempt.status_updated", payload: { status: "cancelled" }, run: "cancelled", result: false },
+  ])("leaves a $status attempt's run, experiment and result as they were", async ({ status, mutationKind, payload, run, result }) => {
+    const fixture = await createIdeaAttemptFixture();
+    const repository = fixture.orchestration();
+    const launch = input(fixture, { ...synced, commitIdAtStart: fixture.head });
+    const first = await repository.launchExperimentAttempt(launch);
+    await repository.recordIdeaSessionMutation({
+      projectId: fixture.project.id,
+      sourceSessionId: first.session.id,
+      ideaId,
+      attemptId: "attempt-1",
+      mutationKind,
+      summary: "验证集提升 1.2%",
+      payload,
+    });
+    const ended = await repository.readAttemptSession("attempt-1");
+    expect(ended?.status).toBe(status);
+    expect(await fixture.portfolio.readRunRecord("run-1")).toMatchObject({ status: run });
+    const before = await snapshotStateDirectory(fixture.root);
+    expect(Object.keys(before).includes("experiments/exp-1/result.json")).toBe(result);
+
+    const again = await repository.launchExperimentAttempt(launch);
+    expect(again.attempt).toEqual(ended);
+    expect(again.session.id).toBe(first.session.id);
+    // Not a single state file changed: no experiment retry, no archived result.json.
+    expect(await snapshotStateDirectory(fixture.root)).toEqual(before);
+  });
+
+  it.each([
+    { name: "another idea", fields: { ideaId: "idea-8", runId: "run-2", experimentId: "exp-2" } },
+    { name: "another experiment", fields: { experimentId: "exp-2" } },
+    { name: "another run", fields: { runId: "run-2" } },
+  ])("refuses an attempt id recorded for $name, writing nothing", async ({ fields }) => {
+    const fixture = await createIdeaAttemptFixture();
+    const repository = fixture.orchestration();
+    const first = await repository.launchExperimentAttempt(input(fixture));
+    // A second idea of the same confirmed batch.
+    await fixture.portfolio.upsertIdea({ id: "idea-8", title: "剪枝", hypothesis: "剪枝不掉点" });
+    await writeStateFile(fixture.root, "ideas/batches/b-10/info.json", batchInfo({ ideaIds: [ideaId, "idea-8"] }));
+    const before = await snapshotStateDirectory(fixture.root);
+    await expect(repository.launchExperimentAttempt(input(fixture, fields))).rejects.toThrow(
+      "Attempt attempt-1 is already recorded for idea idea-7, experiment exp-1, run run-1",
+    );
+    expect(await snapshotStateDirectory(fixture.root)).toEqual(before);
+    expect((await fixture.repo.listSessions(fixture.project.id)).map((session) => session.id)).toEqual([first.session.id]);
+  });
+
+  it("refuses a blocked attempt id of another idea instead of replacing its record", async () => {
+    const fixture = await createIdeaAttemptFixture();
+    const failing = fixture.orchestration({ createAttemptSession: () => Promise.reject(new Error("机器不足")) });
+    await expect(failing.launchExperimentAttempt(input(fixture))).rejects.toThrow("机器不足");
+    await fixture.portfolio.upsertIdea({ id: "idea-8", title: "剪枝", hypothesis: "剪枝不掉点" });
+    await writeStateFile(fixture.root, "ideas/batches/b-10/info.json", batchInfo({ ideaIds: [ideaId, "idea-8"] }));
+    await expect(
+      fixture.orchestration().launchExperimentAttempt(input(fixture, { ideaId: "idea-8", runId: "run-2", experimentId: "exp-2" })),
+    ).rejects.toThrow("is already recorded for idea idea-7");
+    expect(await fixture.orchestration().readAttemptSession("attempt-1")).toMatchObject({ ideaId, status: "blocked" });
+    expect(await fixture.repo.listSessions(fixture.project.id)).toEqual([]);
+  });
+});

@@ -5,6 +5,7 @@ import {
   trelvoAttemptSessionRecordSchema,
   trimmedText,
   type TrelvoAttemptSessionRecord,
+  type TrelvoAttemptSessionStatus,
   type TrelvoIdeaRecord,
   type TrelvoIdeaRevisionRecord,
   type TrelvoWorktreeRecord,
@@ -28,6 +29,9 @@ import { assertAttemptWorktreePath, defaultWorktreePath } from "./worktree-path.
 
 export const attemptSessionCreatorRequiredMessage = "Attempt session creator is required to launch an experiment attempt";
 export const attemptSessionCreationFailedReason = "Attempt session creation failed";
+
+/** An attempt in one of these has ended; launching it again must not reopen its run. */
+const endedAttemptStatuses: ReadonlySet<TrelvoAttemptSessionStatus> = new Set(["completed", "failed", "cancelled"]);
 
 const remotePathKeys = ["remoteWorkspacePath", "remoteCodePath", "remoteArtifactsPath", "remoteLogsPath"] as const;
 type RemotePaths = Partial<Record<(typeof remotePathKeys)[number], string>>;
@@ -246,8 +250,12 @@ async function relaunch(
       batchId: attempt.batchId ?? plan.batch.batchId,
       effectiveResourceProfile: attempt.effectiveResourceProfile ?? plan.effectiveProfile,
     }));
-  const layout = await resolveLaunchRemoteLayout(ctx, plan);
-  await syncLaunchPortfolio(ctx, plan, worktree, revision, attempt, { layout });
+  // The portfolio of an ended attempt already follows its outcome: writing it "running" again
+  // would start the experiment's retry and archive its result.
+  if (!endedAttemptStatuses.has(attempt.status)) {
+    const layout = await resolveLaunchRemoteLayout(ctx, plan);
+    await syncLaunchPortfolio(ctx, plan, worktree, revision, attempt, { layout });
+  }
   await repository.store.regenerateRecoveryMap();
   return { worktree, revision, attempt, session: await repository.lookupSession(attempt) };
 }
@@ -274,6 +282,14 @@ export async function launchExperimentAttempt(
   const plan: LaunchPlan = { input, idea, batch, reuse, effectiveProfile, nodeId: trimmedText(input.remoteNodeId) };
 
   const existing = await repository.readAttemptSession(input.attemptId);
+  // Attempt ids are global: a record of another idea, experiment or run is not this launch's.
+  // Stored ids are trimmed, so the input's are compared trimmed too.
+  const sameIds = (["ideaId", "experimentId", "runId"] as const).every((key) => existing?.[key] === input[key].trim());
+  if (existing && !sameIds) {
+    throw new Error(
+      `Attempt ${input.attemptId} is already recorded for idea ${existing.ideaId}, experiment ${existing.experimentId}, run ${existing.runId}`,
+    );
+  }
   if (existing?.sessionId) return relaunch(ctx, plan, existing);
 
   const worktreeId = givenText(input.worktreeId) ?? idea.worktreeId ?? `worktree-${input.ideaId}`;
