@@ -12,7 +12,8 @@
  * test hangs. A reply is one of:
  *   { blocks: [text(s, {chunks}), thinking(s), toolCall({id, name, args})], usage?, stopReason?, delayMs?, headers? }
  *       a streamed answer; `delayMs` waits between events (slow streams); `blocks: []` is an empty reply.
- *       `stopReason` defaults to "toolUse" when a tool call is present, else "stop".
+ *       `stopReason` defaults to "toolUse" when a tool call is present, else "stop". A text `args`
+ *       of a tool call is sent as the raw argument text (e.g. JSON cut off with stopReason "length").
  *       `stallAfterEvents: n` sends n events and then nothing more, keeping the connection open
  *       until the client closes it (a stream a test stops mid-way, however slow the machine).
  *   { status, headers?, body? }
@@ -113,7 +114,7 @@ export function thinking(value: string, options: { chunks?: number } = {}): Repl
   return { type: "thinking", thinking: value, chunks: options.chunks ?? 1 };
 }
 
-export function toolCall(call: { id: string; name: string; args: Record<string, unknown> }): ReplyBlock {
+export function toolCall(call: { id: string; name: string; args: Record<string, unknown> | string }): ReplyBlock {
   return { type: "toolCall", id: call.id, name: call.name, args: call.args };
 }
 

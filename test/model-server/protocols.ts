@@ -5,7 +5,7 @@ export type ModelServerFormat = "anthropic-messages" | "openai-completions" | "o
 export type ReplyBlock =
   | { type: "text"; text: string; chunks: number }
   | { type: "thinking"; thinking: string; chunks: number }
-  | { type: "toolCall"; id: string; name: string; args: Record<string, unknown> };
+  | { type: "toolCall"; id: string; name: string; args: Record<string, unknown> | string };
 
 export type ReplyStopReason = "stop" | "length" | "toolUse";
 
@@ -43,8 +43,9 @@ function frame(data: unknown, event?: string): SseFrame {
   return { event, data: JSON.stringify(data) };
 }
 
+/** A text `args` goes out as it is: arguments cut mid-JSON, as an output limit leaves them. */
 function argsText(block: Extract<ReplyBlock, { type: "toolCall" }>): string {
-  return JSON.stringify(block.args);
+  return typeof block.args === "string" ? block.args : JSON.stringify(block.args);
 }
 
 function anthropicFrames(blocks: ReplyBlock[], usage: ReplyUsage, stopReason: ReplyStopReason, model: string): FrameSet {

@@ -7,7 +7,7 @@ import { resolvePendingQuestionResponse } from "../permissions/permission-reques
 import type { PendingRequestMap, QuestionResponse } from "../permissions/permission-types.js";
 import type { RuntimeWorkspaceEvent } from "../events/runtime-events.js";
 import type { RuntimeTool } from "../../tools/common/runtime-tool.js";
-import { forbiddenCommandReason, ToolCallGate, type ToolCallExtensionHook } from "./tool-call-gate.js";
+import { cutToolCallReason, forbiddenCommandReason, ToolCallGate, type ToolCallExtensionHook } from "./tool-call-gate.js";
 import { processToolMetadata, readOnlyToolMetadata, writeToolMetadata } from "../../tools/common/tool-metadata.js";
 import { ofType } from "../../../../test/workspace-events.js";
 
@@ -122,6 +122,29 @@ describe("ToolCallGate order", () => {
     expect(requests()).toBe(0);
     expect(gate.consumeApproval("any", "bash")).toBe(true);
     expect(gate.consumeApproval("any", "write")).toBe(false);
+  });
+});
+
+describe("a reply cut off by the output limit", () => {
+  const cut = { assistantMessage: { stopReason: "length" } };
+
+  it.each([
+    ["a gated write", "write", { path: "notes.txt", content: "new line one\nnew li" }],
+    ["an ungated read", "read", { path: "notes.txt" }],
+  ])("blocks %s without asking the extension or the user", async (_label, name, args) => {
+    const extensions: ToolCallExtensionHook = { beforeToolCall: vi.fn(async () => ({ block: false })) };
+    const { gate, check, requests } = makeGate({ extensions });
+    expect(await gate.beforeToolCall({ toolCall: { id: "c1", name }, args, ...cut })).toEqual({ block: true, reason: cutToolCallReason(name) });
+    expect(extensions.beforeToolCall).not.toHaveBeenCalled();
+    expect(requests()).toBe(0);
+    expect(gate.consumeApproval("c1", name)).toBe(false);
+    // The same call from a reply that ended normally goes on to the extension as before.
+    expect(await check("c2", name, args)).toEqual({ block: false });
+  });
+
+  it.each(["toolUse", "stop", undefined])("lets a call from a reply with stop reason %s through", async (stopReason) => {
+    const { gate } = makeGate({ enableToolOrchestrator: false });
+    expect(await gate.beforeToolCall({ toolCall: { id: "c1", name: "bash" }, args: { command: "ls" }, assistantMessage: { stopReason } })).toBeUndefined();
   });
 });
 

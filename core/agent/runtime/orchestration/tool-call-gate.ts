@@ -29,6 +29,8 @@ export interface ToolCallGateResult {
 export interface ToolCallGateContext {
   toolCall: { id: string; name: string };
   args: unknown;
+  /** The reply that carries the call; the agent loop runs its calls whatever its stop reason. */
+  assistantMessage?: { stopReason?: string };
 }
 
 export interface ToolCallExtensionHook {
@@ -50,6 +52,10 @@ const LOG_TAG = "[trelvo][agent-runtime]";
 
 export function forbiddenCommandReason(toolName: string): string {
   return `${toolName} 的危险命令被安全策略永久禁止。若目的是临时 clone/构建，请使用 mktemp -d 创建唯一目录并直接在其中操作，不要先用 rm -rf 清理固定目录。`;
+}
+
+export function cutToolCallReason(toolName: string): string {
+  return `${toolName} was not run: the reply was cut off by the output limit before this call's arguments were complete. Send the call again in full; split large content over several calls if needed.`;
 }
 
 export class ToolCallGate {
@@ -98,6 +104,8 @@ export class ToolCallGate {
     if (isToolUnderFailureGuard(this.failureState, name)) {
       return { block: true, reason: repeatedToolFailureMessage(this.failureState) };
     }
+    // The stream parser completes cut JSON, so such arguments look valid but are not what the model meant.
+    if (context.assistantMessage?.stopReason === "length") return { block: true, reason: cutToolCallReason(name) };
     if (isAlwaysForbiddenApprovalInput(name, args)) return { block: true, reason: forbiddenCommandReason(name) };
     if (this.options.extensions) {
       const answer = await this.options.extensions.beforeToolCall({ toolCallId: id, toolName: name, args, signal });

@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import { scriptedModel, text, toolCall } from "../../../../test/model-server/index.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import type { RuntimeWorkspaceEvent } from "../events/runtime-events.js";
+import { cutToolCallReason } from "../orchestration/tool-call-gate.js";
 import { startRuntime, useRuntimeTestBed } from "../test-fixtures/runtime-test-bed.js";
 import type { AgentRuntimeSession } from "./runtime-session-types.js";
 import {
@@ -152,6 +153,24 @@ describe.each([
     expect(server.requests).toHaveLength(gated ? 2 : 1);
     expect(messageText(runtime.getTranscript().at(-1))).toBe(gated ? "second try" : "");
     expect(log.events.at(-1)).toMatchObject({ type: "session.status", payload: { status: "completed" } });
+  });
+
+  it("never runs a tool call whose arguments the output limit cut off", async () => {
+    const { dir, log, options } = await setup(mode);
+    await writeFile(join(dir, "b.txt"), "original\n");
+    const runtime = await startRuntime({ ...options, model: scriptedModel(server, "openai-completions"), tools: noteTools(dir) });
+    server.enqueue(
+      { blocks: [toolCall({ id: "call-cut", name: "write_note", args: '{"path":"b.txt","text":"new line one\\nnew li' })], stopReason: "length" },
+      { blocks: [text("sent again")] },
+    );
+    await runtime.prompt({ prompt: "rewrite b" });
+
+    expect(await readFile(join(dir, "b.txt"), "utf8")).toBe("original\n");
+    expect(log.ofType("permission.request")).toEqual([]);
+    const refused = runtime.getTranscript().find((message) => (message as { toolCallId?: string }).toolCallId === "call-cut");
+    expect(refused).toMatchObject({ isError: true });
+    expect(messageText(refused)).toBe(cutToolCallReason("write_note"));
+    expect(messageText(runtime.getTranscript().at(-1))).toBe("sent again");
   });
 
   if (gated) {
