@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { useTempDir } from "../../test/temp-dir.js";
+import { createQueryHandle } from "./query-layer.js";
 import { normalizeSqlArgs, normalizeSqlValue, type SqlInputValue } from "./sql-values.js";
 import { createSqliteClient, transactionBeginSql, transactionClosedMessage, type SqliteClient } from "./sqlite-client.js";
 
@@ -285,12 +286,12 @@ describe("interactive transactions", () => {
     expect(await count(client, "child")).toBe(0);
   });
 
-  it("reports the ROLLBACK error when that fails too", async () => {
+  it("reports the COMMIT error when the transaction already ended", async () => {
     const client = await openClient();
     const tx = await client.transaction();
-    // Ending the transaction behind the handle's back makes both COMMIT and ROLLBACK fail.
+    // Ended behind the handle's back: a ROLLBACK would fail too and must not replace the cause.
     await tx.execute("ROLLBACK");
-    await expect(tx.commit()).rejects.toThrow(/cannot rollback/);
+    await expect(tx.commit()).rejects.toThrow(/cannot commit/);
     expect(tx.closed).toBe(true);
     expect((await client.execute("SELECT 1 AS one")).rows[0].one).toBe(1);
   });
@@ -306,6 +307,42 @@ describe("interactive transactions", () => {
     await tx.execute("INSERT INTO items (name) VALUES ('m')");
     await tx.commit();
     expect(await count(client)).toBe(1);
+  });
+});
+
+describe("a full disk inside a transaction", () => {
+  /** A client whose file cannot grow by a single page any more. */
+  async function fullClient(): Promise<SqliteClient> {
+    const client = await openClient();
+    const pages = Number((await client.execute("PRAGMA page_count")).rows[0].page_count);
+    await client.execute(`PRAGMA max_page_count = ${pages}`);
+    return client;
+  }
+  const bigInsert = { sql: "INSERT INTO items (name) VALUES (?)", args: ["x".repeat(200_000)] };
+
+  it.each(["rollback", "close"] as const)("reports the full disk, and %s ends what SQLite already rolled back", async (end) => {
+    const client = await fullClient();
+    const tx = await client.transaction();
+    await expect(tx.execute(bigInsert)).rejects.toMatchObject({ code: "SQLITE_FULL" });
+    if (end === "close") expect(() => tx.close()).not.toThrow();
+    else await expect(tx.rollback()).resolves.toBeUndefined();
+    expect(tx.closed).toBe(true);
+    expect(await count(client)).toBe(0);
+    // The slot came back and the connection takes new transactions.
+    const next = await client.transaction();
+    await next.execute("INSERT INTO items (name) VALUES ('small')");
+    await next.commit();
+    expect(await count(client)).toBe(1);
+  });
+
+  it("reaches a query-handle caller as the full disk", async () => {
+    const client = await fullClient();
+    const db = createQueryHandle<{ items: { id: number | null; name: string } }>(client);
+    const outcome = db
+      .transaction()
+      .execute((trx) => trx.insertInto("items").values({ id: null, name: bigInsert.args[0] }).execute());
+    await expect(outcome).rejects.toMatchObject({ code: "SQLITE_FULL", message: expect.stringMatching(/full/) });
+    expect(await count(client)).toBe(0);
   });
 });
 

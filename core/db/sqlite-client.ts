@@ -138,7 +138,7 @@ export class SqliteTransaction implements Disposable {
       runControl(this.connection, "COMMIT");
     } catch (commitError) {
       try {
-        runControl(this.connection, "ROLLBACK");
+        if (this.mayRollBack()) runControl(this.connection, "ROLLBACK");
       } catch (rollbackError) {
         this.finish();
         throw rollbackError;
@@ -156,7 +156,7 @@ export class SqliteTransaction implements Disposable {
   close(): void {
     if (this.isClosed) return;
     try {
-      runControl(this.connection, "ROLLBACK");
+      if (this.mayRollBack()) runControl(this.connection, "ROLLBACK");
     } finally {
       this.finish();
     }
@@ -165,6 +165,14 @@ export class SqliteTransaction implements Disposable {
   /** The same as `close`: rolls back what is still open and hands the mutex back. */
   dispose(): void {
     this.close();
+  }
+
+  /**
+   * SQLite ends the transaction by itself on some failures (a full disk, say); a ROLLBACK then
+   * only fails and hides that failure. A closed connection still gets it: the caller learns it is gone.
+   */
+  private mayRollBack(): boolean {
+    return !this.connection.open || this.connection.inTransaction;
   }
 
   private finish(): void {

@@ -254,3 +254,77 @@ describe("changing providers", () => {
     expect(stored.apiKey).not.toContain("sk-user-key");
   });
 });
+
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+describe("a listing running while the global model changes", () => {
+  it("does not write the selection it read back over the newer choice", async () => {
+    const fixture = await openSettingsDatabase();
+    // Lock steps are numbered; one can be held open inside the lock, as a writer ahead in the queue would.
+    let calls = 0;
+    let holdCall = -1;
+    const hold = deferred();
+    const held = deferred();
+    const queued = new Map<number, () => void>();
+    const withWriteLock = <T>(operation: () => Promise<T>): Promise<T> => {
+      const call = ++calls;
+      queued.get(call)?.();
+      return fixture.withWriteLock(async () => {
+        if (call === holdCall) {
+          held.resolve();
+          await hold.promise;
+        }
+        return operation();
+      });
+    };
+    const lockCallQueued = (call: number) => new Promise<void>((resolve) => queued.set(call, resolve));
+    // The pricing endpoint fails at once, except for one request kept waiting.
+    let nextFetch: { started: () => void; release: Promise<void> } | undefined;
+    const fetchFn = async () => {
+      const waiting = nextFetch;
+      nextFetch = undefined;
+      if (waiting) {
+        waiting.started();
+        await waiting.release;
+      }
+      return new Response("down", { status: 500 });
+    };
+    const store = new ProviderSettingsStore({
+      db: fixture.database.db,
+      withWriteLock,
+      fetchFn,
+      encryptSetting: fixture.cipher.encrypt,
+      decryptSetting: fixture.cipher.decrypt,
+      pricingUrl: () => "http://127.0.0.1:9/pricing",
+      gatewayBaseUrl: () => "http://127.0.0.1:9",
+    });
+    expect((await store.listProviderSettings()).selectedModel).toBe("QOR-Pro");
+
+    const fetchStarted = deferred();
+    const fetchRelease = deferred();
+    nextFetch = { started: fetchStarted.resolve, release: fetchRelease.promise };
+    const listing = store.listProviderSettings();
+    await fetchStarted.promise;
+
+    // The change's own listing takes two lock steps; its write of the new selection is the third.
+    calls = 0;
+    holdCall = 3;
+    const change = store.updateProviderSelection({ providerId: "zavrin", model: "QOR-Flash" });
+    await held.promise;
+
+    // The listing reads the selection still stored and queues its write behind the change's.
+    const listingWrite = lockCallQueued(4);
+    fetchRelease.resolve();
+    await listingWrite;
+    hold.resolve();
+
+    const [, changed] = await Promise.all([listing, change]);
+    const stored = await fixture.database.db.selectFrom("providerSelections").selectAll().executeTakeFirstOrThrow();
+    expect(stored.selectedModel).toBe("QOR-Flash");
+    expect(changed.selectedModel).toBe("QOR-Flash");
+  });
+});

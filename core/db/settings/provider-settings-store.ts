@@ -11,9 +11,10 @@ import {
 import { getZavrinGatewayBaseUrl, getZavrinPricingUrl } from "../../common/build-settings.js";
 import type { TrelvoQueryHandle } from "../database.js";
 import { sql, type Selectable } from "kysely";
-import type { ModelProvidersRow as ModelProvidersTableRow } from "../schema/index.js";
+import type { ModelProvidersRow as ModelProvidersTableRow, ProviderSelectionsRow } from "../schema/index.js";
 
 type ModelProvidersRow = Selectable<ModelProvidersTableRow>;
+type SelectionRow = Selectable<ProviderSelectionsRow>;
 import {
   buildCustomProviderRoleCleanup,
   buildProviderSettingsState,
@@ -29,6 +30,11 @@ import {
   type ProviderSelection,
 } from "./provider-models.js";
 import type { WithWriteLock } from "./runtime-settings-store.js";
+
+function sameSelectionRow(a: SelectionRow | undefined, b: SelectionRow | undefined): boolean {
+  if (!a || !b) return a === b;
+  return (Object.keys(a) as Array<keyof SelectionRow>).every((key) => a[key] === b[key]);
+}
 
 export const noLlmModelMessage = "当前缺少可用的大语言模型，请先在设置中完成配置";
 export const addProviderFailedMessage = "添加供应商失败";
@@ -229,23 +235,26 @@ export class ProviderSettingsStore {
   }
 
   async upsertProviderSelections(selection: ProviderSelection): Promise<void> {
-    await this.withWriteLock(async () => {
-      const columns = {
-        selectedProviderId: selection.providerId,
-        selectedModel: selection.model,
-        selectedEmbeddingProviderId: null,
-        selectedEmbeddingModel: null,
-        selectedRerankerProviderId: null,
-        selectedRerankerModel: null,
-        updatedAt: this.timestamp(),
-      };
-      const existing = await this.db.selectFrom("providerSelections").select("id").limit(1).executeTakeFirst();
-      if (existing) {
-        await this.db.updateTable("providerSelections").set(columns).where("id", "=", existing.id).execute();
-      } else {
-        await this.db.insertInto("providerSelections").values({ id: "default", ...columns }).execute();
-      }
-    });
+    await this.withWriteLock(() => this.writeSelection(selection));
+  }
+
+  /** Runs under the write lock. */
+  private async writeSelection(selection: ProviderSelection): Promise<void> {
+    const columns = {
+      selectedProviderId: selection.providerId,
+      selectedModel: selection.model,
+      selectedEmbeddingProviderId: null,
+      selectedEmbeddingModel: null,
+      selectedRerankerProviderId: null,
+      selectedRerankerModel: null,
+      updatedAt: this.timestamp(),
+    };
+    const existing = await this.db.selectFrom("providerSelections").select("id").limit(1).executeTakeFirst();
+    if (existing) {
+      await this.db.updateTable("providerSelections").set(columns).where("id", "=", existing.id).execute();
+    } else {
+      await this.db.insertInto("providerSelections").values({ id: "default", ...columns }).execute();
+    }
   }
 
   async listProviderSettings(): Promise<ProviderSettingsState> {
@@ -259,7 +268,11 @@ export class ProviderSettingsStore {
     const selection = resolveSelectionByType(providers, getStoredSelectionByType(row, "llm"), "llm");
     if (!selection) throw new Error(noLlmModelMessage);
     const state = buildProviderSettingsState(providers, selection);
-    await this.upsertProviderSelections(selection);
+    await this.withWriteLock(async () => {
+      // The row was read outside the lock: a selection written since then is newer than this one.
+      const current = await this.db.selectFrom("providerSelections").selectAll().limit(1).executeTakeFirst();
+      if (sameSelectionRow(current, row)) await this.writeSelection(selection);
+    });
     return state;
   }
 
