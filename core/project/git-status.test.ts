@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { projectGitStatusSchema } from "../contracts/index.js";
 import { useTempDir } from "../../test/temp-dir.js";
 import { runGitCommand } from "../common/git-command.js";
@@ -30,6 +30,7 @@ async function repository(): Promise<string> {
 const savedPath = process.env.PATH;
 afterEach(() => {
   process.env.PATH = savedPath;
+  vi.unstubAllEnvs();
 });
 
 describe("getProjectGitStatus", () => {
@@ -336,14 +337,31 @@ describe("branch and head fields", () => {
     }).toEqual(fieldsReadOneByOne(root));
   });
 
-  it.each([
-    ["the combined read", false],
-    ["the one-by-one reads", true],
-  ])("reads the head subject through %s when a file is named HEAD", async (_label, failCombined) => {
-    const root = await repository();
-    await writeFile(join(root, "HEAD"), "x\n");
-    git(root, "add", "HEAD");
-    git(root, "commit", "-q", "-m", "add a file named HEAD");
+  const headSubjectCases: [string, () => Promise<string>, string][] = [
+    ["a file named HEAD", async () => {
+      const root = await repository();
+      await writeFile(join(root, "HEAD"), "x\n");
+      git(root, "add", "HEAD");
+      git(root, "commit", "-q", "-m", "add a file named HEAD");
+      return root;
+    }, "add a file named HEAD"],
+    ["a signed head commit and signatures shown in logs", async () => {
+      const root = await repository();
+      const key = join(await useTempDir("trelvo-git-key-"), "key");
+      execFileSync("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", key]);
+      git(root, "-c", "gpg.format=ssh", "-c", `user.signingkey=${key}.pub`, "commit", "-q", "-S", "--allow-empty", "-m", "signed subject");
+      const config = join(await useTempDir("trelvo-git-config-"), "gitconfig");
+      await writeFile(config, "[log]\n\tshowSignature = true\n");
+      vi.stubEnv("GIT_CONFIG_GLOBAL", config);
+      vi.stubEnv("GIT_CONFIG_NOSYSTEM", "1");
+      return root;
+    }, "signed subject"],
+  ];
+  it.each(headSubjectCases.flatMap(([fixture, makeRoot, subject]) => [
+    { route: "the combined read", fixture, makeRoot, subject, failCombined: false },
+    { route: "the one-by-one reads", fixture, makeRoot, subject, failCombined: true },
+  ]))("reads the head subject through $route for $fixture", async ({ makeRoot, subject, failCombined }) => {
+    const root = await makeRoot();
     let askedOneByOne = false;
     const runGit = (cwd: string, args: readonly string[], options?: { allowFailure?: boolean }) => {
       if (args.includes("--format=%s")) askedOneByOne = true;
@@ -352,7 +370,7 @@ describe("branch and head fields", () => {
       return runGitCommand(cwd, args, options);
     };
     const status = await getProjectGitStatus(root, { runGit });
-    expect(status.head).toEqual({ oid: git(root, "rev-parse", "HEAD").trim(), shortOid: git(root, "rev-parse", "--short", "HEAD").trim(), subject: "add a file named HEAD" });
+    expect(status.head).toEqual({ oid: git(root, "rev-parse", "HEAD").trim(), shortOid: git(root, "rev-parse", "--short", "HEAD").trim(), subject });
     expect(askedOneByOne).toBe(failCombined);
   });
 

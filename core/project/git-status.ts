@@ -127,16 +127,17 @@ export function parseNumstat(output: string): Map<string, { insertions: number; 
 
 /**
  * Head fields in one process; git's own abbreviation, as `rev-parse --short` prints it. The "--"
- * keeps a work-tree file named HEAD from making the revision ambiguous.
+ * keeps a work-tree file named HEAD from making the revision ambiguous; --no-show-signature keeps
+ * a user's `log.showSignature` from printing the signature check ahead of the format.
  */
-const headLogArgs = ["log", "-1", "--format=%H%x00%h%x00%s", "HEAD", "--"];
+const headLogArgs = ["log", "-1", "--no-show-signature", "--format=%H%x00%h%x00%s", "HEAD", "--"];
 
 /** The commands the head was read with one by one; still used whenever the combined read gives no head. */
 async function readProjectGitHeadStepwise(rootPath: string, runGit: GitCommandRunner): Promise<GitHead | null> {
   const oid = trimmedOrNull(await runGit(rootPath, ["rev-parse", "--verify", "HEAD"], { allowFailure: true }));
   if (!oid) return null;
   const shortOid = trimmedOrNull(await runGit(rootPath, ["rev-parse", "--short", "HEAD"], { allowFailure: true })) ?? oid.slice(0, 7);
-  const subject = trimmedOrNull(await runGit(rootPath, ["log", "-1", "--format=%s", "HEAD", "--"], { allowFailure: true }));
+  const subject = trimmedOrNull(await runGit(rootPath, ["log", "-1", "--no-show-signature", "--format=%s", "HEAD", "--"], { allowFailure: true }));
   return { oid, shortOid, subject };
 }
 

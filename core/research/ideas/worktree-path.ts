@@ -51,12 +51,14 @@ function isStrictlyInside(candidate: string, base: string): boolean {
 }
 
 async function listGitWorktreePaths(projectRoot: string, git: GitCommandRunner): Promise<string[]> {
-  const output = await git(projectRoot, ["worktree", "list", "--porcelain"], { allowFailure: true });
+  // Paths are printed raw, so only NUL-ended fields keep a path holding a line break whole. A git
+  // too old for -z fails here and lists nothing: line splits could name any directory.
+  const output = await git(projectRoot, ["worktree", "list", "--porcelain", "-z"], { allowFailure: true });
   if (output === null) return [];
   const listed = output
-    .split("\n")
-    .filter((line) => line.startsWith("worktree "))
-    .map((line) => line.slice("worktree ".length));
+    .split("\0")
+    .filter((field) => field.startsWith("worktree "))
+    .map((field) => field.slice("worktree ".length));
   const resolved = await Promise.all(listed.map((path) => realpath(path).catch(() => null)));
   return resolved.filter((path): path is string => path !== null);
 }
