@@ -1,12 +1,22 @@
 // The transcript publisher driven by loop events on an idle agent-loop instance: throttling,
-// deltas, the visible transcript across compactions, stopping and failing sinks.
+// deltas, the visible transcript across compactions (also through one runtime run), stopping and failing sinks.
 import { Agent, type AgentEvent, type AgentMessage } from "@mariozechner/pi-agent-core";
+import type { AssistantMessage } from "@mariozechner/pi-ai";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { scriptedModel, text, toolCall } from "../../../../test/model-server/index.js";
+import { useTempDir } from "../../../../test/temp-dir.js";
+import { WINDOW_SPLIT_SUMMARY } from "../../context/compaction/index.js";
+import { startRuntime, useRuntimeTestBed } from "../test-fixtures/runtime-test-bed.js";
+import { compactionOptionsFor, createEventLog, messageText, noteTools, openSessionManager, restoredHistory } from "../test-fixtures/runtime-fixtures.js";
 import { RuntimeTranscriptPublisher, TRANSCRIPT_UPDATE_THROTTLE_MS } from "./runtime-event-stream.js";
 import type { RuntimeWorkspaceEvent } from "./runtime-events.js";
 import { RuntimeSessionState } from "../session/runtime-session-state.js";
 import type { AgentRuntimeSessionOptions } from "../session/runtime-session-types.js";
 import { ToolCallGate } from "../orchestration/tool-call-gate.js";
+
+const server = useRuntimeTestBed();
 
 afterEach(() => {
   vi.useRealTimers();
@@ -205,5 +215,62 @@ describe("visible transcript", () => {
     const reply = assistant(400, "answer");
     loop.messages = [...loop.messages, reply];
     expect(publisher.buildVisibleTranscript()).toEqual([...seen, added, reply]);
+  });
+});
+
+describe("visible transcript across two compactions of one turn", () => {
+  const seen = [user(1, "earlier question"), assistant(2, "earlier answer")];
+  const first = user(10, "历史对话摘要：summary 1");
+  const go = user(20, "go");
+  const call: AgentMessage = { ...(assistant(30, "") as AssistantMessage), content: [{ type: "toolCall", id: "c1", name: "read_note", arguments: {} }], stopReason: "toolUse" };
+  const result: AgentMessage = { role: "toolResult", toolCallId: "c1", toolName: "read_note", content: [{ type: "text", text: "big" }], isError: false, timestamp: 40 };
+  const second = user(50, "历史对话摘要：summary 2");
+
+  // Both later compactions keep the turn, and with it the first summary.
+  it.each([
+    { name: "a mid-turn summary", messages: [second, first, go, call, result], summary: "历史对话摘要：summary 2" },
+    { name: "a window split", messages: [first, go, call, result], summary: WINDOW_SPLIT_SUMMARY },
+  ])("hides the earlier summary after $name", ({ messages, summary }) => {
+    const { publisher, loop } = setup({ visibleInitialMessages: seen, initialMessages: seen });
+    loop.messages = [...loop.messages, go];
+    publisher.adoptCompactedMessages(publisher.buildVisibleTranscript(), { messages: [first, go], summary: "历史对话摘要：summary 1", tokensBefore: 900, tokensAfter: 100 });
+    loop.messages = [...loop.messages, call, result];
+    expect(publisher.buildVisibleTranscript()).toEqual([...seen, go, call, result]);
+
+    publisher.adoptCompactedMessages(publisher.buildVisibleTranscript(), { messages, summary, tokensBefore: 900, tokensAfter: 100 });
+    const reply = assistant(60, "done");
+    loop.messages = [...loop.messages, reply];
+    expect(publisher.buildVisibleTranscript()).toEqual([...seen, go, call, result, reply]);
+  });
+
+  it("shows no summary in a runtime that compacts before the first call and after a tool result", async () => {
+    const dir = await useTempDir("event-stream-compaction-");
+    await writeFile(join(dir, "big.txt"), "x ".repeat(8000));
+    const manager = await openSessionManager();
+    const log = createEventLog();
+    const restored = restoredHistory(4, 4000);
+    let count = 0;
+    const runtime = await startRuntime({
+      sessionId: "two-compactions",
+      model: scriptedModel(server, "openai-completions", { contextWindow: 8000 }),
+      getApiKey: () => "k",
+      onEvent: log.onEvent,
+      tools: noteTools(dir),
+      initialMessages: restored,
+      visibleInitialMessages: restored,
+      compaction: compactionOptionsFor(manager, { summarizeMessages: async () => ({ summary: `历史对话摘要：summary ${++count}` }) }),
+    });
+    server.enqueue({ blocks: [toolCall({ id: "c1", name: "read_note", args: { path: "big.txt" } })] }, { blocks: [text("done")] });
+    await runtime.prompt({ prompt: "go" });
+
+    // One compaction before the first call, one after the tool result.
+    expect(log.ofType("session.compaction").map((event) => event.payload.status)).toEqual(["running", "completed", "running", "completed"]);
+    const shown = runtime.getTranscript().map(messageText);
+    expect(shown.slice(0, restored.length)).toEqual(restored.map(messageText));
+    expect(shown).toContain("go");
+    expect(shown.at(-1)).toBe("done");
+    expect(shown.filter((entry) => entry.startsWith("历史对话摘要"))).toEqual([]);
+    const lastUpdate = log.ofType("session.transcript.updated").at(-1)!;
+    expect(JSON.stringify(lastUpdate.payload.messages)).not.toContain("历史对话摘要");
   });
 });

@@ -71,6 +71,12 @@ export class RuntimeTranscriptPublisher {
   /** The calls the tool results in the loop's list answer, and that list and its length when read. */
   private readonly sourceAnswered = new AnsweredToolCalls();
   private sourceRead: { list: readonly AgentMessage[]; length: number; last: AgentMessage | undefined } | null = null;
+  /**
+   * Every summary message a compaction of this runtime put into the loop's list. A later
+   * compaction may keep an earlier summary (a mid-turn one keeps the whole turn, a window split
+   * the recent tail), so hiding only the newest one would show the others as user messages.
+   */
+  private readonly summaryMessages = new WeakSet<AgentMessage>();
 
   constructor(options: RuntimeTranscriptPublisherOptions) {
     this.options = options;
@@ -182,10 +188,9 @@ export class RuntimeTranscriptPublisher {
       return visible;
     }
     const keys = this.state.preservedMessageKeys;
-    const summary = this.state.compactionSummaryMessage;
     const visible = [...preserved];
     for (const message of runtime) {
-      if (message === summary || keys.has(getAgentMessageKey(message))) continue;
+      if (this.summaryMessages.has(message) || keys.has(getAgentMessageKey(message))) continue;
       visible.push(message);
     }
     return visible;
@@ -227,6 +232,7 @@ export class RuntimeTranscriptPublisher {
       }
     }
     this.state.compactionSummaryMessage = summaryMessage;
+    if (summaryMessage) this.summaryMessages.add(summaryMessage);
   }
 
   /** Makes a compaction's list the loop's: what the user saw stays visible, a new context window starts. */
