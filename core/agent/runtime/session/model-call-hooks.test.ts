@@ -373,6 +373,34 @@ describe("context-window recovery", () => {
     expect(requestTexts(2).some((entry) => entry.startsWith("[trelvo 当前时间提醒]"))).toBe(true);
   });
 
+  it("keeps the call's reminders in the retried request only, out of the conversation", async () => {
+    const manager = await openSessionManager();
+    const log = createEventLog();
+    const TIME_REMINDER = "[trelvo 当前时间提醒]";
+    // The default keep budget keeps the newest user messages, the call's reminder among them.
+    const runtime = await startRuntime(
+      baseOptions({
+        sessionId: "recovery-reminders",
+        onEvent: log.onEvent,
+        initialMessages: history(),
+        visibleInitialMessages: history(),
+        compaction: compactionOptionsFor(manager, { summarizeMessages: async () => ({ summary: "recovered summary" }) }),
+      }),
+    );
+    server.enqueue(overflow, { blocks: [text("fits now")] }, { blocks: [text("later")] });
+    expect(await runtime.runPrompt({ prompt: "next" })).toBe("fits now");
+    const reminderCount = (index: number) => requestTexts(index).filter((entry) => entry.startsWith(TIME_REMINDER)).length;
+    expect(allRequestText(1)).toContain("recovered summary");
+    expect([reminderCount(0), reminderCount(1)]).toEqual([1, 1]);
+
+    expect(runtime.getTranscript().map(messageText).filter((entry) => entry.startsWith(TIME_REMINDER))).toEqual([]);
+    expect(log.events.filter(isTranscriptEvent).some((event) => JSON.stringify(event).includes(TIME_REMINDER))).toBe(false);
+
+    // The next call carries its own reminder, not the rejected call's as well.
+    await runtime.prompt({ prompt: "later question" });
+    expect(reminderCount(2)).toBe(1);
+  });
+
   it("leaves the normal retry rules when compaction changes nothing", async () => {
     const runtime = await startRuntime(baseOptions({ sessionId: "no-recovery" }));
     server.enqueue(overflow, { blocks: [text("unused")] });

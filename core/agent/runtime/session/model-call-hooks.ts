@@ -99,6 +99,8 @@ export class RuntimeModelCallHooks {
   /** The loop's working list as last given to the context hook, and its length then. */
   private loopList: AgentMessage[] | null = null;
   private loopListLength = 0;
+  /** The reminders the last call's list carries beyond the loop's list. */
+  private callReminders: AgentMessage[] = [];
   /** One for the list compaction sees, one for the list sent: each call's list extends the last one. */
   private readonly compactionNormalizer = new ModelContextNormalizer();
   private readonly requestNormalizer = new ModelContextNormalizer();
@@ -223,6 +225,7 @@ export class RuntimeModelCallHooks {
     }
 
     const window = positiveContextWindow(model);
+    let tokenReminder: AgentMessage | null = null;
     if (window > 0) {
       const estimate = estimateAgentRequestTokens({ ...requestContext, messages: list, messageTokens: this.requestTally.estimate(list) });
       const compaction = this.options.compaction;
@@ -233,10 +236,17 @@ export class RuntimeModelCallHooks {
         options: { thresholdTokens: threshold, fallbackPrompt: compaction?.fallbackPrompt },
         now: this.now,
       });
-      if (reminder) list = [...list, reminder as AgentMessage];
+      if (reminder) {
+        tokenReminder = reminder as AgentMessage;
+        list = [...list, tokenReminder];
+      }
     }
 
     const normalised = this.requestNormalizer.normalize(list, this.normalizeOptions(model));
+    // Only those the provider's rewrite left in the request; they sit at its end.
+    this.callReminders = [timeReminder as AgentMessage | null, budgetReminder, tokenReminder].filter(
+      (reminder): reminder is AgentMessage => reminder !== null && normalised.lastIndexOf(reminder) >= 0,
+    );
     this.moveWorldStateBaselineToFront(normalised, messages);
     return normalised;
   };
@@ -374,11 +384,15 @@ export class RuntimeModelCallHooks {
     if (sameMessages(result.messages, callMessages)) return false;
     this.publisher.preserveVisibleTranscript(visible);
     callMessages.splice(0, callMessages.length, ...result.messages);
-    state.agent.state.messages = result.messages;
+    // This call's reminders may be kept as recent messages: they belong to the retried request
+    // only, never to the loop's history and the conversation.
+    const reminders = new Set(this.callReminders);
+    const history = result.messages.filter((message) => !reminders.has(message));
+    state.agent.state.messages = history;
     // The loop keeps a working copy of its list; it must continue from the recovered one too.
     if (this.loopList) {
-      this.loopList.splice(0, this.loopListLength, ...result.messages);
-      this.loopListLength = result.messages.length;
+      this.loopList.splice(0, this.loopListLength, ...history);
+      this.loopListLength = history.length;
       this.internalFilter.forget();
     }
     if (result.summary !== undefined) {
