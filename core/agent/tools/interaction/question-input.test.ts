@@ -68,6 +68,24 @@ describe("normalizeAskQuestionsInput cases", () => {
   });
 });
 
+describe("normalizeAskQuestionsInput question ids", () => {
+  // [given id or none, header] per question, and the ids that come out (none = left for the page's
+  // default of header and position).
+  it.each<[string, [string | undefined, string][], (string | undefined)[]]>([
+    ["questions without ids stay without", [[undefined, "数据集"], [undefined, "数据集"]], [undefined, undefined]],
+    ["distinct ids are kept", [["a", "数据集"], [" b ", "优化器"], [undefined, "批大小"]], ["a", "b", undefined]],
+    ["a repeated id is replaced by the later question's header and position", [["choice", "数据集"], [" choice ", "优化器"]], ["choice", "优化器-1"]],
+    ["a repeated id whose replacement is already taken gets a suffix", [["优化器-1", "数据集"], ["优化器-1", "优化器"], ["优化器-1-2", "批大小"]], ["优化器-1", "优化器-1-3", "优化器-1-2"]],
+    ["a given id equal to the default of a question without one is replaced", [["优化器-1", "数据集"], [undefined, "优化器"]], ["数据集-0", undefined]],
+  ])("%s", (_label, given, ids) => {
+    const questions = normalizeAskQuestionsInput({ questions: given.map(([id, header]) => asked(header, id === undefined ? {} : { id })) });
+    expect(questions.map((question) => question.id)).toEqual(ids);
+    expect(questions.map((question) => question.header)).toEqual(given.map(([, header]) => header));
+    const filedUnder = questions.map((question, index) => question.id ?? `${question.header}-${index}`);
+    expect(new Set(filedUnder).size).toBe(questions.length);
+  });
+});
+
 describe("normalizeConfirmInput cases", () => {
   const valid = { actionKind: "zavrin_machine_rent", title: "租机", description: "开始训练", target: { resourcePoolId: "pool", quantity: 1 } };
 

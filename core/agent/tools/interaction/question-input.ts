@@ -75,9 +75,32 @@ export function normalizeQuestion(input: unknown, index: number): ToolQuestion {
   return id ? { id, ...question } : question;
 }
 
+/** The id the page files a question's answers under when it carries none: its header and position. */
+function defaultQuestionId(question: ToolQuestion, index: number): string {
+  return `${question.header}-${index}`;
+}
+
 export function normalizeAskQuestionsInput(input: unknown): ToolQuestion[] {
   if (!isPlainRecord(input) || !Array.isArray(input.questions)) return [];
-  return input.questions.slice(0, MAX_QUESTIONS).map((question, index) => normalizeQuestion(question, index));
+  const questions = input.questions.slice(0, MAX_QUESTIONS).map((question, index) => normalizeQuestion(question, index));
+  // The page keeps choices per question id, so a repeated id would make two questions share one
+  // answer. Defaults and the first use of each given id are kept; a later repeat, or a given id
+  // equal to a default, is replaced by an id free of all the kept ones.
+  const used = new Set(questions.flatMap((question, index) => (question.id === undefined ? [defaultQuestionId(question, index)] : [])));
+  const kept = questions.map((question) => {
+    if (question.id === undefined) return true;
+    if (used.has(question.id)) return false;
+    used.add(question.id);
+    return true;
+  });
+  return questions.map((question, index) => {
+    if (kept[index]) return question;
+    const base = defaultQuestionId(question, index);
+    let id = base;
+    for (let suffix = 2; used.has(id); suffix += 1) id = `${base}-${suffix}`;
+    used.add(id);
+    return { ...question, id };
+  });
 }
 
 export function normalizeDetails(details: unknown): ConfirmDetail[] {
