@@ -5,6 +5,7 @@ import { closeOpenDatabases, waitUntil } from "../agent/runtime/provider/test-fi
 import { getSessionCompactionNotificationStatus } from "../contracts/index.js";
 import { assistantMessage, userMessage } from "./test-fixtures/session-fixtures.js";
 import { createMessagingFixture, type MessagingFixture } from "./test-fixtures/messaging-fixtures.js";
+import type { SessionMessagingModuleOptions } from "./messaging-module.js";
 import { hasRunningSessionCompactionNotification, type SessionMessage } from "./transcript-messages.js";
 import type { WorkspaceEventEnvelope } from "../contracts/index.js";
 import { ofType } from "../../test/workspace-events.js";
@@ -13,8 +14,21 @@ const turns = useModelServer();
 const flash = useModelServer();
 afterEach(() => closeOpenDatabases());
 
-const history = () => Array.from({ length: 6 }, (_, i) => (i % 2 === 0 ? userMessage(`question ${i}`) : assistantMessage(`answer ${i} `.repeat(20))));
+const history = (padding = 20) =>
+  Array.from({ length: 6 }, (_, i) => (i % 2 === 0 ? userMessage(`question ${i}`) : assistantMessage(`answer ${i} `.repeat(padding))));
 const slowSummary = () => ({ blocks: [text("summary ".repeat(40), { chunks: 40 })], delayMs: 50 });
+
+/** The loopback model with a 14,000-token window: `history(1000)` passes the automatic trigger before a turn's first call. */
+const smallWindow = (base: SessionMessagingModuleOptions): Partial<SessionMessagingModuleOptions> => ({
+  runtime: { ...base.runtime, sendUserMessage: (input) => base.runtime.sendUserMessage({ ...input, model: { ...input.model, contextWindow: 14_000 } as never }) },
+});
+
+/** Drops the session's cached runtime, as an app restart or the cache's eviction does. */
+async function dropCachedRuntime(f: MessagingFixture): Promise<void> {
+  const { provider } = f.provider;
+  const entry = provider.sessions.get(f.session.id);
+  expect(entry && (await provider.cache.releaseCachedRuntimeSession(f.session.id, entry, { deleteEventHandler: true, reason: "lru" }))).toBe(true);
+}
 
 async function withHistory(): Promise<MessagingFixture> {
   const f = await createMessagingFixture(turns, flash);
@@ -60,10 +74,14 @@ describe("/compact", () => {
     expect(f.recorded.drains.map((drain) => drain.emitWorkspaceEvent)).toEqual([f.broadcast]);
   });
 
-  it("starts the next turn from the replacement messages", async () => {
+  it.each([
+    ["the cached runtime", false],
+    ["a new runtime", true],
+  ])("starts the next turn from the replacement messages, in %s", async (_label, fresh) => {
     const f = await withHistory();
     turns.enqueue({ blocks: [text("the summary")] }, { blocks: [text("answer after")] });
     await f.send({ content: "/compact" });
+    if (fresh) await dropCachedRuntime(f);
     f.page.length = 0;
     await f.send({ content: "next question" });
     await waitUntil(() => f.statuses().includes("completed"));
@@ -134,5 +152,44 @@ describe("/compact", () => {
     await f.send({ content: "next question" });
     await waitUntil(() => f.statuses().includes("completed"));
     expect(JSON.stringify(turns.requests.at(-1)!.body)).toContain("next question");
+  });
+});
+
+describe("automatic compaction in a turn", () => {
+  it("keeps the compaction on the stored branch, so a new runtime starts from it", async () => {
+    const f = await createMessagingFixture(turns, flash, { overrides: smallWindow });
+    await f.store(history(1000));
+    turns.enqueue({ blocks: [text("the summary")] }, { blocks: [text("the answer")] });
+    await f.send({ content: "hello" });
+    await waitUntil(() => f.statuses().includes("completed"));
+    expect(f.page.filter(ofType("session.compaction")).map((event) => event.payload.status)).toEqual(["running", "completed"]);
+
+    const since = await f.repo.sessionManager.getTranscriptSinceLatestCompaction(f.session.id);
+    expect(since.compactionSummary).toBe("the summary");
+    expect(since.replacementMessages).toBeDefined();
+    const initial = await f.messaging.buildInitialMessages(f.session.id, await f.stored());
+    expect(JSON.stringify(initial)).not.toContain("answer 1 answer 1");
+    expect(JSON.stringify(initial)).toContain("the answer");
+  });
+
+  it.each(["legacy", "developer"] as const)("leaves no running notice when the summary model fails, and the next send goes ahead (%s mode)", async (mode) => {
+    // A quota failure is the one model failure the summary does not replace by a local one.
+    const quota = Object.assign(new Error("账户余额不足"), { code: "insufficient_user_quota" });
+    const f = await createMessagingFixture(turns, flash, { mode, provider: { resolveCompactionModel: () => Promise.reject(quota) }, overrides: smallWindow });
+    await f.store(history(1000));
+    await f.send({ content: "hello" }).catch(() => undefined);
+    await waitUntil(() => f.statuses().some((status) => status !== "running"));
+    await waitUntil(async () => (await f.repo.getSession(f.projectId, f.session.id)).status !== "running");
+    expect(f.page.filter(ofType("session.compaction")).map((event) => event.payload.status)).toEqual(["running"]);
+    expect(hasRunningSessionCompactionNotification(await f.stored())).toBe(false);
+
+    turns.reset();
+    turns.enqueue({ blocks: [text("answer after")] });
+    // The next turn may fail on its own compaction again, but is not refused as if one were running.
+    const next = await f.send({ content: "short question" }).then(
+      () => "sent",
+      (error: Error) => error.message,
+    );
+    expect(next).not.toBe("请等待上下文压缩完成后再发送消息");
   });
 });

@@ -63,7 +63,7 @@ describe("applyWorkspaceEvent", () => {
   it.each([
     ["running", ["clearIfSettled running", "update"]],
     ["idle", ["clearSessionConfirmations", "clearIfSettled idle", "update"]],
-    ["completed", ["clearSessionConfirmations", "clearIfSettled completed", "update", "scheduleBackgroundEventDrain broadcast"]],
+    ["completed", ["clearSessionConfirmations", "clearIfSettled completed", "update", "removeRunningCompactionNotification", "scheduleBackgroundEventDrain broadcast"]],
     ["error", ["clearSessionConfirmations", "clearIfSettled error", "update", "removeRunningCompactionNotification", "scheduleBackgroundEventDrain broadcast"]],
   ])("session.status %s runs its steps in order", async (value, steps) => {
     const { f, journal } = await journaled();

@@ -490,8 +490,10 @@ export class SessionMessagingModule {
           lastPrompt: lastPromptOf(metadata),
           ...(anchor !== undefined && anchor.trim() !== "" ? { continuationAnchor: anchor } : {}),
         });
-        if (status === "error") await this.clearRunningCompaction(session, emitWorkspaceEvent, isCurrentRun);
         if (status === "completed" || status === "error") {
+          // A settled run can no longer complete its compaction; a turn may also settle as completed
+          // with the summariser's failure as its reply, so not only "error" leaves a running notice.
+          await this.clearRunningCompaction(session, emitWorkspaceEvent, isCurrentRun);
           this.options.scheduleBackgroundEventDrain({ projectId, sessionId: session.id, emitWorkspaceEvent: this.options.broadcastWorkspaceEvent });
         }
         return undefined;

@@ -286,20 +286,36 @@ describe("compaction notices", () => {
     expect(events.at(-1)!.payload).toMatchObject({ messages: await f.stored(), isStreaming: false, pendingToolCalls: [] });
   });
 
-  it("removes only a trailing running notice, and nothing for an overtaken run", async () => {
+  it("completes a running notice with its own time, keeping the compaction stored after it", async () => {
+    const f = await createSessionFixture();
+    await f.store([userMessage("hi")]);
+    const input = { projectId: f.projectId, session: f.session };
+    await f.transcript.upsertCompactionNotification({ ...input, status: "running", createdAt: "2026-04-01T08:00:00.000Z" });
+    await f.repo.sessionManager.appendCompactionSummary({ sessionId: f.session.id, provider: "agent", summary: "the summary", tokensBefore: 100 });
+    await f.transcript.upsertCompactionNotification({ ...input, status: "completed", createdAt: "2026-04-01T08:00:05.000Z" });
+    const stored = await f.stored();
+    expect(statusesOf(stored)).toEqual(["user", "completed"]);
+    expect(stored.at(-1)!.timestamp).toBe(Date.parse("2026-04-01T08:00:00.000Z"));
+    expect(await f.repo.sessionManager.getTranscriptSinceLatestCompaction(f.session.id)).toEqual({ compactionSummary: "the summary", messages: [] });
+  });
+
+  it("removes every running notice wherever it stands, and nothing for an overtaken run", async () => {
     const f = await createSessionFixture();
     const running = createSessionCompactionNotificationMessage({ status: "running", timestamp: 3 });
-    await f.store([userMessage("hi"), running, assistantMessage("after")]);
+    const completed = createSessionCompactionNotificationMessage({ status: "completed", timestamp: 4 });
+    // A failed turn stores its error reply after the running notice.
+    await f.store([userMessage("hi"), completed, running, assistantMessage("error reply")]);
     const events: WorkspaceEventEnvelope[] = [];
     const input = { projectId: f.projectId, session: f.session, emitWorkspaceEvent: (e: WorkspaceEventEnvelope) => events.push(e) };
-    await f.transcript.removeRunningCompactionNotification(input);
-    expect(statusesOf(await f.stored())).toEqual(["user", "running", "assistant"]);
     await f.transcript.upsertCompactionNotification({ ...input, status: "running", createdAt: "not a time" });
     await f.transcript.removeRunningCompactionNotification({ ...input, isCurrentRun: () => false });
-    expect(statusesOf(await f.stored())).toEqual(["user", "running", "assistant", "running"]);
+    expect(statusesOf(await f.stored())).toEqual(["user", "completed", "running", "assistant", "running"]);
     await f.transcript.removeRunningCompactionNotification(input);
-    expect(statusesOf(await f.stored())).toEqual(["user", "running", "assistant"]);
+    expect(statusesOf(await f.stored())).toEqual(["user", "completed", "assistant"]);
+    expect(f.transcript.getMessages(f.session.id)).toEqual(await f.stored());
+    await f.transcript.removeRunningCompactionNotification(input);
     expect(events).toHaveLength(2);
+    expect(events.at(-1)!.payload).toMatchObject({ messages: await f.stored() });
   });
 
   it("keeps a notice in its place while the runtime's list changes", async () => {

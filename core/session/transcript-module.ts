@@ -336,8 +336,12 @@ export class SessionTranscriptModule {
     return this.runPendingMutation(session.id, async () => {
       const current = await this.readCurrentTranscript(session.id, input.projectId);
       if (!isCurrentRun()) return;
-      const notice = createSessionCompactionNotificationMessage({ status: input.status, timestamp: noticeTimestamp(input.createdAt) }) as unknown as SessionMessage;
-      const replacesLast = input.status === "completed" && current.length > 0 && isRunningCompactionNotification(current.at(-1));
+      const last = current.at(-1);
+      const replacesLast = input.status === "completed" && current.length > 0 && isRunningCompactionNotification(last);
+      // Completing keeps the running notice's time, so the store updates that entry in place and
+      // keeps the compaction entry appended after it; a new entry there would drop the summary.
+      const timestamp = replacesLast && typeof last?.timestamp === "number" ? last.timestamp : noticeTimestamp(input.createdAt);
+      const notice = createSessionCompactionNotificationMessage({ status: input.status, timestamp }) as unknown as SessionMessage;
       const next = replacesLast ? [...current.slice(0, -1), notice] : [...current, notice];
       await this.writeAndSnapshot(session, current, next, input.emitWorkspaceEvent, isCurrentRun);
     });
@@ -349,8 +353,11 @@ export class SessionTranscriptModule {
     return this.runPendingMutation(session.id, async () => {
       const current = await this.readCurrentTranscript(session.id, input.projectId);
       if (!isCurrentRun()) return;
-      if (current.length === 0 || !isRunningCompactionNotification(current.at(-1))) return;
-      await this.writeAndSnapshot(session, current, current.slice(0, -1), input.emitWorkspaceEvent, isCurrentRun);
+      // Wherever it stands: a failed turn stores its error reply after the notice, and a left-over
+      // running notice would refuse every later send of the session.
+      if (!current.some(isRunningCompactionNotification)) return;
+      const next = current.filter((message) => !isRunningCompactionNotification(message));
+      await this.writeAndSnapshot(session, current, next, input.emitWorkspaceEvent, isCurrentRun);
     });
   }
 

@@ -6,6 +6,7 @@ import { bootstrapDatabaseClient } from "../../../db/database.js";
 import { createQueryHandle } from "../../../db/query-layer.js";
 import type { TrelvoDatabase } from "../../../db/schema/index.js";
 import { SqliteClient } from "../../../db/sqlite-client.js";
+import { createSessionCompactionNotificationMessage } from "../../../contracts/index.js";
 import { sha256Json } from "../../context/state/index.js";
 import { sessionStoreTableStatements } from "./session-tables.js";
 import {
@@ -217,6 +218,23 @@ describe("replaceTranscript", () => {
     const branch = await store.listEntries(S);
     expect(branch.map((entry) => entry.type)).toEqual(["message", "message"]);
     expect(await store.getLatestCompaction(S)).toBeNull();
+  });
+
+  it("keeps the compaction after a compaction notice completed in place, and chains later messages under it", async () => {
+    const { store } = await setup();
+    const notice = (status: "running" | "completed") => createSessionCompactionNotificationMessage({ status, timestamp: T0 + 1 }) as unknown as StoredTranscriptMessage;
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages: [user(T0), notice("running")] });
+    await store.appendCompactionSummary({ sessionId: S, provider: "agent", summary: "s", tokensBefore: 1 });
+    const [, running, compaction] = await store.listEntries(S);
+
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages: [user(T0), notice("completed")] });
+    expect(await store.getHead(S)).toBe(compaction.id);
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages: [user(T0), notice("completed"), user(T0 + 2)] });
+    const branch = await store.listEntries(S);
+    expect(branch.map((entry) => entry.id).slice(1, 3)).toEqual([running.id, compaction.id]);
+    expect(branch[3]).toMatchObject({ type: "message", parentId: compaction.id });
+    expect(await store.getTranscriptSinceLatestCompaction(S)).toMatchObject({ compactionSummary: "s", messages: [user(T0 + 2)] });
+    expect(await store.listTranscript(S)).toEqual([user(T0), notice("completed"), user(T0 + 2)]);
   });
 
   it("lists only the head's branch when other rows fork from it or follow it", async () => {

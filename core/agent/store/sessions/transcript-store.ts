@@ -1,4 +1,4 @@
-import { errorMessage } from "../../../contracts/index.js";
+import { errorMessage, isSessionCompactionNotificationMessage } from "../../../contracts/index.js";
 import { sql } from "kysely";
 import {
   createAgentStoreId,
@@ -160,6 +160,17 @@ function latestCompactionOf(entries: readonly SessionEntry[]): SessionCompaction
 
 function messagesOf(entries: readonly SessionEntry[]): StoredTranscriptMessage[] {
   return entries.filter((entry): entry is SessionMessageEntry => entry.type === "message").map((entry) => entry.message);
+}
+
+/** The compaction entries that directly follow the given entry on the branch. */
+function compactionsAfter(branch: readonly SessionEntry[], entry: SessionEntry): SessionCompactionEntry[] {
+  const following: SessionCompactionEntry[] = [];
+  for (let index = branch.indexOf(entry) + 1; index < branch.length; index += 1) {
+    const next = branch[index];
+    if (next.type !== "compaction") break;
+    following.push(next);
+  }
+  return following;
 }
 
 /** SQLite's refusal to build a value past its length limit, which the binding sets to its longest string. */
@@ -328,8 +339,15 @@ export class SessionTranscriptStore {
       const updatable = state.messageEntries[retainedCount];
       const updateMessage = messages[retainedCount];
       const updateInPlace = canUpdateTranscriptEntry(updatable, updateMessage);
+      // A compaction notice marks the compaction stored after it and is no part of what that
+      // compaction summarised: completing the notice in place keeps the compaction on the branch.
+      const keptAfterUpdate =
+        updateInPlace && isSessionCompactionNotificationMessage(updatable.message) && isSessionCompactionNotificationMessage(updateMessage)
+          ? compactionsAfter(state.entries, updatable)
+          : [];
       const kept = new Set(retained.map((entry) => entry.id));
       if (updateInPlace) kept.add(updatable.id);
+      for (const entry of keptAfterUpdate) kept.add(entry.id);
 
       for (const entry of state.entries) {
         if (!kept.has(entry.id)) await trx.deleteFrom("sessionEntries").where("id", "=", entry.id).execute();
@@ -345,8 +363,8 @@ export class SessionTranscriptStore {
           .set({ provider, payloadJson: messagePayloadJson(updateMessage), updatedAt: now })
           .where("id", "=", updatable.id)
           .execute();
-        entries.push({ ...updatable, provider, message: updateMessage, updatedAt: now });
-        parent = updatable.id;
+        entries.push({ ...updatable, provider, message: updateMessage, updatedAt: now }, ...keptAfterUpdate);
+        parent = keptAfterUpdate.at(-1)?.id ?? updatable.id;
         insertFrom += 1;
       }
       for (let index = insertFrom; index < messages.length; index += 1) {
