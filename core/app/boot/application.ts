@@ -9,7 +9,7 @@ import { migrateDatabase } from "../../db/migrate-database.js";
 import { applyNativeThemeMode, getThemeModeSetting } from "../app-settings/app-settings.js";
 import { registerIpcHandlers, type RegisterIpcHandlersOptions } from "../bridge/register-ipc-handlers.js";
 import { installZavrinCdnImageReferer } from "../browser-tabs/browser-tab-manager.js";
-import { initializeAppLogger, getAppLogger, type AppLogService } from "../log/app-log-service.js";
+import { initializeAppLogger, getAppLogger } from "../log/app-log-service.js";
 import { createProjectRepository } from "../project-repository.js";
 import { applyGlobalProxySettings } from "../proxy/dispatchers.js";
 import { RuntimeSettingsModule } from "../settings/runtime-settings-module.js";
@@ -40,6 +40,7 @@ import { startApplicationUpdater } from "../updater/process-updater.js";
 export const pageBuildMissingMessage = "page build missing: dist/page/index.html does not exist; run `npm run build:page` first";
 export const startupFailedLogMessage = "Application startup failed";
 export const proxyStartupWarning = "Proxy settings could not be applied at startup";
+export const startupLogWarning = "[trelvo][app-log] failed to write startup log";
 export const startupFailureBox = Object.freeze({
   type: "error" as const,
   title: "Dovrith启动失败",
@@ -91,6 +92,15 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A log line the start-up cannot write must not change how the start-up goes; it is only printed. */
+async function writeStartupLog(write: () => Promise<void>): Promise<void> {
+  try {
+    await write();
+  } catch (error) {
+    console.warn(startupLogWarning, { error: errorText(error) });
+  }
+}
+
 export async function startApplication(options: StartApplicationOptions = {}): Promise<RunningApplication> {
   const env = options.env ?? process.env;
   const pageDirectory = options.shell?.pageBuildDirectory ?? pageBuildDirectory;
@@ -127,11 +137,10 @@ export async function startApplication(options: StartApplicationOptions = {}): P
   const createWindow = () =>
     createMainWindow({ shell, state, env, onFirstLoad: (window) => getProcessAppUpdater()?.emitAppUpdateStateTo(window) });
 
-  let logger: AppLogService | undefined;
   let disposal: Promise<void> | undefined;
   const runReady = async (): Promise<ReadyOutcome> => {
     // 1
-    logger = initializeAppLogger({ logDirectory: join(shell.getPath("userData"), "logs") });
+    const logger = initializeAppLogger({ logDirectory: join(shell.getPath("userData"), "logs") });
     // 2
     try {
       await migrateDatabase(options.migrationsFolder ? { migrationsFolder: options.migrationsFolder } : {});
@@ -153,7 +162,7 @@ export async function startApplication(options: StartApplicationOptions = {}): P
       try {
         await applyGlobalProxySettings(runtimeSettings.proxy);
       } catch (error) {
-        await logger.warn("app", proxyStartupWarning, { process: "main", error });
+        await writeStartupLog(() => logger.warn("app", proxyStartupWarning, { process: "main", error }));
         await applyGlobalProxySettings({ enabled: false, useSystemProxy: false, manualProxyUrl: "", bypassList: [] });
       }
       // 5
@@ -172,7 +181,7 @@ export async function startApplication(options: StartApplicationOptions = {}): P
       step = 10;
       return { status: "running", window: await createWindow() };
     } catch (error) {
-      await logger.error("app", startupFailedLogMessage, { process: "main", step, error }).catch(() => undefined);
+      await writeStartupLog(() => logger.error("app", startupFailedLogMessage, { process: "main", step, error }));
       await shell.dialog
         .showMessageBox({ ...startupFailureBox, buttons: [...startupFailureBox.buttons], detail: errorText(error) })
         .catch(() => undefined);

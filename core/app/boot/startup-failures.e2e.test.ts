@@ -1,5 +1,6 @@
 // Start-ups that go wrong, in this process on a fresh user-data directory: no page build, a
-// failed migration followed by a quit, a failing ready step, a stored proxy that cannot apply.
+// failed migration followed by a quit, a failing ready step, a stored proxy that cannot apply,
+// and the last two again when no log line can be written.
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -10,7 +11,15 @@ import { migrateDatabase } from "../../db/migrate-database.js";
 import { createProjectRepository } from "../project-repository.js";
 import { copyMigrations } from "../../db/test-fixtures/migration-fixtures.js";
 import { ScriptedMessageBoxBackend } from "../shell/message-box.js";
-import { pageBuildMissingMessage, proxyStartupWarning, startApplication, startupFailedLogMessage, type RunningApplication } from "./application.js";
+import {
+  pageBuildMissingMessage,
+  proxyStartupWarning,
+  startApplication,
+  startupFailedLogMessage,
+  startupLogWarning,
+  type ReadyOutcome,
+  type RunningApplication,
+} from "./application.js";
 
 let app: RunningApplication | undefined;
 
@@ -76,11 +85,7 @@ describe("start-up", () => {
 
   it("goes on with the direct connection when the stored proxy cannot be applied", async () => {
     const { userData } = await freshUserData();
-    setDesktopShellContext({ userDataDirectory: userData });
-    await migrateDatabase();
-    await createProjectRepository().updateRuntimeSettings({ proxy: { enabled: true, useSystemProxy: false, manualProxyUrl: "http://[broken" } });
-    await closeDatabase();
-    clearDesktopShellContext();
+    await storeBrokenProxy(userData);
     app = await startApplication({ shell: { systemColorScheme: "light" }, exit: () => undefined });
     const outcome = await app.ready;
     if (outcome.status !== "running") throw new Error(`start-up ended with ${outcome.status}`);
@@ -88,6 +93,42 @@ describe("start-up", () => {
     expect((await logEntries(userData)).filter((entry) => entry.message === proxyStartupWarning)).toEqual([
       expect.objectContaining({ level: "warn", context: expect.objectContaining({ process: "main", error: expect.anything() }) }),
     ]);
+  }, 120_000);
+});
+
+async function storeBrokenProxy(userData: string): Promise<void> {
+  setDesktopShellContext({ userDataDirectory: userData });
+  await migrateDatabase();
+  await createProjectRepository().updateRuntimeSettings({ proxy: { enabled: true, useSystemProxy: false, manualProxyUrl: "http://[broken" } });
+  await closeDatabase();
+  clearDesktopShellContext();
+}
+
+describe("start-up with an unusable log directory", () => {
+  it.each<{ name: string; arrange: (userData: string) => Promise<void>; outcome: Partial<ReadyOutcome>; exits: number[]; boxes: number }>([
+    { name: "goes on with the direct connection when the proxy warning cannot be logged", arrange: storeBrokenProxy, outcome: { status: "running" }, exits: [], boxes: 0 },
+    {
+      name: "still shows the failure box and exits with 1 when the step failure cannot be logged",
+      arrange: (userData) => writeFile(join(userData, "skills"), ""),
+      outcome: { status: "startup-failed", step: 9 },
+      exits: [1],
+      boxes: 1,
+    },
+  ])("$name", async ({ arrange, outcome, exits: expectedExits, boxes }) => {
+    const { userData } = await freshUserData();
+    await arrange(userData);
+    // A plain file where the log directory belongs: every log write fails.
+    await writeFile(join(userData, "logs"), "");
+    const warn = vi.spyOn(console, "warn");
+    const backend = new ScriptedMessageBoxBackend();
+    const exits: number[] = [];
+    app = await startApplication({ shell: { dialogBackend: backend, systemColorScheme: "light" }, exit: (code) => void exits.push(code) });
+    const ready = await app.ready;
+    expect(ready).toMatchObject(outcome);
+    if (ready.status === "running") await ready.window.page.playwrightPage.waitForSelector('[data-screen="login"]', { timeout: 60_000 });
+    expect(exits).toEqual(expectedExits);
+    expect(backend.shown).toHaveLength(boxes);
+    expect(warn.mock.calls.filter(([first]) => first === startupLogWarning)).toEqual([[startupLogWarning, { error: expect.any(String) }]]);
   }, 120_000);
 });
 
