@@ -171,6 +171,33 @@ describe("runTask outcomes with the agent graph", () => {
     }
   });
 
+  it("keeps a subagent stopped between its registration and its prompt run", async () => {
+    let stop: Promise<unknown> | undefined;
+    const fixture: Fixture = await setup({
+      manager: {
+        // The snapshot is written after the registry entry and the "running" record, just before the prompt run.
+        appendConfigSnapshot: async (snapshot) => {
+          await fixture.sessions.appendConfigSnapshot(snapshot);
+          stop = fixture.manager.stopSubagent("a1", "user stopped it");
+          await stop;
+        },
+      },
+    });
+    server.enqueue(final("finished anyway"));
+    const failure = await fixture.manager.runTask({ cwd: fixture.project, prompt: "Map src", parentToolUseId: "t", agentId: "a1" }).then(
+      () => null,
+      (error: Error) => error,
+    );
+
+    expect(await stop).toEqual({ stopped: true, reason: "user stopped it" });
+    expect(failure).toBeInstanceOf(Error);
+    expect(server.requests).toEqual([]);
+    const { subagents, executions, turn } = await fixture.records("a1");
+    expect([subagents[0].status, subagents[0].errorMessage, executions[0].status, turn?.status]).toEqual(["stopped", "user stopped it", "cancelled", "cancelled"]);
+    expect(server.pending()).toBe(1);
+    server.reset();
+  });
+
   it("removes the registry entry even when the failure path itself fails", async () => {
     const fixture = await setup({
       persistence: {

@@ -345,6 +345,8 @@ export class AgentSubagentManager {
     if (persistence?.startAgentExecution && parentSessionId) {
       run.execution = await persistence.startAgentExecution(agentId, run.contract);
     }
+    // A stop that arrives before the prompt run starts has no loop to abort; this controller carries it.
+    const stopController = new AbortController();
     if (parentSessionId && this.registry) {
       this.registry.register({
         subagentId: agentId,
@@ -352,6 +354,7 @@ export class AgentSubagentManager {
         subagentSessionId,
         parentToolUseId: input.parentToolUseId,
         runtimeSession: runtime,
+        abortController: stopController,
         status: "running",
       });
     }
@@ -384,7 +387,8 @@ export class AgentSubagentManager {
       if (this.options.appendConfigSnapshot) await this.options.appendConfigSnapshot(snapshot);
     }
 
-    const text = await runtime.runPrompt({ prompt, signal: resolveContractSignal(input.signal, run.contract.budget?.deadline) });
+    const callerSignal = input.signal ? AbortSignal.any([input.signal, stopController.signal]) : stopController.signal;
+    const text = await runtime.runPrompt({ prompt, signal: resolveContractSignal(callerSignal, run.contract.budget?.deadline) });
     run.settled = true;
     const transcript = runtime.getTranscript();
     const maxTokens = run.contract.budget?.maxTokens;

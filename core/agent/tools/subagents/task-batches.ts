@@ -185,6 +185,12 @@ async function runChain(runner: SubagentBatchRunner, input: RunSubagentTasksInpu
     } catch (error) {
       progress.entries[index] = { ...progress.entries[index], status: runner.isAbortError(error, signal) ? "stopped" : "error" };
       progress.report();
+      // A step that never starts must not leave its record open, or the parent's goal stays unresolved.
+      const reason = `earlier chain step failed: ${errorMessage(error)}`;
+      for (const later of progress.entries.slice(index + 1)) {
+        // The step's own failure is what the caller must see, not a failed record write.
+        if (created.has(later.agentId)) await runner.updatePersistentSubagent({ agentId: later.agentId, status: "stopped", errorMessage: reason }).catch(() => undefined);
+      }
       throw error;
     }
     results.push(result);

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startModelRouter, type ModelRouter } from "../../../../test/model-router.js";
-import { scriptedModel, startModelServer, text, type ModelServer, type ScriptedReply } from "../../../../test/model-server/index.js";
+import { join } from "node:path";
+import { scriptedModel, startModelServer, text, toolCall, type ModelServer, type ScriptedReply } from "../../../../test/model-server/index.js";
 import { writeToolMetadata } from "../common/tool-metadata.js";
 import { formatBuiltinSubagentProfileList } from "./profiles.js";
 import type { RunSubagentTasksInput, SubagentTaskInput, SubagentTaskResult } from "./subagent-types.js";
@@ -129,6 +130,18 @@ describe("task tool branches", () => {
     expect(single.onProgress).toBeUndefined();
   });
 
+  it.each([
+    ["src", "/tool-cwd/src"],
+    ["./src/../docs", "/tool-cwd/docs"],
+    ["/elsewhere/", "/elsewhere/"],
+  ])("roots the cwd %j at %j for a single task and a batch item", async (given, expected) => {
+    const { tool, calls } = recordingTool();
+    await tool.execute("call-1", { description: "solo", cwd: given } as never);
+    await tool.execute("call-2", { chain: [{ description: "step", cwd: given }] } as never);
+    const [[, single], [, batch]] = calls as [["single", SubagentTaskInput], ["batch", RunSubagentTasksInput]];
+    expect([single.cwd, batch.tasks[0].cwd]).toEqual([expected, expected]);
+  });
+
   it("refuses batches without a configured batch runner", async () => {
     const { tool, calls } = recordingTool(false);
     await expect(tool.execute("c", { tasks: [{ description: "a" }] } as never)).rejects.toThrow("Task tool batch execution is not configured");
@@ -222,18 +235,44 @@ describe("task tool with real subagents", () => {
     expect(fixture.updates.map((update) => update.activeIndex)).toContain(1);
   });
 
-  it("fails a chain at its first failing step and leaves later steps pending", async () => {
+  it("fails a chain at its first failing step and closes the records of the steps that never ran", async () => {
     const fixture = await setup();
     script("alpha-worker", failing());
-    await expect(fixture.execute({ chain: [task("alpha-worker"), task("bravo-worker")] })).rejects.toThrow("bad request: broken tool schema");
+    const failure = (await fixture.execute({ chain: [task("alpha-worker"), task("bravo-worker"), task("charlie-worker")] }).catch((error: Error) => error)) as Error;
+    expect(failure.message).toContain("bad request: broken tool schema");
     const records = await fixture.sessions.listSessionSubagents(PARENT);
-    expect(new Map(records.map((record) => [record.agentName, record.status]))).toEqual(
+    const later = `earlier chain step failed: ${failure.message}`;
+    expect(new Map(records.map((record) => [record.agentName, [record.status, record.errorMessage]]))).toEqual(
       new Map([
-        ["alpha-worker", "error"],
-        ["bravo-worker", "pending"],
+        ["alpha-worker", ["error", failure.message]],
+        ["bravo-worker", ["stopped", later]],
+        ["charlie-worker", ["stopped", later]],
       ]),
     );
-    expect(fixture.updates.at(-1)?.results.map((entry) => entry.status)).toEqual(["error", "pending"]);
+    expect(fixture.updates.at(-1)?.results.map((entry) => entry.status)).toEqual(["error", "pending", "pending"]);
+
+    // No record is left open, so the parent's goal can still be completed.
+    const { goalId } = await fixture.sessions.prepareAgentUserInput({ sessionId: PARENT, content: "train", successCriteria: ["loss < 0.1"] });
+    const goal = await fixture.sessions.reviseAgentGoal({
+      goalId: goalId as string,
+      changeReason: "done",
+      status: "completed",
+      completionEvidence: [{ criterion: "loss < 0.1", description: "metrics.json" }],
+    });
+    expect(goal.status).toBe("completed");
+  });
+
+  it("lets a subagent read the project's files through a relative cwd", async () => {
+    const fixture = await setup();
+    script(
+      "alpha-worker",
+      { blocks: [toolCall({ id: "r1", name: "read", args: { path: "a.ts" } })] },
+      final("read it"),
+    );
+    await fixture.execute({ description: "read a.ts", name: "alpha-worker", cwd: "src" });
+    expect(fixture.runtimes[0]?.cwd).toBe(join(fixture.project, "src"));
+    // The second request carries the read's result back to the model.
+    expect(JSON.stringify(servers.get("alpha-worker")?.requests[1]?.body)).toContain("export const alpha = 1;");
   });
 
   it("stops a six-task batch on abort: four stopped, two never started", async () => {

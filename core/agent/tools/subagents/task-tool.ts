@@ -1,6 +1,7 @@
 // The task tool: the main agent delegates one task, a parallel batch or a chain to subagents and
 // gets back every subagent's outcome, with progress for the conversation view on the way.
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
+import { isAbsolute, resolve } from "node:path";
 import { Type, type Static } from "typebox";
 import { formatToolResultText } from "../../../contracts/index.js";
 import { writeToolMetadata } from "../common/tool-metadata.js";
@@ -141,9 +142,15 @@ function snapshotField(configSnapshotId: string | undefined): { configSnapshotId
   return configSnapshotId !== undefined ? { configSnapshotId } : {};
 }
 
+/** A relative cwd from the model means a folder of the project, not of the back end's own directory. */
+function taskCwd(itemCwd: string | undefined, cwd: string): string {
+  if (itemCwd === undefined || isAbsolute(itemCwd)) return itemCwd ?? cwd;
+  return resolve(cwd, itemCwd);
+}
+
 function batchTask(item: TaskItem, cwd: string): SubagentBatchTask {
   return {
-    cwd: item.cwd ?? cwd,
+    cwd: taskCwd(item.cwd, cwd),
     prompt: item.description,
     agentName: item.name ?? null,
     agentType: item.subagent_type ?? null,
@@ -250,7 +257,7 @@ export function createTaskTool(cwd: string, options: TaskToolOptions): AgentTool
         });
       }
       const result = await options.runTask({
-        cwd: input.cwd ?? cwd,
+        cwd: taskCwd(input.cwd, cwd),
         prompt: input.description ?? "",
         agentName: input.name ?? null,
         agentType: input.subagent_type ?? null,
