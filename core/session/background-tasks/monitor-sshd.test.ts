@@ -1,5 +1,5 @@
 // Reconciliation against real detached processes on the loopback sshd.
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { BackgroundTaskRecord, WorkspaceEventEnvelope, WorkspaceSession } from "../../contracts/index.js";
@@ -7,9 +7,15 @@ import { createProviderFixture, waitUntil } from "../../agent/runtime/provider/t
 import { useModelServer } from "../../../test/model-server/use-model-server.js";
 import { DETACHED_TASK_STATUS_DIRECTORY, getDetachedSshTaskStatusPath } from "../../remote/detached-task-scripts.js";
 import { isProcessAlive } from "../../../test/process-liveness.js";
-import { createLoopbackProbes, DetachedTaskLauncher, type LaunchedDetachedTask } from "../../../test/sshd/detached-tasks.js";
+import { createLoopbackProbes, DetachedTaskLauncher, shareDetachedTaskStatusDirectory, type LaunchedDetachedTask } from "../../../test/sshd/detached-tasks.js";
 import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../../test/sshd/index.js";
 import { useTempDir } from "../../../test/temp-dir.js";
+import { createAgentBackgroundTaskController } from "../../agent/runtime/orchestration/background-tasks.js";
+import type { ToolResult } from "../../agent/tools/tool-result.js";
+import { SshClientPool } from "../../remote/ssh-command-runner.js";
+import { createSshExecTool } from "../../remote/ssh-exec-tool.js";
+import type { SshExecInput } from "../../remote/ssh-exec-texts.js";
+import type { SessionMessage } from "../transcript-messages.js";
 import { unrefTimers } from "./registry.js";
 import { createTaskFixture, type TaskFixture } from "./test-fixtures/task-fixtures.js";
 
@@ -141,6 +147,63 @@ describe.skipIf(!sshdAvailable())("detached tasks on a loopback sshd", () => {
     const events = await f.repo.listSessionBackgroundEvents(f.session.id, f.projectId);
     expect(events.map((event) => `${event.kind}:${event.payload.taskId === ending!.taskId ? "ending" : "other"}`)).toEqual(["background_task.completed:ending"]);
   });
+
+  it("keeps a detached ssh_exec task that ended and was let go of before its turn ended out of the list, also after the runtime's next list", async () => {
+    await shareDetachedTaskStatusDirectory();
+    const pool = new SshClientPool();
+    const f = await createTaskFixture();
+    const lists: BackgroundTaskRecord[][] = [];
+    const listed: Array<() => void> = [];
+    const controller = createAgentBackgroundTaskController({
+      sessionId: f.session.id,
+      projectId: f.projectId,
+      onEvent: async (event) => {
+        if (event.type !== "session.background_tasks") return;
+        const { tasks } = event.payload as { tasks: BackgroundTaskRecord[] };
+        await f.module.persistRuntimeUpdate({ projectId: f.projectId, sessionId: f.session.id, tasks });
+        lists.push(tasks);
+        for (const wake of listed.splice(0)) wake();
+      },
+    });
+    const untilListed = async (check: (tasks: readonly BackgroundTaskRecord[]) => boolean) => {
+      while (!check(lists.at(-1) ?? [])) await new Promise<void>((resolve) => listed.push(resolve));
+    };
+    const tool = createSshExecTool({
+      runCommand: (input, signal, onOutput) => pool.runSshCommand(input, signal, onOutput),
+      resolveConnection: async () => ({ host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password }),
+      backgroundTasks: controller,
+      detachedTaskMonitorIntervalMs: 100,
+    });
+    const results: SessionMessage[] = [];
+    // Starts a command in the background; its tool result joins the turn's, its task id is returned.
+    const exec = async (command: string) => {
+      const before = new Set(controller.listTasks().map((task) => task.taskId));
+      const result = (await tool.execute("call", { nodeId: "101", run_in_background: true, command } as SshExecInput, undefined)) as ToolResult<unknown>;
+      results.push({ role: "toolResult", toolCallId: `call-${results.length}`, toolName: "ssh_exec", content: result.content, isError: false, timestamp: 1 } as unknown as SessionMessage);
+      return controller.listTasks().find((task) => !before.has(task.taskId))!.taskId;
+    };
+    try {
+      await exec("sleep 30");
+      const short = await exec("echo hi");
+      // The tool's own monitor sees the end; the runtime lets go of the task after its visible time.
+      await untilListed((tasks) => tasks.some((task) => task.taskId === short && task.status === "completed"));
+      await untilListed((tasks) => !tasks.some((task) => task.taskId === short));
+      const later = await exec("sleep 30");
+      expect((await f.stored()).map((task) => task.taskId)).not.toContain(short);
+      await f.module.registerFromTranscript({ projectId: f.projectId, sessionId: f.session.id, messages: results });
+      expect((await f.stored()).map((task) => task.taskId)).not.toContain(short);
+      // The runtime's next list: running detached tasks it no longer holds would be kept from here on.
+      await controller.stopTask(later);
+      expect((await f.stored()).map((task) => task.taskId)).not.toContain(short);
+      expect(f.module.getSessionTasks(f.session.id).map((task) => task.taskId)).not.toContain(short);
+    } finally {
+      const seen = [...new Set(lists.flat().map((task) => task.taskId))];
+      for (const task of controller.listTasks()) if (task.status === "running") await controller.stopTask(task.taskId).catch(() => undefined);
+      controller.dispose();
+      pool.dispose();
+      await Promise.all(seen.map((taskId) => rm(getDetachedSshTaskStatusPath(taskId), { force: true })));
+    }
+  }, 60_000);
 
   it("on real timers every 200 ms, reports a log that grew and froze once, then finishes the task when it exits", async () => {
     const { f } = await fixture(() => ({ timers: unrefTimers, now: () => new Date(), detachedTaskMonitorIntervalMs: 200, detachedTaskIdleTimeoutMs: 1500 }));

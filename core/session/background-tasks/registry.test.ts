@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { formatToolResultText, type BackgroundTaskRecord, type WorkspaceEventEnvelope } from "../../contracts/index.js";
 import { useTempDir } from "../../../test/temp-dir.js";
-import { createAgentBackgroundTaskController } from "../../agent/runtime/orchestration/background-tasks.js";
+import { createAgentBackgroundTaskController, type AgentBackgroundTaskController } from "../../agent/runtime/orchestration/background-tasks.js";
 import { registerProject } from "../../db/projects/test-fixtures/repository.js";
 import type { SessionMessage } from "../transcript-messages.js";
 import { createTaskFixture, orchestration, patchRepository, type TaskFixture } from "./test-fixtures/task-fixtures.js";
@@ -119,6 +119,27 @@ describe("persistRuntimeUpdate", () => {
     expect(statuses(await f.stored())).toEqual(["remote:completed"]);
     expect((await f.repo.listSessionBackgroundEvents(f.session.id, f.projectId)).map((event) => event.kind)).toEqual(["background_task.completed"]);
   });
+
+  it("keeps a detached task's end that a monitor pass saw first when the runtime still lists it running, and announces it once", async () => {
+    const f = await createTaskFixture();
+    const train = f.detachedTask({ taskId: "train" });
+    const other = f.task({ taskId: "other" });
+    const update = (tasks: BackgroundTaskRecord[]) => f.module.persistRuntimeUpdate({ projectId: f.projectId, sessionId: f.session.id, tasks });
+    await update([train]);
+    f.probe.current = async () => ({ state: "exited", exitCode: 0 });
+    await f.module.emitForProjects([await f.listed()]);
+    // The runtime has not probed yet; another task's start sends its list.
+    await update([train, other]);
+    expect(statuses(await f.stored())).toEqual(["train:completed", "other:running"]);
+    expect(statuses(f.module.getSessionTasks(f.session.id))).toEqual(["train:completed", "other:running"]);
+    // Then its own probe sees the end.
+    await update([{ ...train, status: "completed", exitCode: 0, updatedAt: new Date(f.clock.ms + 10_000).toISOString() }, other]);
+    await f.drained();
+    expect((await f.repo.listSessionBackgroundEvents(f.session.id, f.projectId)).map((event) => `${event.kind}:${String(event.payload.taskId)}`)).toEqual([
+      "background_task.completed:train",
+    ]);
+    expect(f.recorded.drainRuns).toEqual(["background_task.completed"]);
+  });
 });
 
 function toolResult(text: string, toolName = "bash"): SessionMessage {
@@ -131,6 +152,16 @@ function bashStart(taskId: string, logPath = "/tmp/bg.log"): SessionMessage {
       summary: `命令已在后台启动（taskId: ${taskId}）`,
       sections: [{ title: "BackgroundTask", lines: [{ values: { runInBackground: true, taskId, command: "sleep 5", logPath } }] }],
     }),
+  );
+}
+
+function sshStart(taskId: string): SessionMessage {
+  return toolResult(
+    formatToolResultText({
+      summary: `远程命令已在后台启动（taskId: ${taskId}）`,
+      sections: [{ title: "BackgroundTask", lines: [{ values: { runInBackground: true, taskId, nodeId: "101", command: "sleep 5", detachedRemote: true, remotePid: 4242 } }] }],
+    }),
+    "ssh_exec",
   );
 }
 
@@ -151,6 +182,39 @@ describe("registerFromTranscript", () => {
     expect(f.recorded.broadcasts).toHaveLength(1);
     await register([toolResult("plain output")]);
     expect(f.recorded.broadcasts).toHaveLength(1);
+  });
+
+  // The turn's tool results are read at its end; a short task of the turn may have ended and been
+  // let go of by the runtime by then, while a long one still runs.
+  it.each<[string, boolean, (controller: AgentBackgroundTaskController, taskId: string) => Promise<void>]>([
+    ["completed", false, (controller, taskId) => controller.finishTask({ taskId, status: "completed", exitCode: 0 })],
+    ["stopped", false, (controller, taskId) => controller.stopTask(taskId)],
+    ["detached and completed", true, (controller, taskId) => controller.finishTask({ taskId, status: "completed", exitCode: 0 })],
+  ])("does not bring back as running a %s task the runtime let go of before the turn ended", async (_label, detached, end) => {
+    const f = await createTaskFixture();
+    const controller = createAgentBackgroundTaskController({
+      sessionId: f.session.id,
+      projectId: f.projectId,
+      now: f.clock.now,
+      onEvent: (event) => f.module.persistRuntimeUpdate({ projectId: f.projectId, sessionId: f.session.id, tasks: (event.payload as { tasks: BackgroundTaskRecord[] }).tasks }),
+    });
+    const start = (taskId: string) =>
+      controller.startTask({ ...(detached ? f.detachedTask({ taskId }) : f.task({ taskId })), preserveOnShutdown: detached, stop: async () => undefined });
+    const sorted = (tasks: readonly BackgroundTaskRecord[]) => statuses(tasks).sort();
+    await start("long");
+    await start("short");
+    await end(controller, "short");
+    // What the runtime does a few seconds after a task ended.
+    await controller.clearTask("short");
+    await start("later");
+    expect(sorted(await f.stored())).toEqual(["later:running", "long:running"]);
+    const startOf = detached ? sshStart : bashStart;
+    await f.module.registerFromTranscript({ projectId: f.projectId, sessionId: f.session.id, messages: ["long", "short", "later"].map((taskId) => startOf(taskId)) });
+    expect(sorted(await f.stored())).toEqual(["later:running", "long:running"]);
+    expect(sorted(f.module.getSessionTasks(f.session.id))).toEqual(["later:running", "long:running"]);
+    // The runtime's next list.
+    await controller.stopTask("later");
+    expect(sorted(await f.stored())).toEqual(["later:stopped", "long:running"]);
   });
 
   it("never registers a background start that a foreground command printed", async () => {

@@ -107,6 +107,12 @@ export class BackgroundTaskRegistry {
    */
   protected readonly sessionTurns = new KeyedChains();
 
+  /**
+   * Per session, every task id the runtime's lists held. A tool result read at the turn's end can
+   * name a task the runtime has since seen end and let go of; it is not brought back as running.
+   */
+  private readonly runtimeTaskIds = new Map<string, Set<string>>();
+
   /** Marks the async context of a stop's call into the runtime, while that call lasts. */
   private readonly runtimeStops = new AsyncLocalStorage<{ sessionId: string; waiting: boolean }>();
 
@@ -152,11 +158,20 @@ export class BackgroundTaskRegistry {
   private async persistRuntimeUpdateInTurn(input: { projectId: string; sessionId: string; tasks: readonly BackgroundTaskRecord[] }): Promise<void> {
     const { projectId, sessionId } = input;
     const previous = this.getSessionTasks(sessionId);
+    const previousById = new Map(previous.map((task) => [task.taskId, task]));
     const project = await this.options.repository.getProject(projectId);
-    const next = input.tasks.map((task) => recoverBackgroundTaskRunBinding(project, task));
+    // A monitor pass can see a detached task end before the runtime's own probe does: its list
+    // still shows the task running, but the end stands, and so is not announced a second time.
+    const next = input.tasks.map((task) => {
+      const known = previousById.get(task.taskId);
+      return task.status === "running" && known !== undefined && known.status !== "running" ? known : recoverBackgroundTaskRunBinding(project, task);
+    });
     const events = this.getCompletedTaskEvents({ projectId, sessionId, previousTasks: previous, nextTasks: next });
     const persistent = this.getPersistentTasks({ previousTasks: previous, nextTasks: next });
     await this.options.repository.replaceSessionBackgroundTasks({ sessionId, projectId, tasks: persistent });
+    const reported = this.runtimeTaskIds.get(sessionId) ?? new Set<string>();
+    for (const task of input.tasks) reported.add(task.taskId);
+    this.runtimeTaskIds.set(sessionId, reported);
     // The running detached tasks kept in storage (after next) stay known here too, for the next
     // update and a stop.
     this.setSessionTasks(sessionId, [...next, ...persistent.slice(next.length).filter((task) => task.status === "running")]);
@@ -201,7 +216,10 @@ export class BackgroundTaskRegistry {
     if (discovered.length === 0) return;
     const existing = await this.knownTasks(projectId, sessionId);
     const known = new Set(existing.map((task) => task.taskId));
-    const missing = discovered.filter((task) => !known.has(task.taskId));
+    // A task the runtime reported that existing lacks has ended and been let go of: a running one
+    // is still listed (a running detached one the runtime drops is kept).
+    const reported = this.runtimeTaskIds.get(sessionId);
+    const missing = discovered.filter((task) => !known.has(task.taskId) && !reported?.has(task.taskId));
     if (missing.length === 0) {
       this.setSessionTasks(sessionId, existing);
       return;
