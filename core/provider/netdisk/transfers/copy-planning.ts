@@ -4,10 +4,12 @@ import type { FsRequestContext, ZavrinFsClient } from "../fs-client.js";
 import { uploadDirectMaxSize } from "../netdisk-constants.js";
 import { isPlainRecord, normalizeFsPath } from "../netdisk-rules.js";
 import { encodeCopyGroupPayload, encodeCopyTaskPayload, type FsCopySource } from "./copy-payloads.js";
-import { isRemoteDirectoryAlreadyExistsError, joinFsUploadPath, ListedItemPaths, normalizeDownloadSize, normalizeLocalDownloadName, normalizeTransferEntries, randomChecksumLikeMD5, type FsTransferEntryInput } from "./transfer-rules.js";
+import { isRemoteDirectoryAlreadyExistsError, joinFsUploadPath, ListedItemPaths, normalizeDownloadSize, normalizeLocalDownloadName, normalizeTransferEntries, randomChecksumLikeMD5, type FsTransferEntry, type FsTransferEntryInput } from "./transfer-rules.js";
 import type { FsTransferStore, FsTransferTask } from "./transfer-store.js";
 
 export const noCopyableFilesMessage = "未找到可复制的文件";
+export const moveOntoSourceMessage = "移动的目标与来源相同";
+export const moveIntoOwnFolderMessage = "不能把文件夹移动到它自身或其子文件夹中";
 
 export interface FsCopyRequest {
   domain: unknown;
@@ -38,6 +40,23 @@ function joinDirectory(directory: string, name: string): string {
   return normalizeFsPath(joinFsUploadPath(directory, name), true);
 }
 
+function targetRootOf(targetDirectory: string, entry: FsTransferEntry): string {
+  return entry.isDirectory ? joinDirectory(targetDirectory, entry.name) : joinFsUploadPath(targetDirectory, entry.name);
+}
+
+/**
+ * A move within one storage that would write onto a source, or into a folder it deletes
+ * afterwards, ends with no copy left: the runs copy first and delete the roots last.
+ */
+function assertMoveKeepsData(source: FsRequestContext, target: FsRequestContext, entries: readonly FsTransferEntry[]): void {
+  if (source.domain !== target.domain || source.scopeType !== target.scopeType || source.teamId !== target.teamId) return;
+  // Folder roots end in "/", as does the target directory, so a prefix is a folder and what lies below it.
+  if (entries.some((entry) => entry.isDirectory && target.path.startsWith(entry.path))) throw new Error(moveIntoOwnFolderMessage);
+  const bare = (path: string) => path.replace(/\/+$/, "");
+  const sources = new Set(entries.map((entry) => bare(entry.path)));
+  if (entries.some((entry) => sources.has(bare(targetRootOf(target.path, entry))))) throw new Error(moveOntoSourceMessage);
+}
+
 export class FsCopyPlanner {
   private readonly service: ZavrinFsClient;
 
@@ -61,6 +80,7 @@ export class FsCopyPlanner {
       "write",
     );
     const entries = normalizeTransferEntries(request.entries);
+    if (deleteSource) assertMoveKeepsData(source, target, entries);
     const directories = [target.path];
     const needsGroup = entries.length > 1 || entries.some((entry) => entry.isDirectory);
     const roots: FsCopySource[] = entries.map((entry) => ({
@@ -74,11 +94,11 @@ export class FsCopyPlanner {
     const plan: FsCopyPlanItem[] = [];
     for (const entry of entries) {
       if (entry.isDirectory) {
-        const root = joinDirectory(target.path, entry.name);
+        const root = targetRootOf(target.path, entry);
         directories.push(root);
         await this.collectRemoteCopyFiles(source, entry.path, root, plan, directories);
       } else {
-        plan.push({ sourcePath: entry.path, targetPath: joinFsUploadPath(target.path, entry.name), size: normalizeDownloadSize(entry.size) });
+        plan.push({ sourcePath: entry.path, targetPath: targetRootOf(target.path, entry), size: normalizeDownloadSize(entry.size) });
       }
     }
     if (plan.length === 0 && directories.length === 1) throw new Error(noCopyableFilesMessage);

@@ -410,3 +410,63 @@ describe("move groups", () => {
     expect(sourceTree().has("/src/empty")).toBe(false);
   });
 });
+
+describe("moves within one storage", () => {
+  // Region 0 on a second line: the same storage as the fixture's line.
+  async function sameStorageSetup() {
+    const base = await setup();
+    const second = await base.fixture.peer.addNetdiskLine(base.fixture.account, { domain: 0, label: "second" });
+    base.fixture.peer.putNetdiskFile(0, base.space, "/src/a.txt", "abc");
+    base.fixture.peer.putNetdiskFile(0, base.space, "/src/sub/keep.txt", "kept");
+    const contents = (space: PeerSpace, domain = 0) =>
+      Object.fromEntries([...base.fixture.peer.netdiskTree(domain, space)].filter(([, entry]) => !entry.isDir).map(([path, entry]) => [path, entry.bytes.toString()]));
+    return { ...base, second, contents };
+  }
+  const file = { path: "/src/a.txt", size: 3 };
+  const folder = { path: "/src", isDirectory: true };
+
+  it.each([
+    { name: "a file into the folder it is in", entries: [file], targetDirectory: "/src", error: "移动的目标与来源相同" },
+    { name: "a file into the folder it is in, on the same line", entries: [file], targetDirectory: "/src", sameLine: true, error: "移动的目标与来源相同" },
+    { name: "a file onto another moved file", entries: [{ path: "/src/sub/keep.txt", name: "b.txt" }, { path: "/src/b.txt", name: "c.txt" }], targetDirectory: "/src", error: "移动的目标与来源相同" },
+    { name: "a folder into its parent", entries: [folder], targetDirectory: "/", error: "移动的目标与来源相同" },
+    { name: "a folder into itself", entries: [folder], targetDirectory: "/src/", error: "不能把文件夹移动到它自身或其子文件夹中" },
+    { name: "a folder into its own subfolder", entries: [folder], targetDirectory: "/src/sub", error: "不能把文件夹移动到它自身或其子文件夹中" },
+    { name: "a folder given with a trailing slash into its own subfolder", entries: [{ path: "src//", isDirectory: true }], targetDirectory: "\\src\\sub\\", error: "不能把文件夹移动到它自身或其子文件夹中" },
+    { name: "a file with a folder into that folder's subfolder", entries: [{ path: "/other.txt" }, folder], targetDirectory: "/src/sub/deeper", error: "不能把文件夹移动到它自身或其子文件夹中" },
+  ])("refuses a move of $name before creating anything", async ({ entries, targetDirectory, sameLine, error }) => {
+    const { fs, fixture, second, space, store, contents } = await sameStorageSetup();
+    fixture.peer.putNetdiskFile(0, space, "/src/b.txt", "bee");
+    const before = contents(space);
+    const move = fs.createCopyTasks({ domain: 0, entries, targetDirectory, targetDomain: 0, ...(sameLine ? {} : { targetLine: second.url }), deleteSource: true });
+    await expect(move).rejects.toThrow(error);
+    expect(await store.list()).toEqual([]);
+    expect([...fixture.line.requests, ...second.requests].filter((request) => request.method !== "GET")).toEqual([]);
+    expect(contents(space)).toEqual(before);
+  });
+
+  it("a folder copied into its own subfolder copies what it held before the copy", async () => {
+    const { fs, second, space, contents } = await sameStorageSetup();
+    const [group, ...children] = await fs.createCopyTasks({ domain: 0, entries: [folder], targetDirectory: "/src/sub", targetDomain: 0, targetLine: second.url });
+    expect(children.map((child) => child.remotePath)).toEqual(["/src/sub/src/a.txt", "/src/sub/src/sub/keep.txt"]);
+    expect(await fs.runTransferTask({ taskId: group!.taskId })).toMatchObject({ status: "completed", childCount: 2 });
+    expect(contents(space)).toEqual({ "/src/a.txt": "abc", "/src/sub/keep.txt": "kept", "/src/sub/src/a.txt": "abc", "/src/sub/src/sub/keep.txt": "kept" });
+  });
+
+  it.each([
+    { name: "another space of the region", from: { scopeType: "team", teamId: 31 }, targetDomain: 0 },
+    { name: "another region", from: {}, targetDomain: 7 },
+  ])("moves a file to the same path in $name", async ({ from, targetDomain }) => {
+    const { fs, fixture, space, contents } = await sameStorageSetup();
+    fixture.peer.addTeam(fixture.account, { id: 31, teamStatus: 0, privileges: { "19": true } });
+    await fixture.peer.addNetdiskLine(fixture.account, { domain: 7, label: "亚太线路" });
+    const teamSpace: PeerSpace = { scopeType: "team", teamId: 31 };
+    fixture.peer.putNetdiskFile(0, teamSpace, "/src/a.txt", "team");
+    const sourceSpace = "teamId" in from ? teamSpace : space;
+    const moved = contents(sourceSpace)["/src/a.txt"];
+    const [task] = await fs.createCopyTasks({ domain: 0, ...from, entries: [file], targetDirectory: "/src", targetDomain, deleteSource: true });
+    expect(await fs.runTransferTask({ taskId: task!.taskId })).toMatchObject({ status: "completed" });
+    expect(contents(sourceSpace)["/src/a.txt"]).toBeUndefined();
+    expect(contents(space, targetDomain)["/src/a.txt"]).toBe(moved);
+  });
+});
