@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { scriptedModel, text } from "../../../../test/model-server/index.js";
+import { scriptedModel, text, type ModelServer } from "../../../../test/model-server/index.js";
+import { useModelServer } from "../../../../test/model-server/use-model-server.js";
+import type { RuntimeModel } from "../../context/model/index.js";
 import { loadAgentExtensions } from "../../context/prompt/index.js";
 import { sha256Text } from "../../context/state/index.js";
 import { createAgentRuntimeSession } from "../session/runtime-session.js";
@@ -239,6 +241,107 @@ describe("sendUserMessage", () => {
     const current = f.provider.sessions.get(SESSION)!;
     expect(current !== agentEntry).toBe(replaced);
     expect(current.mode).toBe(replaced ? "chat" : "agent");
+  });
+});
+
+describe("a cached runtime and the model a follow-up carries", () => {
+  // The messaging module builds the model from the current provider settings on every send; the
+  // key is looked up by provider id at request time.
+  const elsewhere = useModelServer();
+  // "scripted" is the provider of the compaction model.
+  const keys: Record<string, string> = { mine: "mine-key", other: "other-key", scripted: "scripted-key" };
+  type Target = { at: "first" | "elsewhere"; provider: string; id: string; thinkingLevel?: string };
+  const built = (target: Target): RuntimeModel =>
+    scriptedModel(target.at === "first" ? server : elsewhere, "openai-completions", { provider: target.provider, id: target.id, name: target.id }) as RuntimeModel;
+  const firstModel: Target = { at: "first", provider: "mine", id: "mine-a" };
+
+  const cases: Array<{
+    name: string;
+    next: Target;
+    operation?: "send" | "compact";
+    busy?: boolean;
+    /** Left out where another model (the compaction model) makes the requests. */
+    requests?: { first: string[]; elsewhere: string[] };
+    snapshots: string[];
+  }> = [
+    {
+      name: "nothing changed: the runtime is left as it is",
+      next: firstModel,
+      requests: { first: ["mine-a with Bearer mine-key at medium"], elsewhere: [] },
+      snapshots: ["session_start mine-a medium", "turn_start mine-a medium"],
+    },
+    {
+      name: "the provider moved to another address",
+      next: { at: "elsewhere", provider: "mine", id: "mine-a" },
+      requests: { first: [], elsewhere: ["mine-a with Bearer mine-key at medium"] },
+      snapshots: ["session_start mine-a medium", "turn_start mine-a medium", "turn_start mine-a medium"],
+    },
+    {
+      name: "the session fell back to another provider",
+      next: { at: "elsewhere", provider: "other", id: "other-main" },
+      requests: { first: [], elsewhere: ["other-main with Bearer other-key at medium"] },
+      snapshots: ["session_start mine-a medium", "turn_start other-main medium", "turn_start other-main medium"],
+    },
+    {
+      name: "another model of the same provider",
+      next: { at: "first", provider: "mine", id: "mine-b" },
+      requests: { first: ["mine-b with Bearer mine-key at medium"], elsewhere: [] },
+      snapshots: ["session_start mine-a medium", "turn_start mine-b medium", "turn_start mine-b medium"],
+    },
+    {
+      name: "another thinking level",
+      next: { ...firstModel, thinkingLevel: "high" },
+      requests: { first: ["mine-a with Bearer mine-key at high"], elsewhere: [] },
+      snapshots: ["session_start mine-a medium", "turn_start mine-a high", "turn_start mine-a high"],
+    },
+    {
+      name: "a compaction after the session fell back to another provider",
+      next: { at: "elsewhere", provider: "other", id: "other-main" },
+      operation: "compact",
+      snapshots: ["session_start mine-a medium", "turn_start other-main medium"],
+    },
+    {
+      name: "a runtime busy with another operation keeps its model",
+      next: { at: "elsewhere", provider: "other", id: "other-main" },
+      busy: true,
+      requests: { first: ["mine-a with Bearer mine-key at medium"], elsewhere: [] },
+      snapshots: ["session_start mine-a medium", "turn_start mine-a medium"],
+    },
+  ];
+
+  it.each(cases)("$name", async ({ next, operation = "send", busy = false, requests, snapshots }) => {
+    const f = await createProviderFixture(server, "shadow", { resolveApiKey: (provider) => keys[provider] });
+    const log = recordEvents();
+    server.enqueue({ blocks: [text("one")] });
+    await f.manager.sendUserMessage({ session: f.session(), content: "first", model: built(firstModel), thinkingLevel: "medium", onEvent: log.onEvent });
+    await log.waitFor(isFinalStatus("completed"));
+    await idle(f);
+    server.reset();
+    const entry = f.provider.sessions.get(SESSION)!;
+    if (busy) f.provider.cache.beginRuntimeSessionOperation(SESSION);
+
+    const reply = operation === "send" ? "two" : "summary of the talk";
+    for (const target of [server, elsewhere]) target.enqueue({ blocks: [text(reply)] }, { blocks: [text(reply)] });
+    const followUp = { session: f.session({ providerSessionId: SESSION, hydrated: true, status: "completed" }), model: built(next), thinkingLevel: next.thinkingLevel ?? "medium" };
+    if (operation === "compact") {
+      expect((await f.manager.compactSession({ ...followUp, onEvent: async () => undefined })).compacted).toBe(true);
+    } else {
+      const second = recordEvents();
+      await f.manager.sendUserMessage({ ...followUp, content: "second", onEvent: second.onEvent });
+      await second.waitFor(isFinalStatus("completed"));
+      if (busy) f.provider.cache.finishRuntimeSessionOperation(SESSION, entry);
+      await idle(f);
+    }
+
+    expect(f.provider.sessions.get(SESSION)).toBe(entry);
+    const asked = (target: ModelServer) =>
+      target.requests.map((request) => {
+        const body = request.body as { model?: string; reasoning_effort?: string };
+        return `${body.model} with ${request.headers.authorization} at ${body.reasoning_effort}`;
+      });
+    if (requests) expect({ first: asked(server), elsewhere: asked(elsewhere) }).toEqual(requests);
+    const stored = await f.store.listConfigSnapshots(SESSION);
+    expect(stored.map((record) => `${record.kind} ${record.snapshot.model.modelId} ${record.snapshot.thinkingLevel}`)).toEqual(snapshots);
   });
 });
 

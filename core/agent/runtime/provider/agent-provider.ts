@@ -1,5 +1,6 @@
 // The session runtime provider registered as "agent": one cached runtime per workspace session,
 // durable turns and snapshots, detached prompts, stops, and single-shot prompts without tools.
+import { isDeepStrictEqual } from "node:util";
 import { agentHarnessFeatureFlagNames, type AgentHarnessFeatureFlags } from "../../../contracts/index.js";
 import { SessionManager } from "../../store/sessions/index.js";
 import { cloneDefaultRuntimeSettings, type RuntimeSettings } from "../../../db/settings/runtime-settings-keys.js";
@@ -18,7 +19,7 @@ import { createAgentRuntimeSession } from "../session/runtime-session.js";
 import type { AgentRuntimeSession, AgentRuntimeSessionOptions } from "../session/runtime-session-types.js";
 import { AgentTurnCoordinator } from "../turns/turn-coordination.js";
 import { RuntimePersistence } from "../persistence/index.js";
-import { changeSessionModel } from "./model-change.js";
+import { changeSessionModel, type ModelChangeRequest } from "./model-change.js";
 import { promptPreview } from "./prompt-errors.js";
 import { runPromptInBackground, type PromptRunnerHost } from "./prompt-runner.js";
 import { RuntimeSessionCache, createRuntimeEventToken, rethrowDetached, type CacheTimers, type RuntimeSessionEntry } from "./runtime-cache.js";
@@ -79,6 +80,14 @@ interface CreatedRuntime {
   config: RuntimeConfig;
   snapshotBase: AgentConfigSnapshot;
   eventToken: RuntimeEventToken;
+  model: RuntimeModel;
+  thinkingLevel: string;
+}
+
+/** The model and thinking level a cached runtime was built with or last switched to. */
+interface AppliedModel {
+  model: RuntimeModel;
+  thinkingLevel: string | undefined;
 }
 
 export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunnerHost {
@@ -93,6 +102,7 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
   readonly persistence: RuntimePersistence;
   sessionManager: ProviderStore | undefined;
   readonly onUnhandledFailure: (error: unknown) => void;
+  private readonly appliedModels = new WeakMap<ProviderEntry, AppliedModel>();
 
   constructor(options: TrelvoAgentProviderOptions = {}) {
     this.options = options;
@@ -280,7 +290,26 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
       throw error;
     }
     const snapshotBase = withProviderSessionId(config.configSnapshot, session.providerSessionId);
-    return { session, config, snapshotBase, eventToken };
+    return { session, config, snapshotBase, eventToken, model, thinkingLevel: request.thinkingLevel ?? settings.defaultThinkingLevel };
+  }
+
+  private noteAppliedModel(entry: ProviderEntry, model: RuntimeModel, thinkingLevel: string | undefined): void {
+    this.appliedModels.set(entry, { model, thinkingLevel: thinkingLevel ?? this.appliedModels.get(entry)?.thinkingLevel });
+  }
+
+  /**
+   * The change that brings a cached runtime to the model and thinking level a request carries, or
+   * null when it runs on them already. The request's model is built from the current provider
+   * settings, so a moved address, a deleted provider or a removed model all show up as a difference.
+   */
+  private modelChangeFor(entry: ProviderEntry, request: ProviderSessionRequest): ModelChangeRequest | null {
+    const applied = this.appliedModels.get(entry);
+    const model = request.model ?? applied?.model;
+    if (!model) return null;
+    const sameModel = applied !== undefined && isDeepStrictEqual(model, applied.model);
+    const sameLevel = request.thinkingLevel === undefined || request.thinkingLevel === applied?.thinkingLevel;
+    if (sameModel && sameLevel) return null;
+    return { sessionId: request.sessionId, model, thinkingLevel: request.thinkingLevel };
   }
 
   private keepContinuationContext(sessionId: string, continuationContext: string | undefined): void {
@@ -325,12 +354,13 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
     this.state.preparedExecutionContexts.delete(sessionId);
     this.keepContinuationContext(sessionId, request.continuationContext);
     if (!this.sessions.has(sessionId)) await this.reconcileDurableAgentGraph(sessionId);
-    const { session, config, snapshotBase, eventToken } = await this.createRuntimeForSession(request, "session_start");
+    const created = await this.createRuntimeForSession(request, "session_start");
+    const { session, config, snapshotBase, eventToken } = created;
     await this.appendConfigSnapshot(snapshotBase);
     this.logPromptSnapshot(sessionId, snapshotBase);
     config.subagentManager.updateParentSnapshot(snapshotBase);
     config.subagentManager.updateParentTurnContext(request.prompt);
-    await this.cache.cacheRuntimeSession({
+    const cached = await this.cache.cacheRuntimeSession({
       sessionId,
       session,
       mode: request.mode ?? "agent",
@@ -338,6 +368,7 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
       subagentManager: config.subagentManager,
       eventToken,
     });
+    this.noteAppliedModel(cached, created.model, created.thinkingLevel);
     const goal = await this.activeGoal(sessionId);
     await config.extensionRuntime.runHook("onGoalStart", { goalId: goal?.id, objective: goal?.objective ?? request.prompt }, request.signal);
     const turnId = await this.turns.startAgentTurn({ sessionId, prompt: request.prompt, capabilitySnapshotId: snapshotBase.id });
@@ -355,6 +386,10 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
     const cached = this.sessions.get(sessionId);
     if (cached) {
       const goal = await this.activeGoal(sessionId);
+      // The settings may have changed since the runtime was built; a runtime with a prompt or
+      // compaction in hand keeps its model until that ends.
+      const change = this.sessions.get(sessionId) === cached && cached.mode === mode && cached.activeOperationCount === 0 ? this.modelChangeFor(cached, request) : null;
+      if (change) await this.updateSessionModel(change);
       const stillCached = this.sessions.get(sessionId) === cached;
       if (stillCached && (cached.mode === mode || !this.cache.isRuntimeSessionIdle(cached))) {
         const turnSnapshot = deriveTurnConfigSnapshot({
@@ -381,6 +416,7 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
       subagentManager: created.config.subagentManager,
       eventToken: created.eventToken,
     });
+    this.noteAppliedModel(runtimeEntry, created.model, created.thinkingLevel);
     return { runtimeEntry, turnSnapshot: created.snapshotBase };
   }
 
@@ -443,8 +479,11 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
     return (await this.promptWithUsage(request)).text;
   }
 
-  updateSessionModel(request: { sessionId: string; model: RuntimeModel; thinkingLevel?: string }): Promise<void> {
-    return changeSessionModel(this, request);
+  async updateSessionModel(request: { sessionId: string; model: RuntimeModel; thinkingLevel?: string }): Promise<void> {
+    const entry = this.sessions.get(request.sessionId);
+    await changeSessionModel(this, request);
+    // A runtime that replaced this one meanwhile keeps the record of its own build.
+    if (entry && this.sessions.get(request.sessionId) === entry) this.noteAppliedModel(entry, request.model, request.thinkingLevel);
   }
 
   async steerSession(request: { sessionId: string; prompt: string; signal?: AbortSignal }): Promise<void> {
