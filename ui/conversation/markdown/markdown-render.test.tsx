@@ -91,6 +91,38 @@ describe("renderMarkdown", () => {
     expect(builds).toBe(renderer.MARKDOWN_PIPELINE_CACHE_SIZE + 2);
   });
 
+  it.each([
+    ["quotes", (depth: number) => `${">".repeat(depth)} x`],
+    ["emphasis", (depth: number) => `${"**".repeat(depth)}x${"**".repeat(depth)}`],
+  ])("%s nested within the depth limit draw as react-markdown draws, and past it as their source, kept", (_name, nest) => {
+    const remarkPlugins = view.markdownRemarkPlugins("default", new Map());
+    const components = elements.MarkdownElements({ deferred: false, variant: "default" }, "external");
+    const pipeline = renderer.getMarkdownPipeline("test|depth", () => ({ remarkPlugins, rehypePlugins: view.markdownRehypePlugins }));
+    const html = (text: string) => {
+      const markup = render(<>{renderer.renderMarkdown(text, pipeline, components)}</>).container.innerHTML;
+      cleanup();
+      return markup;
+    };
+    const within = nest(50);
+    const plain = render(
+      <Markdown remarkPlugins={remarkPlugins} rehypePlugins={view.markdownRehypePlugins} components={components}>
+        {within}
+      </Markdown>,
+    ).container.innerHTML;
+    cleanup();
+    expect(html(within)).toBe(plain);
+
+    const past = nest(renderer.MARKDOWN_MAX_TREE_DEPTH);
+    const { container } = render(<>{renderer.renderMarkdown(past, pipeline, components)}</>);
+    expect(container.querySelector("pre[data-slot=markdown-source]")?.textContent).toBe(past);
+    expect(container.querySelector("blockquote, strong")).toBeNull();
+    const markup = container.innerHTML;
+    cleanup();
+    const parses = renderer.getMarkdownParseCount();
+    expect(html(past)).toBe(markup);
+    expect(renderer.getMarkdownParseCount()).toBe(parses);
+  });
+
   it("a remounted view parses none of its blocks again", () => {
     const text = "## Result\n\nLoss fell to **0.25**.\n\n- first\n- second";
     render(<view.MarkdownView text={text} />);

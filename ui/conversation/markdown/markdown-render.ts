@@ -74,15 +74,40 @@ export function getMarkdownParseCount(): number {
   return parses;
 }
 
+/**
+ * Deepest element nesting drawn as Markdown. React walks a committed tree recursively and runs
+ * out of stack a few thousand levels down, where no error boundary can catch it; no written
+ * reply nests anywhere near this.
+ */
+export const MARKDOWN_MAX_TREE_DEPTH = 500;
+
+function nestsDeeperThan(tree: HastRoot, limit: number): boolean {
+  // Iterative, as the tree may be deeper than the stack.
+  const pending: { node: HastNodes; depth: number }[] = [{ node: tree, depth: 0 }];
+  for (let entry = pending.pop(); entry; entry = pending.pop()) {
+    if (entry.depth > limit) return true;
+    if ("children" in entry.node) for (const child of entry.node.children) pending.push({ node: child, depth: entry.depth + 1 });
+  }
+  return false;
+}
+
 /** The element tree of `text`, as react-markdown draws it with the pipeline's plugins and `components`. */
 export function renderMarkdownUncached(text: string, pipeline: MarkdownPipeline, components: Components): ReactElement {
   parses += 1;
   const file = new VFile();
   file.value = text;
   const { processor } = pipeline;
-  const tree = processor.runSync(processor.parse(file), file) as HastRoot;
-  finishTree(tree);
-  return toJsxRuntime(tree, { Fragment, components, ignoreInvalidStyle: true, jsx, jsxs, passKeys: true, passNode: true });
+  try {
+    const tree = processor.runSync(processor.parse(file), file) as HastRoot;
+    if (!nestsDeeperThan(tree, MARKDOWN_MAX_TREE_DEPTH)) {
+      finishTree(tree);
+      return toJsxRuntime(tree, { Fragment, components, ignoreInvalidStyle: true, jsx, jsxs, passKeys: true, passNode: true });
+    }
+  } catch {
+    // The parser and the tree walks recurse once per nesting level: a text nested thousands deep overflows the stack.
+  }
+  // Shown as written rather than taking the conversation down; kept like any result, as parsing it again gives the same.
+  return jsx("pre", { "data-slot": "markdown-source", style: { whiteSpace: "pre-wrap" }, children: text });
 }
 
 interface RenderedBlock {

@@ -5,6 +5,7 @@ import { installScriptedBridge, type ScriptedBridge } from "../../../test/page/s
 
 let scripted: ScriptedBridge;
 let view: typeof import("./markdown-view.js");
+let renderer: typeof import("./markdown-render.js");
 let links: typeof import("./markdown-link.js");
 let rules: typeof import("./reference-rules.js");
 let toasts: typeof import("../../shell/app/toast.js");
@@ -13,8 +14,9 @@ let theme: typeof import("../../shell/app/theme.js");
 beforeAll(async () => {
   scripted = installScriptedBridge({ handlers: { openExternalLink: () => null, getThemeMode: () => "light", setThemeMode: () => null } });
   window.matchMedia = (() => ({ matches: false, addEventListener() {}, removeEventListener() {} })) as unknown as typeof window.matchMedia;
-  [view, links, rules, toasts, theme] = await Promise.all([
+  [view, renderer, links, rules, toasts, theme] = await Promise.all([
     import("./markdown-view.js"),
+    import("./markdown-render.js"),
     import("./markdown-link.js"),
     import("./reference-rules.js"),
     import("../../shell/app/toast.js"),
@@ -115,6 +117,28 @@ describe("MarkdownView", () => {
       expect(container.querySelector(selector)).toBeTruthy();
       cleanup();
     }
+  });
+
+  it.each([
+    ["a line of quote markers", `${">".repeat(10_000)} 日志分隔线`],
+    ["a run of emphasis markers", `${"*".repeat(3_000)}x${"*".repeat(3_000)}`],
+  ])("%s nested past the parser's recursion is drawn as written, beside the replies around it", (_name, reply) => {
+    const source = (root: HTMLElement) => root.querySelector("pre[data-slot=markdown-source]")?.textContent;
+    const { container } = render(
+      <>
+        <view.MarkdownView text="上一个问题" />
+        <view.MarkdownView text={reply} />
+      </>,
+    );
+    expect(container.querySelector("p.markdown-paragraph")?.textContent).toBe("上一个问题");
+    expect(source(container)).toBe(reply);
+    cleanup();
+    // Warmed ahead of its row, outside React: no throw, and the row then draws what was kept.
+    const warmed = `${reply}\n`;
+    view.warmMarkdownView(warmed);
+    const parses = renderer.getMarkdownParseCount();
+    expect(source(render(<view.MarkdownView text={warmed} />).container)).toBe(warmed);
+    expect(renderer.getMarkdownParseCount()).toBe(parses);
   });
 
   it("tones mark the view; raw HTML shows as text", () => {

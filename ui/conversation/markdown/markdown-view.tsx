@@ -79,8 +79,17 @@ const preparedTexts = new LRUCache<string, PreparedMarkdown>({ maxSize: MARKDOWN
 function prepareText(source: string, variant: MarkdownVariant, streaming: boolean): PreparedMarkdown {
   const normalised = normalizeReferenceSection(source);
   // Only a reply still being written is completed; in a finished one an unmatched "[" or "*" is what was written.
-  const blocks = variant === "paper" ? [normalised] : splitMarkdownBlocks(streaming ? remend(normalised) : normalised);
+  const blocks = variant === "paper" ? [normalised] : splitBlocks(streaming ? remend(normalised) : normalised);
   return { normalised, references: findLooseReferenceHeading(normalised) !== null, blocks };
+}
+
+// The splitter recurses once per nesting level and runs out of stack sooner than the renderer; a text it cannot split is drawn whole.
+function splitBlocks(text: string): readonly string[] {
+  try {
+    return splitMarkdownBlocks(text);
+  } catch {
+    return [text];
+  }
 }
 
 function preparedText(source: string, variant: MarkdownVariant, streaming: boolean): PreparedMarkdown {
