@@ -7,6 +7,8 @@ import type { WorkspaceEventEnvelope } from "../contracts/index.js";
 import { closeOpenDatabases, waitUntil } from "../agent/runtime/provider/test-fixtures/provider-fixtures.js";
 import { createSessionCompactionNotificationMessage } from "../contracts/index.js";
 import { parsePermissionResponseAnswers, SessionRuntimeModule, type SessionRuntimeModuleOptions } from "./runtime-module.js";
+import { SessionConfirmationModule } from "./confirmation-receipts.js";
+import { createMessagingFixture } from "./test-fixtures/messaging-fixtures.js";
 import { assistantMessage, RuntimeScript, userMessage } from "./test-fixtures/session-fixtures.js";
 import { getTranscriptMessageKey } from "./transcript-messages.js";
 import { createRunControlFixture, hasStoredRunningNotice, runCancelledMessage, type RunControlFixture } from "./test-fixtures/run-fixtures.js";
@@ -14,6 +16,7 @@ import { getSessionTranscriptVersion } from "./transcript-versions.js";
 import { ofType } from "../../test/workspace-events.js";
 
 const server = useModelServer();
+const flash = useModelServer();
 afterEach(() => closeOpenDatabases());
 
 function bareModule(): SessionRuntimeModule {
@@ -31,6 +34,7 @@ function bareModule(): SessionRuntimeModule {
     getPendingSessionTranscriptRollback: unused,
     waitForPendingSessionTranscriptMutations: unused,
     removeRunningSessionCompactionNotifications: unused,
+    clearSessionConfirmations: unused,
   } as SessionRuntimeModuleOptions);
 }
 
@@ -133,6 +137,7 @@ describe("stop", () => {
       `send failed: ${runCancelledMessage}`,
       "preparation complete",
       "stopSession",
+      "clearConfirmations",
       "waitForPendingMutations",
       "removeRunningNotices",
       "clearIfSettled",
@@ -167,6 +172,7 @@ describe("stop", () => {
       "hasPendingWrites",
       "getPendingRollback",
       "stopSession",
+      "clearConfirmations",
       "waitForPendingMutations",
       "replaceSessionTranscript",
       "removeRunningNotices",
@@ -217,6 +223,7 @@ describe("stop", () => {
     await f.repo.updateSessionRuntime(f.session.id, { status: "running" });
     const session = { ...(await f.repo.getSession(f.projectId, f.session.id)), provider: "elsewhere" as "agent" };
     await expect(f.runs.stopLoaded({ projectId: f.projectId, session }, f.emit)).rejects.toThrow("Provider not registered: elsewhere");
+    expect(f.journal).not.toContain("clearConfirmations");
     expect(f.page).toEqual([]);
     expect((await f.repo.getSession(f.projectId, f.session.id)).status).toBe("running");
     expect(await f.stored()).toHaveLength(1);
@@ -228,7 +235,7 @@ describe("stop", () => {
       f.runs.stopLoaded({ projectId: f.projectId, session: f.session }, f.emit),
       f.runs.stopLoaded({ projectId: f.projectId, session: f.session }, f.emit),
     ]);
-    for (const step of ["hasPendingWrites", "stopSession", "waitForPendingMutations", "removeRunningNotices", "clearIfSettled", "updateSessionRuntime", "emit session.status"]) {
+    for (const step of ["hasPendingWrites", "stopSession", "clearConfirmations", "waitForPendingMutations", "removeRunningNotices", "clearIfSettled", "updateSessionRuntime", "emit session.status"]) {
       expect(f.journal.filter((entry) => entry === step), step).toHaveLength(2);
     }
     expect(f.runs.bumpRunVersion(f.session.id)).toBe(3);
@@ -251,6 +258,35 @@ describe("stop", () => {
     await f.runs.stop({ projectId: f.projectId, sessionId: f.session.id }, f.emit);
     expect(statusEvents(f).map((payload) => payload.status)).toEqual(["idle"]);
   });
+});
+
+describe("confirmation receipts and a stop", () => {
+  it("drops the receipts of the turn it ends, though the stopped run's own idle status comes too late", async () => {
+    const confirmations = new SessionConfirmationModule();
+    const f = await createMessagingFixture(server, flash, {
+      provider: { onConfirmationIssued: (receipt) => confirmations.register(receipt) },
+      overrides: () => ({ clearSessionConfirmations: (sessionId) => confirmations.clear(sessionId) }),
+    });
+    const target = { resourcePoolId: "p", domain: 1, sourceType: "image", sourceId: 1 };
+    server.enqueue(
+      { blocks: [toolCall({ id: "confirm-rent", name: "confirm", args: { actionKind: "zavrin_machine_rent", title: "租用机器", description: "租一台", target } })] },
+      // The turn then waits on a question, so it is still open when the user stops it.
+      { blocks: [toolCall({ id: "ask-1", name: "ask_questions", args: { questions: [{ header: "h", question: "q?", options: [{ label: "a" }] }] } })] },
+    );
+    await f.send({ content: "rent a machine" });
+    const pending = (id: string) => f.page.some((event) => event.type === "permission.request" && event.payload.id === id && event.payload.status === "pending");
+    await waitUntil(() => pending("confirm-rent"), 30_000);
+    await f.provider.manager.submitQuestionResponse({
+      session: f.provider.session({ id: f.session.id, projectId: f.projectId }),
+      response: { requestId: "confirm-rent", toolUseId: "confirm-rent", answers: [{ question: "租用机器", answer: "确定", selectedOptionLabel: "确定" }] },
+    });
+    await waitUntil(() => pending("ask-1"), 30_000);
+    expect(confirmations.list(f.session.id).map((receipt) => receipt.actionKind)).toEqual(["zavrin_machine_rent"]);
+
+    await f.runs.stop({ projectId: f.projectId, sessionId: f.session.id }, f.emit);
+    expect(f.statuses().at(-1)).toBe("idle");
+    expect(confirmations.list(f.session.id)).toEqual([]);
+  }, 60_000);
 });
 
 describe("running compaction notices after a stop", () => {

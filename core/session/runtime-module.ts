@@ -28,6 +28,8 @@ export interface SessionRuntimeModuleOptions {
   waitForPendingSessionTranscriptMutations: (sessionId: string) => Promise<void>;
   /** `removeAllRunningCompactionNotifications` of the transcript module: a stop leaves no running notice. */
   removeRunningSessionCompactionNotifications: (input: CompactionNotificationInput) => Promise<void>;
+  /** Drops the receipts the session's turns obtained; a stop ends the turn. */
+  clearSessionConfirmations: (sessionId: string) => void;
 }
 
 export interface StopLoadedInput {
@@ -167,6 +169,8 @@ export class SessionRuntimeModule {
       : undefined;
     await this.waitForRunPreparations(sessionId);
     await options.runtime.stopSession({ session });
+    // The stopped run's own closing status is dropped as stale, so its receipts go here, at once.
+    options.clearSessionConfirmations(sessionId);
     await options.waitForPendingSessionTranscriptMutations(sessionId);
     if (restore) {
       await options.repository.replaceSessionTranscript({

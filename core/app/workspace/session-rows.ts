@@ -35,6 +35,11 @@ export interface WorkspaceSessionRowContext {
   built: (order: number, name: string) => void;
 }
 
+/** How run control (row 25) reaches the confirmation module handed over later. */
+export interface SessionStopConfirmations {
+  clear?: (sessionId: string) => void;
+}
+
 export function buildSessionRows(context: WorkspaceSessionRowContext, resolveModel: SessionTitleModuleOptions["resolveModel"]) {
   const { repository: repo, runtime, transcript, gate, refresh, built } = context;
   const sessionLifecycleModule = new SessionLifecycleModule({
@@ -49,6 +54,9 @@ export function buildSessionRows(context: WorkspaceSessionRowContext, resolveMod
     waitForPendingSessionTranscriptMutations: (sessionId) => transcript.waitForPendingMutations(sessionId),
   });
   built(24, "SessionLifecycleModule");
+  // The confirmation module comes with rows 40 to 42, which fill this in; before them no turn can
+  // have run, so there is nothing to clear.
+  const stopConfirmations: SessionStopConfirmations = {};
   const sessionRuntimeModule = new SessionRuntimeModule({
     repository: repo,
     runtime,
@@ -60,6 +68,7 @@ export function buildSessionRows(context: WorkspaceSessionRowContext, resolveMod
     getPendingSessionTranscriptRollback: (sessionId) => transcript.getPendingWriteRollbackTranscript(sessionId),
     waitForPendingSessionTranscriptMutations: (sessionId) => transcript.waitForPendingMutations(sessionId),
     removeRunningSessionCompactionNotifications: (input) => transcript.removeAllRunningCompactionNotifications(input),
+    clearSessionConfirmations: (sessionId) => stopConfirmations.clear?.(sessionId),
   });
   built(25, "SessionRuntimeModule");
   const sessionTitleModule = new SessionTitleModule({ repository: repo, runtime, resolveModel });
@@ -74,11 +83,11 @@ export function buildSessionRows(context: WorkspaceSessionRowContext, resolveMod
     broadcastWorkspaceEvent: context.broadcast,
   });
   built(27, "AskSessionModule");
-  return { sessionLifecycleModule, sessionRuntimeModule, sessionTitleModule, askSessionModule };
+  return { sessionLifecycleModule, sessionRuntimeModule, sessionTitleModule, askSessionModule, stopConfirmations };
 }
 
 /** What rows 40 to 42 need besides the shared context. */
-export interface WorkspaceBackgroundRowInput extends Pick<ReturnType<typeof buildSessionRows>, "sessionRuntimeModule" | "sessionTitleModule"> {
+export interface WorkspaceBackgroundRowInput extends Pick<ReturnType<typeof buildSessionRows>, "sessionRuntimeModule" | "sessionTitleModule" | "stopConfirmations"> {
   sessionConfirmationModule: SessionConfirmationModule;
   refreshWithEmitter: SessionMessagingModuleOptions["refreshProjectStatus"];
   register: SessionMessagingModuleOptions["registerWorkspaceEventSubscriber"];
@@ -94,6 +103,7 @@ export interface WorkspaceBackgroundRowInput extends Pick<ReturnType<typeof buil
 
 export function buildBackgroundRows(context: WorkspaceSessionRowContext, input: WorkspaceBackgroundRowInput) {
   const { repository: repo, runtime, gate, refresh, broadcast, built } = context;
+  input.stopConfirmations.clear = (sessionId) => input.sessionConfirmationModule.clear(sessionId);
   // Row 40 sends through row 42, which is built after it.
   let messaging: SessionMessagingModule | undefined;
   const backgroundEventModule = new BackgroundEventModule({

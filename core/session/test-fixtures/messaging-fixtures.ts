@@ -123,6 +123,8 @@ export async function createMessagingFixture(turns: ModelServer, flash: ModelSer
     getPendingSessionTranscriptRollback: (sessionId) => transcript.getPendingWriteRollbackTranscript(sessionId),
     waitForPendingSessionTranscriptMutations: (sessionId) => transcript.waitForPendingMutations(sessionId),
     removeRunningSessionCompactionNotifications: (input) => transcript.removeAllRunningCompactionNotifications(input),
+    // The same clearing the messaging module is given, overrides included.
+    clearSessionConfirmations: (sessionId) => messagingOptions.clearSessionConfirmations(sessionId),
   });
 
   const skillBase = await useTempDir("trelvo-skill-roots-");
@@ -198,7 +200,8 @@ export async function createMessagingFixture(turns: ModelServer, flash: ModelSer
     getTranscriptSinceLatestCompaction: (sessionId) => repo.sessionManager.getTranscriptSinceLatestCompaction(sessionId),
     ...(structuredGoals ? { prepareAgentUserInput: (input) => repo.sessionManager.prepareAgentUserInput(input) } : {}),
   };
-  const messaging = new SessionMessagingModule({ ...base, ...options.overrides?.(base) });
+  const messagingOptions: SessionMessagingModuleOptions = { ...base, ...options.overrides?.(base) };
+  const messaging = new SessionMessagingModule(messagingOptions);
   const eventOptions: BackgroundEventModuleOptions = {
     repository: repo,
     ensureBetaAccessAllowed: () => gate.ensureAllowed(),

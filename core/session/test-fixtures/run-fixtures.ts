@@ -74,6 +74,7 @@ export async function createRunControlFixture(
     getPendingSessionTranscriptRollback: note("getPendingRollback", (sessionId) => transcript.getPendingWriteRollbackTranscript(sessionId)),
     waitForPendingSessionTranscriptMutations: note("waitForPendingMutations", (sessionId) => transcript.waitForPendingMutations(sessionId)),
     removeRunningSessionCompactionNotifications: note("removeRunningNotices", (input) => transcript.removeAllRunningCompactionNotifications(input)),
+    clearSessionConfirmations: note("clearConfirmations", () => undefined),
   };
   const runs = new SessionRuntimeModule({ ...base, ...options.overrides?.(base) });
   const sessionId = f.session.id;
