@@ -6,7 +6,13 @@
  */
 import { act, cleanup, renderHook } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { PAPER_RESEARCHER_SKILL_NAMES, type DocumentQuote, type PermissionRequest, type WorkspaceTranscriptMessage } from "../../../core/contracts/index.js";
+import {
+  PAPER_RESEARCHER_SKILL_NAMES,
+  createSessionCompactionNotificationMessage,
+  type DocumentQuote,
+  type PermissionRequest,
+  type WorkspaceTranscriptMessage,
+} from "../../../core/contracts/index.js";
 import { installScriptedBridge, type ScriptedBridge } from "../../../test/page/scripted-bridge.js";
 import { deferred, project, providerSettings, session, settle, type Deferred } from "../../../test/page/workspace-fixtures.js";
 import type { SendMessageOptions } from "../../shell/store/conversation-actions.js";
@@ -106,10 +112,16 @@ async function ask(controller: () => ChatSessionController, text: string): Promi
   return { askId: String((calls.at(-1)!.args[0] as { askSessionId: string }).askSessionId), reply };
 }
 
-const transcript = (askId: string, text: string) => ({
+const userText = (text: string, timestamp: number) => ({ role: "user", content: [{ type: "text", text }], timestamp }) as unknown as WorkspaceTranscriptMessage;
+const assistantText = (text: string, timestamp: number) =>
+  ({ role: "assistant", content: [{ type: "text", text }], api: "openai-completions", provider: "p", model: "m", usage: {}, stopReason: "stop", timestamp }) as unknown as WorkspaceTranscriptMessage;
+
+/** The fork's transcript as the back end streams it: the fork's history, then the rest of the run. */
+const forkTranscript = (askId: string, messages: readonly WorkspaceTranscriptMessage[]) => ({
   type: "session.transcript.updated",
-  payload: { sessionId: askId, messages: [...history, { role: "assistant", content: [{ type: "text", text }], timestamp: 2 }], isStreaming: true, pendingToolCalls: [] },
+  payload: { sessionId: askId, messages, isStreaming: true, pendingToolCalls: [] },
 });
+const transcript = (askId: string, text: string) => forkTranscript(askId, [...history, userText("问题", 2), assistantText(text, 3)]);
 
 const answer = (askId: string) => ({ sessionId: askId, sourceSessionId: "s1", sourceMessageCount: 1, status: "completed", messages: [...history], createdAt: "", completedAt: "" });
 
@@ -186,6 +198,34 @@ describe("side question listener", () => {
     });
     expect(scripted.calls.some((call) => call.method === "askSession")).toBe(false);
     expect(scripted.listenerCount("onWorkspaceEvent")).toBe(idle);
+  });
+});
+
+describe("side question overlay while the fork streams", () => {
+  const overlayTexts = (controller: ChatSessionController) =>
+    (controller.askOverlay?.messages ?? []).map((message) => {
+      const content = (message as { content: unknown }).content;
+      return Array.isArray(content) ? content.map((block: { text?: string }) => block.text ?? "").join("") : String(content);
+    });
+  const notice = (timestamp: number) => createSessionCompactionNotificationMessage({ status: "completed", timestamp }) as unknown as WorkspaceTranscriptMessage;
+  const offer = (timestamp: number) => assistantText("需要我继续帮你看日志吗？", timestamp);
+
+  // The fork's history is the source's after the back end drops compaction notices and cuts
+  // offers from answers (an answer that is only an offer goes altogether).
+  it.each([
+    { name: "a plain history", history: [userText("旧问题", 1), assistantText("旧答案", 2)], forkHistory: [userText("旧问题", 1), assistantText("旧答案", 2)] },
+    { name: "a history compacted once", history: [userText("旧问题", 1), notice(2), assistantText("旧答案", 3)], forkHistory: [userText("旧问题", 1), assistantText("旧答案", 3)] },
+    { name: "a history whose last answer is only an offer", history: [userText("旧问题", 1), offer(2)], forkHistory: [userText("旧问题", 1)] },
+    { name: "a history compacted twice with an offer-only answer", history: [userText("旧问题", 1), notice(2), offer(3), notice(4)], forkHistory: [userText("旧问题", 1)] },
+  ])("shows only the question and the streamed answer for $name", async ({ history, forkHistory }) => {
+    const { result } = mountController({ sessionMessages: history });
+    await act(() => settle());
+    const { askId } = await ask(() => result.current, "/ask 为什么发散？");
+    // Before the question joins the fork's list, an update holds its history alone.
+    act(() => scripted.push("onWorkspaceEvent", forkTranscript(askId, forkHistory)));
+    expect(overlayTexts(result.current), "overlay before the question is in").toEqual(["为什么发散？"]);
+    act(() => scripted.push("onWorkspaceEvent", forkTranscript(askId, [...forkHistory, userText("为什么发散？", 10), assistantText("学习率过高", 11)])));
+    expect(overlayTexts(result.current), "overlay while streaming").toEqual(["为什么发散？", "学习率过高"]);
   });
 });
 

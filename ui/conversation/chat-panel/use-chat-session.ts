@@ -79,6 +79,8 @@ interface SubmittedDraft {
 
 type PendingMap = Readonly<Record<string, readonly PendingPrompt[]>>;
 
+const isUserMessage = (message: WorkspaceTranscriptMessage) => (message as { role?: unknown }).role === "user";
+
 const noPending: readonly PendingPrompt[] = [];
 const noTasks: readonly BackgroundTaskRecord[] = [];
 const noThinkingOptions: readonly ThinkingLevelOption[] = [];
@@ -325,7 +327,7 @@ export function useChatSession(input: ChatSessionInputs): ChatSessionController 
       return;
     }
     const askId = randomId(() => `ask-${Date.now()}-${Math.random().toString(36).slice(2)}`);
-    const base = current.sessionMessages.length;
+    const sourceQuestions = current.sessionMessages.filter(isUserMessage).length;
     const now = Date.now();
     const userMessage = {
       role: "user",
@@ -356,8 +358,11 @@ export function useChatSession(input: ChatSessionInputs): ChatSessionController 
       if (event.type !== "session.transcript.updated") return;
       const payload = event.payload as { sessionId?: unknown; messages?: unknown };
       if (payload?.sessionId !== askId || !Array.isArray(payload.messages)) return;
-      const slice = (payload.messages as WorkspaceTranscriptMessage[]).slice(base);
-      if (slice.length > 0) update({ messages: slice });
+      // The fork's history is this one without compaction notices and offer-only answers, so its
+      // length differs; user messages all stay, and the fork's question is the one past them.
+      const messages = payload.messages as WorkspaceTranscriptMessage[];
+      if (messages.filter(isUserMessage).length <= sourceQuestions) return;
+      update({ messages: messages.slice(messages.findLastIndex(isUserMessage)) });
     });
     try {
       const reply = await desktopApi.askSession<AskReply>({
