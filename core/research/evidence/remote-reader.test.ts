@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseRemoteFileReadOutput, RemoteFileOutputParser, shellQuote } from "./remote-reader.js";
+import { parseNvidiaSmiResourceMetrics, parseRemoteFileReadOutput, RemoteFileOutputParser, shellQuote } from "./remote-reader.js";
 
 describe("reader output framing", () => {
   it.each([
@@ -21,5 +21,17 @@ describe("reader output framing", () => {
 
   it("quotes single quotes as quote, backslash, quote, quote", () => {
     expect(shellQuote("it's a 'dir'")).toBe(`'it'\\''s a '\\''dir'\\'''`);
+  });
+});
+
+describe("GPU sample of the first GPU", () => {
+  const now = new Date("2026-01-01T00:00:00.000Z");
+  it.each([
+    ["a banner before GPU 0", "Welcome to the box\nnode ready, 2 GPUs\n1000, 81920, 40\n2000, 81920, 90\n", { used: 1000, utilization: 40 }],
+    ["GPU 0 without a utilisation figure", "1000, 81920, [N/A]\n2000, 81920, 90\n", null],
+    ["GPU 0 with a blank field", "1000, , 40\n2000, 81920, 90\n", null],
+  ])("%s", (_case, output, expected) => {
+    const sample = parseNvidiaSmiResourceMetrics(output, now);
+    expect(sample && { used: sample.gpu_memory_used_mb, utilization: sample.gpu_utilization_percent }).toEqual(expected);
   });
 });

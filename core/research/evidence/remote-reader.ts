@@ -138,24 +138,17 @@ export function parseRemoteFileReadOutput(output: Buffer): Buffer {
 
 export const nvidiaSmiCommand = "nvidia-smi --query-gpu=memory.used,memory.total,utilization.gpu --format=csv,noheader,nounits";
 
-function parseGpuLine(line: string): [number, number, number] | null {
-  const fields = line.split(",").map((field) => field.trim());
-  if (fields.length !== 3 || fields.some((field) => field === "")) return null;
-  const values = fields.map(Number) as [number, number, number];
-  return values.every(Number.isFinite) ? values : null;
-}
-
 /**
- * The first GPU's memory and utilisation, or null when no line holds three numbers. Lines before
- * it that are no sample are skipped: a start-up file may print before the tool does.
+ * The first GPU's memory and utilisation, or null when its line holds a field that is no number.
+ * Lines before it without three fields are skipped: a start-up file may print before the tool does.
  */
 export function parseNvidiaSmiResourceMetrics(output: string, now: Date): TrelvoRunResourceMetrics | null {
   for (const raw of output.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (line === "") continue;
-    const values = parseGpuLine(line);
-    if (values === null) continue;
-    const [used, total, utilization] = values;
+    const fields = raw.split(",").map((field) => field.trim());
+    if (fields.length !== 3) continue;
+    // The first GPU's line: "[N/A]" or a blank there must not let the next GPU stand in for it.
+    if (fields.some((field) => field === "" || !Number.isFinite(Number(field)))) return null;
+    const [used, total, utilization] = fields.map(Number) as [number, number, number];
     return {
       timestamp: now.toISOString(),
       gpu_memory_used_mb: used,

@@ -1,11 +1,17 @@
-import { readFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../../test/sshd/index.js";
 import type { TrelvoRunRecord } from "../../contracts/index.js";
+import { SshClientPool } from "../../remote/ssh-command-runner.js";
+import { InMemorySshHostKeyStore } from "../../remote/ssh-host-keys.js";
+import type { RunEvidenceModule } from "../evidence/evidence-module.js";
+import { RemoteSyncError } from "../evidence/remote-reader.js";
 import { lossLines, makeCacheProject } from "../metrics/test-fixtures/metric-cache.js";
 import type { RunMonitorRepository } from "./monitor-service.js";
 import { parseRunResultEvidence } from "./terminal-finalization.js";
-import { createFinalizationHarness, recordedRunFields } from "./test-fixtures/finalization.js";
+import { createSshEvidenceModule } from "./test-fixtures/evidence.js";
+import { createFinalizationHarness, finalizationStart, recordedRunFields } from "./test-fixtures/finalization.js";
 
 type Harness = Awaited<ReturnType<typeof createFinalizationHarness>>;
 
@@ -158,6 +164,14 @@ describe("result evidence of a succeeded run", () => {
     expect(stored.resultPaths).toEqual(["experiments/r1/result.json"]);
   });
 
+  it("a summary copy that failed fails the finalization and writes nothing", async () => {
+    const h = await createFinalizationHarness({ readers: { readRemoteJsonFile: async () => Promise.reject(new RemoteSyncError("disk full")) } });
+    await h.record("r1");
+    const run = await h.record("r1", endedAt);
+    await expect(h.monitor.terminalFinalization.finalizeResultEvidence(h.project.id, run)).rejects.toThrow(RemoteSyncError);
+    expect((await h.readRun("r1")).orchestration?.phase).not.toBe("evidence_synced");
+  });
+
   it("adds the durable result once, after the paths already listed", async () => {
     const h = await createFinalizationHarness({ readers: { readRemoteJsonFile: async () => goodSummary } });
     await h.record("r1");
@@ -167,6 +181,59 @@ describe("result evidence of a succeeded run", () => {
     // A recorded run is not recorded again.
     expect(await h.monitor.terminalFinalization.finalizeResultEvidence(h.project.id, stored)).toBe(stored);
   });
+});
+
+describe.skipIf(!sshdAvailable())("a summary file on the machine that does not decode", () => {
+  let sshd: LoopbackSshd;
+  let pool: SshClientPool;
+  beforeAll(async () => {
+    sshd = await startLoopbackSshd();
+    pool = new SshClientPool({ hostKeys: new InMemorySshHostKeyStore() });
+  }, 60_000);
+  afterAll(async () => {
+    pool?.dispose();
+    await sshd?.close();
+  });
+
+  it.each([
+    ["a NaN metric as Python writes it", '{"summary": "done", "metrics": {"loss": 0.2, "val_loss": NaN}}'],
+    ["a file cut while written", '{"summary": "done", "metr'],
+  ])("%s is an invalid summary and the machine step still runs", async (_case, summaryText) => {
+    let evidence: RunEvidenceModule | undefined;
+    const h = await createFinalizationHarness({
+      readers: {
+        syncRemoteFile: ({ projectId, run, remotePath, localName }) => evidence!.syncRemoteFile(projectId, run, remotePath, localName),
+        syncLifecycleStatus: ({ projectId, run }) => evidence!.syncLifecycleStatus(projectId, run),
+        readRemoteJsonFile: ({ projectId, run, remotePath }) => evidence!.readRemoteJsonFile(projectId, run, remotePath),
+      },
+    });
+    evidence = createSshEvidenceModule({
+      projects: h.repo,
+      credentials: { host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password },
+      pool,
+      now: finalizationStart,
+    });
+    const remote = await sshd.remoteTempDir();
+    await mkdir(join(remote, "logs"), { recursive: true });
+    await mkdir(join(remote, "artifacts"), { recursive: true });
+    await writeFile(join(remote, "logs", "train.log"), "step=1 loss=0.2\n");
+    await writeFile(join(remote, "artifacts", "result-summary.json"), summaryText);
+    const t = finalizationStart.toISOString();
+    await writeFile(
+      join(remote, "logs", "run-status.json"),
+      `{"schemaVersion":1,"runId":"r1","status":"succeeded","phase":"finished","command":"python3 train.py","pid":1,"exitCode":0,"signal":null,"startedAt":"${t}","updatedAt":"${t}","finishedAt":"${t}","durationSec":1,"message":null}`,
+    );
+    await h.record("r1", { remoteLogsPath: `${remote}/logs`, remoteArtifactsPath: `${remote}/artifacts` });
+
+    await h.monitor.startMonitoring({ projectId: h.project.id, runId: "r1" });
+    expect((await h.readRun("r1")).orchestration).toMatchObject({
+      phase: "evidence_synced",
+      finalization: { evidenceStatus: "missing", resultRecordStatus: "blocked", reason: "result-summary.json is missing or invalid" },
+    });
+    expect(await readResult(h, "r1")).toBeNull();
+    // The pause plan was reached and waits for the result.
+    expect(h.events).toEqual([expect.objectContaining({ runId: "r1", status: "blocked", code: "result_recording_pending" })]);
+  }, 120_000);
 });
 
 describe("terminal outcome of a run that did not succeed", () => {

@@ -195,7 +195,16 @@ export class TerminalRunFinalization {
     const read = this.options.readers.readRemoteJsonFile;
     const record = this.options.repository.recordRunResult?.bind(this.options.repository);
     if (!read || !record) return blocked(finalizationReasons.recordingUnavailable, true);
-    const evidence = parseRunResultEvidence(await read({ projectId, run, remotePath: summaryPath }));
+    let summary: unknown;
+    try {
+      summary = await read({ projectId, run, remotePath: summaryPath });
+    } catch (error) {
+      // A file that does not decode (NaN as Python writes it, or caught half written) is an
+      // invalid summary; a failed connection or copy is still the poll's failure.
+      if (!(error instanceof SyntaxError)) throw error;
+      summary = null;
+    }
+    const evidence = parseRunResultEvidence(summary);
     if (!evidence) return blocked(finalizationReasons.invalidSummary, true);
     await record({
       ...this.resultKey(projectId, run),
