@@ -7,11 +7,12 @@ import { useModelServer } from "../../test/model-server/use-model-server.js";
 import type { WorkspaceEventEnvelope as WorkspaceEvent } from "../contracts/index.js";
 import type { SessionRuntimeManager } from "../agent/runtime/provider/session-runtime-manager.js";
 import { closeOpenDatabases, settled } from "../agent/runtime/provider/test-fixtures/provider-fixtures.js";
+import { registerProject } from "../db/projects/test-fixtures/repository.js";
 import { BetaAccessService } from "../contracts/index.js";
 import type { WorkspaceSession } from "../db/projects/index.js";
 import { ProjectContextModule } from "../project/recovery-context.js";
 import { ProjectStatusModule } from "../project/status.js";
-import { askSessionCompletionTimeoutMs, AskSessionModule, type AskSessionModuleOptions } from "./ask-module.js";
+import { askSessionCompletionTimeoutMs, askSessionErrorMessages, AskSessionModule, type AskSessionModuleOptions } from "./ask-module.js";
 import { askToolCallSentence } from "./ask-messages.js";
 import { assistantMessage, userMessage } from "./test-fixtures/session-fixtures.js";
 import { createMessagingFixture, type MessagingFixture } from "./test-fixtures/messaging-fixtures.js";
@@ -66,6 +67,8 @@ function requestUserTexts(index: number): string[] {
     .map((message) => (typeof message.content === "string" ? message.content : (message.content as Array<{ text?: string }>).map((part) => part.text ?? "").join("")))
     .filter((value) => !value.startsWith("[trelvo "));
 }
+
+const errorMessageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const lastTextOf = (messages: readonly unknown[]) => {
   const last = messages.at(-1) as { content: Array<{ type: string; text?: string }> };
@@ -222,5 +225,65 @@ describe("Ask event handling", () => {
     await vi.advanceTimersByTimeAsync(1);
     const result = await pending;
     expect([result.status, result.errorMessage, signal.aborted]).toEqual(["error", "Ask 会话响应超时，请稍后重试。", true]);
+  });
+});
+
+describe("Ask fork id chosen by the page", () => {
+  // Runtimes and agent records are keyed by the id alone, so a taken id would run the fork as that session.
+  it.each<[string, (f: AskFixture) => Promise<string>]>([
+    ["the source session", async (f) => f.session.id],
+    ["another session of the project", async (f) => (await f.repo.createSession(f.projectId)).id],
+    ["a session of another project", async (f) => (await f.repo.createSession((await registerProject(f.repo, f.workspace, "beta")).id)).id],
+  ])("refuses the id of %s before anything runs or is written under it", async (_case, takenId) => {
+    const f = await fixture();
+    await f.store([userMessage("训练一下", 1), assistantMessage("已启动。", 2)]);
+    const askSessionId = await takenId(f);
+    const store = f.repo.sessionManager;
+    const records = async () => ({ snapshots: (await store.listConfigSnapshots(askSessionId)).length, rollout: (await store.getAgentRolloutProjection(askSessionId))?.lastSequence ?? null });
+    const before = await records();
+    // A reply ready for a run that must not happen, so a run under the taken id ends instead of hanging.
+    turns.enqueue({ blocks: [text("学习率过高。")] });
+
+    await expect(f.ask({ askSessionId })).rejects.toThrow(askSessionErrorMessages.idInUse);
+    await vi.waitFor(() => expect(f.provider.provider.state.activeTurnIds.has(askSessionId)).toBe(false));
+    expect({ forks: f.forks, requests: turns.requests.length, runtime: f.provider.provider.sessions.has(askSessionId), records: await records() }).toEqual({
+      forks: [],
+      requests: 0,
+      runtime: false,
+      records: before,
+    });
+  });
+
+  it("refuses the id of an Ask still running, and takes it again once that Ask has finished", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const started: string[] = [];
+    const f = await fixture(() => ({
+      runtime: {
+        sendUserMessage: async (input) => {
+          started.push(input.session.id);
+          await held;
+          await input.onEvent({ type: "session.status", payload: { sessionId: input.session.id, status: "completed" } } as Parameters<typeof input.onEvent>[0]);
+          return { status: "running", providerSessionId: "p", hydrated: true };
+        },
+      },
+    }));
+    const askSessionId = randomUUID();
+    const first = f.ask({ askSessionId });
+    while (started.length === 0) await new Promise((resolve) => setImmediate(resolve));
+
+    const second = f.ask({ askSessionId }).then(
+      () => "ran",
+      (error: unknown) => errorMessageOf(error),
+    );
+    let secondSettled = false;
+    void second.finally(() => (secondSettled = true));
+    // A second run under the id would reach the runtime; let both go then, so the outcome shows.
+    while (!secondSettled && started.length < 2) await new Promise((resolve) => setImmediate(resolve));
+    release();
+    expect(await second).toBe(askSessionErrorMessages.idInUse);
+    expect((await first).status).toBe("completed");
+    expect((await f.ask({ askSessionId })).sessionId).toBe(askSessionId);
+    expect(started).toEqual([askSessionId, askSessionId]);
   });
 });

@@ -6,6 +6,7 @@ import { createModelFromSelection, resolveEffectiveSessionModelSelection } from 
 import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
 import type { SessionRuntimeManager } from "../agent/runtime/provider/session-runtime-manager.js";
 import type { ProjectRepository, WorkspaceSession } from "../db/projects/index.js";
+import { findSessionRow } from "../db/projects/rows.js";
 import { ensureProjectIsAvailable } from "../project/status.js";
 import { normalizeAskFinalMessages, sanitizeAskSourceMessages } from "./ask-messages.js";
 import type { ProjectContextLoadInput } from "./messaging-module.js";
@@ -22,9 +23,10 @@ export const askSessionCompletionTimeoutMs = 600_000;
 export const askSessionErrorMessages = {
   readOnly: "Ask 会话是只读单轮问答，不能处理权限确认。",
   timeout: "Ask 会话响应超时，请稍后重试。",
+  idInUse: "Ask 会话 ID 已被其他会话占用，请重新发起。",
 } as const;
 
-export type AskSessionRepository = Pick<ProjectRepository, "getSession" | "listSessionTranscript" | "listProviderSettings" | "listRuntimeSettings">;
+export type AskSessionRepository = Pick<ProjectRepository, "getSession" | "listSessionTranscript" | "listProviderSettings" | "listRuntimeSettings" | "db">;
 
 export interface AskSessionModuleOptions {
   repository: AskSessionRepository;
@@ -166,17 +168,33 @@ class AskRun {
 
 export class AskSessionModule {
   private readonly options: AskSessionModuleOptions;
+  /** Ids of the forks running now; a second Ask under one of them would take over its runtime. */
+  private readonly runningForkIds = new Set<string>();
 
   constructor(options: AskSessionModuleOptions) {
     this.options = options;
   }
 
   async ask(input: unknown): Promise<AskSessionResult> {
-    const { repository, skillManager } = this.options;
     await this.options.ensureBetaAccessAllowed();
     const request = askSessionInputSchema.parse(input);
+    ensureProjectIsAvailable(await this.options.refreshProjectStatus(request.projectId));
+    // The page picks the fork's id, and runtimes and agent records are keyed by it alone: an id
+    // that names a stored or running session would run the fork as that session and write into it.
+    const forkId = request.askSessionId ?? randomUUID();
+    if (forkId === request.sessionId || this.runningForkIds.has(forkId)) throw new Error(askSessionErrorMessages.idInUse);
+    this.runningForkIds.add(forkId);
+    try {
+      if (await findSessionRow(this.options.repository.db, forkId)) throw new Error(askSessionErrorMessages.idInUse);
+      return await this.runFork(request, forkId);
+    } finally {
+      this.runningForkIds.delete(forkId);
+    }
+  }
+
+  private async runFork(request: ReturnType<typeof askSessionInputSchema.parse>, forkId: string): Promise<AskSessionResult> {
+    const { repository, skillManager } = this.options;
     const { projectId, sessionId } = request;
-    ensureProjectIsAvailable(await this.options.refreshProjectStatus(projectId));
     const source = await repository.getSession(projectId, sessionId);
     const stored = (await repository.listSessionTranscript(sessionId, projectId)) as unknown as SessionMessage[];
     const sourceMessages = sanitizeAskSourceMessages(hideInternalBackgroundEventPrompts(stripSessionCompactionNotifications(stored)));
@@ -187,7 +205,7 @@ export class AskSessionModule {
     const createdAt = new Date().toISOString();
     const fork: WorkspaceSession = {
       ...source,
-      id: request.askSessionId ?? randomUUID(),
+      id: forkId,
       title: `Ask: ${source.title}`,
       parentSessionId: source.id,
       forkedFromEntryId: null,
