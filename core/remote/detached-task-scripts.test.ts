@@ -3,17 +3,26 @@ import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { isProcessAlive, killQuietly } from "../../test/process-liveness.js";
+import { wrapCommandWithBashrc } from "../agent/tools/common/bashrc-wrapper.js";
+import { isProcessAlive, killQuietly, processesNaming, waitFor } from "../../test/process-liveness.js";
 import { useTempDir } from "../../test/temp-dir.js";
+import { processesOfTask, shareDetachedTaskStatusDirectory } from "../../test/sshd/detached-tasks.js";
 import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../test/sshd/index.js";
 import {
+  DETACHED_TASK_LAUNCH_FAILED_MESSAGE,
   DETACHED_TASK_STATUS_DIRECTORY,
+  buildDetachedSshTaskLaunchCleanupCommand,
+  buildDetachedSshTaskLaunchCommand,
   buildDetachedSshTaskStatusCommand,
   buildDetachedSshTaskStopCommand,
+  getDetachedSshTaskCancelPath,
+  getDetachedSshTaskGatePath,
   getDetachedSshTaskStatusPath,
+  parseDetachedSshTaskHandle,
   parseDetachedSshTaskStatus,
   type DetachedSshTaskHandle,
 } from "./detached-task-scripts.js";
+import { SshClientPool } from "./ssh-command-runner.js";
 import type { SshCommandResult } from "./ssh-types.js";
 
 const marker = "__TRELVO_DETACHED_STATUS__";
@@ -133,4 +142,87 @@ describe.skipIf(!sshdAvailable())("status and stop scripts on a loopback sshd", 
     expect(existsSync(target)).toBe(false);
     expect(await readFile("/proc/sys/kernel/random/boot_id", "utf8")).not.toContain("touch");
   });
+});
+
+// The launch and the task when the app gave up on the launch before it read the handle. Run over
+// the pooled client: a system ssh client would name the task id on this machine's process list.
+describe.skipIf(!sshdAvailable())("a launch the app gave up on, on a loopback sshd", () => {
+  let sshd: LoopbackSshd;
+  let pool: SshClientPool | undefined;
+  const taskIds: string[] = [];
+
+  beforeAll(async () => {
+    sshd = await startLoopbackSshd();
+    await shareDetachedTaskStatusDirectory();
+  });
+  afterAll(async () => {
+    await sshd?.close();
+  });
+  afterEach(async () => {
+    pool?.dispose();
+    pool = undefined;
+    for (const taskId of taskIds.splice(0)) {
+      for (const pid of [...processesNaming(taskId), ...processesOfTask(taskId)]) killQuietly(pid, false);
+      await Promise.all([getDetachedSshTaskStatusPath(taskId), getDetachedSshTaskGatePath(taskId), getDetachedSshTaskCancelPath(taskId)].map((path) => rm(path, { force: true })));
+    }
+  });
+
+  const run = (command: string) => {
+    pool ??= new SshClientPool();
+    return pool.runSshCommand({ host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, command, timeout: 30, machineId: sshd.machineId });
+  };
+  const newTaskId = () => {
+    const taskId = randomUUID();
+    taskIds.push(taskId);
+    return taskId;
+  };
+  const launchCommand = (taskId: string, command: string) => wrapCommandWithBashrc(buildDetachedSshTaskLaunchCommand({ taskId, command }));
+  const taskGone = (taskId: string) => waitFor(() => processesNaming(taskId).length === 0 && processesOfTask(taskId).length === 0, 20_000);
+
+  // The launch's channel is gone: writing the handle fails, as it does once the app closed it.
+  it.each<[string, (taskId: string) => Promise<void>]>([
+    ["its gate wait runs out", async () => undefined],
+    // Left as the machine's user: the task takes it away again.
+    ["a cancel mark is left meanwhile", async (taskId) => void (await run(`: > ${getDetachedSshTaskCancelPath(taskId)}`))],
+  ])("ends a task whose launch died before letting it go, without running it, when %s", async (_label, meanwhile) => {
+    const dir = await sshd.remoteTempDir();
+    const taskId = newTaskId();
+    const launched = await run(`${launchCommand(taskId, `touch ${dir}/ran; sleep 30`)} >&-`);
+    expect(launched.exitCode).not.toBe(0);
+    expect(processesNaming(taskId)).not.toEqual([]);
+    await meanwhile(taskId);
+    expect(await taskGone(taskId)).toBe(true);
+    expect(existsSync(`${dir}/ran`), "the command ran with no handle given out").toBe(false);
+    expect([getDetachedSshTaskGatePath(taskId), getDetachedSshTaskCancelPath(taskId)].filter((path) => existsSync(path))).toEqual([]);
+  }, 40_000);
+
+  it("keeps a launch that arrives after its cleanup from starting anything", async () => {
+    const dir = await sshd.remoteTempDir();
+    const taskId = newTaskId();
+    expect(await run(buildDetachedSshTaskLaunchCleanupCommand(taskId))).toMatchObject({ exitCode: 0, stderr: "" });
+    const launched = await run(launchCommand(taskId, `touch ${dir}/ran`));
+    expect(launched).toMatchObject({ exitCode: 1, stderr: `${DETACHED_TASK_LAUNCH_FAILED_MESSAGE}\n` });
+    expect(processesNaming(taskId)).toEqual([]);
+    expect(existsSync(`${dir}/ran`)).toBe(false);
+    expect(existsSync(getDetachedSshTaskCancelPath(taskId))).toBe(false);
+  });
+
+  it("ends every process of a running task, also one in a session of its own that ignores TERM, and spares another task", async () => {
+    const taskId = newTaskId();
+    const otherId = newTaskId();
+    const escaped = `setsid bash -c "trap '' TERM; while :; do sleep 0.2; done" & sleep 300`;
+    const handle = parseDetachedSshTaskHandle({ taskId, nodeId: "n", stdout: (await run(launchCommand(taskId, escaped))).stdout });
+    const other = parseDetachedSshTaskHandle({ taskId: otherId, nodeId: "n", stdout: (await run(launchCommand(otherId, "sleep 300"))).stdout });
+    // The command's sleep, the escaped loop and its sleeps carry the id in their environment.
+    expect(await waitFor(() => processesOfTask(taskId).length >= 3, 10_000)).toBe(true);
+
+    const cleaned = await run(buildDetachedSshTaskLaunchCleanupCommand(taskId));
+    expect(cleaned).toMatchObject({ exitCode: 0, stderr: "" });
+    expect(processesOfTask(taskId)).toEqual([]);
+    expect(processesNaming(taskId)).toEqual([]);
+    expect(isProcessAlive(handle.remotePid)).toBe(false);
+    expect(existsSync(getDetachedSshTaskStatusPath(taskId))).toBe(false);
+    expect(isProcessAlive(other.remotePid)).toBe(true);
+    expect(processesOfTask(otherId)).not.toEqual([]);
+  }, 30_000);
 });

@@ -44,9 +44,15 @@ export function getDetachedSshTaskGatePath(taskId: string): string {
   return `${DETACHED_TASK_STATUS_DIRECTORY}/${taskId}.gate`;
 }
 
+/** Left by the cleanup of a launch the app gave up on: neither that launch nor its task starts. */
+export function getDetachedSshTaskCancelPath(taskId: string): string {
+  return `${DETACHED_TASK_STATUS_DIRECTORY}/${taskId}.cancel`;
+}
+
 function buildDetachedSshTaskScript(input: DetachedSshTaskLaunchInput): string {
   const gate = quotePosixShell(getDetachedSshTaskGatePath(input.taskId));
   const statusFile = quotePosixShell(getDetachedSshTaskStatusPath(input.taskId));
+  const cancel = quotePosixShell(getDetachedSshTaskCancelPath(input.taskId));
   const child = wrapCommandWithProxyEnvironment(wrapCommandWithRemoteCwd(input.command, input.cwd), input.proxy, input.zavrinDomain);
   return [
     // A stop signals the whole group. The shell outlives the command, so the stop's wait (and its
@@ -54,10 +60,13 @@ function buildDetachedSshTaskScript(input: DetachedSshTaskLaunchInput): string {
     // command gets the default TERM again, as a trap is reset in the subshell.
     `task_stopped=`,
     `trap 'task_stopped=yes' TERM`,
-    // At most 10 s: a launch that died before removing the gate must not hold the task forever.
+    // At most 10 s. A launch that died before removing the gate, or was given up on, never
+    // returned a handle: its task would run on unseen, so it ends here instead.
     `gate_wait=0`,
-    `while [ -z "$task_stopped" ] && [ -e ${gate} ] && [ "$gate_wait" -lt 200 ]; do sleep 0.05; gate_wait=$((gate_wait + 1)); done`,
+    `while [ -z "$task_stopped" ] && [ -e ${gate} ] && [ ! -e ${cancel} ] && [ "$gate_wait" -lt 200 ]; do sleep 0.05; gate_wait=$((gate_wait + 1)); done`,
     `if [ -n "$task_stopped" ]; then exit 143; fi`,
+    `if [ -e ${cancel} ]; then rm -f ${cancel} ${gate}; exit 125; fi`,
+    `if [ -e ${gate} ]; then rm -f ${gate}; exit 125; fi`,
     `export TRELVO_TASK_ID=${quotePosixShell(input.taskId)}`,
     `set +e`,
     `(`,
@@ -77,9 +86,12 @@ export function buildDetachedSshTaskLaunchCommand(input: DetachedSshTaskLaunchIn
   const lines = ["set -e"];
   if (logPath !== undefined) lines.push(`mkdir -p ${quotePosixShell(dirnameRemote(logPath) || "/")}`);
   const gate = quotePosixShell(getDetachedSshTaskGatePath(input.taskId));
+  const cancel = quotePosixShell(getDetachedSshTaskCancelPath(input.taskId));
   const taskId = quotePosixShell(input.taskId);
   lines.push(
     `mkdir -p ${quotePosixShell(DETACHED_TASK_STATUS_DIRECTORY)}`,
+    // Its cleanup came first (a slow start-up file held this launch back): start nothing.
+    `if [ -e ${cancel} ]; then rm -f ${cancel}; printf '%s\\n' ${quotePosixShell(DETACHED_TASK_LAUNCH_FAILED_MESSAGE)} >&2; exit 1; fi`,
     `rm -f ${quotePosixShell(getDetachedSshTaskStatusPath(input.taskId))}`,
     `: > ${gate}`,
     `nohup setsid bash -lc ${quotePosixShell(buildDetachedSshTaskScript(input))} > ${quotePosixShell(logPath ?? "/dev/null")} 2>&1 < /dev/null &`,
@@ -93,15 +105,18 @@ export function buildDetachedSshTaskLaunchCommand(input: DetachedSshTaskLaunchIn
     `task_boot=$(cat /proc/sys/kernel/random/boot_id 2>/dev/null || true)`,
     `task_started=yes`,
     `tr '\\0' ' ' 2>/dev/null < "/proc/$task_pid/cmdline" | grep -qF -- ${taskId} || task_started=no`,
-    `rm -f ${gate}`,
     `if [ "$task_started" != yes ] || ! kill -0 "$task_pid" 2>/dev/null || [ -z "$task_ticks" ] || [ -z "$task_boot" ]; then`,
     // A process that never became the task shell would run on untracked: it goes, then is reaped.
     `  kill -KILL "$task_pid" 2>/dev/null || true`,
     `  wait "$task_pid" 2>/dev/null || true`,
+    `  rm -f ${gate}`,
     `  printf '%s\\n' ${quotePosixShell(DETACHED_TASK_LAUNCH_FAILED_MESSAGE)} >&2`,
     `  exit 1`,
     `fi`,
     `printf '%s %s %s %s\\n' ${quotePosixShell(DETACHED_TASK_MARKER)} "$task_pid" "$task_ticks" "$task_boot"`,
+    // Only once the handle is out: a launch whose channel was closed dies writing it (set -e or
+    // SIGPIPE), and its task ends at the gate.
+    `rm -f ${gate}`,
   );
   return lines.join("\n");
 }
@@ -193,6 +208,57 @@ export function buildDetachedSshTaskStopCommand(handle: DetachedSshTaskHandle): 
     `printf 'stopped\\n'`,
   ].join("\n");
   return wrapCommandWithBashrc(script);
+}
+
+/**
+ * The cleanup of a launch that failed once it may have reached the machine (aborted, timed out,
+ * cut off): it has no handle, so it goes by the task id. The cancel mark stops a launch still to
+ * come and a task at its gate; whatever names the id on its command line (the launch, the task
+ * shell) or in its environment (the command's processes) is ended, but for the cleanup's own
+ * session. Exits 0 once nothing of the task is left. No start-up files: a slow one may be why the
+ * launch was cut off.
+ */
+export function buildDetachedSshTaskLaunchCleanupCommand(taskId: string): string {
+  const script = [
+    `task_id=${quotePosixShell(taskId)}`,
+    `cleanup_status=0`,
+    `mkdir -p ${quotePosixShell(DETACHED_TASK_STATUS_DIRECTORY)} 2>/dev/null && : > ${quotePosixShell(getDetachedSshTaskCancelPath(taskId))} || cleanup_status=1`,
+    // "<pgrp> <session>" of a live process; the fields follow the stat line's last ")".
+    `group_and_session() {`,
+    `  stat=$(cat "/proc/$1/stat" 2>/dev/null) || return 1`,
+    `  set -- \${stat##*") "}`,
+    `  [ "$#" -ge 4 ] && [ "$1" != Z ] || return 1`,
+    `  printf '%s %s\\n' "$3" "$4"`,
+    `}`,
+    `own=$(group_and_session "$$")`,
+    `own_session=\${own#* }`,
+    `task_processes() {`,
+    `  for file in $(grep -lsF -e "$task_id" /proc/[0-9]*/cmdline /proc/[0-9]*/environ 2>/dev/null); do`,
+    `    pid=\${file#/proc/}`,
+    `    pid=\${pid%%/*}`,
+    `    fields=$(group_and_session "$pid") || continue`,
+    `    if [ "\${fields#* }" != "$own_session" ]; then printf '%s %s\\n' "$pid" "\${fields%% *}"; fi`,
+    `  done`,
+    `}`,
+    // TERM for about 3 s, then KILL; a process naming the id that is not ours to signal fails it.
+    `round=0`,
+    `while :; do`,
+    `  found=$(task_processes)`,
+    `  if [ -z "$found" ]; then break; fi`,
+    `  if [ "$round" -ge 50 ]; then printf 'Remote task %s is still running\\n' "$task_id" >&2; exit 1; fi`,
+    `  signal=TERM`,
+    `  if [ "$round" -ge 30 ]; then signal=KILL; fi`,
+    `  printf '%s\\n' "$found" | while read -r pid group; do`,
+    // The task shell leads a group of its own, and the group goes with it.
+    `    if [ "$pid" = "$group" ]; then kill -"$signal" -- "-$pid" 2>/dev/null || true; fi`,
+    `    kill -"$signal" "$pid" 2>/dev/null || true`,
+    `  done`,
+    `  sleep 0.1`,
+    `  round=$((round + 1))`,
+    `done`,
+    `exit "$cleanup_status"`,
+  ].join("\n");
+  return `bash -c ${quotePosixShell(script)}`;
 }
 
 function escapeRegExp(text: string): string {

@@ -1,5 +1,6 @@
 // ssh_exec with run_in_background against a loopback sshd and the real session controller: the
 // launch, what the controller is given, the result text, the stop, and the failure paths.
+import { existsSync } from "node:fs";
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { randomUUID } from "node:crypto";
 import { tmpdir } from "node:os";
@@ -13,17 +14,23 @@ import type { ToolResult } from "../agent/tools/tool-result.js";
 import { parseSectionKeyValueLines } from "../contracts/tools/result-text-reader.js";
 import { extractBackgroundTasksFromTranscript } from "../session/background-tasks/records.js";
 import type { SessionMessage } from "../session/transcript-messages.js";
-import { isProcessAlive, killQuietly, waitFor } from "../../test/process-liveness.js";
+import { isProcessAlive, killQuietly, processesNaming, waitFor } from "../../test/process-liveness.js";
 import { liveGroupMembers, processesOfTask, shareDetachedTaskStatusDirectory } from "../../test/sshd/detached-tasks.js";
 import { startFaultProxy, type FaultProxy } from "../../test/sshd/fault-proxy.js";
 import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../test/sshd/index.js";
-import { getDetachedSshTaskStatusPath } from "./detached-task-scripts.js";
+import {
+  buildDetachedSshTaskLaunchCleanupCommand,
+  getDetachedSshTaskCancelPath,
+  getDetachedSshTaskGatePath,
+  getDetachedSshTaskStatusPath,
+} from "./detached-task-scripts.js";
 import { SshClientPool } from "./ssh-command-runner.js";
+import { DETACHED_TASK_LAUNCH_CLEANUP_LIMIT_MS } from "./ssh-exec-background.js";
 import { formatRemoteBackgroundTaskCommand } from "./ssh-exec-commands.js";
-import type { SshCommandFunction } from "./ssh-errors.js";
+import { SSH_ABORTED_MESSAGE, SSH_UNEXPECTED_DISCONNECT_MESSAGE, SshConnectionError, type SshCommandFunction } from "./ssh-errors.js";
 import { createSshExecTool } from "./ssh-exec-tool.js";
 import type { SshExecInput } from "./ssh-exec-texts.js";
-import type { SshConnection } from "./ssh-types.js";
+import type { SshCommandResult, SshConnection } from "./ssh-types.js";
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const textOf = (result: ToolResult<unknown>) => (result.content[0] as { text: string }).text;
@@ -58,10 +65,84 @@ describe("ssh_exec in the background, refused", () => {
   });
 });
 
+/** The task id a launch command starts, read from its gate path. */
+const launchedTaskId = (command: string) => /trelvo-background-tasks\/([0-9a-f-]{36})\.gate/.exec(command)?.[1];
+const exited = (exitCode: number | null, stdout = "", stderr = "", signal: string | null = null): SshCommandResult => ({ stdout, stderr, exitCode, signal });
+
+describe("a background launch that fails once it may have reached the machine", () => {
+  function setUp(launch: () => Promise<SshCommandResult>, cleanup: (signal?: AbortSignal) => Promise<SshCommandResult>) {
+    const commands: string[] = [];
+    const runCommand = vi.fn<SshCommandFunction>(async (input, signal) => {
+      commands.push(input.command);
+      return launchedTaskId(input.command) ? launch() : cleanup(signal);
+    });
+    const backgroundTasks = { startTask: vi.fn(), finishTask: vi.fn(), clearTask: vi.fn() };
+    const tool = createSshExecTool({ runCommand, backgroundTasks, resolveConnection: async () => ({ host: "127.0.0.1", port: 1, username: "u", password: "p" }) });
+    const call = tool.execute("call", { nodeId: "7", command: "sleep 30", run_in_background: true } as SshExecInput, undefined);
+    const cleanups = () => commands.filter((command) => !launchedTaskId(command));
+    return { call, commands, cleanups, backgroundTasks };
+  }
+
+  it.each<[string, () => Promise<SshCommandResult>, string, boolean]>([
+    ["aborted", () => Promise.reject(new Error(SSH_ABORTED_MESSAGE)), SSH_ABORTED_MESSAGE, true],
+    ["past its idle time-out", () => Promise.reject(new SshConnectionError("SSH command produced no stdout/stderr for 5 seconds", "timeout")), "no stdout/stderr for 5 seconds", true],
+    ["cut off", () => Promise.reject(new SshConnectionError(SSH_UNEXPECTED_DISCONNECT_MESSAGE)), SSH_UNEXPECTED_DISCONNECT_MESSAGE, true],
+    ["killed by a signal", async () => exited(null, "", "", "KILL"), "exitCode: null\nsignal: KILL", true],
+    ["done without a handle", async () => exited(0, "welcome\n"), "did not return a valid process handle", true],
+    ["lost before every handshake", () => Promise.reject(new SshConnectionError("Connection lost before handshake")), "Connection lost before handshake", false],
+  ])("when %s, fails with its own error and cleans up by task id only if it may have started", async (_label, launch, message, cleans) => {
+    const { call, commands, cleanups, backgroundTasks } = setUp(launch, async () => exited(0));
+    await expect(call).rejects.toThrow(message);
+    const taskId = launchedTaskId(commands[0]!)!;
+    expect(cleanups()).toEqual(cleans ? [buildDetachedSshTaskLaunchCleanupCommand(taskId)] : []);
+    expect(backgroundTasks.startTask).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, (signal?: AbortSignal) => Promise<SshCommandResult>]>([
+    ["is refused", () => Promise.reject(new SshConnectionError("connect ECONNREFUSED 127.0.0.1:1"))],
+    ["exits 1", async () => exited(1, "", "Remote task is still running")],
+  ])("still fails with the launch's own error when its cleanup %s", async (_label, cleanup) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const { call, cleanups } = setUp(() => Promise.reject(new Error(SSH_ABORTED_MESSAGE)), cleanup);
+    await expect(call).rejects.toThrow(new Error(SSH_ABORTED_MESSAGE));
+    expect(cleanups()).toHaveLength(1);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining("cleanup of failed background launch"), expect.any(Error));
+  });
+
+  it("gives up a cleanup that never answers after its time limit", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      vi.spyOn(console, "warn").mockImplementation(() => undefined);
+      const hanging = (signal?: AbortSignal) =>
+        new Promise<SshCommandResult>((_resolve, reject) => signal?.addEventListener("abort", () => reject(new Error(SSH_ABORTED_MESSAGE))));
+      const { call, cleanups } = setUp(() => Promise.reject(new SshConnectionError("SSH command produced no stdout/stderr for 5 seconds", "timeout")), hanging);
+      let settled = false;
+      const outcome = call.then(
+        () => undefined,
+        (error: unknown) => {
+          settled = true;
+          return error;
+        },
+      );
+      await vi.advanceTimersByTimeAsync(DETACHED_TASK_LAUNCH_CLEANUP_LIMIT_MS - 1);
+      expect(cleanups()).toHaveLength(1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toMatchObject({ message: expect.stringContaining("no stdout/stderr for 5 seconds") });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe.skipIf(!sshdAvailable())("ssh_exec in the background on a loopback sshd", () => {
   const refuseFlag = join(tmpdir(), `trelvo-refuse-stop-${randomUUID()}`);
+  // While the hold file exists, every login's start-up file on `slow` waits: a slow machine.
+  const holdFlag = join(tmpdir(), `trelvo-hold-login-${randomUUID()}`);
+  const heldFlag = `${holdFlag}.entered`;
   let sshd: LoopbackSshd;
   let shimmed: LoopbackSshd;
+  let slow: LoopbackSshd;
   let shimDir: string;
   let pool: SshClientPool;
   const proxies: FaultProxy[] = [];
@@ -72,21 +153,26 @@ describe.skipIf(!sshdAvailable())("ssh_exec in the background on a loopback sshd
     shimDir = await mkdtemp(join(tmpdir(), "trelvo-setsid-shim-"));
     await chmod(shimDir, 0o755);
     await writeFile(join(shimDir, "setsid"), "#!/bin/sh\nexit 1\n", { mode: 0o755 });
-    [sshd, shimmed] = await Promise.all([
+    [sshd, shimmed, slow] = await Promise.all([
       startLoopbackSshd({ bashrc: `if [ -e '${refuseFlag}' ]; then echo 'stop refused' >&2; exit 1; fi\necho 'welcome to the rented machine'\n` }),
       startLoopbackSshd({ extraPath: [shimDir] }),
+      // Quiet: a banner written once the app has gone would end the held login by itself.
+      startLoopbackSshd({ bashrc: `if [ -e '${holdFlag}' ]; then touch '${heldFlag}'; while [ -e '${holdFlag}' ]; do sleep 0.05; done; fi\n` }),
     ]);
     await shareDetachedTaskStatusDirectory();
   });
   afterEach(async () => {
     pool?.dispose();
-    await rm(refuseFlag, { force: true });
+    await Promise.all([refuseFlag, holdFlag, heldFlag].map((path) => rm(path, { force: true })));
     await Promise.all(proxies.splice(0).map((proxy) => proxy.close()));
     for (const pid of pids.splice(0)) killQuietly(pid);
-    await Promise.all(taskIds.splice(0).map((taskId) => rm(getDetachedSshTaskStatusPath(taskId), { force: true })));
+    // What a launch the app gave up on may have left.
+    for (const pid of taskIds.flatMap((taskId) => processesNaming(taskId))) killQuietly(pid);
+    const files = taskIds.splice(0).flatMap((taskId) => [getDetachedSshTaskStatusPath(taskId), getDetachedSshTaskGatePath(taskId), getDetachedSshTaskCancelPath(taskId)]);
+    await Promise.all(files.map((path) => rm(path, { force: true })));
   });
   afterAll(async () => {
-    await Promise.all([sshd?.close(), shimmed?.close()]);
+    await Promise.all([sshd?.close(), shimmed?.close(), slow?.close()]);
     if (shimDir) await rm(shimDir, { recursive: true, force: true });
   });
 
@@ -103,6 +189,7 @@ describe.skipIf(!sshdAvailable())("ssh_exec in the background on a loopback sshd
     const starts: BackgroundTaskStartInput[] = [];
     const finishes: BackgroundTaskFinishInput[] = [];
     const commands: string[] = [];
+    const listeners: Array<() => void> = [];
     const backgroundTasks: SessionBackgroundTasks = {
       startTask: async (input) => {
         starts.push(input);
@@ -118,16 +205,25 @@ describe.skipIf(!sshdAvailable())("ssh_exec in the background on a loopback sshd
     };
     const runCommand: SshCommandFunction = (input, signal, onOutput) => {
       commands.push(input.command);
+      const taskId = launchedTaskId(input.command);
+      if (taskId !== undefined) taskIds.push(taskId);
+      for (const listener of listeners.splice(0)) listener();
       return pool.runSshCommand(input, signal, onOutput);
     };
+    /** Resolves once the app has sent `count` commands. */
+    const sent = (count: number) =>
+      new Promise<void>((resolve) => {
+        const check = () => (commands.length >= count ? resolve() : listeners.push(check));
+        check();
+      });
     const tool = createSshExecTool({
       runCommand,
       resolveConnection: async () => loginOf(options.server ?? sshd, options.via),
       backgroundTasks,
       detachedTaskMonitorIntervalMs: 100,
     });
-    const exec = (args: Partial<SshExecInput>) => tool.execute("call", { nodeId: "101", run_in_background: true, ...args } as SshExecInput, undefined);
-    return { controller, starts, finishes, commands, exec };
+    const exec = (args: Partial<SshExecInput>, signal?: AbortSignal) => tool.execute("call", { nodeId: "101", run_in_background: true, ...args } as SshExecInput, signal);
+    return { controller, starts, finishes, commands, sent, exec };
   }
 
   it("launches, registers every field, answers with the task section, survives the runtime stop and stops on request", async () => {
@@ -236,6 +332,40 @@ describe.skipIf(!sshdAvailable())("ssh_exec in the background on a loopback sshd
     expect(liveGroupMembers(starts[0]!.remotePid!)).toEqual([]);
     expect(controller.listTasks()).toEqual([]);
   }, 30_000);
+
+  it.each<[string, (aborter: AbortController) => { signal?: AbortSignal; args: Partial<SshExecInput>; message: string }]>([
+    ["the turn is aborted", (aborter) => ({ signal: aborter.signal, args: {}, message: SSH_ABORTED_MESSAGE })],
+    ["the launch's idle time-out fires", () => ({ args: { idle_timeout: 1 }, message: "produced no stdout/stderr for 1 seconds" })],
+  ])("leaves nothing running on the machine when %s while a slow start-up file holds the launch", async (_label, how) => {
+    const { starts, sent, exec } = setUp({ server: slow });
+    const ran = join(tmpdir(), `trelvo-ran-${randomUUID()}`);
+    const aborter = new AbortController();
+    const { signal, args, message } = how(aborter);
+    await writeFile(holdFlag, "");
+    const call = exec({ command: `touch '${ran}'; sleep 30`, ...args }, signal);
+    const settled = call.then(
+      () => undefined,
+      () => undefined,
+    );
+    try {
+      // The launch has reached the machine, which is still starting it.
+      expect(await waitFor(() => existsSync(heldFlag), 20_000)).toBe(true);
+      aborter.abort();
+      // The machine gets on with the launch once the app has sent what follows it, or given up.
+      await Promise.race([sent(2), settled]);
+    } finally {
+      await rm(holdFlag, { force: true });
+    }
+    try {
+      await expect(call).rejects.toThrow(message);
+      expect(starts).toEqual([]);
+      const ended = await waitFor(() => processesNaming(ran).length === 0, 20_000);
+      expect(existsSync(ran), "the command runs on the machine, unregistered").toBe(false);
+      expect(ended).toBe(true);
+    } finally {
+      await rm(ran, { force: true });
+    }
+  }, 60_000);
 
   it("fails a stop whose script exits 1 with its formatted output", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => undefined);

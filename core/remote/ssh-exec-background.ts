@@ -7,6 +7,7 @@ import { asToolExecutionKnownFailure, ToolExecutionKnownFailureError } from "../
 import type { SessionBackgroundTasks } from "../agent/tools/common/background-task-types.js";
 import { createToolResult, type ToolResult } from "../agent/tools/tool-result.js";
 import {
+  buildDetachedSshTaskLaunchCleanupCommand,
   buildDetachedSshTaskLaunchCommand,
   buildDetachedSshTaskStopCommand,
   isDetachedSshTaskStopped,
@@ -20,8 +21,8 @@ import {
 } from "./detached-task-monitor.js";
 import { formatRemoteBackgroundTaskCommand, formatSshExecOutput, redactSshExecText } from "./ssh-exec-commands.js";
 import type { SshExecProxyInput } from "./ssh-exec-texts.js";
-import { runSshCommandWithHandshakeRetry, type SshCommandFunction } from "./ssh-errors.js";
-import type { SshConnection } from "./ssh-types.js";
+import { isSshHandshakeDisconnectError, runSshCommandWithHandshakeRetry, type SshCommandFunction } from "./ssh-errors.js";
+import type { SshCommandResult, SshConnection } from "./ssh-types.js";
 import { extractTrelvoTrainingBinding } from "./training-binding.js";
 
 export interface SshExecBackgroundLaunchInput {
@@ -51,6 +52,39 @@ function stopDetachedTask(runCommand: SshCommandFunction, connection: SshConnect
   });
 }
 
+/** The most a failed launch's cleanup may add to the failure, also when a start-up file keeps printing. */
+export const DETACHED_TASK_LAUNCH_CLEANUP_LIMIT_MS = 20_000;
+
+/**
+ * A launch that failed once it may have reached the machine goes on there and would start a task
+ * nobody can list or stop: clean up by its task id. Bounded, and never in place of the launch's
+ * own failure.
+ */
+async function cleanUpFailedLaunch(runCommand: SshCommandFunction, connection: SshConnection, nodeId: string, taskId: string): Promise<void> {
+  const limit = new AbortController();
+  const timer = setTimeout(() => limit.abort(), DETACHED_TASK_LAUNCH_CLEANUP_LIMIT_MS);
+  try {
+    const cleaned = await runSshCommandWithHandshakeRetry(
+      runCommand,
+      {
+        host: connection.host,
+        port: connection.port,
+        username: connection.username,
+        password: connection.password,
+        command: buildDetachedSshTaskLaunchCleanupCommand(taskId),
+        timeout: DETACHED_TASK_COMMAND_IDLE_TIMEOUT_SECONDS,
+        machineId: nodeId,
+      },
+      limit.signal,
+    );
+    if (cleaned.exitCode !== 0 || cleaned.signal) throw new Error(formatSshExecOutput(cleaned));
+  } catch (error) {
+    console.warn(`[trelvo][ssh-exec] cleanup of failed background launch ${taskId} failed`, error);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export async function launchSshExecBackgroundTask(input: SshExecBackgroundLaunchInput): Promise<ToolResult<Record<string, never>>> {
   const { nodeId, connection, command, runCommand, backgroundTasks } = input;
   const binding = extractTrelvoTrainingBinding(command, input.remoteStdoutLog);
@@ -69,25 +103,36 @@ export async function launchSshExecBackgroundTask(input: SshExecBackgroundLaunch
     // An unresolvable proxy, refused as in the foreground.
     throw asToolExecutionKnownFailure(error);
   }
-  const launched = await runSshCommandWithHandshakeRetry(
-    runCommand,
-    {
-      host: connection.host,
-      port: connection.port,
-      username: connection.username,
-      password: connection.password,
-      command: wrapCommandWithBashrc(launchScript),
-      timeout: input.idleTimeoutSeconds,
-      machineId: nodeId,
-    },
-    input.signal,
-  );
-  if (launched.exitCode !== 0 || launched.signal) throw new ToolExecutionKnownFailureError(formatSshExecOutput(launched));
+  const failLaunch = async (error: unknown): Promise<never> => {
+    await cleanUpFailedLaunch(runCommand, connection, nodeId, taskId);
+    throw error;
+  };
+  let launched: SshCommandResult;
+  try {
+    launched = await runSshCommandWithHandshakeRetry(
+      runCommand,
+      {
+        host: connection.host,
+        port: connection.port,
+        username: connection.username,
+        password: connection.password,
+        command: wrapCommandWithBashrc(launchScript),
+        timeout: input.idleTimeoutSeconds,
+        machineId: nodeId,
+      },
+      input.signal,
+    );
+  } catch (error) {
+    // Lost before every handshake, the launch never reached the machine.
+    if (isSshHandshakeDisconnectError(error)) throw error;
+    return failLaunch(error);
+  }
+  if (launched.exitCode !== 0 || launched.signal) return failLaunch(new ToolExecutionKnownFailureError(formatSshExecOutput(launched)));
   let handle: DetachedSshTaskHandle;
   try {
     handle = parseDetachedSshTaskHandle({ taskId, nodeId, stdout: launched.stdout });
   } catch (error) {
-    throw new ToolExecutionKnownFailureError((error as Error).message);
+    return failLaunch(new ToolExecutionKnownFailureError((error as Error).message));
   }
 
   let cancelled = false;
