@@ -124,6 +124,24 @@ describe("state and tokens", () => {
     await expect(service.request("user")).rejects.toThrow("Zavrin云未登录");
   });
 
+  it("answers null, not the signed-out account's token, when the sign-out lands during the check", async () => {
+    const { peer, service, signIn } = await createAuthServiceFixture();
+    await signIn();
+    expect(await service.getStoredToken()).not.toBeNull();
+    // GET user of the check waits until the sign-out has finished.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    peer.route("GET", "user", async () => {
+      await released;
+      return undefined;
+    });
+    const checking = service.getFreshToken();
+    await peer.waitForRequest((request) => request.apiPath === "user");
+    await service.logout();
+    release();
+    expect(await checking).toBeNull();
+  });
+
   it("keeps no credential in clear, and moves a clear token to the cipher at the next save", async () => {
     const { peer, repo, service, signIn, rawAuthRows } = await createAuthServiceFixture();
     const account = await signIn({ name: "clear-name", password: "clear-password-1" });

@@ -171,7 +171,9 @@ export class ZavrinAuthService extends ZavrinApiChannel {
     const record = await this.readAuthRecord();
     if (!record) return null;
     await this.fetchAuthedUser(this.createAuthedClient(record));
-    return (await this.repository.getZavrinAuthRecord())?.token ?? record.token;
+    // What is stored now: a renewal has saved its token by here, and a sign-out during the check
+    // must not hand out the account it removed.
+    return (await this.repository.getZavrinAuthRecord())?.token ?? null;
   }
 
   async getState(): Promise<ZavrinAuthState> {

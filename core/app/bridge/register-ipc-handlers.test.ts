@@ -4,10 +4,12 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { agentHarnessFeatureFlagNames, BetaAccessService, resolveAgentHarnessFeatureFlags, type WorkspaceEventEnvelope } from "../../contracts/index.js";
 import { bridgeEventChannels, bridgeRequestChannels } from "../../contracts/bridge/index.js";
+import { useTempDir } from "../../../test/temp-dir.js";
+import type { RequestHeaderHook } from "../shell/web-view-host.js";
 import { pendingModules } from "../workspace/pending-modules.js";
 import { bridgeChannelBindings } from "./channel-bindings.js";
 import { agentHarnessModeLine, IpcHandlerRegistration, pendingBridgeChannels, registerIpcHandlers } from "./register-ipc-handlers.js";
-import { createRegistration, PageDouble, until, WindowDouble } from "./test-fixtures/registration.js";
+import { createRegistration, PageDouble, RecordingShell, until, WindowDouble } from "./test-fixtures/registration.js";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -281,6 +283,38 @@ describe("secrets in failure entries", () => {
     expect(args("trelvo:register-zavrin")).toEqual([{ mobile: "13800000000", password: "[REDACTED]", captcha: "[REDACTED]" }]);
     expect(args("trelvo:update-runtime-settings")).toEqual([{ updateChannel: "nightly", webSearch: { apiKeys: "[REDACTED]" }, proxy: { manualProxyUrl: "http://me:***@proxy.test:8080/" } }]);
     expect(args("trelvo:login-zavrin")).toEqual([{ mobile: "13800000000", password: "[REDACTED]" }]);
+  });
+});
+
+describe("the browser tabs' login cookie across sign-in and sign-out", () => {
+  it.each([
+    // [case, channel, the account's token once it ran, whether it then fails, the cookie a provider request carries]
+    ["a sign-out", "trelvo:logout-zavrin", null, false, undefined],
+    ["a sign-out failing after the account went", "trelvo:logout-zavrin", null, true, undefined],
+    ["a sign-in of another account", "trelvo:login-zavrin", "tok-B", false, "zavrin_token=Bearer tok-B"],
+  ] as const)("after %s, provider requests from the tabs drop the first account's token", async (_case, channel, after, fails, cookie) => {
+    let hook: RequestHeaderHook | undefined;
+    const shell = Object.assign(new RecordingShell(await useTempDir("trelvo-user-data-")), {
+      webViews: { setRequestHeaderHook: (next: RequestHeaderHook | undefined) => (hook = next), setCookie: async () => undefined },
+      webContentsFromId: () => undefined,
+      engineVersion: undefined,
+      on: () => undefined,
+      off: () => undefined,
+    });
+    const { service } = await createRegistration({ shell, pendingChannels: new Set() });
+    let token: string | null = "tok-A";
+    vi.spyOn(service, "getFreshZavrinToken").mockImplementation(async () => token);
+    const accountChange = async () => {
+      token = after;
+      if (fails) throw new Error("stopped part-way");
+      return {};
+    };
+    vi.spyOn(service, channel === "trelvo:login-zavrin" ? "loginZavrin" : "logoutZavrin").mockImplementation(accountChange as never);
+    const request = async () => ((await hook!({ url: "https://www.zavrin.invalid/", resourceType: "document", headers: {} })) as Record<string, string> | undefined)?.Cookie;
+    expect(await request()).toBe("zavrin_token=Bearer tok-A");
+    const reply = await shell.invoke(channel, new PageDouble(), ...(channel === "trelvo:login-zavrin" ? [{ username: "b", password: "p" }] : []));
+    expect(reply).toMatchObject({ ok: !fails });
+    expect(await request()).toBe(cookie);
   });
 });
 

@@ -44,6 +44,9 @@ export const builtInZavrinProviderId = "zavrin";
 export const attachBrowserTabWithoutWindowMessage = "Cannot attach browser tab without an application window";
 export const browserTabsNeedShellMessage = "Browser tabs need the desktop shell";
 
+/** The sign-in and sign-out channels: afterwards the browser tabs' login cookie may be another account's. */
+const zavrinAccountChangeChannels: ReadonlySet<string> = new Set(["trelvo:login-zavrin", "trelvo:logout-zavrin"]);
+
 /** True for a shell that tells its windows and its primary display, as a feedback report needs. */
 function isReportDisplaySource(shell: unknown): shell is UserReportDisplaySource {
   return typeof shell === "object" && shell !== null && "getAllWindows" in shell && "getPrimaryDisplay" in shell;
@@ -182,9 +185,22 @@ export class IpcHandlerRegistration<Page extends WorkspaceEventPage = ShellPage>
       this.registry.handleWindowControl(entry.channel, this.#windowAction(entry.channel, binding));
       return;
     }
-    const operation = this.#operation(entry.channel, binding);
+    const target = this.#operation(entry.channel, binding);
+    const operation = zavrinAccountChangeChannels.has(entry.channel) ? this.#clearingZavrinCookie(target) : target;
     if (entry.reply === "envelope") this.registry.handleLoggedResult(entry.channel, operation);
     else this.registry.handleLogged(entry.channel, operation);
+  }
+
+  /** A sign-in or sign-out, after which the tabs forget the login cookie; also after a failure part-way through. */
+  #clearingZavrinCookie(operation: BridgeOperation<Page>): BridgeOperation<Page> {
+    return async (page, ...args) => {
+      try {
+        return await operation(page, ...args);
+      } finally {
+        // A failed clear must not turn the sign-in's or sign-out's own answer into a failure.
+        await this.browserTabs?.clearZavrinCookie().catch(() => undefined);
+      }
+    };
   }
 
   /** Fails when the channel's target has not landed; the channel's own steps before it still run. */

@@ -248,6 +248,43 @@ describe("the login cookie", () => {
   });
 });
 
+describe("the login cookie across a change of account", () => {
+  const provider = "https://www.zavrin.invalid/console";
+
+  it.each([
+    ["sign-out", null, undefined, [""]],
+    ["switch to another account", "tok-B", "zavrin_token=Bearer tok-B", ["", "Bearer tok-B"]],
+  ] as const)("after a %s, tabs carry and store nothing of the first account", async (_case, after, header, laterValues) => {
+    let token: string | null = "tok-A";
+    const { manager, hook, cookies, clock } = createManager(async () => token);
+    const window = new TestWindow();
+    await manager.openTab({ window, url: provider });
+    expect(await hook()({ url: provider, resourceType: "document", headers: {} })).toEqual({ Cookie: "zavrin_token=Bearer tok-A" });
+    token = after;
+    await manager.clearZavrinCookie();
+    clock.now += 1_000; // well inside the 30 s of the cached value
+    const headers = await hook()({ url: provider, resourceType: "document", headers: {} });
+    expect(headers?.Cookie).toBe(header);
+    await manager.openTab({ window, url: "https://www.zavrin.invalid/recharge" });
+    // The first account's cookie is overwritten in place, then the new one (if any) stored.
+    expect(cookies.slice(1)).toEqual(laterValues.map((value) => ({ ...cookies[0], value })));
+  });
+
+  it("a lookup under way at the change answers for the new account and caches nothing of the old", async () => {
+    // The first lookup is held until after the change; later ones answer the new account.
+    let answerFirst!: (token: string) => void;
+    let lookups = 0;
+    const { manager, hook, cookies } = createManager(() => (++lookups === 1 ? new Promise((resolve) => (answerFirst = resolve)) : Promise.resolve("tok-B")));
+    const pending = manager.getZavrinCookieValue();
+    await manager.clearZavrinCookie();
+    expect(cookies).toEqual([]); // nothing was stored, so nothing is written
+    answerFirst("tok-A");
+    expect(await pending).toBe("Bearer tok-B");
+    expect(await hook()({ url: provider, resourceType: "document", headers: {} })).toEqual({ Cookie: "zavrin_token=Bearer tok-B" });
+    expect(lookups).toBe(2);
+  });
+});
+
 describe("the image Referer hook", () => {
   it.each([
     [`https://${zavrinContentHost}/a.png`, "image", { referer: "https://page/" }, { referer: zavrinSiteReferer }],

@@ -47,6 +47,8 @@ export interface BrowserTabShell {
   off(event: "key-match", listener: (source: unknown, input: unknown) => void): unknown;
 }
 
+type ZavrinCookie = Parameters<BrowserTabShell["webViews"]["setCookie"]>[0];
+
 /** Sends the partition's image requests to the provider content host with the provider site as Referer. */
 export function installZavrinCdnImageReferer(partition: { setRequestHeaderHook(hook: RequestHeaderHook | undefined): void }): void {
   partition.setRequestHeaderHook((details) => zavrinCdnImageRefererHeaders(details) ?? undefined);
@@ -85,6 +87,10 @@ export class BrowserTabManager {
   readonly #closingWindows = new WeakSet<BrowserTabWindow>();
   #cookieValue: { value: string; expiresAt: number } | null = null;
   #cookieRequest: Promise<string | null> | null = null;
+  /** Counts changes of account; a lookup begun before one does not answer for the new account. */
+  #cookieGeneration = 0;
+  /** The login cookies put into the partition, by domain; they end with the process. */
+  readonly #storedCookies = new Map<string, ZavrinCookie>();
   #nextTabNumber = 1;
 
   constructor(options: BrowserTabManagerOptions) {
@@ -220,28 +226,51 @@ export class BrowserTabManager {
   getZavrinCookieValue(): Promise<string | null> {
     const cached = this.#cookieValue;
     if (cached && cached.expiresAt > this.#now()) return Promise.resolve(cached.value);
-    this.#cookieRequest ??= (async () => {
-      try {
-        const token = await this.#options.getZavrinToken();
-        if (!token) return null;
-        const value = `Bearer ${token}`;
-        this.#cookieValue = { value, expiresAt: this.#now() + zavrinCookieValueLifetimeMs };
-        return value;
-      } finally {
-        this.#cookieRequest = null;
-      }
-    })();
-    return this.#cookieRequest;
+    if (this.#cookieRequest) return this.#cookieRequest;
+    const request = this.#lookUpZavrinCookieValue(this.#cookieGeneration);
+    this.#cookieRequest = request;
+    // Registered before any caller's wait: a caller that asks again on its answer starts a new lookup.
+    const release = () => {
+      if (this.#cookieRequest === request) this.#cookieRequest = null;
+    };
+    request.then(release, release);
+    return request;
+  }
+
+  async #lookUpZavrinCookieValue(generation: number): Promise<string | null> {
+    const token = await this.#options.getZavrinToken();
+    // The account changed during the lookup: the answer may belong to the account that went.
+    if (generation !== this.#cookieGeneration) return this.getZavrinCookieValue();
+    if (!token) return null;
+    const value = `Bearer ${token}`;
+    this.#cookieValue = { value, expiresAt: this.#now() + zavrinCookieValueLifetimeMs };
+    return value;
+  }
+
+  /**
+   * After a sign-in or sign-out: forgets the cached value and any lookup under way, and empties
+   * the stored login cookies, so that no tab goes on sending the previous account's token.
+   */
+  async clearZavrinCookie(): Promise<void> {
+    this.#cookieGeneration += 1;
+    this.#cookieValue = null;
+    this.#cookieRequest = null;
+    const stored = [...this.#storedCookies.values()];
+    this.#storedCookies.clear();
+    // The partition only sets cookies: an empty value overwrites the token under the same name.
+    await Promise.all(stored.map((cookie) => this.#options.shell.webViews.setCookie({ ...cookie, value: "" }).catch(noop)));
   }
 
   /** Stores the login cookie for a provider site address; nothing while signed out. */
   async injectZavrinCookie(address: string): Promise<void> {
     const domain = getMatchedZavrinCookieDomain(address);
     if (!domain) return;
+    const generation = this.#cookieGeneration;
     const value = await this.getZavrinCookieValue();
+    if (generation !== this.#cookieGeneration) return this.injectZavrinCookie(address);
     if (value === null) return;
     const url = new URL(address);
-    await this.#options.shell.webViews.setCookie({
+    const cookie: ZavrinCookie = {
       url: `${url.protocol}//${url.host}`,
       name: zavrinTokenCookieName,
       value,
@@ -250,7 +279,10 @@ export class BrowserTabManager {
       secure: true,
       httpOnly: false,
       sameSite: "Lax",
-    });
+    };
+    // Noted before the write, so that a change of account meanwhile empties it again after it.
+    this.#storedCookies.set(cookie.domain, cookie);
+    await this.#options.shell.webViews.setCookie(cookie);
   }
 
   /** Loads a provider site address after its cookie is stored; its own navigation notice passes. */
