@@ -1,7 +1,8 @@
 /*
  * The real shell on Debian chromium, headless, one launch for the file: the
  * bridge on the page, reply forms, events, page identity, frame checks,
- * scheme serving, file paths, key watch and window primitives.
+ * scheme serving, file paths, key watch, window primitives, and web views as the
+ * main page's document changes.
  */
 import { once } from "node:events";
 import { readdirSync, readFileSync, readlinkSync } from "node:fs";
@@ -10,6 +11,8 @@ import { createServer } from "node:http";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserPartition } from "../../contracts/bridge/index.js";
+import { BrowserTabManager } from "../browser-tabs/browser-tab-manager.js";
 import { listenOnLoopback, type LoopbackListener } from "../../../test/loopback.js";
 import { startShell, type RunningShell } from "../../../test/shell-harness.js";
 import type { KeyMatch } from "./desktop-shell.js";
@@ -522,5 +525,45 @@ describe("window primitives", () => {
       failure = error;
     }
     expect(isDisposedRendererFrameError(failure)).toBe(true);
+  });
+});
+
+describe("web views across the main page's documents", () => {
+  /** Adds a web view element to `target` and answers its guest id once it attached. */
+  function addWebView(target: Page, src: string): Promise<number | null> {
+    return target.evaluate(
+      ({ src, partition }) =>
+        new Promise<number | null>((resolve) => {
+          const element = document.createElement("trelvo-webview") as HTMLElement & { getWebContentsId(): number | null };
+          element.setAttribute("partition", partition);
+          element.setAttribute("src", src);
+          element.style.cssText = "width:320px;height:200px;position:fixed;left:0;top:0";
+          element.addEventListener("did-attach", () => resolve(element.getWebContentsId()));
+          document.body.append(element);
+        }),
+      { src, partition: browserPartition },
+    );
+  }
+
+  it("keeps a guest through a history entry of the same document and releases it with a reload, so the tab attaches to the new view", { timeout: 120_000 }, async () => {
+    const window = await run.shell.createWindow({ title: "web views", path: "/" });
+    window.setWebViewAttachHandler(() => ({ userAgent: "test" }));
+    const target = window.page.playwrightPage;
+    const manager = new BrowserTabManager({ getZavrinToken: async () => null, shell: run.shell });
+    const tab = await manager.openTab({ window, url: `${hostile.origin}/tab` });
+    const firstId = await addWebView(target, tab.url);
+    manager.attachTab({ tabId: tab.id, webContentsId: firstId!, window });
+    const first = run.shell.webViews.fromId(firstId!)!;
+
+    // The page's own footnote jumps push entries without leaving the document.
+    await Promise.all([target.waitForEvent("framenavigated"), target.evaluate(() => history.pushState({}, "", "/pushed"))]);
+    expect(first.isDestroyed()).toBe(false);
+
+    // F5 or the error screen's refresh: the same page, a new document, the old elements gone unreleased.
+    await target.reload();
+    const secondId = await addWebView(target, tab.url);
+    expect(first.isDestroyed()).toBe(true);
+    expect(() => manager.attachTab({ tabId: tab.id, webContentsId: secondId!, window })).not.toThrow();
+    await window.destroy();
   });
 });

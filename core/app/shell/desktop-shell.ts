@@ -457,6 +457,12 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
     );
     await page.addInitScript({ content: this.#script ?? "" });
     const session = await context.newCDPSession(page);
+    // A new document (a reload) drops the old one's web view elements without their release, so
+    // its guests end here. Unlike playwright's framenavigated, this skips same-document entries.
+    session.on("Page.frameNavigated", ({ frame }) => {
+      if (!frame.parentId) this.webViews.closeGuestsOf(shellPage);
+    });
+    await session.send("Page.enable");
     const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
     if (this.#engineVersion === undefined) {
       const { product } = (await session.send("Browser.getVersion").catch(() => ({ product: "" }))) as { product: string };

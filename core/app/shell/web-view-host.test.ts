@@ -1,7 +1,18 @@
-// The test-only network switches: honoured only in headless test mode of an unpackaged build.
-import { describe, expect, it } from "vitest";
+/*
+ * The test-only network switches, honoured only in headless test mode of an unpackaged build;
+ * and the partition's guests on real chromium as their host page's documents and the browser go.
+ */
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserPartition } from "../../contracts/bridge/index.js";
+import { listenOnLoopback, type LoopbackListener } from "../../../test/loopback.js";
 import { recordingLogger, type LogLine } from "../../../test/shell-harness.js";
-import { hostResolverRulesEnvName, ignoreCertificateErrorsEnvName, mapTestHost, resolveTestNetworkSwitches, testNetworkLaunchOptions } from "./web-view-host.js";
+import { ShellPage } from "./shell-page.js";
+import { hostResolverRulesEnvName, ignoreCertificateErrorsEnvName, mapTestHost, resolveTestNetworkSwitches, testNetworkLaunchOptions, WebViewHost } from "./web-view-host.js";
 
 const env = { [hostResolverRulesEnvName]: "MAP *.zavrin.invalid 127.0.0.1:8443", [ignoreCertificateErrorsEnvName]: "1" };
 
@@ -23,5 +34,67 @@ describe("test network switches", () => {
     expect(mapTestHost(new URL("https://cdn.zavrin.invalid/a.png"), rules)).toBe("127.0.0.1:8443");
     expect(mapTestHost(new URL("https://zavrin.invalid.evil.test/"), rules)).toBeNull();
     expect(mapTestHost(new URL("https://cdn.zavrin.invalid/"), undefined)).toBeNull();
+  });
+});
+
+const guestRequest = (src: string) => ({ src, partition: browserPartition, width: 320, height: 200, deviceScaleFactor: 1, userAgent: "test" });
+
+describe("the partition's chromium", () => {
+  let pages: LoopbackListener;
+  let directory: string;
+  let host: WebViewHost;
+
+  beforeAll(async () => {
+    pages = await listenOnLoopback(
+      createServer((request, response) => {
+        response.writeHead(200, { "content-type": "text/html" });
+        response.end(`<!doctype html><title>Page ${request.url}</title><p>hi</p>`);
+      }),
+    );
+    directory = await mkdtemp(join(tmpdir(), "trelvo-web-view-host-"));
+    host = new WebViewHost({ userDataDirectory: directory, env: process.env, logger: recordingLogger([]), switches: {} });
+  });
+
+  afterAll(async () => {
+    await host?.dispose();
+    await pages?.close();
+    await rm(directory, { recursive: true, force: true });
+  });
+
+  it("closes the guests of a page whose document went, one still being made too, and no other page's", { timeout: 60_000 }, async () => {
+    const reloaded = new ShellPage({ page: {} as Page });
+    const other = new ShellPage({ page: {} as Page });
+    const shown = await host.createGuest(reloaded, guestRequest(`${pages.origin}/shown`));
+    const kept = await host.createGuest(other, guestRequest(`${pages.origin}/kept`));
+    const making = host.createGuest(reloaded, guestRequest(`${pages.origin}/making`));
+    host.closeGuestsOf(reloaded);
+    const made = await making;
+    expect({ shown: shown.isDestroyed(), made: made.isDestroyed(), madePageClosed: made.page.isClosed(), kept: kept.isDestroyed() }).toEqual({
+      shown: true,
+      made: true,
+      madePageClosed: true,
+      kept: false,
+    });
+    // The page's next document gets guests of its own.
+    const next = await host.createGuest(reloaded, guestRequest(`${pages.origin}/next`));
+    expect(next.isDestroyed()).toBe(false);
+  });
+
+  it("starts again for the next web view and cookie after it closed", { timeout: 90_000 }, async () => {
+    const hostPage = new ShellPage({ page: {} as Page });
+    const first = await host.createGuest(hostPage, guestRequest(`${pages.origin}/first`));
+    const context = first.page.context();
+    const closed = new Promise<void>((resolve) => context.once("close", () => resolve()));
+    // A crash or kill of the partition's browser looks the same to the host.
+    const session = await context.browser()!.newBrowserCDPSession();
+    await session.send("Browser.close").catch(() => undefined);
+    await closed;
+    expect({ first: first.isDestroyed(), running: host.isRunning }).toEqual({ first: true, running: false });
+
+    const second = await host.createGuest(hostPage, guestRequest(`${pages.origin}/second`));
+    expect(second.isDestroyed()).toBe(false);
+    expect(second.page.context()).not.toBe(context);
+    await host.setCookie({ url: "https://www.zavrin.invalid", name: "n", value: "v", domain: ".zavrin.invalid", path: "/", secure: true, httpOnly: false, sameSite: "Lax" });
+    expect((await host.getCookies("https://www.zavrin.invalid")).map((cookie) => `${cookie.name}=${cookie.value}`)).toEqual(["n=v"]);
   });
 });

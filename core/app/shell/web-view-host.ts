@@ -174,6 +174,8 @@ export class WebViewHost {
   readonly #openers = new WeakMap<Page, Promise<WebViewGuest | undefined>>();
   #headerHook: RequestHeaderHook | undefined;
   readonly #creating = new WeakSet<Page>();
+  /** How many documents each host page has let go of; a guest made across a change has no element left. */
+  readonly #hostDocuments = new WeakMap<ShellPage, number>();
   #popupUrls: WaitingPopupUrl[] = [];
   #popupTargets: WaitingPopupTarget[] = [];
   /** Closes windows whose guest is gone. */
@@ -214,6 +216,7 @@ export class WebViewHost {
 
   /** A new guest of `hostPage`, loading `src` once its size and user agent are set. */
   async createGuest(hostPage: ShellPage, request: { src: string; partition: string; width: number; height: number; deviceScaleFactor: number; userAgent: string }): Promise<WebViewGuest> {
+    const document = this.#hostDocuments.get(hostPage) ?? 0;
     const context = await this.#ensure();
     const page = await context.newPage();
     this.#creating.add(page);
@@ -228,6 +231,10 @@ export class WebViewHost {
       for (const popup of this.#popupTargets.filter((entry) => entry.guest === guest)) this.#dropPopupTarget(popup, true);
     });
     guest.on("popup-target", (targetId, url) => this.#onPopupTarget(guest, targetId, url));
+    if ((this.#hostDocuments.get(hostPage) ?? 0) !== document) {
+      await guest.close();
+      return guest;
+    }
     try {
       await guest.initialize(request);
     } catch (error) {
@@ -237,6 +244,15 @@ export class WebViewHost {
     // Not awaited: the element hears of the guest first; the load reports through the guest events.
     void guest.loadURL(request.src).catch(() => undefined);
     return guest;
+  }
+
+  /**
+   * The host page's main frame committed a new document: the old one's web view elements went
+   * without releasing their guests, so its guests close, also those still being made.
+   */
+  closeGuestsOf(hostPage: ShellPage): void {
+    this.#hostDocuments.set(hostPage, (this.#hostDocuments.get(hostPage) ?? 0) + 1);
+    for (const guest of [...this.#guests.values()]) if (guest.hostPage === hostPage) void guest.close();
   }
 
   async dispose(): Promise<void> {
@@ -273,6 +289,8 @@ export class WebViewHost {
       ?.newBrowserCDPSession()
       .catch(() => undefined);
     context.on("close", () => {
+      // The next use starts the browser again instead of taking this dead context.
+      if (this.#context === context) this.#launching = undefined;
       this.#context = undefined;
       this.#browserSession = undefined;
       for (const guest of [...this.#guests.values()]) void guest.close();
