@@ -165,6 +165,29 @@ describe("tab records", () => {
     expect(staying.page.states.length).toBe(before + 1);
   });
 
+  it.each([
+    ["closes while the tab's login cookie is looked up", "during"],
+    ["had closed before the tab was asked for", "before"],
+  ] as const)("opens no tab for a window that %s", async (_case, when) => {
+    let answer!: (token: string | null) => void;
+    const { manager } = createManager(() => new Promise((resolve) => (answer = resolve)));
+    const closing = new TestWindow();
+    const other = new TestWindow();
+    manager.subscribe(other.page);
+    const close = () => {
+      closing.page.destroy();
+      closing.emit("closed");
+    };
+    if (when === "before") close();
+    // A provider address: the open waits for the token.
+    const opening = manager.openTab({ window: closing, url: "https://www.zavrin.invalid/a" });
+    if (when === "during") close();
+    answer("tok");
+    await expect(opening).rejects.toThrow("Browser window is closed");
+    expect(manager.getState().tabs).toEqual([]);
+    expect(other.page.states).toEqual([]);
+  });
+
   it("drops a destroyed subscriber and fails attach of an unknown tab or a foreign window", async () => {
     const { manager } = createManager();
     const window = new TestWindow();

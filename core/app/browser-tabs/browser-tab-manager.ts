@@ -85,6 +85,7 @@ export class BrowserTabManager {
   #activeTabId: string | null = null;
   readonly #subscribers = new Set<BrowserTabSubscriber>();
   readonly #closingWindows = new WeakSet<BrowserTabWindow>();
+  readonly #closedWindows = new WeakSet<BrowserTabWindow>();
   #cookieValue: { value: string; expiresAt: number } | null = null;
   #cookieRequest: Promise<string | null> | null = null;
   /** Counts changes of account; a lookup begun before one does not answer for the new account. */
@@ -114,7 +115,17 @@ export class BrowserTabManager {
 
   async openTab(input: { window: BrowserTabWindow; url: string; focus?: boolean }): Promise<BrowserTabSnapshot> {
     if (!isSupportedBrowserUrl(input.url)) throw new Error("Unsupported browser tab URL");
+    // Hooked before the cookie lookup, so that a close during it is seen.
+    if (!this.#closingWindows.has(input.window)) {
+      this.#closingWindows.add(input.window);
+      input.window.once("closed", () => {
+        this.#closedWindows.add(input.window);
+        this.closeTabsForWindow(input.window);
+      });
+    }
     await this.injectZavrinCookie(input.url).catch(noop);
+    // A tab recorded for a closed window would have no page to show it and no close to drop it.
+    if (this.#closedWindows.has(input.window) || input.window.page.isDestroyed()) throw new Error("Browser window is closed");
     const id = `browser-${this.#nextTabNumber++}`;
     const tab: BrowserTabRecord = {
       id,
@@ -130,10 +141,6 @@ export class BrowserTabManager {
     };
     this.#tabs.set(id, tab);
     this.#order.push(id);
-    if (!this.#closingWindows.has(input.window)) {
-      this.#closingWindows.add(input.window);
-      input.window.once("closed", () => this.closeTabsForWindow(input.window));
-    }
     if (input.focus === false) this.emitState();
     else {
       this.#activeTabId = id;
