@@ -1,8 +1,8 @@
 import { execFile } from "node:child_process";
-import { readFile, stat, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { chmod, readdir, readFile, stat, utimes, writeFile } from "node:fs/promises";
+import { basename, join } from "node:path";
 import { promisify } from "node:util";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { useTempDir } from "../../test/temp-dir.js";
 import { zavcliFixtureEntrypoint, zavcliTokenDigest } from "../../test/zavcli-fixture.js";
 import { ZavrinTokenBroker } from "./token-broker.js";
@@ -13,6 +13,28 @@ import {
   prependPathEntry,
   resolveZavcliEntrypoint,
 } from "./zavcli-command.js";
+
+// When armed, holds the next write of a launcher file (the target or a temporary file beside it)
+// between its truncating open and the write of the text, the two steps writeFile takes.
+const heldWrite = vi.hoisted(() => ({ armed: false, reached: () => {}, release: Promise.resolve() }));
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const real = await importOriginal<typeof import("node:fs/promises")>();
+  const writeFile = (async (path: unknown, data: unknown, options: unknown) => {
+    if (!heldWrite.armed || typeof path !== "string" || !path.split("/").at(-1)!.startsWith("zavcli")) {
+      return real.writeFile(path as never, data as never, options as never);
+    }
+    heldWrite.armed = false;
+    const handle = await real.open(path, "w", (options as { mode?: number } | undefined)?.mode);
+    try {
+      heldWrite.reached();
+      await heldWrite.release;
+      await handle.writeFile(data as string);
+    } finally {
+      await handle.close();
+    }
+  }) as typeof real.writeFile;
+  return { ...real, writeFile, default: { ...real, writeFile } };
+});
 
 const run = promisify(execFile);
 const brokers: ZavrinTokenBroker[] = [];
@@ -74,6 +96,60 @@ describe("scripts", () => {
     expect(launcher.replaceAll("\r\n", "").includes("\n")).toBe(false);
     expect(launcher).toContain('set "TRELVO_DEFAULT_ZAVCLI_ENTRYPOINT=C:\\cli\\100%%.js"');
     expect(await readFile(paths.tokenHelperPath, "utf8")).toContain("TRELVO_DEFAULT_APP_EXECUTABLE_PATH=C:\\App\\trelvo.exe");
+  });
+});
+
+describe("rewriting scripts other shells may be running", () => {
+  it("keeps a zavcli started while the next command's build replaces the launcher running the CLI", async () => {
+    const root = await useTempDir("trelvo-rewrite-");
+    const input = { binDirectory: join(root, "bin dir"), homeDirectory: root, baseEnvironment: { PATH: process.env.PATH }, entrypoint: zavcliFixtureEntrypoint };
+    const env = await buildZavcliShellEnvironment(input);
+
+    // The next build writes a changed launcher (the CLI moved); its write is held half done.
+    let releaseWrite!: () => void;
+    heldWrite.release = new Promise<void>((resolve) => (releaseWrite = resolve));
+    const reached = new Promise<string>((resolve) => (heldWrite.reached = () => resolve("held")));
+    heldWrite.armed = true;
+    const movedEntry = join(root, "moved", "cli.mjs");
+    const nextBuild = buildZavcliShellEnvironment({ ...input, entrypoint: movedEntry });
+    expect(await Promise.race([reached, nextBuild.then(() => "finished")])).toBe("held");
+
+    const outcome = await run("/bin/sh", ["-c", "zavcli node list"], { env }).then(
+      ({ stdout }) => ({ code: 0, stdout, stderr: "" }),
+      (error: { code: number; stdout: string; stderr: string }) => ({ code: error.code, stdout: error.stdout, stderr: error.stderr.trim() }),
+    );
+    releaseWrite();
+    await nextBuild;
+
+    expect(outcome.stdout, `zavcli exited ${outcome.code} (${outcome.stderr})`).toContain('zavcli-fixture args=["node","list"]');
+    const launcher = join(input.binDirectory, "zavcli");
+    expect(await readFile(launcher, "utf8")).toContain(`'${movedEntry}'`);
+    expect((await stat(launcher)).mode & 0o777).toBe(0o755);
+    expect((await readdir(input.binDirectory)).sort()).toEqual(["trelvo-token-helper", "zavcli"]);
+  });
+
+  it("leaves unchanged scripts untouched and replaces stale ones, executable", async () => {
+    const bin = await useTempDir("trelvo-bin-");
+    const options = { binDirectory: bin, homeDirectory: bin, platform: "linux" as const, entrypoint: zavcliFixtureEntrypoint };
+    const paths = await ensureZavcliCommand(options);
+    const scripts = [paths.scriptPath, paths.tokenHelperPath];
+    const texts = await Promise.all(scripts.map((path) => readFile(path, "utf8")));
+    const longAgo = new Date("2020-01-01T00:00:00Z");
+    for (const path of scripts) await utimes(path, longAgo, longAgo);
+    await ensureZavcliCommand(options);
+    for (const path of scripts) expect((await stat(path)).mtimeMs, basename(path)).toBe(longAgo.getTime());
+
+    // Left by an older version: other text, not executable.
+    for (const path of scripts) {
+      await writeFile(path, "#!/bin/sh\nexit 3\n");
+      await chmod(path, 0o644);
+    }
+    await ensureZavcliCommand(options);
+    for (const [index, path] of scripts.entries()) {
+      expect(await readFile(path, "utf8")).toBe(texts[index]);
+      expect((await stat(path)).mode & 0o777, basename(path)).toBe(0o755);
+    }
+    expect((await readdir(bin)).sort()).toEqual(["trelvo-token-helper", "zavcli"]);
   });
 });
 

@@ -2,11 +2,12 @@
 // into a bin directory, and the environment that puts them first on PATH with the token and the
 // broker's address. The scripts embed paths only, never a token.
 import { existsSync } from "node:fs";
-import { chmod, mkdir, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { quotePosixShell } from "../agent/tools/common/paths.js";
+import { writeAtomicFile } from "../common/atomic-write.js";
 
 /** Set to 1, makes the application's own executable run a given script as a plain script runtime. */
 export const scriptRuntimeSwitchEnv = "TRELVO_RUN_AS_SCRIPT_RUNTIME";
@@ -164,6 +165,18 @@ export function renderZavcliScripts(platform: NodeJS.Platform, paths: ZavcliScri
       };
 }
 
+// Every shell command of every session comes here while other shells may be running the scripts:
+// an unchanged script is left alone, and a changed one replaced by a rename, never rewritten in
+// place (Linux refuses to run a file open for writing, and a cut write would leave half a script).
+async function writeScript(path: string, text: string, windows: boolean): Promise<void> {
+  const mode = windows ? null : 0o755;
+  const current = await Promise.all([readFile(path, "utf8"), stat(path)]).catch(() => null);
+  if (current && current[0] === text && (mode === null || (current[1].mode & 0o777) === mode)) return;
+  await writeAtomicFile(path, text, mode === null ? {} : { writeFile: (file, data) => writeFile(file, data, { mode }) });
+  // The writer keeps the mode of the file it replaces, which may predate the executable bit.
+  if (mode !== null) await chmod(path, mode);
+}
+
 export async function ensureZavcliCommand(options: EnsureZavcliCommandOptions): Promise<ZavcliCommandPaths> {
   const platform = options.platform ?? process.platform;
   const binDirectory = options.binDirectory ?? join(options.homeDirectory, ".trelvo", "bin");
@@ -177,9 +190,7 @@ export async function ensureZavcliCommand(options: EnsureZavcliCommandOptions): 
   if (windows) {
     await Promise.all([rm(join(binDirectory, "zavcli"), { force: true }), rm(join(binDirectory, "trelvo-token-helper"), { force: true })]);
   }
-  await writeFile(scriptPath, texts.launcher, "utf8");
-  await writeFile(tokenHelperPath, texts.tokenHelper, "utf8");
-  if (!windows) await Promise.all([chmod(scriptPath, 0o755), chmod(tokenHelperPath, 0o755)]);
+  await Promise.all([writeScript(scriptPath, texts.launcher, windows), writeScript(tokenHelperPath, texts.tokenHelper, windows)]);
   return { binDirectory, scriptPath, tokenHelperPath };
 }
 

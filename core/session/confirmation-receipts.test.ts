@@ -183,6 +183,10 @@ describe("shell guard", () => {
       [`zav"cli" node 'release' --id=abc`, { actionKind: "zavrin_machine_release", nodeId: "abc" }],
       ["zavcli node release --id 'a b'", { actionKind: "zavrin_machine_release", nodeId: "a b" }],
       ["zavcli node \\\n  release --id \"n-1\"", { actionKind: "zavrin_machine_release", nodeId: "n-1" }],
+      // Only the release's own --id counts, not one of another command on the line.
+      ["zavcli node status --id A | grep -q running && zavcli node release --id B", { actionKind: "zavrin_machine_release", nodeId: "B" }],
+      ["zavcli node release --id B; zavcli node show --id A", { actionKind: "zavrin_machine_release", nodeId: "B" }],
+      ["zavcli node release \\\n --id 'a;b' 2>&1 | tee log\necho --id A", { actionKind: "zavrin_machine_release", nodeId: "a;b" }],
     ];
     for (const [command, expected] of parsed) expect(parseLifecycleCliCommand(command), command).toEqual(expected);
     const refused: Array<[string, string]> = [
@@ -192,6 +196,8 @@ describe("shell guard", () => {
       ["zavcli node release", messages.shellReleaseWithoutId],
       ["zavcli node release --id ''", messages.shellReleaseWithoutId],
       ["zavcli node release x--id=3", messages.shellReleaseWithoutId],
+      ["zavcli node show --id A && zavcli node release", messages.shellReleaseWithoutId],
+      ["zavcli node release --id A --id=B", messages.shellSeveral],
     ];
     for (const [command, message] of refused) expect(() => parseLifecycleCliCommand(command), command).toThrow(message);
     expect(extractShellOptionValue("run --id=abc --id=def", "--id")).toBe("abc");
@@ -204,6 +210,18 @@ describe("shell guard", () => {
     expect(injectConfirmedActionEnvironment("zavcli node release --id=abc", "win32")).toBe(
       '$env:TRELVO_CONFIRMED_ZAVRIN_ACTION="1"; zavcli node release --id=abc',
     );
+  });
+
+  it.each([
+    ["a look-up", "zavcli node show --id A && zavcli node release --id B"],
+    ["a status check", "zavcli node status --id A | grep -q running && zavcli node release --id B"],
+  ])("does not release node B on node A's receipt after %s of A", async (_label, command) => {
+    const module = new SessionConfirmationModule();
+    const bash = recordingTool("bash");
+    const receipt = issue(module, "zavrin_machine_release", { projectId: "p", runId: "r", nodeId: "A" });
+    await expect(module.wrapTool(SESSION, bash.tool, "linux").execute("c", { command } as never)).rejects.toThrow(messages.cliNodeMismatch);
+    expect(bash.calls).toEqual([]);
+    expect(module.list(SESSION).map((kept) => kept.token)).toEqual([receipt.token]);
   });
 
   it("guards bash: refusals, the injected variable and pending receipts", async () => {

@@ -120,33 +120,62 @@ export function targetsMatch(actionKind: ConfirmationActionKind, actual: unknown
   return JSON.stringify(canonical(actual)) === JSON.stringify(canonical(expected));
 }
 
-export function normalizeShellCommandForLifecycleDetection(command: string): string {
+/** The normalised text and, for each of its characters, the index in `command` it came from. */
+function normalizeWithSourceIndexes(command: string): { text: string; sources: number[] } {
   let result = "";
+  const sources: number[] = [];
+  const keep = (text: string, index: number) => {
+    result += text;
+    sources.push(index);
+  };
   let quote: "none" | "single" | "double" = "none";
   for (let index = 0; index < command.length; index += 1) {
     const char = command[index];
     const next = command[index + 1];
     if (quote === "single") {
       if (char === "'") quote = "none";
-      else result += char;
+      else keep(char, index);
       continue;
     }
     if (char === "\\" && next !== undefined) {
       // Outside quotes a continuation joins lines; in double quotes the newline is kept as is.
-      result += quote === "none" && next === "\n" ? " " : next;
+      keep(quote === "none" && next === "\n" ? " " : next, index);
       index += 1;
       continue;
     }
     if (quote === "double") {
       if (char === '"') quote = "none";
-      else result += char;
+      else keep(char, index);
       continue;
     }
     if (char === "'") quote = "single";
     else if (char === '"') quote = "double";
-    else result += char;
+    else keep(char, index);
   }
-  return result;
+  return { text: result, sources };
+}
+
+export function normalizeShellCommandForLifecycleDetection(command: string): string {
+  return normalizeWithSourceIndexes(command).text;
+}
+
+/** The simple command that starts at `start`: up to the next unquoted `;`, `&`, `|` or line break. */
+function simpleCommandAt(command: string, start: number): string {
+  let quote: "none" | "single" | "double" = "none";
+  for (let index = 0; index < command.length; index += 1) {
+    const char = command[index];
+    if (index >= start && quote === "none" && (char === ";" || char === "&" || char === "|" || char === "\n")) {
+      return command.slice(start, index);
+    }
+    if (quote === "single") {
+      if (char === "'") quote = "none";
+    } else if (char === "\\") index += 1;
+    else if (quote === "double") {
+      if (char === '"') quote = "none";
+    } else if (char === "'") quote = "single";
+    else if (char === '"') quote = "double";
+  }
+  return command.slice(start);
 }
 
 export function assertCallerDoesNotSetConfirmationEnvironment(command: string): void {
@@ -164,9 +193,12 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
+function shellOptionPattern(optionName: string): RegExp {
+  return new RegExp(`(?:^|\\s)${escapeRegExp(optionName)}(?:=|\\s+)(?:"([^"]*)"|'([^']*)'|(\\S+))`);
+}
+
 export function extractShellOptionValue(command: string, optionName: string): string | undefined {
-  const pattern = new RegExp(`(?:^|\\s)${escapeRegExp(optionName)}(?:=|\\s+)(?:"([^"]*)"|'([^']*)'|(\\S+))`);
-  const match = pattern.exec(command);
+  const match = shellOptionPattern(optionName).exec(command);
   if (!match) return undefined;
   const value = (match[1] ?? match[2] ?? match[3] ?? "").trim();
   return value === "" ? undefined : value;
@@ -180,7 +212,7 @@ const lifecyclePatterns = {
 };
 
 export function parseLifecycleCliCommand(command: string): LifecycleCliCommand | null {
-  const normalized = normalizeShellCommandForLifecycleDetection(command);
+  const { text: normalized, sources } = normalizeWithSourceIndexes(command);
   const counts = {
     rent: countShellCommandMatches(normalized, lifecyclePatterns.rent),
     resume: countShellCommandMatches(normalized, lifecyclePatterns.resume),
@@ -192,7 +224,13 @@ export function parseLifecycleCliCommand(command: string): LifecycleCliCommand |
   if (total > 1) throw new Error(confirmationMessages.shellSeveral);
   if (counts.rent === 1) throw new Error(confirmationMessages.shellRent);
   if (counts.resume === 1 || counts.clone === 1) return { actionKind: "zavrin_machine_rent" };
-  const nodeId = extractShellOptionValue(command, "--id");
+  // Only the release's own `--id` names the node: another command of the line (a status check,
+  // a look-up) may name a confirmed node while the release names one never confirmed.
+  const release = lifecyclePatterns.release.exec(normalized)!;
+  const releaseCommand = simpleCommandAt(command, sources[release.index]);
+  // Two ids would release two nodes on one receipt, or leave the CLI to choose.
+  if (countShellCommandMatches(releaseCommand, shellOptionPattern("--id")) > 1) throw new Error(confirmationMessages.shellSeveral);
+  const nodeId = extractShellOptionValue(releaseCommand, "--id");
   if (!nodeId) throw new Error(confirmationMessages.shellReleaseWithoutId);
   return { actionKind: "zavrin_machine_release", nodeId };
 }
