@@ -48,6 +48,7 @@ import { readPageDisplay, type DisplayFacts } from "./display-facts.js";
 import { readSystemColorScheme, ShellNativeTheme, type ColorScheme } from "./native-theme.js";
 import type { WebViewGuest } from "./web-view-guest.js";
 import {
+  chromiumEnvironment,
   chromiumProfileLaunchOptions,
   continueWithHeaderHook,
   popupGraceMs,
@@ -144,9 +145,6 @@ export function defaultUserDataDirectory(env: NodeJS.ProcessEnv = process.env): 
   const configHome = env.XDG_CONFIG_HOME?.trim() || join(homedir(), ".config");
   return join(configHome, packageInfo.name);
 }
-
-/** Variables chromium may see: nothing of the back end's own settings or secrets. */
-const passedEnvironment = /^(PATH|HOME|USER|LOGNAME|SHELL|LANG|LANGUAGE|LC_[A-Z]+|TZ|TMPDIR|DISPLAY|WAYLAND_DISPLAY|XAUTHORITY|XDG_[A-Z_]+|DBUS_SESSION_BUS_ADDRESS|FONTCONFIG_[A-Z_]+)$/;
 
 export class DesktopShell extends EventEmitter<DesktopShellEvents> {
   readonly #logger: ShellLogger;
@@ -417,10 +415,9 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
   }
 
   async #launch(): Promise<BrowserContext> {
-    const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => passedEnvironment.test(name)));
     const context = await chromium.launchPersistentContext(join(this.#userDataDirectory, "chromium-profile"), {
       ...chromiumProfileLaunchOptions({ env: this.#env, switches: this.#switches, headless: this.isHeadless, args: ["--app=about:blank"] }),
-      env,
+      env: chromiumEnvironment(),
     });
     if (this.#disposed) {
       await context.close().catch(() => undefined);

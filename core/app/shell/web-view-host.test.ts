@@ -2,6 +2,7 @@
  * The test-only network switches, honoured only in headless test mode of an unpackaged build;
  * and the partition's guests on real chromium as their host page's documents and the browser go.
  */
+import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
@@ -37,6 +38,23 @@ describe("test network switches", () => {
   });
 });
 
+/** Back-end variables no browser process may inherit: its pages are arbitrary web sites. */
+const secrets = { ZAVRIN_TOKEN: "tok-7a41d2-do-not-leak", OPENAI_API_KEY: "sk-web-view-do-not-leak", HTTPS_PROXY: "http://user:proxy-pass-do-not-leak@127.0.0.1:9" };
+
+/** The processes started with the profile in `directory`. */
+function profileProcesses(directory: string): Array<{ pid: number; args: string[]; environment: string }> {
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .flatMap((name) => {
+      try {
+        const args = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0");
+        return args.some((arg) => arg.includes(directory)) ? [{ pid: Number(name), args, environment: readFileSync(`/proc/${name}/environ`, "utf8") }] : [];
+      } catch {
+        return []; // a process that has just gone
+      }
+    });
+}
+
 const guestRequest = (src: string) => ({ src, partition: browserPartition, width: 320, height: 200, deviceScaleFactor: 1, userAgent: "test" });
 
 describe("the partition's chromium", () => {
@@ -52,13 +70,25 @@ describe("the partition's chromium", () => {
       }),
     );
     directory = await mkdtemp(join(tmpdir(), "trelvo-web-view-host-"));
+    Object.assign(process.env, secrets);
     host = new WebViewHost({ userDataDirectory: directory, env: process.env, logger: recordingLogger([]), switches: {} });
   });
 
   afterAll(async () => {
+    for (const name of Object.keys(secrets)) delete process.env[name];
     await host?.dispose();
     await pages?.close();
     await rm(directory, { recursive: true, force: true });
+  });
+
+  it("starts with none of the back end's secrets in any of its processes' environments", { timeout: 60_000 }, async () => {
+    await host.createGuest(new ShellPage({ page: {} as Page }), guestRequest(`${pages.origin}/environment`));
+    const processes = profileProcesses(directory);
+    // Child processes write their titles over this memory; the browser process keeps a readable environment.
+    const browser = processes.filter((entry) => !entry.args.join(" ").includes(" --type="));
+    expect(browser.map((entry) => entry.environment.split("\0").some((variable) => variable.startsWith("PATH=")))).toEqual([true]);
+    const leaks = processes.flatMap(({ pid, environment }) => Object.entries(secrets).filter(([, value]) => environment.includes(value)).map(([name]) => `${pid} ${name}`));
+    expect(leaks).toEqual([]);
   });
 
   it("closes the guests of a page whose document went, one still being made too, and no other page's", { timeout: 60_000 }, async () => {

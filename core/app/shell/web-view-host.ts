@@ -65,6 +65,14 @@ export function testNetworkLaunchOptions(switches: TestNetworkSwitches): { args:
   };
 }
 
+/** Variables chromium may see: nothing of the back end's own settings or secrets. */
+const passedEnvironment = /^(PATH|HOME|USER|LOGNAME|SHELL|LANG|LANGUAGE|LC_[A-Z]+|TZ|TMPDIR|DISPLAY|WAYLAND_DISPLAY|XAUTHORITY|XDG_[A-Z_]+|DBUS_SESSION_BUS_ADDRESS|FONTCONFIG_[A-Z_]+)$/;
+
+/** The environment both chromium profiles launch with: the back end's, filtered to what a browser needs. */
+export function chromiumEnvironment(source: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  return Object.fromEntries(Object.entries(source).filter((entry): entry is [string, string] => entry[1] !== undefined && passedEnvironment.test(entry[0])));
+}
+
 /** The persistent-context options both chromium profiles launch with: the test switches, and no sandbox as root. */
 export function chromiumProfileLaunchOptions(input: { env: NodeJS.ProcessEnv; switches: TestNetworkSwitches; headless: boolean; args?: readonly string[] }) {
   const isRoot = typeof process.geteuid === "function" && process.geteuid() === 0;
@@ -275,10 +283,11 @@ export class WebViewHost {
   }
 
   async #launch(): Promise<BrowserContext> {
-    const context = await chromium.launchPersistentContext(
-      join(this.#options.userDataDirectory, "browser-tabs-profile"),
-      chromiumProfileLaunchOptions({ env: this.#options.env, switches: this.#options.switches, headless: true }),
-    );
+    // Its pages are arbitrary web sites: the back end's secrets stay out of its environment.
+    const context = await chromium.launchPersistentContext(join(this.#options.userDataDirectory, "browser-tabs-profile"), {
+      ...chromiumProfileLaunchOptions({ env: this.#options.env, switches: this.#options.switches, headless: true }),
+      env: chromiumEnvironment(),
+    });
     if (this.#disposed) {
       await context.close().catch(() => undefined);
       throw new Error("The shell has stopped");
