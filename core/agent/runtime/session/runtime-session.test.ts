@@ -292,6 +292,54 @@ describe("steer, compaction and model switch", () => {
     expect(userMessagesOf(1).some((entry) => entry.includes("also do this"))).toBe(true);
   });
 
+  it("keeps a steer taken during a model call that then fails in its place, before the next prompt", async () => {
+    const log = createEventLog();
+    const noop: RuntimeTool = {
+      name: "noop_tool",
+      label: "Noop",
+      description: "Does nothing.",
+      parameters: Type.Object({}),
+      execute: async () => ({ content: [{ type: "text", text: "ok" }], details: {} }),
+    };
+    let runtime!: AgentRuntimeSession;
+    let calls = 0;
+    let steered: Promise<void> | undefined;
+    runtime = await startRuntime(
+      baseOptions({
+        tools: [noop],
+        onEvent: log.onEvent,
+        // Looked up right before each model request; the second request is the one that fails.
+        getApiKey: () => {
+          calls += 1;
+          if (calls === 2) steered = runtime.steer({ prompt: "steered note" });
+          return "test-key";
+        },
+      }),
+    );
+    server.enqueue(
+      { blocks: [toolCall({ id: "t1", name: "noop_tool", args: {} })] },
+      { status: 400, body: { error: { message: "bad request", type: "invalid_request_error" } } },
+      { blocks: [text("answer")] },
+    );
+    await runtime.prompt({ prompt: "first" });
+    // Accepted, so the page has taken it off its queue.
+    await expect(steered).resolves.toBeUndefined();
+    expect(server.requests).toHaveLength(2);
+    expect(log.events.at(-1)).toMatchObject({ type: "session.status", payload: { status: "error" } });
+    const settled = log.events.filter(isTranscriptEvent).at(-1)!;
+    const shown = settled.type === "session.transcript.updated" ? settled.payload.messages : [];
+    expect(shown.slice(-2).map((message) => [message.role, messageText(message)])).toEqual([
+      ["assistant", expect.any(String)],
+      ["user", "steered note"],
+    ]);
+
+    await runtime.prompt({ prompt: "second" });
+    expect(server.requests).toHaveLength(3);
+    const users = userMessagesOf(2);
+    expect(users.filter((entry) => entry.includes("steered note")), users.join(" | ")).toHaveLength(1);
+    expect(users.findIndex((entry) => entry.includes("steered note"))).toBeLessThan(users.findIndex((entry) => entry.includes("second")));
+  });
+
   it("compacts manually, keeps the removed messages visible and hides the summary", async () => {
     const manager = await openSessionManager();
     const log = createEventLog();

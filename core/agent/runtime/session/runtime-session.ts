@@ -2,6 +2,7 @@
 // orchestration and failure guard, one model gateway, the model-call hooks, the transcript
 // publisher, and the prompt, steer, compaction, model-switch and stop operations.
 import { errorMessage } from "../../../contracts/index.js";
+import { noteTimeReminderBoundary } from "../../context/compaction/index.js";
 import { Agent, type AgentMessage, type AgentTool } from "@mariozechner/pi-agent-core";
 import { stopBackgroundTasksWithTimeout } from "../orchestration/background-tasks.js";
 import { positiveContextWindow, RuntimeModelCallHooks } from "./model-call-hooks.js";
@@ -33,6 +34,8 @@ class RuntimeSession {
   private readonly callerAgent: boolean;
   /** From the start of a turn until the loop's last look at its steering queue. */
   private steerOpen = false;
+  /** Steered messages the loop has not taken into its list yet, in the order sent. */
+  private readonly untakenSteers: AgentMessage[] = [];
 
   constructor(options: AgentRuntimeSessionOptions) {
     this.options = options;
@@ -93,7 +96,10 @@ class RuntimeSession {
         beforeToolCall: (context, signal) => state.gate.beforeToolCall(context, signal),
       });
     }
-    state.agent.subscribe((event) => this.publisher.handleEvent(event));
+    state.agent.subscribe((event) => {
+      if (event.type === "message_start") this.noteSteerTaken(event.message);
+      return this.publisher.handleEvent(event);
+    });
 
     const restored = options.initialMessages?.length ?? 0;
     if (restored > 0) {
@@ -140,7 +146,11 @@ class RuntimeSession {
       await this.loop.waitForIdle();
       this.assertNotAborted(signal);
       this.state.forceTranscriptSnapshot = true;
-      await this.runValidatedPrompt(input);
+      try {
+        await this.runValidatedPrompt(input);
+      } finally {
+        this.keepUntakenSteers();
+      }
       await this.publisher.flushSettledTranscriptUpdate();
       await this.publisher.emitSettledStatus();
       await extensions?.runHook("afterTurn", { status: "completed" }, signal);
@@ -183,6 +193,25 @@ class RuntimeSession {
     }
   }
 
+  private noteSteerTaken(message: AgentMessage): void {
+    const index = this.untakenSteers.indexOf(message);
+    if (index >= 0) this.untakenSteers.splice(index, 1);
+  }
+
+  /**
+   * A run that ended on an error or an abort never looks at its steering queue again, and the
+   * next prompt's run would send what is left there after its own prompt. Those steers were
+   * accepted, so they join the list now, where they were sent; the settled update shows them.
+   * Done after the reply check, which judges the run's own last reply.
+   */
+  private keepUntakenSteers(): void {
+    // Left alone while a loop stopped by the signal still winds down and appends to its list.
+    if (this.untakenSteers.length === 0 || this.loop.state.isStreaming) return;
+    this.loop.clearSteeringQueue();
+    for (const message of this.untakenSteers.splice(0)) this.loop.state.messages.push(message);
+    noteTimeReminderBoundary(this.state.timeReminderState);
+  }
+
   private async raceWithSignal(running: Promise<void>, signal: AbortSignal | undefined): Promise<void> {
     if (!signal) {
       await running;
@@ -219,7 +248,9 @@ class RuntimeSession {
     this.assertNotAborted(input.signal);
     if (!this.steerOpen && !this.loop.state.isStreaming) throw new SteerAfterRunEndedError();
     this.state.forceTranscriptSnapshot = true;
-    this.loop.steer({ role: "user", content: [{ type: "text", text: input.prompt }], timestamp: Date.now() });
+    const message: AgentMessage = { role: "user", content: [{ type: "text", text: input.prompt }], timestamp: Date.now() };
+    this.untakenSteers.push(message);
+    this.loop.steer(message);
   };
 
   compact = async (input: { signal?: AbortSignal } = {}): Promise<CompactResult> => {
