@@ -1,7 +1,9 @@
-import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
+import { randomUUID } from "node:crypto";
+import { mkdir, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createRepositoryFixture, registerProject } from "../db/projects/test-fixtures/repository.js";
+import { TrelvoDirectoryStore } from "../research/state/store.js";
 import { useTempDir } from "../../test/temp-dir.js";
 import { ensureProjectIsAvailable, ProjectStatusModule, projectDirectoryMissingMessage, resolveProjectStatus } from "./status.js";
 
@@ -45,6 +47,23 @@ describe("ProjectStatusModule.refresh", () => {
     expect([ready.status, (await repo.getProject(project.id)).status, events.length]).toEqual(["ready", "ready", 1]);
   });
 
+  it("keeps a moved project missing once another project is registered at its old path", async () => {
+    const { module, project, events, emit, repo, workspace } = await setup();
+    await rename(project.rootPath, join(workspace, "alpha-moved"));
+    await module.refresh(project.id, emit);
+    await mkdir(project.rootPath);
+    const beta = await repo.createProject({ name: "beta", rootPath: project.rootPath });
+
+    const refreshed = await module.refresh(project.id, emit);
+    expect([refreshed.name, refreshed.status, refreshed.statusReason, events.length]).toEqual(["alpha", "missing", "directory_missing", 1]);
+    expect(() => ensureProjectIsAvailable(refreshed)).toThrow(projectDirectoryMissingMessage);
+    const stored = await repo.db.selectFrom("projects").select("status").where("id", "=", project.id).executeTakeFirstOrThrow();
+    expect(stored.status).toBe("missing");
+    const listed = (await repo.listProjects()).map((listedProject) => [listedProject.id, listedProject.name, listedProject.status]);
+    expect(listed.sort()).toEqual([[project.id, "alpha", "missing"], [beta.id, "beta", "ready"]].sort());
+    expect((await module.refresh(beta.id)).status).toBe("ready");
+  });
+
   it("fails for an unknown project with the repository's text", async () => {
     const { module } = await setup();
     await expect(module.refresh("6c28c4d2-5b1e-4f3a-9a77-0c1d2e3f4a5b")).rejects.toThrow("Project not found: 6c28c4d2-5b1e-4f3a-9a77-0c1d2e3f4a5b");
@@ -61,5 +80,26 @@ describe("resolveProjectStatus", () => {
     expect(await resolveProjectStatus(join(dir, "file"))).toEqual(missing);
     expect(await resolveProjectStatus(join(dir, "absent"))).toEqual(missing);
     expect(await resolveProjectStatus(join(dir, "link"))).toEqual({ status: "ready", statusReason: null });
+  });
+
+  const ownId = randomUUID();
+  const initialized = (projectId: string) => async (root: string) => {
+    await new TrelvoDirectoryStore(root).initializeProject({ projectId, name: "p" });
+  };
+  const recordText = (text: string) => async (root: string) => {
+    await mkdir(join(root, ".trelvo"));
+    await writeFile(join(root, ".trelvo", "project.json"), text);
+  };
+  it.each([
+    ["its own project record", initialized(ownId), "ready"],
+    ["another project's record", initialized(randomUUID()), "missing"],
+    ["a record that does not parse", recordText("{ not json"), "ready"],
+    ["a record that fails the schema", recordText(JSON.stringify({ id: randomUUID() })), "ready"],
+  ] as const)("given the project's id, a directory holding %s is %s", async (_name, prepare, status) => {
+    const root = await useTempDir("trelvo-status-");
+    await prepare(root);
+    expect((await resolveProjectStatus(root, ownId)).status).toBe(status);
+    // Without an id only the directory counts.
+    expect((await resolveProjectStatus(root)).status).toBe("ready");
   });
 });

@@ -1,6 +1,8 @@
 // Keeps a project's ready/missing status in step with its directory on disk, and the guard every
 // project-scoped operation applies to a freshly refreshed project.
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { trelvoDirectoryName, trelvoProjectSchema } from "../contracts/index.js";
 
 export const projectDirectoryMissingMessage = "项目目录已删除，无法继续使用该项目";
 
@@ -38,10 +40,27 @@ export function ensureProjectIsAvailable(project: Pick<ProjectStatusRecord, "sta
   if (project.status === "missing") throw new Error(projectDirectoryMissingMessage);
 }
 
-/** Follows symbolic links; anything but a directory, errors included, is missing. */
-export async function resolveProjectStatus(rootPath: string): Promise<ProjectStatusPair> {
+/**
+ * Whether the root's project record is valid and carries another id: a folder put at a moved
+ * project's old path. An absent or unparsable record says nothing about who owns the folder.
+ */
+export async function rootHoldsOtherProject(rootPath: string, projectId: string): Promise<boolean> {
   try {
-    if ((await stat(rootPath)).isDirectory()) return { status: "ready", statusReason: null };
+    const record = trelvoProjectSchema.safeParse(JSON.parse(await readFile(join(rootPath, trelvoDirectoryName, "project.json"), "utf8")));
+    return record.success && record.data.id !== projectId;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Follows symbolic links; anything but a directory, errors included, is missing. Given the
+ * project's id, a directory that holds another project's record is missing too.
+ */
+export async function resolveProjectStatus(rootPath: string, projectId?: string): Promise<ProjectStatusPair> {
+  try {
+    const owned = projectId === undefined || !(await rootHoldsOtherProject(rootPath, projectId));
+    if ((await stat(rootPath)).isDirectory() && owned) return { status: "ready", statusReason: null };
   } catch {
     // Missing or unreadable: both leave the project unusable.
   }
@@ -58,7 +77,7 @@ export class ProjectStatusModule<P extends ProjectStatusRecord = ProjectStatusRe
   /** The project as stored after the refresh; a change is announced through the given emitter. */
   async refresh(projectId: string, emitWorkspaceEvent?: (event: ProjectStatusEvent<P>) => void): Promise<P> {
     const project = await this.repository.getProject(projectId);
-    const pair = await resolveProjectStatus(project.rootPath);
+    const pair = await resolveProjectStatus(project.rootPath, project.id);
     if (project.status === pair.status && (project.statusReason ?? null) === pair.statusReason) return project;
     const updated = await this.repository.updateProjectStatus(projectId, pair);
     emitWorkspaceEvent?.({ type: "project.updated", payload: { project: updated } });

@@ -160,3 +160,26 @@ describe("hydration of a research project", () => {
     ]);
   });
 });
+
+describe("hydration of a row whose path now holds another project", () => {
+  it.each(["ready", "missing"])("gives a %s row the base form, missing, and none of the other project's state", async (status) => {
+    const { repo, workspace } = await createRepositoryFixture();
+    const other = await registeredRoot(repo, workspace);
+    await writeResearchState(other.root);
+    const id = randomUUID();
+    await insertProjectRow(repo, { id, name: "Moved", rootPath: other.root, status, statusReason: status === "missing" ? "directory_missing" : null });
+    expect(await repo.getWorkspaceProject(id)).toEqual({
+      id,
+      name: "Moved",
+      rootPath: other.root,
+      storageMode: "trelvo-directory",
+      workspaceProfile: "general",
+      status: "missing",
+      statusReason: "directory_missing",
+      metaItems: [],
+      createdAt: "2025-01-01T00:00:00.000Z",
+      updatedAt: "2025-01-01T00:00:00.000Z",
+    });
+    expect(await repo.getWorkspaceProject(other.id)).toMatchObject({ name: "Research", status: "ready", workspaceProfile: "research" });
+  });
+});

@@ -2,6 +2,7 @@
 import { errorMessage } from "../../contracts/index.js";
 import { readFile } from "node:fs/promises";
 import type { TrelvoProject } from "../../contracts/index.js";
+import { rootHoldsOtherProject } from "../../project/status.js";
 import type { BackgroundTaskRecoveryInput } from "../../research/state/recovery.js";
 import { TrelvoDirectoryStore } from "../../research/state/store.js";
 import { isLegacyMetadataError } from "./compatibility.js";
@@ -47,6 +48,10 @@ function withRecord(row: ProjectRow, record: TrelvoProject): WorkspaceProject {
 
 export async function hydrateProjectRow(repo: HydrationHost, row: ProjectRow): Promise<WorkspaceProject> {
   if (row.status === "missing" && !(await repo.projectRootExists(row.rootPath))) return baseWorkspaceProject(row);
+  // Another project registered at this row's old path: its folder is not this row's to show.
+  if (await rootHoldsOtherProject(row.rootPath, row.id)) {
+    return { ...baseWorkspaceProject(row), status: "missing", statusReason: "directory_missing" };
+  }
   let record: TrelvoProject;
   try {
     record = await repo.readTrelvoProjectForRow(row);

@@ -387,6 +387,24 @@ describe("resetProjectMetadata", () => {
     expect(await exists(join(root, ".trelvo", "junk"))).toBe(false);
     expect(JSON.parse(await readFile(join(root, ".trelvo", "ideas", "index.json"), "utf8")).ideaIds).toEqual([]);
   });
+
+  it("refuses a moved project whose old path now holds another project, leaving that state directory alone", async () => {
+    const { repo, workspace } = await createRepositoryFixture();
+    const oldRoot = await freshRoot(workspace, "alpha");
+    const alpha = await repo.createProject({ name: "alpha", rootPath: oldRoot });
+    execFileSync("mv", [oldRoot, join(workspace, "alpha-moved")]);
+    await repo.updateProjectStatus(alpha.id, { status: "missing", statusReason: "directory_missing" });
+    const beta = await repo.createProject({ name: "beta", rootPath: await freshRoot(workspace, "alpha") });
+    const plan = join(oldRoot, ".trelvo", "workspace", "plan.md");
+    await mkdir(join(oldRoot, ".trelvo", "workspace"), { recursive: true });
+    await writeFile(plan, "beta's plan\n");
+    const before = await rowOf(repo, alpha.id);
+
+    await expect(repo.resetProjectMetadata(alpha.id)).rejects.toThrow("项目目录已属于另一个项目，无法重置元信息");
+    expect(await readFile(plan, "utf8")).toBe("beta's plan\n");
+    expect((await new TrelvoDirectoryStore(oldRoot).readProject()).id).toBe(beta.id);
+    expect(await rowOf(repo, alpha.id)).toEqual(before);
+  });
 });
 
 describe("ensureProjectRootGitRepository by id", () => {

@@ -3,6 +3,7 @@ import { randomUUID } from "node:crypto";
 import type { TrelvoProject } from "../../contracts/index.js";
 import { assertTrelvoDirectoryCompatible } from "../../project/directory-compat.js";
 import { assertProjectRootGitInitializationSafe, type ProjectRootGitResult } from "../../project/git-root.js";
+import { rootHoldsOtherProject } from "../../project/status.js";
 import { isNotFound } from "../../research/state/files.js";
 import { isLegacyMetadataError } from "./compatibility.js";
 import type { ProjectOperationHost } from "./operation-host.js";
@@ -31,6 +32,7 @@ export const reorderCountMismatchMessage = "项目排序数量不匹配";
 export const reorderDuplicateMessage = "项目排序包含重复项目";
 export const reorderUnknownMessage = "项目排序包含未知项目";
 export const resetMissingRootMessage = "项目目录不存在，无法重置元信息";
+export const resetOtherProjectRootMessage = "项目目录已属于另一个项目，无法重置元信息";
 
 async function isIncompatibleRoot(repo: RegistrationHost, rootPath: string): Promise<boolean> {
   try {
@@ -160,6 +162,8 @@ export async function repairProjectState(repo: RegistrationHost, projectId: stri
 export async function resetMetadata(repo: RegistrationHost, projectId: string): Promise<WorkspaceProjectWithSessions> {
   const row = await requireProjectRow(repo.db, projectId);
   if (!(await repo.projectRootExists(row.rootPath))) throw new Error(resetMissingRootMessage);
+  // The reset removes the whole state directory: never another project's, found at a moved row's path.
+  if (await rootHoldsOtherProject(row.rootPath, row.id)) throw new Error(resetOtherProjectRootMessage);
   await repo
     .getDirectoryStoreForRoot(row.rootPath)
     .resetProjectMetadata({ projectId: row.id, name: row.name, createdAt: row.createdAt });
