@@ -1,9 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { randomUUID } from "node:crypto";
+import { afterEach, describe, expect, it } from "vitest";
 import { sshdAvailable } from "../../test/sshd/index.js";
 import { useSshPoolHarness } from "../../test/sshd/pool-harness.js";
 import type { ToolOutputChunk } from "../contracts/tools/output-buffer.js";
 import { ManualTimers } from "../../test/manual-timers.js";
-import { sshPoolKey } from "./ssh-command-runner.js";
+import { endProcessesNaming, processesNaming, waitFor } from "../../test/process-liveness.js";
+import { SSH_EXEC_KILL_GRACE_MS, sshPoolKey } from "./ssh-command-runner.js";
 import {
   SshConnectionError,
   isSshHandshakeDisconnectError,
@@ -176,6 +178,49 @@ describe.skipIf(!sshdAvailable())("pooled runner on a loopback sshd", () => {
       const aborted = pool.runSshCommand(viaProxy(proxy, "echo started; sleep 30"), controller.signal, () => controller.abort());
       await expect(aborted).rejects.toThrow("Operation aborted");
       expect((await sibling).stdout).toBe("sibling\n");
+    });
+
+    describe("the ended command on the machine", () => {
+      // The server runs on this machine, so its processes are visible here.
+      const markers: string[] = [];
+      afterEach(async () => {
+        await Promise.all(markers.splice(0).map((marker) => endProcessesNaming(marker)));
+      });
+      const silentLoop = (prefix = "") => {
+        const marker = `mrk${randomUUID().replace(/-/g, "")}`;
+        markers.push(marker);
+        // Silent after one line, as a training loop that writes only its own log files.
+        return { marker, command: `${prefix}: ${marker}; echo started; while :; do sleep 0.1; done` };
+      };
+      const gone = (marker: string) => waitFor(() => processesNaming(marker).length === 0, 5_000, 50);
+
+      it.each([
+        ["an idle time-out", { timeout: 1 }, false, "produced no stdout/stderr for 1 seconds"],
+        ["an abort", {}, true, "Operation aborted"],
+      ] as const)("is signalled and gone after %s", async (_label, extra, abort, failure) => {
+        const { marker, command } = silentLoop();
+        const controller = new AbortController();
+        const run = newPool().runSshCommand(login(command, extra), controller.signal, () => {
+          if (abort) controller.abort();
+        });
+        await expect(run).rejects.toThrow(failure);
+        expect(await gone(marker)).toBe(true);
+      });
+
+      it("is killed after the grace when it ignores TERM", async () => {
+        const timers = new ManualTimers();
+        const { marker, command } = silentLoop("trap '' TERM; ");
+        let onStarted = () => {};
+        const started = new Promise<void>((resolve) => (onStarted = resolve));
+        const run = newPool({ timers, now: () => timers.now }).runSshCommand(login(command, { timeout: 1 }), undefined, () => onStarted());
+        await started;
+        timers.advance(1_000);
+        await expect(run).rejects.toThrow("produced no stdout/stderr");
+        // TERM is ignored, so it lives on until the grace has passed.
+        expect(processesNaming(marker).length).toBeGreaterThan(0);
+        timers.advance(SSH_EXEC_KILL_GRACE_MS);
+        expect(await gone(marker)).toBe(true);
+      });
     });
   });
 

@@ -26,6 +26,8 @@ export const SSH_EXEC_MAX_CHANNELS_PER_CONNECTION = 10;
 export const SSH_EXEC_MAX_COLLECTED_BYTES = 256 * 1024 * 1024;
 export const SSH_EXEC_KEEPALIVE_INTERVAL_MS = 15_000;
 export const SSH_EXEC_KEEPALIVE_COUNT_MAX = 4;
+/** Time a command that the runner ended has between TERM and KILL. */
+export const SSH_EXEC_KILL_GRACE_MS = 2_000;
 
 /** Timers the pool schedules; they never keep the process alive. */
 export interface SshPoolTimers {
@@ -83,6 +85,18 @@ type Outcome = "release" | "evict" | "retire";
 
 function isChannelRefusal(error: unknown): boolean {
   return error instanceof Error && /channel open failure/i.test(error.message);
+}
+
+// ssh2's own `signal()` refuses once stdin has been ended, yet a signal request after EOF is valid.
+function sendSignal(channel: ClientChannel, name: "TERM" | "KILL"): void {
+  const internals = channel as unknown as {
+    outgoing: { id: number; state: string };
+    incoming: { state: string };
+    _client: { _protocol: { signal(id: number, name: string): void } };
+  };
+  const { outgoing, incoming } = internals;
+  if ((outgoing.state !== "open" && outgoing.state !== "eof") || incoming.state === "closed") return;
+  internals._client._protocol.signal(outgoing.id, name);
 }
 
 export class SshClientPool {
@@ -276,6 +290,26 @@ export class SshClientPool {
     });
   }
 
+  // OpenSSH keeps a command without a terminal running when its channel closes, so ask for TERM
+  // first and KILL past the grace; the connection stays held until the channel is gone.
+  private stopRemoteCommand(channel: ClientChannel, done: () => void): void {
+    let timer: unknown = null;
+    const settle = () => {
+      if (timer !== null) this.timers.clearTimeout(timer);
+      timer = null;
+      channel.off("close", settle);
+      done();
+    };
+    channel.once("close", settle);
+    sendSignal(channel, "TERM");
+    timer = this.timers.setTimeout(() => {
+      timer = null;
+      sendSignal(channel, "KILL");
+      channel.destroy();
+      settle();
+    }, SSH_EXEC_KILL_GRACE_MS);
+  }
+
   private acquireChannel(entry: SshPoolEntry, onSlot: () => void): ChannelWaiter {
     const waiter: ChannelWaiter = { wake: onSlot, cancelled: false };
     if (entry.closed || entry.openChannels < this.maxChannels) {
@@ -329,13 +363,14 @@ export class SshClientPool {
         detach();
         if (idleTimer !== null) this.timers.clearTimeout(idleTimer);
         if (waiter) waiter.cancelled = true;
-        if (outcome !== "release" && channel) channel.destroy();
         if (outcome === "evict") {
+          channel?.destroy();
           this.evictSshClient(entry);
           this.releaseSshClient(entry);
         } else {
           if (outcome === "retire") this.retireSshClient(entry);
-          this.releaseSshClient(entry);
+          if (outcome === "retire" && channel) this.stopRemoteCommand(channel, () => this.releaseSshClient(entry));
+          else this.releaseSshClient(entry);
         }
         if (result) resolve(result);
         else reject(error);
