@@ -83,7 +83,13 @@ async function runEngineCall(
   const fields = { engine: call.engine, query: request.query, limit: request.limit };
   console.info(WEB_SEARCH_LOG_TAG, { event: "search.begin", ...fields });
   const send = options.request ?? platformHttpRequest;
-  const response = await send(call.url, { ...call.init, signal: withTimeout(signal, options.timeoutMs ?? WEB_SEARCH_TIMEOUT_MS) });
+  // A redirect is not followed: it would carry the key (header or body) to wherever it points, and
+  // its 3xx then fails the search like any other status.
+  const response = await send(call.url, {
+    ...call.init,
+    redirect: "manual",
+    signal: withTimeout(signal, options.timeoutMs ?? WEB_SEARCH_TIMEOUT_MS),
+  });
   if (response.status < 200 || response.status > 299) {
     await discardBody(response);
     console.warn(WEB_SEARCH_LOG_TAG, { event: "search.failed", ...fields, status: response.status });

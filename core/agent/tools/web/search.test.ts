@@ -1,4 +1,7 @@
+import { createServer } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { closeAfterTest } from "../../../../test/close-after-test.js";
+import { listenOnLoopback } from "../../../../test/loopback.js";
 import { braveAnswer, startSearchServer, tavilyAnswer } from "../../../../test/search-server/index.js";
 import { cloneDefaultRuntimeSettings, type RuntimeSettings } from "../../../db/settings/runtime-settings-keys.js";
 import { networkReadToolMetadata } from "../common/tool-metadata.js";
@@ -212,6 +215,38 @@ describe("search engines against a loopback service", () => {
     server.reply(engine, { status: 500, body: { error: "boom" } });
     await expect(engines(server)[engine]({ query: "q", limit: 1 })).rejects.toThrow(new Error(message));
     expect(server.requests).toHaveLength(1);
+  });
+
+  /** Records every request it gets; with `redirectTo`, answers each with `status` and a Location on that origin. */
+  async function startRecorder(redirectTo?: string, status = 307) {
+    const seen: Array<{ headers: unknown; body: string }> = [];
+    const server = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on("data", (chunk: Buffer) => chunks.push(chunk));
+      request.on("end", () => {
+        seen.push({ headers: request.headers, body: Buffer.concat(chunks).toString("utf8") });
+        if (redirectTo) response.writeHead(status, { location: `${redirectTo}${request.url ?? "/"}` }).end();
+        else response.writeHead(200, { "content-type": "application/json" }).end('{"results":[],"web":{"results":[]}}');
+      });
+    });
+    return { origin: closeAfterTest(await listenOnLoopback(server)).origin, seen };
+  }
+
+  it.each([
+    ["tavily", 307, "Tavily"],
+    ["tavily", 308, "Tavily"],
+    ["brave", 302, "Brave"],
+    ["brave", 307, "Brave"],
+  ] as const)("fails a %s redirect (%s) without sending the key to the other origin", async (engine, status, label) => {
+    const other = await startRecorder();
+    const redirecting = await startRecorder(other.origin, status);
+    const search =
+      engine === "tavily"
+        ? createTavilySearch({ apiKey: "tvly-secret", endpoint: `${redirecting.origin}/search` })
+        : createBraveSearch({ apiKey: "brv-secret", baseUrl: redirecting.origin });
+    await expect(search({ query: "q", limit: 1 })).rejects.toThrow(new Error(`${label} search failed with status ${status}`));
+    expect(redirecting.seen).toHaveLength(1);
+    expect(other.seen).toEqual([]);
   });
 
   it.each(["tavily", "brave"] as const)("fails an unparsable %s answer with the platform's error", async (engine) => {
