@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { formatToolResultText, type BackgroundTaskRecord, type WorkspaceEventEnvelope } from "../../contracts/index.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { createAgentBackgroundTaskController, type AgentBackgroundTaskController } from "../../agent/runtime/orchestration/background-tasks.js";
@@ -107,6 +107,7 @@ describe("persistRuntimeUpdate", () => {
       projectId: f.projectId,
       onEvent: (event) => f.module.persistRuntimeUpdate({ projectId: f.projectId, sessionId: f.session.id, tasks: (event.payload as { tasks: BackgroundTaskRecord[] }).tasks }),
     });
+    onTestFinished(() => controller.dispose());
     await controller.startTask({ ...f.detachedTask({ taskId: "remote" }), preserveOnShutdown: true, stop: async () => undefined });
     await controller.startTask({ ...f.task({ taskId: "local" }), stop: async () => undefined });
     // What the controller does when its own probes of the machine have failed for too long.
@@ -198,6 +199,8 @@ describe("registerFromTranscript", () => {
       now: f.clock.now,
       onEvent: (event) => f.module.persistRuntimeUpdate({ projectId: f.projectId, sessionId: f.session.id, tasks: (event.payload as { tasks: BackgroundTaskRecord[] }).tasks }),
     });
+    // Its clean-up timers of ended tasks would report to the fixture's database after the test.
+    onTestFinished(() => controller.dispose());
     const start = (taskId: string) =>
       controller.startTask({ ...(detached ? f.detachedTask({ taskId }) : f.task({ taskId })), preserveOnShutdown: detached, stop: async () => undefined });
     const sorted = (tasks: readonly BackgroundTaskRecord[]) => statuses(tasks).sort();
