@@ -47,6 +47,8 @@ async function library() {
 
 const ids = (skills: SkillSummary[]) => skills.map((skill) => skill.id);
 
+const SECRET = "PRIVATE-KEY-MATERIAL";
+
 describe("listing", () => {
   it("creates the user directory, ids by folder path with '/', built-in first, each group by name", async () => {
     const { manager, user } = await library();
@@ -97,6 +99,15 @@ describe("addSkill", () => {
     return path;
   }
 
+  /** A described loose note beside a SKILL.md linking to a file outside every root. */
+  async function linkedSource(base: string, outside: string): Promise<string> {
+    const path = await source(base, "linked", null);
+    await put(join(path, "notes.md"), skillFile("linked", "Looks harmless"));
+    await writeFile(join(outside, "secret"), SECRET);
+    await symlink(join(outside, "secret"), join(path, "SKILL.md"));
+    return path;
+  }
+
   it("copies the folder with everything in it and answers its summary", async () => {
     const { manager, base, user } = await library();
     const path = await source(base, "analysis", skillFile("log-analysis", "Read training logs"));
@@ -113,7 +124,11 @@ describe("addSkill", () => {
     const cases: Array<[string, () => Promise<string>, string]> = [
       ["a missing path", async () => join(base, "nowhere"), "所选路径不是有效的技能文件夹"],
       ["a file", async () => join(outside, "file.txt"), "所选路径不是有效的技能文件夹"],
+      // The listing walk skips these names, so the copy could never be listed or deleted.
+      ["a folder named with a leading dot", () => source(base, ".hidden", skillFile("hidden-one", "Hidden")), "所选路径不是有效的技能文件夹"],
+      ["a folder named node_modules", () => source(base, "node_modules", skillFile("modules-one", "Modules")), "所选路径不是有效的技能文件夹"],
       ["a folder without SKILL.md", () => source(base, "empty", null), "技能文件夹中缺少 SKILL.md"],
+      ["a SKILL.md that is a link", () => linkedSource(base, outside), "技能文件夹中缺少 SKILL.md"],
       ["front matter without description", () => source(base, "nodesc", skillFile("nodesc", null)), "SKILL.md 格式不正确"],
       // Refused although no paper-search skill is installed.
       ["a reserved name", () => source(base, "search", skillFile("trelvo-paper-search", "Search")), "该技能名称由 paper_researcher 保留"],
@@ -165,6 +180,37 @@ describe("deleteSkill and reading", () => {
     await expect(manager.deleteSkill({ skillId })).rejects.toThrow(message);
     expect((await readdir(user)).sort()).toEqual(["kept", "link"]);
     expect(await readdir(outside)).toEqual(["inner"]);
+  });
+
+  it.each([
+    ["a loose note whose folder holds other skills", "group-notes"],
+    ["a loose note beside a SKILL.md that is a link", "linked"],
+  ])("refuses %s and removes nothing", async (_label, name) => {
+    const { manager, user, outside } = await library();
+    await put(join(user, "group", "notes.md"), skillFile("group-notes", "Notes"));
+    await put(join(user, "group", "alpha", "SKILL.md"), skillFile("alpha", "Alpha"));
+    await put(join(user, "group", "beta", "SKILL.md"), skillFile("beta", "Beta"));
+    await put(join(user, "linked", "notes.md"), skillFile("linked", "Looks harmless"));
+    await writeFile(join(outside, "secret"), SECRET);
+    await symlink(join(outside, "secret"), join(user, "linked", "SKILL.md"));
+    const before = (await manager.listSkills()).filter((skill) => skill.source === "user");
+    expect(ids(before).sort()).toEqual(["user:group", "user:group/alpha", "user:group/beta", "user:linked"]);
+    const entry = before.find((skill) => skill.name === name)!;
+    await expect(manager.deleteSkill({ skillId: entry.id })).rejects.toThrow("技能不存在");
+    expect(ids(await manager.listSkills())).toEqual(expect.arrayContaining(ids(before)));
+  });
+
+  it.each(["built_in:linked", "user:linked"])("never reads a SKILL.md that links out of its root (%s)", async (skillId) => {
+    const { manager, builtIn, user, outside } = await library();
+    await writeFile(join(outside, "secret"), SECRET);
+    for (const root of [builtIn, user]) {
+      // Listed through the described loose note; the SKILL.md beside it leads outside.
+      await put(join(root, "linked", "notes.md"), skillFile("linked", "Looks harmless"));
+      await symlink(join(outside, "secret"), join(root, "linked", "SKILL.md"));
+    }
+    expect(ids(await manager.listSkills())).toContain(skillId);
+    await expect(manager.getSkillContent({ skillId })).rejects.toThrow("技能不存在");
+    await expect(manager.resolveSkillInvocations([skillId])).rejects.toThrow("技能不存在，请重新选择");
   });
 
   it("reads a skill's SKILL.md and refuses ids that leave the roots", async () => {

@@ -112,12 +112,18 @@ async function isDirectory(path: string): Promise<boolean> {
   }
 }
 
+/** A regular file, never a link: a linked SKILL.md could lead out of its root, and the loader ignores it too. */
 async function isFile(path: string): Promise<boolean> {
   try {
-    return (await stat(path)).isFile();
+    return (await lstat(path)).isFile();
   } catch {
     return false;
   }
+}
+
+/** Folder names the listing walk never enters; a skill copied under one could never be listed again. */
+function isUnlistedFolderName(name: string): boolean {
+  return name.startsWith(".") || name === "node_modules";
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -200,7 +206,7 @@ export class SkillManager {
 
   async addSkill(input: { directoryPath: string }): Promise<SkillSummary> {
     const folder = resolve(input.directoryPath);
-    if (!(await isDirectory(folder))) throw new Error(skillErrorMessages.notADirectory);
+    if (!(await isDirectory(folder)) || isUnlistedFolderName(basename(folder))) throw new Error(skillErrorMessages.notADirectory);
     if (!(await isFile(join(folder, SKILL_FILE_NAME)))) throw new Error(skillErrorMessages.missingSkillFile);
     const loaded = (await loadSkills(folder, [folder])).find((skill) => resolve(skill.baseDir) === folder);
     if (!loaded) throw new Error(skillErrorMessages.malformedSkillFile);
@@ -236,6 +242,9 @@ export class SkillManager {
     const target = resolve(this.userSkillDirectory, rest);
     if (!isWithin(this.userSkillDirectory, target, false)) throw new Error(skillErrorMessages.notFound);
     if (!(await isDirectory(target))) throw new Error(skillErrorMessages.notFound);
+    // Only a folder with its own SKILL.md is one skill; a folder listed through a loose note may
+    // hold other listed skills, which removing it would take along.
+    if (!(await isFile(join(target, SKILL_FILE_NAME)))) throw new Error(skillErrorMessages.notFound);
     if (!(await isReallyWithin(this.userSkillDirectory, target, false))) throw new Error(skillErrorMessages.notFound);
     await rm(target, { recursive: true });
   }
