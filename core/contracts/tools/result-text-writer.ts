@@ -32,6 +32,32 @@ export function escapeToolText(text: string): string {
   return JSON.stringify(text);
 }
 
+const plainDecimalPattern = /^-?\d+(\.\d+)?$/;
+
+// The value rules of parseToolTextScalar for a bare text without quotes; the reader imports this
+// file, so they are repeated here. A plain decimal passes only when it reads back digit for digit.
+function readsBackAsText(value: string): boolean {
+  if (value === "null" || value === "true" || value === "false") return false;
+  if (!plainDecimalPattern.test(value)) return true;
+  const number = Number(value);
+  return !Number.isFinite(number) || String(number) === value;
+}
+
+/**
+ * Written form of a text that must read back as text: bare only when the reader returns it
+ * unchanged (a plain decimal such as "2" comes back as the same number), else a JSON string.
+ * Beyond escapeToolText this quotes texts with a quote character, which would open a quoted
+ * stretch, and words the reader turns into other values ("null", "true", "1.50").
+ */
+export function formatToolTextValue(value: unknown): string {
+  const text = safeText(value);
+  const written = escapeToolText(text);
+  if (written === text && !/["']/.test(text) && readsBackAsText(text.trim())) return text;
+  const quoted = written === text ? JSON.stringify(text) : written;
+  // A backslash right before the closing quote would hide that quote from the reader.
+  return quoted.replace(/\\\\"$/, '\\u005c"');
+}
+
 /** Written form of one value. */
 export function formatToolTextScalar(value: unknown): string {
   if (value === null) return "null";

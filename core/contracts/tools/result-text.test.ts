@@ -14,6 +14,7 @@ import {
   formatKeyValueSegments,
   formatToolResultText,
   formatToolTextScalar,
+  formatToolTextValue,
   type ToolResultTextDocument,
 } from "./result-text-writer.js";
 
@@ -254,6 +255,38 @@ describe("round trips and robustness", () => {
         expect(roundTrip(text)).toEqual({ v: text, after: 1 });
       }),
       { numRuns: 500 },
+    );
+  });
+
+  it.each([
+    ["plain step", "plain step"],
+    ["2024", "2024"],
+    ["1.50", '"1.50"'],
+    ["007", '"007"'],
+    ["-0", '"-0"'],
+    ["true", '"true"'],
+    ["null", '"null"'],
+    ["it's", '"it\'s"'],
+    ['a 27" screen', '"a 27\\" screen"'],
+    ["a | C:\\runs\\", '"a | C:\\\\runs\\u005c"'],
+  ])("writes %j to be read back as text as %s", (text, expected) => {
+    expect(formatToolTextValue(text)).toBe(expected);
+  });
+
+  it("reads back every text written for reading as text, a plain decimal as its number", () => {
+    const unit = fc.oneof(
+      fc.string({ unit: "grapheme", minLength: 1, maxLength: 1 }),
+      fc.constantFrom("|", " | ", "=", "\n", "\t", " ", '"', "'", "\\", "0", "1.", "-", "9".repeat(310), "null", "true", "false"),
+    );
+    fc.assert(
+      fc.property(fc.string({ unit, maxLength: 12 }), (text) => {
+        const written = formatToolTextValue(text);
+        const { v, after } = parseKeyValueSegments(`v=${written} | after=1`);
+        expect(after).toBe(1);
+        // A bare text loses only its outer blanks, as every bare value does.
+        expect(typeof v === "number" ? String(v) : v).toBe(written === text ? text.trim() : text);
+      }),
+      { numRuns: 1000 },
     );
   });
 

@@ -149,6 +149,29 @@ describe("checklist", () => {
     expect(list === null ? null : { index: list.currentIndex, content: list.currentItem.content }).toEqual(current);
   });
 
+  // Result texts as todo_write writes them: "2" bare, as it always has, and "true" or "null"
+  // bare in results written before such words were quoted.
+  const written = (...lines: string[]) => `todo_write: ${lines.length} items\n\nItems:\n${lines.join("\n")}`;
+  it.each([
+    ["a numeric step", written("- index=1 | status=pending | content=2", "- index=2 | status=pending | content=Write the report"), ["2", "Write the report"]],
+    ["a year", written("- index=1 | status=pending | content=2024", "- index=2 | status=pending | content=Collect data"), ["2024", "Collect data"]],
+    ["an older bare boolean", written("- index=1 | status=pending | content=true", "- index=2 | status=pending | content=Check flags"), ["true", "Check flags"]],
+    ["an older bare null", written("- index=1 | status=pending | content=null", "- index=2 | status=pending | content=Handle missing values"), ["null", "Handle missing values"]],
+    ["a quoted value-like word", written('- index=1 | status=pending | content="false"', '- index=2 | status=pending | content="1.50"'), ["false", "1.50"]],
+  ])("keeps %s in the checklist", (_name, text, contents) => {
+    const list = extractLatestTodoList([user("go", 1), toolResult("todo_write", text, 2)]);
+    expect(list?.items.map((item) => item.content)).toEqual(contents);
+  });
+
+  it("shows the newest list even when all its items read as numbers", () => {
+    const list = extractLatestTodoList([
+      user("go", 1),
+      toolResult("todo_write", written("- index=1 | status=pending | content=old step"), 2),
+      toolResult("todo_write", written("- index=1 | status=in_progress | content=1", "- index=2 | status=pending | content=2"), 3),
+    ]);
+    expect(list).toMatchObject({ items: [{ content: "1", status: "in_progress" }, { content: "2", status: "pending" }], currentIndex: 0 });
+  });
+
   it("shows a completed list for 5 s", () => {
     const done = extractLatestTodoList([todo([{ status: "completed", content: "a" }, { status: "completed", content: "b" }], 10_000)]);
     expect(done).toMatchObject({ completedAt: 10_000, currentIndex: 1, completedCount: 2, totalCount: 2 });

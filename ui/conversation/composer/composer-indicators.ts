@@ -34,8 +34,11 @@ export function isTodoWriteResult(message: unknown): boolean {
 export function parseTodoItems(content: unknown): TodoItem[] {
   const items: TodoItem[] = [];
   for (const line of parseSectionKeyValueLines(getToolResultText(content), "Items")) {
-    const text = line.values.content;
-    if (typeof text !== "string" || text.trim() === "") continue;
+    // A step such as "2" is written bare and read back as a number; older results did the same
+    // with "true" or "null".
+    const value = line.values.content;
+    const text = value === undefined ? "" : String(value);
+    if (text.trim() === "") continue;
     const status = line.values.status;
     items.push({ content: text.trim(), status: status === "completed" || status === "in_progress" ? status : "pending" });
   }

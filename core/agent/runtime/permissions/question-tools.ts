@@ -1,7 +1,7 @@
 // The runtime bodies of ask_questions and confirm: wait for the user, answer the model in
 // lines the page can read back, and issue a single-use receipt on a confirmation.
 import { randomUUID } from "node:crypto";
-import { escapeToolText, parseToolTextScalar, serializeConfirmationTarget, type ConfirmationTarget } from "../../../contracts/index.js";
+import { formatToolTextValue, serializeConfirmationTarget, type ConfirmationTarget } from "../../../contracts/index.js";
 import { sha256Text } from "../../context/state/index.js";
 import { normalizeAskQuestionsInput, normalizeConfirmInput, type ConfirmActionKind } from "../../tools/interaction/question-input.js";
 import { createToolResult } from "../../tools/tool-result.js";
@@ -46,26 +46,12 @@ export function formatQuestionAnswerText(answers: readonly QuestionAnswer[]): st
   return answers.map((answer) => `- ${answer.question}: ${answer.answer}`).join("\n");
 }
 
-// The page reads these texts back with the shared reader, which opens a quoted stretch at any
-// quote character and turns "null" or "1.50" into other values. Such texts are quoted as well as
-// the ones the shared writer quotes; every other text is written bare, as that writer would.
-function answerFieldText(value: unknown): string {
-  const text = String(value);
-  const written = escapeToolText(text);
-  if (written === text && !/["']/.test(text)) {
-    const read = parseToolTextScalar(text);
-    if (typeof read === "string" || (typeof read === "number" && String(read) === text.trim())) return text;
-  }
-  const quoted = written === text ? JSON.stringify(text) : written;
-  // A backslash right before the closing quote would hide that quote from the reader.
-  return quoted.replace(/\\\\"$/, '\\u005c"');
-}
-
+// The page reads each field back with the shared reader, so every one must come back whole.
 function formatAnswerSection(answers: readonly QuestionAnswer[]): string[] {
   return answers.map((answer, index) => {
-    const parts = [`question=${answerFieldText(answer.question)}`, `answer=${answerFieldText(answer.answer)}`];
-    if (answer.answerType !== undefined) parts.push(`answerType=${answerFieldText(answer.answerType)}`);
-    if (answer.selectedOptionLabel !== undefined) parts.push(`selectedOptionLabel=${answerFieldText(answer.selectedOptionLabel)}`);
+    const parts = [`question=${formatToolTextValue(answer.question)}`, `answer=${formatToolTextValue(answer.answer)}`];
+    if (answer.answerType !== undefined) parts.push(`answerType=${formatToolTextValue(answer.answerType)}`);
+    if (answer.selectedOptionLabel !== undefined) parts.push(`selectedOptionLabel=${formatToolTextValue(answer.selectedOptionLabel)}`);
     return `- index=${index} | ${parts.join(" | ")}`;
   });
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { parseSectionKeyValueLines } from "../../../contracts/index.js";
 import { writeToolMetadata } from "../common/tool-metadata.js";
 import type { AgentPlan, ReplaceAgentPlanInput } from "../../store/goal-repository.js";
 import { openAgentStoreDb, openClient } from "../../store/test-fixtures/agent-store-db.js";
@@ -41,6 +42,24 @@ describe("todo_write", () => {
     expect(textOf(without)).toBe(expected);
     expect(withStore.details).toEqual({});
     expect(stored).toHaveLength(1);
+  });
+
+  it("writes each content so the shared reader gives back its text, a plain decimal as its number", async () => {
+    const cases: [string, unknown][] = [
+      ["2", 2],
+      ["2024", 2024],
+      ["1.50", "1.50"],
+      ["true", "true"],
+      ["null", "null"],
+      ['"quoted"', '"quoted"'],
+      ["don't", "don't"],
+      ["x=1 | y", "x=1 | y"],
+      ["C:\\runs\\", "C:\\runs\\"],
+      ["C:\\runs | out\\", "C:\\runs | out\\"],
+    ];
+    const result = await run(createTodoWriteTool("/work"), cases.map(([content]) => ({ content, status: "in_progress" })));
+    const read = parseSectionKeyValueLines(textOf(result), "Items").map((line) => line.values);
+    expect(read).toEqual(cases.map(([, content], index) => ({ index: index + 1, status: "in_progress", content })));
   });
 
   it("hands the store the contents unchanged and the statuses normalised", async () => {

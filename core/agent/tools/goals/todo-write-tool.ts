@@ -1,7 +1,7 @@
 // The todo_write tool: the agent's visible task list, stored as the current goal's plan when a
 // plan store is given.
 import { Type } from "typebox";
-import { formatToolResultText, normalizeTodoStatus } from "../../../contracts/index.js";
+import { formatKeyValueSegments, formatToolResultText, formatToolTextValue, normalizeTodoStatus } from "../../../contracts/index.js";
 import { writeToolMetadata } from "../common/tool-metadata.js";
 import { readValidatedToolInput, throwIfToolAborted, type AgentToolDefinition } from "../common/tool-definition.js";
 import { createToolResult } from "../tool-result.js";
@@ -61,15 +61,12 @@ export function createTodoWriteTool(_cwd: string, planStore?: TodoPlanStore): Ag
       const input = readValidatedToolInput(args);
       const steps: PlanStepInput[] = input.todos.map((todo) => ({ content: todo.content, status: normalizeTodoStatus(todo.status) }));
       if (planStore) await planStore.replace(steps);
-      const text = formatToolResultText({
-        summary: `todo_write: ${steps.length} items`,
-        sections: [
-          {
-            title: "Items",
-            lines: steps.map((step, index) => ({ values: { index: index + 1, status: step.status, content: step.content } })),
-          },
-        ],
-      });
+      // The page shows each content as it reads it back, so a step such as "null" or "1.50" is
+      // quoted rather than left to come back as null or 1.5.
+      const lines = steps.map(
+        (step, index) => `- ${formatKeyValueSegments({ index: index + 1, status: step.status })} | content=${formatToolTextValue(step.content)}`,
+      );
+      const text = [formatToolResultText({ summary: `todo_write: ${steps.length} items`, sections: [{ title: "Items", lines: [] }] }), ...lines].join("\n");
       return createToolResult([{ type: "text", text }]);
     },
   };
