@@ -87,6 +87,32 @@ describe("updating", () => {
     expect(applied).toHaveLength(1);
   });
 
+  const enable = { proxy: { enabled: true } };
+  const malformed = { proxy: { manualProxyUrl: "not an address" } };
+  it.each([
+    ["enabling first", [enable, malformed]],
+    ["the address first", [malformed, enable]],
+  ])("checks overlapping updates against the rows saved before them, %s", async (_label, patches) => {
+    const { repo, module, applied } = await fixture();
+    // Each passes on its own against the defaults (proxy off); together they would put the address in force.
+    const [first, second] = await Promise.allSettled(patches.map((patch) => module.update(patch)));
+    expect(first.status).toBe("fulfilled");
+    expect(second).toMatchObject({ status: "rejected", reason: { message: "代理地址格式不正确" } });
+    const stored = await repo.listRuntimeSettings();
+    expect(stored).toEqual((first as PromiseFulfilledResult<unknown>).value);
+    expect(applied).toEqual([stored.proxy]);
+    // Nothing malformed in force, so later saves of other groups still go through.
+    await expect(module.update({ defaultThinkingLevel: "high" })).resolves.toMatchObject({ defaultThinkingLevel: "high" });
+  });
+
+  it("keeps saving after an update was refused", async () => {
+    const { module } = await fixture();
+    const refused = module.update({ proxy: { enabled: true, manualProxyUrl: "127.0.0.1:8080" } });
+    const next = module.update({ defaultThinkingLevel: "low" });
+    await expect(refused).rejects.toThrow("代理地址格式不正确");
+    await expect(next).resolves.toMatchObject({ defaultThinkingLevel: "low" });
+  });
+
   it("fails with the apply's error once the settings are saved", async () => {
     const { repo, module } = await fixture(async () => {
       throw new Error("system proxy unavailable");

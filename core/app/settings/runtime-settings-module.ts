@@ -19,6 +19,7 @@ export interface RuntimeSettingsModuleOptions {
 export class RuntimeSettingsModule {
   private readonly repository: RuntimeSettingsRepository;
   private readonly applyProxySettings: (settings: ProxySettings) => Promise<unknown>;
+  private saving: Promise<unknown> = Promise.resolve();
 
   constructor(options: RuntimeSettingsModuleOptions) {
     this.repository = options.repository;
@@ -32,12 +33,24 @@ export class RuntimeSettingsModule {
 
   async update(input: unknown): Promise<RuntimeSettings> {
     const patch: RuntimeSettingsPatch = updateRuntimeSettingsInputSchema.parse(input);
-    // A malformed manual address that would be in force after the merge is refused before
-    // saving: saved, it would fail every later apply, the one at start included.
-    const merged = mergeRuntimeSettings(await this.repository.listRuntimeSettings(), patch);
-    resolveProxySummary(normalizeProxySettings(merged.proxy));
-    const saved = await this.repository.updateRuntimeSettings(patch);
+    const saved = await this.checkAndSave(patch);
     await this.applyProxySettings(saved.proxy);
     return saved;
+  }
+
+  /**
+   * A malformed manual address that would be in force after the merge is refused before
+   * saving: saved, it would fail every later apply, the one at start included. Updates run
+   * here one after another, so each is checked against the rows it is saved over; the apply
+   * stays outside, a slow one holds up no other save and the newest apply wins anyway.
+   */
+  private checkAndSave(patch: RuntimeSettingsPatch): Promise<RuntimeSettings> {
+    const run = this.saving.then(async () => {
+      const merged = mergeRuntimeSettings(await this.repository.listRuntimeSettings(), patch);
+      resolveProxySummary(normalizeProxySettings(merged.proxy));
+      return this.repository.updateRuntimeSettings(patch);
+    });
+    this.saving = run.catch(() => undefined);
+    return run;
   }
 }

@@ -127,3 +127,67 @@ describe.each(pages)("$page page saving by itself", (entry) => {
     expect(failure).not.toHaveBeenCalled();
   });
 });
+
+const switchedOff = {
+  paper: {},
+  webSearch: { enabled: false, engine: "tavily", preferProviderBuiltin: false, apiKeys: { tavily: "tv-key", brave: "" } },
+  proxy: { enabled: false, useSystemProxy: true, manualProxyUrl: "", bypassList: [] as string[] },
+};
+
+const switches: Array<{ page: string; render: () => ReactElement; toggle: string; group: "proxy" | "webSearch" }> = [
+  { page: "proxy", render: () => <proxy.SettingsProxyPage />, toggle: "开启代理", group: "proxy" },
+  { page: "search", render: () => <search.SettingsSearchPage />, toggle: "启用联网搜索", group: "webSearch" },
+];
+
+describe.each(switches)("$page page switching back off after a failed save", (entry) => {
+  it.each([
+    ["the back end stored the group before failing", true],
+    ["the back end refused the group", false],
+  ])("ends with the back end as the page shows when %s", async (_name, storesFirst) => {
+    vi.useFakeTimers();
+    let backend = structuredClone(switchedOff);
+    let failing = true;
+    scripted.script("listRuntimeSettings", () => structuredClone(backend));
+    scripted.script("updateRuntimeSettings", (patch) => {
+      const next = { ...backend, ...(structuredClone(patch) as object) };
+      if (failing) {
+        failing = false;
+        // As the proxy apply does: it runs, and fails, after the group is stored.
+        if (storesFirst) backend = next;
+        throw new Error("system proxy unavailable");
+      }
+      backend = next;
+      return structuredClone(backend);
+    });
+    render(entry.render());
+    await flush();
+    const toggle = () => fireEvent.click(screen.getByRole("switch", { name: entry.toggle }));
+    toggle();
+    await waitLong();
+    expect(saves()).toHaveLength(1);
+    toggle();
+    await waitLong();
+    expect(screen.getByRole("switch", { name: entry.toggle }).getAttribute("aria-checked")).toBe("false");
+    expect(backend[entry.group].enabled).toBe(false);
+    expect(saves()).toHaveLength(storesFirst ? 2 : 1);
+  });
+
+  it("keeps the copy from before the save when reading the settings again fails too", async () => {
+    vi.useFakeTimers();
+    scripted.script("listRuntimeSettings", () => structuredClone(switchedOff));
+    scripted.script("updateRuntimeSettings", () => {
+      throw new Error("system proxy unavailable");
+    });
+    render(entry.render());
+    await flush();
+    scripted.scriptRejection("listRuntimeSettings", new Error("database locked"));
+    fireEvent.click(screen.getByRole("switch", { name: entry.toggle }));
+    await waitLong();
+    expect(scripted.calls.map((call) => call.method)).toEqual(["listRuntimeSettings", "updateRuntimeSettings", "listRuntimeSettings"]);
+    // Still dirty against that copy: the next edit goes out.
+    fireEvent.click(screen.getByRole("switch", { name: entry.toggle }));
+    fireEvent.click(screen.getByRole("switch", { name: entry.toggle }));
+    await waitLong();
+    expect(saves()).toHaveLength(2);
+  });
+});

@@ -107,8 +107,21 @@ export function useRuntimeSettingsAutosave<D, G>(rules: RuntimeSettingsAutosaveR
       if (number !== saveCounter.current) return;
       const text = settingsFailureText(failure, page.saveFailure);
       // With the page gone the console is the only place left for it.
-      if (alive.current) setError(text);
-      else console.warn("[trelvo][settings] failed to save settings after the page closed", { error: text });
+      if (!alive.current) {
+        console.warn("[trelvo][settings] failed to save settings after the page closed", { error: text });
+        return;
+      }
+      setError(text);
+      // The back end may have stored the group before failing (the proxy apply runs after
+      // storing). Dirtiness compares against what it holds, else undoing the edit would look
+      // clean and never be sent; the working copy stays as it is.
+      desktopApi.listRuntimeSettings<RuntimeSettingsView>().then(
+        (settings) => {
+          if (alive.current && number === saveCounter.current) setStored(settings);
+        },
+        // Unread, the copy from before the save is the best guess left.
+        () => undefined,
+      );
     } finally {
       if (alive.current && number === saveCounter.current) setSaving(false);
     }
