@@ -26,6 +26,10 @@ export interface WorkspaceBookkeeping {
   pendingLoginResend: PendingLoginResend | null;
   /** Session id → the lowest transcript version the session waits for. */
   resyncMarks: Map<string, number>;
+  /** Applied session.status events so far; a listing requested at a lower count is older than them. */
+  statusEventCount: number;
+  /** Session id → the count right after its last applied session.status event. */
+  statusEventAtBySessionId: Map<string, number>;
   degradedErrorTimers: Map<string, ReturnType<typeof setTimeout>>;
   fileRefreshTimers: Map<string, { timer: ReturnType<typeof setTimeout>; paths: PendingFilePaths }>;
 }
@@ -37,6 +41,8 @@ export function createWorkspaceBookkeeping(): WorkspaceBookkeeping {
     sendGenerationBySessionId: new Map(),
     pendingLoginResend: null,
     resyncMarks: new Map(),
+    statusEventCount: 0,
+    statusEventAtBySessionId: new Map(),
     degradedErrorTimers: new Map(),
     fileRefreshTimers: new Map(),
   };

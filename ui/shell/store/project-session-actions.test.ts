@@ -3,14 +3,20 @@ import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { WorkspaceProjectWithSessions } from "../../../core/contracts/index.js";
 import { installScriptedBridge, type ScriptedBridge } from "../../../test/page/scripted-bridge.js";
 import { deferred, project, session, settle } from "../../../test/page/workspace-fixtures.js";
+import { buildSessionRuntimeMap } from "./workspace-state.js";
 
 let scripted: ScriptedBridge;
 let storeModule: typeof import("./workspace-store.js");
 let actionsModule: typeof import("./project-session-actions.js");
+let reducerModule: typeof import("./workspace-event-reducer.js");
 
 beforeAll(async () => {
   scripted = installScriptedBridge();
-  [storeModule, actionsModule] = await Promise.all([import("./workspace-store.js"), import("./project-session-actions.js")]);
+  [storeModule, actionsModule, reducerModule] = await Promise.all([
+    import("./workspace-store.js"),
+    import("./project-session-actions.js"),
+    import("./workspace-event-reducer.js"),
+  ]);
 });
 
 type Payload = Record<string, unknown>;
@@ -417,5 +423,53 @@ describe("session actions", () => {
     scripted.calls.length = 0;
     await store.getState().updateActiveSessionModelSelection({ providerId: "custom", model: "m1" });
     expect(methods()).toEqual([]);
+  });
+});
+
+describe("a session status event landing while an action's listing is in flight", () => {
+  type Store = ReturnType<typeof storeWith>;
+  const running = (title = "A") => [project("p1", [session("B"), session("A", { status: "running", title })]), project("p2", [session("X")])];
+  const statusEvent = (store: Store, status: string) => reducerModule.reduceWorkspaceEvent(store, { type: "session.status", payload: { sessionId: "A", status } });
+
+  /** A store showing A running, whose next listing (read as A still ran, A renamed) is held until released. */
+  function runningStore(active: Record<string, unknown>) {
+    const store = storeWith(running(), { ...active, sessionRuntimeById: buildSessionRuntimeMap(running(), {}) });
+    scriptLoads(() => running("renamed"));
+    scripted.script("resetProjectMetadata", () => null);
+    scripted.script("deleteSession", () => null);
+    const reply = deferred<WorkspaceProjectWithSessions[]>();
+    scripted.script("listProjects", () => reply.promise);
+    return { store, release: () => reply.resolve(running("renamed")) };
+  }
+
+  it.each([
+    { action: "selectProject", active: { activeProjectId: "p2", activeSessionId: "X" }, run: (store: Store) => store.getState().selectProject("p1") },
+    { action: "selectSession", active: { activeProjectId: "p2", activeSessionId: "X" }, run: (store: Store) => store.getState().selectSession("p1", "A") },
+    { action: "resetProjectMetadata", active: { activeProjectId: "p1", activeSessionId: "A" }, run: (store: Store) => store.getState().resetProjectMetadata("p1") },
+    { action: "deleteSession", active: { activeProjectId: "p1", activeSessionId: "B" }, run: (store: Store) => store.getState().deleteSession("p1", "B") },
+  ])("$action keeps the settled status over its older listing and applies the rest of it", async ({ active, run }) => {
+    const { store, release } = runningStore(active);
+    const acting = run(store);
+    await settle();
+    expect(methods()).toContain("listProjects");
+    statusEvent(store, "idle");
+    release();
+    await acting;
+
+    const state = store.getState();
+    expect(state.sessionRuntimeById.A).toMatchObject({ status: "idle", isSending: false });
+    expect(state.projects[0].sessions.find((entry) => entry.id === "A")).toMatchObject({ status: "idle", title: "renamed" });
+  });
+
+  it("a listing requested after the status event is taken as it is", async () => {
+    const { store, release } = runningStore({ activeProjectId: "p2", activeSessionId: "X" });
+    statusEvent(store, "idle");
+    const acting = store.getState().selectProject("p1");
+    release();
+    await acting;
+
+    const state = store.getState();
+    expect(state.sessionRuntimeById.A?.status).toBe("running");
+    expect(state.projects[0].sessions.find((entry) => entry.id === "A")?.status).toBe("running");
   });
 });

@@ -17,10 +17,12 @@ import {
   type SessionSnapshot,
 } from "./session-snapshots.js";
 import { writeStoredSelection } from "./stored-preferences.js";
+import type { WorkspaceBookkeeping } from "./event-target.js";
 import {
   buildSessionRuntimeMap,
   findProject,
   firstReadySelection,
+  keepHeldSessionStatuses,
   lastListedSession,
   updateSessionInProjects,
   withoutKey,
@@ -34,7 +36,7 @@ type WorkspacePatch = Partial<WorkspaceStateFields>;
 export interface ActionStore {
   getState(): WorkspaceStateFields;
   setState(patch: WorkspacePatch | ((state: WorkspaceStateFields) => WorkspacePatch | null)): void;
-  readonly bookkeeping: { selectionGeneration: number };
+  readonly bookkeeping: Pick<WorkspaceBookkeeping, "selectionGeneration" | "statusEventCount" | "statusEventAtBySessionId">;
 }
 
 export const projectDirectoryRemovedMessage = "项目目录不存在，已从项目列表中移除";
@@ -81,6 +83,13 @@ function findSessionIn(project: WorkspaceProjectWithSessions | null, sessionId: 
 
 export function createProjectSessionActions(store: ActionStore): ProjectSessionActions {
   const listProjects = (activeProjectId: string | null) => desktopApi.listProjects<ProjectList>({ activeProjectId });
+  /** Taken before a listing is requested; status events counted past it are newer than the listing. */
+  const statusMark = () => store.bookkeeping.statusEventCount;
+  /** The listing with the held status of sessions whose status event landed after `mark`, which the listing misses. */
+  function listingAsOfNow(projects: ProjectList, state: WorkspaceStateFields, mark: number): ProjectList {
+    const newer = [...store.bookkeeping.statusEventAtBySessionId].filter(([, at]) => at > mark).map(([sessionId]) => sessionId);
+    return keepHeldSessionStatuses(projects, state.sessionRuntimeById, newer);
+  }
 
   async function fullReload(isCurrent: () => boolean): Promise<void> {
     const patch = await loadWorkspaceSnapshot(() => store.getState());
@@ -111,50 +120,60 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
     async createProject(input) {
       const isCurrent = beginSelectionAction(store);
       const created = await desktopApi.createProject<WorkspaceProject>({ name: input.name, rootPath: input.rootPath });
-      const projects = await listProjects(created.id);
+      const mark = statusMark();
+      const listing = await listProjects(created.id);
       const git = await loadProjectGitState(created.id);
       if (!isCurrent()) return;
       writeStoredSelection(created.id, null);
-      store.setState((state) => ({
-        projects,
-        activeProjectId: created.id,
-        activeSessionId: null,
-        draftSessionProjectId: created.id,
-        ...setProjectGitState(state, created.id, git.projectGitStatus),
-        expandedProjectIds: expandProject(state, created.id),
-        sessionRuntimeById: buildSessionRuntimeMap(projects, state.sessionRuntimeById),
-        startupError: null,
-      }));
+      store.setState((state) => {
+        const projects = listingAsOfNow(listing, state, mark);
+        return {
+          projects,
+          activeProjectId: created.id,
+          activeSessionId: null,
+          draftSessionProjectId: created.id,
+          ...setProjectGitState(state, created.id, git.projectGitStatus),
+          expandedProjectIds: expandProject(state, created.id),
+          sessionRuntimeById: buildSessionRuntimeMap(projects, state.sessionRuntimeById),
+          startupError: null,
+        };
+      });
     },
 
     async importProjectArchive(input) {
       const isCurrent = beginSelectionAction(store);
       const imported = await desktopApi.importProjectArchive<WorkspaceProjectWithSessions>({ archivePath: input.archivePath });
-      const projects = await listProjects(imported.id);
+      const mark = statusMark();
+      const listing = await listProjects(imported.id);
       const first = imported.sessions?.[0] ?? null;
       const snapshot = first ? await loadSessionSnapshot(imported.id, first.id, first) : null;
       const git = await loadProjectGitState(imported.id);
       if (!isCurrent()) return;
       writeStoredSelection(imported.id, first?.id ?? null);
-      store.setState((state) => ({
-        projects,
-        activeProjectId: imported.id,
-        activeSessionId: first?.id ?? null,
-        draftSessionProjectId: imported.id,
-        ...snapshotPatch(state, projects, snapshot),
-        ...setProjectGitState(state, imported.id, git.projectGitStatus),
-        expandedProjectIds: expandProject(state, imported.id),
-        startupError: null,
-      }));
+      store.setState((state) => {
+        const projects = listingAsOfNow(listing, state, mark);
+        return {
+          projects,
+          activeProjectId: imported.id,
+          activeSessionId: first?.id ?? null,
+          draftSessionProjectId: imported.id,
+          ...snapshotPatch(state, projects, snapshot),
+          ...setProjectGitState(state, imported.id, git.projectGitStatus),
+          expandedProjectIds: expandProject(state, imported.id),
+          startupError: null,
+        };
+      });
     },
 
     async resetProjectMetadata(projectId) {
       const isCurrent = beginSelectionAction(store);
       await desktopApi.resetProjectMetadata({ projectId });
-      const projects = await listProjects(projectId);
+      const mark = statusMark();
+      const listing = await listProjects(projectId);
       const git = await loadProjectGitState(projectId);
       if (!isCurrent()) return;
       store.setState((state) => {
+        const projects = listingAsOfNow(listing, state, mark);
         const wasActive = state.activeProjectId === projectId;
         return {
           projects,
@@ -171,13 +190,15 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
     async deleteProject(projectId) {
       const isCurrent = beginSelectionAction(store);
       await desktopApi.deleteProject({ projectId });
-      const projects = await listProjects(store.getState().activeProjectId);
-      const next = firstReadySelection(projects);
+      const mark = statusMark();
+      const listing = await listProjects(store.getState().activeProjectId);
+      const next = firstReadySelection(listing);
       const snapshot = next.project && next.session ? await loadSessionSnapshot(next.project.id, next.session.id, next.session) : null;
       if (!isCurrent()) return;
       const nextProjectId = next.project?.id ?? null;
       writeStoredSelection(nextProjectId, next.session?.id ?? null);
       store.setState((state) => {
+        const projects = listingAsOfNow(listing, state, mark);
         const pruned = pruneExpandedProjectIds(state, projects);
         return {
           projects,
@@ -216,27 +237,32 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
     async forkSession(projectId, sessionId) {
       const isCurrent = beginSelectionAction(store);
       const fork = await desktopApi.forkSession<WorkspaceSession>({ projectId, sessionId });
-      const projects = await listProjects(projectId);
-      const snapshot = await loadSessionSnapshot(projectId, fork.id, findSessionIn(findProject(projects, projectId), fork.id) ?? fork);
+      const mark = statusMark();
+      const listing = await listProjects(projectId);
+      const snapshot = await loadSessionSnapshot(projectId, fork.id, findSessionIn(findProject(listing, projectId), fork.id) ?? fork);
       if (!isCurrent()) return;
       writeStoredSelection(projectId, fork.id);
-      store.setState((state) => ({
-        projects,
-        activeProjectId: projectId,
-        activeSessionId: fork.id,
-        draftSessionProjectId: null,
-        draftSessionModelSelection: null,
-        expandedProjectIds: expandProject(state, projectId),
-        ...snapshotPatch(state, projects, snapshot),
-        startupError: null,
-      }));
+      store.setState((state) => {
+        const projects = listingAsOfNow(listing, state, mark);
+        return {
+          projects,
+          activeProjectId: projectId,
+          activeSessionId: fork.id,
+          draftSessionProjectId: null,
+          draftSessionModelSelection: null,
+          expandedProjectIds: expandProject(state, projectId),
+          ...snapshotPatch(state, projects, snapshot),
+          startupError: null,
+        };
+      });
     },
 
     async deleteSession(projectId, sessionId) {
       const isCurrent = beginSelectionAction(store);
       await desktopApi.deleteSession({ projectId, sessionId });
-      const projects = await listProjects(projectId);
-      const listed = findProject(projects, projectId);
+      const mark = statusMark();
+      const listing = await listProjects(projectId);
+      const listed = findProject(listing, projectId);
       const before = store.getState();
       const nextSessionId = before.activeSessionId === sessionId ? (lastListedSession(listed)?.id ?? null) : before.activeSessionId;
       const snapshot = listed && nextSessionId ? await loadSessionSnapshot(projectId, nextSessionId, findSessionIn(listed, nextSessionId)) : null;
@@ -244,6 +270,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
       const nextProjectId = listed ? listed.id : store.getState().activeProjectId;
       writeStoredSelection(nextProjectId, nextSessionId);
       store.setState((state) => {
+        const projects = listingAsOfNow(listing, state, mark);
         const cleared: WorkspaceStateFields = {
           ...state,
           sessionRuntimeById: withoutKey(state.sessionRuntimeById, sessionId),
@@ -292,13 +319,14 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
         startupError: null,
       }));
       await completeSelection(async () => {
-        const [projects, git, firstSnapshot] = await Promise.all([
+        const mark = statusMark();
+        const [listing, git, firstSnapshot] = await Promise.all([
           listProjects(projectId),
           loadProjectGitState(projectId),
           first ? loadSessionSnapshot(projectId, first.id, first) : Promise.resolve(null),
         ]);
         if (!isCurrent()) return;
-        const listed = findProject(projects, projectId);
+        const listed = findProject(listing, projectId);
         if (!listed) {
           await fullReload(isCurrent);
           return;
@@ -308,17 +336,20 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
         const snapshot = !session ? null : session.id === first?.id ? firstSnapshot : await loadSessionSnapshot(projectId, session.id, session);
         if (!isCurrent()) return;
         writeStoredSelection(projectId, session?.id ?? null);
-        store.setState((state) => ({
-          projects,
-          activeProjectId: projectId,
-          activeSessionId: session?.id ?? null,
-          draftSessionProjectId: session ? null : projectId,
-          draftSessionModelSelection: null,
-          ...snapshotPatch(state, projects, snapshot),
-          ...setProjectGitState(state, projectId, git.projectGitStatus),
-          expandedProjectIds: expandProject(state, projectId),
-          startupError: null,
-        }));
+        store.setState((state) => {
+          const projects = listingAsOfNow(listing, state, mark);
+          return {
+            projects,
+            activeProjectId: projectId,
+            activeSessionId: session?.id ?? null,
+            draftSessionProjectId: session ? null : projectId,
+            draftSessionModelSelection: null,
+            ...snapshotPatch(state, projects, snapshot),
+            ...setProjectGitState(state, projectId, git.projectGitStatus),
+            expandedProjectIds: expandProject(state, projectId),
+            startupError: null,
+          };
+        });
       });
     },
 
@@ -341,29 +372,33 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
         startupError: null,
       }));
       await completeSelection(async () => {
-        const [projects, git, snapshot] = await Promise.all([
+        const mark = statusMark();
+        const [listing, git, snapshot] = await Promise.all([
           listProjects(projectId),
           loadProjectGitState(projectId),
           loadSessionSnapshot(projectId, sessionId, heldSession),
         ]);
         if (!isCurrent()) return;
-        const listed = findProject(projects, projectId);
+        const listed = findProject(listing, projectId);
         if (!listed || !findSessionIn(listed, sessionId)) {
           await fullReload(isCurrent);
           return;
         }
         if (listed.status === "missing") await removeMissingProject(projectId);
-        store.setState((state) => ({
-          projects,
-          activeProjectId: projectId,
-          activeSessionId: sessionId,
-          draftSessionProjectId: null,
-          draftSessionModelSelection: null,
-          ...snapshotPatch(state, projects, snapshot),
-          ...setProjectGitState(state, projectId, git.projectGitStatus),
-          expandedProjectIds: expandProject(state, projectId),
-          startupError: null,
-        }));
+        store.setState((state) => {
+          const projects = listingAsOfNow(listing, state, mark);
+          return {
+            projects,
+            activeProjectId: projectId,
+            activeSessionId: sessionId,
+            draftSessionProjectId: null,
+            draftSessionModelSelection: null,
+            ...snapshotPatch(state, projects, snapshot),
+            ...setProjectGitState(state, projectId, git.projectGitStatus),
+            expandedProjectIds: expandProject(state, projectId),
+            startupError: null,
+          };
+        });
       });
     },
 

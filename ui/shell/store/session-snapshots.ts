@@ -128,6 +128,18 @@ function isOlderThanHeldVersion(version: number, held: number | undefined): bool
   return held !== undefined && version < held;
 }
 
+/**
+ * What a boot or full reload keeps for the session it loads: the held history and versions,
+ * so applying its snapshot drops a reply older than events that landed meanwhile.
+ */
+export function heldTranscript(
+  state: Pick<WorkspaceStateFields, "sessionHistoryById" | "sessionTranscriptVersionById">,
+  sessionId: string,
+): Pick<SnapshotState, "sessionHistoryById" | "sessionTranscriptVersionById"> {
+  const history = state.sessionHistoryById[sessionId];
+  return { sessionHistoryById: history ? { [sessionId]: history } : {}, sessionTranscriptVersionById: state.sessionTranscriptVersionById };
+}
+
 export function applySessionSnapshot(state: SnapshotState, snapshot: SessionSnapshot): SnapshotState {
   const sessionId = snapshot.history.sessionId;
   // A transcript event can land while the history request is in flight; a reply older than it
@@ -316,7 +328,7 @@ export async function loadWorkspaceSnapshot(read: () => WorkspaceStateFields): P
     sessionRuntimeById: state.sessionRuntimeById,
     permissionRequestBySessionId: {},
   };
-  const applied = snapshot ? applySessionSnapshot(empty, snapshot) : empty;
+  const applied = snapshot ? applySessionSnapshot({ ...empty, ...heldTranscript(state, snapshot.history.sessionId) }, snapshot) : empty;
   const gitPatch = activeProjectId && git ? setProjectGitState(state, activeProjectId, git.projectGitStatus) : state;
   const listed = new Set(projects.map((project) => project.id));
   let expanded = state.expandedProjectIds.filter((id) => listed.has(id));

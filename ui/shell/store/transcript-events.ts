@@ -119,8 +119,12 @@ export function applySessionStatus(store: WorkspaceEventTarget, payload: Payload
   const settled = settledStatuses.includes(status);
   const transcriptVersion = versionOf(payload.transcriptVersion);
   const before = store.getState();
+  // Transcript events are dropped while a stop runs, so a version raised past them needs the content too.
+  const wasStopping = before.sessionRuntimeById[sessionId]?.isStopping === true;
   const reload =
-    settled && transcriptVersion !== undefined && transcriptVersion > (before.sessionTranscriptVersionById[sessionId] ?? 0) && hasPendingLocalMessages(before, sessionId);
+    transcriptVersion !== undefined &&
+    transcriptVersion > (before.sessionTranscriptVersionById[sessionId] ?? 0) &&
+    ((settled && hasPendingLocalMessages(before, sessionId)) || wasStopping);
   const providerSessionId = typeof payload.providerSessionId === "string" ? payload.providerSessionId : null;
   const hydrated = payload.hydrated === true;
   store.setState((state) => ({

@@ -187,6 +187,24 @@ describe("resync and stopping", () => {
     expect(store.getState().sessionHistoryById[S]).toEqual([]);
     expect(methodCalls("getSessionHistory")).toEqual([]);
   });
+
+  const partial = { role: "assistant", content: [{ type: "text", text: "partial answer" }], stopReason: "aborted", timestamp: 2 } as unknown as WorkspaceTranscriptMessage;
+  it.each([
+    { name: "a dropped delta", dropped: { type: "session.transcript.delta", payload: delta(6, 1, partial) }, closingVersion: 6, reloads: 1 },
+    { name: "a dropped full update", dropped: { type: "session.transcript.updated", payload: full([user("q"), partial], 6) }, closingVersion: 6, reloads: 1 },
+    { name: "nothing dropped", dropped: null, closingVersion: 5, reloads: 0 },
+  ])("the stop's closing idle after $name reloads only when its version passes the held one", async ({ dropped, closingVersion, reloads }) => {
+    const store = seeded({ sessionHistoryById: { [S]: [user("q")] }, sessionTranscriptVersionById: { [S]: 5 } });
+    store.setState({ sessionRuntimeById: { [S]: { ...runtime(null), isStopping: true } } });
+    scriptHistory([user("q"), partial], 6);
+    if (dropped) apply(store, dropped.type, dropped.payload);
+    apply(store, "session.status", { sessionId: S, status: "idle", transcriptVersion: closingVersion });
+    await settle();
+    const state = store.getState();
+    expect(methodCalls("getSessionHistory")).toHaveLength(reloads);
+    expect(state.sessionTranscriptVersionById[S]).toBe(closingVersion);
+    expect(state.sessionHistoryById[S]).toEqual(reloads ? [user("q"), partial] : [user("q")]);
+  });
 });
 
 describe("session.status", () => {

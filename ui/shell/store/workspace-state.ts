@@ -170,6 +170,24 @@ export function updateSessionInProjects(
   return changed ? next : projects;
 }
 
+/**
+ * The listing with the held runtime status of the given sessions, whose status
+ * event landed after the listing was requested; other fields stay as listed.
+ */
+export function keepHeldSessionStatuses(
+  projects: WorkspaceProjectWithSessions[],
+  runtimeById: RecordMap<SessionRuntimeState>,
+  sessionIds: Iterable<string>,
+): WorkspaceProjectWithSessions[] {
+  let next = projects;
+  for (const sessionId of sessionIds) {
+    const status = runtimeById[sessionId]?.status as WorkspaceSession["status"] | undefined;
+    const listed = findSessionWithProject(next, sessionId)?.session;
+    if (status && listed && listed.status !== status) next = updateSessionInProjects(next, sessionId, { status });
+  }
+  return next;
+}
+
 export function upsertProject(projects: WorkspaceProjectWithSessions[], project: WorkspaceProjectWithSessions): WorkspaceProjectWithSessions[] {
   const index = projects.findIndex((candidate) => candidate.id === project.id);
   if (index < 0) return [project, ...projects];

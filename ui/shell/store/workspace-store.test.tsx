@@ -7,6 +7,7 @@ import { deferred, project, providerSettings, session, settle } from "../../../t
 let scripted: ScriptedBridge;
 let storeModule: typeof import("./workspace-store.js");
 let snapshots: typeof import("./session-snapshots.js");
+let reducer: typeof import("./workspace-event-reducer.js");
 let sending: typeof import("./send-preparation.js");
 let preferences: typeof import("./stored-preferences.js");
 let toasts: typeof import("../app/toast.js");
@@ -15,9 +16,10 @@ let theme: typeof import("../app/theme.js");
 beforeAll(async () => {
   scripted = installScriptedBridge({ handlers: { getThemeMode: () => "light" } });
   window.matchMedia = (() => ({ matches: false, addEventListener() {}, removeEventListener() {} })) as unknown as typeof window.matchMedia;
-  [storeModule, snapshots, sending, preferences, toasts, theme] = await Promise.all([
+  [storeModule, snapshots, reducer, sending, preferences, toasts, theme] = await Promise.all([
     import("./workspace-store.js"),
     import("./session-snapshots.js"),
+    import("./workspace-event-reducer.js"),
     import("./send-preparation.js"),
     import("./stored-preferences.js"),
     import("../app/toast.js"),
@@ -177,6 +179,40 @@ describe("bootstrap", () => {
     expect(store.getState()).toMatchObject({ activeProjectId: "p1", activeSessionId: null, draftSessionProjectId: "p1" });
     expect(methods()).not.toContain("getSessionHistory");
     expect(methods()).toContain("getProjectGitStatus");
+  });
+});
+
+describe("transcript events landing while a boot or full reload loads the session", () => {
+  const ask = { role: "user", content: [{ type: "text", text: "hello" }], timestamp: 1 };
+  const answer = { role: "assistant", content: [{ type: "text", text: "final answer" }], stopReason: "stop", timestamp: 2 };
+
+  it.each([
+    ["the boot", (store: ReturnType<typeof storeModule.createWorkspaceStore>) => store.getState().bootstrap()],
+    [
+      "a full reload",
+      async (store: ReturnType<typeof storeModule.createWorkspaceStore>) => store.setState(await snapshots.loadWorkspaceSnapshot(store.getState)),
+    ],
+  ])("%s keeps the run's newer final list over an older history reply", async (_name, load) => {
+    const store = storeModule.createWorkspaceStore();
+    scriptAccount();
+    scriptSession();
+    scripted.script("listProjects", () => [project("p1", [session("A", { status: "running" }), session("B")])]);
+    localStorage.setItem("trelvo.active-selection", JSON.stringify({ projectId: "p1", sessionId: "A" }));
+    const reply = deferred();
+    scripted.script("getSessionHistory", () => reply.promise);
+
+    const loading = load(store);
+    await settle();
+    expect(methods()).toContain("getSessionHistory");
+    // The run ends while the request is in flight; the back end read its reply before that.
+    reducer.reduceWorkspaceEvent(store, { type: "session.transcript.updated", payload: { sessionId: "A", messages: [ask, answer], version: 11, isStreaming: false, pendingToolCalls: [] } });
+    reducer.reduceWorkspaceEvent(store, { type: "session.status", payload: { sessionId: "A", status: "idle", transcriptVersion: 11 } });
+    reply.resolve({ sessionId: "A", messages: [ask], version: 10, latestCompactionAt: null, latestCompactionTokens: null });
+    await loading;
+
+    const state = store.getState();
+    expect(state.sessionTranscriptVersionById.A).toBe(11);
+    expect(state.sessionHistoryById.A).toEqual([ask, answer]);
   });
 });
 

@@ -20,7 +20,15 @@ import { createConversationActions, type ConversationActions } from "./conversat
 import { createFileGitPaperActions, type FileGitPaperActions } from "./file-git-paper-actions.js";
 import { createProjectSessionActions, type ProjectSessionActions } from "./project-session-actions.js";
 import { readZavrinAuthState } from "./send-preparation.js";
-import { applySessionSnapshot, loadProjectGitState, loadSessionSnapshot, resolveActiveSelection, setProjectGitState } from "./session-snapshots.js";
+import {
+  applySessionSnapshot,
+  heldTranscript,
+  loadProjectGitState,
+  loadSessionSnapshot,
+  resolveActiveSelection,
+  setProjectGitState,
+  type SessionSnapshot,
+} from "./session-snapshots.js";
 import { readStoredExpandedProjectIds, readStoredSelection, writeStoredExpandedProjectIds, writeStoredSelection } from "./stored-preferences.js";
 export { showProjectDirectoryMissingNotice } from "./project-notices.js";
 export { beginSelectionAction, expandProject, pruneExpandedProjectIds, setExpandedProjectIds } from "./selection-state.js";
@@ -147,37 +155,43 @@ export function createWorkspaceStore(): WorkspaceStore {
         sessionRuntimeById: {},
         permissionRequestBySessionId: {},
       };
-      let snapshotMaps = emptySnapshotMaps;
+      let snapshot: SessionSnapshot | null = null;
       if (activeProjectId && activeSessionId) {
         const session = findSessionWithProject(projects, activeSessionId)?.session ?? null;
-        const snapshot = await loadSessionSnapshot(activeProjectId, activeSessionId, session);
-        snapshotMaps = applySessionSnapshot(emptySnapshotMaps, snapshot);
+        snapshot = await loadSessionSnapshot(activeProjectId, activeSessionId, session);
       }
       const git = activeProjectId ? await loadProjectGitState(activeProjectId) : null;
       writeStoredSelection(activeProjectId, activeSessionId);
       const expandedIds = readStoredExpandedProjectIds(projects);
       writeStoredExpandedProjectIds(expandedIds);
 
-      store.setState((current) => ({
-        projects,
-        activeProjectId,
-        activeSessionId,
-        draftSessionProjectId: activeProjectId && !activeSessionId ? activeProjectId : null,
-        draftSessionModelSelection: null,
-        ...(activeProjectId && git
-          ? setProjectGitState({ projectGitStatusById: {}, projectGitBranchById: {} }, activeProjectId, git.projectGitStatus)
-          : { projectGitStatusById: {}, projectGitBranchById: {} }),
-        expandedProjectIds: sameIds(current.expandedProjectIds, expandedIds) ? current.expandedProjectIds : expandedIds,
-        ...snapshotMaps,
-        sessionRuntimeById: buildSessionRuntimeMap(projects, snapshotMaps.sessionRuntimeById),
-        projectFilesByProjectId: {},
-        projectFilePreviewByProjectId: {},
-        projectPapersByProjectId: {},
-        backgroundEventsBySessionId: {},
-        ...accountFields,
-        isBooting: false,
-        startupError: null,
-      }));
+      store.setState((current) => {
+        // Transcript events may have landed during the requests: the snapshot goes onto what they
+        // left for the session, so a reply older than them is dropped instead of replacing it.
+        const snapshotMaps = snapshot
+          ? applySessionSnapshot({ ...emptySnapshotMaps, ...heldTranscript(current, snapshot.history.sessionId) }, snapshot)
+          : emptySnapshotMaps;
+        return {
+          projects,
+          activeProjectId,
+          activeSessionId,
+          draftSessionProjectId: activeProjectId && !activeSessionId ? activeProjectId : null,
+          draftSessionModelSelection: null,
+          ...(activeProjectId && git
+            ? setProjectGitState({ projectGitStatusById: {}, projectGitBranchById: {} }, activeProjectId, git.projectGitStatus)
+            : { projectGitStatusById: {}, projectGitBranchById: {} }),
+          expandedProjectIds: sameIds(current.expandedProjectIds, expandedIds) ? current.expandedProjectIds : expandedIds,
+          ...snapshotMaps,
+          sessionRuntimeById: buildSessionRuntimeMap(projects, snapshotMaps.sessionRuntimeById),
+          projectFilesByProjectId: {},
+          projectFilePreviewByProjectId: {},
+          projectPapersByProjectId: {},
+          backgroundEventsBySessionId: {},
+          ...accountFields,
+          isBooting: false,
+          startupError: null,
+        };
+      });
     } catch (error) {
       store.setState({ isBooting: false, startupError: failureText(error) });
     }
