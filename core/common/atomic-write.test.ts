@@ -1,13 +1,14 @@
 import { existsSync } from "node:fs";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { chmod, chown, readdir, readFile, rename, stat, writeFile } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { chmod, chown, mkdir, readdir, readFile, rename, stat, utimes, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { spawnTsNode } from "../../test/child-process.js";
 import { useTempDir } from "../../test/temp-dir.js";
-import { writeAtomicFile } from "./atomic-write.js";
+import { atomicTemporaryFilePath, isAtomicTemporaryFileName, removeStaleAtomicTemporaryFiles, writeAtomicFile } from "./atomic-write.js";
 
 const tsxLoader = createRequire(import.meta.url).resolve("tsx");
 
@@ -178,5 +179,35 @@ describe("writeAtomicFile", () => {
     }
     expect((await readdir(dir)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
     expect(existsSync(target)).toBe(true);
+  });
+});
+
+describe("leftover temporary files", () => {
+  it.each([
+    ["the default name", atomicTemporaryFilePath("/s/ideas.json"), true],
+    ["a name with a 12-hex-digit id", atomicTemporaryFilePath("/s/key", randomBytes(6).toString("hex")), true],
+    ["a cut long target name", atomicTemporaryFilePath(`/s/${"n".repeat(250)}.json`), true],
+    ["a user's name of the same shape", "run.1.2.y.tmp", false],
+    ["a word for the id", "train.12.1700000000000.final-v2.tmp", false],
+    ["an upper-case UUID", "a.json.1.1700000000000.0F8FAD5B-D9CB-469F-A165-70867728950E.tmp", false],
+    ["a hex id of another length", "a.json.1.1700000000000.abcdef.tmp", false],
+    ["no time", "a.json.1.0f8fad5b-d9cb-469f-a165-70867728950e.tmp", false],
+    ["a suffix after .tmp", `${atomicTemporaryFilePath("/s/a.json")}.bak`, false],
+  ])("%s (%s) is a leftover name: %s", (_label, name, expected) => {
+    expect(isAtomicTemporaryFileName(name)).toBe(expected);
+  });
+
+  it("removes only old leftovers of the writers, below scripts too, and keeps look-alikes", async () => {
+    const dir = await useTempDir();
+    await mkdir(join(dir, "scripts"));
+    const leftover = atomicTemporaryFilePath(join(dir, "scripts", "run.sh"));
+    const fresh = atomicTemporaryFilePath(join(dir, "ideas.json"));
+    const userFile = join(dir, "scripts", "run.1.2.y.tmp");
+    for (const path of [leftover, fresh, userFile]) await writeFile(path, "x");
+    const past = new Date(Date.now() - 60_000);
+    for (const path of [leftover, userFile]) await utimes(path, past, past);
+
+    expect(await removeStaleAtomicTemporaryFiles(dir, Date.now() - 30_000)).toEqual([leftover]);
+    expect(existsSync(userFile) && existsSync(fresh)).toBe(true);
   });
 });

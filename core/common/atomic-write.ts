@@ -59,7 +59,10 @@ export function atomicTemporaryFilePath(path: string, id: string = randomUUID(),
   return appendFileNameSuffix(path, `.${process.pid}.${now}.${id}.tmp`);
 }
 
-const atomicTemporaryFileNamePattern = /^.+\.\d+\.\d+\.[A-Za-z0-9-]+\.tmp$/;
+// Only the writers' own names: the id is the default UUID or the 12 hex digits of
+// `randomBytes(6)` that some callers pass; a user's file that merely looks alike is no leftover.
+const atomicTemporaryFileNamePattern =
+  /^.+\.\d+\.\d+\.(?:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|[0-9a-f]{12})\.tmp$/;
 
 export function isAtomicTemporaryFileName(name: string): boolean {
   return atomicTemporaryFileNamePattern.test(basename(name));

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { waitFor } from "../../../../test/process-liveness.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
+import { atomicTemporaryFilePath } from "../../../common/atomic-write.js";
 import { TrelvoDirectoryPaths } from "../../../research/state/paths.js";
 import { TrelvoStateWriter } from "../../../research/state/files.js";
 import type { BackgroundTaskRecord } from "../common/background-task-types.js";
@@ -135,7 +136,7 @@ describe("durable state fingerprint around bash", () => {
     const root = await project();
     await writeFile(join(root, ".trelvo/scripts/a.py"), "");
     await writeFile(join(root, ".trelvo/notes.md"), "");
-    await writeFile(join(root, ".trelvo/project.json.123.456.abc.tmp"), "");
+    await writeFile(atomicTemporaryFilePath(join(root, ".trelvo/project.json")), "");
     const fingerprint = takeDurableStateFingerprint(root);
     expect([...(fingerprint?.files.keys() ?? [])].sort()).toEqual(
       [".trelvo", ".trelvo/ideas/index.json", ".trelvo/project.json"].map((path) => join(root, path)).sort(),

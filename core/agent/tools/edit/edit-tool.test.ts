@@ -1,4 +1,6 @@
-import { mkdir, readFile, realpath, symlink, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { constants } from "node:fs";
+import { lstat, mkdir, open, readFile, realpath, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTempDir } from "../../../../test/temp-dir.js";
@@ -100,7 +102,7 @@ describe("edit", () => {
     ["oldText twice", "f.txt", "one two one", { oldText: "one", newText: "x" }, OLD_TEXT_NOT_UNIQUE_MESSAGE],
     ["invalid UTF-8", "f.txt", invalidUtf8, { oldText: "b", newText: "x" }, NOT_UTF8_MESSAGE],
     ["a missing file", "missing.txt", null, { oldText: "a", newText: "b" }, /ENOENT/],
-    ["a directory", "folder", "dir", { oldText: "a", newText: "b" }, /EISDIR/],
+    ["a directory", "folder", "dir", { oldText: "a", newText: "b" }, /^Path is not a regular file: .*folder$/],
     ["durable state", ".trelvo/project.json", '{"a":1}', { oldText: "1", newText: "2" }, DURABLE_STATE_WRITE_REFUSED_MESSAGE],
     ["a non-string newText", "f.txt", "abc", { oldText: "a", newText: 3 }, "Invalid edit arguments: newText must be a string"],
     ["a NUL byte in the path", "f.txt", "abc", { path: "f.txt\u0000", oldText: "a", newText: "b" }, "Invalid edit arguments: path must not contain a NUL byte"],
@@ -121,6 +123,37 @@ describe("edit", () => {
     if (typeof message === "string") expect((failure as Error).message).toBe(message);
     else expect((failure as Error).message).toMatch(message);
     if (before !== null) expect((await readFile(target)).equals(before)).toBe(true);
+    expect(pendingFileMutationKeys()).toEqual([]);
+  });
+
+  it.runIf(process.platform !== "win32")("refuses a FIFO as a known failure without waiting for a writer, and leaves it a FIFO", async () => {
+    const dir = await useTempDir();
+    const fifo = join(dir, "feed");
+    execFileSync("mkfifo", [fifo]);
+    const editing = edit(dir, { path: "feed", oldText: "a", newText: "b" }).then(
+      (result) => ({ kind: "done" as const, result }),
+      (error: unknown) => ({ kind: "failed" as const, error }),
+    );
+    // A writer's open of a FIFO completes only once a reader has it open, so it settles first
+    // exactly when the edit opened the FIFO to read it.
+    const writer = open(fifo, "w");
+    const first = await Promise.race([editing, writer.then(() => ({ kind: "reading" as const }))]);
+    if (first.kind === "reading") {
+      // Feeds the blocked read so that the test ends either way.
+      const handle = await writer;
+      await handle.write("a\n");
+      await handle.close();
+    } else {
+      // Releases the writer's pending open.
+      await (await open(fifo, constants.O_RDONLY | constants.O_NONBLOCK)).close();
+      await (await writer).close();
+    }
+    const outcome = await editing;
+
+    expect(first.kind).toBe("failed");
+    expect(outcome.kind === "failed" && outcome.error).toBeInstanceOf(ToolExecutionKnownFailureError);
+    expect((outcome as { error: Error }).error.message).toBe(`Path is not a regular file: ${fifo}`);
+    expect((await lstat(fifo)).isFIFO()).toBe(true);
     expect(pendingFileMutationKeys()).toEqual([]);
   });
 

@@ -1,12 +1,18 @@
 // The edit tool: one exact text replacement (or all of them), keeping the file's own line
 // endings and every byte outside the replaced spans.
-import { readFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { Type } from "typebox";
 import { ToolExecutionKnownFailureError, asToolExecutionKnownFailure, writeToolMetadata } from "../common/tool-metadata.js";
 import { throwIfToolAborted, type AgentToolDefinition } from "../common/tool-definition.js";
 import { createToolResult } from "../tool-result.js";
 import { replaceInText } from "./line-endings.js";
-import { readToolArguments, runGuardedMutation, writeWholeFile, type MutationToolOptions } from "./tool-input.js";
+import {
+  assertRegularFileTarget,
+  readToolArguments,
+  runGuardedMutation,
+  writeWholeFile,
+  type MutationToolOptions,
+} from "./tool-input.js";
 
 export const OLD_TEXT_NOT_FOUND_MESSAGE = "oldText was not found in the target file";
 export const OLD_TEXT_NOT_UNIQUE_MESSAGE = "oldText is not unique in the target file";
@@ -26,6 +32,8 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 async function readTextForEdit(path: string): Promise<string> {
   let bytes: Buffer;
   try {
+    // A FIFO's read waits for a writer while holding the file's queue slot; a device never ends.
+    assertRegularFileTarget(path, await stat(path));
     bytes = await readFile(path);
   } catch (error) {
     throw asToolExecutionKnownFailure(error);

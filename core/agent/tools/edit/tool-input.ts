@@ -1,6 +1,7 @@
 // Argument and path checks shared by edit and write, and the guarded, queued run of a mutation.
 // The checks run before the file is touched, so each of their failures is a known failure.
-import { lstat, realpath, writeFile } from "node:fs/promises";
+import type { Stats } from "node:fs";
+import { lstat, realpath, stat, writeFile } from "node:fs/promises";
 import { writeAtomicFile } from "../../../common/atomic-write.js";
 import { ToolExecutionKnownFailureError, asToolExecutionKnownFailure } from "../common/tool-metadata.js";
 import { assertCanMutateAgentFileTarget } from "../common/durable-state-guard.js";
@@ -90,6 +91,11 @@ export async function runGuardedMutation(
 }
 
 
+/** Refuses, as a known failure, a target that is there but is no regular file (a FIFO, a device). */
+export function assertRegularFileTarget(path: string, info: Stats): void {
+  if (!info.isFile()) throw new ToolExecutionKnownFailureError(`Path is not a regular file: ${path}`);
+}
+
 /**
  * Writes `text` as the whole content of the file at `path`, or of the file a link there names,
  * through the shared atomic writer (a temporary file beside it, renamed over it), so that a write
@@ -106,6 +112,9 @@ export async function writeWholeFile(path: string, text: string): Promise<void> 
     if (errorCode(error) !== "ENOENT" || dangling) return writeFile(path, text, "utf8");
     real = path;
   }
+  // The rename would put a regular file in the place of a FIFO or device the path names.
+  const existing = await stat(real).catch(() => null);
+  if (existing !== null) assertRegularFileTarget(path, existing);
   let made = false;
   try {
     await writeAtomicFile(real, text, {

@@ -1,4 +1,5 @@
-import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { lstat, mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTempDir } from "../../../../test/temp-dir.js";
@@ -52,20 +53,33 @@ describe("write", () => {
     expect((failure as Error).message).toBe(message);
   });
 
-  it.each([
-    ["a directory", "folder", /EISDIR/],
-    ["a path below a regular file", "plain.txt/child.txt", /ENOTDIR/],
-  ])("fails plainly on %s and releases the queue", async (_label, path, message) => {
+  // A rename over such a target would put a regular file in its place.
+  it.runIf(process.platform !== "win32").each([
+    ["a directory", "folder", "folder", "isDirectory"],
+    ["a FIFO", "feed", "feed", "isFIFO"],
+    ["a link to a FIFO", "link", "feed", "isFIFO"],
+  ] as const)("refuses %s as a known failure and leaves it in place", async (_label, path, kept, kind) => {
     const dir = await useTempDir();
     await mkdir(join(dir, "folder"));
-    await writeFile(join(dir, "plain.txt"), "keep");
+    execFileSync("mkfifo", [join(dir, "feed")]);
+    await symlink("feed", join(dir, "link"));
     const failure = await write(dir, { path, content: "x" }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ToolExecutionKnownFailureError);
+    expect((failure as Error).message).toBe(`Path is not a regular file: ${join(dir, path)}`);
+    expect((await lstat(join(dir, kept)))[kind]()).toBe(true);
+    expect((await readdir(dir)).sort()).toEqual(["feed", "folder", "link"]);
+    expect(pendingFileMutationKeys()).toEqual([]);
+  });
+
+  it("fails plainly on a path below a regular file and releases the queue", async () => {
+    const dir = await useTempDir();
+    await writeFile(join(dir, "plain.txt"), "keep");
+    const failure = await write(dir, { path: "plain.txt/child.txt", content: "x" }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
     expect(failure).not.toBeInstanceOf(ToolExecutionKnownFailureError);
-    expect((failure as Error).message).toMatch(message);
+    expect((failure as Error).message).toMatch(/ENOTDIR/);
     expect(pendingFileMutationKeys()).toEqual([]);
     expect(await readFile(join(dir, "plain.txt"), "utf8")).toBe("keep");
-    expect((await stat(join(dir, "folder"))).isDirectory()).toBe(true);
   });
 
   it("fails an aborted call plainly and creates nothing", async () => {
