@@ -170,15 +170,6 @@ describe("releaseTerminalRunNode against the real machine store", () => {
         return () => rm(file);
       },
     },
-    {
-      name: "its folder found missing",
-      reason: "directory_missing",
-      hide: async (h, project) => {
-        await rename(project.rootPath, `${project.rootPath}-away`);
-        await h.repo.repairTrelvoProjectState(project.id);
-        return () => rename(`${project.rootPath}-away`, project.rootPath);
-      },
-    },
   ])("refuses the pause while another project is unreadable ($name), until it reads again", async ({ reason, hide }) => {
     const h = await createFinalizationHarness();
     const run = await h.endedRun("r1");
@@ -197,6 +188,19 @@ describe("releaseTerminalRunNode against the real machine store", () => {
 
     await restore();
     await h.repo.recordRunStatus({ ...otherRun, status: "failed", phase: "failed" } as never);
+    await h.monitor.releaseTerminalRunNode(h.project.id, run);
+    expect(h.quickSaves()).toBe(1);
+    expect(await h.plan("r1")).toMatchObject({ status: "running", reason: "quick_save_requested" });
+  });
+
+  it("does not hold the pause for a project whose folder is gone, which no wait would bring back", async () => {
+    const h = await createFinalizationHarness();
+    const run = await h.endedRun("r1");
+    const other = await registerProject(h.repo, await useTempDir("trelvo-roots-"), "beta");
+    await h.repo.recordRunStatus({ projectId: other.id, id: "o1", experimentId: "o1", title: "Other", ...liveRunFields } as never);
+    await rename(other.rootPath, `${other.rootPath}-away`);
+    await h.repo.repairTrelvoProjectState(other.id);
+    expect((await h.repo.listProjects()).find((project) => project.id === other.id)).toMatchObject({ status: "missing", statusReason: "directory_missing" });
     await h.monitor.releaseTerminalRunNode(h.project.id, run);
     expect(h.quickSaves()).toBe(1);
     expect(await h.plan("r1")).toMatchObject({ status: "running", reason: "quick_save_requested" });

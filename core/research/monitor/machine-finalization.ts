@@ -180,9 +180,13 @@ export class MachineFinalizationExecutor {
 
   async hasOtherActiveRunOnNode(projectId: string, run: TrelvoRunRecord): Promise<boolean> {
     for (const project of await this.repo.listProjects()) {
-      // A project listed without its console (unreadable state, folder gone) may still have a
-      // live run on this node; pausing under it would kill that job, so wait until it reads.
-      if (!project.stateConsole) return true;
+      // A project present but unreadable may still have a live run on this node; pausing under
+      // it would kill that job, so wait until it reads. A folder gone (moved, and added again at
+      // its new place, where it is read) or of the old metadata would hold every pause for good.
+      if (!project.stateConsole) {
+        if (project.status === "missing" || project.statusReason === "legacy_metadata_incompatible") continue;
+        return true;
+      }
       for (const other of project.stateConsole.runs ?? []) {
         if (project.id === projectId && other.id === run.id) continue;
         if (other.remoteNodeId !== run.remoteNodeId || other.backend !== "zavrin") continue;

@@ -88,5 +88,5 @@ export interface MachineFinalizationRepository {
   getZavrinPausedMachineState?(projectId: string, runId: string): Promise<PausedMachineStateRecord | null>;
   upsertZavrinPausedMachineState?(input: { projectId: string; runId: string; displayId: string } & Record<string, unknown>): Promise<unknown>;
   updateZavrinPausedMachineState?(input: { projectId: string; runId: string } & Record<string, unknown>): Promise<unknown>;
-  listProjects(): Promise<readonly { id: string; stateConsole?: { runs?: readonly TrelvoRunRecord[] } | null }[]>;
+  listProjects(): Promise<readonly { id: string; status?: string; statusReason?: string | null; stateConsole?: { runs?: readonly TrelvoRunRecord[] } | null }[]>;
 }
