@@ -15,7 +15,7 @@ import {
 } from "../contracts/index.js";
 import { loadAgentResources } from "../agent/context/prompt/agent-resources.js";
 import { compareEnglish } from "../agent/context/prompt/collation.js";
-import { SKILL_FILE_NAME } from "../agent/context/prompt/skill-loader.js";
+import { isSkippedSkillEntryName, SKILL_FILE_NAME } from "../agent/context/prompt/skill-loader.js";
 
 /** The listed form of a skill, as the page reads it. */
 export type { SkillSource, SkillSummary };
@@ -121,11 +121,6 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
-/** Folder names the listing walk never enters; a skill copied under one could never be listed again. */
-function isUnlistedFolderName(name: string): boolean {
-  return name.startsWith(".") || name === "node_modules";
-}
-
 async function exists(path: string): Promise<boolean> {
   try {
     await lstat(path);
@@ -206,7 +201,7 @@ export class SkillManager {
 
   async addSkill(input: { directoryPath: string }): Promise<SkillSummary> {
     const folder = resolve(input.directoryPath);
-    if (!(await isDirectory(folder)) || isUnlistedFolderName(basename(folder))) throw new Error(skillErrorMessages.notADirectory);
+    if (!(await isDirectory(folder)) || isSkippedSkillEntryName(basename(folder))) throw new Error(skillErrorMessages.notADirectory);
     if (!(await isFile(join(folder, SKILL_FILE_NAME)))) throw new Error(skillErrorMessages.missingSkillFile);
     const loaded = (await loadSkills(folder, [folder])).find((skill) => resolve(skill.baseDir) === folder);
     if (!loaded) throw new Error(skillErrorMessages.malformedSkillFile);

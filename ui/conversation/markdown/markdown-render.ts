@@ -103,8 +103,10 @@ export function renderMarkdownUncached(text: string, pipeline: MarkdownPipeline,
       finishTree(tree);
       return toJsxRuntime(tree, { Fragment, components, ignoreInvalidStyle: true, jsx, jsxs, passKeys: true, passNode: true });
     }
-  } catch {
-    // The parser and the tree walks recurse once per nesting level: a text nested thousands deep overflows the stack.
+  } catch (error) {
+    // The parser and the tree walks recurse once per nesting level: a text nested thousands deep
+    // overflows the stack. Any other failure is a fault to surface, not a text to show.
+    if (!(error instanceof RangeError)) throw error;
   }
   // Shown as written rather than taking the conversation down; kept like any result, as parsing it again gives the same.
   return jsx("pre", { "data-slot": "markdown-source", style: { whiteSpace: "pre-wrap" }, children: text });

@@ -87,7 +87,8 @@ function prepareText(source: string, variant: MarkdownVariant, streaming: boolea
 function splitBlocks(text: string): readonly string[] {
   try {
     return splitMarkdownBlocks(text);
-  } catch {
+  } catch (error) {
+    if (!(error instanceof RangeError)) throw error;
     return [text];
   }
 }

@@ -190,7 +190,11 @@ export function createConversationActions(store: ConversationStore): Conversatio
       // The new session already shows the prompt and the composer was emptied: mark the prompt
       // failed there, as a failed send is, so it does not pass for sent.
       const text = failureText(error, sendFailedMessage);
-      store.setState((state) => failedSendFields(state, record.id, local, draft, text));
+      store.setState((state) => {
+        const failed = failedSendFields(state, record.id, local, draft, text);
+        // The page-wide error line is the current selection's; another one taken meanwhile keeps its own.
+        return isCurrent() ? failed : { ...failed, startupError: state.startupError };
+      });
       throw error;
     });
     if (!isCurrent()) return null;

@@ -75,6 +75,11 @@ export async function loadSkillsFromDirectory(directory: string, source: AgentSk
   return result;
 }
 
+/** Names the listing walk never enters or lists. */
+export function isSkippedSkillEntryName(name: string): boolean {
+  return name.startsWith(".") || name === "node_modules";
+}
+
 async function walk(directory: string, source: AgentSkillSource, result: SkillLoadResult): Promise<void> {
   let entries: Dirent[];
   try {
@@ -92,7 +97,7 @@ async function walk(directory: string, source: AgentSkillSource, result: SkillLo
     return;
   }
   for (const entry of entries) {
-    if (entry.name.startsWith(".") || entry.name === "node_modules") continue;
+    if (isSkippedSkillEntryName(entry.name)) continue;
     const path = join(directory, entry.name);
     if (entry.isDirectory()) await walk(path, source, result);
     else if (entry.isFile() && entry.name.endsWith(".md")) await collect(path, source, result);

@@ -243,10 +243,8 @@ export class RuntimeModelCallHooks {
     }
 
     const normalised = this.requestNormalizer.normalize(list, this.normalizeOptions(model));
-    // Only those the provider's rewrite left in the request; they sit at its end.
-    this.callReminders = [timeReminder as AgentMessage | null, budgetReminder, tokenReminder].filter(
-      (reminder): reminder is AgentMessage => reminder !== null && normalised.lastIndexOf(reminder) >= 0,
-    );
+    // One the provider's rewrite dropped is in no compacted list either, so none needs looking up.
+    this.callReminders = [timeReminder as AgentMessage | null, budgetReminder, tokenReminder].filter((reminder): reminder is AgentMessage => reminder !== null);
     this.moveWorldStateBaselineToFront(normalised, messages);
     return normalised;
   };

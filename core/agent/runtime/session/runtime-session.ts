@@ -139,6 +139,8 @@ class RuntimeSession {
       await extensions?.runHook("beforeTurn", { prompt: input.prompt }, signal);
     } catch (error) {
       this.steerOpen = false;
+      // A steer taken while the hook ran stays where it was sent, not after the next prompt.
+      this.keepUntakenSteers();
       throw error;
     }
     try {
@@ -156,6 +158,7 @@ class RuntimeSession {
       await extensions?.runHook("afterTurn", { status: "completed" }, signal);
     } catch (caught) {
       this.steerOpen = false;
+      this.keepUntakenSteers();
       const failure = this.state.rolloutBudgetFailure ?? caught;
       const message = errorMessage(failure);
       await extensions?.runHook("afterTurn", { status: signal?.aborted ? "cancelled" : "failed", error: message }, signal);

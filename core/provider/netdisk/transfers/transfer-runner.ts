@@ -3,7 +3,7 @@
 // into a temporary file beside the target that replaces it only once complete. A pause or cancel
 // stored in the row stops the run at its next check.
 import { createReadStream, createWriteStream } from "node:fs";
-import { open, readFile, rename, rm, type FileHandle } from "node:fs/promises";
+import { open, rename, rm, type FileHandle } from "node:fs/promises";
 import { appendFileNameSuffix } from "../../../common/file-names.js";
 import { fsNoFileContentMessage } from "../fs-client.js";
 import type { FsFileResponse } from "../fs-file-bodies.js";
@@ -179,9 +179,9 @@ async function readBlockInto(file: FileHandle, buffer: Buffer, offset: number, s
 // Read once here rather than by the request, so that the bytes sent are the bytes reported. A file
 // grown meanwhile is sent at the size taken, as a block upload sends it.
 async function readDirectUpload(path: string, size: number): Promise<Buffer> {
-  const bytes = await readFile(path);
+  const bytes = await readFileChunk(path, 0, size);
   if (bytes.byteLength < size) throw new Error(uploadLocalFileChangedMessage);
-  return bytes.subarray(0, size);
+  return bytes;
 }
 
 export function errorMessageOf(error: unknown): string {
