@@ -23,6 +23,7 @@ import {
   findProject,
   firstReadySelection,
   keepHeldSessionStatuses,
+  sessionsWithStatusEventAfter,
   lastListedSession,
   updateSessionInProjects,
   withoutKey,
@@ -87,8 +88,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
   const statusMark = () => store.bookkeeping.statusEventCount;
   /** The listing with the held status of sessions whose status event landed after `mark`, which the listing misses. */
   function listingAsOfNow(projects: ProjectList, state: WorkspaceStateFields, mark: number): ProjectList {
-    const newer = [...store.bookkeeping.statusEventAtBySessionId].filter(([, at]) => at > mark).map(([sessionId]) => sessionId);
-    return keepHeldSessionStatuses(projects, state.sessionRuntimeById, newer);
+    return keepHeldSessionStatuses(projects, state.sessionRuntimeById, sessionsWithStatusEventAfter(store.bookkeeping.statusEventAtBySessionId, mark));
   }
 
   async function fullReload(isCurrent: () => boolean): Promise<void> {

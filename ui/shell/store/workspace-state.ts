@@ -174,6 +174,11 @@ export function updateSessionInProjects(
  * The listing with the held runtime status of the given sessions, whose status
  * event landed after the listing was requested; other fields stay as listed.
  */
+/** The sessions whose status event the reducer applied after `mark` was taken. */
+export function sessionsWithStatusEventAfter(statusEventAtBySessionId: ReadonlyMap<string, number>, mark: number): string[] {
+  return [...statusEventAtBySessionId].filter(([, at]) => at > mark).map(([sessionId]) => sessionId);
+}
+
 export function keepHeldSessionStatuses(
   projects: WorkspaceProjectWithSessions[],
   runtimeById: RecordMap<SessionRuntimeState>,

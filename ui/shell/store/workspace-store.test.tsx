@@ -214,6 +214,27 @@ describe("transcript events landing while a boot or full reload loads the sessio
     expect(state.sessionTranscriptVersionById.A).toBe(11);
     expect(state.sessionHistoryById.A).toEqual([ask, answer]);
   });
+
+  it("the boot keeps a session settled by an event that landed after its listing", async () => {
+    const store = storeModule.createWorkspaceStore();
+    scriptAccount();
+    scriptSession();
+    scripted.script("listProjects", () => [project("p1", [session("A", { status: "running" }), session("B")])]);
+    localStorage.setItem("trelvo.active-selection", JSON.stringify({ projectId: "p1", sessionId: "A" }));
+    const reply = deferred();
+    scripted.script("getSessionHistory", () => reply.promise);
+
+    const loading = store.getState().bootstrap();
+    await settle();
+    expect(methods()).toContain("getSessionHistory");
+    reducer.reduceWorkspaceEvent(store, { type: "session.status", payload: { sessionId: "A", status: "idle", transcriptVersion: 10 } });
+    reply.resolve({ sessionId: "A", messages: [ask], version: 10, latestCompactionAt: null, latestCompactionTokens: null });
+    await loading;
+
+    const state = store.getState();
+    expect([state.sessionRuntimeById.A?.status, state.sessionRuntimeById.A?.isSending]).toEqual(["idle", false]);
+    expect(state.projects[0]!.sessions.find((candidate) => candidate.id === "A")?.status).toBe("idle");
+  });
 });
 
 describe("session snapshots and reloads", () => {

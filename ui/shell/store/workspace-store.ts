@@ -39,6 +39,8 @@ import {
   createInitialWorkspaceState,
   findProject,
   findSessionWithProject,
+  keepHeldSessionStatuses,
+  sessionsWithStatusEventAfter,
   type WorkspaceStateFields,
 } from "./workspace-state.js";
 
@@ -139,6 +141,8 @@ export function createWorkspaceStore(): WorkspaceStore {
       const accountFields = { betaAccessState, providerSettings, channelSettings, channelList, zavrinAuthState };
       store.setState(accountFields);
 
+      // Status events counted past this are newer than the listing below.
+      const statusMark = bookkeeping.statusEventCount;
       const projects =
         betaAccessState?.status === "allowed"
           ? await desktopApi.listProjects<WorkspaceProjectWithSessions[]>({ activeProjectId: stored?.projectId ?? null })
@@ -171,8 +175,10 @@ export function createWorkspaceStore(): WorkspaceStore {
         const snapshotMaps = snapshot
           ? applySessionSnapshot({ ...emptySnapshotMaps, ...heldTranscript(current, snapshot.history.sessionId) }, snapshot)
           : emptySnapshotMaps;
+        // A session that settled while the boot loaded keeps the status its event gave.
+        const listed = keepHeldSessionStatuses(projects, current.sessionRuntimeById, sessionsWithStatusEventAfter(bookkeeping.statusEventAtBySessionId, statusMark));
         return {
-          projects,
+          projects: listed,
           activeProjectId,
           activeSessionId,
           draftSessionProjectId: activeProjectId && !activeSessionId ? activeProjectId : null,
@@ -182,7 +188,7 @@ export function createWorkspaceStore(): WorkspaceStore {
             : { projectGitStatusById: {}, projectGitBranchById: {} }),
           expandedProjectIds: sameIds(current.expandedProjectIds, expandedIds) ? current.expandedProjectIds : expandedIds,
           ...snapshotMaps,
-          sessionRuntimeById: buildSessionRuntimeMap(projects, snapshotMaps.sessionRuntimeById),
+          sessionRuntimeById: buildSessionRuntimeMap(listed, snapshotMaps.sessionRuntimeById),
           projectFilesByProjectId: {},
           projectFilePreviewByProjectId: {},
           projectPapersByProjectId: {},
