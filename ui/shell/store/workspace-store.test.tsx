@@ -186,13 +186,8 @@ describe("transcript events landing while a boot or full reload loads the sessio
   const ask = { role: "user", content: [{ type: "text", text: "hello" }], timestamp: 1 };
   const answer = { role: "assistant", content: [{ type: "text", text: "final answer" }], stopReason: "stop", timestamp: 2 };
 
-  it.each([
-    ["the boot", (store: ReturnType<typeof storeModule.createWorkspaceStore>) => store.getState().bootstrap()],
-    [
-      "a full reload",
-      async (store: ReturnType<typeof storeModule.createWorkspaceStore>) => store.setState(await snapshots.loadWorkspaceSnapshot(store.getState)),
-    ],
-  ])("%s keeps the run's newer final list over an older history reply", async (_name, load) => {
+  // Session A listed running and selected; its history reply waits until the test answers it.
+  function withRunningSessionAwaitingHistory() {
     const store = storeModule.createWorkspaceStore();
     scriptAccount();
     scriptSession();
@@ -200,6 +195,17 @@ describe("transcript events landing while a boot or full reload loads the sessio
     localStorage.setItem("trelvo.active-selection", JSON.stringify({ projectId: "p1", sessionId: "A" }));
     const reply = deferred();
     scripted.script("getSessionHistory", () => reply.promise);
+    return { store, reply };
+  }
+
+  it.each([
+    ["the boot", (store: ReturnType<typeof storeModule.createWorkspaceStore>) => store.getState().bootstrap()],
+    [
+      "a full reload",
+      async (store: ReturnType<typeof storeModule.createWorkspaceStore>) => store.setState(await snapshots.loadWorkspaceSnapshot(store.getState)),
+    ],
+  ])("%s keeps the run's newer final list over an older history reply", async (_name, load) => {
+    const { store, reply } = withRunningSessionAwaitingHistory();
 
     const loading = load(store);
     await settle();
@@ -216,13 +222,7 @@ describe("transcript events landing while a boot or full reload loads the sessio
   });
 
   it("the boot keeps a session settled by an event that landed after its listing", async () => {
-    const store = storeModule.createWorkspaceStore();
-    scriptAccount();
-    scriptSession();
-    scripted.script("listProjects", () => [project("p1", [session("A", { status: "running" }), session("B")])]);
-    localStorage.setItem("trelvo.active-selection", JSON.stringify({ projectId: "p1", sessionId: "A" }));
-    const reply = deferred();
-    scripted.script("getSessionHistory", () => reply.promise);
+    const { store, reply } = withRunningSessionAwaitingHistory();
 
     const loading = store.getState().bootstrap();
     await settle();
