@@ -6,10 +6,11 @@ import { permissionRequest } from "../../../test/workspace-events.js";
 
 let scripted: ScriptedBridge;
 let storeModule: typeof import("./workspace-store.js");
+let reducerModule: typeof import("./workspace-event-reducer.js");
 
 beforeAll(async () => {
   scripted = installScriptedBridge();
-  storeModule = await import("./workspace-store.js");
+  [storeModule, reducerModule] = await Promise.all([import("./workspace-store.js"), import("./workspace-event-reducer.js")]);
 });
 
 type Store = ReturnType<typeof import("./workspace-store.js").createWorkspaceStore>;
@@ -101,6 +102,28 @@ describe("first send from a draft session", () => {
       expect(store.getState().sessionRuntimeById["new"]).toMatchObject({ status: "running", error: null });
     },
   );
+
+  it("keeps the status of another session that settled while the new session's listing was in flight", async () => {
+    const { store, create, created } = draftStore();
+    store.setState((state) => ({
+      projects: [project("p1", [session(S, { status: "running" })]), project("p2", [session("s2")])],
+      sessionRuntimeById: { ...state.sessionRuntimeById, [S]: runtimeOf("running") },
+    }));
+    const listing = deferred<unknown>();
+    scripted.script("listProjects", () => listing.promise);
+    create.resolve(created);
+    const sending = store.getState().sendSessionMessage("整理实验结果");
+    await settle(3);
+    expect(payloadsOf("listProjects")).toHaveLength(1);
+    reducerModule.reduceWorkspaceEvent(store, { type: "session.status", payload: { sessionId: S, status: "idle" } });
+    // Read by the back end before the run ended.
+    listing.resolve([project("p1", [created, session(S, { status: "running" })]), project("p2", [session("s2")])]);
+    await sending;
+
+    const state = store.getState();
+    expect(state.sessionRuntimeById[S]).toMatchObject({ status: "idle", isSending: false });
+    expect(state.projects[0].sessions.find((entry) => entry.id === S)?.status).toBe("idle");
+  });
 
   it("places nothing when the session itself cannot be created, so the draft stays a draft", async () => {
     const { store, create } = draftStore();

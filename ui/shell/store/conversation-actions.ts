@@ -45,6 +45,7 @@ import { clearStoredSelection, readStoredSelection, writeStoredSelection } from 
 import {
   buildSessionRuntimeMap,
   findSessionWithProject,
+  listingAsOfStatusMark,
   mergeSessionRuntime,
   updateSessionInProjects,
   upsertProjectSession,
@@ -180,6 +181,7 @@ export function createConversationActions(store: ConversationStore): Conversatio
       ...(local ? appendLocalUserMessage(state, record.id, local) : {}),
       startupError: null,
     }));
+    const mark = store.bookkeeping.statusEventCount;
     const [projects, snapshot, persisted] = await Promise.all([
       desktopApi.listProjects<WorkspaceProjectWithSessions[]>({ activeProjectId: projectId }),
       loadSessionSnapshot(projectId, record.id, record),
@@ -199,7 +201,7 @@ export function createConversationActions(store: ConversationStore): Conversatio
     });
     if (!isCurrent()) return null;
     store.setState((state) => {
-      const listed = updateSessionInProjects(projects, record.id, persisted);
+      const listed = updateSessionInProjects(listingAsOfStatusMark(projects, state.sessionRuntimeById, store.bookkeeping.statusEventAtBySessionId, mark), record.id, persisted);
       const applied = applySessionSnapshot(state, snapshot);
       return {
         projects: listed,
@@ -443,14 +445,18 @@ export function createConversationActions(store: ConversationStore): Conversatio
       const held = read();
       const selection = held.activeProjectId ? { projectId: held.activeProjectId, sessionId: held.activeSessionId } : readStoredSelection();
       store.setState({ betaAccessState: access });
-      const projects = await desktopApi.listProjects<WorkspaceProjectWithSessions[]>({ activeProjectId: selection?.projectId ?? null });
-      const { activeProjectId, activeSessionId } = resolveActiveSelection(projects, selection);
-      store.setState({
-        projects,
-        activeProjectId,
-        activeSessionId,
-        draftSessionProjectId: activeProjectId && !activeSessionId ? activeProjectId : null,
-        sessionRuntimeById: buildSessionRuntimeMap(projects, {}),
+      const mark = store.bookkeeping.statusEventCount;
+      const listing = await desktopApi.listProjects<WorkspaceProjectWithSessions[]>({ activeProjectId: selection?.projectId ?? null });
+      const { activeProjectId, activeSessionId } = resolveActiveSelection(listing, selection);
+      store.setState((state) => {
+        const projects = listingAsOfStatusMark(listing, state.sessionRuntimeById, store.bookkeeping.statusEventAtBySessionId, mark);
+        return {
+          projects,
+          activeProjectId,
+          activeSessionId,
+          draftSessionProjectId: activeProjectId && !activeSessionId ? activeProjectId : null,
+          sessionRuntimeById: buildSessionRuntimeMap(projects, {}),
+        };
       });
     },
   };

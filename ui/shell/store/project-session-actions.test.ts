@@ -447,6 +447,16 @@ describe("a session status event landing while an action's listing is in flight"
     { action: "selectSession", active: { activeProjectId: "p2", activeSessionId: "X" }, run: (store: Store) => store.getState().selectSession("p1", "A") },
     { action: "resetProjectMetadata", active: { activeProjectId: "p1", activeSessionId: "A" }, run: (store: Store) => store.getState().resetProjectMetadata("p1") },
     { action: "deleteSession", active: { activeProjectId: "p1", activeSessionId: "B" }, run: (store: Store) => store.getState().deleteSession("p1", "B") },
+    // An id the held list lacks reloads the whole workspace.
+    { action: "createSession (full reload)", active: { activeProjectId: "p2", activeSessionId: "X" }, run: (store: Store) => store.getState().createSession("gone") },
+    {
+      action: "refreshBetaAccessState",
+      active: { activeProjectId: "p2", activeSessionId: "X" },
+      run: (store: Store) => {
+        scripted.script("refreshBetaAccessState", () => ({ status: "allowed", zavrinUserId: "42", username: "u" }));
+        return store.getState().refreshBetaAccessState();
+      },
+    },
   ])("$action keeps the settled status over its older listing and applies the rest of it", async ({ active, run }) => {
     const { store, release } = runningStore(active);
     const acting = run(store);

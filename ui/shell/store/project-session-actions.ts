@@ -22,8 +22,7 @@ import {
   buildSessionRuntimeMap,
   findProject,
   firstReadySelection,
-  keepHeldSessionStatuses,
-  sessionsWithStatusEventAfter,
+  listingAsOfStatusMark,
   lastListedSession,
   updateSessionInProjects,
   withoutKey,
@@ -88,11 +87,11 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
   const statusMark = () => store.bookkeeping.statusEventCount;
   /** The listing with the held status of sessions whose status event landed after `mark`, which the listing misses. */
   function listingAsOfNow(projects: ProjectList, state: WorkspaceStateFields, mark: number): ProjectList {
-    return keepHeldSessionStatuses(projects, state.sessionRuntimeById, sessionsWithStatusEventAfter(store.bookkeeping.statusEventAtBySessionId, mark));
+    return listingAsOfStatusMark(projects, state.sessionRuntimeById, store.bookkeeping.statusEventAtBySessionId, mark);
   }
 
   async function fullReload(isCurrent: () => boolean): Promise<void> {
-    const patch = await loadWorkspaceSnapshot(() => store.getState());
+    const patch = await loadWorkspaceSnapshot(() => store.getState(), { statusEventAtBySessionId: store.bookkeeping.statusEventAtBySessionId, mark: statusMark() });
     if (isCurrent()) store.setState(patch);
   }
 

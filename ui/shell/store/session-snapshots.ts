@@ -22,6 +22,7 @@ import {
   findSessionWithProject,
   firstReadySelection,
   lastListedSession,
+  listingAsOfStatusMark,
   mergeSessionRuntime,
   withKey,
   withoutKey,
@@ -309,17 +310,25 @@ function sameIds(left: readonly string[], right: readonly string[]): boolean {
   return left.length === right.length && left.every((id, index) => id === right[index]);
 }
 
+/** The store's status event bookkeeping, read when the listing is requested. */
+export interface StatusEventMark {
+  statusEventAtBySessionId: ReadonlyMap<string, number>;
+  mark: number;
+}
+
 /** A full reload. The state is read when the requests are done, not at the start. */
-export async function loadWorkspaceSnapshot(read: () => WorkspaceStateFields): Promise<WorkspaceSnapshotPatch> {
+export async function loadWorkspaceSnapshot(read: () => WorkspaceStateFields, statusEvents?: StatusEventMark): Promise<WorkspaceSnapshotPatch> {
   const stored = readStoredSelection();
-  const projects = await desktopApi.listProjects<WorkspaceProjectWithSessions[]>({ activeProjectId: stored?.projectId ?? null });
-  const { activeProjectId, activeSessionId } = resolveActiveSelection(projects, stored);
-  const found = activeSessionId ? findSessionWithProject(projects, activeSessionId) : null;
+  const listing = await desktopApi.listProjects<WorkspaceProjectWithSessions[]>({ activeProjectId: stored?.projectId ?? null });
+  const { activeProjectId, activeSessionId } = resolveActiveSelection(listing, stored);
+  const found = activeSessionId ? findSessionWithProject(listing, activeSessionId) : null;
   const snapshot = activeProjectId && activeSessionId ? await loadSessionSnapshot(activeProjectId, activeSessionId, found?.session ?? null) : null;
   const git = activeProjectId ? await loadProjectGitState(activeProjectId) : null;
   writeStoredSelection(activeProjectId, activeSessionId);
 
   const state = read();
+  // A session that settled while the reload loaded keeps the status its event gave.
+  const projects = statusEvents ? listingAsOfStatusMark(listing, state.sessionRuntimeById, statusEvents.statusEventAtBySessionId, statusEvents.mark) : listing;
   const empty: SnapshotState = {
     sessionHistoryById: {},
     localPendingUserMessagesBySessionId: {},

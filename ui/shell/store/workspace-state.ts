@@ -170,15 +170,15 @@ export function updateSessionInProjects(
   return changed ? next : projects;
 }
 
-/**
- * The listing with the held runtime status of the given sessions, whose status
- * event landed after the listing was requested; other fields stay as listed.
- */
 /** The sessions whose status event the reducer applied after `mark` was taken. */
 export function sessionsWithStatusEventAfter(statusEventAtBySessionId: ReadonlyMap<string, number>, mark: number): string[] {
   return [...statusEventAtBySessionId].filter(([, at]) => at > mark).map(([sessionId]) => sessionId);
 }
 
+/**
+ * The listing with the held runtime status of the given sessions, whose status
+ * event landed after the listing was requested; other fields stay as listed.
+ */
 export function keepHeldSessionStatuses(
   projects: WorkspaceProjectWithSessions[],
   runtimeById: RecordMap<SessionRuntimeState>,
@@ -191,6 +191,19 @@ export function keepHeldSessionStatuses(
     if (status && listed && listed.status !== status) next = updateSessionInProjects(next, sessionId, { status });
   }
   return next;
+}
+
+/**
+ * A listing requested when the status event count read `mark`, as of now: a session that
+ * settled (or started) after the request keeps the status its event gave, which the listing missed.
+ */
+export function listingAsOfStatusMark(
+  projects: WorkspaceProjectWithSessions[],
+  runtimeById: RecordMap<SessionRuntimeState>,
+  statusEventAtBySessionId: ReadonlyMap<string, number>,
+  mark: number,
+): WorkspaceProjectWithSessions[] {
+  return keepHeldSessionStatuses(projects, runtimeById, sessionsWithStatusEventAfter(statusEventAtBySessionId, mark));
 }
 
 export function upsertProject(projects: WorkspaceProjectWithSessions[], project: WorkspaceProjectWithSessions): WorkspaceProjectWithSessions[] {

@@ -39,8 +39,7 @@ import {
   createInitialWorkspaceState,
   findProject,
   findSessionWithProject,
-  keepHeldSessionStatuses,
-  sessionsWithStatusEventAfter,
+  listingAsOfStatusMark,
   type WorkspaceStateFields,
 } from "./workspace-state.js";
 
@@ -176,7 +175,7 @@ export function createWorkspaceStore(): WorkspaceStore {
           ? applySessionSnapshot({ ...emptySnapshotMaps, ...heldTranscript(current, snapshot.history.sessionId) }, snapshot)
           : emptySnapshotMaps;
         // A session that settled while the boot loaded keeps the status its event gave.
-        const listed = keepHeldSessionStatuses(projects, current.sessionRuntimeById, sessionsWithStatusEventAfter(bookkeeping.statusEventAtBySessionId, statusMark));
+        const listed = listingAsOfStatusMark(projects, current.sessionRuntimeById, bookkeeping.statusEventAtBySessionId, statusMark);
         return {
           projects: listed,
           activeProjectId,
