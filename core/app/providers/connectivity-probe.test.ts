@@ -1,5 +1,8 @@
+import { createServer } from "node:http";
 import { getGlobalDispatcher, setGlobalDispatcher, type Dispatcher } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { closeAfterTest } from "../../../test/close-after-test.js";
+import { listenOnLoopback } from "../../../test/loopback.js";
 import { text, type ModelServerFormat } from "../../../test/model-server/index.js";
 import { useModelServer } from "../../../test/model-server/use-model-server.js";
 import { startHttpProxy, type CountingProxy } from "../../../test/proxy-servers.js";
@@ -75,6 +78,37 @@ describe("probe results", () => {
   ])("fails on %s", async (_label, reply, message) => {
     server.enqueue(reply);
     await expect(probe()).rejects.toThrow(new Error(message));
+  });
+
+  /** Records each request's headers; with `redirectTo`, answers with `status` and a Location on that origin, else with a 200 page. */
+  async function startRecorder(redirectTo?: string, status = 307) {
+    const seen: Array<Record<string, unknown>> = [];
+    const listener = await listenOnLoopback(
+      createServer((request, response) => {
+        request.resume();
+        request.on("end", () => {
+          seen.push(request.headers);
+          if (redirectTo) response.writeHead(status, { location: `${redirectTo}${request.url ?? "/"}` }).end();
+          else response.writeHead(200, { "content-type": "text/html" }).end("<html>welcome</html>");
+        });
+      }),
+    );
+    return { origin: closeAfterTest(listener).origin, seen };
+  }
+
+  it.each([
+    ["anthropic-compatible", 307],
+    ["anthropic-compatible", 308],
+    ["openai-chat", 302],
+    ["openai-response", 301],
+  ] as const)("a %s probe answered %s fails without following the redirect", async (apiFormat, status) => {
+    const other = await startRecorder();
+    const redirecting = await startRecorder(other.origin, status);
+    await expect(verifyProviderConnectivity({ apiFormat, apiKey: "sk-user-secret", baseURL: redirecting.origin, model: "m" })).rejects.toThrow(
+      new Error(`Provider verification failed with status ${status}`),
+    );
+    expect(redirecting.seen).toHaveLength(1);
+    expect(other.seen).toEqual([]);
   });
 
   it("a refused connection fails with the HTTP client's error", async () => {

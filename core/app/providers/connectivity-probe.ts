@@ -17,8 +17,10 @@ function probeAddress(baseURL: string, path: string): string {
 }
 
 // Through the back end's fetch, so the proxy dispatcher applies; no time-out beyond its connect one.
+// A redirect is not followed: it would carry the key header to wherever it points, and a page it
+// ends on proves nothing about the model endpoint, so its 3xx fails like any other status.
 async function postProbe(url: string, headers: Record<string, string>, body: unknown): Promise<void> {
-  const response = await backendFetch(url, { method: "POST", headers, body: JSON.stringify(body) });
+  const response = await backendFetch(url, { method: "POST", headers, body: JSON.stringify(body), redirect: "manual" });
   if (response.ok) {
     await response.body?.cancel().catch(() => undefined);
     return;
