@@ -2,6 +2,7 @@
 // reconciliation pass run at each project listing, one monitor timer per running detached task that
 // re-runs the pass for its project, and the stall report of a log that stopped growing.
 import { errorMessage, type BackgroundTaskRecord, type WorkspaceSession } from "../../contracts/index.js";
+import { sessionNotFoundMessage } from "../../db/projects/types.js";
 import type { DetachedSshTaskStatus } from "../../remote/detached-task-scripts.js";
 import {
   buildStalledTaskEvent,
@@ -66,7 +67,17 @@ export class BackgroundTaskModule extends BackgroundTaskRegistry {
   private async reconcileSessionInTurn(project: BackgroundTaskListedProject, sessionId: string, emitWorkspaceEvent?: WorkspaceEventEmitter): Promise<void> {
     const projectId = project.id;
     const cachedRunning = new Map(this.getSessionTasks(sessionId).filter((task) => task.status === "running").map((task) => [task.taskId, task]));
-    const stored = await this.options.repository.listSessionBackgroundTasks(sessionId, projectId);
+    let stored: BackgroundTaskRecord[];
+    try {
+      stored = await this.options.repository.listSessionBackgroundTasks(sessionId, projectId);
+    } catch (error) {
+      // A monitor pass walks the sessions listed when it was armed; one deleted since has nothing left
+      // to reconcile, and must not end the pass for the project's other sessions.
+      if (!(error instanceof Error && error.message === sessionNotFoundMessage(projectId, sessionId))) throw error;
+      for (const task of this.getSessionTasks(sessionId)) this.clearDetachedTaskMonitor(task.taskId);
+      this.setSessionTasks(sessionId, []);
+      return;
+    }
     const bound = stored.map((task) => recoverBackgroundTaskRunBinding(project, task));
     const reconciled = await Promise.all(bound.map((task) => this.reconcileTask(project, sessionId, task, cachedRunning)));
     const storedIds = new Set(stored.map((task) => task.taskId));

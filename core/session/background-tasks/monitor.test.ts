@@ -352,6 +352,32 @@ describe("monitors", () => {
     });
   });
 
+  it("goes on probing and re-arming the other sessions' tasks when a session listed before them was deleted", async () => {
+    const f = await createTaskFixture();
+    await f.repo.createSession(f.projectId);
+    // The pass walks the sessions in listing order: the deleted one must come first to hide the rest.
+    const [doomed, survivor] = (await f.listed()).sessions.map((session) => session.id) as [string, string];
+    await f.store([f.detachedTask({ taskId: "doomed-task", sessionId: doomed })], doomed);
+    await f.store([f.detachedTask({ taskId: "kept-task", sessionId: survivor })], survivor);
+    await listOnce(f);
+    expect([...f.module.detachedTaskMonitorTimers.keys()].sort()).toEqual(["doomed-task", "kept-task"]);
+
+    await f.repo.deleteSession(f.projectId, doomed);
+    f.recorded.probes.length = 0;
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const passes = vi.spyOn(f.module, "emitForProjects");
+    f.timers.fireAll();
+    const ended = await Promise.allSettled(passes.mock.results.map((result) => result.value as Promise<void>));
+    await f.drained();
+    expect(ended.map((result) => result.status)).toEqual(["fulfilled", "fulfilled"]);
+    expect(warn).not.toHaveBeenCalled();
+    // Both firings probe the survivor; only its timer is armed again, and the deleted session is forgotten.
+    expect(f.recorded.probes).toEqual(["kept-task", "kept-task"]);
+    expect([...f.module.detachedTaskMonitorTimers.keys()]).toEqual(["kept-task"]);
+    expect(f.timers.pending.size).toBe(1);
+    expect(f.module.getSessionTasks(doomed)).toEqual([]);
+  });
+
   it("leaves no timer after dispose and runs no pass; clearCache drops lists and progress but not timers", async () => {
     const f = await createTaskFixture();
     await f.store([f.detachedTask({ taskId: "t" })]);
