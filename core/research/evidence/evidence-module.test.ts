@@ -1,8 +1,9 @@
 import { appendFile, chmod, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../../test/sshd/index.js";
+import { setProjectGuardTestSeams } from "../../agent/tools/integrity/seams.js";
 import { createRepositoryFixture, registerProject } from "../../db/projects/test-fixtures/repository.js";
 import { ensureProjectIsAvailable, ProjectStatusModule } from "../../project/status.js";
 import { SshClientPool } from "../../remote/ssh-command-runner.js";
@@ -514,5 +515,54 @@ describe.skipIf(!sshdAvailable())("run evidence over the loopback sshd", () => {
       ]);
       expect(f.emitted).toEqual([f.projectId, f.projectId, f.projectId]);
     }, 60_000);
+  });
+});
+
+describe("fetchEvidence local cache of a large log", () => {
+  afterEach(() => setProjectGuardTestSeams({}));
+
+  it.each([
+    ["machine unreachable", { remoteLogsPath: "/mnt/p/logs", remoteArtifactsPath: "/mnt/p/artifacts" }],
+    ["record without remote paths", {}],
+  ])("%s: reports the cached train.log without reading it", async (_case, fields) => {
+    const fixture = await createRepositoryFixture();
+    const project = await registerProject(fixture.repo, fixture.workspace);
+    await fixture.repo.recordRunStatus({ projectId: project.id, id: "run-1", experimentId: "run-1", title: "训练", ...finishedRun, ...fields });
+    const logs = join(project.rootPath, ".trelvo/experiments/run-1/logs");
+    await mkdir(logs, { recursive: true });
+    await writeFile(join(logs, "train.log"), "step 1 loss 0.5\n".repeat(65_536));
+    const evidence = new RunEvidenceModule({
+      repository: fixture.repo,
+      getSshCredentials: async () => ({ host: "127.0.0.1", port: 1, username: "u", password: "p" }),
+      runSshCommand: async () => Promise.reject(new SshConnectionError("host down")),
+      asConnectionError: asSshConnectionError,
+      ensureBetaAccessAllowed: async () => undefined,
+      refreshProjectStatus: (projectId) => new ProjectStatusModule({ repository: fixture.repo }).refresh(projectId),
+      ensureProjectIsAvailable,
+      emitProjectUpdated: () => undefined,
+    });
+    // Counts every byte the guarded handles of the cached log hand back.
+    let logBytesRead = 0;
+    setProjectGuardTestSeams({
+      afterOpen: (path, handle) => {
+        if (!path.endsWith("train.log")) return;
+        const readFile = handle.readFile.bind(handle);
+        handle.readFile = async (encoding) => {
+          const text = await readFile(encoding);
+          logBytesRead += Buffer.byteLength(text);
+          return text;
+        };
+        const read = handle.read.bind(handle);
+        handle.read = async (buffer, offset, length, position) => {
+          const result = await read(buffer, offset, length, position);
+          logBytesRead += result.bytesRead;
+          return result;
+        };
+      },
+    });
+
+    const result = await evidence.fetchEvidence({ projectId: project.id, runId: "run-1" });
+    expect(result.files.trainLog).toMatchObject({ available: true, synced: false, source: "local_cache" });
+    expect(logBytesRead).toBe(0);
   });
 });

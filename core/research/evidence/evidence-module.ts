@@ -477,7 +477,10 @@ export class RunEvidenceModule {
     const base = { ...(remotePath !== undefined ? { remotePath } : {}), localPath: `${trelvoDirectoryName}/${relative}` };
     const fallback = async (errors: string[]): Promise<EvidenceFileState> => {
       try {
-        await readTrelvoManagedFile(root, relative);
+        // Opened, never read: a cached training log can run to gigabytes.
+        await withTrelvoManagedReadHandle(root, relative, (_handle, stats) => {
+          if (!stats.isFile()) throw new Error("not a regular file");
+        });
         return { available: true, synced: false, source: "local_cache", ...base, errors: [] };
       } catch (error) {
         const texts = isMissing(error) ? errors : [...errors, `${fileName} local cache: ${messageOf(error)}`];
