@@ -174,3 +174,32 @@ describe("recordIdeaSessionMutation", () => {
     expect((await repository.portfolio.readRunRecord("run-1"))?.status).not.toBe("succeeded");
   });
 });
+
+describe("a late report after the attempt ended", () => {
+  const cancel = { mutationKind: "attempt.status_updated", payload: { status: "cancelled" } };
+  it.each([
+    { report: "running", first: {}, late: { mutationKind: "attempt.status_updated", payload: { status: "running" } }, run: "succeeded" },
+    { report: "failed", first: {}, late: { mutationKind: "attempt.status_updated", payload: { status: "failed" } }, run: "succeeded" },
+    { report: "blocked", first: {}, late: { mutationKind: "attempt.blocked" }, run: "succeeded" },
+    {
+      report: "running with a running experiment",
+      first: cancel,
+      late: { mutationKind: "attempt.status_updated", payload: { status: "running", experimentStatus: "running" } },
+      run: "cancelled",
+    },
+  ])("keeps a $run run, its experiment and result after a late $report report", async ({ first, late, run }) => {
+    const { repository, mutation } = await launched();
+    await repository.recordIdeaSessionMutation(mutation(first));
+    const readEnded = async () => ({
+      experiment: await readFile(repository.paths.experimentInfo("exp-1"), "utf8"),
+      result: await readFile(repository.paths.runResult("exp-1"), "utf8").catch(() => null),
+    });
+    const ended = await readEnded();
+
+    await repository.recordIdeaSessionMutation(mutation({ summary: "still training", ...late }));
+
+    expect(await repository.portfolio.readRunRecord("run-1")).toMatchObject({ status: run });
+    // No experiment retry: info.json and result.json stay as the end left them.
+    expect(await readEnded()).toEqual(ended);
+  });
+});
