@@ -215,6 +215,38 @@ describe("model and mode", () => {
     expect([stored.modelProviderId, stored.modelId]).toEqual([null, null]);
   });
 
+  it.each([
+    ["another model", "loop-main"],
+    ["the same model", "loop-other"],
+  ])("keeps a later switch to %s when the runtime refuses an earlier one after it", async (_label, later) => {
+    let refuseFirst!: (error: Error) => void;
+    let firstAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (firstAsked = resolve));
+    const applied: string[] = [];
+    const f = await fixture(() => ({
+      runtime: {
+        updateSessionModel: async ({ model }) => {
+          if (!refuseFirst) {
+            await new Promise<void>((_resolve, reject) => {
+              refuseFirst = reject;
+              firstAsked();
+            });
+          }
+          applied.push(model.id);
+        },
+      },
+    }));
+    await f.repo.updateSessionModelSelection(f.session.id, { modelProviderId: null, modelId: null });
+    const first = f.lifecycle.updateSessionModelSelection({ ...ids(f), providerId: f.mainProviderId, model: "loop-other" });
+    await asked;
+    expect((await f.lifecycle.updateSessionModelSelection({ ...ids(f), providerId: f.mainProviderId, model: later })).modelId).toBe(later);
+    refuseFirst(new Error("switch refused"));
+    await expect(first).rejects.toThrow("switch refused");
+    const stored = await f.repo.getSession(f.projectId, f.session.id);
+    expect(applied).toEqual([later]);
+    expect([stored.modelProviderId, stored.modelId]).toEqual([f.mainProviderId, later]);
+  });
+
   it("returns a session already in the mode without a write, and stores another mode", async () => {
     const f = await fixture();
     const same = await f.lifecycle.updateSessionMode({ ...ids(f), mode: "agent" });

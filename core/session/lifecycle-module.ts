@@ -103,6 +103,8 @@ export interface SessionExportResult {
 
 export class SessionLifecycleModule {
   private readonly options: SessionLifecycleModuleOptions;
+  /** Per session, the model switch whose selection was stored last. */
+  private readonly latestModelSwitch = new Map<string, object>();
 
   constructor(options: SessionLifecycleModuleOptions) {
     this.options = options;
@@ -159,14 +161,20 @@ export class SessionLifecycleModule {
     if (!provider) throw new Error(sessionLifecycleErrorMessages.providerMissing);
     if (!hasProviderModel(provider, { model: request.model, modelType: "llm" })) throw new Error(sessionLifecycleErrorMessages.modelMissing);
     const earlier = { modelProviderId: session.modelProviderId, modelId: session.modelId };
+    const token = {};
+    this.latestModelSwitch.set(session.id, token);
     const updated = await repository.updateSessionModelSelection(session.id, { modelProviderId: request.providerId, modelId: request.model });
     try {
       const runtimeSettings = await repository.listRuntimeSettings();
       const model = createModelFromSelection(settings, { providerId: request.providerId, model: request.model });
       await runtime.updateSessionModel({ session: updated, model, thinkingLevel: runtimeSettings.defaultThinkingLevel });
     } catch (error) {
-      await repository.updateSessionModelSelection(session.id, earlier);
+      // A later switch has stored its own selection, and the runtime has it or will refuse it itself.
+      // Checked right before the write: the lock takes writes in call order, so a later store lands after.
+      if (this.latestModelSwitch.get(session.id) === token) await repository.updateSessionModelSelection(session.id, earlier);
       throw error;
+    } finally {
+      if (this.latestModelSwitch.get(session.id) === token) this.latestModelSwitch.delete(session.id);
     }
     return updated;
   }
