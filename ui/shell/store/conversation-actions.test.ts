@@ -317,6 +317,28 @@ describe("account", () => {
     expect(JSON.parse(localStorage.getItem("trelvo.active-selection") ?? "")).toEqual({ projectId: null, sessionId: null });
   });
 
+  it.each([
+    ["a sign-out", (store: Store) => store.getState().logoutZavrin()],
+    ["an access refresh that is refused", (store: Store) => store.getState().refreshBetaAccessState()],
+  ])("after %s the page takes the transcript versions the back end numbers afresh", async (_name, leave) => {
+    scripted.script("logoutZavrin", () => providerSettings({}, { auth: { status: "logged_out", username: null, userId: null } }));
+    scripted.script("refreshBetaAccessState", () => ({ status: "login_required", zavrinUserId: null, username: null }));
+    const ask = { role: "user", content: [{ type: "text", text: "first question" }], timestamp: 1 };
+    const reply = { role: "assistant", content: [{ type: "text", text: "second answer" }], timestamp: 2, stopReason: "stop" };
+    const store = seeded("idle");
+    const updated = (version: number, messages: unknown[]) =>
+      reducerModule.reduceWorkspaceEvent(store, { type: "session.transcript.updated", payload: { sessionId: S, messages, version, isStreaming: false, pendingToolCalls: [] } });
+    updated(3, [ask]);
+    reducerModule.reduceWorkspaceEvent(store, { type: "session.transcript.resync_required", payload: { sessionId: S, version: 5 } });
+    await leave(store);
+
+    // Back again: the session is shown from its history, then its next run is numbered from 1.
+    store.setState({ projects: [project("p1", [session(S)])], activeProjectId: "p1", activeSessionId: S, sessionHistoryById: { [S]: [ask] as never } });
+    updated(1, [ask, reply]);
+    expect(userTexts(store).length).toBe(2);
+    expect(store.getState().sessionTranscriptVersionById[S]).toBe(1);
+  });
+
   it("refreshBetaAccessState restores the stored selection with fresh runtime records and loads no transcript", async () => {
     const store = storeModule.createWorkspaceStore();
     localStorage.setItem("trelvo.active-selection", JSON.stringify({ projectId: "p2", sessionId: "s2" }));

@@ -397,6 +397,8 @@ export function createConversationActions(store: ConversationStore): Conversatio
       store.bookkeeping.pendingLoginResend = null;
       setCrashReportUser(zavrinAuthState);
       clearStoredSelection();
+      // The back end numbers every session's transcript afresh after a sign-out.
+      store.bookkeeping.resyncMarks.clear();
       store.setState({
         providerSettings: settings,
         zavrinAuthState,
@@ -410,6 +412,7 @@ export function createConversationActions(store: ConversationStore): Conversatio
         projectGitBranchById: {},
         expandedProjectIds: [],
         sessionHistoryById: {},
+        sessionTranscriptVersionById: {},
         localPendingUserMessagesBySessionId: {},
         sessionSubagentsById: {},
         sessionSubagentSourceById: {},
@@ -428,6 +431,7 @@ export function createConversationActions(store: ConversationStore): Conversatio
     async refreshBetaAccessState() {
       const access = await desktopApi.refreshBetaAccessState<BetaAccessState>();
       if (access?.status !== "allowed") {
+        store.bookkeeping.resyncMarks.clear();
         store.setState({
           betaAccessState: access,
           projects: [],
@@ -435,6 +439,7 @@ export function createConversationActions(store: ConversationStore): Conversatio
           activeSessionId: null,
           draftSessionProjectId: null,
           sessionHistoryById: {},
+          sessionTranscriptVersionById: {},
           localPendingUserMessagesBySessionId: {},
           sessionSubagentsById: {},
           sessionSubagentSourceById: {},
