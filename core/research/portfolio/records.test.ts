@@ -289,3 +289,92 @@ describe("ideas", () => {
     await expect(repo.repairIdeaIndex()).rejects.toThrow();
   });
 });
+
+describe("writes of one record made at once", () => {
+  // State writes land in the order they were issued (the thread pool may otherwise reorder two
+  // renames), so each case shows one interleaving whatever the machine's load.
+  async function landingInIssueOrder() {
+    const setup = await portfolio();
+    const writer = setup.repo.store.writer;
+    const write = writer.writePortfolioJson.bind(writer);
+    let landed: Promise<unknown> = Promise.resolve();
+    writer.writePortfolioJson = (...args: Parameters<typeof write>) => {
+      const next = landed.then(() => write(...args));
+      landed = next.catch(() => undefined);
+      return next;
+    };
+    return setup;
+  }
+
+  const conclusion = { status: "success", summary: "top-1 81.2", scoreText: "81.2", reason: null };
+  type Case = [string, Record<string, unknown>, (repo: TrelvoResearchPortfolioRepository) => Array<Promise<unknown>>, string, Record<string, unknown>];
+  const runningE1 = { "experiments/e1/info.json": experimentInfo("e1", { status: "running", phase: "training" }) };
+  const baselineToAccept = {
+    "baseline/info.json": baselineInfo({ status: "pending_acceptance" }),
+    "experiments/e1/info.json": experimentInfo("e1", { status: "succeeded", phase: "finished" }),
+    "experiments/e1/run.json": runRecord("e1", { stage: "baseline" }),
+  };
+  it.each<Case>([
+    [
+      "the run mirror and a monitor status update of its experiment",
+      runningE1,
+      (repo) => [
+        repo.upsertRunV2({ experimentId: "e1", runId: "e1", status: "succeeded", phase: "finished", metrics: { primaryMetricId: "top1" }, conclusion }),
+        repo.updateRunMonitorStatusV2({ experimentId: "e1", runId: "e1", status: "succeeded", phase: "finished" }),
+      ],
+      "experiments/e1/info.json",
+      { status: "succeeded", phase: "finished", metrics: { primaryMetricId: "top1" }, conclusion: { summary: conclusion.summary } },
+    ],
+    [
+      "a monitor phase update and the run mirror of metrics only",
+      runningE1,
+      (repo) => [
+        repo.updateRunMonitorStatusV2({ experimentId: "e1", runId: "e1", status: "running", phase: "evaluating" }),
+        repo.upsertRunV2({ experimentId: "e1", runId: "e1", metrics: { primaryMetricId: "top1" } }),
+      ],
+      "experiments/e1/info.json",
+      { status: "running", phase: "evaluating", metrics: { primaryMetricId: "top1" } },
+    ],
+    [
+      "two experiment upserts of different fields",
+      runningE1,
+      (repo) => [repo.upsertExperimentV2({ experimentId: "e1", note: "from the agent" }), repo.upsertExperimentV2({ experimentId: "e1", goal: "from the user" })],
+      "experiments/e1/info.json",
+      { note: "from the agent", goal: "from the user" },
+    ],
+    [
+      "accepting a run and a paper title edit",
+      baselineToAccept,
+      (repo) => [repo.acceptBaselineRun({ runId: "e1" }), repo.updateProjectInfoV2({ paper: { title: "Edited" } })],
+      "baseline/info.json",
+      { status: "accepted", acceptedExperimentId: "e1", paper: { title: "Edited" } },
+    ],
+    [
+      "rejecting a run and a repository edit",
+      baselineToAccept,
+      (repo) => [repo.rejectBaselineRun(), repo.updateProjectInfoV2({ github: { sourceUrl: "https://git/edited" } })],
+      "baseline/info.json",
+      { status: "rejected", repositoryUrl: "https://git/edited" },
+    ],
+    [
+      "two paper edits of different fields",
+      baselineToAccept,
+      (repo) => [repo.updateProjectInfoV2({ paper: { title: "Edited" } }), repo.updateProjectInfoV2({ paper: { sourceUrl: "https://arxiv/x" } })],
+      "baseline/info.json",
+      { paper: { title: "Edited", sourceUrl: "https://arxiv/x" } },
+    ],
+    [
+      "two idea upserts, one retitling and one linking an experiment",
+      { "ideas/i1/info.json": ideaInfo("i1", { experimentIds: ["e1"] }) },
+      (repo) => [repo.upsertIdea({ id: "i1", title: "Retitled" }), repo.upsertIdea({ id: "i1", activeExperimentId: "e2" })],
+      "ideas/i1/info.json",
+      { title: "Retitled", experimentIds: ["e1", "e2"] },
+    ],
+  ])("%s keep both changes", async (_name, files, writes, stored, expected) => {
+    const { root, repo, readState } = await landingInIssueOrder();
+    for (const [relative, value] of Object.entries(files)) await writeStateFile(root, relative, value);
+    const outcomes = await Promise.allSettled(writes(repo));
+    expect(outcomes.map((outcome) => (outcome.status === "rejected" ? String(outcome.reason) : outcome.status))).toEqual(["fulfilled", "fulfilled"]);
+    expect(await readState(stored)).toMatchObject(expected);
+  });
+});

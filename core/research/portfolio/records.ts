@@ -1,3 +1,5 @@
+import { resolve } from "node:path";
+import { KeyedChains } from "../../agent/store/coordination/keyed-chains.js";
 import {
   isPlainRecord,
   omitUndefinedProperties,
@@ -84,6 +86,15 @@ function inListingOrder(records: ReadonlyArray<TrelvoV2ExperimentInfo | null>): 
     .sort((a, b) => byCodeUnit(a.createdAt, b.createdAt) || byCodeUnit(a.experimentId, b.experimentId));
 }
 
+/**
+ * Experiment, baseline and idea writes read the stored record and write it back merged; two of
+ * them for one project at once would both merge onto the same stored record, and the later would
+ * drop the earlier one's fields. So those of each project in this process take their turn. The
+ * chain is apart from the run record writes' one: no write in a turn here waits for a run write,
+ * so a run write may go on to mirror into its experiment.
+ */
+const recordWrites = new KeyedChains();
+
 const baselineStageOf = (status: string | undefined): TrelvoV2ProjectInfo["stages"]["baseline"]["status"] => {
   if (status === undefined || status === "draft") return "not_started";
   if (status === "accepted" || status === "skipped" || status === "pending_acceptance") return status;
@@ -120,6 +131,11 @@ export abstract class TrelvoPortfolioRecords {
 
   protected stamp(): string {
     return this.now().toISOString();
+  }
+
+  /** Runs a read-merge-write of this project's experiments, baseline or ideas in its turn; never nest one. */
+  protected inRecordTurn<T>(work: () => Promise<T>): Promise<T> {
+    return recordWrites.run(resolve(this.rootPath), work);
   }
 
   // Readers
@@ -204,18 +220,21 @@ export abstract class TrelvoPortfolioRecords {
           ? "reproducing"
           : undefined;
     if (paper !== undefined || github !== undefined || status !== undefined) {
-      const stored = await this.readBaseline();
-      const sourceUrl = typeof github?.sourceUrl === "string" && github.sourceUrl.trim() !== "" ? github.sourceUrl : undefined;
-      await this.upsertBaseline(
-        omitUndefinedProperties({
-          status,
-          paper:
-            paper !== undefined
-              ? { ...(stored?.paper ?? { paperId: null, title: null, sourceUrl: null, localPath: null }), ...paper }
-              : undefined,
-          repositoryUrl: sourceUrl ?? stored?.repositoryUrl ?? undefined,
-        }),
-      );
+      // The stored paper is read in the turn too, or an edit merged onto it would undo a write just before.
+      await this.inRecordTurn(async () => {
+        const stored = await this.readBaseline();
+        const sourceUrl = typeof github?.sourceUrl === "string" && github.sourceUrl.trim() !== "" ? github.sourceUrl : undefined;
+        await this.upsertBaselineInTurn(
+          omitUndefinedProperties({
+            status,
+            paper:
+              paper !== undefined
+                ? { ...(stored?.paper ?? { paperId: null, title: null, sourceUrl: null, localPath: null }), ...paper }
+                : undefined,
+            repositoryUrl: sourceUrl ?? stored?.repositoryUrl ?? undefined,
+          }),
+        );
+      });
     }
     return this.readProjectInfoV2();
   }
@@ -276,7 +295,12 @@ export abstract class TrelvoPortfolioRecords {
     return true;
   }
 
-  async upsertBaseline(input: Loose): Promise<TrelvoV2BaselineInfo> {
+  upsertBaseline(input: Loose): Promise<TrelvoV2BaselineInfo> {
+    return this.inRecordTurn(() => this.upsertBaselineInTurn(input));
+  }
+
+  /** `upsertBaseline` for a caller already in the record turn. */
+  protected async upsertBaselineInTurn(input: Loose): Promise<TrelvoV2BaselineInfo> {
     assertNoRawLogs(input);
     const state = await this.readBaselineFileV2();
     const migrated = state ? await this.migrateLegacyBaselineMetrics(state) : false;
@@ -346,14 +370,15 @@ export abstract class TrelvoPortfolioRecords {
     return unique([...(index?.experimentIds ?? []), ...(await this.experimentDirectoryNames())]);
   }
 
-  async upsertExperimentV2(input: Loose): Promise<TrelvoV2ExperimentInfo> {
-    return this.upsertExperimentOver(input);
+  upsertExperimentV2(input: Loose): Promise<TrelvoV2ExperimentInfo> {
+    return this.inRecordTurn(() => this.upsertExperimentOver(input));
   }
 
   /**
    * `upsertExperimentV2` over the stored experiment a caller read moments before (read here when
-   * not given). `repeatsPass`: the caller rebuilt the index moments before, so the records whose
-   * files are unchanged since are taken from that pass.
+   * not given), for a caller in the record turn that read it there. `repeatsPass`: the caller
+   * rebuilt the index moments before, so the records whose files are unchanged since are taken
+   * from that pass.
    */
   protected async upsertExperimentOver(
     input: Loose,
@@ -474,7 +499,11 @@ export abstract class TrelvoPortfolioRecords {
       .sort((a, b) => byCodeUnit(a.createdAt, b.createdAt) || byCodeUnit(a.id, b.id));
   }
 
-  async upsertIdea(input: Loose): Promise<TrelvoIdeaRecord> {
+  upsertIdea(input: Loose): Promise<TrelvoIdeaRecord> {
+    return this.inRecordTurn(() => this.writeIdea(input));
+  }
+
+  private async writeIdea(input: Loose): Promise<TrelvoIdeaRecord> {
     assertNoRawLogs(input);
     const id = input.id as string;
     const path = this.paths.ideaInfo(id);

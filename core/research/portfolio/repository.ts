@@ -74,7 +74,8 @@ function endedExperiment(experiment: TrelvoV2ExperimentInfo): boolean {
 /**
  * The research portfolio of one project: project info, baseline, experiments and ideas
  * (in the base class) and the runs stored inside their experiments. No cache; run record writes of
- * one project take their turn (see `runRecordWrites`).
+ * one project take their turn (see `runRecordWrites`), and so do its experiment, baseline and idea
+ * writes, on a chain of their own (`inRecordTurn`).
  */
 export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
   /** The run stored in one experiment directory, whatever id it carries. */
@@ -362,7 +363,12 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
     return result;
   }
 
-  async upsertRunV2(input: Loose): Promise<TrelvoV2RunInfo> {
+  upsertRunV2(input: Loose): Promise<TrelvoV2RunInfo> {
+    // The stored experiment is read in the turn, and its conclusion written there after it.
+    return this.inRecordTurn(() => this.mirrorRunIntoExperiment(input));
+  }
+
+  private async mirrorRunIntoExperiment(input: Loose): Promise<TrelvoV2RunInfo> {
     assertNoRawLogs(input);
     const experimentId = trelvoPathSegmentIdSchema.parse(input.experimentId ?? input.runId);
     const stored = await this.readExperimentV2(experimentId);
@@ -436,8 +442,10 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
     // The experiment update runs first so a retry archive takes the previous attempt's snapshot, not this one.
     // Its failure, an unreadable stored experiment included, still leaves the new snapshot written.
     try {
-      const stored = await this.readExperimentV2(experimentId);
-      if (stored) await this.upsertExperimentV2({ ...stored, status: snapshot.status, phase: snapshot.phase });
+      await this.inRecordTurn(async () => {
+        const stored = await this.readExperimentV2(experimentId);
+        if (stored) await this.upsertExperimentOver({ ...stored, status: snapshot.status, phase: snapshot.phase }, stored);
+      });
     } catch (error) {
       await this.writer.writePortfolioJson(path, snapshot);
       throw error;
@@ -461,17 +469,22 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
     return event;
   }
 
-  async acceptBaselineRun(input: { runId: string }): Promise<TrelvoV2BaselineInfo> {
-    const baseline = await this.readBaseline();
-    if (baseline === null) throw new Error("Baseline not found");
-    const runs = await this.listRuns();
-    const match = runs.find((run) => runStorageId(run) === input.runId) ?? runs.find((run) => run.id === input.runId);
-    return this.upsertBaseline({ ...baseline, status: "accepted", acceptedExperimentId: match ? runStorageId(match) : input.runId });
+  // Both write the whole baseline back, so they read it in the turn.
+  acceptBaselineRun(input: { runId: string }): Promise<TrelvoV2BaselineInfo> {
+    return this.inRecordTurn(async () => {
+      const baseline = await this.readBaseline();
+      if (baseline === null) throw new Error("Baseline not found");
+      const runs = await this.listRuns();
+      const match = runs.find((run) => runStorageId(run) === input.runId) ?? runs.find((run) => run.id === input.runId);
+      return this.upsertBaselineInTurn({ ...baseline, status: "accepted", acceptedExperimentId: match ? runStorageId(match) : input.runId });
+    });
   }
 
-  async rejectBaselineRun(_input?: unknown): Promise<TrelvoV2BaselineInfo> {
-    const baseline = await this.readBaseline();
-    if (baseline === null) throw new Error("Baseline not found");
-    return this.upsertBaseline({ ...baseline, status: baseline.status === "accepted" ? "accepted" : "rejected" });
+  rejectBaselineRun(_input?: unknown): Promise<TrelvoV2BaselineInfo> {
+    return this.inRecordTurn(async () => {
+      const baseline = await this.readBaseline();
+      if (baseline === null) throw new Error("Baseline not found");
+      return this.upsertBaselineInTurn({ ...baseline, status: baseline.status === "accepted" ? "accepted" : "rejected" });
+    });
   }
 }
