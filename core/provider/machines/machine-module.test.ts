@@ -224,6 +224,65 @@ describe("release by the agent", () => {
   });
 });
 
+describe("a run write landing while the provider answers a release step", () => {
+  const firstRef = { kind: "remote_job", summary: "launched" };
+  const laterRef = { kind: "remote_job", summary: "monitor: node stopping" };
+  const laterHealth = { state: "degraded", checkedAt: "2026-05-01T10:05:00.000Z", nodeId: "101", nodeStatus: "stopping", sshReachable: false, reason: "ssh refused" };
+  type Setup = Awaited<ReturnType<typeof setup>>;
+
+  it.each<[string, "release" | "isReleased", (s: Setup) => Promise<unknown>, Record<string, unknown>]>([
+    [
+      "the user's release",
+      "release",
+      (s) => s.module.release({ projectId: s.project.id, runId: "r1", nodeId: "101", userConfirmed: true }),
+      { status: "cancelled", orchestration: { phase: "released", release: { status: "released" } } },
+    ],
+    [
+      "the agent's release",
+      "release",
+      (s) => s.module.releaseForAgent({ projectId: s.project.id, runId: "r1", nodeId: "101" }),
+      { status: "cancelled", orchestration: { phase: "released", release: { status: "released" } } },
+    ],
+    [
+      "a refused release",
+      "release",
+      async (s) => {
+        s.peer.enqueue("DELETE", "node", { json: { code: 9, msg: "权限不足" } });
+        await expect(s.module.release({ projectId: s.project.id, runId: "r1", nodeId: "101", userConfirmed: true })).rejects.toThrow("权限不足");
+      },
+      { status: "running", orchestration: { phase: "blocked_release_failed", release: { status: "failed", reason: "权限不足" } } },
+    ],
+    [
+      "the list's check of a node released elsewhere",
+      "isReleased",
+      async (s) => {
+        s.peer.setNodeStatus(101, 3);
+        await s.list();
+      },
+      { status: "running", orchestration: { phase: "released", release: { status: "released", reason: "zavrin node already released" } } },
+    ],
+  ])("%s keeps the fields written meanwhile", async (_name, asked, step, outcome) => {
+    const s = await setup();
+    s.node(101);
+    await s.record("r1", { connectionHealth: { state: "healthy", checkedAt: "2026-05-01T10:00:00.000Z", nodeId: "101" }, remoteRunCommand: "python train.py --lr 1e-3", logRefs: [firstRef] });
+    const original = s.nodes[asked].bind(s.nodes);
+    vi.spyOn(s.nodes, asked).mockImplementationOnce(async (nodeId: string) => {
+      // What the monitor's poll and the agent's run record write while the provider is asked.
+      await s.record("r1", { connectionHealth: laterHealth, remoteRunCommand: "python train.py --lr 3e-4", logRefs: [firstRef, laterRef], orchestration: orchestration({ nextAction: "wait for the node" }) });
+      return original(nodeId) as never;
+    });
+    await step(s);
+    const run = await s.runOf("r1");
+    expect(run).toMatchObject(outcome);
+    expect({ connectionHealth: run.connectionHealth, remoteRunCommand: run.remoteRunCommand, logRefs: run.logRefs, nextAction: run.orchestration?.nextAction }).toEqual({
+      connectionHealth: laterHealth,
+      remoteRunCommand: "python train.py --lr 3e-4",
+      logRefs: [firstRef, laterRef],
+      nextAction: "wait for the node",
+    });
+  });
+});
+
 describe("baseline cancellation", () => {
   it.each([
     ["running", "cancelled", { status: "failed", summary: "实验已因释放机器而取消。" }],

@@ -157,10 +157,13 @@ export function buildActiveMachineList(projectId: string, runs: readonly TrelvoR
   return kept.map((run) => buildActiveMachine(projectId, run, now)).sort((a, b) => newestFirst(a.rentedAt, b.rentedAt));
 }
 
-/** The run record fields a status write keeps, without the stored bookkeeping. */
-function runWriteBase(projectId: string, run: TrelvoRunRecord): { projectId: string; id: string } & Record<string, unknown> {
-  const { schemaVersion: _version, createdAt: _created, updatedAt: _updated, ...rest } = run as TrelvoRunRecord & Record<string, unknown>;
-  return { ...rest, projectId, id: run.id };
+/**
+ * A status write of only the fields a release step sets: the store merges them onto the run inside
+ * its turn, so writes that landed while the provider answered stay. `logRefs` and `metricEvents`
+ * are replaced rather than merged, so they go along as just read.
+ */
+function runPatch(projectId: string, run: TrelvoRunRecord, fields: Record<string, unknown>): { projectId: string; id: string } & Record<string, unknown> {
+  return { projectId, id: run.id, logRefs: run.logRefs, metricEvents: run.metricEvents, ...fields };
 }
 
 const settledBaselineStatuses = new Set<TrelvoRunStatus>(["succeeded", "failed", "blocked"]);
@@ -233,40 +236,36 @@ export class ZavrinMachineModule {
       await this.options.nodes.release(nodeId);
     } catch (error) {
       const message = errorMessage(error);
+      const current = await this.currentRun(projectId, run);
       const now = this.nowIso();
-      const failed = {
-        ...runWriteBase(projectId, run),
+      // The stored status stays: only the release failed.
+      const failed = runPatch(projectId, current, {
         orchestration: {
-          ...run.orchestration,
           schemaVersion: 1,
           phase: "blocked_release_failed",
-          attempt: run.orchestration?.attempt ?? 1,
+          attempt: current.orchestration?.attempt ?? 1,
           updatedAt: now,
           failure: { code: "release_failed", message, retryable: true },
           release: { requested: true, status: "failed", reason: message, updatedAt: now },
         },
-      };
-      // The stored status stays: only the release failed.
-      delete (failed as Record<string, unknown>).status;
+      });
       await this.options.repository.recordRunStatus(failed).catch((writeError: unknown) =>
         this.warn(machineReleaseWarnings.persistFailure, { error: errorMessage(writeError), nodeId, runId: run.id }),
       );
       await this.announce(projectId);
       throw error;
     }
+    const current = await this.currentRun(projectId, run);
     const now = this.nowIso();
-    const status: TrelvoRunStatus = input.cancelledStatus || run.status === "running" || run.status === "queued" ? "cancelled" : run.status;
-    const written = {
-      ...runWriteBase(projectId, run),
-      status,
-      orchestration: this.releasedOrchestration(run, { requested: true, reason, updatedAt: now }),
-    };
+    const cancel = input.cancelledStatus || current.status === "running" || current.status === "queued";
+    const status: TrelvoRunStatus = cancel ? "cancelled" : current.status;
+    const orchestration = this.releasedOrchestration(current, { requested: true, reason, updatedAt: now });
     let released: TrelvoRunRecord;
     try {
-      released = await this.options.repository.recordRunStatus(written);
+      released = await this.options.repository.recordRunStatus(runPatch(projectId, current, cancel ? { status, orchestration } : { orchestration }));
     } catch (error) {
       this.warn(machineReleaseWarnings.persistState, { error: errorMessage(error), nodeId, runId: run.id });
-      released = { ...run, status, orchestration: written.orchestration } as TrelvoRunRecord;
+      released = { ...current, status, orchestration: { ...current.orchestration, ...orchestration } } as TrelvoRunRecord;
     }
     try {
       await this.cancelBaselineExperiment(projectId, released, reason);
@@ -278,9 +277,9 @@ export class ZavrinMachineModule {
     return released;
   }
 
+  /** The orchestration fields a release sets; the store merges them onto the stored ones. */
   private releasedOrchestration(run: TrelvoRunRecord, release: { requested: boolean; reason: string; updatedAt: string }): NonNullable<TrelvoRunRecord["orchestration"]> {
     return {
-      ...run.orchestration,
       schemaVersion: 1,
       phase: "released",
       attempt: run.orchestration?.attempt ?? 1,
@@ -325,16 +324,24 @@ export class ZavrinMachineModule {
     const released = active.filter((run) => releasedNodes.has(run.remoteNodeId!.trim()));
     if (released.length === 0) return false;
     const reason = machineReleaseMessages.alreadyReleasedReason;
+    // The runs as they stand after the provider answered, not as read before asking.
+    const fresh = await this.options.repository.listRuns(projectId).catch(() => runs);
     await Promise.all(
-      released.map(async (run) => {
+      released.map(async (listed) => {
+        const run = fresh.find((candidate) => candidate.id === listed.id) ?? listed;
         const orchestration = this.releasedOrchestration(run, { requested: run.orchestration?.release?.requested ?? false, reason, updatedAt: this.nowIso() });
-        const { status: _status, ...base } = runWriteBase(projectId, run);
-        const stored = await this.options.repository.recordRunStatus({ ...base, orchestration });
+        const stored = await this.options.repository.recordRunStatus(runPatch(projectId, run, { orchestration }));
         await this.cancelBaselineExperiment(projectId, stored, reason);
         await this.stopMonitoring(projectId, run.id, reason);
       }),
     );
     return true;
+  }
+
+  /** The run as stored now, or as first read when it cannot be read again. */
+  private async currentRun(projectId: string, run: TrelvoRunRecord): Promise<TrelvoRunRecord> {
+    const runs = await this.options.repository.listRuns(projectId).catch(() => [] as readonly TrelvoRunRecord[]);
+    return runs.find((candidate) => candidate.id === run.id) ?? run;
   }
 
   private async stopMonitoring(projectId: string, runId: string, reason: string): Promise<void> {
