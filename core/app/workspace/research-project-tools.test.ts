@@ -81,7 +81,7 @@ describe("research project tools in the workspace service", () => {
       projectId,
       experimentId: runId,
       runId,
-      run: { status: "queued", metricExtractor: { protocol: "log-metric-extractor.v1", scriptPath: `.trelvo/experiments/${runId}/metric-extractor.js`, metricIds: ["loss"] } },
+      run: { status: "queued", ideaId: "i1", metricExtractor: { protocol: "log-metric-extractor.v1", scriptPath: `.trelvo/experiments/${runId}/metric-extractor.js`, metricIds: ["loss"] } },
     });
     const [block] = result.content;
     expect(block).toMatchObject({ type: "text", text: expect.stringContaining("\n\nMetricRegeneration: status=") });

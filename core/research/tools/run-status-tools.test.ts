@@ -11,6 +11,7 @@ import { createResearchProject, overriding, runTool } from "./test-fixtures/proj
 import {
   createTrelvoRunCompleteTool,
   createTrelvoRunMonitorUpdateTool,
+  runCompleteLowerStatusMessage,
   trelvoRunCompletePromptGuidelines,
   trelvoRunMonitorUpdatePromptGuidelines,
   type TrelvoRunCompleteToolOptions,
@@ -134,6 +135,7 @@ describe("monitor update", () => {
     { label: "running over a succeeded run", run: { status: "succeeded", phase: "finished" }, fields: {}, message: reviveMessage("succeeded", "running") },
     { label: "queued over a failed run", run: { status: "failed" }, fields: { status: "queued" }, message: reviveMessage("failed", "queued") },
     { label: "another attempt", run: {}, fields: { progress: { attempt: 2, epoch: 3 } }, message: attemptMessage },
+    { label: "running under another run id over the experiment's succeeded run", run: { status: "succeeded", phase: "finished" }, fields: { runId: "run-1" }, message: reviveMessage("succeeded", "running") },
   ])("refuses $label before any write", async ({ run, fields, message }) => {
     const p = await runningProject(run);
     const before = await p.snapshotState();
@@ -335,6 +337,43 @@ describe("completion", () => {
     await expect(runTool(tool, { projectId: p.projectId, experimentId: ideaId, runId: ideaId, status: "succeeded", metrics: { finalValue: 0.5 }, conclusion: {} })).rejects.toThrow(message);
     expect(await p.snapshotState()).toEqual(before);
     expect(seen).toEqual([]);
+  });
+
+  describe("after an earlier completion", () => {
+    const ended = (status: string) => ({
+      status,
+      metrics: { primaryMetricId: "top1_acc", finalValue: status === "succeeded" ? 0.91 : 0.1 },
+      conclusion: status === "succeeded" ? { status: "success", summary: "top1 0.91" } : { status: "failed", summary: `ended ${status}`, reason: "loss diverged" },
+    });
+
+    it.each([
+      { label: "failed after succeeded", first: "succeeded", second: "failed", runId: experimentId, stored: "succeeded" },
+      { label: "terminated after blocked", first: "blocked", second: "terminated", runId: experimentId, stored: "blocked" },
+      { label: "failed after succeeded under another run id", first: "succeeded", second: "failed", runId: "run-1", stored: "succeeded" },
+    ])("refuses $label before any write", async ({ first, second, runId, stored }) => {
+      const p = await runningProject();
+      await runTool(completeTool(p).tool, call(p.projectId, ended(first)));
+      const before = await p.snapshotState();
+      const { tool, seen } = completeTool(p);
+      await expect(runTool(tool, { ...call(p.projectId, ended(second)), runId })).rejects.toThrow(runCompleteLowerStatusMessage(second, stored));
+      expect(await p.snapshotState()).toEqual(before);
+      expect(seen).toEqual([]);
+    });
+
+    it.each([
+      { label: "succeeded after failed", first: "failed", second: "succeeded" },
+      { label: "the same status again", first: "failed", second: "failed" },
+    ])("completes $label and rewrites the result, the experiment and the snapshot", async ({ first, second }) => {
+      const p = await runningProject();
+      await runTool(completeTool(p).tool, call(p.projectId, ended(first)));
+      const { tool, seen } = completeTool(p);
+      await runTool(tool, call(p.projectId, ended(second)));
+      const [result, experiment, snapshot] = await Promise.all(["result.json", "info.json", "status.json"].map((file) => p.json(file)));
+      expect([result, experiment, snapshot].map((record) => record!.status)).toEqual([second, second, second]);
+      expect(result).toMatchObject({ summary: ended(second).conclusion.summary });
+      expect(experiment).toMatchObject({ conclusion: ended(second).conclusion });
+      expect(seen).toHaveLength(2);
+    });
   });
 
   it("falls back to the run status write without result evidence", async () => {

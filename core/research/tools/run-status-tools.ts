@@ -63,6 +63,10 @@ export function monitorSnapshotAttemptMessage(progressAttempt: number, runAttemp
   return `monitor 快照 attempt=${progressAttempt} 与 durable run attempt=${runAttempt} 不一致；请先通过 trelvo_run_record 持久化正确 attempt。`;
 }
 
+export function runCompleteLowerStatusMessage(requestedStatus: unknown, storedStatus: unknown): string {
+  return `trelvo_run_complete 未写入任何记录：durable run 已以 ${String(storedStatus)} 结束，${String(requestedStatus)} 的终态级别低于 ${String(storedStatus)}，run 记录会保持 ${String(storedStatus)}；若继续写入，result、experiment 与 run 记录将互相矛盾。`;
+}
+
 type ProjectChanged = (projectId: string) => void | Promise<void>;
 
 export interface TrelvoRunMonitorUpdateToolOptions {
@@ -79,12 +83,24 @@ export interface TrelvoRunCompleteToolOptions {
 }
 
 const activeStatuses = new Set(["queued", "running"]);
+// The run record's ranking of end states: a later record may raise a run's end, never lower it.
+const terminalStatusRank: Readonly<Record<string, number>> = Object.freeze({ succeeded: 4, failed: 3, blocked: 2, cancelled: 1 });
+const statusRank = (status: unknown) => (typeof status === "string" ? (terminalStatusRank[status] ?? 0) : 0);
+
+/**
+ * The run record of this run id, else the one stored in the experiment's directory: the snapshot,
+ * result and experiment written for the experiment sit beside that run whatever id was passed.
+ */
+async function findExperimentRun(repository: ResearchToolRepository, projectId: string, runId: string, experimentId: string): Promise<Loose | undefined> {
+  if (typeof repository.listRuns !== "function") return undefined;
+  const runs = (await repository.listRuns(projectId)).filter(isObjectRecord);
+  const storedUnder = (run: Loose) => (typeof run.experimentId === "string" ? run.experimentId : run.id);
+  return runs.find((run) => run.id === runId) ?? runs.find((run) => storedUnder(run) === experimentId);
+}
 
 /** Refuses a snapshot that would show a terminal run as active, or another attempt than the run's. */
 async function assertSnapshotMatchesRun(repository: ResearchToolRepository, input: Static<typeof trelvoRunMonitorUpdateSchema>): Promise<void> {
-  if (typeof repository.listRuns !== "function") return;
-  const runs = await repository.listRuns(input.projectId);
-  const run = runs.find((entry): entry is Loose => isObjectRecord(entry) && entry.id === input.runId);
+  const run = await findExperimentRun(repository, input.projectId, input.runId, input.experimentId);
   if (run === undefined) return;
   const requested = toRichRunStatus(input.status);
   if (requested !== undefined && activeStatuses.has(requested) && !activeStatuses.has(String(run.status))) {
@@ -161,6 +177,11 @@ export function createTrelvoRunCompleteTool(options: TrelvoRunCompleteToolOption
       const experiments = await listExperimentsV2BestEffort(repository, projectId);
       if (isIdeaExperimentLike(experiments.find((experiment) => experiment.experimentId === experimentId))) {
         await assertIdeaMetricsMatchAcceptedBaseline(repository, projectId, metrics, { experiments, requirePrimaryMetric: input.status === "succeeded" });
+      }
+      // The run record keeps its higher end state; writing the lower one elsewhere would split the outcome.
+      const storedRun = await findExperimentRun(repository, projectId, runId, experimentId);
+      if (storedRun !== undefined && statusRank(resultStatus) < statusRank(storedRun.status)) {
+        throw new Error(runCompleteLowerStatusMessage(input.status, storedRun.status));
       }
 
       // Result, experiment, snapshot: a failure leaves the earlier writes, and a repeated call rewrites all three.

@@ -92,6 +92,7 @@ describe("resolveRichRunAssociation", () => {
   it.each<[string, string, Record<string, unknown>, unknown[], unknown, Record<string, unknown>]>([
     ["the baseline id pattern without stage", "baseline_20260101120000", {}, [], baselineInfo({ baselineId: "b-main" }), { stage: "baseline", baselineId: "b-main" }],
     ["ablation without idea id", "exp-1", { type: "ablation" }, [], null, { stage: "unknown" }],
+    ["a new experiment named by nothing opens a baseline experiment", "exp-1", {}, [], null, { stage: "unknown", opensBaselineExperiment: true }],
     ["a baseline stage with no stored baseline", "exp-2", { stage: "baseline" }, [], null, { stage: "baseline", baselineId: "baseline" }],
     ["a failing baseline read", "exp-2", { type: "baseline_reproduction" }, [], new Error("disk"), { stage: "baseline", baselineId: "baseline" }],
     ["an idea id", "exp-3", { ideaId: "idea-1" }, [], null, { stage: "idea", ideaId: "idea-1" }],
@@ -114,9 +115,9 @@ describe("resolveRichRunAssociation", () => {
     await write("experiments/other/info.json", "{broken");
     await expect(repo.listExperimentsV2(projectId)).rejects.toThrow(SyntaxError);
     expect(await resolveRichRunAssociation(repo, projectId, "idea_1", {})).toMatchObject({ stage: "idea", ideaId: "i9", storedMachine: { nodeId: "5", domain: 1 } });
-    // Its own broken record still counts as none.
+    // Its own broken record still counts as none, so nothing keeps the run from the baseline guards.
     await write("experiments/idea_1/info.json", "{broken");
-    expect(await resolveRichRunAssociation(repo, projectId, "idea_1", {})).toEqual({ stage: "unknown" });
+    expect(await resolveRichRunAssociation(repo, projectId, "idea_1", {})).toEqual({ stage: "unknown", opensBaselineExperiment: true });
   });
 });
 

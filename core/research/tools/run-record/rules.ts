@@ -52,6 +52,8 @@ export interface RichRunAssociation {
   ideaId?: string;
   storedMachine?: Loose;
   storedMetrics?: Loose;
+  /** No experiment is stored and nothing names a stage: the experiment mirror opens a baseline experiment. */
+  opensBaselineExperiment?: true;
 }
 
 function own(record: Loose, key: string): boolean {
@@ -146,6 +148,7 @@ export async function resolveRichRunAssociation(
   else if (baselineExperimentIdPattern.test(experimentId)) resolved = "baseline";
   else if (stage === "idea" || type === "idea_experiment" || ideaId !== undefined) resolved = "idea";
   else resolved = "unknown";
+  const opensBaselineExperiment = resolved === "unknown" && !experiment && stage === undefined && type === undefined && ideaId === undefined;
   if (resolved === "baseline" && baselineId === undefined) {
     const baseline = await baselineOrNull(repository, projectId);
     baselineId = optionalString(baseline?.baselineId) ?? optionalString(baseline?.id) ?? "baseline";
@@ -156,6 +159,7 @@ export async function resolveRichRunAssociation(
     ...(ideaId !== undefined ? { ideaId } : {}),
     ...(experiment && isObjectRecord(experiment.machine) ? { storedMachine: experiment.machine } : {}),
     ...(experiment && isObjectRecord(experiment.metrics) ? { storedMetrics: experiment.metrics } : {}),
+    ...(opensBaselineExperiment ? { opensBaselineExperiment: true as const } : {}),
   };
 }
 

@@ -219,6 +219,12 @@ describe("refusals before any write", () => {
     ["a retry on another machine", [["run", failedRun]] as never, (id) => call(id, { status: "running", machine: { nodeId: "7", domain: 0 }, orchestration: { attempt: 2 } }), "可恢复 attempt 必须复用当前 remoteNodeId；不要重新租机或替换机器。"],
     ["no project info", [], (id) => call(id, rental), "ProjectInfo 不可用，无法生成远程实验路径。请先修复项目基本信息。", (repo) => overriding(repo, { readProjectInfoV2: async () => null })],
     ["a blank slug", [], (id) => call(id, rental), "ProjectInfo.remotePathSlug 缺失，无法生成远程实验路径。请先修复项目基本信息。", (repo) => overriding(repo, { readProjectInfoV2: async () => ({ remotePathSlug: " " }) })],
+    [
+      "a new run naming no stage, which would open a second baseline experiment",
+      [["baseline", baselineInfo({ status: "draft" })], ["experiment", experimentInfo(baselineId, { status: "running" })]] as never,
+      (id) => call(id, { status: "running", phase: "machine_rented", machine: { nodeId: 42, domain: 0 } }, "exp-1"),
+      "baseline experimentId 必须使用 baseline_YYYYMMDDHHmmss 格式",
+    ],
     ["a sync phase without the snapshot", [], (id) => call(id, { ...rental, orchestration: { phase: "code_synced" } }), "远端代码同步后必须记录 codeRef.commit 或 sourceCommitId。"],
   ])("%s", async (_label, seeds, args, message, wrap) => {
     const p = await project();
@@ -232,6 +238,15 @@ describe("refusals before any write", () => {
     await expect(runTool(tool, args(p.projectId))).rejects.toThrow(message);
     expect(await p.snapshotState()).toEqual(before);
     expect(announced).toEqual([]);
+  });
+
+  it("records a new run named by its idea id as an idea run, past the baseline guards", async () => {
+    const p = await project();
+    await p.write("baseline/info.json", baselineInfo({ status: "draft" }));
+    const { tool } = toolOf(p.repo);
+    await runTool(tool, call(p.projectId, { ideaId: "i2", status: "running", phase: "machine_rented", machine: { nodeId: 42, domain: 0 } }, "exp-1"));
+    expect(await p.readJson("experiments/exp-1/run.json")).toMatchObject({ stage: "idea", ideaId: "i2" });
+    expect(await p.readJson("experiments/exp-1/info.json")).toMatchObject({ stage: "idea", type: "idea_experiment", status: "running" });
   });
 
   it("passes schema failures of the record through", async () => {

@@ -205,7 +205,9 @@ export function createTrelvoRunRecordTool(options: TrelvoRunRecordToolOptions): 
       const machinePatch = buildV2RunMachinePatch(patch, association.storedMachine);
       assertZavrinMachineRentalRecorded(patch, machinePatch ?? association.storedMachine);
 
-      if (association.stage === "baseline") {
+      // A run that opens a new experiment without naming its stage opens a baseline experiment,
+      // so it passes the same guards while its record keeps the stage it resolved to.
+      if (association.stage === "baseline" || association.opensBaselineExperiment === true) {
         assertBaselineExperimentId(experimentId);
         if (runId !== experimentId) throw new Error(baselineRunIdMessage);
         await requireBaselineReadyBeforeExperiment(repository, projectId, "trelvo_run_record");
