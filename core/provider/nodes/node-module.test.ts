@@ -205,6 +205,22 @@ describe("node list scan", () => {
     expect(scans()).toBe(4);
   });
 
+  it.each([
+    ["ten minutes", 600_000],
+    ["an hour", 3_600_000],
+  ])("scans again after the wall clock was set back %s, then shares that scan for 15 s", async (_label, stepMs) => {
+    const setup = await setUp();
+    addNodes(setup, 1);
+    expect((await setup.nodes.listBaselineAcceptanceNodeSnapshot()).totalNodes).toBe(1);
+    setup.clock.now -= stepMs;
+    addNodes(setup, 1);
+    const after = await setup.nodes.listBaselineAcceptanceNodeSnapshot();
+    expect(after.totalNodes).toBe(2);
+    setup.clock.now += 14_999;
+    expect(await setup.nodes.listBaselineAcceptanceNodeSnapshot()).toBe(after);
+    expect(setup.sent().filter((line) => line.startsWith("GET nodes"))).toHaveLength(2);
+  });
+
   it("empties the cache after a failing scan only while that scan is still the cached one", async () => {
     const setup = await setUp();
     addNodes(setup, 1);

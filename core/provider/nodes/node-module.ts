@@ -172,7 +172,8 @@ export class ZavrinNodeModule {
   /** The whole node list, or a failure: never a part of it. */
   async listBaselineAcceptanceNodeSnapshot(options: ZavrinNodeScanOptions = {}): Promise<ZavrinNodeListSnapshot> {
     const now = this.now();
-    if (this.scanCache && this.scanCache.expiresAt <= now) this.scanCache = null;
+    // An expiry further off than the cache's life shows the wall clock was set back.
+    if (this.scanCache && (this.scanCache.expiresAt <= now || this.scanCache.expiresAt - now > zavrinNodeScanCacheMs)) this.scanCache = null;
     if (this.scanCache && !options.force) return this.scanCache.scan;
     const entry: ScanCacheEntry = { expiresAt: now + zavrinNodeScanCacheMs, scan: this.scanNodeList() };
     this.scanCache = entry;

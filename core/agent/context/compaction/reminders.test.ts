@@ -33,6 +33,8 @@ describe("time reminder", () => {
     ["after output: none after 70 s without a boundary, one after a boundary", [[0, 0, false], [70, 0, false], [75, 0, true]], {}, [true, false, true]],
     ["a new window always gets one", [[0, 0, false], [1, 1, false], [2, 1, true]], {}, [true, true, false]],
     ["every window: whenever the interval passed, boundary or not", [[0, 0, false], [30, 0, true], [60, 0, false], [61, 0, false]], { mode: "everyWindow" }, [true, false, true, false]],
+    ["after output: a wall clock set back an hour reminds at the next boundary, then keeps the interval", [[0, 0, false], [-3600, 0, false], [-3599, 0, true], [-3590, 0, true]], {}, [true, false, true, false]],
+    ["every window: a wall clock set back an hour reminds at once, then keeps the interval", [[0, 0, false], [-3600, 0, false], [-3599, 0, false]], { mode: "everyWindow" }, [true, true, false]],
     ["interval 0 with a boundary reminds every request", [[0, 0, false], [0, 0, true], [0, 0, true], [0, 0, false]], { intervalSeconds: 0 }, [true, true, true, false]],
     ["an unknown mode reads as the default", [[0, 0, false], [100, 0, false]], { mode: "sometimes" as "everyWindow" }, [true, false]],
     ["disabled gives none", [[0, 0, false], [100, 1, true]], { enabled: false }, [false, false]],

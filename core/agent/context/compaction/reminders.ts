@@ -66,7 +66,8 @@ export function maybeRecordTimeReminder(
   const mode: TimeReminderMode = options.mode === "everyWindow" ? "everyWindow" : "afterUserOrToolOutput";
   const windowId = String(input.windowId);
   const newWindow = state.lastWindowId !== windowId;
-  const elapsed = state.lastDeliveryTime === undefined || now - state.lastDeliveryTime >= interval;
+  // A time before the last one told means the wall clock was set back: the model should learn it.
+  const elapsed = state.lastDeliveryTime === undefined || now < state.lastDeliveryTime || now - state.lastDeliveryTime >= interval;
   const due = mode === "everyWindow" ? elapsed : state.pendingUserOrToolOutputBoundary && elapsed;
   if (!newWindow && !due) return undefined;
   state.lastWindowId = windowId;

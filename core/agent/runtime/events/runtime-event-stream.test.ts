@@ -102,6 +102,26 @@ describe("transcript throttle", () => {
     expect(transcriptEvents(events)).toHaveLength(2);
   });
 
+  it.each([
+    ["a minute", 60_000],
+    ["an hour", 3_600_000],
+  ])("sends the next streaming update at once after the wall clock was set back %s, then keeps 300 ms", async (_label, stepMs) => {
+    // Only the wall clock steps back; timers keep their pace.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const { events, publisher, stream } = setup();
+    await publisher.handleEvent(stream(assistant(1, "a")));
+    await vi.advanceTimersByTimeAsync(100);
+    vi.setSystemTime(Date.now() - stepMs);
+    await publisher.handleEvent(stream(assistant(1, "ab")));
+    expect(transcriptEvents(events)).toHaveLength(2);
+    expect(transcriptEvents(events)[1]).toMatchObject({ payload: { message: { content: [{ text: "ab" }] } } });
+    await publisher.handleEvent(stream(assistant(1, "abc")));
+    await vi.advanceTimersByTimeAsync(299);
+    expect(transcriptEvents(events)).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(transcriptEvents(events)).toHaveLength(3);
+  });
+
   it("sends one more update when a prompt ends with a timer pending, then the settled status", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     const { events, publisher, stream, loop } = setup();

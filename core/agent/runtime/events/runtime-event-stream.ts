@@ -318,7 +318,8 @@ export class RuntimeTranscriptPublisher {
       return;
     }
     const elapsed = this.now() - state.lastUpdateStartedAt;
-    if (!state.updateEverEmitted || elapsed >= TRANSCRIPT_UPDATE_THROTTLE_MS) {
+    // A wall clock set back would hold every live update until it caught up again.
+    if (!state.updateEverEmitted || elapsed < 0 || elapsed >= TRANSCRIPT_UPDATE_THROTTLE_MS) {
       await this.chainTranscriptUpdate();
       return;
     }
