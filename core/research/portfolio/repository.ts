@@ -31,6 +31,7 @@ import {
   normalizeRunRecord,
   preserveTerminalRunState,
   runAttemptNumber,
+  runResultPhase,
 } from "./run-rules.js";
 
 export { runStorageId };
@@ -356,7 +357,7 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
       const resultPath = `experiments/${storageId}/result.json`;
       const resultPaths = stored.resultPaths.includes(resultPath) ? stored.resultPaths : [...stored.resultPaths, resultPath];
       // The status write repairs the indexes itself.
-      await this.writeRunStatus({ ...stored, status: result.status, resultPaths });
+      await this.writeRunStatus({ ...stored, status: result.status, phase: runResultPhase(stored.phase, result.status), resultPaths });
     } else {
       await this.repairIndexesAndRecovery();
     }

@@ -75,6 +75,20 @@ export function wouldRegressTerminalRun(existing: Loose | null | undefined, patc
   return false;
 }
 
+// The phase of each end, as the run monitor writes it (there is no cancelled phase).
+const endPhaseOfRunStatus: Record<string, string> = { succeeded: "finished", failed: "failed", cancelled: "failed", blocked: "blocked" };
+
+/**
+ * The phase a run takes with a result of this status: the phase of that end, so a stored active
+ * phase cannot make a raised end look like a regression; a stronger terminal phase the run holds
+ * stays (a cancelled run's "failed" against a later "blocked"). Without an end, the stored phase.
+ */
+export function runResultPhase(storedPhase: unknown, status: unknown): unknown {
+  const phase = typeof status === "string" ? endPhaseOfRunStatus[status] : undefined;
+  if (phase === undefined) return storedPhase;
+  return isTerminalRunPhase(storedPhase) && rank(runPhaseRank, storedPhase) > rank(runPhaseRank, phase) ? storedPhase : phase;
+}
+
 function wouldRegressFinalization(existing: Loose, patch: Loose): boolean {
   const existingRank = rank(orchestrationPhaseRank, orchestrationOf(existing)?.phase);
   const patchOrchestration = orchestrationOf(patch);

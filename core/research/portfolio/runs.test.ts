@@ -264,6 +264,20 @@ describe("recordRunResult", () => {
     await repo.recordRunResult({ runId: "r3", status: "succeeded", summary: "ok" });
     await expect(readdir(join(root, ".trelvo/experiments/plain/artifacts"))).rejects.toMatchObject({ code: "ENOENT" });
   });
+
+  it.each<[string, Record<string, unknown>, string[], Record<string, unknown>]>([
+    ["a failure then a success of a training run ends succeeded", { status: "running", phase: "training" }, ["failed", "succeeded"], { status: "succeeded", phase: "finished" }],
+    ["a success over a failed run takes the finished phase", { status: "failed", phase: "failed" }, ["succeeded"], { status: "succeeded", phase: "finished" }],
+    ["a failure ends a training run in the failed phase", { status: "running", phase: "training" }, ["failed"], { status: "failed", phase: "failed" }],
+    ["a failure after a success is refused", { status: "succeeded", phase: "finished" }, ["failed"], { status: "succeeded", phase: "finished" }],
+    ["a running result cannot reopen a failed run", { status: "failed", phase: "failed" }, ["running"], { status: "failed", phase: "failed" }],
+    ["a cancelled run becomes blocked and keeps its stronger phase", { status: "cancelled", phase: "failed" }, ["blocked"], { status: "blocked", phase: "failed" }],
+  ])("%s", async (_name, stored, results, expected) => {
+    const { repo, readState } = await portfolio();
+    await repo.recordRunStatus(runInput({ ...synced, ...stored }));
+    for (const status of results) await repo.recordRunResult({ runId: "r1", status, summary: status });
+    expect(await readState("experiments/e1/run.json")).toMatchObject(expected);
+  });
 });
 
 describe("upsertRunV2 and the monitor snapshot", () => {
