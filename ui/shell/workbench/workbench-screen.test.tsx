@@ -89,6 +89,7 @@ afterEach(() => {
     isZavrinLoginDialogOpen: false,
     sessionHistoryById: {},
     sessionRuntimeById: {},
+    permissionRequestBySessionId: {},
     projectGitStatusById: {},
   });
 });
@@ -186,6 +187,28 @@ describe("WorkbenchScreen", () => {
     expect(screen.getByText("只会从Dovrith的项目历史中移除“项目 p2”，不会删除项目目录或其中的 .trelvo 信息。")).toBeTruthy();
     act(() => void fireEvent.click(screen.getByRole("button", { name: "取消", hidden: true })));
     expect(screen.queryByText("移除项目记录？")).toBeNull();
+  });
+
+  it("a failed answer to the agent's confirmation is told, and the request stays pending", async () => {
+    const waiting = session("s1", { status: "awaiting_permission" });
+    const request = { id: "req-1", sessionId: "s1", toolUseId: "cf-1", toolName: "confirm", requestType: "confirm", status: "pending", input: { title: "继续运行实验？", questions: [] }, createdAt: "2024-01-01T00:00:00.000Z", resolvedAt: null };
+    store.workspaceStore.setState({
+      projects: [project("p1", [waiting])],
+      activeProjectId: "p1",
+      activeSessionId: "s1",
+      sessionRuntimeById: { s1: createSessionRuntimeState(waiting) },
+      permissionRequestBySessionId: { s1: request as never },
+    });
+    scripted.script("listSkills", () => []);
+    scripted.script("submitPermissionResponse", () => Promise.reject(new Error("Session not found: s1")));
+    mount();
+    const confirm = await screen.findByRole("button", { name: "确定" });
+    await act(async () => {
+      fireEvent.click(confirm);
+      await vi.waitFor(() => expect(errors).toEqual(["Session not found: s1"]));
+    });
+    expect(scripted.calls.filter((call) => call.method === "submitPermissionResponse")).toHaveLength(1);
+    expect(store.workspaceStore.getState().permissionRequestBySessionId.s1?.status).toBe("pending");
   });
 
   it("the workbench context is the active file tab's label; dismissing hides it for that tab only", () => {

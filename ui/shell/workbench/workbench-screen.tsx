@@ -16,10 +16,12 @@ import { useStableCallback } from "../../conversation/use-stable-callback.js";
 import { formatBadgeCount } from "../../views/layout-helpers.js";
 import { LoginDialog } from "../account/login-dialog.js";
 import { ConfirmDialog } from "../app/confirm-dialog.js";
+import { toast } from "../app/toast.js";
 import { NoProjectScreen } from "../app/error-screens.js";
 import { isSettingsLocation } from "../app/settings-navigation.js";
 import { useWorkspaceStore, workspaceStore } from "../store/workspace-store.js";
 import { ActivityBar, LeftSidebar } from "./activity-bar.js";
+import { workbenchFailureText } from "./failure-text.js";
 import { FeedbackDialog } from "./feedback-dialog.js";
 import { ProjectHeaderBar, type HeaderProject } from "./project-header-bar.js";
 import { SidebarModuleSwitch } from "./sidebar-module-switch.js";
@@ -62,7 +64,11 @@ const storeActions = {
   sendMessage: (...args: Parameters<ReturnType<typeof actions>["sendSessionMessage"]>) => actions().sendSessionMessage(...args),
   stopSession: (sessionId: string) => actions().stopSession(sessionId),
   updateModelSelection: (selection: { providerId: string; model: string }) => actions().updateActiveSessionModelSelection(selection),
-  submitPermissionResponse: (result: PermissionResult) => void actions().submitPermissionResponse(result).catch(() => undefined),
+  // The panels do not wait for the outcome, so a failed answer is told here: the question stays pending.
+  submitPermissionResponse: (result: PermissionResult) =>
+    void actions()
+      .submitPermissionResponse(result)
+      .catch((error: unknown) => toast.error(workbenchFailureText(error, "提交回答失败"))),
   stopBackgroundTask: (taskId: string) => actions().stopBackgroundTask(taskId),
   closeZavrinLoginDialog: () => actions().closeZavrinLoginDialog(),
 };
