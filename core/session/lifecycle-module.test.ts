@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { storeGeneratedTranscript } from "../../test/generated-transcripts.js";
 import { text } from "../../test/model-server/index.js";
 import { useModelServer } from "../../test/model-server/use-model-server.js";
@@ -52,6 +52,7 @@ async function fixture(overrides: (base: SessionLifecycleModuleOptions) => Parti
       f.transcript.clearMessages(sessionId);
     },
     waitForPendingSessionTranscriptMutations: (sessionId) => f.transcript.waitForPendingMutations(sessionId),
+    stopSession: (input) => f.runs.stopLoaded(input),
   };
   const options = { ...base, ...overrides(base) };
   return { ...f, lifecycle: new SessionLifecycleModule(options), options, refreshed, cleared };
@@ -174,6 +175,39 @@ describe("lifecycle guards", () => {
   });
 });
 
+describe("deleting a session", () => {
+  it("stops its running turn first, closing the model stream", async () => {
+    const f = await fixture();
+    // The reply holds its stream open until the client closes it.
+    turns.enqueue({ blocks: [text("working on it", { chunks: 4 })], stallAfterEvents: 2 });
+    await f.send({ content: "long job" });
+    await waitUntil(() => turns.requests.length === 1);
+    expect(f.provider.provider.sessions.has(f.session.id)).toBe(true);
+
+    await f.lifecycle.deleteSession(ids(f));
+    expect(f.provider.provider.sessions.has(f.session.id)).toBe(false);
+    await waitUntil(() => turns.requests[0]!.aborted);
+    expect(await sessionCount(f)).toBe(0);
+  });
+
+  it("still deletes the session when its stop fails, and says so in the log", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    onTestFinished(() => warn.mockRestore());
+    const f = await fixture(() => ({ stopSession: async () => Promise.reject(new Error("runtime gone")) }));
+    await f.lifecycle.deleteSession(ids(f));
+    expect([f.cleared, await sessionCount(f)]).toEqual([[f.session.id], 0]);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining("session-delete"), expect.objectContaining({ sessionId: f.session.id, error: "runtime gone" }));
+  });
+
+  it("refuses a session of another project without stopping or deleting it", async () => {
+    const stopped: string[] = [];
+    const f = await fixture((base) => ({ stopSession: (input) => (stopped.push(input.session.id), base.stopSession(input)) }));
+    const other = await registerProject(f.repo, f.workspace, "other");
+    await expect(f.lifecycle.deleteSession({ projectId: other.id, sessionId: f.session.id })).rejects.toThrow();
+    expect([stopped, await sessionCount(f)]).toEqual([[], 1]);
+  });
+});
+
 describe("model and mode", () => {
   it.each([
     ["an unknown provider", { providerId: "nope" }, "当前模型供应商不存在，请先在设置中重新选择"],
@@ -245,6 +279,24 @@ describe("model and mode", () => {
     const stored = await f.repo.getSession(f.projectId, f.session.id);
     expect(applied).toEqual([later]);
     expect([stored.modelProviderId, stored.modelId]).toEqual([f.mainProviderId, later]);
+  });
+
+  it("answers with the session as stored once the runtime has switched, not as read before a turn that ended meanwhile", async () => {
+    const f = await fixture();
+    await f.repo.updateSessionRuntime(f.session.id, { status: "running" });
+    const lifecycle = new SessionLifecycleModule({
+      ...f.options,
+      runtime: {
+        // The switch waits for the running turn, which stores its closing status first.
+        updateSessionModel: async (input) => {
+          await f.repo.updateSessionRuntime(input.session.id, { status: "completed" });
+          return f.options.runtime.updateSessionModel(input);
+        },
+      },
+    });
+    const updated = await lifecycle.updateSessionModelSelection({ ...ids(f), providerId: f.mainProviderId, model: "loop-other" });
+    expect([updated.status, updated.modelId]).toEqual(["completed", "loop-other"]);
+    expect(updated).toEqual(await f.repo.getSession(f.projectId, f.session.id));
   });
 
   it("returns a session already in the mode without a write, and stores another mode", async () => {

@@ -4,6 +4,7 @@ import { dirname } from "node:path";
 import { mkdir } from "node:fs/promises";
 import {
   BridgeJsonText,
+  errorMessage,
   cloneSessionInputSchema,
   createSessionInputSchema,
   deleteSessionInputSchema,
@@ -77,6 +78,8 @@ export interface SessionLifecycleModuleOptions {
   clearSessionTranscriptMessages: (sessionId: string) => void;
   /** `waitForPendingMutations` of the transcript module: a delete lets a write under way finish first. */
   waitForPendingSessionTranscriptMutations: (sessionId: string) => Promise<void>;
+  /** `stopLoaded` of run control: a deleted session's turn must not go on streaming and running tools. */
+  stopSession: (input: { projectId: string; session: WorkspaceSession }) => Promise<void>;
 }
 
 export interface SessionHistory {
@@ -140,6 +143,19 @@ export class SessionLifecycleModule {
     const request = deleteSessionInputSchema.parse(input);
     // A write still under way would store the transcript again after the delete, and cache it.
     await this.options.waitForPendingSessionTranscriptMutations(request.sessionId);
+    const session = await this.options.repository.getSession(request.projectId, request.sessionId);
+    try {
+      await this.options.stopSession({ projectId: request.projectId, session });
+    } catch (error) {
+      // The user asked for the delete; a runtime that would not stop cleanly must not keep the session.
+      console.warn("[trelvo][session-delete] failed to stop the session before deleting it", {
+        projectId: request.projectId,
+        sessionId: request.sessionId,
+        error: errorMessage(error),
+      });
+    }
+    // And so would one the stop made.
+    await this.options.waitForPendingSessionTranscriptMutations(request.sessionId);
     await this.options.repository.deleteSession(request.projectId, request.sessionId);
     this.options.clearSessionTranscriptMessages(request.sessionId);
   }
@@ -176,7 +192,8 @@ export class SessionLifecycleModule {
     } finally {
       if (this.latestModelSwitch.get(session.id) === token) this.latestModelSwitch.delete(session.id);
     }
-    return updated;
+    // The runtime switch waits for a running turn; the record stored before it may still say "running".
+    return repository.getSession(request.projectId, request.sessionId);
   }
 
   async updateSessionMode(input: unknown): Promise<WorkspaceSession> {

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { text } from "../../../test/model-server/index.js";
+import { useModelServer } from "../../../test/model-server/use-model-server.js";
+import { waitUntil } from "../../agent/runtime/provider/test-fixtures/provider-fixtures.js";
 import { createServiceFixture } from "./test-fixtures/service.js";
+
+const turns = useModelServer();
 
 const receipt = (sessionId: string) => ({
   sessionId,
@@ -21,5 +26,22 @@ describe("session rows", () => {
     await service.stopSession({ projectId, sessionId: stopped.id });
     expect(service.sessionConfirmationModule.list(stopped.id)).toEqual([]);
     expect(service.sessionConfirmationModule.list(other.id)).toHaveLength(1);
+  });
+
+  it("deletes a running session only after stopping its turn, closing the model stream and releasing its runtime", async () => {
+    const { service, repo, projectId } = await createServiceFixture();
+    const settings = await repo.addProvider({ name: "Loopback", apiFormat: "openai-chat", baseURL: turns.baseUrl("openai-completions"), apiKey: "k", models: [{ id: "loop-main", type: "llm" }] });
+    await repo.updateProviderSelection({ providerId: settings.providers.find((p) => p.name === "Loopback")!.id, model: "loop-main" });
+    const session = await service.createSession({ projectId });
+    // The reply holds its stream open until the client closes it.
+    turns.enqueue({ blocks: [text("working on it", { chunks: 4 })], stallAfterEvents: 2 });
+    await service.sendSessionMessage({ projectId, sessionId: session.id, content: "long job" }, () => undefined);
+    await waitUntil(() => turns.requests.length === 1);
+    expect(service.agentProvider!.sessions.has(session.id)).toBe(true);
+
+    await service.deleteSession({ projectId, sessionId: session.id });
+    await expect(repo.getSession(projectId, session.id)).rejects.toThrow();
+    expect(service.agentProvider!.sessions.has(session.id)).toBe(false);
+    await waitUntil(() => turns.requests[0]!.aborted);
   });
 });

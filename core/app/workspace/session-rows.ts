@@ -52,6 +52,8 @@ export function buildSessionRows(context: WorkspaceSessionRowContext, resolveMod
     hidesTranscriptJson: isBackgroundEventPromptJson,
     clearSessionTranscriptMessages: (sessionId) => transcript.clearMessages(sessionId),
     waitForPendingSessionTranscriptMutations: (sessionId) => transcript.waitForPendingMutations(sessionId),
+    // Run control is row 25, built just below; a delete only comes once both are.
+    stopSession: (input) => sessionRuntimeModule.stopLoaded(input),
   });
   built(24, "SessionLifecycleModule");
   // The confirmation module comes with rows 40 to 42, which fill this in; before them no turn can

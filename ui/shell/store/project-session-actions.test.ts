@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { WorkspaceProjectWithSessions } from "../../../core/contracts/index.js";
+import type { WorkspaceProjectWithSessions, WorkspaceSession } from "../../../core/contracts/index.js";
 import { installScriptedBridge, type ScriptedBridge } from "../../../test/page/scripted-bridge.js";
 import { deferred, project, session, settle } from "../../../test/page/workspace-fixtures.js";
 import { buildSessionRuntimeMap } from "./workspace-state.js";
@@ -423,6 +423,20 @@ describe("session actions", () => {
     scripted.calls.length = 0;
     await store.getState().updateActiveSessionModelSelection({ providerId: "custom", model: "m1" });
     expect(methods()).toEqual([]);
+  });
+
+  it("updateActiveSessionModelSelection answered after the run ended takes only the choice, keeping the closing status already applied", async () => {
+    const store = storeWith([project("p1", [session("A", { status: "running", modelProviderId: "custom", modelId: "m1" })])], { activeProjectId: "p1", activeSessionId: "A" });
+    const reply = deferred<WorkspaceSession>();
+    scripted.script("updateSessionModelSelection", () => reply.promise);
+
+    const switching = store.getState().updateActiveSessionModelSelection({ providerId: "custom", model: "m2" });
+    reducerModule.reduceWorkspaceEvent(store, { type: "session.status", payload: { sessionId: "A", status: "completed", providerSessionId: "ps", hydrated: true } });
+    // A reply whose record was read while the run still ran.
+    reply.resolve(session("A", { status: "running", modelProviderId: "custom", modelId: "m2", providerSessionId: "ps", hydrated: true }));
+    await switching;
+
+    expect(store.getState().projects[0].sessions[0]).toMatchObject({ status: "completed", modelProviderId: "custom", modelId: "m2" });
   });
 });
 

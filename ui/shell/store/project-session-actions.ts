@@ -422,7 +422,9 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
         providerId: selection.providerId,
         model: selection.model,
       });
-      store.setState((state) => ({ projects: updateSessionInProjects(state.projects, updated.id, updated), draftSessionModelSelection: null }));
+      // Only the choice: a run may have ended while the switch waited, and the held status is newer.
+      const choice = { modelProviderId: updated.modelProviderId, modelId: updated.modelId };
+      store.setState((state) => ({ projects: updateSessionInProjects(state.projects, updated.id, choice), draftSessionModelSelection: null }));
     },
   };
   return actions;
