@@ -1,4 +1,4 @@
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
 export const chromiumPathEnvName = "TRELVO_CHROMIUM_PATH";
@@ -9,6 +9,8 @@ export class ChromiumNotFoundError extends Error {
 
 function isExecutable(path: string): boolean {
   try {
+    // A folder passes the execute check too; as with a shell's lookup, only a file is a program.
+    if (!statSync(path).isFile()) return false;
     accessSync(path, constants.X_OK);
     return true;
   } catch {

@@ -3,7 +3,8 @@
  * is a clear failure, a crash destroys the windows, and the UI profile keeps
  * local storage from one launch to the next.
  */
-import { readdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { spawnTsNode } from "../../../test/child-process.js";
@@ -36,6 +37,20 @@ function browserProcessOf(directory: string): number {
   if (pid === undefined) throw new Error("no chromium browser process for the profile");
   return pid;
 }
+
+describe("finding chromium", () => {
+  it("takes a program, never a folder of its name, on PATH or as set", async () => {
+    const directory = await useTempDir("trelvo-shell-locate-");
+    const withFolder = join(directory, "with-folder");
+    const withProgram = join(directory, "with-program");
+    mkdirSync(join(withFolder, "chromium"), { recursive: true });
+    mkdirSync(withProgram);
+    writeFileSync(join(withProgram, "chromium"), "#!/bin/sh\n", { mode: 0o755 });
+    expect(findChromiumExecutable({ PATH: [withFolder, withProgram].join(":") })).toBe(join(withProgram, "chromium"));
+    expect(() => findChromiumExecutable({ PATH: withFolder })).toThrow(ChromiumNotFoundError);
+    expect(() => findChromiumExecutable({ TRELVO_CHROMIUM_PATH: join(withFolder, "chromium") })).toThrow("which is not an executable file");
+  });
+});
 
 describe("chromium's life", () => {
   it("never outlives a back end killed with SIGKILL", async () => {
