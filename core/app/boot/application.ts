@@ -70,7 +70,9 @@ export interface StartApplicationOptions {
 export type ReadyOutcome =
   | { status: "running"; window: ShellWindow }
   | { status: "migration-failed" }
-  | { status: "startup-failed"; step: number; error: unknown };
+  | { status: "startup-failed"; step: number; error: unknown }
+  /** A certain quit came first; the steps after it did not run. */
+  | { status: "quit" };
 
 export interface RunningApplication {
   shell: DesktopShell;
@@ -138,6 +140,9 @@ export async function startApplication(options: StartApplicationOptions = {}): P
     createMainWindow({ shell, state, env, onFirstLoad: (window) => getProcessAppUpdater()?.emitAppUpdateStateTo(window) });
 
   let disposal: Promise<void> | undefined;
+  // Set at will-quit: the ready sequence stops at its next step, as nothing would dispose what it builds.
+  let isQuitCertain = false;
+  const quitOutcome: ReadyOutcome = { status: "quit" };
   const runReady = async (): Promise<ReadyOutcome> => {
     // 1
     const logger = initializeAppLogger({ logDirectory: join(shell.getPath("userData"), "logs") });
@@ -153,10 +158,12 @@ export async function startApplication(options: StartApplicationOptions = {}): P
       });
       return { status: "migration-failed" };
     }
+    if (isQuitCertain) return quitOutcome;
     let step = 3;
     try {
       // 3: this repository serves this read only.
       const runtimeSettings = await new RuntimeSettingsModule({ repository: createProjectRepository() }).list();
+      if (isQuitCertain) return quitOutcome;
       // 4
       step = 4;
       try {
@@ -165,22 +172,28 @@ export async function startApplication(options: StartApplicationOptions = {}): P
         await writeStartupLog(() => logger.warn("app", proxyStartupWarning, { process: "main", error }));
         await applyGlobalProxySettings({ enabled: false, useSystemProxy: false, manualProxyUrl: "", bypassList: [] });
       }
+      if (isQuitCertain) return quitOutcome;
       // 5
       installZavrinCdnImageReferer(shell.defaultSession);
       // 6
       step = 6;
       applyNativeThemeMode(shell.nativeTheme, await getThemeModeSetting());
+      // Steps 7 and 9 do not wait, so no quit can come between this check and the service's start.
+      if (isQuitCertain) return quitOutcome;
       // 7
       step = 7;
-      startApplicationUpdater({ shell, env, channel: runtimeSettings.updateChannel });
+      startApplicationUpdater({ shell, env, channel: runtimeSettings.updateChannel, isQuitRequested: () => state.isQuitRequested });
       // 8: the paper file scheme's handler is registered here once the paper library lands.
       // 9
       step = 9;
       state.workspaceService = registerIpcHandlers({ ...options.registration, shell, additionalSkillPaths: bundledSkillPaths() });
       // 10
       step = 10;
-      return { status: "running", window: await createWindow() };
+      const window = await createWindow();
+      return isQuitCertain ? quitOutcome : { status: "running", window };
     } catch (error) {
+      // A step the quit cut short (the window on the stopped shell) is no failed start-up.
+      if (isQuitCertain) return quitOutcome;
       await writeStartupLog(() => logger.error("app", startupFailedLogMessage, { process: "main", step, error }));
       await shell.dialog
         .showMessageBox({ ...startupFailureBox, buttons: [...startupFailureBox.buttons], detail: errorText(error) })
@@ -199,6 +212,7 @@ export async function startApplication(options: StartApplicationOptions = {}): P
     state.isQuitRequested = true;
   });
   shell.on("will-quit", () => {
+    isQuitCertain = true;
     getProcessAppUpdater()?.dispose();
     const service = state.workspaceService;
     if (!service) return;

@@ -158,3 +158,18 @@ describe("a quit without the workspace service", () => {
     expect(await logMessages(userData)).toEqual(["Database migration failed"]);
   }, 60_000);
 });
+
+describe("a quit during start-up", () => {
+  it("stops the ready sequence quietly: no service, no window, no failure box, exit 0", async () => {
+    await freshUserData();
+    const backend = new ScriptedMessageBoxBackend();
+    const exits: number[] = [];
+    app = await startApplication({ shell: { dialogBackend: backend, systemColorScheme: "light" }, exit: (code) => void exits.push(code) });
+    // The shell is ready and the database is being migrated; no window asks, so the quit is certain at once.
+    await app.shell.quit();
+    expect(await app.ready).toEqual({ status: "quit" });
+    await expect.poll(() => exits).toEqual([0]);
+    expect(app.state).toMatchObject({ workspaceService: undefined, isQuitRequested: true, hasCreatedMainWindow: false });
+    expect([backend.shown, app.shell.getAllWindows(), app.shell.isBrowserRunning]).toEqual([[], [], false]);
+  }, 60_000);
+});

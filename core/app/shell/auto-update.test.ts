@@ -28,7 +28,7 @@ afterAll(async () => {
 const newBuild = randomBytes(300_000);
 const filePath = "/files/Dovrith-1.3.0.AppImage";
 
-async function setUp(options: { feedBaseUrl?: string; allowLoopbackHttp?: boolean; quitGoesOn?: boolean } = {}) {
+async function setUp(options: { feedBaseUrl?: string; allowLoopbackHttp?: boolean } = {}) {
   const dir = await useTempDir("trelvo-update-");
   const appImage = join(dir, "Dovrith.AppImage");
   await writeFile(appImage, "old build", { mode: 0o700 });
@@ -36,6 +36,8 @@ async function setUp(options: { feedBaseUrl?: string; allowLoopbackHttp?: boolea
   const progress: AutoUpdateProgress[] = [];
   const errors: Error[] = [];
   const states: AppUpdateState[] = [];
+  // What each quit runs once it has gone through; a quit the user calls off never runs it.
+  const quits: Array<() => void> = [];
   const client = new AutoUpdateClient({
     feedBaseUrl: options.feedBaseUrl ?? "https://oss-feed.test:8443/desktop",
     currentVersion: "1.2.0",
@@ -43,9 +45,9 @@ async function setUp(options: { feedBaseUrl?: string; allowLoopbackHttp?: boolea
     appImagePath: appImage,
     ...(options.allowLoopbackHttp ? { allowLoopbackHttp: true } : {}),
     relaunch: () => events.push("relaunch"),
-    quit: () => {
+    quit: (onQuit) => {
       events.push("quit");
-      return options.quitGoesOn ?? true;
+      quits.push(onQuit);
     },
   });
   client.on("download-progress", (value) => progress.push(value));
@@ -61,7 +63,7 @@ async function setUp(options: { feedBaseUrl?: string; allowLoopbackHttp?: boolea
     // The scheduler's own check is not wanted here.
     timers: { setInterval: () => ({ unref: () => undefined }), clearInterval: () => undefined },
   });
-  return { dir, appImage, client, updater, events, progress, errors, states, pending: join(dir, "pending-update") };
+  return { dir, appImage, client, updater, events, quits, progress, errors, states, pending: join(dir, "pending-update") };
 }
 
 async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
@@ -80,7 +82,7 @@ async function checked(run: Awaited<ReturnType<typeof setUp>>): Promise<AppUpdat
 }
 
 describe("the AppImage auto-update client", () => {
-  it("finds, downloads with progress, verifies and installs over the AppImage, then relaunches", async () => {
+  it("finds, downloads with progress, verifies and installs over the AppImage, then relaunches once the quit has gone through", async () => {
     feed.setFeed("latest", { version: "1.3.0", url: `https://oss-files.test${filePath}`, bytes: newBuild, releaseNotes: "Fixes" });
     feed.setFile(filePath, newBuild);
     const run = await setUp();
@@ -99,22 +101,14 @@ describe("the AppImage auto-update client", () => {
     await expect(run.updater.installDownloadedAppUpdate()).resolves.toEqual({ ok: true });
     expect(Buffer.compare(await readFile(run.appImage), newBuild)).toBe(0);
     expect((await stat(run.appImage)).mode & 0o777).toBe(0o755);
+    // A window may still be asking whether to close: no second instance yet.
+    expect(run.events).toEqual(["quit"]);
+    run.quits[0]!();
     expect(run.events).toEqual(["quit", "relaunch"]);
     expect(await readdir(run.dir)).toEqual(["Dovrith.AppImage", "pending-update"]);
     expect(await readdir(run.pending)).toEqual([]);
     // Installed once: nothing is left for the quit.
     await expect(run.updater.installAtQuit()).resolves.toBe(false);
-  });
-
-  it("starts no second instance when a window keeps the quit from going on", async () => {
-    feed.setFeed("latest", { version: "1.3.0", url: `https://oss-files.test${filePath}`, bytes: newBuild });
-    feed.setFile(filePath, newBuild);
-    const run = await setUp({ quitGoesOn: false });
-    await checked(run);
-    await until(() => run.updater.getAppUpdateState().phase === "downloaded", "the download");
-    await run.updater.installDownloadedAppUpdate();
-    expect(run.events).toEqual(["quit"]);
-    expect(Buffer.compare(await readFile(run.appImage), newBuild)).toBe(0);
   });
 
   it("installs a downloaded update at quit without relaunching", async () => {

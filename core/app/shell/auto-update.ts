@@ -90,8 +90,11 @@ export interface AutoUpdateClientOptions {
   /** Lets plain http reach 127.0.0.1; test runs only. */
   allowLoopbackHttp?: boolean;
   relaunch: () => void;
-  /** The application's ordinary quit, once the new file is in place; false when a window kept it from going on. */
-  quit: () => boolean | void | Promise<boolean | void>;
+  /**
+   * The application's ordinary quit, once the new file is in place. A window may hold the quit while
+   * it asks, so `onQuit` runs once the quit has gone through, and never when it was called off.
+   */
+  quit: (onQuit: () => void) => void | Promise<void>;
   now?: () => number;
 }
 
@@ -337,11 +340,12 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateEvents> {
     await rm(downloaded.file, { force: true });
   }
 
-  /** Installs, quits this version and, once the quit goes on, starts the new one. */
+  /** Installs, quits this version and, once the quit has gone through, starts the new one. */
   async quitAndInstall(_isSilent = false, isForceRunAfter = true): Promise<void> {
     await this.#install();
-    const quitting = await this.#options.quit();
-    if (isForceRunAfter && quitting !== false) this.#options.relaunch();
+    await this.#options.quit(() => {
+      if (isForceRunAfter) this.#options.relaunch();
+    });
   }
 
   /** Stops a running check or download; its thread and partial file go with it. */

@@ -14,9 +14,52 @@ export interface UpdaterShell {
   relaunch(): void;
   quit(): Promise<void> | void;
   getAllWindows: AppUpdaterOptions["windows"]["getAllWindows"];
+  /** "before-quit" whenever a quit is asked for, "quit" once the shell has stopped after one. */
+  on(event: "quit", listener: () => void): unknown;
+  prependListener(event: "before-quit", listener: () => void): unknown;
+  off(event: "before-quit" | "quit", listener: () => void): unknown;
 }
 
-export function createApplicationUpdater(options: { shell: UpdaterShell; env?: NodeJS.ProcessEnv; feedBaseUrl?: string }): AppUpdater {
+export interface ApplicationUpdaterOptions {
+  shell: UpdaterShell;
+  env?: NodeJS.ProcessEnv;
+  feedBaseUrl?: string;
+  /** The boot's flag: set when a quit is asked for, cleared when the user cancels a close confirmation. */
+  isQuitRequested: () => boolean;
+}
+
+/**
+ * Quits for an install; `onQuit` runs when the shell has stopped after this quit. A window's close
+ * confirmation may hold the quit past `quit()`; if the user cancels it, the next quit starts with
+ * the flag clear, and the install's relaunch does not go with that one.
+ */
+async function quitForInstall(shell: UpdaterShell, isQuitRequested: () => boolean, onQuit: () => void): Promise<void> {
+  let armed = true;
+  const disarm = () => {
+    armed = false;
+    shell.off("quit", onStopped);
+    shell.off("before-quit", onQuitAsked);
+  };
+  const onStopped = () => {
+    disarm();
+    onQuit();
+  };
+  const onQuitAsked = () => {
+    if (!isQuitRequested()) disarm();
+  };
+  // Before the quit: with no window to ask, it has gone through by the time quit() returns.
+  shell.on("quit", onStopped);
+  try {
+    await shell.quit();
+  } catch (error) {
+    disarm();
+    throw error;
+  }
+  // Ahead of the boot's handler, which sets the flag for every quit.
+  if (armed) shell.prependListener("before-quit", onQuitAsked);
+}
+
+export function createApplicationUpdater(options: ApplicationUpdaterOptions): AppUpdater {
   const { shell } = options;
   const env = options.env ?? process.env;
   return new AppUpdater({
@@ -31,17 +74,13 @@ export function createApplicationUpdater(options: { shell: UpdaterShell; env?: N
         downloadDirectory: join(shell.getPath("userData"), "pending-update"),
         appImagePath: env.APPIMAGE ?? "",
         relaunch: () => shell.relaunch(),
-        quit: async () => {
-          await shell.quit();
-          // A window that refused to close keeps the application running.
-          return shell.getAllWindows().length === 0;
-        },
+        quit: (onQuit) => quitForInstall(shell, options.isQuitRequested, onQuit),
       }),
   });
 }
 
 /** Ready step 7: start the updater, then apply the stored channel. */
-export function startApplicationUpdater(options: { shell: UpdaterShell; env?: NodeJS.ProcessEnv; channel: unknown }): AppUpdater {
+export function startApplicationUpdater(options: Omit<ApplicationUpdaterOptions, "feedBaseUrl"> & { channel: unknown }): AppUpdater {
   const updater = createApplicationUpdater(options);
   setProcessAppUpdater(updater);
   updater.initializeAppUpdater();
