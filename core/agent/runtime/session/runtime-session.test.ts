@@ -340,6 +340,46 @@ describe("steer, compaction and model switch", () => {
     expect(users.findIndex((entry) => entry.includes("steered note"))).toBeLessThan(users.findIndex((entry) => entry.includes("second")));
   });
 
+  it.each([
+    { when: "during a tool call", replies: 3, atHook: false },
+    { when: "before the first model call", replies: 2, atHook: true },
+  ])("after a steer taken $when, retries an empty reply from the steer and sends the prompt once", async ({ replies, atHook }) => {
+    let runtime!: AgentRuntimeSession;
+    const steer = () => runtime.steer({ prompt: "steered note" });
+    const noop: RuntimeTool = {
+      name: "noop_tool",
+      label: "Noop",
+      description: "Does nothing.",
+      parameters: Type.Object({}),
+      execute: async () => {
+        await steer();
+        return { content: [{ type: "text", text: "ok" }], details: {} };
+      },
+    };
+    const extensionRuntime: RuntimeExtensionHooks = {
+      runHook: async (hook) => {
+        if (hook === "beforeTurn") await steer();
+      },
+      onEvent: async () => undefined,
+      beforeToolCall: async () => undefined,
+    };
+    runtime = await startRuntime(baseOptions(atHook ? { extensionRuntime } : { tools: [noop] }));
+    const script = [
+      { blocks: [toolCall({ id: "t1", name: "noop_tool", args: {} })] },
+      // No output at all: the reply check retries it.
+      { blocks: [thinking("hmm")], usage: { input: 10, output: 0 } },
+      { blocks: [text("done")] },
+    ];
+    server.enqueue(...script.slice(-replies));
+    expect(await runtime.runPrompt({ prompt: "the prompt" })).toBe("done");
+
+    expect(server.requests).toHaveLength(replies);
+    const retried = userMessagesOf(replies - 1);
+    for (const sent of ["the prompt", "steered note"]) expect(retried.filter((entry) => entry.includes(sent)), retried.join(" | ")).toHaveLength(1);
+    const users = runtime.getTranscript().filter((message) => message.role === "user").map(messageText);
+    expect(users).toEqual(["the prompt", "steered note"]);
+  });
+
   it("compacts manually, keeps the removed messages visible and hides the summary", async () => {
     const manager = await openSessionManager();
     const log = createEventLog();

@@ -36,6 +36,8 @@ class RuntimeSession {
   private steerOpen = false;
   /** Steered messages the loop has not taken into its list yet, in the order sent. */
   private readonly untakenSteers: AgentMessage[] = [];
+  /** Every steered message, so a retry can tell a steer from the run's own prompt. */
+  private readonly steeredMessages = new WeakSet<AgentMessage>();
 
   constructor(options: AgentRuntimeSessionOptions) {
     this.options = options;
@@ -175,10 +177,13 @@ class RuntimeSession {
     if (outcome.retryable && !input.signal?.aborted) {
       const messages = this.loop.state.messages;
       const lastUser = lastIndexOfRole(messages, "user");
-      if (lastUser >= 0) this.loop.state.messages = messages.slice(0, lastUser);
+      // After a steer the prompt is already in the list: drop only the empty reply and go on from the steer.
+      const afterSteer = lastUser >= 0 && this.steeredMessages.has(messages[lastUser]);
+      if (afterSteer) this.loop.state.messages = messages.slice(0, lastUser + 1);
+      else if (lastUser >= 0) this.loop.state.messages = messages.slice(0, lastUser);
       this.state.displayCache = null;
       this.state.forceTranscriptSnapshot = true;
-      await this.runAgentPromptWithSignal(input);
+      await this.runAgentPromptWithSignal(input, afterSteer ? () => this.loop.continue() : undefined);
       if (this.state.rolloutBudgetFailure) throw this.state.rolloutBudgetFailure;
       outcome = inspectPromptOutcome({ messages: this.loop.state.messages });
       if (outcome.valid) return;
@@ -186,9 +191,9 @@ class RuntimeSession {
     throw new Error(outcome.errorMessage);
   }
 
-  private async runAgentPromptWithSignal(input: PromptInput): Promise<void> {
+  private async runAgentPromptWithSignal(input: PromptInput, start = () => this.loop.prompt(input.prompt)): Promise<void> {
     try {
-      await this.raceWithSignal(this.loop.prompt(input.prompt), input.signal);
+      await this.raceWithSignal(start(), input.signal);
       while (!input.signal?.aborted && hasLateSteering(this.loop)) await this.raceWithSignal(this.loop.continue(), input.signal);
     } finally {
       // Closed with no wait after the last look at the queue: a later steer is refused, not stranded.
@@ -253,6 +258,7 @@ class RuntimeSession {
     this.state.forceTranscriptSnapshot = true;
     const message: AgentMessage = { role: "user", content: [{ type: "text", text: input.prompt }], timestamp: Date.now() };
     this.untakenSteers.push(message);
+    this.steeredMessages.add(message);
     this.loop.steer(message);
   };
 
