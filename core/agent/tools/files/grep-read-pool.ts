@@ -1,20 +1,30 @@
-// Reads and tests the files of a large grep in worker threads, a bounded number of chunks at a
-// time, and hands the results back strictly in walk order. Small reads through the thread pool of
-// the main loop cost several round trips each; a worker reads synchronously and only reports the
-// files that hold a match, so a tree of tens of thousands of files is searched in a fraction of
-// the time. The read follows the small-text rules exactly (status first, over 1 MiB or binary
-// skipped, the whole file decoded as UTF-8).
+// Reads and tests the files of a grep in worker threads and hands the results back strictly in
+// walk order. The pattern comes from the model and may backtrack for minutes on one line, so it is
+// never tested on the calling thread, the one every session shares: a worker tests it, and an
+// abort ends that worker whatever it is doing. Small reads through the thread pool of the main
+// loop cost several round trips each; a worker reads synchronously and only reports the files
+// that hold a match (their lines and which of them matched), so a tree of tens of thousands of
+// files is searched in a fraction of the time. The read follows the small-text rules exactly
+// (status first, over 1 MiB or binary skipped, the whole file decoded as UTF-8). Workers are kept
+// between greps, so a small grep costs a message rather than a thread start.
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { BINARY_DETECTION_SAMPLE_BYTES, DEFAULT_READ_MAX_BYTES } from "../common/small-text-read.js";
 
-/** Below this many files the in-process scan is faster than starting workers. */
+/** Below this many files one worker takes the whole scan; more would not repay their start. */
 export const GREP_WORKER_MIN_FILES = 2000;
 const CHUNK_FILES = 500;
 const MAX_WORKERS = 8;
+/** Files a caller's own reader reads ahead of the scan. */
+const TEXT_READ_AHEAD = 32;
+// Long enough to outlast the pauses between the tool calls of a working session.
+const DEFAULT_IDLE_MS = 60_000;
+// A chunk left over by a scan that stopped early takes milliseconds; one still running after this
+// is stuck in a match, and its worker is ended.
+const DRAIN_DEADLINE_MS = 2_000;
 
-/** One file as a worker saw it: skipped or without a match (null), its lines, or its read failure. */
-export type PooledRead = null | { lines: string[] } | { error: Error };
+/** One file as a worker saw it: skipped or without a match (null), its lines with the indices of the matching ones, or its read failure. */
+export type PooledRead = null | { lines: string[]; matches: number[] } | { error: Error };
 
 interface WorkerFailure {
   message: string;
@@ -24,9 +34,14 @@ interface WorkerFailure {
   path?: unknown;
 }
 
-type WorkerResult = null | { lines: string[] } | { failure: WorkerFailure };
+/** A file of chunk `id` (its `index` within the chunk) that matched or failed, or the chunk's end. */
+type WorkerMessage =
+  | { id: number; index: number; lines: string[]; matches: number[] }
+  | { id: number; index: number; failure: WorkerFailure }
+  | { id: number; done: true };
 
-// Plain JavaScript, evaluated in the worker, so it runs the same under any loader.
+// Plain JavaScript, evaluated in the worker, so it runs the same under any loader. Each file is
+// reported as soon as it is tested, so a line that hangs the match costs only what comes after it.
 const workerSource = `
 const { parentPort, workerData } = require("node:worker_threads");
 const fs = require("node:fs");
@@ -56,25 +71,29 @@ function readSmallText(path) {
   if (bytes.subarray(0, sampleBytes).includes(0)) return undefined;
   return bytes.toString("utf8");
 }
-parentPort.on("message", ({ id, files, source, flags }) => {
-  const matcher = new RegExp(source, flags);
-  const results = [];
-  for (const path of files) {
+let compiled = null;
+parentPort.on("message", ({ id, files, texts, source, flags }) => {
+  if (compiled === null || compiled.source !== source || compiled.flags !== flags) compiled = { source, flags, matcher: new RegExp(source, flags) };
+  const matcher = compiled.matcher;
+  const count = files ? files.length : texts.length;
+  for (let index = 0; index < count; index += 1) {
     let text;
-    try {
-      text = readSmallText(path);
-    } catch (error) {
-      results.push({ failure: { message: String(error && error.message), code: error && error.code, errno: error && error.errno, syscall: error && error.syscall, path: error && error.path } });
-      continue;
-    }
-    if (text === undefined) {
-      results.push(null);
-      continue;
-    }
+    if (files) {
+      try {
+        text = readSmallText(files[index]);
+      } catch (error) {
+        parentPort.postMessage({ id, index, failure: { message: String(error && error.message), code: error && error.code, errno: error && error.errno, syscall: error && error.syscall, path: error && error.path } });
+        continue;
+      }
+    } else text = texts[index];
+    if (text === undefined) continue;
+    // Carriage returns stay: the model sees the lines as they are.
     const lines = text.split("\\n");
-    results.push(lines.some((line) => matcher.test(line)) ? { lines } : null);
+    const matches = [];
+    for (let line = 0; line < lines.length; line += 1) if (matcher.test(lines[line])) matches.push(line);
+    if (matches.length > 0) parentPort.postMessage({ id, index, lines, matches });
   }
-  parentPort.postMessage({ id, results });
+  parentPort.postMessage({ id, done: true });
 });
 `;
 
@@ -84,84 +103,254 @@ function rebuildError(failure: WorkerFailure): Error {
   return error;
 }
 
+interface PoolWorker {
+  worker: Worker;
+  /** Chunks posted to it and not yet done. */
+  inFlight: number;
+  exited: boolean;
+  /** The handlers of whoever holds it: a scan, or the pool while it finishes a scan's leftovers. */
+  onMessage: ((message: WorkerMessage) => void) | null;
+  onError: ((error: Error) => void) | null;
+}
+
+export interface GrepWorkerPoolOptions {
+  /** Idle workers end after this long without a scan and start again with the next one. */
+  idleMs?: number;
+}
+
+/**
+ * Worker threads kept between scans. An idle worker never keeps the process alive; one held by a
+ * scan does, as any read in flight would. `dispose` ends the idle ones at once.
+ */
+export class GrepWorkerPool {
+  private readonly idleMs: number;
+  private readonly idle: PoolWorker[] = [];
+  private readonly live = new Set<PoolWorker>();
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(options: GrepWorkerPoolOptions = {}) {
+    this.idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
+  }
+
+  /** Threads started and not yet exited: held by a scan, idle, or ending. */
+  get workerCount(): number {
+    return this.live.size;
+  }
+
+  /** Workers for one scan, idle ones first. */
+  take(count: number): PoolWorker[] {
+    const taken = this.idle.splice(Math.max(0, this.idle.length - count));
+    while (taken.length < count) taken.push(this.start());
+    for (const entry of taken) entry.worker.ref();
+    return taken;
+  }
+
+  /**
+   * Takes back a scan's workers. One still testing a chunk is ended when the scan was aborted or
+   * failed (it may be stuck in a match), and otherwise finishes that chunk first.
+   */
+  give(entries: readonly PoolWorker[], endBusy: boolean): void {
+    for (const entry of entries) {
+      entry.onMessage = null;
+      entry.onError = null;
+      if (entry.exited) continue;
+      if (entry.inFlight === 0) this.park(entry);
+      else if (endBusy) this.end(entry);
+      else this.drain(entry);
+    }
+  }
+
+  dispose(): void {
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    for (const entry of this.idle.splice(0)) this.end(entry);
+  }
+
+  private start(): PoolWorker {
+    const worker = new Worker(workerSource, { eval: true, workerData: { maxBytes: DEFAULT_READ_MAX_BYTES, sampleBytes: BINARY_DETECTION_SAMPLE_BYTES, chunkBytes: 64 * 1024 } });
+    const entry: PoolWorker = { worker, inFlight: 0, exited: false, onMessage: null, onError: null };
+    worker.on("message", (message: WorkerMessage) => {
+      if ("done" in message) entry.inFlight -= 1;
+      entry.onMessage?.(message);
+    });
+    // A failed thread ends; the scan holding it fails with the error, an idle one is just dropped.
+    worker.on("error", (error) => entry.onError?.(error));
+    worker.on("exit", () => {
+      entry.exited = true;
+      this.live.delete(entry);
+      const at = this.idle.indexOf(entry);
+      if (at >= 0) this.idle.splice(at, 1);
+      entry.onError?.(new Error("grep worker exited"));
+    });
+    this.live.add(entry);
+    return entry;
+  }
+
+  private park(entry: PoolWorker): void {
+    if (this.idle.length >= MAX_WORKERS) {
+      this.end(entry);
+      return;
+    }
+    entry.worker.unref();
+    this.idle.push(entry);
+    if (this.idleTimer !== null) this.idleTimer.refresh();
+    else {
+      this.idleTimer = setTimeout(() => this.dispose(), this.idleMs);
+      this.idleTimer.unref();
+    }
+  }
+
+  private drain(entry: PoolWorker): void {
+    entry.worker.unref();
+    const deadline = setTimeout(() => this.end(entry), DRAIN_DEADLINE_MS);
+    deadline.unref();
+    entry.onMessage = () => {
+      if (entry.inFlight > 0) return;
+      clearTimeout(deadline);
+      entry.onMessage = null;
+      this.park(entry);
+    };
+  }
+
+  private end(entry: PoolWorker): void {
+    entry.onMessage = null;
+    entry.onError = null;
+    void entry.worker.terminate();
+  }
+}
+
+/** The workers every grep of this process shares. */
+export const grepWorkerPool = new GrepWorkerPool();
+
 export interface PooledReadsOptions {
   files: readonly string[];
   matcher: RegExp;
   signal?: AbortSignal;
+  /** A reader of the caller's own: it reads in this thread, a few files ahead; a worker still does the testing. */
+  readText?: (file: string) => Promise<string | undefined>;
+  pool?: GrepWorkerPool;
+}
+
+interface Chunk {
+  /** What to post once it is known; a caller's reader fills it in when its read is done. */
+  payload: { files: string[] } | { texts: string[] } | null;
+  found: Map<number, PooledRead>;
+  done: boolean;
 }
 
 /**
  * The read of every file in walk order, produced lazily: chunks are handed to the workers only a
  * little ahead of the consumer, so a caller that stops early (limit reached, abort) leaves most of
- * a large tree unread. The workers end when the iteration ends, however it ends.
+ * a large tree unread. An abort stops the wait at once and ends the workers still testing.
  */
 export async function* pooledReads(options: PooledReadsOptions): AsyncGenerator<PooledRead> {
-  const { files, matcher, signal } = options;
-  if (signal?.aborted) return;
-  const chunkCount = Math.ceil(files.length / CHUNK_FILES);
-  const workerCount = Math.max(1, Math.min(MAX_WORKERS, availableParallelism() - 1, chunkCount));
-  const workers = Array.from(
-    { length: workerCount },
-    () => new Worker(workerSource, { eval: true, workerData: { maxBytes: DEFAULT_READ_MAX_BYTES, sampleBytes: BINARY_DETECTION_SAMPLE_BYTES, chunkBytes: 64 * 1024 } }),
-  );
-  const pending = new Map<number, { resolve: (results: WorkerResult[]) => void; reject: (error: unknown) => void }>();
-  const results = new Map<number, Promise<WorkerResult[]>>();
-  const idle: Worker[] = [];
+  const { files, matcher, signal, readText } = options;
+  const pool = options.pool ?? grepWorkerPool;
+  if (signal?.aborted || files.length === 0) return;
+  const chunkFiles = readText ? 1 : CHUNK_FILES;
+  const chunkCount = Math.ceil(files.length / chunkFiles);
+  const workerCount = readText || files.length < GREP_WORKER_MIN_FILES ? 1 : Math.max(1, Math.min(MAX_WORKERS, availableParallelism() - 1, chunkCount));
+  const ahead = readText ? TEXT_READ_AHEAD : workerCount * 2;
+  const workers = pool.take(workerCount);
+  const idle = [...workers];
+  const chunks = new Map<number, Chunk>();
+  // Chunks not posted yet, posted in walk order so that a worker stuck in a match holds up nothing before it.
+  const queue: number[] = [];
   let nextChunk = 0;
   let failed: unknown = null;
-  const queue: number[] = [];
+  let stopped = false;
+  let wake: (() => void) | null = null;
+  const notify = () => {
+    const resolve = wake;
+    wake = null;
+    resolve?.();
+  };
 
   const dispatch = () => {
-    while (idle.length > 0 && queue.length > 0) {
-      const id = queue.shift() as number;
-      (idle.pop() as Worker).postMessage({ id, files: files.slice(id * CHUNK_FILES, (id + 1) * CHUNK_FILES), source: matcher.source, flags: matcher.flags });
+    while (!stopped && idle.length > 0 && queue.length > 0) {
+      const id = queue[0] as number;
+      const chunk = chunks.get(id) as Chunk;
+      if (chunk.payload === null) break;
+      queue.shift();
+      const entry = idle.pop() as PoolWorker;
+      entry.inFlight += 1;
+      entry.worker.postMessage({ id, ...chunk.payload, source: matcher.source, flags: matcher.flags });
+      chunk.payload = null;
     }
   };
-  // Keeps a few chunks per worker ordered ahead of the one being consumed.
+  const settle = (id: number, chunk: Chunk, read?: PooledRead) => {
+    if (read) chunk.found.set(0, read);
+    chunk.done = true;
+    queue.splice(queue.indexOf(id), 1);
+  };
+  // Keeps a few chunks ordered ahead of the one being consumed.
   const orderAhead = (consumed: number) => {
-    while (nextChunk < chunkCount && nextChunk < consumed + workerCount * 2) {
+    while (nextChunk < chunkCount && nextChunk < consumed + ahead) {
       const id = nextChunk;
       nextChunk += 1;
-      const result = new Promise<WorkerResult[]>((resolve, reject) => pending.set(id, { resolve, reject }));
-      result.catch(() => undefined);
-      results.set(id, result);
+      const first = id * chunkFiles;
+      const chunk: Chunk = { payload: null, found: new Map(), done: false };
+      chunks.set(id, chunk);
       queue.push(id);
+      if (!readText) chunk.payload = { files: files.slice(first, first + chunkFiles) };
+      else {
+        // A failed read only fails the scan once the scan reaches that file.
+        Promise.resolve()
+          .then(() => readText(files[first] as string))
+          .then(
+            (text) => (text === undefined ? settle(id, chunk) : (chunk.payload = { texts: [text] })),
+            (error: unknown) => settle(id, chunk, { error: error as Error }),
+          )
+          .then(() => {
+            dispatch();
+            notify();
+          });
+      }
     }
     dispatch();
   };
-  for (const worker of workers) {
-    idle.push(worker);
-    worker.on("message", ({ id, results: chunk }: { id: number; results: WorkerResult[] }) => {
-      pending.get(id)?.resolve(chunk);
-      pending.delete(id);
-      idle.push(worker);
-      dispatch();
-    });
-    worker.on("error", (error) => {
+  for (const entry of workers) {
+    entry.onMessage = (message) => {
+      const chunk = chunks.get(message.id);
+      if ("done" in message) {
+        if (chunk) chunk.done = true;
+        idle.push(entry);
+        dispatch();
+      } else if (chunk) {
+        chunk.found.set(message.index, "failure" in message ? { error: rebuildError(message.failure) } : { lines: message.lines, matches: message.matches });
+      }
+      notify();
+    };
+    entry.onError = (error) => {
       failed ??= error;
-      for (const waiter of pending.values()) waiter.reject(error);
-      pending.clear();
-    });
+      notify();
+    };
   }
 
-  let aborted: () => void = () => undefined;
-  const abort = new Promise<"aborted">((resolve) => (aborted = () => resolve("aborted")));
-  signal?.addEventListener("abort", aborted, { once: true });
+  signal?.addEventListener("abort", notify, { once: true });
   try {
     for (let id = 0; id < chunkCount; id += 1) {
       orderAhead(id);
-      if (failed) throw failed;
-      const chunk = await Promise.race([results.get(id) as Promise<WorkerResult[]>, abort]);
-      results.delete(id);
-      // The consumer checks the signal itself; nothing more is read once it is set.
-      if (chunk === "aborted") return;
-      for (const result of chunk) {
-        if (result === null || "lines" in result) yield result;
-        else yield { error: rebuildError(result.failure) };
+      const chunk = chunks.get(id) as Chunk;
+      const size = Math.min(chunkFiles, files.length - id * chunkFiles);
+      for (let index = 0; index < size; index += 1) {
+        while (!chunk.found.has(index) && !chunk.done) {
+          // The consumer checks the signal itself; nothing more is read once it is set.
+          if (signal?.aborted) return;
+          if (failed) throw failed;
+          await new Promise<void>((resolve) => (wake = resolve));
+        }
+        if (signal?.aborted) return;
+        yield chunk.found.get(index) ?? null;
       }
+      chunks.delete(id);
     }
+    // The last report of a chunk comes just before its end; waiting for that lets the workers go
+    // straight back to the pool for the next grep.
+    while (idle.length < workers.length && !failed && !signal?.aborted) await new Promise<void>((resolve) => (wake = resolve));
   } finally {
-    signal?.removeEventListener("abort", aborted);
-    await Promise.all(workers.map((worker) => worker.terminate()));
+    stopped = true;
+    signal?.removeEventListener("abort", notify);
+    pool.give(workers, signal?.aborted === true || failed !== null);
   }
 }

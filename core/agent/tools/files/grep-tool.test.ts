@@ -1,8 +1,8 @@
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { useTempDir } from "../../../../test/temp-dir.js";
-import { safeReadTextFile } from "../common/small-text-read.js";
 import { toolResultText, writeTree } from "../../../../test/file-tree.js";
+import { GREP_WORKER_MIN_FILES } from "./grep-read-pool.js";
 import { createGrepTool, scanFilesForMatches } from "./grep-tool.js";
 
 let root: string;
@@ -128,25 +128,32 @@ describe("grep failures and skipped files", () => {
     if (expected === undefined) await expect(scan).rejects.toMatchObject({ code: "EIO" });
     else expect(await scan).toEqual(expected);
   });
+});
 
-  it("returns what it found when aborted during the file scan", async () => {
-    await writeTree(root, { "one.txt": "hit one", "two.txt": "hit two", "three.txt": "hit three" });
+describe("grep with a pattern that backtracks for seconds on one line", () => {
+  // Seconds of backtracking for /^(a+)+$/, doubling with every further "a".
+  const stuckLine = `${"a".repeat(30)}b`;
+
+  it.each([
+    ["a few files", 0],
+    ["a list spread over several workers", GREP_WORKER_MIN_FILES],
+  ])("answers an abort with the matches before the stuck line: %s", async (_label, padding) => {
+    await writeTree(root, { "first.txt": "ok first", "model.py": `ok\n${stuckLine}\n`, "pad.txt": "nothing", "last.txt": "ok last" });
+    const pad = join(root, "pad.txt");
     const controller = new AbortController();
-    const files = [join(root, "one.txt"), join(root, "two.txt"), join(root, "three.txt")];
     const output = await scanFilesForMatches({
-      files,
-      matcher: /hit/,
+      files: [join(root, "first.txt"), join(root, "model.py"), ...Array.from({ length: padding }, () => pad), join(root, "last.txt")],
+      matcher: /^(a+)+$|ok/,
       context: 0,
       limit: 100,
-      labelFor: (file) => file.slice(root.length + 1),
-      signal: controller.signal,
-      // A real read that aborts once the first file has been scanned.
-      readText: async (file) => {
-        const text = await safeReadTextFile(file);
-        controller.abort();
-        return text;
+      // The abort comes once the first file is written out, while model.py is still being matched;
+      // a match tested in this thread would block it until model.py was done and written out too.
+      labelFor: (file) => {
+        setTimeout(() => controller.abort(), 50);
+        return file.slice(root.length + 1);
       },
+      signal: controller.signal,
     });
-    expect(output).toEqual(["one.txt:1: hit one"]);
+    expect(output).toEqual(["first.txt:1: ok first"]);
   });
 });

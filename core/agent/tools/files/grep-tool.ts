@@ -6,16 +6,14 @@ import { Type } from "typebox";
 import { readOnlyToolMetadata } from "../common/tool-metadata.js";
 import { countArgument } from "../common/arguments.js";
 import { makeRelativePath, resolveToolPath } from "../common/paths.js";
-import { safeReadTextFile } from "../common/small-text-read.js";
 import { truncateText } from "../common/text-limits.js";
 import { readValidatedToolInput, throwIfToolAborted, type AgentToolDefinition } from "../common/tool-definition.js";
 import { walkFiles } from "../common/walk-files.js";
 import { createToolResult } from "../tool-result.js";
 import { escapeRegExp } from "./glob.js";
-import { GREP_WORKER_MIN_FILES, pooledReads } from "./grep-read-pool.js";
+import { pooledReads } from "./grep-read-pool.js";
 
 export const DEFAULT_GREP_LIMIT = 100;
-const GREP_READ_AHEAD = 32;
 
 export const grepSchema = Type.Object({
   pattern: Type.String({ description: "Search pattern (regex or literal string)" }),
@@ -28,70 +26,42 @@ export const grepSchema = Type.Object({
 
 export interface MatchScan {
   files: readonly string[];
-  /** Tested on each line alone; must carry no "g" or "y" flag. */
+  /** Tested on each line alone, in a worker thread; must carry no "g" or "y" flag. */
   matcher: RegExp;
   context: number;
   limit: number;
   labelFor: (file: string) => string;
   signal?: AbortSignal;
-  /** Text of a small text file, or nothing for one to skip. */
+  /** Text of a small text file, or nothing for one to skip; read in this thread, tested in a worker. */
   readText?: (file: string) => Promise<string | undefined>;
 }
 
 /**
  * "<label>:<n>: <text>" lines for every match with its context. The limit counts output
  * lines and is checked between blocks; an abort stops the scan quietly with what was found.
- * Files are taken strictly in walk order; a large scan with the default reader reads them in
- * worker threads (`pooledReads`), a small one a few reads ahead in this thread.
+ * Files are taken strictly in walk order. The pattern is the model's and may take any time on
+ * a line, so workers (`pooledReads`) read and test the files and this thread only writes out
+ * what they found; an abort ends a worker stuck in a match.
  */
 export async function scanFilesForMatches(scan: MatchScan): Promise<string[]> {
-  const { matcher, context, limit, signal } = scan;
-  const { files } = scan;
+  const { files, matcher, context, limit, signal } = scan;
   const output: string[] = [];
-  const addMatches = (file: string, lines: readonly string[]) => {
+  let index = 0;
+  for await (const read of pooledReads({ files, matcher, signal, readText: scan.readText })) {
+    const file = files[index];
+    index += 1;
+    if (output.length >= limit || signal?.aborted) break;
+    if (read === null) continue;
+    if ("error" in read) throw read.error;
+    const { lines } = read;
     const label = scan.labelFor(file);
-    for (let line = 0; line < lines.length; line += 1) {
-      if (!matcher.test(lines[line])) continue;
+    for (const line of read.matches) {
       const last = Math.min(lines.length - 1, line + context);
       for (let shown = Math.max(0, line - context); shown <= last; shown += 1) {
         output.push(`${label}:${shown + 1}: ${lines[shown]}`);
       }
       if (output.length >= limit) break;
     }
-  };
-
-  if (scan.readText === undefined && files.length >= GREP_WORKER_MIN_FILES) {
-    let index = 0;
-    for await (const read of pooledReads({ files, matcher, signal })) {
-      const file = files[index];
-      index += 1;
-      if (output.length >= limit || signal?.aborted) break;
-      if (read === null) continue;
-      if ("error" in read) throw read.error;
-      addMatches(file, read.lines);
-    }
-    return output;
-  }
-
-  const readText = scan.readText ?? safeReadTextFile;
-  // A few reads run ahead of the scan; their results are still taken strictly in walk order,
-  // and a failed read only fails the call once the scan reaches that file.
-  const reads = new Map<number, Promise<string | undefined>>();
-  const startRead = (index: number) => {
-    if (index >= files.length || reads.has(index)) return;
-    const read = readText(files[index]);
-    read.catch(() => undefined);
-    reads.set(index, read);
-  };
-  for (let index = 0; index < files.length; index += 1) {
-    if (output.length >= limit || signal?.aborted) break;
-    for (let ahead = index; ahead < index + GREP_READ_AHEAD; ahead += 1) startRead(ahead);
-    const file = files[index];
-    const text = await reads.get(index);
-    reads.delete(index);
-    if (text === undefined) continue;
-    // Carriage returns stay: the model sees the lines as they are.
-    addMatches(file, text.split("\n"));
   }
   return output;
 }
