@@ -19,6 +19,7 @@ import type { KeyMatch } from "./desktop-shell.js";
 import { isDisposedRendererFrameError } from "./shell-page.js";
 import { generateTranscript } from "../../../test/generated-transcripts.js";
 import { replyChunkSize } from "./bridge-transport.js";
+import type { ShellWindow } from "./shell-window.js";
 
 type PageWindow = Window & { trelvo: Record<string, (...args: unknown[]) => Promise<unknown>> & Record<string, unknown> };
 
@@ -565,5 +566,52 @@ describe("web views across the main page's documents", () => {
     expect(first.isDestroyed()).toBe(true);
     expect(() => manager.attachTab({ tabId: tab.id, webContentsId: secondId!, window })).not.toThrow();
     await window.destroy();
+  });
+});
+
+describe("the main window's history", () => {
+  const cases: Array<{ name: string; open(): Promise<ShellWindow> }> = [
+    { name: "the first window, loaded over chromium's start-up blank page", open: async () => run.window },
+    {
+      name: "a window that shows its backdrop colour before the page",
+      open: () => run.shell.createWindow({ title: "backdrop", backgroundColor: "#1e1e1e", path: "/" }),
+    },
+  ];
+
+  it.each(cases)("$name: nothing lies behind the page, so a step back from its first entry stays in the document", async ({ open }) => {
+    const window = await open();
+    const target = window.page.playwrightPage;
+    const address = target.url();
+    expect(new URL(address).origin).toBe(run.shell.pageOrigin);
+    const session = await target.context().newCDPSession(target);
+    try {
+      const { entries } = (await session.send("Page.getNavigationHistory")) as { entries: Array<{ url: string }> };
+      expect(entries.map((entry) => entry.url)).toEqual([address]);
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+    const closeRequests: string[] = [];
+    const onClose = () => closeRequests.push(target.url());
+    window.on("close", onClose);
+    await target.evaluate(() => Object.assign(window, { sameDocument: true }));
+    // A reference jump pushes an entry; its first Back returns within the document, the second
+    // has nowhere to go. The last jump and Back only mark that the second Back was handled.
+    const popState = () =>
+      target.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            addEventListener("popstate", () => resolve(), { once: true });
+            history.pushState({}, "", location.href);
+            history.back();
+          }),
+      );
+    await popState();
+    await target.evaluate(() => history.back()).catch(() => undefined);
+    await popState().catch(() => undefined);
+    window.off("close", onClose);
+    expect(closeRequests).toEqual([]);
+    expect([window.isDestroyed(), target.url()]).toEqual([false, address]);
+    expect(await target.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
+    if (window !== run.window) await window.destroy();
   });
 });

@@ -504,6 +504,9 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
     const base = this.#developmentPageUrl ?? `${trelvoAppOrigin}/`;
     const url = new URL(path, base).href;
     await window.navigate(() => window.page.playwrightPage.goto(url));
+    // The backdrop and the reused about:blank stay behind the page otherwise, and the page's own
+    // history.back() would unload it, which the window takes for a close.
+    await window.clearHistory();
   }
 
   getAllWindows(): ShellWindow[] {

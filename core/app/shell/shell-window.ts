@@ -251,6 +251,12 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     }
   }
 
+  /** Drops every history entry but the current one, so no step back leaves the page. */
+  async clearHistory(): Promise<void> {
+    if (this.#destroyed) return;
+    await this.#session.send("Page.resetNavigationHistory");
+  }
+
   async #answerUnload(dialog: Dialog): Promise<void> {
     if (this.#navigating > 0) return dialog.accept().catch(() => undefined);
     const prevented = this.#emitClose().defaultPrevented;
