@@ -298,6 +298,24 @@ describeSshd("exec fallback", { timeout: 60_000 }, () => {
     expect(await readdir(join(local, "copy"))).toEqual(["train.log"]);
   });
 
+  it("refuses a single-file pull onto a real local directory, and replaces a link to one as itself", async () => {
+    const remote = await remoteDir();
+    await sshd.run(`printf '{}' > ${remote}/summary.json`);
+    const parent = await useTempDir("trelvo-sync-");
+    await mkdir(join(parent, "project/.git"), { recursive: true });
+    await writeFile(join(parent, "project/.git/HEAD"), "ref: refs/heads/main\n");
+    await writeFile(join(parent, "project/train.py"), "print('mine')\n");
+    const pull = (localPath: string) => syncWithExecFallback(input({ direction: "pull", localPath, remotePath: `${remote}/summary.json` }), undefined, tracker().progress);
+    await expect(pull(join(parent, "project"))).rejects.toThrow(`Local path is a directory: ${join(parent, "project")}`);
+    expect(await tree(parent)).toEqual(["project/", "project/.git/", "project/.git/HEAD", "project/train.py"]);
+
+    await symlink(join(parent, "project"), join(parent, "latest"));
+    expect(await pull(join(parent, "latest"))).toMatchObject({ downloadedCount: 1 });
+    expect((await lstat(join(parent, "latest"))).isFile()).toBe(true);
+    expect(await readFile(join(parent, "latest"), "utf8")).toBe("{}");
+    expect(await tree(join(parent, "project"))).toEqual([".git/", ".git/HEAD", "train.py"]);
+  });
+
   it("fails a file pull whose remote shell is killed, keeping the local file", async () => {
     const remote = await remoteDir();
     await sshd.run(`printf '%s' 'the whole remote file' > ${remote}/${killedShellMark}.txt`);

@@ -200,6 +200,8 @@ async function pullDirectory(client: Client, input: SshSyncInput, progress: SshS
 }
 
 async function pullFile(client: Client, input: SshSyncInput, progress: SshSyncProgressTracker): Promise<void> {
+  // As over SFTP: a folder at the destination holds the user's own files and is never replaced.
+  if ((await lstat(input.localPath).catch(() => null))?.isDirectory()) throw new Error(`Local path is a directory: ${input.localPath}`);
   const parent = dirname(input.localPath);
   await mkdir(parent, { recursive: true });
   await removeLocalLeftovers(parent);
@@ -214,8 +216,6 @@ async function pullFile(client: Client, input: SshSyncInput, progress: SshSyncPr
     const [copied] = await Promise.allSettled([written, remote]);
     await remote;
     if (copied.status === "rejected") throw copied.reason;
-    const existing = await lstat(input.localPath).catch(() => null);
-    if (existing?.isDirectory()) await rm(input.localPath, { recursive: true, force: true });
     await rename(part, input.localPath);
   } finally {
     await rm(part, { force: true });

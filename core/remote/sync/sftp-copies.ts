@@ -16,9 +16,9 @@ import {
   sftpPutSmallFile,
   sftpReplace,
   sftpSingleWriteBytes,
+  sftpSetTimesAndMode,
   sftpStreamPut,
   sftpUnlink,
-  sftpUtimes,
   type RemoteDirectoryEnsurer,
   type RemoteEntryAttributes,
 } from "./sftp-ops.js";
@@ -32,7 +32,7 @@ export interface SyncCopyContext {
 }
 
 /** The parts of a local status a copy reads. */
-export type LocalFileStatus = Pick<LocalStats, "size" | "atimeMs" | "mtimeMs">;
+export type LocalFileStatus = Pick<LocalStats, "size" | "atimeMs" | "mtimeMs" | "mode">;
 
 const wholeSeconds = (ms: number) => Math.floor(ms / 1000);
 
@@ -74,15 +74,18 @@ export async function syncLocalFileToRemote(
   const part = joinRemotePath(parent === "." ? "" : parent, newPartFileName(posix.basename(remotePath)));
   const atime = wholeSeconds(local.atimeMs);
   const mtime = wholeSeconds(local.mtimeMs);
+  // The part file is new, so it has the default mode: the source's goes with its times, or an
+  // edited script would land no longer executable.
+  const mode = local.mode;
   try {
     await copyLocalFileToRemoteWithFallback({
       localPath,
       remotePath: part,
       fastPut:
         local.size <= sftpSingleWriteBytes
-          ? (from, to) => sftpPutSmallFile(sftp, from, to, atime, mtime)
-          : (from, to) => sftpFastPut(sftp, from, to, transferConcurrency).then(() => sftpUtimes(sftp, to, atime, mtime)),
-      streamUpload: (from, to) => sftpStreamPut(sftp, from, to).then(() => sftpUtimes(sftp, to, atime, mtime)),
+          ? (from, to) => sftpPutSmallFile(sftp, from, to, atime, mtime, mode)
+          : (from, to) => sftpFastPut(sftp, from, to, transferConcurrency).then(() => sftpSetTimesAndMode(sftp, to, atime, mtime, mode)),
+      streamUpload: (from, to) => sftpStreamPut(sftp, from, to).then(() => sftpSetTimesAndMode(sftp, to, atime, mtime, mode)),
     });
     await sftpReplace(sftp, part, remotePath);
   } catch (error) {

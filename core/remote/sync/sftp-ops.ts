@@ -37,6 +37,8 @@ export interface RemoteEntryAttributes {
   size: number;
   atime: number;
   mtime: number;
+  /** Type and permission bits; absent when the server sends no permissions. */
+  mode?: number;
   isDirectory(): boolean;
   isFile(): boolean;
   isSymbolicLink(): boolean;
@@ -178,6 +180,13 @@ export const sftpRmdir = (sftp: SFTPWrapper, path: string) => call<void>((done) 
 export const sftpUtimes = (sftp: SFTPWrapper, path: string, atime: number, mtime: number) =>
   call<void>((done) => sftp.utimes(path, atime, mtime, (error) => done(error)));
 
+/** What a copy sets on its part file before the rename: the source's times and, when known, permission bits. */
+const copiedAttributes = (atime: number, mtime: number, mode: number | undefined) => ({ atime, mtime, ...(mode === undefined ? {} : { mode: mode & 0o7777 }) });
+
+/** Times and permission bits in one request, as `sftpUtimes` alone costs. */
+export const sftpSetTimesAndMode = (sftp: SFTPWrapper, path: string, atime: number, mtime: number, mode?: number) =>
+  call<void>((done) => sftp.setstat(path, copiedAttributes(atime, mtime, mode), (error) => done(error)));
+
 /** The open source of a chunked copy, with the size it had when opened. */
 interface ChunkSource {
   size: number;
@@ -304,7 +313,7 @@ export const sftpSingleWriteBytes = 31 * 1024;
  * of a parallel upload and a separate `utimes`; at a few files in flight, round trips are what a
  * tree of small files costs. Reading it in place is cheaper than four thread-pool round trips.
  */
-export async function sftpPutSmallFile(sftp: SFTPWrapper, localPath: string, remotePath: string, atime: number, mtime: number): Promise<void> {
+export async function sftpPutSmallFile(sftp: SFTPWrapper, localPath: string, remotePath: string, atime: number, mtime: number, mode?: number): Promise<void> {
   const content = readFileSync(localPath);
   const handle = await call<Buffer>((done) => sftp.open(remotePath, "w", done));
   const write = call<void>((done) => sftp.write(handle, content, 0, content.length, 0, (error) => done(error)));
@@ -312,7 +321,7 @@ export async function sftpPutSmallFile(sftp: SFTPWrapper, localPath: string, rem
   if (content.length > sftpSingleWriteBytes) await write.catch(() => undefined);
   const steps = [
     write,
-    call<void>((done) => sftp.futimes(handle, atime, mtime, (error) => done(error))),
+    call<void>((done) => sftp.fsetstat(handle, copiedAttributes(atime, mtime, mode), (error) => done(error))),
     call<void>((done) => sftp.close(handle, (error) => done(error))),
   ];
   const settled = await Promise.allSettled(steps);

@@ -3,7 +3,7 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { lstat, mkdir, readFile, readdir, rm, stat, symlink, truncate, utimes, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir, readFile, readdir, rm, stat, symlink, truncate, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Client, type SFTPWrapper } from "ssh2";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -352,6 +352,77 @@ describeSshd("pull", () => {
     expect(again).toMatchObject({ downloadedCount: 1, skippedCount: 2, deletedCount: 3 });
     expect(await localTreeEntries(local)).toEqual(["keep.ckpt", "logs/", "logs/train.log", "result.json", "sub/", "sub/deep/", "sub/deep/m.txt", "sub/old.ckpt"]);
     expect(await readFile(join(local, "logs/train.log"), "utf8")).toBe("loss=1");
+  });
+});
+
+describeSshd("a single-file pull onto a local folder", () => {
+  it("refuses a real directory and changes nothing in it", async () => {
+    const remote = await sshd.remoteTempDir();
+    await writeTree(remote, { "summary.json": "{}" });
+    const project = await useTempDir("trelvo-sftp-");
+    await writeTree(project, { ".git/HEAD": "ref: refs/heads/main\n", "train.py": "print('mine')\n" });
+    await expect(sync({ direction: "pull", localPath: project, remotePath: `${remote}/summary.json` })).rejects.toThrow(`Local path is a directory: ${project}`);
+    expect(await localTreeEntries(project)).toEqual([".git/", ".git/HEAD", "train.py"]);
+  });
+
+  it("replaces a link to a directory as itself", async () => {
+    const remote = await sshd.remoteTempDir();
+    await writeTree(remote, { "summary.json": "{}" });
+    const parent = await useTempDir("trelvo-sftp-");
+    await writeTree(parent, { "results/kept.txt": "kept" });
+    await symlink(join(parent, "results"), join(parent, "latest"));
+    const result = await sync({ direction: "pull", localPath: join(parent, "latest"), remotePath: `${remote}/summary.json` });
+    expect(result).toMatchObject({ downloadedCount: 1, deletedCount: 1 });
+    expect(await localTreeEntries(parent)).toEqual(["latest", "results/", "results/kept.txt"]);
+    expect(await readFile(join(parent, "latest"), "utf8")).toBe("{}");
+  });
+});
+
+describeSshd("per-file copies", () => {
+  const later = new Date(Date.now() + 60_000);
+  const modeOf = async (path: string) => (await stat(path)).mode & 0o7777;
+
+  // Small files go in one pipelined exchange, larger ones in chunks: each sets the mode its own way.
+  it.each([
+    ["push", "an edited script over a 644 copy", 20, 0o755, 0o644],
+    ["push", "a large new private file", 300_000, 0o600, null],
+    ["pull", "an edited script over a 644 copy", 20, 0o755, 0o644],
+    ["pull", "a large new private file", 300_000, 0o640, null],
+  ] as const)("%s keeps the mode of %s", async (direction, _label, size, sourceMode, targetMode) => {
+    const local = await useTempDir("trelvo-sftp-");
+    const remote = await sshd.remoteTempDir();
+    const [source, target] = direction === "push" ? [local, remote] : [remote, local];
+    // Something already on the machine keeps a push off the first-push archive.
+    if (direction === "push") await writeTree(remote, { "keep.txt": "k" });
+    await writeTree(source, { "file.bin": Buffer.alloc(size, 1) });
+    await chmod(join(source, "file.bin"), sourceMode);
+    await utimes(join(source, "file.bin"), later, later);
+    if (targetMode !== null) {
+      await writeTree(target, { "file.bin": "old" });
+      await chmod(join(target, "file.bin"), targetMode);
+    }
+    const result = await sync({ direction, localPath: local, remotePath: remote });
+    expect(result[direction === "push" ? "uploadedCount" : "downloadedCount"]).toBe(1);
+    expect((await stat(join(target, "file.bin"))).size).toBe(size);
+    expect((await modeOf(join(target, "file.bin"))).toString(8)).toBe(sourceMode.toString(8));
+  });
+
+  // 244 bytes each, within the 255 a name may hold; the part name beside it is cut to fit.
+  it.each([
+    ["push", "in plain letters", `${"n".repeat(240)}.txt`],
+    ["push", "in two-byte letters", `${"é".repeat(120)}.txt`],
+    ["pull", "in plain letters", `${"n".repeat(240)}.txt`],
+    ["pull", "in two-byte letters", `${"é".repeat(120)}.txt`],
+  ] as const)("%s copies a file with a long name %s", async (direction, _label, name) => {
+    const local = await useTempDir("trelvo-sftp-");
+    const remote = await sshd.remoteTempDir();
+    if (direction === "push") await writeTree(remote, { "keep.txt": "k" });
+    await writeTree(direction === "push" ? local : remote, { [name]: "content" });
+    const result = await sync({ direction, localPath: local, remotePath: remote });
+    expect(result[direction === "push" ? "uploadedCount" : "downloadedCount"]).toBe(1);
+    const target = direction === "push" ? remote : local;
+    expect((await readdir(target)).filter((entry) => entry !== "keep.txt")).toEqual([name]);
+    expect(await readFile(join(target, name), "utf8")).toBe("content");
   });
 });
 

@@ -1,7 +1,7 @@
 // The primary sync path over one SFTP session: plan level by level, copy with a few workers, then
 // remove extra entries deepest first. Every copy lands under a part name and is renamed into
 // place, so a cut never leaves a half-written file under its final name.
-import { lstat, mkdir, readdir, rename, rm, stat, utimes } from "node:fs/promises";
+import { chmod, lstat, mkdir, readdir, rename, rm, stat, utimes } from "node:fs/promises";
 import { statSync, type Dirent, type Stats as LocalStats } from "node:fs";
 import { dirname, join, posix } from "node:path";
 import type { Client, SFTPWrapper } from "ssh2";
@@ -384,6 +384,8 @@ export async function syncRemoteFileToLocal(
       streamDownload: (from, to) => sftpStreamGet(sftp, from, to),
     });
     await utimes(part, remoteStats.atime, remoteStats.mtime);
+    // The part file has the default mode; the remote file's permission bits go with it.
+    if (remoteStats.mode !== undefined) await chmod(part, remoteStats.mode & 0o7777);
     await rename(part, localPath);
   } catch (error) {
     await rm(part, { force: true });
@@ -452,6 +454,9 @@ async function pushDirectory(
 async function pull(sftp: SFTPWrapper, input: SshSyncInput, context: SyncPlanContext, progress: SshSyncProgressTracker, signal?: AbortSignal) {
   const attributes = await sftpStat(sftp, input.remotePath);
   if (!attributes.isDirectory()) {
+    // A folder named as the destination (the project root, a results folder) holds the user's
+    // own files: refused, not replaced. A link there is still replaced as itself.
+    if ((await localKind(input.localPath))?.isDirectory()) throw new Error(`Local path is a directory: ${input.localPath}`);
     progress.setPlan(1);
     progress.setPhase("transferring");
     await removeLocalLeftovers(dirname(input.localPath));

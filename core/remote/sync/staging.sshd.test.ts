@@ -8,7 +8,7 @@ import { quotePosixShell } from "../../agent/tools/common/paths.js";
 import { SSH_TEST_USER, sshdAvailable, type LoopbackSshd } from "../../../test/sshd/index.js";
 import { useLoopbackSshd } from "../../../test/sshd/use-loopback-sshd.js";
 import { localTreeEntries } from "../../../test/sshd/sync-input.js";
-import { remoteMergeStagingCommand } from "./staging.js";
+import { isSyncStagingName, newPartFileName, remoteMergeStagingCommand } from "./staging.js";
 
 const describeSshd = sshdAvailable() ? describe : describe.skip;
 let sshd: LoopbackSshd;
@@ -105,5 +105,23 @@ describeSshd("remote staging merge", () => {
     expect(top).toEqual([stagingName, ...names].sort());
     expect(await readdir(join(destination, stagingName))).toEqual([]);
     expect(await readFile(join(destination, names[599]!, "inner.txt"), "utf8")).toBe(names[599]);
+  });
+});
+
+describe("part file names", () => {
+  const partSuffix = /\.trelvo-part-[0-9a-f]{8}$/;
+
+  it.each([
+    ["a short name, whole", "run.sh", "run.sh"],
+    ["the longest name that fits, whole", "a".repeat(233), "a".repeat(233)],
+    ["a long name, cut to fit", `${"n".repeat(240)}.txt`, "n".repeat(233)],
+    ["two-byte letters, cut between letters", "é".repeat(127), "é".repeat(116)],
+    ["four-byte letters, never half a pair", "😀".repeat(60), "😀".repeat(58)],
+  ])("keeps %s", (_label, finalName, kept) => {
+    const part = newPartFileName(finalName);
+    expect(part.replace(partSuffix, "")).toBe(`.${kept}`);
+    expect(Buffer.byteLength(part)).toBeLessThanOrEqual(255);
+    // Cleared as a leftover by the next sync like any other part file.
+    expect(isSyncStagingName(part)).toBe(true);
   });
 });

@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import { lstat, readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { quotePosixShell } from "../../agent/tools/common/paths.js";
+import { maxFileNameBytes } from "../../common/file-names.js";
 
 const stagingPattern = /^\.trelvo-sync-[0-9a-f]{8}$/;
 const partPattern = /^\..*\.trelvo-part-[0-9a-f]{8}$/s;
@@ -14,8 +15,13 @@ export function newStagingDirectoryName(): string {
   return `.trelvo-sync-${randomBytes(4).toString("hex")}`;
 }
 
+/** A part name beside `finalName`; a long name is cut at a character boundary so the part still fits in one name. */
 export function newPartFileName(finalName: string): string {
-  return `.${finalName}.trelvo-part-${randomBytes(4).toString("hex")}`;
+  const suffix = `.trelvo-part-${randomBytes(4).toString("hex")}`;
+  const characters = Array.from(finalName);
+  let bytes = Buffer.byteLength(`.${finalName}${suffix}`);
+  while (characters.length > 0 && bytes > maxFileNameBytes) bytes -= Buffer.byteLength(characters.pop()!);
+  return `.${characters.join("")}${suffix}`;
 }
 
 /** Names of staging directories and part files: never counted, copied or treated as extra. */
