@@ -1,18 +1,23 @@
 import { appendFile, chmod, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../../test/sshd/index.js";
+import { useTempDir } from "../../../test/temp-dir.js";
 import { setProjectGuardTestSeams } from "../../agent/tools/integrity/seams.js";
 import { createRepositoryFixture, registerProject } from "../../db/projects/test-fixtures/repository.js";
 import { ensureProjectIsAvailable, ProjectStatusModule } from "../../project/status.js";
+import { zavrinNotSignedInMessage } from "../../provider/api-channel.js";
+import { ZavrinNodeModule } from "../../provider/nodes/node-module.js";
+import { createAuthServiceFixture } from "../../provider/test-fixtures/auth-service.js";
 import { SshClientPool } from "../../remote/ssh-command-runner.js";
 import { asSshConnectionError, SshConnectionError } from "../../remote/ssh-errors.js";
 import { InMemorySshHostKeyStore } from "../../remote/ssh-host-keys.js";
 import { countingLossScript, lossLines } from "../metrics/test-fixtures/metric-cache.js";
-import { RunEvidenceModule, type EvidenceSshRequest, type EvidenceSshResult } from "./evidence-module.js";
+import { RunEvidenceModule, type EvidenceSshRequest, type EvidenceSshResult, type RunEvidenceModuleOptions } from "./evidence-module.js";
 import { RemoteSyncError } from "./remote-reader.js";
-import { localRunLogPath, localRunMetricPath } from "./run-paths.js";
+import { localRunLogPath, localRunMetricPath, type EvidenceRun } from "./run-paths.js";
 
 const banner = "WELCOME TO THE RENTED MACHINE";
 const now = new Date("2026-05-01T10:00:00.000Z");
@@ -564,5 +569,107 @@ describe("fetchEvidence local cache of a large log", () => {
     const result = await evidence.fetchEvidence({ projectId: project.id, runId: "run-1" });
     expect(result.files.trainLog).toMatchObject({ available: true, synced: false, source: "local_cache" });
     expect(logBytesRead).toBe(0);
+  });
+});
+
+describe("the machine's login while the provider gives no answer", () => {
+  afterEach(() => vi.useRealTimers());
+
+  const run = { id: "run-1", experimentId: "run-1", title: "训练", ...finishedRun, remoteLogsPath: "/w/logs", remoteArtifactsPath: "/w/artifacts" } as EvidenceRun;
+
+  // Every reader of the run monitor, each asking the provider for the login first.
+  const readers: Array<[string, (evidence: RunEvidenceModule, root: string) => Promise<unknown>]> = [
+    ["syncRemoteFile", (evidence, root) => evidence.syncRemoteFile("p", run, "/w/logs/train.log", "train.log", root)],
+    ["syncLifecycleStatus", (evidence, root) => evidence.syncLifecycleStatus("p", run, root)],
+    ["readRemoteJsonFile", (evidence, root) => evidence.readRemoteJsonFile("p", run, "/w/artifacts/result-summary.json", root)],
+    ["sampleResourceMetrics", (evidence) => evidence.sampleResourceMetrics("101")],
+  ];
+
+  async function refusedApiBase(): Promise<string> {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as { port: number };
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    return `http://127.0.0.1:${port}/api`;
+  }
+
+  async function setup(options: { signedIn?: boolean; refused?: boolean; getSshCredentials?: RunEvidenceModuleOptions["getSshCredentials"] } = {}) {
+    const fixture = await createAuthServiceFixture();
+    if (options.signedIn !== false) fixture.peer.addNode(await fixture.signIn(), { id: 101 });
+    const service = options.refused ? fixture.createService({ apiBaseUrl: await refusedApiBase() }) : fixture.service;
+    const nodes = new ZavrinNodeModule({ zavrinAuthService: Promise.resolve(service) });
+    const sshRequests: EvidenceSshRequest[] = [];
+    const evidence = new RunEvidenceModule({
+      repository: { getProject: async () => Promise.reject(new Error("unused")), listRuns: async () => [], recordRunStatus: async () => undefined },
+      getSshCredentials: options.getSshCredentials ?? ((nodeId) => nodes.getSshCredentials(nodeId)),
+      runSshCommand: async (request) => {
+        sshRequests.push(request);
+        throw new Error("no SSH command is expected");
+      },
+      asConnectionError: asSshConnectionError,
+      ensureBetaAccessAllowed: async () => undefined,
+      refreshProjectStatus: async () => Promise.reject(new Error("unused")),
+      ensureProjectIsAvailable: () => undefined,
+      emitProjectUpdated: () => undefined,
+    });
+    return { peer: fixture.peer, evidence, sshRequests, root: await useTempDir("trelvo-evidence-offline-") };
+  }
+
+  type Peer = Awaited<ReturnType<typeof setup>>["peer"];
+  const nodeRequests = (peer: Peer) => peer.requests.filter((request) => request.apiPath === "node").length;
+
+  it.each([
+    { fault: "connection refused", refused: true, arm: () => undefined, message: "fetch failed" },
+    { fault: "connection reset", arm: (peer: Peer) => peer.enqueue("GET", "node", { destroy: true }), message: "fetch failed" },
+    {
+      fault: "gateway page instead of JSON",
+      arm: (peer: Peer) => peer.enqueue("GET", "node", { status: 502, text: "<html>Bad Gateway</html>" }),
+      message: "Response body is not JSON (HTTP 502)",
+    },
+    {
+      fault: "no reply within the time-out",
+      arm: (peer: Peer) => peer.enqueue("GET", "node", { hang: true }),
+      // The client's own time-out, run on fake timers once the request is at the provider.
+      settle: async (peer: Peer, before: number) => {
+        await peer.waitForRequest(() => nodeRequests(peer) > before);
+        await vi.advanceTimersByTimeAsync(10_000);
+      },
+      message: "Request timed out after 10000 ms",
+    },
+  ])("$fault: every reader fails with a connection error of the same text", async ({ refused, arm, settle, message }) => {
+    const f = await setup({ refused });
+    if (settle) vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    for (const [reader, read] of readers) {
+      arm(f.peer);
+      const before = nodeRequests(f.peer);
+      const outcome = read(f.evidence, f.root).catch((error: unknown) => error);
+      await settle?.(f.peer, before);
+      const failure = await outcome;
+      expect(failure, reader).toBeInstanceOf(SshConnectionError);
+      expect(failure, reader).toMatchObject({ kind: "connection" });
+      expect((failure as Error).message, reader).toContain(message);
+    }
+    expect(f.sshRequests).toHaveLength(0);
+  });
+
+  it("passes a definite answer on as it is: not signed in, a refusal reply, a fault of the reader itself", async () => {
+    const signedOut = await setup({ signedIn: false });
+    for (const [reader, read] of readers) {
+      const failure = await read(signedOut.evidence, signedOut.root).catch((error: unknown) => error);
+      expect(failure, reader).not.toBeInstanceOf(SshConnectionError);
+      expect(failure, reader).toMatchObject({ message: zavrinNotSignedInMessage });
+    }
+
+    // The provider answered, with an error code: the machine has no login to use.
+    const refusal = await setup();
+    for (const [reader, read] of readers) {
+      refusal.peer.enqueue("GET", "node", { json: { code: 5, msg: "实例不存在" } });
+      expect(await read(refusal.evidence, refusal.root), reader).toBeNull();
+    }
+    expect(refusal.sshRequests).toHaveLength(0);
+
+    const bug = new TypeError("Cannot read properties of undefined (reading 'ports')");
+    const broken = await setup({ getSshCredentials: async () => Promise.reject(bug) });
+    for (const [reader, read] of readers) await expect(read(broken.evidence, broken.root), reader).rejects.toBe(bug);
   });
 });

@@ -165,6 +165,17 @@ const errorCode = (error: unknown) => (error as { code?: unknown } | null)?.code
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const isMissing = (error: unknown) => errorCode(error) === "ENOENT";
 
+/**
+ * The provider client's failures to get an answer at all, told apart by name and shape since that
+ * client sits above this layer: its time-out, a reply that is not JSON (a proxy's or gateway's
+ * page), and fetch's network error, a TypeError carrying the socket's failure as its cause.
+ */
+function isProviderTransportFailure(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  if (error.name === "TimeoutError" || error.name === "ParseError") return true;
+  return error instanceof TypeError && error.cause instanceof Error;
+}
+
 function writeAll(fd: number, bytes: Buffer, position?: number): void {
   let written = 0;
   while (written < bytes.length) {
@@ -190,7 +201,7 @@ export class RunEvidenceModule {
   async syncRemoteFile(projectId: string, run: EvidenceRun, remotePath: string, localName: string, projectRootPath?: string): Promise<string | null> {
     const root = await this.projectRoot(projectId, projectRootPath);
     if (!run.remoteNodeId) return null;
-    const credentials = await this.options.getSshCredentials(run.remoteNodeId);
+    const credentials = await this.credentialsFor(run.remoteNodeId);
     if (!credentials) return null;
     const destination = syncDestinationRelativePath(run, localName);
     // Before the read, so the directories exist even when the remote file is missing.
@@ -203,6 +214,18 @@ export class RunEvidenceModule {
       if (this.syncChains.get(destinationPath) === settled) this.syncChains.delete(destinationPath);
     });
     return current;
+  }
+
+  /**
+   * The login comes from the provider: without an answer from it the machine cannot be reached this
+   * time, so the caller sees a failed connection, not a failed read of the file.
+   */
+  private async credentialsFor(nodeId: string): Promise<EvidenceSshCredentials | null | undefined> {
+    try {
+      return await this.options.getSshCredentials(nodeId);
+    } catch (error) {
+      throw isProviderTransportFailure(error) ? this.options.asConnectionError(error) : error;
+    }
   }
 
   private async syncInto(
@@ -364,7 +387,7 @@ export class RunEvidenceModule {
   }
 
   async sampleResourceMetrics(nodeId: string): Promise<TrelvoRunResourceMetrics | null> {
-    const credentials = await this.options.getSshCredentials(nodeId);
+    const credentials = await this.credentialsFor(nodeId);
     if (!credentials) return null;
     const result = await this.options.runSshCommand({ ...pickCredentials(credentials), command: nvidiaSmiCommand, timeout: gpuSampleTimeoutSeconds, machineId: nodeId });
     if (result.exitCode !== 0) return null;
