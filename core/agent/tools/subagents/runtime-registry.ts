@@ -119,6 +119,8 @@ export class SubagentRuntimeRegistry<R extends StoppableRuntimeSession = Stoppab
   async stop(subagentId: string, reason: string = DEFAULT_SUBAGENT_STOP_REASON): Promise<SubagentStopResult> {
     const entry = this.entries.get(subagentId);
     if (!entry) return { stopped: false, reason: "subagent runtime not found" };
+    // A run that ended keeps its entry while it writes its last records; its outcome stands.
+    if (entry.status === "completed" || entry.status === "error") return { stopped: false, reason: "subagent already finished" };
     entry.status = "stopped";
     entry.stopReason = reason;
     entry.updatedAt = this.timestamp();

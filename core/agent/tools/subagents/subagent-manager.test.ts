@@ -212,6 +212,42 @@ describe("runTask outcomes with the agent graph", () => {
   });
 });
 
+describe("a parent stop landing just after the run ended", () => {
+  it.each<{ name: string; reply: ScriptedReply; turnStatus: string; subagent: string; execution: string }>([
+    { name: "a completed run", reply: { blocks: [text("src holds alpha and beta")] }, turnStatus: "completed", subagent: "completed", execution: "completed" },
+    { name: "a failed run", reply: { status: 400, body: { error: { message: "bad request: unknown field" } } }, turnStatus: "failed", subagent: "error", execution: "failed" },
+  ])("$name keeps its outcome while it closes its turn", async (testCase) => {
+    const project = await createProjectTree();
+    const store = await openSessions();
+    const base = sessionPersistence(store.sessions, { graph: true });
+    let stopResults: unknown;
+    let fixture!: ReturnType<typeof createManager>;
+    const persistence: SubagentPersistence = {
+      ...base,
+      // The last step of either path: the outcome is written, the entry still registered.
+      finishAgentTurn: async (turnId, status, input) => {
+        if (status === testCase.turnStatus) stopResults = await fixture.manager.stopSubagentsByParentSession(PARENT, "parent session stopped");
+        return base.finishAgentTurn!(turnId, status, input);
+      },
+    };
+    fixture = createManager(scriptedModel(server, "openai-completions"), project.skills, {
+      subagentPersistence: persistence,
+      appendConfigSnapshot: (snapshot) => store.sessions.appendConfigSnapshot(snapshot),
+      getOwnerTurnId: () => "parent-turn-1",
+      parentSnapshot: parentSnapshot(),
+    });
+    server.enqueue(testCase.reply);
+
+    await fixture.manager.runTask({ cwd: project.project, prompt: "Map src", parentToolUseId: "tool-1", agentId: "a1" }).catch(() => undefined);
+
+    expect(stopResults).toEqual([{ stopped: false, reason: "subagent already finished" }]);
+    expect((await store.sessions.listAgentExecutions(PARENT))[0]?.status).toBe(testCase.execution);
+    const [record] = await store.sessions.listSessionSubagents(PARENT);
+    expect([record?.status, record?.errorMessage ?? null]).not.toContain("parent session stopped");
+    expect(record?.status).toBe(testCase.subagent);
+  });
+});
+
 describe("runTask edge cases", () => {
   it("refuses a blank prompt before recording anything", async () => {
     const fixture = await setup();

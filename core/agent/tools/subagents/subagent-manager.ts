@@ -405,8 +405,9 @@ export class AgentSubagentManager {
       checkpoint: snapshotId,
     };
     await this.finishGraph(run, completion);
-    if (run.recordPresent) await this.updatePersistentSubagent({ agentId, status: "completed", metadata: { contract: run.contract, completion } });
+    // Before the record is written, so a stop landing meanwhile finds the run ended.
     this.registry?.updateStatus(agentId, "completed");
+    if (run.recordPresent) await this.updatePersistentSubagent({ agentId, status: "completed", metadata: { contract: run.contract, completion } });
     if (run.childTurnId && persistence?.finishAgentTurn) {
       await persistence.finishAgentTurn(run.childTurnId, "completed", { terminalReason: "subagent_completed" });
     }
