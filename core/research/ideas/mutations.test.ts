@@ -187,12 +187,13 @@ describe("a late report after the attempt ended", () => {
       late: { mutationKind: "attempt.status_updated", payload: { status: "running", experimentStatus: "running" } },
       run: "cancelled",
     },
-  ])("keeps a $run run, its experiment and result after a late $report report", async ({ first, late, run }) => {
+  ])("keeps a $run run, its experiment, result and idea after a late $report report", async ({ first, late, run }) => {
     const { repository, mutation } = await launched();
     await repository.recordIdeaSessionMutation(mutation(first));
     const readEnded = async () => ({
       experiment: await readFile(repository.paths.experimentInfo("exp-1"), "utf8"),
       result: await readFile(repository.paths.runResult("exp-1"), "utf8").catch(() => null),
+      idea: (await repository.portfolio.listIdeas()).map(({ updatedAt: _updated, ...idea }) => idea),
     });
     const ended = await readEnded();
 

@@ -113,32 +113,31 @@ async function syncMutationPortfolio(
       resultPaths: mutation.documentPath !== undefined ? [mutation.documentPath] : undefined,
     }),
   );
-  // A run that already ended keeps its status against a late report; its result and experiment
-  // already tell that end, and writing the report's status would start the experiment's retry.
-  if (run.status === runStatus) {
-    if (kind === "attempt.completed" || kind === "attempt.blocked") {
-      await portfolio.recordRunResult({
-        runId: attempt.runId,
-        experimentId: attempt.experimentId,
-        ideaId: attempt.ideaId,
-        status: runStatus,
-        summary,
-        completedAt: ctx.stamp(),
-      });
-    }
-    const stored = await portfolio.readExperimentV2(attempt.experimentId);
-    await portfolio.upsertExperimentV2({
+  // A run that already ended keeps its status against a late report; its result, experiment and
+  // idea already tell that end, and writing the report's status would start the experiment's retry.
+  if (run.status !== runStatus) return;
+  if (kind === "attempt.completed" || kind === "attempt.blocked") {
+    await portfolio.recordRunResult({
+      runId: attempt.runId,
       experimentId: attempt.experimentId,
-      type: "idea_experiment",
-      stage: "idea",
-      baselineId: null,
       ideaId: attempt.ideaId,
-      title: trimmedText(payload.experimentTitle) ?? stored?.title ?? attempt.experimentId,
-      goal: trimmedText(payload.hypothesis) ?? stored?.goal ?? attempt.experimentId,
-      note: summary,
-      status: experimentStatus,
+      status: runStatus,
+      summary,
+      completedAt: ctx.stamp(),
     });
   }
+  const stored = await portfolio.readExperimentV2(attempt.experimentId);
+  await portfolio.upsertExperimentV2({
+    experimentId: attempt.experimentId,
+    type: "idea_experiment",
+    stage: "idea",
+    baselineId: null,
+    ideaId: attempt.ideaId,
+    title: trimmedText(payload.experimentTitle) ?? stored?.title ?? attempt.experimentId,
+    goal: trimmedText(payload.hypothesis) ?? stored?.goal ?? attempt.experimentId,
+    note: summary,
+    status: experimentStatus,
+  });
   if (kind !== "attempt.completed") return;
   const idea = (await portfolio.listIdeas()).find((entry) => entry.id === attempt.ideaId);
   if (!idea) return;
