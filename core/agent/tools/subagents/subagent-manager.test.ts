@@ -213,9 +213,11 @@ describe("runTask outcomes with the agent graph", () => {
 });
 
 describe("a parent stop landing just after the run ended", () => {
-  it.each<{ name: string; reply: ScriptedReply; turnStatus: string; subagent: string; execution: string }>([
-    { name: "a completed run", reply: { blocks: [text("src holds alpha and beta")] }, turnStatus: "completed", subagent: "completed", execution: "completed" },
+  const completed: ScriptedReply = { blocks: [text("src holds alpha and beta")] };
+  it.each<{ name: string; reply: ScriptedReply; turnStatus: string; subagent: string; execution: string; during?: "execution" }>([
+    { name: "a completed run", reply: completed, turnStatus: "completed", subagent: "completed", execution: "completed" },
     { name: "a failed run", reply: { status: 400, body: { error: { message: "bad request: unknown field" } } }, turnStatus: "failed", subagent: "error", execution: "failed" },
+    { name: "a completed run writing its execution record", reply: completed, turnStatus: "completed", subagent: "completed", execution: "completed", during: "execution" },
   ])("$name keeps its outcome while it closes its turn", async (testCase) => {
     const project = await createProjectTree();
     const store = await openSessions();
@@ -226,8 +228,12 @@ describe("a parent stop landing just after the run ended", () => {
       ...base,
       // The last step of either path: the outcome is written, the entry still registered.
       finishAgentTurn: async (turnId, status, input) => {
-        if (status === testCase.turnStatus) stopResults = await fixture.manager.stopSubagentsByParentSession(PARENT, "parent session stopped");
+        if (testCase.during === undefined && status === testCase.turnStatus) stopResults = await fixture.manager.stopSubagentsByParentSession(PARENT, "parent session stopped");
         return base.finishAgentTurn!(turnId, status, input);
+      },
+      completeAgentExecution: async (id, completion) => {
+        if (testCase.during === "execution") stopResults = await fixture.manager.stopSubagentsByParentSession(PARENT, "parent session stopped");
+        return base.completeAgentExecution!(id, completion);
       },
     };
     fixture = createManager(scriptedModel(server, "openai-completions"), project.skills, {

@@ -404,9 +404,9 @@ export class AgentSubagentManager {
       unresolvedQuestions: [],
       checkpoint: snapshotId,
     };
-    await this.finishGraph(run, completion);
-    // Before the record is written, so a stop landing meanwhile finds the run ended.
+    // Before the graph and the record are written, so a stop landing meanwhile finds the run ended.
     this.registry?.updateStatus(agentId, "completed");
+    await this.finishGraph(run, completion);
     if (run.recordPresent) await this.updatePersistentSubagent({ agentId, status: "completed", metadata: { contract: run.contract, completion } });
     if (run.childTurnId && persistence?.finishAgentTurn) {
       await persistence.finishAgentTurn(run.childTurnId, "completed", { terminalReason: "subagent_completed" });
