@@ -36,20 +36,46 @@ beforeEach(async () => {
 const scan = (overrides: Partial<MatchScan> = {}) =>
   scanFilesForMatches({ files, matcher: /hit/, context: 1, limit: 100_000, labelFor: (file) => file.slice(root.length + 1), ...overrides });
 
+/** Every read in walk order, skipped and unmatched files included. */
+const drain = async (reads: AsyncIterable<PooledRead>) => {
+  const found: PooledRead[] = [];
+  for await (const read of reads) found.push(read);
+  return found;
+};
+
+/** What a worker should report for a file: the small-text read done here, tested line by line. */
+async function readHere(file: string, matcher: RegExp): Promise<PooledRead> {
+  const text = await safeReadTextFile(file);
+  if (text === undefined) return null;
+  const lines = text.split("\n");
+  const matches = lines.flatMap((line, index) => (matcher.test(line) ? [index] : []));
+  return matches.length === 0 ? null : { lines, matches };
+}
+
 describe("the worker scan of a large file list", () => {
   it.each([
-    ["every match with its context", { limit: 100_000 }],
-    ["a limit reached part-way", { limit: 40 }],
-    ["a case-insensitive pattern", { matcher: /HIT \d+5/i, context: 0 }],
-  ])("gives what a scan reading in this thread gives: %s", async (_label, overrides) => {
-    const pooled = await scan(overrides);
-    expect(pooled.length).toBeGreaterThan(0);
-    expect(pooled).toEqual(await scan({ ...overrides, readText: safeReadTextFile }));
+    // Every file that is read and not empty matches, so each position of every chunk is checked.
+    ["a pattern nearly every file matches", /hit|\d/],
+    ["a case-insensitive pattern", /HIT \d+5/i],
+  ])("reports each file as a read and test in this thread would: %s", async (_label, matcher) => {
+    const expected: PooledRead[] = [];
+    for (const file of files) expected.push(await readHere(file, matcher));
+    expect(expected.some((read) => read !== null)).toBe(true);
+    expect(await drain(pooledReads({ files, matcher }))).toEqual(expected);
+  });
+
+  it("stops at a limit reached part-way with the start of the whole answer", async () => {
+    const whole = await scan();
+    const limited = await scan({ limit: 40 });
+    // The limit is checked between blocks, and a block here is at most three lines.
+    expect(limited.length).toBeGreaterThanOrEqual(40);
+    expect(limited.length).toBeLessThan(43);
+    expect(limited).toEqual(whole.slice(0, limited.length));
   });
 
   it("fails with the file system's error once the scan reaches an unreadable file, and not after the limit", async () => {
     const withBad = [...files.slice(0, 1000), "/proc/self/mem", ...files.slice(1000)];
-    const inThread = await scan({ files: withBad, readText: safeReadTextFile }).catch((error: unknown) => error);
+    const inThread = await safeReadTextFile("/proc/self/mem").catch((error: unknown) => error);
     const pooled = await scan({ files: withBad }).catch((error: unknown) => error);
     expect(pooled).toBeInstanceOf(Error);
     expect(pooled).toMatchObject({ code: "EIO", message: (inThread as Error).message });
@@ -63,18 +89,12 @@ describe("the worker scan of a large file list", () => {
   });
 });
 
-const drain = async (reads: AsyncIterable<PooledRead>) => {
-  const found: PooledRead[] = [];
-  for await (const read of reads) if (read !== null) found.push(read);
-  return found;
-};
-
 describe("the kept workers", () => {
   it("serve small scans one after another from one thread, until disposed", async () => {
     const pool = new GrepWorkerPool();
     const small = files.slice(0, 200);
     for (const matcher of [/hit/, /nothing/]) {
-      expect((await drain(pooledReads({ files: small, matcher, pool }))).length).toBeGreaterThan(0);
+      expect((await drain(pooledReads({ files: small, matcher, pool }))).some((read) => read !== null)).toBe(true);
       expect(pool.workerCount).toBe(1);
     }
     pool.dispose();
@@ -83,7 +103,7 @@ describe("the kept workers", () => {
 
   it("end once idle", async () => {
     const pool = new GrepWorkerPool({ idleMs: 20 });
-    expect(await drain(pooledReads({ files: files.slice(0, 200), matcher: /hit/, pool }))).not.toEqual([]);
+    expect((await drain(pooledReads({ files: files.slice(0, 200), matcher: /hit/, pool }))).some((read) => read !== null)).toBe(true);
     await vi.waitFor(() => expect(pool.workerCount).toBe(0), { timeout: 10_000 });
   });
 

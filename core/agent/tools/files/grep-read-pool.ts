@@ -15,8 +15,6 @@ import { BINARY_DETECTION_SAMPLE_BYTES, DEFAULT_READ_MAX_BYTES } from "../common
 export const GREP_WORKER_MIN_FILES = 2000;
 const CHUNK_FILES = 500;
 const MAX_WORKERS = 8;
-/** Files a caller's own reader reads ahead of the scan. */
-const TEXT_READ_AHEAD = 32;
 // Long enough to outlast the pauses between the tool calls of a working session.
 const DEFAULT_IDLE_MS = 60_000;
 // A chunk left over by a scan that stopped early takes milliseconds; one still running after this
@@ -72,20 +70,17 @@ function readSmallText(path) {
   return bytes.toString("utf8");
 }
 let compiled = null;
-parentPort.on("message", ({ id, files, texts, source, flags }) => {
+parentPort.on("message", ({ id, files, source, flags }) => {
   if (compiled === null || compiled.source !== source || compiled.flags !== flags) compiled = { source, flags, matcher: new RegExp(source, flags) };
   const matcher = compiled.matcher;
-  const count = files ? files.length : texts.length;
-  for (let index = 0; index < count; index += 1) {
+  for (let index = 0; index < files.length; index += 1) {
     let text;
-    if (files) {
-      try {
-        text = readSmallText(files[index]);
-      } catch (error) {
-        parentPort.postMessage({ id, index, failure: { message: String(error && error.message), code: error && error.code, errno: error && error.errno, syscall: error && error.syscall, path: error && error.path } });
-        continue;
-      }
-    } else text = texts[index];
+    try {
+      text = readSmallText(files[index]);
+    } catch (error) {
+      parentPort.postMessage({ id, index, failure: { message: String(error && error.message), code: error && error.code, errno: error && error.errno, syscall: error && error.syscall, path: error && error.path } });
+      continue;
+    }
     if (text === undefined) continue;
     // Carriage returns stay: the model sees the lines as they are.
     const lines = text.split("\\n");
@@ -226,14 +221,10 @@ export interface PooledReadsOptions {
   files: readonly string[];
   matcher: RegExp;
   signal?: AbortSignal;
-  /** A reader of the caller's own: it reads in this thread, a few files ahead; a worker still does the testing. */
-  readText?: (file: string) => Promise<string | undefined>;
   pool?: GrepWorkerPool;
 }
 
 interface Chunk {
-  /** What to post once it is known; a caller's reader fills it in when its read is done. */
-  payload: { files: string[] } | { texts: string[] } | null;
   found: Map<number, PooledRead>;
   done: boolean;
 }
@@ -244,13 +235,11 @@ interface Chunk {
  * a large tree unread. An abort stops the wait at once and ends the workers still testing.
  */
 export async function* pooledReads(options: PooledReadsOptions): AsyncGenerator<PooledRead> {
-  const { files, matcher, signal, readText } = options;
+  const { files, matcher, signal } = options;
   const pool = options.pool ?? grepWorkerPool;
   if (signal?.aborted || files.length === 0) return;
-  const chunkFiles = readText ? 1 : CHUNK_FILES;
-  const chunkCount = Math.ceil(files.length / chunkFiles);
-  const workerCount = readText || files.length < GREP_WORKER_MIN_FILES ? 1 : Math.max(1, Math.min(MAX_WORKERS, availableParallelism() - 1, chunkCount));
-  const ahead = readText ? TEXT_READ_AHEAD : workerCount * 2;
+  const chunkCount = Math.ceil(files.length / CHUNK_FILES);
+  const workerCount = files.length < GREP_WORKER_MIN_FILES ? 1 : Math.max(1, Math.min(MAX_WORKERS, availableParallelism() - 1, chunkCount));
   const workers = pool.take(workerCount);
   const idle = [...workers];
   const chunks = new Map<number, Chunk>();
@@ -258,7 +247,6 @@ export async function* pooledReads(options: PooledReadsOptions): AsyncGenerator<
   const queue: number[] = [];
   let nextChunk = 0;
   let failed: unknown = null;
-  let stopped = false;
   let wake: (() => void) | null = null;
   const notify = () => {
     const resolve = wake;
@@ -267,45 +255,18 @@ export async function* pooledReads(options: PooledReadsOptions): AsyncGenerator<
   };
 
   const dispatch = () => {
-    while (!stopped && idle.length > 0 && queue.length > 0) {
-      const id = queue[0] as number;
-      const chunk = chunks.get(id) as Chunk;
-      if (chunk.payload === null) break;
-      queue.shift();
+    while (idle.length > 0 && queue.length > 0) {
+      const id = queue.shift() as number;
       const entry = idle.pop() as PoolWorker;
       entry.inFlight += 1;
-      entry.worker.postMessage({ id, ...chunk.payload, source: matcher.source, flags: matcher.flags });
-      chunk.payload = null;
+      entry.worker.postMessage({ id, files: files.slice(id * CHUNK_FILES, (id + 1) * CHUNK_FILES), source: matcher.source, flags: matcher.flags });
     }
-  };
-  const settle = (id: number, chunk: Chunk, read?: PooledRead) => {
-    if (read) chunk.found.set(0, read);
-    chunk.done = true;
-    queue.splice(queue.indexOf(id), 1);
   };
   // Keeps a few chunks ordered ahead of the one being consumed.
   const orderAhead = (consumed: number) => {
-    while (nextChunk < chunkCount && nextChunk < consumed + ahead) {
-      const id = nextChunk;
-      nextChunk += 1;
-      const first = id * chunkFiles;
-      const chunk: Chunk = { payload: null, found: new Map(), done: false };
-      chunks.set(id, chunk);
-      queue.push(id);
-      if (!readText) chunk.payload = { files: files.slice(first, first + chunkFiles) };
-      else {
-        // A failed read only fails the scan once the scan reaches that file.
-        Promise.resolve()
-          .then(() => readText(files[first] as string))
-          .then(
-            (text) => (text === undefined ? settle(id, chunk) : (chunk.payload = { texts: [text] })),
-            (error: unknown) => settle(id, chunk, { error: error as Error }),
-          )
-          .then(() => {
-            dispatch();
-            notify();
-          });
-      }
+    for (; nextChunk < chunkCount && nextChunk < consumed + workerCount * 2; nextChunk += 1) {
+      chunks.set(nextChunk, { found: new Map(), done: false });
+      queue.push(nextChunk);
     }
     dispatch();
   };
@@ -332,7 +293,7 @@ export async function* pooledReads(options: PooledReadsOptions): AsyncGenerator<
     for (let id = 0; id < chunkCount; id += 1) {
       orderAhead(id);
       const chunk = chunks.get(id) as Chunk;
-      const size = Math.min(chunkFiles, files.length - id * chunkFiles);
+      const size = Math.min(CHUNK_FILES, files.length - id * CHUNK_FILES);
       for (let index = 0; index < size; index += 1) {
         while (!chunk.found.has(index) && !chunk.done) {
           // The consumer checks the signal itself; nothing more is read once it is set.
@@ -349,7 +310,6 @@ export async function* pooledReads(options: PooledReadsOptions): AsyncGenerator<
     // straight back to the pool for the next grep.
     while (idle.length < workers.length && !failed && !signal?.aborted) await new Promise<void>((resolve) => (wake = resolve));
   } finally {
-    stopped = true;
     signal?.removeEventListener("abort", notify);
     pool.give(workers, signal?.aborted === true || failed !== null);
   }

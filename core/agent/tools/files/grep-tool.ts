@@ -32,8 +32,6 @@ export interface MatchScan {
   limit: number;
   labelFor: (file: string) => string;
   signal?: AbortSignal;
-  /** Text of a small text file, or nothing for one to skip; read in this thread, tested in a worker. */
-  readText?: (file: string) => Promise<string | undefined>;
 }
 
 /**
@@ -47,7 +45,7 @@ export async function scanFilesForMatches(scan: MatchScan): Promise<string[]> {
   const { files, matcher, context, limit, signal } = scan;
   const output: string[] = [];
   let index = 0;
-  for await (const read of pooledReads({ files, matcher, signal, readText: scan.readText })) {
+  for await (const read of pooledReads({ files, matcher, signal })) {
     const file = files[index];
     index += 1;
     if (output.length >= limit || signal?.aborted) break;
