@@ -12,13 +12,19 @@ export const gitCommandMaxOutputBytes = 10_485_760;
 export type GitCommandRunner = (rootPath: string, args: readonly string[], options?: GitCommandOptions) => Promise<string | null>;
 
 /**
- * Runs `git -C <root> ...args` without a shell and answers its standard output. Standard error is
- * not read; the environment is the process's own.
+ * A repository's own `.git/config` comes with the folder (a clone, an unpacked archive), and
+ * `core.fsmonitor` there names a command that git runs on every status-like read.
+ */
+export const gitSafetyConfigArgs = Object.freeze(["-c", "core.fsmonitor=false"]);
+
+/**
+ * Runs `git -C <root> ...args` (file-system monitor off) without a shell and answers its standard
+ * output. Standard error is not read; the environment is the process's own.
  */
 export function runGitCommand(rootPath: string, args: readonly string[], options: GitCommandOptions = {}): Promise<string | null> {
   const fullArgs = ["-C", rootPath, ...args];
   return new Promise((resolve, reject) => {
-    execFile("git", fullArgs, { encoding: "utf8", maxBuffer: gitCommandMaxOutputBytes }, (error, stdout) => {
+    execFile("git", [...gitSafetyConfigArgs, ...fullArgs], { encoding: "utf8", maxBuffer: gitCommandMaxOutputBytes }, (error, stdout) => {
       if (!error) {
         resolve(stdout);
         return;

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { chmod, mkdir, readFile, realpath, stat, utimes, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir, readFile, realpath, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { useTempDir } from "../../test/temp-dir.js";
@@ -183,6 +183,24 @@ describe("ensureProjectRootGitRepository", () => {
     expect((await stat(join(root, ".gitignore"))).mtimeMs).toBe(old.getTime());
     expect((await stat(join(root, ".gitattributes"))).mtimeMs).toBe(old.getTime());
     expect(await readFile(join(root, ".gitignore"), "utf8")).toBe(ignore);
+  });
+
+  it.each([
+    [".gitignore", ".gitattributes"],
+    [".gitattributes", ".gitignore"],
+  ])("leaves a committed %s link and the file it points to alone, and still writes %s", async (linked, other) => {
+    // A cloned repository may commit `.gitignore -> ../../.bashrc`; git does not follow it either.
+    const root = await projectRoot();
+    const outside = join(await useTempDir(), "precious.txt");
+    await writeFile(outside, "user's own text\n");
+    await symlink(outside, join(root, linked));
+    git(root, "init");
+    git(root, "add", linked);
+    git(root, "-c", "user.name=u", "-c", "user.email=u@example.invalid", "commit", "-m", "upstream");
+    await ensureProjectRootGitRepository(root);
+    expect(await readFile(outside, "utf8")).toBe("user's own text\n");
+    expect((await lstat(join(root, linked))).isSymbolicLink()).toBe(true);
+    expect(await readFile(join(root, other), "utf8")).toContain(".trelvo");
   });
 
   it("makes no commit in a repository that already has one, even after changing the rules", async () => {

@@ -78,13 +78,18 @@ export function appendMissingLines(content: string, lines: readonly string[]): s
   return `${head}${head === "" ? "" : "\n"}${missing.join("\n")}\n`;
 }
 
-async function readTextOrEmpty(path: string): Promise<string> {
+/**
+ * The text of a regular file, "" when nothing is there, null for anything else: a committed link
+ * (`.gitignore -> ../../.bashrc` in a cloned repository) is left alone, as git does not follow it.
+ */
+async function readRegularTextOrEmpty(path: string): Promise<string | null> {
   try {
-    return await readFile(path, "utf8");
+    if (!(await lstat(path)).isFile()) return null;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return "";
     throw error;
   }
+  return readFile(path, "utf8");
 }
 
 async function writeWhenChanged(path: string, before: string, after: string): Promise<void> {
@@ -103,7 +108,8 @@ async function patternCoversTrackedFiles(rootPath: string, pattern: string, runG
  */
 export async function ensureGitIgnore(rootPath: string, runGit: GitCommandRunner = runGitCommand): Promise<void> {
   const path = join(rootPath, ".gitignore");
-  const before = await readTextOrEmpty(path);
+  const before = await readRegularTextOrEmpty(path);
+  if (before === null) return;
   const kept = before
     .split(/\r?\n/)
     .filter((line) => !isTrelvoIgnoreRule(line))
@@ -118,7 +124,8 @@ export async function ensureGitIgnore(rootPath: string, runGit: GitCommandRunner
 
 export async function ensureGitAttributes(rootPath: string): Promise<void> {
   const path = join(rootPath, ".gitattributes");
-  const before = await readTextOrEmpty(path);
+  const before = await readRegularTextOrEmpty(path);
+  if (before === null) return;
   await writeWhenChanged(path, before, appendMissingLines(before, defaultGitAttributesEntries));
 }
 

@@ -3,6 +3,7 @@
 import { spawn } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import type { ProjectGitChangedFile, ProjectGitChangeKind } from "../contracts/index.js";
+import { gitSafetyConfigArgs } from "../common/git-command.js";
 
 export const defaultGitStatusLimit = 1000;
 
@@ -99,7 +100,7 @@ export function runGitStatusCommand(rootPath: string, options: GitStatusCommandO
     };
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn("git", ["-C", rootPath, "status", "--porcelain=v1", "-z", untracked], {
+      child = spawn("git", [...gitSafetyConfigArgs, "-C", rootPath, "status", "--porcelain=v1", "-z", untracked], {
         env: { ...process.env, GIT_OPTIONAL_LOCKS: "0" },
         stdio: ["ignore", "pipe", "ignore"],
       });

@@ -1,12 +1,12 @@
 import { execFileSync } from "node:child_process";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { projectGitStatusSchema } from "../contracts/index.js";
 import { useTempDir } from "../../test/temp-dir.js";
 import { runGitCommand } from "../common/git-command.js";
 import { countTextLines, getProjectGitStatus, maxUntrackedTextFileBytes, parseNumstat } from "./git-status.js";
-import { parseGitPorcelainEntries, resolveChangedFileStatus, trimRawStatus } from "./git-status-scan.js";
+import { parseGitPorcelainEntries, resolveChangedFileStatus, runGitStatusCommand, trimRawStatus } from "./git-status-scan.js";
 
 function git(root: string, ...args: string[]): string {
   return execFileSync("git", ["-C", root, ...args], {
@@ -181,6 +181,22 @@ describe("getProjectGitStatus", () => {
     const status = await getProjectGitStatus(root);
     const lines = Object.fromEntries(status.changedFiles.map((file) => [file.path, file.insertions]));
     expect(lines).toEqual({ "exact.txt": 1, "over.txt": 0, "nul.txt": 0 });
+  });
+});
+
+describe("a repository with a core.fsmonitor command in its own config", () => {
+  // A folder that arrives with its .git (a clone, an unpacked archive) brings that config along.
+  it.each<[string, (root: string) => Promise<string[] | undefined>]>([
+    ["the plain git runner", async (root) => parseGitPorcelainEntries((await runGitCommand(root, ["status", "--porcelain", "-z"])) ?? "").map((entry) => entry.path)],
+    ["the status scan", async (root) => (await runGitStatusCommand(root))?.entries.map((entry) => entry.path)],
+    ["the whole git panel read", async (root) => (await getProjectGitStatus(root)).changedFiles.map((file) => file.path)],
+  ])("is read by %s without running that command", async (_name, changedPaths) => {
+    const root = await repository();
+    await writeFile(join(root, "a.txt"), "changed\n");
+    const marker = join(await useTempDir("trelvo-fsmonitor-"), "ran");
+    git(root, "config", "core.fsmonitor", `touch '${marker}'; echo`);
+    expect(await changedPaths(root)).toEqual(["a.txt"]);
+    expect(await stat(marker).then(() => "ran", () => "not run")).toBe("not run");
   });
 });
 

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { mkdir } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rename, symlink } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { TrelvoDirectoryStore } from "../../research/state/store.js";
@@ -147,6 +148,20 @@ describe("hydration of a research project", () => {
     ]);
     // The listing carries the degraded project instead of failing.
     expect((await repo.listProjects())[0].statusReason).toBe("trelvo_state_invalid");
+  });
+
+  it("degrades a project whose state directory became a link, and lists the others", async () => {
+    const { repo, workspace, diagnostics } = await createRepositoryFixture();
+    const linked = await registeredRoot(repo, workspace);
+    const elsewhere = await mkdtemp(join(tmpdir(), "trelvo-linked-state-"));
+    await rename(join(linked.root, ".trelvo"), join(elsewhere, ".trelvo"));
+    await symlink(join(elsewhere, ".trelvo"), join(linked.root, ".trelvo"));
+    const before = await readdir(join(elsewhere, ".trelvo"));
+
+    const listed = await repo.listProjects();
+    expect(listed.find((project) => project.id === linked.id)).toMatchObject({ statusReason: "trelvo_state_invalid" });
+    expect(diagnostics).toEqual([{ message: degradedHydrateMessage, details: expect.objectContaining({ projectId: linked.id, error: expect.stringContaining("link") }) }]);
+    expect(await readdir(join(elsewhere, ".trelvo"))).toEqual(before);
   });
 
   it("lists the meta items of the project through the state repository", async () => {

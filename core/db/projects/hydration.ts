@@ -4,6 +4,7 @@ import { readFile } from "node:fs/promises";
 import type { TrelvoProject } from "../../contracts/index.js";
 import { rootHoldsOtherProject } from "../../project/status.js";
 import type { BackgroundTaskRecoveryInput } from "../../research/state/recovery.js";
+import { TrelvoStatePathError } from "../../research/state/files.js";
 import { TrelvoDirectoryStore } from "../../research/state/store.js";
 import { isLegacyMetadataError } from "./compatibility.js";
 import type { ProjectOperationHost } from "./operation-host.js";
@@ -57,6 +58,12 @@ export async function hydrateProjectRow(repo: HydrationHost, row: ProjectRow): P
     record = await repo.readTrelvoProjectForRow(row);
   } catch (error) {
     if (isLegacyMetadataError(error)) return { ...baseWorkspaceProject(row), statusReason: "legacy_metadata_incompatible" };
+    // A state directory that is a link is refused, not followed: the project shows degraded, and
+    // the listing of the others goes on.
+    if (error instanceof TrelvoStatePathError) {
+      repo.writeDiagnostic(degradedHydrateMessage, { projectId: row.id, rootPath: row.rootPath, error: errorMessage(error) });
+      return { ...baseWorkspaceProject(row), statusReason: "trelvo_state_invalid" };
+    }
     throw error;
   }
   try {

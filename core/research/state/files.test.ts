@@ -152,6 +152,37 @@ describe("TrelvoStateWriter", () => {
     expect(root).not.toBe(fresh.root);
   });
 
+  it.each<[string, (root: string) => Promise<string>]>([
+    ["a folder outside the project", () => useTempDir()],
+    ["another folder of the project", async (root) => {
+      await mkdir(join(root, "elsewhere"));
+      return join(root, "elsewhere");
+    }],
+    ["nothing (a dangling link)", async (root) => join(root, "gone")],
+  ])("refuses every write when .trelvo itself is a link to %s", async (_name, makeTarget) => {
+    const { root, paths, writer } = await project();
+    const target = await makeTarget(root);
+    await symlink(target, paths.root);
+    const before = await readdir(target).catch(() => null);
+    const linked = /state directory is a link/;
+    await expect(writer.writeShareableJson(paths.project, { ok: true })).rejects.toThrow(linked);
+    await expect(writer.appendText(paths.experimentMetricFile("e"), "{}\n")).rejects.toThrow(linked);
+    await expect(writer.ensureFile(paths.dataTable(), () => "x")).rejects.toThrow(linked);
+    await expect(assertTrelvoStateRelativePath(paths, "data.xlsx")).rejects.toThrow("Trelvo state paths must stay inside .trelvo");
+    expect(await readdir(target).catch(() => null)).toEqual(before);
+  });
+
+  it("writes through a project root that is itself reached by a link", async () => {
+    const { root } = await project();
+    const alias = join(await useTempDir(), "alias");
+    await symlink(root, alias);
+    const paths = new TrelvoDirectoryPaths(alias);
+    const writer = new TrelvoStateWriter(paths);
+    await writer.writeShareableJson(paths.project, { ok: true });
+    await writer.writeShareableJson(paths.ideaIndex(), { ok: true });
+    expect((await readdir(join(root, ".trelvo"))).sort()).toEqual(["ideas", "project.json"]);
+  });
+
   it("appends and moves inside .trelvo", async () => {
     const { paths, writer } = await project();
     await writer.appendText(paths.experimentMetricFile("e"), "a\n");

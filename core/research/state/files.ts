@@ -1,6 +1,6 @@
 import { lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from "node:fs";
 import { appendFile, lstat, mkdir, rename, rm } from "node:fs/promises";
-import { dirname, isAbsolute, join } from "node:path";
+import { basename, dirname, isAbsolute, join } from "node:path";
 import { pathExists } from "../../contracts/node/index.js";
 import { isPathWithinRoot } from "../../agent/tools/integrity/index.js";
 import { noteOwnFileChange, writeAtomicFile, type WriteAtomicFileOptions } from "../../common/atomic-write.js";
@@ -135,6 +135,27 @@ function lstatExists(path: string): boolean {
 }
 
 /**
+ * The real path of `<root>/.trelvo`, null while nothing is there. A `.trelvo` that is itself a
+ * link (committed to a cloned repository, say) is refused: everything under its target would
+ * otherwise count as inside the state directory.
+ */
+function ownStateDirectoryRealPath(paths: TrelvoDirectoryPaths): string | null {
+  const stateReal = realpathOrNull(paths.root);
+  if (stateReal === null) {
+    if (!lstatExists(paths.root)) return null;
+  } else {
+    const rootReal = realpathOrNull(paths.rootPath);
+    if (rootReal !== null && stateReal === join(rootReal, basename(paths.root))) return stateReal;
+  }
+  throw new TrelvoStatePathError(`The .trelvo state directory is a link; refusing to write through it: ${paths.root}`);
+}
+
+/** Refuses a `.trelvo` that is a link; a missing one (or a missing project root) passes. */
+export function assertStateDirectoryNotLinked(paths: TrelvoDirectoryPaths): void {
+  ownStateDirectoryRealPath(paths);
+}
+
+/**
  * Refuses a target whose nearest existing ancestor (or the target itself, with
  * `includeTarget`) resolves outside `<root>/.trelvo`, so a link inside the state
  * directory cannot redirect a write. Before `.trelvo` exists the project root is
@@ -145,11 +166,11 @@ export async function assertInsideStateDirectory(
   target: string,
   options: { includeTarget?: boolean } = {},
 ): Promise<void> {
+  const stateReal = ownStateDirectoryRealPath(paths);
   const resolved = realPathOfNearestExisting(options.includeTarget ? target : dirname(target));
   if (resolved !== null) {
-    const stateReal = realpathOrNull(paths.root);
     if (stateReal !== null && isPathWithinRoot(stateReal, resolved)) return;
-    if (stateReal === null && !lstatExists(paths.root)) {
+    if (stateReal === null) {
       const rootReal = realpathOrNull(paths.rootPath);
       if (rootReal !== null && resolved === rootReal) return;
     }

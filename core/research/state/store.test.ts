@@ -1,5 +1,5 @@
-import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { join, relative } from "node:path";
+import { lstat, mkdir, readdir, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
+import { basename, join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   environmentSnapshot,
@@ -9,6 +9,7 @@ import {
   writeStateFile,
 } from "../../../test/research-fixtures.js";
 import { useTempDir } from "../../../test/temp-dir.js";
+import { atomicTemporaryFilePath } from "../../common/atomic-write.js";
 import { rawTranscriptMessage, secretLikeContentMessage } from "./guards.js";
 import { legacyTrelvoMetadataIncompatibleMessage } from "./legacy.js";
 import { TrelvoDirectoryStore } from "./store.js";
@@ -95,6 +96,50 @@ describe("project creation and reset", () => {
     expect((await readdir(root)).sort()).toEqual([".trelvo"]);
     expect((await readdir(join(root, ".trelvo"))).sort()).toEqual([".gitignore", "data.xlsx", "experiments", "ideas", "project.json"]);
     expect(await readdir(join(root, ".trelvo", "experiments"))).toEqual(["index.json"]);
+  });
+});
+
+// A cloned repository may commit links where the state directory's files go.
+describe("links committed into the state directory", () => {
+  it("fails to set up a project whose .trelvo is a link, and leaves the folder it points to as it was", async () => {
+    const root = await useTempDir();
+    const outside = await useTempDir();
+    const leftover = join(outside, atomicTemporaryFilePath("run.json"));
+    await writeFile(join(outside, "notes.txt"), "mine\n");
+    await writeFile(leftover, "half\n");
+    const old = new Date("2020-01-01T00:00:00Z");
+    await utimes(leftover, old, old);
+    await symlink(outside, join(root, ".trelvo"));
+    const store = new TrelvoDirectoryStore(root);
+    await expect(store.ensureProject(input)).rejects.toThrow(/state directory is a link/);
+    await expect(store.removeStaleTemporaryFiles()).rejects.toThrow(/state directory is a link/);
+    expect((await readdir(outside)).sort()).toEqual([basename(leftover), "notes.txt"].sort());
+  });
+
+  // Each setup answers the file a link points to, or null when .gitignore is a plain file.
+  it.each<[string, (root: string, ignore: string) => Promise<string | null>, string]>([
+    ["keeps the rules of a regular file", async (_root, ignore) => (await writeFile(ignore, "secrets/\n"), null), "secrets/\n*.tmp\n"],
+    ["replaces a link to a file outside the project, unread", async (_root, ignore) => {
+      const target = join(await useTempDir(), "id_key");
+      await writeFile(target, "PRIVATE KEY TEXT\n");
+      await symlink(target, ignore);
+      return target;
+    }, "*.tmp\n"],
+    ["replaces a link to another state file, unread", async (root, ignore) => {
+      const target = join(root, ".trelvo", "project.json");
+      await writeFile(target, "PRIVATE KEY TEXT\n");
+      await symlink(target, ignore);
+      return target;
+    }, "*.tmp\n"],
+  ])("the state ignore file %s", async (_name, setup, expected) => {
+    const root = await useTempDir();
+    const ignore = join(root, ".trelvo", ".gitignore");
+    await mkdir(join(root, ".trelvo"));
+    const target = await setup(root, ignore);
+    await new TrelvoDirectoryStore(root).ensureStateIgnoreRules();
+    expect((await lstat(ignore)).isFile()).toBe(true);
+    expect(await readFile(ignore, "utf8")).toBe(expected);
+    if (target !== null) expect(await readFile(target, "utf8")).toBe("PRIVATE KEY TEXT\n");
   });
 });
 

@@ -1,3 +1,4 @@
+import { lstatSync } from "node:fs";
 import { readFile, rm } from "node:fs/promises";
 import { atomicTemporaryFileIgnorePattern, noteOwnFileChange, removeStaleAtomicTemporaryFiles } from "../../common/atomic-write.js";
 import { join } from "node:path";
@@ -16,6 +17,7 @@ import {
   type TrelvoV2IdeaShellIndex,
 } from "../../contracts/index.js";
 import {
+  assertStateDirectoryNotLinked,
   isNotFound,
   listDirectoryNames,
   listJsonFiles,
@@ -150,7 +152,9 @@ export class TrelvoDirectoryStore {
   /** `.trelvo/.gitignore` keeps leftover temporary files of interrupted writes out of git. */
   async ensureStateIgnoreRules(): Promise<void> {
     const path = this.paths.stateIgnoreFile();
-    const text = readTextOrNull(path) ?? "";
+    // Only a regular file's rules are kept: a link here (a cloned `.gitignore -> ~/.ssh/id_rsa`)
+    // is replaced by the write below, never read, so no outside text lands in the project.
+    const text = lstatSync(path, { throwIfNoEntry: false })?.isFile() ? (readTextOrNull(path) ?? "") : "";
     if (text.split(/\r?\n/).some((line) => line.trim() === atomicTemporaryFileIgnorePattern)) return;
     const head = text.trimEnd();
     await this.writer.writeAtomic(path, `${head}${head === "" ? "" : "\n"}${atomicTemporaryFileIgnorePattern}\n`);
@@ -158,6 +162,8 @@ export class TrelvoDirectoryStore {
 
   /** Removes temporary files of writes that a killed process left behind; answers the removed paths. */
   async removeStaleTemporaryFiles(olderThanMs: number = processStartedAtMs): Promise<string[]> {
+    // The sweep deletes: it must not walk the tree a linked `.trelvo` points to.
+    assertStateDirectoryNotLinked(this.paths);
     return removeStaleAtomicTemporaryFiles(this.paths.root, olderThanMs);
   }
 
