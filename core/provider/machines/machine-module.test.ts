@@ -281,6 +281,32 @@ describe("a run write landing while the provider answers a release step", () => 
       nextAction: "wait for the node",
     });
   });
+
+  // The provider's answer is about node 101: only a run still active there takes it.
+  it.each<[string, Record<string, unknown>, string[], Record<string, unknown>, number]>([
+    ["moved to another node", { remoteNodeId: "202" }, ["r1"], { remoteNodeId: "202", orchestration: { phase: "monitoring" } }, 0],
+    [
+      "released by the user",
+      { orchestration: orchestration({ phase: "released", release: { requested: true, status: "released", reason: "用户确认释放" } }) },
+      [],
+      { orchestration: { phase: "released", release: { reason: "用户确认释放" } } },
+      0,
+    ],
+    ["rewritten with its node id padded", { remoteNodeId: " 101 " }, [], { orchestration: { phase: "released", release: { reason: "zavrin node already released" } } }, 1],
+  ])("a run %s while the list checks its node", async (_name, meanwhile, listed, outcome, stops) => {
+    const s = await setup();
+    s.node(101, 3);
+    s.node(202);
+    await s.record("r1");
+    const original = s.nodes.isReleased.bind(s.nodes);
+    vi.spyOn(s.nodes, "isReleased").mockImplementationOnce(async (nodeId: string) => {
+      await s.record("r1", meanwhile);
+      return original(nodeId);
+    });
+    expect((await s.list()).map((machine) => machine.runId)).toEqual(listed);
+    expect(await s.runOf("r1")).toMatchObject(outcome);
+    expect(s.stopSpy).toHaveBeenCalledTimes(stops);
+  });
 });
 
 describe("baseline cancellation", () => {

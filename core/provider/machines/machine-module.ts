@@ -329,6 +329,8 @@ export class ZavrinMachineModule {
     await Promise.all(
       released.map(async (listed) => {
         const run = fresh.find((candidate) => candidate.id === listed.id) ?? listed;
+        // Released or moved to another node meanwhile: the answer was about a machine it no longer holds.
+        if (!isActiveMachineRun(run) || run.remoteNodeId!.trim() !== listed.remoteNodeId!.trim()) return;
         const orchestration = this.releasedOrchestration(run, { requested: run.orchestration?.release?.requested ?? false, reason, updatedAt: this.nowIso() });
         const stored = await this.options.repository.recordRunStatus(runPatch(projectId, run, { orchestration }));
         await this.cancelBaselineExperiment(projectId, stored, reason);

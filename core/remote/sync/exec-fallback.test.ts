@@ -17,6 +17,17 @@ import { createSshSyncProgressTracker, type SshSyncInput, type SshSyncProgress }
 import { uploadLocalDirectoryWithTar } from "./tar-streams.js";
 import { loopbackSyncInput } from "../../../test/sshd/sync-input.js";
 
+// Tests run as root, who may look anywhere: a destination that cannot be looked at fails this way.
+const deniedLstat = vi.hoisted(() => ({ path: "" }));
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const real = await importOriginal<typeof import("node:fs/promises")>();
+  const lstat = ((path: Parameters<typeof real.lstat>[0], options?: never) =>
+    path === deniedLstat.path
+      ? Promise.reject(Object.assign(new Error(`EACCES: permission denied, lstat '${path}'`), { code: "EACCES" }))
+      : real.lstat(path, options)) as typeof real.lstat;
+  return { ...real, lstat };
+});
+
 const banner = "Welcome to the rented machine\n";
 const describeSshd = sshdAvailable() ? describe : describe.skip;
 const killedShellMark = "killed-shell";
@@ -314,6 +325,20 @@ describeSshd("exec fallback", { timeout: 60_000 }, () => {
     expect((await lstat(join(parent, "latest"))).isFile()).toBe(true);
     expect(await readFile(join(parent, "latest"), "utf8")).toBe("{}");
     expect(await tree(join(parent, "project"))).toEqual([".git/", ".git/HEAD", "train.py"]);
+  });
+
+  it("fails a single-file pull whose destination cannot be looked at, before writing anything", async () => {
+    const remote = await remoteDir();
+    await sshd.run(`printf '{}' > ${remote}/summary.json`);
+    const parent = await useTempDir("trelvo-sync-");
+    deniedLstat.path = join(parent, "summary.json");
+    try {
+      const pull = syncWithExecFallback(input({ direction: "pull", localPath: deniedLstat.path, remotePath: `${remote}/summary.json` }), undefined, tracker().progress);
+      await expect(pull).rejects.toMatchObject({ code: "EACCES" });
+    } finally {
+      deniedLstat.path = "";
+    }
+    expect(await readdir(parent)).toEqual([]);
   });
 
   it("fails a file pull whose remote shell is killed, keeping the local file", async () => {

@@ -1,7 +1,7 @@
 // The whole sync over command channels only (tar, cat, find), for machines whose SFTP breaks.
 // Deletions follow the SFTP path's rules and run only after the transfer has succeeded.
 import { createReadStream, createWriteStream } from "node:fs";
-import { lstat, mkdir, rename, rm, stat } from "node:fs/promises";
+import { mkdir, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join, posix } from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { Client } from "ssh2";
@@ -16,7 +16,7 @@ import {
   waitForChannel,
   type SshSyncConnectOptions,
 } from "./ssh-channels.js";
-import { isSyncStagingName, newPartFileName, removeLocalLeftovers, removeRemoteLeftoversCommand } from "./staging.js";
+import { isSyncStagingName, newPartFileName, refuseLocalDirectory, removeLocalLeftovers, removeRemoteLeftoversCommand } from "./staging.js";
 import {
   createExcludeMatcher,
   createInitialCounters,
@@ -200,8 +200,7 @@ async function pullDirectory(client: Client, input: SshSyncInput, progress: SshS
 }
 
 async function pullFile(client: Client, input: SshSyncInput, progress: SshSyncProgressTracker): Promise<void> {
-  // As over SFTP: a folder at the destination holds the user's own files and is never replaced.
-  if ((await lstat(input.localPath).catch(() => null))?.isDirectory()) throw new Error(`Local path is a directory: ${input.localPath}`);
+  await refuseLocalDirectory(input.localPath);
   const parent = dirname(input.localPath);
   await mkdir(parent, { recursive: true });
   await removeLocalLeftovers(parent);

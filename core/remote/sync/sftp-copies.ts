@@ -76,16 +76,15 @@ export async function syncLocalFileToRemote(
   const mtime = wholeSeconds(local.mtimeMs);
   // The part file is new, so it has the default mode: the source's goes with its times, or an
   // edited script would land no longer executable.
-  const mode = local.mode;
   try {
     await copyLocalFileToRemoteWithFallback({
       localPath,
       remotePath: part,
       fastPut:
         local.size <= sftpSingleWriteBytes
-          ? (from, to) => sftpPutSmallFile(sftp, from, to, atime, mtime, mode)
-          : (from, to) => sftpFastPut(sftp, from, to, transferConcurrency).then(() => sftpSetTimesAndMode(sftp, to, atime, mtime, mode)),
-      streamUpload: (from, to) => sftpStreamPut(sftp, from, to).then(() => sftpSetTimesAndMode(sftp, to, atime, mtime, mode)),
+          ? (from, to) => sftpPutSmallFile(sftp, from, to, atime, mtime, local.mode)
+          : (from, to) => sftpFastPut(sftp, from, to, transferConcurrency).then(() => sftpSetTimesAndMode(sftp, to, atime, mtime, local.mode)),
+      streamUpload: (from, to) => sftpStreamPut(sftp, from, to).then(() => sftpSetTimesAndMode(sftp, to, atime, mtime, local.mode)),
     });
     await sftpReplace(sftp, part, remotePath);
   } catch (error) {

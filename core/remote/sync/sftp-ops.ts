@@ -180,8 +180,11 @@ export const sftpRmdir = (sftp: SFTPWrapper, path: string) => call<void>((done) 
 export const sftpUtimes = (sftp: SFTPWrapper, path: string, atime: number, mtime: number) =>
   call<void>((done) => sftp.utimes(path, atime, mtime, (error) => done(error)));
 
-/** What a copy sets on its part file before the rename: the source's times and, when known, permission bits. */
-const copiedAttributes = (atime: number, mtime: number, mode: number | undefined) => ({ atime, mtime, ...(mode === undefined ? {} : { mode: mode & 0o7777 }) });
+/**
+ * What a copy sets on its part file before the rename: the source's times and, when known, its
+ * read, write and execute bits; setuid, setgid and sticky stay on the side that set them.
+ */
+const copiedAttributes = (atime: number, mtime: number, mode: number | undefined) => ({ atime, mtime, ...(mode === undefined ? {} : { mode: mode & 0o777 }) });
 
 /** Times and permission bits in one request, as `sftpUtimes` alone costs. */
 export const sftpSetTimesAndMode = (sftp: SFTPWrapper, path: string, atime: number, mtime: number, mode?: number) =>

@@ -383,12 +383,15 @@ describeSshd("per-file copies", () => {
   const modeOf = async (path: string) => (await stat(path)).mode & 0o7777;
 
   // Small files go in one pipelined exchange, larger ones in chunks: each sets the mode its own way.
+  // Setuid, setgid and sticky bits never cross, in either direction.
   it.each([
-    ["push", "an edited script over a 644 copy", 20, 0o755, 0o644],
-    ["push", "a large new private file", 300_000, 0o600, null],
-    ["pull", "an edited script over a 644 copy", 20, 0o755, 0o644],
-    ["pull", "a large new private file", 300_000, 0o640, null],
-  ] as const)("%s keeps the mode of %s", async (direction, _label, size, sourceMode, targetMode) => {
+    ["push", "an edited script over a 644 copy", 20, 0o755, 0o644, 0o755],
+    ["push", "a large new private file", 300_000, 0o600, null, 0o600],
+    ["push", "a setuid script, as 755", 20, 0o4755, null, 0o755],
+    ["pull", "an edited script over a 644 copy", 20, 0o755, 0o644, 0o755],
+    ["pull", "a large new private file", 300_000, 0o640, null, 0o640],
+    ["pull", "a setgid, sticky file, as 640", 300_000, 0o3640, null, 0o640],
+  ] as const)("%s keeps the mode of %s", async (direction, _label, size, sourceMode, targetMode, expectedMode) => {
     const local = await useTempDir("trelvo-sftp-");
     const remote = await sshd.remoteTempDir();
     const [source, target] = direction === "push" ? [local, remote] : [remote, local];
@@ -404,7 +407,7 @@ describeSshd("per-file copies", () => {
     const result = await sync({ direction, localPath: local, remotePath: remote });
     expect(result[direction === "push" ? "uploadedCount" : "downloadedCount"]).toBe(1);
     expect((await stat(join(target, "file.bin"))).size).toBe(size);
-    expect((await modeOf(join(target, "file.bin"))).toString(8)).toBe(sourceMode.toString(8));
+    expect((await modeOf(join(target, "file.bin"))).toString(8)).toBe(expectedMode.toString(8));
   });
 
   // 244 bytes each, within the 255 a name may hold; the part name beside it is cut to fit.

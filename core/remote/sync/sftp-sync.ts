@@ -27,7 +27,7 @@ import {
   type RemoteEntryAttributes,
   type RemoteListingEntry,
 } from "./sftp-ops.js";
-import { isSyncStagingName, newPartFileName, removeLocalLeftovers } from "./staging.js";
+import { isSyncStagingName, newPartFileName, refuseLocalDirectory, removeLocalLeftovers } from "./staging.js";
 import {
   createExcludeMatcher,
   createInitialCounters,
@@ -384,8 +384,9 @@ export async function syncRemoteFileToLocal(
       streamDownload: (from, to) => sftpStreamGet(sftp, from, to),
     });
     await utimes(part, remoteStats.atime, remoteStats.mtime);
-    // The part file has the default mode; the remote file's permission bits go with it.
-    if (remoteStats.mode !== undefined) await chmod(part, remoteStats.mode & 0o7777);
+    // The part file has the default mode; the remote file's permission bits go with it, but not
+    // setuid, setgid or sticky from a machine that is not ours.
+    if (remoteStats.mode !== undefined) await chmod(part, remoteStats.mode & 0o777);
     await rename(part, localPath);
   } catch (error) {
     await rm(part, { force: true });
@@ -454,9 +455,7 @@ async function pushDirectory(
 async function pull(sftp: SFTPWrapper, input: SshSyncInput, context: SyncPlanContext, progress: SshSyncProgressTracker, signal?: AbortSignal) {
   const attributes = await sftpStat(sftp, input.remotePath);
   if (!attributes.isDirectory()) {
-    // A folder named as the destination (the project root, a results folder) holds the user's
-    // own files: refused, not replaced. A link there is still replaced as itself.
-    if ((await localKind(input.localPath))?.isDirectory()) throw new Error(`Local path is a directory: ${input.localPath}`);
+    await refuseLocalDirectory(input.localPath);
     progress.setPlan(1);
     progress.setPhase("transferring");
     await removeLocalLeftovers(dirname(input.localPath));

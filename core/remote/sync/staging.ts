@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { lstat, readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { quotePosixShell } from "../../agent/tools/common/paths.js";
-import { maxFileNameBytes } from "../../common/file-names.js";
+import { fitFileName } from "../../common/file-names.js";
 
 const stagingPattern = /^\.trelvo-sync-[0-9a-f]{8}$/;
 const partPattern = /^\..*\.trelvo-part-[0-9a-f]{8}$/s;
@@ -17,11 +17,8 @@ export function newStagingDirectoryName(): string {
 
 /** A part name beside `finalName`; a long name is cut at a character boundary so the part still fits in one name. */
 export function newPartFileName(finalName: string): string {
-  const suffix = `.trelvo-part-${randomBytes(4).toString("hex")}`;
-  const characters = Array.from(finalName);
-  let bytes = Buffer.byteLength(`.${finalName}${suffix}`);
-  while (characters.length > 0 && bytes > maxFileNameBytes) bytes -= Buffer.byteLength(characters.pop()!);
-  return `.${characters.join("")}${suffix}`;
+  // The suffix is far shorter than a name may be, so the leading dot is never cut.
+  return fitFileName(`.${finalName}`, `.trelvo-part-${randomBytes(4).toString("hex")}`);
 }
 
 /** Names of staging directories and part files: never counted, copied or treated as extra. */
@@ -93,6 +90,14 @@ async function kindOf(path: string): Promise<"directory" | "other" | "absent"> {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return "absent";
     throw error;
   }
+}
+
+/**
+ * Refuses a single-file pull onto a real directory (the project root, a results folder): it holds
+ * the user's own files. A link there is replaced as itself; any other failure to look is thrown.
+ */
+export async function refuseLocalDirectory(localPath: string): Promise<void> {
+  if ((await kindOf(localPath)) === "directory") throw new Error(`Local path is a directory: ${localPath}`);
 }
 
 /** Moves the staged tree into place: files replace, directories merge, a missing directory moves whole. */
