@@ -194,9 +194,17 @@ describe("deleting a session", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     onTestFinished(() => warn.mockRestore());
     const f = await fixture(() => ({ stopSession: async () => Promise.reject(new Error("runtime gone")) }));
+    await f.repo.updateSessionRuntime(f.session.id, { status: "running" });
     await f.lifecycle.deleteSession(ids(f));
     expect([f.cleared, await sessionCount(f)]).toEqual([[f.session.id], 0]);
     expect(warn).toHaveBeenCalledWith(expect.stringContaining("session-delete"), expect.objectContaining({ sessionId: f.session.id, error: "runtime gone" }));
+  });
+
+  it("deletes an idle session without stopping it", async () => {
+    const stopped: string[] = [];
+    const f = await fixture((base) => ({ stopSession: (input) => (stopped.push(input.session.id), base.stopSession(input)) }));
+    await f.lifecycle.deleteSession(ids(f));
+    expect([stopped, await sessionCount(f)]).toEqual([[], 0]);
   });
 
   it("refuses a session of another project without stopping or deleting it", async () => {

@@ -104,6 +104,9 @@ export interface SessionExportResult {
   messageCount: number;
 }
 
+// A turn in these states goes on streaming and running tools unless stopped.
+const turnStatesToStopOnDelete = new Set<string>(["running", "awaiting_permission"]);
+
 export class SessionLifecycleModule {
   private readonly options: SessionLifecycleModuleOptions;
   /** Per session, the model switch whose selection was stored last. */
@@ -144,18 +147,20 @@ export class SessionLifecycleModule {
     // A write still under way would store the transcript again after the delete, and cache it.
     await this.options.waitForPendingSessionTranscriptMutations(request.sessionId);
     const session = await this.options.repository.getSession(request.projectId, request.sessionId);
-    try {
-      await this.options.stopSession({ projectId: request.projectId, session });
-    } catch (error) {
-      // The user asked for the delete; a runtime that would not stop cleanly must not keep the session.
-      console.warn("[trelvo][session-delete] failed to stop the session before deleting it", {
-        projectId: request.projectId,
-        sessionId: request.sessionId,
-        error: errorMessage(error),
-      });
+    if (turnStatesToStopOnDelete.has(session.status)) {
+      try {
+        await this.options.stopSession({ projectId: request.projectId, session });
+      } catch (error) {
+        // The user asked for the delete; a runtime that would not stop cleanly must not keep the session.
+        console.warn("[trelvo][session-delete] failed to stop the session before deleting it", {
+          projectId: request.projectId,
+          sessionId: request.sessionId,
+          error: errorMessage(error),
+        });
+      }
+      // And so would one the stop made.
+      await this.options.waitForPendingSessionTranscriptMutations(request.sessionId);
     }
-    // And so would one the stop made.
-    await this.options.waitForPendingSessionTranscriptMutations(request.sessionId);
     await this.options.repository.deleteSession(request.projectId, request.sessionId);
     this.options.clearSessionTranscriptMessages(request.sessionId);
   }

@@ -40,6 +40,11 @@ export function sessionNotFoundMessage(projectId: string, sessionId: string): st
   return `Session not found for project: projectId=${projectId}, sessionId=${sessionId}`;
 }
 
+/** The failure an owned-session read gives for a session that does not exist (or not in that project). */
+export function isSessionNotFoundError(error: unknown, projectId: string, sessionId: string): boolean {
+  return error instanceof Error && error.message === sessionNotFoundMessage(projectId, sessionId);
+}
+
 /** The row as callers see it before (or instead of) reading its state directory. */
 export function baseWorkspaceProject(row: ProjectRow): WorkspaceProject {
   return {

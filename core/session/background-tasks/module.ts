@@ -2,7 +2,7 @@
 // reconciliation pass run at each project listing, one monitor timer per running detached task that
 // re-runs the pass for its project, and the stall report of a log that stopped growing.
 import { errorMessage, type BackgroundTaskRecord, type WorkspaceSession } from "../../contracts/index.js";
-import { sessionNotFoundMessage } from "../../db/projects/types.js";
+import { isSessionNotFoundError } from "../../db/projects/types.js";
 import type { DetachedSshTaskStatus } from "../../remote/detached-task-scripts.js";
 import {
   buildStalledTaskEvent,
@@ -73,7 +73,7 @@ export class BackgroundTaskModule extends BackgroundTaskRegistry {
     } catch (error) {
       // A monitor pass walks the sessions listed when it was armed; one deleted since has nothing left
       // to reconcile, and must not end the pass for the project's other sessions.
-      if (!(error instanceof Error && error.message === sessionNotFoundMessage(projectId, sessionId))) throw error;
+      if (!isSessionNotFoundError(error, projectId, sessionId)) throw error;
       for (const task of this.getSessionTasks(sessionId)) this.clearDetachedTaskMonitor(task.taskId);
       this.setSessionTasks(sessionId, []);
       return;

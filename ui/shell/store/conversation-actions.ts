@@ -166,6 +166,27 @@ export function createConversationActions(store: ConversationStore): Conversatio
     store.setState((state) => rollbackLocalUserMessage(state, sessionId, local));
   }
 
+  /**
+   * The projects, selection and per-session state a sign-out or a refused access check empties. The
+   * back end numbers every session's transcript afresh after a sign-out, so the held versions and
+   * resync marks go too.
+   */
+  function leaveWorkspaceSessions() {
+    store.bookkeeping.resyncMarks.clear();
+    return {
+      projects: [],
+      activeProjectId: null,
+      activeSessionId: null,
+      draftSessionProjectId: null,
+      sessionHistoryById: {},
+      sessionTranscriptVersionById: {},
+      localPendingUserMessagesBySessionId: {},
+      sessionSubagentsById: {},
+      sessionSubagentSourceById: {},
+      sessionRuntimeById: {},
+    };
+  }
+
   /** Creates the draft session of a first send; null when a later selection took over. */
   async function createDraftSession(projectId: string, draft: PromptDraft, mode: "chat" | "agent", model: ProviderModelSelection | null, local: LocalUserMessage | null) {
     const isCurrent = beginSelectionAction(store);
@@ -397,26 +418,15 @@ export function createConversationActions(store: ConversationStore): Conversatio
       store.bookkeeping.pendingLoginResend = null;
       setCrashReportUser(zavrinAuthState);
       clearStoredSelection();
-      // The back end numbers every session's transcript afresh after a sign-out.
-      store.bookkeeping.resyncMarks.clear();
       store.setState({
+        ...leaveWorkspaceSessions(),
         providerSettings: settings,
         zavrinAuthState,
         betaAccessState: { status: "login_required", zavrinUserId: null, username: null, error: betaAccessRequiredMessage },
-        projects: [],
-        activeProjectId: null,
-        activeSessionId: null,
-        draftSessionProjectId: null,
         draftSessionModelSelection: null,
         projectGitStatusById: {},
         projectGitBranchById: {},
         expandedProjectIds: [],
-        sessionHistoryById: {},
-        sessionTranscriptVersionById: {},
-        localPendingUserMessagesBySessionId: {},
-        sessionSubagentsById: {},
-        sessionSubagentSourceById: {},
-        sessionRuntimeById: {},
         backgroundTasksBySessionId: {},
         backgroundEventsBySessionId: {},
         permissionRequestBySessionId: {},
@@ -431,20 +441,7 @@ export function createConversationActions(store: ConversationStore): Conversatio
     async refreshBetaAccessState() {
       const access = await desktopApi.refreshBetaAccessState<BetaAccessState>();
       if (access?.status !== "allowed") {
-        store.bookkeeping.resyncMarks.clear();
-        store.setState({
-          betaAccessState: access,
-          projects: [],
-          activeProjectId: null,
-          activeSessionId: null,
-          draftSessionProjectId: null,
-          sessionHistoryById: {},
-          sessionTranscriptVersionById: {},
-          localPendingUserMessagesBySessionId: {},
-          sessionSubagentsById: {},
-          sessionSubagentSourceById: {},
-          sessionRuntimeById: {},
-        });
+        store.setState({ ...leaveWorkspaceSessions(), betaAccessState: access });
         return;
       }
       const held = read();

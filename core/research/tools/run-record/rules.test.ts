@@ -91,7 +91,7 @@ describe("assertZavrinMachineRentalRecorded", () => {
 describe("resolveRichRunAssociation", () => {
   it.each<[string, string, Record<string, unknown>, unknown[], unknown, Record<string, unknown>]>([
     ["the baseline id pattern without stage", "baseline_20260101120000", {}, [], baselineInfo({ baselineId: "b-main" }), { stage: "baseline", baselineId: "b-main" }],
-    ["ablation without idea id", "exp-1", { type: "ablation" }, [], null, { stage: "unknown" }],
+    ["a new ablation without idea id opens a baseline experiment too", "exp-1", { type: "ablation" }, [], null, { stage: "unknown", opensBaselineExperiment: true }],
     ["a new experiment named by nothing opens a baseline experiment", "exp-1", {}, [], null, { stage: "unknown", opensBaselineExperiment: true }],
     ["a baseline stage with no stored baseline", "exp-2", { stage: "baseline" }, [], null, { stage: "baseline", baselineId: "baseline" }],
     ["a failing baseline read", "exp-2", { type: "baseline_reproduction" }, [], new Error("disk"), { stage: "baseline", baselineId: "baseline" }],

@@ -52,7 +52,7 @@ export interface RichRunAssociation {
   ideaId?: string;
   storedMachine?: Loose;
   storedMetrics?: Loose;
-  /** No experiment is stored and nothing names a stage: the experiment mirror opens a baseline experiment. */
+  /** No experiment is stored and no idea is named: the experiment mirror opens a baseline experiment. */
   opensBaselineExperiment?: true;
 }
 
@@ -148,7 +148,8 @@ export async function resolveRichRunAssociation(
   else if (baselineExperimentIdPattern.test(experimentId)) resolved = "baseline";
   else if (stage === "idea" || type === "idea_experiment" || ideaId !== undefined) resolved = "idea";
   else resolved = "unknown";
-  const opensBaselineExperiment = resolved === "unknown" && !experiment && stage === undefined && type === undefined && ideaId === undefined;
+  // With no idea id the mirror opens a new experiment as a baseline one, whatever stage or type was named.
+  const opensBaselineExperiment = resolved === "unknown" && !experiment;
   if (resolved === "baseline" && baselineId === undefined) {
     const baseline = await baselineOrNull(repository, projectId);
     baselineId = optionalString(baseline?.baselineId) ?? optionalString(baseline?.id) ?? "baseline";
