@@ -370,6 +370,13 @@ describe("writes of one record made at once", () => {
       "ideas/i1/info.json",
       { title: "Retitled", experimentIds: ["e1", "e2"] },
     ],
+    [
+      "an experiment delete and a retitling of the idea that lists it",
+      { "ideas/i1/info.json": ideaInfo("i1", { experimentIds: ["e1", "e2"] }), "experiments/e2/info.json": experimentInfo("e2", { ideaId: "i1" }) },
+      (repo) => [repo.deleteExperimentV2("e2"), repo.upsertIdea({ id: "i1", title: "Retitled" })],
+      "ideas/i1/info.json",
+      { title: "Retitled", experimentIds: ["e1"] },
+    ],
   ])("%s keep both changes", async (_name, files, writes, stored, expected) => {
     const { root, repo, readState } = await landingInIssueOrder();
     for (const [relative, value] of Object.entries(files)) await writeStateFile(root, relative, value);

@@ -414,7 +414,12 @@ export abstract class TrelvoPortfolioRecords {
     return migrated ? ((await this.readExperimentV2(experimentId)) ?? record) : record;
   }
 
-  async deleteExperimentV2(experimentId: string): Promise<boolean> {
+  deleteExperimentV2(experimentId: string): Promise<boolean> {
+    // It rewrites the ideas that list the experiment, so it takes the record turn too.
+    return this.inRecordTurn(() => this.deleteExperimentInTurn(experimentId));
+  }
+
+  private async deleteExperimentInTurn(experimentId: string): Promise<boolean> {
     const id = trelvoPathSegmentIdSchema.parse(experimentId);
     const existing = await this.readExperimentV2(id);
     const baseline = await this.readBaseline();
