@@ -2,14 +2,17 @@ import { z } from "zod";
 import { isTrelvoPathSegment, trelvoRawText, trelvoStrictRecord, trelvoText } from "../records/conventions.js";
 import { trelvoUuidSchema } from "./common.js";
 
+/** The longest project name, in UTF-16 units. */
+export const projectNameMaxLength = 120;
+
 export const createProjectInputSchema = trelvoStrictRecord({
-  name: trelvoText(1, 120),
+  name: trelvoText(1, projectNameMaxLength),
   rootPath: trelvoText(1, 4000),
 });
 
 export const updateProjectInputSchema = trelvoStrictRecord({
   projectId: trelvoUuidSchema,
-  name: trelvoText(1, 120),
+  name: trelvoText(1, projectNameMaxLength),
 });
 
 export const reorderProjectsInputSchema = trelvoStrictRecord({

@@ -4,7 +4,7 @@
  * pending paper attachment first, so an import for one project never lands in another.
  */
 import { useState } from "react";
-import type { WorkspaceProjectWithSessions } from "../../../core/contracts/index.js";
+import { projectNameMaxLength, type WorkspaceProjectWithSessions } from "../../../core/contracts/index.js";
 import { useStableCallback } from "../../conversation/use-stable-callback.js";
 import { pathBaseName } from "../../views/layout-helpers.js";
 import { toast } from "../app/toast.js";
@@ -31,6 +31,17 @@ export interface ProjectActions {
 }
 
 type PickedProject = { type: "archive"; archivePath: string } | { type: "directory"; rootPath: string };
+
+/**
+ * The folder's name, cut to what a project name may hold: a folder name may run to 255 bytes, and
+ * the page gives no other way to name the project. A cut never splits a surrogate pair.
+ */
+export function projectNameFromFolder(rootPath: string): string {
+  const name = pathBaseName(rootPath);
+  if (name.length <= projectNameMaxLength) return name;
+  const end = /[\ud800-\udbff]/.test(name[projectNameMaxLength - 1] ?? "") ? projectNameMaxLength - 1 : projectNameMaxLength;
+  return name.slice(0, end).trimEnd();
+}
 
 function readPick(value: unknown): PickedProject | null {
   if (typeof value !== "object" || value === null) return null;
@@ -61,7 +72,7 @@ export function useProjectActions(options: ProjectActionsOptions): ProjectAction
         toast.success("项目包已导入");
         return;
       }
-      const name = pathBaseName(pick.rootPath);
+      const name = projectNameFromFolder(pick.rootPath);
       if (name === "") {
         toast.error("无法从所选目录识别项目名称");
         return;

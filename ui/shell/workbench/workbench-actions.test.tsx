@@ -73,6 +73,9 @@ describe("project commands", () => {
     ["an archive", () => ({ type: "archive", archivePath: "/a/p.zip" }), ["import /a/p.zip"], [{ kind: "success", title: "项目包已导入" }]],
     ["a directory", () => ({ type: "directory", rootPath: " /home/me/demo/ " }), ["create demo  /home/me/demo/ "], [{ kind: "success", title: "项目已添加" }]],
     ["a drive root", () => ({ type: "directory", rootPath: "\\\\" }), [], [{ kind: "error", title: "无法从所选目录识别项目名称" }]],
+    // A folder name may run to 255 bytes; a project name holds 120 units, never half an emoji.
+    ["a folder with a long name", () => ({ type: "directory", rootPath: `/p/${"a".repeat(200)}` }), [`create ${"a".repeat(120)} /p/${"a".repeat(200)}`], [{ kind: "success", title: "项目已添加" }]],
+    ["a long name cut at an emoji", () => ({ type: "directory", rootPath: `/p/${"b".repeat(119)}😀tail` }), [`create ${"b".repeat(119)} /p/${"b".repeat(119)}😀tail`], [{ kind: "success", title: "项目已添加" }]],
     ["a picker failure without a message", () => rejection, [], [{ kind: "error", title: "添加项目失败" }]],
     [
       "a picker failure with a message",
