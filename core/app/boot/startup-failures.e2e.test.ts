@@ -1,10 +1,10 @@
 // Start-ups that go wrong, in this process on a fresh user-data directory: no page build, a
 // failed migration followed by a quit, a failing ready step, a stored proxy that cannot apply,
 // and the last two again when no log line can be written.
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { useTempDir } from "../../../test/temp-dir.js";
+import { useFreshAppUserData } from "../../../test/app-user-data.js";
 import { clearDesktopShellContext, setDesktopShellContext } from "../../common/desktop-shell-context.js";
 import { closeDatabase } from "../../db/database.js";
 import { migrateDatabase } from "../../db/migrate-database.js";
@@ -45,17 +45,7 @@ async function logMessages(userData: string): Promise<string[]> {
   return (await logEntries(userData)).map((entry) => entry.message);
 }
 
-async function freshUserData() {
-  const directory = await useTempDir("trelvo-startup-");
-  const userData = join(directory, "user-data");
-  await mkdir(userData, { recursive: true });
-  vi.stubEnv("TRELVO_USER_DATA_DIR", userData);
-  vi.stubEnv("TRELVO_E2E_HEADLESS", "1");
-  vi.stubEnv("XDG_CONFIG_HOME", join(directory, "config"));
-  vi.stubEnv("TRELVO_DB_PATH", "");
-  vi.stubEnv("TRELVO_DB_URL", "");
-  return { directory, userData };
-}
+const freshUserData = () => useFreshAppUserData("trelvo-startup-");
 
 describe("start-up", () => {
   it("stops before anything else without the page build", async () => {

@@ -2,11 +2,11 @@
 // confirmation stand between the install and the quit. The updater is the one the boot builds,
 // packaged for an AppImage and fed from the loopback; the relaunch is counted, not run.
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { installLoopbackOnlyDispatcher, type LoopbackOnlyDispatcher } from "../../../test/loopback-dispatcher.js";
-import { useTempDir } from "../../../test/temp-dir.js";
+import { useFreshAppUserData } from "../../../test/app-user-data.js";
 import { startUpdateFeedServer, type UpdateFeedServer } from "../../../test/update-feed-server.js";
 import { clearDesktopShellContext } from "../../common/desktop-shell-context.js";
 import { closeDatabase } from "../../db/database.js";
@@ -44,14 +44,7 @@ afterEach(async () => {
 const build = randomBytes(50_000);
 
 async function startWithDownloadedUpdate() {
-  const directory = await useTempDir("trelvo-quit-install-");
-  const userData = join(directory, "user-data");
-  await mkdir(userData, { recursive: true });
-  vi.stubEnv("TRELVO_USER_DATA_DIR", userData);
-  vi.stubEnv("TRELVO_E2E_HEADLESS", "1");
-  vi.stubEnv("XDG_CONFIG_HOME", join(directory, "config"));
-  vi.stubEnv("TRELVO_DB_PATH", "");
-  vi.stubEnv("TRELVO_DB_URL", "");
+  const { directory, userData } = await useFreshAppUserData("trelvo-quit-install-");
   const backend = new ScriptedMessageBoxBackend();
   const exits: number[] = [];
   const relaunches: number[] = [];
