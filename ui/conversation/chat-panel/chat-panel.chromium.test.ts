@@ -483,7 +483,7 @@ describe("chat panel in chromium", () => {
     await seed(oneSession("idle", { sessionHistoryById: { s1: [{ role: "user", content: [{ type: "text", text: " 第一段" }, { type: "image" }, { type: "text", text: "第二段 " }], timestamp: 1 }] } }));
     await page().evaluate(() => window.__chat!.call("retry"));
     await page().waitForFunction(() => window.__chat!.store().sessionRuntimeById.s1?.status === "running");
-    expect(sends()[0]).toMatchObject({ content: "第一段\n第二段", sessionId: "s1" });
+    expect(sends()[0]).toMatchObject({ content: "第一段\n第二段", sessionId: "s1", replaceLastUserMessage: true });
     expect(await page().evaluate(() => window.__chat!.store().localPendingUserMessagesBySessionId.s1 ?? [])).toEqual([]);
 
     running.calls.length = 0;

@@ -269,7 +269,7 @@ describe("retry and edit", () => {
   ] as unknown as WorkspaceTranscriptMessage[];
   const options = { mode: "agent", sessionId: "s1", skipLocalUserMessage: true };
   it.each([
-    { name: "retry when idle", act: "retry", inputs: {}, sent: [{ content: "上一个问题", options }], toast: null },
+    { name: "retry when idle replaces the failed turn", act: "retry", inputs: {}, sent: [{ content: "上一个问题", options: { ...options, replaceLastUserMessage: true } }], toast: null },
     { name: "retry while running", act: "retry", inputs: { sessionRuntime: runtimeOf({ status: "running", isSending: true }) }, sent: [], toast: null },
     { name: "retry while stopping", act: "retry", inputs: { sessionRuntime: runtimeOf({ isStopping: true }) }, sent: [], toast: null },
     { name: "retry with a question waiting", act: "retry", inputs: { permissionRequest: question, sessionRuntime: runtimeOf({ status: "running" }) }, sent: [], toast: { kind: "info", text: "请先回答问题" } },

@@ -523,7 +523,10 @@ export function useChatSession(input: ChatSessionInputs): ChatSessionController 
     if (state.isRunning || state.isStopping) return;
     const text = lastUserMessageText(state.input.sessionMessages);
     if (!text) return;
-    state.input.sendMessage(text, { mode: session.mode, sessionId: session.id, skipLocalUserMessage: true }).catch(() => undefined);
+    // The failed turn is replaced, as an edit is: sent as new, its user message would stand twice.
+    state.input
+      .sendMessage(text, { mode: session.mode, sessionId: session.id, skipLocalUserMessage: true, replaceLastUserMessage: true })
+      .catch(() => undefined);
   }, []);
 
   const editLastUserMessage = useCallback((text: string) => {

@@ -212,6 +212,21 @@ describe("normal send", () => {
     expect(payloadsOf("sendSessionMessage")).toHaveLength(1);
   });
 
+  it("an edit of the last user message held by the login still replaces it when sent after the login", async () => {
+    const store = seeded("completed");
+    scripted.script("listProviderSettings", () => providerSettings({}, { auth: { status: "logged_out", username: null, userId: null } }));
+    await store.getState().sendSessionMessage("train with lr 1e-4", { mode: "agent", sessionId: S, skipLocalUserMessage: true, replaceLastUserMessage: true });
+    expect(store.getState().startupError).toBe("ZAVRIN_AUTH_REQUIRED");
+    expect(payloadsOf("sendSessionMessage")).toEqual([]);
+
+    scripted.script("loginZavrin", ready);
+    scripted.script("listProviderSettings", ready);
+    scripted.script("refreshBetaAccessState", () => ({ status: "allowed", zavrinUserId: "42", username: "u" }));
+    scripted.script("listProjects", () => [project("p1", [session(S, { status: "completed" as never })]), project("p2", [session("s2")])]);
+    await store.getState().loginZavrin({ username: "u", password: "pw" });
+    expect(payloadsOf("sendSessionMessage")).toEqual([{ projectId: "p1", sessionId: S, content: "train with lr 1e-4", mode: "agent", replaceLastUserMessage: true }]);
+  });
+
   it("sends a held prompt to no other session once its own session was deleted before the login", async () => {
     const store = seeded();
     scripted.script("listProviderSettings", () => providerSettings({}, { auth: { status: "logged_out", username: null, userId: null } }));

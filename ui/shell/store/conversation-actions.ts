@@ -333,7 +333,9 @@ export function createConversationActions(store: ConversationStore): Conversatio
         const text = failureText(error, sendFailedMessage);
         const loginNeeded = text === ZAVRIN_AUTH_REQUIRED;
         const shown = loginNeeded ? zavrinLoginRequiredMessage : text;
-        if (loginNeeded) store.bookkeeping.pendingLoginResend = { draft, delivery, mode, sessionId: targetSessionId };
+        if (loginNeeded) {
+          store.bookkeeping.pendingLoginResend = { draft, delivery, mode, sessionId: targetSessionId, replaceLastUserMessage: options.replaceLastUserMessage };
+        }
         // A login failure keeps the message waiting: the resend after the login reuses it.
         store.setState((state) => ({ ...failedSendFields(state, targetSessionId, local, draft, text, shown, loginNeeded), draftSessionProjectId: draftProjectId }));
       }
@@ -408,7 +410,13 @@ export function createConversationActions(store: ConversationStore): Conversatio
       // A session deleted meanwhile takes its prompt with it: the send would fall back to
       // whichever session is open now.
       if (resend && findSessionWithProject(read().projects, resend.sessionId)) {
-        await actions.sendSessionMessage(resend.draft, { delivery: resend.delivery, mode: resend.mode, sessionId: resend.sessionId, skipLocalUserMessage: true });
+        await actions.sendSessionMessage(resend.draft, {
+          delivery: resend.delivery,
+          mode: resend.mode,
+          sessionId: resend.sessionId,
+          skipLocalUserMessage: true,
+          replaceLastUserMessage: resend.replaceLastUserMessage,
+        });
       }
     },
 

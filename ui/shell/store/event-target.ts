@@ -14,6 +14,8 @@ export interface PendingLoginResend {
   delivery: "normal" | "steer";
   mode: "chat" | "agent";
   sessionId: string;
+  /** An edit of the last user message stays an edit when sent again. */
+  replaceLastUserMessage?: boolean;
 }
 
 /** Pending changed paths of one project: a set of normalised paths, or every path. */
