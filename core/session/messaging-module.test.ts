@@ -317,6 +317,40 @@ describe("histories", () => {
     expect(await shownUserTexts(f)).toEqual(["first", "second, reworded"]);
   });
 
+  it.each([
+    { name: "replacement messages", replacementMessages: [userMessage("SUMMARY: asked 'second', got 'answer two'", 1)] },
+    { name: "a summary only", replacementMessages: undefined },
+  ])("replaces a last user message a compaction covered ($name): the model gets the visible history before it", async ({ replacementMessages }) => {
+    const f = await fixture();
+    await f.store([userMessage("first"), assistantMessage("answer one"), userMessage("second"), assistantMessage("answer two")]);
+    await f.repo.sessionManager.appendCompactionSummary({
+      sessionId: f.session.id,
+      provider: "agent",
+      summary: "SUMMARY: asked 'second', got 'answer two'",
+      tokensBefore: 100,
+      ...(replacementMessages ? { replacementMessages } : {}),
+    });
+    turns.enqueue({ blocks: [text("redo")] });
+    await f.send({ content: "second, reworded", replaceLastUserMessage: true });
+    await settled(f);
+    const messages = (turns.requests[0]?.body as { messages: Array<{ role: string; content: unknown }> }).messages;
+    const assistantTexts = messages.filter((message) => message.role === "assistant").map((message) => JSON.stringify(message.content));
+    expect(userTexts(0)).toEqual(["first", "second, reworded"]);
+    expect(assistantTexts.join("")).toContain("answer one");
+    expect(assistantTexts.join("")).not.toContain("answer two");
+  });
+
+  it("stores the edited exchange without a compaction notice that followed the replaced one", async () => {
+    const f = await fixture();
+    const notice = createSessionCompactionNotificationMessage({ status: "completed", timestamp: Date.now() - 1000 }) as unknown as SessionMessage;
+    await f.store([userMessage("first"), assistantMessage("answer one"), userMessage("second"), assistantMessage("answer two"), notice]);
+    turns.enqueue({ blocks: [text("answer two, reworded")] });
+    await f.send({ content: "second, reworded", replaceLastUserMessage: true });
+    await waitUntil(async () => (await storedSession(f)).status === "completed");
+    const shape = (await f.stored()).map((message) => (message.role === "user" || message.role === "assistant" ? `${message.role}:${getTranscriptTextContent(message)}` : message.role));
+    expect(shape).toEqual(["user:first", "assistant:answer one", "user:second, reworded", "assistant:answer two, reworded"]);
+  });
+
   it("starts from the replacement messages after a compaction, else from a summary message with timestamp 0", async () => {
     const f = await fixture();
     await f.store([userMessage("old question"), assistantMessage("old answer")]);

@@ -237,7 +237,11 @@ export class SessionMessagingModule {
     // The page offers editing on the last user message it shows, never on a hidden background prompt.
     const target = input.replaceLastUserMessage ? getLastUserMessage(hideInternalBackgroundEventPrompts(stored)) : undefined;
     const visibleTranscript = stripSessionCompactionNotifications(getTranscriptBeforeUserMessage(stored, target));
-    const existing = getTranscriptBeforeUserMessage(await this.buildInitialMessages(session.id, stored), target);
+    const compacted = await this.buildInitialMessages(session.id, stored);
+    const compactedBefore = getTranscriptBeforeUserMessage(compacted, target);
+    // A target the latest compaction replaced is only in the visible history: the compacted one
+    // would still hand the model the exchange being edited, as itself or as its summary.
+    const existing = target && compactedBefore.length === compacted.length ? visibleTranscript : compactedBefore;
     const goalInput = input.displayContent ?? input.content;
 
     let prepared: PreparedUserInput | undefined;

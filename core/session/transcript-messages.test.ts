@@ -92,6 +92,21 @@ describe("merge with the visible history", () => {
     expect(merged![5]).toBe(turn);
   });
 
+  it("keeps only the notices within a history cut at a replaced message", () => {
+    const [first, answer, replaced, replacedAnswer] = [userMessage("first", 10), assistantMessage("answer", 11), userMessage("second", 12), assistantMessage("answer two", 13)];
+    const beforeReplaced = notice("completed", 1);
+    const afterReplaced = notice("completed", 2);
+    const edited = userMessage("second, reworded", 20);
+    const reply = assistantMessage("reworded answer", 21);
+    const previous = [first, answer, beforeReplaced, replaced, replacedAnswer, afterReplaced];
+    const merge = (previousMessages: SessionMessage[], runtimeMessages: SessionMessage[]) =>
+      mergeRuntimeMessagesWithVisibleHistory({ previousMessages, visibleTranscript: [first, answer], initialMessages: [first, answer], runtimeMessages })!;
+    // The first write drops the notice, so the one after it cannot place it between the new messages.
+    const written = merge(previous, [first, answer, edited]);
+    expect(written).toEqual([first, answer, beforeReplaced, edited]);
+    expect(merge(written, [first, answer, edited, reply])).toEqual([first, answer, beforeReplaced, edited, reply]);
+  });
+
   it("collapses two runtime messages with the same role and timestamp into the first", () => {
     const first = assistantMessage("first", 50);
     const twin = assistantMessage("twin", 50);

@@ -148,5 +148,17 @@ export function mergeRuntimeMessagesWithVisibleHistory(input: MergeRuntimeMessag
   const preserved = new Set([...visibleTranscript, ...(input.initialMessages ?? [])].map(getTranscriptMessageKey));
   const tail = input.runtimeMessages.filter((message) => !preserved.has(getTranscriptMessageKey(message)));
   const combined = dedupeTranscriptMessages([...dedupeTranscriptMessages(visibleTranscript), ...tail]);
-  return mergeCompactionNotifications(input.previousMessages, combined);
+  return mergeCompactionNotifications(noticesWithinKeptHistory(input.previousMessages, combined), combined);
+}
+
+/**
+ * A send that replaces a message cuts the visible history there, so the old transcript holds
+ * messages the merged one drops; a notice after the first of them belonged to the replaced
+ * exchange and would otherwise be placed inside the new one.
+ */
+function noticesWithinKeptHistory(previous: readonly SessionMessage[], combined: readonly SessionMessage[]): readonly SessionMessage[] {
+  const kept = new Set(combined.map(getTranscriptMessageKey));
+  const cut = previous.findIndex((message) => !isSessionCompactionNotificationMessage(message) && !kept.has(getTranscriptMessageKey(message)));
+  if (cut < 0) return previous;
+  return previous.filter((message, index) => index < cut || !isSessionCompactionNotificationMessage(message));
 }
