@@ -305,6 +305,27 @@ describe("histories", () => {
     expect((call.visibleInitialMessages as SessionMessage[]).map((message) => message.role)).toEqual(["user", "assistant"]);
   });
 
+  it.each([
+    { name: "answered", reply: { blocks: [text("answer two")] }, content: "second, reworded" },
+    { name: "failed", reply: { status: 400, body: { error: { message: "bad request" } } }, content: "second" },
+  ])("replaces the last user message of a turn the cached runtime just ran ($name)", async ({ reply, content }) => {
+    const f = await fixture();
+    turns.enqueue({ blocks: [text("answer one")] });
+    await f.send({ content: "first" });
+    await settledTurns(f, 1);
+    turns.enqueue(reply as never);
+    await f.send({ content: "second" }).catch(() => undefined);
+    await waitUntil(async () => turns.requests.length === 2 && ["completed", "error"].includes((await storedSession(f)).status));
+    expect(f.provider.provider.state.sessions.has(f.session.id)).toBe(true);
+
+    turns.enqueue({ blocks: [text("answer two, edited")] });
+    await f.send({ content, replaceLastUserMessage: true });
+    await waitUntil(async () => (await f.stored()).some((message) => getTranscriptTextContent(message) === "answer two, edited") && (await storedSession(f)).status === "completed");
+    expect(userTexts(2)).toEqual(["first", content]);
+    const shape = (await f.stored()).map((message) => `${message.role}:${getTranscriptTextContent(message)}`);
+    expect(shape).toEqual(["user:first", "assistant:answer one", `user:${content}`, "assistant:answer two, edited"]);
+  });
+
   it("replaces the last user message the page shows, not a hidden background prompt after it", async () => {
     const f = await fixture();
     const backgroundPrompt = userMessage(`${backgroundEventPromptPrefix}\n\n## Event 1\nid: e1\nsummary: training run finished`);

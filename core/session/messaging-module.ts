@@ -289,6 +289,7 @@ export class SessionMessagingModule {
         projectMetaContext,
         initialMessages: existing,
         visibleInitialMessages: visibleTranscript,
+        ...(target ? { replacesHistory: true } : {}),
         onEvent: (event) => coalescer.handle(event),
         signal: runPreparation?.signal,
       }),

@@ -26,7 +26,7 @@ function userTexts(body: unknown): string[] {
   const messages = (body as { messages?: Array<{ role: string; content: unknown }> }).messages ?? [];
   return messages
     .filter((message) => message.role === "user")
-    .map((message) => (typeof message.content === "string" ? message.content : JSON.stringify(message.content)));
+    .map((message) => (typeof message.content === "string" ? message.content : (message.content as Array<{ text?: string }>).map((part) => part.text ?? "").join("")));
 }
 
 const idle = settled;
@@ -218,6 +218,33 @@ describe("sendUserMessage", () => {
     // Each prompt: the runtime's settled status, then its runner's.
     expect(log.statuses().filter((status) => status === "completed")).toHaveLength(4);
     expect(await listTurns(f, SESSION)).toEqual([]);
+  });
+
+  it.each([
+    { name: "a follow-up runs on the cached runtime's own history", replacesHistory: undefined, busy: false, replaced: false, history: ["first", "second"] },
+    { name: "a send that replaces the history rebuilds an idle runtime from the given messages", replacesHistory: true, busy: false, replaced: true, history: ["second"] },
+    { name: "a send that replaces the history keeps a busy runtime", replacesHistory: true, busy: true, replaced: false, history: null },
+  ])("$name", async ({ replacesHistory, busy, replaced, history }) => {
+    const f = await createProviderFixture(server, "legacy");
+    await firstPrompt(f);
+    const entry = f.provider.sessions.get(SESSION)!;
+    if (busy) f.provider.cache.beginRuntimeSessionOperation(SESSION);
+    const log = recordEvents();
+    server.enqueue({ blocks: [text("two")] });
+    await f.manager.sendUserMessage({
+      session: f.session({ providerSessionId: SESSION, hydrated: true }),
+      content: "second",
+      initialMessages: [],
+      replacesHistory,
+      onEvent: log.onEvent,
+    });
+    const current = f.provider.sessions.get(SESSION)!;
+    expect(current !== entry).toBe(replaced);
+    if (!history) return;
+    await log.waitFor(isFinalStatus("completed"));
+    await idle(f);
+    // The runtime's own reminder of the time is no user text.
+    expect(userTexts(server.requests.at(-1)!.body).filter((content) => !content.startsWith("[trelvo "))).toEqual(history);
   });
 
   it.each([

@@ -379,28 +379,33 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
 
   /** The cached runtime with its next turn snapshot, or a new runtime whose base is that snapshot. */
   async getOrCreateSessionForFollowUp(
-    request: ProviderSessionRequest & { prompt: string },
+    request: ProviderSessionRequest & { prompt: string; replacesHistory?: boolean },
   ): Promise<{ runtimeEntry: ProviderEntry; turnSnapshot: AgentConfigSnapshot }> {
     const { sessionId } = request;
     const mode: SessionRuntimeMode = request.mode ?? "agent";
     const cached = this.sessions.get(sessionId);
     if (cached) {
-      const goal = await this.activeGoal(sessionId);
-      // The settings may have changed since the runtime was built; a runtime with a prompt or
-      // compaction in hand keeps its model until that ends.
-      const change = this.sessions.get(sessionId) === cached && cached.mode === mode && cached.activeOperationCount === 0 ? this.modelChangeFor(cached, request) : null;
-      if (change) await this.updateSessionModel(change);
-      const stillCached = this.sessions.get(sessionId) === cached;
-      if (stillCached && (cached.mode === mode || !this.cache.isRuntimeSessionIdle(cached))) {
-        const turnSnapshot = deriveTurnConfigSnapshot({
-          base: cached.configSnapshotBase,
-          prompt: request.prompt,
-          providerSessionId: cached.session.providerSessionId,
-          ...(goal?.budget ? { goalBudget: goal.budget } : {}),
-        });
-        return { runtimeEntry: cached, turnSnapshot };
+      // The cached runtime's own history still holds the exchange being replaced, so an idle one
+      // is rebuilt from the given messages; a busy one is kept.
+      const replacing = request.replacesHistory === true && this.cache.isRuntimeSessionIdle(cached);
+      if (!replacing) {
+        const goal = await this.activeGoal(sessionId);
+        // The settings may have changed since the runtime was built; a runtime with a prompt or
+        // compaction in hand keeps its model until that ends.
+        const change = this.sessions.get(sessionId) === cached && cached.mode === mode && cached.activeOperationCount === 0 ? this.modelChangeFor(cached, request) : null;
+        if (change) await this.updateSessionModel(change);
+        const stillCached = this.sessions.get(sessionId) === cached;
+        if (stillCached && (cached.mode === mode || !this.cache.isRuntimeSessionIdle(cached))) {
+          const turnSnapshot = deriveTurnConfigSnapshot({
+            base: cached.configSnapshotBase,
+            prompt: request.prompt,
+            providerSessionId: cached.session.providerSessionId,
+            ...(goal?.budget ? { goalBudget: goal.budget } : {}),
+          });
+          return { runtimeEntry: cached, turnSnapshot };
+        }
       }
-      if (stillCached) await this.cache.releaseCachedRuntimeSession(sessionId, cached, { deleteEventHandler: false, reason: "replace" });
+      if (this.sessions.get(sessionId) === cached) await this.cache.releaseCachedRuntimeSession(sessionId, cached, { deleteEventHandler: false, reason: "replace" });
     } else {
       await this.events.markSessionSubagentsOrphanedIfRuntimeMissing(sessionId);
       await this.reconcileDurableAgentGraph(sessionId);

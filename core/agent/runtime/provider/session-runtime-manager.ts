@@ -55,6 +55,8 @@ export interface ProviderSessionRequest extends RuntimeTurnRequestFields {
 export interface ProviderMessageRequest extends ProviderSessionRequest {
   prompt: string;
   continuationContext?: string;
+  /** The initial messages replace what the session said so far (an edit of its last user message). */
+  replacesHistory?: boolean;
 }
 
 export interface ProviderCompactionResult {
@@ -87,7 +89,7 @@ interface WithSession {
   session: RuntimeManagedSession;
 }
 
-export type SendUserMessageInput = WithSession & RuntimeTurnRequestFields & { content: string; continuationContext?: string };
+export type SendUserMessageInput = WithSession & RuntimeTurnRequestFields & { content: string; continuationContext?: string; replacesHistory?: boolean };
 export type CompactSessionInput = WithSession & RuntimeTurnRequestFields;
 
 export class SessionRuntimeManager {
@@ -112,6 +114,7 @@ export class SessionRuntimeManager {
       cwd: session.cwd,
       prompt: input.content,
       continuationContext: input.continuationContext,
+      ...(input.replacesHistory ? { replacesHistory: true } : {}),
       model: input.model,
       thinkingLevel: input.thinkingLevel,
       mode: session.mode,
