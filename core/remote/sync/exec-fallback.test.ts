@@ -291,6 +291,17 @@ describeSshd("exec fallback", { timeout: 60_000 }, () => {
     expect(failure).toMatch(/missing: No such file or directory/);
   });
 
+  it("pushes a single file with its mode over an older copy of another mode", async () => {
+    const local = await useTempDir("trelvo-sync-");
+    await writeFile(join(local, "run.sh"), "#!/bin/sh\necho new\n", { mode: 0o755 });
+    await chmod(join(local, "run.sh"), 0o755);
+    const remote = await remoteDir();
+    await sshd.run(`printf old > '${remote}/run.sh' && chmod 644 '${remote}/run.sh'`);
+    await syncWithExecFallback(input({ localPath: join(local, "run.sh"), remotePath: `${remote}/run.sh` }), undefined, tracker().progress);
+    expect(await readFile(join(remote, "run.sh"), "utf8")).toBe("#!/bin/sh\necho new\n");
+    expect(((await stat(join(remote, "run.sh"))).mode & 0o7777).toString(8)).toBe("755");
+  });
+
   it("pulls a directory and a single file", async () => {
     const remote = await remoteDir();
     await sshd.run(`mkdir -p ${remote}/run/logs && printf 'loss 1\\n' > ${remote}/run/logs/train.log && head -c 3000 /dev/urandom > ${remote}/run/w.bin`);

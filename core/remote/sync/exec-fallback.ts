@@ -115,7 +115,10 @@ async function pushDirectory(client: Client, input: SshSyncInput, progress: SshS
 
 async function pushFile(client: Client, input: SshSyncInput, progress: SshSyncProgressTracker): Promise<void> {
   progress.setPlan(1);
-  const size = (await stat(input.localPath)).size;
+  const local = await stat(input.localPath);
+  const size = local.size;
+  // The part file has the remote shell's default mode; the file's own permission bits go with it.
+  const mode = (local.mode & 0o777).toString(8).padStart(3, "0");
   const remoteName = posix.basename(input.remotePath);
   const parent = posix.dirname(input.remotePath);
   const part = newPartFileName(remoteName);
@@ -130,7 +133,7 @@ async function pushFile(client: Client, input: SshSyncInput, progress: SshSyncPr
     [
       `{ if [ -d "$f" ] && [ ! -L "$f" ]; then printf '%s: Is a directory\\n' "$f" >&2; false;`,
       // A link at the final name goes first: mv would follow one to a directory.
-      `elif cat > "$t" && [ "$(wc -c < "$t")" -eq ${size} ]; then { [ ! -L "$f" ] || rm -f -- "$f"; } && mv -f -- "$t" "$f";`,
+      `elif cat > "$t" && [ "$(wc -c < "$t")" -eq ${size} ] && chmod ${mode} "$t"; then { [ ! -L "$f" ] || rm -f -- "$f"; } && mv -f -- "$t" "$f";`,
       `else printf '%s: incomplete copy\\n' "$f" >&2; false; fi; rc=$?; rm -f -- "$t"; exit $rc; }`,
     ].join(" "),
   ].join(" && ");
