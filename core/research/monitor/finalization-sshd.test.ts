@@ -2,28 +2,16 @@
 // the quick save from the provider peer, the real evidence, notification and machine store.
 import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../../test/sshd/index.js";
-import { SshClientPool } from "../../remote/ssh-command-runner.js";
-import { InMemorySshHostKeyStore } from "../../remote/ssh-host-keys.js";
+import { describe, expect, it, vi } from "vitest";
+import { sshdAvailable } from "../../../test/sshd/index.js";
 import type { RunEvidenceModule } from "../evidence/evidence-module.js";
 import { countingLossScript } from "../metrics/test-fixtures/metric-cache.js";
 import { RunNotificationModule } from "../notifications/notification-module.js";
-import { createSshEvidenceModule } from "./test-fixtures/evidence.js";
+import { createSshEvidenceModule, useSshdWithPool } from "./test-fixtures/evidence.js";
 import { createFinalizationHarness, finalizationStart } from "./test-fixtures/finalization.js";
 
 describe.skipIf(!sshdAvailable())("a run's end on the loopback sshd and the provider peer", () => {
-  let sshd: LoopbackSshd;
-  let pool: SshClientPool;
-
-  beforeAll(async () => {
-    sshd = await startLoopbackSshd();
-    pool = new SshClientPool({ hostKeys: new InMemorySshHostKeyStore() });
-  }, 60_000);
-  afterAll(async () => {
-    pool?.dispose();
-    await sshd?.close();
-  });
+  const env = useSshdWithPool();
 
   it("records the result from the machine's summary, quick-saves the machine and confirms the release", async () => {
     const deliveries: Array<{ kind: string; sessionId: string; payload: Record<string, unknown> }> = [];
@@ -45,8 +33,8 @@ describe.skipIf(!sshdAvailable())("a run's end on the loopback sshd and the prov
     });
     evidence = createSshEvidenceModule({
       projects: h.repo,
-      credentials: { host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password },
-      pool,
+      credentials: { host: env.sshd.host, port: env.sshd.port, username: env.sshd.username, password: env.sshd.password },
+      pool: env.pool,
       now: finalizationStart,
     });
     notifications = new RunNotificationModule({
@@ -56,7 +44,7 @@ describe.skipIf(!sshdAvailable())("a run's end on the loopback sshd and the prov
     });
     const session = await h.repo.createSession(h.project.id, "训练");
 
-    const remote = await sshd.remoteTempDir();
+    const remote = await env.sshd.remoteTempDir();
     const script = [
       "mkdir -p logs artifacts",
       ...[1, 2, 3].map((step) => `echo 'step=${step} loss=0.${5 - step}' >> logs/train.log`),
@@ -75,7 +63,7 @@ describe.skipIf(!sshdAvailable())("a run's end on the loopback sshd and the prov
     });
 
     expect(await h.monitor.startMonitoring({ projectId: h.project.id, runId: "r1" })).toMatchObject({ state: "active", message: "Monitor active" });
-    await sshd.run(`cd '${remote}' && setsid sh ./train.sh > /dev/null 2>&1 < /dev/null &`);
+    await env.sshd.run(`cd '${remote}' && setsid sh ./train.sh > /dev/null 2>&1 < /dev/null &`);
     await vi.waitFor(() => stat(join(remote, "logs", "run-status.json")), { timeout: 20_000, interval: 50 });
 
     const ended = await h.monitor.getStatus({ projectId: h.project.id, runId: "r1" });

@@ -1,16 +1,14 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../../test/sshd/index.js";
+import { describe, expect, it } from "vitest";
+import { sshdAvailable } from "../../../test/sshd/index.js";
 import type { TrelvoRunRecord } from "../../contracts/index.js";
-import { SshClientPool } from "../../remote/ssh-command-runner.js";
-import { InMemorySshHostKeyStore } from "../../remote/ssh-host-keys.js";
 import type { RunEvidenceModule } from "../evidence/evidence-module.js";
 import { RemoteSyncError } from "../evidence/remote-reader.js";
 import { lossLines, makeCacheProject } from "../metrics/test-fixtures/metric-cache.js";
 import type { RunMonitorRepository } from "./monitor-service.js";
 import { parseRunResultEvidence } from "./terminal-finalization.js";
-import { createSshEvidenceModule } from "./test-fixtures/evidence.js";
+import { createSshEvidenceModule, useSshdWithPool } from "./test-fixtures/evidence.js";
 import { createFinalizationHarness, finalizationStart, recordedRunFields } from "./test-fixtures/finalization.js";
 
 type Harness = Awaited<ReturnType<typeof createFinalizationHarness>>;
@@ -184,16 +182,7 @@ describe("result evidence of a succeeded run", () => {
 });
 
 describe.skipIf(!sshdAvailable())("a summary file on the machine that does not decode", () => {
-  let sshd: LoopbackSshd;
-  let pool: SshClientPool;
-  beforeAll(async () => {
-    sshd = await startLoopbackSshd();
-    pool = new SshClientPool({ hostKeys: new InMemorySshHostKeyStore() });
-  }, 60_000);
-  afterAll(async () => {
-    pool?.dispose();
-    await sshd?.close();
-  });
+  const env = useSshdWithPool();
 
   it.each([
     ["a NaN metric as Python writes it", '{"summary": "done", "metrics": {"loss": 0.2, "val_loss": NaN}}'],
@@ -209,11 +198,11 @@ describe.skipIf(!sshdAvailable())("a summary file on the machine that does not d
     });
     evidence = createSshEvidenceModule({
       projects: h.repo,
-      credentials: { host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password },
-      pool,
+      credentials: { host: env.sshd.host, port: env.sshd.port, username: env.sshd.username, password: env.sshd.password },
+      pool: env.pool,
       now: finalizationStart,
     });
-    const remote = await sshd.remoteTempDir();
+    const remote = await env.sshd.remoteTempDir();
     await mkdir(join(remote, "logs"), { recursive: true });
     await mkdir(join(remote, "artifacts"), { recursive: true });
     await writeFile(join(remote, "logs", "train.log"), "step=1 loss=0.2\n");
