@@ -48,7 +48,6 @@ import { readPageDisplay, type DisplayFacts } from "./display-facts.js";
 import { readSystemColorScheme, ShellNativeTheme, type ColorScheme } from "./native-theme.js";
 import type { WebViewGuest } from "./web-view-guest.js";
 import {
-  chromiumEnvironment,
   chromiumProfileLaunchOptions,
   continueWithHeaderHook,
   popupGraceMs,
@@ -417,7 +416,6 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
   async #launch(): Promise<BrowserContext> {
     const context = await chromium.launchPersistentContext(join(this.#userDataDirectory, "chromium-profile"), {
       ...chromiumProfileLaunchOptions({ env: this.#env, switches: this.#switches, headless: this.isHeadless, args: ["--app=about:blank"] }),
-      env: chromiumEnvironment(),
     });
     if (this.#disposed) {
       await context.close().catch(() => undefined);

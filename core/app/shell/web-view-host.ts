@@ -73,7 +73,10 @@ export function chromiumEnvironment(source: NodeJS.ProcessEnv = process.env): Re
   return Object.fromEntries(Object.entries(source).filter((entry): entry is [string, string] => entry[1] !== undefined && passedEnvironment.test(entry[0])));
 }
 
-/** The persistent-context options both chromium profiles launch with: the test switches, and no sandbox as root. */
+/**
+ * The persistent-context options both chromium profiles launch with: the filtered environment, the
+ * test switches, and no sandbox as root.
+ */
 export function chromiumProfileLaunchOptions(input: { env: NodeJS.ProcessEnv; switches: TestNetworkSwitches; headless: boolean; args?: readonly string[] }) {
   const isRoot = typeof process.geteuid === "function" && process.geteuid() === 0;
   const network = testNetworkLaunchOptions(input.switches);
@@ -89,10 +92,10 @@ export function chromiumProfileLaunchOptions(input: { env: NodeJS.ProcessEnv; sw
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
+    env: chromiumEnvironment(),
   };
 }
 
-/** Runs the request-header hook for a routed request; a failing hook leaves it unchanged. */
 /** Where the test resolver rules send a host ("MAP *.a.test 127.0.0.1:8443"), for requests made outside chromium. */
 export function mapTestHost(url: URL, rules: string | undefined): string | null {
   for (const rule of (rules ?? "").split(",")) {
@@ -286,7 +289,6 @@ export class WebViewHost {
     // Its pages are arbitrary web sites: the back end's secrets stay out of its environment.
     const context = await chromium.launchPersistentContext(join(this.#options.userDataDirectory, "browser-tabs-profile"), {
       ...chromiumProfileLaunchOptions({ env: this.#options.env, switches: this.#options.switches, headless: true }),
-      env: chromiumEnvironment(),
     });
     if (this.#disposed) {
       await context.close().catch(() => undefined);

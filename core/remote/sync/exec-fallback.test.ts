@@ -293,7 +293,7 @@ describeSshd("exec fallback", { timeout: 60_000 }, () => {
 
   it("pushes a single file with its mode over an older copy of another mode", async () => {
     const local = await useTempDir("trelvo-sync-");
-    await writeFile(join(local, "run.sh"), "#!/bin/sh\necho new\n", { mode: 0o755 });
+    await writeFile(join(local, "run.sh"), "#!/bin/sh\necho new\n");
     await chmod(join(local, "run.sh"), 0o755);
     const remote = await remoteDir();
     await sshd.run(`printf old > '${remote}/run.sh' && chmod 644 '${remote}/run.sh'`);
