@@ -12,6 +12,8 @@ export interface WriteAtomicFileOptions {
   remove?: (path: string) => Promise<void>;
   randomId?: () => string;
   retryDelaysMs?: readonly number[];
+  /** The new file's permission bits; by default those of the file it replaces. */
+  mode?: number;
 }
 
 export const defaultAtomicWriteRetryDelaysMs: readonly number[] = [25, 75, 150, 300, 600];
@@ -131,7 +133,8 @@ export async function writeAtomicFile(
     const temporary = atomicTemporaryFilePath(path, nextId());
     try {
       await write(temporary, content);
-      if (existingMode !== null) await chmod(temporary, existingMode);
+      const mode = options.mode ?? existingMode;
+      if (mode !== null) await chmod(temporary, mode);
       noteOwnFileChange(path);
       await move(temporary, path);
       return;

@@ -2,7 +2,7 @@
 // into a bin directory, and the environment that puts them first on PATH with the token and the
 // broker's address. The scripts embed paths only, never a token.
 import { existsSync } from "node:fs";
-import { chmod, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -172,9 +172,8 @@ async function writeScript(path: string, text: string, windows: boolean): Promis
   const mode = windows ? null : 0o755;
   const current = await Promise.all([readFile(path, "utf8"), stat(path)]).catch(() => null);
   if (current && current[0] === text && (mode === null || (current[1].mode & 0o777) === mode)) return;
-  await writeAtomicFile(path, text, mode === null ? {} : { writeFile: (file, data) => writeFile(file, data, { mode }) });
-  // The writer keeps the mode of the file it replaces, which may predate the executable bit.
-  if (mode !== null) await chmod(path, mode);
+  // Executable before the rename: the replaced file's mode may predate the executable bit.
+  await writeAtomicFile(path, text, mode === null ? {} : { mode });
 }
 
 export async function ensureZavcliCommand(options: EnsureZavcliCommandOptions): Promise<ZavcliCommandPaths> {
