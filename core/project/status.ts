@@ -59,8 +59,10 @@ export async function rootHoldsOtherProject(rootPath: string, projectId: string)
  */
 export async function resolveProjectStatus(rootPath: string, projectId?: string): Promise<ProjectStatusPair> {
   try {
-    const owned = projectId === undefined || !(await rootHoldsOtherProject(rootPath, projectId));
-    if ((await stat(rootPath)).isDirectory() && owned) return { status: "ready", statusReason: null };
+    // The record is read only for a root that is a directory.
+    if ((await stat(rootPath)).isDirectory() && (projectId === undefined || !(await rootHoldsOtherProject(rootPath, projectId)))) {
+      return { status: "ready", statusReason: null };
+    }
   } catch {
     // Missing or unreadable: both leave the project unusable.
   }
