@@ -116,6 +116,10 @@ export function applySessionStatus(store: WorkspaceEventTarget, payload: Payload
   const sessionId = textOf(payload.sessionId);
   const status = textOf(payload.status);
   if (!sessionId || !status) return;
+  // Counted, so a listing requested before this event does not overwrite the status it gives.
+  const { bookkeeping } = store;
+  bookkeeping.statusEventCount += 1;
+  bookkeeping.statusEventAtBySessionId.set(sessionId, bookkeeping.statusEventCount);
   const settled = settledStatuses.includes(status);
   const transcriptVersion = versionOf(payload.transcriptVersion);
   const before = store.getState();

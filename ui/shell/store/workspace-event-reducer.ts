@@ -79,16 +79,6 @@ function applySessionList(store: WorkspaceEventTarget, payload: Payload): void {
   });
 }
 
-/** Counts the status event so a listing requested before it does not overwrite its status. */
-function applySessionStatusEvent(store: WorkspaceEventTarget, payload: Payload): void {
-  applySessionStatus(store, payload);
-  const sessionId = textOf(payload.sessionId);
-  if (!sessionId || !textOf(payload.status)) return;
-  const { bookkeeping } = store;
-  bookkeeping.statusEventCount += 1;
-  bookkeeping.statusEventAtBySessionId.set(sessionId, bookkeeping.statusEventCount);
-}
-
 function applySessionTitle(store: WorkspaceEventTarget, payload: Payload): void {
   const sessionId = textOf(payload.sessionId);
   if (!sessionId || typeof payload.title !== "string") return;
@@ -157,7 +147,7 @@ const handlers: Readonly<Record<string, (store: WorkspaceEventTarget, payload: P
   "session.transcript.resync_required": applyResyncRequired,
   "session.compaction": applyCompaction,
   "session.title.updated": applySessionTitle,
-  "session.status": applySessionStatusEvent,
+  "session.status": applySessionStatus,
   "permission.request": applyPermissionRequest,
   "session.background_tasks": applyBackgroundTasks,
   "session.runtime_event.degraded": applyRuntimeDegraded,
