@@ -52,6 +52,8 @@ function RenameForm({ session, onDone, onRename }: { session: WorkspaceSession; 
     onRename(session, title);
   };
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    // An Escape that cancels an input method's candidate belongs to the input method.
+    if (event.nativeEvent.isComposing || event.keyCode === 229) return;
     if (event.key === "Escape") {
       event.preventDefault();
       event.stopPropagation();

@@ -736,6 +736,30 @@ describe("chat panel in chromium", () => {
     expect(await entries()).toEqual(["重命名", "派生新会话", "导出会话", "反馈问题", "删除"]);
   });
 
+  it.each(["Escape", "Enter"])("%s that ends an input method's composition leaves the rename open", async (key) => {
+    await page().getByRole("button", { name: "会话列表" }).click();
+    await page().getByRole("button", { name: "更多会话操作 第二个会话" }).click();
+    await page().getByRole("menuitem", { name: "重命名" }).click();
+    const renames = () => page().evaluate(() => window.__chat!.headerCalls.filter((call) => call.name === "rename").length);
+    const before = await renames();
+    const field = page().getByRole("textbox", { name: "会话名称" });
+    await field.fill("实验");
+    await field.press("End");
+    const cdp = await page().context().newCDPSession(page());
+    await cdp.send("Input.imeSetComposition", { text: "jilu", selectionStart: 4, selectionEnd: 4 });
+    // A key the input method takes arrives as key code 229 while it composes.
+    for (const type of ["rawKeyDown", "keyUp"] as const) {
+      await cdp.send("Input.dispatchKeyEvent", { type, key, code: key, windowsVirtualKeyCode: 229, nativeVirtualKeyCode: 229 });
+    }
+    await cdp.detach();
+    await page().evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await renames()).toBe(before);
+    expect(await field.inputValue()).toBe("实验jilu");
+    await page().getByRole("button", { name: "取消重命名" }).click();
+    await page().keyboard.press("Escape");
+    expect(await page().locator("[data-slot=session-list]").count()).toBe(0);
+  });
+
   it("rename holds one row at a time; a list left without sessions says so", async () => {
     await page().getByRole("button", { name: "会话列表" }).click();
     for (const title of ["第一个会话", "第二个会话"]) {
