@@ -11,9 +11,16 @@ import { copyMigrations, readJournal, tableNames } from "./test-fixtures/migrati
 /** A real client that also records what reaches the connection through its operations. */
 class RecordingClient extends SqliteClient {
   readonly batches: SqlStatementInput[][] = [];
-  override migrate(statements: readonly SqlStatementInput[]) {
-    this.batches.push([...statements]);
-    return super.migrate(statements);
+  override migrate(statements: Parameters<SqliteClient["migrate"]>[0]) {
+    if (typeof statements !== "function") {
+      this.batches.push([...statements]);
+      return super.migrate(statements);
+    }
+    return super.migrate((read) => {
+      const planned = statements(read);
+      this.batches.push([...planned]);
+      return planned;
+    });
   }
 }
 

@@ -59,20 +59,23 @@ export async function runJournalMigrations(client: SqliteClient, folder: string 
   await client.execute(
     `CREATE TABLE IF NOT EXISTS "${migrationLedgerTable}" (id SERIAL PRIMARY KEY, hash text NOT NULL, created_at numeric)`,
   );
-  const newest = await client.execute(
-    `SELECT id, hash, created_at FROM "${migrationLedgerTable}" ORDER BY created_at DESC LIMIT 1`,
-  );
-  const newestWhen = newest.rows.length > 0 ? Number(newest.rows[0].created_at) : undefined;
-  // Only `created_at` decides: an entry not newer than the newest record counts as applied.
-  const pending = migrations.filter((migration) => newestWhen === undefined || migration.when > newestWhen);
-  const batch: SqlStatementInput[] = [];
-  for (const migration of pending) {
-    batch.push(...migration.statements);
-    batch.push({
-      sql: `INSERT INTO "${migrationLedgerTable}" ("hash", "created_at") VALUES (?, ?)`,
-      args: [migration.hash, migration.when],
-    });
-  }
-  await client.migrate(batch);
+  let pending: MigrationFile[] = [];
+  // The ledger is read inside the migration's own write transaction: a second instance starting on
+  // the same file waits for the first one's batch, then finds it recorded.
+  await client.migrate((read) => {
+    const newest = read(`SELECT id, hash, created_at FROM "${migrationLedgerTable}" ORDER BY created_at DESC LIMIT 1`);
+    const newestWhen = newest.rows.length > 0 ? Number(newest.rows[0].created_at) : undefined;
+    // Only `created_at` decides: an entry not newer than the newest record counts as applied.
+    pending = migrations.filter((migration) => newestWhen === undefined || migration.when > newestWhen);
+    const batch: SqlStatementInput[] = [];
+    for (const migration of pending) {
+      batch.push(...migration.statements);
+      batch.push({
+        sql: `INSERT INTO "${migrationLedgerTable}" ("hash", "created_at") VALUES (?, ?)`,
+        args: [migration.hash, migration.when],
+      });
+    }
+    return batch;
+  });
   return pending.map((migration) => migration.tag);
 }

@@ -7,6 +7,19 @@ async function columnsOf(client: SqliteClient, table: string): Promise<Set<strin
   return new Set(result.rows.map((row) => String(row.name)));
 }
 
+/**
+ * Adds or drops one column. A second instance repairing the same file may have done it since the
+ * columns were read: a change that fails while the table already shows it made counts as done.
+ */
+async function alterColumn(client: SqliteClient, table: string, name: string, present: boolean, sql: string): Promise<void> {
+  try {
+    await client.execute(sql);
+  } catch (error) {
+    const now = await columnsOf(client, table).catch(() => undefined);
+    if (now?.has(name) !== present) throw error;
+  }
+}
+
 async function addMissingColumns(
   client: SqliteClient,
   table: string,
@@ -14,7 +27,7 @@ async function addMissingColumns(
   columns: ReadonlyArray<readonly [string, string]>,
 ): Promise<void> {
   for (const [name, declaration] of columns) {
-    if (!present.has(name)) await client.execute(`ALTER TABLE \`${table}\` ADD \`${name}\` ${declaration}`);
+    if (!present.has(name)) await alterColumn(client, table, name, true, `ALTER TABLE \`${table}\` ADD \`${name}\` ${declaration}`);
   }
 }
 
@@ -96,7 +109,9 @@ export async function ensureMachineFinalizationPlanTableSchema(client: SqliteCli
   await client.execute("DROP TABLE IF EXISTS `machine_finalization_policy_authorizations`");
   if (present.size === 0) return;
   for (const name of legacyAuthorizationColumns) {
-    if (present.has(name)) await client.execute(`ALTER TABLE \`zavrin_machine_finalization_plans\` DROP COLUMN \`${name}\``);
+    if (!present.has(name)) continue;
+    const sql = `ALTER TABLE \`zavrin_machine_finalization_plans\` DROP COLUMN \`${name}\``;
+    await alterColumn(client, "zavrin_machine_finalization_plans", name, false, sql);
   }
   await addMissingColumns(client, "zavrin_machine_finalization_plans", present, [
     ["authorization_seal", "text"],

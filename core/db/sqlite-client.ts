@@ -214,13 +214,22 @@ export class SqliteClient implements Disposable {
     }
   }
 
-  /** Like `batch`, with foreign keys switched off around it (schema rebuilds need that). */
-  async migrate(statements: readonly SqlStatementInput[]): Promise<SqlResultSet[]> {
+  /**
+   * Like `batch`, with foreign keys switched off around it (schema rebuilds need that). Given a
+   * function, it runs inside a BEGIN IMMEDIATE transaction and returns the batch from what it reads:
+   * another process migrating the same file is then waited for, not raced.
+   */
+  async migrate(
+    statements: readonly SqlStatementInput[] | ((read: (statement: SqlStatementInput) => SqlResultSet) => readonly SqlStatementInput[]),
+  ): Promise<SqlResultSet[]> {
     const release = await this.mutex.acquire();
     try {
       runControl(this.connection, "PRAGMA foreign_keys=off");
       try {
-        return this.runAtomically("BEGIN DEFERRED", statements);
+        if (typeof statements !== "function") return this.runAtomically("BEGIN DEFERRED", statements);
+        return this.runAtomically("BEGIN IMMEDIATE", () =>
+          statements((statement) => executeNativeStatement(this.connection, statement)),
+        );
       } finally {
         if (this.connection.inTransaction) rollbackQuietly(this.connection);
         runControl(this.connection, "PRAGMA foreign_keys=on");
@@ -252,10 +261,14 @@ export class SqliteClient implements Disposable {
     this.close();
   }
 
-  private runAtomically(beginSql: string, statements: readonly SqlStatementInput[]): SqlResultSet[] {
+  private runAtomically(
+    beginSql: string,
+    statements: readonly SqlStatementInput[] | (() => readonly SqlStatementInput[]),
+  ): SqlResultSet[] {
     runControl(this.connection, beginSql);
     try {
-      const results = statements.map((statement) => executeNativeStatement(this.connection, statement));
+      const planned = typeof statements === "function" ? statements() : statements;
+      const results = planned.map((statement) => executeNativeStatement(this.connection, statement));
       runControl(this.connection, "COMMIT");
       return results;
     } catch (error) {
