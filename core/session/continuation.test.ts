@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { isWellFormedText } from "../../test/well-formed.js";
 import { backgroundEventPromptPrefix } from "./background-events.js";
 import {
   bindContinuationToLatestUserRequest,
@@ -55,6 +56,20 @@ describe("truncateContinuationTask", () => {
     const cut = truncateContinuationTask(long);
     expect(cut).toBe(`${"a".repeat(2500)}\n\n[...中间内容已省略...]\n\n${"z".repeat(1500)}`);
     expect(cut).toHaveLength(4019);
+    expect(truncateContinuationTask(cut)).toBe(cut);
+  });
+
+  const marker = "\n\n[...中间内容已省略...]\n\n";
+  it.each([
+    // an emoji at unit 2499 would lose its second half to the head cut
+    ["head", `${"a".repeat(2499)}😀${"m".repeat(1000)}${"z".repeat(1500)}`, `${"a".repeat(2499)}${marker}${"z".repeat(1500)}`],
+    // the tail's first unit would be the second half of an emoji
+    ["tail", `${"a".repeat(3500)}😀${"z".repeat(1499)}`, `${"a".repeat(2500)}${marker}${"z".repeat(1499)}`],
+    ["head and tail", `${"a".repeat(2499)}😀${"m".repeat(1000)}😀${"z".repeat(1499)}`, `${"a".repeat(2499)}${marker}${"z".repeat(1499)}`],
+  ])("keeps a unit fewer where the %s cut would split an emoji, and stays idempotent", (_label, text, expected) => {
+    const cut = truncateContinuationTask(text);
+    expect(cut).toBe(expected);
+    expect(isWellFormedText(cut)).toBe(true);
     expect(truncateContinuationTask(cut)).toBe(cut);
   });
 });

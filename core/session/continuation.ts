@@ -1,6 +1,7 @@
 // A bare "continue" resumes the newest substantive request: recognising the command, keeping the
 // session's continuation anchor and appending the block that names the request. No state.
 import { isAgentContinuationRequest } from "../agent/store/goals/goal-service.js";
+import { keepHeadUnits, keepTailUnits } from "../contracts/index.js";
 import { backgroundEventPromptPrefix } from "./background-events.js";
 import type { SessionMessage } from "./transcript-messages.js";
 
@@ -11,7 +12,6 @@ export const continuationOmissionMarker = "[...中间内容已省略...]";
 const headLength = 2500;
 const tailLength = 1500;
 const omission = `\n\n${continuationOmissionMarker}\n\n`;
-const cutLength = headLength + omission.length + tailLength;
 
 const selectedSkillsBlock = /\r?\n?\[selected skills\][\s\S]*\[\/selected skills\]\s*$/i;
 const stageSkillsBlock = /\r?\n?\[trelvo stage skills\][\s\S]*\[\/trelvo stage skills\]\s*$/i;
@@ -48,11 +48,19 @@ export function stripInternalMessageBlocks(text: string): string {
   return text.replace(selectedSkillsBlock, "").replace(stageSkillsBlock, "").replace(continuationBlock, "").trim();
 }
 
+/** A text this function cut: head, marker and tail, each possibly one unit short where the cut left out a whole surrogate pair. */
+function isCutText(text: string): boolean {
+  for (const head of [headLength, headLength - 1]) {
+    const tail = text.length - head - omission.length;
+    if ((tail === tailLength || tail === tailLength - 1) && text.startsWith(omission, head)) return true;
+  }
+  return false;
+}
+
 /** Idempotent: a text already cut keeps its marker and is not cut again. */
 export function truncateContinuationTask(text: string): string {
-  if (text.length <= continuationTaskMaxLength) return text;
-  if (text.length === cutLength && text.slice(headLength, headLength + omission.length) === omission) return text;
-  return text.slice(0, headLength) + omission + text.slice(text.length - tailLength);
+  if (text.length <= continuationTaskMaxLength || isCutText(text)) return text;
+  return keepHeadUnits(text, headLength) + omission + keepTailUnits(text, tailLength);
 }
 
 export function isContinuationCommand(text: string): boolean {

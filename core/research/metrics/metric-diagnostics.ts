@@ -5,6 +5,7 @@
  */
 import {
   errorMessage,
+  keepHeadUnits,
   type TrelvoLogMetricExtractorDiagnostics,
   type TrelvoLogMetricExtractorSpec,
 } from "../../contracts/index.js";
@@ -133,10 +134,7 @@ export function hasSuccessfulMetricExtraction(spec: TrelvoLogMetricExtractorSpec
 export function fitRunRecordText(text: string, limit: number): string {
   if (text.length <= limit) return text;
   if (limit <= 0) return "";
-  let cut = limit - 1;
-  const last = text.charCodeAt(cut - 1);
-  if (cut > 0 && last >= 0xd800 && last <= 0xdbff) cut -= 1;
-  return `${text.slice(0, cut)}…`;
+  return `${keepHeadUnits(text, limit - 1)}…`;
 }
 
 /** The longest text the run record takes in a diagnostics member. */

@@ -204,6 +204,11 @@ describe("buildRetryableRunFailureOrchestration", () => {
       expect(message).toHaveLength(2000);
       expect(message.startsWith("Detached remote task failed: x")).toBe(true);
     }],
+    // the 2000th unit is the first half of an emoji
+    ["a long preview with an emoji at the cut", { outputPreview: `${"x".repeat(1970)}${"😀".repeat(50)}`, exitCode: 1 }, (message) => {
+      expect(message).toBe(`Detached remote task failed: ${"x".repeat(1970)}`);
+      expect(message).toHaveLength(1999);
+    }],
     ["an exit code alone", { outputPreview: "   ", exitCode: 7 }, (message) => expect(message).toBe("Remote attempt exited with code 7.")],
     ["nothing", { outputPreview: null, exitCode: null }, (message) => expect(message).toBe("Remote attempt failed without an exit code.")],
   ])("words the failure of %s", (_label, fields, check) => {

@@ -2,7 +2,7 @@
 // text, binding a task to the experiment run it belongs to, the texts of the events and run records
 // that a task's end produces.
 import { randomUUID } from "node:crypto";
-import { getToolResultText, parseSectionKeyValueLines, type BackgroundTaskRecord, type TrelvoRunRecord, type WorkspaceProject } from "../../contracts/index.js";
+import { getToolResultText, keepHeadUnits, parseSectionKeyValueLines, type BackgroundTaskRecord, type TrelvoRunRecord, type WorkspaceProject } from "../../contracts/index.js";
 import type { CreateSessionBackgroundEventInput } from "../../db/projects/background-events.js";
 import type { SessionMessage } from "../transcript-messages.js";
 
@@ -153,7 +153,7 @@ export type RunOrchestration = NonNullable<TrelvoRunRecord["orchestration"]>;
 
 function failureMessage(task: Pick<BackgroundTaskRecord, "outputPreview" | "exitCode">): string {
   const preview = task.outputPreview?.trim() ?? "";
-  if (preview !== "") return `Detached remote task failed: ${preview}`.slice(0, RUN_FAILURE_MESSAGE_MAX_CHARS);
+  if (preview !== "") return keepHeadUnits(`Detached remote task failed: ${preview}`, RUN_FAILURE_MESSAGE_MAX_CHARS);
   if (typeof task.exitCode === "number") return `Remote attempt exited with code ${task.exitCode}.`;
   return "Remote attempt failed without an exit code.";
 }

@@ -2,7 +2,7 @@
 // prompts, the paper attachment, the context and quote chips, and the /ask overlay.
 import { Check, ChevronDown, ChevronRight, CornerDownRight, FileText, ListTodo, MessageCircleQuestion, Minus, PanelTop, Quote, X } from "lucide-react";
 import { useCallback, useEffect, useId, useRef, useState } from "react";
-import type { BackgroundTaskRecord, DocumentQuote, SessionMention, WorkspaceTranscriptMessage } from "../../../core/contracts/index.js";
+import { keepHeadUnits, type BackgroundTaskRecord, type DocumentQuote, type SessionMention, type WorkspaceTranscriptMessage } from "../../../core/contracts/index.js";
 import { ModalDialog } from "../../shell/app/modal-dialog.js";
 import { Spinner } from "../../shell/app/spinner.js";
 import { toast, type ToastId } from "../../shell/app/toast.js";
@@ -320,7 +320,7 @@ export function PaperAttachmentChip({ paperAttachment, onRemovePaperAttachment }
 }
 
 export function quoteChipText(text: string): string {
-  return text.length > QUOTE_CHIP_MAX_UNITS ? `${text.slice(0, QUOTE_CHIP_MAX_UNITS)}…` : text;
+  return text.length > QUOTE_CHIP_MAX_UNITS ? `${keepHeadUnits(text, QUOTE_CHIP_MAX_UNITS)}…` : text;
 }
 
 export function ComposerChipRow(props: ComposerPanelInputs) {

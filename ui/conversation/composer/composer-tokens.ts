@@ -1,11 +1,12 @@
 // Chip constructors. Every chip they make fits what the bridge accepts on a send: a token id of at
 // most 120 characters, a display name of at most 80 and a full name of at most 500.
-import type {
-  DocumentQuote,
-  ProjectMentionTarget,
-  ProjectPaperRecord,
-  SkillSummary,
-  SkillToken,
+import {
+  keepHeadUnits,
+  type DocumentQuote,
+  type ProjectMentionTarget,
+  type ProjectPaperRecord,
+  type SkillSummary,
+  type SkillToken,
 } from "../../../core/contracts/index.js";
 import type { MentionToken } from "./draft-nodes.js";
 
@@ -32,12 +33,7 @@ export function shortDigest(input: string): string {
 
 /** Cuts to at most `max` code units without leaving half of a surrogate pair. */
 function cutUnits(input: string, max: number): string {
-  const value = text(input);
-  if (value.length <= max) return value;
-  let end = max;
-  const last = value.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return value.slice(0, end);
+  return keepHeadUnits(text(input), max);
 }
 
 export function fitDisplayName(input: string): string {

@@ -92,6 +92,8 @@ describe("task input", () => {
   it("cuts a long title at 24 code units without trailing blanks, and finds items by index", () => {
     const input = parseTaskInput(callOf({ tasks: [{ description: `${"a".repeat(23)} and more` }, { name: "second", model: " QOR-Pro " }] }));
     expect(input?.title).toBe(`${"a".repeat(23)}...`);
+    // the 24th unit is the first half of an emoji, which goes whole
+    expect(parseTaskInput(callOf({ name: `${"评估".repeat(11)}a📊基线` }))?.title).toBe(`${"评估".repeat(11)}a...`);
     expect(findTaskItem(callOf({ tasks: [{ name: "x" }, { name: "second", model: " QOR-Pro " }] }), 1)).toEqual({ originalIndex: 1, name: "second", description: null, model: "QOR-Pro" });
     expect(findTaskItem(callOf({}), 3)).toBeNull();
     expect(parseTaskInput(callOf("nope"))).toBeNull();

@@ -5,6 +5,7 @@
  */
 import {
   getToolResultText,
+  keepHeadUnits,
   parseSectionKeyValueLines,
   type SessionSubagentRecord,
   type WorkspaceTranscriptMessage,
@@ -227,7 +228,7 @@ function taskInputItemTitle(item: TaskInputItem | undefined): string {
 
 function taskInputTitle(name: string | null, items: TaskInputItem[]): string {
   const title = name ?? taskInputItemTitle(items[0]);
-  return title.length > TASK_TITLE_LENGTH ? `${title.slice(0, TASK_TITLE_LENGTH).trimEnd()}...` : title;
+  return title.length > TASK_TITLE_LENGTH ? `${keepHeadUnits(title, TASK_TITLE_LENGTH).trimEnd()}...` : title;
 }
 
 export function parseTaskInput(toolCall: unknown): TaskInput | null {

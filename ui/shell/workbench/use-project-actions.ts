@@ -4,7 +4,7 @@
  * pending paper attachment first, so an import for one project never lands in another.
  */
 import { useState } from "react";
-import { projectNameMaxLength, type WorkspaceProjectWithSessions } from "../../../core/contracts/index.js";
+import { keepHeadUnits, projectNameMaxLength, type WorkspaceProjectWithSessions } from "../../../core/contracts/index.js";
 import { useStableCallback } from "../../conversation/use-stable-callback.js";
 import { pathBaseName } from "../../views/layout-helpers.js";
 import { toast } from "../app/toast.js";
@@ -39,8 +39,7 @@ type PickedProject = { type: "archive"; archivePath: string } | { type: "directo
 export function projectNameFromFolder(rootPath: string): string {
   const name = pathBaseName(rootPath);
   if (name.length <= projectNameMaxLength) return name;
-  const end = /[\ud800-\udbff]/.test(name[projectNameMaxLength - 1] ?? "") ? projectNameMaxLength - 1 : projectNameMaxLength;
-  return name.slice(0, end).trimEnd();
+  return keepHeadUnits(name, projectNameMaxLength).trimEnd();
 }
 
 function readPick(value: unknown): PickedProject | null {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { assistant, toolCall, toolResult, user } from "../../../../test/transcript-fixtures.js";
+import { isWellFormedText } from "../../../../test/well-formed.js";
 import { estimateAgentContextTokens, estimateAgentMessageTokens } from "../state/tokens.js";
 import {
   collectRecentUserMessages,
@@ -18,6 +19,8 @@ import {
 } from "./cut-points.js";
 import type { TranscriptMessage } from "./messages.js";
 import { truncateMiddle } from "./summary-text.js";
+
+const emoji = "😀"; // two UTF-16 units
 
 const fingerprint = "a".repeat(64);
 function anchor(name: string): TranscriptMessage {
@@ -145,6 +148,14 @@ describe("truncateUserMessageToTokenBudget", () => {
     expect(estimateAgentMessageTokens({ ...shortened, content: truncateMiddle("z".repeat(2000), limit + 1) } as TranscriptMessage)).toBeGreaterThan(50);
     expect(truncateUserMessageToTokenBudget(user(""), 0)).toBeUndefined();
   });
+
+  it("keeps whole emoji in the text it keeps", () => {
+    const shortened = truncateUserMessageToTokenBudget(user(emoji.repeat(20_000)), 2000)!;
+    const content = (shortened as { content: string }).content;
+    expect(estimateAgentMessageTokens(shortened)).toBeLessThanOrEqual(2000);
+    expect(content).toContain("...[omitted");
+    expect(isWellFormedText(content)).toBe(true);
+  });
 });
 
 describe("truncateToolResultsForRequest", () => {
@@ -159,6 +170,14 @@ describe("truncateToolResultsForRequest", () => {
     expect(text.startsWith(`${TOOL_RESULT_SHORTENED_PREFIX}\n`)).toBe(true);
     expect(text.length).toBe(TOOL_RESULT_SHORTENED_PREFIX.length + 1 + limit);
     expect(cut).toMatchObject({ toolCallId: "B", isError: false });
+  });
+
+  it("moves a cut inside an emoji back by one unit", () => {
+    const [cut] = truncateToolResultsForRequest([toolResult("E", `a${emoji.repeat(1500)}`)], 2000);
+    const text = (cut as { content: { text: string }[] }).content[0].text;
+    expect(text.startsWith(`${TOOL_RESULT_SHORTENED_PREFIX}\n`)).toBe(true);
+    expect(text.length).toBe(TOOL_RESULT_SHORTENED_PREFIX.length + 1 + 2000 - 1);
+    expect(isWellFormedText(text)).toBe(true);
   });
 
   it("replaces every result at limit 0 and drops images; images read as their placeholder when cut", () => {

@@ -1,6 +1,7 @@
 // The summary request: a bounded plain-text transcript, the files that tool
 // calls touched, and the instructions for a first summary or a merge. Also
 // the local summary used when no model summary can be had.
+import { keepHeadUnits } from "../../../contracts/index.js";
 import {
   blockText,
   contentBlocks,
@@ -214,7 +215,7 @@ function fallbackLine(message: unknown): string | undefined {
     prefix = "工具结果：";
     text = role === "toolResult" ? getMessageTextContent(message) : getAgentMessageFallbackText(message);
   }
-  return text.length > 0 ? prefix + text.slice(0, FALLBACK_SUMMARY_LINE_LENGTH) : undefined;
+  return text.length > 0 ? prefix + keepHeadUnits(text, FALLBACK_SUMMARY_LINE_LENGTH) : undefined;
 }
 
 /** The summary built without a model: the first characters of every message, after the previous summary. */

@@ -1,17 +1,21 @@
 // Text helpers shared by the summary and the cut points: middle truncation
 // and the recognition of compaction summary messages.
+import { keepHeadUnits, keepTailUnits } from "../../../contracts/index.js";
 import { getMessageTextContent, roleOf, type TranscriptMessage } from "./messages.js";
 
 export const LOCAL_SUMMARY_HEADING = "历史对话摘要：";
 
-/** Head and tail of the text around an omission marker, `limit` code units in all (the marker alone when longer). */
+/**
+ * Head and tail of the text around an omission marker, `limit` code units in all (the marker alone
+ * when longer); a cut that would split a surrogate pair keeps one unit fewer.
+ */
 export function truncateMiddle(text: string, limit: number): string {
   if (text.length <= limit) return text;
   const marker = `\n...[omitted ${text.length - limit} chars]...\n`;
   const room = Math.max(0, limit - marker.length);
   const head = Math.ceil(room / 2);
   const tail = Math.floor(room / 2);
-  return text.slice(0, head) + marker + (tail > 0 ? text.slice(text.length - tail) : "");
+  return keepHeadUnits(text, head) + marker + keepTailUnits(text, tail);
 }
 
 const SUMMARY_FIRST_LINE = /^## (?:用户目标|Goal)(?:\r\n|\n|$)/;

@@ -11,6 +11,8 @@ import {
 } from "./summary-prompt.js";
 import { extractPreviousCompactionSummary, isCompactionSummaryMessage, removeOldestCompleteTurn, truncateMiddle } from "./summary-text.js";
 
+const emoji = "😀"; // two UTF-16 units
+
 describe("truncateMiddle", () => {
   it("keeps 1988 head and 1987 tail characters of a 4001-character text cut to 4000", () => {
     const text = "h".repeat(2000) + "t".repeat(2001);
@@ -24,6 +26,8 @@ describe("truncateMiddle", () => {
   it.each([
     ["within the limit", "abc", 3, "abc"],
     ["a limit shorter than the marker", "x".repeat(30), 5, "\n...[omitted 25 chars]...\n"],
+    // 18 head and 17 tail units would each end inside an emoji: both keep one unit fewer
+    ["cuts inside emoji at both ends", `a${emoji.repeat(100)}`, 62, `a${emoji.repeat(8)}\n...[omitted 139 chars]...\n${emoji.repeat(8)}`],
   ])("%s", (_label, text, limit, expected) => {
     expect(truncateMiddle(text, limit)).toBe(expected);
   });
@@ -162,6 +166,10 @@ describe("buildFallbackCompactionSummary", () => {
     expect(buildFallbackCompactionSummary(messages)).toBe(
       ["历史对话摘要：", `用户：${"q".repeat(240)}`, "助手：checking\n调用工具 bash", "工具结果：done"].join("\n"),
     );
+  });
+
+  it("ends a line before an emoji that the 240th unit would split", () => {
+    expect(buildFallbackCompactionSummary([user(`${"x".repeat(239)}${emoji}tail`)])).toBe(`历史对话摘要：\n用户：${"x".repeat(239)}`);
   });
 
   it("starts from the trimmed previous summary", () => {
