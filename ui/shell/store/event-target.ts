@@ -32,6 +32,10 @@ export interface WorkspaceBookkeeping {
   statusEventCount: number;
   /** Session id → the count right after its last applied session.status event. */
   statusEventAtBySessionId: Map<string, number>;
+  /** Applied session.subagents.updated events so far; a subagent list requested at a lower count is older than them. */
+  subagentsEventCount: number;
+  /** Session id → the count right after its last applied session.subagents.updated event. */
+  subagentsEventAtBySessionId: Map<string, number>;
   degradedErrorTimers: Map<string, ReturnType<typeof setTimeout>>;
   fileRefreshTimers: Map<string, { timer: ReturnType<typeof setTimeout>; paths: PendingFilePaths }>;
 }
@@ -45,6 +49,8 @@ export function createWorkspaceBookkeeping(): WorkspaceBookkeeping {
     resyncMarks: new Map(),
     statusEventCount: 0,
     statusEventAtBySessionId: new Map(),
+    subagentsEventCount: 0,
+    subagentsEventAtBySessionId: new Map(),
     degradedErrorTimers: new Map(),
     fileRefreshTimers: new Map(),
   };

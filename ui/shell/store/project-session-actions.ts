@@ -15,6 +15,7 @@ import {
   loadWorkspaceSnapshot,
   setProjectGitState,
   type SessionSnapshot,
+  type SubagentEventMark,
 } from "./session-snapshots.js";
 import { writeStoredSelection } from "./stored-preferences.js";
 import type { WorkspaceBookkeeping } from "./event-target.js";
@@ -36,7 +37,10 @@ type WorkspacePatch = Partial<WorkspaceStateFields>;
 export interface ActionStore {
   getState(): WorkspaceStateFields;
   setState(patch: WorkspacePatch | ((state: WorkspaceStateFields) => WorkspacePatch | null)): void;
-  readonly bookkeeping: Pick<WorkspaceBookkeeping, "selectionGeneration" | "statusEventCount" | "statusEventAtBySessionId">;
+  readonly bookkeeping: Pick<
+    WorkspaceBookkeeping,
+    "selectionGeneration" | "statusEventCount" | "statusEventAtBySessionId" | "subagentsEventCount" | "subagentsEventAtBySessionId"
+  >;
 }
 
 export const projectDirectoryRemovedMessage = "项目目录不存在，已从项目列表中移除";
@@ -71,9 +75,9 @@ function failureMessage(error: unknown): string {
   return typeof message === "string" ? message : "";
 }
 
-function snapshotPatch(state: WorkspaceStateFields, projects: ProjectList, snapshot: SessionSnapshot | null): WorkspacePatch {
+function snapshotPatch(state: WorkspaceStateFields, projects: ProjectList, snapshot: SessionSnapshot | null, subagentEvents: SubagentEventMark): WorkspacePatch {
   if (!snapshot) return { sessionRuntimeById: buildSessionRuntimeMap(projects, state.sessionRuntimeById) };
-  const applied = applySessionSnapshot(state, snapshot);
+  const applied = applySessionSnapshot(state, snapshot, subagentEvents);
   return { ...applied, sessionRuntimeById: buildSessionRuntimeMap(projects, applied.sessionRuntimeById) };
 }
 
@@ -85,13 +89,22 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
   const listProjects = (activeProjectId: string | null) => desktopApi.listProjects<ProjectList>({ activeProjectId });
   /** Taken before a listing is requested; status events counted past it are newer than the listing. */
   const statusMark = () => store.bookkeeping.statusEventCount;
+  /** Taken before a snapshot is requested; subagent updates counted past it are newer than its subagent list. */
+  const subagentMark = (): SubagentEventMark => ({
+    subagentsEventAtBySessionId: store.bookkeeping.subagentsEventAtBySessionId,
+    mark: store.bookkeeping.subagentsEventCount,
+  });
   /** The listing with the held status of sessions whose status event landed after `mark`, which the listing misses. */
   function listingAsOfNow(projects: ProjectList, state: WorkspaceStateFields, mark: number): ProjectList {
     return listingAsOfStatusMark(projects, state.sessionRuntimeById, store.bookkeeping.statusEventAtBySessionId, mark);
   }
 
   async function fullReload(isCurrent: () => boolean): Promise<void> {
-    const patch = await loadWorkspaceSnapshot(() => store.getState(), { statusEventAtBySessionId: store.bookkeeping.statusEventAtBySessionId, mark: statusMark() });
+    const patch = await loadWorkspaceSnapshot(
+      () => store.getState(),
+      { statusEventAtBySessionId: store.bookkeeping.statusEventAtBySessionId, mark: statusMark() },
+      subagentMark(),
+    );
     if (isCurrent()) store.setState(patch);
   }
 
@@ -143,6 +156,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
       const isCurrent = beginSelectionAction(store);
       const imported = await desktopApi.importProjectArchive<WorkspaceProjectWithSessions>({ archivePath: input.archivePath });
       const mark = statusMark();
+      const subagents = subagentMark();
       const listing = await listProjects(imported.id);
       const first = imported.sessions?.[0] ?? null;
       const snapshot = first ? await loadSessionSnapshot(imported.id, first.id, first) : null;
@@ -156,7 +170,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
           activeProjectId: imported.id,
           activeSessionId: first?.id ?? null,
           draftSessionProjectId: imported.id,
-          ...snapshotPatch(state, projects, snapshot),
+          ...snapshotPatch(state, projects, snapshot, subagents),
           ...setProjectGitState(state, imported.id, git.projectGitStatus),
           expandedProjectIds: expandProject(state, imported.id),
           startupError: null,
@@ -190,6 +204,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
       const isCurrent = beginSelectionAction(store);
       await desktopApi.deleteProject({ projectId });
       const mark = statusMark();
+      const subagents = subagentMark();
       const listing = await listProjects(store.getState().activeProjectId);
       const next = firstReadySelection(listing);
       const snapshot = next.project && next.session ? await loadSessionSnapshot(next.project.id, next.session.id, next.session) : null;
@@ -205,7 +220,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
           activeSessionId: next.session?.id ?? null,
           draftSessionProjectId: null,
           expandedProjectIds: nextProjectId ? expandProject({ expandedProjectIds: pruned }, nextProjectId) : pruned,
-          ...snapshotPatch(state, projects, snapshot),
+          ...snapshotPatch(state, projects, snapshot, subagents),
           startupError: null,
         };
       });
@@ -237,6 +252,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
       const isCurrent = beginSelectionAction(store);
       const fork = await desktopApi.forkSession<WorkspaceSession>({ projectId, sessionId });
       const mark = statusMark();
+      const subagents = subagentMark();
       const listing = await listProjects(projectId);
       const snapshot = await loadSessionSnapshot(projectId, fork.id, findSessionIn(findProject(listing, projectId), fork.id) ?? fork);
       if (!isCurrent()) return;
@@ -250,7 +266,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
           draftSessionProjectId: null,
           draftSessionModelSelection: null,
           expandedProjectIds: expandProject(state, projectId),
-          ...snapshotPatch(state, projects, snapshot),
+          ...snapshotPatch(state, projects, snapshot, subagents),
           startupError: null,
         };
       });
@@ -260,6 +276,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
       const isCurrent = beginSelectionAction(store);
       await desktopApi.deleteSession({ projectId, sessionId });
       const mark = statusMark();
+      const subagents = subagentMark();
       const listing = await listProjects(projectId);
       const listed = findProject(listing, projectId);
       const before = store.getState();
@@ -278,7 +295,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
           permissionRequestBySessionId: withoutKey(state.permissionRequestBySessionId, sessionId),
           ...clearSessionTranscriptState(state, sessionId),
         };
-        const applied = snapshot ? { ...cleared, ...applySessionSnapshot(cleared, snapshot) } : cleared;
+        const applied = snapshot ? { ...cleared, ...applySessionSnapshot(cleared, snapshot, subagents) } : cleared;
         return {
           sessionHistoryById: applied.sessionHistoryById,
           localPendingUserMessagesBySessionId: applied.localPendingUserMessagesBySessionId,
@@ -319,6 +336,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
       }));
       await completeSelection(async () => {
         const mark = statusMark();
+        const subagents = subagentMark();
         const [listing, git, firstSnapshot] = await Promise.all([
           listProjects(projectId),
           loadProjectGitState(projectId),
@@ -343,7 +361,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
             activeSessionId: session?.id ?? null,
             draftSessionProjectId: session ? null : projectId,
             draftSessionModelSelection: null,
-            ...snapshotPatch(state, projects, snapshot),
+            ...snapshotPatch(state, projects, snapshot, subagents),
             ...setProjectGitState(state, projectId, git.projectGitStatus),
             expandedProjectIds: expandProject(state, projectId),
             startupError: null,
@@ -372,6 +390,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
       }));
       await completeSelection(async () => {
         const mark = statusMark();
+        const subagents = subagentMark();
         const [listing, git, snapshot] = await Promise.all([
           listProjects(projectId),
           loadProjectGitState(projectId),
@@ -392,7 +411,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
             activeSessionId: sessionId,
             draftSessionProjectId: null,
             draftSessionModelSelection: null,
-            ...snapshotPatch(state, projects, snapshot),
+            ...snapshotPatch(state, projects, snapshot, subagents),
             ...setProjectGitState(state, projectId, git.projectGitStatus),
             expandedProjectIds: expandProject(state, projectId),
             startupError: null,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { SessionSubagentRecord, WorkspaceTranscriptMessage } from "../../../core/contracts/index.js";
+import type { PermissionRequest, SessionSubagentRecord, WorkspaceTranscriptMessage } from "../../../core/contracts/index.js";
 import { project, session } from "../../../test/page/workspace-fixtures.js";
 import { buildSendMessageRequest, dropProjectPathEntries, orderProjectsByIds } from "./send-preparation.js";
 import {
@@ -238,6 +238,27 @@ describe("selection and snapshots", () => {
     expect(patch.sessionSubagentSourceById.s).toBe("persisted");
     expect(patch).not.toHaveProperty("sessionTranscriptVersionById");
     expect(patch.permissionRequestBySessionId).toBe(state.permissionRequestBySessionId);
+  });
+
+  // Only a pushed request leaves a pending one held; the snapshot's reads may be older than it.
+  it.each([
+    { held: "pending", recovered: "nothing", left: "the held one" },
+    { held: "pending", recovered: "a request", left: "the recovered one" },
+    { held: "resolved", recovered: "nothing", left: "none" },
+    { held: "cancelled", recovered: "nothing", left: "none" },
+  ] as const)("a snapshot recovering $recovered over a held $held request leaves $left", ({ held, recovered, left }) => {
+    const request = (id: string, status: string) =>
+      ({ id, toolUseId: id, sessionId: "s", toolName: "confirm", requestType: "confirm", input: {}, status, createdAt: "", resolvedAt: null }) as unknown as PermissionRequest;
+    const heldRequest = request("asked", held);
+    const recoveredRequest = request("found", "pending");
+    const state = { ...createInitialWorkspaceState(), permissionRequestBySessionId: { s: heldRequest, other: request("o", "pending") } };
+    const patch = applySessionSnapshot(state, {
+      history: { sessionId: "s", messages: [], version: null },
+      subagents: null,
+      pendingPermissionRequest: recovered === "a request" ? recoveredRequest : null,
+    });
+    expect(patch.permissionRequestBySessionId.s).toBe({ "the held one": heldRequest, "the recovered one": recoveredRequest, none: undefined }[left]);
+    expect(patch.permissionRequestBySessionId.other?.id).toBe("o");
   });
 });
 

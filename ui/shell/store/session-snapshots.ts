@@ -141,7 +141,37 @@ export function heldTranscript(
   return { sessionHistoryById: history ? { [sessionId]: history } : {}, sessionTranscriptVersionById: state.sessionTranscriptVersionById };
 }
 
-export function applySessionSnapshot(state: SnapshotState, snapshot: SessionSnapshot): SnapshotState {
+/** The store's subagent event bookkeeping, with the count read when a snapshot was requested. */
+export interface SubagentEventMark {
+  subagentsEventAtBySessionId: ReadonlyMap<string, number>;
+  mark: number;
+}
+
+/** A subagent update for the session landed after the mark: the held list is newer than the snapshot's. */
+function subagentsUpdatedAfter(events: SubagentEventMark | undefined, sessionId: string): boolean {
+  return events !== undefined && (events.subagentsEventAtBySessionId.get(sessionId) ?? 0) > events.mark;
+}
+
+type HeldEventMaps = Pick<SnapshotState, "permissionRequestBySessionId" | "sessionSubagentsById" | "sessionSubagentSourceById">;
+
+/**
+ * What events left for the session a boot or full reload loads that its snapshot may predate:
+ * a pending request, and the subagent list of an update that landed after the mark.
+ */
+export function heldSessionEvents(state: HeldEventMaps, sessionId: string, subagentEvents?: SubagentEventMark): HeldEventMaps {
+  const request = state.permissionRequestBySessionId[sessionId];
+  const keepSubagents = subagentsUpdatedAfter(subagentEvents, sessionId);
+  const summaries = keepSubagents ? state.sessionSubagentsById[sessionId] : undefined;
+  const source = keepSubagents ? state.sessionSubagentSourceById[sessionId] : undefined;
+  return {
+    permissionRequestBySessionId: request?.status === "pending" ? { [sessionId]: request } : {},
+    sessionSubagentsById: summaries ? { [sessionId]: summaries } : {},
+    sessionSubagentSourceById: source ? { [sessionId]: source } : {},
+  };
+}
+
+/** `subagentEvents` carries the mark taken before the snapshot was requested. */
+export function applySessionSnapshot(state: SnapshotState, snapshot: SessionSnapshot, subagentEvents?: SubagentEventMark): SnapshotState {
   const sessionId = snapshot.history.sessionId;
   // A transcript event can land while the history request is in flight; a reply older than it
   // would put the older list back under the newer version, and nothing would reload it.
@@ -155,12 +185,18 @@ export function applySessionSnapshot(state: SnapshotState, snapshot: SessionSnap
     latestCompactionAt: snapshot.history.latestCompactionAt ?? null,
     latestCompactionTokens: snapshot.history.latestCompactionTokens ?? null,
   });
+  // A held pending request came from an event or an earlier snapshot, and only a resolution or a
+  // status event ends it; this snapshot's reads may be older than the event that asked.
   const permissionRequestBySessionId = snapshot.pendingPermissionRequest
     ? withKey(state.permissionRequestBySessionId, sessionId, snapshot.pendingPermissionRequest)
-    : withoutKey(state.permissionRequestBySessionId, sessionId);
-  const subagents = snapshot.subagents
-    ? applyPersistedSubagents(merged, snapshot.subagents.sessionId, Array.isArray(snapshot.subagents.subagents) ? snapshot.subagents.subagents : [])
-    : merged;
+    : state.permissionRequestBySessionId[sessionId]?.status === "pending"
+      ? state.permissionRequestBySessionId
+      : withoutKey(state.permissionRequestBySessionId, sessionId);
+  // A subagent list read before the session's last update would put the older list back.
+  const subagents =
+    snapshot.subagents && !subagentsUpdatedAfter(subagentEvents, snapshot.subagents.sessionId)
+      ? applyPersistedSubagents(merged, snapshot.subagents.sessionId, Array.isArray(snapshot.subagents.subagents) ? snapshot.subagents.subagents : [])
+      : merged;
   return {
     sessionHistoryById: merged.sessionHistoryById,
     localPendingUserMessagesBySessionId: merged.localPendingUserMessagesBySessionId,
@@ -317,7 +353,11 @@ export interface StatusEventMark {
 }
 
 /** A full reload. The state is read when the requests are done, not at the start. */
-export async function loadWorkspaceSnapshot(read: () => WorkspaceStateFields, statusEvents?: StatusEventMark): Promise<WorkspaceSnapshotPatch> {
+export async function loadWorkspaceSnapshot(
+  read: () => WorkspaceStateFields,
+  statusEvents?: StatusEventMark,
+  subagentEvents?: SubagentEventMark,
+): Promise<WorkspaceSnapshotPatch> {
   const stored = readStoredSelection();
   const listing = await desktopApi.listProjects<WorkspaceProjectWithSessions[]>({ activeProjectId: stored?.projectId ?? null });
   const { activeProjectId, activeSessionId } = resolveActiveSelection(listing, stored);
@@ -337,7 +377,13 @@ export async function loadWorkspaceSnapshot(read: () => WorkspaceStateFields, st
     sessionRuntimeById: state.sessionRuntimeById,
     permissionRequestBySessionId: {},
   };
-  const applied = snapshot ? applySessionSnapshot({ ...empty, ...heldTranscript(state, snapshot.history.sessionId) }, snapshot) : empty;
+  const applied = snapshot
+    ? applySessionSnapshot(
+        { ...empty, ...heldTranscript(state, snapshot.history.sessionId), ...heldSessionEvents(state, snapshot.history.sessionId, subagentEvents) },
+        snapshot,
+        subagentEvents,
+      )
+    : empty;
   const gitPatch = activeProjectId && git ? setProjectGitState(state, activeProjectId, git.projectGitStatus) : state;
   const listed = new Set(projects.map((project) => project.id));
   let expanded = state.expandedProjectIds.filter((id) => listed.has(id));

@@ -107,6 +107,10 @@ function applySubagents(store: WorkspaceEventTarget, payload: Payload): void {
   const sessionId = textOf(payload.sessionId);
   if (!sessionId || !Array.isArray(payload.subagents)) return;
   const records = payload.subagents as SessionSubagentRecord[];
+  // Counted, so a subagent list requested before this event does not overwrite the one it gives.
+  const { bookkeeping } = store;
+  bookkeeping.subagentsEventCount += 1;
+  bookkeeping.subagentsEventAtBySessionId.set(sessionId, bookkeeping.subagentsEventCount);
   store.setState((state) => applyPersistedSubagents(state, sessionId, records));
 }
 

@@ -237,6 +237,91 @@ describe("transcript events landing while a boot or full reload loads the sessio
   });
 });
 
+describe("a question or a subagent update landing while a boot, full reload or selection loads the session", () => {
+  type Store = ReturnType<typeof storeModule.createWorkspaceStore>;
+  const ask = { role: "user", content: [{ type: "text", text: "pick a model" }], timestamp: 1 };
+  const questions = { questions: [{ header: "Model", question: "Which one?", options: [{ label: "small" }] }] };
+  const questionCall = { role: "assistant", content: [{ type: "toolCall", id: "call-q", name: "ask_questions", arguments: questions }], stopReason: "toolUse", timestamp: 2 };
+  const question = {
+    id: "call-q",
+    toolUseId: "call-q",
+    sessionId: "A",
+    toolName: "ask_questions",
+    requestType: "question",
+    input: questions,
+    status: "pending",
+    createdAt: new Date(2).toISOString(),
+    resolvedAt: null,
+  };
+  const subagents = (status: string) => ({ sessionId: "A", subagents: [{ id: "sub-1", parentSessionId: "A", agentName: "reader", status, errorMessage: null }] });
+  const listing = () => [project("p1", [session("A", { status: "running" })]), project("p2", [session("X")])];
+
+  // Each loads session A, listed running, with the stored selection pointing at it.
+  const loads: [string, (store: Store) => Promise<void>][] = [
+    ["the boot", (store) => store.getState().bootstrap()],
+    // An id the held list lacks reloads the whole workspace.
+    ["a full reload", (store) => store.getState().selectSession("p1", "gone")],
+    [
+      "selecting the session",
+      (store) => {
+        store.setState({ projects: listing(), isBooting: false, activeProjectId: "p2", activeSessionId: "X" });
+        return store.getState().selectSession("p1", "A");
+      },
+    ],
+  ];
+
+  /** A store about to load A; `held` is the request whose reply the test gives. */
+  function loadingA(held: "getSessionHistory" | "listSessionSubagents") {
+    const store = storeModule.createWorkspaceStore();
+    scriptAccount();
+    scriptSession([ask]);
+    scripted.script("listProjects", () => listing());
+    localStorage.setItem("trelvo.active-selection", JSON.stringify({ projectId: "p1", sessionId: "A" }));
+    const reply = deferred();
+    scripted.script(held, () => reply.promise);
+    return { store, reply };
+  }
+
+  it.each(loads)("%s keeps the question asked while its history request was in flight", async (_name, load) => {
+    const { store, reply } = loadingA("getSessionHistory");
+    const loading = load(store);
+    await settle();
+    expect(methods()).toContain("getSessionHistory");
+    reducer.reduceWorkspaceEvent(store, { type: "permission.request", payload: question });
+    reducer.reduceWorkspaceEvent(store, { type: "session.status", payload: { sessionId: "A", status: "awaiting_permission", hydrated: true } });
+    // Read while A still ran, the listing lets no question be recovered from the history.
+    reply.resolve({ sessionId: "A", messages: [ask, questionCall], version: 4, latestCompactionAt: null, latestCompactionTokens: null });
+    await loading;
+
+    const state = store.getState();
+    expect(state.sessionRuntimeById.A?.status).toBe("awaiting_permission");
+    expect(state.permissionRequestBySessionId.A).toEqual(question);
+  });
+
+  it.each(loads)("%s keeps a subagent update newer than its subagent list", async (_name, load) => {
+    const { store, reply } = loadingA("listSessionSubagents");
+    const loading = load(store);
+    await settle();
+    expect(methods()).toContain("listSessionSubagents");
+    reducer.reduceWorkspaceEvent(store, { type: "session.subagents.updated", payload: subagents("completed") });
+    reply.resolve(subagents("running"));
+    await loading;
+
+    expect(store.getState().sessionSubagentsById.A?.map((summary) => summary.status)).toEqual(["completed"]);
+  });
+
+  it("takes a subagent list requested after the update as it is", async () => {
+    const { store, reply } = loadingA("listSessionSubagents");
+    reducer.reduceWorkspaceEvent(store, { type: "session.subagents.updated", payload: subagents("running") });
+    const loading = store.getState().bootstrap();
+    await settle();
+    reply.resolve(subagents("completed"));
+    await loading;
+
+    expect(store.getState().sessionSubagentsById.A?.map((summary) => summary.status)).toEqual(["completed"]);
+  });
+});
+
 describe("session snapshots and reloads", () => {
   it("loads both requests in parallel and survives a subagent failure", async () => {
     const history = deferred();

@@ -22,6 +22,7 @@ import { createProjectSessionActions, type ProjectSessionActions } from "./proje
 import { readZavrinAuthState } from "./send-preparation.js";
 import {
   applySessionSnapshot,
+  heldSessionEvents,
   heldTranscript,
   loadProjectGitState,
   loadSessionSnapshot,
@@ -159,6 +160,8 @@ export function createWorkspaceStore(): WorkspaceStore {
         permissionRequestBySessionId: {},
       };
       let snapshot: SessionSnapshot | null = null;
+      // Subagent updates counted past this are newer than the snapshot's subagent list.
+      const subagentEvents = { subagentsEventAtBySessionId: bookkeeping.subagentsEventAtBySessionId, mark: bookkeeping.subagentsEventCount };
       if (activeProjectId && activeSessionId) {
         const session = findSessionWithProject(projects, activeSessionId)?.session ?? null;
         snapshot = await loadSessionSnapshot(activeProjectId, activeSessionId, session);
@@ -169,10 +172,14 @@ export function createWorkspaceStore(): WorkspaceStore {
       writeStoredExpandedProjectIds(expandedIds);
 
       store.setState((current) => {
-        // Transcript events may have landed during the requests: the snapshot goes onto what they
-        // left for the session, so a reply older than them is dropped instead of replacing it.
+        // Events may have landed during the requests: the snapshot goes onto what they left for the
+        // session (transcript, pending request, subagents), so a reply older than them does not replace it.
         const snapshotMaps = snapshot
-          ? applySessionSnapshot({ ...emptySnapshotMaps, ...heldTranscript(current, snapshot.history.sessionId) }, snapshot)
+          ? applySessionSnapshot(
+              { ...emptySnapshotMaps, ...heldTranscript(current, snapshot.history.sessionId), ...heldSessionEvents(current, snapshot.history.sessionId, subagentEvents) },
+              snapshot,
+              subagentEvents,
+            )
           : emptySnapshotMaps;
         // A session that settled while the boot loaded keeps the status its event gave.
         const listed = listingAsOfStatusMark(projects, current.sessionRuntimeById, bookkeeping.statusEventAtBySessionId, statusMark);
