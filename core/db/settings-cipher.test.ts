@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -27,6 +28,8 @@ afterEach(() => {
 });
 
 const keyPath = () => join(dir, "db", "runtime-settings.key");
+const createKeyEntry = join(import.meta.dirname, "test-fixtures/create-key.ts");
+const hasPrlimit = spawnSync("sh", ["-c", "command -v prlimit"]).status === 0;
 
 describe("key file", () => {
   it("lies beside TRELVO_DB_PATH and does not follow TRELVO_DB_URL", () => {
@@ -59,9 +62,8 @@ describe("key file", () => {
   });
 
   it("ends with one file and one key when two processes race on a fresh directory", async () => {
-    const entry = join(import.meta.dirname, "test-fixtures/create-key.ts");
     const env = { TRELVO_DB_PATH: process.env.TRELVO_DB_PATH };
-    const children = [spawnTsNode(entry, [], env), spawnTsNode(entry, [], env)];
+    const children = [spawnTsNode(createKeyEntry, [], env), spawnTsNode(createKeyEntry, [], env)];
     try {
       await Promise.all(children.map((child) => child.nextMessage()));
       for (const child of children) child.send("go");
@@ -72,6 +74,20 @@ describe("key file", () => {
       expect(readdirSync(join(dir, "db"))).toEqual(["runtime-settings.key"]);
     } finally {
       for (const child of children) child.kill();
+    }
+  });
+
+  it.runIf(hasPrlimit)("fails a key write cut short, as on a full disk, and leaves no temporary file", async () => {
+    const child = spawnTsNode(createKeyEntry, [], { TRELVO_DB_PATH: process.env.TRELVO_DB_PATH });
+    try {
+      await child.nextMessage();
+      // Past its loading, the child may write files of at most 16 bytes: the key's write is cut.
+      expect(spawnSync("prlimit", ["--pid", String(child.child.pid), "--fsize=16"]).status).toBe(0);
+      child.send("go");
+      expect(await child.nextMessage()).toEqual({ kind: "error", message: expect.stringContaining("EFBIG") });
+      expect(readdirSync(join(dir, "db"))).toEqual([]);
+    } finally {
+      child.kill();
     }
   });
 

@@ -33,7 +33,20 @@ function readKeyText(path: string): string | undefined {
 
 function writeTemporaryKey(path: string, key: string): string {
   const temporary = atomicTemporaryFilePath(path, randomBytes(6).toString("hex"));
-  writeFileSync(temporary, `${key}\n`, { mode: 0o600, flag: "wx" });
+  try {
+    writeFileSync(temporary, `${key}\n`, { mode: 0o600, flag: "wx" });
+  } catch (error) {
+    // A write cut short (a full disk) has made the file already: it must not stay, with part of a
+    // key. A name taken before us (EEXIST) is not ours to remove.
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") {
+      try {
+        unlinkSync(temporary);
+      } catch {
+        // Never made.
+      }
+    }
+    throw error;
+  }
   return temporary;
 }
 

@@ -87,6 +87,25 @@ describe.skipIf(!sshdAvailable())("pooled runner on a loopback sshd", () => {
       const uncollected = await pool.runSshCommand(login("head -c 5000 /dev/zero", { collect: false }));
       expect(uncollected.stdout).toBe("");
     });
+
+    it("fails only its own command with the error its output callback threw, and the connection serves on", async () => {
+      const proxy = await proxied();
+      const pool = newPool();
+      const sibling = pool.runSshCommand(viaProxy(proxy, "sleep 1; echo sibling"));
+      const full = Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+      const copying = pool.runSshCommand(
+        viaProxy(proxy, "echo part; sleep 30", {
+          collect: false,
+          onRawOutput: () => {
+            throw full;
+          },
+        }),
+      );
+      await expect(copying).rejects.toBe(full);
+      expect((await sibling).stdout).toBe("sibling\n");
+      expect((await pool.runSshCommand(viaProxy(proxy, "echo next"))).stdout).toBe("next\n");
+      expect(proxy.connections()).toBe(1);
+    });
   });
 
   describe("sharing and limits", () => {
@@ -195,13 +214,15 @@ describe.skipIf(!sshdAvailable())("pooled runner on a loopback sshd", () => {
       const gone = (marker: string) => waitFor(() => processesNaming(marker).length === 0, 5_000, 50);
 
       it.each([
-        ["an idle time-out", { timeout: 1 }, false, "produced no stdout/stderr for 1 seconds"],
-        ["an abort", {}, true, "Operation aborted"],
-      ] as const)("is signalled and gone after %s", async (_label, extra, abort, failure) => {
+        ["an idle time-out", { timeout: 1 }, "none", "produced no stdout/stderr for 1 seconds"],
+        ["an abort", {}, "abort", "Operation aborted"],
+        ["a throw from the output callback", {}, "throw", "local copy failed"],
+      ] as const)("is signalled and gone after %s", async (_label, extra, onFirstOutput, failure) => {
         const { marker, command } = silentLoop();
         const controller = new AbortController();
         const run = newPool().runSshCommand(login(command, extra), controller.signal, () => {
-          if (abort) controller.abort();
+          if (onFirstOutput === "abort") controller.abort();
+          if (onFirstOutput === "throw") throw new Error("local copy failed");
         });
         await expect(run).rejects.toThrow(failure);
         expect(await gone(marker)).toBe(true);

@@ -81,7 +81,8 @@ export interface SshClientPoolOptions {
 // Waits before asking a busy server again for a session while no other channel is open.
 const SSH_LATE_SESSION_FREE_RETRY_MS = [50, 150, 400] as const;
 
-type Outcome = "release" | "evict" | "retire";
+// "stop" ends the command's channel and keeps the connection pooled: the fault was this side's.
+type Outcome = "release" | "evict" | "retire" | "stop";
 
 function isChannelRefusal(error: unknown): boolean {
   return error instanceof Error && /channel open failure/i.test(error.message);
@@ -369,7 +370,7 @@ export class SshClientPool {
           this.releaseSshClient(entry);
         } else {
           if (outcome === "retire") this.retireSshClient(entry);
-          if (outcome === "retire" && channel) this.stopRemoteCommand(channel, () => this.releaseSshClient(entry));
+          if (outcome !== "release" && channel) this.stopRemoteCommand(channel, () => this.releaseSshClient(entry));
           else this.releaseSshClient(entry);
         }
         if (result) resolve(result);
@@ -403,10 +404,16 @@ export class SshClientPool {
           }
           collected[stream].push(data);
         }
-        input.onRawOutput?.({ stream, bytes: data });
-        if (onOutput) {
-          const text = decoders[stream].write(data);
-          if (text !== "") onOutput({ stream, text });
+        try {
+          input.onRawOutput?.({ stream, bytes: data });
+          if (onOutput) {
+            const text = decoders[stream].write(data);
+            if (text !== "") onOutput({ stream, text });
+          }
+        } catch (error) {
+          // The caller's own failure (its copy met a full disk): thrown on into ssh2's parser it
+          // would end the shared connection and every command on it.
+          finish("stop", error);
         }
       };
 

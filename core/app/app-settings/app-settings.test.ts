@@ -1,5 +1,9 @@
-import { readFile, writeFile } from "node:fs/promises";
+import { execFile, spawnSync } from "node:child_process";
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useTempDir as tempDir } from "../../../test/temp-dir.js";
 import { ShellNativeTheme } from "../shell/native-theme.js";
@@ -15,6 +19,16 @@ import {
 } from "./app-settings.js";
 
 afterEach(() => vi.restoreAllMocks());
+
+const tsxLoader = createRequire(import.meta.url).resolve("tsx");
+const fileSizeChild = fileURLToPath(new URL("./test-fixtures/file-size-child.ts", import.meta.url));
+const hasPrlimit = spawnSync("sh", ["-c", "command -v prlimit"]).status === 0;
+
+/** Sets the theme in a second process that may write files of at most `limit` bytes. */
+async function setThemeWithFileSizeLimit(directory: string, mode: string, limit: number): Promise<{ ok: boolean; code?: string }> {
+  const { stdout } = await promisify(execFile)(process.execPath, ["--import", tsxLoader, fileSizeChild, directory, mode, String(limit)]);
+  return JSON.parse(stdout) as { ok: boolean; code?: string };
+}
 
 async function withFile(content: string | null) {
   const directory = await tempDir("trelvo-app-settings-");
@@ -84,6 +98,14 @@ describe("the settings file", () => {
     await expect(setThemeModeSetting("light", { directory: join(blocked, "inner") })).rejects.toThrow();
     expect(await getThemeModeSetting(file)).toBe("dark");
   });
+
+  it.runIf(hasPrlimit)("keeps every setting when the write stops part-way, as on a full disk", async () => {
+    const before = `${JSON.stringify({ themeMode: "dark", windowSize: { width: 1500, height: 900 }, note: "x".repeat(8192) }, null, 2)}\n`;
+    const file = await withFile(before);
+    expect(await setThemeWithFileSizeLimit(file.directory, "light", 4096)).toEqual({ ok: false, code: "EFBIG" });
+    expect(await file.read()).toBe(before);
+    expect(await readdir(file.directory)).toEqual([appSettingsFileName]);
+  }, 30_000);
 });
 
 describe("applyNativeThemeMode", () => {

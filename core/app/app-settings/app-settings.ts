@@ -1,7 +1,8 @@
 // The installation's own preferences (theme mode, main window size) in one JSON file of the
-// user-data directory: read afresh by every getter, rewritten whole and in place by every setter.
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+// user-data directory: read afresh by every getter, replaced whole by every setter.
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { writeAtomicFile } from "../../common/atomic-write.js";
 import { getDesktopShellContext } from "../../common/desktop-shell-context.js";
 import { defaultUserDataDirectory } from "../shell/desktop-shell.js";
 
@@ -74,11 +75,13 @@ export async function readAppSettings(location: AppSettingsLocation = {}): Promi
   return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as AppSettings) : {};
 }
 
-/** Replaces the file's whole content in place, creating the directory first. */
+/**
+ * Replaces the file's whole content, creating the directory first. Through a temporary file and
+ * a rename: a write cut short (a full disk) must leave the old settings, not half a JSON text
+ * that the next setter would read as empty and overwrite with its one key.
+ */
 export async function writeAppSettings(settings: AppSettings, location: AppSettingsLocation = {}): Promise<void> {
-  const path = appSettingsFilePath(location);
-  await mkdir(join(path, ".."), { recursive: true });
-  await writeFile(path, `${JSON.stringify(settings, null, 2)}\n`, "utf8");
+  await writeAtomicFile(appSettingsFilePath(location), `${JSON.stringify(settings, null, 2)}\n`);
 }
 
 // Setters of one file run one after another, so a read and write never overlap another's.

@@ -306,7 +306,15 @@ export class RunEvidenceModule {
       mode: "replace",
       onHandle: async (handle) => {
         // Written as it arrives: the file is never held whole.
-        const contentParser = new RemoteFileOutputParser({ withMode: append !== undefined, onContent: (bytes) => writeAll(handle.fd, bytes) });
+        let writeFailure: unknown;
+        const onContent = (bytes: Buffer) => {
+          try {
+            writeAll(handle.fd, bytes);
+          } catch (error) {
+            throw (writeFailure = error);
+          }
+        };
+        const contentParser = new RemoteFileOutputParser({ withMode: append !== undefined, onContent });
         parser = contentParser;
         try {
           result = await this.options.runSshCommand({
@@ -324,6 +332,8 @@ export class RunEvidenceModule {
             },
           });
         } catch (error) {
+          // The runner ends the command with a failed local write (a full disk): no connection fault.
+          if (writeFailure !== undefined && error === writeFailure) throw error;
           throw this.options.asConnectionError(error);
         }
         contentParser.end();

@@ -1,7 +1,8 @@
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { basename, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useFsTransferSetup } from "../test-fixtures/transfers.js";
+import { downloadPartPath } from "./transfer-runner.js";
 
 const transferSetup = useFsTransferSetup();
 
@@ -104,6 +105,38 @@ describe("download run", () => {
     expect(await runner.runDownloadTask(task)).toMatchObject({ status: "completed", errorMessage: "" });
     expect(await readFile(join(out, name), "utf8")).toBe("pdf bytes");
     expect(await readdir(out)).toEqual([name]);
+  });
+
+  it.each([
+    { name: "a folder at the part file's path", code: "EISDIR", content: Buffer.alloc(1024, 7), servedAsJson: false, removeFolder: false },
+    { name: "a folder at the part file's path, JSON read whole", code: "EISDIR", content: '{"a":1}', servedAsJson: true, removeFolder: false },
+    { name: "a folder at the part file's path, empty file", code: "EISDIR", content: "", servedAsJson: false, removeFolder: false },
+    { name: "the target folder removed during the request", code: "ENOENT", content: Buffer.alloc(1024, 7), servedAsJson: false, removeFolder: true },
+  ])("fails the task whose part file cannot be opened, with nothing escaping: $name", async ({ code, content, servedAsJson, removeFolder }) => {
+    const { out, fixture, space, planner, runner } = await setup();
+    fixture.peer.putNetdiskFile(0, space, "/w.bin", content, { servedAsJson });
+    const task = await planner.createDownloadTaskRecord({ domain: 0, path: "/w.bin", localPath: join(out, "w.bin") });
+    const part = downloadPartPath(join(out, "w.bin"), task.id);
+    let release = () => {};
+    if (removeFolder) fixture.line.script({ waitFor: new Promise<void>((resolve) => (release = resolve)) });
+    else await mkdir(part);
+    const uncaught: unknown[] = [];
+    const collect = (error: unknown) => void uncaught.push(error);
+    process.on("uncaughtException", collect);
+    try {
+      const running = runner.runDownloadTask(task);
+      if (removeFolder) {
+        while (gets(fixture.line) < 1) await new Promise((resolve) => setImmediate(resolve));
+        await rm(out, { recursive: true });
+        release();
+      }
+      expect(await running).toMatchObject({ status: "failed", errorMessage: expect.stringContaining(code) });
+      for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off("uncaughtException", collect);
+    }
+    expect(uncaught).toEqual([]);
+    if (!removeFolder) expect(await readdir(out)).toEqual([basename(part)]);
   });
 
   it("records a directory in place of the target with its message", async () => {

@@ -77,7 +77,11 @@ export async function writeFsResponseToFile(response: FsResponseToWrite, options
       if (failure) throw failure;
     }
   }
-  const stream = createWriteStream(options.localPath);
+  // Opened before the stream: a stream opens later, and its failed open (a folder at the path, a
+  // removed parent) would be an 'error' event no one hears, escaping the process.
+  const stream = createWriteStream(options.localPath, { fd: await open(options.localPath, "w") });
+  // A failed write reaches its own callback as well; the event must not escape either.
+  stream.on("error", () => undefined);
   try {
     let total = 0;
     if (whole) {
@@ -106,11 +110,10 @@ export async function writeFsResponseToFile(response: FsResponseToWrite, options
     await endWriteStream(stream);
     return total;
   } catch (error) {
-    // The file opens asynchronously: wait for the close, else it can appear after the caller removed it.
+    // Wait for the close, so the handle is gone before the caller removes the file.
     await new Promise<void>((resolve) => {
       if (stream.closed) return resolve();
       stream.once("close", () => resolve());
-      stream.on("error", () => undefined);
       stream.destroy();
     });
     throw error;
