@@ -13,7 +13,7 @@ import { initializeAppLogger, getAppLogger } from "../log/app-log-service.js";
 import { createProjectRepository } from "../project-repository.js";
 import { applyGlobalProxySettings } from "../proxy/dispatchers.js";
 import { RuntimeSettingsModule } from "../settings/runtime-settings-module.js";
-import { DesktopShell, type DesktopShellOptions } from "../shell/desktop-shell.js";
+import { BrowserProfileInUseError, DesktopShell, type DesktopShellOptions } from "../shell/desktop-shell.js";
 import { pageBuildDirectory } from "../shell/page-files.js";
 import type { ShellWindow } from "../shell/shell-window.js";
 import { createWindow as createMainWindow, installWindowLifecycleHandlers } from "../window/main-window.js";
@@ -50,6 +50,8 @@ export const startupFailureBox = Object.freeze({
   cancelId: 0,
   noLink: true,
 });
+/** Leads the failure box's detail when a running copy of the application holds chromium's profile. */
+export const browserProfileInUseDetail = "Dovrith已在另一个进程中运行，浏览器配置目录被占用。";
 
 /** Gives up waiting for the workspace service's disposal after this long at quit. */
 const quitDisposalWaitMs = 10_000;
@@ -146,6 +148,23 @@ export async function startApplication(options: StartApplicationOptions = {}): P
   const runReady = async (): Promise<ReadyOutcome> => {
     // 1
     const logger = initializeAppLogger({ logDirectory: join(shell.getPath("userData"), "logs") });
+    const failStartup = async (step: number, error: unknown): Promise<ReadyOutcome> => {
+      await writeStartupLog(() => logger.error("app", startupFailedLogMessage, { process: "main", step, error }));
+      // Chromium's call log follows its first line; the log keeps it, the box needs only the line.
+      const detail = error instanceof BrowserProfileInUseError ? `${browserProfileInUseDetail}\n${errorText(error).split("\n")[0]}` : errorText(error);
+      await shell.dialog.showMessageBox({ ...startupFailureBox, buttons: [...startupFailureBox.buttons], detail }).catch(() => undefined);
+      exit(1);
+      return { status: "startup-failed", step, error };
+    };
+    // The browser of step 10, launched ahead: its profile takes one process per user-data folder,
+    // so a second launch ends here, before its database step and its service's start-up audit
+    // would close the running copy's open turns.
+    try {
+      await shell.prepareBrowser();
+    } catch (error) {
+      return isQuitCertain ? quitOutcome : failStartup(10, error);
+    }
+    if (isQuitCertain) return quitOutcome;
     // 2
     try {
       await migrateDatabase(options.migrationsFolder ? { migrationsFolder: options.migrationsFolder } : {});
@@ -194,12 +213,7 @@ export async function startApplication(options: StartApplicationOptions = {}): P
     } catch (error) {
       // A step the quit cut short (the window on the stopped shell) is no failed start-up.
       if (isQuitCertain) return quitOutcome;
-      await writeStartupLog(() => logger.error("app", startupFailedLogMessage, { process: "main", step, error }));
-      await shell.dialog
-        .showMessageBox({ ...startupFailureBox, buttons: [...startupFailureBox.buttons], detail: errorText(error) })
-        .catch(() => undefined);
-      exit(1);
-      return { status: "startup-failed", step, error };
+      return failStartup(step, error);
     }
   };
 

@@ -6,13 +6,16 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { spawnTsNode } from "../../../test/child-process.js";
-import { waitFor } from "../../../test/process-liveness.js";
+import { processesNaming, waitFor } from "../../../test/process-liveness.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { migrationFailureMessageBox } from "../../db/migration-recovery.js";
 import { copyMigrations } from "../../db/test-fixtures/migration-fixtures.js";
 import { planZenityMessageBox } from "../shell/message-box.js";
 
 const child = fileURLToPath(new URL("./test-fixtures/boot-child.ts", import.meta.url));
+
+/** No chromium is left on the directory's profile, which the next start would find in use. */
+const profileReleased = (userData: string) => waitFor(() => processesNaming(join(userData, "chromium-profile")).length === 0, 20_000, 50);
 
 async function setup(options: { zenityExit: number; database: boolean }) {
   const directory = await useTempDir("trelvo-migration-e2e-");
@@ -59,8 +62,8 @@ describe("a failed migration at start", () => {
     expect(code, run.stderr()).toBe(1);
     expect(await zenityArgs()).toEqual(planZenityMessageBox({ ...migrationFailureMessageBox, buttons: [...migrationFailureMessageBox.buttons] }).args);
     expect(existsSync(join(userData, "trelvo.sqlite-wal"))).toBe(true);
-    // No window was created: chromium never started.
-    expect(existsSync(join(userData, "chromium-profile"))).toBe(false);
+    // Chromium, launched ahead of the database step, ended with the process: nothing holds the profile.
+    expect(await profileReleased(userData)).toBe(true);
     expect((await log()).map((entry) => entry.message)).toEqual(["Database migration failed"]);
   }, 120_000);
 
@@ -68,7 +71,7 @@ describe("a failed migration at start", () => {
     const { code, userData, directory, log, run } = await setup({ zenityExit: 0, database });
     expect(code, run.stderr()).toBe(0);
     expect(await waitFor(() => existsSync(join(directory, "relaunched")), 60_000, 100)).toBe(true);
-    expect(existsSync(join(userData, "chromium-profile"))).toBe(false);
+    expect(await profileReleased(userData)).toBe(true);
     const entries = await log();
     expect(entries.map((entry) => entry.message)).toEqual(["Database migration failed", "Database files reset after migration failure"]);
     const { deleted, skipped } = entries[1]!.context as { deleted: string[]; skipped: string[] };

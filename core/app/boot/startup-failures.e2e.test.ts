@@ -1,29 +1,39 @@
 // Start-ups that go wrong, in this process on a fresh user-data directory: no page build, a
 // failed migration followed by a quit, a failing ready step, a stored proxy that cannot apply,
-// and the last two again when no log line can be written.
-import { readdir, readFile, writeFile } from "node:fs/promises";
+// the last two again when no log line can be written, and a second launch (a process of its own)
+// while this one runs.
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useFreshAppUserData } from "../../../test/app-user-data.js";
+import { spawnTsNode, type SpawnedNode } from "../../../test/child-process.js";
+import { writeStubProgram } from "../../../test/stub-programs.js";
+import { SessionManager } from "../../agent/store/sessions/index.js";
 import { clearDesktopShellContext, setDesktopShellContext } from "../../common/desktop-shell-context.js";
 import { closeDatabase } from "../../db/database.js";
 import { migrateDatabase } from "../../db/migrate-database.js";
+import { migrationsFolder } from "../../db/migration-runner.js";
 import { createProjectRepository } from "../project-repository.js";
 import { copyMigrations } from "../../db/test-fixtures/migration-fixtures.js";
 import { ScriptedMessageBoxBackend } from "../shell/message-box.js";
 import {
+  browserProfileInUseDetail,
   pageBuildMissingMessage,
   proxyStartupWarning,
   startApplication,
   startupFailedLogMessage,
+  startupFailureBox,
   startupLogWarning,
   type ReadyOutcome,
   type RunningApplication,
 } from "./application.js";
 
 let app: RunningApplication | undefined;
+let second: SpawnedNode | undefined;
 
 afterEach(async () => {
+  second?.kill();
   app?.uninstall();
   await app?.shell.dispose();
   await closeDatabase().catch(() => undefined);
@@ -70,7 +80,8 @@ describe("start-up", () => {
     expect((await logEntries(userData)).filter((entry) => entry.message === startupFailedLogMessage)).toEqual([
       expect.objectContaining({ level: "error", context: { process: "main", step: 9, error: expect.objectContaining({ message: detail }) } }),
     ]);
-    expect([app.shell.getAllWindows(), app.shell.isBrowserRunning]).toEqual([[], false]);
+    // Chromium was launched ahead of the database step; the exit ends it.
+    expect([app.shell.getAllWindows(), app.shell.isBrowserRunning]).toEqual([[], true]);
   }, 60_000);
 
   it("goes on with the direct connection when the stored proxy cannot be applied", async () => {
@@ -162,4 +173,42 @@ describe("a quit during start-up", () => {
     expect(app.state).toMatchObject({ workspaceService: undefined, isQuitRequested: true, hasCreatedMainWindow: false });
     expect([backend.shown, app.shell.getAllWindows(), app.shell.isBrowserRunning]).toEqual([[], [], false]);
   }, 60_000);
+});
+
+describe("a second launch while the application runs", () => {
+  const bootChild = fileURLToPath(new URL("./test-fixtures/boot-child.ts", import.meta.url));
+
+  it("fails before the database is touched: the running instance's agent turn stays running", async () => {
+    const { directory, userData } = await freshUserData();
+    const audit = vi.spyOn(SessionManager.prototype, "auditNonTerminalAgentTurns");
+    app = await startApplication({ shell: { dialogBackend: new ScriptedMessageBoxBackend(), systemColorScheme: "light" }, exit: () => undefined });
+    expect(await app.ready).toMatchObject({ status: "running" });
+    // This instance's own start-up audit is over: what opens now is its live work.
+    await expect.poll(() => audit.mock.results.length).toBe(1);
+    await audit.mock.results[0]!.value;
+    const sessions = new SessionManager();
+    const turn = await sessions.startAgentTurn({ sessionId: "live-session", prompt: "train the baseline" });
+
+    const bin = join(directory, "bin");
+    const secondDirectory = join(directory, "second");
+    await Promise.all([mkdir(bin), mkdir(secondDirectory)]);
+    const zenity = await writeStubProgram(bin, "zenity");
+    second = spawnTsNode(bootChild, [secondDirectory, migrationsFolder], { PATH: `${bin}:${process.env.PATH ?? ""}` });
+    expect(await second.exited, second.stderr()).toBe(1);
+    expect(await sessions.getAgentTurn(turn.id)).toMatchObject({ status: "running", terminalReason: null });
+
+    const calls = await zenity.calls();
+    expect(calls, second.stderr()).toHaveLength(1);
+    const args = calls[0]!;
+    expect(args.slice(0, 3)).toEqual(["--error", "--title", startupFailureBox.title]);
+    // The box says plainly that another process holds the profile, then gives chromium's first line.
+    const text = args[args.indexOf("--text") + 1]!;
+    const lead = `${startupFailureBox.message}\n\n${browserProfileInUseDetail}\n`;
+    expect(text.slice(0, lead.length)).toBe(lead);
+    expect(text.slice(lead.length)).toMatch(/^[^\n]*ProcessSingleton[^\n]*$/);
+    // It stopped at the browser, before the steps that need the database.
+    expect((await logEntries(userData)).filter((entry) => entry.message === startupFailedLogMessage)).toEqual([
+      expect.objectContaining({ context: expect.objectContaining({ step: 10, error: expect.objectContaining({ name: "BrowserProfileInUseError" }) }) }),
+    ]);
+  }, 180_000);
 });

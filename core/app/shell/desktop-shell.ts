@@ -139,6 +139,11 @@ function parseHexColor(color: string): { r: number; g: number; b: number; a: num
 /** What a new window shows until its page paints: no colour scheme, so the window's colour. */
 const emptyBackdropDocument = "data:text/html,";
 
+/** Chromium refused the profile: another process (a running copy of the application) holds it. */
+export class BrowserProfileInUseError extends Error {
+  override name = "BrowserProfileInUseError";
+}
+
 /** The user-data directory: $XDG_CONFIG_HOME (else ~/.config) plus the package name. */
 export function defaultUserDataDirectory(env: NodeJS.ProcessEnv = process.env): string {
   const configHome = env.XDG_CONFIG_HOME?.trim() || join(homedir(), ".config");
@@ -380,7 +385,7 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
 
   // ---- life cycle ----
 
-  /** Sets the shell up and announces `ready`; chromium starts with the first window. */
+  /** Sets the shell up and announces `ready`; chromium starts with `prepareBrowser` or the first window. */
   async start(): Promise<void> {
     if (this.#started) throw new Error("The shell has already started");
     this.#started = true;
@@ -398,9 +403,17 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
     this.emit("ready");
   }
 
-  /** True once chromium runs (from the first window until the shell stops). */
+  /** True once chromium runs (from its launch until the shell stops). */
   get isBrowserRunning(): boolean {
     return this.#context !== undefined;
+  }
+
+  /**
+   * Launches chromium ahead of the first window, which then reuses it. Its profile belongs to one
+   * process at a time, so a second copy of the application learns here that it cannot run.
+   */
+  async prepareBrowser(): Promise<void> {
+    await this.#ensureBrowser();
   }
 
   #ensureBrowser(): Promise<BrowserContext> {
@@ -414,9 +427,15 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
   }
 
   async #launch(): Promise<BrowserContext> {
-    const context = await chromium.launchPersistentContext(join(this.#userDataDirectory, "chromium-profile"), {
-      ...chromiumProfileLaunchOptions({ env: this.#env, switches: this.#switches, headless: this.isHeadless, args: ["--app=about:blank"] }),
-    });
+    const context = await chromium
+      .launchPersistentContext(join(this.#userDataDirectory, "chromium-profile"), {
+        ...chromiumProfileLaunchOptions({ env: this.#env, switches: this.#switches, headless: this.isHeadless, args: ["--app=about:blank"] }),
+      })
+      .catch((error: unknown) => {
+        // Chromium's own words when the profile's lock is held by another process.
+        if (error instanceof Error && error.message.includes("ProcessSingleton")) throw new BrowserProfileInUseError(error.message, { cause: error });
+        throw error;
+      });
     if (this.#disposed) {
       await context.close().catch(() => undefined);
       throw new Error("The shell has stopped");
