@@ -156,11 +156,26 @@ export type TrelvoRunResult = z.output<typeof trelvoRunResultSchema>;
 
 const isoDateTimeSchema = z.iso.datetime({ offset: true, local: true });
 
-/** A trimmed ISO-8601 date-time, with or without a zone offset. */
+/**
+ * The ISO-8601 forms a machine's own `date` prints besides the extended one (`-Iminutes`: no
+ * seconds; `-Ins`: a comma before the fraction; `%z`: "+0800"; "+08"), written as the extended
+ * form for the check only.
+ */
+function extendedIsoForm(value: string): string {
+  return value
+    .replace(/^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2})(?=[Z+-]|$)/, "$1:00")
+    .replace(/^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}),(\d+)/, "$1.$2")
+    .replace(/([+-]\d{2})(\d{2})$/, "$1:$2")
+    .replace(/(T[\d:.]+[+-]\d{2})$/, "$1:00");
+}
+
+/** A trimmed ISO-8601 date-time, with or without a zone offset; the text stays as written. */
 export const trelvoLifecycleTimestampSchema = z
   .string()
   .trim()
-  .refine((value) => isoDateTimeSchema.safeParse(value).success, { message: "Invalid timestamp" });
+  .refine((value) => isoDateTimeSchema.safeParse(value).success || isoDateTimeSchema.safeParse(extendedIsoForm(value)).success, {
+    message: "Invalid timestamp",
+  });
 
 /** `logs/run-status.json`, written by the run launcher on the machine. */
 export const trelvoRunLifecycleStatusSchema = trelvoStrictRecord({
