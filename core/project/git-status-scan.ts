@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import type { ProjectGitChangedFile, ProjectGitChangeKind } from "../contracts/index.js";
-import { gitSafetyConfigArgs } from "../common/git-command.js";
+import { gitSafetyConfigArgs, readRepositoryFilterOverrides } from "../common/git-command.js";
 
 export const defaultGitStatusLimit = 1000;
 
@@ -26,6 +26,8 @@ export interface GitStatusCommandResult {
 export interface GitStatusCommandOptions {
   limit?: number;
   untrackedChangesMode?: UntrackedChangesMode;
+  /** `readRepositoryFilterOverrides`'s answer when the caller has it; read here otherwise. */
+  filterOverrides?: readonly string[];
 }
 
 export type GitStatusRunner = (rootPath: string, options?: GitStatusCommandOptions) => Promise<GitStatusCommandResult | null>;
@@ -88,9 +90,12 @@ export function trimRawStatus(pair: string): string {
   return trimmed === "" ? pair : trimmed;
 }
 
-export function runGitStatusCommand(rootPath: string, options: GitStatusCommandOptions = {}): Promise<GitStatusCommandResult | null> {
+export async function runGitStatusCommand(rootPath: string, options: GitStatusCommandOptions = {}): Promise<GitStatusCommandResult | null> {
   const limit = options.limit ?? defaultGitStatusLimit;
   const untracked = options.untrackedChangesMode === "hidden" ? "--untracked-files=no" : "--untracked-files=all";
+  // The scan cleans changed files through their filter drivers; the folder's own must not run.
+  const filterOverrides = options.filterOverrides ?? (await readRepositoryFilterOverrides(rootPath));
+  if (filterOverrides === null) return null;
   return new Promise((resolve) => {
     let settled = false;
     const settle = (result: GitStatusCommandResult | null) => {
@@ -100,7 +105,7 @@ export function runGitStatusCommand(rootPath: string, options: GitStatusCommandO
     };
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn("git", [...gitSafetyConfigArgs, "-C", rootPath, "status", "--porcelain=v1", "-z", untracked], {
+      child = spawn("git", [...gitSafetyConfigArgs, ...filterOverrides, "-C", rootPath, "status", "--porcelain=v1", "-z", untracked], {
         env: { ...process.env, GIT_OPTIONAL_LOCKS: "0" },
         stdio: ["ignore", "pipe", "ignore"],
       });

@@ -1,12 +1,13 @@
 import { execFileSync } from "node:child_process";
-import { mkdir, stat, writeFile } from "node:fs/promises";
+import { mkdir, stat, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { projectGitStatusSchema } from "../contracts/index.js";
 import { useTempDir } from "../../test/temp-dir.js";
-import { runGitCommand } from "../common/git-command.js";
+import { readRepositoryFilterOverrides, runGitCommand, type GitCommandRunner } from "../common/git-command.js";
 import { countTextLines, getProjectGitStatus, maxUntrackedTextFileBytes, parseNumstat } from "./git-status.js";
 import { parseGitPorcelainEntries, resolveChangedFileStatus, runGitStatusCommand, trimRawStatus } from "./git-status-scan.js";
+import { readProjectGitSummary } from "./git-summary.js";
 
 function git(root: string, ...args: string[]): string {
   return execFileSync("git", ["-C", root, ...args], {
@@ -181,6 +182,94 @@ describe("getProjectGitStatus", () => {
     const status = await getProjectGitStatus(root);
     const lines = Object.fromEntries(status.changedFiles.map((file) => [file.path, file.insertions]));
     expect(lines).toEqual({ "exact.txt": 1, "over.txt": 0, "nul.txt": 0 });
+  });
+});
+
+/** Makes `text` the user's global git config for the rest of the test. */
+async function userGitConfig(text: string): Promise<void> {
+  const config = join(await useTempDir("trelvo-git-config-"), "gitconfig");
+  await writeFile(config, text);
+  vi.stubEnv("GIT_CONFIG_GLOBAL", config);
+  vi.stubEnv("GIT_CONFIG_NOSYSTEM", "1");
+}
+
+async function commitAttributes(root: string, text: string): Promise<void> {
+  await writeFile(join(root, ".gitattributes"), text);
+  git(root, "add", ".gitattributes");
+  git(root, "commit", "-q", "-m", "attributes");
+}
+
+/** A changed a.txt that git must read to tell (same size, newer time), so any clean filter runs. */
+async function touchedSameSize(root: string): Promise<void> {
+  await writeFile(join(root, "a.txt"), "one\nTWO\n");
+  const later = new Date(Date.now() + 5_000);
+  await utimes(join(root, "a.txt"), later, later);
+}
+
+const ran = (marker: string) => stat(marker).then(() => "ran", () => "not run");
+
+describe("a repository with filter and diff commands in its own config", () => {
+  // An unpacked archive or a colleague's copy: the folder names the commands, its attributes pick them.
+  async function folderWithCommands(): Promise<{ root: string; markers: string[] }> {
+    const root = await repository();
+    const dir = await useTempDir("trelvo-git-filter-");
+    const markers = ["clean", "process", "textconv"].map((name) => join(dir, name));
+    await commitAttributes(root, "a.txt filter=cleaned diff=shown\nb.txt filter=processed\n");
+    git(root, "config", "filter.cleaned.clean", `touch '${markers[0]}'; cat`);
+    git(root, "config", "filter.cleaned.required", "true");
+    git(root, "config", "filter.processed.process", `touch '${markers[1]}'`);
+    git(root, "config", "diff.shown.textconv", `touch '${markers[2]}'; cat`);
+    await touchedSameSize(root);
+    await writeFile(join(root, "b.txt"), "kept\n");
+    return { root, markers };
+  }
+
+  it.each<[string, (root: string) => Promise<string[] | undefined>, string[]]>([
+    ["the status scan", async (root) => (await runGitStatusCommand(root))?.entries.map((entry) => entry.path), ["a.txt", "b.txt"]],
+    ["the agent's git summary", async (root) => (await readProjectGitSummary(root))?.changedPaths, ["a.txt", "b.txt"]],
+    [
+      "the whole git panel read",
+      async (root) => (await getProjectGitStatus(root)).changedFiles.map((file) => `${file.path} +${file.insertions} -${file.deletions}`),
+      ["a.txt +1 -1", "b.txt +1 -1"],
+    ],
+  ])("is read by %s without running any of them", async (_name, changes, expected) => {
+    const { root, markers } = await folderWithCommands();
+    expect(await changes(root)).toEqual(expected);
+    expect(await Promise.all(markers.map(ran))).toEqual(["not run", "not run", "not run"]);
+  });
+
+  it("blanks the folder's drivers on a git that cannot show config scopes", async () => {
+    const { root, markers } = await folderWithCommands();
+    // git before 2.26 refuses --show-scope.
+    const olderGit: GitCommandRunner = (path, args, options) => (args.includes("--show-scope") ? Promise.resolve(null) : runGitCommand(path, args, options));
+    const overrides = await readRepositoryFilterOverrides(root, olderGit);
+    expect(overrides).toEqual(["-c", "filter.cleaned.clean=", "-c", "filter.cleaned.required=false", "-c", "filter.processed.process="]);
+    expect((await runGitStatusCommand(root, { filterOverrides: overrides! }))?.entries.map((entry) => entry.path)).toEqual(["a.txt", "b.txt"]);
+    expect(await Promise.all(markers.map(ran))).toEqual(["not run", "not run", "not run"]);
+  });
+
+  it("keeps the user's own driver of the same name, as a global git-lfs is", async () => {
+    const root = await repository();
+    const dir = await useTempDir("trelvo-git-filter-");
+    await userGitConfig(`[filter "lfs"]\n\tclean = "touch '${join(dir, "user")}'; cat"\n\trequired = true\n`);
+    await commitAttributes(root, "a.txt filter=lfs\n");
+    git(root, "config", "filter.lfs.clean", `touch '${join(dir, "folder")}'; cat`);
+    await touchedSameSize(root);
+
+    expect((await getProjectGitStatus(root)).changedFiles.map((file) => file.path)).toEqual(["a.txt"]);
+    expect([await ran(join(dir, "user")), await ran(join(dir, "folder"))]).toEqual(["ran", "not run"]);
+  });
+
+  it("reads nothing for a driver whose name a -c option cannot carry", async () => {
+    const root = await repository();
+    const marker = join(await useTempDir("trelvo-git-filter-"), "ran");
+    await commitAttributes(root, "a.txt filter=a=b\n");
+    git(root, "config", "filter.a=b.clean", `touch '${marker}'; cat`);
+    await touchedSameSize(root);
+
+    expect(await getProjectGitStatus(root)).toMatchObject({ repositoryState: "error", error: { code: "git_read_failed" } });
+    expect(await readProjectGitSummary(root)).toBeNull();
+    expect(await ran(marker)).toBe("not run");
   });
 });
 
@@ -372,6 +461,13 @@ describe("branch and head fields", () => {
       vi.stubEnv("GIT_CONFIG_NOSYSTEM", "1");
       return root;
     }, "signed subject"],
+    // Common advice for git in a Chinese Windows console; git then re-encodes every log message.
+    ["a user's i18n.logOutputEncoding of gbk", async () => {
+      const root = await repository();
+      git(root, "commit", "-q", "--allow-empty", "-m", "修复训练脚本");
+      await userGitConfig("[i18n]\n\tlogOutputEncoding = gbk\n");
+      return root;
+    }, "修复训练脚本"],
   ];
   it.each(headSubjectCases.flatMap(([fixture, makeRoot, subject]) => [
     { route: "the combined read", fixture, makeRoot, subject, failCombined: false },

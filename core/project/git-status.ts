@@ -7,6 +7,7 @@ import { countTextLines, type ProjectGitChangedFile, type ProjectGitStatus } fro
 export { countTextLines };
 import {
   probeGitExecutable,
+  readRepositoryFilterOverrides,
   runGitCommand,
   trimmedOrNull,
   type GitCommandRunner,
@@ -128,16 +129,25 @@ export function parseNumstat(output: string): Map<string, { insertions: number; 
 /**
  * Head fields in one process; git's own abbreviation, as `rev-parse --short` prints it. The "--"
  * keeps a work-tree file named HEAD from making the revision ambiguous; --no-show-signature keeps
- * a user's `log.showSignature` from printing the signature check ahead of the format.
+ * a user's `log.showSignature` from printing the signature check ahead of the format, and
+ * --encoding a user's `i18n.logOutputEncoding` (gbk, say) from re-encoding the subject we read as UTF-8.
  */
-const headLogArgs = ["log", "-1", "--no-show-signature", "--format=%H%x00%h%x00%s", "HEAD", "--"];
+const headLogArgs = ["log", "-1", "--no-show-signature", "--encoding=UTF-8", "--format=%H%x00%h%x00%s", "HEAD", "--"];
+
+/**
+ * Line counts against `base`. Besides the folder's filter drivers (switched off by `filterOverrides`),
+ * a diff driver's textconv or external command could run; counts of the stored text need neither.
+ */
+function numstatArgs(filterOverrides: readonly string[], base: "HEAD" | "--cached"): string[] {
+  return [...filterOverrides, "diff", "--numstat", "-z", "--no-renames", "--no-textconv", "--no-ext-diff", base, "--"];
+}
 
 /** The commands the head was read with one by one; still used whenever the combined read gives no head. */
 async function readProjectGitHeadStepwise(rootPath: string, runGit: GitCommandRunner): Promise<GitHead | null> {
   const oid = trimmedOrNull(await runGit(rootPath, ["rev-parse", "--verify", "HEAD"], { allowFailure: true }));
   if (!oid) return null;
   const shortOid = trimmedOrNull(await runGit(rootPath, ["rev-parse", "--short", "HEAD"], { allowFailure: true })) ?? oid.slice(0, 7);
-  const subject = trimmedOrNull(await runGit(rootPath, ["log", "-1", "--no-show-signature", "--format=%s", "HEAD", "--"], { allowFailure: true }));
+  const subject = trimmedOrNull(await runGit(rootPath, ["log", "-1", "--no-show-signature", "--encoding=UTF-8", "--format=%s", "HEAD", "--"], { allowFailure: true }));
   return { oid, shortOid, subject };
 }
 
@@ -262,10 +272,19 @@ export async function getProjectGitStatus(rootPath: string, options: ProjectGitS
   // that succeeds proves git runs and the root is inside a work tree, so the program probe and the
   // work-tree test are only asked when it fails, to tell those cases from a failed read; the
   // answers are the same as asking them first, with two processes fewer on every good read.
-  const scanRead = started(runStatus(rootPath, { limit: statusLimit, untrackedChangesMode: "all" }).catch(() => null));
+  // The scan and the diff wait for the one config read that switches off the folder's filter
+  // drivers; without it neither runs and the scan counts as failed.
+  const overridesRead = readRepositoryFilterOverrides(rootPath, runGit);
+  const scanRead = started(
+    overridesRead.then((filterOverrides) =>
+      filterOverrides === null ? null : runStatus(rootPath, { limit: statusLimit, untrackedChangesMode: "all", filterOverrides }),
+    ).catch(() => null),
+  );
   // Counts against HEAD; a repository without a commit is counted from the index once that is known.
   // -z keeps the paths unquoted, so they match the scan's paths byte for byte.
-  const headNumstatRead = started(runGit(rootPath, ["diff", "--numstat", "-z", "--no-renames", "HEAD", "--"], { allowFailure: true }));
+  const headNumstatRead = started(
+    overridesRead.then((filterOverrides) => (filterOverrides === null ? null : runGit(rootPath, numstatArgs(filterOverrides, "HEAD"), { allowFailure: true }))),
+  );
   const refsRead = started(runGit(rootPath, branchRefArgs, { allowFailure: true }));
   const headRead = started(runGit(rootPath, headLogArgs, { allowFailure: true }));
 
@@ -277,9 +296,9 @@ export async function getProjectGitStatus(rootPath: string, options: ProjectGitS
     readProjectGitHead(rootPath, runGit, headRead),
   ]);
 
-  const numstat = head
-    ? await headNumstatRead
-    : await runGit(rootPath, ["diff", "--numstat", "-z", "--no-renames", "--cached", "--"], { allowFailure: true });
+  // The scan succeeded, so the overrides were read.
+  const filterOverrides = (await overridesRead) ?? [];
+  const numstat = head ? await headNumstatRead : await runGit(rootPath, numstatArgs(filterOverrides, "--cached"), { allowFailure: true });
   if (numstat === null) return createGitReadErrorStatus(buildGitCommandFailureMessage("git diff --numstat"));
   const counts = parseNumstat(numstat);
 

@@ -1,7 +1,7 @@
 // The slice of a project's git state the agent runtime puts into every model request: head commit,
 // branch and changed paths. It is the status record's scan and head without the parts only the git
-// view shows (line counts, branch list, upstream, commit subject), so a read costs one git process
-// where the full record needs several.
+// view shows (line counts, branch list, upstream, commit subject), so a read costs the scan (and its
+// short config read) where the full record needs several git processes.
 import { statSync } from "node:fs";
 import { runGitCommand, trimmedOrNull, type GitCommandRunner } from "../common/git-command.js";
 import { readGitHeadRefsFromFiles } from "./git-branch.js";
