@@ -152,6 +152,34 @@ describe("system proxy", () => {
     expect(await routes()).toEqual({ proxiedTarget: { http: 1, socks: 0 }, bypassedTarget: { http: 0, socks: 0 } });
   });
 
+  // A lab or company proxy as researchers export it in their shell profile, asking for a login.
+  it.each([
+    ["an HTTP proxy in https_proxy", () => ({ https_proxy: httpProxy.authenticatedUrl }), { http: 1, socks: 0 }],
+    ["a SOCKS proxy in all_proxy", () => ({ all_proxy: socksProxy.authenticatedUrl.replace("socks5:", "socks:") }), { http: 0, socks: 1 }],
+  ])("logs in to %s with the variable's user name and password", async (_label, variables, route) => {
+    for (const name of ["https_proxy", "http_proxy", "all_proxy", "no_proxy"]) {
+      vi.stubEnv(name, "");
+      vi.stubEnv(name.toUpperCase(), "");
+    }
+    for (const [name, value] of Object.entries(variables())) vi.stubEnv(name, value);
+    const refusedBefore = httpProxy.refused + socksProxy.refused;
+    await applyGlobalProxySettings(settings({ useSystemProxy: true }), dependencies());
+    expect(await routes()).toEqual({ proxiedTarget: route, bypassedTarget: route });
+    expect(httpProxy.refused + socksProxy.refused).toBe(refusedBefore);
+  });
+
+  it("gives a variable's credentials to no other proxy the system names", async () => {
+    vi.stubEnv("https_proxy", httpProxy.authenticatedUrl);
+    const open = await startHttpProxy();
+    try {
+      await applyGlobalProxySettings(settings({ useSystemProxy: true }), dependencies({ resolveSystemProxyUrl: async () => open.url }));
+      expect(await get(`${proxied.origin}/a`)).toBe("target /a");
+      expect({ open: open.relayed.length, credentialed: httpProxy.relayed.length }).toEqual({ open: 1, credentialed: 0 });
+    } finally {
+      await open.close();
+    }
+  });
+
   it("asks the shell for the product's https address", async () => {
     const asked: string[] = [];
     expect(await resolveSystemProxyUrl(async (url) => (asked.push(url), "SOCKS 127.0.0.1:9"))).toBe("socks5://127.0.0.1:9");

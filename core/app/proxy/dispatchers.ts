@@ -10,7 +10,7 @@ import {
   Socks5ProxyAgent,
 } from "undici";
 import { TRELVO_WEBSITE_URL } from "../../agent/tools/web/page-fetcher.js";
-import { resolveProxy } from "../shell/resolve-proxy.js";
+import { findProxyVariableWithCredentials, resolveProxy } from "../shell/resolve-proxy.js";
 import {
   defaultConnectTimeoutMs,
   normalizeProxySettings,
@@ -63,7 +63,9 @@ export function createDefaultProxyDependencies(options: DefaultProxyDependencyOp
     async createSystemProxyDispatcher(noProxy) {
       const systemProxy = await resolveSystem();
       if (systemProxy === null) return new EnvHttpProxyAgent({ noProxy, ...proxiedTimeouts });
-      const url = new URL(systemProxy);
+      const answer = new URL(systemProxy);
+      // The answer drops the user name and password of the proxy variable it came from.
+      const url = findProxyVariableWithCredentials(answer) ?? answer;
       // Rules beyond the first and the bypass list do not apply to a proxy the system names.
       return isSocksUrl(url) ? createSocksProxyDispatcher(url) : createHttpProxyDispatcher(url.href);
     },

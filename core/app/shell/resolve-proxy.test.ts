@@ -2,7 +2,7 @@ import { chmod, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTempDir } from "../../../test/temp-dir.js";
-import { resolveProxy } from "./resolve-proxy.js";
+import { findProxyVariableWithCredentials, resolveProxy } from "./resolve-proxy.js";
 
 /** A directory holding a `gsettings` script that answers from a table and logs its arguments. */
 async function fakeGsettings(values: Record<string, string>): Promise<{ bin: string; log: string }> {
@@ -70,5 +70,20 @@ describe.skipIf(process.platform !== "linux")("proxy from the environment and GN
 
   it("answers DIRECT when gsettings is missing", async () => {
     expect(await resolveProxy(target, { env: { PATH: await useTempDir("trelvo-empty-bin-") } })).toBe("DIRECT");
+  });
+});
+
+describe("the proxy variable behind a PAC-form answer", () => {
+  it.each<[string, Record<string, string>, string, string | undefined]>([
+    ["https_proxy with a login", { https_proxy: "http://u:p@proxy:3128" }, "http://proxy:3128", "http://u:p@proxy:3128/"],
+    ["a login without scheme", { HTTPS_PROXY: "u:p@proxy:3128" }, "http://proxy:3128", "http://u:p@proxy:3128/"],
+    ["an https proxy on its default port", { https_proxy: "https://u:p@secure" }, "http://secure:443", "https://u:p@secure/"],
+    ["a socks proxy in all_proxy", { all_proxy: "socks://u:p@s:1080" }, "socks5://s:1080", "socks5://u:p@s:1080"],
+    ["a variable without a login", { https_proxy: "http://proxy:3128" }, "http://proxy:3128", undefined],
+    ["another port", { https_proxy: "http://u:p@proxy:3129" }, "http://proxy:3128", undefined],
+    ["another host", { https_proxy: "http://u:p@other:3128" }, "http://proxy:3128", undefined],
+    ["a socks variable for an http answer", { all_proxy: "socks5://u:p@proxy:3128" }, "http://proxy:3128", undefined],
+  ])("%s", (_label, env, answer, expected) => {
+    expect(findProxyVariableWithCredentials(new URL(answer), env)?.href).toBe(expected);
   });
 });

@@ -33,14 +33,19 @@ function readVariable(env: Env, name: string): string | undefined {
 
 const defaultPorts: Record<string, string> = { "http:": "80", "https:": "443", "socks:": "1080", "socks4:": "1080", "socks5:": "1080", "socks5h:": "1080" };
 
-/** A proxy variable's value as one PAC rule; a value without a scheme is an HTTP proxy. */
-function ruleFromProxyVariable(value: string): string | undefined {
-  let url: URL;
+/** A proxy variable's value as an address; a value without a scheme is an HTTP proxy. */
+function parseProxyVariable(value: string): URL | undefined {
   try {
-    url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(value) ? value : `http://${value}`);
+    return new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(value) ? value : `http://${value}`);
   } catch {
     return undefined;
   }
+}
+
+/** A proxy variable's value as one PAC rule. */
+function ruleFromProxyVariable(value: string): string | undefined {
+  const url = parseProxyVariable(value);
+  if (!url) return undefined;
   const port = url.port || defaultPorts[url.protocol];
   if (!url.hostname || !port) return undefined;
   const endpoint = `${url.hostname}:${port}`;
@@ -57,6 +62,27 @@ function ruleFromProxyVariable(value: string): string | undefined {
     default:
       return undefined;
   }
+}
+
+const proxyKinds: Record<string, "http" | "socks5"> = { "http:": "http", "https:": "http", "socks:": "socks5", "socks5:": "socks5", "socks5h:": "socks5" };
+
+/**
+ * The proxy variable that names `proxy` (an "http:" or "socks5:" address made from a PAC-form
+ * answer) with a user name or password, as the variable gives it ("socks:" written "socks5:").
+ * The PAC form has no room for credentials, so a proxy that asks for them refuses the bare answer.
+ */
+export function findProxyVariableWithCredentials(proxy: URL, env: Env = process.env): URL | undefined {
+  const kind = proxyKinds[proxy.protocol];
+  const port = proxy.port || defaultPorts[proxy.protocol];
+  for (const name of ["https_proxy", "http_proxy", "all_proxy"]) {
+    const value = readVariable(env, name);
+    const url = value === undefined ? undefined : parseProxyVariable(value);
+    if (!url || (url.username === "" && url.password === "")) continue;
+    if (proxyKinds[url.protocol] !== kind || url.hostname !== proxy.hostname || (url.port || defaultPorts[url.protocol]) !== port) continue;
+    if (url.protocol === "socks:") url.protocol = "socks5:";
+    return url;
+  }
+  return undefined;
 }
 
 /** The conventional no-proxy rule: "*", or host suffixes with an optional port. */
