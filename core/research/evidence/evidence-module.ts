@@ -4,6 +4,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { open, rename, rm, stat } from "node:fs/promises";
 import { constants, readSync, type Stats, writeSync } from "node:fs";
+import { noteOwnFileChange } from "../../common/atomic-write.js";
 import { appendFileNameSuffix } from "../../common/file-names.js";
 import {
   prepareTrelvoManagedMutationPath,
@@ -253,6 +254,8 @@ export class RunEvidenceModule {
         if (outcome.mode === "full") {
           // The destination is checked again right before it is replaced.
           await prepareTrelvoManagedMutationPath(root, destination);
+          // Not a command's doing: the bash tool's state watch must not blame one running now.
+          noteOwnFileChange(destinationPath);
           await rename(stagingPath, destinationPath);
           return destination;
         }

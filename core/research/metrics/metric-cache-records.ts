@@ -6,7 +6,7 @@
 import { randomBytes } from "node:crypto";
 import { rename, rm } from "node:fs/promises";
 import { errorMessage, isPlainRecord } from "../../contracts/index.js";
-import { atomicTemporaryFilePath } from "../../common/atomic-write.js";
+import { atomicTemporaryFilePath, noteOwnFileChange } from "../../common/atomic-write.js";
 import {
   assertNoSymlinkInTrelvoMutationPath,
   copyTrelvoManagedFile,
@@ -131,6 +131,8 @@ export async function renameWithExistingFileFallback(
   temporaryPath: string,
   targetPath: string,
 ): Promise<void> {
+  // The process's own change: the bash tool's state watch must not blame a command running now.
+  noteOwnFileChange(targetPath);
   try {
     await renameFile(temporaryPath, targetPath);
     return;
@@ -140,6 +142,7 @@ export async function renameWithExistingFileFallback(
   }
   const aside = `${targetPath}.${Date.now()}.${randomHex()}.replace-backup`;
   await assertNoSymlinkInTrelvoMutationPath(projectRootPath, aside);
+  noteOwnFileChange(aside);
   await renameFile(targetPath, aside);
   try {
     await renameFile(temporaryPath, targetPath);

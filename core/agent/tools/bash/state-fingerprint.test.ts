@@ -1,12 +1,20 @@
 // The fingerprint around every bash command: shell forms the text check cannot read still get
 // caught once they have changed durable state, the change is reported and recorded, and the
-// agent's own files, the process's own state writes and a missing state directory pass.
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+// agent's own files, the process's own state and run-file writes, edits made between commands
+// and a missing state directory pass.
+import { appendFile, copyFile, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { waitFor } from "../../../../test/process-liveness.js";
+import { sshdAvailable } from "../../../../test/sshd/index.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { atomicTemporaryFilePath } from "../../../common/atomic-write.js";
+import { createRepositoryFixture, registerProject } from "../../../db/projects/test-fixtures/repository.js";
+import { createSshEvidenceModule, useSshdWithPool } from "../../../research/monitor/test-fixtures/evidence.js";
+import { remoteRunFields } from "../../../research/monitor/test-fixtures/runs.js";
+import { updateExtractedLogMetricCache } from "../../../research/metrics/metric-cache.js";
+import { readAndRecoverCacheState } from "../../../research/metrics/metric-cache-records.js";
+import { lossLines, makeCacheProject, readJson, type CacheProject } from "../../../research/metrics/test-fixtures/metric-cache.js";
 import { TrelvoDirectoryPaths } from "../../../research/state/paths.js";
 import { TrelvoStateWriter } from "../../../research/state/files.js";
 import type { BackgroundTaskRecord } from "../common/background-task-types.js";
@@ -15,7 +23,7 @@ import { DURABLE_STATE_WRITE_REFUSED_MESSAGE } from "../common/durable-state-gua
 import type { ToolResult } from "../tool-result.js";
 import { createBashTool } from "./bash-tool.js";
 import { ParallelLstat } from "./parallel-lstat.js";
-import { compareDurableStateFingerprints, takeDurableStateFingerprint } from "./state-fingerprint.js";
+import { compareDurableStateFingerprints, DURABLE_STATE_CHANGE_TIME_SLACK_MS, takeDurableStateFingerprint } from "./state-fingerprint.js";
 import type { DurableStateChangeReport } from "./state-watch.js";
 
 async function project(): Promise<string> {
@@ -40,6 +48,41 @@ function tool(root: string, reports: DurableStateChangeReport[], extra: Paramete
 
 // Each script does what a text check cannot see: the path is assembled at run time.
 const T = '".tr""elvo"';
+
+/** Runs `work` while a command waits for it, then lets the command end; its failure text, or null. */
+async function failureOfCommandDuring(bash: ReturnType<typeof createBashTool>, root: string, work: () => Promise<unknown>): Promise<string | null> {
+  const running = bash.execute("c", { command: "while [ ! -f go ]; do sleep 0.02; done; echo waited" }).then(
+    () => null,
+    (error: unknown) => (error instanceof Error ? error.message : String(error)),
+  );
+  await work();
+  await writeFile(join(root, "go"), "");
+  return running;
+}
+
+const updateCache = (p: CacheProject) =>
+  updateExtractedLogMetricCache({ projectRootPath: p.root, run: p.run(), logPath: p.logPath, metricsPath: p.metricsPath, timeoutMs: 2000 });
+
+/** A committed cache of three events, then a change of `operation` cut short: extra bytes, a pending record. */
+async function interruptedCacheChange(p: CacheProject, operation: "append" | "reset"): Promise<string> {
+  await p.writeLog(lossLines(0, 3));
+  await updateCache(p);
+  const committed = await readFile(p.metricsPath, "utf8");
+  const previousState = await readJson(p.statePath);
+  if (operation === "reset") await copyFile(p.metricsPath, p.backupPath);
+  await appendFile(p.metricsPath, '{"half":');
+  const record = {
+    schemaVersion: 2,
+    transaction: "pending",
+    operation,
+    previousMetricsSize: Buffer.byteLength(committed),
+    backupPath: operation === "reset" ? p.backupPath : null,
+    previousState,
+    nextState: previousState,
+  };
+  await writeFile(p.statePath, JSON.stringify(record));
+  return committed;
+}
 
 describe("durable state fingerprint around bash", () => {
   let savedHome: string | undefined;
@@ -93,6 +136,124 @@ describe("durable state fingerprint around bash", () => {
     await writeFile(join(root, "go"), "");
     expect(((await running) as ToolResult).details).toMatchObject({ exitCode: 0 });
     expect(reports).toEqual([]);
+  });
+
+  /** Waits until a change made at `path` (or its removal) lies clearly before the next command's start. */
+  async function settled(path: string): Promise<void> {
+    const times = await Promise.all([path, join(path, "..")].map((entry) => stat(entry).then((info) => info.ctimeMs, () => 0)));
+    const due = Math.max(...times) + DURABLE_STATE_CHANGE_TIME_SLACK_MS + 5;
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - Date.now())));
+  }
+
+  it.each([
+    ["a hand edit of a state file", "ideas/index.json", (path: string) => writeFile(path, '{"fixed":"by hand"}\n')],
+    ["an editor's swap file", "ideas/.plan.md.swp", (path: string) => writeFile(path, "swap")],
+    ["an office suite's lock file", ".~lock.data.xlsx#", (path: string) => writeFile(path, "lock")],
+    ["a state file removed by hand", "ideas/index.json", (path: string) => rm(path)],
+  ])("does not blame the next command for %s made between commands", async (_label, relative, edit) => {
+    const root = await project();
+    const reports: DurableStateChangeReport[] = [];
+    const bash = tool(root, reports);
+    expect(((await bash.execute("c1", { command: "echo first" })) as ToolResult).details).toMatchObject({ exitCode: 0 });
+    const path = join(root, ".trelvo", relative);
+    await edit(path);
+    await settled(path);
+    expect(((await bash.execute("c2", { command: "ls -a .trelvo" })) as ToolResult).details).toMatchObject({ exitCode: 0 });
+    expect(reports).toEqual([]);
+  });
+
+  it.each([
+    ["another file", "project.json", `echo x > ${T}/project.json`, "changed"],
+    ["the file edited by hand", "ideas/index.json", `echo x > ${T}/ideas/index.json`, "changed"],
+    ["a file beside the one removed by hand", "ideas/other.json", `echo x > ${T}/ideas/other.json`, "added"],
+  ])("still fails a command for its own change to %s after an edit between commands", async (_label, relative, command, kind) => {
+    const root = await project();
+    const edited = join(root, ".trelvo/ideas/index.json");
+    const reports: DurableStateChangeReport[] = [];
+    const bash = tool(root, reports);
+    await bash.execute("c1", { command: "echo first" });
+    if (kind === "added") await rm(edited);
+    else await writeFile(edited, '{"fixed":"by hand"}\n');
+    await settled(edited);
+    const failure = await bash.execute("c2", { command }).catch((error: unknown) => error);
+    const path = join(root, ".trelvo", relative);
+    expect((failure as Error).message).toContain(`- ${kind}: ${path}`);
+    // The removal made by hand shares the directory the command changed, so it is reported too.
+    const expected = kind === "added" ? [{ path: edited, kind: "removed" }, { path, kind }] : [{ path, kind }];
+    expect(reports.map((report) => report.changes)).toEqual([expected]);
+  });
+
+  interface OwnRunFileWrite {
+    label: string;
+    /** Before the command starts; answers what `write` expects to find restored, if anything. */
+    prepare: (p: CacheProject) => Promise<string | void>;
+    write: (p: CacheProject, prepared: string | void) => Promise<void>;
+  }
+  const undoOf = (operation: "append" | "reset"): OwnRunFileWrite => ({
+    label: `the undo of an interrupted ${operation} of the metric file`,
+    prepare: (p) => interruptedCacheChange(p, operation),
+    write: async (p, committed) => {
+      await readAndRecoverCacheState(p.root, p.metricsPath, p.statePath);
+      expect(await readFile(p.metricsPath, "utf8")).toBe(committed);
+      expect(await readJson(p.statePath)).toMatchObject({ schemaVersion: 1 });
+    },
+  });
+  const ownRunFileWrites: OwnRunFileWrite[] = [
+    {
+      label: "the metric cache's first events and state records",
+      prepare: (p) => p.writeLog(lossLines(0, 5)),
+      write: async (p) => expect((await updateCache(p)).appendedEventCount).toBe(5),
+    },
+    {
+      label: "the metric cache starting over for a new extractor, its backup copy included",
+      prepare: async (p) => {
+        await p.writeLog(lossLines(0, 5));
+        await updateCache(p);
+        await p.writeScript(`${await readFile(p.scriptPath, "utf8")}\n`);
+      },
+      write: async (p) => {
+        expect((await updateCache(p)).reset).toBe(true);
+        expect((await stat(p.backupPath)).size).toBeGreaterThan(0);
+      },
+    },
+    undoOf("append"),
+    undoOf("reset"),
+  ];
+
+  it.each(ownRunFileWrites)("does not blame a command for $label made while it runs", async ({ prepare, write }) => {
+    const p = await makeCacheProject(await useTempDir("trelvo-fp-metrics-"));
+    await writeFile(join(p.root, ".trelvo/project.json"), '{"id":"p"}\n');
+    const prepared = await prepare(p);
+    const reports: DurableStateChangeReport[] = [];
+    expect(await failureOfCommandDuring(tool(p.root, reports), p.root, () => write(p, prepared))).toBeNull();
+    expect(reports).toEqual([]);
+  });
+
+  describe.skipIf(!sshdAvailable())("with a run's training log read from its machine", () => {
+    const env = useSshdWithPool();
+
+    it("does not blame a command for the synced log replacing the local copy while it runs", async () => {
+      const fixture = await createRepositoryFixture();
+      const { id: projectId, rootPath: root } = await registerProject(fixture.repo, fixture.workspace);
+      const remote = await env.sshd.remoteTempDir();
+      await mkdir(join(remote, "logs"));
+      await fixture.repo.recordRunStatus({ projectId, id: "run-1", experimentId: "run-1", title: "训练", ...remoteRunFields(remote, "2026-05-01T09:00:00.000Z") });
+      const credentials = { host: env.sshd.host, port: env.sshd.port, username: env.sshd.username, password: env.sshd.password };
+      const evidence = createSshEvidenceModule({ projects: fixture.repo, credentials, pool: env.pool, now: new Date("2026-05-01T10:00:00.000Z") });
+      const run = (await fixture.repo.getProject(projectId)).stateConsole!.runs.find((entry) => entry.id === "run-1")!;
+      const local = join(root, ".trelvo/experiments/run-1/logs/train.log");
+      await mkdir(join(local, ".."), { recursive: true });
+      // A local copy the machine's log no longer extends: the whole log is read and renamed onto it.
+      await writeFile(local, "attempt 0\n");
+      await writeFile(join(remote, "logs/train.log"), "attempt 1, a new log\n");
+      const reports: DurableStateChangeReport[] = [];
+      const failure = await failureOfCommandDuring(tool(root, reports), root, () =>
+        evidence.syncRemoteFile(projectId, run, join(remote, "logs/train.log"), "train.log"),
+      );
+      expect(await readFile(local, "utf8")).toBe("attempt 1, a new log\n");
+      expect(failure).toBeNull();
+      expect(reports).toEqual([]);
+    }, 60_000);
   });
 
   it("runs unwatched, noting it, when there is no state directory", async () => {

@@ -2,7 +2,7 @@
 // state file before a command runs, compared once it has ended. Text rules cannot foresee every
 // shell form; a changed stamp shows what actually happened.
 import { lstatSync, readdirSync, type Dirent } from "node:fs";
-import { join, sep } from "node:path";
+import { dirname, join, sep } from "node:path";
 import { trelvoDirectoryName } from "../../../contracts/index.js";
 import { isAtomicTemporaryFileName, isOwnFileChangeSince, ownFileChangeMark } from "../../../common/atomic-write.js";
 import { DURABLE_STATE_WRITE_REFUSED_MESSAGE } from "../common/durable-state-guard.js";
@@ -12,6 +12,8 @@ export interface DurableStateFileStamp {
   size: number;
   mtimeMs: number;
   ino: number;
+  /** When the file's status last changed; not compared, it tells when a change was made. */
+  ctimeMs: number;
 }
 
 interface DirectoryListing {
@@ -135,7 +137,7 @@ export function takeDurableStateFingerprint(
     return { ...previous, ownChangeMark };
   }
 
-  const files = new Map<string, DurableStateFileStamp>([[stateDirectory, { size: 0, mtimeMs: 0, ino: top.ino }]]);
+  const files = new Map<string, DurableStateFileStamp>([[stateDirectory, { size: 0, mtimeMs: 0, ino: top.ino, ctimeMs: top.ctimeMs }]]);
   const directories = new Map<string, DirectoryListing>();
   const paths: string[] = [];
   const directoryAt = new Map<string, number>();
@@ -158,7 +160,7 @@ export function takeDurableStateFingerprint(
     } else {
       const entries = listEntries(directory);
       if (entries === null) return;
-      listing = { stamp: { size: info.size, mtimeMs: info.mtimeMs, ino: info.ino }, ctimeMs: info.ctimeMs, directories: [], filePaths: [] };
+      listing = { stamp: { size: info.size, mtimeMs: info.mtimeMs, ino: info.ino, ctimeMs: info.ctimeMs }, ctimeMs: info.ctimeMs, directories: [], filePaths: [] };
       for (const entry of entries) {
         if (entry.isDirectory()) {
           if (!(segments.length === 0 && entry.name === "scripts")) listing.directories.push(entry.name);
@@ -189,7 +191,7 @@ export function takeDurableStateFingerprint(
       const path = filePaths[index] as string;
       const stat = knownBase === -1 ? statFrom(freshResults, freshIndex++, path) : statFrom(knownResults, knownBase + index, path);
       recordLstat(stamps, at + 1 + index, stat);
-      if (stat) files.set(path, { size: stat.size, mtimeMs: stat.mtimeMs, ino: stat.ino });
+      if (stat) files.set(path, { size: stat.size, mtimeMs: stat.mtimeMs, ino: stat.ino, ctimeMs: stat.ctimeMs });
     }
   }
   return { stateDirectory, files, directories, paths, directoryAt, stamps, ownChangeMark };
@@ -213,6 +215,39 @@ export function compareDurableStateFingerprints(
   return changes
     .filter((change) => !isOwnFileChangeSince(change.path, before.ownChangeMark))
     .sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+}
+
+/**
+ * How far a file's change time may trail the moment it was changed: the kernel stamps files
+ * from a coarse clock, a tick or so behind the one the command's start was read from.
+ */
+export const DURABLE_STATE_CHANGE_TIME_SLACK_MS = 100;
+
+/**
+ * Leaves out the changes whose change time shows they were made before `startedAtMs`: the
+ * comparison starts from the fingerprint the previous command ended with, so an editor or another
+ * program changing the state directory in between is found too, and is not this command's doing.
+ * A removed file carries no time of its own; its nearest remaining directory's tells.
+ */
+export function changesMadeSince(
+  changes: readonly DurableStateChange[],
+  after: DurableStateFingerprint | null,
+  startedAtMs: number,
+): DurableStateChange[] {
+  if (after === null) return [...changes];
+  const before = startedAtMs - DURABLE_STATE_CHANGE_TIME_SLACK_MS;
+  const changeTime = (change: DurableStateChange): number | undefined => {
+    if (change.kind !== "removed") return after.files.get(change.path)?.ctimeMs;
+    for (let directory = dirname(change.path); ; directory = dirname(directory)) {
+      const listing = after.directories.get(directory);
+      if (listing) return listing.ctimeMs;
+      if (directory === after.stateDirectory || dirname(directory) === directory) return undefined;
+    }
+  };
+  return changes.filter((change) => {
+    const at = changeTime(change);
+    return at === undefined || at >= before;
+  });
 }
 
 /** The failure text of a command that changed durable state: the guard's message, then the changes. */

@@ -3,6 +3,7 @@
 // text that replaces the command's result.
 import { errorMessage } from "../../../contracts/index.js";
 import {
+  changesMadeSince,
   compareDurableStateFingerprints,
   formatDurableStateChangeFailure,
   takeDurableStateFingerprint,
@@ -31,8 +32,8 @@ export interface BashDurableStateOptions {
 const LOG_TAG = "[trelvo][agent-runtime]";
 const notedRoots = new Set<string>();
 // The fingerprint each root had when the last watched command ended: the next command starts
-// from it instead of walking the state directory again. Changes in between that are not this
-// process's own (an editor, another program) are therefore reported by the next command.
+// from it instead of walking the state directory again. Changes in between (an editor, another
+// program) are told from the command's own by their change times.
 const latestFingerprints = new Map<string, DurableStateFingerprint>();
 // Shared by every watch of the process; its workers end on their own once bash has gone idle.
 const lstatPool = new ParallelLstat();
@@ -57,16 +58,18 @@ export class DurableStateWatch {
     private readonly rootPath: string,
     private readonly before: DurableStateFingerprint | null,
     private readonly onChange: DurableStateChangeHandler | undefined,
+    private readonly startedAtMs: number,
   ) {}
 
   /** Takes the fingerprint; one that cannot be taken leaves the command unwatched, never failed. */
   static start(options: BashDurableStateOptions & { rootPath: string }): DurableStateWatch {
+    const startedAtMs = Date.now();
     const before = latestFingerprints.get(options.rootPath) ?? fingerprintOrNull(options.rootPath);
     if (before instanceof Error) noteUnavailable(options.rootPath, before.message);
     else if (before === null) noteUnavailable(options.rootPath, "no state directory");
     // The workers start while the command runs, for the walk at its end.
     else lstatPool.prepare(before.paths.length);
-    return new DurableStateWatch(options.rootPath, before instanceof Error ? null : before, options.onChange);
+    return new DurableStateWatch(options.rootPath, before instanceof Error ? null : before, options.onChange, startedAtMs);
   }
 
   /** Null when nothing durable changed; otherwise the failure text (the change reported, then recorded). */
@@ -80,7 +83,7 @@ export class DurableStateWatch {
     }
     if (after === null) latestFingerprints.delete(this.rootPath);
     else latestFingerprints.set(this.rootPath, after);
-    const changes = compareDurableStateFingerprints(this.before, after);
+    const changes = changesMadeSince(compareDurableStateFingerprints(this.before, after), after, this.startedAtMs);
     if (changes.length === 0) return null;
     let recovery: string | null = null;
     try {

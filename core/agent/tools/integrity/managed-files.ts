@@ -3,6 +3,7 @@
 import { readSync, writeSync, type Stats } from "node:fs";
 import { isAbsolute, join, resolve } from "node:path";
 import { trelvoDirectoryName } from "../../../contracts/index.js";
+import { isAtomicTemporaryFileName, noteOwnFileChange } from "../../../common/atomic-write.js";
 import { COPY_SOURCE_CHANGED_MESSAGE, COPY_WRITE_STALLED_MESSAGE, INVALID_MANAGED_PATH_MESSAGE } from "./errors.js";
 import {
   assertNoSymlinkInProjectMutationPath,
@@ -32,6 +33,13 @@ const COPY_BUFFER_BYTES = 65_536;
 // on the event loop waits at most that long.
 const COPY_CHUNKS_PER_YIELD = 16;
 const statePrefix = `${trelvoDirectoryName}/`;
+
+// Every change made here is the process's own, so the bash tool's state watch does not blame a
+// command that runs meanwhile. Temporary files are never watched; marking each unique name
+// would only grow the record.
+function noteOwnManagedChange(path: string): void {
+  if (!isAtomicTemporaryFileName(path)) noteOwnFileChange(path);
+}
 
 /**
  * A path relative to the state directory, one starting with ".trelvo/", or an absolute one:
@@ -118,11 +126,13 @@ export async function writeTrelvoManagedFile(
   beforeOpen?: BeforeOpen,
 ): Promise<string> {
   const path = resolveTrelvoManagedPath(projectRootPath, managedPath);
+  noteOwnManagedChange(path);
   return writeProjectMutationFile({ projectRootPath, path, text, mode, beforeOpen });
 }
 
 export async function truncateTrelvoManagedFile(projectRootPath: string, managedPath: string, size: number): Promise<string> {
   const path = resolveTrelvoManagedPath(projectRootPath, managedPath);
+  noteOwnManagedChange(path);
   return truncateProjectMutationFile({ projectRootPath, path, size });
 }
 
@@ -143,6 +153,7 @@ export async function copyTrelvoManagedFile(
   const destination = resolveTrelvoManagedPath(projectRootPath, destinationPath);
   await withTrelvoManagedReadHandle(projectRootPath, sourcePath, async (source, sourceStats) => {
     const total = sourceStats.size;
+    noteOwnManagedChange(destination);
     await withProjectMutationWriteHandle({
       projectRootPath,
       path: destination,
