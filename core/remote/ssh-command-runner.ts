@@ -191,7 +191,19 @@ export class SshClientPool {
     };
     client.once("close", onGone);
     client.once("end", onGone);
-    socket.connect({ host: input.host, port: input.port });
+    try {
+      socket.connect({ host: input.host, port: input.port });
+    } catch (error) {
+      // A bad port (a machine record's 70000, NaN) throws here: left pooled, the entry would
+      // never be ready and every later command for the key would hang on it.
+      const failure = asSshConnectionError(error);
+      this.evictSshClient(entry);
+      this.forget(entry);
+      fail(failure);
+      socket.destroy();
+      client.destroy();
+      throw failure;
+    }
     client.connect({
       sock: socket,
       username: input.username,

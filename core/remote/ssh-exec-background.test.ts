@@ -19,6 +19,7 @@ import { liveGroupMembers, processesOfTask, shareDetachedTaskStatusDirectory } f
 import { startFaultProxy, type FaultProxy } from "../../test/sshd/fault-proxy.js";
 import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../test/sshd/index.js";
 import {
+  DETACHED_TASK_MARKER,
   buildDetachedSshTaskLaunchCleanupCommand,
   getDetachedSshTaskCancelPath,
   getDetachedSshTaskGatePath,
@@ -30,7 +31,8 @@ import { formatRemoteBackgroundTaskCommand } from "./ssh-exec-commands.js";
 import { SSH_ABORTED_MESSAGE, SSH_UNEXPECTED_DISCONNECT_MESSAGE, SshConnectionError, type SshCommandFunction } from "./ssh-errors.js";
 import { createSshExecTool } from "./ssh-exec-tool.js";
 import type { SshExecInput } from "./ssh-exec-texts.js";
-import type { SshCommandResult, SshConnection } from "./ssh-types.js";
+import type { ToolOutputChunk } from "../contracts/tools/output-buffer.js";
+import type { SshCommandInput, SshCommandResult, SshConnection } from "./ssh-types.js";
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const textOf = (result: ToolResult<unknown>) => (result.content[0] as { text: string }).text;
@@ -70,11 +72,12 @@ const launchedTaskId = (command: string) => /trelvo-background-tasks\/([0-9a-f-]
 const exited = (exitCode: number | null, stdout = "", stderr = "", signal: string | null = null): SshCommandResult => ({ stdout, stderr, exitCode, signal });
 
 describe("a background launch that fails once it may have reached the machine", () => {
-  function setUp(launch: () => Promise<SshCommandResult>, cleanup: (signal?: AbortSignal) => Promise<SshCommandResult>) {
+  type Launch = (onOutput?: (chunk: ToolOutputChunk) => void) => Promise<SshCommandResult>;
+  function setUp(launch: Launch, cleanup: (signal?: AbortSignal) => Promise<SshCommandResult>) {
     const commands: string[] = [];
-    const runCommand = vi.fn<SshCommandFunction>(async (input, signal) => {
+    const runCommand = vi.fn<SshCommandFunction>(async (input, signal, onOutput) => {
       commands.push(input.command);
-      return launchedTaskId(input.command) ? launch() : cleanup(signal);
+      return launchedTaskId(input.command) ? launch(onOutput) : cleanup(signal);
     });
     const backgroundTasks = { startTask: vi.fn(), finishTask: vi.fn(), clearTask: vi.fn() };
     const tool = createSshExecTool({ runCommand, backgroundTasks, resolveConnection: async () => ({ host: "127.0.0.1", port: 1, username: "u", password: "p" }) });
@@ -83,13 +86,22 @@ describe("a background launch that fails once it may have reached the machine", 
     return { call, commands, cleanups, backgroundTasks };
   }
 
-  it.each<[string, () => Promise<SshCommandResult>, string, boolean]>([
+  const printedThenFailed = (stdout: string, error: Error): Launch => (onOutput) => {
+    onOutput?.({ stream: "stdout", text: stdout });
+    return Promise.reject(error);
+  };
+  const handleLine = `${DETACHED_TASK_MARKER} 4242 987654 3c1f9a2e-5b7d-4e0a-9c61-0d2b8e4f7a15`;
+
+  it.each<[string, Launch, string, boolean]>([
     ["aborted", () => Promise.reject(new Error(SSH_ABORTED_MESSAGE)), SSH_ABORTED_MESSAGE, true],
     ["past its idle time-out", () => Promise.reject(new SshConnectionError("SSH command produced no stdout/stderr for 5 seconds", "timeout")), "no stdout/stderr for 5 seconds", true],
     ["cut off", () => Promise.reject(new SshConnectionError(SSH_UNEXPECTED_DISCONNECT_MESSAGE)), SSH_UNEXPECTED_DISCONNECT_MESSAGE, true],
     ["killed by a signal", async () => exited(null, "", "", "KILL"), "exitCode: null\nsignal: KILL", true],
     ["done without a handle", async () => exited(0, "welcome\n"), "did not return a valid process handle", true],
     ["lost before every handshake", () => Promise.reject(new SshConnectionError("Connection lost before handshake")), "Connection lost before handshake", false],
+    // The line was cut short: its boot id may be too.
+    ["cut off within its handle line", printedThenFailed(handleLine, new SshConnectionError(SSH_UNEXPECTED_DISCONNECT_MESSAGE)), SSH_UNEXPECTED_DISCONNECT_MESSAGE, true],
+    ["aborted once its handle line was out", printedThenFailed(`${handleLine}\n`, new Error(SSH_ABORTED_MESSAGE)), SSH_ABORTED_MESSAGE, true],
   ])("when %s, fails with its own error and cleans up by task id only if it may have started", async (_label, launch, message, cleans) => {
     const { call, commands, cleanups, backgroundTasks } = setUp(launch, async () => exited(0));
     await expect(call).rejects.toThrow(message);
@@ -140,7 +152,11 @@ describe.skipIf(!sshdAvailable())("ssh_exec in the background on a loopback sshd
   // While the hold file exists, every login's start-up file on `slow` waits: a slow machine.
   const holdFlag = join(tmpdir(), `trelvo-hold-login-${randomUUID()}`);
   const heldFlag = `${holdFlag}.entered`;
+  // While this file exists, removing a gate on `gated` waits: a launch held just past its handle line.
+  const gateHoldFlag = join(tmpdir(), `trelvo-hold-gate-${randomUUID()}`);
   let sshd: LoopbackSshd;
+  let gated: LoopbackSshd;
+  let gateShimDir: string;
   let shimmed: LoopbackSshd;
   let slow: LoopbackSshd;
   let shimDir: string;
@@ -153,17 +169,25 @@ describe.skipIf(!sshdAvailable())("ssh_exec in the background on a loopback sshd
     shimDir = await mkdtemp(join(tmpdir(), "trelvo-setsid-shim-"));
     await chmod(shimDir, 0o755);
     await writeFile(join(shimDir, "setsid"), "#!/bin/sh\nexit 1\n", { mode: 0o755 });
-    [sshd, shimmed, slow] = await Promise.all([
+    gateShimDir = await mkdtemp(join(tmpdir(), "trelvo-rm-shim-"));
+    await chmod(gateShimDir, 0o755);
+    await writeFile(
+      join(gateShimDir, "rm"),
+      `#!/bin/sh\ncase "$*" in *.gate*) while [ -e '${gateHoldFlag}' ]; do sleep 0.05; done ;; esac\nexec /bin/rm "$@"\n`,
+      { mode: 0o755 },
+    );
+    [sshd, shimmed, slow, gated] = await Promise.all([
       startLoopbackSshd({ bashrc: `if [ -e '${refuseFlag}' ]; then echo 'stop refused' >&2; exit 1; fi\necho 'welcome to the rented machine'\n` }),
       startLoopbackSshd({ extraPath: [shimDir] }),
       // Quiet: a banner written once the app has gone would end the held login by itself.
       startLoopbackSshd({ bashrc: `if [ -e '${holdFlag}' ]; then touch '${heldFlag}'; while [ -e '${holdFlag}' ]; do sleep 0.05; done; fi\n` }),
+      startLoopbackSshd({ extraPath: [gateShimDir] }),
     ]);
     await shareDetachedTaskStatusDirectory();
   });
   afterEach(async () => {
     pool?.dispose();
-    await Promise.all([refuseFlag, holdFlag, heldFlag].map((path) => rm(path, { force: true })));
+    await Promise.all([refuseFlag, holdFlag, heldFlag, gateHoldFlag].map((path) => rm(path, { force: true })));
     await Promise.all(proxies.splice(0).map((proxy) => proxy.close()));
     for (const pid of pids.splice(0)) killQuietly(pid);
     // What a launch the app gave up on may have left.
@@ -172,8 +196,9 @@ describe.skipIf(!sshdAvailable())("ssh_exec in the background on a loopback sshd
     await Promise.all(files.map((path) => rm(path, { force: true })));
   });
   afterAll(async () => {
-    await Promise.all([sshd?.close(), shimmed?.close(), slow?.close()]);
+    await Promise.all([sshd?.close(), shimmed?.close(), slow?.close(), gated?.close()]);
     if (shimDir) await rm(shimDir, { recursive: true, force: true });
+    if (gateShimDir) await rm(gateShimDir, { recursive: true, force: true });
   });
 
   const loginOf = (server: LoopbackSshd, via?: FaultProxy): SshConnection => ({
@@ -183,7 +208,15 @@ describe.skipIf(!sshdAvailable())("ssh_exec in the background on a loopback sshd
     password: server.password,
   });
 
-  function setUp(options: { server?: LoopbackSshd; via?: FaultProxy; controller?: Partial<AgentBackgroundTaskControllerOptions> } = {}) {
+  function setUp(
+    options: {
+      server?: LoopbackSshd;
+      via?: FaultProxy;
+      controller?: Partial<AgentBackgroundTaskControllerOptions>;
+      /** Sees the launch's standard output as it arrives, whether or not the app streams it. */
+      onLaunchStdout?: (bytes: Buffer) => void;
+    } = {},
+  ) {
     pool = new SshClientPool();
     const controller = createAgentBackgroundTaskController({ sessionId: "s1", onEvent: () => undefined, ...options.controller });
     const starts: BackgroundTaskStartInput[] = [];
@@ -208,6 +241,11 @@ describe.skipIf(!sshdAvailable())("ssh_exec in the background on a loopback sshd
       const taskId = launchedTaskId(input.command);
       if (taskId !== undefined) taskIds.push(taskId);
       for (const listener of listeners.splice(0)) listener();
+      const watch = options.onLaunchStdout;
+      if (taskId !== undefined && watch) {
+        const watched: SshCommandInput = { ...input, onRawOutput: (chunk) => (chunk.stream === "stdout" ? watch(chunk.bytes) : undefined) };
+        return pool.runSshCommand(watched, signal, onOutput);
+      }
       return pool.runSshCommand(input, signal, onOutput);
     };
     /** Resolves once the app has sent `count` commands. */
@@ -312,6 +350,43 @@ describe.skipIf(!sshdAvailable())("ssh_exec in the background on a loopback sshd
     expect(processesOfTask(taskId)).toHaveLength(1);
     await controller.stopTask(taskId);
   }, 30_000);
+
+  it("keeps and registers a task whose launch was cut off once its handle line was out", async () => {
+    const proxy = await startFaultProxy(gated);
+    proxies.push(proxy);
+    let stdout = "";
+    let cut = false;
+    const { starts, exec, controller } = setUp({
+      server: gated,
+      via: proxy,
+      onLaunchStdout: (bytes) => {
+        stdout += bytes.toString("utf8");
+        // The launch waits in its gate removal, so its channel is still open when the link goes.
+        if (!cut && new RegExp(`${DETACHED_TASK_MARKER} .*\n`).test(stdout)) {
+          cut = true;
+          proxy.cutNow();
+        }
+      },
+    });
+    await writeFile(gateHoldFlag, "");
+    let result: ToolResult<unknown>;
+    try {
+      result = await exec({ command: "sleep 30" });
+    } finally {
+      await rm(gateHoldFlag, { force: true });
+    }
+    expect(cut).toBe(true);
+    expect(starts).toHaveLength(1);
+    const { taskId, remotePid } = starts[0]!;
+    expect(textOf(result)).toContain(`taskId: ${taskId}`);
+    // Let go, the launch opens the gate and the command runs.
+    expect(await waitFor(() => processesOfTask(taskId).length > 0, 15_000)).toBe(true);
+    expect(existsSync(getDetachedSshTaskGatePath(taskId))).toBe(false);
+    expect(isProcessAlive(remotePid!)).toBe(true);
+    expect(controller.listTasks()[0]).toMatchObject({ taskId, status: "running" });
+    await controller.stopTask(taskId);
+    expect(liveGroupMembers(remotePid!)).toEqual([]);
+  }, 60_000);
 
   it("fails a launch whose process never starts with the formatted output, registering nothing", async () => {
     const { starts, exec } = setUp({ server: shimmed });

@@ -21,7 +21,12 @@ import {
 } from "./detached-task-monitor.js";
 import { formatRemoteBackgroundTaskCommand, formatSshExecOutput, redactSshExecText } from "./ssh-exec-commands.js";
 import type { SshExecProxyInput } from "./ssh-exec-texts.js";
-import { isSshHandshakeDisconnectError, runSshCommandWithHandshakeRetry, type SshCommandFunction } from "./ssh-errors.js";
+import {
+  SshConnectionError,
+  isSshHandshakeDisconnectError,
+  runSshCommandWithHandshakeRetry,
+  type SshCommandFunction,
+} from "./ssh-errors.js";
 import type { SshCommandResult, SshConnection } from "./ssh-types.js";
 import { extractTrelvoTrainingBinding } from "./training-binding.js";
 
@@ -85,6 +90,25 @@ async function cleanUpFailedLaunch(runCommand: SshCommandFunction, connection: S
   }
 }
 
+// A connection that failed or broke; not a time-out, an abort or the caller's own failure.
+function isLinkLoss(error: unknown): boolean {
+  return error instanceof SshConnectionError && error.kind === "connection";
+}
+
+// A line cut short could carry a shortened boot id.
+function wholeLines(text: string): string {
+  return text.slice(0, text.lastIndexOf("\n") + 1);
+}
+
+function hasDetachedSshTaskHandle(taskId: string, nodeId: string, stdout: string): boolean {
+  try {
+    parseDetachedSshTaskHandle({ taskId, nodeId, stdout });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function launchSshExecBackgroundTask(input: SshExecBackgroundLaunchInput): Promise<ToolResult<Record<string, never>>> {
   const { nodeId, connection, command, runCommand, backgroundTasks } = input;
   const binding = extractTrelvoTrainingBinding(command, input.remoteStdoutLog);
@@ -107,7 +131,9 @@ export async function launchSshExecBackgroundTask(input: SshExecBackgroundLaunch
     await cleanUpFailedLaunch(runCommand, connection, nodeId, taskId);
     throw error;
   };
-  let launched: SshCommandResult;
+  // Kept as it arrives: a launch cut off once its handle line was out has started its task.
+  let streamedStdout = "";
+  let launched: SshCommandResult | undefined;
   try {
     launched = await runSshCommandWithHandshakeRetry(
       runCommand,
@@ -121,16 +147,20 @@ export async function launchSshExecBackgroundTask(input: SshExecBackgroundLaunch
         machineId: nodeId,
       },
       input.signal,
+      (chunk) => {
+        if (chunk.stream === "stdout") streamedStdout += chunk.text;
+      },
     );
   } catch (error) {
     // Lost before every handshake, the launch never reached the machine.
     if (isSshHandshakeDisconnectError(error)) throw error;
-    return failLaunch(error);
+    // Killing a started, detached task because the link blinked would end a training run.
+    if (!isLinkLoss(error) || !hasDetachedSshTaskHandle(taskId, nodeId, wholeLines(streamedStdout))) return failLaunch(error);
   }
-  if (launched.exitCode !== 0 || launched.signal) return failLaunch(new ToolExecutionKnownFailureError(formatSshExecOutput(launched)));
+  if (launched && (launched.exitCode !== 0 || launched.signal)) return failLaunch(new ToolExecutionKnownFailureError(formatSshExecOutput(launched)));
   let handle: DetachedSshTaskHandle;
   try {
-    handle = parseDetachedSshTaskHandle({ taskId, nodeId, stdout: launched.stdout });
+    handle = parseDetachedSshTaskHandle({ taskId, nodeId, stdout: launched?.stdout ?? wholeLines(streamedStdout) });
   } catch (error) {
     return failLaunch(new ToolExecutionKnownFailureError((error as Error).message));
   }

@@ -1,13 +1,13 @@
 import { spawn } from "node:child_process";
 import { createRequire } from "node:module";
 import { createServer } from "node:net";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { ManualTimers } from "../../test/manual-timers.js";
 import { openMigratedDatabase } from "../../test/migrated-database.js";
 import { sshdAvailable } from "../../test/sshd/index.js";
 import { useSshPoolHarness } from "../../test/sshd/pool-harness.js";
 import { useTempDir } from "../../test/temp-dir.js";
-import { SSH_EXEC_KEEPALIVE_COUNT_MAX, SSH_EXEC_KEEPALIVE_INTERVAL_MS } from "./ssh-command-runner.js";
+import { SSH_EXEC_KEEPALIVE_COUNT_MAX, SSH_EXEC_KEEPALIVE_INTERVAL_MS, SshClientPool } from "./ssh-command-runner.js";
 import { runSshCommandWithReconnectRetry } from "./ssh-errors.js";
 import { SqliteSshHostKeyStore } from "./ssh-host-keys.js";
 import type { SshCommandInput } from "./ssh-types.js";
@@ -24,6 +24,30 @@ function closedPort(): Promise<number> {
     });
   });
 }
+
+describe("a port the socket refuses outright", () => {
+  const pools: SshClientPool[] = [];
+  afterEach(() => {
+    for (const pool of pools.splice(0)) pool.dispose();
+  });
+
+  it.each([70000, -1, 22.5, Number.NaN])("port %s fails each command as a connection error and pools nothing", async (port) => {
+    // The pool's timers never fire here: an entry left behind would hang the next command for good.
+    const timers = new ManualTimers();
+    const pool = new SshClientPool({ timers, now: () => timers.now });
+    pools.push(pool);
+    const input: SshCommandInput = { host: "127.0.0.1", port, username: "u", password: "p", command: "true", timeout: 3600 };
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      await expect(runSshCommandWithReconnectRetry(pool.runSshCommand, input)).rejects.toMatchObject({
+        name: "SshConnectionError",
+        kind: "connection",
+        message: expect.stringMatching(/port/i),
+      });
+      expect(pool.sshClientPool.size).toBe(0);
+    }
+    expect(timers.count()).toBe(0);
+  });
+});
 
 describe.skipIf(!sshdAvailable())("pool faults, keep-alive and process lifetime on a loopback sshd", () => {
   const harness = useSshPoolHarness();
