@@ -18,6 +18,11 @@ describe("normalizeBashToolInputForCwd", () => {
     ["cd ~/x && ls", undefined, { command: "cd ~/x && ls", cwd: undefined, executionCwd: base }],
     ["cd $HOME && ls", undefined, { command: "cd $HOME && ls", cwd: undefined, executionCwd: base }],
     ["cd `pwd` && ls", undefined, { command: "cd `pwd` && ls", cwd: undefined, executionCwd: base }],
+    // The shell joins, unescapes or expands these; the tool's one pair of quotes would not.
+    ["cd 'it'\\''s' && pwd", undefined, { command: "cd 'it'\\''s' && pwd", cwd: undefined, executionCwd: base }],
+    ['cd "a"b && pwd', undefined, { command: 'cd "a"b && pwd', cwd: undefined, executionCwd: base }],
+    ['cd "x\\"y" && pwd', undefined, { command: 'cd "x\\"y" && pwd', cwd: undefined, executionCwd: base }],
+    ["cd run-20* && pwd", undefined, { command: "cd run-20* && pwd", cwd: undefined, executionCwd: base }],
     [" cd a && ls", undefined, { command: " cd a && ls", cwd: undefined, executionCwd: base }],
     ["cd a &&   ", undefined, { command: "cd a &&   ", cwd: undefined, executionCwd: base }],
     ["make", "  build  ", { command: "make", cwd: "build", executionCwd: resolve(base, "build") }],

@@ -35,10 +35,14 @@ export function normalizePathForComparison(path: string): string {
   return path.replace(/\\/g, "/").replace(/\/+$/, "");
 }
 
+// What the shell would still read in a target once its one pair of quotes is gone: more quotes,
+// an escape, or a glob; such a cd is left to the shell.
+const shellReadCharacters = /['"\\*?[]/;
+
 /** A cd target is moved only when it names a fixed directory: no home shortcut, no expansion. */
 export function canMoveCdIntoCwdParameter(token: string): boolean {
   const path = unquoteShellPath(token);
-  return path.length > 0 && !path.startsWith("~") && !path.includes("$") && !path.includes("`");
+  return path.length > 0 && !path.startsWith("~") && !path.includes("$") && !path.includes("`") && !shellReadCharacters.test(path);
 }
 
 export function normalizeBashToolInputForCwd(baseCwd: string, input: BashToolCwdInput): NormalizedBashToolInput {
