@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTempDir } from "../../test/temp-dir.js";
@@ -106,6 +106,21 @@ describe("experiment code snapshot", () => {
     expect(await files(destination)).toEqual(["lib/util.py", "link.py", "train.py"]);
     expect(await readFile(join(destination, "link.py"), "utf8")).toBe("train.py");
     expect(result).toMatchObject({ fileCount: 3 });
+  });
+
+  it("writes a file git records as executable runnable and leaves the others without the bit", async () => {
+    const root = await useTempDir("trelvo-code-snapshot-");
+    git(root, "init", "-q", "-b", "main");
+    await put(root, { "run.sh": "#!/bin/sh\necho ran\n", "train.py": "t" });
+    await chmod(join(root, "run.sh"), 0o755);
+    git(root, "add", "-A");
+    git(root, "commit", "-q", "-m", "a script");
+    // The working tree loses the bit, so only the commit's mode can give it back.
+    await chmod(join(root, "run.sh"), 0o644);
+    const destination = join(await useTempDir("trelvo-code-snapshot-out-"), "code");
+    await exportExperimentCodeSnapshot({ projectRootPath: root, experiment: { codeRef: { localPath: ".", commit: "HEAD" } }, destinationPath: destination });
+    expect(execFileSync("./run.sh", { cwd: destination, encoding: "utf8" })).toBe("ran\n");
+    expect((await stat(join(destination, "train.py"))).mode & 0o111).toBe(0);
   });
 
   it.each([

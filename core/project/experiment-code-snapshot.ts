@@ -50,20 +50,20 @@ function normalizeGitPath(value: string): string {
 }
 
 /**
- * The blob paths of `ls-tree -r -z` output (`<mode> <type> <object>\t<path>\0`), exactly as git
+ * The blobs of `ls-tree -r -z` output (`<mode> <type> <object>\t<path>\0`), paths exactly as git
  * names them. Submodule gitlinks have no content in this repository and are left out; symbolic
  * links are blobs and export as a file holding the link target.
  */
-function parseTreeBlobNames(output: string): string[] {
-  const names: string[] = [];
+function parseTreeBlobs(output: string): { name: string; executable: boolean }[] {
+  const blobs: { name: string; executable: boolean }[] = [];
   for (const record of output.split("\0")) {
     const tab = record.indexOf("\t");
     if (tab < 0) continue;
-    const [, type] = record.slice(0, tab).split(" ");
+    const [mode, type] = record.slice(0, tab).split(" ");
     const name = record.slice(tab + 1);
-    if (type === "blob" && name !== "") names.push(name);
+    if (type === "blob" && name !== "") blobs.push({ name, executable: mode === "100755" });
   }
-  return names;
+  return blobs;
 }
 
 export interface ExperimentCodeRecord {
@@ -73,7 +73,7 @@ export interface ExperimentCodeRecord {
 export interface ExperimentCodeTree {
   commitId: string;
   repositoryRoot: string;
-  entries: { repoRelativePath: string; relativePath: string }[];
+  entries: { repoRelativePath: string; relativePath: string; executable: boolean }[];
 }
 
 async function isDirectory(target: string): Promise<boolean> {
@@ -96,17 +96,17 @@ export async function resolveExperimentCodeTree(input: { rootPath: string; exper
   const commitId = (await runGitText(repositoryRoot, ["rev-parse", "--verify", "--end-of-options", `${commit}^{commit}`])).trim();
   // The prefix is a folder name, not a pattern: without this a leading ":" reads as pathspec magic.
   const listArgs = ["--literal-pathspecs", "ls-tree", "-r", "-z", commitId, ...(prefix === "" ? [] : ["--", prefix])];
-  const names = parseTreeBlobNames((await runGitBytes(repositoryRoot, listArgs)).toString("utf8"));
+  const blobs = parseTreeBlobs((await runGitBytes(repositoryRoot, listArgs)).toString("utf8"));
 
   const entries: ExperimentCodeTree["entries"] = [];
-  for (const repoRelativePath of names) {
+  for (const { name: repoRelativePath, executable } of blobs) {
     let relativePath = repoRelativePath;
     if (prefix !== "") {
       if (!repoRelativePath.startsWith(`${prefix}/`)) continue;
       relativePath = repoRelativePath.slice(prefix.length + 1);
     }
     if (relativePath === "" || hasExcludedArchivePathPart(relativePath)) continue;
-    entries.push({ repoRelativePath, relativePath });
+    entries.push({ repoRelativePath, relativePath, executable });
   }
   if (entries.length === 0) throw new Error(noExportableCodeMessage);
   return { commitId, repositoryRoot, entries };
@@ -136,7 +136,8 @@ export async function exportExperimentCodeSnapshot(input: {
       const target = path.resolve(temporary, entry.relativePath);
       if (!isPathInside(temporary, target)) throw new Error(unsafeExperimentCodePathMessage);
       await mkdir(path.dirname(target), { recursive: true });
-      await writeFile(target, bytes);
+      // Scripts git records as executable must run as checked out.
+      await writeFile(target, bytes, entry.executable ? { mode: 0o755 } : undefined);
       totalBytes += bytes.byteLength;
     });
     await rm(destination, { recursive: true, force: true });

@@ -66,12 +66,16 @@ async function harness(dialogOperations: DialogOperationsOptions<PageDouble, Bri
 
 const project = "11111111-1111-4111-8111-111111111111";
 
+// 120 characters: the longest project name and session title accepted.
+const longChineseName = "复现实验".repeat(30);
+
 describe("default file names", () => {
   it.each<[(name: string) => string, string, string]>([
     [buildSessionExportFileName, "a/b: c", "a-b- c.json"],
     [buildSessionExportFileName, " \t\n ", "session.json"],
     [buildSessionExportFileName, "<>", "-.json"],
-    [buildSessionExportFileName, "x".repeat(300), `${"x".repeat(300)}.json`],
+    [buildSessionExportFileName, "x".repeat(300), `${"x".repeat(250)}.json`],
+    [buildSessionExportFileName, longChineseName, `${"复现实验".repeat(20)}复现实.json`],
     [buildNetdiskDownloadFileName, "   ", "netdisk-file"],
     [buildNetdiskDownloadFileName, "data:v1?.tar", "data-v1-.tar"],
     [buildNetdiskDownloadFileName, "README", "README"],
@@ -79,8 +83,27 @@ describe("default file names", () => {
     [buildProjectArchiveFileName, "...", "trelvo-project.zip"],
     [buildProjectArchiveFileName, "p-e1", "p-e1.zip"],
     [buildProjectArchiveFileName, "  my   proj|x ", "my proj-x.zip"],
+    [buildProjectArchiveFileName, longChineseName, `${"复现实验".repeat(20)}复现实.zip`],
   ])("%o of %j is %j", (build, input, expected) => {
     expect(build(input)).toBe(expected);
+  });
+
+  // Only the project part gives way, so two experiments of one project never share a name.
+  it.each<[string, string, string]>([
+    ["p", "idea_20250101010101", "p-idea_20250101010101.zip"],
+    [" my  proj ", " e|1 ", "my proj - e-1.zip"],
+    ["x".repeat(110), "idea_20250101010101", `${"x".repeat(100)}-idea_20250101010101.zip`],
+    [longChineseName, "idea_20250101010101", `${"复现实验".repeat(19)}复-idea_20250101010101.zip`],
+    ["p", "e".repeat(130), `p-${"e".repeat(118)}.zip`],
+  ])("the experiment archive of project %j and experiment %j is %j", (projectName, experimentId, expected) => {
+    expect(buildProjectArchiveFileName(projectName, experimentId)).toBe(expected);
+  });
+
+  it("proposes names a file system takes for the longest Chinese project name and session title", async () => {
+    const dir = await useTempDir("trelvo-export-names-");
+    for (const name of [buildProjectArchiveFileName(longChineseName), buildProjectArchiveFileName(longChineseName, "idea_20250101010101"), buildSessionExportFileName(longChineseName)]) {
+      await expect(writeFile(join(dir, name), "{}\n"), name).resolves.toBeUndefined();
+    }
   });
 });
 

@@ -4,6 +4,7 @@
 // user cancels answers null and calls nothing; payload checks run before any dialog opens.
 import { stat } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
+import { fitFileName } from "../../common/file-names.js";
 import { installSystemToolInputSchema, normalizeExternalLink } from "../../contracts/index.js";
 import { getSystemEnvironmentSnapshot, installSystemTool, type SystemToolOptions } from "../../common/system-tools/system-tools.js";
 import { buildProjectArchiveFileName, cleanFileNameText } from "../../project/archive-file-name.js";
@@ -26,10 +27,10 @@ export const deletedFileMessage = "文件已被删除";
 export const missingPathMessage = "路径不存在";
 export const invalidObjectInputMessage = "Invalid input: expected object";
 
-/** The session export's proposed name: cleaned, ".json" appended, "session.json" when empty; no length limit. */
+/** The session export's proposed name: cleaned, ".json" appended, "session.json" when empty; cut to one file name's bytes. */
 export function buildSessionExportFileName(sessionTitle: string): string {
   const name = cleanFileNameText(sessionTitle);
-  return name === "" ? "session.json" : `${name}.json`;
+  return name === "" ? "session.json" : fitFileName(name, ".json");
 }
 
 /** The netdisk download's proposed name: cleaned, never given an extension, "netdisk-file" when empty. */
@@ -152,14 +153,14 @@ export class DialogOperations<Page, Window extends BridgeWindow> {
       },
       "trelvo:export-baseline-experiment": async (page, payload) => {
         const record = requirePayload(payload);
-        const name = buildProjectArchiveFileName(`${readRequiredString(record, "projectName")}-${String(record.experimentId ?? "")}`);
+        const name = buildProjectArchiveFileName(readRequiredString(record, "projectName"), String(record.experimentId ?? ""));
         return this.#save(page, { title: "导出复现实验", buttonLabel: "导出", filters: [zip("复现实验包")] }, name, (destinationPath) =>
           service.exportBaselineExperiment({ projectId: record.projectId, experimentId: record.experimentId, destinationPath }),
         );
       },
       "trelvo:export-idea-experiment": async (page, payload) => {
         const record = requirePayload(payload);
-        const name = buildProjectArchiveFileName(`${readRequiredString(record, "projectName")}-${String(record.experimentId ?? "")}`);
+        const name = buildProjectArchiveFileName(readRequiredString(record, "projectName"), String(record.experimentId ?? ""));
         return this.#save(page, { title: "导出 Idea 实验", buttonLabel: "导出", filters: [zip("Idea 实验包")] }, name, (destinationPath) =>
           service.exportIdeaExperiment({ projectId: record.projectId, experimentId: record.experimentId, destinationPath }),
         );

@@ -116,6 +116,18 @@ describe("value and delta texts", () => {
     ]);
   });
 
+  // Each case's single data row; a pipe or line break left bare would shift cells or split the row.
+  it.each<[string, Record<string, unknown>, string]>([
+    ["plain text", { acc: { value: 0.91, baseline: 0.9 } }, "| acc | 0.9 | 0.91 | +0.01 |"],
+    ["a pipe in a value", { acc: { value: "0.91 | top1", baseline: 0.9 } }, "| acc | 0.9 | 0.91 \\| top1 | 未记录 |"],
+    ["a pipe in a delta text", { acc: { value: 0.91, baseline: 0.9, delta: "+0.01 (p<0.05 | n=3)" } }, "| acc | 0.9 | 0.91 | +0.01 (p<0.05 \\| n=3) |"],
+    ["a pipe in a metric id", { "top1|top5": { value: 0.91, baseline: 0.9 } }, "| top1\\|top5 | 0.9 | 0.91 | +0.01 |"],
+    ["a pipe in an object value", { acc: { value: { split: "a|b" }, baseline: 0.9 } }, '| acc | 0.9 | `{"split":"a\\|b"}` | 未记录 |'],
+    ["line breaks in values", { acc: { value: "0.91\n(mean\r\nof 3)", baseline: "0.9\r" } }, "| acc | 0.9<br> | 0.91<br>(mean<br>of 3) | 未记录 |"],
+  ])("keeps a row with %s in its own four cells", (_label, all, row) => {
+    expect(buildBaselineComparisonSection({ metrics: { all } })).toBe(`| 指标 | Baseline 参考 | 本次实验 | 差值 |\n| --- | --- | --- | --- |\n${row}`);
+  });
+
   it("adds standard and dataset lines after the missing-baseline line", () => {
     expect(buildBaselineComparisonSection({ metrics: { all: { acc: 1 } }, baseline: { reproductionStandard: "acc > 0.9", dataset: { name: "D" } } })).toBe(
       "- 未记录 baseline 参考值，无法生成对比表；记录指标时请在 metrics.all 中附带 `baseline_<metricId>` 参考值。\n\n- 复现标准：acc > 0.9\n- Baseline 数据集：D",

@@ -117,6 +117,11 @@ export function collectBaselineComparisonRows(metrics: unknown): BaselineCompari
   return rows;
 }
 
+/** A pipe would open a new cell and a line break end the row, so a cell carries both escaped. */
+function tableCellText(text: string): string {
+  return text.replaceAll("|", "\\|").replace(/\r\n|\r|\n/g, "<br>");
+}
+
 export function buildBaselineComparisonSection(input: { metrics?: unknown; baseline?: Loose | null }): string {
   const rows = collectBaselineComparisonRows(input.metrics).filter(
     (row) => row.baselineValue !== undefined && row.baselineValue !== null,
@@ -125,7 +130,8 @@ export function buildBaselineComparisonSection(input: { metrics?: unknown; basel
   if (rows.length > 0) {
     lines.push("| 指标 | Baseline 参考 | 本次实验 | 差值 |", "| --- | --- | --- | --- |");
     for (const row of rows) {
-      lines.push(`| ${row.metricId} | ${formatMarkdownValue(row.baselineValue)} | ${formatMarkdownValue(row.value)} | ${row.delta ?? notRecorded} |`);
+      const cells = [row.metricId, formatMarkdownValue(row.baselineValue), formatMarkdownValue(row.value), row.delta ?? notRecorded];
+      lines.push(`| ${cells.map(tableCellText).join(" | ")} |`);
     }
   } else {
     lines.push("- 未记录 baseline 参考值，无法生成对比表；记录指标时请在 metrics.all 中附带 `baseline_<metricId>` 参考值。");
