@@ -21,6 +21,7 @@ import { asNodeNotReadyError, buildSshExecRemoteCommand, createSshExecTool, regi
 import { sshExecSchema } from "./ssh-exec-texts.js";
 import { extractTrelvoTrainingBinding, readLongOption } from "./training-binding.js";
 import { SshConnectionError, type SshCommandFunction } from "./ssh-errors.js";
+import type { SshCommandResult } from "./ssh-types.js";
 
 // Before any test registers: importing the tool's modules must register nothing.
 const registeredAtImport = getSshToolFactories();
@@ -390,8 +391,8 @@ describe("update throttle", () => {
     try {
       const runCommand: SshCommandFunction = (_input, _signal, onOutput) =>
         new Promise((resolve) => {
-          // An unfinished line is held until the end.
-          onOutput?.({ stream: "stdout", text: "abc" });
+          // An unfinished line that comes too shortly before the end to be let out early is held until it.
+          setTimeout(() => onOutput?.({ stream: "stdout", text: "abc" }), 250);
           setTimeout(() => resolve({ stdout: "", stderr: "", exitCode: 0, signal: null, durationMs: 300 }), 300);
         });
       const tool = createSshExecTool({ runCommand, resolveConnection: async () => ({ host: "h", port: 22, username: "u", password: "p" }), now: () => Date.now() });
@@ -403,6 +404,35 @@ describe("update throttle", () => {
     } finally {
       knownSecrets.clear();
     }
+  });
+
+  // The command prints a line without a line break and waits; the run then ends as given.
+  it.each<[string, (resolve: (result: SshCommandResult) => void, reject: (error: Error) => void) => void, string]>([
+    ["an idle time-out", (_resolve, reject) => reject(new SshConnectionError("SSH command produced no stdout/stderr for 1 seconds; it may be waiting for stdin or hung.", "timeout")), "failed"],
+    ["an answer", (resolve) => resolve({ stdout: "", stderr: "", exitCode: 0, signal: null, durationMs: 1000 }), "ended"],
+  ])("shows a waiting prompt once output has been quiet for 100 ms, before %s", async (_name, end, outcome) => {
+    vi.useFakeTimers();
+    const runCommand: SshCommandFunction = (_input, _signal, onOutput) =>
+      new Promise((resolve, reject) => {
+        onOutput?.({ stream: "stdout", text: "ready\nContinue? [y/N] " });
+        setTimeout(() => onOutput?.({ stream: "stderr", text: "Enter passphrase: " }), 50);
+        setTimeout(() => end(resolve, reject), 1000);
+      });
+    const tool = createSshExecTool({ runCommand, resolveConnection: async () => ({ host: "h", port: 22, username: "u", password: "p" }), now: () => Date.now() });
+    const start = Date.now();
+    const seen: Array<[number, string, unknown]> = [];
+    const pending = tool.execute("c1", { nodeId: "n1", command: "ask" }, undefined, (update) => {
+      seen.push([Date.now() - start, summaryText(update), (update.details as { exitCode: unknown }).exitCode]);
+    });
+    const settled = pending.then(() => "ended", () => "failed");
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(await settled).toBe(outcome);
+    // Quiet since the stderr prompt at 50 ms: both held lines go out at 150.
+    expect(seen.slice(0, 2)).toEqual([
+      [0, "ready", null],
+      [150, "ready\nContinue? [y/N] Enter passphrase:", null],
+    ]);
+    expect(seen.length).toBe(outcome === "ended" ? 3 : 2);
   });
 
   it("sends no update after a failed run", async () => {

@@ -14,6 +14,7 @@ import { ToolExecutionKnownFailureError } from "../common/tool-metadata.js";
 import { redactSensitiveToolText } from "../common/redaction.js";
 import { ToolOutputStreamRedactor } from "../common/stream-redaction.js";
 import { createToolResult, type ToolResult } from "../tool-result.js";
+import { BASH_UPDATE_THROTTLE_MS } from "./foreground-run.js";
 import { startShellProcess, terminateShellProcess } from "./process-control.js";
 import { observeLocalProcessIdentity } from "./process-identity.js";
 import type { ShellCommandSpec } from "./shell-choice.js";
@@ -139,7 +140,22 @@ export async function startBackgroundCommand(input: BackgroundRunInput): Promise
     preview.add(text);
     log.write(stream, text);
   };
-  const onChunk = (stream: ToolOutputStream) => (raw: string) => accept(stream, redactors[stream].push(raw));
+  // A prompt or progress text without a line break reaches the log once output has gone quiet.
+  let quietTimer: ReturnType<typeof setTimeout> | undefined;
+  const cancelQuietRelease = () => {
+    if (quietTimer !== undefined) clearTimeout(quietTimer);
+    quietTimer = undefined;
+  };
+  const onChunk = (stream: ToolOutputStream) => (raw: string) => {
+    accept(stream, redactors[stream].push(raw));
+    cancelQuietRelease();
+    if (!redactors.stdout.holding() && !redactors.stderr.holding()) return;
+    quietTimer = setTimeout(() => {
+      quietTimer = undefined;
+      accept("stdout", redactors.stdout.release());
+      accept("stderr", redactors.stderr.release());
+    }, BASH_UPDATE_THROTTLE_MS);
+  };
   child.stdout?.on("data", onChunk("stdout"));
   child.stderr?.on("data", onChunk("stderr"));
 
@@ -172,6 +188,7 @@ export async function startBackgroundCommand(input: BackgroundRunInput): Promise
   }
 
   void ended.then(async (end) => {
+    cancelQuietRelease();
     accept("stdout", redactors.stdout.flush());
     accept("stderr", redactors.stderr.flush());
     log.close();

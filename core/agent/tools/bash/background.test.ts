@@ -86,6 +86,21 @@ describe("background start", () => {
     expect(await readFile(logPath, "utf8")).toBe("[stdout] password=*** out\n[stderr] err\n");
   });
 
+  it("logs a prompt without a line break while the command waits, once output has gone quiet", async () => {
+    const h = harness();
+    const go = join(workspace, "go");
+    // Bounded, so a prompt that never reaches the log still lets the command end.
+    const command = `printf 'Enter value: '; i=0; while [ ! -e ${go} ] && [ $i -lt 300 ]; do sleep 0.01; i=$((i+1)); done; printf 'done\\n'`;
+    const { taskId } = await start(h, { command });
+    const logPath = join(home, ".trelvo", "background-tasks", `${taskId}.log`);
+    const log = () => (existsSync(logPath) ? readFileSync(logPath, "utf8") : "");
+    expect(await waitFor(() => log() !== "", 5000)).toBe(true);
+    expect(log()).toBe("[stdout] Enter value: ");
+    await writeFile(go, "");
+    expect(await ended(h, taskId)).toMatchObject({ status: "completed", outputPreview: "Enter value: done" });
+    expect(log()).toBe("[stdout] Enter value: [stdout] done\n");
+  });
+
   it("registers the observed identity of the started process", async () => {
     const h = harness();
     const { taskId } = await start(h, { command: "sleep 30" });

@@ -81,6 +81,8 @@ class ForegroundOutputs implements Disposable {
   private dirty = false;
   private lastUpdateAt = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  // Lets an unfinished line (a prompt waiting for input) out once output has gone quiet.
+  private quietTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly input: ForegroundRunInput) {
     this.combined = new CommandOutputAccumulator({
@@ -95,14 +97,38 @@ class ForegroundOutputs implements Disposable {
     if (!this.accepting) return;
     const visible = this.redactors[stream].push(raw);
     if (visible !== "") this.accept(stream, visible);
+    this.armQuietRelease();
   }
 
-  private accept(stream: ToolOutputStream, text: string): void {
+  private armQuietRelease(): void {
+    this.cancelQuietRelease();
+    // Only a callback shows output while the command runs; the end flushes the rest anyway.
+    if (!this.input.onUpdate || !(this.redactors.stdout.holding() || this.redactors.stderr.holding())) return;
+    this.quietTimer = setTimeout(() => {
+      this.quietTimer = undefined;
+      if (!this.accepting) return;
+      // Both streams in first, so one update shows them together.
+      let released = false;
+      for (const stream of ["stdout", "stderr"] as const) {
+        const early = this.redactors[stream].release();
+        if (early !== "") this.accept(stream, early, false);
+        released ||= early !== "";
+      }
+      if (released) this.requestUpdate();
+    }, BASH_UPDATE_THROTTLE_MS);
+  }
+
+  private cancelQuietRelease(): void {
+    if (this.quietTimer !== undefined) clearTimeout(this.quietTimer);
+    this.quietTimer = undefined;
+  }
+
+  private accept(stream: ToolOutputStream, text: string, update = true): void {
     const measured = measureOutputText(text);
     if (stream === "stdout") this.stdout.append(measured);
     this.combined.append(measured);
     this.buffer.pushChunk({ stream, text }, measured.encoded);
-    this.requestUpdate();
+    if (update) this.requestUpdate();
   }
 
   async finishOutputs(): Promise<FinishedOutputs> {
@@ -113,6 +139,7 @@ class ForegroundOutputs implements Disposable {
       }
     }
     this.accepting = false;
+    this.cancelQuietRelease();
     this.combined.finish();
     this.stdout.finish();
     if (this.timer !== undefined) clearTimeout(this.timer);
@@ -127,6 +154,7 @@ class ForegroundOutputs implements Disposable {
   /** Takes no more output, drops a pending update and closes both full-output files. */
   dispose(): void {
     this.accepting = false;
+    this.cancelQuietRelease();
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
     this.combined.dispose();

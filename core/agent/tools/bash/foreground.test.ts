@@ -276,6 +276,41 @@ describe("progress updates", () => {
     expect(texts).toEqual(["a", "a\nb"]);
   });
 
+  it.each([
+    ["a prompt", "printf 'Continue? [y/N] '", "printf 'y\\n'", ["Continue? [y/N]", "Continue? [y/N] y"]],
+    ["a prompt on stderr", "printf 'Enter passphrase: ' >&2", "printf 'ok\\n' >&2", ["Enter passphrase:", "Enter passphrase: ok"]],
+    ["a separator whose value comes later", "printf 'password: '", "printf 'hunter2\\n'", ["password:", "password: =***"]],
+  ])("shows an unfinished line once output has been quiet for the throttle: %s", async (_name, prompt, answer, expected) => {
+    const texts: string[] = [];
+    const go = join(workspace, "go");
+    // Bounded, so a command whose prompt is never shown still ends by itself.
+    const waitForGo = `i=0; while [ ! -e ${go} ] && [ $i -lt 300 ]; do sleep 0.01; i=$((i+1)); done`;
+    const call = run({ command: `${prompt}; ${waitForGo}; ${answer}` }, {}, undefined, (result) => {
+      texts.push(textOf(result));
+      writeFileSync(go, "");
+    });
+    // The only timer is the one that lets the held prompt out.
+    await until(() => vi.getTimerCount() > 0);
+    vi.advanceTimersByTime(99);
+    expect(texts).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(texts).toEqual(expected.slice(0, 1));
+    const result = await call;
+    expect(texts).toEqual(expected);
+    expect(JSON.stringify(result)).not.toContain("hunter2");
+  });
+
+  it("gives a prompt let out early once more, and only once, in the time-out's failure", async () => {
+    const texts: string[] = [];
+    const call = failureOf(run({ command: "printf 'Enter passphrase: '; sleep 5", timeout: 0.5 }, {}, undefined, (result) => texts.push(textOf(result))));
+    // The time-out's timer and the one that lets the held prompt out.
+    await until(() => vi.getTimerCount() > 1);
+    vi.advanceTimersByTime(100);
+    expect(texts).toEqual(["Enter passphrase:"]);
+    vi.advanceTimersByTime(400);
+    expect((await call).message).toBe("Enter passphrase:\n\nCommand timed out after 0.5 seconds");
+  });
+
   it("sets no timer without an update callback", async () => {
     const spy = vi.spyOn(globalThis, "setTimeout");
     try {

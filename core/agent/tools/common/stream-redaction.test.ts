@@ -104,3 +104,63 @@ describe("an endless line let out past the limit", () => {
     expect(first + redactor.push(next) + redactor.flush()).toBe(filler + rest + next);
   });
 });
+
+describe("a held line let out early", () => {
+  it.each<[string, string[], string, string, string]>([
+    // name, registered, held text, what follows, what goes out: at the release | after it
+    ["a prompt", [], "Continue? [y/N] ", "y\n", "Continue? [y/N] |y\n"],
+    ["progress without a line break", [], "Downloading 45%", " 100%\n", "Downloading 45%| 100%\n"],
+    ["a prompt ending in a separator, its value later", [], "password: ", "hunter2\n", "password: |=***\n"],
+    ["a keyword cut in two", [], "pass", "word=hunter2 ok\n", "pass|word=*** ok\n"],
+    ["a value begun", [], "token=abc", "def rest\n", "token=***| rest\n"],
+    ["the start of a known secret", ["known-secret-value-42"], "key known-secret-", "value-42\n", "key |***\n"],
+    ["a URL before its password's end", [], "clone https://bob:s3cr", "3tpw@host/x\n", "clone |https://bob:***@host/x\n"],
+    ["a URL past its host", [], "get https://host.example/pa", "th\n", "get https://host.example/pa|th\n"],
+  ])("%s", (_name, registered, held, next, out) => {
+    const redactor = new ToolOutputStreamRedactor(registryOf(...registered));
+    expect(redactor.push(held)).toBe("");
+    expect(redactor.holding()).toBe(true);
+    const early = redactor.release();
+    expect(`${early}|${redactor.push(next)}${redactor.flush()}`).toBe(out);
+    expect(redactor.holding()).toBe(false);
+  });
+
+  it("keeps no half of a surrogate pair and lets nothing out twice", () => {
+    const redactor = new ToolOutputStreamRedactor(new KnownSecretRegistry());
+    redactor.push("wait 😀".slice(0, -1));
+    expect(redactor.release()).toBe("wait ");
+    expect(redactor.release()).toBe("");
+    expect(redactor.push("\ude00 ok") + redactor.release() + redactor.flush()).toBe("😀 ok");
+  });
+
+  // The text of the whole-text case above, cut in three anywhere and let out early after each of
+  // the first two pieces: what goes out may repeat a little, but no secret and no part of one.
+  it("never shows a secret wherever the early releases fall", () => {
+    const text = [
+      "password=hunter2",
+      "https://bob:s3cr3tpw@host.example/x",
+      "ZAVRIN_AUTH_TOKEN=tok-abcdef-123",
+      "x known-secret-value-42",
+      "Authorization:",
+      "  Bearer abc.def",
+      "密码： 中文口令",
+      "done",
+    ].join("\n");
+    const secrets = ["hunter2", "s3cr3tpw", "tok-abcdef-123", "known-secret-value-42", "abc.def", "中文口令"];
+    const registry = registryOf("known-secret-value-42");
+    let releasedSomething = 0;
+    for (let first = 0; first <= text.length; first += 1) {
+      for (const second of [first + 1, first + 4, first + 9].map((at) => Math.min(text.length, at))) {
+        const redactor = new ToolOutputStreamRedactor(registry);
+        const early = [redactor.push(text.slice(0, first)), redactor.release(), redactor.push(text.slice(first, second)), redactor.release()];
+        if (early[1] !== "" || early[3] !== "") releasedSomething += 1;
+        const all = [...early, redactor.push(text.slice(second)), redactor.flush()].join("");
+        for (const secret of secrets) {
+          for (const part of [secret.slice(0, -1), secret.slice(1)]) expect(all, `${first}/${second}`).not.toContain(part);
+        }
+        expect(all.endsWith("done"), `${first}/${second}`).toBe(true);
+      }
+    }
+    expect(releasedSomething).toBeGreaterThan(text.length);
+  });
+});

@@ -1,7 +1,9 @@
 // Streamed tool output, masked as it arrives. The pattern rules need a whole line, since a URL's
 // password or an assignment's value split across chunks matches in neither half; so only complete
 // lines are let out, known secrets and patterns masked over each, and a line ending in a separator
-// ("password:") waits for the next one, where its value may sit.
+// ("password:") waits for the next one, where its value may sit. A prompt that waits for input
+// would stay hidden that way, so a caller lets the held part out early with `release` once output
+// has gone quiet; what follows is then redacted together with it.
 import { knownSecrets, type KnownSecretRegistry } from "./known-secrets.js";
 import { redactSensitiveToolText } from "./redaction.js";
 
@@ -12,30 +14,108 @@ const separatorAtLineEnd = /[:=：]\s*$/;
 
 export class ToolOutputStreamRedactor {
   private pending = "";
+  // The current line's raw text already let out by `release`, and its redaction as it went out.
+  private released = "";
+  private shown = "";
 
   constructor(private readonly registry: KnownSecretRegistry = knownSecrets) {}
 
-  /** What comes back is redacted and final; the held part comes with a later push or `flush`. */
+  /** What comes back is redacted and final; the held part comes with a later push, `release` or `flush`. */
   push(chunk: string): string {
-    const combined = this.pending + chunk;
+    const early = this.released.length;
+    const combined = this.released + this.pending + chunk;
     let cut = heldLineStart(combined);
     // An overlong line goes out all but a tail that may hold the start of a known secret.
     if (combined.length - cut > TOOL_OUTPUT_HELD_LINE_LIMIT) {
-      cut = safeOverlongCut(combined, combined.length - Math.max(0, this.registry.longestLength() - 1), this.registry.list());
+      const overlong = safeOverlongCut(combined, combined.length - Math.max(0, this.registry.longestLength() - 1), this.registry.list());
+      // Never back into what is out already: its end was chosen to leave no secret's start behind.
+      cut = Math.max(early, overlong);
+    }
+    if (cut === 0 || cut < early) {
+      this.pending = combined.slice(early);
+      return "";
     }
     this.pending = combined.slice(cut);
-    return cut === 0 ? "" : this.redact(combined.slice(0, cut));
+    return this.settle(combined.slice(0, cut));
+  }
+
+  /** Whether text is held back. */
+  holding(): boolean {
+    return this.pending !== "";
+  }
+
+  /**
+   * Lets the held text out, but for a tail that may begin a known secret or a URL's password; it
+   * stays the start of the current line, so the rest of that line is redacted together with it.
+   */
+  release(): string {
+    if (this.pending === "") return "";
+    const text = this.released + this.pending;
+    const end = text.length - Math.min(this.pending.length, unsafeTailLength(text, this.registry.list()));
+    if (end <= this.released.length) return "";
+    const redacted = this.redact(text.slice(0, end));
+    const out = continuation(this.shown, redacted);
+    this.released = text.slice(0, end);
+    this.shown = redacted;
+    this.pending = text.slice(end);
+    return out;
   }
 
   flush(): string {
-    const rest = this.pending;
+    const rest = this.released + this.pending;
     this.pending = "";
-    return rest === "" ? "" : this.redact(rest);
+    return rest === "" ? "" : this.settle(rest);
+  }
+
+  /** Ends the current line at the end of `text`, giving what of its redaction is not out yet. */
+  private settle(text: string): string {
+    const out = continuation(this.shown, this.redact(text));
+    this.released = "";
+    this.shown = "";
+    return out;
   }
 
   private redact(text: string): string {
     return redactSensitiveToolText(this.registry.mask(text));
   }
+}
+
+/**
+ * What of `redacted` goes out after `shown` went out for its start. When the later text changed
+ * the redaction of the earlier (a value after "password: "), everything past their common start
+ * goes out: the output repeats a little but shows only redacted text.
+ */
+function continuation(shown: string, redacted: string): string {
+  if (redacted.startsWith(shown)) return redacted.slice(shown.length);
+  let common = 0;
+  while (common < shown.length && shown.charCodeAt(common) === redacted.charCodeAt(common)) common += 1;
+  if (common > 0 && isHighSurrogate(redacted.charCodeAt(common - 1))) common -= 1;
+  return redacted.slice(common);
+}
+
+/**
+ * The length of the tail that must not go out before the line goes on: the start of a known
+ * secret, a URL still in its user and password part (its password is masked only once the "@"
+ * is there), or the first half of a surrogate pair.
+ */
+function unsafeTailLength(text: string, secrets: readonly string[]): number {
+  let keep = 0;
+  for (const secret of secrets) {
+    for (let length = Math.min(secret.length - 1, text.length); length > keep; length -= 1) {
+      if (text.endsWith(secret.slice(0, length))) {
+        keep = length;
+        break;
+      }
+    }
+  }
+  const scheme = text.lastIndexOf("://");
+  if (scheme !== -1 && !/[\s/@]/.test(text.slice(scheme + 3))) {
+    let start = scheme;
+    while (start > 0 && !/\s/.test(text[start - 1]!)) start -= 1;
+    keep = Math.max(keep, text.length - start);
+  }
+  if (keep < text.length && isHighSurrogate(text.charCodeAt(text.length - keep - 1))) keep += 1;
+  return keep;
 }
 
 /**
