@@ -132,6 +132,22 @@ describe("structured tool guard", () => {
     expect(release.calls).toEqual([]);
   });
 
+  it.each([
+    ["the structured release tool", "zavrin_node_release", (receipt: object) => ({ nodeId: "7", confirmation: receipt })],
+    ["a bash release", "bash", () => ({ command: "zavcli node release --id 7" })],
+  ])("refuses to %s a receipt 301 s old that was issued before the wall clock was set back", async (_name, toolName, params) => {
+    vi.useFakeTimers({ now: new Date("2026-03-01T10:00:00Z") });
+    const module = new SessionConfirmationModule();
+    const tool = recordingTool(toolName);
+    const wrapped = module.wrapTool(SESSION, tool.tool, "linux");
+    const receipt = issue(module, "zavrin_machine_release", { nodeId: "7" });
+    vi.setSystemTime(new Date("2026-03-01T09:00:00Z"));
+    vi.advanceTimersByTime(301_000);
+    await expect(wrapped.execute("c", params(receipt) as never)).rejects.toThrow(messages.expired);
+    expect(module.list(SESSION)).toEqual([]);
+    expect(tool.calls).toEqual([]);
+  });
+
   it("uses a receipt up even when the tool fails, and runs two parallel calls on one receipt once", async () => {
     const module = new SessionConfirmationModule();
     let runs = 0;

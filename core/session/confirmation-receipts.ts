@@ -3,7 +3,7 @@
 // The text checks stop honest mistakes, not a determined agent: the provider CLI and the token
 // broker are where real enforcement belongs.
 import { isPlainRecord, normalizeConfirmationTarget, type ConfirmationTarget } from "../contracts/index.js";
-import type { ConfirmationReceipt } from "../agent/runtime/permissions/question-tools.js";
+import { CONFIRMATION_TOKEN_TTL_MS, type ConfirmationReceipt } from "../agent/runtime/permissions/question-tools.js";
 import type { RuntimeTool } from "../agent/tools/common/runtime-tool.js";
 import { confirmActionKinds, type ConfirmActionKind } from "../agent/tools/interaction/question-input.js";
 import { normalizeZavrinMachineRentConfirmationTarget, readZavrinMachineRentSource } from "../research/run-records/machine-rent-source.js";
@@ -257,7 +257,8 @@ export interface ConsumePendingCliInput {
 
 function isExpired(receipt: RegisteredConfirmationReceipt, now: number): boolean {
   const expiresAt = Date.parse(receipt.expiresAt);
-  return !(expiresAt > now);
+  // An expiry further off than a receipt's life shows the wall clock was set back since the issue.
+  return !(expiresAt > now) || expiresAt - now > CONFIRMATION_TOKEN_TTL_MS;
 }
 
 type ToolExecute = RuntimeTool["execute"];

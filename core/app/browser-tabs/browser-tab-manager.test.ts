@@ -228,6 +228,28 @@ describe("the login cookie", () => {
     expect(lookups).toBe(2);
   });
 
+  it("looks the value up again once the wall clock was set back, and never brings the old value back", async () => {
+    let token: string | null = "tok-before-renewal";
+    let lookups = 0;
+    const { manager, clock } = createManager(async () => {
+      lookups += 1;
+      return token;
+    });
+    clock.now = 10 * 3_600_000;
+    expect(await manager.getZavrinCookieValue()).toBe("Bearer tok-before-renewal");
+    // The clock is pulled back an hour while the account signs out.
+    clock.now -= 3_600_000;
+    token = null;
+    clock.now += 1_000;
+    expect(await manager.getZavrinCookieValue()).toBeNull();
+    // An hour on, the old value's expiry is within 30 s again: still not served.
+    clock.now += 3_600_000;
+    expect(await manager.getZavrinCookieValue()).toBeNull();
+    token = "tok-after-renewal";
+    expect(await manager.getZavrinCookieValue()).toBe("Bearer tok-after-renewal");
+    expect(lookups).toBe(4);
+  });
+
   it("leaves requests off the provider's https sites, signed out or failing unchanged; null is asked again", async () => {
     let lookups = 0;
     let answer: () => Promise<string | null> = async () => null;

@@ -232,7 +232,11 @@ export class BrowserTabManager {
   /** The login cookie's value: cached for 30 s, one lookup in flight shared by every caller. */
   getZavrinCookieValue(): Promise<string | null> {
     const cached = this.#cookieValue;
-    if (cached && cached.expiresAt > this.#now()) return Promise.resolve(cached.value);
+    const now = this.#now();
+    // An expiry further off than the value's life shows the wall clock was set back; the entry is
+    // dropped so that it cannot come back into its 30 s later.
+    if (cached && (cached.expiresAt <= now || cached.expiresAt - now > zavrinCookieValueLifetimeMs)) this.#cookieValue = null;
+    else if (cached) return Promise.resolve(cached.value);
     if (this.#cookieRequest) return this.#cookieRequest;
     const request = this.#lookUpZavrinCookieValue(this.#cookieGeneration);
     this.#cookieRequest = request;

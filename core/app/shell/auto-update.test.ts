@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppUpdateState } from "../../contracts/index.js";
@@ -124,6 +124,29 @@ describe("the AppImage auto-update client", () => {
     await expect(run.updater.installAtQuit()).resolves.toBe(true);
     expect(Buffer.compare(await readFile(run.appImage), newBuild)).toBe(0);
     expect(run.events).toEqual([]);
+  });
+
+  it.each([
+    ["still in place", async () => undefined, 1],
+    ["deleted meanwhile", (file: string) => rm(file), 2],
+    ["changed meanwhile", (file: string) => writeFile(file, "tampered"), 2],
+  ])("after a channel reset, finds the same version's download %s and ends downloaded and installable", async (_name, meddle, fetches) => {
+    feed.setFeed("latest", { version: "1.3.0", url: `https://oss-files.test${filePath}`, bytes: newBuild });
+    feed.setFile(filePath, newBuild);
+    const run = await setUp();
+    const before = feed.requests.length;
+    await checked(run);
+    await until(() => run.updater.getAppUpdateState().phase === "downloaded", "the first download");
+    await meddle(join(run.pending, "Dovrith-1.3.0.AppImage"));
+    // A runtime settings change applies the stored channel again, which resets the record.
+    run.updater.setAppUpdateChannel("latest");
+    await expect(run.updater.checkForAppUpdates()).resolves.toMatchObject({ phase: "available" });
+    await until(() => run.updater.getAppUpdateState().phase === "downloaded", "the download after the reset");
+    expect(run.updater.getAppUpdateState()).toMatchObject({ downloadedVersion: "1.3.0", message: "更新包 v1.3.0 已准备好安装" });
+    expect(feed.requests.slice(before).filter((path) => path === filePath)).toHaveLength(fetches);
+    await expect(run.updater.installDownloadedAppUpdate()).resolves.toEqual({ ok: true });
+    expect(Buffer.compare(await readFile(run.appImage), newBuild)).toBe(0);
+    expect(run.errors).toEqual([]);
   });
 
   it.each([

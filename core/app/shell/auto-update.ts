@@ -261,7 +261,21 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateEvents> {
     const check = this.lastCheck;
     if (!check) throw new AutoUpdateError("No update has been found to download");
     const { info } = check;
-    if (this.#downloaded?.info.version === info.version) return this.#downloaded.file;
+    const kept = this.#downloaded;
+    if (kept?.info.version === info.version) {
+      // A channel switch or settings change resets the updater's record, so it hears of the file again.
+      const intact = await this.#matchesRecord(kept).catch(() => false);
+      // An install at quit may have taken the file while it was read.
+      if (this.#downloaded === kept) {
+        if (intact) {
+          this.emit("update-downloaded", kept.info);
+          return kept.file;
+        }
+        // Gone or changed since: fetched again.
+        this.#downloaded = undefined;
+        await rm(kept.file, { force: true });
+      }
+    }
     const file = info.files[0];
     if (!file) throw new AutoUpdateError("The update feed lists no file");
     const base = check.feed.baseUrl.endsWith("/") ? check.feed.baseUrl : `${check.feed.baseUrl}/`;
@@ -307,13 +321,19 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateEvents> {
     return target;
   }
 
-  async #verify(downloaded: DownloadedUpdate): Promise<void> {
+  /** Whether the file still has the size and SHA-512 it was verified with; fails when it is gone. */
+  async #matchesRecord(downloaded: DownloadedUpdate): Promise<boolean> {
     const hash = createHash("sha512");
     const { size } = await stat(downloaded.file);
+    if (size !== downloaded.size) return false;
     await pipeline(createReadStream(downloaded.file), async function* (source: AsyncIterable<Buffer>) {
       for await (const chunk of source) hash.update(chunk);
     });
-    if (size !== downloaded.size || hash.digest("base64") !== downloaded.sha512) {
+    return hash.digest("base64") === downloaded.sha512;
+  }
+
+  async #verify(downloaded: DownloadedUpdate): Promise<void> {
+    if (!(await this.#matchesRecord(downloaded))) {
       await rm(downloaded.file, { force: true });
       this.#downloaded = undefined;
       throw new AutoUpdateError("The downloaded update changed after it was verified; it was deleted");
