@@ -203,6 +203,11 @@ describe("shell guard", () => {
       ["zavcli node status --id A | grep -q running && zavcli node release --id B", { actionKind: "zavrin_machine_release", nodeId: "B" }],
       ["zavcli node release --id B; zavcli node show --id A", { actionKind: "zavrin_machine_release", nodeId: "B" }],
       ["zavcli node release \\\n --id 'a;b' 2>&1 | tee log\necho --id A", { actionKind: "zavrin_machine_release", nodeId: "a;b" }],
+      ['(zavcli node release --id "123"); echo done', { actionKind: "zavrin_machine_release", nodeId: "123" }],
+      // Text glued to a quoted value makes one word of both (1234, "123 9"): taken whole, it matches no receipt.
+      ['zavcli node release --id "123"4', { actionKind: "zavrin_machine_release", nodeId: '"123"4' }],
+      ["zavcli node release --id '123'4", { actionKind: "zavrin_machine_release", nodeId: "'123'4" }],
+      ['zavcli node release --id "123""9"', { actionKind: "zavrin_machine_release", nodeId: '"123""9"' }],
     ];
     for (const [command, expected] of parsed) expect(parseLifecycleCliCommand(command), command).toEqual(expected);
     const refused: Array<[string, string]> = [

@@ -194,7 +194,9 @@ function escapeRegExp(text: string): string {
 }
 
 function shellOptionPattern(optionName: string): RegExp {
-  return new RegExp(`(?:^|\\s)${escapeRegExp(optionName)}(?:=|\\s+)(?:"([^"]*)"|'([^']*)'|(\\S+))`);
+  // A quoted value counts only where the shell's word ends with it: `"123"4` is the one word 1234,
+  // so it is taken whole and matches no receipt.
+  return new RegExp(`(?:^|\\s)${escapeRegExp(optionName)}(?:=|\\s+)(?:"([^"]*)"(?=[\\s;&|)]|$)|'([^']*)'(?=[\\s;&|)]|$)|(\\S+))`);
 }
 
 export function extractShellOptionValue(command: string, optionName: string): string | undefined {
