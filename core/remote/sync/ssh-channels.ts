@@ -4,6 +4,7 @@ import { Socket } from "node:net";
 import { Transform, type TransformCallback } from "node:stream";
 import { Client, type ClientChannel } from "ssh2";
 import { wrapCommandWithBashrc } from "../../agent/tools/common/bashrc-wrapper.js";
+import { MAX_TIMER_DELAY_MS } from "../../common/disposable.js";
 import {
   InMemorySshHostKeyStore,
   sshHostKeyVerifier,
@@ -65,7 +66,8 @@ export function connectClientWith<T>(
     signal?.addEventListener("abort", onAbort, { once: true });
     if (input.timeout !== undefined) {
       const seconds = input.timeout;
-      timer = setTimeout(() => fail(new Error(syncTimeoutMessage(seconds)), true), seconds * 1000);
+      // Past the timer's limit Node would fire at once; a longer wait is as good as endless.
+      timer = setTimeout(() => fail(new Error(syncTimeoutMessage(seconds)), true), Math.min(seconds * 1000, MAX_TIMER_DELAY_MS));
     }
     // Later failures surface in the operation that meets the broken connection.
     client.on("error", (error) => fail(hostKeyRefusal !== null ? new Error(hostKeyRefusal) : error, true));
@@ -100,7 +102,7 @@ export function connectClientWith<T>(
       // Straight to the password: ssh2 opens with a "none" request, one round trip spent learning
       // the methods; "none" still follows for a machine that wants no password.
       authHandler: ["password", "none"],
-      readyTimeout: input.timeout !== undefined ? input.timeout * 1000 : SSH_SYNC_READY_TIMEOUT_MS,
+      readyTimeout: input.timeout !== undefined ? Math.min(input.timeout * 1000, MAX_TIMER_DELAY_MS) : SSH_SYNC_READY_TIMEOUT_MS,
       keepaliveInterval: SSH_SYNC_KEEPALIVE_INTERVAL_MS,
       keepaliveCountMax: SSH_SYNC_KEEPALIVE_COUNT_MAX,
       hostVerifier: sshHostKeyVerifier(input, hostKeys, now, (reason) => {
