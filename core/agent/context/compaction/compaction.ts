@@ -106,6 +106,11 @@ export interface CompactAgentMessagesInput {
   logger?: CompactionLogger;
   /** Sums the message estimates of a list; a runtime passes its tally so the history is not read again. */
   messageTokens?: (messages: readonly TranscriptMessage[]) => number;
+  /**
+   * Replies kept through an earlier compaction: their usage counts the request before it, so the
+   * trigger sizes the list by its estimate until a newer reply measures it.
+   */
+  isStaleMeasurement?: (message: unknown) => boolean;
 }
 
 export interface CompactAgentMessagesResult {
@@ -243,7 +248,8 @@ export async function compactAgentMessages(input: CompactAgentMessagesInput): Pr
     requestContext ? estimateAgentRequestTokens({ ...requestContext, messages, messageTokens: plain(messages) }) : plain(messages);
 
   const heuristic = size(list);
-  const measured = getLatestMeasuredContextTokenInfo(list) ? tokensBefore : undefined;
+  const stale = input.isStaleMeasurement;
+  const measured = getLatestMeasuredContextTokenInfo(list, stale) ? (stale ? resolveAgentContextTokens(list, stale) : tokensBefore) : undefined;
   const automatic = measured ?? heuristic;
   const hard = Math.max(heuristic, measured ?? 0);
 

@@ -240,6 +240,22 @@ describe("resolveAgentContextTokens", () => {
   it("gives the measured tokens alone when the reply is the last message", () => {
     expect(resolveAgentContextTokens([user("ok"), assistant(usage(42))])).toBe(42);
   });
+
+  describe("with replies measured before a compaction", () => {
+    const older = assistant(usage(80_000));
+    const kept = assistant(usage(95_000));
+    const fresh = assistant(usage(900));
+    const isStale = (message: unknown) => message === older || message === kept;
+    it.each<[string, unknown[], number, number | null]>([
+      // The newest measured reply is stale, so the older one is too: the plain estimate.
+      ["the estimate when the newest measured reply is stale", [user("ok"), older, user("ok"), kept, toolResult], 7 + 7 + 14 + 14 + TOOL_RESULT_TOKENS, null],
+      ["the estimate when the reply after it failed", [user("ok"), kept, toolResult, assistant(usage(10), "error")], 7 + 14 + TOOL_RESULT_TOKENS + 14, null],
+      ["a newer reply's measurement", [user("ok"), kept, toolResult, fresh, toolResult], 900 + TOOL_RESULT_TOKENS, 3],
+    ])("gives %s", (_label, messages, expected, index) => {
+      expect(resolveAgentContextTokens(messages, isStale)).toBe(expected);
+      expect(getLatestMeasuredContextTokenInfo(messages, isStale)?.index ?? null).toBe(index);
+    });
+  });
 });
 
 describe("ContextTokenTally", () => {

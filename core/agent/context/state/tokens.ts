@@ -320,8 +320,12 @@ export interface MeasuredContextTokenInfo {
   tokens: number;
 }
 
-/** The newest assistant reply that ended normally and reported usage. */
-export function getLatestMeasuredContextTokenInfo(messages: unknown): MeasuredContextTokenInfo | null {
+/**
+ * The newest assistant reply that ended normally and reported usage. `isStale` tells replies whose
+ * usage measured a request from before a compaction of the list: when the newest measured reply is
+ * one, the older ones are too, so nothing counts as measured.
+ */
+export function getLatestMeasuredContextTokenInfo(messages: unknown, isStale?: (message: unknown) => boolean): MeasuredContextTokenInfo | null {
   if (!Array.isArray(messages)) return null;
   for (let index = messages.length - 1; index >= 0; index -= 1) {
     const message: unknown = messages[index];
@@ -329,14 +333,15 @@ export function getLatestMeasuredContextTokenInfo(messages: unknown): MeasuredCo
     const stopReason = field(message, "stopReason");
     if (stopReason === "error" || stopReason === "aborted") continue;
     const tokens = calculateAssistantUsageTokens(message);
-    if (tokens !== null) return { index, tokens };
+    if (tokens === null) continue;
+    return isStale?.(message) === true ? null : { index, tokens };
   }
   return null;
 }
 
 /** Measured tokens plus estimates of everything after the measured reply; the plain estimate without one. */
-export function resolveAgentContextTokens(messages: unknown): number {
-  const measured = getLatestMeasuredContextTokenInfo(messages);
+export function resolveAgentContextTokens(messages: unknown, isStale?: (message: unknown) => boolean): number {
+  const measured = getLatestMeasuredContextTokenInfo(messages, isStale);
   if (measured === null) return estimateAgentContextTokens(messages);
   const list = messages as unknown[];
   let total = measured.tokens;

@@ -53,7 +53,13 @@ export function rolloutUsageOf(message: AgentMessage): RolloutUsage {
     const value = record[from];
     if (typeof value === "number") usageRecord[to] = value;
   };
-  pick("input", "inputTokens");
+  // The stream's `input` leaves out cache reads while the weighting subtracts the cached count
+  // from the input count, so the budget gets the whole prompt as input.
+  const input = record.input;
+  const cacheRead = record.cacheRead;
+  if (typeof input === "number" || typeof cacheRead === "number") {
+    usageRecord.inputTokens = (typeof input === "number" ? input : 0) + (typeof cacheRead === "number" ? cacheRead : 0);
+  }
   pick("output", "outputTokens");
   pick("cacheRead", "cachedInputTokens");
   pick("codex_rollout_budget_units", "codexRolloutBudgetUnits");

@@ -1,8 +1,12 @@
 // The context hook, the stream function and the rollout budget of a real runtime, checked on the
 // request bodies the loopback model server recorded.
 import { Agent, type AgentMessage } from "@mariozechner/pi-agent-core";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { scriptedModel, text, toolCall } from "../../../../test/model-server/index.js";
+import type { AssistantMessage } from "@mariozechner/pi-ai";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { createServer } from "node:http";
+import { scriptedModel, text, toolCall, type ModelServerFormat } from "../../../../test/model-server/index.js";
+import { buildFrames, encodeFrame } from "../../../../test/model-server/protocols.js";
+import { listenOnLoopback, type LoopbackListener } from "../../../../test/loopback.js";
 import type { SessionManager } from "../../store/sessions/index.js";
 import { AgentRolloutBudgetExceededError, type CompactionOptions } from "../../context/compaction/index.js";
 import { AgentExtensionRuntime } from "../../context/prompt/index.js";
@@ -138,6 +142,76 @@ describe("rollout budget", () => {
   });
 });
 
+// 40,000 prompt tokens, 30,000 of them read from the provider's cache, 1,000 generated.
+const PROMPT = 40_000;
+const CACHED = 30_000;
+const OUTPUT = 1_000;
+
+/** Puts the cache-read count into a usage frame the way each provider reports it. */
+function withCacheRead(usage: Record<string, unknown>): void {
+  if ("prompt_tokens" in usage) usage.prompt_tokens_details = { cached_tokens: CACHED };
+  else if ("input_tokens_details" in usage) usage.input_tokens_details = { cached_tokens: CACHED };
+  // Anthropic leaves the cached part out of input_tokens.
+  else if ("input_tokens" in usage) Object.assign(usage, { input_tokens: PROMPT - CACHED, cache_read_input_tokens: CACHED });
+}
+
+function patchUsage(value: unknown): void {
+  if (typeof value !== "object" || value === null) return;
+  for (const [key, inner] of Object.entries(value)) {
+    if (key === "usage" && typeof inner === "object" && inner !== null) withCacheRead(inner as Record<string, unknown>);
+    else patchUsage(inner);
+  }
+}
+
+let cachingPeer: LoopbackListener;
+beforeAll(async () => {
+  const formats: Record<string, ModelServerFormat> = {
+    "/v1/messages": "anthropic-messages",
+    "/v1/chat/completions": "openai-completions",
+    "/v1/responses": "openai-responses",
+  };
+  const peer = createServer((request, response) => {
+    request.resume();
+    request.on("end", () => {
+      const set = buildFrames(formats[request.url ?? ""], [text("done")], { input: PROMPT, output: OUTPUT }, "stop", "m");
+      response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
+      for (const frame of [...set.opening, ...set.blocks, ...set.closing]) {
+        if (!frame.data.startsWith("{")) {
+          response.write(encodeFrame(frame));
+          continue;
+        }
+        const data = JSON.parse(frame.data) as unknown;
+        patchUsage(data);
+        response.write(encodeFrame({ event: frame.event, data: JSON.stringify(data) }));
+      }
+      response.end();
+    });
+  });
+  cachingPeer = await listenOnLoopback(peer);
+});
+afterAll(() => cachingPeer.close());
+
+describe("rollout budget of a reply read mostly from the cache", () => {
+  it.each(["anthropic-messages", "openai-completions", "openai-responses"] as const)(
+    "%s: charges the uncached prompt tokens at the prefill weight",
+    async (format) => {
+      const manager = await openSessionManager();
+      const root = `root-cache-${format}`;
+      const runtime = await startRuntime(
+        baseOptions({
+          model: scriptedModel({ baseUrl: (api) => (api === "anthropic-messages" ? cachingPeer.origin : `${cachingPeer.origin}/v1`) }, format),
+          rolloutBudget: rolloutBudgetFor(manager, root),
+        }),
+      );
+      await runtime.prompt({ prompt: "go" });
+      const reply = runtime.getTranscript().findLast((message) => message.role === "assistant") as AssistantMessage;
+      // The stream adapters leave the cached tokens out of `input`.
+      expect([reply.usage.input, reply.usage.cacheRead, reply.usage.output]).toEqual([PROMPT - CACHED, CACHED, OUTPUT]);
+      expect((await manager.getAgentRolloutBudget(root))?.weightedTokensUsed).toBe(OUTPUT + (PROMPT - CACHED) * 0.25);
+    },
+  );
+});
+
 describe("context hook", () => {
   it("adds reminders and the provider's message to the request only", async () => {
     const manager = await openSessionManager();
@@ -256,6 +330,70 @@ describe("context hook", () => {
     await expect(runtime.runPrompt({ prompt: "go" })).rejects.toThrow("rewrite failed");
     expect(server.requests).toHaveLength(0);
     expect(log.events.at(-1)).toMatchObject({ type: "session.status", payload: { status: "error" } });
+  });
+});
+
+describe("compaction trigger after a mid-turn compaction", () => {
+  // The kept turn still holds the reply whose usage counted the whole request before the
+  // compaction; when no newer reply measures the context, that count must not size it.
+  it.each([
+    { interruption: "fails", downshift: false },
+    { interruption: "is stopped", downshift: false },
+    { interruption: "fails", downshift: true },
+  ])("does not compact again when the next reply $interruption (switch to a small window: $downshift)", async ({ interruption, downshift }) => {
+    const compaction = countingCompaction(await openSessionManager());
+    const log = createEventLog();
+    const runtime = await startRuntime(
+      baseOptions({
+        model: scriptedModel(server, "openai-completions", { contextWindow: 100_000 }),
+        onEvent: log.onEvent,
+        // About 60,000 estimated tokens of earlier turns, below the trigger of 90,000.
+        initialMessages: restoredHistory(10, 9000),
+        compaction: compaction.options,
+      }),
+    );
+    const stop = new AbortController();
+    log.listeners.push((event) => {
+      if (isTranscriptEvent(event) && JSON.stringify(event).includes("half")) stop.abort();
+    });
+    server.enqueue(
+      // The provider counts 95,000 tokens: over the trigger, so the tool result compacts mid-turn.
+      { blocks: [toolCall({ id: "c1", name: "missing_tool", args: {} })], usage: { input: 95_000, output: 10 } },
+      interruption === "fails"
+        ? { status: 400, body: { error: { message: "bad request" } } }
+        : { blocks: [text("half way there", { chunks: 3 })], stallAfterEvents: 2 },
+      { blocks: [text("carried on")], usage: { input: 900, output: 5 } },
+    );
+    await runtime.prompt({ prompt: "go", signal: stop.signal }).catch(() => undefined);
+    expect(compaction.calls()).toBe(1);
+    if (downshift) await runtime.updateModel({ model: scriptedModel(server, "openai-completions", { contextWindow: 32_000 }) });
+
+    await runtime.prompt({ prompt: "continue" });
+    const transcript = runtime.getTranscript();
+    const beforeContinue = transcript[transcript.findIndex((message) => messageText(message) === "continue") - 1] as { stopReason?: string };
+    expect(beforeContinue.stopReason).toBe(interruption === "fails" ? "error" : "aborted");
+    expect(compaction.calls()).toBe(1);
+    // The model still sees the interrupted turn's call and its result, not a summary in their place.
+    const last = server.requests[server.requests.length - 1].body as { messages: Array<{ role: string; tool_call_id?: string }> };
+    expect(last.messages.filter((message) => message.role === "tool").map((message) => message.tool_call_id)).toEqual(["c1"]);
+  });
+
+  it("trusts the count of a reply that came after the compaction", async () => {
+    const compaction = countingCompaction(await openSessionManager());
+    const runtime = await startRuntime(
+      baseOptions({
+        model: scriptedModel(server, "openai-completions", { contextWindow: 100_000 }),
+        initialMessages: restoredHistory(10, 9000),
+        compaction: compaction.options,
+      }),
+    );
+    server.enqueue(
+      { blocks: [toolCall({ id: "c1", name: "missing_tool", args: {} })], usage: { input: 95_000, output: 10 } },
+      { blocks: [toolCall({ id: "c2", name: "missing_tool", args: {} })], usage: { input: 95_000, output: 10 } },
+      { blocks: [text("done")], usage: { input: 900, output: 5 } },
+    );
+    await runtime.prompt({ prompt: "go" });
+    expect(compaction.calls()).toBe(2);
   });
 });
 

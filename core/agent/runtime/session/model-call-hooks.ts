@@ -117,6 +117,15 @@ export class RuntimeModelCallHooks {
   private lastRequest: { base: readonly AgentMessage[]; list: readonly AgentMessage[] | null } | null = null;
   /** The last list searched for a world-state baseline and where the last one in it is (-1: none). */
   private lastBaselineSearch: { list: readonly AgentMessage[]; index: number } | null = null;
+  /**
+   * Usage records of the replies a compaction kept: each measured a request from before it. Kept by
+   * the record, which copies of a message share.
+   */
+  private readonly preCompactionUsage = new WeakSet<object>();
+  private readonly isStaleMeasurement = (message: unknown): boolean => {
+    const usage = (message as Loose | null)?.usage;
+    return typeof usage === "object" && usage !== null && this.preCompactionUsage.has(usage);
+  };
 
   constructor(input: RuntimeModelCallHooksOptions) {
     this.state = input.state;
@@ -148,7 +157,7 @@ export class RuntimeModelCallHooks {
   }
 
   /** One compaction of a list bound for the model, with this runtime's options, hooks and baseline. */
-  compactForModel(
+  async compactForModel(
     messages: readonly AgentMessage[],
     model: Model<Api>,
     requestContext: CompactionRequestContext,
@@ -156,7 +165,7 @@ export class RuntimeModelCallHooks {
     /** The agent's own list, when `messages` is the loop's working list. */
     agentList?: readonly AgentMessage[],
   ): Promise<CompactAgentMessagesResult> {
-    return compactAgentMessages({
+    const result = await compactAgentMessages({
       sessionId: this.state.sessionId,
       provider: "agent",
       model,
@@ -166,8 +175,16 @@ export class RuntimeModelCallHooks {
       phase: roleOf(messages[messages.length - 1]) === "toolResult" ? "mid-turn" : "pre-turn",
       autoCompactionBaselineTokens: this.state.autoCompactionBaselineTokens,
       messageTokens: this.messageTokens,
+      isStaleMeasurement: this.isStaleMeasurement,
       ...extra,
     });
+    if (result.summary !== undefined) {
+      for (const message of result.messages) {
+        const usage = roleOf(message) === "assistant" ? (message as unknown as Loose).usage : undefined;
+        if (typeof usage === "object" && usage !== null) this.preCompactionUsage.add(usage);
+      }
+    }
+    return result;
   }
 
   /** Run by the loop before every model call; the returned list is for this one call only. */
@@ -180,7 +197,7 @@ export class RuntimeModelCallHooks {
 
     let force = false;
     if (state.pendingModelDownshiftCompaction) {
-      force = resolveAgentContextTokens(messages) >= MODEL_DOWNSHIFT_COMPACTION_RATIO * positiveContextWindow(model);
+      force = resolveAgentContextTokens(messages, this.isStaleMeasurement) >= MODEL_DOWNSHIFT_COMPACTION_RATIO * positiveContextWindow(model);
       state.pendingModelDownshiftCompaction = false;
     }
 
