@@ -10,6 +10,11 @@ import { remoteWriteToolMetadata } from "../agent/tools/common/tool-metadata.js"
 import type { RuntimeTool } from "../agent/tools/common/runtime-tool.js";
 import { registerSshToolFactories, type SshToolFactories } from "../agent/tools/ssh-tool-seam.js";
 import { createRepositoryFixture } from "../db/projects/test-fixtures/repository.js";
+import { createSessionRepoFixture } from "../db/projects/test-fixtures/sessions.js";
+import { createModelFromProviderSettings, createModelFromSelection } from "../agent/context/model/index.js";
+import { createProviderFixture, recordEvents, SESSION, settled, useProviderTestBed } from "../agent/runtime/provider/test-fixtures/provider-fixtures.js";
+import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
+import { startModelServer, text, toolCall } from "../../test/model-server/index.js";
 import { projectBindingGuideline } from "../papers/project-binding.js";
 import { SessionConfirmationModule } from "../session/confirmation-receipts.js";
 import {
@@ -42,10 +47,13 @@ beforeEach(() => {
   });
 });
 const providers: TrelvoAgentProvider[] = [];
+const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
   registerSshToolFactories(previousSsh);
   await Promise.all(providers.splice(0).map((provider) => provider.dispose()));
+  for (const cleanup of cleanups.splice(0)) await cleanup();
 });
+const modelServer = useProviderTestBed();
 
 function assemblyWith(overrides: Partial<WorkspaceToolAssemblyOptions> = {}, factories: StandInFactories = createStandInFactories()) {
   const confirmations = new SessionConfirmationModule();
@@ -315,6 +323,86 @@ describe("provider options", () => {
     const entry = { provider: "p", model: "m", api: "openai-completions", attempt: 1, errorMessage: "boom" };
     await assembly.providerOptions().logModelRequestError!(entry as never);
     expect(logged).toEqual([["llm", "LLM request failed", { process: "main", ...entry }]]);
+  });
+});
+
+describe("model keys and the provider's address", () => {
+  const models = [{ id: "m1", type: "llm" as const }];
+  const final = (event: WorkspaceEvent) => event.type === "session.status" && ["completed", "failed", "idle"].includes(String(event.payload.status));
+
+  it("gives a key only for a call to the address the provider has now", async () => {
+    const { repo } = await createSessionRepoFixture();
+    const added = await repo.addProvider({ name: "Custom", apiFormat: "openai-chat", baseURL: "http://127.0.0.1:9/v1/", apiKey: "key-old", models });
+    const custom = added.selectedProviderId;
+    await repo.updateBuiltInProviderApiKey("built-in-key");
+    const before = await repo.listProviderSettings();
+    const builtIn = before.providers.find((provider) => provider.isBuiltIn)!;
+    const builtInModel = createModelFromSelection(before, { providerId: builtIn.id, model: builtIn.models.map((model) => (typeof model === "string" ? model : model.id))[0]! });
+    const oldModel = createModelFromSelection(before, { providerId: custom, model: "m1" });
+    await repo.updateProvider({ providerId: custom, name: "Custom", apiFormat: "openai-chat", baseURL: "http://127.0.0.1:10/v1", apiKey: "key-new", models });
+    const newModel = createModelFromSelection(await repo.listProviderSettings(), { providerId: custom, model: "m1" });
+    const resolve = new WorkspaceToolAssembly({ repository: repo } as unknown as WorkspaceToolAssemblyOptions).providerOptions().resolveApiKey!;
+
+    const cases: Array<[string, string, string | undefined, string | undefined]> = [
+      ["the address the provider moved away from", custom, oldModel.baseUrl, undefined],
+      ["the address it has now", custom, newModel.baseUrl, "key-new"],
+      ["the address it has now, with a trailing slash", custom, `${newModel.baseUrl}/`, "key-new"],
+      ["the built-in provider's own address", builtIn.id, builtInModel.baseUrl, "built-in-key"],
+      ["no address named", custom, undefined, "key-new"],
+    ];
+    for (const [label, providerId, baseUrl, expected] of cases) {
+      expect({ label, key: await resolve(providerId, baseUrl) }).toEqual({ label, key: expected });
+    }
+  });
+
+  it.each([
+    { name: "the session keeps its model", switchedMidTurn: false },
+    // Without capability assembly a model switch lands mid-turn, while the running loop keeps the old model.
+    { name: "the session's model is switched to the new address mid-turn", switchedMidTurn: true },
+  ])("a provider moved during a turn gets no new key at the old address, and the next send reaches the new one ($name)", async ({ switchedMidTurn }) => {
+    const oldHost = await startModelServer();
+    const newHost = await startModelServer();
+    cleanups.push(() => oldHost.close(), () => newHost.close());
+    const { repo } = await createSessionRepoFixture();
+    const added = await repo.addProvider({ name: "Custom", apiFormat: "openai-chat", baseURL: oldHost.baseUrl("openai-completions"), apiKey: "key-old", models });
+    const providerId = added.selectedProviderId;
+    const assembly = new WorkspaceToolAssembly({ repository: repo } as unknown as WorkspaceToolAssemblyOptions);
+    const currentModel = async () => createModelFromProviderSettings(await repo.listProviderSettings());
+    const f = await createProviderFixture(modelServer, "shadow", {
+      resolveModel: currentModel,
+      resolveApiKey: assembly.providerOptions().resolveApiKey,
+      ...(switchedMidTurn ? { enableCapabilityAssembly: false } : {}),
+    });
+    oldHost.enqueue(
+      { blocks: [toolCall({ id: "call-ask", name: "ask_questions", args: { questions: [{ header: "h", question: "go on?", options: [{ label: "yes" }] }] } })] },
+      { blocks: [text("answer from the old host")] },
+    );
+    newHost.enqueue({ blocks: [text("answer from the new host")] });
+
+    const first = recordEvents();
+    await f.manager.sendUserMessage({ session: f.session(), content: "ask me first", onEvent: first.onEvent });
+    const asked = (await first.waitFor((event) => event.type === "permission.request" && event.payload.status === "pending")) as Extract<WorkspaceEvent, { type: "permission.request" }>;
+    // The settings page saves the move while the turn waits on the answer.
+    await repo.updateProvider({ providerId, name: "Custom", apiFormat: "openai-chat", baseURL: newHost.baseUrl("openai-completions"), apiKey: "key-new", models });
+    if (switchedMidTurn) await f.provider.updateSessionModel({ sessionId: SESSION, model: await currentModel() });
+    await f.manager.submitQuestionResponse({ session: f.session(), response: { requestId: asked.payload.id, answers: [{ question: "go on?", answer: "yes" }] } as never });
+    await first.waitFor(final);
+    await settled(f);
+    // The call meant for the old host fails for want of a key instead.
+    const reply = f.provider.sessions.get(SESSION)!.session.getTranscript().at(-1) as { role: string; stopReason?: string };
+    expect(reply).toMatchObject({ role: "assistant", stopReason: "error" });
+    expect(oldHost.requests.map((request) => request.headers.authorization ?? null).filter((auth) => auth !== null)).toEqual(["Bearer key-old"]);
+
+    const second = recordEvents();
+    await f.manager.sendUserMessage({
+      session: f.session({ providerSessionId: SESSION, hydrated: true }),
+      content: "again",
+      model: await currentModel(),
+      onEvent: second.onEvent,
+    });
+    await second.waitFor(final);
+    await settled(f);
+    expect(newHost.requests.map((request) => request.headers.authorization)).toEqual(["Bearer key-new"]);
   });
 });
 

@@ -5,7 +5,7 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { errorMessage, type BackgroundTaskRecord } from "../contracts/index.js";
-import type { ModelRequestErrorLogEntry } from "../agent/context/model/index.js";
+import { trimTrailingSlash, type ModelRequestErrorLogEntry } from "../agent/context/model/index.js";
 import type { TrelvoAgentProviderOptions } from "../agent/runtime/provider/agent-provider.js";
 import type { CreateSubagentToolsInput, ExtendToolsInput } from "../agent/runtime/provider/runtime-config.js";
 import { createAgentTools, type AgentToolsOptions } from "../agent/tools/core-tool-set.js";
@@ -90,7 +90,7 @@ export interface NetdiskToolContext {
 }
 
 export interface WorkspaceToolAssemblyOptions {
-  repository: { listProviderSettings(): Promise<{ providers: ReadonlyArray<{ id: string; apiKey?: string | null }> }> };
+  repository: { listProviderSettings(): Promise<{ providers: ReadonlyArray<{ id: string; apiKey?: string | null; baseURL?: string | null }> }> };
   /** The one promise of the provider account service, awaited at each use (or its look-up, when it is made later). */
   accountService: AccountServiceSource<WorkspaceAccountService>;
   nodeModule?: WorkspaceNodeModule;
@@ -193,7 +193,7 @@ export class WorkspaceToolAssembly {
       extendTools: (input) => this.extendTools(input),
       createSubagentTools: (input) => this.createSubagentTools(input),
       resolveShellEnvironment: () => this.resolveShellEnvironment(),
-      resolveApiKey: (providerId) => this.resolveApiKey(providerId),
+      resolveApiKey: (providerId, baseUrl) => this.resolveApiKey(providerId, baseUrl),
       onConfirmationIssued: (receipt) => this.options.confirmations.register(receipt),
       includeProjectSkillPaths: false,
       logModelRequestError: (entry) => this.logModelRequestError(entry),
@@ -208,9 +208,16 @@ export class WorkspaceToolAssembly {
     return buildZavrinDomainMappingPrompt(domains);
   }
 
-  async resolveApiKey(providerId: string): Promise<string | undefined> {
+  /**
+   * The provider's key, for a call to `baseUrl` when the caller names it: a runtime may still hold
+   * a model built before the provider moved, and the new key must not go to the old address.
+   */
+  async resolveApiKey(providerId: string, baseUrl?: string): Promise<string | undefined> {
     const settings = await this.options.repository.listProviderSettings();
-    const key = settings.providers.find((provider) => provider.id === providerId)?.apiKey?.trim() ?? "";
+    const provider = settings.providers.find((candidate) => candidate.id === providerId);
+    const address = provider?.baseURL;
+    if (baseUrl !== undefined && address != null && trimTrailingSlash(address) !== trimTrailingSlash(baseUrl)) return undefined;
+    const key = provider?.apiKey?.trim() ?? "";
     return key === "" ? undefined : key;
   }
 

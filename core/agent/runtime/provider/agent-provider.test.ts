@@ -1,5 +1,11 @@
-import { describe, expect, it, vi } from "vitest";
-import { scriptedModel, text, type ModelServer } from "../../../../test/model-server/index.js";
+import { createServer } from "node:http";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { scriptedModel, text, toolCall, type ModelServer } from "../../../../test/model-server/index.js";
+import { listenOnLoopback } from "../../../../test/loopback.js";
+import { installLoopbackOnlyDispatcher } from "../../../../test/loopback-dispatcher.js";
+import { createSessionRepoFixture } from "../../../db/projects/test-fixtures/sessions.js";
+import type { RuntimeSettingsPatch } from "../../../db/settings/runtime-settings-keys.js";
+import type { WorkspaceEvent } from "./provider-state.js";
 import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import type { RuntimeModel } from "../../context/model/index.js";
 import { loadAgentExtensions } from "../../context/prompt/index.js";
@@ -369,6 +375,85 @@ describe("a cached runtime and the model a follow-up carries", () => {
     if (requests) expect({ first: asked(server), elsewhere: asked(elsewhere) }).toEqual(requests);
     const stored = await f.store.listConfigSnapshots(SESSION);
     expect(stored.map((record) => `${record.kind} ${record.snapshot.model.modelId} ${record.snapshot.thinkingLevel}`)).toEqual(snapshots);
+  });
+});
+
+describe("single-shot prompts and the key's address", () => {
+  const elsewhere = useModelServer();
+  it.each([
+    { name: "the resolved model", given: false },
+    { name: "a model the caller gives", given: true },
+  ])("ask for the key for the address of $name", async ({ given }) => {
+    const asked: Array<[string, string | undefined]> = [];
+    const f = await createProviderFixture(server, "shadow", { resolveApiKey: (provider, baseUrl) => (asked.push([provider, baseUrl]), "sk-once") });
+    const model = (given ? scriptedModel(elsewhere, "openai-completions", { provider: "given" }) : await f.provider.resolveModel()) as RuntimeModel;
+    (given ? elsewhere : server).enqueue({ blocks: [text("title")] });
+    const result = await f.provider.promptWithUsage({ cwd: f.cwd, prompt: "a title?", ...(given ? { model } : {}) });
+    expect(result.text).toBe("title");
+    expect(asked).toEqual([[model.provider, model.baseUrl]]);
+  });
+});
+
+describe("a cached runtime and the web search settings saved since it was built", () => {
+  const cleanups: Array<() => Promise<void>> = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  /** A stand-in for the search service, reached under its real host name. */
+  async function startSearchService() {
+    const keys: unknown[] = [];
+    const http = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on("data", (chunk: Buffer) => chunks.push(chunk));
+      request.on("end", () => {
+        keys.push((JSON.parse(Buffer.concat(chunks).toString("utf8")) as { api_key?: unknown }).api_key);
+        response.writeHead(200, { "content-type": "application/json" });
+        response.end(JSON.stringify({ results: [{ title: "t", url: "https://example.invalid/", content: "c" }] }));
+      });
+    });
+    const listening = await listenOnLoopback(http);
+    cleanups.push(listening.close);
+    const dispatcher = installLoopbackOnlyDispatcher();
+    cleanups.push(() => dispatcher.restore());
+    dispatcher.mapHost("api.tavily.com", Number(new URL(listening.origin).port));
+    return keys;
+  }
+
+  const offered = (body: unknown) => ((body as { tools?: Array<{ function?: { name?: string } }> }).tools ?? []).map((tool) => tool.function?.name);
+  const final = (event: WorkspaceEvent) => event.type === "session.status" && ["completed", "failed", "idle"].includes(String(event.payload.status));
+
+  const cases: Array<{ name: string; patch: RuntimeSettingsPatch; busy?: boolean; offered: boolean; searchedWith: string[]; snapshots: number }> = [
+    { name: "a replaced key is the one the next search sends", patch: { webSearch: { apiKeys: { tavily: "tvly-new" } } }, offered: true, searchedWith: ["tvly-new"], snapshots: 3 },
+    { name: "switched off, web_search is no longer offered", patch: { webSearch: { enabled: false } }, offered: false, searchedWith: [], snapshots: 3 },
+    { name: "unchanged settings leave the runtime as built", patch: {}, offered: true, searchedWith: ["tvly-old"], snapshots: 2 },
+    { name: "a runtime busy with another operation keeps its tools", patch: { webSearch: { enabled: false } }, busy: true, offered: true, searchedWith: ["tvly-old"], snapshots: 2 },
+  ];
+
+  it.each(cases)("$name", async ({ patch, busy = false, offered: expectOffered, searchedWith, snapshots }) => {
+    const searches = await startSearchService();
+    const { repo } = await createSessionRepoFixture();
+    await repo.updateRuntimeSettings({ webSearch: { enabled: true, engine: "tavily", apiKeys: { tavily: "tvly-old" } } });
+    const f = await createProviderFixture(server, "shadow", { resolveRuntimeSettings: () => repo.listRuntimeSettings() });
+    await firstPrompt(f);
+    expect(offered(server.requests[0]!.body)).toContain("web_search");
+    const entry = f.provider.sessions.get(SESSION)!;
+    await repo.updateRuntimeSettings(patch);
+    if (busy) f.provider.cache.beginRuntimeSessionOperation(SESSION);
+
+    server.reset();
+    if (expectOffered) server.enqueue({ blocks: [toolCall({ id: "call-search", name: "web_search", args: { query: "q" } })] });
+    server.enqueue({ blocks: [text("done")] });
+    const second = recordEvents();
+    await f.manager.sendUserMessage({ session: f.session({ providerSessionId: SESSION, hydrated: true }), content: "search it", onEvent: second.onEvent });
+    await second.waitFor(final);
+    if (busy) f.provider.cache.finishRuntimeSessionOperation(SESSION, entry);
+    await idle(f);
+
+    expect(f.provider.sessions.get(SESSION)).toBe(entry);
+    expect(offered(server.requests[0]!.body).includes("web_search")).toBe(expectOffered);
+    expect(searches).toEqual(searchedWith);
+    expect(await f.store.listConfigSnapshots(SESSION)).toHaveLength(snapshots);
   });
 });
 

@@ -12,7 +12,13 @@ import { deriveTurnConfigSnapshot, withProviderSessionId } from "../turns/config
 import { nativeImageReencoder } from "../session/native-image-reencoder.js";
 import type { QuestionResponse } from "../permissions/permission-types.js";
 import { createTrelvoAgentProviderState, type RuntimeEventToken, type TrelvoAgentProviderState } from "./provider-state.js";
-import { MODEL_RESOLVER_NOT_CONFIGURED_MESSAGE, RuntimeConfigAssembler, type RuntimeConfig, type RuntimeConfigAssemblerOptions } from "./runtime-config.js";
+import {
+  MODEL_RESOLVER_NOT_CONFIGURED_MESSAGE,
+  RuntimeConfigAssembler,
+  bindApiKeyToAddress,
+  type RuntimeConfig,
+  type RuntimeConfigAssemblerOptions,
+} from "./runtime-config.js";
 import { RuntimeEventDispatch } from "../events/runtime-event-dispatch.js";
 import { isDurableRuntimeEventPersistenceError } from "../events/runtime-event-bounds.js";
 import { createAgentRuntimeSession } from "../session/runtime-session.js";
@@ -82,12 +88,69 @@ interface CreatedRuntime {
   eventToken: RuntimeEventToken;
   model: RuntimeModel;
   thinkingLevel: string;
+  callTargets: ModelCallTargets;
 }
 
-/** The model and thinking level a cached runtime was built with or last switched to. */
+/** What decides a runtime's web_search tool: the engine and its key, or the provider's own search. */
+interface WebSearchChoice {
+  enabled: boolean;
+  engine: string;
+  apiKey: string;
+  preferProviderBuiltin: boolean;
+}
+
+function webSearchChoice(settings: RuntimeSettings): WebSearchChoice {
+  const { enabled, engine, preferProviderBuiltin } = settings.webSearch;
+  const keys: Record<string, unknown> = settings.webSearch.apiKeys ?? {};
+  const key = Object.hasOwn(keys, engine) ? keys[engine] : undefined;
+  return { enabled, engine, apiKey: typeof key === "string" ? key.trim() : "", preferProviderBuiltin };
+}
+
+/**
+ * The model, thinking level and web search settings a cached runtime was built with or last
+ * switched to.
+ */
 interface AppliedModel {
   model: RuntimeModel;
   thinkingLevel: string | undefined;
+  webSearch: WebSearchChoice;
+}
+
+/**
+ * The models a runtime's calls may go to: the applied one and, while a prompt runs, those applied
+ * before it, since a running loop keeps the model it started with.
+ */
+class ModelCallTargets {
+  private current: RuntimeModel;
+  private earlier: RuntimeModel[] = [];
+  private runningPrompts = 0;
+
+  constructor(model: RuntimeModel) {
+    this.current = model;
+  }
+
+  apply(model: RuntimeModel): void {
+    if (this.runningPrompts > 0) this.earlier.push(this.current);
+    this.current = model;
+  }
+
+  /** Marks a prompt as running; the returned function ends it. */
+  beginPrompt(): () => void {
+    this.runningPrompts += 1;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.runningPrompts -= 1;
+      if (this.runningPrompts === 0) this.earlier = [];
+    };
+  }
+
+  /** The one address a call for the provider goes to; null when there is none or more than one. */
+  addressFor(provider: string): string | null {
+    const addresses = new Set([this.current, ...this.earlier].filter((model) => model.provider === provider).map((model) => model.baseUrl));
+    return addresses.size === 1 ? [...addresses][0]! : null;
+  }
 }
 
 export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunnerHost {
@@ -103,6 +166,7 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
   sessionManager: ProviderStore | undefined;
   readonly onUnhandledFailure: (error: unknown) => void;
   private readonly appliedModels = new WeakMap<ProviderEntry, AppliedModel>();
+  private readonly callTargets = new WeakMap<ProviderEntry, ModelCallTargets>();
 
   constructor(options: TrelvoAgentProviderOptions = {}) {
     this.options = options;
@@ -253,6 +317,8 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
     });
     const settings = config.runtimeSettings;
     const { sessionId, cwd } = request;
+    const callTargets = new ModelCallTargets(model);
+    const { resolveApiKey } = this.options;
     let session: AgentRuntimeSession;
     try {
       session = await this.createRuntimeSession({
@@ -261,7 +327,7 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
         ...(request.providerSessionId ? { providerSessionId: request.providerSessionId } : {}),
         onEvent: this.events.createRuntimeEventDispatcher(sessionId, eventToken),
         model,
-        getApiKey: this.options.resolveApiKey,
+        getApiKey: resolveApiKey ? bindApiKeyToAddress(resolveApiKey, (provider) => callTargets.addressFor(provider)) : undefined,
         thinkingLevel: (request.thinkingLevel ?? settings.defaultThinkingLevel) as AgentRuntimeSessionOptions["thinkingLevel"],
         systemPrompt: config.systemPrompt,
         tools: config.tools,
@@ -290,25 +356,45 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
       throw error;
     }
     const snapshotBase = withProviderSessionId(config.configSnapshot, session.providerSessionId);
-    return { session, config, snapshotBase, eventToken, model, thinkingLevel: request.thinkingLevel ?? settings.defaultThinkingLevel };
+    return {
+      session,
+      config,
+      snapshotBase,
+      eventToken,
+      model,
+      thinkingLevel: request.thinkingLevel ?? settings.defaultThinkingLevel,
+      callTargets,
+    };
   }
 
-  private noteAppliedModel(entry: ProviderEntry, model: RuntimeModel, thinkingLevel: string | undefined): void {
-    this.appliedModels.set(entry, { model, thinkingLevel: thinkingLevel ?? this.appliedModels.get(entry)?.thinkingLevel });
+  private noteCreatedRuntime(entry: ProviderEntry, created: CreatedRuntime): void {
+    this.callTargets.set(entry, created.callTargets);
+    this.noteAppliedModel(entry, created.model, created.thinkingLevel, created.config.runtimeSettings);
+  }
+
+  private noteAppliedModel(entry: ProviderEntry, model: RuntimeModel, thinkingLevel: string | undefined, settings: RuntimeSettings): void {
+    this.appliedModels.set(entry, {
+      model,
+      thinkingLevel: thinkingLevel ?? this.appliedModels.get(entry)?.thinkingLevel,
+      webSearch: webSearchChoice(settings),
+    });
+    this.callTargets.get(entry)?.apply(model);
   }
 
   /**
-   * The change that brings a cached runtime to the model and thinking level a request carries, or
-   * null when it runs on them already. The request's model is built from the current provider
-   * settings, so a moved address, a deleted provider or a removed model all show up as a difference.
+   * The change that brings a cached runtime to the model and thinking level a request carries and
+   * to the current web search settings, or null when it runs on them already. The request's model
+   * is built from the current provider settings, so a moved address, a deleted provider or a
+   * removed model all show up as a difference.
    */
-  private modelChangeFor(entry: ProviderEntry, request: ProviderSessionRequest): ModelChangeRequest | null {
+  private async modelChangeFor(entry: ProviderEntry, request: ProviderSessionRequest): Promise<ModelChangeRequest | null> {
     const applied = this.appliedModels.get(entry);
     const model = request.model ?? applied?.model;
     if (!model) return null;
     const sameModel = applied !== undefined && isDeepStrictEqual(model, applied.model);
     const sameLevel = request.thinkingLevel === undefined || request.thinkingLevel === applied?.thinkingLevel;
-    if (sameModel && sameLevel) return null;
+    const sameWebSearch = applied !== undefined && isDeepStrictEqual(webSearchChoice(await this.resolveRuntimeSettings()), applied.webSearch);
+    if (sameModel && sameLevel && sameWebSearch) return null;
     return { sessionId: request.sessionId, model, thinkingLevel: request.thinkingLevel };
   }
 
@@ -333,7 +419,9 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
   /** Hands the prompt to the runtime and its completion to a detached runner. */
   private runPrompt(sessionId: string, entry: ProviderEntry, prompt: string, snapshotId: string, turnId: string | null, signal?: AbortSignal): void {
     const stopSignal = entry.promptAbortController.signal;
+    const endPrompt = this.callTargets.get(entry)?.beginPrompt();
     const promptPromise = entry.session.prompt({ prompt, signal: signal ? AbortSignal.any([signal, stopSignal]) : stopSignal });
+    if (endPrompt) promptPromise.then(endPrompt, endPrompt);
     runPromptInBackground(this, {
       sessionId,
       providerSessionId: entry.session.providerSessionId,
@@ -368,7 +456,7 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
       subagentManager: config.subagentManager,
       eventToken,
     });
-    this.noteAppliedModel(cached, created.model, created.thinkingLevel);
+    this.noteCreatedRuntime(cached, created);
     const goal = await this.activeGoal(sessionId);
     await config.extensionRuntime.runHook("onGoalStart", { goalId: goal?.id, objective: goal?.objective ?? request.prompt }, request.signal);
     const turnId = await this.turns.startAgentTurn({ sessionId, prompt: request.prompt, capabilitySnapshotId: snapshotBase.id });
@@ -392,8 +480,9 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
         const goal = await this.activeGoal(sessionId);
         // The settings may have changed since the runtime was built; a runtime with a prompt or
         // compaction in hand keeps its model until that ends.
-        const change = this.sessions.get(sessionId) === cached && cached.mode === mode && cached.activeOperationCount === 0 ? this.modelChangeFor(cached, request) : null;
-        if (change) await this.updateSessionModel(change);
+        const change = this.sessions.get(sessionId) === cached && cached.mode === mode && cached.activeOperationCount === 0 ? await this.modelChangeFor(cached, request) : null;
+        // The look-up may have let another operation begin meanwhile.
+        if (change && cached.activeOperationCount === 0) await this.updateSessionModel(change);
         const stillCached = this.sessions.get(sessionId) === cached;
         if (stillCached && (cached.mode === mode || !this.cache.isRuntimeSessionIdle(cached))) {
           const turnSnapshot = deriveTurnConfigSnapshot({
@@ -421,7 +510,7 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
       subagentManager: created.config.subagentManager,
       eventToken: created.eventToken,
     });
-    this.noteAppliedModel(runtimeEntry, created.model, created.thinkingLevel);
+    this.noteCreatedRuntime(runtimeEntry, created);
     return { runtimeEntry, turnSnapshot: created.snapshotBase };
   }
 
@@ -468,11 +557,15 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
   }
 
   promptWithUsage(request: SingleShotPromptRequest): Promise<PromptWithUsageResult> {
+    const { resolveApiKey } = this.options;
+    let model = request.model;
     return runSingleShotPrompt(
       {
         createRuntimeSession: (options) => this.createRuntimeSession(options),
-        resolveModel: () => this.resolveModel(),
-        resolveApiKey: this.options.resolveApiKey,
+        resolveModel: async () => (model = await this.resolveModel()),
+        resolveApiKey: resolveApiKey
+          ? bindApiKeyToAddress(resolveApiKey, (provider) => (model?.provider === provider ? model.baseUrl : null))
+          : undefined,
         onConfirmationIssued: this.options.onConfirmationIssued,
         logModelRequestError: this.options.logModelRequestError,
       },
@@ -486,9 +579,11 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
 
   async updateSessionModel(request: { sessionId: string; model: RuntimeModel; thinkingLevel?: string }): Promise<void> {
     const entry = this.sessions.get(request.sessionId);
+    // Read before the change reads them: a save in between then shows as a difference at the next send.
+    const settings = await this.resolveRuntimeSettings();
     await changeSessionModel(this, request);
     // A runtime that replaced this one meanwhile keeps the record of its own build.
-    if (entry && this.sessions.get(request.sessionId) === entry) this.noteAppliedModel(entry, request.model, request.thinkingLevel);
+    if (entry && this.sessions.get(request.sessionId) === entry) this.noteAppliedModel(entry, request.model, request.thinkingLevel, settings);
   }
 
   async steerSession(request: { sessionId: string; prompt: string; signal?: AbortSignal }): Promise<void> {

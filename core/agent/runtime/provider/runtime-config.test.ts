@@ -15,6 +15,7 @@ import {
   paperSkillNames,
   researchContext,
   researchSkillNames,
+  runtimeModel,
   settingsWithSearch,
   stubTool,
   workspaceLayer,
@@ -256,6 +257,23 @@ describe("assembly wiring", () => {
     expect(records.rolloutBudgets).toEqual([{ parentSessionId: SESSION, settings: config.runtimeSettings }]);
     expect(records.runtimeSessions[0]).toMatchObject({ sessionId: "subagent:agent-1", timeReminder: config.runtimeSettings.timeReminder });
     expect(records.runtimeSessions[0].prepareImage).toBe(nativeImageReencoder);
+  });
+
+  it("asks for a subagent's key only for the address of the model it was made with", async () => {
+    const asked: Array<[string, string | undefined]> = [];
+    const { assembler, input, records } = await openAssembly("shadow", {
+      overrides: { resolveApiKey: (provider, baseUrl) => (asked.push([provider, baseUrl]), "sk-child") },
+    });
+    await assembler.createRuntimeConfigForSession(input());
+    const { createRuntimeSession } = records.managers[0];
+    await createRuntimeSession({ sessionId: "subagent:with-model", onEvent: () => undefined, model: runtimeModel });
+    await createRuntimeSession({ sessionId: "subagent:without-model", onEvent: () => undefined });
+    const [withModel, withoutModel] = records.runtimeSessions;
+    expect(await withModel.getApiKey?.(runtimeModel.provider)).toBe("sk-child");
+    // A provider the subagent's model is not from has no address to check against.
+    expect(await withModel.getApiKey?.("another-provider")).toBeUndefined();
+    expect(await withoutModel.getApiKey?.(runtimeModel.provider)).toBeUndefined();
+    expect(asked).toEqual([[runtimeModel.provider, runtimeModel.baseUrl]]);
   });
 
   it.each<[AgentHarnessRolloutMode, number, boolean]>([

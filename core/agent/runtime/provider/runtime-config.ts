@@ -92,6 +92,22 @@ export interface AppendSystemPromptInput {
 
 type MaybePromise<T> = T | Promise<T>;
 
+export type ApiKeyResolver = (provider: string, baseUrl?: string) => MaybePromise<string | undefined>;
+
+/**
+ * The runtime's key look-up over a resolver that checks the address: `addressFor` names where a
+ * call for the provider goes, null when that is unknown, and then no key is given.
+ */
+export function bindApiKeyToAddress(
+  resolve: ApiKeyResolver,
+  addressFor: (provider: string) => string | null,
+): (provider: string) => MaybePromise<string | undefined> {
+  return (provider) => {
+    const address = addressFor(provider);
+    return address === null ? undefined : resolve(provider, address);
+  };
+}
+
 export interface RuntimeConfigAssemblerOptions {
   state: Pick<TrelvoAgentProviderState, "activeTurnIds" | "subagentRuntimeRegistry">;
   flags: Pick<AgentHarnessFeatureFlags, "enableStructuredGoalState" | "enableAgentGraph" | "enableCapabilityAssembly">;
@@ -114,7 +130,8 @@ export interface RuntimeConfigAssemblerOptions {
   resolveShellEnvironment?: () => MaybePromise<Record<string, string | null | undefined>>;
   resolveModel?: () => Promise<RuntimeModel>;
   resolveSubagentModel?: (input: { parentModel: RuntimeModel; requestedModel: string }) => Promise<RuntimeModel>;
-  resolveApiKey?: (provider: string) => MaybePromise<string | undefined>;
+  /** `baseUrl` is where the call goes; a key is only handed out while the provider still has that address. */
+  resolveApiKey?: ApiKeyResolver;
   onConfirmationIssued?: (receipt: ConfirmationReceipt) => MaybePromise<void>;
   logModelRequestError?: (entry: ModelRequestErrorLogEntry) => MaybePromise<void>;
   /** The provider's runtime session factory; subagent runtimes are made through it too. */
@@ -410,7 +427,6 @@ export class RuntimeConfigAssembler {
     const managerOptions: AgentSubagentManagerOptions = {
       resolveModel: options.resolveModel ?? failingModelResolver,
       ...(options.resolveSubagentModel ? { resolveSubagentModel: options.resolveSubagentModel } : {}),
-      ...(options.resolveApiKey ? { getApiKey: options.resolveApiKey } : {}),
       loadResources: async (request) => {
         const loaded = await loadResources(request);
         return { ...loaded, skills: filterWorkspaceSkillsForProfile(loaded.skills, researchCapabilitiesEnabled) };
@@ -419,8 +435,14 @@ export class RuntimeConfigAssembler {
         const approvalPolicy = options.createApprovalPolicy?.(childOptions.sessionId);
         // Every runtime of one session tree debits the parent session's budget.
         const rolloutBudget = options.createRolloutBudget?.(sessionId, runtimeSettings);
+        const { resolveApiKey } = options;
+        const childModel = childOptions.model;
         return createRuntimeSession({
           ...childOptions,
+          // A subagent keeps the model it was made with.
+          ...(resolveApiKey
+            ? { getApiKey: bindApiKeyToAddress(resolveApiKey, (provider) => (childModel?.provider === provider ? childModel.baseUrl : null)) }
+            : {}),
           ...(approvalPolicy ? { approvalPolicy } : {}),
           ...(rolloutBudget ? { rolloutBudget } : {}),
           timeReminder: { ...runtimeSettings.timeReminder },
