@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { chmod, mkdir, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -133,6 +134,36 @@ describe("experiment code snapshot", () => {
     const parent = await useTempDir("trelvo-code-snapshot-fail-");
     await expect(exportExperimentCodeSnapshot({ projectRootPath: root, experiment: { codeRef }, destinationPath: join(parent, "code") })).rejects.toThrow(message);
     expect(await readdir(parent)).toEqual([]);
+  });
+});
+
+describe("experiment code snapshot of file names that are not UTF-8", () => {
+  // Latin-1 names, as an old Windows checkout leaves them: each "é" is the single byte 0xE9.
+  const latin1 = (name: string) => Buffer.from(name, "latin1");
+  const exported = (dir: string) =>
+    execFileSync("find", [".", "-type", "f"], { cwd: dir, encoding: "latin1" }).split("\n").filter((line) => line !== "").map((line) => line.slice(2)).sort();
+
+  it.each([
+    ["a file", ".", ["café.txt", "train.py"], ["café.txt", "train.py"]],
+    ["a folder", ".", ["données/x.py", "train.py"], ["données/x.py", "train.py"]],
+    ["a file below the code directory", "exp", ["exp/résumé.txt", "exp/train.py", "top.py"], ["résumé.txt", "train.py"]],
+  ])("exports %s under its own bytes, with its content", async (_label, localPath, committed, expected) => {
+    const root = await useTempDir("trelvo-code-snapshot-");
+    git(root, "init", "-q", "-b", "main");
+    for (const name of committed) {
+      const file = Buffer.concat([Buffer.from(`${root}/`), latin1(name)]);
+      mkdirSync(file.subarray(0, file.lastIndexOf(0x2f)), { recursive: true });
+      // Each file holds its own name, so a blob read for the wrong entry shows.
+      writeFileSync(file, name);
+    }
+    git(root, "add", "-A");
+    git(root, "commit", "-q", "-m", "legacy names");
+    const destination = join(await useTempDir("trelvo-code-snapshot-out-"), "code");
+    const result = await exportExperimentCodeSnapshot({ projectRootPath: root, experiment: { codeRef: { localPath, commit: "HEAD" } }, destinationPath: destination });
+    expect(exported(destination)).toEqual(expected);
+    const prefix = localPath === "." ? "" : `${localPath}/`;
+    for (const name of expected) expect(readFileSync(Buffer.concat([Buffer.from(`${destination}/`), latin1(name)]), "utf8")).toBe(`${prefix}${name}`);
+    expect(result.fileCount).toBe(expected.length);
   });
 });
 

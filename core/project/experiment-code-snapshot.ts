@@ -49,19 +49,41 @@ function normalizeGitPath(value: string): string {
   return value.trim().replaceAll("\\", "/").replace(/^\.\//, "").replace(/\/+$/, "");
 }
 
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+interface TreeBlob {
+  name: string;
+  /** The name's bytes when they are not UTF-8; `name` then holds their lossy decoding. */
+  rawName?: Buffer;
+  object: string;
+  executable: boolean;
+}
+
 /**
  * The blobs of `ls-tree -r -z` output (`<mode> <type> <object>\t<path>\0`), paths exactly as git
  * names them. Submodule gitlinks have no content in this repository and are left out; symbolic
  * links are blobs and export as a file holding the link target.
  */
-function parseTreeBlobs(output: string): { name: string; executable: boolean }[] {
-  const blobs: { name: string; executable: boolean }[] = [];
-  for (const record of output.split("\0")) {
-    const tab = record.indexOf("\t");
+function parseTreeBlobs(output: Buffer): TreeBlob[] {
+  const blobs: TreeBlob[] = [];
+  let start = 0;
+  while (start < output.length) {
+    let end = output.indexOf(0, start);
+    if (end < 0) end = output.length;
+    const record = output.subarray(start, end);
+    start = end + 1;
+    const tab = record.indexOf(0x09);
     if (tab < 0) continue;
-    const [mode, type] = record.slice(0, tab).split(" ");
-    const name = record.slice(tab + 1);
-    if (type === "blob" && name !== "") blobs.push({ name, executable: mode === "100755" });
+    const [mode, type, object] = record.toString("latin1", 0, tab).split(" ");
+    const rawName = record.subarray(tab + 1);
+    if (type !== "blob" || rawName.length === 0 || object === undefined) continue;
+    const executable = mode === "100755";
+    try {
+      blobs.push({ name: strictUtf8.decode(rawName), object, executable });
+    } catch {
+      // A name from a legacy code page (an old Windows checkout) is written under its own bytes.
+      blobs.push({ name: rawName.toString("utf8"), rawName: Buffer.from(rawName), object, executable });
+    }
   }
   return blobs;
 }
@@ -73,7 +95,15 @@ export interface ExperimentCodeRecord {
 export interface ExperimentCodeTree {
   commitId: string;
   repositoryRoot: string;
-  entries: { repoRelativePath: string; relativePath: string; executable: boolean }[];
+  entries: {
+    repoRelativePath: string;
+    relativePath: string;
+    executable: boolean;
+    /** The blob's object id, read as is whatever bytes the name holds. */
+    object: string;
+    /** `relativePath` as bytes, present only when the name is not UTF-8. */
+    rawRelativePath?: Buffer;
+  }[];
 }
 
 async function isDirectory(target: string): Promise<boolean> {
@@ -96,17 +126,21 @@ export async function resolveExperimentCodeTree(input: { rootPath: string; exper
   const commitId = (await runGitText(repositoryRoot, ["rev-parse", "--verify", "--end-of-options", `${commit}^{commit}`])).trim();
   // The prefix is a folder name, not a pattern: without this a leading ":" reads as pathspec magic.
   const listArgs = ["--literal-pathspecs", "ls-tree", "-r", "-z", commitId, ...(prefix === "" ? [] : ["--", prefix])];
-  const blobs = parseTreeBlobs((await runGitBytes(repositoryRoot, listArgs)).toString("utf8"));
+  const blobs = parseTreeBlobs(await runGitBytes(repositoryRoot, listArgs));
 
   const entries: ExperimentCodeTree["entries"] = [];
-  for (const { name: repoRelativePath, executable } of blobs) {
+  const prefixBytes = Buffer.from(`${prefix}/`);
+  for (const { name: repoRelativePath, rawName, object, executable } of blobs) {
     let relativePath = repoRelativePath;
+    let rawRelativePath = rawName;
     if (prefix !== "") {
       if (!repoRelativePath.startsWith(`${prefix}/`)) continue;
       relativePath = repoRelativePath.slice(prefix.length + 1);
+      // The prefix is UTF-8 and ends in "/", so its bytes begin the raw name too.
+      rawRelativePath = rawName?.subarray(prefixBytes.length);
     }
     if (relativePath === "" || hasExcludedArchivePathPart(relativePath)) continue;
-    entries.push({ repoRelativePath, relativePath, executable });
+    entries.push({ repoRelativePath, relativePath, executable, object, ...(rawRelativePath ? { rawRelativePath } : {}) });
   }
   if (entries.length === 0) throw new Error(noExportableCodeMessage);
   return { commitId, repositoryRoot, entries };
@@ -131,13 +165,20 @@ export async function exportExperimentCodeSnapshot(input: {
   let totalBytes = 0;
   try {
     await mapWithConcurrencyLimit(tree.entries, experimentCodeReadConcurrency, async (entry) => {
-      // cat-file takes one object name, so a path such as "x.." is never read as a revision range.
-      const bytes = await runGitBytes(tree.repositoryRoot, ["cat-file", "blob", `${tree.commitId}:${entry.repoRelativePath}`]);
+      // By object id: no path is parsed, so neither "x.." nor a name that is not UTF-8 can miss.
+      const bytes = await runGitBytes(tree.repositoryRoot, ["cat-file", "blob", entry.object]);
+      // The lossy name keeps every "/" and ".", so it answers the containment check for the raw one.
       const target = path.resolve(temporary, entry.relativePath);
       if (!isPathInside(temporary, target)) throw new Error(unsafeExperimentCodePathMessage);
-      await mkdir(path.dirname(target), { recursive: true });
+      let file: string | Buffer = target;
+      let folder: string | Buffer = path.dirname(target);
+      if (entry.rawRelativePath) {
+        file = Buffer.concat([Buffer.from(`${temporary}/`), entry.rawRelativePath]);
+        folder = file.subarray(0, file.lastIndexOf(0x2f));
+      }
+      await mkdir(folder, { recursive: true });
       // Scripts git records as executable must run as checked out.
-      await writeFile(target, bytes, entry.executable ? { mode: 0o755 } : undefined);
+      await writeFile(file, bytes, entry.executable ? { mode: 0o755 } : undefined);
       totalBytes += bytes.byteLength;
     });
     await rm(destination, { recursive: true, force: true });

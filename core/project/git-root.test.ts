@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { chmod, lstat, mkdir, readFile, realpath, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
@@ -8,6 +9,7 @@ import {
   appendMissingLines,
   assertProjectRootGitInitializationSafe,
   defaultFallbackCommitEmail,
+  defaultGitAttributesEntries,
   defaultGitIgnoreEntries,
   ensureProjectRootGitRepository,
   isTrelvoIgnoreRule,
@@ -263,6 +265,40 @@ describe("ensureProjectRootGitRepository", () => {
     expect(result).toEqual({ initialized: false, createdInitialCommit: false, skippedReason: reason });
     expect((await stat(root)).isDirectory()).toBe(true);
     expect(await stat(join(root, ".gitignore")).catch((error) => error.code)).toBe("ENOENT");
+  });
+});
+
+describe("ensureProjectRootGitRepository: rule files that are not UTF-8", () => {
+  const bytes = (...parts: Array<string | number[] | Buffer>) =>
+    Buffer.concat(parts.map((part) => (Buffer.isBuffer(part) ? part : typeof part === "string" ? Buffer.from(part) : Buffer.from(part))));
+  const lines = (entries: readonly string[]) => Buffer.from(`${entries.join("\n")}\n`);
+  // "数据集/" in GBK, the code page a Chinese Windows system writes its file names in.
+  const gbkDataFolder = [0xca, 0xfd, 0xbe, 0xdd, 0xbc, 0xaf];
+
+  it.each([
+    [".gitignore", "a GBK rule", bytes("# data\n", gbkDataFolder, "/\n"), bytes("# data\n", gbkDataFolder, "/\n", lines(fullIgnore))],
+    // Processed as a UTF-8 file is: CR LF becomes LF and the state-directory rule goes; 0xA0 is no space here.
+    [".gitignore", "Latin-1 with CR LF and a last line ending in 0xA0", bytes("caf", [0xe9], "\r\n.trelvo/\r\nx", [0xa0]), bytes("caf", [0xe9], "\nx", [0xa0], "\n", lines(fullIgnore))],
+    [".gitignore", "UTF-8 with a byte order mark", bytes([0xef, 0xbb, 0xbf], "数据集/\n"), bytes([0xef, 0xbb, 0xbf], "数据集/\n", lines(fullIgnore))],
+    [".gitattributes", "a Latin-1 rule", bytes("caf", [0xe9], ".bin binary\n"), bytes("caf", [0xe9], ".bin binary\n", lines(defaultGitAttributesEntries))],
+  ])("%s holding %s keeps every byte of the user's rules", async (file, _name, before, expected) => {
+    const root = await projectRoot();
+    await writeFile(join(root, file), before);
+    await ensureProjectRootGitRepository(root);
+    expect((await readFile(join(root, file))).toString("hex")).toBe(expected.toString("hex"));
+  });
+
+  it("leaves a data folder named in GBK ignored, so it never shows as untracked", async () => {
+    const root = await projectRoot();
+    git(root, "init");
+    await writeFile(join(root, ".gitignore"), bytes(gbkDataFolder, "/\n"));
+    const folder = Buffer.concat([Buffer.from(`${root}/`), Buffer.from(gbkDataFolder)]);
+    mkdirSync(folder);
+    writeFileSync(Buffer.concat([folder, Buffer.from("/big.bin")]), "x");
+    const untracked = () => execFileSync("git", ["-C", root, "status", "--porcelain", "--untracked-files=all"], { encoding: "latin1" });
+    expect(untracked()).not.toContain("big.bin");
+    await ensureProjectRootGitRepository(root);
+    expect(untracked()).not.toContain("big.bin");
   });
 });
 

@@ -78,22 +78,53 @@ export function appendMissingLines(content: string, lines: readonly string[]): s
   return `${head}${head === "" ? "" : "\n"}${missing.join("\n")}\n`;
 }
 
+/** A rule file's text and whether it was UTF-8; git matches its patterns as bytes. */
+interface RuleFileText {
+  text: string;
+  utf8: boolean;
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+// A file in a legacy code page (GBK, Latin-1) is kept byte for byte: each byte above 0x7F rides in
+// a private-use character, so neither trimming (which takes 0xA0 for a space) nor a rule test sees it.
+const legacyBytePattern = /[\x80-\xff]/g;
+const legacyByteCarrierPattern = /[\ue080-\ue0ff]/g;
+const legacyByteCarrierOffset = 0xe000;
+
+function decodeRuleFile(bytes: Buffer): RuleFileText {
+  try {
+    return { text: strictUtf8.decode(bytes), utf8: true };
+  } catch {
+    const text = bytes
+      .toString("latin1")
+      .replace(legacyBytePattern, (byte) => String.fromCharCode(legacyByteCarrierOffset + byte.charCodeAt(0)));
+    return { text, utf8: false };
+  }
+}
+
+function encodeRuleFile(text: string, utf8: boolean): Buffer {
+  if (utf8) return Buffer.from(text, "utf8");
+  const latin1 = text.replace(legacyByteCarrierPattern, (carrier) => String.fromCharCode(carrier.charCodeAt(0) - legacyByteCarrierOffset));
+  return Buffer.from(latin1, "latin1");
+}
+
 /**
  * The text of a regular file, "" when nothing is there, null for anything else: a committed link
  * (`.gitignore -> ../../.bashrc` in a cloned repository) is left alone, as git does not follow it.
  */
-async function readRegularTextOrEmpty(path: string): Promise<string | null> {
+async function readRegularTextOrEmpty(path: string): Promise<RuleFileText | null> {
   try {
     if (!(await lstat(path)).isFile()) return null;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return "";
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { text: "", utf8: true };
     throw error;
   }
-  return readFile(path, "utf8");
+  return decodeRuleFile(await readFile(path));
 }
 
-async function writeWhenChanged(path: string, before: string, after: string): Promise<void> {
-  if (after !== before) await writeFile(path, after, "utf8");
+async function writeWhenChanged(path: string, before: RuleFileText, after: string): Promise<void> {
+  if (after !== before.text) await writeFile(path, encodeRuleFile(after, before.utf8));
 }
 
 /** True when git already tracks a file that the ignore pattern would match (by git's own matching). */
@@ -110,7 +141,7 @@ export async function ensureGitIgnore(rootPath: string, runGit: GitCommandRunner
   const path = join(rootPath, ".gitignore");
   const before = await readRegularTextOrEmpty(path);
   if (before === null) return;
-  const kept = before
+  const kept = before.text
     .split(/\r?\n/)
     .filter((line) => !isTrelvoIgnoreRule(line))
     .join("\n");
@@ -126,7 +157,7 @@ export async function ensureGitAttributes(rootPath: string): Promise<void> {
   const path = join(rootPath, ".gitattributes");
   const before = await readRegularTextOrEmpty(path);
   if (before === null) return;
-  await writeWhenChanged(path, before, appendMissingLines(before, defaultGitAttributesEntries));
+  await writeWhenChanged(path, before, appendMissingLines(before.text, defaultGitAttributesEntries));
 }
 
 async function normalizeRepositoryPath(path: string): Promise<string> {

@@ -429,7 +429,11 @@ export class RunEvidenceModule {
     const path = metric ? localRunMetricPath(root, run) : localRunLogPath(root, run);
     const extracted = metric && run.metricExtractor !== undefined && run.metricExtractor !== null;
     if (extracted) await this.updateExtractedMetrics(request.projectId, root, run, path);
-    const read = (target: string) => readTrelvoManagedFileTail(root, target, metric ? null : budget);
+    // The reply carries the text and its cut only.
+    const read = async (target: string) => {
+      const { text, truncated } = await readTrelvoManagedFileTail(root, target, metric ? null : budget);
+      return { text, truncated };
+    };
     try {
       return { taskId: "run-record", logPath: path, ...(await read(path)) };
     } catch (error) {

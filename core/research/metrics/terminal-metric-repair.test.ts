@@ -270,6 +270,17 @@ describe("repairTerminalRunMetrics", () => {
     });
   });
 
+  it("counts the bytes of a Latin-1 final log, not the length of their lossy decoding", async () => {
+    const p = await project({ script: accuracyOnlyScript });
+    // "époque 1 terminée" in Latin-1: each "é" is one byte that decodes to a three-byte U+FFFD.
+    const log = Buffer.concat([Buffer.from([0xe9]), Buffer.from("poque 1 termin"), Buffer.from([0xe9, 0x65]), Buffer.from("\nloss = 0.5\n")]);
+    await writeFile(p.logPath, log);
+    expect(await repair(p)).toMatchObject({
+      status: "needs_revision",
+      diagnostics: { lastScannedLogBytes: log.length, lastScannedLineCount: 2, candidateLines: ["loss = 0.5"] },
+    });
+  });
+
   it("asks to regenerate when the tail of a long log yields a point the cache missed", async () => {
     const filler = "warming up the data loader\n".repeat(3000);
     const p = await project({ log: `${filler}${"=".repeat(11)}\n` });

@@ -261,7 +261,7 @@ export async function diagnoseEmptyMetrics(options: DiagnoseEmptyMetricsOptions)
   try {
     const script = await readTrelvoManagedFile(projectRootPath, spec.scriptPath);
     const tail = await readTrelvoManagedFileTail(projectRootPath, logPath, terminalMetricDiagnosticTailBytes);
-    const scannedBytes = tail.truncated ? terminalMetricDiagnosticTailBytes : Buffer.byteLength(tail.text, "utf8");
+    const scannedBytes = tail.bytesRead;
     // In the extraction worker: a script stuck in a native built-in call costs the worker only.
     const points = await runLogMetricProbe({ script, text: tail.text, maxPoints: 1, timeoutMs }).catch((error: unknown) => {
       // A script that throws, or a worker killed at its time-out, is the script's failure.

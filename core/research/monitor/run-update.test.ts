@@ -1,4 +1,4 @@
-import { mkdir, readdir, rename, symlink } from "node:fs/promises";
+import { mkdir, readdir, rename, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { TrelvoRunRecord } from "../../contracts/index.js";
@@ -294,6 +294,19 @@ describe("metric extractor diagnostics", () => {
     expect(quiet?.candidateLines).toBeUndefined();
     const early = await diagnose("epoch 1 loss: 0.52\n", 0);
     expect(early).toMatchObject({ status: "no_match_yet", consecutiveNoMatchCount: 1 });
+  });
+
+  it.each([
+    // Each "é" is one byte that decodes to a three-byte U+FFFD.
+    ["a Latin-1 log", Buffer.concat([Buffer.from("caf"), Buffer.from([0xe9]), Buffer.from(" pr"), Buffer.from([0xea]), Buffer.from("t\n")]), 10],
+    // 64000 is no multiple of 3, so the tail starts inside a character.
+    ["a long Chinese log whose tail starts inside a character", Buffer.from("训练第一轮完成\n".repeat(5000)), 64_000],
+  ])("reports the bytes it read of %s, not the length of their decoding", async (_label, log, scanned) => {
+    const root = await useTempDir("trelvo-diag-");
+    const project = await makeCacheProject(root, { script: `({ extract() { return null; } })` });
+    await writeFile(project.logPath, log);
+    const diagnostics = await builder({}, root).diagnoseMetricExtractor("p", project.run(), "experiments/r1/logs/train.log", undefined);
+    expect(diagnostics).toMatchObject({ status: "no_match_yet", lastScannedLogBytes: scanned });
   });
 
   it("keeps the stored count when the diagnosis fails, and logs a failed cache update", async () => {

@@ -328,7 +328,7 @@ export class RunUpdateBuilder {
       resolveMetricExtractorScriptPath(root, extractor.scriptPath);
       const script = await readTrelvoManagedFile(root, extractor.scriptPath);
       const tail = await readTrelvoManagedFileTail(root, syncedLogPath, metricExtractorDiagnosticTailBytes);
-      const scannedBytes = Buffer.byteLength(tail.text, "utf8");
+      const scannedBytes = tail.bytesRead;
       const lineCount = tail.text.split(/\r?\n/).filter((line) => line !== "").length;
       // In the extraction worker: a script stuck in a native built-in call must not hold up the poll.
       const points = await runLogMetricProbe({ script, text: tail.text, maxPoints: 1, timeoutMs: metricExtractorLineTimeoutMs });

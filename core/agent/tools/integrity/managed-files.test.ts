@@ -107,19 +107,21 @@ describe("readTrelvoManagedFileTail", () => {
   // "é" is two bytes, so a five-byte tail starts inside it.
   const content = "abcé1234";
 
+  // The cut "é" decodes to a three-byte U+FFFD: the count is of bytes read, not of the text.
   it.each([
-    [0, "", true],
-    [-5, "", true],
-    [undefined, content, false],
-    [null, content, false],
-    [100, content, false],
-    [4, "1234", true],
-    [5, "\uFFFD1234", true],
-    [2.9, "34", true],
-  ])("maximum %s → %j, truncated %s", async (maximum, text, truncated) => {
+    [0, "", true, 0],
+    [-5, "", true, 0],
+    [undefined, content, false, 9],
+    [null, content, false, 9],
+    [100, content, false, 9],
+    [4, "1234", true, 4],
+    [5, "\uFFFD1234", true, 5],
+    [2.9, "34", true, 2],
+  ])("maximum %s → %j, truncated %s, %s bytes read", async (maximum, text, truncated, bytesRead) => {
     const { root: project } = await guardFixture();
     await writeFile(join(project, ".trelvo", "run.log"), content);
-    expect(await readTrelvoManagedFileTail(project, "run.log", maximum)).toEqual({ text, truncated });
+    const tail = await readTrelvoManagedFileTail(project, "run.log", maximum);
+    expect(tail).toEqual({ text, truncated, bytesRead });
   });
 
   it("fails with ENOENT for a missing file", async () => {

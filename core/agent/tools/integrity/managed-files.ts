@@ -25,6 +25,8 @@ export interface ManagedFileTail {
   text: string;
   /** True when the file holds bytes before the returned ones. */
   truncated: boolean;
+  /** The bytes read: the text's UTF-8 length differs for bytes that are not UTF-8 or a cut character. */
+  bytesRead: number;
 }
 
 const COPY_BUFFER_BYTES = 65_536;
@@ -112,7 +114,7 @@ export async function readTrelvoManagedFileTail(
         if (bytesRead === 0) break;
         filled += bytesRead;
       }
-      return { text: buffer.toString("utf8", 0, filled), truncated: start > 0 };
+      return { text: buffer.toString("utf8", 0, filled), truncated: start > 0, bytesRead: filled };
     },
     beforeOpen,
   );
