@@ -4,7 +4,7 @@
 import { HeadTailToolOutputBuffer, type ToolOutputChunk, type ToolOutputStream } from "../contracts/tools/output-buffer.js";
 import { truncateToolOutputForModel } from "../contracts/tools/output-truncation.js";
 import { formatToolResultText } from "../contracts/tools/result-text-writer.js";
-import { ToolOutputStreamRedactor } from "../agent/tools/common/stream-redaction.js";
+import { QuietStreamRelease, ToolOutputStreamRedactor } from "../agent/tools/common/stream-redaction.js";
 import type { ToolResult } from "../agent/tools/tool-result.js";
 import { formatSshExecOutput, SSH_EXEC_NO_OUTPUT } from "./ssh-exec-commands.js";
 import { runSshCommandWithReconnectRetry, type SshCommandFunction } from "./ssh-errors.js";
@@ -61,7 +61,12 @@ export class SshExecForegroundRun {
   private lastUpdateAt = Number.NEGATIVE_INFINITY;
   private timer: ReturnType<typeof setTimeout> | undefined;
   // Lets an unfinished line (a prompt waiting for input) out once output has gone quiet.
-  private quietTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly quietRelease = new QuietStreamRelease(
+    this.redactors,
+    SSH_UPDATE_THROTTLE_MS,
+    (stream, text) => this.accept(stream, text, false),
+    () => this.scheduleUpdate(),
+  );
 
   constructor(private readonly input: SshExecForegroundInput) {
     // Monotonic and below the millisecond, so the 100 ms spacing holds by any clock.
@@ -93,7 +98,7 @@ export class SshExecForegroundRun {
       this.close();
       throw error;
     }
-    this.cancelQuietRelease();
+    this.quietRelease.cancel();
     // The held tails go straight into the buffer: the final update below shows them.
     for (const stream of ["stdout", "stderr"] as const) this.accept(stream, this.redactors[stream].flush(), false);
     if (this.streams) {
@@ -123,26 +128,8 @@ export class SshExecForegroundRun {
   private receive(chunk: ToolOutputChunk): void {
     if (this.closed) return;
     this.accept(chunk.stream, this.redactors[chunk.stream].push(chunk.text));
-    this.armQuietRelease();
-  }
-
-  private armQuietRelease(): void {
-    this.cancelQuietRelease();
     // Without a callback nothing is shown while the command runs, and the end flushes the rest.
-    if (!this.input.onUpdate || !(this.redactors.stdout.holding() || this.redactors.stderr.holding())) return;
-    this.quietTimer = setTimeout(() => {
-      this.quietTimer = undefined;
-      if (this.closed) return;
-      // Both streams into the buffer first, so one update shows them together.
-      const early = { stdout: this.redactors.stdout.release(), stderr: this.redactors.stderr.release() };
-      for (const stream of ["stdout", "stderr"] as const) this.accept(stream, early[stream], false);
-      if (early.stdout !== "" || early.stderr !== "") this.scheduleUpdate();
-    }, SSH_UPDATE_THROTTLE_MS);
-  }
-
-  private cancelQuietRelease(): void {
-    if (this.quietTimer !== undefined) clearTimeout(this.quietTimer);
-    this.quietTimer = undefined;
+    if (this.input.onUpdate) this.quietRelease.arm();
   }
 
   private accept(stream: ToolOutputStream, text: string, schedule = true): void {
@@ -228,6 +215,6 @@ export class SshExecForegroundRun {
   private close(): void {
     this.closed = true;
     this.cancelTimer();
-    this.cancelQuietRelease();
+    this.quietRelease.cancel();
   }
 }

@@ -12,7 +12,7 @@ import type { Disposable } from "../../../common/disposable.js";
 import type { BackgroundTaskFinishInput, BackgroundTaskStartInput } from "../common/background-task-types.js";
 import { ToolExecutionKnownFailureError } from "../common/tool-metadata.js";
 import { redactSensitiveToolText } from "../common/redaction.js";
-import { ToolOutputStreamRedactor } from "../common/stream-redaction.js";
+import { QuietStreamRelease, ToolOutputStreamRedactor } from "../common/stream-redaction.js";
 import { createToolResult, type ToolResult } from "../tool-result.js";
 import { BASH_UPDATE_THROTTLE_MS } from "./foreground-run.js";
 import { startShellProcess, terminateShellProcess } from "./process-control.js";
@@ -141,20 +141,10 @@ export async function startBackgroundCommand(input: BackgroundRunInput): Promise
     log.write(stream, text);
   };
   // A prompt or progress text without a line break reaches the log once output has gone quiet.
-  let quietTimer: ReturnType<typeof setTimeout> | undefined;
-  const cancelQuietRelease = () => {
-    if (quietTimer !== undefined) clearTimeout(quietTimer);
-    quietTimer = undefined;
-  };
+  const quietRelease = new QuietStreamRelease(redactors, BASH_UPDATE_THROTTLE_MS, accept);
   const onChunk = (stream: ToolOutputStream) => (raw: string) => {
     accept(stream, redactors[stream].push(raw));
-    cancelQuietRelease();
-    if (!redactors.stdout.holding() && !redactors.stderr.holding()) return;
-    quietTimer = setTimeout(() => {
-      quietTimer = undefined;
-      accept("stdout", redactors.stdout.release());
-      accept("stderr", redactors.stderr.release());
-    }, BASH_UPDATE_THROTTLE_MS);
+    quietRelease.arm();
   };
   child.stdout?.on("data", onChunk("stdout"));
   child.stderr?.on("data", onChunk("stderr"));
@@ -188,7 +178,7 @@ export async function startBackgroundCommand(input: BackgroundRunInput): Promise
   }
 
   void ended.then(async (end) => {
-    cancelQuietRelease();
+    quietRelease.cancel();
     accept("stdout", redactors.stdout.flush());
     accept("stderr", redactors.stderr.flush());
     log.close();

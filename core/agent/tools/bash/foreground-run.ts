@@ -11,7 +11,7 @@ import {
   type ToolOutputStream,
 } from "../../../contracts/tools/index.js";
 import { MAX_TIMER_DELAY_MS, type Disposable } from "../../../common/disposable.js";
-import { ToolOutputStreamRedactor } from "../common/stream-redaction.js";
+import { QuietStreamRelease, ToolOutputStreamRedactor } from "../common/stream-redaction.js";
 import { OPERATION_ABORTED_MESSAGE } from "../common/tool-definition.js";
 import { createToolResult, type ToolResult } from "../tool-result.js";
 import {
@@ -82,7 +82,12 @@ class ForegroundOutputs implements Disposable {
   private lastUpdateAt = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
   // Lets an unfinished line (a prompt waiting for input) out once output has gone quiet.
-  private quietTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly quietRelease = new QuietStreamRelease(
+    this.redactors,
+    BASH_UPDATE_THROTTLE_MS,
+    (stream, text) => this.accept(stream, text, false),
+    () => this.requestUpdate(),
+  );
 
   constructor(private readonly input: ForegroundRunInput) {
     this.combined = new CommandOutputAccumulator({
@@ -97,30 +102,8 @@ class ForegroundOutputs implements Disposable {
     if (!this.accepting) return;
     const visible = this.redactors[stream].push(raw);
     if (visible !== "") this.accept(stream, visible);
-    this.armQuietRelease();
-  }
-
-  private armQuietRelease(): void {
-    this.cancelQuietRelease();
     // Only a callback shows output while the command runs; the end flushes the rest anyway.
-    if (!this.input.onUpdate || !(this.redactors.stdout.holding() || this.redactors.stderr.holding())) return;
-    this.quietTimer = setTimeout(() => {
-      this.quietTimer = undefined;
-      if (!this.accepting) return;
-      // Both streams in first, so one update shows them together.
-      let released = false;
-      for (const stream of ["stdout", "stderr"] as const) {
-        const early = this.redactors[stream].release();
-        if (early !== "") this.accept(stream, early, false);
-        released ||= early !== "";
-      }
-      if (released) this.requestUpdate();
-    }, BASH_UPDATE_THROTTLE_MS);
-  }
-
-  private cancelQuietRelease(): void {
-    if (this.quietTimer !== undefined) clearTimeout(this.quietTimer);
-    this.quietTimer = undefined;
+    if (this.input.onUpdate) this.quietRelease.arm();
   }
 
   private accept(stream: ToolOutputStream, text: string, update = true): void {
@@ -139,7 +122,7 @@ class ForegroundOutputs implements Disposable {
       }
     }
     this.accepting = false;
-    this.cancelQuietRelease();
+    this.quietRelease.cancel();
     this.combined.finish();
     this.stdout.finish();
     if (this.timer !== undefined) clearTimeout(this.timer);
@@ -154,7 +137,7 @@ class ForegroundOutputs implements Disposable {
   /** Takes no more output, drops a pending update and closes both full-output files. */
   dispose(): void {
     this.accepting = false;
-    this.cancelQuietRelease();
+    this.quietRelease.cancel();
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
     this.combined.dispose();

@@ -4,6 +4,7 @@
 // ("password:") waits for the next one, where its value may sit. A prompt that waits for input
 // would stay hidden that way, so a caller lets the held part out early with `release` once output
 // has gone quiet; what follows is then redacted together with it.
+import type { ToolOutputStream } from "../../../contracts/tools/index.js";
 import { knownSecrets, type KnownSecretRegistry } from "./known-secrets.js";
 import { redactSensitiveToolText } from "./redaction.js";
 
@@ -77,6 +78,43 @@ export class ToolOutputStreamRedactor {
 
   private redact(text: string): string {
     return redactSensitiveToolText(this.registry.mask(text));
+  }
+}
+
+/**
+ * The quiet wait of a command's two streams: armed after each chunk while either redactor holds
+ * text, it lets both out when no chunk came for `delayMs`, then calls `onReleased` once.
+ */
+export class QuietStreamRelease {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly redactors: Readonly<Record<ToolOutputStream, ToolOutputStreamRedactor>>,
+    private readonly delayMs: number,
+    private readonly accept: (stream: ToolOutputStream, text: string) => void,
+    private readonly onReleased: () => void = () => undefined,
+  ) {}
+
+  arm(): void {
+    this.cancel();
+    if (!this.redactors.stdout.holding() && !this.redactors.stderr.holding()) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      // Both streams in first, so one update shows them together.
+      let released = false;
+      for (const stream of ["stdout", "stderr"] as const) {
+        const text = this.redactors[stream].release();
+        if (text === "") continue;
+        this.accept(stream, text);
+        released = true;
+      }
+      if (released) this.onReleased();
+    }, this.delayMs);
+  }
+
+  cancel(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
   }
 }
 
