@@ -93,8 +93,9 @@ export function buildDetachedSshTaskLaunchCommand(input: DetachedSshTaskLaunchIn
     // Its cleanup came first (a slow start-up file held this launch back): start nothing.
     `if [ -e ${cancel} ]; then rm -f ${cancel}; printf '%s\\n' ${quotePosixShell(DETACHED_TASK_LAUNCH_FAILED_MESSAGE)} >&2; exit 1; fi`,
     `rm -f ${quotePosixShell(getDetachedSshTaskStatusPath(input.taskId))}`,
-    `: > ${gate}`,
-    `nohup setsid bash -lc ${quotePosixShell(buildDetachedSshTaskScript(input))} > ${quotePosixShell(logPath ?? "/dev/null")} 2>&1 < /dev/null &`,
+    // ">|": a start-up file's noclobber would refuse to write over the last launch's log.
+    `: >| ${gate}`,
+    `nohup setsid bash -lc ${quotePosixShell(buildDetachedSshTaskScript(input))} >| ${quotePosixShell(logPath ?? "/dev/null")} 2>&1 < /dev/null &`,
     `task_pid=$!`,
     // nohup and setsid exec in turn; the identity is read once the task's own shell runs, which
     // names the task id on its command line and then waits at the gate. Up to 30 s: a busy
