@@ -223,15 +223,16 @@ describe("remote lifecycle status", () => {
     expect(parseIssues(withoutMessage).map((issue) => issue.path)).toEqual(["message"]);
   });
 
-  it.each([["yesterday"], [""], ["2025-13-01T00:00:00Z"], ["2026-05-01T18:00:00,5+0860"], ["2026-05-01T18:00:00+8"], ["2026-05-01T18:00:00.5,5Z"]])(
+  it.each([["yesterday"], [""], ["2025-13-01T00:00:00Z"], ["2026-05-01  18:00:00Z"], ["2026-05-01 T18:00:00Z"], ["2026-05-01T18:00:00,5+0860"], ["2026-05-01T18:00:00+8"], ["2026-05-01T18:00:00.5,5Z"]])(
     "gives Invalid timestamp for %j",
     (startedAt) => {
       expect(parseIssues(lifecycle({ startedAt }))).toEqual([{ path: "startedAt", message: "Invalid timestamp" }]);
     },
   );
 
-  // What a machine's `date` prints in its own zone: GNU `-Ins` (a comma fraction), `%z`, `-Iminutes`.
-  it.each(["2026-05-01T18:00:00,123456789+08:00", "2026-05-01T18:00:00+0800", "2026-05-01T10:00:00+0000", "2026-05-01T18:00+08:00", "2026-05-01T18:00:00+08", "2026-05-01T18:00:00.5-0330"])(
+  // What a machine's `date` prints in its own zone: GNU `-Ins` (a comma fraction), `%z`, `-Iminutes`,
+  // `--rfc-3339` (a blank for the "T"); and Python's `str(datetime.now())`.
+  it.each(["2026-05-01 18:00:00+08:00", "2026-05-01 18:00:00.123456789+08:00", "2026-05-01 18:00:00.123456", "2026-05-01T18:00:00,123456789+08:00", "2026-05-01T18:00:00+0800", "2026-05-01T10:00:00+0000", "2026-05-01T18:00+08:00", "2026-05-01T18:00:00+08", "2026-05-01T18:00:00.5-0330"])(
     "takes %j as written",
     (startedAt) => {
       expect(parseIssues(lifecycle({ startedAt }))).toEqual([]);

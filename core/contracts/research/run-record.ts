@@ -53,6 +53,8 @@ export const trelvoRunRecordBaseSchema = trelvoStrictRecord({
   commitIdAtStart: trelvoText(1, 200).optional(),
   commitIdAtEnd: trelvoText(1, 200).optional(),
   remoteNodeId: trelvoZavrinNodeIdSchema.optional(),
+  // The provider user that rented the node; older runs have none.
+  remoteNodeUserId: trelvoText(1, 200).optional(),
   batchId: trelvoRecordIdSchema.optional(),
   effectiveResourceProfile: trelvoEffectiveZavrinResourceProfileSchema.optional(),
   remoteWorkspacePath: trelvoRemoteAbsolutePathSchema.optional(),
@@ -163,6 +165,8 @@ const isoDateTimeSchema = z.iso.datetime({ offset: true, local: true });
  */
 function extendedIsoForm(value: string): string {
   return value
+    // `date --rfc-3339` and Python's `str(datetime)` put a blank between the date and the time.
+    .replace(/^(\d{4}-\d{2}-\d{2}) (?=\d{2}:)/, "$1T")
     .replace(/^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2})(?=[Z+-]|$)/, "$1:00")
     .replace(/^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}),(\d+)/, "$1.$2")
     .replace(/([+-]\d{2})(\d{2})$/, "$1:$2")
