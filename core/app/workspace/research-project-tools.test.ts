@@ -9,6 +9,7 @@ import { createAuthServiceFixture } from "../../provider/test-fixtures/auth-serv
 import type { ZavrinRunMonitorService } from "../../research/monitor/monitor-service.js";
 import { countingLossScript, lossLines } from "../../research/metrics/test-fixtures/metric-cache.js";
 import { waitUntil } from "../../agent/runtime/provider/test-fixtures/provider-fixtures.js";
+import { useZavrinProviderPeer } from "../../../test/provider-peer/use-provider-peer.js";
 import { createServiceFixture, type ServiceFixture } from "./test-fixtures/service.js";
 import type { WorkspaceService } from "./workspace-service.js";
 
@@ -36,6 +37,7 @@ const researchTools = [
 ];
 const generalTools = ["zavrin_machine_rent", "project_file_read", "workspace_tab_open"];
 const sessionTools = ["trelvo_run_complete", "machine_finalization_plan_set"];
+const peer = useZavrinProviderPeer();
 
 describe("research project tools in the workspace service", () => {
   it("reach research sessions in their order, announce project changes and stay out of general sessions", async () => {
@@ -88,6 +90,20 @@ describe("research project tools in the workspace service", () => {
     expect(block).toMatchObject({ text: expect.stringContaining("phase=修复后重生成\nreason=spec_changed\nhasExistingCache=false\n") });
     // The answer re-reads the run, so the diagnostics the regeneration merged are in the record.
     expect(block).toMatchObject({ text: expect.stringContaining("terminalCheck") });
+  });
+});
+
+describe("a rented machine recorded in the workspace service", () => {
+  it("carries the provider user signed in when the node was recorded", async () => {
+    const { service, projectId, repo } = await createServiceFixture({ zavrinNotifyService: null });
+    const account = peer.addAccount();
+    await service.loginZavrin({ username: account.name, password: account.password });
+    const input = { cwd: "/tmp", sessionId: "s1", projectId, prompt: "", defaultTools: [], subagentManager: undefined, backgroundTasks: undefined, researchCapabilitiesEnabled: true } as never;
+    const record = (await service.workspaceToolAssembly.extendTools(input)).find((tool) => tool.name === "trelvo_run_record")!;
+    const runId = "exp_rented";
+    await record.execute("call-1", { projectId, experimentId: runId, runId, run: { status: "running", phase: "machine_rented", ideaId: "i1", machine: { nodeId: 42, domain: 0 } } });
+    const run = (await repo.getProject(projectId)).stateConsole!.runs.find((entry) => entry.id === runId)!;
+    expect({ node: run.remoteNodeId, owner: run.remoteNodeUserId }).toEqual({ node: "42", owner: String(account.id) });
   });
 });
 

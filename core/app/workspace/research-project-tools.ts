@@ -52,6 +52,8 @@ export interface ResearchProjectToolsInput {
   };
   /** The provider rent with the account service's request. */
   rentMachine: ZavrinMachineRentToolOptions["rentMachine"];
+  /** The signed-in provider user, recorded on a run with its rented node. */
+  getZavrinUserId?: TrelvoRunRecordToolOptions["getZavrinUserId"];
   /** The service's forwarding methods to the machines module and the runtime facade. */
   machines: {
     releaseRunNodeForAgent(input: ZavrinNodeReleaseInput): Promise<unknown>;
@@ -84,6 +86,7 @@ export function createResearchProjectTools(input: ResearchProjectToolsInput): Ru
     createTrelvoExperimentCreateTool(writes),
     createTrelvoRunRecordTool({
       ...writes,
+      ...(input.getZavrinUserId ? { getZavrinUserId: input.getZavrinUserId } : {}),
       ...(input.runMetrics
         ? { shouldRegenerateRunMetrics: input.runMetrics.shouldRegenerateMetrics, regenerateRunMetrics: input.runMetrics.regenerateMetrics }
         : {}),

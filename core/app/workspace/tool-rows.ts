@@ -66,6 +66,10 @@ export function buildWorkspaceToolRows(context: WorkspaceToolRowContext): Worksp
       if (!request) moduleNotAvailable("ZavrinAuthService.request");
       return executeZavrinMachineRent({ request }, rent);
     },
+    getZavrinUserId: async () => {
+      const state = await (await host.zavrinAuthServicePromise).getCachedState();
+      return state.status === "logged_in" ? (state.userId ?? null) : null;
+    },
     machines: {
       releaseRunNodeForAgent: (input) => host.releaseRunNodeForAgent(input),
       startZavrinRunMonitor: (input) => host.startZavrinRunMonitor(input),

@@ -224,6 +224,52 @@ describe("release by the agent", () => {
   });
 });
 
+describe("a machine rented by the account signed out of", () => {
+  // The provider answers another account's node as "实例不存在", as it does a released one.
+  async function switched() {
+    const base = await setup();
+    const first = base.account!;
+    base.node(101);
+    await base.record("a-run", { remoteNodeUserId: String(first.id) });
+    await base.service.logout();
+    const next = await base.signIn();
+    return { ...base, first, next };
+  }
+
+  it("is neither asked about nor marked released when the next account lists the machines", async () => {
+    const { record, list, peer, next, runOf, nodeRequests, emitted } = await switched();
+    peer.addNode(next, { id: 202, status: 3 });
+    await record("b-run", { remoteNodeId: "202", remoteNodeUserId: String(next.id) });
+    const before = nodeRequests().length;
+    expect((await list()).map((machine) => machine.runId)).toEqual(["a-run"]);
+    expect(nodeRequests().slice(before).map((request) => request.query)).toEqual(["id=202"]);
+    expect((await runOf("a-run")).orchestration?.phase).toBe("monitoring");
+    expect((await runOf("b-run")).orchestration?.phase).toBe("released");
+    expect(emitted).toHaveLength(1);
+  });
+
+  it.each([
+    ["the user", (s: Awaited<ReturnType<typeof switched>>) => s.module.release({ projectId: s.project.id, runId: "a-run", nodeId: "101", userConfirmed: true })],
+    ["the agent", (s: Awaited<ReturnType<typeof switched>>) => s.module.releaseForAgent({ projectId: s.project.id, runId: "a-run", nodeId: "101" })],
+  ])("refuses a release by %s before any request, and the run and machine stay", async (_name, release) => {
+    const s = await switched();
+    const before = s.nodeRequests().length;
+    await expect(release(s)).rejects.toThrow("该实例属于其他账号，请切换到对应账号后再操作");
+    expect(s.nodeRequests().length).toBe(before);
+    expect(s.peer.node(101)!.status).toBe(2);
+    expect(await s.runOf("a-run")).toMatchObject({ status: "running", orchestration: { phase: "monitoring" } });
+  });
+
+  it("is released as usual once its own account signs in again", async () => {
+    const { module, project, service, first, peer, runOf } = await switched();
+    await service.logout();
+    await service.login({ username: first.mobile ?? first.name, password: first.password });
+    await module.release({ projectId: project.id, runId: "a-run", nodeId: "101", userConfirmed: true });
+    expect(peer.node(101)!.status).toBe(3);
+    expect((await runOf("a-run")).orchestration?.phase).toBe("released");
+  });
+});
+
 describe("a run write landing while the provider answers a release step", () => {
   const firstRef = { kind: "remote_job", summary: "launched" };
   const laterRef = { kind: "remote_job", summary: "monitor: node stopping" };

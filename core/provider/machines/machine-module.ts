@@ -18,6 +18,7 @@ export const machineReleaseMessages = {
   agentReason: "agent-confirmed Zavrin node release",
   alreadyReleasedReason: "zavrin node already released",
   baselineCancelledSummary: "实验已因释放机器而取消。",
+  otherAccount: "该实例属于其他账号，请切换到对应账号后再操作",
 } as const;
 
 export const machineReleaseWarnings = {
@@ -94,6 +95,16 @@ export function isActiveMachineRun(run: TrelvoRunRecord): boolean {
     run.orchestration?.phase !== "released" &&
     run.orchestration?.release?.status !== "released"
   );
+}
+
+/**
+ * Whether the run's node was rented by another account than the signed-in one. The provider answers
+ * another account's node as missing, which must not read as released; runs recorded without an
+ * owner, or an unknown current user, count as this account's.
+ */
+function rentedByOtherAccount(run: TrelvoRunRecord, userId: string | undefined): boolean {
+  const owner = run.remoteNodeUserId?.trim();
+  return owner !== undefined && owner !== "" && userId !== undefined && owner !== userId;
 }
 
 export function readMachineResourceLabel(profile: unknown): string | undefined {
@@ -232,6 +243,8 @@ export class ZavrinMachineModule {
 
   async releaseRun(input: { projectId: string; run: TrelvoRunRecord; nodeId: string; reason: string; cancelledStatus: boolean }): Promise<TrelvoRunRecord> {
     const { projectId, run, nodeId, reason } = input;
+    // Sent with this account's token, the release would come back "not found" and pass for done.
+    if (rentedByOtherAccount(run, (await this.readAccountState())?.userId)) throw new Error(machineReleaseMessages.otherAccount);
     try {
       await this.options.nodes.release(nodeId);
     } catch (error) {
@@ -308,15 +321,12 @@ export class ZavrinMachineModule {
 
   /** Marks the runs whose node the provider definitely reports released; whether any was. */
   async syncReleasedRuns(projectId: string, runs: readonly TrelvoRunRecord[]): Promise<boolean> {
-    const active = runs.filter(isActiveMachineRun);
+    if (!runs.some(isActiveMachineRun)) return false;
+    const state = await this.readAccountState();
+    if (!state) return false;
+    // Another account's machine cannot be told from here: it is left as it is.
+    const active = runs.filter((run) => isActiveMachineRun(run) && !rentedByOtherAccount(run, state.userId));
     if (active.length === 0) return false;
-    let signedIn = false;
-    try {
-      signedIn = (await (await this.options.authService).getCachedState()).status === "logged_in";
-    } catch {
-      signedIn = false;
-    }
-    if (!signedIn) return false;
     // One question per node: runs sharing a machine share its answer.
     const nodeIds = [...new Set(active.map((run) => run.remoteNodeId!.trim()))];
     const answers = await Promise.all(nodeIds.map((nodeId) => this.options.nodes.isReleased(nodeId)));
@@ -338,6 +348,16 @@ export class ZavrinMachineModule {
       }),
     );
     return true;
+  }
+
+  /** The signed-in account, or null when signed out or the state cannot be read. */
+  private async readAccountState(): Promise<{ userId: string | undefined } | null> {
+    try {
+      const state = await (await this.options.authService).getCachedState();
+      return state.status === "logged_in" ? { userId: state.userId?.trim() || undefined } : null;
+    } catch {
+      return null;
+    }
   }
 
   /** The run as stored now, or as first read when it cannot be read again. */

@@ -187,6 +187,8 @@ export class ZavrinFsClient {
   private tokenGeneration = 0;
   /** Directories created or found existing by this client; its transfer runs skip creating them again. */
   readonly remoteDirectories = new FsRemoteDirectoryRecord();
+  /** The signed-in user whose grants and directories the caches hold; undefined before the first read. */
+  private cachedForUserId: string | null | undefined;
   protected readonly options: ZavrinFsServiceOptions;
   protected readonly fetchFn: FetchFunction;
   protected readonly now: () => number;
@@ -237,6 +239,7 @@ export class ZavrinFsClient {
   // --- request context ---
 
   async resolveRequestContext(input: FsPathInput, accessMode: FsAccessMode): Promise<FsRequestContext> {
+    await this.dropCachesOfOtherUser();
     const domain = normalizeDomain(input.domain);
     const scope = normalizeScope(input.scopeType, input.teamId);
     if (accessMode === "write") await this.ensureWritableScope(scope);
@@ -284,7 +287,20 @@ export class ZavrinFsClient {
 
   // --- tokens ---
 
+  // A client kept across a change of account (an idle agent session's) must not hand the next
+  // account the previous one's grants or directory record, even if nobody cleared it.
+  private async dropCachesOfOtherUser(): Promise<void> {
+    if (!this.tracksTransferOwners) return;
+    const userId = await this.resolveCurrentUserId(false);
+    if (userId === this.cachedForUserId) return;
+    this.cachedForUserId = userId;
+    this.tokenGeneration += 1;
+    this.tokenCache.clear();
+    this.remoteDirectories.clear();
+  }
+
   async ensureFsToken(context: FsRequestContext): Promise<string> {
+    await this.dropCachesOfOtherUser();
     const key = cacheKey(context);
     const cached = this.tokenCache.get(key);
     if (cached && cached.token && !isFsTokenExpiring(cached, this.now())) return cached.token;

@@ -241,6 +241,23 @@ describe("tokens", () => {
   });
 });
 
+describe("a client kept across a change of account", () => {
+  // Nobody clears it: an idle agent session's tool set holds its own client.
+  it("grants the next account its own token and lists that account's netdisk", async () => {
+    const fixture = await createFsServiceFixture();
+    const alice = fixture.account;
+    fixture.peer.putNetdiskFile(0, { scopeType: "personal", account: alice }, "/alice-private.txt", "a");
+    expect((await fixture.fs.list({ domain: 0, path: "/", isDir: true })).items.map((item) => item.name)).toEqual(["alice-private.txt"]);
+    await fixture.service.logout();
+    const bob = await fixture.signIn();
+    bob.domainServicesVolume.push(structuredClone(alice.domainServicesVolume.find((entry) => entry.domain === 0)!));
+    fixture.peer.putNetdiskFile(0, { scopeType: "personal", account: bob }, "/bob.txt", "b");
+    const grants = fixture.peer.netdiskGrants.length;
+    expect((await fixture.fs.list({ domain: 0, path: "/", isDir: true })).items.map((item) => item.name)).toEqual(["bob.txt"]);
+    expect(fixture.peer.netdiskGrants.slice(grants).map((grant) => grant.account)).toEqual([bob]);
+  });
+});
+
 describe("envelope and time limit", () => {
   async function lineFixture() {
     const fixture = await createFsServiceFixture();

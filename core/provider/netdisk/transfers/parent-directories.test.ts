@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { PeerLineRequest, PeerNetdiskLine } from "../../../../test/provider-peer/index.js";
 import type { ZavrinFsService } from "../fs-service.js";
 import { FsRemoteDirectoryRecord, type FsDirectoryPlace } from "../remote-directories.js";
+import type { FsServiceFixture } from "../test-fixtures/fs-service.js";
 import { useFsTransferSetup } from "../test-fixtures/transfers.js";
 
 const MiB = 1024 * 1024;
@@ -151,12 +152,22 @@ describe("what the client forgets", () => {
     ["a delete of the folder through the client", (fs: ZavrinFsService) => fs.delete({ domain: 0, path: "/a/", isDir: true })],
     ["a move of the folder through the client", (fs: ZavrinFsService) => fs.move({ domain: 0, path: "/a/", isDir: true, targetPath: "/moved/" })],
     ["a change of account (the token cache cleared)", async (fs: ZavrinFsService) => fs.clearTokenCache()],
+    // A client nobody cleared, as an idle agent session keeps: the folders were the other account's.
+    [
+      "a change of account the client was not told of",
+      async (_fs: ZavrinFsService, fixture: FsServiceFixture) => {
+        const before = fixture.account;
+        await fixture.service.logout();
+        const next = await fixture.signIn();
+        next.domainServicesVolume.push(structuredClone(before.domainServicesVolume.find((entry) => entry.domain === 0)!));
+      },
+    ],
   ])("after %s the next upload creates the parents before its write", async (_, change) => {
     const { dir, fs, fixture } = await setup();
     await writeFile(join(dir, "f.txt"), "f");
     fixture.line.requireParentDirectories(true);
     await fs.upload({ domain: 0, localPath: join(dir, "f.txt"), path: "/a/b/f.txt" });
-    await change(fs);
+    await change(fs, fixture);
     const before = fixture.line.requests.length;
     await fs.upload({ domain: 0, localPath: join(dir, "f.txt"), path: "/a/b/g.txt" });
     expect(steps(fixture.line, before)).toEqual(["mkdir /a/", "mkdir /a/b/", "write /a/b/g.txt"]);

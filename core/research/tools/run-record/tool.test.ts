@@ -136,6 +136,32 @@ describe("the road of one run", () => {
     expect(plans.map((entry) => entry.nodeId)).toEqual(["43"]);
   });
 
+  it("records the signed-in provider user with a newly rented node, and keeps it while the node stays", async () => {
+    const p = await project();
+    let userId: string | null = "u-a";
+    const { tool } = toolOf(p.repo, { getZavrinUserId: async () => userId });
+    const owner = async () => (await p.readJson(`experiments/${ideaId}/run.json`)).remoteNodeUserId;
+    await runTool(tool, call(p.projectId, rental));
+    expect(await owner()).toBe("u-a");
+    userId = "u-b";
+    await runTool(tool, call(p.projectId, { status: "running", machine: { nodeId: "42", domain: 0 } }));
+    expect(await owner()).toBe("u-a");
+    await runTool(tool, call(p.projectId, { machine: { nodeId: "43", domain: 0 } }));
+    expect(await owner()).toBe("u-b");
+  });
+
+  it.each<[string, () => Promise<string | null>]>([
+    ["no signed-in user", async () => null],
+    ["an account state that cannot be read", async () => Promise.reject(new Error("state unreadable"))],
+  ])("records a rented node without its user for %s", async (_label, getZavrinUserId) => {
+    const p = await project();
+    const { tool } = toolOf(p.repo, { getZavrinUserId });
+    await runTool(tool, call(p.projectId, rental));
+    const stored = await p.readJson(`experiments/${ideaId}/run.json`);
+    expect(stored.remoteNodeId).toBe("42");
+    expect(stored).not.toHaveProperty("remoteNodeUserId");
+  });
+
   it.each<[string, Loose, string, Loose]>([
     ["a text domain 0, terminated stored as cancelled", { ...rental, status: "terminated", phase: "failed", machine: { nodeId: "42", domain: "0" } }, "", { status: "cancelled", phase: "failed", remoteNodeId: "42" }],
     ["a blank experiment id takes the run id", rental, " ", { id: ideaId, experimentId: ideaId }],

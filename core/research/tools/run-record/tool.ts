@@ -11,7 +11,7 @@ import { requireBaselineReadyBeforeExperiment } from "../shared/baseline-readine
 import { assertBaselineExperimentId, assertNoOtherActiveBaselineExperiment } from "../shared/baseline-experiments.js";
 import { formatTrelvoRecordForTool } from "../shared/formatters.js";
 import { assertIdeaMetricsMatchAcceptedBaseline } from "../shared/primary-metric.js";
-import { isObjectRecord, optionalIdentifierString, optionalString } from "../shared/readers.js";
+import { isObjectRecord, optionalIdentifierString, optionalString, readOptionalString } from "../shared/readers.js";
 import { requireV2RepositoryMethod, scopedResearchRepository, type ResearchToolRepository } from "../shared/repository.js";
 import { createTextToolResult } from "../shared/result.js";
 import {
@@ -45,7 +45,19 @@ export interface TrelvoRunRecordToolOptions {
   shouldRegenerateRunMetrics?: (input: { projectId: string; run: Loose; previous: unknown; next: unknown }) => Promise<RunMetricRegenerationDecisionAnswer>;
   regenerateRunMetrics?: (input: { projectId: string; runId: string }) => Promise<RunMetricRegenerationAnswer>;
   onProjectMetaChanged?: (projectId: string) => void | Promise<void>;
+  /** The signed-in provider user, recorded with a newly rented node. */
+  getZavrinUserId?: () => Promise<string | null | undefined>;
   now?: () => Date;
+}
+
+// Another account's node reads as gone to this one, so the machine's owner goes with the node.
+async function readRentingUserId(options: TrelvoRunRecordToolOptions): Promise<string | undefined> {
+  try {
+    return readOptionalString(await options.getZavrinUserId?.());
+  } catch {
+    // An unknown owner keeps the older behaviour; the rented machine is still recorded.
+    return undefined;
+  }
 }
 
 export const trelvoRunRecordPromptGuidelines: readonly string[] = Object.freeze([
@@ -250,6 +262,11 @@ export function createTrelvoRunRecordTool(options: TrelvoRunRecordToolOptions): 
         throw new Error(retryRestartSameMachineMessage);
       }
       assertZavrinSyncSnapshot(mergeTrelvoRunRecord(storedRun, normalized));
+      const recordedNode = optionalIdentifierString(normalized.remoteNodeId);
+      if (recordedNode !== undefined && recordedNode !== storedNode) {
+        const userId = await readRentingUserId(options);
+        if (userId !== undefined) normalized.remoteNodeUserId = userId;
+      }
 
       const recordRunStatus = requireV2RepositoryMethod(repository, "recordRunStatus");
       let record = recordOf(await recordRunStatus(normalized as Loose & { projectId: string; id: string })) ?? {};
