@@ -105,6 +105,8 @@ export function useSessionActions(options: SessionActionsOptions): SessionAction
   });
 
   const fork = useStableCallback(async (session: WorkspaceSession) => {
+    // The fork becomes the shown session.
+    options.invalidatePaperAttachment();
     try {
       await options.forkSession(session.projectId, session.id);
       toast.success("已派生新会话");

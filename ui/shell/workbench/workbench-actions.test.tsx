@@ -175,6 +175,12 @@ describe("session commands", () => {
     expect(log).toEqual(["invalidate", 'create p1 {"mode":"chat"}', "select p1 s1", "invalidate", "select p1 s2"]);
   });
 
+  it("a fork drops the attachment before the store shows the fork", async () => {
+    const { hook, options } = sessionActions();
+    await act(async () => hook.result.current.panel.onFork(options.sessions[1]!));
+    expect(log).toEqual(["invalidate", "fork p1 s2"]);
+  });
+
   it("does nothing without a project", async () => {
     const { hook } = sessionActions({ activeProject: null });
     await act(() => hook.result.current.select("s2"));

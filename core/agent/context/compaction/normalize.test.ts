@@ -1,6 +1,9 @@
+import { streamSimple, type Context } from "@mariozechner/pi-ai";
 import { describe, expect, it } from "vitest";
 import { assistant, toolCall, toolResult, user } from "../../../../test/transcript-fixtures.js";
-import { toDataUrl } from "../../../../test/image-fixtures.js";
+import { pngjsPng, toDataUrl } from "../../../../test/image-fixtures.js";
+import { scriptedModel, text, type ModelServerFormat } from "../../../../test/model-server/index.js";
+import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import type { TranscriptMessage } from "./messages.js";
 import {
   MISSING_TOOL_RESULT_TEXT,
@@ -122,10 +125,32 @@ describe("normalizeAgentPromptMessages images", () => {
   });
 
   it("passes a message whose images need no change as the same object, and plain-text users even when images are refused", () => {
-    const withImage: TranscriptMessage = { role: "user", content: [{ type: "image", data: toDataUrl("image/png", png), mimeType: "image/png" }], timestamp: 1 };
+    const withImage: TranscriptMessage = { role: "user", content: [{ type: "image", data: png.toString("base64"), mimeType: "image/png" }], timestamp: 1 };
     const plain = user("just text");
     expect(normalizeAgentPromptMessages([withImage])[0]).toBe(withImage);
     expect(normalizeAgentPromptMessages([plain], { supportsImages: false })[0]).toBe(plain);
+  });
+
+  it.each([
+    ["a data URL", toDataUrl("image/png", png), "image/png", "image/png"],
+    ["a data URL whose type is upper case", toDataUrl("image/PNG", png), "image/PNG", "image/png"],
+    ["bare base64 beside its type", png.toString("base64"), "image/png", "image/png"],
+    ["bare base64 with line breaks", png.toString("base64").replace(/(.{16})/g, "$1\n"), "image/png", "image/png"],
+  ])("gives %s to the model as bare base64 with its type", (_label, data, mimeType, expectedType) => {
+    const stored: TranscriptMessage = { role: "user", content: [{ type: "image", data, mimeType }], timestamp: 1 };
+    const snapshot = structuredClone(stored);
+    const [output] = normalizeAgentPromptMessages([stored]);
+    expect((output as { content: unknown[] }).content[0]).toEqual({ type: "image", data: png.toString("base64"), mimeType: expectedType });
+    expect(stored).toEqual(snapshot);
+  });
+
+  it.each([
+    ["bare base64 without an image type", { type: "image", data: png.toString("base64"), mimeType: "application/octet-stream" }, "图片不是受支持的 data URL"],
+    ["bare base64 without any type", { type: "image", data: png.toString("base64") }, "图片不是受支持的 data URL"],
+    ["bare base64 that is not the PNG it claims", { type: "image", data: Buffer.from("not a png").toString("base64"), mimeType: "image/png" }, "PNG 图片数据无效"],
+  ])("still refuses %s", (_label, block, reason) => {
+    const [output] = normalizeAgentPromptMessages([{ role: "user", content: [block], timestamp: 1 } as TranscriptMessage]);
+    expect((output as { content: unknown[] }).content[0]).toEqual({ type: "text", text: `[图片已省略：${reason}]` });
   });
 
   it("passes the size cap on to image preparation", () => {
@@ -158,5 +183,57 @@ describe("normalizeAgentMessagesForModelContext", () => {
     const long = "y".repeat(50_000);
     const output = normalizeAgentMessagesForModelContext([user(long)]);
     expect((output[0] as { content: string }).content).toBe(long);
+  });
+});
+
+describe("normalised images on the wire", () => {
+  const server = useModelServer({ requireAllRepliesUsed: true });
+  const png = pngjsPng(3, 2);
+  const base64 = png.toString("base64");
+
+  /** Every image a request body carries, read the way each format carries it. */
+  function imagesIn(node: unknown, found: { mimeType: string; data: string }[] = []): { mimeType: string; data: string }[] {
+    if (!node || typeof node !== "object") return found;
+    if (Array.isArray(node)) {
+      for (const item of node) imagesIn(item, found);
+      return found;
+    }
+    const record = node as Record<string, unknown>;
+    const source = record.source as Record<string, unknown> | undefined;
+    if (record.type === "image" && source?.type === "base64") found.push({ mimeType: String(source.media_type), data: String(source.data) });
+    const url = record.type === "image_url" ? (record.image_url as { url?: unknown } | undefined)?.url : record.type === "input_image" ? record.image_url : undefined;
+    if (url !== undefined) {
+      const match = /^data:([^;,]+);base64,(.*)$/s.exec(String(url));
+      found.push(match ? { mimeType: match[1], data: match[2] } : { mimeType: "", data: String(url) });
+    }
+    for (const value of Object.values(record)) imagesIn(value, found);
+    return found;
+  }
+
+  const stored = {
+    "a user image as a data URL": [{ role: "user", content: [{ type: "text", text: "what is this?" }, { type: "image", data: toDataUrl("image/png", png), mimeType: "image/png" }], timestamp: 1 }],
+    "a user image as bare base64": [{ role: "user", content: [{ type: "text", text: "what is this?" }, { type: "image", data: base64, mimeType: "image/png" }], timestamp: 1 }],
+    "a tool's image as bare base64": [
+      user("look"),
+      assistant([toolCall("call_1", "read")]),
+      toolResult("call_1", "", { toolName: "read", content: [{ type: "text", text: "the plot" }, { type: "image", data: base64, mimeType: "image/png" }] }),
+    ],
+  } as Record<string, unknown[]>;
+  const formats: ModelServerFormat[] = ["anthropic-messages", "openai-completions", "openai-responses"];
+  const cases = formats.flatMap((format) => Object.keys(stored).map((label) => [format, label] as const));
+
+  it.each(cases)("%s: %s reaches the model as one valid image", async (format, label) => {
+    const messages = stored[label] as TranscriptMessage[];
+    const snapshot = structuredClone(messages);
+    const context: Context = { systemPrompt: "s", messages: normalizeAgentMessagesForModelContext(messages, { supportsImages: true, strictToolPairing: true }) as never };
+    server.enqueue({ blocks: [text("a plot")] });
+    const reply = await streamSimple(scriptedModel(server, format), context, { apiKey: "k" }).result();
+    expect(reply.stopReason).toBe("stop");
+    const images = imagesIn(server.requests.at(-1)?.body);
+    expect(images).toHaveLength(1);
+    expect(images[0].mimeType).toBe("image/png");
+    expect(images[0].data).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
+    expect(Buffer.from(images[0].data, "base64").equals(png)).toBe(true);
+    expect(messages).toEqual(snapshot);
   });
 });

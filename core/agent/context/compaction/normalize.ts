@@ -2,7 +2,7 @@
 // compacted or sent: failed replies out, each tool call answered exactly once,
 // images checked, long tool output cut. The input list is never changed.
 import { truncateToolOutputForModel } from "../../../contracts/index.js";
-import { prepareImageBlock, type ImageReencoder } from "../images/image-block.js";
+import { dataUrlPattern, prepareImageBlock, type ImageBlock, type ImageReencoder } from "../images/image-block.js";
 import { blockText, contentBlocks, field, isToolCallBlock, roleOf, toolCallIdOf, type TranscriptMessage } from "./messages.js";
 
 export const MISSING_TOOL_RESULT_TEXT = "工具结果缺失，harness 已补充占位结果；不要假设该工具已成功执行。";
@@ -41,7 +41,26 @@ export function missingToolResult(call: { id: string; name: string; timestamp: u
   };
 }
 
-/** The message with its images prepared; the same object when nothing changed. */
+/**
+ * Stored images come as data URLs or, from tools, in the LLM library's own form: bare base64
+ * with `mimeType`. Preparation reads only data URLs, so the bare form is wrapped first.
+ */
+function asDataUrl(block: unknown): unknown {
+  const data = field(block, "data");
+  const mimeType = field(block, "mimeType");
+  if (typeof data !== "string" || typeof mimeType !== "string" || !/^image\//i.test(mimeType)) return data;
+  const trimmed = data.trim();
+  if (/^data:/i.test(trimmed) || /^https?:\/\//i.test(trimmed)) return data;
+  return `data:${mimeType};base64,${trimmed}`;
+}
+
+/** The library sends `data` as base64 beside `mimeType` and adds any data-URL prefix itself. */
+function toModelImage(image: ImageBlock): ImageBlock {
+  const match = dataUrlPattern.exec(image.data);
+  return match ? { type: "image", data: match[2], mimeType: match[1].toLowerCase() } : image;
+}
+
+/** The message with its images prepared for the model; the same object when nothing changed. */
 export function normalizeContent<T>(message: T, options: NormalizeContentOptions = {}): T {
   const role = roleOf(message);
   if (role !== "user" && role !== "toolResult") return message;
@@ -50,16 +69,17 @@ export function normalizeContent<T>(message: T, options: NormalizeContentOptions
   let changed = false;
   const next = blocks.map((block) => {
     if (field(block, "type") !== "image") return block;
-    const prepared = prepareImageBlock(block as { data?: unknown }, {
+    const prepared = prepareImageBlock({ data: asDataUrl(block) }, {
       supportsImages: options.supportsImages,
       maxBytes: options.maxImageBytes,
       reencode: options.reencodeImage,
     });
-    if (prepared.type === "image" && prepared.data === field(block, "data") && prepared.mimeType === field(block, "mimeType")) {
+    const outgoing = prepared.type === "image" ? toModelImage(prepared) : prepared;
+    if (outgoing.type === "image" && outgoing.data === field(block, "data") && outgoing.mimeType === field(block, "mimeType")) {
       return block;
     }
     changed = true;
-    return prepared;
+    return outgoing;
   });
   return changed ? ({ ...message, content: next } as T) : message;
 }
