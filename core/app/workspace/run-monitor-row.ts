@@ -1,6 +1,7 @@
 // Row 38 of the workspace service, the run monitor, built from the evidence and notification rows
 // before it; the node module and the project events are reached when a poll needs them.
-import type { RuntimeModuleRunMonitor } from "../../provider/index.js";
+import type { TrelvoRunRecord } from "../../contracts/index.js";
+import { isRentedByOtherAccount, type RuntimeModuleRunMonitor } from "../../provider/index.js";
 import { isZavrinNodeAlreadyReleasedMessage } from "../../provider/nodes/node-status.js";
 import { buildZavrinPausedMachineRestorePayload, type ZavrinNodeDetail } from "../../provider/nodes/node-detail.js";
 import type { RunEvidenceModule } from "../../research/evidence/evidence-module.js";
@@ -19,14 +20,17 @@ export interface WorkspaceRunMonitorRowContext {
   notifications: RunNotificationModule;
   nodeModule: () => WorkspaceServiceNodeModule;
   emitProjectUpdated: (projectId: string) => Promise<void>;
+  /** The signed-in provider user; null when signed out. */
+  signedInUserId?: () => Promise<string | null | undefined>;
 }
 
 export function buildRunMonitorRow(context: WorkspaceRunMonitorRowContext): ZavrinRunMonitorService {
-  const { repository, evidence, notifications } = context;
+  const { repository, evidence, notifications, signedInUserId } = context;
   const nodes = () => context.nodeModule() as WorkspaceServiceNodeModule & { pause?(nodeId: string): Promise<unknown> };
   return new ZavrinRunMonitorService({
     repository: repository as unknown as RunMonitorRepository,
     readers: {
+      ...(signedInUserId ? { isOtherAccountRun: async (run: TrelvoRunRecord) => isRentedByOtherAccount(run, await signedInUserId()) } : {}),
       getNodeDetail: (nodeId) => readRunMonitorNodeDetail(nodes(), nodeId),
       pauseNode: (nodeId) => {
         const module = nodes();

@@ -316,6 +316,10 @@ export class WorkspaceService extends WorkspaceForwardingMethods {
         notifications: this.runNotificationModule,
         nodeModule: () => this.requireNodeModule(),
         emitProjectUpdated: (projectId) => this.emitProjectUpdated(projectId),
+        signedInUserId: async () => {
+          const state = await (await this.zavrinAuthServicePromise).getCachedState();
+          return state.status === "logged_in" ? state.userId : null;
+        },
       });
       this.built(38, "ZavrinRunMonitorService");
     }

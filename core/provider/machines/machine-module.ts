@@ -102,9 +102,10 @@ export function isActiveMachineRun(run: TrelvoRunRecord): boolean {
  * another account's node as missing, which must not read as released; runs recorded without an
  * owner, or an unknown current user, count as this account's.
  */
-function rentedByOtherAccount(run: TrelvoRunRecord, userId: string | undefined): boolean {
+export function isRentedByOtherAccount(run: TrelvoRunRecord, userId: string | null | undefined): boolean {
   const owner = run.remoteNodeUserId?.trim();
-  return owner !== undefined && owner !== "" && userId !== undefined && owner !== userId;
+  const current = userId?.trim();
+  return owner !== undefined && owner !== "" && current !== undefined && current !== "" && owner !== current;
 }
 
 export function readMachineResourceLabel(profile: unknown): string | undefined {
@@ -244,7 +245,7 @@ export class ZavrinMachineModule {
   async releaseRun(input: { projectId: string; run: TrelvoRunRecord; nodeId: string; reason: string; cancelledStatus: boolean }): Promise<TrelvoRunRecord> {
     const { projectId, run, nodeId, reason } = input;
     // Sent with this account's token, the release would come back "not found" and pass for done.
-    if (rentedByOtherAccount(run, (await this.readAccountState())?.userId)) throw new Error(machineReleaseMessages.otherAccount);
+    if (isRentedByOtherAccount(run, (await this.readAccountState())?.userId)) throw new Error(machineReleaseMessages.otherAccount);
     try {
       await this.options.nodes.release(nodeId);
     } catch (error) {
@@ -325,7 +326,7 @@ export class ZavrinMachineModule {
     const state = await this.readAccountState();
     if (!state) return false;
     // Another account's machine cannot be told from here: it is left as it is.
-    const active = runs.filter((run) => isActiveMachineRun(run) && !rentedByOtherAccount(run, state.userId));
+    const active = runs.filter((run) => isActiveMachineRun(run) && !isRentedByOtherAccount(run, state.userId));
     if (active.length === 0) return false;
     // One question per node: runs sharing a machine share its answer.
     const nodeIds = [...new Set(active.map((run) => run.remoteNodeId!.trim()))];

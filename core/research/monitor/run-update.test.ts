@@ -10,7 +10,7 @@ import { countingLossScript, makeCacheProject, runRecordFor } from "../metrics/t
 import { useTempDir } from "../../../test/temp-dir.js";
 import { pastHostTimeOut, probeHostTimeoutMs, probeInRealWorker, runawayExtractorScripts } from "../../../test/log-metric-runaway.js";
 import { ZavrinRunMonitorService } from "./monitor-service.js";
-import { RunUpdateBuilder, type MetricExtractorCacheOutcome } from "./run-update.js";
+import { otherAccountHealthReason, RunUpdateBuilder, type MetricExtractorCacheOutcome } from "./run-update.js";
 import { fitOutsideText, hiddenCredentialTextMessage, isUnsupportedForegroundTrelvoCommand, machineReleasedFailureMessage } from "./run-texts.js";
 import type { RunMonitorReaders } from "./types.js";
 
@@ -112,6 +112,32 @@ describe("buildRunUpdate: the machine's status", () => {
     const stored = run({ connectionHealth: { state: "degraded", checkedAt: "2026-04-01T00:00:00.000Z", nodeId: "101", nodeStatus: "运行中", sshReachable: false } });
     const update = await builder(readers).buildRunUpdate("p", stored);
     expect(update.connectionHealth).toEqual({ state: "healthy", checkedAt: iso, nodeId: "101", nodeStatus: "运行中", sshReachable: true });
+  });
+});
+
+describe("buildRunUpdate: a machine another account rented", () => {
+  // As the provider answers another account's node: the same words as for a released one.
+  const gone = async () => Promise.reject(new Error("节点不存在"));
+  const otherHealth = { state: "degraded", checkedAt: "2026-04-01T00:00:00.000Z", nodeId: "101", nodeStatus: "运行中", sshReachable: false, reason: otherAccountHealthReason };
+  // The last two columns: whether the update is exactly the one given, and the node detail reads.
+  it.each<[string, RunMonitorReaders["isOtherAccountRun"], Record<string, unknown>, Partial<TrelvoRunRecord>, boolean, number]>([
+    [
+      "is read from nowhere and only its health degraded",
+      async () => true,
+      { connectionHealth: { state: "healthy", checkedAt: "2026-04-01T00:00:00.000Z", nodeId: "101", nodeStatus: "运行中", sshReachable: true } },
+      { connectionHealth: { ...otherHealth, checkedAt: iso } as never },
+      true,
+      0,
+    ],
+    ["once degraded for that, is not written again", async () => true, { connectionHealth: otherHealth }, {}, true, 0],
+    ["with an owner check that fails, is polled as before", async () => Promise.reject(new Error("state unreadable")), {}, { status: "blocked", phase: "blocked" }, false, 1],
+  ])("%s", async (_label, isOtherAccountRun, fields, expected, exact, detailReads) => {
+    const { calls, readers } = countingReaders({ getNodeDetail: gone });
+    const update = await builder({ ...readers, isOtherAccountRun }).buildRunUpdate("p", run(fields));
+    if (exact) expect(update).toEqual(expected);
+    else expect(update).toMatchObject(expected);
+    expect(calls.detail).toBe(detailReads);
+    expect({ sample: calls.sample, sync: calls.sync, lifecycle: calls.lifecycle }).toEqual({ sample: 0, sync: [], lifecycle: 0 });
   });
 });
 

@@ -34,6 +34,8 @@ export const metricExtractorDiagnosticTailBytes = 64_000;
 export const metricExtractorLineTimeoutMs = 25;
 export const invalidMetricExtractorScriptPathMessage = "指标提取器 scriptPath 必须位于旧版托管目录，或为实验目录下的 metric-extractor.js";
 
+export const otherAccountHealthReason = "该实例属于其他账号，切换到对应账号后继续监控。";
+
 export type RunUpdate = Partial<TrelvoRunRecord>;
 
 export type MetricExtractorCacheOutcome =
@@ -104,6 +106,26 @@ export class RunUpdateBuilder {
     }
   }
 
+  /** An unreadable answer counts as this account's run, as before the owner was recorded. */
+  private async isOtherAccountRun(run: TrelvoRunRecord): Promise<boolean> {
+    const check = this.context.readers.isOtherAccountRun;
+    if (!check) return false;
+    try {
+      return (await check(run)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Health marked degraded once; the run itself stays as it is until its account is back. */
+  private otherAccountUpdate(run: TrelvoRunRecord, nodeId: string): RunUpdate {
+    const health = run.connectionHealth;
+    if (health?.state === "degraded" && health.reason === otherAccountHealthReason) return {};
+    return {
+      connectionHealth: buildConnectionHealth({ nodeId, nodeStatus: health?.nodeStatus, checkedAt: this.context.now(), sshReachable: false, reason: otherAccountHealthReason }),
+    };
+  }
+
   private endOnReleasedMachine(run: TrelvoRunRecord, update: RunUpdate, time: string): void {
     if (!shouldEndOnReleasedMachine(run)) return;
     update.status = "blocked";
@@ -120,6 +142,8 @@ export class RunUpdateBuilder {
     const { readers } = this.context;
     const root = projectRootPath === undefined ? {} : { projectRootPath };
     const nodeId = run.remoteNodeId ?? undefined;
+    // Asked with this account's token the provider calls the node missing, and the run would end.
+    if (nodeId && (await this.isOtherAccountRun(run))) return this.otherAccountUpdate(run, nodeId);
     const update: RunUpdate = {};
     let sshHealthy = true;
     let healthSet = false;

@@ -15,6 +15,11 @@ export interface RunMonitorFileInput {
 }
 
 export interface RunMonitorReaders {
+  /**
+   * Whether the run's machine was rented by another account than the signed-in one. The provider
+   * answers such a node as missing, so nothing is read from it while that account is away.
+   */
+  isOtherAccountRun?(run: TrelvoRunRecord): Promise<boolean>;
   getNodeDetail?(nodeId: string): Promise<RunMonitorNodeDetail>;
   pauseNode?(nodeId: string): Promise<unknown>;
   sampleResourceMetrics?(input: { projectId: string; run: TrelvoRunRecord; nodeId: string }): Promise<TrelvoRunResourceMetrics | null | undefined>;
