@@ -36,18 +36,46 @@ interface NestedCommand {
   plainSuffix: boolean;
 }
 
+function isWrapperOption(wrapper: string, token: string): boolean {
+  const option = unquoteToken(token);
+  if (wrapper === "cmd" && option.startsWith("/")) return true;
+  return option.length > 1 && option.startsWith("-") && option !== "--";
+}
+
+/**
+ * The command a wrapper at `index` is given by a nested-command flag. With `inlineOnly` the flag
+ * counts only ahead of the wrapper's first operand: in "python train.py -c a.yaml" the -c is the
+ * script's own argument, not code.
+ */
+function nestedAt(tokens: readonly string[], index: number, inlineOnly: boolean): NestedCommand | undefined {
+  const wrapper = executableName(tokens[index]);
+  if (!SHELL_WRAPPERS.has(wrapper)) return undefined;
+  let flag = index + 1;
+  while (flag < tokens.length && !NESTED_COMMAND_FLAGS.has(tokens[flag].toLowerCase())) {
+    if (inlineOnly && !isWrapperOption(wrapper, tokens[flag])) return undefined;
+    flag += 1;
+  }
+  if (flag >= tokens.length - 1) return undefined;
+  const joined = tokens.slice(flag + 1).join(" ");
+  const text = unquoteToken(joined.trim());
+  return { text, plainSuffix: text === joined };
+}
+
 function nestedFromTokens(tokens: readonly string[]): NestedCommand[] {
   const nested: NestedCommand[] = [];
   for (let index = 0; index < tokens.length; index += 1) {
-    if (!SHELL_WRAPPERS.has(executableName(tokens[index]))) continue;
-    let flag = index + 1;
-    while (flag < tokens.length && !NESTED_COMMAND_FLAGS.has(tokens[flag].toLowerCase())) flag += 1;
-    if (flag >= tokens.length - 1) continue;
-    const joined = tokens.slice(flag + 1).join(" ");
-    const text = unquoteToken(joined.trim());
-    nested.push({ text, plainSuffix: text === joined });
+    const found = nestedAt(tokens, index, false);
+    if (found) nested.push(found);
   }
   return nested;
+}
+
+function firstInlineCode(tokens: readonly string[]): string | undefined {
+  for (let index = 0; index < tokens.length; index += 1) {
+    const found = nestedAt(tokens, index, true);
+    if (found) return found.text;
+  }
+  return undefined;
 }
 
 export function nestedShellCommands(command: string): string[] {
@@ -195,7 +223,7 @@ function actionPosition(tokens: readonly string[], valueOptions: ReadonlySet<str
 }
 
 function commandPrefix(command: string): string {
-  const start = nestedShellCommand(command) ?? command.split(SEGMENT_SEPARATOR)[0].trim();
+  const start = firstInlineCode(tokenizeCommand(command)) ?? command.split(SEGMENT_SEPARATOR)[0].trim();
   const tokens = tokenizeCommand(start);
   const executable = tokens.length > 0 ? executableName(tokens[0]) : "";
   let length = 2;
@@ -225,13 +253,158 @@ export function createApprovalPolicyKey(call: { toolName: string; toolInput: unk
   return normalizeApprovalArgumentPrefix(call.toolName, call.toolInput);
 }
 
+interface ShellFrame {
+  /** What ends the frame: ")" for "$(", "<(" and ">(", "`" for backticks; none at the top. */
+  close?: ")" | "`";
+  start: number;
+  inDouble: boolean;
+  parens: number;
+}
+
+// "$((i + 1))": arithmetic that names no command and cannot start one.
+const ARITHMETIC_BODY = /^\((?:[\w\s+\-*/%(),.=!?:^~{}]|\$(?!\())*\)$/;
+
+function isArithmetic(body: string): boolean {
+  if (!ARITHMETIC_BODY.test(body)) return false;
+  // The outer pair must span the whole body, else the shell reads it as a subshell.
+  let depth = 0;
+  for (let index = 0; index < body.length; index += 1) {
+    if (body[index] === "(") depth += 1;
+    else if (body[index] === ")") depth -= 1;
+    if (depth === 0 && index < body.length - 1) return false;
+  }
+  return true;
+}
+
+/**
+ * Cuts shell text at its control operators outside quotes ("&&", "||", ";", "|", "|&", "&" and
+ * line breaks; not the "&" of "2>&1" or "&>", nor the "|" of ">|") and collects the bodies of its
+ * outermost "$(…)", "`…`", "<(…)" and ">(…)", which the shell runs as commands of their own.
+ */
+function readShellPieces(text: string): { pieces: string[]; bodies: string[] } {
+  const pieces: string[] = [];
+  const bodies: string[] = [];
+  const frames: ShellFrame[] = [{ start: 0, inDouble: false, parens: 0 }];
+  let pieceStart = 0;
+  const cut = (at: number, width: number) => {
+    pieces.push(text.slice(pieceStart, at));
+    pieceStart = at + width;
+  };
+  const open = (close: ")" | "`", start: number) => frames.push({ close, start, inDouble: false, parens: 0 });
+  const closeFrame = (at: number) => {
+    const frame = frames.pop() as ShellFrame;
+    if (frames.length > 1) return;
+    const body = text.slice(frame.start, at);
+    // Inside backticks \`, \$ and \\ stand for the bare characters, so \`…\` nests a command.
+    if (frame.close === "`") bodies.push(body.replace(/\\([`$\\])/g, "$1"));
+    else if (!(text[frame.start - 2] === "$" && isArithmetic(body))) bodies.push(body);
+  };
+  for (let index = 0; index < text.length; index += 1) {
+    const char = text[index];
+    const next = text[index + 1];
+    const frame = frames[frames.length - 1];
+    if (char === "\\") {
+      index += 1;
+      continue;
+    }
+    if (frame.inDouble) {
+      if (char === '"') frame.inDouble = false;
+      else if (char === "`" && frame.close === "`") closeFrame(index);
+      else if (char === "`") open("`", index + 1);
+      else if (char === "$" && next === "(") {
+        index += 1;
+        open(")", index + 1);
+      }
+      continue;
+    }
+    if (char === "'") {
+      const end = text.indexOf("'", index + 1);
+      index = end < 0 ? text.length : end;
+      continue;
+    }
+    if (char === "$" && next === "'") {
+      // $'…' takes backslash escapes, \' included.
+      index += 2;
+      while (index < text.length && text[index] !== "'") index += text[index] === "\\" ? 2 : 1;
+      continue;
+    }
+    if (char === '"') {
+      frame.inDouble = true;
+      continue;
+    }
+    if (char === "`") {
+      if (frame.close === "`") closeFrame(index);
+      else open("`", index + 1);
+      continue;
+    }
+    if ((char === "$" || char === "<" || char === ">") && next === "(") {
+      index += 1;
+      open(")", index + 1);
+      continue;
+    }
+    if (frame.close === ")") {
+      if (char === "(") frame.parens += 1;
+      else if (char === ")" && frame.parens > 0) frame.parens -= 1;
+      else if (char === ")") closeFrame(index);
+      continue;
+    }
+    if (frame.close !== undefined) continue;
+    const previous = text[index - 1];
+    if (char === ";" || char === "\n") cut(index, 1);
+    else if (char === "|") {
+      if (next === "|" || next === "&") cut(index++, 2);
+      else if (previous !== ">") cut(index, 1);
+    } else if (char === "&") {
+      if (next === "&") cut(index++, 2);
+      else if (next !== ">" && previous !== ">" && previous !== "<") cut(index, 1);
+    }
+  }
+  while (frames.length > 1) closeFrame(text.length);
+  pieces.push(text.slice(pieceStart));
+  return { pieces: pieces.map((piece) => piece.trim()).filter(Boolean), bodies };
+}
+
+/**
+ * Every command a shell would run for `command`: its pieces between control operators, the
+ * bodies of substitutions and the code of nested shell commands, each read the same way.
+ */
+function runnableSegments(command: string): string[] {
+  const segments: string[] = [];
+  const seen = new Set<string>();
+  const covered = new Set<string>();
+  const work: string[] = [command];
+  for (let next = 0; next < work.length; next += 1) {
+    const text = work[next].trim();
+    if (text === "" || seen.has(text)) continue;
+    seen.add(text);
+    const { pieces, bodies } = readShellPieces(text);
+    segments.push(...pieces);
+    work.push(...bodies);
+    // As in extractApprovalCommands: a plain token suffix that reads as one command has its
+    // nested commands queued already.
+    if (covered.has(text) && bodies.length === 0 && pieces.length === 1 && pieces[0] === text) continue;
+    for (const piece of pieces) {
+      for (const nested of nestedFromTokens(tokenizeCommand(piece))) {
+        const key = nested.text.trim();
+        if (seen.has(key)) continue;
+        if (nested.plainSuffix) covered.add(key);
+        work.push(nested.text);
+      }
+    }
+  }
+  return segments;
+}
+
 /**
  * One approval query per command segment, nested ones included, so that allowing
- * "cd repo && make" does not also allow "cd repo && <anything>". Inputs without a
- * command give their one query. Queries with the same key appear once.
+ * "cd repo && make" does not also allow "cd repo && <anything>"; the same holds for commands
+ * behind "|" or "&" and inside "$(…)" or backticks. Inputs without a command give their one
+ * query. Queries with the same key appear once.
  */
 export function approvalQueriesForCall(query: ApprovalDecisionQuery): Array<ApprovalDecisionQuery & { key: string }> {
+  const command = commandOf(query.toolInput);
   const segments = extractApprovalCommands(query.toolInput);
+  if (command !== undefined) segments.push(...runnableSegments(command));
   const inputs =
     segments.length === 0
       ? [query.toolInput]

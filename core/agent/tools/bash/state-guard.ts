@@ -13,7 +13,8 @@ export const SHELL_MUTATION_COMMAND_PATTERN = new RegExp(
   String.raw`${COMMAND_START}(?:tee|rm|mv|cp|ln|mkdir|touch|truncate|install|chmod|chown)\b`,
   "m",
 );
-export const SHELL_TRELVO_REDIRECT_PATTERN = new RegExp(String.raw`${COMMAND_START}\d{0,2}>>?\s*\.trelvo${PATH_END}`, "m");
+// ">|" writes like ">" (it only overrides noclobber).
+export const SHELL_TRELVO_REDIRECT_PATTERN = new RegExp(String.raw`${COMMAND_START}\d{0,2}>[>|]?\s*\.trelvo${PATH_END}`, "m");
 /** `sed -i`, `sed -Ei.bak`, `sed --in-place`: an edit of the named files in place. */
 export const SHELL_IN_PLACE_EDIT_PATTERN = new RegExp(
   String.raw`${COMMAND_START}sed\s+(?:[^;&|\n]*\s)?(?:-[A-Za-z]*i\S*|--in-place\S*)(?=\s|$)`,
@@ -23,7 +24,7 @@ const SCRIPT_RUNNER_PATTERN = new RegExp(String.raw`${COMMAND_START}(?:python3?|
 const SCRIPT_WRITE_MARKERS = ["write_text", "open(", "path(", "writefilesync", "writefile"];
 const TRELVO_PATH_TOKEN_PATTERN = /\.trelvo[/\\][^\s"'`;&|()<>]*/g;
 // A redirection into a file (not a duplication such as 2>&1), with its target word.
-const FILE_REDIRECT_PATTERN = /(?:^|[^<>&\d])\d{0,2}>>?\s*(?!&)([^\s;&|()<>]+)/g;
+const FILE_REDIRECT_PATTERN = /(?:^|[^<>&\d])\d{0,2}>[>|]?\s*(?!&)([^\s;&|()<>]+)/g;
 const COPY_COMMANDS = new Set(["cp", "mv", "ln", "install"]);
 const OPERAND_COMMANDS = new Set(["tee", "rm", "mkdir", "touch", "truncate", "chmod", "chown", "sed"]);
 
@@ -64,7 +65,8 @@ function isDurablePath(base: string, word: string): boolean {
  */
 function writesDurableStateBySegments(command: string, executionCwd: string): boolean {
   let directory: string | null = executionCwd;
-  for (const segment of command.split(/&&|\|\||[;&|()\n]/)) {
+  // The "|" of ">|" belongs to the redirection, not a pipe.
+  for (const segment of command.split(/&&|\|\||[;&()\n]|(?<!>)\|/)) {
     const words = segment.trim().split(/\s+/).filter((word) => word !== "").map(unquote);
     while (words.length > 0 && /^[A-Za-z_][A-Za-z0-9_]*=/.test(words[0])) words.shift();
     const name = words[0];
