@@ -93,4 +93,20 @@ describe("subagent panel in chromium", () => {
     await page().waitForFunction(() => (window as unknown as Probe).__location === "/projects/p1/sessions/s1/subagents/id-1");
     expect(await page().locator("[data-testid=chat-panel]").innerHTML()).toBe(screen);
   });
+
+  it("a failed and a stopped subagent of a finished batch show their own state, not completed", async () => {
+    const turn = structuredClone(parallelTask) as unknown as Message[];
+    const results = turn.find((message) => message.role === "toolResult")!.details!.results as { status?: string }[];
+    results[0]!.status = "error";
+    results[1]!.status = "stopped";
+    await page().evaluate((messages) => (window as unknown as Probe).__setMessages(messages), turn);
+    const failed = page().getByRole("button", { name: "查看 reader-a，失败" });
+    await failed.waitFor({ timeout: 2_000 }).catch(unfold);
+    await failed.waitFor();
+    const stopped = page().getByRole("button", { name: "查看 reader-b，已停止" });
+    const state = (chip: typeof failed) => chip.locator("[data-slot=subagent-chip-state]");
+    expect([await state(failed).getAttribute("data-state"), await state(stopped).getAttribute("data-state")]).toEqual(["failed", "stopped"]);
+    expect(await state(failed).evaluate((element) => getComputedStyle(element).color)).toBe("rgb(229, 72, 77)");
+    await running.screenshot("subagent-chips-failed-stopped");
+  });
 });

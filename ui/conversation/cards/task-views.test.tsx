@@ -24,6 +24,14 @@ const recorded = parallelTask as unknown as Message[];
 const taskCall = (recorded[1]!.content as unknown[])[0];
 const taskResult = recorded[2]!;
 const detailsOf = (patch: Record<string, unknown> = {}) => progress.parseTaskResult({ ...taskResult.details, ...patch }, taskResult.content)!;
+/** The recorded batch's results with these item statuses, in order. */
+const resultsWith = (...statuses: string[]) => (taskResult.details!.results as object[]).map((result, index) => ({ ...result, status: statuses[index] }));
+/** The recorded result text with these item statuses, in order, and no details. */
+function textOnlyResultWith(...statuses: string[]): Message {
+  let index = 0;
+  const text = (taskResult.content as { text: string }[])[0]!.text.replace(/\| status=completed \|/g, () => `| status=${statuses[index++]} |`);
+  return { ...taskResult, details: undefined, content: [{ type: "text", text }] };
+}
 
 describe("buildSubagentCards and buildTaskPanel", () => {
   it("entries carry descriptions, summaries and routes; a stopped session reads every one completed", () => {
@@ -38,6 +46,17 @@ describe("buildSubagentCards and buildTaskPanel", () => {
       ["completed", "reader-a 子代理已完成，共 4 条消息", null],
       ["completed", "reader-b 子代理已完成，共 4 条消息", null],
     ]);
+  });
+
+  it("a failed or stopped subagent keeps its state once the call ended; an unfinished one reads completed", () => {
+    const items = detailsOf({ results: [...resultsWith("error", "stopped"), { ...resultsWith("running")[0], agentId: "id-5" }] }).items;
+    const read = (isRunning: boolean) => cards.buildSubagentCards("p1", "s1", null, items, isRunning).map((entry) => [entry.status, entry.statusLabel, entry.summary]);
+    expect(read(false)).toEqual([
+      ["error", "失败", "reader-a 子代理执行失败"],
+      ["stopped", "已停止", "reader-b 子代理已停止"],
+      ["completed", "已完成", "reader-a 子代理已完成，共 4 条消息"],
+    ]);
+    expect(read(true).map(([status]) => status)).toEqual(["error", "stopped", "running"]);
   });
 
   it.each([
@@ -69,6 +88,8 @@ describe("TaskSubagentChips", () => {
     ["a call without a result", undefined, true, [["查看 reader-a，等待中", "pending"], ["查看 reader-b，等待中", "pending"]]],
     ["a stopped session", { ...taskResult, details: { ...taskResult.details, status: "running", results: (taskResult.details!.results as object[]).map((result) => ({ ...result, status: "running" })) } }, false, [["查看 reader-a，已完成", "completed"], ["查看 reader-b，已完成", "completed"]]],
     ["a failed result", { ...taskResult, isError: true }, true, [["查看 reader-a，失败", "failed"], ["查看 reader-b，失败", "failed"]]],
+    ["a finished batch with a failed and a stopped subagent", { ...taskResult, details: { ...taskResult.details, results: resultsWith("error", "stopped") } }, false, [["查看 reader-a，失败", "failed"], ["查看 reader-b，已停止", "stopped"]]],
+    ["the same batch read from its text", textOnlyResultWith("error", "stopped"), false, [["查看 reader-a，失败", "failed"], ["查看 reader-b，已停止", "stopped"]]],
   ])("%s", (_name, result, isRunning, expected) => {
     render(<cards.TaskSubagentChips taskToolCall={taskCall} taskResultMessage={result} projectId="p1" sessionId="s1" isRunning={isRunning} />);
     expect(chips()).toEqual(expected);
@@ -211,6 +232,8 @@ describe("SubagentCard", () => {
 
   it.each([
     ["failed", "completed", true, "失败"],
+    ["failed", "error", false, "失败"],
+    ["stopped", "stopped", false, "已停止"],
     ["running", "running", false, "运行中"],
     ["pending", "pending", false, "等待中"],
     ["completed", "completed", false, "已完成"],

@@ -1,10 +1,18 @@
 /* Delegated tasks: one chip per subagent, and the panel over the chat panel with its own transcript. */
-import { Check, CircleX, LoaderCircle, X } from "lucide-react";
+import { Check, CircleX, LoaderCircle, Square, X } from "lucide-react";
 import { Dialog } from "radix-ui";
 import { memo, useContext, useMemo, useRef, useState } from "react";
 import type { WorkspaceTranscriptMessage } from "../../../core/contracts/index.js";
 import { subagentRoutePath } from "../../shell/app/subagent-route.js";
-import { findTaskItem, parseTaskInput, parseTaskResult, type TaskProgress, type TaskProgressItem } from "../../shell/store/task-progress.js";
+import {
+  describeSubagentStatus,
+  findTaskItem,
+  parseTaskInput,
+  parseTaskResult,
+  type TaskItemStatus,
+  type TaskProgress,
+  type TaskProgressItem,
+} from "../../shell/store/task-progress.js";
 import { listPendingToolCallIds } from "../../shell/store/transcript-model.js";
 import { useWorkspaceStore } from "../../shell/store/workspace-store.js";
 import { MessageListContext } from "../message-list-context.js";
@@ -28,6 +36,15 @@ export interface SubagentEntry {
   href: string;
 }
 
+/** A failed or stopped subagent keeps that state after the call ends; only unfinished ones then read completed. */
+const isEndedUnsuccessfully = (status: TaskItemStatus) => status === "error" || status === "stopped";
+
+function subagentStatusLabel(status: TaskItemStatus): string {
+  if (status === "error") return "失败";
+  if (status === "stopped") return "已停止";
+  return getSubagentStatusLabel(status);
+}
+
 export function buildSubagentCards(
   projectId: string,
   sessionId: string,
@@ -36,7 +53,7 @@ export function buildSubagentCards(
   isRunning = true,
 ): SubagentEntry[] {
   return items.map((item) => {
-    const status = isRunning ? item.status : "completed";
+    const status = isRunning || isEndedUnsuccessfully(item.status) ? item.status : "completed";
     const messageCount = item.transcript.length;
     return {
       agentId: item.agentId,
@@ -44,10 +61,12 @@ export function buildSubagentCards(
       agentName: item.agentName,
       agentType: item.agentType,
       status,
-      statusLabel: getSubagentStatusLabel(status),
+      statusLabel: subagentStatusLabel(status),
       messageCount,
       taskDescription: taskToolCall ? (findTaskItem(taskToolCall, item.originalIndex)?.description ?? null) : null,
-      summary: describeSubagentProgress({ label: item.label, status, messageCount }, isRunning),
+      summary: isEndedUnsuccessfully(status)
+        ? describeSubagentStatus(item.label, status, messageCount)
+        : describeSubagentProgress({ label: item.label, status, messageCount }, isRunning),
       href: subagentRoutePath(projectId, sessionId, item.agentId),
     };
   });
@@ -181,8 +200,8 @@ export function SubagentCard({ itemIndex, panelItem, taskItem, taskToolCall, tas
   const bodyRef = useRef<HTMLDivElement | null>(null);
   const NestedList = useContext(MessageListContext);
 
-  const failed = isErrorResult(taskResultMessage);
-  const statusText = failed ? "失败" : getSubagentStatusLabel(panelItem.status);
+  const failed = isErrorResult(taskResultMessage) || panelItem.status === "error";
+  const statusText = failed ? "失败" : subagentStatusLabel(panelItem.status);
   const transcript = taskItem?.transcript ?? noMessages;
   const model = taskItem?.model ?? lastAssistantModel(transcript) ?? findTaskItem(taskToolCall, itemIndex)?.model ?? "模型待定";
   const description = panelItem.description;
@@ -260,6 +279,8 @@ export function SubagentCard({ itemIndex, panelItem, taskItem, taskToolCall, tas
             <CircleX size={12} aria-hidden="true" />
           ) : panelItem.status === "completed" ? (
             <Check size={12} aria-hidden="true" />
+          ) : panelItem.status === "stopped" ? (
+            <Square size={12} aria-hidden="true" />
           ) : (
             <LoaderCircle size={12} className={running ? "trelvo-spin" : undefined} aria-hidden="true" />
           )}

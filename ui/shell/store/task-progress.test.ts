@@ -28,8 +28,30 @@ describe("task results", () => {
     expect(progress).toMatchObject({ mode: "parallel", status: "running", completedCount: 0, totalCount: 9, activeIndex: 1, summary: "已完成 0 / 9 个子代理" });
     expect(progress?.items.map((item) => [item.agentId, item.label, item.status, item.originalIndex, item.model])).toEqual([
       ["a", "explore", "completed", 0, "QOR-Flash"],
-      ["b", "子代理", "running", 2, undefined],
+      ["b", "子代理", "error", 2, undefined],
     ]);
+  });
+
+  // The status the tool wrote for an item; what the details give while the call runs and once it ended; what the text gives.
+  it.each([
+    ["pending", "pending", "pending", "pending"],
+    ["running", "running", "running", "running"],
+    ["completed", "completed", "completed", "completed"],
+    ["error", "error", "error", "error"],
+    ["stopped", "stopped", "stopped", "stopped"],
+    ["unknown", "running", "completed", "completed"],
+    [null, "running", "completed", "completed"],
+  ] as const)("reads an item status of %s from details and from text", (written, whileRunning, ended, fromText) => {
+    const result = entry("a", written === null ? {} : { status: written });
+    const fromDetails = (status: string) => parseTaskDetails({ kind: "task", mode: "parallel", status, results: [result] })?.items[0]?.status;
+    expect([fromDetails("running"), fromDetails("completed")]).toEqual([whileRunning, ended]);
+
+    const line = written === null ? "" : ` | status=${written}`;
+    const text = `task: parallel status=completed completedCount=1 totalCount=2\n\nResults:\n- index=0 | agentId=a | parentToolUseId=T${line}\n- index=1 | agentId=b | parentToolUseId=T | status=completed`;
+    const progress = parseTaskResult(undefined, [{ type: "text", text }]);
+    expect(progress?.items.map((item) => item.status)).toEqual([fromText, "completed"]);
+    // Only completed subagents count as done; a failed or stopped one does not.
+    expect(progress?.completedCount).toBe(fromText === "completed" ? 2 : 1);
   });
 
   it.each([

@@ -14,7 +14,7 @@ import type { TranscriptGroup } from "./transcript-model.js";
 
 export type TaskMode = "single" | "parallel" | "chain";
 export type TaskStatus = "running" | "completed";
-export type TaskItemStatus = "pending" | "running" | "completed";
+export type TaskItemStatus = "pending" | "running" | "completed" | "error" | "stopped";
 
 export interface TaskProgressItem {
   agentId: string;
@@ -63,7 +63,7 @@ const TASK_TITLE_LENGTH = 24;
 const DEFAULT_SUBAGENT_LABEL = "子代理";
 const taskModes: readonly string[] = ["single", "parallel", "chain"];
 const taskStatuses: readonly string[] = ["running", "completed"];
-const itemStatuses: readonly string[] = ["pending", "running", "completed"];
+const itemStatuses: readonly string[] = ["pending", "running", "completed", "error", "stopped"];
 
 type Loose = Record<string, unknown>;
 
