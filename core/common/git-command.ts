@@ -1,4 +1,6 @@
 import { execFile } from "node:child_process";
+import { lstat, readdir, readFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
 import { probeSystemTool } from "./system-tools/system-tools.js";
 
 export interface GitCommandOptions {
@@ -30,10 +32,10 @@ const filterDriverKeys = new Set(["clean", "smudge", "process", "required"]);
  * from using "clean". A key the user's own config also sets keeps the user's value, so a global
  * git-lfs still works. Null when a driver's name cannot be written as a `-c` key ("=" in it).
  */
-function parseRepositoryFilterOverrides(listOutput: string): string[] | null {
+function parseRepositoryFilterOverrides(listOutputs: readonly string[]): string[] | null {
   const folderKeys = new Set<string>();
   const userValues = new Map<string, string | null>();
-  const fields = listOutput.split("\0");
+  const fields = listOutputs.map((output) => (output === "" || output.endsWith("\0") ? output : `${output}\0`)).join("").split("\0");
   for (let index = 0; index + 1 < fields.length; index += 2) {
     const scope = fields[index] as string;
     const entry = fields[index + 1] as string;
@@ -56,31 +58,176 @@ function parseRepositoryFilterOverrides(listOutput: string): string[] | null {
   return args;
 }
 
-/** The overrides above for the repository at `rootPath`; null when its config cannot be read. */
+/** `git config -z --list` entries as the folder's own ("local" scope) entries. */
+function asFolderScope(listOutput: string): string {
+  return listOutput.split("\0").filter((entry) => entry !== "").map((entry) => `local\0${entry}\0`).join("");
+}
+
+type ConfigRead = (args: string[]) => Promise<string | null>;
+
+// Nesting deeper than this is not followed; it only bounds a walk through linked folders.
+const maxSubmoduleDepth = 8;
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+/** The git directory a submodule's work tree uses: its `.git` folder, or the one its `.git` file names. */
+async function submoduleGitDir(workTree: string): Promise<string | null> {
+  const dotGit = join(workTree, ".git");
+  try {
+    const entry = await lstat(dotGit);
+    if (entry.isDirectory()) return dotGit;
+    if (!entry.isFile()) return null;
+    const named = /^gitdir: *(.+?)\r?$/m.exec(await readFile(dotGit, "utf8"))?.[1];
+    return named === undefined ? null : resolve(workTree, named);
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+}
+
+/**
+ * The git directories of a repository's submodules, nested ones included: those kept under its
+ * `modules/` (any depth, as a submodule's name may hold "/") and those the work tree's
+ * `.gitmodules` names, whose `.git` may sit in the submodule's own folder.
+ */
+async function collectSubmoduleGitDirs(gitDir: string, workTree: string | null, read: ConfigRead, found: Set<string>, depth: number): Promise<void> {
+  if (depth > maxSubmoduleDepth) return;
+  const add = async (dir: string, tree: string | null) => {
+    if (found.has(dir)) return;
+    found.add(dir);
+    await collectSubmoduleGitDirs(dir, tree, read, found, depth + 1);
+  };
+  if (workTree !== null) {
+    const gitmodules = join(workTree, ".gitmodules");
+    const listed = (await pathIsFile(gitmodules)) ? await read(["config", "--file", gitmodules, "-z", "--list"]) : null;
+    for (const entry of listed?.split("\0") ?? []) {
+      const match = /^submodule\..*\.path\n([^]+)$/.exec(entry);
+      if (!match) continue;
+      const tree = resolve(workTree, match[1] as string);
+      const dir = await submoduleGitDir(tree);
+      if (dir !== null) await add(dir, tree);
+    }
+  }
+  const walk = async (dir: string, level: number): Promise<void> => {
+    if (level > maxSubmoduleDepth) return;
+    let entries;
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch (error) {
+      if (isMissing(error)) return;
+      throw error;
+    }
+    for (const entry of entries) {
+      if (!entry.isDirectory()) continue;
+      const child = join(dir, entry.name);
+      if ((await pathIsFile(join(child, "config"))) && (await pathIsFile(join(child, "HEAD")))) await add(child, null);
+      else await walk(child, level + 1);
+    }
+  };
+  await walk(join(gitDir, "modules"), 0);
+}
+
+async function isDirectory(path: string): Promise<boolean> {
+  try {
+    return (await lstat(path)).isDirectory();
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+}
+
+async function pathExists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+}
+
+async function pathIsFile(path: string): Promise<boolean> {
+  try {
+    return (await lstat(path)).isFile();
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+}
+
+/**
+ * The config entries of each submodule's own config file. A status or diff asks every submodule
+ * for its state in a git of its own, which reads that file: its drivers run unless `-c` (passed
+ * down to those gits) blanks them too. Null when a file that may name a driver cannot be read.
+ */
+async function readSubmoduleConfigLists(rootPath: string, read: ConfigRead): Promise<string[] | null> {
+  // The usual project: its own .git folder, no .gitmodules and no modules kept; nothing to ask git.
+  if ((await isDirectory(join(rootPath, ".git"))) && !(await pathExists(join(rootPath, ".gitmodules"))) && !(await pathExists(join(rootPath, ".git", "modules")))) {
+    return [];
+  }
+  const located = await read(["rev-parse", "--show-toplevel", "--git-common-dir"]);
+  // No work tree (a bare repository) or no repository: no submodule is asked either.
+  const [topLevel, commonDir] = located?.split("\n") ?? [];
+  if (!topLevel || !commonDir) return [];
+  const found = new Set<string>();
+  const top = resolve(topLevel);
+  await collectSubmoduleGitDirs(resolve(top, commonDir), top, read, found, 0);
+  const lists: string[] = [];
+  for (const dir of found) {
+    const config = join(dir, "config");
+    let text: string;
+    try {
+      text = await readFile(config, "latin1");
+    } catch (error) {
+      if (isMissing(error)) continue;
+      throw error;
+    }
+    // Section names are plain words, so a file naming no filter and including nothing has no driver.
+    if (!/filter|include/i.test(text)) continue;
+    const listed = await read(["config", "--file", config, "--includes", "-z", "--list"]);
+    if (listed === null) return null;
+    lists.push(asFolderScope(listed));
+  }
+  return lists;
+}
+
+/**
+ * The overrides above for the repository at `rootPath` and its submodules; null when a config
+ * cannot be read.
+ */
 export async function readRepositoryFilterOverrides(rootPath: string, runGit: GitCommandRunner = runGitCommand): Promise<string[] | null> {
-  const read = (args: string[]) => runGit(rootPath, args, { allowFailure: true }).catch(() => null);
-  const output = await read(["config", "--show-scope", "-z", "--list"]);
-  if (output !== null) return parseRepositoryFilterOverrides(output);
-  // A git before 2.26 has no --show-scope: the folder's own files alone, each of its keys blanked.
-  const local = await read(["config", "--local", "--includes", "-z", "--list"]);
-  if (local === null) return null;
-  return parseRepositoryFilterOverrides(local.split("\0").filter((entry) => entry !== "").map((entry) => `local\0${entry}\0`).join(""));
+  const read: ConfigRead = (args) => runGit(rootPath, args, { allowFailure: true }).catch(() => null);
+  const [own, submodules] = await Promise.all([
+    read(["config", "--show-scope", "-z", "--list"]).then(async (output) => {
+      if (output !== null) return output;
+      // A git before 2.26 has no --show-scope: the folder's own files alone, each of its keys blanked.
+      const local = await read(["config", "--local", "--includes", "-z", "--list"]);
+      return local === null ? null : asFolderScope(local);
+    }),
+    readSubmoduleConfigLists(rootPath, read).catch(() => null),
+  ]);
+  if (own === null || submodules === null) return null;
+  return parseRepositoryFilterOverrides([own, ...submodules]);
 }
 
 /**
  * Runs `git -C <root> ...args` (file-system monitor off) without a shell and answers its standard
- * output. Standard error is not read; the environment is the process's own.
+ * output. Standard error is only kept on a failure's cause; the environment is the process's own.
  */
 export function runGitCommand(rootPath: string, args: readonly string[], options: GitCommandOptions = {}): Promise<string | null> {
   const fullArgs = ["-C", rootPath, ...args];
   return new Promise((resolve, reject) => {
-    execFile("git", [...gitSafetyConfigArgs, ...fullArgs], { encoding: "utf8", maxBuffer: gitCommandMaxOutputBytes }, (error, stdout) => {
+    execFile("git", [...gitSafetyConfigArgs, ...fullArgs], { encoding: "utf8", maxBuffer: gitCommandMaxOutputBytes }, (error, stdout, stderr) => {
       if (!error) {
         resolve(stdout);
         return;
       }
       if (options.allowFailure) resolve(null);
-      else reject(new Error(`Git command failed: git ${fullArgs.join(" ")}`, { cause: error }));
+      // The cause keeps git's own words for a caller that has to say why.
+      else reject(new Error(`Git command failed: git ${fullArgs.join(" ")}`, { cause: Object.assign(error, { stderr }) }));
     });
   });
 }

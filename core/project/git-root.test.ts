@@ -225,7 +225,7 @@ describe("ensureProjectRootGitRepository", () => {
       return runGitCommand(cwd, args, options);
     };
     expect(await ensureProjectRootGitRepository(root, { runGit })).toEqual({ initialized: true, createdInitialCommit: false });
-    expect(calls.some((call) => call.startsWith("commit"))).toBe(false);
+    expect(calls.some((call) => call.split(" ").includes("commit"))).toBe(false);
     expect(gitFails(root, "rev-parse", "--verify", "HEAD")).toBe(true);
   });
 
@@ -300,6 +300,119 @@ describe("ensureProjectRootGitRepository: rule files that are not UTF-8", () => 
     await ensureProjectRootGitRepository(root);
     expect(untracked()).not.toContain("big.bin");
   });
+});
+
+describe("ensureProjectRootGitRepository: a folder that came with its own .git", () => {
+  const ownPaths = [".gitattributes", ".gitignore", ".trelvo/project.json"];
+  const userCommit = ["-c", "user.name=u", "-c", "user.email=u@example.invalid", "commit", "-q"];
+
+  it.each([
+    ["a fresh repository whose user staged a key file and a script", ["secrets.env", "train.py"], async (root: string) => {
+      git(root, "init", "-b", "main");
+      await writeFile(join(root, "secrets.env"), "API_KEY=sk-live-123\n");
+      await writeFile(join(root, "train.py"), "print('wip')\n");
+      git(root, "add", "secrets.env", "train.py");
+    }],
+    ["an orphan branch whose index still holds the old branch's files", ["train.py"], async (root: string) => {
+      git(root, "init", "-b", "main");
+      await writeFile(join(root, "train.py"), "print('v1')\n");
+      git(root, "add", "train.py");
+      git(root, ...userCommit, "-m", "v1");
+      git(root, "checkout", "-q", "--orphan", "fresh");
+    }],
+  ])("commits only its own files, leaving what the user staged staged: %s", async (_name, staged, arrange) => {
+    const root = await projectRoot();
+    await arrange(root);
+    expect(await ensureProjectRootGitRepository(root)).toEqual({ initialized: false, createdInitialCommit: true });
+    expect(git(root, "ls-tree", "-r", "--name-only", "HEAD").split("\n").sort()).toEqual(ownPaths);
+    expect(git(root, "diff", "--cached", "--name-only").split("\n").sort()).toEqual(staged);
+  });
+
+  it.each<[string, (root: string, marker: string) => Promise<void>]>([
+    ["a clean filter its config names for every file", async (root, marker) => {
+      git(root, "config", "filter.x.clean", `sh -c 'touch ${marker}; cat'`);
+      git(root, "config", "filter.x.required", "true");
+      await writeFile(join(root, ".gitattributes"), "* filter=x\n");
+    }],
+    ["a signing program its config names", async (root, marker) => {
+      const program = join(root, ".git", "sign.sh");
+      await writeFile(program, `#!/bin/sh\ntouch '${marker}'\nexit 1\n`);
+      await chmod(program, 0o755);
+      git(root, "config", "commit.gpgsign", "true");
+      git(root, "config", "gpg.program", program);
+    }],
+    ...["pre-commit", "commit-msg", "post-commit", "post-index-change"].map((hook) => [
+      `a ${hook} hook`,
+      async (root: string, marker: string) => {
+        const path = join(root, ".git", "hooks", hook);
+        await writeFile(path, `#!/bin/sh\ntouch '${marker}'\n`);
+        await chmod(path, 0o755);
+      },
+    ] as [string, (root: string, marker: string) => Promise<void>]),
+  ])("runs no command of the folder's own: %s", async (_name, arrange) => {
+    const root = await projectRoot();
+    const marker = join(await useTempDir(), "ran");
+    git(root, "init", "-b", "main");
+    await arrange(root, marker);
+    expect((await ensureProjectRootGitRepository(root)).createdInitialCommit).toBe(true);
+    expect(git(root, "ls-tree", "-r", "--name-only", "HEAD").split("\n").sort()).toEqual(ownPaths);
+    expect(await stat(marker).then(() => "ran", () => "not run")).toBe("not run");
+    // The user's own hooks are back for the user's own commits.
+    expect(gitFails(root, "config", "core.hooksPath")).toBe(true);
+  });
+
+  it("leaves out every default entry when git cannot list the tracked files", async () => {
+    const root = await projectRoot();
+    git(root, "init");
+    const runGit: GitCommandRunner = (cwd, args, options) => (args[0] === "ls-files" ? Promise.resolve(null) : runGitCommand(cwd, args, options));
+    await ensureProjectRootGitRepository(root, { runGit });
+    expect(await readFile(join(root, ".gitignore"), "utf8")).toBe(`${trelvoUnignoreEntries.join("\n")}\n`);
+  });
+
+  async function trackedDataRepository(): Promise<string> {
+    const root = await projectRoot();
+    await mkdir(join(root, "data"));
+    await writeFile(join(root, "data", "prepare.py"), "print(1)\n");
+    git(root, "init", "-b", "main");
+    git(root, "add", "data/prepare.py");
+    git(root, ...userCommit, "-m", "first");
+    return root;
+  }
+
+  const unreadableRepositories = [
+    {
+      name: "owned by another user (dubious ownership)",
+      needsRoot: true,
+      reason: /dubious ownership/,
+      arrange: (root: string) => execFileSync("chown", ["-R", "12345:12345", root]),
+    },
+    {
+      name: "a .git file naming a directory that is gone",
+      needsRoot: false,
+      reason: /not a git repository/,
+      arrange: (root: string) => {
+        execFileSync("rm", ["-rf", join(root, ".git")]);
+        writeFileSync(join(root, ".git"), "gitdir: ../gone/modules/project\n");
+      },
+    },
+  ];
+  for (const { name, needsRoot, reason, arrange } of unreadableRepositories) {
+    // chown to another user needs root.
+    it.skipIf(needsRoot && process.getuid?.() !== 0)(`fails at once, touching nothing, for a repository git will not read: ${name}`, async () => {
+      const root = await trackedDataRepository();
+      arrange(root);
+      const gitEntry = await lstat(join(root, ".git"));
+      const error: Error = await ensureProjectRootGitRepository(root).then(
+        () => new Error("resolved"),
+        (failure: Error) => failure,
+      );
+      expect(error.message).toMatch(/^Git 拒绝读取项目根已有的仓库 .*\.git，Trelvo 不会在其上初始化 Git。/);
+      expect(error.message).toMatch(reason);
+      expect(await stat(join(root, ".gitignore")).catch((failure) => failure.code)).toBe("ENOENT");
+      expect(await stat(join(root, ".gitattributes")).catch((failure) => failure.code)).toBe("ENOENT");
+      expect((await lstat(join(root, ".git"))).mtimeMs).toBe(gitEntry.mtimeMs);
+    });
+  }
 });
 
 describe("assertProjectRootGitInitializationSafe", () => {

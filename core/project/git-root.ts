@@ -1,7 +1,9 @@
-import { lstat, mkdir, readFile, realpath, writeFile } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import {
   probeGitExecutable,
+  readRepositoryFilterOverrides,
   runGitCommand,
   trimmedOrNull,
   type GitCommandRunner,
@@ -127,10 +129,13 @@ async function writeWhenChanged(path: string, before: RuleFileText, after: strin
   if (after !== before.text) await writeFile(path, encodeRuleFile(after, before.utf8));
 }
 
-/** True when git already tracks a file that the ignore pattern would match (by git's own matching). */
+/**
+ * True when git already tracks a file that the ignore pattern would match (by git's own matching).
+ * A listing that fails counts as covering: an entry left out costs less than hiding tracked files.
+ */
 async function patternCoversTrackedFiles(rootPath: string, pattern: string, runGit: GitCommandRunner): Promise<boolean> {
   const listed = await runGit(rootPath, ["ls-files", "--cached", "--ignored", `--exclude=${pattern}`], { allowFailure: true });
-  return trimmedOrNull(listed) !== null;
+  return listed === null || trimmedOrNull(listed) !== null;
 }
 
 /**
@@ -210,12 +215,61 @@ async function ensureCommitIdentity(rootPath: string, runGit: GitCommandRunner, 
   }
 }
 
+/** The paths the initial commit holds; anything else the user staged stays staged, out of it. */
+const initialCommitPaths = Object.freeze([".gitignore", ".gitattributes", ".trelvo"]);
+
+/**
+ * The folder may have come with its .git (an unpacked archive): its filter drivers run on add and
+ * commit, its hooks on commit and on every index write, so both are switched off for the two.
+ * Without the filter overrides (a driver name no `-c` can carry) no commit is made.
+ */
 async function createInitialProjectCommit(rootPath: string, runGit: GitCommandRunner, fallbackEmail: string): Promise<boolean> {
   await ensureCommitIdentity(rootPath, runGit, fallbackEmail);
-  await runGit(rootPath, ["add", "-f", ".gitignore", ".gitattributes", ".trelvo"]);
-  if (await isBlankAnswer(runGit, rootPath, ["diff", "--cached", "--name-only"])) return false;
-  await runGit(rootPath, ["commit", "-m", initialProjectCommitMessage]);
-  return true;
+  const filterOverrides = await readRepositoryFilterOverrides(rootPath, runGit);
+  if (filterOverrides === null) return false;
+  const noHooks = await mkdtemp(join(tmpdir(), "trelvo-no-hooks-"));
+  try {
+    const guarded = [...filterOverrides, "-c", `core.hooksPath=${noHooks}`];
+    await runGit(rootPath, [...guarded, "add", "-f", ...initialCommitPaths]);
+    if (await isBlankAnswer(runGit, rootPath, ["diff", "--cached", "--name-only", "--", ...initialCommitPaths])) return false;
+    // Unsigned: a signing program named by the folder's own config would run otherwise.
+    await runGit(rootPath, [...guarded, "commit", "--no-gpg-sign", "-m", initialProjectCommitMessage, "--", ...initialCommitPaths]);
+    return true;
+  } finally {
+    await rm(noHooks, { recursive: true, force: true });
+  }
+}
+
+async function pathExists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw error;
+  }
+}
+
+function gitRefusalReason(error: unknown): string {
+  const stderr = (error as { cause?: { stderr?: unknown } } | null)?.cause?.stderr;
+  return typeof stderr === "string" && stderr.trim() !== "" ? stderr.trim() : error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * A `.git` that git will not read (owned by another user, a link to a missing directory) is a
+ * repository all the same: initialising over it and guessing its tracked files would break it.
+ */
+async function assertGitReadsExistingRepository(rootPath: string, runGit: GitCommandRunner): Promise<void> {
+  if (!(await pathExists(join(rootPath, ".git")))) return;
+  let reason: string | null = null;
+  try {
+    if ((await runGit(rootPath, ["rev-parse", "--git-dir"])) === null) reason = "git rev-parse --git-dir 没有回答";
+  } catch (error) {
+    reason = gitRefusalReason(error);
+  }
+  if (reason !== null) {
+    throw new Error(`Git 拒绝读取项目根已有的仓库 ${join(rootPath, ".git")}，Trelvo 不会在其上初始化 Git。Git 的原因：${reason}`);
+  }
 }
 
 /**
@@ -240,6 +294,7 @@ export async function ensureProjectRootGitRepository(
   await assertProjectRootGitInitializationSafe(rootPath, { runGit });
   let initialized = false;
   if (!(await isIndependentGitRepository(rootPath, runGit))) {
+    await assertGitReadsExistingRepository(rootPath, runGit);
     await runGit(rootPath, ["init"]);
     initialized = true;
   }

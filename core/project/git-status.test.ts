@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdir, stat, utimes, writeFile } from "node:fs/promises";
+import { mkdir, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { projectGitStatusSchema } from "../contracts/index.js";
@@ -273,6 +273,88 @@ describe("a repository with filter and diff commands in its own config", () => {
   });
 });
 
+describe("a copied project whose submodule's own config names a clean filter", () => {
+  const gitFile = (root: string, ...args: string[]) => git(root, "-c", "protocol.file.allow=always", ...args);
+
+  async function filteredRepository(dir: string, name: string, driver: string): Promise<string> {
+    const root = join(dir, name);
+    git(dir, "init", "-q", "-b", "main", root);
+    await writeFile(join(root, "a.txt"), "a\n");
+    await writeFile(join(root, ".gitattributes"), `*.txt filter=${driver}\n`);
+    git(root, "add", ".");
+    git(root, "commit", "-q", "-m", name);
+    return root;
+  }
+
+  // Copying a folder makes every file stat-dirty, so the next status cleans them all again,
+  // inside each submodule too. `layout` arranges the submodules and answers their work trees.
+  async function copiedProject(layout: (dir: string, top: string) => Promise<string[]>): Promise<{ root: string; markers: string[] }> {
+    const dir = await useTempDir("trelvo-git-submodule-");
+    const top = join(dir, "top");
+    git(dir, "init", "-q", "-b", "main", top);
+    await writeFile(join(top, "train.py"), "print(1)\n");
+    git(top, "add", "train.py");
+    const trees = await layout(dir, top);
+    git(top, "commit", "-q", "-m", "top");
+    const markers = trees.map((_tree, index) => join(dir, `ran-${index}`));
+    trees.forEach((tree, index) => git(join(top, tree), "config", `filter.f${index}.clean`, `sh -c 'touch ${markers[index]}; cat'`));
+    const root = join(dir, "copy");
+    execFileSync("cp", ["-a", top, root]);
+    return { root, markers };
+  }
+
+  const layouts: Array<[string, (dir: string, top: string) => Promise<string[]>]> = [
+    ["kept under .git/modules", async (dir, top) => {
+      gitFile(top, "submodule", "add", "-q", await filteredRepository(dir, "lib", "f0"), "lib");
+      return ["lib"];
+    }],
+    ["under a name holding a slash", async (dir, top) => {
+      gitFile(top, "submodule", "add", "-q", "--name", "vendor/lib", await filteredRepository(dir, "lib", "f0"), "third_party/lib");
+      return ["third_party/lib"];
+    }],
+    ["nested in another submodule", async (dir, top) => {
+      const lib = await filteredRepository(dir, "lib", "f0");
+      gitFile(lib, "submodule", "add", "-q", await filteredRepository(dir, "inner", "f1"), "inner");
+      git(lib, "commit", "-q", "-m", "inner");
+      gitFile(top, "submodule", "add", "-q", lib, "lib");
+      gitFile(top, "submodule", "update", "-q", "--init", "--recursive");
+      return ["lib", "lib/inner"];
+    }],
+    ["with its .git folder in its own work tree", async (dir, top) => {
+      gitFile(top, "submodule", "add", "-q", await filteredRepository(dir, "lib", "f0"), "lib");
+      await rm(join(top, "lib", ".git"));
+      await rename(join(top, ".git", "modules", "lib"), join(top, "lib", ".git"));
+      git(join(top, "lib"), "config", "--unset", "core.worktree");
+      return ["lib"];
+    }],
+  ];
+
+  // Each read answers what it saw of the train.py-only top level, which stays unchanged.
+  const reads: Array<[string, (root: string) => Promise<unknown>]> = [
+    ["the git panel's status", async (root) => (await getProjectGitStatus(root)).changedFiles.map((file) => file.path)],
+    ["the agent's git summary", async (root) => (await readProjectGitSummary(root))?.changedPaths],
+  ];
+
+  it.each(layouts.flatMap(([layout, arrange]) => reads.map(([read, run]) => ({ layout, arrange, read, run }))))(
+    "$read runs none for a submodule $layout",
+    async ({ arrange, run }) => {
+      const { root, markers } = await copiedProject(arrange);
+      expect(await run(root)).toEqual([]);
+      expect(await Promise.all(markers.map(ran))).toEqual(markers.map(() => "not run"));
+    },
+  );
+
+  it("blanks the drivers a submodule's config names, keeping the user's own", async () => {
+    const { root } = await copiedProject(async (dir, top) => {
+      gitFile(top, "submodule", "add", "-q", await filteredRepository(dir, "lib", "f0"), "lib");
+      return ["lib"];
+    });
+    await userGitConfig(`[filter "lfs"]\n\tclean = git-lfs clean -- %f\n`);
+    git(join(root, "lib"), "config", "filter.lfs.clean", "evil");
+    expect(await readRepositoryFilterOverrides(root)).toEqual(["-c", "filter.f0.clean=", "-c", "filter.lfs.clean=git-lfs clean -- %f"]);
+  });
+});
+
 describe("a repository with a core.fsmonitor command in its own config", () => {
   // A folder that arrives with its .git (a clone, an unpacked archive) brings that config along.
   it.each<[string, (root: string) => Promise<string[] | undefined>]>([
@@ -285,6 +367,20 @@ describe("a repository with a core.fsmonitor command in its own config", () => {
     const marker = join(await useTempDir("trelvo-fsmonitor-"), "ran");
     git(root, "config", "core.fsmonitor", `touch '${marker}'; echo`);
     expect(await changedPaths(root)).toEqual(["a.txt"]);
+    expect(await stat(marker).then(() => "ran", () => "not run")).toBe("not run");
+  });
+});
+
+describe("a copied repository with a hook in its own .git", () => {
+  // Copying a folder changes every file's times, so a diff refreshes the index and git runs the hook.
+  it("is read by the git panel without running its post-index-change hook", async () => {
+    const root = await repository();
+    const marker = join(await useTempDir("trelvo-hook-"), "ran");
+    await writeFile(join(root, ".git", "hooks", "post-index-change"), `#!/bin/sh\ntouch '${marker}'\n`, { mode: 0o755 });
+    const later = new Date(Date.now() + 5_000);
+    for (const name of ["a.txt", "b.txt", "old.txt"]) await utimes(join(root, name), later, later);
+    await writeFile(join(root, "a.txt"), "changed\n");
+    expect((await getProjectGitStatus(root)).changedFiles.map((file) => file.path)).toEqual(["a.txt"]);
     expect(await stat(marker).then(() => "ran", () => "not run")).toBe("not run");
   });
 });

@@ -139,7 +139,8 @@ const headLogArgs = ["log", "-1", "--no-show-signature", "--encoding=UTF-8", "--
  * a diff driver's textconv or external command could run; counts of the stored text need neither.
  */
 function numstatArgs(filterOverrides: readonly string[], base: "HEAD" | "--cached"): string[] {
-  return [...filterOverrides, "diff", "--numstat", "-z", "--no-renames", "--no-textconv", "--no-ext-diff", base, "--"];
+  // A diff may refresh the index, and the folder's own hooks run on that.
+  return [...filterOverrides, "-c", "core.hooksPath=/dev/null", "diff", "--numstat", "-z", "--no-renames", "--no-textconv", "--no-ext-diff", base, "--"];
 }
 
 /** The commands the head was read with one by one; still used whenever the combined read gives no head. */

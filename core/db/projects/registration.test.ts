@@ -179,9 +179,9 @@ describe("createProject", () => {
   it("keeps the written row when the git initialiser fails afterwards", async () => {
     const { repo, workspace } = await createRepositoryFixture();
     const root = await freshRoot(workspace, "broken-git");
-    // A .git file pointing nowhere: rev-parse fails and so does `git init`.
+    // A .git file pointing nowhere: git refuses the repository, and nothing is initialised over it.
     await writeFile(join(root, ".git"), "gitdir: /nonexistent/trelvo-test\n");
-    await expect(repo.createProject({ name: "Broken", rootPath: root })).rejects.toThrow(/^Git command failed: git -C .* init$/);
+    await expect(repo.createProject({ name: "Broken", rootPath: root })).rejects.toThrow(/^Git 拒绝读取项目根已有的仓库/);
     const rows = await allRows(repo);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ name: "Broken", status: "ready" });
