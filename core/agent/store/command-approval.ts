@@ -78,6 +78,21 @@ function firstInlineCode(tokens: readonly string[]): string | undefined {
   return undefined;
 }
 
+/**
+ * Queues the code of each piece's nested shell commands for reading; a plain token suffix that
+ * reads as one command is marked covered, since its own nested commands come with it.
+ */
+function queueNestedCommands(pieces: readonly string[], seen: ReadonlySet<string>, covered: Set<string>, work: string[]): void {
+  for (const piece of pieces) {
+    for (const nested of nestedFromTokens(tokenizeCommand(piece))) {
+      const key = nested.text.trim();
+      if (seen.has(key)) continue;
+      if (nested.plainSuffix) covered.add(key);
+      work.push(nested.text);
+    }
+  }
+}
+
 export function nestedShellCommands(command: string): string[] {
   return nestedFromTokens(tokenizeCommand(command)).map((nested) => nested.text);
 }
@@ -116,14 +131,7 @@ export function extractApprovalCommands(input: unknown): string[] {
       .filter(Boolean);
     segments.push(...pieces);
     if (covered.has(text)) continue;
-    for (const piece of pieces) {
-      for (const nested of nestedFromTokens(tokenizeCommand(piece))) {
-        const key = nested.text.trim();
-        if (seen.has(key)) continue;
-        if (nested.plainSuffix) covered.add(key);
-        work.push(nested.text);
-      }
-    }
+    queueNestedCommands(pieces, seen, covered, work);
   }
   return segments;
 }
@@ -383,14 +391,7 @@ function runnableSegments(command: string): string[] {
     // As in extractApprovalCommands: a plain token suffix that reads as one command has its
     // nested commands queued already.
     if (covered.has(text) && bodies.length === 0 && pieces.length === 1 && pieces[0] === text) continue;
-    for (const piece of pieces) {
-      for (const nested of nestedFromTokens(tokenizeCommand(piece))) {
-        const key = nested.text.trim();
-        if (seen.has(key)) continue;
-        if (nested.plainSuffix) covered.add(key);
-        work.push(nested.text);
-      }
-    }
+    queueNestedCommands(pieces, seen, covered, work);
   }
   return segments;
 }
