@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { createRepositoryFixture, registerProject } from "../../db/projects/test-fixtures/repository.js";
 import { TrelvoDirectoryStore } from "../../research/state/store.js";
 import { monitoredRunFields } from "../../research/monitor/test-fixtures/runs.js";
+import { ZavrinRunMonitorService, type RunMonitorRepository } from "../../research/monitor/monitor-service.js";
 import { readProjectRunRecord } from "./project-run-read.js";
 
 describe("readProjectRunRecord", () => {
@@ -22,10 +23,41 @@ describe("readProjectRunRecord", () => {
     expect((await readProjectRunRecord(repo, project.id, "broken")).run).toBeUndefined();
   });
 
-  it("fails for a project that is not registered, as the project read does", async () => {
-    const { repo } = await createRepositoryFixture();
-    const unknown = "00000000-0000-4000-8000-000000000000";
-    await expect(repo.getProject(unknown)).rejects.toThrow();
-    await expect(readProjectRunRecord(repo, unknown, "r1")).rejects.toThrow();
+  it("answers no run for a project never registered or deleted since", async () => {
+    const { repo, workspace } = await createRepositoryFixture();
+    const deleted = await registerProject(repo, workspace);
+    await repo.recordRunStatus({ projectId: deleted.id, id: "r1", experimentId: "r1", title: "Run r1", ...monitoredRunFields } as never);
+    await repo.deleteProject(deleted.id);
+    for (const projectId of ["00000000-0000-4000-8000-000000000000", deleted.id]) {
+      await expect(repo.getProject(projectId)).rejects.toThrow();
+      expect((await readProjectRunRecord(repo, projectId, "r1")).run, projectId).toBeUndefined();
+    }
+  });
+
+  it("lets the monitor of a run whose project was deleted stop at its next poll", async () => {
+    const { repo, workspace } = await createRepositoryFixture();
+    const project = await registerProject(repo, workspace);
+    await repo.recordRunStatus({ projectId: project.id, id: "r1", experimentId: "r1", title: "Run r1", ...monitoredRunFields } as never);
+    const timers = { set: 0, cleared: 0 };
+    const monitor = new ZavrinRunMonitorService({
+      repository: repo as unknown as RunMonitorRepository,
+      readers: { getNodeDetail: async () => ({ status: "running" }) },
+      readProjectRun: (projectId, runId) => readProjectRunRecord(repo, projectId, runId),
+      setInterval: () => ((timers.set += 1), timers.set),
+      clearInterval: () => void (timers.cleared += 1),
+      logger: { warn: () => undefined },
+    });
+    expect((await monitor.startMonitoring({ projectId: project.id, runId: "r1" })).state).toBe("active");
+    await repo.deleteProject(project.id);
+    expect(await monitor.getStatus({ projectId: project.id, runId: "r1" })).toMatchObject({ state: "not_monitorable", active: false, message: "Run record not found" });
+    expect(timers).toEqual({ set: 1, cleared: 1 });
+    monitor.dispose();
+  });
+
+  it("still fails when the project row cannot be read at all", async () => {
+    const { repo, workspace, database } = await createRepositoryFixture();
+    const project = await registerProject(repo, workspace);
+    database.close();
+    await expect(readProjectRunRecord(repo, project.id, "r1")).rejects.toThrow();
   });
 });

@@ -3,7 +3,7 @@
 import type { TrelvoRunRecord } from "../../contracts/index.js";
 import { isLegacyMetadataError } from "../../db/projects/compatibility.js";
 import { createPortfolioRepository } from "../../db/projects/research-stores.js";
-import type { ProjectRow } from "../../db/projects/types.js";
+import { projectNotFoundMessage, type ProjectRow } from "../../db/projects/types.js";
 
 export interface ProjectRunReadHost {
   requireProjectRow(projectId: string): Promise<ProjectRow>;
@@ -17,7 +17,15 @@ export async function readProjectRunRecord(
   projectId: string,
   runId: string,
 ): Promise<{ run: TrelvoRunRecord | undefined; rootPath: string }> {
-  const row = await repository.requireProjectRow(projectId);
+  let row: ProjectRow;
+  try {
+    row = await repository.requireProjectRow(projectId);
+  } catch (error) {
+    // A deleted project holds no run: its monitor stops on "run record not found" instead of
+    // failing every poll. The empty root is never read.
+    if (error instanceof Error && error.message === projectNotFoundMessage(projectId)) return { run: undefined, rootPath: "" };
+    throw error;
+  }
   const rootPath = row.rootPath;
   if (row.status === "missing" && !(await repository.projectRootExists(rootPath))) return { run: undefined, rootPath };
   try {

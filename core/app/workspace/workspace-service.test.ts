@@ -116,9 +116,12 @@ describe("pending modules", () => {
     expect(() => modules.channels).toThrow("ChannelsModule is not available yet");
     expect(() => modules.projectGit).toThrow("ProjectGitModule is not available yet");
     expect(messagingOptions(service).backgroundTasks).toBe(service.backgroundTaskModule);
-    // An ended detached task reaches the real run monitor, which reads the run.
+    // An ended detached task reaches the real run monitor, which reads the run: an unknown project holds none.
     const monitor = service.backgroundTaskModule["options"].startRunMonitoring;
-    await expect(monitor({ projectId: "p", runId: "r", reason: "background_task_terminal" })).rejects.toThrow("Project not found: p");
+    await expect(monitor({ projectId: "p", runId: "r", reason: "background_task_terminal" })).resolves.toMatchObject({
+      state: "not_monitorable",
+      message: "Run record not found",
+    });
     // The node module is built; without a stored account its provider request fails.
     await expect(service.workspaceToolAssembly.resolveSshConnection("node-1")).rejects.toThrow("Zavrin云未登录");
     await expect(service.getDetachedRemoteTaskStatus({ taskId: "t" })).rejects.toThrow("missing its remote process handle");

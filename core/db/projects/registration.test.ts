@@ -273,6 +273,41 @@ describe("createProject at the path of a project folder moved away", () => {
   });
 });
 
+describe("createProject of a moved folder: its sessions' working directories", () => {
+  it("follows the folder for each directory at or below the old root, whole segments only", async () => {
+    const { repo, workspace } = await createRepositoryFixture();
+    const oldRoot = await freshRoot(workspace, "alpha");
+    const alpha = await repo.createProject({ name: "alpha", rootPath: oldRoot });
+    const other = await repo.createProject({ name: "other", rootPath: await freshRoot(workspace, "other") });
+    const movedRoot = join(workspace, "renamed", "alpha");
+    const cases = [
+      { id: "at-root", projectId: alpha.id, cwd: oldRoot, expected: movedRoot },
+      { id: "below-root", projectId: alpha.id, cwd: join(oldRoot, "worktrees", "a1"), expected: join(movedRoot, "worktrees", "a1") },
+      { id: "name-extends-root", projectId: alpha.id, cwd: `${oldRoot}2`, expected: `${oldRoot}2` },
+      { id: "elsewhere", projectId: alpha.id, cwd: join(workspace, "scratch"), expected: join(workspace, "scratch") },
+      { id: "other-project", projectId: other.id, cwd: oldRoot, expected: oldRoot },
+    ];
+    for (const { id, projectId, cwd } of cases) {
+      await insertSessionRow(repo, { id, projectId });
+      await repo.db.updateTable("workspaceSessions").set({ cwd }).where("id", "=", id).execute();
+    }
+    await mkdir(join(workspace, "renamed"));
+    execFileSync("mv", [oldRoot, movedRoot]);
+
+    const again = await repo.createProject({ name: "alpha", rootPath: movedRoot });
+    expect(again.id).toBe(alpha.id);
+    const stored = await repo.db.selectFrom("workspaceSessions").select(["id", "cwd"]).execute();
+    expect(Object.fromEntries(stored.map((row) => [row.id, row.cwd]))).toEqual(Object.fromEntries(cases.map((entry) => [entry.id, entry.expected])));
+    expect(await exists(oldRoot)).toBe(false);
+
+    // Added again where it already is: nothing moves.
+    await repo.createProject({ name: "alpha", rootPath: movedRoot });
+    expect((await repo.db.selectFrom("workspaceSessions").select(["id", "cwd"]).execute()).sort((a, b) => a.id.localeCompare(b.id))).toEqual(
+      stored.sort((a, b) => a.id.localeCompare(b.id)),
+    );
+  });
+});
+
 describe("reorderProjects", () => {
   async function threeProjects() {
     const fixture = await createRepositoryFixture();

@@ -1,10 +1,13 @@
 // Registering a directory as a project, and changing or repairing that registration.
 import { randomUUID } from "node:crypto";
+import { join, relative } from "node:path";
+import { isPathWithinRoot } from "../../agent/tools/integrity/within-root.js";
 import type { TrelvoProject } from "../../contracts/index.js";
 import { assertTrelvoDirectoryCompatible } from "../../project/directory-compat.js";
 import { assertProjectRootGitInitializationSafe, type ProjectRootGitResult } from "../../project/git-root.js";
 import { rootHoldsOtherProject } from "../../project/status.js";
 import { isNotFound } from "../../research/state/files.js";
+import type { TrelvoQueryHandle } from "../database.js";
 import { isLegacyMetadataError } from "./compatibility.js";
 import type { ProjectOperationHost } from "./operation-host.js";
 import { createPortfolioRepository, repairTrelvoDirectoryState } from "./research-stores.js";
@@ -54,6 +57,22 @@ async function readExistingProject(repo: RegistrationHost, rootPath: string, inc
 }
 
 /**
+ * A moved folder registered again: its sessions' agents must run in the new place, or the first
+ * command or file write there makes the old folder again. Only directories at or below the old
+ * root move (whole segments: "/a/alpha2" is not under "/a/alpha"); a session set elsewhere keeps
+ * its own.
+ */
+async function moveSessionDirectories(trx: TrelvoQueryHandle, projectId: string, oldRoot: string, newRoot: string): Promise<void> {
+  const sessions = await trx.selectFrom("workspaceSessions").select(["id", "cwd"]).where("projectId", "=", projectId).execute();
+  for (const session of sessions) {
+    if (!isPathWithinRoot(oldRoot, session.cwd)) continue;
+    const below = relative(oldRoot, session.cwd);
+    const cwd = below === "" ? newRoot : join(newRoot, below);
+    if (cwd !== session.cwd) await trx.updateTable("workspaceSessions").set({ cwd }).where("id", "=", session.id).execute();
+  }
+}
+
+/**
  * The state directory is made (idempotently) before the row is written, so a kill at any point
  * leaves no row or a row over a whole state directory; the id in the state directory, or else a
  * live row already registered for the root, read again under the write lock, keeps a second
@@ -90,8 +109,10 @@ export async function createProject(repo: RegistrationHost, input: CreateProject
       const current = await readExistingProject(repo, input.rootPath, incompatible);
       const id = current?.id ?? (await findLiveProjectRowByRoot(trx, input.rootPath))?.id ?? project.id;
       const fields = { name: project.name, rootPath: project.rootPath, status: project.status, statusReason: project.statusReason };
-      if (await findProjectRow(trx, id)) {
+      const stored = await findProjectRow(trx, id);
+      if (stored) {
         await trx.updateTable("projects").set({ ...fields, updatedAt: noted }).where("id", "=", id).execute();
+        if (stored.rootPath !== project.rootPath) await moveSessionDirectories(trx, id, stored.rootPath, project.rootPath);
       } else {
         await trx
           .insertInto("projects")

@@ -1,4 +1,4 @@
-import { appendFile, chmod, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { appendFile, chmod, mkdir, mkdtemp, readFile, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -172,6 +172,27 @@ describe.skipIf(!sshdAvailable())("run evidence over the loopback sshd", () => {
       expect(failure).toBeInstanceOf(SshConnectionError);
       expect(failure).toMatchObject({ kind: "connection", message: "socket gone" });
     });
+
+    it.each([
+      ["before the read", false],
+      ["while the machine answers", true],
+    ])("gives null and makes nothing at the old path for a project folder moved away %s", async (_when, duringRead) => {
+      let moveRoot = async () => undefined as void;
+      const f = await setup({}, {
+        runner: async (request) => {
+          if (duringRead) await moveRoot();
+          return pool.runSshCommand(request);
+        },
+      });
+      const root = f.project.rootPath;
+      moveRoot = () => rename(root, `${root}-moved`);
+      const path = await f.remoteFile("logs/train.log", "step 1 loss 0.5\n");
+      const run = await f.run();
+      if (!duringRead) await moveRoot();
+      expect(await f.evidence.syncRemoteFile(f.projectId, run, path, "train.log", root)).toBeNull();
+      expect(await stat(root).then(() => true, () => false)).toBe(false);
+      expect(f.requests).toHaveLength(duringRead ? 1 : 0);
+    }, 60_000);
 
     it("refuses a symbolic link at the destination and writes nothing through it", async () => {
       const f = await setup();

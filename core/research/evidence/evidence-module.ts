@@ -8,6 +8,7 @@ import { noteOwnFileChange } from "../../common/atomic-write.js";
 import { appendFileNameSuffix } from "../../common/file-names.js";
 import {
   prepareTrelvoManagedMutationPath,
+  ProjectRootMissingError,
   readTrelvoManagedFile,
   readTrelvoManagedFileTail,
   resolveTrelvoManagedPath,
@@ -205,8 +206,13 @@ export class RunEvidenceModule {
     const credentials = await this.credentialsFor(run.remoteNodeId);
     if (!credentials) return null;
     const destination = syncDestinationRelativePath(run, localName);
-    // Before the read, so the directories exist even when the remote file is missing.
-    const destinationPath = await prepareTrelvoManagedMutationPath(root, destination);
+    let destinationPath: string;
+    try {
+      // Before the read, so the directories exist even when the remote file is missing.
+      destinationPath = await prepareTrelvoManagedMutationPath(root, destination);
+    } catch (error) {
+      return nothingWhereTheRootIsGone(error);
+    }
     const previous = this.syncChains.get(destinationPath) ?? Promise.resolve();
     const current = previous.catch(() => undefined).then(() => this.syncInto(root, run, remotePath, localName, credentials, destination, destinationPath));
     const settled = current.catch(() => undefined);
@@ -264,6 +270,8 @@ export class RunEvidenceModule {
         // the new bytes alone would be a log without its head, so the whole file is read instead.
         append = undefined;
       }
+    } catch (error) {
+      return nothingWhereTheRootIsGone(error);
     } finally {
       await rm(stagingPath, { force: true });
     }
@@ -589,6 +597,15 @@ export class RunEvidenceModule {
 }
 
 type EvidenceFileState = RunEvidenceFile & { errors: string[] };
+
+/**
+ * A project folder moved or deleted during a poll has no place for the copy: the file reads as
+ * missing, so the poll goes on and the project's status shows the folder gone.
+ */
+function nothingWhereTheRootIsGone(error: unknown): null {
+  if (error instanceof ProjectRootMissingError) return null;
+  throw error;
+}
 
 function pickCredentials(credentials: EvidenceSshCredentials): EvidenceSshCredentials {
   return { host: credentials.host, port: credentials.port, username: credentials.username, password: credentials.password };

@@ -15,6 +15,8 @@ import { expectIntegrityFailure, expectPlainFailure, guardFixture } from "./guar
 import {
   assertNoSymlinkInProjectMutationPath,
   prepareProjectMutationPath,
+  PROJECT_ROOT_MISSING_PREFIX,
+  ProjectRootMissingError,
   readProjectMutationFile,
   truncateProjectMutationFile,
   withProjectMutationReadHandle,
@@ -299,5 +301,40 @@ describe("guarded reads and truncation", () => {
     expect(await prepareProjectMutationPath(root, target)).toBe(target);
     expect((await stat(join(root, "p", "q"))).isDirectory()).toBe(true);
     expect(await pathExists(target)).toBe(false);
+  });
+});
+
+describe("a project root that is no longer there", () => {
+  const managedLog = (root: string) => join(root, ".trelvo", "experiments", "run-1", "logs", "train.log");
+  const operations = [
+    ["prepare", (root: string) => prepareProjectMutationPath(root, managedLog(root))],
+    ["write", (root: string) => writeProjectMutationFile({ projectRootPath: root, path: managedLog(root), text: "step 1\n", mode: "append" })],
+  ] as const;
+  const removals = [
+    ["moved away", async (root: string) => rename(root, `${root}-moved`)],
+    ["a link to a folder that was moved", async (root: string) => {
+      await rename(root, `${root}-real`);
+      await symlink(`${root}-elsewhere`, root);
+    }],
+  ] as const;
+
+  it.each(removals.flatMap(([removal, remove]) => operations.map(([operation, run]) => [removal, operation, remove, run] as const)))(
+    "%s: %s refuses and makes nothing at the old path",
+    async (_removal, _operation, remove, run) => {
+      const { root } = await guardFixture();
+      await remove(root);
+      const failure = await run(root).then(() => undefined, (error: unknown) => error);
+      expect(failure).toBeInstanceOf(ProjectRootMissingError);
+      expect(failure).toMatchObject({ code: "ENOENT", message: `${PROJECT_ROOT_MISSING_PREFIX}${root}` });
+      expect(await pathExists(root)).toBe(false);
+      expect(await pathExists(`${root}-elsewhere`)).toBe(false);
+    },
+  );
+
+  it("makes folders again below a root that is still there", async () => {
+    const { root } = await guardFixture();
+    await rm(join(root, ".trelvo"), { recursive: true });
+    await writeProjectMutationFile({ projectRootPath: root, path: managedLog(root), text: "step 1\n" });
+    expect(await readFile(managedLog(root), "utf8")).toBe("step 1\n");
   });
 });

@@ -5,7 +5,7 @@
 // and small reads and writes of a regular file (see guarded-handle.ts): each is one system call on
 // local metadata or the page cache, where a trip through the thread pool costs several times as
 // much CPU and a run monitor makes dozens per poll.
-import { constants, fstatSync, lstatSync, mkdirSync, openSync, type Stats } from "node:fs";
+import { constants, fstatSync, lstatSync, mkdirSync, openSync, statSync, type Stats } from "node:fs";
 import { open } from "node:fs/promises";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { DescriptorFileHandle, type GuardedFileHandle } from "./guarded-handle.js";
@@ -99,12 +99,88 @@ export async function assertNoSymlinkInProjectMutationPath(...args: ProjectPathA
   }
 }
 
-/** Walks, creates the missing parent directories, walks again; gives the resolved target. */
+export const PROJECT_ROOT_MISSING_PREFIX = "项目目录不存在：";
+
+/**
+ * The project's own folder is gone (moved or deleted by the user): nothing is created in its
+ * place. It carries ENOENT, as a write into the vanished folder would, so callers that take a
+ * missing path as "not there" go on doing so.
+ */
+export class ProjectRootMissingError extends Error {
+  override name = "ProjectRootMissingError";
+  readonly code = "ENOENT";
+  constructor(readonly rootPath: string) {
+    super(`${PROJECT_ROOT_MISSING_PREFIX}${rootPath}`);
+  }
+}
+
+/** Follows a linked root; an entry that cannot be examined counts as there, so its own error shows. */
+function rootIsThere(root: string): boolean {
+  try {
+    return statSync(root, { throwIfNoEntry: false }) !== undefined;
+  } catch {
+    return true;
+  }
+}
+
+function isDirectoryNow(path: string): boolean {
+  try {
+    return statSync(path, { throwIfNoEntry: false })?.isDirectory() === true;
+  } catch {
+    return false;
+  }
+}
+
+function makeDirectory(path: string): void {
+  try {
+    mkdirSync(path);
+  } catch (error) {
+    if (errorCode(error) === "EEXIST" && isDirectoryNow(path)) return;
+    throw error;
+  }
+}
+
+function createDirectory(root: string, directory: string): void {
+  if (relative(root, directory) === "" || !isPathWithinRoot(root, directory)) {
+    if (!rootIsThere(root)) throw new ProjectRootMissingError(root);
+    return;
+  }
+  // The usual case, one call: the folder is there already.
+  if (isDirectoryNow(directory)) return;
+  try {
+    makeDirectory(directory);
+    return;
+  } catch (error) {
+    if (errorCode(error) !== "ENOENT") throw error;
+  }
+  createDirectory(root, dirname(directory));
+  makeDirectory(directory);
+}
+
+/**
+ * Like mkdir -p, but it stops at the root: a project folder the user moved or deleted, even while
+ * this runs, is never made again as an empty shell at the old path.
+ */
+function createDirectoriesBelowRoot(root: string, directory: string): void {
+  try {
+    createDirectory(root, directory);
+  } catch (error) {
+    if (errorCode(error) === "ENOENT" && !(error instanceof ProjectRootMissingError) && !rootIsThere(root)) {
+      throw new ProjectRootMissingError(root);
+    }
+    throw error;
+  }
+}
+
+/**
+ * Walks, creates the missing parent directories, walks again; gives the resolved target. Fails with
+ * `ProjectRootMissingError` when the root itself is gone.
+ */
 export async function prepareProjectMutationPath(...args: ProjectPathArguments): Promise<string> {
   const request = pathRequest(args);
   const target = resolve(request.path);
   await assertNoSymlinkInProjectMutationPath(request.projectRootPath, target);
-  mkdirSync(dirname(target), { recursive: true });
+  createDirectoriesBelowRoot(resolve(request.projectRootPath), dirname(target));
   // A link planted while the directories were made is caught here, before any open.
   await assertNoSymlinkInProjectMutationPath(request.projectRootPath, target);
   return target;
