@@ -6,6 +6,7 @@ import {
   buildRecordedTerminalMetricDiagnostics,
   classifyFailure,
   diagnosticSeverity,
+  fitDiagnosticsError,
   fitRunRecordText,
   getSuccessfulMetricExtractionCount,
   hasSuccessfulMetricExtraction,
@@ -155,5 +156,26 @@ describe("fitRunRecordText", () => {
     expect(recorded.lastError?.endsWith("…")).toBe(true);
     expect(recorded.terminalCheck).toMatchObject({ status: "error", regenerated: false, checkedAt: t1 });
     expect(recorded.terminalCheck?.summary).toHaveLength(1000);
+  });
+});
+
+describe("an extractor's own failure text in the run record", () => {
+  // A script may throw an empty text or one quoting a whole log line; the record refuses both as they are.
+  it.each([
+    ["an empty message", "", "log metric extractor failed"],
+    ["blanks only", "   ", "log metric extractor failed"],
+    ["a message quoting a 2000-character line", `cannot parse: ${"9".repeat(2000)}`, `cannot parse: ${"9".repeat(1000 - 15)}…`],
+    ["a short message", "cannot parse", "cannot parse"],
+  ])("%s is stored as a text the record takes", (_label, message, stored) => {
+    expect(fitDiagnosticsError(message)).toBe(stored);
+    const recorded = buildRecordedTerminalMetricDiagnostics(undefined, {
+      status: "error",
+      checkedAt: t1,
+      regenerated: false,
+      summary: "repair failed",
+      diagnostics: { status: "error", lastCheckedAt: t1, lastError: message, consecutiveNoMatchCount: 0 },
+    });
+    expect(recorded.lastError).toBe(stored);
+    expect(trelvoLogMetricExtractorDiagnosticsSchema.safeParse(recorded).success).toBe(true);
   });
 });

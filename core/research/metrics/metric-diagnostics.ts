@@ -140,12 +140,22 @@ export function fitRunRecordText(text: string, limit: number): string {
 /** The longest text the run record takes in a diagnostics member. */
 export const metricDiagnosticsTextLimit = 1000;
 
+const unnamedExtractorFailure = "log metric extractor failed";
+
+/**
+ * A failure's message as the run record takes it: a script may throw an empty text or one quoting
+ * a whole log line, and a refused diagnostics member would refuse the poll's whole run update.
+ */
+export function fitDiagnosticsError(message: string): string {
+  return fitRunRecordText(message.trim() === "" ? unnamedExtractorFailure : message, metricDiagnosticsTextLimit);
+}
+
 function fitDiagnosticsTexts(diagnostics: MetricExtractorDiagnostics): MetricExtractorDiagnostics {
   const fit = (text: string | undefined) => (text === undefined ? undefined : fitRunRecordText(text, metricDiagnosticsTextLimit));
   const check = diagnostics.terminalCheck;
   return withoutUndefined({
     ...diagnostics,
-    lastError: fit(diagnostics.lastError),
+    lastError: diagnostics.lastError === undefined ? undefined : fitDiagnosticsError(diagnostics.lastError),
     revisionHint: fit(diagnostics.revisionHint),
     nextAction: fit(diagnostics.nextAction),
     candidateLines: diagnostics.candidateLines?.map((line) => fitRunRecordText(line, metricDiagnosticsTextLimit)),

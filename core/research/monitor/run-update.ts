@@ -2,7 +2,7 @@
 // extractor diagnostics and the lifecycle file's verdict.
 import { isTrelvoLogMetricExtractorScriptPath, parseTrelvoRunLifecycleStatus, trelvoLifecycleToRunPatch, type TrelvoRunRecord } from "../../contracts/index.js";
 import { ProjectPathIntegrityError, readTrelvoManagedFile, readTrelvoManagedFileTail, resolveTrelvoManagedPath } from "../../agent/tools/integrity/index.js";
-import { buildErrorDiagnostics, type MetricCacheFailureKind, type MetricExtractorDiagnostics } from "../metrics/metric-diagnostics.js";
+import { buildErrorDiagnostics, fitDiagnosticsError, type MetricCacheFailureKind, type MetricExtractorDiagnostics } from "../metrics/metric-diagnostics.js";
 import { LogMetricCacheError } from "../metrics/metric-cache-records.js";
 import { updateExtractedLogMetricCache, type MetricCacheUpdateResult } from "../metrics/metric-cache.js";
 import { findMetricLikeLogLines } from "../metrics/metric-points.js";
@@ -69,7 +69,9 @@ export function classifyMetricExtractorCacheFailure(error: unknown): MetricCache
 
 export function buildMetricExtractorErrorDiagnostics(time: string, kind: MetricCacheFailureKind, error: string, count: number): MetricExtractorDiagnostics {
   // Only the three kinds of this path reach here; the shared table gives the same next actions.
-  return buildErrorDiagnostics(time, error, count, kind === "extractor" || kind === "storage_integrity" ? kind : "cache_persistence");
+  const diagnostics = buildErrorDiagnostics(time, error, count, kind === "extractor" || kind === "storage_integrity" ? kind : "cache_persistence");
+  // Stored as it is: a script's empty or line-long message would refuse the poll's whole update.
+  return { ...diagnostics, lastError: fitDiagnosticsError(diagnostics.lastError ?? "") };
 }
 
 export function resolveMetricExtractorScriptPath(projectRootPath: string, scriptPath: string): string {
@@ -386,7 +388,7 @@ export class RunUpdateBuilder {
           : {}),
       };
     } catch (error) {
-      return { status: "error", lastCheckedAt: now, lastError: errorText(error).slice(0, 1000), consecutiveNoMatchCount: storedCount, nextAction: "fix_metric_extractor_script_path_or_script" };
+      return { status: "error", lastCheckedAt: now, lastError: fitDiagnosticsError(errorText(error)), consecutiveNoMatchCount: storedCount, nextAction: "fix_metric_extractor_script_path_or_script" };
     }
   }
 }
