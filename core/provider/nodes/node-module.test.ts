@@ -83,6 +83,26 @@ describe("release", () => {
   });
 });
 
+describe("a release refused with a text that only reads like gone", () => {
+  it.each([
+    { label: "a snapshot being saved", reply: { code: 9, msg: "node cannot be released while a snapshot is being saved" } },
+    { label: "a gateway's not-found envelope", reply: { code: 404, msg: "Not Found" } },
+    { label: "a missing data disk", reply: { code: 1, msg: "数据盘不存在，无法释放" } },
+    { label: "a gone word and an unclear state", reply: { code: 1, msg: "实例已释放" }, state: { status: 502, text: "bad gateway" } },
+  ])("fails and keeps the keys of a running node: $label", async ({ reply, state }) => {
+    const { fixture, account, nodes, hostKeys, sent, mark } = await setUp();
+    fixture.peer.addNode(account, { id: 42 });
+    await pinKey(hostKeys, "42");
+    mark();
+    fixture.peer.enqueue("DELETE", "node", { json: reply });
+    if (state) fixture.peer.enqueue("GET", "node", state);
+    await expect(nodes.release("42")).rejects.toThrow(new Error(reply.msg));
+    expect(sent()).toEqual(["DELETE node", "GET node?id=42"]);
+    expect(fixture.peer.node(42)?.status).toBe(2);
+    expect(hostKeys.list().map((key) => key.machineKey)).toEqual(["42"]);
+  });
+});
+
 describe("isReleased and getDetail", () => {
   it("tells released and running nodes apart and answers null when it cannot tell", async () => {
     const { fixture, account, nodes } = await setUp();

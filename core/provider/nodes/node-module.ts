@@ -127,7 +127,9 @@ export class ZavrinNodeModule {
     const reply = await api.request("/node", { method: "DELETE", headers: { "content-type": "application/json" }, json: { id } });
     if (!isZavrinRecord(reply) || reply.code !== 0) {
       const message = replyMessage(reply) || zavrinNodeModuleMessages.releaseFailed;
-      if (!isZavrinNodeAlreadyReleasedMessage(message)) throw new Error(message);
+      // A refusal may merely contain a "gone" word while the machine runs on and bills; only
+      // the node's own state tells that it is already released.
+      if (!isZavrinNodeAlreadyReleasedMessage(message) || (await this.isReleased(String(id))) !== true) throw new Error(message);
     }
     // The node is gone either way; a pin left behind only refuses a later machine of this id.
     await this.options.forgetSshHostKeys?.(String(id)).catch((error: unknown) =>

@@ -5,9 +5,11 @@ import { describe, expect, it } from "vitest";
 import { spawnTsNode } from "../../../test/child-process.js";
 import type { TrelvoRunRecord } from "../../contracts/index.js";
 import { registerProject } from "../../db/projects/test-fixtures/repository.js";
+import { ZavrinNodeModule } from "../../provider/nodes/node-module.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { getPauseFailureMessage, machineFinalizationMessages as texts } from "./machine-finalization.js";
 import type { RunMonitorRepository } from "./monitor-service.js";
+import type { RunMonitorReaders } from "./types.js";
 import { createFinalizationHarness, liveRunFields, recordedRunFields } from "./test-fixtures/finalization.js";
 
 type Harness = Awaited<ReturnType<typeof createFinalizationHarness>>;
@@ -309,11 +311,40 @@ describe("the pause step", () => {
     expect(h.quickSaves()).toBe(1);
   });
 
+  /** The detail read the workspace gives the monitor: a detail without a status that the node module calls released fails as gone. */
+  function goneFailingReader(h: () => Harness): Partial<RunMonitorReaders> {
+    return {
+      getNodeDetail: async (nodeId) => {
+        const nodes = new ZavrinNodeModule({ zavrinAuthService: Promise.resolve(h().auth.service) });
+        const detail = await nodes.getDetail(nodeId);
+        if (!detail.status && !detail.nodeStatus && (await nodes.isReleased(nodeId)) === true) throw new Error("Zavrin 实例不存在或已释放");
+        return detail as never;
+      },
+    };
+  }
+
   it.each([
     { label: "released before the request", arrange: (h: Harness) => void h.peer.setNodeStatus(101, 3) },
-    { label: "an already-released answer to the quick save", arrange: (h: Harness) => h.peer.enqueue("POST", "node/quick_save", { json: { code: 1, msg: "实例已释放" } }) },
-  ])("settles the plan of a machine that is already gone: $label", async ({ arrange }) => {
-    const h = await createFinalizationHarness();
+    {
+      label: "released between the detail read and the quick save",
+      arrange: (h: Harness) =>
+        h.peer.route("POST", "node/quick_save", () => {
+          h.peer.setNodeStatus(101, 3);
+          return { json: { code: 1, msg: "实例已释放" } };
+        }),
+    },
+    {
+      label: "gone from the account before the quick save",
+      gone: true,
+      arrange: (h: Harness) =>
+        h.peer.route("POST", "node/quick_save", () => {
+          h.node.account = h.peer.addAccount();
+          return undefined;
+        }),
+    },
+  ])("settles the plan of a machine that is already gone: $label", async ({ arrange, gone }) => {
+    let harness: Harness | undefined;
+    const h = (harness = await createFinalizationHarness(gone ? { readers: goneFailingReader(() => harness!) } : {}));
     const run = await h.endedRun("r1");
     arrange(h);
     await h.monitor.releaseTerminalRunNode(h.project.id, run);
@@ -325,6 +356,29 @@ describe("the pause step", () => {
     ]);
     expect(await h.monitor.shouldContinueTerminalPolling(h.project.id, run)).toBe(false);
     expect(h.warnings).toEqual([]);
+  });
+
+  it.each([
+    { label: "a missing data disk", reply: { json: { code: 1, msg: "数据盘不存在，无法快速保存" } }, message: "数据盘不存在，无法快速保存" },
+    { label: "a gateway's not-found envelope", reply: { json: { code: 404, msg: "Not Found" } }, message: "Not Found" },
+    { label: "a feature not released", reply: { json: { code: 7, msg: "quick save is not released for this machine type" } }, message: "quick save is not released for this machine type" },
+    { label: "and a second read that fails", reply: { json: { code: 1, msg: "实例未找到" } }, message: "实例未找到", reread: { status: 502, text: "bad gateway" } },
+  ])("retries a quick save refused with a text that only reads like gone while the machine runs: $label", async ({ reply, message, reread }) => {
+    const h = await createFinalizationHarness();
+    const run = await h.endedRun("r1");
+    h.peer.route("POST", "node/quick_save", () => {
+      if (reread) h.peer.enqueue("GET", "node", reread);
+      return reply;
+    });
+    await h.monitor.releaseTerminalRunNode(h.project.id, run);
+    expect(h.peer.node(101)?.status).toBe(2);
+    expect(await h.plan("r1")).toMatchObject({ status: "failed", failureCode: "pause_request_failed", failureMessage: message, failureRetryable: true });
+    expect(h.events.map((event) => [event.status, event.code])).toEqual([
+      ["running", "pause_in_progress"],
+      ["failed", "pause_request_failed"],
+    ]);
+    expect(h.warnings.map((warning) => warning.message)).toEqual(["Zavrin node pause request failed"]);
+    expect(await h.monitor.shouldContinueTerminalPolling(h.project.id, await h.readRun("r1"))).toBe(true);
   });
 });
 

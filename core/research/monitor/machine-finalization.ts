@@ -306,6 +306,21 @@ export class MachineFinalizationExecutor {
     }
   }
 
+  /**
+   * A refusal that only reads like "already released" ("数据盘不存在，无法快速保存", a gateway's
+   * "Not Found") says nothing of the machine, which may run on and bill; the node's state is read
+   * again and only a released detail, or the detail read failing as gone, settles the plan.
+   */
+  private async isNodeGone(nodeId: string): Promise<boolean> {
+    const { getNodeDetail } = this.options.readers;
+    if (!getNodeDetail) return false;
+    try {
+      return isReleasedDetail(await getNodeDetail(nodeId));
+    } catch (error) {
+      return this.options.isAlreadyReleasedMessage(errorText(error));
+    }
+  }
+
   private async requestTerminalRunPause(projectId: string, run: TrelvoRunRecord, plan: FinalizationPlan, nodeId: string): Promise<TrelvoRunRecord> {
     const { getNodeDetail, pauseNode } = this.options.readers;
     const upsert = this.repo.upsertZavrinPausedMachineState?.bind(this.repo);
@@ -338,7 +353,7 @@ export class MachineFinalizationExecutor {
       receipt = ((await pauseNode(nodeId)) ?? {}) as PauseReceipt;
     } catch (error) {
       const message = errorText(error);
-      if (this.options.isAlreadyReleasedMessage(message)) return this.settleAlreadyReleased(projectId, run, plan);
+      if (this.options.isAlreadyReleasedMessage(message) && (await this.isNodeGone(nodeId))) return this.settleAlreadyReleased(projectId, run, plan);
       this.warn("zavrin-api", "Zavrin node pause request failed", { error: message, ...context });
       return this.fail(projectId, run, plan, "pause_request_failed", message, true);
     }
