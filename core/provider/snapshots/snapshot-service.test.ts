@@ -104,7 +104,7 @@ describe("starting a save", () => {
     expect(emitted).toEqual([]);
 
     peer.enqueue("PATCH", "node", { json: { code: 53, msg: "库存不足" } });
-    const refused = await start();
+    const refused = await start({ recordId: "env-2" });
     const failure = {
       code: "save_request_failed",
       message: "Zavrin refused the snapshot save request (code 53). 库存不足",
@@ -112,7 +112,40 @@ describe("starting a save", () => {
       nextAction: "Check the source node, then start a new environment snapshot save.",
     };
     expect(refused).toMatchObject({ status: "failed", failure });
-    expect(await readStored("env-1")).toEqual(refused);
+    expect(await readStored("env-2")).toEqual(refused);
+  });
+
+  it.each([
+    { name: "a save still under way", steps: [] as Array<Array<Record<string, unknown>>>, status: "saving" },
+    { name: "a finished snapshot", steps: [[{ id: "snap-4242-1", status: 3 }]], status: "finished" },
+    { name: "a finished snapshot the provider now reports oddly", steps: [[{ id: "snap-4242-1", status: 3 }], [{ id: "snap-4242-1", status: 4 }]], status: "unknown" },
+  ])("refuses a new save under the record of $name and leaves it as it was", async ({ steps, status }) => {
+    const { start, poll, node, peer, recordPath, saves, emitted } = await setup();
+    await start();
+    for (const snapshots of steps) {
+      peer.scriptNodeSnapshots(node!.id, snapshots);
+      await poll();
+    }
+    const before = await readFile(recordPath("env-1"), "utf8");
+    expect(JSON.parse(before)).toMatchObject({ status });
+    const announced = emitted.length;
+    peer.enqueue("PATCH", "node", { json: { code: 1, msg: "实例不存在" } });
+    await expect(start()).rejects.toThrow("Environment snapshot record already exists: env-1");
+    expect(await readFile(recordPath("env-1"), "utf8")).toBe(before);
+    expect(saves()).toHaveLength(1);
+    expect(emitted).toHaveLength(announced);
+  });
+
+  it("starts again under the record of a save that came to nothing", async () => {
+    const { start, poll, node, peer, readStored } = await setup();
+    peer.enqueue("PATCH", "node", { json: { code: 215, msg: "当前状态不允许保存快照" } });
+    expect(await start()).toMatchObject({ status: "failed" });
+    const again = await start();
+    expect(again).toMatchObject({ status: "saving", failure: null });
+    peer.scriptNodeSnapshots(node!.id, [{ id: "s-2", status: 2 }]);
+    expect(await poll()).toMatchObject({ status: "aborted" });
+    expect(await start()).toMatchObject({ status: "saving", failure: null });
+    expect(await readStored("env-1")).toMatchObject({ status: "saving" });
   });
 
   it("fails at the gate while signed out, before any record", async () => {
@@ -177,6 +210,26 @@ describe("polling", () => {
     const record = await poll();
     expect(record).toEqual(started);
     expect(await readStored("env-1")).toEqual(started);
+  });
+
+  it.each([
+    { name: "a refusal for the released node", reply: { json: { code: 1, msg: "实例不存在" } }, message: "Zavrin node detail request for node 4242 failed (code 1). 实例不存在" },
+    { name: "a reply without the node", reply: { json: { code: 0, msg: "success" } }, message: "Zavrin node detail request for node 4242 failed (no userNode in the reply)." },
+    { name: "a failed request", reply: { status: 502, text: "bad gateway" }, message: "HTTP 502" },
+  ])("fails on $name and leaves the finished record and its reuse as they were", async ({ reply, message }) => {
+    const { start, poll, node, peer, recordPath, emitted } = await setup();
+    await start();
+    peer.scriptNodeSnapshots(node!.id, [{ id: "snap-4242-1", status: 3 }]);
+    expect(await poll()).toMatchObject({ status: "finished", snapshotId: "snap-4242-1" });
+    const before = await readFile(recordPath("env-1"), "utf8");
+    const announced = emitted.length;
+    peer.enqueue("GET", "node", reply);
+    await expect(poll()).rejects.toThrow(message);
+    expect(await readFile(recordPath("env-1"), "utf8")).toBe(before);
+    expect(emitted).toHaveLength(announced);
+    // The provider answering for the node again without any snapshot is what a vanished one looks like.
+    peer.scriptNodeSnapshots(node!.id, []);
+    expect(await poll()).toMatchObject({ status: "unknown", failure: { code: "snapshot_not_found_after_save" } });
   });
 
   it("fails for a missing record and emits nothing", async () => {

@@ -47,6 +47,18 @@ export function environmentSnapshotRecordNotFoundMessage(recordId: string): stri
   return `Environment snapshot record not found: ${recordId}`;
 }
 
+export function environmentSnapshotRecordExistsMessage(recordId: string): string {
+  return `Environment snapshot record already exists: ${recordId}`;
+}
+
+/** A node detail reply that is no answer about the node's snapshots: a refusal or no `userNode`. */
+export function environmentSnapshotNodeDetailFailedMessage(nodeId: string, reply: unknown): string {
+  const code = isPlainRecord(reply) && typeof reply.code === "number" ? reply.code : undefined;
+  const message = isPlainRecord(reply) && typeof reply.msg === "string" ? reply.msg.trim() : "";
+  const reason = code !== undefined && code !== 0 ? `code ${code}` : "no userNode in the reply";
+  return `Zavrin node detail request for node ${nodeId} failed (${reason}).${message ? ` ${message}` : ""}`.slice(0, 2000);
+}
+
 /** The failure of a save the provider refused in its reply. */
 export function buildSnapshotSaveRefusal(code: number, message: unknown): SnapshotFailure {
   const detail = typeof message === "string" && message.trim() !== "" ? ` ${message.trim()}` : "";
@@ -106,8 +118,17 @@ export class ZavrinEnvironmentSnapshotService {
     return record;
   }
 
-  private readNode(nodeId: string): Promise<unknown> {
-    return this.options.request("/node", { searchParams: new URLSearchParams({ id: nodeId }) });
+  /**
+   * Only a reply that carries the node can say its snapshot is gone; a refusal (the node released
+   * after its save, say) says nothing about the snapshot and must not touch the record.
+   */
+  private async readNode(nodeId: string): Promise<unknown> {
+    const reply = await this.options.request("/node", { searchParams: new URLSearchParams({ id: nodeId }) });
+    const refused = isPlainRecord(reply) && typeof reply.code === "number" && reply.code !== 0;
+    if (refused || !isPlainRecord(reply) || !isPlainRecord(reply.userNode)) {
+      throw new Error(environmentSnapshotNodeDetailFailedMessage(nodeId, reply));
+    }
+    return reply;
   }
 
   async startSave(input: EnvironmentSnapshotSaveInput): Promise<TrelvoEnvironmentSnapshotRecord> {
@@ -141,6 +162,12 @@ export class ZavrinEnvironmentSnapshotService {
       manualRecovery: null,
       failure: null,
     });
+    // A record under this id may hold the only local trace of a provider snapshot, or follow a save
+    // still under way; a new save never replaces it.
+    const existing = await this.options.repository.readEnvironmentSnapshotRecord(record.id);
+    if (existing && (existing.status === "finished" || existing.status === "saving" || existing.reuse !== undefined)) {
+      throw new Error(environmentSnapshotRecordExistsMessage(record.id));
+    }
     const stored = await this.write(record);
     const reply = await this.options.request("/node", {
       method: "PATCH",

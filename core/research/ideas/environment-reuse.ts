@@ -1,4 +1,5 @@
 import {
+  isPlainRecord,
   omitUndefinedProperties,
   type TrelvoEnvironmentSnapshotRecord,
   type TrelvoRunEnvironmentSnapshotRef,
@@ -16,8 +17,34 @@ export interface BaselineEnvironmentReuse {
 }
 
 /**
- * With an accepted baseline, the first finished snapshot of it (records in id order) must
- * exist; without one there is nothing to reuse.
+ * The finished snapshot record that runs of an accepted baseline rent from: the one saved from the
+ * accepted experiment (its own id, or a run stored under it), else the baseline's first finished one
+ * in the order given (by record id). Records and runs are taken as read, checked or not, so the
+ * launch and the context read pick the same record.
+ */
+export function selectAcceptedBaselineSnapshotRecord<T>(
+  baseline: { baselineId?: unknown; acceptedExperimentId?: unknown },
+  records: readonly T[],
+  runs: readonly unknown[] = [],
+): T | undefined {
+  const finished = records.filter(
+    (entry) => isPlainRecord(entry) && entry.status === "finished" && isPlainRecord(entry.source) && entry.source.baselineId === baseline.baselineId,
+  );
+  const accepted = typeof baseline.acceptedExperimentId === "string" && baseline.acceptedExperimentId.trim() !== "" ? baseline.acceptedExperimentId : undefined;
+  if (accepted === undefined) return finished[0];
+  const sourceRunIds = new Set([accepted]);
+  for (const run of runs) {
+    if (!isPlainRecord(run) || typeof run.id !== "string") continue;
+    const storedUnder = typeof run.experimentId === "string" ? run.experimentId : run.id;
+    if (storedUnder === accepted) sourceRunIds.add(run.id);
+  }
+  const sourceRun = (entry: T) => isPlainRecord(entry) && isPlainRecord(entry.source) && typeof entry.source.runId === "string" && sourceRunIds.has(entry.source.runId);
+  return finished.find(sourceRun) ?? finished[0];
+}
+
+/**
+ * With an accepted baseline, its finished snapshot (`selectAcceptedBaselineSnapshotRecord`) must
+ * exist; without an accepted baseline there is nothing to reuse.
  */
 export async function resolveBaselineEnvironmentReuse(
   portfolio: TrelvoResearchPortfolioRepository,
@@ -25,7 +52,8 @@ export async function resolveBaselineEnvironmentReuse(
   const accepted = (await portfolio.listBaselines()).find((baseline) => baseline.status === "accepted");
   if (!accepted) return null;
   const records = await portfolio.listEnvironmentSnapshotRecords();
-  const record = records.find((entry) => entry.source.baselineId === accepted.baselineId && entry.status === "finished");
+  const runs = accepted.acceptedExperimentId ? await portfolio.listRuns() : [];
+  const record = selectAcceptedBaselineSnapshotRecord(accepted, records, runs);
   if (!record?.snapshotId) throw new Error(finishedSnapshotRequiredMessage);
   return {
     ref: { recordId: record.id, snapshotId: record.snapshotId, sourceBaselineId: accepted.baselineId, status: "used" },

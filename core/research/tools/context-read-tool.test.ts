@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { baselineInfo, environmentSnapshot, experimentInfo } from "../../../test/research-fixtures.js";
+import { baselineInfo, environmentSnapshot, experimentInfo, runRecord } from "../../../test/research-fixtures.js";
 import { readOnlyToolMetadata } from "../../agent/tools/common/tool-metadata.js";
 import { isResearchOnlyProjectTool } from "../../app/workspace-tools.js";
+import { resolveBaselineEnvironmentReuse } from "../ideas/environment-reuse.js";
+import { TrelvoResearchPortfolioRepository } from "../portfolio/repository.js";
 import { createTrelvoContextReadTool, formatTrelvoContextForTool, type ExperienceCaptureJobLister } from "./context-read-tool.js";
 import { createResearchProject, overriding, recording, runTool } from "./test-fixtures/project.js";
 import type { ResearchToolRepository } from "./shared/repository.js";
@@ -245,6 +247,26 @@ describe("trelvo_context_read", () => {
     });
     const text = await runTool(createTrelvoContextReadTool({ repository }), { projectId, fields: ["acceptedBaseline"] });
     expect(text).toContain("environmentRecordId=env-c");
+  });
+
+  it.each([
+    { name: "the accepted experiment's own id", acceptedRun: acceptedId, expected: "env-c" },
+    { name: "a run stored under the accepted experiment", acceptedRun: "run-accepted-2", expected: "env-e" },
+  ])("shows the snapshot saved from $name, the one an idea launch rents from", async ({ acceptedRun, expected }) => {
+    const { repo, projectId, rootPath, write } = await acceptedProject();
+    const baselineSource = (runId: string) => ({ stage: "baseline", baselineId: "baseline", runId, remoteNodeId: "101" });
+    // Listed first: a finished snapshot of an earlier baseline run that was never accepted.
+    await write("environments/snapshots/env-0.json", environmentSnapshot("env-0", { source: baselineSource("r-old") }));
+    if (acceptedRun !== acceptedId) {
+      await write("environments/snapshots/env-c.json", environmentSnapshot("env-c", { source: baselineSource(acceptedId), status: "saving", snapshotId: undefined }));
+      await write(`experiments/${acceptedId}/run.json`, runRecord(acceptedRun, { experimentId: acceptedId, stage: "baseline", baselineId: "baseline" }));
+      await write("environments/snapshots/env-e.json", environmentSnapshot("env-e", { source: baselineSource(acceptedRun) }));
+    }
+    const text = await runTool(createTrelvoContextReadTool({ repository: repo }), { projectId, fields: ["acceptedBaseline"] });
+    expect(text).toContain(`environmentRecordId=${expected} | environmentSnapshotId=snap-${expected}`);
+    expect(text).toContain(`environmentSourceRunId=${acceptedRun}`);
+    const reuse = await resolveBaselineEnvironmentReuse(new TrelvoResearchPortfolioRepository(rootPath));
+    expect(reuse?.ref.recordId).toBe(expected);
   });
 
   it("empties only the snapshot fields when the snapshot read fails, and fails on any other read failure", async () => {

@@ -4,6 +4,7 @@ import { Type, type Static } from "typebox";
 import { formatToolResultText, type ToolResultTextLine, type ToolResultTextSection, type ToolTextScalar } from "../../contracts/index.js";
 import { readOnlyToolMetadata } from "../../agent/tools/common/tool-metadata.js";
 import type { AgentToolDefinition } from "../../agent/tools/common/tool-definition.js";
+import { selectAcceptedBaselineSnapshotRecord } from "../ideas/environment-reuse.js";
 import { isObjectRecord, readOptionalString } from "./shared/readers.js";
 import { readSingleBaseline, requireV2RepositoryMethod, type ResearchToolRepository } from "./shared/repository.js";
 import { appendEtagToSummary, createTextToolResult, createToolResultEtag, serializeToolFieldValue } from "./shared/result.js";
@@ -56,6 +57,8 @@ export interface TrelvoContextState {
   baseline: Loose | null;
   experiments: readonly Loose[];
   environmentSnapshots: readonly Loose[];
+  /** The run records, read only to tell which snapshot was saved from the accepted experiment. */
+  runRecords?: readonly Loose[];
   captureJobs: readonly unknown[];
   /** Null shows every section. */
   projection: ReadonlySet<TrelvoContextReadField> | null;
@@ -110,9 +113,10 @@ function baselineLine(baseline: Loose, info: Loose | null): ToolResultTextLine {
   });
 }
 
-function acceptedBaselineLine(baseline: Loose, experiments: readonly Loose[], snapshots: readonly Loose[]): ToolResultTextLine {
+function acceptedBaselineLine(baseline: Loose, experiments: readonly Loose[], snapshots: readonly Loose[], runs: readonly Loose[]): ToolResultTextLine {
   const experiment = experiments.find((item) => item.experimentId === baseline.acceptedExperimentId);
-  const snapshot = snapshots.find((item) => record(item.source).baselineId === baseline.baselineId && item.status === "finished");
+  // The same record an idea launch rents from.
+  const snapshot = selectAcceptedBaselineSnapshotRecord(baseline, snapshots, runs);
   const machine = record(experiment?.machine);
   const metrics = record(experiment?.metrics);
   const best = record(metrics.best);
@@ -196,7 +200,7 @@ export function formatTrelvoContextForTool(state: TrelvoContextState): string {
   if (shows("projectInfo")) sections.push({ title: "ProjectInfo", lines: projectInfo ? [projectInfoLine(projectInfo)] : [] });
   if (shows("baseline")) sections.push({ title: "Baseline", lines: baseline ? [baselineLine(baseline, projectInfo)] : [] });
   if (shows("acceptedBaseline")) {
-    const accepted = baseline?.status === "accepted" ? [acceptedBaselineLine(baseline, state.experiments, state.environmentSnapshots)] : [];
+    const accepted = baseline?.status === "accepted" ? [acceptedBaselineLine(baseline, state.experiments, state.environmentSnapshots, state.runRecords ?? [])] : [];
     sections.push({ title: "AcceptedBaseline", lines: accepted });
   }
   if (shows("experiments") || shows("experiments.status")) {
@@ -219,11 +223,12 @@ export async function listExperienceCaptureJobs(
   return adapter.listJobsForRuns(projectId, runIds);
 }
 
-const needs: Record<"projectInfo" | "baseline" | "experiments" | "environmentSnapshots" | "runs", readonly TrelvoContextReadField[]> = {
+const needs: Record<"projectInfo" | "baseline" | "experiments" | "environmentSnapshots" | "runRecords" | "runs", readonly TrelvoContextReadField[]> = {
   projectInfo: ["projectInfo", "baseline", "acceptedBaseline"],
   baseline: ["baseline", "acceptedBaseline"],
   experiments: ["acceptedBaseline", "experiments", "experiments.status"],
   environmentSnapshots: ["acceptedBaseline"],
+  runRecords: ["acceptedBaseline"],
   runs: ["experienceCaptureJobs"],
 };
 
@@ -238,7 +243,8 @@ async function readContext(options: TrelvoContextReadToolOptions, input: TrelvoC
   const empty = Promise.resolve([] as readonly unknown[]);
   const experimentId = readOptionalString(input.experimentId);
   const listSnapshots = repository.listEnvironmentSnapshotRecords;
-  const [projectInfo, baseline, experiments, runs, environmentSnapshots] = await Promise.all([
+  const listRunRecords = repository.listRuns;
+  const [projectInfo, baseline, experiments, runs, environmentSnapshots, runRecords] = await Promise.all([
     wants(needs.projectInfo) ? requireV2RepositoryMethod(repository, "readProjectInfoV2")(projectId) : none,
     wants(needs.baseline) ? readSingleBaseline(repository, projectId) : none,
     wants(needs.experiments) ? requireV2RepositoryMethod(repository, "listExperimentsV2")(projectId) : empty,
@@ -247,6 +253,10 @@ async function readContext(options: TrelvoContextReadToolOptions, input: TrelvoC
     // Snapshots only fill the accepted baseline's environment fields; a failing read empties them.
     wants(needs.environmentSnapshots) && typeof listSnapshots === "function"
       ? listSnapshots.call(repository, projectId).catch(() => [] as readonly unknown[])
+      : empty,
+    // Like the snapshots: without the run records the accepted experiment's id alone names its snapshot.
+    wants(needs.runRecords) && typeof listRunRecords === "function"
+      ? listRunRecords.call(repository, projectId).catch(() => [] as readonly unknown[])
       : empty,
   ]);
   const runIds = records(runs)
@@ -258,6 +268,7 @@ async function readContext(options: TrelvoContextReadToolOptions, input: TrelvoC
     baseline,
     experiments: records(experiments),
     environmentSnapshots: records(environmentSnapshots),
+    runRecords: records(runRecords),
     captureJobs,
     projection,
   };
