@@ -1,8 +1,11 @@
 import { randomBytes } from "node:crypto";
+import { once } from "node:events";
 import { readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { createServer, type ServerResponse } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppUpdateState } from "../../contracts/index.js";
+import { listenOnLoopback } from "../../../test/loopback.js";
 import { installLoopbackOnlyDispatcher, type LoopbackOnlyDispatcher } from "../../../test/loopback-dispatcher.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { sha512Base64, startUpdateFeedServer, type UpdateFeedServer } from "../../../test/update-feed-server.js";
@@ -231,5 +234,155 @@ describe("the AppImage auto-update client", () => {
     const run = await setUp({ feedBaseUrl: `${feed.origin}/desktop/`, allowLoopbackHttp: true });
     await checked(run);
     await until(() => run.updater.getAppUpdateState().phase === "downloaded", "the download");
+  });
+});
+
+describe("a download a later check no longer offers", () => {
+  it.each([
+    ["the release was withdrawn: the feed is back at the running version", "latest", "latest"],
+    ["an alpha build, then back on the stable channel with nothing newer", "alpha", "latest"],
+  ])("%s: forgotten, its file deleted, nothing installed at quit", async (_name, firstChannel, laterChannel) => {
+    const bytes = randomBytes(4096);
+    feed.setFeed(firstChannel, { version: "1.3.0-rc.1", url: "/files/Dovrith-1.3.0-rc.1.AppImage", bytes });
+    feed.setFile("/files/Dovrith-1.3.0-rc.1.AppImage", bytes);
+    if (firstChannel !== laterChannel) feed.setFeed(laterChannel, { version: "1.2.0", url: "/files/Dovrith-1.2.0.AppImage", bytes: Buffer.from("same") });
+    const run = await setUp({ feedBaseUrl: `${feed.origin}/desktop/`, allowLoopbackHttp: true });
+    run.updater.initializeAppUpdater();
+    await until(() => run.updater.getAppUpdateState().phase !== "checking", "the first check");
+    run.updater.setAppUpdateChannel(firstChannel);
+    await run.updater.checkForAppUpdates();
+    await until(() => run.updater.getAppUpdateState().phase === "downloaded", "the download");
+    expect(await readdir(run.pending)).toEqual(["Dovrith-1.3.0-rc.1.AppImage"]);
+
+    if (firstChannel === laterChannel) feed.setFeed(laterChannel, { version: "1.2.0", url: "/files/Dovrith-1.2.0.AppImage", bytes: Buffer.from("same") });
+    run.updater.setAppUpdateChannel(laterChannel);
+    await expect(run.updater.checkForAppUpdates()).resolves.toMatchObject({ channel: laterChannel, phase: "not-available", message: "当前已经是最新版本" });
+    expect(await readdir(run.pending)).toEqual([]);
+    await expect(run.updater.installAtQuit()).resolves.toBe(false);
+    expect(await readFile(run.appImage, "utf8")).toBe("old build");
+  });
+
+  it("a later check offering another version replaces the kept download with that version's", async () => {
+    const first = randomBytes(4096);
+    const second = randomBytes(5000);
+    feed.setFeed("latest", { version: "1.3.0", url: "/files/Dovrith-1.3.0.AppImage", bytes: first });
+    feed.setFile("/files/Dovrith-1.3.0.AppImage", first);
+    const run = await setUp({ feedBaseUrl: `${feed.origin}/desktop/`, allowLoopbackHttp: true });
+    await checked(run);
+    await until(() => run.updater.getAppUpdateState().phase === "downloaded", "the first download");
+    feed.setFeed("latest", { version: "1.3.1", url: "/files/Dovrith-1.3.1.AppImage", bytes: second });
+    feed.setFile("/files/Dovrith-1.3.1.AppImage", second);
+    await expect(run.updater.checkForAppUpdates()).resolves.toMatchObject({ phase: "available", availableVersion: "1.3.1" });
+    await until(() => run.updater.getAppUpdateState().phase === "downloaded", "the second download");
+    expect(run.updater.getAppUpdateState()).toMatchObject({ downloadedVersion: "1.3.1" });
+    expect(await readdir(run.pending)).toEqual(["Dovrith-1.3.1.AppImage"]);
+    await expect(run.updater.installAtQuit()).resolves.toBe(true);
+    expect(Buffer.compare(await readFile(run.appImage), second)).toBe(0);
+  });
+});
+
+describe("a channel switch while the alpha build downloads", () => {
+  const alpha = randomBytes(200_000);
+  const stable = randomBytes(4096);
+  const yaml = (version: string, url: string, bytes: Buffer) =>
+    `version: ${version}\nfiles:\n  - url: ${url}\n    sha512: ${sha512Base64(bytes)}\n    size: ${bytes.byteLength}\npath: ${url}\n`;
+
+  /** A feed whose alpha file stops after its first kilobyte until released. */
+  async function heldFeed() {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let alphaResponse: ServerResponse | undefined;
+    const state = { stable: null as string | null };
+    const server = createServer((request, response) => {
+      const path = new URL(request.url ?? "/", "http://feed").pathname;
+      if (path.endsWith("/alpha-linux.yml")) return void response.end(yaml("1.3.0-alpha.2", "/files/alpha.AppImage", alpha));
+      if (path.endsWith("/latest-linux.yml") && state.stable) return void response.end(state.stable);
+      if (path === "/files/stable.AppImage") return void response.end(stable);
+      if (path === "/files/alpha.AppImage") {
+        alphaResponse = response;
+        response.writeHead(200, { "Content-Length": String(alpha.byteLength) });
+        response.write(alpha.subarray(0, 1000));
+        void released.then(() => response.end(alpha.subarray(1000)));
+        return;
+      }
+      response.writeHead(404).end();
+    });
+    const listener = await listenOnLoopback(server);
+    return { listener, state, release, alphaResponse: () => alphaResponse };
+  }
+
+  it.each([
+    ["the stable channel offers 1.2.5", yaml("1.2.5", "/files/stable.AppImage", stable)],
+    ["the stable channel has nothing newer", yaml("1.2.0", "/files/none.AppImage", Buffer.from("none"))],
+  ])("%s: the alpha download is dropped, never reported downloaded nor installed", async (_name, stableFeed) => {
+    const held = await heldFeed();
+    try {
+      const run = await setUp({ feedBaseUrl: `${held.listener.origin}/desktop/`, allowLoopbackHttp: true });
+      run.updater.initializeAppUpdater();
+      // The boot check on the stable channel finds no feed there yet.
+      await until(() => run.updater.getAppUpdateState().phase !== "checking", "the first check");
+      const bootErrors = run.errors.length;
+      run.updater.setAppUpdateChannel("alpha");
+      await run.updater.checkForAppUpdates();
+      await until(() => run.updater.getAppUpdateState().phase === "downloading" && held.alphaResponse() !== undefined, "the alpha download");
+      // Someone already waiting on the alpha download.
+      const waiting = run.client.downloadUpdate().then(
+        (file) => file,
+        (error: Error) => error.message,
+      );
+      const alphaClosed = once(held.alphaResponse()!, "close");
+
+      run.updater.setAppUpdateChannel("latest");
+      held.state.stable = stableFeed;
+      const offered = stableFeed.includes("1.2.5");
+      await expect(run.updater.checkForAppUpdates()).resolves.toMatchObject(
+        offered ? { channel: "latest", phase: "available", availableVersion: "1.2.5" } : { channel: "latest", phase: "not-available" },
+      );
+      held.release();
+      await alphaClosed;
+      if (offered) {
+        await until(() => ["downloaded", "error"].includes(run.updater.getAppUpdateState().phase), "a download to end");
+        await expect(waiting).resolves.toBe(join(run.pending, "stable.AppImage"));
+        expect(run.updater.getAppUpdateState()).toMatchObject({ channel: "latest", phase: "downloaded", downloadedVersion: "1.2.5" });
+        expect(run.states.some((state) => state.downloadedVersion === "1.3.0-alpha.2")).toBe(false);
+        await expect(run.updater.installDownloadedAppUpdate()).resolves.toEqual({ ok: true });
+        expect(Buffer.compare(await readFile(run.appImage), stable)).toBe(0);
+      } else {
+        await expect(waiting).resolves.toBe("The update being downloaded is no longer offered");
+        await until(async () => (await readdir(run.pending)).every((name) => !name.endsWith(".part")), "the partial file to go");
+        expect(await readdir(run.pending)).toEqual([]);
+        expect(run.updater.getAppUpdateState()).toMatchObject({ channel: "latest", phase: "not-available", downloadedVersion: null });
+        await expect(run.updater.installAtQuit()).resolves.toBe(false);
+        expect(await readFile(run.appImage, "utf8")).toBe("old build");
+      }
+      expect(run.errors.slice(bootErrors)).toEqual([]);
+    } finally {
+      held.release();
+      await held.listener.close();
+    }
+  });
+});
+
+describe("a quit for install that the user called off", () => {
+  it("shows the update ready again; restarting quits again without installing twice, and one quit relaunches once", async () => {
+    feed.setFeed("latest", { version: "1.3.0", url: `https://oss-files.test${filePath}`, bytes: newBuild });
+    feed.setFile(filePath, newBuild);
+    const run = await setUp();
+    await checked(run);
+    await until(() => run.updater.getAppUpdateState().phase === "downloaded", "the download");
+    await expect(run.updater.installDownloadedAppUpdate()).resolves.toEqual({ ok: true });
+    expect(Buffer.compare(await readFile(run.appImage), newBuild)).toBe(0);
+    // The window's confirmation holds the quit; the user cancels, so its onQuit never runs.
+    expect(run.updater.getAppUpdateState()).toMatchObject({ phase: "downloaded", downloadedVersion: "1.3.0", error: null, message: "更新包 v1.3.0 已准备好安装" });
+
+    await expect(run.updater.installDownloadedAppUpdate()).resolves.toEqual({ ok: true });
+    expect(run.updater.getAppUpdateState()).toMatchObject({ phase: "downloaded", error: null });
+    expect(run.events).toEqual(["quit", "quit"]);
+    // Both quits still listening when the last one goes through.
+    for (const onQuit of run.quits) onQuit();
+    expect(run.events).toEqual(["quit", "quit", "relaunch"]);
+    expect(Buffer.compare(await readFile(run.appImage), newBuild)).toBe(0);
+    await expect(run.updater.installAtQuit()).resolves.toBe(false);
+    expect(run.errors).toEqual([]);
   });
 });

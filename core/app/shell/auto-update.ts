@@ -105,6 +105,22 @@ interface DownloadedUpdate {
   size: number;
 }
 
+/** A download and the check it serves; a later check offering something else aborts it. */
+interface RunningDownload {
+  check: AutoUpdateCheck | null;
+  abort: AbortController;
+  /** Settles when this download's own work has ended, file written or cleaned up. */
+  settled: Promise<unknown>;
+  promise: Promise<string>;
+}
+
+/** Ends a download whose check was replaced; never reported as an error. */
+class SupersededDownloadError extends AutoUpdateError {
+  constructor() {
+    super("The update being downloaded is no longer offered");
+  }
+}
+
 // The download is hashed and written on a thread of its own, so hashing overlaps the transfer
 // instead of adding to it.
 const writerSource = `
@@ -189,9 +205,10 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateEvents> {
   readonly #options: AutoUpdateClientOptions;
   readonly #fetch: typeof globalThis.fetch;
   readonly #now: () => number;
-  #download: Promise<string> | undefined;
+  #download: RunningDownload | undefined;
   #downloaded: DownloadedUpdate | undefined;
   #installed = false;
+  #relaunched = false;
   readonly #aborts = new AbortController();
 
   constructor(options: AutoUpdateClientOptions) {
@@ -237,6 +254,7 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateEvents> {
     }
     this.lastCheck = { info, feed: { baseUrl } };
     const isUpdateAvailable = isRemoteAppVersionNewer(info.version, this.#options.currentVersion);
+    await this.#dropWhatIsNoLongerOffered(isUpdateAvailable ? info.version : undefined);
     if (!isUpdateAvailable) {
       this.emit("update-not-available", info);
       return { updateInfo: info, isUpdateAvailable };
@@ -247,18 +265,55 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateEvents> {
     return { updateInfo: info, isUpdateAvailable };
   }
 
-  /** Downloads the last check's file; a running download is shared. Answers the file path. */
-  downloadUpdate(): Promise<string> {
-    this.#download ??= this.#runDownload()
-      .catch((error: unknown) => this.#fail(error))
-      .finally(() => {
-        this.#download = undefined;
-      });
-    return this.#download;
+  /**
+   * A withdrawn release, or one of the channel left, must not be installed at quit: a completed
+   * check forgets a download of any version but the one it offers, and aborts one still running.
+   */
+  async #dropWhatIsNoLongerOffered(offered: string | undefined): Promise<void> {
+    const running = this.#download;
+    if (running && running.check?.info.version !== offered) running.abort.abort(new SupersededDownloadError());
+    const kept = this.#downloaded;
+    if (kept && kept.info.version !== offered) {
+      this.#downloaded = undefined;
+      await rm(kept.file, { force: true }).catch(() => undefined);
+    }
   }
 
-  async #runDownload(): Promise<string> {
+  /** Downloads the last check's file; a running download for the same check is shared. Answers the file path. */
+  downloadUpdate(): Promise<string> {
+    const previous = this.#download;
+    if (previous && !previous.abort.signal.aborted) return previous.promise;
+    const abort = new AbortController();
     const check = this.lastCheck;
+    // An aborted download still cleaning up may share the file name: this one starts after it.
+    const settled = (previous ? previous.settled.then(() => undefined) : Promise.resolve()).then(() => this.#runDownload(check, abort.signal));
+    const entry: RunningDownload = {
+      check,
+      abort,
+      settled: settled.catch(() => undefined),
+      promise: settled
+        .catch((error: unknown) => {
+          if (!abort.signal.aborted || this.#aborts.signal.aborted) this.#fail(error);
+          // Those waiting get the download of what the latest check offers, if it offers one.
+          const latest = this.lastCheck;
+          if (latest && isRemoteAppVersionNewer(latest.info.version, this.#options.currentVersion)) return this.#afterPending().then(() => this.downloadUpdate());
+          throw new SupersededDownloadError();
+        })
+        .finally(() => {
+          if (this.#download === entry) this.#download = undefined;
+        }),
+    };
+    this.#download = entry;
+    return entry.promise;
+  }
+
+  /** After the automatic download a completed check schedules, so a handed-over wait joins it. */
+  #afterPending(): Promise<void> {
+    return new Promise((resolve) => setImmediate(resolve));
+  }
+
+  async #runDownload(check: AutoUpdateCheck | null, signal: AbortSignal): Promise<string> {
+    if (signal.aborted) throw signal.reason;
     if (!check) throw new AutoUpdateError("No update has been found to download");
     const { info } = check;
     const kept = this.#downloaded;
@@ -283,7 +338,7 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateEvents> {
     await mkdir(this.#options.downloadDirectory, { recursive: true });
     const target = join(this.#options.downloadDirectory, downloadFileName(url.pathname));
     const partial = `${target}.part`;
-    const response = await this.#fetch(url.href, { redirect: "error", signal: this.#aborts.signal });
+    const response = await this.#fetch(url.href, { redirect: "error", signal: AbortSignal.any([this.#aborts.signal, signal]) });
     if (!response.ok || !response.body) {
       await response.body?.cancel().catch(() => undefined);
       throw new AutoUpdateError(`Update download answered HTTP ${response.status}`, response.status);
@@ -300,7 +355,8 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateEvents> {
         writer.write(chunk);
         // One event per whole percent keeps a large download from flooding the windows.
         const step = Math.floor((transferred / total) * 100);
-        if (step !== reportedStep) {
+        // A chunk read just before a later check dropped this download is not shown.
+        if (step !== reportedStep && !signal.aborted) {
           reportedStep = step;
           const seconds = Math.max((this.#now() - started) / 1000, 0.001);
           this.emit("download-progress", { percent: (transferred / total) * 100, bytesPerSecond: Math.round(transferred / seconds), transferred, total });
@@ -314,7 +370,12 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateEvents> {
       await writer.abort();
       await response.body.cancel().catch(() => undefined);
       await rm(partial, { force: true });
-      throw error;
+      throw signal.aborted ? signal.reason : error;
+    }
+    // A later check offered something else while the file was being finished.
+    if (signal.aborted) {
+      await rm(target, { force: true });
+      throw signal.reason;
     }
     this.#downloaded = { info, file: target, sha512: file.sha512, size: file.size };
     this.emit("update-downloaded", info);
@@ -360,11 +421,17 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateEvents> {
     await rm(downloaded.file, { force: true });
   }
 
-  /** Installs, quits this version and, once the quit has gone through, starts the new one. */
+  /**
+   * Installs, quits this version and, once the quit has gone through, starts the new one. After a
+   * quit the user called off the new build is already in place, so asking again only quits.
+   */
   async quitAndInstall(_isSilent = false, isForceRunAfter = true): Promise<void> {
-    await this.#install();
+    if (this.#downloaded || !this.#installed) await this.#install();
     await this.#options.quit(() => {
-      if (isForceRunAfter) this.#options.relaunch();
+      // Two quits asked for may both go through as one; one new instance is enough.
+      if (!isForceRunAfter || this.#relaunched) return;
+      this.#relaunched = true;
+      this.#options.relaunch();
     });
   }
 

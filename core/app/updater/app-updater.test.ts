@@ -224,6 +224,27 @@ describe("single flight", () => {
     expect(updater.getAppUpdateState()).toMatchObject({ phase: "error", error: "disk full", message: "安装更新失败" });
   });
 
+  it.each([
+    ["nothing else happened", () => undefined, { phase: "downloaded", downloadedVersion: "1.3.0", error: null, message: "更新包 v1.3.0 已准备好安装" }],
+    ["the channel was set meanwhile", (updater: AppUpdater) => updater.setAppUpdateChannel("alpha"), { phase: "idle", downloadedVersion: null }],
+  ])("a quit the windows did not let through leaves the update installable again when %s", async (_name, meanwhile, record) => {
+    const { updater, client, window } = await initialised();
+    client.emit("update-available", info("1.3.0"));
+    client.emit("update-downloaded", info("1.3.0"));
+    const installing = updater.installDownloadedAppUpdate();
+    meanwhile(updater);
+    client.resolve("quitAndInstall");
+    await expect(installing).resolves.toEqual({ ok: true });
+    expect(updater.getAppUpdateState()).toMatchObject(record);
+    expect(window.received.at(-1)).toMatchObject(record);
+    if (record.phase !== "downloaded") return;
+    client.calls.length = 0;
+    const again = updater.installDownloadedAppUpdate();
+    expect(client.calls).toEqual(["install:false:true", "quitAndInstall"]);
+    client.resolve("quitAndInstall");
+    await expect(again).resolves.toEqual({ ok: true });
+  });
+
   it("the begin step says it is preparing", async () => {
     const { updater, client, window } = await initialised();
     client.emit("update-downloaded", info("1.3.0"));

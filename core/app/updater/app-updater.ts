@@ -85,6 +85,10 @@ const clearedFields = {
 
 const progressCleared = { downloadPercent: null, bytesPerSecond: null, transferredBytes: null, totalBytes: null } as const;
 
+function readyToInstallMessage(version: string | null | undefined): string {
+  return version ? `更新包 v${version} 已准备好安装` : "更新包已准备好安装";
+}
+
 export class AppUpdater {
   readonly #options: AppUpdaterOptions;
   readonly #unsupportedMessage: string | null;
@@ -213,7 +217,7 @@ export class AppUpdater {
         downloadedVersion: version,
         downloadPercent: 100,
         error: null,
-        message: version ? `更新包 v${version} 已准备好安装` : "更新包已准备好安装",
+        message: readyToInstallMessage(version),
       });
     });
     client.on("error", (error) => {
@@ -286,6 +290,11 @@ export class AppUpdater {
     const client = this.#requireDownloaded();
     this.updateAppUpdateState({ phase: "installing", error: null, message: "正在安装更新并重启应用" });
     await client.quitAndInstall(false, true);
+    // The quit is now the windows' to allow: one the user calls off leaves this process running with
+    // the new build in place, and the next restart request has to be accepted.
+    if (this.#state.phase === "installing") {
+      this.updateAppUpdateState({ phase: "downloaded", error: null, message: readyToInstallMessage(this.#state.downloadedVersion ?? this.#state.availableVersion) });
+    }
     return { ok: true };
   }
 

@@ -110,4 +110,26 @@ describe("quit and install with the main window open", () => {
     await expect.poll(() => run.exits, { timeout: 30_000 }).toEqual([0]);
     expect([run.window.isDestroyed(), run.relaunches]).toEqual([true, []]);
   }, 90_000);
+
+  it("after the user cancels the close, restarting again asks again, then quits and relaunches once", async () => {
+    const run = await startWithDownloadedUpdate();
+    const oneTask = { runningSessionCount: 0, awaitingPermissionSessionCount: 0, runningBackgroundTaskCount: 1, activeZavrinFsTransferCount: 0 };
+    vi.spyOn(run.app.state.workspaceService!, "getActiveTaskSummary").mockResolvedValue(oneTask);
+    // 取消
+    run.backend.script(0);
+    const asked = run.backend.nextBox();
+    await expect(run.updater.installDownloadedAppUpdate()).resolves.toEqual({ ok: true });
+    await asked;
+    await expect.poll(() => run.app.state.isQuitRequested).toBe(false);
+    expect(run.updater.getAppUpdateState()).toMatchObject({ phase: "downloaded", downloadedVersion: "9.9.0", error: null });
+
+    // 退出
+    run.backend.script(1);
+    const askedAgain = run.backend.nextBox();
+    await expect(run.updater.installDownloadedAppUpdate()).resolves.toEqual({ ok: true });
+    await askedAgain;
+    await expect.poll(() => run.exits, { timeout: 30_000 }).toEqual([0]);
+    expect([run.window.isDestroyed(), run.relaunches]).toEqual([true, [1]]);
+    expect(Buffer.compare(await readFile(run.appImage), build)).toBe(0);
+  }, 90_000);
 });
