@@ -59,13 +59,12 @@ describe("createAttemptSession", () => {
     await expect(launch(repo, project, worktree.rootPath)).rejects.toThrow(attemptCwdMismatchMessage);
   });
 
-  it("lets a concurrent duplicate launch fail at the unique launch-key index", async () => {
+  it("gives a concurrent duplicate launch, refused by the unique launch-key index, the session stored under the key", async () => {
     const { repo, project, worktree } = await setup();
-    const results = await Promise.allSettled([launch(repo, project, worktree.rootPath), launch(repo, project, worktree.rootPath)]);
-    expect(results.map((result) => result.status).sort()).toEqual(["fulfilled", "rejected"]);
-    const failure = results.find((result) => result.status === "rejected");
-    expect(String((failure as PromiseRejectedResult).reason)).toMatch(/UNIQUE constraint failed/);
+    const [first, second] = await Promise.all([launch(repo, project, worktree.rootPath), launch(repo, project, worktree.rootPath)]);
+    expect(second.id).toBe(first.id);
     expect(await repo.listSessions(project.id)).toHaveLength(1);
+    expect(await repo.listSessionTranscript(first.id)).toHaveLength(1);
   });
 
   it("refuses an unknown project before reading or writing", async () => {

@@ -77,14 +77,22 @@ export async function createAttemptSession(repo: AttemptSessionHost, input: Crea
     const launched = await findLaunchedSession(repo, input.projectId, launchKey);
     if (launched) return launched;
   }
-  // Lookup and insert are not atomic: a concurrent duplicate fails at the unique launch-key index.
-  const session = await createSessionRecord(repo, {
-    projectId: input.projectId,
-    title: input.title,
-    mode: "agent",
-    cwd: input.cwd,
-    launchKey,
-  });
+  let session: WorkspaceSession;
+  try {
+    session = await createSessionRecord(repo, {
+      projectId: input.projectId,
+      title: input.title,
+      mode: "agent",
+      cwd: input.cwd,
+      launchKey,
+    });
+  } catch (error) {
+    // Lookup and insert are not atomic: a concurrent launch of the same attempt inserted first and
+    // the unique launch-key index refused this row, so its session is this attempt's session.
+    const launched = launchKey ? await findLaunchedSession(repo, input.projectId, launchKey) : null;
+    if (launched) return launched;
+    throw error;
+  }
   await replaceSessionTranscript(repo, {
     sessionId: session.id,
     projectId: input.projectId,

@@ -75,7 +75,17 @@ const cases: CheckCase[] = [
     arrange: ({ root }) => batch(root, "b-10", { ideaIds: ["idea-404"] }),
     message: "Idea not found: idea-404",
   },
+  ...["index.json", "records", "Records"].map((revisionId) => ({
+    name: `a revision id ${revisionId} beside the idea's revision index and records`,
+    input: { revisionId },
+    message: `Revision id "${revisionId}" is reserved for the idea's revision index and records`,
+  })),
   { name: "a relative worktree path", input: { worktreePath: "wt/one" }, message: /^Attempt worktree path must be an absolute path/ },
+  {
+    name: "the project's own checkout as worktree path",
+    input: async ({ root }) => ({ worktreePath: root }),
+    message: /^Attempt worktree path must be an absolute path/,
+  },
   {
     name: "a worktree path outside the project",
     input: async () => ({ worktreePath: await useTempDir("trelvo-elsewhere-") }),

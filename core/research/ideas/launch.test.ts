@@ -16,6 +16,7 @@ import {
 } from "../../../test/idea-attempts.js";
 import { baselineInfo, environmentSnapshot, writeStateFile } from "../../../test/research-fixtures.js";
 import { TrelvoDirectoryStore } from "../state/store.js";
+import type { AttemptSessionCreateInput } from "./orchestration-port.js";
 import type { ExperimentAttemptLaunchInput } from "./types.js";
 
 function input(fixture: IdeaAttemptFixture, fields: Partial<ExperimentAttemptLaunchInput> = {}): ExperimentAttemptLaunchInput {
@@ -197,14 +198,14 @@ describe("launchExperimentAttempt", () => {
     expect(await exists(experimentInfo)).toBe(true);
   });
 
-  it("returns the same session on a second launch and writes no second record or events", async () => {
+  it.each(["attempt-1", " attempt-1 "])("returns the same session on a second launch as %j and writes no second record or events", async (attemptId) => {
     const fixture = await createIdeaAttemptFixture();
     let hookCalls = 0;
     const repository = fixture.orchestration({ afterAttemptRecordWrite: () => void hookCalls++ });
     const first = await repository.launchExperimentAttempt(input(fixture));
     const attemptPath = join(fixture.root, ".trelvo", "sessions", "attempts", "attempt-1.json");
     const storedAttempt = await readFile(attemptPath, "utf8");
-    const second = await repository.launchExperimentAttempt(input(fixture, { title: "另一个标题" }));
+    const second = await repository.launchExperimentAttempt(input(fixture, { attemptId, title: "另一个标题" }));
     expect(second.session.id).toBe(first.session.id);
     expect(second.session).toEqual(await fixture.repo.getSession(fixture.project.id, first.session.id));
     expect(second.attempt).toEqual(first.attempt);
@@ -212,6 +213,32 @@ describe("launchExperimentAttempt", () => {
     expect(hookCalls).toBe(1);
     expect(await ideaEventTypes(fixture.root)).toEqual(["idea.revision.created", "attempt.session.created"]);
     expect(await fixture.repo.listSessions(fixture.project.id)).toHaveLength(1);
+  });
+
+  it("leaves two launches of one attempt at once with its one session, running", async () => {
+    const fixture = await createIdeaAttemptFixture();
+    // Both launches reach the real creator before either creates; one refused waits for the
+    // other launch to finish, so its records would be the last written.
+    let arrived = 0;
+    let bothArrived!: () => void;
+    const barrier = new Promise<void>((resolve) => (bothArrived = resolve));
+    const launches: Array<Promise<unknown>> = [];
+    const creator = (index: number) => async (value: AttemptSessionCreateInput) => {
+      if (++arrived === 2) bothArrived();
+      await barrier;
+      try {
+        return await fixture.repo.createAttemptSession(value);
+      } catch (error) {
+        await launches[1 - index]?.catch(() => {});
+        throw error;
+      }
+    };
+    launches.push(...[0, 1].map((index) => fixture.orchestration({ createAttemptSession: creator(index) }).launchExperimentAttempt(input(fixture))));
+    await Promise.allSettled(launches);
+    const sessions = await fixture.repo.listSessions(fixture.project.id);
+    expect(sessions).toHaveLength(1);
+    expect(await fixture.orchestration().readAttemptSession("attempt-1")).toMatchObject({ sessionId: sessions[0].id, status: "running" });
+    expect(await fixture.portfolio.readExperimentV2("exp-1")).toMatchObject({ status: "running" });
   });
 
   it("takes the relaunch path after a refused layout, repeating only the portfolio step", async () => {
@@ -303,6 +330,25 @@ describe("launchExperimentAttempt", () => {
       expect((await relaunch).worktree).toMatchObject({ id: "worktree-idea-7", rootPath: first.worktree.rootPath });
       expect(await repository.readWorktree("worktree-idea-7")).not.toBeNull();
     }
+  });
+
+  it("names the attempt, worktree and revision by their trimmed ids, in files, records and the session's launch key", async () => {
+    const fixture = await createIdeaAttemptFixture();
+    const repository = fixture.orchestration();
+    const result = await repository.launchExperimentAttempt(
+      input(fixture, { attemptId: " attempt-1 ", worktreeId: " wt-1 ", revisionId: "\trev-1 " }),
+    );
+    expect(result.worktree).toMatchObject({ id: "wt-1", rootPath: join(fixture.root, ".trelvo-worktrees", "wt-1") });
+    expect(result.revision).toMatchObject({ id: "rev-1", experimentDocumentPath: join("ideas", "revisions", ideaId, "rev-1", "experiment.md") });
+    expect(result.attempt).toMatchObject({ attemptId: "attempt-1", worktreeId: "wt-1", revisionId: "rev-1" });
+    expect(Object.keys(await snapshotStateDirectory(fixture.root)).filter((file) => /wt-1|rev-1|attempt-1\.json/.test(file)).sort()).toEqual([
+      "ideas/revisions/idea-7/records/rev-1.json",
+      "ideas/revisions/idea-7/rev-1/experiment.md",
+      "sessions/attempts/attempt-1.json",
+      "worktrees/records/wt-1.json",
+    ]);
+    const row = await fixture.repo.db.selectFrom("workspaceSessions").select("launchKey").where("id", "=", result.session.id).executeTakeFirstOrThrow();
+    expect(row.launchKey).toBe("attempt:attempt-1");
   });
 
   it("lets the experiment rules refuse a new-contract id without idea metadata, after the attempt record", async () => {
@@ -416,6 +462,7 @@ describe("launching a recorded attempt again", () => {
     { name: "another idea", fields: { ideaId: "idea-8", runId: "run-2", experimentId: "exp-2" } },
     { name: "another experiment", fields: { experimentId: "exp-2" } },
     { name: "another run", fields: { runId: "run-2" } },
+    { name: "another experiment and run, named with blanks around it", fields: { attemptId: " attempt-1 ", runId: "run-2", experimentId: "exp-2" } },
   ])("refuses an attempt id recorded for $name, writing nothing", async ({ fields }) => {
     const fixture = await createIdeaAttemptFixture();
     const repository = fixture.orchestration();

@@ -10,6 +10,7 @@ import {
   type TrelvoIdeaRevisionRecord,
   type TrelvoWorktreeRecord,
 } from "../../contracts/index.js";
+import { assertIdeaRevisionId } from "../state/paths.js";
 import type { AttemptWorkspaceSession } from "./orchestration-port.js";
 import { resolveConfirmedIdeaBatch, type ConfirmedIdeaBatch } from "./batch.js";
 import { ideaEventNamespace, type IdeaOperationsContext } from "./context.js";
@@ -266,8 +267,16 @@ async function relaunch(
  */
 export async function launchExperimentAttempt(
   ctx: IdeaOperationsContext,
-  input: ExperimentAttemptLaunchInput,
+  given: ExperimentAttemptLaunchInput,
 ): Promise<ExperimentAttemptLaunchResult> {
+  // Records are stored under trimmed ids, so lookups, file names and the session's launch key
+  // use the same trimmed ids; a padded id must not name a second attempt or worktree.
+  const input: ExperimentAttemptLaunchInput = {
+    ...given,
+    attemptId: given.attemptId.trim(),
+    worktreeId: trimmedText(given.worktreeId),
+    revisionId: trimmedText(given.revisionId),
+  };
   const { repository, portfolio } = ctx;
   const createSession = ctx.callbacks.createAttemptSession;
   if (!createSession) throw new Error(attemptSessionCreatorRequiredMessage);
@@ -292,7 +301,8 @@ export async function launchExperimentAttempt(
   }
   if (existing?.sessionId) return relaunch(ctx, plan, existing);
 
-  const worktreeId = givenText(input.worktreeId) ?? idea.worktreeId ?? `worktree-${input.ideaId}`;
+  const revisionId = assertIdeaRevisionId(input.revisionId ?? `rev-${input.attemptId}`);
+  const worktreeId = input.worktreeId ?? idea.worktreeId ?? `worktree-${input.ideaId}`;
   const rootPath = givenText(input.worktreePath) ?? defaultWorktreePath(repository.rootPath, worktreeId);
   const commitId = givenText(input.commitIdAtStart) ?? idea.currentCommitId;
   // A stored record keeps its own root, and that root becomes the session's directory.
@@ -302,7 +312,7 @@ export async function launchExperimentAttempt(
   const worktree = await repository.ensureWorktree({ ideaId: input.ideaId, worktreeId, rootPath, commitId });
   const revision = await repository.ensureRevision({
     ideaId: input.ideaId,
-    revisionId: givenText(input.revisionId) ?? `rev-${input.attemptId}`,
+    revisionId,
     worktreeId: worktree.id,
     title: givenText(input.title) ?? idea.title,
     hypothesis: givenText(input.hypothesis) ?? idea.hypothesis,

@@ -21,7 +21,7 @@ const syncedLaunch: Partial<ExperimentAttemptLaunchInput> = {
 async function launched(fields: Partial<ExperimentAttemptLaunchInput> = syncedLaunch) {
   const fixture = await createIdeaAttemptFixture();
   const repository = fixture.orchestration();
-  const launch = await repository.launchExperimentAttempt({
+  const launchInput: ExperimentAttemptLaunchInput = {
     projectId: fixture.project.id,
     ideaId,
     attemptId: "attempt-1",
@@ -30,7 +30,8 @@ async function launched(fields: Partial<ExperimentAttemptLaunchInput> = syncedLa
     experimentDocument: "# Plan",
     commitIdAtStart: fixture.head,
     ...fields,
-  });
+  };
+  const launch = await repository.launchExperimentAttempt(launchInput);
   const mutation = (extra: Partial<IdeaSessionMutationInput> = {}): IdeaSessionMutationInput => ({
     projectId: fixture.project.id,
     sourceSessionId: launch.session.id,
@@ -41,7 +42,7 @@ async function launched(fields: Partial<ExperimentAttemptLaunchInput> = syncedLa
     ...extra,
   });
   const mutationFiles = async () => (await readdir(repository.paths.ideaMutationsDirectory()).catch(() => [])).sort();
-  return { ...fixture, repository, launch, mutation, mutationFiles };
+  return { ...fixture, repository, launchInput, launch, mutation, mutationFiles };
 }
 
 describe("recordIdeaSessionMutation checks", () => {
@@ -178,17 +179,19 @@ describe("recordIdeaSessionMutation", () => {
 describe("a late report after the attempt ended", () => {
   const cancel = { mutationKind: "attempt.status_updated", payload: { status: "cancelled" } };
   it.each([
-    { report: "running", first: {}, late: { mutationKind: "attempt.status_updated", payload: { status: "running" } }, run: "succeeded" },
-    { report: "failed", first: {}, late: { mutationKind: "attempt.status_updated", payload: { status: "failed" } }, run: "succeeded" },
-    { report: "blocked", first: {}, late: { mutationKind: "attempt.blocked" }, run: "succeeded" },
+    { report: "running", first: {}, late: { mutationKind: "attempt.status_updated", payload: { status: "running" } }, run: "succeeded", attempt: "completed" },
+    { report: "failed", first: {}, late: { mutationKind: "attempt.status_updated", payload: { status: "failed" } }, run: "succeeded", attempt: "completed" },
+    { report: "blocked", first: {}, late: { mutationKind: "attempt.blocked" }, run: "succeeded", attempt: "completed" },
     {
       report: "running with a running experiment",
       first: cancel,
       late: { mutationKind: "attempt.status_updated", payload: { status: "running", experimentStatus: "running" } },
       run: "cancelled",
+      attempt: "cancelled",
     },
-  ])("keeps a $run run, its experiment, result and idea after a late $report report", async ({ first, late, run }) => {
-    const { repository, mutation } = await launched();
+    { report: "cancelled", first: {}, late: cancel, run: "succeeded", attempt: "completed" },
+  ])("keeps a $run run, its $attempt attempt, experiment, result and idea after a late $report report", async ({ first, late, run, attempt }) => {
+    const { repository, mutation, launchInput } = await launched();
     await repository.recordIdeaSessionMutation(mutation(first));
     const readEnded = async () => ({
       experiment: await readFile(repository.paths.experimentInfo("exp-1"), "utf8"),
@@ -200,7 +203,21 @@ describe("a late report after the attempt ended", () => {
     await repository.recordIdeaSessionMutation(mutation({ summary: "still training", ...late }));
 
     expect(await repository.portfolio.readRunRecord("run-1")).toMatchObject({ status: run });
+    expect(await repository.readAttemptSession("attempt-1")).toMatchObject({ status: attempt });
+    expect((await repository.store.regenerateRecoveryMap()).activeAttemptIds).not.toContain("attempt-1");
     // No experiment retry: info.json and result.json stay as the end left them.
     expect(await readEnded()).toEqual(ended);
+    // Not even when the launch is repeated after the late report.
+    await repository.launchExperimentAttempt(launchInput);
+    expect(await readEnded()).toEqual(ended);
+  });
+
+  it("lets a late completion end a cancelled attempt as its run ends, succeeded", async () => {
+    const { repository, mutation } = await launched();
+    await repository.recordIdeaSessionMutation(mutation(cancel));
+    await repository.recordIdeaSessionMutation(mutation({ summary: "finished after all" }));
+    expect(await repository.portfolio.readRunRecord("run-1")).toMatchObject({ status: "succeeded" });
+    expect(await repository.readAttemptSession("attempt-1")).toMatchObject({ status: "completed" });
+    expect((await repository.store.regenerateRecoveryMap()).activeAttemptIds).not.toContain("attempt-1");
   });
 });

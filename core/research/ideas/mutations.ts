@@ -59,10 +59,21 @@ function asExperimentStatus(value: unknown): TrelvoV2ExperimentStatus | undefine
   return parsed.success ? parsed.data : undefined;
 }
 
-function nextAttemptStatus(kind: string, payload: Record<string, unknown>, current: TrelvoAttemptSessionStatus): TrelvoAttemptSessionStatus {
+// Ranked as the run ranks its ends (succeeded over failed over cancelled).
+const attemptEndRank: Partial<Record<TrelvoAttemptSessionStatus, number>> = { cancelled: 1, failed: 2, completed: 3 };
+
+function reportedAttemptStatus(kind: string, payload: Record<string, unknown>, current: TrelvoAttemptSessionStatus): TrelvoAttemptSessionStatus {
   if (kind === "attempt.completed") return "completed";
   if (kind === "attempt.blocked") return "blocked";
   return asAttemptStatus(payload.status) ?? current;
+}
+
+/** A late report never reopens an ended attempt (the recovery map would list it active); like its run, it may only end stronger. */
+function nextAttemptStatus(kind: string, payload: Record<string, unknown>, current: TrelvoAttemptSessionStatus): TrelvoAttemptSessionStatus {
+  const reported = reportedAttemptStatus(kind, payload, current);
+  const currentEnd = attemptEndRank[current];
+  if (currentEnd === undefined) return reported;
+  return (attemptEndRank[reported] ?? 0) > currentEnd ? reported : current;
 }
 
 function mutationRunStatus(kind: string, payload: Record<string, unknown>, attemptStatus: TrelvoAttemptSessionStatus): TrelvoRunStatus {

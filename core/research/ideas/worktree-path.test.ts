@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdir, realpath } from "node:fs/promises";
+import { mkdir, realpath, symlink } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTempDir } from "../../../test/temp-dir.js";
@@ -46,5 +46,40 @@ describe("attempt worktree path check against the project's git worktrees", () =
     const check = assertAttemptWorktreePath(fixture.root, path(fixture), runGit);
     if (accepted) await expect(check).resolves.toBeUndefined();
     else await expect(check).rejects.toThrow(/^Attempt worktree path must be/);
+  });
+});
+
+/** A main checkout with the project in a subdirectory, and a second project that is a linked worktree of it. */
+async function mainCheckoutProjects() {
+  const base = await realpath(await useTempDir("trelvo-main-checkout-"));
+  const main = join(base, "main");
+  const sub = join(main, "sub");
+  await mkdir(sub, { recursive: true });
+  git(main, "init", "-q", "-b", "main");
+  git(main, "commit", "-q", "--allow-empty", "-m", "first");
+  const linked = join(base, "linked");
+  git(main, "worktree", "add", "-q", "-b", "linked", linked);
+  const rootLink = join(base, "root-link");
+  await symlink(linked, rootLink);
+  return { main, sub, linked, rootLink };
+}
+
+type Checkouts = Awaited<ReturnType<typeof mainCheckoutProjects>>;
+
+describe("attempt worktree path check against the user's own checkout", () => {
+  it.each<{ name: string; project: (f: Checkouts) => string; path: (f: Checkouts) => string }>([
+    { name: "the project root, the main worktree", project: (f) => f.main, path: (f) => f.main },
+    { name: "the project root through a link", project: (f) => f.linked, path: (f) => f.rootLink },
+    { name: "the project root that is itself a linked worktree", project: (f) => f.linked, path: (f) => f.linked },
+    { name: "the main worktree above a project in its subdirectory", project: (f) => f.sub, path: (f) => f.main },
+    { name: "the main worktree of a project that is a linked worktree", project: (f) => f.linked, path: (f) => f.main },
+  ])("refuses $name", async ({ project, path }) => {
+    const fixture = await mainCheckoutProjects();
+    await expect(assertAttemptWorktreePath(project(fixture), path(fixture))).rejects.toThrow(/^Attempt worktree path must be/);
+  });
+
+  it("still accepts a linked worktree of a project that is the main checkout", async () => {
+    const fixture = await mainCheckoutProjects();
+    await expect(assertAttemptWorktreePath(fixture.main, fixture.linked)).resolves.toBeUndefined();
   });
 });

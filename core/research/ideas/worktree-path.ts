@@ -50,6 +50,7 @@ function isStrictlyInside(candidate: string, base: string): boolean {
   return candidate.startsWith(base.endsWith(sep) ? base : base + sep);
 }
 
+/** The project's linked git worktrees; the main one, listed first, is the user's own checkout. */
 async function listGitWorktreePaths(projectRoot: string, git: GitCommandRunner): Promise<string[]> {
   // Paths are printed raw, so only NUL-ended fields keep a path holding a line break whole. A git
   // too old for -z fails here and lists nothing: line splits could name any directory.
@@ -58,7 +59,8 @@ async function listGitWorktreePaths(projectRoot: string, git: GitCommandRunner):
   const listed = output
     .split("\0")
     .filter((field) => field.startsWith("worktree "))
-    .map((field) => field.slice("worktree ".length));
+    .map((field) => field.slice("worktree ".length))
+    .slice(1);
   const resolved = await Promise.all(listed.map((path) => realpath(path).catch(() => null)));
   return resolved.filter((path): path is string => path !== null);
 }
@@ -66,7 +68,7 @@ async function listGitWorktreePaths(projectRoot: string, git: GitCommandRunner):
 /**
  * An attempt session runs in its worktree, so a worktree root is accepted only when it is
  * absolute and, links resolved, lies under the project's worktree directory (itself inside the
- * project) or is one of the project's git worktrees.
+ * project) or is one of the project's linked git worktrees, and is never the project root.
  */
 export async function assertAttemptWorktreePath(
   projectRoot: string,
@@ -77,8 +79,10 @@ export async function assertAttemptWorktreePath(
   if (!isAbsolute(candidate) || candidate.includes("\0") || candidate.split(/[\\/]/).includes("..")) throw refuse();
   const resolved = await resolveThroughLinks(candidate);
   if (resolved === null) throw refuse();
-  // The worktree directory itself may be a link; one leading out of the project vouches for nothing.
   const realRoot = await resolveThroughLinks(projectRoot);
+  // The user's own checkout; a project that is itself a linked worktree would be listed below.
+  if (resolved === realRoot) throw refuse();
+  // The worktree directory itself may be a link; one leading out of the project vouches for nothing.
   const base = await resolveThroughLinks(join(projectRoot, attemptWorktreesDirectoryName));
   if (realRoot !== null && base !== null && isStrictlyInside(base, realRoot) && isStrictlyInside(resolved, base)) return;
   if ((await listGitWorktreePaths(projectRoot, git)).includes(resolved)) return;

@@ -112,6 +112,12 @@ describe("TrelvoDirectoryPaths", () => {
     });
   });
 
+  it.each(["index.json", "records", "RECORDS", "Index.JSON"])("refuses revision id %j, the name of the idea's revision index or records", (revisionId) => {
+    for (const call of [paths.ideaRevisionExperimentDocument, paths.ideaRevisionPrompt, paths.ideaRevisionSummary]) {
+      expect(() => call.call(paths, "i", revisionId)).toThrow(`Revision id "${revisionId}" is reserved for the idea's revision index and records`);
+    }
+  });
+
   it.each([["2025/03/07T08:09:10Z"], ["../x"], ["a\\b-03-07"]])("refuses a stamp %j that would not be one segment", (createdAt) => {
     expect(() => paths.eventRecord(createdAt, "e")).toThrow("Trelvo record ids must not contain path segments");
   });

@@ -19,6 +19,19 @@ export function assertTrelvoPathSegment(value: unknown): string {
   return value;
 }
 
+// Beside the revision folders in `ideas/revisions/<idea>/`; compared without case, as on a
+// case-insensitive disk `Records` is the same folder.
+const reservedRevisionDirectoryNames: ReadonlySet<string> = new Set(["index.json", "records"]);
+
+/** A revision id is a folder beside the idea's revision index and records, so it may name neither. */
+export function assertIdeaRevisionId(revisionId: string): string {
+  const segment = assertTrelvoPathSegment(revisionId);
+  if (reservedRevisionDirectoryNames.has(segment.toLowerCase())) {
+    throw new Error(`Revision id ${JSON.stringify(segment)} is reserved for the idea's revision index and records`);
+  }
+  return segment;
+}
+
 /** The `createdAt` text without colons and full stops, as used in event and checkpoint file names. */
 export function trelvoFileStamp(createdAt: string): string {
   return createdAt.replace(/[:.]/g, "");
@@ -154,7 +167,7 @@ export class TrelvoDirectoryPaths {
     return join(this.ideaRevisionRecordsDirectory(ideaId), `${assertTrelvoPathSegment(revisionId)}.json`);
   }
   private ideaRevisionDirectory(ideaId: string, revisionId: string): string {
-    return this.at("ideas", "revisions", assertTrelvoPathSegment(ideaId), assertTrelvoPathSegment(revisionId));
+    return this.at("ideas", "revisions", assertTrelvoPathSegment(ideaId), assertIdeaRevisionId(revisionId));
   }
   ideaRevisionExperimentDocument(ideaId: string, revisionId: string): string {
     return join(this.ideaRevisionDirectory(ideaId, revisionId), "experiment.md");
