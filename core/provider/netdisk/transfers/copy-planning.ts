@@ -4,6 +4,7 @@ import type { FsRequestContext, ZavrinFsClient } from "../fs-client.js";
 import { uploadDirectMaxSize } from "../netdisk-constants.js";
 import { isPlainRecord, normalizeFsPath } from "../netdisk-rules.js";
 import { encodeCopyGroupPayload, encodeCopyTaskPayload, type FsCopySource } from "./copy-payloads.js";
+import { PlannedTargetPaths } from "./planned-targets.js";
 import { isRemoteDirectoryAlreadyExistsError, joinFsUploadPath, ListedItemPaths, normalizeDownloadSize, normalizeLocalDownloadName, normalizeTransferEntries, randomChecksumLikeMD5, type FsTransferEntry, type FsTransferEntryInput } from "./transfer-rules.js";
 import type { FsTransferStore, FsTransferTask } from "./transfer-store.js";
 
@@ -92,13 +93,15 @@ export class FsCopyPlanner {
       teamId: source.teamId,
     }));
     const plan: FsCopyPlanItem[] = [];
+    const targets = new PlannedTargetPaths();
     for (const entry of entries) {
+      const root = targetRootOf(target.path, entry);
+      targets.claimEntry(root);
       if (entry.isDirectory) {
-        const root = targetRootOf(target.path, entry);
         directories.push(root);
-        await this.collectRemoteCopyFiles(source, entry.path, root, plan, directories);
+        await this.collectRemoteCopyFiles(source, entry.path, root, plan, directories, targets);
       } else {
-        plan.push({ sourcePath: entry.path, targetPath: targetRootOf(target.path, entry), size: normalizeDownloadSize(entry.size) });
+        plan.push({ sourcePath: entry.path, targetPath: root, size: normalizeDownloadSize(entry.size) });
       }
     }
     if (plan.length === 0 && directories.length === 1) throw new Error(noCopyableFilesMessage);
@@ -154,7 +157,14 @@ export class FsCopyPlanner {
   }
 
   /** Depth first; every folder met is added to the target directories at once. */
-  async collectRemoteCopyFiles(source: FsRequestContext, folder: string, targetFolder: string, plan: FsCopyPlanItem[], directories: string[]): Promise<void> {
+  async collectRemoteCopyFiles(
+    source: FsRequestContext,
+    folder: string,
+    targetFolder: string,
+    plan: FsCopyPlanItem[],
+    directories: string[],
+    targets: PlannedTargetPaths = new PlannedTargetPaths(),
+  ): Promise<void> {
     const reply = await this.service.withTokenRetry(source, (token) => this.service.fetchFsJson(source.line, "/fs", { path: folder }, token));
     const items: unknown[] = Array.isArray(reply.infos) ? reply.infos : [];
     const listed = new ListedItemPaths();
@@ -166,9 +176,10 @@ export class FsCopyPlanner {
       const sourcePath = normalizeFsPath(`${folder.replace(/\/+$/, "")}/${String(record.name)}`, isDir);
       const targetPath = isDir ? joinDirectory(targetFolder, name) : joinFsUploadPath(targetFolder, name);
       listed.claim(sourcePath, targetPath);
+      targets.claimListed(targetPath);
       if (isDir) {
         directories.push(targetPath);
-        await this.collectRemoteCopyFiles(source, sourcePath, targetPath, plan, directories);
+        await this.collectRemoteCopyFiles(source, sourcePath, targetPath, plan, directories, targets);
       } else {
         plan.push({ sourcePath, targetPath, size: normalizeDownloadSize(record.size) });
       }

@@ -90,6 +90,30 @@ describe("copy planning", () => {
     expect(children).toHaveLength(1001);
   }, 60_000);
 
+  const selectedClash = "所选项目中有同名的文件或文件夹，无法完整传输";
+  const listedClash = "文件夹中有去除首尾空格后同名的文件，无法完整传输";
+  it.each([
+    { name: "two files of one name from two folders", files: ["/a/x.txt", "/b/x.txt"], entries: [{ path: "/a/x.txt" }, { path: "/b/x.txt" }], message: selectedClash },
+    { name: "two folders of one name", files: ["/a/data/x.txt", "/b/data/x.txt"], entries: [{ path: "/a/data", isDirectory: true }, { path: "/b/data", isDirectory: true }], message: selectedClash },
+    { name: "a file and a folder of one name", files: ["/a/data", "/b/data/x.txt"], entries: [{ path: "/a/data" }, { path: "/b/data", isDirectory: true }], message: selectedClash },
+    { name: 'a folder holding the folder " x" beside the file x', files: ["/d/ x/y.txt", "/d/x"], entries: [{ path: "/d", isDirectory: true }], message: listedClash },
+    { name: "two folders of other names holding one file name", files: ["/a/one/x.txt", "/b/two/x.txt"], entries: [{ path: "/a/one", isDirectory: true }, { path: "/b/two", isDirectory: true }], message: null },
+  ])("a move of $name is refused before anything is made when two targets meet", async ({ files, entries, message }) => {
+    const { from, copy, fs, store, sourceTree, targetTree } = await copySetup();
+    for (const path of files) from(path, path);
+    const move = () => copy(entries, { deleteSource: true });
+    if (message === null) {
+      const [group] = await move();
+      expect(await fs.runTransferTask({ taskId: group!.taskId })).toMatchObject({ status: "completed" });
+      expect(["/dst/one/x.txt", "/dst/two/x.txt"].map((path) => targetTree().get(path)?.bytes.toString())).toEqual(files);
+      return;
+    }
+    await expect(move()).rejects.toThrow(message);
+    expect(await store.list()).toEqual([]);
+    expect(targetTree().has("/dst")).toBe(false);
+    expect(files.map((path) => sourceTree().get(path)?.bytes.toString())).toEqual(files);
+  });
+
   it.each([
     [10485760, "block", true],
     [10485759, "direct", false],
@@ -170,6 +194,21 @@ describe("copy run", () => {
     const options = { target: context, size: 10 * MiB, checksum: "c".repeat(32), shouldCancel: async () => false, onProgress: async () => undefined };
     await expect(fs.transferRunner.copyFsResponseByBlocks(new Response(null), options)).rejects.toThrow("源文件响应不可读取");
   });
+
+  it.each([
+    { sent: 14 * MiB, status: "failed", errorMessage: "copy did not complete all bytes", kept: true },
+    { sent: 10 * MiB, status: "completed", errorMessage: "", kept: false },
+  ])("a move of a block source listed at 10 MiB and sent as $sent bytes without a length ends $status", async ({ sent, status, errorMessage, kept }) => {
+    const { from, copy, fs, fixture, sourceTree, targetTree } = await copySetup();
+    const bytes = pattern(sent);
+    from("/src/ckpt.bin", bytes);
+    const [task] = await copy([{ path: "/src/ckpt.bin", size: 10 * MiB }], { deleteSource: true });
+    fixture.line.script({ shortBody: 100 * MiB });
+    expect(await fs.runTransferTask({ taskId: task!.taskId })).toMatchObject({ status, errorMessage, totalBytes: 10 * MiB });
+    expect(sourceTree().get("/src/ckpt.bin")?.bytes.equals(bytes) ?? false).toBe(kept);
+    if (!kept) expect(targetTree().get("/dst/ckpt.bin")?.bytes.equals(bytes)).toBe(true);
+    else expect(requestsOf(fixture.line, "DELETE", "/fs")).toEqual([]);
+  }, 60_000);
 
   it("a move whose block confirmation never arrives ends short and keeps its source", async () => {
     const { from, copy, fs, fixture, target, sourceTree } = await copySetup();
@@ -397,6 +436,20 @@ describe("move groups", () => {
     expect(await fs.runTransferTask({ taskId: group!.taskId })).toMatchObject({ status: "completed" });
     expect(targetTree().get(moved[0]!)?.bytes.toString()).toBe(moved[1]);
     expect(sourceTree().has("/src/d")).toBe(false);
+  });
+
+  it.each(["/src/d/late.txt", "/src/d/sub/late.txt"])("a folder move keeps %s, written after planning, and deletes the copied files", async (late) => {
+    const { from, copy, fs, sourceTree, targetTree } = await copySetup();
+    from("/src/d/a.txt", "planned");
+    from("/src/d/sub/b.txt", "planned too");
+    from("/src/e/c.txt", "other root");
+    const [group] = await copy([{ path: "/src/d", isDirectory: true }, { path: "/src/e", isDirectory: true }], { deleteSource: true });
+    from(late, "written later");
+    expect(await fs.runTransferTask({ taskId: group!.taskId })).toMatchObject({ status: "completed" });
+    expect([...sourceTree().entries()].filter(([, entry]) => !entry.isDir).map(([path, entry]) => [path, entry.bytes.toString()])).toEqual([[late, "written later"]]);
+    expect(["/dst/d/a.txt", "/dst/d/sub/b.txt", "/dst/e/c.txt"].map((path) => targetTree().get(path)?.bytes.toString())).toEqual(["planned", "planned too", "other root"]);
+    // The root without a late file still goes whole.
+    expect(sourceTree().has("/src/e")).toBe(false);
   });
 
   it("a move of folders without files creates them, completes on its run and deletes its sources", async () => {

@@ -4,7 +4,7 @@
 import { posix } from "node:path";
 import type { FsRequestContext } from "../fs-client.js";
 import { uploadBlockSize, uploadDirectMaxSize } from "../netdisk-constants.js";
-import { isPlainRecord } from "../netdisk-rules.js";
+import { isPlainRecord, normalizeFsPath } from "../netdisk-rules.js";
 import { decodeCopyGroupPayload, decodeCopyTaskPayload, type FsCopyGroupPayload, type FsCopySource, type FsCopyTaskPayload } from "./copy-payloads.js";
 import { calculateTransferSpeedBps, FsTransferCancelledError, parseContentLength, randomChecksumLikeMD5 } from "./transfer-rules.js";
 import { errorMessageOf, FsTransferRunner, fsResponseEnvelopeFailure, isStoppedTask, type FsGuardedWrite } from "./transfer-runner.js";
@@ -118,7 +118,7 @@ export class FsCopyRunner extends FsTransferRunner {
       const shouldCancel = () => this.rereadStopped(id);
       const onProgress = (bytes: number) => this.updateCopyProgress(id, startedAt, bytes);
       // One attempt is the source request and the whole write; a source token expiry repeats both.
-      const copy = await this.service.withTokenRetry(source, async (token): Promise<{ bytes: number; reported: boolean }> => {
+      const copy = await this.service.withTokenRetry(source, async (token): Promise<{ bytes: number; reported: boolean; blockFileSize?: number }> => {
         let response = await this.service.fetchFsResponse(source.line, "/fs", { path: source.path }, token);
         const length = parseContentLength(response.headers.get("content-length"));
         if (length !== null && length !== task.totalBytes) task = await this.store.update(id, { totalBytes: length });
@@ -134,7 +134,7 @@ export class FsCopyRunner extends FsTransferRunner {
         const size = length ?? task.totalBytes;
         if (size > 0 && size >= uploadDirectMaxSize) {
           const checksum = task.checksum.trim() !== "" ? task.checksum.trim() : randomChecksumLikeMD5();
-          return { bytes: await this.copyFsResponseByBlocks(response, { target, size, checksum, shouldCancel, onProgress, guardWrite }), reported: true };
+          return { bytes: await this.copyFsResponseByBlocks(response, { target, size, checksum, shouldCancel, onProgress, guardWrite }), reported: true, blockFileSize: size };
         }
         if (await shouldCancel()) throw new FsTransferCancelledError();
         const bytes = whole ?? Buffer.from(await response.arrayBuffer());
@@ -144,7 +144,9 @@ export class FsCopyRunner extends FsTransferRunner {
         return { bytes: bytes.byteLength, reported: false };
       });
       const copied = copy.bytes;
-      const short = task.totalBytes > 0 && copied < task.totalBytes;
+      // The blocks announce the size that chose them, and a source sent without a length may be
+      // longer than listed: any other count of confirmed bytes leaves a target unlike its source.
+      const short = copy.blockFileSize !== undefined ? copied !== copy.blockFileSize : task.totalBytes > 0 && copied < task.totalBytes;
       const outcome = short
         ? { status: "failed" as const, transferredBytes: copied, speedBps: 0, errorMessage: copyIncompleteMessage }
         : { status: "completed" as const, totalBytes: task.totalBytes > 0 ? task.totalBytes : copied, transferredBytes: copied, speedBps: 0, errorMessage: "" };
@@ -178,12 +180,24 @@ export class FsCopyRunner extends FsTransferRunner {
     }
   }
 
-  /** A move's roots, files and whole folders, in order; roots already deleted stay deleted. */
+  /**
+   * A move's roots, files and whole folders, in order; roots already deleted stay deleted. A folder
+   * that holds a file the plan did not copy (written into it since) keeps it: only the copied files go.
+   */
   async deleteCopyGroupSources(groupRow: FsTransferTask): Promise<void> {
     const payload = decodeCopyGroupPayload(groupRow.localPath);
     if (!payload.deleteSource) return;
+    const copied = new Set((await this.store.listChildren(groupRow.id, groupRow.userId)).map((child) => decodeCopyTaskPayload(child.localPath).source.path));
     for (const root of payload.sources) {
       const at = { domain: root.domain, line: root.line, scopeType: root.scopeType, teamId: root.teamId };
+      if (root.isDir) {
+        const files = await this.listSourceFiles(at, root.path);
+        if (files === null) continue;
+        if (files.some((path) => !copied.has(path))) {
+          for (const path of files) if (copied.has(path)) await this.service.delete({ ...at, path, isDir: false });
+          continue;
+        }
+      }
       try {
         await this.service.delete({ ...at, path: root.path, isDir: root.isDir });
       } catch (error) {
@@ -192,6 +206,27 @@ export class FsCopyRunner extends FsTransferRunner {
         if (await this.isListedInParent(at, root.path)) throw error;
       }
     }
+  }
+
+  /** The files below a source folder, named as the plan names them; null for a folder gone already. */
+  private async listSourceFiles(at: Omit<FsCopySource, "path" | "isDir">, root: string): Promise<string[] | null> {
+    const files: string[] = [];
+    const walk = async (folder: string): Promise<void> => {
+      const listing = await this.service.list({ ...at, path: folder, isDir: true });
+      for (const item of listing.items) {
+        const isDir = item.isDir === true;
+        const path = normalizeFsPath(`${folder.replace(/\/+$/, "")}/${String(item.name)}`, isDir);
+        if (isDir) await walk(path);
+        else files.push(path);
+      }
+    };
+    try {
+      await walk(root);
+    } catch (error) {
+      if (!(await this.isListedInParent(at, root))) return null;
+      throw error;
+    }
+    return files;
   }
 
   /** Whether the folder above `path` lists it; a listing that fails counts as listed. */

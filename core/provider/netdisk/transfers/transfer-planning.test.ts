@@ -252,6 +252,41 @@ describe("download planning", () => {
   });
 });
 
+describe("targets that meet across the selection", () => {
+  type Setup = Awaited<ReturnType<typeof setup>>;
+  const selected = "所选项目中有同名的文件或文件夹，无法完整传输";
+  const listed = "文件夹中有去除首尾空格后同名的文件，无法完整传输";
+  const upload = (files: string[], picked: string[]) => async ({ dir, planner }: Setup) => {
+    for (const path of files) await sizedFile(join(dir, path), 1);
+    return planner.createTransferTasks({ domain: 0, localPaths: picked.map((path) => join(dir, path)), targetDirectory: "/t" });
+  };
+  const download = (files: string[], entries: { path: string; isDirectory?: boolean }[]) => async ({ dir, planner, fixture, space }: Setup) => {
+    for (const path of files) fixture.peer.putNetdiskFile(0, space, path, "1");
+    return planner.createDownloadTransferTasks({ domain: 0, entries, localDirectory: join(dir, "out") });
+  };
+  it.each([
+    { name: "an upload of two files of one name", plan: upload(["a/x.txt", "b/x.txt"], ["a/x.txt", "b/x.txt"]), refused: selected, failed: null, children: 0 },
+    { name: "an upload of two folders of one name", plan: upload(["a/data/x.txt", "b/data/y.txt"], ["a/data", "b/data"]), refused: null, failed: selected, children: 0 },
+    { name: "an upload of a file and a folder of one name", plan: upload(["a/data", "b/data/y.txt"], ["a/data", "b/data"]), refused: null, failed: selected, children: 0 },
+    { name: 'an upload of a folder holding x.txt and " x.txt"', plan: upload(["d/x.txt", "d/ x.txt"], ["d"]), refused: null, failed: listed, children: 0 },
+    { name: "an upload of two folders of other names holding one file name", plan: upload(["a/one/x.txt", "b/two/x.txt"], ["a/one", "b/two"]), refused: null, failed: null, children: 2 },
+    { name: "a download of two files of one name", plan: download(["/a/x.txt", "/b/x.txt"], [{ path: "/a/x.txt" }, { path: "/b/x.txt" }]), refused: selected, failed: null, children: 0 },
+    { name: "a download of two folders of one name", plan: download(["/a/data/x.txt", "/b/data/y.txt"], [{ path: "/a/data", isDirectory: true }, { path: "/b/data", isDirectory: true }]), refused: null, failed: selected, children: 0 },
+  ])("$name is refused or its group failed, with no child", async ({ plan, refused, failed, children }) => {
+    const context = await setup();
+    const { planner, store } = context;
+    if (refused !== null) {
+      await expect(plan(context)).rejects.toThrow(refused);
+      expect(await store.list()).toEqual([]);
+      return;
+    }
+    const [group] = await plan(context);
+    await planner.whenGroupPopulated(group!.id);
+    expect(await store.get(group!.id)).toMatchObject(failed === null ? { status: "queued", childCount: children } : { status: "failed", errorMessage: failed });
+    expect(await store.listChildren(group!.id)).toHaveLength(children);
+  });
+});
+
 describe("recorded local download", () => {
   it("stores a completed task without a netdisk request", async () => {
     const { planner, fixture } = await setup();

@@ -5,6 +5,7 @@ import { basename, join, relative, sep } from "node:path";
 import type { FsRequestContext, ZavrinFsClient } from "../fs-client.js";
 import { uploadDirectMaxSize } from "../netdisk-constants.js";
 import { isPlainRecord, normalizeDomain, normalizeFsPath, normalizeScope, type FsLookupInput } from "../netdisk-rules.js";
+import { PlannedTargetPaths } from "./planned-targets.js";
 import { scheduleTransferGroupPopulation, isTransferGroupStopped, whenTransferGroupPopulated, yieldToEventLoop } from "./transfer-groups.js";
 import { toFsTransferTaskResult, type FsTransferStore, type FsTransferTask, type FsTransferTaskCreateInput, type FsTransferTaskResult } from "./transfer-store.js";
 import {
@@ -193,13 +194,17 @@ export class FsTransferPlanner {
 
   async expandLocalUploadPaths(paths: readonly string[]): Promise<FsUploadPlanItem[]> {
     const items: FsUploadPlanItem[] = [];
+    const targets = new PlannedTargetPaths();
     for (const path of paths) {
       const info = await stat(path);
       if (info.isFile()) {
         ensureFolderTransferFileLimit(items.length + 1);
-        items.push({ localPath: path, relativePath: normalizeUploadRelativePath(basename(path)), size: info.size });
+        const relativePath = normalizeUploadRelativePath(basename(path));
+        targets.claimEntry(relativePath);
+        items.push({ localPath: path, relativePath, size: info.size });
       } else if (info.isDirectory()) {
-        await this.collectDirectoryUploadFiles(path, path, basename(path), items);
+        targets.claimEntry(normalizeUploadRelativePath(basename(path)));
+        await this.collectDirectoryUploadFiles(path, path, basename(path), items, targets);
       } else {
         throw new Error(`unsupported upload path: ${path}`);
       }
@@ -208,18 +213,22 @@ export class FsTransferPlanner {
     return items.sort((left, right) => zhCollator.compare(left.relativePath, right.relativePath));
   }
 
-  private async collectDirectoryUploadFiles(root: string, folder: string, prefix: string, items: FsUploadPlanItem[]): Promise<void> {
+  private async collectDirectoryUploadFiles(root: string, folder: string, prefix: string, items: FsUploadPlanItem[], targets: PlannedTargetPaths): Promise<void> {
     const entries = await readdir(folder, { withFileTypes: true });
+    // Segments are trimmed into the remote path, so " a.txt" beside "a.txt" would be one file there.
+    const relativePathOf = (path: string) => normalizeUploadRelativePath(`${prefix}/${relative(root, path).split(sep).join("/")}`);
     for (let index = 0; index < entries.length; index += 1) {
       if (index > 0 && index % transferTaskGenerationYieldInterval === 0) await this.yieldNow();
       const entry = entries[index]!;
       const path = folder.endsWith(sep) ? `${folder}${entry.name}` : `${folder}${sep}${entry.name}`;
       if (entry.isDirectory()) {
-        await this.collectDirectoryUploadFiles(root, path, prefix, items);
+        targets.claimListed(relativePathOf(path));
+        await this.collectDirectoryUploadFiles(root, path, prefix, items, targets);
       } else if (entry.isFile()) {
         ensureFolderTransferFileLimit(items.length + 1);
         const size = (await stat(path)).size;
-        const relativePath = normalizeUploadRelativePath(`${prefix}/${relative(root, path).split(sep).join("/")}`);
+        const relativePath = relativePathOf(path);
+        targets.claimListed(relativePath);
         items.push({ localPath: path, relativePath, size });
       }
     }
@@ -291,11 +300,14 @@ export class FsTransferPlanner {
     });
     const collect = async () => {
       const plans: FsDownloadPlanItem[] = [];
+      const targets = new PlannedTargetPaths();
       for (const entry of entries) {
-        if (entry.isDirectory) await this.collectRemoteDownloadFiles(context, entry.path, join(localDirectory, entry.name), plans);
+        const localPath = join(localDirectory, entry.name);
+        targets.claimEntry(localPath);
+        if (entry.isDirectory) await this.collectRemoteDownloadFiles(context, entry.path, localPath, plans, targets);
         else {
           ensureFolderTransferFileLimit(plans.length + 1);
-          plans.push({ localPath: join(localDirectory, entry.name), remotePath: entry.path, size: normalizeDownloadSize(entry.size) });
+          plans.push({ localPath, remotePath: entry.path, size: normalizeDownloadSize(entry.size) });
         }
       }
       if (plans.length === 0) throw new Error(noDownloadableFilesMessage);
@@ -314,7 +326,7 @@ export class FsTransferPlanner {
     return group ? [group, ...children] : children;
   }
 
-  private async collectRemoteDownloadFiles(context: FsRequestContext, folder: string, localFolder: string, plans: FsDownloadPlanItem[]): Promise<void> {
+  private async collectRemoteDownloadFiles(context: FsRequestContext, folder: string, localFolder: string, plans: FsDownloadPlanItem[], targets: PlannedTargetPaths): Promise<void> {
     await mkdir(localFolder, { recursive: true });
     const reply = await this.service.withTokenRetry(context, (token) => this.service.fetchFsJson(context.line, "/fs", { path: folder }, token));
     const items: unknown[] = Array.isArray(reply.infos) ? reply.infos : [];
@@ -330,9 +342,11 @@ export class FsTransferPlanner {
       const localPath = join(localFolder, name);
       if (isDir) {
         listed.claim(remotePath, localPath);
-        await this.collectRemoteDownloadFiles(context, remotePath, localPath, plans);
+        targets.claimListed(localPath);
+        await this.collectRemoteDownloadFiles(context, remotePath, localPath, plans, targets);
       } else if (!isProtectedDownloadFsPath(remotePath)) {
         listed.claim(remotePath, localPath);
+        targets.claimListed(localPath);
         ensureFolderTransferFileLimit(plans.length + 1);
         plans.push({ localPath, remotePath, size: normalizeDownloadSize(record.size) });
       }
