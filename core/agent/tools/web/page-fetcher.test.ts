@@ -1,4 +1,7 @@
+import { createServer } from "node:http";
 import { describe, expect, it } from "vitest";
+import { closeAfterTest } from "../../../../test/close-after-test.js";
+import { listenOnLoopback } from "../../../../test/loopback.js";
 import { ARTICLE_TITLE, JSON_BODY, MULTIBYTE_TEXT, startPageServer } from "../../../../test/page-server.js";
 import {
   createPageFetcher,
@@ -164,5 +167,43 @@ describe("bounds of one fetch", () => {
     peak = Math.max(peak, process.memoryUsage().rss);
     // Buffering 50 MB, joining it and decoding it would add well over 100 MiB.
     expect(peak - before).toBeLessThan(WEB_FETCH_MAX_BODY_BYTES + 40 * 1024 * 1024);
+  });
+});
+
+describe("a page the extractor takes seconds on", () => {
+  // A long flat listing: the extractor's work grows far faster than the markup, so 1 MiB of it
+  // keeps the extractor busy for several seconds.
+  const item = "<div><a href='/item'>item</a> text, more.</div>";
+  const listing = `<html><head><title>Listing</title></head><body>${item.repeat(Math.floor((1024 * 1024) / item.length))}</body></html>`;
+
+  it.each([
+    ["the tool's stop", "AbortError", {}],
+    ["the fetch's time-out", "TimeoutError", { timeoutMs: 1_500 }],
+  ])("ends with %s without holding the event loop", async (_label, errorName, options) => {
+    const controller = new AbortController();
+    const server = createServer((_request, response) => {
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      // Stop is pressed a moment after the whole page is out, while it is being reduced.
+      response.end(listing, () => {
+        if (errorName === "AbortError") setTimeout(() => controller.abort(), 200);
+      });
+    });
+    const listener = closeAfterTest(await listenOnLoopback(server));
+    let last = performance.now();
+    let longestStall = 0;
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      longestStall = Math.max(longestStall, now - last);
+      last = now;
+    }, 20);
+    const outcome = await createPageFetcher(options)({ url: `${listener.origin}/listing` }, controller.signal).then(
+      () => "completed",
+      (error: Error) => error.name,
+    );
+    clearInterval(ticker);
+    longestStall = Math.max(longestStall, performance.now() - last);
+    // Normal stalls here are tens of milliseconds; extracting on this thread holds it for seconds.
+    expect(longestStall).toBeLessThan(2_000);
+    expect(outcome).toBe(errorName);
   });
 });

@@ -1,7 +1,8 @@
 // The default page fetcher of fetch_url: one GET of an http(s) address, its body read under a
 // size cap and a time-out that covers the whole exchange, then reduced to readable text.
 import { discardBody, platformHttpRequest, withTimeout, type HttpRequest } from "./http-request.js";
-import { extractReadableContent, type ReadableContent } from "./readable-content.js";
+import type { ReadableContent } from "./readable-content.js";
+import { readableContentWorkers } from "./readable-content-worker.js";
 
 export interface WebFetchInput {
   url: string;
@@ -84,12 +85,14 @@ export function createPageFetcher(options: PageFetcherOptions = {}): PageFetcher
     if (address.protocol !== "http:" && address.protocol !== "https:") {
       throw new Error("Only HTTP and HTTPS URLs are supported");
     }
+    // The same signal governs the body stream and the extraction, so the time-out and the
+    // tool's stop cover reading the page and reducing it too.
+    const budget = withTimeout(signal, timeoutMs);
     const response = await request(address.href, {
       method: "GET",
       redirect: "follow",
       headers: { "user-agent": userAgent, accept: WEB_FETCH_ACCEPT },
-      // The same signal governs the body stream, so the time-out covers reading it too.
-      signal: withTimeout(signal, timeoutMs),
+      signal: budget,
     });
     if (response.status < 200 || response.status > 299) {
       await discardBody(response);
@@ -102,7 +105,7 @@ export function createPageFetcher(options: PageFetcherOptions = {}): PageFetcher
     }
     const body = await readBodyText(response, maxBodyBytes);
     const readable: ReadableContent = contentType.toLowerCase().includes("html")
-      ? extractReadableContent(body)
+      ? await readableContentWorkers.extract(body, budget)
       : { content: body.trim() };
     return {
       url: input.url,

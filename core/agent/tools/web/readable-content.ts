@@ -19,13 +19,20 @@ export function normalizeExtractedText(text: string): string {
     .trim();
 }
 
-export function extractReadableContent(html: string): ReadableContent {
-  const document = new JSDOMParser().parse(html);
-  // Markup without an <html> root gives the light parser no document element, and the
-  // extractor refuses such a document: that page simply has no article.
-  const article = document.documentElement ? new Readability(document).parse() : null;
+/** What the extractor found on a page: its article's title and text, or no article at all. */
+export type ExtractedArticle = { title?: string | null; textContent?: string | null } | null;
+
+/** The readable content of an extracted article; a page without readable text fails. */
+export function readableContentOfArticle(article: ExtractedArticle): ReadableContent {
   const content = normalizeExtractedText(article?.textContent ?? "");
   if (content === "") throw new Error("Unable to extract readable content from HTML");
   const title = normalizeExtractedText(article?.title ?? "");
   return title === "" ? { content } : { title, content };
+}
+
+export function extractReadableContent(html: string): ReadableContent {
+  const document = new JSDOMParser().parse(html);
+  // Markup without an <html> root gives the light parser no document element, and the
+  // extractor refuses such a document: that page simply has no article.
+  return readableContentOfArticle(document.documentElement ? new Readability(document).parse() : null);
 }

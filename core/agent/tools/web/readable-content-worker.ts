@@ -1,0 +1,152 @@
+// Readable text of an HTML page, extracted in a worker thread. On some markup the extractor's work
+// grows far faster than the page (a flat listing of a few MiB keeps it busy for minutes), and on
+// the calling thread, the one every session, the bridge and the stop button share, that would
+// freeze the whole back end. A worker does it instead, and an abort or the fetch's time-out ends
+// that worker whatever it is doing. Workers are kept between pages, so a page costs a message
+// rather than a thread start.
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
+import { readableContentOfArticle, type ExtractedArticle, type ReadableContent } from "./readable-content.js";
+
+// Long enough to outlast the pauses between the tool calls of a working session.
+const DEFAULT_IDLE_MS = 60_000;
+const MAX_IDLE_WORKERS = 2;
+
+type WorkerReply = { article: ExtractedArticle } | { failure: string };
+
+const resolveModule = createRequire(import.meta.url).resolve;
+// Plain JavaScript, evaluated in the worker, so it runs the same under any loader; the library is
+// loaded from where this module resolves it. The steps are those of `extractReadableContent`.
+const workerSource = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { Readability } = require(workerData.readability);
+const JSDOMParser = require(workerData.parser);
+parentPort.on("message", (html) => {
+  let reply;
+  try {
+    const document = new JSDOMParser().parse(html);
+    const article = document.documentElement ? new Readability(document).parse() : null;
+    reply = { article: article && { title: article.title, textContent: article.textContent } };
+  } catch (error) {
+    reply = { failure: String(error && error.message) };
+  }
+  parentPort.postMessage(reply);
+});
+`;
+
+interface KeptWorker {
+  worker: Worker;
+  exited: boolean;
+  /** Whoever waits for this worker's answer; a failed or exited thread answers with an error. */
+  settle: ((reply: WorkerReply | Error) => void) | null;
+}
+
+export interface ReadableContentWorkersOptions {
+  /** Idle workers end after this long without a page and start again with the next one. */
+  idleMs?: number;
+}
+
+/**
+ * Worker threads that extract pages, one page per worker at a time. An idle worker never keeps
+ * the process alive; a busy one does, as the fetch before it did. `dispose` ends the idle ones.
+ */
+export class ReadableContentWorkers {
+  private readonly idleMs: number;
+  private readonly idle: KeptWorker[] = [];
+  private readonly live = new Set<KeptWorker>();
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(options: ReadableContentWorkersOptions = {}) {
+    this.idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
+  }
+
+  /** Threads started and not yet exited: busy, idle, or ending. */
+  get workerCount(): number {
+    return this.live.size;
+  }
+
+  /** The page's readable content; rejects with the signal's reason once it fires, ending the worker. */
+  extract(html: string, signal?: AbortSignal): Promise<ReadableContent> {
+    if (signal?.aborted) return Promise.reject(signal.reason);
+    const entry = this.idle.pop() ?? this.start();
+    entry.worker.ref();
+    return new Promise<ReadableContent>((resolve, reject) => {
+      const release = () => {
+        entry.settle = null;
+        signal?.removeEventListener("abort", onAbort);
+      };
+      const onAbort = () => {
+        release();
+        this.end(entry);
+        reject(signal?.reason);
+      };
+      entry.settle = (reply) => {
+        release();
+        if (reply instanceof Error) {
+          reject(reply);
+          return;
+        }
+        this.park(entry);
+        if ("failure" in reply) reject(new Error(reply.failure));
+        else {
+          try {
+            resolve(readableContentOfArticle(reply.article));
+          } catch (error) {
+            reject(error);
+          }
+        }
+      };
+      signal?.addEventListener("abort", onAbort, { once: true });
+      entry.worker.postMessage(html);
+    });
+  }
+
+  dispose(): void {
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    for (const entry of this.idle.splice(0)) this.end(entry);
+  }
+
+  private start(): KeptWorker {
+    const worker = new Worker(workerSource, {
+      eval: true,
+      workerData: { readability: resolveModule("@mozilla/readability"), parser: resolveModule("@mozilla/readability/JSDOMParser.js") },
+    });
+    const entry: KeptWorker = { worker, exited: false, settle: null };
+    worker.on("message", (reply: WorkerReply) => entry.settle?.(reply));
+    // A failed thread ends; the page it held fails with the error, an idle one is just dropped.
+    worker.on("error", (error) => entry.settle?.(error));
+    worker.on("exit", () => {
+      entry.exited = true;
+      this.live.delete(entry);
+      const at = this.idle.indexOf(entry);
+      if (at >= 0) this.idle.splice(at, 1);
+      entry.settle?.(new Error("readable-content worker exited"));
+    });
+    this.live.add(entry);
+    return entry;
+  }
+
+  private park(entry: KeptWorker): void {
+    if (entry.exited) return;
+    if (this.idle.length >= MAX_IDLE_WORKERS) {
+      this.end(entry);
+      return;
+    }
+    entry.worker.unref();
+    this.idle.push(entry);
+    if (this.idleTimer !== null) this.idleTimer.refresh();
+    else {
+      this.idleTimer = setTimeout(() => this.dispose(), this.idleMs);
+      this.idleTimer.unref();
+    }
+  }
+
+  private end(entry: KeptWorker): void {
+    entry.settle = null;
+    void entry.worker.terminate();
+  }
+}
+
+/** The workers every page fetch of this process shares. */
+export const readableContentWorkers = new ReadableContentWorkers();
