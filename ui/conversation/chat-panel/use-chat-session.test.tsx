@@ -446,3 +446,60 @@ describe("a first send whose session cannot be created", () => {
     expect(unhandled).toBe(0);
   });
 });
+
+describe("a first send while its session is being created", () => {
+  const a = session("a", { title: "第一条" });
+  const s2 = session("s2", { title: "旧会话" });
+  const type = (controller: ChatSessionController, text: string) => controller.draftStore.setDraftState(text, [{ type: "text", text }]);
+
+  it.each([
+    {
+      name: "a second Enter keeps its prompt in the composer and the first prompt is sent",
+      meanwhile: (controller: ChatSessionController) => {
+        type(controller, "第二条");
+        controller.submit();
+      },
+      sent: [{ sessionId: "a", content: "第一条" }],
+      composer: "第二条",
+      active: "a",
+    },
+    // The creation yields to the user's selection and sends nothing: the prompt goes back to the composer.
+    { name: "another draft opened meanwhile gives the first prompt back", meanwhile: () => void store.getState().createSession("p1"), sent: [], composer: "第一条", active: null },
+    { name: "another session opened meanwhile gives the first prompt back", meanwhile: () => void store.getState().selectSession("p1", "s2"), sent: [], composer: "第一条", active: "s2" },
+  ])("$name", async (row) => {
+    const created = deferred();
+    scripted.script("createSession", () => created.promise);
+    scripted.script("listProviderSettings", () => providerSettings({}, { apiKey: "sk-zavrin" }));
+    scripted.script("listProjects", () => [project("p1", [s2, a])]);
+    scripted.script("getSessionHistory", (payload) => ({ sessionId: (payload as { sessionId: string }).sessionId, messages: [], version: null }));
+    scripted.script("listSessionSubagents", (payload) => ({ sessionId: (payload as { sessionId: string }).sessionId, subagents: [] }));
+    scripted.script("sendSessionMessage", (payload) => ({ sessionId: (payload as { sessionId: string }).sessionId, runtime: { status: "running", providerSessionId: null, hydrated: true } }));
+    const p1 = project("p1", [s2]);
+    store.setState({ projects: [p1], activeProjectId: "p1", activeSessionId: null, draftSessionProjectId: "p1", draftSessionModelSelection: null } as never);
+    const { result } = mountController({ activeProject: p1, activeSession: null, sessionMessages: [] });
+    await act(() => settle());
+    await act(async () => {
+      type(result.current, "第一条");
+      result.current.submit();
+      await settle();
+    });
+    expect(result.current.draftStore.getSnapshot().draft).toBe("");
+    await act(async () => {
+      row.meanwhile(result.current);
+      await settle();
+    });
+    expect(scripted.calls.filter((call) => call.method === "createSession")).toHaveLength(1);
+    await act(async () => {
+      created.resolve(a);
+      await settle();
+    });
+    const sent = scripted.calls
+      .filter((call) => call.method === "sendSessionMessage")
+      .map((call) => ({ sessionId: (call.args[0] as { sessionId: string }).sessionId, content: (call.args[0] as { content: string }).content }));
+    expect(sent).toEqual(row.sent);
+    expect(scripted.calls.filter((call) => call.method === "createSession")).toHaveLength(1);
+    expect(result.current.draftStore.getSnapshot()).toEqual({ draft: row.composer, draftNodes: [{ type: "text", text: row.composer }] });
+    expect(store.getState().activeSessionId).toBe(row.active);
+    expect(unhandled).toBe(0);
+  });
+});

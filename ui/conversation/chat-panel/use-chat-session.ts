@@ -102,6 +102,25 @@ function applyQuote(draft: PromptDraft, quote: DocumentQuote | null): PromptDraf
   };
 }
 
+/**
+ * Watches the store while a first send runs: it began sending once the session it created (one not
+ * listed at the start) is selected, holds the prompt as pending and is sending.
+ */
+function watchFirstSend(draft: PromptDraft) {
+  const listed = new Set(workspaceStore.getState().projects.flatMap((entry) => entry.sessions.map((listedSession) => listedSession.id)));
+  let began = false;
+  const stop = workspaceStore.subscribe(() => {
+    if (began) return;
+    const state = workspaceStore.getState();
+    const id = state.activeSessionId;
+    if (!id || listed.has(id) || state.sessionRuntimeById[id]?.isSending !== true) return;
+    began = (state.localPendingUserMessagesBySessionId[id] ?? []).some(
+      (message) => (message as { displayContent?: unknown }).displayContent === draft.displayContent,
+    );
+  });
+  return { began: () => began, stop };
+}
+
 function parseTime(value: string | undefined): number {
   const time = value ? Date.parse(value) : Number.NaN;
   return Number.isFinite(time) ? time : 0;
@@ -122,6 +141,8 @@ export function useChatSession(input: ChatSessionInputs): ChatSessionController 
   const importCounter = useRef(0);
   const queueRunState = useRef(new Map<string, QueueRunState>());
   const steeringSessions = useRef(new Set<string>());
+  // Projects whose first send is still creating its session: another one there would supersede it.
+  const firstSendProjects = useRef(new Set<string>());
 
   const setAttachment = useCallback((next: PaperAttachment | null | ((current: PaperAttachment | null) => PaperAttachment | null)) => {
     attachmentRef.current = typeof next === "function" ? next(attachmentRef.current) : next;
@@ -250,20 +271,25 @@ export function useChatSession(input: ChatSessionInputs): ChatSessionController 
   }, [projectId, draftStore, setAttachment, updatePending]);
 
   const sessionMode = activeSession?.mode ?? "agent";
-  const send = (content: PromptDraft | string, options: SendMessageOptions, onFailure?: () => void) => {
+  /** Resolves true when the store's send settled, false after a failure it passed on. */
+  const send = (content: PromptDraft | string, options: SendMessageOptions, onFailure?: () => void): Promise<boolean> =>
     // The store reports a failed send in the session's runtime; what still reaches here (the new
     // session of a first send could not be created or loaded) would otherwise vanish unseen.
-    live.current.input.sendMessage(content, options).catch((error: unknown) => {
-      toast.error(chatFailureText(error, "发送消息失败"));
-      onFailure?.();
-    });
-  };
+    live.current.input.sendMessage(content, options).then(
+      () => true,
+      (error: unknown) => {
+        toast.error(chatFailureText(error, "发送消息失败"));
+        onFailure?.();
+        return false;
+      },
+    );
 
-  // A first send that failed before any session held its message gives the prompt back, unless
-  // the user has typed again or moved elsewhere meanwhile.
-  const restoreUnsentDraft = (projectIdAtSubmit: string, taken: SubmittedDraft) => {
+  // A first send that never got its prompt to a session gives the prompt back, unless the user has
+  // typed again or left the project. After a failure only while the draft is still open: a
+  // session selected since may be the new one, showing the prompt as failed.
+  const restoreUnsentDraft = (projectIdAtSubmit: string, taken: SubmittedDraft, anySession = false) => {
     const selection = liveSelection();
-    if (selection.activeProjectId !== projectIdAtSubmit || selection.activeSessionId !== null) return;
+    if (selection.activeProjectId !== projectIdAtSubmit || (!anySession && selection.activeSessionId !== null)) return;
     if (live.current.input.projectId !== projectIdAtSubmit) return;
     const current = draftStore.getSnapshot();
     if (current.draft !== "" || current.draftNodes.length > 0) return;
@@ -393,6 +419,8 @@ export function useChatSession(input: ChatSessionInputs): ChatSessionController 
     const project = state.input.activeProject;
     const session = state.input.activeSession;
     if ((plain.displayContent === "" && !attachment) || !project) return;
+    // Held in the composer until the first send's session exists.
+    if (!session && firstSendProjects.current.has(project.id)) return;
     if (state.isWaitingForInteractiveAnswer) {
       toast.info(state.waitingPlaceholder ?? "请先处理当前交互");
       return;
@@ -443,7 +471,7 @@ export function useChatSession(input: ChatSessionInputs): ChatSessionController 
       }
       draftStore.clear();
       setAttachment(null);
-      send(plain, { mode: session.mode, sessionId: session.id, skipLocalUserMessage: true });
+      void send(plain, { mode: session.mode, sessionId: session.id, skipLocalUserMessage: true });
       return;
     }
     const quote = quoteRef.current;
@@ -465,11 +493,20 @@ export function useChatSession(input: ChatSessionInputs): ChatSessionController 
     if (target) {
       const runState = queueRunState.current.get(target.id);
       queueRunState.current.set(target.id, { wasRunning: runState?.wasRunning ?? false, isBlockedAfterAutoRelease: false });
-      send(draft, { mode: target.mode, sessionId: target.id });
+      void send(draft, { mode: target.mode, sessionId: target.id });
       return;
     }
     const taken: SubmittedDraft = { snapshot, attachment, quote };
-    send(draft, { mode: "agent" }, () => restoreUnsentDraft(project.id, taken));
+    const watch = watchFirstSend(draft);
+    firstSendProjects.current.add(project.id);
+    try {
+      const settled = await send(draft, { mode: "agent" }, () => restoreUnsentDraft(project.id, taken));
+      // A selection made while the session was being created ends the send quietly, nothing sent.
+      if (settled && !watch.began()) restoreUnsentDraft(project.id, taken, true);
+    } finally {
+      watch.stop();
+      firstSendProjects.current.delete(project.id);
+    }
   };
 
   const submit = useCallback(() => {
