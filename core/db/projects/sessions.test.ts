@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { sql } from "kysely";
+import { describe, expect, it, vi } from "vitest";
 import { SessionManager } from "../../agent/store/sessions/index.js";
 import type { ProjectRepository } from "./repository.js";
 import { deriveForkedSessionConfigSnapshot, sessionEntryNotFoundMessage, sessionReadBackMessage } from "./sessions.js";
@@ -185,6 +186,71 @@ describe("fork", () => {
     const entryId = foreign ? otherEntries[0].id : "no-such-entry";
     await expect(repo.forkSession(project.id, source.id, entryId)).rejects.toThrow(sessionEntryNotFoundMessage(entryId));
     expect((await repo.listSessions(project.id)).length).toBe(2);
+  });
+});
+
+describe("a fork whose copy fails", () => {
+  /** Rows of the session-owned tables that belong to no session but the source. */
+  async function rowsBesides(repo: ProjectRepository, sourceId: string) {
+    const counts: Record<string, number> = {};
+    for (const table of ["sessionEntries", "sessionHeads", "agentConfigSnapshots"] as const) {
+      const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(table)} WHERE session_id <> ${sourceId}`.execute(repo.db);
+      counts[table] = Number(rows[0].n);
+    }
+    return counts;
+  }
+  const none = { sessionEntries: 0, sessionHeads: 0, agentConfigSnapshots: 0 };
+
+  function gate() {
+    let open!: () => void;
+    const promise = new Promise<void>((resolve) => (open = resolve));
+    return { promise, open };
+  }
+
+  it("leaves no session behind when a transcript write removes the head it read", async () => {
+    const { repo, project } = await setup();
+    const source = await repo.createSession(project.id, "源会话");
+    const base = conversation(2);
+    await repo.replaceSessionTranscript({ sessionId: source.id, projectId: project.id, provider: "agent", messages: [...base, userMessage(T0 + 60_000, "running notice")] });
+    const removedHead = await repo.sessionManager.getHead(source.id);
+
+    // A running turn's write holds the lock, so the fork's row insert and then the removal queue behind it.
+    const held = gate();
+    const holding = repo.withWriteLock(() => held.promise);
+    const lockCalls = vi.spyOn(repo, "withWriteLock");
+    const fork = repo.forkSession(project.id, source.id).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    await vi.waitUntil(() => lockCalls.mock.calls.length >= 1);
+    const removing = repo.replaceSessionTranscript({ sessionId: source.id, projectId: project.id, provider: "agent", messages: base });
+    await vi.waitUntil(() => lockCalls.mock.calls.length >= 2);
+    held.open();
+    await holding;
+    await removing;
+
+    expect(String(await fork)).toContain(removedHead);
+    expect((await repo.listSessions(project.id)).map((listed) => listed.title)).toEqual(["源会话"]);
+    expect(await rowsBesides(repo, source.id)).toEqual(none);
+    expect(await repo.listSessionTranscript(source.id)).toEqual(base);
+  });
+
+  it.each([
+    ["part way through the entries", "session_entries", "AND (SELECT count(*) FROM session_entries WHERE session_id = NEW.session_id) >= 1"],
+    ["at the derived snapshot", "agent_config_snapshots", ""],
+  ])("takes back the row and the copies when it fails %s", async (_case, table, condition) => {
+    const { repo, database, project } = await setup();
+    const source = await repo.createSession(project.id);
+    const entries = await seedTranscript(repo, project.id, source.id, 3);
+    await repo.sessionManager.appendConfigSnapshot(configSnapshot(source.id));
+    await database.client.execute(
+      `CREATE TRIGGER refuse_fork_copy BEFORE INSERT ON ${table} WHEN NEW.session_id <> '${source.id}' ${condition} BEGIN SELECT RAISE(ABORT, 'copy refused'); END`,
+    );
+
+    await expect(repo.forkSession(project.id, source.id)).rejects.toThrow("copy refused");
+    expect((await repo.listSessions(project.id)).map((listed) => listed.id)).toEqual([source.id]);
+    expect(await rowsBesides(repo, source.id)).toEqual(none);
+    expect(await repo.sessionManager.listEntries(source.id)).toEqual(entries);
   });
 });
 

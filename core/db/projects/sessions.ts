@@ -1,6 +1,7 @@
 // The session rows of a project: creation with its titles and defaults, clone and fork, deletion,
 // updates, the start-up reset and the transcript forwarding to the session store.
 import { randomUUID } from "node:crypto";
+import { isSqliteBusyError } from "../busy-retry.js";
 import type { ForkableConfigSnapshot, StoredTranscriptMessage } from "../session-port.js";
 import { sessionOwnedTables } from "./deletion.js";
 import type { ProjectOperationHost } from "./operation-host.js";
@@ -182,25 +183,36 @@ export async function forkSession(repo: SessionOperationsHost, projectId: string
   });
   const snapshot = (await manager.getLatestConfigSnapshot(source.id))?.snapshot ?? null;
   await repo.withWriteLock(async () => {
-    if (forkedFromEntryId !== null) {
-      await manager.forkSessionEntries({ sourceSessionId: source.id, targetSessionId: session.id, entryId: forkedFromEntryId });
+    try {
+      if (forkedFromEntryId !== null) {
+        await manager.forkSessionEntries({ sourceSessionId: source.id, targetSessionId: session.id, entryId: forkedFromEntryId });
+      }
+      await appendDerivedSnapshot(repo, source, session, snapshot);
+    } catch (error) {
+      // A busy failure reruns this body, so the row must stay for that run.
+      if (isSqliteBusyError(error)) throw error;
+      // The entry was read before the lock and a transcript write may have removed it since:
+      // take the half-made fork back so a refused fork lists nothing.
+      await deleteSessionRows(repo, session.id);
+      throw error;
     }
-    await appendDerivedSnapshot(repo, source, session, snapshot);
   });
   return session;
 }
 
+/** Runs inside the write lock; one transaction, so no session is left listed without its transcript. */
+function deleteSessionRows(repo: SessionOperationsHost, sessionId: string): Promise<void> {
+  return repo.db.transaction().execute(async (trx) => {
+    for (const table of sessionOwnedTables) {
+      await trx.deleteFrom(table).where("sessionId", "=", sessionId).execute();
+    }
+    await trx.deleteFrom("workspaceSessions").where("id", "=", sessionId).execute();
+  });
+}
+
 export async function deleteSession(repo: SessionOperationsHost, projectId: string, sessionId: string): Promise<void> {
   await repo.getOwnedSession(projectId, sessionId);
-  // One transaction: a failure part way must not leave a listed session without its transcript.
-  await repo.withWriteLock(() =>
-    repo.db.transaction().execute(async (trx) => {
-      for (const table of sessionOwnedTables) {
-        await trx.deleteFrom(table).where("sessionId", "=", sessionId).execute();
-      }
-      await trx.deleteFrom("workspaceSessions").where("id", "=", sessionId).execute();
-    }),
-  );
+  await repo.withWriteLock(() => deleteSessionRows(repo, sessionId));
 }
 
 export async function renameSession(repo: SessionOperationsHost, sessionId: string, title: string): Promise<void> {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WorkspaceProjectWithSessions, WorkspaceSession } from "../../../core/contracts/index.js";
 import { installScriptedBridge, type ScriptedBridge } from "../../../test/page/scripted-bridge.js";
 import { deferred, project, session, settle } from "../../../test/page/workspace-fixtures.js";
@@ -437,6 +437,159 @@ describe("session actions", () => {
     await switching;
 
     expect(store.getState().projects[0].sessions[0]).toMatchObject({ status: "completed", modelProviderId: "custom", modelId: "m2" });
+  });
+});
+
+describe("a delete or fork that a later selection supersedes once the back end has made it", () => {
+  const listedIds = (store: ReturnType<typeof storeWith>) => findIds(store.getState().projects);
+  const findIds = (projects: WorkspaceProjectWithSessions[]) => projects.find((entry) => entry.id === "p1")?.sessions.map((entry) => entry.id);
+  const selectionOf = (store: ReturnType<typeof storeWith>) => {
+    const state = store.getState();
+    return { active: state.activeSessionId, draft: state.draftSessionProjectId, stored: JSON.parse(storedSelection() ?? "null")?.sessionId ?? null };
+  };
+  /** Answers histories at once except for the sessions given a deferred reply. */
+  function scriptHistories(waiting: Record<string, Promise<unknown>>) {
+    scripted.script("getSessionHistory", (payload) => {
+      const id = (payload as Payload).sessionId as string;
+      return waiting[id] ?? history(id);
+    });
+  }
+
+  it("a delete drops the session and its state from the list and keeps the session the user opened", async () => {
+    let listed = [project("p1", [session("A", { status: "running" }), session("B")])];
+    scriptLoads(() => listed);
+    const deleting = deferred<null>();
+    scripted.script("deleteSession", () => deleting.promise);
+    const store = storeWith(listed, {
+      activeProjectId: "p1",
+      activeSessionId: "A",
+      sessionHistoryById: { A: [{ role: "user", content: "x", timestamp: 1 }] },
+      backgroundTasksBySessionId: { A: [] },
+      permissionRequestBySessionId: { A: { id: "r" } },
+    });
+
+    const del = store.getState().deleteSession("p1", "A");
+    await settle();
+    // The back end still lists A while it stops A's turn; B's listing is answered before the delete commits.
+    await store.getState().selectSession("p1", "B");
+    listed = [project("p1", [session("B")])];
+    deleting.resolve(null);
+    await del;
+
+    const state = store.getState();
+    expect(listedIds(store)).toEqual(["B"]);
+    expect(selectionOf(store)).toEqual({ active: "B", draft: null, stored: "B" });
+    for (const map of [state.sessionHistoryById, state.backgroundTasksBySessionId, state.permissionRequestBySessionId, state.sessionRuntimeById]) {
+      expect(Object.keys(map)).not.toContain("A");
+    }
+    expect(state.sessionHistoryById.B).toEqual(history("B").messages);
+  });
+
+  it("a selection left on the deleted session moves to the last listed remaining one with its snapshot", async () => {
+    let listed = [project("p1", [session("B"), session("A", { status: "running" })])];
+    scriptLoads(() => listed);
+    const deleting = deferred<null>();
+    scripted.script("deleteSession", () => deleting.promise);
+    const store = storeWith(listed, { activeProjectId: "p1", activeSessionId: "B" });
+
+    const del = store.getState().deleteSession("p1", "A");
+    await settle();
+    // The user opens A itself while it is being deleted.
+    await store.getState().selectSession("p1", "A");
+    listed = [project("p1", [session("B")])];
+    deleting.resolve(null);
+    await del;
+
+    expect(listedIds(store)).toEqual(["B"]);
+    expect(selectionOf(store)).toEqual({ active: "B", draft: null, stored: "B" });
+    expect(store.getState().sessionHistoryById.B).toEqual(history("B").messages);
+    expect(store.getState().sessionHistoryById.A).toBeUndefined();
+  });
+
+  it("a selection left on the deleted session loads the next one when the delete had loaded another and the user's reload failed", async () => {
+    // Newest first: A is the oldest, C the next oldest.
+    let listed = [project("p1", [session("B"), session("C"), session("A")])];
+    scriptLoads(() => listed);
+    scripted.script("deleteSession", () => {
+      listed = [project("p1", [session("B"), session("C")])];
+      return null;
+    });
+    // The second listing, the user's selection of A, fails; its immediate selection stands.
+    let listings = 0;
+    scripted.script("listProjects", () => {
+      listings += 1;
+      if (listings === 2) throw new Error("listing failed");
+      return listed;
+    });
+    const historyOfB = deferred<unknown>();
+    const historyOfA = deferred<unknown>();
+    scriptHistories({ B: historyOfB.promise, A: historyOfA.promise });
+    const store = storeWith(listed, { activeProjectId: "p1", activeSessionId: "B" });
+
+    // The delete keeps B open and loads its snapshot; the user opens A meanwhile.
+    const del = store.getState().deleteSession("p1", "A");
+    await vi.waitUntil(() => payloadsOf("getSessionHistory").some((payload) => payload.sessionId === "B"));
+    const select = store.getState().selectSession("p1", "A");
+    historyOfB.resolve(history("B"));
+    await del;
+    historyOfA.resolve(history("A"));
+    await select;
+    await settle();
+
+    expect(listedIds(store)).toEqual(["B", "C"]);
+    expect(selectionOf(store)).toEqual({ active: "C", draft: null, stored: "C" });
+    expect(store.getState().sessionHistoryById.C).toEqual(history("C").messages);
+  });
+
+  it("the last session deleted under a selection left on it leaves a draft of its project", async () => {
+    let listed = [project("p1", [session("A", { status: "running" })])];
+    scriptLoads(() => listed);
+    const deleting = deferred<null>();
+    scripted.script("deleteSession", () => deleting.promise);
+    const store = storeWith(listed, { activeProjectId: "p1", activeSessionId: null, draftSessionProjectId: "p1" });
+
+    const del = store.getState().deleteSession("p1", "A");
+    await settle();
+    await store.getState().selectSession("p1", "A");
+    listed = [project("p1", [])];
+    deleting.resolve(null);
+    await del;
+
+    expect(listedIds(store)).toEqual([]);
+    expect(selectionOf(store)).toEqual({ active: null, draft: "p1", stored: null });
+  });
+
+  it.each([
+    ["before the fork answers", true],
+    ["after the fork answered, with the user's reload already listing it", false],
+  ])("a fork superseded %s joins the list once, without being opened", async (_case, beforeAnswer) => {
+    let listed = [project("p1", [session("A"), session("B")])];
+    scriptLoads(() => listed);
+    const forking = deferred<WorkspaceSession>();
+    scripted.script("forkSession", () => forking.promise);
+    const historyOfFork = deferred<unknown>();
+    scriptHistories({ F: historyOfFork.promise });
+    const store = storeWith(listed, { activeProjectId: "p1", activeSessionId: "A" });
+
+    const fork = store.getState().forkSession("p1", "A");
+    await settle();
+    if (!beforeAnswer) {
+      listed = [project("p1", [session("F"), session("A"), session("B")])];
+      forking.resolve(session("F", { projectId: "p1" }));
+      await vi.waitUntil(() => payloadsOf("getSessionHistory").some((payload) => payload.sessionId === "F"));
+    }
+    await store.getState().selectSession("p1", "B");
+    if (beforeAnswer) {
+      listed = [project("p1", [session("F"), session("A"), session("B")])];
+      forking.resolve(session("F", { projectId: "p1" }));
+    }
+    historyOfFork.resolve(history("F"));
+    await fork;
+
+    expect(listedIds(store)).toEqual(["F", "A", "B"]);
+    expect(selectionOf(store)).toEqual({ active: "B", draft: null, stored: "B" });
+    expect(store.getState().sessionRuntimeById.F).toBeDefined();
+    expect(store.getState().sessionHistoryById.F).toBeUndefined();
   });
 });
 

@@ -3,6 +3,7 @@
  * reloads what it changed and applies the result in one update. Every action
  * raises the selection generation first and drops its outcome once a later
  * selection action has started; final updates read the state of that moment.
+ * A delete or fork the back end has made still reaches the list then.
  */
 import type { ProviderModelSelection, WorkspaceProject, WorkspaceProjectWithSessions, WorkspaceSession } from "../../../core/contracts/index.js";
 import { desktopApi, stripInvokeErrorPrefix } from "../bridge/index.js";
@@ -26,6 +27,7 @@ import {
   listingAsOfStatusMark,
   lastListedSession,
   updateSessionInProjects,
+  upsertProjectSession,
   withoutKey,
   type WorkspaceStateFields,
 } from "./workspace-state.js";
@@ -81,6 +83,30 @@ function snapshotPatch(state: WorkspaceStateFields, projects: ProjectList, snaps
   return { ...applied, sessionRuntimeById: buildSessionRuntimeMap(projects, applied.sessionRuntimeById) };
 }
 
+/** The state without the deleted session's per-session entries. */
+function withoutSessionState(state: WorkspaceStateFields, sessionId: string): WorkspaceStateFields {
+  return {
+    ...state,
+    sessionRuntimeById: withoutKey(state.sessionRuntimeById, sessionId),
+    backgroundTasksBySessionId: withoutKey(state.backgroundTasksBySessionId, sessionId),
+    backgroundEventsBySessionId: withoutKey(state.backgroundEventsBySessionId, sessionId),
+    permissionRequestBySessionId: withoutKey(state.permissionRequestBySessionId, sessionId),
+    ...clearSessionTranscriptState(state, sessionId),
+  };
+}
+
+function sessionMaps(state: WorkspaceStateFields): WorkspacePatch {
+  return {
+    sessionHistoryById: state.sessionHistoryById,
+    localPendingUserMessagesBySessionId: state.localPendingUserMessagesBySessionId,
+    sessionSubagentsById: state.sessionSubagentsById,
+    sessionSubagentSourceById: state.sessionSubagentSourceById,
+    backgroundTasksBySessionId: state.backgroundTasksBySessionId,
+    backgroundEventsBySessionId: state.backgroundEventsBySessionId,
+    permissionRequestBySessionId: state.permissionRequestBySessionId,
+  };
+}
+
 function findSessionIn(project: WorkspaceProjectWithSessions | null, sessionId: string): WorkspaceSession | null {
   return project?.sessions.find((session) => session.id === sessionId) ?? null;
 }
@@ -126,6 +152,36 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
     } catch (error) {
       if (error instanceof ProjectDirectoryMissingError) throw error;
     }
+  }
+
+  /**
+   * A delete that a later selection superseded still removed the session: the held list follows
+   * it, and a selection left on the deleted session moves on by the usual next-session rule.
+   * Returns the session moved to when `snapshot` is not its snapshot and it still has to be loaded.
+   */
+  function dropSupersededDeletion(projectId: string, sessionId: string, snapshot: SessionSnapshot | null, subagents: SubagentEventMark): string | null {
+    const { activeSessionId, projects: heldProjects } = store.getState();
+    const held = findProject(heldProjects, projectId);
+    const remaining = held ? { ...held, sessions: held.sessions.filter((entry) => entry.id !== sessionId) } : null;
+    const wasActive = activeSessionId === sessionId;
+    const nextSessionId = wasActive ? (lastListedSession(remaining)?.id ?? null) : activeSessionId;
+    const loaded = snapshot !== null && snapshot.history.sessionId === nextSessionId ? snapshot : null;
+    if (wasActive) writeStoredSelection(projectId, nextSessionId);
+    store.setState((state) => {
+      const projects = remaining ? state.projects.map((entry) => (entry.id === projectId ? remaining : entry)) : state.projects;
+      const cleared = withoutSessionState(state, sessionId);
+      const applied = wasActive && loaded ? { ...cleared, ...applySessionSnapshot(cleared, loaded, subagents) } : cleared;
+      const selection: WorkspacePatch = wasActive
+        ? {
+            activeProjectId: projectId,
+            activeSessionId: nextSessionId,
+            draftSessionProjectId: nextSessionId ? null : projectId,
+            draftSessionModelSelection: null,
+          }
+        : {};
+      return { ...sessionMaps(applied), ...selection, projects, sessionRuntimeById: buildSessionRuntimeMap(projects, applied.sessionRuntimeById) };
+    });
+    return wasActive && nextSessionId && !loaded ? nextSessionId : null;
   }
 
   const actions: ProjectSessionActions = {
@@ -254,8 +310,18 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
       const mark = statusMark();
       const subagents = subagentMark();
       const listing = await listProjects(projectId);
-      const snapshot = await loadSessionSnapshot(projectId, fork.id, findSessionIn(findProject(listing, projectId), fork.id) ?? fork);
-      if (!isCurrent()) return;
+      const listedFork = findSessionIn(findProject(listing, projectId), fork.id) ?? fork;
+      const snapshot = await loadSessionSnapshot(projectId, fork.id, listedFork);
+      if (!isCurrent()) {
+        // The fork exists whichever selection won: it joins the list without being opened.
+        store.setState((state) => {
+          const held = findProject(state.projects, projectId);
+          if (!held || findSessionIn(held, fork.id)) return null;
+          const projects = upsertProjectSession(state.projects, projectId, listedFork);
+          return { projects, sessionRuntimeById: buildSessionRuntimeMap(projects, state.sessionRuntimeById) };
+        });
+        return;
+      }
       writeStoredSelection(projectId, fork.id);
       store.setState((state) => {
         const projects = listingAsOfNow(listing, state, mark);
@@ -282,28 +348,19 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
       const before = store.getState();
       const nextSessionId = before.activeSessionId === sessionId ? (lastListedSession(listed)?.id ?? null) : before.activeSessionId;
       const snapshot = listed && nextSessionId ? await loadSessionSnapshot(projectId, nextSessionId, findSessionIn(listed, nextSessionId)) : null;
-      if (!isCurrent()) return;
+      if (!isCurrent()) {
+        const unloaded = dropSupersededDeletion(projectId, sessionId, snapshot, subagents);
+        if (unloaded) await actions.selectSession(projectId, unloaded);
+        return;
+      }
       const nextProjectId = listed ? listed.id : store.getState().activeProjectId;
       writeStoredSelection(nextProjectId, nextSessionId);
       store.setState((state) => {
         const projects = listingAsOfNow(listing, state, mark);
-        const cleared: WorkspaceStateFields = {
-          ...state,
-          sessionRuntimeById: withoutKey(state.sessionRuntimeById, sessionId),
-          backgroundTasksBySessionId: withoutKey(state.backgroundTasksBySessionId, sessionId),
-          backgroundEventsBySessionId: withoutKey(state.backgroundEventsBySessionId, sessionId),
-          permissionRequestBySessionId: withoutKey(state.permissionRequestBySessionId, sessionId),
-          ...clearSessionTranscriptState(state, sessionId),
-        };
+        const cleared = withoutSessionState(state, sessionId);
         const applied = snapshot ? { ...cleared, ...applySessionSnapshot(cleared, snapshot, subagents) } : cleared;
         return {
-          sessionHistoryById: applied.sessionHistoryById,
-          localPendingUserMessagesBySessionId: applied.localPendingUserMessagesBySessionId,
-          sessionSubagentsById: applied.sessionSubagentsById,
-          sessionSubagentSourceById: applied.sessionSubagentSourceById,
-          backgroundTasksBySessionId: applied.backgroundTasksBySessionId,
-          backgroundEventsBySessionId: applied.backgroundEventsBySessionId,
-          permissionRequestBySessionId: applied.permissionRequestBySessionId,
+          ...sessionMaps(applied),
           projects,
           activeProjectId: nextProjectId,
           activeSessionId: nextSessionId,
