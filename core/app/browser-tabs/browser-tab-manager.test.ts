@@ -41,7 +41,8 @@ interface Harness {
   clock: { now: number };
 }
 
-function createManager(getZavrinToken: () => Promise<string | null> = async () => null): Harness {
+/** `store` stands for the partition's write of a cookie: it is recorded first, then awaited. */
+function createManager(getZavrinToken: () => Promise<string | null> = async () => null, store: () => Promise<void> = async () => undefined): Harness {
   let hook: RequestHeaderHook | undefined;
   const cookies: Array<Record<string, unknown>> = [];
   const clock = { now: 1_000 };
@@ -52,6 +53,7 @@ function createManager(getZavrinToken: () => Promise<string | null> = async () =
       },
       setCookie: async (cookie: Record<string, unknown>) => {
         cookies.push(cookie);
+        await store();
       },
     },
     webContentsFromId: () => undefined,
@@ -298,7 +300,7 @@ describe("the login cookie across a change of account", () => {
 
   it.each([
     ["sign-out", null, undefined, [""]],
-    ["switch to another account", "tok-B", "zavrin_token=Bearer tok-B", ["", "Bearer tok-B"]],
+    ["switch to another account", "tok-B", "zavrin_token=Bearer tok-B", ["", "Bearer tok-B", "Bearer tok-B"]],
   ] as const)("after a %s, tabs carry and store nothing of the first account", async (_case, after, header, laterValues) => {
     let token: string | null = "tok-A";
     const { manager, hook, cookies, clock } = createManager(async () => token);
@@ -311,8 +313,65 @@ describe("the login cookie across a change of account", () => {
     const headers = await hook()({ url: provider, resourceType: "document", headers: {} });
     expect(headers?.Cookie).toBe(header);
     await manager.openTab({ window, url: "https://www.zavrin.invalid/recharge" });
-    // The first account's cookie is overwritten in place, then the new one (if any) stored.
+    // The first account's cookie is overwritten in place, then the new one (if any) stored at once
+    // after the change and again by the new tab.
     expect(cookies.slice(1)).toEqual(laterValues.map((value) => ({ ...cookies[0], value })));
+  });
+
+  it("stores the value of a sign-in for the open provider tabs, with no request of theirs", async () => {
+    let token: string | null = null;
+    let stored!: () => void;
+    const written = new Promise<void>((resolve) => (stored = resolve));
+    const { manager, cookies } = createManager(async () => token, async () => stored());
+    const window = new TestWindow();
+    await manager.openTab({ window, url: "https://a.zavrin-research.invalid/x" });
+    await manager.openTab({ window, url: "https://example.com/" });
+    expect(cookies).toEqual([]);
+    token = "tok-A";
+    await manager.clearZavrinCookie();
+    await written;
+    expect(cookies).toEqual([expect.objectContaining({ url: "https://a.zavrin-research.invalid", domain: ".zavrin-research.invalid", value: "Bearer tok-A", secure: true })]);
+  });
+
+  it("a hooked request goes only once the store holds its value: one write for concurrent requests, another on renewal", async () => {
+    let token = "tok-A";
+    const held: Array<() => void> = [];
+    let written!: () => void;
+    let write = new Promise<void>((resolve) => (written = resolve));
+    const { hook, cookies, clock } = createManager(
+      async () => token,
+      () =>
+        new Promise<void>((resolve) => {
+          held.push(resolve);
+          written();
+        }),
+    );
+    const answered: string[] = [];
+    const requests = Array.from({ length: 20 }, (_, index) =>
+      Promise.resolve(hook()({ url: `https://www.zavrin.invalid/p/${index}`, resourceType: "fetch", headers: {} })).then((headers) => answered.push(headers!.Cookie!)),
+    );
+    // The write is held: no request may be answered before it completes.
+    await Promise.race([write, Promise.all(requests)]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect({ writes: cookies.length, answered }).toEqual({ writes: 1, answered: [] });
+    held.shift()!();
+    await Promise.all(requests);
+    expect(new Set(answered)).toEqual(new Set(["zavrin_token=Bearer tok-A"]));
+    expect(cookies.map((cookie) => cookie.value)).toEqual(["Bearer tok-A"]);
+
+    // The cached value runs out and the token was renewed meanwhile.
+    token = "tok-A2";
+    clock.now += 30_000;
+    write = new Promise<void>((resolve) => (written = resolve));
+    const renewed = hook()({ url: "https://other.zavrin.invalid/", resourceType: "document", headers: {} });
+    await write;
+    held.shift()!();
+    expect(await renewed).toEqual({ Cookie: "zavrin_token=Bearer tok-A2" });
+    expect(await hook()({ url: "https://www.zavrin.invalid/again", resourceType: "document", headers: {} })).toEqual({ Cookie: "zavrin_token=Bearer tok-A2" });
+    expect(cookies.map((cookie) => [cookie.domain, cookie.value])).toEqual([
+      [".zavrin.invalid", "Bearer tok-A"],
+      [".zavrin.invalid", "Bearer tok-A2"],
+    ]);
   });
 
   it("a lookup under way at the change answers for the new account and caches nothing of the old", async () => {

@@ -92,6 +92,8 @@ export class BrowserTabManager {
   #cookieGeneration = 0;
   /** The login cookies put into the partition, by domain; they end with the process. */
   readonly #storedCookies = new Map<string, ZavrinCookie>();
+  /** The latest write of each domain's login cookie, until it settles. */
+  readonly #cookieWrites = new Map<string, Promise<void>>();
   #nextTabNumber = 1;
 
   constructor(options: BrowserTabManagerOptions) {
@@ -199,19 +201,34 @@ export class BrowserTabManager {
 
   goBack(tabId: string): BrowserTabsState {
     const guest = this.#liveGuest(tabId);
-    if (guest?.canGoBack()) guest.goBack();
+    if (guest?.canGoBack()) this.#stepWithCookie(tabId, guest, () => guest.goBack());
     return this.getState();
   }
 
   goForward(tabId: string): BrowserTabsState {
     const guest = this.#liveGuest(tabId);
-    if (guest?.canGoForward()) guest.goForward();
+    if (guest?.canGoForward()) this.#stepWithCookie(tabId, guest, () => guest.goForward());
     return this.getState();
   }
 
   reload(tabId: string): BrowserTabsState {
-    this.#liveGuest(tabId)?.reload();
+    const guest = this.#liveGuest(tabId);
+    if (guest) this.#stepWithCookie(tabId, guest, () => guest.reload());
     return this.getState();
+  }
+
+  /**
+   * A step of a tab on a provider page stores the login cookie first: a page a service worker
+   * answers never passes the header hook, and chromium sends only the cookies of its store.
+   */
+  #stepWithCookie(tabId: string, guest: WebViewGuest, step: () => void): void {
+    const tab = this.#tabs.get(tabId)!;
+    if (!getMatchedZavrinCookieDomain(tab.url)) return step();
+    void this.injectZavrinCookie(tab.url)
+      .catch(noop)
+      .then(() => {
+        if (this.#isCurrent(tab, guest)) step();
+      });
   }
 
   emitState(options: { focusTabId?: string } = {}): void {
@@ -260,7 +277,9 @@ export class BrowserTabManager {
 
   /**
    * After a sign-in or sign-out: forgets the cached value and any lookup under way, and empties
-   * the stored login cookies, so that no tab goes on sending the previous account's token.
+   * the stored login cookies, so that no tab goes on sending the previous account's token. Then
+   * the new account's cookie is stored for those domains and those of open provider tabs; that
+   * lookup is not waited for, the hook and the next load wait for it.
    */
   async clearZavrinCookie(): Promise<void> {
     this.#cookieGeneration += 1;
@@ -270,6 +289,12 @@ export class BrowserTabManager {
     this.#storedCookies.clear();
     // The partition only sets cookies: an empty value overwrites the token under the same name.
     await Promise.all(stored.map((cookie) => this.#options.shell.webViews.setCookie({ ...cookie, value: "" }).catch(noop)));
+    const addresses = new Map<string, string>();
+    for (const address of [...stored.map((cookie) => cookie.url), ...[...this.#tabs.values()].map((tab) => tab.url)]) {
+      const domain = getMatchedZavrinCookieDomain(address);
+      if (domain && !addresses.has(domain)) addresses.set(domain, address);
+    }
+    for (const address of addresses.values()) void this.injectZavrinCookie(address).catch(noop);
   }
 
   /** Stores the login cookie for a provider site address; nothing while signed out. */
@@ -280,6 +305,10 @@ export class BrowserTabManager {
     const value = await this.getZavrinCookieValue();
     if (generation !== this.#cookieGeneration) return this.injectZavrinCookie(address);
     if (value === null) return;
+    await this.#storeZavrinCookie(address, domain, value);
+  }
+
+  #storeZavrinCookie(address: string, domain: string, value: string): Promise<void> {
     const url = new URL(address);
     const cookie: ZavrinCookie = {
       url: `${url.protocol}//${url.host}`,
@@ -293,7 +322,22 @@ export class BrowserTabManager {
     };
     // Noted before the write, so that a change of account meanwhile empties it again after it.
     this.#storedCookies.set(cookie.domain, cookie);
-    await this.#options.shell.webViews.setCookie(cookie);
+    const write = this.#options.shell.webViews.setCookie(cookie);
+    const settled = write.catch(noop);
+    this.#cookieWrites.set(cookie.domain, settled);
+    void settled.then(() => {
+      if (this.#cookieWrites.get(cookie.domain) === settled) this.#cookieWrites.delete(cookie.domain);
+    });
+    return write;
+  }
+
+  /** The value for the account signed in now: one looked up before a change of account is asked again. */
+  async #currentZavrinCookieValue(): Promise<string | null> {
+    for (;;) {
+      const generation = this.#cookieGeneration;
+      const value = await this.getZavrinCookieValue();
+      if (generation === this.#cookieGeneration) return value;
+    }
   }
 
   /** Loads a provider site address after its cookie is stored; its own navigation notice passes. */
@@ -321,9 +365,15 @@ export class BrowserTabManager {
 
   #installZavrinCookieHeaderHook(): void {
     this.#options.shell.webViews.setRequestHeaderHook(async (details) => {
-      if (!getMatchedZavrinCookieDomain(details.url)) return undefined;
-      const value = await this.getZavrinCookieValue().catch(() => null);
+      const domain = getMatchedZavrinCookieDomain(details.url);
+      if (!domain) return undefined;
+      const value = await this.#currentZavrinCookieValue().catch(() => null);
       if (value === null) return undefined;
+      // Chromium sends a routed request with its store's cookies whatever Cookie header it is given:
+      // a value the store lacks (a sign-in, a switch, a renewal) is stored before the request goes.
+      const stored = this.#storedCookies.get(`.${domain}`);
+      const write = stored?.value === value ? this.#cookieWrites.get(stored.domain) : this.#storeZavrinCookie(details.url, domain, value);
+      await write?.catch(noop);
       const name = findHeaderName(details.headers, "cookie", "Cookie");
       return { ...details.headers, [name]: appendCookieHeader(details.headers[name], zavrinTokenCookieName, value) };
     });

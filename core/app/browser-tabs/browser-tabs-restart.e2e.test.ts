@@ -145,10 +145,12 @@ it("keeps the partition's cookies and local storage over a restart of the app, w
   expect(second.manager).not.toBe(first.manager);
   const cookies = await second.app.shell.webViews.getCookies("https://www.zavrin.invalid/");
   expect(cookies.map((cookie) => cookie.name)).toEqual(["site_pref"]);
-  // A bare guest, so no login cookie is stored for it: the page reads what the profile kept.
+  // A bare guest, without a tab to store the login cookie first: the page reads what the profile
+  // kept, and the login cookie the header hook stored for the account still signed in, not the old one.
   const again = second.app.shell.webViews.fromId(await showWebView(second.page, "https://www.zavrin.invalid/storage"))!;
   await expect.poll(() => again.getTitle(), { timeout: 30_000 }).toMatch(/^kept:stored cookie:/);
   expect(again.getTitle()).toContain("site_pref=dark");
-  expect(again.getTitle()).not.toContain("zavrin_token=");
+  const renewed = await second.app.state.workspaceService!.getFreshZavrinToken();
+  expect(again.getTitle().match(/zavrin_token=[^;]*/g)).toEqual([`zavrin_token=Bearer ${renewed}`]);
   await quit(second.app);
 }, 240_000);

@@ -25,7 +25,7 @@ import { createServiceFixture } from "../workspace/test-fixtures/service.js";
 import { isAllowedWebViewAttach } from "../window/main-window.js";
 import { isCloseActiveWorkspaceTabShortcut } from "../window/window-shortcuts.js";
 import { desktopChromeUserAgent, zavrinContentHost, zavrinSiteReferer } from "./browser-tab-rules.js";
-import { installZavrinCdnImageReferer, type BrowserTabManager } from "./browser-tab-manager.js";
+import { BrowserTabManager, installZavrinCdnImageReferer } from "./browser-tab-manager.js";
 
 let site: ProviderSite;
 let seen: SeenSiteRequest[];
@@ -367,6 +367,24 @@ describe("guests", () => {
     for (const entry of manager.getState().tabs) manager.closeTab(entry.id);
   });
 
+  it("turns a target _blank link clicked through forwarded input into a tab, with the pop-up blocker on", { timeout: 90_000 }, async () => {
+    const { page, manager, run } = app!;
+    const tab = await manager.openTab({ window: run.window, url: "https://plain.zavrin-research.invalid/links" });
+    const id = await addWebView(page, { src: tab.url });
+    await invoke(page, "attachBrowserTab", { tabId: tab.id, webContentsId: id });
+    const guest = run.shell.webViews.fromId(id!)!;
+    await until(() => guest.getTitle(), (title) => title.trim() === "Links page", "the links page");
+    const before = manager.getState().tabs.length;
+    const link = await guest.page.evaluate(() => document.getElementById("popup")!.getBoundingClientRect().top);
+    const popped = await untilInputTakes(
+      () => page.mouse.click(50, link + 50),
+      () => manager.getState(),
+      (state) => state.tabs.length > before,
+      "the tab of the clicked link",
+    );
+    expect(popped.tabs.at(-1)).toMatchObject({ url: "https://other.zavrin-research.invalid/popped" });
+  });
+
   it("sends Ctrl+W in a guest to the main page as the close-tab shortcut, never to the guest", { timeout: 90_000 }, async () => {
     const { page, manager, run } = app!;
     await page.evaluate(() => {
@@ -540,5 +558,93 @@ describe("new windows of guests", () => {
     expect(hosting.page.listenerCount("destroyed")).toBe(before + 1);
     await hosting.destroy();
     await until(() => guest.isDestroyed(), Boolean, "the guest closed with its window");
+  });
+});
+
+/*
+ * A partition host and manager of their own, with a token the case sets and the bridge's clear
+ * after each sign-in and sign-out. Chromium sends a routed request with the cookies of its store,
+ * so what reaches the site shows what the store held when the request left.
+ */
+describe("the login cookie across the account's changes", () => {
+  let host: WebViewHost;
+  let manager: BrowserTabManager;
+  let hostDirectory: string;
+  let current: string | null = null;
+
+  beforeAll(async () => {
+    hostDirectory = await mkdtemp(join(tmpdir(), "trelvo-login-cookie-"));
+    host = new WebViewHost({ userDataDirectory: hostDirectory, env: process.env, logger: recordingLogger([]), switches: { hostResolverRules: site.hostResolverRules, ignoreCertificateErrors: true } });
+    manager = new BrowserTabManager({
+      getZavrinToken: async () => current,
+      shell: { webViews: host, webContentsFromId: (id) => host.fromId(id), engineVersion: undefined, on: () => undefined, off: () => undefined },
+    });
+  });
+
+  afterAll(async () => {
+    await host?.dispose();
+    await rm(hostDirectory, { recursive: true, force: true });
+  });
+
+  /** Signs in (a token) or out (null) as the bridge does: the account changes, then the manager clears. */
+  async function changeAccount(token: string | null): Promise<void> {
+    current = token;
+    await manager.clearZavrinCookie();
+  }
+
+  /** The zavrin_token cookies the site received on each request to `path`, in order. */
+  const tokensAt = (path: string) => seen.filter((request) => request.path === path).map((request) => (request.cookie ?? "").split("; ").filter((cookie) => cookie.startsWith("zavrin_token=")));
+
+  /** A provider tab on `path`, attached to a loaded guest of the app's window. */
+  async function openProviderTab(path: string): Promise<{ tabId: string; guest: WebViewGuest }> {
+    const window = app!.run.window;
+    const tab = await manager.openTab({ window, url: `https://www.zavrin.invalid${path}` });
+    const guest = await host.createGuest(window.page, { src: tab.url, partition: browserPartition, width: 640, height: 400, deviceScaleFactor: 1, userAgent: "test" });
+    manager.attachTab({ tabId: tab.id, webContentsId: guest.id, window });
+    await until(() => guest.getTitle(), (title) => title === `Page ${path}`, `the page ${path}`);
+    return { tabId: tab.id, guest };
+  }
+
+  it("a provider tab opened signed out carries the token on its reload after signing in", { timeout: 90_000 }, async () => {
+    await changeAccount(null);
+    const { tabId, guest } = await openProviderTab("/opened-signed-out");
+    expect(tokensAt("/opened-signed-out")).toEqual([[]]);
+    await changeAccount("tok-signed-in");
+    manager.reload(tabId);
+    await until(() => tokensAt("/opened-signed-out").length, (count) => count === 2, "the reload");
+    expect(tokensAt("/opened-signed-out")[1]).toEqual(["zavrin_token=Bearer tok-signed-in"]);
+    await guest.close();
+  });
+
+  it("a provider page's own request after a switch of account carries the new account's token", { timeout: 90_000 }, async () => {
+    await changeAccount("tok-first");
+    const { guest } = await openProviderTab("/before-switch");
+    const fetchFromPage = (path: string) => guest.page.evaluate((address) => fetch(address).then((response) => response.text()), path);
+    await fetchFromPage("/own-request-first");
+    await changeAccount("tok-second");
+    await fetchFromPage("/own-request-switched");
+    await changeAccount(null);
+    await fetchFromPage("/own-request-signed-out");
+    expect({ first: tokensAt("/own-request-first"), switched: tokensAt("/own-request-switched"), signedOut: tokensAt("/own-request-signed-out") }).toEqual({
+      first: [["zavrin_token=Bearer tok-first"]],
+      switched: [["zavrin_token=Bearer tok-second"]],
+      signedOut: [["zavrin_token="]],
+    });
+    await guest.close();
+  });
+
+  it("a reload after the page emptied its login cookie carries the token again, stored for that domain alone", { timeout: 90_000 }, async () => {
+    await changeAccount("tok-kept");
+    const { tabId, guest } = await openProviderTab("/emptied");
+    // The provider's own scripts may write the cookie: the store then no longer holds what the manager wrote.
+    await guest.page.evaluate(() => (document.cookie = "zavrin_token=; path=/; domain=.zavrin.invalid; secure"));
+    manager.reload(tabId);
+    await until(() => tokensAt("/emptied").length, (count) => count === 2, "the reload");
+    expect(tokensAt("/emptied")[1]).toEqual(["zavrin_token=Bearer tok-kept"]);
+    const stored = (url: string) => host.getCookies(url).then((cookies) => cookies.filter((cookie) => cookie.name === "zavrin_token"));
+    expect(await stored("https://www.zavrin.invalid/")).toEqual([expect.objectContaining({ value: "Bearer tok-kept", domain: ".zavrin.invalid", secure: true, httpOnly: false })]);
+    // The other provider domain was never visited here: nothing is stored for it.
+    expect(await stored("https://other.zavrin-research.invalid/")).toEqual([]);
+    await guest.close();
   });
 });

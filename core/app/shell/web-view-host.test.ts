@@ -66,6 +66,8 @@ describe("the partition's chromium", () => {
     pages = await listenOnLoopback(
       createServer((request, response) => {
         response.writeHead(200, { "content-type": "text/html" });
+        // A page that opens windows from its own script, with no click.
+        if (request.url === "/popups") return response.end(`<!doctype html><title>Popups</title><script>window.opened = [1, 2, 3].map((n) => window.open("/ad" + n) !== null);</script>`);
         response.end(`<!doctype html><title>Page ${request.url}</title><p>hi</p>`);
       }),
     );
@@ -89,6 +91,13 @@ describe("the partition's chromium", () => {
     expect(browser.map((entry) => entry.environment.split("\0").some((variable) => variable.startsWith("PATH=")))).toEqual([true]);
     const leaks = processes.flatMap(({ pid, environment }) => Object.entries(secrets).filter(([, value]) => environment.includes(value)).map(([name]) => `${pid} ${name}`));
     expect(leaks).toEqual([]);
+  });
+
+  it("blocks a page script's window.open without a user gesture", { timeout: 60_000 }, async () => {
+    const guest = await host.createGuest(new ShellPage({ page: {} as Page }), guestRequest(`${pages.origin}/popups`));
+    await guest.page.waitForFunction(() => "opened" in window, undefined, { timeout: 40_000 });
+    expect(await guest.page.evaluate(() => (window as unknown as { opened: boolean[] }).opened)).toEqual([false, false, false]);
+    await guest.close();
   });
 
   it("closes the guests of a page whose document went, one still being made too, and no other page's", { timeout: 60_000 }, async () => {

@@ -75,9 +75,10 @@ export function chromiumEnvironment(source: NodeJS.ProcessEnv = process.env): Re
 
 /**
  * The persistent-context options both chromium profiles launch with: the filtered environment, the
- * test switches, and no sandbox as root.
+ * test switches, and no sandbox as root. `blockPopups` keeps chromium's pop-up blocker, which the
+ * automation defaults turn off.
  */
-export function chromiumProfileLaunchOptions(input: { env: NodeJS.ProcessEnv; switches: TestNetworkSwitches; headless: boolean; args?: readonly string[] }) {
+export function chromiumProfileLaunchOptions(input: { env: NodeJS.ProcessEnv; switches: TestNetworkSwitches; headless: boolean; args?: readonly string[]; blockPopups?: boolean }) {
   const isRoot = typeof process.geteuid === "function" && process.geteuid() === 0;
   const network = testNetworkLaunchOptions(input.switches);
   return {
@@ -86,7 +87,7 @@ export function chromiumProfileLaunchOptions(input: { env: NodeJS.ProcessEnv; sw
     headless: input.headless,
     // The sandbox needs an unprivileged user; chromium refuses to start as root with it.
     chromiumSandbox: !isRoot,
-    ignoreDefaultArgs: isRoot ? ["--enable-automation"] : ["--no-sandbox", "--enable-automation"],
+    ignoreDefaultArgs: [...(isRoot ? [] : ["--no-sandbox"]), "--enable-automation", ...(input.blockPopups ? ["--disable-popup-blocking"] : [])],
     args: [...(input.args ?? []), ...network.args],
     viewport: null,
     handleSIGINT: false,
@@ -286,9 +287,10 @@ export class WebViewHost {
   }
 
   async #launch(): Promise<BrowserContext> {
-    // Its pages are arbitrary web sites: the back end's secrets stay out of its environment.
+    // Its pages are arbitrary web sites: the back end's secrets stay out of its environment, and
+    // a script's window.open without a click is blocked, as it would be in a browser.
     const context = await chromium.launchPersistentContext(join(this.#options.userDataDirectory, "browser-tabs-profile"), {
-      ...chromiumProfileLaunchOptions({ env: this.#options.env, switches: this.#options.switches, headless: true }),
+      ...chromiumProfileLaunchOptions({ env: this.#options.env, switches: this.#options.switches, headless: true, blockPopups: true }),
     });
     if (this.#disposed) {
       await context.close().catch(() => undefined);
