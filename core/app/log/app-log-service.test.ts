@@ -5,10 +5,13 @@ vi.hoisted(() => {
   process.env.TZ = "Asia/Shanghai";
 });
 
-import { chmod, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { createReadStream } from "node:fs";
+import { chmod, mkdir, open, readdir, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { crc32 as nativeCrc32 } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import yauzl from "yauzl";
+import { spawnTsNode } from "../../../test/child-process.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import type { RecoveryLogger } from "../../db/migration-recovery.js";
 import { developmentPageAddressEnvName } from "../development-page.js";
@@ -125,14 +128,59 @@ describe("log directory", () => {
     expect(await lines(path.join(blocker, "logs", "trelvo-2025-05-01.log"))).toMatchObject([{ message: "c" }]);
   });
 
-  it("touches the directory no more after the first line", async () => {
+  it("makes the directory again when it was removed after the first line", async () => {
     const dir = await logDir();
     const log = new AppLogService({ logDirectory: dir, now: testClock("2025-05-01T12:00:00+08:00").now });
     await log.info("app", "first");
     await rm(dir, { recursive: true });
-    // Without a second creation the append finds no directory.
-    await expect(log.info("app", "second")).rejects.toMatchObject({ code: "ENOENT" });
+    await Promise.all(["second", "third", "fourth"].map((message) => log.info("app", message)));
+    expect(await lines(path.join(dir, "trelvo-2025-05-01.log"))).toMatchObject([{ message: "second" }, { message: "third" }, { message: "fourth" }]);
+
+    // Only a missing directory is made again: a file in its place still fails the line.
+    await rm(dir, { recursive: true });
+    await writeFile(dir, "");
+    await expect(log.info("app", "blocked")).rejects.toMatchObject({ code: "ENOTDIR" });
+    expect(await readFile(dir, "utf8")).toBe("");
   });
+});
+
+describe("two processes on one directory", () => {
+  const writerChild = new URL("./test-fixtures/log-writer-child.ts", import.meta.url).pathname;
+
+  it("keeps every line whole when both append large batches at once", async () => {
+    const dir = await logDir();
+    await mkdir(dir, { recursive: true });
+    // Each burst is one batch of several MiB; a batch split over several writes lets the other
+    // process's write land inside a line. Bursts repeat so that the two processes' writes overlap
+    // many times (with appendFile every run broke dozens of lines).
+    const [count, size, rounds] = [10, 300 * 1024, 30];
+    const writers = ["a", "b"].map((tag) => spawnTsNode(writerChild, [dir, tag, String(count), String(size), String(rounds)]));
+    try {
+      await Promise.all(writers.map((writer) => writer.nextMessage(20_000)));
+      for (const writer of writers) writer.send("go");
+      expect(await Promise.all(writers.map((writer) => writer.nextMessage(50_000)))).toEqual(["done", "done"]);
+      expect(await Promise.all(writers.map((writer) => writer.exited))).toEqual([0, 0]);
+    } finally {
+      for (const writer of writers) writer.kill();
+    }
+    const messages: string[] = [];
+    let broken = 0;
+    // A day change during the run splits the lines over two files.
+    for (const name of (await readdir(dir)).filter((entry) => entry.endsWith(".log"))) {
+      for (const line of (await readFile(path.join(dir, name), "utf8")).trimEnd().split("\n")) {
+        try {
+          messages.push((JSON.parse(line) as { message: string }).message);
+        } catch {
+          broken += 1;
+        }
+      }
+    }
+    expect(broken).toBe(0);
+    const expected = ["a", "b"].flatMap((tag) =>
+      Array.from({ length: rounds * count }, (_, index) => `${tag}-${Math.floor(index / count)}-${index % count}`),
+    );
+    expect(messages.sort()).toEqual(expected.sort());
+  }, 60_000);
 });
 
 describe("retention", () => {
@@ -286,6 +334,48 @@ describe("export", () => {
     expect(await readFile(destination)).toHaveLength(22);
     expect(await readdir(dir)).toEqual([]);
   });
+
+  it("exports a day's file above 2 GiB, the most one read can give", async () => {
+    const dir = await logDir();
+    await mkdir(dir, { recursive: true });
+    const name = "trelvo-2025-05-01.log";
+    const file = path.join(dir, name);
+    const head = '{"message":"head"}\n';
+    const tail = '{"message":"tail"}\n';
+    // Sparse: a few bytes at each end, a hole of zeros between, no disk used for it.
+    const size = 2 ** 31 + 4096;
+    await writeFile(file, head);
+    await truncate(file, size - tail.length);
+    await writeFile(file, tail, { flag: "a" });
+    expect((await stat(file)).size).toBe(size);
+
+    const log = new AppLogService({ logDirectory: dir, now: testClock("2025-05-01T12:00:00+08:00").now });
+    const destination = path.join(await useTempDir("trelvo-export-"), "big.zip");
+    expect(await log.exportLogs(destination)).toEqual({ filePath: destination, fileCount: 1 });
+
+    const nameLength = Buffer.byteLength(name);
+    const dataStart = 30 + nameLength;
+    expect((await stat(destination)).size).toBe(dataStart + size + 46 + nameLength + 22);
+    let expectedCrc = 0;
+    for await (const chunk of createReadStream(file, { highWaterMark: 4 * 1024 * 1024 })) expectedCrc = nativeCrc32(chunk as Buffer, expectedCrc);
+    const archive = await open(destination, "r");
+    try {
+      const read = async (position: number, length: number) => {
+        const buffer = Buffer.alloc(length);
+        await archive.read(buffer, 0, length, position);
+        return buffer;
+      };
+      const local = await read(0, dataStart);
+      expect([local.readUInt32LE(0), local.readUInt32LE(14), local.readUInt32LE(18), local.readUInt32LE(22)]).toEqual([0x04034b50, expectedCrc, size, size]);
+      expect((await read(dataStart, head.length)).toString()).toBe(head);
+      expect((await read(dataStart + size - tail.length, tail.length)).toString()).toBe(tail);
+      const central = await read(dataStart + size, 46 + nameLength + 22);
+      expect([central.readUInt32LE(0), central.readUInt32LE(16), central.readUInt32LE(24), central.readUInt32LE(42)]).toEqual([0x02014b50, expectedCrc, size, 0]);
+      expect(central.readUInt32LE(46 + nameLength + 16)).toBe(dataStart + size);
+    } finally {
+      await archive.close();
+    }
+  }, 120_000);
 
   it("fails when the archive cannot be written", async () => {
     const log = new AppLogService({ logDirectory: await logDir() });

@@ -1,10 +1,10 @@
 // The application log: one JSON line per call, one file per local day, a retention window of
 // local days, and an uncompressed zip export of the kept files.
-import { appendFile, mkdir, readdir, readFile, unlink, writeFile } from "node:fs/promises";
+import { mkdir, open, readdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import { getDatabasePath } from "../../db/location.js";
 import { getDevelopmentPageAddress } from "../development-page.js";
-import { buildLogArchive, buildLogArchiveFileName } from "./log-archive.js";
+import { buildLogArchiveFileName, writeLogArchive } from "./log-archive.js";
 import { redactLogValue } from "./redact.js";
 
 export type AppLogLevel = "info" | "warn" | "error";
@@ -73,6 +73,35 @@ async function listDirectory(directory: string): Promise<string[]> {
   }
 }
 
+/**
+ * One write call on an O_APPEND handle: another process appending to the same file then lands
+ * before or after the batch, never inside it (appendFile writes big data in chunks, each its own
+ * append). Only a short write, near 2 GiB on Linux, makes a second call.
+ */
+async function appendWhole(file: string, data: Buffer): Promise<void> {
+  const handle = await open(file, "a");
+  try {
+    let offset = 0;
+    while (offset < data.length) {
+      const { bytesWritten } = await handle.write(data, offset, data.length - offset);
+      offset += bytesWritten;
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The directory is created once per service; when it was removed since, the append makes it again. */
+async function appendLines(file: string, data: Buffer): Promise<void> {
+  try {
+    await appendWhole(file, data);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    await mkdir(path.dirname(file), { recursive: true });
+    await appendWhole(file, data);
+  }
+}
+
 interface PendingLine {
   file: string;
   text: string;
@@ -108,7 +137,7 @@ class DailyFileWriter {
           while (end < batch.length && batch[end].file === batch[start].file) end += 1;
           const group = batch.slice(start, end);
           try {
-            await appendFile(group[0].file, group.map((line) => line.text).join(""), "utf8");
+            await appendLines(group[0].file, Buffer.from(group.map((line) => line.text).join(""), "utf8"));
             for (const line of group) line.resolve();
           } catch (error) {
             for (const line of group) line.reject(error);
@@ -165,10 +194,8 @@ export class AppLogService {
         return day !== null && day.getTime() >= cutoff;
       })
       .sort();
-    const entries = [];
-    for (const name of names) entries.push({ name, data: await readFile(path.join(this.logDirectory, name)) });
-    await writeFile(destinationPath, buildLogArchive(entries));
-    return { filePath: destinationPath, fileCount: entries.length };
+    await writeLogArchive(destinationPath, names.map((name) => ({ name, path: path.join(this.logDirectory, name) })));
+    return { filePath: destinationPath, fileCount: names.length };
   }
 
   private async write(level: AppLogLevel, category: string, message: string, context: unknown): Promise<void> {

@@ -1,5 +1,8 @@
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { buildLogArchive, crc32, endRecordSize, getCrc32Table, LogArchiveLimitError, planLogArchive } from "./log-archive.js";
+import { useTempDir } from "../../../test/temp-dir.js";
+import { buildLogArchive, crc32, endRecordSize, getCrc32Table, LogArchiveLimitError, planLogArchive, writeLogArchive } from "./log-archive.js";
 
 describe("crc32", () => {
   it.each([
@@ -61,6 +64,50 @@ describe("archive layout", () => {
     expect(bytes.readUInt16LE(26)).toBe(7);
     expect(bytes.readUInt32LE(centralOffset + 42)).toBe(0);
     expect(bytes.readUInt32LE(centralOffset + 46 + 7 + 42)).toBe(firstLocalSize);
+  });
+});
+
+describe("archive written from files", () => {
+  // Above the copy chunk, with a byte pattern that a chunk written twice or out of place would change.
+  const large = Buffer.from(Array.from({ length: 3 * 1024 * 1024 + 17 }, (_, index) => (index * 31 + (index >> 11)) & 0xff));
+  it.each([
+    ["no files", []],
+    ["an empty file", [["empty.log", Buffer.alloc(0)]]],
+    ["several files, one above the copy chunk", [["日.log", Buffer.from("x\n")], ["big.log", large], ["c.log", Buffer.from("yz\n")]]],
+  ] as Array<[string, Array<[string, Buffer]>]>)("gives the same bytes as the archive built in memory for %s", async (_label, files) => {
+    const dir = await useTempDir("trelvo-archive-");
+    const sources = [];
+    for (const [index, [name, data]] of files.entries()) {
+      const source = path.join(dir, `source-${index}`);
+      await writeFile(source, data);
+      sources.push({ name, path: source });
+    }
+    const destination = path.join(dir, "out.zip");
+    await writeFile(destination, "an older and longer file at the destination ".repeat(4096));
+    await writeLogArchive(destination, sources);
+    const expected = Buffer.concat(buildLogArchive(files.map(([name, data]) => ({ name, data }))));
+    expect((await readFile(destination)).equals(expected)).toBe(true);
+  });
+
+  it("fails on a missing file before it touches the destination", async () => {
+    const dir = await useTempDir("trelvo-archive-");
+    const destination = path.join(dir, "out.zip");
+    await writeFile(destination, "kept");
+    await expect(writeLogArchive(destination, [{ name: "gone.log", path: path.join(dir, "gone.log") }])).rejects.toMatchObject({ code: "ENOENT" });
+    expect(await readFile(destination, "utf8")).toBe("kept");
+  });
+
+  it("leaves the destination as it was, and nothing beside it, when a file fails part-way", async () => {
+    const dir = await useTempDir("trelvo-archive-");
+    const destination = path.join(dir, "out.zip");
+    await writeFile(destination, "kept");
+    await writeFile(path.join(dir, "a.log"), "line\n");
+    // Its size reads, its data does not.
+    await mkdir(path.join(dir, "b.log"));
+    const files = ["a.log", "b.log"].map((name) => ({ name, path: path.join(dir, name) }));
+    await expect(writeLogArchive(destination, files)).rejects.toMatchObject({ code: "EISDIR" });
+    expect(await readFile(destination, "utf8")).toBe("kept");
+    expect((await readdir(dir)).sort()).toEqual(["a.log", "b.log", "out.zip"]);
   });
 });
 

@@ -1,6 +1,8 @@
 // The log export's zip archive: stored entries only, no time stamps, extras, comments, data
 // descriptors or ZIP64, so the same files always give the same bytes.
+import { open, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
+import { atomicTemporaryFilePath } from "../../common/atomic-write.js";
 
 export interface ArchiveEntry {
   /** Bare file name, stored as UTF-8. */
@@ -35,10 +37,14 @@ export function getCrc32Table(): Uint32Array {
   return crc32Table;
 }
 
-export function crc32(data: Uint8Array): number {
-  let crc = 0xffffffff;
+/** Feeds `data` into a running CRC that started at 0xffffffff; invert the end value. */
+function updateCrc32(crc: number, data: Uint8Array): number {
   for (let i = 0; i < data.length; i += 1) crc = crc32Table[(crc ^ data[i]) & 0xff] ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
+  return crc;
+}
+
+export function crc32(data: Uint8Array): number {
+  return (updateCrc32(0xffffffff, data) ^ 0xffffffff) >>> 0;
 }
 
 export class LogArchiveLimitError extends Error {
@@ -68,6 +74,40 @@ export function planLogArchive(entries: ReadonlyArray<{ nameLength: number; size
   return { centralOffset: offset, centralSize };
 }
 
+function localHeader(name: Buffer, crc: number, size: number): Buffer {
+  const local = Buffer.alloc(localHeaderSize);
+  local.writeUInt32LE(localHeaderSignature, 0);
+  local.writeUInt16LE(zipVersion, 4);
+  local.writeUInt32LE(crc, 14);
+  local.writeUInt32LE(size, 18);
+  local.writeUInt32LE(size, 22);
+  local.writeUInt16LE(name.length, 26);
+  return local;
+}
+
+function centralRecord(name: Buffer, crc: number, size: number, offset: number): Buffer {
+  const record = Buffer.alloc(centralHeaderSize);
+  record.writeUInt32LE(centralHeaderSignature, 0);
+  record.writeUInt16LE(zipVersion, 4);
+  record.writeUInt16LE(zipVersion, 6);
+  record.writeUInt32LE(crc, 16);
+  record.writeUInt32LE(size, 20);
+  record.writeUInt32LE(size, 24);
+  record.writeUInt16LE(name.length, 28);
+  record.writeUInt32LE(offset, 42);
+  return record;
+}
+
+function endRecord(count: number, centralSize: number, centralOffset: number): Buffer {
+  const end = Buffer.alloc(endRecordSize);
+  end.writeUInt32LE(endRecordSignature, 0);
+  end.writeUInt16LE(count, 8);
+  end.writeUInt16LE(count, 10);
+  end.writeUInt32LE(centralSize, 12);
+  end.writeUInt32LE(centralOffset, 16);
+  return end;
+}
+
 /** The archive as a list of chunks (headers and the entries' own buffers), in file order. */
 export function buildLogArchive(entries: readonly ArchiveEntry[]): Buffer[] {
   const names = entries.map((entry) => Buffer.from(entry.name, "utf8"));
@@ -81,34 +121,98 @@ export function buildLogArchive(entries: readonly ArchiveEntry[]): Buffer[] {
     const name = names[index];
     const crc = crc32(entry.data);
     const size = entry.data.length;
-    const local = Buffer.alloc(localHeaderSize);
-    local.writeUInt32LE(localHeaderSignature, 0);
-    local.writeUInt16LE(zipVersion, 4);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(size, 18);
-    local.writeUInt32LE(size, 22);
-    local.writeUInt16LE(name.length, 26);
-    chunks.push(local, name, Buffer.from(entry.data.buffer, entry.data.byteOffset, entry.data.byteLength));
-
-    const record = Buffer.alloc(centralHeaderSize);
-    record.writeUInt32LE(centralHeaderSignature, 0);
-    record.writeUInt16LE(zipVersion, 4);
-    record.writeUInt16LE(zipVersion, 6);
-    record.writeUInt32LE(crc, 16);
-    record.writeUInt32LE(size, 20);
-    record.writeUInt32LE(size, 24);
-    record.writeUInt16LE(name.length, 28);
-    record.writeUInt32LE(offset, 42);
-    central.push(record, name);
+    chunks.push(localHeader(name, crc, size), name, Buffer.from(entry.data.buffer, entry.data.byteOffset, entry.data.byteLength));
+    central.push(centralRecord(name, crc, size, offset), name);
     offset += localHeaderSize + name.length + size;
   });
-  const end = Buffer.alloc(endRecordSize);
-  end.writeUInt32LE(endRecordSignature, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(centralSize, 12);
-  end.writeUInt32LE(centralOffset, 16);
-  return [...chunks, ...central, end];
+  return [...chunks, ...central, endRecord(entries.length, centralSize, centralOffset)];
+}
+
+export interface ArchiveSourceFile {
+  /** Bare file name, stored as UTF-8. */
+  name: string;
+  /** Where the file is read from. */
+  path: string;
+}
+
+const copyChunkSize = 1024 * 1024;
+
+async function writeAt(handle: FileHandle, data: Buffer, position: number): Promise<void> {
+  let done = 0;
+  while (done < data.length) {
+    const { bytesWritten } = await handle.write(data, done, data.length - done, position + done);
+    done += bytesWritten;
+  }
+}
+
+/** Copies the first `size` bytes of `source` to `position` and returns their CRC. */
+async function copyEntryData(source: string, size: number, handle: FileHandle, position: number): Promise<number> {
+  let crc = 0xffffffff;
+  const input = await open(source, "r");
+  try {
+    const buffer = Buffer.allocUnsafe(Math.min(copyChunkSize, size));
+    let copied = 0;
+    while (copied < size) {
+      const { bytesRead } = await input.read(buffer, 0, Math.min(buffer.length, size - copied), copied);
+      if (bytesRead === 0) throw new Error(`Log file ${source} became shorter while it was exported`);
+      const chunk = buffer.subarray(0, bytesRead);
+      crc = updateCrc32(crc, chunk);
+      await writeAt(handle, chunk, position + copied);
+      copied += bytesRead;
+    }
+  } finally {
+    await input.close();
+  }
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+/**
+ * The same bytes as `buildLogArchive` of the files' contents, copied through in chunks so no file
+ * is held in memory whole (a day's log may pass the 2 GiB a single read can give). Each entry
+ * holds the file's size when the export began; lines appended later wait for the next export.
+ */
+export async function writeLogArchive(destinationPath: string, files: readonly ArchiveSourceFile[]): Promise<void> {
+  const names = files.map((file) => Buffer.from(file.name, "utf8"));
+  const sizes: number[] = [];
+  for (const file of files) sizes.push((await stat(file.path)).size);
+  const { centralOffset, centralSize } = planLogArchive(names.map((name, index) => ({ nameLength: name.length, size: sizes[index] })));
+  // Written beside and renamed at the end: a source failing part-way leaves the destination as it was.
+  const temporaryPath = atomicTemporaryFilePath(destinationPath);
+  try {
+    await writeArchiveFile(temporaryPath, files, names, sizes, centralOffset, centralSize);
+    await rename(temporaryPath, destinationPath);
+  } catch (error) {
+    await rm(temporaryPath, { force: true });
+    throw error;
+  }
+}
+
+async function writeArchiveFile(
+  destinationPath: string,
+  files: readonly ArchiveSourceFile[],
+  names: readonly Buffer[],
+  sizes: readonly number[],
+  centralOffset: number,
+  centralSize: number,
+): Promise<void> {
+  const handle = await open(destinationPath, "w");
+  try {
+    const central: Buffer[] = [];
+    let offset = 0;
+    for (const [index, file] of files.entries()) {
+      const name = names[index];
+      const size = sizes[index];
+      const dataStart = offset + localHeaderSize + name.length;
+      // The CRC is known only once the data is through; the header goes in after it.
+      const crc = await copyEntryData(file.path, size, handle, dataStart);
+      await writeAt(handle, Buffer.concat([localHeader(name, crc, size), name]), offset);
+      central.push(centralRecord(name, crc, size, offset), name);
+      offset = dataStart + size;
+    }
+    await writeAt(handle, Buffer.concat([...central, endRecord(files.length, centralSize, centralOffset)]), centralOffset);
+  } finally {
+    await handle.close();
+  }
 }
 
 function pad(value: number, width = 2): string {
