@@ -1,6 +1,15 @@
+import { validateToolArguments, type ToolCall } from "@mariozechner/pi-ai";
 import { describe, expect, it } from "vitest";
 import { toolResult } from "../../../../test/agent-messages.js";
+import { closeAfterTest } from "../../../../test/close-after-test.js";
+import { writeTree } from "../../../../test/file-tree.js";
+import { startPageServer } from "../../../../test/page-server.js";
+import { useTempDir } from "../../../../test/temp-dir.js";
+import { trelvoRunMonitorUpdateSchema } from "../../../research/tools/run-status-tools.js";
 import type { RuntimeTool } from "../../tools/common/runtime-tool.js";
+import { asRuntimeTool } from "../../tools/core-tool-set.js";
+import { createFindTool, createGrepTool, createLsTool, createReadTool } from "../../tools/files/index.js";
+import { createConfiguredWebFetchTool } from "../../tools/web/fetch-tool.js";
 import {
   createToolFailureState,
   getToolResultMessageText,
@@ -82,5 +91,71 @@ describe("wrapToolsWithFailureGuard", () => {
     expect(read.prepareArguments?.({ path: "a" })).toEqual({ path: "a", prepared: true });
     updateToolFailureState({ state, toolName: "read", isError: false, message: "" });
     expect(bash.prepareArguments?.({ command: "ls" })).toEqual({ command: "ls" });
+  });
+});
+
+describe("null for an optional argument", () => {
+  // What the agent loop does with a call: the wrapped preparation, then its own validation.
+  async function runAsLoop(tool: RuntimeTool, args: Record<string, unknown>): Promise<string> {
+    const [wrapped] = wrapToolsWithFailureGuard([tool], createToolFailureState());
+    const call: ToolCall = { type: "toolCall", id: "c1", name: tool.name, arguments: wrapped.prepareArguments?.(args) as Record<string, unknown> };
+    const result = await wrapped.execute("c1", validateToolArguments(wrapped, call), undefined);
+    return result.content.map((block) => (block.type === "text" ? block.text : "")).join("\n");
+  }
+
+  const withoutNulls = (args: Record<string, unknown>) => Object.fromEntries(Object.entries(args).filter(([, value]) => value !== null));
+
+  it.each<[string, (root: string, origin: string) => RuntimeTool, (origin: string) => Record<string, unknown>, string]>([
+    ["read", (root) => asRuntimeTool(createReadTool(root)), () => ({ path: "src/a.py", offset: null, limit: null, full: null }), "beta = 2"],
+    ["ls", (root) => asRuntimeTool(createLsTool(root)), () => ({ path: "src", limit: null }), "a.py"],
+    ["ls in the working directory", (root) => asRuntimeTool(createLsTool(root)), () => ({ path: null, limit: null }), "src/"],
+    ["find", (root) => asRuntimeTool(createFindTool(root)), () => ({ pattern: "*.py", path: "src", limit: null }), "b.py"],
+    ["find in the working directory", (root) => asRuntimeTool(createFindTool(root)), () => ({ pattern: "**/*.py", path: null }), "a.py"],
+    ["grep", (root) => asRuntimeTool(createGrepTool(root)), () => ({ pattern: "beta", path: "src", ignoreCase: null, literal: null, context: null, limit: null }), "beta = 2"],
+    ["grep in the working directory", (root) => asRuntimeTool(createGrepTool(root)), () => ({ pattern: "BETA", path: null, ignoreCase: true }), "beta = 2"],
+    ["fetch_url", () => asRuntimeTool(createConfiguredWebFetchTool()), (origin) => ({ url: `${origin}/article`, offset: null, maxBytes: null }), "softmax over scaled dot products"],
+  ])("%s runs as if the null fields were left out", async (_name, make, argsFor, expected) => {
+    const root = await useTempDir();
+    await writeTree(root, { "src/a.py": "alpha = 1\nbeta = 2\ngamma = 3\n", "src/b.py": "delta = 4\n" });
+    const server = closeAfterTest(await startPageServer());
+    const args = argsFor(server.origin);
+    const text = await runAsLoop(make(root, server.origin), args);
+    expect(text).toContain(expected);
+    expect(text).toBe(await runAsLoop(make(root, server.origin), withoutNulls(args)));
+  });
+
+  const schemaTool = (parameters: unknown, prepare?: (args: unknown) => unknown): RuntimeTool => ({
+    name: "t",
+    label: "t",
+    description: "t",
+    parameters: parameters as never,
+    prepareArguments: prepare as never,
+    execute: async () => ({ content: [], details: {} }),
+  });
+
+  it("keeps nulls a field accepts and nulls of required fields, and hands the rest to the tool's own preparation", () => {
+    const seen: unknown[] = [];
+    const [monitor] = wrapToolsWithFailureGuard([schemaTool(trelvoRunMonitorUpdateSchema, (args) => (seen.push(args), args))], createToolFailureState());
+    const args = { projectId: "p", experimentId: null, runId: "r", status: "running", phase: "training", heartbeatAt: null, progress: null, extra: null };
+    expect(monitor.prepareArguments?.(args)).toEqual(args);
+    expect(seen).toEqual([args]);
+
+    const [read] = wrapToolsWithFailureGuard([schemaTool(createReadTool("/").parameters, (args) => (seen.push(args), args))], createToolFailureState());
+    expect(read.prepareArguments?.({ path: null, offset: null, limit: 5 })).toEqual({ path: null, limit: 5 });
+    expect(seen.at(-1)).toEqual({ path: null, limit: 5 });
+  });
+
+  it.each<[string, "kept" | "dropped", unknown]>([
+    ["a nullable flag", "kept", { type: "string", nullable: true }],
+    ["a type list with null", "kept", { type: ["number", "null"] }],
+    ["a null constant", "kept", { const: null }],
+    ["an enum with null", "kept", { enum: ["a", null] }],
+    ["a oneOf with null", "kept", { oneOf: [{ type: "number" }, { type: "null" }] }],
+    ["no constraint", "kept", {}],
+    ["a number", "dropped", { type: "number" }],
+    ["a union of literals", "dropped", { anyOf: [{ const: 0 }, { const: 1 }] }],
+  ])("a null for %s is %s", (_name, outcome, property) => {
+    const [tool] = wrapToolsWithFailureGuard([schemaTool({ type: "object", properties: { value: property } })], createToolFailureState());
+    expect(tool.prepareArguments?.({ value: null })).toEqual(outcome === "kept" ? { value: null } : {});
   });
 });

@@ -1,4 +1,5 @@
 // Stops a tool that has just failed three times in a row, and words the refusal for the model.
+// The same wrapper also clears nulls the model sends for optional fields it leaves unset.
 import type { ToolResultMessage } from "@mariozechner/pi-ai";
 import { getToolResultText } from "../../../contracts/index.js";
 import { containsInternalDiagnosticText } from "../../context/model/index.js";
@@ -117,12 +118,50 @@ export function isToolUnderFailureGuard(state: ToolFailureState, toolName: strin
   return state.toolName === toolName && state.count >= TOOL_CONSECUTIVE_FAILURE_LIMIT;
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+const CONSTRAINT_KEYS = ["type", "const", "enum", "anyOf", "oneOf", "allOf", "$ref", "not"] as const;
+
+/** Whether a property schema lets null through; unknown shapes ($ref, not) count as yes. */
+function schemaAcceptsNull(schema: unknown): boolean {
+  if (!isRecord(schema)) return true;
+  if (schema.nullable === true) return true;
+  if (!CONSTRAINT_KEYS.some((key) => key in schema)) return true;
+  if ("$ref" in schema || "not" in schema) return true;
+  if (schema.type === "null" || (Array.isArray(schema.type) && schema.type.includes("null"))) return true;
+  if ("const" in schema && schema.const === null) return true;
+  if (Array.isArray(schema.enum) && schema.enum.includes(null)) return true;
+  if (Array.isArray(schema.anyOf) && schema.anyOf.some(schemaAcceptsNull)) return true;
+  if (Array.isArray(schema.oneOf) && schema.oneOf.some(schemaAcceptsNull)) return true;
+  if (Array.isArray(schema.allOf) && !("type" in schema) && schema.allOf.length > 0 && schema.allOf.every(schemaAcceptsNull)) return true;
+  return false;
+}
+
+/**
+ * Drops top-level null values of optional fields whose schema refuses null. The loop's validation
+ * would otherwise convert them (0, "null", false) and the tool would run with a value nobody chose.
+ */
+function omitUnsetNullArguments(parameters: unknown, args: unknown): unknown {
+  if (!isRecord(args) || !isRecord(parameters) || !isRecord(parameters.properties)) return args;
+  const properties = parameters.properties;
+  const required = new Set(Array.isArray(parameters.required) ? parameters.required : []);
+  const dropped = Object.keys(args).filter(
+    (key) => args[key] === null && Object.hasOwn(properties, key) && !required.has(key) && !schemaAcceptsNull(properties[key]),
+  );
+  if (dropped.length === 0) return args;
+  const kept: Record<string, unknown> = { ...args };
+  for (const key of dropped) delete kept[key];
+  return kept;
+}
+
 export function wrapToolsWithFailureGuard<T extends RuntimeTool>(tools: readonly T[], state: ToolFailureState): T[] {
   return tools.map((tool) => ({
     ...tool,
     prepareArguments: (args: unknown) => {
       if (isToolUnderFailureGuard(state, tool.name)) throw new Error(repeatedToolFailureMessage(state));
-      return tool.prepareArguments ? tool.prepareArguments(args) : args;
+      const given = omitUnsetNullArguments(tool.parameters, args);
+      return tool.prepareArguments ? tool.prepareArguments(given) : given;
     },
   }));
 }
