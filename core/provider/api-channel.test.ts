@@ -263,6 +263,70 @@ describe("renewal of an expired token", () => {
   });
 });
 
+describe("renewal overlapping a change of account", () => {
+  it.each(["sign-out", "sign-in as account-b"] as const)(
+    "stores nothing for a request that read the old sign-in while the %s was writing",
+    async (change) => {
+      const fixture = await createAuthServiceFixture();
+      const { peer, repo } = fixture;
+      // The next account write waits until the request has read the row it is about to replace.
+      let holdNextWrite = false;
+      let writeHeld!: () => void;
+      const heldWrite = new Promise<void>((resolve) => (writeHeld = resolve));
+      let releaseWrite!: () => void;
+      const released = new Promise<void>((resolve) => (releaseWrite = resolve));
+      const held = async (write: () => Promise<void>) => {
+        if (holdNextWrite) {
+          holdNextWrite = false;
+          writeHeld();
+          await released;
+        }
+        await write();
+      };
+      let onRead: (() => void) | undefined;
+      const service = fixture.createService({
+        repository: {
+          getZavrinAuthRecord: async () => {
+            const record = await repo.getZavrinAuthRecord();
+            onRead?.();
+            return record;
+          },
+          saveZavrinAuthRecord: (record) => held(() => repo.saveZavrinAuthRecord(record)),
+          clearZavrinAuthRecord: () => held(() => repo.clearZavrinAuthRecord()),
+          updateBuiltInProviderApiKey: (key) => repo.updateBuiltInProviderApiKey(key),
+        },
+      });
+      const a = peer.addAccount({ name: "account-a", keys: [{ name: "trelvo", key: "key-of-a", info: { token: "t-a", spend: 0 } }] });
+      const b = peer.addAccount({ name: "account-b", keys: [{ name: "trelvo", key: "key-of-b", info: { token: "t-b", spend: 0 } }] });
+      await service.login({ username: a.name, password: a.password });
+      peer.expireToken();
+
+      holdNextWrite = true;
+      const changing = change === "sign-out" ? service.logout() : service.login({ username: b.name, password: b.password });
+      await heldWrite;
+      onRead = () => {
+        onRead = undefined;
+        releaseWrite();
+      };
+      const outcome = await service.request("user").catch((error: unknown) => error);
+      await changing;
+
+      expect(outcome).toEqual(new Error("Zavrin云未登录"));
+      const aLogins = peer.requests.filter((request) => request.apiPath === "login" && (request.body as { name?: string }).name === a.name);
+      expect(aLogins).toHaveLength(2); // the renewal did sign in again, and stored nothing
+      if (change === "sign-out") {
+        expect(await fixture.rawAuthRows()).toEqual([]);
+        expect(await fixture.builtInKey()).toBe("");
+        expect(await fixture.createService().getCachedState()).toMatchObject({ status: "logged_out" });
+      } else {
+        expect(peer.tokensOf(b)).toContain(await service.getStoredToken());
+        expect(await fixture.builtInKey()).toBe("key-of-b");
+        expect(await fixture.createService().getCachedState()).toEqual({ status: "logged_in", username: "account-b", userId: String(b.id) });
+      }
+    },
+  );
+});
+
 describe("the code-checking request", () => {
   it.each([
     ["code 53 without a message", { code: 53, msg: "" }, [], new Error("Zavrin云请求失败（code=53）")],

@@ -20,18 +20,21 @@ describe("sign-in", () => {
     expect(peer.tokensOf(account)).toHaveLength(1);
   });
 
+  const refused = { json: { code: 9, msg: "" } };
   it.each([
-    ["POST login", "login", "POST"],
-    ["GET llm/token/info", "llm/token/info", "GET"],
-    ["POST llm/token/key", "llm/token/key", "POST"],
-    ["GET user", "user", "GET"],
-  ])("keeps the stored account when signing in as another fails at %s", async (_label, path, method) => {
+    ["POST login", "login", "POST", [refused]],
+    ["GET llm/token/info", "llm/token/info", "GET", [refused]],
+    ["POST llm/token/key", "llm/token/key", "POST", [refused]],
+    ["GET user", "user", "GET", [refused]],
+    // The user check renews an expired token on the way; its resend is refused.
+    ["GET user after a renewal", "user", "GET", [{ json: { code: 176, msg: "" } }, refused]],
+  ])("keeps the stored account when signing in as another fails at %s", async (_label, path, method, replies) => {
     const { peer, service, signIn, rawAuthRows, builtInKey } = await createAuthServiceFixture();
     await signIn({ name: "account-a", keys: [gatewayEntry("key-of-a")] });
     const rowsBefore = await rawAuthRows();
     const stateBefore = await service.getCachedState();
     const b = peer.addAccount({ name: "account-b" }); // no gateway key yet: the sign-in creates one
-    peer.enqueue(method, path, { json: { code: 9, msg: "" } });
+    peer.enqueue(method, path, ...replies);
     const error = await service.login({ username: b.name, password: b.password }).catch((failure: unknown) => failure);
     expect(error).toMatchObject({ name: "ZavrinApiError", code: 9 });
     expect(await rawAuthRows()).toEqual(rowsBefore);
@@ -52,6 +55,29 @@ describe("sign-in", () => {
     const [row] = await rawAuthRows();
     expect(row.user_id ?? row.userId).toBe(userId);
     expect(cipher.decrypt(String(row.encryptedUsername))).toBe("typed-name");
+  });
+
+  it("stores the renewed token once a user check that met 176 passes", async () => {
+    const { peer, service, signIn, createService, builtInKey } = await createAuthServiceFixture();
+    await signIn({ name: "account-a", keys: [gatewayEntry("key-of-a")] });
+    const b = peer.addAccount({ name: "account-b", keys: [gatewayEntry("key-of-b")] });
+    peer.enqueue("GET", "user", { json: { code: 176, msg: "" } });
+    const start = peer.requests.length;
+    const state = await service.login({ username: b.name, password: b.password });
+    expect(state).toEqual({ status: "logged_in", username: "account-b", userId: String(b.id) });
+    expect(peer.requests.slice(start).map((request) => `${request.method} ${request.apiPath}`)).toEqual([
+      "POST login",
+      "GET llm/token/info",
+      "GET user",
+      "POST login",
+      "GET llm/token/info",
+      "GET user",
+    ]);
+    const [first, renewed] = peer.tokensOf(b);
+    expect(await service.getStoredToken()).toBe(renewed);
+    expect(renewed).not.toBe(first);
+    expect(await builtInKey()).toBe("key-of-b");
+    expect(await createService().getCachedState()).toEqual(state);
   });
 
   it("reuses the gateway key of the trelvo entry, or creates one when it has none", async () => {

@@ -128,6 +128,8 @@ export class ZavrinAuthService extends ZavrinApiChannel {
   private readonly cipher: ZavrinAccountCipher;
   private readonly webBaseUrl: string;
   private cachedState: ZavrinAuthState | undefined;
+  /** Records of sign-ins still checking the user, with the token and key their last renewal got. */
+  private readonly unsavedSignIns = new WeakMap<ZavrinAuthRecord, { token: string; apiKey: string }>();
 
   constructor(options: ZavrinAuthServiceOptions) {
     super(options);
@@ -210,18 +212,37 @@ export class ZavrinAuthService extends ZavrinApiChannel {
     const apiKey = await this.ensureTrelvoApiKey(token);
     const encryptedUsername = this.cipher.encrypt(typedName);
     const encryptedPassword = this.cipher.encrypt(input.password);
-    const user = await this.fetchAuthedUser(this.createAuthedClient({ encryptedUsername, encryptedPassword, userId: null, token }));
+    const pending: ZavrinAuthRecord = { encryptedUsername, encryptedPassword, userId: null, token };
+    // A renewal during the user check keeps its token here; nothing is stored before the last step.
+    const latest = { token, apiKey };
+    this.unsavedSignIns.set(pending, latest);
+    let user: Record<string, unknown>;
+    try {
+      user = await this.fetchAuthedUser(this.createAuthedClient(pending));
+    } finally {
+      this.unsavedSignIns.delete(pending);
+    }
     const username = typeof user.name === "string" && user.name.trim() !== "" ? user.name.trim() : typedName;
     const userId = stringifyZavrinUserId(user.id) ?? stringifyZavrinUserId(user.userId) ?? stringifyZavrinUserId(user.user_id) ?? typedName;
     this.accountChanges += 1;
-    await this.persistCredentials({ encryptedUsername, encryptedPassword, userId, token }, apiKey);
+    try {
+      await this.persistCredentials({ encryptedUsername, encryptedPassword, userId, token: latest.token }, latest.apiKey);
+    } finally {
+      // A read that overlapped the write took the count from before it: its renewal must not store.
+      this.accountChanges += 1;
+    }
     this.cachedState = { status: "logged_in", username, userId };
     return { ...this.cachedState };
   }
 
   async logout(): Promise<ZavrinAuthState> {
     this.accountChanges += 1;
-    await this.repository.clearZavrinAuthRecord();
+    try {
+      await this.repository.clearZavrinAuthRecord();
+    } finally {
+      // A read that overlapped the delete may have seen the old row: its renewal must not store.
+      this.accountChanges += 1;
+    }
     await this.repository.updateBuiltInProviderApiKey("");
     this.cachedState = loggedOut();
     return loggedOut();
@@ -237,6 +258,13 @@ export class ZavrinAuthService extends ZavrinApiChannel {
     const password = this.cipher.decrypt(record.encryptedPassword);
     const token = await this.performLogin(username, password);
     const apiKey = await this.ensureTrelvoApiKey(token);
+    const unsaved = this.unsavedSignIns.get(record);
+    if (unsaved) {
+      // The sign-in under way stores what its client ended with once all its steps passed.
+      unsaved.token = token;
+      unsaved.apiKey = apiKey;
+      return token;
+    }
     await this.persistCredentials(
       {
         encryptedUsername: this.cipher.encrypt(username),
