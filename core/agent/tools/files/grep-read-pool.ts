@@ -9,6 +9,7 @@
 // between greps, so a small grep costs a message rather than a thread start.
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
+import { KeptWorkers, type KeptWorkerEntry } from "../../../common/kept-workers.js";
 import { BINARY_DETECTION_SAMPLE_BYTES, DEFAULT_READ_MAX_BYTES } from "../common/small-text-read.js";
 
 /** Below this many files one worker takes the whole scan; more would not repay their start. */
@@ -98,11 +99,9 @@ function rebuildError(failure: WorkerFailure): Error {
   return error;
 }
 
-interface PoolWorker {
-  worker: Worker;
+interface PoolWorker extends KeptWorkerEntry {
   /** Chunks posted to it and not yet done. */
   inFlight: number;
-  exited: boolean;
   /** The handlers of whoever holds it: a scan, or the pool while it finishes a scan's leftovers. */
   onMessage: ((message: WorkerMessage) => void) | null;
   onError: ((error: Error) => void) | null;
@@ -117,19 +116,9 @@ export interface GrepWorkerPoolOptions {
  * Worker threads kept between scans. An idle worker never keeps the process alive; one held by a
  * scan does, as any read in flight would. `dispose` ends the idle ones at once.
  */
-export class GrepWorkerPool {
-  private readonly idleMs: number;
-  private readonly idle: PoolWorker[] = [];
-  private readonly live = new Set<PoolWorker>();
-  private idleTimer: ReturnType<typeof setTimeout> | null = null;
-
+export class GrepWorkerPool extends KeptWorkers<PoolWorker> {
   constructor(options: GrepWorkerPoolOptions = {}) {
-    this.idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
-  }
-
-  /** Threads started and not yet exited: held by a scan, idle, or ending. */
-  get workerCount(): number {
-    return this.live.size;
+    super(options.idleMs ?? DEFAULT_IDLE_MS, MAX_WORKERS);
   }
 
   /** Workers for one scan, idle ones first. */
@@ -155,12 +144,6 @@ export class GrepWorkerPool {
     }
   }
 
-  dispose(): void {
-    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
-    this.idleTimer = null;
-    for (const entry of this.idle.splice(0)) this.end(entry);
-  }
-
   private start(): PoolWorker {
     const worker = new Worker(workerSource, { eval: true, workerData: { maxBytes: DEFAULT_READ_MAX_BYTES, sampleBytes: BINARY_DETECTION_SAMPLE_BYTES, chunkBytes: 64 * 1024 } });
     const entry: PoolWorker = { worker, inFlight: 0, exited: false, onMessage: null, onError: null };
@@ -170,29 +153,7 @@ export class GrepWorkerPool {
     });
     // A failed thread ends; the scan holding it fails with the error, an idle one is just dropped.
     worker.on("error", (error) => entry.onError?.(error));
-    worker.on("exit", () => {
-      entry.exited = true;
-      this.live.delete(entry);
-      const at = this.idle.indexOf(entry);
-      if (at >= 0) this.idle.splice(at, 1);
-      entry.onError?.(new Error("grep worker exited"));
-    });
-    this.live.add(entry);
-    return entry;
-  }
-
-  private park(entry: PoolWorker): void {
-    if (this.idle.length >= MAX_WORKERS) {
-      this.end(entry);
-      return;
-    }
-    entry.worker.unref();
-    this.idle.push(entry);
-    if (this.idleTimer !== null) this.idleTimer.refresh();
-    else {
-      this.idleTimer = setTimeout(() => this.dispose(), this.idleMs);
-      this.idleTimer.unref();
-    }
+    return this.track(entry, () => entry.onError?.(new Error("grep worker exited")));
   }
 
   private drain(entry: PoolWorker): void {
@@ -207,7 +168,7 @@ export class GrepWorkerPool {
     };
   }
 
-  private end(entry: PoolWorker): void {
+  protected end(entry: PoolWorker): void {
     entry.onMessage = null;
     entry.onError = null;
     void entry.worker.terminate();

@@ -6,6 +6,7 @@
 // rather than a thread start.
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
+import { KeptWorkers, type KeptWorkerEntry } from "../../../common/kept-workers.js";
 import { readableContentOfArticle, type ExtractedArticle, type ReadableContent } from "./readable-content.js";
 
 // Long enough to outlast the pauses between the tool calls of a working session.
@@ -34,9 +35,7 @@ parentPort.on("message", (html) => {
 });
 `;
 
-interface KeptWorker {
-  worker: Worker;
-  exited: boolean;
+interface KeptWorker extends KeptWorkerEntry {
   /** Whoever waits for this worker's answer; a failed or exited thread answers with an error. */
   settle: ((reply: WorkerReply | Error) => void) | null;
 }
@@ -50,19 +49,9 @@ export interface ReadableContentWorkersOptions {
  * Worker threads that extract pages, one page per worker at a time. An idle worker never keeps
  * the process alive; a busy one does, as the fetch before it did. `dispose` ends the idle ones.
  */
-export class ReadableContentWorkers {
-  private readonly idleMs: number;
-  private readonly idle: KeptWorker[] = [];
-  private readonly live = new Set<KeptWorker>();
-  private idleTimer: ReturnType<typeof setTimeout> | null = null;
-
+export class ReadableContentWorkers extends KeptWorkers<KeptWorker> {
   constructor(options: ReadableContentWorkersOptions = {}) {
-    this.idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
-  }
-
-  /** Threads started and not yet exited: busy, idle, or ending. */
-  get workerCount(): number {
-    return this.live.size;
+    super(options.idleMs ?? DEFAULT_IDLE_MS, MAX_IDLE_WORKERS);
   }
 
   /** The page's readable content; rejects with the signal's reason once it fires, ending the worker. */
@@ -101,12 +90,6 @@ export class ReadableContentWorkers {
     });
   }
 
-  dispose(): void {
-    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
-    this.idleTimer = null;
-    for (const entry of this.idle.splice(0)) this.end(entry);
-  }
-
   private start(): KeptWorker {
     const worker = new Worker(workerSource, {
       eval: true,
@@ -116,33 +99,10 @@ export class ReadableContentWorkers {
     worker.on("message", (reply: WorkerReply) => entry.settle?.(reply));
     // A failed thread ends; the page it held fails with the error, an idle one is just dropped.
     worker.on("error", (error) => entry.settle?.(error));
-    worker.on("exit", () => {
-      entry.exited = true;
-      this.live.delete(entry);
-      const at = this.idle.indexOf(entry);
-      if (at >= 0) this.idle.splice(at, 1);
-      entry.settle?.(new Error("readable-content worker exited"));
-    });
-    this.live.add(entry);
-    return entry;
+    return this.track(entry, () => entry.settle?.(new Error("readable-content worker exited")));
   }
 
-  private park(entry: KeptWorker): void {
-    if (entry.exited) return;
-    if (this.idle.length >= MAX_IDLE_WORKERS) {
-      this.end(entry);
-      return;
-    }
-    entry.worker.unref();
-    this.idle.push(entry);
-    if (this.idleTimer !== null) this.idleTimer.refresh();
-    else {
-      this.idleTimer = setTimeout(() => this.dispose(), this.idleMs);
-      this.idleTimer.unref();
-    }
-  }
-
-  private end(entry: KeptWorker): void {
+  protected end(entry: KeptWorker): void {
     entry.settle = null;
     void entry.worker.terminate();
   }
