@@ -7,6 +7,7 @@ import { useTempDir } from "../../../test/temp-dir.js";
 import { createAgentBackgroundTaskController, type AgentBackgroundTaskController } from "../../agent/runtime/orchestration/background-tasks.js";
 import { registerProject } from "../../db/projects/test-fixtures/repository.js";
 import type { SessionMessage } from "../transcript-messages.js";
+import { createStreamingTranscriptEventCoalescer } from "../transcript-coalescer.js";
 import { createTaskFixture, orchestration, patchRepository, type TaskFixture } from "./test-fixtures/task-fixtures.js";
 
 afterEach(() => vi.restoreAllMocks());
@@ -386,6 +387,92 @@ describe("stop", () => {
     await expect(f.module.stop(ids(f, "local"))).rejects.toThrow("Agent runtime session not found");
     expect(f.recorded.detachedStops).toEqual(["t"]);
     expect(statuses(await f.stored())).toEqual(["t:stopped", "local:running"]);
+  });
+});
+
+describe("stop while the runtime reports other changes", () => {
+  // The runtime's lists reach the module through the run's coalescer, one at a time, as message
+  // sending wires them; the runtime's stop of a task is the controller's.
+  function wiredToRuntime(f: TaskFixture, onReported: (tasks: readonly BackgroundTaskRecord[]) => void = () => undefined): AgentBackgroundTaskController {
+    const coalescer = createStreamingTranscriptEventCoalescer(async (event) => {
+      if (event.type !== "session.background_tasks") return;
+      const tasks = event.payload.tasks as BackgroundTaskRecord[];
+      // Queued in the session's turn (or run) by the call itself.
+      const persisted = f.module.persistRuntimeUpdate({ projectId: f.projectId, sessionId: f.session.id, tasks });
+      onReported(tasks);
+      await persisted;
+    });
+    const controller = createAgentBackgroundTaskController({ sessionId: f.session.id, projectId: f.projectId, now: f.clock.now, onEvent: (event) => coalescer.handle(event as never) });
+    onTestFinished(() => controller.dispose());
+    f.runtimeStop.current = ({ taskId }) => controller.stopTask(taskId);
+    return controller;
+  }
+
+  // A hung session never settles; the bound only ends the test sooner.
+  const settles = (promise: Promise<unknown>) =>
+    Promise.race([promise.then(() => "settled", () => "settled"), new Promise<string>((resolve) => setTimeout(() => resolve("hung"), 5000).unref())]);
+
+  function gate() {
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    return { open, opened };
+  }
+
+  it.each([
+    ["another task's end", "local", false, ["remote:stopped", "local:completed"], ["background_task.completed"]],
+    ["the stopped task's own end", "remote", false, ["remote:stopped", "local:running"], ["background_task.completed"]],
+    ["another task's end, reported while the stop waits behind a monitor pass", "local", true, ["remote:stopped", "local:completed"], ["background_task.completed"]],
+  ] as const)("settles, keeps what the runtime reported and lets the session go on: %s", async (_name, ending, behindPass, stored, events) => {
+    const f = await createTaskFixture();
+    const endReported = gate();
+    const controller = wiredToRuntime(f, (tasks) => {
+      if (tasks.some((task) => task.taskId === ending && task.status === "completed")) endReported.open();
+    });
+    const entered = gate();
+    const remoteStopDone = gate();
+    // A remote stop takes its SSH round trips.
+    const remoteStop = async () => {
+      entered.open();
+      await remoteStopDone.opened;
+    };
+    await controller.startTask({ ...f.detachedTask({ taskId: "remote" }), preserveOnShutdown: true, stop: remoteStop });
+    await controller.startTask({ ...f.task({ taskId: "local" }), stop: async () => undefined });
+    const probed = gate();
+    const probeAnswer = gate();
+    f.probe.current = async () => {
+      probed.open();
+      await probeAnswer.opened;
+      return { state: "running" };
+    };
+    const pass = behindPass ? f.module.emitForProjects([await f.listed()]) : Promise.resolve();
+    if (behindPass) await probed.opened;
+    else probeAnswer.open();
+    // Queued in the session's turn at once.
+    const stopping = f.module.stopForSession({ projectId: f.projectId, session: f.session, taskId: "remote" });
+    const finish = () => controller.finishTask({ taskId: ending, status: "completed", exitCode: 0, outputPreview: null });
+    let finishing: Promise<void>;
+    if (behindPass) {
+      // Queued behind the pass and the stop before the stop reaches the runtime.
+      finishing = finish();
+      await endReported.opened;
+      probeAnswer.open();
+      await entered.opened;
+    } else {
+      await entered.opened;
+      finishing = finish();
+    }
+    remoteStopDone.open();
+    expect(await Promise.all([settles(stopping), settles(finishing), settles(pass)])).toEqual(["settled", "settled", "settled"]);
+    await stopping;
+    expect(statuses(await f.stored()).sort()).toEqual([...stored].sort());
+    await f.drained();
+    expect((await f.repo.listSessionBackgroundEvents(f.session.id, f.projectId)).map((event) => event.kind)).toEqual(events);
+    // The session's turn is free for what comes next.
+    f.probe.current = async () => ({ state: "running" });
+    await controller.startTask({ ...f.task({ taskId: "later" }), stop: async () => undefined });
+    expect(await settles(f.module.stop({ projectId: f.projectId, sessionId: f.session.id, taskId: "later" }))).toBe("settled");
+    expect(await settles(f.module.emitForProjects([await f.listed()]))).toBe("settled");
+    expect(statuses(await f.stored())).toContain("later:stopped");
   });
 });
 

@@ -1,7 +1,6 @@
 // The durable list of a session's background tasks: the runtime's reports and the tool results
 // of the transcript stored and cached, stops, log tails, completion events and the finalisation of
 // the experiment run a task belongs to. The reconciliation of detached tasks builds on it.
-import { AsyncLocalStorage } from "node:async_hooks";
 import { open } from "node:fs/promises";
 import { errorMessage, projectSessionInputSchema, type BackgroundTaskRecord, type WorkspaceSession } from "../../contracts/index.js";
 import { KeyedChains } from "../../agent/store/coordination/keyed-chains.js";
@@ -113,8 +112,16 @@ export class BackgroundTaskRegistry {
    */
   private readonly runtimeTaskIds = new Map<string, Set<string>>();
 
-  /** Marks the async context of a stop's call into the runtime, while that call lasts. */
-  private readonly runtimeStops = new AsyncLocalStorage<{ sessionId: string; waiting: boolean }>();
+  /**
+   * Per session, the stops waiting on the runtime. The runtime's reports of that time (its own
+   * report of the stop, another task's end) reach us through the run's events one at a time,
+   * ahead of the report the stop waits for: queued behind the stop's turn, they would wait for
+   * the stop that waits for them. They run beside the stop instead, one after another.
+   */
+  private readonly stopsWaiting = new Map<string, number>();
+  private readonly besideStops = new KeyedChains();
+  /** Per session, the wake-ups of the runtime updates queued in the turn. */
+  private readonly queuedUpdates = new Map<string, Set<() => void>>();
 
   constructor(protected readonly options: BackgroundTaskModuleOptions) {}
 
@@ -145,14 +152,33 @@ export class BackgroundTaskRegistry {
 
   /**
    * Runs in the session's turn, or a pass that probes a task while the runtime reports its end
-   * would report that end too. The runtime reports a stopped task before its stop returns: an
-   * update from within a stop of this session belongs to the stop's turn, as queued it would wait
-   * for the stop that waits for it.
+   * would report that end too; while a stop of the session waits on the runtime, beside it. One
+   * queued when such a stop begins to wait leaves the queue for the same reason.
    */
   persistRuntimeUpdate(input: { projectId: string; sessionId: string; tasks: readonly BackgroundTaskRecord[] }): Promise<void> {
-    const stop = this.runtimeStops.getStore();
-    if (stop?.waiting && stop.sessionId === input.sessionId) return this.persistRuntimeUpdateInTurn(input);
-    return this.sessionTurns.run(input.sessionId, () => this.persistRuntimeUpdateInTurn(input));
+    const { sessionId } = input;
+    const update = () => this.persistRuntimeUpdateInTurn(input);
+    if (this.stopsWaiting.has(sessionId)) return this.besideStops.run(sessionId, update);
+    return new Promise<void>((resolve, reject) => {
+      let started = false;
+      const begin = (run: () => Promise<void>): Promise<void> => {
+        started = true;
+        const queued = this.queuedUpdates.get(sessionId);
+        queued?.delete(wake);
+        if (queued?.size === 0) this.queuedUpdates.delete(sessionId);
+        const running = run();
+        running.then(resolve, reject);
+        return running;
+      };
+      const wake = () => {
+        if (!started) begin(() => this.besideStops.run(sessionId, update)).catch(() => undefined);
+      };
+      const queued = this.queuedUpdates.get(sessionId) ?? new Set<() => void>();
+      queued.add(wake);
+      this.queuedUpdates.set(sessionId, queued);
+      // A moved update leaves its turn empty; its failure reaches the caller through reject.
+      this.sessionTurns.run(sessionId, async () => (started ? undefined : begin(update))).catch(() => undefined);
+    });
   }
 
   private async persistRuntimeUpdateInTurn(input: { projectId: string; sessionId: string; tasks: readonly BackgroundTaskRecord[] }): Promise<void> {
@@ -316,21 +342,28 @@ export class BackgroundTaskRegistry {
       else if (unknownTask && !detached) remove = true;
       else throw error;
     }
+    // Built on the list as the updates beside the runtime's stop left it, not the one read before.
+    const current = await this.knownTasks(projectId, session.id);
     const updatedAt = this.now().toISOString();
     const next = remove
-      ? existing.filter((task) => task.taskId !== taskId)
-      : existing.map((task) => (task.taskId === taskId ? { ...task, status: "stopped" as const, updatedAt } : task));
+      ? current.filter((task) => task.taskId !== taskId)
+      : current.map((task) => (task.taskId === taskId ? { ...task, status: "stopped" as const, updatedAt } : task));
     await this.storeAndCache(projectId, session.id, next);
     emitWorkspaceEvent?.({ type: "session.background_tasks", payload: { sessionId: session.id, tasks: next } });
   }
 
   private async stopOnRuntime(input: { session: WorkspaceSession; taskId: string }): Promise<void> {
-    const stop = { sessionId: input.session.id, waiting: true };
+    const sessionId = input.session.id;
+    this.stopsWaiting.set(sessionId, (this.stopsWaiting.get(sessionId) ?? 0) + 1);
+    for (const wake of [...(this.queuedUpdates.get(sessionId) ?? [])]) wake();
     try {
-      await this.runtimeStops.run(stop, () => this.options.stopRuntimeBackgroundTask(input));
+      await this.options.stopRuntimeBackgroundTask(input);
     } finally {
-      // Work the call left behind keeps the mark but no longer runs within the stop.
-      stop.waiting = false;
+      const left = (this.stopsWaiting.get(sessionId) ?? 1) - 1;
+      if (left > 0) this.stopsWaiting.set(sessionId, left);
+      else this.stopsWaiting.delete(sessionId);
+      // The updates that ran beside the call are done before the stop writes its list.
+      await this.besideStops.run(sessionId, async () => undefined);
     }
   }
 

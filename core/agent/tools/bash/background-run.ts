@@ -15,7 +15,7 @@ import { redactSensitiveToolText } from "../common/redaction.js";
 import { QuietStreamRelease, ToolOutputStreamRedactor } from "../common/stream-redaction.js";
 import { createToolResult, type ToolResult } from "../tool-result.js";
 import { BASH_UPDATE_THROTTLE_MS } from "./foreground-run.js";
-import { startShellProcess, terminateShellProcess } from "./process-control.js";
+import { startShellProcess, stopShellProcess, terminateShellProcess } from "./process-control.js";
 import { observeLocalProcessIdentity } from "./process-identity.js";
 import type { ShellCommandSpec } from "./shell-choice.js";
 import type { DurableStateWatch } from "./state-watch.js";
@@ -157,6 +157,8 @@ export async function startBackgroundCommand(input: BackgroundRunInput): Promise
     });
   });
 
+  // Set by the task's stop, which reports the end itself once the process has closed.
+  let stopping = false;
   const identity = child.pid === undefined ? null : await observeLocalProcessIdentity(child.pid);
   const redactedCommand = redactSensitiveToolText(input.command);
   try {
@@ -168,7 +170,10 @@ export async function startBackgroundCommand(input: BackgroundRunInput): Promise
       localPid: identity?.pid ?? child.pid ?? null,
       localProcessStartTicks: identity?.processStartTicks ?? null,
       localBootId: identity?.bootId ?? null,
-      stop: async () => terminateShellProcess(child),
+      stop: async () => {
+        stopping = true;
+        await stopShellProcess(child, ended);
+      },
     });
   } catch (error) {
     // Unregistered, nothing could ever stop it.
@@ -187,7 +192,8 @@ export async function startBackgroundCommand(input: BackgroundRunInput): Promise
       const report = changed
         ? { status: "error" as const, outputPreview: [changed, preview.text()].filter((text) => text !== null).join("\n\n") }
         : { status: end.status, outputPreview: preview.text() };
-      await tasks.finishTask({ taskId, exitCode: end.exitCode, ...report });
+      // A change made before the stop is still recorded; the stop reports the end.
+      if (!stopping) await tasks.finishTask({ taskId, exitCode: end.exitCode, ...report });
     } catch (error) {
       console.warn(`${LOG_TAG} failed to report background task end`, {
         taskId,

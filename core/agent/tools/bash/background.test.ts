@@ -214,6 +214,29 @@ describe("background end", () => {
   });
 });
 
+describe("background stop", () => {
+  const loop = (ready: string) => `: > ${ready}; while true; do sleep 0.1; done`;
+
+  it.each([
+    ["a command that ignores SIGTERM", (ready: string) => `trap '' TERM; ${loop(ready)}`, false],
+    ["a command that traps SIGTERM and goes on", (ready: string) => `trap 'echo got-term' TERM; ${loop(ready)}`, false],
+    ["a command that cleans up on SIGTERM, not killed before it is done", (ready: string) => `trap 'sleep 0.2; : > cleaned; exit 0' TERM; ${loop(ready)}`, true],
+  ] as const)("reports %s stopped only once it has ended", async (_name, shape, cleansUp) => {
+    const h = harness();
+    const ready = join(workspace, "ready");
+    const { taskId } = await start(h, { command: shape(ready) });
+    expect(await waitFor(() => existsSync(ready), 3000)).toBe(true);
+    const pid = h.executions[0].identity.pid as number;
+    await h.controller.stopTask(taskId);
+    expect({
+      alive: isProcessAlive(pid),
+      cleaned: existsSync(join(workspace, "cleaned")),
+      shown: h.controller.listTasks().map((task) => task.status),
+      executions: h.executions.map((execution) => execution.status),
+    }).toEqual({ alive: false, cleaned: cleansUp, shown: ["stopped"], executions: ["running", "cancelled"] });
+  });
+});
+
 describe("BackgroundLog", () => {
   it("survives a log that fails to write", async () => {
     const stream = createWriteStream("/dev/full", { flags: "a" });

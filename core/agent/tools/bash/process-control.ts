@@ -1,5 +1,5 @@
 // Starting and stopping a shell command. On POSIX systems the shell leads its own process
-// group, so SIGTERM reaches the pipeline and every child the command started, not only the
+// group, so a signal reaches the pipeline and every child the command started, not only the
 // shell; Windows keeps the single-process kill.
 import { spawn, type ChildProcess } from "node:child_process";
 import type { ShellCommandSpec } from "./shell-choice.js";
@@ -27,18 +27,50 @@ export function startShellProcess(spec: ShellCommandSpec, options: ShellProcessO
 
 /** SIGTERM only, never SIGKILL: a command may clean up after itself. */
 export function terminateShellProcess(child: ChildProcess): void {
+  signalShellProcess(child, "SIGTERM");
+}
+
+/** How long a stopped background command has after SIGTERM before its group gets SIGKILL. */
+export const SHELL_STOP_GRACE_MS = 3000;
+
+/**
+ * SIGTERM, and SIGKILL to the group when the process has not closed within the grace period;
+ * resolves once it closed. A task reported stopped that runs on (it traps or ignores TERM) has
+ * no handle left to stop it. `closed` settles when the process has closed. Past the KILL only
+ * what left the group can hold the pipes open: the wait ends after a second grace period.
+ */
+export async function stopShellProcess(child: ChildProcess, closed: Promise<unknown>, graceMs = SHELL_STOP_GRACE_MS): Promise<void> {
+  if (child.pid === undefined) return;
+  terminateShellProcess(child);
+  if (await closesWithin(closed, graceMs)) return;
+  signalShellProcess(child, "SIGKILL");
+  await closesWithin(closed, graceMs);
+}
+
+function closesWithin(closed: Promise<unknown>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    closed.then(done, done);
+  });
+}
+
+function signalShellProcess(child: ChildProcess, signal: NodeJS.Signals): void {
   const pid = child.pid;
   if (pid === undefined) return;
   if (usesProcessGroups) {
     try {
-      process.kill(-pid, "SIGTERM");
+      process.kill(-pid, signal);
       return;
     } catch {
       // The group is gone already (or was never formed); the single kill below says the same.
     }
   }
   try {
-    child.kill("SIGTERM");
+    child.kill(signal);
   } catch {
     // Nothing left to stop.
   }
