@@ -89,18 +89,18 @@ describe("worker host with a real worker", () => {
 
   it("runs requests one after the other in call order; a failed one blocks nothing", async () => {
     const worker = host();
-    const settled: string[] = [];
     const slow = "({ extract(line) { const t = Date.now(); while (Date.now() - t < 150) {} throw new Error('slow failure'); } })";
-    const first = worker.run(request({ script: slow, limits: { lineTimeoutMs: 5000 } })).catch((error: Error) => {
-      settled.push("first");
-      return error.message;
-    });
+    const started = performance.now();
+    const first = worker.run(request({ script: slow, limits: { lineTimeoutMs: 5000 } })).catch((error: Error) => error.message);
+    let secondAfterMs = 0;
     const second = worker.run(request()).then((result) => {
-      settled.push("second");
+      secondAfterMs = performance.now() - started;
       return values(result);
     });
     expect(await Promise.all([first, second])).toEqual(["slow failure", [1, 2]]);
-    expect(settled).toEqual(["first", "second"]);
+    // The second waited for the first's 150 ms in the worker; both answers may then land in one
+    // tick, so the order of their callbacks tells nothing.
+    expect(secondAfterMs).toBeGreaterThanOrEqual(145);
   });
 
   it("times a stuck request out, kills its worker and serves the queued request on a new one", async () => {
