@@ -110,30 +110,48 @@ function commandOf(input: unknown): string | undefined {
   return input.command;
 }
 
-/** Top-level segments first, nested ones after them, breadth first; each text is read once. */
-export function extractApprovalCommands(input: unknown): string[] {
-  const command = commandOf(input);
-  if (command === undefined) return [];
+/**
+ * The segments of `command` and of every command nested in it, breadth first; each text is read
+ * once. `read` cuts a text into its segments and the bodies run as commands of their own.
+ * A plain token suffix of a segment re-reads as those same tokens, so every command nested in it
+ * is also nested in that segment and already queued: its own scan can be skipped (`skipCovered`
+ * says when that holds). This keeps long chains of wrappers quadratic in the chain, not cubic.
+ */
+function walkShellSegments(
+  command: string,
+  read: (text: string) => { pieces: string[]; bodies: string[] },
+  skipCovered: (text: string, read: { pieces: string[]; bodies: string[] }) => boolean,
+): string[] {
   const segments: string[] = [];
   const seen = new Set<string>();
-  // A plain token suffix of a segment re-reads as those same tokens, so every command nested in
-  // it is also nested in that segment and already queued: its own scan can be skipped. This keeps
-  // long chains of wrappers quadratic in the chain, not cubic.
   const covered = new Set<string>();
   const work: string[] = [command];
   for (let next = 0; next < work.length; next += 1) {
     const text = work[next].trim();
     if (text === "" || seen.has(text)) continue;
     seen.add(text);
-    const pieces = text
-      .split(SEGMENT_SEPARATOR)
-      .map((piece) => piece.trim())
-      .filter(Boolean);
-    segments.push(...pieces);
-    if (covered.has(text)) continue;
-    queueNestedCommands(pieces, seen, covered, work);
+    const found = read(text);
+    segments.push(...found.pieces);
+    work.push(...found.bodies);
+    if (covered.has(text) && skipCovered(text, found)) continue;
+    queueNestedCommands(found.pieces, seen, covered, work);
   }
   return segments;
+}
+
+function splitAtSegmentSeparators(text: string): { pieces: string[]; bodies: string[] } {
+  const pieces = text
+    .split(SEGMENT_SEPARATOR)
+    .map((piece) => piece.trim())
+    .filter(Boolean);
+  return { pieces, bodies: [] };
+}
+
+/** Top-level segments first, nested ones after them, breadth first; each text is read once. */
+export function extractApprovalCommands(input: unknown): string[] {
+  const command = commandOf(input);
+  if (command === undefined) return [];
+  return walkShellSegments(command, splitAtSegmentSeparators, () => true);
 }
 
 function hasLetterAfterHyphen(option: string, letter: string): boolean {
@@ -374,26 +392,11 @@ function readShellPieces(text: string): { pieces: string[]; bodies: string[] } {
 
 /**
  * Every command a shell would run for `command`: its pieces between control operators, the
- * bodies of substitutions and the code of nested shell commands, each read the same way.
+ * bodies of substitutions and the code of nested shell commands, each read the same way. A covered
+ * text is skipped only when it reads as one plain command.
  */
 function runnableSegments(command: string): string[] {
-  const segments: string[] = [];
-  const seen = new Set<string>();
-  const covered = new Set<string>();
-  const work: string[] = [command];
-  for (let next = 0; next < work.length; next += 1) {
-    const text = work[next].trim();
-    if (text === "" || seen.has(text)) continue;
-    seen.add(text);
-    const { pieces, bodies } = readShellPieces(text);
-    segments.push(...pieces);
-    work.push(...bodies);
-    // As in extractApprovalCommands: a plain token suffix that reads as one command has its
-    // nested commands queued already.
-    if (covered.has(text) && bodies.length === 0 && pieces.length === 1 && pieces[0] === text) continue;
-    queueNestedCommands(pieces, seen, covered, work);
-  }
-  return segments;
+  return walkShellSegments(command, readShellPieces, (text, { pieces, bodies }) => bodies.length === 0 && pieces.length === 1 && pieces[0] === text);
 }
 
 /**
