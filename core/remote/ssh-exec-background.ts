@@ -100,12 +100,11 @@ function wholeLines(text: string): string {
   return text.slice(0, text.lastIndexOf("\n") + 1);
 }
 
-function hasDetachedSshTaskHandle(taskId: string, nodeId: string, stdout: string): boolean {
+function readDetachedSshTaskHandle(taskId: string, nodeId: string, stdout: string): DetachedSshTaskHandle | null {
   try {
-    parseDetachedSshTaskHandle({ taskId, nodeId, stdout });
-    return true;
+    return parseDetachedSshTaskHandle({ taskId, nodeId, stdout });
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -134,6 +133,7 @@ export async function launchSshExecBackgroundTask(input: SshExecBackgroundLaunch
   // Kept as it arrives: a launch cut off once its handle line was out has started its task.
   let streamedStdout = "";
   let launched: SshCommandResult | undefined;
+  let cutOffHandle: DetachedSshTaskHandle | null = null;
   try {
     launched = await runSshCommandWithHandshakeRetry(
       runCommand,
@@ -155,12 +155,13 @@ export async function launchSshExecBackgroundTask(input: SshExecBackgroundLaunch
     // Lost before every handshake, the launch never reached the machine.
     if (isSshHandshakeDisconnectError(error)) throw error;
     // Killing a started, detached task because the link blinked would end a training run.
-    if (!isLinkLoss(error) || !hasDetachedSshTaskHandle(taskId, nodeId, wholeLines(streamedStdout))) return failLaunch(error);
+    cutOffHandle = isLinkLoss(error) ? readDetachedSshTaskHandle(taskId, nodeId, wholeLines(streamedStdout)) : null;
+    if (cutOffHandle === null) return failLaunch(error);
   }
   if (launched && (launched.exitCode !== 0 || launched.signal)) return failLaunch(new ToolExecutionKnownFailureError(formatSshExecOutput(launched)));
   let handle: DetachedSshTaskHandle;
   try {
-    handle = parseDetachedSshTaskHandle({ taskId, nodeId, stdout: launched?.stdout ?? wholeLines(streamedStdout) });
+    handle = cutOffHandle ?? parseDetachedSshTaskHandle({ taskId, nodeId, stdout: launched?.stdout ?? "" });
   } catch (error) {
     return failLaunch(new ToolExecutionKnownFailureError((error as Error).message));
   }
