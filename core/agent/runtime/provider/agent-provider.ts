@@ -11,6 +11,7 @@ import type { AgentSubagentManager } from "../../tools/subagents/index.js";
 import { deriveTurnConfigSnapshot, withProviderSessionId } from "../turns/config-snapshot-derivation.js";
 import { nativeImageReencoder } from "../session/native-image-reencoder.js";
 import type { QuestionResponse } from "../permissions/permission-types.js";
+import { webSearchApiKey } from "../../tools/web/index.js";
 import { createTrelvoAgentProviderState, type RuntimeEventToken, type TrelvoAgentProviderState } from "./provider-state.js";
 import {
   MODEL_RESOLVER_NOT_CONFIGURED_MESSAGE,
@@ -101,9 +102,7 @@ interface WebSearchChoice {
 
 function webSearchChoice(settings: RuntimeSettings): WebSearchChoice {
   const { enabled, engine, preferProviderBuiltin } = settings.webSearch;
-  const keys: Record<string, unknown> = settings.webSearch.apiKeys ?? {};
-  const key = Object.hasOwn(keys, engine) ? keys[engine] : undefined;
-  return { enabled, engine, apiKey: typeof key === "string" ? key.trim() : "", preferProviderBuiltin };
+  return { enabled, engine, apiKey: webSearchApiKey(settings.webSearch), preferProviderBuiltin };
 }
 
 /**

@@ -73,15 +73,20 @@ export interface ConfiguredWebSearchOptions {
 }
 
 /** The web_search tool for the stored engine and key, or null when search is off or keyless. */
+/** The active engine's key from the web search settings, trimmed; "" when there is none. */
+export function webSearchApiKey(webSearch: RuntimeSettings["webSearch"]): string {
+  const keys: Record<string, unknown> = webSearch.apiKeys ?? {};
+  const rawKey = Object.hasOwn(keys, webSearch.engine) ? keys[webSearch.engine] : undefined;
+  return typeof rawKey === "string" ? rawKey.trim() : "";
+}
+
 export function createConfiguredWebSearchTool(
   settings: Pick<RuntimeSettings, "webSearch">,
   options: ConfiguredWebSearchOptions = {},
 ): AgentToolDefinition<typeof webSearchSchema> | null {
   const { webSearch } = settings;
   if (!webSearch.enabled) return null;
-  const keys: Record<string, unknown> = webSearch.apiKeys ?? {};
-  const rawKey = Object.hasOwn(keys, webSearch.engine) ? keys[webSearch.engine] : undefined;
-  const apiKey = typeof rawKey === "string" ? rawKey.trim() : "";
+  const apiKey = webSearchApiKey(webSearch);
   if (apiKey === "") return null;
   const search =
     webSearch.engine === "tavily"
