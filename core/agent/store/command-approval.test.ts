@@ -132,6 +132,12 @@ describe("always-forbidden commands", () => {
     "del x /s",
     "ls && remove-item x /s",
     "rm -r --preserve-root -f /",
+    "echo $(rm -rf /)",
+    "echo `rm -rf ~`",
+    'echo "$(sudo reboot)"',
+    "ls $(echo $(dd if=/dev/zero of=/dev/sda))",
+    "cat <(rm -rf ~)",
+    "x=$(mkfs.ext4 /dev/sdb1) && echo ok",
   ])("refuses %s", (command) => {
     expect(isAlwaysForbiddenApprovalInput("bash", { command })).toBe(true);
     expect(isAlwaysForbiddenApprovalInput("ssh_exec", { command, nodeId: "1" })).toBe(true);
@@ -149,6 +155,8 @@ describe("always-forbidden commands", () => {
     "delete /s",
     "formatter c:",
     "git commit -m 'doc: rebooting notes'",
+    "echo $(rm -r build)",
+    "echo '$(rm -rf /)'",
   ])("allows %s", (command) => {
     expect(isAlwaysForbiddenApprovalInput("bash", { command })).toBe(false);
   });

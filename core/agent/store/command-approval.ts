@@ -197,7 +197,10 @@ export function isAlwaysForbiddenCommand(segment: string): boolean {
 
 export function isAlwaysForbiddenApprovalInput(toolName: string, toolInput: unknown): boolean {
   if (!COMMAND_CHECKED_TOOLS.has(toolName)) return false;
-  return extractApprovalCommands(toolInput).some(isAlwaysForbiddenCommand);
+  const command = commandOf(toolInput);
+  if (command === undefined) return false;
+  // The bodies of substitutions run too: `echo $(rm -rf /)` is refused like `rm -rf /`.
+  return extractApprovalCommands(toolInput).some(isAlwaysForbiddenCommand) || runnableSegments(command).some(isAlwaysForbiddenCommand);
 }
 
 export type ApprovalDecision = "allow" | "prompt" | "forbidden";
