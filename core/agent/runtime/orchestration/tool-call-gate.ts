@@ -1,4 +1,4 @@
-// The before-tool-call callback of one runtime: failure guard, always-forbidden commands,
+// The before-tool-call callback of one runtime: nulls the check coerced put back, failure guard, always-forbidden commands,
 // extension answer, then (with the orchestrator on) remembered decisions and the permission prompt.
 import { errorMessage } from "../../../contracts/index.js";
 import {
@@ -12,6 +12,7 @@ import type { PendingRequestMap } from "../permissions/permission-types.js";
 import { waitForPermissionResponse } from "../permissions/permission-requests.js";
 import type { RuntimeEventSink } from "../events/runtime-events.js";
 import type { RuntimeTool } from "../../tools/common/runtime-tool.js";
+import { restoreAcceptedNulls } from "./tool-argument-nulls.js";
 import {
   createToolFailureState,
   isToolUnderFailureGuard,
@@ -27,7 +28,8 @@ export interface ToolCallGateResult {
 }
 
 export interface ToolCallGateContext {
-  toolCall: { id: string; name: string };
+  /** `arguments` are the model's own, before the loop's check converted them into `args`. */
+  toolCall: { id: string; name: string; arguments?: unknown };
   args: unknown;
   /** The reply that carries the call; the agent loop runs its calls whatever its stop reason. */
   assistantMessage?: { stopReason?: string };
@@ -64,6 +66,7 @@ export class ToolCallGate {
   readonly approvedCallIds = new Set<string>();
   readonly preapprovedToolNames: ReadonlySet<string>;
   private gatedToolNames = new Set<string>();
+  private parametersByName = new Map<string, unknown>();
 
   constructor(private readonly options: ToolCallGateOptions) {
     this.preapprovedToolNames = new Set(options.preapprovedToolNames ?? []);
@@ -91,6 +94,7 @@ export class ToolCallGate {
   };
 
   guardTools<T extends RuntimeTool>(tools: readonly T[]): T[] {
+    this.parametersByName = new Map(tools.map((tool) => [tool.name, tool.parameters]));
     return wrapToolsWithFailureGuard(tools, this.failureState);
   }
 
@@ -101,6 +105,8 @@ export class ToolCallGate {
   beforeToolCall = async (context: ToolCallGateContext, signal?: AbortSignal): Promise<ToolCallGateResult | undefined> => {
     const { id, name } = context.toolCall;
     const args = context.args;
+    // In place: the loop hands this same object to the tool.
+    if (context.toolCall.arguments !== undefined) restoreAcceptedNulls(this.parametersByName.get(name), context.toolCall.arguments, args);
     if (isToolUnderFailureGuard(this.failureState, name)) {
       return { block: true, reason: repeatedToolFailureMessage(this.failureState) };
     }

@@ -4,6 +4,7 @@ import type { ToolResultMessage } from "@mariozechner/pi-ai";
 import { getToolResultText } from "../../../contracts/index.js";
 import { containsInternalDiagnosticText } from "../../context/model/index.js";
 import type { RuntimeTool } from "../../tools/common/runtime-tool.js";
+import { omitUnsetNullArguments } from "./tool-argument-nulls.js";
 
 export const TOOL_CONSECUTIVE_FAILURE_LIMIT = 3;
 
@@ -116,43 +117,6 @@ export function repeatedToolFailureMessage(state: Pick<ToolFailureState, "toolNa
 
 export function isToolUnderFailureGuard(state: ToolFailureState, toolName: string): boolean {
   return state.toolName === toolName && state.count >= TOOL_CONSECUTIVE_FAILURE_LIMIT;
-}
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
-const CONSTRAINT_KEYS = ["type", "const", "enum", "anyOf", "oneOf", "allOf", "$ref", "not"] as const;
-
-/** Whether a property schema lets null through; unknown shapes ($ref, not) count as yes. */
-function schemaAcceptsNull(schema: unknown): boolean {
-  if (!isRecord(schema)) return true;
-  if (schema.nullable === true) return true;
-  if (!CONSTRAINT_KEYS.some((key) => key in schema)) return true;
-  if ("$ref" in schema || "not" in schema) return true;
-  if (schema.type === "null" || (Array.isArray(schema.type) && schema.type.includes("null"))) return true;
-  if ("const" in schema && schema.const === null) return true;
-  if (Array.isArray(schema.enum) && schema.enum.includes(null)) return true;
-  if (Array.isArray(schema.anyOf) && schema.anyOf.some(schemaAcceptsNull)) return true;
-  if (Array.isArray(schema.oneOf) && schema.oneOf.some(schemaAcceptsNull)) return true;
-  if (Array.isArray(schema.allOf) && !("type" in schema) && schema.allOf.length > 0 && schema.allOf.every(schemaAcceptsNull)) return true;
-  return false;
-}
-
-/**
- * Drops top-level null values of optional fields whose schema refuses null. The loop's validation
- * would otherwise convert them (0, "null", false) and the tool would run with a value nobody chose.
- */
-function omitUnsetNullArguments(parameters: unknown, args: unknown): unknown {
-  if (!isRecord(args) || !isRecord(parameters) || !isRecord(parameters.properties)) return args;
-  const properties = parameters.properties;
-  const required = new Set(Array.isArray(parameters.required) ? parameters.required : []);
-  const dropped = Object.keys(args).filter(
-    (key) => args[key] === null && Object.hasOwn(properties, key) && !required.has(key) && !schemaAcceptsNull(properties[key]),
-  );
-  if (dropped.length === 0) return args;
-  const kept: Record<string, unknown> = { ...args };
-  for (const key of dropped) delete kept[key];
-  return kept;
 }
 
 export function wrapToolsWithFailureGuard<T extends RuntimeTool>(tools: readonly T[], state: ToolFailureState): T[] {

@@ -3,12 +3,15 @@
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { Type } from "typebox";
 import { describe, expect, it } from "vitest";
 import { scriptedModel, text, toolCall } from "../../../../test/model-server/index.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import type { RuntimeWorkspaceEvent } from "../events/runtime-events.js";
 import { cutToolCallReason } from "../orchestration/tool-call-gate.js";
 import { startRuntime, useRuntimeTestBed } from "../test-fixtures/runtime-test-bed.js";
+import type { RuntimeTool } from "../../tools/common/runtime-tool.js";
+import { writeToolMetadata } from "../../tools/common/tool-metadata.js";
 import type { AgentRuntimeSession } from "./runtime-session-types.js";
 import {
   createEventLog,
@@ -213,6 +216,35 @@ describe("runtimes outside the workspace harness", () => {
       "started",
       "committed",
     ]);
+  });
+
+  it("hands a tool the nulls the model sent for fields that accept null, not the check's 0, \"\" or false", async () => {
+    const { options } = await setup("developer", "nulls");
+    const nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) => Type.Optional(Type.Union([schema, Type.Null()]));
+    const seen: unknown[] = [];
+    const recordMetrics: RuntimeTool = {
+      name: "record_metrics",
+      label: "Record metrics",
+      description: "Records a run's metrics.",
+      parameters: Type.Object({
+        finalValue: Type.Optional(Type.Union([Type.Number(), Type.String(), Type.Null()])),
+        note: nullable(Type.String()),
+        best: Type.Optional(Type.Object({ epoch: nullable(Type.Number()), value: Type.Optional(Type.Union([Type.Number(), Type.String(), Type.Null()])) })),
+        flags: Type.Optional(Type.Array(Type.Union([Type.Boolean(), Type.Null()]))),
+        count: Type.Optional(Type.Number()),
+      }),
+      metadata: { ...writeToolMetadata },
+      execute: async (_id, params) => {
+        seen.push(params);
+        return { content: [{ type: "text", text: "recorded" }], details: {} };
+      },
+    };
+    const runtime = await startRuntime({ ...options, enableToolOrchestrator: false, model: scriptedModel(server, "openai-completions"), tools: [recordMetrics] });
+    const args = { finalValue: null, note: null, best: { epoch: null, value: 0 }, flags: [null, false], count: 0 };
+    server.enqueue({ blocks: [toolCall({ id: "call-metrics", name: "record_metrics", args })] }, { blocks: [text("ok")] });
+    await runtime.prompt({ prompt: "record the metrics" });
+
+    expect(seen).toEqual([args]);
   });
 
   it("answers a single-shot prompt with the trimmed reply text", async () => {
