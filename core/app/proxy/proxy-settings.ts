@@ -54,7 +54,20 @@ export function validateManualProxyUrl(text: string): URL {
   if (url.hostname === "") throw new Error(proxyHostMissingMessage);
   // The parser drops a port equal to its scheme's default, so "http://h:80" lands here too.
   if (url.port === "") throw new Error(proxyPortMissingMessage);
+  // The proxy agents decode the login; a bare "%" in it would fail every later apply.
+  if (!hasDecodableLogin(url)) throw new Error(proxyUrlMalformedMessage);
   return url;
+}
+
+/** Whether the address's user name and password are valid percent-encoded text. */
+export function hasDecodableLogin(url: URL): boolean {
+  try {
+    decodeURIComponent(url.username);
+    decodeURIComponent(url.password);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function redactProxyUrl(text: string): string {

@@ -2,6 +2,7 @@
 // auto-configuration ("DIRECT", "PROXY host:port", "SOCKS5 host:port"). It reads the conventional
 // proxy variables first, then GNOME's proxy settings through gsettings when that tool is there.
 import { execFile } from "node:child_process";
+import { hasDecodableLogin } from "../proxy/proxy-settings.js";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -77,7 +78,8 @@ export function findProxyVariableWithCredentials(proxy: URL, env: Env = process.
   for (const name of ["https_proxy", "http_proxy", "all_proxy"]) {
     const value = readVariable(env, name);
     const url = value === undefined ? undefined : parseProxyVariable(value);
-    if (!url || (url.username === "" && url.password === "")) continue;
+    // A login the proxy agents cannot decode would fail the apply; the bare answer still works without it.
+    if (!url || (url.username === "" && url.password === "") || !hasDecodableLogin(url)) continue;
     if (proxyKinds[url.protocol] !== kind || url.hostname !== proxy.hostname || (url.port || defaultPorts[url.protocol]) !== port) continue;
     if (url.protocol === "socks:") url.protocol = "socks5:";
     return url;
