@@ -383,6 +383,20 @@ describe("a copied repository with a hook in its own .git", () => {
     expect((await getProjectGitStatus(root)).changedFiles.map((file) => file.path)).toEqual(["a.txt"]);
     expect(await stat(marker).then(() => "ran", () => "not run")).toBe("not run");
   });
+
+  // Rewriting the index means holding index.lock, which fails a git add the agent of another
+  // session runs in the same project at that moment.
+  it("counts the lines of re-timed files without rewriting the index", async () => {
+    const root = await repository();
+    const later = new Date(Date.now() + 5_000);
+    for (const name of ["a.txt", "b.txt", "old.txt"]) await utimes(join(root, name), later, later);
+    await writeFile(join(root, "a.txt"), "one\nthree\n");
+    const before = await stat(join(root, ".git", "index"));
+    const status = await getProjectGitStatus(root);
+    expect(status.changedFiles).toEqual([expect.objectContaining({ path: "a.txt", insertions: 1, deletions: 1 })]);
+    const after = await stat(join(root, ".git", "index"));
+    expect({ ino: after.ino, mtimeMs: after.mtimeMs }).toEqual({ ino: before.ino, mtimeMs: before.mtimeMs });
+  });
 });
 
 describe("status parsing", () => {

@@ -110,7 +110,7 @@ function parseCount(text: string | undefined): number {
 }
 
 /**
- * Insertions and deletions by path from `git diff --numstat -z --no-renames` output
+ * Insertions and deletions by path from `git diff --numstat -z --no-renames` (or diff-index) output
  * (`added\tdeleted\tpath\0`); a later record wins. The paths are raw, as the -z status scan
  * gives them, so they are used as they are.
  */
@@ -139,8 +139,10 @@ const headLogArgs = ["log", "-1", "--no-show-signature", "--encoding=UTF-8", "--
  * a diff driver's textconv or external command could run; counts of the stored text need neither.
  */
 function numstatArgs(filterOverrides: readonly string[], base: "HEAD" | "--cached"): string[] {
-  // A diff may refresh the index, and the folder's own hooks run on that.
-  return [...filterOverrides, "-c", "core.hooksPath=/dev/null", "diff", "--numstat", "-z", "--no-renames", "--no-textconv", "--no-ext-diff", base, "--"];
+  // Against HEAD, porcelain diff refreshes the index and so takes index.lock, which can fail a
+  // git command an agent runs in the same project meanwhile; diff-index reads without writing.
+  const command = base === "HEAD" ? ["diff-index"] : ["diff"];
+  return [...filterOverrides, "-c", "core.hooksPath=/dev/null", ...command, "--numstat", "-z", "--no-renames", "--no-textconv", "--no-ext-diff", base, "--"];
 }
 
 /** The commands the head was read with one by one; still used whenever the combined read gives no head. */
