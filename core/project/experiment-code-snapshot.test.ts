@@ -95,6 +95,24 @@ describe("experiment code snapshot", () => {
     expect(await readFile(join(destination, "train.py"), "utf8")).toBe("t");
   });
 
+  // The decoy is the folder's name with its blanks trimmed or its backslash read as "/".
+  it.each([
+    ["a backslash", "exp\\v1", "exp/v1"],
+    ["a leading blank", " exp", "exp"],
+    ["a trailing blank", "exp ", "exp"],
+    ["blanks around a backslash", " a\\b ", "a/b"],
+  ])("exports the code directory whose name has %s, not the sibling it resembles", async (_label, directory, decoy) => {
+    const root = await useTempDir("trelvo-code-snapshot-");
+    git(root, "init", "-q", "-b", "main");
+    await put(root, { [`${directory}/train.py`]: "t", [`${directory}/lib/util.py`]: "u", [`${decoy}/other.py`]: "o" });
+    git(root, "add", "-A");
+    git(root, "commit", "-q", "-m", "look-alike folders");
+    const destination = join(await useTempDir("trelvo-code-snapshot-out-"), "code");
+    await exportExperimentCodeSnapshot({ projectRootPath: root, experiment: { codeRef: { localPath: directory, commit: "HEAD" } }, destinationPath: destination });
+    expect(await files(destination)).toEqual(["lib/util.py", "train.py"]);
+    expect(await readFile(join(destination, "train.py"), "utf8")).toBe("t");
+  });
+
   it("leaves out a submodule gitlink and writes a symbolic link as a file holding its target", async () => {
     const { root } = await repository();
     await symlink("train.py", join(root, "exp", "link.py"));

@@ -45,8 +45,14 @@ export function runGitBytes(directory: string, args: readonly string[]): Promise
   return runGit<Buffer>(directory, args, "buffer", gitBytesOutputLimitBytes);
 }
 
+/**
+ * A path as git prints it, less only git's line break: blanks and backslashes are legal in a
+ * folder name on POSIX, and trimming them or reading them as "/" would name a sibling folder.
+ */
 function normalizeGitPath(value: string): string {
-  return value.trim().replaceAll("\\", "/").replace(/^\.\//, "").replace(/\/+$/, "");
+  const line = value.replace(/\r?\n$/, "");
+  const slashed = path.sep === "\\" ? line.replaceAll("\\", "/") : line;
+  return slashed.replace(/^\.\//, "").replace(/\/+$/, "");
 }
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
