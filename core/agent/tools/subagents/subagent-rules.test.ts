@@ -150,6 +150,46 @@ describe("contract scope", () => {
       });
     });
 
+    // A file missing from the scope folder is looked up under look-alike names of the whole path,
+    // so the scope folder's own name can turn into a sibling's that Linux keeps apart.
+    describe.each([
+      ["a decomposed accent", "caf\u00e9", "cafe\u0301"],
+      ["a curly apostrophe", "it's", "it\u2019s"],
+      ["a screenshot's narrow space", "shot 2 PM.d", "shot 2\u202fPM.d"],
+    ])("a scope folder beside its look-alike with %s", (_label, scopeName, siblingName) => {
+      async function lookAlikes() {
+        const root = await useTempDir("trelvo-scope-");
+        await writeTree(root, { [`${siblingName}/notes.txt`]: "outside the scope\n", [`${scopeName}/kept.txt`]: "inside\n" });
+        const cwd = resolve(root, scopeName);
+        const [read] = constrainToolsToContractScope([createReadTool(cwd) as unknown as RuntimeTool], contract([cwd]), cwd);
+        const run = (path: string) =>
+          read.execute("call-1", { path }, undefined).then(
+            (result) => ({ ok: (result.content[0] as { text: string }).text.trim() }),
+            (error: Error) => ({ error: error.message, name: error.name }),
+          );
+        return { root, cwd, run };
+      }
+
+      it.each(["notes.txt", "<cwd>/notes.txt"])("refuses %s that would open the sibling's file", async (template) => {
+        const { root, cwd, run } = await lookAlikes();
+        expect(await run(template.replace("<cwd>", cwd))).toEqual({
+          error: `Agent task tool scope violation: read cannot access ${resolve(root, siblingName, "notes.txt")}`,
+          name: "ToolExecutionKnownFailureError",
+        });
+      });
+
+      it("still reads a file that is in the scope folder", async () => {
+        const { run } = await lookAlikes();
+        expect(await run("kept.txt")).toMatchObject({ ok: expect.stringContaining("inside") });
+      });
+    });
+
+    it("still reads a file in the scope under its look-alike name", async () => {
+      const { cwd, read, run } = await scoped((cwd) => [cwd]);
+      await writeTree(cwd, { "it\u2019s.txt": "curly\n" });
+      expect(await run(read, { path: "it's.txt" })).toMatchObject({ ok: expect.stringContaining("curly") });
+    });
+
     it("still reads an @ path inside the scope", async () => {
       const { read, run } = await scoped((cwd) => [cwd]);
       expect(await run(read, { path: "@src/a.ts" })).toMatchObject({ ok: expect.stringContaining("alpha") });

@@ -4,7 +4,7 @@ import type { AgentMessage } from "@mariozechner/pi-agent-core";
 import { resolve } from "node:path";
 import { ToolExecutionKnownFailureError } from "../common/tool-metadata.js";
 import { isPathWithinRoot } from "../integrity/index.js";
-import { resolveToCwd } from "../files/read-path.js";
+import { resolveReadPathAsync, resolveToCwd } from "../files/read-path.js";
 import type { RuntimeTool } from "../common/runtime-tool.js";
 import type { AgentTaskContract } from "../../store/coordination/index.js";
 import { filterMainAgentPaperSkills } from "../../../contracts/index.js";
@@ -69,7 +69,7 @@ export function isWithinScope(candidate: string, scope: string): boolean {
   return isPathWithinRoot(scope, candidate);
 }
 
-function scopeCandidates(args: unknown, cwd: string): string[] {
+async function scopeCandidates(args: unknown, cwd: string): Promise<string[]> {
   const candidates: string[] = [];
   if (typeof args === "object" && args !== null && !Array.isArray(args)) {
     const record = args as Record<string, unknown>;
@@ -77,8 +77,9 @@ function scopeCandidates(args: unknown, cwd: string): string[] {
       const value = record[key];
       if (typeof value !== "string" || value === "") continue;
       // The read tool opens the path after trimming it and expanding "@" and "~"; the other tools
-      // take it as given. Both forms are judged, so neither reading escapes the scope.
-      candidates.push(resolveToCwd(value, cwd), resolve(cwd, value));
+      // take it as given. Both forms are judged, so neither reading escapes the scope. A missing
+      // path may be read through a look-alike name of its folder too, so that one is judged as well.
+      candidates.push(resolveToCwd(value, cwd), resolve(cwd, value), await resolveReadPathAsync(value, cwd));
     }
   }
   return candidates.length > 0 ? [...new Set(candidates)] : [resolve(cwd)];
@@ -91,12 +92,11 @@ export function constrainToolsToContractScope<T extends RuntimeTool>(tools: read
   return tools.map((tool) => {
     const guarded: T = {
       ...tool,
-      execute: (toolCallId, args, signal, onUpdate) => {
-        const outside = scopeCandidates(args, cwd).filter((candidate) => !scopes.some((scope) => isWithinScope(candidate, scope)));
+      execute: async (toolCallId, args, signal, onUpdate) => {
+        const candidates = await scopeCandidates(args, cwd);
+        const outside = candidates.filter((candidate) => !scopes.some((scope) => isWithinScope(candidate, scope)));
         if (outside.length > 0) {
-          return Promise.reject(
-            new ToolExecutionKnownFailureError(`Agent task tool scope violation: ${tool.name} cannot access ${outside.join(", ")}`),
-          );
+          throw new ToolExecutionKnownFailureError(`Agent task tool scope violation: ${tool.name} cannot access ${outside.join(", ")}`);
         }
         return tool.execute(toolCallId, args, signal, onUpdate);
       },
