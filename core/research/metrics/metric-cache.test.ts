@@ -1,6 +1,7 @@
 import { appendFile, readdir, readFile, realpath, rename, stat, symlink, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { fixtureProjectId } from "../../../test/research-fixtures.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { ProjectPathIntegrityError } from "../../agent/tools/integrity/index.js";
 import {
@@ -22,6 +23,8 @@ import {
   writeJsonAtomic,
 } from "./metric-cache-records.js";
 import { updateExtractedLogMetricCache, type UpdateExtractedLogMetricCacheOptions } from "./metric-cache.js";
+import { TrelvoResearchPortfolioRepository } from "../portfolio/repository.js";
+import { TrelvoDirectoryStore } from "../state/store.js";
 
 afterEach(() => setMetricCacheTestSeams({}));
 
@@ -194,6 +197,29 @@ describe("update rules", () => {
     expect(result.totalEventCount).toBe(events.length);
     expect(events.length).toBeGreaterThan(0);
     expect((await readJson(join(metricsPath, "../metrics-extractor-state.json"))).metricEventCount).toBe(events.length);
+  });
+
+  it.each([
+    ["counted events", `${lossLines(0, 5)}step=5 lo`, lossLines(0, 8), range(0, 8)],
+    ["only processed bytes", "warming up\nstep=0 lo", `warming up again\n${lossLines(0, 3)}`, range(0, 3)],
+  ])("a retry's archive of attempt 1 whose state %s makes attempt 2 start over", async (_name, first, second, steps) => {
+    const root = await realpath(await useTempDir("trelvo-metric-cache-retry-"));
+    await new TrelvoDirectoryStore(root).initializeProject({ projectId: fixtureProjectId, name: "Demo" });
+    const p = await makeCacheProject(root, { runId: "e1", log: first });
+    await update(p);
+    const before = await readJson(p.statePath);
+    expect(before.lineCarry).not.toBe("");
+    await new TrelvoResearchPortfolioRepository(root, { now }).archiveExperimentAttemptArtifacts("e1", 1);
+    // The extractor's state file stays; the log and metric file are gone.
+    await expect(stat(p.metricsPath)).rejects.toMatchObject({ code: "ENOENT" });
+    expect(await readJson(p.statePath)).toEqual(before);
+
+    // Attempt 2 has already logged at least as much as attempt 1 had processed.
+    await p.writeLog(second);
+    expect(Buffer.byteLength(second)).toBeGreaterThanOrEqual(before.processedBytes as number);
+    expect(await update(p)).toMatchObject({ reset: true, totalEventCount: steps.length });
+    await expectCommittedSteps(p, steps);
+    expect(await readJson(p.statePath)).toMatchObject({ lineCarry: "", extractorState: { calls: second.split("\n").length - 1 } });
   });
 
   it("a reset that finds no points leaves an empty metric file", async () => {

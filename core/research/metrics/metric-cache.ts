@@ -79,9 +79,19 @@ export function hashMetricExtractorScript(script: string): string {
   return createHash("sha256").update(script, "utf8").digest("hex");
 }
 
-export function shouldResetCache(previous: ExtractedMetricCacheState | undefined, current: MetricCacheIdentity): boolean {
+/**
+ * `metricEventsExist` says whether the metric file is there now. A state that counts events or
+ * bytes without it belongs to an earlier attempt whose files a retry archived: the state file
+ * stays behind, and every commit of ours leaves the metric file in place.
+ */
+export function shouldResetCache(
+  previous: ExtractedMetricCacheState | undefined,
+  current: MetricCacheIdentity,
+  metricEventsExist = true,
+): boolean {
   if (previous === undefined) return true;
   return (
+    (!metricEventsExist && (previous.metricEventCount > 0 || previous.processedBytes > 0)) ||
     previous.runId !== current.runId ||
     previous.sourceLogPath !== current.sourceLogPath ||
     previous.processedBytes > current.sourceSize ||
@@ -217,7 +227,8 @@ export async function updateExtractedLogMetricCache(options: UpdateExtractedLogM
       extractorRevision: spec.revision ?? null,
     };
     const size = identity.sourceSize;
-    const reset = shouldResetCache(previous, identity);
+    const metricEventsExist = (await metricFileSize(root, metricsPath)) !== null;
+    const reset = shouldResetCache(previous, identity, metricEventsExist);
     const base = reset || previous === undefined ? makeInitialState(identity, now()) : previous;
     const startOffset = reset ? 0 : Math.min(base.processedBytes, size);
 
