@@ -102,6 +102,11 @@ describe("value and delta texts", () => {
     ["1e3", 1, "+999"],
     [0.0000014, 0, "+0.000001"],
     [-0.0000015, 0, "-0.000002"],
+    // Too large to scale for rounding: the difference as it is.
+    [1e303, 0, "+1e+303"],
+    [0, 5e302, "-5e+302"],
+    ["2e302", "0", "+2e+302"],
+    [Number.MAX_VALUE, 1, "+1.7976931348623157e+308"],
   ])("delta of %j against %j", (value, baseline, delta) => {
     expect(formatMetricDelta(value, baseline)).toBe(delta);
   });

@@ -91,7 +91,10 @@ export function formatMetricDelta(value: unknown, baselineValue: unknown): strin
   const reference = comparableNumber(baselineValue);
   if (current === undefined || reference === undefined) return undefined;
   const difference = current - reference;
-  const rounded = (Math.sign(difference) * Math.round(Math.abs(difference) * 1e6)) / 1e6;
+  // Near the top of the double range the scaled value overflows; such a difference has no
+  // fraction left to round.
+  const scaled = Math.abs(difference) * 1e6;
+  const rounded = Number.isFinite(scaled) ? (Math.sign(difference) * Math.round(scaled)) / 1e6 : difference;
   if (rounded === 0) return "0";
   return rounded > 0 ? `+${String(rounded)}` : String(rounded);
 }
