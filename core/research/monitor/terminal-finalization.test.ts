@@ -40,6 +40,11 @@ describe("parseRunResultEvidence", () => {
       file: { summary: "s", metrics: { acc: 0.5, loss: { value: 3, unit: " % ", baseline: "2", delta: " " }, name: " top " } },
       result: { summary: "s", metrics: { acc: { value: "0.5" }, loss: { value: "3", unit: "%", baseline: "2" }, name: { value: "top" } } },
     },
+    {
+      label: "finite numbers beside the value become texts",
+      file: { summary: "s", metrics: { acc: { value: 0.91, baseline: 0.9, delta: -0.01, unit: 1e-7 }, f1: { value: 1, baseline: Number.POSITIVE_INFINITY, delta: Number.NaN } } },
+      result: { summary: "s", metrics: { acc: { value: "0.91", baseline: "0.9", delta: "-0.01", unit: "1e-7" }, f1: { value: "1" } } },
+    },
     { label: "unusable entries are skipped", file: { summary: "s", metrics: { a: [1], b: true, c: " ", d: 2, e: { value: null }, f: Number.NaN } }, result: { summary: "s", metrics: { d: { value: "2" } } } },
     { label: "only arrays, booleans and blank texts", file: { summary: "s", metrics: { a: [1], b: false, c: "  " } }, result: null },
     { label: "an array", file: [goodSummary], result: null },

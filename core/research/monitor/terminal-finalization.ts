@@ -92,7 +92,7 @@ export function parseNumericMetrics(value: unknown): Record<string, RunResultMet
     if (text === undefined) continue;
     const metric: RunResultMetric = { value: text };
     for (const field of ["unit", "baseline", "delta"] as const) {
-      const extra = nonBlank(entry[field]);
+      const extra = metricValue(entry[field]);
       if (extra !== undefined) metric[field] = extra;
     }
     metrics[name] = metric;
