@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTempDir } from "../../test/temp-dir.js";
@@ -143,6 +143,21 @@ describe("addSkill", () => {
     expect((await readdir(user)).sort()).toEqual(["mine", "taken"]);
   });
 
+  it("copies a folder chosen through a link as a plain folder, keeping links inside it as links", async () => {
+    const { manager, base, user } = await library();
+    const real = await source(base, join("dotfiles", "reviewing"), skillFile("reviewing", "Review drafts"));
+    await writeFile(join(real, "checklist.md"), "- read it twice\n");
+    await symlink("checklist.md", join(real, "latest.md"));
+    const chosen = join(base, "reviewing");
+    await symlink(real, chosen);
+    expect(await manager.addSkill({ directoryPath: chosen })).toEqual({ id: "user:reviewing", name: "reviewing", description: "Review drafts", source: "user" });
+    const copied = await lstat(join(user, "reviewing"));
+    expect(copied.isDirectory()).toBe(true);
+    expect((await readdir(join(user, "reviewing"))).sort()).toEqual(["SKILL.md", "checklist.md", "latest.md"]);
+    expect((await lstat(join(user, "reviewing", "latest.md"))).isSymbolicLink()).toBe(true);
+    expect(ids(await manager.listSkills())).toContain("user:reviewing");
+  });
+
   it("leaves no folder behind when the copy fails halfway, so a retry is not blocked", async () => {
     const { manager, base, user } = await library();
     const path = await source(base, "piped", skillFile("piped", "Has a pipe"));
@@ -164,10 +179,28 @@ describe("deleteSkill and reading", () => {
   });
 
   it.each([
+    ["a blank inside", "blank inside"],
+    ["a leading blank", " notes"],
+    ["CJK characters", "论文写作"],
+    ["a colon and a percent sign", "v2:100%"],
+    ["a hash and brackets", "#tag [draft]"],
+  ])("adds, lists, reads and deletes a folder named with %s by the id it was given", async (_label, folderName) => {
+    const { manager, base, user } = await library();
+    const path = join(base, "chosen", folderName);
+    await put(join(path, "SKILL.md"), skillFile("odd-one", "Oddly named"));
+    const added = await manager.addSkill({ directoryPath: path });
+    expect((await manager.listSkills()).find((skill) => skill.source === "user")?.id).toBe(added.id);
+    expect((await manager.getSkillContent({ skillId: added.id })).content).toContain("Oddly named");
+    await manager.deleteSkill({ skillId: added.id });
+    expect(await readdir(user)).toEqual([]);
+  });
+
+  it.each([
     ["built_in:writing", "内置技能不能删除"],
     ["project:x", "不支持删除该技能"],
     ["user:", "技能不存在"],
     ["user:   ", "技能不存在"],
+    ["user:/", "技能不存在"],
     ["user:.", "技能不存在"],
     ["user:../outside", "技能不存在"],
     ["user:missing", "技能不存在"],

@@ -220,7 +220,9 @@ export class SkillManager {
       throw error;
     }
     try {
-      await cp(folder, target, { recursive: true, force: false, errorOnExist: true });
+      // From the real folder: cp keeps a top-level link as a link, which cannot replace the folder
+      // made above. Links inside the skill stay as cp handles them.
+      await cp(await realpath(folder), target, { recursive: true, force: false, errorOnExist: true });
     } catch (error) {
       await rm(target, { recursive: true, force: true });
       throw error;
@@ -232,9 +234,12 @@ export class SkillManager {
     const { skillId } = input;
     if (skillId.startsWith(builtInPrefix)) throw new Error(skillErrorMessages.builtInNotDeletable);
     if (!skillId.startsWith(userPrefix)) throw new Error(skillErrorMessages.deleteUnsupported);
-    const rest = skillId.slice(userPrefix.length).trim();
-    if (rest === "") throw new Error(skillErrorMessages.notFound);
-    const target = resolve(this.userSkillDirectory, rest);
+    // Untrimmed, like reading: a folder name may start with a blank.
+    const rest = skillId.slice(userPrefix.length);
+    if (rest.trim() === "") throw new Error(skillErrorMessages.notFound);
+    const key = normalizeSkillKey(rest);
+    if (key === "") throw new Error(skillErrorMessages.notFound);
+    const target = resolve(this.userSkillDirectory, key);
     if (!isWithin(this.userSkillDirectory, target, false)) throw new Error(skillErrorMessages.notFound);
     if (!(await isDirectory(target))) throw new Error(skillErrorMessages.notFound);
     // Only a folder with its own SKILL.md is one skill; a folder listed through a loose note may
