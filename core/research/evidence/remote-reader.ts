@@ -136,14 +136,20 @@ export function parseRemoteFileReadOutput(output: Buffer): Buffer {
   return Buffer.concat(parts);
 }
 
-export const nvidiaSmiCommand = "nvidia-smi --query-gpu=memory.used,memory.total,utilization.gpu --format=csv,noheader,nounits";
+/** Printed just before the tool's lines: what a start-up file prints above it is not a sample. */
+export const gpuSampleMarker = "__TRELVO_GPU_SAMPLE__";
+
+export const nvidiaSmiCommand = `printf '%s\\n' ${gpuSampleMarker}; nvidia-smi --query-gpu=memory.used,memory.total,utilization.gpu --format=csv,noheader,nounits`;
 
 /**
  * The first GPU's memory and utilisation, or null when its line holds a field that is no number.
- * Lines before it without three fields are skipped: a start-up file may print before the tool does.
+ * Only lines after the marker count when it is there (a start-up file's "0.52, 0.58, 0.59" would
+ * read as a sample); lines without three fields are skipped.
  */
 export function parseNvidiaSmiResourceMetrics(output: string, now: Date): TrelvoRunResourceMetrics | null {
-  for (const raw of output.split(/\r?\n/)) {
+  const lines = output.split(/\r?\n/);
+  const marker = lines.findIndex((line) => line.trim() === gpuSampleMarker);
+  for (const raw of marker === -1 ? lines : lines.slice(marker + 1)) {
     const fields = raw.split(",").map((field) => field.trim());
     if (fields.length !== 3) continue;
     // The first GPU's line: "[N/A]" or a blank there must not let the next GPU stand in for it.
