@@ -1,7 +1,7 @@
 // Argument and path checks shared by edit and write, and the guarded, queued run of a mutation.
 // The checks run before the file is touched, so each of their failures is a known failure.
 import type { Stats } from "node:fs";
-import { lstat, realpath, stat, writeFile } from "node:fs/promises";
+import { chown, lstat, realpath, rename, stat, writeFile } from "node:fs/promises";
 import { writeAtomicFile } from "../../../common/atomic-write.js";
 import { ToolExecutionKnownFailureError, asToolExecutionKnownFailure } from "../common/tool-metadata.js";
 import { assertCanMutateAgentFileTarget } from "../common/durable-state-guard.js";
@@ -100,8 +100,10 @@ export function assertRegularFileTarget(path: string, info: Stats): void {
  * Writes `text` as the whole content of the file at `path`, or of the file a link there names,
  * through the shared atomic writer (a temporary file beside it, renamed over it), so that a write
  * failing part-way (a full disk, a quota) leaves the old content whole. A file that was there
- * keeps its mode. Where no file can be made beside it, or a link names no file yet, it is written
- * in place.
+ * keeps its mode, owner and group. It is written in place instead where no file can be made beside
+ * it, where the new file cannot be given the old one's owner and group (a colleague's file in a
+ * shared folder), where the folder refuses the rename (a sticky folder such as /tmp), or where a
+ * link names no file yet.
  */
 export async function writeWholeFile(path: string, text: string): Promise<void> {
   let real: string;
@@ -115,18 +117,33 @@ export async function writeWholeFile(path: string, text: string): Promise<void> 
   // The rename would put a regular file in the place of a FIFO or device the path names.
   const existing = await stat(real).catch(() => null);
   if (existing !== null) assertRegularFileTarget(path, existing);
-  let made = false;
+  // Set from the writer's callbacks, so the failure tells where it came from.
+  let stage = "making" as "making" | "made" | "unowned" | "renaming";
   try {
     await writeAtomicFile(real, text, {
       retryDelaysMs: [],
       writeFile: async (temporary, content) => {
         await writeFile(temporary, content, { flag: "wx" });
-        made = true;
+        stage = "made";
+        if (existing === null) return;
+        // The new file is the editor's; only one that can be made the old file's owner's may replace it.
+        const made = await stat(temporary);
+        if (made.uid === existing.uid && made.gid === existing.gid) return;
+        try {
+          await chown(temporary, existing.uid, existing.gid);
+        } catch (error) {
+          stage = "unowned";
+          throw error;
+        }
+      },
+      rename: async (from, to) => {
+        stage = "renaming";
+        await rename(from, to);
       },
     });
   } catch (error) {
-    if (!made && ["EACCES", "EPERM", "EROFS"].includes(errorCode(error) as string)) return writeFile(path, text, "utf8");
+    const refused = ["EACCES", "EPERM", "EROFS"].includes(errorCode(error) as string);
+    if (stage === "unowned" || (refused && (stage === "making" || stage === "renaming"))) return writeFile(path, text, "utf8");
     throw error;
   }
 }
-
