@@ -31,6 +31,7 @@ vi.mock("node:fs/promises", async (importOriginal) => {
 const banner = "Welcome to the rented machine\n";
 const describeSshd = sshdAvailable() ? describe : describe.skip;
 const killedShellMark = "killed-shell";
+const noStatFormatMark = "no-stat-format";
 
 let sshd: LoopbackSshd;
 let shimDir: string;
@@ -56,6 +57,12 @@ beforeAll(async () => {
   await writeFile(
     join(shimDir, "cat"),
     `#!/bin/bash\ncase "$*" in *${killedShellMark}*) head -c 6 -- "\${@: -1}"; kill -KILL $PPID; exit 0;; esac\nexec /bin/cat "$@"\n`,
+    { mode: 0o755 },
+  );
+  // A stat without -c, as on BSD and some busybox builds, only for files named with the mark.
+  await writeFile(
+    join(shimDir, "stat"),
+    `#!/bin/bash\ncase "$*" in *${noStatFormatMark}*) for a in "$@"; do [ "$a" = -c ] && { echo "stat: illegal option -- c" >&2; exit 1; }; done;; esac\nexec /usr/bin/stat "$@"\n`,
     { mode: 0o755 },
   );
   sshd = await startLoopbackSshd({ sftp: "external", bashrc: `echo '${banner.trim()}'\n`, extraPath: [shimDir] });
@@ -318,6 +325,27 @@ describeSshd("exec fallback", { timeout: 60_000 }, () => {
     expect(single).toMatchObject({ downloadedCount: 1, summary: "downloaded 1 file via exec fallback" });
     expect(await readFile(join(local, "copy/train.log"), "utf8")).toBe("loss 1\n");
     expect(await readdir(join(local, "copy"))).toEqual(["train.log"]);
+  });
+
+  // The part file is new, so without the remote mode a private file would become readable by all.
+  it.each([
+    ["a private file", "key.pem", 0o600, false],
+    ["a private file over a readable local copy", "key.pem", 0o600, true],
+    ["a script", "run.sh", 0o755, false],
+    ["a set-user-id program (less that bit)", "tool", 0o4750, false],
+    ["a script from a machine whose stat has no format", `${noStatFormatMark}.sh`, 0o754, false],
+    ["a set-user-id program from such a machine", `${noStatFormatMark}-tool`, 0o4710, false],
+    ["a sticky private file from such a machine", `${noStatFormatMark}.pem`, 0o1640, false],
+  ])("pulls %s with its permission bits", async (_label, name, mode, overLocal) => {
+    const remote = await remoteDir();
+    await sshd.run(`printf 'secret=1\\n' > ${remote}/${name} && chmod ${mode.toString(8)} ${remote}/${name}`);
+    const local = await useTempDir("trelvo-sync-");
+    if (overLocal) await writeFile(join(local, name), "old\n", { mode: 0o644 });
+    await syncWithExecFallback(input({ direction: "pull", localPath: join(local, name), remotePath: `${remote}/${name}` }), undefined, tracker().progress);
+    expect({ text: await readFile(join(local, name), "utf8"), mode: ((await stat(join(local, name))).mode & 0o7777).toString(8) }).toEqual({
+      text: "secret=1\n",
+      mode: (mode & 0o777).toString(8),
+    });
   });
 
   it("refuses a single-file pull onto a real local directory, and replaces a link to one as itself", async () => {

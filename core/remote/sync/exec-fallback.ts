@@ -1,8 +1,9 @@
 // The whole sync over command channels only (tar, cat, find), for machines whose SFTP breaks.
 // Deletions follow the SFTP path's rules and run only after the transfer has succeeded.
 import { createReadStream, createWriteStream } from "node:fs";
-import { mkdir, rename, rm, stat } from "node:fs/promises";
+import { chmod, mkdir, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join, posix } from "node:path";
+import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { Client } from "ssh2";
 import { quotePosixShell } from "../../agent/tools/common/paths.js";
@@ -202,22 +203,85 @@ async function pullDirectory(client: Client, input: SshSyncInput, progress: SshS
   return files.length;
 }
 
+// The permission letters of `ls -l`, in order: those meaning the bit is set, those meaning it is
+// not. A set-id or sticky letter in lower case also means x.
+const permissionLetters: readonly (readonly [string, string])[] = [
+  ["r", "-"], ["w", "-"], ["xs", "-S"],
+  ["r", "-"], ["w", "-"], ["xs", "-S"],
+  ["r", "-"], ["w", "-"], ["xt", "-T"],
+];
+
+/**
+ * The permission bits of the line a pull prints before the bytes: octal from `stat -c %a`, or the
+ * first field of `ls -l` where stat has no format option (BSD, some busybox builds). Null when it
+ * is neither.
+ */
+function parseRemoteMode(line: string): number | null {
+  const text = line.trim();
+  if (/^[0-7]{1,4}$/.test(text)) return Number.parseInt(text, 8) & 0o777;
+  if (text.length < 10) return null;
+  let mode = 0;
+  for (const [at, [set, unset]] of permissionLetters.entries()) {
+    const letter = text[at + 1];
+    if (set.includes(letter)) mode |= 1 << (8 - at);
+    else if (!unset.includes(letter)) return null;
+  }
+  return mode;
+}
+
+/** Hands the stream's first line to `onLine` and passes on what follows it. */
+function createFirstLineFilter(onLine: (line: string) => void): Transform {
+  let head: Buffer | null = Buffer.alloc(0);
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback: TransformCallback) {
+      if (head === null) {
+        callback(null, chunk);
+        return;
+      }
+      head = Buffer.concat([head, chunk]);
+      const at = head.indexOf(0x0a);
+      if (at < 0) {
+        callback();
+        return;
+      }
+      onLine(head.subarray(0, at).toString("utf8"));
+      const rest = head.subarray(at + 1);
+      head = null;
+      callback(null, rest);
+    },
+    flush(callback: TransformCallback) {
+      callback(head === null ? null : new Error("Remote output ended before the transfer started"));
+    },
+  });
+}
+
 async function pullFile(client: Client, input: SshSyncInput, progress: SshSyncProgressTracker): Promise<void> {
   await refuseLocalDirectory(input.localPath);
   const parent = dirname(input.localPath);
   await mkdir(parent, { recursive: true });
   await removeLocalLeftovers(parent);
-  const channel = await execRemoteCommand(client, `${printStreamMarker} && cat -- ${quotePosixShell(input.remotePath)}`);
+  // The file's mode comes first, on a line of its own: the part file is new, so it has the default one.
+  const channel = await execRemoteCommand(
+    client,
+    `p=${quotePosixShell(input.remotePath)}; m=$(stat -L -c %a -- "$p" 2>/dev/null) || m=$(ls -Lld -- "$p" 2>/dev/null);` +
+      ` ${printStreamMarker} && printf '%s\\n' "\${m%% *}" && cat -- "$p"`,
+  );
   const remote = waitForChannel(channel, { captureStdout: false, requireExitStatus: true });
   remote.catch(() => undefined);
   progress.setPlan(1);
   progress.setPhase("transferring");
   const part = join(parent, newPartFileName(basename(input.localPath)));
+  // Set by the filter as the bytes arrive.
+  let mode = null as number | null;
   try {
-    const written = pipeline(channel, createStreamMarkerFilter(), createWriteStream(part));
+    const modeLine = createFirstLineFilter((line) => {
+      mode = parseRemoteMode(line);
+    });
+    const written = pipeline(channel, createStreamMarkerFilter(), modeLine, createWriteStream(part));
     const [copied] = await Promise.allSettled([written, remote]);
     await remote;
     if (copied.status === "rejected") throw copied.reason;
+    if (mode !== null) await chmod(part, mode);
     await rename(part, input.localPath);
   } finally {
     await rm(part, { force: true });
