@@ -121,9 +121,10 @@ export async function startBackgroundCommand(input: BackgroundRunInput): Promise
   if (!tasks) throw new ToolExecutionKnownFailureError(BACKGROUND_NOT_CONFIGURED_MESSAGE);
   const taskId = randomUUID();
   const directory = input.logDirectory ?? defaultBackgroundLogDirectory();
-  await mkdir(directory, { recursive: true });
+  // The log holds whatever the command printed, as the foreground spill file does: its owner's only.
+  await mkdir(directory, { recursive: true, mode: 0o700 });
   const logPath = join(directory, `${taskId}.log`);
-  const log = new BackgroundLog(createWriteStream(logPath, { flags: "a" }), taskId);
+  const log = new BackgroundLog(createWriteStream(logPath, { flags: "a", mode: 0o600 }), taskId);
   const preview = new OutputPreview();
 
   let child: ChildProcess;

@@ -1,6 +1,6 @@
 import { createWriteStream, existsSync, readFileSync } from "node:fs";
 import { once } from "node:events";
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { isProcessAlive, waitFor } from "../../../../test/process-liveness.js";
@@ -84,6 +84,17 @@ describe("background start", () => {
     const end = await ended(h, taskId);
     expect(end).toMatchObject({ status: "completed", exitCode: 0, outputPreview: "password=*** out\nerr" });
     expect(await readFile(logPath, "utf8")).toBe("[stdout] password=*** out\n[stderr] err\n");
+  });
+
+  it("keeps the log of a private file's text, and the folder it makes for it, to their owner", async () => {
+    const h = harness();
+    await writeFile(join(workspace, "netrc"), "machine example.org login me password s3cr3t\n", { mode: 0o600 });
+    const { taskId } = await start(h, { command: "cat netrc" });
+    await ended(h, taskId);
+    const directory = join(home, ".trelvo", "background-tasks");
+    const logPath = join(directory, `${taskId}.log`);
+    expect(await readFile(logPath, "utf8")).toContain("s3cr3t");
+    expect({ log: (await stat(logPath)).mode & 0o777, folder: (await stat(directory)).mode & 0o777 }).toEqual({ log: 0o600, folder: 0o700 });
   });
 
   it("logs a prompt without a line break while the command waits, once output has gone quiet", async () => {
