@@ -248,6 +248,26 @@ describe("experiments", () => {
     expect(await readdir(join(root, ".trelvo", "experiments"))).toEqual(before);
   });
 
+  // Such a folder under experiments/ would be the experiment index, or make the project read as the older layout.
+  it.each(["runs", "records", "index.json", "Runs", "INDEX.JSON"])("refuses the experiment id %j, a name the state directory keeps, on every write", async (reserved) => {
+    const { root, repo } = await portfolio();
+    await repo.upsertExperimentV2(experimentInfo("e1"));
+    const store = new TrelvoDirectoryStore(root);
+    const listing = async () => ({ entries: await readdir(join(root, ".trelvo", "experiments")), index: await readFile(join(root, ".trelvo", "experiments", "index.json"), "utf8") });
+    const before = await listing();
+    const message = `Experiment id ${JSON.stringify(reserved)} is reserved`;
+    const run = { id: "r1", stage: "idea", title: "Train", status: "running", remoteNodeId: "101" };
+    await expect(repo.upsertExperimentV2(experimentInfo(reserved))).rejects.toThrow(message);
+    // Run writes refuse the exact names; a folder in another case that older rules let in stays writable.
+    if (reserved === reserved.toLowerCase()) {
+      await expect(repo.recordRunStatus({ ...run, experimentId: reserved })).rejects.toThrow(message);
+      await expect(repo.recordRunStatus({ ...run, id: reserved })).rejects.toThrow(message);
+    }
+    expect(await listing()).toEqual(before);
+    expect(await store.inspectSchemaV2State()).toBe("ready");
+    expect((await repo.listExperimentsV2()).map((experiment) => experiment.experimentId)).toEqual(["e1"]);
+  });
+
   it("refuses raw log keys before archiving anything", async () => {
     const { root, repo } = await portfolio();
     await endedExperimentWithFiles(root, { status: "failed" });

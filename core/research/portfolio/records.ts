@@ -23,7 +23,7 @@ import {
 } from "../../contracts/index.js";
 import { byCodeUnit, listDirectoryNames, readOptionalParsed, serializeTrelvoJson, type TrelvoStateWriter } from "../state/files.js";
 import { assertNoRawLogs } from "../state/guards.js";
-import { reservedExperimentDirectoryNames, reservedIdeaDirectoryNames, type TrelvoDirectoryPaths } from "../state/paths.js";
+import { assertExperimentId, reservedExperimentDirectoryNames, reservedIdeaDirectoryNames, type TrelvoDirectoryPaths } from "../state/paths.js";
 import { TrelvoDirectoryStore } from "../state/store.js";
 import { IdentityKeptChecks, type IdentityCheckedReadOptions } from "../state/text-checks.js";
 import {
@@ -385,7 +385,8 @@ export abstract class TrelvoPortfolioRecords {
     storedRead?: TrelvoV2ExperimentInfo | null,
     options: { repeatsPass?: boolean } = {},
   ): Promise<TrelvoV2ExperimentInfo> {
-    const experimentId = trelvoPathSegmentIdSchema.parse(input.experimentId);
+    // Refused before the stored read too: a caller may hand that read in.
+    const experimentId = assertExperimentId(trelvoPathSegmentIdSchema.parse(input.experimentId));
     assertNoRawLogs(input);
     const stored = storedRead !== undefined ? storedRead : await this.readExperimentV2(experimentId);
     let fields: Loose = omitUndefinedProperties(input);

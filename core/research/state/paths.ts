@@ -32,6 +32,23 @@ export function assertIdeaRevisionId(revisionId: string): string {
   return segment;
 }
 
+// Beside the experiment folders in `experiments/`: the index and the older layout's folders, whose
+// presence makes the whole project read as legacy metadata. Compared without case, as above.
+const reservedExperimentIds: ReadonlySet<string> = new Set(["index.json", ...reservedExperimentDirectoryNames]);
+
+function refuseReservedExperimentId(segment: string, name: string): string {
+  if (reservedExperimentIds.has(name)) {
+    throw new Error(`Experiment id ${JSON.stringify(segment)} is reserved for the experiment index and older records; choose another experiment id`);
+  }
+  return segment;
+}
+
+/** An experiment id is a folder beside the experiment index and the older layout's folders, so it may name none of them. */
+export function assertExperimentId(experimentId: string): string {
+  const segment = assertTrelvoPathSegment(experimentId);
+  return refuseReservedExperimentId(segment, segment.toLowerCase());
+}
+
 /** The `createdAt` text without colons and full stops, as used in event and checkpoint file names. */
 export function trelvoFileStamp(createdAt: string): string {
   return createdAt.replace(/[:.]/g, "");
@@ -185,7 +202,10 @@ export class TrelvoDirectoryPaths {
     return this.at("experiments", "index.json");
   }
   experimentDirectory(experimentId: string): string {
-    return this.at("experiments", assertTrelvoPathSegment(experimentId));
+    // The exact names only: a folder such as "Runs" that older rules let in must stay readable;
+    // new ids are refused in any case where they are written.
+    const segment = assertTrelvoPathSegment(experimentId);
+    return this.at("experiments", refuseReservedExperimentId(segment, segment));
   }
   experimentInfo(experimentId: string): string {
     return join(this.experimentDirectory(experimentId), "info.json");

@@ -223,6 +223,48 @@ describe("the road of one run", () => {
   });
 });
 
+describe("one remote workspace per experiment", () => {
+  // The slug folds case, blanks and script: these ids differ, their folders on the machine would not.
+  it.each<[string, string]>([
+    ["Exp-A", "exp-a"],
+    ["exp-a", "Exp-A"],
+    ["lr 0.1", "lr-0.1"],
+    ["学习率", "xue-xi-lv"],
+  ])("refuses %j once %j holds the workspace its slug gives, writing nothing", async (second, first) => {
+    const p = await project();
+    const { tool, announced } = toolOf(p.repo);
+    await runTool(tool, call(p.projectId, rental, first));
+    const workspace = String((await p.readJson(`experiments/${first}/run.json`)).remoteWorkspacePath);
+    const before = await p.snapshotState();
+    const refusal = runTool(tool, call(p.projectId, { ...rental, machine: { nodeId: 43, domain: 0 } }, second));
+    await expect(refusal).rejects.toThrow(`experimentId=${second} 的远程工作区 ${workspace} 已被 experimentId=${first} 使用`);
+    await expect(refusal).rejects.toThrow("请换一个与");
+    expect(await p.snapshotState()).toEqual(before);
+    expect(announced).toEqual([p.projectId]);
+  });
+
+  it.each<[string, (workspace: string) => [string, Loose]]>([
+    ["a run record alone", (workspace) => ["experiments/exp-a/run.json", runRecord("exp-a", { remoteWorkspacePath: workspace })]],
+    ["an experiment record alone, its path with a trailing slash", (workspace) => ["experiments/exp-a/info.json", experimentInfo("exp-a", { stage: "idea", type: "idea_experiment", baselineId: null, ideaId: "i1", remoteWorkspacePath: `${workspace}/` })]],
+  ])("refuses a fresh layout that %s already holds", async (_label, seed) => {
+    const p = await project();
+    const [relative, value] = seed(`/mnt/trelvo/projects/${p.slug}/exp-a`);
+    await p.write(relative, value);
+    const before = await p.snapshotState();
+    const { tool } = toolOf(p.repo);
+    await expect(runTool(tool, call(p.projectId, rental, "Exp-A"))).rejects.toThrow("已被 experimentId=exp-a 使用");
+    expect(await p.snapshotState()).toEqual(before);
+  });
+
+  it("builds the layout for an experiment whose own record already names that workspace", async () => {
+    const p = await project();
+    await p.write(`experiments/${ideaId}/info.json`, { ...ideaExperiment, remoteWorkspacePath: p.workspace });
+    const { tool } = toolOf(p.repo);
+    await runTool(tool, call(p.projectId, rental));
+    expect((await p.readJson(`experiments/${ideaId}/run.json`)).remoteWorkspacePath).toBe(p.workspace);
+  });
+});
+
 describe("refusals before any write", () => {
   const readyBaseline = baselineInfo({ status: "ready", reproductionStandard: "top1 > 0.9", dataset: { name: "c", path: "/d", split: "test", domain: 0, confirmed: true } });
   const baselineId = "baseline_20260101120000";
@@ -264,6 +306,17 @@ describe("refusals before any write", () => {
     await expect(runTool(tool, args(p.projectId))).rejects.toThrow(message);
     expect(await p.snapshotState()).toEqual(before);
     expect(announced).toEqual([]);
+  });
+
+  // A folder of such a name under experiments/ would be the experiment index, or make the project read as the older layout.
+  it.each(["runs", "records", "index.json", "Records"])("refuses the experiment id %j, a name the state directory keeps, and the project stays readable", async (reserved) => {
+    const p = await project();
+    const before = await p.snapshotState();
+    const { tool, announced } = toolOf(p.repo);
+    await expect(runTool(tool, call(p.projectId, rental, reserved))).rejects.toThrow(`Experiment id ${JSON.stringify(reserved)} is reserved`);
+    expect(await p.snapshotState()).toEqual(before);
+    expect(announced).toEqual([]);
+    expect(((await p.repo.listExperimentsV2(p.projectId)) as Loose[]).map((experiment) => experiment.experimentId)).toEqual([ideaId]);
   });
 
   it("records a new run named by its idea id as an idea run, past the baseline guards", async () => {

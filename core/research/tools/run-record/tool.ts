@@ -7,12 +7,13 @@ import { buildTrelvoRemoteRunLayout } from "../../../contracts/index.js";
 import { writeToolMetadata } from "../../../agent/tools/common/tool-metadata.js";
 import type { AgentToolDefinition } from "../../../agent/tools/common/tool-definition.js";
 import { assertZavrinSyncSnapshot, mergeTrelvoRunRecord } from "../../run-records/sync-snapshot.js";
+import { assertExperimentId } from "../../state/paths.js";
 import { requireBaselineReadyBeforeExperiment } from "../shared/baseline-readiness.js";
 import { assertBaselineExperimentId, assertNoOtherActiveBaselineExperiment } from "../shared/baseline-experiments.js";
 import { formatTrelvoRecordForTool } from "../shared/formatters.js";
 import { assertIdeaMetricsMatchAcceptedBaseline } from "../shared/primary-metric.js";
 import { isObjectRecord, optionalIdentifierString, optionalString, readOptionalString } from "../shared/readers.js";
-import { requireV2RepositoryMethod, scopedResearchRepository, type ResearchToolRepository } from "../shared/repository.js";
+import { listExperimentsV2BestEffort, requireV2RepositoryMethod, scopedResearchRepository, type ResearchToolRepository } from "../shared/repository.js";
 import { createTextToolResult } from "../shared/result.js";
 import {
   addDerivedMetricManifest,
@@ -84,6 +85,10 @@ export const missingProjectInfoLayoutMessage = "ProjectInfo 不可用，无法�
 export const missingRemotePathSlugMessage = "ProjectInfo.remotePathSlug 缺失，无法生成远程实验路径。请先修复项目基本信息。";
 export const retryRestartSameMachineMessage = "可恢复 attempt 必须复用当前 remoteNodeId；不要重新租机或替换机器。";
 
+export function sharedRemoteWorkspaceMessage(experimentId: string, holder: string, workspace: string): string {
+  return `experimentId=${experimentId} 的远程工作区 ${workspace} 已被 experimentId=${holder} 使用（experimentId 的安全 slug 相同）。请换一个与 ${holder} 可区分的 experimentId 后重新记录。`;
+}
+
 export function terminalRunStatusNotAppliedMessage(requested: unknown, persisted: unknown): string {
   return `run 状态更新未生效：requestedStatus=${String(requested)} persistedStatus=${String(persisted)}。当前 durable run 不允许恢复为 active；只有带 retryable failure 的更高 attempt 可以恢复。`;
 }
@@ -133,6 +138,27 @@ async function findListedRun(repository: ResearchToolRepository, projectId: stri
   return (await listRunsOrEmpty(repository, projectId)).find((run) => run.id === runId);
 }
 
+/**
+ * The experiment id of another run or experiment already holding this workspace. The slug folds
+ * case, blanks and script, so distinct ids can meet on one folder of the machine.
+ */
+async function workspaceHolder(repository: ResearchToolRepository, projectId: string, experimentId: string, workspace: string): Promise<string | undefined> {
+  const wanted = stripTrailingSlashes(workspace);
+  const holds = (entry: Loose) => {
+    const held = optionalString(entry.remoteWorkspacePath);
+    return held !== undefined && stripTrailingSlashes(held) === wanted;
+  };
+  for (const run of await listRunsOrEmpty(repository, projectId)) {
+    const owner = optionalString(run.experimentId) ?? optionalString(run.id);
+    if (owner !== undefined && owner !== experimentId && holds(run)) return owner;
+  }
+  for (const experiment of await listExperimentsV2BestEffort(repository, projectId)) {
+    const owner = optionalString(experiment.experimentId);
+    if (owner !== undefined && owner !== experimentId && holds(experiment)) return owner;
+  }
+  return undefined;
+}
+
 interface ResolvedLayout {
   patch: Loose;
   remoteWorkspacePath?: string;
@@ -161,6 +187,8 @@ async function resolveRemoteLayout(repository: ResearchToolRepository, projectId
     const slug = optionalString(info.remotePathSlug);
     if (slug === undefined) throw new Error(missingRemotePathSlugMessage);
     const layout = buildTrelvoRemoteRunLayout({ projectSlug: slug, projectId, experimentId });
+    const holder = await workspaceHolder(repository, projectId, experimentId, layout.remoteWorkspacePath);
+    if (holder !== undefined) throw new Error(sharedRemoteWorkspaceMessage(experimentId, holder, layout.remoteWorkspacePath));
     paths = {
       remoteWorkspacePath: layout.remoteWorkspacePath,
       remoteCodePath: layout.remoteCodePath,
@@ -207,6 +235,8 @@ export function createTrelvoRunRecordTool(options: TrelvoRunRecordToolOptions): 
       const experimentId = optionalString(args.experimentId) ?? runId;
 
       if (recordOf(patch.codeRef)?.dirty === true) throw new Error(dirtyCodeRefMessage);
+      // The experiment id names the folder every write below goes to.
+      assertExperimentId(experimentId);
       const repository = await scopedResearchRepository(options.repository, projectId);
 
       // The runs are read alongside the experiment list of the association; a failure of that
