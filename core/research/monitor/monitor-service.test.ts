@@ -38,11 +38,14 @@ function deferred<T = void>() {
   return { promise, resolve, reject };
 }
 
-async function setup(options: { readers?: RunMonitorReaders; finalizer?: Partial<RunTerminalFinalizer>; extra?: Partial<ZavrinRunMonitorServiceOptions> } = {}) {
-  const fixture = await createRepositoryFixture();
+async function setup(
+  options: { readers?: RunMonitorReaders; finalizer?: Partial<RunTerminalFinalizer>; extra?: Partial<ZavrinRunMonitorServiceOptions>; repositoryOnClock?: boolean } = {},
+) {
+  let now = start.getTime();
+  // The repository stamps records by the test's clock too, when a case needs record times apart.
+  const fixture = await createRepositoryFixture(options.repositoryOnClock ? { now: () => new Date(now) } : {});
   const project = await registerProject(fixture.repo, fixture.workspace);
   const timers = new TickTimers();
-  let now = start.getTime();
   const updated: string[] = [];
   const terminal: Array<{ runId: string; source: string }> = [];
   const failures: unknown[] = [];
@@ -327,6 +330,31 @@ describe("ZavrinRunMonitorService start, status and stop", () => {
     expect(status).toMatchObject({ state: "stopped", message: "Monitor stopped" });
     await vi.waitFor(() => expect(failures).toHaveLength(1));
     expect((failures[0] as Error).message).toBe("write refused");
+  });
+});
+
+describe("ZavrinRunMonitorService terminal notices", () => {
+  const ended = { status: "succeeded", phase: "finished" };
+  it.each([
+    ["the same run ending again, as after a second poll", false, ["first try"]],
+    ["a new run under the id of a deleted experiment", true, ["first try", "second try"]],
+  ])("hands on %s to the notifier", async (_case, reuse, expected) => {
+    const titles: string[] = [];
+    const { fixture, project, monitor, record, advance } = await setup({ repositoryOnClock: true, extra: { onRunTerminal: (_projectId, run) => void titles.push(run.title) } });
+    await record("exp-1", { title: "first try" });
+    advance(1000);
+    await monitor.notifyRunTerminalOnce(project.id, await record("exp-1", { title: "first try", ...ended }));
+    advance(1000);
+    if (reuse) {
+      await fixture.repo.deleteExperimentV2(project.id, "exp-1");
+      await record("exp-1", { title: "second try" });
+      advance(1000);
+    }
+    const again = await record("exp-1", { title: reuse ? "second try" : "first try", ...ended });
+    await monitor.notifyRunTerminalOnce(project.id, again);
+    await monitor.notifyRunTerminalOnce(project.id, again);
+    monitor.dispose();
+    expect(titles).toEqual(expected);
   });
 });
 

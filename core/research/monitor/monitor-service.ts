@@ -270,7 +270,8 @@ export class ZavrinRunMonitorService {
 
   async notifyRunTerminalOnce(projectId: string, run: TrelvoRunRecord): Promise<void> {
     const source = deriveRunTerminalSource(run);
-    const key = `${projectId}:${run.id}:${source}:${run.orchestration?.attempt ?? 1}`;
+    // createdAt tells apart a later run that reuses the id of a deleted one.
+    const key = `${projectId}:${run.id}:${run.createdAt}:${source}:${run.orchestration?.attempt ?? 1}`;
     if (this.terminalNotificationKeys.has(key)) return;
     this.terminalNotificationKeys.add(key);
     await this.options.onRunTerminal?.(projectId, run, source);

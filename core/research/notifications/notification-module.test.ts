@@ -3,6 +3,8 @@ import { text } from "../../../test/model-server/index.js";
 import { useModelServer } from "../../../test/model-server/use-model-server.js";
 import { closeOpenDatabases, waitUntil } from "../../agent/runtime/provider/test-fixtures/provider-fixtures.js";
 import type { TrelvoRunRecord } from "../../contracts/index.js";
+import { createRepositoryFixture, registerProject } from "../../db/projects/test-fixtures/repository.js";
+import { monitoredRunFields } from "../monitor/test-fixtures/runs.js";
 import { createMessagingFixture, type MessagingFixture } from "../../session/test-fixtures/messaging-fixtures.js";
 import { RunNotificationModule, type MachineFinalizationEvent, type NotifiedRun } from "./notification-module.js";
 
@@ -279,5 +281,78 @@ describe("machine finalization and baseline events", () => {
     f.signedIn.value = true;
     await expect(f.notifications.notifyRunTerminal(f.projectId, run({ title: "长".repeat(4000) }))).rejects.toThrow();
     expect(await f.stored()).toEqual([]);
+  });
+});
+
+describe("a run id reused after its experiment was deleted", () => {
+  /** A real repository whose clock moves a second per reading, so no two records share a time. */
+  async function reuseSetup() {
+    let tick = Date.parse("2026-05-01T10:00:00.000Z");
+    const f = await createRepositoryFixture({ now: () => new Date((tick += 1000)) });
+    const project = await registerProject(f.repo, f.workspace);
+    await f.repo.createSession(project.id, "agent", "agent");
+    const delivered: string[] = [];
+    // Each module is a fresh start: only the stored events remember what was sent.
+    const module = () =>
+      new RunNotificationModule({
+        repository: { getProject: (id) => f.repo.getProject(id), findSessionBackgroundEventForRun: (input) => f.repo.findSessionBackgroundEventForRun(input) },
+        // Stored, shown to the agent and answered, as a drain leaves it.
+        deliverBackgroundEvent: async (input) => {
+          delivered.push(`${input.kind} ${String(input.payload.title)}`);
+          const event = await f.repo.createSessionBackgroundEvent(input);
+          await f.repo.markSessionBackgroundEventDelivered(event.id);
+          await f.repo.markSessionBackgroundEventAcknowledged(event.id);
+        },
+        drainBackgroundEvents: async () => undefined,
+      });
+    const record = async (title: string, fields: Record<string, unknown> = {}) =>
+      (await f.repo.recordRunStatus({ projectId: project.id, id: "exp-1", experimentId: "exp-1", title, ...monitoredRunFields, ...fields } as never)) as TrelvoRunRecord;
+    return { f, project, delivered, module, record };
+  }
+
+  type Notify = (notifications: RunNotificationModule, projectId: string, run: TrelvoRunRecord) => Promise<void>;
+  const notices: Array<[string, Record<string, unknown>, Notify]> = [
+    ["zavrin_run.terminal", { status: "succeeded", phase: "finished" }, (n, projectId, run) => n.notifyRunTerminal(projectId, run)],
+    ["zavrin_run.attempt_failed", { status: "failed", phase: "failed" }, (n, projectId, run) => n.notifyRunTerminal(projectId, run, "attempt_failed")],
+    ["baseline_environment.restored", {}, (n, projectId, run) => n.notifyBaselineAcceptance({ projectId, run, event: "restored" })],
+  ];
+
+  it.each(notices)("%s: the new run is told of too; the same run told twice after a restart only once", async (kind, ended, notify) => {
+    const { f, project, delivered, module, record } = await reuseSetup();
+    await record("first try");
+    await notify(module(), project.id, await record("first try", ended));
+    // The same run again, read back after a restart: its stored notice stands.
+    await notify(module(), project.id, await record("first try", ended));
+    await f.repo.deleteExperimentV2(project.id, "exp-1");
+    await record("second try");
+    const second = await record("second try", ended);
+    await notify(module(), project.id, second);
+    await notify(module(), project.id, second);
+    expect(delivered).toEqual([`${kind} first try`, `${kind} second try`]);
+  });
+
+  it("drains, not resends, a pending notice of this run; a pending one of the earlier run is passed over", async () => {
+    const { f, project, record } = await reuseSetup();
+    const session = (await f.repo.getProject(project.id)).sessions[0]!;
+    const drains: string[] = [];
+    const sent: string[] = [];
+    const notifications = new RunNotificationModule({
+      repository: { getProject: (id) => f.repo.getProject(id), findSessionBackgroundEventForRun: (input) => f.repo.findSessionBackgroundEventForRun(input) },
+      // Left pending, as for a busy session.
+      deliverBackgroundEvent: async (input) => {
+        sent.push(String(input.payload.title));
+        await f.repo.createSessionBackgroundEvent(input);
+      },
+      drainBackgroundEvents: async (input) => void drains.push(input.sessionId),
+    });
+    const ended = { status: "succeeded", phase: "finished" };
+    await record("first try");
+    await notifications.notifyRunTerminal(project.id, await record("first try", ended));
+    await notifications.notifyRunTerminal(project.id, await record("first try", ended));
+    expect([sent, drains]).toEqual([["first try"], [session.id]]);
+    await f.repo.deleteExperimentV2(project.id, "exp-1");
+    await record("second try");
+    await notifications.notifyRunTerminal(project.id, await record("second try", ended));
+    expect([sent, drains]).toEqual([["first try", "second try"], [session.id]]);
   });
 });

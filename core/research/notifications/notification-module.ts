@@ -23,11 +23,13 @@ export interface BaselineAcceptanceNotice {
   environmentName?: string | null;
 }
 
-export type NotifiedRun = Pick<TrelvoRunRecord, "id" | "title" | "status" | "phase" | "attemptId" | "orchestration" | "localLogsPath" | "stdoutLogPath" | "metricExtractor">;
+export type NotifiedRun = Pick<TrelvoRunRecord, "id" | "title" | "status" | "phase" | "attemptId" | "orchestration" | "localLogsPath" | "stdoutLogPath" | "metricExtractor"> &
+  Partial<Pick<TrelvoRunRecord, "createdAt">>;
 
 interface StoredEvent {
   sessionId: string;
   status: string;
+  createdAt?: string;
 }
 
 export interface RunNotificationRepository {
@@ -82,6 +84,13 @@ function finalizationSummary(title: string, event: MachineFinalizationEvent): st
   }
 }
 
+/** Unreadable or missing times count as not before, so a duplicate stays suppressed. */
+function storedBefore(eventCreatedAt: string | undefined, runCreatedAt: string | undefined): boolean {
+  const event = eventCreatedAt === undefined ? Number.NaN : Date.parse(eventCreatedAt);
+  const created = runCreatedAt === undefined ? Number.NaN : Date.parse(runCreatedAt);
+  return event < created;
+}
+
 const orNull = <T>(value: T | undefined | null): T | null => (value === undefined ? null : value);
 
 export class RunNotificationModule {
@@ -96,7 +105,7 @@ export class RunNotificationModule {
     const attempt = run.orchestration?.attempt ?? 1;
     const failedAttempt = source === "attempt_failed";
     const kind = failedAttempt ? "zavrin_run.attempt_failed" : "zavrin_run.terminal";
-    if (await this.alreadyNotified(projectId, kind, run.id, failedAttempt ? attempt : undefined)) return;
+    if (await this.alreadyNotified(projectId, kind, run, failedAttempt ? attempt : undefined)) return;
     const sessionId = await this.targetSession(projectId, run.attemptId);
     if (sessionId === null) return;
     const diagnostics = run.metricExtractor?.diagnostics;
@@ -152,7 +161,7 @@ export class RunNotificationModule {
     const { projectId, run } = input;
     const restored = input.event === "restored";
     const kind = restored ? "baseline_environment.restored" : "baseline_environment.finished";
-    if (await this.alreadyNotified(projectId, kind, run.id, undefined)) return;
+    if (await this.alreadyNotified(projectId, kind, run, undefined)) return;
     const sessionId = await this.targetSession(projectId);
     if (sessionId === null) return;
     const summary = restored
@@ -176,9 +185,12 @@ export class RunNotificationModule {
   }
 
   /** A stored event ends the call; one not yet acknowledged is retried by draining its session, if it still exists. */
-  private async alreadyNotified(projectId: string, kind: string, runId: string, attempt: number | undefined): Promise<boolean> {
-    const existing = await this.options.repository.findSessionBackgroundEventForRun({ projectId, kind, runId, ...(attempt !== undefined ? { attempt } : {}) });
+  private async alreadyNotified(projectId: string, kind: string, run: Pick<NotifiedRun, "id" | "createdAt">, attempt: number | undefined): Promise<boolean> {
+    const existing = await this.options.repository.findSessionBackgroundEventForRun({ projectId, kind, runId: run.id, ...(attempt !== undefined ? { attempt } : {}) });
     if (!existing) return false;
+    // A run id is reused once its experiment (or project) is deleted; an event older than this
+    // record told of the earlier run. It is the newest match, so nothing of this run is stored.
+    if (storedBefore(existing.createdAt, run.createdAt)) return false;
     if (existing.status === "pending" || existing.status === "delivered") {
       // A deleted session keeps its events but can no longer be drained: the notice goes to a live one.
       const { sessions } = await this.options.repository.getProject(projectId);
