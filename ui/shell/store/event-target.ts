@@ -38,6 +38,8 @@ export interface WorkspaceBookkeeping {
   subagentsEventAtBySessionId: Map<string, number>;
   degradedErrorTimers: Map<string, ReturnType<typeof setTimeout>>;
   fileRefreshTimers: Map<string, { timer: ReturnType<typeof setTimeout>; paths: PendingFilePaths }>;
+  /** Listing or preview key (kind, project, path) → requests made for it; only the latest one's reply is stored. */
+  fileRequestCounts: Map<string, number>;
 }
 
 export function createWorkspaceBookkeeping(): WorkspaceBookkeeping {
@@ -53,6 +55,7 @@ export function createWorkspaceBookkeeping(): WorkspaceBookkeeping {
     subagentsEventAtBySessionId: new Map(),
     degradedErrorTimers: new Map(),
     fileRefreshTimers: new Map(),
+    fileRequestCounts: new Map(),
   };
 }
 

@@ -1,14 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installScriptedBridge, type ScriptedBridge } from "../../../test/page/scripted-bridge.js";
-import { deferred, project } from "../../../test/page/workspace-fixtures.js";
+import { deferred, project, type Deferred } from "../../../test/page/workspace-fixtures.js";
 
 let scripted: ScriptedBridge;
 let storeModule: typeof import("./workspace-store.js");
+let reducer: typeof import("./workspace-event-reducer.js");
 
 beforeAll(async () => {
   scripted = installScriptedBridge();
-  storeModule = await import("./workspace-store.js");
+  [storeModule, reducer] = await Promise.all([import("./workspace-store.js"), import("./workspace-event-reducer.js")]);
 });
 
 const payloadsOf = (method: string) => scripted.calls.filter((call) => call.method === method).map((call) => call.args[0] as Record<string, unknown>);
@@ -72,6 +73,109 @@ describe("files", () => {
     scripted.scriptRejection("trashProjectFile", new Error("nope"));
     await expect(store.getState().trashProjectFile("p1", "src")).rejects.toThrow("nope");
     expect(store.getState()).toBe(before);
+  });
+});
+
+type Store = ReturnType<typeof import("./workspace-store.js").createWorkspaceStore>;
+
+const previewOf = (content: string, filePath = "notes.md") => ({ filePath, fileName: filePath.split("/").pop(), content, isBinary: false, language: "md" });
+const shownPreview = (store: Store, path = "notes.md") => (store.getState().projectFilePreviewByProjectId.p1?.[path] as { content?: string } | undefined)?.content;
+
+/** Each call of `method` waits on its own deferred, handed out in call order. */
+function queueReplies(method: string): Deferred<unknown>[] {
+  const replies: Deferred<unknown>[] = [];
+  scripted.script(method, () => {
+    const reply = deferred<unknown>();
+    replies.push(reply);
+    return reply.promise;
+  });
+  return replies;
+}
+
+describe("file replies that settle out of order", () => {
+  function openStore(): Store {
+    const store = storeModule.createWorkspaceStore();
+    store.setState({
+      projects: [project("p1")],
+      activeProjectId: "p1",
+      isBooting: false,
+      projectFilesByProjectId: { p1: { ".": { directoryPath: ".", entries: [{ name: "notes.md" }] } } },
+      projectFilePreviewByProjectId: { p1: { "notes.md": previewOf("v0") } },
+    });
+    return store;
+  }
+  const changed = (store: Store) => reducer.reduceWorkspaceEvent(store, { type: "project.files.changed", payload: { projectId: "p1", paths: ["notes.md"] } });
+
+  it.each([
+    { what: "open file", method: "readProjectFile", other: "listProjectFiles", reply: (v: string) => previewOf(v), shown: (store: Store) => shownPreview(store) },
+    {
+      what: "shown folder",
+      method: "listProjectFiles",
+      other: "readProjectFile",
+      reply: (v: string) => ({ entries: [{ name: v }] }),
+      shown: (store: Store) => (store.getState().projectFilesByProjectId.p1?.["."]?.entries?.[0] as { name?: string } | undefined)?.name,
+    },
+  ])("the $what ends on the refresh made after the last change when the earlier one answers last", async ({ method, other, reply, shown }) => {
+    vi.useFakeTimers();
+    const store = openStore();
+    scripted.script(other, () => new Promise(() => undefined));
+    const replies = queueReplies(method);
+    changed(store);
+    await vi.advanceTimersByTimeAsync(300);
+    changed(store);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(replies).toHaveLength(2);
+
+    replies[1]!.resolve(reply("v2"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown(store)).toBe("v2");
+    replies[0]!.resolve(reply("v1"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown(store)).toBe("v2");
+  });
+
+  it.each([
+    { what: "trashing the file", drop: (store: Store) => store.getState().trashProjectFile("p1", "notes.md"), gone: ["notes.md"] },
+    { what: "renaming the file", drop: (store: Store) => store.getState().renameProjectFile("p1", { relativePath: "notes.md", nextName: "n.md" }), gone: ["notes.md"] },
+    { what: "trashing its folder", drop: (store: Store) => store.getState().trashProjectFile("p1", "docs"), gone: ["docs/a.md", "docs/deep/b.md"] },
+  ])("reads landing after $what do not bring the previews back; a sibling sharing the prefix still lands", async ({ drop, gone }) => {
+    const store = storeModule.createWorkspaceStore();
+    const paths = [...gone, "notes.md.bak", "docs.md"];
+    store.setState({ projects: [project("p1")], isBooting: false, projectFilePreviewByProjectId: { p1: Object.fromEntries(paths.map((path) => [path, previewOf("v0", path)])) } });
+    for (const method of ["trashProjectFile", "renameProjectFile"]) scripted.script(method, () => null);
+    scripted.script("listProjectFiles", () => ({ entries: [] }));
+    const replies = queueReplies("readProjectFile");
+    const reads = paths.map((path) => store.getState().readProjectFile("p1", path));
+    await drop(store);
+    for (const path of gone) expect(shownPreview(store, path)).toBeUndefined();
+
+    paths.forEach((path, index) => replies[index]!.resolve(previewOf("v1", path)));
+    await Promise.all(reads);
+    for (const path of gone) expect(shownPreview(store, path)).toBeUndefined();
+    expect(shownPreview(store, "notes.md.bak")).toBe("v1");
+    expect(shownPreview(store, "docs.md")).toBe("v1");
+  });
+
+  it("a listing of a subfolder landing after its parent was trashed stays dropped; a failed trash drops nothing", async () => {
+    const store = storeModule.createWorkspaceStore();
+    store.setState({ projects: [project("p1")], isBooting: false, projectFilesByProjectId: { p1: { src: { directoryPath: "src", entries: [] }, "src/lib": { directoryPath: "src/lib", entries: [] } } } });
+    const replies = queueReplies("listProjectFiles");
+    const listing = store.getState().listProjectFiles("p1", "src/lib");
+    scripted.scriptRejection("trashProjectFile", new Error("busy"));
+    await expect(store.getState().trashProjectFile("p1", "src")).rejects.toThrow("busy");
+    replies[0]!.resolve({ entries: ["kept"] });
+    await listing;
+    expect(store.getState().projectFilesByProjectId.p1["src/lib"]?.entries).toEqual(["kept"]);
+
+    const again = store.getState().listProjectFiles("p1", "src/lib");
+    scripted.script("trashProjectFile", () => null);
+    const trashing = store.getState().trashProjectFile("p1", "src");
+    await vi.waitFor(() => expect(replies).toHaveLength(3));
+    replies[2]!.resolve({ entries: [] }); // the root re-list after the trash
+    await trashing;
+    replies[1]!.resolve({ entries: ["stale"] });
+    await again;
+    expect(Object.keys(store.getState().projectFilesByProjectId.p1)).toEqual(["."]);
   });
 });
 

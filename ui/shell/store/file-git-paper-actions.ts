@@ -67,7 +67,34 @@ function withNested<T>(map: Readonly<Record<string, Readonly<Record<string, T>>>
   return { ...map, [projectId]: { ...(map[projectId] ?? {}), [key]: value } };
 }
 
+type FileRequestKind = "list" | "read";
+
+const fileRequestPrefix = (kind: FileRequestKind, projectId: string) => `${kind}\u0000${projectId}\u0000`;
+
 export function createFileGitPaperActions(store: FileActionStore): FileGitPaperActions {
+  const requestCounts = store.bookkeeping.fileRequestCounts;
+
+  /** Counts a request for the key; the returned check says whether it is still the latest. */
+  const beginFileRequest = (kind: FileRequestKind, projectId: string, key: string) => {
+    const counterKey = fileRequestPrefix(kind, projectId) + key;
+    const count = (requestCounts.get(counterKey) ?? 0) + 1;
+    requestCounts.set(counterKey, count);
+    return () => requestCounts.get(counterKey) === count;
+  };
+
+  // Replies still on their way for a dropped path (and what lies below it) must not bring it back.
+  const supersedePathRequests = (projectId: string, relativePath: string) => {
+    const path = relativePath.trim() || ".";
+    for (const kind of ["list", "read"] as const) {
+      const prefix = fileRequestPrefix(kind, projectId);
+      for (const [counterKey, count] of requestCounts) {
+        if (!counterKey.startsWith(prefix)) continue;
+        const key = counterKey.slice(prefix.length);
+        if (key === path || key.startsWith(`${path}/`)) requestCounts.set(counterKey, count + 1);
+      }
+    }
+  };
+
   const storePreview = (projectId: string, key: string, preview: unknown) =>
     store.setState((state) => ({ projectFilePreviewByProjectId: withNested(state.projectFilePreviewByProjectId, projectId, key, preview), startupError: null }));
 
@@ -78,8 +105,10 @@ export function createFileGitPaperActions(store: FileActionStore): FileGitPaperA
 
   const actions: FileGitPaperActions = {
     async listProjectFiles(projectId, relativePath) {
-      const reply = await desktopApi.listProjectFiles<{ entries?: unknown[] }>({ projectId, relativePath: relativePath ?? null });
       const key = directoryKey(relativePath);
+      const isLatest = beginFileRequest("list", projectId, key);
+      const reply = await desktopApi.listProjectFiles<{ entries?: unknown[] }>({ projectId, relativePath: relativePath ?? null });
+      if (!isLatest()) return;
       const listing: ProjectDirectoryListing = { ...reply, entries: Array.isArray(reply?.entries) ? reply.entries : [], directoryPath: key };
       store.setState((state) => ({ projectFilesByProjectId: withNested(state.projectFilesByProjectId, projectId, key, listing), startupError: null }));
     },
@@ -90,8 +119,10 @@ export function createFileGitPaperActions(store: FileActionStore): FileGitPaperA
     },
 
     async readProjectFile(projectId, relativePath) {
+      const key = relativePath.trim();
+      const isLatest = beginFileRequest("read", projectId, key);
       const reply = await desktopApi.readProjectFile({ projectId, relativePath });
-      storePreview(projectId, relativePath.trim(), reply);
+      if (isLatest()) storePreview(projectId, key, reply);
     },
 
     listProjectMentionTargets(projectId, query, limit, cursor) {
@@ -110,12 +141,14 @@ export function createFileGitPaperActions(store: FileActionStore): FileGitPaperA
 
     async renameProjectFile(projectId, input) {
       await desktopApi.renameProjectFile({ projectId, relativePath: input.relativePath, nextName: input.nextName });
+      supersedePathRequests(projectId, input.relativePath);
       store.setState((state) => dropProjectPathEntries(state, projectId, input.relativePath));
       await actions.listProjectFiles(projectId, parentDirectoryKey(input.relativePath));
     },
 
     async trashProjectFile(projectId, relativePath) {
       await desktopApi.trashProjectFile({ projectId, relativePath });
+      supersedePathRequests(projectId, relativePath);
       store.setState((state) => dropProjectPathEntries(state, projectId, relativePath));
       await actions.listProjectFiles(projectId, parentDirectoryKey(relativePath));
     },
