@@ -64,3 +64,51 @@ describe("buildDiffRows", () => {
     expect(buildDiffRows(original, modified, { contextLines: 1 }).map((row) => row.kind)).toEqual(["context", "removed", "added", "context"]);
   });
 });
+
+describe("buildDiffRows of texts far apart", () => {
+  const text = (lines: string[], trailingNewline = true) => lines.join("\n") + (trailingNewline ? "\n" : "");
+  const rewritten = (count: number, prefix: string) => Array.from({ length: count }, (_, index) => `${prefix} ${index}`);
+
+  it("5000 lines a side, all rewritten, give their rows in under 2 s", () => {
+    const original = text(rewritten(5000, "const a ="));
+    const modified = text(rewritten(5000, "let b ="));
+    const started = performance.now();
+    const rows = buildDiffRows(original, modified);
+    // The full diff took about 5 s here; the bound leaves room for a slow machine.
+    expect(performance.now() - started).toBeLessThan(2000);
+    expect(rows).toHaveLength(10000);
+  });
+
+  it.each([
+    ["both ending in a newline", true, true],
+    ["neither ending in a newline", false, false],
+    ["only the modified one ending in a newline", false, true],
+  ])("past the edit limit, %s, every old line is removed and then every new line added", (_name, originalEnds, modifiedEnds) => {
+    const before = rewritten(1001, "old");
+    const after = [...rewritten(1000, "new"), "new\r"];
+    const rows = buildDiffRows(text(before, originalEnds), text(after, modifiedEnds));
+    expect(rows.map((row) => row.kind)).toEqual([...before.map(() => "removed"), ...after.map(() => "added")]);
+    expect(rows.slice(0, before.length)).toEqual(before.map((line, index) => ({ kind: "removed", modifiedLineNumber: null, originalLineIndex: index, text: line })));
+    expect(rows.slice(before.length)).toEqual(after.map((line, index) => ({ kind: "added", modifiedLineIndex: index, modifiedLineNumber: index + 1, text: line })));
+  });
+
+  it.each([
+    ["a new file is all added rows from line 1", "", text(rewritten(2500, "x")), rewritten(2500, "x").map((line, index): DiffRow => ({ kind: "added", modifiedLineIndex: index, modifiedLineNumber: index + 1, text: line }))],
+    ["an emptied file is all removed rows from index 0", text(rewritten(2500, "x")), "", rewritten(2500, "x").map((line, index): DiffRow => ({ kind: "removed", modifiedLineNumber: null, originalLineIndex: index, text: line }))],
+  ])("past the edit limit too, %s", (_name, original, modified, rows) => {
+    expect(buildDiffRows(original, modified)).toEqual(rows);
+  });
+
+  it("changes right at the edit limit still get hunks with context", () => {
+    // Every fifth of 5000 lines changed: 1000 removed plus 1000 added lines.
+    const original = numbered(5000);
+    const modified = original.map((line, index) => (index % 5 === 0 ? `changed ${index + 1}` : line));
+    const rows = buildDiffRows(text(original), text(modified));
+    expect(rows.slice(0, 4).map((row) => (row.kind === "removed" ? `-${row.text}` : row.kind === "separator" ? "..." : `${row.kind[0]}${row.text}`))).toEqual([
+      "-line 1", "achanged 1", "cline 2", "cline 3",
+    ]);
+    // Every unchanged line is context but the last one, four lines after the final change.
+    expect(rows.filter((row) => row.kind === "context")).toHaveLength(3999);
+    expect(rows.some((row) => row.kind === "separator")).toBe(false);
+  });
+});
