@@ -45,10 +45,44 @@ export function findOccurrences(source: string, needle: string): number[] {
 
 export type LineEnding = "\r\n" | "\r" | "\n";
 
+// CR only when no line of the file ends otherwise: an LF file may hold a CR that ends no line
+// (a progress bar, a CR inside a quoted argument), and new lines ending in CR would run together.
 export function preferredLineEnding(text: string): LineEnding {
   if (text.includes("\r\n")) return "\r\n";
+  if (text.includes("\n")) return "\n";
   if (text.includes("\r")) return "\r";
   return "\n";
+}
+
+interface FoldedText {
+  text: string;
+  /** The input offset where folded character k starts (k up to the folded length). */
+  inputOffset: (k: number) => number;
+}
+
+// As normalizeWithBoundaries, but without one array entry per character, which for a file of
+// some hundred MiB outgrows the longest array V8 allows. Only a CRLF pair shifts the offsets
+// (by one for every folded character after it), so its folded positions are all that is kept.
+function foldLineEndings(text: string): FoldedText {
+  if (!text.includes("\r")) return { text, inputOffset: (k) => k };
+  const pairs: number[] = [];
+  for (let i = text.indexOf("\r"); i !== -1; i = text.indexOf("\r", i + 1)) {
+    if (text.charCodeAt(i + 1) !== 10) continue;
+    pairs.push(i - pairs.length);
+    i += 1;
+  }
+  const inputOffset = (k: number): number => {
+    // The count of pairs folded before character k.
+    let low = 0;
+    let high = pairs.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (pairs[middle] < k) low = middle + 1;
+      else high = middle;
+    }
+    return k + low;
+  };
+  return { text: text.replace(/\r\n?/g, "\n"), inputOffset };
 }
 
 export type TextReplacementOutcome =
@@ -63,7 +97,7 @@ export function replaceInText(
   newText: string,
   replaceAll: boolean,
 ): TextReplacementOutcome {
-  const normalized = normalizeWithBoundaries(original);
+  const normalized = foldLineEndings(original);
   const needle = normalizeLineEndings(oldText);
   const occurrences = findOccurrences(normalized.text, needle);
   if (occurrences.length === 0) return { kind: "not_found" };
@@ -73,8 +107,8 @@ export function replaceInText(
   const pieces: string[] = [];
   let tailStart = original.length;
   for (let k = occurrences.length - 1; k >= 0; k -= 1) {
-    const start = normalized.boundaries[occurrences[k]];
-    const end = normalized.boundaries[occurrences[k] + needle.length];
+    const start = normalized.inputOffset(occurrences[k]);
+    const end = normalized.inputOffset(occurrences[k] + needle.length);
     pieces.push(original.slice(end, tailStart), replacement);
     tailStart = start;
   }

@@ -102,8 +102,9 @@ export function assertRegularFileTarget(path: string, info: Stats): void {
  * failing part-way (a full disk, a quota) leaves the old content whole. A file that was there
  * keeps its mode, owner and group. It is written in place instead where no file can be made beside
  * it, where the new file cannot be given the old one's owner and group (a colleague's file in a
- * shared folder), where the folder refuses the rename (a sticky folder such as /tmp), or where a
- * link names no file yet.
+ * shared folder), where the folder refuses the rename (a sticky folder such as /tmp) or the file
+ * cannot be renamed over (a file bind-mounted on its own), where the file has further hard links
+ * (a new file would leave them the old content), or where a link names no file yet.
  */
 export async function writeWholeFile(path: string, text: string): Promise<void> {
   let real: string;
@@ -117,6 +118,7 @@ export async function writeWholeFile(path: string, text: string): Promise<void> 
   // The rename would put a regular file in the place of a FIFO or device the path names.
   const existing = await stat(real).catch(() => null);
   if (existing !== null) assertRegularFileTarget(path, existing);
+  if (existing !== null && existing.nlink > 1) return writeFile(path, text, "utf8");
   // Set from the writer's callbacks, so the failure tells where it came from.
   let stage = "making" as "making" | "made" | "unowned" | "renaming";
   try {
@@ -142,8 +144,11 @@ export async function writeWholeFile(path: string, text: string): Promise<void> 
       },
     });
   } catch (error) {
-    const refused = ["EACCES", "EPERM", "EROFS"].includes(errorCode(error) as string);
-    if (stage === "unowned" || (refused && (stage === "making" || stage === "renaming"))) return writeFile(path, text, "utf8");
+    const code = errorCode(error) as string;
+    const refused = ["EACCES", "EPERM", "EROFS"].includes(code);
+    // A file mounted on its own refuses the rename: EBUSY, or EXDEV where it is of another mount.
+    const unmovable = stage === "renaming" && ["EBUSY", "EXDEV"].includes(code);
+    if (stage === "unowned" || unmovable || (refused && (stage === "making" || stage === "renaming"))) return writeFile(path, text, "utf8");
     throw error;
   }
 }

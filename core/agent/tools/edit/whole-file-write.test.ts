@@ -2,7 +2,7 @@
 // content, and a file that was there keeps its mode, its owner and group, and its links.
 import { spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
-import { chmod, chown, mkdir, readdir, readFile, readlink, stat, symlink, writeFile } from "node:fs/promises";
+import { chmod, chown, link, mkdir, readdir, readFile, readlink, stat, symlink, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -19,6 +19,8 @@ const isRoot = process.getuid?.() === 0;
 // Tests run as root, whom modes do not stop: calls that modes should limit run as nobody.
 const canSetpriv = isRoot && spawnSync("sh", ["-c", "command -v setpriv"]).status === 0;
 const canChattr = isRoot && spawnSync("sh", ["-c", "command -v chattr"]).status === 0;
+const canBindMount =
+  isRoot && spawnSync("sh", ["-c", "d=$(mktemp -d) && touch $d/a $d/b && mount --bind $d/a $d/b && umount $d/b; s=$?; rm -rf $d; exit $s"]).status === 0;
 const NOBODY = 65534;
 const COLLEAGUE = 1234;
 const TEAM = 4321;
@@ -119,6 +121,35 @@ describe("whole-file writes of edit and write", () => {
       gid: file[1],
       mode: file[2],
     });
+  });
+
+  it.each(["edit", "write"] as const)("%s through one name of a hard-linked file changes what every name shows", async (tool) => {
+    const dir = await useTempDir();
+    await writeFile(join(dir, "shared.txt"), "old line\n");
+    await link(join(dir, "shared.txt"), join(dir, "notes.txt"));
+    const call = tool === "edit" ? createEditTool(dir).execute("c1", callArgs.edit, undefined) : createWriteTool(dir).execute("c1", callArgs.write, undefined);
+    await call;
+    expect({
+      edited: await readFile(join(dir, "notes.txt"), "utf8"),
+      other: await readFile(join(dir, "shared.txt"), "utf8"),
+      links: (await stat(join(dir, "shared.txt"))).nlink,
+    }).toEqual({ edited: "new line\n", other: "new line\n", links: 2 });
+  });
+
+  // A file mounted on its own (a container's mounted config) cannot be renamed over.
+  it.runIf(canBindMount).for(["edit", "write"] as const)("%s of a bind-mounted file writes it in place", async (tool) => {
+    const [dir, host] = [await useTempDir(), await useTempDir()];
+    const target = join(dir, "notes.txt");
+    await writeFile(join(host, "notes.txt"), "old line\n");
+    await writeFile(target, "");
+    expect(spawnSync("mount", ["--bind", join(host, "notes.txt"), target]).status).toBe(0);
+    try {
+      const call = tool === "edit" ? createEditTool(dir).execute("c1", callArgs.edit, undefined) : createWriteTool(dir).execute("c1", callArgs.write, undefined);
+      await expect(call).resolves.toBeDefined();
+      expect({ seen: await readFile(target, "utf8"), source: await readFile(join(host, "notes.txt"), "utf8") }).toEqual({ seen: "new line\n", source: "new line\n" });
+    } finally {
+      spawnSync("umount", [target]);
+    }
   });
 
   // A folder that takes new names but lets none go: the temporary file is made, its rename refused.
