@@ -1,9 +1,12 @@
+import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdir, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { createRepositoryFixture, registerProject } from "../db/projects/test-fixtures/repository.js";
 import { TrelvoDirectoryStore } from "../research/state/store.js";
+import { canWatchChildMemory, lastJsonLine, runCappedChild } from "../research/state/test-fixtures/capped-child.js";
 import { useTempDir } from "../../test/temp-dir.js";
 import { ensureProjectIsAvailable, ProjectStatusModule, projectDirectoryMissingMessage, resolveProjectStatus } from "./status.js";
 
@@ -90,11 +93,20 @@ describe("resolveProjectStatus", () => {
     await mkdir(join(root, ".trelvo"));
     await writeFile(join(root, ".trelvo", "project.json"), text);
   };
+  const linkedRecord = (projectId: string) => async (root: string) => {
+    const elsewhere = await useTempDir("trelvo-status-");
+    await initialized(projectId)(elsewhere);
+    await mkdir(join(root, ".trelvo"));
+    await symlink(join(elsewhere, ".trelvo", "project.json"), join(root, ".trelvo", "project.json"));
+  };
   it.each([
     ["its own project record", initialized(ownId), "ready"],
     ["another project's record", initialized(randomUUID()), "missing"],
     ["a record that does not parse", recordText("{ not json"), "ready"],
     ["a record that fails the schema", recordText(JSON.stringify({ id: randomUUID() })), "ready"],
+    // Links are followed: a record linked from elsewhere still tells whose folder it is.
+    ["a link to another project's record", linkedRecord(randomUUID()), "missing"],
+    ["a link to its own record", linkedRecord(ownId), "ready"],
   ] as const)("given the project's id, a directory holding %s is %s", async (_name, prepare, status) => {
     const root = await useTempDir("trelvo-status-");
     await prepare(root);
@@ -102,4 +114,30 @@ describe("resolveProjectStatus", () => {
     // Without an id only the directory counts.
     expect((await resolveProjectStatus(root)).status).toBe("ready");
   });
+});
+
+describe("a project record linked to something that is not a regular file", () => {
+  const child = fileURLToPath(new URL("./test-fixtures/linked-record-child.ts", import.meta.url));
+
+  it.skipIf(!canWatchChildMemory).each([
+    ["a character device", async () => "/dev/zero"],
+    [
+      "a named pipe nobody writes to",
+      async () => {
+        const fifo = join(await useTempDir("trelvo-status-"), "pipe");
+        execFileSync("mkfifo", [fifo]);
+        return fifo;
+      },
+    ],
+  ])("leaves the folder ready and lists the project degraded, given %s", async (_name, target) => {
+    const base = await useTempDir("trelvo-status-");
+    const result = await runCappedChild(child, [await target(), base]);
+    expect(result.killedFor).toBeNull();
+    expect(lastJsonLine(result)).toEqual({
+      holdsOther: false,
+      status: { status: "ready", statusReason: null },
+      listed: [{ id: true, status: "ready", statusReason: "trelvo_state_invalid" }],
+      diagnostics: [expect.stringContaining("not a regular file")],
+    });
+  }, 60_000);
 });

@@ -1,8 +1,9 @@
 // Keeps a project's ready/missing status in step with its directory on disk, and the guard every
 // project-scoped operation applies to a freshly refreshed project.
-import { readFile, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { trelvoDirectoryName, trelvoProjectSchema } from "../contracts/index.js";
+import { readStateFileText } from "../research/state/files.js";
 
 export const projectDirectoryMissingMessage = "项目目录已删除，无法继续使用该项目";
 
@@ -42,11 +43,12 @@ export function ensureProjectIsAvailable(project: Pick<ProjectStatusRecord, "sta
 
 /**
  * Whether the root's project record is valid and carries another id: a folder put at a moved
- * project's old path. An absent or unparsable record says nothing about who owns the folder.
+ * project's old path. An absent, unparsable or refused record (not a regular file, too large)
+ * says nothing about who owns the folder.
  */
 export async function rootHoldsOtherProject(rootPath: string, projectId: string): Promise<boolean> {
   try {
-    const record = trelvoProjectSchema.safeParse(JSON.parse(await readFile(join(rootPath, trelvoDirectoryName, "project.json"), "utf8")));
+    const record = trelvoProjectSchema.safeParse(JSON.parse(readStateFileText(join(rootPath, trelvoDirectoryName, "project.json"))));
     return record.success && record.data.id !== projectId;
   } catch {
     return false;

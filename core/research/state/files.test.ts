@@ -1,7 +1,8 @@
-import { execFile } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { promisify } from "node:util";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
 import { useTempDir } from "../../../test/temp-dir.js";
@@ -12,9 +13,13 @@ import {
   readJson,
   readOptionalParsed,
   readOptionalSafeParsed,
+  readTextOrNull,
   serializeTrelvoJson,
+  stateFileReadLimitBytes,
+  TrelvoStatePathError,
   TrelvoStateWriter,
 } from "./files.js";
+import { canWatchChildMemory, lastJsonLine, runCappedChild } from "./test-fixtures/capped-child.js";
 import { StateTextChecks } from "./text-checks.js";
 import { rawLogFieldsMessage, secretLikeContentMessage } from "./guards.js";
 import { TrelvoDirectoryPaths } from "./paths.js";
@@ -93,6 +98,61 @@ describe("state file readers", () => {
     expect(await listDirectoryNames(root)).toEqual(["Adir", "zdir"]);
     expect(await listJsonFiles(join(root, "none"))).toEqual([]);
     expect(await listDirectoryNames(join(root, "none"))).toEqual([]);
+  });
+});
+
+describe("bounded state file reads", () => {
+  const readChild = fileURLToPath(new URL("./test-fixtures/state-read-child.ts", import.meta.url));
+
+  // A pulled commit can turn a state file into a link to anything; git checks links out as links.
+  it.skipIf(!canWatchChildMemory).each([
+    ["a character device", async () => "/dev/zero"],
+    [
+      "a named pipe nobody writes to",
+      async () => {
+        const fifo = join(await useTempDir(), "pipe");
+        execFileSync("mkfifo", [fifo]);
+        return fifo;
+      },
+    ],
+  ])("refuses a state file linked to %s, in bounded memory and time", async (_name, target) => {
+    const { paths } = await project();
+    await mkdir(paths.root, { recursive: true });
+    await symlink(await target(), paths.project);
+    const result = await runCappedChild(readChild, [paths.project]);
+    expect(result.killedFor).toBeNull();
+    const refused = { error: "TrelvoStatePathError", message: expect.stringContaining("not a regular file") };
+    expect(lastJsonLine(result)).toEqual({ readJson: refused, readTextOrNull: refused, readTextOrNullOftenMissing: refused });
+  }, 60_000);
+
+  it("reads through a link to a small regular file as before, and refuses a directory", async () => {
+    const { paths } = await project();
+    const outside = join(await useTempDir(), "record.json");
+    await writeFile(outside, '{"a":1}\n');
+    await mkdir(paths.root, { recursive: true });
+    await symlink(outside, paths.project);
+    expect(await readJson(paths.project)).toEqual({ a: 1 });
+    expect(readTextOrNull(paths.project)).toBe('{"a":1}\n');
+    await mkdir(paths.ideasDirectory(), { recursive: true });
+    await expect(readJson(paths.ideasDirectory())).rejects.toThrow(TrelvoStatePathError);
+    expect(() => readTextOrNull(paths.ideasDirectory())).toThrow(TrelvoStatePathError);
+  });
+
+  it("reads a file of exactly the limit and refuses one byte more", async () => {
+    const { root } = await project();
+    const path = join(root, "index.json");
+    const padded = (bytes: number) => `{}${" ".repeat(bytes - 2)}`;
+    await writeFile(path, padded(stateFileReadLimitBytes));
+    expect(await readJson(path)).toEqual({});
+    expect(readTextOrNull(path)?.length).toBe(stateFileReadLimitBytes);
+    await writeFile(path, padded(stateFileReadLimitBytes + 1));
+    await expect(readJson(path)).rejects.toThrow(TrelvoStatePathError);
+    await expect(readOptionalParsed(path, (v) => v)).rejects.toThrow(`over ${stateFileReadLimitBytes} bytes`);
+  });
+
+  // Files under /proc report a size of 0 and still have text: the stat is not the bound.
+  it.skipIf(process.platform !== "linux")("reads a regular file whose stat reports no size", () => {
+    expect(readTextOrNull("/proc/self/status")).toMatch(/^Name:[\s\S]*VmRSS:/);
   });
 });
 

@@ -1,4 +1,4 @@
-import { lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from "node:fs";
+import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readSync, realpathSync, statSync, writeFileSync } from "node:fs";
 import { appendFile, lstat, mkdir, rename, rm } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join } from "node:path";
 import { pathExists } from "../../contracts/node/index.js";
@@ -36,11 +36,50 @@ export interface OptionalReadOptions {
   oftenMissing?: boolean;
 }
 
+/** The most a state file may hold; the largest records and indexes stay well under a MiB. */
+export const stateFileReadLimitBytes = 8 * 1024 * 1024;
+
+// Opening a pipe for reading would wait for a writer; without waiting, the check below refuses it.
+const openForStateRead = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+/**
+ * A whole state file as text, through one bounded read. Links are followed, but what they lead
+ * to must be a regular file of at most `stateFileReadLimitBytes`: a checked-out link to a device
+ * would otherwise be read without end. Refusals are `TrelvoStatePathError`s.
+ */
+export function readStateFileText(path: string): string {
+  const fd = openSync(path, openForStateRead);
+  try {
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) throw new TrelvoStatePathError(`Refusing to read a state file that is not a regular file: ${path}`);
+    const tooLarge = () => new TrelvoStatePathError(`Refusing to read a state file over ${stateFileReadLimitBytes} bytes: ${path}`);
+    if (stats.size > stateFileReadLimitBytes) throw tooLarge();
+    // The stat's size is only a hint (a file written meanwhile, or one that reports 0): the
+    // buffer grows as needed, never past one byte over the limit.
+    let buffer = Buffer.allocUnsafe(stats.size + 1);
+    let length = 0;
+    for (;;) {
+      if (length === buffer.length) {
+        if (length > stateFileReadLimitBytes) throw tooLarge();
+        const grown = Buffer.allocUnsafe(Math.min(buffer.length * 2, stateFileReadLimitBytes + 1));
+        buffer.copy(grown, 0, 0, length);
+        buffer = grown;
+      }
+      const read = readSync(fd, buffer, length, buffer.length - length, null);
+      if (read === 0) break;
+      length += read;
+    }
+    return buffer.toString("utf8", 0, length);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** A whole state file as text, or null when it does not exist. */
 export function readTextOrNull(path: string, options: OptionalReadOptions = {}): string | null {
   if (options.oftenMissing === true && statSync(path, { throwIfNoEntry: false }) === undefined) return null;
   try {
-    return readFileSync(path, "utf8");
+    return readStateFileText(path);
   } catch (error) {
     if (isNotFound(error)) return null;
     throw error;
@@ -48,7 +87,7 @@ export function readTextOrNull(path: string, options: OptionalReadOptions = {}):
 }
 
 export async function readJson(path: string): Promise<unknown> {
-  return JSON.parse(readFileSync(path, "utf8")) as unknown;
+  return JSON.parse(readStateFileText(path)) as unknown;
 }
 
 /** Missing file: null. Unreadable file, bad JSON and a throwing `parse` propagate. */
