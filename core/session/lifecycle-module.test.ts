@@ -3,11 +3,12 @@ import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { storeGeneratedTranscript } from "../../test/generated-transcripts.js";
-import { text } from "../../test/model-server/index.js";
+import { text, toolCall } from "../../test/model-server/index.js";
 import { useModelServer } from "../../test/model-server/use-model-server.js";
+import { isProcessAlive, killQuietly, waitFor } from "../../test/process-liveness.js";
 import { useTempDir } from "../../test/temp-dir.js";
 import { closeOpenDatabases, waitUntil } from "../agent/runtime/provider/test-fixtures/provider-fixtures.js";
-import { BetaAccessService, createSessionCompactionNotificationMessage, decodeBridgeValue, encodeBridgeValue } from "../contracts/index.js";
+import { BetaAccessService, createSessionCompactionNotificationMessage, type BackgroundTaskRecord, decodeBridgeValue, encodeBridgeValue } from "../contracts/index.js";
 import { registerProject } from "../db/projects/test-fixtures/repository.js";
 import { ProjectStatusModule } from "../project/status.js";
 import { backgroundEventPromptPrefix, isBackgroundEventPromptJson } from "./background-events.js";
@@ -58,6 +59,9 @@ async function fixture(overrides: (base: SessionLifecycleModuleOptions) => Parti
   return { ...f, lifecycle: new SessionLifecycleModule(options), options, refreshed, cleared };
 }
 
+/** The runtime with some operations replaced; the rest still reach the real one. */
+const patchRuntime = (runtime: SessionLifecycleModuleOptions["runtime"], patch: Partial<SessionLifecycleModuleOptions["runtime"]>) =>
+  Object.assign(Object.create(runtime) as typeof runtime, patch);
 const ids = (f: LifecycleFixture) => ({ projectId: f.projectId, sessionId: f.session.id });
 const sessionCount = async (f: LifecycleFixture) => (await f.repo.listSessions(f.projectId)).length;
 const enableDeveloperMode = (f: LifecycleFixture) => f.repo.updateRuntimeSettings({ developerMode: true });
@@ -207,6 +211,76 @@ describe("deleting a session", () => {
     expect([stopped, await sessionCount(f)]).toEqual([[], 0]);
   });
 
+  it("ends a background task an idle session left running and lets its runtime go, without a turn stop", async () => {
+    const stopped: string[] = [];
+    const f = await fixture((base) => ({ stopSession: (input) => (stopped.push(input.session.id), base.stopSession(input)) }));
+    await enableDeveloperMode(f);
+    const pidFile = join(await useTempDir("trelvo-delete-bg-"), "pid");
+    turns.enqueue(
+      { blocks: [toolCall({ id: "bg1", name: "bash", args: { command: `echo $$ > ${pidFile}; while true; do sleep 0.2; done`, run_in_background: true } })] },
+      { blocks: [text("started it")] },
+    );
+    await f.send({ content: "start a long job" });
+    await waitUntil(async () => (await f.repo.getSession(f.projectId, f.session.id)).status === "completed", 20_000);
+    await waitUntil(async () => (await readFile(pidFile, "utf8").catch(() => "")).trim() !== "", 10_000);
+    const pid = Number((await readFile(pidFile, "utf8")).trim());
+    onTestFinished(() => killQuietly(pid));
+    expect([isProcessAlive(pid), f.provider.provider.sessions.has(f.session.id)]).toEqual([true, true]);
+
+    await f.lifecycle.deleteSession(ids(f));
+    const ended = await waitFor(() => !isProcessAlive(pid), 4000);
+    expect({ ended, runtimeHeld: f.provider.provider.sessions.has(f.session.id), stopped, sessions: await sessionCount(f) }).toEqual({
+      ended: true,
+      runtimeHeld: false,
+      stopped: [],
+      sessions: 0,
+    });
+  });
+
+  it.each([
+    // The real runtime holds no such session, so the stored task cannot be stopped on it.
+    ["a background task will not stop", () => ({}), "failed to stop a background task"],
+    [
+      "its runtime will not be released",
+      (base: SessionLifecycleModuleOptions) => ({
+        runtime: patchRuntime(base.runtime, { stopSession: async () => Promise.reject(new Error("runtime gone")) }),
+      }),
+      "failed to release",
+    ],
+  ] as const)("still deletes an idle session when %s, and says so in the log", async (_label, overrides, logged) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    onTestFinished(() => warn.mockRestore());
+    const f = await fixture(overrides);
+    const at = new Date().toISOString();
+    const task: BackgroundTaskRecord = {
+      id: randomUUID(),
+      sessionId: f.session.id,
+      taskId: "job-1",
+      command: "python train.py",
+      status: "running",
+      logPath: null,
+      projectId: f.projectId,
+      runId: null,
+      stage: null,
+      remotePath: null,
+      remoteLogPath: null,
+      remoteNodeId: null,
+      remotePid: null,
+      remoteProcessStartTicks: null,
+      remoteBootId: null,
+      remoteCwd: null,
+      detachedRemote: false,
+      exitCode: null,
+      outputPreview: null,
+      createdAt: at,
+      updatedAt: at,
+    };
+    await f.repo.replaceSessionBackgroundTasks({ sessionId: f.session.id, projectId: f.projectId, tasks: [task] });
+    await f.lifecycle.deleteSession(ids(f));
+    expect([f.cleared, await sessionCount(f)]).toEqual([[f.session.id], 0]);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining(logged), expect.objectContaining({ sessionId: f.session.id, error: expect.any(String) }));
+  });
+
   it("refuses a session of another project without stopping or deleting it", async () => {
     const stopped: string[] = [];
     const f = await fixture((base) => ({ stopSession: (input) => (stopped.push(input.session.id), base.stopSession(input)) }));
@@ -246,7 +320,7 @@ describe("model and mode", () => {
   ] as const)("stores the earlier selection again when %s", async (_label, where) => {
     const f = await fixture((base) =>
       where === "runtime"
-        ? { runtime: { updateSessionModel: async () => Promise.reject(new Error("switch refused")) } }
+        ? { runtime: patchRuntime(base.runtime, { updateSessionModel: async () => Promise.reject(new Error("switch refused")) }) }
         : { repository: Object.assign(Object.create(base.repository) as typeof base.repository, { listRuntimeSettings: async () => Promise.reject(new Error("settings unreadable")) }) },
     );
     await f.repo.updateSessionModelSelection(f.session.id, { modelProviderId: null, modelId: null });
@@ -265,8 +339,8 @@ describe("model and mode", () => {
     let firstAsked!: () => void;
     const asked = new Promise<void>((resolve) => (firstAsked = resolve));
     const applied: string[] = [];
-    const f = await fixture(() => ({
-      runtime: {
+    const f = await fixture((base) => ({
+      runtime: patchRuntime(base.runtime, {
         updateSessionModel: async ({ model }) => {
           if (!refuseFirst) {
             await new Promise<void>((_resolve, reject) => {
@@ -276,7 +350,7 @@ describe("model and mode", () => {
           }
           applied.push(model.id);
         },
-      },
+      }),
     }));
     await f.repo.updateSessionModelSelection(f.session.id, { modelProviderId: null, modelId: null });
     const first = f.lifecycle.updateSessionModelSelection({ ...ids(f), providerId: f.mainProviderId, model: "loop-other" });
@@ -294,13 +368,13 @@ describe("model and mode", () => {
     await f.repo.updateSessionRuntime(f.session.id, { status: "running" });
     const lifecycle = new SessionLifecycleModule({
       ...f.options,
-      runtime: {
+      runtime: patchRuntime(f.options.runtime, {
         // The switch waits for the running turn, which stores its closing status first.
         updateSessionModel: async (input) => {
           await f.repo.updateSessionRuntime(input.session.id, { status: "completed" });
           return f.options.runtime.updateSessionModel(input);
         },
-      },
+      }),
     });
     const updated = await lifecycle.updateSessionModelSelection({ ...ids(f), providerId: f.mainProviderId, model: "loop-other" });
     expect([updated.status, updated.modelId]).toEqual(["completed", "loop-other"]);

@@ -43,6 +43,7 @@ export type SessionLifecycleRepository = Pick<
   | "updateSessionMode"
   | "listSessionTranscript"
   | "replaceSessionTranscript"
+  | "listSessionBackgroundTasks"
   | "listProviderSettings"
   | "listRuntimeSettings"
 >;
@@ -65,7 +66,8 @@ export interface SessionLifecycleStore {
 
 export interface SessionLifecycleModuleOptions {
   repository: SessionLifecycleRepository;
-  runtime: Pick<SessionRuntimeManager, "updateSessionModel">;
+  /** `stopBackgroundTask` and `stopSession` end a deleted session's tasks and let its cached runtime go. */
+  runtime: Pick<SessionRuntimeManager, "updateSessionModel" | "stopBackgroundTask" | "stopSession">;
   sessionStore: SessionLifecycleStore;
   ensureBetaAccessAllowed: () => Promise<unknown>;
   refreshProjectStatus: (projectId: string) => Promise<{ status: string }>;
@@ -107,6 +109,10 @@ export interface SessionExportResult {
 // A turn in these states goes on streaming and running tools unless stopped.
 const turnStatesToStopOnDelete = new Set<string>(["running", "awaiting_permission"]);
 
+function warnDeleteStep(message: string, details: { projectId: string; sessionId: string; taskId?: string }, error: unknown): void {
+  console.warn(`[trelvo][session-delete] ${message}`, { ...details, error: errorMessage(error) });
+}
+
 export class SessionLifecycleModule {
   private readonly options: SessionLifecycleModuleOptions;
   /** Per session, the model switch whose selection was stored last. */
@@ -147,22 +153,45 @@ export class SessionLifecycleModule {
     // A write still under way would store the transcript again after the delete, and cache it.
     await this.options.waitForPendingSessionTranscriptMutations(request.sessionId);
     const session = await this.options.repository.getSession(request.projectId, request.sessionId);
+    // Before the turn's stop, which lets the runtime go and with it the handle on the session's tasks.
+    await this.stopRunningBackgroundTasks(request.projectId, session);
     if (turnStatesToStopOnDelete.has(session.status)) {
       try {
         await this.options.stopSession({ projectId: request.projectId, session });
       } catch (error) {
         // The user asked for the delete; a runtime that would not stop cleanly must not keep the session.
-        console.warn("[trelvo][session-delete] failed to stop the session before deleting it", {
-          projectId: request.projectId,
-          sessionId: request.sessionId,
-          error: errorMessage(error),
-        });
+        warnDeleteStep("failed to stop the session before deleting it", { projectId: request.projectId, sessionId: request.sessionId }, error);
       }
       // And so would one the stop made.
       await this.options.waitForPendingSessionTranscriptMutations(request.sessionId);
+    } else {
+      // An idle runtime is released only after a while, and one with a running task never; nothing
+      // would reach this one again once its session is gone.
+      try {
+        await this.options.runtime.stopSession({ session });
+      } catch (error) {
+        warnDeleteStep("failed to release the session's runtime before deleting it", { projectId: request.projectId, sessionId: request.sessionId }, error);
+      }
     }
     await this.options.repository.deleteSession(request.projectId, request.sessionId);
     this.options.clearSessionTranscriptMessages(request.sessionId);
+  }
+
+  /**
+   * Each local task the session still lists as running, stopped on its runtime; one that will not
+   * stop is logged. A detached job on a rented machine is left running, as a runtime's shutdown
+   * leaves it: it may be an experiment's training, which outlives the chat that started it.
+   */
+  private async stopRunningBackgroundTasks(projectId: string, session: WorkspaceSession): Promise<void> {
+    const tasks = await this.options.repository.listSessionBackgroundTasks(session.id, projectId);
+    for (const task of tasks) {
+      if (task.status !== "running" || task.detachedRemote === true) continue;
+      try {
+        await this.options.runtime.stopBackgroundTask({ session, taskId: task.taskId });
+      } catch (error) {
+        warnDeleteStep("failed to stop a background task before deleting its session", { projectId, sessionId: session.id, taskId: task.taskId }, error);
+      }
+    }
   }
 
   async renameSession(input: unknown): Promise<void> {
