@@ -281,6 +281,23 @@ describe("deleting a session", () => {
     expect(warn).toHaveBeenCalledWith(expect.stringContaining(logged), expect.objectContaining({ sessionId: f.session.id, error: expect.any(String) }));
   });
 
+  it("leaves a detached job on a rented machine running when its idle session is deleted", async () => {
+    const asked: string[] = [];
+    const f = await fixture((base) => ({
+      runtime: patchRuntime(base.runtime, { stopBackgroundTask: async (input) => void asked.push(input.taskId) }),
+    }));
+    const at = new Date().toISOString();
+    const remote: BackgroundTaskRecord = {
+      id: randomUUID(), sessionId: f.session.id, taskId: "train-remote", command: "python train.py", status: "running",
+      logPath: null, projectId: f.projectId, runId: "run-1", stage: "idea", remotePath: "/mnt/w", remoteLogPath: "/mnt/w/logs/train.log",
+      remoteNodeId: "101", remotePid: 4242, remoteProcessStartTicks: "1", remoteBootId: "b", remoteCwd: "/mnt/w", detachedRemote: true,
+      exitCode: null, outputPreview: null, createdAt: at, updatedAt: at,
+    };
+    await f.repo.replaceSessionBackgroundTasks({ sessionId: f.session.id, projectId: f.projectId, tasks: [remote, { ...remote, id: randomUUID(), taskId: "local-1", detachedRemote: false }] });
+    await f.lifecycle.deleteSession(ids(f));
+    expect([asked, await sessionCount(f)]).toEqual([["local-1"], 0]);
+  });
+
   it("refuses a session of another project without stopping or deleting it", async () => {
     const stopped: string[] = [];
     const f = await fixture((base) => ({ stopSession: (input) => (stopped.push(input.session.id), base.stopSession(input)) }));
