@@ -1,5 +1,6 @@
-import { readFile, readdir, stat } from "node:fs/promises";
-import { basename } from "node:path";
+import { spawnSync } from "node:child_process";
+import { mkdir, readFile, readdir, stat } from "node:fs/promises";
+import { basename, join } from "node:path";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { useTempDir } from "../../../../test/temp-dir.js";
@@ -91,6 +92,58 @@ describe("CommandOutputAccumulator full-output file", () => {
     const directory = await useTempDir();
     const accumulator = new CommandOutputAccumulator({ maxLines: 2, spillToFile, tempDirectory: directory });
     accumulator.append(text);
+    await accumulator.close();
+    expect(accumulator.snapshot().fullOutputPath).toBeUndefined();
+    expect(await readdir(directory)).toEqual([]);
+  });
+});
+
+const hasPrlimit = spawnSync("sh", ["-c", "command -v prlimit"]).status === 0;
+
+/** Runs `work` while this process may write files of at most `bytes`; writes past it fail with EFBIG. */
+function withFileSizeLimit<T>(bytes: number, work: () => T): T {
+  const prlimit = (...args: string[]) => {
+    const run = spawnSync("prlimit", ["--pid", String(process.pid), ...args], { encoding: "utf8" });
+    if (run.status !== 0) throw new Error(`prlimit failed: ${run.stderr}`);
+    return run.stdout.trim();
+  };
+  const before = prlimit("--fsize", "--raw", "--noheadings", "--output", "SOFT");
+  prlimit(`--fsize=${bytes}:`);
+  try {
+    return work();
+  } finally {
+    prlimit(`--fsize=${before}:`);
+  }
+}
+
+describe("CommandOutputAccumulator full-output file that cannot be kept", () => {
+  // 64 numbered lines of 1 KiB.
+  const lines = Array.from({ length: 64 }, (_, i) => `${String(i).padStart(6, "0")}${"x".repeat(1017)}\n`);
+  const options = { maxLines: 4, maxBytes: 8192, tempFilePrefix: "trelvo-bash", spillToFile: true };
+
+  it.skipIf(!hasPrlimit)("removes a file whose write failed and starts no tail-only file after it", async () => {
+    const directory = await useTempDir();
+    const accumulator = new CommandOutputAccumulator({ ...options, tempDirectory: directory });
+    // The file fills up after 16 lines; the command prints on well past that.
+    withFileSizeLimit(16 * 1024, () => {
+      for (const line of lines) accumulator.append(line);
+    });
+    const snapshot = accumulator.snapshot();
+    await accumulator.close();
+    expect(snapshot.fullOutputPath).toBeUndefined();
+    // The tail is still the tail of the whole output.
+    expect(snapshot.content).toBe(truncateTail(lines.join(""), options).content);
+    expect(await readdir(directory)).toEqual([]);
+  });
+
+  it("starts no file once opening one failed and the head was dropped", async () => {
+    const parent = await useTempDir();
+    const directory = join(parent, "later");
+    const accumulator = new CommandOutputAccumulator({ ...options, tempDirectory: directory });
+    for (const line of lines.slice(0, 16)) accumulator.append(line);
+    // The folder appears only after the head has left the window.
+    await mkdir(directory);
+    for (const line of lines.slice(16)) accumulator.append(line);
     await accumulator.close();
     expect(accumulator.snapshot().fullOutputPath).toBeUndefined();
     expect(await readdir(directory)).toEqual([]);

@@ -2,7 +2,7 @@
 // the whole output to a private temporary file once the tail no longer holds all of it. Memory
 // stays bounded however much the command prints.
 import { randomUUID } from "node:crypto";
-import { closeSync, openSync, writeSync } from "node:fs";
+import { closeSync, openSync, unlinkSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DEFAULT_TOOL_OUTPUT_MAX_BYTES, DEFAULT_TOOL_OUTPUT_MAX_LINES } from "../../../contracts/tools/index.js";
@@ -85,6 +85,8 @@ export class CommandOutputAccumulator implements Disposable {
   private endsWithNewline = false;
   private fd: number | undefined;
   private path: string | undefined;
+  // Set once the file could not be opened or written: a later file would hold only the tail.
+  private spillFailed = false;
   private finished = false;
 
   constructor(options: CommandOutputAccumulatorOptions = {}) {
@@ -107,7 +109,7 @@ export class CommandOutputAccumulator implements Disposable {
     this.window.push(piece);
     this.windowBytes += piece.bytes;
     this.windowNewlines += piece.newlines;
-    if (this.spill && this.path === undefined && this.isTruncated()) this.openFullOutputFile();
+    if (this.spill && !this.spillFailed && this.path === undefined && this.isTruncated()) this.openFullOutputFile();
     this.trimWindow();
   }
 
@@ -151,6 +153,8 @@ export class CommandOutputAccumulator implements Disposable {
       this.fd = openSync(path, "wx", 0o600);
       this.path = path;
     } catch {
+      // The window is cut next, so a file opened later would lack the head.
+      this.spillFailed = true;
       return;
     }
     // Nothing has been dropped yet, so the window is the whole output so far.
@@ -165,9 +169,18 @@ export class CommandOutputAccumulator implements Disposable {
       let written = 0;
       while (written < bytes.length) written += writeSync(this.fd, bytes, written);
     } catch {
-      // A full disk leaves an incomplete file: its path is no longer offered.
+      // A full disk leaves an incomplete file: it is removed and no other file is started.
+      this.spillFailed = true;
       this.closeFile();
+      const path = this.path;
       this.path = undefined;
+      if (path !== undefined) {
+        try {
+          unlinkSync(path);
+        } catch {
+          // Already gone; it is no longer offered either way.
+        }
+      }
     }
   }
 
