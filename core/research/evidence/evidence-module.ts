@@ -1,11 +1,10 @@
 // Reads a run's files from its rented machine into the state directory and serves them locally.
 // Remote, provider and session collaborators come in through the options, typed by shape only,
 // since this layer sits below them.
-import { createHash, randomUUID } from "node:crypto";
+import { createHash } from "node:crypto";
 import { open, rename, rm, stat } from "node:fs/promises";
 import { constants, readSync, type Stats, writeSync } from "node:fs";
-import { noteOwnFileChange } from "../../common/atomic-write.js";
-import { appendFileNameSuffix } from "../../common/file-names.js";
+import { atomicTemporaryFilePath, noteOwnFileChange } from "../../common/atomic-write.js";
 import {
   prepareTrelvoManagedMutationPath,
   ProjectRootMissingError,
@@ -248,7 +247,8 @@ export class RunEvidenceModule {
     // Only the training log grows while it is read; it alone is copied incrementally.
     let append = localName === getRunLogFileName(run) ? await this.appendCheck(root, destinationPath) : undefined;
     // Beside the destination so the rename stays on one file system; a long name is cut to fit.
-    const stagingPath = appendFileNameSuffix(destinationPath, `.${randomUUID()}.partial`);
+    // The atomic writers' name, so a copy cut by a crash is swept at the next start and ignored by git.
+    const stagingPath = atomicTemporaryFilePath(destinationPath);
     try {
       for (;;) {
         const outcome = await this.streamRemoteFile(root, stagingPath, credentials, machineId, remotePath, localName, append);
