@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { once } from "node:events";
-import { readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { createServer, type ServerResponse } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -31,8 +31,9 @@ afterAll(async () => {
 const newBuild = randomBytes(300_000);
 const filePath = "/files/Dovrith-1.3.0.AppImage";
 
-async function setUp(options: { feedBaseUrl?: string; allowLoopbackHttp?: boolean } = {}) {
-  const dir = await useTempDir("trelvo-update-");
+/** One run of the application; `dir` is the user data folder of an earlier run to start over. */
+async function setUp(options: { feedBaseUrl?: string; allowLoopbackHttp?: boolean; dir?: string } = {}) {
+  const dir = options.dir ?? (await useTempDir("trelvo-update-"));
   const appImage = join(dir, "Dovrith.AppImage");
   await writeFile(appImage, "old build", { mode: 0o700 });
   const events: string[] = [];
@@ -384,5 +385,79 @@ describe("a quit for install that the user called off", () => {
     expect(Buffer.compare(await readFile(run.appImage), newBuild)).toBe(0);
     await expect(run.updater.installAtQuit()).resolves.toBe(false);
     expect(run.errors).toEqual([]);
+  });
+});
+
+describe("downloads an earlier run left in the folder", () => {
+  const builds = { "1.3.0": randomBytes(20_000), "1.4.0": randomBytes(30_000) };
+  const offer = (version: keyof typeof builds | null) => {
+    if (version === null) return feed.setFeed("latest", { version: "1.2.0", url: "/files/Dovrith-1.2.0.AppImage", bytes: Buffer.from("current") });
+    feed.setFeed("latest", { version, url: `/files/Dovrith-${version}.AppImage`, bytes: builds[version] });
+    feed.setFile(`/files/Dovrith-${version}.AppImage`, builds[version]);
+  };
+
+  it.each([
+    ["a newer version", "1.4.0", ["Dovrith-1.4.0.AppImage"]],
+    ["the same version again", "1.3.0", ["Dovrith-1.3.0.AppImage"]],
+    ["nothing newer any more", null, []],
+  ] as const)("are gone once the next run's check offers %s; only the offer's file stays", async (_name, next, expected) => {
+    const origin = { feedBaseUrl: `${feed.origin}/desktop/`, allowLoopbackHttp: true };
+    offer("1.3.0");
+    const first = await setUp(origin);
+    await checked(first);
+    await until(() => first.updater.getAppUpdateState().phase === "downloaded", "the first run's download");
+    // It ends without installing; an even earlier run was killed while downloading another version.
+    first.client.dispose();
+    await writeFile(join(first.pending, "Dovrith-1.3.5.AppImage.part"), randomBytes(1000));
+
+    offer(next);
+    const second = await setUp({ ...origin, dir: first.dir });
+    await checked(second);
+    if (next !== null) await until(() => second.updater.getAppUpdateState().phase === "downloaded", "the second run's download");
+    expect((await readdir(second.pending)).sort()).toEqual(expected);
+    await expect(second.updater.installAtQuit()).resolves.toBe(next !== null);
+    if (next !== null) expect(Buffer.compare(await readFile(second.appImage), builds[next])).toBe(0);
+    second.client.dispose();
+  });
+
+  it("a check while a download runs leaves the file it writes, even when the offer's name changed", async () => {
+    const bytes = randomBytes(200_000);
+    const yaml = (name: string) => `version: 1.3.0\nfiles:\n  - url: /files/${name}\n    sha512: ${sha512Base64(bytes)}\n    size: ${bytes.byteLength}\n`;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const state = { feed: yaml("first.AppImage"), held: false };
+    const server = createServer((request, response) => {
+      const path = new URL(request.url ?? "/", "http://feed").pathname;
+      if (path.endsWith("/latest-linux.yml")) return void response.end(state.feed);
+      if (path === "/files/first.AppImage") {
+        // The first kilobyte, then nothing until released.
+        response.writeHead(200, { "Content-Length": String(bytes.byteLength) });
+        response.write(bytes.subarray(0, 1000), () => (state.held = true));
+        void released.then(() => response.end(bytes.subarray(1000)));
+        return;
+      }
+      response.writeHead(404).end();
+    });
+    const listener = await listenOnLoopback(server);
+    try {
+      const run = await setUp({ feedBaseUrl: `${listener.origin}/desktop/`, allowLoopbackHttp: true });
+      await mkdir(run.pending);
+      await run.client.checkForUpdates();
+      await until(async () => state.held && (await readdir(run.pending)).includes("first.AppImage.part"), "the download to start writing");
+      const download = run.client.downloadUpdate();
+
+      // The same version, now published under another name: the running download goes on.
+      state.feed = yaml("second.AppImage");
+      await expect(run.client.checkForUpdates()).resolves.toMatchObject({ isUpdateAvailable: true });
+      release();
+      await expect(download).resolves.toBe(join(run.pending, "first.AppImage"));
+      expect(await readdir(run.pending)).toEqual(["first.AppImage"]);
+      await expect(run.client.installAtQuit()).resolves.toBe(true);
+      expect(Buffer.compare(await readFile(run.appImage), bytes)).toBe(0);
+      run.client.dispose();
+    } finally {
+      release();
+      await listener.close();
+    }
   });
 });

@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { createReadStream } from "node:fs";
-import { chmod, copyFile, mkdir, rename, rm, stat } from "node:fs/promises";
+import { chmod, copyFile, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { Worker } from "node:worker_threads";
@@ -207,6 +207,8 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateEvents> {
   readonly #now: () => number;
   #download: RunningDownload | undefined;
   #downloaded: DownloadedUpdate | undefined;
+  /** The target and part file of each download being written, aborted ones until they are cleaned up. */
+  readonly #writing = new Set<string>();
   #installed = false;
   #relaunched = false;
   readonly #aborts = new AbortController();
@@ -268,6 +270,7 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateEvents> {
   /**
    * A withdrawn release, or one of the channel left, must not be installed at quit: a completed
    * check forgets a download of any version but the one it offers, and aborts one still running.
+   * Files of earlier runs, which no record here names, go with it.
    */
   async #dropWhatIsNoLongerOffered(offered: string | undefined): Promise<void> {
     const running = this.#download;
@@ -276,6 +279,43 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateEvents> {
     if (kept && kept.info.version !== offered) {
       this.#downloaded = undefined;
       await rm(kept.file, { force: true }).catch(() => undefined);
+    }
+    let target: string | undefined;
+    try {
+      target = offered !== undefined && this.lastCheck ? this.#targetOf(this.lastCheck).target : undefined;
+    } catch {
+      // An offer without a usable address keeps nothing; its download fails on its own.
+    }
+    await this.#removeOtherDownloads(target);
+  }
+
+  /** Where the check's file is downloaded to. */
+  #targetOf(check: AutoUpdateCheck): { url: URL; target: string } {
+    const { info } = check;
+    const file = info.files[0];
+    if (!file) throw new AutoUpdateError("The update feed lists no file");
+    const base = check.feed.baseUrl.endsWith("/") ? check.feed.baseUrl : `${check.feed.baseUrl}/`;
+    const url = this.#checkAddress(new URL(file.url || info.path || "", base).href);
+    return { url, target: join(this.#options.downloadDirectory, downloadFileName(url.pathname)) };
+  }
+
+  /**
+   * The folder holds only this client's downloads: whatever an earlier run left (a verified file
+   * never installed, a part file of a killed download) goes, except `target` and its part file.
+   * Files a download of this run is still writing, or the verified one, are left to their owner.
+   */
+  async #removeOtherDownloads(target: string | undefined): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.#options.downloadDirectory);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const path = join(this.#options.downloadDirectory, name);
+      if (target !== undefined && (path === target || path === `${target}.part`)) continue;
+      if (this.#writing.has(path) || this.#downloaded?.file === path) continue;
+      await rm(path, { force: true }).catch(() => undefined);
     }
   }
 
@@ -331,13 +371,23 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateEvents> {
         await rm(kept.file, { force: true });
       }
     }
-    const file = info.files[0];
-    if (!file) throw new AutoUpdateError("The update feed lists no file");
-    const base = check.feed.baseUrl.endsWith("/") ? check.feed.baseUrl : `${check.feed.baseUrl}/`;
-    const url = this.#checkAddress(new URL(file.url || info.path || "", base).href);
-    await mkdir(this.#options.downloadDirectory, { recursive: true });
-    const target = join(this.#options.downloadDirectory, downloadFileName(url.pathname));
+    const { url, target } = this.#targetOf(check);
+    const file = info.files[0]!;
     const partial = `${target}.part`;
+    await mkdir(this.#options.downloadDirectory, { recursive: true });
+    // Claimed before anything is written, so a sweep of the folder running meanwhile leaves them.
+    this.#writing.add(target);
+    this.#writing.add(partial);
+    try {
+      await this.#removeOtherDownloads(target);
+      return await this.#fetchInto(info, file, url, target, partial, signal);
+    } finally {
+      this.#writing.delete(target);
+      this.#writing.delete(partial);
+    }
+  }
+
+  async #fetchInto(info: UpdateInfo, file: UpdateFileInfo, url: URL, target: string, partial: string, signal: AbortSignal): Promise<string> {
     const response = await this.#fetch(url.href, { redirect: "error", signal: AbortSignal.any([this.#aborts.signal, signal]) });
     if (!response.ok || !response.body) {
       await response.body?.cancel().catch(() => undefined);
