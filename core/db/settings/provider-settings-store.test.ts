@@ -182,6 +182,52 @@ describe("changing providers", () => {
     expect(state.selectedModel).toBe("s2");
   });
 
+  // What a newer build may store: a model type and a member this build does not read, a role it
+  // does not know, and an element it drops, ahead of the models it reads.
+  const newerModels = [
+    { id: "", type: "llm", role: "pro" },
+    { id: "big-pro", type: "llm", role: "pro", maxOutputTokens: 64000 },
+    { id: "see-1", type: "vision" },
+    "plain",
+    { id: "odd", type: "llm", role: "ultra" },
+    { id: "fast", type: "llm", role: "flash", maxOutputTokens: 8000 },
+  ];
+
+  it.each([
+    ["adding", (store: ProviderSettingsStore) => store.addProvider(customProvider("other", [{ id: "o1", type: "llm", role: "pro" }]))],
+    [
+      "updating",
+      async (store: ProviderSettingsStore) => {
+        const added = await store.addProvider(customProvider("other", [{ id: "o1", type: "llm" }]));
+        const other = added.providers.find((provider) => provider.name === "other")!;
+        return store.updateProvider({ providerId: other.id, ...customProvider("other", [{ id: "o1", type: "llm", role: "pro" }]) });
+      },
+    ],
+  ])("%s a provider takes only the role off a list a newer build stored", async (_name, claimPro) => {
+    const { store, db } = await setupListed();
+    const first = await store.addProvider(customProvider("newer", [{ id: "x", type: "llm" }]));
+    const newerId = first.providers[1].id;
+    await db.updateTable("modelProviders").set({ modelsJson: JSON.stringify(newerModels) }).where("id", "=", newerId).execute();
+
+    const state = await claimPro(store);
+    const row = await db.selectFrom("modelProviders").select("modelsJson").where("id", "=", newerId).executeTakeFirstOrThrow();
+    expect(JSON.parse(row.modelsJson)).toEqual([
+      { id: "", type: "llm", role: "pro" },
+      { id: "big-pro", type: "llm", maxOutputTokens: 64000 },
+      { id: "see-1", type: "vision" },
+      "plain",
+      { id: "odd", type: "llm", role: "ultra" },
+      { id: "fast", type: "llm", role: "flash", maxOutputTokens: 8000 },
+    ]);
+    // What this build reads of it is the cleaned list, as before.
+    expect(state.providers.find((provider) => provider.id === newerId)?.models).toEqual([
+      { id: "big-pro", type: "llm" },
+      { id: "plain", type: "llm" },
+      { id: "odd", type: "llm" },
+      { id: "fast", type: "llm", role: "flash" },
+    ]);
+  });
+
   it("keeps the selection when the added provider has only embedding models", async () => {
     const { store } = await setupListed();
     const state = await store.addProvider(customProvider("vectors", [{ id: "e1", type: "embedding" }]));

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { backendFetch } from "../../common/backend-fetch.js";
 import {
   getFirstProviderModelByType,
+  isPlainRecord,
   type ModelProviderConfig,
   type ProviderApiFormat,
   type ProviderModelDefinition,
@@ -22,6 +23,7 @@ import {
   fallbackZavrinModels,
   getBuiltInProviders,
   getStoredSelectionByType,
+  normalizeProviderModels,
   parseStoredProviderModels,
   parseZavrinPricingModels,
   resolveSelectionByType,
@@ -86,6 +88,32 @@ interface MappedProvider {
   config: ModelProviderConfig & { models: ProviderModelDefinition[] };
   /** The key column held clear text, which is to be stored encrypted. */
   clearKey: string | null;
+}
+
+interface StoredModelsRewrite {
+  providerId: string;
+  modelsJson: string;
+}
+
+/**
+ * The stored `models_json` with `role` removed only from the elements whose read model lost it.
+ * A newer build may have stored models or members this build does not read; they stay as stored.
+ */
+function dropStoredRoles(modelsJson: string, rewrite: ProviderModelsRewrite): string {
+  const stored = JSON.parse(modelsJson) as unknown[];
+  let index = 0;
+  const kept = stored.map((element) => {
+    // Elements this build reads map in order onto the read models, one each.
+    const [read] = normalizeProviderModels([element]);
+    if (read === undefined) return element;
+    const cleaned = rewrite.models[index];
+    index += 1;
+    // A role this build does not know was never read, so the cleanup did not take it.
+    if (read.role === undefined || cleaned.role !== undefined || !isPlainRecord(element)) return element;
+    const { role: _dropped, ...rest } = element;
+    return rest;
+  });
+  return JSON.stringify(kept);
 }
 
 /** Model providers and the global model selection; nothing is kept between calls. */
@@ -277,7 +305,7 @@ export class ProviderSettingsStore {
   }
 
   private async writeProviderChange(
-    rewrites: readonly ProviderModelsRewrite[],
+    rewrites: readonly StoredModelsRewrite[],
     timestamp: string,
     change: (trx: TrelvoQueryHandle) => Promise<unknown>,
   ): Promise<void> {
@@ -285,7 +313,7 @@ export class ProviderSettingsStore {
       for (const rewrite of rewrites) {
         await trx
           .updateTable("modelProviders")
-          .set({ modelsJson: JSON.stringify(rewrite.models), updatedAt: timestamp })
+          .set({ modelsJson: rewrite.modelsJson, updatedAt: timestamp })
           .where("id", "=", rewrite.providerId)
           .execute();
       }
@@ -293,11 +321,21 @@ export class ProviderSettingsStore {
     });
   }
 
-  private async readProvidersForCleanup() {
-    return (await this.readProviderRows()).map((row) => ({
+  /** The cleanup of the models this build reads, applied to the stored lists (see `dropStoredRoles`). */
+  private async buildRoleCleanup(
+    incoming: readonly ProviderModelDefinition[],
+    excludeProviderId: string | null,
+  ): Promise<StoredModelsRewrite[]> {
+    const rows = await this.readProviderRows();
+    const providers = rows.map((row) => ({
       id: row.id,
       isBuiltIn: row.isBuiltIn === 1,
       models: parseStoredProviderModels(row.modelsJson),
+    }));
+    const stored = new Map(rows.map((row) => [row.id, row.modelsJson]));
+    return buildCustomProviderRoleCleanup(providers, incoming, excludeProviderId).map((rewrite) => ({
+      providerId: rewrite.providerId,
+      modelsJson: dropStoredRoles(stored.get(rewrite.providerId) ?? "[]", rewrite),
     }));
   }
 
@@ -305,7 +343,7 @@ export class ProviderSettingsStore {
     const timestamp = this.timestamp();
     const providerId = this.createId();
     await this.withWriteLock(async () => {
-      const rewrites = buildCustomProviderRoleCleanup(await this.readProvidersForCleanup(), input.models, null);
+      const rewrites = await this.buildRoleCleanup(input.models, null);
       await this.writeProviderChange(rewrites, timestamp, (trx) =>
         trx
           .insertInto("modelProviders")
@@ -342,7 +380,7 @@ export class ProviderSettingsStore {
       const rewrites =
         row.isBuiltIn === 1
           ? []
-          : buildCustomProviderRoleCleanup(await this.readProvidersForCleanup(), input.models, input.providerId);
+          : await this.buildRoleCleanup(input.models, input.providerId);
       await this.writeProviderChange(rewrites, timestamp, (trx) =>
         trx
           .updateTable("modelProviders")
