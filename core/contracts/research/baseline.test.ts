@@ -91,6 +91,23 @@ describe("baseline normalisation", () => {
   });
 
   it.each([
+    ["version 3 with a field of its own", { schemaVersion: 3, evaluationProtocol: { seeds: [1, 2] } }],
+    ["a far newer version", { schemaVersion: 7 }],
+    ["a fractional version above 2", { schemaVersion: 2.5 }],
+  ])("refuses a record of a newer build (%s) at schemaVersion instead of reading it as 2", (_label, input) => {
+    expect(issuePathsOf(trelvoV2BaselineInfoSchema, { ...times, ...input })).toEqual(["schemaVersion"]);
+    expect(normalizeTrelvoV2BaselineInfo({ ...times, ...input })).toMatchObject({ schemaVersion: input.schemaVersion });
+  });
+
+  it.each([
+    ["1", { schemaVersion: 1 }],
+    ["2", { schemaVersion: 2 }],
+    ["absent", {}],
+  ])("reads schema version %s as 2", (_label, input) => {
+    expect(trelvoV2BaselineInfoSchema.parse({ ...times, ...input }).schemaVersion).toBe(2);
+  });
+
+  it.each([
     [" 3 ", 3],
     [5, 5],
     ["3.5", null],

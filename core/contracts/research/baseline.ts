@@ -116,7 +116,9 @@ export function normalizeTrelvoV2BaselineInfo(input: unknown): unknown {
       : undefined;
 
   return omitUndefinedProperties({
-    schemaVersion: 2,
+    // A newer build's version is kept, so the strict check refuses the record instead of
+    // this build writing it back as version 2 without the fields it does not know.
+    schemaVersion: typeof input.schemaVersion === "number" && input.schemaVersion > 2 ? input.schemaVersion : 2,
     baselineId: firstTrimmedText(input.baselineId) ?? "baseline",
     name: firstTrimmedText(input.name) ?? "Baseline",
     status: input.status,
