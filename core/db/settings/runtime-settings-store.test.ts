@@ -158,6 +158,56 @@ describe("updating runtime settings", () => {
     expect(second.join("")).not.toContain("proxy:8080");
   });
 
+  // A newer build's value for a field of fixed texts reads as the default here.
+  it.each([
+    ["timeReminder.mode", runtimeSettingKeys.timeReminderMode, "everyTurn", { timeReminder: { mode: "everyWindow" as const } }, "everyWindow"],
+    [
+      "machineFinalization.defaultAction",
+      runtimeSettingKeys.machineFinalizationDefaultAction,
+      "snapshot_then_release",
+      { machineFinalization: { defaultAction: "keep_instance" as const } },
+      "keep_instance",
+    ],
+    ["paper.defaultPreviewMode", runtimeSettingKeys.paperDefaultPreviewMode, "split", { paper: { defaultPreviewMode: "original" as const } }, "original"],
+    [
+      "paper.defaultTranslationView",
+      runtimeSettingKeys.paperDefaultTranslationView,
+      "side_by_side",
+      { paper: { defaultTranslationView: "bilingual" as const } },
+      "bilingual",
+    ],
+  ])("keeps a newer build's %s row through updates that do not set it", async (_field, key, newer, setting, written) => {
+    const { fixture, store } = await setup();
+    const at = "2024-06-01T00:00:00.000Z";
+    await fixture.insertSetting(key, newer, at);
+    const read = await store.listRuntimeSettings();
+
+    const merged = await store.updateRuntimeSettings({ compaction: { reserveTokens: 12345 }, paper: { autoDeepParse: false } });
+    const rows = await fixture.settingRows();
+    expect(rows.find((row) => row.key === key)).toEqual({ key, value: newer, createdAt: at, updatedAt: at });
+    expect(rows).toHaveLength(settingsKeys.length);
+    expect(await fixture.getRuntimeSettingValue(runtimeSettingKeys.compactionReserveTokens)).toBe("12345");
+    // Read back as before: the default.
+    expect(await store.listRuntimeSettings()).toEqual({ ...read, compaction: merged.compaction, paper: merged.paper });
+    expect(merged).toEqual(await store.listRuntimeSettings());
+
+    // A patch that sets the field replaces it, even with the value it read as.
+    await store.updateRuntimeSettings(setting);
+    expect(await fixture.getRuntimeSettingValue(key)).toBe(written);
+  });
+
+  it("still writes a known value or a missing row of those fields on an unrelated update", async () => {
+    const { fixture, store } = await setup();
+    const at = "2024-06-01T00:00:00.000Z";
+    await fixture.insertSetting(runtimeSettingKeys.timeReminderMode, "everyWindow", at);
+    await store.updateRuntimeSettings({ developerMode: true });
+    const rows = await fixture.settingRows();
+    const mode = rows.find((row) => row.key === runtimeSettingKeys.timeReminderMode);
+    expect(mode?.value).toBe("everyWindow");
+    expect(mode?.updatedAt).not.toBe(at);
+    expect(rows.find((row) => row.key === runtimeSettingKeys.paperDefaultTranslationView)?.value).toBe("translated");
+  });
+
   it("lets two concurrent updates both take effect", async () => {
     const { store } = await setup();
     await Promise.all([

@@ -37,6 +37,34 @@ function oneOf<T extends string, F = T>(text: string | undefined, allowed: reado
   return allowed.includes(text as T) ? (text as T) : fallback;
 }
 
+const timeReminderModes = ["afterUserOrToolOutput", "everyWindow"] as const;
+const paperPreviewModes = ["original", "deep_parse"] as const;
+const paperTranslationViews = ["original", "translated", "bilingual"] as const;
+
+/**
+ * The fields of a fixed set of texts. A newer build may store one this build does not know and so
+ * reads as the default; an update that does not set the field leaves that row as stored.
+ */
+const enumeratedFields: ReadonlyArray<{ key: string; known: readonly string[]; given(patch: RuntimeSettingsPatch): unknown }> = [
+  { key: keys.timeReminderMode, known: timeReminderModes, given: (patch) => patch.timeReminder?.mode },
+  {
+    key: keys.machineFinalizationDefaultAction,
+    known: zavrinMachineFinalizationActionSchema.options,
+    given: (patch) => patch.machineFinalization?.defaultAction,
+  },
+  { key: keys.paperDefaultPreviewMode, known: paperPreviewModes, given: (patch) => patch.paper?.defaultPreviewMode },
+  { key: keys.paperDefaultTranslationView, known: paperTranslationViews, given: (patch) => patch.paper?.defaultTranslationView },
+];
+
+function unknownRowsToKeep(values: StoredValues, patch: RuntimeSettingsPatch): Set<string> {
+  const kept = new Set<string>();
+  for (const field of enumeratedFields) {
+    const stored = values.get(field.key);
+    if (field.given(patch) === undefined && stored !== undefined && !field.known.includes(stored)) kept.add(field.key);
+  }
+  return kept;
+}
+
 /** Builds every field from its key; rows that break their rule read as the default. */
 export function readRuntimeSettings(values: StoredValues, decrypt: (value: string) => string): RuntimeSettings {
   const get = (key: string) => values.get(key);
@@ -68,7 +96,7 @@ export function readRuntimeSettings(values: StoredValues, decrypt: (value: strin
     timeReminder: {
       enabled: parseBoolean(get(keys.timeReminderEnabled), defaults.timeReminder.enabled),
       intervalSeconds: parseNullableNumber(get(keys.timeReminderIntervalSeconds), defaults.timeReminder.intervalSeconds),
-      mode: oneOf(get(keys.timeReminderMode), ["everyWindow"], "afterUserOrToolOutput"),
+      mode: oneOf(get(keys.timeReminderMode), timeReminderModes, defaults.timeReminder.mode),
     },
     machineFinalization: {
       defaultAction: oneOf(
@@ -79,8 +107,12 @@ export function readRuntimeSettings(values: StoredValues, decrypt: (value: strin
     },
     paper: {
       autoDeepParse: parseBoolean(get(keys.paperAutoDeepParse), defaults.paper.autoDeepParse),
-      defaultPreviewMode: oneOf(get(keys.paperDefaultPreviewMode), ["deep_parse"], "original"),
-      defaultTranslationView: oneOf(get(keys.paperDefaultTranslationView), ["original", "bilingual"], "translated"),
+      defaultPreviewMode: oneOf(get(keys.paperDefaultPreviewMode), paperPreviewModes, defaults.paper.defaultPreviewMode),
+      defaultTranslationView: oneOf(
+        get(keys.paperDefaultTranslationView),
+        paperTranslationViews,
+        defaults.paper.defaultTranslationView,
+      ),
     },
     skills: {
       additionalSkillPaths: parseJsonArray(get(keys.additionalSkillPaths), []),
@@ -198,20 +230,27 @@ export class RuntimeSettingsStore {
     this.now = options.now ?? (() => new Date());
   }
 
-  async listRuntimeSettings(): Promise<RuntimeSettings> {
+  private async readStoredValues(): Promise<StoredValues> {
     const rows = await this.db.selectFrom("runtimeSettings").select(["key", "value"]).orderBy("key").execute();
-    return readRuntimeSettings(new Map(rows.map((row) => [row.key, row.value])), this.decryptSetting);
+    return new Map(rows.map((row) => [row.key, row.value]));
+  }
+
+  async listRuntimeSettings(): Promise<RuntimeSettings> {
+    return readRuntimeSettings(await this.readStoredValues(), this.decryptSetting);
   }
 
   updateRuntimeSettings(patch: RuntimeSettingsPatch): Promise<RuntimeSettings> {
     return this.withWriteLock(async () => {
-      const merged = mergeRuntimeSettings(await this.listRuntimeSettings(), patch);
+      const stored = await this.readStoredValues();
+      const merged = mergeRuntimeSettings(readRuntimeSettings(stored, this.decryptSetting), patch);
       const search = merged.webSearch;
       if (search.enabled && !search.preferProviderBuiltin && activeSearchKey(merged) === "") {
         throw new Error(missingSearchApiKeyMessage);
       }
       const timestamp = this.now().toISOString();
+      const kept = unknownRowsToKeep(stored, patch);
       for (const [key, value] of encodeRuntimeSettings(merged, this.encryptSetting)) {
+        if (kept.has(key)) continue;
         await this.db
           .insertInto("runtimeSettings")
           .values({ key, value, createdAt: timestamp, updatedAt: timestamp })
