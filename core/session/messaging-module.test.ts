@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { text } from "../../test/model-server/index.js";
 import { useModelServer } from "../../test/model-server/use-model-server.js";
 import { closeOpenDatabases, waitUntil } from "../agent/runtime/provider/test-fixtures/provider-fixtures.js";
-import { createSessionCompactionNotificationMessage } from "../contracts/index.js";
+import { createSessionCompactionNotificationMessage, getSessionCompactionNotificationStatus } from "../contracts/index.js";
+import { spawnTsNode } from "../../test/child-process.js";
 import { getLastUserMessage, getTranscriptBeforeUserMessage, isManualCompactCommand } from "./messaging-history.js";
 import { backgroundEventPromptPrefix } from "./background-events.js";
 import { SESSION_RUN_CANCELLED_ERROR, sessionMessagingErrorMessages } from "./messaging-module.js";
@@ -14,7 +15,7 @@ import { SkillManager } from "./skill-library.js";
 import { registerProject } from "../db/projects/test-fixtures/repository.js";
 import { assistantMessage, userMessage } from "./test-fixtures/session-fixtures.js";
 import { createMessagingFixture, type MessagingFixture, type MessagingFixtureOptions } from "./test-fixtures/messaging-fixtures.js";
-import { getTranscriptTextContent, hideInternalBackgroundEventPrompts, type SessionMessage } from "./transcript-messages.js";
+import { getTranscriptTextContent, hasRunningSessionCompactionNotification, hideInternalBackgroundEventPrompts, type SessionMessage } from "./transcript-messages.js";
 import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
 import type { WorkspaceEventEnvelope } from "../contracts/index.js";
 
@@ -275,6 +276,67 @@ describe("send: delivery and refusals", () => {
     await settled(f);
     expect(userTexts(0)).toEqual(["second"]);
     expect(f.recorded.runtimeCalls).toHaveLength(1);
+  });
+});
+
+describe("a running compaction notice", () => {
+  const noticesOf = (messages: readonly unknown[]) => messages.map((message) => getSessionCompactionNotificationStatus(message)).filter(Boolean);
+  const crashChild = join(import.meta.dirname, "test-fixtures", "compaction-crash-child.ts");
+  const history = () => Array.from({ length: 6 }, (_, i) => (i % 2 === 0 ? userMessage(`question ${i}`) : assistantMessage(`answer ${i} `.repeat(20))));
+
+  /** A second back end gets as far as its compaction's start and is SIGKILLed; this one restarts over the file. */
+  async function restartAfterKilledCompaction(): Promise<MessagingFixture> {
+    const f = await fixture();
+    await f.store(history());
+    const other = spawnTsNode(crashChild, [f.database.path, f.projectId, f.session.id]);
+    try {
+      expect(await other.nextMessage(30_000)).toEqual({ compacting: true });
+    } finally {
+      other.kill();
+      await other.exited;
+    }
+    expect(hasRunningSessionCompactionNotification(await f.stored())).toBe(true);
+    // The start-up recovery the workspace service runs.
+    await f.repo.resetInterruptedRuntimeState();
+    await f.repo.sessionManager.auditNonTerminalAgentTurns();
+    expect((await storedSession(f)).status).toBe("idle");
+    return f;
+  }
+
+  it.each([
+    ["a message", "are you there?", "the answer after the restart", []],
+    ["/compact", "/compact", "the summary after the restart", ["completed"]],
+  ])("left by a back end killed mid-compaction lets %s through, and goes", async (_case, content, reply, notices) => {
+    const f = await restartAfterKilledCompaction();
+    turns.enqueue({ blocks: [text(reply)] });
+    await f.send({ content });
+    await waitUntil(async () => (await storedSession(f)).status === "completed");
+    expect(JSON.stringify(turns.requests[0]!.body)).toContain("question 4");
+    expect(noticesOf(await f.stored())).toEqual(notices);
+    // The page hears first that the notice went.
+    const first = f.page[0]!;
+    expect(first.type === "session.transcript.updated" && noticesOf(first.payload.messages)).toEqual([]);
+    if (content === "/compact") expect((await f.repo.sessionManager.getTranscriptSinceLatestCompaction(f.session.id)).compactionSummary).toContain(reply);
+    else expect(JSON.stringify(await f.stored())).toContain(reply);
+  });
+
+  it("left by a killed back end turns a steer away as after its run, not as a compaction", async () => {
+    const f = await restartAfterKilledCompaction();
+    await expect(f.send({ content: "also this", delivery: "steer" })).rejects.toThrow(sessionMessagingErrorMessages.steerAfterRunEnded);
+    expect(noticesOf(await f.stored())).toEqual([]);
+    expect(f.recorded.runtimeCalls).toEqual([]);
+  });
+
+  it("of a send still preparing refuses messages and /compact with the session idle, and stays", async () => {
+    const f = await fixture();
+    await f.store([userMessage("q"), createSessionCompactionNotificationMessage({ status: "running", timestamp: 5 })]);
+    const preparation = f.runs.beginRunPreparation(f.session.id);
+    await expect(f.send({ content: "hi" })).rejects.toThrow(sessionMessagingErrorMessages.compactionRunning);
+    await expect(f.send({ content: "/compact" })).rejects.toThrow(sessionMessagingErrorMessages.compactWhileCompacting);
+    expect(preparation.signal.aborted).toBe(false);
+    expect(noticesOf(await f.stored())).toEqual(["running"]);
+    expect(f.recorded.runtimeCalls).toEqual([]);
+    preparation.complete();
   });
 });
 

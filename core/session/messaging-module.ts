@@ -137,7 +137,7 @@ export class SessionMessagingModule {
     const { projectId, sessionId, delivery } = request;
     if (delivery === "normal") {
       const isCompactCommand = isManualCompactCommand(request.content, request.displayContent);
-      await this.refuseWhileCompacting(projectId, sessionId, isCompactCommand);
+      await this.refuseWhileCompacting(projectId, sessionId, isCompactCommand, emitWorkspaceEvent);
       if (isCompactCommand) await this.refuseCompactWhileRunning(projectId, sessionId);
     }
     const runPreparation = delivery === "normal" ? this.options.beginSessionRunPreparation(sessionId) : undefined;
@@ -181,15 +181,30 @@ export class SessionMessagingModule {
    * behind, only to be refused itself. Such a send is refused before it takes one. A failing read
    * is left to the checks that follow.
    */
-  private async refuseWhileCompacting(projectId: string, sessionId: string, isCompactCommand: boolean): Promise<void> {
+  private async refuseWhileCompacting(projectId: string, sessionId: string, isCompactCommand: boolean, emitWorkspaceEvent?: WorkspaceEventEmitter): Promise<void> {
     let stored: SessionMessage[];
+    let session: WorkspaceSession;
     try {
       stored = (await this.options.repository.listSessionTranscript(sessionId, projectId)) as unknown as SessionMessage[];
+      if (!hasRunningSessionCompactionNotification(stored)) return;
+      session = await this.options.repository.getSession(projectId, sessionId);
     } catch {
       return;
     }
-    if (!hasRunningSessionCompactionNotification(stored)) return;
+    if (!(await this.isCompactionInProgress(session, emitWorkspaceEvent))) return;
     throw new Error(isCompactCommand ? sessionMessagingErrorMessages.compactWhileCompacting : sessionMessagingErrorMessages.compactionRunning);
+  }
+
+  /**
+   * Whether a stored running compaction notice belongs to a run of this process: a send's
+   * preparation (manual or automatic compaction) or a turn the stored status shows busy. Any
+   * other notice was left by a back end that ended mid-compaction; it can never complete, so it is
+   * removed here rather than refuse every later send.
+   */
+  private async isCompactionInProgress(session: WorkspaceSession, emitWorkspaceEvent?: WorkspaceEventEmitter): Promise<boolean> {
+    if (this.options.isSessionRunPreparing(session.id) || busySessionStatuses.has(session.status)) return true;
+    await this.options.removeRunningCompactionNotification({ projectId: session.projectId, session, emitWorkspaceEvent });
+    return false;
   }
 
   /**
@@ -217,8 +232,12 @@ export class SessionMessagingModule {
   async sendMessageToSession(input: SendMessageToSessionInput): Promise<SessionSendResult> {
     const { projectId, session, runPreparation } = input;
     const { repository, runtime } = this.options;
-    const stored = (await repository.listSessionTranscript(session.id, projectId)) as unknown as SessionMessage[];
-    if (hasRunningSessionCompactionNotification(stored)) throw new Error(sessionMessagingErrorMessages.compactionRunning);
+    let stored = (await repository.listSessionTranscript(session.id, projectId)) as unknown as SessionMessage[];
+    if (hasRunningSessionCompactionNotification(stored)) {
+      // A normal send holds its own preparation here, so only a steer can meet a left-over notice.
+      if (runPreparation || (await this.isCompactionInProgress(session, input.emitWorkspaceEvent))) throw new Error(sessionMessagingErrorMessages.compactionRunning);
+      stored = (await repository.listSessionTranscript(session.id, projectId)) as unknown as SessionMessage[];
+    }
 
     if (input.delivery === "steer") {
       if (session.status !== "running") throw new Error(sessionMessagingErrorMessages.steerAfterRunEnded);
