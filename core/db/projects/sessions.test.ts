@@ -1,5 +1,7 @@
+import { join } from "node:path";
 import { sql } from "kysely";
 import { describe, expect, it, vi } from "vitest";
+import { spawnTsNode } from "../../../test/child-process.js";
 import { SessionManager } from "../../agent/store/sessions/index.js";
 import type { ProjectRepository } from "./repository.js";
 import { deriveForkedSessionConfigSnapshot, sessionEntryNotFoundMessage, sessionReadBackMessage } from "./sessions.js";
@@ -251,6 +253,41 @@ describe("a fork whose copy fails", () => {
     expect((await repo.listSessions(project.id)).map((listed) => listed.id)).toEqual([source.id]);
     expect(await rowsBesides(repo, source.id)).toEqual(none);
     expect(await repo.sessionManager.listEntries(source.id)).toEqual(entries);
+  });
+});
+
+describe("a clone or fork whose back end is killed part-way", () => {
+  const child = join(import.meta.dirname, "test-fixtures", "fork-crash-child.ts");
+
+  // The kill lands as the copy of the n-th of six entries is about to be written.
+  it.each([
+    ["fork", 1],
+    ["fork", 4],
+    ["fork", 6],
+    ["clone", 1],
+    ["clone", 4],
+  ])("lists no %s after the restart (killed at entry %i), and the next copy is whole", async (mode, killAt) => {
+    const { repo, database, project } = await setup();
+    const source = await repo.createSession(project.id, "源会话");
+    const entries = await seedTranscript(repo, project.id, source.id, 6);
+    await repo.sessionManager.appendConfigSnapshot(configSnapshot(source.id));
+
+    const other = spawnTsNode(child, [mode, database.path, project.id, source.id, String(killAt)]);
+    await expect(other.nextMessage(30_000)).rejects.toThrow("exited");
+    await other.exited;
+    expect(other.child.signalCode).toBe("SIGKILL");
+    // The start-up recovery the workspace service runs.
+    await repo.resetInterruptedRuntimeState();
+    await repo.sessionManager.auditNonTerminalAgentTurns();
+
+    expect((await repo.listSessions(project.id)).map((listed) => listed.id)).toEqual([source.id]);
+    for (const table of ["sessionEntries", "sessionHeads", "agentConfigSnapshots"] as const) {
+      const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(table)} WHERE session_id <> ${source.id}`.execute(repo.db);
+      expect([table, Number(rows[0].n)]).toEqual([table, 0]);
+    }
+    expect(await repo.sessionManager.listEntries(source.id)).toEqual(entries);
+    const copy = mode === "clone" ? await repo.cloneSession(project.id, source.id) : await repo.forkSession(project.id, source.id);
+    expect(await repo.listSessionTranscript(copy.id)).toEqual(conversation(6));
   });
 });
 

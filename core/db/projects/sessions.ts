@@ -2,14 +2,22 @@
 // updates, the start-up reset and the transcript forwarding to the session store.
 import { randomUUID } from "node:crypto";
 import { isSqliteBusyError } from "../busy-retry.js";
-import type { ForkableConfigSnapshot, StoredTranscriptMessage } from "../session-port.js";
+import type { TrelvoQueryHandle } from "../database.js";
+import type { ForkableConfigSnapshot, ProjectSessionStore, StoredTranscriptMessage } from "../session-port.js";
 import { sessionOwnedTables } from "./deletion.js";
 import type { ProjectOperationHost } from "./operation-host.js";
 import { findSessionRow } from "./rows.js";
 import { toWorkspaceSession, type WorkspaceSession, type WorkspaceSessionMode, type WorkspaceSessionStatus } from "./types.js";
 
+/** The store's fork on the caller's transaction, so a derived session's row commits with its copy. */
+interface ForkInTransaction {
+  forkSessionEntries(input: { sourceSessionId: string; targetSessionId: string; entryId?: string }, transaction: TrelvoQueryHandle): Promise<string | null>;
+}
+
 /** The members of the repository these operations use. */
-export type SessionOperationsHost = Pick<ProjectOperationHost, "clock" | "createId" | "db" | "getOwnedSession" | "getWorkspaceProject" | "listProviderSettings" | "listSessions" | "sessionManager" | "timestamp" | "withWriteLock">;
+export type SessionOperationsHost = Pick<ProjectOperationHost, "clock" | "createId" | "db" | "getOwnedSession" | "getWorkspaceProject" | "listProviderSettings" | "listSessions" | "timestamp" | "withWriteLock"> & {
+  readonly sessionManager: ProjectSessionStore & ForkInTransaction;
+};
 
 export interface CreateSessionRecordInput {
   projectId: string;
@@ -99,8 +107,19 @@ function trimmedTitle(title: string | null | undefined): string {
   return typeof title === "string" ? title.trim() : "";
 }
 
+interface SessionRecord {
+  session: WorkspaceSession;
+  launchKey: string | null;
+}
+
 export async function createSessionRecord(repo: SessionOperationsHost, input: CreateSessionRecordInput): Promise<WorkspaceSession> {
-  // The reads run before the lock, so two creations at once may get the same default title.
+  const record = await buildSessionRecord(repo, input);
+  await repo.withWriteLock(() => insertSessionRecord(repo.db, record));
+  return record.session;
+}
+
+// The reads run before the lock, so two creations at once may get the same default title.
+async function buildSessionRecord(repo: SessionOperationsHost, input: CreateSessionRecordInput): Promise<SessionRecord> {
   const project = await repo.getWorkspaceProject(input.projectId);
   const sessions = await repo.listSessions(input.projectId);
   const selection = await repo.listProviderSettings();
@@ -125,13 +144,14 @@ export async function createSessionRecord(repo: SessionOperationsHost, input: Cr
     createdAt: now,
     updatedAt: now,
   };
-  await repo.withWriteLock(() =>
-    repo.db
-      .insertInto("workspaceSessions")
-      .values({ ...session, hydrated: 0, launchKey: input.launchKey ?? null })
-      .execute(),
-  );
-  return session;
+  return { session, launchKey: input.launchKey ?? null };
+}
+
+async function insertSessionRecord(handle: TrelvoQueryHandle, { session, launchKey }: SessionRecord): Promise<void> {
+  await handle
+    .insertInto("workspaceSessions")
+    .values({ ...session, hydrated: 0, launchKey })
+    .execute();
 }
 
 async function appendDerivedSnapshot(repo: SessionOperationsHost, source: WorkspaceSession, target: WorkspaceSession, snapshot: ForkableConfigSnapshot | null) {
@@ -143,9 +163,43 @@ async function appendDerivedSnapshot(repo: SessionOperationsHost, source: Worksp
   await repo.sessionManager.appendConfigSnapshot(derived);
 }
 
+/**
+ * A clone's or fork's row, entry copies and head commit as one transaction, so a back end that ends
+ * part-way lists no session with part of the history. The derived snapshot follows; a failure
+ * there takes the session back, so a refused copy lists nothing.
+ */
+async function writeDerivedSession(
+  repo: SessionOperationsHost,
+  source: WorkspaceSession,
+  record: SessionRecord,
+  copy: { entryId?: string } | null,
+  snapshot: ForkableConfigSnapshot | null,
+): Promise<WorkspaceSession> {
+  const { session } = record;
+  // A busy failure reruns the whole transaction, which rolled back.
+  await repo.withWriteLock(() =>
+    repo.db.transaction().execute(async (trx) => {
+      await insertSessionRecord(trx, record);
+      if (copy) await repo.sessionManager.forkSessionEntries({ sourceSessionId: source.id, targetSessionId: session.id, ...copy }, trx);
+    }),
+  );
+  if (!snapshot) return session;
+  await repo.withWriteLock(async () => {
+    try {
+      await appendDerivedSnapshot(repo, source, session, snapshot);
+    } catch (error) {
+      // A busy failure reruns this body, so the session must stay for that run.
+      if (isSqliteBusyError(error)) throw error;
+      await deleteSessionRows(repo, session.id);
+      throw error;
+    }
+  });
+  return session;
+}
+
 export async function cloneSession(repo: SessionOperationsHost, projectId: string, sessionId: string): Promise<WorkspaceSession> {
   const source = await repo.getOwnedSession(projectId, sessionId);
-  const session = await createSessionRecord(repo, {
+  const record = await buildSessionRecord(repo, {
     projectId,
     parentSessionId: source.id,
     clonedFromSessionId: source.id,
@@ -155,12 +209,8 @@ export async function cloneSession(repo: SessionOperationsHost, projectId: strin
     cwd: source.cwd,
   });
   const snapshot = (await repo.sessionManager.getLatestConfigSnapshot(source.id))?.snapshot ?? null;
-  await repo.withWriteLock(async () => {
-    // The store walks the head stored in `session_heads`, whichever instance moved it.
-    await repo.sessionManager.forkSessionEntries({ sourceSessionId: source.id, targetSessionId: session.id });
-    await appendDerivedSnapshot(repo, source, session, snapshot);
-  });
-  return session;
+  // The store walks the head stored in `session_heads`, whichever instance moved it.
+  return writeDerivedSession(repo, source, record, {}, snapshot);
 }
 
 export async function forkSession(repo: SessionOperationsHost, projectId: string, sessionId: string, entryId?: string | null): Promise<WorkspaceSession> {
@@ -171,7 +221,7 @@ export async function forkSession(repo: SessionOperationsHost, projectId: string
     if (!entry || entry.sessionId !== source.id) throw new Error(sessionEntryNotFoundMessage(entryId));
   }
   const forkedFromEntryId = entryId || (await manager.getHead(source.id));
-  const session = await createSessionRecord(repo, {
+  const record = await buildSessionRecord(repo, {
     projectId,
     title: forkSessionTitle(source.title),
     parentSessionId: source.id,
@@ -182,22 +232,9 @@ export async function forkSession(repo: SessionOperationsHost, projectId: string
     cwd: source.cwd,
   });
   const snapshot = (await manager.getLatestConfigSnapshot(source.id))?.snapshot ?? null;
-  await repo.withWriteLock(async () => {
-    try {
-      if (forkedFromEntryId !== null) {
-        await manager.forkSessionEntries({ sourceSessionId: source.id, targetSessionId: session.id, entryId: forkedFromEntryId });
-      }
-      await appendDerivedSnapshot(repo, source, session, snapshot);
-    } catch (error) {
-      // A busy failure reruns this body, so the row must stay for that run.
-      if (isSqliteBusyError(error)) throw error;
-      // The entry was read before the lock and a transcript write may have removed it since:
-      // take the half-made fork back so a refused fork lists nothing.
-      await deleteSessionRows(repo, session.id);
-      throw error;
-    }
-  });
-  return session;
+  // The entry was read before the lock and a transcript write may have removed it since: the
+  // copy then fails, and the transaction takes the row back with it.
+  return writeDerivedSession(repo, source, record, forkedFromEntryId === null ? null : { entryId: forkedFromEntryId }, snapshot);
 }
 
 /** Runs inside the write lock; one transaction, so no session is left listed without its transcript. */

@@ -566,14 +566,29 @@ describe("walks, look-ups and forks", () => {
     expect(await headRow(db, S)).toEqual(sourceHead);
   });
 
-  it("reports a fork that fails part-way, leaving the copies made so far without a head", async () => {
+  it("reports a fork that fails part-way and takes back the copies made so far", async () => {
     const { store, db } = await setup();
     await store.replaceTranscript({ sessionId: S, provider: "agent", messages: conversation(3) });
     await sql`CREATE TRIGGER refuse_third BEFORE INSERT ON session_entries
       WHEN NEW.session_id = 'target' AND (SELECT count(*) FROM session_entries WHERE session_id = 'target') >= 2
       BEGIN SELECT RAISE(ABORT, 'disk full'); END`.execute(db);
     await expect(store.forkSessionEntries({ sourceSessionId: S, targetSessionId: "target" })).rejects.toThrow("disk full");
-    expect(await entryRows(db, "target")).toHaveLength(2);
+    expect(await entryRows(db, "target")).toEqual([]);
+    expect(await headRow(db, "target")).toBeNull();
+  });
+
+  it("copies on the caller's transaction, so the caller's rollback takes the copy back too", async () => {
+    const { store, db } = await setup();
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages: conversation(3) });
+    const refused = db.transaction().execute(async (trx) => {
+      expect(await store.forkSessionEntries({ sourceSessionId: S, targetSessionId: "target" }, trx)).toEqual(expect.any(String));
+      // Inside the transaction the copy is complete.
+      expect((await headRow(trx, "target"))?.entryId).toBeDefined();
+      expect(await entryRows(trx, "target")).toHaveLength(3);
+      throw new Error("caller refused");
+    });
+    await expect(refused).rejects.toThrow("caller refused");
+    expect(await entryRows(db, "target")).toEqual([]);
     expect(await headRow(db, "target")).toBeNull();
   });
 

@@ -419,10 +419,24 @@ export class SessionTranscriptStore {
     this.transcriptReplaceStates.delete(sessionId);
   }
 
-  /** Copies a branch into another session. Not atomic: a failure part-way leaves copies without a head. */
-  async forkSessionEntries(input: ForkSessionEntriesInput): Promise<string | null> {
-    const branch = await this.listBranchEntries(input.sourceSessionId, input.entryId);
-    if (branch.length === 0) return null;
+  /**
+   * Copies a branch into another session, entries and head as one transaction: the caller's when
+   * it gives one (a new session's row then commits with its copy), else its own. The caller's
+   * handle must be a transaction on this store's database, and the store's tables must exist.
+   */
+  async forkSessionEntries(input: ForkSessionEntriesInput, transaction?: AgentStoreDatabase): Promise<string | null> {
+    if (!transaction) await this.ensureTables();
+    const copy = (trx: AgentStoreDatabase) => this.copyBranch(trx, input);
+    const last = transaction ? await copy(transaction) : await this.db.transaction().execute(copy);
+    this.transcriptReplaceStates.delete(input.targetSessionId);
+    return last;
+  }
+
+  private async copyBranch(trx: AgentStoreDatabase, input: ForkSessionEntriesInput): Promise<string | null> {
+    const { entries, head } = await this.readActiveBranch(trx, input.sourceSessionId);
+    const leaf = input.entryId ?? head?.entryId ?? null;
+    if (leaf === null) return null;
+    const branch = walkBranch(entriesById(entries), leaf);
     const now = this.timestamp();
     const copies = new Map<string, string>();
     let last: string | null = null;
@@ -433,7 +447,7 @@ export class SessionTranscriptStore {
         entry.type === "message"
           ? messagePayloadJson(entry.message)
           : compactionPayloadJson({ summary: entry.summary, tokensBefore: entry.tokensBefore, tokensAfter: entry.tokensAfter });
-      await this.db
+      await trx
         .insertInto("sessionEntries")
         .values({
           id,
@@ -449,11 +463,8 @@ export class SessionTranscriptStore {
       copies.set(entry.id, id);
       last = id;
     }
-    await this.db.transaction().execute(async (trx) => {
-      const head = await this.readHead(trx, input.targetSessionId);
-      await this.writeHead(trx, input.targetSessionId, last as string, headWriteTime(now, head?.updatedAt ?? null));
-    });
-    this.transcriptReplaceStates.delete(input.targetSessionId);
+    const targetHead = await this.readHead(trx, input.targetSessionId);
+    await this.writeHead(trx, input.targetSessionId, last as string, headWriteTime(now, targetHead?.updatedAt ?? null));
     return last;
   }
 
