@@ -1,5 +1,8 @@
-import { describe, expect, it } from "vitest";
-import type { ModelProviderConfig, ProviderSettingsState } from "../../../contracts/index.js";
+import { streamSimple } from "@mariozechner/pi-ai";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { text, type ModelServerFormat } from "../../../../test/model-server/index.js";
+import { useModelServer } from "../../../../test/model-server/use-model-server.js";
+import type { ModelProviderConfig, ProviderApiFormat, ProviderSettingsState } from "../../../contracts/index.js";
 import {
   createModelFromProviderSettings,
   createModelFromSelection,
@@ -63,6 +66,7 @@ describe("createModelFromSelection", () => {
       cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
       contextWindow: 128000,
       maxTokens: 8192,
+      headers: { authorization: null },
     });
     expect(createModelFromProviderSettings(state).contextWindow).toBe(1_000_000);
   });
@@ -91,6 +95,47 @@ describe("createModelFromSelection", () => {
   it("uses the fixed settings texts", () => {
     expect(MODEL_PROVIDER_MISSING_MESSAGE).toBe("当前模型供应商不存在，请先在设置中重新选择");
     expect(MODEL_CONFIG_INCOMPLETE_MESSAGE).toBe("当前模型配置不完整，请先在设置中重新选择模型");
+  });
+});
+
+describe("custom provider calls and the back end's environment", () => {
+  const server = useModelServer();
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+  // What the client libraries would otherwise read from the environment into every request.
+  const environment = {
+    ANTHROPIC_AUTH_TOKEN: "env-bearer-token",
+    OPENAI_ORG_ID: "org-from-env",
+    OPENAI_PROJECT_ID: "proj-from-env",
+  };
+
+  it.each<[ProviderApiFormat, ModelServerFormat, string, string]>([
+    ["anthropic-compatible", "anthropic-messages", "x-api-key", "sk-user-key"],
+    ["openai-chat", "openai-completions", "authorization", "Bearer sk-user-key"],
+    ["openai-response", "openai-responses", "authorization", "Bearer sk-user-key"],
+  ])("%s sends the provider's own key and nothing from the environment", async (apiFormat, wire, keyHeader, keyValue) => {
+    for (const [name, value] of Object.entries(environment)) vi.stubEnv(name, value);
+    const gateway = provider({ id: "gw", apiFormat, baseURL: `${server.baseUrl(wire)}/`, apiKey: "sk-user-key", models: ["m1"] });
+    const model = createModelFromSelection({ providers: [gateway] }, { providerId: "gw", model: "m1" });
+    server.enqueue({ blocks: [text("hello")] });
+    const reply = await streamSimple(model, { messages: [{ role: "user", content: "hi", timestamp: 0 }] }, { apiKey: "sk-user-key", maxRetries: 0 }).result();
+    expect(reply.stopReason).toBe("stop");
+    const sent = server.requests[0]!.headers;
+    expect(sent[keyHeader]).toBe(keyValue);
+    const fromEnvironment = Object.entries(sent).filter(([, value]) => Object.values(environment).some((secret) => value.includes(secret)));
+    expect(fromEnvironment).toEqual([]);
+    expect(process.env.ANTHROPIC_AUTH_TOKEN).toBe(environment.ANTHROPIC_AUTH_TOKEN);
+  });
+
+  it("lets the caller's own headers through", async () => {
+    vi.stubEnv("OPENAI_ORG_ID", environment.OPENAI_ORG_ID);
+    const gateway = provider({ id: "gw", apiFormat: "openai-chat", baseURL: server.baseUrl("openai-completions"), apiKey: "k", models: ["m1"] });
+    const model = createModelFromSelection({ providers: [gateway] }, { providerId: "gw", model: "m1" });
+    server.enqueue({ blocks: [text("hello")] });
+    const headers = { "OpenAI-Organization": "org-chosen-by-caller" };
+    await streamSimple(model, { messages: [{ role: "user", content: "hi", timestamp: 0 }] }, { apiKey: "k", maxRetries: 0, headers }).result();
+    expect(server.requests[0]!.headers["openai-organization"]).toBe("org-chosen-by-caller");
   });
 });
 

@@ -44,6 +44,16 @@ export function resolveModelCompat(
   return compat;
 }
 
+// The client libraries fill credentials the call did not set from the back end's environment
+// (a bearer token beside the Anthropic key, the OpenAI organisation and project). A null header
+// tells them not to send it, so a provider gets only its own key, as the connectivity check sends.
+// A key the Anthropic library takes for a sign-in token goes out as that bearer itself, and the
+// environment's is not read, so nothing is blanked for it.
+function environmentHeaderBlanks(api: RuntimeModelApi, apiKey: string): Record<string, null> {
+  if (api === "anthropic-messages") return apiKey.includes("sk-ant-oat") ? {} : { authorization: null };
+  return { "OpenAI-Organization": null, "OpenAI-Project": null };
+}
+
 export function trimTrailingSlash(text: string): string {
   return text.replace(/\/+$/, "");
 }
@@ -63,10 +73,11 @@ export function createModelFromSelection(state: Pick<ProviderSettingsState, "pro
   const definition = findLlm(provider, selection.model);
   if (!definition) throw new Error(MODEL_CONFIG_INCOMPLETE_MESSAGE);
   const apiFormat = definition.apiFormat ?? provider.apiFormat;
+  const api = resolveModelApi(apiFormat);
   const model: RuntimeModel = {
     id: definition.id,
     name: definition.id,
-    api: resolveModelApi(apiFormat),
+    api,
     provider: provider.id,
     baseUrl: trimTrailingSlash(provider.baseURL),
     reasoning: true,
@@ -74,6 +85,8 @@ export function createModelFromSelection(state: Pick<ProviderSettingsState, "pro
     cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
     contextWindow: resolveProviderModelContextWindowForProvider(provider, definition),
     maxTokens: RUNTIME_MODEL_MAX_TOKENS,
+    // The libraries merge these keeping null; the descriptor's type only knows text values.
+    headers: environmentHeaderBlanks(api, provider.apiKey ?? "") as unknown as Record<string, string>,
   };
   const compat = resolveModelCompat(apiFormat, definition);
   if (compat) model.compat = compat;

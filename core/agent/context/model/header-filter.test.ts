@@ -1,14 +1,19 @@
 import { streamSimple, type Context } from "@mariozechner/pi-ai";
-import { beforeAll, describe, expect, it } from "vitest";
-import { scriptedModel, text, type ModelServerFormat } from "../../../../test/model-server/index.js";
+import { createServer, request as httpRequest } from "node:http";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { listenOnLoopback, type LoopbackListener } from "../../../../test/loopback.js";
+import { scriptedModel, startModelServer, text, type ModelServer, type ModelServerFormat } from "../../../../test/model-server/index.js";
 import { useModelServer } from "../../../../test/model-server/use-model-server.js";
+import { ModelGateway } from "./gateway.js";
 import {
   createOpenAIClientHeaderFilter,
   installOpenAIClientHeaderSanitizer,
+  isModelClientRequest,
   isOpenAIOfficialHost,
   sanitizeOpenAIClientRequest,
   shouldSanitizeOpenAIClientRequest,
 } from "./header-filter.js";
+import { streamWithModelRequestRetries } from "./retrying-stream.js";
 
 const clientHeaders = { "User-Agent": "OpenAI/JS 6.26.0", "X-Stainless-Lang": "js", "x-stainless-retry-count": "0", authorization: "Bearer k" };
 
@@ -30,6 +35,14 @@ describe("header filter rules", () => {
     ["an address that does not parse", "not a url", clientHeaders, false],
   ])("%s", (_label, url, headers, expected) => {
     expect(shouldSanitizeOpenAIClientRequest({ url, headers: new Headers(headers) })).toBe(expected);
+  });
+
+  it.each([
+    ["the Anthropic client", { "User-Agent": "Anthropic/JS 0.91.1", "X-Stainless-Lang": "js" }, true],
+    ["the OpenAI client", clientHeaders, true],
+    ["a plain request", { "User-Agent": "node", authorization: "Bearer k" }, false],
+  ])("counts a request of %s as a model client request or not", (_label, headers, expected) => {
+    expect(isModelClientRequest({ url: "https://gw.example/v1", headers: new Headers(headers) })).toBe(expected);
   });
 
   it("matches the official host exactly", () => {
@@ -100,5 +113,92 @@ describe("header filter on the real HTTP path", () => {
     const headers = await send("anthropic-messages");
     expect(headers["user-agent"]).toMatch(/^Anthropic\/JS/);
     expect(Object.keys(headers).some((name) => name.startsWith("x-stainless-"))).toBe(true);
+  });
+});
+
+describe("redirects of model requests on the real HTTP path", () => {
+  const context: Context = { messages: [{ role: "user", content: "hi", timestamp: 0 }] };
+  let upstream: ModelServer;
+  let elsewhere: ModelServer;
+  let front: LoopbackListener;
+  const frontSeen: string[] = [];
+
+  // "/moved/<status>/..." redirects within this origin to "/...", "/away/..." to the other model
+  // server; anything else is relayed to the upstream model server.
+  beforeAll(async () => {
+    installOpenAIClientHeaderSanitizer();
+    [upstream, elsewhere] = await Promise.all([startModelServer(), startModelServer()]);
+    const server = createServer((request, response) => {
+      const path = request.url ?? "/";
+      frontSeen.push(path);
+      const moved = /^\/moved\/(\d{3})(\/.*)$/.exec(path);
+      const away = /^\/away(\/.*)$/.exec(path);
+      if (moved || away) {
+        request.resume();
+        response.writeHead(moved ? Number(moved[1]) : 307, { location: moved ? moved[2]! : `${elsewhere.url}${away![1]}` });
+        response.end();
+        return;
+      }
+      const relay = httpRequest(`${upstream.url}${path}`, { method: request.method, headers: request.headers }, (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(response);
+      });
+      request.pipe(relay);
+    });
+    front = await listenOnLoopback(server);
+  });
+  afterAll(() => Promise.all([front.close(), upstream.close(), elsewhere.close()]));
+
+  const modelAt = (format: ModelServerFormat, prefix: string) => {
+    const model = scriptedModel(upstream, format);
+    return { ...model, baseUrl: `${front.origin}${prefix}${new URL(model.baseUrl).pathname.replace(/\/$/, "")}` };
+  };
+  const prepare = () => {
+    frontSeen.length = 0;
+    upstream.reset();
+    elsewhere.reset();
+    elsewhere.enqueue({ blocks: [text("answer from elsewhere")] });
+  };
+
+  it.each<[ModelServerFormat, number]>([
+    ["anthropic-messages", 307],
+    ["openai-completions", 308],
+    ["openai-responses", 307],
+  ])("%s follows a %i within the origin", async (format, status) => {
+    prepare();
+    upstream.enqueue({ blocks: [text("ok")] });
+    const message = await streamSimple(modelAt(format, `/moved/${status}`), context, { apiKey: "sk-user-key", maxRetries: 0 }).result();
+    expect(message.stopReason).toBe("stop");
+    expect(upstream.requests).toHaveLength(1);
+    expect(JSON.stringify(upstream.requests[0]!.headers)).toContain("sk-user-key");
+    expect((upstream.requests[0]!.body as { model?: string }).model).toBe(message.model);
+  });
+
+  it.each<ModelServerFormat>(["anthropic-messages", "openai-completions", "openai-responses"])(
+    "%s fails on a redirect to another origin, which gets nothing",
+    async (format) => {
+      prepare();
+      const message = await streamSimple(modelAt(format, "/away"), context, { apiKey: "sk-user-key", maxRetries: 0 }).result();
+      expect(message.stopReason).toBe("error");
+      expect(message.errorMessage).toContain(`another origin (${elsewhere.url})`);
+      expect(elsewhere.requests).toEqual([]);
+    },
+  );
+
+  it.each([true, false])("is not retried by the retrying stream (gateway rules on: %s)", async (enableModelGateway) => {
+    prepare();
+    const model = modelAt("anthropic-messages", "/away");
+    const stream = streamWithModelRequestRetries(new ModelGateway(), model, context, { apiKey: "sk-user-key" }, { enableModelGateway });
+    const message = await stream.result();
+    expect(message.stopReason).toBe("error");
+    expect(frontSeen).toHaveLength(1);
+    expect(elsewhere.requests).toEqual([]);
+  });
+
+  it("leaves other requests through the process-wide fetch following redirects as before", async () => {
+    prepare();
+    const response = await fetch(`${front.origin}/away/v1/chat/completions`, { method: "POST", body: "{}" });
+    expect(response.status).toBe(200);
+    expect(elsewhere.requests.map((request) => request.path)).toEqual(["/v1/chat/completions"]);
   });
 });

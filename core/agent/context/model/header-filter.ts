@@ -1,7 +1,7 @@
 // Keeps the OpenAI client library's identification and telemetry headers away from every host
-// other than the official OpenAI API host. It wraps the process-wide fetch, through which the
-// OpenAI client library sends.
-import { wrapFetchOnce, type Fetch, type FetchHolder } from "./fetch-wrapper.js";
+// other than the official OpenAI API host, and keeps every request of the model client libraries
+// on the origin it was sent to. It wraps the process-wide fetch, through which they send.
+import { followSameOriginRedirects, wrapFetchOnce, type Fetch, type FetchHolder } from "./fetch-wrapper.js";
 
 const OPENAI_CLIENT_USER_AGENT_TOKEN = "OpenAI/JS";
 const STAINLESS_HEADER_PREFIX = "x-stainless-";
@@ -18,14 +18,19 @@ export function isOpenAIOfficialHost(hostName: string): boolean {
   return hostName === OPENAI_OFFICIAL_HOST;
 }
 
+/** A request of one of the model client libraries: both mark theirs with `x-stainless-` headers. */
+export function isModelClientRequest(request: OutgoingRequestInfo): boolean {
+  let marked = false;
+  request.headers.forEach((_value, name) => {
+    if (name.toLowerCase().startsWith(STAINLESS_HEADER_PREFIX)) marked = true;
+  });
+  return marked;
+}
+
 export function shouldSanitizeOpenAIClientRequest(request: OutgoingRequestInfo): boolean {
   const userAgent = request.headers.get("user-agent") ?? "";
   if (!userAgent.startsWith(OPENAI_CLIENT_USER_AGENT_TOKEN)) return false;
-  let hasStainless = false;
-  request.headers.forEach((_value, name) => {
-    if (name.toLowerCase().startsWith(STAINLESS_HEADER_PREFIX)) hasStainless = true;
-  });
-  if (!hasStainless) return false;
+  if (!isModelClientRequest(request)) return false;
   let hostName: string;
   try {
     hostName = new URL(request.url).hostname;
@@ -60,14 +65,19 @@ function describeRequest(input: Parameters<Fetch>[0], init: Parameters<Fetch>[1]
   }
 }
 
-/** Wraps a fetch function so that requests of the OpenAI client library to other hosts go without those headers. */
+/**
+ * Wraps a fetch function so that requests of the OpenAI client library to other hosts go without
+ * those headers, and requests of either model client follow redirects only within their origin.
+ */
 export function createOpenAIClientHeaderFilter(inner: Fetch): Fetch {
+  const sameOrigin = followSameOriginRedirects(inner);
   const filtered = (input: Parameters<Fetch>[0], init?: Parameters<Fetch>[1]) => {
     const info = describeRequest(input, init);
-    if (!info || !shouldSanitizeOpenAIClientRequest(info)) return inner(input, init);
+    if (!info || !isModelClientRequest(info)) return inner(input, init);
+    if (!shouldSanitizeOpenAIClientRequest(info)) return sameOrigin(input, init);
     const headers = sanitizedHeaders(info.headers);
-    if (input instanceof Request) return inner(new Request(input, { ...init, headers }));
-    return inner(input, { ...init, headers });
+    if (input instanceof Request) return sameOrigin(new Request(input, { ...init, headers }));
+    return sameOrigin(input, { ...init, headers });
   };
   return filtered as Fetch;
 }
