@@ -128,6 +128,16 @@ describe("custom provider calls and the back end's environment", () => {
     expect(process.env.ANTHROPIC_AUTH_TOKEN).toBe(environment.ANTHROPIC_AUTH_TOKEN);
   });
 
+  it("sends a sign-in token key as its own bearer, not the environment's", async () => {
+    vi.stubEnv("ANTHROPIC_AUTH_TOKEN", environment.ANTHROPIC_AUTH_TOKEN);
+    const key = "sk-ant-oat01-user-token";
+    const gateway = provider({ id: "gw", apiFormat: "anthropic-compatible", baseURL: server.baseUrl("anthropic-messages"), apiKey: key, models: ["m1"] });
+    const model = createModelFromSelection({ providers: [gateway] }, { providerId: "gw", model: "m1" });
+    server.enqueue({ blocks: [text("hello")] });
+    await streamSimple(model, { messages: [{ role: "user", content: "hi", timestamp: 0 }] }, { apiKey: key, maxRetries: 0 }).result();
+    expect(server.requests[0]!.headers.authorization).toBe(`Bearer ${key}`);
+  });
+
   it("lets the caller's own headers through", async () => {
     vi.stubEnv("OPENAI_ORG_ID", environment.OPENAI_ORG_ID);
     const gateway = provider({ id: "gw", apiFormat: "openai-chat", baseURL: server.baseUrl("openai-completions"), apiKey: "k", models: ["m1"] });
