@@ -13,6 +13,7 @@ import { assertFsResponseOk, fetchWithTimeout, parseZavrinJsonResponse, throwFor
 import { FsRequestLimiter } from "./fs-request-limiter.js";
 import { FsRemoteDirectoryRecord } from "./remote-directories.js";
 import { SqliteFsTransferStore, type FsTransferStore, type FsTransferTask } from "./transfers/transfer-store.js";
+import { moveIntoOwnFolderMessage, moveOntoSourceMessage } from "./transfers/copy-planning.js";
 import { findTeamStats, resolveTeamAccess, toFsLineOptions } from "./netdisk-access.js";
 import {
   defaultFetchTimeoutMs,
@@ -496,6 +497,11 @@ export class ZavrinFsClient {
   async move(input: FsMoveInput): Promise<NetdiskMoveResult> {
     const context = await this.resolveRequestContext(input, "write");
     const targetPath = normalizeFsPath(input.targetPath, input.targetIsDir ?? input.isDir ?? false);
+    // The netdisk accepts a folder moved below itself and drops it from the tree.
+    const source = context.path.replace(/\/+$/, "");
+    const target = targetPath.replace(/\/+$/, "");
+    if (target === source) throw new Error(moveOntoSourceMessage);
+    if (target.startsWith(`${source}/`)) throw new Error(moveIntoOwnFolderMessage);
     await this.forgettingDirectoriesUnder(context, () =>
       this.withTokenRetry(context, (token) => this.fetchFsJson(context.line, "/fs", { path: context.path, target: targetPath }, token, { method: "PATCH" })),
     );

@@ -8,6 +8,7 @@ import { encodeFilePartForm } from "./fs-file-bodies.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { uploadBlockSize } from "./netdisk-constants.js";
 import { createFsServiceFixture } from "./test-fixtures/fs-service.js";
+import { moveIntoOwnFolderMessage, moveOntoSourceMessage } from "./transfers/copy-planning.js";
 
 describe("file operations", () => {
   it("answers the public dataset of a region without a line as unavailable", async () => {
@@ -67,6 +68,31 @@ describe("file operations", () => {
     expect(moved.path).toBe(sourcePath);
     expect(fixture.line.requests.at(-1)).toMatchObject({ method: "PATCH", query });
     expect(fixture.peer.netdiskTree(0, space).has(`/${input.targetPath.replace(/\/$/, "")}`)).toBe(true);
+  });
+
+  // The netdisk itself takes a folder moved below itself, and the folder drops out of the tree.
+  it.each<[{ path: string; isDir?: boolean; targetPath: string; targetIsDir?: boolean }, string | null]>([
+    [{ path: "/data", isDir: true, targetPath: "/data/sub" }, moveIntoOwnFolderMessage],
+    [{ path: "/data", targetPath: "/data/sub/deeper" }, moveIntoOwnFolderMessage],
+    [{ path: "/", isDir: true, targetPath: "/elsewhere" }, moveIntoOwnFolderMessage],
+    [{ path: "/data", isDir: true, targetPath: "/data/" }, moveOntoSourceMessage],
+    [{ path: "data/", targetPath: "/data", targetIsDir: true }, moveOntoSourceMessage],
+    [{ path: "/data", isDir: true, targetPath: "/data-old" }, null],
+  ])("moves %j only when it lands neither on nor in itself (refusal: %s)", async (input, refusal) => {
+    const fixture = await createFsServiceFixture();
+    const space = { scopeType: "personal" as const, account: fixture.account };
+    fixture.peer.putNetdiskFile(0, space, "/data/x.txt", "kept");
+    const moving = fixture.fs.move({ domain: 0, ...input });
+    const patches = () => fixture.line.requests.filter((request) => request.method === "PATCH");
+    if (refusal === null) {
+      await expect(moving).resolves.toMatchObject({ targetPath: "/data-old/" });
+      expect(patches()).toHaveLength(1);
+      expect(fixture.peer.netdiskTree(0, space).get("/data-old/x.txt")?.bytes.toString()).toBe("kept");
+      return;
+    }
+    await expect(moving).rejects.toThrow(refusal);
+    expect(patches()).toEqual([]);
+    expect(fixture.peer.netdiskTree(0, space).get("/data/x.txt")?.bytes.toString()).toBe("kept");
   });
 
   it("deletes and refreshes, refresh ignoring the path", async () => {

@@ -49,6 +49,15 @@ export interface FsTransferPlannerOptions {
 
 export const noUploadableFilesMessage = "未找到可上传的文件";
 export const noDownloadableFilesMessage = "未找到可下载的文件";
+export const uploadTargetRootMessage = "上传目标必须是文件路径，不能是根目录";
+
+/**
+ * A file-form target that normalised to "/" would go out as `POST /fs?path=/`, which the netdisk
+ * takes for creating the root directory: the upload would succeed with nothing stored.
+ */
+export function assertUploadFileTarget(context: FsRequestContext): void {
+  if (context.path === "/") throw new Error(uploadTargetRootMessage);
+}
 
 function trimmed(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
@@ -131,6 +140,7 @@ export class FsTransferPlanner {
   async createUploadTaskRecord(input: FsTransferScopeInput & { localPath: unknown; path: unknown; checksum?: unknown }): Promise<FsTransferTask> {
     const userId = await this.requiredUser();
     const context = await this.service.resolveRequestContext({ ...input, isDir: false }, "write");
+    assertUploadFileTarget(context);
     const file = await validateLocalUploadFile(input.localPath);
     return this.store.create({
       userId,

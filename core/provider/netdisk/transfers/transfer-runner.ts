@@ -13,7 +13,7 @@ import { FsRemoteError, fsRequestFailedMessage, isFsTokenExpiredError } from "..
 import type { FsRequestContext, ZavrinFsClient } from "../fs-client.js";
 import { uploadBlockSize, uploadDirectMaxSize } from "../netdisk-constants.js";
 import { isPlainRecord, isZavrinApiEnvelopeResponse } from "../netdisk-rules.js";
-import { validateLocalDownloadFile, validateLocalUploadFile } from "./transfer-planning.js";
+import { assertUploadFileTarget, validateLocalDownloadFile, validateLocalUploadFile } from "./transfer-planning.js";
 import {
   calculateTransferSpeedBps,
   FsTransferCancelledError,
@@ -336,6 +336,8 @@ export class FsTransferRunner {
     try {
       let task = await this.store.update(id, { status: "running", speedBps: 0, errorMessage: "" });
       const context = await this.contextOf(task, "write");
+      // A row written before creation refused the root still must not run as a directory creation.
+      assertUploadFileTarget(context);
       await this.service.ensureWritableScope(context);
       if (await this.rereadStopped(id)) return this.storedResult(id);
       const file = await validateLocalUploadFile(task.localPath);
@@ -431,9 +433,10 @@ export class FsTransferRunner {
     }
   }
 
-  /** The agent's one-shot upload: no task row; a short block upload is reported, not failed. */
+  /** The agent's one-shot upload: no task row; a block upload the line did not wholly confirm fails. */
   async upload(input: { domain: unknown; line?: unknown; scopeType?: unknown; teamId?: unknown; localPath: unknown; path: unknown; checksum?: unknown }) {
     const context = await this.service.resolveRequestContext({ ...input, isDir: false }, "write");
+    assertUploadFileTarget(context);
     const file = await validateLocalUploadFile(input.localPath);
     const guardWrite = this.guardRecordedParents(context, await this.ensureRemoteParentDirectories(context));
     let uploadedBytes = file.size;
@@ -445,6 +448,8 @@ export class FsTransferRunner {
       uploadMode = "block";
       const given = typeof input.checksum === "string" ? input.checksum.trim() : "";
       uploadedBytes = await this.uploadBlockFile({ checksum: given !== "" ? given : randomChecksumLikeMD5(), context, localPath: file.path, size: file.size, guardWrite });
+      // Unconfirmed blocks are not stored: a result would read as done with the file missing or short.
+      if (uploadedBytes < file.size) throw new Error(uploadIncompleteMessage);
     }
     return this.service.attachDomainDisplayName({ domain: context.domain, line: context.line, path: context.path, size: file.size, uploadedBytes, uploadMode });
   }

@@ -2,6 +2,8 @@ import { appendFile, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useFsTransferSetup } from "../test-fixtures/transfers.js";
+import { uploadTargetRootMessage } from "./transfer-planning.js";
+import { uploadIncompleteMessage } from "./transfer-runner.js";
 
 const MiB = 1024 * 1024;
 // An answer that confirms no block.
@@ -178,14 +180,63 @@ describe("upload run", () => {
     expect(stored()).toBe(cutTo);
   });
 
-  it("one-shot upload writes no row and reports the confirmed bytes", async () => {
+  it("one-shot upload writes no row, reports whole uploads and fails a block upload the line did not confirm", async () => {
     const { dir, runner, store, fixture } = await setup();
     await patterned(join(dir, "o.bin"), 10 * MiB);
-    fixture.line.script({ delayMs: 0 }, unconfirmed, unconfirmed);
-    const result = await runner.upload({ domain: 0, localPath: join(dir, "o.bin"), path: "/o.bin" });
-    expect(result).toMatchObject({ path: "/o.bin", size: 10 * MiB, uploadedBytes: 4 * MiB, uploadMode: "block", domainDisplayName: "1区" });
+    expect(await runner.upload({ domain: 0, localPath: join(dir, "o.bin"), path: "/o.bin" })).toMatchObject({
+      path: "/o.bin",
+      size: 10 * MiB,
+      uploadedBytes: 10 * MiB,
+      uploadMode: "block",
+      domainDisplayName: "1区",
+    });
+    // Only block 0 confirmed, then none at all: neither may read as a finished upload.
+    for (const replies of [[{ delayMs: 0 }, unconfirmed, unconfirmed], [unconfirmed, unconfirmed, unconfirmed]]) {
+      fixture.line.script(...replies);
+      await expect(runner.upload({ domain: 0, localPath: join(dir, "o.bin"), path: "/short.bin" })).rejects.toThrow(uploadIncompleteMessage);
+    }
     await writeFile(join(dir, "t.txt"), "abc");
     expect(await runner.upload({ domain: 0, localPath: join(dir, "t.txt"), path: "/t.txt" })).toMatchObject({ uploadedBytes: 3, uploadMode: "direct" });
     expect(await store.list()).toHaveLength(0);
+  });
+});
+
+describe("an upload onto the root path", () => {
+  const roots = ["/", "//", "\\", " / "];
+
+  it.each(roots)("one-shot upload to %j fails before any request reaches the line", async (path) => {
+    const { dir, runner, fixture, space } = await setup();
+    await writeFile(join(dir, "s.txt"), "hello");
+    await expect(runner.upload({ domain: 0, localPath: join(dir, "s.txt"), path })).rejects.toThrow(uploadTargetRootMessage);
+    expect(fixture.line.requests).toEqual([]);
+    expect([...fixture.peer.netdiskTree(0, space).keys()]).toEqual(["/"]);
+  });
+
+  it.each(roots)("an upload task to %j is refused at creation", async (path) => {
+    const { dir, fs, store, fixture } = await setup();
+    await writeFile(join(dir, "s.txt"), "hello");
+    await expect(fs.createUploadTask({ domain: 0, localPath: join(dir, "s.txt"), path })).rejects.toThrow(uploadTargetRootMessage);
+    expect(await store.list()).toHaveLength(0);
+    expect(fixture.line.requests).toEqual([]);
+  });
+
+  it("a stored upload row whose target is the root fails its run without a request", async () => {
+    const { dir, runner, store, fixture, userId } = await setup();
+    await writeFile(join(dir, "s.txt"), "hello");
+    const task = await store.create({
+      userId,
+      direction: "upload",
+      domain: 0,
+      line: "",
+      scopeType: "personal",
+      teamId: 0,
+      localPath: join(dir, "s.txt"),
+      remotePath: "/",
+      checksum: "",
+      uploadMode: "direct",
+      totalBytes: 5,
+    });
+    expect(await runner.runUploadTask(task)).toMatchObject({ status: "failed", errorMessage: uploadTargetRootMessage, transferredBytes: 0 });
+    expect(fixture.line.requests).toEqual([]);
   });
 });
