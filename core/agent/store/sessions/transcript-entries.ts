@@ -29,7 +29,29 @@ export interface SessionCompactionEntry extends SessionEntryBase {
   replacementMessagesHash?: string;
 }
 
-export type SessionEntry = SessionMessageEntry | SessionCompactionEntry;
+/**
+ * A row of a kind this build does not know (a newer build's): read for its place on the branch
+ * only, its type and payload text kept as stored so a copy writes them back unchanged.
+ */
+export interface SessionOpaqueEntry extends SessionEntryBase {
+  type: string;
+  payloadJson: string;
+}
+
+export type SessionEntry = SessionMessageEntry | SessionCompactionEntry | SessionOpaqueEntry;
+
+// The opaque kind's `type` is any text, so comparing `type` alone does not narrow the union.
+export function isMessageEntry(entry: SessionEntry): entry is SessionMessageEntry {
+  return entry.type === "message";
+}
+
+export function isCompactionEntry(entry: SessionEntry): entry is SessionCompactionEntry {
+  return entry.type === "compaction";
+}
+
+export function isOpaqueEntry(entry: SessionEntry): entry is SessionOpaqueEntry {
+  return entry.type !== "message" && entry.type !== "compaction";
+}
 
 /** A `session_entries` row as the query handle returns it. */
 export interface SessionEntryRow {
@@ -94,11 +116,11 @@ function messageEntryOf(row: SessionEntryRow, message: unknown): SessionMessageE
   };
 }
 
-/** Reads one row; a payload that is not JSON fails the read. */
+/** Reads one row; a payload that is not JSON fails the read, of whatever kind. */
 export function parseEntry(row: SessionEntryRow): SessionEntry {
   const parsed: unknown = JSON.parse(row.payloadJson);
   const payload = isPlainRecord(parsed) ? parsed : {};
-  if (row.type !== "compaction") return messageEntryOf(row, payload.message);
+  if (row.type === "message") return messageEntryOf(row, payload.message);
   const base: SessionEntryBase = {
     id: row.id,
     sessionId: row.sessionId,
@@ -107,6 +129,7 @@ export function parseEntry(row: SessionEntryRow): SessionEntry {
     createdAt: row.createdAt,
     updatedAt: row.updatedAt,
   };
+  if (row.type !== "compaction") return { ...base, type: row.type, payloadJson: row.payloadJson };
   const entry: SessionCompactionEntry = {
     ...base,
     type: "compaction",
@@ -126,11 +149,11 @@ const messagePayloadPrefix = '{"message":';
 
 /**
  * The text between `{"message":` and the closing brace of a message row's payload in the form the
- * store writes it; null for another form or a compaction. It is one JSON value only when checked.
+ * store writes it; null for another form or another kind. It is one JSON value only when checked.
  */
 export function storedMessageText(row: Pick<SessionEntryRow, "type" | "payloadJson">): string | null {
   const { payloadJson } = row;
-  if (row.type === "compaction" || !payloadJson.startsWith(messagePayloadPrefix) || !payloadJson.endsWith("}")) return null;
+  if (row.type !== "message" || !payloadJson.startsWith(messagePayloadPrefix) || !payloadJson.endsWith("}")) return null;
   return payloadJson.slice(messagePayloadPrefix.length, -1);
 }
 
@@ -155,7 +178,7 @@ export function parseEntryWithMessageJson(row: SessionEntryRow): { entry: Sessio
   }
   const entry = parseEntry(row);
   // Absent, as in a list written whole: `null`.
-  return { entry, messageJson: entry.type === "message" ? (JSON.stringify(entry.message) ?? "null") : null };
+  return { entry, messageJson: isMessageEntry(entry) ? (JSON.stringify(entry.message) ?? "null") : null };
 }
 
 export function messagePayloadJson(message: StoredTranscriptMessage): string {
@@ -191,7 +214,7 @@ export interface TranscriptReplaceState {
 }
 
 export function createTranscriptReplaceState(entries: SessionEntry[], serializations?: readonly string[]): TranscriptReplaceState {
-  const messageEntries = entries.filter((entry): entry is SessionMessageEntry => entry.type === "message");
+  const messageEntries = entries.filter(isMessageEntry);
   const messages = messageEntries.map((entry) => entry.message);
   return {
     headId: entries.length > 0 ? entries[entries.length - 1].id : null,

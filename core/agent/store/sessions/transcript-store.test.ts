@@ -18,6 +18,7 @@ import {
   T0,
   toolResult,
   user,
+  type StoredEntryRow,
   type TestClock,
 } from "./test-fixtures/session-db.js";
 import {
@@ -777,6 +778,13 @@ describe("a session whose payloads together pass SQLite's length limit", () => {
       const branch = await store.listEntries(S);
       await sql`UPDATE session_heads SET entry_id = ${branch[5].id} WHERE session_id = ${S}`.execute(db);
     }],
+    ["a newer build's entry as the head", async (store: SessionManager, db: AgentStoreDatabase) => {
+      await store.replaceTranscript({ sessionId: S, provider: "agent", messages: [user(T0), ...[1, 2, 3, 4, 5].map((n) => long(T0 + n))] });
+      const at = new Date(T0 + 6).toISOString();
+      await sql`INSERT INTO session_entries (id, session_id, parent_id, provider, type, payload_json, created_at, updated_at)
+        VALUES ('newer', ${S}, ${await store.getHead(S)}, 'agent', 'label', ${JSON.stringify({ label: "x".repeat(limit / 4) })}, ${at}, ${at})`.execute(db);
+      await sql`UPDATE session_heads SET entry_id = 'newer', updated_at = ${at} WHERE session_id = ${S}`.execute(db);
+    }],
   ])("is read and written by a fresh instance as the joined read does, with %s", async (_label, arrange) => {
     const { store, db, path, clock } = await setup();
     await arrange(store, db);
@@ -800,5 +808,124 @@ describe("a session whose payloads together pass SQLite's length limit", () => {
     const limited = new SessionManager({ db: await limitedHandle(path, 0, () => broken), now: clock.now });
     await expect(limited.listTranscript(S)).rejects.toBe(broken);
     await expect(limited.replaceTranscript({ sessionId: S, provider: "agent", messages: [user(T0)] })).rejects.toBe(broken);
+  });
+});
+
+describe("an entry of a kind a newer build wrote", () => {
+  // What a newer build may put on the branch; the second payload even has this build's message form.
+  const kinds: [string, string, unknown][] = [
+    ["a label", "label", { label: "checkpoint A", targetId: "x" }],
+    ["a kind whose payload holds a message", "branch_summary", { message: { role: "user", content: [], timestamp: T0 + 7 } }],
+  ];
+  const messages = [user(T0), assistant(T0 + 1)];
+
+  async function insertNewer(db: AgentStoreDatabase, type: string, payloadJson: string, parentId: string | null, id = "newer") {
+    const at = new Date(T0 + 2).toISOString();
+    await sql`INSERT INTO session_entries (id, session_id, parent_id, provider, type, payload_json, created_at, updated_at)
+      VALUES (${id}, ${S}, ${parentId}, 'agent', ${type}, ${payloadJson}, ${at}, ${at})`.execute(db);
+    await sql`UPDATE session_heads SET entry_id = ${id}, updated_at = ${at} WHERE session_id = ${S}`.execute(db);
+  }
+
+  /** Two messages and, as the head, the newer build's entry under them; read by an instance that never wrote. */
+  async function withNewerEntry(type: string, payload: unknown) {
+    const handle = await setup();
+    await handle.store.replaceTranscript({ sessionId: S, provider: "agent", messages });
+    const messageIds = (await entryRows(handle.db, S)).map((row) => row.id);
+    const payloadJson = JSON.stringify(payload);
+    await insertNewer(handle.db, type, payloadJson, messageIds[1]);
+    const stored = (await entryRows(handle.db, S)).find((row) => row.id === "newer") as StoredEntryRow;
+    return { ...handle, store: handle.another(), messageIds, stored };
+  }
+
+  const storedNewer = async (db: AgentStoreDatabase, sessionId = S) => (await entryRows(db, sessionId)).filter((row) => row.type !== "message");
+
+  it.each(kinds)("is left out of every message list and history read: %s", async (_label, type, payload) => {
+    const { store, stored } = await withNewerEntry(type, payload);
+    expect(await store.listTranscript(S)).toEqual(messages);
+    expect(await store.listBranchTranscript(S)).toEqual(messages);
+    expect(await store.listTranscriptWithLatestCompaction(S)).toEqual({ messages, latestCompaction: null });
+    const history = await store.listTranscriptJsonWithLatestCompaction(S);
+    expect(history.messageJson.map((text) => JSON.parse(text) as unknown)).toEqual(messages);
+    expect(history.latestCompaction).toBeNull();
+    expect(await store.getTranscriptSinceLatestCompaction(S)).toEqual({ compactionSummary: null, messages });
+    expect((await store.getTranscriptReplaceState(S)).messages).toEqual(messages);
+    // Still on the branch, as what it is.
+    expect((await store.listEntries(S)).map((entry) => entry.type)).toEqual(["message", "message", type]);
+    expect(await store.getEntry("newer")).toMatchObject({ type, payloadJson: stored.payloadJson, parentId: stored.parentId });
+  });
+
+  it("is still skipped after a compaction, which stays the latest", async () => {
+    const { store, db, stored } = await withNewerEntry("label", { label: "before" });
+    await store.appendCompactionSummary({ sessionId: S, provider: "agent", summary: "s", tokensBefore: 9 });
+    await insertNewer(db, "label", JSON.stringify({ label: "after" }), await store.getHead(S), "newer-2");
+    const history = await store.listTranscriptJsonWithLatestCompaction(S);
+    expect(history.messageJson.map((text) => JSON.parse(text) as unknown)).toEqual(messages);
+    expect(history.latestCompaction).toMatchObject({ summary: "s", tokensBefore: 9 });
+    expect(await store.getTranscriptSinceLatestCompaction(S)).toEqual({ compactionSummary: "s", messages: [] });
+    expect((await storedNewer(db)).find((row) => row.id === "newer")).toEqual(stored);
+  });
+
+  // The parent the newer entry has after the save: an index into the two stored messages, or null.
+  const saves: [string, StoredTranscriptMessage[], string[], number | null][] = [
+    ["where it stands when the next turn appends", [...messages, user(T0 + 3)], ["message", "message", "label", "message"], 1],
+    ["where it stands when the message before it grows in place", [user(T0), assistant(T0 + 1, "grown")], ["message", "message", "label"], 1],
+    ["behind the kept messages when the message before it is rewritten", [user(T0), assistant(T0 + 5)], ["message", "label", "message"], 0],
+    ["as the branch's root when the transcript is emptied", [], ["label"], null],
+  ];
+
+  it.each(saves)("is kept by a save, with its kind and payload, %s", async (_label, given, types, parentIndex) => {
+    const { store, another, db, messageIds, stored } = await withNewerEntry("label", { label: "checkpoint A" });
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages: given });
+    expect(await store.listTranscript(S)).toEqual(given);
+    expect((await store.listEntries(S)).map((entry) => entry.type)).toEqual(types);
+    const [kept] = await storedNewer(db);
+    expect(kept).toEqual({ ...stored, parentId: parentIndex === null ? null : messageIds[parentIndex] });
+    if (types.at(-1) === "label") expect(await store.getHead(S)).toBe("newer");
+
+    // The next save works from the picture this one cached; a fresh instance reads the same branch.
+    const next = [...given, user(T0 + 20)];
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages: next });
+    expect(await another().listTranscript(S)).toEqual(next);
+    expect((await another().listEntries(S)).map((entry) => entry.type)).toEqual([...types, "message"]);
+    expect(await storedNewer(db)).toEqual([kept]);
+  });
+
+  it("is kept, in its place, with the compaction a completed compaction notice keeps", async () => {
+    const { store, another, db } = await setup();
+    const notice = (status: "running" | "completed") => createSessionCompactionNotificationMessage({ status, timestamp: T0 + 1 }) as unknown as StoredTranscriptMessage;
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages: [user(T0), notice("running")] });
+    await insertNewer(db, "label", "{}", await store.getHead(S));
+    const writer = another();
+    await writer.appendCompactionSummary({ sessionId: S, provider: "agent", summary: "s", tokensBefore: 1 });
+    await writer.replaceTranscript({ sessionId: S, provider: "agent", messages: [user(T0), notice("completed")] });
+    expect((await writer.listEntries(S)).map((entry) => entry.type)).toEqual(["message", "message", "label", "compaction"]);
+    expect(await writer.getLatestCompaction(S)).toMatchObject({ summary: "s" });
+  });
+
+  it.each(kinds.flatMap(([label, type, payload]) => [
+    [`a clone, with ${label}`, type, payload, undefined],
+    [`a fork at the newer entry, with ${label}`, type, payload, "newer"],
+  ] as [string, string, unknown, string | undefined][]))("is copied unchanged by %s", async (_label, type, payload, entryId) => {
+    const { store, db, stored, clock } = await withNewerEntry(type, payload);
+    // A later message under it, which only the clone copies.
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages: [...messages, user(T0 + 3)] });
+    const source = await store.listBranchEntries(S, entryId);
+    const forkedAt = clock.advance();
+
+    const head = await store.forkSessionEntries({ sourceSessionId: S, targetSessionId: "target", entryId });
+    const copies = await store.listEntries("target");
+    expect(head).toBe(copies.at(-1)?.id);
+    expect(copies.map((entry) => entry.type)).toEqual(source.map((entry) => entry.type));
+    const [copy] = await storedNewer(db, "target");
+    expect(copy).toEqual({ ...stored, id: copies[2].id, parentId: copies[1].id, updatedAt: forkedAt });
+    expect(await store.listTranscript("target")).toEqual(await store.listBranchTranscript(S, entryId));
+    const history = await store.listTranscriptJsonWithLatestCompaction("target");
+    expect(history.messageJson.map((text) => JSON.parse(text) as unknown)).toEqual(await store.listTranscript("target"));
+
+    // The copy is a session that goes on.
+    const next = [...(await store.listTranscript("target")), user(T0 + 30)];
+    await store.replaceTranscript({ sessionId: "target", provider: "agent", messages: next });
+    expect(await store.listTranscript("target")).toEqual(next);
+    expect(await storedNewer(db, "target")).toEqual([copy]);
   });
 });

@@ -17,6 +17,9 @@ import {
   getRetainedTranscriptEntriesBeforeMessageIndex,
   getRetainedTranscriptMessageCount,
   hashJson,
+  isCompactionEntry,
+  isMessageEntry,
+  isOpaqueEntry,
   messagePayloadJson,
   messageTimestampIso,
   parseEntry,
@@ -26,7 +29,6 @@ import {
   type SessionCompactionEntry,
   type SessionEntry,
   type SessionEntryRow,
-  type SessionMessageEntry,
   type StoredTranscriptMessage,
   type TranscriptReplaceState,
 } from "./transcript-entries.js";
@@ -100,7 +102,7 @@ interface BranchLink {
   parentId: string | null;
 }
 
-/** A row of a history read: its message's JSON text, or the compaction it is. */
+/** A row of a history read: its message's JSON text, or the compaction it is; neither for another kind. */
 interface HistoryRow extends BranchLink {
   messageJson: string | null;
   compaction: SessionCompactionEntry | null;
@@ -115,7 +117,7 @@ function historyRowOf(row: SessionEntryRow, messageTextValid: boolean): HistoryR
   const text = messageTextValid ? storedMessageText(row) : null;
   if (text !== null) return { id: row.id, parentId: row.parentId ?? null, messageJson: text, compaction: null };
   const { entry, messageJson } = parseEntryWithMessageJson(row);
-  return { id: entry.id, parentId: entry.parentId, messageJson, compaction: entry.type === "compaction" ? entry : null };
+  return { id: entry.id, parentId: entry.parentId, messageJson, compaction: isCompactionEntry(entry) ? entry : null };
 }
 
 function walkBranch<T extends BranchLink>(byId: ReadonlyMap<string, T>, leafId: string): T[] {
@@ -153,21 +155,21 @@ const payloadSeparator = "\u001e";
 function latestCompactionOf(entries: readonly SessionEntry[]): SessionCompactionEntry | null {
   for (let index = entries.length - 1; index >= 0; index -= 1) {
     const entry = entries[index];
-    if (entry.type === "compaction") return entry;
+    if (isCompactionEntry(entry)) return entry;
   }
   return null;
 }
 
 function messagesOf(entries: readonly SessionEntry[]): StoredTranscriptMessage[] {
-  return entries.filter((entry): entry is SessionMessageEntry => entry.type === "message").map((entry) => entry.message);
+  return entries.filter(isMessageEntry).map((entry) => entry.message);
 }
 
-/** The compaction entries that directly follow the given entry on the branch. */
-function compactionsAfter(branch: readonly SessionEntry[], entry: SessionEntry): SessionCompactionEntry[] {
-  const following: SessionCompactionEntry[] = [];
+/** The compaction entries that directly follow the given entry on the branch, with a newer build's entries among them. */
+function compactionsAfter(branch: readonly SessionEntry[], entry: SessionEntry): SessionEntry[] {
+  const following: SessionEntry[] = [];
   for (let index = branch.indexOf(entry) + 1; index < branch.length; index += 1) {
     const next = branch[index];
-    if (next.type !== "compaction") break;
+    if (isMessageEntry(next)) break;
     following.push(next);
   }
   return following;
@@ -261,7 +263,7 @@ export class SessionTranscriptStore {
 
   async getLatestCompaction(sessionId: string, entryId?: string): Promise<SessionCompactionEntry | null> {
     const branch = await this.listBranchEntries(sessionId, entryId);
-    return (branch.filter((entry) => entry.type === "compaction").at(-1) as SessionCompactionEntry | undefined) ?? null;
+    return branch.filter(isCompactionEntry).at(-1) ?? null;
   }
 
   /**
@@ -286,7 +288,7 @@ export class SessionTranscriptStore {
     let latestCompaction: SessionCompactionEntry | null = null;
     for (const entry of entries) {
       if (entry.compaction) latestCompaction = entry.compaction;
-      else messageJson.push(entry.messageJson as string);
+      else if (entry.messageJson !== null) messageJson.push(entry.messageJson);
     }
     return { messageJson, latestCompaction: head ? latestCompaction : null };
   }
@@ -348,6 +350,10 @@ export class SessionTranscriptStore {
       const kept = new Set(retained.map((entry) => entry.id));
       if (updateInPlace) kept.add(updatable.id);
       for (const entry of keptAfterUpdate) kept.add(entry.id);
+      // A newer build's entry is not this build's to drop: one on the rewritten part of the branch
+      // moves, in branch order, to follow the kept entries, ahead of the new messages.
+      const carried = state.entries.filter((entry) => !kept.has(entry.id) && isOpaqueEntry(entry));
+      for (const entry of carried) kept.add(entry.id);
 
       for (const entry of state.entries) {
         if (!kept.has(entry.id)) await trx.deleteFrom("sessionEntries").where("id", "=", entry.id).execute();
@@ -366,6 +372,11 @@ export class SessionTranscriptStore {
         entries.push({ ...updatable, provider, message: updateMessage, updatedAt: now }, ...keptAfterUpdate);
         parent = keptAfterUpdate.at(-1)?.id ?? updatable.id;
         insertFrom += 1;
+      }
+      for (const entry of carried) {
+        if (entry.parentId !== parent) await trx.updateTable("sessionEntries").set({ parentId: parent }).where("id", "=", entry.id).execute();
+        entries.push(entry.parentId === parent ? entry : { ...entry, parentId: parent });
+        parent = entry.id;
       }
       for (let index = insertFrom; index < messages.length; index += 1) {
         const message = messages[index];
@@ -443,10 +454,11 @@ export class SessionTranscriptStore {
     for (const entry of branch) {
       const id = this.createId();
       const parentId = entry.parentId === null ? null : (copies.get(entry.parentId) ?? null);
-      const payloadJson =
-        entry.type === "message"
-          ? messagePayloadJson(entry.message)
-          : compactionPayloadJson({ summary: entry.summary, tokensBefore: entry.tokensBefore, tokensAfter: entry.tokensAfter });
+      const payloadJson = isMessageEntry(entry)
+        ? messagePayloadJson(entry.message)
+        : isCompactionEntry(entry)
+          ? compactionPayloadJson({ summary: entry.summary, tokensBefore: entry.tokensBefore, tokensAfter: entry.tokensAfter })
+          : entry.payloadJson;
       await trx
         .insertInto("sessionEntries")
         .values({
