@@ -6,6 +6,7 @@ import { spawnTsNode } from "../../../test/child-process.js";
 import type { TrelvoRunRecord } from "../../contracts/index.js";
 import { registerProject } from "../../db/projects/test-fixtures/repository.js";
 import { ZavrinNodeModule } from "../../provider/nodes/node-module.js";
+import { readRunMonitorNodeDetail } from "../../app/workspace/run-monitor-nodes.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { getPauseFailureMessage, machineFinalizationMessages as texts } from "./machine-finalization.js";
 import type { RunMonitorRepository } from "./monitor-service.js";
@@ -447,6 +448,17 @@ describe("confirming the pause", () => {
       state: "pause_requested",
       continues: true,
     },
+    {
+      label: "a detail read that still fails after ten minutes",
+      arrange: (h) => {
+        h.advance(600_000);
+        h.peer.enqueue("GET", "node", { destroy: true });
+      },
+      plan: { status: "failed", failureCode: "pause_confirmation_failed", failureRetryable: false },
+      state: "failed",
+      failureMessage: texts.confirmationTimedOut,
+      continues: false,
+    },
   ];
 
   it.each(cases)("$label", async ({ arrange, plan, state, failureMessage, continues }) => {
@@ -477,6 +489,68 @@ describe("confirming the pause", () => {
     { storage: undefined, running: true, message: undefined },
   ])("getPauseFailureMessage($storage, running $running)", ({ storage, running, message }) => {
     expect(getPauseFailureMessage({ status: running ? "运行中" : "已保存", nodeStorage: storage })).toBe(message);
+  });
+});
+
+describe("confirming the pause through the workspace's detail read after a restart", () => {
+  // The quick save was accepted, then the app stayed closed while the provider answered as below.
+  it.each([
+    {
+      label: "a node the provider no longer knows counts as saved",
+      arrange: (h: Harness) => h.peer.route("GET", "node", () => ({ json: { code: 1, msg: "实例不存在" } })),
+      closedFor: 2 * 3600_000,
+      plan: { status: "succeeded", reason: "pause_succeeded", failureRetryable: false },
+      state: "paused",
+      event: { status: "succeeded" },
+      continues: false,
+    },
+    {
+      // A gateway's words, say; only the node's own state tells it is gone, and it is still there.
+      label: "a failure that only reads like gone, on a machine still there, is retried",
+      arrange: (_h: Harness, failures: string[]) => void failures.push("upstream: Not Found"),
+      closedFor: 60_000,
+      plan: { status: "failed", failureCode: "pause_confirmation_check_failed", failureRetryable: true },
+      state: "pause_requested",
+      event: { status: "failed", code: "pause_confirmation_check_failed" },
+      continues: true,
+    },
+    {
+      label: "a provider unreachable past the limit ends the plan",
+      arrange: (h: Harness) => h.peer.route("GET", "node", () => ({ status: 502, text: "bad gateway" })),
+      closedFor: 2 * 3600_000,
+      plan: { status: "failed", failureCode: "pause_confirmation_failed", failureMessage: texts.confirmationTimedOut, failureRetryable: false },
+      state: "failed",
+      event: { status: "failed", code: "pause_confirmation_failed", message: texts.confirmationTimedOut },
+      continues: false,
+    },
+  ])("$label", async ({ arrange, closedFor, plan, state, event, continues }) => {
+    let nodes: ZavrinNodeModule | undefined;
+    const failures: string[] = [];
+    const getNodeDetail = async (nodeId: string) => {
+      const failure = failures.shift();
+      if (failure !== undefined) throw new Error(failure);
+      return readRunMonitorNodeDetail(nodes!, nodeId);
+    };
+    const h = await createFinalizationHarness({ readers: { getNodeDetail } });
+    nodes = new ZavrinNodeModule({ zavrinAuthService: Promise.resolve(h.auth.service) });
+    const run = await h.endedRun("r1");
+    await h.monitor.releaseTerminalRunNode(h.project.id, run);
+    const requested = await h.pausedState("r1");
+    expect(requested).toMatchObject({ status: "pause_requested", restorePayload: { cmd: "python3 serve.py" } });
+
+    arrange(h, failures);
+    h.advance(closedFor);
+    const restarted = h.restart();
+    await restarted.releaseTerminalRunNode(h.project.id, run);
+
+    expect(await h.plan("r1")).toMatchObject(plan);
+    const stored = await h.pausedState("r1");
+    expect(stored?.status).toBe(state);
+    // With no detail left to rebuild it from, the pause receipt's restore payload is what a restore has.
+    expect(stored?.restorePayload).toEqual(requested?.restorePayload);
+    expect(h.events.at(-1)).toMatchObject(event);
+    expect(await restarted.shouldContinueTerminalPolling(h.project.id, run)).toBe(continues);
+    expect(h.quickSaves()).toBe(1);
   });
 });
 

@@ -374,6 +374,12 @@ export class MachineFinalizationExecutor {
     return run;
   }
 
+  private isPauseConfirmationOverdue(state: PausedMachineStateRecord, t: Date): boolean {
+    const requestedAt = Date.parse(state.pauseRequestedAt ?? state.createdAt ?? "");
+    const timeout = this.options.pauseConfirmationTimeoutMs ?? defaultPauseConfirmationTimeoutMs;
+    return Number.isFinite(requestedAt) && t.getTime() - requestedAt >= timeout;
+  }
+
   private async confirmTerminalRunPause(
     projectId: string,
     run: TrelvoRunRecord,
@@ -408,9 +414,7 @@ export class MachineFinalizationExecutor {
         outcome = { kind: "paused" };
       } else {
         const failure = getPauseFailureMessage(detail);
-        const requestedAt = Date.parse(state.pauseRequestedAt ?? state.createdAt ?? "");
-        const timeout = this.options.pauseConfirmationTimeoutMs ?? defaultPauseConfirmationTimeoutMs;
-        if (failure !== undefined || (Number.isFinite(requestedAt) && t.getTime() - requestedAt >= timeout)) {
+        if (failure !== undefined || this.isPauseConfirmationOverdue(state, t)) {
           const message = failure ?? machineFinalizationMessages.confirmationTimedOut;
           await update({ ...key, status: "failed", lastCheckedAt: t.toISOString(), failureMessage: message });
           outcome = { kind: "failed", message };
@@ -422,7 +426,23 @@ export class MachineFinalizationExecutor {
     } catch (error) {
       const message = errorText(error);
       this.warn("zavrin-api", "Zavrin node pause confirmation failed", { error: message, nodeId, projectId, runId: run.id });
-      return this.fail(projectId, run, plan, "pause_confirmation_check_failed", message, true);
+      try {
+        // A node the provider has forgotten was released by the save, as a released detail says;
+        // there is no detail to rebuild from, so the restore payload of the pause receipt stays.
+        if (this.options.isAlreadyReleasedMessage(message) && (await this.isNodeGone(nodeId))) {
+          await update({ ...key, status: "paused", lastCheckedAt: t.toISOString(), failureMessage: null });
+          outcome = { kind: "paused" };
+        } else if (this.isPauseConfirmationOverdue(state, t)) {
+          // Without the limit here a detail that never reads would keep the plan retried for good.
+          const timedOut = machineFinalizationMessages.confirmationTimedOut;
+          await update({ ...key, status: "failed", lastCheckedAt: t.toISOString(), failureMessage: timedOut });
+          outcome = { kind: "failed", message: timedOut };
+        } else {
+          return this.fail(projectId, run, plan, "pause_confirmation_check_failed", message, true);
+        }
+      } catch (settleError) {
+        return this.fail(projectId, run, plan, "pause_confirmation_check_failed", errorText(settleError), true);
+      }
     }
     // The plan updates stand outside the guarded step: their failures fail the poll.
     if (outcome.kind === "paused") return this.succeed(projectId, run, plan, "pause_succeeded");

@@ -7,6 +7,9 @@ import { isZavrinNodeAlreadyReleasedMessage } from "../../provider/nodes/node-st
 import { runRecordFor } from "../metrics/test-fixtures/metric-cache.js";
 import { readRunMonitorNodeDetail, runMonitorNodeGoneMessage } from "../../app/workspace/run-monitor-nodes.js";
 import { ZavrinRunMonitorService } from "./monitor-service.js";
+import { isSettledFinalizationPlan } from "./machine-finalization.js";
+import { machineReleasedFailureMessage } from "./run-texts.js";
+import { createFinalizationHarness } from "./test-fixtures/finalization.js";
 
 const now = new Date("2026-05-01T10:00:00.000Z");
 
@@ -17,7 +20,7 @@ describe("run update against the provider peer", () => {
     { label: "released", status: 3, reply: undefined, health: "degraded", nodeStatus: "已释放", samples: 0, lifecycle: 0, ended: true },
     { label: "an error reply", status: 2, reply: { status: 502, text: "服务繁忙" }, health: "degraded", nodeStatus: undefined, samples: 1, lifecycle: 1, ended: false },
     // The peer's own answer for a node it does not know, through the node module's failure.
-    { label: "a 不存在 reply", status: 2, reply: undefined, nodeId: "999", health: "degraded", nodeStatus: undefined, samples: 0, lifecycle: 0, ended: true },
+    { label: "a 不存在 reply", status: 2, reply: undefined, nodeId: "999", health: "degraded", nodeStatus: "已释放", samples: 0, lifecycle: 0, ended: true },
   ])("$label", async ({ status, reply, nodeId, health, nodeStatus, samples, lifecycle, ended }) => {
     const fixture = await createAuthServiceFixture();
     const account = await fixture.signIn();
@@ -44,5 +47,40 @@ describe("run update against the provider peer", () => {
     expect(counts).toEqual({ samples, lifecycle });
     expect(update.status).toBe(ended ? "blocked" : undefined);
     if (ended) expect(update.orchestration?.failure).toMatchObject({ code: "machine_released", retryable: false });
+  });
+});
+
+describe("a run whose machine the provider forgot while the app was closed", () => {
+  const released = {
+    schemaVersion: 1,
+    phase: "released",
+    attempt: 1,
+    updatedAt: "2026-05-01T09:00:00.000Z",
+    release: { requested: true, status: "released", reason: "manual project machine release (user confirmed)", updatedAt: "2026-05-01T09:00:00.000Z" },
+  };
+  it.each([
+    { label: "a live run ends blocked", fields: undefined, status: "blocked" },
+    // A training ended by a signal reads as cancelled, its machine kept.
+    { label: "a cancelled run on a kept machine", fields: { status: "cancelled", phase: "failed" }, status: "cancelled" },
+    // As a release from the machines list leaves it: cancelled, its stored node status untouched.
+    { label: "a run the user released", fields: { status: "cancelled", orchestration: released }, status: "cancelled" },
+  ])("$label, and its restored monitor stops at once", async ({ fields, status }) => {
+    let nodes: ZavrinNodeModule | undefined;
+    const h = await createFinalizationHarness({ readers: { getNodeDetail: (nodeId) => readRunMonitorNodeDetail(nodes!, nodeId) } });
+    nodes = new ZavrinNodeModule({ zavrinAuthService: Promise.resolve(h.auth.service) });
+    await h.record("r1");
+    if (fields) await h.record("r1", fields);
+    h.peer.route("GET", "node", () => ({ json: { code: 1, msg: "实例不存在" } }));
+
+    const restarted = h.restart();
+    await restarted.restoreAll([(await h.repo.getProject(h.project.id)) as never]);
+
+    expect(restarted.listMonitorKeys()).toEqual([]);
+    const run = await h.readRun("r1");
+    expect(run.status).toBe(status);
+    expect(run.connectionHealth).toMatchObject({ nodeId: "101", nodeStatus: "已释放", sshReachable: false, lastError: runMonitorNodeGoneMessage });
+    if (status === "blocked") expect(run.orchestration?.failure).toMatchObject({ code: "machine_released", message: machineReleasedFailureMessage });
+    const plan = await h.plan("r1");
+    expect(plan && isSettledFinalizationPlan(plan)).toBe(true);
   });
 });

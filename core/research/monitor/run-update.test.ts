@@ -58,11 +58,13 @@ function builder(readers: RunMonitorReaders, root = "/nowhere", warnings: unknow
 
 describe("buildRunUpdate: the machine's status", () => {
   it.each([
-    { label: "paused", detail: { status: "暂停中" }, reason: "Zavrin云实例当前状态为 暂停中，暂不进行 SSH 日志拉取。", samples: 1, syncs: 0, lifecycle: 0 },
-    { label: "released", detail: { status: "已释放" }, reason: "Zavrin云实例当前状态为 已释放，暂不进行 SSH 日志和指标拉取。", samples: 0, syncs: 0, lifecycle: 0 },
-    { label: "detail fails", detail: new Error("provider 502"), reason: "无法通过 nodeID 刷新实例状态，请确认Zavrin云登录状态和实例是否仍存在。", samples: 1, syncs: 2, lifecycle: 1 },
-    { label: "running", detail: { status: "运行中" }, reason: undefined, samples: 1, syncs: 2, lifecycle: 1 },
-  ])("$label", async ({ detail, reason, samples, syncs, lifecycle }) => {
+    { label: "paused", detail: { status: "暂停中" }, nodeStatus: "暂停中", reason: "Zavrin云实例当前状态为 暂停中，暂不进行 SSH 日志拉取。", samples: 1, syncs: 0, lifecycle: 0 },
+    { label: "released", detail: { status: "已释放" }, nodeStatus: "已释放", reason: "Zavrin云实例当前状态为 已释放，暂不进行 SSH 日志和指标拉取。", samples: 0, syncs: 0, lifecycle: 0 },
+    { label: "detail fails", detail: new Error("provider 502"), nodeStatus: undefined, reason: "无法通过 nodeID 刷新实例状态，请确认Zavrin云登录状态和实例是否仍存在。", samples: 1, syncs: 2, lifecycle: 1 },
+    // Recorded as released, so the cancelled run counts as ended instead of being polled for good.
+    { label: "detail fails as gone", detail: new Error("Zavrin 实例不存在或已释放"), nodeStatus: "已释放", reason: "Zavrin云实例当前状态为 已释放，暂不进行 SSH 日志和指标拉取。", samples: 0, syncs: 0, lifecycle: 0 },
+    { label: "running", detail: { status: "运行中" }, nodeStatus: "运行中", reason: undefined, samples: 1, syncs: 2, lifecycle: 1 },
+  ])("$label", async ({ detail, nodeStatus, reason, samples, syncs, lifecycle }) => {
     const { calls, readers } = countingReaders({
       getNodeDetail: async () => {
         if (detail instanceof Error) throw detail;
@@ -76,7 +78,9 @@ describe("buildRunUpdate: the machine's status", () => {
     expect(update.connectionHealth?.reason).toBe(reason);
     expect(update.connectionHealth?.state).toBe(reason ? "degraded" : "healthy");
     expect(update.connectionHealth?.checkedAt).toBe(iso);
-    if (detail instanceof Error) expect(update.connectionHealth?.lastError).toBe("provider 502");
+    expect(update.connectionHealth?.nodeStatus).toBe(nodeStatus);
+    if (detail instanceof Error) expect(update.connectionHealth?.lastError).toBe(detail.message);
+    expect(update.status).toBeUndefined();
   });
 
   it.each([

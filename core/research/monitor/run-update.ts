@@ -34,6 +34,9 @@ export const metricExtractorDiagnosticTailBytes = 64_000;
 export const metricExtractorLineTimeoutMs = 25;
 export const invalidMetricExtractorScriptPathMessage = "指标提取器 scriptPath 必须位于旧版托管目录，或为实验目录下的 metric-extractor.js";
 
+/** The provider's label for a released node, as a released detail reports it. */
+const releasedNodeStatus = "已释放";
+
 export const otherAccountHealthReason = "该实例属于其他账号，切换到对应账号后继续监控。";
 
 export type RunUpdate = Partial<TrelvoRunRecord>;
@@ -176,9 +179,19 @@ export class RunUpdateBuilder {
         sshHealthy = false;
         const message = errorText(error);
         const time = this.context.now();
-        update.connectionHealth = buildConnectionHealth({ nodeId, checkedAt: time, sshReachable: false, lastError: message, reason: nodeDetailFailedHealthReason });
+        // A node the provider calls gone is recorded as released: a cancelled run or a requested
+        // release ends only on that status, and would otherwise be polled, and rewritten, for good.
+        const gone = this.context.isAlreadyReleasedMessage(message);
+        update.connectionHealth = buildConnectionHealth({
+          nodeId,
+          nodeStatus: gone ? releasedNodeStatus : undefined,
+          checkedAt: time,
+          sshReachable: false,
+          lastError: message,
+          reason: gone ? nodeReleasedHealthReason(releasedNodeStatus) : nodeDetailFailedHealthReason,
+        });
         healthSet = true;
-        if (this.context.isAlreadyReleasedMessage(message) && shouldEndOnReleasedMachine(run)) {
+        if (gone) {
           this.endOnReleasedMachine(run, update, time);
           return withoutEmpty(update);
         }
