@@ -12,6 +12,7 @@ import type { PendingRequestMap } from "../permissions/permission-types.js";
 import { waitForPermissionResponse } from "../permissions/permission-requests.js";
 import type { RuntimeEventSink } from "../events/runtime-events.js";
 import type { RuntimeTool } from "../../tools/common/runtime-tool.js";
+import { OPERATION_ABORTED_MESSAGE } from "../../tools/common/tool-definition.js";
 import { restoreAcceptedNulls } from "./tool-argument-nulls.js";
 import {
   createToolFailureState,
@@ -105,6 +106,9 @@ export class ToolCallGate {
   beforeToolCall = async (context: ToolCallGateContext, signal?: AbortSignal): Promise<ToolCallGateResult | undefined> => {
     const { id, name } = context.toolCall;
     const args = context.args;
+    // The loop goes on to a reply's later calls after a stop, handing them the aborted signal; not
+    // every tool looks at it before it acts (a background command would start).
+    if (signal?.aborted) return { block: true, reason: OPERATION_ABORTED_MESSAGE };
     // In place: the loop hands this same object to the tool.
     if (context.toolCall.arguments !== undefined) restoreAcceptedNulls(this.parametersByName.get(name), context.toolCall.arguments, args);
     if (isToolUnderFailureGuard(this.failureState, name)) {

@@ -1,5 +1,8 @@
-import { describe, expect, it, vi } from "vitest";
-import { scriptedModel, text } from "../../../../test/model-server/index.js";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { scriptedModel, text, toolCall } from "../../../../test/model-server/index.js";
+import { useTempDir } from "../../../../test/temp-dir.js";
 import { cloneDefaultRuntimeSettings, type RuntimeSettings } from "../../../db/settings/runtime-settings-keys.js";
 import { createAgentRuntimeSession } from "../session/runtime-session.js";
 import type { AgentSubagentManager } from "../../tools/subagents/index.js";
@@ -274,3 +277,43 @@ describe("updateSessionModel", () => {
   });
 });
 
+
+describe("a stop while the first of a reply's calls runs", () => {
+  beforeEach(async () => {
+    // Background task logs go under the home folder.
+    vi.stubEnv("HOME", await useTempDir("trelvo-stop-home-"));
+  });
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it.each([
+    ["a background bash", { command: "touch after-stop; sleep 30", run_in_background: true }],
+    ["a foreground bash", { command: "touch after-stop" }],
+  ])("starts nothing of %s later in that reply", async (_name, secondArgs) => {
+    const f = await createProviderFixture(server, "shadow");
+    spyConsole("error");
+    spyConsole("warn");
+    const log = recordEvents();
+    server.enqueue(
+      {
+        blocks: [
+          toolCall({ id: "call-1", name: "bash", args: { command: "touch started; sleep 5" } }),
+          toolCall({ id: "call-2", name: "bash", args: secondArgs }),
+        ],
+      },
+      { blocks: [text("done")] },
+    );
+    await f.manager.sendUserMessage({ session: f.session(), content: "run both", onEvent: log.onEvent });
+    await waitUntil(() => existsSync(join(f.cwd, "started")));
+
+    await f.manager.stopSession({ session: f.session({ providerSessionId: SESSION, hydrated: true, status: "running" }) });
+    await waitUntil(() => !f.provider.state.sessionEventHandlers.has(SESSION));
+
+    const launched = log
+      .ofType("session.background_tasks")
+      .flatMap((event) => ((event.payload as { tasks?: unknown[] }).tasks ?? []) as Array<{ command?: string }>)
+      .filter((task) => task.command?.includes("after-stop"));
+    expect({ ranAfterStop: existsSync(join(f.cwd, "after-stop")), launched: launched.length }).toEqual({ ranAfterStop: false, launched: 0 });
+  });
+});
