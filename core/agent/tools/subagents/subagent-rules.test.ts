@@ -1,4 +1,5 @@
-import { resolve } from "node:path";
+import { mkdir, realpath, symlink, writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { writeTree } from "../../../../test/file-tree.js";
@@ -193,6 +194,58 @@ describe("contract scope", () => {
     it("still reads an @ path inside the scope", async () => {
       const { read, run } = await scoped((cwd) => [cwd]);
       expect(await run(read, { path: "@src/a.ts" })).toMatchObject({ ok: expect.stringContaining("alpha") });
+    });
+  });
+
+  // base/data/project is the scope's real folder and base/home-link/project its linked form; the
+  // scope holds a link back to base, and a dangling one to a file base does not have yet.
+  describe("links in and around the scope", () => {
+    async function linkedLayout() {
+      const base = await realpath(await useTempDir("trelvo-scope-links-"));
+      const real = join(base, "data", "project");
+      await mkdir(join(real, "src"), { recursive: true });
+      await writeFile(join(real, "train.py"), "in scope\n");
+      await writeFile(join(real, "src", "model.py"), "linked in scope\n");
+      await writeFile(join(base, "secret.txt"), "outside the scope\n");
+      await symlink(base, join(real, "up"));
+      await symlink(join(real, "src"), join(real, "src-link"));
+      await symlink(join(base, "planted.txt"), join(real, "dangling"));
+      await symlink(join(real, "loop-b"), join(real, "loop-a"));
+      await symlink(join(real, "loop-a"), join(real, "loop-b"));
+      await symlink(join(base, "data"), join(base, "home-link"));
+      return { base, real, linked: join(base, "home-link", "project") };
+    }
+
+    type Layout = Awaited<ReturnType<typeof linkedLayout>>;
+    const refused = (tool: string, path: string) => `refused: Agent task tool scope violation: ${tool} cannot access ${path}`;
+
+    it.each<[string, "real" | "linked", "read" | "echo", (at: Layout) => string, (at: Layout) => string]>([
+      ["a file outside reached through a link inside", "real", "read", () => "up/secret.txt", ({ real }) => refused("read", join(real, "up", "secret.txt"))],
+      ["a new file outside under a link inside", "real", "echo", () => "up/fresh/new.txt", ({ real }) => refused("echo", join(real, "up", "fresh", "new.txt"))],
+      ["a dangling link inside to a file outside", "real", "echo", () => "dangling", ({ real }) => refused("echo", join(real, "dangling"))],
+      ["a link loop inside", "real", "echo", () => "loop-a", ({ real }) => refused("echo", join(real, "loop-a"))],
+      ["a linked scope reached through its link back out", "linked", "read", () => "up/secret.txt", ({ linked }) => refused("read", join(linked, "up", "secret.txt"))],
+      ["a file of a linked scope named by its real path", "linked", "read", ({ real }) => join(real, "train.py"), () => "read: in scope"],
+      ["a new file of a linked scope named by its real path", "linked", "echo", ({ real }) => join(real, "src", "new.py"), ({ real }) => `echo: ${join(real, "src", "new.py")}`],
+      ["a file of a real scope named by its linked path", "real", "read", ({ linked }) => join(linked, "train.py"), () => "read: in scope"],
+      ["a link inside that stays inside", "real", "read", () => "src-link/model.py", () => "read: linked in scope"],
+    ])("%s (scope %s, %s)", async (_label, scopeForm, toolName, path, expected) => {
+      const at = await linkedLayout();
+      const cwd = scopeForm === "real" ? at.real : at.linked;
+      const echoPath: RuntimeTool = {
+        name: "echo",
+        label: "echo",
+        description: "echo",
+        parameters: {} as never,
+        execute: async (_id, args) => ({ content: [{ type: "text", text: String((args as { path: string }).path) }], details: {} }),
+      };
+      const [read, echoed] = constrainToolsToContractScope([createReadTool(cwd) as unknown as RuntimeTool, echoPath], contract([cwd]), cwd);
+      const tool = toolName === "read" ? read : echoed;
+      const outcome = await tool.execute("call-1", { path: path(at) }, undefined).then(
+        (result) => `${toolName}: ${(result.content[0] as { text: string }).text.trim()}`,
+        (error: Error) => `refused: ${error.message}`,
+      );
+      expect(outcome).toBe(expected(at));
     });
   });
 

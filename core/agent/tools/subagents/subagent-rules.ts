@@ -3,6 +3,7 @@
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
 import { resolve } from "node:path";
 import { ToolExecutionKnownFailureError } from "../common/tool-metadata.js";
+import { resolveRealWriteTarget } from "../common/durable-state-guard.js";
 import { isPathWithinRoot } from "../integrity/index.js";
 import { resolveReadPathAsync, resolveToCwd } from "../files/read-path.js";
 import type { RuntimeTool } from "../common/runtime-tool.js";
@@ -85,6 +86,30 @@ async function scopeCandidates(args: unknown, cwd: string): Promise<string[]> {
   return candidates.length > 0 ? [...new Set(candidates)] : [resolve(cwd)];
 }
 
+/** Where a path leads through links (for a path not there yet, as a write would create it); undefined when that cannot be told. */
+async function realPathOf(path: string): Promise<string | undefined> {
+  try {
+    return await resolveRealWriteTarget(path);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A candidate is judged by where it really leads, so a link in the scope cannot lead out of it,
+ * and the scope's real path counts as much as the form it was given in. A candidate whose real
+ * path cannot be told (a link loop, a folder it may not search) is outside.
+ */
+async function candidatesOutsideScopes(candidates: readonly string[], scopes: readonly string[]): Promise<string[]> {
+  const realScopes = await Promise.all(scopes.map(realPathOf));
+  const roots = [...new Set([...scopes, ...realScopes.filter((scope) => scope !== undefined)])];
+  const reals = await Promise.all(candidates.map(realPathOf));
+  return candidates.filter((_candidate, index) => {
+    const real = reals[index];
+    return real === undefined || !roots.some((root) => isWithinScope(real, root));
+  });
+}
+
 /** Wraps each tool so that a `path` or `cwd` argument outside the contract's scope fails before it runs. */
 export function constrainToolsToContractScope<T extends RuntimeTool>(tools: readonly T[], contract: AgentTaskContract, cwd: string): T[] {
   const scopes = contract.scope.filter((entry) => !isUriScopeEntry(entry)).map((entry) => resolve(cwd, entry));
@@ -93,8 +118,7 @@ export function constrainToolsToContractScope<T extends RuntimeTool>(tools: read
     const guarded: T = {
       ...tool,
       execute: async (toolCallId, args, signal, onUpdate) => {
-        const candidates = await scopeCandidates(args, cwd);
-        const outside = candidates.filter((candidate) => !scopes.some((scope) => isWithinScope(candidate, scope)));
+        const outside = await candidatesOutsideScopes(await scopeCandidates(args, cwd), scopes);
         if (outside.length > 0) {
           throw new ToolExecutionKnownFailureError(`Agent task tool scope violation: ${tool.name} cannot access ${outside.join(", ")}`);
         }
