@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { spawnTsNode } from "../../../test/child-process.js";
@@ -244,6 +244,52 @@ describe("createProject of one folder registered twice at once", () => {
       await other.exited;
     }
   }, 90_000);
+});
+
+// Without a project record only the row can tell the folder is registered, whatever spelling of
+// its path the user picks the second time.
+describe("createProject of a legacy-metadata folder added again under another spelling", () => {
+  async function legacyFolder(root: string): Promise<string> {
+    await mkdir(join(root, ".brennix"), { recursive: true });
+    await writeFile(join(root, ".brennix", "manifest.json"), "{}");
+    return root;
+  }
+
+  it.each([
+    ["a link to the folder", (root: string, workspace: string) => join(workspace, "legacy-link")],
+    ["the folder under a linked parent", (_root: string, workspace: string) => join(workspace, "parent-link", "legacy")],
+    ["a trailing slash", (root: string) => `${root}/`],
+    ["dot segments", (root: string) => `${join(root, "..")}/./legacy/.`],
+  ])("keeps one project for %s", async (_label, otherForm) => {
+    const { repo, workspace } = await createRepositoryFixture();
+    const root = await legacyFolder(join(workspace, "legacy"));
+    const other = await legacyFolder(join(workspace, "other"));
+    await symlink(root, join(workspace, "legacy-link"));
+    await symlink(workspace, join(workspace, "parent-link"));
+    // An older ready row whose folder is gone: the search passes over what it cannot resolve.
+    await insertProjectRow(repo, { id: "gone", rootPath: join(workspace, "removed") });
+    const otherProject = await repo.createProject({ name: "Other", rootPath: other });
+
+    const first = await repo.createProject({ name: "Old", rootPath: root });
+    const second = await repo.createProject({ name: "Old", rootPath: otherForm(root, workspace) });
+
+    expect(second.id).toBe(first.id);
+    expect(second.statusReason).toBe("legacy_metadata_incompatible");
+    expect((await allRows(repo)).map((row) => row.id).sort()).toEqual(["gone", first.id, otherProject.id].sort());
+  });
+
+  it("keeps two projects for a link to another folder", async () => {
+    const { repo, workspace } = await createRepositoryFixture();
+    const root = await legacyFolder(join(workspace, "legacy"));
+    const sibling = await legacyFolder(join(workspace, "sibling"));
+    await symlink(sibling, join(workspace, "sibling-link"));
+
+    const first = await repo.createProject({ name: "Old", rootPath: root });
+    const second = await repo.createProject({ name: "Sibling", rootPath: join(workspace, "sibling-link") });
+
+    expect(second.id).not.toBe(first.id);
+    expect(await allRows(repo)).toHaveLength(2);
+  });
 });
 
 describe("createProject at the path of a project folder moved away", () => {

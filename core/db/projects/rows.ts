@@ -1,4 +1,5 @@
 // Row reads of the project repository. Reads never take the write lock.
+import { realpath } from "node:fs/promises";
 import { sql } from "kysely";
 import type { TrelvoQueryHandle } from "../database.js";
 import { projectNotFoundMessage, type ProjectRow, type SessionRow } from "./types.js";
@@ -18,21 +19,38 @@ export async function findProjectRow(db: TrelvoQueryHandle, projectId: string): 
   return db.selectFrom("projects").selectAll().where("id", "=", projectId).executeTakeFirst();
 }
 
+/** The directory a root really is; undefined when it is not there to resolve. */
+async function realDirectory(rootPath: string): Promise<string | undefined> {
+  try {
+    return await realpath(rootPath);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * The earliest row registered for exactly this root that is not marked missing. A missing row's
- * folder was moved or removed, so a folder now at that path is another project; a ready row over a
- * root without a project record is one an earlier version wrote before its state directory, or one
- * with legacy metadata, and keeps its id.
+ * The earliest row registered for this root that is not marked missing: the row of exactly this
+ * path, else the earliest whose root resolves to the same directory (a link, a trailing slash or a
+ * "." or ".." spelling of it). A missing row's folder was moved or removed, so a folder now at that
+ * path is another project; a ready row over a root without a project record is one an earlier
+ * version wrote before its state directory, or one with legacy metadata, and keeps its id.
  */
 export async function findLiveProjectRowByRoot(db: TrelvoQueryHandle, rootPath: string): Promise<ProjectRow | undefined> {
-  return db
+  const live = await db
     .selectFrom("projects")
     .selectAll()
-    .where("rootPath", "=", rootPath)
     .where("status", "!=", "missing")
     .orderBy("createdAt", "asc")
     .orderBy("id", "asc")
-    .executeTakeFirst();
+    .execute();
+  const exact = live.find((row) => row.rootPath === rootPath);
+  if (exact) return exact;
+  const target = await realDirectory(rootPath);
+  if (target === undefined) return undefined;
+  for (const row of live) {
+    if ((await realDirectory(row.rootPath)) === target) return row;
+  }
+  return undefined;
 }
 
 export async function requireProjectRow(db: TrelvoQueryHandle, projectId: string): Promise<ProjectRow> {
