@@ -1,6 +1,6 @@
 // The launch and task scripts, the handle, and status and stop against tasks the real launch
 // started on a loopback sshd whose start-up file prints a banner.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { readFile, rm, writeFile } from "node:fs/promises";
 import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -9,6 +9,7 @@ import { isProcessAlive, killQuietly, waitFor } from "../../test/process-livenes
 import { liveGroupMembers, procStartTicks, procStatFields, shareDetachedTaskStatusDirectory } from "../../test/sshd/detached-tasks.js";
 import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../test/sshd/index.js";
 import {
+  DETACHED_TASK_STATUS_DIRECTORY,
   buildDetachedSshTaskLaunchCommand,
   buildDetachedSshTaskStatusCommand,
   buildDetachedSshTaskStopCommand,
@@ -142,6 +143,19 @@ describe.skipIf(!sshdAvailable())("launch, status and stop on a loopback sshd", 
     expect(await ended(seven.handle)).toBe(true);
     expect(await readFile(statusFile(seven.handle), "utf8")).toBe("7\n");
     expect(existsSync(`${statusFile(seven.handle)}.${seven.handle.remotePid}`)).toBe(false);
+  });
+
+  it("leaves no status file when the status write fails, so the ended task reads as missing", async () => {
+    const taskId = randomUUID();
+    // A file-size limit of 0 on the task's shell fails the status write as a full disk does: the
+    // file is created, the write refused (EFBIG, as the signal is ignored from the login on).
+    const command = "prlimit --pid $$ --fsize=0; exit 1";
+    const result = await run(`trap '' XFSZ; ${wrapCommandWithBashrc(buildDetachedSshTaskLaunchCommand({ taskId, command }))}`);
+    const handle = parseDetachedSshTaskHandle({ taskId, nodeId: "node-1", stdout: result.stdout });
+    launched.push(handle);
+    expect(await waitFor(() => liveGroupMembers(handle.remotePid).length === 0, 15_000)).toBe(true);
+    expect(readdirSync(DETACHED_TASK_STATUS_DIRECTORY).filter((name) => name.startsWith(taskId))).toEqual([]);
+    expect(parseDetachedSshTaskStatus(await status(handle))).toEqual({ state: "missing" });
   });
 
   it.each([

@@ -21,6 +21,7 @@ import {
   parseDetachedSshTaskHandle,
   parseDetachedSshTaskStatus,
   type DetachedSshTaskHandle,
+  type DetachedSshTaskStatus,
 } from "./detached-task-scripts.js";
 import { SshClientPool } from "./ssh-command-runner.js";
 import type { SshCommandResult } from "./ssh-types.js";
@@ -108,6 +109,24 @@ describe.skipIf(!sshdAvailable())("status and stop scripts on a loopback sshd", 
     await writeFile(getDetachedSshTaskStatusPath(handle.taskId), "abc\n");
     const bad = await exec(buildDetachedSshTaskStatusCommand(handle));
     expect(() => parseDetachedSshTaskStatus(bad)).toThrow("Remote task status check failed with exit code 5");
+  });
+
+  // What a failed write leaves behind (an empty file on a full disk, or a torn one) must not hide
+  // the process: only a live one keeps the bad file's exit 5.
+  it.each<[string, string, "gone" | "reused" | "alive", number, DetachedSshTaskStatus | string]>([
+    ["an empty file, process gone", "", "gone", 3, { state: "missing" }],
+    ["a garbled file, process gone", "x\n", "gone", 3, { state: "missing" }],
+    ["an empty file, id reused", "", "reused", 4, { state: "missing" }],
+    ["an empty file, process alive", "", "alive", 5, "Remote task status check failed with exit code 5"],
+  ])("reads %s", async (_label, content, process, exitCode, expected) => {
+    const handle = await launch(process === "gone" ? "true" : "sleep 60");
+    if (process === "gone") expect(await waitFor(() => !isProcessAlive(handle.remotePid), 5_000)).toBe(true);
+    await mkdir(DETACHED_TASK_STATUS_DIRECTORY, { recursive: true });
+    await writeFile(getDetachedSshTaskStatusPath(handle.taskId), content);
+    const answer = await exec(buildDetachedSshTaskStatusCommand(process === "reused" ? { ...handle, remoteProcessStartTicks: "1" } : handle));
+    expect(answer.exitCode).toBe(exitCode);
+    if (typeof expected === "string") expect(() => parseDetachedSshTaskStatus(answer)).toThrow(expected);
+    else expect(parseDetachedSshTaskStatus(answer)).toEqual(expected);
   });
 
   it("stops the whole group, and signals nothing for a reused id or a gone process", async () => {

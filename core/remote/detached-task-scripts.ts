@@ -74,8 +74,8 @@ function buildDetachedSshTaskScript(input: DetachedSshTaskLaunchInput): string {
     `)`,
     `task_status=$?`,
     `if [ -n "$task_stopped" ]; then exit "$task_status"; fi`,
-    `printf '%s\\n' "$task_status" > ${statusFile}."$$"`,
-    `mv -f ${statusFile}."$$" ${statusFile}`,
+    // A write that failed (a full /tmp) leaves no status file rather than an empty one.
+    `printf '%s\\n' "$task_status" > ${statusFile}."$$" && mv -f ${statusFile}."$$" ${statusFile} || rm -f ${statusFile}."$$"`,
     `exit "$task_status"`,
   ].join("\n");
 }
@@ -153,21 +153,26 @@ const marker = quotePosixShell(DETACHED_TASK_STATUS_MARKER);
 export function buildDetachedSshTaskStatusCommand(handle: DetachedSshTaskHandle & { remoteLogPath?: string | null }): string {
   const lines = [
     `status_file=${quotePosixShell(getDetachedSshTaskStatusPath(handle.taskId))}`,
+    // Returns 1 on a file that does not read as a status: the process decides then.
     `report_status_file() {`,
     `  if [ -f "$status_file" ]; then`,
     `    status_code=$(cat "$status_file" 2>/dev/null || true)`,
-    `    case "$status_code" in ''|*[!0-9]*) exit 5 ;; esac`,
+    `    case "$status_code" in ''|*[!0-9]*) return 1 ;; esac`,
     `    printf '%s exited %s\\n' ${marker} "$status_code"`,
     `    exit 0`,
     `  fi`,
+    `  return 0`,
     `}`,
-    `report_status_file`,
+    `status_readable=yes`,
+    `report_status_file || status_readable=no`,
     `(`,
     buildDetachedSshTaskIdentityCheck(handle),
     `)`,
     `identity_status=$?`,
-    // A task that ended between the two reads has its status file by now.
+    // A task that ended between the two reads has its status file by now; one gone with a status
+    // file that does not read (an empty write on a full disk) is gone all the same.
     `if [ "$identity_status" -ne 0 ]; then report_status_file; exit "$identity_status"; fi`,
+    `if [ "$status_readable" != yes ]; then exit 5; fi`,
   ];
   const logPath = handle.remoteLogPath?.trim() ? handle.remoteLogPath : null;
   if (logPath === null) {
