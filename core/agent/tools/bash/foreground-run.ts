@@ -1,5 +1,5 @@
 // One command in the foreground: output streamed into bounded views, progress throttled, and
-// the call settled once by the first of close, error, time-out and abort.
+// the call settled once by the first of close (or exit and a short drain), error, time-out and abort.
 import type { ChildProcess } from "node:child_process";
 import type { AgentToolUpdateCallback } from "@mariozechner/pi-agent-core";
 import {
@@ -28,6 +28,11 @@ import type { ShellCommandSpec } from "./shell-choice.js";
 
 export const BASH_UPDATE_THROTTLE_MS = 100;
 export const BASH_FULL_OUTPUT_PREFIX = "trelvo-bash";
+/**
+ * How long the pipes may drain once the shell has exited. A program it left running in the
+ * background (`python -m http.server &`) holds them open: the call ends without it, and it runs on.
+ */
+export const BASH_EXIT_DRAIN_GRACE_MS = 100;
 
 export interface BashProgressDetails {
   outputChunks: ToolOutputChunk[];
@@ -219,12 +224,14 @@ export function runForegroundCommand(input: ForegroundRunInput): Promise<ToolRes
     let child: ChildProcess;
     let settled = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let drainTimer: ReturnType<typeof setTimeout> | undefined;
 
     const settle = (settlement: Settlement) => {
       if (settled) return;
       settled = true;
       input.signal?.removeEventListener("abort", onAbort);
       if (timer !== undefined) clearTimeout(timer);
+      if (drainTimer !== undefined) clearTimeout(drainTimer);
       // Neither an abort nor a time-out waits for the process to end.
       if (settlement.kind === "abort" || settlement.kind === "timeout") terminateShellProcess(child);
       conclude(input, outputs, settlement).then(resolve, reject);
@@ -240,6 +247,18 @@ export function runForegroundCommand(input: ForegroundRunInput): Promise<ToolRes
     child.stdout?.on("data", (chunk: string) => outputs.push("stdout", chunk));
     child.stderr?.on("data", (chunk: string) => outputs.push("stderr", chunk));
     child.on("error", (error) => settle({ kind: "error", error }));
+    child.once("exit", (code, signal) => {
+      if (settled) return;
+      drainTimer = setTimeout(() => {
+        // The process group is left alone, as a terminal would leave it, and what it writes from
+        // now on is read and dropped: a closed pipe would end it with SIGPIPE at its next line.
+        for (const stream of [child.stdout, child.stderr]) {
+          stream?.removeAllListeners("data");
+          stream?.resume();
+        }
+        settle({ kind: "close", code, signal });
+      }, BASH_EXIT_DRAIN_GRACE_MS);
+    });
     child.once("close", (code, signal) => settle({ kind: "close", code, signal }));
     input.signal?.addEventListener("abort", onAbort, { once: true });
     const timeoutSeconds = input.timeoutSeconds;

@@ -8,6 +8,7 @@ import { ToolExecutionKnownFailureError } from "../common/tool-metadata.js";
 import { DURABLE_STATE_WRITE_REFUSED_MESSAGE } from "../common/durable-state-guard.js";
 import type { ToolResult } from "../tool-result.js";
 import { createBashTool, type BashToolInput, type BashToolOptions } from "./bash-tool.js";
+import { BASH_EXIT_DRAIN_GRACE_MS } from "./foreground-run.js";
 
 let workspace: string;
 const fullOutputFiles: string[] = [];
@@ -311,14 +312,67 @@ describe("progress updates", () => {
     expect((await call).message).toBe("Enter passphrase:\n\nCommand timed out after 0.5 seconds");
   });
 
-  it("sets no timer without an update callback", async () => {
+  it("sets no timer without an update callback, but the drain once the shell has exited", async () => {
     const spy = vi.spyOn(globalThis, "setTimeout");
     try {
       await run({ command: "printf a; sleep 0.05; printf b" });
-      expect(spy).not.toHaveBeenCalled();
+      expect(spy.mock.calls.map(([, delay]) => delay)).toEqual([BASH_EXIT_DRAIN_GRACE_MS]);
     } finally {
       spy.mockRestore();
     }
+  });
+});
+
+// A program the command leaves running in the background keeps the output pipes open.
+describe("a program left running in the background", () => {
+  beforeEach(fakeTime);
+  afterEach(() => {
+    const pid = Number(readFileSyncSafe(join(workspace, "pid")));
+    if (pid > 0) killQuietly(pid, false);
+  });
+
+  it.each([
+    ["exit 0", "echo started", "status=success | exitCode=0 | signal=null"],
+    ["exit 3", "echo started; exit 3", "status=failed_with_output | exitCode=3 | signal=null"],
+    ["a signal", "echo started; kill -KILL $$", "status=failed_with_output | exitCode=null | signal=SIGKILL"],
+  ])("ends the call the drain after the shell exited (%s), leaving the program running", async (_name, rest, status) => {
+    const pidFile = join(workspace, "pid");
+    let settled = false;
+    const call = run({ command: `sleep 30 & echo $! > ${pidFile}; ${rest}` }).finally(() => (settled = true));
+    const text = call.then(textOf, (error: Error) => error.message);
+    // The drain's timer, set once the shell has exited, is the only one.
+    await until(() => vi.getTimerCount() > 0);
+    const pid = Number(readFileSyncSafe(pidFile));
+    vi.advanceTimersByTime(BASH_EXIT_DRAIN_GRACE_MS - 1);
+    await turnOfTheLoop();
+    expect(settled).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(await text).toBe(`started\n\nCommandResult:\n- ${status}`);
+    expect(isProcessAlive(pid)).toBe(true);
+  });
+
+  it("leaves a program that goes on writing after the call ended running", async () => {
+    const pidFile = join(workspace, "pid");
+    const wrote = join(workspace, "wrote");
+    const go = join(workspace, "go");
+    // Writes only once the call has ended, then marks that it lived through the write.
+    const program = `(while [ ! -e ${go} ]; do sleep 0.01; done; echo later; echo later >&2; touch ${wrote}; sleep 30) & echo $! > ${pidFile}`;
+    const call = run({ command: `${program}; echo started` });
+    await until(() => vi.getTimerCount() > 0);
+    vi.advanceTimersByTime(BASH_EXIT_DRAIN_GRACE_MS);
+    expect(textOf(await call).split("\n\nCommandResult:")[0]).toBe("started");
+    writeFileSync(go, "");
+    await until(() => existsSync(wrote));
+    expect(isProcessAlive(Number(readFileSyncSafe(pidFile)))).toBe(true);
+  });
+
+  it("keeps output that arrives after the shell has exited, while the pipes drain", async () => {
+    const go = join(workspace, "go");
+    const call = run({ command: `(while [ ! -e ${go} ]; do sleep 0.01; done; echo late) & echo early` });
+    await until(() => vi.getTimerCount() > 0);
+    // The drain's time has not run out: the pipes' close ends the call.
+    writeFileSync(go, "");
+    expect(textOf(await call).split("\n\nCommandResult:")[0]).toBe("early\nlate");
   });
 });
 
