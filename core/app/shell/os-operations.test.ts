@@ -1,7 +1,8 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { isProcessAlive, killQuietly } from "../../../test/process-liveness.js";
 import { envWithStubs, writeStubProgram, type StubBehaviour } from "../../../test/stub-programs.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { fileUriOf, ShellOsOperations } from "./os-operations.js";
@@ -16,6 +17,14 @@ async function desktop(programs: Record<string, StubBehaviour>) {
 const awkwardNames = ["-rf", "with space", `quote ' and "`, "line\nbreak", "$(touch x)"];
 
 describe("the desktop's file operations", () => {
+  const handlerPidFiles: string[] = [];
+  afterEach(async () => {
+    for (const file of handlerPidFiles.splice(0)) {
+      const pid = Number(await readFile(file, "utf8").catch(() => "0"));
+      if (pid > 0) killQuietly(pid, false);
+    }
+  });
+
   it("opens a path as one file:// address, so no name is read as an option, and answers the failure text", async () => {
     const machine = await desktop({ "xdg-open": {} });
     for (const name of awkwardNames) expect(await machine.os.openPath(join(machine.directory, name))).toBe("");
@@ -26,6 +35,19 @@ describe("the desktop's file operations", () => {
     const failing = await desktop({ "xdg-open": { exitCode: 4, stderr: "no application for the file\n" } });
     expect(await failing.os.openPath("/tmp")).toBe("no application for the file");
     expect(await (await desktop({})).os.openPath("/tmp")).toMatch(/ENOENT/);
+  });
+
+  // The handler xdg-open starts inherits its output pipes and stays open until the user closes it.
+  it.each([
+    ["opened", "exit 0", ""],
+    ["failed with its text", "echo 'no handler for the folder' >&2; exit 4", "no handler for the folder"],
+  ])("answers once xdg-open has exited, while the handler it started stays open: %s", async (_name, end, expected) => {
+    const machine = await desktop({});
+    const pidFile = join(machine.directory, "handler.pid");
+    await writeFile(join(machine.directory, "xdg-open"), `#!/bin/sh\n'${process.execPath}' -e 'setTimeout(() => {}, 60000)' &\necho $! > '${pidFile}'\n${end}\n`, { mode: 0o755 });
+    handlerPidFiles.push(pidFile);
+    expect(await machine.os.openPath(machine.directory)).toBe(expected);
+    expect(isProcessAlive(Number(await readFile(pidFile, "utf8")))).toBe(true);
   });
 
   it("asks the file manager over D-Bus to show an item, and opens the parent folder when that fails", async () => {

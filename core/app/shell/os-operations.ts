@@ -20,6 +20,9 @@ interface ProgramOutcome {
   stderr: string;
 }
 
+/** How long a program's pipes may drain after it has exited. */
+const PROGRAM_OUTPUT_DRAIN_MS = 100;
+
 /** A path as a file:// address that also reads as one GVariant string (no quote left in it). */
 export function fileUriOf(path: string): string {
   return pathToFileURL(path).href.replace(/'/g, "%27");
@@ -34,15 +37,38 @@ export class ShellOsOperations {
     this.#home = options.homeDirectory ?? homedir;
   }
 
+  // Settles on the program's exit: a handler it started (the file manager xdg-open opens)
+  // inherits the pipes and may hold them until it is closed. What the program wrote before
+  // exiting still drains for a moment.
   #run(command: string, args: readonly string[]): Promise<ProgramOutcome> {
     return new Promise((resolve, reject) => {
       const child = spawn(command, [...args], { env: this.#env, stdio: ["ignore", "pipe", "pipe"] });
       let stdout = "";
       let stderr = "";
+      let settled = false;
+      let drainTimer: ReturnType<typeof setTimeout> | undefined;
+      const finish = (code: number | null) => {
+        if (settled) return;
+        settled = true;
+        if (drainTimer !== undefined) clearTimeout(drainTimer);
+        // Read and dropped from now on: a closed pipe would end the handler with SIGPIPE when it logs.
+        for (const stream of [child.stdout, child.stderr]) {
+          stream.removeAllListeners("data");
+          stream.resume();
+        }
+        resolve({ code, stdout, stderr });
+      };
       child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
       child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
-      child.once("error", reject);
-      child.once("close", (code) => resolve({ code, stdout, stderr }));
+      child.once("error", (error) => {
+        if (settled) return;
+        settled = true;
+        reject(error);
+      });
+      child.once("exit", (code) => {
+        if (!settled) drainTimer = setTimeout(() => finish(code), PROGRAM_OUTPUT_DRAIN_MS);
+      });
+      child.once("close", (code) => finish(code));
     });
   }
 
