@@ -92,6 +92,21 @@ describe("prompt drafts", () => {
     expect(draft.agentContent.match(/- kind: file/g)).toHaveLength(2);
   });
 
+  // The back end refuses empty content, so skill chips alone go out under their display text.
+  it.each<[string, DraftNode[], string]>([
+    ["one skill", [text("  "), skill(plot)], "/plot"],
+    ["two skills", [skill(plot), text(" "), skill({ ...plot, tokenId: "t2", skillId: "built_in:fit", name: "fit" })], "/plot /fit"],
+    ["a skill and text", [skill(plot), text(" 画 ")], "画"],
+  ])("gives the model sendable text for %s", (_name, nodes, agent) => {
+    const draft = buildPromptDraft(nodes);
+    expect(draft.agentContent).toBe(agent);
+    expect(sendSessionMessageInputSchema.safeParse({ sessionId: "3f2b8c1e-9a4d-4e6f-8b7a-1c2d3e4f5a6b", content: draft.agentContent }).success).toBe(true);
+  });
+
+  it("leaves an empty draft empty", () => {
+    expect(buildPromptDraft([text("  ")])).toMatchObject({ displayContent: "", agentContent: "", selectedSkills: [] });
+  });
+
   it.each<[string, MentionToken[], string]>([
     ["no mentions", [], ""],
     [
@@ -132,18 +147,21 @@ describe("commands", () => {
 
   it("does not read a draft opened by a chip", () => {
     expect(parseAskCommand(draftOf(skill({ ...plot, name: "ask" }), text(" 问题")))).toBeNull();
+    expect(parseAskCommand(draftOf(skill({ ...plot, name: "ask" })))).toBeNull();
     expect(parseAskCommand(draftOf(mention(fileToken), text(" /ask 问题")))).toBeNull();
   });
 
-  it("keeps the resources block only when the agent text starts with the display text", () => {
-    const withMention = parseAskCommand(draftOf(text("/ask 看 "), mention(fileToken)));
-    expect(withMention?.displayContent).toBe("看 @a.py");
-    expect(withMention?.agentContent).toBe(`看 @a.py${appendMentionedResources([fileToken])}`);
-    const withSkill = parseAskCommand(draftOf(text("/ask 看 "), mention(fileToken), text(" "), skill(plot)));
-    expect(withSkill?.displayContent).toBe("看 @a.py /plot");
-    expect(withSkill?.agentContent).toBe("看 @a.py /plot");
-    expect(withSkill?.selectedSkills).toEqual([plot]);
-    expect(withSkill?.mentions).toEqual([fileToken]);
+  const block = appendMentionedResources([fileToken]);
+  it.each<[string, DraftNode[], string, string]>([
+    ["a mention", [text("/ask 看 "), mention(fileToken)], "看 @a.py", `看 @a.py${block}`],
+    ["a mention, then a skill", [text("/ask 看 "), mention(fileToken), text(" "), skill(plot)], "看 @a.py /plot", `看 @a.py${block}`],
+    ["a skill, then a mention", [text("/ask "), skill(plot), text(" 看 "), mention(fileToken)], "/plot 看 @a.py", `看 @a.py${block}`],
+    ["a skill and no mention", [text("/ask 看 "), skill(plot)], "看 /plot", "看"],
+    ["only a skill", [text("/ask "), skill(plot)], "/plot", "/plot"],
+  ])("asks with %s: resources stay for the model, skill names only for the transcript", (_name, nodes, display, agent) => {
+    const parsed = parseAskCommand(draftOf(...nodes));
+    expect(parsed).toMatchObject({ displayContent: display, agentContent: agent, mentions: nodes.some((n) => n.type === "mention") ? [fileToken] : [] });
+    expect(parsed?.selectedSkills).toEqual(nodes.some((n) => n.type === "skill") ? [plot] : []);
   });
 
   it.each([

@@ -59,9 +59,12 @@ export function buildPromptDraft(nodes: readonly DraftNode[]): PromptDraft {
     agent += form;
     if (node.type === "mention" && isToken) mentions.push(token as MentionToken);
   }
+  const displayContent = display.trim();
+  // Only skill chips: the back end wants some content, and its skill block carries the turn.
+  const agentText = agent.trim() === "" && selectedSkills.length > 0 ? displayContent : agent.trim();
   return {
-    displayContent: display.trim(),
-    agentContent: agent.trim() + appendMentionedResources(mentions),
+    displayContent,
+    agentContent: agentText + appendMentionedResources(mentions),
     mentions,
     selectedSkills,
   };
@@ -72,16 +75,32 @@ const compactPattern = /^\/compact\s*$/i;
 
 /**
  * The side question of "/ask …", or null. The command must open the agent text too, so a skill
- * chip at the start (whose "/name" is only in the display text) is no command.
+ * chip at the start (whose "/name" is only in the display text) is no command. The model's question
+ * comes from the agent text, so skill names stay out of it and the resources block stays in.
  */
 export function parseAskCommand(draft: PromptDraft): PromptDraft | null {
   if (typeof draft !== "object" || draft === null) return null;
   const display = typeof draft.displayContent === "string" ? draft.displayContent : "";
   const agent = typeof draft.agentContent === "string" ? draft.agentContent : "";
   if (!askPattern.test(display) || !askPattern.test(agent)) return null;
+  const skills = Array.isArray(draft.selectedSkills) ? draft.selectedSkills : [];
+  // A draft of skill chips alone carries its display text as agent text: it opens with a chip.
+  if (skills.length > 0 && agent === display) return null;
   const question = display.replace(askPattern, "").trim();
-  const suffix = agent.startsWith(display) ? agent.slice(display.length) : "";
-  return { ...draft, displayContent: question, agentContent: question + suffix };
+  const block = appendMentionedResources(draft.mentions);
+  let typed: string;
+  let suffix: string;
+  if (block !== "" && agent.endsWith(block)) {
+    typed = agent.slice(0, agent.length - block.length);
+    suffix = block;
+  } else {
+    typed = agent.startsWith(display) ? display : agent;
+    suffix = agent.startsWith(display) ? agent.slice(display.length) : "";
+  }
+  const asked = typed.replace(askPattern, "").trim();
+  // "/ask /skill": nothing typed for the model, so the skill's name stands in as for a plain send.
+  const agentQuestion = asked === "" && skills.length > 0 ? question : asked;
+  return { ...draft, displayContent: question, agentContent: agentQuestion + suffix };
 }
 
 export function parseCompactCommand(draft: PromptDraft): PromptDraft | null {
