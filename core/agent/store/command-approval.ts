@@ -197,10 +197,8 @@ export function isAlwaysForbiddenCommand(segment: string): boolean {
 
 export function isAlwaysForbiddenApprovalInput(toolName: string, toolInput: unknown): boolean {
   if (!COMMAND_CHECKED_TOOLS.has(toolName)) return false;
-  const command = commandOf(toolInput);
-  if (command === undefined) return false;
   // The bodies of substitutions run too: `echo $(rm -rf /)` is refused like `rm -rf /`.
-  return extractApprovalCommands(toolInput).some(isAlwaysForbiddenCommand) || runnableSegments(command).some(isAlwaysForbiddenCommand);
+  return checkedSegments(toolInput).some(isAlwaysForbiddenCommand);
 }
 
 export type ApprovalDecision = "allow" | "prompt" | "forbidden";
@@ -402,6 +400,12 @@ function runnableSegments(command: string): string[] {
   return walkShellSegments(command, readShellPieces, (text, { pieces, bodies }) => bodies.length === 0 && pieces.length === 1 && pieces[0] === text);
 }
 
+/** The stored segments of the input's command, then every command a shell would run for it. */
+function checkedSegments(input: unknown): string[] {
+  const command = commandOf(input);
+  return command === undefined ? [] : [...extractApprovalCommands(input), ...runnableSegments(command)];
+}
+
 /**
  * One approval query per command segment, nested ones included, so that allowing
  * "cd repo && make" does not also allow "cd repo && <anything>"; the same holds for commands
@@ -409,9 +413,7 @@ function runnableSegments(command: string): string[] {
  * query. Queries with the same key appear once.
  */
 export function approvalQueriesForCall(query: ApprovalDecisionQuery): Array<ApprovalDecisionQuery & { key: string }> {
-  const command = commandOf(query.toolInput);
-  const segments = extractApprovalCommands(query.toolInput);
-  if (command !== undefined) segments.push(...runnableSegments(command));
+  const segments = checkedSegments(query.toolInput);
   const inputs =
     segments.length === 0
       ? [query.toolInput]

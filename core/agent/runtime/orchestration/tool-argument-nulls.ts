@@ -48,12 +48,12 @@ function shapesOf(schema: unknown): Record<string, unknown>[] {
 
 const coercedFromNull = (value: unknown): boolean => value === "" || value === 0 || value === false;
 
-function restoreAt(schemas: unknown[], given: unknown, validated: unknown, write: () => void): void {
+function restoreAt(schema: unknown, given: unknown, validated: unknown, write: () => void): void {
   if (given === null) {
-    if (coercedFromNull(validated) && schemas.length > 0 && schemas.some(schemaAcceptsNull)) write();
+    if (coercedFromNull(validated) && schemaAcceptsNull(schema)) write();
     return;
   }
-  for (const schema of schemas) restoreAcceptedNulls(schema, given, validated);
+  restoreAcceptedNulls(schema, given, validated);
 }
 
 /**
@@ -67,7 +67,7 @@ export function restoreAcceptedNulls(parameters: unknown, given: unknown, valida
       const properties = shape.properties;
       for (const key of Object.keys(given)) {
         if (!Object.hasOwn(properties, key) || !Object.hasOwn(validated, key)) continue;
-        restoreAt([properties[key]], given[key], validated[key], () => {
+        restoreAt(properties[key], given[key], validated[key], () => {
           validated[key] = null;
         });
       }
@@ -76,7 +76,7 @@ export function restoreAcceptedNulls(parameters: unknown, given: unknown, valida
       given.forEach((item, index) => {
         const itemSchema = Array.isArray(shape.items) ? shape.items[index] : shape.items;
         if (itemSchema === undefined) return;
-        restoreAt([itemSchema], item, validated[index], () => {
+        restoreAt(itemSchema, item, validated[index], () => {
           validated[index] = null;
         });
       });

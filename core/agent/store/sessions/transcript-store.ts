@@ -165,7 +165,7 @@ function messagesOf(entries: readonly SessionEntry[]): StoredTranscriptMessage[]
 }
 
 /** The compaction entries that directly follow the given entry on the branch, with a newer build's entries among them. */
-function compactionsAfter(branch: readonly SessionEntry[], entry: SessionEntry): SessionEntry[] {
+function nonMessageEntriesAfter(branch: readonly SessionEntry[], entry: SessionEntry): SessionEntry[] {
   const following: SessionEntry[] = [];
   for (let index = branch.indexOf(entry) + 1; index < branch.length; index += 1) {
     const next = branch[index];
@@ -249,12 +249,7 @@ export class SessionTranscriptStore {
 
   async listBranchEntries(sessionId: string, entryId?: string): Promise<SessionEntry[]> {
     await this.ensureTables();
-    return this.readConsistently(async (trx) => {
-      const { entries, head } = await this.readActiveBranch(trx, sessionId);
-      const leaf = entryId ?? head?.entryId ?? null;
-      if (leaf === null) return [];
-      return walkBranch(new Map(entries.map((entry) => [entry.id, entry])), leaf);
-    });
+    return this.readConsistently((trx) => this.readBranchTo(trx, sessionId, entryId));
   }
 
   async listBranchTranscript(sessionId: string, entryId?: string): Promise<StoredTranscriptMessage[]> {
@@ -345,7 +340,7 @@ export class SessionTranscriptStore {
       // compaction summarised: completing the notice in place keeps the compaction on the branch.
       const keptAfterUpdate =
         updateInPlace && isSessionCompactionNotificationMessage(updatable.message) && isSessionCompactionNotificationMessage(updateMessage)
-          ? compactionsAfter(state.entries, updatable)
+          ? nonMessageEntriesAfter(state.entries, updatable)
           : [];
       const kept = new Set(retained.map((entry) => entry.id));
       if (updateInPlace) kept.add(updatable.id);
@@ -443,11 +438,16 @@ export class SessionTranscriptStore {
     return last;
   }
 
+  /** The session's branch from its root to `entryId`, or to its head; empty without either. */
+  private async readBranchTo(trx: AgentStoreDatabase, sessionId: string, entryId?: string): Promise<SessionEntry[]> {
+    const { entries, head } = await this.readActiveBranch(trx, sessionId);
+    const leaf = entryId ?? head?.entryId ?? null;
+    return leaf === null ? [] : walkBranch(entriesById(entries), leaf);
+  }
+
   private async copyBranch(trx: AgentStoreDatabase, input: ForkSessionEntriesInput): Promise<string | null> {
-    const { entries, head } = await this.readActiveBranch(trx, input.sourceSessionId);
-    const leaf = input.entryId ?? head?.entryId ?? null;
-    if (leaf === null) return null;
-    const branch = walkBranch(entriesById(entries), leaf);
+    const branch = await this.readBranchTo(trx, input.sourceSessionId, input.entryId);
+    if (branch.length === 0) return null;
     const now = this.timestamp();
     const copies = new Map<string, string>();
     let last: string | null = null;

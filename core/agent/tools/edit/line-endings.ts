@@ -82,7 +82,7 @@ function foldLineEndings(text: string): FoldedText {
     }
     return k + low;
   };
-  return { text: text.replace(/\r\n?/g, "\n"), inputOffset };
+  return { text: normalizeLineEndings(text), inputOffset };
 }
 
 export type TextReplacementOutcome =
