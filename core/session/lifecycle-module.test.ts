@@ -179,6 +179,35 @@ describe("lifecycle guards", () => {
   });
 });
 
+/** A running local task of the fixture's session, as stored; `overrides` make it another kind. */
+function backgroundTask(f: { session: { id: string }; projectId: string }, overrides: Partial<BackgroundTaskRecord>): BackgroundTaskRecord {
+  const at = new Date().toISOString();
+  return {
+    id: randomUUID(),
+    sessionId: f.session.id,
+    taskId: "task",
+    command: "python train.py",
+    status: "running",
+    logPath: null,
+    projectId: f.projectId,
+    runId: null,
+    stage: null,
+    remotePath: null,
+    remoteLogPath: null,
+    remoteNodeId: null,
+    remotePid: null,
+    remoteProcessStartTicks: null,
+    remoteBootId: null,
+    remoteCwd: null,
+    detachedRemote: false,
+    exitCode: null,
+    outputPreview: null,
+    createdAt: at,
+    updatedAt: at,
+    ...overrides,
+  };
+}
+
 describe("deleting a session", () => {
   it("stops its running turn first, closing the model stream", async () => {
     const f = await fixture();
@@ -251,30 +280,7 @@ describe("deleting a session", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     onTestFinished(() => warn.mockRestore());
     const f = await fixture(overrides);
-    const at = new Date().toISOString();
-    const task: BackgroundTaskRecord = {
-      id: randomUUID(),
-      sessionId: f.session.id,
-      taskId: "job-1",
-      command: "python train.py",
-      status: "running",
-      logPath: null,
-      projectId: f.projectId,
-      runId: null,
-      stage: null,
-      remotePath: null,
-      remoteLogPath: null,
-      remoteNodeId: null,
-      remotePid: null,
-      remoteProcessStartTicks: null,
-      remoteBootId: null,
-      remoteCwd: null,
-      detachedRemote: false,
-      exitCode: null,
-      outputPreview: null,
-      createdAt: at,
-      updatedAt: at,
-    };
+    const task = backgroundTask(f, { taskId: "job-1" });
     await f.repo.replaceSessionBackgroundTasks({ sessionId: f.session.id, projectId: f.projectId, tasks: [task] });
     await f.lifecycle.deleteSession(ids(f));
     expect([f.cleared, await sessionCount(f)]).toEqual([[f.session.id], 0]);
@@ -286,14 +292,11 @@ describe("deleting a session", () => {
     const f = await fixture((base) => ({
       runtime: patchRuntime(base.runtime, { stopBackgroundTask: async (input) => void asked.push(input.taskId) }),
     }));
-    const at = new Date().toISOString();
-    const remote: BackgroundTaskRecord = {
-      id: randomUUID(), sessionId: f.session.id, taskId: "train-remote", command: "python train.py", status: "running",
-      logPath: null, projectId: f.projectId, runId: "run-1", stage: "idea", remotePath: "/mnt/w", remoteLogPath: "/mnt/w/logs/train.log",
+    const remote = backgroundTask(f, {
+      taskId: "train-remote", runId: "run-1", stage: "idea", remotePath: "/mnt/w", remoteLogPath: "/mnt/w/logs/train.log",
       remoteNodeId: "101", remotePid: 4242, remoteProcessStartTicks: "1", remoteBootId: "b", remoteCwd: "/mnt/w", detachedRemote: true,
-      exitCode: null, outputPreview: null, createdAt: at, updatedAt: at,
-    };
-    await f.repo.replaceSessionBackgroundTasks({ sessionId: f.session.id, projectId: f.projectId, tasks: [remote, { ...remote, id: randomUUID(), taskId: "local-1", detachedRemote: false }] });
+    });
+    await f.repo.replaceSessionBackgroundTasks({ sessionId: f.session.id, projectId: f.projectId, tasks: [remote, backgroundTask(f, { taskId: "local-1" })] });
     await f.lifecycle.deleteSession(ids(f));
     expect([asked, await sessionCount(f)]).toEqual([["local-1"], 0]);
   });
