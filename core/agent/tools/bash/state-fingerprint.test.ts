@@ -2,7 +2,7 @@
 // caught once they have changed durable state, the change is reported and recorded, and the
 // agent's own files, the process's own state and run-file writes, edits made between commands
 // and a missing state directory pass.
-import { appendFile, copyFile, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { appendFile, copyFile, mkdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { waitFor } from "../../../../test/process-liveness.js";
@@ -303,6 +303,14 @@ describe("durable state fingerprint around bash", () => {
       [".trelvo", ".trelvo/ideas/index.json", ".trelvo/project.json"].map((path) => join(root, path)).sort(),
     );
     await rm(join(root, ".trelvo"), { recursive: true });
+    expect(takeDurableStateFingerprint(root)).toBeNull();
+  });
+
+  // The walk would follow the link into the folder it names, a data disk of many files, say.
+  it("stamps nothing of a state directory that is a link", async () => {
+    const elsewhere = await project();
+    const root = await useTempDir("trelvo-fp-linked-");
+    await symlink(join(elsewhere, ".trelvo"), join(root, ".trelvo"));
     expect(takeDurableStateFingerprint(root)).toBeNull();
   });
 });

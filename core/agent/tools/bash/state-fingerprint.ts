@@ -117,7 +117,8 @@ function sameResults(a: LstatResults, b: LstatResults): boolean {
  * The stamps are taken in batches (`lstatBatch`, which may spread them over threads): first every
  * directory and file `previous` knew, then the files of the directories listed anew. Each stored
  * listing was read after its directory's stamp was taken, so whatever changes while the walk
- * runs differs from this fingerprint and is found by the next comparison.
+ * runs differs from this fingerprint and is found by the next comparison. A state directory
+ * that is a link is not stamped either.
  */
 export function takeDurableStateFingerprint(
   rootPath: string,
@@ -127,7 +128,9 @@ export function takeDurableStateFingerprint(
   const stateDirectory = join(rootPath, trelvoDirectoryName);
   const ownChangeMark = ownFileChangeMark();
   const top = lstatSync(stateDirectory, { throwIfNoEntry: false });
-  if (!top || (!top.isDirectory() && !top.isSymbolicLink())) return null;
+  // A linked state directory leaves the project degraded, and the walk would follow the link
+  // into whatever folder it names (a data disk of many files) on the main thread.
+  if (!top || !top.isDirectory()) return null;
 
   // Everything the last walk saw, in one batch: a stamp of a path no longer listed is dropped.
   const known = previous?.paths ?? [];
