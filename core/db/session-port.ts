@@ -1,5 +1,6 @@
 // What the repository uses of the session store. The store itself (`SessionManager`) lives with
 // the other agent records in core/agent/store and is handed to the repository by its builder.
+import type { TrelvoQueryHandle } from "./database.js";
 
 /** A transcript message as the store sees it: the fields it reads, the rest carried as is. */
 export interface StoredTranscriptMessage {
@@ -31,7 +32,8 @@ export interface ProjectSessionStore {
   getEntry(entryId: string): Promise<{ sessionId: string } | null>;
   listTranscript(sessionId: string): Promise<StoredTranscriptMessage[]>;
   replaceTranscript(input: { sessionId: string; provider: string; messages: readonly StoredTranscriptMessage[] }): Promise<void>;
-  forkSessionEntries(input: { sourceSessionId: string; targetSessionId: string; entryId?: string }): Promise<string | null>;
+  /** With `transaction`, the copy is made on it, so it commits or rolls back with the caller's writes. */
+  forkSessionEntries(input: { sourceSessionId: string; targetSessionId: string; entryId?: string }, transaction?: TrelvoQueryHandle): Promise<string | null>;
   getLatestConfigSnapshot(sessionId: string): Promise<{ snapshot: ForkableConfigSnapshot } | null>;
   appendConfigSnapshot(snapshot: ForkableConfigSnapshot): Promise<void>;
 }

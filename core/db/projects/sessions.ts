@@ -9,14 +9,9 @@ import type { ProjectOperationHost } from "./operation-host.js";
 import { findSessionRow } from "./rows.js";
 import { toWorkspaceSession, type WorkspaceSession, type WorkspaceSessionMode, type WorkspaceSessionStatus } from "./types.js";
 
-/** The store's fork on the caller's transaction, so a derived session's row commits with its copy. */
-interface ForkInTransaction {
-  forkSessionEntries(input: { sourceSessionId: string; targetSessionId: string; entryId?: string }, transaction: TrelvoQueryHandle): Promise<string | null>;
-}
-
 /** The members of the repository these operations use. */
 export type SessionOperationsHost = Pick<ProjectOperationHost, "clock" | "createId" | "db" | "getOwnedSession" | "getWorkspaceProject" | "listProviderSettings" | "listSessions" | "timestamp" | "withWriteLock"> & {
-  readonly sessionManager: ProjectSessionStore & ForkInTransaction;
+  readonly sessionManager: ProjectSessionStore;
 };
 
 export interface CreateSessionRecordInput {
