@@ -13,7 +13,6 @@ import { assertFsResponseOk, fetchWithTimeout, parseZavrinJsonResponse, throwFor
 import { FsRequestLimiter } from "./fs-request-limiter.js";
 import { FsRemoteDirectoryRecord } from "./remote-directories.js";
 import { SqliteFsTransferStore, type FsTransferStore, type FsTransferTask } from "./transfers/transfer-store.js";
-import { moveIntoOwnFolderMessage, moveOntoSourceMessage } from "./transfers/copy-planning.js";
 import { findTeamStats, resolveTeamAccess, toFsLineOptions } from "./netdisk-access.js";
 import {
   defaultFetchTimeoutMs,
@@ -24,6 +23,8 @@ import {
   fsRateWindowMs,
   fsRequestFailedMessage,
   isFsTokenExpiredError,
+  moveIntoOwnFolderMessage,
+  moveOntoSourceMessage,
   uploadBlockSize,
 } from "./netdisk-constants.js";
 import {

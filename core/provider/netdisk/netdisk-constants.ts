@@ -47,3 +47,6 @@ export class FsRemoteError extends Error {
 export function isFsTokenExpiredError(error: unknown): boolean {
   return error instanceof FsRemoteError && error.code === fsTokenRetryCode;
 }
+
+export const moveOntoSourceMessage = "移动的目标与来源相同";
+export const moveIntoOwnFolderMessage = "不能把文件夹移动到它自身或其子文件夹中";

@@ -1,6 +1,7 @@
 // Copies between netdisk spaces: the whole plan is made before the call returns. Folders are walked
 // on the source, every directory they need is created on the target first, then one task per file.
 import type { FsRequestContext, ZavrinFsClient } from "../fs-client.js";
+import { moveIntoOwnFolderMessage, moveOntoSourceMessage } from "../netdisk-constants.js";
 import { uploadDirectMaxSize } from "../netdisk-constants.js";
 import { isPlainRecord, normalizeFsPath } from "../netdisk-rules.js";
 import { encodeCopyGroupPayload, encodeCopyTaskPayload, type FsCopySource } from "./copy-payloads.js";
@@ -9,8 +10,8 @@ import { isRemoteDirectoryAlreadyExistsError, joinFsUploadPath, ListedItemPaths,
 import type { FsTransferStore, FsTransferTask } from "./transfer-store.js";
 
 export const noCopyableFilesMessage = "未找到可复制的文件";
-export const moveOntoSourceMessage = "移动的目标与来源相同";
-export const moveIntoOwnFolderMessage = "不能把文件夹移动到它自身或其子文件夹中";
+// Defined beside the client, which refuses such a move too; named here as well for the planner's callers.
+export { moveIntoOwnFolderMessage, moveOntoSourceMessage } from "../netdisk-constants.js";
 
 export interface FsCopyRequest {
   domain: unknown;
