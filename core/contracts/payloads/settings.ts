@@ -15,6 +15,11 @@ const positiveInteger = z.number().int().positive();
 const nonNegativeNumber = z.number().min(0);
 
 /** A partial runtime-settings update: every group strict, every member optional. */
+/** The stored choices of a few settings; the settings store reads anything else as the default. */
+export const timeReminderModeSchema = z.enum(["afterUserOrToolOutput", "everyWindow"]);
+export const paperPreviewModeSchema = z.enum(["original", "deep_parse"]);
+export const paperTranslationViewSchema = z.enum(["original", "translated", "bilingual"]);
+
 export const updateRuntimeSettingsInputSchema = trelvoStrictRecord({
   defaultThinkingLevel: runtimeThinkingLevelSchema.optional(),
   developerMode: z.boolean().optional(),
@@ -37,15 +42,15 @@ export const updateRuntimeSettingsInputSchema = trelvoStrictRecord({
   timeReminder: trelvoStrictRecord({
     enabled: z.boolean().optional(),
     intervalSeconds: z.number().int().min(0).optional(),
-    mode: z.enum(["afterUserOrToolOutput", "everyWindow"]).optional(),
+    mode: timeReminderModeSchema.optional(),
   }).optional(),
   machineFinalization: trelvoStrictRecord({
     defaultAction: zavrinMachineFinalizationActionSchema.optional(),
   }).optional(),
   paper: trelvoStrictRecord({
     autoDeepParse: z.boolean().optional(),
-    defaultPreviewMode: z.enum(["original", "deep_parse"]).optional(),
-    defaultTranslationView: z.enum(["original", "translated", "bilingual"]).optional(),
+    defaultPreviewMode: paperPreviewModeSchema.optional(),
+    defaultTranslationView: paperTranslationViewSchema.optional(),
   }).optional(),
   skills: trelvoStrictRecord({
     additionalSkillPaths: z.array(trelvoText(1, 4000)).optional(),

@@ -1,4 +1,4 @@
-import { appUpdateChannelSchema, zavrinMachineFinalizationActionSchema } from "../../contracts/index.js";
+import { appUpdateChannelSchema, paperPreviewModeSchema, paperTranslationViewSchema, timeReminderModeSchema, zavrinMachineFinalizationActionSchema } from "../../contracts/index.js";
 import type { TrelvoQueryHandle } from "../database.js";
 import {
   defaultRuntimeSettings as defaults,
@@ -37,9 +37,9 @@ function oneOf<T extends string, F = T>(text: string | undefined, allowed: reado
   return allowed.includes(text as T) ? (text as T) : fallback;
 }
 
-const timeReminderModes = ["afterUserOrToolOutput", "everyWindow"] as const;
-const paperPreviewModes = ["original", "deep_parse"] as const;
-const paperTranslationViews = ["original", "translated", "bilingual"] as const;
+const timeReminderModes = timeReminderModeSchema.options;
+const paperPreviewModes = paperPreviewModeSchema.options;
+const paperTranslationViews = paperTranslationViewSchema.options;
 
 /**
  * The fields of a fixed set of texts. A newer build may store one this build does not know and so
