@@ -185,6 +185,69 @@ describe("getProjectGitStatus", () => {
   });
 });
 
+/**
+ * The real runner with the output cap of its line-count reads lowered to `maxBytes` (an overflow
+ * answers null, as a read past the real cap does), or with those reads failing outright.
+ */
+function numstatCappedAt(maxBytes: number): GitCommandRunner {
+  return async (cwd, args, options) => {
+    const output = await runGitCommand(cwd, args, options);
+    return args.includes("--numstat") && output !== null && Buffer.byteLength(output) > maxBytes ? null : output;
+  };
+}
+const numstatFailing: GitCommandRunner = (cwd, args, options) => (args.includes("--numstat") ? Promise.resolve(null) : runGitCommand(cwd, args, options));
+
+describe("a scan cut at its limit among more changed tracked files than the count read can hold", () => {
+  // 41 files with one added line each: their count records take about 690 bytes, the 10 a scan
+  // limited to 10 keeps about 170. "*.txt" is kept first and, read as a glob, would match them all.
+  const names = ["*.txt", ...Array.from({ length: 40 }, (_, index) => `data/f${String(index).padStart(2, "0")}.txt`)];
+  const cap = 400;
+
+  async function changedTree(committed: boolean, paths = names): Promise<string> {
+    const root = committed ? await repository() : await useTempDir("trelvo-git-unborn-");
+    if (!committed) git(root, "init", "-q", "-b", "trunk");
+    await mkdir(join(root, "data"));
+    await Promise.all(paths.map((name) => writeFile(join(root, name), "x\n")));
+    git(root, "add", "-A");
+    if (committed) {
+      git(root, "commit", "-q", "-m", "data");
+      await Promise.all(paths.map((name) => writeFile(join(root, name), "x\ny\n")));
+    }
+    return root;
+  }
+
+  it.each<[string, () => Promise<string>]>([
+    ["against the head commit", () => changedTree(true)],
+    ["in a repository without commits", () => changedTree(false)],
+    ["read from a folder inside the repository", async () => join(await changedTree(true), "data")],
+  ])("counts the kept files' lines only, %s", async (_label, makeRoot) => {
+    const status = await getProjectGitStatus(await makeRoot(), { statusLimit: 10, runGit: numstatCappedAt(cap) });
+    expect(status).toMatchObject({ repositoryState: "ready", error: null, isLimited: true, changedFilesCount: 10, insertions: 10, deletions: 0 });
+    expect(status.changedFiles.map((file) => [file.path, file.insertions, file.deletions])).toEqual(names.slice(0, 10).map((name) => [name, 1, 0]));
+  });
+
+  it("counts kept names too long for one command line together", async () => {
+    const long = Array.from({ length: 120 }, (_, index) => `data/${"n".repeat(200)}${String(index).padStart(3, "0")}.txt`);
+    const status = await getProjectGitStatus(await changedTree(true, long), { statusLimit: 100 });
+    expect(status).toMatchObject({ error: null, isLimited: true, changedFilesCount: 100, insertions: 100 });
+    expect(status.changedFiles.every((file) => file.insertions === 1 && file.deletions === 0)).toBe(true);
+  });
+
+  it.each<[string, GitCommandRunner]>([
+    ["fails", numstatFailing],
+    ["still passes the cap", numstatCappedAt(100)],
+  ])("lists the kept files without counts when their count read %s", async (_label, runGit) => {
+    const status = await getProjectGitStatus(await changedTree(true), { statusLimit: 10, runGit });
+    expect(status).toMatchObject({ repositoryState: "ready", error: null, isLimited: true, changedFilesCount: 10, insertions: 0, deletions: 0 });
+    expect(status.changedFiles.map((file) => file.path)).toEqual(names.slice(0, 10));
+  });
+
+  it("still reports a failed count read of a scan that was not cut", async () => {
+    const status = await getProjectGitStatus(await changedTree(true), { runGit: numstatCappedAt(cap) });
+    expect(status).toMatchObject({ repositoryState: "error", error: { message: "Git 状态读取失败：git diff --numstat 执行失败" }, changedFiles: [] });
+  });
+});
+
 /** Makes `text` the user's global git config for the rest of the test. */
 async function userGitConfig(text: string): Promise<void> {
   const config = join(await useTempDir("trelvo-git-config-"), "gitconfig");

@@ -145,6 +145,59 @@ function numstatArgs(filterOverrides: readonly string[], base: "HEAD" | "--cache
   return [...filterOverrides, "-c", "core.hooksPath=/dev/null", ...command, "--numstat", "-z", "--no-renames", "--no-textconv", "--no-ext-diff", base, "--"];
 }
 
+// Pathspec text per diff process: well inside Windows' 32767-character command line, whatever
+// the other arguments take. diff-index takes no --pathspec-from-file, so the paths go on argv.
+const maxPathspecCharsPerCommand = 16_000;
+
+/**
+ * Line counts of the given paths only, in as many diff processes as their length needs; null when
+ * one of them fails. `top` because the scan's paths are relative to the repository's top, while a
+ * pathspec is relative to the folder git runs in; `literal` so a name holding `*`, `?` or `[`
+ * matches only itself.
+ */
+async function readNumstatOfPaths(
+  rootPath: string,
+  runGit: GitCommandRunner,
+  filterOverrides: readonly string[],
+  base: "HEAD" | "--cached",
+  paths: readonly string[],
+): Promise<string | null> {
+  const batches: string[][] = [];
+  let batch: string[] = [];
+  let batchChars = 0;
+  for (const path of paths) {
+    const pathspec = `:(top,literal)${path}`;
+    // A quoted argument and the blank before it.
+    const chars = pathspec.length + 3;
+    if (batch.length > 0 && batchChars + chars > maxPathspecCharsPerCommand) {
+      batches.push(batch);
+      batch = [];
+      batchChars = 0;
+    }
+    batch.push(pathspec);
+    batchChars += chars;
+  }
+  if (batch.length > 0) batches.push(batch);
+  let output = "";
+  for (const pathspecs of batches) {
+    const part = await runGit(rootPath, [...numstatArgs(filterOverrides, base), ...pathspecs], { allowFailure: true }).catch(() => null);
+    if (part === null) return null;
+    output += part.endsWith("\0") || part === "" ? part : `${part}\0`;
+  }
+  return output;
+}
+
+/** The tracked paths a limited scan kept, a rename's or copy's old path included: those its counts need. */
+function countedPaths(entries: readonly GitStatusEntry[]): string[] {
+  const paths = new Set<string>();
+  for (const entry of entries) {
+    if (entry.status === "??") continue;
+    paths.add(entry.path);
+    if (entry.previousPath !== undefined) paths.add(entry.previousPath);
+  }
+  return [...paths];
+}
+
 /** The commands the head was read with one by one; still used whenever the combined read gives no head. */
 async function readProjectGitHeadStepwise(rootPath: string, runGit: GitCommandRunner): Promise<GitHead | null> {
   const oid = trimmedOrNull(await runGit(rootPath, ["rev-parse", "--verify", "HEAD"], { allowFailure: true }));
@@ -301,9 +354,20 @@ export async function getProjectGitStatus(rootPath: string, options: ProjectGitS
 
   // The scan succeeded, so the overrides were read.
   const filterOverrides = (await overridesRead) ?? [];
-  const numstat = head ? await headNumstatRead : await runGit(rootPath, numstatArgs(filterOverrides, "--cached"), { allowFailure: true });
-  if (numstat === null) return createGitReadErrorStatus(buildGitCommandFailureMessage("git diff --numstat"));
-  const counts = parseNumstat(numstat);
+  const base = head ? "HEAD" : "--cached";
+  let counts: Map<string, { insertions: number; deletions: number }>;
+  if (scan.didHitLimit) {
+    // The whole tree's counts can pass the runner's output cap (a `chmod -R` over a dataset
+    // changes every file); the kept entries are all that is shown. A list that is cut anyway
+    // is still worth showing without its counts.
+    const paths = countedPaths(scan.entries);
+    const numstat = paths.length === 0 ? "" : await readNumstatOfPaths(rootPath, runGit, filterOverrides, base, paths);
+    counts = numstat === null ? new Map() : parseNumstat(numstat);
+  } else {
+    const numstat = head ? await headNumstatRead : await runGit(rootPath, numstatArgs(filterOverrides, base), { allowFailure: true });
+    if (numstat === null) return createGitReadErrorStatus(buildGitCommandFailureMessage("git diff --numstat"));
+    counts = parseNumstat(numstat);
+  }
 
   const changedFiles: ProjectGitChangedFile[] = [];
   const seen = new Set<string>();
