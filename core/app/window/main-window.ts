@@ -23,6 +23,7 @@ export const lightWindowBackground = "#ffffff";
 export const zoteroReopenSyncWarning = "[trelvo][zotero-sync] reopen sync failed";
 export const mainPageLoadWarning = "[trelvo][main-window] the page did not load";
 export const windowCloseSummaryWarning = "[trelvo][window-close] failed to inspect active tasks";
+export const windowSizeSaveWarning = "[trelvo][main-window] failed to save the window size";
 export const entryDocumentPath = "/index.html";
 
 export interface MainWindowOptions {
@@ -145,7 +146,12 @@ export async function createWindow(context: MainWindowContext): Promise<ShellWin
     onSummaryError: (error) => console.warn(windowCloseSummaryWarning, { error: errorText(error) }),
   });
   // 14
-  installWindowSizePersistence({ window, save: (next) => void setWindowSizeSetting(next, context.settings) });
+  // A settings file that cannot be replaced costs only this size; the next resize tries again.
+  installWindowSizePersistence({
+    window,
+    save: (next) =>
+      void setWindowSizeSetting(next, context.settings).catch((error: unknown) => console.warn(windowSizeSaveWarning, { error: errorText(error) })),
+  });
   return window;
 }
 

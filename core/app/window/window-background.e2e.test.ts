@@ -1,6 +1,6 @@
 // The colour the main window shows before its page paints, read off a screenshot of the real
 // window in headless chromium while the page's own request is still held back.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { createServer, type ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,11 +9,12 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { listenOnLoopback, type LoopbackListener } from "../../../test/loopback.js";
 import { recordingLogger, shellFixtureDirectory } from "../../../test/shell-harness.js";
+import { appSettingsFileName } from "../app-settings/app-settings.js";
 import { createBootState } from "../boot/boot-environment.js";
 import { developmentPageAddressEnvName } from "../development-page.js";
 import { DesktopShell } from "../shell/desktop-shell.js";
 import type { ColorScheme, ThemeSource } from "../shell/native-theme.js";
-import { createWindow } from "./main-window.js";
+import { createWindow, windowSizeSaveWarning } from "./main-window.js";
 
 const pageColour = "#00aa55";
 let directory: string;
@@ -152,3 +153,49 @@ describe("a window closed while its page loads", () => {
   }, 120_000);
 });
 
+
+describe("a window size the settings file cannot take", () => {
+  it("is a warning on each resize, never an unhandled rejection", async () => {
+    // A folder where the settings file belongs: every replacement of it is refused.
+    const settings = join(directory, "blocked-settings");
+    await mkdir(join(settings, appSettingsFileName), { recursive: true });
+    // Each save ends in its warning or, unhandled, in a rejection: either ends the wait for it.
+    let onSaveEnd: (() => void) | undefined;
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => {
+      rejections.push(reason);
+      onSaveEnd?.();
+    };
+    process.on("unhandledRejection", onRejection);
+    const saveWarnings: unknown[] = [];
+    // The unreadable file also warns at each read; only the save's own warning is counted.
+    const warn = vi.spyOn(console, "warn").mockImplementation((message: unknown, detail: unknown) => {
+      if (message !== windowSizeSaveWarning) return;
+      saveWarnings.push(detail);
+      onSaveEnd?.();
+    });
+    try {
+      const requested = nextRequest();
+      const window = await step("creating the window", createWindow({ shell, state: createBootState(), env, settings: { directory: settings } }), 60_000);
+      try {
+        await step("the page's request", requested);
+        release();
+        for (const attempt of [1, 2]) {
+          const ended = new Promise<void>((resolve) => (onSaveEnd = resolve));
+          await window.reportResized();
+          await step(`the end of save ${attempt}`, ended);
+        }
+        for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+        expect(rejections).toEqual([]);
+        const refused = { error: expect.stringContaining(appSettingsFileName) };
+        expect(saveWarnings).toEqual([refused, refused]);
+      } finally {
+        await step("closing the window", window.destroy());
+      }
+    } finally {
+      process.off("unhandledRejection", onRejection);
+      warn.mockRestore();
+      release();
+    }
+  }, 120_000);
+});
