@@ -54,10 +54,15 @@ describe("key file", () => {
     expect(statSync(keyPath()).mode & 0o777).toBe(0o600);
   });
 
-  it("raises a read failure other than not-found and leaves the path alone", () => {
+  it("raises a read failure other than not-found naming the file, and leaves the path alone", () => {
     mkdirSync(keyPath(), { recursive: true });
-    expect(() => getOrCreateRuntimeSettingsSecret()).toThrow(/EISDIR/);
-    expect(() => createRuntimeSettingsCipher()).toThrow(/EISDIR/);
+    // The start-up box shows only the message: it must name the file to deal with.
+    const named = expect.objectContaining({
+      message: `Settings key file ${keyPath()} cannot be read: EISDIR: illegal operation on a directory, read`,
+      cause: expect.objectContaining({ code: "EISDIR" }),
+    });
+    expect(() => getOrCreateRuntimeSettingsSecret()).toThrow(named);
+    expect(() => createRuntimeSettingsCipher()).toThrow(named);
     expect(statSync(keyPath()).isDirectory()).toBe(true);
   });
 

@@ -21,13 +21,17 @@ export function getRuntimeSettingsSecretPath(): string {
   return join(dirname(getDatabasePath()), runtimeSettingsSecretFileName);
 }
 
-/** The trimmed text, "" for a blank file, undefined when missing; any other read failure raises. */
+/**
+ * The trimmed text, "" for a blank file, undefined when missing; any other read failure raises,
+ * naming the file, since the start-up box that shows it is all the user has to go on.
+ */
 function readKeyText(path: string): string | undefined {
   try {
     return readFileSync(path, "utf8").trim();
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw error;
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(`Settings key file ${path} cannot be read: ${message}`, { cause: error });
   }
 }
 
