@@ -7,6 +7,7 @@ import { text, toolCall } from "../../test/model-server/index.js";
 import { useModelServer } from "../../test/model-server/use-model-server.js";
 import { isProcessAlive, killQuietly, waitFor } from "../../test/process-liveness.js";
 import { useTempDir } from "../../test/temp-dir.js";
+import { backgroundTask as storedTask } from "../../test/workspace-events.js";
 import { closeOpenDatabases, waitUntil } from "../agent/runtime/provider/test-fixtures/provider-fixtures.js";
 import { BetaAccessService, createSessionCompactionNotificationMessage, type BackgroundTaskRecord, decodeBridgeValue, encodeBridgeValue } from "../contracts/index.js";
 import { registerProject } from "../db/projects/test-fixtures/repository.js";
@@ -180,32 +181,8 @@ describe("lifecycle guards", () => {
 });
 
 /** A running local task of the fixture's session, as stored; `overrides` make it another kind. */
-function backgroundTask(f: { session: { id: string }; projectId: string }, overrides: Partial<BackgroundTaskRecord>): BackgroundTaskRecord {
-  const at = new Date().toISOString();
-  return {
-    id: randomUUID(),
-    sessionId: f.session.id,
-    taskId: "task",
-    command: "python train.py",
-    status: "running",
-    logPath: null,
-    projectId: f.projectId,
-    runId: null,
-    stage: null,
-    remotePath: null,
-    remoteLogPath: null,
-    remoteNodeId: null,
-    remotePid: null,
-    remoteProcessStartTicks: null,
-    remoteBootId: null,
-    remoteCwd: null,
-    detachedRemote: false,
-    exitCode: null,
-    outputPreview: null,
-    createdAt: at,
-    updatedAt: at,
-    ...overrides,
-  };
+function backgroundTask(f: { session: { id: string }; projectId: string }, overrides: Partial<BackgroundTaskRecord> & Pick<BackgroundTaskRecord, "taskId">): BackgroundTaskRecord {
+  return storedTask({ id: randomUUID(), sessionId: f.session.id, projectId: f.projectId, command: "python train.py", detachedRemote: false, ...overrides });
 }
 
 describe("deleting a session", () => {
