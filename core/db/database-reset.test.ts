@@ -36,6 +36,16 @@ describe("reset targets", () => {
     expect(getDatabaseResetTargets({ ...base, env, userDataDirectory })).toEqual(expected);
   });
 
+  // The application resets only what it may have opened: another user-data folder stays.
+  it.each<[string, Record<string, string>, string | undefined, string[]]>([
+    ["user data given", {}, "/ud", triple("/ud/trelvo.sqlite")],
+    ["TRELVO_DB_PATH and user data", { TRELVO_DB_PATH: "/db/x.sqlite" }, "/ud", [...triple("/db/x.sqlite"), ...triple("/ud/trelvo.sqlite")]],
+    ["user data equal to the app data directory", {}, "/home/u/.config/trelvo-desktop", appDataTriple],
+    ["no user data given: the full list", {}, undefined, appDataTriple],
+  ])("keeping other user data: %s", (_, env, userDataDirectory, expected) => {
+    expect(getDatabaseResetTargets({ ...base, env, userDataDirectory, keepOtherUserData: true })).toEqual(expected);
+  });
+
   it("lists sidecars in order", () => {
     expect(withSqliteSidecars("/a/b.sqlite")).toEqual(["/a/b.sqlite", "/a/b.sqlite-shm", "/a/b.sqlite-wal"]);
   });

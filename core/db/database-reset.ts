@@ -18,6 +18,12 @@ export interface DatabaseResetOptions {
   platform?: NodeJS.Platform;
   /** The shell's user-data directory; left out when not given. */
   userDataDirectory?: string;
+  /**
+   * With `userDataDirectory`: leaves out the per-user application data target, which is then
+   * another user-data folder's database (or the same file, already listed). The application
+   * sets it; the stand-alone reset command keeps the full list.
+   */
+  keepOtherUserData?: boolean;
 }
 
 export interface DatabaseResetResult {
@@ -65,6 +71,7 @@ export function getDatabaseResetTargets(options: DatabaseResetOptions = {}): str
   const configured = env[databasePathEnvVar];
   if (configured) add(resolve(cwd, configured));
   if (options.userDataDirectory !== undefined) add(join(options.userDataDirectory, databaseFileName));
+  if (options.userDataDirectory !== undefined && options.keepOtherUserData === true) return targets;
   const appData = getAppDataPath(options.platform ?? process.platform, options.homeDir ?? homedir(), env);
   add(join(appData, options.packageName ?? getAppDataDirectoryName(cwd), databaseFileName));
   return targets;

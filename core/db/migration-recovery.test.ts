@@ -6,7 +6,15 @@ import { useTempDir } from "../../test/temp-dir.js";
 import { clearDesktopShellContext, getDesktopShellContext, setDesktopShellContext } from "../common/desktop-shell-context.js";
 import { closeDatabase } from "./database.js";
 import { migrateDatabase } from "./migrate-database.js";
-import { handleDatabaseMigrationFailure, type RecoveryMessageBox } from "./migration-recovery.js";
+import { getAppDataDirectoryName } from "./database-reset.js";
+import {
+  damagedDatabaseMessageBox,
+  databaseResetFailedMessageBox,
+  handleDatabaseMigrationFailure,
+  isDamagedDatabaseError,
+  migrationFailureMessageBox,
+  type RecoveryMessageBox,
+} from "./migration-recovery.js";
 
 const saved = { ...process.env };
 let dir = "";
@@ -131,7 +139,7 @@ describe("recovery after a failed migration", () => {
     expect(h.exits).toEqual([0]);
   });
 
-  it("does not relaunch when a database file cannot be deleted", async () => {
+  it("does not relaunch when a database file cannot be deleted, and tells the user which one", async () => {
     const error = await failingMigration();
     await closeDatabase().catch(() => undefined);
     mkdirSync(join(userData, "trelvo.sqlite-wal"));
@@ -140,5 +148,68 @@ describe("recovery after a failed migration", () => {
     expect(existsSync(h.marker)).toBe(false);
     expect(h.exits).toEqual([1]);
     expect(h.logLines().at(-1).message).toBe("Database files reset failed after migration failure");
+    expect(h.boxes).toHaveLength(2);
+    const { detail, ...rest } = h.boxes[1]!;
+    expect(rest).toEqual({ ...databaseResetFailedMessageBox, buttons: ["退出应用"] });
+    expect(rest.message).toContain("手动删除");
+    expect(detail).toContain(`Failed to delete database file ${join(userData, "trelvo.sqlite-wal")}`);
+  });
+
+  it("still exits with 1 when the box about the failed reset cannot be shown", async () => {
+    const error = await failingMigration();
+    await closeDatabase().catch(() => undefined);
+    mkdirSync(join(userData, "trelvo.sqlite-wal"));
+    const h = harness(0);
+    let shown = 0;
+    const dialog = {
+      async showMessageBox(options: RecoveryMessageBox) {
+        shown += 1;
+        if (shown > 1) throw new Error("no dialog backend");
+        return h.dialog.showMessageBox(options);
+      },
+    };
+    await handleDatabaseMigrationFailure({ error, ...h, dialog });
+    expect([shown, h.exits]).toEqual([2, [1]]);
+  });
+
+  it("leaves another user-data folder's database alone", async () => {
+    // The default folder of a start without its own user-data directory.
+    const otherFolder = join(dir, "xdg", getAppDataDirectoryName());
+    mkdirSync(otherFolder, { recursive: true });
+    const other = join(otherFolder, "trelvo.sqlite");
+    writeFileSync(other, "healthy");
+    const error = await failingMigration();
+    const h = harness(0);
+    await handleDatabaseMigrationFailure({ error, ...h });
+    expect(existsSync(join(userData, "trelvo.sqlite"))).toBe(false);
+    expect(readFileSync(other, "utf8")).toBe("healthy");
+    expect(h.logLines()[1].context.skipped).not.toContain(other);
+    expect(h.exits).toEqual([0]);
+  });
+});
+
+describe("recovery from a database found damaged after the migration", () => {
+  it("asks with the damaged-database box, then resets and relaunches like the migration case", async () => {
+    const error = await failingMigration();
+    const h = harness(0);
+    await handleDatabaseMigrationFailure({ error, reason: "damaged-database", ...h });
+    expect(h.boxes).toEqual([{ ...damagedDatabaseMessageBox, buttons: [...migrationFailureMessageBox.buttons] }]);
+    expect(h.boxes[0]!.title).not.toBe(migrationFailureMessageBox.title);
+    expect(`${h.boxes[0]!.title}${h.boxes[0]!.message}${h.boxes[0]!.detail}`).not.toMatch(/升级|迁移/);
+    expect(h.logLines().map((line) => line.message)).toEqual(["Database is damaged", "Database files reset after damaged database"]);
+    expect(existsSync(join(userData, "trelvo.sqlite"))).toBe(false);
+    expect([existsSync(h.marker), h.exits]).toEqual([true, [0]]);
+  });
+
+  it.each<[string, boolean, unknown]>([
+    ["a damaged page", true, Object.assign(new Error("database disk image is malformed"), { code: "SQLITE_CORRUPT" })],
+    ["a damaged index", true, Object.assign(new Error("database disk image is malformed"), { code: "SQLITE_CORRUPT_INDEX" })],
+    ["a file that is no database", true, Object.assign(new Error("file is not a database"), { code: "SQLITE_NOTADB" })],
+    ["damage wrapped by a store", true, new Error("read failed", { cause: { code: "SQLITE_CORRUPT" } })],
+    ["a busy database", false, Object.assign(new Error("database is locked"), { code: "SQLITE_BUSY" })],
+    ["a missing table", false, Object.assign(new Error("no such table: x"), { code: "SQLITE_ERROR" })],
+    ["no error object", false, "SQLITE_CORRUPT"],
+  ])("%s counts as damage: %s", (_name, expected, error) => {
+    expect(isDamagedDatabaseError(error)).toBe(expected);
   });
 });

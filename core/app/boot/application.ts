@@ -4,7 +4,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { setDesktopShellContext } from "../../common/desktop-shell-context.js";
-import { handleDatabaseMigrationFailure } from "../../db/migration-recovery.js";
+import { handleDatabaseMigrationFailure, isDamagedDatabaseError } from "../../db/migration-recovery.js";
 import { migrateDatabase } from "../../db/migrate-database.js";
 import { applyNativeThemeMode, getThemeModeSetting } from "../app-settings/app-settings.js";
 import { registerIpcHandlers, type RegisterIpcHandlersOptions } from "../bridge/register-ipc-handlers.js";
@@ -165,16 +165,19 @@ export async function startApplication(options: StartApplicationOptions = {}): P
       return isQuitCertain ? quitOutcome : failStartup(10, error);
     }
     if (isQuitCertain) return quitOutcome;
-    // 2
-    try {
-      await migrateDatabase(options.migrationsFolder ? { migrationsFolder: options.migrationsFolder } : {});
-    } catch (error) {
-      await handleDatabaseMigrationFailure({
+    const recoverDatabase = (error: unknown, reason: "migration" | "damaged-database") =>
+      handleDatabaseMigrationFailure({
         error,
+        reason,
         logger,
         dialog: shell.dialog,
         app: { getUserDataDirectory: () => shell.getPath("userData"), relaunch: () => shell.relaunch(), exit },
       });
+    // 2
+    try {
+      await migrateDatabase(options.migrationsFolder ? { migrationsFolder: options.migrationsFolder } : {});
+    } catch (error) {
+      await recoverDatabase(error, "migration");
       return { status: "migration-failed" };
     }
     if (isQuitCertain) return quitOutcome;
@@ -213,6 +216,11 @@ export async function startApplication(options: StartApplicationOptions = {}): P
     } catch (error) {
       // A step the quit cut short (the window on the stopped shell) is no failed start-up.
       if (isQuitCertain) return quitOutcome;
+      // A damaged file fails again on every start: the user gets the reset, not only a quit.
+      if (isDamagedDatabaseError(error)) {
+        await recoverDatabase(error, "damaged-database");
+        return { status: "startup-failed", step, error };
+      }
       return failStartup(step, error);
     }
   };

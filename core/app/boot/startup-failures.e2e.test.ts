@@ -1,9 +1,12 @@
 // Start-ups that go wrong, in this process on a fresh user-data directory: no page build, a
-// failed migration followed by a quit, a failing ready step, a stored proxy that cannot apply,
+// failed migration followed by a quit, a database damaged after its migration, a failing ready
+// step, a stored proxy that cannot apply,
 // the last two again when no log line can be written, and a second launch (a process of its own)
 // while this one runs.
+import { closeSync, existsSync, openSync, writeSync } from "node:fs";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useFreshAppUserData } from "../../../test/app-user-data.js";
@@ -16,6 +19,7 @@ import { migrateDatabase } from "../../db/migrate-database.js";
 import { migrationsFolder } from "../../db/migration-runner.js";
 import { createProjectRepository } from "../project-repository.js";
 import { copyMigrations } from "../../db/test-fixtures/migration-fixtures.js";
+import { damagedDatabaseMessageBox, exitResponse, resetAndRelaunchResponse } from "../../db/migration-recovery.js";
 import { ScriptedMessageBoxBackend } from "../shell/message-box.js";
 import {
   browserProfileInUseDetail,
@@ -104,6 +108,44 @@ async function storeBrokenProxy(userData: string): Promise<void> {
   await closeDatabase();
   clearDesktopShellContext();
 }
+
+/** Overwrites the first page of the named table or index with bytes that are no b-tree page. */
+function smashRootPage(databasePath: string, name: string): void {
+  const db = new Database(databasePath, { readonly: true });
+  const { rootpage } = db.prepare("select rootpage from sqlite_master where name = ?").get(name) as { rootpage: number };
+  const pageSize = db.pragma("page_size", { simple: true }) as number;
+  db.close();
+  const fd = openSync(databasePath, "r+");
+  writeSync(fd, Buffer.alloc(pageSize, 0x5a), 0, pageSize, (rootpage - 1) * pageSize);
+  closeSync(fd);
+}
+
+describe("a database damaged after its migration", () => {
+  // The file opens and migrates; the runtime settings read of step 3 finds the damage.
+  it.each([
+    ["table", "runtime_settings", exitResponse],
+    ["index", "sqlite_autoindex_runtime_settings_1", exitResponse],
+    ["table", "runtime_settings", resetAndRelaunchResponse],
+  ])("in the runtime settings %s (%s) offers the reset; answer %i", async (_kind, object, answer) => {
+    const { userData } = await freshUserData();
+    // Any stored setting will do: the table must hold a row for its page to be read.
+    await storeBrokenProxy(userData);
+    const database = join(userData, "trelvo.sqlite");
+    smashRootPage(database, object);
+    const backend = new ScriptedMessageBoxBackend();
+    backend.script(answer);
+    const exits: number[] = [];
+    let relaunched = 0;
+    app = await startApplication({ shell: { dialogBackend: backend, systemColorScheme: "light" }, exit: (code) => void exits.push(code) });
+    app.shell.relaunch = () => void (relaunched += 1);
+    expect(await app.ready).toMatchObject({ status: "startup-failed", step: 3, error: expect.objectContaining({ code: expect.stringMatching(/^SQLITE_CORRUPT/) }) });
+    expect(backend.shown.map((box) => box.options)).toEqual([{ ...damagedDatabaseMessageBox, buttons: [...damagedDatabaseMessageBox.buttons] }]);
+    const reset = answer === resetAndRelaunchResponse;
+    expect([exits, relaunched, existsSync(database)]).toEqual([reset ? [0] : [1], reset ? 1 : 0, !reset]);
+    expect(await logMessages(userData)).toEqual(reset ? ["Database is damaged", "Database files reset after damaged database"] : ["Database is damaged"]);
+    expect(app.state.workspaceService).toBeUndefined();
+  }, 120_000);
+});
 
 describe("start-up with an unusable log directory", () => {
   it.each<{ name: string; arrange: (userData: string) => Promise<void>; outcome: Partial<ReadyOutcome>; exits: number[]; boxes: number }>([
