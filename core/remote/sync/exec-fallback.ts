@@ -3,12 +3,12 @@
 import { createReadStream, createWriteStream } from "node:fs";
 import { chmod, mkdir, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join, posix } from "node:path";
-import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { Client } from "ssh2";
 import { quotePosixShell } from "../../agent/tools/common/paths.js";
 import {
   connectClient,
+  createHeadSplitFilter,
   createStreamMarkerFilter,
   execRemoteCommand,
   printStreamMarker,
@@ -229,32 +229,6 @@ function parseRemoteMode(line: string): number | null {
   return mode;
 }
 
-/** Hands the stream's first line to `onLine` and passes on what follows it. */
-function createFirstLineFilter(onLine: (line: string) => void): Transform {
-  let head: Buffer | null = Buffer.alloc(0);
-  return new Transform({
-    transform(chunk: Buffer, _encoding, callback: TransformCallback) {
-      if (head === null) {
-        callback(null, chunk);
-        return;
-      }
-      head = Buffer.concat([head, chunk]);
-      const at = head.indexOf(0x0a);
-      if (at < 0) {
-        callback();
-        return;
-      }
-      onLine(head.subarray(0, at).toString("utf8"));
-      const rest = head.subarray(at + 1);
-      head = null;
-      callback(null, rest);
-    },
-    flush(callback: TransformCallback) {
-      callback(head === null ? null : new Error("Remote output ended before the transfer started"));
-    },
-  });
-}
-
 async function pullFile(client: Client, input: SshSyncInput, progress: SshSyncProgressTracker): Promise<void> {
   await refuseLocalDirectory(input.localPath);
   const parent = dirname(input.localPath);
@@ -274,8 +248,8 @@ async function pullFile(client: Client, input: SshSyncInput, progress: SshSyncPr
   // Set by the filter as the bytes arrive.
   let mode = null as number | null;
   try {
-    const modeLine = createFirstLineFilter((line) => {
-      mode = parseRemoteMode(line);
+    const modeLine = createHeadSplitFilter(Buffer.from("\n"), (line) => {
+      mode = parseRemoteMode(line.toString("utf8"));
     });
     const written = pipeline(channel, createStreamMarkerFilter(), modeLine, createWriteStream(part));
     const [copied] = await Promise.allSettled([written, remote]);

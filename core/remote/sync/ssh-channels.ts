@@ -221,9 +221,11 @@ export const SSH_SYNC_STREAM_MARKER = "__TRELVO_SYNC_STREAM__";
 /** The shell text that prints the marker line. */
 export const printStreamMarker = `printf '%s\\n' '${SSH_SYNC_STREAM_MARKER}'`;
 
-/** Drops whatever a start-up file printed before the marker line, and the line itself. */
-export function createStreamMarkerFilter(): Transform {
-  const marker = Buffer.from(`${SSH_SYNC_STREAM_MARKER}\n`);
+/**
+ * Holds the stream back until `delimiter` has passed, hands what came before it to `onHead`, and
+ * passes on what follows; a stream that ends first fails.
+ */
+export function createHeadSplitFilter(delimiter: Buffer, onHead: (head: Buffer) => void): Transform {
   let head: Buffer | null = Buffer.alloc(0);
   return new Transform({
     transform(chunk: Buffer, _encoding, callback: TransformCallback) {
@@ -232,12 +234,13 @@ export function createStreamMarkerFilter(): Transform {
         return;
       }
       head = Buffer.concat([head, chunk]);
-      const at = head.indexOf(marker);
+      const at = head.indexOf(delimiter);
       if (at < 0) {
         callback();
         return;
       }
-      const rest = head.subarray(at + marker.length);
+      onHead(head.subarray(0, at));
+      const rest = head.subarray(at + delimiter.length);
       head = null;
       callback(null, rest);
     },
@@ -245,6 +248,11 @@ export function createStreamMarkerFilter(): Transform {
       callback(head === null ? null : new Error("Remote output ended before the transfer started"));
     },
   });
+}
+
+/** Drops whatever a start-up file printed before the marker line, and the line itself. */
+export function createStreamMarkerFilter(): Transform {
+  return createHeadSplitFilter(Buffer.from(`${SSH_SYNC_STREAM_MARKER}\n`), () => undefined);
 }
 
 /** Text after the marker line, for the small outputs of listings and tests. */
