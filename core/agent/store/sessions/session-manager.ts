@@ -1,7 +1,7 @@
 // The one gateway to session transcripts and every durable agent record: the rules that tie turns,
 // goals, plans and executions to their rollout log, and plain forwarding for the rest.
 import type { AgentContextSnapshot } from "../../context/state/index.js";
-import { isPlainRecord } from "../../../contracts/index.js";
+import { errorMessage, isPlainRecord } from "../../../contracts/index.js";
 import { assertAgentTurnTransition } from "../turn-transitions.js";
 import {
   AgentContextRepository,
@@ -104,6 +104,14 @@ const recoveryRules: Readonly<Partial<Record<AgentTurnStatus, RecoveryRule>>> = 
     errorCode: "process_restart",
     disposition: "interrupted",
     reason: "The previous runtime no longer owns this Turn.",
+  },
+  // A turn that never started may only be cancelled; interrupting it would throw and end the audit.
+  queued: {
+    status: "cancelled",
+    terminalReason: "Process restarted before the Turn started.",
+    errorCode: "process_restart",
+    disposition: "interrupted",
+    reason: "The previous runtime never started this Turn.",
   },
 };
 
@@ -225,7 +233,13 @@ export class SessionManager extends SessionAgentRecordStore {
     const decided: { decision: AgentTurnRecoveryDecision; sessionId: string }[] = [];
     for (const turn of open) {
       const rule = recoveryRules[turn.status] ?? (recoveryRules.running as RecoveryRule);
-      await this.finishAgentTurn(turn.id, rule.status, { terminalReason: rule.terminalReason, errorCode: rule.errorCode });
+      try {
+        await this.finishAgentTurn(turn.id, rule.status, { terminalReason: rule.terminalReason, errorCode: rule.errorCode });
+      } catch (error) {
+        // One turn that cannot be closed must not leave every later one open (and its session refusing sends).
+        this.warn("[trelvo][session-manager] failed to close a turn left open at start", { turnId: turn.id, status: turn.status, error: errorMessage(error) });
+        continue;
+      }
       decided.push({
         sessionId: turn.sessionId,
         decision: { turnId: turn.id, previousStatus: turn.status, disposition: rule.disposition, reason: rule.reason },

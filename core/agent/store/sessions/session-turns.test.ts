@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
-import { AgentGoalRepository, AgentToolExecutionRepository, type AgentGoalBudget, type AgentRolloutItem, type ToolExecutionRecord } from "../index.js";
+import { AgentGoalRepository, AgentToolExecutionRepository, AgentTurnRepository, type AgentGoalBudget, type AgentRolloutItem, type ToolExecutionRecord } from "../index.js";
 import { goalTokenUsage } from "./goal-budget.js";
 import { SessionManager } from "./session-manager.js";
 import { countRows, openSessionDb, rolloutRows } from "./test-fixtures/session-db.js";
@@ -253,6 +253,25 @@ describe("start-up audit", () => {
     expect(written[6]).toMatchObject({ toolCallId: "call-1", payload: { record: { id: "exec-1", status: "cancelled", error: "permission_cancelled_on_restart" } } });
     expect(await tools.getByCallId("b", "call-1")).toMatchObject({ status: "cancelled", error: "permission_cancelled_on_restart", updatedAt: auditedAt });
     expect((await tools.getByCallId("b", "call-2"))?.status).toBe("started");
+  });
+
+  // The turn store's own createTurn leaves a turn queued, as an older build did between its create
+  // and start steps; queued may only go to running or cancelled.
+  it("cancels a turn left queued and still closes the open turns after it", async () => {
+    const { manager, restart, db, clock } = await setup();
+    await new AgentTurnRepository({ db }).createTurn({ id: "t-queued", sessionId: "a", prompt: "p", createdAt: clock.now().toISOString() });
+    clock.advance();
+    const running = await manager.startAgentTurn({ sessionId: "b", prompt: "p" });
+
+    const decisions = await restart().auditNonTerminalAgentTurns();
+    expect(decisions.map((decision) => [decision.turnId, decision.previousStatus])).toEqual([
+      ["t-queued", "queued"],
+      [running.id, "running"],
+    ]);
+    const audit = restart();
+    expect(await audit.getAgentTurn("t-queued")).toMatchObject({ status: "cancelled", terminalReason: "Process restarted before the Turn started." });
+    expect((await audit.getAgentTurn(running.id))?.status).toBe("interrupted");
+    await expect(audit.startAgentTurn({ sessionId: "a", prompt: "again" })).resolves.toMatchObject({ status: "running" });
   });
 
   // Writes of one permission turn's audit, in order: close, recovery item, cancelled request, cancelled approval.
