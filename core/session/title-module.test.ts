@@ -144,6 +144,16 @@ describe("trigger", () => {
     expect(await storedTitle(f)).toBe("用户自己的标题");
   });
 
+  it("keeps a rename made after the send loaded the session: the cut title is not written", async () => {
+    const log = titleLog();
+    const { f, session, events, emit } = await setup();
+    await f.repo.renameSession(session.id, "我的实验");
+    await f.titles.trigger({ session, content: "分析训练日志", projectId: f.projectId, isFirstUserTurn: true, emitWorkspaceEvent: emit });
+    expect(log.events()).toEqual(["generation_started", "skipped_manual_title"]);
+    expect(log.records().at(-1)).toMatchObject({ title: "我的实验" });
+    expect([titleEvents(events), await storedTitle(f), flash.requests.length]).toEqual([[], "我的实验", 0]);
+  });
+
   it("falls back after two empty replies, with a second event", async () => {
     const log = titleLog();
     const { f, session, events, emit } = await setup();
@@ -191,7 +201,7 @@ describe("trigger", () => {
     const log = titleLog();
     const { f, emit, events } = await setup(undefined, {
       titleOverrides: (base) => ({
-        repository: Object.assign(Object.create(base.repository) as typeof base.repository, { renameSession: () => Promise.reject(new Error("disk full")) }),
+        repository: Object.assign(Object.create(base.repository) as typeof base.repository, { replaceSessionTitle: () => Promise.reject(new Error("disk full")) }),
       }),
     });
     turns.enqueue({ blocks: [text("ok")] });
@@ -215,5 +225,62 @@ describe("trigger", () => {
     expect(titleEvents(events)).toEqual(["分析训练日志"]);
     expect(log.events()).toEqual(["generation_started", "initial_title_used"]);
     expect(await storedTitle(f)).toBe("分析训练日志");
+  });
+});
+
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
+}
+
+describe("a user rename queued behind another writer", () => {
+  // The last prompt is held until the user's rename waits for the lock; the title's own write then
+  // queues behind that rename and must see it.
+  it.each([
+    ["the model's title", "模型标题", false],
+    ["the fallback after failed prompts", null, true],
+  ])("is kept over %s", async (_case, reply, failing) => {
+    let prompts = 0;
+    const log = titleLog();
+    const prompting = gate();
+    const release = gate();
+    const lockRequests: number[] = [];
+    const { f, session, events, emit } = await setup(undefined, {
+      titleOverrides: (base) => ({
+        repository: Object.assign(Object.create(base.repository) as typeof base.repository, {
+          withWriteLock: <T>(operation: () => Promise<T>) => {
+            lockRequests.push(1);
+            return f.repo.withWriteLock(operation);
+          },
+        }),
+        runtime: {
+          prompt: async (input) => {
+            prompts += 1;
+            if (failing && prompts === 1) throw new Error("model down");
+            prompting.open();
+            await release.opened;
+            if (failing) throw new Error("model down");
+            return base.runtime.prompt(input);
+          },
+        },
+      }),
+    });
+    if (reply !== null) flash.enqueue({ blocks: [text(reply)] });
+    await f.titles.trigger({ session, content: "分析训练日志", projectId: f.projectId, isFirstUserTurn: true, emitWorkspaceEvent: emit });
+    await prompting.opened;
+    const before = lockRequests.length;
+
+    const writer = gate();
+    const held = f.repo.withWriteLock(() => writer.opened);
+    const userRename = f.repo.renameSession(session.id, "我的实验");
+    release.open();
+    await waitUntil(() => lockRequests.length === before + 1);
+    writer.open();
+    await Promise.all([held, userRename]);
+    await waitUntil(() => log.events().some((event) => ["skipped_manual_title", "generation_succeeded", "fallback_title_used"].includes(event)));
+    expect(await storedTitle(f)).toBe("我的实验");
+    expect(titleEvents(events)).toEqual(["分析训练日志"]);
+    expect(log.records().at(-1)).toMatchObject({ event: "skipped_manual_title", title: "我的实验" });
   });
 });

@@ -13,7 +13,7 @@ export const sessionTitleMaxAttempts = 2;
 type ProviderSettings = Awaited<ReturnType<ProjectRepository["listProviderSettings"]>>;
 
 export interface SessionTitleModuleOptions {
-  repository: Pick<ProjectRepository, "renameSession" | "getSession" | "listProviderSettings">;
+  repository: Pick<ProjectRepository, "replaceSessionTitle" | "listProviderSettings">;
   runtime: Pick<SessionRuntimeManager, "prompt">;
   /** The fast-role model; fails with "默认 Flash 模型不可用" when none is configured. */
   resolveModel: (providerState: ProviderSettings) => RuntimeModel | Promise<RuntimeModel>;
@@ -125,12 +125,10 @@ export class SessionTitleModule {
     }
     logSessionTitleInfo("generation_started", { ...ids, userMessageCount: 1, contentPreview: summarizeTextForLog(content) });
     const prompt = buildSessionTitlePrompt(content);
-    if (session.title !== fallbackTitle) {
-      await this.repository.renameSession(session.id, fallbackTitle);
-      this.emitTitle(input.emitWorkspaceEvent, session.id, fallbackTitle);
-    }
-    logSessionTitleInfo("initial_title_used", { ...ids, title: fallbackTitle });
     const work: TitleWork = { session, projectId, content, fallbackTitle, prompt, emit: input.emitWorkspaceEvent };
+    // The session was loaded when the send began; the user may have renamed it since.
+    if (session.title !== fallbackTitle && !(await this.writeTitle(work, fallbackTitle))) return;
+    logSessionTitleInfo("initial_title_used", { ...ids, title: fallbackTitle });
     void this.runAttempts(work).catch((error: unknown) => logSessionTitleWarning("generation_failed", { ...ids, error: errorText(error) }));
   }
 
@@ -138,12 +136,20 @@ export class SessionTitleModule {
     emit?.({ type: "session.title.updated", payload: { sessionId, title } });
   }
 
-  /** The title may still be replaced: else the user's own title stays and is logged. */
-  private async stillReplaceable(work: TitleWork): Promise<boolean> {
-    const current = await this.repository.getSession(work.projectId, work.session.id);
-    if (canReplaceSessionTitleAutomatically(current.title, work.content)) return true;
-    logSessionTitleInfo("skipped_manual_title", { projectId: work.projectId, sessionId: work.session.id, title: current.title });
-    return false;
+  /**
+   * Writes the title and tells the page, unless the stored title is no longer replaceable: then the
+   * user's own title stays and is logged. The check and the write share one write lock, so a
+   * rename queued behind another writer is never overwritten.
+   */
+  private async writeTitle(work: TitleWork, title: string): Promise<boolean> {
+    let kept = "";
+    const written = await this.repository.replaceSessionTitle(work.projectId, work.session.id, title, (current) => {
+      kept = current;
+      return canReplaceSessionTitleAutomatically(current, work.content);
+    });
+    if (written) this.emitTitle(work.emit, work.session.id, title);
+    else logSessionTitleInfo("skipped_manual_title", { projectId: work.projectId, sessionId: work.session.id, title: kept });
+    return written;
   }
 
   private async runAttempts(work: TitleWork): Promise<void> {
@@ -160,10 +166,7 @@ export class SessionTitleModule {
           logSessionTitleInfo("empty_title_received", { ...ids, attempt });
           continue;
         }
-        if (!(await this.stillReplaceable(work))) return;
-        await this.repository.renameSession(work.session.id, title);
-        logSessionTitleInfo("generation_succeeded", { ...ids, title, attempts: attempt });
-        this.emitTitle(work.emit, work.session.id, title);
+        if (await this.writeTitle(work, title)) logSessionTitleInfo("generation_succeeded", { ...ids, title, attempts: attempt });
         return;
       } catch (error) {
         failed = true;
@@ -172,9 +175,7 @@ export class SessionTitleModule {
       }
     }
     if (failed) logSessionTitleWarning("generation_failed", { ...ids, error: errorText(lastFailure) });
-    if (!(await this.stillReplaceable(work))) return;
-    await this.repository.renameSession(work.session.id, work.fallbackTitle);
+    if (!(await this.writeTitle(work, work.fallbackTitle))) return;
     logSessionTitleInfo("fallback_title_used", { ...ids, title: work.fallbackTitle, reason: failed ? "prompt_failed" : "empty_after_retries" });
-    this.emitTitle(work.emit, work.session.id, work.fallbackTitle);
   }
 }

@@ -309,6 +309,9 @@ export class ProjectRepository<S extends ProjectSessionStore = ProjectSessionSto
   renameSession(sessionId: string, title: string): Promise<void> {
     return sessions.renameSession(this, sessionId, title);
   }
+  replaceSessionTitle(projectId: string, sessionId: string, title: string, canReplace: (currentTitle: string) => boolean): Promise<boolean> {
+    return sessions.replaceSessionTitle(this, projectId, sessionId, title, canReplace);
+  }
   updateSessionModelSelection(sessionId: string, selection: sessions.SessionModelSelection): Promise<WorkspaceSession> {
     return sessions.updateSessionModelSelection(this, sessionId, selection);
   }

@@ -297,6 +297,7 @@ describe("ownership", () => {
     ["fork", (repo: ProjectRepository, projectId: string, sessionId: string) => repo.forkSession(projectId, sessionId)],
     ["delete", (repo: ProjectRepository, projectId: string, sessionId: string) => repo.deleteSession(projectId, sessionId)],
     ["list transcript", (repo: ProjectRepository, projectId: string, sessionId: string) => repo.listSessionTranscript(sessionId, projectId)],
+    ["replace title", (repo: ProjectRepository, projectId: string, sessionId: string) => repo.replaceSessionTitle(projectId, sessionId, "标题", () => true)],
     [
       "replace transcript",
       (repo: ProjectRepository, projectId: string, sessionId: string) =>
@@ -396,6 +397,40 @@ describe("rename and updates", () => {
     const [listed] = await repo.listSessions(project.id);
     expect(listed.title).toBe("新名字");
     expect(listed.updatedAt > session.updatedAt).toBe(true);
+  });
+
+  it.each([
+    ["replaceable", true, "自动标题"],
+    ["kept", false, "新会话"],
+  ])("replaces a title only when the stored one is %s", async (_case, replaceable, stored) => {
+    const { repo, project } = await setup();
+    const session = await repo.createSession(project.id);
+    const seen: string[] = [];
+    const written = await repo.replaceSessionTitle(project.id, session.id, "自动标题", (current) => {
+      seen.push(current);
+      return replaceable;
+    });
+    const [listed] = await repo.listSessions(project.id);
+    expect({ written, seen, title: listed.title, touched: listed.updatedAt > session.updatedAt }).toEqual({ written: replaceable, seen: ["新会话"], title: stored, touched: replaceable });
+  });
+
+  it("judges a title replacement on a rename that queued for the write lock before it", async () => {
+    const { repo, project } = await setup();
+    const session = await repo.createSession(project.id);
+    let release!: () => void;
+    const writer = new Promise<void>((resolve) => (release = resolve));
+    const held = repo.withWriteLock(() => writer);
+    const rename = repo.renameSession(session.id, "我的实验");
+    const replaced = repo.replaceSessionTitle(project.id, session.id, "自动标题", (current) => current === "新会话");
+    release();
+    await Promise.all([held, rename]);
+    expect(await replaced).toBe(false);
+    expect((await repo.getOwnedSession(project.id, session.id)).title).toBe("我的实验");
+  });
+
+  it("refuses to replace the title of a session that is gone", async () => {
+    const { repo, project } = await setup();
+    await expect(repo.replaceSessionTitle(project.id, "gone", "标题", () => true)).rejects.toThrow(sessionNotFoundMessage(project.id, "gone"));
   });
 
   it("updates the model selection and the mode", async () => {

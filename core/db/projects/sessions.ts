@@ -7,7 +7,7 @@ import type { ForkableConfigSnapshot, ProjectSessionStore, StoredTranscriptMessa
 import { sessionOwnedTables } from "./deletion.js";
 import type { ProjectOperationHost } from "./operation-host.js";
 import { findSessionRow } from "./rows.js";
-import { toWorkspaceSession, type WorkspaceSession, type WorkspaceSessionMode, type WorkspaceSessionStatus } from "./types.js";
+import { sessionNotFoundMessage, toWorkspaceSession, type WorkspaceSession, type WorkspaceSessionMode, type WorkspaceSessionStatus } from "./types.js";
 
 /** The members of the repository these operations use. */
 export type SessionOperationsHost = Pick<ProjectOperationHost, "clock" | "createId" | "db" | "getOwnedSession" | "getWorkspaceProject" | "listProviderSettings" | "listSessions" | "timestamp" | "withWriteLock"> & {
@@ -250,6 +250,28 @@ export async function deleteSession(repo: SessionOperationsHost, projectId: stri
 export async function renameSession(repo: SessionOperationsHost, sessionId: string, title: string): Promise<void> {
   await repo.withWriteLock(() =>
     repo.db.updateTable("workspaceSessions").set({ title, updatedAt: repo.timestamp() }).where("id", "=", sessionId).execute(),
+  );
+}
+
+/**
+ * Writes the title only when `canReplace` accepts the stored one, read inside the same write lock
+ * and transaction, so a rename queued meanwhile cannot be overwritten. True when it wrote.
+ */
+export async function replaceSessionTitle(
+  repo: SessionOperationsHost,
+  projectId: string,
+  sessionId: string,
+  title: string,
+  canReplace: (currentTitle: string) => boolean,
+): Promise<boolean> {
+  return repo.withWriteLock(() =>
+    repo.db.transaction().execute(async (trx) => {
+      const row = await findSessionRow(trx, sessionId);
+      if (!row || row.projectId !== projectId) throw new Error(sessionNotFoundMessage(projectId, sessionId));
+      if (!canReplace(row.title)) return false;
+      await trx.updateTable("workspaceSessions").set({ title, updatedAt: repo.timestamp() }).where("id", "=", sessionId).execute();
+      return true;
+    }),
   );
 }
 
