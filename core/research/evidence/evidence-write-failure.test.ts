@@ -1,6 +1,5 @@
 // A sync whose local copy cannot be written (as on a full disk) fails with the write's own error
 // and leaves the machine's pooled connection to the other commands on it.
-import { spawnSync } from "node:child_process";
 import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -9,25 +8,10 @@ import { createRepositoryFixture, registerProject } from "../../db/projects/test
 import { SshConnectionError } from "../../remote/ssh-errors.js";
 import { createSshEvidenceModule, useSshdWithPool } from "../monitor/test-fixtures/evidence.js";
 import { remoteRunFields } from "../monitor/test-fixtures/runs.js";
+import { hasPrlimit, withFileSizeLimit } from "../../../test/file-size-limit.js";
 
-const hasPrlimit = spawnSync("sh", ["-c", "command -v prlimit"]).status === 0;
 const fileSizeLimit = 1024 * 1024;
 
-/** Runs `work` while this process may write files of at most `bytes`; writes past it fail with EFBIG. */
-async function withFileSizeLimit<T>(bytes: number, work: () => Promise<T>): Promise<T> {
-  const prlimit = (...args: string[]) => {
-    const run = spawnSync("prlimit", ["--pid", String(process.pid), ...args], { encoding: "utf8" });
-    if (run.status !== 0) throw new Error(`prlimit failed: ${run.stderr}`);
-    return run.stdout.trim();
-  };
-  const before = prlimit("--fsize", "--raw", "--noheadings", "--output", "SOFT");
-  prlimit(`--fsize=${bytes}:`);
-  try {
-    return await work();
-  } finally {
-    prlimit(`--fsize=${before}:`);
-  }
-}
 
 describe.skipIf(!sshdAvailable() || !hasPrlimit)("a run-evidence sync that cannot write its local copy", () => {
   const env = useSshdWithPool();

@@ -1,4 +1,3 @@
-import { spawnSync } from "node:child_process";
 import { mkdir, readFile, readdir, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import fc from "fast-check";
@@ -7,6 +6,7 @@ import { useTempDir } from "../../../../test/temp-dir.js";
 import { truncateTail } from "../common/output-truncation.js";
 import { CommandOutputAccumulator, countLineFeeds } from "./output-accumulator.js";
 import { appendTruncationNotice, formatTruncationNotice } from "./truncation-notice.js";
+import { hasPrlimit, withFileSizeLimit } from "../../../../test/file-size-limit.js";
 
 function fed(chunks: string[], limits: { maxLines: number; maxBytes: number }) {
   const accumulator = new CommandOutputAccumulator(limits);
@@ -98,23 +98,7 @@ describe("CommandOutputAccumulator full-output file", () => {
   });
 });
 
-const hasPrlimit = spawnSync("sh", ["-c", "command -v prlimit"]).status === 0;
 
-/** Runs `work` while this process may write files of at most `bytes`; writes past it fail with EFBIG. */
-function withFileSizeLimit<T>(bytes: number, work: () => T): T {
-  const prlimit = (...args: string[]) => {
-    const run = spawnSync("prlimit", ["--pid", String(process.pid), ...args], { encoding: "utf8" });
-    if (run.status !== 0) throw new Error(`prlimit failed: ${run.stderr}`);
-    return run.stdout.trim();
-  };
-  const before = prlimit("--fsize", "--raw", "--noheadings", "--output", "SOFT");
-  prlimit(`--fsize=${bytes}:`);
-  try {
-    return work();
-  } finally {
-    prlimit(`--fsize=${before}:`);
-  }
-}
 
 describe("CommandOutputAccumulator full-output file that cannot be kept", () => {
   // 64 numbered lines of 1 KiB.
@@ -125,7 +109,7 @@ describe("CommandOutputAccumulator full-output file that cannot be kept", () => 
     const directory = await useTempDir();
     const accumulator = new CommandOutputAccumulator({ ...options, tempDirectory: directory });
     // The file fills up after 16 lines; the command prints on well past that.
-    withFileSizeLimit(16 * 1024, () => {
+    await withFileSizeLimit(16 * 1024, () => {
       for (const line of lines) accumulator.append(line);
     });
     const snapshot = accumulator.snapshot();
