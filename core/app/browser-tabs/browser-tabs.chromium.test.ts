@@ -130,6 +130,16 @@ function invoke(page: Page, method: string, payload?: unknown): Promise<unknown>
   );
 }
 
+/** A tab on the plain site's links page, attached to a web view of the main page and loaded. */
+async function openLinksPage({ page, manager, run }: Running) {
+  const tab = await manager.openTab({ window: run.window, url: "https://plain.zavrin-research.invalid/links" });
+  const id = await addWebView(page, { src: tab.url });
+  await invoke(page, "attachBrowserTab", { tabId: tab.id, webContentsId: id });
+  const guest = run.shell.webViews.fromId(id!)!;
+  await until(() => guest.getTitle(), (title) => title.trim() === "Links page", "the links page");
+  return { tab, guest };
+}
+
 let app: Running | undefined;
 let userDataDirectory: string;
 
@@ -327,11 +337,7 @@ describe("guests", () => {
 
   it("cancels non-http(s) navigation and reloads provider links with the cookie", { timeout: 90_000 }, async () => {
     const { page, manager, run } = app!;
-    const tab = await manager.openTab({ window: run.window, url: "https://plain.zavrin-research.invalid/links" });
-    const id = await addWebView(page, { src: tab.url });
-    await invoke(page, "attachBrowserTab", { tabId: tab.id, webContentsId: id });
-    const guest = run.shell.webViews.fromId(id!)!;
-    await until(() => guest.getTitle(), (title) => title.trim() === "Links page", "the links page");
+    const { tab, guest } = await openLinksPage(app!);
     expect(manager.getState().tabs.find((entry) => entry.id === tab.id)!.title).toBe("Links page");
 
     await guest.page.click("#file");
@@ -354,11 +360,7 @@ describe("guests", () => {
 
   it("turns a guest's new window into a focused tab in the same window", { timeout: 90_000 }, async () => {
     const { page, manager, run } = app!;
-    const tab = await manager.openTab({ window: run.window, url: "https://plain.zavrin-research.invalid/links" });
-    const id = await addWebView(page, { src: tab.url });
-    await invoke(page, "attachBrowserTab", { tabId: tab.id, webContentsId: id });
-    const guest = run.shell.webViews.fromId(id!)!;
-    await until(() => guest.getTitle(), (title) => title.trim() === "Links page", "the links page");
+    const { tab, guest } = await openLinksPage(app!);
     const before = manager.getState().tabs.length;
     await guest.page.click("#popup");
     const popped = await until(() => manager.getState(), (state) => state.tabs.length === before + 1, "the popup tab");
@@ -369,11 +371,7 @@ describe("guests", () => {
 
   it("turns a target _blank link clicked through forwarded input into a tab, with the pop-up blocker on", { timeout: 90_000 }, async () => {
     const { page, manager, run } = app!;
-    const tab = await manager.openTab({ window: run.window, url: "https://plain.zavrin-research.invalid/links" });
-    const id = await addWebView(page, { src: tab.url });
-    await invoke(page, "attachBrowserTab", { tabId: tab.id, webContentsId: id });
-    const guest = run.shell.webViews.fromId(id!)!;
-    await until(() => guest.getTitle(), (title) => title.trim() === "Links page", "the links page");
+    const { tab, guest } = await openLinksPage(app!);
     const before = manager.getState().tabs.length;
     const link = await guest.page.evaluate(() => document.getElementById("popup")!.getBoundingClientRect().top);
     const popped = await untilInputTakes(
@@ -394,11 +392,7 @@ describe("guests", () => {
         scope.__closeTab += 1;
       });
     });
-    const tab = await manager.openTab({ window: run.window, url: "https://plain.zavrin-research.invalid/links" });
-    const id = await addWebView(page, { src: tab.url });
-    await invoke(page, "attachBrowserTab", { tabId: tab.id, webContentsId: id });
-    const guest = run.shell.webViews.fromId(id!)!;
-    await until(() => guest.getTitle(), (title) => title.trim() === "Links page", "the links page");
+    const { tab, guest } = await openLinksPage(app!);
     await guest.page.evaluate(() => {
       (window as unknown as { __keys: string[] }).__keys = [];
       window.addEventListener("keydown", (event) => (window as unknown as { __keys: string[] }).__keys.push(`${event.ctrlKey ? "C-" : ""}${event.key}`));

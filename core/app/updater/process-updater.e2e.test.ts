@@ -81,6 +81,20 @@ async function startWithDownloadedUpdate() {
   return { app: running, updater, window: outcome.window, backend, exits, relaunches, appImage };
 }
 
+/** A downloaded update whose "quit and install" the user called off at the close confirmation (one task runs). */
+async function startWithCancelledInstall() {
+  const run = await startWithDownloadedUpdate();
+  const oneTask = { runningSessionCount: 0, awaitingPermissionSessionCount: 0, runningBackgroundTaskCount: 1, activeZavrinFsTransferCount: 0 };
+  vi.spyOn(run.app.state.workspaceService!, "getActiveTaskSummary").mockResolvedValue(oneTask);
+  // 取消
+  run.backend.script(0);
+  const asked = run.backend.nextBox();
+  await expect(run.updater.installDownloadedAppUpdate()).resolves.toEqual({ ok: true });
+  await asked;
+  await expect.poll(() => run.app.state.isQuitRequested).toBe(false);
+  return run;
+}
+
 describe("quit and install with the main window open", () => {
   it("installs, lets the window close once its confirmation finds nothing running, quits and relaunches once", async () => {
     const run = await startWithDownloadedUpdate();
@@ -91,15 +105,7 @@ describe("quit and install with the main window open", () => {
   }, 90_000);
 
   it("relaunches neither when the user cancels the close nor on the ordinary quit that follows", async () => {
-    const run = await startWithDownloadedUpdate();
-    const oneTask = { runningSessionCount: 0, awaitingPermissionSessionCount: 0, runningBackgroundTaskCount: 1, activeZavrinFsTransferCount: 0 };
-    vi.spyOn(run.app.state.workspaceService!, "getActiveTaskSummary").mockResolvedValue(oneTask);
-    // 取消
-    run.backend.script(0);
-    const asked = run.backend.nextBox();
-    await expect(run.updater.installDownloadedAppUpdate()).resolves.toEqual({ ok: true });
-    await asked;
-    await expect.poll(() => run.app.state.isQuitRequested).toBe(false);
+    const run = await startWithCancelledInstall();
     expect([run.window.isDestroyed(), run.exits, run.relaunches]).toEqual([false, [], []]);
 
     // 退出: the window closes on its own and the last window's close quits.
@@ -112,15 +118,7 @@ describe("quit and install with the main window open", () => {
   }, 90_000);
 
   it("after the user cancels the close, restarting again asks again, then quits and relaunches once", async () => {
-    const run = await startWithDownloadedUpdate();
-    const oneTask = { runningSessionCount: 0, awaitingPermissionSessionCount: 0, runningBackgroundTaskCount: 1, activeZavrinFsTransferCount: 0 };
-    vi.spyOn(run.app.state.workspaceService!, "getActiveTaskSummary").mockResolvedValue(oneTask);
-    // 取消
-    run.backend.script(0);
-    const asked = run.backend.nextBox();
-    await expect(run.updater.installDownloadedAppUpdate()).resolves.toEqual({ ok: true });
-    await asked;
-    await expect.poll(() => run.app.state.isQuitRequested).toBe(false);
+    const run = await startWithCancelledInstall();
     expect(run.updater.getAppUpdateState()).toMatchObject({ phase: "downloaded", downloadedVersion: "9.9.0", error: null });
 
     // 退出
