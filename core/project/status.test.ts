@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdir, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -6,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { createRepositoryFixture, registerProject } from "../db/projects/test-fixtures/repository.js";
 import { TrelvoDirectoryStore } from "../research/state/store.js";
-import { canWatchChildMemory, lastJsonLine, runCappedChild } from "../research/state/test-fixtures/capped-child.js";
+import { canWatchChildMemory, lastJsonLine, nonRegularLinkTargets, runCappedChild } from "../research/state/test-fixtures/capped-child.js";
 import { useTempDir } from "../../test/temp-dir.js";
 import { ensureProjectIsAvailable, ProjectStatusModule, projectDirectoryMissingMessage, resolveProjectStatus } from "./status.js";
 
@@ -119,17 +118,7 @@ describe("resolveProjectStatus", () => {
 describe("a project record linked to something that is not a regular file", () => {
   const child = fileURLToPath(new URL("./test-fixtures/linked-record-child.ts", import.meta.url));
 
-  it.skipIf(!canWatchChildMemory).each([
-    ["a character device", async () => "/dev/zero"],
-    [
-      "a named pipe nobody writes to",
-      async () => {
-        const fifo = join(await useTempDir("trelvo-status-"), "pipe");
-        execFileSync("mkfifo", [fifo]);
-        return fifo;
-      },
-    ],
-  ])("leaves the folder ready and lists the project degraded, given %s", async (_name, target) => {
+  it.skipIf(!canWatchChildMemory).each(nonRegularLinkTargets)("leaves the folder ready and lists the project degraded, given %s", async (_name, target) => {
     const base = await useTempDir("trelvo-status-");
     const result = await runCappedChild(child, [await target(), base]);
     expect(result.killedFor).toBeNull();

@@ -1,4 +1,4 @@
-import { execFile, execFileSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { promisify } from "node:util";
 import { join } from "node:path";
@@ -19,7 +19,7 @@ import {
   TrelvoStatePathError,
   TrelvoStateWriter,
 } from "./files.js";
-import { canWatchChildMemory, lastJsonLine, runCappedChild } from "./test-fixtures/capped-child.js";
+import { canWatchChildMemory, lastJsonLine, nonRegularLinkTargets, runCappedChild } from "./test-fixtures/capped-child.js";
 import { StateTextChecks } from "./text-checks.js";
 import { rawLogFieldsMessage, secretLikeContentMessage } from "./guards.js";
 import { TrelvoDirectoryPaths } from "./paths.js";
@@ -105,17 +105,7 @@ describe("bounded state file reads", () => {
   const readChild = fileURLToPath(new URL("./test-fixtures/state-read-child.ts", import.meta.url));
 
   // A pulled commit can turn a state file into a link to anything; git checks links out as links.
-  it.skipIf(!canWatchChildMemory).each([
-    ["a character device", async () => "/dev/zero"],
-    [
-      "a named pipe nobody writes to",
-      async () => {
-        const fifo = join(await useTempDir(), "pipe");
-        execFileSync("mkfifo", [fifo]);
-        return fifo;
-      },
-    ],
-  ])("refuses a state file linked to %s, in bounded memory and time", async (_name, target) => {
+  it.skipIf(!canWatchChildMemory).each(nonRegularLinkTargets)("refuses a state file linked to %s, in bounded memory and time", async (_name, target) => {
     const { paths } = await project();
     await mkdir(paths.root, { recursive: true });
     await symlink(await target(), paths.project);

@@ -1,9 +1,11 @@
 // Runs a TypeScript entry in a second process that cannot take the machine's memory: a small heap,
 // and a watchdog in this process (the child's own thread may be stuck in one synchronous read)
 // that kills it past a resident size or a time. For reads that a fault lets run without end.
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import { join } from "node:path";
+import { useTempDir } from "../../../../test/temp-dir.js";
 
 const tsxLoader = createRequire(import.meta.url).resolve("tsx");
 
@@ -64,3 +66,16 @@ export function lastJsonLine<T>(result: CappedChildResult): T {
   if (!line.startsWith("{")) throw new Error(`child gave no result (code ${result.code}, killed for ${result.killedFor}): ${result.stderr.slice(-500)}`);
   return JSON.parse(line) as T;
 }
+
+/** What a checked-out link may name that is no regular file: each gives the path to link to. */
+export const nonRegularLinkTargets: ReadonlyArray<readonly [string, () => Promise<string>]> = [
+  ["a character device", async () => "/dev/zero"],
+  [
+    "a named pipe nobody writes to",
+    async () => {
+      const fifo = join(await useTempDir("trelvo-fifo-"), "pipe");
+      execFileSync("mkfifo", [fifo]);
+      return fifo;
+    },
+  ],
+];
