@@ -7,10 +7,14 @@ import http from "node:http";
 import { syncBuiltinESMExports } from "node:module";
 import net from "node:net";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
-import { text } from "../../../test/model-server/index.js";
+import { afterEach, describe, expect, it } from "vitest";
+import { text, toolCall } from "../../../test/model-server/index.js";
 import { useModelServer } from "../../../test/model-server/use-model-server.js";
 import { useZavrinProviderPeer } from "../../../test/provider-peer/use-provider-peer.js";
+import { isProcessAlive, killQuietly } from "../../../test/process-liveness.js";
+import { DetachedTaskLauncher } from "../../../test/sshd/detached-tasks.js";
+import { sshdAvailable, type LoopbackSshd } from "../../../test/sshd/index.js";
+import { useLoopbackSshd } from "../../../test/sshd/use-loopback-sshd.js";
 import { waitUntil } from "../../agent/runtime/provider/test-fixtures/provider-fixtures.js";
 import type { WorkspaceEventEnvelope } from "../../contracts/index.js";
 import { ZavrinAuthService } from "../../provider/index.js";
@@ -22,6 +26,8 @@ const turns = useModelServer();
 const flash = useModelServer();
 // The provider's addresses are read once per process: one peer serves the whole file.
 const peer = useZavrinProviderPeer();
+let sshd: LoopbackSshd | undefined;
+useLoopbackSshd((started) => (sshd = started));
 
 
 /** Counts file-system, socket and HTTP calls of everything in the process until `stop`. */
@@ -215,4 +221,61 @@ describe("token broker", () => {
     await service.dispose();
     await expect(fetch(url, { headers: { authorization: `Bearer ${secret}` } })).rejects.toThrow();
   });
+});
+
+describe("dispose with the agent's local commands running", () => {
+  const leftovers: number[] = [];
+  afterEach(() => {
+    for (const pid of leftovers.splice(0)) killQuietly(pid);
+  });
+
+  /** One turn that runs each command through the bash tool; resolves with the pids they wrote. */
+  async function runCommands(commands: Array<{ pidFile: string; background: boolean }>) {
+    const fixture = await createServiceFixture();
+    const { service, repo, projectId } = fixture;
+    await repo.addProvider({ name: "Loopback", apiFormat: "openai-chat", baseURL: turns.baseUrl("openai-completions"), apiKey: "k", models: [{ id: "loop-main", type: "llm" }] });
+    const settings = await repo.addProvider({ name: "Flash", apiFormat: "openai-chat", baseURL: flash.baseUrl("openai-completions"), apiKey: "k", models: [{ id: "loop-flash", type: "llm", role: "flash" }] });
+    await repo.updateProviderSelection({ providerId: settings.providers.find((provider) => provider.name === "Loopback")!.id, model: "loop-main" });
+    const session = await service.createSession({ projectId });
+    const root = (await repo.getProject(projectId)).rootPath;
+    // Each shell writes its own pid, then becomes the long job.
+    const calls = commands.map(({ pidFile, background }, index) =>
+      toolCall({ id: `c${index}`, name: "bash", args: { command: `echo $$ > ${pidFile}; exec sleep 120`, ...(background ? { run_in_background: true } : {}) } }),
+    );
+    turns.enqueue({ blocks: calls }, { blocks: [text("started")] }, { blocks: [text("ended")] });
+    flash.enqueue({ blocks: [text("Jobs")] });
+    await service.sendSessionMessage({ projectId, sessionId: session.id, content: "start the jobs" }, (event) => {
+      const payload = event.payload as { status?: string; toolUseId?: string };
+      if (event.type === "permission.request" && payload.status === "pending" && payload.toolUseId) {
+        void service.submitPermissionResponse({ sessionId: session.id, toolUseId: payload.toolUseId, decision: "allow_once", result: { answers: [{ question: "授权", answer: "继续", answerType: "option", selectedOptionLabel: "继续" }] } });
+      }
+    });
+    const read = (pidFile: string) => Number(fs.readFileSync(join(root, pidFile), "utf8").trim() || "0");
+    await waitUntil(() => commands.every(({ pidFile }) => fs.existsSync(join(root, pidFile)) && read(pidFile) > 0), 20_000);
+    const pids = commands.map(({ pidFile }) => read(pidFile));
+    leftovers.push(...pids);
+    return { ...fixture, pids };
+  }
+
+  it("ends a foreground and a background command, whose groups the process's end would leave", async () => {
+    const { service, pids } = await runCommands([
+      { pidFile: "background.pid", background: true },
+      { pidFile: "foreground.pid", background: false },
+    ]);
+    expect(pids.filter(isProcessAlive)).toHaveLength(2);
+    await service.dispose();
+    expect(pids.filter(isProcessAlive)).toEqual([]);
+  }, 40_000);
+
+  it.skipIf(!sshdAvailable())("leaves a task detached on a rented machine running", async () => {
+    const launcher = new DetachedTaskLauncher(sshd!);
+    try {
+      const remote = await launcher.launch("sleep 120");
+      const { service, pids } = await runCommands([{ pidFile: "background.pid", background: true }]);
+      await service.dispose();
+      expect({ local: pids.filter(isProcessAlive), remote: isProcessAlive(remote.remotePid) }).toEqual({ local: [], remote: true });
+    } finally {
+      await launcher.cleanup();
+    }
+  }, 40_000);
 });

@@ -314,7 +314,7 @@ describe("start", () => {
 });
 
 describe("dispose", () => {
-  it("awaits the six flushes in order, stops the nine without waiting, then awaits the broker", async () => {
+  it("awaits the six flushes in order and the local commands, stops the nine without waiting, then awaits the broker", async () => {
     const order: string[] = [];
     const close = deferred();
     const { service, repo } = await createServiceFixture({
@@ -340,6 +340,7 @@ describe("dispose", () => {
     await vi.waitFor(() => expect(order.at(-1)).toBe("broker"));
     expect(order.slice(6)).toEqual(["feishu", "papers", "notify", "monitor", "broker"]);
     expect(steps(service.journal, "dispose").slice(6)).toEqual([
+      "local-shell-commands:run",
       "feishu-channel:run",
       "application-papers:run",
       "zotero:pending",

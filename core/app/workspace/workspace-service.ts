@@ -73,6 +73,7 @@ import { SshClientPool } from "../../remote/ssh-command-runner.js";
 import { registerSshExecTool } from "../../remote/ssh-exec-tool.js";
 import { registerSshSyncTool } from "../../remote/sync/ssh-sync-tool.js";
 import { getSshToolFactories, registerSshToolFactories, type SshToolFactories } from "../../agent/tools/ssh-tool-seam.js";
+import { stopLiveShellProcesses } from "../../agent/tools/bash/process-control.js";
 import type { SshCommandFunction } from "../../remote/ssh-errors.js";
 import { SqliteSshHostKeyStore } from "../../remote/ssh-host-keys.js";
 import { asSshConnectionError } from "../../remote/ssh-errors.js";
@@ -549,6 +550,11 @@ export class WorkspaceService extends WorkspaceForwardingMethods {
       this.journal.push({ phase: "dispose", step: flush, status: present ? "run" : "absent" });
       if (present) await manager![flush]();
     }
+    // The agent's local commands lead process groups of their own, which the process's end leaves
+    // running; they end before what they reach (the token broker, the SSH pool) closes. Turns are
+    // not stopped here; a turn whose command ended goes on to its end, or the process's.
+    this.journal.push({ phase: "dispose", step: "local-shell-commands", status: "run" });
+    await stopLiveShellProcesses();
     const feishu = this.feishuChannelRuntime;
     const papers = this.applicationPaperRepository;
     const notify = this.zavrinNotifyService;

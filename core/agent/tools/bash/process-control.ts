@@ -6,6 +6,9 @@ import type { ShellCommandSpec } from "./shell-choice.js";
 
 const usesProcessGroups = process.platform !== "win32";
 
+// Module-wide because the processes are the OS's, not any session's: at quit every one still open ends.
+const liveShells = new Map<ChildProcess, Promise<void>>();
+
 export interface ShellProcessOptions {
   cwd: string;
   env: NodeJS.ProcessEnv;
@@ -22,7 +25,22 @@ export function startShellProcess(spec: ShellCommandSpec, options: ShellProcessO
   });
   child.stdout?.setEncoding("utf8");
   child.stderr?.setEncoding("utf8");
+  // Held until close, not exit: what the command left running in its group still holds the pipes.
+  if (child.pid !== undefined) {
+    const closed = new Promise<void>((resolve) => child.once("close", () => resolve()));
+    liveShells.set(child, closed);
+    void closed.then(() => liveShells.delete(child));
+  }
   return child;
+}
+
+/**
+ * Stops every shell command of this process that has not closed, foreground or background, the
+ * way a stopped background task is stopped; resolves once they have closed, within the grace
+ * periods. Work on a rented machine is not a local shell and is left alone.
+ */
+export async function stopLiveShellProcesses(graceMs = SHELL_STOP_GRACE_MS): Promise<void> {
+  await Promise.all([...liveShells].map(([child, closed]) => stopShellProcess(child, closed, graceMs)));
 }
 
 /** SIGTERM only, never SIGKILL: a command may clean up after itself. */
