@@ -298,6 +298,29 @@ describe("finalizeRun", () => {
     }
   });
 
+  it("leaves the experiment and its status snapshot succeeded when the command of a succeeded run then exits non-zero", async () => {
+    const f = await createTaskFixture();
+    await f.recordRun("run-1", { status: "succeeded", phase: "finished", orchestration: lastWritten("09", "monitoring") });
+    const portfolio = await f.repo.getTrelvoResearchPortfolioRepository(f.projectId);
+    const end = { projectId: f.projectId, experimentId: "exp-run-1", runId: "run-1", status: "succeeded", phase: "finished" };
+    await f.repo.upsertRunV2({ ...end, conclusion: { status: "success", summary: "acc 0.91", scoreText: null, reason: null } });
+    await f.repo.updateRunMonitorStatusV2(end);
+    const experimentBefore = (await portfolio.listExperimentsV2()).find((candidate) => candidate.experimentId === "exp-run-1");
+    expect(experimentBefore?.status).toBe("succeeded");
+
+    await f.module.finalizeRun(f.projectId, f.detachedTask({ taskId: "t", runId: "run-1", status: "error", exitCode: 1, updatedAt: "2026-03-01T10:00:00.000Z" }));
+
+    const run = (await f.listed()).stateConsole!.runs.find((candidate) => candidate.id === "run-1")!;
+    const experiment = (await portfolio.listExperimentsV2()).find((candidate) => candidate.experimentId === "exp-run-1");
+    const snapshot = await portfolio.readRunMonitorStatusV2("exp-run-1");
+    expect({ run: run.status, experiment: experiment?.status, conclusion: experiment?.conclusion.status, snapshot: snapshot?.status }).toEqual({
+      run: "succeeded",
+      experiment: "succeeded",
+      conclusion: "success",
+      snapshot: "succeeded",
+    });
+  });
+
   it("writes each failure's warning and goes on with the next task", async () => {
     const f = await createTaskFixture((options) => ({
       repository: patchRepository(options.repository, {

@@ -302,14 +302,18 @@ export class BackgroundTaskRegistry {
           phase,
           ...(orchestration ? { orchestration } : {}),
         });
-    const experimentId = terminal.experimentId ?? terminal.id;
-    const projection = { projectId, experimentId, runId, status, phase };
-    const warn = (error: unknown) =>
-      console.warn("[trelvo][background-task] failed to project terminal run state", { projectId, taskId: task.taskId, runId, error: errorMessage(error) });
-    await Promise.all([
-      Promise.resolve().then(() => repository.upsertRunV2(projection)).catch(warn),
-      Promise.resolve().then(() => repository.updateRunMonitorStatusV2(projection)).catch(warn),
-    ]);
+    // A run that kept a stronger end (the agent recorded it succeeded before the command exited
+    // non-zero) was projected by whoever wrote that end; this task's outcome would contradict it.
+    if (terminal.status === status) {
+      const experimentId = terminal.experimentId ?? terminal.id;
+      const projection = { projectId, experimentId, runId, status, phase };
+      const warn = (error: unknown) =>
+        console.warn("[trelvo][background-task] failed to project terminal run state", { projectId, taskId: task.taskId, runId, error: errorMessage(error) });
+      await Promise.all([
+        Promise.resolve().then(() => repository.upsertRunV2(projection)).catch(warn),
+        Promise.resolve().then(() => repository.updateRunMonitorStatusV2(projection)).catch(warn),
+      ]);
+    }
     await this.options.emitProjectUpdated(projectId);
     await this.options.startRunMonitoring({ projectId, runId, reason: "background_task_terminal" });
   }
