@@ -32,7 +32,7 @@ export const attemptSessionCreatorRequiredMessage = "Attempt session creator is 
 export const attemptSessionCreationFailedReason = "Attempt session creation failed";
 
 /** An attempt in one of these has ended; launching it again must not reopen its run. */
-const endedAttemptStatuses: ReadonlySet<TrelvoAttemptSessionStatus> = new Set(["completed", "failed", "cancelled"]);
+const endedAttemptStatuses: ReadonlySet<TrelvoAttemptSessionStatus> = new Set(["completed", "failed", "cancelled", "blocked"]);
 
 const remotePathKeys = ["remoteWorkspacePath", "remoteCodePath", "remoteArtifactsPath", "remoteLogsPath"] as const;
 type RemotePaths = Partial<Record<(typeof remotePathKeys)[number], string>>;

@@ -190,6 +190,13 @@ describe("a late report after the attempt ended", () => {
       attempt: "cancelled",
     },
     { report: "cancelled", first: {}, late: cancel, run: "succeeded", attempt: "completed" },
+    {
+      report: "running",
+      first: { mutationKind: "attempt.blocked", summary: "dataset mount missing" },
+      late: { mutationKind: "attempt.status_updated", payload: { status: "running" } },
+      run: "blocked",
+      attempt: "blocked",
+    },
   ])("keeps a $run run, its $attempt attempt, experiment, result and idea after a late $report report", async ({ first, late, run, attempt }) => {
     const { repository, mutation, launchInput } = await launched();
     await repository.recordIdeaSessionMutation(mutation(first));
@@ -212,12 +219,27 @@ describe("a late report after the attempt ended", () => {
     expect(await readEnded()).toEqual(ended);
   });
 
-  it("lets a late completion end a cancelled attempt as its run ends, succeeded", async () => {
+  it.each(["running", "queued", "cancelled"])("keeps a blocked attempt ended, as its run, after a late %s report", async (status) => {
     const { repository, mutation } = await launched();
-    await repository.recordIdeaSessionMutation(mutation(cancel));
-    await repository.recordIdeaSessionMutation(mutation({ summary: "finished after all" }));
-    expect(await repository.portfolio.readRunRecord("run-1")).toMatchObject({ status: "succeeded" });
-    expect(await repository.readAttemptSession("attempt-1")).toMatchObject({ status: "completed" });
+    await repository.recordIdeaSessionMutation(mutation({ mutationKind: "attempt.blocked", summary: "dataset mount missing" }));
+    const experiment = await readFile(repository.paths.experimentInfo("exp-1"), "utf8");
+    await repository.recordIdeaSessionMutation(mutation({ mutationKind: "attempt.status_updated", summary: "still training", payload: { status } }));
+    expect(await repository.portfolio.readRunRecord("run-1")).toMatchObject({ status: "blocked" });
+    expect(await repository.readAttemptSession("attempt-1")).toMatchObject({ status: "blocked" });
+    expect((await repository.store.regenerateRecoveryMap()).activeAttemptIds).not.toContain("attempt-1");
+    expect(await readFile(repository.paths.experimentInfo("exp-1"), "utf8")).toBe(experiment);
+  });
+
+  it.each([
+    { first: "cancelled", ended: cancel, late: {}, run: "succeeded", attempt: "completed" },
+    { first: "blocked", ended: { mutationKind: "attempt.blocked" }, late: {}, run: "succeeded", attempt: "completed" },
+    { first: "blocked", ended: { mutationKind: "attempt.blocked" }, late: { mutationKind: "attempt.status_updated", payload: { status: "failed" } }, run: "failed", attempt: "failed" },
+  ])("lets a stronger late end replace a $first attempt as its run ends, $run", async ({ ended, late, run, attempt }) => {
+    const { repository, mutation } = await launched();
+    await repository.recordIdeaSessionMutation(mutation(ended));
+    await repository.recordIdeaSessionMutation(mutation({ summary: "finished after all", ...late }));
+    expect(await repository.portfolio.readRunRecord("run-1")).toMatchObject({ status: run });
+    expect(await repository.readAttemptSession("attempt-1")).toMatchObject({ status: attempt });
     expect((await repository.store.regenerateRecoveryMap()).activeAttemptIds).not.toContain("attempt-1");
   });
 });

@@ -59,8 +59,9 @@ function asExperimentStatus(value: unknown): TrelvoV2ExperimentStatus | undefine
   return parsed.success ? parsed.data : undefined;
 }
 
-// Ranked as the run ranks its ends (succeeded over failed over cancelled).
-const attemptEndRank: Partial<Record<TrelvoAttemptSessionStatus, number>> = { cancelled: 1, failed: 2, completed: 3 };
+// Ranked as the run ranks its ends (succeeded over failed over blocked over cancelled): a blocked
+// attempt has ended too, and only a stronger end replaces it.
+const attemptEndRank: Partial<Record<TrelvoAttemptSessionStatus, number>> = { cancelled: 1, blocked: 2, failed: 3, completed: 4 };
 
 function reportedAttemptStatus(kind: string, payload: Record<string, unknown>, current: TrelvoAttemptSessionStatus): TrelvoAttemptSessionStatus {
   if (kind === "attempt.completed") return "completed";
