@@ -157,6 +157,19 @@ describe("registration and the rent body", () => {
     expect(peer.nodes).toEqual([]);
   });
 
+  it.each([
+    ["HTTP 500 with an error body and no code", { status: 500, json: { error: "internal server error" } }, "租用Zavrin云实例失败：服务未返回成功结果"],
+    ["HTTP 503 with only a msg", { status: 503, json: { msg: "服务繁忙，请稍后再试" } }, "服务繁忙，请稍后再试"],
+    ["a code given as text", { json: { code: "53", msg: "库存不足" } }, "库存不足"],
+    ["a code given as text and a blank msg", { json: { code: "0", msg: " " } }, "租用Zavrin云实例失败：服务未返回成功结果"],
+    ["a reply that is no record", { json: [{ code: 0 }] }, "租用Zavrin云实例失败：服务未返回成功结果"],
+  ])("fails a rent reply without a numeric zero code, sent once: %s", async (_name, reply, message) => {
+    const { rent, peer, rentRequests } = await setUp();
+    peer.enqueue("POST", "node", reply);
+    await expect(rent({})).rejects.toThrow(new Error(message));
+    expect(rentRequests()).toHaveLength(1);
+  });
+
   it("sends a rent whose reply never comes once, and fails", async () => {
     const { rent, peer, rentRequests } = await setUp();
     peer.enqueue("POST", "node", { destroy: true });

@@ -2,7 +2,7 @@
 // pages, the quantity in the pool's units, the region registration and one POST `/node`.
 import { createRequest, type ZavrinApi, type ZavrinCheckedRequest } from "../api-channel.js";
 import type { ZavrinMachineRentToolRequest } from "../../research/tools/machines/machine-tools.js";
-import { defaultMachineRentMountInfosJson, startByTrelvoEnvName, startByTrelvoMarker } from "../provider-constants.js";
+import { defaultMachineRentMountInfosJson, readResponseMessage, startByTrelvoEnvName, startByTrelvoMarker } from "../provider-constants.js";
 
 /** The rent tool's request; a caller other than the tool may leave the quantity out (1). */
 export interface ZavrinMachineRentRequest extends Omit<ZavrinMachineRentToolRequest, "quantity"> {
@@ -39,6 +39,7 @@ export const machineRentMessages = {
   noStock: "该资源池当前没有可租资源，请重新执行 `zavcli machine list`",
   cpuTotals: "CPU 资源池缺少 cpu.total 或 unit.total，无法换算 vCPU 数量",
   stockTaken: "资源池库存已被抢占或没有单机满足数量，请重新查询资源池后选择",
+  rentFailed: "租用Zavrin云实例失败：服务未返回成功结果",
 } as const;
 
 export function machineRentOverMaximumMessage(maxAvailable: number): string {
@@ -202,6 +203,8 @@ export async function executeZavrinMachineRent(api: ZavrinApi, rent: ZavrinMachi
   const reply = await request({ path: "/node", method: "POST", body: resolved.requestBody, allowBusinessCodes: [machineRentStockTakenCode] });
   const payload = isRecord(reply) ? reply : {};
   if (payload.code === machineRentStockTakenCode) throw new Error(machineRentMessages.stockTaken);
+  // An error page or an envelope without a numeric zero code made no machine, whatever its HTTP status.
+  if (payload.code !== 0) throw new Error(readResponseMessage(payload) ?? machineRentMessages.rentFailed);
   // In the record's key order: the rent tool shows the entries as they come.
   return {
     domain: rent.domain,
