@@ -201,11 +201,16 @@ describe("polling", () => {
     expect(odd).toMatchObject({ status: "unknown", reuse: finished.reuse, failure: null, lifecycle: { firstSnapshotSeenAt: firstSeen, finishedAt: finished.lifecycle.finishedAt, zavrinSnapshotStatus: 4 } });
   });
 
-  it("leaves a refused save failed while the node lists an earlier finished snapshot", async () => {
+  it.each([
+    ["a refusal code", { json: { code: 215, msg: "当前状态不允许保存快照" } }, "Zavrin refused the snapshot save request (code 215). 当前状态不允许保存快照"],
+    ["HTTP 500 with an error body and no code", { status: 500, json: { error: "internal server error" } }, "Zavrin refused the snapshot save request (no success code in the reply)."],
+    ["HTTP 503 with only a msg", { status: 503, json: { msg: "服务繁忙" } }, "Zavrin refused the snapshot save request (no success code in the reply). 服务繁忙"],
+    ["a code given as text", { json: { code: "0", msg: "" } }, "Zavrin refused the snapshot save request (no success code in the reply)."],
+  ])("leaves a save answered with %s failed while the node lists an earlier finished snapshot", async (_name, reply, message) => {
     const { start, poll, node, peer, readStored } = await setup();
-    peer.enqueue("PATCH", "node", { json: { code: 215, msg: "当前状态不允许保存快照" } });
+    peer.enqueue("PATCH", "node", reply);
     const started = await start();
-    expect(started).toMatchObject({ status: "failed", failure: { code: "save_request_failed" } });
+    expect(started).toMatchObject({ status: "failed", failure: { code: "save_request_failed", message } });
     peer.scriptNodeSnapshots(node!.id, [{ id: "snap-old", status: 3, subject: "earlier save" }]);
     const record = await poll();
     expect(record).toEqual(started);

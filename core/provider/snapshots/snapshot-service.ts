@@ -59,12 +59,13 @@ export function environmentSnapshotNodeDetailFailedMessage(nodeId: string, reply
   return `Zavrin node detail request for node ${nodeId} failed (${reason}).${message ? ` ${message}` : ""}`.slice(0, 2000);
 }
 
-/** The failure of a save the provider refused in its reply. */
-export function buildSnapshotSaveRefusal(code: number, message: unknown): SnapshotFailure {
+/** The failure of a save the provider refused in its reply; no code means a reply without a numeric one. */
+export function buildSnapshotSaveRefusal(code: number | undefined, message: unknown): SnapshotFailure {
   const detail = typeof message === "string" && message.trim() !== "" ? ` ${message.trim()}` : "";
+  const reason = code === undefined ? "no success code in the reply" : `code ${code}`;
   return {
     code: "save_request_failed",
-    message: `Zavrin refused the snapshot save request (code ${code}).${detail}`.slice(0, 2000),
+    message: `Zavrin refused the snapshot save request (${reason}).${detail}`.slice(0, 2000),
     retryable: true,
     nextAction: environmentSnapshotSaveRefusedNextAction,
   };
@@ -180,9 +181,12 @@ export class ZavrinEnvironmentSnapshotService {
         status: 8,
       },
     });
-    // A refusal in the reply is a failed save now, not a "saving" record that only the next poll corrects.
-    if (isPlainRecord(reply) && typeof reply.code === "number" && reply.code !== 0) {
-      return this.write({ ...stored, status: "failed", failure: buildSnapshotSaveRefusal(reply.code, reply.msg) });
+    // Only a numeric zero code means the provider took the save. Anything else (a refusal, an error
+    // body without a code) is a failed save now: a "saving" record would let the next poll adopt
+    // whatever earlier snapshot the node still lists.
+    if (!isPlainRecord(reply) || reply.code !== 0) {
+      const code = isPlainRecord(reply) && typeof reply.code === "number" ? reply.code : undefined;
+      return this.write({ ...stored, status: "failed", failure: buildSnapshotSaveRefusal(code, isPlainRecord(reply) ? reply.msg : undefined) });
     }
     return stored;
   }
