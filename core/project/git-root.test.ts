@@ -240,6 +240,29 @@ describe("ensureProjectRootGitRepository", () => {
     expect(gitFails(outer, "rev-parse", "--verify", "HEAD")).toBe(true);
   });
 
+  // A git that refuses an add whose line endings would not survive the round trip: the rule files
+  // are written with LF, a state file may have been saved with CR LF.
+  it.each<[string, "global" | "local", string, Record<string, string>]>([
+    ["autocrlf=true in the user's global config", "global", "[core]\n\tautocrlf = true\n\tsafecrlf = true\n", {}],
+    ["autocrlf=true in the folder's own config", "local", "[core]\n\tautocrlf = true\n\tsafecrlf = true\n", {}],
+    ["autocrlf=input over a CR LF state file", "global", "[core]\n\tautocrlf = input\n\tsafecrlf = true\n", { ".trelvo/notes.md": "note\r\n" }],
+  ])("makes the initial commit under a strict line-ending check: %s", async (_name, scope, config, files) => {
+    const root = await projectRoot();
+    for (const [path, text] of Object.entries(files)) await writeFile(join(root, path), text);
+    if (scope === "global") {
+      await writeFile(process.env.GIT_CONFIG_GLOBAL!, config);
+    } else {
+      git(root, "init");
+      await writeFile(join(root, ".git", "config"), `${await readFile(join(root, ".git", "config"), "utf8")}${config}`);
+    }
+    expect((await ensureProjectRootGitRepository(root)).createdInitialCommit).toBe(true);
+    expect(git(root, "ls-tree", "-r", "--name-only", "HEAD").split("\n").sort()).toEqual(
+      [".gitattributes", ".gitignore", ".trelvo/project.json", ...Object.keys(files)].sort(),
+    );
+    // The override was for the initialiser's own commands; the user's setting still holds.
+    expect(git(root, "config", "core.safecrlf")).toBe("true");
+  });
+
   it("keeps an identity from the user's global configuration", async () => {
     const root = await projectRoot();
     await writeFile(process.env.GIT_CONFIG_GLOBAL!, "[user]\n\tname = Global User\n\temail = global@example.invalid\n");

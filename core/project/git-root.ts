@@ -221,7 +221,9 @@ const initialCommitPaths = Object.freeze([".gitignore", ".gitattributes", ".trel
 /**
  * The folder may have come with its .git (an unpacked archive): its filter drivers run on add and
  * commit, its hooks on commit and on every index write, so both are switched off for the two.
- * Without the filter overrides (a driver name no `-c` can carry) no commit is made.
+ * Without the filter overrides (a driver name no `-c` can carry) no commit is made. A strict
+ * line-ending check (`core.safecrlf=true` beside `core.autocrlf`) would refuse the LF rule files
+ * written here, and so every later retry, so it is off for the two as well.
  */
 async function createInitialProjectCommit(rootPath: string, runGit: GitCommandRunner, fallbackEmail: string): Promise<boolean> {
   await ensureCommitIdentity(rootPath, runGit, fallbackEmail);
@@ -229,7 +231,7 @@ async function createInitialProjectCommit(rootPath: string, runGit: GitCommandRu
   if (filterOverrides === null) return false;
   const noHooks = await mkdtemp(join(tmpdir(), "trelvo-no-hooks-"));
   try {
-    const guarded = [...filterOverrides, "-c", `core.hooksPath=${noHooks}`];
+    const guarded = [...filterOverrides, "-c", `core.hooksPath=${noHooks}`, "-c", "core.safecrlf=false"];
     await runGit(rootPath, [...guarded, "add", "-f", ...initialCommitPaths]);
     if (await isBlankAnswer(runGit, rootPath, ["diff", "--cached", "--name-only", "--", ...initialCommitPaths])) return false;
     // Unsigned: a signing program named by the folder's own config would run otherwise.
