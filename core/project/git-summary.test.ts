@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdir, writeFile } from "node:fs/promises";
+import { lstat, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { useTempDir } from "../../test/temp-dir.js";
@@ -24,6 +24,14 @@ async function repository(...initArgs: string[]): Promise<string> {
   await writeFile(join(root, "a.txt"), "two\n");
   await writeFile(join(root, "new.txt"), "n\n");
   git(root, "mv", "old.txt", "moved.txt");
+  return root;
+}
+
+/** HEAD as older git writes it under core.preferSymlinkRefs: a link to the branch ref, not a file. */
+async function symlinkedHead(root: string): Promise<string> {
+  git(root, "branch", "feature");
+  git(root, "-c", "core.preferSymlinkRefs=true", "symbolic-ref", "HEAD", "refs/heads/feature");
+  expect((await lstat(join(root, ".git", "HEAD"))).isSymbolicLink()).toBe(true);
   return root;
 }
 
@@ -80,6 +88,7 @@ describe("readProjectGitSummary", () => {
       return root;
     }, false],
     ["SHA-256 object ids", () => repository("--object-format=sha256"), false],
+    ["a HEAD kept as a symbolic link to its branch", async () => symlinkedHead(await repository()), false],
   ])("matches the status record for %s", async (_name, makeRoot, answeredFromFiles) => {
     const root = await makeRoot();
     const calls: string[][] = [];
@@ -145,6 +154,7 @@ describe("reading head and branch from the repository files", () => {
       return root;
     }, null],
     ["a missing directory", (root) => join(root, "missing"), null],
+    ["a HEAD kept as a symbolic link to its branch", symlinkedHead, "feature"],
   ])("getGitBranchName for %s", async (_name, prepare, expected) => {
     const root = await repository();
     expect(await getGitBranchName(await prepare(root))).toBe(expected);
