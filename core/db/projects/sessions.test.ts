@@ -364,6 +364,17 @@ describe("delete", () => {
     expect(await countWhere(repo, "sessionSubagents", "parentSessionId", session.id)).toBe(1);
   });
 
+  it("has the session store drop what it kept of the deleted session only", async () => {
+    const { repo, project } = await setup();
+    const [session, kept] = [await repo.createSession(project.id), await repo.createSession(project.id)];
+    for (const id of [session.id, kept.id]) await seedTranscript(repo, project.id, id, 2);
+    // The store keeps each written session's branch picture until told the rows are gone.
+    const held = () => [...(repo.sessionManager as unknown as { transcriptReplaceStates: Map<string, unknown> }).transcriptReplaceStates.keys()];
+    expect(held()).toEqual([session.id, kept.id]);
+    await repo.deleteSession(project.id, session.id);
+    expect(held()).toEqual([kept.id]);
+  });
+
   it("keeps the transcript of a session whose row delete fails, and deletes it once that succeeds", async () => {
     const { repo, database, project } = await setup();
     const session = await repo.createSession(project.id);

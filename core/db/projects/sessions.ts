@@ -11,7 +11,8 @@ import { sessionNotFoundMessage, toWorkspaceSession, type WorkspaceSession, type
 
 /** The members of the repository these operations use. */
 export type SessionOperationsHost = Pick<ProjectOperationHost, "clock" | "createId" | "db" | "getOwnedSession" | "getWorkspaceProject" | "listProviderSettings" | "listSessions" | "timestamp" | "withWriteLock"> & {
-  readonly sessionManager: ProjectSessionStore;
+  /** `forgetSession`, where the store keeps something per session, drops it once the rows are gone. */
+  readonly sessionManager: ProjectSessionStore & { forgetSession?(sessionId: string): void };
 };
 
 export interface CreateSessionRecordInput {
@@ -233,13 +234,14 @@ export async function forkSession(repo: SessionOperationsHost, projectId: string
 }
 
 /** Runs inside the write lock; one transaction, so no session is left listed without its transcript. */
-function deleteSessionRows(repo: SessionOperationsHost, sessionId: string): Promise<void> {
-  return repo.db.transaction().execute(async (trx) => {
+async function deleteSessionRows(repo: SessionOperationsHost, sessionId: string): Promise<void> {
+  await repo.db.transaction().execute(async (trx) => {
     for (const table of sessionOwnedTables) {
       await trx.deleteFrom(table).where("sessionId", "=", sessionId).execute();
     }
     await trx.deleteFrom("workspaceSessions").where("id", "=", sessionId).execute();
   });
+  repo.sessionManager.forgetSession?.(sessionId);
 }
 
 export async function deleteSession(repo: SessionOperationsHost, projectId: string, sessionId: string): Promise<void> {

@@ -378,6 +378,43 @@ describe("two instances on one file", () => {
   });
 });
 
+describe("the kept branch pictures", () => {
+  /** The store with the sessions whose picture it keeps in view, oldest first. */
+  class Inspected extends SessionManager {
+    held(): string[] {
+      return [...this.transcriptReplaceStates.keys()];
+    }
+  }
+
+  async function inspected() {
+    const { db, clock } = await openSessionDb();
+    return new Inspected({ db, now: clock.now });
+  }
+
+  const write = (store: SessionManager, sessionId: string, count = 2) => store.replaceTranscript({ sessionId, provider: "agent", messages: conversation(count) });
+  const ids = (from: number, to: number) => Array.from({ length: to - from }, (_, index) => `s${from + index}`);
+
+  it("keeps the 32 most recently written sessions, a rewrite making a session the newest", async () => {
+    const store = await inspected();
+    for (const id of ids(0, 40)) await write(store, id);
+    expect(store.held()).toEqual(ids(8, 40));
+    await write(store, "s8", 3);
+    await write(store, "s40");
+    expect(store.held()).toEqual([...ids(10, 40), "s8", "s40"]);
+    // A session whose picture was dropped is read afresh on its next write.
+    await write(store, "s0", 3);
+    expect(await store.listTranscript("s0")).toEqual(conversation(3));
+  });
+
+  it("forgets a session on request and leaves the others", async () => {
+    const store = await inspected();
+    for (const id of ids(0, 3)) await write(store, id);
+    store.forgetSession("s1");
+    store.forgetSession("never-written");
+    expect(store.held()).toEqual(["s0", "s2"]);
+  });
+});
+
 describe("compaction summaries", () => {
   it.each([
     ["messages with the caller's hash", [user(1)], "caller-hash", { replacementMessages: [user(1)], replacementMessagesHash: "caller-hash" }],

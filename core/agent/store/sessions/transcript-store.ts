@@ -148,6 +148,9 @@ function entriesById<T extends BranchLink>(entries: readonly T[]): Map<string, T
   return byId;
 }
 
+/** Sessions whose branch picture is kept; a back end that wrote many would otherwise hold every one. */
+const keptReplaceStateLimit = 32;
+
 /** Separates the payloads of one read: JSON text holds control characters only escaped. */
 const payloadSeparator = "\u001e";
 
@@ -203,7 +206,7 @@ export class SessionTranscriptStore {
   protected readonly createId: () => string;
   protected readonly warn: SessionStoreWarn;
   protected readonly rollout: AgentRolloutRepository;
-  /** Last replace state per session; reused only under the same stored head row. */
+  /** Last replace state per session, most recently written last; reused only under the same stored head row. */
   protected readonly transcriptReplaceStates = new Map<string, CachedReplaceState>();
   private readonly tables: OnceSetup;
 
@@ -387,7 +390,12 @@ export class SessionTranscriptStore {
       if (parent !== null) await trx.insertInto("sessionHeads").values({ sessionId, entryId: parent, updatedAt: now }).execute();
       return { headId: parent, now, state: createTranscriptReplaceState(entries, next as string[]) };
     });
-    this.transcriptReplaceStates.set(sessionId, { state: outcome.state, headUpdatedAt: outcome.headId === null ? null : outcome.now });
+    this.keepReplaceState(sessionId, { state: outcome.state, headUpdatedAt: outcome.headId === null ? null : outcome.now });
+  }
+
+  /** Drops what this instance keeps of a session, once its rows are deleted. */
+  forgetSession(sessionId: string): void {
+    this.transcriptReplaceStates.delete(sessionId);
   }
 
   async appendCompactionSummary(input: AppendCompactionSummaryInput): Promise<void> {
@@ -585,6 +593,14 @@ export class SessionTranscriptStore {
   /** The session's rows one by one, in the joined reads' order: no value larger than a row's payload. */
   private readEachRow(handle: AgentStoreDatabase, sessionId: string): Promise<SessionEntryRow[]> {
     return handle.selectFrom("sessionEntries").selectAll().where("sessionId", "=", sessionId).orderBy("createdAt").orderBy("id").execute();
+  }
+
+  private keepReplaceState(sessionId: string, cached: CachedReplaceState): void {
+    this.transcriptReplaceStates.delete(sessionId);
+    this.transcriptReplaceStates.set(sessionId, cached);
+    if (this.transcriptReplaceStates.size > keptReplaceStateLimit) {
+      this.transcriptReplaceStates.delete(this.transcriptReplaceStates.keys().next().value as string);
+    }
   }
 
   private cachedReplaceState(sessionId: string, head: HeadRow | null): TranscriptReplaceState | null {
