@@ -1,6 +1,10 @@
+import { randomBytes } from "node:crypto";
 import { inflateRawSync } from "node:zlib";
-import { describe, expect, it } from "vitest";
-import { deflateInPieces } from "./bridge-transport.js";
+import type { Frame } from "playwright-core";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
+import type { ShellReply } from "../../contracts/bridge/index.js";
+import { BridgeTransport, deflateInPieces, replyChunkSize, replyPartsExpiryMs } from "./bridge-transport.js";
+import type { ShellPage } from "./shell-page.js";
 
 describe("deflateInPieces", () => {
   const text = "長い文字列 🧪 with ASCII, مرحبا and \u0000 controls; ".repeat(400);
@@ -13,5 +17,58 @@ describe("deflateInPieces", () => {
     const bytes = Buffer.from(input, "utf8");
     const deflated = await deflateInPieces(bytes, pieceBytes);
     expect(inflateRawSync(deflated).equals(bytes)).toBe(true);
+  });
+});
+
+describe("unread reply parts", () => {
+  // Incompressible, so even deflated the reply needs more than one part.
+  const large = randomBytes(4 * replyChunkSize * 0.75).toString("base64");
+
+  function setup() {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const transport = new BridgeTransport({ logger: { warn: () => undefined, error: () => undefined } });
+    transport.handle("large", () => large);
+    // The transport keys parts by page object only.
+    const newPage = () => ({}) as ShellPage;
+    const call = async (page: ShellPage, message: object) =>
+      JSON.parse(await transport.dispatch(page, {} as Frame, () => true, JSON.stringify(message))) as ShellReply;
+    const start = async (page: ShellPage) => {
+      const reply = await call(page, { kind: "invoke", channel: "large", args: [] });
+      if (!reply.ok || !("chunked" in reply)) throw new Error("expected a reply in parts");
+      expect(reply.chunked.count).toBeGreaterThan(1);
+      return reply.chunked;
+    };
+    const part = async (page: ShellPage, id: number, index: number) => (await call(page, { kind: "chunk", id, index })).ok;
+    return { transport, newPage, start, part };
+  }
+
+  it("expire a while after the last read, and leave no timer once read in full", async () => {
+    const { newPage, start, part } = setup();
+    const page = newPage();
+    const left = await start(page);
+    const read = await start(page);
+    vi.advanceTimersByTime(replyPartsExpiryMs - 1_000);
+    // A read keeps the rest of its reply for another while.
+    expect(await part(page, read.id, 0)).toBe(true);
+    vi.advanceTimersByTime(1_000);
+    expect(await part(page, left.id, 0)).toBe(false);
+    vi.advanceTimersByTime(replyPartsExpiryMs - 2_000);
+    for (let index = 1; index < read.count; index += 1) expect(await part(page, read.id, index)).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ["forgetting the page drops its parts only", (transport: BridgeTransport, page: ShellPage) => transport.forgetPage(page), [false, true]],
+    ["dispose drops every page's parts", (transport: BridgeTransport) => transport.dispose(), [false, false]],
+  ])("%s, with their timers", async (_label, drop, served) => {
+    const { transport, newPage, start, part } = setup();
+    const [reloaded, other] = [newPage(), newPage()];
+    const [first, second] = [await start(reloaded), await start(other)];
+    drop(transport, reloaded);
+    expect([await part(reloaded, first.id, 0), await part(other, second.id, 0)]).toEqual(served);
+    expect(vi.getTimerCount()).toBe(served.filter(Boolean).length);
   });
 });

@@ -55,15 +55,21 @@ export async function deflateInPieces(bytes: Uint8Array, pieceBytes = replyDefla
   return pieces.length === 1 ? (pieces[0] as Promise<Buffer>) : Buffer.concat(await Promise.all(pieces));
 }
 
+/** Unread parts of a reply are dropped this long after the last read: a page reloaded mid-read never asks again. */
+export const replyPartsExpiryMs = 60_000;
+
 interface PendingChunks {
   readonly parts: string[];
   remaining: number;
+  readonly expiry: NodeJS.Timeout;
 }
 
 export class BridgeTransport {
   readonly #handlers = new Map<string, BridgeHandler>();
   readonly #logger: ShellLogger;
   readonly #chunks = new WeakMap<ShellPage, Map<number, PendingChunks>>();
+  /** The pages holding unread parts, so `dispose` reaches their timers. */
+  readonly #pagesWithChunks = new Set<ShellPage>();
   #nextChunkId = 1;
 
   constructor(options: { logger: ShellLogger }) {
@@ -120,7 +126,14 @@ export class BridgeTransport {
 
   /** Drops the page's unread reply parts. */
   forgetPage(page: ShellPage): void {
+    for (const pending of this.#chunks.get(page)?.values() ?? []) clearTimeout(pending.expiry);
     this.#chunks.delete(page);
+    this.#pagesWithChunks.delete(page);
+  }
+
+  /** Drops every page's unread reply parts. */
+  dispose(): void {
+    for (const page of [...this.#pagesWithChunks]) this.forgetPage(page);
   }
 
   #parts(page: ShellPage, encoded: string, deflated: boolean): string {
@@ -130,7 +143,10 @@ export class BridgeTransport {
     const id = this.#nextChunkId++;
     let pending = this.#chunks.get(page);
     if (!pending) this.#chunks.set(page, (pending = new Map()));
-    pending.set(id, { parts, remaining: parts.length });
+    this.#pagesWithChunks.add(page);
+    const expiry = setTimeout(() => this.#dropChunks(page, id), replyPartsExpiryMs);
+    expiry.unref();
+    pending.set(id, { parts, remaining: parts.length, expiry });
     return reply({ ok: true, chunked: { id, count: parts.length, deflated } });
   }
 
@@ -140,8 +156,18 @@ export class BridgeTransport {
     if (!pending || part === undefined) return reply({ ok: false, message: "Unknown reply part" });
     pending.parts[index] = "";
     pending.remaining -= 1;
-    if (pending.remaining === 0) this.#chunks.get(page)?.delete(id);
+    if (pending.remaining === 0) this.#dropChunks(page, id);
+    else pending.expiry.refresh();
     return reply({ ok: true, value: part });
+  }
+
+  #dropChunks(page: ShellPage, id: number): void {
+    const pending = this.#chunks.get(page);
+    const chunks = pending?.get(id);
+    if (!pending || !chunks) return;
+    clearTimeout(chunks.expiry);
+    pending.delete(id);
+    if (pending.size === 0) this.forgetPage(page);
   }
 }
 

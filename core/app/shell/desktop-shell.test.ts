@@ -10,7 +10,7 @@ import { writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { browserPartition } from "../../contracts/bridge/index.js";
 import { BrowserTabManager } from "../browser-tabs/browser-tab-manager.js";
 import { listenOnLoopback, type LoopbackListener } from "../../../test/loopback.js";
@@ -18,7 +18,7 @@ import { startShell, type RunningShell } from "../../../test/shell-harness.js";
 import type { KeyMatch } from "./desktop-shell.js";
 import { isDisposedRendererFrameError } from "./shell-page.js";
 import { generateTranscript } from "../../../test/generated-transcripts.js";
-import { replyChunkSize } from "./bridge-transport.js";
+import { BridgeTransport, replyChunkSize } from "./bridge-transport.js";
 import type { ShellWindow } from "./shell-window.js";
 
 type PageWindow = Window & { trelvo: Record<string, (...args: unknown[]) => Promise<unknown>> & Record<string, unknown> };
@@ -565,6 +565,19 @@ describe("web views across the main page's documents", () => {
     const secondId = await addWebView(target, tab.url);
     expect(first.isDestroyed()).toBe(true);
     expect(() => manager.attachTab({ tabId: tab.id, webContentsId: secondId!, window })).not.toThrow();
+    await window.destroy();
+  });
+
+  it("drops the reply parts the old document left unread on a reload only", async () => {
+    const window = await run.shell.createWindow({ title: "reloading", path: "/" });
+    const target = window.page.playwrightPage;
+    const forget = vi.spyOn(BridgeTransport.prototype, "forgetPage");
+    onTestFinished(() => forget.mockRestore());
+    const forgotten = () => forget.mock.calls.filter(([page]) => page === window.page).length;
+    await Promise.all([target.waitForEvent("framenavigated"), target.evaluate(() => history.pushState({}, "", "/pushed"))]);
+    expect(forgotten()).toBe(0);
+    await target.reload();
+    await vi.waitFor(() => expect(forgotten()).toBe(1));
     await window.destroy();
   });
 });

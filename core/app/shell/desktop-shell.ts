@@ -472,9 +472,12 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
     await page.addInitScript({ content: this.#script ?? "" });
     const session = await context.newCDPSession(page);
     // A new document (a reload) drops the old one's web view elements without their release, so
-    // its guests end here. Unlike playwright's framenavigated, this skips same-document entries.
+    // its guests end here, and it never fetches the old one's unread reply parts. Unlike
+    // playwright's framenavigated, this skips same-document entries.
     session.on("Page.frameNavigated", ({ frame }) => {
-      if (!frame.parentId) this.webViews.closeGuestsOf(shellPage);
+      if (frame.parentId) return;
+      this.webViews.closeGuestsOf(shellPage);
+      this.#transport.forgetPage(shellPage);
     });
     await session.send("Page.enable");
     const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
@@ -555,6 +558,7 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
     await context?.close().catch(() => undefined);
     await this.webViews.dispose();
     this.#onBrowserGone();
+    this.#transport.dispose();
   }
 
   async #createWebView(page: ShellPage, input: unknown): Promise<{ id: number } | null> {
