@@ -1,6 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { classifyModelError, modelUserMessages, sanitizeModelRequestErrorMessage } from "./errors.js";
 import {
   createResponseStatusRecorder,
   installResponseStatusRecorder,
@@ -9,12 +10,24 @@ import {
   type ResponseStatusSlot,
 } from "./response-status.js";
 
-// Answers GET /<status>?size=<n> with that status and a body of n "x" (or "body of <status>").
+// Answers GET /<status>?size=<n> with that status and a body of n "x" (or "body of <status>");
+// POST /sse answers 200 with the posted text as an event stream, three bytes per write.
 let server: Server;
 let origin: string;
 beforeAll(async () => {
   server = createServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    if (url.pathname === "/sse") {
+      const chunks: Buffer[] = [];
+      request.on("data", (chunk: Buffer) => chunks.push(chunk));
+      request.on("end", () => {
+        const body = Buffer.concat(chunks);
+        response.writeHead(200, { "content-type": "text/event-stream" });
+        for (let at = 0; at < body.length; at += 3) response.write(body.subarray(at, at + 3));
+        response.end();
+      });
+      return;
+    }
     const status = Number(url.pathname.slice(1));
     const size = Number(url.searchParams.get("size") ?? 0);
     setTimeout(() => {
@@ -103,5 +116,58 @@ describe("withResponseFailure", () => {
     const result = await withResponseFailure(value, slot);
     expect(result).toEqual(expected);
     if (value instanceof Error) expect(result).toBe(value);
+  });
+});
+
+describe("end event watch of a successful event stream", () => {
+  const chat = (finish: string | null) => `data: {"choices":[{"index":0,"delta":{"content":"hé"},"finish_reason":${finish === null ? "null" : `"${finish}"`}}]}\n\n`;
+  const responses = (type: string, withName = true) => `${withName ? `event: ${type}\n` : ""}data: {"type":"${type}","response":{"status":"x"}}\n\n`;
+  const delta = responses("response.output_text.delta");
+
+  type Format = NonNullable<ResponseStatusSlot["streamEnd"]>;
+  it.each<[string, Format, string, "whole" | "cut", boolean]>([
+    ["a chat stream closed by [DONE]", "openai-completions", `${chat(null)}data: [DONE]\n\n`, "whole", false],
+    ["a chat stream whose last chunk has a finish reason", "openai-completions", `${chat(null)}${chat("tool_calls")}`, "whole", false],
+    ["a chat stream with CRLF line ends", "openai-completions", `${chat(null)}data: [DONE]\r\n\r\n`.replace(/\n\n/g, "\r\n\r\n"), "whole", false],
+    ["a chat stream that stops after its deltas", "openai-completions", `${chat(null)}${chat(null)}`, "cut", false],
+    ["a chat stream whose [DONE] is never closed by a blank line", "openai-completions", `${chat(null)}data: [DONE]`, "cut", false],
+    ["a chat stream that only mentions a finish reason in its text", "openai-completions", `data: {"choices":[{"delta":{"content":"finish_reason"},"finish_reason":null}]}\n\n`, "cut", false],
+    ["a responses stream closed by response.completed", "openai-responses", `${delta}${responses("response.completed")}`, "whole", false],
+    ["a responses stream whose end event has no event line", "openai-responses", `${delta}${responses("response.completed", false)}`, "whole", false],
+    ["a responses stream closed by response.failed", "openai-responses", `${delta}${responses("response.failed")}`, "whole", false],
+    ["a responses stream closed by response.incomplete", "openai-responses", `${delta}${responses("response.incomplete")}`, "whole", true],
+    ["a responses stream that stops after its deltas", "openai-responses", `${responses("response.created")}${delta}`, "cut", false],
+    ["an empty responses stream", "openai-responses", "", "cut", false],
+  ])("%s", async (_name, format, body, expected, incomplete) => {
+    const slot: ResponseStatusSlot = { status: null, streamEnd: format };
+    const read = await withResponseStatusScope(slot, async () => {
+      const response = await recordingFetch(`${origin}/sse`, { method: "POST", body });
+      return response.text().then(
+        (text) => ({ text, error: null }),
+        (error: unknown) => ({ text: null, error }),
+      );
+    });
+    expect(slot.status).toBe(200);
+    expect(slot.streamIncomplete === true).toBe(incomplete);
+    if (expected === "whole") {
+      expect(read).toEqual({ text: body, error: null });
+      return;
+    }
+    // A cut body fails as a lost connection, which the retry policy retries and the user sees as such.
+    expect(read.text).toBeNull();
+    expect(classifyModelError(read.error).errorClass).toBe("disconnect");
+    expect(sanitizeModelRequestErrorMessage((read.error as Error).message)).toBe(modelUserMessages.connection);
+  });
+
+  it("leaves the body alone outside an OpenAI format scope and for a failing answer", async () => {
+    const cut = chat(null);
+    const plain: ResponseStatusSlot = { status: null };
+    const unwatched = await withResponseStatusScope(plain, async () => (await recordingFetch(`${origin}/sse`, { method: "POST", body: cut })).text());
+    expect(unwatched).toBe(cut);
+
+    const failing: ResponseStatusSlot = { status: null, streamEnd: "openai-completions" };
+    const body = await withResponseStatusScope(failing, async () => (await recordingFetch(`${origin}/503`)).text());
+    expect(body).toBe("body of 503");
+    expect(await failing.failureBody).toBe("body of 503");
   });
 });

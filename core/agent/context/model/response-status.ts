@@ -3,6 +3,8 @@
 // the status nor the provider's error code would reach classification. The process-wide fetch
 // records the status (and, for a failing answer, a copy of the body) into the scope of the model
 // attempt that asked, and the retrying stream puts them back on the error value it classifies.
+// The OpenAI formats' stream parser also takes a body that simply stops as a finished reply, so
+// for them the recorder watches a successful answer's events for the format's end event.
 import { AsyncLocalStorage } from "node:async_hooks";
 import { getStatusCode } from "./errors.js";
 import { wrapFetchOnce, type Fetch, type FetchHolder } from "./fetch-wrapper.js";
@@ -12,7 +14,14 @@ export interface ResponseStatusSlot {
   status: number | null;
   /** The body text of the last failing answer, read from a copy. */
   failureBody?: Promise<string>;
+  /** Set by the caller: the format whose end event a successful answer must carry before its body ends. */
+  streamEnd?: "openai-completions" | "openai-responses";
+  /** Set once the answer's end event said the output was cut short (a Responses "response.incomplete"). */
+  streamIncomplete?: boolean;
 }
+
+// Worded to count as a lost connection: a body that stops early is one, whatever closed it.
+const STREAM_CUT_OFF_MESSAGE = "Network connection lost: the answer stream ended before its end event";
 
 // Error bodies are small; a huge one is cut so a hostile peer cannot grow our memory through it.
 const MAX_FAILURE_BODY_CHARS = 64 * 1024;
@@ -38,10 +47,128 @@ export function createResponseStatusRecorder(inner: Fetch): Fetch {
             .then((body) => body.slice(0, MAX_FAILURE_BODY_CHARS))
             .catch(() => "")
         : undefined;
+      if (slot.streamEnd && response.ok && response.body) return watchStreamEnd(response, response.body, slot, slot.streamEnd);
     }
     return response;
   };
   return recording as Fetch;
+}
+
+const responsesEndEvents: ReadonlySet<string> = new Set(["response.completed", "response.incomplete", "response.failed"]);
+
+/** Which end event a dispatched SSE event is, if any. */
+function endEventOf(format: "openai-completions" | "openai-responses", name: string, data: string): string | null {
+  if (format === "openai-completions") {
+    // As the client reads it: "[DONE]" ends the stream, else a chunk whose choice has a finish reason.
+    if (data.startsWith("[DONE]")) return "[DONE]";
+    if (!data.includes("finish_reason")) return null;
+    const choices = (tryParseJson(data) as { choices?: unknown } | null)?.choices;
+    return Array.isArray(choices) && choices.some((choice) => typeof (choice as { finish_reason?: unknown } | null)?.finish_reason === "string")
+      ? "finish_reason"
+      : null;
+  }
+  if (responsesEndEvents.has(name)) return name;
+  if (!data.includes("response.")) return null;
+  const type = (tryParseJson(data) as { type?: unknown } | null)?.type;
+  return typeof type === "string" && responsesEndEvents.has(type) ? type : null;
+}
+
+function tryParseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** Reads SSE lines as they pass and notes the first end event; only events closed by a blank line count, as for the client. */
+class SseEndWatch {
+  private readonly decoder = new TextDecoder();
+  private rest = "";
+  private name = "";
+  private data: string[] = [];
+  ended: string | null = null;
+
+  constructor(private readonly format: "openai-completions" | "openai-responses") {}
+
+  push(bytes: Uint8Array): void {
+    if (this.ended === null) this.feed(this.decoder.decode(bytes, { stream: true }), false);
+  }
+
+  finish(): void {
+    if (this.ended === null) this.feed(this.decoder.decode(), true);
+  }
+
+  private feed(text: string, final: boolean): void {
+    if (!final && !/[\r\n]/.test(text)) {
+      this.rest += text;
+      return;
+    }
+    let whole = this.rest + text;
+    // A "\r" at the end may be the first half of "\r\n".
+    const held = !final && whole.endsWith("\r") ? "\r" : "";
+    if (held) whole = whole.slice(0, -1);
+    const lines = whole.split(/\r\n|\r|\n/);
+    this.rest = (lines.pop() ?? "") + held;
+    for (const line of lines) {
+      this.line(line);
+      if (this.ended !== null) return;
+    }
+  }
+
+  private line(line: string): void {
+    if (line === "") {
+      if (this.data.length > 0 || this.name !== "") this.ended = endEventOf(this.format, this.name, this.data.join("\n"));
+      this.name = "";
+      this.data = [];
+      return;
+    }
+    if (line.startsWith(":")) return;
+    const colon = line.indexOf(":");
+    const field = colon === -1 ? line : line.slice(0, colon);
+    let value = colon === -1 ? "" : line.slice(colon + 1);
+    if (value.startsWith(" ")) value = value.slice(1);
+    if (field === "event") this.name = value;
+    else if (field === "data") this.data.push(value);
+  }
+}
+
+/**
+ * The answer with a body that passes the same bytes on, but fails with a lost-connection error
+ * when it ends before the format's end event. A failure of the body itself passes unchanged.
+ */
+function watchStreamEnd(
+  response: Response,
+  body: ReadableStream<Uint8Array>,
+  slot: ResponseStatusSlot,
+  format: "openai-completions" | "openai-responses",
+): Response {
+  const reader = body.getReader();
+  const watch = new SseEndWatch(format);
+  const watched = new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        const { done, value } = await reader.read();
+        if (!done) {
+          watch.push(value);
+          if (watch.ended === "response.incomplete") slot.streamIncomplete = true;
+          controller.enqueue(value);
+          return;
+        }
+        watch.finish();
+        if (watch.ended === "response.incomplete") slot.streamIncomplete = true;
+        if (watch.ended === null) controller.error(new Error(STREAM_CUT_OFF_MESSAGE));
+        else controller.close();
+      },
+      cancel(reason) {
+        return reader.cancel(reason);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  const replacement = new Response(watched, { status: response.status, statusText: response.statusText, headers: response.headers });
+  Object.defineProperty(replacement, "url", { value: response.url });
+  return replacement;
 }
 
 /** Installs the recorder on the process-wide fetch once; later calls do nothing. */

@@ -8,7 +8,9 @@ import {
   type Message,
 } from "@mariozechner/pi-ai";
 import { getEventListeners } from "node:events";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { createServer } from "node:http";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { listenOnLoopback, type LoopbackListener } from "../../../../test/loopback.js";
 import {
   scriptedModel,
   text,
@@ -17,6 +19,7 @@ import {
   type ModelServerFormat,
   type ScriptedReply,
 } from "../../../../test/model-server/index.js";
+import { buildFrames, encodeFrame, type ReplyBlock, type ReplyStopReason, type SseFrame } from "../../../../test/model-server/protocols.js";
 import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import { modelCircuitKey } from "./circuit-breaker.js";
 import type { ModelRequestErrorLogEntry } from "./diagnostics.js";
@@ -47,6 +50,8 @@ afterEach(() => {
 
 interface CallSetup {
   format?: ModelServerFormat;
+  /** Another server than the shared one, in the same format. */
+  baseUrl?: string;
   gateway?: ModelGateway;
   enableModelGateway?: boolean;
   recovery?: ModelRequestRecovery;
@@ -60,7 +65,8 @@ interface CallSetup {
 }
 
 async function call(setup: CallSetup = {}) {
-  const model = scriptedModel(server, setup.format ?? "openai-completions");
+  const baseUrl = setup.baseUrl;
+  const model = scriptedModel(baseUrl ? { baseUrl: () => baseUrl } : server, setup.format ?? "openai-completions");
   const context: Context = { systemPrompt: "be brief", messages: setup.messages ?? [userMessage] };
   const attempts: ModelAttemptEvent[] = [];
   const logs: ModelRequestErrorLogEntry[] = [];
@@ -449,6 +455,92 @@ describe("diagnostics", () => {
     });
     expect(message.stopReason).toBe("error");
     expect(fixedTexts.has(message.errorMessage ?? "")).toBe(true);
+  });
+});
+
+describe.each(["anthropic-messages", "openai-completions", "openai-responses"] as const)("%s reply ending for its tool calls", (format) => {
+  const whole = toolCall({ id: "c1", name: "write_note", args: { path: "a.txt", text: "one" } });
+  const cut = toolCall({ id: "c2", name: "write_note", args: '{"path":"b.txt","text":"new line one\\nnew li' });
+  it.each<[string, ReplyBlock[], ReplyStopReason]>([
+    ["keeps its stop reason when every call's arguments are whole JSON", [text("writing"), whole], "toolUse"],
+    ["counts as cut by the output limit when one call's arguments are cut JSON", [whole, cut], "length"],
+  ])("%s", async (_label, blocks, stopReason) => {
+    server.enqueue({ blocks, stopReason: "toolUse" });
+    const { message, events } = await call({ format });
+    expect(message.stopReason).toBe(stopReason);
+    expect(events.at(-1)).toMatchObject({ type: "done", reason: stopReason, message: { stopReason } });
+    expect(message.content.filter((block) => block.type === "toolCall")).toHaveLength(blocks.filter((block) => block.type === "toolCall").length);
+  });
+});
+
+describe("an answer whose body ends cleanly before the format's end event", () => {
+  // Serves the queued frame lists one per request and ends each body cleanly where its list stops.
+  const bodies: SseFrame[][] = [];
+  let cutServer: LoopbackListener;
+  beforeAll(async () => {
+    cutServer = await listenOnLoopback(
+      createServer((request, response) => {
+        request.resume();
+        request.on("end", () => {
+          const frames = bodies.shift();
+          if (!frames) {
+            response.writeHead(500, { "content-type": "application/json" });
+            response.end(JSON.stringify({ error: { message: "no scripted reply" } }));
+            return;
+          }
+          response.writeHead(200, { "content-type": "text/event-stream" });
+          for (const frame of frames) response.write(encodeFrame(frame));
+          response.end();
+        });
+      }),
+    );
+  });
+  afterAll(async () => {
+    await cutServer.close();
+  });
+  afterEach(() => {
+    bodies.length = 0;
+  });
+
+  const framesOf = (format: ModelServerFormat, blocks: ReplyBlock[]) => buildFrames(format, blocks, { input: 1, output: 1 }, "stop", "scripted-model");
+  const wholeAnswer = (format: ModelServerFormat) => {
+    const set = framesOf(format, [text("whole answer")]);
+    return [...set.opening, ...set.blocks, ...set.closing];
+  };
+  const cutCall = (format: ModelServerFormat) => call({ format, baseUrl: `${cutServer.origin}/v1` });
+
+  describe.each(["openai-completions", "openai-responses"] as const)("%s", (format) => {
+    it.each<[string, ReplyBlock[]]>([
+      ["inside a text", [text("the first half of", { chunks: 2 })]],
+      ["after a whole tool call", [toolCall({ id: "c1", name: "write_note", args: { path: "b.txt", text: "one" } })]],
+      ["inside a tool call's arguments", [toolCall({ id: "c1", name: "write_note", args: '{"path":"b.txt","text":"new li' })]],
+    ])("is retried as a lost connection when it stops %s", async (_label, blocks) => {
+      const cut = framesOf(format, blocks);
+      bodies.push([...cut.opening, ...cut.blocks], wholeAnswer(format));
+      const { message, attempts, events } = await cutCall(format);
+      expect(attempts[1]).toMatchObject({ attempt: 1, outcome: "retrying", errorClass: "disconnect" });
+      expect(statusTexts(events)).toEqual([`${modelUserMessages.connection}\n正在重试，第 1 次`]);
+      expect(message).toMatchObject({ stopReason: "stop", content: [{ type: "text", text: "whole answer" }] });
+      expect(bodies).toEqual([]);
+    });
+  });
+
+  const incompleteEvent: SseFrame = {
+    event: "response.incomplete",
+    data: JSON.stringify({
+      type: "response.incomplete",
+      sequence_number: 99,
+      response: { id: "resp_scripted", object: "response", model: "scripted-model", status: "incomplete", output: [], incomplete_details: { reason: "max_output_tokens" } },
+    }),
+  };
+  it.each<[string, ModelServerFormat, (set: ReturnType<typeof framesOf>) => SseFrame[], string]>([
+    ["a chat answer closed by its finish reason alone", "openai-completions", (set) => [...set.opening, ...set.blocks, set.closing[0]], "stop"],
+    ["a responses answer closed by response.incomplete, as cut", "openai-responses", (set) => [...set.opening, ...set.blocks, incompleteEvent], "length"],
+  ])("accepts %s", async (_label, format, pick, stopReason) => {
+    bodies.push(pick(framesOf(format, [text("first part")])));
+    const { message, attempts } = await cutCall(format);
+    expect(outcomes(attempts)).toEqual(["1:started", "1:succeeded"]);
+    expect(message).toMatchObject({ stopReason, content: [{ type: "text", text: "first part" }] });
   });
 });
 

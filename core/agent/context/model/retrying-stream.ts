@@ -247,6 +247,35 @@ export function relayEvents<T>(inner: AssistantMessageEventStream, take: (event:
   });
 }
 
+function streamEndFormat(api: Api): ResponseStatusSlot["streamEnd"] {
+  if (api === "openai-completions") return "openai-completions";
+  if (api === "openai-responses") return "openai-responses";
+  return undefined;
+}
+
+/**
+ * True when a tool call's streamed argument text is not whole JSON. The stream parser completes
+ * cut JSON into valid-looking arguments, also when the reply claims it ended for its tool calls.
+ */
+function hasCutToolArguments(message: AssistantMessage, argumentTexts: ReadonlyMap<number, string>): boolean {
+  for (const [index, text] of argumentTexts) {
+    if (text.trim() === "" || message.content[index]?.type !== "toolCall") continue;
+    try {
+      JSON.parse(text);
+    } catch {
+      return true;
+    }
+  }
+  return false;
+}
+
+/** The reply marked as cut by the output limit, so its tool calls are refused and no caller takes it as whole. */
+function cutShort(outcome: Extract<AttemptOutcome, { kind: "success" }>): AttemptOutcome {
+  if (outcome.message.stopReason === "length") return outcome;
+  const message: AssistantMessage = { ...outcome.message, stopReason: "length" };
+  return { kind: "success", event: outcome.event ? { type: "done", reason: "length", message } : null, message };
+}
+
 type FailureStep = { kind: "stop" } | { kind: "next" } | ({ kind: "retry" } & KeptRetry);
 
 /**
@@ -363,22 +392,31 @@ class RetryingModelCall {
    * listener on the signal of every request, which on the caller's own signal would pile up over
    * the many requests of a long run. Unlinking it when the attempt ends drops them with it. A
    * failing HTTP answer seen during the attempt (status and body) goes back onto its error value.
+   * A reply whose end event said it was cut, or with a call whose argument text is cut JSON, ends
+   * with stop reason "length".
    */
   private async readAttempt(options: SimpleStreamOptions, markEmitted: () => void): Promise<AttemptOutcome> {
     const link = followAbortSignal(this.options.signal);
-    const slot: ResponseStatusSlot = { status: null };
+    const slot: ResponseStatusSlot = { status: null, streamEnd: streamEndFormat(this.model.api) };
+    const argumentTexts = new Map<number, string>();
     try {
       const inner = withResponseStatusScope(slot, () => this.streamFn(this.model, this.context, { ...options, signal: link.signal }));
-      const outcome = await this.readEvents(inner, markEmitted);
+      const outcome = await this.readEvents(inner, markEmitted, argumentTexts);
       if (outcome.kind === "failure") outcome.error = await withResponseFailure(outcome.error, slot);
+      if (outcome.kind === "success" && (slot.streamIncomplete === true || hasCutToolArguments(outcome.message, argumentTexts))) {
+        return cutShort(outcome);
+      }
       return outcome;
     } finally {
       link.release();
     }
   }
 
-  private async readEvents(inner: AssistantMessageEventStream, markEmitted: () => void): Promise<AttemptOutcome> {
+  private async readEvents(inner: AssistantMessageEventStream, markEmitted: () => void, argumentTexts: Map<number, string>): Promise<AttemptOutcome> {
     const take = (event: AssistantMessageEvent): AttemptOutcome | null => {
+      if (event.type === "toolcall_delta") {
+        argumentTexts.set(event.contentIndex, (argumentTexts.get(event.contentIndex) ?? "") + event.delta);
+      }
       if (event.type === "start") {
         if (!this.started) {
           this.started = true;
