@@ -1,9 +1,11 @@
-import { mkdir, readFile, truncate, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { PeerNetdiskLine } from "../../../../test/provider-peer/index.js";
+import type { SqliteClient } from "../../../db/sqlite-client.js";
 import { useFsTransferSetup } from "../test-fixtures/transfers.js";
 import { whenTransferGroupPopulated } from "./transfer-groups.js";
+import { FsTransferPlanner } from "./transfer-planning.js";
 import { toFsTransferTaskResult, type FsTransferTask } from "./transfer-store.js";
 
 const MiB = 1024 * 1024;
@@ -132,6 +134,74 @@ describe("group runs", () => {
   });
 });
 
+// A selection of files is written as its group row, then its children 50 to a transaction.
+describe("a multi-file group whose children were only partly written", () => {
+  type Setup = Awaited<ReturnType<typeof setup>>;
+  const fullDisk = `CREATE TRIGGER full_disk BEFORE INSERT ON fs_transfer_tasks
+    WHEN NEW.parent_id IS NOT NULL AND (SELECT count(*) FROM fs_transfer_tasks WHERE parent_id = NEW.parent_id) >= 50
+    BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`;
+  const directions = {
+    upload: {
+      async prepare({ dir }: Setup) {
+        return { localPaths: await localFiles(dir, Array.from({ length: 60 }, (_, i) => `f${String(i).padStart(2, "0")}.txt`)), targetDirectory: "/up" };
+      },
+      create: (planner: FsTransferPlanner, input: object) => planner.createTransferTasks({ domain: 0, ...(input as { localPaths: string[]; targetDirectory: string }) }),
+      transferred: async ({ fixture, space }: Setup) => [...fixture.peer.netdiskTree(0, space).keys()].filter((path) => path.startsWith("/up/f")).length,
+    },
+    download: {
+      async prepare({ dir, fixture, space }: Setup) {
+        const entries = Array.from({ length: 60 }, (_, i) => {
+          const path = `/remote/f${String(i).padStart(2, "0")}.txt`;
+          fixture.peer.putNetdiskFile(0, space, path, `file ${i}`);
+          return { path };
+        });
+        return { entries, localDirectory: join(dir, "out") };
+      },
+      create: (planner: FsTransferPlanner, input: object) => planner.createDownloadTransferTasks({ domain: 0, ...(input as { entries: { path: string }[]; localDirectory: string }) }),
+      transferred: async ({ dir }: Setup) => (await readdir(join(dir, "out"))).filter((name) => name.endsWith(".txt")).length,
+    },
+  };
+  const cuts = {
+    // The 51st child hits a full disk: the call fails with the first batch committed.
+    "the disk fills": async (s: Setup, direction: keyof typeof directions, input: object) => {
+      const client = (s.store as unknown as { client: SqliteClient }).client;
+      await client.execute(fullDisk);
+      await expect(directions[direction].create(s.planner, input)).rejects.toThrow(/disk is full/);
+      await client.execute("DROP TRIGGER full_disk");
+    },
+    // The yield before the second batch never returns, as when the back end ends there.
+    "the planner stops": async (s: Setup, direction: keyof typeof directions, input: object) => {
+      const planner = new FsTransferPlanner({ service: s.fs, yieldToEventLoop: () => new Promise<void>(() => undefined) });
+      void directions[direction].create(planner, input);
+      await until(async () => (await s.store.list()).length === 51);
+    },
+  };
+  const cases = (["upload", "download"] as const).flatMap((direction) => (["the disk fills", "the planner stops"] as const).map((cut) => ({ direction, cut })));
+
+  it.each(cases)("a $direction of 60 files where $cut after 50 runs those 50 and never reads completed", async ({ direction, cut }) => {
+    const s = await setup();
+    const input = await directions[direction].prepare(s);
+    await cuts[cut](s, direction, input);
+    const group = (await s.other.listTransfers()).find((task) => task.isDirectory);
+    expect(group).toMatchObject({ direction, childCount: 50 });
+    const result = await s.other.resumeTransfer({ taskId: group!.taskId });
+    expect(await directions[direction].transferred(s)).toBe(50);
+    const listed = (await s.other.listTransfers()).find((task) => task.taskId === group!.taskId);
+    expect([result.status, listed?.status, (await s.store.get(group!.taskId))?.status]).toEqual(["failed", "failed", "failed"]);
+    expect(listed?.errorMessage).toBe("文件夹子任务未全部生成，请重新发起传输");
+  });
+
+  it("a download group with a finished child recorded beside its planned ones still completes", async () => {
+    const { dir, fs, store, fixture, space } = await setup();
+    fixture.peer.putNetdiskFile(0, space, "/r/a.txt", "alpha");
+    fixture.peer.putNetdiskFile(0, space, "/r/b.txt", "beta");
+    const [group] = await fs.createDownloadTasks({ domain: 0, entries: [{ path: "/r/a.txt" }, { path: "/r/b.txt" }], localDirectory: join(dir, "out") });
+    await fs.recordCompletedLocalDownload({ domain: 0, localPath: join(dir, "out", "code"), historyDisplayPath: "code", totalBytes: 3, parentId: group!.taskId });
+    expect(await fs.runTransferTask({ taskId: group!.taskId })).toMatchObject({ status: "completed", childCount: 3 });
+    expect((await store.get(group!.taskId))?.status).toBe("completed");
+  });
+});
+
 describe("listing", () => {
   it("after a restart a running task reads interrupted; one executed by another client stays running and shows speed 1", async () => {
     const { dir, fs, other, store, fixture } = await setup();
@@ -218,6 +288,67 @@ describe("resume, cancel and clear", () => {
     const [group] = await fs.createUploadTasks({ domain: 0, localPaths: paths.slice(1), targetDirectory: "/g" });
     expect(await fs.cancelTransfer({ taskId: group!.taskId })).toMatchObject({ status: "cancelled", childCount: 2 });
     expect(await fs.resumeTransfer({ taskId: group!.taskId })).toEqual(toFsTransferTaskResult((await store.get(group!.taskId))!));
+  });
+
+  // The cancel's owner check is held while the run ends: the row it read first is stale by its write.
+  it.each([
+    {
+      kind: "single move",
+      async create({ fs, fixture, space }: Awaited<ReturnType<typeof setup>>) {
+        fixture.peer.putNetdiskFile(0, space, "/src/m.txt", "move");
+        const [task] = await fs.createCopyTasks({ domain: 0, entries: [{ path: "/src/m.txt" }], targetDirectory: "/dst", targetDomain: 0, deleteSource: true });
+        return task!.taskId;
+      },
+    },
+    {
+      kind: "upload group",
+      async create({ dir, fs }: Awaited<ReturnType<typeof setup>>) {
+        const [group] = await fs.createUploadTasks({ domain: 0, localPaths: await localFiles(dir, ["a.txt", "b.txt"]), targetDirectory: "/g" });
+        return group!.taskId;
+      },
+    },
+  ])("a cancel landing after a $kind completed leaves it completed", async ({ create }) => {
+    const base = await setup();
+    const { fs, store, fixture } = base;
+    const taskId = await create(base);
+    const entered = gate();
+    const held = gate();
+    let hold = true;
+    const page = fixture.createFs({
+      transferStore: store,
+      getZavrinUserId: async () => {
+        if (hold) {
+          hold = false;
+          entered.release();
+          await held.promise;
+        }
+        return (await fixture.service.getCachedState()).userId;
+      },
+    });
+    const cancel = page.cancelTransfer({ taskId });
+    await entered.promise;
+    expect(await fs.runTransferTask({ taskId })).toMatchObject({ status: "completed" });
+    held.release();
+    expect((await cancel).status).toBe("completed");
+    const rows = [(await store.get(taskId))!, ...(await store.listChildren(taskId))];
+    expect(rows.map((row) => row.status)).toEqual(rows.map(() => "completed"));
+    expect(await fs.resumeTransfer({ taskId })).toMatchObject({ status: "completed" });
+  });
+
+  it("a group cancel keeps a child that completed after the cancel listed it", async () => {
+    const { dir, fs, store } = await setup();
+    const [group, first, second] = await fs.createUploadTasks({ domain: 0, localPaths: await localFiles(dir, ["a.txt", "b.txt"]), targetDirectory: "/g" });
+    const listChildren = store.listChildren.bind(store);
+    let lists = 0;
+    store.listChildren = async (id, userId) => {
+      const listed = await listChildren(id, userId);
+      // The first child's run completes it between the cancel's listing and its writes.
+      if (++lists === 1) await store.update(first!.taskId, { status: "completed", transferredBytes: 5 });
+      return listed;
+    };
+    const answer = await fs.cancelTransfer({ taskId: group!.taskId });
+    expect([(await store.get(first!.taskId))?.status, (await store.get(second!.taskId))?.status]).toEqual(["completed", "cancelled"]);
+    expect(answer).toMatchObject({ childCount: 2, transferredBytes: 5 });
   });
 
   it("cancelling a group during generation stops it at the next child and cancels the children", async () => {

@@ -8,7 +8,7 @@ import type { FsCopyRunner } from "./copy-runner.js";
 import { aggregateTransferGroup } from "./transfer-aggregation.js";
 import { groupGenerationIncompleteMessage, hasPendingTransferGroupPopulation, whenTransferGroupPopulated } from "./transfer-groups.js";
 import { errorMessageOf } from "./transfer-runner.js";
-import { fromFsTransferTaskResult, fsTransferTaskNotFoundMessage, toFsTransferTaskResult, type FsTransferStore, type FsTransferTask, type FsTransferTaskResult } from "./transfer-store.js";
+import { fromFsTransferTaskResult, fsTransferTaskNotFoundMessage, toFsTransferTaskResult, type FsTransferStatus, type FsTransferStore, type FsTransferTask, type FsTransferTaskResult } from "./transfer-store.js";
 
 export const transferInterruptedMessage = "transfer was interrupted and can be retried";
 export const transferClearRefusedMessage = "进行中或等待中的传输任务不能清除，请先取消任务";
@@ -40,6 +40,11 @@ export interface FsTransferQueueOptions {
 }
 
 const activeStatuses = new Set(["running", "queued", "paused"]);
+
+// A cancel writes only over these: a run that completed (a move's source already deleted) or a
+// cancel that landed first stays as stored.
+const cancellableStatuses: readonly FsTransferStatus[] = ["queued", "running", "paused", "failed"];
+const cancelledPatch = { status: "cancelled", speedBps: 0, errorMessage: "" } as const;
 
 function isGroupRow(task: FsTransferTask): boolean {
   return task.isDirectory && task.parentId === null;
@@ -189,8 +194,9 @@ export class FsTransferQueue {
       );
       const endedChildren = ended.flatMap((outcome) => (outcome.status === "fulfilled" ? [outcome.value] : []));
       // Every child completed by its run's own answer: one checked write completes the group. A move
-      // deletes its sources first, so it takes the full path below, as does a failed check.
-      if (!move && children.length > 0 && endedChildren.length === children.length && endedChildren.every((child) => child.status === "completed")) {
+      // deletes its sources first, so it takes the full path below, as does a failed check or a
+      // group with fewer children than its stored count.
+      if (!move && children.length > 0 && children.length >= row.childCount && endedChildren.length === children.length && endedChildren.every((child) => child.status === "completed")) {
         const completed = await this.store.completeGroupIfChildrenCompleted(id, row.userId, children.length);
         if (completed) return toFsTransferTaskResult(aggregateTransferGroup(completed, endedChildren));
       }
@@ -200,6 +206,9 @@ export class FsTransferQueue {
       // A copy of folders without files has nothing to run: its directories exist on the target.
       const finished = aggregate.status === "completed" || (row.direction === "copy" && current.childCount === 0 && after.length === 0 && current.status === "queued");
       if (!finished) return toFsTransferTaskResult(aggregate);
+      // A selection's children go in after its group row, 50 to a transaction: fewer than the stored
+      // count means the writing stopped part way, and the group must not complete on what arrived.
+      if ((row.direction === "upload" || row.direction === "download") && after.length < current.childCount) return await this.failGroup(id, groupGenerationIncompleteMessage);
       // A child cleared after failing leaves a completed aggregate without its copy: keep the sources.
       if (move && after.length !== current.childCount) return toFsTransferTaskResult(aggregate);
       if (row.direction === "copy") {
@@ -256,16 +265,24 @@ export class FsTransferQueue {
     return withAggregatedTransferGroups(checked).map(toFsTransferTaskResult);
   }
 
+  /** Cancels the row unless it has ended meanwhile; the row as stored either way. */
+  private async cancelRow(id: string): Promise<FsTransferTask> {
+    return (await this.store.updateWhereStatus(id, cancelledPatch, cancellableStatuses)) ?? (await this.requireRow(id));
+  }
+
   async cancelTransfer(input: { taskId: string }): Promise<FsTransferTaskResult> {
+    // The row read here may be stale by the end of the owner check: every write is checked again.
     const row = await this.ownedRow(input.taskId);
     if (isGroupRow(row)) {
-      const cancelled = await this.store.update(row.id, { status: "cancelled", speedBps: 0, errorMessage: "" });
+      const cancelled = await this.cancelRow(row.id);
       const children = await this.store.listChildren(row.id, row.userId);
-      await Promise.all(children.filter((child) => child.status !== "completed").map((child) => this.store.update(child.id, { status: "cancelled", speedBps: 0, errorMessage: "" })));
+      await Promise.all(
+        children.filter((child) => cancellableStatuses.includes(child.status)).map((child) => this.store.updateWhereStatus(child.id, cancelledPatch, cancellableStatuses)),
+      );
       return toFsTransferTaskResult(aggregateTransferGroup(cancelled, await this.store.listChildren(row.id, row.userId)));
     }
     if (row.status === "completed") return toFsTransferTaskResult(row);
-    return toFsTransferTaskResult(await this.store.update(row.id, { status: "cancelled", speedBps: 0, errorMessage: "" }));
+    return toFsTransferTaskResult(await this.cancelRow(row.id));
   }
 
   async clearTransfer(input: { taskId: string }): Promise<FsTransferTaskResult> {
