@@ -1,6 +1,7 @@
 import { symlink } from "node:fs/promises";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
+import { spawnTsNode } from "../../../../test/child-process.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { makeRelativePath } from "../common/paths.js";
 import { walkFiles } from "../common/walk-files.js";
@@ -100,6 +101,21 @@ describe("find limits", () => {
     await symlink(join(root, "real/a.txt"), join(root, "b.txt"));
     expect(await find({ pattern: "**" })).toBe("real/a.txt");
   });
+});
+
+describe("find with a pattern that backtracks on long names", () => {
+  it("ends at a stop with the aborted outcome, and the worker stuck in the match with it", async () => {
+    // Many hyphens and no ".json": each name costs the translated pattern seconds.
+    const name = "sweep-lr-1e-4-bs-64-wd-1e-2-ep-100-warm-500-seed-0-fp16-ema-0.999-clip-1-opt-adamw-sched-cos-drop-0.1-mix-cut-aug-rand.log";
+    await writeTree(root, Object.fromEntries(Array.from({ length: 20 }, (_, run) => [join(`run${run}`, name), ""])));
+    const child = spawnTsNode(join(import.meta.dirname, "test-fixtures", "find-stop-child.ts"), [root, `**/*${"-*".repeat(10)}.json`]);
+    try {
+      // Tested on the calling thread, the match would hold the child far past this wait.
+      expect(await child.nextMessage(10_000)).toEqual({ outcome: "failed: Operation aborted" });
+    } finally {
+      child.kill();
+    }
+  }, 30_000);
 });
 
 describe("globToRegExp and escapeRegExp", () => {

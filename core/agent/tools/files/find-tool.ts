@@ -9,6 +9,7 @@ import { readValidatedToolInput, throwIfToolAborted, type AgentToolDefinition } 
 import { walkFiles } from "../common/walk-files.js";
 import { createToolResult } from "../tool-result.js";
 import { globToRegExp } from "./glob.js";
+import { matchingPaths } from "./grep-read-pool.js";
 
 export const DEFAULT_FIND_LIMIT = 1000;
 
@@ -35,12 +36,16 @@ export function createFindTool(cwd: string): AgentToolDefinition<typeof findSche
       const limit = countArgument(input.limit, DEFAULT_FIND_LIMIT);
       // A file given as the root is tested by its own (absolute) path.
       const candidates = rootIsFile ? [root] : await walkFiles(root, { signal });
+      const shown = candidates.map((candidate) => (rootIsFile ? toPosixPath(candidate) : makeRelativePath(root, candidate)));
+      // The pattern is the model's and may backtrack for minutes on one long name, so the paths
+      // are tested in grep's workers, never on this thread; a stop ends the worker, and what it
+      // found so far is dropped for the aborted outcome.
       const matches: string[] = [];
-      for (const candidate of candidates) {
-        if (matches.length >= limit) break;
-        const shown = rootIsFile ? toPosixPath(candidate) : makeRelativePath(root, candidate);
-        if (matcher.test(shown)) matches.push(shown);
+      for await (const match of matchingPaths({ paths: shown, matcher, limit, signal })) {
+        throwIfToolAborted(signal);
+        matches.push(match);
       }
+      throwIfToolAborted(signal);
       const text = matches.length === 0 ? "No files found matching pattern" : truncateText(matches.join("\n")).text;
       return createToolResult([{ type: "text", text }]);
     },

@@ -7,7 +7,8 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { safeReadTextFile } from "../common/small-text-read.js";
 import { walkFiles } from "../common/walk-files.js";
-import { GREP_WORKER_MIN_FILES, GrepWorkerPool, pooledReads, type PooledRead } from "./grep-read-pool.js";
+import { globToRegExp } from "./glob.js";
+import { GREP_WORKER_MIN_FILES, GrepWorkerPool, matchingPaths, pooledReads, type PooledRead } from "./grep-read-pool.js";
 import { scanFilesForMatches, type MatchScan } from "./grep-tool.js";
 
 let root: string;
@@ -86,6 +87,49 @@ describe("the worker scan of a large file list", () => {
     const controller = new AbortController();
     controller.abort();
     expect(await scan({ signal: controller.signal })).toEqual([]);
+  });
+});
+
+describe("the worker test of a large path list", () => {
+  const collect = async (paths: AsyncIterable<string>) => {
+    const found: string[] = [];
+    for await (const path of paths) found.push(path);
+    return found;
+  };
+
+  it.each([
+    ["**.txt", undefined],
+    ["**.txt", 3],
+    // Past the first chunks, from several workers.
+    ["**.txt", 1_300],
+    ["d1*/*", 250],
+    ["**/f?1*.txt", undefined],
+    ["d*/big.txt", undefined],
+    ["*.txt", undefined],
+  ])("gives the first matches of %s (limit %s) in order, as a test in this thread would", async (pattern, limit) => {
+    const paths = files.map((file) => file.slice(root.length + 1));
+    const matcher = globToRegExp(pattern);
+    const expected = paths.filter((path) => matcher.test(path)).slice(0, limit);
+    expect(await collect(matchingPaths({ paths, matcher, limit }))).toEqual(expected);
+  });
+
+  it("answers once the limit is reached, without testing a path after it that backtracks for hours", async () => {
+    const pool = new GrepWorkerPool();
+    const paths = ["ok-1", "skip", "ok-2", `${"a".repeat(45)}b`, "ok-3"];
+    expect(await collect(matchingPaths({ paths, matcher: /^(?:ok-\d|(a+)+)$/, limit: 2, pool }))).toEqual(["ok-1", "ok-2"]);
+    expect(pool.workerCount).toBe(1);
+    pool.dispose();
+  });
+
+  it("ends a worker stuck in a match once aborted, with nothing produced", async () => {
+    const pool = new GrepWorkerPool();
+    const controller = new AbortController();
+    const pending = collect(matchingPaths({ paths: ["ok-1", `${"a".repeat(30)}b`], matcher: /^(?:ok-\d|(a+)+)$/, signal: controller.signal, pool }));
+    // The stop comes while the worker holds the paths.
+    await vi.waitFor(() => expect(pool.workerCount).toBe(1));
+    controller.abort();
+    expect(await pending).toEqual([]);
+    await vi.waitFor(() => expect(pool.workerCount).toBe(0), { timeout: 3_000 });
   });
 });
 

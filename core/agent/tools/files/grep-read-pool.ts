@@ -6,7 +6,9 @@
 // that hold a match (their lines and which of them matched), so a tree of tens of thousands of
 // files is searched in a fraction of the time. The read follows the small-text rules exactly
 // (status first, over 1 MiB or binary skipped, the whole file decoded as UTF-8). Workers are kept
-// between greps, so a small grep costs a message rather than a thread start.
+// between greps, so a small grep costs a message rather than a thread start. find's pattern is the
+// model's too: the same workers test its paths, reporting a chunk's matches with its end, as a path
+// costs far less to test than a message does to send.
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { KeptWorkers, type KeptWorkerEntry } from "../../../common/kept-workers.js";
@@ -33,11 +35,17 @@ interface WorkerFailure {
   path?: unknown;
 }
 
-/** A file of chunk `id` (its `index` within the chunk) that matched or failed, or the chunk's end. */
+/**
+ * A file of chunk `id` (its `index` within the chunk) that matched or failed, or the chunk's end;
+ * the end of a chunk of paths carries the indices of those that matched.
+ */
 type WorkerMessage =
   | { id: number; index: number; lines: string[]; matches: number[] }
   | { id: number; index: number; failure: WorkerFailure }
-  | { id: number; done: true };
+  | { id: number; done: true; matched?: number[] };
+
+/** What a chunk holds: files to read and test line by line, or paths tested themselves. */
+type ScanKind = "read" | "path";
 
 // Plain JavaScript, evaluated in the worker, so it runs the same under any loader. Each file is
 // reported as soon as it is tested, so a line that hangs the match costs only what comes after it.
@@ -71,9 +79,16 @@ function readSmallText(path) {
   return bytes.toString("utf8");
 }
 let compiled = null;
-parentPort.on("message", ({ id, files, source, flags }) => {
+parentPort.on("message", ({ id, kind, files, source, flags, limit }) => {
   if (compiled === null || compiled.source !== source || compiled.flags !== flags) compiled = { source, flags, matcher: new RegExp(source, flags) };
   const matcher = compiled.matcher;
+  if (kind === "path") {
+    // No caller needs more than the limit from one chunk, and a path past them may be the one that hangs.
+    const matched = [];
+    for (let index = 0; index < files.length && matched.length < limit; index += 1) if (matcher.test(files[index])) matched.push(index);
+    parentPort.postMessage({ id, done: true, matched });
+    return;
+  }
   for (let index = 0; index < files.length; index += 1) {
     let text;
     try {
@@ -185,9 +200,32 @@ export interface PooledReadsOptions {
   pool?: GrepWorkerPool;
 }
 
+export interface MatchingPathsOptions {
+  /** Tested whole, each as it is; the matcher must carry no "g" or "y" flag. */
+  paths: readonly string[];
+  matcher: RegExp;
+  /** At most this many are produced, and nothing past them is tested. */
+  limit?: number;
+  signal?: AbortSignal;
+  pool?: GrepWorkerPool;
+}
+
+/** A path that matched, in the chunk's found entries. */
+const PATH_MATCHED = true;
+type ScanResult = PooledRead | typeof PATH_MATCHED;
+
 interface Chunk {
-  found: Map<number, PooledRead>;
+  found: Map<number, ScanResult>;
   done: boolean;
+}
+
+interface Scan {
+  kind: ScanKind;
+  items: readonly string[];
+  matcher: RegExp;
+  limit: number;
+  signal?: AbortSignal;
+  pool: GrepWorkerPool;
 }
 
 /**
@@ -197,7 +235,33 @@ interface Chunk {
  */
 export async function* pooledReads(options: PooledReadsOptions): AsyncGenerator<PooledRead> {
   const { files, matcher, signal } = options;
-  const pool = options.pool ?? grepWorkerPool;
+  const reads = scanInWorkers({ kind: "read", items: files, matcher, limit: Infinity, signal, pool: options.pool ?? grepWorkerPool });
+  yield* reads as AsyncGenerator<PooledRead>;
+}
+
+/**
+ * The paths the matcher accepts, in their order, tested in the workers as `pooledReads` tests
+ * files: a stop ends the wait at once and ends a worker stuck in a match, and the paths produced
+ * until then are all there is.
+ */
+export async function* matchingPaths(options: MatchingPathsOptions): AsyncGenerator<string> {
+  const { paths, matcher, signal } = options;
+  const limit = options.limit ?? Infinity;
+  if (limit <= 0) return;
+  let index = 0;
+  let found = 0;
+  for await (const result of scanInWorkers({ kind: "path", items: paths, matcher, limit, signal, pool: options.pool ?? grepWorkerPool })) {
+    index += 1;
+    if (result !== PATH_MATCHED) continue;
+    yield paths[index - 1];
+    found += 1;
+    if (found >= limit) return;
+  }
+}
+
+/** Each item's result in order: a read, or for paths whether it matched; null for nothing. */
+async function* scanInWorkers(scan: Scan): AsyncGenerator<ScanResult> {
+  const { kind, items: files, matcher, limit, signal, pool } = scan;
   if (signal?.aborted || files.length === 0) return;
   const chunkCount = Math.ceil(files.length / CHUNK_FILES);
   const workerCount = files.length < GREP_WORKER_MIN_FILES ? 1 : Math.max(1, Math.min(MAX_WORKERS, availableParallelism() - 1, chunkCount));
@@ -220,7 +284,7 @@ export async function* pooledReads(options: PooledReadsOptions): AsyncGenerator<
       const id = queue.shift() as number;
       const entry = idle.pop() as PoolWorker;
       entry.inFlight += 1;
-      entry.worker.postMessage({ id, files: files.slice(id * CHUNK_FILES, (id + 1) * CHUNK_FILES), source: matcher.source, flags: matcher.flags });
+      entry.worker.postMessage({ id, kind, files: files.slice(id * CHUNK_FILES, (id + 1) * CHUNK_FILES), source: matcher.source, flags: matcher.flags, limit });
     }
   };
   // Keeps a few chunks ordered ahead of the one being consumed.
@@ -235,7 +299,10 @@ export async function* pooledReads(options: PooledReadsOptions): AsyncGenerator<
     entry.onMessage = (message) => {
       const chunk = chunks.get(message.id);
       if ("done" in message) {
-        if (chunk) chunk.done = true;
+        if (chunk) {
+          for (const index of message.matched ?? []) chunk.found.set(index, PATH_MATCHED);
+          chunk.done = true;
+        }
         idle.push(entry);
         dispatch();
       } else if (chunk) {
