@@ -31,9 +31,13 @@ export interface DisplayGroupOptions {
   collapsePreviousTurns: boolean;
 }
 
-/** The list is built as running while the session runs or a question or confirmation waits. */
+/**
+ * The list is built as running while the session runs or a request waits: a question or a
+ * confirmation, or a tool's permission, whose card would otherwise fold with its turn and hide the
+ * answer buttons of a session that waits on them.
+ */
 export function isDisplayRunning(isRunning: boolean, request: PermissionRequest | null | undefined): boolean {
-  return Boolean(isRunning) || getPendingInteractiveToolUseId(request) !== null;
+  return Boolean(isRunning) || getPendingInteractiveToolUseId(request) !== null || (request?.requestType === "permission" && request.status === "pending");
 }
 
 /**

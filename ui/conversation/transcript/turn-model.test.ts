@@ -296,4 +296,14 @@ describe("hidePendingInteractiveToolCall", () => {
     expect(kinds(build.displayGroups)).toEqual(["user", "tool_group", "assistant"]);
     expect(isDisplayRunning(false, request({ status: "approved" as PermissionRequest["status"] }))).toBe(false);
   });
+
+  it("keeps the last turn open while a command's permission waits, so its answer buttons show", () => {
+    const turn = [user("q"), assistant([text("先看看"), call("r1", "read", { path: "a" })]), result("r1", "read"), assistant([call("b1", "bash", { command: "make" })])];
+    const permission = (status: PermissionRequest["status"]) =>
+      request({ toolUseId: "b1", toolName: "bash", requestType: "permission", input: { command: "make", questions: [] } as PermissionRequest["input"], status });
+    const build = (pending: PermissionRequest) =>
+      buildDisplayGroups(groupsOf(hidePendingInteractiveToolCall(turn, pending) as unknown[]), null, { sessionId: "s", isRunning: isDisplayRunning(false, pending), collapsePreviousTurns: true });
+    expect(kinds(build(permission("pending")).displayGroups)).toEqual(["user", "tool_group", "assistant"]);
+    expect(kinds(build(permission("resolved")).displayGroups)).toEqual(["user", "fold(tool_group,assistant)"]);
+  });
 });
