@@ -320,6 +320,32 @@ describe("stop and answer", () => {
   });
 });
 
+describe("a steer or stop refused after the run ended while the call was out", () => {
+  it.each([
+    ["steer", "sendSessionMessage", (store: Store) => store.getState().sendSessionMessage("more", { delivery: "steer", sessionId: S }), "当前运行已结束，消息仍保留在队列中"],
+    ["stop", "stopSession", (store: Store) => store.getState().stopSession(S), "database is locked"],
+  ])("a refused %s keeps the idle status its event gave and still records the failure", async (label, method, act, refusal) => {
+    const store = seeded("running");
+    const reply = deferred<unknown>();
+    scripted.script(method, () => reply.promise);
+    const done = act(store).catch((error: unknown) => error);
+    await settle(1);
+    reducerModule.reduceWorkspaceEvent(store, { type: "session.status", payload: { sessionId: S, status: "idle" } });
+    reply.reject(new Error(refusal));
+    const outcome = await done;
+    const state = store.getState();
+    // No further event comes for an ended run, so what the runtime says now is what the page keeps.
+    expect(state.projects[0].sessions[0].status).toBe("idle");
+    expect(state.sessionRuntimeById[S]).toMatchObject({ status: "idle", isSending: false, isStopping: false, error: refusal });
+    if (label === "steer") {
+      expect((outcome as Error).message).toBe(refusal);
+      expect(userTexts(store)).toEqual([]);
+    } else {
+      expect(state.startupError).toBe(refusal);
+    }
+  });
+});
+
 describe("account", () => {
   it("logout empties everything but the settings and stores a null selection", async () => {
     const store = seeded("idle", { sessionHistoryById: { [S]: [] }, projectPapersByProjectId: { p1: [] } });

@@ -111,6 +111,14 @@ function replyRuntime(reply: SendReply | null | undefined) {
 
 const now = () => new Date().toISOString();
 
+/**
+ * The session's listed status as the state holds it now: a status event may have landed while a
+ * call was out, and a rollback to the status read before the call would undo it.
+ */
+function statusNow(state: WorkspaceStateFields, sessionId: string, captured: WorkspaceSession["status"]): WorkspaceSession["status"] {
+  return findSessionWithProject(state.projects, sessionId)?.session.status ?? captured;
+}
+
 export function createConversationActions(store: ConversationStore): ConversationActions {
   const update = store.setState as StoreUpdate<WorkspaceStateFields>;
   const read = () => store.getState();
@@ -286,15 +294,18 @@ export function createConversationActions(store: ConversationStore): Conversatio
           reply = await desktopApi.sendSessionMessage<SendReply>(buildSendMessageRequest(targetProjectId, targetSessionId, draft, { delivery: "steer" }));
         } catch (error) {
           const text = failureText(error, steerFailedMessage);
-          store.setState((state) => ({
-            ...(local ? rollbackLocalUserMessage(state, targetSessionId, local) : {}),
-            sessionRuntimeById: mergeSessionRuntime(state.sessionRuntimeById, targetSessionId, {
-              status: session.status,
-              isSending: session.status === "running",
-              isStopping: false,
-              error: text,
-            }),
-          }));
+          store.setState((state) => {
+            const status = statusNow(state, targetSessionId, session.status);
+            return {
+              ...(local ? rollbackLocalUserMessage(state, targetSessionId, local) : {}),
+              sessionRuntimeById: mergeSessionRuntime(state.sessionRuntimeById, targetSessionId, {
+                status,
+                isSending: status === "running",
+                isStopping: false,
+                error: text,
+              }),
+            };
+          });
           throw new Error(text);
         }
         applyReply(targetSessionId, reply, {});
@@ -354,10 +365,15 @@ export function createConversationActions(store: ConversationStore): Conversatio
         await desktopApi.stopSession({ projectId: found.project.id, sessionId });
       } catch (error) {
         const text = failureText(error, stopFailedMessage);
-        store.setState((state) => ({
-          startupError: text,
-          sessionRuntimeById: mergeSessionRuntime(state.sessionRuntimeById, sessionId, { status, isSending: true, isStopping: false, error: text }),
-        }));
+        store.setState((state) => {
+          const current = statusNow(state, sessionId, status);
+          // Still stoppable unless the run settled meanwhile: no further event comes for an ended run.
+          const isSending = current === status || current === "running";
+          return {
+            startupError: text,
+            sessionRuntimeById: mergeSessionRuntime(state.sessionRuntimeById, sessionId, { status: current, isSending, isStopping: false, error: text }),
+          };
+        });
         return;
       }
       store.setState((state) => ({

@@ -438,6 +438,23 @@ describe("session actions", () => {
 
     expect(store.getState().projects[0].sessions[0]).toMatchObject({ status: "completed", modelProviderId: "custom", modelId: "m2" });
   });
+
+  it("updateActiveSessionModelSelection answered after the user moved to a draft keeps the draft's own choice", async () => {
+    const store = storeWith([project("p1", [session("s1")])], { activeProjectId: "p1", activeSessionId: "s1" });
+    const reply = deferred<WorkspaceSession>();
+    scripted.script("updateSessionModelSelection", () => reply.promise);
+    scripted.script("getProjectGitStatus", () => null);
+
+    const switching = store.getState().updateActiveSessionModelSelection({ providerId: "custom", model: "m1" });
+    await store.getState().createSession("p1");
+    await store.getState().updateActiveSessionModelSelection({ providerId: "zavrin", model: "QOR-Pro" });
+    reply.resolve(session("s1", { modelProviderId: "custom", modelId: "m1" }));
+    await switching;
+
+    const state = store.getState();
+    expect(state.projects[0].sessions[0]).toMatchObject({ id: "s1", modelProviderId: "custom", modelId: "m1" });
+    expect([state.activeSessionId, state.draftSessionProjectId, state.draftSessionModelSelection]).toEqual([null, "p1", { providerId: "zavrin", model: "QOR-Pro" }]);
+  });
 });
 
 describe("a delete or fork that a later selection supersedes once the back end has made it", () => {

@@ -500,7 +500,11 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
       });
       // Only the choice: a run may have ended while the switch waited, and the held status is newer.
       const choice = { modelProviderId: updated.modelProviderId, modelId: updated.modelId };
-      store.setState((state) => ({ projects: updateSessionInProjects(state.projects, updated.id, choice), draftSessionModelSelection: null }));
+      // A draft opened while the switch was out holds its own choice, which this answer must not drop.
+      store.setState((state) => ({
+        projects: updateSessionInProjects(state.projects, updated.id, choice),
+        ...(state.activeSessionId === activeSessionId ? { draftSessionModelSelection: null } : {}),
+      }));
     },
   };
   return actions;
