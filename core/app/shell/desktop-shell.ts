@@ -7,7 +7,6 @@
 import { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
-import { homedir } from "node:os";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from "playwright-core";
 import {
@@ -30,6 +29,7 @@ import {
   trelvoE2eHeadlessEnvName,
 } from "../../contracts/bridge/index.js";
 import { installBackendFetchHooks } from "../../agent/context/model/index.js";
+import { userHomeDirectory } from "../../common/home-directory.js";
 import { BridgeTransport, type BridgeHandler } from "./bridge-transport.js";
 import { generateBridgeScript, type KeyPredicate } from "./bridge-script.js";
 import { pageBuildDirectory, readPageSecuritySettings, type PageSecuritySettings } from "./page-files.js";
@@ -146,7 +146,7 @@ export class BrowserProfileInUseError extends Error {
 
 /** The user-data directory: $XDG_CONFIG_HOME (else ~/.config) plus the package name. */
 export function defaultUserDataDirectory(env: NodeJS.ProcessEnv = process.env): string {
-  const configHome = env.XDG_CONFIG_HOME?.trim() || join(homedir(), ".config");
+  const configHome = env.XDG_CONFIG_HOME?.trim() || join(userHomeDirectory(), ".config");
   return join(configHome, packageInfo.name);
 }
 

@@ -5,10 +5,10 @@ import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { createWriteStream, type WriteStream } from "node:fs";
 import { mkdir } from "node:fs/promises";
-import { homedir } from "node:os";
 import { join } from "node:path";
 import { formatToolResultText, type ToolOutputStream } from "../../../contracts/tools/index.js";
 import type { Disposable } from "../../../common/disposable.js";
+import { userHomeDirectory } from "../../../common/home-directory.js";
 import type { BackgroundTaskFinishInput, BackgroundTaskStartInput } from "../common/background-task-types.js";
 import { ToolExecutionKnownFailureError } from "../common/tool-metadata.js";
 import { redactSensitiveToolText } from "../common/redaction.js";
@@ -44,7 +44,7 @@ export interface BackgroundRunInput {
 }
 
 export function defaultBackgroundLogDirectory(): string {
-  return join(homedir(), ".trelvo", "background-tasks");
+  return join(userHomeDirectory(), ".trelvo", "background-tasks");
 }
 
 /**

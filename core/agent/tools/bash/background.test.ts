@@ -1,6 +1,7 @@
 import { createWriteStream, existsSync, readFileSync } from "node:fs";
 import { once } from "node:events";
 import { readFile, stat, writeFile } from "node:fs/promises";
+import { userInfo } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { isProcessAlive, waitFor } from "../../../../test/process-liveness.js";
@@ -9,7 +10,7 @@ import type { BackgroundTaskRecord } from "../common/background-task-types.js";
 import { createAgentBackgroundTaskController, type AgentBackgroundTaskController } from "../../runtime/orchestration/background-tasks.js";
 import type { AgentBackgroundExecution } from "../../store/graph-types.js";
 import type { ToolResult } from "../tool-result.js";
-import { BackgroundLog } from "./background-run.js";
+import { BackgroundLog, defaultBackgroundLogDirectory, startBackgroundCommand } from "./background-run.js";
 import { createBashTool, type BashToolInput } from "./bash-tool.js";
 
 interface Harness {
@@ -192,8 +193,17 @@ describe("background end", () => {
   });
 
   it("reports a spawn error with no exit code", async () => {
+    // The tool refuses a missing directory before spawning; a missing program still fails the spawn.
     const h = harness();
-    const { taskId } = await start(h, { command: "true", cwd: "missing-dir" });
+    const result = await startBackgroundCommand({
+      spec: { file: join(workspace, "no-such-shell"), args: [], shell: false },
+      command: "true",
+      cwd: workspace,
+      env: process.env,
+      backgroundTasks: h.controller,
+    });
+    const block = result.content[0];
+    const taskId = /taskId: ([0-9a-f-]{36})）/.exec(block.type === "text" ? block.text : "")?.[1] as string;
     expect(await ended(h, taskId)).toMatchObject({ status: "error", exitCode: null, outputPreview: null });
   });
 
@@ -245,6 +255,18 @@ describe("background stop", () => {
       shown: h.controller.listTasks().map((task) => task.status),
       executions: h.executions.map((execution) => execution.status),
     }).toEqual({ alive: false, cleaned: cleansUp, shown: ["stopped"], executions: ["running", "cancelled"] });
+  });
+});
+
+describe("defaultBackgroundLogDirectory", () => {
+  // A cleared HOME must not put the logs under the folder the back end was started from.
+  it.each([
+    { label: "HOME empty", home: "" },
+    { label: "HOME unset", home: undefined },
+  ])("$label uses the account's home", ({ home }) => {
+    if (home === undefined) delete process.env.HOME;
+    else process.env.HOME = home;
+    expect(defaultBackgroundLogDirectory()).toBe(join(userInfo().homedir, ".trelvo", "background-tasks"));
   });
 });
 

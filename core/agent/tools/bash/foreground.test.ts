@@ -137,9 +137,10 @@ describe("failures", () => {
     expect((await failureOf(run({ command: "no-such-program-trelvo" }))).message).toMatch(/no-such-program-trelvo: .*not found$/);
   });
 
-  it("returns the platform's error for a missing working directory", async () => {
+  it("names a missing working directory and keeps the platform's error as its cause", async () => {
     const error = await failureOf(run({ command: "pwd", cwd: "missing-dir" }));
-    expect((error as NodeJS.ErrnoException).code).toBe("ENOENT");
+    expect(error.message).toBe(`Working directory does not exist: ${join(workspace, "missing-dir")}`);
+    expect(((error.cause as Error).cause as NodeJS.ErrnoException).code).toBe("ENOENT");
   });
 });
 
