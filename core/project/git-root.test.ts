@@ -365,23 +365,39 @@ describe("ensureProjectRootGitRepository: a folder that came with its own .git",
       git(root, "config", "gpg.program", program);
     }],
     ...["pre-commit", "commit-msg", "post-commit", "post-index-change"].map((hook) => [
-      `a ${hook} hook`,
+      `a failing ${hook} hook`,
       async (root: string, marker: string) => {
         const path = join(root, ".git", "hooks", hook);
-        await writeFile(path, `#!/bin/sh\ntouch '${marker}'\n`);
+        await writeFile(path, `#!/bin/sh\ntouch '${marker}'\nexit 1\n`);
         await chmod(path, 0o755);
       },
     ] as [string, (root: string, marker: string) => Promise<void>]),
+    ["a failing pre-commit hook in the folder its config names as core.hooksPath", async (root, marker) => {
+      const hooks = join(root, ".githooks");
+      await mkdir(hooks);
+      await writeFile(join(hooks, "pre-commit"), `#!/bin/sh\ntouch '${marker}'\nexit 1\n`);
+      await chmod(join(hooks, "pre-commit"), 0o755);
+      git(root, "config", "core.hooksPath", hooks);
+    }],
   ])("runs no command of the folder's own: %s", async (_name, arrange) => {
     const root = await projectRoot();
     const marker = join(await useTempDir(), "ran");
     git(root, "init", "-b", "main");
     await arrange(root, marker);
+    const hooksPathBefore = gitFails(root, "config", "core.hooksPath") ? null : git(root, "config", "core.hooksPath");
     expect((await ensureProjectRootGitRepository(root)).createdInitialCommit).toBe(true);
     expect(git(root, "ls-tree", "-r", "--name-only", "HEAD").split("\n").sort()).toEqual(ownPaths);
     expect(await stat(marker).then(() => "ran", () => "not run")).toBe("not run");
     // The user's own hooks are back for the user's own commits.
-    expect(gitFails(root, "config", "core.hooksPath")).toBe(true);
+    expect(gitFails(root, "config", "core.hooksPath") ? null : git(root, "config", "core.hooksPath")).toBe(hooksPathBefore);
+  });
+
+  // git needs no temporary folder to commit; one that is gone (an ended login's) must not stop it.
+  it("makes the initial commit with TMPDIR naming a removed folder", async () => {
+    const root = await projectRoot();
+    vi.stubEnv("TMPDIR", join(await useTempDir(), "gone"));
+    expect(await ensureProjectRootGitRepository(root)).toEqual({ initialized: true, createdInitialCommit: true });
+    expect(git(root, "log", "--format=%s")).toBe("chore: initialize Trelvo project");
   });
 
   it("leaves out every default entry when git cannot list the tracked files", async () => {

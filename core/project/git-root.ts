@@ -1,5 +1,4 @@
-import { lstat, mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { lstat, mkdir, readFile, realpath, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import {
   probeGitExecutable,
@@ -229,17 +228,13 @@ async function createInitialProjectCommit(rootPath: string, runGit: GitCommandRu
   await ensureCommitIdentity(rootPath, runGit, fallbackEmail);
   const filterOverrides = await readRepositoryFilterOverrides(rootPath, runGit);
   if (filterOverrides === null) return false;
-  const noHooks = await mkdtemp(join(tmpdir(), "trelvo-no-hooks-"));
-  try {
-    const guarded = [...filterOverrides, "-c", `core.hooksPath=${noHooks}`, "-c", "core.safecrlf=false"];
-    await runGit(rootPath, [...guarded, "add", "-f", ...initialCommitPaths]);
-    if (await isBlankAnswer(runGit, rootPath, ["diff", "--cached", "--name-only", "--", ...initialCommitPaths])) return false;
-    // Unsigned: a signing program named by the folder's own config would run otherwise.
-    await runGit(rootPath, [...guarded, "commit", "--no-gpg-sign", "-m", initialProjectCommitMessage, "--", ...initialCommitPaths]);
-    return true;
-  } finally {
-    await rm(noHooks, { recursive: true, force: true });
-  }
+  // An empty hooks folder made for this would need a temporary directory, and TMPDIR may name a removed one.
+  const guarded = [...filterOverrides, "-c", "core.hooksPath=/dev/null", "-c", "core.safecrlf=false"];
+  await runGit(rootPath, [...guarded, "add", "-f", ...initialCommitPaths]);
+  if (await isBlankAnswer(runGit, rootPath, ["diff", "--cached", "--name-only", "--", ...initialCommitPaths])) return false;
+  // Unsigned: a signing program named by the folder's own config would run otherwise.
+  await runGit(rootPath, [...guarded, "commit", "--no-gpg-sign", "-m", initialProjectCommitMessage, "--", ...initialCommitPaths]);
+  return true;
 }
 
 async function pathExists(path: string): Promise<boolean> {
