@@ -2,8 +2,8 @@
 // leaves a half-written file under its final name. Leftovers of a cut go on the next sync into
 // the same directory.
 import { randomBytes } from "node:crypto";
-import { lstat, readdir, rename, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { cp, lstat, readdir, rename, rm } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import { quotePosixShell } from "../../agent/tools/common/paths.js";
 import { fitFileName } from "../../common/file-names.js";
 
@@ -100,6 +100,29 @@ export async function refuseLocalDirectory(localPath: string): Promise<void> {
   if ((await kindOf(localPath)) === "directory") throw new Error(`Local path is a directory: ${localPath}`);
 }
 
+/**
+ * Renames a staged entry into place. A folder of the destination that is a mount of its own (a data
+ * or checkpoints disk) refuses the rename (EXDEV): the entry is then copied, with its modes and
+ * times, to a part name beside the target and renamed from there, so no half copy has the final name.
+ */
+async function moveIntoPlace(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to);
+    return;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
+  }
+  const part = join(dirname(to), newPartFileName(basename(to)));
+  try {
+    await cp(from, part, { recursive: true, preserveTimestamps: true, verbatimSymlinks: true, errorOnExist: true, force: false });
+    await rename(part, to);
+  } catch (error) {
+    await rm(part, { recursive: true, force: true });
+    throw error;
+  }
+  await rm(from, { recursive: true, force: true });
+}
+
 /** Moves the staged tree into place: files replace, directories merge, a missing directory moves whole. */
 export async function mergeLocalStaging(stagingDirectory: string, destinationDirectory: string): Promise<void> {
   const entries = await readdir(stagingDirectory, { withFileTypes: true });
@@ -113,10 +136,10 @@ export async function mergeLocalStaging(stagingDirectory: string, destinationDir
         continue;
       }
       if (existing === "other") await rm(to, { force: true });
-      await rename(from, to);
+      await moveIntoPlace(from, to);
       continue;
     }
     if (existing === "directory") await rm(to, { recursive: true, force: true });
-    await rename(from, to);
+    await moveIntoPlace(from, to);
   }
 }
