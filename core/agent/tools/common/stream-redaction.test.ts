@@ -1,4 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { useTempDir } from "../../../../test/temp-dir.js";
+import { createBashTool } from "../bash/bash-tool.js";
+import type { ToolResult } from "../tool-result.js";
 import { KnownSecretRegistry } from "./known-secrets.js";
 import { redactSensitiveToolText } from "./redaction.js";
 import { TOOL_OUTPUT_HELD_LINE_LIMIT, ToolOutputStreamRedactor } from "./stream-redaction.js";
@@ -162,5 +165,52 @@ describe("a held line let out early", () => {
       }
     }
     expect(releasedSomething).toBeGreaterThan(text.length);
+  });
+});
+
+describe("a label line whose value comes in a later write", () => {
+  it.each<[string, string[], string]>([
+    // name, the writes, the value that must never show
+    ["password, LF", ["password:\n", "hunter2-secret\n"], "hunter2-secret"],
+    ["password, CRLF", ["password:\r\n", "hunter2-secret\r\n"], "hunter2-secret"],
+    ["password, CRLF split between writes", ["password:\r", "\n", "hunter2-secret\r\n"], "hunter2-secret"],
+    ["Authorization, LF", ["Authorization:\n", "  Bearer abc.def.ghi\n"], "abc.def.ghi"],
+    ["Authorization, CRLF", ["Authorization:\r\n", "  Bearer abc.def.ghi\r\n"], "abc.def.ghi"],
+    ["full-width colon, CRLF", ["密码：\r\n", "中文口令\r\n"], "中文口令"],
+    ["after other CRLF lines", ["start\r\ntoken=\r\n", "tok-abcdef-123\r\n"], "tok-abcdef-123"],
+  ])("%s", (_name, writes, value) => {
+    const redactor = new ToolOutputStreamRedactor(new KnownSecretRegistry());
+    const pieces = [...writes.map((write) => redactor.push(write)), redactor.flush()];
+    const whole = writes.join("");
+    expect(pieces.join("")).toBe(redactSensitiveToolText(whole));
+    expect(pieces.join("")).not.toContain(value);
+  });
+
+  it.each([
+    ["LF", String.raw`printf 'password:\n'; sleep 0.3; printf 'hunter2-secret\n'`],
+    ["CRLF", String.raw`printf 'password:\r\n'; sleep 0.3; printf 'hunter2-secret\r\n'`],
+  ])("keeps the value out of a bash command's result and updates, %s", async (_name, command) => {
+    const tool = createBashTool(await useTempDir("trelvo-stream-label-"), { durableState: false });
+    const texts: string[] = [];
+    const allText = (result: ToolResult) => result.content.map((block) => (block.type === "text" ? block.text : "")).join("") + JSON.stringify(result.details);
+    const result = (await tool.execute("call", { command } as never, undefined, ((update: ToolResult) => texts.push(allText(update))) as never)) as ToolResult;
+    texts.push(allText(result));
+    expect(texts.at(-1)).toContain("password");
+    for (const text of texts) expect(text).not.toContain("hunter2-secret");
+  });
+});
+
+describe("a progress bar redrawn with carriage returns", () => {
+  // One frame per write, as a hand-made bar prints them: "\r" and a bar of 1 to 100 marks.
+  const frames = (mark: string, count: number) => Array.from({ length: count }, (_, i) => "\r" + mark.repeat((i % 100) + 1));
+
+  it("lets out a bar of separators as its frames are drawn over", () => {
+    const redactor = new ToolOutputStreamRedactor(new KnownSecretRegistry());
+    const all = frames("=", 200);
+    let shown = "";
+    for (const frame of all) shown += redactor.push(frame);
+    // Held: the last finished frame, which may still be a label, and the one being drawn.
+    expect(shown).toBe(all.slice(0, -2).join("") + "\r");
+    expect(shown + redactor.flush()).toBe(all.join(""));
   });
 });

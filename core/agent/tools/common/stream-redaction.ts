@@ -186,8 +186,13 @@ function isHighSurrogate(code: number): boolean {
 /** Where the held tail starts: after the last line break, or earlier while lines end in a separator. */
 function heldLineStart(text: string): number {
   let cut = lastLineBreakEnd(text, text.length);
-  while (cut > 0) {
-    const lineStart = lastLineBreakEnd(text, cut - 1);
+  for (let last = true; cut > 0; last = false) {
+    // A line ended by a bare carriage return with another line after it was drawn over (a progress
+    // bar's frame, "=====" too), so no value waits behind it; only the last complete line may.
+    if (!last && text[cut - 1] === "\r") break;
+    // CRLF is one line end: looking back from its "\n" alone would find the "\r" as the line.
+    const breakStart = text[cut - 1] === "\n" && text[cut - 2] === "\r" ? cut - 2 : cut - 1;
+    const lineStart = lastLineBreakEnd(text, breakStart);
     if (!separatorAtLineEnd.test(text.slice(lineStart, cut))) break;
     cut = lineStart;
   }
@@ -198,9 +203,9 @@ function heldLineStart(text: string): number {
 function lastLineBreakEnd(text: string, end: number): number {
   if (end <= 0) return 0;
   const feed = text.lastIndexOf("\n", end - 1);
-  // Carriage returns are looked for only after that line feed: output without any (nearly all)
-  // would otherwise be searched through backwards to its start on every chunk.
-  let last = feed;
-  for (let at = text.indexOf("\r", feed + 1); at !== -1 && at < end; at = text.indexOf("\r", at + 1)) last = at;
-  return last + 1;
+  // Carriage returns are looked for only after that line feed, and back from `end`: output without
+  // any (nearly all) would otherwise be searched to its start, and a redrawn bar's frames each
+  // time a line is looked at.
+  const ret = text.slice(feed + 1, end).lastIndexOf("\r");
+  return ret === -1 ? feed + 1 : feed + 1 + ret + 1;
 }
