@@ -3,14 +3,15 @@ import type { MouseEvent } from "react";
 import { useWorkspaceStore } from "../../shell/store/workspace-store.js";
 import type { WorkspaceStateFields } from "../../shell/store/workspace-state.js";
 import { openPathWithToast } from "../transcript/open-path.js";
+import { revealHiddenTextControls } from "../transcript/tool-values.js";
 import { CardTooltip } from "./card-tooltip.js";
 
 export type PathChipKind = "file" | "directory";
 
-/** The last segment of a path at "/" or "\", trailing separators ignored; the whole path when none is left. */
+/** The last segment of a path at "/" or "\", trailing separators ignored; the whole path when none is left. Bidi and zero-width characters show escaped. */
 export function pathChipLabel(path: string): string {
   const segments = path.replace(/[/\\]+$/, "").split(/[/\\]/).filter((segment) => segment !== "");
-  return segments.length === 0 ? path : (segments[segments.length - 1] as string);
+  return revealHiddenTextControls(segments.length === 0 ? path : (segments[segments.length - 1] as string));
 }
 
 let lastCwd: { projects: unknown; projectId: string | null; sessionId: string | null; cwd: string | null } | null = null;
@@ -44,7 +45,7 @@ export function PathChip({ path, kind, onOpenProjectFile }: PathChipProps) {
     else void openPathWithToast({ path, kind, cwd });
   };
   return (
-    <CardTooltip content={<span className="trelvo-path-chip-full">{path}</span>}>
+    <CardTooltip content={<span className="trelvo-path-chip-full">{revealHiddenTextControls(path)}</span>}>
       <button
         type="button"
         className="trelvo-path-chip"

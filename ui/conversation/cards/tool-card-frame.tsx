@@ -1,6 +1,7 @@
 /* The framed, collapsible card of calls that wait for the user. */
 import { ChevronRight } from "lucide-react";
 import { useEffect, useState, type ReactNode } from "react";
+import { revealHiddenTextControls } from "../transcript/tool-values.js";
 import { PathChip, type PathChipKind } from "./path-chip.js";
 
 export type StatusVariant = "primary" | "success" | "warning" | "destructive";
@@ -67,7 +68,7 @@ export function ToolCardFrame({
         {parameterPath && parameterPathKind ? (
           <PathChip path={parameterPath} kind={parameterPathKind} onOpenProjectFile={onOpenProjectFile} />
         ) : summary ? (
-          <span className="trelvo-tool-frame-summary trelvo-mono trelvo-ellipsis">{summary}</span>
+          <span className="trelvo-tool-frame-summary trelvo-mono trelvo-ellipsis">{revealHiddenTextControls(summary)}</span>
         ) : null}
         <span className="trelvo-tool-frame-spacer" />
         {headerActions ? (

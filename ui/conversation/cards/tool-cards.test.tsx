@@ -133,6 +133,7 @@ describe("PathChip and FileHeader", () => {
     ["a/b\\c.txt", "c.txt"],
     ["///", "///"],
     ["../../etc/passwd", "passwd"],
+    ["run/report\u202Efdp.sh", "report\\u202Efdp.sh"],
   ])("%s is labelled %s", (path, label) => {
     render(<cards.PathChip path={path} kind="file" />);
     expect(screen.getByRole("button").textContent).toBe(label);

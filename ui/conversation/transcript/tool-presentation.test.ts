@@ -283,6 +283,28 @@ describe("summarizeToolCluster", () => {
   });
 });
 
+describe("bidi and zero-width characters in what a call shows", () => {
+  // A right-to-left override makes "rm -rf ~ \u202E" read back to front; a zero-width space hides in a name.
+  const rlo = "\u202E";
+  it.each<[string, unknown, (p: ToolPresentation) => string[], string]>([
+    ["a command's summary and raw input", call("bash", { command: `echo ok ${rlo}; rm -rf ~` }), (p) => [String(p.header.summary), String((p as { rawInput?: unknown }).rawInput)], rlo],
+    ["a remote command's summary", call("ssh_exec", { command: `ls ${rlo}x`, password: "pw" }), (p) => [String(p.header.summary)], rlo],
+    ["a written file's summary", call("write", { path: "src/a\u200Bb.py", content: "x" }), (p) => [String(p.header.summary)], "\u200B"],
+    ["a sync's direction and raw input", call("ssh_sync", { direction: "push", localPath: `data${rlo}gpj.exe`, remotePath: "/r" }), (p) => [String(p.header.summary), String((p as { rawInput?: unknown }).rawInput)], rlo],
+  ])("%s shows them escaped", (_name, toolCall, shown, hidden) => {
+    const texts = shown(buildToolPresentation(toolCall));
+    for (const text of texts) {
+      expect(text).not.toContain(hidden);
+      expect(text).toContain(`\\u${hidden.charCodeAt(0).toString(16).toUpperCase()}`);
+    }
+  });
+
+  it("keeps the file path as given, for opening", () => {
+    const presentation = buildToolPresentation(call("write", { path: "src/a\u200Bb.py", content: "x" }));
+    expect(presentation.header.filePath).toBe("src/a\u200Bb.py");
+  });
+});
+
 describe("totality", () => {
   const names = ["read", "write", "edit", "bash", "ssh_exec", "ssh_sync", "zavrin_machine_rent", "grep", "find", "ls", "task", "todo_write", "ask_questions", "confirm", "web_search", "fetch_url", "artifact_x", "send_feishu_message", "unknown_tool", ...Object.keys(RESEARCH_TOOL_LABELS), ...Object.keys(RESOURCE_TOOL_LABELS)];
   it("gives a presentation, a line and a bucket for random input of every tool", () => {

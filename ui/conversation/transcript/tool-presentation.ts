@@ -16,6 +16,7 @@ import {
   readNonBlankText,
   readNumberText,
   readRecord,
+  revealHiddenTextControls,
   splitPathSegments,
   stringifyToolInput,
   type Loose,
@@ -73,12 +74,14 @@ export interface ToolHeaderInput {
   parameterPathKind?: ParameterPathKind | null;
 }
 
+/** The summary shows bidi and zero-width characters escaped; the paths stay as given, for opening. */
 export function buildToolHeader(input: ToolHeaderInput): ToolHeader {
   const filePath = input.filePath ?? null;
   const explicit = Object.hasOwn(input, "parameterPath") || Object.hasOwn(input, "parameterPathKind");
+  const summary = input.summary ?? filePath;
   return {
     label: input.label,
-    summary: input.summary ?? filePath,
+    summary: summary === null ? null : revealHiddenTextControls(summary),
     filePath,
     language: languageForPath(filePath ?? ""),
     parameterPath: explicit ? (input.parameterPath ?? null) : filePath,
@@ -112,7 +115,7 @@ export function buildGenericPresentation(input: GenericPresentationInput): Gener
       parameterPathKind: input.parameterPathKind ?? null,
     }),
     body,
-    rawInput: input.rawInputText ?? stringifyToolInput(input.rawInput ?? {}),
+    rawInput: revealHiddenTextControls(input.rawInputText ?? stringifyToolInput(input.rawInput ?? {})),
     showRawInput: input.showRawInput ?? body === null,
   };
 }
@@ -147,7 +150,7 @@ export function parseSyncProgress(resultText: unknown): SyncProgress | null {
   // The section reader turns a name made of digits into a number; it is still a name.
   const localName = readNumberText(entry.localName);
   if (typeof phase !== "string" || !syncPhases.includes(phase) || localName === undefined) return null;
-  return { phase: phase as SyncPhase, localName, completedFiles: fileCount(entry.completedFiles), totalFiles: fileCount(entry.totalFiles) };
+  return { phase: phase as SyncPhase, localName: revealHiddenTextControls(localName), completedFiles: fileCount(entry.completedFiles), totalFiles: fileCount(entry.totalFiles) };
 }
 
 /** "push <local> -> <remote>" or "pull <remote> -> <local>"; a missing side leaves with its arrow. */
@@ -162,11 +165,11 @@ export function describeSyncDirection(args: unknown): string {
   return sides.length === 0 ? direction : `${direction} ${sides.join(" -> ")}`;
 }
 
-/** The last segment of the call's `localPath`; none for "." and "..". */
+/** The last segment of the call's `localPath`, for display; none for "." and "..". */
 export function getSyncLocalName(toolCall: unknown): string | null {
   const segments = splitPathSegments(readRecord(readRecord(toolCall)?.arguments)?.localPath);
   const last = segments[segments.length - 1];
-  return last === undefined || last === "." || last === ".." ? null : last;
+  return last === undefined || last === "." || last === ".." ? null : revealHiddenTextControls(last);
 }
 
 const machineCategoryNames: Readonly<Record<number, string>> = { 0: "GPU", 1: "CPU", 2: "VGPU" };
@@ -324,7 +327,7 @@ export function buildToolPresentation(toolCall: unknown, resultText?: unknown, r
         header: buildToolHeader({ label: "同步远程文件", summary: describeSyncDirection(args) }),
         progress,
         body: progress !== null && text !== undefined ? (firstTextLine(text) ?? null) : (text ?? null),
-        rawInput: maskSecretFields(args, PASSWORD_KEYS),
+        rawInput: revealHiddenTextControls(maskSecretFields(args, PASSWORD_KEYS)),
       };
     }
     case "zavrin_machine_rent":

@@ -73,3 +73,12 @@ export function splitPathSegments(path: unknown): string[] {
     .split(/[\\/]/)
     .filter((segment) => segment !== "");
 }
+
+// Bidi embeddings, overrides and isolates, the directional marks, and zero-width characters: drawn
+// as they are, they reorder or hide parts of a command or a file name.
+const HIDDEN_TEXT_CONTROLS = /[\u202A-\u202E\u2066-\u2069\u200E\u200F\u061C\u200B-\u200D\u2060\uFEFF]/g;
+
+/** The text with each bidi control and zero-width character written as a visible "\uXXXX"; for display only. */
+export function revealHiddenTextControls(text: string): string {
+  return text.replace(HIDDEN_TEXT_CONTROLS, (ch) => `\\u${ch.charCodeAt(0).toString(16).toUpperCase().padStart(4, "0")}`);
+}
