@@ -7,8 +7,11 @@ import {
   type Context,
   type Message,
 } from "@mariozechner/pi-ai";
+import { randomUUID } from "node:crypto";
 import { getEventListeners } from "node:events";
+import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { listenOnLoopback, type LoopbackListener } from "../../../../test/loopback.js";
 import {
@@ -21,6 +24,10 @@ import {
 } from "../../../../test/model-server/index.js";
 import { buildFrames, encodeFrame, type ReplyBlock, type ReplyStopReason, type SseFrame } from "../../../../test/model-server/protocols.js";
 import { useModelServer } from "../../../../test/model-server/use-model-server.js";
+import { useTempDir } from "../../../../test/temp-dir.js";
+import { permissionResponseInputSchema } from "../../../contracts/payloads/sessions.js";
+import { startRuntime } from "../../runtime/test-fixtures/runtime-test-bed.js";
+import { createEventLog, noteTools, scriptedRuntimeOptions } from "../../runtime/test-fixtures/runtime-fixtures.js";
 import { modelCircuitKey } from "./circuit-breaker.js";
 import type { ModelRequestErrorLogEntry } from "./diagnostics.js";
 import { modelUserMessages, ZAVRIN_CREDIT_INSUFFICIENT_MESSAGE } from "./errors.js";
@@ -470,6 +477,72 @@ describe.each(["anthropic-messages", "openai-completions", "openai-responses"] a
     expect(message.stopReason).toBe(stopReason);
     expect(events.at(-1)).toMatchObject({ type: "done", reason: stopReason, message: { stopReason } });
     expect(message.content.filter((block) => block.type === "toolCall")).toHaveLength(blocks.filter((block) => block.type === "toolCall").length);
+  });
+});
+
+describe("tool calls of one reply without distinct ids", () => {
+  const write = (id: string, path: string) => toolCall({ id, name: "write_note", args: { path, text: path } });
+  const callIds = (message: AssistantMessage) => message.content.flatMap((block) => (block.type === "toolCall" ? [block.id] : []));
+
+  // Each row: the ids the service streamed, and which of them must come back as they were (null: a fresh one).
+  it.each<[string, string[], Array<string | null>]>([
+    ["one call without an id", [""], [null]],
+    ["two calls without an id", ["", ""], [null, null]],
+    ["two calls sharing an id, then a distinct one", ["dup", "dup", "c3"], ["dup", null, "c3"]],
+    ["a call without an id between two with ids", ["c1", "", "c2"], ["c1", null, "c2"]],
+    ["distinct ids", ["c1", "c2"], ["c1", "c2"]],
+  ])("%s: the result and the done event carry the same distinct ids", async (_label, streamed, kept) => {
+    server.enqueue({ blocks: [text("writing"), ...streamed.map((id, index) => write(id, `${index}.txt`))], stopReason: "toolUse" });
+    const { message, events } = await call();
+    const ids = callIds(message);
+    expect(ids).toHaveLength(streamed.length);
+    expect(new Set(ids).size).toBe(ids.length);
+    ids.forEach((id, index) => {
+      if (kept[index] === null) expect(id).toMatch(/^call_[0-9a-f]{32}$/);
+      else expect(id).toBe(kept[index]);
+    });
+    // The calls keep their arguments and order; the partials streamed before the end still came through.
+    expect(message.content.flatMap((block) => (block.type === "toolCall" ? [block.arguments.path] : []))).toEqual(streamed.map((_id, index) => `${index}.txt`));
+    expect(events.filter((event) => event.type === "toolcall_end")).toHaveLength(streamed.length);
+    const done = events.at(-1);
+    expect(done?.type).toBe("done");
+    expect(done?.type === "done" && callIds(done.message)).toEqual(ids);
+    expect(message.stopReason).toBe("toolUse");
+  });
+
+  it("lets a session ask for and run each call of a reply whose calls have no ids", async () => {
+    const dir = await useTempDir();
+    const log = createEventLog();
+    const runtime = await startRuntime(
+      scriptedRuntimeOptions(server, "s1", { cwd: dir, tools: noteTools(dir), enableToolOrchestrator: true, onEvent: log.onEvent }),
+    );
+    try {
+      log.listeners.push((event) => {
+        if (event.type === "permission.request" && event.payload.status === "pending") {
+          const requestId = event.payload.id;
+          setTimeout(() => void runtime.submitQuestionResponse({ requestId, answers: [{ question: "授权", answer: "继续" }] }), 0);
+        }
+      });
+      server.enqueue({ blocks: [write("", "a.txt"), write("", "b.txt")], stopReason: "toolUse" }, { blocks: [text("done")] });
+      await runtime.prompt({ prompt: "write both" });
+
+      const asked = log.ofType("permission.request").filter((event) => event.payload.status === "pending").map((event) => event.payload);
+      const toolUseIds = asked.map((request) => request.toolUseId);
+      expect(new Set(toolUseIds).size).toBe(2);
+      for (const request of asked) {
+        // The page answers by toolUseId, and the session finds the request under that id.
+        expect(request.id).toBe(request.toolUseId);
+        expect(permissionResponseInputSchema.safeParse({ sessionId: randomUUID(), toolUseId: request.toolUseId, decision: "allow_once" }).success).toBe(true);
+      }
+      expect([await readFile(join(dir, "a.txt"), "utf8"), await readFile(join(dir, "b.txt"), "utf8")]).toEqual(["a.txt", "b.txt"]);
+
+      // The next request sends the calls and their results back under those same ids.
+      const history = (server.requests[1]?.body as { messages: Array<{ role: string; tool_calls?: Array<{ id: string }>; tool_call_id?: string }> }).messages;
+      expect(history.flatMap((entry) => entry.tool_calls?.map((tool) => tool.id) ?? [])).toEqual(toolUseIds);
+      expect(history.filter((entry) => entry.role === "tool").map((entry) => entry.tool_call_id)).toEqual(toolUseIds);
+    } finally {
+      await runtime.dispose();
+    }
   });
 });
 

@@ -14,6 +14,7 @@ import {
   type SimpleStreamOptions,
   type Usage,
 } from "@mariozechner/pi-ai";
+import { randomUUID } from "node:crypto";
 import { modelCircuitKey } from "./circuit-breaker.js";
 import { maskSecretTexts, writeModelRequestErrorLog, type ModelRequestErrorLogEntry } from "./diagnostics.js";
 import {
@@ -276,6 +277,30 @@ function cutShort(outcome: Extract<AttemptOutcome, { kind: "success" }>): Attemp
   return { kind: "success", event: outcome.event ? { type: "done", reason: "length", message } : null, message };
 }
 
+/**
+ * The reply with a fresh id on each tool call whose id is empty or repeats an earlier call's.
+ * Some OpenAI-compatible services stream calls without ids; approvals, permission cards, the
+ * transcript and the next request's history all pair a call with its result by id. The new id
+ * keeps to the characters and the 40-character limit of the Chat format.
+ */
+function withDistinctToolCallIds(message: AssistantMessage): AssistantMessage {
+  const seen = new Set<string>();
+  let changed = false;
+  const content = message.content.map((block) => {
+    if (block.type !== "toolCall") return block;
+    const id = typeof block.id === "string" ? block.id : "";
+    if (id !== "" && !seen.has(id)) {
+      seen.add(id);
+      return block;
+    }
+    const fresh = `call_${randomUUID().replaceAll("-", "")}`;
+    seen.add(fresh);
+    changed = true;
+    return { ...block, id: fresh };
+  });
+  return changed ? { ...message, content } : message;
+}
+
 type FailureStep = { kind: "stop" } | { kind: "next" } | ({ kind: "retry" } & KeptRetry);
 
 /**
@@ -355,11 +380,13 @@ class RetryingModelCall {
     return [this.options.apiKey];
   }
 
+  // The done event and the result carry the same message, so the loop runs its tools under the ids it stores.
   private succeed(event: Extract<AssistantMessageEvent, { type: "done" }> | null, message: AssistantMessage): void {
     if (this.ended) return;
     this.ended = true;
-    if (event) this.output.push(event);
-    this.output.end(message);
+    const settled = withDistinctToolCallIds(message);
+    if (event) this.output.push(settled === message ? event : { ...event, message: settled });
+    this.output.end(settled);
   }
 
   private async report(event: ModelAttemptEvent): Promise<void> {
