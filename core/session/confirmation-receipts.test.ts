@@ -1,6 +1,12 @@
+import { tmpdir } from "node:os";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { wrapToolsWithOrchestrator } from "../agent/runtime/orchestration/tool-orchestrator.js";
 import { hashConfirmationTarget } from "../agent/runtime/permissions/question-tools.js";
+import type { ToolExecutionRecord } from "../agent/store/tool-execution-types.js";
+import { createBashTool } from "../agent/tools/bash/bash-tool.js";
 import type { RuntimeTool } from "../agent/tools/common/runtime-tool.js";
+import { createZavrinMachineRentTool, createZavrinNodeReleaseTool } from "../research/tools/machines/machine-tools.js";
+import { createEnvironmentSnapshotSaveStartTool } from "../research/tools/machines/snapshot-tools.js";
 import {
   SessionConfirmationModule,
   confirmationMessages as messages,
@@ -287,6 +293,96 @@ describe("shell guard", () => {
     issue(module, "zavrin_machine_release", { nodeId: "abc" });
     await windows.execute("c", { command: "zavcli node release --id abc" } as never);
     expect(bash.calls.at(-1)).toEqual({ command: '$env:TRELVO_CONFIRMED_ZAVRIN_ACTION="1"; zavcli node release --id abc' });
+  });
+});
+
+describe("the journal record of a guarded call", () => {
+  // The real tools, each counting the runs that got past the guard.
+  function realTool(name: string, fail?: Error) {
+    let runs = 0;
+    const provider = async () => {
+      runs += 1;
+      if (fail) throw fail;
+      return { nodeId: "1" };
+    };
+    const tools: Record<string, () => RuntimeTool> = {
+      zavrin_machine_rent: () => createZavrinMachineRentTool({ rentMachine: provider }) as unknown as RuntimeTool,
+      zavrin_node_release: () => createZavrinNodeReleaseTool({ releaseRunNode: provider }) as unknown as RuntimeTool,
+      environment_snapshot_save_start: () => createEnvironmentSnapshotSaveStartTool({ startEnvironmentSnapshotSave: provider }) as unknown as RuntimeTool,
+      bash: () => {
+        const bash = createBashTool(tmpdir(), { durableState: false }) as unknown as RuntimeTool;
+        const execute: RuntimeTool["execute"] = async (...args) => {
+          runs += 1;
+          return bash.execute(...args);
+        };
+        return { ...bash, execute };
+      },
+    };
+    return { tool: tools[name](), runs: () => runs };
+  }
+
+  function journaled(module: SessionConfirmationModule, tool: RuntimeTool) {
+    const records = new Map<string, ToolExecutionRecord>();
+    const [wrapped] = wrapToolsWithOrchestrator({
+      tools: module.wrapTools(SESSION, [tool], "linux"),
+      sessionId: SESSION,
+      workspacePath: tmpdir(),
+      onToolExecution: (record) => void records.set(record.callId, record),
+      consumeApproval: () => true,
+    });
+    return { wrapped, records };
+  }
+
+  const releaseCall = { projectId: "p", runId: "r", nodeId: "7" };
+  const snapshotCall = { projectId: "p", recordId: "rec", baselineId: "b", runId: "r", remoteNodeId: "7", snapshotSubject: "s", releaseNode: true };
+
+  it("rents once on one receipt and journals the refused twin as failed, not uncertain", async () => {
+    const module = new SessionConfirmationModule();
+    const rent = realTool("zavrin_machine_rent");
+    const { wrapped, records } = journaled(module, rent.tool);
+    const args = { ...rentCall, confirmation: issue(module, "zavrin_machine_rent", rentTarget) };
+    const outcomes = await Promise.allSettled([wrapped.execute("call-1", args as never), wrapped.execute("call-2", args as never)]);
+    expect(rent.runs()).toBe(1);
+    expect(outcomes.map((outcome) => (outcome.status === "rejected" ? (outcome.reason as Error).message : "ok"))).toEqual(["ok", messages.missingReceipt]);
+    expect([records.get("call-1")?.status, records.get("call-2")?.status]).toEqual(["committed", "failed"]);
+    expect(records.get("call-2")?.error).toBe(messages.missingReceipt);
+  });
+
+  it.each<[string, string, (module: SessionConfirmationModule) => Record<string, unknown>, string]>([
+    ["a rent on another quantity", "zavrin_machine_rent", (m) => ({ ...rentCall, quantity: 2, confirmation: issue(m, "zavrin_machine_rent", rentTarget) }), messages.targetMismatch],
+    ["a rent without a resource pool", "zavrin_machine_rent", (m) => ({ ...rentCall, resourcePoolId: "", confirmation: issue(m, "zavrin_machine_rent", rentTarget) }), messages.missingResourcePool],
+    ["a release on another node's receipt", "zavrin_node_release", (m) => ({ ...releaseCall, confirmation: issue(m, "zavrin_machine_release", { nodeId: "8" }) }), messages.nodeMismatch],
+    ["a release on an expired receipt", "zavrin_node_release", (m) => ({ ...releaseCall, confirmation: issue(m, "zavrin_machine_release", { nodeId: "7" }, 301_000) }), messages.expired],
+    ["a snapshot with release and no receipt", "environment_snapshot_save_start", () => snapshotCall, "environment_snapshot_save_start requires a valid confirmation receipt from confirm before execution."],
+    ["a bash release with no receipt", "bash", () => ({ command: "zavcli node release --id 7" }), messages.cliWithoutReceipt],
+    ["a bash release of another node", "bash", (m) => {
+      issue(m, "zavrin_machine_release", { nodeId: "8" });
+      return { command: "zavcli node release --id 7" };
+    }, messages.cliNodeMismatch],
+    ["a bash rent", "bash", () => ({ command: "zavcli machine rent --pool a" }), messages.shellRent],
+    ["a bash command setting the variable", "bash", () => ({ command: "export TRELVO_CONFIRMED_ZAVRIN_ACTION=1; zavcli node release --id 7" }), messages.shellSetsVariable],
+  ])("journals %s that the guard refused as failed with the guard's message", async (_label, name, args, message) => {
+    const module = new SessionConfirmationModule();
+    const real = realTool(name);
+    const { wrapped, records } = journaled(module, real.tool);
+    const error = await wrapped.execute("call", args(module) as never).then(() => null, (reason: unknown) => reason as Error);
+    expect(error?.message).toBe(message);
+    expect(real.runs()).toBe(0);
+    expect(records.get("call")).toMatchObject({ status: "failed", error: message });
+  });
+
+  it.each([
+    ["a rent", "zavrin_machine_rent", (m: SessionConfirmationModule) => ({ ...rentCall, confirmation: issue(m, "zavrin_machine_rent", rentTarget) })],
+    ["a release", "zavrin_node_release", (m: SessionConfirmationModule) => ({ ...releaseCall, confirmation: issue(m, "zavrin_machine_release", { nodeId: "7" }) })],
+  ])("keeps %s that failed inside the provider uncertain, its receipt used up", async (_label, name, args) => {
+    const module = new SessionConfirmationModule();
+    const real = realTool(name, new Error("provider down"));
+    const { wrapped, records } = journaled(module, real.tool);
+    const error = await wrapped.execute("call", args(module) as never).then(() => null, (reason: unknown) => reason as Error);
+    expect([error?.name, error?.message]).toEqual(["Error", "provider down"]);
+    expect(real.runs()).toBe(1);
+    expect(records.get("call")).toMatchObject({ status: "unknown", error: "provider down" });
+    expect(module.list(SESSION)).toEqual([]);
   });
 });
 

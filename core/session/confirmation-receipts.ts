@@ -5,6 +5,7 @@
 import { isPlainRecord, normalizeConfirmationTarget, type ConfirmationTarget } from "../contracts/index.js";
 import { CONFIRMATION_TOKEN_TTL_MS, type ConfirmationReceipt } from "../agent/runtime/permissions/question-tools.js";
 import type { RuntimeTool } from "../agent/tools/common/runtime-tool.js";
+import { asToolExecutionKnownFailure } from "../agent/tools/common/tool-metadata.js";
 import { confirmActionKinds, type ConfirmActionKind } from "../agent/tools/interaction/question-input.js";
 import { normalizeZavrinMachineRentConfirmationTarget, readZavrinMachineRentSource } from "../research/run-records/machine-rent-source.js";
 import { trelvoConfirmedZavrinActionEnv } from "../provider/provider-constants.js";
@@ -265,6 +266,15 @@ function isExpired(receipt: RegisteredConfirmationReceipt, now: number): boolean
 
 type ToolExecute = RuntimeTool["execute"];
 
+/** A guard's refusal comes before the tool starts, so the call surely did nothing: not an uncertain write. */
+function refusedBeforeRun<T>(guard: () => T): T {
+  try {
+    return guard();
+  } catch (error) {
+    throw asToolExecutionKnownFailure(error);
+  }
+}
+
 export class SessionConfirmationModule {
   private readonly confirmations = new Map<string, Map<string, RegisteredConfirmationReceipt>>();
 
@@ -355,13 +365,13 @@ export class SessionConfirmationModule {
     const execute = tool.execute.bind(tool) as ToolExecute;
     if (tool.name === "bash") {
       const guarded: ToolExecute = async (toolCallId, params, signal, onUpdate) =>
-        execute(toolCallId, this.guardShellPayload(sessionId, params, platform), signal, onUpdate);
+        execute(toolCallId, refusedBeforeRun(() => this.guardShellPayload(sessionId, params, platform)), signal, onUpdate);
       return { ...tool, execute: guarded };
     }
     const actionKind = gatedToolKinds[tool.name];
     if (!actionKind) return tool;
     const guarded: ToolExecute = async (toolCallId, params, signal, onUpdate) => {
-      this.guardStructuredCall(sessionId, tool.name, actionKind, params);
+      refusedBeforeRun(() => this.guardStructuredCall(sessionId, tool.name, actionKind, params));
       return execute(toolCallId, params, signal, onUpdate);
     };
     return { ...tool, execute: guarded };
