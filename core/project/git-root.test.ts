@@ -41,11 +41,15 @@ async function projectRoot(): Promise<string> {
   return root;
 }
 
+// Variables git takes a commit identity from before its config.
+const identityVariables = ["EMAIL", "GIT_AUTHOR_NAME", "GIT_AUTHOR_EMAIL", "GIT_COMMITTER_NAME", "GIT_COMMITTER_EMAIL"];
+
 beforeEach(async () => {
   // No identity of the machine's user leaks in; tests that want one write it here.
   const home = await useTempDir();
   vi.stubEnv("GIT_CONFIG_GLOBAL", join(home, "gitconfig"));
   vi.stubEnv("GIT_CONFIG_NOSYSTEM", "1");
+  for (const name of identityVariables) vi.stubEnv(name, undefined);
   return () => vi.unstubAllEnvs();
 });
 
@@ -89,6 +93,10 @@ describe("appendMissingLines", () => {
 describe("ensureProjectRootGitRepository", () => {
   it("creates a fresh repository with the rules, a fallback identity and the initial commit", async () => {
     const root = await projectRoot();
+    // Nothing git could take an identity from: on a host whose name has a domain git would make up
+    // an email from it, unless told to use the config alone.
+    await writeFile(process.env.GIT_CONFIG_GLOBAL!, "[user]\n\tuseConfigOnly = true\n");
+    expect(gitFails(await useTempDir(), "var", "GIT_COMMITTER_IDENT")).toBe(true);
     const result = await ensureProjectRootGitRepository(root);
     expect(result).toEqual({ initialized: true, createdInitialCommit: true });
     expect(await readFile(join(root, ".gitignore"), "utf8")).toBe(`${fullIgnore.join("\n")}\n`);
@@ -261,6 +269,27 @@ describe("ensureProjectRootGitRepository", () => {
     );
     // The override was for the initialiser's own commands; the user's setting still holds.
     expect(git(root, "config", "core.safecrlf")).toBe("true");
+  });
+
+  // The user's own next commit in the project, and one from another environment (an IDE, a cron
+  // job), keep the identity git had for them.
+  it.each<[string, Record<string, string>, string]>([
+    ["EMAIL only", { EMAIL: "ada@lab.example" }, ""],
+    ["user.email only, the name from the account", {}, "[user]\n\temail = ada@lab.example\n"],
+    ["GIT_AUTHOR_*/GIT_COMMITTER_* only", {
+      GIT_AUTHOR_NAME: "Ada", GIT_AUTHOR_EMAIL: "ada@lab.example",
+      GIT_COMMITTER_NAME: "Ada", GIT_COMMITTER_EMAIL: "ada@lab.example",
+    }, ""],
+  ])("writes no identity where git has one: %s", async (_name, env, config) => {
+    for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
+    await writeFile(process.env.GIT_CONFIG_GLOBAL!, config);
+    const identity = (cwd: string) => git(cwd, "var", "GIT_AUTHOR_IDENT").replace(/ \d+ [+-]\d{4}$/, "");
+    const before = identity(await useTempDir());
+    const root = await projectRoot();
+    expect(await ensureProjectRootGitRepository(root)).toEqual({ initialized: true, createdInitialCommit: true });
+    expect(identity(root)).toBe(before);
+    expect(execFileSync("git", ["-C", root, "config", "--local", "--list"], { encoding: "utf8" })).not.toMatch(/^user\./m);
+    expect(git(root, "log", "--format=%an <%ae>")).toBe(before);
   });
 
   it("keeps an identity from the user's global configuration", async () => {

@@ -52,7 +52,7 @@ export interface ProjectRootGitResult {
 export interface ProjectRootGitOptions {
   runGit?: GitCommandRunner;
   probeGit?: GitExecutableProbe;
-  /** Written only when the repository has no effective `user.email`. */
+  /** Written only when git can make no commit identity for the repository and it has no effective `user.email`. */
   fallbackEmail?: string;
 }
 
@@ -204,12 +204,32 @@ async function isBlankAnswer(runGit: GitCommandRunner, rootPath: string, args: s
   return trimmedOrNull(await runGit(rootPath, args, { allowFailure: true })) === null;
 }
 
-/** Reads see the effective configuration; writes go to the repository's own, never the user's global one. */
+/**
+ * True when git can make up both the author and the committer line by itself, with the `-c`
+ * settings given: besides user.* it takes EMAIL, the GIT_AUTHOR_ and GIT_COMMITTER_ variables and
+ * the account's full name, and refuses when a part is missing or only guessed from a host name.
+ */
+async function gitHasCommitIdentity(rootPath: string, runGit: GitCommandRunner, settings: string[] = []): Promise<boolean> {
+  for (const ident of ["GIT_AUTHOR_IDENT", "GIT_COMMITTER_IDENT"]) {
+    if (await isBlankAnswer(runGit, rootPath, [...settings, "var", ident])) return false;
+  }
+  return true;
+}
+
+/**
+ * Only what git cannot make up gets the fallback: a user.* written beside an identity git already
+ * has (EMAIL with no full name on the account, say) would author the user's own later commits as
+ * Trelvo. Reads see the effective configuration; writes go to the repository's own, never the
+ * user's global one.
+ */
 async function ensureCommitIdentity(rootPath: string, runGit: GitCommandRunner, fallbackEmail: string): Promise<void> {
-  if (await isBlankAnswer(runGit, rootPath, ["config", "user.name"])) {
+  if (await gitHasCommitIdentity(rootPath, runGit)) return;
+  const lacksOnlyName = await gitHasCommitIdentity(rootPath, runGit, ["-c", `user.name=${fallbackCommitUserName}`]);
+  const lacksOnlyEmail = !lacksOnlyName && (await gitHasCommitIdentity(rootPath, runGit, ["-c", `user.email=${fallbackEmail}`]));
+  if (!lacksOnlyEmail && (await isBlankAnswer(runGit, rootPath, ["config", "user.name"]))) {
     await runGit(rootPath, ["config", "user.name", fallbackCommitUserName]);
   }
-  if (await isBlankAnswer(runGit, rootPath, ["config", "user.email"])) {
+  if (!lacksOnlyName && (await isBlankAnswer(runGit, rootPath, ["config", "user.email"]))) {
     await runGit(rootPath, ["config", "user.email", fallbackEmail]);
   }
 }
