@@ -1,12 +1,12 @@
 // A bare "continue" resumes the newest substantive request: recognising the command, keeping the
 // session's continuation anchor and appending the block that names the request. No state.
 import { isAgentContinuationRequest } from "../agent/store/goals/goal-service.js";
-import { keepHeadUnits, keepTailUnits } from "../contracts/index.js";
+import { continuationContextPrefix, keepHeadUnits, keepTailUnits } from "../contracts/index.js";
 import { backgroundEventPromptPrefix } from "./background-events.js";
 import type { SessionMessage } from "./transcript-messages.js";
 
 export const continuationTaskMaxLength = 4000;
-export const continuationContextPrefix = "[Trelvo continuation context]";
+export { continuationContextPrefix };
 export const continuationOmissionMarker = "[...中间内容已省略...]";
 
 const headLength = 2500;

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import type { SkillToken } from "../../../core/contracts/index.js";
 import type { MentionToken } from "../composer/draft-nodes.js";
+import { buildPromptDraft } from "../composer/prompt-draft.js";
 import {
   appendPaperMentionNode,
   attachmentFileName,
@@ -7,6 +9,7 @@ import {
   describePaperNotReady,
   isImportRequestCurrent,
   isPaperReadyForChat,
+  lastUserMessageRetryDraft,
   lastUserMessageText,
   nextQueueRunState,
   resolveGitActionFlow,
@@ -85,6 +88,76 @@ describe("lastUserMessageText", () => {
     { messages: [{ role: "user", content: "旧" }, { role: "user", content: [{ type: "text", text: " 一 " }, { type: "image", data: "x" }, { type: "text", text: "二 " }] }], text: "一 \n二" },
   ])("%#", ({ messages, text }) => {
     expect(lastUserMessageText(messages as never)).toBe(text);
+  });
+});
+
+describe("lastUserMessageRetryDraft", () => {
+  const file: MentionToken = { tokenId: "m1", kind: "file", displayName: "train.py", fullName: "train.py", targetPath: "train.py", openPath: "train.py" };
+  const skill: SkillToken = { tokenId: "skill:built_in:review:1", skillId: "built_in:review", name: "review", description: "review guidance", source: "built_in" };
+  // The block the back end appends for a selected skill, with its SKILL.md inlined.
+  const skillBlock = (body: string) =>
+    [
+      "[selected skills]",
+      "The following skills were explicitly selected by the user in the input UI.",
+      "Use these skills for this turn. Do not select additional skills by semantic matching.",
+      "",
+      "## skill: review",
+      `- skillId: ${skill.skillId}`,
+      "- source: built_in",
+      "- description: review guidance",
+      "- skillFile: /home/researcher/.local/share/skills/built-in/review/SKILL.md",
+      "",
+      "```skill",
+      body,
+      "```",
+      "",
+      "[/selected skills]",
+    ].join("\n");
+  const continuationBlock = ["[Trelvo continuation context]", "当前用户消息是继续执行指令，不是一个新任务。", "", "训练 baseline", "", "不要只汇报计划。"].join("\n");
+  /** A user message as the back end stores it: the model's text in its content, the page's fields beside it. */
+  const stored = (content: string, fields: Record<string, unknown> = {}) => ({ role: "user", content: [{ type: "text", text: content }], agentContent: content, timestamp: 1, ...fields });
+  const sent = buildPromptDraft([{ type: "text", text: "看看 " }, { type: "mention", token: file }, { type: "text", text: " " }, { type: "skill", token: skill }]);
+  const withMetadata = { displayContent: sent.displayContent, mentions: [file], selectedSkills: [skill] };
+  // A SKILL.md of a few pages, below the size up to which the back end inlines it.
+  const longSkill = ["---", "name: review", "description: review guidance", "---", "", "检查步骤。".repeat(1500)].join("\n");
+
+  it.each([
+    { name: "no user message", messages: [{ role: "assistant", content: "答" }], draft: null },
+    { name: "a user message without text", messages: [{ role: "user", content: [{ type: "image", data: "x" }] }], draft: null },
+    { name: "a plain message", messages: [stored("  上一个问题 ")], draft: { displayContent: "上一个问题", agentContent: "上一个问题", mentions: [], selectedSkills: [] } },
+    {
+      name: "mentions and a skill of a few pages: the skill block goes, the resources block stays",
+      messages: [stored(`${sent.agentContent}\n\n${skillBlock(longSkill)}`, withMetadata)],
+      draft: { displayContent: "看看 @train.py /review", agentContent: sent.agentContent, mentions: [file], selectedSkills: [skill] },
+    },
+    {
+      name: "a bare continue with a skill: both appended blocks go",
+      messages: [stored(`继续\n\n${skillBlock("短")}\n\n${continuationBlock}`, { displayContent: "继续 /review", mentions: [], selectedSkills: [skill] })],
+      draft: { displayContent: "继续 /review", agentContent: "继续", mentions: [], selectedSkills: [skill] },
+    },
+    {
+      name: "a string content and only the last user message",
+      messages: [stored("旧的"), { role: "assistant", content: "答" }, { role: "user", content: `继续\n\n${continuationBlock}`, displayContent: "继续", timestamp: 2 }],
+      draft: { displayContent: "继续", agentContent: "继续", mentions: [], selectedSkills: [] },
+    },
+    {
+      name: "malformed chips are left out",
+      messages: [stored("看看", { displayContent: "看看", mentions: [null, file, "x"], selectedSkills: [{ name: "no id" }, skill] })],
+      draft: { displayContent: "看看", agentContent: "看看", mentions: [file], selectedSkills: [skill] },
+    },
+    {
+      name: "a continuation marker inside the user's own line stays",
+      messages: [stored("解释 [Trelvo continuation context] 是什么")],
+      draft: { displayContent: "解释 [Trelvo continuation context] 是什么", agentContent: "解释 [Trelvo continuation context] 是什么", mentions: [], selectedSkills: [] },
+    },
+  ])("$name", ({ messages, draft }) => {
+    expect(lastUserMessageRetryDraft(messages as never)).toEqual(draft);
+  });
+
+  it("the rebuilt content of a few-page skill fits the input limit the stored one exceeds", () => {
+    const content = `${sent.agentContent}\n\n${skillBlock(longSkill)}`;
+    expect(content.length).toBeGreaterThan(8000);
+    expect(lastUserMessageRetryDraft([stored(content, withMetadata)] as never)?.agentContent.length).toBeLessThan(8000);
   });
 });
 

@@ -1,7 +1,9 @@
 // The chat session controller's pure decisions: when a late import may still act, whether a paper
 // can be quoted, where a paper chip goes, the queue's release table, and what retry resends.
-import type { ProjectPaperRecord, WorkspaceTranscriptMessage } from "../../../core/contracts/index.js";
+import { continuationContextPrefix, type ProjectPaperRecord, type SkillToken, type WorkspaceTranscriptMessage } from "../../../core/contracts/index.js";
 import type { DraftNode, MentionToken } from "../composer/draft-nodes.js";
+import type { PromptDraft } from "../composer/prompt-draft.js";
+import { stripSelectedSkillsBlock } from "../transcript/message-content.js";
 
 export interface ImportRequest {
   requestId: number;
@@ -85,21 +87,56 @@ export function nextQueueRunState(action: QueueAction, state: QueueRunState): Qu
   }
 }
 
-/** The text a retry sends again: the last user message's string content, else its text parts by line. */
-export function lastUserMessageText(messages: readonly WorkspaceTranscriptMessage[]): string | null {
+function findLastUserMessage(messages: readonly WorkspaceTranscriptMessage[]): Record<string, unknown> | null {
   for (let index = messages.length - 1; index >= 0; index -= 1) {
-    const message = messages[index] as { role?: unknown; content?: unknown };
-    if (message?.role !== "user") continue;
-    const content = message.content;
-    if (typeof content === "string") return content.trim();
-    if (!Array.isArray(content)) return "";
-    return content
-      .filter((part): part is { type: "text"; text: string } => typeof part === "object" && part !== null && part.type === "text" && typeof part.text === "string")
-      .map((part) => part.text)
-      .join("\n")
-      .trim();
+    const message = messages[index] as unknown;
+    if (typeof message === "object" && message !== null && (message as { role?: unknown }).role === "user") return message as Record<string, unknown>;
   }
   return null;
+}
+
+function userContentText(content: unknown): string {
+  if (typeof content === "string") return content.trim();
+  if (!Array.isArray(content)) return "";
+  return content
+    .filter((part): part is { type: "text"; text: string } => typeof part === "object" && part !== null && part.type === "text" && typeof part.text === "string")
+    .map((part) => part.text)
+    .join("\n")
+    .trim();
+}
+
+/** The last user message's string content, else its text parts by line; the blocks the back end added stay in. */
+export function lastUserMessageText(messages: readonly WorkspaceTranscriptMessage[]): string | null {
+  const message = findLastUserMessage(messages);
+  return message ? userContentText(message.content) : null;
+}
+
+/** The text without the continuation block the back end appends to a bare "continue". */
+function stripContinuationBlock(text: string): string {
+  const start = text.lastIndexOf(continuationContextPrefix);
+  if (start < 0 || (start > 0 && text[start - 1] !== "\n")) return text;
+  return text.slice(0, start).trimEnd();
+}
+
+const isRecordLike = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null;
+
+/**
+ * What a retry sends: the last user message rebuilt as the composer sent it, with its shown text,
+ * mentions and skills. The back end appended the skill block (the inlined SKILL.md can pass the
+ * input limit) and the continuation block; both are left out, as it adds them again. The block of
+ * mentioned resources was the page's own and stays. Null without a user message or text.
+ */
+export function lastUserMessageRetryDraft(messages: readonly WorkspaceTranscriptMessage[]): PromptDraft | null {
+  const message = findLastUserMessage(messages);
+  if (!message) return null;
+  const agentContent = stripSelectedSkillsBlock(stripContinuationBlock(userContentText(message.content))).trim();
+  if (agentContent === "") return null;
+  const shown = typeof message.displayContent === "string" ? stripSelectedSkillsBlock(message.displayContent).trim() : "";
+  const mentions = Array.isArray(message.mentions) ? (message.mentions.filter(isRecordLike) as unknown as MentionToken[]) : [];
+  const selectedSkills = Array.isArray(message.selectedSkills)
+    ? (message.selectedSkills.filter((skill) => isRecordLike(skill) && typeof skill.skillId === "string") as unknown as SkillToken[])
+    : [];
+  return { displayContent: shown === "" ? agentContent : shown, agentContent, mentions, selectedSkills };
 }
 
 export function hasUserMessage(messages: readonly WorkspaceTranscriptMessage[]): boolean {

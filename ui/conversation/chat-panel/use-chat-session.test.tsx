@@ -281,6 +281,9 @@ describe("retry and edit", () => {
     { name: "edit without a user message", act: "edit", text: "改过的", inputs: { sessionMessages: messages.slice(1) }, sent: [], toast: null },
     { name: "edit while running", act: "edit", text: "改过的", inputs: { sessionRuntime: runtimeOf({ status: "running" }) }, sent: [], toast: null },
     { name: "edit while stopping", act: "edit", text: "改过的", inputs: { sessionRuntime: runtimeOf({ isStopping: true }) }, sent: [], toast: null },
+    // A waiting question or confirmation is no run, yet an edit sent then would land inside that turn.
+    { name: "edit with a question waiting", act: "edit", text: "改过的", inputs: { permissionRequest: question, sessionRuntime: runtimeOf({ status: "awaiting_permission" }) }, sent: [], toast: { kind: "info", text: "请先回答问题" } },
+    { name: "edit with a confirmation waiting", act: "edit", text: "改过的", inputs: { permissionRequest: confirmation }, sent: [], toast: { kind: "info", text: "请先处理确认" } },
   ] as const)("$name", async (row) => {
     const { sent, sendMessage } = recordSends();
     const { result } = mountController({ sessionMessages: messages, sendMessage, ...(row.inputs as Partial<ChatSessionInputs>) });
@@ -291,6 +294,29 @@ describe("retry and edit", () => {
     });
     expect(sent).toEqual(row.sent);
     expect(shown).toEqual(row.toast ? [row.toast] : []);
+  });
+
+  it("retry sends the stored message as the composer sent it: its shown text, chips and skills, without the skill block", async () => {
+    const mention = { tokenId: "m1", kind: "file", displayName: "train.py", fullName: "train.py", targetPath: "train.py", openPath: "train.py" };
+    const skill = { tokenId: "skill:built_in:review:1", skillId: "built_in:review", name: "review", description: "d", source: "built_in" };
+    const agentText = "看看 @train.py\n\n[mentioned resources]\n- kind: file\n  name: train.py\n  path: train.py\n  readHint: use project_file_read with this path";
+    const content = `${agentText}\n\n[selected skills]\n## skill: review\n\n\`\`\`skill\n${"检查步骤。".repeat(1600)}\n\`\`\`\n\n[/selected skills]`;
+    const failed = [
+      { role: "user", content: [{ type: "text", text: content }], displayContent: "看看 @train.py /review", agentContent: content, mentions: [mention], selectedSkills: [skill], timestamp: 1 },
+      { role: "assistant", content: [{ type: "text", text: "出错了" }], timestamp: 2 },
+    ] as unknown as WorkspaceTranscriptMessage[];
+    const sent: unknown[] = [];
+    const { result } = mountController({ sessionMessages: failed, sendMessage: async (draft, options) => void sent.push({ draft, options }) });
+    await act(async () => {
+      result.current.retry();
+      await settle();
+    });
+    expect(sent).toEqual([
+      {
+        draft: { displayContent: "看看 @train.py /review", agentContent: agentText, mentions: [mention], selectedSkills: [skill] },
+        options: { ...options, replaceLastUserMessage: true },
+      },
+    ]);
   });
 });
 

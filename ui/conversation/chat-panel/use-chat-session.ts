@@ -40,7 +40,7 @@ import {
   hasUserMessage,
   isImportRequestCurrent,
   isPaperReadyForChat,
-  lastUserMessageText,
+  lastUserMessageRetryDraft,
   nextQueueRunState,
   randomId,
   type ImportRequest,
@@ -558,11 +558,12 @@ export function useChatSession(input: ChatSessionInputs): ChatSessionController 
       return;
     }
     if (state.isRunning || state.isStopping) return;
-    const text = lastUserMessageText(state.input.sessionMessages);
-    if (!text) return;
+    // Sent as the composer sent it, so the back end resolves the skills and adds their block again.
+    const draft = lastUserMessageRetryDraft(state.input.sessionMessages);
+    if (!draft) return;
     // The failed turn is replaced, as an edit is: sent as new, its user message would stand twice.
     state.input
-      .sendMessage(text, { mode: session.mode, sessionId: session.id, skipLocalUserMessage: true, replaceLastUserMessage: true })
+      .sendMessage(draft, { mode: session.mode, sessionId: session.id, skipLocalUserMessage: true, replaceLastUserMessage: true })
       .catch(() => undefined);
   }, []);
 
@@ -572,6 +573,11 @@ export function useChatSession(input: ChatSessionInputs): ChatSessionController 
     const trimmed = typeof text === "string" ? text.trim() : "";
     if (trimmed === "" || !state.input.activeProject || !session || state.isRunning || state.isStopping) return;
     if (!hasUserMessage(state.input.sessionMessages)) return;
+    // The waiting turn is not running, yet an edit sent now would land inside it.
+    if (state.isWaitingForInteractiveAnswer) {
+      toast.info(state.waitingPlaceholder ?? "请先处理当前交互");
+      return;
+    }
     state.input
       .sendMessage(trimmed, { mode: session.mode, sessionId: session.id, skipLocalUserMessage: true, replaceLastUserMessage: true })
       .catch(() => undefined);

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { createElement, type ReactNode } from "react";
 import { MemoryRouter } from "react-router";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { WorkspaceTranscriptMessage } from "../../../core/contracts/index.js";
+import type { PermissionRequest, WorkspaceTranscriptMessage } from "../../../core/contracts/index.js";
 import cardKinds from "../../../test/fixtures/transcripts/card-kinds.json" with { type: "json" };
 import coreTools from "../../../test/fixtures/transcripts/core-tools.json" with { type: "json" };
 import { installScriptedBridge } from "../../../test/page/scripted-bridge.js";
@@ -93,6 +93,17 @@ describe("running, editing and callbacks", () => {
   ])("%s: %i edit button(s)", (_name, messages, isRunning, count) => {
     const { container } = mount({ messages, isRunning, onEditLastUserMessage: () => undefined });
     expect(editButtons(container)).toBe(count);
+  });
+
+  it.each([
+    { name: "a question", call: { name: "ask_questions", arguments: { questions: [{ header: "h", question: "用哪个数据集？", options: [{ label: "a" }] }] } }, request: { toolName: "ask_questions", requestType: "question", input: { questions: [{ header: "h", question: "用哪个数据集？", options: [{ label: "a" }] }] } } },
+    { name: "a confirmation", call: { name: "confirm", arguments: { title: "开始训练？" } }, request: { toolName: "confirm", requestType: "confirm", input: { title: "开始训练？" } } },
+  ])("no edit button while $name waits, though the host's run is idle and the waiting call is hidden", ({ call, request }) => {
+    // The waiting turn stays open: an edit sent now would run on top of it.
+    const asking = { role: "assistant", content: [{ type: "toolCall", id: "ask-1", ...call }], stopReason: "toolUse", timestamp: (clock += 1000) } as unknown as Message;
+    const permissionRequest = { id: "ask-1", toolUseId: "ask-1", status: "pending", ...request } as unknown as PermissionRequest;
+    const { container } = mount({ messages: [...conversation(1), asking], isRunning: false, pendingToolCalls: ["ask-1"], permissionRequest, onEditLastUserMessage: () => undefined });
+    expect(editButtons(container)).toBe(0);
   });
 
   it("the indicator shows only while running", () => {

@@ -177,7 +177,8 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
   }, [groups, split, sessionId]);
   const tail = groups.slice(split);
 
-  const editable = useMemo(() => findEditableUserMessage(shown, isRunning), [shown, isRunning]);
+  // A waiting question or confirmation holds the turn open: an edit then would land inside it.
+  const editable = useMemo(() => findEditableUserMessage(shown, effectiveRunning), [shown, effectiveRunning]);
   const userKey = newUserMessageKey(sessionId, shown);
   useScrollFollow({ sessionId, isRunning, effectiveRunning, newUserMessageKey: userKey, container, listRef });
 
