@@ -1,6 +1,7 @@
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { defaultFetchTimeoutMs, fsRequestTimedOutMessage } from "../netdisk-constants.js";
 import { useFsTransferSetup } from "../test-fixtures/transfers.js";
 import { downloadPartPath } from "./transfer-runner.js";
 
@@ -74,6 +75,36 @@ describe("download run", () => {
     expect(await running).toMatchObject({ status, speedBps: 0, errorMessage: "" });
     expect(await readFile(join(out, "x.bin"), "utf8")).toBe("previous");
     expect(await readdir(out)).toEqual(["x.bin"]);
+  });
+
+  // The line never answers; the run ends at the request's time limit, stopped by the user meanwhile or not.
+  it.each([
+    { stop: "paused", ends: "paused", errorMessage: "" },
+    { stop: "cancelled", ends: "cancelled", errorMessage: "" },
+    { stop: null, ends: "failed", errorMessage: fsRequestTimedOutMessage },
+  ] as const)("a download stopped as $stop while the line says nothing ends $ends at the time-out", async ({ stop, ends, errorMessage }) => {
+    const { out, store, fs, fixture, space, planner, runner } = await setup();
+    fixture.peer.putNetdiskFile(0, space, "/x.bin", "new content");
+    await writeFile(join(out, "x.bin"), "previous");
+    const task = await planner.createDownloadTaskRecord({ domain: 0, path: "/x.bin", localPath: join(out, "x.bin") });
+    fixture.line.script({ hang: true });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const running = runner.runDownloadTask(task);
+      while (gets(fixture.line) < 1) await vi.advanceTimersByTimeAsync(1);
+      if (stop) await store.update(task.id, { status: stop });
+      await vi.advanceTimersByTimeAsync(defaultFetchTimeoutMs);
+      expect(await running).toMatchObject({ status: ends, speedBps: 0, errorMessage });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await store.get(task.id)).toMatchObject({ status: ends, errorMessage });
+    expect(await readFile(join(out, "x.bin"), "utf8")).toBe("previous");
+    expect(await readdir(out)).toEqual(["x.bin"]);
+    if (ends !== "paused") return;
+    // Still a pause, so a resume runs it.
+    expect(await fs.resumeTransfer({ taskId: task.id })).toMatchObject({ status: "completed", transferredBytes: 11 });
+    expect(await readFile(join(out, "x.bin"), "utf8")).toBe("new content");
   });
 
   it("fails a body that ends short of the known size and keeps the existing target", async () => {

@@ -23,7 +23,7 @@ import {
   randomChecksumLikeMD5,
   writeStreamChunk,
 } from "./transfer-rules.js";
-import { toFsTransferTaskResult, type FsTransferStore, type FsTransferTask, type FsTransferTaskResult } from "./transfer-store.js";
+import { toFsTransferTaskResult, type FsTransferStatus, type FsTransferStore, type FsTransferTask, type FsTransferTaskResult } from "./transfer-store.js";
 
 export const uploadIncompleteMessage = "upload did not complete all blocks";
 export const downloadIncompleteMessage = "download did not complete all bytes";
@@ -140,6 +140,9 @@ export interface FsTransferRunnerOptions {
   now?: () => number;
 }
 
+// The statuses a run's own failure is written over; any other was stored by someone else meanwhile.
+const failableStatuses: readonly FsTransferStatus[] = ["queued", "running"];
+
 export function isStoppedTask(task: FsTransferTask | null): boolean {
   return task === null || task.status === "paused" || task.status === "cancelled";
 }
@@ -223,14 +226,22 @@ export class FsTransferRunner {
     );
   }
 
-  /** The stop signal ends the run paused or cancelled, any other failure failed; never running. */
+  /**
+   * The stop signal ends the run paused or cancelled, any other failure failed; never running. A
+   * failure lands only on a row still queued or running: a request that times out after a pause or
+   * cancel leaves the user's stop as stored, so a paused row stays resumable.
+   */
   protected async settleFailure(id: string, error: unknown): Promise<FsTransferTaskResult> {
     if (error instanceof FsTransferCancelledError) {
       const row = await this.store.get(id);
       if (!row) throw error;
       return toFsTransferTaskResult(await this.store.update(id, { status: row.status === "paused" ? "paused" : "cancelled", speedBps: 0, errorMessage: "" }));
     }
-    return toFsTransferTaskResult(await this.store.update(id, { status: "failed", speedBps: 0, errorMessage: errorMessageOf(error) }));
+    const failed = await this.store.updateWhereStatus(id, { status: "failed", speedBps: 0, errorMessage: errorMessageOf(error) }, failableStatuses);
+    if (failed) return toFsTransferTaskResult(failed);
+    const row = await this.store.get(id);
+    if (!row) throw error;
+    return toFsTransferTaskResult(row.speedBps === 0 ? row : ((await this.store.updateWhereStatus(id, { speedBps: 0 }, [row.status])) ?? row));
   }
 
   /**

@@ -1,6 +1,7 @@
 import { appendFile, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { defaultFetchTimeoutMs, fsRequestTimedOutMessage } from "../netdisk-constants.js";
 import { useFsTransferSetup } from "../test-fixtures/transfers.js";
 import { uploadTargetRootMessage } from "./transfer-planning.js";
 import { uploadIncompleteMessage } from "./transfer-runner.js";
@@ -129,6 +130,36 @@ describe("upload run", () => {
     const result = await running;
     expect(result).toMatchObject({ status, transferredBytes: 4 * MiB, speedBps: 0, errorMessage: "" });
     expect(blockRequests(fixture.line).map((request) => request.index)).toEqual([0, 1]);
+  });
+
+  // The line never answers the file request after `answered` ones; the run ends at the request's
+  // time limit, stopped by the user meanwhile or not.
+  it.each([
+    { name: "a direct upload", size: 7, answered: 0, stop: "paused", ends: "paused", transferred: 0, errorMessage: "" },
+    { name: "a direct upload", size: 7, answered: 0, stop: "cancelled", ends: "cancelled", transferred: 0, errorMessage: "" },
+    { name: "a direct upload", size: 7, answered: 0, stop: null, ends: "failed", transferred: 0, errorMessage: fsRequestTimedOutMessage },
+    { name: "a block upload", size: 12 * MiB, answered: 1, stop: "paused", ends: "paused", transferred: 4 * MiB, errorMessage: "" },
+  ] as const)("$name stopped as $stop while the line says nothing ends $ends at the time-out", async ({ size, answered, stop, ends, transferred, errorMessage }) => {
+    const { dir, fs, planner, runner, store, fixture, space } = await setup();
+    const bytes = await patterned(join(dir, "h.bin"), size);
+    const task = await planner.createUploadTaskRecord({ domain: 0, localPath: join(dir, "h.bin"), path: "/h.bin" });
+    fixture.line.script(...Array.from({ length: answered }, () => ({ delayMs: 0 })), { hang: true });
+    const sent = () => fixture.line.requests.filter((request) => request.file).length;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const running = runner.runUploadTask(task);
+      while (sent() <= answered) await vi.advanceTimersByTimeAsync(1);
+      if (stop) await store.update(task.id, { status: stop });
+      await vi.advanceTimersByTimeAsync(defaultFetchTimeoutMs);
+      expect(await running).toMatchObject({ status: ends, transferredBytes: transferred, speedBps: 0, errorMessage });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await store.get(task.id)).toMatchObject({ status: ends, errorMessage });
+    if (ends !== "paused") return;
+    // Still a pause, so a resume sends the rest.
+    expect(await fs.resumeTransfer({ taskId: task.id })).toMatchObject({ status: "completed", transferredBytes: size });
+    expect(fixture.peer.netdiskTree(0, space).get("/h.bin")?.bytes.equals(bytes)).toBe(true);
   });
 
   it("records a local failure with the file system's message", async () => {
