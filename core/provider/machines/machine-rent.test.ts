@@ -1,14 +1,20 @@
 // Machine rent over the real account service and the provider peer's machines part.
-import { describe, expect, it } from "vitest";
-import type { PeerPool, PeerRequest } from "../../../test/provider-peer/index.js";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { PeerPool, PeerReply, PeerRequest } from "../../../test/provider-peer/index.js";
+import { backendFetch } from "../../common/backend-fetch.js";
+import type { ZavrinAuthServiceOptions } from "../auth-service.js";
 import { createAuthServiceFixture } from "../test-fixtures/auth-service.js";
 import { executeZavrinMachineRent, markMachineRentAsStartedByTrelvo, type ZavrinMachineRentRequest } from "./machine-rent.js";
 
 const gpuPool: PeerPool = { resource_pool_id: "gpu-a", domain: 3, machine_category: 0, max_available_units: 8 };
 const cpuPool: PeerPool = { resource_pool_id: "cpu-a", domain: 3, machine_category: 1, max_available_units: 32, machine: { cpu: { total: 32 }, unit: { total: 8 } } };
 
-async function setUp(options: { registered?: number[]; pools?: PeerPool[] } = {}) {
-  const fixture = await createAuthServiceFixture();
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function setUp(options: { registered?: number[]; pools?: PeerPool[]; service?: Partial<ZavrinAuthServiceOptions> } = {}) {
+  const fixture = await createAuthServiceFixture(options.service ? { service: options.service } : {});
   const { peer, service } = fixture;
   for (const pool of options.pools ?? [{ ...gpuPool }, { ...cpuPool }]) peer.addPool(pool);
   const account = await fixture.signIn({ domainServicesVolume: (options.registered ?? [3]).map((domain) => ({ domain })) });
@@ -163,6 +169,8 @@ describe("registration and the rent body", () => {
     ["a code given as text", { json: { code: "53", msg: "库存不足" } }, "库存不足"],
     ["a code given as text and a blank msg", { json: { code: "0", msg: " " } }, "租用Zavrin云实例失败：服务未返回成功结果"],
     ["a reply that is no record", { json: [{ code: 0 }] }, "租用Zavrin云实例失败：服务未返回成功结果"],
+    ["a refusal code with its msg", { json: { code: 7, msg: "账户余额不足" } }, "账户余额不足"],
+    ["a refusal code alone", { status: 400, json: { code: 7 } }, "Zavrin云请求失败（code=7）"],
   ])("fails a rent reply without a numeric zero code, sent once: %s", async (_name, reply, message) => {
     const { rent, peer, rentRequests } = await setUp();
     peer.enqueue("POST", "node", reply);
@@ -175,6 +183,72 @@ describe("registration and the rent body", () => {
     peer.enqueue("POST", "node", { destroy: true });
     await expect(rent({})).rejects.toThrow();
     expect(rentRequests()).toHaveLength(1);
+  });
+});
+
+describe("a rent whose answer is lost", () => {
+  const lostText = (cause: string) =>
+    `租用Zavrin云实例未收到答复（${cause}）：实例可能已创建并开始计费，请先查看实例列表，记录或释放该实例后再决定是否重新租用`;
+
+  const failureOf = (rent: Promise<unknown>): Promise<Error> =>
+    rent.then(
+      () => {
+        throw new Error("the rent succeeded");
+      },
+      (error: unknown) => error as Error,
+    );
+
+  /** The provider makes the node, then answers with `reply`. */
+  function rentMakesNode(h: Awaited<ReturnType<typeof setUp>>, reply: PeerReply) {
+    h.peer.route("POST", "node", (request) => {
+      h.peer.addNode(h.account, { domain: 3, status: 1, poolId: "gpu-a", rentBody: request.body as Record<string, unknown> });
+      return reply;
+    });
+  }
+
+  it.each([
+    ["the connection reset", { destroy: true as const }, () => "fetch failed"],
+    ["a body that is not JSON", { status: 200, text: "<html>gateway</html>" }, (api: string) => `Response body is not JSON (HTTP 200): ${api}/node`],
+  ])("tells that the machine may be billing after %s, sent once", async (_name, reply, cause) => {
+    const h = await setUp();
+    rentMakesNode(h, reply);
+    expect((await failureOf(h.rent({}))).message).toBe(lostText(cause(h.peer.apiBaseUrl)));
+    expect(h.rentRequests()).toHaveLength(1);
+    expect(h.peer.nodes.filter((node) => node.status !== 3)).toHaveLength(1);
+  });
+
+  it("tells the same after the request's 10 s time-out", async () => {
+    const h = await setUp();
+    rentMakesNode(h, { hang: true });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const outcome = failureOf(h.rent({}));
+    await h.peer.waitForRequest((request) => request.method === "POST" && request.apiPath === "node");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect((await outcome).message).toBe(lostText(`Request timed out after 10000 ms: POST ${h.peer.apiBaseUrl}/node`));
+    expect(h.rentRequests()).toHaveLength(1);
+  });
+
+  it("tells the same for a stop that aborts the rent after it was sent", async () => {
+    const stop = new AbortController();
+    const fetchFn = (input: string, init?: RequestInit) =>
+      backendFetch(input, init?.method === "POST" && input.endsWith("/node") ? { ...init, signal: AbortSignal.any([init.signal!, stop.signal]) } : init);
+    const h = await setUp({ service: { fetchFn } });
+    rentMakesNode(h, { hang: true });
+    const outcome = failureOf(h.rent({}));
+    await h.peer.waitForRequest((request) => request.method === "POST" && request.apiPath === "node");
+    stop.abort();
+    expect((await outcome).message).toBe(lostText("This operation was aborted"));
+    expect(h.peer.nodes).toHaveLength(1);
+  });
+
+  it("keeps the sign-out's own failure when the rent is never sent", async () => {
+    const h = await setUp();
+    h.peer.route("GET", "user", async () => {
+      await h.fixture.service.logout();
+      return undefined;
+    });
+    await expect(h.rent({})).rejects.toThrow(new Error("Zavrin云未登录"));
+    expect(h.rentRequests()).toEqual([]);
   });
 });
 

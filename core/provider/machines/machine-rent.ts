@@ -1,6 +1,6 @@
 // A confirmed rent request becomes a rented machine: checks first, then the pool across the region's
 // pages, the quantity in the pool's units, the region registration and one POST `/node`.
-import { createRequest, type ZavrinApi, type ZavrinCheckedRequest } from "../api-channel.js";
+import { createRequest, zavrinNotSignedInMessage, type ZavrinApi, type ZavrinCheckedRequest } from "../api-channel.js";
 import type { ZavrinMachineRentToolRequest } from "../../research/tools/machines/machine-tools.js";
 import { defaultMachineRentMountInfosJson, readResponseMessage, startByTrelvoEnvName, startByTrelvoMarker } from "../provider-constants.js";
 
@@ -48,6 +48,11 @@ export function machineRentOverMaximumMessage(maxAvailable: number): string {
 
 export function machineRentCpuStepMessage(unitStep: number): string {
   return `CPU --qty 表示 vCPU，必须是 ${unitStep} 的正整数倍`;
+}
+
+/** The rent failed with no reply read, so the provider may already have made, and bill, the machine. */
+export function machineRentReplyLostMessage(cause: string): string {
+  return `租用Zavrin云实例未收到答复（${cause}）：实例可能已创建并开始计费，请先查看实例列表，记录或释放该实例后再决定是否重新租用`;
 }
 
 /** The rent reply's code when no single machine has the amount or the stock was taken. */
@@ -194,13 +199,33 @@ export async function resolveMachineRentRequest(
   return { hardwareQuantity, machineCategory: input.machineCategory, pool, quantity, requestBody };
 }
 
-/** Sent once: a lost reply is not retried, since a retry could rent a second machine. */
+/**
+ * The POST's own failures (reset, time-out, abort, unreadable body) say nothing of whether the
+ * provider made the machine; only the missing sign-in is known to fail before anything is sent.
+ */
+function rentNodeApi(api: ZavrinApi): ZavrinApi {
+  return {
+    request: async (path, options) => {
+      try {
+        return await api.request(path, options);
+      } catch (cause) {
+        if (cause instanceof Error && cause.message === zavrinNotSignedInMessage) throw cause;
+        throw new Error(machineRentReplyLostMessage(cause instanceof Error ? cause.message : String(cause)), { cause });
+      }
+    },
+  };
+}
+
+/**
+ * Sent once: a lost reply is not retried, since a retry could rent a second machine; it fails
+ * telling that a machine may be billing, so the node list is checked before another rent.
+ */
 export async function executeZavrinMachineRent(api: ZavrinApi, rent: ZavrinMachineRentRequest): Promise<ZavrinMachineRentResult> {
   const request = createRequest(api);
   const { portsJson, ...rest } = rent;
   const resolved = await resolveMachineRentRequest({ ...rest, envs: markMachineRentAsStartedByTrelvo(rent.envs), ports: portsJson, request });
   await ensureMachineRentDomainRegistered(request, resolved.pool);
-  const reply = await request({ path: "/node", method: "POST", body: resolved.requestBody, allowBusinessCodes: [machineRentStockTakenCode] });
+  const reply = await createRequest(rentNodeApi(api))({ path: "/node", method: "POST", body: resolved.requestBody, allowBusinessCodes: [machineRentStockTakenCode] });
   const payload = isRecord(reply) ? reply : {};
   if (payload.code === machineRentStockTakenCode) throw new Error(machineRentMessages.stockTaken);
   // An error page or an envelope without a numeric zero code made no machine, whatever its HTTP status.
