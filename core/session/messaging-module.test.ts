@@ -9,7 +9,7 @@ import { closeOpenDatabases, waitUntil } from "../agent/runtime/provider/test-fi
 import { createSessionCompactionNotificationMessage, getSessionCompactionNotificationStatus } from "../contracts/index.js";
 import { spawnTsNode } from "../../test/child-process.js";
 import { getLastUserMessage, getTranscriptBeforeUserMessage, isManualCompactCommand } from "./messaging-history.js";
-import { backgroundEventPromptPrefix } from "./background-events.js";
+import { backgroundEventPromptPrefix, isBackgroundEventPromptMessage } from "./background-events.js";
 import { SESSION_RUN_CANCELLED_ERROR, sessionMessagingErrorMessages } from "./messaging-module.js";
 import { SkillManager } from "./skill-library.js";
 import { registerProject } from "../db/projects/test-fixtures/repository.js";
@@ -398,6 +398,76 @@ describe("histories", () => {
     await settled(f);
     expect(userTexts(0)).toEqual(["first", "second, reworded"]);
     expect(await shownUserTexts(f)).toEqual(["first", "second, reworded"]);
+  });
+
+  it("retries a failed background-event turn from its own prompt, keeping the exchange answered before it", { timeout: 120_000 }, async () => {
+    const goalInputs: string[] = [];
+    const f = await fixture({
+      mode: "developer",
+      overrides: (base) => ({
+        prepareAgentUserInput: (input) => {
+          goalInputs.push(input.content);
+          return base.prepareAgentUserInput!(input);
+        },
+      }),
+    });
+    turns.enqueue({ blocks: [text("训练脚本已启动，结果稍后汇报")] });
+    await f.send({ content: "启动 baseline 训练" });
+    await settledTurns(f, 1);
+    // The reported run's hidden turn gets two empty replies and fails.
+    turns.enqueue({ blocks: [] }, { blocks: [] });
+    await f.events.deliver({ projectId: f.projectId, sessionId: f.session.id, kind: "run.terminal", title: "完成", summary: "run r1 ended" }, f.emit);
+    await waitUntil(async () => (await storedSession(f)).status === "error", 60_000);
+    expect(await shownUserTexts(f)).toEqual(["启动 baseline 训练"]);
+
+    // The page's retry sends the last message it shows.
+    turns.enqueue({ blocks: [text("r1 已结束，结果如下")] });
+    await f.send({ content: "启动 baseline 训练", replaceLastUserMessage: true });
+    await waitUntil(async () => (await f.stored()).some((message) => getTranscriptTextContent(message) === "r1 已结束，结果如下") && (await storedSession(f)).status === "completed");
+
+    // The developer harness adds its own state blocks as user messages.
+    const sent = userTexts(turns.requests.length - 1).filter((entry) => !entry.startsWith("<trelvo-"));
+    expect(sent).toHaveLength(2);
+    expect(sent[0]).toBe("启动 baseline 训练");
+    expect(sent[1]!.startsWith(backgroundEventPromptPrefix) && sent[1]!.includes("run r1 ended")).toBe(true);
+    const stored = await f.stored();
+    const shape = stored
+      .filter((message) => message.role === "user" || (message.role === "assistant" && getTranscriptTextContent(message) !== ""))
+      .map((message) => (isBackgroundEventPromptMessage(message) ? "user:<event>" : `${message.role}:${getTranscriptTextContent(message)}`));
+    expect(shape).toEqual(["user:启动 baseline 训练", "assistant:训练脚本已启动，结果稍后汇报", "user:<event>", "assistant:r1 已结束，结果如下"]);
+    expect(stored.filter(isBackgroundEventPromptMessage).map((message) => "displayContent" in message)).toEqual([false]);
+    expect(await shownUserTexts(f)).toEqual(["启动 baseline 训练"]);
+    // As the background turn itself: no goal or title from the notice, and it is not the last prompt.
+    expect(goalInputs).toEqual(["启动 baseline 训练"]);
+    expect(f.recorded.titleTriggers).toHaveLength(1);
+    expect((await storedSession(f)).lastPrompt).toBe("启动 baseline 训练");
+    expect(f.recorded.runtimeCalls.at(-1)!.input.replacesHistory).toBe(true);
+  });
+
+  it.each([
+    { name: "its text", second: userMessage("second"), request: { content: "second" }, rerun: true },
+    {
+      name: "its shown text beside the content without the skill block",
+      second: { ...userMessage("看看\n\n[selected skills]\nreview\n[/selected skills]"), displayContent: "看看 /review" },
+      request: { content: "看看", displayContent: "看看 /review" },
+      rerun: true,
+    },
+    { name: "its content with the skill block", second: userMessage("看看\n\n[selected skills]\nreview\n[/selected skills]"), request: { content: "看看\n\n[selected skills]\nreview\n[/selected skills]" }, rerun: true },
+    { name: "an edit of it", second: userMessage("second"), request: { content: "second, reworded" }, rerun: false },
+  ])("a replace sending the shown message after a failed background turn as $name", async ({ second, request, rerun }) => {
+    const f = await fixture();
+    const backgroundPrompt = userMessage(`${backgroundEventPromptPrefix}\n\n## Event 1\nid: e1\nsummary: training run finished`);
+    await f.store([userMessage("first"), assistantMessage("answer one"), second as SessionMessage, assistantMessage("answer two"), backgroundPrompt]);
+    await f.repo.updateSessionRuntime(f.session.id, { status: "error", lastPrompt: getTranscriptTextContent(second as SessionMessage) });
+    turns.enqueue({ blocks: [text("redo")] });
+    await f.send({ ...request, replaceLastUserMessage: true });
+    await settled(f);
+    const secondText = getTranscriptTextContent(second as SessionMessage);
+    // A retry runs the failed hidden turn again; an edit replaces the shown message, as before.
+    expect(userTexts(0)).toEqual(rerun ? ["first", secondText, getTranscriptTextContent(backgroundPrompt)] : ["first", "second, reworded"]);
+    await waitUntil(async () => (await storedSession(f)).status === "completed");
+    const texts = (await f.stored()).map((message) => getTranscriptTextContent(message));
+    expect(texts).toEqual(rerun ? ["first", "answer one", secondText, "answer two", getTranscriptTextContent(backgroundPrompt), "redo"] : ["first", "answer one", "second, reworded", "redo"]);
   });
 
   it.each([

@@ -10,8 +10,20 @@ import type { PrepareAgentUserInputRequest, TranscriptSinceCompaction } from "..
 import type { PreparedUserInput } from "../agent/store/goals/goal-service.js";
 import type { ProjectRepository, WorkspaceSession } from "../db/projects/index.js";
 import { ensureProjectIsAvailable } from "../project/status.js";
-import { backgroundEventsLeftPending, buildBackgroundEventPrompt, busySessionStatuses, type SendSessionMessageFromEventsInput } from "./background-events.js";
-import { bindContinuationToLatestUserRequest, buildLegacyContinuationPrompt, resolveContinuationAnchor } from "./continuation.js";
+import {
+  backgroundEventsLeftPending,
+  buildBackgroundEventPrompt,
+  busySessionStatuses,
+  isBackgroundEventPromptMessage,
+  type SendSessionMessageFromEventsInput,
+} from "./background-events.js";
+import {
+  bindContinuationToLatestUserRequest,
+  buildLegacyContinuationPrompt,
+  getUserRequestText,
+  resolveContinuationAnchor,
+  stripInternalMessageBlocks,
+} from "./continuation.js";
 import { getLastUserMessage, getTranscriptBeforeUserMessage, isManualCompactCommand } from "./messaging-history.js";
 import type { RunPreparation } from "./runtime-module.js";
 import { appendSelectedSkillBlock, createSelectedSkillToken, type SkillManager, type SkillToken } from "./skill-library.js";
@@ -123,6 +135,21 @@ function errorText(error: unknown): string {
 
 function lastPromptOf(metadata: SessionRunMetadata): string {
   return metadata.displayContent ?? metadata.agentContent;
+}
+
+/** The texts a user message can be sent again as: what it showed and what the model got, without the blocks the back end adds. */
+function resendTextsOf(texts: ReadonlyArray<string | undefined>): string[] {
+  return texts.filter((text): text is string => typeof text === "string").map((text) => stripInternalMessageBlocks(text)).filter((text) => text !== "");
+}
+
+/**
+ * Whether a replace sends the shown message's own text again (a retry) rather than an edit of it.
+ * The page's retry may send the shown text or the full content, with or without the skill block.
+ */
+function sendsAgain(target: SessionMessage, content: string, displayContent: string | undefined): boolean {
+  const shown = (target as { displayContent?: unknown }).displayContent;
+  const own = resendTextsOf([typeof shown === "string" ? shown : undefined, getUserRequestText(target)]);
+  return resendTextsOf([displayContent, content]).some((text) => own.includes(text));
 }
 
 export class SessionMessagingModule {
@@ -254,17 +281,28 @@ export class SessionMessagingModule {
     const version = runPreparation?.version ?? this.options.bumpSessionRunVersion(session.id);
     const isCurrentRun = () => this.options.isCurrentSessionRun(session.id, version);
     // The page offers editing on the last user message it shows, never on a hidden background prompt.
-    const target = input.replaceLastUserMessage ? getLastUserMessage(hideInternalBackgroundEventPrompts(stored)) : undefined;
+    const shownTarget = input.replaceLastUserMessage ? getLastUserMessage(hideInternalBackgroundEventPrompts(stored)) : undefined;
+    // Its retry after a failed background-event turn sends that message again, though it was answered
+    // before the event came: the failed hidden turn is the one run again, from its own prompt.
+    const newest = input.replaceLastUserMessage ? getLastUserMessage(stored) : undefined;
+    const hiddenTarget =
+      newest && shownTarget && isBackgroundEventPromptMessage(newest) && sendsAgain(shownTarget, input.content, input.displayContent) ? newest : undefined;
+    const rerunsHiddenTurn = hiddenTarget !== undefined;
+    const target = hiddenTarget ?? shownTarget;
     const visibleTranscript = stripSessionCompactionNotifications(getTranscriptBeforeUserMessage(stored, target));
     const compacted = await this.buildInitialMessages(session.id, stored);
     const compactedBefore = getTranscriptBeforeUserMessage(compacted, target);
     // A target the latest compaction replaced is only in the visible history: the compacted one
     // would still hand the model the exchange being edited, as itself or as its summary.
     const existing = target && compactedBefore.length === compacted.length ? visibleTranscript : compactedBefore;
-    const goalInput = input.displayContent ?? input.content;
+    // The hidden prompt goes again as the background turn sent it: no display text, mentions or
+    // skills of the shown message, no goal taken from it, and it never becomes the last prompt.
+    const content = hiddenTarget ? getUserRequestText(hiddenTarget) : input.content;
+    const shownContent = rerunsHiddenTurn ? undefined : input.displayContent;
+    const goalInput = shownContent ?? content;
 
     let prepared: PreparedUserInput | undefined;
-    if (this.options.prepareAgentUserInput) {
+    if (this.options.prepareAgentUserInput && !rerunsHiddenTurn) {
       prepared = await this.options.prepareAgentUserInput({
         sessionId: session.id,
         content: goalInput,
@@ -272,11 +310,11 @@ export class SessionMessagingModule {
         legacyPrompt: target ? undefined : session.lastPrompt,
       });
     }
-    const resolvedContent = prepared && (prepared.source === "transcript" || prepared.source === "legacy") ? prepared.prompt : input.content;
+    const resolvedContent = prepared && (prepared.source === "transcript" || prepared.source === "legacy") ? prepared.prompt : content;
     const continuationContext = prepared && (prepared.source === "goal" || prepared.source === "checkpoint") ? prepared.prompt : undefined;
     const continuationAnchor = resolveContinuationAnchor(goalInput, existing, session.continuationAnchor);
     const agentContent = continuationContext !== undefined ? resolvedContent : bindContinuationToLatestUserRequest(resolvedContent, existing, continuationAnchor);
-    const displayContent = input.displayContent ?? (agentContent !== input.content ? input.content : undefined);
+    const displayContent = shownContent ?? (agentContent !== content ? content : undefined);
     const isFirstUserTurn = !existing.some((message) => (message as { role?: unknown }).role === "user");
 
     const providerSettings = await repository.listProviderSettings();
@@ -285,13 +323,13 @@ export class SessionMessagingModule {
     const projectMetaContext = await this.options.loadProjectMetaContextForRuntime({ session, projectId });
     this.ensureCurrentRunPreparation(session.id, runPreparation);
 
-    this.startTitleGeneration({ session, content: displayContent ?? agentContent, projectId, isFirstUserTurn, emitWorkspaceEvent: input.emitWorkspaceEvent });
+    if (!rerunsHiddenTurn) this.startTitleGeneration({ session, content: displayContent ?? agentContent, projectId, isFirstUserTurn, emitWorkspaceEvent: input.emitWorkspaceEvent });
 
     const metadata: SessionRunMetadata = {
-      agentContent,
+      agentContent: rerunsHiddenTurn ? (session.lastPrompt ?? agentContent) : agentContent,
       displayContent,
-      mentions: input.mentions,
-      selectedSkills: input.selectedSkills,
+      mentions: rerunsHiddenTurn ? [] : input.mentions,
+      selectedSkills: rerunsHiddenTurn ? [] : input.selectedSkills,
       continuationAnchor,
       visibleTranscript,
       initialMessages: existing,
