@@ -304,6 +304,139 @@ describe("prompt editor in chromium", () => {
     });
   });
 
+  describe("drag and drop", () => {
+    type Point = { x: number; y: number };
+    const rebuilds = () => page().evaluate(() => window.__composer!.rebuilds);
+    const shown = () => page().$eval(surface, (box) => box.textContent);
+    /** Where [start, end) of the surface's top-level text child `index` is drawn, and its start. */
+    const textRect = (index: number, start: number, end: number) =>
+      page().evaluate(
+        ({ index, start, end }) => {
+          const box = document.querySelector("[aria-label=消息输入]") as HTMLElement;
+          const range = document.createRange();
+          range.setStart(box.childNodes[index]!, start);
+          range.setEnd(box.childNodes[index]!, end);
+          const r = range.getBoundingClientRect();
+          return { middle: { x: r.left + r.width / 2, y: r.top + r.height / 2 }, start: { x: r.left + 1, y: r.top + r.height / 2 } };
+        },
+        { index, start, end },
+      );
+    const selectText = (index: number, start: number, end: number) =>
+      page().evaluate(
+        ({ index, start, end }) => {
+          const box = document.querySelector("[aria-label=消息输入]") as HTMLElement;
+          box.focus();
+          const range = document.createRange();
+          range.setStart(box.childNodes[index]!, start);
+          range.setEnd(box.childNodes[index]!, end);
+          getSelection()!.removeAllRanges();
+          getSelection()!.addRange(range);
+        },
+        { index, start, end },
+      );
+    const pointerDrag = async (from: Point, to: Point) => {
+      const seen = running.consoleErrors.length;
+      await page().mouse.move(from.x, from.y);
+      await page().mouse.down();
+      await page().mouse.move(from.x + 5, from.y, { steps: 3 });
+      await page().mouse.move(to.x, to.y, { steps: 8 });
+      await page().mouse.up();
+      await frame();
+      // The platform's own drop of an editable's selection applies the inline styles of the drag's
+      // markup, which the page's CSP refuses (a bare content-editable box logs the same).
+      const logged = running.consoleErrors.splice(seen);
+      running.consoleErrors.push(...logged.filter((line) => !line.startsWith("Applying inline style violates")));
+    };
+    /** A drop from another application: only the data reaches the page. */
+    const dropFromOutside = async (items: Array<{ mimeType: string; data: string }>, at: Point) => {
+      const data = { items, dragOperationsMask: 1 };
+      for (const type of ["dragEnter", "dragOver", "drop"] as const) await cdp.send("Input.dispatchDragEvent", { type, ...at, data });
+      await frame();
+    };
+
+    it.each([
+      ["a word to the start", [text("alpha beta gamma")], [0, 11, 16, 0, 0], [text("gammaalpha beta ")], "gammaalpha beta "],
+      ["a word from after a chip to before it", [text("ab "), chip("m.md"), text(" cd")], [2, 1, 3, 0, 0], [text("cdab "), chip("m.md"), text(" ")], "cdab m.md "],
+    ])("moving %s within the composer keeps the text, in one rebuild", async (_name, list, [index, start, end, toIndex, toOffset], expected, drawn) => {
+      await reset(list);
+      await selectText(index, start, end);
+      const from = (await textRect(index, start, end)).middle;
+      const to = (await textRect(toIndex, toOffset, toOffset + 1)).start;
+      const before = await rebuilds();
+      await pointerDrag(from, to);
+      expect(await nodes()).toEqual(expected);
+      expect(await shown()).toBe(drawn);
+      expect(await rebuilds()).toBe(before + 1);
+    });
+
+    it("a selection dragged out to another input leaves the composer on the next frame", async () => {
+      await reset([text("alpha beta gamma")]);
+      await page().locator("[data-testid=outside-input]").fill("");
+      await selectText(0, 11, 16);
+      const from = (await textRect(0, 11, 16)).middle;
+      const input = (await page().locator("[data-testid=outside-input]").boundingBox())!;
+      await pointerDrag(from, { x: input.x + input.width / 2, y: input.y + input.height / 2 });
+      expect(await page().locator("[data-testid=outside-input]").inputValue()).toBe("gamma");
+      expect(await plain()).toBe("alpha beta ");
+      expect(await shown()).toBe("alpha beta ");
+    });
+
+    it.each([
+      ["lines with CR LF and lone CR", [{ mimeType: "text/plain", data: "one\r\ntwo\rthree" }], "x[one\ntwo\nthree]"],
+      ["two paragraphs of HTML", [{ mimeType: "text/html", data: "<p>one</p><p>two</p>" }, { mimeType: "text/plain", data: "one\n\ntwo" }], "x[one\n\ntwo]"],
+      ["a list", [{ mimeType: "text/html", data: "<ul><li>one</li><li>two</li></ul>" }, { mimeType: "text/plain", data: "one\ntwo" }], "x[one\ntwo]"],
+      [
+        "a link, as its address",
+        [
+          { mimeType: "text/uri-list", data: "https://arxiv.org/abs/2401.00001" },
+          { mimeType: "text/html", data: '<a href="https://arxiv.org/abs/2401.00001">the paper</a>' },
+          { mimeType: "text/plain", data: "https://arxiv.org/abs/2401.00001" },
+        ],
+        "x[https://arxiv.org/abs/2401.00001]",
+      ],
+      ["HTML without plain text, as nothing", [{ mimeType: "text/html", data: "<b>bold</b>" }], "x[]"],
+    ])("a drop from outside: %s goes in as plain text at the drop point", async (_name, items, expected) => {
+      await reset([text("x[]")]);
+      // a selection elsewhere in the surface is neither replaced nor where the text goes
+      await selectText(0, 0, 1);
+      await dropFromOutside(items, (await textRect(0, 2, 3)).start);
+      expect(await plain()).toBe(expected);
+      expect(await shown()).toBe(expected);
+      expect((await nodes()).every((node) => node.type === "text")).toBe(true);
+      expect(await page().$$eval(`${surface} *:not([data-trailing-break])`, (found) => found.length)).toBe(0);
+    });
+
+    it.each([
+      ["a link of an answer arrives as its address", '<p>see <a href="https://arxiv.org/abs/2401.00001">the paper</a></p>', "a", false, "https://arxiv.org/abs/2401.00001"],
+      ["two selected paragraphs keep their line break", "<p>first paragraph</p><p>second paragraph</p>", "p", true, "first paragraph\n\nsecond paragraph"],
+    ])("dragged in from the page by the pointer, %s", async (_name, html, grip, select, expected) => {
+      await reset([]);
+      const points = await page().evaluate(
+        ({ html, grip, select }) => {
+          const answer = document.createElement("div");
+          answer.id = "dragged-answer";
+          answer.style.cssText = "position:fixed;top:10px;left:10px;width:400px;font-size:16px;background:#fff;z-index:99999";
+          answer.innerHTML = html;
+          document.body.append(answer);
+          if (select) {
+            const range = document.createRange();
+            range.selectNodeContents(answer);
+            getSelection()!.removeAllRanges();
+            getSelection()!.addRange(range);
+          }
+          const r = answer.querySelector(grip)!.getBoundingClientRect();
+          const box = document.querySelector("[aria-label=消息输入]")!.getBoundingClientRect();
+          return { from: { x: r.left + 10, y: r.top + r.height / 2 }, to: { x: box.left + 20, y: box.top + box.height / 2 } };
+        },
+        { html, grip, select },
+      );
+      await pointerDrag(points.from, points.to);
+      await page().evaluate(() => document.getElementById("dragged-answer")!.remove());
+      expect(await plain()).toBe(expected);
+      expect(await shown()).toBe(expected);
+    });
+  });
+
   describe("disabled state", () => {
     it.each([
       [{ disabled: true }, "创建或选择会话后开始输入..."],

@@ -1,7 +1,7 @@
 // The composer: a content-editable surface drawn from the host's node list, with atomic chips.
-// Typing, deletion, paste and cut are carried out on the node list and the surface redrawn;
-// only edits the platform makes itself (input methods, undo, dropped text) are read back from
-// the surface, which is then rebuilt so that React's view and the DOM never disagree.
+// Typing, deletion, paste, cut and text dropped from elsewhere are carried out on the node list and
+// the surface redrawn; only edits the platform makes itself (input methods, undo, a drag within the
+// surface) are read back from it, which is then rebuilt so that React's view and the DOM never disagree.
 import { BookOpen, FileText, Folder, Sparkles } from "lucide-react";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
 import type { ProjectMentionTarget, SkillSummary } from "../../../core/contracts/index.js";
@@ -102,8 +102,11 @@ export function PromptEditor(props: PromptEditorProps) {
   const pendingCaret = useRef<number | null>(null);
   const restoreFocus = useRef(false);
   const composing = useRef(false);
-  const compositionEnded = useRef(false);
+  // The surface holds an edit the list has not read yet (committed composition, a drag's removal).
+  const surfaceAhead = useRef(false);
   const resyncHandle = useRef<number | null>(null);
+  // The surface a drag started from; a drop there is a move the platform carries out.
+  const dragSource = useRef<HTMLElement | null>(null);
   const [rebuild, setRebuild] = useState(0);
 
   const [mentionQuery, setMentionQueryState] = useState<string | null>(null);
@@ -155,7 +158,7 @@ export function PromptEditor(props: PromptEditorProps) {
 
   /** Inserts at the caret; a selected range is replaced, as users expect. */
   const insertText = (text: string): { nodes: DraftNode[]; caret: number } => {
-    readComposedText();
+    readPendingSurface();
     const { caret, range } = selectionNow();
     const [start, end] = range ?? [caret, caret];
     const next = replacePlainRange(latest.current.nodes, start, end, [{ type: "text", text }]);
@@ -192,17 +195,27 @@ export function PromptEditor(props: PromptEditorProps) {
   };
   // Text an input method has just committed is only in the surface until the next frame; an edit
   // arriving before it (the space a Korean IME inserts with the syllable) must not drop it.
-  const readComposedText = () => {
-    if (!compositionEnded.current) return;
+  const readPendingSurface = () => {
+    if (!surfaceAhead.current) return;
     cancelResync();
-    compositionEnded.current = false;
+    surfaceAhead.current = false;
     resyncFromSurface(true);
+  };
+  const resyncNextFrame = () => {
+    surfaceAhead.current = true;
+    cancelResync();
+    const surface = surfaceRef.current;
+    resyncHandle.current = requestAnimationFrame(() => {
+      resyncHandle.current = null;
+      if (composing.current || surfaceRef.current !== surface) return;
+      readPendingSurface();
+    });
   };
   useEffect(() => cancelResync, []);
   // The host reads the draft from its store when sending and then clears it, so just-committed
   // text has to be in the store first or it is sent short and then written back.
   const send = () => {
-    readComposedText();
+    readPendingSurface();
     latest.current.props.onSend?.();
   };
 
@@ -372,7 +385,7 @@ export function PromptEditor(props: PromptEditorProps) {
       return;
     }
     if (key === "Backspace" || key === "Delete") {
-      readComposedText();
+      readPendingSurface();
       const selection = selectionNow();
       if (!selection.inside) return;
       event.preventDefault();
@@ -399,12 +412,42 @@ export function PromptEditor(props: PromptEditorProps) {
     latest.current.props.onKeyDown?.(event);
   };
 
+  const insertPlain = (text: string) => {
+    if (text) insertText(text.replace(/\r\n?/g, "\n"));
+    closeMenus();
+  };
+
   const onPaste = (event: React.ClipboardEvent<HTMLDivElement>) => {
     event.preventDefault();
     if (inert) return;
-    const text = event.clipboardData.getData("text/plain");
-    if (text) insertText(text.replace(/\r\n?/g, "\n"));
-    closeMenus();
+    insertPlain(event.clipboardData.getData("text/plain"));
+  };
+
+  // A drop from elsewhere carries rich content the surface would read by its visible text only
+  // (paragraphs run together, links lose their address), so it goes in as its plain text.
+  const onDrop = (event: React.DragEvent<HTMLDivElement>) => {
+    const fromSurface = dragSource.current === event.currentTarget;
+    dragSource.current = null;
+    const types = event.dataTransfer.types;
+    if (!types.includes("text/plain")) {
+      event.preventDefault();
+      return;
+    }
+    // A move within the surface is the platform's; files keep the platform's drop as before.
+    if (fromSurface || types.includes("Files")) return;
+    event.preventDefault();
+    const surface = surfaceRef.current;
+    if (inert || !surface) return;
+    surface.focus({ preventScroll: true });
+    const point = dropPoint(surface, event.clientX, event.clientY);
+    const selection = surface.ownerDocument.getSelection();
+    if (point && selection) {
+      const range = surface.ownerDocument.createRange();
+      range.setStart(point.node, point.offset);
+      selection.removeAllRanges();
+      selection.addRange(range);
+    } else placeCaret(surface, latest.current.nodes, serializeDraftNodes(latest.current.nodes).length);
+    insertPlain(event.dataTransfer.getData("text/plain"));
   };
 
   const onCut = (event: React.ClipboardEvent<HTMLDivElement>) => {
@@ -418,23 +461,19 @@ export function PromptEditor(props: PromptEditorProps) {
 
   const onCompositionStart = () => {
     cancelResync();
-    compositionEnded.current = false;
+    surfaceAhead.current = false;
     composing.current = true;
   };
   const onCompositionEnd = () => {
     composing.current = false;
-    compositionEnded.current = true;
-    cancelResync();
-    const surface = surfaceRef.current;
-    resyncHandle.current = requestAnimationFrame(() => {
-      resyncHandle.current = null;
-      if (composing.current || surfaceRef.current !== surface) return;
-      readComposedText();
-    });
+    resyncNextFrame();
   };
-  const onInput = () => {
+  const onInput = (event: React.FormEvent<HTMLDivElement>) => {
     if (composing.current) return;
-    if (compositionEnded.current) readComposedText();
+    // A move within the surface is a removal and then an insertion; a rebuild between them would
+    // take the insertion's target away. The frame still reads the removal of a drop elsewhere.
+    if ((event.nativeEvent as InputEvent).inputType === "deleteByDrag") resyncNextFrame();
+    else if (surfaceAhead.current) readPendingSurface();
     else resyncFromSurface(true);
   };
 
@@ -506,10 +545,13 @@ export function PromptEditor(props: PromptEditorProps) {
             onKeyDown={onKeyDown}
             onPaste={onPaste}
             onCut={onCut}
-            onDrop={(event) => {
-              // Only text may enter; the platform's own drop arrives as input and is read back.
-              if (!event.dataTransfer.types.includes("text/plain")) event.preventDefault();
+            onDragStart={(event) => {
+              dragSource.current = event.currentTarget;
             }}
+            onDragEnd={() => {
+              dragSource.current = null;
+            }}
+            onDrop={onDrop}
             onCompositionStart={onCompositionStart}
             onCompositionEnd={onCompositionEnd}
             onInput={onInput}
@@ -534,6 +576,19 @@ export function PromptEditor(props: PromptEditorProps) {
       <StopBackgroundTaskDialog stop={stop} />
     </div>
   );
+}
+
+/** The caret position under a drop point, when it lies in the surface. */
+function dropPoint(surface: HTMLElement, x: number, y: number): { node: Node; offset: number } | null {
+  const doc = surface.ownerDocument;
+  const position = typeof doc.caretPositionFromPoint === "function" ? doc.caretPositionFromPoint(x, y) : null;
+  const point = position ? { node: position.offsetNode, offset: position.offset } : caretRangePoint(doc, x, y);
+  return point && surface.contains(point.node) ? point : null;
+}
+
+function caretRangePoint(doc: Document, x: number, y: number): { node: Node; offset: number } | null {
+  const range = typeof doc.caretRangeFromPoint === "function" ? doc.caretRangeFromPoint(x, y) : null;
+  return range ? { node: range.startContainer, offset: range.startOffset } : null;
 }
 
 /** Whether [start, end) lies inside one text node. */
