@@ -1,11 +1,14 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { baselineInfo, experimentInfo, writeStateFile } from "../../../test/research-fixtures.js";
 import { sshdAvailable } from "../../../test/sshd/index.js";
 import type { TrelvoRunRecord } from "../../contracts/index.js";
 import type { RunEvidenceModule } from "../evidence/evidence-module.js";
 import { RemoteSyncError } from "../evidence/remote-reader.js";
 import { lossLines, makeCacheProject } from "../metrics/test-fixtures/metric-cache.js";
+import { createTrelvoRunCompleteTool } from "../tools/run-status-tools.js";
+import { runTool } from "../tools/test-fixtures/project.js";
 import type { RunMonitorRepository } from "./monitor-service.js";
 import { parseRunResultEvidence } from "./terminal-finalization.js";
 import { createSshEvidenceModule, useSshdWithPool } from "./test-fixtures/evidence.js";
@@ -235,9 +238,17 @@ describe("terminal outcome of a run that did not succeed", () => {
     { label: "failed", fields: { status: "failed", phase: "failed" }, result: "failed" },
     { label: "cancelled", fields: { status: "cancelled", phase: "failed" }, result: "cancelled" },
     { label: "blocked", fields: { status: "blocked", phase: "blocked" }, result: "blocked" },
-    // The run store ends such a run as blocked on the first write and keeps its orchestration.
-    { label: "running with phase failed", fields: { status: "running", phase: "failed" }, result: "blocked", writes: 2 },
-  ])("$label", async ({ fields, result, writes }) => {
+    // The run store ends such a run as blocked on the first write and keeps its orchestration; the
+    // second finds that outcome recorded and keeps it.
+    {
+      label: "running with phase failed",
+      fields: { status: "running", phase: "failed" },
+      result: "blocked",
+      writes: 2,
+      seen: "running",
+      reason: "durable run result already recorded",
+    },
+  ])("$label", async ({ fields, result, writes, seen, reason }) => {
     const h = await createFinalizationHarness();
     const run = await h.record("r1", { ...fields, logRefs: [{ kind: "remote_job", summary: "launched" }] });
     let stored = await h.monitor.terminalFinalization.finalizeTerminalOutcome(h.project.id, run);
@@ -246,11 +257,11 @@ describe("terminal outcome of a run that did not succeed", () => {
       status: result,
       metrics: {},
       logRefs: [{ kind: "remote_job", summary: "launched" }],
-      summary: `Run ended with terminal status ${stored.status}; terminal outcome recorded before machine finalization.`,
+      summary: `Run ended with terminal status ${seen ?? stored.status}; terminal outcome recorded before machine finalization.`,
     });
     expect(stored.orchestration).toMatchObject({
       phase: "result_recorded",
-      finalization: { evidenceStatus: "complete", resultRecordStatus: "recorded", reason: `terminal outcome recorded for run status ${stored.status}` },
+      finalization: { evidenceStatus: "complete", resultRecordStatus: "recorded", reason: reason ?? `terminal outcome recorded for run status ${stored.status}` },
     });
     expect(stored.resultPaths).toEqual(["experiments/r1/result.json"]);
   });
@@ -269,6 +280,68 @@ describe("terminal outcome of a run that did not succeed", () => {
     const done = await recorded.record("r1", { ...recordedRunFields, status: "failed", phase: "failed" });
     expect(await recorded.monitor.terminalFinalization.finalizeTerminalOutcome(recorded.project.id, done)).toBe(done);
     expect(await readResult(recorded, "r1")).toBeNull();
+  });
+});
+
+describe("a run the agent ended without success", () => {
+  const id = "baseline_20260101120000";
+
+  async function baselineRun(h: Harness, fields: Record<string, unknown> = {}): Promise<void> {
+    await writeStateFile(h.project.rootPath, "baseline/info.json", baselineInfo({ status: "reproducing" }));
+    await writeStateFile(h.project.rootPath, `experiments/${id}/info.json`, experimentInfo(id, { status: "running", phase: "training" }));
+    await h.record(id, { stage: "baseline", baselineId: "baseline", ideaId: undefined, ...fields });
+    await h.repo.createOrUpdateMachineFinalizationPlan({ projectId: h.project.id, runId: id, nodeId: "101", action: "pause_instance" });
+  }
+
+  // The machine step goes on as after any recorded result: a live machine's pause is asked for.
+  const pauseRequested = { status: "running", reason: "quick_save_requested" };
+
+  const readConclusion = (h: Harness) => readFile(join(h.project.rootPath, ".trelvo", "experiments", id, "artifacts", "conclusion.md"), "utf8");
+
+  // A conclusion's own status has no cancelled; a cancelled run is finalized once its machine is gone.
+  it.each([
+    { status: "failed", verdict: "failed", released: false, plan: pauseRequested },
+    { status: "blocked", verdict: "blocked", released: false, plan: pauseRequested },
+    { status: "cancelled", verdict: "failed", released: true, plan: { status: "cancelled", reason: "run_already_released" } },
+  ] as const)("keeps the agent's $status result and conclusion through the monitor's terminal poll", async ({ status, verdict, released, plan }) => {
+    const h = await createFinalizationHarness();
+    await baselineRun(h);
+    if (released) h.peer.setNodeStatus(101, 3);
+    // Wired as the workspace wires it: the completion starts the monitor, whose first poll finds the run ended.
+    const tool = createTrelvoRunCompleteTool({
+      repository: h.repo as never,
+      onRunTerminalRecorded: (input) => h.monitor.startMonitoring({ ...input, reason: "semantic_run_completed" }),
+    });
+    await runTool(tool, {
+      projectId: h.project.id,
+      experimentId: id,
+      runId: id,
+      status,
+      metrics: { primaryMetricId: "acc", finalValue: 0.41, all: { acc: 0.41, baseline_acc: 0.9 } },
+      conclusion: { status: verdict, summary: "diverged at epoch 3", reason: "loss became NaN after lr warmup" },
+    });
+
+    expect((await h.readRun(id)).orchestration).toMatchObject({
+      phase: "result_recorded",
+      finalization: { evidenceStatus: "complete", resultRecordStatus: "recorded", reason: "durable run result already recorded" },
+    });
+    expect(await readResult(h, id)).toMatchObject({ status, summary: "diverged at epoch 3", metrics: { acc: { value: "0.41" } } });
+    const conclusion = await readConclusion(h);
+    expect(conclusion).toContain("- 摘要：diverged at epoch 3");
+    expect(conclusion).toContain("loss became NaN after lr warmup");
+    expect(conclusion).toContain("| acc | 0.9 | 0.41 | -0.49 |");
+    expect(await h.plan(id)).toMatchObject(plan);
+  });
+
+  it("a run that ended with nothing recorded still gets the bare outcome from the monitor", async () => {
+    const h = await createFinalizationHarness();
+    await baselineRun(h, { status: "failed", phase: "failed" });
+    await h.monitor.startMonitoring({ projectId: h.project.id, runId: id });
+
+    expect((await h.readRun(id)).orchestration).toMatchObject({ phase: "result_recorded", finalization: { reason: "terminal outcome recorded for run status failed" } });
+    expect(await readResult(h, id)).toMatchObject({ status: "failed", metrics: {}, summary: "Run ended with terminal status failed; terminal outcome recorded before machine finalization." });
+    expect(await readConclusion(h)).toContain("- 摘要：Run ended with terminal status failed; terminal outcome recorded before machine finalization.");
+    expect(await h.plan(id)).toMatchObject(pauseRequested);
   });
 });
 

@@ -171,16 +171,8 @@ export class TerminalRunFinalization {
 
   async finalizeResultEvidence(projectId: string, run: TrelvoRunRecord): Promise<TrelvoRunRecord> {
     if (run.orchestration?.phase === "result_recorded" || run.orchestration?.finalization?.resultRecordStatus === "recorded") return run;
-    const durable = getDurableResultRelativePath(run);
-    if ((run.resultPaths ?? []).includes(durable)) {
-      return this.options.writeRunUpdate(projectId, run, {
-        orchestration: this.orchestration(run, "result_recorded", {
-          evidenceStatus: "complete",
-          resultRecordStatus: "recorded",
-          reason: finalizationReasons.durableResultRecorded,
-        }),
-      });
-    }
+    const durable = await this.markDurableResultRecorded(projectId, run);
+    if (durable) return durable;
     const summaryPath = getRemoteRunResultSummary(run);
     const blocked = (reason: string, withPath: boolean) =>
       this.options.writeRunUpdate(projectId, run, {
@@ -220,12 +212,26 @@ export class TerminalRunFinalization {
     });
   }
 
+  /** A result already written (by the agent's completion, say) is kept: only the phase moves on. */
+  private async markDurableResultRecorded(projectId: string, run: TrelvoRunRecord): Promise<TrelvoRunRecord | undefined> {
+    if (!(run.resultPaths ?? []).includes(getDurableResultRelativePath(run))) return undefined;
+    return this.options.writeRunUpdate(projectId, run, {
+      orchestration: this.orchestration(run, "result_recorded", {
+        evidenceStatus: "complete",
+        resultRecordStatus: "recorded",
+        reason: finalizationReasons.durableResultRecorded,
+      }),
+    });
+  }
+
   private resultKey(projectId: string, run: TrelvoRunRecord) {
     return { projectId, runId: run.id, experimentId: run.experimentId, baselineId: run.baselineId, ideaId: run.ideaId };
   }
 
   async finalizeTerminalOutcome(projectId: string, run: TrelvoRunRecord): Promise<TrelvoRunRecord> {
     if (run.orchestration?.phase === "result_recorded") return run;
+    const durable = await this.markDurableResultRecorded(projectId, run);
+    if (durable) return durable;
     const record = this.options.repository.recordRunResult?.bind(this.options.repository);
     if (!record) {
       return this.options.writeRunUpdate(projectId, run, {
