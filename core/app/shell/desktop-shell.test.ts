@@ -527,6 +527,33 @@ describe("window primitives", () => {
     }
     expect(isDisposedRendererFrameError(failure)).toBe(true);
   });
+
+  it("keeps a window whose page crashed, announcing and logging the crash, until it is destroyed", async () => {
+    const window = await run.shell.createWindow({ title: "crashing", path: "/" });
+    const crashedPage = window.page.playwrightPage;
+    const closeEvents: unknown[] = [];
+    window.on("close", (event) => closeEvents.push(event));
+    let announced = 0;
+    window.on("crashed", () => (announced += 1));
+    // The window's own crash listener came with the window, so it has run once this one does.
+    const crashed = new Promise<void>((resolve) => crashedPage.once("crash", () => resolve()));
+    const session = await crashedPage.context().newCDPSession(crashedPage);
+    // Never answered: the renderer is gone.
+    void session.send("Page.crash").catch(() => undefined);
+    await crashed;
+    expect({ announced, destroyed: window.isDestroyed(), pageDestroyed: window.page.isDestroyed(), kept: run.shell.getAllWindows().includes(window), closeEvents: closeEvents.length }).toEqual({
+      announced: 1,
+      destroyed: false,
+      pageDestroyed: false,
+      kept: true,
+      closeEvents: 0,
+    });
+    expect(run.logs).toContainEqual({ level: "error", category: "app", message: "Main window page crashed", context: { window: window.id } });
+    const closed = once(window, "closed");
+    await window.destroy();
+    await closed;
+    expect([window.page.isDestroyed(), run.shell.getAllWindows()]).toEqual([true, [run.window]]);
+  });
 });
 
 describe("web views across the main page's documents", () => {

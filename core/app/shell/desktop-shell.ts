@@ -486,6 +486,7 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
       this.#engineVersion = /\/(\d+(?:\.\d+)*)/.exec(product)?.[1];
     }
     const window = new ShellWindow({ page: shellPage, session, windowId, title: options.title });
+    window.on("crashed", () => this.#logger.error("app", "Main window page crashed", { window: window.id }));
     if (options.backgroundColor !== undefined) {
       await session.send("Emulation.setDefaultBackgroundColorOverride", { color: parseHexColor(options.backgroundColor) });
       // Under a dark preference the initial about:blank paints its own dark canvas over the
@@ -506,7 +507,6 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
     this.#windows.add(window);
     this.#windowsByPage.set(shellPage, window);
     page.on("close", () => shellPage.markDestroyed());
-    page.on("crash", () => shellPage.markDestroyed());
     window.once("closed", () => this.#onWindowClosed(window));
     if (options.minWidth !== undefined || options.minHeight !== undefined) {
       await window.setMinimumSize(options.minWidth ?? 0, options.minHeight ?? 0);

@@ -41,6 +41,8 @@ export interface WillNavigateEvent {
 export interface ShellWindowEvents {
   close: [event: WindowCloseEvent];
   closed: [];
+  /** The page's renderer crashed: the window stays, showing nothing, until it is destroyed. */
+  crashed: [];
   resize: [];
   "will-navigate": [event: WillNavigateEvent];
 }
@@ -72,6 +74,10 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     this.#windowId = options.windowId;
     this.#title = options.title;
     this.page.once("destroyed", () => this.#markClosed());
+    // A crashed page cannot be reloaded in place, but its window is still there: no close.
+    this.page.playwrightPage.on("crash", () => {
+      if (!this.#destroyed) this.emit("crashed");
+    });
     // A close from outside (the window manager) runs the page's beforeunload, which the init script asks for.
     this.page.playwrightPage.on("dialog", (dialog) => {
       if (dialog.type() === "beforeunload") void this.#answerUnload(dialog);

@@ -30,6 +30,8 @@ export interface WindowCloseConfirmationOptions {
   isQuitRequested?: () => boolean;
   onCancelClose?: () => void;
   onSummaryError?: (error: unknown) => void;
+  /** The box could not be shown (its program missing or failing); the close goes on. */
+  onBoxError?: (error: unknown) => void;
 }
 
 export interface WindowCloseConfirmation {
@@ -61,11 +63,18 @@ export function installWindowCloseConfirmation(options: WindowCloseConfirmationO
     }
     if (!hasActiveTasks(summary)) return continueClose();
     if (window.isDestroyed()) return;
-    const { response } = await options.dialog.showMessageBox(window, {
-      ...closeConfirmationBox,
-      buttons: [...closeConfirmationBox.buttons],
-      detail: formatActiveTaskSummary(summary),
-    });
+    let response;
+    try {
+      ({ response } = await options.dialog.showMessageBox(window, {
+        ...closeConfirmationBox,
+        buttons: [...closeConfirmationBox.buttons],
+        detail: formatActiveTaskSummary(summary),
+      }));
+    } catch (error) {
+      // A box that cannot be asked would otherwise keep the window open for good.
+      options.onBoxError?.(error);
+      return continueClose();
+    }
     if (response === quitAnswer) return continueClose();
     options.onCancelClose?.();
   };

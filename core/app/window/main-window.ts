@@ -24,6 +24,12 @@ export const zoteroReopenSyncWarning = "[trelvo][zotero-sync] reopen sync failed
 export const mainPageLoadWarning = "[trelvo][main-window] the page did not load";
 export const windowCloseSummaryWarning = "[trelvo][window-close] failed to inspect active tasks";
 export const windowSizeSaveWarning = "[trelvo][main-window] failed to save the window size";
+export const windowCloseBoxWarning = "[trelvo][window-close] failed to show the close confirmation";
+export const crashedWindowReplaceWarning = "[trelvo][main-window] no new window for the crashed one";
+export const crashLoopWarning = "[trelvo][main-window] the page keeps crashing; the window is not opened again";
+/** A crashed window is replaced at most this many times within `crashLoopSpanMs`; the next crash closes it. */
+export const crashLoopLimit = 3;
+export const crashLoopSpanMs = 60_000;
 export const entryDocumentPath = "/index.html";
 
 export interface MainWindowOptions {
@@ -76,13 +82,42 @@ export interface MainWindowContext {
   onFirstLoad?: (window: ShellWindow) => void;
   /** The page to load; the entry document (or the development page) by default. */
   path?: string;
+  /** The clock of the crash-loop guard. */
+  now?: () => number;
 }
 
-export async function createWindow(context: MainWindowContext): Promise<ShellWindow> {
+/** When each shell's crashed main windows were replaced, for the crash-loop guard. */
+const crashReplacements = new WeakMap<DesktopShell, number[]>();
+
+/**
+ * Replaces a window whose page crashed: the new one opens first, so the last window never closes
+ * and the back end (its runs, its commands) goes on; the new page reads everything again. A page
+ * that keeps crashing is closed instead, which ends the application as any last window does.
+ */
+function replaceCrashedWindow(context: MainWindowContext, crashed: ShellWindow): void {
+  if (crashed.isDestroyed()) return;
+  const now = (context.now ?? Date.now)();
+  const recent = (crashReplacements.get(context.shell) ?? []).filter((at) => now - at < crashLoopSpanMs);
+  if (recent.length >= crashLoopLimit) {
+    console.warn(crashLoopWarning, { replacements: recent.length });
+    void crashed.destroy();
+    return;
+  }
+  crashReplacements.set(context.shell, [...recent, now]);
+  void openMainWindow(context, true)
+    .catch((error: unknown) => console.warn(crashedWindowReplaceWarning, { error: errorText(error) }))
+    .finally(() => crashed.destroy());
+}
+
+export function createWindow(context: MainWindowContext): Promise<ShellWindow> {
+  return openMainWindow(context, false);
+}
+
+async function openMainWindow(context: MainWindowContext, replacesCrashed: boolean): Promise<ShellWindow> {
   const { shell, state } = context;
   const env = context.env ?? process.env;
-  // 1
-  const reopening = state.hasCreatedMainWindow;
+  // 1: a window that replaces a crashed one is no reopening; the back end never stopped.
+  const reopening = state.hasCreatedMainWindow && !replacesCrashed;
   state.hasCreatedMainWindow = true;
   // 2, 3
   const platform = resolveRendererPlatform(env);
@@ -97,6 +132,7 @@ export async function createWindow(context: MainWindowContext): Promise<ShellWin
     minHeight: options.minHeight,
     backgroundColor: options.backgroundColor,
   });
+  window.once("crashed", () => replaceCrashedWindow(context, window));
   // 5
   window.setWindowOpenHandler(({ url }) => {
     if (isExternalHttpUrl(url)) void shell.openExternal(url).catch(() => undefined);
@@ -144,6 +180,7 @@ export async function createWindow(context: MainWindowContext): Promise<ShellWin
       state.isQuitRequested = false;
     },
     onSummaryError: (error) => console.warn(windowCloseSummaryWarning, { error: errorText(error) }),
+    onBoxError: (error) => console.warn(windowCloseBoxWarning, { error: errorText(error) }),
   });
   // 14
   // A settings file that cannot be replaced costs only this size; the next resize tries again.

@@ -1,6 +1,8 @@
 import { EventEmitter } from "node:events";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ScriptedMessageBoxBackend } from "../shell/message-box.js";
+import { writeStubProgram } from "../../../test/stub-programs.js";
+import { useTempDir } from "../../../test/temp-dir.js";
+import { ScriptedMessageBoxBackend, ZenityMessageBoxBackend, type MessageBoxBackend } from "../shell/message-box.js";
 import { ShellDialog } from "../shell/shell-dialog.js";
 import { formatActiveTaskSummary, normalizeActiveTaskSummary, normalizeCount, type ActiveTaskSummary } from "./active-tasks.js";
 import { installWindowCloseConfirmation } from "./close-confirmation.js";
@@ -99,14 +101,14 @@ class FakeWindow extends EventEmitter {
 }
 
 describe("the close confirmation", () => {
-  function setup(summary: () => Promise<unknown> | unknown, options: { quitRequested?: boolean } = {}) {
+  function setup(summary: () => Promise<unknown> | unknown, options: { quitRequested?: boolean; box?: MessageBoxBackend } = {}) {
     const window = new FakeWindow();
     const backend = new ScriptedMessageBoxBackend();
     const events: string[] = [];
     let quitRequested = options.quitRequested ?? false;
     const confirmation = installWindowCloseConfirmation({
       app: { quit: async () => void events.push("quit") },
-      dialog: new ShellDialog(backend),
+      dialog: new ShellDialog(options.box ?? backend),
       window,
       getActiveTaskSummary: summary,
       isQuitRequested: () => quitRequested,
@@ -115,6 +117,7 @@ describe("the close confirmation", () => {
         quitRequested = false;
       },
       onSummaryError: (error) => events.push(`summary error: ${(error as Error).message}`),
+      onBoxError: (error) => events.push(`box error: ${(error as Error).message}`),
     });
     return { window, backend, events, confirmation, quitRequested: () => quitRequested };
   }
@@ -177,6 +180,28 @@ describe("the close confirmation", () => {
     release({ ...none, runningSessionCount: 1 });
     await destroyed.confirmation.settled();
     expect([destroyed.backend.shown, destroyed.window.closes, destroyed.confirmation.isCloseConfirmationPending]).toEqual([[], 0, false]);
+  });
+
+  // zenity missing, or starting and failing: the close must not stay refused for good.
+  it.each([
+    ["missing", async () => ({ command: "/nonexistent/zenity", failure: "box error: spawn /nonexistent/zenity ENOENT" })],
+    [
+      "failing",
+      async () => {
+        const program = await writeStubProgram(await useTempDir("trelvo-close-box-"), "zenity", { stderr: "cannot open display\n", exitCode: 255 });
+        return { command: program.path, failure: "box error: zenity failed with exit code 255: cannot open display" };
+      },
+    ],
+  ])("closes when the box program is %s, reporting it, and quits when the quit was asked for", async (_name, program) => {
+    const { command, failure } = await program();
+    const closing = setup(() => ({ ...none, runningSessionCount: 1 }), { box: new ZenityMessageBoxBackend({ command }) });
+    await closing.window.close();
+    await closing.confirmation.settled();
+    expect([closing.events, closing.window.closes, closing.confirmation.isCloseAllowed]).toEqual([[failure], 1, true]);
+    const quitting = setup(() => ({ ...none, runningSessionCount: 1 }), { quitRequested: true, box: new ZenityMessageBoxBackend({ command }) });
+    await quitting.window.close();
+    await quitting.confirmation.settled();
+    expect([quitting.events, quitting.window.closes]).toEqual([[failure, "quit"], 0]);
   });
 });
 
