@@ -14,7 +14,9 @@ afterEach(async () => {
 });
 
 describe("untrusted listing names on a pull", () => {
-  it.each([["../escape"], ["a/b"], ["a\\b"], ["nul\0name"], [""]])("refuses %j and writes nothing", async (name) => {
+  // A backslash splits a path only on Windows; elsewhere the real-sshd pull tests keep such names.
+  const refused = [["../escape"], ["a/b"], ["nul\0name"], [""], ...(process.platform === "win32" ? [["a\\b"]] : [])];
+  it.each(refused)("refuses %j and writes nothing", async (name) => {
     server = await startCraftedSftpServer(["fine.txt", name]);
     const parent = await useTempDir("trelvo-names-");
     const runner = createDefaultSshSyncRunner();

@@ -192,6 +192,36 @@ describeSshd("push planning", () => {
     expect((await stat(join(remote, "dir.bin"))).size).toBe(300_000);
   });
 
+  it.each([
+    ["code/", "/", "code/train.py"],
+    ["code//", "/", "code/train.py"],
+    ["code/.", ".", "code/./train.py"],
+    ["code/checkpoints/..", "..", "code/checkpoints/../train.py"],
+  ])("refuses a single file pushed onto the folder path %s and keeps the folder", async (target, ending, suggested) => {
+    const local = await useTempDir("trelvo-sftp-");
+    await writeFile(join(local, "train.py"), "print('new')\n");
+    const remote = await sshd.remoteTempDir();
+    await writeTree(remote, { "code/checkpoints/epoch-90.pt": "precious", "code/train.py": "print('old')\n" });
+    const remotePath = `${remote}/${target}`;
+    await expect(sync({ localPath: join(local, "train.py"), remotePath })).rejects.toThrow(
+      `A single file cannot be pushed onto a folder path ending in "${ending}": ${remotePath}; give the full target file path, such as ${remote}/${suggested}`,
+    );
+    expect(await localTreeEntries(remote)).toEqual(["code/", "code/checkpoints/", "code/checkpoints/epoch-90.pt", "code/train.py"]);
+    expect(await readFile(join(remote, "code/train.py"), "utf8")).toBe("print('old')\n");
+  });
+
+  it("refuses a single file pushed through the tool onto a folder path ending in a backslash", async () => {
+    const local = await useTempDir("trelvo-sftp-");
+    await writeFile(join(local, "train.py"), "print('new')\n");
+    const remote = await sshd.remoteTempDir();
+    await writeTree(remote, { "code/checkpoints/epoch-90.pt": "precious" });
+    const tool = createSshSyncTool(local, { resolveConnection: async () => ({ host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password }), runSync: runner });
+    await expect(tool.execute("c", { nodeId: "n", localPath: "train.py", remotePath: `${remote}\\code\\` })).rejects.toThrow(
+      `A single file cannot be pushed onto a folder path ending in "/": ${remote}/code/; give the full target file path, such as ${remote}/code/train.py`,
+    );
+    expect(await localTreeEntries(remote)).toEqual(["code/", "code/checkpoints/", "code/checkpoints/epoch-90.pt"]);
+  });
+
   it("deletes extra entries deepest first after every copy, keeping excluded and link namesakes", async () => {
     const local = await useTempDir("trelvo-sftp-");
     await writeTree(local, { "train.py": "t", "src/a/mod.py": "m" });
@@ -352,6 +382,18 @@ describeSshd("pull", () => {
     expect(again).toMatchObject({ downloadedCount: 1, skippedCount: 2, deletedCount: 3 });
     expect(await localTreeEntries(local)).toEqual(["keep.ckpt", "logs/", "logs/train.log", "result.json", "sub/", "sub/deep/", "sub/deep/m.txt", "sub/old.ckpt"]);
     expect(await readFile(join(local, "logs/train.log"), "utf8")).toBe("loss=1");
+  });
+
+  it("pulls names holding a backslash back under those names, and skips them unchanged next time", async () => {
+    const remote = await sshd.remoteTempDir();
+    await writeTree(remote, { "a\\b.txt": "bs", "runs\\2024/cfg.yaml": "lr: 1\n", "plain.txt": "p" });
+    const local = join(await useTempDir("trelvo-sftp-"), "out");
+    expect(await sync({ direction: "pull", localPath: local, remotePath: remote })).toMatchObject({ downloadedCount: 3 });
+    expect(await localTreeEntries(local)).toEqual(["a\\b.txt", "plain.txt", "runs\\2024/", "runs\\2024/cfg.yaml"]);
+    expect(await readFile(join(local, "a\\b.txt"), "utf8")).toBe("bs");
+    const again = await sync({ direction: "pull", localPath: local, remotePath: remote, delete: true });
+    expect(again).toMatchObject({ downloadedCount: 0, skippedCount: 3, deletedCount: 0 });
+    expect(await localTreeEntries(local)).toEqual(["a\\b.txt", "plain.txt", "runs\\2024/", "runs\\2024/cfg.yaml"]);
   });
 });
 

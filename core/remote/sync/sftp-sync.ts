@@ -3,7 +3,7 @@
 // place, so a cut never leaves a half-written file under its final name.
 import { chmod, lstat, mkdir, readdir, rename, rm, stat, utimes } from "node:fs/promises";
 import { statSync, type Dirent, type Stats as LocalStats } from "node:fs";
-import { dirname, join, posix } from "node:path";
+import { basename, dirname, join, posix } from "node:path";
 import type { Client, SFTPWrapper } from "ssh2";
 import { mapWithConcurrencyLimit } from "../../agent/tools/subagents/subagent-rules.js";
 import { copyRemoteFileToLocalWithFallback } from "./ssh-channels.js";
@@ -196,9 +196,13 @@ export class PushReadAhead {
   }
 }
 
-/** Names from the machine are joined to local paths: only plain path segments are accepted. */
+/**
+ * Names from the machine are joined to local paths: only plain path segments are accepted. A
+ * backslash is an ordinary name character on a POSIX machine and only splits a path on Windows.
+ */
 function assertPlainRemoteName(remoteDirectory: string, name: string): void {
-  if (name === "" || name === "." || name === ".." || /[/\\\0]/.test(name)) {
+  const separators = process.platform === "win32" ? /[/\\\0]/ : /[/\0]/;
+  if (name === "" || name === "." || name === ".." || separators.test(name)) {
     throw new Error(`Refused remote entry name ${JSON.stringify(name)} in ${remoteDirectory}: not a plain file name`);
   }
 }
@@ -513,6 +517,14 @@ export async function performSync(
   if ((await stat(input.localPath)).isDirectory()) {
     await pushDirectory(client, sftp, input, context, progress, options, signal);
     return context.counters;
+  }
+  // A path ending in "/", "." or ".." names a folder: the copy would remove that folder to put
+  // the file there.
+  const lastSegment = input.remotePath.slice(input.remotePath.lastIndexOf("/") + 1);
+  if (lastSegment === "" || lastSegment === "." || lastSegment === "..") {
+    const ending = lastSegment === "" ? "/" : lastSegment;
+    const suggested = `${input.remotePath.replace(/\/+$/, "")}/${basename(input.localPath)}`;
+    throw new Error(`A single file cannot be pushed onto a folder path ending in "${ending}": ${input.remotePath}; give the full target file path, such as ${suggested}`);
   }
   progress.setPlan(1);
   progress.setPhase("transferring");
