@@ -321,6 +321,32 @@ describe("runTask edge cases", () => {
   });
 });
 
+describe("batch records when a task has no objective", () => {
+  it.each([
+    { mode: "parallel" as const, prompts: ["   ", "list the sources"], statuses: ["error", "completed"] },
+    // The first step's "{previous}" expands to nothing; the step after it never starts.
+    { mode: "chain" as const, prompts: ["{previous}", "then this"], statuses: ["error", "stopped"] },
+  ])("$mode: the failing task's pending record ends as error and none stays open", async ({ mode, prompts, statuses }) => {
+    const fixture = await setup();
+    if (mode === "parallel") server.enqueue(final("sources listed"));
+    let agentIds: string[] = [];
+    const run = fixture.manager.runTasks({
+      mode,
+      tasks: prompts.map((prompt) => ({ cwd: fixture.project, prompt, agentName: null, agentType: null })),
+      parentToolUseId: "batch",
+      onProgress: (report) => {
+        if (agentIds.length === 0) agentIds = report.results.map((entry) => entry.agentId);
+      },
+    });
+    if (mode === "chain") await expect(run).rejects.toThrow("Agent task objective is required");
+    else expect((await run).results.map((result) => result.status)).toEqual(statuses);
+    const byId = new Map((await fixture.sessions.listSessionSubagents(PARENT)).map((record) => [record.id, record]));
+    expect(agentIds.map((id) => byId.get(id)?.status)).toEqual(statuses);
+    expect(byId.get(agentIds[0])?.errorMessage).toBe("Agent task objective is required");
+    expect([...byId.values()].filter((record) => record.status === "pending" || record.status === "running")).toEqual([]);
+  });
+});
+
 describe("tools, skills and model per profile", () => {
   const offered = () => [fakeTool("web_search"), fakeTool("fetch_url"), fakeTool("local_paper_list"), fakeTool("zotero_items_search"), fakeTool("project_note")];
   const paperSkills = ["trelvo-paper-reading", "trelvo-paper-search", "trelvo-zotero"];

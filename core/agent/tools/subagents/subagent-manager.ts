@@ -219,20 +219,30 @@ export class AgentSubagentManager {
   async runTask(input: SubagentTaskInput): Promise<SubagentTaskResult> {
     const agentName = input.agentName ?? null;
     const agentType = input.agentType ?? null;
-    const prompt = appendParentTurnContext({ prompt: input.prompt, agentType, parentTurnContext: this.parentTurnContext });
     const agentId = input.agentId ?? this.createId();
     const parentSessionId = this.parentSnapshot?.sessionId ?? null;
-    const contract =
-      input.contract ??
-      createAgentTaskContract({
-        objective: prompt,
-        scope: [input.cwd],
-        allowedTools: [],
-        budget: null,
-        successCriteria: [DEFAULT_SUCCESS_CRITERION],
-        dependencyIds: [],
-        expectedResultSchema: AGENT_TASK_COMPLETION_SCHEMA,
-      });
+    let prompt: string;
+    let contract: AgentTaskContract;
+    try {
+      prompt = appendParentTurnContext({ prompt: input.prompt, agentType, parentTurnContext: this.parentTurnContext });
+      contract =
+        input.contract ??
+        createAgentTaskContract({
+          objective: prompt,
+          scope: [input.cwd],
+          allowedTools: [],
+          budget: null,
+          successCriteria: [DEFAULT_SUCCESS_CRITERION],
+          dependencyIds: [],
+          expectedResultSchema: AGENT_TASK_COMPLETION_SCHEMA,
+        });
+    } catch (error) {
+      // A batch made this record pending up front; failRun is never reached from here, so close it now.
+      if (input.persistentRecordCreated === true) {
+        await this.updatePersistentSubagent({ agentId, status: "error", errorMessage: errorMessage(error) });
+      }
+      throw error;
+    }
     const recordPresent =
       input.persistentRecordCreated === true ||
       (await this.createPersistentSubagent({
