@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { spawnTsNode } from "../../../test/child-process.js";
 import type { TrelvoRunRecord } from "../../contracts/index.js";
 import { registerProject } from "../../db/projects/test-fixtures/repository.js";
+import { isRentedByOtherAccount } from "../../provider/machines/machine-module.js";
 import { ZavrinNodeModule } from "../../provider/nodes/node-module.js";
 import { readRunMonitorNodeDetail } from "../../app/workspace/run-monitor-nodes.js";
 import { useTempDir } from "../../../test/temp-dir.js";
@@ -551,6 +552,75 @@ describe("confirming the pause through the workspace's detail read after a resta
     expect(h.events.at(-1)).toMatchObject(event);
     expect(await restarted.shouldContinueTerminalPolling(h.project.id, run)).toBe(continues);
     expect(h.quickSaves()).toBe(1);
+  });
+});
+
+describe("a run whose renting account is signed out, another signed in", () => {
+  // Wired as the workspace wires it: the run's renter against the signed-in user.
+  async function switchedHarness() {
+    let harness: Harness | undefined;
+    const h = (harness = await createFinalizationHarness({
+      readers: {
+        isOtherAccountRun: async (run) => {
+          const state = await harness!.auth.service.getCachedState();
+          return isRentedByOtherAccount(run, state.status === "logged_in" ? state.userId : null);
+        },
+      },
+    }));
+    const owner = h.node.account;
+    const fields = { remoteNodeUserId: String(owner.id) };
+    await h.record("r1", fields);
+    return { h, owner, run: await h.record("r1", { ...recordedRunFields, ...fields }) };
+  }
+
+  it.each<{ label: string; arrange(h: Harness, run: TrelvoRunRecord): Promise<unknown>; back(h: Harness): void; plan: Record<string, unknown>; state: string }>([
+    {
+      label: "a pending plan",
+      arrange: async () => undefined,
+      back: () => undefined,
+      plan: { status: "running", reason: "quick_save_requested" },
+      state: "pause_requested",
+    },
+    {
+      label: "a plan whose first request failed, retryable",
+      arrange: (h) => setPlan(h, "r1", { status: "failed", failureCode: "pause_request_failed", failureMessage: "fetch failed", failureRetryable: 1 }),
+      back: () => undefined,
+      plan: { status: "running", reason: "quick_save_requested" },
+      state: "pause_requested",
+    },
+    {
+      // Under the other token the confirmation's detail read calls the node gone, which reads as saved.
+      label: "a quick save sent before the switch, still to confirm",
+      arrange: (h, run) => h.monitor.releaseTerminalRunNode(h.project.id, run),
+      back: (h) => void h.peer.setNodeStatus(101, 3),
+      plan: { status: "succeeded", reason: "pause_succeeded" },
+      state: "paused",
+    },
+  ])("$label: left as it is, and carried out once its account is back", async ({ arrange, back, plan, state }) => {
+    const { h, owner, run } = await switchedHarness();
+    await arrange(h, run);
+    const planBefore = await h.plan("r1");
+    const stateBefore = await h.pausedState("r1");
+    const eventsBefore = [...h.events];
+    const nodeBefore = h.node.status;
+    await h.auth.service.logout();
+    await h.auth.signIn();
+
+    for (let poll = 0; poll < 2; poll += 1) await h.monitor.releaseTerminalRunNode(h.project.id, await h.readRun("r1"));
+    expect(h.peer.requests.filter((request) => request.apiPath?.startsWith("node") && request.account !== owner)).toEqual([]);
+    expect(await h.plan("r1")).toEqual(planBefore);
+    expect(await h.pausedState("r1")).toEqual(stateBefore);
+    expect(h.events).toEqual(eventsBefore);
+    expect(h.node.status).toBe(nodeBefore);
+    expect(await h.monitor.shouldContinueTerminalPolling(h.project.id, await h.readRun("r1"))).toBe(true);
+
+    await h.auth.service.logout();
+    await h.auth.service.login({ username: owner.mobile ?? owner.name, password: owner.password });
+    back(h);
+    await h.monitor.releaseTerminalRunNode(h.project.id, await h.readRun("r1"));
+    expect(await h.plan("r1")).toMatchObject(plan);
+    expect((await h.pausedState("r1"))?.status).toBe(state);
+    expect(h.peer.requests.filter((request) => request.apiPath === "node/quick_save").map((request) => request.account)).toEqual([owner]);
   });
 });
 

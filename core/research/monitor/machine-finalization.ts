@@ -196,6 +196,17 @@ export class MachineFinalizationExecutor {
     return false;
   }
 
+  /** An unreadable answer counts as this account's run, as the poll's own check does. */
+  private async isOtherAccountRun(run: TrelvoRunRecord): Promise<boolean> {
+    const check = this.options.readers.isOtherAccountRun;
+    if (!check) return false;
+    try {
+      return (await check(run)) === true;
+    } catch {
+      return false;
+    }
+  }
+
   private async claimMachineFinalizationPlan(plan: FinalizationPlan): Promise<FinalizationPlan | null> {
     if (plan.status === "running") return this.options.leases.has(plan.id) ? null : plan;
     if ((plan.status !== "pending" && plan.status !== "failed") || !plan.authorizationSeal || !this.repo.claimZavrinMachineFinalizationPlan) return null;
@@ -266,6 +277,9 @@ export class MachineFinalizationExecutor {
         return this.fail(projectId, run, plan, "plan_claim_unavailable", machineFinalizationMessages.planClaimUnavailable, true);
       }
       if (plan.status === "running" && (pass > 0 || this.options.leases.has(plan.id))) return run;
+      // Asked with another account's token the provider calls the node missing, and the plan
+      // would be settled as released while the machine bills on; it waits for its account.
+      if (await this.isOtherAccountRun(run)) return run;
       const claimed = await this.claimMachineFinalizationPlan(plan);
       if (!claimed) continue;
       const again = await this.repo.verifyMachineFinalizationPlanAuthorization?.(claimed);
