@@ -31,6 +31,13 @@ export const projectRecoveryReadOrder: readonly string[] = [
 
 const header = "## Project Recovery Context";
 
+// Titles, names and summaries may carry line breaks; each must stay on the one line the block gives it.
+const lineBreakRun = /[\s\u0085]*[\n\v\f\r\u0085\u2028\u2029][\s\u0085]*/g;
+
+function oneLine(text: string): string {
+  return text.replace(lineBreakRun, " ").trim();
+}
+
 function present(values: ReadonlyArray<string | undefined | null>): string[] {
   return values.filter((value): value is string => typeof value === "string" && value !== "");
 }
@@ -84,7 +91,7 @@ function generalBlock(project: ProjectIdentity): string {
     header,
     "workspaceProfile: general",
     `projectId: ${project.id}`,
-    `projectName: ${project.name}`,
+    `projectName: ${oneLine(project.name)}`,
     `projectSchemaVersion: ${project.schemaVersion}`,
     "当前项目目录是任务工作区；先读取相关文件，再按用户目标执行和验证。",
   ].join("\n");
@@ -100,11 +107,11 @@ function researchBlock(project: ProjectIdentity, map: RecoveryMap): string {
     ".trelvo/ 是当前项目的 canonical shared state；恢复项目时按下面顺序读取 durable files。",
     "私有 session transcript 不是可迁移的项目真相；迁移到另一台机器后也不要求存在。",
     `projectId: ${project.id}`,
-    `projectName: ${project.name}`,
+    `projectName: ${oneLine(project.name)}`,
     `projectSchemaVersion: ${project.schemaVersion}`,
     `currentStage: ${map.currentStage}`,
     `currentNamespace: ${map.currentNamespace}`,
-    `summary: ${map.summary}`,
+    `summary: ${oneLine(map.summary)}`,
     "### Recovery Read Order",
     ...projectRecoveryReadOrder.map((path) => `- ${path}`),
     "### Active Portfolio",
@@ -125,7 +132,8 @@ function researchBlock(project: ProjectIdentity, map: RecoveryMap): string {
       : "attemptSessions: (none)",
     mutations.length > 0
       ? `latestIdeaSessionMutations: ${mutations
-          .map((entry) => `${entry.mutationId}:${entry.ideaId}/${entry.mutationKind} - ${entry.summary}`)
+          // Read from the mutation files as they are, so even the ids are not held to a shape.
+          .map((entry) => `${oneLine(entry.mutationId)}:${oneLine(entry.ideaId)}/${oneLine(entry.mutationKind)} - ${oneLine(entry.summary)}`)
           .join(" | ")}`
       : "latestIdeaSessionMutations: (none)",
   ];
