@@ -378,6 +378,77 @@ describe("a cached runtime and the model a follow-up carries", () => {
   });
 });
 
+describe("a cached runtime and the project state a follow-up carries", () => {
+  // The messaging module loads the recovery block afresh for every send; the runtime renders it
+  // into its system prompt once, when it is built.
+  const running = "## Project Recovery Context\ncurrentStage: baseline\npendingRunIds: e1";
+  const accepted = "## Project Recovery Context\ncurrentStage: idea\npendingRunIds: (none)";
+  const systemText = (body: unknown) =>
+    ((body as { messages?: Array<{ role: string; content: unknown }> }).messages ?? [])
+      .filter((message) => message.role === "system" || message.role === "developer")
+      .map((message) => (typeof message.content === "string" ? message.content : JSON.stringify(message.content)))
+      .join("\n");
+  // Not the fixture's own model, so a rebuild that dropped the send's choice would show.
+  const chosen = () => scriptedModel(server, "openai-completions", { provider: "mine", id: "mine-b", name: "mine-b" }) as RuntimeModel;
+
+  const cases: Array<{ name: string; built?: string; next?: string; busy?: boolean; rebuilt: boolean; shown: string | null }> = [
+    { name: "a changed state rebuilds an idle runtime whose prompt then shows it", built: running, next: accepted, rebuilt: true, shown: accepted },
+    { name: "a state that appeared since the runtime was built rebuilds it", next: accepted, rebuilt: true, shown: accepted },
+    { name: "the same state keeps the runtime", built: running, next: running, rebuilt: false, shown: running },
+    { name: "an empty state keeps a runtime built without one", next: "", rebuilt: false, shown: null },
+    { name: "a send without a state keeps a runtime built with an empty one", built: "", rebuilt: false, shown: null },
+    { name: "a send without a state keeps a runtime built with one", built: running, rebuilt: false, shown: running },
+    { name: "a runtime busy with another operation keeps its prompt", built: running, next: accepted, busy: true, rebuilt: false, shown: running },
+  ];
+
+  it.each(cases)("$name", async ({ built, next, busy = false, rebuilt, shown }) => {
+    const f = await createProviderFixture(server, "shadow");
+    const log = recordEvents();
+    server.enqueue({ blocks: [text("one")] });
+    const turn = { model: chosen(), thinkingLevel: "high" };
+    await f.manager.sendUserMessage({ session: f.session(), content: "first", ...turn, projectMetaContext: built, onEvent: log.onEvent });
+    await log.waitFor(isFinalStatus("completed"));
+    await idle(f);
+    const entry = f.provider.sessions.get(SESSION)!;
+    const baseId = entry.configSnapshotBase.id;
+    if (busy) f.provider.cache.beginRuntimeSessionOperation(SESSION);
+
+    const second = recordEvents();
+    server.enqueue({ blocks: [text("two")] });
+    await f.manager.sendUserMessage({
+      session: f.session({ providerSessionId: SESSION, hydrated: true }),
+      content: "second",
+      ...turn,
+      projectMetaContext: next,
+      // What the messaging module hands over: the stored exchange so far.
+      initialMessages: entry.session.getTranscript(),
+      onEvent: second.onEvent,
+    });
+    await second.waitFor(isFinalStatus("completed"));
+    if (busy) f.provider.cache.finishRuntimeSessionOperation(SESSION, entry);
+    await idle(f);
+
+    const current = f.provider.sessions.get(SESSION)!;
+    expect(current !== entry).toBe(rebuilt);
+    const last = server.requests.at(-1)!.body as { model?: string; reasoning_effort?: string };
+    const prompt = systemText(last);
+    expect({
+      recovery: prompt.includes("## Project Recovery Context"),
+      running: prompt.includes(running),
+      accepted: prompt.includes(accepted),
+    }).toEqual({ recovery: shown !== null, running: shown === running, accepted: shown === accepted });
+    // A rebuilt runtime keeps the talk so far and the model and thinking level the send chose.
+    expect(userTexts(last).filter((content) => !content.startsWith("[trelvo "))).toEqual(["first", "second"]);
+    expect([last.model, last.reasoning_effort]).toEqual(["mine-b", "high"]);
+    const stored = await f.store.listConfigSnapshots(SESSION);
+    expect(stored.map((record) => [record.kind, record.parentSnapshotId === baseId])).toEqual([
+      ["session_start", false],
+      ["turn_start", !rebuilt],
+    ]);
+    expect(current.configSnapshotBase.context.projectMetaContextHash).toBe(rebuilt ? sha256Text(next!) : built === undefined ? undefined : sha256Text(built));
+  });
+});
+
 describe("single-shot prompts and the key's address", () => {
   const elsewhere = useModelServer();
   it.each([

@@ -12,6 +12,7 @@ import { deriveTurnConfigSnapshot, withProviderSessionId } from "../turns/config
 import { nativeImageReencoder } from "../session/native-image-reencoder.js";
 import type { QuestionResponse } from "../permissions/permission-types.js";
 import { webSearchApiKey } from "../../tools/web/index.js";
+import { sha256Text } from "../../context/state/index.js";
 import { createTrelvoAgentProviderState, type RuntimeEventToken, type TrelvoAgentProviderState } from "./provider-state.js";
 import {
   MODEL_RESOLVER_NOT_CONFIGURED_MESSAGE,
@@ -103,6 +104,17 @@ interface WebSearchChoice {
 function webSearchChoice(settings: RuntimeSettings): WebSearchChoice {
   const { enabled, engine, preferProviderBuiltin } = settings.webSearch;
   return { enabled, engine, apiKey: webSearchApiKey(settings.webSearch), preferProviderBuiltin };
+}
+
+/**
+ * Whether the project state a request carries differs from the one the runtime's system prompt was
+ * rendered with. A request without one says nothing about it, and a runtime built without one
+ * renders as one built with an empty block.
+ */
+function projectMetaContextChanged(entry: ProviderEntry, request: ProviderSessionRequest): boolean {
+  if (request.projectMetaContext === undefined) return false;
+  const built = entry.configSnapshotBase.context.projectMetaContextHash ?? sha256Text("");
+  return sha256Text(request.projectMetaContext) !== built;
 }
 
 /**
@@ -472,9 +484,10 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
     const mode: SessionRuntimeMode = request.mode ?? "agent";
     const cached = this.sessions.get(sessionId);
     if (cached) {
-      // The cached runtime's own history still holds the exchange being replaced, so an idle one
-      // is rebuilt from the given messages; a busy one is kept.
-      const replacing = request.replacesHistory === true && this.cache.isRuntimeSessionIdle(cached);
+      // The cached runtime's own history still holds the exchange being replaced, and its system
+      // prompt the project state of the turn that built it, so an idle one is rebuilt from the
+      // given messages; a busy one is kept.
+      const replacing = (request.replacesHistory === true || projectMetaContextChanged(cached, request)) && this.cache.isRuntimeSessionIdle(cached);
       if (!replacing) {
         const goal = await this.activeGoal(sessionId);
         // The settings may have changed since the runtime was built; a runtime with a prompt or
