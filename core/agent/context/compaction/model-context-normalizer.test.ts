@@ -29,6 +29,8 @@ describe("ModelContextNormalizer equals the full normalisation", () => {
   const failedCall = assistant([toolCall("A")], { stopReason: "error", errorMessage: "boom" });
   const long = toolResult("A", "z".repeat(60_000));
   const summary = user("summary of earlier work");
+  const callA2 = assistant([toolCall("A_2")], { timestamp: 12 });
+  const resultA2 = toolResult("A_2", "a2");
 
   it.each([
     ["a call answered on the next call: the placeholder goes", [[user("go"), callA], [user("go"), callA, resultA]]],
@@ -41,8 +43,24 @@ describe("ModelContextNormalizer equals the full normalisation", () => {
     ["a rewind drops the newest messages, including a pairing", [[callAB, resultA, resultB], [callAB], [callAB, resultB]]],
     ["a long tool output is cut, once and again", [[callA, long], [callA, long, user("next")]]],
     ["an empty list after a full one", [[callA, resultA], [], [callA]]],
+    ["a repeated id goes out fresh, and a rewind gives the fresh id back", [[callA, resultA, callA], [callA, resultA, callA, resultA], [callA, resultA], [callA, resultA, callA2, resultA2]]],
+    ["a stored id equal to a fresh one is renamed in turn", [[callA, resultA, callA, resultA, callA2], [callA, resultA, callA, resultA, callA2, resultA2]]],
+    ["compaction drops the first of two calls of one id", [[user("a"), callA, resultA, callA, resultA], [summary, callA, resultA], [summary, callA, resultA, callA, resultA]]],
   ] as const)("%s", (_label, steps) => {
     expectSameAsFull(steps as unknown as TranscriptMessage[][]);
+  });
+
+  it("sends each call and its result under the ids the full normalisation gives them", () => {
+    const normalizer = new ModelContextNormalizer();
+    const ids = (list: readonly TranscriptMessage[]) =>
+      list.map((message) => {
+        const record = message as { role: string; toolCallId?: string; content?: unknown };
+        return record.role === "assistant" ? (record.content as { id?: string }[]).map((block) => block.id).join(",") : (record.toolCallId ?? record.role);
+      });
+    expect(ids(normalizer.normalize([callA, resultA, callA], strict))).toEqual(["A", "A", "A_2", "A_2"]);
+    expect(ids(normalizer.normalize([callA, resultA, callA, resultA, callA2], strict))).toEqual(["A", "A", "A_2", "A_2", "A_2_2", "A_2_2"]);
+    expect(ids(normalizer.normalize([callA, resultA, callA2, resultA2], strict))).toEqual(["A", "A", "A_2", "A_2"]);
+    expect(ids(normalizer.normalize([callA, resultA, callA, resultA], { strictToolPairing: true, distinctToolCallIds: false }))).toEqual(["A", "A", "A", "A"]);
   });
 
   it("follows a change of options (images refused, then pairing loose)", () => {

@@ -4,7 +4,16 @@
 // earlier (compaction, an edit, a rewind) rolls the state back to where the two lists part.
 // Messages in these lists are settled: the loop adds a streaming reply only after its context
 // hook ran, so a message object kept here is not changed in place.
-import { isFailedAssistant, missingToolResult, normalizeContent, truncateToolResultTexts, type NormalizeForModelContextOptions } from "./normalize.js";
+import {
+  isFailedAssistant,
+  missingToolResult,
+  normalizeContent,
+  SentToolCallIds,
+  truncateToolResultTexts,
+  withSentToolCallIds,
+  withSentToolResultId,
+  type NormalizeForModelContextOptions,
+} from "./normalize.js";
 import { noteListExtension, notedSharedPrefix } from "../state/list-lineage.js";
 import { contentBlocks, field, isToolCallBlock, roleOf, toolCallIdOf, type TranscriptMessage } from "./messages.js";
 
@@ -14,6 +23,8 @@ interface PendingCall {
   name: string;
   timestamp: unknown;
   paired: boolean;
+  /** The id it goes out under (see `SentToolCallIds`). */
+  sentId: string;
   /** Its placeholder, made once so that successive outputs share it. */
   placeholder?: TranscriptMessage;
 }
@@ -31,6 +42,8 @@ export class ModelContextNormalizer {
   private calls: (PendingCall[] | undefined)[] = [];
   private answered: (PendingCall | undefined)[] = [];
   private callsById = new Map<string, PendingCall[]>();
+  /** Taken by the calls read so far, given back by a roll-back. */
+  private readonly sentIds = new SentToolCallIds();
   /** The outputs that are not dropped, in order, and how many of them the first i + 1 messages give. */
   private kept: TranscriptMessage[] = [];
   private keptCounts: number[] = [];
@@ -75,12 +88,17 @@ export class ModelContextNormalizer {
       last.supportsImages === options.supportsImages &&
       last.maxImageBytes === options.maxImageBytes &&
       last.reencodeImage === options.reencodeImage &&
-      last.strictToolPairing === options.strictToolPairing
+      last.strictToolPairing === options.strictToolPairing &&
+      last.distinctToolCallIds === options.distinctToolCallIds
     );
   }
 
   private get strict(): boolean {
     return this.options?.strictToolPairing !== false;
+  }
+
+  private get distinctIds(): boolean {
+    return this.strict && this.options?.distinctToolCallIds !== false;
   }
 
   private read(message: TranscriptMessage, index: number): void {
@@ -95,12 +113,14 @@ export class ModelContextNormalizer {
       for (const block of contentBlocks(message) ?? []) {
         if (!isToolCallBlock(block)) continue;
         const name = field(block, "name");
+        const id = toolCallIdOf(block, "id");
         const call: PendingCall = {
           messageIndex: index,
-          id: toolCallIdOf(block, "id"),
+          id,
           name: typeof name === "string" ? name : String(name),
           timestamp: field(message, "timestamp"),
           paired: false,
+          sentId: this.distinctIds ? this.sentIds.take(id) : id,
         };
         (calls ??= []).push(call);
         this.openCalls += 1;
@@ -117,7 +137,10 @@ export class ModelContextNormalizer {
       }
     }
     if (!failed && !(code === TOOL_RESULT && this.strict && !answered)) {
-      output = truncateToolResultTexts(normalizeContent(message, this.options ?? {}));
+      let normalized = normalizeContent(message, this.options ?? {});
+      if (calls) normalized = withSentToolCallIds(normalized, calls.map((call) => call.sentId));
+      if (answered) normalized = withSentToolResultId(normalized, answered.sentId);
+      output = truncateToolResultTexts(normalized);
     }
     this.inputs.push(message);
     this.contents.push(field(message, "content"));
@@ -140,6 +163,7 @@ export class ModelContextNormalizer {
       if (calls) {
         this.openCalls -= calls.length;
         for (let position = calls.length - 1; position >= 0; position -= 1) {
+          if (this.distinctIds) this.sentIds.release(calls[position].sentId);
           const id = calls[position].id;
           const sameId = this.callsById.get(id);
           sameId?.pop();
@@ -162,7 +186,7 @@ export class ModelContextNormalizer {
       const calls = placeholders ? this.calls[index] : undefined;
       if (!calls) continue;
       for (const call of calls) {
-        if (!call.paired) result.push((call.placeholder ??= truncateToolResultTexts(missingToolResult(call))));
+        if (!call.paired) result.push((call.placeholder ??= truncateToolResultTexts(missingToolResult({ ...call, id: call.sentId }))));
       }
     }
     return result;

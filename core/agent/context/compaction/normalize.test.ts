@@ -53,9 +53,9 @@ describe("normalizeAgentPromptMessages pairing", () => {
       ["assistant", "result:A"],
     ],
     [
-      "two calls with one id in different messages take their results in order",
+      "two calls with one id in different messages take their results in order, the later under a fresh id",
       [assistant([toolCall("A")]), toolResult("A", "one"), assistant([toolCall("A")]), toolResult("A", "two")],
-      ["assistant", "result:A", "assistant", "result:A"],
+      ["assistant", "result:A", "assistant", "result:A_2"],
     ],
     [
       "a failed reply vanishes with its results and gets no placeholder",
@@ -81,7 +81,7 @@ describe("normalizeAgentPromptMessages pairing", () => {
     const second = toolResult("A", "two");
     const output = normalizeAgentPromptMessages([assistant([toolCall("A")]), first, assistant([toolCall("A")]), second]);
     expect(output[1]).toBe(first);
-    expect(output[3]).toBe(second);
+    expect(output[3]).toEqual({ ...second, toolCallId: "A_2" });
   });
 
   it.each([
@@ -105,6 +105,141 @@ describe("normalizeAgentPromptMessages pairing", () => {
     ],
   ] as const)("%s", (_label, options, messages, expected) => {
     expect(shape(normalizeAgentPromptMessages(messages as unknown as TranscriptMessage[], options))).toEqual(expected);
+  });
+});
+
+describe("tool call ids that repeat across the context", () => {
+  /** Each message as the ids it goes out with: a reply's call ids, a result's id and text. */
+  function sentIds(messages: readonly TranscriptMessage[]): string[] {
+    return messages.map((message) => {
+      const record = message as { role: string; toolCallId?: string; content?: unknown };
+      if (record.role === "assistant") return `call:${(record.content as { type: string; id?: string }[]).filter((block) => block.type === "toolCall").map((block) => block.id).join(",")}`;
+      if (record.role !== "toolResult") return record.role;
+      const said = (record.content as { text?: string }[])[0]?.text;
+      return `${record.toolCallId}=${said === MISSING_TOOL_RESULT_TEXT ? "placeholder" : said}`;
+    });
+  }
+  const long = "call_" + "x".repeat(35);
+  const long44 = "call_" + "y".repeat(39);
+
+  it.each([
+    [
+      "a Chat service numbering per reply: each later repeat is renamed with its result",
+      [assistant([toolCall("call_0")]), toolResult("call_0", "a"), assistant([toolCall("call_0")]), toolResult("call_0", "b"), assistant([toolCall("call_0")]), toolResult("call_0", "c")],
+      ["call:call_0", "call_0=a", "call:call_0_2", "call_0_2=b", "call:call_0_3", "call_0_3=c"],
+    ],
+    [
+      "a stored id equal to a fresh one is itself renamed, and its result follows it",
+      [assistant([toolCall("A")]), toolResult("A", "a"), assistant([toolCall("A")]), toolResult("A", "b"), assistant([toolCall("A_2")]), toolResult("A_2", "c")],
+      ["call:A", "A=a", "call:A_2", "A_2=b", "call:A_2_2", "A_2_2=c"],
+    ],
+    [
+      "a repeat within one reply, results in order",
+      [assistant([toolCall("A"), toolCall("A")]), toolResult("A", "a"), toolResult("A", "b")],
+      ["call:A,A_2", "A=a", "A_2=b"],
+    ],
+    [
+      "an unanswered repeat gets its placeholder under the fresh id",
+      [assistant([toolCall("A")]), toolResult("A", "a"), assistant([toolCall("A")]), user("next")],
+      ["call:A", "A=a", "call:A_2", "A_2=placeholder", "user"],
+    ],
+    [
+      "of two open calls of one id the result answers the earlier, the renamed one gets a placeholder",
+      [assistant([toolCall("A")]), assistant([toolCall("A")]), toolResult("A", "a")],
+      ["call:A", "call:A_2", "A_2=placeholder", "A=a"],
+    ],
+    [
+      "a failed reply's call takes no id",
+      [assistant([toolCall("A")], { stopReason: "error" }), assistant([toolCall("A")]), toolResult("A", "a")],
+      ["call:A", "A=a"],
+    ],
+    [
+      "a 40-character id stays within 40",
+      [assistant([toolCall(long)]), toolResult(long, "a"), assistant([toolCall(long)]), toolResult(long, "b")],
+      [`call:${long}`, `${long}=a`, `call:${long.slice(0, 38)}_2`, `${long.slice(0, 38)}_2=b`],
+    ],
+    [
+      "a longer id is cut to 40",
+      [assistant([toolCall(long44)]), toolResult(long44, "a"), assistant([toolCall(long44)]), toolResult(long44, "b")],
+      [`call:${long44}`, `${long44}=a`, `call:${long44.slice(0, 38)}_2`, `${long44.slice(0, 38)}_2=b`],
+    ],
+    [
+      "a Responses id is renamed on its call part, which alone pairs in the other formats",
+      [assistant([toolCall("call_1|fc_a")]), toolResult("call_1|fc_a", "a"), assistant([toolCall("call_1|fc_b")]), toolResult("call_1|fc_b", "b")],
+      ["call:call_1|fc_a", "call_1|fc_a=a", "call:call_1_2|fc_b", "call_1_2|fc_b=b"],
+    ],
+  ] as const)("%s", (_label, messages, expected) => {
+    const input = messages as unknown as TranscriptMessage[];
+    const snapshot = structuredClone(input);
+    expect(sentIds(normalizeAgentMessagesForModelContext(input, { strictToolPairing: true }))).toEqual(expected);
+    expect(input).toEqual(snapshot);
+  });
+
+  it("sends a history without repeats as the same objects", () => {
+    const input = [user("go"), assistant([toolCall("A"), toolCall("B")]), toolResult("A", "a"), toolResult("B", "b"), assistant([toolCall("C")]), toolResult("C", "c")];
+    const output = normalizeAgentMessagesForModelContext(input, { strictToolPairing: true });
+    expect(output).toHaveLength(input.length);
+    output.forEach((message, index) => expect(message).toBe(input[index]));
+  });
+
+  it.each([
+    ["without strict pairing", { strictToolPairing: false }],
+    ["when switched off", { distinctToolCallIds: false }],
+  ])("keeps repeats %s", (_label, options) => {
+    const input = [assistant([toolCall("A")]), toolResult("A", "a"), assistant([toolCall("A")]), toolResult("A", "b")];
+    expect(sentIds(normalizeAgentPromptMessages(input, options))).toEqual(["call:A", "A=a", "call:A", "A=b"]);
+  });
+
+  describe("on the wire", () => {
+    const server = useModelServer({ requireAllRepliesUsed: true });
+    const chatReply = (id: string, path: string): TranscriptMessage =>
+      ({ ...assistant([toolCall(id, "read_note", { path })]), api: "openai-completions", provider: "chat", model: "chat-model" }) as TranscriptMessage;
+    const stored = [
+      user("read both"),
+      chatReply("call_0", "a.txt"),
+      toolResult("call_0", "alpha", { toolName: "read_note" }),
+      chatReply("call_0", "b.txt"),
+      toolResult("call_0", "beta", { toolName: "read_note" }),
+      user("summarise"),
+    ];
+
+    /** Each call as its id and path, and each result as the id it answers and its text, read per format. */
+    function callsAndResults(format: ModelServerFormat, body: unknown): { calls: [string, string][]; results: [string, string][] } {
+      const calls: [string, string][] = [];
+      const results: [string, string][] = [];
+      const record = body as { messages?: Array<Record<string, any>>; input?: Array<Record<string, any>> };
+      if (format === "anthropic-messages") {
+        for (const block of (record.messages ?? []).flatMap((message) => (Array.isArray(message.content) ? message.content : []))) {
+          if (block.type === "tool_use") calls.push([block.id, block.input.path]);
+          if (block.type === "tool_result") results.push([block.tool_use_id, JSON.stringify(block.content)]);
+        }
+      } else if (format === "openai-completions") {
+        for (const message of record.messages ?? []) {
+          for (const call of message.tool_calls ?? []) calls.push([call.id, JSON.parse(call.function.arguments).path]);
+          if (message.role === "tool") results.push([message.tool_call_id, JSON.stringify(message.content)]);
+        }
+      } else {
+        for (const item of record.input ?? []) {
+          if (item.type === "function_call") calls.push([item.call_id, JSON.parse(item.arguments).path]);
+          if (item.type === "function_call_output") results.push([item.call_id, JSON.stringify(item.output)]);
+        }
+      }
+      return { calls, results };
+    }
+
+    it.each<ModelServerFormat>(["anthropic-messages", "openai-completions", "openai-responses"])("%s gets distinct call ids, each result under its own call", async (format) => {
+      const snapshot = structuredClone(stored);
+      const context: Context = { systemPrompt: "s", messages: normalizeAgentMessagesForModelContext(stored, { strictToolPairing: true }) as never };
+      server.enqueue({ blocks: [text("alpha and beta")] });
+      const reply = await streamSimple(scriptedModel(server, format), context, { apiKey: "k" }).result();
+      expect(reply.stopReason).toBe("stop");
+      const { calls, results } = callsAndResults(format, server.requests.at(-1)?.body);
+      expect(calls.map(([, path]) => path)).toEqual(["a.txt", "b.txt"]);
+      expect(new Set(calls.map(([id]) => id)).size).toBe(2);
+      expect(results.map(([id]) => id)).toEqual(calls.map(([id]) => id));
+      expect(results.map(([, said]) => said)).toEqual([expect.stringContaining("alpha"), expect.stringContaining("beta")]);
+      expect(stored).toEqual(snapshot);
+    });
   });
 });
 

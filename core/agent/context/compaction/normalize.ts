@@ -1,6 +1,6 @@
 // Brings a conversation into the form every provider accepts before it is
-// compacted or sent: failed replies out, each tool call answered exactly once,
-// images checked, long tool output cut. The input list is never changed.
+// compacted or sent: failed replies out, each tool call answered exactly once and under an id
+// of its own, images checked, long tool output cut. The input list is never changed.
 import { truncateToolOutputForModel } from "../../../contracts/index.js";
 import { dataUrlPattern, prepareImageBlock, type ImageBlock, type ImageReencoder } from "../images/image-block.js";
 import { blockText, contentBlocks, field, isToolCallBlock, roleOf, toolCallIdOf, type TranscriptMessage } from "./messages.js";
@@ -17,10 +17,17 @@ export interface NormalizeAgentPromptMessagesOptions extends NormalizeContentOpt
   removeFailedAssistantMessages?: boolean;
   strictToolPairing?: boolean;
   addMissingToolResultPlaceholders?: boolean;
+  /**
+   * With strict pairing, a call whose id repeats an earlier call's goes out under a fresh id, and
+   * so does the result paired with it. On unless false.
+   */
+  distinctToolCallIds?: boolean;
 }
 
 export interface NormalizeForModelContextOptions extends NormalizeContentOptions {
   strictToolPairing?: boolean;
+  /** As in `NormalizeAgentPromptMessagesOptions`. */
+  distinctToolCallIds?: boolean;
 }
 
 /** A reply that ended in an error; a stopped reply without an error message is not failed. */
@@ -84,12 +91,71 @@ export function normalizeContent<T>(message: T, options: NormalizeContentOptions
   return changed ? ({ ...message, content: next } as T) : message;
 }
 
+/** The Chat format's limit; Anthropic and Responses allow 64. */
+const SENT_CALL_ID_MAX_LENGTH = 40;
+
+/** A Responses call id carries its item id after "|"; the part before it is what pairs a result. */
+function callIdParts(id: string): [string, string] {
+  const bar = id.indexOf("|");
+  return bar < 0 ? [id, ""] : [id.slice(0, bar), id.slice(bar)];
+}
+
+/**
+ * The ids tool calls go out under, in order. Some services number calls per reply ("call_0" in
+ * each), which is fine while the session stays with them, but Anthropic refuses a request whose
+ * tool_use ids repeat. A repeat gets "_2", "_3", ... on its call part, cut to the Chat format's
+ * length, and never an id taken before.
+ */
+export class SentToolCallIds {
+  private readonly taken = new Set<string>();
+
+  /** The id the call goes out under, taken from now on. */
+  take(id: string): string {
+    const [call, rest] = callIdParts(id);
+    let sent = call;
+    for (let n = 2; this.taken.has(sent); n += 1) {
+      const suffix = `_${n}`;
+      sent = call.length + suffix.length <= SENT_CALL_ID_MAX_LENGTH ? call + suffix : call.slice(0, Math.max(0, SENT_CALL_ID_MAX_LENGTH - suffix.length)) + suffix;
+    }
+    this.taken.add(sent);
+    return sent === call ? id : sent + rest;
+  }
+
+  /** Gives back an id `take` returned, newest first. */
+  release(sent: string): void {
+    this.taken.delete(callIdParts(sent)[0]);
+  }
+}
+
+/** The reply with its calls under the ids given in order; the same object when none differs. */
+export function withSentToolCallIds<T>(message: T, sentIds: readonly string[]): T {
+  const blocks = contentBlocks(message);
+  if (!blocks) return message;
+  let position = 0;
+  let changed = false;
+  const next = blocks.map((block) => {
+    if (!isToolCallBlock(block)) return block;
+    const sent = sentIds[position++];
+    if (sent === undefined || sent === toolCallIdOf(block, "id")) return block;
+    changed = true;
+    return { ...(block as object), id: sent };
+  });
+  return changed ? ({ ...message, content: next } as T) : message;
+}
+
+/** The result as it answers a call sent under `sentId`; the same object when that is its own id. */
+export function withSentToolResultId<T>(message: T, sentId: string): T {
+  return toolCallIdOf(message, "toolCallId") === sentId ? message : ({ ...message, toolCallId: sentId } as T);
+}
+
 interface CallOccurrence {
   messageIndex: number;
   id: string;
   name: string;
   timestamp: unknown;
   paired: boolean;
+  /** The id it goes out under, once its message is written out. */
+  sentId?: string;
 }
 
 export function normalizeAgentPromptMessages(
@@ -99,6 +165,8 @@ export function normalizeAgentPromptMessages(
   const removeFailed = options.removeFailedAssistantMessages !== false;
   const strict = options.strictToolPairing !== false;
   const placeholders = strict && options.addMissingToolResultPlaceholders !== false;
+  // Without strict pairing no result is known to answer a given call, so no id can change.
+  const sentIds = strict && options.distinctToolCallIds !== false ? new SentToolCallIds() : null;
 
   // Calls of failed replies are never answered nor given placeholders, whether the reply stays or not.
   // Plain loops over roles read once: this runs over the whole history before every model call.
@@ -130,7 +198,7 @@ export function normalizeAgentPromptMessages(
     if (calls) callsByMessage.set(messageIndex, calls);
   }
 
-  const pairedResults = new Set<number>();
+  const pairedResults = new Map<number, CallOccurrence>();
   if (strict) {
     for (let index = 0; index < messages.length; index += 1) {
       if (roles[index] !== "toolResult") continue;
@@ -138,7 +206,7 @@ export function normalizeAgentPromptMessages(
       const call = candidates?.find((occurrence) => !occurrence.paired && occurrence.messageIndex < index);
       if (!call) continue;
       call.paired = true;
-      pairedResults.add(index);
+      pairedResults.set(index, call);
     }
   }
 
@@ -146,10 +214,20 @@ export function normalizeAgentPromptMessages(
   for (let index = 0; index < messages.length; index += 1) {
     const role = roles[index];
     if (role === "assistant" && removeFailed && failed[index]) continue;
-    if (role === "toolResult" && strict && !pairedResults.has(index)) continue;
-    output.push(normalizeContent(messages[index], options));
+    const answered = pairedResults.get(index);
+    if (role === "toolResult" && strict && !answered) continue;
+    let message = normalizeContent(messages[index], options);
+    if (sentIds && role === "assistant") {
+      // A failed reply kept here has no occurrences but its calls still go out.
+      const calls = callsByMessage.get(index);
+      const ids = (contentBlocks(message) ?? []).filter(isToolCallBlock).map((block) => sentIds.take(toolCallIdOf(block, "id")));
+      calls?.forEach((call, position) => (call.sentId = ids[position]));
+      message = withSentToolCallIds(message, ids);
+    }
+    if (answered?.sentId !== undefined) message = withSentToolResultId(message, answered.sentId);
+    output.push(message);
     if (placeholders && role === "assistant") {
-      for (const call of callsByMessage.get(index) ?? []) if (!call.paired) output.push(missingToolResult(call));
+      for (const call of callsByMessage.get(index) ?? []) if (!call.paired) output.push(missingToolResult({ ...call, id: call.sentId ?? call.id }));
     }
   }
   return output;
@@ -186,5 +264,6 @@ export function normalizeAgentMessagesForModelContext(
     maxImageBytes: options.maxImageBytes,
     reencodeImage: options.reencodeImage,
     strictToolPairing: options.strictToolPairing,
+    distinctToolCallIds: options.distinctToolCallIds,
   }).map(truncateToolResultTexts);
 }

@@ -1,4 +1,7 @@
+import { streamSimple, type Context } from "@mariozechner/pi-ai";
 import { describe, expect, it } from "vitest";
+import { scriptedModel, text } from "../../../../test/model-server/index.js";
+import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import {
   appendOpenAIResponsesBuiltinWebSearchTool,
   applyProviderPayloadFixes,
@@ -62,6 +65,64 @@ describe("Responses payload", () => {
     expect(again.tools).toEqual([{ type: "web_search" }]);
     const anthropic = { max_tokens: 5 };
     expect(applyProviderPayloadFixes("anthropic-messages", anthropic)).toBe(anthropic);
+  });
+});
+
+describe("Responses input item ids", () => {
+  const message = (id: string, said: string) => ({ type: "message", role: "assistant", id, content: [{ type: "output_text", text: said }] });
+  const ids = (payload: unknown) => (payload as { input: Array<{ id?: unknown }> }).input.map((item) => item.id);
+
+  it.each([
+    ["a reply's two text parts", ["msg_1", "msg_1"], ["msg_1", "msg_1_2"]],
+    ["three of one id", ["msg_1", "msg_1", "msg_1"], ["msg_1", "msg_1_2", "msg_1_3"]],
+    ["a fresh id already used later in the input", ["msg_1", "msg_1", "msg_1_2"], ["msg_1", "msg_1_3", "msg_1_2"]],
+    ["function calls keep their fc prefix", ["fc_a", "fc_a"], ["fc_a", "fc_a_2"]],
+    ["a 64-character id stays within 64", ["m".repeat(64), "m".repeat(64)], ["m".repeat(64), "m".repeat(62) + "_2"]],
+  ])("%s", (_label, given, expected) => {
+    const input = given.map((id, index) => message(id, `part ${index}`));
+    const snapshot = structuredClone(input);
+    const result = normalizeOpenAIResponsesPayload({ input }) as { input: Array<{ content: unknown }> };
+    expect(ids(result)).toEqual(expected);
+    // Only the id changes, and only in the copy.
+    expect(result.input.map((item) => item.content)).toEqual(snapshot.map((item) => item.content));
+    expect(input).toEqual(snapshot);
+  });
+
+  it("leaves an input without repeats as the same list, items without ids included", () => {
+    const input = [{ role: "user", content: "hi" }, message("msg_0", "a"), { type: "function_call_output", call_id: "c", output: "x" }, message("msg_1", "b")];
+    expect((normalizeOpenAIResponsesPayload({ input }) as { input: unknown }).input).toBe(input);
+  });
+
+  describe("on the wire", () => {
+    const server = useModelServer({ requireAllRepliesUsed: true });
+
+    it("a reply from another model that thought first goes out as items of distinct ids", async () => {
+      const context: Context = {
+        systemPrompt: "s",
+        messages: [
+          { role: "user", content: "which option?", timestamp: 1 },
+          {
+            role: "assistant",
+            content: [{ type: "thinking", thinking: "weighing the options" }, { type: "text", text: "Use option B." }],
+            api: "anthropic-messages",
+            provider: "other",
+            model: "other-model",
+            usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, totalTokens: 0, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } },
+            stopReason: "stop",
+            timestamp: 2,
+          },
+          { role: "user", content: "why?", timestamp: 3 },
+        ],
+      };
+      server.enqueue({ blocks: [text("because")] });
+      const reply = await streamSimple(scriptedModel(server, "openai-responses"), context, { apiKey: "k", onPayload: (payload) => normalizeOpenAIResponsesPayload(payload) }).result();
+      expect(reply.stopReason).toBe("stop");
+      const input = (server.requests.at(-1)?.body as { input: Array<{ id?: string; content?: unknown }> }).input;
+      const sent = input.filter((item) => typeof item.id === "string");
+      expect(JSON.stringify(sent.map((item) => item.content))).toMatch(/weighing the options.*Use option B\./);
+      expect(new Set(sent.map((item) => item.id)).size).toBe(sent.length);
+      expect(sent).toHaveLength(2);
+    });
   });
 });
 

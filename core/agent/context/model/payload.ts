@@ -37,12 +37,47 @@ export function extractOpenAIResponsesInstructions(input: unknown): string | und
   return undefined;
 }
 
+const RESPONSES_ITEM_ID_MAX_LENGTH = 64;
+
+/**
+ * The input with each item whose id repeats an earlier item's under a fresh one ("_2", "_3", ...,
+ * cut to the format's length). The library gives every text part of a reply from another model
+ * the id `msg_<index of the reply>`, so a reply of thinking and answer comes out as two messages
+ * of one id, and the Responses API refuses the whole input.
+ */
+function withDistinctItemIds(input: unknown[]): unknown[] {
+  const taken = new Set<string>();
+  for (const item of input) if (isPlainRecord(item) && typeof item.id === "string") taken.add(item.id);
+  if (taken.size === 0) return input;
+  const seen = new Set<string>();
+  let next: unknown[] | undefined;
+  input.forEach((item, index) => {
+    if (!isPlainRecord(item) || typeof item.id !== "string") return;
+    const id = item.id;
+    if (!seen.has(id)) {
+      seen.add(id);
+      return;
+    }
+    let fresh = id;
+    for (let n = 2; taken.has(fresh); n += 1) {
+      const suffix = `_${n}`;
+      fresh = id.slice(0, Math.max(0, RESPONSES_ITEM_ID_MAX_LENGTH - suffix.length)) + suffix;
+    }
+    taken.add(fresh);
+    seen.add(fresh);
+    next ??= input.slice();
+    next[index] = { ...item, id: fresh };
+  });
+  return next ?? input;
+}
+
 export function normalizeOpenAIResponsesPayload(payload: unknown): unknown {
   if (!isPlainRecord(payload)) return payload;
   const next: JsonRecord = { ...payload };
   if (!isNonBlankText(next.instructions)) {
     next.instructions = extractOpenAIResponsesInstructions(next.input) ?? DEFAULT_RESPONSES_INSTRUCTIONS;
   }
+  if (Array.isArray(next.input)) next.input = withDistinctItemIds(next.input);
   delete next.max_output_tokens;
   delete next.prompt_cache_retention;
   return next;
