@@ -32,6 +32,8 @@ const banner = "Welcome to the rented machine\n";
 const describeSshd = sshdAvailable() ? describe : describe.skip;
 const killedShellMark = "killed-shell";
 const noStatFormatMark = "no-stat-format";
+const growingLogMark = ".growing-log";
+const otherTarMark = ".other-tar";
 
 let sshd: LoopbackSshd;
 let shimDir: string;
@@ -47,10 +49,24 @@ beforeAll(async () => {
     `#!/bin/bash\nif [ -e "$HOME/.no-printf" ]; then for a in "$@"; do [ "$a" = -printf ] && { echo "find: unknown predicate '-printf'" >&2; exit 1; }; done; fi\nexec /usr/bin/find "$@"\n`,
     { mode: 0o755 },
   );
-  // A machine whose archiver hands back a prepared archive, to try untrusted members end to end.
+  // A machine whose archiver hands back a prepared archive, to try untrusted members end to end;
+  // one whose log (named in the flag file) grows while tar reads it, from tar's own checkpoints;
+  // and one with a tar other than GNU's, which takes no --warning and exits 1 on its own.
   await writeFile(
     join(shimDir, "tar"),
-    `#!/bin/bash\nif [ -e "$HOME/.crafted.tar" ] && [ "$1" = -cvf ]; then cat "$HOME/.crafted.tar"; exit 0; fi\nexec /bin/tar "$@"\n`,
+    [
+      "#!/bin/bash",
+      `if [ -e "$HOME/.crafted.tar" ] && [ "$1" = -cvf ]; then cat "$HOME/.crafted.tar"; exit 0; fi`,
+      `if [ -e "$HOME/${growingLogMark}" ] && [ "$1" = -cvf ]; then exec /bin/tar "$@" --checkpoint=1 "--checkpoint-action=exec=echo step >> '$(cat "$HOME/${growingLogMark}")'"; fi`,
+      `if [ -e "$HOME/${otherTarMark}" ]; then`,
+      `  [ "$1" = --version ] && { echo 'bsdtar 3.7.2 - libarchive 3.7.2'; exit 0; }`,
+      `  for a in "$@"; do case "$a" in --warning*) echo "tar: Option $a is not supported" >&2; exit 1;; esac; done`,
+      `  /bin/tar "$@" || exit; echo 'tar: ./train.log: Read error' >&2; exit 1`,
+      "fi",
+      // Named as the machine's own tar names itself in its messages.
+      `exec -a tar /bin/tar "$@"`,
+      "",
+    ].join("\n"),
     { mode: 0o755 },
   );
   // A cat whose shell is killed (as by an out-of-memory kill) after a few bytes, only for files named with the mark.
@@ -542,6 +558,65 @@ describeSshd("exec fallback", { timeout: 60_000 }, () => {
     } finally {
       await sshd.run(`rm -f "$HOME/.crafted.tar"`);
     }
+  });
+
+  it("pulls a folder holding links as the SFTP pull does: files copied, links passed over, their local namesakes kept", async () => {
+    const remote = await remoteDir();
+    await sshd.run(
+      `cd ${remote} && mkdir -p p/run-1 p/.venv/bin && echo '{}' > p/run-1/metrics.json && ln -s run-1 p/latest-run` +
+        ` && ln -s /usr/bin/python3 p/.venv/bin/python && head -c 5000 /dev/urandom > p/a.bin && ln p/a.bin p/b.bin`,
+    );
+    const local = await useTempDir("trelvo-sync-");
+    await writeFile(join(local, "latest-run"), "my own notes");
+    await writeFile(join(local, "stale.txt"), "gone on delete");
+    const result = await syncWithExecFallback(
+      input({ direction: "pull", localPath: local, remotePath: `${remote}/p`, excludes: [".venv"], delete: true }),
+      undefined,
+      tracker().progress,
+    );
+    expect(result.summary).toBe("downloaded 3 files via exec fallback");
+    expect(await tree(local)).toEqual(["a.bin", "b.bin", "latest-run", "run-1/", "run-1/metrics.json"]);
+    expect((await readFile(join(local, "b.bin"))).equals(await readFile(join(remote, "p/a.bin")))).toBe(true);
+    expect((await stat(join(local, "b.bin"))).nlink).toBe(1);
+    expect(await readFile(join(local, "latest-run"), "utf8")).toBe("my own notes");
+  });
+
+  it.each([
+    ["GNU tar, whose file grows as it reads it, pulls the folder", growingLogMark, "downloaded 2 files via exec fallback"],
+    ["another tar's exit 1 still fails the pull, with what it said", otherTarMark, "failed: Remote command failed with exit code 1: tar: ./train.log: Read error"],
+  ])("%s", async (_label, mark, outcome) => {
+    const remote = await remoteDir();
+    const log = "x\n".repeat(200_000);
+    await sshd.run(`mkdir ${remote}/run && echo 'lr: 1' > ${remote}/run/config.yaml && head -c ${log.length} /dev/zero | tr '\\0' x > ${remote}/run/train.log`);
+    await sshd.run(`printf '%s' '${remote}/run/train.log' > "$HOME/${mark}"`);
+    try {
+      const local = await useTempDir("trelvo-sync-");
+      const pulled = await syncWithExecFallback(input({ direction: "pull", localPath: join(local, "run"), remotePath: `${remote}/run` }), undefined, tracker().progress).then(
+        (done) => done.summary,
+        (error: Error) => `failed: ${error.message}`,
+      );
+      expect(pulled).toBe(outcome);
+      if (mark !== growingLogMark) return;
+      // Written to while read: tar takes the bytes it found at the start.
+      expect((await stat(join(remote, "run/train.log"))).size).toBeGreaterThan(log.length);
+      expect(await tree(join(local, "run"))).toEqual(["config.yaml", "train.log"]);
+      expect((await readFile(join(local, "run/train.log"), "utf8")).startsWith("x".repeat(log.length))).toBe(true);
+    } finally {
+      await sshd.run(`rm -f "$HOME/${mark}"`);
+    }
+  });
+
+  it("fails a pull whose remote tar fails with tar's own messages, not the names it listed", async () => {
+    const remote = await remoteDir();
+    await sshd.run(`mkdir ${remote}/p && echo a > ${remote}/p/a.txt && echo s > ${remote}/p/secret.bin && chmod 000 ${remote}/p/secret.bin`);
+    const local = await useTempDir("trelvo-sync-");
+    const failure = await syncWithExecFallback(input({ direction: "pull", localPath: local, remotePath: `${remote}/p` }), undefined, tracker().progress).catch(
+      (error: Error) => error.message,
+    );
+    expect(failure).toBe(
+      "Remote command failed with exit code 2: tar: ./secret.bin: Cannot open: Permission denied\ntar: Exiting with failure status due to previous errors",
+    );
+    expect(await readdir(local)).toEqual([]);
   });
 
   it("fails with the local archiver's text and leaves no staging entry", async () => {

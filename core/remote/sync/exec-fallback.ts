@@ -4,6 +4,7 @@ import { createReadStream, createWriteStream } from "node:fs";
 import { chmod, mkdir, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join, posix } from "node:path";
 import { pipeline } from "node:stream/promises";
+import { StringDecoder } from "node:string_decoder";
 import type { Client } from "ssh2";
 import { quotePosixShell } from "../../agent/tools/common/paths.js";
 import {
@@ -26,7 +27,7 @@ import {
   type SshSyncProgressTracker,
   type SshSyncResult,
 } from "./sync-records.js";
-import { createTarFileProgressReporter, extractTarIntoPlace, uploadLocalTreeWithTar, walkLocalTree, type LocalTree } from "./tar-streams.js";
+import { createTarFileProgressReporter, extractTarIntoPlace, remoteArchiveCommand, uploadLocalTreeWithTar, walkLocalTree, type LocalTree } from "./tar-streams.js";
 
 /** Paths per `rm -rf` command when removing extra remote entries. */
 export const EXEC_FALLBACK_DELETE_BATCH = 200;
@@ -161,6 +162,31 @@ async function walkWhole(root: string): Promise<LocalTree> {
   return walkLocalTree(root, () => false);
 }
 
+/** The last lines the remote archiver printed other than its verbose member names ("./a", "a ./a"). */
+function createMessageTail(limit: number): { write(chunk: Buffer): void; flush(): void; lines(): string[] } {
+  const decoder = new StringDecoder("utf8");
+  const kept: string[] = [];
+  let partial = "";
+  const handle = (rawLine: string) => {
+    const line = rawLine.trim();
+    if (line === "" || /^(?:a )?\.(?:\/|$)/.test(line)) return;
+    kept.push(line);
+    if (kept.length > limit) kept.shift();
+  };
+  return {
+    write(chunk) {
+      const lines = (partial + decoder.write(chunk)).split("\n");
+      partial = lines.pop() ?? "";
+      for (const line of lines) handle(line);
+    },
+    flush() {
+      handle(partial + decoder.end());
+      partial = "";
+    },
+    lines: () => [...kept],
+  };
+}
+
 async function pullDirectory(client: Client, input: SshSyncInput, progress: SshSyncProgressTracker): Promise<number> {
   const shouldExclude = createExcludeMatcher(input.excludes);
   const files = (await listRemoteFilesWithExec(client, input.remotePath)).filter((path) => !shouldExclude(path));
@@ -168,26 +194,42 @@ async function pullDirectory(client: Client, input: SshSyncInput, progress: SshS
   await mkdir(input.localPath, { recursive: true });
   const channel = await execRemoteCommand(
     client,
-    `cd -- ${quotePosixShell(input.remotePath)} && ${printStreamMarker} && tar -cvf - --exclude='.trelvo-sync-*' --exclude='.*.trelvo-part-*' .`,
+    `cd -- ${quotePosixShell(input.remotePath)} && ${printStreamMarker} && ${remoteArchiveCommand(`--exclude='.trelvo-sync-*' --exclude='.*.trelvo-part-*' .`)}`,
   );
   const reporter = createTarFileProgressReporter(files, () => progress.completeFile());
-  channel.stderr.on("data", (chunk: Buffer) => reporter.write(chunk));
-  channel.once("close", () => reporter.flush());
-  const remote = waitForChannel(channel, { captureStdout: false, captureStderr: false, requireExitStatus: true });
+  // tar's messages share stderr with its verbose names; a failure carries the last of them.
+  const messages = createMessageTail(5);
+  channel.stderr.on("data", (chunk: Buffer) => {
+    reporter.write(chunk);
+    messages.write(chunk);
+  });
+  channel.once("close", () => {
+    reporter.flush();
+    messages.flush();
+  });
+  const remote = waitForChannel(channel, { captureStdout: false, captureStderr: false, requireExitStatus: true }).catch((error: unknown) => {
+    const said = messages.lines();
+    throw error instanceof Error && said.length > 0 ? new Error(`${error.message}: ${said.join("\n")}`) : error;
+  });
   remote.catch(() => undefined);
   progress.setPhase("transferring");
   let extras: string[] = [];
+  // Links and other kinds are not pulled, but keep their local namesakes, as over SFTP.
+  const skipped = new Set<string>();
   try {
     await extractTarIntoPlace({
       destinationDirectory: input.localPath,
       source: channel.pipe(createStreamMarkerFilter()),
       // As over SFTP, excluded entries are neither pulled nor deleted.
       exclude: shouldExclude,
+      onSkipped: (path) => skipped.add(path),
       beforeMerge: async (staging) => {
         await remote;
         if (!input.delete) return;
         const local = await walkLocalTree(input.localPath, shouldExclude);
-        extras = extraEntries([...local.directories, ...local.files, ...local.others], sourceLevels(await walkWhole(staging)), shouldExclude);
+        const source = sourceLevels(await walkWhole(staging));
+        for (const path of skipped) source.kept.add(path);
+        extras = extraEntries([...local.directories, ...local.files, ...local.others], source, shouldExclude);
       },
     });
   } catch (error) {

@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdir, readFile, readdir, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { buffer } from "node:stream/consumers";
@@ -12,6 +12,7 @@ import {
   runSyncOperationWithExecFallback,
   shouldRetryWithStreamTransfer,
 } from "./ssh-channels.js";
+import { createExcludeMatcher } from "./sync-records.js";
 import { archiveStreamFailure, createTarFileProgressReporter, createTarReadStream, extractTarIntoPlace, extractTarToDirectory, listLocalFiles, type SettledStep } from "./tar-streams.js";
 
 const packetError = "Packet length 1466264675 exceeds max length of 262144";
@@ -218,12 +219,14 @@ describe("local archive", () => {
   });
 });
 
-function craftedArchive(entries: Array<{ name: string; type?: "file" | "directory" | "symlink" | "link"; linkname?: string; body?: string }>): Readable {
+type CraftedEntry = { name: string; type?: "file" | "directory" | "symlink" | "link" | "fifo"; linkname?: string; body?: string; mtime?: Date };
+
+function craftedArchive(entries: CraftedEntry[]): Readable {
   const archive = pack();
   for (const entry of entries) {
     if (entry.type === "symlink" || entry.type === "link") archive.entry({ name: entry.name, type: entry.type, linkname: entry.linkname ?? "" });
-    else if (entry.type === "directory") archive.entry({ name: entry.name, type: "directory" });
-    else archive.entry({ name: entry.name }, entry.body ?? "x");
+    else if (entry.type === "directory" || entry.type === "fifo") archive.entry({ name: entry.name, type: entry.type });
+    else archive.entry({ name: entry.name, mtime: entry.mtime }, entry.body ?? "x");
   }
   archive.finalize();
   return Readable.from(archive);
@@ -257,6 +260,9 @@ describe("extracting archives from the machine", () => {
     ["a nested parent segment", [{ name: "a/../../x" }], '"a/../../x"'],
     ["a symbolic link", [{ name: "l", type: "symlink" as const, linkname: "/etc" }, { name: "l/passwd" }], '"l"'],
     ["a hard link", [{ name: "h", type: "link" as const, linkname: "/etc/passwd" }], '"h"'],
+    ["a hard link to a parent segment", [{ name: "h", type: "link" as const, linkname: "../outside.txt" }], '"h"'],
+    ["a file under a hard link", [{ name: "a" }, { name: "h", type: "link" as const, linkname: "a" }, { name: "h/x" }], '"h"'],
+    ["a file under a named pipe", [{ name: "./p", type: "fifo" as const }, { name: "./p/x" }], '"./p"'],
   ])("refuses %s and writes nothing outside", async (_name, entries, named) => {
     const parent = await useTempDir("trelvo-extract-");
     const destination = join(parent, "dest");
@@ -269,6 +275,60 @@ describe("extracting archives from the machine", () => {
     expect(failure).toContain(`Refused archive member ${named}`);
     expect(await readdir(parent)).toEqual(["dest"]);
     expect(await readdir(destination)).toEqual(["before.txt"]);
+  });
+
+  // tar archives links as links: over SFTP they are passed over, and so they are here.
+  it.each<[string, CraftedEntry[], string[], string[], string[]]>([
+    [
+      "a link to the latest run",
+      [{ name: "./", type: "directory" }, { name: "./run-1/", type: "directory" }, { name: "./run-1/m.json" }, { name: "./latest-run", type: "symlink", linkname: "run-1" }],
+      [],
+      ["run-1", "run-1/m.json"],
+      ["latest-run"],
+    ],
+    [
+      "an excluded link, silently",
+      [{ name: "./.venv/", type: "directory" }, { name: "./.venv/bin/", type: "directory" }, { name: "./.venv/bin/python", type: "symlink", linkname: "/usr/bin/python3" }, { name: "./main.py" }],
+      [".venv"],
+      ["main.py"],
+      [],
+    ],
+    ["a named pipe", [{ name: "./a.txt" }, { name: "./queue", type: "fifo" }], [], ["a.txt"], ["queue"]],
+    ["a hard link to an excluded file", [{ name: "./a.ckpt" }, { name: "./b.ckpt", type: "link", linkname: "./a.ckpt" }], ["a.ckpt"], [], ["b.ckpt"]],
+    ["a hard link to a name the archive lacks", [{ name: "./a.txt" }, { name: "./b.bin", type: "link", linkname: "./gone.bin" }], [], ["a.txt"], ["b.bin"]],
+  ])("passes over %s by name and extracts the rest", async (_name, entries, excludes, expected, skipped) => {
+    const destination = await useTempDir("trelvo-extract-");
+    const passed: string[] = [];
+    await extractTarIntoPlace({
+      destinationDirectory: destination,
+      source: craftedArchive(entries),
+      exclude: createExcludeMatcher(excludes),
+      onSkipped: (path) => passed.push(path),
+    });
+    const tree = (await readdir(destination, { recursive: true })).sort();
+    expect({ tree, passed }).toEqual({ tree: expected, passed: skipped });
+  });
+
+  it("writes a hard link of an extracted file as a copy of its own, with the file's time", async () => {
+    const destination = await useTempDir("trelvo-extract-");
+    const mtime = new Date("2024-03-01T12:00:00Z");
+    const skipped: string[] = [];
+    await extractTarIntoPlace({
+      destinationDirectory: destination,
+      source: craftedArchive([
+        { name: "./a.bin", body: "weights", mtime },
+        { name: "./best/", type: "directory" },
+        { name: "./best/b.bin", type: "link", linkname: "./a.bin" },
+      ]),
+      onSkipped: (path) => skipped.push(path),
+    });
+    const copy = await stat(join(destination, "best/b.bin"));
+    expect({
+      text: await readFile(join(destination, "best/b.bin"), "utf8"),
+      links: [(await stat(join(destination, "a.bin"))).nlink, copy.nlink],
+      mtime: copy.mtimeMs,
+      skipped,
+    }).toEqual({ text: "weights", links: [1, 1], mtime: mtime.getTime(), skipped: [] });
   });
 
   it("fails on a stream that is not an archive", async () => {

@@ -1,8 +1,8 @@
 // Whole directories as one tar stream: the local member list from the sync's own walk, progress
 // from the archiver's verbose names, and a guarded local extraction of archives from the machine.
 import { spawn } from "node:child_process";
-import { mkdir, readdir, rm, stat } from "node:fs/promises";
-import { basename, isAbsolute, join } from "node:path";
+import { copyFile, mkdir, readdir, rm, stat, utimes } from "node:fs/promises";
+import { basename, dirname, isAbsolute, join } from "node:path";
 import { pipeline, type Readable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
 import type { Client } from "ssh2";
@@ -135,6 +135,18 @@ const archiveBlockingFactor = 256;
  * bsdtar take it, busybox's tar refuses it and reads the archive at its own size.
  */
 const remoteTarBlockingPrologue = `case "$(tar --version 2>/dev/null)" in *GNU*|*bsdtar*) tb='-b ${archiveBlockingFactor}';; *) tb=;; esac`;
+
+/**
+ * Remote shell text that archives to its output, names on stderr; `operands` follow `-cvf -`.
+ * GNU tar exits 1 when a file changed while it was read, as a log being written does; the archive
+ * is whole all the same, so there that exit counts as success. Other tars keep their status.
+ */
+export function remoteArchiveCommand(operands: string): string {
+  return [
+    `case "$(tar --version 2>/dev/null)" in *GNU*) tg=1;; *) tg=;; esac`,
+    `{ tar -cvf - \${tg:+--warning=no-file-changed} ${operands}; rc=$?; [ -z "$tg" ] || [ "$rc" -ne 1 ] || rc=0; exit "$rc"; }`,
+  ].join(" && ");
+}
 
 /** The remote extraction into "$s", after `remoteTarBlockingPrologue`. */
 const remoteExtractCommand = `tar -xf - -C "$s" $tb`;
@@ -272,19 +284,36 @@ function isKilledArchiver(error: unknown): boolean {
   return error instanceof Error && /^Local tar failed with exit code (null|SIG\w+|141)$/.test(error.message);
 }
 
-function refusalReason(path: string, type: string): string | null {
-  if (type !== "File" && type !== "OldFile" && type !== "ContiguousFile" && type !== "Directory") return `${type} members are not accepted`;
+const acceptedTypes = new Set(["File", "OldFile", "ContiguousFile", "Directory"]);
+
+function refusalReason(path: string): string | null {
   if (path === "" || isAbsolute(path) || /^[A-Za-z]:/.test(path)) return "absolute member name";
   if (path.replaceAll("\\", "/").split("/").includes("..")) return "member name leaves the destination";
   return null;
 }
 
+/** A member name as a relative path: "./a//b/" is "a/b", the root is "". */
+const memberSegments = (path: string) => path.split("/").filter((segment) => segment !== "" && segment !== ".");
+
 /**
  * Extracts an archive from the machine. Its members are untrusted: only regular files and
- * directories with relative names inside the destination are written; anything else fails.
+ * directories with relative names inside the destination are written. Links and other kinds are
+ * skipped by name, as the SFTP pull skips them, and no member is written under one; a hard link
+ * whose target was extracted becomes a copy of it.
  */
-export function extractTarToDirectory(options: { destinationDirectory: string; source: Readable; exclude?: (relativePath: string) => boolean }): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
+export async function extractTarToDirectory(options: {
+  destinationDirectory: string;
+  source: Readable;
+  exclude?: (relativePath: string) => boolean;
+  /** Each member left out for its kind, by its relative path ("a/b"). */
+  onSkipped?: (relativePath: string) => void;
+}): Promise<void> {
+  // Links by relative path, with their name in the archive and their kind.
+  const links = new Map<string, { name: string; type: string }>();
+  const extractedFiles = new Set<string>();
+  // Hard links by relative path: the relative path of their target.
+  const hardLinks = new Map<string, string>();
+  await new Promise<void>((resolve, reject) => {
     let refusal: Error | null = null;
     let done = false;
     const finish = (error: unknown) => {
@@ -293,30 +322,55 @@ export function extractTarToDirectory(options: { destinationDirectory: string; s
       if (refusal ?? error) reject(refusal ?? error);
       else resolve();
     };
+    const refuse = (name: string, reason: string) => {
+      if (refusal !== null) return false;
+      refusal = new Error(`Refused archive member ${JSON.stringify(name)}: ${reason}`);
+      queueMicrotask(() => {
+        // The rest is drained unread; the caller ends the far side.
+        options.source.unpipe(unpack as unknown as NodeJS.WritableStream);
+        options.source.resume();
+        finish(refusal);
+      });
+      return false;
+    };
     const unpack = new Unpack({
       cwd: options.destinationDirectory,
       strict: true,
       preserveOwner: false,
       filter: (path, entry) => {
+        if (refusal !== null) return false;
         const type = "type" in entry ? String(entry.type) : "File";
-        const reason = refusalReason(path, type);
-        if (reason !== null) {
-          if (refusal === null) {
-            refusal = new Error(`Refused archive member ${JSON.stringify(path)}: ${reason}`);
-            queueMicrotask(() => {
-              // The rest is drained unread; the caller ends the far side.
-              options.source.unpipe(unpack as unknown as NodeJS.WritableStream);
-              options.source.resume();
-              finish(refusal);
-            });
-          }
-          return false;
-        }
+        const reason = refusalReason(path);
+        if (reason !== null) return refuse(path, reason);
+        const segments = memberSegments(path);
         // An excluded member is left out as if absent, so a local file it names stays as it is.
         // Directories come as "./logs/": matched by their bare name, so "logs/*" leaves "logs" in.
         const member = path === "./" ? path : path.replace(/\/+$/, "");
         if (options.exclude?.(member)) return false;
-        return !path.replaceAll("\\", "/").split("/").some(isSyncStagingName) && refusal === null;
+        if (path.replaceAll("\\", "/").split("/").some(isSyncStagingName)) return false;
+        const relativePath = segments.join("/");
+        // tar never stores a member under a link; one that is would be written through it.
+        for (let depth = 1; depth < segments.length; depth += 1) {
+          const link = links.get(segments.slice(0, depth).join("/"));
+          if (link) return refuse(link.name, `${link.type} member with ${JSON.stringify(path)} under it`);
+        }
+        if (acceptedTypes.has(type)) {
+          // A later member of the same name replaces an earlier one, as tar's own extraction does.
+          hardLinks.delete(relativePath);
+          if (type === "Directory") extractedFiles.delete(relativePath);
+          else extractedFiles.add(relativePath);
+          return true;
+        }
+        if (relativePath === "") return false;
+        links.set(relativePath, { name: path, type });
+        if (type === "Link") {
+          const target = "linkpath" in entry ? String(entry.linkpath ?? "") : "";
+          if (refusalReason(target) !== null) return refuse(path, "link target leaves the destination");
+          hardLinks.set(relativePath, memberSegments(target).join("/"));
+        } else {
+          options.onSkipped?.(relativePath);
+        }
+        return false;
       },
     });
     unpack.on("error", (error: unknown) => finish(error));
@@ -324,6 +378,21 @@ export function extractTarToDirectory(options: { destinationDirectory: string; s
     options.source.once("error", (error) => finish(error));
     options.source.pipe(unpack as unknown as NodeJS.WritableStream);
   });
+  // In archive order, so a link to an earlier link's name finds its copy.
+  for (const [relativePath, target] of hardLinks) {
+    if (!extractedFiles.has(target)) {
+      options.onSkipped?.(relativePath);
+      continue;
+    }
+    if (target === relativePath) continue;
+    const from = join(options.destinationDirectory, target);
+    const to = join(options.destinationDirectory, relativePath);
+    await mkdir(dirname(to), { recursive: true });
+    await copyFile(from, to);
+    const times = await stat(from);
+    await utimes(to, times.atime, times.mtime);
+    extractedFiles.add(relativePath);
+  }
 }
 
 /**
@@ -336,12 +405,14 @@ export async function extractTarIntoPlace(options: {
   beforeMerge?: (stagingDirectory: string) => Promise<void>;
   /** Members left out, by their path relative to the archive's root. */
   exclude?: (relativePath: string) => boolean;
+  /** Links and other members neither a file nor a directory, which are not extracted. */
+  onSkipped?: (relativePath: string) => void;
 }): Promise<void> {
   await removeLocalLeftovers(options.destinationDirectory);
   const staging = join(options.destinationDirectory, newStagingDirectoryName());
   await mkdir(staging);
   try {
-    await extractTarToDirectory({ destinationDirectory: staging, source: options.source, exclude: options.exclude });
+    await extractTarToDirectory({ destinationDirectory: staging, source: options.source, exclude: options.exclude, onSkipped: options.onSkipped });
     await options.beforeMerge?.(staging);
     await mergeLocalStaging(staging, options.destinationDirectory);
   } finally {
