@@ -253,6 +253,27 @@ describe("stop", () => {
     expect(f.journal).toEqual([]);
   });
 
+  it("offers the waiting background events after a user's stop has set idle, and neither after stopLoaded nor after a failed stop", async () => {
+    const drains: Array<{ projectId: string; sessionId: string; lastStep: string | undefined }> = [];
+    const runtimeFails = { value: false };
+    let f!: RunControlFixture;
+    f = await createRunControlFixture(server, {
+      overrides: (base) => ({
+        runtime: { ...base.runtime, stopSession: (input) => (runtimeFails.value ? Promise.reject(new Error("runtime gone")) : base.runtime.stopSession(input)) },
+        scheduleBackgroundEventDrain: (drain) => void drains.push({ ...drain, lastStep: f.journal.at(-1) }),
+      }),
+    });
+    const request = { projectId: f.projectId, sessionId: f.session.id };
+    // A deleted session and a sign-out stop through stopLoaded: nobody is left to tell.
+    await f.runs.stopLoaded({ projectId: f.projectId, session: f.session }, f.emit);
+    expect(drains).toEqual([]);
+    await f.runs.stop(request, f.emit);
+    expect(drains).toEqual([{ ...request, lastStep: "emit session.status" }]);
+    runtimeFails.value = true;
+    await expect(f.runs.stop(request, f.emit)).rejects.toThrow("runtime gone");
+    expect(drains).toHaveLength(1);
+  });
+
   it("stops through its request with the session loaded from the repository", async () => {
     const f = await createRunControlFixture(server);
     await f.runs.stop({ projectId: f.projectId, sessionId: f.session.id }, f.emit);

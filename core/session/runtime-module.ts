@@ -30,6 +30,11 @@ export interface SessionRuntimeModuleOptions {
   removeRunningSessionCompactionNotifications: (input: CompactionNotificationInput) => Promise<void>;
   /** Drops the receipts the session's turns obtained; a stop ends the turn. */
   clearSessionConfirmations: (sessionId: string) => void;
+  /**
+   * Offers the session's waiting background events once a user's stop has left it idle: the
+   * stopped turn's own end, which would have drained them, is dropped as stale.
+   */
+  scheduleBackgroundEventDrain?: (input: { projectId: string; sessionId: string }) => void;
 }
 
 export interface StopLoadedInput {
@@ -156,6 +161,8 @@ export class SessionRuntimeModule {
     const { projectId, sessionId } = projectSessionInputSchema.parse(input);
     const session = await this.options.repository.getSession(projectId, sessionId);
     await this.stopLoaded({ projectId, session }, emitWorkspaceEvent);
+    // Only the user's stop: a deleted session or a sign-out has nobody left to tell.
+    this.options.scheduleBackgroundEventDrain?.({ projectId, sessionId });
   }
 
   async stopLoaded(input: StopLoadedInput, emitWorkspaceEvent?: WorkspaceEventEmitter): Promise<void> {

@@ -40,6 +40,11 @@ export interface SessionStopConfirmations {
   clear?: (sessionId: string) => void;
 }
 
+/** How a user's stop (row 25) reaches the background events (row 40) built later. */
+export interface SessionStopDrains {
+  schedule?: (input: { projectId: string; sessionId: string }) => void;
+}
+
 export function buildSessionRows(context: WorkspaceSessionRowContext, resolveModel: SessionTitleModuleOptions["resolveModel"]) {
   const { repository: repo, runtime, transcript, gate, refresh, built } = context;
   const sessionLifecycleModule = new SessionLifecycleModule({
@@ -59,6 +64,8 @@ export function buildSessionRows(context: WorkspaceSessionRowContext, resolveMod
   // The confirmation module comes with rows 40 to 42, which fill this in; before them no turn can
   // have run, so there is nothing to clear.
   const stopConfirmations: SessionStopConfirmations = {};
+  // Likewise for the background events: before them no event can be waiting.
+  const stopDrains: SessionStopDrains = {};
   const sessionRuntimeModule = new SessionRuntimeModule({
     repository: repo,
     runtime,
@@ -71,6 +78,7 @@ export function buildSessionRows(context: WorkspaceSessionRowContext, resolveMod
     waitForPendingSessionTranscriptMutations: (sessionId) => transcript.waitForPendingMutations(sessionId),
     removeRunningSessionCompactionNotifications: (input) => transcript.removeAllRunningCompactionNotifications(input),
     clearSessionConfirmations: (sessionId) => stopConfirmations.clear?.(sessionId),
+    scheduleBackgroundEventDrain: (drain) => stopDrains.schedule?.(drain),
   });
   built(25, "SessionRuntimeModule");
   const sessionTitleModule = new SessionTitleModule({ repository: repo, runtime, resolveModel });
@@ -85,11 +93,11 @@ export function buildSessionRows(context: WorkspaceSessionRowContext, resolveMod
     broadcastWorkspaceEvent: context.broadcast,
   });
   built(27, "AskSessionModule");
-  return { sessionLifecycleModule, sessionRuntimeModule, sessionTitleModule, askSessionModule, stopConfirmations };
+  return { sessionLifecycleModule, sessionRuntimeModule, sessionTitleModule, askSessionModule, stopConfirmations, stopDrains };
 }
 
 /** What rows 40 to 42 need besides the shared context. */
-export interface WorkspaceBackgroundRowInput extends Pick<ReturnType<typeof buildSessionRows>, "sessionRuntimeModule" | "sessionTitleModule" | "stopConfirmations"> {
+export interface WorkspaceBackgroundRowInput extends Pick<ReturnType<typeof buildSessionRows>, "sessionRuntimeModule" | "sessionTitleModule" | "stopConfirmations" | "stopDrains"> {
   sessionConfirmationModule: SessionConfirmationModule;
   refreshWithEmitter: SessionMessagingModuleOptions["refreshProjectStatus"];
   register: SessionMessagingModuleOptions["registerWorkspaceEventSubscriber"];
@@ -118,6 +126,8 @@ export function buildBackgroundRows(context: WorkspaceSessionRowContext, input: 
     waitForSessionRunPreparations: (sessionId) => input.sessionRuntimeModule.waitForRunPreparations(sessionId),
   });
   built(40, "BackgroundEventModule");
+  // The stopped session's page is one subscriber among others: the woken turn goes to them all.
+  input.stopDrains.schedule = (drain) => backgroundEventModule.schedule({ ...drain, emitWorkspaceEvent: broadcast });
 
   const backgroundTaskModule = new BackgroundTaskModule({
     repository: repo,

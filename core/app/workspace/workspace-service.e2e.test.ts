@@ -17,6 +17,7 @@ import { sshdAvailable, type LoopbackSshd } from "../../../test/sshd/index.js";
 import { useLoopbackSshd } from "../../../test/sshd/use-loopback-sshd.js";
 import { waitUntil } from "../../agent/runtime/provider/test-fixtures/provider-fixtures.js";
 import type { WorkspaceEventEnvelope } from "../../contracts/index.js";
+import { ofType } from "../../../test/workspace-events.js";
 import { ZavrinAuthService } from "../../provider/index.js";
 import { createZavrinCipher } from "../account/zavrin-cipher.js";
 import { createServiceFixture } from "./test-fixtures/service.js";
@@ -199,6 +200,86 @@ describe("run notices", () => {
     const events = await repo.listSessionBackgroundEvents(session.id);
     expect(events.map((event) => [event.kind, event.status])).toEqual([["zavrin_run.terminal", "acknowledged"]]);
     await waitUntil(async () => (await repo.getSession(projectId, session.id)).status !== "running");
+  });
+});
+
+type NotifiedRun = Parameters<WorkspaceService["notifyZavrinRunTerminal"]>[1];
+const finishedRun = { id: "run-1", title: "训练", status: "succeeded", phase: "finished" } as NotifiedRun;
+
+async function selectLoopbackModels(repo: Awaited<ReturnType<typeof createServiceFixture>>["repo"]): Promise<void> {
+  await repo.addProvider({ name: "Loopback", apiFormat: "openai-chat", baseURL: turns.baseUrl("openai-completions"), apiKey: "k", models: [{ id: "loop-main", type: "llm" }] });
+  const settings = await repo.addProvider({ name: "Flash", apiFormat: "openai-chat", baseURL: flash.baseUrl("openai-completions"), apiKey: "k", models: [{ id: "loop-flash", type: "llm", role: "flash" }] });
+  await repo.updateProviderSelection({ providerId: settings.providers.find((provider) => provider.name === "Loopback")!.id, model: "loop-main" });
+}
+
+/** What the page's forwarder, a plain subscriber with no send of its own, receives. */
+function subscribePage(service: WorkspaceService): WorkspaceEventEnvelope[] {
+  const page: WorkspaceEventEnvelope[] = [];
+  service.subscribeWorkspaceEvents((event) => void page.push(event));
+  return page;
+}
+
+const showsReply = (page: readonly WorkspaceEventEnvelope[], reply: string) =>
+  page.some((event) => event.type.startsWith("session.transcript") && JSON.stringify(event.payload).includes(reply));
+const settled = (page: readonly WorkspaceEventEnvelope[], sessionId: string) =>
+  page.some((event) => event.type === "session.status" && event.payload.sessionId === sessionId && event.payload.status === "completed");
+
+describe("the turn a notice wakes, on the page", () => {
+  it.each([
+    { name: "a run's end", kind: "zavrin_run.terminal", stored: false, notify: (service: WorkspaceService, projectId: string) => service.notifyZavrinRunTerminal(projectId, finishedRun) },
+    {
+      name: "a machine finalization",
+      kind: "zavrin_machine_finalization.awaiting_user_decision",
+      stored: false,
+      notify: (service: WorkspaceService, projectId: string) =>
+        service.notifyZavrinMachineFinalization(projectId, finishedRun, { planId: "plan-1", action: "ask_each_time", status: "awaiting_user_decision" }),
+    },
+    {
+      name: "a saved baseline environment",
+      kind: "baseline_environment.finished",
+      stored: false,
+      notify: (service: WorkspaceService, projectId: string) =>
+        service.notifyBaselineAcceptanceLifecycle({ projectId, run: finishedRun, event: "finished", snapshotId: "snap-1", environmentName: "bl-env" }),
+    },
+    // Told again, the stored notice is drained rather than stored twice.
+    { name: "a run's end told again while its notice waits", kind: "zavrin_run.terminal", stored: true, notify: (service: WorkspaceService, projectId: string) => service.notifyZavrinRunTerminal(projectId, finishedRun) },
+  ])("shows $name, the agent's reply and the turn's end", async ({ kind, stored, notify }) => {
+    const { service, repo, projectId } = await createServiceFixture();
+    await selectLoopbackModels(repo);
+    const session = await service.createSession({ projectId });
+    if (stored) {
+      await repo.createSessionBackgroundEvent({ projectId, sessionId: session.id, kind, title: "Zavrin run 已完成", summary: "训练 succeeded", payload: { runId: finishedRun.id } });
+    }
+    const page = subscribePage(service);
+    turns.enqueue({ blocks: [text("训练已完成，准确率 0.91")] });
+    flash.enqueue({ blocks: [text("Run done")] });
+
+    await notify(service, projectId);
+    await waitUntil(() => settled(page, session.id));
+    const shown = page.flatMap((event) => (event.type === "session.background_event" ? [event.payload.event] : []));
+    expect(shown.map((event) => [event.kind, event.sessionId])).toContainEqual([kind, session.id]);
+    expect(showsReply(page, "训练已完成，准确率 0.91")).toBe(true);
+    expect(page.some((event) => event.type === "session.status" && event.payload.status === "running")).toBe(true);
+    expect((await repo.listSessionBackgroundEvents(session.id)).map((event) => event.status)).toEqual(["acknowledged"]);
+  });
+
+  it("shows the woken turn's permission card, and the page's answer carries the turn to its end", async () => {
+    const { service, repo, projectId } = await createServiceFixture();
+    await selectLoopbackModels(repo);
+    const session = await service.createSession({ projectId });
+    const page = subscribePage(service);
+    turns.enqueue({ blocks: [toolCall({ id: "relaunch", name: "bash", args: { command: "echo $$ > relaunch.pid" } })] }, { blocks: [text("已按你的决定暂不重启")] });
+    flash.enqueue({ blocks: [text("Run failed")] });
+
+    await service.notifyZavrinRunTerminal(projectId, { ...finishedRun, status: "failed" });
+    await waitUntil(async () => (await repo.getSession(projectId, session.id)).status === "awaiting_permission");
+    await waitUntil(() => page.some((event) => event.type === "permission.request"));
+    const card = page.filter(ofType("permission.request")).at(-1)!.payload;
+    expect(card).toMatchObject({ sessionId: session.id, toolName: "bash", status: "pending" });
+
+    await service.submitPermissionResponse({ sessionId: session.id, toolUseId: card.toolUseId, decision: "deny" });
+    await waitUntil(() => settled(page, session.id));
+    expect(showsReply(page, "已按你的决定暂不重启")).toBe(true);
   });
 });
 

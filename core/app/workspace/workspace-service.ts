@@ -168,7 +168,8 @@ export class WorkspaceService extends WorkspaceForwardingMethods {
     const refresh = (projectId: string) => this.projectStatusModule.refresh(projectId);
     const refreshWithEmitter = (projectId: string, emitter?: Emitter) => this.projectStatusModule.refresh(projectId, emitter as never);
     const broadcast = (event: WorkspaceEventEnvelope) => this.broadcastWorkspaceEvent(event);
-    const register = (emitter?: Emitter) => this.registerWorkspaceEventSubscriber(emitter);
+    // The broadcast already reaches every subscriber; registered as one, it would call itself.
+    const register = (emitter?: Emitter) => (emitter === broadcast ? () => undefined : this.registerWorkspaceEventSubscriber(emitter));
     const getHome = () => this.getHomeDir();
 
     // 3 (experience) is pending; 4 to 6 only when handed in.
@@ -297,11 +298,12 @@ export class WorkspaceService extends WorkspaceForwardingMethods {
       readRunRecordLogTail: (input) => this.readRunRecordLogTail(input),
     });
     this.built(35, "RunEvidenceModule");
-    // 36: background events are built later and reached when a notice arrives.
+    // 36: background events are built later and reached when a notice arrives. A notice has no
+    // page of its own, so the turn it wakes, with its questions, goes to every subscriber.
     this.runNotificationModule = new RunNotificationModule({
       repository: repo,
-      deliverBackgroundEvent: (input) => this.backgroundEventModule.deliver(input),
-      drainBackgroundEvents: (input) => this.backgroundEventModule.drain(input),
+      deliverBackgroundEvent: (input) => this.backgroundEventModule.deliver(input, broadcast),
+      drainBackgroundEvents: (input) => this.backgroundEventModule.drain({ ...input, emitWorkspaceEvent: broadcast }),
     });
     this.built(36, "RunNotificationModule");
     // 37
