@@ -196,7 +196,8 @@ describe("experiments", () => {
     expect(attempts).toHaveLength(1);
     expect(attempts[0]).toMatch(/^attempt-1-\d+-[0-9a-f]+$/);
     const archived = await readdir(join(root, ".trelvo/experiments/e1/artifacts/attempts", attempts[0]));
-    expect(archived.sort()).toEqual(["conclusion.md", "metrics.jsonl", "report.md", "result.json", "run-status.json", "status.json", "train.log"]);
+    expect(archived.sort()).toEqual(["conclusion.md", "metrics.jsonl", "report.md", "result.json", "run-status.json", "run.json", "status.json", "train.log"]);
+    // run.json is copied, not moved: the live record stays for the new attempt.
     expect((await readdir(join(root, ".trelvo/experiments/e1"))).sort()).toEqual(["artifacts", "info.json", "logs", "run.json"]);
   });
 

@@ -219,6 +219,10 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
       this.paths.experimentAttemptsDirectory(experimentId),
       `attempt-${attempt}-${this.now().getTime()}-${this.random().toString(16).slice(2)}`,
     );
+    // A copy: the live run.json goes on as the new attempt's record, and the archived log needs
+    // the commit and command that produced it.
+    const runRecord = readTextOrNull(this.paths.runRecord(experimentId));
+    if (runRecord !== null) await this.writer.writeAtomic(join(archive, "run.json"), runRecord);
     for (const [source, name] of attemptArchiveEntries) {
       await this.writer.moveIfExists(join(directory, ...source), join(archive, name));
     }

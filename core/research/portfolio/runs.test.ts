@@ -115,9 +115,33 @@ describe("recordRunStatus", () => {
     const [archive] = await readdir(join(root, ".trelvo/experiments/e1/artifacts/attempts"));
     expect(archive).toMatch(/^attempt-1-/);
     expect((await readdir(join(root, ".trelvo/experiments/e1/artifacts/attempts", archive))).sort()).toEqual([
-      "conclusion.md", "metrics.jsonl", "report.md", "result.json", "run-status.json", "status.json", "train.log",
+      "conclusion.md", "metrics.jsonl", "report.md", "result.json", "run-status.json", "run.json", "status.json", "train.log",
     ]);
     expect((await readState("experiments/e1/run-status.json")).status).toBe("running");
+  });
+
+  it("keeps a copy of the failed attempt's run.json in its archive, with the commit and command of its log", async () => {
+    const { root, repo, readState } = await portfolio();
+    const failure = { code: "oom", message: "CUDA OOM", retryable: true };
+    await repo.recordRunStatus(runInput({ ...synced, command: "python train.py --lr 0.1" }));
+    await repo.recordRunStatus(runInput({ status: "failed", orchestration: { ...synced.orchestration, failure } }));
+    await writeStateFile(root, "experiments/e1/logs/train.log", "attempt one\n");
+    await repo.recordRunStatus(runInput({
+      status: "running",
+      sourceCommitId: "def456",
+      command: "python train.py --lr 0.1 --bs 16",
+      orchestration: { ...synced.orchestration, attempt: 2 },
+    }));
+    const [archive] = await readdir(join(root, ".trelvo/experiments/e1/artifacts/attempts"));
+    const archived = await readState(`experiments/e1/artifacts/attempts/${archive}/run.json`);
+    expect(archived).toMatchObject({ sourceCommitId: "abc123", command: "python train.py --lr 0.1", status: "failed", orchestration: { attempt: 1 } });
+    expect(await readFile(join(root, ".trelvo/experiments/e1/artifacts/attempts", archive!, "train.log"), "utf8")).toBe("attempt one\n");
+    expect(await readState("experiments/e1/run.json")).toMatchObject({
+      sourceCommitId: "def456",
+      command: "python train.py --lr 0.1 --bs 16",
+      status: "running",
+      orchestration: { attempt: 2 },
+    });
   });
 
   it.each([
@@ -312,6 +336,8 @@ describe("upsertRunV2 and the monitor snapshot", () => {
     await repo.updateRunMonitorStatusV2({ experimentId: "e1", status: "queued", phase: "machine_preparing" });
     const [archive] = await readdir(join(root, ".trelvo/experiments/e1/artifacts/attempts"));
     expect(await readState(`experiments/e1/artifacts/attempts/${archive}/status.json`)).toEqual({ previous: true });
+    // No run record to copy: the archive holds only what was moved.
+    expect(await readdir(join(root, ".trelvo/experiments/e1/artifacts/attempts", archive))).toEqual(["status.json"]);
     expect((await readState("experiments/e1/status.json")).status).toBe("queued");
   });
 
