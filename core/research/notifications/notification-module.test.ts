@@ -191,6 +191,7 @@ describe("run events", () => {
     );
     expect(Object.entries(f.deliveries[0]!.payload)).toEqual([
       ["runId", "run-1"],
+      ["attempt", 1],
       ["title", "训练"],
       ["status", "failed"],
       ["phase", "failed"],
@@ -206,7 +207,7 @@ describe("run events", () => {
     const bare = await setup();
     turns.enqueue({ blocks: [text("ok")] });
     await bare.notifications.notifyRunTerminal(bare.projectId, run());
-    expect(Object.values(bare.deliveries[0]!.payload).slice(5)).toEqual([null, null, null, null, null, null, null]);
+    expect(Object.values(bare.deliveries[0]!.payload).slice(6)).toEqual([null, null, null, null, null, null, null]);
   });
 });
 
@@ -284,32 +285,34 @@ describe("machine finalization and baseline events", () => {
   });
 });
 
-describe("a run id reused after its experiment was deleted", () => {
-  /** A real repository whose clock moves a second per reading, so no two records share a time. */
-  async function reuseSetup() {
-    let tick = Date.parse("2026-05-01T10:00:00.000Z");
-    const f = await createRepositoryFixture({ now: () => new Date((tick += 1000)) });
-    const project = await registerProject(f.repo, f.workspace);
-    await f.repo.createSession(project.id, "agent", "agent");
-    const delivered: string[] = [];
-    // Each module is a fresh start: only the stored events remember what was sent.
-    const module = () =>
-      new RunNotificationModule({
-        repository: { getProject: (id) => f.repo.getProject(id), findSessionBackgroundEventForRun: (input) => f.repo.findSessionBackgroundEventForRun(input) },
-        // Stored, shown to the agent and answered, as a drain leaves it.
-        deliverBackgroundEvent: async (input) => {
-          delivered.push(`${input.kind} ${String(input.payload.title)}`);
-          const event = await f.repo.createSessionBackgroundEvent(input);
-          await f.repo.markSessionBackgroundEventDelivered(event.id);
-          await f.repo.markSessionBackgroundEventAcknowledged(event.id);
-        },
-        drainBackgroundEvents: async () => undefined,
-      });
-    const record = async (title: string, fields: Record<string, unknown> = {}) =>
-      (await f.repo.recordRunStatus({ projectId: project.id, id: "exp-1", experimentId: "exp-1", title, ...monitoredRunFields, ...fields } as never)) as TrelvoRunRecord;
-    return { f, project, delivered, module, record };
-  }
+/** A real repository whose clock moves a second per reading, so no two records share a time. */
+async function reuseSetup() {
+  let tick = Date.parse("2026-05-01T10:00:00.000Z");
+  const f = await createRepositoryFixture({ now: () => new Date((tick += 1000)) });
+  const project = await registerProject(f.repo, f.workspace);
+  await f.repo.createSession(project.id, "agent", "agent");
+  const delivered: string[] = [];
+  const payloads: Array<Record<string, unknown>> = [];
+  // Each module is a fresh start: only the stored events remember what was sent.
+  const module = () =>
+    new RunNotificationModule({
+      repository: { getProject: (id) => f.repo.getProject(id), findSessionBackgroundEventForRun: (input) => f.repo.findSessionBackgroundEventForRun(input) },
+      // Stored, shown to the agent and answered, as a drain leaves it.
+      deliverBackgroundEvent: async (input) => {
+        delivered.push(`${input.kind} ${String(input.payload.title)}`);
+        payloads.push(input.payload);
+        const event = await f.repo.createSessionBackgroundEvent(input);
+        await f.repo.markSessionBackgroundEventDelivered(event.id);
+        await f.repo.markSessionBackgroundEventAcknowledged(event.id);
+      },
+      drainBackgroundEvents: async () => undefined,
+    });
+  const record = async (title: string, fields: Record<string, unknown> = {}) =>
+    (await f.repo.recordRunStatus({ projectId: project.id, id: "exp-1", experimentId: "exp-1", title, ...monitoredRunFields, ...fields } as never)) as TrelvoRunRecord;
+  return { f, project, delivered, payloads, module, record };
+}
 
+describe("a run id reused after its experiment was deleted", () => {
   type Notify = (notifications: RunNotificationModule, projectId: string, run: TrelvoRunRecord) => Promise<void>;
   const notices: Array<[string, Record<string, unknown>, Notify]> = [
     ["zavrin_run.terminal", { status: "succeeded", phase: "finished" }, (n, projectId, run) => n.notifyRunTerminal(projectId, run)],
@@ -354,5 +357,73 @@ describe("a run id reused after its experiment was deleted", () => {
     await record("second try");
     await notifications.notifyRunTerminal(project.id, await record("second try", ended));
     expect([sent, drains]).toEqual([["first try", "second try"], [session.id]]);
+  });
+});
+
+describe("a retried run", () => {
+  const ended = { status: "succeeded", phase: "finished" };
+  /** Launched as attempt 1; later writes lay their fields over the stored record, as the agent's do. */
+  async function retrySetup() {
+    const base = await reuseSetup();
+    await base.record("训练");
+    const update = async (fields: Record<string, unknown>) =>
+      (await base.f.repo.recordRunStatus({ projectId: base.project.id, id: "exp-1", experimentId: "exp-1", title: "训练", ...fields } as never)) as TrelvoRunRecord;
+    return { ...base, update };
+  }
+
+  it("announces each attempt's end once, though the retry keeps the run's id and createdAt", async () => {
+    const { project, delivered, payloads, module, update } = await retrySetup();
+    const notifications = module();
+    // Attempt 1 fails with a failure the agent marked retryable; its end is announced as the run's.
+    const failed = await update({ status: "failed", phase: "failed", orchestration: { failure: { code: "oom", message: "CUDA OOM", retryable: true } } });
+    await notifications.notifyRunTerminal(project.id, failed);
+    await update({ status: "running", phase: "training", orchestration: { attempt: 2 } });
+    const succeeded = await update(ended);
+    expect([succeeded.orchestration?.attempt, succeeded.createdAt]).toEqual([2, failed.createdAt]);
+    // Repeated polls, in this process and after a restart, and a late read of attempt 1.
+    await notifications.notifyRunTerminal(project.id, succeeded);
+    await notifications.notifyRunTerminal(project.id, succeeded);
+    await module().notifyRunTerminal(project.id, succeeded);
+    await module().notifyRunTerminal(project.id, failed);
+    expect(delivered).toEqual(["zavrin_run.terminal 训练", "zavrin_run.terminal 训练"]);
+    expect(payloads.map((payload) => [payload.attempt, payload.status])).toEqual([
+      [1, "failed"],
+      [2, "succeeded"],
+    ]);
+  });
+
+  it.each([
+    ["acknowledged", []],
+    ["pending", ["drain"]],
+  ] as const)("an end notice stored without an attempt, left %s, stands for attempt 1 only", async (status, drained) => {
+    const { f, project, update } = await retrySetup();
+    const session = (await f.repo.getProject(project.id)).sessions[0]!;
+    const sent: unknown[] = [];
+    const drains: string[] = [];
+    // Left pending, as for a busy session.
+    const notifications = new RunNotificationModule({
+      repository: { getProject: (id) => f.repo.getProject(id), findSessionBackgroundEventForRun: (input) => f.repo.findSessionBackgroundEventForRun(input) },
+      deliverBackgroundEvent: async (input) => {
+        sent.push(input.payload.attempt);
+        await f.repo.createSessionBackgroundEvent(input);
+      },
+      drainBackgroundEvents: async () => void drains.push("drain"),
+    });
+    const first = await update({ status: "failed", phase: "failed", orchestration: { failure: { code: "oom", message: "CUDA OOM", retryable: true } } });
+    // As an older build stored it: the run id and no attempt.
+    const held = await f.repo.createSessionBackgroundEvent({ projectId: project.id, sessionId: session.id, kind: "zavrin_run.terminal", title: "Zavrin run 已停止", summary: "训练 failed", payload: { runId: "exp-1", status: "failed" } });
+    if (status === "acknowledged") {
+      await f.repo.markSessionBackgroundEventDelivered(held.id);
+      await f.repo.markSessionBackgroundEventAcknowledged(held.id);
+    }
+    await notifications.notifyRunTerminal(project.id, first);
+    expect([sent, drains]).toEqual([[], drained]);
+    await update({ status: "running", phase: "training", orchestration: { attempt: 2 } });
+    const second = await update(ended);
+    expect(second.orchestration?.attempt).toBe(2);
+    await notifications.notifyRunTerminal(project.id, second);
+    await notifications.notifyRunTerminal(project.id, second);
+    // The repeat drains attempt 2's still-pending notice instead of sending it again.
+    expect([sent, drains]).toEqual([[2], [...drained, "drain"]]);
   });
 });

@@ -30,6 +30,7 @@ interface StoredEvent {
   sessionId: string;
   status: string;
   createdAt?: string;
+  payload?: Record<string, unknown>;
 }
 
 export interface RunNotificationRepository {
@@ -105,7 +106,8 @@ export class RunNotificationModule {
     const attempt = run.orchestration?.attempt ?? 1;
     const failedAttempt = source === "attempt_failed";
     const kind = failedAttempt ? "zavrin_run.attempt_failed" : "zavrin_run.terminal";
-    if (await this.alreadyNotified(projectId, kind, run, failedAttempt ? attempt : undefined)) return;
+    // A retry keeps the run's id and createdAt, so each attempt's end is a notice of its own.
+    if (await this.alreadyNotified(projectId, kind, run, attempt, !failedAttempt)) return;
     const sessionId = await this.targetSession(projectId, run.attemptId);
     if (sessionId === null) return;
     const diagnostics = run.metricExtractor?.diagnostics;
@@ -128,7 +130,7 @@ export class RunNotificationModule {
     }
     const payload: Record<string, unknown> = {
       runId: run.id,
-      ...(failedAttempt ? { attempt } : {}),
+      attempt,
       title: orNull(run.title),
       status: orNull(run.status),
       phase: orNull(run.phase),
@@ -185,8 +187,8 @@ export class RunNotificationModule {
   }
 
   /** A stored event ends the call; one not yet acknowledged is retried by draining its session, if it still exists. */
-  private async alreadyNotified(projectId: string, kind: string, run: Pick<NotifiedRun, "id" | "createdAt">, attempt: number | undefined): Promise<boolean> {
-    const existing = await this.options.repository.findSessionBackgroundEventForRun({ projectId, kind, runId: run.id, ...(attempt !== undefined ? { attempt } : {}) });
+  private async alreadyNotified(projectId: string, kind: string, run: Pick<NotifiedRun, "id" | "createdAt">, attempt: number | undefined, attemptlessIsFirst = false): Promise<boolean> {
+    const existing = await this.storedEvent(projectId, kind, run.id, attempt, attemptlessIsFirst);
     if (!existing) return false;
     // A run id is reused once its experiment (or project) is deleted; an event older than this
     // record told of the earlier run. It is the newest match, so nothing of this run is stored.
@@ -198,6 +200,20 @@ export class RunNotificationModule {
       await this.options.drainBackgroundEvents({ projectId, sessionId: existing.sessionId });
     }
     return true;
+  }
+
+  /**
+   * With attemptlessIsFirst, an event without an attempt (written before run ends carried one) stands
+   * for attempt 1, so older stored notices still hold back a repeat of a first attempt's end.
+   */
+  private async storedEvent(projectId: string, kind: string, runId: string, attempt: number | undefined, attemptlessIsFirst: boolean): Promise<StoredEvent | null | undefined> {
+    const find = (withAttempt: number | undefined) =>
+      this.options.repository.findSessionBackgroundEventForRun({ projectId, kind, runId, ...(withAttempt !== undefined ? { attempt: withAttempt } : {}) });
+    if (!attemptlessIsFirst || attempt !== 1) return find(attempt);
+    const newest = await find(undefined);
+    const stored = newest?.payload?.attempt;
+    if (!newest || stored === undefined || stored === null || stored === 1) return newest;
+    return find(1);
   }
 
   private async targetSession(projectId: string, attemptId?: string | null): Promise<string | null> {
