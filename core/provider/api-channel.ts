@@ -3,6 +3,7 @@
 import { createZavrinApiError, type ZavrinApiError } from "../contracts/access/zavrin-api-error.js";
 import { isPlainRecord } from "../contracts/records/conventions.js";
 import type { ZavrinAuthRecord } from "./auth-record.js";
+import { redactSensitiveToolText } from "../agent/tools/common/redaction.js";
 import { backendFetch } from "../common/backend-fetch.js";
 import { getZavrinEndpoints } from "./endpoint-settings.js";
 import {
@@ -40,6 +41,21 @@ export function redactEnvAssignments(envs: string): string {
       return equals < 0 ? entry : `${entry.slice(0, equals)}=${zavrinRedactedValue}`;
     })
     .join(";");
+}
+
+/**
+ * The logged copy of a request body. A rent's start command may set tokens inline
+ * (`HF_TOKEN=… python serve.py`), so it is masked as tool output is; the command itself stays readable.
+ */
+function redactLoggedBody(json: unknown): unknown {
+  if (!isPlainRecord(json)) return json;
+  const { envs, cmd } = json;
+  if (typeof envs !== "string" && typeof cmd !== "string") return json;
+  return {
+    ...json,
+    ...(typeof envs === "string" ? { envs: redactEnvAssignments(envs) } : {}),
+    ...(typeof cmd === "string" ? { cmd: redactSensitiveToolText(cmd) } : {}),
+  };
 }
 
 export interface ZavrinRequestLog {
@@ -288,8 +304,7 @@ export abstract class ZavrinApiChannel implements ZavrinApi {
       url: `${this.apiBaseUrl}/${stripLeadingSlashes(path)}${query ? `?${query}` : ""}`,
     };
     if (details.json !== undefined) {
-      const json = details.json;
-      log.json = isPlainRecord(json) && typeof json.envs === "string" ? { ...json, envs: redactEnvAssignments(json.envs) } : json;
+      log.json = redactLoggedBody(details.json);
     }
     if (details.searchParams !== undefined) log.searchParams = details.searchParams;
     return log;

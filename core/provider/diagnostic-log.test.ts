@@ -1,7 +1,8 @@
 import Hashids from "hashids";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { diagnosticLogFailedMessage } from "./api-channel.js";
+import { createRequest, diagnosticLogFailedMessage } from "./api-channel.js";
 import { HttpTimeoutError } from "./http-client.js";
+import { buildMachineRentRequestBody, markMachineRentAsStartedByTrelvo } from "./machines/machine-rent.js";
 import { ZAVRIN_CAPTCHA_SALT } from "./provider-constants.js";
 import { createAuthServiceFixture } from "./test-fixtures/auth-service.js";
 
@@ -168,5 +169,46 @@ describe("secrets", () => {
     const logText = await readLogText();
     for (const secret of ["hf_secret_0001", "secret=0002"]) expect(logText).not.toContain(secret);
     expect(logText).toContain("WANDB_API_KEY=[REDACTED]");
+  });
+
+  it("keep the secrets of a failed rent's start command out of its entry, and the rest of the command in", async () => {
+    const { peer, service, signIn, entries, readLogText } = await createAuthServiceFixture();
+    await signIn();
+    const cases = [
+      {
+        command: "HF_TOKEN=hf_cmd_secret_0003 WANDB_API_KEY=wb_cmd_secret_0004 python serve.py",
+        logged: "HF_TOKEN=*** WANDB_API_KEY=*** python serve.py",
+        secrets: ["hf_cmd_secret_0003", "wb_cmd_secret_0004"],
+      },
+      {
+        command: "python train.py --hf-token=hf_cmd_secret_0006 --lr 3e-4",
+        logged: "python train.py --hf-token=*** --lr 3e-4",
+        secrets: ["hf_cmd_secret_0006"],
+      },
+      { command: "bash /root/start.sh --epochs 3", logged: "bash /root/start.sh --epochs 3", secrets: [] },
+    ];
+    for (const { command } of cases) {
+      peer.enqueue("POST", "node", { destroy: true });
+      // The rent's own body, as the rent sends it once the pool is known.
+      const body = buildMachineRentRequestBody({
+        resourcePoolId: "pool-1",
+        machineCategory: 1,
+        hardwareQuantity: 1,
+        imageId: 7,
+        command,
+        envs: markMachineRentAsStartedByTrelvo("HF_TOKEN=hf_env_secret_0005"),
+      });
+      await expect(createRequest(service)({ path: "/node", method: "POST", body })).rejects.toThrow();
+    }
+    // Only the logged copy is masked: the provider got each command as written.
+    expect(peer.requests.filter((request) => request.apiPath === "node").map((request) => (request.body as { cmd: unknown }).cmd)).toEqual(
+      cases.map((entry) => entry.command),
+    );
+    expect(entries.map((entry) => entry.request.json)).toEqual(
+      cases.map((entry) => expect.objectContaining({ cmd: entry.logged, envs: expect.stringContaining("HF_TOKEN=[REDACTED]") })),
+    );
+    const logText = await readLogText();
+    for (const secret of ["hf_env_secret_0005", ...cases.flatMap((entry) => entry.secrets)]) expect(logText).not.toContain(secret);
+    for (const { logged } of cases) expect(logText).toContain(logged);
   });
 });
