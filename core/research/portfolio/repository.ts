@@ -50,6 +50,24 @@ const attemptArchiveEntries: Array<[string[], string]> = [
   [["logs", "metrics.jsonl"], "metrics.jsonl"],
 ];
 
+/** Orchestration phases of an attempt's end, between its remote exit and the machine's release. */
+const attemptEndOrchestrationPhases = new Set(["technically_finished", "evidence_synced", "result_recorded"]);
+
+/**
+ * The orchestration a new attempt starts from. The failed attempt's failure, advice and result
+ * marker would make the monitor take the new attempt's end as recorded already and never read
+ * its result. An end phase goes even when the patch carries it, as the record tool fills the
+ * stored phase into a patch that names none; it becomes the phase that tool gives a synced run.
+ */
+function restartedAttemptOrchestration(orchestration: Loose): Loose {
+  const next: Loose = { ...orchestration };
+  delete next.failure;
+  delete next.finalization;
+  delete next.nextAction;
+  if (typeof next.phase === "string" && attemptEndOrchestrationPhases.has(next.phase)) next.phase = "code_synced";
+  return next;
+}
+
 const listedRunLines = {
   invalid: "[trelvo] skipped invalid persisted run record while listing project state",
   unreadable: "[trelvo] skipped unreadable persisted run record while listing project state",
@@ -265,6 +283,7 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
       // The failed attempt's terminal phase would keep the new attempt terminal, and every later
       // running record of it refused.
       if (isTerminalRunPhase(merged.phase) && !isTerminalRunPhase(patch.phase)) delete merged.phase;
+      if (isPlainRecord(merged.orchestration)) merged.orchestration = restartedAttemptOrchestration(merged.orchestration);
     }
     if (stored?.remoteNodeId && typeof input.remoteNodeId === "string" && input.remoteNodeId !== stored.remoteNodeId) {
       const health = merged.connectionHealth;

@@ -5,6 +5,9 @@ import { describe, expect, it } from "vitest";
 import { spawnTsNode } from "../../../test/child-process.js";
 import { baselineInfo, experimentInfo, fixtureProjectId, runRecord, writeStateFile } from "../../../test/research-fixtures.js";
 import { useTempDir } from "../../../test/temp-dir.js";
+import type { TrelvoRunRecord } from "../../contracts/index.js";
+import { buildRunStatusInput } from "../monitor/monitor-service.js";
+import { TerminalRunFinalization } from "../monitor/terminal-finalization.js";
 import { TrelvoDirectoryStore } from "../state/store.js";
 import { TrelvoResearchPortfolioRepository } from "./repository.js";
 
@@ -155,6 +158,61 @@ describe("recordRunStatus", () => {
     expect(restarted.status).toBe("running");
     expect(restarted).not.toHaveProperty("phase");
     expect(await repo.recordRunStatus(runInput({ status: "running", phase: "training" }))).toMatchObject({ status: "running", phase: "training" });
+  });
+
+  // Attempt 1 fails retryably and the monitor records its outcome; attempt 2 succeeds and the
+  // monitor's evidence step must read attempt 2's summary rather than stop at attempt 1's marker.
+  it.each([
+    ["a patch naming its own phase", (_stored: TrelvoRunRecord) => ({ attempt: 2, phase: "launched" }), "launched"],
+    // The record tool lays the patch over the stored orchestration, phase and failure included.
+    ["the stored orchestration carried in the patch", (stored: TrelvoRunRecord) => ({ ...stored.orchestration, attempt: 2 }), "code_synced"],
+  ])("starts a retried attempt clear of the failed one's end, so its own result is recorded (%s)", async (_label, restartOrchestration, phase) => {
+    const { repo, readState } = await portfolio();
+    const reads: string[] = [];
+    const finalization = new TerminalRunFinalization({
+      repository: { recordRunResult: ({ projectId: _p, ...input }: Record<string, unknown>) => repo.recordRunResult(input) } as never,
+      readers: {
+        readRemoteJsonFile: async ({ remotePath }: { remotePath: string }) => {
+          reads.push(remotePath);
+          return { summary: "attempt 2 val_acc 0.91", metrics: { val_acc: 0.91 } };
+        },
+      } as never,
+      clock: clock(Date.parse("2025-07-01T00:00:00.000Z")),
+      machine: {} as never,
+      refreshRunOnce: async (_p, run) => run,
+      writeRunUpdate: (projectId, run, update) => {
+        const { projectId: _p, ...input } = buildRunStatusInput(projectId, run, update);
+        return repo.recordRunStatus(input);
+      },
+      isRecoverableAttemptFailure: () => false,
+      isReleasedRun: () => false,
+    });
+    await repo.recordRunStatus(runInput({ ...synced, remoteArtifactsPath: "/mnt/p/e1/artifacts" }));
+    const failed = await repo.recordRunStatus(runInput({
+      status: "failed",
+      phase: "failed",
+      orchestration: { ...synced.orchestration, nextAction: "lower the batch size", failure: { code: "oom", message: "CUDA OOM", retryable: true } },
+    }));
+    const outcome = await finalization.finalizeTerminalOutcome(fixtureProjectId, failed);
+    expect(outcome.orchestration).toMatchObject({ phase: "result_recorded", finalization: { resultRecordStatus: "recorded" } });
+
+    await repo.recordRunStatus(runInput({ status: "running", phase: "training", orchestration: restartOrchestration(outcome) }));
+    const restarted = (await readState("experiments/e1/run.json")) as TrelvoRunRecord;
+    expect(restarted.resultPaths).toEqual([]);
+    expect(restarted.orchestration).toEqual({ ...synced.orchestration, updatedAt: outcome.orchestration?.updatedAt, attempt: 2, phase });
+
+    const succeeded = await repo.recordRunStatus(runInput({ status: "succeeded", phase: "finished" }));
+    const finalized = await finalization.finalizeResultEvidence(fixtureProjectId, succeeded);
+    expect(reads).toEqual(["/mnt/p/e1/artifacts/result-summary.json"]);
+    expect(finalized).toMatchObject({
+      status: "succeeded",
+      resultPaths: ["experiments/e1/result.json"],
+      orchestration: { attempt: 2, phase: "result_recorded", finalization: { evidenceStatus: "complete", resultRecordStatus: "recorded" } },
+    });
+    expect(finalized.orchestration).not.toHaveProperty("failure");
+    expect(await repo.listRunResults()).toEqual([
+      expect.objectContaining({ runId: "r1", status: "succeeded", summary: "attempt 2 val_acc 0.91", metrics: { val_acc: { value: "0.91" } } }),
+    ]);
   });
 
   it("archives a restart before validation, so a refused record leaves the archive and the old run.json", async () => {
