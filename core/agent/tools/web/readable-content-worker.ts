@@ -5,6 +5,8 @@
 // that worker whatever it is doing. Workers are kept between pages, so a page costs a message
 // rather than a thread start.
 import { createRequire } from "node:module";
+import { dirname, extname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { KeptWorkers, type KeptWorkerEntry } from "../../../common/kept-workers.js";
 import { readableContentOfArticle, type ExtractedArticle, type ReadableContent } from "./readable-content.js";
@@ -16,22 +18,31 @@ const MAX_IDLE_WORKERS = 2;
 type WorkerReply = { article: ExtractedArticle } | { failure: string };
 
 const resolveModule = createRequire(import.meta.url).resolve;
-// Plain JavaScript, evaluated in the worker, so it runs the same under any loader; the library is
-// loaded from where this module resolves it. The steps are those of `extractReadableContent`.
+// The page rewrite shared with `extractReadableContent`, beside this module and in its language.
+const thisModule = fileURLToPath(import.meta.url);
+const extractableHtmlModule = join(dirname(thisModule), `extractable-html${extname(thisModule)}`);
+// Run from TypeScript sources (tests and development), the worker imports the rewrite through the
+// ES build of the tsx loader API, registered inside the thread, as utility processes start.
+const tsxApi = /\.[cm]?ts$/.test(thisModule)
+  ? pathToFileURL(join(dirname(resolveModule("tsx/esm/api")), "index.mjs")).href
+  : null;
+// Plain JavaScript, evaluated in the worker, so it runs the same under any loader; the libraries are
+// loaded from where this module resolves them. The steps are those of `extractReadableContent`.
 const workerSource = `
 const { parentPort, workerData } = require("node:worker_threads");
 const { Readability } = require(workerData.readability);
 const JSDOMParser = require(workerData.parser);
+const rewrite = workerData.tsxApi
+  ? import(workerData.tsxApi).then((tsx) => tsx.tsImport(workerData.extractableHtml, workerData.extractableHtml))
+  : import(workerData.extractableHtml);
+// A failed import fails each page sent, rather than ending the thread before the first one.
+rewrite.catch(() => {});
 parentPort.on("message", (html) => {
-  let reply;
-  try {
-    const document = new JSDOMParser().parse(html);
+  rewrite.then(({ toExtractableHtml }) => {
+    const document = new JSDOMParser().parse(toExtractableHtml(html));
     const article = document.documentElement ? new Readability(document).parse() : null;
-    reply = { article: article && { title: article.title, textContent: article.textContent } };
-  } catch (error) {
-    reply = { failure: String(error && error.message) };
-  }
-  parentPort.postMessage(reply);
+    return { article: article && { title: article.title, textContent: article.textContent } };
+  }).catch((error) => ({ failure: String(error && error.message) })).then((reply) => parentPort.postMessage(reply));
 });
 `;
 
@@ -93,7 +104,12 @@ export class ReadableContentWorkers extends KeptWorkers<KeptWorker> {
   private start(): KeptWorker {
     const worker = new Worker(workerSource, {
       eval: true,
-      workerData: { readability: resolveModule("@mozilla/readability"), parser: resolveModule("@mozilla/readability/JSDOMParser.js") },
+      workerData: {
+        readability: resolveModule("@mozilla/readability"),
+        parser: resolveModule("@mozilla/readability/JSDOMParser.js"),
+        extractableHtml: pathToFileURL(extractableHtmlModule).href,
+        tsxApi,
+      },
     });
     const entry: KeptWorker = { worker, exited: false, settle: null };
     worker.on("message", (reply: WorkerReply) => entry.settle?.(reply));

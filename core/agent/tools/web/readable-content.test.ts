@@ -42,8 +42,11 @@ describe("extractReadableContent", () => {
     ["an empty body", "<html><head><title>x</title></head><body></body></html>"],
     ["blank markup only", "<html><body><div> \n\t </div><p>&#160;</p></body></html>"],
     ["an empty document", ""],
-    ["markup without an html root", "<p>loose words</p>"],
   ])("fails on %s", (_label, html) => {
     expect(() => extractReadableContent(html)).toThrow(new Error("Unable to extract readable content from HTML"));
+  });
+
+  it("reads markup without an html root as the page a browser would make of it", () => {
+    expect(extractReadableContent("<title>Loose</title><p>loose words")).toEqual({ title: "Loose", content: "loose words" });
   });
 });

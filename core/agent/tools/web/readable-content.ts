@@ -1,6 +1,7 @@
 // Readable text of an HTML page: the extractor's article, flattened to plain text.
 import { Readability } from "@mozilla/readability";
 import JSDOMParser from "@mozilla/readability/JSDOMParser.js";
+import { toExtractableHtml } from "./extractable-html.js";
 
 export interface ReadableContent {
   title?: string;
@@ -31,8 +32,8 @@ export function readableContentOfArticle(article: ExtractedArticle): ReadableCon
 }
 
 export function extractReadableContent(html: string): ReadableContent {
-  const document = new JSDOMParser().parse(html);
-  // Markup without an <html> root gives the light parser no document element, and the
-  // extractor refuses such a document: that page simply has no article.
+  // The light parser reads only the rewritten page, which always has an html root; the check
+  // stays for the extractor, which refuses a document without one.
+  const document = new JSDOMParser().parse(toExtractableHtml(html));
   return readableContentOfArticle(document.documentElement ? new Readability(document).parse() : null);
 }
