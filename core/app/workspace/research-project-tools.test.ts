@@ -1,9 +1,10 @@
-import { readFile } from "node:fs/promises";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { WorkspaceEventEnvelope } from "../../contracts/index.js";
 import { isReadOnlyTool } from "../../agent/tools/common/tool-metadata.js";
-import { baselineInfo, experimentInfo, writeStateFile } from "../../../test/research-fixtures.js";
+import { git } from "../../../test/idea-attempts.js";
+import { baselineInfo, experimentInfo, ideaExperimentInfo, writeStateFile } from "../../../test/research-fixtures.js";
 import { ZavrinNodeModule } from "../../provider/nodes/node-module.js";
 import { createAuthServiceFixture } from "../../provider/test-fixtures/auth-service.js";
 import type { ZavrinRunMonitorService } from "../../research/monitor/monitor-service.js";
@@ -104,6 +105,66 @@ describe("a rented machine recorded in the workspace service", () => {
     await record.execute("call-1", { projectId, experimentId: runId, runId, run: { status: "running", phase: "machine_rented", ideaId: "i1", machine: { nodeId: 42, domain: 0 } } });
     const run = (await repo.getProject(projectId)).stateConsole!.runs.find((entry) => entry.id === runId)!;
     expect({ node: run.remoteNodeId, owner: run.remoteNodeUserId }).toEqual({ node: "42", owner: String(account.id) });
+  });
+});
+
+describe("the commit a run is recorded with in the workspace service", () => {
+  const runId = "idea_20260101120000";
+  const sync = { syncExcludePolicyVersion: "v1", orchestration: { syncManifestPath: "/x/m.json" } };
+
+  async function stateFiles(root: string): Promise<Record<string, string>> {
+    const files: Record<string, string> = {};
+    for (const entry of await readdir(root, { withFileTypes: true, recursive: true })) {
+      if (entry.isFile()) files[join(entry.parentPath, entry.name)] = await readFile(join(entry.parentPath, entry.name), "utf8");
+    }
+    return files;
+  }
+
+  /** A project root that is a git repository, two commits deep, with an idea experiment at its head and a rented run. */
+  async function rentedRun() {
+    const { service, projectId, repo } = await createServiceFixture();
+    const rootPath = String(((await repo.getProject(projectId)) as { rootPath: string }).rootPath);
+    await git(rootPath, "init", "-q", "-b", "main");
+    await writeFile(join(rootPath, "train.py"), "lr = 0.1\n");
+    await git(rootPath, "add", "train.py");
+    await git(rootPath, "commit", "-q", "-m", "start");
+    await git(rootPath, "commit", "-q", "--allow-empty", "-m", `experiment: ${runId}`);
+    const head = ((await git(rootPath, "rev-parse", "HEAD")) ?? "").trim();
+    const parent = ((await git(rootPath, "rev-parse", "HEAD~1")) ?? "").trim();
+    await writeStateFile(rootPath, `experiments/${runId}/info.json`, ideaExperimentInfo(runId, parent));
+    const input = { cwd: "/tmp", sessionId: "s1", projectId, prompt: "", defaultTools: [], subagentManager: undefined, backgroundTasks: undefined, researchCapabilitiesEnabled: true } as never;
+    const tool = (await service.workspaceToolAssembly.extendTools(input)).find((candidate) => candidate.name === "trelvo_run_record")!;
+    const record = (run: Record<string, unknown>) => tool.execute("call-1", { projectId, experimentId: runId, runId, run });
+    await record({ status: "running", phase: "machine_rented", machine: { nodeId: 42, domain: 0 }, remoteWorkspacePath: "/x" });
+    const read = async (name: string) => JSON.parse(await readFile(join(rootPath, ".trelvo", "experiments", runId, name), "utf8")) as Record<string, unknown>;
+    return { rootPath, head, parent, record, read };
+  }
+
+  it.each<[string, (ids: { head: string; parent: string }) => Record<string, unknown>, "head" | "parent"]>([
+    ["HEAD in the code reference", () => ({ codeRef: { localPath: ".", commit: "HEAD", dirty: false } }), "head"],
+    ["a branch name", () => ({ codeRef: { localPath: ".", commit: "main", dirty: false } }), "head"],
+    ["HEAD~0", () => ({ codeRef: { localPath: ".", commit: "HEAD~0", dirty: false } }), "head"],
+    ["HEAD~1 as sourceCommitId", () => ({ sourceCommitId: "HEAD~1" }), "parent"],
+    ["a short id", ({ parent }) => ({ codeRef: { localPath: ".", commit: parent.slice(0, 12), dirty: false } }), "parent"],
+    ["a full id", ({ head }) => ({ sourceCommitId: head }), "head"],
+  ])("keeps %s as the full id of the commit it names, in the run and the experiment", async (_label, commit, expected) => {
+    const { head, parent, record, read } = await rentedRun();
+    await record({ ...commit({ head, parent }), ...sync });
+    const id = { head, parent }[expected];
+    expect((await read("run.json")).sourceCommitId).toBe(id);
+    expect(((await read("info.json")).codeRef as Record<string, unknown>).commit).toBe(id);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ["a commit the repository does not hold", { sourceCommitId: "0000000000000000000000000000000000000bad" }, "0000000000000000000000000000000000000bad"],
+    ["a name that resolves to nothing", { codeRef: { localPath: ".", commit: "no-such-branch", dirty: false } }, "no-such-branch"],
+    ["a name of a file, not a commit", { codeRef: { localPath: ".", commit: "HEAD:train.py", dirty: false } }, "HEAD:train.py"],
+    ["an option", { sourceCommitId: "--all" }, "--all"],
+  ])("refuses %s before any write, naming it", async (_label, commit, text) => {
+    const { rootPath, record } = await rentedRun();
+    const before = await stateFiles(join(rootPath, ".trelvo"));
+    await expect(record({ ...commit, ...sync })).rejects.toThrow(`commit ${JSON.stringify(text)} 不是项目仓库中的 commit，未记录任何内容。`);
+    expect(await stateFiles(join(rootPath, ".trelvo"))).toEqual(before);
   });
 });
 

@@ -2,6 +2,7 @@
 // the two research tools built anew for each session because they carry the session's origin.
 // The experience tools have not landed yet; they join the list in their place.
 import type { RuntimeTool } from "../../agent/tools/common/runtime-tool.js";
+import { runGitCommand, trimmedOrNull } from "../../common/git-command.js";
 import { asRuntimeTool } from "../../agent/tools/core-tool-set.js";
 import {
   createTrelvoBaselineAcceptRunTool,
@@ -33,8 +34,11 @@ import type { ExperienceCaptureAdapter } from "../../research/tools/shared/exper
 import type { ResearchToolRepository } from "../../research/tools/shared/repository.js";
 import type { WorkspaceSessionContext } from "../workspace-tools.js";
 
+/** Where a project's files are: the project repository has it, and a run's commit is read there. */
+type ProjectRootSource = { getTrelvoDirectoryStore?(projectId: string): Promise<{ rootPath: string }> };
+
 export interface ResearchProjectToolsInput {
-  repository: ResearchToolRepository;
+  repository: ResearchToolRepository & ProjectRootSource;
   emitProjectUpdated: (projectId: string) => Promise<void>;
   /** Only when the experience module keeps a capture job store. */
   experienceCapture?: ExperienceCaptureJobLister;
@@ -66,6 +70,20 @@ export interface ResearchProjectToolsInput {
   emitWorkspaceEvent: WorkspaceTabOpenToolOptions["emitWorkspaceEvent"];
 }
 
+/**
+ * The full id of the commit a text names in the project's own repository, or null: a run's record
+ * keeps the code that was sent, not a name that moves on, nor a commit the project does not hold.
+ */
+function projectCommitResolver(repository: ProjectRootSource): TrelvoRunRecordToolOptions["resolveCommit"] {
+  const rootOf = repository.getTrelvoDirectoryStore?.bind(repository);
+  if (!rootOf) return undefined;
+  return async (projectId, text) => {
+    const { rootPath } = await rootOf(projectId);
+    const output = await runGitCommand(rootPath, ["rev-parse", "--verify", "--quiet", "--end-of-options", `${text}^{commit}`], { allowFailure: true });
+    return trimmedOrNull(output);
+  };
+}
+
 export function createResearchProjectTools(input: ResearchProjectToolsInput): RuntimeTool[] {
   const { repository, runEvidence, machines, readProjectFile } = input;
   const monitor = {
@@ -79,6 +97,7 @@ export function createResearchProjectTools(input: ResearchProjectToolsInput): Ru
     recoverEnvironmentSnapshotId: (recover) => machines.recoverEnvironmentSnapshotId(recover),
   };
   const writes = { repository, onProjectMetaChanged: (projectId: string) => input.emitProjectUpdated(projectId) };
+  const resolveCommit = projectCommitResolver(repository);
   const tools = [
     createTrelvoContextReadTool({ repository, ...(input.experienceCapture ? { experienceCapture: input.experienceCapture } : {}) }),
     createTrelvoBaselinePrepareTool(writes),
@@ -87,6 +106,7 @@ export function createResearchProjectTools(input: ResearchProjectToolsInput): Ru
     createTrelvoRunRecordTool({
       ...writes,
       ...(input.getZavrinUserId ? { getZavrinUserId: input.getZavrinUserId } : {}),
+      ...(resolveCommit ? { resolveCommit } : {}),
       ...(input.runMetrics
         ? { shouldRegenerateRunMetrics: input.runMetrics.shouldRegenerateMetrics, regenerateRunMetrics: input.runMetrics.regenerateMetrics }
         : {}),

@@ -100,13 +100,18 @@ describe("resolveRichRunAssociation", () => {
       "the stored experiment fills what the patch lacks",
       "idea_1",
       {},
-      [experimentInfo("idea_1", { stage: "idea", type: "idea_experiment", ideaId: "i9", machine: { nodeId: "5", domain: 1 }, metrics: { primaryMetricId: "acc" } })],
+      [experimentInfo("idea_1", { stage: "idea", type: "idea_experiment", ideaId: "i9", machine: { nodeId: "5", domain: 1 }, metrics: { primaryMetricId: "acc" }, codeRef: { localPath: ".", commit: "c1" } })],
       null,
-      { stage: "idea", baselineId: "baseline", ideaId: "i9", storedMachine: { nodeId: "5", domain: 1 }, storedMetrics: { primaryMetricId: "acc" } },
+      { stage: "idea", baselineId: "baseline", ideaId: "i9", storedMachine: { nodeId: "5", domain: 1 }, storedMetrics: { primaryMetricId: "acc" }, storedCodeRef: { localPath: ".", commit: "c1" }, storedExperiment: "idea_1" },
     ],
   ])("%s", async (_label, experimentId, run, experiments, baseline, expected) => {
     const association = await resolveRichRunAssociation(repositoryOf(experiments, baseline), "p1", experimentId, run);
-    expect({ ...association, ...(association.storedMetrics ? { storedMetrics: { primaryMetricId: association.storedMetrics.primaryMetricId } } : {}), ...(association.storedMachine ? { storedMachine: { nodeId: association.storedMachine.nodeId, domain: association.storedMachine.domain } } : {}) }).toEqual(expected);
+    expect({
+      ...association,
+      ...(association.storedMetrics ? { storedMetrics: { primaryMetricId: association.storedMetrics.primaryMetricId } } : {}),
+      ...(association.storedMachine ? { storedMachine: { nodeId: association.storedMachine.nodeId, domain: association.storedMachine.domain } } : {}),
+      ...(association.storedExperiment ? { storedExperiment: association.storedExperiment.experimentId } : {}),
+    }).toEqual(expected);
   });
 
   it("reads the stored experiment alone, so a broken record of another one does not hide it", async () => {

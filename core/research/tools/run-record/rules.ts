@@ -52,6 +52,10 @@ export interface RichRunAssociation {
   ideaId?: string;
   storedMachine?: Loose;
   storedMetrics?: Loose;
+  /** The stored experiment's code reference, which the mirror overlays rather than replaces. */
+  storedCodeRef?: Loose;
+  /** The stored experiment as read, to check the record the mirror will write before any write. */
+  storedExperiment?: Loose;
   /** No experiment is stored and no idea is named: the experiment mirror opens a baseline experiment. */
   opensBaselineExperiment?: true;
 }
@@ -160,6 +164,8 @@ export async function resolveRichRunAssociation(
     ...(ideaId !== undefined ? { ideaId } : {}),
     ...(experiment && isObjectRecord(experiment.machine) ? { storedMachine: experiment.machine } : {}),
     ...(experiment && isObjectRecord(experiment.metrics) ? { storedMetrics: experiment.metrics } : {}),
+    ...(experiment && isObjectRecord(experiment.codeRef) ? { storedCodeRef: experiment.codeRef } : {}),
+    ...(experiment ? { storedExperiment: experiment } : {}),
     ...(opensBaselineExperiment ? { opensBaselineExperiment: true as const } : {}),
   };
 }

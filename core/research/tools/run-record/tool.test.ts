@@ -1,8 +1,11 @@
 import { existsSync } from "node:fs";
-import { readdir, readFile } from "node:fs/promises";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { git } from "../../../../test/idea-attempts.js";
 import { baselineInfo, experimentInfo, fixtureTime, ideaExperimentInfo, runRecord } from "../../../../test/research-fixtures.js";
+import { useTempDir } from "../../../../test/temp-dir.js";
+import { exportExperimentCodeSnapshot } from "../../../project/experiment-code-snapshot.js";
 import { writeToolMetadata } from "../../../agent/tools/common/tool-metadata.js";
 import { isResearchOnlyProjectTool } from "../../../app/workspace-tools.js";
 import { createResearchProject, overriding, runTool } from "../test-fixtures/project.js";
@@ -194,7 +197,8 @@ describe("the road of one run", () => {
         phase: "finished",
         machine: { provider: "zavrin", nodeId: "42", domain: 0, agentId: null, machineModel: null, imageId: null },
         remoteWorkspacePath: p.workspace,
-        codeRef,
+        // Over the stored reference, which names no branch.
+        codeRef: { ...codeRef, branch: null },
         metrics: { primaryMetricId: "acc", finalValue: 0.5 },
       },
     ]);
@@ -426,5 +430,82 @@ describe("metric regeneration", () => {
     const failing = await regenerate(true, true);
     await expect(failing.text).rejects.toThrow("decision failed");
     expect((await failing.p.readJson(`experiments/${ideaId}/run.json`)).metricExtractor).toMatchObject({ revision: 2 });
+  });
+});
+
+describe("the experiment's commit follows the run's", () => {
+  const sync = { syncExcludePolicyVersion: "v1", orchestration: { syncManifestPath: "/x/m.json" } };
+
+  /** A project repository with the experiment created at C1 and the code changed and committed as C2 after it. */
+  async function twoCommits(experiment: (c1: string) => [string, Loose], seed: Array<[string, Loose]> = []) {
+    const p = await project();
+    for (const [relative, value] of seed) await p.write(relative, value);
+    const root = p.rootPath;
+    await git(root, "init", "-q", "-b", "main");
+    await writeFile(join(root, "train.py"), "lr = 0.1\n");
+    await git(root, "add", "train.py");
+    await git(root, "commit", "-q", "-m", "start");
+    const c1 = ((await git(root, "rev-parse", "HEAD")) ?? "").trim();
+    const [id, info] = experiment(c1);
+    await p.write(`experiments/${id}/info.json`, info);
+    await writeFile(join(root, "train.py"), "lr = 0.01\n");
+    await git(root, "commit", "-q", "-am", `experiment: ${id}`);
+    const c2 = ((await git(root, "rev-parse", "HEAD")) ?? "").trim();
+    const { tool } = toolOf(p.repo);
+    await runTool(tool, call(p.projectId, { ...rental, ...(id.startsWith("baseline_") ? { stage: "baseline" } : {}) }, id));
+    return { p, id, c1, c2, tool };
+  }
+
+  const downloaded = async (p: Awaited<ReturnType<typeof project>>, id: string) => {
+    const destination = join(await useTempDir("run-record-code-"), "code");
+    await exportExperimentCodeSnapshot({ projectRootPath: p.rootPath, experiment: (await p.readJson(`experiments/${id}/info.json`)) as never, destinationPath: destination });
+    return readFile(join(destination, "train.py"), "utf8");
+  };
+
+  const idea = (c1: string): [string, Loose] => [ideaId, ideaExperimentInfo(ideaId, c1)];
+  const ordinary = (c1: string): [string, Loose] => ["exp-1", experimentInfo("exp-1", { stage: "idea", type: "idea_experiment", baselineId: null, ideaId: "i1", codeRef: { localPath: ".", branch: "main", commit: c1, dirty: false } })];
+
+  it.each<[string, (c1: string) => [string, Loose], (c: { c1: string; c2: string }) => Loose, "c1" | "c2", string]>([
+    ["sourceCommitId alone, on an idea experiment", idea, ({ c2 }) => ({ sourceCommitId: c2, ...sync }), "c2", "lr = 0.01\n"],
+    ["a code reference without its commit beside sourceCommitId", idea, ({ c2 }) => ({ codeRef: { localPath: ".", dirty: false }, sourceCommitId: c2, ...sync }), "c2", "lr = 0.01\n"],
+    ["the commit in the code reference", idea, ({ c2 }) => ({ codeRef: { localPath: ".", commit: c2, dirty: false }, ...sync }), "c2", "lr = 0.01\n"],
+    ["a code reference without any commit", ordinary, () => ({ codeRef: { localPath: ".", dirty: false } }), "c1", "lr = 0.1\n"],
+    ["a code reference whose commit is null", ordinary, () => ({ codeRef: { commit: null } }), "c1", "lr = 0.1\n"],
+    ["a code reference without its commit beside sourceCommitId, on an ordinary experiment", ordinary, ({ c1 }) => ({ codeRef: { localPath: ".", dirty: false }, sourceCommitId: c1, ...sync }), "c1", "lr = 0.1\n"],
+  ])("%s: the experiment keeps the run's commit and downloads its code", async (_label, experiment, patch, expected, code) => {
+    const { p, id, c1, c2, tool } = await twoCommits(experiment);
+    const storedBranch = ((await p.readJson(`experiments/${id}/info.json`)).codeRef as Loose).branch;
+    await runTool(tool, call(p.projectId, patch({ c1, c2 }), id));
+    const commits = { c1, c2 };
+    const run = await p.readJson(`experiments/${id}/run.json`);
+    const codeRef = (await p.readJson(`experiments/${id}/info.json`)).codeRef as Loose;
+    if (run.sourceCommitId !== undefined) expect(run.sourceCommitId).toBe(commits[expected]);
+    // The fields the patch left out stay as stored.
+    expect(codeRef).toEqual({ localPath: ".", branch: storedBranch, commit: commits[expected], dirty: false });
+    expect(await downloaded(p, id)).toBe(code);
+  });
+
+  it("gives a baseline experiment created without a commit the run's, down to its conclusion", async () => {
+    const readyBaseline = baselineInfo({ status: "ready", reproductionStandard: "top1 > 0.9", dataset: { name: "c", path: "/d", split: "test", domain: 0, confirmed: true } });
+    const id = "baseline_20260101120000";
+    const { p, c2, tool } = await twoCommits(() => [id, experimentInfo(id)], [["baseline/info.json", readyBaseline]]);
+    await runTool(tool, call(p.projectId, { sourceCommitId: c2, ...sync, status: "succeeded", phase: "finished" }, id));
+    expect(((await p.readJson(`experiments/${id}/info.json`)).codeRef as Loose).commit).toBe(c2);
+    expect(await readFile(join(p.rootPath, ".trelvo", "experiments", id, "artifacts", "conclusion.md"), "utf8")).toContain(`- 源码版本：${c2}`);
+    expect(await downloaded(p, id)).toBe("lr = 0.01\n");
+  });
+
+  it.each<[string, string, Loose, string]>([
+    ["an idea experiment the run would open without its idea record", "idea_20260101120001", { ...rental }, "codeRef.commit: idea experiments require codeRef.commit"],
+    ["a code reference the experiment record does not take", ideaId, { ...rental, codeRef: { localPath: ".", branch: "", commit } }, "codeRef.branch"],
+  ])("refuses %s before run.json is written", async (_label, id, run, issue) => {
+    const p = await project();
+    const before = await p.snapshotState();
+    const { tool, announced } = toolOf(p.repo);
+    const refusal = runTool(tool, call(p.projectId, run, id));
+    await expect(refusal).rejects.toThrow(`experimentId=${id} 的实验记录不接受这次记录（`);
+    await expect(refusal).rejects.toThrow(issue);
+    expect(await p.snapshotState()).toEqual(before);
+    expect(announced).toEqual([]);
   });
 });

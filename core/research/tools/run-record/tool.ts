@@ -1,9 +1,10 @@
 // `trelvo_run_record`: every durable change of a run's lifecycle record. The call checks the
 // patch against the workflow rules, fixes the remote layout and normalises the patch before a
-// single write; past the sync-snapshot pre-check it writes the run record (which keeps the
-// machine finalization plan in step), mirrors it into the experiment record and regenerates the
-// run's metrics when its extractor changed.
-import { buildTrelvoRemoteRunLayout } from "../../../contracts/index.js";
+// single write; past the sync-snapshot pre-check and the check of the code reference the
+// experiment takes it writes the run record (which keeps the machine finalization plan in step),
+// mirrors it into the experiment record and regenerates the run's metrics when its extractor
+// changed.
+import { buildTrelvoRemoteRunLayout, trelvoV2ExperimentInfoSchema } from "../../../contracts/index.js";
 import { writeToolMetadata } from "../../../agent/tools/common/tool-metadata.js";
 import type { AgentToolDefinition } from "../../../agent/tools/common/tool-definition.js";
 import { assertZavrinSyncSnapshot, mergeTrelvoRunRecord } from "../../run-records/sync-snapshot.js";
@@ -48,6 +49,11 @@ export interface TrelvoRunRecordToolOptions {
   onProjectMetaChanged?: (projectId: string) => void | Promise<void>;
   /** The signed-in provider user, recorded with a newly rented node. */
   getZavrinUserId?: () => Promise<string | null | undefined>;
+  /**
+   * The full id of the commit a text names in the project's repository, or null when it names
+   * none. Without it a commit is kept as given.
+   */
+  resolveCommit?: (projectId: string, text: string) => Promise<string | null>;
   now?: () => Date;
 }
 
@@ -84,6 +90,14 @@ export const baselineRunIdMessage = "baseline experiment 的 runId 必须与 exp
 export const missingProjectInfoLayoutMessage = "ProjectInfo 不可用，无法生成远程实验路径。请先修复项目基本信息。";
 export const missingRemotePathSlugMessage = "ProjectInfo.remotePathSlug 缺失，无法生成远程实验路径。请先修复项目基本信息。";
 export const retryRestartSameMachineMessage = "可恢复 attempt 必须复用当前 remoteNodeId；不要重新租机或替换机器。";
+
+export function unresolvedRunCommitMessage(text: string): string {
+  return `commit ${JSON.stringify(text)} 不是项目仓库中的 commit，未记录任何内容。请在项目根为本次实验创建独立 commit，把 git rev-parse HEAD 给出的完整 hash 写入 codeRef.commit 后重新记录。`;
+}
+
+export function experimentMirrorRefusedMessage(experimentId: string, issues: string): string {
+  return `experimentId=${experimentId} 的实验记录不接受这次记录（${issues}），run 记录和实验记录都未改动。请修正后重试 trelvo_run_record。`;
+}
 
 export function sharedRemoteWorkspaceMessage(experimentId: string, holder: string, workspace: string): string {
   return `experimentId=${experimentId} 的远程工作区 ${workspace} 已被 experimentId=${holder} 使用（experimentId 的安全 slug 相同）。请换一个与 ${holder} 可区分的 experimentId 后重新记录。`;
@@ -205,6 +219,67 @@ async function resolveRemoteLayout(repository: ResearchToolRepository, projectId
   return { patch: next, remoteWorkspacePath: paths.remoteWorkspacePath };
 }
 
+/**
+ * The patch with its commit as the full id it names: a name such as HEAD or a branch moves on,
+ * while the record must keep the code that was sent. Only the commit the record takes is asked.
+ */
+async function resolvePatchCommit(options: TrelvoRunRecordToolOptions, projectId: string, patch: Loose): Promise<Loose> {
+  if (!options.resolveCommit) return patch;
+  const codeRef = recordOf(patch.codeRef);
+  const inCodeRef = optionalString(codeRef?.commit) !== undefined;
+  const text = readOptionalString(inCodeRef ? codeRef?.commit : patch.sourceCommitId);
+  if (text === undefined) return patch;
+  const id = readOptionalString(await options.resolveCommit(projectId, text));
+  if (id === undefined) throw new Error(unresolvedRunCommitMessage(text));
+  return inCodeRef ? { ...patch, codeRef: { ...codeRef, commit: id } } : { ...patch, sourceCommitId: id };
+}
+
+/**
+ * The experiment's code reference after this record: the stored one with the fields the patch
+ * gave, its commit the run's own. Undefined leaves the stored one as it is.
+ */
+function mirroredCodeRef(stored: Loose | undefined, given: Loose | undefined, runCommit: string | undefined): Loose | undefined {
+  if (given === undefined && runCommit === undefined) return undefined;
+  const next: Loose = { ...(stored ?? {}) };
+  for (const [key, value] of Object.entries(given ?? {})) if (key !== "commit" && value !== undefined) next[key] = value;
+  // A patch without a commit never blanks the one the experiment's code is downloaded from.
+  next.commit = runCommit ?? optionalString(stored?.commit) ?? null;
+  return next;
+}
+
+/**
+ * Refuses, before run.json is written, a code reference the experiment record would not take
+ * (an idea experiment without a commit among them): the mirror runs after the run's write.
+ * Only the code reference is put over the stored experiment, whose own fields already passed.
+ */
+function assertMirroredExperimentAccepts(experimentId: string, stored: Loose | undefined, codeRef: Loose | undefined, association: { baselineId?: string; ideaId?: string }, now: () => Date): void {
+  if (stored !== undefined && codeRef === undefined) return;
+  const stamp = now().toISOString();
+  const hasIdea = association.ideaId !== undefined;
+  // A new experiment starts as the repository's mirror opens one.
+  const base: Loose = stored ?? {
+    type: hasIdea ? "idea_experiment" : "baseline_reproduction",
+    stage: hasIdea ? "idea" : "baseline",
+    baselineId: association.baselineId ?? null,
+    ideaId: association.ideaId ?? null,
+    title: experimentId,
+    status: "queued",
+    phase: "machine_preparing",
+  };
+  const checked = trelvoV2ExperimentInfoSchema.safeParse({
+    schemaVersion: 2,
+    status: "planned",
+    createdAt: stamp,
+    updatedAt: stamp,
+    ...base,
+    ...(codeRef !== undefined ? { codeRef } : {}),
+    experimentId,
+  });
+  if (checked.success) return;
+  const issues = checked.error.issues.map((issue) => `${issue.path.map(String).join(".") || "."}: ${issue.message}`).join("; ");
+  throw new Error(experimentMirrorRefusedMessage(experimentId, issues));
+}
+
 function regenerationNote(decision: RunMetricRegenerationDecisionAnswer, result: RunMetricRegenerationAnswer): string {
   const reason = typeof decision === "object" ? decision.reason : undefined;
   const label = (reason !== undefined && metricRegenerationPhaseLabels[reason]) || "重生成";
@@ -237,6 +312,7 @@ export function createTrelvoRunRecordTool(options: TrelvoRunRecordToolOptions): 
       if (recordOf(patch.codeRef)?.dirty === true) throw new Error(dirtyCodeRefMessage);
       // The experiment id names the folder every write below goes to.
       assertExperimentId(experimentId);
+      patch = await resolvePatchCommit(options, projectId, patch);
       const repository = await scopedResearchRepository(options.repository, projectId);
 
       // The runs are read alongside the experiment list of the association; a failure of that
@@ -292,6 +368,8 @@ export function createTrelvoRunRecordTool(options: TrelvoRunRecordToolOptions): 
         throw new Error(retryRestartSameMachineMessage);
       }
       assertZavrinSyncSnapshot(mergeTrelvoRunRecord(storedRun, normalized));
+      const codeRef = mirroredCodeRef(association.storedCodeRef, recordOf(patch.codeRef), optionalString(normalized.sourceCommitId));
+      if (typeof repository.upsertRunV2 === "function") assertMirroredExperimentAccepts(experimentId, association.storedExperiment, codeRef, association, now);
       const recordedNode = optionalIdentifierString(normalized.remoteNodeId);
       if (recordedNode !== undefined && recordedNode !== storedNode) {
         const userId = await readRentingUserId(options);
@@ -318,7 +396,7 @@ export function createTrelvoRunRecordTool(options: TrelvoRunRecordToolOptions): 
           phase: toV2RunPhase(record.phase),
           machine: machinePatch,
           remoteWorkspacePath: layout.remoteWorkspacePath,
-          codeRef: recordOf(patch.codeRef),
+          codeRef,
           metrics: recordOf(patch.metrics),
         };
         for (const key of Object.keys(mirror)) if (mirror[key] === undefined) delete mirror[key];
