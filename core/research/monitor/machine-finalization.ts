@@ -2,7 +2,7 @@
 // save confirmed over the following polls. Every step is recorded in the plan and announced once.
 import type { TrelvoRunRecord } from "../../contracts/index.js";
 import type { MachineFinalizationEvent } from "../notifications/notification-module.js";
-import { errorText, isZavrinNodeReleasedStatus, isZavrinNodeRunningStatus } from "./run-texts.js";
+import { errorText, isRunOfOtherAccount, isZavrinNodeReleasedStatus, isZavrinNodeRunningStatus } from "./run-texts.js";
 import type {
   FinalizationPlan,
   MachineFinalizationRepository,
@@ -197,14 +197,8 @@ export class MachineFinalizationExecutor {
   }
 
   /** An unreadable answer counts as this account's run, as the poll's own check does. */
-  private async isOtherAccountRun(run: TrelvoRunRecord): Promise<boolean> {
-    const check = this.options.readers.isOtherAccountRun;
-    if (!check) return false;
-    try {
-      return (await check(run)) === true;
-    } catch {
-      return false;
-    }
+  private isOtherAccountRun(run: TrelvoRunRecord): Promise<boolean> {
+    return isRunOfOtherAccount(this.options.readers, run);
   }
 
   private async claimMachineFinalizationPlan(plan: FinalizationPlan): Promise<FinalizationPlan | null> {

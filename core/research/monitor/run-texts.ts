@@ -9,6 +9,7 @@ import {
 } from "../../contracts/index.js";
 import { redactSensitiveToolText } from "../../agent/tools/common/redaction.js";
 import { fitRunRecordText } from "../metrics/metric-diagnostics.js";
+import type { RunMonitorReaders } from "./types.js";
 
 export const hiddenCredentialTextMessage = "远端错误信息包含疑似凭据，已隐藏。";
 export const runRecordShortTextLimit = 1000;
@@ -120,4 +121,15 @@ export function isUnsupportedForegroundTrelvoCommand(command: string | null | un
   const tokens = command.split(/\s+/).filter(Boolean);
   const python = tokens.findIndex((token) => token === "python" || token === "python3");
   return python >= 0 && tokens.slice(python + 1).some((token) => token.endsWith("train.py"));
+}
+
+/** Whether the run was rented by another account than the one signed in; an unreadable answer counts as this account's. */
+export async function isRunOfOtherAccount(readers: Pick<RunMonitorReaders, "isOtherAccountRun">, run: TrelvoRunRecord): Promise<boolean> {
+  const check = readers.isOtherAccountRun;
+  if (!check) return false;
+  try {
+    return (await check(run)) === true;
+  } catch {
+    return false;
+  }
 }

@@ -17,6 +17,7 @@ import {
   errorText,
   foregroundCommandFailureMessage,
   foregroundCommandLogRef,
+  isRunOfOtherAccount,
   isUnsupportedForegroundTrelvoCommand,
   isZavrinNodeReleasedStatus,
   isZavrinNodeRunningStatus,
@@ -112,14 +113,8 @@ export class RunUpdateBuilder {
   }
 
   /** An unreadable answer counts as this account's run, as before the owner was recorded. */
-  private async isOtherAccountRun(run: TrelvoRunRecord): Promise<boolean> {
-    const check = this.context.readers.isOtherAccountRun;
-    if (!check) return false;
-    try {
-      return (await check(run)) === true;
-    } catch {
-      return false;
-    }
+  private isOtherAccountRun(run: TrelvoRunRecord): Promise<boolean> {
+    return isRunOfOtherAccount(this.context.readers, run);
   }
 
   /** Health marked degraded once; the run itself stays as it is until its account is back. */
