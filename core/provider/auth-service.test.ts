@@ -1,6 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { createZavrinCipher } from "../app/account/zavrin-cipher.js";
 import { createRuntimeSettingsCipher } from "../db/settings-cipher.js";
+import { tokenRenewedCallbackWarning } from "./auth-service.js";
 import { createAuthServiceFixture } from "./test-fixtures/auth-service.js";
 
 const gatewayEntry = (key: string, token = "gw-token-1", spend = 0) => ({ name: "trelvo", key, info: { token, spend } });
@@ -184,5 +185,127 @@ describe("state and tokens", () => {
     const [row] = await rawAuthRows();
     expect(row.token).not.toBe(peer.tokensOf(account).at(-1));
     expect(createRuntimeSettingsCipher().decrypt(String(row.token))).toBe(peer.tokensOf(account).at(-1));
+  });
+});
+
+describe("the renewal callback", () => {
+  /** The service with a callback that records the token stored at each call. */
+  async function withCallback(callback?: () => unknown) {
+    const fixture = await createAuthServiceFixture();
+    const { repo } = fixture;
+    const storedAtCall: Array<Promise<string | null>> = [];
+    // After `holdNextKeyWrite()`, the next gateway key write waits for `releaseKeyWrite()`.
+    let hold: { reached: () => void; released: Promise<void> } | undefined;
+    let releaseKeyWrite!: () => void;
+    const holdNextKeyWrite = () =>
+      new Promise<void>((reached) => {
+        hold = { reached, released: new Promise<void>((resolve) => (releaseKeyWrite = resolve)) };
+      });
+    const service = fixture.createService({
+      repository: {
+        getZavrinAuthRecord: () => repo.getZavrinAuthRecord(),
+        saveZavrinAuthRecord: (record) => repo.saveZavrinAuthRecord(record),
+        clearZavrinAuthRecord: () => repo.clearZavrinAuthRecord(),
+        async updateBuiltInProviderApiKey(apiKey) {
+          const held = hold;
+          hold = undefined;
+          if (held) {
+            held.reached();
+            await held.released;
+          }
+          await repo.updateBuiltInProviderApiKey(apiKey);
+        },
+      },
+      onTokenRenewed: () => {
+        storedAtCall.push(repo.getZavrinAuthRecord().then((record) => record?.token ?? null));
+        return callback?.();
+      },
+    });
+    const signIn = async () => {
+      const account = fixture.peer.addAccount();
+      await service.login({ username: account.name, password: account.password });
+      return account;
+    };
+    return { ...fixture, service, signIn, storedAtCall, holdNextKeyWrite, releaseKeyWrite: () => releaseKeyWrite() };
+  }
+
+  it("is called once per stored renewal, with the new token stored by then", async () => {
+    const { peer, service, storedAtCall } = await withCallback();
+    const account = peer.addAccount();
+    // The sign-in's own renewal stores nothing before its last step: no call.
+    peer.enqueue("GET", "user", { json: { code: 176, msg: "" } });
+    await service.login({ username: account.name, password: account.password });
+    await service.request("user");
+    expect(storedAtCall).toHaveLength(0);
+
+    peer.expireToken();
+    await service.request("user");
+    expect(storedAtCall).toHaveLength(1);
+    expect(await storedAtCall[0]).toBe(peer.tokensOf(account).at(-1));
+    await service.getAccountSummary();
+    expect(storedAtCall).toHaveLength(1);
+
+    // A renewal whose re-sign-in is refused stores nothing.
+    peer.expireToken();
+    peer.enqueue("POST", "login", { json: { code: 9, msg: "" } });
+    await expect(service.request("user")).rejects.toMatchObject({ code: 9 });
+    expect(storedAtCall).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      "throws",
+      () => {
+        throw new Error("channel broke");
+      },
+    ],
+    ["rejects", () => Promise.reject(new Error("channel broke"))],
+  ])("leaves the renewal standing when it %s, and logs the failure", async (_label, callback) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    onTestFinished(() => warn.mockRestore());
+    const { peer, service, signIn, storedAtCall } = await withCallback(callback);
+    const account = await signIn();
+    peer.expireToken();
+    expect(await service.request("user")).toMatchObject({ code: 0 });
+    expect(await service.getStoredToken()).toBe(peer.tokensOf(account).at(-1));
+    expect(storedAtCall).toHaveLength(1);
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith(tokenRenewedCallbackWarning, { error: "channel broke" }));
+  });
+
+  it.each([
+    ["its re-sign-in", "POST", "login"],
+    ["its key check", "GET", "llm/token/info"],
+  ])("is not called for a renewal a sign-out overtook during %s", async (_label, method, path) => {
+    const { peer, service, signIn, storedAtCall } = await withCallback();
+    await signIn();
+    peer.expireToken();
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const start = peer.requests.length;
+    peer.route(method, path, async () => {
+      await released;
+      return undefined;
+    });
+    const renewing = service.request("user").catch((error: unknown) => error);
+    await peer.waitForRequest((request) => request.apiPath === path && peer.requests.indexOf(request) >= start);
+    await service.logout();
+    release();
+    expect(await renewing).toMatchObject({ message: "Zavrin云未登录" });
+    expect(storedAtCall).toHaveLength(0);
+    expect(await service.getStoredToken()).toBeNull();
+  });
+
+  it("is not called when the sign-out begins while the renewal writes the gateway key", async () => {
+    const { peer, service, signIn, storedAtCall, holdNextKeyWrite, releaseKeyWrite } = await withCallback();
+    await signIn();
+    peer.expireToken();
+    const keyWriteReached = holdNextKeyWrite();
+    const renewing = service.request("user");
+    await keyWriteReached;
+    const signingOut = service.logout();
+    releaseKeyWrite();
+    await Promise.all([renewing, signingOut]);
+    expect(storedAtCall).toHaveLength(0);
+    expect(await service.getStoredToken()).toBeNull();
   });
 });

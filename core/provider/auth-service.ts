@@ -2,6 +2,7 @@
 // an expired token, the gateway key of the built-in model provider, the account summary, recharge
 // orders, and the public captcha and sign-up requests.
 import type { ZavrinAuthState } from "../contracts/access/beta-access.js";
+import { errorMessage } from "../contracts/helpers/error-message.js";
 import type { ZavrinAuthRecord } from "./auth-record.js";
 import {
   buildRecentUsageDateRangeUtc,
@@ -37,6 +38,7 @@ import {
 
 export const trelvoGatewayKeyName = "trelvo";
 export const rechargeOrderTitle = "Zavrin WEB 官方充值";
+export const tokenRenewedCallbackWarning = "[trelvo][zavrin-auth] token renewal callback failed";
 
 export const zavrinAuthMessages = {
   login: "Zavrin云登录失败",
@@ -67,6 +69,8 @@ export interface ZavrinAuthServiceOptions extends Omit<ZavrinApiChannelOptions, 
   cipher: ZavrinAccountCipher;
   /** From the build settings and `TRELVO_ZAVRIN_ORIGIN` by default. */
   webBaseUrl?: string;
+  /** Called, not awaited, once a renewal has stored its token; a failure is logged, the renewal stands. */
+  onTokenRenewed?: () => unknown;
 }
 
 export interface ZavrinLoginInput {
@@ -127,6 +131,7 @@ export class ZavrinAuthService extends ZavrinApiChannel {
   private readonly repository: ZavrinAuthRepository;
   private readonly cipher: ZavrinAccountCipher;
   private readonly webBaseUrl: string;
+  private readonly onTokenRenewed: (() => unknown) | undefined;
   private cachedState: ZavrinAuthState | undefined;
   /** Records of sign-ins still checking the user, with the token and key their last renewal got. */
   private readonly unsavedSignIns = new WeakMap<ZavrinAuthRecord, { token: string; apiKey: string }>();
@@ -135,6 +140,7 @@ export class ZavrinAuthService extends ZavrinApiChannel {
     super(options);
     this.repository = options.repository;
     this.cipher = options.cipher;
+    this.onTokenRenewed = options.onTokenRenewed;
     let webBaseUrl = options.webBaseUrl;
     if (webBaseUrl === undefined) {
       try {
@@ -275,7 +281,20 @@ export class ZavrinAuthService extends ZavrinApiChannel {
       apiKey,
       changesAtRead,
     );
+    // A sign-out or sign-in during the key write took the account this token belongs to.
+    if (this.accountChanges === changesAtRead) this.announceRenewal();
     return token;
+  }
+
+  private announceRenewal(): void {
+    const callback = this.onTokenRenewed;
+    if (!callback) return;
+    const warn = (error: unknown) => console.warn(tokenRenewedCallbackWarning, { error: errorMessage(error) });
+    try {
+      void Promise.resolve(callback()).catch(warn);
+    } catch (error) {
+      warn(error);
+    }
   }
 
   /**

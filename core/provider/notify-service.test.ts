@@ -75,6 +75,27 @@ describe("the notification channel", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("tells a socket the provider accepted from one still connecting, refused or closed", async () => {
+    const { peer, service, sockets, accepted } = await setUp();
+    expect(service.isOpen).toBe(false);
+    await service.start();
+    expect(service.isOpen).toBe(false); // the handshake has not answered yet
+    await accepted(1);
+    await vi.waitFor(() => expect(service.isOpen).toBe(true), { timeout: 10_000 });
+    await peer.closeSockets();
+    await sockets.opened[0].closed;
+    expect(service.isOpen).toBe(false);
+    await service.start();
+    await vi.waitFor(() => expect(service.isOpen).toBe(true), { timeout: 10_000 });
+    service.stop();
+    expect(service.isOpen).toBe(false);
+
+    peer.expireToken();
+    await service.start();
+    await sockets.opened[2].closed;
+    expect(service.isOpen).toBe(false);
+  });
+
   it("leaves the socket to the later of two starts when the earlier one's token read ends last", async () => {
     const peer = closeAfterTest(await startZavrinProviderPeer());
     const sockets = watchedSockets();

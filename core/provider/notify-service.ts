@@ -19,7 +19,7 @@ export interface ZavrinRechargeNotice {
 /** What the channel needs of a websocket client. */
 export interface ZavrinNotifySocket {
   addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
-  addEventListener(type: "close" | "error", listener: () => void): void;
+  addEventListener(type: "open" | "close" | "error", listener: () => void): void;
   close(): void;
 }
 
@@ -68,6 +68,8 @@ export class ZavrinNotifyService {
   private readonly createWebSocket: (url: string) => ZavrinNotifySocket;
   private readonly notifyUrl: string | undefined;
   private socket: ZavrinNotifySocket | undefined;
+  /** The last socket whose handshake the provider accepted, open or not by now. */
+  private acceptedSocket: ZavrinNotifySocket | undefined;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private reconnectAttempts = 0;
   private stopped = true;
@@ -79,6 +81,11 @@ export class ZavrinNotifyService {
     this.onRechargeSucceeded = options.onRechargeSucceeded;
     this.createWebSocket = options.createWebSocket ?? createDefaultWebSocket;
     this.notifyUrl = options.notifyUrl;
+  }
+
+  /** Whether the current socket was accepted and has not closed; false while it still connects. */
+  get isOpen(): boolean {
+    return this.socket !== undefined && this.socket === this.acceptedSocket;
   }
 
   /** (Re)opens the socket for the current token; without a token nothing stays open. */
@@ -97,6 +104,9 @@ export class ZavrinNotifyService {
     this.closeSocket();
     const socket = this.createWebSocket(address);
     this.socket = socket;
+    socket.addEventListener("open", () => {
+      if (this.socket === socket) this.acceptedSocket = socket;
+    });
     socket.addEventListener("message", (event) => this.handleMessage(event.data));
     socket.addEventListener("close", () => {
       if (this.socket === socket) this.scheduleReconnect();

@@ -7,7 +7,7 @@ import http from "node:http";
 import { syncBuiltinESMExports } from "node:module";
 import net from "node:net";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { text, toolCall } from "../../../test/model-server/index.js";
 import { useModelServer } from "../../../test/model-server/use-model-server.js";
 import { useZavrinProviderPeer } from "../../../test/provider-peer/use-provider-peer.js";
@@ -18,7 +18,7 @@ import { useLoopbackSshd } from "../../../test/sshd/use-loopback-sshd.js";
 import { waitUntil } from "../../agent/runtime/provider/test-fixtures/provider-fixtures.js";
 import type { WorkspaceEventEnvelope } from "../../contracts/index.js";
 import { ofType } from "../../../test/workspace-events.js";
-import { ZavrinAuthService } from "../../provider/index.js";
+import { ZavrinAuthService, type ZavrinNotifyService } from "../../provider/index.js";
 import { createZavrinCipher } from "../account/zavrin-cipher.js";
 import { createServiceFixture } from "./test-fixtures/service.js";
 import type { WorkspaceService } from "./workspace-service.js";
@@ -150,6 +150,79 @@ describe("notification socket", () => {
     await service.dispose();
     await waitUntil(() => peer.notify(account, { type: 0 }) === 0);
     expect(seen).toEqual([]);
+  });
+});
+
+describe("notification socket after a token renewal", () => {
+  const upgradesWith = (token: string) => peer.requests.filter((request) => request.kind === "upgrade" && request.query === `Authorization=${encodeURIComponent(token)}`);
+  const recharges = (page: readonly WorkspaceEventEnvelope[]) => page.filter((event) => event.type === "zavrin.recharge_succeeded").map((event) => event.payload);
+
+  /** A signed-in service whose stored token the provider has expired. */
+  async function signedInWithExpiredToken() {
+    const fixture = await createServiceFixture();
+    const auth = await fixture.service.zavrinAuthServicePromise;
+    const account = peer.addAccount();
+    await auth.login!({ username: account.name, password: account.password });
+    const expired = (await auth.getStoredToken())!;
+    return { ...fixture, auth, account, expired, page: subscribePage(fixture.service) };
+  }
+
+  it("reopens the channel that gave up on the expired token, and the payment after the renewal reaches the page", async () => {
+    const { service, account, expired, page } = await signedInWithExpiredToken();
+    peer.expireToken(expired);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      await service.start();
+      // The start and its three reconnects are refused; then the channel stays shut.
+      for (let attempt = 1; attempt <= 4; attempt += 1) {
+        await peer.waitForRequest(() => upgradesWith(expired).length >= attempt);
+        await new Promise((resolve) => setImmediate(resolve));
+        await new Promise((resolve) => setImmediate(resolve));
+        await vi.advanceTimersByTimeAsync(200_000);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(upgradesWith(expired).map((request) => request.accepted)).toEqual([false, false, false, false]);
+    const notify = service.zavrinNotifyService as ZavrinNotifyService;
+    const starts = vi.spyOn(notify, "start");
+    onTestFinished(() => starts.mockRestore());
+
+    // The recharge dialog's order request meets the expired token and renews it.
+    const order = await service.zavrinAccountModule.createTokenRechargeOrder({ amount: 10, paymentType: 1 });
+    const renewed = peer.tokensOf(account).at(-1)!;
+    expect(renewed).not.toBe(expired);
+    await waitUntil(() => notify.isOpen);
+    expect(upgradesWith(renewed).map((request) => request.accepted)).toEqual([true]);
+    expect(peer.payOrder(order.paymentCode)).toBe(1);
+    await waitUntil(() => recharges(page).length > 0);
+    expect(recharges(page)).toEqual([{ userId: String(account.id), orderId: account.orders[0]!.orderId }]);
+    expect(starts).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { name: "an open channel keeps its socket", dispose: false },
+    { name: "a disposed service opens nothing", dispose: true },
+  ])("on a renewal, $name", async ({ dispose }) => {
+    const { service, auth, account, expired, page } = await signedInWithExpiredToken();
+    await service.start();
+    const notify = service.zavrinNotifyService as ZavrinNotifyService;
+    await waitUntil(() => notify.isOpen);
+    if (dispose) {
+      await service.dispose();
+      await waitUntil(() => peer.notify(account, { type: 0 }) === 0);
+    }
+    const starts = vi.spyOn(notify, "start");
+    onTestFinished(() => starts.mockRestore());
+
+    // The provider keeps an accepted socket open after its token expires.
+    peer.expireToken(expired);
+    const order = await service.zavrinAccountModule.createTokenRechargeOrder({ amount: 10, paymentType: 1 });
+    expect(await auth.getStoredToken()).toBe(peer.tokensOf(account).at(-1));
+    expect(starts).not.toHaveBeenCalled();
+    expect(upgradesWith(peer.tokensOf(account).at(-1)!)).toEqual([]);
+    expect(peer.payOrder(order.paymentCode)).toBe(dispose ? 0 : 1);
+    if (!dispose) await waitUntil(() => recharges(page).length > 0);
   });
 });
 

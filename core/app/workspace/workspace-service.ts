@@ -438,10 +438,22 @@ export class WorkspaceService extends WorkspaceForwardingMethods {
   private createAccountPromise(options: WorkspaceServiceOptions): Promise<WorkspaceAuthService> {
     if (options.zavrinAuthService) return Promise.resolve(options.zavrinAuthService);
     const repo = this.repository;
+    // A channel refused with the expired token gives up after three reconnects, long before a later
+    // request renews it: the renewal starts it again, unless its socket is open.
+    const reopenNotifications = () => {
+      const notify = this.zavrinNotifyService;
+      if (!notify || this.disposed || (notify as { isOpen?: unknown }).isOpen === true) return;
+      this.zavrinAccountModule.startNotifications();
+    };
     // Begun now, run once; the home directory is read off the constructor's stack.
     const promise = Promise.resolve().then(async () => {
       const secret = await resolveZavrinCipherSecret({ repository: repo, homeDirectory: this.getHomeDir() });
-      return new ZavrinAuthService({ repository: repo, cipher: createZavrinCipher(secret), logZavrinApiError: (entry) => logZavrinApiError(entry) });
+      return new ZavrinAuthService({
+        repository: repo,
+        cipher: createZavrinCipher(secret),
+        logZavrinApiError: (entry) => logZavrinApiError(entry),
+        onTokenRenewed: reopenNotifications,
+      });
     });
     // Its holders see the failure when they await it; nobody awaiting is no failure of its own.
     promise.catch(() => undefined);
