@@ -461,3 +461,107 @@ describe("downloads an earlier run left in the folder", () => {
     }
   });
 });
+
+describe("a channel switched while a check reads the feed", () => {
+  const alpha = randomBytes(20_000);
+  const stable = randomBytes(4096);
+
+  it.each([
+    ["offers 1.2.5", { version: "1.2.5", url: "/files/Dovrith-1.2.5.AppImage", bytes: stable }],
+    ["has nothing newer", { version: "1.2.0", url: "/files/Dovrith-1.2.0.AppImage", bytes: Buffer.from("current") }],
+    ["is missing", null],
+  ])("the stable feed %s: the check asked for after the switch answers for alpha, and only alpha is fetched", async (_name, stableFeed) => {
+    feed.setFeed("latest", stableFeed);
+    feed.setFile("/files/Dovrith-1.2.5.AppImage", stable);
+    feed.setFeed("alpha", { version: "1.3.0-alpha.2", url: "/files/Dovrith-1.3.0-alpha.2.AppImage", bytes: alpha });
+    feed.setFile("/files/Dovrith-1.3.0-alpha.2.AppImage", alpha);
+    const run = await setUp({ feedBaseUrl: `${feed.origin}/desktop/`, allowLoopbackHttp: true });
+    const before = feed.requests.length;
+    // The scheduler's first check is on its way to the stable feed when the user picks alpha and asks.
+    run.updater.initializeAppUpdater();
+    run.updater.setAppUpdateChannel("alpha");
+    await expect(run.updater.checkForAppUpdates()).resolves.toMatchObject({ channel: "alpha", phase: "available", availableVersion: "1.3.0-alpha.2" });
+    await until(() => run.updater.getAppUpdateState().phase === "downloaded", "the alpha download");
+    expect(feed.requests.slice(before)).toEqual(["/desktop/latest-linux.yml", "/desktop/alpha-linux.yml", "/files/Dovrith-1.3.0-alpha.2.AppImage"]);
+    // The channel left never showed through, not even for a moment.
+    expect(run.states.filter((state) => state.channel === "alpha").map((state) => state.phase)).not.toContain("not-available");
+    expect(run.states.some((state) => state.availableVersion === "1.2.5")).toBe(false);
+    expect(run.errors).toEqual([]);
+    await expect(run.updater.installAtQuit()).resolves.toBe(true);
+    expect(Buffer.compare(await readFile(run.appImage), alpha)).toBe(0);
+  });
+
+  it("a channel that changes on every read: the check gives up starting again after two more reads", async () => {
+    const bytes = randomBytes(4096);
+    const yaml = `version: 1.3.0\nfiles:\n  - url: /files/Dovrith-1.3.0.AppImage\n    sha512: ${sha512Base64(bytes)}\n    size: ${bytes.byteLength}\n`;
+    const reads: string[] = [];
+    let client: AutoUpdateClient | undefined;
+    const server = createServer((request, response) => {
+      const path = new URL(request.url ?? "/", "http://feed").pathname;
+      reads.push(path);
+      client!.channel = client!.channel === "alpha" ? "latest" : "alpha";
+      response.end(yaml);
+    });
+    const listener = await listenOnLoopback(server);
+    try {
+      const run = await setUp({ feedBaseUrl: `${listener.origin}/desktop/`, allowLoopbackHttp: true });
+      client = run.client;
+      run.client.autoDownload = false;
+      await expect(run.client.checkForUpdates()).resolves.toMatchObject({ isUpdateAvailable: true });
+      expect(reads).toEqual(["/desktop/latest-linux.yml", "/desktop/alpha-linux.yml", "/desktop/latest-linux.yml"]);
+      run.client.dispose();
+    } finally {
+      await listener.close();
+    }
+  });
+});
+
+describe("a release re-cut under the version already fetched", () => {
+  const withdrawn = randomBytes(200_000);
+  const fixed = randomBytes(200_000);
+
+  it.each([
+    ["downloaded and kept", false],
+    ["still downloading", true],
+  ])("the first file %s: fetched again, and the quit installs the new file", async (_name, hold) => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const state = { bytes: withdrawn, fetches: 0, held: false };
+    const server = createServer((request, response) => {
+      const path = new URL(request.url ?? "/", "http://feed").pathname;
+      const bytes = state.bytes;
+      if (path.endsWith("/latest-linux.yml")) {
+        return void response.end(`version: 1.3.0\nfiles:\n  - url: /files/Dovrith-1.3.0.AppImage\n    sha512: ${sha512Base64(bytes)}\n    size: ${bytes.byteLength}\n`);
+      }
+      if (path !== "/files/Dovrith-1.3.0.AppImage") return void response.writeHead(404).end();
+      state.fetches += 1;
+      response.writeHead(200, { "Content-Length": String(bytes.byteLength) });
+      if (!hold || state.fetches > 1) return void response.end(bytes);
+      // The first kilobyte, then nothing until released.
+      response.write(bytes.subarray(0, 1000), () => (state.held = true));
+      void released.then(() => response.end(bytes.subarray(1000)));
+    });
+    const listener = await listenOnLoopback(server);
+    try {
+      const run = await setUp({ feedBaseUrl: `${listener.origin}/desktop/`, allowLoopbackHttp: true });
+      // The scheduler's check finds 1.3.0 and its download starts on its own.
+      run.updater.initializeAppUpdater();
+      await until(() => (hold ? state.held : run.updater.getAppUpdateState().phase === "downloaded"), "the first file");
+
+      // Withdrawn and published again with a fix, same version and name.
+      state.bytes = fixed;
+      await expect(run.updater.checkForAppUpdates()).resolves.toMatchObject({ phase: "available", availableVersion: "1.3.0" });
+      release();
+      await until(() => run.updater.getAppUpdateState().phase === "downloaded", "the download after the re-cut");
+      expect(state.fetches).toBe(2);
+      expect(await readdir(run.pending)).toEqual(["Dovrith-1.3.0.AppImage"]);
+      expect(run.errors).toEqual([]);
+      await expect(run.updater.installAtQuit()).resolves.toBe(true);
+      expect(Buffer.compare(await readFile(run.appImage), fixed)).toBe(0);
+      run.client.dispose();
+    } finally {
+      release();
+      await listener.close();
+    }
+  });
+});

@@ -195,6 +195,25 @@ function parseFeed(text: string, channel: string): UpdateInfo {
   return { ...(document as Record<string, unknown>), version: String(document.version).trim(), files: parsedFiles } as UpdateInfo;
 }
 
+/** How often one check starts again on a channel switched while it read the feed. */
+const maxChannelRestarts = 2;
+
+interface Offer {
+  info: UpdateInfo;
+  sha512: string | undefined;
+  size: number | undefined;
+}
+
+function offerOf(info: UpdateInfo): Offer {
+  return { info, sha512: info.files[0]?.sha512, size: info.files[0]?.size };
+}
+
+/** Another hash or size under the same version is a re-cut release, not the file already fetched. */
+function isSameOffer(offer: Offer, info: UpdateInfo): boolean {
+  const file = info.files[0];
+  return offer.info.version === info.version && file !== undefined && offer.sha512 === file.sha512 && offer.size === file.size;
+}
+
 export class AutoUpdateClient extends EventEmitter<AutoUpdateEvents> {
   autoDownload = true;
   autoInstallOnAppQuit = true;
@@ -236,27 +255,26 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateEvents> {
   }
 
   async checkForUpdates(): Promise<{ updateInfo: UpdateInfo; isUpdateAvailable: boolean }> {
-    this.emit("checking-for-update");
-    const feedName = `${this.channel}-linux.yml`;
     const baseUrl = this.#options.feedBaseUrl.endsWith("/") ? this.#options.feedBaseUrl : `${this.#options.feedBaseUrl}/`;
     let info: UpdateInfo;
-    try {
-      const feedUrl = this.#checkAddress(new URL(feedName, baseUrl).href);
-      const response = await this.#fetch(feedUrl.href, { redirect: "error", signal: this.#aborts.signal });
-      if (!response.ok) {
-        await response.body?.cancel().catch(() => undefined);
-        throw new AutoUpdateError(
-          response.status === 404 ? `Cannot find ${feedName} in the update feed (HTTP 404)` : `Update feed of channel ${this.channel} answered HTTP ${response.status}`,
-          response.status,
-        );
+    for (let restarts = 0; ; restarts += 1) {
+      this.emit("checking-for-update");
+      const channel = this.channel;
+      // The updater resets its record on a channel switch, and a check asked for meanwhile joins
+      // this one: the channel left must not answer it. Bounded, so a channel that keeps changing
+      // cannot keep the check going.
+      const switched = () => this.channel !== channel && restarts < maxChannelRestarts && !this.#aborts.signal.aborted;
+      try {
+        info = await this.#readFeed(channel, baseUrl);
+      } catch (error) {
+        if (switched()) continue;
+        this.#fail(error);
       }
-      info = parseFeed(await response.text(), this.channel);
-    } catch (error) {
-      this.#fail(error);
+      if (!switched()) break;
     }
     this.lastCheck = { info, feed: { baseUrl } };
     const isUpdateAvailable = isRemoteAppVersionNewer(info.version, this.#options.currentVersion);
-    await this.#dropWhatIsNoLongerOffered(isUpdateAvailable ? info.version : undefined);
+    await this.#dropWhatIsNoLongerOffered(isUpdateAvailable ? info : undefined);
     if (!isUpdateAvailable) {
       this.emit("update-not-available", info);
       return { updateInfo: info, isUpdateAvailable };
@@ -267,16 +285,30 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateEvents> {
     return { updateInfo: info, isUpdateAvailable };
   }
 
+  async #readFeed(channel: string, baseUrl: string): Promise<UpdateInfo> {
+    const feedName = `${channel}-linux.yml`;
+    const feedUrl = this.#checkAddress(new URL(feedName, baseUrl).href);
+    const response = await this.#fetch(feedUrl.href, { redirect: "error", signal: this.#aborts.signal });
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new AutoUpdateError(
+        response.status === 404 ? `Cannot find ${feedName} in the update feed (HTTP 404)` : `Update feed of channel ${channel} answered HTTP ${response.status}`,
+        response.status,
+      );
+    }
+    return parseFeed(await response.text(), channel);
+  }
+
   /**
-   * A withdrawn release, or one of the channel left, must not be installed at quit: a completed
-   * check forgets a download of any version but the one it offers, and aborts one still running.
-   * Files of earlier runs, which no record here names, go with it.
+   * A withdrawn release, one re-cut under its version, or one of the channel left, must not be
+   * installed at quit: a completed check forgets a download of anything but the file it offers, and
+   * aborts one still running. Files of earlier runs, which no record here names, go with it.
    */
-  async #dropWhatIsNoLongerOffered(offered: string | undefined): Promise<void> {
+  async #dropWhatIsNoLongerOffered(offered: UpdateInfo | undefined): Promise<void> {
     const running = this.#download;
-    if (running && running.check?.info.version !== offered) running.abort.abort(new SupersededDownloadError());
+    if (running && !(running.check && offered && isSameOffer(offerOf(running.check.info), offered))) running.abort.abort(new SupersededDownloadError());
     const kept = this.#downloaded;
-    if (kept && kept.info.version !== offered) {
+    if (kept && !(offered && isSameOffer(kept, offered))) {
       this.#downloaded = undefined;
       await rm(kept.file, { force: true }).catch(() => undefined);
     }
@@ -357,16 +389,16 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateEvents> {
     if (!check) throw new AutoUpdateError("No update has been found to download");
     const { info } = check;
     const kept = this.#downloaded;
-    if (kept?.info.version === info.version) {
+    if (kept) {
       // A channel switch or settings change resets the updater's record, so it hears of the file again.
-      const intact = await this.#matchesRecord(kept).catch(() => false);
+      const intact = isSameOffer(kept, info) && (await this.#matchesRecord(kept).catch(() => false));
       // An install at quit may have taken the file while it was read.
       if (this.#downloaded === kept) {
         if (intact) {
           this.emit("update-downloaded", kept.info);
           return kept.file;
         }
-        // Gone or changed since: fetched again.
+        // Gone or changed since, or not the file the check names: fetched again.
         this.#downloaded = undefined;
         await rm(kept.file, { force: true });
       }

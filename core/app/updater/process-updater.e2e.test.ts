@@ -7,13 +7,14 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { installLoopbackOnlyDispatcher, type LoopbackOnlyDispatcher } from "../../../test/loopback-dispatcher.js";
 import { useFreshAppUserData } from "../../../test/app-user-data.js";
+import { useTempDir } from "../../../test/temp-dir.js";
 import { startUpdateFeedServer, type UpdateFeedServer } from "../../../test/update-feed-server.js";
 import { clearDesktopShellContext } from "../../common/desktop-shell-context.js";
 import { closeDatabase } from "../../db/database.js";
 import { startApplication, type RunningApplication } from "../boot/application.js";
 import { ScriptedMessageBoxBackend } from "../shell/message-box.js";
-import type { AppUpdater } from "./app-updater.js";
-import { createApplicationUpdater } from "./process-updater.js";
+import { setProcessAppUpdater, type AppUpdater } from "./app-updater.js";
+import { createApplicationUpdater, startApplicationUpdater } from "./process-updater.js";
 
 let feed: UpdateFeedServer;
 let app: RunningApplication | undefined;
@@ -38,6 +39,8 @@ afterEach(async () => {
   clearDesktopShellContext();
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
+  vi.useRealTimers();
+  setProcessAppUpdater(undefined);
   [app, network, updater] = [undefined, undefined, undefined];
 });
 
@@ -130,4 +133,47 @@ describe("quit and install with the main window open", () => {
     expect([run.window.isDestroyed(), run.relaunches]).toEqual([true, [1]]);
     expect(Buffer.compare(await readFile(run.appImage), build)).toBe(0);
   }, 90_000);
+});
+
+describe("the updater the boot starts on the stored channel", () => {
+  const builds = { latest: randomBytes(20_000), alpha: randomBytes(20_000) };
+
+  it.each([
+    ["alpha", "1.4.0-alpha.1"],
+    ["latest", "1.3.0"],
+  ] as const)("on %s: the first check at start reads that channel's feed, and the quit installs its build", async (channel, version) => {
+    // The scheduler's interval never fires here; its check at start is the one looked at.
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    network = installLoopbackOnlyDispatcher();
+    network.mapHost("updates.trelvo.invalid", feed.port);
+    feed.setFeed("latest", { version: "1.3.0", url: "https://updates.trelvo.invalid/files/Dovrith-1.3.0.AppImage", bytes: builds.latest });
+    feed.setFile("/files/Dovrith-1.3.0.AppImage", builds.latest);
+    feed.setFeed("alpha", { version: "1.4.0-alpha.1", url: "https://updates.trelvo.invalid/files/Dovrith-1.4.0-alpha.1.AppImage", bytes: builds.alpha });
+    feed.setFile("/files/Dovrith-1.4.0-alpha.1.AppImage", builds.alpha);
+    const directory = await useTempDir("trelvo-boot-channel-");
+    const appImage = join(directory, "Dovrith.AppImage");
+    await writeFile(appImage, "old build", { mode: 0o755 });
+    const before = feed.requests.length;
+    updater = startApplicationUpdater({
+      shell: {
+        getVersion: () => "1.2.0",
+        isPackaged: true,
+        getPath: () => directory,
+        relaunch: () => undefined,
+        quit: () => undefined,
+        getAllWindows: () => [],
+        on: () => undefined,
+        prependListener: () => undefined,
+        off: () => undefined,
+      },
+      env: { APPIMAGE: appImage },
+      channel,
+      isQuitRequested: () => false,
+    });
+    await expect.poll(() => updater!.getAppUpdateState().phase, { timeout: 30_000 }).toBe("downloaded");
+    expect(feed.requests.slice(before).filter((path) => path.endsWith(".yml"))).toEqual([`/desktop/${channel}-linux.yml`]);
+    expect(updater.getAppUpdateState()).toMatchObject({ channel, downloadedVersion: version });
+    await expect(updater.installAtQuit()).resolves.toBe(true);
+    expect(Buffer.compare(await readFile(appImage), builds[channel])).toBe(0);
+  });
 });

@@ -79,11 +79,14 @@ export function createApplicationUpdater(options: ApplicationUpdaterOptions): Ap
   });
 }
 
-/** Ready step 7: start the updater, then apply the stored channel. */
+/**
+ * Ready step 7: apply the stored channel, then start the updater. Starting checks at once, so the
+ * channel goes first or an alpha user's first check would read the stable feed.
+ */
 export function startApplicationUpdater(options: Omit<ApplicationUpdaterOptions, "feedBaseUrl"> & { channel: unknown }): AppUpdater {
   const updater = createApplicationUpdater(options);
   setProcessAppUpdater(updater);
-  updater.initializeAppUpdater();
   updater.setAppUpdateChannel(options.channel);
+  updater.initializeAppUpdater();
   return updater;
 }
