@@ -707,3 +707,48 @@ describeSshd("cut connections leave no half files", { timeout: 60_000 }, () => {
     await expect.poll(async () => (await readdir(destination)).filter((name) => name.includes(".trelvo-"))).toEqual([]);
   });
 });
+
+describeSshd("a start-up file that sets CDPATH", { timeout: 60_000 }, () => {
+  // bash's cd looks a relative name up in CDPATH first (and prints where it went), so the
+  // fallback's cd into a relative remote path could land in a namesake folder elsewhere.
+  let cdpathSshd: LoopbackSshd;
+  let elsewhere: string;
+  beforeAll(async () => {
+    elsewhere = await mkdtemp("/tmp/trelvo-cdpath-");
+    await chmod(elsewhere, 0o777);
+    cdpathSshd = await startLoopbackSshd({ sftp: "external", bashrc: `CDPATH=${elsewhere}\n` });
+  }, 60_000);
+  afterAll(async () => {
+    await cdpathSshd?.close();
+    await rm(elsewhere, { recursive: true, force: true });
+  });
+
+  const remote = async (command: string) => {
+    const client = await connectClient(loopbackSyncInput(cdpathSshd, { machineId: undefined }));
+    try {
+      return await runRemoteCommand(client, command);
+    } finally {
+      client.end();
+    }
+  };
+
+  it.each(["push", "pull"] as const)("a %s of a relative remote path works on the login's own folder", async (direction) => {
+    const name = `cd-${direction}`;
+    // The namesake under CDPATH, writable by the login, holds the wrong file.
+    await mkdir(join(elsewhere, name), { mode: 0o777 });
+    await chmod(join(elsewhere, name), 0o777);
+    await writeFile(join(elsewhere, name, "wrong.txt"), "wrong\n", { mode: 0o666 });
+    await remote(`mkdir -p -- ./${name} && echo right > ./${name}/right.txt`);
+    const local = await useTempDir("trelvo-cdpath-local-");
+    if (direction === "push") await writeFile(join(local, "pushed.txt"), "pushed\n");
+    const target = direction === "push" ? local : join(local, "out");
+    const input = loopbackSyncInput(cdpathSshd, { machineId: undefined, direction, localPath: target, remotePath: name });
+    await syncWithExecFallback(input, undefined, createSshSyncProgressTracker("cdpath", () => undefined));
+    if (direction === "push") {
+      expect((await remote(`ls -- ./${name}`)).stdout.split("\n").filter(Boolean).sort()).toEqual(["pushed.txt", "right.txt"]);
+      expect(await readdir(join(elsewhere, name))).toEqual(["wrong.txt"]);
+    } else {
+      expect(await readdir(target)).toEqual(["right.txt"]);
+    }
+  });
+});

@@ -139,11 +139,14 @@ export function connectClient(input: SshSyncInput, signal?: AbortSignal, options
   return connectClientWith(input, signal, options, async (client) => client);
 }
 
-/** Runs through the login-shell wrapper, after the account's start-up file. */
+/**
+ * Runs through the login-shell wrapper, after the account's start-up file. A CDPATH set there
+ * would send the sync's `cd` into a relative path's namesake elsewhere, so it is unset first.
+ */
 export function execRemoteCommand(client: Client, command: string): Promise<ClientChannel> {
   return new Promise((resolve, reject) => {
     try {
-      client.exec(wrapCommandWithBashrc(command), (error, channel) => {
+      client.exec(wrapCommandWithBashrc(`unset CDPATH; ${command}`), (error, channel) => {
         if (error || !channel) reject(error ?? new Error("Failed to open SSH exec channel"));
         else resolve(channel);
       });
