@@ -78,6 +78,17 @@ describe("optimistic messages", () => {
     expect("s" in state.localPendingUserMessagesBySessionId).toBe(pending);
   });
 
+  it("takes a steered echo whose text the back end gave its skill block for the local message", () => {
+    // A steer reaches the transcript as a bare user message: its content with the block, no display fields.
+    vi.useFakeTimers({ now: 10_000_000 });
+    const local = createLocalUserMessage({ displayContent: "/paper-review check the loss curve", agentContent: "check the loss curve" });
+    let state = { ...createInitialWorkspaceState(), ...appendLocalUserMessage(createInitialWorkspaceState(), "s", local) };
+    const back = echo("check the loss curve\n\n[selected skills]\n- paper-review\n# Review\n[/selected skills]", local.timestamp + 10);
+    state = { ...state, ...mergePendingUserMessages(state, "s", [back]) };
+    expect(state.sessionHistoryById.s).toEqual([back]);
+    expect("s" in state.localPendingUserMessagesBySessionId).toBe(false);
+  });
+
   it("leaves one of two identical local messages pending for one echo", () => {
     vi.useFakeTimers({ now: 1000 });
     const first = createLocalUserMessage("重复");

@@ -13,6 +13,7 @@ import type {
 } from "../../../core/contracts/index.js";
 import { emptyTranscriptUsage } from "../../../core/contracts/index.js";
 import type { PromptDraft } from "../../conversation/composer/prompt-draft.js";
+import { stripSelectedSkillsBlock } from "../../conversation/transcript/message-content.js";
 import { collectTranscriptSubagents, mapPersistedSubagents, sameSubagentSummaries } from "./task-progress.js";
 import { clearSessionTranscriptModel, getSessionTranscriptModel } from "./transcript-model.js";
 import { withKey, withoutKey, type WorkspaceStateFields } from "./workspace-state.js";
@@ -86,8 +87,8 @@ export function messageTexts(message: unknown): string[] {
   const texts = new Set<string>();
   for (const candidate of [fields.displayContent, fields.agentContent, contentText(fields.content)]) {
     if (typeof candidate !== "string") continue;
-    const text = candidate.trim();
-    if (text !== "") texts.add(text);
+    // A steered message is stored bare, its content carrying the skill block the back end added.
+    for (const text of [candidate.trim(), stripSelectedSkillsBlock(candidate).trim()]) if (text !== "") texts.add(text);
   }
   return [...texts];
 }
