@@ -172,9 +172,25 @@ describe("the run event handler", () => {
     }
     await handler.flush();
     expect(f.page).toEqual([tasks]);
-    expect(f.page[0]).toBe(tasks);
     expect(f.recorded.persistedTasks).toHaveLength(1);
     expect([journal, await f.stored()]).toEqual([[], []]);
+  });
+
+  it("sends the page the registry's task list, so a stopped run's detached training stays beside the next run's own task", async () => {
+    const { f } = await journaled();
+    const session = await f.repo.getSession(f.projectId, f.session.id);
+    const stopped = f.messaging.createRunEventHandler(f.runs.beginRunPreparation(session.id).version, { agentContent: "train" }, session, f.emit);
+    const train = backgroundTask({ taskId: "train", sessionId: session.id, detachedRemote: true, remoteNodeId: "7", remotePid: 4242, remoteProcessStartTicks: "99", remoteBootId: "boot" });
+    await stopped.handle({ type: "session.background_tasks", payload: { sessionId: session.id, tasks: [train] } });
+    await stopped.flush();
+    const next = f.messaging.createRunEventHandler(f.runs.beginRunPreparation(session.id).version, { agentContent: "check" }, session, f.emit);
+    const check = backgroundTask({ taskId: "check", sessionId: session.id });
+    for (const handler of [next, stopped]) {
+      await handler.handle({ type: "session.background_tasks", payload: { sessionId: session.id, tasks: [check] } });
+      await handler.flush();
+    }
+    const lists = f.page.map((event) => (event.type === "session.background_tasks" ? event.payload.tasks.map((task) => task.taskId) : []));
+    expect(lists).toEqual([["train"], ["check", "train"], ["check", "train"]]);
   });
 
   it("drops an event whose run went stale while it was applied", async () => {

@@ -1,7 +1,7 @@
 // The back end's entry for what the user sends into a session: a message that starts a turn, one
 // that steers the running turn, and "/compact". Every runtime event of a run passes through one
 // handler bound to the run's version, which persists it and forwards it to the sender.
-import { sendSessionMessageRequestSchema, type SessionMention } from "../contracts/index.js";
+import { sendSessionMessageRequestSchema, type BackgroundTaskRecord, type SessionMention } from "../contracts/index.js";
 import { createModelFromSelection, resolveEffectiveSessionModelSelection } from "../agent/context/model/index.js";
 import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
 import type { SessionRuntimeManager, SessionRuntimePatch } from "../agent/runtime/provider/session-runtime-manager.js";
@@ -62,6 +62,7 @@ export type SessionMessagingRepository = Pick<
 >;
 
 export interface BackgroundTaskUpdates {
+  /** Gives the session's list the page is sent in place of the runtime's own, when it has one. */
   persistRuntimeUpdate(input: { projectId: string; sessionId: string; tasks: unknown }): Promise<unknown> | unknown;
   registerFromTranscript(input: { projectId: string; sessionId: string; messages: SessionMessage[] }): Promise<unknown> | unknown;
 }
@@ -488,17 +489,20 @@ export class SessionMessagingModule {
     }
   }
 
-  /** One handler per run: events of a run that is no longer current are dropped, task lists excepted. */
+  /**
+   * One handler per run: events of a run that is no longer current are dropped, task lists
+   * excepted. A task list goes out as the registry holds it, so the detached tasks of a runtime a
+   * stop let go of stay on the panel beside the new runtime's own.
+   */
   createRunEventHandler(version: number, metadata: SessionRunMetadata, session: WorkspaceSession, emitWorkspaceEvent?: WorkspaceEventEmitter): StreamingTranscriptEventCoalescer {
     const isCurrentRun = () => this.options.isCurrentSessionRun(session.id, version);
     return createStreamingTranscriptEventCoalescer(async (event) => {
-      if (!isCurrentRun()) {
-        if (event.type === "session.background_tasks") {
-          await this.applyWorkspaceEvent(event, { agentContent: metadata.agentContent }, session);
-          emitWorkspaceEvent?.(event);
-        }
+      if (event.type === "session.background_tasks") {
+        const tasks = await this.persistTaskList(event, session);
+        emitWorkspaceEvent?.({ ...event, payload: { ...event.payload, tasks } });
         return;
       }
+      if (!isCurrentRun()) return;
       const result = await this.applyWorkspaceEvent(event, metadata, session, emitWorkspaceEvent, isCurrentRun);
       if (!isCurrentRun()) return;
       if (isTranscriptEvent(event)) {
@@ -519,7 +523,7 @@ export class SessionMessagingModule {
     const projectId = session.projectId;
     switch (event.type) {
       case "session.background_tasks":
-        await this.options.backgroundTasks.persistRuntimeUpdate({ projectId, sessionId: event.payload.sessionId ?? session.id, tasks: event.payload.tasks });
+        await this.persistTaskList(event, session);
         return undefined;
       case "session.transcript.updated":
       case "session.transcript.delta": {
@@ -568,6 +572,12 @@ export class SessionMessagingModule {
       default:
         return undefined;
     }
+  }
+
+  private async persistTaskList(event: Extract<WorkspaceEvent, { type: "session.background_tasks" }>, session: WorkspaceSession): Promise<BackgroundTaskRecord[]> {
+    const sessionId = event.payload.sessionId ?? session.id;
+    const listed = await this.options.backgroundTasks.persistRuntimeUpdate({ projectId: session.projectId, sessionId, tasks: event.payload.tasks });
+    return Array.isArray(listed) ? (listed as BackgroundTaskRecord[]) : event.payload.tasks;
   }
 
   async buildInitialMessages(sessionId: string, transcriptWithNotifications: readonly SessionMessage[]): Promise<SessionMessage[]> {

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { text, toolCall } from "../../test/model-server/index.js";
 import { useModelServer } from "../../test/model-server/use-model-server.js";
 import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
@@ -272,6 +272,40 @@ describe("stop", () => {
     runtimeFails.value = true;
     await expect(f.runs.stop(request, f.emit)).rejects.toThrow("runtime gone");
     expect(drains).toHaveLength(1);
+  });
+
+  it("hands the session's detached tasks to the monitors once a user's stop let the runtime go, also a failed one, and never after stopLoaded", async () => {
+    const handed: Array<{ projectId: string; sessionId: string; lastStep: string | undefined }> = [];
+    const runtimeFails = { value: false };
+    const handoverFails = { value: false };
+    let f!: RunControlFixture;
+    f = await createRunControlFixture(server, {
+      overrides: (base) => ({
+        runtime: { ...base.runtime, stopSession: (input) => (runtimeFails.value ? Promise.reject(new Error("runtime gone")) : base.runtime.stopSession(input)) },
+        monitorDetachedTasks: async (input) => {
+          handed.push({ ...input, lastStep: f.journal.at(-1) });
+          if (handoverFails.value) throw new Error("database is locked");
+        },
+        scheduleBackgroundEventDrain: () => void f.journal.push("drain"),
+      }),
+    });
+    const request = { projectId: f.projectId, sessionId: f.session.id };
+    await f.runs.stopLoaded({ projectId: f.projectId, session: f.session }, f.emit);
+    expect(handed).toEqual([]);
+    await f.runs.stop(request, f.emit);
+    expect(handed).toEqual([{ ...request, lastStep: "emit session.status" }]);
+    runtimeFails.value = true;
+    await expect(f.runs.stop(request, f.emit)).rejects.toThrow("runtime gone");
+    expect(handed).toHaveLength(2);
+    // The stop itself is done: its drain still comes, and the failure is only written down.
+    runtimeFails.value = false;
+    handoverFails.value = true;
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    await f.runs.stop(request, f.emit);
+    expect(f.journal.at(-1)).toBe("drain");
+    await waitUntil(() => warn.mock.calls.length > 0);
+    expect(warn).toHaveBeenCalledWith("[trelvo][background-task] failed to monitor detached tasks after a stop", { ...request, error: "database is locked" });
+    warn.mockRestore();
   });
 
   it("stops through its request with the session loaded from the repository", async () => {

@@ -1,6 +1,6 @@
 // Run control of a session: which run is current, cancelling a send still preparing, stopping a
 // session with its transcript restored, and handing permission answers to the runtime.
-import { permissionResponseInputSchema, projectSessionInputSchema } from "../contracts/index.js";
+import { errorMessage, permissionResponseInputSchema, projectSessionInputSchema } from "../contracts/index.js";
 import type { QuestionAnswer, QuestionResponse } from "../agent/runtime/permissions/permission-types.js";
 import type { SessionRuntimeManager } from "../agent/runtime/provider/session-runtime-manager.js";
 import type { ProjectRepository, WorkspaceSession } from "../db/projects/index.js";
@@ -35,6 +35,11 @@ export interface SessionRuntimeModuleOptions {
    * stopped turn's own end, which would have drained them, is dropped as stale.
    */
   scheduleBackgroundEventDrain?: (input: { projectId: string; sessionId: string }) => void;
+  /**
+   * Hands the session's running detached tasks to the background task monitors once a user's stop
+   * let its runtime go: they run on, and the runtime that watched them is gone.
+   */
+  monitorDetachedTasks?: (input: { projectId: string; sessionId: string }) => Promise<void> | void;
 }
 
 export interface StopLoadedInput {
@@ -160,9 +165,24 @@ export class SessionRuntimeModule {
     await this.options.ensureBetaAccessAllowed();
     const { projectId, sessionId } = projectSessionInputSchema.parse(input);
     const session = await this.options.repository.getSession(projectId, sessionId);
-    await this.stopLoaded({ projectId, session }, emitWorkspaceEvent);
-    // Only the user's stop: a deleted session or a sign-out has nobody left to tell.
+    // Both only for the user's stop: a deleted session or a sign-out has nobody left to tell, and a
+    // sign-out must not leave monitors probing machines with the account that goes. The hand-over
+    // is not waited for: it takes the session's turn, which a probe of its machine may hold.
+    try {
+      await this.stopLoaded({ projectId, session }, emitWorkspaceEvent);
+    } finally {
+      void this.monitorDetachedTasks(projectId, sessionId);
+    }
     this.options.scheduleBackgroundEventDrain?.({ projectId, sessionId });
+  }
+
+  /** Never fails: the stop is done, and the tasks' records stay as they are. */
+  private async monitorDetachedTasks(projectId: string, sessionId: string): Promise<void> {
+    try {
+      await this.options.monitorDetachedTasks?.({ projectId, sessionId });
+    } catch (error) {
+      console.warn("[trelvo][background-task] failed to monitor detached tasks after a stop", { projectId, sessionId, error: errorMessage(error) });
+    }
   }
 
   async stopLoaded(input: StopLoadedInput, emitWorkspaceEvent?: WorkspaceEventEmitter): Promise<void> {

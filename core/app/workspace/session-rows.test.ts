@@ -2,7 +2,9 @@ import { describe, expect, it } from "vitest";
 import { text } from "../../../test/model-server/index.js";
 import { useModelServer } from "../../../test/model-server/use-model-server.js";
 import { waitUntil } from "../../agent/runtime/provider/test-fixtures/provider-fixtures.js";
-import type { WorkspaceEventEnvelope } from "../../contracts/index.js";
+import type { AgentBackgroundTaskController } from "../../agent/runtime/orchestration/background-tasks.js";
+import type { BackgroundTaskRecord, WorkspaceEventEnvelope } from "../../contracts/index.js";
+import { DETACHED_TASK_STATUS_MARKER } from "../../remote/detached-task-scripts.js";
 import { createServiceFixture } from "./test-fixtures/service.js";
 import type { WorkspaceService } from "./workspace-service.js";
 
@@ -71,5 +73,95 @@ describe("session rows", () => {
     expect(JSON.stringify(turns.requests[1]!.body)).toContain("训练 succeeded");
     expect(page.some((event) => event.type.startsWith("session.transcript") && JSON.stringify(event.payload).includes("训练结束，结果如下"))).toBe(true);
     expect((await repo.listSessionBackgroundEvents(session.id)).map((event) => event.status)).toEqual(["acknowledged"]);
+  });
+});
+
+describe("a detached training after the user stops the chat", () => {
+  /** The service over a machine whose training runs until the test ends it; probes are the only commands it answers. */
+  async function trainingService() {
+    const machine = { exited: false, probes: 0 };
+    const controllers: AgentBackgroundTaskController[] = [];
+    const { service, repo, projectId } = await createServiceFixture({
+      // Short, so the test waits on the page rather than on a 5 s interval.
+      detachedTaskMonitorIntervalMs: 10,
+      zavrinNodeModule: { getSshCredentials: async () => ({ host: "127.0.0.1", port: 22, username: "root", password: "p" }), getDetail: async () => ({}) },
+      executeSshCommand: async (_login, command) => {
+        if (!command.includes("status_file=")) throw new Error(`unexpected command: ${command}`);
+        machine.probes += 1;
+        return { stdout: `${DETACHED_TASK_STATUS_MARKER} ${machine.exited ? "exited 0" : "running"}\n`, stderr: "", exitCode: 0, signal: null };
+      },
+      extendAgentTools: (input) => {
+        controllers.push(input.backgroundTasks as AgentBackgroundTaskController);
+        return input.defaultTools;
+      },
+    });
+    await repo.addProvider({ name: "Loopback", apiFormat: "openai-chat", baseURL: turns.baseUrl("openai-completions"), apiKey: "k", models: [{ id: "loop-main", type: "llm" }] });
+    const settings = await repo.addProvider({ name: "Flash", apiFormat: "openai-chat", baseURL: flash.baseUrl("openai-completions"), apiKey: "k", models: [{ id: "loop-flash", type: "llm", role: "flash" }] });
+    await repo.updateProviderSelection({ providerId: settings.providers.find((p) => p.name === "Loopback")!.id, model: "loop-main" });
+    const session = await service.createSession({ projectId });
+    // The page's subscription, and apart from it what each of its sends is answered.
+    const page: WorkspaceEventEnvelope[] = [];
+    service.subscribeWorkspaceEvents((event) => void page.push(event));
+    const replies: WorkspaceEventEnvelope[] = [];
+    const emit = () => (event: WorkspaceEventEnvelope) => void replies.push(event);
+    const listsIn = (events: readonly WorkspaceEventEnvelope[]) =>
+      events.flatMap((event) => (event.type === "session.background_tasks" && event.payload.sessionId === session.id ? [event.payload.tasks as BackgroundTaskRecord[]] : []));
+    const lists = () => listsIn(page);
+    const replyLists = () => listsIn(replies);
+    const settledTurns = () => [...page, ...replies].filter((event) => event.type === "session.status" && event.payload.sessionId === session.id && event.payload.status === "completed").length;
+    return { service, repo, projectId, session, emit, lists, replyLists, settledTurns, machine, controllers };
+  }
+
+  it.each(["stop only", "stop, then a new message"] as const)("records its end, tells every page once and wakes the agent (%s)", async (after) => {
+    const t = await trainingService();
+    const { service, repo, projectId, session, emit, lists, replyLists, machine, controllers } = t;
+    // The agent's turn watches the log until the user stops it.
+    turns.enqueue({ blocks: [text("watching the log ...", { chunks: 3 })], stallAfterEvents: 2 });
+    flash.enqueue({ blocks: [text("Train")] });
+    await service.sendSessionMessage({ projectId, sessionId: session.id, content: "train" }, emit());
+    await waitUntil(() => controllers.length === 1 && turns.requests.length === 1);
+    // What ssh_exec's background start registers.
+    await controllers[0]!.startTask({
+      taskId: "train-1",
+      command: "ssh_exec node=7 -- python train.py",
+      logPath: null,
+      remoteNodeId: "7",
+      remotePid: 4242,
+      remoteProcessStartTicks: "99",
+      remoteBootId: "boot",
+      detachedRemote: true,
+      preserveOnShutdown: true,
+      stop: async () => undefined,
+    });
+    await waitUntil(() => replyLists().some((tasks) => tasks.some((task) => task.taskId === "train-1")));
+
+    await service.stopSession({ projectId, sessionId: session.id });
+    await waitUntil(() => !service.agentProvider!.state.sessionEventHandlers.has(session.id));
+    if (after === "stop, then a new message") {
+      turns.enqueue({ blocks: [text("still training")] });
+      await service.sendSessionMessage({ projectId, sessionId: session.id, content: "status?" }, emit());
+      await waitUntil(() => t.settledTurns() === 1 && controllers.length === 2);
+      // The new runtime starts a short local command in the background.
+      await controllers[1]!.startTask({ taskId: "check-1", command: "nvidia-smi", logPath: null, stop: async () => undefined });
+      await waitUntil(() => replyLists().at(-1)!.some((task) => task.taskId === "check-1"));
+      expect(replyLists().at(-1)!.map((task) => `${task.taskId}:${task.status}`)).toEqual(["check-1:running", "train-1:running"]);
+    }
+    const woken = t.settledTurns() + 1;
+    const probes = machine.probes;
+
+    // The training ends on the machine; the stopped runtime's own monitor would report it to its controller.
+    turns.enqueue({ blocks: [text("训练完成，结果如下")] });
+    machine.exited = true;
+    await controllers[0]!.finishTask({ taskId: "train-1", status: "completed", exitCode: 0 });
+    await waitUntil(() => t.settledTurns() === woken);
+    expect(machine.probes).toBeGreaterThan(probes);
+    const ends = lists().filter((tasks) => tasks.some((task) => task.taskId === "train-1" && task.status === "completed"));
+    expect(ends).toHaveLength(1);
+    expect((await repo.listSessionBackgroundTasks(session.id, projectId)).find((task) => task.taskId === "train-1")).toMatchObject({ status: "completed", exitCode: 0 });
+    const events = await repo.listSessionBackgroundEvents(session.id, projectId);
+    expect(events.map((event) => `${String(event.payload.taskId)}:${event.kind}:${event.status}`)).toEqual(["train-1:background_task.completed:acknowledged"]);
+    // The woken turn was told of the end.
+    expect(JSON.stringify(turns.requests.at(-1)!.body)).toContain("ssh_exec node=7 -- python train.py");
+    expect(service.backgroundTaskModule.detachedTaskMonitorTimers.has("train-1")).toBe(false);
   });
 });

@@ -45,6 +45,11 @@ export interface SessionStopDrains {
   schedule?: (input: { projectId: string; sessionId: string }) => void;
 }
 
+/** How a user's stop (row 25) hands the session's detached tasks to the task monitors (row 41). */
+export interface SessionStopMonitors {
+  watch?: (input: { projectId: string; sessionId: string }) => Promise<void>;
+}
+
 export function buildSessionRows(context: WorkspaceSessionRowContext, resolveModel: SessionTitleModuleOptions["resolveModel"]) {
   const { repository: repo, runtime, transcript, gate, refresh, built } = context;
   const sessionLifecycleModule = new SessionLifecycleModule({
@@ -66,6 +71,8 @@ export function buildSessionRows(context: WorkspaceSessionRowContext, resolveMod
   const stopConfirmations: SessionStopConfirmations = {};
   // Likewise for the background events: before them no event can be waiting.
   const stopDrains: SessionStopDrains = {};
+  // And for the task monitors: before them no runtime can have started a task.
+  const stopMonitors: SessionStopMonitors = {};
   const sessionRuntimeModule = new SessionRuntimeModule({
     repository: repo,
     runtime,
@@ -79,6 +86,7 @@ export function buildSessionRows(context: WorkspaceSessionRowContext, resolveMod
     removeRunningSessionCompactionNotifications: (input) => transcript.removeAllRunningCompactionNotifications(input),
     clearSessionConfirmations: (sessionId) => stopConfirmations.clear?.(sessionId),
     scheduleBackgroundEventDrain: (drain) => stopDrains.schedule?.(drain),
+    monitorDetachedTasks: (session) => stopMonitors.watch?.(session),
   });
   built(25, "SessionRuntimeModule");
   const sessionTitleModule = new SessionTitleModule({ repository: repo, runtime, resolveModel });
@@ -93,11 +101,11 @@ export function buildSessionRows(context: WorkspaceSessionRowContext, resolveMod
     broadcastWorkspaceEvent: context.broadcast,
   });
   built(27, "AskSessionModule");
-  return { sessionLifecycleModule, sessionRuntimeModule, sessionTitleModule, askSessionModule, stopConfirmations, stopDrains };
+  return { sessionLifecycleModule, sessionRuntimeModule, sessionTitleModule, askSessionModule, stopConfirmations, stopDrains, stopMonitors };
 }
 
 /** What rows 40 to 42 need besides the shared context. */
-export interface WorkspaceBackgroundRowInput extends Pick<ReturnType<typeof buildSessionRows>, "sessionRuntimeModule" | "sessionTitleModule" | "stopConfirmations" | "stopDrains"> {
+export interface WorkspaceBackgroundRowInput extends Pick<ReturnType<typeof buildSessionRows>, "sessionRuntimeModule" | "sessionTitleModule" | "stopConfirmations" | "stopDrains" | "stopMonitors"> {
   sessionConfirmationModule: SessionConfirmationModule;
   refreshWithEmitter: SessionMessagingModuleOptions["refreshProjectStatus"];
   register: SessionMessagingModuleOptions["registerWorkspaceEventSubscriber"];
@@ -144,6 +152,7 @@ export function buildBackgroundRows(context: WorkspaceSessionRowContext, input: 
     stopRuntimeBackgroundTask: (task) => runtime.stopBackgroundTask(task),
   });
   built(41, "BackgroundTaskModule");
+  input.stopMonitors.watch = (session) => backgroundTaskModule.monitorSessionDetachedTasks(session);
 
   const sessionMessagingModule = new SessionMessagingModule(messagingOptions(context, input, backgroundEventModule, backgroundTaskModule));
   messaging = sessionMessagingModule;

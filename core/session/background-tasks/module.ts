@@ -54,17 +54,47 @@ export class BackgroundTaskModule extends BackgroundTaskRegistry {
     this.detachedTaskProgressById.clear();
   }
 
-  async emitForProjects(projects: readonly BackgroundTaskListedProject[], emitWorkspaceEvent?: WorkspaceEventEmitter): Promise<void> {
+  /**
+   * With "ends" (a monitor's pass) a session's list goes out only when one of its tasks ended: its
+   * running tasks alone, every few seconds, would take the ended ones a runtime shows off the panel.
+   */
+  async emitForProjects(
+    projects: readonly BackgroundTaskListedProject[],
+    emitWorkspaceEvent?: WorkspaceEventEmitter,
+    announce: "lists" | "ends" = "lists",
+  ): Promise<void> {
     for (const project of projects) {
-      for (const session of project.sessions) await this.reconcileSession(project, session.id, emitWorkspaceEvent);
+      for (const session of project.sessions) await this.reconcileSession(project, session.id, emitWorkspaceEvent, announce);
     }
   }
 
-  private reconcileSession(project: BackgroundTaskListedProject, sessionId: string, emitWorkspaceEvent?: WorkspaceEventEmitter): Promise<void> {
-    return this.sessionTurns.run(sessionId, () => this.reconcileSessionInTurn(project, sessionId, emitWorkspaceEvent));
+  /**
+   * A stop lets the session's runtime go, and with it the tool's own monitor of the detached tasks
+   * it started, which run on: from now on these monitors see them end. One pass per interval, over
+   * this session alone.
+   */
+  monitorSessionDetachedTasks(input: { projectId: string; sessionId: string }): Promise<void> {
+    const { projectId, sessionId } = input;
+    // In the session's turn: a runtime update queued before the stop is stored by then.
+    return this.sessionTurns.run(sessionId, async () => {
+      const stored = await this.options.repository.listSessionBackgroundTasks(sessionId, projectId);
+      const running = stored.filter((task) => task.status === "running" && isDetachedRemoteTask(task));
+      if (running.length === 0) return;
+      const project: BackgroundTaskListedProject = { ...(await this.options.repository.getProject(projectId)), sessions: [{ id: sessionId }] };
+      for (const task of running) this.scheduleDetachedTaskMonitor({ project, task });
+    });
   }
 
-  private async reconcileSessionInTurn(project: BackgroundTaskListedProject, sessionId: string, emitWorkspaceEvent?: WorkspaceEventEmitter): Promise<void> {
+  private reconcileSession(project: BackgroundTaskListedProject, sessionId: string, emitWorkspaceEvent: WorkspaceEventEmitter | undefined, announce: "lists" | "ends"): Promise<void> {
+    return this.sessionTurns.run(sessionId, () => this.reconcileSessionInTurn(project, sessionId, emitWorkspaceEvent, announce));
+  }
+
+  private async reconcileSessionInTurn(
+    project: BackgroundTaskListedProject,
+    sessionId: string,
+    emitWorkspaceEvent: WorkspaceEventEmitter | undefined,
+    announce: "lists" | "ends",
+  ): Promise<void> {
     const projectId = project.id;
     const cachedRunning = new Map(this.getSessionTasks(sessionId).filter((task) => task.status === "running").map((task) => [task.taskId, task]));
     let stored: BackgroundTaskRecord[];
@@ -107,6 +137,7 @@ export class BackgroundTaskModule extends BackgroundTaskRegistry {
       emitWorkspaceEvent({ type: "session.background_tasks", payload: { sessionId, tasks: next } });
       return;
     }
+    if (announce === "ends") return;
     const running = next.filter((task) => task.status === "running");
     if (running.length > 0) emitWorkspaceEvent({ type: "session.background_tasks", payload: { sessionId, tasks: running } });
   }
@@ -177,14 +208,17 @@ export class BackgroundTaskModule extends BackgroundTaskRegistry {
     this.options.scheduleBackgroundEventDrain({ projectId: input.projectId, sessionId: input.sessionId, emitWorkspaceEvent: this.options.broadcastWorkspaceEvent });
   }
 
-  /** Reuses the project record it was scheduled with; only the process state is probed afresh. */
+  /**
+   * Reuses the project record it was scheduled with; only the process state is probed afresh. A
+   * task's end goes to every page, as the runtime's own report of it would.
+   */
   scheduleDetachedTaskMonitor(input: { project: BackgroundTaskListedProject; task: BackgroundTaskRecord }): void {
     const { project, task } = input;
     if (this.disposed || this.detachedTaskMonitorTimers.has(task.taskId)) return;
     const handle = this.timers.setTimeout(() => {
       this.detachedTaskMonitorTimers.delete(task.taskId);
       if (this.disposed) return;
-      this.emitForProjects([project]).catch((error: unknown) => {
+      this.emitForProjects([project], this.options.broadcastWorkspaceEvent, "ends").catch((error: unknown) => {
         console.warn("[trelvo][background-task] failed to continue detached task monitoring", {
           projectId: project.id,
           sessionId: task.sessionId,

@@ -282,7 +282,7 @@ describe("stall reports", () => {
 });
 
 describe("monitors", () => {
-  it("keeps one timer per running detached task across passes, and each firing passes the scheduled project without an emitter", async () => {
+  it("keeps one timer per running detached task across passes, and each firing passes the scheduled project, announcing ends alone", async () => {
     const f = await createTaskFixture();
     const local = f.task({ taskId: "local" });
     await f.module.persistRuntimeUpdate({ projectId: f.projectId, sessionId: f.session.id, tasks: [local] });
@@ -299,11 +299,12 @@ describe("monitors", () => {
     await settle(f, () => passes.mock.calls.length === 2);
     await Promise.all(passes.mock.results.map((result) => result.value));
     await settle(f, () => f.timers.pending.size === 2);
-    // Each firing re-probes every detached task of its project.
-    expect(passes.mock.calls.map((call) => [call[0][0], call[1]])).toEqual([
-      [listed, undefined],
-      [listed, undefined],
+    // Each firing re-probes every detached task of its project; with nothing ended, no page hears of it.
+    expect(passes.mock.calls.map((call) => [call[0][0], typeof call[1], call[2]])).toEqual([
+      [listed, "function", "ends"],
+      [listed, "function", "ends"],
     ]);
+    expect(f.recorded.broadcasts).toEqual([]);
     // The two listings ran one after the other; the two firings run side by side.
     expect(f.recorded.probes.slice(0, 4)).toEqual(["a", "b", "a", "b"]);
     expect(f.recorded.probes.slice(4).sort()).toEqual(["a", "a", "b", "b"]);
@@ -394,5 +395,66 @@ describe("monitors", () => {
     await f.drained();
     expect(f.recorded.probes.length).toBe(probes + 1);
     expect(f.timers.pending.size).toBe(0);
+  });
+});
+
+describe("after a stop of the chat", () => {
+  /** Fires the pending monitors and waits for the passes they start. */
+  async function firePasses(f: TaskFixture) {
+    const passes = vi.spyOn(f.module, "emitForProjects");
+    f.timers.fireAll();
+    await Promise.all(passes.mock.results.map((result) => result.value as Promise<void>));
+    passes.mockRestore();
+    await f.drained();
+  }
+
+  it("watches the session's running detached tasks alone, and their end reaches every page once, with its event, drain and run", async () => {
+    const f = await createTaskFixture();
+    await f.recordRun("run-1");
+    const other = await f.repo.createSession(f.projectId);
+    const train = f.detachedTask({ taskId: "train", runId: "run-1" });
+    await f.module.persistRuntimeUpdate({ projectId: f.projectId, sessionId: f.session.id, tasks: [train, f.task({ taskId: "local" })] });
+    await f.store([...(await f.stored()), f.detachedTask({ taskId: "ended", status: "completed" })]);
+    await f.store([f.detachedTask({ taskId: "elsewhere", sessionId: other.id })], other.id);
+    let answer: DetachedSshTaskStatus = { state: "running" };
+    f.probe.current = async () => answer;
+
+    await f.module.monitorSessionDetachedTasks({ projectId: f.projectId, sessionId: f.session.id });
+    expect([...f.module.detachedTaskMonitorTimers.keys()]).toEqual(["train"]);
+    await firePasses(f);
+    expect([f.recorded.probes, f.recorded.broadcasts, f.timers.pending.size]).toEqual([["train"], [], 1]);
+
+    answer = { state: "exited", exitCode: 0 };
+    await firePasses(f);
+    const stored = await f.stored();
+    expect(stored.find((task) => task.taskId === "train")).toMatchObject({ status: "completed", exitCode: 0 });
+    const lists = () => f.recorded.broadcasts.filter((event) => event.type === "session.background_tasks");
+    expect(lists()).toEqual([{ type: "session.background_tasks", payload: { sessionId: f.session.id, tasks: stored } }]);
+    // The drain goes to the pages too.
+    expect(f.recorded.broadcasts.map((event) => event.type)).toEqual(["session.background_tasks", "session.background_event"]);
+    expect((await f.repo.listSessionBackgroundEvents(f.session.id, f.projectId)).map((event) => `${event.payload.taskId}:${event.kind}`)).toEqual(["train:background_task.completed"]);
+    expect(f.recorded.drains.map((drain) => drain.emitWorkspaceEvent)).toEqual([expect.any(Function)]);
+    expect(f.recorded.drainRuns).toEqual(["background_task.completed"]);
+    const run = (await f.listed()).stateConsole!.runs.find((candidate) => candidate.id === "run-1")!;
+    expect([run.status, run.phase]).toEqual(["succeeded", "finished"]);
+    expect(f.recorded.probes).toEqual(["train", "train"]);
+    expect(f.timers.pending.size).toBe(0);
+
+    // The stopped runtime's own monitor saw the same exit: should its report still come, the end stands as announced.
+    await f.module.persistRuntimeUpdate({ projectId: f.projectId, sessionId: f.session.id, tasks: [{ ...train, status: "completed", exitCode: 0 }] });
+    await f.drained();
+    expect(await f.repo.listSessionBackgroundEvents(f.session.id, f.projectId)).toHaveLength(1);
+    expect(lists()).toHaveLength(1);
+  });
+
+  it("arms nothing for a session without running detached tasks, nor a second timer for a task already watched", async () => {
+    const f = await createTaskFixture();
+    await f.store([f.task({ taskId: "local" }), f.detachedTask({ taskId: "ended", status: "error" })]);
+    await f.module.monitorSessionDetachedTasks({ projectId: f.projectId, sessionId: f.session.id });
+    expect(f.timers.pending.size).toBe(0);
+    await f.store([f.detachedTask({ taskId: "train" })]);
+    await listOnce(f);
+    await f.module.monitorSessionDetachedTasks({ projectId: f.projectId, sessionId: f.session.id });
+    expect([f.timers.pending.size, [...f.module.detachedTaskMonitorTimers.keys()]]).toEqual([1, ["train"]]);
   });
 });

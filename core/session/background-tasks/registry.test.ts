@@ -59,7 +59,8 @@ describe("persistRuntimeUpdate", () => {
     await f.module.persistRuntimeUpdate({ projectId: f.projectId, sessionId: f.session.id, tasks: [seenDone, failing] });
     const events = f.module.getCompletedTaskEvents({ projectId: f.projectId, sessionId: f.session.id, previousTasks: [failing], nextTasks: [{ ...failing, status: "error" }] });
     expect(events.map((event) => [event.kind, event.title, event.summary])).toEqual([["background_task.error", "后台任务失败", "后台任务 `make all` 失败。"]]);
-    await expect(f.module.persistRuntimeUpdate({ projectId: f.projectId, sessionId: f.session.id, tasks: [seenDone, { ...failing, status: "error" }] })).resolves.toBeUndefined();
+    const listed = await f.module.persistRuntimeUpdate({ projectId: f.projectId, sessionId: f.session.id, tasks: [seenDone, { ...failing, status: "error" }] });
+    expect(statuses(listed)).toEqual(["seen-done:completed", "failing:error"]);
     expect(warn).toHaveBeenCalledWith("[trelvo][background-event] failed to persist completed background task event", { projectId: f.projectId, sessionId: f.session.id, error: "disk full" });
     expect(statuses(await f.stored())).toEqual(["seen-done:completed", "failing:error"]);
     expect(f.recorded.drains).toEqual([]);
@@ -106,7 +107,7 @@ describe("persistRuntimeUpdate", () => {
     const controller = createAgentBackgroundTaskController({
       sessionId: f.session.id,
       projectId: f.projectId,
-      onEvent: (event) => f.module.persistRuntimeUpdate({ projectId: f.projectId, sessionId: f.session.id, tasks: (event.payload as { tasks: BackgroundTaskRecord[] }).tasks }),
+      onEvent: async (event) => void (await f.module.persistRuntimeUpdate({ projectId: f.projectId, sessionId: f.session.id, tasks: (event.payload as { tasks: BackgroundTaskRecord[] }).tasks })),
     });
     onTestFinished(() => controller.dispose());
     await controller.startTask({ ...f.detachedTask({ taskId: "remote" }), preserveOnShutdown: true, stop: async () => undefined });
@@ -141,6 +142,27 @@ describe("persistRuntimeUpdate", () => {
       "background_task.completed:train",
     ]);
     expect(f.recorded.drainRuns).toEqual(["background_task.completed"]);
+  });
+
+  it("resolves with the list the page is to see: the runtime's tasks, then the running detached ones a stopped runtime left", async () => {
+    const f = await createTaskFixture();
+    const update = (tasks: BackgroundTaskRecord[]) => f.module.persistRuntimeUpdate({ projectId: f.projectId, sessionId: f.session.id, tasks });
+    const train = f.detachedTask({ taskId: "train" });
+    // The stopped runtime's last list: a training kept on the machine, a local task and one that ended.
+    expect(statuses(await update([train, f.task({ taskId: "local" }), f.task({ taskId: "done", status: "completed" })]))).toEqual([
+      "train:running",
+      "local:running",
+      "done:completed",
+    ]);
+    // The next runtime knows only its own.
+    const check = f.task({ taskId: "check" });
+    expect(statuses(await update([check]))).toEqual(["check:running", "train:running"]);
+    expect(statuses(await f.stored())).toEqual(["train:running", "done:completed", "check:running"]);
+    expect(statuses(await update([{ ...check, status: "completed", exitCode: 0 }]))).toEqual(["check:completed", "train:running"]);
+    // Once the training ended, the page sees the runtime's list alone again.
+    f.probe.current = async () => ({ state: "exited", exitCode: 0 });
+    await f.module.emitForProjects([await f.listed()]);
+    expect(statuses(await update([{ ...check, status: "completed", exitCode: 0 }]))).toEqual(["check:completed"]);
   });
 });
 
@@ -198,7 +220,7 @@ describe("registerFromTranscript", () => {
       sessionId: f.session.id,
       projectId: f.projectId,
       now: f.clock.now,
-      onEvent: (event) => f.module.persistRuntimeUpdate({ projectId: f.projectId, sessionId: f.session.id, tasks: (event.payload as { tasks: BackgroundTaskRecord[] }).tasks }),
+      onEvent: async (event) => void (await f.module.persistRuntimeUpdate({ projectId: f.projectId, sessionId: f.session.id, tasks: (event.payload as { tasks: BackgroundTaskRecord[] }).tasks })),
     });
     // Its clean-up timers of ended tasks would report to the fixture's database after the test.
     onTestFinished(() => controller.dispose());

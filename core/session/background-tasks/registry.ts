@@ -154,14 +154,17 @@ export class BackgroundTaskRegistry {
    * Runs in the session's turn, or a pass that probes a task while the runtime reports its end
    * would report that end too; while a stop of the session waits on the runtime, beside it. One
    * queued when such a stop begins to wait leaves the queue for the same reason.
+   *
+   * Resolves with the session's list as the page is to see it: the runtime's tasks, then the
+   * running detached tasks it no longer holds (a runtime a stop let go of started them).
    */
-  persistRuntimeUpdate(input: { projectId: string; sessionId: string; tasks: readonly BackgroundTaskRecord[] }): Promise<void> {
+  persistRuntimeUpdate(input: { projectId: string; sessionId: string; tasks: readonly BackgroundTaskRecord[] }): Promise<BackgroundTaskRecord[]> {
     const { sessionId } = input;
     const update = () => this.persistRuntimeUpdateInTurn(input);
     if (this.stopsWaiting.has(sessionId)) return this.besideStops.run(sessionId, update);
-    return new Promise<void>((resolve, reject) => {
+    return new Promise<BackgroundTaskRecord[]>((resolve, reject) => {
       let started = false;
-      const begin = (run: () => Promise<void>): Promise<void> => {
+      const begin = (run: () => Promise<BackgroundTaskRecord[]>): Promise<BackgroundTaskRecord[]> => {
         started = true;
         const queued = this.queuedUpdates.get(sessionId);
         queued?.delete(wake);
@@ -181,7 +184,7 @@ export class BackgroundTaskRegistry {
     });
   }
 
-  private async persistRuntimeUpdateInTurn(input: { projectId: string; sessionId: string; tasks: readonly BackgroundTaskRecord[] }): Promise<void> {
+  private async persistRuntimeUpdateInTurn(input: { projectId: string; sessionId: string; tasks: readonly BackgroundTaskRecord[] }): Promise<BackgroundTaskRecord[]> {
     const { projectId, sessionId } = input;
     const previous = this.getSessionTasks(sessionId);
     const previousById = new Map(previous.map((task) => [task.taskId, task]));
@@ -200,14 +203,16 @@ export class BackgroundTaskRegistry {
     this.runtimeTaskIds.set(sessionId, reported);
     // The running detached tasks kept in storage (after next) stay known here too, for the next
     // update and a stop.
-    this.setSessionTasks(sessionId, [...next, ...persistent.slice(next.length).filter((task) => task.status === "running")]);
+    const listed = [...next, ...persistent.slice(next.length).filter((task) => task.status === "running")];
+    this.setSessionTasks(sessionId, listed);
     await this.finalizeRunTransitions({ projectId, nextTasks: next });
-    if (events.length === 0) return;
+    if (events.length === 0) return listed;
     try {
       await this.createEventsAndDrain(projectId, sessionId, events);
     } catch (error) {
       console.warn(completedEventWarning, { projectId, sessionId, error: errorMessage(error) });
     }
+    return listed;
   }
 
   protected async createEventsAndDrain(projectId: string, sessionId: string, events: readonly CreateSessionBackgroundEventInput[]): Promise<void> {
