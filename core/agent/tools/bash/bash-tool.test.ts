@@ -8,6 +8,7 @@ import { ToolExecutionKnownFailureError } from "../common/tool-metadata.js";
 import { createAgentBackgroundTaskController, type AgentBackgroundTaskController } from "../../runtime/orchestration/background-tasks.js";
 import type { ToolResult } from "../tool-result.js";
 import { createBashTool, type BashToolInput } from "./bash-tool.js";
+import { failureOf } from "../../../../test/failure-of.js";
 
 let workspace: string;
 let logDirectory: string;
@@ -30,15 +31,6 @@ afterEach(async () => {
 function textOf(result: ToolResult): string {
   const block = result.content[0];
   return block?.type === "text" ? block.text : "";
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error("the call did not fail");
 }
 
 function backgroundHarness() {

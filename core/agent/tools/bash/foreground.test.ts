@@ -9,6 +9,7 @@ import { DURABLE_STATE_WRITE_REFUSED_MESSAGE } from "../common/durable-state-gua
 import type { ToolResult } from "../tool-result.js";
 import { createBashTool, type BashToolInput, type BashToolOptions } from "./bash-tool.js";
 import { BASH_EXIT_DRAIN_GRACE_MS } from "./foreground-run.js";
+import { failureOf } from "../../../../test/failure-of.js";
 
 let workspace: string;
 const fullOutputFiles: string[] = [];
@@ -47,15 +48,6 @@ function run(input: BashToolInput, options: BashToolOptions = {}, signal?: Abort
 function textOf(result: ToolResult): string {
   const block = result.content[0];
   return block.type === "text" ? block.text : "";
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error("the call did not fail");
 }
 
 function pathInNotice(text: string): string {
