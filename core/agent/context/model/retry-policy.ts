@@ -1,3 +1,4 @@
+import type { Usage } from "@mariozechner/pi-ai";
 import { AgentModelError, classifyModelError, type ModelErrorClass } from "./errors.js";
 
 export type ModelRetryAction = "retry" | "block" | "compact_then_retry";
@@ -18,6 +19,8 @@ export interface ModelAttemptEvent {
   errorClass: ModelErrorClass | null;
   retryDelayMs: number;
   reason: string | null;
+  /** On "retrying": what the provider billed for the attempt given up, when it reported any. */
+  usage?: Usage;
 }
 
 export interface ModelRetryPolicyOptions {

@@ -15,6 +15,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { listenOnLoopback, type LoopbackListener } from "../../../../test/loopback.js";
 import {
+  DEFAULT_REPLY_USAGE,
   scriptedModel,
   text,
   thinking,
@@ -241,6 +242,36 @@ describe("empty replies", () => {
     expect(message.stopReason).toBe("stop");
     expect(message.content.filter((block) => block.type !== "text" || block.text)).toHaveLength(blocks);
     expect(outcomes(attempts)).toEqual(["1:started", "1:succeeded"]);
+  });
+});
+
+describe("usage of attempts that gave no answer", () => {
+  it.each(["anthropic-messages", "openai-completions", "openai-responses"] as const)(
+    "%s: a retried empty reply's usage comes with the retry report, not on the answer",
+    async (format) => {
+      server.enqueue({ blocks: [], usage: { input: 1000, output: 400 } }, { blocks: [text("answer")], usage: { input: 1000, output: 10 } });
+      const { message, attempts } = await call({ format });
+      expect(attempts.find((event) => event.outcome === "retrying")?.usage).toMatchObject({ input: 1000, output: 400 });
+      // The answer's usage measures the context of its own request only.
+      expect(message.usage).toMatchObject({ input: 1000, output: 10, totalTokens: 1010 });
+    },
+  );
+
+  it.each<[string, ScriptedReply, "aborted" | "error", number]>([
+    ["stopped by the caller", { blocks: [text("a long answer", { chunks: 5 })], usage: { input: 4000, output: 50 }, stallAfterEvents: 4 }, "aborted", 4000],
+    ["cut by a dropped connection after text", { disconnectAfterEvents: 3, blocks: [text("partial words", { chunks: 4 })] }, "error", DEFAULT_REPLY_USAGE.input],
+  ])("an Anthropic reply %s keeps the prompt count of its opening event", async (_label, reply, stopReason, input) => {
+    const controller = new AbortController();
+    server.enqueue(reply);
+    const { message, attempts } = await call({
+      format: "anthropic-messages",
+      signal: controller.signal,
+      onEvent: (event) => {
+        if (stopReason === "aborted" && event.type === "text_delta") controller.abort();
+      },
+    });
+    expect(message).toMatchObject({ stopReason, usage: { input } });
+    expect(attempts.some((event) => event.usage !== undefined)).toBe(false);
   });
 });
 

@@ -88,6 +88,7 @@ export function createAssistantMessage(input: {
   content?: AssistantMessage["content"];
   stopReason: "stop" | "error" | "aborted";
   errorMessage?: string;
+  usage?: Usage;
 }): AssistantMessage {
   const message: AssistantMessage = {
     role: "assistant",
@@ -95,12 +96,23 @@ export function createAssistantMessage(input: {
     api: input.model.api,
     provider: input.model.provider,
     model: input.model.id,
-    usage: { ...EMPTY_USAGE, cost: { ...EMPTY_USAGE.cost } },
+    usage: copyUsage(input.usage ?? EMPTY_USAGE),
     stopReason: input.stopReason,
     timestamp: Date.now(),
   };
   if (input.errorMessage !== undefined) message.errorMessage = input.errorMessage;
   return message;
+}
+
+function copyUsage(usage: Usage): Usage {
+  return { ...usage, cost: { ...EMPTY_USAGE.cost, ...usage.cost } };
+}
+
+/** The attempt's usage when the provider reported any tokens for it. */
+function billedUsage(usage: Usage | undefined): Usage | undefined {
+  if (typeof usage !== "object" || usage === null) return undefined;
+  const counts = [usage.input, usage.output, usage.cacheRead, usage.cacheWrite];
+  return counts.some((value) => typeof value === "number" && value > 0) ? copyUsage(usage) : undefined;
 }
 
 export function createRetryStatusText(userText: string, retryAttempt: number): string {
@@ -140,9 +152,11 @@ export function finishStreamWithError(input: {
   errorMessage: string;
   aborted?: boolean;
   hasStarted: boolean;
+  /** What the failed attempt was billed; such replies never count as a measure of the context. */
+  usage?: Usage;
 }): AssistantMessage {
   const reason = input.aborted ? "aborted" : "error";
-  const message = createAssistantMessage({ model: input.model, stopReason: reason, errorMessage: input.errorMessage });
+  const message = createAssistantMessage({ model: input.model, stopReason: reason, errorMessage: input.errorMessage, usage: input.usage });
   if (!input.hasStarted) input.stream.push({ type: "start", partial: message });
   input.stream.push({ type: "error", reason, error: message });
   input.stream.end(message);
@@ -173,8 +187,8 @@ interface KeptRetry {
 
 type AttemptOutcome =
   | { kind: "success"; event: Extract<AssistantMessageEvent, { type: "done" }> | null; message: AssistantMessage }
-  | { kind: "empty"; streamed: boolean }
-  | { kind: "failure"; raw: string; error: unknown; streamed: boolean; abortedEvent: boolean };
+  | { kind: "empty"; streamed: boolean; usage?: Usage }
+  | { kind: "failure"; raw: string; error: unknown; streamed: boolean; abortedEvent: boolean; usage?: Usage };
 
 /** A signal of its own that follows the parent's abort until released. */
 function followAbortSignal(parent: AbortSignal | undefined): { signal: AbortSignal | undefined; release: () => void } {
@@ -301,6 +315,10 @@ function withDistinctToolCallIds(message: AssistantMessage): AssistantMessage {
   return changed ? { ...message, content } : message;
 }
 
+function withUsage(event: ModelAttemptEvent, usage: Usage | undefined): ModelAttemptEvent {
+  return usage ? { ...event, usage } : event;
+}
+
 type FailureStep = { kind: "stop" } | { kind: "next" } | ({ kind: "retry" } & KeptRetry);
 
 /**
@@ -364,10 +382,10 @@ class RetryingModelCall {
     if (!this.ended) this.output.push(event);
   }
 
-  private finish(errorMessage: string, aborted = false): void {
+  private finish(errorMessage: string, aborted = false, usage?: Usage): void {
     if (this.ended) return;
     this.ended = true;
-    finishStreamWithError({ stream: this.output, model: this.model, errorMessage: this.shown(errorMessage), aborted, hasStarted: this.started });
+    finishStreamWithError({ stream: this.output, model: this.model, errorMessage: this.shown(errorMessage), aborted, hasStarted: this.started, usage });
   }
 
   // A provider text passed through as the user text may echo the key ("key sk-… is not valid");
@@ -440,7 +458,10 @@ class RetryingModelCall {
   }
 
   private async readEvents(inner: AssistantMessageEventStream, markEmitted: () => void, argumentTexts: Map<number, string>): Promise<AttemptOutcome> {
+    // The provider reports usage on the partial as it streams (Anthropic's prompt count comes first).
+    let partialUsage: Usage | undefined;
     const take = (event: AssistantMessageEvent): AttemptOutcome | null => {
+      if ("partial" in event) partialUsage = event.partial?.usage ?? partialUsage;
       if (event.type === "toolcall_delta") {
         argumentTexts.set(event.contentIndex, (argumentTexts.get(event.contentIndex) ?? "") + event.delta);
       }
@@ -452,12 +473,13 @@ class RetryingModelCall {
         return null;
       }
       if (event.type === "done") {
-        if (this.gatewayOn && isEmptyAssistantMessage(event.message)) return { kind: "empty", streamed: true };
+        if (this.gatewayOn && isEmptyAssistantMessage(event.message)) return { kind: "empty", streamed: true, usage: billedUsage(event.message?.usage) };
         return { kind: "success", event, message: event.message };
       }
       if (event.type === "error") {
         const raw = event.error?.errorMessage || MODEL_REQUEST_FAILED_RAW_MESSAGE;
-        return { kind: "failure", raw, error: event.error, streamed: true, abortedEvent: event.reason === "aborted" };
+        const usage = billedUsage(event.error?.usage) ?? billedUsage(partialUsage);
+        return { kind: "failure", raw, error: event.error, streamed: true, abortedEvent: event.reason === "aborted", usage };
       }
       if (marksContent(event)) markEmitted();
       this.push(event);
@@ -468,7 +490,7 @@ class RetryingModelCall {
     const noResult = Symbol("no result");
     const result = await Promise.race([inner.result(), Promise.resolve(noResult)]);
     if (result === noResult) throw new Error(STREAM_WITHOUT_RESULT_MESSAGE);
-    if (this.gatewayOn && isEmptyAssistantMessage(result)) return { kind: "empty", streamed: false };
+    if (this.gatewayOn && isEmptyAssistantMessage(result)) return { kind: "empty", streamed: false, usage: billedUsage(result.usage) };
     return { kind: "success", event: null, message: result };
   }
 
@@ -493,6 +515,9 @@ class RetryingModelCall {
       let userText = "";
       let kept: KeptRetry | null = null;
       let empty = false;
+      // What this attempt was billed: it goes on the error reply that ends the call, or with the
+      // retry report, never onto a later reply whose usage measures the context.
+      let usage: Usage | undefined;
 
       const attemptOptions: SimpleStreamOptions = {
         ...this.options,
@@ -513,7 +538,7 @@ class RetryingModelCall {
       const onFailure = async (raw: string, errorValue: unknown, streamed: boolean, abortedEvent: boolean): Promise<FailureStep> => {
         userText = sanitizeModelRequestErrorMessage(raw, errorValue);
         if (abortedEvent || this.aborted) {
-          this.finish(userText, true);
+          this.finish(userText, true, usage);
           return { kind: "stop" };
         }
         this.log(attempt, raw, errorValue, payload, response);
@@ -531,7 +556,7 @@ class RetryingModelCall {
           if (recovered) {
             userText = "";
             if (!streamed) {
-              await this.report({ attempt, outcome: "retrying", errorClass: "context_overflow", retryDelayMs: 0, reason: "context_overflow_recovery" });
+              await this.report(withUsage({ attempt, outcome: "retrying", errorClass: "context_overflow", retryDelayMs: 0, reason: "context_overflow_recovery" }, usage));
             }
             return { kind: "next" };
           }
@@ -547,7 +572,7 @@ class RetryingModelCall {
         if (decision.action !== "retry") {
           if (this.gatewayOn) this.gateway.recordFailure(this.circuitKey, errorClass);
           await this.report({ attempt, outcome: "blocked", errorClass, retryDelayMs: 0, reason: decision.reason });
-          this.finish(userText);
+          this.finish(userText, false, usage);
           return { kind: "stop" };
         }
         return { kind: "retry", errorClass, delayMs: decision.delayMs, reason: decision.reason };
@@ -562,6 +587,7 @@ class RetryingModelCall {
         outcome = { kind: "failure", raw: getErrorMessage(error) || MODEL_REQUEST_FAILED_RAW_MESSAGE, error, streamed: false, abortedEvent: false };
       }
 
+      if (outcome.kind !== "success") usage = outcome.usage;
       let step: FailureStep | null = null;
       if (outcome.kind === "success") {
         if (this.gatewayOn) this.gateway.recordSuccess(this.circuitKey);
@@ -610,12 +636,12 @@ class RetryingModelCall {
         if (this.gatewayOn) this.gateway.recordFailure(this.circuitKey, errorClass);
         const reason = kept ? "attempt_limit_exhausted" : (blockReason ?? "attempt_limit_exhausted");
         await this.report({ attempt, outcome: "blocked", errorClass, retryDelayMs: 0, reason });
-        this.finish(userText || MODEL_REQUEST_FAILED_RAW_MESSAGE);
+        this.finish(userText || MODEL_REQUEST_FAILED_RAW_MESSAGE, false, usage);
         return;
       }
 
       if (this.gatewayOn) this.gateway.recordFailure(this.circuitKey, kept.errorClass);
-      await this.report({ attempt, outcome: "retrying", errorClass: kept.errorClass, retryDelayMs: kept.delayMs, reason: kept.reason });
+      await this.report(withUsage({ attempt, outcome: "retrying", errorClass: kept.errorClass, retryDelayMs: kept.delayMs, reason: kept.reason }, usage));
       if (!this.ended) {
         emitRetryStatus({
           stream: this.output,

@@ -142,6 +142,47 @@ describe("rollout budget", () => {
   });
 });
 
+describe("rollout budget of attempts that gave no answer", () => {
+  it.each(["anthropic-messages", "openai-completions", "openai-responses"] as const)(
+    "%s: charges an empty reply that was retried as well as the answer",
+    async (format) => {
+      const manager = await openSessionManager();
+      const root = `root-retried-${format}`;
+      const runtime = await startRuntime(baseOptions({ model: scriptedModel(server, format), rolloutBudget: rolloutBudgetFor(manager, root) }));
+      server.enqueue({ blocks: [], usage: { input: 1000, output: 400 } }, { blocks: [text("answer")], usage: { input: 1000, output: 10 } });
+      await runtime.runPrompt({ prompt: "go" });
+      expect(server.requests).toHaveLength(2);
+      expect((await manager.getAgentRolloutBudget(root))?.weightedTokensUsed).toBe(400 + 10 + 0.25 * 2000);
+    },
+  );
+
+  it("charges the prompt of a reply the user stopped mid-stream", async () => {
+    const manager = await openSessionManager();
+    const log = createEventLog();
+    const runtime = await startRuntime(
+      baseOptions({ model: scriptedModel(server, "anthropic-messages"), rolloutBudget: rolloutBudgetFor(manager, "root-stopped"), onEvent: log.onEvent }),
+    );
+    const streamedText = () => runtime.getTranscript().some((message) => message.role === "assistant" && messageText(message).includes("a "));
+    const streaming = new Promise<void>((resolve) => log.listeners.push((event) => void (isTranscriptEvent(event) && streamedText() && resolve())));
+    server.enqueue({ blocks: [text("a long answer", { chunks: 5 })], usage: { input: 4000, output: 50 }, stallAfterEvents: 4 });
+    const run = runtime.prompt({ prompt: "go" }).catch(() => undefined);
+    await streaming;
+    runtime.requestStop();
+    await run;
+    const reply = runtime.getTranscript().findLast((message) => message.role === "assistant") as AssistantMessage;
+    expect(reply).toMatchObject({ stopReason: "aborted", usage: { input: 4000 } });
+    expect((await manager.getAgentRolloutBudget("root-stopped"))?.weightedTokensUsed).toBe(0.25 * 4000);
+  });
+
+  it("ends the prompt with the budget failure when a retried attempt uses up the limit", async () => {
+    const manager = await openSessionManager();
+    const runtime = await startRuntime(baseOptions({ rolloutBudget: rolloutBudgetFor(manager, "root-retried-limit", { limit: 300 }) }));
+    server.enqueue({ blocks: [], usage: { input: 0, output: 400 } }, { blocks: [text("never sent")] });
+    await expect(runtime.prompt({ prompt: "go" })).rejects.toBeInstanceOf(AgentRolloutBudgetExceededError);
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
 // 40,000 prompt tokens, 30,000 of them read from the provider's cache, 1,000 generated.
 const PROMPT = 40_000;
 const CACHED = 30_000;

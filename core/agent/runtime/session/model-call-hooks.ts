@@ -33,6 +33,7 @@ import {
   normalizeOpenAICompletionsPayload,
   normalizeOpenAIResponsesPayload,
   streamWithModelRequestRetries,
+  type ModelAttemptEvent,
 } from "../../context/model/index.js";
 import {
   ContextTokenTally,
@@ -42,7 +43,7 @@ import {
   parseAgentWorldStateBaseline,
   resolveAgentContextTokens,
 } from "../../context/state/index.js";
-import type { RuntimeTranscriptPublisher } from "../events/runtime-event-stream.js";
+import { rolloutUsageOf, type RuntimeTranscriptPublisher } from "../events/runtime-event-stream.js";
 import type { RuntimeSessionState } from "./runtime-session-state.js";
 import type { AgentRuntimeSessionOptions, RequestToolDefinition } from "./runtime-session-types.js";
 import { LoopContextFilter, ModelRoleFilter } from "../events/transcript-display.js";
@@ -322,11 +323,25 @@ export class RuntimeModelCallHooks {
         sessionId: state.sessionId,
         providerSessionId: state.providerSessionId,
         logModelRequestError: this.options.logModelRequestError,
-        onModelAttempt: this.options.onModelAttempt,
+        onModelAttempt: this.onModelAttempt,
         enableModelGateway: this.options.enableModelGateway,
       },
       { onContextWindowExceeded: () => this.recoverContextWindow(model, context, signal) },
     );
+  };
+
+  // A retried attempt's usage never reaches the transcript, yet the provider billed it.
+  private readonly onModelAttempt = async (event: ModelAttemptEvent): Promise<void> => {
+    if (event.outcome === "retrying" && event.usage && this.options.rolloutBudget) {
+      try {
+        await this.recordRolloutUsage(rolloutUsageOf({ role: "assistant", usage: event.usage } as unknown as AgentMessage));
+      } catch (error) {
+        // As for a finished reply: the run ends with the budget failure, the wait for the retry with the abort.
+        this.state.rolloutBudgetFailure = error instanceof Error ? error : new Error(String(error));
+        this.state.agent.abort();
+      }
+    }
+    await this.options.onModelAttempt?.(event);
   };
 
   private async onPayload(
