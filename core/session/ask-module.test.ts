@@ -228,6 +228,22 @@ describe("Ask event handling", () => {
   });
 });
 
+describe("Ask input", () => {
+  it.each([
+    ["content", { content: "loss=0.1\n".repeat(1000) }, "消息过长（最多 8000 字），请缩短或改为引用文件"],
+    ["display content", { displayContent: "x".repeat(8001) }, "消息过长（最多 8000 字），请缩短或改为引用文件"],
+  ])("refuses %s over its limit with a plain sentence before any model request", async (_label, fields, shown) => {
+    const f = await fixture();
+    await expect(f.ask(fields)).rejects.toThrow(new Error(shown));
+    expect(turns.requests.length).toBe(0);
+  });
+
+  it("leaves any other failed check the schema's own error", async () => {
+    const f = await fixture();
+    await expect(f.ask({ content: "  " })).rejects.toMatchObject({ name: "ZodError" });
+  });
+});
+
 describe("Ask fork id chosen by the page", () => {
   // Runtimes and agent records are keyed by the id alone, so a taken id would run the fork as that session.
   it.each<[string, (f: AskFixture) => Promise<string>]>([

@@ -9,7 +9,7 @@ import type { ProjectRepository, WorkspaceSession } from "../db/projects/index.j
 import { findSessionRow } from "../db/projects/rows.js";
 import { ensureProjectIsAvailable } from "../project/status.js";
 import { normalizeAskFinalMessages, sanitizeAskSourceMessages } from "./ask-messages.js";
-import type { ProjectContextLoadInput } from "./messaging-module.js";
+import { parseSessionMessagePayload, type ProjectContextLoadInput } from "./messaging-module.js";
 import { appendSelectedSkillBlock, createSelectedSkillToken, type SkillManager, type SkillToken } from "./skill-library.js";
 import { createStreamingTranscriptEventCoalescer } from "./transcript-coalescer.js";
 import {
@@ -177,7 +177,7 @@ export class AskSessionModule {
 
   async ask(input: unknown): Promise<AskSessionResult> {
     await this.options.ensureBetaAccessAllowed();
-    const request = askSessionInputSchema.parse(input);
+    const request = parseSessionMessagePayload(askSessionInputSchema, input);
     ensureProjectIsAvailable(await this.options.refreshProjectStatus(request.projectId));
     // The page picks the fork's id, and runtimes and agent records are keyed by it alone: an id
     // that names a stored or running session would run the fork as that session and write into it.

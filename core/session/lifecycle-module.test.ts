@@ -112,7 +112,9 @@ describe("lifecycle guards", () => {
     const f = await fixture();
     await f.lifecycle.renameSession({ sessionId: f.session.id, title: `  ${"名".repeat(120)}  ` });
     expect((await f.repo.getSession(f.projectId, f.session.id)).title).toBe("名".repeat(120));
-    await expect(f.lifecycle.renameSession({ sessionId: f.session.id, title: "名".repeat(121) })).rejects.toThrow();
+    await expect(f.lifecycle.renameSession({ sessionId: f.session.id, title: "名".repeat(121) })).rejects.toThrow(new Error("会话名称最多 120 个字符"));
+    await expect(f.lifecycle.renameSession({ sessionId: f.session.id, title: " " })).rejects.toMatchObject({ name: "ZodError" });
+    expect((await f.repo.getSession(f.projectId, f.session.id)).title).toBe("名".repeat(120));
   });
 
   it("creates, clones and forks through the repository", async () => {

@@ -31,6 +31,15 @@ export const sessionLifecycleErrorMessages = {
   exportNeedsDestination: "请选择导出位置",
 } as const;
 
+/** A title over its limit gets a plain sentence; any other failure stays the schema's own error. */
+function parseRenameInput(input: unknown) {
+  const checked = renameSessionInputSchema.safeParse(input);
+  if (checked.success) return checked.data;
+  const tooLong = checked.error.issues.find((issue) => issue.code === "too_big" && issue.path.length === 1 && issue.path[0] === "title");
+  if (tooLong?.code === "too_big") throw new Error(`会话名称最多 ${String(tooLong.maximum)} 个字符`);
+  throw checked.error;
+}
+
 export type SessionLifecycleRepository = Pick<
   ProjectRepository,
   | "createSession"
@@ -196,7 +205,7 @@ export class SessionLifecycleModule {
 
   async renameSession(input: unknown): Promise<void> {
     await this.options.ensureBetaAccessAllowed();
-    const request = renameSessionInputSchema.parse(input);
+    const request = parseRenameInput(input);
     await this.options.repository.renameSession(request.sessionId, request.title);
   }
 

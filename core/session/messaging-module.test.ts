@@ -134,6 +134,18 @@ describe("send: validation and order", () => {
   });
 });
 
+describe("send: a message over its length limit", () => {
+  it.each([
+    ["a pasted log", { content: "loss=0.1\n".repeat(1000) }],
+    ["a steer", { content: "x".repeat(8001), delivery: "steer" }],
+    ["a display content", { content: "hi", displayContent: "x".repeat(8001) }],
+  ])("refuses %s with a plain sentence before anything happens", async (_label, fields) => {
+    const f = await fixture();
+    await expect(f.send(fields)).rejects.toThrow(new Error("消息过长（最多 8000 字），请缩短或改为引用文件"));
+    expect([f.subscribers.size, f.page, turns.requests.length, await f.stored()]).toEqual([0, [], 0, []]);
+  });
+});
+
 describe("send: delivery and refusals", () => {
   it("steers '/COMPACT' into a running turn as text, and compacts it with a normal send", async () => {
     const f = await fixture();

@@ -1,6 +1,7 @@
 // The back end's entry for what the user sends into a session: a message that starts a turn, one
 // that steers the running turn, and "/compact". Every runtime event of a run passes through one
 // handler bound to the run's version, which persists it and forwards it to the sender.
+import type { z } from "zod";
 import { sendSessionMessageRequestSchema, type BackgroundTaskRecord, type SessionMention } from "../contracts/index.js";
 import { createModelFromSelection, resolveEffectiveSessionModelSelection } from "../agent/context/model/index.js";
 import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
@@ -55,6 +56,20 @@ export const sessionMessagingErrorMessages = {
   compactNoRuntimePatch: "Manual compaction did not return a runtime patch",
   backgroundNoRuntimePatch: "Background session message did not return a runtime patch",
 } as const;
+
+/**
+ * A sent or asked message checked by its schema. Text over its length limit (a pasted log) gets
+ * a plain sentence; any other failure stays the schema's own error.
+ */
+export function parseSessionMessagePayload<Schema extends z.ZodType>(schema: Schema, input: unknown): z.output<Schema> {
+  const checked = schema.safeParse(input);
+  if (checked.success) return checked.data;
+  const tooLong = checked.error.issues.find(
+    (issue) => issue.code === "too_big" && issue.path.length === 1 && (issue.path[0] === "content" || issue.path[0] === "displayContent"),
+  );
+  if (tooLong?.code === "too_big") throw new Error(`消息过长（最多 ${String(tooLong.maximum)} 字），请缩短或改为引用文件`);
+  throw checked.error;
+}
 
 export type SessionMessagingRepository = Pick<
   ProjectRepository,
@@ -161,7 +176,7 @@ export class SessionMessagingModule {
   }
 
   async send(input: unknown, emitWorkspaceEvent?: WorkspaceEventEmitter): Promise<SessionSendResult> {
-    const request = sendSessionMessageRequestSchema.parse(input);
+    const request = parseSessionMessagePayload(sendSessionMessageRequestSchema, input);
     const { projectId, sessionId, delivery } = request;
     if (delivery === "normal") {
       const isCompactCommand = isManualCompactCommand(request.content, request.displayContent);

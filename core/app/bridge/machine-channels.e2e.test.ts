@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { useZavrinProviderPeer } from "../../../test/provider-peer/use-provider-peer.js";
 import { useTempDir } from "../../../test/temp-dir.js";
-import { betaAccessRequiredMessage, releaseProjectMachineInputSchema } from "../../contracts/index.js";
+import { betaAccessRequiredMessage, formatSchemaIssues, releaseProjectMachineInputSchema } from "../../contracts/index.js";
 import { registerProject } from "../../db/projects/test-fixtures/repository.js";
 import { createRegistration, PageDouble } from "./test-fixtures/registration.js";
 
@@ -44,7 +44,7 @@ describe("the project machine channels", () => {
 
     const unconfirmed = { projectId: project.id, runId: "run-1", nodeId: String(node.id), userConfirmed: false };
     const before = peer.requests.length;
-    const message = releaseProjectMachineInputSchema.safeParse(unconfirmed).error!.message;
+    const message = formatSchemaIssues(releaseProjectMachineInputSchema.safeParse(unconfirmed).error!);
     expect(await invoke("trelvo:release-project-machine", unconfirmed)).toEqual({ ok: false, error: { name: "ZodError", message } });
     expect(peer.requests.length).toBe(before);
 

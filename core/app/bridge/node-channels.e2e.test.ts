@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { useZavrinProviderPeer } from "../../../test/provider-peer/use-provider-peer.js";
 import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../../test/sshd/index.js";
 import { useTempDir } from "../../../test/temp-dir.js";
-import { getZavrinNodeDetailInputSchema } from "../../contracts/index.js";
+import { formatSchemaIssues, getZavrinNodeDetailInputSchema } from "../../contracts/index.js";
 import { executeZavrinMachineRent, type ZavrinAuthService } from "../../provider/index.js";
 import { createRegistration, PageDouble } from "./test-fixtures/registration.js";
 
@@ -34,7 +34,7 @@ describe("the node detail channel", () => {
   it("refuses a blank node id with the schema's message before any provider request", async () => {
     const { invoke } = await signedIn();
     const before = peer.requests.length;
-    const expected = getZavrinNodeDetailInputSchema.safeParse({ nodeId: "  " }).error!.message;
+    const expected = formatSchemaIssues(getZavrinNodeDetailInputSchema.safeParse({ nodeId: "  " }).error!);
     expect(await invoke("trelvo:get-zavrin-node-detail", { nodeId: "  " })).toEqual({ ok: false, error: { name: "ZodError", message: expected } });
     expect(peer.requests.length).toBe(before);
   });

@@ -1,6 +1,7 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { z } from "zod";
 import { createZavrinApiError } from "../../contracts/access/index.js";
 import { serializeIpcError } from "../../contracts/bridge/index.js";
 import { useTempDir } from "../../../test/temp-dir.js";
@@ -122,6 +123,17 @@ describe("envelope channels", () => {
       expect(answer).toStrictEqual({ ok: false, error: expected });
     }
     expect(serializeIpcError(thrown)).toStrictEqual(expected);
+  });
+
+  it("answers a failed schema check with its issues on one line and logs the full error", async () => {
+    const { shell, registry, page, lines } = await setUp();
+    const failure = z.object({ nodeId: z.string().min(1) }).safeParse({ nodeId: "" }).error!;
+    registry.handleLoggedResult("trelvo:login-zavrin", () => Promise.reject(failure));
+    const answer = await shell.invoke("trelvo:login-zavrin", page);
+    expect(answer).toStrictEqual({ ok: false, error: { name: "ZodError", message: "nodeId: Too small: expected string to have >=1 characters" } });
+    await until(async () => (await lines()).length === 1, "the entry");
+    const [entry] = await lines();
+    expect(entry).toMatchObject({ context: { error: { name: "ZodError", message: failure.message } } });
   });
 
   it("wraps a value", async () => {

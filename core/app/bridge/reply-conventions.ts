@@ -1,7 +1,7 @@
 // The three reply conventions of the bridge channels, and the failure entry every failed request
 // leaves in the application log. The reply never waits for the log write.
 import { serializeIpcError, type IpcResultEnvelope } from "../../contracts/bridge/index.js";
-import { errorMessage } from "../../contracts/helpers/index.js";
+import { errorMessage, formatSchemaIssues } from "../../contracts/helpers/index.js";
 import { redactedText } from "../log/redact.js";
 import { getAppLogger } from "../log/app-log-service.js";
 import type { BridgeHandler } from "../shell/bridge-transport.js";
@@ -134,7 +134,8 @@ export class BridgeHandlerRegistry<Page = ShellPage> {
         return { ok: true, data: await operation(event.page, ...args) };
       } catch (error) {
         this.logFailure(channel, args, error);
-        return { ok: false, error: serializeIpcError(error) };
+        const issues = formatSchemaIssues(error);
+        return { ok: false, error: issues === undefined ? serializeIpcError(error) : { name: "ZodError", message: issues } };
       }
     }) as unknown as BridgeHandler);
   }

@@ -2,7 +2,10 @@ import { randomBytes } from "node:crypto";
 import { inflateRawSync } from "node:zlib";
 import type { Frame } from "playwright-core";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import type { ShellReply } from "../../contracts/bridge/index.js";
+import { formatInvokeErrorMessage, type ShellReply } from "../../contracts/bridge/index.js";
+import { encodeBridgeValue } from "../../contracts/bridge/codec.js";
+import { SessionLifecycleModule } from "../../session/lifecycle-module.js";
+import { SessionMessagingModule } from "../../session/messaging-module.js";
 import { BridgeTransport, deflateInPieces, replyChunkSize, replyPartsExpiryMs } from "./bridge-transport.js";
 import type { ShellPage } from "./shell-page.js";
 
@@ -70,5 +73,30 @@ describe("unread reply parts", () => {
     drop(transport, reloaded);
     expect([await part(reloaded, first.id, 0), await part(other, second.id, 0)]).toEqual(served);
     expect(vi.getTimerCount()).toBe(served.filter(Boolean).length);
+  });
+});
+
+describe("a failed request's text", () => {
+  const projectId = "6f9619ff-8b86-4011-b42d-00c04fc964ff";
+  const sessionId = "7f9619ff-8b86-4011-b42d-00c04fc964ff";
+  // Both modules check their input before touching anything they were given.
+  const messaging = new SessionMessagingModule({} as never);
+  const lifecycle = new SessionLifecycleModule({ ensureBetaAccessAllowed: async () => undefined } as never);
+  it.each([
+    ["a pasted log of 9000 characters", "trelvo:send-session-message", (input: unknown) => messaging.send(input),
+      { projectId, sessionId, content: "loss=0.1\n".repeat(1000) }, "消息过长（最多 8000 字），请缩短或改为引用文件"],
+    ["a steer of 9000 characters", "trelvo:send-session-message", (input: unknown) => messaging.send(input),
+      { projectId, sessionId, content: "x".repeat(9000), delivery: "steer" }, "消息过长（最多 8000 字），请缩短或改为引用文件"],
+    ["a title of 130 characters", "trelvo:rename-session", (input: unknown) => lifecycle.renameSession(input),
+      { sessionId, title: "t".repeat(130) }, "会话名称最多 120 个字符"],
+    ["a title that is blank and a session id that is no UUID", "trelvo:rename-session", (input: unknown) => lifecycle.renameSession(input),
+      { sessionId: "s", title: "  " }, "sessionId: Invalid GUID; title: Too small: expected string to have >=1 characters"],
+    ["a plain failure", "trelvo:rename-session", () => Promise.reject(new Error("database is locked")), {}, "database is locked"],
+  ])("for %s", async (_label, channel, operation, input, shown) => {
+    const transport = new BridgeTransport({ logger: { warn: () => undefined, error: () => undefined } });
+    transport.handle(channel, (_event: unknown, arg: unknown) => operation(arg));
+    const message = { kind: "invoke", channel, args: [encodeBridgeValue(input)] };
+    const reply = JSON.parse(await transport.dispatch({} as ShellPage, {} as Frame, () => true, JSON.stringify(message))) as ShellReply;
+    expect(reply).toEqual({ ok: false, message: formatInvokeErrorMessage(channel, shown) });
   });
 });

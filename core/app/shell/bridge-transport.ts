@@ -13,7 +13,7 @@ import {
   type ShellCall,
   type ShellReply,
 } from "../../contracts/bridge/index.js";
-import { errorMessage } from "../../contracts/helpers/index.js";
+import { errorMessage, formatSchemaIssues } from "../../contracts/helpers/index.js";
 import type { ShellLogger } from "./shell-logger.js";
 import type { ShellPage } from "./shell-page.js";
 
@@ -111,7 +111,7 @@ export class BridgeTransport {
     try {
       value = await handler({ page }, ...call.args.map((arg) => decodeBridgeValue(arg)));
     } catch (error) {
-      return reply({ ok: false, message: formatInvokeErrorMessage(call.channel, errorMessage(error)) });
+      return reply({ ok: false, message: formatInvokeErrorMessage(call.channel, formatSchemaIssues(error) ?? errorMessage(error)) });
     }
     return this.#value(page, encodeBridgeValue(value));
   }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { z } from "zod";
 import {
   extractLatestZavrinNodeSnapshot,
+  formatSchemaIssues,
   isConfirmationTargetValue,
   isLegacyTrelvoMetadataIncompatibleMessage,
   isPaperDeepParseStatusActive,
@@ -96,4 +98,18 @@ describe("small rules", () => {
   ] as const)("legacy message %j: %s", (message, expected) =>
     expect(isLegacyTrelvoMetadataIncompatibleMessage(message)).toBe(expected),
   );
+});
+
+describe("formatSchemaIssues", () => {
+  const schema = z.object({ runs: z.array(z.object({ id: z.string() })), note: z.string().max(3) }).strict();
+  it.each([
+    ["nested and several", { runs: [{ id: 1 }], note: "long" }, "runs.0.id: Invalid input: expected string, received number; note: Too big: expected string to have <=3 characters"],
+    ["at the root", "text", ".: Invalid input: expected object, received string"],
+  ])("puts %s issues on one line", (_label, input, expected) => {
+    expect(formatSchemaIssues(schema.safeParse(input).error!)).toBe(expected);
+  });
+
+  it.each([[new Error("plain")], [{ name: "Other", issues: [] }], ["text"], [null]])("gives undefined for %j", (value) => {
+    expect(formatSchemaIssues(value)).toBeUndefined();
+  });
 });

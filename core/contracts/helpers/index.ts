@@ -4,3 +4,4 @@ export * from "./node-snapshot.js";
 export * from "./confirmation-target.js";
 export * from "./error-message.js";
 export * from "./text-lines.js";
+export * from "./schema-issues.js";

@@ -1,3 +1,4 @@
+import { formatSchemaIssues } from "../../contracts/index.js";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -137,7 +138,7 @@ describe("log tail over the run evidence module", () => {
     const unknown = await runTool(p.tail, { projectId: p.projectId, runId: "other" });
     expect(unknown.split("\n")[0]).toBe("run log tail fetched: runId=other remotePath= truncated=false");
     expect(fieldOf(unknown, "text")).toBe("");
-    const direct = await p.evidence.tailRunLog({ projectId: "not-a-uuid", runId: "run-1" }).catch((error: Error) => error.message);
+    const direct = await p.evidence.tailRunLog({ projectId: "not-a-uuid", runId: "run-1" }).catch((error: Error) => formatSchemaIssues(error) ?? error.message);
     expect(direct).toBeTruthy();
     await expect(runTool(p.tail, { projectId: "not-a-uuid", runId: "run-1" })).rejects.toThrow(direct as string);
   });

@@ -1,3 +1,4 @@
+import { formatSchemaIssues } from "../../contracts/index.js";
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -432,7 +433,7 @@ describe("completion", () => {
     const p = await runningProject();
     const direct = await p.repo
       .upsertRunV2({ projectId: p.projectId, experimentId, runId: experimentId, status: "succeeded", phase: "finished", conclusion: { summary: "x", verdict: "great" } })
-      .catch((error: Error) => error.message);
+      .catch((error: Error) => formatSchemaIssues(error) ?? error.message);
     const other = await runningProject();
     const { tool } = completeTool(other);
     await expect(runTool(tool, call(other.projectId, { status: "failed", conclusion: { summary: "x", verdict: "great" } }))).rejects.toThrow(direct as string);

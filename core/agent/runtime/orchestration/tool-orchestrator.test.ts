@@ -1,6 +1,9 @@
 import { appendFile, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { z } from "zod";
+import { ZavrinRuntimeModule } from "../../../provider/snapshots/runtime-module.js";
+import { createEnvironmentSnapshotPollTool } from "../../../research/tools/machines/snapshot-tools.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { sha256Text } from "../../context/state/index.js";
 import type { ToolExecutionRecord, ToolMetadata } from "../../store/tool-execution-types.js";
@@ -380,6 +383,40 @@ describe("wrapToolsWithOrchestrator", () => {
     ]);
     expect(outcome).toEqual(createToolResult([{ type: "text", text: "wrote from-subagent.txt" }]));
     expect(await readFile(join(dir, "from-subagent.txt"), "utf8")).toBe("S!");
+  });
+
+  // The model reads a tool's failed schema check as one line; only the text changes.
+  const snapshotModule = new ZavrinRuntimeModule({ ensureBetaAccessAllowed: async () => undefined } as never);
+  const checkingReadTool: RuntimeTool = {
+    name: "checked_read",
+    label: "checked_read",
+    description: "reads after checking its input",
+    parameters: {} as never,
+    metadata: readOnlyToolMetadata,
+    execute: async (_id, args) => {
+      z.object({ path: z.string().min(1), depth: z.number() }).parse(args);
+      return createToolResult([{ type: "text", text: "read" }]);
+    },
+  };
+  it.each([
+    ["the snapshot poll with a blank record id", createEnvironmentSnapshotPollTool(snapshotModule as never) as unknown as RuntimeTool,
+      { projectId: "6f9619ff-8b86-4011-b42d-00c04fc964ff", recordId: "  " }, "recordId: Too small: expected string to have >=1 characters", ["unknown"]],
+    ["a read-only tool, tried twice", checkingReadTool, { path: "" },
+      "path: Too small: expected string to have >=1 characters; depth: Invalid input: expected number, received undefined", ["started", "started", "failed"]],
+  ])("fails %s with the compact issue text", async (_label, tool, args, expected, lastStatuses) => {
+    const records: ToolExecutionRecord[] = [];
+    const [wrapped] = wrapToolsWithOrchestrator({
+      tools: [tool],
+      sessionId: "s",
+      workspacePath: "/fake/workspace",
+      onToolExecution: (record) => void records.push(record),
+      consumeApproval: () => true,
+    });
+    const error = await wrapped.execute("c1", args).then(() => null, (failure: unknown) => failure);
+    expect(error).toMatchObject({ name: "ZodError", message: expected });
+    const statuses = records.map((record) => record.status);
+    expect(statuses.slice(-lastStatuses.length)).toEqual(lastStatuses);
+    expect(records.at(-1)?.error).toBe(expected);
   });
 
   it("times an unanswered ask_questions out at 300000 ms and ends it unknown", async () => {

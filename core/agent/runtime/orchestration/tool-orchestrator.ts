@@ -1,6 +1,6 @@
 // Runs one tool call as a journaled execution: approval check, lock from the scheduler, time
 // limit per attempt, certain or uncertain failure, and a repeat only where repeating is safe.
-import { errorMessage } from "../../../contracts/index.js";
+import { errorMessage, formatSchemaIssues } from "../../../contracts/index.js";
 import { randomUUID } from "node:crypto";
 import { sha256Text } from "../../context/state/index.js";
 import type { ToolExecutionRecord, ToolExecutionStatus, ToolMetadata } from "../../store/tool-execution-types.js";
@@ -217,6 +217,22 @@ const directIsolation: ToolIsolationPolicy = {
   run: (_metadata, operation) => operation(),
 };
 
+/**
+ * A tool's failed schema check reaches the model as one line instead of the issue JSON. The name
+ * stays, so the failure is classified as before.
+ */
+async function withCompactSchemaFailure<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    const issues = formatSchemaIssues(error);
+    if (issues === undefined) throw error;
+    const compact = new Error(issues, { cause: error });
+    compact.name = (error as Error).name;
+    throw compact;
+  }
+}
+
 export interface WrapToolsWithOrchestratorOptions<T extends RuntimeTool> {
   tools: readonly T[];
   sessionId: string;
@@ -251,7 +267,7 @@ export function wrapToolsWithOrchestrator<T extends RuntimeTool>(options: WrapTo
           resource,
           signal,
           approval: () => ({ approved: options.consumeApproval(toolCallId, tool.name), approvalId: `permission:${toolCallId}` }),
-          execute: (attemptSignal) => tool.execute(toolCallId, args, attemptSignal, onUpdate),
+          execute: (attemptSignal) => withCompactSchemaFailure(() => tool.execute(toolCallId, args, attemptSignal, onUpdate)),
           recoveryProbe: tool.recoveryProbe,
         });
       },

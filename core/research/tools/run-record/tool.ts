@@ -4,7 +4,7 @@
 // experiment takes it writes the run record (which keeps the machine finalization plan in step),
 // mirrors it into the experiment record and regenerates the run's metrics when its extractor
 // changed.
-import { buildTrelvoRemoteRunLayout, trelvoV2ExperimentInfoSchema } from "../../../contracts/index.js";
+import { buildTrelvoRemoteRunLayout, formatSchemaIssues, trelvoV2ExperimentInfoSchema } from "../../../contracts/index.js";
 import { writeToolMetadata } from "../../../agent/tools/common/tool-metadata.js";
 import type { AgentToolDefinition } from "../../../agent/tools/common/tool-definition.js";
 import { assertZavrinSyncSnapshot, mergeTrelvoRunRecord } from "../../run-records/sync-snapshot.js";
@@ -276,8 +276,7 @@ function assertMirroredExperimentAccepts(experimentId: string, stored: Loose | u
     experimentId,
   });
   if (checked.success) return;
-  const issues = checked.error.issues.map((issue) => `${issue.path.map(String).join(".") || "."}: ${issue.message}`).join("; ");
-  throw new Error(experimentMirrorRefusedMessage(experimentId, issues));
+  throw new Error(experimentMirrorRefusedMessage(experimentId, formatSchemaIssues(checked.error)));
 }
 
 function regenerationNote(decision: RunMetricRegenerationDecisionAnswer, result: RunMetricRegenerationAnswer): string {
