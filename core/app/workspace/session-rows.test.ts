@@ -23,6 +23,12 @@ const receipt = (sessionId: string) => ({
   expiresAt: new Date(Date.now() + 300_000).toISOString(),
 });
 
+/** The turn model and the flash model of the loopback servers, the turn model selected. */
+async function useLoopbackModels(repo: Awaited<ReturnType<typeof createServiceFixture>>["repo"]): Promise<void> {
+  await repo.addProvider({ name: "Loopback", apiFormat: "openai-chat", baseURL: turns.baseUrl("openai-completions"), apiKey: "k", models: [{ id: "loop-main", type: "llm" }] });
+  const settings = await repo.addProvider({ name: "Flash", apiFormat: "openai-chat", baseURL: flash.baseUrl("openai-completions"), apiKey: "k", models: [{ id: "loop-flash", type: "llm", role: "flash" }] });
+  await repo.updateProviderSelection({ providerId: settings.providers.find((p) => p.name === "Loopback")!.id, model: "loop-main" });
+}
 describe("session rows", () => {
   it("clears the stopped session's receipts through the service's confirmation module, and only that session's", async () => {
     const { service, projectId } = await createServiceFixture();
@@ -52,9 +58,7 @@ describe("session rows", () => {
 
   it("hands a run notice that waited on the turn the user stops to the agent, and the page sees the turn it wakes", async () => {
     const { service, repo, projectId } = await createServiceFixture();
-    await repo.addProvider({ name: "Loopback", apiFormat: "openai-chat", baseURL: turns.baseUrl("openai-completions"), apiKey: "k", models: [{ id: "loop-main", type: "llm" }] });
-    const settings = await repo.addProvider({ name: "Flash", apiFormat: "openai-chat", baseURL: flash.baseUrl("openai-completions"), apiKey: "k", models: [{ id: "loop-flash", type: "llm", role: "flash" }] });
-    await repo.updateProviderSelection({ providerId: settings.providers.find((p) => p.name === "Loopback")!.id, model: "loop-main" });
+    await useLoopbackModels(repo);
     const session = await service.createSession({ projectId });
     const page: WorkspaceEventEnvelope[] = [];
     service.subscribeWorkspaceEvents((event) => void page.push(event));
@@ -95,9 +99,7 @@ describe("a detached training after the user stops the chat", () => {
         return input.defaultTools;
       },
     });
-    await repo.addProvider({ name: "Loopback", apiFormat: "openai-chat", baseURL: turns.baseUrl("openai-completions"), apiKey: "k", models: [{ id: "loop-main", type: "llm" }] });
-    const settings = await repo.addProvider({ name: "Flash", apiFormat: "openai-chat", baseURL: flash.baseUrl("openai-completions"), apiKey: "k", models: [{ id: "loop-flash", type: "llm", role: "flash" }] });
-    await repo.updateProviderSelection({ providerId: settings.providers.find((p) => p.name === "Loopback")!.id, model: "loop-main" });
+    await useLoopbackModels(repo);
     const session = await service.createSession({ projectId });
     // The page's subscription, and apart from it what each of its sends is answered.
     const page: WorkspaceEventEnvelope[] = [];
