@@ -1,7 +1,5 @@
 // A failed schema check's own message is its issue list as indented JSON; pages and the agent
 // read this one line instead.
-import type { ZodError } from "zod";
-
 interface SchemaIssueLike {
   path: readonly PropertyKey[];
   message: string;
@@ -11,8 +9,6 @@ interface SchemaIssueLike {
  * "<path>: <message>; …" for a failed schema check ("." names the root), or undefined when the
  * value is not one. Recognised by name, so a second copy of the validation library counts too.
  */
-export function formatSchemaIssues(error: ZodError): string;
-export function formatSchemaIssues(error: unknown): string | undefined;
 export function formatSchemaIssues(error: unknown): string | undefined {
   if (typeof error !== "object" || error === null) return undefined;
   const { name, issues } = error as { name?: unknown; issues?: unknown };

@@ -276,7 +276,7 @@ function assertMirroredExperimentAccepts(experimentId: string, stored: Loose | u
     experimentId,
   });
   if (checked.success) return;
-  throw new Error(experimentMirrorRefusedMessage(experimentId, formatSchemaIssues(checked.error)));
+  throw new Error(experimentMirrorRefusedMessage(experimentId, formatSchemaIssues(checked.error) ?? checked.error.message));
 }
 
 function regenerationNote(decision: RunMetricRegenerationDecisionAnswer, result: RunMetricRegenerationAnswer): string {
