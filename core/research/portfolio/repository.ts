@@ -28,6 +28,7 @@ import {
   isAttemptRecoveryRestart,
   isTerminalRunPhase,
   localLogPathsOf,
+  newMirroredExperimentBase,
   normalizeRunRecord,
   preserveTerminalRunState,
   runAttemptNumber,
@@ -396,17 +397,7 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
     assertNoRawLogs(input);
     const experimentId = trelvoPathSegmentIdSchema.parse(input.experimentId ?? input.runId);
     const stored = await this.readExperimentV2(experimentId);
-    const title = typeof input.title === "string" && input.title.trim() !== "" ? input.title.trim() : experimentId;
-    const hasIdea = input.ideaId !== undefined && input.ideaId !== null;
-    const base: Loose = stored
-      ? { ...stored }
-      : {
-          type: hasIdea ? "idea_experiment" : "baseline_reproduction",
-          stage: hasIdea ? "idea" : "baseline",
-          baselineId: input.baselineId ?? null,
-          ideaId: input.ideaId ?? null,
-          title,
-        };
+    const base: Loose = stored ? { ...stored } : newMirroredExperimentBase({ ...input, experimentId });
     const { runId: _runId, ...fields } = omitUndefinedProperties(input);
     // A mirror follows the run record write that rebuilt the index moments before: its rebuild
     // reads again only the records whose files changed since.

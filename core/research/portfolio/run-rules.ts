@@ -299,3 +299,16 @@ export function readLegacyBaselineMetrics(value: unknown): LegacyBaselineMetrics
   const primaryMetricId = firstTrimmedText(metrics.primaryMetricId, primary.id, primary.name);
   return primaryMetricId === undefined ? null : { primaryMetricId, metrics };
 }
+
+/** The fields a run's mirror opens a new experiment with: an idea's when the run names one, a baseline's otherwise. */
+export function newMirroredExperimentBase(input: { experimentId: string; title?: unknown; baselineId?: unknown; ideaId?: unknown }): Loose {
+  const hasIdea = input.ideaId !== undefined && input.ideaId !== null;
+  const title = typeof input.title === "string" && input.title.trim() !== "" ? input.title.trim() : input.experimentId;
+  return {
+    type: hasIdea ? "idea_experiment" : "baseline_reproduction",
+    stage: hasIdea ? "idea" : "baseline",
+    baselineId: input.baselineId ?? null,
+    ideaId: input.ideaId ?? null,
+    title,
+  };
+}

@@ -8,6 +8,7 @@ import { buildTrelvoRemoteRunLayout, formatSchemaIssues, trelvoV2ExperimentInfoS
 import { writeToolMetadata } from "../../../agent/tools/common/tool-metadata.js";
 import type { AgentToolDefinition } from "../../../agent/tools/common/tool-definition.js";
 import { assertZavrinSyncSnapshot, mergeTrelvoRunRecord } from "../../run-records/sync-snapshot.js";
+import { newMirroredExperimentBase } from "../../portfolio/run-rules.js";
 import { assertExperimentId } from "../../state/paths.js";
 import { requireBaselineReadyBeforeExperiment } from "../shared/baseline-readiness.js";
 import { assertBaselineExperimentId, assertNoOtherActiveBaselineExperiment } from "../shared/baseline-experiments.js";
@@ -255,14 +256,9 @@ function mirroredCodeRef(stored: Loose | undefined, given: Loose | undefined, ru
 function assertMirroredExperimentAccepts(experimentId: string, stored: Loose | undefined, codeRef: Loose | undefined, association: { baselineId?: string; ideaId?: string }, now: () => Date): void {
   if (stored !== undefined && codeRef === undefined) return;
   const stamp = now().toISOString();
-  const hasIdea = association.ideaId !== undefined;
   // A new experiment starts as the repository's mirror opens one.
   const base: Loose = stored ?? {
-    type: hasIdea ? "idea_experiment" : "baseline_reproduction",
-    stage: hasIdea ? "idea" : "baseline",
-    baselineId: association.baselineId ?? null,
-    ideaId: association.ideaId ?? null,
-    title: experimentId,
+    ...newMirroredExperimentBase({ experimentId, baselineId: association.baselineId, ideaId: association.ideaId }),
     status: "queued",
     phase: "machine_preparing",
   };
