@@ -10,6 +10,7 @@ import {
   deleteSessionInputSchema,
   forkSessionInputSchema,
   hasProviderModel,
+  parseWithLengthText,
   projectSessionInputSchema,
   renameSessionInputSchema,
   updateSessionModeInputSchema,
@@ -33,11 +34,7 @@ export const sessionLifecycleErrorMessages = {
 
 /** A title over its limit gets a plain sentence; any other failure stays the schema's own error. */
 function parseRenameInput(input: unknown) {
-  const checked = renameSessionInputSchema.safeParse(input);
-  if (checked.success) return checked.data;
-  const tooLong = checked.error.issues.find((issue) => issue.code === "too_big" && issue.path.length === 1 && issue.path[0] === "title");
-  if (tooLong?.code === "too_big") throw new Error(`会话名称最多 ${String(tooLong.maximum)} 个字符`);
-  throw checked.error;
+  return parseWithLengthText(renameSessionInputSchema, input, ["title"], (maximum) => `会话名称最多 ${maximum} 个字符`);
 }
 
 export type SessionLifecycleRepository = Pick<

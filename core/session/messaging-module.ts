@@ -2,7 +2,7 @@
 // that steers the running turn, and "/compact". Every runtime event of a run passes through one
 // handler bound to the run's version, which persists it and forwards it to the sender.
 import type { z } from "zod";
-import { sendSessionMessageRequestSchema, type BackgroundTaskRecord, type SessionMention } from "../contracts/index.js";
+import { parseWithLengthText, sendSessionMessageRequestSchema, type BackgroundTaskRecord, type SessionMention } from "../contracts/index.js";
 import { createModelFromSelection, resolveEffectiveSessionModelSelection } from "../agent/context/model/index.js";
 import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
 import type { SessionRuntimeManager, SessionRuntimePatch } from "../agent/runtime/provider/session-runtime-manager.js";
@@ -62,13 +62,7 @@ export const sessionMessagingErrorMessages = {
  * a plain sentence; any other failure stays the schema's own error.
  */
 export function parseSessionMessagePayload<Schema extends z.ZodType>(schema: Schema, input: unknown): z.output<Schema> {
-  const checked = schema.safeParse(input);
-  if (checked.success) return checked.data;
-  const tooLong = checked.error.issues.find(
-    (issue) => issue.code === "too_big" && issue.path.length === 1 && (issue.path[0] === "content" || issue.path[0] === "displayContent"),
-  );
-  if (tooLong?.code === "too_big") throw new Error(`消息过长（最多 ${String(tooLong.maximum)} 字），请缩短或改为引用文件`);
-  throw checked.error;
+  return parseWithLengthText(schema, input, ["content", "displayContent"], (maximum) => `消息过长（最多 ${maximum} 字），请缩短或改为引用文件`);
 }
 
 export type SessionMessagingRepository = Pick<
