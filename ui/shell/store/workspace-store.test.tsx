@@ -55,6 +55,8 @@ afterEach(async () => {
   await act(async () => {
     toasts.toast.dismiss();
   });
+  // A dismissed toast leaves the area 200 ms later on a real timer; let it, or it fires after the file's window is gone.
+  if (document.querySelector("[data-sonner-toast]")) await act(() => new Promise<void>((resolve) => setTimeout(resolve, 300)));
   cleanup();
 });
 
