@@ -126,6 +126,34 @@ describe("Responses input item ids", () => {
   });
 });
 
+describe("Responses reasoning items", () => {
+  const reasoning = (id: string) => ({ type: "reasoning", id, summary: [] });
+  const said = { type: "message", role: "assistant", id: "msg_1", content: [{ type: "output_text", text: "ok" }] };
+  const call = { type: "function_call", id: "fc_1", call_id: "c1", name: "read", arguments: "{}" };
+  const user = { role: "user", content: [{ type: "input_text", text: "继续" }] };
+  const output = { type: "function_call_output", call_id: "c1", output: "x" };
+  const kinds = (payload: unknown) => (payload as { input: Array<{ type?: string; role?: string; id?: string }> }).input.map((item) => item.id ?? item.type ?? item.role);
+
+  it.each([
+    ["a reply of reasoning alone, then the next user message", [user, reasoning("rs_1"), user], ["user", "user"]],
+    ["reasoning at the end of the input", [user, reasoning("rs_1")], ["user"]],
+    ["reasoning before a tool result", [user, call, reasoning("rs_1"), output], ["user", "fc_1", "function_call_output"]],
+    ["two lone reasoning items in a row", [user, reasoning("rs_1"), reasoning("rs_2"), user], ["user", "user"]],
+    ["reasoning before its answer is kept", [user, reasoning("rs_1"), said, user], ["user", "rs_1", "msg_1", "user"]],
+    ["reasoning before a tool call is kept", [user, reasoning("rs_1"), call, output], ["user", "rs_1", "fc_1", "function_call_output"]],
+    ["two reasoning items before an answer are kept", [user, reasoning("rs_1"), reasoning("rs_2"), said], ["user", "rs_1", "rs_2", "msg_1"]],
+  ])("%s", (_label, input, expected) => {
+    const snapshot = structuredClone(input);
+    expect(kinds(normalizeOpenAIResponsesPayload({ input }))).toEqual(expected);
+    expect(input).toEqual(snapshot);
+  });
+
+  it("leaves an input whose reasoning is all followed as the same list", () => {
+    const input = [user, reasoning("rs_1"), said];
+    expect((normalizeOpenAIResponsesPayload({ input }) as { input: unknown }).input).toBe(input);
+  });
+});
+
 describe("Chat Completions payload", () => {
   it.each([
     ["effort none alone", { reasoning_effort: "none" }, false],

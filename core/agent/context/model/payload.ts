@@ -71,13 +71,45 @@ function withDistinctItemIds(input: unknown[]): unknown[] {
   return next ?? input;
 }
 
+/** Whether an input item is the model's own output (what a reasoning item must be followed by). */
+function isOutputItem(item: unknown): boolean {
+  if (!isPlainRecord(item)) return false;
+  if (item.type === "function_call_output") return false;
+  if (item.role === "user" || item.role === "system" || item.role === "developer") return false;
+  return true;
+}
+
+/**
+ * The input without reasoning items that no output item follows. A reply of reasoning alone
+ * stays in the history after its turn failed; the Responses API refuses any later input that
+ * carries its reasoning item with only the next user message after it.
+ */
+function withoutLoneReasoning(input: unknown[]): unknown[] {
+  const isReasoning = (item: unknown) => isPlainRecord(item) && item.type === "reasoning";
+  let next: unknown[] | undefined;
+  input.forEach((item, index) => {
+    if (!isReasoning(item)) {
+      next?.push(item);
+      return;
+    }
+    let after = index + 1;
+    while (after < input.length && isReasoning(input[after])) after += 1;
+    if (after < input.length && isOutputItem(input[after])) {
+      next?.push(item);
+      return;
+    }
+    next ??= input.slice(0, index);
+  });
+  return next ?? input;
+}
+
 export function normalizeOpenAIResponsesPayload(payload: unknown): unknown {
   if (!isPlainRecord(payload)) return payload;
   const next: JsonRecord = { ...payload };
   if (!isNonBlankText(next.instructions)) {
     next.instructions = extractOpenAIResponsesInstructions(next.input) ?? DEFAULT_RESPONSES_INSTRUCTIONS;
   }
-  if (Array.isArray(next.input)) next.input = withDistinctItemIds(next.input);
+  if (Array.isArray(next.input)) next.input = withDistinctItemIds(withoutLoneReasoning(next.input));
   delete next.max_output_tokens;
   delete next.prompt_cache_retention;
   return next;

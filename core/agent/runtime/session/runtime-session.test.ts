@@ -257,6 +257,19 @@ describe("prompt path", () => {
     expect(server.requests).toHaveLength(requests);
     for (let index = 0; index < requests; index += 1) expect(userMessagesOf(index).filter((entry) => entry.includes("hi"))).toHaveLength(1);
   });
+  it("a Responses reply of reasoning alone leaves no lone reasoning item in the next request", async () => {
+    const runtime = await startRuntime(scriptedRuntimeOptions(server, "s-reasoning", { model: scriptedModel(server, "openai-responses") }));
+    server.enqueue({ blocks: [thinking("I considered it")] });
+    await expect(runtime.prompt({ prompt: "go" })).rejects.toThrow(EMPTY_MODEL_RESPONSE_MESSAGE);
+    server.enqueue({ blocks: [text("fine")] });
+    expect(await runtime.runPrompt({ prompt: "继续" })).toBe("fine");
+    const input = (server.requests.at(-1)!.body as { input: Array<Record<string, unknown>> }).input;
+    const lone = input.filter((item, index) => {
+      const next = input[index + 1];
+      return item.type === "reasoning" && !(next?.type === "function_call" || (next?.type === "message" && next.role === "assistant"));
+    });
+    expect(lone).toEqual([]);
+  });
 });
 
 describe("steer, compaction and model switch", () => {
