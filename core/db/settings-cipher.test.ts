@@ -1,6 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { spawnTsNode } from "../../test/child-process.js";
@@ -64,6 +64,22 @@ describe("key file", () => {
     expect(() => getOrCreateRuntimeSettingsSecret()).toThrow(named);
     expect(() => createRuntimeSettingsCipher()).toThrow(named);
     expect(statSync(keyPath()).isDirectory()).toBe(true);
+  });
+
+  it("refuses a link whose target is away, naming it, and keeps the link and the key behind it", () => {
+    const vault = join(dir, "vault");
+    mkdirSync(vault);
+    mkdirSync(join(dir, "db"));
+    const target = join(vault, "runtime-settings.key");
+    writeFileSync(target, `${"a".repeat(64)}\n`, { mode: 0o600 });
+    symlinkSync(target, keyPath());
+    const sealed = createRuntimeSettingsCipher().encrypt("sk-before");
+    renameSync(target, `${target}.away`);
+    expect(() => getOrCreateRuntimeSettingsSecret()).toThrow(`Settings key file ${keyPath()} cannot be read: it links to ${target}, which does not exist`);
+    renameSync(`${target}.away`, target);
+    expect(lstatSync(keyPath()).isSymbolicLink()).toBe(true);
+    expect(readdirSync(join(dir, "db"))).toEqual(["runtime-settings.key"]);
+    expect(createRuntimeSettingsCipher().decrypt(sealed)).toBe("sk-before");
   });
 
   it("ends with one file and one key when two processes race on a fresh directory", async () => {

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
-import { linkSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
+import { linkSync, mkdirSync, readFileSync, readlinkSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { atomicTemporaryFilePath } from "../common/atomic-write.js";
 import { getDatabasePath } from "./location.js";
@@ -32,6 +32,14 @@ function readKeyText(path: string): string | undefined {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     const message = error instanceof Error ? error.message : String(error);
     throw new Error(`Settings key file ${path} cannot be read: ${message}`, { cause: error });
+  }
+}
+
+function linkTarget(path: string): string {
+  try {
+    return readlinkSync(path);
+  } catch {
+    return "a file";
   }
 }
 
@@ -71,6 +79,11 @@ export function getOrCreateRuntimeSettingsSecret(path: string = getRuntimeSettin
         if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
         const winner = readKeyText(path);
         if (winner) return winner;
+        // A name that reads as missing yet exists is a link whose target is away (an unmounted
+        // folder): a fresh key put over it would leave every stored secret unreadable for good.
+        if (winner === undefined) {
+          throw new Error(`Settings key file ${path} cannot be read: it links to ${linkTarget(path)}, which does not exist`, { cause: error });
+        }
       }
     }
     renameSync(temporary, path);
