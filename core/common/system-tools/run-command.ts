@@ -1,6 +1,6 @@
 // The bounded runner of the system tool probes and installers: one program with its argument
 // list, never a shell, so no text in it is ever read as shell syntax.
-import { execFile } from "node:child_process";
+import { spawn } from "node:child_process";
 
 export interface CommandSpec {
   readonly command: string;
@@ -24,29 +24,93 @@ export type CommandRunner = (spec: CommandSpec, options?: RunCommandOptions) => 
 export const defaultCommandTimeoutMs = 15_000;
 export const commandMaxOutputBytes = 1_048_576;
 
+const usesProcessGroups = process.platform !== "win32";
+
+/** Failure of a run, shaped as the platform's own exec errors are. */
+export interface CommandError extends Error {
+  code?: number | string | null;
+  killed?: boolean;
+  signal?: NodeJS.Signals | null;
+  cmd?: string;
+  stdout?: string;
+  stderr?: string;
+}
+
 /**
  * Runs the program and answers its output as UTF-8 text. A non-zero exit, the time limit, too
- * much output or a missing program (code "ENOENT") fail with the platform's error.
+ * much output or a missing program (code "ENOENT") fail with the platform's error. On POSIX the
+ * program leads its own process group, so the time limit or too much output ends what it started
+ * too: an installer's download or a wrapper's real program does not run on after "failed".
  */
 export const runCommand: CommandRunner = (spec, options = {}) =>
   new Promise((resolve, reject) => {
-    execFile(
-      spec.command,
-      [...spec.args],
-      {
-        encoding: "utf8",
-        shell: false,
-        windowsHide: true,
-        timeout: options.timeout ?? defaultCommandTimeoutMs,
-        killSignal: "SIGKILL",
-        maxBuffer: commandMaxOutputBytes,
-        env: options.env ?? process.env,
-      },
-      (error, stdout, stderr) => {
-        if (error) reject(error);
-        else resolve({ stdout, stderr });
-      },
-    );
+    const cmd = [spec.command, ...spec.args].join(" ");
+    const child = spawn(spec.command, [...spec.args], {
+      shell: false,
+      windowsHide: true,
+      detached: usesProcessGroups,
+      stdio: ["ignore", "pipe", "pipe"],
+      env: options.env ?? process.env,
+    });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let size = 0;
+    let killed = false;
+    let failure: CommandError | undefined;
+    const kill = () => {
+      killed = true;
+      if (usesProcessGroups && child.pid !== undefined) {
+        try {
+          process.kill(-child.pid, "SIGKILL");
+          return;
+        } catch {
+          // The group is gone; the single kill below says the same.
+        }
+      }
+      child.kill("SIGKILL");
+    };
+    const collect = (into: Buffer[], name: "stdout" | "stderr") => (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > commandMaxOutputBytes) {
+        if (!failure) {
+          failure = Object.assign(new Error(`${name} maxBuffer length exceeded`), { code: "ERR_CHILD_PROCESS_STDIO_MAXBUFFER", cmd }) as CommandError;
+          kill();
+        }
+        return;
+      }
+      into.push(chunk);
+    };
+    child.stdout?.on("data", collect(out, "stdout"));
+    child.stderr?.on("data", collect(err, "stderr"));
+    const timer = setTimeout(kill, options.timeout ?? defaultCommandTimeoutMs);
+    let settled = false;
+    const settle = (error: CommandError | undefined) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      // What the program started in its group goes with it, also when it exited by itself.
+      if (usesProcessGroups && child.pid !== undefined && error) {
+        try {
+          process.kill(-child.pid, "SIGKILL");
+        } catch {
+          // Nothing left.
+        }
+      }
+      const stdout = Buffer.concat(out).toString("utf8");
+      const stderr = Buffer.concat(err).toString("utf8");
+      if (error) reject(Object.assign(error, { stdout, stderr }));
+      else resolve({ stdout, stderr });
+    };
+    child.once("error", (error: CommandError) => {
+      clearTimeout(timer);
+      settle(Object.assign(error, { cmd }));
+    });
+    child.once("close", (code, signal) => {
+      if (failure) return settle(failure);
+      if (code === 0 && !killed) return settle(undefined);
+      const stderr = Buffer.concat(err).toString("utf8");
+      settle(Object.assign(new Error(`Command failed: ${cmd}\n${stderr}`), { code, killed, signal, cmd }) as CommandError);
+    });
   });
 
 /** True when the command succeeds. */

@@ -1,4 +1,4 @@
-import { symlink } from "node:fs/promises";
+import { readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { envWithStubs, writeStubProgram, type StubBehaviour } from "../../../test/stub-programs.js";
@@ -50,6 +50,34 @@ describe("runCommand", () => {
     await expect(machine.run({ command: "failing", args: [] })).rejects.toMatchObject({ code: 3 });
     await expect(machine.run({ command: "chatty", args: [] })).rejects.toThrow(/maxBuffer/);
     await expect(machine.run({ command: "endless", args: [] }, { timeout: 300 })).rejects.toMatchObject({ killed: true, signal: "SIGKILL" });
+  }, 30_000);
+});
+
+/** Running, not a zombie waiting to be reaped. */
+async function isRunning(pid: number): Promise<boolean> {
+  const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => "");
+  return stat !== "" && stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+}
+
+describe("runCommand ending what the program started", () => {
+  // Like an installer waiting on its download, or a wrapper on the real program.
+  const waitingOnChild = (pidFile: string, extra = "") => `#!/bin/sh\n/bin/sleep 600 &\necho $! > ${pidFile}\n${extra}wait\n`;
+
+  it.each([
+    ["the time limit", "", { timeout: 400 }, { killed: true, signal: "SIGKILL" }],
+    ["too much output", `/usr/bin/head -c ${commandMaxOutputBytes + 10} /dev/zero\n`, {}, { code: "ERR_CHILD_PROCESS_STDIO_MAXBUFFER" }],
+  ])("at %s", async (_label, extra, options, failure) => {
+    const directory = await useTempDir("trelvo-tools-group-");
+    const pidFile = join(directory, "child.pid");
+    await writeFile(join(directory, "wrapper"), waitingOnChild(pidFile, extra), { mode: 0o755 });
+    const env = envWithStubs(directory, { only: true });
+    await expect(runCommand({ command: "wrapper", args: [] }, { ...options, env })).rejects.toMatchObject(failure);
+    const child = Number((await readFile(pidFile, "utf8")).trim());
+    try {
+      await expect.poll(() => isRunning(child), { timeout: 10_000 }).toBe(false);
+    } finally {
+      if (await isRunning(child)) process.kill(child, "SIGKILL");
+    }
   }, 30_000);
 });
 
