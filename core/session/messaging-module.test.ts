@@ -3,14 +3,14 @@ import { SteerAfterRunEndedError } from "../agent/runtime/session/late-steering.
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { text } from "../../test/model-server/index.js";
+import { text, toolCall } from "../../test/model-server/index.js";
 import { useModelServer } from "../../test/model-server/use-model-server.js";
-import { closeOpenDatabases, waitUntil } from "../agent/runtime/provider/test-fixtures/provider-fixtures.js";
+import { closeOpenDatabases, settled as runnerReleased, waitUntil } from "../agent/runtime/provider/test-fixtures/provider-fixtures.js";
 import { createSessionCompactionNotificationMessage, getSessionCompactionNotificationStatus } from "../contracts/index.js";
 import { spawnTsNode } from "../../test/child-process.js";
 import { getLastUserMessage, getTranscriptBeforeUserMessage, isManualCompactCommand } from "./messaging-history.js";
 import { backgroundEventPromptPrefix, isBackgroundEventPromptMessage } from "./background-events.js";
-import { SESSION_RUN_CANCELLED_ERROR, sessionMessagingErrorMessages } from "./messaging-module.js";
+import { SESSION_RUN_CANCELLED_ERROR, sessionMessagingErrorMessages, type SessionMessagingModuleOptions } from "./messaging-module.js";
 import { SkillManager } from "./skill-library.js";
 import { registerProject } from "../db/projects/test-fixtures/repository.js";
 import { assistantMessage, userMessage } from "./test-fixtures/session-fixtures.js";
@@ -557,6 +557,81 @@ describe("histories", () => {
     await f.send({ content: "two" });
     await settled(f);
     expect(modelOf(1)).toBe("loop-main");
+  });
+});
+
+describe("after a compaction the runtime ran", () => {
+  // A window small enough that the runtime compacts these histories on its own.
+  const smallWindow = (base: SessionMessagingModuleOptions): Partial<SessionMessagingModuleOptions> => ({
+    runtime: { ...base.runtime, sendUserMessage: (input) => base.runtime.sendUserMessage({ ...input, model: { ...input.model, contextWindow: 14_000 } as never }) },
+  });
+  const bodyOf = (index: number) => JSON.stringify((turns.requests[index]!.body as { messages: unknown[] }).messages);
+  const compactions = (f: MessagingFixture) => f.page.filter((event) => event.type === "session.compaction").map((event) => (event.payload as { status: string }).status);
+
+  it("edits the last message a compaction at the start of its turn kept: the edited turn starts from the visible history before it", async () => {
+    const f = await fixture({ overrides: smallWindow });
+    const long = (i: number) => `answer ${i} `.repeat(1000);
+    await f.store([userMessage("question 0"), assistantMessage(long(1)), userMessage("question 2"), assistantMessage(long(3)), userMessage("question 4"), assistantMessage(long(5))]);
+    turns.enqueue({ blocks: [text("## 用户目标\nTHE_FIRST_SUMMARY")] }, { blocks: [text("first answer")] });
+    await f.send({ content: "hello" });
+    await waitUntil(() => f.statuses().includes("completed"));
+    expect(compactions(f)).toEqual(["running", "completed"]);
+    // The compaction's list keeps the user messages, "hello" among them, before its summary.
+    expect(JSON.stringify(await f.messaging.buildInitialMessages(f.session.id, await f.stored()))).toContain('"hello"');
+
+    turns.enqueue({ blocks: [text("## 用户目标\nTHE_SECOND_SUMMARY")] }, { blocks: [text("edited answer")] });
+    const before = turns.requests.length;
+    f.page.length = 0;
+    await f.send({ content: "hello, edited", replaceLastUserMessage: true });
+    await waitUntil(() => f.statuses().includes("completed"));
+    // The whole visible history is too long again, so it is summarised afresh, answers included.
+    expect(compactions(f)).toEqual(["running", "completed"]);
+    expect(turns.requests).toHaveLength(before + 2);
+    const summarised = bodyOf(before);
+    expect(summarised).toContain("answer 1 answer 1");
+    expect(summarised).toContain("answer 5 answer 5");
+    expect(summarised).not.toContain("first answer");
+    const turn = bodyOf(before + 1);
+    expect(turn).toContain("THE_SECOND_SUMMARY");
+    expect(turn).toContain("hello, edited");
+    expect(turn).not.toContain("first answer");
+    const shape = (await f.stored()).map((message) => `${message.role}:${getTranscriptTextContent(message).slice(0, 10)}`);
+    expect(shape.filter((entry) => !entry.startsWith("assistant:上下文")).slice(-3)).toEqual(["assistant:answer 5 a", "user:hello, edi", "assistant:edited ans"]);
+    expect((await f.repo.sessionManager.getTranscriptSinceLatestCompaction(f.session.id)).compactionSummary).toContain("THE_SECOND_SUMMARY");
+  });
+
+  it.each([
+    { name: "a clone", copy: (f: MessagingFixture) => f.repo.cloneSession(f.projectId, f.session.id) },
+    { name: "a fork at the head", copy: (f: MessagingFixture) => f.repo.forkSession(f.projectId, f.session.id) },
+  ])("$name of a session whose last compaction ran inside a turn hands the model that turn's request and tool results", async ({ copy }) => {
+    const f = await fixture({ overrides: smallWindow });
+    await f.store([userMessage("question 0"), assistantMessage("answer 1"), userMessage("question 2"), assistantMessage("answer 3")]);
+    await writeFile(join(f.session.cwd, "big.txt"), Array.from({ length: 1500 }, (_, i) => `line${i} alpha beta gamma delta`).join("\n"));
+    turns.enqueue(
+      // The reported usage puts the turn over the window after its tool call.
+      { blocks: [text("reading"), toolCall({ id: "call_read_1", name: "read", args: { path: "big.txt" } })], usage: { input: 11000, output: 20 } },
+      { blocks: [text("## 用户目标\nSUMMARY_OF_EARLIER_TURNS")] },
+      { blocks: [text("FINAL_ANSWER_ONE")] },
+    );
+    await f.send({ content: "REQUEST_OF_THE_TURN: please read big.txt" });
+    await waitUntil(() => f.statuses().includes("completed"));
+    expect(compactions(f)).toEqual(["running", "completed"]);
+    const source = await f.messaging.buildInitialMessages(f.session.id, await f.stored());
+    expect(JSON.stringify(source)).toContain("REQUEST_OF_THE_TURN");
+
+    const target = await copy(f);
+    const copied = (await f.repo.listSessionTranscript(target.id, f.projectId)) as unknown as SessionMessage[];
+    expect(await f.messaging.buildInitialMessages(target.id, copied)).toEqual(source);
+    turns.enqueue({ blocks: [text("COPY_REPLY")] });
+    const before = turns.requests.length;
+    await f.messaging.send({ projectId: f.projectId, sessionId: target.id, content: "what did I ask you to read?" }, f.emit);
+    await waitUntil(() => f.page.some((event) => event.type === "session.status" && event.payload.sessionId === target.id && event.payload.status === "completed"));
+    await runnerReleased(f.provider, target.id);
+    expect(turns.requests).toHaveLength(before + 1);
+    const sent = bodyOf(before);
+    expect(sent).toContain("REQUEST_OF_THE_TURN");
+    expect(sent).toContain("line10 alpha");
+    expect(sent).toContain("SUMMARY_OF_EARLIER_TURNS");
   });
 });
 

@@ -300,11 +300,14 @@ export class SessionMessagingModule {
     const rerunsHiddenTurn = hiddenTarget !== undefined;
     const target = hiddenTarget ?? shownTarget;
     const visibleTranscript = stripSessionCompactionNotifications(getTranscriptBeforeUserMessage(stored, target));
-    const compacted = await this.buildInitialMessages(session.id, stored);
+    const { messages: compacted, replacedCount } = await this.compactedHistory(session.id, stored);
     const compactedBefore = getTranscriptBeforeUserMessage(compacted, target);
     // A target the latest compaction replaced is only in the visible history: the compacted one
-    // would still hand the model the exchange being edited, as itself or as its summary.
-    const existing = target && compactedBefore.length === compacted.length ? visibleTranscript : compactedBefore;
+    // would still hand the model the exchange being edited, as itself or as its summary. A target
+    // kept inside the compaction's own list has that list's summary and answers after it, so
+    // cutting there would leave only the user messages before it.
+    const replacedTarget = compactedBefore.length === compacted.length || compactedBefore.length < replacedCount;
+    const existing = target && replacedTarget ? visibleTranscript : compactedBefore;
     // The hidden prompt goes again as the background turn sent it: no display text, mentions or
     // skills of the shown message, no goal taken from it, and it never becomes the last prompt.
     const content = hiddenTarget ? getUserRequestText(hiddenTarget) : input.content;
@@ -590,14 +593,21 @@ export class SessionMessagingModule {
   }
 
   async buildInitialMessages(sessionId: string, transcriptWithNotifications: readonly SessionMessage[]): Promise<SessionMessage[]> {
+    return (await this.compactedHistory(sessionId, transcriptWithNotifications)).messages;
+  }
+
+  /** The history a run starts from, with how many of its first messages stand in for what the latest compaction replaced. */
+  private async compactedHistory(sessionId: string, transcriptWithNotifications: readonly SessionMessage[]): Promise<{ messages: SessionMessage[]; replacedCount: number }> {
     const { getTranscriptSinceLatestCompaction } = this.options;
-    if (!getTranscriptSinceLatestCompaction) return stripSessionCompactionNotifications(transcriptWithNotifications);
+    if (!getTranscriptSinceLatestCompaction) return { messages: stripSessionCompactionNotifications(transcriptWithNotifications), replacedCount: 0 };
     const since = await getTranscriptSinceLatestCompaction(sessionId);
-    const after = since.messages as unknown as SessionMessage[];
-    if (since.replacementMessages) return stripSessionCompactionNotifications([...(since.replacementMessages as unknown as SessionMessage[]), ...after]);
-    const messages = stripSessionCompactionNotifications(after);
-    if (since.compactionSummary === null || since.compactionSummary === undefined) return messages;
-    return [{ role: "user", content: since.compactionSummary, timestamp: 0 } as SessionMessage, ...messages];
+    const after = stripSessionCompactionNotifications(since.messages as unknown as SessionMessage[]);
+    if (since.replacementMessages) {
+      const replaced = stripSessionCompactionNotifications(since.replacementMessages as unknown as SessionMessage[]);
+      return { messages: [...replaced, ...after], replacedCount: replaced.length };
+    }
+    if (since.compactionSummary === null || since.compactionSummary === undefined) return { messages: after, replacedCount: 0 };
+    return { messages: [{ role: "user", content: since.compactionSummary, timestamp: 0 } as SessionMessage, ...after], replacedCount: 1 };
   }
 
   async clearRunningCompaction(session: WorkspaceSession, emitWorkspaceEvent: WorkspaceEventEmitter | undefined, isCurrentRun: CurrentRunCheck): Promise<void> {

@@ -577,7 +577,7 @@ describe("walks, look-ups and forks", () => {
     await expect(store.forkSessionEntries({ sourceSessionId: S, targetSessionId: "t", entryId: "side" })).rejects.toThrow("Session entry not found: side");
   });
 
-  it("forks a branch root first under new ids, compactions summary-only, leaving the source alone", async () => {
+  it("forks a branch root first under new ids, compactions with their replacement history, leaving the source alone", async () => {
     const { store, db, clock } = await setup();
     await store.replaceTranscript({ sessionId: S, provider: "agent", messages: conversation(2) });
     await store.appendCompactionSummary({ sessionId: S, provider: "agent", summary: "sum", tokensBefore: 50, tokensAfter: 5, replacementMessages: [user(3)] });
@@ -596,9 +596,9 @@ describe("walks, look-ups and forks", () => {
     expect(copies.every((entry) => entry.updatedAt === forkedAt)).toBe(true);
     expect(copies.some((entry) => source.some((original) => original.id === entry.id))).toBe(false);
     expect(copies.map((entry) => entry.parentId)).toEqual([null, ...copies.slice(0, -1).map((entry) => entry.id)]);
-    expect(copies[2]).toMatchObject({ type: "compaction", summary: "sum", tokensBefore: 50, tokensAfter: 5 });
-    expect(copies[2]).not.toHaveProperty("replacementMessages");
-    expect(copies[2]).not.toHaveProperty("replacementMessagesHash");
+    // A copy resumes a compaction made inside a turn as the source does, from the turn it kept.
+    expect(copies[2]).toMatchObject({ type: "compaction", summary: "sum", tokensBefore: 50, tokensAfter: 5, replacementMessages: [user(3)], replacementMessagesHash: hashJson([user(3)]) });
+    expect(await store.getTranscriptSinceLatestCompaction("target")).toEqual(await store.getTranscriptSinceLatestCompaction(S));
     expect(await store.listTranscript("target")).toEqual(await store.listTranscript(S));
     expect(await entryRows(db, S)).toEqual(sourceRows);
     expect(await headRow(db, S)).toEqual(sourceHead);

@@ -465,7 +465,14 @@ export class SessionTranscriptStore {
       const payloadJson = isMessageEntry(entry)
         ? messagePayloadJson(entry.message)
         : isCompactionEntry(entry)
-          ? compactionPayloadJson({ summary: entry.summary, tokensBefore: entry.tokensBefore, tokensAfter: entry.tokensAfter })
+          ? compactionPayloadJson({
+              summary: entry.summary,
+              tokensBefore: entry.tokensBefore,
+              tokensAfter: entry.tokensAfter,
+              // Copied unchanged, so the hash still holds: a copy resumes a mid-turn compaction as its source does.
+              replacementMessages: entry.replacementMessages,
+              replacementMessagesHash: entry.replacementMessagesHash,
+            })
           : entry.payloadJson;
       await trx
         .insertInto("sessionEntries")
