@@ -142,6 +142,51 @@ describe("rollout budget", () => {
   });
 });
 
+describe("rollout budget across runtimes of one session", () => {
+  const reminderOf = (index: number) => requestTexts(index).filter((entry) => entry.startsWith("[trelvo token budget]"));
+
+  // The reply that crosses the threshold ends its turn; a stop, idle release or restart may build a
+  // new runtime before the next one.
+  it.each([{ rebuilt: false }, { rebuilt: true }])(
+    "reminds once, on the turn after the reply that crossed a threshold (runtime rebuilt: $rebuilt)",
+    async ({ rebuilt }) => {
+      const manager = await openSessionManager();
+      const budget = rolloutBudgetFor(manager, `root-next-turn-${rebuilt}`, { limit: 1000, reminderThresholds: [2000, 1000, 500, 200] });
+      const options = (initialMessages?: AgentMessage[]) => baseOptions({ sessionId: "budget-next-turn", rolloutBudget: budget, initialMessages });
+      let runtime = await startRuntime(options());
+      server.enqueue({ blocks: [text("long answer")], usage: { input: 0, output: 600 } }, { blocks: [text("next answer")] }, { blocks: [text("third answer")] });
+      for (const prompt of ["go", "again", "once more"]) {
+        if (rebuilt && prompt !== "go") {
+          const transcript = runtime.getTranscript();
+          await runtime.stop();
+          runtime = await startRuntime(options(transcript));
+        }
+        await runtime.prompt({ prompt });
+      }
+      // Neither the limit itself nor a threshold above it is ever crossed.
+      expect([reminderOf(0), reminderOf(1), reminderOf(2)]).toEqual([
+        [],
+        ["[trelvo token budget]\n会话树剩余加权 token 约 400；已触及提醒阈值 500。请优先完成当前目标，必要时先保存要点再继续。"],
+        [],
+      ]);
+    },
+  );
+
+  it.each([
+    { state: "untouched", used: 0 },
+    { state: "above every threshold below the limit", used: 400 },
+  ])("gives a new runtime no reminder when the budget is $state", async ({ used }) => {
+    const manager = await openSessionManager();
+    await manager.recordAgentRolloutUsage({ rootSessionId: "root-quiet", usage: { outputTokens: used }, limit: 1000 });
+    const runtime = await startRuntime(
+      baseOptions({ rolloutBudget: rolloutBudgetFor(manager, "root-quiet", { limit: 1000, reminderThresholds: [2000, 1000, 500] }) }),
+    );
+    server.enqueue({ blocks: [text("answer")] });
+    await runtime.prompt({ prompt: "go" });
+    expect(reminderOf(0)).toEqual([]);
+  });
+});
+
 describe("rollout budget of attempts that gave no answer", () => {
   it.each(["anthropic-messages", "openai-completions", "openai-responses"] as const)(
     "%s: charges an empty reply that was retried as well as the answer",
@@ -578,6 +623,67 @@ describe("context-window recovery", () => {
     // The next call carries its own reminder, not the rejected call's as well.
     await runtime.prompt({ prompt: "later question" });
     expect(reminderCount(2)).toBe(1);
+  });
+
+  // A 400 for a call of a running turn: the recovery keeps the turn's tool call and result, also
+  // when the call ended with reminders (user messages that must not pass for the turn's start).
+  it.each([
+    { carried: "no reminder", marker: null, counts: [0, 0, 0], firstReply: {}, extra: () => ({}) },
+    {
+      carried: "a time reminder",
+      marker: "[trelvo 当前时间提醒]",
+      counts: [1, 1, 1],
+      firstReply: {},
+      extra: () => ({ timeReminder: { enabled: true, intervalSeconds: 0 } }),
+    },
+    {
+      carried: "a budget reminder",
+      marker: "[trelvo token budget]",
+      counts: [0, 1, 1],
+      firstReply: { usage: { input: 0, output: 600 } },
+      extra: (manager: SessionManager) => ({ rolloutBudget: rolloutBudgetFor(manager, "root-recovery", { limit: 1000, reminderThresholds: [500] }) }),
+    },
+    {
+      // The call's large arguments bring the second request, not the first, within the threshold.
+      carried: "a context-window reminder",
+      marker: "[trelvo 上下文预算提醒]",
+      counts: [0, 1, 1],
+      firstReply: {},
+      args: { pad: "x".repeat(40_000) },
+      extra: () => ({}),
+      reminderThresholdTokens: 194_000,
+    },
+  ])("keeps the running turn's tool call and result when the rejected call carried $carried", async (row) => {
+    const manager = await openSessionManager();
+    const runtime = await startRuntime(
+      baseOptions({
+        sessionId: "recovery-mid-turn",
+        initialMessages: history(),
+        timeReminder: { enabled: false },
+        compaction: compactionOptionsFor(manager, {
+          keepRecentTokens: 10,
+          summarizeMessages: async () => ({ summary: "recovered summary" }),
+          ...(row.reminderThresholdTokens ? { reminderThresholdTokens: row.reminderThresholdTokens } : {}),
+        }),
+        ...row.extra(manager),
+      }),
+    );
+    server.enqueue(
+      { blocks: [toolCall({ id: "c1", name: "missing_tool", args: row.args ?? {} })], ...row.firstReply },
+      overflow,
+      { blocks: [text("done")] },
+    );
+    await runtime.prompt({ prompt: "go" });
+    expect(server.requests).toHaveLength(3);
+    type ToolBody = { messages: Array<{ role: string; tool_call_id?: string; tool_calls?: Array<{ id: string }> }> };
+    const retried = server.requests[2].body as ToolBody;
+    expect(allRequestText(2)).toContain("recovered summary");
+    expect(retried.messages.filter((message) => message.role === "tool").map((message) => message.tool_call_id)).toEqual(["c1"]);
+    expect(retried.messages.flatMap((message) => message.tool_calls ?? []).map((call) => call.id)).toEqual(["c1"]);
+    // The rejected call's reminder goes with its retry, once, and stays out of the conversation.
+    const marked = (index: number) => (row.marker ? requestTexts(index).filter((entry) => entry.startsWith(row.marker)).length : 0);
+    expect([marked(0), marked(1), marked(2)]).toEqual(row.counts);
+    expect(runtime.getTranscript().some((message) => row.marker !== null && messageText(message).startsWith(row.marker))).toBe(false);
   });
 
   it("leaves the normal retry rules when compaction changes nothing", async () => {

@@ -409,15 +409,19 @@ export class RuntimeModelCallHooks {
     const visible = this.publisher.buildVisibleTranscript();
     const callMessages = context.messages as AgentMessage[];
     const requestContext = this.requestContext(model, context.systemPrompt, context.tools as AgentTool<any>[] | undefined);
-    const result = await this.compactForModel(callMessages, model, requestContext, { providerContextWindowExceeded: true, force: true, signal });
-    if (result.requestLimitError) throw new Error(result.requestLimitError);
-    if (sameMessages(result.messages, callMessages)) return false;
-    this.publisher.preserveVisibleTranscript(visible);
-    callMessages.splice(0, callMessages.length, ...result.messages);
-    // This call's reminders may be kept as recent messages: they belong to the retried request
-    // only, never to the loop's history and the conversation.
+    // This call's reminders, user messages at its end, belong to the retried request only, never to
+    // the loop's history and the conversation. Compacted with the rest, the last of them would pass
+    // for the start of the running turn and its tool calls and results would go into the summary.
     const reminders = new Set(this.callReminders);
-    const history = result.messages.filter((message) => !reminders.has(message));
+    const own = callMessages.filter((message) => !reminders.has(message));
+    const callOnly = callMessages.filter((message) => reminders.has(message));
+    const phase = roleOf(own[own.length - 1]) === "toolResult" ? "mid-turn" : "pre-turn";
+    const result = await this.compactForModel(own, model, requestContext, { phase, providerContextWindowExceeded: true, force: true, signal });
+    if (result.requestLimitError) throw new Error(result.requestLimitError);
+    if (sameMessages(result.messages, own)) return false;
+    this.publisher.preserveVisibleTranscript(visible);
+    const history = [...result.messages];
+    callMessages.splice(0, callMessages.length, ...history, ...callOnly);
     state.agent.state.messages = history;
     // The loop keeps a working copy of its list; it must continue from the recovered one too.
     if (this.loopList) {
@@ -453,6 +457,11 @@ export class RuntimeModelCallHooks {
     if (thresholds.length === 0) return null;
     if (state.lastBudgetSnapshot && snapshot) {
       state.pendingReminderThresholds.push(...crossedBudgetReminderThresholds(state.lastBudgetSnapshot, snapshot, thresholds));
+    } else if (snapshot && budget.store.claimReminder) {
+      // A new runtime cannot tell which reply crossed a threshold: it takes each one the budget is
+      // at or below as crossed, and the durable claim keeps one already sent silent.
+      const current = { ...snapshot, limit };
+      state.pendingReminderThresholds.push(...crossedBudgetReminderThresholds({ ...current, weightedTokensUsed: 0 }, current, thresholds));
     }
     state.lastBudgetSnapshot = snapshot;
 
