@@ -40,6 +40,9 @@ let app: RunningApplication;
 let mainWindow: ShellWindow;
 let page: Page;
 const exits: number[] = [];
+/** The process's listeners for the signals the application quits on; its quit leaves them as they were. */
+const signalListeners = () => ["SIGTERM", "SIGINT", "SIGHUP"].map((signal) => process.listenerCount(signal));
+let signalListenersBefore: number[];
 const audit = deferred();
 const auditStarted = deferred();
 const zoteroSync = deferred();
@@ -107,6 +110,7 @@ beforeAll(async () => {
     return runAudit.call(this);
   });
   forcedSyncs = vi.spyOn(WorkspaceService.prototype as { runZoteroSyncNow(input: unknown): Promise<unknown> }, "runZoteroSyncNow").mockReturnValue(zoteroSync.promise);
+  signalListenersBefore = signalListeners();
   app = await startApplication({ shell: { openExternalCommand: opener, systemColorScheme: "light" }, exit: (code) => void exits.push(code) });
   const outcome = await app.ready;
   if (outcome.status !== "running") throw new Error(`start-up ended with ${outcome.status}: ${JSON.stringify(outcome, (key, value) => (value instanceof Error ? value.stack : value))}`);
@@ -301,7 +305,7 @@ describe("the started application", () => {
     backend.script(1);
     await mainWindow.close();
     await expect.poll(() => exits, { timeout: 30_000 }).toEqual([0]);
-    expect([mainWindow.isDestroyed(), dispose.mock.calls.length, app.shell.isBrowserRunning]).toEqual([true, 1, false]);
+    expect([mainWindow.isDestroyed(), dispose.mock.calls.length, app.shell.isBrowserRunning, signalListeners()]).toEqual([true, 1, false, signalListenersBefore]);
     expect(service.journal.filter((entry) => entry.phase === "dispose").map((entry) => "step" in entry && entry.step)).toContain("token-broker");
     // Now the watchers stop.
     expect(tasks.detachedTaskMonitorTimers.size).toBe(0);

@@ -2,6 +2,7 @@
 // path and the quit. `startApplication` is what `npm start` runs; end-to-end tests run it in
 // their own process and reach the main window through the returned shell.
 import { existsSync } from "node:fs";
+import { constants as osConstants } from "node:os";
 import { join } from "node:path";
 import { setDesktopShellContext } from "../../common/desktop-shell-context.js";
 import { handleDatabaseMigrationFailure, isDamagedDatabaseError } from "../../db/migration-recovery.js";
@@ -57,6 +58,10 @@ export const browserProfileInUseDetail = "Dovrith已在另一个进程中运行�
 const quitDisposalWaitMs = 10_000;
 /** How long the quit waits for queued crash reports. */
 const quitCrashReportFlushMs = 2_000;
+/** A kill, Ctrl+C on `npm start` or a closed terminal: each quits as the last window's close does. */
+const quitSignals = ["SIGTERM", "SIGINT", "SIGHUP"] as const;
+/** A quit on a signal that has not ended the process by then (a window or chromium that hangs) ends it anyway. */
+const signalQuitWaitMs = 2 * quitDisposalWaitMs;
 
 export interface StartApplicationOptions {
   env?: NodeJS.ProcessEnv;
@@ -127,7 +132,37 @@ export async function startApplication(options: StartApplicationOptions = {}): P
   });
   setDesktopShellContext({ userDataDirectory: shell.getPath("userData") });
   const state = createBootState();
-  const exit = options.exit ?? ((code: number) => shell.exit(code));
+  const exitProcess = options.exit ?? ((code: number) => shell.exit(code));
+  // Every end takes the signal handlers along: a test's application in its own process leaves none.
+  const exit = (code: number) => {
+    removeSignalHandlers();
+    exitProcess(code);
+  };
+  // Without these a signal ends the process at once and every detached shell command runs on with
+  // nothing left to stop it. The windows go without asking: no one is there to answer at a kill.
+  // A second signal ends the process at once.
+  let signalled = false;
+  let signalTimer: NodeJS.Timeout | undefined;
+  const onQuitSignal = (signal: NodeJS.Signals) => {
+    if (signalled) {
+      exit(128 + (osConstants.signals[signal] ?? 0));
+      return;
+    }
+    signalled = true;
+    signalTimer = setTimeout(() => exit(1), signalQuitWaitMs);
+    signalTimer.unref();
+    state.isQuitRequested = true;
+    void Promise.all(shell.getAllWindows().map((window) => window.destroy()))
+      .then(() => shell.quit())
+      .catch((error: unknown) => {
+        writeProcessErrorLog("Quit on signal failed", { error, signal });
+        exit(1);
+      });
+  };
+  function removeSignalHandlers(): void {
+    for (const signal of quitSignals) process.off(signal, onQuitSignal);
+    clearTimeout(signalTimer);
+  }
   // 3
   initializeTrelvoSentry({ appVersion: shell.getVersion(), isE2eHeadless: isE2eHeadlessMode(env), isPackaged: shell.isPackaged, env });
   const pageEnvelopes = new PageEnvelopeForwarder({ getConfig: getTrelvoSentryConfig });
@@ -253,7 +288,13 @@ export async function startApplication(options: StartApplicationOptions = {}): P
   });
   // 9
   installWindowLifecycleHandlers({ app: shell, browserWindow: shell, createWindow });
-  await shell.start();
+  for (const signal of quitSignals) process.on(signal, onQuitSignal);
+  try {
+    await shell.start();
+  } catch (error) {
+    removeSignalHandlers();
+    throw error;
+  }
   return {
     shell,
     state,
@@ -262,6 +303,9 @@ export async function startApplication(options: StartApplicationOptions = {}): P
     get disposal() {
       return disposal;
     },
-    uninstall: removeHandlers,
+    uninstall: () => {
+      removeHandlers();
+      removeSignalHandlers();
+    },
   };
 }

@@ -1,8 +1,11 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { isProcessAlive, killQuietly } from "../../../../test/process-liveness.js";
-import { startShellProcess, stopLiveShellProcesses } from "./process-control.js";
+import { isProcessAlive, killQuietly, waitFor } from "../../../../test/process-liveness.js";
+import { useTempDir } from "../../../../test/temp-dir.js";
+import { startShellProcess, stopLiveShellProcesses, stopShellProcess } from "./process-control.js";
 import { resolveShellCommand } from "./shell-choice.js";
 
 const leftovers: number[] = [];
@@ -40,5 +43,45 @@ describe("stopLiveShellProcesses", () => {
       shells: shells.flatMap((started) => started.pids).filter(isProcessAlive),
       other: isProcessAlive(other.pid!),
     }).toEqual({ shells: [], other: true });
+  });
+});
+
+// A training that writes its own log (`python train.py > train.log 2>&1`): the shell around it
+// is the only holder of the pipes, and SIGTERM ends the shell at once.
+describe("stopping a command whose member writes only to its own file", () => {
+  const training = (onTerm: string) =>
+    `sh -c 'trap "${onTerm}" TERM; echo $$ > pid; while :; do sleep 0.1; done' > train.log 2>&1; echo after`;
+
+  async function startTraining(onTerm: string): Promise<{ child: ChildProcess; closed: Promise<unknown>; pid: number; cwd: string }> {
+    const cwd = await useTempDir("process-control-");
+    const child = startShellProcess(resolveShellCommand(training(onTerm)), { cwd, env: process.env });
+    const closed = once(child, "close");
+    leftovers.push(child.pid!);
+    const pidFile = join(cwd, "pid");
+    expect(await waitFor(() => existsSync(pidFile) && readFileSync(pidFile, "utf8").endsWith("\n"), 10_000)).toBe(true);
+    const pid = Number(readFileSync(pidFile, "utf8"));
+    leftovers.push(pid);
+    return { child, closed, pid, cwd };
+  }
+
+  const stops = [
+    ["the task's stop", (child: ChildProcess, closed: Promise<unknown>, graceMs: number) => stopShellProcess(child, closed, graceMs)],
+    ["the quit's stop of every live shell", (_child: ChildProcess, _closed: Promise<unknown>, graceMs: number) => stopLiveShellProcesses(graceMs)],
+  ] as const;
+
+  it.each(stops)("%s kills a member that ignores TERM once the grace is over", async (_name, stop) => {
+    const { child, closed, pid } = await startTraining("");
+    await stop(child, closed, 200);
+    expect({ trainingAlive: isProcessAlive(pid) }).toEqual({ trainingAlive: false });
+  });
+
+  it.each(stops)("%s lets a member that cleans up on TERM finish before it resolves", async (_name, stop) => {
+    const { child, closed, pid, cwd } = await startTraining("sleep 0.2; echo saved > saved; exit 0");
+    await stop(child, closed, 10_000);
+    const saved = join(cwd, "saved");
+    expect({ trainingAlive: isProcessAlive(pid), saved: existsSync(saved) ? readFileSync(saved, "utf8") : null }).toEqual({
+      trainingAlive: false,
+      saved: "saved\n",
+    });
   });
 });

@@ -2,6 +2,7 @@
 // group, so a signal reaches the pipeline and every child the command started, not only the
 // shell; Windows keeps the single-process kill.
 import { spawn, type ChildProcess } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import type { ShellCommandSpec } from "./shell-choice.js";
 
 const usesProcessGroups = process.platform !== "win32";
@@ -54,26 +55,85 @@ export const SHELL_STOP_GRACE_MS = 3000;
 /**
  * SIGTERM, and SIGKILL to the group when the process has not closed within the grace period;
  * resolves once it closed. A task reported stopped that runs on (it traps or ignores TERM) has
- * no handle left to stop it. `closed` settles when the process has closed. Past the KILL only
- * what left the group can hold the pipes open: the wait ends after a second grace period.
+ * no handle left to stop it. `closed` settles when the process has closed. On POSIX systems the
+ * group must be empty as well: a member that writes to a file of its own holds none of the pipes
+ * and outlives the shell. Past the KILL only what left the group can hold the pipes open: the
+ * wait ends after a second grace period.
  */
 export async function stopShellProcess(child: ChildProcess, closed: Promise<unknown>, graceMs = SHELL_STOP_GRACE_MS): Promise<void> {
-  if (child.pid === undefined) return;
+  const pid = child.pid;
+  if (pid === undefined) return;
   terminateShellProcess(child);
-  if (await closesWithin(closed, graceMs)) return;
+  if (await endsWithin(pid, closed, graceMs)) return;
   signalShellProcess(child, "SIGKILL");
-  await closesWithin(closed, graceMs);
+  await endsWithin(pid, closed, graceMs);
 }
 
-function closesWithin(closed: Promise<unknown>, ms: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), ms);
-    const done = () => {
-      clearTimeout(timer);
-      resolve(true);
-    };
-    closed.then(done, done);
+/** How often a stop looks whether the shell's group still has members. */
+const GROUP_POLL_MS = 25;
+
+/** Whether the process closed and, where it leads a group, the group emptied, within `ms`. */
+async function endsWithin(pid: number, closed: Promise<unknown>, ms: number): Promise<boolean> {
+  let graceTimer: NodeJS.Timeout | undefined;
+  const graceOver = new Promise<false>((resolve) => {
+    graceTimer = setTimeout(() => resolve(false), ms);
   });
+  try {
+    const settled = closed.then(
+      () => true as const,
+      () => true as const,
+    );
+    if (!(await Promise.race([settled, graceOver]))) return false;
+    if (!usesProcessGroups) return true;
+    while (groupHasLiveMembers(pid)) {
+      let pollTimer: NodeJS.Timeout | undefined;
+      const polled = new Promise<true>((resolve) => {
+        pollTimer = setTimeout(() => resolve(true), GROUP_POLL_MS);
+      });
+      const inGrace = await Promise.race([polled, graceOver]);
+      clearTimeout(pollTimer);
+      if (!inGrace) return false;
+    }
+    return true;
+  } finally {
+    clearTimeout(graceTimer);
+  }
+}
+
+function groupHasLiveMembers(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+  } catch (error) {
+    // EPERM: a member is there that this process may not signal.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+  return process.platform !== "linux" || linuxGroupHasLiveMember(pgid);
+}
+
+/**
+ * A group of zombies only has ended: an orphan waits for init to reap it, which a container's
+ * init may do late or never, and the stop would wait out both grace periods.
+ */
+function linuxGroupHasLiveMember(pgid: number): boolean {
+  let names: string[];
+  try {
+    names = readdirSync("/proc");
+  } catch {
+    return true;
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, "utf8");
+    } catch {
+      continue; // gone meanwhile
+    }
+    // After the name in parentheses: state, parent pid, process group.
+    const [state, , group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (Number(group) === pgid && state !== "Z" && state !== "X") return true;
+  }
+  return false;
 }
 
 function signalShellProcess(child: ChildProcess, signal: NodeJS.Signals): void {
