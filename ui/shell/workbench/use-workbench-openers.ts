@@ -7,7 +7,7 @@ import { useMemo } from "react";
 import type { SessionMention } from "../../../core/contracts/index.js";
 import { fileDisplayNameFromPath } from "../../conversation/file-display.js";
 import { useStableCallback } from "../../conversation/use-stable-callback.js";
-import { fileTabId, type WorkbenchTab } from "../../views/workbench-tab-ids.js";
+import { fileTabId, fileTabIdToPaperTabId, type WorkbenchTab } from "../../views/workbench-tab-ids.js";
 import { toast } from "../app/toast.js";
 import { desktopApi } from "../bridge/index.js";
 import { workbenchFailureText } from "./failure-text.js";
@@ -36,7 +36,10 @@ export function useWorkbenchOpeners(options: WorkbenchOpenersOptions): Workbench
     }
     const trimmed = path.trim();
     if (trimmed === "") return;
-    options.openTab({ id: fileTabId(trimmed), label: fileDisplayNameFromPath(trimmed), kind: "file" });
+    // A paper's stored PDF opens under the id a reload gives its tab, so it never gets a second one.
+    const id = fileTabId(trimmed);
+    const paperId = fileTabIdToPaperTabId(id);
+    options.openTab({ id: paperId, label: fileDisplayNameFromPath(trimmed), kind: paperId === id ? "file" : "paper" });
   });
 
   const onOpenMention = useStableCallback((mention: SessionMention) => {

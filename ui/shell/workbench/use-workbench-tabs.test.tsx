@@ -167,6 +167,71 @@ describe("browser state", () => {
     expect(errors).toEqual(["切换浏览器标签失败"]);
   });
 
+  describe("while the page closes views one by one", () => {
+    // A back end like the tab manager: each close reports the views left, each report a message of its own.
+    let views: ReturnType<typeof snapshot>[];
+    let reports: unknown[];
+    const report = () => ({ tabs: views.map((item) => ({ ...item })), activeTabId: null });
+    beforeEach(() => {
+      views = ["v1", "v2", "v3"].map((id) => snapshot(id));
+      reports = [];
+      scripted.script("listBrowserTabs", report);
+      scripted.script("closeBrowserTab", (payload) => {
+        views = views.filter((item) => item.id !== (payload as { tabId: string }).tabId);
+        reports.push(report());
+        return report();
+      });
+    });
+
+    async function deliverReports(view: Awaited<ReturnType<typeof mount>>, shown: string[][]) {
+      await act(() => settle());
+      while (reports.length > 0) {
+        const next = reports.shift();
+        await act(async () => scripted.push("onBrowserTabsChanged", next));
+        shown.push(view.ids());
+      }
+    }
+
+    it.each([
+      { close: "all", run: (view: Awaited<ReturnType<typeof mount>>) => view.result.current.closeAllTabs(), left: [] as string[] },
+      { close: "others", run: (view: Awaited<ReturnType<typeof mount>>) => view.result.current.closeOtherTabs("browser:v2"), left: ["browser:v2"] },
+    ])("closed views never come back (close $close)", async ({ run, left }) => {
+      const view = await mount();
+      expect(view.ids()).toEqual(["browser:v1", "browser:v2", "browser:v3"]);
+      act(() => run(view));
+      const shown = [view.ids()];
+      await deliverReports(view, shown);
+      expect(shown.every((ids) => JSON.stringify(ids) === JSON.stringify(left))).toBe(true);
+      expect(stored("p1").tabs.map((tab: { browserUrl?: string }) => tab.browserUrl)).toEqual(left.map((id) => `https://${id.slice("browser:".length)}.test/`));
+      // Views the back end opens later still show.
+      views.push(snapshot("v9"));
+      act(() => scripted.push("onBrowserTabsChanged", report()));
+      expect(view.ids()).toEqual([...left, "browser:v9"]);
+    });
+
+    it("the next project neither shows nor stores the old project's views", async () => {
+      store({ p2: { activeTabId: "file:x.txt", tabs: [file("x.txt")] } });
+      const view = await mount();
+      const shown: string[][] = [];
+      view.rerender({ projectId: "p2", hasZoteroItemsTab: false });
+      shown.push(view.ids());
+      await deliverReports(view, shown);
+      expect(callsOf("closeBrowserTab")).toEqual([{ tabId: "v1" }, { tabId: "v2" }, { tabId: "v3" }]);
+      expect(shown.filter((ids) => JSON.stringify(ids) !== JSON.stringify(["file:x.txt"]))).toEqual([]);
+      expect(stored("p2")).toEqual({ activeTabId: "file:x.txt", tabs: [file("x.txt")] });
+    });
+
+    it("a view whose close failed shows again on the next report", async () => {
+      scripted.script("closeBrowserTab", () => Promise.reject(new Error("")));
+      const view = await mount();
+      act(() => view.result.current.closeTab("browser:v1"));
+      await act(() => settle());
+      expect(errors).toEqual(["关闭浏览器标签失败"]);
+      act(() => scripted.push("onBrowserTabsChanged", report()));
+      expect(view.ids()).toEqual(["browser:v2", "browser:v3", "browser:v1"]);
+    });
+  });
+
   it("shows the first list's failure", async () => {
     scripted.script("listBrowserTabs", () => {
       throw new Error("");

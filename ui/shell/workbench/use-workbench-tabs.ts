@@ -176,6 +176,9 @@ export function useWorkbenchTabs(options: WorkbenchTabsOptions): WorkbenchTabsCo
   // Replaced (not emptied) on a project switch, so late answers only touch the sets of their own load.
   const restoringRef = useRef(new Set<string>());
   const cancelledRef = useRef(new Set<string>());
+  // Views the page asked the back end to close: reports still listing them come in between
+  // the closes and must not bring them back (nor into the next project's strip).
+  const closingViewsRef = useRef(new Set<string>());
 
   const update = (change: (current: TabsState) => TabsState) => {
     const next = change(stateRef.current);
@@ -190,11 +193,20 @@ export function useWorkbenchTabs(options: WorkbenchTabsOptions): WorkbenchTabsCo
     ...stateRef.current.tabs,
   ];
 
+  const closeView = (viewId: string) => {
+    closingViewsRef.current.add(viewId);
+    desktopApi.closeBrowserTab({ tabId: viewId }).catch((error: unknown) => {
+      // The view lives on; the next report may show it again.
+      closingViewsRef.current.delete(viewId);
+      showFailure("关闭浏览器标签失败")(error);
+    });
+  };
+
   const applyClose = (ids: readonly string[], proposedActiveId: string) => {
     const closing = new Set(ids.filter((id) => id !== PROJECT_META_TAB_ID));
     for (const id of closing) {
       const viewId = parseBrowserTabId(id);
-      if (viewId !== null) desktopApi.closeBrowserTab({ tabId: viewId }).catch(showFailure("关闭浏览器标签失败"));
+      if (viewId !== null) closeView(viewId);
       else if (isRestoredBrowserTabId(id)) cancelledRef.current.add(id);
       else if (id === ZOTERO_ITEMS_TAB_ID) optionsRef.current.onCloseZoteroItems();
     }
@@ -305,7 +317,13 @@ export function useWorkbenchTabs(options: WorkbenchTabsOptions): WorkbenchTabsCo
 
   const applyBrowserState = useStableCallback((value: unknown) => {
     const browserState = readBrowserState(value);
-    if (browserState) update((current) => ({ ...current, ...applyBrowserTabState(current, browserState) }));
+    if (!browserState) return;
+    const closing = closingViewsRef.current;
+    const listed = new Set(browserState.tabs.map((tab) => tab.id));
+    for (const viewId of closing) if (!listed.has(viewId)) closing.delete(viewId);
+    const shown: BrowserTabsState = { ...browserState, tabs: browserState.tabs.filter((tab) => !closing.has(tab.id)) };
+    if (shown.focusTabId !== undefined && closing.has(shown.focusTabId)) delete shown.focusTabId;
+    update((current) => ({ ...current, ...applyBrowserTabState(current, shown) }));
   });
 
   // Project switch; also the first load.
@@ -314,7 +332,10 @@ export function useWorkbenchTabs(options: WorkbenchTabsOptions): WorkbenchTabsCo
     const previousIds = stateRef.current.tabs.map((tab) => tab.id);
     for (const id of previousIds) {
       const viewId = parseBrowserTabId(id);
-      if (viewId !== null) desktopApi.closeBrowserTab({ tabId: viewId }).catch(() => undefined);
+      if (viewId === null) continue;
+      // A failed close leaves an orphan view; it stays out of the next project's strip either way.
+      closingViewsRef.current.add(viewId);
+      desktopApi.closeBrowserTab({ tabId: viewId }).catch(() => undefined);
     }
     const loaded = loadProjectTabs(projectId);
     // Reopens in flight stay marked across loads (their keys name the project): a project that is

@@ -5,7 +5,7 @@ import { MemoryRouter } from "react-router";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SessionMention, WorkspaceTranscriptMessage } from "../../../core/contracts/index.js";
 import { installScriptedBridge, type ScriptedBridge } from "../../../test/page/scripted-bridge.js";
-import { project, session } from "../../../test/page/workspace-fixtures.js";
+import { project, session, settle } from "../../../test/page/workspace-fixtures.js";
 import { writeStoredProjectTabs } from "../../views/stored-workbench-tabs.js";
 import { WORKBENCH_TABS_STORAGE_KEY } from "../../views/workbench-tab-ids.js";
 import { createSessionRuntimeState } from "../store/workspace-state.js";
@@ -296,5 +296,37 @@ describe("workbench openers", () => {
     hook.rerender();
     act(() => hook.result.current.onOpenMention(mention("file", "docs/b.md")));
     expect(openTab).toHaveBeenCalledTimes(1);
+  });
+
+  it("a paper's stored PDF opened again after a reload keeps its one tab, as the reload names it", async () => {
+    const tabsModule = await import("./use-workbench-tabs.js");
+    const pdf = ".trelvo/papers/originals/paper_0123456789abcdef.pdf";
+    // The tabs controller and the opener wired as the screen does; each mount is a page load.
+    const load = async () => {
+      const hook = renderHook(() => {
+        const tabs = tabsModule.useWorkbenchTabs({
+          projectId: "p1",
+          hasZoteroItemsTab: false,
+          onTabsClosed: () => undefined,
+          onCloseZoteroItems: () => undefined,
+          onOpenProjectFile: (path) => opened.onOpenProjectFile(path),
+        });
+        const opened = openers.useWorkbenchOpeners({ projectId: "p1", openTab: tabs.openTab, selectModule: vi.fn() });
+        return { tabs, opened };
+      });
+      await act(() => settle());
+      return hook;
+    };
+    const first = await load();
+    act(() => first.result.current.opened.onOpenProjectFile(pdf));
+    act(() => first.result.current.opened.onOpenProjectFile("docs/notes.pdf"));
+    first.unmount();
+    const second = await load();
+    act(() => second.result.current.opened.onOpenProjectFile(pdf));
+    expect(second.result.current.tabs.tabs).toEqual([
+      { id: "paper:paper_0123456789abcdef", label: "paper_0123456789abcdef.pdf", kind: "paper" },
+      { id: "file:docs/notes.pdf", label: "notes.pdf", kind: "file" },
+    ]);
+    expect(second.result.current.tabs.activeTabId).toBe("paper:paper_0123456789abcdef");
   });
 });

@@ -115,6 +115,9 @@ export function WorkbenchTabStrip(props: WorkbenchTabStripProps) {
   };
 
   const onPointerDown = (tab: TabStripItem, event: PointerEvent<HTMLDivElement>) => {
+    // A drag dropped off its tab leaves its click on the strip, not the tab; the click of a drag
+    // always comes before the next press, so a mark still set here is stale.
+    swallowClickRef.current = null;
     if (event.button !== 0 || !onReorderTabs || !isDraggable(tab)) return;
     if ((event.target as Element).closest?.("button")) return;
     dragRef.current = { pointerId: event.pointerId, tabId: tab.id, startX: event.clientX, startY: event.clientY, hasDragged: false };
@@ -157,6 +160,8 @@ export function WorkbenchTabStrip(props: WorkbenchTabStripProps) {
 
   const onPointerCancel = (event: PointerEvent<HTMLDivElement>) => {
     if (!dragRef.current || dragRef.current.pointerId !== event.pointerId) return;
+    // No click follows a cancelled pointer.
+    swallowClickRef.current = null;
     releaseCapture(event);
     clearDrag();
   };
@@ -236,7 +241,7 @@ export function WorkbenchTabButton(props: TabButtonProps) {
     <div
       ref={props.elementRef}
       role="tab"
-      tabIndex={active ? 0 : -1}
+      tabIndex={0}
       aria-selected={active}
       title={tab.label}
       className="trelvo-tab"
@@ -259,7 +264,7 @@ export function WorkbenchTabButton(props: TabButtonProps) {
       onPointerCancel={props.onPointerCancel}
     >
       {tab.iconUrl ? (
-        <img className="trelvo-tab-icon-image" data-active={String(active)} src={tab.iconUrl} alt="" aria-hidden="true" />
+        <img className="trelvo-tab-icon-image" data-active={String(active)} src={tab.iconUrl} alt="" aria-hidden="true" draggable={false} />
       ) : tab.icon ? (
         <span className="trelvo-tab-icon" data-accent={String(active || fixed)} aria-hidden="true">
           {tab.icon}

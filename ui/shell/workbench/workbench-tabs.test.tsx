@@ -105,6 +105,53 @@ describe("WorkbenchTabStrip", () => {
     expect(document.querySelector(".trelvo-tab-drop-indicator")).toBeNull();
   });
 
+  // After a drag of tab a, how its click arrives, and whether the next click on a activates it.
+  it.each([
+    // The click of a drag released over its own tab is the drag's, not the user's.
+    { ending: "released over the tab", end: "up", clickOn: "tab", nextPress: false, activates: false },
+    // Released elsewhere, the click lands on the strip; the next press starts afresh.
+    { ending: "released elsewhere", end: "up", clickOn: "strip", nextPress: true, activates: true },
+    // A native drag cancels the pointer, and no click follows a cancel.
+    { ending: "cancelled", end: "cancel", clickOn: null, nextPress: false, activates: true },
+  ])("a drag $ending: the next click on the tab activates it: $activates", ({ end, clickOn, nextPress, activates }) => {
+    const onActivateTab = vi.fn();
+    const onReorderTabs = vi.fn();
+    render(
+      <stripModule.WorkbenchTabStrip tabs={[project, dynamicTab("a"), dynamicTab("b")]} activeTabId="b" onActivateTab={onActivateTab} onReorderTabs={onReorderTabs} />,
+    );
+    const tab = document.querySelector('[data-tab-id="a"]')!;
+    fireEvent.pointerDown(tab, { pointerId: 1, button: 0, clientX: 10, clientY: 10 });
+    fireEvent.pointerMove(tab, { pointerId: 1, clientX: 40, clientY: 10 });
+    if (end === "up") fireEvent.pointerUp(tab, { pointerId: 1, clientX: 40, clientY: 10 });
+    else fireEvent.pointerCancel(tab, { pointerId: 1 });
+    if (clickOn === "tab") fireEvent.click(tab);
+    if (clickOn === "strip") fireEvent.click(document.querySelector('[role="tablist"]')!);
+    if (nextPress) {
+      fireEvent.pointerDown(tab, { pointerId: 2, button: 0, clientX: 10, clientY: 10 });
+      fireEvent.pointerUp(tab, { pointerId: 2, clientX: 10, clientY: 10 });
+    }
+    if (clickOn !== "tab") fireEvent.click(tab);
+    expect(onActivateTab.mock.calls).toEqual(activates ? [["a"]] : []);
+    expect(onReorderTabs).toHaveBeenCalledTimes(end === "up" ? 1 : 0);
+  });
+
+  it("puts every tab in the tab order, and Enter or Space on an inactive one activates it", () => {
+    const onActivateTab = vi.fn();
+    render(<stripModule.WorkbenchTabStrip tabs={[project, dynamicTab("a"), dynamicTab("b")]} activeTabId="a" onActivateTab={onActivateTab} />);
+    const strip = [...document.querySelectorAll<HTMLElement>('[role="tab"]')];
+    expect(strip.map((tab) => [tab.dataset.tabId, tab.tabIndex])).toEqual([
+      ["project-meta", 0],
+      ["a", 0],
+      ["b", 0],
+    ]);
+    const inactive = document.querySelector<HTMLElement>('[data-tab-id="b"]')!;
+    inactive.focus();
+    expect(document.activeElement).toBe(inactive);
+    fireEvent.keyDown(inactive, { key: "Enter" });
+    fireEvent.keyDown(document.querySelector('[data-tab-id="project-meta"]')!, { key: " " });
+    expect(onActivateTab.mock.calls).toEqual([["b"], ["project-meta"]]);
+  });
+
   it("hides dynamic labels from view in the extreme density only", () => {
     render(<stripModule.WorkbenchTabStrip tabs={[project, dynamicTab("a")]} activeTabId="a" onActivateTab={() => undefined} onCloseTab={() => undefined} />);
     // happy-dom measures 0 px: the share is below 60, so the density is extreme.
@@ -237,5 +284,17 @@ describe("BrowserTabView", () => {
     expect(screen.getByTestId("browser-address").textContent).toBe("https://a.test/next");
     expect(document.querySelector("trelvo-webview")!.getAttribute("src")).toBe(tab.url);
     expect((screen.getByRole("button", { name: "后退" }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it("points the element at the tab's address when its page is lost, so the page made again opens there", () => {
+    const view = render(<browserModule.BrowserTabView active tab={tab} />);
+    const element = document.querySelector("trelvo-webview") as FakeWebView;
+    view.rerender(<browserModule.BrowserTabView active tab={{ ...tab, url: "https://a.test/reached" }} />);
+    expect(element.getAttribute("src")).toBe(tab.url);
+    element.dispatchEvent(new Event("destroyed"));
+    expect(element.getAttribute("src")).toBe("https://a.test/reached");
+    // A later render leaves it there.
+    view.rerender(<browserModule.BrowserTabView active tab={{ ...tab, url: "https://a.test/reached", title: "到达" }} />);
+    expect(element.getAttribute("src")).toBe("https://a.test/reached");
   });
 });
