@@ -122,7 +122,7 @@ describe("structured tool guard", () => {
     await expect(wrapped.execute("c", { releaseNode: true } as never)).rejects.toThrow(
       "environment_snapshot_save_start requires a valid confirmation receipt from confirm before execution.",
     );
-    await wrapped.execute("c", { releaseNode: true, confirmation: issue(module, "zavrin_snapshot_release", { nodeId: "9" }) } as never);
+    await wrapped.execute("c", { releaseNode: true, remoteNodeId: "9", confirmation: issue(module, "zavrin_snapshot_release", { nodeId: "9" }) } as never);
     expect(save.calls).toHaveLength(3);
   });
 
@@ -354,6 +354,8 @@ describe("the journal record of a guarded call", () => {
     ["a release on another node's receipt", "zavrin_node_release", (m) => ({ ...releaseCall, confirmation: issue(m, "zavrin_machine_release", { nodeId: "8" }) }), messages.nodeMismatch],
     ["a release on an expired receipt", "zavrin_node_release", (m) => ({ ...releaseCall, confirmation: issue(m, "zavrin_machine_release", { nodeId: "7" }, 301_000) }), messages.expired],
     ["a snapshot with release and no receipt", "environment_snapshot_save_start", () => snapshotCall, "environment_snapshot_save_start requires a valid confirmation receipt from confirm before execution."],
+    ["a snapshot releasing another node than its receipt names", "environment_snapshot_save_start", (m) => ({ ...snapshotCall, confirmation: issue(m, "zavrin_snapshot_release", { nodeId: "8", runId: "r" }) }), messages.nodeMismatch],
+    ["a snapshot releasing another node than its receipt's remote node", "environment_snapshot_save_start", (m) => ({ ...snapshotCall, confirmation: issue(m, "zavrin_snapshot_release", { remoteNodeId: "8" }) }), messages.nodeMismatch],
     ["a bash release with no receipt", "bash", () => ({ command: "zavcli node release --id 7" }), messages.cliWithoutReceipt],
     ["a bash release of another node", "bash", (m) => {
       issue(m, "zavrin_machine_release", { nodeId: "8" });
@@ -374,6 +376,8 @@ describe("the journal record of a guarded call", () => {
   it.each([
     ["a rent", "zavrin_machine_rent", (m: SessionConfirmationModule) => ({ ...rentCall, confirmation: issue(m, "zavrin_machine_rent", rentTarget) })],
     ["a release", "zavrin_node_release", (m: SessionConfirmationModule) => ({ ...releaseCall, confirmation: issue(m, "zavrin_machine_release", { nodeId: "7" }) })],
+    ["a snapshot release of the node its receipt names", "environment_snapshot_save_start", (m: SessionConfirmationModule) => ({ ...snapshotCall, confirmation: issue(m, "zavrin_snapshot_release", { remoteNodeId: 7, runId: "r" }) })],
+    ["a snapshot release on a receipt naming no node", "environment_snapshot_save_start", (m: SessionConfirmationModule) => ({ ...snapshotCall, confirmation: issue(m, "zavrin_snapshot_release", { runId: "r" }) })],
   ])("keeps %s that failed inside the provider uncertain, its receipt used up", async (_label, name, args) => {
     const module = new SessionConfirmationModule();
     const real = realTool(name, new Error("provider down"));

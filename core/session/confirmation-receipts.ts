@@ -387,7 +387,13 @@ export class SessionConfirmationModule {
     const confirmation = readConfirmationReceipt(params.confirmation);
     if (!confirmation) throw new Error(`${toolName} requires a valid confirmation receipt from confirm before execution.`);
     const target = toolName === "zavrin_machine_rent" ? readMachineRentToolTarget(params) : undefined;
-    const nodeId = toolName === "zavrin_node_release" ? readConfirmationTargetString(params.nodeId) : undefined;
+    const nodeId =
+      toolName === "zavrin_node_release"
+        ? readConfirmationTargetString(params.nodeId)
+        : toolName === "environment_snapshot_save_start" && this.receiptNamesNode(sessionId, confirmation.token)
+          ? // A receipt for one node must not release another: saving and releasing the wrong node ends its work.
+            (nodeIdText(params.remoteNodeId) ?? "")
+          : undefined;
     this.consume({
       sessionId,
       confirmation,
@@ -395,6 +401,11 @@ export class SessionConfirmationModule {
       ...(nodeId !== undefined ? { nodeId } : {}),
       ...(target !== undefined ? { target } : {}),
     });
+  }
+
+  private receiptNamesNode(sessionId: string, token: string): boolean {
+    const target = this.confirmations.get(sessionId)?.get(token)?.target;
+    return target !== undefined && (nodeIdText(target.nodeId) ?? nodeIdText(target.remoteNodeId)) !== undefined;
   }
 
   private guardShellPayload(sessionId: string, params: unknown, platform: NodeJS.Platform): unknown {
