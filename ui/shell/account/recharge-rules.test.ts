@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { isWholeCentAmount } from "../../../core/contracts/index.js";
-import { formatRechargeMoney, formatUsageSpend, parseRechargeAmount, rechargeAmountCents, rechargeOrderAmount, usageStatusBadge, usageTokenTooltip } from "./recharge-rules.js";
+import { formatAccountTotal, formatRechargeMoney, formatUsageSpend, parseRechargeAmount, rechargeAmountCents, rechargeOrderAmount, usageStatusBadge, usageTokenTooltip } from "./recharge-rules.js";
 
 describe("recharge amount", () => {
   it.each([
@@ -46,6 +46,20 @@ describe("recharge amount", () => {
       expect(isWholeCentAmount(amount as number)).toBe(true);
     }
     expect(rechargeOrderAmount("0.001", true)).toBeNull();
+  });
+});
+
+describe("account total", () => {
+  it.each([
+    [1234.56789, "1,234.5679"],
+    [0.00001, "0"],
+    // A tiny overdraft rounds to zero, which has no sign.
+    [-0.00001, "0"],
+    [-0.5, "-0.5"],
+    [null, "-"],
+    [Number.NaN, "-"],
+  ])("%s shows as %j", (value, shown) => {
+    expect(formatAccountTotal(value)).toBe(shown);
   });
 });
 

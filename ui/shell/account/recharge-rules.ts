@@ -42,7 +42,7 @@ export function formatRechargeMoney(cents: number): string {
   return `¥${whole}.${rest}`;
 }
 
-const totalFormat = new Intl.NumberFormat("zh-CN", { maximumFractionDigits: 4 });
+const totalFormat = new Intl.NumberFormat("zh-CN", { maximumFractionDigits: 4, signDisplay: "negative" });
 const tokenFormat = new Intl.NumberFormat("zh-CN");
 
 export function formatAccountTotal(value: number | null | undefined): string {
