@@ -25,10 +25,30 @@ function hasPendingLocalMessages(state: WorkspaceStateFields, sessionId: string)
   return (state.localPendingUserMessagesBySessionId[sessionId]?.length ?? 0) > 0;
 }
 
-/** Starts the single-flight reload; a failure leaves the held history. */
+function listsRunningCompaction(messages: readonly WorkspaceTranscriptMessage[]): boolean {
+  return messages.some((message) => getSessionCompactionNotificationStatus(message) === "running");
+}
+
+/**
+ * Starts the single-flight reload; a failure leaves the held history. An applied reload of a
+ * settled session ends a running compaction its history no longer lists, as the full update it
+ * stands in for would have.
+ */
 export function startHistoryReload(store: WorkspaceEventTarget, sessionId: string): void {
   const update = store.setState as StoreUpdate<WorkspaceStateFields>;
-  void reloadSessionHistory(update, () => store.getState(), sessionId).catch(() => false);
+  void reloadSessionHistory(update, () => store.getState(), sessionId)
+    .then((applied) => {
+      if (!applied) return;
+      store.setState((state) =>
+        // Only once the run has settled: a reload answered mid-run may predate the notice's update.
+        state.sessionRuntimeById[sessionId]?.compactionStatus === "running" &&
+        state.sessionRuntimeById[sessionId]?.status !== "running" &&
+        !listsRunningCompaction(state.sessionHistoryById[sessionId] ?? [])
+          ? { sessionRuntimeById: runtimePatch(state, sessionId, { compactionStatus: null }) }
+          : null,
+      );
+    })
+    .catch(() => false);
 }
 
 function runtimePatch(state: WorkspaceStateFields, sessionId: string, patch: Partial<SessionRuntimeState>) {
@@ -58,7 +78,7 @@ export function applyTranscriptUpdated(store: WorkspaceEventTarget, payload: Pay
   store.setState((current) => {
     const merged = mergePendingUserMessages(current, sessionId, messages);
     const runtime = current.sessionRuntimeById[sessionId];
-    const clearsCompaction = runtime?.compactionStatus === "running" && !messages.some((message) => getSessionCompactionNotificationStatus(message) === "running");
+    const clearsCompaction = runtime?.compactionStatus === "running" && !listsRunningCompaction(messages);
     return {
       ...merged,
       sessionTranscriptVersionById:
@@ -125,10 +145,13 @@ export function applySessionStatus(store: WorkspaceEventTarget, payload: Payload
   const before = store.getState();
   // Transcript events are dropped while a stop runs, so a version raised past them needs the content too.
   const wasStopping = before.sessionRuntimeById[sessionId]?.isStopping === true;
+  // The run's own settled status carries no version; ending the stop unseen would lose what it dropped.
+  const endsStopUnversioned = settled && wasStopping && transcriptVersion === undefined;
   const reload =
-    transcriptVersion !== undefined &&
-    transcriptVersion > (before.sessionTranscriptVersionById[sessionId] ?? 0) &&
-    ((settled && hasPendingLocalMessages(before, sessionId)) || wasStopping);
+    endsStopUnversioned ||
+    (transcriptVersion !== undefined &&
+      transcriptVersion > (before.sessionTranscriptVersionById[sessionId] ?? 0) &&
+      ((settled && hasPendingLocalMessages(before, sessionId)) || wasStopping));
   const providerSessionId = typeof payload.providerSessionId === "string" ? payload.providerSessionId : null;
   const hydrated = payload.hydrated === true;
   store.setState((state) => ({

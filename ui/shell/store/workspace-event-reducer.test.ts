@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import type { WorkspaceEventEnvelope, WorkspaceTranscriptMessage } from "../../../core/contracts/index.js";
 import { createSessionCompactionNotificationMessage } from "../../../core/contracts/index.js";
 import { installScriptedBridge, type ScriptedBridge } from "../../../test/page/scripted-bridge.js";
-import { deferred, project, session, settle } from "../../../test/page/workspace-fixtures.js";
+import { deferred, project, providerSettings, session, settle } from "../../../test/page/workspace-fixtures.js";
 import { backgroundTask, permissionRequest } from "../../../test/workspace-events.js";
 
 let scripted: ScriptedBridge;
@@ -204,6 +204,60 @@ describe("resync and stopping", () => {
     expect(methodCalls("getSessionHistory")).toHaveLength(reloads);
     expect(state.sessionTranscriptVersionById[S]).toBe(closingVersion);
     expect(state.sessionHistoryById[S]).toEqual(reloads ? [user("q"), partial] : [user("q")]);
+  });
+});
+
+describe("a stop that meets the run's compaction or its own end", () => {
+  const answer = { role: "assistant", content: [{ type: "text", text: "完整的回答" }], stopReason: "stop", timestamp: 3 } as unknown as WorkspaceTranscriptMessage;
+  const runningNotice = createSessionCompactionNotificationMessage({ status: "running", timestamp: 2 }) as unknown as WorkspaceTranscriptMessage;
+
+  /** A running session at version 5 whose stop the test ends; the back end's events arrive while it runs. */
+  function stopping(extra: Partial<ReturnType<Store["getState"]>> = {}) {
+    const store = seeded({
+      projects: [project("p1", [session(S, { status: "running", modelProviderId: "custom", modelId: "m1" })])],
+      sessionHistoryById: { [S]: [user("q")] },
+      sessionTranscriptVersionById: { [S]: 5 },
+      ...extra,
+    });
+    store.setState({ sessionRuntimeById: { [S]: runtime(null) } });
+    const stop = deferred<null>();
+    scripted.script("stopSession", () => stop.promise);
+    const stopped = store.getState().stopSession(S);
+    return { store, end: async () => (stop.resolve(null), await stopped, await settle()) };
+  }
+
+  it.each([
+    { name: "the stop removed the running notice", reloaded: [user("q")], compaction: null, sends: 1 },
+    { name: "the reloaded history still lists it", reloaded: [user("q"), runningNotice], compaction: "running", sends: 0 },
+  ])("a compaction stopped where $name: the closing idle's reload decides the compaction and a later send", async ({ reloaded, compaction, sends }) => {
+    scriptHistory(reloaded, 7);
+    const { store, end } = stopping();
+    apply(store, "session.compaction", { sessionId: S, status: "running", tokensBefore: 100000, createdAt: "2025-01-01T00:00:00.000Z" });
+    // The back end's order: the full update without the notice (dropped while stopping), then idle.
+    apply(store, "session.transcript.updated", full([user("q")], 7, { isStreaming: false }));
+    apply(store, "session.status", { sessionId: S, status: "idle", providerSessionId: null, hydrated: true, transcriptVersion: 7 });
+    await end();
+    expect(store.getState().sessionHistoryById[S]).toEqual(reloaded);
+    expect(store.getState().sessionRuntimeById[S]).toMatchObject({ status: "idle", isStopping: false, compactionStatus: compaction });
+    scripted.script("listProviderSettings", () => providerSettings());
+    scripted.script("sendSessionMessage", () => ({ sessionId: S, runtime: { status: "running", providerSessionId: null, hydrated: true } }));
+    await store.getState().sendSessionMessage("再来一次");
+    await settle();
+    expect(methodCalls("sendSessionMessage")).toHaveLength(sends);
+  });
+
+  it("shows the answer the run ended with when its final update landed during the stop", async () => {
+    scriptHistory([user("q"), answer], 6);
+    const { store, end } = stopping();
+    // Sent before the stop reached the back end: the final update and the run's unversioned completed.
+    apply(store, "session.transcript.updated", full([user("q"), answer], 6, { isStreaming: false }));
+    apply(store, "session.status", { sessionId: S, status: "completed", providerSessionId: null, hydrated: true });
+    // The stop then closes with idle at the version it found.
+    apply(store, "session.status", { sessionId: S, status: "idle", providerSessionId: null, hydrated: true, transcriptVersion: 6 });
+    await end();
+    expect(store.getState().sessionTranscriptVersionById[S]).toBe(6);
+    expect(store.getState().sessionHistoryById[S]).toEqual([user("q"), answer]);
+    expect(methodCalls("getSessionHistory")).toHaveLength(1);
   });
 });
 
