@@ -633,6 +633,46 @@ describe("after a compaction the runtime ran", () => {
     expect(sent).toContain("line10 alpha");
     expect(sent).toContain("SUMMARY_OF_EARLIER_TURNS");
   });
+
+  it("a runtime rebuilt after a stop does not compact again when the reply after a compaction inside a turn failed", async () => {
+    const f = await fixture({ overrides: smallWindow });
+    await f.store([userMessage("question 0"), assistantMessage("answer 1"), userMessage("question 2"), assistantMessage("answer 3")]);
+    await writeFile(join(f.session.cwd, "notes.txt"), "a short file\n");
+    turns.enqueue(
+      // Only the reported usage puts the turn over the window: what the compaction keeps is small.
+      { blocks: [text("reading"), toolCall({ id: "call_read_1", name: "read", args: { path: "notes.txt" } })], usage: { input: 13000, output: 20 } },
+      { blocks: [text("## 用户目标\nSUMMARY_OF_EARLIER_TURNS")] },
+      { status: 400, body: { error: { message: "bad request" } } },
+    );
+    await f.send({ content: "please read notes.txt" });
+    // The run reports "error" and then settles: wait for the stored failed reply.
+    const failedReply = async () => (await f.stored()).some((message) => (message as { stopReason?: string }).stopReason === "error");
+    await waitUntil(async () => (await failedReply()) && (await storedSession(f)).status !== "running");
+    expect(compactions(f)).toEqual(["running", "completed"]);
+    // The failed reply measures nothing, so the kept tool-call reply is the newest usage the list holds.
+    type Reply = { role: string; usage?: { input: number } };
+    const inputsOf = (messages: unknown) => (messages as Reply[]).filter((message) => message.role === "assistant").map((message) => message.usage?.input);
+    const keptUsage = async () => inputsOf((await f.repo.sessionManager.getTranscriptSinceLatestCompaction(f.session.id)).replacementMessages);
+    expect(await keptUsage()).toContain(13000);
+
+    await f.provider.manager.stopSession({ session: await storedSession(f) });
+    f.page.length = 0;
+    const before = turns.requests.length;
+    turns.enqueue({ blocks: [text("CARRIED_ON")] });
+    await f.send({ content: "go on" });
+    // The first request of the new runtime is the turn itself, not another summary.
+    await waitUntil(() => turns.requests.length > before);
+    expect(compactions(f)).toEqual([]);
+    expect(modelOf(before)).toBe("loop-main");
+    // The page may still hear the stopped run's status: wait for the stored reply instead.
+    await waitUntil(async () => (await storedSession(f)).status !== "running" && (await f.stored()).some((message) => getTranscriptTextContent(message) === "CARRIED_ON"));
+    expect((await storedSession(f)).status).toBe("completed");
+    expect(turns.requests).toHaveLength(before + 1);
+    expect(bodyOf(before)).toContain("SUMMARY_OF_EARLIER_TURNS");
+    // Only the runtime's copy went without the measurement: the stored replies keep theirs.
+    expect(await keptUsage()).toContain(13000);
+    expect(inputsOf(await f.stored())).toContain(13000);
+  });
 });
 
 describe("skills and continuation in a send", () => {

@@ -46,6 +46,18 @@ import type {
   WorkspaceEventEmitter,
 } from "./transcript-module.js";
 
+/**
+ * A reply a compaction kept reports the usage of a request from before it. A runtime built from the
+ * stored list would take that for the size of the compacted context and compact again at once, so
+ * its copy carries no measurement; the stored reply keeps its own.
+ */
+function withoutMeasuredUsage(message: SessionMessage): SessionMessage {
+  const fields = message as unknown as { role?: unknown; usage?: unknown };
+  if (fields.role !== "assistant" || typeof fields.usage !== "object" || fields.usage === null) return message;
+  const usage = { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, totalTokens: 0, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } };
+  return { ...message, usage } as SessionMessage;
+}
+
 export const SESSION_RUN_CANCELLED_ERROR = "Session run cancelled";
 export const sessionMessagingErrorMessages = {
   compactionRunning: "请等待上下文压缩完成后再发送消息",
@@ -603,7 +615,7 @@ export class SessionMessagingModule {
     const since = await getTranscriptSinceLatestCompaction(sessionId);
     const after = stripSessionCompactionNotifications(since.messages as unknown as SessionMessage[]);
     if (since.replacementMessages) {
-      const replaced = stripSessionCompactionNotifications(since.replacementMessages as unknown as SessionMessage[]);
+      const replaced = stripSessionCompactionNotifications(since.replacementMessages as unknown as SessionMessage[]).map(withoutMeasuredUsage);
       return { messages: [...replaced, ...after], replacedCount: replaced.length };
     }
     if (since.compactionSummary === null || since.compactionSummary === undefined) return { messages: after, replacedCount: 0 };
