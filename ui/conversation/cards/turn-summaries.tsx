@@ -67,19 +67,44 @@ export function FileChangeLine({ change, onOpenFileChange, onOpenProjectFile }: 
 
 export const FILE_CHANGES_OPEN_LIMIT = 6;
 
-export interface FileChangesSummaryProps {
+/**
+ * Open states the user chose for summary rows, by a key of the row that outlives its card: a row
+ * the list draws elsewhere (the last turn moving into the settled part) mounts again with its state.
+ */
+export type FoldOpenStates = Map<string, boolean>;
+
+export interface FoldOpenStateProps {
+  openStates?: FoldOpenStates;
+  openKey?: string;
+}
+
+/** The open state kept for a row, if the user chose one. */
+function keptOpen({ openStates, openKey }: FoldOpenStateProps): boolean | undefined {
+  return openKey === undefined ? undefined : openStates?.get(openKey);
+}
+
+function keepOpen({ openStates, openKey }: FoldOpenStateProps, open: boolean): void {
+  if (openKey !== undefined) openStates?.set(openKey, open);
+}
+
+export interface FileChangesSummaryProps extends FoldOpenStateProps {
   changes: readonly FileChange[];
   onOpenFileChange?: (change: FileChange) => void;
   onOpenProjectFile?: (path: string) => void;
 }
 
-export const FileChangesSummary = memo(function FileChangesSummary({ changes, onOpenFileChange, onOpenProjectFile }: FileChangesSummaryProps) {
+export const FileChangesSummary = memo(function FileChangesSummary({ changes, onOpenFileChange, onOpenProjectFile, openStates, openKey }: FileChangesSummaryProps) {
   countCardRender("FileChangesSummary");
   const initial = changes.length <= FILE_CHANGES_OPEN_LIMIT;
-  const [state, setState] = useState({ changes, open: initial });
-  // Reset to the rule when the list object changes; the same list keeps the user's choice.
-  const open = state.changes === changes ? state.open : initial;
-  if (state.changes !== changes) setState({ changes, open: initial });
+  const kept = keptOpen({ openStates, openKey });
+  const [state, setState] = useState({ changes, open: kept ?? initial });
+  // Reset to the rule when the list object changes; the same list, or the same row, keeps the user's choice.
+  const open = kept ?? (state.changes === changes ? state.open : initial);
+  if (state.changes !== changes) setState({ changes, open });
+  const toggle = () => {
+    keepOpen({ openStates, openKey }, !open);
+    setState({ changes, open: !open });
+  };
   if (changes.length === 0) return null;
   const HeaderIcon = getToolIcon(changes.some((change) => change.operation === "write") ? "write" : "edit");
   const additions = changes.reduce((sum, change) => sum + change.additions, 0);
@@ -87,7 +112,7 @@ export const FileChangesSummary = memo(function FileChangesSummary({ changes, on
   return (
     <MessageRow tone="assistant">
       <div className="trelvo-changes-card" data-slot="file-changes-summary" data-open={String(open)}>
-        <button type="button" className="trelvo-changes-header" aria-expanded={open} onClick={() => setState({ changes, open: !open })}>
+        <button type="button" className="trelvo-changes-header" aria-expanded={open} onClick={toggle}>
           <HeaderIcon size={14} aria-hidden="true" data-icon={changes.some((change) => change.operation === "write") ? "write" : "edit"} />
           <span>{`本轮文件修改 ${changes.length} 个文件`}</span>
           <span className="trelvo-additions">+{additions}</span>
@@ -107,15 +132,15 @@ export const FileChangesSummary = memo(function FileChangesSummary({ changes, on
   );
 });
 
-export interface CollapsedTurnProps {
+export interface CollapsedTurnProps extends FoldOpenStateProps {
   summary: TurnSummary;
   children?: ReactNode;
 }
 
 /** The "已处理" row of a folded turn; its caller draws the turn's settled groups as children. */
-export const CollapsedTurn = memo(function CollapsedTurn({ summary, children }: CollapsedTurnProps) {
+export const CollapsedTurn = memo(function CollapsedTurn({ summary, children, openStates, openKey }: CollapsedTurnProps) {
   countCardRender("CollapsedTurn");
-  const [open, setOpen] = useState(false);
+  const [open, setOpen] = useState(() => keptOpen({ openStates, openKey }) ?? false);
   if (summary.groupCount === 0) return null;
   const elapsed = formatElapsed(summary.elapsedSeconds);
   return (
@@ -127,7 +152,10 @@ export const CollapsedTurn = memo(function CollapsedTurn({ summary, children }: 
           data-slot="collapsed-turn"
           aria-label={open ? "收起处理过程" : "展开处理过程"}
           aria-expanded={open}
-          onClick={() => setOpen((value) => !value)}
+          onClick={() => {
+            keepOpen({ openStates, openKey }, !open);
+            setOpen(!open);
+          }}
         >
           <span>已处理</span>
           {elapsed ? <span className="trelvo-muted">{elapsed}</span> : null}

@@ -590,9 +590,8 @@ describe("chat panel in chromium", () => {
     expect(shown).toContain(JSON.stringify(refusal).slice(1, 60));
     const transcript = async () => (await page().locator("[data-slot=chat-panel-body]").textContent()) ?? "";
     expect(await transcript()).toContain("长".repeat(200));
-    // The error card sits in the turn's processed group; opened, it shows the back end's text.
-    await page().getByText("已处理").first().click();
-    await frame();
+    // The error card stays in view below the turn's fold, with the back end's text.
+    expect(await page().getByText("已处理").count()).toBe(0);
     expect(await transcript()).toContain("Too big: expected string to have <=8000 characters");
     expect(await transcript()).toContain("长".repeat(200));
     expect(await page().evaluate(() => window.__chat!.unhandled)).toBe(0);

@@ -9,6 +9,7 @@ import {
   ToolCluster,
   ToolGroupView,
   countCardRender,
+  type FoldOpenStates,
 } from "../cards/index.js";
 import type { MessageListCallbacks } from "../message-list-context.js";
 import { collapsedInnerGroupKey } from "../transcript/display-build.js";
@@ -20,32 +21,40 @@ export interface DisplayGroupViewProps extends MessageListCallbacks {
   isRunning: boolean;
   pendingToolCalls?: readonly string[];
   permissionRequest?: PermissionRequest | null;
+  /** The list's open states of its summary rows, and this group's key among them (its list key). */
+  openStates?: FoldOpenStates;
+  openKey?: string;
 }
 
 function GroupCard(props: DisplayGroupViewProps) {
-  const { group, isLatest, isRunning, pendingToolCalls, permissionRequest, onOpenProjectFile, onPermissionResult } = props;
+  const { group, isLatest, isRunning, pendingToolCalls, permissionRequest, onOpenProjectFile, onPermissionResult, openStates, openKey } = props;
   const tool = { isLatest, isRunning, pendingToolCalls, permissionRequest, onOpenProjectFile, onPermissionResult };
   switch (group.kind) {
     case "file_changes":
-      return <FileChangesSummary changes={group.changes} onOpenFileChange={props.onOpenFileChange} onOpenProjectFile={onOpenProjectFile} />;
+      return <FileChangesSummary changes={group.changes} onOpenFileChange={props.onOpenFileChange} onOpenProjectFile={onOpenProjectFile} openStates={openStates} openKey={openKey} />;
     case "turn_collapsed":
       return (
-        <CollapsedTurn summary={group.summary}>
-          {group.groups.map((inner, index) => (
-            <DisplayGroupView
-              key={collapsedInnerGroupKey(group.summary.turnIndex, index, inner)}
-              group={inner}
-              isLatest={false}
-              isRunning={false}
-              pendingToolCalls={pendingToolCalls}
-              permissionRequest={permissionRequest}
-              onOpenFileChange={props.onOpenFileChange}
-              onOpenProjectFile={onOpenProjectFile}
-              onOpenMention={props.onOpenMention}
-              onRetryModelCall={props.onRetryModelCall}
-              onPermissionResult={onPermissionResult}
-            />
-          ))}
+        <CollapsedTurn summary={group.summary} openStates={openStates} openKey={openKey}>
+          {group.groups.map((inner, index) => {
+            const key = collapsedInnerGroupKey(group.summary.turnIndex, index, inner);
+            return (
+              <DisplayGroupView
+                key={key}
+                group={inner}
+                isLatest={false}
+                isRunning={false}
+                pendingToolCalls={pendingToolCalls}
+                permissionRequest={permissionRequest}
+                onOpenFileChange={props.onOpenFileChange}
+                onOpenProjectFile={onOpenProjectFile}
+                onOpenMention={props.onOpenMention}
+                onRetryModelCall={props.onRetryModelCall}
+                onPermissionResult={onPermissionResult}
+                openStates={openStates}
+                openKey={openKey === undefined ? undefined : `${openKey}/${key}`}
+              />
+            );
+          })}
         </CollapsedTurn>
       );
     case "tool_cluster":

@@ -3,10 +3,11 @@ import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { createElement, type ReactNode } from "react";
 import { MemoryRouter } from "react-router";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { PermissionRequest, WorkspaceTranscriptMessage } from "../../../core/contracts/index.js";
+import { createSessionCompactionNotificationMessage, type PermissionRequest, type WorkspaceTranscriptMessage } from "../../../core/contracts/index.js";
 import cardKinds from "../../../test/fixtures/transcripts/card-kinds.json" with { type: "json" };
 import coreTools from "../../../test/fixtures/transcripts/core-tools.json" with { type: "json" };
 import { installScriptedBridge } from "../../../test/page/scripted-bridge.js";
+import { createLocalErrorMessage, createLocalUserMessage } from "../../shell/store/session-history.js";
 
 // The card modules bring the file-icon theme (a module per image): slow to import on a busy machine.
 const IMPORT_TIMEOUT_MS = 120_000;
@@ -186,5 +187,86 @@ describe("settle timer and nesting", () => {
     expect((after.MessageCard ?? 0) - (before.MessageCard ?? 0)).toBe(2);
     expect((after.SettledGroup ?? 0) - (before.SettledGroup ?? 0)).toBe(0);
     expect(view.container.textContent).toContain("问题 2");
+  });
+});
+
+describe("what a turn keeps in view outside its fold", () => {
+  const calls = (...ids: string[]): Message =>
+    ({ role: "assistant", content: ids.map((id) => ({ type: "toolCall", id, name: "bash", arguments: { command: `run ${id}` } })), stopReason: "toolUse", timestamp: (clock += 1000) }) as unknown as Message;
+  const result = (id: string): Message => ({ role: "toolResult", toolCallId: id, toolName: "bash", content: [{ type: "text", text: "ok" }], isError: false, timestamp: (clock += 1000) }) as unknown as Message;
+  const failed = (errorMessage: string, content: unknown[] = []): Message =>
+    ({ role: "assistant", content, stopReason: "error", errorMessage, usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, totalTokens: 0 }, timestamp: (clock += 1000) }) as unknown as Message;
+  const compaction = (): Message => createSessionCompactionNotificationMessage({ status: "completed", timestamp: (clock += 1000) } as never) as unknown as Message;
+  const permission = { id: "p1", sessionId: "s1", toolUseId: "b2", toolName: "bash", requestType: "permission", input: { command: "run b2", questions: [{ header: "权限确认", question: "是否允许执行 bash？", options: [{ label: "允许本次" }, { label: "拒绝" }] }] }, status: "pending", createdAt: "2024-01-01T00:00:00Z", resolvedAt: null } as unknown as PermissionRequest;
+  const outsideFolds = (root: HTMLElement, selector: string) => [...root.querySelectorAll(selector)].filter((node) => !node.closest("[data-slot=collapsed-turn-body]")).length;
+  const text = (root: HTMLElement) => root.querySelector("[data-slot=agent-message-list]")?.textContent ?? "";
+
+  it.each([
+    ["a failed reply that kept some text (control)", () => [user("你好"), failed("模型调用失败，请重试", [{ type: "text", text: "我先" }])]],
+    ["a model call that failed at once", () => [user("你好"), failed("模型调用失败，请重试")]],
+    ["the page's own error after a failed send", () => [user("你好"), createLocalErrorMessage("Zavrin云账号未登录，立即登录") as unknown as Message]],
+    ["a model call that failed after two commands", () => [user("跑一下"), calls("a"), result("a"), calls("b"), result("b"), failed("模型调用失败，请重试")]],
+  ])("idle, %s: the error box shows", (_name, build) => {
+    const { container } = mount({ messages: build(), onRetryModelCall: () => undefined });
+    expect(outsideFolds(container, "[data-slot=model-call-error]")).toBe(1);
+  });
+
+  it.each([
+    ["without a compaction (control)", () => [user("训练"), calls("b1"), result("b1"), calls("b2")]],
+    ["after a compaction in the turn", () => [user("训练"), calls("b1"), result("b1"), compaction(), calls("b2")]],
+  ])("a command's permission waits %s: its answer buttons show", (_name, build) => {
+    const { container } = mount({ messages: build(), pendingToolCalls: ["b2"], permissionRequest: permission, onPermissionResult: () => undefined });
+    expect(outsideFolds(container, "[data-slot=permission-answer-block] button")).toBeGreaterThan(0);
+  });
+
+  it("a message steered into a running command's turn leaves the command's card in view", () => {
+    const running = [user("训练模型"), calls("b1"), result("b1"), calls("b2")];
+    const { container, update } = mount({ messages: running, isRunning: true, pendingToolCalls: ["b2"] });
+    const liveCards = () => outsideFolds(container, "[data-slot=tool-card][data-tool=bash]");
+    expect(liveCards()).toBe(2);
+    // The store keeps the steer's own copy at the end until the run takes it at the next boundary.
+    act(() => update({ messages: [...running, createLocalUserMessage("顺便把学习率调小") as unknown as Message] }));
+    expect(container.querySelectorAll("[data-slot=collapsed-turn]")).toHaveLength(0);
+    expect(liveCards()).toBe(2);
+  });
+
+  it("a turn a background event woke is a turn of its own, while it runs and after", () => {
+    // The back end hides the event's prompt: no user message starts the woken turn.
+    const answered = [user("启动训练"), calls("a"), result("a"), reply("训练已在后台启动，结束时我会通知你。")];
+    const { container, update } = mount({ messages: [...answered, calls("b")], isRunning: true, pendingToolCalls: ["b"] });
+    expect(container.querySelectorAll("[data-slot=collapsed-turn]")).toHaveLength(1);
+    expect(outsideFolds(container, "[data-slot=tool-card][data-tool=bash]")).toBe(1);
+    act(() => update({ messages: [...answered, calls("b"), result("b"), reply("训练结束，最终准确率 91.2%。")], isRunning: false, pendingToolCalls: [] }));
+    expect(container.querySelectorAll("[data-slot=collapsed-turn]")).toHaveLength(2);
+    expect(text(container)).toContain("训练已在后台启动");
+    expect(text(container)).toContain("训练结束");
+  });
+});
+
+describe("open states of folded turns and file summaries", () => {
+  const write = (id: string, path: string): Message[] => [
+    { role: "assistant", content: [{ type: "toolCall", id, name: "write", arguments: { path, content: "x\n" } }], stopReason: "toolUse", timestamp: (clock += 1000) } as unknown as Message,
+    { role: "toolResult", toolCallId: id, toolName: "write", content: [{ type: "text", text: "ok" }], isError: false, timestamp: (clock += 1000) } as unknown as Message,
+  ];
+  const turn = (question: string, id: string, answer: string) => [user(question), ...write(id, `${id}.md`), reply(answer)];
+  const opened = (root: HTMLElement) => root.querySelectorAll("[data-slot=collapsed-turn-body]").length;
+  const summariesOpen = (root: HTMLElement) => [...root.querySelectorAll("[data-slot=file-changes-summary]")].map((node) => node.getAttribute("data-open"));
+
+  it.each([
+    // settled rows stay where they are, but the run's start builds every group anew
+    ["an earlier turn's, while the next one streams", () => [...turn("先看看", "a0", "看过了"), ...turn("统计一下", "a1", "共 120 行")], 0, (messages: Message[]) => [...messages, user("继续"), reply("好")]],
+    // the last turn's rows move from the live tail into the settled part
+    ["the last turn's, once the user sends the next message", () => turn("统计一下", "a2", "共 120 行"), -1, (messages: Message[]) => [...messages, createLocalUserMessage("再画个图") as unknown as Message]],
+  ])("%s stay as the user left them", (_name, build, which, grow) => {
+    const messages = build();
+    const { container, update } = mount({ sessionId: `s-open-${which}`, messages });
+    act(() => void fireEvent.click([...container.querySelectorAll("[data-slot=collapsed-turn]")].at(which) as HTMLElement));
+    act(() => void fireEvent.click([...container.querySelectorAll("[data-slot=file-changes-summary] button")].at(which) as HTMLElement));
+    const before = summariesOpen(container);
+    expect(before.at(which)).toBe("false");
+    expect(opened(container)).toBe(1);
+    act(() => update({ messages: grow(messages), isRunning: true }));
+    expect(opened(container)).toBe(1);
+    expect(summariesOpen(container).slice(0, before.length)).toEqual(before);
   });
 });

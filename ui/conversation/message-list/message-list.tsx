@@ -3,7 +3,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { Virtuoso } from "react-virtuoso";
 import type { PermissionRequest, WorkspaceTranscriptMessage } from "../../../core/contracts/index.js";
 import { getSessionTranscriptModel } from "../../shell/store/transcript-model.js";
-import { countCardRender } from "../cards/index.js";
+import { countCardRender, type FoldOpenStates } from "../cards/index.js";
 import { MessageListContext, type MessageListCallbacks, type MessageListProps } from "../message-list-context.js";
 import {
   VIRTUAL_OVERSCAN_PX,
@@ -72,18 +72,20 @@ interface GroupShared extends MessageListCallbacks {
   pendingToolCalls?: readonly string[];
   permissionRequest?: PermissionRequest | null;
   editableMessage: unknown;
+  /** Open states of folded turns and file summaries, by list key: a row keeps its own when it moves from the tail into the settled part. */
+  openStates: FoldOpenStates;
 }
 
-function renderGroup(group: DisplayGroup, isLatest: boolean, isRunning: boolean, shared: GroupShared) {
+function renderGroup(group: DisplayGroup, listKey: string, isLatest: boolean, isRunning: boolean, shared: GroupShared) {
   const { editableMessage, onEditLastUserMessage, ...rest } = shared;
   const edit = group.kind === "message" && editableMessage !== undefined && group.message === editableMessage ? onEditLastUserMessage : undefined;
-  return <DisplayGroupView group={group} isLatest={isLatest} isRunning={isRunning} onEditLastUserMessage={edit} {...rest} />;
+  return <DisplayGroupView group={group} isLatest={isLatest} isRunning={isRunning} onEditLastUserMessage={edit} {...rest} openKey={listKey} />;
 }
 
 /** A settled row; counted apart so the page tests see that streaming never redraws one. */
-const SettledGroup = memo(function SettledGroup({ group, shared }: { group: DisplayGroup; shared: GroupShared }) {
+const SettledGroup = memo(function SettledGroup({ group, listKey, shared }: { group: DisplayGroup; listKey: string; shared: GroupShared }) {
   countCardRender("SettledGroup");
-  return renderGroup(group, false, false, shared);
+  return renderGroup(group, listKey, false, false, shared);
 });
 
 const SettledPart = memo(function SettledPart({
@@ -107,9 +109,10 @@ const SettledPart = memo(function SettledPart({
   if (groups.length < VIRTUALIZE_MIN_GROUPS || !container) {
     return (
       <div data-slot="agent-message-settled" data-virtualized="false">
-        {groups.map((group, index) => (
-          <SettledGroup key={displayGroupKey(index, group)} group={group} shared={shared} />
-        ))}
+        {groups.map((group, index) => {
+          const key = displayGroupKey(index, group);
+          return <SettledGroup key={key} listKey={key} group={group} shared={shared} />;
+        })}
       </div>
     );
   }
@@ -118,7 +121,7 @@ const SettledPart = memo(function SettledPart({
 
 const VirtualSettledPart = memo(function VirtualSettledPart({ sessionId, groups, container, shared }: { sessionId: string; groups: DisplayGroup[]; container: HTMLElement; shared: GroupShared }) {
   // Stable across the list's own renders, so that Virtuoso's rows keep their content callback.
-  const itemContent = useCallback((_index: number, group: DisplayGroup) => <SettledGroup group={group} shared={shared} />, [shared]);
+  const itemContent = useCallback((index: number, group: DisplayGroup) => <SettledGroup listKey={displayGroupKey(index, group)} group={group} shared={shared} />, [shared]);
   const warmRows = useWarmSettledRows(groups);
   return (
     <div data-slot="agent-message-settled" data-virtualized="true">
@@ -155,6 +158,11 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     syncContainer();
     if (!containerLooked) setContainerLooked(true);
   });
+
+  // Kept by the list, not by the cards: the last turn's rows mount again in the settled part once the next message is sent.
+  const openStatesHeld = useRef<{ sessionId: string; states: FoldOpenStates } | null>(null);
+  if (openStatesHeld.current?.sessionId !== sessionId) openStatesHeld.current = { sessionId, states: new Map() };
+  const openStates = openStatesHeld.current.states;
 
   const shown = useMemo(() => hidePendingInteractiveToolCall(messages, permissionRequest), [messages, permissionRequest]);
   const effectiveRunning = isDisplayRunning(isRunning, permissionRequest);
@@ -202,6 +210,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
       pendingToolCalls,
       permissionRequest,
       editableMessage,
+      openStates,
       onEditLastUserMessage: editCallback,
       onOpenFileChange: hasFileChange ? onOpenFileChange : undefined,
       onOpenProjectFile: hasProjectFile ? onOpenProjectFile : undefined,
@@ -210,7 +219,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
       onPermissionResult: hasPermission ? onPermissionResult : undefined,
     }),
     // The wrappers never change; only whether the host gives each callback matters.
-    [pendingToolCalls, permissionRequest, editableMessage, editCallback, hasFileChange, hasProjectFile, hasMention, hasRetry, hasPermission],
+    [pendingToolCalls, permissionRequest, editableMessage, openStates, editCallback, hasFileChange, hasProjectFile, hasMention, hasRetry, hasPermission],
   );
   // The last user message starts the tail, so no settled row is ever the editable one.
   const settledShared = useMemo<GroupShared>(() => ({ ...shared, editableMessage: undefined, onEditLastUserMessage: undefined }), [shared]);
@@ -221,9 +230,10 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
         <div className="trelvo-message-list-spacer" />
         <SettledPart sessionId={sessionId} groups={settled} container={container} containerExpected={scrollContainerRef !== undefined && !containerLooked} shared={settledShared} />
         <div className="trelvo-message-list-tail" data-slot="agent-message-streaming-tail" style={noAnchor}>
-          {tail.map((group, index) => (
-            <TailGroup key={displayGroupKey(split + index, group)} group={group} isLatest={index === tail.length - 1} isRunning={isRunning} shared={shared} />
-          ))}
+          {tail.map((group, index) => {
+            const key = displayGroupKey(split + index, group);
+            return <TailGroup key={key} listKey={key} group={group} isLatest={index === tail.length - 1} isRunning={isRunning} shared={shared} />;
+          })}
         </div>
         {isRunning ? <StreamingIndicator /> : null}
         <div className="trelvo-message-list-spacer" />
@@ -232,6 +242,6 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
   );
 });
 
-function TailGroup({ group, isLatest, isRunning, shared }: { group: DisplayGroup; isLatest: boolean; isRunning: boolean; shared: GroupShared }) {
-  return renderGroup(group, isLatest, isRunning, shared);
+function TailGroup({ group, listKey, isLatest, isRunning, shared }: { group: DisplayGroup; listKey: string; isLatest: boolean; isRunning: boolean; shared: GroupShared }) {
+  return renderGroup(group, listKey, isLatest, isRunning, shared);
 }

@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { createSessionCompactionNotificationMessage, type PermissionRequest } from "../../../core/contracts/index.js";
+import { createSessionCompactionNotificationMessage, isSessionCompactionNotificationMessage, type PermissionRequest } from "../../../core/contracts/index.js";
+import { createLocalErrorMessage } from "../../shell/store/session-history.js";
 import { buildTranscriptGroups, type TranscriptGroup } from "../../shell/store/transcript-model.js";
 import {
   buildDisplayGroups,
@@ -92,7 +93,7 @@ describe("collapseFinishedTurns", () => {
   const collapse = (messages: unknown[], isRunning: boolean) => kinds(groupTurns(groupsOf(messages), { isRunning, collapsePreviousTurns: true }));
   const compaction = () => createSessionCompactionNotificationMessage({ status: "completed", timestamp: at() } as never);
   it.each([
-    ["an earlier turn folds even while running", [user("1"), assistant([text("thinking")]), assistant([text("answer")]), user("2"), assistant([call("a")]), result("a")], true, ["user", "fold(assistant)", "assistant", "user", "tool_group"]],
+    ["an earlier turn folds even while running", [user("1"), assistant([text("thinking"), call("t")]), result("t"), assistant([text("answer")]), user("2"), assistant([call("a")]), result("a")], true, ["user", "fold(tool_group)", "assistant", "user", "tool_group"]],
     ["a finished turn without text folds all but its file summaries", [user("1"), assistant([call("w", "write", { path: "a", content: "x" })]), result("w", "write")], false, ["user", "fold(tool_group)", "file_changes"]],
     ["a turn whose only content is its answer makes no fold", [user("1"), assistant([text("answer")])], false, ["user", "assistant"]],
     ["no user message leaves the list as it is", [assistant([text("hello")]), assistant([call("a")]), result("a")], false, ["assistant", "tool_group"]],
@@ -114,6 +115,70 @@ describe("collapseFinishedTurns", () => {
     const folded = groupTurns(groupsOf([user("0"), assistant([text("a")]), user("1"), assistant([call("a"), call("b")], 1_700_100_000_000), result("a", "bash", 1_700_100_004_000), result("b", "bash", 1_700_100_010_000), assistant([text("done")])]), { isRunning: false, collapsePreviousTurns: true });
     const fold = folded.find((group) => group.kind === "turn_collapsed");
     expect(fold?.kind === "turn_collapsed" && fold.summary).toEqual({ turnIndex: 1, groupCount: 1, toolCount: 2, fileChangeCount: 0, elapsedSeconds: 10 });
+  });
+});
+
+describe("which groups of a turn stay below its fold", () => {
+  // A label per group that tells replies, errors, waiting calls and notices apart.
+  const label = (group: DisplayGroup): string => {
+    if (group.kind === "turn_collapsed") return `fold(${group.groups.map(label).join(",")})`;
+    if (group.kind === "file_changes") return `files(${group.changes.map((change) => change.path).join(",")})`;
+    if (group.kind === "tool_group") return `tool:${String((group.toolCall as { id?: string }).id)}`;
+    if (group.kind !== "message") return group.kind;
+    const message = group.message as { role?: string; content?: { type: string; text?: string; id?: string }[]; errorMessage?: string };
+    if (message.role === "user") return `user:${message.content?.[0]?.text ?? ""}`;
+    if (isSessionCompactionNotificationMessage(group.message)) return "compaction";
+    if (message.errorMessage?.trim()) return `error:${message.errorMessage}`;
+    const waiting = message.content?.find((part) => part.type === "toolCall");
+    if (waiting) return `call:${String(waiting.id)}`;
+    return `reply:${message.content?.map((part) => part.text ?? "").join("")}`;
+  };
+  const shape = (messages: unknown[], isRunning: boolean) => groupTurns(groupsOf(messages), { isRunning, collapsePreviousTurns: true }).map(label);
+  const compaction = () => createSessionCompactionNotificationMessage({ status: "completed", timestamp: at() } as never);
+  const failed = (message: string, content: unknown[] = []) => assistant(content, at(), { stopReason: "error", errorMessage: message });
+  const reply = (value: string, stopReason = "stop") => assistant([text(value)], at(), { stopReason });
+  const write = (id: string, path: string) => [assistant([call(id, "write", { path, content: "x\n" })]), result(id, "write")];
+  const done = (id: string) => [assistant([call(id)]), result(id)];
+
+  it.each([
+    ["a model call that failed at once", [user("你好"), failed("模型调用失败，请重试")], ["user:你好", "error:模型调用失败，请重试"]],
+    ["the page's own error after a failed send", [user("你好"), createLocalErrorMessage("Zavrin云账号未登录，立即登录")], ["user:你好", "error:Zavrin云账号未登录，立即登录"]],
+    ["a call that failed after two commands", [user("跑"), ...done("a"), ...done("b"), failed("模型调用失败，请重试")], ["user:跑", "fold(tool:a,tool:b)", "error:模型调用失败，请重试"]],
+    ["the last of two errors, the file summary after it", [user("写"), failed("第一次失败"), ...write("w", "a.txt"), failed("第二次失败")], ["user:写", "fold(error:第一次失败,tool:w)", "error:第二次失败", "files(a.txt)"]],
+    ["a text reply before an error stays the reply", [user("写"), reply("先说"), failed("失败")], ["user:写", "reply:先说", "error:失败"]],
+    ["a blank error is no reply", [user("跑"), ...done("a"), failed("  ")], ["user:跑", "fold(tool:a,reply:)"]],
+  ])("idle, failed turn: %s", (_name, messages, expected) => {
+    expect(shape(messages, false)).toEqual(expected);
+  });
+
+  it.each([
+    ["a command waits after a compaction", [user("训练"), ...done("b1"), compaction(), assistant([call("b2")])], true, ["user:训练", "fold(tool:b1,compaction)", "call:b2"]],
+    ["only up to the last of two compactions", [user("训练"), ...done("b1"), compaction(), ...done("b2"), compaction(), ...done("b3"), assistant([call("b4")])], true, ["user:训练", "fold(tool:b1,compaction,tool:b2,compaction)", "tool:b3", "call:b4"]],
+    ["once idle the whole turn folds again", [user("训练"), ...done("b1"), compaction(), ...done("b2"), reply("好了")], false, ["user:训练", "fold(tool:b1,compaction,tool:b2)", "reply:好了"]],
+  ])("compaction in the last turn: %s", (_name, messages, isRunning, expected) => {
+    expect(shape(messages, isRunning)).toEqual(expected);
+  });
+
+  it.each([
+    ["while the woken turn runs, the answered one stays folded", [user("启动"), ...done("a"), reply("已启动"), assistant([call("b")])], true, ["user:启动", "fold(tool:a)", "reply:已启动", "call:b"]],
+    ["once it ended, both answers stay in view", [user("启动"), ...done("a"), reply("已启动"), ...done("b"), reply("结束了")], false, ["user:启动", "fold(tool:a)", "reply:已启动", "fold(tool:b)", "reply:结束了"]],
+    ["a reply cut at its length ends a run too", [user("启动"), ...done("a"), reply("已启动", "length"), ...done("b"), reply("结束了")], false, ["user:启动", "fold(tool:a)", "reply:已启动", "fold(tool:b)", "reply:结束了"]],
+    ["a woken turn of one reply", [user("启动"), reply("已启动"), reply("结束了")], false, ["user:启动", "reply:已启动", "reply:结束了"]],
+    ["an aborted reply does not end the turn", [user("启动"), ...done("a"), reply("停下", "aborted"), ...done("b"), reply("结束了")], false, ["user:启动", "fold(tool:a,reply:停下,tool:b)", "reply:结束了"]],
+    ["each turn keeps its own file summary", [user("写"), ...write("w1", "config.yaml"), reply("配置已写好"), ...write("w2", "report.md"), reply("报告已写好")], false, ["user:写", "fold(tool:w1)", "reply:配置已写好", "files(config.yaml)", "fold(tool:w2)", "reply:报告已写好", "files(report.md)"]],
+    ["the answered turn's file summary stays while the woken one runs", [user("写"), ...write("w1", "config.yaml"), reply("配置已写好"), compaction(), ...write("w2", "report.md")], true, ["user:写", "fold(tool:w1,compaction)", "reply:配置已写好", "files(config.yaml)", "tool:w2"]],
+  ])("background-event turn: %s", (_name, messages, isRunning, expected) => {
+    expect(shape(messages, isRunning)).toEqual(expected);
+  });
+
+  it.each([
+    ["a steer waits behind a running command", [user("训练"), ...done("b1"), assistant([call("b2")]), user("调小学习率")], true, ["user:训练", "tool:b1", "call:b2", "user:调小学习率"]],
+    ["a steer after a compaction in the turn", [user("训练"), ...done("b1"), compaction(), assistant([call("b2")]), user("调小学习率")], true, ["user:训练", "fold(tool:b1,compaction)", "call:b2", "user:调小学习率"]],
+    ["every call has its result: the turn folds", [user("训练"), ...done("b1"), user("调小学习率")], true, ["user:训练", "fold(tool:b1)", "user:调小学习率"]],
+    ["activity after the message: the turn folds", [user("训练"), assistant([call("b2")]), user("调小学习率"), assistant([call("c")])], true, ["user:训练", "fold(call:b2)", "user:调小学习率", "call:c"]],
+    ["idle: the turn folds", [user("训练"), ...done("b1"), assistant([call("b2")]), user("调小学习率")], false, ["user:训练", "fold(tool:b1,call:b2)", "user:调小学习率"]],
+  ])("message steered into the last turn: %s", (_name, messages, isRunning, expected) => {
+    expect(shape(messages, isRunning)).toEqual(expected);
   });
 });
 
@@ -183,7 +248,7 @@ describe("buildDisplayGroups", () => {
   });
   it("keeps every earlier group after a one-message tail delta", () => {
     // The store's transcript model keeps unchanged groups as the same objects; only the tail is new.
-    const groups = groupsOf(transcript());
+    const groups = groupsOf([...transcript(), user("q4")]);
     const first = buildDisplayGroups(groups, null, { ...options, isRunning: true });
     const next = buildDisplayGroups([...groups, ...groupsOf([assistant([text("more")])])], first, { ...options, isRunning: true });
     expect(next.displayGroups.length).toBe(first.displayGroups.length + 1);

@@ -81,10 +81,37 @@ export function hasSubstantiveAssistantOutput(message: unknown): boolean {
   });
 }
 
+const isActivityGroup = (group: DisplayGroup): boolean =>
+  group.kind === "message" ? hasSubstantiveAssistantOutput(group.message) : group.kind === "tool_cluster" || isToolActivityGroup(group);
+
 export function hasTurnActivity(groups: readonly DisplayGroup[]): boolean {
-  return groups.some((group) =>
-    group.kind === "message" ? hasSubstantiveAssistantOutput(group.message) : group.kind === "tool_cluster" || isToolActivityGroup(group),
+  return groups.some(isActivityGroup);
+}
+
+/** A text reply that ended its run: activity after it belongs to a run started without a visible prompt. */
+const endsRun = (group: DisplayGroup): boolean => {
+  if (!isAssistantTextGroup(group)) return false;
+  const reason = readRecord(group.message)?.stopReason;
+  return reason === "stop" || reason === "length";
+};
+
+/** An assistant message that carries an error: the reply of a failed turn, often without any content. */
+const isErrorReplyGroup = (group: DisplayGroup): boolean =>
+  group.kind === "message" &&
+  roleOf(group.message) === "assistant" &&
+  !isSessionCompactionNotificationMessage(group.message) &&
+  readNonBlankText(readRecord(group.message)?.errorMessage) !== undefined;
+
+/** A call still waiting for its result: the transcript keeps such a call's message as a plain message group. */
+const hasOpenCall = (groups: readonly DisplayGroup[]): boolean =>
+  groups.some(
+    (group) =>
+      group.kind === "message" && roleOf(group.message) === "assistant" && contentOf(group.message).some((part) => readRecord(part)?.type === "toolCall"),
   );
+
+function findLastIndex<T>(items: readonly T[], test: (item: T) => boolean): number {
+  for (let index = items.length - 1; index >= 0; index -= 1) if (test(items[index] as T)) return index;
+  return -1;
 }
 
 /** Lines of a text: none for "", else split at line feeds after one trailing line feed is dropped. */
@@ -174,7 +201,12 @@ export function groupTurns(groups: readonly TranscriptGroup[], options: GroupTur
     output.push({ kind: "file_changes", changes: [...changes.values()] });
     changes.clear();
   };
+  // Activity after a reply that ended its run is a turn of its own (see collapseFinishedTurns).
+  let runEnded = false;
   for (const group of groups) {
+    // The finished run's file summary stays with it while the next one runs.
+    if (runEnded && isActivityGroup(group)) emitChanges();
+    runEnded = !isUserMessageGroup(group) && (endsRun(group) || (runEnded && !isActivityGroup(group)));
     if (isUserMessageGroup(group)) {
       flush("cluster");
       emitChanges();
@@ -201,47 +233,58 @@ export function groupTurns(groups: readonly TranscriptGroup[], options: GroupTur
   return options.collapsePreviousTurns ? collapseFinishedTurns(output, { isRunning: options.isRunning }) : output;
 }
 
+/**
+ * Folds each finished turn behind one row, its reply kept below. A turn starts at a user message, or
+ * at activity after a reply that ended its run: the back end hides the prompt of a background event.
+ */
 export function collapseFinishedTurns(groups: readonly DisplayGroup[], options: { isRunning: boolean }): DisplayGroup[] {
-  const userCount = groups.filter(isUserMessageGroup).length;
-  if (userCount === 0) return groups as DisplayGroup[];
-  const lastTurn = userCount - 1;
+  if (!groups.some(isUserMessageGroup)) return groups as DisplayGroup[];
   const output: DisplayGroup[] = [];
-  const closeTurn = (turn: DisplayGroup[], turnIndex: number) => {
-    if (turn.length === 0) return;
-    const fold = turn.some(isCompactionGroup) || turnIndex !== lastTurn || (!options.isRunning && hasTurnActivity(turn));
-    if (!fold) {
-      output.push(...turn);
-      return;
-    }
-    const pushFold = (folded: DisplayGroup[]) => {
-      if (folded.length > 0) output.push({ kind: "turn_collapsed", summary: buildTurnSummary(folded, turnIndex), groups: folded });
-    };
-    let answer = -1;
-    for (let index = turn.length - 1; index >= 0 && answer < 0; index -= 1) if (isAssistantTextGroup(turn[index] as DisplayGroup)) answer = index;
+  const turns: Array<{ user: DisplayGroup | null; groups: DisplayGroup[] }> = [];
+  let runEnded = false;
+  for (const group of groups) {
+    const current = turns[turns.length - 1];
+    if (isUserMessageGroup(group)) turns.push({ user: group, groups: [] });
+    else if (!current) output.push(group);
+    else if (runEnded && isActivityGroup(group)) turns.push({ user: null, groups: [group] });
+    else current.groups.push(group);
+    runEnded = !isUserMessageGroup(group) && (endsRun(group) || (runEnded && !isActivityGroup(group)));
+  }
+  const pushFold = (folded: DisplayGroup[], turnIndex: number) => {
+    if (folded.length > 0) output.push({ kind: "turn_collapsed", summary: buildTurnSummary(folded, turnIndex), groups: folded });
+  };
+  const foldTurn = (turn: DisplayGroup[], turnIndex: number) => {
+    // A failed turn has no text reply; its error, with its retry or login button, stands in for one.
+    let answer = findLastIndex(turn, isAssistantTextGroup);
+    if (answer < 0) answer = findLastIndex(turn, isErrorReplyGroup);
     if (answer < 0) {
-      pushFold(turn.filter((group) => group.kind !== "file_changes"));
+      pushFold(turn.filter((group) => group.kind !== "file_changes"), turnIndex);
       output.push(...turn.filter((group) => group.kind === "file_changes"));
       return;
     }
     const after = turn.slice(answer + 1);
-    pushFold([...turn.slice(0, answer), ...after.filter(isCompactionGroup)]);
+    pushFold([...turn.slice(0, answer), ...after.filter(isCompactionGroup)], turnIndex);
     output.push(turn[answer] as DisplayGroup, ...after.filter((group) => !isCompactionGroup(group)));
   };
-  let turnIndex = -1;
-  let turn: DisplayGroup[] | null = null;
-  for (const group of groups) {
-    if (isUserMessageGroup(group)) {
-      if (turn) closeTurn(turn, turnIndex);
-      output.push(group);
-      turnIndex += 1;
-      turn = [];
-    } else if (turn) {
-      turn.push(group);
+  const last = turns.length - 1;
+  // A steer's own copy waits at the end until the run takes it: the turn it went into still runs.
+  const steered =
+    options.isRunning && last >= 1 && turns[last]?.user !== null && turns[last]?.groups.length === 0 && hasOpenCall(turns[last - 1]?.groups ?? []);
+  turns.forEach(({ user, groups: turn }, turnIndex) => {
+    if (user) output.push(user);
+    if (turn.length === 0) return;
+    const live = turnIndex === last || (steered && turnIndex === last - 1);
+    if (live && options.isRunning) {
+      // What the run compacted folds; what came after the notice is still being worked on.
+      const compaction = findLastIndex(turn, isCompactionGroup);
+      if (compaction >= 0) foldTurn(turn.slice(0, compaction + 1), turnIndex);
+      output.push(...turn.slice(compaction + 1));
+    } else if (live && !turn.some(isCompactionGroup) && !hasTurnActivity(turn)) {
+      output.push(...turn);
     } else {
-      output.push(group);
+      foldTurn(turn, turnIndex);
     }
-  }
-  if (turn) closeTurn(turn, turnIndex);
+  });
   return output;
 }
 
