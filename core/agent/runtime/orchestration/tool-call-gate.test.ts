@@ -194,6 +194,23 @@ describe("permission prompt and remembered decisions", () => {
     table.close();
   });
 
+  it("remembers the command behind a runner, not the runner, so another command asks again", async () => {
+    const table = await approvalTable();
+    const first = makeGate({ approvalPolicy: table.policyFor("s1") });
+    const allowed = first.check("c1", "bash", { command: "timeout 60 ls -la" });
+    await first.answer("c1", allowSession);
+    expect(await allowed).toBeUndefined();
+    expect(table.rows()).toEqual([{ tool_name: "bash", argument_prefix: "bash:timeout 60 ls -la", decision: "allow" }]);
+
+    const next = makeGate({ approvalPolicy: table.policyFor("s1") });
+    expect(await next.check("c2", "bash", { command: "timeout 60 ls -la results" })).toBeUndefined();
+    const other = next.check("c3", "bash", { command: "timeout 60 rm -r results" });
+    await next.answer("c3", { answers: [] });
+    expect(await other).toEqual({ block: true, reason: "bash execution was denied" });
+    expect(next.requests()).toBe(1);
+    table.close();
+  });
+
   it("blocks on any stored forbidden key", async () => {
     const table = await approvalTable();
     await table.put("s1", "bash", { command: "make" }, "allow");
