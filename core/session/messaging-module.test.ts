@@ -781,6 +781,34 @@ describe("skills and continuation in a send", () => {
     expect(userTexts(2).slice(1)).toEqual([userTexts(1).at(-1), userTexts(1).at(-1)]);
     expect(await shownUserTexts(f)).toEqual(typed);
   });
+
+  // A later request without a redirect word keeps the session's first goal.
+  it.each([
+    { mode: "shadow", label: "a plain request", second: "write a summary of README.md into notes/summary.md", goalContext: false },
+    { mode: "developer", label: "a plain request", second: "write a summary of README.md into notes/summary.md", goalContext: false },
+    { mode: "authority", label: "a plain request", second: "write a summary of README.md into notes/summary.md", goalContext: false },
+    { mode: "developer", label: "a redirected request", second: "新任务：write a summary of README.md into notes/summary.md", goalContext: true },
+  ] as const)("in $mode mode 继续 after $label resumes that newest request, not the first", async ({ mode, second, goalContext }) => {
+    const f = await fixture({ mode });
+    turns.enqueue({ blocks: [text("started training")] }, { blocks: [text("reading README")] }, { blocks: [text("ok")] });
+    for (const [index, content] of ["train resnet18 on cifar10 for 5 epochs", second, "继续"].entries()) {
+      await f.send({ content });
+      await settledTurns(f, index + 1);
+    }
+    const call = f.recorded.runtimeCalls[2]!.input;
+    const sent = userTexts(2).at(-1)!;
+    expect(JSON.stringify(turns.requests[2]!.body)).not.toContain("objective: train resnet18");
+    if (goalContext) {
+      // The redirect made the newest request the goal: its structured continuation stays.
+      expect(call.continuationContext).toContain(`objective: ${second}`);
+      expect(call.content).toBe("继续");
+    } else {
+      expect(call.continuationContext).toBeUndefined();
+      expect(sent).toMatch(/^继续\n\n\[Trelvo continuation context\][\s\S]*write a summary of README\.md/);
+      expect(sent).not.toContain("train resnet18");
+    }
+    expect(await shownUserTexts(f)).toEqual(["train resnet18 on cifar10 for 5 epochs", second, "继续"]);
+  });
 });
 
 describe("isManualCompactCommand", () => {

@@ -24,6 +24,7 @@ import {
   getUserRequestText,
   resolveContinuationAnchor,
   stripInternalMessageBlocks,
+  truncateContinuationTask,
 } from "./continuation.js";
 import { getLastUserMessage, getTranscriptBeforeUserMessage, isManualCompactCommand } from "./messaging-history.js";
 import type { RunPreparation } from "./runtime-module.js";
@@ -56,6 +57,23 @@ function withoutMeasuredUsage(message: SessionMessage): SessionMessage {
   if (fields.role !== "assistant" || typeof fields.usage !== "object" || fields.usage === null) return message;
   const usage = { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, totalTokens: 0, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } };
   return { ...message, usage } as SessionMessage;
+}
+
+const goalObjectiveLine = "\nobjective: ";
+const goalCriteriaLine = "\nsuccessCriteria:\n";
+
+/**
+ * Whether a goal continuation's objective is the request the anchor names, both cut as an anchor
+ * is. A continuation without a readable objective is taken as it is.
+ */
+function goalContinuesRequest(goalContinuation: string, anchor: string): boolean {
+  const start = goalContinuation.indexOf(goalObjectiveLine);
+  if (start < 0) return true;
+  const from = start + goalObjectiveLine.length;
+  const end = goalContinuation.indexOf(goalCriteriaLine, from);
+  if (end < 0) return true;
+  const objective = truncateContinuationTask(stripInternalMessageBlocks(goalContinuation.slice(from, end)));
+  return objective === truncateContinuationTask(stripInternalMessageBlocks(anchor));
 }
 
 export const SESSION_RUN_CANCELLED_ERROR = "Session run cancelled";
@@ -336,8 +354,11 @@ export class SessionMessagingModule {
       });
     }
     const resolvedContent = prepared && (prepared.source === "transcript" || prepared.source === "legacy") ? prepared.prompt : content;
-    const continuationContext = prepared && (prepared.source === "goal" || prepared.source === "checkpoint") ? prepared.prompt : undefined;
     const continuationAnchor = resolveContinuationAnchor(goalInput, existing, session.continuationAnchor);
+    // A later request without a redirect word keeps the first goal, whose continuation would
+    // resume that one instead of the newest request; then the newest request is bound instead.
+    const staleGoal = prepared?.source === "goal" && continuationAnchor !== undefined && !goalContinuesRequest(prepared.prompt, continuationAnchor);
+    const continuationContext = prepared && !staleGoal && (prepared.source === "goal" || prepared.source === "checkpoint") ? prepared.prompt : undefined;
     const agentContent = continuationContext !== undefined ? resolvedContent : bindContinuationToLatestUserRequest(resolvedContent, existing, continuationAnchor);
     const displayContent = shownContent ?? (agentContent !== content ? content : undefined);
     const isFirstUserTurn = !existing.some((message) => (message as { role?: unknown }).role === "user");
