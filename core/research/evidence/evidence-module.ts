@@ -366,6 +366,9 @@ export class RunEvidenceModule {
           const target = await open(destinationPath, appendExistingFlags);
           try {
             if (!isSameFile(await target.stat(), current)) return false;
+            // As for the whole-file copy: the bash tool's state watch must not blame a command
+            // running now. Noted after the last await, so no fingerprint falls between it and the writes.
+            noteOwnFileChange(destinationPath);
             const buffer = Buffer.alloc(Math.min(copyChunkBytes, Math.max(1, stats.size)));
             let offset = 0;
             while (offset < stats.size) {

@@ -1,11 +1,11 @@
 // The stamps taken over worker threads are the ones the calling thread would take: per path, in
 // order, missing and failing paths marked, and still right when the list changes between batches.
-import { mkdir, symlink, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { waitFor } from "../../../../test/process-liveness.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
-import { LSTAT_FAILED, LSTAT_MISSING, ParallelLstat, lstatSequential } from "./parallel-lstat.js";
+import { LSTAT_FAILED, LSTAT_FIELDS, LSTAT_MISSING, ParallelLstat, lstatSequential } from "./parallel-lstat.js";
 
 const pools: ParallelLstat[] = [];
 afterEach(() => {
@@ -53,7 +53,12 @@ describe("lstat over worker threads", () => {
     await writeFile(paths[1] as string, "longer than before");
     const grown = pool.stamps(paths);
     expect(grown).toEqual(lstatSequential(paths));
-    expect(grown.values[4]).toBe(18);
+    expect(grown.values[LSTAT_FIELDS]).toBe(18);
+    // And after a chmod, which changes the mode alone.
+    await chmod(paths[2] as string, 0o600);
+    const modes = pool.stamps(paths);
+    expect(modes).toEqual(lstatSequential(paths));
+    expect(modes.values[2 * LSTAT_FIELDS + 4]).toBe((await lstat(paths[2] as string)).mode);
     // Released workers start again with the next batch; until then the calling thread does it all.
     pool.dispose();
     expect(pool.stamps(paths)).toEqual(lstatSequential(paths));

@@ -9,8 +9,8 @@ import { lstatSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 
-/** Numbers per path in `LstatResults.values`: size, mtimeMs, ino, ctimeMs. */
-export const LSTAT_FIELDS = 4;
+/** Numbers per path in `LstatResults.values`: size, mtimeMs, ino, ctimeMs, mode. */
+export const LSTAT_FIELDS = 5;
 /** `LstatResults.states`: stamped, no such entry, or an `lstat` that failed otherwise. */
 export const LSTAT_OK = 1;
 export const LSTAT_MISSING = 2;
@@ -56,6 +56,7 @@ parentPort.on("message", (batch) => {
         values[at + 1] = info.mtimeMs;
         values[at + 2] = info.ino;
         values[at + 3] = info.ctimeMs;
+        values[at + 4] = info.mode;
         states[index] = ${LSTAT_OK};
       } else states[index] = ${LSTAT_MISSING};
     }
@@ -71,6 +72,8 @@ export interface LstatStamp {
   mtimeMs: number;
   ino: number;
   ctimeMs: number;
+  /** Type and permission bits: a chmod changes nothing else the stamp holds. */
+  mode: number;
 }
 
 /** Packs one entry's stamp (or its absence) at `index`. */
@@ -84,6 +87,7 @@ export function recordLstat(results: LstatResults, index: number, stamp: LstatSt
   results.values[at + 1] = stamp.mtimeMs;
   results.values[at + 2] = stamp.ino;
   results.values[at + 3] = stamp.ctimeMs;
+  results.values[at + 4] = stamp.mode;
   results.states[index] = LSTAT_OK;
 }
 

@@ -2,8 +2,10 @@
 // caught once they have changed durable state, the change is reported and recorded, and the
 // agent's own files, the process's own state and run-file writes, edits made between commands
 // and a missing state directory pass.
-import { appendFile, copyFile, mkdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { appendFile, chmod, copyFile, mkdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { waitFor } from "../../../../test/process-liveness.js";
 import { sshdAvailable } from "../../../../test/sshd/index.js";
@@ -100,6 +102,9 @@ describe("durable state fingerprint around bash", () => {
     ["a removal", `rm ${T}/ideas/index.json`, "removed", ".trelvo/ideas/index.json"],
     ["a write through a link made on the way", `ln -s ${T} st && echo x > st/project.json`, "changed", ".trelvo/project.json"],
     ["an in-place edit", `sed -i s/p/q/ ${T}/project.json`, "changed", ".trelvo/project.json"],
+    // Size, times and inode stay; the tools that read the file later fail on it.
+    ["permissions taken away", `chmod 000 ${T}/project.json`, "changed", ".trelvo/project.json"],
+    ["permissions given", `chmod 666 ${T}/ideas/index.json`, "changed", ".trelvo/ideas/index.json"],
   ])("fails %s with the guard's message and reports it", async (_label, command, kind, path) => {
     const root = await project();
     const reports: DurableStateChangeReport[] = [];
@@ -159,6 +164,39 @@ describe("durable state fingerprint around bash", () => {
     await edit(path);
     await settled(path);
     expect(((await bash.execute("c2", { command: "ls -a .trelvo" })) as ToolResult).details).toMatchObject({ exitCode: 0 });
+    expect(reports).toEqual([]);
+  });
+
+  it("reports every durable file and the state directory a recursive chmod changed", async () => {
+    const root = await project();
+    const reports: DurableStateChangeReport[] = [];
+    try {
+      const failure = await tool(root, reports).execute("c", { command: `chmod -R a-w ${T}` }).catch((error: unknown) => error);
+      expect((failure as Error).message).toContain(`- changed: ${join(root, ".trelvo/project.json")}`);
+      expect(reports.map((report) => report.changes)).toEqual([
+        [".trelvo", ".trelvo/ideas/index.json", ".trelvo/project.json"].map((path) => ({ path: join(root, path), kind: "changed" })),
+      ]);
+    } finally {
+      // The temporary tree must stay removable without root.
+      await promisify(execFile)("chmod", ["-R", "u+w", join(root, ".trelvo")]);
+    }
+  });
+
+  it.each([
+    ["LibreOffice's lock of the workbook made", ".~lock.data.xlsx#", "made"],
+    ["LibreOffice's lock of the workbook removed as it closes", ".~lock.data.xlsx#", "removed"],
+    ["Office's owner file of the workbook made", "~$data.xlsx", "made"],
+    ["vim's swap file of a note made", "experiments/e1/.notes.md.swp", "made"],
+    ["vim's second swap file of a state file made", "ideas/.index.json.swo", "made"],
+    ["vim's swap file of a state file removed as it quits", "ideas/.index.json.swp", "removed"],
+  ])("does not blame a command for %s while it runs", async (_label, relative, how) => {
+    const root = await project();
+    await writeFile(join(root, ".trelvo/data.xlsx"), "xlsx");
+    const path = join(root, ".trelvo", relative);
+    if (how === "removed") await writeFile(path, "user,host,pid");
+    const reports: DurableStateChangeReport[] = [];
+    const failure = await failureOfCommandDuring(tool(root, reports), root, () => (how === "made" ? writeFile(path, "user,host,pid") : rm(path)));
+    expect(failure).toBeNull();
     expect(reports).toEqual([]);
   });
 
@@ -232,7 +270,12 @@ describe("durable state fingerprint around bash", () => {
   describe.skipIf(!sshdAvailable())("with a run's training log read from its machine", () => {
     const env = useSshdWithPool();
 
-    it("does not blame a command for the synced log replacing the local copy while it runs", async () => {
+    it.each([
+      // A local copy the machine's log no longer extends: the whole log is read and renamed onto it.
+      ["replacing the local copy", "attempt 0\n", "attempt 1, a new log\n", false],
+      // The machine's log goes on from the local copy: a monitor poll appends the new lines alone.
+      ["appending its new lines to the local copy", "step 1 loss 0.9\n", "step 1 loss 0.9\nstep 2 loss 0.8\n", true],
+    ])("does not blame a command for the synced log %s while it runs", async (_label, localBefore, remoteLog, appended) => {
       const fixture = await createRepositoryFixture();
       const { id: projectId, rootPath: root } = await registerProject(fixture.repo, fixture.workspace);
       const remote = await env.sshd.remoteTempDir();
@@ -243,14 +286,16 @@ describe("durable state fingerprint around bash", () => {
       const run = (await fixture.repo.getProject(projectId)).stateConsole!.runs.find((entry) => entry.id === "run-1")!;
       const local = join(root, ".trelvo/experiments/run-1/logs/train.log");
       await mkdir(join(local, ".."), { recursive: true });
-      // A local copy the machine's log no longer extends: the whole log is read and renamed onto it.
-      await writeFile(local, "attempt 0\n");
-      await writeFile(join(remote, "logs/train.log"), "attempt 1, a new log\n");
+      await writeFile(local, localBefore);
+      const inode = (await stat(local)).ino;
+      await writeFile(join(remote, "logs/train.log"), remoteLog);
       const reports: DurableStateChangeReport[] = [];
       const failure = await failureOfCommandDuring(tool(root, reports), root, () =>
         evidence.syncRemoteFile(projectId, run, join(remote, "logs/train.log"), "train.log"),
       );
-      expect(await readFile(local, "utf8")).toBe("attempt 1, a new log\n");
+      expect(await readFile(local, "utf8")).toBe(remoteLog);
+      // The same file grown in place, or another one renamed onto it.
+      expect((await stat(local)).ino === inode).toBe(appended);
       expect(failure).toBeNull();
       expect(reports).toEqual([]);
     }, 60_000);
@@ -332,6 +377,7 @@ describe("durable state fingerprint taken over worker threads, from the one befo
       },
       [["added", ".trelvo/ideas/i1/idea.json"]],
     ],
+    ["a chmod", (root: string) => chmod(join(root, ".trelvo/project.json"), 0o600), [["changed", ".trelvo/project.json"]]],
     [
       "a directory turned into a file",
       async (root: string) => {

@@ -1,4 +1,4 @@
-// The second net under the text check: a cheap stamp (size, mtime, inode) of every durable
+// The second net under the text check: a cheap stamp (size, mtime, inode, mode) of every durable
 // state file before a command runs, compared once it has ended. Text rules cannot foresee every
 // shell form; a changed stamp shows what actually happened.
 import { lstatSync, readdirSync, type Dirent } from "node:fs";
@@ -14,6 +14,8 @@ export interface DurableStateFileStamp {
   ino: number;
   /** When the file's status last changed; not compared, it tells when a change was made. */
   ctimeMs: number;
+  /** Type and permission bits: a file made unreadable fails every tool that reads it later. */
+  mode: number;
 }
 
 interface DirectoryListing {
@@ -61,15 +63,22 @@ function listEntries(directory: string): Dirent[] | null {
   }
 }
 
+// What an office suite or an editor keeps beside a document the user has open: LibreOffice's
+// lock, Office's owner file, vim's swap files. They come and go as the user works, whatever
+// command runs meanwhile, and nothing of the project reads them.
+const companionFileNamePattern = /^(?:\.~lock\..+#|~\$.+|\..+\.sw[a-p])$/;
+
 /**
  * The guard's rule (`isTrelvoDurableStatePath`) for a file in the state directory, from the
  * segments below `.trelvo`; the walk calls it for every file, so it spares the path resolution.
+ * Unlike the guard, it leaves out the companion files of documents open in another program.
  */
 export function isDurableStateEntry(directorySegments: readonly string[], name: string): boolean {
   const depth = directorySegments.length + 1;
   if (directorySegments[0] === "scripts" || (depth === 1 && name === "scripts")) return false;
   if (depth === 3 && directorySegments[0] === "experiments" && name === "metric-extractor.js") return false;
   if (depth === 1 && name === "data.xlsx") return false;
+  if (companionFileNamePattern.test(name)) return false;
   return !name.endsWith(".md");
 }
 
@@ -83,6 +92,7 @@ interface StatValues {
   mtimeMs: number;
   ino: number;
   ctimeMs: number;
+  mode: number;
 }
 
 /** A stat from a batch; a failed one is taken again, so that its real failure is thrown. */
@@ -92,7 +102,13 @@ function statFrom(results: LstatResults, index: number, path: string): StatValue
   if (state !== LSTAT_OK) return lstatSync(path, { throwIfNoEntry: false }) ?? null;
   const base = index * LSTAT_FIELDS;
   const { values } = results;
-  return { size: values[base] as number, mtimeMs: values[base + 1] as number, ino: values[base + 2] as number, ctimeMs: values[base + 3] as number };
+  return {
+    size: values[base] as number,
+    mtimeMs: values[base + 1] as number,
+    ino: values[base + 2] as number,
+    ctimeMs: values[base + 3] as number,
+    mode: values[base + 4] as number,
+  };
 }
 
 
@@ -140,7 +156,7 @@ export function takeDurableStateFingerprint(
     return { ...previous, ownChangeMark };
   }
 
-  const files = new Map<string, DurableStateFileStamp>([[stateDirectory, { size: 0, mtimeMs: 0, ino: top.ino, ctimeMs: top.ctimeMs }]]);
+  const files = new Map<string, DurableStateFileStamp>([[stateDirectory, { size: 0, mtimeMs: 0, ino: top.ino, ctimeMs: top.ctimeMs, mode: top.mode }]]);
   const directories = new Map<string, DirectoryListing>();
   const paths: string[] = [];
   const directoryAt = new Map<string, number>();
@@ -153,7 +169,7 @@ export function takeDurableStateFingerprint(
     const knownAt = previous?.directoryAt.get(directory);
     const stat = knownAt === undefined ? lstatSync(directory, { throwIfNoEntry: false }) : statFrom(knownResults, knownAt, directory);
     if (!stat) return;
-    const info: StatValues = { size: stat.size, mtimeMs: stat.mtimeMs, ino: stat.ino, ctimeMs: stat.ctimeMs };
+    const info: StatValues = { size: stat.size, mtimeMs: stat.mtimeMs, ino: stat.ino, ctimeMs: stat.ctimeMs, mode: stat.mode };
     const before = knownAt === undefined ? undefined : previous?.directories.get(directory);
     let listing: DirectoryListing;
     let knownBase = -1;
@@ -163,7 +179,7 @@ export function takeDurableStateFingerprint(
     } else {
       const entries = listEntries(directory);
       if (entries === null) return;
-      listing = { stamp: { size: info.size, mtimeMs: info.mtimeMs, ino: info.ino, ctimeMs: info.ctimeMs }, ctimeMs: info.ctimeMs, directories: [], filePaths: [] };
+      listing = { stamp: { ...info }, ctimeMs: info.ctimeMs, directories: [], filePaths: [] };
       for (const entry of entries) {
         if (entry.isDirectory()) {
           if (!(segments.length === 0 && entry.name === "scripts")) listing.directories.push(entry.name);
@@ -194,7 +210,7 @@ export function takeDurableStateFingerprint(
       const path = filePaths[index] as string;
       const stat = knownBase === -1 ? statFrom(freshResults, freshIndex++, path) : statFrom(knownResults, knownBase + index, path);
       recordLstat(stamps, at + 1 + index, stat);
-      if (stat) files.set(path, { size: stat.size, mtimeMs: stat.mtimeMs, ino: stat.ino, ctimeMs: stat.ctimeMs });
+      if (stat) files.set(path, { size: stat.size, mtimeMs: stat.mtimeMs, ino: stat.ino, ctimeMs: stat.ctimeMs, mode: stat.mode });
     }
   }
   return { stateDirectory, files, directories, paths, directoryAt, stamps, ownChangeMark };
@@ -212,7 +228,7 @@ export function compareDurableStateFingerprints(
   for (const [path, stamp] of before.files) {
     const now = afterFiles.get(path);
     if (!now) changes.push({ path, kind: "removed" });
-    else if (now.size !== stamp.size || now.mtimeMs !== stamp.mtimeMs || now.ino !== stamp.ino) changes.push({ path, kind: "changed" });
+    else if (now.size !== stamp.size || now.mtimeMs !== stamp.mtimeMs || now.ino !== stamp.ino || now.mode !== stamp.mode) changes.push({ path, kind: "changed" });
   }
   for (const path of afterFiles.keys()) if (!before.files.has(path)) changes.push({ path, kind: "added" });
   return changes
