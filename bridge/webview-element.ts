@@ -57,6 +57,8 @@ export function defineWebViewElement(invoke: Invoke, subscribe: Subscribe): void
     readonly #canvas: HTMLCanvasElement;
     readonly #input: HTMLTextAreaElement;
     #guestId: number | null = null;
+    /** The guest was made for a lost one and has shown no document yet: losing it too ends the retries. */
+    #remade = false;
     #creating = false;
     #connected = false;
     #observer: ResizeObserver | undefined;
@@ -147,10 +149,21 @@ export function defineWebViewElement(invoke: Invoke, subscribe: Subscribe): void
     }
 
     guestEvent(type: WebViewGuestEvent["type"]): void {
-      if (type === "dom-ready") this.dispatchEvent(new Event("dom-ready"));
-      else if (type === "destroyed" && this.#guestId !== null) {
+      if (type === "dom-ready") {
+        this.#remade = false;
+        this.dispatchEvent(new Event("dom-ready"));
+      } else if (type === "destroyed" && this.#guestId !== null) {
         elements.delete(this.#guestId);
         this.#guestId = null;
+        // A guest gone while still shown here (its page crashed, its browser went) is made again, as a
+        // crashed view reloads; a listener may first point `src` at where the page had got to. Once
+        // per document shown, so a page that crashes as it loads is not made over and over.
+        const retry = !this.#remade;
+        this.dispatchEvent(new Event("destroyed"));
+        if (retry) {
+          this.#remade = true;
+          this.#create();
+        }
       }
     }
 
@@ -186,6 +199,7 @@ export function defineWebViewElement(invoke: Invoke, subscribe: Subscribe): void
       const id = this.#guestId;
       if (id === null) return;
       this.#guestId = null;
+      this.#remade = false;
       elements.delete(id);
       void invoke(shellWebViewDestroyChannel, { id }).catch(() => undefined);
     }

@@ -335,6 +335,48 @@ describe("guests", () => {
     manager.closeTab(tab.id);
   });
 
+  it.each([
+    ["at its source", "/crashing-kept", null],
+    ["where a listener of its loss points it", "/crashing-first", "/crashing-moved"],
+  ])("shows a crashed tab's page again %s, attached to the tab and reloaded by it", { timeout: 90_000 }, async (_case, path, movedPath) => {
+    const { page, manager, run } = app!;
+    const source = `https://plain.zavrin-research.invalid${path}`;
+    const tab = await manager.openTab({ window: run.window, url: source });
+    const lostId = await addWebView(page, { src: tab.url });
+    // As the tab's view does: a page lost after navigating comes back at the address it had reached.
+    const expected = movedPath ? `https://plain.zavrin-research.invalid${movedPath}` : source;
+    if (movedPath)
+      await page.evaluate(
+        ({ src, moved }) => {
+          const element = document.querySelector(`trelvo-webview[data-test-src="${src}"]`)!;
+          element.addEventListener("destroyed", () => element.setAttribute("src", moved));
+        },
+        { src: source, moved: expected },
+      );
+    await invoke(page, "attachBrowserTab", { tabId: tab.id, webContentsId: lostId });
+    const lost = run.shell.webViews.fromId(lostId!)!;
+    await until(() => lost.getTitle(), (title) => title === `Page ${path}`, "the page");
+
+    const session = await lost.page.context().newCDPSession(lost.page);
+    await session.send("Page.crash" as never).catch(() => undefined);
+    const shownId = await until(
+      () => page.evaluate((src) => (document.querySelector(`trelvo-webview[data-test-src="${src}"]`) as unknown as { getWebContentsId(): number | null }).getWebContentsId(), source),
+      (id) => id !== null && id !== lostId && run.shell.webViews.fromId(id)?.isDestroyed() === false,
+      "the page made again",
+    );
+    expect(lost.isDestroyed()).toBe(true);
+    const shown = run.shell.webViews.fromId(shownId!)!;
+    await until(() => shown.getURL(), (url) => url === expected, "the page at its address");
+    await invoke(page, "attachBrowserTab", { tabId: tab.id, webContentsId: shownId });
+    const shownPath = movedPath ?? path;
+    await until(() => manager.getState().tabs.find((entry) => entry.id === tab.id)!, (entry) => entry.url === expected && entry.title === `Page ${shownPath}` && !entry.isLoading, "the tab on its page again");
+    const requests = () => seen.filter((request) => request.path === shownPath).length;
+    const before = requests();
+    manager.reload(tab.id);
+    await until(requests, (count) => count > before, "the reload's request");
+    manager.closeTab(tab.id);
+  });
+
   it("cancels non-http(s) navigation and reloads provider links with the cookie", { timeout: 90_000 }, async () => {
     const { page, manager, run } = app!;
     const { tab, guest } = await openLinksPage(app!);

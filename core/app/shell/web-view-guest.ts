@@ -192,7 +192,10 @@ export class WebViewGuest extends EventEmitter<WebViewGuestEvents> {
   }
 
   goBack(): void {
-    void this.#own(() => this.page.goBack({ waitUntil: "commit" })).catch(() => undefined);
+    void this.#own(async () => {
+      // Read afresh: a step onto the guest's starting blank entry would show nothing under the old address.
+      if ((await this.#readHistory())?.canGoBack) await this.page.goBack({ waitUntil: "commit" });
+    }).catch(() => undefined);
   }
 
   goForward(): void {
@@ -324,13 +327,21 @@ export class WebViewGuest extends EventEmitter<WebViewGuestEvents> {
   }
 
   async #afterHistory(then: () => void): Promise<void> {
-    try {
-      const { currentIndex, entries } = (await this.#session.send("Page.getNavigationHistory")) as { currentIndex: number; entries: unknown[] };
-      this.#history = { canGoBack: currentIndex > 0, canGoForward: currentIndex < entries.length - 1 };
-    } catch {
-      // The page is going away; its destroyed event follows.
-    }
+    const history = await this.#readHistory();
+    // Without an answer the page is going away; its destroyed event follows.
+    if (history) this.#history = history;
     then();
+  }
+
+  /** The history flags; a guest starts on about:blank before its first address, and that entry is no step back. */
+  async #readHistory(): Promise<{ canGoBack: boolean; canGoForward: boolean } | null> {
+    try {
+      const { currentIndex, entries } = (await this.#session.send("Page.getNavigationHistory")) as { currentIndex: number; entries: Array<{ url: string }> };
+      const first = entries[0]?.url === "about:blank" ? 1 : 0;
+      return { canGoBack: currentIndex > first, canGoForward: currentIndex < entries.length - 1 };
+    } catch {
+      return null;
+    }
   }
 
   #emit<Name extends keyof WebViewGuestEvents>(name: Name, ...args: WebViewGuestEvents[Name]): void {

@@ -5,9 +5,12 @@
  * in a guest. Every request passes the partition's hooks: the new-window and
  * navigation decisions of the guest, then the request-header hook.
  */
-import { join } from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
+import { constants } from "node:fs";
+import { copyFile, link, mkdir, rm } from "node:fs/promises";
+import { isAbsolute, join } from "node:path";
+import { chromium, type BrowserContext, type CDPSession, type Download, type Page, type Route } from "playwright-core";
 import { findChromiumExecutable } from "./chromium-locator.js";
+import { ShellOsOperations } from "./os-operations.js";
 import type { ShellLogger } from "./shell-logger.js";
 import type { ShellPage } from "./shell-page.js";
 import { WebViewGuest } from "./web-view-guest.js";
@@ -169,12 +172,76 @@ function withoutFragment(url: string): string {
   return hash === -1 ? url : url.slice(0, hash);
 }
 
+/** Room left under the usual 255-byte limit of a file name for a " (n)" the folder may need. */
+const downloadNameMaxBytes = 200;
+
+/** The longest ending kept whole when a long name is cut. */
+const downloadExtensionMaxBytes = 32;
+
+/** Control characters, and the direction marks that can make "exe.pdf" read as "fdp.exe". */
+const unsafeNameCharacters = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+function cutToBytes(text: string, maxBytes: number): string {
+  let cut = "";
+  let bytes = 0;
+  for (const character of text) {
+    bytes += Buffer.byteLength(character);
+    if (bytes > maxBytes) break;
+    cut += character;
+  }
+  return cut;
+}
+
+function splitExtension(name: string): { stem: string; extension: string } {
+  const dot = name.lastIndexOf(".");
+  return dot > 0 ? { stem: name.slice(0, dot), extension: name.slice(dot) } : { stem: name, extension: "" };
+}
+
+/**
+ * The file name a page's download is saved under: the site's suggestion kept inside the folder
+ * (no separator, no leading dot, no control character) and short enough for the file system.
+ */
+export function downloadFileName(suggested: string): string {
+  const cleaned = suggested.replace(unsafeNameCharacters, "").replace(/[/\\]/g, "_").trim().replace(/^[.\s]+/, "");
+  const name = cleaned === "" ? "download" : cleaned;
+  if (Buffer.byteLength(name) <= downloadNameMaxBytes) return name;
+  const { stem, extension } = splitExtension(name);
+  const kept = Buffer.byteLength(extension) <= downloadExtensionMaxBytes ? extension : "";
+  return `${cutToBytes(kept === "" ? name : stem, downloadNameMaxBytes - Buffer.byteLength(kept)).trimEnd()}${kept}`;
+}
+
+/** The n-th name tried for `name` in a folder that has it already: "paper (1).pdf". */
+function numberedName(name: string, n: number): string {
+  if (n === 0) return name;
+  const { stem, extension } = splitExtension(name);
+  return `${stem} (${n})${extension}`;
+}
+
+function errorCode(error: unknown): unknown {
+  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
+/**
+ * Puts `source` at `target`, failing with EEXIST when a file is there: a link when both lie on one
+ * file system (at once, and never half written), else a copy.
+ */
+async function linkOrCopy(source: string, target: string): Promise<void> {
+  try {
+    return await link(source, target);
+  } catch (error) {
+    if (errorCode(error) === "EEXIST" || errorCode(error) === "ENOENT") throw error;
+  }
+  await copyFile(source, target, constants.COPYFILE_EXCL);
+}
+
 export interface WebViewHostOptions {
   userDataDirectory: string;
   env: NodeJS.ProcessEnv;
   logger: ShellLogger;
   switches: TestNetworkSwitches;
   timers?: PopupTimers;
+  /** The folder a guest's downloads are saved into; the user's downloads folder by default. */
+  downloadsDirectory?: () => Promise<string>;
 }
 
 export class WebViewHost {
@@ -196,9 +263,13 @@ export class WebViewHost {
   #launching: Promise<BrowserContext> | undefined;
   #disposed = false;
 
+  readonly #downloadsDirectory: () => Promise<string>;
+  #knownDownloadsDirectory: string | undefined;
+
   constructor(options: WebViewHostOptions) {
     this.#options = options;
     this.#timers = options.timers ?? systemTimers;
+    this.#downloadsDirectory = options.downloadsDirectory ?? (() => new ShellOsOperations({ env: options.env }).getDownloadsDirectory());
   }
 
   /** The request-header hook of every request of the partition. */
@@ -232,6 +303,7 @@ export class WebViewHost {
     const context = await this.#ensure();
     const page = await context.newPage();
     this.#creating.add(page);
+    page.on("download", (download) => void this.#saveDownload(download));
     const session = await context.newCDPSession(page);
     const guest = new WebViewGuest({ hostPage, page, session, partition: request.partition });
     this.#guests.set(guest.id, guest);
@@ -277,6 +349,79 @@ export class WebViewHost {
     await context?.close().catch((error: unknown) => this.#options.logger.warn("app", "Browser tab profile did not close cleanly", { error }));
   }
 
+  /**
+   * Keeps a guest's download in the downloads folder under the site's name, as a browser does:
+   * chromium writes it to a temporary file that goes with the browser. The copy takes a name no
+   * file has yet, and a download that fails leaves nothing there.
+   */
+  async #saveDownload(download: Download): Promise<void> {
+    const name = downloadFileName(download.suggestedFilename());
+    // The folder is looked up and made while the download runs. A lookup is a program's run: if it
+    // is still going when the download ends, the folder found last serves, so that the file is
+    // there as soon as it is complete.
+    const ready = async (directory: string) => {
+      await mkdir(directory, { recursive: true });
+      return directory;
+    };
+    const known = this.#knownDownloadsDirectory;
+    const fresh = this.#lookUpDownloadsDirectory().then(ready);
+    const fallback = known === undefined ? fresh : ready(known);
+    let found: string | undefined;
+    fresh.then(
+      (directory) => {
+        found = directory;
+      },
+      () => undefined,
+    );
+    fallback.catch(() => undefined);
+    try {
+      const written = await download.path();
+      await this.#copyAsNewFile(written, found ?? (await fallback), name);
+    } catch (error) {
+      this.#options.logger.warn("app", "Browser tab download failed", { name, error });
+    } finally {
+      await download.delete().catch(() => undefined);
+    }
+  }
+
+  #lookUpDownloadsDirectory(): Promise<string> {
+    const lookup = this.#downloadsDirectory().then((directory) => {
+      // A relative path would land in the working directory.
+      if (!isAbsolute(directory)) throw new Error(`The downloads folder is no absolute path: ${directory}`);
+      return directory;
+    });
+    lookup.then(
+      (directory) => {
+        this.#knownDownloadsDirectory = directory;
+      },
+      () => undefined,
+    );
+    return lookup;
+  }
+
+  /** Puts `source` into `directory` as `name`, else "name (1)", "name (2)"…, never over a file there. */
+  async #copyAsNewFile(source: string, directory: string, name: string): Promise<void> {
+    let made = false;
+    for (let n = 0; n <= 10_000; n += 1) {
+      const target = join(directory, numberedName(name, n));
+      try {
+        await linkOrCopy(source, target);
+        return;
+      } catch (error) {
+        const code = errorCode(error);
+        if (code === "EEXIST") continue;
+        // Only a copy of ours fails after creating its file (a link is made whole or not): no one else's is removed.
+        await rm(target, { force: true }).catch(() => undefined);
+        if (code !== "ENOENT" || made) throw error;
+        // The folder is not there (yet, or any more).
+        await mkdir(directory, { recursive: true });
+        made = true;
+        n -= 1;
+      }
+    }
+    throw new Error(`No free name for ${name}`);
+  }
+
   #ensure(): Promise<BrowserContext> {
     if (this.#disposed) return Promise.reject(new Error("The shell has stopped"));
     this.#launching ??= this.#launch().catch((error: unknown) => {
@@ -297,6 +442,7 @@ export class WebViewHost {
       throw new Error("The shell has stopped");
     }
     this.#context = context;
+    void this.#lookUpDownloadsDirectory();
     this.#browserSession = await context
       .browser()
       ?.newBrowserCDPSession()

@@ -47,6 +47,8 @@ export function BrowserTabView({ active, tab }: BrowserTabViewProps) {
   const [source] = useState(tab.url);
   const tabIdRef = useRef(tab.id);
   tabIdRef.current = tab.id;
+  const urlRef = useRef(tab.url);
+  urlRef.current = tab.url;
 
   useEffect(() => {
     const element = webViewRef.current;
@@ -71,13 +73,19 @@ export function BrowserTabView({ active, tab }: BrowserTabViewProps) {
           if (attaching === id) attaching = null;
         });
     };
+    // The element makes a lost page again at its source: the address the tab had got to.
+    const reopenWhereLeft = () => {
+      if (element.getAttribute("src") !== urlRef.current) element.setAttribute("src", urlRef.current);
+    };
     attach();
     element.addEventListener("did-attach", attach);
     element.addEventListener("dom-ready", attach);
+    element.addEventListener("destroyed", reopenWhereLeft);
     return () => {
       live = false;
       element.removeEventListener("did-attach", attach);
       element.removeEventListener("dom-ready", attach);
+      element.removeEventListener("destroyed", reopenWhereLeft);
     };
   }, [tab.id]);
 
