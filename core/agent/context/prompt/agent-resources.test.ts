@@ -4,8 +4,11 @@ import { homedir } from "node:os";
 import { dirname, join, relative as relativeTo, sep } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useTempDir } from "../../../../test/temp-dir.js";
+import { runGitCommand } from "../../../common/git-command.js";
+import { defaultWorktreePath } from "../../../research/ideas/worktree-path.js";
 import { loadAgentResources, resolveInputPath } from "./agent-resources.js";
 import { loadProjectContextFiles } from "./context-files.js";
+import { buildRenderedAgentSystemPrompt } from "./renderer.js";
 import { compareSkills, loadSkillFile, loadSkillsFromDirectory } from "./skill-loader.js";
 
 async function put(root: string, relative: string, content: string): Promise<string> {
@@ -57,6 +60,31 @@ describe("loadProjectContextFiles", () => {
     );
     expect(relative).toEqual([{ path: join(root, "AGENTS.md"), content: "here" }]);
     expect((await loadProjectContextFiles({ cwd: "/" })).length).toBeLessThanOrEqual(1);
+  });
+
+  // An idea attempt runs in a git worktree under the project root, checked out with its own copy.
+  it.each([
+    { name: "takes the project's file once, the outer one, when the attempt's copy is unchanged", edit: null, taken: ["AGENTS.md"] },
+    { name: "keeps an attempt's edited copy after the project's file", edit: "Log every run.\n", taken: ["AGENTS.md", ".trelvo-worktrees/wt-1/AGENTS.md"] },
+  ])("$name", async ({ edit, taken }) => {
+    const root = await useTempDir();
+    const rule = `Always run \`make check\` before reporting results (${root}).`;
+    await put(root, "AGENTS.md", `${rule}\n`);
+    const git = (...args: string[]) => runGitCommand(root, ["-c", "user.name=Trelvo Test", "-c", "user.email=test@trelvo.invalid", ...args]);
+    await git("init", "-q", "-b", "main");
+    await git("add", "AGENTS.md");
+    await git("commit", "-q", "--no-gpg-sign", "-m", "first");
+    const worktree = defaultWorktreePath(root, "wt-1");
+    await git("worktree", "add", "-q", worktree);
+    expect(await readFile(join(worktree, "AGENTS.md"), "utf8")).toBe(`${rule}\n`);
+    if (edit !== null) await writeFile(join(worktree, "AGENTS.md"), `${rule}\n${edit}`);
+
+    const files = (await loadProjectContextFiles({ cwd: worktree })).filter((file) => within(root)(file.path));
+    expect(files.map((file) => relativeTo(root, file.path))).toEqual(taken);
+
+    const resources = await loadAgentResources({ cwd: worktree, includeGlobalSkillPaths: false, includeProjectSkillPaths: false });
+    const prompt = buildRenderedAgentSystemPrompt({ cwd: worktree, contextFiles: resources.contextFiles }).text;
+    expect(prompt.split(rule).length - 1).toBe(taken.length);
   });
 });
 

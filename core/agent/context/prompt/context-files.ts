@@ -30,11 +30,14 @@ export async function statSucceeds(path: string): Promise<boolean> {
 /**
  * At most one context file per directory, outermost first. The first name that
  * exists decides for its directory even when it cannot be read, so an
- * unreadable AGENTS.md is never silently replaced by CLAUDE.md.
+ * unreadable AGENTS.md is never silently replaced by CLAUDE.md. A file whose text one already
+ * taken has is left out, the outer one kept: a git worktree inside the project (an idea attempt's)
+ * holds its own copy of the project's AGENTS.md.
  */
 export async function loadProjectContextFiles({ cwd }: { cwd: string }): Promise<AgentContextFile[]> {
   const files: AgentContextFile[] = [];
   const taken = new Set<string>();
+  const texts = new Set<string>();
   for (const directory of listAncestorDirectories(cwd)) {
     for (const name of CONTEXT_FILE_NAMES) {
       const path = join(directory, name);
@@ -42,7 +45,11 @@ export async function loadProjectContextFiles({ cwd }: { cwd: string }): Promise
       if (!taken.has(path)) {
         taken.add(path);
         try {
-          files.push({ path, content: await readFile(path, "utf8") });
+          const content = await readFile(path, "utf8");
+          if (!texts.has(content)) {
+            texts.add(content);
+            files.push({ path, content });
+          }
         } catch {
           // Passed over without a warning: the directory contributes nothing.
         }

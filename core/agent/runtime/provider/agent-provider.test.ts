@@ -1,4 +1,6 @@
+import { mkdir, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
+import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { scriptedModel, text, toolCall, type ModelServer } from "../../../../test/model-server/index.js";
 import { listenOnLoopback } from "../../../../test/loopback.js";
@@ -7,6 +9,7 @@ import { createSessionRepoFixture } from "../../../db/projects/test-fixtures/ses
 import type { RuntimeSettingsPatch } from "../../../db/settings/runtime-settings-keys.js";
 import type { WorkspaceEvent } from "./provider-state.js";
 import { useModelServer } from "../../../../test/model-server/use-model-server.js";
+import { useTempDir } from "../../../../test/temp-dir.js";
 import type { RuntimeModel } from "../../context/model/index.js";
 import { loadAgentExtensions } from "../../context/prompt/index.js";
 import { sha256Text } from "../../context/state/index.js";
@@ -449,6 +452,74 @@ describe("a cached runtime and the project state a follow-up carries", () => {
   });
 });
 
+describe("research capabilities across a session's runtimes", () => {
+  const kernel = "# Trelvo Research Kernel";
+  const systemOf = (index: number) => {
+    const body = server.requests[index]!.body as { messages: Array<{ role: string; content: unknown }> };
+    const system = body.messages.find((message) => message.role === "system" || message.role === "developer");
+    return typeof system?.content === "string" ? system.content : JSON.stringify(system?.content);
+  };
+  // A general project (no recovery block) with the research workflow skill on the skill path.
+  async function researchReadyFixture(options: Parameters<typeof createProviderFixture>[2] = {}) {
+    const skills = await useTempDir("trelvo-research-skills-");
+    await mkdir(join(skills, "trelvo-baseline"));
+    await writeFile(join(skills, "trelvo-baseline", "SKILL.md"), "---\nname: trelvo-baseline\ndescription: reproduce a baseline\n---\nbody\n");
+    return createProviderFixture(server, "shadow", { additionalSkillPaths: [skills], ...options });
+  }
+  async function follow(f: ProviderFixture, content: string, initialMessages: readonly unknown[]) {
+    const log = recordEvents();
+    server.enqueue({ blocks: [text("ok")] });
+    await f.manager.sendUserMessage({
+      session: f.session({ providerSessionId: SESSION, hydrated: true, status: "completed" }),
+      content,
+      initialMessages: initialMessages as never,
+      onEvent: log.onEvent,
+    });
+    await log.waitFor(isFinalStatus("completed"));
+  }
+
+  const cases: Array<{ name: string; first: string; next: string; busy?: boolean; rebuilt: boolean; research: boolean }> = [
+    { name: "a research request rebuilds an idle runtime built without research", first: "hello", next: "please reproduce the baseline experiment", rebuilt: true, research: true },
+    { name: "a plain follow-up keeps a runtime built without research", first: "hello", next: "how are you", rebuilt: false, research: false },
+    { name: "a plain follow-up keeps a runtime built with research, and research", first: "please reproduce the baseline", next: "now rerun it with lr 1e-4", rebuilt: false, research: true },
+    { name: "a runtime busy with another operation is kept", first: "hello", next: "please reproduce the baseline experiment", busy: true, rebuilt: false, research: false },
+  ];
+
+  it.each(cases)("$name", async ({ first, next, busy = false, rebuilt, research }) => {
+    const f = await researchReadyFixture();
+    await firstPrompt(f, first);
+    const entry = f.provider.sessions.get(SESSION)!;
+    if (busy) f.provider.cache.beginRuntimeSessionOperation(SESSION);
+    await follow(f, next, entry.session.getTranscript());
+    if (busy) f.provider.cache.finishRuntimeSessionOperation(SESSION, entry);
+    await idle(f);
+
+    expect(f.provider.sessions.get(SESSION)! !== entry).toBe(rebuilt);
+    const prompt = systemOf(1);
+    expect([prompt.includes(kernel), prompt.includes("trelvo-baseline")]).toEqual([research, research]);
+    // A rebuilt runtime keeps the talk so far.
+    expect(userTexts(server.requests[1]!.body).filter((content) => !content.startsWith("[trelvo "))).toEqual([first, next]);
+    expect((await f.store.listConfigSnapshots(SESSION)).map((record) => record.kind)).toEqual(["session_start", "turn_start"]);
+  });
+
+  it.each([
+    { name: "a research session keeps research on its first message after a restart", first: "please reproduce the baseline of this paper", research: true },
+    { name: "a general session stays general after a restart", first: "hello", research: false },
+  ])("$name", async ({ first, research }) => {
+    const before = await researchReadyFixture();
+    await firstPrompt(before, first);
+    const transcript = before.provider.sessions.get(SESSION)!.session.getTranscript();
+    await before.provider.dispose();
+
+    const after = await researchReadyFixture({ cwd: before.cwd, store: before.store });
+    await follow(after, "now rerun it with lr 1e-4", transcript);
+    await idle(after);
+    const prompt = systemOf(1);
+    expect([prompt.includes(kernel), prompt.includes("trelvo-baseline")]).toEqual([research, research]);
+    expect((await after.store.getLatestConfigSnapshot(SESSION))?.snapshot.capability?.promptFragments.some((fragment) => fragment.id === "trelvo.research_kernel")).toBe(research);
+  });
+});
+
 describe("single-shot prompts and the key's address", () => {
   const elsewhere = useModelServer();
   it.each([
@@ -551,7 +622,12 @@ describe("compactSession", () => {
     expect(await listTurns(f, SESSION)).toHaveLength(1);
   });
 
-  it("builds the compaction runtime for /compact, so an earlier research prompt does not switch research on", async () => {
+  // The compaction runtime stays cached for the next send, so it carries what the session ran with;
+  // "/compact" itself switches nothing on.
+  it.each([
+    { name: "builds the compaction runtime of a research session with research", first: "Reproduce the experiment of table 2", research: true },
+    { name: "builds the compaction runtime of a general session without research", first: "hello", research: false },
+  ])("$name", async ({ first, research }) => {
     const prompts: string[] = [];
     const f = await createProviderFixture(server, "shadow", {
       createRuntimeSession: async (options) => {
@@ -559,12 +635,12 @@ describe("compactSession", () => {
         return createAgentRuntimeSession(options);
       },
     });
-    await firstPrompt(f, "Reproduce the experiment of table 2");
+    await firstPrompt(f, first);
     await f.provider.cache.releaseCachedRuntimeSession(SESSION, f.provider.sessions.get(SESSION)!, { deleteEventHandler: true, reason: "lru" });
     server.enqueue({ blocks: [text("summary")] }, { blocks: [text("summary")] });
     await f.manager.compactSession({ session: f.session({ providerSessionId: SESSION, hydrated: true }), onEvent: async () => undefined });
     const researchRule = "任务涉及 Trelvo 研究闭环时";
-    expect(prompts.map((prompt) => prompt.includes(researchRule))).toEqual([true, false]);
+    expect(prompts.map((prompt) => prompt.includes(researchRule))).toEqual([research, research]);
     expect(f.provider.sessions.has(SESSION)).toBe(true);
   });
 

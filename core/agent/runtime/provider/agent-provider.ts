@@ -21,6 +21,7 @@ import {
   type RuntimeConfig,
   type RuntimeConfigAssemblerOptions,
 } from "./runtime-config.js";
+import { readWorkspaceProfile, shouldEnableResearchCapabilities } from "./runtime-config-rules.js";
 import { RuntimeEventDispatch } from "../events/runtime-event-dispatch.js";
 import { isDurableRuntimeEventPersistenceError } from "../events/runtime-event-bounds.js";
 import { createAgentRuntimeSession } from "../session/runtime-session.js";
@@ -178,6 +179,8 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
   readonly onUnhandledFailure: (error: unknown) => void;
   private readonly appliedModels = new WeakMap<ProviderEntry, AppliedModel>();
   private readonly callTargets = new WeakMap<ProviderEntry, ModelCallTargets>();
+  /** Whether each cached runtime was built with research capabilities. */
+  private readonly researchRuntimes = new WeakMap<ProviderEntry, boolean>();
 
   constructor(options: TrelvoAgentProviderOptions = {}) {
     this.options = options;
@@ -380,6 +383,7 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
 
   private noteCreatedRuntime(entry: ProviderEntry, created: CreatedRuntime): void {
     this.callTargets.set(entry, created.callTargets);
+    this.researchRuntimes.set(entry, created.config.researchCapabilitiesEnabled);
     this.noteAppliedModel(entry, created.model, created.thinkingLevel, created.config.runtimeSettings);
   }
 
@@ -407,6 +411,12 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
     const sameWebSearch = applied !== undefined && isDeepStrictEqual(webSearchChoice(await this.resolveRuntimeSettings()), applied.webSearch);
     if (sameModel && sameLevel && sameWebSearch) return null;
     return { sessionId: request.sessionId, model, thinkingLevel: request.thinkingLevel };
+  }
+
+  /** A runtime built without research capabilities that the request would switch them on for. */
+  private researchSwitchesOn(entry: ProviderEntry, request: ProviderSessionRequest & { prompt: string }): boolean {
+    if (this.researchRuntimes.get(entry) !== false) return false;
+    return shouldEnableResearchCapabilities(readWorkspaceProfile(request.projectMetaContext), request.prompt);
   }
 
   private keepContinuationContext(sessionId: string, continuationContext: string | undefined): void {
@@ -485,9 +495,11 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
     const cached = this.sessions.get(sessionId);
     if (cached) {
       // The cached runtime's own history still holds the exchange being replaced, and its system
-      // prompt the project state of the turn that built it, so an idle one is rebuilt from the
-      // given messages; a busy one is kept.
-      const replacing = (request.replacesHistory === true || projectMetaContextChanged(cached, request)) && this.cache.isRuntimeSessionIdle(cached);
+      // prompt and tools the project state and research choice of the turn that built it, so an
+      // idle one is rebuilt from the given messages; a busy one is kept.
+      const replacing =
+        (request.replacesHistory === true || projectMetaContextChanged(cached, request) || this.researchSwitchesOn(cached, request)) &&
+        this.cache.isRuntimeSessionIdle(cached);
       if (!replacing) {
         const goal = await this.activeGoal(sessionId);
         // The settings may have changed since the runtime was built; a runtime with a prompt or

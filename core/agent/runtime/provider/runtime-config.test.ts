@@ -196,6 +196,35 @@ describe("research rules", () => {
   });
 });
 
+describe("research capabilities of a session's later runtime", () => {
+  // A runtime rebuilt after an eviction or a restart is built from its own message alone; what the
+  // session ran with before is read back from its latest stored snapshot.
+  const researchFirst = "Reproduce the paper's table 2";
+  it.each<{ name: string; mode: AgentHarnessRolloutMode; layer: boolean; first: string; kind: "turn_start" | "session_start"; research: boolean }>([
+    { name: "keeps research seen in the stored tools, capability assembly off", mode: "legacy", layer: true, first: researchFirst, kind: "turn_start", research: true },
+    { name: "keeps research seen in the stored research kernel fragment alone", mode: "shadow", layer: false, first: researchFirst, kind: "turn_start", research: true },
+    { name: "leaves research off for a session that never had it", mode: "shadow", layer: true, first: "hi there", kind: "turn_start", research: false },
+    { name: "does not look back for a session start", mode: "shadow", layer: true, first: researchFirst, kind: "session_start", research: false },
+  ])("$name", async ({ mode, layer, first, kind, research }) => {
+    const { assembler, input, side, projects } = await openAssembly(mode, layer ? {} : { overrides: { extendTools: undefined } });
+    const general = { cwd: projects.general, projectMetaContext: generalContext };
+    const earlier = await assembler.createRuntimeConfigForSession(input({ ...general, prompt: first }));
+    earlier.backgroundTasks.dispose();
+    // Each case has only the signal it names to go by.
+    if (!layer) expect(names(earlier.configSnapshot.tools).some((name) => name.startsWith("trelvo_"))).toBe(false);
+    if (mode === "legacy") expect(earlier.configSnapshot.capability).toBeUndefined();
+    await side.manager.appendConfigSnapshot(earlier.configSnapshot);
+
+    const config = await assembler.createRuntimeConfigForSession(input({ ...general, snapshotKind: kind, prompt: "now rerun it with lr 1e-4" }));
+    config.backgroundTasks.dispose();
+    expect(config.researchCapabilitiesEnabled).toBe(research);
+    expect(config.systemPrompt.includes("# Trelvo Research Kernel")).toBe(research);
+    const skillNames = names(config.resources.skills);
+    for (const name of researchSkillNames) expect(skillNames.includes(name)).toBe(research);
+    if (layer) expect(names(config.tools).includes("trelvo_run_record")).toBe(research);
+  });
+});
+
 describe("assembly wiring", () => {
   it("reads the settings and the active goal at the same time", async () => {
     let goalRead = false;

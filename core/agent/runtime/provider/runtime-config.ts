@@ -196,6 +196,15 @@ interface AssemblyContext {
   promptProfile: "general" | "research";
 }
 
+/**
+ * Whether a stored snapshot's runtime ran with research capabilities: its research tools, or the
+ * research kernel among its prompt fragments (recorded with capability assembly only).
+ */
+function snapshotHasResearch(snapshot: AgentConfigSnapshot): boolean {
+  if ((snapshot.tools ?? []).some((tool) => tool.name.startsWith("trelvo_"))) return true;
+  return (snapshot.capability?.promptFragments ?? []).some((fragment) => fragment.id === "trelvo.research_kernel");
+}
+
 function failingModelResolver(): Promise<RuntimeModel> {
   return Promise.reject(new Error(MODEL_RESOLVER_NOT_CONFIGURED_MESSAGE));
 }
@@ -235,11 +244,15 @@ export class RuntimeConfigAssembler {
     const { sessionId, projectId, cwd } = input;
     const mode: RuntimeSessionMode = input.mode ?? "agent";
 
+    const store = options.getSessionStore();
     const workspaceProfile = readWorkspaceProfile(input.projectMetaContext);
-    const researchCapabilitiesEnabled = shouldEnableResearchCapabilities(workspaceProfile, input.prompt);
+    // Once a session has worked with research capabilities its later runtimes keep them, even when
+    // the message that builds one (after an eviction or a restart) says nothing about research.
+    const researchCapabilitiesEnabled =
+      shouldEnableResearchCapabilities(workspaceProfile, input.prompt) ||
+      (input.snapshotKind === "turn_start" && (await this.sessionHadResearch(store, sessionId)));
     const promptProfile = researchCapabilitiesEnabled ? "research" : workspaceProfile;
 
-    const store = options.getSessionStore();
     const [runtimeSettings, activeGoal] = await Promise.all([
       this.readSettings(),
       store?.getActiveAgentGoal ? store.getActiveAgentGoal(sessionId) : Promise.resolve(null),
@@ -475,6 +488,12 @@ export class RuntimeConfigAssembler {
       },
     };
     return options.createSubagentManager ? options.createSubagentManager(managerOptions) : new AgentSubagentManager(managerOptions);
+  }
+
+  private async sessionHadResearch(store: ReturnType<ProviderSessionStoreSource>, sessionId: string): Promise<boolean> {
+    if (!store?.getLatestConfigSnapshot) return false;
+    const latest = (await store.getLatestConfigSnapshot(sessionId))?.snapshot;
+    return latest !== undefined && snapshotHasResearch(latest);
   }
 
   private async noteHookResult(sessionId: string, result: AgentExtensionHookResult): Promise<void> {
