@@ -5,3 +5,4 @@ export * from "./confirmation-target.js";
 export * from "./error-message.js";
 export * from "./text-lines.js";
 export * from "./schema-issues.js";
+export * from "./ask-questions-input.js";

@@ -5,6 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPageShell, type RunningPage } from "../../../test/page/page-shell.js";
+import { recoverPendingPermissionRequest } from "../../shell/store/session-snapshots.js";
 
 type Probe = Window & { __setRequest: (request: unknown) => void; __markResolved: () => void; __results: { toolUseId: string; decision: string; answers: unknown[] }[] };
 
@@ -209,6 +210,28 @@ describe("answer panels in chromium", () => {
     });
     expect(view.top).toBeGreaterThan(0);
     expect([view.visible, view.page]).toEqual([true, 0]);
+  });
+
+  it("a request rebuilt on a reload keeps two questions under one id apart", async () => {
+    const questions = [
+      { id: "choice", header: "数据集", question: "用哪个数据集？", options: [{ label: "小数据集" }, { label: "全量数据集" }] },
+      { id: "choice", header: "优化器", question: "用哪个优化器？", options: [{ label: "Adam" }, { label: "SGD" }] },
+    ];
+    const history = [{ role: "assistant", timestamp: 1, content: [{ type: "toolCall", id: "ask-reload", name: "ask_questions", arguments: { questions } }] }];
+    await show(recoverPendingPermissionRequest({ id: "s", status: "awaiting_permission" }, history));
+    await page().keyboard.press("1");
+    expect(await counter()).toBe("2 / 2");
+    // The second question is not answered by the first one's choice.
+    expect(await rows()).toEqual(["false/true", "false/false", "false/false"]);
+    await page().keyboard.press("Enter");
+    await page().keyboard.press("Enter");
+    expect((await results()).at(-1)).toMatchObject({
+      toolUseId: "ask-reload",
+      answers: [
+        { question: "数据集", answer: "小数据集" },
+        { question: "优化器", answer: "Adam" },
+      ],
+    });
   });
 
   it("a request whose questions are all invalid shows no panel", async () => {

@@ -217,7 +217,7 @@ describe("selection and snapshots", () => {
     expect(resolveActiveSelection([missing, ready], stored)).toEqual({ activeProjectId: projectId, activeSessionId: sessionId });
   });
 
-  it("restores only an awaiting question's last unanswered interactive call", () => {
+  it("restores only an awaiting session's first unanswered call of the latest reply", () => {
     const messages = [
       { role: "assistant", timestamp: Date.UTC(2024, 0, 2), content: [{ type: "toolCall", id: "q1", name: "ask_questions", arguments: { questions: [] } }] },
       { role: "toolResult", toolCallId: "q1", toolName: "ask_questions", content: [], isError: false, timestamp: 2 },
@@ -238,6 +238,41 @@ describe("selection and snapshots", () => {
     expect(recoverPendingPermissionRequest({ id: "s", status: "awaiting_permission" }, messages.slice(0, 2))).toBeNull();
   });
 
+  // The back end runs a reply's calls one after another and waits on the first unanswered one.
+  const call = (id: string, name: string, args: unknown = { title: id }) => ({ type: "toolCall", id, name, arguments: args });
+  const reply = (...content: unknown[]) => ({ role: "assistant", timestamp: 1, content });
+  const result = (id: string) => ({ role: "toolResult", toolCallId: id, toolName: "x", content: [], isError: false, timestamp: 2 });
+  it.each([
+    ["two confirmations, none answered: the first", [reply(call("a", "confirm"), call("b", "confirm"))], "a"],
+    ["two confirmations, the first answered: the second", [reply(call("a", "confirm"), call("b", "confirm")), result("a")], "b"],
+    ["a gated write before a question: nothing", [reply(call("w", "write_note"), call("q", "ask_questions"))], null],
+    ["an older reply's unanswered confirmation under a reply of text: nothing", [reply(call("a", "confirm")), reply({ type: "text", text: "好" })], null],
+    ["an older reply's unanswered confirmation under a waiting command: nothing", [reply(call("a", "confirm")), reply(call("b", "bash"))], null],
+    ["a call of a tool the back end does not ask with: nothing", [reply(call("u", "AskUserQuestion"))], null],
+  ])("rebuilds for %s", (_label, messages, expected) => {
+    expect(recoverPendingPermissionRequest({ id: "s", status: "awaiting_permission" }, messages)?.toolUseId ?? null).toBe(expected);
+  });
+
+  it("rebuilds a question list as the back end cleans it, and none for a list it refuses", () => {
+    const options = ["1", "2", "3", "4", "5", "6"].map((label) => ({ label }));
+    const asked = (questions: unknown[]) =>
+      recoverPendingPermissionRequest({ id: "s", status: "awaiting_permission" }, [reply(call("q", "ask_questions", { questions, note: "x" }))]);
+    const rebuilt = asked([
+      { id: "choice", header: " 数据集 ", question: "用哪个？", options },
+      { id: "choice", header: "优化器", question: "用哪个？", options: [{ label: "Adam" }] },
+      { header: "轮数", options: [{ label: "3" }] },
+      { header: "第四个", options: [{ label: "x" }] },
+    ]);
+    expect(rebuilt?.input).toEqual({
+      questions: [
+        { id: "choice", header: "数据集", question: "用哪个？", required: true, customLabel: "其他", customPlaceholder: "请输入你的想法", options: options.slice(0, 5) },
+        { id: "优化器-1", header: "优化器", question: "用哪个？", required: true, customLabel: "其他", customPlaceholder: "请输入你的想法", options: [{ label: "Adam" }] },
+        { header: "轮数", question: "请确认问题 3", required: true, customLabel: "其他", customPlaceholder: "请输入你的想法", options: [{ label: "3" }] },
+      ],
+    });
+    expect([asked([]), asked([{ header: "空", options: [] }])]).toEqual([null, null]);
+  });
+
   it("applies a snapshot with the compaction on the runtime record and no version", () => {
     const state = createInitialWorkspaceState();
     const patch = applySessionSnapshot(state, {
@@ -251,10 +286,12 @@ describe("selection and snapshots", () => {
     expect(patch.permissionRequestBySessionId).toBe(state.permissionRequestBySessionId);
   });
 
-  // Only a pushed request leaves a pending one held; the snapshot's reads may be older than it.
+  // A held pending request stays: the snapshot's reads may be older than it, and one rebuilt from
+  // the history may not be the call the back end waits on.
   it.each([
     { held: "pending", recovered: "nothing", left: "the held one" },
-    { held: "pending", recovered: "a request", left: "the recovered one" },
+    { held: "pending", recovered: "a request", left: "the held one" },
+    { held: "resolved", recovered: "a request", left: "the recovered one" },
     { held: "resolved", recovered: "nothing", left: "none" },
     { held: "cancelled", recovered: "nothing", left: "none" },
   ] as const)("a snapshot recovering $recovered over a held $held request leaves $left", ({ held, recovered, left }) => {

@@ -12,7 +12,7 @@ import type {
   WorkspaceSession,
   WorkspaceTranscriptMessage,
 } from "../../../core/contracts/index.js";
-import { errorMessage } from "../../../core/contracts/index.js";
+import { errorMessage, normalizeAskQuestionsInput } from "../../../core/contracts/index.js";
 import { desktopApi } from "../bridge/index.js";
 import { applyPersistedSubagents, mergePendingUserMessages } from "./session-history.js";
 import { readStoredSelection, writeStoredExpandedProjectIds, writeStoredSelection, type StoredSelection } from "./stored-preferences.js";
@@ -55,12 +55,16 @@ function fieldsOf(value: unknown): Loose {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Loose) : {};
 }
 
-const interactiveToolNames: readonly string[] = ["ask_questions", "AskUserQuestion", "confirm"];
+const interactiveToolNames: readonly string[] = ["ask_questions", "confirm"];
 
 export function findUnansweredInteractiveToolCall(messages: readonly unknown[]): TranscriptToolCallPart | null {
   return findUnansweredCall(messages)?.call ?? null;
 }
 
+/**
+ * The call the back end waits on: a reply's calls run one after another, so it is the first
+ * unanswered call of the latest reply, and a panel stands for it only when it asks the user.
+ */
 function findUnansweredCall(messages: readonly unknown[]): { call: TranscriptToolCallPart; message: Loose } | null {
   const answered = new Set<string>();
   for (const message of messages) {
@@ -69,12 +73,13 @@ function findUnansweredCall(messages: readonly unknown[]): { call: TranscriptToo
   }
   for (let index = messages.length - 1; index >= 0; index -= 1) {
     const fields = fieldsOf(messages[index]);
-    if (fields.role !== "assistant" || !Array.isArray(fields.content)) continue;
-    for (let at = fields.content.length - 1; at >= 0; at -= 1) {
-      const part = fieldsOf(fields.content[at]);
-      if (part.type !== "toolCall" || typeof part.id !== "string" || answered.has(part.id)) continue;
-      if (typeof part.name === "string" && interactiveToolNames.includes(part.name)) return { call: part as unknown as TranscriptToolCallPart, message: fields };
-    }
+    if (fields.role !== "assistant") continue;
+    const content: unknown[] = Array.isArray(fields.content) ? fields.content : [];
+    const first = content
+      .map(fieldsOf)
+      .find((part) => part.type === "toolCall" && typeof part.id === "string" && !answered.has(part.id));
+    if (!first || typeof first.name !== "string" || !interactiveToolNames.includes(first.name)) return null;
+    return { call: first as unknown as TranscriptToolCallPart, message: fields };
   }
   return null;
 }
@@ -99,6 +104,10 @@ export function recoverPendingPermissionRequest(
   if (!found) return null;
   const { call } = found;
   const args = fieldsOf(call.arguments);
+  // The live request carries the back end's cleaned questions (distinct ids, capped counts), and
+  // the back end asks nothing for a list it refuses.
+  const questions = call.name === "ask_questions" ? normalizeAskQuestionsInput(args) : null;
+  if (questions && (questions.length === 0 || questions.some((question) => question.options.length === 0))) return null;
   return {
     id: call.id,
     toolUseId: call.id,
@@ -106,7 +115,7 @@ export function recoverPendingPermissionRequest(
     toolName: call.name,
     requestType: call.name === "confirm" ? "confirm" : "question",
     // A confirmation carries no question list; the panels read what is there.
-    input: { ...args } as PermissionRequest["input"],
+    input: (questions ? { questions } : { ...args }) as PermissionRequest["input"],
     status: "pending",
     createdAt: callCreatedAt(messages, call.id),
     resolvedAt: null,
@@ -186,12 +195,14 @@ export function applySessionSnapshot(state: SnapshotState, snapshot: SessionSnap
     latestCompactionTokens: snapshot.history.latestCompactionTokens ?? null,
   });
   // A held pending request came from an event or an earlier snapshot, and only a resolution or a
-  // status event ends it; this snapshot's reads may be older than the event that asked.
-  const permissionRequestBySessionId = snapshot.pendingPermissionRequest
-    ? withKey(state.permissionRequestBySessionId, sessionId, snapshot.pendingPermissionRequest)
-    : state.permissionRequestBySessionId[sessionId]?.status === "pending"
+  // status event ends it; this snapshot's reads may be older than the event that asked, and one
+  // rebuilt from the history never replaces the request the back end published.
+  const permissionRequestBySessionId =
+    state.permissionRequestBySessionId[sessionId]?.status === "pending"
       ? state.permissionRequestBySessionId
-      : withoutKey(state.permissionRequestBySessionId, sessionId);
+      : snapshot.pendingPermissionRequest
+        ? withKey(state.permissionRequestBySessionId, sessionId, snapshot.pendingPermissionRequest)
+        : withoutKey(state.permissionRequestBySessionId, sessionId);
   // A subagent list read before the session's last update would put the older list back.
   const subagents =
     snapshot.subagents && !subagentsUpdatedAfter(subagentEvents, snapshot.subagents.sessionId)

@@ -454,6 +454,7 @@ describe("wrapToolsWithOrchestrator", () => {
     expect(error).toMatchObject({ name: "ToolTimeoutError", message: "Tool execution timed out after 300000ms: ask_questions" });
     expect(records.at(-1)?.status).toBe("unknown");
     expect(pendingRequests.size).toBe(0);
-    expect(events).toEqual(["permission.request:pending", "session.status:awaiting_permission", "permission.request:cancelled"]);
+    // The run goes on with the time-out as the result, so the session reads as running again.
+    expect(events).toEqual(["permission.request:pending", "session.status:awaiting_permission", "permission.request:cancelled", "session.status:running"]);
   });
 });

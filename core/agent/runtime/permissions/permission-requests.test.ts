@@ -8,6 +8,7 @@ import {
   waitForUserQuestionResponse,
 } from "./permission-requests.js";
 import type { PendingRequestMap, QuestionResponse } from "./permission-types.js";
+import { ToolTimeoutError } from "../orchestration/tool-timeout.js";
 import type { RuntimeWorkspaceEvent } from "../events/runtime-events.js";
 import { ofType } from "../../../../test/workspace-events.js";
 
@@ -101,6 +102,22 @@ describe("waitForUserQuestionResponse", () => {
     expect(h.summary()).toEqual(expected);
     // A plain abort carries the platform's abort error as its reason.
     expect(outcome).toBe(expected.length === 2 ? "answered" : (controller.signal.reason as Error).message);
+  });
+
+  // The orchestrator's time limit aborts the wait and the run goes on; a stop ends the run.
+  it.each([
+    ["the time limit", new ToolTimeoutError("ask_questions", 300_000), ["request:pending", "status:awaiting_permission", "request:cancelled", "status:running"]],
+    ["a stop", new Error("stopped by the user"), ["request:pending", "status:awaiting_permission", "request:cancelled"]],
+  ] as const)("an abort by %s while waiting", async (_label, reason, expected) => {
+    const h = harness();
+    const controller = new AbortController();
+    const waiting = ask(h, { signal: controller.signal }).catch((error: unknown) => error);
+    await settle();
+    controller.abort(reason);
+    expect(await waiting).toBe(reason);
+    await settle();
+    expect(h.summary()).toEqual(expected);
+    expect(h.pendingRequests.size).toBe(0);
   });
 
   it("fails at once on an aborted signal, with its own reason", async () => {

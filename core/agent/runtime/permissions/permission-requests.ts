@@ -82,7 +82,7 @@ export async function waitForUserQuestionResponse(input: WaitForUserQuestionInpu
     payload: { sessionId: input.sessionId, status: value, providerSessionId: input.providerSessionId, hydrated: true as const },
   });
 
-  const response = await new Promise<QuestionResponse>((resolve, reject) => {
+  const waiting = new Promise<QuestionResponse>((resolve, reject) => {
     let settled = false;
     const onAbort = () => void entry.cancel(createPromptAbortedError(signal));
     const settle = () => {
@@ -124,8 +124,21 @@ export async function waitForUserQuestionResponse(input: WaitForUserQuestionInpu
     })();
   });
 
+  let response: QuestionResponse;
+  try {
+    response = await waiting;
+  } catch (error) {
+    // The orchestrator's time limit ends the wait but not the run, which goes on with the
+    // time-out as the tool's result; a stop leaves the status to the stop.
+    if (isTimeoutAbort(signal, error)) await onEvent(status("running"));
+    throw error;
+  }
   await onEvent(status("running"));
   return response;
+}
+
+function isTimeoutAbort(signal: AbortSignal | undefined, error: unknown): boolean {
+  return signal?.aborted === true && signal.reason === error && error instanceof Error && error.name === "ToolTimeoutError";
 }
 
 /** Hands an answer to its waiting request. */
