@@ -143,6 +143,28 @@ describe("baseline upserts", () => {
     expect((await repo.readBaseline())?.acceptedExperimentId).toBe("exp-7");
     expect((await readState("baseline/info.json")).acceptedExperimentId).toBe("exp-7");
   });
+
+  const teamRef = { provider: "zavrin_netdisk", domain: 17, scopeType: "team", teamId: 42, line: "fast", path: "/data/cifar", kind: "directory" };
+  const placed = { name: "CIFAR", split: "test", domain: 17, path: "/data/cifar", confirmed: true };
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, boolean]>([
+    ["the region as a number", { ...placed, netdiskRef: teamRef }, { domain: 17 }, true],
+    ["the region as digit text", { ...placed, netdiskRef: teamRef }, { domain: "17" }, true],
+    ["the region as padded digit text and a padded path", { ...placed, netdiskRef: teamRef }, { domain: " 17 ", path: " /data/cifar " }, true],
+    ["another region as digit text", { ...placed, netdiskRef: teamRef }, { domain: "18" }, false],
+    ["the region as digit text with another path", { ...placed, netdiskRef: teamRef }, { domain: "17", path: "/data/other" }, false],
+    ["the region as digit text, no reference stored", placed, { domain: "17" }, true],
+    ["the region as padded digit text, no reference stored", placed, { domain: " 17 " }, true],
+    ["another region as digit text, no reference stored", placed, { domain: "18" }, false],
+  ])("a dataset patch restating %s keeps the reference and confirmation only for the same place", async (_name, stored, patch, same) => {
+    const { root, repo, readState } = await portfolio();
+    await writeStateFile(root, "baseline/info.json", baselineInfo({ status: "draft", dataset: stored }));
+    await repo.upsertBaseline({ dataset: patch });
+    const dataset = (await readState("baseline/info.json")).dataset;
+    expect(dataset.domain).toBe(same ? 17 : Number(patch.domain));
+    expect(dataset.confirmed).toBe(same);
+    if (same) expect(dataset.netdiskRef).toEqual(stored.netdiskRef);
+    else expect(dataset.netdiskRef).toBeUndefined();
+  });
 });
 
 describe("experiments", () => {

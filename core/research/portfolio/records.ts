@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import { KeyedChains } from "../../agent/store/coordination/keyed-chains.js";
 import {
+  firstTrimmedText,
   isPlainRecord,
   omitUndefinedProperties,
   trelvoPathSegmentIdSchema,
@@ -30,6 +31,7 @@ import {
   baselineDatasetFingerprint,
   isActiveExperimentStatus,
   isTerminalExperiment,
+  readBaselineDatasetDomain,
   readLegacyBaselineMetrics,
   recordIdeaStatusToV2Status,
   resetExperimentAttemptInput,
@@ -325,9 +327,10 @@ export abstract class TrelvoPortfolioRecords {
     } else if (inputDataset && isPlainRecord(storedDataset.netdiskRef)) {
       const ref = storedDataset.netdiskRef;
       if ("domain" in inputDataset || "path" in inputDataset) {
-        const domain = "domain" in inputDataset ? inputDataset.domain : ref.domain;
-        const path = "path" in inputDataset ? inputDataset.path : ref.path;
-        if (domain !== ref.domain || path !== ref.path) delete dataset.netdiskRef;
+        // Read as the schema will store them, so "17" or " /p " restates the same place.
+        const domain = readBaselineDatasetDomain("domain" in inputDataset ? inputDataset.domain : ref.domain);
+        const path = firstTrimmedText("path" in inputDataset ? inputDataset.path : ref.path) ?? null;
+        if (domain !== readBaselineDatasetDomain(ref.domain) || path !== (firstTrimmedText(ref.path) ?? null)) delete dataset.netdiskRef;
       }
     }
     const changed = existing !== null && baselineDatasetFingerprint(storedDataset) !== baselineDatasetFingerprint(dataset);

@@ -139,6 +139,20 @@ describe("record mapping", () => {
     expect(baselineDatasetFingerprint({ split: "a" })).not.toBe(baselineDatasetFingerprint({ split: "b" }));
   });
 
+  it.each<[string, unknown, boolean]>([
+    ["a number", 17, true],
+    ["digit text", "17", true],
+    ["padded digit text", " 17 ", true],
+    ["another region as digit text", "18", false],
+    ["text that is no number", "17a", false],
+  ])("fingerprints the region given as %s as the schema reads it", (_name, domain, same) => {
+    const ref = { provider: "zavrin_netdisk", domain: 17, scopeType: "team", teamId: 42, path: "/data/x", kind: "directory" };
+    const stored = baselineDatasetFingerprint({ name: "D", domain: 17, path: "/data/x" });
+    expect(baselineDatasetFingerprint({ name: "D", domain, path: "/data/x" }) === stored).toBe(same);
+    const storedRef = baselineDatasetFingerprint({ netdiskRef: ref });
+    expect(baselineDatasetFingerprint({ netdiskRef: { ...ref, domain } }) === storedRef).toBe(same);
+  });
+
   it.each<[unknown, ReturnType<typeof readLegacyBaselineMetrics>]>([
     [{ metrics: { primaryMetricId: " acc " } }, { primaryMetricId: "acc", metrics: { primaryMetricId: " acc " } }],
     [{ metrics: { primaryMetric: { name: "f1" } } }, { primaryMetricId: "f1", metrics: { primaryMetric: { name: "f1" } } }],

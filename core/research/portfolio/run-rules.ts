@@ -257,8 +257,15 @@ function fingerprintText(value: unknown): string | null {
   return typeof value === "string" && value.trim() !== "" ? value.trim() : null;
 }
 
+/** A dataset region as the baseline schema reads it: a number, or digit text (trimmed). */
+export function readBaselineDatasetDomain(value: unknown): number | null {
+  if (typeof value === "number" && Number.isFinite(value)) return value;
+  if (typeof value === "string" && /^[0-9]+$/.test(value.trim())) return Number.parseInt(value.trim(), 10);
+  return null;
+}
+
 function fingerprintNumber(value: unknown): number | null {
-  return typeof value === "number" && Number.isFinite(value) ? value : null;
+  return readBaselineDatasetDomain(value);
 }
 
 /** Compact JSON of the dataset's identity; `confirmed` is not part of it. */

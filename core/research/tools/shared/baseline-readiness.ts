@@ -1,5 +1,6 @@
 // When a baseline counts as confirmed enough to run experiments on, and the guard that keeps the
 // baseline prepare tool from marking an unconfirmed baseline ready.
+import { readBaselineDatasetDomain } from "../../portfolio/run-rules.js";
 import { hasValue, isObjectRecord, readOptionalString } from "./readers.js";
 import { readSingleBaseline, type ResearchToolRepository } from "./repository.js";
 
@@ -41,7 +42,8 @@ export function assertBaselinePatchDoesNotMarkReadyWithMissingFields(patch: unkn
     readOptionalString(from?.[field]) ?? readOptionalString(fallback[field]);
   const keepsStoredConfirmation = patchDataset === undefined || Object.keys(patchDataset).every((key) => key === "confirmed");
   const confirmed = patchDataset?.confirmed === true || (keepsStoredConfirmation && storedDataset.confirmed === true);
-  const domain = typeof patchDataset?.domain === "number" ? patchDataset.domain : storedDataset.domain;
+  // Digit text is a region too: the baseline schema stores "17" as 17.
+  const domain = readBaselineDatasetDomain(patchDataset?.domain) ?? storedDataset.domain;
   const issues = describeBaselineReadinessIssues({
     status,
     reproductionStandard: text("reproductionStandard", patchRecord, storedRecord),

@@ -44,9 +44,17 @@ describe("baseline readiness", () => {
     ["a changed dataset over a confirmed one", { dataset: { path: "/elsewhere" } }, readyBaseline, refusal("ready", "dataset.confirmed 不是 true")],
     [
       "a blank patch text over nothing",
-      { status: "reproducing", reproductionStandard: " ", dataset: { domain: "3", confirmed: true } },
+      { status: "reproducing", reproductionStandard: " ", dataset: { domain: " ", confirmed: true } },
       null,
       refusal("reproducing", "reproductionStandard 未确认；dataset.name 未确认；dataset.path 未确认；dataset.split 未确认；dataset.domain 未确认"),
+    ],
+    ["a complete dataset whose region is digit text", { status: "ready", reproductionStandard: "x", dataset: { ...completeDataset, domain: "17" } }, null, null],
+    ["a complete dataset whose region is padded digit text", { status: "ready", reproductionStandard: "x", dataset: { ...completeDataset, domain: " 0 " } }, null, null],
+    [
+      "a complete dataset whose region is no number",
+      { status: "ready", reproductionStandard: "x", dataset: { ...completeDataset, domain: "17a" } },
+      null,
+      refusal("ready", "dataset.domain 未确认"),
     ],
   ])("guards %s", (_name, patch, stored, message) => {
     const check = () => assertBaselinePatchDoesNotMarkReadyWithMissingFields(patch, stored);
