@@ -1,9 +1,12 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { BetaAccessRequiredError, BetaAccessService, type WorkspaceEventEnvelope } from "../../contracts/index.js";
+import { BetaAccessRequiredError, BetaAccessService, type WorkspaceEventEnvelope, type WorkspaceProjectWithSessions } from "../../contracts/index.js";
 import { resolveDefaultFlashModel } from "../../agent/context/model/index.js";
 import { SessionRuntimeManager } from "../../agent/runtime/provider/session-runtime-manager.js";
 import { spyConsole } from "../../agent/runtime/provider/test-fixtures/provider-fixtures.js";
 import { getSshToolFactories, registerSshToolFactories } from "../../agent/tools/ssh-tool-seam.js";
+import { registerProject } from "../../db/projects/test-fixtures/repository.js";
 import { SkillsModule } from "../../session/skill-library.js";
 import { forwardToModule, workspaceForwardingTable, workspaceServiceOwnMethods } from "./forwarding.js";
 import { pendingModules } from "./pending-modules.js";
@@ -32,6 +35,8 @@ const steps = (journal: readonly WorkspaceJournalEntry[], phase: "start" | "disp
   journal.flatMap((entry) => (entry.phase === phase ? [`${entry.step}:${entry.status}`] : []));
 const signedOutGate = () => new BetaAccessService({ getZavrinAuthState: async () => ({ status: "logged_out", username: null, userId: null }) });
 const messagingOptions = (service: WorkspaceService) => service.sessionMessagingModule["options"];
+const running = "run r1: running\n";
+const finished = "run r1: finished\n";
 
 describe("construction", () => {
   it("builds the landed rows in table order and nothing else", async () => {
@@ -193,6 +198,58 @@ describe("subscribers", () => {
     got.length = 0;
     await expect(service.emitProjectUpdated("00000000-0000-4000-8000-000000000000")).rejects.toThrow();
     expect(got).toEqual([]);
+  });
+
+  // The first read is slow to hand its result back (a busy thread pool, a larger project): the run's
+  // end is written and emitted meanwhile. `other` names the project the second emit reads.
+  it.each([
+    { name: "a read that finished after a later-started one of its project is dropped", other: false, release: "after", delivered: [["alpha", finished]] },
+    { name: "reads of one project that finish in start order are both handed on", other: false, release: "before", delivered: [["alpha", running], ["alpha", finished]] },
+    { name: "a later read of another project does not drop a slow one", other: true, release: "after", delivered: [["beta", finished], ["alpha", running]] },
+  ])("$name", async ({ other, release, delivered }) => {
+    const { service, repo, projectId, workspace } = await createServiceFixture();
+    const beta = await registerProject(repo, workspace, "beta");
+    const names = new Map([[projectId, "alpha"], [beta.id, "beta"]]);
+    const roots = new Map([[projectId, (await repo.getProject(projectId)).rootPath], [beta.id, beta.rootPath]]);
+    const statusFile = async (id: string, text: string) => {
+      const directory = join(roots.get(id)!, ".trelvo", "workspace");
+      await mkdir(directory, { recursive: true });
+      await writeFile(join(directory, "status.md"), text);
+    };
+    await statusFile(projectId, running);
+    await statusFile(beta.id, running);
+
+    const got: Array<[string | undefined, string | undefined]> = [];
+    service.registerWorkspaceEventSubscriber((event) => {
+      const project = (event.payload as { project: WorkspaceProjectWithSessions }).project;
+      got.push([names.get(project.id), project.stateConsole?.workspace.status]);
+    });
+    const original = repo.getProject.bind(repo);
+    const reached = deferred();
+    const held = deferred();
+    let calls = 0;
+    repo.getProject = (async (id: string) => {
+      const call = ++calls;
+      const project = await original(id);
+      if (call === 1) {
+        reached.resolve();
+        await held.promise;
+      }
+      return project;
+    }) as typeof repo.getProject;
+
+    const first = service.emitProjectUpdated(projectId);
+    await reached.promise;
+    const second = other ? beta.id : projectId;
+    await statusFile(second, finished);
+    if (release === "before") {
+      held.resolve();
+      await first;
+    }
+    await service.emitProjectUpdated(second);
+    held.resolve();
+    await first;
+    expect(got).toEqual(delivered);
   });
 });
 

@@ -104,6 +104,8 @@ export class WorkspaceService extends WorkspaceForwardingMethods {
   /** Construction rows, then start and dispose steps, in the order they happened. */
   readonly journal: WorkspaceJournalEntry[] = [];
   readonly workspaceEventSubscribers = new Set<Emitter>();
+  /** Project id → its project.updated reads started, the latest delivered and those still out. */
+  private readonly projectUpdateReads = new Map<string, { started: number; delivered: number; open: number }>();
   started = false;
   disposed = false;
 
@@ -503,9 +505,21 @@ export class WorkspaceService extends WorkspaceForwardingMethods {
 
   async emitProjectUpdated(projectId: string): Promise<void> {
     if (this.workspaceEventSubscribers.size === 0) return;
-    const project = await this.repository.getProject(projectId);
-    const event: WorkspaceEventEnvelope = { type: "project.updated", payload: { project } };
-    for (const emitter of [...this.workspaceEventSubscribers]) emitter(event);
+    // Reads of one project may finish out of order; one started before an already delivered read is older than it.
+    const reads = this.projectUpdateReads.get(projectId) ?? { started: 0, delivered: 0, open: 0 };
+    this.projectUpdateReads.set(projectId, reads);
+    const order = ++reads.started;
+    reads.open += 1;
+    try {
+      const project = await this.repository.getProject(projectId);
+      if (order < reads.delivered) return;
+      reads.delivered = order;
+      const event: WorkspaceEventEnvelope = { type: "project.updated", payload: { project } };
+      for (const emitter of [...this.workspaceEventSubscribers]) emitter(event);
+    } finally {
+      reads.open -= 1;
+      if (reads.open === 0) this.projectUpdateReads.delete(projectId);
+    }
   }
 
   // The sign-in gate.

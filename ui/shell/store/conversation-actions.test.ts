@@ -125,6 +125,25 @@ describe("first send from a draft session", () => {
     expect(state.projects[0].sessions.find((entry) => entry.id === S)?.status).toBe("idle");
   });
 
+  it("keeps a project update pushed while the new session's listing was in flight, with the listed sessions", async () => {
+    const { store, create, created } = draftStore();
+    const listing = deferred<unknown>();
+    scripted.script("listProjects", () => listing.promise);
+    create.resolve(created);
+    const sending = store.getState().sendSessionMessage("整理实验结果");
+    await settle(3);
+    expect(payloadsOf("listProjects")).toHaveLength(1);
+    const pushed = project("p1", [session(S)], { name: "pushed name", updatedAt: "2024-01-01T00:05:00.000Z" });
+    reducerModule.reduceWorkspaceEvent(store, { type: "project.updated", payload: { project: pushed } });
+    // Read by the back end before the project changed.
+    listing.resolve([project("p1", [created, session(S)]), project("p2", [session("s2")])]);
+    await sending;
+
+    const held = store.getState().projects.find((entry) => entry.id === "p1");
+    expect(held).toMatchObject({ name: "pushed name", updatedAt: "2024-01-01T00:05:00.000Z" });
+    expect(held?.sessions.map((entry) => entry.id)).toEqual(["new", S]);
+  });
+
   it("places nothing when the session itself cannot be created, so the draft stays a draft", async () => {
     const { store, create } = draftStore();
     const sending = store.getState().sendSessionMessage("整理实验结果");

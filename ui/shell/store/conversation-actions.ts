@@ -45,8 +45,9 @@ import { clearStoredSelection, readStoredSelection, writeStoredSelection } from 
 import {
   buildSessionRuntimeMap,
   findSessionWithProject,
-  listingAsOfStatusMark,
+  listingAsOfMark,
   mergeSessionRuntime,
+  takeListingMark,
   updateSessionInProjects,
   upsertProjectSession,
   type WorkspaceStateFields,
@@ -210,7 +211,7 @@ export function createConversationActions(store: ConversationStore): Conversatio
       ...(local ? appendLocalUserMessage(state, record.id, local) : {}),
       startupError: null,
     }));
-    const mark = store.bookkeeping.statusEventCount;
+    const mark = takeListingMark(store.bookkeeping);
     const [projects, snapshot, persisted] = await Promise.all([
       desktopApi.listProjects<WorkspaceProjectWithSessions[]>({ activeProjectId: projectId }),
       loadSessionSnapshot(projectId, record.id, record),
@@ -230,7 +231,7 @@ export function createConversationActions(store: ConversationStore): Conversatio
     });
     if (!isCurrent()) return null;
     store.setState((state) => {
-      const listed = updateSessionInProjects(listingAsOfStatusMark(projects, state.sessionRuntimeById, store.bookkeeping.statusEventAtBySessionId, mark), record.id, persisted);
+      const listed = updateSessionInProjects(listingAsOfMark(projects, state, store.bookkeeping, mark), record.id, persisted);
       const applied = applySessionSnapshot(state, snapshot);
       return {
         projects: listed,
@@ -471,11 +472,11 @@ export function createConversationActions(store: ConversationStore): Conversatio
       const held = read();
       const selection = held.activeProjectId ? { projectId: held.activeProjectId, sessionId: held.activeSessionId } : readStoredSelection();
       store.setState({ betaAccessState: access });
-      const mark = store.bookkeeping.statusEventCount;
+      const mark = takeListingMark(store.bookkeeping);
       const listing = await desktopApi.listProjects<WorkspaceProjectWithSessions[]>({ activeProjectId: selection?.projectId ?? null });
       const { activeProjectId, activeSessionId } = resolveActiveSelection(listing, selection);
       store.setState((state) => {
-        const projects = listingAsOfStatusMark(listing, state.sessionRuntimeById, store.bookkeeping.statusEventAtBySessionId, mark);
+        const projects = listingAsOfMark(listing, state, store.bookkeeping, mark);
         return {
           projects,
           activeProjectId,

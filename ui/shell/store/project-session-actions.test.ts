@@ -667,3 +667,83 @@ describe("a session status event landing while an action's listing is in flight"
     expect(state.projects[0].sessions.find((entry) => entry.id === "A")?.status).toBe("running");
   });
 });
+
+describe("a project update pushed while an action's listing is in flight", () => {
+  type Store = ReturnType<typeof storeWith>;
+  const consoleWith = (status: string) =>
+    ({ workspace: { plan: "", checklist: "", status }, ideas: [], experiments: [], runs: [], updatedAt: "2024-01-01T00:00:00.000Z" }) as unknown as WorkspaceProjectWithSessions["stateConsole"];
+  const p1 = (status: string, title = "A", extra: Partial<WorkspaceProjectWithSessions> = {}) =>
+    project("p1", [session("B"), session("A", { title })], { stateConsole: consoleWith(status), ...extra });
+  /** The run's end pushed for p1; a rename for p2. */
+  const pushed = (store: Store, id: "p1" | "p2") =>
+    reducerModule.reduceWorkspaceEvent(store, {
+      type: "project.updated",
+      payload: { project: id === "p1" ? p1("r1 finished", "A", { updatedAt: "2024-01-01T00:05:00.000Z" }) : project("p2", [session("X")], { name: "renamed p2" }) },
+    });
+  const projectIn = (store: Store, id: string) => store.getState().projects.find((entry) => entry.id === id);
+  const p1Of = (store: Store) => projectIn(store, "p1");
+
+  /** A store showing r1 queued, whose next listing (read as r1 ran, A renamed) is held until released. */
+  function queuedStore(active: Record<string, unknown>) {
+    const held = [p1("r1 queued"), project("p2", [session("X")])];
+    const store = storeWith(held, { ...active, sessionRuntimeById: buildSessionRuntimeMap(held, {}) });
+    const listing = () => [p1("r1 running", "renamed"), project("p2", [session("X")])];
+    scriptLoads(listing);
+    for (const method of ["resetProjectMetadata", "deleteSession", "deleteProject"]) scripted.script(method, () => null);
+    scripted.script("createProject", () => ({ ...project("p3"), sessions: undefined }));
+    scripted.script("importProjectArchive", () => project("p2", [session("X")]));
+    scripted.script("forkSession", () => session("fork", { projectId: "p1" }));
+    scripted.script("refreshBetaAccessState", () => ({ status: "allowed", zavrinUserId: "42", username: "u" }));
+    const reply = deferred<WorkspaceProjectWithSessions[]>();
+    scripted.script("listProjects", () => reply.promise);
+    return { store, release: () => reply.resolve(listing()) };
+  }
+
+  const away = { activeProjectId: "p2", activeSessionId: "X" };
+  const inP1 = { activeProjectId: "p1", activeSessionId: "B" };
+  it.each([
+    { action: "selectProject", active: away, run: (store: Store) => store.getState().selectProject("p1") },
+    { action: "selectSession", active: away, run: (store: Store) => store.getState().selectSession("p1", "A") },
+    { action: "createProject", active: away, run: (store: Store) => store.getState().createProject({ name: "n", rootPath: "/r" }) },
+    { action: "importProjectArchive", active: inP1, run: (store: Store) => store.getState().importProjectArchive({ archivePath: "/a.zip" }) },
+    { action: "resetProjectMetadata", active: inP1, run: (store: Store) => store.getState().resetProjectMetadata("p1") },
+    { action: "deleteProject", active: inP1, run: (store: Store) => store.getState().deleteProject("p2") },
+    { action: "forkSession", active: inP1, run: (store: Store) => store.getState().forkSession("p1", "A") },
+    { action: "deleteSession", active: inP1, run: (store: Store) => store.getState().deleteSession("p1", "B") },
+    // An id the held list lacks reloads the whole workspace.
+    { action: "createSession (full reload)", active: away, run: (store: Store) => store.getState().createSession("gone") },
+    { action: "refreshBetaAccessState", active: away, run: (store: Store) => store.getState().refreshBetaAccessState() },
+  ])("$action keeps the pushed project over its older listing and takes the listed sessions", async ({ active, run }) => {
+    const { store, release } = queuedStore(active);
+    const acting = run(store);
+    await settle();
+    expect(methods()).toContain("listProjects");
+    pushed(store, "p1");
+    expect(p1Of(store)?.stateConsole?.workspace.status).toBe("r1 finished");
+    release();
+    await acting;
+    await settle();
+
+    const held = p1Of(store);
+    expect(held?.stateConsole?.workspace.status).toBe("r1 finished");
+    expect(held?.updatedAt).toBe("2024-01-01T00:05:00.000Z");
+    expect(held?.sessions.find((entry) => entry.id === "A")?.title).toBe("renamed");
+  });
+
+  it.each([
+    { when: "p1 pushed before the request", before: "p1" as const, during: null },
+    { when: "p2 pushed in flight", before: null, during: "p2" as const },
+  ])("a listing is taken as it is for a project not pushed since its request: $when", async ({ before, during }) => {
+    const { store, release } = queuedStore(away);
+    if (before) pushed(store, before);
+    const acting = store.getState().selectProject("p1");
+    await settle();
+    if (during) pushed(store, during);
+    release();
+    await acting;
+
+    expect(p1Of(store)?.stateConsole?.workspace.status).toBe("r1 running");
+    expect(p1Of(store)?.sessions.find((entry) => entry.id === "A")?.title).toBe("renamed");
+    expect(projectIn(store, "p2")?.name).toBe(during ? "renamed p2" : "项目 p2");
+  });
+});

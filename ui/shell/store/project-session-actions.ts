@@ -24,8 +24,10 @@ import {
   buildSessionRuntimeMap,
   findProject,
   firstReadySelection,
-  listingAsOfStatusMark,
   lastListedSession,
+  listingAsOfMark,
+  takeListingMark,
+  type ListingMark,
   updateSessionInProjects,
   upsertProjectSession,
   withoutKey,
@@ -113,25 +115,26 @@ function findSessionIn(project: WorkspaceProjectWithSessions | null, sessionId: 
 
 export function createProjectSessionActions(store: ActionStore): ProjectSessionActions {
   const listProjects = (activeProjectId: string | null) => desktopApi.listProjects<ProjectList>({ activeProjectId });
-  /** Taken before a listing is requested; status events counted past it are newer than the listing. */
-  const statusMark = () => store.bookkeeping.statusEventCount;
+  /** Taken before a listing is requested; status and project events counted past it are newer than the listing. */
+  const listingMark = (): ListingMark => takeListingMark(store.bookkeeping);
   /** Taken before a snapshot is requested; subagent updates counted past it are newer than its subagent list. */
   const subagentMark = (): SubagentEventMark => ({
     subagentsEventAtBySessionId: store.bookkeeping.subagentsEventAtBySessionId,
     mark: store.bookkeeping.subagentsEventCount,
   });
-  /** The listing with the held status of sessions whose status event landed after `mark`, which the listing misses. */
-  function listingAsOfNow(projects: ProjectList, state: WorkspaceStateFields, mark: number): ProjectList {
-    return listingAsOfStatusMark(projects, state.sessionRuntimeById, store.bookkeeping.statusEventAtBySessionId, mark);
+  /** The listing with what pushed events gave after `mark`, which the listing misses: projects, and session statuses. */
+  function listingAsOfNow(projects: ProjectList, state: WorkspaceStateFields, mark: ListingMark): ProjectList {
+    return listingAsOfMark(projects, state, store.bookkeeping, mark);
   }
 
   async function fullReload(isCurrent: () => boolean): Promise<void> {
+    const mark = listingMark();
     const patch = await loadWorkspaceSnapshot(
       () => store.getState(),
-      { statusEventAtBySessionId: store.bookkeeping.statusEventAtBySessionId, mark: statusMark() },
+      { statusEventAtBySessionId: store.bookkeeping.statusEventAtBySessionId, mark: mark.statusEvents },
       subagentMark(),
     );
-    if (isCurrent()) store.setState(patch);
+    if (isCurrent()) store.setState((state) => ({ ...patch, projects: listingAsOfNow(patch.projects, state, mark) }));
   }
 
   async function removeMissingProject(projectId: string): Promise<never> {
@@ -188,7 +191,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
     async createProject(input) {
       const isCurrent = beginSelectionAction(store);
       const created = await desktopApi.createProject<WorkspaceProject>({ name: input.name, rootPath: input.rootPath });
-      const mark = statusMark();
+      const mark = listingMark();
       const listing = await listProjects(created.id);
       const git = await loadProjectGitState(created.id);
       if (!isCurrent()) return;
@@ -211,7 +214,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
     async importProjectArchive(input) {
       const isCurrent = beginSelectionAction(store);
       const imported = await desktopApi.importProjectArchive<WorkspaceProjectWithSessions>({ archivePath: input.archivePath });
-      const mark = statusMark();
+      const mark = listingMark();
       const subagents = subagentMark();
       const listing = await listProjects(imported.id);
       const first = imported.sessions?.[0] ?? null;
@@ -237,7 +240,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
     async resetProjectMetadata(projectId) {
       const isCurrent = beginSelectionAction(store);
       await desktopApi.resetProjectMetadata({ projectId });
-      const mark = statusMark();
+      const mark = listingMark();
       const listing = await listProjects(projectId);
       const git = await loadProjectGitState(projectId);
       if (!isCurrent()) return;
@@ -259,7 +262,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
     async deleteProject(projectId) {
       const isCurrent = beginSelectionAction(store);
       await desktopApi.deleteProject({ projectId });
-      const mark = statusMark();
+      const mark = listingMark();
       const subagents = subagentMark();
       const listing = await listProjects(store.getState().activeProjectId);
       const next = firstReadySelection(listing);
@@ -307,7 +310,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
     async forkSession(projectId, sessionId) {
       const isCurrent = beginSelectionAction(store);
       const fork = await desktopApi.forkSession<WorkspaceSession>({ projectId, sessionId });
-      const mark = statusMark();
+      const mark = listingMark();
       const subagents = subagentMark();
       const listing = await listProjects(projectId);
       const listedFork = findSessionIn(findProject(listing, projectId), fork.id) ?? fork;
@@ -341,7 +344,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
     async deleteSession(projectId, sessionId) {
       const isCurrent = beginSelectionAction(store);
       await desktopApi.deleteSession({ projectId, sessionId });
-      const mark = statusMark();
+      const mark = listingMark();
       const subagents = subagentMark();
       const listing = await listProjects(projectId);
       const listed = findProject(listing, projectId);
@@ -392,7 +395,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
         startupError: null,
       }));
       await completeSelection(async () => {
-        const mark = statusMark();
+        const mark = listingMark();
         const subagents = subagentMark();
         const [listing, git, firstSnapshot] = await Promise.all([
           listProjects(projectId),
@@ -446,7 +449,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
         startupError: null,
       }));
       await completeSelection(async () => {
-        const mark = statusMark();
+        const mark = listingMark();
         const subagents = subagentMark();
         const [listing, git, snapshot] = await Promise.all([
           listProjects(projectId),

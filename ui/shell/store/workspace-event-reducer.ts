@@ -22,7 +22,7 @@ import {
   applyTranscriptDelta,
   applyTranscriptUpdated,
 } from "./transcript-events.js";
-import { buildSessionRuntimeMap, findProject, updateSessionInProjects, upsertProject, withKey } from "./workspace-state.js";
+import { buildSessionRuntimeMap, countProjectEvent, findProject, updateSessionInProjects, upsertProject, withKey } from "./workspace-state.js";
 import type { ProjectGitStatus, SessionBackgroundEvent, BackgroundTaskRecord, SessionSubagentRecord, ChannelSettings } from "../../../core/contracts/index.js";
 
 export type { WorkspaceEventTarget } from "./event-target.js";
@@ -35,6 +35,8 @@ function applyProjectUpdated(store: WorkspaceEventTarget, payload: Payload): voi
   const project = recordOf(payload.project) as WorkspaceProjectWithSessions | null;
   if (!project || !textOf(project.id) || !Array.isArray(project.sessions)) return;
   if (findProject(store.getState().projects, project.id)) {
+    // Counted, so a listing requested before this event does not put the older project back.
+    countProjectEvent(store.bookkeeping, project.id);
     store.setState((state) => {
       const projects = state.projects.map((held) => (held.id === project.id ? project : held));
       return { projects, sessionRuntimeById: buildSessionRuntimeMap(projects, state.sessionRuntimeById) };

@@ -206,6 +206,67 @@ export function listingAsOfStatusMark(
   return keepHeldSessionStatuses(projects, runtimeById, sessionsWithStatusEventAfter(statusEventAtBySessionId, mark));
 }
 
+/** Applied project.updated events of one store, kept beside its status event count (never persisted). */
+export interface ProjectEventCounts {
+  /** Applied project.updated events so far; a listing requested at a lower count is older than them. */
+  count: number;
+  /** Project id → the count right after its last applied project.updated event. */
+  atByProjectId: Map<string, number>;
+}
+
+const projectEventCountsByBookkeeping = new WeakMap<object, ProjectEventCounts>();
+
+/** The project event counts of the store that owns `bookkeeping`. */
+export function projectEventCountsOf(bookkeeping: object): ProjectEventCounts {
+  let counts = projectEventCountsByBookkeeping.get(bookkeeping);
+  if (!counts) {
+    counts = { count: 0, atByProjectId: new Map() };
+    projectEventCountsByBookkeeping.set(bookkeeping, counts);
+  }
+  return counts;
+}
+
+/** Counts a project.updated event the reducer applied. */
+export function countProjectEvent(bookkeeping: object, projectId: string): void {
+  const counts = projectEventCountsOf(bookkeeping);
+  counts.count += 1;
+  counts.atByProjectId.set(projectId, counts.count);
+}
+
+/** What a listing merge reads of the store's bookkeeping. */
+export interface ListingEventBookkeeping {
+  statusEventCount: number;
+  statusEventAtBySessionId: ReadonlyMap<string, number>;
+}
+
+/** The event counts read as a listing is requested. */
+export interface ListingMark {
+  statusEvents: number;
+  projectEvents: number;
+}
+
+export function takeListingMark(bookkeeping: ListingEventBookkeeping): ListingMark {
+  return { statusEvents: bookkeeping.statusEventCount, projectEvents: projectEventCountsOf(bookkeeping).count };
+}
+
+/**
+ * A listing requested at `mark`, as of now: a project pushed after the request keeps the held
+ * project with the listed sessions, and a session whose status event landed after it keeps that status.
+ */
+export function listingAsOfMark(
+  listing: WorkspaceProjectWithSessions[],
+  state: Pick<WorkspaceStateFields, "projects" | "sessionRuntimeById">,
+  bookkeeping: ListingEventBookkeeping,
+  mark: ListingMark,
+): WorkspaceProjectWithSessions[] {
+  const pushedAt = projectEventCountsOf(bookkeeping).atByProjectId;
+  const projects = listing.map((listed) => {
+    const held = (pushedAt.get(listed.id) ?? 0) > mark.projectEvents ? findProject(state.projects, listed.id) : null;
+    return held ? { ...held, sessions: listed.sessions } : listed;
+  });
+  return listingAsOfStatusMark(projects, state.sessionRuntimeById, bookkeeping.statusEventAtBySessionId, mark.statusEvents);
+}
+
 export function upsertProject(projects: WorkspaceProjectWithSessions[], project: WorkspaceProjectWithSessions): WorkspaceProjectWithSessions[] {
   const index = projects.findIndex((candidate) => candidate.id === project.id);
   if (index < 0) return [project, ...projects];
