@@ -5,12 +5,19 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { text, toolCall } from "../../test/model-server/index.js";
 import { useModelServer } from "../../test/model-server/use-model-server.js";
-import { closeOpenDatabases, settled as runnerReleased, waitUntil } from "../agent/runtime/provider/test-fixtures/provider-fixtures.js";
+import {
+  closeOpenDatabases,
+  createProviderFixture,
+  settled as runnerReleased,
+  waitUntil,
+  type ProviderFixture,
+} from "../agent/runtime/provider/test-fixtures/provider-fixtures.js";
+import { newGoalCriterion } from "../agent/store/goals/goal-service.js";
 import { createSessionCompactionNotificationMessage, getSessionCompactionNotificationStatus } from "../contracts/index.js";
 import { spawnTsNode } from "../../test/child-process.js";
 import { getLastUserMessage, getTranscriptBeforeUserMessage, isManualCompactCommand } from "./messaging-history.js";
 import { backgroundEventPromptPrefix, isBackgroundEventPromptMessage } from "./background-events.js";
-import { SESSION_RUN_CANCELLED_ERROR, sessionMessagingErrorMessages, type SessionMessagingModuleOptions } from "./messaging-module.js";
+import { SESSION_RUN_CANCELLED_ERROR, SessionMessagingModule, sessionMessagingErrorMessages, type SessionMessagingModuleOptions } from "./messaging-module.js";
 import { SkillManager } from "./skill-library.js";
 import { registerProject } from "../db/projects/test-fixtures/repository.js";
 import { assistantMessage, userMessage } from "./test-fixtures/session-fixtures.js";
@@ -808,6 +815,109 @@ describe("skills and continuation in a send", () => {
       expect(sent).not.toContain("train resnet18");
     }
     expect(await shownUserTexts(f)).toEqual(["train resnet18 on cifar10 for 5 epochs", second, "继续"]);
+  });
+});
+
+describe("goals of developer and authority modes across requests", () => {
+  const modes = ["developer", "authority"] as const;
+  const restarted: ProviderFixture[] = [];
+  afterEach(async () => {
+    for (const next of restarted.splice(0)) await next.provider.dispose();
+  });
+  /** Settled once `count` replies with text are stored: a reply that only calls a tool does not count. */
+  const answered = (f: MessagingFixture, count: number) =>
+    waitUntil(
+      async () =>
+        (await f.stored()).filter((message) => message.role === "assistant" && JSON.stringify(message.content).includes('"text"')).length >= count &&
+        (await storedSession(f)).status === "completed",
+    );
+  const activeGoal = (f: MessagingFixture) => f.repo.sessionManager.getActiveAgentGoal(f.session.id);
+  const completeGoal = (id: string) => toolCall({ id, name: "goal_complete", args: { evidence: [{ criterion: newGoalCriterion, description: "notes/summary.md has 12 lines" }] } });
+
+  it.each(modes)("%s after the default mode: the requests that mode answered are not pending, and 继续 resumes the newest", async (mode) => {
+    let options: SessionMessagingModuleOptions | undefined;
+    const f = await fixture({ mode: "shadow", overrides: (base) => ((options = base), {}) });
+    turns.enqueue({ blocks: [text("training started")] }, { blocks: [text("summary written")] }, { blocks: [text("ok")] });
+    const second = "write a summary of README.md into notes/summary.md";
+    for (const [index, content] of ["train resnet18 on cifar10 for 5 epochs", second].entries()) {
+      await f.send({ content });
+      await settledTurns(f, index + 1);
+    }
+    // The app quits and starts again in the other mode over the same database.
+    await f.provider.provider.flushAgentRollout();
+    await f.provider.provider.dispose();
+    const next = await createProviderFixture(turns, mode, { store: f.repo.sessionManager, cwd: f.session.cwd });
+    restarted.push(next);
+    const messaging = new SessionMessagingModule({
+      ...options!,
+      runtime: next.manager,
+      prepareAgentUserInput: (input) => f.repo.sessionManager.prepareAgentUserInput(input),
+    });
+    await messaging.send({ projectId: f.projectId, sessionId: f.session.id, content: "继续" }, f.emit);
+    await settledTurns(f, 3);
+    const body = JSON.stringify(turns.requests[2]!.body);
+    const goal = await activeGoal(f);
+    expect({
+      checkpoint: body.includes("[Trelvo durable checkpoint continuation]"),
+      firstPending: /pendingUserInputs[^\]]*train resnet18/.test(body),
+      newestNamed: body.includes(second),
+      objective: goal?.objective.includes("checkpoint") ?? null,
+    }).toEqual({ checkpoint: false, firstPending: false, newestNamed: true, objective: false });
+  });
+
+  it.each(modes)("%s: 继续 after the newest request's goal completed resumes that request, not an empty checkpoint", async (mode) => {
+    const f = await fixture({ mode });
+    const request = "write a summary of README.md into notes/summary.md";
+    turns.enqueue({ blocks: [completeGoal("g1")] }, { blocks: [text("summary written")] }, { blocks: [text("ok")] });
+    await f.send({ content: request });
+    await answered(f, 1);
+    expect(await activeGoal(f)).toBeNull();
+    await f.send({ content: "继续" });
+    await answered(f, 2);
+    const call = f.recorded.runtimeCalls[1]!.input as { content: string; continuationContext?: string };
+    expect({ context: call.continuationContext ?? null, objective: (await activeGoal(f))?.objective ?? null, content: call.content }).toEqual({
+      context: null,
+      objective: request,
+      content: expect.stringContaining(request),
+    });
+  });
+
+  it.each(modes)("%s: a command of an earlier request that exited non-zero does not refuse a later goal's completion", async (mode) => {
+    const f = await fixture({ mode });
+    // The page grants every permission the agent asks for.
+    const emit = (event: WorkspaceEventEnvelope) => {
+      f.page.push(event);
+      const payload = event.payload as { id?: string; status?: string };
+      if (event.type !== "permission.request" || payload.status !== "pending") return;
+      void storedSession(f).then((session) =>
+        f.provider.manager.submitQuestionResponse({ session, response: { requestId: payload.id!, answers: [{ question: "授权", answer: "继续" }] } as never }),
+      );
+    };
+    turns.enqueue({ blocks: [toolCall({ id: "run-tests", name: "bash", args: { command: "echo 1 failed; exit 1" } })] }, { blocks: [text("one test fails")] });
+    await f.send({ content: "run the tests" }, emit);
+    await answered(f, 1);
+    turns.enqueue({ blocks: [completeGoal("done-2")] }, { blocks: [text("summary written")] });
+    await f.send({ content: "新任务：write a summary of README.md into notes/summary.md" }, emit);
+    await answered(f, 2);
+    const result = (await f.stored()).find((message) => message.role === "toolResult" && (message as { toolCallId?: string }).toolCallId === "done-2");
+    expect({ result: JSON.stringify(result?.content ?? null), active: (await activeGoal(f))?.objective ?? null }).toEqual({
+      result: expect.not.stringContaining("Uncertain tool executions"),
+      active: null,
+    });
+  });
+
+  it.each(modes)("%s: an edited request gives the model the goal of the edited text", async (mode) => {
+    const f = await fixture({ mode });
+    turns.enqueue({ blocks: [text("starting resnet")] }, { blocks: [text("starting vit")] });
+    await f.send({ content: "train resnet18 on cifar10 for 5 epochs" });
+    await settledTurns(f, 1);
+    await f.send({ content: "train vit-b16 on imagenet for 1 epoch", replaceLastUserMessage: true });
+    await waitUntil(async () => turns.requests.length === 2 && (await storedSession(f)).status === "completed");
+    const messages = (turns.requests[1]!.body as { messages: Array<{ content: unknown }> }).messages;
+    const context = messages.map((message) => message.content).find((content) => typeof content === "string" && content.startsWith("<trelvo-execution-context>"));
+    expect(context).toContain('"objective":"train vit-b16 on imagenet for 1 epoch"');
+    expect(context).not.toContain("resnet18");
+    expect((await activeGoal(f))?.objective).toBe("train vit-b16 on imagenet for 1 epoch");
   });
 });
 

@@ -192,6 +192,12 @@ function sendsAgain(target: SessionMessage, content: string, displayContent: str
   return resendTextsOf([displayContent, content]).some((text) => own.includes(text));
 }
 
+/** The text a user message's goal was made from: what it showed, else what the model got. */
+function requestTextOf(message: SessionMessage): string {
+  const shown = (message as { displayContent?: unknown }).displayContent;
+  return typeof shown === "string" && shown !== "" ? shown : getUserRequestText(message);
+}
+
 export class SessionMessagingModule {
   private readonly options: SessionMessagingModuleOptions;
 
@@ -351,6 +357,8 @@ export class SessionMessagingModule {
         content: goalInput,
         transcriptPrompt: buildLegacyContinuationPrompt(existing),
         legacyPrompt: target ? undefined : session.lastPrompt,
+        // An edit names the text it replaces, so a goal made from that text is not kept for the new one.
+        ...(target && !sendsAgain(target, input.content, input.displayContent) ? { replacedContent: requestTextOf(target) } : {}),
       });
     }
     const resolvedContent = prepared && (prepared.source === "transcript" || prepared.source === "legacy") ? prepared.prompt : content;

@@ -2,6 +2,7 @@ import { sql } from "kysely";
 import { parsePayload, type AgentStoreDatabase } from "./conventions/index.js";
 import { objectPayload } from "./rollout-projection.js";
 import type { AgentRolloutItem } from "./rollout-tables.js";
+import { AgentTurnRepository } from "./turn-repository.js";
 
 interface ConsumingRequest {
   sequence: number;
@@ -12,6 +13,24 @@ interface ConsumingRequest {
   id: string;
 }
 
+/**
+ * A turn that ended this way answered its request though no request item may say so: the default
+ * mode logs none. An interrupted or blocked turn left its request unfinished.
+ */
+const answeredTurnStatuses: ReadonlySet<string> = new Set(["completed", "failed", "cancelled"]);
+
+// One store per database, so its table setup runs once and not on every model request.
+const turnStores = new WeakMap<AgentStoreDatabase, AgentTurnRepository>();
+
+function turnStoreOf(db: AgentStoreDatabase): AgentTurnRepository {
+  let store = turnStores.get(db);
+  if (!store) {
+    store = new AgentTurnRepository({ db });
+    turnStores.set(db, store);
+  }
+  return store;
+}
+
 /** SQLite's extract of the consumed ids, or the decoded payload's when SQLite could not read it. */
 function consumedIdsOf(request: ConsumingRequest): unknown[] {
   if (request.payloadJson === null) return request.consumed === null ? [] : (JSON.parse(request.consumed) as unknown[]);
@@ -20,9 +39,9 @@ function consumedIdsOf(request: ConsumingRequest): unknown[] {
 }
 
 /**
- * The given `user_input` items (in order) that no later `model_request` consumed. Runs on every
- * model request, so of the requests only the consumed id lists are read, by SQLite, and not whole
- * items: a long session has one request item per model call.
+ * The given `user_input` items (in order) that no later `model_request` consumed and whose turn
+ * did not end answered. Runs on every model request, so of the requests only the consumed id lists
+ * are read, by SQLite, and not whole items: a long session has one request item per model call.
  */
 export async function selectPendingUserInputs(db: AgentStoreDatabase, sessionId: string, inputs: AgentRolloutItem[]): Promise<AgentRolloutItem[]> {
   if (inputs.length === 0) return [];
@@ -45,5 +64,9 @@ export async function selectPendingUserInputs(db: AgentStoreDatabase, sessionId:
       if (sequence !== undefined && sequence < Number(row.sequence)) consumed.add(id);
     }
   }
-  return inputs.filter((item) => !consumed.has(item.id));
+  const unconsumed = inputs.filter((item) => !consumed.has(item.id));
+  if (!unconsumed.some((item) => item.turnId !== null)) return unconsumed;
+  const turns = await turnStoreOf(db).listTurnsBySession(sessionId);
+  const answered = new Set(turns.filter((turn) => answeredTurnStatuses.has(turn.status)).map((turn) => turn.id));
+  return unconsumed.filter((item) => item.turnId === null || !answered.has(item.turnId));
 }

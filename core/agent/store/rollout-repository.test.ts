@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { spawnTsNode } from "../../../test/child-process.js";
 import { AgentRolloutPayloadTooLargeError, compressedPayloadPrefix, inWriteTransaction, type AgentStoreDatabase } from "./conventions/index.js";
 import { AgentRolloutRepository, type AgentRolloutRepositoryOptions } from "./rollout-repository.js";
+import { AgentTurnRepository } from "./turn-repository.js";
 import { busyError, openAgentStoreDb, type AgentStoreTestDb } from "./test-fixtures/agent-store-db.js";
 
 const holdLockScript = join(import.meta.dirname, "../../db/test-fixtures/hold-write-lock.ts");
@@ -320,6 +321,26 @@ describe("reading", () => {
     expect(early.sequence).toBe(1);
     expect((await repo.listPendingUserInputs("s1")).map((item) => item.id)).toEqual([later.id, b.id]);
     expect(a.id).toBe("a");
+  });
+
+  // The default mode logs no model requests, so only the turn can tell its request was answered.
+  it.each([
+    ["completed", ["loose"]],
+    ["failed", ["loose"]],
+    ["cancelled", ["loose"]],
+    ["interrupted", ["own", "loose"]],
+    ["blocked", ["own", "loose"]],
+    ["running", ["own", "loose"]],
+  ] as const)("with no model request, a %s turn leaves pending %j", async (status, pending) => {
+    const { repo, db } = await rollout();
+    const turns = new AgentTurnRepository({ db });
+    const at = "2026-04-01T08:00:00.000Z";
+    await turns.createTurn({ id: "t1", sessionId: "s1", prompt: "train", createdAt: at });
+    await turns.transitionTurn({ id: "t1", from: "queued", to: "running", updatedAt: at });
+    if (status !== "running") await turns.transitionTurn({ id: "t1", from: "running", to: status, updatedAt: at });
+    await repo.append({ ...input(), id: "own", turnId: "t1" });
+    await repo.append({ ...input(), id: "loose", turnId: null });
+    expect((await repo.listPendingUserInputs("s1")).map((item) => item.id)).toEqual(pending);
   });
 
   it.each([

@@ -369,7 +369,7 @@ describe("persistModelRequestContext", () => {
 
   it("keeps the snapshot but consumes and acknowledges nothing when the turn is gone", async () => {
     const { sessions, persistence, turn, cwd, tools, sent } = await setupTurn();
-    await sessions.finishAgentTurn(turn.id, "completed");
+    await sessions.finishAgentTurn(turn.id, "interrupted");
 
     const failure = persistence.persistModelRequestContext({ ...REQUEST, tools, messages: sent, cwd, payload: PAYLOAD });
     await expect(failure).rejects.toThrow(/^Could not bind context snapshot [0-9a-f-]{36} to active Turn /);

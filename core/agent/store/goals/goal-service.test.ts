@@ -279,6 +279,25 @@ describe("GoalService.prepareUserInput", () => {
     expect(await goals.getActiveGoal("s1")).toBeNull();
   });
 
+  it.each([
+    ["an edit of the goal's request", { content: "训练 ViT", replacedContent: " 训练模型 " }, { source: "none", goalId: "goal-2", prompt: "训练 ViT" }, "训练 ViT"],
+    [
+      "an edit of it into 继续",
+      { content: "继续", replacedContent: "训练模型", transcriptPrompt: "整理日志" },
+      { source: "transcript", goalId: "goal-2", prompt: "整理日志" },
+      "整理日志",
+    ],
+    ["an edit of another request", { content: "训练 ViT", replacedContent: "看下日志" }, { source: "none", goalId: "goal-1", prompt: "训练 ViT" }, "训练模型"],
+  ])("answers %s with the goal of the text now sent", async (_label, fields, prepared, objective) => {
+    const { goals, service, requests } = await setup();
+    await service.prepareUserInput({ sessionId: "s1", content: "训练模型" });
+    expect(await service.prepareUserInput({ sessionId: "s1", ...fields })).toEqual(prepared);
+    expect(await goals.getActiveGoal("s1")).toMatchObject({ objective });
+    const replaced = prepared.goalId !== "goal-1";
+    expect({ created: requests.length, supersedes: requests[1]?.supersedeActive ?? null }).toEqual({ created: replaced ? 2 : 1, supersedes: replaced ? true : null });
+    expect((await goals.getGoal("goal-1"))?.status).toBe(replaced ? "superseded" : "active");
+  });
+
   it("surfaces the store's refusal when another goal became current after the read", async () => {
     const { goals, service } = await setup();
     await service.prepareUserInput({ sessionId: "s1", content: "第一个目标" });

@@ -26,6 +26,8 @@ export interface PrepareUserInputRequest {
   successCriteria?: string[];
   budget?: AgentGoalBudget | null;
   turnId?: string | null;
+  /** The text of the request this message was edited from; a goal made from that text gives way. */
+  replacedContent?: string | null;
 }
 
 export interface PreparedUserInput {
@@ -116,7 +118,10 @@ export class GoalService {
   }
 
   async prepareUserInput(input: PrepareUserInputRequest): Promise<PreparedUserInput> {
-    const current = await this.store.getActiveGoal(input.sessionId);
+    const active = await this.store.getActiveGoal(input.sessionId);
+    // The edited request replaces the one the goal was made from, so the goal goes with it.
+    const replaced = active !== null && !isBlank(input.replacedContent) && active.objective === input.replacedContent.trim();
+    const current = replaced ? null : active;
     if (isAgentContinuationRequest(input.content)) {
       if (current) {
         const plan = await this.store.getActivePlan(input.sessionId);
@@ -131,11 +136,11 @@ export class GoalService {
       ).find(([, prompt]) => !isBlank(prompt));
       if (!recovered) return { source: "none", goalId: null, prompt: input.content };
       const [source, prompt] = recovered as readonly [PreparedInputSource, string];
-      const goal = await this.createGoal(input, prompt.trim(), recoveredGoalCriterion, false);
+      const goal = await this.createGoal(input, prompt.trim(), recoveredGoalCriterion, replaced);
       return { source, goalId: goal.id, prompt };
     }
     if (!current || isExplicitAgentGoalRedirect(input.content)) {
-      const goal = await this.createGoal(input, input.content.trim(), newGoalCriterion, current !== null);
+      const goal = await this.createGoal(input, input.content.trim(), newGoalCriterion, active !== null);
       return { source: "none", goalId: goal.id, prompt: input.content };
     }
     return { source: "none", goalId: current.id, prompt: input.content };

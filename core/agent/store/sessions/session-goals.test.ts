@@ -42,6 +42,31 @@ function checkpoint(): AgentExecutionCheckpoint {
   };
 }
 
+function contextSnapshot(turnId: string | null) {
+  return new ContextEngine().build({
+    id: "ctx-1",
+    sessionId: S,
+    turnId,
+    capabilitySnapshotId: null,
+    compatibility: { model: "m" },
+    components: [
+      { id: "plan", source: "goal_plan", version: 1, priority: 100, content: { goal: "ship" } },
+      { id: "rec", source: "recovery", version: 1, priority: 90, content: { note: "resume" } },
+    ],
+    worldState: createAgentWorldStateRevision({ workspacePath: "/work", gitHead: null }),
+    createdAt: "2026-04-01T07:30:00.000Z",
+  });
+}
+
+/** A command whose outcome the runtime could not tell, as a non-zero exit leaves it. */
+function uncertainCommand(db: Awaited<ReturnType<typeof setup>>["db"], createdAt: string, updatedAt = createdAt) {
+  return new AgentToolExecutionRepository({ db }).save({
+    schemaVersion: 1, id: "te-1", sessionId: S, turnId: null, callId: "call-9", toolName: "bash", idempotencyKey: null, input: {},
+    metadata: { mutability: "write", risk: "low", sideEffect: "process", scope: "workspace", network: false, idempotency: "unsupported", concurrency: "shared", timeoutMs: 10, approval: "never", isolation: "none", retry: "never", recoveryProbe: false },
+    status: "unknown", attempt: 1, approvalId: null, result: null, error: null, createdAt, updatedAt,
+  });
+}
+
 const contract = createAgentTaskContract({ objective: "explore", successCriteria: ["found"], expectedResultSchema: "AgentTaskCompletion@1" });
 
 describe("prepareAgentUserInput", () => {
@@ -56,20 +81,7 @@ describe("prepareAgentUserInput", () => {
     const turn = await manager.startAgentTurn({ sessionId: S, prompt: "训练模型" });
     const contexts = new AgentContextRepository({ db });
     await contexts.appendCheckpoint(checkpoint());
-    const worldState = createAgentWorldStateRevision({ workspacePath: "/work", gitHead: null });
-    const snapshot = new ContextEngine().build({
-      id: "ctx-1",
-      sessionId: S,
-      turnId: turn.id,
-      capabilitySnapshotId: null,
-      compatibility: { model: "m" },
-      components: [
-        { id: "plan", source: "goal_plan", version: 1, priority: 100, content: { goal: "ship" } },
-        { id: "rec", source: "recovery", version: 1, priority: 90, content: { note: "resume" } },
-      ],
-      worldState,
-      createdAt: "2026-04-01T07:30:00.000Z",
-    });
+    const snapshot = contextSnapshot(turn.id);
     await contexts.appendSnapshot(snapshot);
     const pending = await manager.listPendingAgentUserInputs(S);
 
@@ -96,6 +108,26 @@ describe("prepareAgentUserInput", () => {
     const created = (await rolloutRows(db, S)).filter((item) => item.type === "plan_change");
     expect(created).toHaveLength(1);
     expect(created[0]).toMatchObject({ turnId: turn.id, payload: { kind: "goal_created", goal: { id: prepared.goalId, objective: prepared.prompt.trim() } } });
+  });
+
+  // Developer mode stores a context snapshot before every model request, finished work included.
+  const endedTurn = (status: "completed" | "failed" | "cancelled" | "interrupted") => async (manager: SessionManager) =>
+    manager.finishAgentTurn((await manager.startAgentTurn({ sessionId: S, prompt: "训练模型" })).id, status);
+  it.each<{ open: string; source: string; seed: (manager: SessionManager, contexts: AgentContextRepository) => Promise<unknown> }>([
+    { open: "nothing else", source: "transcript", seed: async () => undefined },
+    { open: "the request of a completed turn", source: "transcript", seed: endedTurn("completed") },
+    { open: "the request of a failed turn", source: "transcript", seed: endedTurn("failed") },
+    { open: "the request of a cancelled turn", source: "transcript", seed: endedTurn("cancelled") },
+    { open: "the request of an interrupted turn", source: "checkpoint", seed: endedTurn("interrupted") },
+    { open: "a compaction checkpoint", source: "checkpoint", seed: (_manager, contexts) => contexts.appendCheckpoint(checkpoint()) },
+  ])("继续 beside a context snapshot and $open resumes from the $source", async ({ seed, source }) => {
+    const { manager, db } = await setup();
+    const contexts = new AgentContextRepository({ db });
+    await seed(manager, contexts);
+    await contexts.appendSnapshot(contextSnapshot(null));
+    const prepared = await manager.prepareAgentUserInput({ sessionId: S, content: "继续", transcriptPrompt: "整理训练日志" });
+    expect(prepared.source).toBe(source);
+    expect((await manager.getActiveAgentGoal(S))?.objective).toBe(source === "transcript" ? "整理训练日志" : prepared.prompt.trim());
   });
 
   it("announces a goal only when the active goal changed", async () => {
@@ -133,14 +165,10 @@ describe("plans, goals and their echoes", () => {
   });
 
   it("refuses completion while work is open, naming every open item", async () => {
-    const { manager, db } = await setup();
+    const { manager, db, clock } = await setup();
     const goalId = await goalOf(manager);
     await manager.replaceAgentPlan({ sessionId: S, goalId, steps: [{ id: "p1", content: "train", status: "in_progress" }] });
-    await new AgentToolExecutionRepository({ db }).save({
-      schemaVersion: 1, id: "te-1", sessionId: S, turnId: null, callId: "call-9", toolName: "bash", idempotencyKey: null, input: {},
-      metadata: { mutability: "write", risk: "low", sideEffect: "process", scope: "workspace", network: false, idempotency: "unsupported", concurrency: "shared", timeoutMs: 10, approval: "never", isolation: "none", retry: "never", recoveryProbe: false },
-      status: "unknown", attempt: 1, approvalId: null, result: null, error: null, createdAt: "2026-04-01T07:00:00.000Z", updatedAt: "2026-04-01T07:00:00.000Z",
-    });
+    await uncertainCommand(db, clock.iso());
     const child = await manager.createAgentExecution({ rootSessionId: S, contract });
     await manager.createSessionSubagent({ id: child.id, parentSessionId: S, status: "running" });
     await manager.createSessionSubagent({ id: "legacy-1", parentSessionId: S, status: "running" });
@@ -156,6 +184,23 @@ describe("plans, goals and their echoes", () => {
     expect((await manager.getActiveAgentGoal(S))?.status).toBe("active");
     // Other revisions are not audited.
     expect(await manager.reviseAgentGoal({ goalId, changeReason: "blocked", status: "blocked", blocker: "GPU" })).toMatchObject({ status: "blocked" });
+  });
+
+  // A failed test run of an earlier task must not hold every later goal open.
+  it.each([
+    { when: "started and left before the goal", createdOffset: -2000, updatedOffset: -1000, completes: true },
+    { when: "started before the goal and changed as it began", createdOffset: -2000, updatedOffset: 0, completes: false },
+    { when: "started as the goal began", createdOffset: 0, updatedOffset: 0, completes: false },
+    { when: "started after the goal", createdOffset: 1000, updatedOffset: 1000, completes: false },
+  ])("audits an uncertain command $when: completes $completes", async ({ createdOffset, updatedOffset, completes }) => {
+    const { manager, db, clock } = await setup();
+    const goalId = await goalOf(manager);
+    const at = (offset: number) => new Date(Date.parse(clock.iso()) + offset).toISOString();
+    await uncertainCommand(db, at(createdOffset), at(updatedOffset));
+    clock.advance(5000);
+    const completing = manager.reviseAgentGoal({ goalId, changeReason: "done", status: "completed", completionEvidence: evidence });
+    if (completes) await expect(completing).resolves.toMatchObject({ status: "completed" });
+    else await expect(completing).rejects.toThrow("Agent Goal completion audit failed: Uncertain tool executions: call-9");
   });
 
   it("logs every coordinator save as a subagent event of the execution's turn", async () => {

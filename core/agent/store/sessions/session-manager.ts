@@ -70,6 +70,8 @@ export interface PrepareAgentUserInputRequest {
   turnId?: string | null;
   successCriteria?: string[];
   budget?: AgentGoalBudget | null;
+  /** The text of the request this message was edited from; a goal made from that text gives way. */
+  replacedContent?: string | null;
 }
 
 export type ReplaceAgentPlanRequest = Omit<ReplaceAgentPlanInput, "updatedAt"> & { updatedAt?: string };
@@ -126,6 +128,15 @@ function contextSummary(snapshot: AgentContextSnapshot | null) {
   if (!snapshot) return null;
   const content = (source: string) => snapshot.components.find((component) => component.source === source)?.content ?? null;
   return { id: snapshot.id, goalPlan: content("goal_plan"), recovery: content("recovery"), worldState: snapshot.worldState };
+}
+
+/**
+ * Whether a record was created or changed at or after `since`. An uncertain command of an earlier
+ * goal is that goal's doubt, not a later one's; a time that does not parse keeps the record.
+ */
+function touchedSince(record: Pick<ToolExecutionRecord, "createdAt" | "updatedAt">, since: string): boolean {
+  const from = Date.parse(since);
+  return !(Date.parse(record.createdAt) < from && Date.parse(record.updatedAt) < from);
 }
 
 /** Latest state of each permission request in a session's log, by request id. */
@@ -342,7 +353,9 @@ export class SessionManager extends SessionAgentRecordStore {
       this.context.getLatestValidSnapshot(input.sessionId),
     ]);
     let checkpointPrompt = input.checkpointPrompt ?? null;
-    if (checkpointPrompt === null && (checkpoint || pending.length > 0 || snapshot)) {
+    // A context snapshot alone resumes nothing: one is written before every model request, so a
+    // finished session still has one, and 继续 then belongs to the transcript's newest request.
+    if (checkpointPrompt === null && (checkpoint || pending.length > 0)) {
       const state = {
         checkpoint: checkpoint ?? null,
         pendingUserInputs: pending.map((item) => ({ id: item.id, payload: item.payload })),
@@ -359,6 +372,7 @@ export class SessionManager extends SessionAgentRecordStore {
       successCriteria: input.successCriteria,
       budget: input.budget,
       turnId: input.turnId,
+      replacedContent: input.replacedContent,
     });
     const after = await this.goals.getActiveGoal(input.sessionId);
     if (after && after.id !== before?.id) {
@@ -618,7 +632,7 @@ export class SessionManager extends SessionAgentRecordStore {
     const audit = auditAgentGoalCompletion({
       goal: candidate,
       plan,
-      uncertainToolCallIds: uncertain.map((execution) => execution.callId),
+      uncertainToolCallIds: uncertain.filter((execution) => touchedSince(execution, goal.createdAt)).map((execution) => execution.callId),
       unresolvedChildIds,
       unresolvedBackgroundIds: background.filter((execution) => unresolvedBackgroundExecutionStatuses.has(execution.status)).map((execution) => execution.id),
     });
