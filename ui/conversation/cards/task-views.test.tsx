@@ -87,7 +87,11 @@ describe("TaskSubagentChips", () => {
   it.each([
     ["a call without a result", undefined, true, [["查看 reader-a，等待中", "pending"], ["查看 reader-b，等待中", "pending"]]],
     ["a stopped session", { ...taskResult, details: { ...taskResult.details, status: "running", results: (taskResult.details!.results as object[]).map((result) => ({ ...result, status: "running" })) } }, false, [["查看 reader-a，已完成", "completed"], ["查看 reader-b，已完成", "completed"]]],
-    ["a failed result", { ...taskResult, isError: true }, true, [["查看 reader-a，失败", "failed"], ["查看 reader-b，失败", "failed"]]],
+    ["a failed result without outcomes of its own", { ...taskResult, details: {}, content: [{ type: "text", text: "bad request: broken" }], isError: true }, true, [["查看 reader-a，失败", "failed"], ["查看 reader-b，失败", "failed"]]],
+    // A failed call that kept its outcomes: each chip reads its own.
+    ["a failed chain whose first step completed", { ...taskResult, isError: true, details: { ...taskResult.details, results: resultsWith("completed", "error") } }, false, [["查看 reader-a，已完成", "completed"], ["查看 reader-b，失败", "failed"]]],
+    ["a batch stopped after one subagent finished", { ...taskResult, isError: true, details: { ...taskResult.details, results: resultsWith("completed", "stopped") } }, false, [["查看 reader-a，已完成", "completed"], ["查看 reader-b，已停止", "stopped"]]],
+    ["a failed call with a subagent left unfinished", { ...taskResult, isError: true, details: { ...taskResult.details, results: resultsWith("completed", "running") } }, false, [["查看 reader-a，已完成", "completed"], ["查看 reader-b，失败", "failed"]]],
     ["a finished batch with a failed and a stopped subagent", { ...taskResult, details: { ...taskResult.details, results: resultsWith("error", "stopped") } }, false, [["查看 reader-a，失败", "failed"], ["查看 reader-b，已停止", "stopped"]]],
     ["the same batch read from its text", textOnlyResultWith("error", "stopped"), false, [["查看 reader-a，失败", "failed"], ["查看 reader-b，已停止", "stopped"]]],
   ])("%s", (_name, result, isRunning, expected) => {
@@ -231,14 +235,16 @@ describe("SubagentCard", () => {
   });
 
   it.each([
-    ["failed", "completed", true, "失败"],
-    ["failed", "error", false, "失败"],
-    ["stopped", "stopped", false, "已停止"],
-    ["running", "running", false, "运行中"],
-    ["pending", "pending", false, "等待中"],
-    ["completed", "completed", false, "已完成"],
-  ] as const)("the status badge when %s", (tone, status, isError, text) => {
-    openWith({ panelItem: { ...panelItem, status }, taskResultMessage: { ...taskResult, isError } });
+    ["failed", "completed", true, null, "失败"],
+    ["completed", "completed", true, "completed", "已完成"],
+    ["stopped", "stopped", true, "stopped", "已停止"],
+    ["failed", "error", false, "error", "失败"],
+    ["stopped", "stopped", false, "stopped", "已停止"],
+    ["running", "running", false, "running", "运行中"],
+    ["pending", "pending", false, "pending", "等待中"],
+    ["completed", "completed", false, "completed", "已完成"],
+  ] as const)("the status badge when %s (%s, call failed: %s, own outcome: %s)", (tone, status, isError, own, text) => {
+    openWith({ panelItem: { ...panelItem, status }, taskItem: own === null ? null : baseItem({ status: own }), taskResultMessage: { ...taskResult, isError } });
     const badge = document.querySelector("[data-slot=subagent-status]")!;
     expect([badge.getAttribute("data-tone"), badge.textContent]).toEqual([tone, text]);
   });

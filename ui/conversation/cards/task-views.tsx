@@ -135,6 +135,7 @@ export function useActiveSessionIds(): { projectId: string | null; sessionId: st
 }
 
 const isErrorResult = (message: unknown) => readRecord(message)?.isError === true;
+const isSettled = (status: TaskItemStatus) => status === "completed" || isEndedUnsuccessfully(status);
 
 export interface TaskSubagentChipsProps {
   taskToolCall: unknown;
@@ -200,7 +201,8 @@ export function SubagentCard({ itemIndex, panelItem, taskItem, taskToolCall, tas
   const bodyRef = useRef<HTMLDivElement | null>(null);
   const NestedList = useContext(MessageListContext);
 
-  const failed = isErrorResult(taskResultMessage) || panelItem.status === "error";
+  // A chip with its own outcome reads that outcome; the call's error flag speaks only for chips without one.
+  const failed = panelItem.status === "error" || (isErrorResult(taskResultMessage) && !(taskItem && isSettled(taskItem.status)));
   const statusText = failed ? "失败" : subagentStatusLabel(panelItem.status);
   const transcript = taskItem?.transcript ?? noMessages;
   const model = taskItem?.model ?? lastAssistantModel(transcript) ?? findTaskItem(taskToolCall, itemIndex)?.model ?? "模型待定";

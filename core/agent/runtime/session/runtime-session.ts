@@ -21,6 +21,7 @@ import type {
   UpdateModelInput,
 } from "./runtime-session-types.js";
 import type { RuntimeTool } from "../../tools/common/runtime-tool.js";
+import { ToolFailureWithResult } from "../../tools/tool-result.js";
 import { ToolCallGate } from "../orchestration/tool-call-gate.js";
 import { wrapToolsWithOrchestrator } from "../orchestration/tool-orchestrator.js";
 
@@ -38,6 +39,8 @@ class RuntimeSession {
   private readonly untakenSteers: AgentMessage[] = [];
   /** Every steered message, so a retry can tell a steer from the run's own prompt. */
   private readonly steeredMessages = new WeakSet<AgentMessage>();
+  /** Details of failed calls that carried their own, until the loop finishes each call's result. */
+  private readonly failedCallDetails = new Map<string, unknown>();
 
   constructor(options: AgentRuntimeSessionOptions) {
     this.options = options;
@@ -96,6 +99,12 @@ class RuntimeSession {
         transformContext: this.hooks.transformContext,
         convertToLlm: this.hooks.convertToLlm,
         beforeToolCall: (context, signal) => state.gate.beforeToolCall(context, signal),
+        afterToolCall: async ({ toolCall, isError }) => {
+          const details = this.failedCallDetails.get(toolCall.id);
+          this.failedCallDetails.delete(toolCall.id);
+          // The call stays a failure; only the details the loop dropped come back.
+          return isError && details !== undefined ? { details } : undefined;
+        },
       });
     }
     state.agent.subscribe((event) => {
@@ -113,15 +122,34 @@ class RuntimeSession {
   }
 
   private orchestrate(tools: readonly RuntimeTool[]): RuntimeTool[] {
-    if (this.options.enableToolOrchestrator !== true) return [...tools];
-    return wrapToolsWithOrchestrator({
-      tools,
-      sessionId: this.state.sessionId,
-      workspacePath: this.state.cwd,
-      getActiveTurnId: this.options.getActiveTurnId,
-      onToolExecution: this.options.onToolExecution,
-      consumeApproval: this.state.gate.consumeApproval,
-    });
+    const orchestrated =
+      this.options.enableToolOrchestrator !== true
+        ? [...tools]
+        : wrapToolsWithOrchestrator({
+            tools,
+            sessionId: this.state.sessionId,
+            workspacePath: this.state.cwd,
+            getActiveTurnId: this.options.getActiveTurnId,
+            onToolExecution: this.options.onToolExecution,
+            consumeApproval: this.state.gate.consumeApproval,
+          });
+    // A caller's own loop has no after-call hook of ours to take the details back.
+    return this.callerAgent ? orchestrated : orchestrated.map((tool) => this.keepFailureDetails(tool));
+  }
+
+  /** The loop turns a thrown error into a result without details; a failure that has a result keeps its details for the after-call hook. */
+  private keepFailureDetails(tool: RuntimeTool): RuntimeTool {
+    return {
+      ...tool,
+      execute: async (toolCallId, args, signal, onUpdate) => {
+        try {
+          return await tool.execute(toolCallId, args, signal, onUpdate);
+        } catch (error) {
+          if (error instanceof ToolFailureWithResult) this.failedCallDetails.set(toolCallId, error.result.details);
+          throw error;
+        }
+      },
+    };
   }
 
   private get loop(): Agent {

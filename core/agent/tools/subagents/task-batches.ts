@@ -87,7 +87,20 @@ class BatchProgress {
   }
 }
 
-function failedResult(entry: SubagentProgressEntry, status: "stopped" | "error", message: string): SubagentTaskResult {
+/** A batch that ended badly; `results` holds every task's outcome as far as the batch got. */
+export class SubagentBatchFailure extends Error {
+  readonly results: SubagentTaskResult[];
+
+  constructor(cause: unknown, results: SubagentTaskResult[]) {
+    super(errorMessage(cause), { cause });
+    // The cause's name stays, so a stop still reads as a stop to whoever classifies it.
+    this.name = cause instanceof Error ? cause.name : "Error";
+    this.results = results;
+  }
+}
+
+/** The outcome of a task that stopped or failed, with the transcript its entry had got to. */
+export function unfinishedTaskResult(entry: SubagentProgressEntry, status: "stopped" | "error", message: string): SubagentTaskResult {
   return {
     agentId: entry.agentId,
     agentName: entry.agentName,
@@ -127,7 +140,7 @@ async function runParallel(runner: SubagentBatchRunner, input: RunSubagentTasksI
       progress.entries[index] = { ...progress.entries[index], status: "stopped" };
       if (created.has(agentId)) await runner.updatePersistentSubagent({ agentId, status: "stopped", errorMessage: reason });
       progress.report();
-      return failedResult({ ...progress.entries[index], model: null, transcript: [] }, "stopped", reason);
+      return unfinishedTaskResult({ ...progress.entries[index], model: null, transcript: [] }, "stopped", reason);
     }
     try {
       return await runner.runTask({
@@ -145,14 +158,14 @@ async function runParallel(runner: SubagentBatchRunner, input: RunSubagentTasksI
       const entry: SubagentProgressEntry = { ...progress.entries[index], status };
       progress.entries[index] = entry;
       progress.report();
-      return failedResult(entry, status, errorMessage(error));
+      return unfinishedTaskResult(entry, status, errorMessage(error));
     }
   });
 
   if (signal?.aborted) {
     const reason = explicitAbortReason(signal);
-    if (reason instanceof Error) throw reason;
-    throw Object.assign(new Error(reasonText(reason) ?? "parallel subagent batch stopped"), { name: "AbortError" });
+    const cause = reason instanceof Error ? reason : Object.assign(new Error(reasonText(reason) ?? "parallel subagent batch stopped"), { name: "AbortError" });
+    throw new SubagentBatchFailure(cause, results);
   }
   return { mode: "parallel", results };
 }
@@ -183,7 +196,8 @@ async function runChain(runner: SubagentBatchRunner, input: RunSubagentTasksInpu
         persistentRecordCreated: created.has(agentId),
       });
     } catch (error) {
-      progress.entries[index] = { ...progress.entries[index], status: runner.isAbortError(error, signal) ? "stopped" : "error" };
+      const status = runner.isAbortError(error, signal) ? "stopped" : "error";
+      progress.entries[index] = { ...progress.entries[index], status };
       progress.report();
       // A step that never starts must not leave its record open, or the parent's goal stays unresolved.
       const reason = `earlier chain step failed: ${errorMessage(error)}`;
@@ -191,7 +205,8 @@ async function runChain(runner: SubagentBatchRunner, input: RunSubagentTasksInpu
         // The step's own failure is what the caller must see, not a failed record write.
         if (created.has(later.agentId)) await runner.updatePersistentSubagent({ agentId: later.agentId, status: "stopped", errorMessage: reason }).catch(() => undefined);
       }
-      throw error;
+      const never = progress.entries.slice(index + 1).map((later) => unfinishedTaskResult(later, "stopped", reason));
+      throw new SubagentBatchFailure(error, [...results, unfinishedTaskResult(progress.entries[index], status, errorMessage(error)), ...never]);
     }
     results.push(result);
     progress.entries[index] = {

@@ -9,27 +9,31 @@ import type { AgentRuntimeSession } from "../../runtime/session/runtime-session-
 import type { RuntimeWorkspaceEvent } from "../../runtime/events/runtime-events.js";
 import type { RuntimeTool } from "../common/runtime-tool.js";
 import { writeToolMetadata } from "../common/tool-metadata.js";
-import { createTaskTool } from "./task-tool.js";
+import { createTaskTool, type TaskToolResultDetails } from "./task-tool.js";
 import { createManager, createProjectTree, openSessions, PARENT, parentSnapshot, sessionPersistence } from "./test-fixtures/subagent-harness.js";
 
 const WORKER = "reader-worker";
+const WRITER = "writer-worker";
 
 let main: ModelServer;
 let worker: ModelServer;
+let writer: ModelServer;
 let router: ModelRouter;
 beforeAll(async () => {
   main = await startModelServer();
   worker = await startModelServer();
-  router = await startModelRouter((body) => (body.includes(`\\"${WORKER}\\" 的子代理`) ? worker : undefined), main);
+  writer = await startModelServer();
+  router = await startModelRouter((body) => (body.includes(`\\"${WORKER}\\" 的子代理`) ? worker : body.includes(`\\"${WRITER}\\" 的子代理`) ? writer : undefined), main);
 });
 afterAll(async () => {
   await router.close();
-  await Promise.all([main.close(), worker.close()]);
+  await Promise.all([main.close(), worker.close(), writer.close()]);
 });
 afterEach(() => {
-  const unserved = main.pending() + worker.pending();
+  const unserved = main.pending() + worker.pending() + writer.pending();
   main.reset();
   worker.reset();
+  writer.reset();
   expect(unserved, "every scripted reply is used").toBe(0);
 });
 
@@ -95,6 +99,27 @@ describe("task under the tool orchestrator", () => {
     const reads = await parent.sessions.listAgentToolExecutionsByStatus(`subagent:${record.id}`, ["committed"]);
     expect(reads.map((execution) => execution.callId).sort()).toEqual(["r1", "r2", "r3"]);
     expect(record.status).toBe("completed");
+  });
+
+  it("keeps each subagent's outcome on a failed task call, which the loop still takes as failed", async () => {
+    const parent = await developerModeParent();
+    const chain = [{ name: WORKER, description: "collect numbers" }, { name: WRITER, description: "use {previous}" }];
+    main.enqueue({ blocks: [toolCall({ id: "task-1", name: "task", args: { chain } })] }, { blocks: [text("chain over")] });
+    worker.enqueue({ blocks: [text("alpha=1")] });
+    writer.enqueue({ status: 400, body: { error: { message: "bad request: broken" } } });
+    expect(await parent.runtime.runPrompt({ prompt: "go" })).toBe("chain over");
+    const taskResult = parent.runtime.getTranscript().find((message) => message.role === "toolResult") as {
+      isError: boolean;
+      content: Array<{ text: string }>;
+      details: TaskToolResultDetails;
+    };
+    expect(taskResult.isError).toBe(true);
+    expect(taskResult.content).toEqual([{ type: "text", text: expect.stringContaining("bad request: broken") }]);
+    expect(taskResult.details.results.map((entry) => [entry.agentName, entry.status])).toEqual([
+      [WORKER, "completed"],
+      [WRITER, "error"],
+    ]);
+    expect(taskResult.details.results[0].transcript.length).toBeGreaterThan(0);
   });
 
   it("still aborts a hanging delegation at its time limit, which stops the subagent", async () => {

@@ -5,7 +5,7 @@ import { scriptedModel, startModelServer, text, toolCall, type ModelServer, type
 import { writeToolMetadata } from "../common/tool-metadata.js";
 import { formatBuiltinSubagentProfileList } from "./profiles.js";
 import type { RunSubagentTasksInput, SubagentTaskInput, SubagentTaskResult } from "./subagent-types.js";
-import { createTaskResult, createTaskTool, formatTaskResultText, taskToolPromptGuidelines, type TaskToolResultDetails } from "./task-tool.js";
+import { createTaskResult, createTaskTool, formatTaskResultText, TaskToolFailure, taskToolPromptGuidelines, type TaskToolResultDetails } from "./task-tool.js";
 import { createManager, createProjectTree, openSessions, PARENT, parentSnapshot, sessionPersistence } from "./test-fixtures/subagent-harness.js";
 
 const WORKERS = ["alpha", "bravo", "charlie", "delta", "echo", "foxtrot"].map((name) => `${name}-worker`);
@@ -250,6 +250,13 @@ describe("task tool with real subagents", () => {
       ]),
     );
     expect(fixture.updates.at(-1)?.results.map((entry) => entry.status)).toEqual(["error", "pending", "pending"]);
+    // The failure carries every step's outcome: the steps that never ran read stopped, as their records do.
+    expect(failure).toBeInstanceOf(TaskToolFailure);
+    expect((failure as TaskToolFailure).result.details.results.map((entry) => [entry.agentName, entry.status])).toEqual([
+      ["alpha-worker", "error"],
+      ["bravo-worker", "stopped"],
+      ["charlie-worker", "stopped"],
+    ]);
 
     // No record is left open, so the parent's goal can still be completed.
     const { goalId } = await fixture.sessions.prepareAgentUserInput({ sessionId: PARENT, content: "train", successCriteria: ["loss < 0.1"] });
@@ -260,6 +267,40 @@ describe("task tool with real subagents", () => {
       completionEvidence: [{ criterion: "loss < 0.1", description: "metrics.json" }],
     });
     expect(goal.status).toBe("completed");
+  });
+
+  it("fails a chain at its second step keeping the first step's outcome and transcript", async () => {
+    const fixture = await setup();
+    script("alpha-worker", final("alpha=1"));
+    script("bravo-worker", failing());
+    const failure = (await fixture.execute({ chain: [task("alpha-worker"), task("bravo-worker")] }).catch((error: Error) => error)) as TaskToolFailure;
+    expect(failure).toBeInstanceOf(TaskToolFailure);
+    expect([failure.name, failure.message]).toEqual(["Error", expect.stringContaining("bad request: broken tool schema")]);
+    const { details } = failure.result;
+    expect(details).toMatchObject({ kind: "task", mode: "chain", status: "completed", completedCount: 1, totalCount: 2, activeIndex: null });
+    expect(details.results.map((entry) => [entry.agentName, entry.status, entry.text])).toEqual([
+      ["alpha-worker", "completed", "alpha=1"],
+      ["bravo-worker", "error", `子代理执行失败：${failure.message}`],
+    ]);
+    expect(details.results[0].transcript.some((message) => message.role === "assistant")).toBe(true);
+    const records = await fixture.sessions.listSessionSubagents(PARENT);
+    expect(new Map(records.map((record) => [record.agentName, record.id]))).toEqual(new Map(details.results.map((entry) => [entry.agentName, entry.agentId])));
+  });
+
+  it("stops a single task on abort with its outcome and the transcript it had", async () => {
+    const fixture = await setup();
+    // The reply stalls until the abort, so the stop always lands mid-run.
+    script("alpha-worker", { blocks: [text("z".repeat(50), { chunks: 50 })], stallAfterEvents: 3 });
+    const controller = new AbortController();
+    const call = fixture.execute({ description: "wait", name: "alpha-worker" }, controller.signal).catch((error: Error) => error);
+    while (fixture.updates.length === 0 || !servers.get("alpha-worker")?.requests.length) await new Promise((resolve) => setTimeout(resolve, 10));
+    controller.abort();
+    const failure = (await call) as TaskToolFailure;
+    expect(failure).toBeInstanceOf(TaskToolFailure);
+    expect(failure.result.details).toMatchObject({ mode: "single", completedCount: 0, totalCount: 1, activeIndex: null, results: [{ agentName: "alpha-worker", status: "stopped" }] });
+    expect(failure.result.details.results[0].transcript).toEqual(fixture.updates.at(-1)?.results[0]?.transcript);
+    const [record] = await fixture.sessions.listSessionSubagents(PARENT);
+    expect([record.status, record.id]).toEqual(["stopped", failure.result.details.results[0].agentId]);
   });
 
   it("lets a subagent read the project's files through a relative cwd", async () => {
@@ -295,6 +336,7 @@ describe("task tool with real subagents", () => {
       else expect(record.metadata?.completion).toMatchObject({ status: "cancelled" });
     }
     expect(fixture.updates.at(-1)?.results.map((entry) => entry.status)).toEqual(Array(6).fill("stopped"));
+    expect((failure as TaskToolFailure).result.details.results.map((entry) => entry.status)).toEqual(Array(6).fill("stopped"));
     // The two that never ran still have their unserved replies.
     for (const name of neverStarted) servers.get(name)?.reset();
   });

@@ -6,8 +6,10 @@ import { Type, type Static } from "typebox";
 import { formatToolResultText } from "../../../contracts/index.js";
 import { writeToolMetadata } from "../common/tool-metadata.js";
 import { readValidatedToolInput, type AgentToolDefinition } from "../common/tool-definition.js";
-import { createToolResult, type ToolResult } from "../tool-result.js";
+import { createToolResult, ToolFailureWithResult, type ToolResult } from "../tool-result.js";
 import { agentSubagentModelIds, formatBuiltinSubagentProfileList } from "./profiles.js";
+import { errorMessage, isSubagentAbortError } from "./subagent-rules.js";
+import { SubagentBatchFailure, unfinishedTaskResult } from "./task-batches.js";
 import type {
   RunSubagentTasksInput,
   RunSubagentTasksResult,
@@ -138,6 +140,18 @@ export function createTaskResult(details: Omit<TaskToolResultDetails, "kind">): 
   return createToolResult([{ type: "text", text: formatTaskResultText(details) }], full);
 }
 
+/**
+ * A task call that ended badly. The agent loop still takes it as a failed call; `result` holds every
+ * subagent's outcome, which the runtime keeps as the call's details so the view shows each one's state.
+ */
+export class TaskToolFailure extends ToolFailureWithResult<TaskToolResultDetails> {
+  constructor(cause: unknown, result: ToolResult<TaskToolResultDetails>) {
+    super(errorMessage(cause), result, { cause });
+    // The cause's name stays, so the orchestrator classifies the failure as before.
+    this.name = cause instanceof Error ? cause.name : "Error";
+  }
+}
+
 function snapshotField(configSnapshotId: string | undefined): { configSnapshotId?: string } {
   return configSnapshotId !== undefined ? { configSnapshotId } : {};
 }
@@ -184,6 +198,17 @@ function progressEntry(progress: SubagentProgressEntry | SubagentTaskProgress): 
     transcript: progress.transcript,
     ...snapshotField(progress.configSnapshotId),
   };
+}
+
+function settledBatchResult(mode: "parallel" | "chain", entries: TaskToolResultEntry[]): ToolResult<TaskToolResultDetails> {
+  return createTaskResult({
+    mode,
+    status: "completed",
+    completedCount: entries.filter((entry) => entry.status === "completed").length,
+    totalCount: entries.length,
+    activeIndex: null,
+    results: entries,
+  });
 }
 
 type TaskUpdate = ((result: ToolResult<TaskToolResultDetails>) => void) | undefined;
@@ -236,36 +261,51 @@ export function createTaskTool(cwd: string, options: TaskToolOptions): AgentTool
       if (batchMode) {
         if (!options.runTasks) throw new Error("Task tool batch execution is not configured");
         const items = (batchMode === "parallel" ? input.tasks : input.chain) as TaskItem[];
-        const { results } = await options.runTasks({
-          mode: batchMode,
-          tasks: items.map((item) => batchTask(item, cwd)),
-          parentToolUseId: toolCallId,
-          signal,
-          onProgress: batchProgressUpdate(onUpdate),
-        });
+        let results: SubagentTaskResult[];
+        try {
+          ({ results } = await options.runTasks({
+            mode: batchMode,
+            tasks: items.map((item) => batchTask(item, cwd)),
+            parentToolUseId: toolCallId,
+            signal,
+            onProgress: batchProgressUpdate(onUpdate),
+          }));
+        } catch (error) {
+          if (!(error instanceof SubagentBatchFailure)) throw error;
+          throw new TaskToolFailure(error, settledBatchResult(batchMode, error.results.map((result) => finalEntry(result, result.status))));
+        }
         const entries =
           batchMode === "parallel"
             ? results.map((result) => finalEntry(result, result.status ?? "completed"))
             : results.map((result) => finalEntry(result, "completed"));
-        return createTaskResult({
-          mode: batchMode,
-          status: "completed",
-          completedCount: entries.filter((entry) => entry.status === "completed").length,
-          totalCount: entries.length,
-          activeIndex: null,
-          results: entries,
-        });
+        return settledBatchResult(batchMode, entries);
       }
-      const result = await options.runTask({
-        cwd: taskCwd(input.cwd, cwd),
-        prompt: input.description ?? "",
-        agentName: input.name ?? null,
-        agentType: input.subagent_type ?? null,
-        ...(input.model !== undefined ? { model: input.model } : {}),
-        parentToolUseId: toolCallId,
-        signal,
-        onProgress: singleProgressUpdate(onUpdate),
-      });
+      // Without a progress report the run's id is unknown, so such a failure goes up as it came.
+      let last: SubagentTaskProgress | undefined;
+      const report = singleProgressUpdate(onUpdate);
+      let result: SubagentTaskResult;
+      try {
+        result = await options.runTask({
+          cwd: taskCwd(input.cwd, cwd),
+          prompt: input.description ?? "",
+          agentName: input.name ?? null,
+          agentType: input.subagent_type ?? null,
+          ...(input.model !== undefined ? { model: input.model } : {}),
+          parentToolUseId: toolCallId,
+          signal,
+          onProgress: report
+            ? (progress) => {
+                last = progress;
+                report(progress);
+              }
+            : undefined,
+        });
+      } catch (error) {
+        if (!last) throw error;
+        const status = isSubagentAbortError(error, signal) ? "stopped" : "error";
+        const entry = finalEntry(unfinishedTaskResult(last, status, errorMessage(error)), status);
+        throw new TaskToolFailure(error, createTaskResult({ mode: "single", status: "completed", completedCount: 0, totalCount: 1, activeIndex: null, results: [entry] }));
+      }
       return createTaskResult({
         mode: "single",
         status: "completed",
