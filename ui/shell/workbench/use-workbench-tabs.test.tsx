@@ -172,15 +172,16 @@ describe("browser state", () => {
     let views: ReturnType<typeof snapshot>[];
     let reports: unknown[];
     const report = () => ({ tabs: views.map((item) => ({ ...item })), activeTabId: null });
+    const closeAndReport = (payload: unknown) => {
+      views = views.filter((item) => item.id !== (payload as { tabId: string }).tabId);
+      reports.push(report());
+      return report();
+    };
     beforeEach(() => {
       views = ["v1", "v2", "v3"].map((id) => snapshot(id));
       reports = [];
       scripted.script("listBrowserTabs", report);
-      scripted.script("closeBrowserTab", (payload) => {
-        views = views.filter((item) => item.id !== (payload as { tabId: string }).tabId);
-        reports.push(report());
-        return report();
-      });
+      scripted.script("closeBrowserTab", closeAndReport);
     });
 
     async function deliverReports(view: Awaited<ReturnType<typeof mount>>, shown: string[][]) {
@@ -219,6 +220,49 @@ describe("browser state", () => {
       expect(callsOf("closeBrowserTab")).toEqual([{ tabId: "v1" }, { tabId: "v2" }, { tabId: "v3" }]);
       expect(shown.filter((ids) => JSON.stringify(ids) !== JSON.stringify(["file:x.txt"]))).toEqual([]);
       expect(stored("p2")).toEqual({ activeTabId: "file:x.txt", tabs: [file("x.txt")] });
+    });
+
+    it.each([
+      { when: "the back end reported and focused it first", reportedFirst: true, closeFails: false },
+      { when: "no report listed it yet", reportedFirst: false, closeFails: false },
+      { when: "its close fails", reportedFirst: true, closeFails: true },
+    ])("a page opened before a project switch is closed, not kept in the next project ($when)", async ({ reportedFirst, closeFails }) => {
+      store({ p2: { activeTabId: "file:x.txt", tabs: [file("x.txt")] } });
+      const answer = deferred();
+      scripted.script("openExternalLink", () => answer.promise);
+      const view = await mount();
+      if (closeFails) {
+        scripted.script("closeBrowserTab", (payload) => ((payload as { tabId: string }).tabId === "b7" ? Promise.reject(new Error("")) : closeAndReport(payload)));
+      }
+      let opening: Promise<void> = Promise.resolve();
+      act(() => {
+        opening = view.result.current.openUrl("https://b7.test/");
+      });
+      view.rerender({ projectId: "p2", hasZoteroItemsTab: false });
+      // The back end made the view while the page was switching: every close's report lists it.
+      views.push(snapshot("b7"));
+      if (reportedFirst) {
+        await deliverReports(view, []);
+        act(() => scripted.push("onBrowserTabsChanged", { ...report(), focusTabId: "b7" }));
+        expect(view.ids()).toEqual(["file:x.txt", "browser:b7"]);
+        expect(view.result.current.activeTabId).toBe("browser:b7");
+      }
+      await act(async () => {
+        answer.resolve(snapshot("b7"));
+        await opening;
+      });
+      const shown = [view.ids()];
+      await deliverReports(view, shown);
+      act(() => scripted.push("onBrowserTabsChanged", report()));
+      shown.push(view.ids());
+      expect(shown.filter((ids) => JSON.stringify(ids) !== JSON.stringify(["file:x.txt"]))).toEqual([]);
+      expect(view.result.current.browserTabs.map((item) => item.id)).not.toContain("b7");
+      const activeTabId = reportedFirst ? "project-meta" : "file:x.txt";
+      expect(view.result.current.activeTabId).toBe(activeTabId);
+      expect(callsOf("closeBrowserTab")).toEqual([{ tabId: "v1" }, { tabId: "v2" }, { tabId: "v3" }, { tabId: "b7" }]);
+      expect(views.map((item) => item.id)).toEqual(closeFails ? ["b7"] : []);
+      expect(stored("p2")).toEqual({ activeTabId, tabs: [file("x.txt")] });
+      expect(errors).toEqual(closeFails ? ["关闭浏览器标签失败"] : []);
     });
 
     it("a view whose close failed shows again on the next report", async () => {

@@ -236,10 +236,27 @@ export function useWorkbenchTabs(options: WorkbenchTabsOptions): WorkbenchTabsCo
   const openUrl = useStableCallback(async (url: string) => {
     const trimmed = url.trim();
     if (trimmed === "") return;
+    const project = currentProjectRef.current;
     try {
       const snapshot = readSnapshot(await desktopApi.openExternalLink({ url: trimmed }));
       if (!snapshot) throw new Error("");
       const tab = liveTab(snapshot);
+      if (currentProjectRef.current !== project) {
+        // Opened for a project no longer shown: the view goes, and stays out of this project's strip
+        // (and stored tabs) even if its close fails, as views left behind by a switch do.
+        closingViewsRef.current.add(snapshot.id);
+        desktopApi.closeBrowserTab({ tabId: snapshot.id }).catch(showFailure("关闭浏览器标签失败"));
+        update((current) => {
+          if (!current.tabs.some((item) => item.id === tab.id) && !current.browserTabs.some((item) => item.id === snapshot.id)) return current;
+          return {
+            ...current,
+            tabs: current.tabs.filter((item) => item.id !== tab.id),
+            browserTabs: current.browserTabs.filter((item) => item.id !== snapshot.id),
+            activeTabId: current.activeTabId === tab.id ? PROJECT_META_TAB_ID : current.activeTabId,
+          };
+        });
+        return;
+      }
       update((current) => ({
         ...current,
         browserTabs: [...current.browserTabs.filter((item) => item.id !== snapshot.id), snapshot],

@@ -93,6 +93,14 @@ describe("workspace_tab_open", () => {
   const opened = (projectId: string, target: unknown) => ({ type: "workspace.tab.open_requested", payload: { projectId, target } });
   it.each<[string, Record<string, unknown>, string, WorkspaceEventEnvelope | { error: string; type?: boolean }]>([
     ["the workbook with backslashes", { targetKind: "project_file", path: " \\.trelvo\\data.xlsx\\ " }, "opened workspace tab: project_file .trelvo/data.xlsx", opened("p1", { kind: "project_file", path: ".trelvo/data.xlsx" }) as WorkspaceEventEnvelope],
+    ...[" ./src/train.py", "src//train.py", "src/./train.py", "./src/.//./train.py/."].map((path): [string, Record<string, unknown>, string, WorkspaceEventEnvelope] => [
+      `one spelling for ${JSON.stringify(path)}`,
+      { targetKind: "project_file", path },
+      "opened workspace tab: project_file src/train.py",
+      opened("p1", { kind: "project_file", path: "src/train.py" }) as WorkspaceEventEnvelope,
+    ]),
+    ["a parent segment behind a dot segment", { targetKind: "project_file", path: "./../x" }, "", { error: "Invalid project file path" }],
+    ["dot segments only", { targetKind: "project_file", path: "./." }, "", { error: "path is required when targetKind=project_file" }],
     ["a parent segment in the middle", { targetKind: "project_file", path: "src/../secret" }, "", { error: "Invalid project file path" }],
     ["a parent segment first", { targetKind: "project_file", path: "..\\x" }, "", { error: "Invalid project file path" }],
     ["slashes only", { targetKind: "project_file", path: "///" }, "", { error: "path is required when targetKind=project_file" }],

@@ -73,10 +73,15 @@ export const workspaceTabUrlRequiredMessage = "url is required when targetKind=u
 
 export function normalizeWorkspaceTabProjectFilePath(path: unknown): string {
   if (typeof path !== "string") throw new TypeError(projectFilePathRequiredMessage);
-  const normalized = path.trim().replace(/\\/g, "/").replace(/^\/+/, "").replace(/\/+$/, "");
-  if (normalized === "") throw new Error(projectFilePathRequiredMessage);
-  if (normalized.split("/").includes("..")) throw new Error("Invalid project file path");
-  return normalized;
+  // One file, one spelling: the page keys its tab by this path.
+  const segments = path
+    .trim()
+    .replace(/\\/g, "/")
+    .split("/")
+    .filter((segment) => segment !== "" && segment !== ".");
+  if (segments.length === 0) throw new Error(projectFilePathRequiredMessage);
+  if (segments.includes("..")) throw new Error("Invalid project file path");
+  return segments.join("/");
 }
 
 export function normalizeWorkspaceTabUrl(url: unknown): string {
