@@ -24,6 +24,11 @@ afterEach(async () => {
   for (const userData of userDataDirectories.splice(0)) await endProcessesNaming(userData);
 });
 
+/** A headless application on its own user data, with the database beside it. */
+function headlessAppEnv(directory: string, userData: string): Record<string, string> {
+  return { TRELVO_USER_DATA_DIR: userData, TRELVO_E2E_HEADLESS: "1", XDG_CONFIG_HOME: join(directory, "config"), TRELVO_DB_PATH: "", TRELVO_DB_URL: "" };
+}
+
 async function logEntries(userData: string): Promise<Array<{ level: string; message: string; context?: Record<string, unknown> }>> {
   const directory = join(userData, "logs");
   const names = (await readdir(directory).catch(() => [] as string[])).sort();
@@ -41,13 +46,7 @@ describe("an uncaught failure in the running application", () => {
     await mkdir(userData, { recursive: true });
     // A plain file where the log directory would be: every log write fails.
     if (logBlocked) await writeFile(join(userData, "logs"), "");
-    const run = spawnTsNode(child, [], {
-      TRELVO_USER_DATA_DIR: userData,
-      TRELVO_E2E_HEADLESS: "1",
-      XDG_CONFIG_HOME: join(directory, "config"),
-      TRELVO_DB_PATH: "",
-      TRELVO_DB_URL: "",
-    });
+    const run = spawnTsNode(child, [], headlessAppEnv(directory, userData));
     running.push(run);
     const notified = await run.nextMessage<{ received: Array<{ kind: string }> }>(240_000);
     // The rejection, a microtask, usually comes first; the order is no promise.
@@ -85,14 +84,7 @@ describe("a signal to the running application", () => {
     const workspace = join(directory, "workspace");
     await mkdir(workspace, { recursive: true });
     userDataDirectories.push(userData);
-    const run = spawnTsNode(signalChild, [workspace, command], {
-      HOME: directory,
-      TRELVO_USER_DATA_DIR: userData,
-      TRELVO_E2E_HEADLESS: "1",
-      XDG_CONFIG_HOME: join(directory, "config"),
-      TRELVO_DB_PATH: "",
-      TRELVO_DB_URL: "",
-    });
+    const run = spawnTsNode(signalChild, [workspace, command], { HOME: directory, ...headlessAppEnv(directory, userData) });
     running.push(run);
     expect(await run.nextMessage(240_000)).toEqual({ type: "started" });
     const pidFile = join(workspace, "pid");
