@@ -1,5 +1,6 @@
 // The rules of the proxy settings: normalising, validating the manual address, the mode summary,
 // bypass matching and the system proxy answer. Plain functions, no network.
+import { hasDecodableLogin } from "../../contracts/index.js";
 
 export interface ProxySettings {
   enabled: boolean;
@@ -59,16 +60,7 @@ export function validateManualProxyUrl(text: string): URL {
   return url;
 }
 
-/** Whether the address's user name and password are valid percent-encoded text. */
-export function hasDecodableLogin(url: URL): boolean {
-  try {
-    decodeURIComponent(url.username);
-    decodeURIComponent(url.password);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export { hasDecodableLogin };
 
 export function redactProxyUrl(text: string): string {
   const url = validateManualProxyUrl(text);

@@ -6,3 +6,4 @@ export * from "./error-message.js";
 export * from "./text-lines.js";
 export * from "./schema-issues.js";
 export * from "./ask-questions-input.js";
+export * from "./proxy-login.js";

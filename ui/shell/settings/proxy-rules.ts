@@ -1,4 +1,5 @@
 /* The proxy page's rules: the bypass text and the manual address check. */
+import { hasDecodableLogin } from "../../../core/contracts/index.js";
 
 /** Pieces between commas, trimmed, without empty pieces or repeats, in order of first appearance. */
 export function parseProxyBypassText(text: string): string[] {
@@ -25,5 +26,7 @@ export function validateManualProxyAddress(address: string): string | null {
   if (!supportedSchemes.has(url.protocol)) return "代理协议仅支持 http、https、socks5 或 socks5h";
   // URL parsing drops a scheme's default port, so "http://host:80" has none.
   if (url.hostname === "" || url.port === "") return "代理地址必须包含主机和端口";
+  // The back end decodes the login and refuses one with a stray "%", so say so at this field.
+  if (!hasDecodableLogin(url)) return "代理地址格式不正确";
   return null;
 }

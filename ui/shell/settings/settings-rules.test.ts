@@ -22,6 +22,18 @@ describe("manual proxy address", () => {
   ])("%j gives %j", (address, message) => {
     expect(validateManualProxyAddress(address)).toBe(message);
   });
+
+  it.each([
+    ["a password with a bare percent sign", "http://user:50%off@127.0.0.1:3128", "代理地址格式不正确"],
+    ["a user name with a bad escape", "socks5://us%zzer:pw@127.0.0.1:1080", "代理地址格式不正确"],
+    ["a user name with a cut multi-byte escape", "socks5://us%E4r:pw@127.0.0.1:1080", "代理地址格式不正确"],
+    ["a password with a valid escape", "http://user:50%25off@127.0.0.1:3128", null],
+    ["no login", "http://127.0.0.1:3128", null],
+    ["a login without password", "http://user@127.0.0.1:3128", null],
+    ["a bare percent sign in a login without password", "http://us%er@127.0.0.1:3128", "代理地址格式不正确"],
+  ])("login %s: %j gives %j", (_label, address, message) => {
+    expect(validateManualProxyAddress(address)).toBe(message);
+  });
 });
 
 describe("bypass text", () => {
