@@ -169,6 +169,7 @@ export interface FsUploadBlockInput {
 
 export const publicDatasetUnavailableReason = "public_dataset_unavailable";
 export const fsNoFileContentMessage = "Zavrin fs response did not include file content";
+export const fsListedPathIsFileMessage = "该路径是文件，不是文件夹";
 
 /** A given line that the provider does not list for the region: an input failure, never "unavailable". */
 class FsLineNotListedError extends Error {
@@ -426,11 +427,11 @@ export class ZavrinFsClient {
       line: context.line,
       path: context.path,
       items: Array.isArray(reply.infos) ? (reply.infos as NetdiskListItem[]) : [],
-    }), { items: [] as [] }) as Promise<NetdiskListOutcome>;
+    }), { items: [] as [] }, true) as Promise<NetdiskListOutcome>;
   }
 
   async stat(input: FsPathInput): Promise<NetdiskStatOutcome> {
-    return this.lookup(input, "/fs/stat", (reply, context) => ({ ...reply, domain: context.domain, line: context.line, path: context.path, exists: true as const }), {}) as Promise<NetdiskStatOutcome>;
+    return this.lookup(input, "/fs/stat", (reply, context) => ({ ...reply, domain: context.domain, line: context.line, path: context.path, exists: true as const }), {}, false) as Promise<NetdiskStatOutcome>;
   }
 
   // The reads that the public dataset answers with "unavailable" instead of failing.
@@ -439,6 +440,7 @@ export class ZavrinFsClient {
     path: string,
     build: (reply: Record<string, unknown>, context: FsRequestContext) => T,
     emptyFields: E,
+    listing: boolean,
   ): Promise<unknown> {
     const validated = normalizeFsLookupFallback(input);
     const isPublic = validated.scopeType === "public_dataset";
@@ -450,12 +452,25 @@ export class ZavrinFsClient {
       return this.attachDomainDisplayName(this.unavailable(validated, emptyFields, true));
     }
     try {
-      const reply = await this.withTokenRetry(context, (token) => this.fetchFsJson(context.line, path, { path: context.path }, token));
+      const reply = await this.withTokenRetry(context, (token) => this.fetchLookupReply(context, path, token, listing));
       return this.attachDomainDisplayName(build(reply, context));
     } catch (error) {
       if (!isPublic) throw error;
       return this.attachDomainDisplayName(this.unavailable(context, emptyFields, false));
     }
+  }
+
+  // GET /fs of a file is its download: refused on the headers before its bytes are read.
+  private async fetchLookupReply(context: FsRequestContext, path: string, token: string, listing: boolean): Promise<Record<string, unknown>> {
+    const response = await this.sendFsRequest(context.line, path, { path: context.path }, token, {});
+    if (listing && response.ok && isFileDownloadReply(response.headers)) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error(fsListedPathIsFileMessage);
+    }
+    const reply: unknown = await parseZavrinJsonResponse(response);
+    // A JSON file served as JSON parses too; only the line's envelope carries a numeric code.
+    if (!isPlainRecord(reply) || typeof reply.code !== "number") throw new Error(listing ? fsListedPathIsFileMessage : fsRequestFailedMessage);
+    return reply;
   }
 
   private unavailable<E extends object>(at: FsLookupFallback | FsRequestContext, emptyFields: E, unresolved: boolean) {
@@ -603,6 +618,12 @@ export class ZavrinFsClient {
     if (publicDataset) spaces.push(publicDataset);
     return { domains, refreshedAt: new Date(this.now()).toISOString(), spaces };
   }
+}
+
+function isFileDownloadReply(headers: Headers): boolean {
+  if (/^\s*attachment\b/i.test(headers.get("content-disposition") ?? "")) return true;
+  const type = headers.get("content-type");
+  return type !== null && !type.toLowerCase().includes("json");
 }
 
 // JSON served without an attachment header may be the line's envelope instead of the file.

@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { FormData as UndiciFormData, Response as UndiciResponse } from "undici";
 import { afterEach, describe, expect, it } from "vitest";
+import { fsListedPathIsFileMessage } from "./fs-client.js";
 import { encodeFilePartForm } from "./fs-file-bodies.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { uploadBlockSize } from "./netdisk-constants.js";
@@ -45,6 +46,21 @@ describe("file operations", () => {
     expect(listed.items[0]).toMatchObject({ createTime: { seconds: expect.any(Number), nanos: 0 }, ownerId: fixture.account.id });
     const empty = await fixture.fs.list({ domain: 0, path: "data/empty", isDir: true });
     expect(empty).toEqual({ domain: 0, line: fixture.line.url, path: "/data/empty/", items: [], domainDisplayName: "1区" });
+  });
+
+  // GET /fs of a file is the file's download; a listing must not read it as an empty folder.
+  it.each([
+    ["a JSON result file", "/runs/exp1/summary.json", JSON.stringify({ accuracy: 0.91, epoch: 12 }), false],
+    ["a JSON list file", "/runs/exp1/metrics.json", JSON.stringify([{ step: 1, loss: 2.3 }]), false],
+    ["a binary checkpoint", "/runs/exp1/best.pt", Buffer.from([0x80, 0x02, 0x63, 0x74, 0x6f, 0x72, 0x63, 0x68]), false],
+    ["a JSON file served as JSON", "/runs/exp1/summary.json", JSON.stringify({ accuracy: 0.91 }), true],
+    ["a JSON list served as JSON", "/runs/exp1/metrics.json", JSON.stringify([{ code: 0 }]), true],
+  ])("fails a listing of %s as a file, and answers it in the public dataset as unavailable", async (_name, path, content, servedAsJson) => {
+    const fixture = await createFsServiceFixture();
+    fixture.peer.putNetdiskFile(0, { scopeType: "personal", account: fixture.account }, path, content, { servedAsJson });
+    await expect(fixture.fs.list({ domain: 0, path, isDir: true })).rejects.toThrow(new Error(fsListedPathIsFileMessage));
+    fixture.peer.putNetdiskFile(0, { scopeType: "public_dataset" }, path, content, { servedAsJson });
+    expect(await fixture.fs.list({ domain: 0, scopeType: "public_dataset", path, isDir: true })).toMatchObject({ line: fixture.line.url, items: [], exists: false, emptyReason: "public_dataset_unavailable" });
   });
 
   it("fails stat of a missing personal path with the line's error and overlays a found one", async () => {
