@@ -513,6 +513,61 @@ describe.skipIf(!sshdAvailable())("run evidence over the loopback sshd", () => {
     });
   });
 
+  describe("fetchEvidence of an extracted-metric run", () => {
+    const metricExtractor = { schemaVersion: 1, protocol: "log-metric-extractor.v1", language: "javascript", scriptPath: ".trelvo/experiments/run-1/metric-extractor.js", metricIds: ["loss"] };
+    const asksForMachineMetrics = (f: Fixture) => f.requests.some((request) => request.command.includes("metrics.jsonl'"));
+
+    it("keeps the metric file extracted from the log and goes on from the log, never taking the machine's file", async () => {
+      const f = await setup({ metricExtractor });
+      await writeFile(f.state("experiments/run-1/metric-extractor.js"), countingLossScript);
+      // The training code keeps its own file of another shape beside the log.
+      await f.remoteFile("logs/metrics.jsonl", '{"epoch":1,"acc":0.1}\n');
+      await f.remoteFile("logs/train.log", lossLines(1, 4));
+      const metric = () => f.evidence.readRunRecordLogTail({ projectId: f.projectId, runId: "run-1", kind: "metric" });
+      const local = () => readFile(f.state("experiments/run-1/logs/metrics.jsonl"), "utf8");
+      const extracted = (await metric()).text;
+      expect(extracted.trim().split("\n")).toHaveLength(3);
+
+      const evidence = await f.evidence.fetchEvidence({ projectId: f.projectId, runId: "run-1" });
+      expect(evidence.files.metricsJsonl).toEqual({
+        available: true,
+        synced: false,
+        source: "local_cache",
+        remotePath: join(f.remote, "logs/metrics.jsonl"),
+        localPath: ".trelvo/experiments/run-1/logs/metrics.jsonl",
+      });
+      expect(evidence.errors).toEqual(["result-summary.json not found on remote run path"]);
+      expect(await local()).toBe(extracted);
+
+      // The fetch itself brings the file up to the grown log: five points, none of the machine's lines.
+      await f.remoteFile("logs/train.log", lossLines(1, 6));
+      await f.evidence.fetchEvidence({ projectId: f.projectId, runId: "run-1" });
+      const after = await local();
+      expect(after.startsWith(extracted)).toBe(true);
+      expect(after.trim().split("\n").map((line) => JSON.parse(line).step?.current)).toEqual([1, 2, 3, 4, 5]);
+      expect(after).not.toContain("acc");
+      expect((await metric()).text).toBe(after);
+      expect(asksForMachineMetrics(f)).toBe(false);
+    }, 60_000);
+
+    it.each([
+      ["no log anywhere", false, true, [] as string[]],
+      ["a log but no extractor script", true, false, ["metrics.jsonl: "]],
+    ])("reports the metric file as not found with %s", async (_case, withLog, withScript, metricErrors) => {
+      const f = await setup({ metricExtractor });
+      await f.remoteFile("logs/metrics.jsonl", '{"epoch":1,"acc":0.1}\n');
+      if (withLog) await f.remoteFile("logs/train.log", lossLines(1, 4));
+      if (withScript) await writeFile(f.state("experiments/run-1/metric-extractor.js"), countingLossScript);
+      const evidence = await f.evidence.fetchEvidence({ projectId: f.projectId, runId: "run-1" });
+      expect(evidence.files.metricsJsonl).toMatchObject({ available: false, synced: false, source: "not_found" });
+      const errors = evidence.errors.filter((text) => text.startsWith("metrics.jsonl"));
+      expect(errors).toHaveLength(metricErrors.length);
+      errors.forEach((text, index) => expect(text.startsWith(metricErrors[index]!) && text.length > metricErrors[index]!.length).toBe(true));
+      await expect(stat(f.state("experiments/run-1/logs/metrics.jsonl"))).rejects.toMatchObject({ code: "ENOENT" });
+      expect(asksForMachineMetrics(f)).toBe(false);
+    }, 60_000);
+  });
+
   describe("regenerateMetrics", () => {
     const extractor = { schemaVersion: 1, protocol: "log-metric-extractor.v1", language: "javascript", scriptPath: ".trelvo/experiments/run-1/metric-extractor.js", metricIds: ["loss"] };
 

@@ -502,7 +502,9 @@ export class RunEvidenceModule {
     const run = this.findRun(project, input.runId);
     if (!run) throw new Error(runRecordNotFoundMessage);
     const trainLog = await this.syncEvidenceFile(input.projectId, project.rootPath, run, "train.log");
-    const metricsJsonl = await this.syncEvidenceFile(input.projectId, project.rootPath, run, "metrics.jsonl");
+    const metricsJsonl = run.metricExtractor
+      ? await this.extractedMetricEvidenceFile(input.projectId, project.rootPath, run)
+      : await this.syncEvidenceFile(input.projectId, project.rootPath, run, "metrics.jsonl");
     const resultSummary = await this.syncEvidenceFile(input.projectId, project.rootPath, run, "result-summary.json");
     const files = { trainLog, metricsJsonl, resultSummary };
     let summary: unknown = null;
@@ -524,27 +526,43 @@ export class RunEvidenceModule {
 
   private async syncEvidenceFile(projectId: string, root: string, run: TrelvoRunRecord, fileName: string): Promise<EvidenceFileState> {
     const remotePath = remoteRunFilePath(run, fileName);
-    const relative = syncDestinationRelativePath(run, fileName);
-    const base = { ...(remotePath !== undefined ? { remotePath } : {}), localPath: `${trelvoDirectoryName}/${relative}` };
-    const fallback = async (errors: string[]): Promise<EvidenceFileState> => {
-      try {
-        // Opened, never read: a cached training log can run to gigabytes.
-        await withTrelvoManagedReadHandle(root, relative, (_handle, stats) => {
-          if (!stats.isFile()) throw new Error("not a regular file");
-        });
-        return { available: true, synced: false, source: "local_cache", ...base, errors: [] };
-      } catch (error) {
-        const texts = isMissing(error) ? errors : [...errors, `${fileName} local cache: ${messageOf(error)}`];
-        return { available: false, synced: false, source: "not_found", ...base, errors: texts };
-      }
-    };
+    const fallback = (errors: string[]) => this.localEvidenceFile(root, run, fileName, errors);
     if (remotePath === undefined) return fallback([`${fileName} remote path is missing from run record`]);
     try {
       const synced = await this.syncRemoteFile(projectId, run, remotePath, fileName);
-      if (synced !== null) return { available: true, synced: true, source: "remote", ...base, errors: [] };
+      if (synced !== null) return { available: true, synced: true, source: "remote", ...evidenceFileBase(run, fileName), errors: [] };
       return fallback([`${fileName} not found on remote run path`]);
     } catch (error) {
       return fallback([`${fileName}: ${messageOf(error)}`]);
+    }
+  }
+
+  /**
+   * The metric file of an extractor run is built from its log; the machine's own metrics.jsonl
+   * would overwrite events the extractor state counts as done, so it is never fetched.
+   */
+  private async extractedMetricEvidenceFile(projectId: string, root: string, run: TrelvoRunRecord): Promise<EvidenceFileState> {
+    const fileName = "metrics.jsonl";
+    try {
+      await this.updateExtractedMetrics(projectId, root, run, localRunMetricPath(root, run));
+    } catch (error) {
+      return this.localEvidenceFile(root, run, fileName, [`${fileName}: ${messageOf(error)}`]);
+    }
+    return this.localEvidenceFile(root, run, fileName, []);
+  }
+
+  private async localEvidenceFile(root: string, run: TrelvoRunRecord, fileName: string, errors: string[]): Promise<EvidenceFileState> {
+    const relative = syncDestinationRelativePath(run, fileName);
+    const base = evidenceFileBase(run, fileName);
+    try {
+      // Opened, never read: a cached training log can run to gigabytes.
+      await withTrelvoManagedReadHandle(root, relative, (_handle, stats) => {
+        if (!stats.isFile()) throw new Error("not a regular file");
+      });
+      return { available: true, synced: false, source: "local_cache", ...base, errors: [] };
+    } catch (error) {
+      const texts = isMissing(error) ? errors : [...errors, `${fileName} local cache: ${messageOf(error)}`];
+      return { available: false, synced: false, source: "not_found", ...base, errors: texts };
     }
   }
 
@@ -600,6 +618,11 @@ export class RunEvidenceModule {
 }
 
 type EvidenceFileState = RunEvidenceFile & { errors: string[] };
+
+function evidenceFileBase(run: TrelvoRunRecord, fileName: string): Pick<RunEvidenceFile, "remotePath" | "localPath"> {
+  const remotePath = remoteRunFilePath(run, fileName);
+  return { ...(remotePath !== undefined ? { remotePath } : {}), localPath: `${trelvoDirectoryName}/${syncDestinationRelativePath(run, fileName)}` };
+}
 
 /**
  * A project folder moved or deleted during a poll has no place for the copy: the file reads as
