@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import { text } from "../../test/model-server/index.js";
 import { useModelServer } from "../../test/model-server/use-model-server.js";
 import type { WorkspaceEventEnvelope as WorkspaceEvent } from "../contracts/index.js";
-import { closeOpenDatabases, waitUntil } from "../agent/runtime/provider/test-fixtures/provider-fixtures.js";
+import { closeOpenDatabases, settled, waitUntil } from "../agent/runtime/provider/test-fixtures/provider-fixtures.js";
 import { createSessionCompactionNotificationMessage } from "../contracts/index.js";
 import { backgroundEventPromptPrefix, isBackgroundEventPromptMessage } from "./background-events.js";
-import { sessionMessagingErrorMessages, type ProjectContextLoadInput } from "./messaging-module.js";
+import { sessionMessagingErrorMessages, type ProjectContextLoadInput, type SessionMessagingModuleOptions } from "./messaging-module.js";
 import { assistantMessage, userMessage } from "./test-fixtures/session-fixtures.js";
 import { createMessagingFixture, type MessagingFixture, type MessagingFixtureOptions } from "./test-fixtures/messaging-fixtures.js";
 
@@ -38,7 +38,7 @@ async function deliverOne(f: MessagingFixture, emit?: (event: WorkspaceEvent) =>
 const storedSession = (f: MessagingFixture) => f.repo.getSession(f.projectId, f.session.id);
 
 describe("background-event run", () => {
-  it("starts a turn without preparation, continuation or title, and writes the earlier last prompt back", async () => {
+  it("starts a turn under a preparation of its own, without continuation or title, and writes the earlier last prompt back", async () => {
     loaders.length = 0;
     const f = await fixture();
     await f.repo.updateSessionRuntime(f.session.id, { lastPrompt: "earlier question", continuationAnchor: "anchor" });
@@ -49,11 +49,13 @@ describe("background-event run", () => {
     const [call] = f.recorded.runtimeCalls;
     expect(call!.method).toBe("sendUserMessage");
     expect(String(call!.input.content).startsWith(backgroundEventPromptPrefix)).toBe(true);
-    expect([call!.input.signal, call!.input.continuationContext]).toEqual([undefined, undefined]);
+    expect(call!.input.signal).toBeInstanceOf(AbortSignal);
+    expect(call!.input.continuationContext).toBeUndefined();
     expect(loaders).toEqual(["meta"]);
     expect(f.recorded.titleTriggers).toEqual([]);
-    // One new version, taken without a preparation.
+    // One new version; its preparation ended once the turn was open.
     expect([f.runs.isCurrentRun(f.session.id, 1), f.runs.isCurrentRun(f.session.id, 0)]).toEqual([true, false]);
+    expect(f.runs.hasRunPreparation(f.session.id)).toBe(false);
     await waitUntil(async () => (await storedSession(f)).status === "completed");
     const session = await storedSession(f);
     expect([session.lastPrompt, session.continuationAnchor]).toEqual(["earlier question", "anchor"]);
@@ -150,6 +152,75 @@ describe("background events beside a user's send still preparing", () => {
     const backgroundRequest = replies.length - 1;
     if (backgroundRequest > 0) expect(requestText(0)).not.toContain(backgroundEventPromptPrefix);
     expect(requestText(backgroundRequest)).toContain(backgroundEventPromptPrefix);
+  });
+
+  /** Holds the runtime call of the first background turn at its start, after the drain took its run. */
+  function heldBackgroundRuntime() {
+    let entered!: () => void;
+    let release!: () => void;
+    const enteredPromise = new Promise<void>((resolve) => (entered = resolve));
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    const state: { signal?: AbortSignal } = {};
+    const wrap = (runtime: SessionMessagingModuleOptions["runtime"]): SessionMessagingModuleOptions["runtime"] => ({
+      ...runtime,
+      sendUserMessage: async (input) => {
+        if (!held && input.content.startsWith(backgroundEventPromptPrefix)) {
+          held = true;
+          state.signal = input.signal;
+          entered();
+          await gate;
+        }
+        return runtime.sendUserMessage(input);
+      },
+    });
+    return { entered: enteredPromise, release, wrap, state };
+  }
+
+  it("gives the session to a send that began while the event's turn was being opened in the runtime", async () => {
+    const background = heldBackgroundRuntime();
+    const user = heldLoader();
+    const f = await fixture({
+      overrides: (base) => ({ runtime: background.wrap(base.runtime), loadProjectMetaContextForRuntime: user.wrap(base.loadProjectMetaContextForRuntime) }),
+    });
+    turns.enqueue({ blocks: [text("用户的回答")] }, { blocks: [text("后台任务已完成")] });
+    const delivering = deliverOne(f);
+    await background.entered;
+    // The user's send has taken its run before the background turn goes on.
+    const outcomeReached = outcomeOf(f.send({ content: "帮我看看训练日志" }));
+    await user.entered;
+    background.release();
+    await delivering;
+    expect([await eventStatuses(f), turns.requests.length, await f.provider.store.getActiveAgentTurn(f.session.id)]).toEqual([["delivered"], 0, null]);
+    user.release();
+    expect(await outcomeReached).toBe("sent");
+    await backgroundTurnSettled(f, 2);
+    expect(requestText(0)).not.toContain(backgroundEventPromptPrefix);
+    expect(requestText(1)).toContain(backgroundEventPromptPrefix);
+  });
+
+  it("makes a stop wait for an event's turn being opened, which then opens none and keeps its events", async () => {
+    const background = heldBackgroundRuntime();
+    const f = await fixture({ overrides: (base) => ({ runtime: background.wrap(base.runtime) }) });
+    turns.enqueue({ blocks: [text("第一次回答")] });
+    await f.send({ content: "开始训练" });
+    await waitUntil(async () => (await storedSession(f)).status === "completed");
+    turns.enqueue({ blocks: [text("后台任务已完成")] });
+    const delivering = deliverOne(f).then(
+      () => "delivered",
+      (error: unknown) => String(error),
+    );
+    await background.entered;
+    let stopped = false;
+    const stopping = f.runs.stop({ projectId: f.projectId, sessionId: f.session.id }, f.emit).finally(() => (stopped = true));
+    // Either the stop cancelled the held send and waits for it, or it is already done.
+    await waitUntil(() => stopped || background.state.signal?.aborted === true);
+    background.release();
+    await stopping;
+    expect(await delivering).toBe("delivered");
+    await settled(f.provider, f.session.id);
+    expect([await eventStatuses(f), turns.requests.length, await f.provider.store.getActiveAgentTurn(f.session.id)]).toEqual([["delivered"], 1, null]);
+    expect((await storedSession(f)).status).toBe("idle");
   });
 
   it("gives the session to a send that began while the event's turn was being built", async () => {

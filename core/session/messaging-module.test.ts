@@ -296,6 +296,38 @@ describe("send: delivery and refusals", () => {
     expect(userTexts(0)).toEqual(["second"]);
     expect(f.recorded.runtimeCalls).toHaveLength(1);
   });
+
+  it("reports a follow-up cancelled while the runtime was opening its turn as cancelled; the later send's turn runs", async () => {
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    let calls = 0;
+    const f = await fixture({
+      mode: "shadow",
+      overrides: (base) => ({
+        runtime: {
+          ...base.runtime,
+          sendUserMessage: async (input) => {
+            calls += 1;
+            if (calls === 2) await firstHeld;
+            return base.runtime.sendUserMessage(input);
+          },
+        },
+      }),
+    });
+    turns.enqueue({ blocks: [text("opening answer")] }, { blocks: [text("second answer")] });
+    await f.send({ content: "opening" });
+    await settledTurns(f, 1);
+    const first = f.send({ content: "first" }).catch((error: Error) => error);
+    await waitUntil(() => calls === 2);
+    const second = f.send({ content: "second" });
+    await waitUntil(() => calls === 3);
+    releaseFirst();
+    expect(((await first) as Error).message).toBe(SESSION_RUN_CANCELLED_ERROR);
+    await second;
+    await settledTurns(f, 2);
+    expect(userTexts(1)).toEqual(["opening", "second"]);
+    expect(turns.requests).toHaveLength(2);
+  });
 });
 
 describe("a running compaction notice", () => {

@@ -403,6 +403,10 @@ export class SessionMessagingModule {
         ...(target ? { replacesHistory: true } : {}),
         onEvent: (event) => coalescer.handle(event),
         signal: runPreparation?.signal,
+      }).catch((error: unknown) => {
+        // The runtime opens no turn for a send cancelled before it: reported as any cancelled send.
+        if (runPreparation?.signal.aborted) throw new Error(SESSION_RUN_CANCELLED_ERROR);
+        throw error;
       }),
     );
     if (!patch) throw new Error(sessionMessagingErrorMessages.noRuntimePatch);
@@ -411,8 +415,8 @@ export class SessionMessagingModule {
   }
 
   /**
-   * A turn whose prompt is built from delivered background events. It takes a new version but no
-   * preparation, binds no continuation and starts no title; the hidden prompt never stays the
+   * A turn whose prompt is built from delivered background events. It holds a preparation until its
+   * turn is open, binds no continuation and starts no title; the hidden prompt never stays the
    * session's last prompt. A run begun while it was being built keeps the session, and the events
    * are left pending.
    */
@@ -433,26 +437,42 @@ export class SessionMessagingModule {
       visibleTranscript: stored,
       initialMessages,
     };
-    // A send begun while this turn was built owns the session, and a new version would cancel it;
-    // nothing is awaited between this check and the bump.
+    // A send begun while this turn was built owns the session, and a new run would cancel it;
+    // nothing is awaited between this check and taking the preparation.
     const current = await repository.getSession(projectId, session.id);
     if (busySessionStatuses.has(current.status) || this.options.isSessionRunPreparing(session.id)) return backgroundEventsLeftPending;
-    const version = this.options.bumpSessionRunVersion(session.id);
+    // Held until the turn is open, as a user's send holds its own: a send begun meanwhile cancels
+    // this one before its turn is written, and a stop waits for it.
+    const runPreparation = this.options.beginSessionRunPreparation(session.id);
+    const { version } = runPreparation;
     const isCurrentRun = () => this.options.isCurrentSessionRun(session.id, version);
-    const coalescer = this.createRunEventHandler(version, metadata, session, emitWorkspaceEvent);
-    const clearCompaction = () => this.clearRunningCompaction(session, emitWorkspaceEvent, isCurrentRun);
-    const patch = await this.runGuarded(coalescer, clearCompaction, () =>
-      runtime.sendUserMessage({
-        session,
-        model: createModelFromSelection(providerSettings, selection),
-        thinkingLevel: runtimeSettings.defaultThinkingLevel,
-        content: prompt,
-        projectMetaContext,
-        initialMessages,
-        visibleInitialMessages,
-        onEvent: (event) => coalescer.handle(event),
-      }),
-    );
+    let patch: SessionRuntimePatch | undefined;
+    try {
+      const coalescer = this.createRunEventHandler(version, metadata, session, emitWorkspaceEvent);
+      const clearCompaction = () => this.clearRunningCompaction(session, emitWorkspaceEvent, isCurrentRun);
+      patch = await this.runGuarded(coalescer, clearCompaction, () =>
+        runtime.sendUserMessage({
+          session,
+          model: createModelFromSelection(providerSettings, selection),
+          thinkingLevel: runtimeSettings.defaultThinkingLevel,
+          content: prompt,
+          projectMetaContext,
+          initialMessages,
+          visibleInitialMessages,
+          onEvent: (event) => coalescer.handle(event),
+          signal: runPreparation.signal,
+        }),
+      );
+    } catch (error) {
+      // Cancelled while its turn was opened: the run that cancelled it has the session, and the
+      // events wait for the next drain.
+      if (runPreparation.signal.aborted) return backgroundEventsLeftPending;
+      throw error;
+    } finally {
+      runPreparation.complete();
+    }
+    // A completed preparation is never cancelled, so this reads the moment the turn opened.
+    if (runPreparation.signal.aborted) return backgroundEventsLeftPending;
     if (!patch) throw new Error(sessionMessagingErrorMessages.backgroundNoRuntimePatch);
     // The status stays with the turn's own events: a short turn can settle before this write, and
     // a "running" written after it would keep the session busy for good.

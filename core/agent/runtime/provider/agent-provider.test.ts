@@ -280,6 +280,81 @@ describe("sendUserMessage", () => {
   });
 });
 
+describe("a runtime leaving the cache while its turn opens", () => {
+  const OTHER = "session-2";
+  type Intruder = "another session's runtime evicts it" | "a stop";
+  /** Runs the intruder inside the store's real turn start for the session, once. */
+  function intrudeOnTurnStart(f: ProviderFixture, intruder: Intruder) {
+    const start = f.store.startAgentTurn.bind(f.store);
+    let held = false;
+    f.store.startAgentTurn = async (input) => {
+      if (input.sessionId === SESSION && !held) {
+        held = true;
+        if (intruder === "a stop") {
+          await f.provider.stopSession({ sessionId: SESSION, providerSessionId: SESSION });
+        } else {
+          // With a limit of one, the other session's runtime leaves room for one of the two.
+          server.enqueue({ blocks: [text("other answer")] });
+          await f.manager.sendUserMessage({ session: f.session({ id: OTHER }), content: "other session", onEvent: async () => undefined });
+          await f.provider.cache.evictLeastRecentlyUsedIdleRuntimeSessions();
+        }
+      }
+      return start(input);
+    };
+  }
+
+  it.each([
+    { name: "a follow-up whose runtime another session would evict runs on it; the next message runs", followUp: true, intruder: "another session's runtime evicts it" as const, ended: "completed" },
+    { name: "a first message whose runtime another session would evict runs on it; the next message runs", followUp: false, intruder: "another session's runtime evicts it" as const, ended: "completed" },
+    { name: "a follow-up meeting a stop ends its turn as interrupted; the next message runs", followUp: true, intruder: "a stop" as const, ended: "interrupted" },
+    { name: "a first message meeting a stop ends its turn as interrupted; the next message runs", followUp: false, intruder: "a stop" as const, ended: "interrupted" },
+  ])("$name", async ({ followUp, intruder, ended }) => {
+    const f = await createProviderFixture(server, "shadow", { maxCachedRuntimeSessions: 1 });
+    if (followUp) await firstPrompt(f);
+    intrudeOnTurnStart(f, intruder);
+    if (intruder !== "a stop") server.enqueue({ blocks: [text("answer")] });
+    const session = followUp ? f.session({ providerSessionId: SESSION, hydrated: true }) : f.session();
+    const log = recordEvents();
+    await f.manager.sendUserMessage({ session, content: "opening", onEvent: log.onEvent });
+    await waitUntil(async () => (await f.store.getActiveAgentTurn(SESSION)) === null);
+    await settled(f);
+    await settled(f, OTHER);
+    expect((await listTurns(f, SESSION)).find((turn) => turn.prompt === "opening")?.status).toBe(ended);
+
+    server.enqueue({ blocks: [text("next answer")] });
+    const next = recordEvents();
+    await f.manager.sendUserMessage({ session: f.session({ providerSessionId: SESSION, hydrated: true }), content: "next", onEvent: next.onEvent });
+    await next.waitFor(isFinalStatus("completed"));
+    await settled(f);
+    expect((await listTurns(f, SESSION)).map((turn) => turn.status).at(-1)).toBe("completed");
+  });
+
+  it.each([
+    { name: "a follow-up cancelled before it is sent", followUp: true, cancelledAt: "send" as const },
+    { name: "a follow-up cancelled while its turn snapshot is stored", followUp: true, cancelledAt: "snapshot" as const },
+    { name: "a first message cancelled while its session snapshot is stored", followUp: false, cancelledAt: "snapshot" as const },
+  ])("$name opens no turn and leaves the runtime free", async ({ followUp, cancelledAt }) => {
+    const f = await createProviderFixture(server, "shadow");
+    const found = followUp ? (await firstPrompt(f)).onEvent : undefined;
+    const turnsBefore = (await listTurns(f, SESSION)).length;
+    const cancel = new AbortController();
+    if (cancelledAt === "send") cancel.abort();
+    const append = f.store.appendConfigSnapshot.bind(f.store);
+    f.store.appendConfigSnapshot = async (input) => {
+      cancel.abort();
+      return append(input);
+    };
+    const session = followUp ? f.session({ providerSessionId: SESSION, hydrated: true }) : f.session();
+    const onEvent = async () => undefined;
+    await expect(f.manager.sendUserMessage({ session, content: "cancelled", onEvent, signal: cancel.signal })).rejects.toMatchObject({ name: "AbortError" });
+    expect(await listTurns(f, SESSION)).toHaveLength(turnsBefore);
+    expect(f.provider.sessions.get(SESSION)!.activeOperationCount).toBe(0);
+    expect(server.requests).toHaveLength(turnsBefore);
+    // One cancelled before it came leaves the handler of the run that cancelled it.
+    if (cancelledAt === "send") expect(f.provider.state.sessionEventHandlers.get(SESSION)).toBe(found);
+  });
+});
+
 describe("a cached runtime and the model a follow-up carries", () => {
   // The messaging module builds the model from the current provider settings on every send; the
   // key is looked up by provider id at request time.

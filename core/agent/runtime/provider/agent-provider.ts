@@ -11,6 +11,7 @@ import type { AgentSubagentManager } from "../../tools/subagents/index.js";
 import { deriveTurnConfigSnapshot, withProviderSessionId } from "../turns/config-snapshot-derivation.js";
 import { nativeImageReencoder } from "../session/native-image-reencoder.js";
 import type { QuestionResponse } from "../permissions/permission-types.js";
+import { createPromptAbortedError } from "../permissions/permission-requests.js";
 import { webSearchApiKey } from "../../tools/web/index.js";
 import { sha256Text } from "../../context/state/index.js";
 import { createTrelvoAgentProviderState, type RuntimeEventToken, type TrelvoAgentProviderState } from "./provider-state.js";
@@ -455,10 +456,30 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
     }).catch(this.onUnhandledFailure);
   }
 
+  /**
+   * Takes the runtime's operation before the durable turn is written: a busy runtime is neither
+   * evicted nor released idle while the turn opens, a stop that already took it out of the cache
+   * fails the send before any turn exists, and a stop landing meanwhile aborts the prompt the
+   * runner then closes the turn for. A send cancelled while its runtime was prepared opens none.
+   */
+  private async openTurn(sessionId: string, prompt: string, snapshotId: string, signal: AbortSignal | undefined): Promise<{ entry: ProviderEntry; turnId: string | null }> {
+    if (signal?.aborted) throw createPromptAbortedError(signal);
+    const entry = this.cache.beginRequiredRuntimeSessionOperation(sessionId);
+    try {
+      const turnId = await this.turns.startAgentTurn({ sessionId, prompt, capabilitySnapshotId: snapshotId });
+      return { entry, turnId };
+    } catch (error) {
+      this.cache.finishRuntimeSessionOperation(sessionId, entry);
+      throw error;
+    }
+  }
+
   // --- session operations ------------------------------------------------------------------
 
   async startSession(request: ProviderMessageRequest): Promise<string> {
     const { sessionId } = request;
+    // A send cancelled before it got here must not take the session's event handler from the run that cancelled it.
+    if (request.signal?.aborted) throw createPromptAbortedError(request.signal);
     this.state.sessionEventHandlers.set(sessionId, request.onEvent);
     this.state.preparedExecutionContexts.delete(sessionId);
     this.keepContinuationContext(sessionId, request.continuationContext);
@@ -480,8 +501,7 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
     this.noteCreatedRuntime(cached, created);
     const goal = await this.activeGoal(sessionId);
     await config.extensionRuntime.runHook("onGoalStart", { goalId: goal?.id, objective: goal?.objective ?? request.prompt }, request.signal);
-    const turnId = await this.turns.startAgentTurn({ sessionId, prompt: request.prompt, capabilitySnapshotId: snapshotBase.id });
-    const entry = this.cache.beginRequiredRuntimeSessionOperation(sessionId);
+    const { entry, turnId } = await this.openTurn(sessionId, request.prompt, snapshotBase.id, request.signal);
     this.runPrompt(sessionId, entry, request.prompt, snapshotBase.id, turnId, request.signal);
     return session.providerSessionId;
   }
@@ -540,6 +560,7 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
 
   async sendUserMessage(request: ProviderMessageRequest): Promise<void> {
     const { sessionId } = request;
+    if (request.signal?.aborted) throw createPromptAbortedError(request.signal);
     this.state.sessionEventHandlers.set(sessionId, request.onEvent);
     this.keepContinuationContext(sessionId, request.continuationContext);
     const { runtimeEntry, turnSnapshot } = await this.getOrCreateSessionForFollowUp(request);
@@ -555,8 +576,7 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
     runtimeEntry.configSnapshotBase = turnSnapshot;
     runtimeEntry.subagentManager.updateParentSnapshot(turnSnapshot);
     runtimeEntry.subagentManager.updateParentTurnContext(request.prompt);
-    const turnId = await this.turns.startAgentTurn({ sessionId, prompt: request.prompt, capabilitySnapshotId: turnSnapshot.id });
-    const entry = this.cache.beginRequiredRuntimeSessionOperation(sessionId);
+    const { entry, turnId } = await this.openTurn(sessionId, request.prompt, turnSnapshot.id, request.signal);
     this.runPrompt(sessionId, entry, request.prompt, turnSnapshot.id, turnId, request.signal);
   }
 
