@@ -177,12 +177,37 @@ describe("background events beside a user's send still preparing", () => {
     return { entered: enteredPromise, release, wrap, state };
   }
 
-  it("gives the session to a send that began while the event's turn was being opened in the runtime", async () => {
-    const background = heldBackgroundRuntime();
-    const user = heldLoader();
-    const f = await fixture({
-      overrides: (base) => ({ runtime: background.wrap(base.runtime), loadProjectMetaContextForRuntime: user.wrap(base.loadProjectMetaContextForRuntime) }),
-    });
+  it.each([
+    {
+      stage: "built",
+      hold: () => {
+        const user = heldLoader();
+        const background = heldLoader();
+        return {
+          user,
+          background,
+          overrides: (base: SessionMessagingModuleOptions) => ({
+            loadProjectMetaContextForRuntime: user.wrap(base.loadProjectMetaContextForRuntime),
+            loadProjectMetaContext: background.wrap(base.loadProjectMetaContext),
+          }),
+        };
+      },
+    },
+    {
+      stage: "opened in the runtime",
+      hold: () => {
+        const user = heldLoader();
+        const background = heldBackgroundRuntime();
+        return {
+          user,
+          background,
+          overrides: (base: SessionMessagingModuleOptions) => ({ runtime: background.wrap(base.runtime), loadProjectMetaContextForRuntime: user.wrap(base.loadProjectMetaContextForRuntime) }),
+        };
+      },
+    },
+  ])("gives the session to a send that began while the event's turn was being $stage", async ({ hold }) => {
+    const { user, background, overrides } = hold();
+    const f = await fixture({ overrides });
     turns.enqueue({ blocks: [text("用户的回答")] }, { blocks: [text("后台任务已完成")] });
     const delivering = deliverOne(f);
     await background.entered;
@@ -191,6 +216,7 @@ describe("background events beside a user's send still preparing", () => {
     await user.entered;
     background.release();
     await delivering;
+    // Taken by the drain but not sent: the next drain offers it again.
     expect([await eventStatuses(f), turns.requests.length, await f.provider.store.getActiveAgentTurn(f.session.id)]).toEqual([["delivered"], 0, null]);
     user.release();
     expect(await outcomeReached).toBe("sent");
@@ -221,30 +247,5 @@ describe("background events beside a user's send still preparing", () => {
     await settled(f.provider, f.session.id);
     expect([await eventStatuses(f), turns.requests.length, await f.provider.store.getActiveAgentTurn(f.session.id)]).toEqual([["delivered"], 1, null]);
     expect((await storedSession(f)).status).toBe("idle");
-  });
-
-  it("gives the session to a send that began while the event's turn was being built", async () => {
-    const user = heldLoader();
-    const background = heldLoader();
-    const f = await fixture({
-      overrides: (base) => ({
-        loadProjectMetaContextForRuntime: user.wrap(base.loadProjectMetaContextForRuntime),
-        loadProjectMetaContext: background.wrap(base.loadProjectMetaContext),
-      }),
-    });
-    turns.enqueue({ blocks: [text("用户的回答")] }, { blocks: [text("后台任务已完成")] });
-    const delivering = deliverOne(f);
-    await background.entered;
-    const outcomeReached = outcomeOf(f.send({ content: "帮我看看训练日志" }));
-    await user.entered;
-    background.release();
-    await delivering;
-    // Taken by the drain but not sent: the next drain offers it again.
-    expect([await eventStatuses(f), turns.requests.length]).toEqual([["delivered"], 0]);
-    user.release();
-    expect(await outcomeReached).toBe("sent");
-    await backgroundTurnSettled(f, 2);
-    expect(requestText(0)).not.toContain(backgroundEventPromptPrefix);
-    expect(requestText(1)).toContain(backgroundEventPromptPrefix);
   });
 });
