@@ -32,6 +32,10 @@ export interface WorkspaceBookkeeping {
   statusEventCount: number;
   /** Session id → the count right after its last applied session.status event. */
   statusEventAtBySessionId: Map<string, number>;
+  /** Applied project.updated events so far; a listing requested at a lower count is older than them. */
+  projectEventCount: number;
+  /** Project id → the count right after its last applied project.updated event. */
+  projectEventAtByProjectId: Map<string, number>;
   /** Applied session.subagents.updated events so far; a subagent list requested at a lower count is older than them. */
   subagentsEventCount: number;
   /** Session id → the count right after its last applied session.subagents.updated event. */
@@ -51,6 +55,8 @@ export function createWorkspaceBookkeeping(): WorkspaceBookkeeping {
     resyncMarks: new Map(),
     statusEventCount: 0,
     statusEventAtBySessionId: new Map(),
+    projectEventCount: 0,
+    projectEventAtByProjectId: new Map(),
     subagentsEventCount: 0,
     subagentsEventAtBySessionId: new Map(),
     degradedErrorTimers: new Map(),

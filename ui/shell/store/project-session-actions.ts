@@ -43,7 +43,7 @@ export interface ActionStore {
   setState(patch: WorkspacePatch | ((state: WorkspaceStateFields) => WorkspacePatch | null)): void;
   readonly bookkeeping: Pick<
     WorkspaceBookkeeping,
-    "selectionGeneration" | "statusEventCount" | "statusEventAtBySessionId" | "subagentsEventCount" | "subagentsEventAtBySessionId"
+    "selectionGeneration" | "statusEventCount" | "statusEventAtBySessionId" | "subagentsEventCount" | "subagentsEventAtBySessionId" | "projectEventCount" | "projectEventAtByProjectId"
   >;
 }
 

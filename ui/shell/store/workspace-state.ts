@@ -206,35 +206,33 @@ export function listingAsOfStatusMark(
   return keepHeldSessionStatuses(projects, runtimeById, sessionsWithStatusEventAfter(statusEventAtBySessionId, mark));
 }
 
-/** Applied project.updated events of one store, kept beside its status event count (never persisted). */
+/** Applied project.updated events of one store, as its bookkeeping counts them (never persisted). */
 export interface ProjectEventCounts {
   /** Applied project.updated events so far; a listing requested at a lower count is older than them. */
   count: number;
   /** Project id → the count right after its last applied project.updated event. */
-  atByProjectId: Map<string, number>;
+  atByProjectId: ReadonlyMap<string, number>;
 }
 
-const projectEventCountsByBookkeeping = new WeakMap<object, ProjectEventCounts>();
+/** The fields of a store's bookkeeping that count project.updated events. */
+interface ProjectEventBookkeeping {
+  projectEventCount: number;
+  projectEventAtByProjectId: Map<string, number>;
+}
 
 /** The project event counts of the store that owns `bookkeeping`. */
-export function projectEventCountsOf(bookkeeping: object): ProjectEventCounts {
-  let counts = projectEventCountsByBookkeeping.get(bookkeeping);
-  if (!counts) {
-    counts = { count: 0, atByProjectId: new Map() };
-    projectEventCountsByBookkeeping.set(bookkeeping, counts);
-  }
-  return counts;
+export function projectEventCountsOf(bookkeeping: ProjectEventBookkeeping): ProjectEventCounts {
+  return { count: bookkeeping.projectEventCount, atByProjectId: bookkeeping.projectEventAtByProjectId };
 }
 
 /** Counts a project.updated event the reducer applied. */
-export function countProjectEvent(bookkeeping: object, projectId: string): void {
-  const counts = projectEventCountsOf(bookkeeping);
-  counts.count += 1;
-  counts.atByProjectId.set(projectId, counts.count);
+export function countProjectEvent(bookkeeping: ProjectEventBookkeeping, projectId: string): void {
+  bookkeeping.projectEventCount += 1;
+  bookkeeping.projectEventAtByProjectId.set(projectId, bookkeeping.projectEventCount);
 }
 
 /** What a listing merge reads of the store's bookkeeping. */
-export interface ListingEventBookkeeping {
+export interface ListingEventBookkeeping extends ProjectEventBookkeeping {
   statusEventCount: number;
   statusEventAtBySessionId: ReadonlyMap<string, number>;
 }
@@ -246,7 +244,7 @@ export interface ListingMark {
 }
 
 export function takeListingMark(bookkeeping: ListingEventBookkeeping): ListingMark {
-  return { statusEvents: bookkeeping.statusEventCount, projectEvents: projectEventCountsOf(bookkeeping).count };
+  return { statusEvents: bookkeeping.statusEventCount, projectEvents: bookkeeping.projectEventCount };
 }
 
 /**
@@ -259,7 +257,7 @@ export function listingAsOfMark(
   bookkeeping: ListingEventBookkeeping,
   mark: ListingMark,
 ): WorkspaceProjectWithSessions[] {
-  const pushedAt = projectEventCountsOf(bookkeeping).atByProjectId;
+  const pushedAt = bookkeeping.projectEventAtByProjectId;
   const projects = listing.map((listed) => {
     const held = (pushedAt.get(listed.id) ?? 0) > mark.projectEvents ? findProject(state.projects, listed.id) : null;
     return held ? { ...held, sessions: listed.sessions } : listed;
