@@ -2,7 +2,7 @@
 // is how every transcript leaving the back end recognises (and hides) it. The module stores an
 // event, announces it, and drains a session's undelivered events through one chain per session.
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
-import { deliverSessionBackgroundEventInputSchema, type WorkspaceEventEnvelope } from "../contracts/index.js";
+import { deliverSessionBackgroundEventInputSchema, emptyTranscriptUsage, type WorkspaceEventEnvelope } from "../contracts/index.js";
 import type { ProjectRepository, SessionBackgroundEvent, WorkspaceSession } from "../db/projects/index.js";
 import { ensureProjectIsAvailable } from "../project/status.js";
 
@@ -70,7 +70,7 @@ export function createLocalAssistantNotification(content: string): AgentMessage 
     api: "trelvo-local",
     provider: "trelvo",
     model: "trelvo-system",
-    usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, totalTokens: 0, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } },
+    usage: emptyTranscriptUsage(),
     stopReason: "stop",
     timestamp: Date.now(),
   } as AgentMessage;

@@ -2,7 +2,7 @@
 // that steers the running turn, and "/compact". Every runtime event of a run passes through one
 // handler bound to the run's version, which persists it and forwards it to the sender.
 import type { z } from "zod";
-import { parseWithLengthText, sendSessionMessageRequestSchema, type BackgroundTaskRecord, type SessionMention } from "../contracts/index.js";
+import { emptyTranscriptUsage, parseWithLengthText, sendSessionMessageRequestSchema, type BackgroundTaskRecord, type SessionMention } from "../contracts/index.js";
 import { createModelFromSelection, resolveEffectiveSessionModelSelection } from "../agent/context/model/index.js";
 import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
 import type { SessionRuntimeManager, SessionRuntimePatch } from "../agent/runtime/provider/session-runtime-manager.js";
@@ -55,8 +55,7 @@ import type {
 function withoutMeasuredUsage(message: SessionMessage): SessionMessage {
   const fields = message as unknown as { role?: unknown; usage?: unknown };
   if (fields.role !== "assistant" || typeof fields.usage !== "object" || fields.usage === null) return message;
-  const usage = { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, totalTokens: 0, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } };
-  return { ...message, usage } as SessionMessage;
+  return { ...message, usage: emptyTranscriptUsage() } as SessionMessage;
 }
 
 const goalObjectiveLine = "\nobjective: ";
