@@ -57,17 +57,19 @@ export const runCommand: CommandRunner = (spec, options = {}) =>
     let size = 0;
     let killed = false;
     let failure: CommandError | undefined;
+    /** False when there is no group to signal, or it is gone. */
+    const killGroup = (): boolean => {
+      if (!usesProcessGroups || child.pid === undefined) return false;
+      try {
+        process.kill(-child.pid, "SIGKILL");
+        return true;
+      } catch {
+        return false;
+      }
+    };
     const kill = () => {
       killed = true;
-      if (usesProcessGroups && child.pid !== undefined) {
-        try {
-          process.kill(-child.pid, "SIGKILL");
-          return;
-        } catch {
-          // The group is gone; the single kill below says the same.
-        }
-      }
-      child.kill("SIGKILL");
+      if (!killGroup()) child.kill("SIGKILL");
     };
     const collect = (into: Buffer[], name: "stdout" | "stderr") => (chunk: Buffer) => {
       size += chunk.length;
@@ -89,22 +91,13 @@ export const runCommand: CommandRunner = (spec, options = {}) =>
       settled = true;
       clearTimeout(timer);
       // What the program started in its group goes with it, also when it exited by itself.
-      if (usesProcessGroups && child.pid !== undefined && error) {
-        try {
-          process.kill(-child.pid, "SIGKILL");
-        } catch {
-          // Nothing left.
-        }
-      }
+      if (error) killGroup();
       const stdout = Buffer.concat(out).toString("utf8");
       const stderr = Buffer.concat(err).toString("utf8");
       if (error) reject(Object.assign(error, { stdout, stderr }));
       else resolve({ stdout, stderr });
     };
-    child.once("error", (error: CommandError) => {
-      clearTimeout(timer);
-      settle(Object.assign(error, { cmd }));
-    });
+    child.once("error", (error: CommandError) => settle(Object.assign(error, { cmd })));
     child.once("close", (code, signal) => {
       if (failure) return settle(failure);
       if (code === 0 && !killed) return settle(undefined);
