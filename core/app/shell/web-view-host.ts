@@ -264,7 +264,6 @@ export class WebViewHost {
   #disposed = false;
 
   readonly #downloadsDirectory: () => Promise<string>;
-  #knownDownloadsDirectory: string | undefined;
 
   constructor(options: WebViewHostOptions) {
     this.#options = options;
@@ -356,27 +355,12 @@ export class WebViewHost {
    */
   async #saveDownload(download: Download): Promise<void> {
     const name = downloadFileName(download.suggestedFilename());
-    // The folder is looked up and made while the download runs. A lookup is a program's run: if it
-    // is still going when the download ends, the folder found last serves, so that the file is
-    // there as soon as it is complete.
-    const ready = async (directory: string) => {
-      await mkdir(directory, { recursive: true });
-      return directory;
-    };
-    const known = this.#knownDownloadsDirectory;
-    const fresh = this.#lookUpDownloadsDirectory().then(ready);
-    const fallback = known === undefined ? fresh : ready(known);
-    let found: string | undefined;
-    fresh.then(
-      (directory) => {
-        found = directory;
-      },
-      () => undefined,
-    );
-    fallback.catch(() => undefined);
+    // The folder is looked up and made while the download runs.
+    const folder = this.#downloadsFolder();
+    folder.catch(() => undefined);
     try {
       const written = await download.path();
-      await this.#copyAsNewFile(written, found ?? (await fallback), name);
+      await this.#copyAsNewFile(written, await folder, name);
     } catch (error) {
       this.#options.logger.warn("app", "Browser tab download failed", { name, error });
     } finally {
@@ -384,19 +368,12 @@ export class WebViewHost {
     }
   }
 
-  #lookUpDownloadsDirectory(): Promise<string> {
-    const lookup = this.#downloadsDirectory().then((directory) => {
-      // A relative path would land in the working directory.
-      if (!isAbsolute(directory)) throw new Error(`The downloads folder is no absolute path: ${directory}`);
-      return directory;
-    });
-    lookup.then(
-      (directory) => {
-        this.#knownDownloadsDirectory = directory;
-      },
-      () => undefined,
-    );
-    return lookup;
+  async #downloadsFolder(): Promise<string> {
+    const directory = await this.#downloadsDirectory();
+    // A relative path would land in the working directory.
+    if (!isAbsolute(directory)) throw new Error(`The downloads folder is no absolute path: ${directory}`);
+    await mkdir(directory, { recursive: true });
+    return directory;
   }
 
   /** Puts `source` into `directory` as `name`, else "name (1)", "name (2)"…, never over a file there. */
@@ -442,7 +419,6 @@ export class WebViewHost {
       throw new Error("The shell has stopped");
     }
     this.#context = context;
-    void this.#lookUpDownloadsDirectory();
     this.#browserSession = await context
       .browser()
       ?.newBrowserCDPSession()
