@@ -1,8 +1,9 @@
-import { appendFile } from "node:fs/promises";
+import { appendFile, chmod, writeFile } from "node:fs/promises";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useTempDir } from "../../test/temp-dir.js";
+import { ZenityMessageBoxBackend } from "../app/shell/message-box.js";
 import { clearDesktopShellContext, getDesktopShellContext, setDesktopShellContext } from "../common/desktop-shell-context.js";
 import { closeDatabase } from "./database.js";
 import { migrateDatabase } from "./migrate-database.js";
@@ -211,5 +212,45 @@ describe("recovery from a database found damaged after the migration", () => {
     ["no error object", false, "SQLITE_CORRUPT"],
   ])("%s counts as damage: %s", (_name, expected, error) => {
     expect(isDamagedDatabaseError(error)).toBe(expected);
+  });
+});
+
+describe("recovery whose box cannot be shown", () => {
+  // With no window yet, nothing but the recovery ends the process: a box that fails must still quit.
+  async function zenity(kind: "missing" | "unexpected error"): Promise<string> {
+    if (kind === "missing") return join(dir, "no-such-zenity");
+    const path = join(dir, "zenity");
+    // zenity's exit on an unexpected error (-1).
+    await writeFile(path, "#!/bin/sh\necho 'cannot open display' >&2\nexit 255\n");
+    await chmod(path, 0o755);
+    return path;
+  }
+
+  it.each([
+    { reason: "migration", kind: "missing", failed: "Database migration failed", error: /ENOENT/ },
+    { reason: "migration", kind: "unexpected error", failed: "Database migration failed", error: /exit code 255: cannot open display/ },
+    { reason: "damaged-database", kind: "missing", failed: "Database is damaged", error: /ENOENT/ },
+    { reason: "damaged-database", kind: "unexpected error", failed: "Database is damaged", error: /exit code 255/ },
+  ] as const)("$reason, zenity $kind: logs it, exits with 1 and deletes nothing", async ({ reason, kind, failed, error }) => {
+    const migrationError = await failingMigration();
+    const h = harness(0);
+    const backend = new ZenityMessageBoxBackend({ command: await zenity(kind) });
+    const outcome = await handleDatabaseMigrationFailure({
+      error: migrationError,
+      reason,
+      ...h,
+      dialog: { showMessageBox: (box) => backend.show(box) },
+    }).then(
+      () => "resolved",
+      (rejection: unknown) => `rejected: ${String(rejection)}`,
+    );
+    expect({ outcome, exits: h.exits, relaunched: existsSync(h.marker), kept: existsSync(join(userData, "trelvo.sqlite")) }).toEqual({
+      outcome: "resolved",
+      exits: [1],
+      relaunched: false,
+      kept: true,
+    });
+    expect(h.logLines().map((line) => line.message)).toEqual([failed, "Database recovery box could not be shown"]);
+    expect(h.logLines()[1].context).toEqual({ process: "main", error: { message: expect.stringMatching(error) } });
   });
 });

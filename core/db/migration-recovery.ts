@@ -121,7 +121,15 @@ export async function handleDatabaseMigrationFailure(options: DatabaseMigrationF
   const { error, logger, app, dialog } = options;
   const texts = recoveryTexts[options.reason ?? "migration"];
   await writeLog(logger, texts.failed, { error });
-  const { response } = await dialog.showMessageBox({ ...texts.box, buttons: [...texts.box.buttons] });
+  let response: number;
+  try {
+    ({ response } = await dialog.showMessageBox({ ...texts.box, buttons: [...texts.box.buttons] }));
+  } catch (boxError) {
+    // No box (zenity missing or failing): nobody chose the reset, and with no window yet nothing
+    // else would end the process.
+    await writeLog(logger, "Database recovery box could not be shown", { error: boxError });
+    response = exitResponse;
+  }
   if (response !== resetAndRelaunchResponse) {
     app.exit(1);
     return;

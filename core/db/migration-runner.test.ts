@@ -2,7 +2,10 @@ import { createHash } from "node:crypto";
 import { appendFileSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { spawnTsNode } from "../../test/child-process.js";
+import { migrateClient } from "../../test/migrated-database.js";
 import { useTempDir } from "../../test/temp-dir.js";
+import { migrateClientSchema } from "./migrate-database.js";
 import { migrationsFolder, runJournalMigrations } from "./migration-runner.js";
 import { SqliteClient } from "./sqlite-client.js";
 import type { SqlStatementInput } from "./sql-values.js";
@@ -63,11 +66,11 @@ describe("runJournalMigrations", () => {
     expect(tables.filter((name) => /memor|fts/.test(name))).toEqual([]);
   });
 
-  it("finds nothing pending on a second run: an empty batch, nothing recorded", async () => {
+  it("finds nothing pending on a second run: no migration transaction, nothing recorded", async () => {
     const { client } = await freshClient();
     await runJournalMigrations(client);
     expect(await runJournalMigrations(client)).toEqual([]);
-    expect(client.batches[1]).toEqual([]);
+    expect(client.batches).toHaveLength(1);
     expect(await ledger(client)).toHaveLength(44);
   });
 
@@ -99,6 +102,52 @@ describe("runJournalMigrations", () => {
     expect(applied).toHaveLength(20);
     expect(await ledger(client)).toHaveLength(44);
   });
+});
+
+describe("a database another process holds the write lock of", () => {
+  const holdWriteLock = join(import.meta.dirname, "test-fixtures/hold-write-lock.ts");
+
+  /** A client that gives up on a lock at once: what needs the lock fails instead of waiting. */
+  async function lockedDatabase(prepare: (client: SqliteClient, dir: string) => Promise<void>) {
+    const { client: setup, dir } = await freshClient();
+    await prepare(setup, dir);
+    setup.close();
+    const path = join(dir, "m.sqlite");
+    const Database = (await import("better-sqlite3")).default;
+    const client = new RecordingClient(new Database(path, { timeout: 0 }));
+    clients.push(client);
+    const holder = spawnTsNode(holdWriteLock, [path]);
+    expect(await holder.nextMessage()).toEqual({ kind: "locked" });
+    const release = async () => {
+      holder.send("release");
+      await holder.nextMessage().catch(() => undefined);
+      holder.kill();
+    };
+    return { client, release };
+  }
+
+  it("up to date: the migrations and the repairs finish without the lock", async () => {
+    const { client, release } = await lockedDatabase((setup) => migrateClient(setup));
+    try {
+      expect(await runJournalMigrations(client)).toEqual([]);
+      await migrateClientSchema(client);
+      expect([client.batches, (await ledger(client)).length]).toEqual([[], readJournal().entries.length]);
+    } finally {
+      await release();
+    }
+  }, 30_000);
+
+  it("with migrations pending: the ledger is read only under the lock, so nothing is applied", async () => {
+    const { client, release } = await lockedDatabase(async (setup, dir) => {
+      await runJournalMigrations(setup, copyMigrations(join(dir, "old"), 24));
+    });
+    try {
+      await expect(runJournalMigrations(client)).rejects.toMatchObject({ code: "SQLITE_BUSY" });
+      expect([client.batches, (await ledger(client)).length]).toEqual([[], 24]);
+    } finally {
+      await release();
+    }
+  }, 30_000);
 });
 
 describe("runner failures", () => {

@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
+import type { SqlResultSet } from "./result-set.js";
 import type { SqliteClient } from "./sqlite-client.js";
 import type { SqlStatementInput } from "./sql-values.js";
 
@@ -50,6 +51,15 @@ export function readMigrationFiles(folder: string = migrationsFolder): Migration
   });
 }
 
+const newestLedgerEntrySql = `SELECT id, hash, created_at FROM "${migrationLedgerTable}" ORDER BY created_at DESC LIMIT 1`;
+
+/** The journal entries not yet applied, judged by the ledger's newest record. */
+function pendingMigrations(migrations: MigrationFile[], newest: SqlResultSet): MigrationFile[] {
+  const newestWhen = newest.rows.length > 0 ? Number(newest.rows[0].created_at) : undefined;
+  // Only `created_at` decides: an entry not newer than the newest record counts as applied.
+  return migrations.filter((migration) => newestWhen === undefined || migration.when > newestWhen);
+}
+
 /**
  * Applies, in one migration batch, every journal entry newer than the newest recorded one.
  * Resolves to the tags applied.
@@ -59,14 +69,14 @@ export async function runJournalMigrations(client: SqliteClient, folder: string 
   await client.execute(
     `CREATE TABLE IF NOT EXISTS "${migrationLedgerTable}" (id SERIAL PRIMARY KEY, hash text NOT NULL, created_at numeric)`,
   );
+  // An up-to-date database needs no write lock: another process writing to it (a second instance,
+  // a backup tool) must not turn every start into a failed migration.
+  if (pendingMigrations(migrations, await client.execute(newestLedgerEntrySql)).length === 0) return [];
   let pending: MigrationFile[] = [];
-  // The ledger is read inside the migration's own write transaction: a second instance starting on
-  // the same file waits for the first one's batch, then finds it recorded.
+  // The ledger is read again inside the migration's own write transaction: a second instance
+  // starting on the same file waits for the first one's batch, then finds it recorded.
   await client.migrate((read) => {
-    const newest = read(`SELECT id, hash, created_at FROM "${migrationLedgerTable}" ORDER BY created_at DESC LIMIT 1`);
-    const newestWhen = newest.rows.length > 0 ? Number(newest.rows[0].created_at) : undefined;
-    // Only `created_at` decides: an entry not newer than the newest record counts as applied.
-    pending = migrations.filter((migration) => newestWhen === undefined || migration.when > newestWhen);
+    pending = pendingMigrations(migrations, read(newestLedgerEntrySql));
     const batch: SqlStatementInput[] = [];
     for (const migration of pending) {
       batch.push(...migration.statements);
