@@ -15,8 +15,9 @@ import { ProjectStatusModule } from "../project/status.js";
 import { backgroundEventPromptPrefix, isBackgroundEventPromptJson } from "./background-events.js";
 import { SessionLifecycleModule, type SessionLifecycleModuleOptions, type SessionLifecycleStore } from "./lifecycle-module.js";
 import { assistantMessage, RuntimeScript, userMessage } from "./test-fixtures/session-fixtures.js";
-import { createMessagingFixture, type MessagingFixture } from "./test-fixtures/messaging-fixtures.js";
-import { hideInternalBackgroundEventPrompts, isRunningCompactionNotification } from "./transcript-messages.js";
+import { createMessagingFixture, type MessagingFixture, type MessagingFixtureOptions } from "./test-fixtures/messaging-fixtures.js";
+import { runCancelledMessage } from "./test-fixtures/run-fixtures.js";
+import { hasRunningSessionCompactionNotification, hideInternalBackgroundEventPrompts, isRunningCompactionNotification } from "./transcript-messages.js";
 import type { TranscriptWorkspaceEvent } from "./transcript-module.js";
 import { bumpSessionTranscriptVersion } from "./transcript-versions.js";
 
@@ -31,8 +32,11 @@ interface LifecycleFixture extends MessagingFixture {
   cleared: string[];
 }
 
-async function fixture(overrides: (base: SessionLifecycleModuleOptions) => Partial<SessionLifecycleModuleOptions> = () => ({})): Promise<LifecycleFixture> {
-  const f = await createMessagingFixture(turns, flash);
+async function fixture(
+  overrides: (base: SessionLifecycleModuleOptions) => Partial<SessionLifecycleModuleOptions> = () => ({}),
+  messaging: MessagingFixtureOptions = {},
+): Promise<LifecycleFixture> {
+  const f = await createMessagingFixture(turns, flash, messaging);
   const gate = new BetaAccessService({
     getZavrinAuthState: async () => (f.signedIn.value ? { status: "logged_in", username: "u", userId: "1" } : { status: "logged_out", username: null, userId: null }),
   });
@@ -55,6 +59,7 @@ async function fixture(overrides: (base: SessionLifecycleModuleOptions) => Parti
     },
     waitForPendingSessionTranscriptMutations: (sessionId) => f.transcript.waitForPendingMutations(sessionId),
     stopSession: (input) => f.runs.stopLoaded(input),
+    isSessionRunPreparing: (sessionId) => f.runs.hasRunPreparation(sessionId),
   };
   const options = { ...base, ...overrides(base) };
   return { ...f, lifecycle: new SessionLifecycleModule(options), options, refreshed, cleared };
@@ -278,6 +283,86 @@ describe("deleting a session", () => {
     await f.repo.replaceSessionBackgroundTasks({ sessionId: f.session.id, projectId: f.projectId, tasks: [remote, backgroundTask(f, { taskId: "local-1" })] });
     await f.lifecycle.deleteSession(ids(f));
     expect([asked, await sessionCount(f)]).toEqual([["local-1"], 0]);
+  });
+
+  // Both keep the stored status idle: a /compact for its whole summary call, a send until its turn opens.
+  it.each([
+    {
+      label: "its /compact's summary call streams",
+      holdsContextRead: false,
+      start: async (f: LifecycleFixture) => {
+        await f.store(Array.from({ length: 6 }, (_, i) => (i % 2 === 0 ? userMessage(`question ${i}`) : assistantMessage(`answer ${i} `.repeat(20)))));
+        // The summary holds its stream open until the client closes it.
+        turns.enqueue({ blocks: [text("summary ".repeat(8), { chunks: 8 })], stallAfterEvents: 3 });
+        const sending = f.send({ content: "/compact" });
+        await waitUntil(async () => hasRunningSessionCompactionNotification(await f.stored()));
+        await waitUntil(() => turns.requests.length === 1);
+        return { sending };
+      },
+      requests: 1,
+      outcome: expect.stringMatching(/abort/i),
+    },
+    {
+      label: "its send still reads the project context",
+      holdsContextRead: true,
+      start: async (f: LifecycleFixture, held: Promise<void>) => {
+        turns.enqueue({ blocks: [text("answer for a deleted session")] });
+        const sending = f.send({ content: "please run the experiment" });
+        await held;
+        return { sending };
+      },
+      requests: 0,
+      outcome: runCancelledMessage,
+    },
+  ])("stops it when $label, leaving no model call, rows or runtime behind", async ({ holdsContextRead, start, requests, outcome }) => {
+    let enterHeld!: () => void;
+    const held = new Promise<void>((resolve) => (enterHeld = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const f = await fixture(
+      // The held read goes on once run control's stop has cancelled the preparation, or once a delete without that stop is done.
+      (base) => ({
+        stopSession: (input) => {
+          const stopping = base.stopSession(input);
+          release();
+          return stopping;
+        },
+      }),
+      {
+        overrides: (base) => ({
+          loadProjectMetaContextForRuntime: async (input) => {
+            if (holdsContextRead) {
+              enterHeld();
+              await released;
+            }
+            return base.loadProjectMetaContextForRuntime(input);
+          },
+        }),
+      },
+    );
+    const { sending } = await start(f, held);
+    let ended = "pending";
+    void sending.then(
+      () => (ended = "sent"),
+      (error: Error) => (ended = error.message),
+    );
+    expect((await f.repo.getSession(f.projectId, f.session.id)).status).toBe("idle");
+
+    await f.lifecycle.deleteSession(ids(f)).finally(release);
+    // Run control's stop waits for the preparation, so the send has ended by now.
+    await new Promise((resolve) => setImmediate(resolve));
+    const count = async (table: "sessionEntries" | "sessionHeads" | "agentConfigSnapshots") =>
+      (await f.repo.db.selectFrom(table).select("sessionId").where("sessionId", "=", f.session.id).execute()).length;
+    expect({
+      ended,
+      requests: turns.requests.length,
+      aborted: turns.requests.every((request) => request.aborted),
+      runtimeCached: f.provider.provider.sessions.has(f.session.id),
+      entries: await count("sessionEntries"),
+      heads: await count("sessionHeads"),
+      snapshots: await count("agentConfigSnapshots"),
+      sessions: await sessionCount(f),
+    }).toEqual({ ended: outcome, requests, aborted: true, runtimeCached: false, entries: 0, heads: 0, snapshots: 0, sessions: 0 });
   });
 
   it("refuses a session of another project without stopping or deleting it", async () => {

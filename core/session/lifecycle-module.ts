@@ -88,6 +88,11 @@ export interface SessionLifecycleModuleOptions {
   waitForPendingSessionTranscriptMutations: (sessionId: string) => Promise<void>;
   /** `stopLoaded` of run control: a deleted session's turn must not go on streaming and running tools. */
   stopSession: (input: { projectId: string; session: WorkspaceSession }) => Promise<void>;
+  /**
+   * `hasRunPreparation` of run control. A send still preparing, or a /compact, leaves the status
+   * idle; only run control's stop cancels the preparation (and the summary call on its signal).
+   */
+  isSessionRunPreparing: (sessionId: string) => boolean;
 }
 
 export interface SessionHistory {
@@ -161,7 +166,7 @@ export class SessionLifecycleModule {
     const session = await this.options.repository.getSession(request.projectId, request.sessionId);
     // Before the turn's stop, which lets the runtime go and with it the handle on the session's tasks.
     await this.stopRunningBackgroundTasks(request.projectId, session);
-    if (turnStatesToStopOnDelete.has(session.status)) {
+    if (turnStatesToStopOnDelete.has(session.status) || this.options.isSessionRunPreparing(session.id)) {
       try {
         await this.options.stopSession({ projectId: request.projectId, session });
       } catch (error) {

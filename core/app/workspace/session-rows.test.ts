@@ -5,6 +5,7 @@ import { waitUntil } from "../../agent/runtime/provider/test-fixtures/provider-f
 import type { AgentBackgroundTaskController } from "../../agent/runtime/orchestration/background-tasks.js";
 import type { BackgroundTaskRecord, WorkspaceEventEnvelope } from "../../contracts/index.js";
 import { DETACHED_TASK_STATUS_MARKER } from "../../remote/detached-task-scripts.js";
+import { assistantMessage, userMessage } from "../../session/test-fixtures/session-fixtures.js";
 import { createServiceFixture } from "./test-fixtures/service.js";
 import type { WorkspaceService } from "./workspace-service.js";
 
@@ -54,6 +55,35 @@ describe("session rows", () => {
     await expect(repo.getSession(projectId, session.id)).rejects.toThrow();
     expect(service.agentProvider!.sessions.has(session.id)).toBe(false);
     await waitUntil(() => turns.requests[0]!.aborted);
+  });
+
+  it("deletes a session under /compact, still idle, only after closing the summary stream, leaving none of its rows", async () => {
+    const { service, repo, projectId } = await createServiceFixture();
+    await useLoopbackModels(repo);
+    const session = await service.createSession({ projectId });
+    const history = Array.from({ length: 6 }, (_, i) => (i % 2 === 0 ? userMessage(`question ${i}`) : assistantMessage(`answer ${i} `.repeat(20))));
+    await repo.replaceSessionTranscript({ sessionId: session.id, projectId, provider: session.provider, messages: history as never });
+    // The summary goes to the fast-role model and holds its stream open until the client closes it.
+    flash.enqueue({ blocks: [text("summary ".repeat(8), { chunks: 8 })], stallAfterEvents: 3 });
+    let ended = "pending";
+    void service.sendSessionMessage({ projectId, sessionId: session.id, content: "/compact" }, () => undefined).then(
+      () => (ended = "compacted"),
+      (error: Error) => (ended = error.message),
+    );
+    await waitUntil(() => flash.requests.length === 1);
+    expect((await repo.getSession(projectId, session.id)).status).toBe("idle");
+
+    await service.deleteSession({ projectId, sessionId: session.id });
+    // The delete waited for the compaction's preparation, so the send has ended by now.
+    await new Promise((resolve) => setImmediate(resolve));
+    const rows = async (table: "sessionEntries" | "sessionHeads" | "agentConfigSnapshots") =>
+      (await repo.db.selectFrom(table).select("sessionId").where("sessionId", "=", session.id).execute()).length;
+    expect({
+      ended,
+      aborted: flash.requests[0]!.aborted,
+      runtimeCached: service.agentProvider!.sessions.has(session.id),
+      rows: [await rows("sessionEntries"), await rows("sessionHeads"), await rows("agentConfigSnapshots")],
+    }).toEqual({ ended: expect.stringMatching(/abort/i), aborted: true, runtimeCached: false, rows: [0, 0, 0] });
   });
 
   it("hands a run notice that waited on the turn the user stops to the agent, and the page sees the turn it wakes", async () => {

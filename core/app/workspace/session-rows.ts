@@ -64,6 +64,7 @@ export function buildSessionRows(context: WorkspaceSessionRowContext, resolveMod
     waitForPendingSessionTranscriptMutations: (sessionId) => transcript.waitForPendingMutations(sessionId),
     // Run control is row 25, built just below; a delete only comes once both are.
     stopSession: (input) => sessionRuntimeModule.stopLoaded(input),
+    isSessionRunPreparing: (sessionId) => sessionRuntimeModule.hasRunPreparation(sessionId),
   });
   built(24, "SessionLifecycleModule");
   // The confirmation module comes with rows 40 to 42, which fill this in; before them no turn can
