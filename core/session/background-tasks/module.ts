@@ -85,6 +85,30 @@ export class BackgroundTaskModule extends BackgroundTaskRegistry {
     });
   }
 
+  /**
+   * The runtime lets go of a detached task it could not reach for a while, or never knew (it
+   * started in an earlier process); the stored record stays running, and from now on a monitor
+   * here sees it end, as after a stop.
+   */
+  override async persistRuntimeUpdate(input: { projectId: string; sessionId: string; tasks: readonly BackgroundTaskRecord[] }): Promise<BackgroundTaskRecord[]> {
+    const listed = await super.persistRuntimeUpdate(input);
+    const held = new Set(input.tasks.map((task) => task.taskId));
+    const left = listed.filter(
+      (task) => task.status === "running" && isDetachedRemoteTask(task) && !held.has(task.taskId) && !this.detachedTaskMonitorTimers.has(task.taskId),
+    );
+    if (left.length === 0 || this.disposed) return listed;
+    const { projectId, sessionId } = input;
+    try {
+      // Read after the update: its run transitions are in the record the monitor keeps.
+      const project: BackgroundTaskListedProject = { ...(await this.options.repository.getProject(projectId)), sessions: [{ id: sessionId }] };
+      for (const task of left) this.scheduleDetachedTaskMonitor({ project, task });
+    } catch (error) {
+      // The update is stored; the next one tries again.
+      console.warn("[trelvo][background-task] failed to start detached task monitoring", { projectId, sessionId, error: errorMessage(error) });
+    }
+    return listed;
+  }
+
   private reconcileSession(project: BackgroundTaskListedProject, sessionId: string, emitWorkspaceEvent: WorkspaceEventEmitter | undefined, announce: "lists" | "ends"): Promise<void> {
     return this.sessionTurns.run(sessionId, () => this.reconcileSessionInTurn(project, sessionId, emitWorkspaceEvent, announce));
   }

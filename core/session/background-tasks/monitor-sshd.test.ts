@@ -7,6 +7,7 @@ import { createProviderFixture, waitUntil } from "../../agent/runtime/provider/t
 import { useModelServer } from "../../../test/model-server/use-model-server.js";
 import { DETACHED_TASK_STATUS_DIRECTORY, getDetachedSshTaskStatusPath } from "../../remote/detached-task-scripts.js";
 import { isProcessAlive } from "../../../test/process-liveness.js";
+import { startFaultProxy } from "../../../test/sshd/fault-proxy.js";
 import { createLoopbackProbes, DetachedTaskLauncher, shareDetachedTaskStatusDirectory, type LaunchedDetachedTask } from "../../../test/sshd/detached-tasks.js";
 import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../../test/sshd/index.js";
 import { useTempDir } from "../../../test/temp-dir.js";
@@ -20,6 +21,7 @@ import { unrefTimers } from "./registry.js";
 import { createTaskFixture, type TaskFixture } from "./test-fixtures/task-fixtures.js";
 
 afterEach(() => vi.restoreAllMocks());
+const statuses = (tasks: readonly BackgroundTaskRecord[]) => tasks.map((task) => `${task.taskId}:${task.status}`);
 const turns = useModelServer();
 
 describe.skipIf(!sshdAvailable())("detached tasks on a loopback sshd", () => {
@@ -202,6 +204,69 @@ describe.skipIf(!sshdAvailable())("detached tasks on a loopback sshd", () => {
       controller.dispose();
       pool.dispose();
       await Promise.all(seen.map((taskId) => rm(getDetachedSshTaskStatusPath(taskId), { force: true })));
+    }
+  }, 60_000);
+
+  it("follows a detached ssh_exec task to its end after the tool's monitor gave it up during an SSH loss", async () => {
+    await shareDetachedTaskStatusDirectory();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const proxy = await startFaultProxy({ host: sshd.host, port: sshd.port });
+    const { f } = await fixture(() => ({ timers: unrefTimers, now: () => new Date(), detachedTaskMonitorIntervalMs: 100 }));
+    const lists: BackgroundTaskRecord[][] = [];
+    const shown: BackgroundTaskRecord[][] = [];
+    const controller = createAgentBackgroundTaskController({
+      sessionId: f.session.id,
+      projectId: f.projectId,
+      onEvent: async (event) => {
+        if (event.type !== "session.background_tasks") return;
+        const { tasks } = event.payload as { tasks: BackgroundTaskRecord[] };
+        // As message sending does: stored through the registry, the page shown what it returns.
+        shown.push(await f.module.persistRuntimeUpdate({ projectId: f.projectId, sessionId: f.session.id, tasks }));
+        lists.push(tasks);
+      },
+    });
+    const pool = new SshClientPool();
+    // The tool monitor's failure window runs on Date.now: moved on, not waited for.
+    const offset = { ms: 0 };
+    const realNow = Date.now.bind(Date);
+    vi.spyOn(Date, "now").mockImplementation(() => realNow() + offset.ms);
+    const tool = createSshExecTool({
+      runCommand: (input, signal, onOutput) => pool.runSshCommand(input, signal, onOutput),
+      resolveConnection: async () => ({ host: proxy.host, port: proxy.port, username: sshd.username, password: sshd.password }),
+      backgroundTasks: controller,
+      detachedTaskMonitorIntervalMs: 50,
+    });
+    const release = `${await sshd.remoteTempDir()}/release`;
+    let taskId = "";
+    try {
+      await tool.execute("call", { nodeId: "101", run_in_background: true, command: `while [ ! -e ${release} ]; do sleep 0.1; done; exit 0` } as SshExecInput, undefined);
+      taskId = controller.listTasks()[0]!.taskId;
+      expect(f.module.detachedTaskMonitorTimers.size).toBe(0);
+      // The link goes: every new connection is refused, the open one is cut.
+      proxy.setMode({ kind: "close-on-accept", times: 1_000_000 });
+      proxy.cutNow();
+      await waitUntil(() => warn.mock.calls.some(([text]) => String(text).includes("SSH probe failed; retrying")), 20_000);
+      offset.ms = 121_000;
+      await waitUntil(() => lists.length > 0 && !lists.at(-1)!.some((task) => task.taskId === taskId), 20_000);
+      expect(statuses(await f.stored())).toEqual([`${taskId}:running`]);
+      expect(statuses(shown.at(-1)!)).toEqual([`${taskId}:running`]);
+
+      // The link is back and the training ends; no stop of the chat comes.
+      proxy.setMode({ kind: "pass" });
+      await sshd.run(`touch ${release}`);
+      await waitUntil(async () => (await f.stored())[0]?.status === "completed", 20_000);
+      await waitUntil(async () => (await f.repo.listSessionBackgroundEvents(f.session.id, f.projectId)).length > 0, 20_000);
+      await f.drained();
+      expect((await f.stored())[0]).toMatchObject({ taskId, status: "completed", exitCode: 0 });
+      expect((await f.repo.listSessionBackgroundEvents(f.session.id, f.projectId)).map((event) => event.kind)).toEqual(["background_task.completed"]);
+      expect(f.recorded.drainRuns).toEqual(["background_task.completed"]);
+    } finally {
+      await sshd.run(`touch ${release}`).catch(() => undefined);
+      controller.dispose();
+      pool.dispose();
+      f.module.dispose();
+      await proxy.close();
+      if (taskId) await rm(getDetachedSshTaskStatusPath(taskId), { force: true });
     }
   }, 60_000);
 

@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { BackgroundTaskRecord, WorkspaceEventEnvelope } from "../../contracts/index.js";
+import { createAgentBackgroundTaskController } from "../../agent/runtime/orchestration/background-tasks.js";
 import type { DetachedSshTaskStatus } from "../../remote/detached-task-scripts.js";
 import { waitUntil } from "../../agent/runtime/provider/test-fixtures/provider-fixtures.js";
 import { createTaskFixture, orchestration, patchRepository, type TaskFixture } from "./test-fixtures/task-fixtures.js";
@@ -456,5 +457,82 @@ describe("after a stop of the chat", () => {
     await listOnce(f);
     await f.module.monitorSessionDetachedTasks({ projectId: f.projectId, sessionId: f.session.id });
     expect([f.timers.pending.size, [...f.module.detachedTaskMonitorTimers.keys()]]).toEqual([1, ["train"]]);
+  });
+});
+
+describe("after the runtime lets go of a detached task", () => {
+  it("watches it with no stop of the chat, arms one timer however many lists follow, and its end reaches every page once", async () => {
+    const f = await createTaskFixture();
+    const controller = createAgentBackgroundTaskController({
+      sessionId: f.session.id,
+      projectId: f.projectId,
+      onEvent: async (event) => void (await f.module.persistRuntimeUpdate({ projectId: f.projectId, sessionId: f.session.id, tasks: (event.payload as { tasks: BackgroundTaskRecord[] }).tasks })),
+    });
+    onTestFinished(() => controller.dispose());
+    const start = (task: BackgroundTaskRecord, preserveOnShutdown = true) => controller.startTask({ ...task, preserveOnShutdown, stop: async () => undefined });
+    await start(f.detachedTask({ taskId: "remote" }));
+    await start(f.detachedTask({ taskId: "held" }));
+    await start(f.task({ taskId: "local" }), false);
+    // The runtime's own monitors watch what it holds.
+    expect(f.timers.pending.size).toBe(0);
+    // What the tool's monitor does once its probes of the machine failed for too long.
+    await controller.clearTask("remote");
+    await controller.clearTask("local");
+    await start(f.task({ taskId: "next" }), false);
+    expect([[...f.module.detachedTaskMonitorTimers.keys()], f.timers.pending.size]).toEqual([["remote"], 1]);
+    expect(statuses(await f.stored())).toEqual(["remote:running", "held:running", "next:running"]);
+
+    const answers: Record<string, DetachedSshTaskStatus | Error> = { remote: new Error("connect ECONNREFUSED"), held: { state: "running" } };
+    probeBy(f, answers);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const passes = vi.spyOn(f.module, "emitForProjects");
+    const fire = async () => {
+      passes.mockClear();
+      f.timers.fireAll();
+      await Promise.all(passes.mock.results.map((result) => result.value as Promise<void>));
+      await f.drained();
+    };
+    // The machine is still out of reach: the task stays running and is probed again.
+    await fire();
+    expect(warn.mock.calls.map(([text]) => text)).toEqual(["[trelvo][background-task] failed to check detached remote task"]);
+    expect(statuses(await f.stored())).toEqual(["remote:running", "held:running", "next:running"]);
+    expect(f.module.detachedTaskMonitorTimers.has("remote")).toBe(true);
+
+    answers.remote = { state: "exited", exitCode: 0 };
+    await fire();
+    expect(statuses(await f.stored())).toEqual(["remote:completed", "held:running", "next:running"]);
+    expect(f.module.detachedTaskMonitorTimers.has("remote")).toBe(false);
+    expect((await f.repo.listSessionBackgroundEvents(f.session.id, f.projectId)).map((event) => `${String(event.payload.taskId)}:${event.kind}`)).toEqual([
+      "remote:background_task.completed",
+    ]);
+    expect(f.recorded.broadcasts.filter((event) => event.type === "session.background_tasks")).toHaveLength(1);
+    expect(f.recorded.drainRuns).toEqual(["background_task.completed"]);
+  });
+
+  it("keeps the update stored and shown when the project cannot be read to arm the monitor, and arms it at the next list", async () => {
+    const reads = { count: 0, failing: 0 };
+    const f = await createTaskFixture((options) => ({
+      repository: patchRepository(options.repository, {
+        getProject: async (projectId: string) => {
+          if (++reads.count === reads.failing) throw new Error("database is locked");
+          return options.repository.getProject(projectId);
+        },
+      }),
+    }));
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    await f.store([f.detachedTask({ taskId: "train" })]);
+    const update = () => f.module.persistRuntimeUpdate({ projectId: f.projectId, sessionId: f.session.id, tasks: [f.task({ taskId: "check" })] });
+    // The update reads the project once; the read after it, for the monitor, fails.
+    reads.failing = reads.count + 2;
+    expect(statuses(await update())).toEqual(["check:running", "train:running"]);
+    expect(warn).toHaveBeenCalledWith("[trelvo][background-task] failed to start detached task monitoring", {
+      projectId: f.projectId,
+      sessionId: f.session.id,
+      error: "database is locked",
+    });
+    expect(statuses(await f.stored())).toEqual(["train:running", "check:running"]);
+    expect(f.timers.pending.size).toBe(0);
+    await update();
+    expect([[...f.module.detachedTaskMonitorTimers.keys()], f.timers.pending.size]).toEqual([["train"], 1]);
   });
 });

@@ -164,6 +164,29 @@ describe("persistRuntimeUpdate", () => {
     await f.module.emitForProjects([await f.listed()]);
     expect(statuses(await update([{ ...check, status: "completed", exitCode: 0 }]))).toEqual(["check:completed"]);
   });
+
+  it("after a restart keeps the stored running detached task beside the new runtime's first list, drops a running local one, and watches the kept one to its end", async () => {
+    const f = await createTaskFixture();
+    const update = (tasks: BackgroundTaskRecord[]) => f.module.persistRuntimeUpdate({ projectId: f.projectId, sessionId: f.session.id, tasks });
+    // The previous process's list, in storage only: this module has cached nothing, as a new process.
+    await f.store([f.detachedTask({ taskId: "train" }), f.task({ taskId: "dead-local" })]);
+    const evaluation = f.task({ taskId: "eval" });
+    expect(statuses(await update([evaluation]))).toEqual(["eval:running", "train:running"]);
+    expect(statuses(await f.stored())).toEqual(["train:running", "eval:running"]);
+    expect([[...f.module.detachedTaskMonitorTimers.keys()], f.timers.pending.size]).toEqual([["train"], 1]);
+
+    f.probe.current = async () => ({ state: "exited", exitCode: 0 });
+    const passes = vi.spyOn(f.module, "emitForProjects");
+    f.timers.fireAll();
+    await Promise.all(passes.mock.results.map((result) => result.value as Promise<void>));
+    await f.drained();
+    expect(statuses(await f.stored())).toEqual(["train:completed", "eval:running"]);
+    expect((await f.repo.listSessionBackgroundEvents(f.session.id, f.projectId)).map((event) => `${String(event.payload.taskId)}:${event.kind}`)).toEqual([
+      "train:background_task.completed",
+    ]);
+    expect(f.recorded.broadcasts.filter((event) => event.type === "session.background_tasks")).toHaveLength(1);
+    expect(f.timers.pending.size).toBe(0);
+  });
 });
 
 function toolResult(text: string, toolName = "bash"): SessionMessage {

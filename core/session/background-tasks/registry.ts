@@ -186,7 +186,8 @@ export class BackgroundTaskRegistry {
 
   private async persistRuntimeUpdateInTurn(input: { projectId: string; sessionId: string; tasks: readonly BackgroundTaskRecord[] }): Promise<BackgroundTaskRecord[]> {
     const { projectId, sessionId } = input;
-    const previous = this.getSessionTasks(sessionId);
+    // After a restart nothing is cached yet: the stored list holds the detached tasks still running.
+    const previous = await this.knownTasks(projectId, sessionId);
     const previousById = new Map(previous.map((task) => [task.taskId, task]));
     const project = await this.options.repository.getProject(projectId);
     // A monitor pass can see a detached task end before the runtime's own probe does: its list
