@@ -731,6 +731,21 @@ describe("skills and continuation in a send", () => {
     expect(stored.selectedSkills[0]!.tokenId).toMatch(new RegExp(`^skill:${id}:[0-9a-f-]{36}$`));
   });
 
+  it.each(["/compact", "/Compact"])("a chosen skill named compact shown as %j runs a turn with its block, not the compaction", async (shown) => {
+    const f = await fixture();
+    const id = await builtInSkill(f, "compact", "compact", "Cut every sentence.");
+    await f.store([userMessage("写一段摘要"), assistantMessage("好的，这是摘要。")]);
+    turns.enqueue({ blocks: [text("done")] });
+    // What the page sends for a draft holding only the chip.
+    await f.send({ content: shown, displayContent: shown, selectedSkills: [{ skillId: id }] });
+    await settled(f);
+    expect(f.recorded.runtimeCalls.map((call) => call.method)).toEqual(["sendUserMessage"]);
+    expect(userTexts(0).at(-1)).toContain("Cut every sentence.");
+    const stored = await f.stored();
+    expect(stored.map((message) => getSessionCompactionNotificationStatus(message)).filter(Boolean)).toEqual([]);
+    expect((stored.at(-2) as unknown as { displayContent: string }).displayContent).toBe(shown);
+  });
+
   it("fails before the runtime when a selected SKILL.md cannot be read", async () => {
     // The file disappears between locating the folder and reading it.
     class VanishingSkills extends SkillManager {

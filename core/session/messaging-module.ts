@@ -207,8 +207,9 @@ export class SessionMessagingModule {
   async send(input: unknown, emitWorkspaceEvent?: WorkspaceEventEmitter): Promise<SessionSendResult> {
     const request = parseSessionMessagePayload(sendSessionMessageRequestSchema, input);
     const { projectId, sessionId, delivery } = request;
+    // A chosen skill named "compact" shows as "/compact": that is a skill use, not the command.
+    const isCompactCommand = delivery === "normal" && request.selectedSkills.length === 0 && isManualCompactCommand(request.content, request.displayContent);
     if (delivery === "normal") {
-      const isCompactCommand = isManualCompactCommand(request.content, request.displayContent);
       await this.refuseWhileCompacting(projectId, sessionId, isCompactCommand, emitWorkspaceEvent);
       if (isCompactCommand) await this.refuseCompactWhileRunning(projectId, sessionId);
     }
@@ -223,7 +224,7 @@ export class SessionMessagingModule {
         session = await this.options.repository.updateSessionMode(sessionId, request.mode);
       }
       this.ensureCurrentRunPreparation(sessionId, runPreparation);
-      if (delivery === "normal" && isManualCompactCommand(request.content, request.displayContent)) {
+      if (isCompactCommand) {
         return await this.compactSessionContext({ projectId, session, emitWorkspaceEvent, runPreparation });
       }
       const skills = request.selectedSkills.length > 0 ? await this.options.skillManager.resolveSkillInvocations(request.selectedSkills.map((skill) => skill.skillId)) : [];

@@ -117,6 +117,14 @@ describe("addSkill", () => {
     expect(ids(await manager.listSkills())).toContain("user:analysis");
   });
 
+  it("imports a folder whose name ends in a blank, not its sibling without the blank", async () => {
+    const { manager, base, user } = await library();
+    await source(base, "review", skillFile("old-review", "The old one"));
+    const chosen = await source(base, "review ", skillFile("new-review", "The chosen one"));
+    expect(await manager.addSkill({ directoryPath: chosen })).toEqual({ id: "user:review ", name: "new-review", description: "The chosen one", source: "user" });
+    expect(await readdir(user)).toEqual(["review "]);
+  });
+
   it("fails in order with the fixed texts", async () => {
     const { manager, base, user, outside } = await library();
     await writeFile(join(outside, "file.txt"), "x");
@@ -382,7 +390,9 @@ describe("SkillsModule", () => {
     await expect(skills.add({ directoryPath: "/x", extra: 1 })).rejects.toThrow();
     await expect(skills.delete({ skillId: "" })).rejects.toThrow();
     await expect(skills.getContent({ skillId: "x".repeat(4001) })).rejects.toThrow();
-    expect((await skills.getContent({ skillId: "  built_in:writing  " })).skillId).toBe("built_in:writing");
+    // Ids are taken as listed: blanks around one make another id.
+    expect((await skills.getContent({ skillId: "built_in:writing" })).skillId).toBe("built_in:writing");
+    await expect(skills.getContent({ skillId: "  built_in:writing  " })).rejects.toThrow("不支持读取该技能");
     expect((await skills.list()).length).toBe(5);
   });
 });

@@ -203,7 +203,8 @@ export class SkillManager {
     const folder = resolve(input.directoryPath);
     if (!(await isDirectory(folder)) || isSkippedSkillEntryName(basename(folder))) throw new Error(skillErrorMessages.notADirectory);
     if (!(await isFile(join(folder, SKILL_FILE_NAME)))) throw new Error(skillErrorMessages.missingSkillFile);
-    const loaded = (await loadSkills(folder, [folder])).find((skill) => resolve(skill.baseDir) === folder);
+    // "." from the folder itself: a path handed to the loader is trimmed, and "review " would load "review".
+    const loaded = (await loadSkills(folder, ["."])).find((skill) => resolve(skill.baseDir) === folder);
     if (!loaded) throw new Error(skillErrorMessages.malformedSkillFile);
     if (MAIN_AGENT_EXCLUDED_PAPER_SKILL_NAMES.has(loaded.name)) throw new Error(skillErrorMessages.reservedName);
     await this.ensureUserSkillDirectory();

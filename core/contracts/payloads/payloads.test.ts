@@ -46,6 +46,30 @@ describe("paper researcher skills", () => {
   });
 });
 
+describe("skill folders and skill ids", () => {
+  // The parsed value, or null when refused.
+  const sessionId = "3f2b8c1e-9a4d-4e6f-8b7a-1c2d3e4f5a6b";
+  const readers: ReadonlyArray<[string, (value: string) => string | null]> = [
+    ["the folder to add", (value) => payloads.addSkillInputSchema.safeParse({ directoryPath: value }).data?.directoryPath ?? null],
+    ["the skill to preview", (value) => payloads.getSkillContentInputSchema.safeParse({ skillId: value }).data?.skillId ?? null],
+    ["the skill to delete", (value) => payloads.deleteSkillInputSchema.safeParse({ skillId: value }).data?.skillId ?? null],
+    [
+      "a skill chosen in a message",
+      (value) => payloads.sendSessionMessageInputSchema.safeParse({ sessionId, content: "hi", selectedSkills: [{ skillId: value }] }).data?.selectedSkills[0]?.skillId ?? null,
+    ],
+  ];
+
+  // Library ids keep folder names exactly, so a blank at either end names another folder.
+  it.each(readers)("%s keeps blanks at the ends", (_label, read) => {
+    for (const value of ["user:notes ", " user:notes", "/home/u/skills/review ", "\tbuilt_in:plot\n"]) expect(read(value)).toBe(value);
+  });
+
+  it.each(readers)("%s is refused when empty or all blank", (_label, read) => {
+    for (const value of ["", " ", "\n\t "]) expect(read(value)).toBeNull();
+    expect(read("x".repeat(4001))).toBeNull();
+  });
+});
+
 describe("runtime settings update", () => {
   it("moves the channel to latest when developer mode is switched off, without touching the payload", () => {
     const input = { developerMode: false, updateChannel: "alpha" };

@@ -60,7 +60,19 @@ export const sessionMentionSchema = trelvoStrictRecord({
 });
 export type SessionMention = z.output<typeof sessionMentionSchema>;
 
-export const selectedSkillSchema = trelvoStrictRecord({ skillId: trelvoText(1, 4000) });
+/**
+ * A skill folder or skill id as received: library ids keep folder names exactly, blanks at the ends
+ * included. An all-blank one names nothing and is refused as the trimmed form refused it.
+ */
+function skillLocatorText() {
+  return trelvoRawText(1, 4000).check((payload) => {
+    if (payload.value.length > 0 && payload.value.trim() === "") {
+      payload.issues.push({ code: "too_small", origin: "string", minimum: 1, inclusive: true, input: payload.value, continue: true });
+    }
+  });
+}
+
+export const selectedSkillSchema = trelvoStrictRecord({ skillId: skillLocatorText() });
 
 export const sendSessionMessageInputSchema = trelvoStrictRecord({
   sessionId: trelvoUuidSchema,
@@ -111,9 +123,9 @@ export const readRunRecordLogTailInputSchema = trelvoStrictRecord({
   maxBytes: z.number().int().positive().optional(),
 });
 
-export const addSkillInputSchema = trelvoStrictRecord({ directoryPath: trelvoText(1, 4000) });
-export const getSkillContentInputSchema = trelvoStrictRecord({ skillId: trelvoText(1, 4000) });
-export const deleteSkillInputSchema = trelvoStrictRecord({ skillId: trelvoText(1, 4000) });
+export const addSkillInputSchema = trelvoStrictRecord({ directoryPath: skillLocatorText() });
+export const getSkillContentInputSchema = trelvoStrictRecord({ skillId: skillLocatorText() });
+export const deleteSkillInputSchema = trelvoStrictRecord({ skillId: skillLocatorText() });
 
 /** Skills that belong to the paper researcher subagent alone. */
 export const PAPER_RESEARCHER_SKILL_NAMES = ["trelvo-paper-search", "trelvo-paper-reading", "trelvo-zotero"] as const;

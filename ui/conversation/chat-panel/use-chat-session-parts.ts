@@ -117,9 +117,12 @@ export function useMentionTargets(projectId: string | null, listMentionTargets: 
 
 const noSkills: readonly SkillSummary[] = [];
 
-export function useAvailableSkills(): readonly SkillSummary[] {
+/** The skill list, read again each time the chat is enabled: the skills page may have changed it meanwhile. */
+export function useAvailableSkills(isEnabled: boolean): readonly SkillSummary[] {
   const [skills, setSkills] = useState<readonly SkillSummary[]>(noSkills);
   useEffect(() => {
+    if (!isEnabled) return;
+    // A reply to an earlier read must not overwrite a newer one.
     let cancelled = false;
     desktopApi.listSkills<SkillSummary[]>().then(
       (list) => {
@@ -130,7 +133,7 @@ export function useAvailableSkills(): readonly SkillSummary[] {
     return () => {
       cancelled = true;
     };
-  }, []);
+  }, [isEnabled]);
   return skills;
 }
 

@@ -333,6 +333,42 @@ describe("skills and SSH warnings", () => {
     expect(scripted.calls.filter((call) => call.method === "listSkills")).toHaveLength(1);
   });
 
+  it("skills are read again each time the chat is enabled, and a reply overtaken by a newer read is dropped", async () => {
+    const skill = (name: string) => ({ id: `user:${name}`, name, description: "", source: "user" });
+    const replies: Deferred<unknown>[] = [];
+    scripted.script("listSkills", () => {
+      const reply = deferred();
+      replies.push(reply);
+      return reply.promise;
+    });
+    const { result, rerender } = mountController();
+    const names = () => result.current.availableSkills.map((entry) => entry.name);
+    const answer = async (index: number, listed: string[]) => {
+      await settle();
+      replies[index]!.resolve(listed.map(skill));
+      await settle();
+    };
+    const reenable = () => {
+      rerender({ isEnabled: false });
+      rerender({ isEnabled: true });
+    };
+    await act(() => answer(0, ["old-skill"]));
+    expect(names()).toEqual(["old-skill"]);
+    // Back from the skills page, where one skill was deleted and one imported.
+    reenable();
+    await act(() => answer(1, ["new-skill"]));
+    expect(names()).toEqual(["new-skill"]);
+    // Two visits in a row: the first one's read answers last, with what was listed then.
+    reenable();
+    reenable();
+    await act(async () => {
+      await answer(3, ["newest"]);
+      await answer(2, ["new-skill", "stale"]);
+    });
+    expect(names()).toEqual(["newest"]);
+    expect(replies).toHaveLength(4);
+  });
+
   it("each SSH warning id is shown once, however often the transcript changes", async () => {
     const stall = (toolCallId: string, timestamp: number) =>
       ({ role: "toolResult", toolCallId, toolName: "ssh_exec", isError: true, content: [{ type: "text", text: "SSH 连接在握手前断开，已重试 3 次" }], timestamp }) as unknown as WorkspaceTranscriptMessage;

@@ -243,7 +243,7 @@ export function useChatSession(input: ChatSessionInputs): ChatSessionController 
   useSshWarnings(sessionId, sessionMessages);
 
   const mentions = useMentionTargets(projectId, input.listMentionTargets);
-  const availableSkills = useAvailableSkills();
+  const availableSkills = useAvailableSkills(input.isEnabled);
 
   // The conversation shown.
   const pendingPrompts = (sessionId ? pendingMap[sessionId] : undefined) ?? noPending;

@@ -164,13 +164,17 @@ describe("commands", () => {
     expect(parsed?.selectedSkills).toEqual(nodes.some((n) => n.type === "skill") ? [plot] : []);
   });
 
-  it.each([
-    ["/Compact  ", true],
-    ["/compact", true],
-    ["/compact now", false],
-    ["/compactx", false],
-  ])("compact command %j: %s", (input, matches) => {
-    const draft = draftOf(text(input));
+  const compactSkill = (name: string) => skill({ ...plot, skillId: `user:${name}`, name, source: "user" });
+  it.each<[string, boolean, DraftNode[]]>([
+    ["/Compact  ", true, [text("/Compact  ")]],
+    ["/compact", true, [text("/compact")]],
+    ["/compact now", false, [text("/compact now")]],
+    ["/compactx", false, [text("/compactx")]],
+    // Its chip shows as "/compact" too, but choosing the skill is a skill use.
+    ["a skill named compact alone", false, [compactSkill("compact")]],
+    ["a skill named Compact with blanks", false, [text(" "), compactSkill("Compact"), text("  ")]],
+  ])("compact command %j: %s", (_name, matches, nodes) => {
+    const draft = draftOf(...nodes);
     expect(parseCompactCommand(draft)).toBe(matches ? draft : null);
   });
 });

@@ -105,5 +105,7 @@ export function parseAskCommand(draft: PromptDraft): PromptDraft | null {
 
 export function parseCompactCommand(draft: PromptDraft): PromptDraft | null {
   if (typeof draft !== "object" || draft === null) return null;
+  // A skill named "compact" shows as "/compact" too; with a chip chosen the draft is a skill use.
+  if (Array.isArray(draft.selectedSkills) && draft.selectedSkills.length > 0) return null;
   return typeof draft.displayContent === "string" && compactPattern.test(draft.displayContent) ? draft : null;
 }
