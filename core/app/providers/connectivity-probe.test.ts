@@ -49,6 +49,16 @@ describe("probe requests", () => {
     else expect(request.headers["x-api-key"]).toBeUndefined();
   });
 
+  it.each([
+    ["a plain key", "sk-probe", { "x-api-key": "sk-probe", authorization: null }],
+    ["a sign-in token", "sk-ant-oat01-probe", { "x-api-key": null, authorization: "Bearer sk-ant-oat01-probe" }],
+  ])("an Anthropic probe with %s authenticates as the chat does", async (_label, apiKey, expected) => {
+    server.enqueue({ blocks: [text("pong")] });
+    await verifyProviderConnectivity({ apiFormat: "anthropic-compatible", apiKey, baseURL: server.baseUrl("anthropic-messages"), model: "m" });
+    const [{ headers }] = server.requests;
+    expect({ "x-api-key": headers["x-api-key"] ?? null, authorization: headers.authorization ?? null }).toEqual(expected);
+  });
+
   it.each(["/", "//"])("a base ending in %j gives the same address", async (suffix) => {
     server.enqueue({ blocks: [text("pong")] }, { blocks: [text("pong")] });
     const base = server.baseUrl("openai-completions");

@@ -29,10 +29,16 @@ async function postProbe(url: string, headers: Record<string, string>, body: unk
   throw new Error(text.trim() === "" ? `Provider verification failed with status ${response.status}` : text);
 }
 
+// The chat's Anthropic client sends a key it takes for a sign-in token as a bearer instead of
+// x-api-key (the same `sk-ant-oat` test); the probe must authenticate it the same way.
+function anthropicKeyHeader(apiKey: string): Record<string, string> {
+  return apiKey.includes("sk-ant-oat") ? { authorization: `Bearer ${apiKey}` } : { "x-api-key": apiKey };
+}
+
 export function verifyAnthropicCompatibleProvider({ apiKey, baseURL, model }: ProbeInput): Promise<void> {
   return postProbe(
     probeAddress(baseURL, "/v1/messages"),
-    { "content-type": "application/json", "x-api-key": apiKey, "anthropic-version": "2023-06-01" },
+    { "content-type": "application/json", ...anthropicKeyHeader(apiKey), "anthropic-version": "2023-06-01" },
     { model, max_tokens: 8, thinking: { type: "disabled" }, messages: [{ role: "user", content: "ping" }] },
   );
 }

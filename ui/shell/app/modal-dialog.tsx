@@ -52,8 +52,17 @@ export function ModalDialog({ onRequestClose, className, role = "dialog", labell
         close.current();
       }}
       onClose={(event) => {
-        if (event.target !== ref.current) return;
-        if (!closedByUs.current) close.current();
+        const dialog = ref.current;
+        if (!dialog || event.target !== dialog || closedByUs.current) return;
+        close.current();
+        // Chromium lets a page refuse Escape only once between user activations; the next one
+        // closes the dialog itself. An owner that agrees unmounts before this microtask (its
+        // cleanup marks the close as ours); one that refuses gets its dialog back.
+        queueMicrotask(() => {
+          if (closedByUs.current || dialog.open || !dialog.isConnected) return;
+          if (typeof dialog.showModal === "function") dialog.showModal();
+          else dialog.setAttribute("open", "");
+        });
       }}
       onPointerDown={(event) => {
         if (!closeOnOutsideClick || event.target !== ref.current) return;
