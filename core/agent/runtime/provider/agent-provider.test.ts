@@ -11,6 +11,10 @@ import type { WorkspaceEvent } from "./provider-state.js";
 import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import type { RuntimeModel } from "../../context/model/index.js";
+import type { AgentConfigSnapshot } from "../../store/config-snapshot.js";
+import { deriveForkedSessionConfigSnapshot } from "../../../db/projects/sessions.js";
+import type { WorkspaceSession } from "../../../contracts/index.js";
+import type { RuntimeManagedSession } from "./session-runtime-manager.js";
 import { loadAgentExtensions } from "../../context/prompt/index.js";
 import { sha256Text } from "../../context/state/index.js";
 import { createAgentRuntimeSession } from "../session/runtime-session.js";
@@ -541,11 +545,11 @@ describe("research capabilities across a session's runtimes", () => {
     await writeFile(join(skills, "trelvo-baseline", "SKILL.md"), "---\nname: trelvo-baseline\ndescription: reproduce a baseline\n---\nbody\n");
     return createProviderFixture(server, "shadow", { additionalSkillPaths: [skills], ...options });
   }
-  async function follow(f: ProviderFixture, content: string, initialMessages: readonly unknown[]) {
+  async function follow(f: ProviderFixture, content: string, initialMessages: readonly unknown[], session: Partial<RuntimeManagedSession> = {}) {
     const log = recordEvents();
     server.enqueue({ blocks: [text("ok")] });
     await f.manager.sendUserMessage({
-      session: f.session({ providerSessionId: SESSION, hydrated: true, status: "completed" }),
+      session: f.session({ providerSessionId: SESSION, hydrated: true, status: "completed", ...session }),
       content,
       initialMessages: initialMessages as never,
       onEvent: log.onEvent,
@@ -577,21 +581,40 @@ describe("research capabilities across a session's runtimes", () => {
     expect((await f.store.listConfigSnapshots(SESSION)).map((record) => record.kind)).toEqual(["session_start", "turn_start"]);
   });
 
-  it.each([
-    { name: "a research session keeps research on its first message after a restart", first: "please reproduce the baseline of this paper", research: true },
-    { name: "a general session stays general after a restart", first: "hello", research: false },
-  ])("$name", async ({ first, research }) => {
+  // Met without a provider session id the next message starts the session again ("session_start"):
+  // a session the previous process left running (the start-up reset clears the id) and a copy
+  // before its first message, whose clone or fork stored the source's snapshot for it.
+  const researchFirst = "please reproduce the baseline of this paper";
+  it.each<{ name: string; first: string; met: "restart" | "restart, id cleared" | "copy"; research: boolean }>([
+    { name: "a research session keeps research on its first message after a restart", first: researchFirst, met: "restart", research: true },
+    { name: "a general session stays general after a restart", first: "hello", met: "restart", research: false },
+    { name: "a research session left running keeps research after a restart cleared its provider session id", first: researchFirst, met: "restart, id cleared", research: true },
+    { name: "a research session's copy keeps research on its first message", first: researchFirst, met: "copy", research: true },
+    { name: "a general session's copy stays general on its first message", first: "hello", met: "copy", research: false },
+  ])("$name", async ({ first, met, research }) => {
     const before = await researchReadyFixture();
     await firstPrompt(before, first);
     const transcript = before.provider.sessions.get(SESSION)!.session.getTranscript();
-    await before.provider.dispose();
-
-    const after = await researchReadyFixture({ cwd: before.cwd, store: before.store });
-    await follow(after, "now rerun it with lr 1e-4", transcript);
-    await idle(after);
+    const target = met === "copy" ? "session-copy" : SESSION;
+    let after = before;
+    if (met === "copy") {
+      const source = (await before.store.getLatestConfigSnapshot(SESSION))!.snapshot;
+      const copy = { id: target, projectId: "project-1", providerSessionId: null, cwd: before.cwd, mode: "agent" } as WorkspaceSession;
+      await before.store.appendConfigSnapshot(deriveForkedSessionConfigSnapshot({ sourceSnapshot: source, targetSession: copy, parentSessionId: SESSION }));
+    } else {
+      await before.provider.dispose();
+      after = await researchReadyFixture({ cwd: before.cwd, store: before.store });
+    }
+    const withoutId = met === "restart" ? {} : { id: target, providerSessionId: null, hydrated: false, status: "idle" as const };
+    await follow(after, "now rerun it with lr 1e-4", transcript, withoutId);
+    await idle(after, target);
     const prompt = systemOf(1);
     expect([prompt.includes(kernel), prompt.includes("trelvo-baseline")]).toEqual([research, research]);
-    expect((await after.store.getLatestConfigSnapshot(SESSION))?.snapshot.capability?.promptFragments.some((fragment) => fragment.id === "trelvo.research_kernel")).toBe(research);
+    const latest = (await after.store.getLatestConfigSnapshot(target))?.snapshot;
+    expect([latest?.kind, latest?.capability?.promptFragments.some((fragment) => fragment.id === "trelvo.research_kernel")]).toEqual([
+      met === "restart" ? "turn_start" : "session_start",
+      research,
+    ]);
   });
 });
 
@@ -640,20 +663,23 @@ describe("a cached runtime and the web search settings saved since it was built"
   const offered = (body: unknown) => ((body as { tools?: Array<{ function?: { name?: string } }> }).tools ?? []).map((tool) => tool.function?.name);
   const final = (event: WorkspaceEvent) => event.type === "session.status" && ["completed", "failed", "idle"].includes(String(event.payload.status));
 
-  const cases: Array<{ name: string; patch: RuntimeSettingsPatch; busy?: boolean; offered: boolean; searchedWith: string[]; snapshots: number }> = [
+  const cases: Array<{ name: string; mode?: "shadow" | "legacy"; initiallyOn?: boolean; patch: RuntimeSettingsPatch; busy?: boolean; offered: boolean; searchedWith: string[]; snapshots: number }> = [
     { name: "a replaced key is the one the next search sends", patch: { webSearch: { apiKeys: { tavily: "tvly-new" } } }, offered: true, searchedWith: ["tvly-new"], snapshots: 3 },
     { name: "switched off, web_search is no longer offered", patch: { webSearch: { enabled: false } }, offered: false, searchedWith: [], snapshots: 3 },
+    { name: "switched on, web_search is offered", initiallyOn: false, patch: { webSearch: { enabled: true } }, offered: true, searchedWith: ["tvly-old"], snapshots: 3 },
+    { name: "switched off with capability assembly off", mode: "legacy", patch: { webSearch: { enabled: false } }, offered: false, searchedWith: [], snapshots: 2 },
+    { name: "switched on with capability assembly off", mode: "legacy", initiallyOn: false, patch: { webSearch: { enabled: true } }, offered: true, searchedWith: ["tvly-old"], snapshots: 2 },
     { name: "unchanged settings leave the runtime as built", patch: {}, offered: true, searchedWith: ["tvly-old"], snapshots: 2 },
     { name: "a runtime busy with another operation keeps its tools", patch: { webSearch: { enabled: false } }, busy: true, offered: true, searchedWith: ["tvly-old"], snapshots: 2 },
   ];
 
-  it.each(cases)("$name", async ({ patch, busy = false, offered: expectOffered, searchedWith, snapshots }) => {
+  it.each(cases)("$name", async ({ mode = "shadow", initiallyOn = true, patch, busy = false, offered: expectOffered, searchedWith, snapshots }) => {
     const searches = await startSearchService();
     const { repo } = await createSessionRepoFixture();
-    await repo.updateRuntimeSettings({ webSearch: { enabled: true, engine: "tavily", apiKeys: { tavily: "tvly-old" } } });
-    const f = await createProviderFixture(server, "shadow", { resolveRuntimeSettings: () => repo.listRuntimeSettings() });
+    await repo.updateRuntimeSettings({ webSearch: { enabled: initiallyOn, engine: "tavily", apiKeys: { tavily: "tvly-old" } } });
+    const f = await createProviderFixture(server, mode, { resolveRuntimeSettings: () => repo.listRuntimeSettings() });
     await firstPrompt(f);
-    expect(offered(server.requests[0]!.body)).toContain("web_search");
+    expect(offered(server.requests[0]!.body).includes("web_search")).toBe(initiallyOn);
     const entry = f.provider.sessions.get(SESSION)!;
     await repo.updateRuntimeSettings(patch);
     if (busy) f.provider.cache.beginRuntimeSessionOperation(SESSION);
@@ -670,7 +696,64 @@ describe("a cached runtime and the web search settings saved since it was built"
     expect(f.provider.sessions.get(SESSION)).toBe(entry);
     expect(offered(server.requests[0]!.body).includes("web_search")).toBe(expectOffered);
     expect(searches).toEqual(searchedWith);
-    expect(await f.store.listConfigSnapshots(SESSION)).toHaveLength(snapshots);
+    const stored = await f.store.listConfigSnapshots(SESSION);
+    expect(stored).toHaveLength(snapshots);
+    // The second turn's snapshot names what that turn was offered, in the place the runtime put it.
+    const ofTurn = stored.at(-1)!.snapshot;
+    const offeredNames = offered(server.requests[0]!.body);
+    expect({
+      kind: ofTurn.kind,
+      webSearch: ofTurn.tools.filter((tool) => tool.name === "web_search").map((tool) => tool.source),
+      order: ofTurn.tools.map((tool) => tool.name).filter((name) => offeredNames.includes(name)),
+      enabled: ofTurn.runtime.webSearch,
+    }).toEqual({
+      kind: "turn_start",
+      webSearch: expectOffered ? ["web"] : [],
+      order: offeredNames,
+      enabled: { enabled: expectOffered, engine: "tavily", preferProviderBuiltin: false },
+    });
+  });
+
+  it.each([
+    { name: "switched off, a subagent is not offered web_search", patch: { webSearch: { enabled: false } }, offered: false, searchedWith: [] },
+    { name: "a replaced key is the one a subagent's search sends", patch: { webSearch: { apiKeys: { tavily: "tvly-new" } } }, offered: true, searchedWith: ["tvly-new"] },
+  ] satisfies Array<{ name: string; patch: RuntimeSettingsPatch; offered: boolean; searchedWith: string[] }>)("$name", async ({ patch, offered: expectOffered, searchedWith }) => {
+    const searches = await startSearchService();
+    const { repo } = await createSessionRepoFixture();
+    await repo.updateRuntimeSettings({ webSearch: { enabled: true, engine: "tavily", apiKeys: { tavily: "tvly-old" } } });
+    const children: Array<{ stop(): Promise<void> }> = [];
+    const f = await createProviderFixture(server, "shadow", {
+      resolveRuntimeSettings: () => repo.listRuntimeSettings(),
+      createRuntimeSession: async (options) => {
+        const runtime = await createAgentRuntimeSession(options);
+        if (options.sessionId.startsWith("subagent:")) children.push(runtime);
+        return runtime;
+      },
+    });
+    await firstPrompt(f);
+    await repo.updateRuntimeSettings(patch);
+
+    server.reset();
+    server.enqueue(
+      { blocks: [toolCall({ id: "task-1", name: "task", args: { description: "look around the repository and report", name: "worker" } })] },
+      ...(expectOffered ? [{ blocks: [toolCall({ id: "child-search", name: "web_search", args: { query: "q" } })] }] : []),
+      { blocks: [text("explored")] },
+      { blocks: [text("done")] },
+    );
+    const second = recordEvents();
+    await f.manager.sendUserMessage({ session: f.session({ providerSessionId: SESSION, hydrated: true }), content: "delegate it", onEvent: second.onEvent });
+    await second.waitFor(isFinalStatus("completed"));
+    await idle(f);
+    // Nothing stops a finished subagent's runtime yet; this test is about its tools.
+    for (const child of children) await child.stop();
+
+    const childSnapshots = await f.database.db.selectFrom("agentConfigSnapshots").select("payloadJson").where("kind", "=", "subagent_start").execute();
+    expect({
+      main: offered(server.requests[0]!.body).includes("web_search"),
+      child: offered(server.requests[1]!.body).includes("web_search"),
+      searches,
+      childSnapshot: childSnapshots.map((row) => (JSON.parse(row.payloadJson) as AgentConfigSnapshot).runtime.webSearch.enabled),
+    }).toEqual({ main: expectOffered, child: expectOffered, searches: searchedWith, childSnapshot: [expectOffered] });
   });
 });
 

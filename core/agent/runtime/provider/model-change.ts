@@ -36,17 +36,20 @@ export async function changeSessionModel(host: ModelChangeHost, request: ModelCh
     const settings = await host.resolveRuntimeSettings();
     const builtin = shouldUseOpenAIResponsesBuiltinWebSearch({ runtimeSettings: settings, model });
     const thinkingLevel = request.thinkingLevel ?? settings.defaultThinkingLevel;
+    const webSearchTool = builtin ? null : (createConfiguredWebSearchTool(settings) as RuntimeTool | null);
+    // The snapshot names the web_search the runtime is switched to below, not the one it was built with.
+    const webSearch = { settings: settings.webSearch, tool: webSearchTool };
     let next: AgentConfigSnapshot;
     if (host.flags.enableCapabilityAssembly) {
-      next = deriveModelCapabilitySnapshot({ base: entry.configSnapshotBase, model, thinkingLevel });
+      next = deriveModelCapabilitySnapshot({ base: entry.configSnapshotBase, model, thinkingLevel, webSearch });
       await host.appendConfigSnapshot(next);
     } else {
-      next = copySnapshotForModelChange(entry.configSnapshotBase, model, thinkingLevel);
+      next = copySnapshotForModelChange(entry.configSnapshotBase, model, thinkingLevel, webSearch);
     }
     await entry.session.updateModel({
       model,
       ...(request.thinkingLevel !== undefined ? { thinkingLevel: request.thinkingLevel as AgentRuntimeSessionOptions["thinkingLevel"] } : {}),
-      webSearchTool: builtin ? null : (createConfiguredWebSearchTool(settings) as RuntimeTool | null),
+      webSearchTool,
       enableOpenAIResponsesBuiltinWebSearch: builtin,
     });
     entry.subagentManager.updateModel(model);

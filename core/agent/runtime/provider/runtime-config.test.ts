@@ -8,6 +8,8 @@ import { nativeImageReencoder } from "../session/native-image-reencoder.js";
 import { findToolsWithIncompleteMetadata } from "./runtime-config-rules.js";
 import type { RuntimeTool } from "../../tools/common/runtime-tool.js";
 import { SESSION } from "../test-fixtures/provider-side.js";
+import type { RuntimeSettings } from "../../../db/settings/runtime-settings-keys.js";
+import type { RuntimeModel } from "../../context/model/index.js";
 import {
   generalContext,
   openAssembly,
@@ -149,6 +151,35 @@ describe("web search", () => {
   });
 });
 
+describe("web search of a subagent started after the runtime was built", () => {
+  // A settings save or a model change reaches a cached runtime through the model-change path,
+  // which hands its subagent manager the new model only.
+  const responses: RuntimeModel = { ...runtimeModel, api: "openai-responses" };
+  type Edit = (settings: RuntimeSettings) => void;
+  const off: Edit = (settings) => void (settings.webSearch.enabled = false);
+  const on: Edit = (settings) => void (settings.webSearch.enabled = true);
+  const preferBuiltin: Edit = (settings) => void (settings.webSearch.preferProviderBuiltin = true);
+  it.each<{ name: string; built: RuntimeModel; before?: Edit; change?: Edit; model?: RuntimeModel; tools: string[]; builtin: boolean }>([
+    { name: "search switched off in the settings", built: runtimeModel, change: off, tools: ["fetch_url"], builtin: false },
+    { name: "search switched on in the settings", built: runtimeModel, before: off, change: on, tools: ["web_search", "fetch_url"], builtin: false },
+    { name: "the provider's own search preferred in the settings", built: responses, change: preferBuiltin, tools: ["fetch_url"], builtin: true },
+    { name: "the parent switched to a model with the provider's own search", built: runtimeModel, before: preferBuiltin, model: responses, tools: ["fetch_url"], builtin: true },
+    { name: "the parent switched away from a model with the provider's own search", built: responses, before: preferBuiltin, model: runtimeModel, tools: ["web_search", "fetch_url"], builtin: false },
+  ])("$name: tools and the provider's search follow the change", async ({ built, before, change, model, tools, builtin }) => {
+    const settings = settingsWithSearch(before);
+    const { assembler, input, records } = await openAssembly("shadow", { settings });
+    const config = await assembler.createRuntimeConfigForSession(input({ model: built }));
+    config.backgroundTasks.dispose();
+    change?.(settings);
+    if (model) config.subagentManager.updateModel(model);
+
+    const manager = records.managers[0];
+    expect(names((await manager.createTools?.("/work", { agentType: null })) ?? [])).toEqual(tools);
+    await manager.createRuntimeSession({ sessionId: "subagent:agent-1", onEvent: () => undefined });
+    expect(records.runtimeSessions[0].enableOpenAIResponsesBuiltinWebSearch).toBe(builtin);
+  });
+});
+
 describe("chat mode", () => {
   function extensionRuntime(sessionId: string, cwd: string) {
     return new AgentExtensionRuntime({
@@ -199,21 +230,28 @@ describe("research rules", () => {
 describe("research capabilities of a session's later runtime", () => {
   // A runtime rebuilt after an eviction or a restart is built from its own message alone; what the
   // session ran with before is read back from its latest stored snapshot.
+  // A session start meets a stored snapshot too: a copy's first message (the clone or fork stored
+  // one for it) and a session the start-up reset left without a provider session id.
   const researchFirst = "Reproduce the paper's table 2";
-  it.each<{ name: string; mode: AgentHarnessRolloutMode; layer: boolean; first: string; kind: "turn_start" | "session_start"; research: boolean }>([
+  it.each<{ name: string; mode: AgentHarnessRolloutMode; layer: boolean; first: string | null; kind: "turn_start" | "session_start"; research: boolean }>([
     { name: "keeps research seen in the stored tools, capability assembly off", mode: "legacy", layer: true, first: researchFirst, kind: "turn_start", research: true },
     { name: "keeps research seen in the stored research kernel fragment alone", mode: "shadow", layer: false, first: researchFirst, kind: "turn_start", research: true },
     { name: "leaves research off for a session that never had it", mode: "shadow", layer: true, first: "hi there", kind: "turn_start", research: false },
-    { name: "does not look back for a session start", mode: "shadow", layer: true, first: researchFirst, kind: "session_start", research: false },
+    { name: "keeps research for a session start met with a stored research snapshot", mode: "shadow", layer: true, first: researchFirst, kind: "session_start", research: true },
+    { name: "keeps research for a session start, capability assembly off", mode: "legacy", layer: true, first: researchFirst, kind: "session_start", research: true },
+    { name: "leaves research off for a session start met with a stored general snapshot", mode: "shadow", layer: true, first: "hi there", kind: "session_start", research: false },
+    { name: "leaves research off for a brand-new session, with nothing stored", mode: "shadow", layer: true, first: null, kind: "session_start", research: false },
   ])("$name", async ({ mode, layer, first, kind, research }) => {
     const { assembler, input, side, projects } = await openAssembly(mode, layer ? {} : { overrides: { extendTools: undefined } });
     const general = { cwd: projects.general, projectMetaContext: generalContext };
-    const earlier = await assembler.createRuntimeConfigForSession(input({ ...general, prompt: first }));
-    earlier.backgroundTasks.dispose();
-    // Each case has only the signal it names to go by.
-    if (!layer) expect(names(earlier.configSnapshot.tools).some((name) => name.startsWith("trelvo_"))).toBe(false);
-    if (mode === "legacy") expect(earlier.configSnapshot.capability).toBeUndefined();
-    await side.manager.appendConfigSnapshot(earlier.configSnapshot);
+    if (first !== null) {
+      const earlier = await assembler.createRuntimeConfigForSession(input({ ...general, prompt: first }));
+      earlier.backgroundTasks.dispose();
+      // Each case has only the signal it names to go by.
+      if (!layer) expect(names(earlier.configSnapshot.tools).some((name) => name.startsWith("trelvo_"))).toBe(false);
+      if (mode === "legacy") expect(earlier.configSnapshot.capability).toBeUndefined();
+      await side.manager.appendConfigSnapshot(earlier.configSnapshot);
+    }
 
     const config = await assembler.createRuntimeConfigForSession(input({ ...general, snapshotKind: kind, prompt: "now rerun it with lr 1e-4" }));
     config.backgroundTasks.dispose();

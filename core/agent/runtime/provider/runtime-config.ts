@@ -247,10 +247,11 @@ export class RuntimeConfigAssembler {
     const store = options.getSessionStore();
     const workspaceProfile = readWorkspaceProfile(input.projectMetaContext);
     // Once a session has worked with research capabilities its later runtimes keep them, even when
-    // the message that builds one (after an eviction or a restart) says nothing about research.
+    // the message that builds one (after an eviction or a restart) says nothing about research. A
+    // session start reads it too: a copy's first message and a session the start-up reset left
+    // without a provider session id come that way; a brand-new session has nothing stored.
     const researchCapabilitiesEnabled =
-      shouldEnableResearchCapabilities(workspaceProfile, input.prompt) ||
-      (input.snapshotKind === "turn_start" && (await this.sessionHadResearch(store, sessionId)));
+      shouldEnableResearchCapabilities(workspaceProfile, input.prompt) || (await this.sessionHadResearch(store, sessionId));
     const promptProfile = researchCapabilitiesEnabled ? "research" : workspaceProfile;
 
     const [runtimeSettings, activeGoal] = await Promise.all([
@@ -436,6 +437,12 @@ export class RuntimeConfigAssembler {
     const prepareImage = options.prepareImage ?? nativeImageReencoder;
     const persistence = options.createSubagentPersistence?.();
     const store = options.getSessionStore();
+    // Read at each subagent start: a settings save or a model change after the runtime was built
+    // reaches the main agent through the model-change path, and must reach its subagents too.
+    const currentSearch = async () => {
+      const [settings, parentModel] = await Promise.all([this.readSettings(), manager.resolveTaskModel()]);
+      return { settings, builtinSearch: shouldUseOpenAIResponsesBuiltinWebSearch({ runtimeSettings: settings, model: parentModel }) };
+    };
 
     const managerOptions: AgentSubagentManagerOptions = {
       resolveModel: options.resolveModel ?? failingModelResolver,
@@ -444,7 +451,9 @@ export class RuntimeConfigAssembler {
         const loaded = await loadResources(request);
         return { ...loaded, skills: filterWorkspaceSkillsForProfile(loaded.skills, researchCapabilitiesEnabled) };
       },
-      createRuntimeSession: (childOptions) => {
+      createRuntimeSession: async (childOptions) => {
+        // Decided as its tools' web_search is, so a web_search left out for the provider's search is replaced by it.
+        const { builtinSearch } = await currentSearch();
         const approvalPolicy = options.createApprovalPolicy?.(childOptions.sessionId);
         // Every runtime of one session tree debits the parent session's budget.
         const rolloutBudget = options.createRolloutBudget?.(sessionId, runtimeSettings);
@@ -459,6 +468,7 @@ export class RuntimeConfigAssembler {
           ...(approvalPolicy ? { approvalPolicy } : {}),
           ...(rolloutBudget ? { rolloutBudget } : {}),
           timeReminder: { ...runtimeSettings.timeReminder },
+          enableOpenAIResponsesBuiltinWebSearch: builtinSearch,
           prepareImage,
           ...(options.onConfirmationIssued ? { onConfirmationIssued: options.onConfirmationIssued } : {}),
           ...(options.logModelRequestError ? { logModelRequestError: options.logModelRequestError } : {}),
@@ -481,13 +491,15 @@ export class RuntimeConfigAssembler {
       enableOpenAIResponsesBuiltinWebSearch: input.builtinSearch,
       createTools: async (cwd, { agentType }) => {
         if (input.mode === "chat") return [];
+        const { settings, builtinSearch } = await currentSearch();
         const extra = options.createSubagentTools
           ? await options.createSubagentTools({ cwd, agentType: agentType ?? null, sessionId, projectId, researchCapabilitiesEnabled })
           : [];
-        return [...this.webTools(runtimeSettings, input.builtinSearch), ...extra];
+        return [...this.webTools(settings, builtinSearch), ...extra];
       },
     };
-    return options.createSubagentManager ? options.createSubagentManager(managerOptions) : new AgentSubagentManager(managerOptions);
+    const manager = options.createSubagentManager ? options.createSubagentManager(managerOptions) : new AgentSubagentManager(managerOptions);
+    return manager;
   }
 
   private async sessionHadResearch(store: ReturnType<ProviderSessionStoreSource>, sessionId: string): Promise<boolean> {

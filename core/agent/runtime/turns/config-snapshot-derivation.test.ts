@@ -21,7 +21,12 @@ const model: RuntimeModel = {
   maxTokens: 8192,
 };
 
-function baseSnapshot(withCapability = true): AgentConfigSnapshot {
+const tool = (name: string, schema: string) => ({ name, label: name, parameters: { type: "object", properties: { [schema]: { type: "string" } } } });
+const read = tool("read", "path");
+const oldSearch = tool("web_search", "query");
+const fetchUrl = tool("fetch_url", "url");
+
+function baseSnapshot(withCapability = true, tools: { web: ReturnType<typeof tool>[]; final: ReturnType<typeof tool>[] } = { web: [], final: [] }): AgentConfigSnapshot {
   const rendered = buildRenderedAgentSystemPrompt({ cwd: "/project", platform: "linux", tools: [], now: new Date("2026-04-01T00:00:00Z") });
   return buildAgentConfigSnapshot({
     kind: "session_start",
@@ -41,7 +46,7 @@ function baseSnapshot(withCapability = true): AgentConfigSnapshot {
     systemPrompt: rendered.text,
     promptManifest: buildPromptCapabilityManifest(rendered),
     enableCapabilityAssembly: withCapability,
-    toolGroups: { defaultTools: [], workspaceTools: [], webTools: [], extensionTools: [], finalTools: [] },
+    toolGroups: { defaultTools: [], workspaceTools: [], webTools: tools.web, extensionTools: [], finalTools: tools.final },
   });
 }
 
@@ -119,6 +124,43 @@ describe("deriveModelCapabilitySnapshot", () => {
     const copy = copySnapshotForModelChange(base, { ...model, id: "model-c" }, "low");
     expect(copy).toMatchObject({ id: base.id, thinkingLevel: "low", model: { providerId: "provider-a", modelId: "model-c", api: "openai-responses" } });
     expect(copy.model).not.toHaveProperty("capabilities");
+  });
+});
+
+describe("a model change's web search", () => {
+  // The runtime drops its web_search and appends the one built from the current settings last.
+  const withSearch = () => baseSnapshot(true, { web: [oldSearch, fetchUrl], final: [read, oldSearch, fetchUrl] });
+  const newSearch = tool("web_search", "q");
+  const settings = (enabled: boolean, preferProviderBuiltin = false) => ({ enabled, engine: "brave", preferProviderBuiltin, apiKeys: { brave: "BSA-key" } });
+  const derive = (base: AgentConfigSnapshot, webSearch?: Parameters<typeof copySnapshotForModelChange>[3]) => deriveModelCapabilitySnapshot({ base, model, thinkingLevel: "high", ...(webSearch ? { webSearch } : {}) });
+  const copy = (base: AgentConfigSnapshot, webSearch?: Parameters<typeof copySnapshotForModelChange>[3]) => copySnapshotForModelChange(base, model, "high", webSearch);
+
+  describe.each([
+    ["deriveModelCapabilitySnapshot", derive],
+    ["copySnapshotForModelChange", copy],
+  ] as const)("%s", (_label, change) => {
+    it.each([
+      { name: "switched off: web_search dropped", base: withSearch, webSearch: { settings: settings(false), tool: null }, tools: ["read", "fetch_url"], enabled: false },
+      { name: "left to the provider's search: web_search dropped", base: withSearch, webSearch: { settings: settings(true, true), tool: null }, tools: ["read", "fetch_url"], enabled: true },
+      { name: "rebuilt: web_search moved last", base: withSearch, webSearch: { settings: settings(true), tool: newSearch }, tools: ["read", "fetch_url", "web_search"], enabled: true },
+      { name: "switched on: web_search added last", base: () => baseSnapshot(true, { web: [fetchUrl], final: [read, fetchUrl] }), webSearch: { settings: settings(true), tool: newSearch }, tools: ["read", "fetch_url", "web_search"], enabled: true },
+    ])("$name", ({ base, webSearch, tools, enabled }) => {
+      const before = base();
+      const next = change(before, webSearch);
+      expect(next.tools.map((entry) => entry.name)).toEqual(tools);
+      expect(next.tools.filter((entry) => entry.name !== "web_search")).toEqual(before.tools.filter((entry) => entry.name !== "web_search"));
+      const search = next.tools.find((entry) => entry.name === "web_search");
+      if (webSearch.tool) expect(search).toEqual({ name: "web_search", label: "web_search", source: "web", schemaHash: sha256Json(newSearch.parameters) });
+      // The stored shape: the three switches, never the keys.
+      expect(next.runtime).toEqual({ ...before.runtime, webSearch: { enabled, engine: "brave", preferProviderBuiltin: webSearch.settings.preferProviderBuiltin } });
+      expect(Object.keys(next)).toEqual(Object.keys(change(before)));
+    });
+
+    it("keeps the base's tools and web search without one", () => {
+      const before = withSearch();
+      const next = change(before);
+      expect([next.tools, next.runtime]).toEqual([before.tools, before.runtime]);
+    });
   });
 });
 

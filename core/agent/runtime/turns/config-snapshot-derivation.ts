@@ -3,7 +3,13 @@
 import { randomUUID } from "node:crypto";
 import type { RuntimeModel } from "../../context/model/index.js";
 import { sha256Json, sha256Text } from "../../context/state/index.js";
-import { buildAgentCapabilityRoutingDecision, type AgentConfigSnapshot } from "../../store/config-snapshot.js";
+import {
+  buildAgentCapabilityRoutingDecision,
+  buildToolSnapshot,
+  toToolGroupSets,
+  type AgentConfigSnapshot,
+  type SnapshotTool,
+} from "../../store/config-snapshot.js";
 import { toAgentTimestamp } from "../../store/conventions/index.js";
 
 export { withProviderSessionId } from "../../store/config-snapshot.js";
@@ -16,11 +22,37 @@ export interface DeriveTurnConfigSnapshotInput {
   createdAt?: string;
 }
 
+/**
+ * The web search a model change switches the runtime to: the settings' switches and the web_search
+ * tool it now offers, null when it offers none.
+ */
+export interface ModelChangeWebSearch {
+  settings: AgentConfigSnapshot["runtime"]["webSearch"];
+  tool: SnapshotTool | null;
+}
+
 export interface DeriveModelCapabilitySnapshotInput {
   base: AgentConfigSnapshot;
   model: RuntimeModel;
   thinkingLevel: string;
+  /** Absent: the base's tools and web search settings are kept. */
+  webSearch?: ModelChangeWebSearch;
   createdAt?: string;
+}
+
+const WEB_SEARCH_TOOL_NAME = "web_search";
+
+/** The runtime drops its web_search on a model change and appends the rebuilt one last; so does this. */
+function withWebSearch(snapshot: AgentConfigSnapshot, webSearch: ModelChangeWebSearch | undefined): AgentConfigSnapshot {
+  if (!webSearch) return snapshot;
+  const { tool, settings } = webSearch;
+  const tools = snapshot.tools.filter((entry) => entry.name !== WEB_SEARCH_TOOL_NAME);
+  if (tool) tools.push(buildToolSnapshot(tool, toToolGroupSets({ defaultTools: [], workspaceTools: [], webTools: [tool], extensionTools: [] })));
+  return {
+    ...snapshot,
+    runtime: { ...snapshot.runtime, webSearch: { enabled: settings.enabled, engine: settings.engine, preferProviderBuiltin: settings.preferProviderBuiltin } },
+    tools,
+  };
 }
 
 /** The routing function reads only these fields of a model. */
@@ -74,7 +106,7 @@ export function deriveModelCapabilitySnapshot(input: DeriveModelCapabilitySnapsh
     },
   };
   const derived: AgentConfigSnapshot = {
-    ...base,
+    ...withWebSearch(base, input.webSearch),
     id: randomUUID(),
     kind: "turn_start",
     parentSnapshotId: base.id,
@@ -100,9 +132,14 @@ export function deriveModelCapabilitySnapshot(input: DeriveModelCapabilitySnapsh
 }
 
 /** The snapshot base after a model change with capability assembly off: same id, nothing stored. */
-export function copySnapshotForModelChange(base: AgentConfigSnapshot, model: RuntimeModel, thinkingLevel: string): AgentConfigSnapshot {
+export function copySnapshotForModelChange(
+  base: AgentConfigSnapshot,
+  model: RuntimeModel,
+  thinkingLevel: string,
+  webSearch?: ModelChangeWebSearch,
+): AgentConfigSnapshot {
   return {
-    ...base,
+    ...withWebSearch(base, webSearch),
     model: { providerId: model.provider ?? null, modelId: model.id, api: model.api } as AgentConfigSnapshot["model"],
     thinkingLevel,
   };
