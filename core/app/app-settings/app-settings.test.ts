@@ -1,5 +1,5 @@
 import { execFile, spawnSync } from "node:child_process";
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -106,6 +106,43 @@ describe("the settings file", () => {
     expect(await file.read()).toBe(before);
     expect(await readdir(file.directory)).toEqual([appSettingsFileName]);
   }, 30_000);
+});
+
+describe("a settings file kept as a link", () => {
+  // As in a dotfiles checkout: the user-data directory holds only a link to the real file.
+  it.each([
+    ["an absolute link", (target: string) => target],
+    ["a relative link", () => "../dotfiles/app-settings.json"],
+  ])("%s: a change reaches the file it points at and the link stays", async (_name, linkText) => {
+    const base = await tempDir("trelvo-app-settings-");
+    const target = join(base, "dotfiles", "app-settings.json");
+    await mkdir(join(base, "dotfiles"));
+    await writeFile(target, JSON.stringify({ themeMode: "light", futureKey: 1 }));
+    const directory = join(base, "user-data");
+    await mkdir(directory);
+    await symlink(linkText(target), join(directory, appSettingsFileName));
+    await setThemeModeSetting("dark", { directory });
+    await setWindowSizeSetting({ width: 1400, height: 900 }, { directory });
+    expect({
+      link: (await lstat(join(directory, appSettingsFileName))).isSymbolicLink(),
+      target: JSON.parse(await readFile(target, "utf8")),
+      leftovers: [...(await readdir(directory)), ...(await readdir(join(base, "dotfiles")))],
+      read: await getThemeModeSetting({ directory }),
+    }).toEqual({
+      link: true,
+      target: { themeMode: "dark", futureKey: 1, windowSize: { width: 1400, height: 900 } },
+      leftovers: [appSettingsFileName, "app-settings.json"],
+      read: "dark",
+    });
+  });
+
+  it("writes a file in place of a link whose target is gone", async () => {
+    const directory = await tempDir("trelvo-app-settings-");
+    await symlink(join(directory, "missing", "app-settings.json"), join(directory, appSettingsFileName));
+    expect(await setThemeModeSetting("dark", { directory })).toEqual({ themeMode: "dark" });
+    expect((await lstat(join(directory, appSettingsFileName))).isFile()).toBe(true);
+    expect(await getThemeModeSetting({ directory })).toBe("dark");
+  });
 });
 
 describe("applyNativeThemeMode", () => {

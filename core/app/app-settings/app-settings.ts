@@ -1,6 +1,6 @@
 // The installation's own preferences (theme mode, main window size) in one JSON file of the
 // user-data directory: read afresh by every getter, replaced whole by every setter.
-import { readFile } from "node:fs/promises";
+import { readFile, realpath } from "node:fs/promises";
 import { join } from "node:path";
 import { writeAtomicFile } from "../../common/atomic-write.js";
 import { getDesktopShellContext } from "../../common/desktop-shell-context.js";
@@ -81,7 +81,11 @@ export async function readAppSettings(location: AppSettingsLocation = {}): Promi
  * that the next setter would read as empty and overwrite with its one key.
  */
 export async function writeAppSettings(settings: AppSettings, location: AppSettingsLocation = {}): Promise<void> {
-  await writeAtomicFile(appSettingsFilePath(location), `${JSON.stringify(settings, null, 2)}\n`);
+  const path = appSettingsFilePath(location);
+  // The rename would replace a link (a dotfiles checkout's file) instead of the file it points
+  // at; a missing or dangling one is written at the path itself.
+  const target = await realpath(path).catch(() => path);
+  await writeAtomicFile(target, `${JSON.stringify(settings, null, 2)}\n`);
 }
 
 // Setters of one file run one after another, so a read and write never overlap another's.

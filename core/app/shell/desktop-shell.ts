@@ -45,7 +45,7 @@ import { ShellDialog } from "./shell-dialog.js";
 import { ShellOsOperations } from "./os-operations.js";
 import { openExternal } from "./open-external.js";
 import { readPageDisplay, type DisplayFacts } from "./display-facts.js";
-import { readSystemColorScheme, ShellNativeTheme, type ColorScheme } from "./native-theme.js";
+import { readSystemColorScheme, ShellNativeTheme, watchSystemColorScheme, type ColorScheme } from "./native-theme.js";
 import type { WebViewGuest } from "./web-view-guest.js";
 import {
   chromiumProfileLaunchOptions,
@@ -89,7 +89,7 @@ export interface DesktopShellOptions {
   fileDialogBackend?: FileDialogBackend;
   /** The desktop's opener of addresses; `xdg-open` by default. */
   openExternalCommand?: string;
-  /** The system's colour scheme; asked of `gsettings` at start by default. */
+  /** The system's colour scheme; by default asked of `gsettings` at start and followed while running. */
   systemColorScheme?: ColorScheme;
 }
 
@@ -183,6 +183,7 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
   readonly webViews: WebViewHost;
   #defaultHeaderHook: RequestHeaderHook | undefined;
   #engineVersion: string | undefined;
+  #stopColorSchemeWatch: (() => Promise<void>) | undefined;
 
   constructor(options: DesktopShellOptions) {
     super();
@@ -390,7 +391,18 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
     if (this.#started) throw new Error("The shell has already started");
     this.#started = true;
     installBackendFetchHooks();
-    this.nativeTheme.systemColorScheme = this.#fixedColorScheme ?? (await readSystemColorScheme());
+    if (this.#fixedColorScheme !== undefined) this.nativeTheme.systemColorScheme = this.#fixedColorScheme;
+    else if (!this.#disposed) {
+      // Watched before the first read, so a change meanwhile is not lost; a reported change is
+      // newer than the read's answer.
+      let changed = false;
+      this.#stopColorSchemeWatch = watchSystemColorScheme((scheme) => {
+        changed = true;
+        this.nativeTheme.systemColorScheme = scheme;
+      });
+      const scheme = await readSystemColorScheme();
+      if (!changed) this.nativeTheme.systemColorScheme = scheme;
+    }
     this.#script = await generateBridgeScript(
       {
         bindingName: this.#bindingName,
@@ -553,12 +565,14 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
   async dispose(): Promise<void> {
     if (this.#disposed) return;
     this.#disposed = true;
+    const stopWatch = this.#stopColorSchemeWatch?.();
     const context = this.#context ?? (await this.#launching?.catch(() => undefined));
     this.#context = undefined;
     await context?.close().catch(() => undefined);
     await this.webViews.dispose();
     this.#onBrowserGone();
     this.#transport.dispose();
+    await stopWatch;
   }
 
   async #createWebView(page: ShellPage, input: unknown): Promise<{ id: number } | null> {
