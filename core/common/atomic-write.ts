@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { access, chmod, lstat, mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import { access, chmod, copyFile, link, lstat, mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { appendFileNameSuffix } from "./file-names.js";
@@ -145,4 +145,18 @@ export async function writeAtomicFile(
       await delay(delays[attempt]);
     }
   }
+}
+
+/**
+ * Puts `source` at `target`, failing with EEXIST when a file is there: a link when both lie on one
+ * file system (at once, and never half written), else a copy.
+ */
+export async function linkOrCopyExclusive(source: string, target: string): Promise<void> {
+  try {
+    return await link(source, target);
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (code === "EEXIST" || code === "ENOENT") throw error;
+  }
+  await copyFile(source, target, constants.COPYFILE_EXCL);
 }

@@ -5,8 +5,8 @@
  * in a guest. Every request passes the partition's hooks: the new-window and
  * navigation decisions of the guest, then the request-header hook.
  */
-import { constants } from "node:fs";
-import { copyFile, link, mkdir, rm } from "node:fs/promises";
+import { mkdir, rm } from "node:fs/promises";
+import { linkOrCopyExclusive } from "../../common/atomic-write.js";
 import { isAbsolute, join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Download, type Page, type Route } from "playwright-core";
 import { findChromiumExecutable } from "./chromium-locator.js";
@@ -221,19 +221,6 @@ function errorCode(error: unknown): unknown {
   return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
 }
 
-/**
- * Puts `source` at `target`, failing with EEXIST when a file is there: a link when both lie on one
- * file system (at once, and never half written), else a copy.
- */
-async function linkOrCopy(source: string, target: string): Promise<void> {
-  try {
-    return await link(source, target);
-  } catch (error) {
-    if (errorCode(error) === "EEXIST" || errorCode(error) === "ENOENT") throw error;
-  }
-  await copyFile(source, target, constants.COPYFILE_EXCL);
-}
-
 export interface WebViewHostOptions {
   userDataDirectory: string;
   env: NodeJS.ProcessEnv;
@@ -382,7 +369,7 @@ export class WebViewHost {
     for (let n = 0; n <= 10_000; n += 1) {
       const target = join(directory, numberedName(name, n));
       try {
-        await linkOrCopy(source, target);
+        await linkOrCopyExclusive(source, target);
         return;
       } catch (error) {
         const code = errorCode(error);

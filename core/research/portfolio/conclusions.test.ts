@@ -121,6 +121,23 @@ describe("value and delta texts", () => {
     ]);
   });
 
+  // A result summary's metrics are stored one object each, the reference in its own baseline_ entry.
+  it.each<[string, Record<string, unknown>, Array<Record<string, unknown>>]>([
+    ["an object baseline_ entry", { top1_acc: { value: "0.91" }, baseline_top1_acc: { value: "0.9" } }, [{ metricId: "top1_acc", value: "0.91", baselineValue: "0.9", delta: "+0.01" }]],
+    ["a plain baseline_ entry", { acc: { value: "0.91", unit: "%" }, baseline_acc: 90 }, [{ metricId: "acc", value: "0.91", baselineValue: 90, delta: "-89.09" }]],
+    ["its own baseline over the baseline_ entry", { acc: { value: "0.91", baseline: "0.8" }, baseline_acc: { value: "0.9" } }, [{ metricId: "acc", value: "0.91", baselineValue: "0.8", delta: "+0.11" }]],
+    ["its own delta text beside a baseline_ entry", { acc: { value: "0.91", delta: "+1%" }, baseline_acc: { value: "0.9" } }, [{ metricId: "acc", value: "0.91", baselineValue: "0.9", delta: "+1%" }]],
+    ["no baseline_ entry", { acc: { value: "0.91" } }, [{ metricId: "acc", value: "0.91", baselineValue: undefined, delta: undefined }]],
+  ])("compares a metric object against %s", (_label, all, rows) => {
+    expect(collectBaselineComparisonRows({ all })).toEqual(rows);
+  });
+
+  it("tables a result summary's metric against its baseline_ entry", () => {
+    expect(buildBaselineComparisonSection({ metrics: { top1_acc: { value: "0.91" }, baseline_top1_acc: { value: "0.9" } } })).toBe(
+      "| 指标 | Baseline 参考 | 本次实验 | 差值 |\n| --- | --- | --- | --- |\n| top1_acc | 0.9 | 0.91 | +0.01 |",
+    );
+  });
+
   // Each case's single data row; a pipe or line break left bare would shift cells or split the row.
   it.each<[string, Record<string, unknown>, string]>([
     ["plain text", { acc: { value: 0.91, baseline: 0.9 } }, "| acc | 0.9 | 0.91 | +0.01 |"],
@@ -144,6 +161,11 @@ describe("value and delta texts", () => {
     [{}, "- 未记录"],
     [{ best: { metricId: "top1", value: 1, checkpointPath: "ckpt/best.pt" } }, "- 最佳 top1：1\n- 最佳 checkpoint：ckpt/best.pt"],
     [{ best: { value: 2 } }, "- 最佳 primary：2\n- 最佳 checkpoint：未记录"],
+    // A stored result metric holding only its value (and unit) reads as that value.
+    [{ all: { top1_acc: { value: "0.91" }, baseline_top1_acc: { value: "0.9" } } }, "- top1_acc：0.91\n- baseline_top1_acc：0.9"],
+    [{ acc: { value: "76.1", unit: "%" }, loss: { value: 0.2, unit: " nats" } }, "- acc：76.1%\n- loss：0.2 nats"],
+    [{ acc: { value: null, unit: "%" } }, "- acc：未记录"],
+    [{ acc: { value: "0.85", baseline: "0.9" }, f1: { unit: "%" } }, '- acc：`{"value":"0.85","baseline":"0.9"}`\n- f1：`{"unit":"%"}`'],
   ])("metric rows of %j", (metrics, rows) => {
     expect(buildMetricMarkdownRows(metrics)).toBe(rows);
   });

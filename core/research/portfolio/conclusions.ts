@@ -57,6 +57,20 @@ function metricEntries(metrics: Loose): Array<[string, unknown]> {
   return Object.entries(source).filter(([key]) => !reservedMetricKeys.has(key));
 }
 
+/**
+ * A metric row's value: a stored result metric holding just its value (and unit) reads as that
+ * value, with the unit after it as a plain value carries it ("85%").
+ */
+function metricRowValue(entry: unknown): string {
+  if (!isPlainRecord(entry) || !("value" in entry) || Object.keys(entry).some((key) => key !== "value" && key !== "unit")) {
+    return formatMarkdownValue(entry);
+  }
+  const text = formatMarkdownValue(entry.value);
+  const unit = nonEmptyText(entry.unit);
+  const shown = typeof entry.value === "number" || nonEmptyText(entry.value) !== undefined;
+  return unit !== undefined && shown ? `${text}${unit}` : text;
+}
+
 export function buildMetricMarkdownRows(metrics: unknown): string {
   if (!isPlainRecord(metrics)) return `- ${notRecorded}`;
   const rows: string[] = [];
@@ -70,7 +84,7 @@ export function buildMetricMarkdownRows(metrics: unknown): string {
     rows.push(`- 最佳 ${bestId}：${formatMarkdownValue(best.value)}${epoch}`);
     rows.push(`- 最佳 checkpoint：${formatMarkdownValue(best.checkpointPath)}`);
   }
-  for (const [key, value] of metricEntries(metrics)) rows.push(`- ${key}：${formatMarkdownValue(value)}`);
+  for (const [key, value] of metricEntries(metrics)) rows.push(`- ${key}：${metricRowValue(value)}`);
   return rows.length > 0 ? rows.join("\n") : `- ${notRecorded}`;
 }
 
@@ -106,11 +120,14 @@ export function collectBaselineComparisonRows(metrics: unknown): BaselineCompari
   for (const [key, entry] of Object.entries(source)) {
     if (reservedMetricKeys.has(key) || key.startsWith("baseline_") || key.startsWith("delta")) continue;
     if (isPlainRecord(entry) && ("value" in entry || "baseline" in entry)) {
+      // A result summary's metrics arrive one object each, the reference as its own baseline_ entry.
+      const sibling = source[`baseline_${key}`];
+      const baselineValue = entry.baseline ?? (isPlainRecord(sibling) ? sibling.value : sibling);
       rows.push({
         metricId: key,
         value: entry.value,
-        baselineValue: entry.baseline,
-        delta: nonEmptyText(entry.delta) ?? formatMetricDelta(entry.value, entry.baseline),
+        baselineValue,
+        delta: nonEmptyText(entry.delta) ?? formatMetricDelta(entry.value, baselineValue),
       });
     } else {
       const baselineValue = source[`baseline_${key}`];

@@ -1,5 +1,6 @@
 import { errorMessage } from "../../contracts/index.js";
 import { join, resolve } from "node:path";
+import { isDeepStrictEqual } from "node:util";
 import { KeyedChains } from "../../agent/store/coordination/keyed-chains.js";
 import {
   isPlainRecord,
@@ -411,7 +412,10 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
       experimentId,
     }, stored, { repeatsPass: true });
     const runId = typeof input.runId === "string" ? input.runId : experimentId;
-    if (endedExperiment(experiment)) {
+    // A background-task pass repeats the same end for every finished task it still lists; that
+    // repeat changes nothing, and rewriting the conclusion would drop an edit made since.
+    const repeatedEnd = stored !== null && endedExperiment(stored) && isDeepStrictEqual(experiment, stored);
+    if (endedExperiment(experiment) && !repeatedEnd) {
       const summary = experiment.conclusion.summary ?? experiment.conclusion.reason ?? experiment.status;
       const conclusionInput = {
         runId,

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdir, readdir, readFile, stat } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { spawnTsNode } from "../../../test/child-process.js";
@@ -374,6 +374,35 @@ describe("upsertRunV2 and the monitor snapshot", () => {
     expect(conclusion).toContain("- 摘要：good");
     expect(conclusion).toContain("- 复现标准：acc > 0.9");
     await expect(repo.upsertRunV2({ runId: "x/y" })).rejects.toThrow("Trelvo record ids must not contain path segments");
+  });
+
+  // A background-task pass repeats the same end for every finished task it still lists.
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ["a repeat of the same end keeps it", {}, null],
+    ["a changed status rewrites it", { status: "failed", conclusion: { status: "failed", summary: "good" } }, "- 结论状态：failed"],
+    ["changed metrics rewrite it", { metrics: { primaryMetricId: "acc", finalValue: 0.95, all: { acc: 0.95, baseline_acc: 0.9 } } }, "| acc | 0.9 | 0.95 | +0.05 |"],
+    ["a changed conclusion rewrites it", { conclusion: { status: "success", summary: "better" } }, "- 摘要：better"],
+  ])("an edit of an ended experiment's conclusion: %s", async (_name, change, rewritten) => {
+    const { root, repo } = await portfolio();
+    await writeStateFile(root, "baseline/info.json", baselineInfo());
+    const end = {
+      runId: "run-1", baselineId: "baseline", status: "succeeded", phase: "finished",
+      metrics: { primaryMetricId: "acc", finalValue: 0.91, all: { acc: 0.91, baseline_acc: 0.9 } },
+      conclusion: { status: "success", summary: "good" },
+    };
+    await repo.upsertRunV2(end);
+    const path = join(root, ".trelvo/experiments/run-1/artifacts/conclusion.md");
+    const edited = `${await readFile(path, "utf8")}\n## 我的分析\n\n- warmup 是关键。\n`;
+    await writeFile(path, edited, "utf8");
+    await repo.upsertRunV2({ runId: "run-1", status: "succeeded", phase: "finished" });
+    expect(await readFile(path, "utf8")).toBe(edited);
+    await repo.upsertRunV2({ ...end, ...change });
+    const text = await readFile(path, "utf8");
+    if (rewritten === null) expect(text).toBe(edited);
+    else {
+      expect(text).not.toContain("warmup 是关键");
+      expect(text).toContain(rewritten);
+    }
   });
 
   it("writes the snapshot with defaults and mirrors it into the experiment", async () => {

@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
 import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { promisify } from "node:util";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
@@ -172,6 +172,20 @@ describe("TrelvoStateWriter", () => {
     expect(await readFile(paths.dataTable(), "utf8")).toBe("");
     expect(await writer.ensureFile(paths.workspaceFile("plan.md"), () => "plan")).toBe(true);
     expect(await readFile(paths.workspaceFile("plan.md"), "utf8")).toBe("plan");
+    expect(await readdir(dirname(paths.workspaceFile("plan.md")))).toEqual(["plan.md"]);
+  });
+
+  it("keeps a file saved at the path while ensureFile builds its content, and leaves no temporary file", async () => {
+    const { paths, writer } = await project();
+    await mkdir(paths.root, { recursive: true });
+    // The user's spreadsheet program saves its workbook while the default one is being built.
+    const created = await writer.ensureFile(paths.dataTable(), async () => {
+      await writeFile(paths.dataTable(), "the user's workbook");
+      return "default";
+    });
+    expect(created).toBe(false);
+    expect(await readFile(paths.dataTable(), "utf8")).toBe("the user's workbook");
+    expect(await readdir(paths.root)).toEqual(["data.xlsx"]);
   });
 
   it("refuses writes, appends, moves and removals that a link would carry outside .trelvo", async () => {

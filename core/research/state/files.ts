@@ -3,7 +3,7 @@ import { appendFile, lstat, mkdir, rename, rm } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join } from "node:path";
 import { pathExists } from "../../contracts/node/index.js";
 import { isPathWithinRoot } from "../../agent/tools/integrity/index.js";
-import { noteOwnFileChange, writeAtomicFile, type WriteAtomicFileOptions } from "../../common/atomic-write.js";
+import { atomicTemporaryFilePath, linkOrCopyExclusive, noteOwnFileChange, writeAtomicFile, type WriteAtomicFileOptions } from "../../common/atomic-write.js";
 
 export { pathExists };
 import { assertNoRawLogs, assertShareableProjectText } from "./guards.js";
@@ -280,8 +280,25 @@ export class TrelvoStateWriter {
   /** Writes `createContent()` only when nothing exists at `path`; never reads an existing file. */
   async ensureFile(path: string, createContent: () => string | Uint8Array | Promise<string | Uint8Array>): Promise<boolean> {
     if (lstatExists(path)) return false;
-    await this.writeAtomic(path, await createContent());
-    return true;
+    const content = await createContent();
+    await assertInsideStateDirectory(this.paths, path);
+    mkdirSync(dirname(path), { recursive: true });
+    // A file saved there while the content was built (the user's own workbook) is kept: the
+    // complete new file is put in place only where nothing is, never renamed over it.
+    const temporary = atomicTemporaryFilePath(path);
+    try {
+      writeFileSync(temporary, content, { flag: "wx" });
+      noteOwnFileChange(path);
+      try {
+        await linkOrCopyExclusive(temporary, path);
+      } catch (error) {
+        if ((error as { code?: unknown } | null)?.code === "EEXIST") return false;
+        throw error;
+      }
+      return true;
+    } finally {
+      await rm(temporary, { force: true });
+    }
   }
 
   async appendText(path: string, text: string): Promise<void> {
