@@ -191,12 +191,24 @@ describe("applyAgentWorldStateDiffEnvelope", () => {
     expect(applyAgentWorldStateDiffEnvelope(first, envelope)).toBeNull();
   });
 
-  it("drops a field changed to null, and so rejects the envelope", () => {
-    const nulled = createAgentWorldStateRevision({ ...payload, gitHead: null }, first);
+  it.each<[string, Record<string, unknown>]>([
+    ["a branch left for a detached HEAD", { gitBranch: null }],
+    ["a repository removed", { gitHead: null, gitBranch: null }],
+    ["a null field beside a changed one", { gitHead: null, changedFiles: [] }],
+  ])("keeps a field changed to null as null after %s", (_label, change) => {
+    const nulled = createAgentWorldStateRevision({ ...payload, ...change }, first);
     const envelope = envelopeBetween(first, nulled);
-    expect(envelope.diff.gitHead).toBeNull();
-    expect(Object.hasOwn(applyAgentWorldStateDiff(first, envelope.diff), "gitHead")).toBe(false);
-    expect(applyAgentWorldStateDiffEnvelope(first, envelope)).toBeNull();
+    const rebuilt = applyAgentWorldStateDiffEnvelope(first, envelope);
+    expect(rebuilt).toStrictEqual(nulled);
+    for (const key of Object.keys(change)) expect(Object.hasOwn(rebuilt as object, key)).toBe(true);
+  });
+
+  it("still removes a key the later revision no longer has", () => {
+    const { gitBranch: _branch, ...withoutBranch } = payload;
+    const removed = createAgentWorldStateRevision(withoutBranch, first);
+    const rebuilt = applyAgentWorldStateDiffEnvelope(first, envelopeBetween(first, removed));
+    expect(rebuilt).toStrictEqual(removed);
+    expect(Object.hasOwn(rebuilt as object, "gitBranch")).toBe(false);
   });
 
   it("keeps a field that is null in both states", () => {
@@ -216,6 +228,16 @@ describe("applyAgentWorldStateDiffEnvelope", () => {
       fc.property(fc.dictionary(key, fc.jsonValue()), fc.dictionary(key, nonNullJson), (older, newer) => {
         const previous = createAgentWorldStateRevision(older);
         const next = createAgentWorldStateRevision(newer, previous);
+        expect(applyAgentWorldStateDiffEnvelope(previous, envelopeBetween(previous, next))).toStrictEqual(next);
+      }),
+    );
+  });
+
+  it("round-trips diff and apply whenever no key is removed, null values included", () => {
+    fc.assert(
+      fc.property(fc.dictionary(key, fc.jsonValue()), fc.dictionary(key, fc.jsonValue()), (older, newer) => {
+        const previous = createAgentWorldStateRevision(older);
+        const next = createAgentWorldStateRevision({ ...older, ...newer }, previous);
         expect(applyAgentWorldStateDiffEnvelope(previous, envelopeBetween(previous, next))).toStrictEqual(next);
       }),
     );

@@ -127,19 +127,23 @@ export function diffAgentWorldState(previous: unknown, current: unknown): AgentW
   return diff;
 }
 
-/** Applies a key diff: null removes a key, any other value replaces it. */
-export function applyAgentWorldStateDiff(previous: unknown, diff: unknown): AgentWorldState {
+function applyKeyDiff(previous: unknown, diff: unknown, nullRemoves: boolean): AgentWorldState {
   const state: AgentWorldState = { ...asState(previous) };
   if (isPlainRecord(diff)) {
     for (const key of Object.keys(diff)) {
       if (key === "schemaVersion") continue;
       const value = diff[key];
-      if (value === null) delete state[key];
+      if (value === null && nullRemoves) delete state[key];
       else setMember(state, key, value);
     }
   }
   state.schemaVersion = AGENT_WORLD_STATE_SCHEMA_VERSION;
   return state;
+}
+
+/** Applies a key diff: null removes a key, any other value replaces it. */
+export function applyAgentWorldStateDiff(previous: unknown, diff: unknown): AgentWorldState {
+  return applyKeyDiff(previous, diff, true);
 }
 
 /** A baseline of the state: its version (else 0) and its hash (else the computed one). */
@@ -177,15 +181,21 @@ export function isAgentWorldStateDiffEnvelope(value: unknown): value is AgentWor
 /**
  * Applies an envelope to the state it names. Null when the held state is not
  * the envelope's base, or when the rebuilt state does not have the stated hash.
+ * A null in the diff is either a removed key or a field whose new value is null
+ * (a detached HEAD has no branch): the stated hash tells which.
  */
 export function applyAgentWorldStateDiffEnvelope(previous: unknown, envelope: unknown): AgentWorldState | null {
   if (!isAgentWorldStateDiffEnvelope(envelope)) return null;
   const held = asState(previous);
   if (versionOf(held) !== envelope.baseVersion) return null;
   if (effectiveHash(held) !== envelope.baseHash) return null;
-  const state = applyAgentWorldStateDiff(held, envelope.diff);
-  state.version = envelope.stateVersion;
-  state.baseVersion = envelope.baseVersion;
-  state.hash = envelope.stateHash;
-  return hashAgentWorldState(state) === envelope.stateHash ? state : null;
+  const hasNull = Object.values(envelope.diff).some((value) => value === null);
+  for (const nullRemoves of hasNull ? [true, false] : [true]) {
+    const state = applyKeyDiff(held, envelope.diff, nullRemoves);
+    state.version = envelope.stateVersion;
+    state.baseVersion = envelope.baseVersion;
+    state.hash = envelope.stateHash;
+    if (hashAgentWorldState(state) === envelope.stateHash) return state;
+  }
+  return null;
 }

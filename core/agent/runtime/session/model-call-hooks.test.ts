@@ -10,7 +10,16 @@ import { listenOnLoopback, type LoopbackListener } from "../../../../test/loopba
 import type { SessionManager } from "../../store/sessions/index.js";
 import { AgentRolloutBudgetExceededError, type CompactionOptions } from "../../context/compaction/index.js";
 import { AgentExtensionRuntime } from "../../context/prompt/index.js";
-import { renderAgentWorldStateBaseline } from "../../context/state/index.js";
+import {
+  EXECUTION_CONTEXT_START_TAG,
+  parseAgentWorldStateBaseline,
+  parseAgentWorldStateDiff,
+  renderAgentWorldStateBaseline,
+  WORLD_STATE_BASELINE_START_TAG,
+  WORLD_STATE_DIFF_START_TAG,
+} from "../../context/state/index.js";
+import { useTempDir } from "../../../../test/temp-dir.js";
+import { createPersistence, openStore, type StoreFixture } from "../persistence/test-fixtures/persistence-harness.js";
 import { RuntimeModelCallHooks } from "./model-call-hooks.js";
 import { RuntimeTranscriptPublisher } from "../events/runtime-event-stream.js";
 import { startRuntime, useRuntimeTestBed } from "../test-fixtures/runtime-test-bed.js";
@@ -47,6 +56,12 @@ function requestTexts(index: number): string[] {
   );
 }
 
+/** `requestTexts` without the system or developer message. */
+function conversationTexts(index: number): string[] {
+  const roles = (server.requests[index].body as Body).messages.map((message) => message.role);
+  return requestTexts(index).filter((_, position) => roles[position] !== "system" && roles[position] !== "developer");
+}
+
 function allRequestText(index: number): string {
   return JSON.stringify(server.requests[index].body);
 }
@@ -54,6 +69,20 @@ function allRequestText(index: number): string {
 function baseOptions(extra: Partial<AgentRuntimeSessionOptions> = {}): AgentRuntimeSessionOptions {
   return scriptedRuntimeOptions(server, "hooks-session", extra);
 }
+
+/** The provider's request hooks of a developer-mode runtime (the context engine on) over a real store. */
+async function contextEngineHooks(store: StoreFixture): Promise<Partial<AgentRuntimeSessionOptions>> {
+  const { persistence } = createPersistence("developer", store.sessions);
+  const cwd = await useTempDir("trelvo-hooks-ctx-");
+  return {
+    cwd,
+    prepareModelRequestContext: (context) => persistence.prepareModelRequestContext({ ...context, cwd }),
+    onModelRequestContext: (context) => persistence.persistModelRequestContext({ ...context, cwd }),
+  };
+}
+
+const worldStateTexts = (texts: readonly string[]) => texts.filter((entry) => entry.startsWith("<trelvo-world-state-"));
+const executionContextTexts = (texts: readonly string[]) => texts.filter((entry) => entry.startsWith(EXECUTION_CONTEXT_START_TAG));
 
 /** Compaction that keeps almost nothing and counts the summaries it asks for. */
 function countingCompaction(manager: SessionManager, extra: Partial<CompactionOptions> = {}, summary = "s") {
@@ -686,12 +715,54 @@ describe("context-window recovery", () => {
     expect(runtime.getTranscript().some((message) => row.marker !== null && messageText(message).startsWith(row.marker))).toBe(false);
   });
 
-  it("leaves the normal retry rules when compaction changes nothing", async () => {
-    const runtime = await startRuntime(baseOptions({ sessionId: "no-recovery" }));
-    server.enqueue(overflow, { blocks: [text("unused")] });
-    await expect(runtime.runPrompt({ prompt: "next" })).rejects.toThrow("模型上下文长度超出限制，自动压缩后仍无法完成请求，请缩短输入后重试");
-    expect(server.requests).toHaveLength(1);
+  it("keeps the call's world state and execution context, and so a mailbox item it delivered, in the retried request", async () => {
+    const store = await openStore();
+    const mailbox = "session:recovery-context";
+    await store.sessions.sendAgentMailboxItem({
+      rootSessionId: "recovery-context",
+      senderExecutionId: "child-1",
+      recipientExecutionId: mailbox,
+      kind: "completion",
+      payload: { summary: "child found the parser" },
+    });
+    const runtime = await startRuntime(
+      baseOptions({
+        sessionId: "recovery-context",
+        initialMessages: history(),
+        compaction: compactionOptionsFor(store.sessions, { keepRecentTokens: 10, summarizeMessages: async () => ({ summary: "recovered summary" }) }),
+        ...(await contextEngineHooks(store)),
+      }),
+    );
+    server.enqueue(overflow, { blocks: [text("fits now")] });
+    expect(await runtime.runPrompt({ prompt: "next" })).toBe("fits now");
+
+    expect(server.requests).toHaveLength(2);
+    const [refused, retried] = [0, 1].map(conversationTexts);
+    expect(allRequestText(1)).toContain("recovered summary");
+    expect(allRequestText(1)).not.toContain("question 0");
+    for (const texts of [refused, retried]) {
+      expect(worldStateTexts(texts)).toEqual([texts[0]]);
+      // Right before the last user message.
+      expect(executionContextTexts(texts)).toEqual([texts.at(-2)]);
+    }
+    expect([retried[0], retried.at(-2)]).toEqual([refused[0], refused.at(-2)]);
+    expect(retried.at(-2)).toContain("child found the parser");
+    expect((await store.sessions.listAgentMailboxItems(mailbox)).map((item) => item.acknowledgedAt !== null)).toEqual([true]);
+    // The block belongs to the request, not to the conversation.
+    expect(executionContextTexts(runtime.getTranscript().map(messageText))).toEqual([]);
   });
+
+  it.each([{ contextEngine: false }, { contextEngine: true }])(
+    "leaves the normal retry rules when compaction changes nothing (context engine: $contextEngine)",
+    async ({ contextEngine }) => {
+      const hooks = contextEngine ? await contextEngineHooks(await openStore()) : {};
+      const runtime = await startRuntime(baseOptions({ sessionId: "no-recovery", ...hooks }));
+      server.enqueue(overflow, { blocks: [text("unused")] });
+      await expect(runtime.runPrompt({ prompt: "next" })).rejects.toThrow("模型上下文长度超出限制，自动压缩后仍无法完成请求，请缩短输入后重试");
+      expect(server.requests).toHaveLength(1);
+      if (contextEngine) expect(worldStateTexts(requestTexts(0))).toHaveLength(1);
+    },
+  );
 
   it("recovers at most once per model call", async () => {
     const compaction = countingCompaction(await openSessionManager());

@@ -46,7 +46,8 @@ import {
 import { rolloutUsageOf, type RuntimeTranscriptPublisher } from "../events/runtime-event-stream.js";
 import type { RuntimeSessionState } from "./runtime-session-state.js";
 import type { AgentRuntimeSessionOptions, RequestToolDefinition } from "./runtime-session-types.js";
-import { LoopContextFilter, ModelRoleFilter } from "../events/transcript-display.js";
+import { isInternalContextMessage, LoopContextFilter, ModelRoleFilter } from "../events/transcript-display.js";
+import { isExecutionContextText, isWorldStateText, plainUserText, rewriteRequestMessages } from "../persistence/request-messages.js";
 
 /** A downshifted model forces compaction once the context holds this share of the new window. */
 export const MODEL_DOWNSHIFT_COMPACTION_RATIO = 0.9;
@@ -90,6 +91,25 @@ function isBaseline(message: AgentMessage): boolean {
   const baseline = parseAgentWorldStateBaseline(getMessageTextContent(message)) !== null;
   baselineChecks.set(message, { content, baseline });
   return baseline;
+}
+
+/**
+ * The resent list with the call's world-state and execution-context messages put back where the
+ * provider's rewrite places them. A call that carried other than one of each came from another
+ * rewrite: its messages go first, as they were.
+ */
+function restoreInternalContext(list: readonly AgentMessage[], internal: readonly AgentMessage[]): AgentMessage[] {
+  const worldStates = internal.filter((message) => isWorldStateText(plainUserText(message)));
+  const contexts = internal.filter((message) => isExecutionContextText(plainUserText(message)));
+  if (worldStates.length !== 1 || contexts.length !== 1) return [...internal, ...list];
+  const [worldState, context] = [worldStates[0] as AgentMessage, contexts[0] as AgentMessage];
+  const timestamp = (context as { timestamp?: unknown }).timestamp;
+  return rewriteRequestMessages(
+    list,
+    plainUserText(worldState) as string,
+    plainUserText(context) as string,
+    typeof timestamp === "number" ? timestamp : 0,
+  );
 }
 
 export class RuntimeModelCallHooks {
@@ -415,13 +435,18 @@ export class RuntimeModelCallHooks {
     const reminders = new Set(this.callReminders);
     const own = callMessages.filter((message) => !reminders.has(message));
     const callOnly = callMessages.filter((message) => reminders.has(message));
-    const phase = roleOf(own[own.length - 1]) === "toolResult" ? "mid-turn" : "pre-turn";
-    const result = await this.compactForModel(own, model, requestContext, { phase, providerContextWindowExceeded: true, force: true, signal });
+    // Its world state and execution context, which compaction drops, go with the retried request:
+    // a mailbox item in it was acknowledged when the refused request was stored.
+    const internal = own.filter(isInternalContextMessage);
+    const conversation = internal.length > 0 ? own.filter((message) => !isInternalContextMessage(message)) : own;
+    const phase = roleOf(conversation[conversation.length - 1]) === "toolResult" ? "mid-turn" : "pre-turn";
+    const result = await this.compactForModel(conversation, model, requestContext, { phase, providerContextWindowExceeded: true, force: true, signal });
     if (result.requestLimitError) throw new Error(result.requestLimitError);
-    if (sameMessages(result.messages, own)) return false;
+    if (sameMessages(result.messages, conversation)) return false;
     this.publisher.preserveVisibleTranscript(visible);
     const history = [...result.messages];
-    callMessages.splice(0, callMessages.length, ...history, ...callOnly);
+    const resent = internal.length > 0 ? restoreInternalContext([...history, ...callOnly], internal) : [...history, ...callOnly];
+    callMessages.splice(0, callMessages.length, ...resent);
     state.agent.state.messages = history;
     // The loop keeps a working copy of its list; it must continue from the recovered one too.
     if (this.loopList) {
