@@ -1,6 +1,8 @@
 // Uncaught exceptions and unhandled rejections of the back end: logged, pushed to every live
-// window, and the process keeps running.
+// window, and the process keeps running. The crash reporter reports rejections itself; uncaught
+// exceptions it gets from here, each one.
 import { mainProcessErrorChannel } from "../../contracts/bridge/index.js";
+import { reportUncaughtException } from "../crash-reporting/reporter.js";
 import { getAppLogger } from "../log/app-log-service.js";
 
 export const mainProcessUnknownErrorMessage = "主进程发生未知异常";
@@ -82,6 +84,7 @@ export function installProcessErrorHandlers(options: ProcessErrorHandlerOptions)
   const target = options.target ?? process;
   const log = options.log ?? getAppLogger;
   const onException = (error: Error, origin?: string) => {
+    reportUncaughtException(error);
     writeProcessErrorLog("Uncaught exception", { origin, error }, log);
     notifyMainProcessErrorToRenderers({
       browserWindow: options.browserWindow,

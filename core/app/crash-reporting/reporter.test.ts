@@ -1,6 +1,8 @@
+import { fileURLToPath } from "node:url";
 import * as Sentry from "@sentry/node";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ZavrinAuthState } from "../../contracts/index.js";
+import { spawnTsNode } from "../../../test/child-process.js";
 import { startCrashEndpoint, type CrashEndpoint } from "../../../test/crash-endpoint.js";
 import { installLoopbackOnlyDispatcher, type LoopbackOnlyDispatcher } from "../../../test/loopback-dispatcher.js";
 import { PageEnvelopeForwarder } from "./page-envelopes.js";
@@ -49,7 +51,8 @@ describe("crash reporting start-up", () => {
     const client = Sentry.getClient()!;
     expect(Sentry.isInitialized()).toBe(true);
     expect(client.getIntegrationByName("NodeFetch")).toBeUndefined();
-    expect(client.getIntegrationByName("OnUncaughtException")).toBeDefined();
+    // The boot's handler reports uncaught exceptions; the SDK's would report only the first.
+    expect(client.getIntegrationByName("OnUncaughtException")).toBeUndefined();
     expect(client.getOptions().tracePropagationTargets).toEqual([]);
 
     Sentry.addBreadcrumb({ category: "provider", message: "login", data: { authorization: "Bearer tok-1", step: 2 } });
@@ -80,6 +83,46 @@ describe("crash reporting start-up", () => {
     const sync = createSentryUserSync({ isInitialized: () => false, setUser });
     sync(loggedIn("u-1"));
     expect(setUser).not.toHaveBeenCalled();
+  });
+});
+
+describe("reports of a process that keeps running", () => {
+  const child = fileURLToPath(new URL("./test-fixtures/reporter-child.ts", import.meta.url));
+  type ReportedException = { value: string; mechanism: { type: string; handled: boolean } };
+  const exceptionOf = (event: Record<string, unknown>) => (event.exception as { values: ReportedException[] }).values[0]!;
+
+  /** The events the child's reporter sent for its project, once it has flushed them. */
+  async function eventsOfChild(mode: string, project: string, prompt = "") {
+    const run = spawnTsNode(child, [endpoint.dsn(key, project), mode, prompt]);
+    try {
+      await run.nextMessage(90_000);
+    } finally {
+      run.kill();
+    }
+    return endpoint.envelopes
+      .filter((envelope) => envelope.url.startsWith(`/api/${project}/`))
+      .flatMap((envelope) => envelope.items.filter((item) => item.header.type === "event").map((item) => item.payload as Record<string, unknown>));
+  }
+
+  it("reports every uncaught exception at fatal, not only the first, and every rejection", { timeout: 120_000 }, async () => {
+    const events = await eventsOfChild("two-uncaught", "31");
+    const reported = events.map((event) => ({ level: event.level, value: exceptionOf(event).value, mechanism: exceptionOf(event).mechanism }));
+    expect(reported.sort((a, b) => a.value.localeCompare(b.value))).toEqual([
+      { level: "fatal", value: "first crash", mechanism: expect.objectContaining({ type: "auto.node.onuncaughtexception", handled: false }) },
+      { level: "error", value: "first rejection", mechanism: expect.objectContaining({ type: "auto.node.onunhandledrejection", handled: false }) },
+      { level: "fatal", value: "second crash", mechanism: expect.objectContaining({ type: "auto.node.onuncaughtexception", handled: false }) },
+      { level: "error", value: "second rejection", mechanism: expect.objectContaining({ type: "auto.node.onunhandledrejection", handled: false }) },
+    ]);
+  });
+
+  it("keeps a logged line's tag as a breadcrumb but not the logged objects, such as a prompt's preview", { timeout: 120_000 }, async () => {
+    // The text comes in from outside, so no source line quoted in a stack frame holds it.
+    const events = await eventsOfChild("stopped-prompt", "32", "my unpublished idea: sparse routing beats dense at 7B");
+    expect(events.map((event) => exceptionOf(event).value)).toEqual(["later failure"]);
+    expect(JSON.stringify(events[0])).not.toContain("sparse routing");
+    const logged = (events[0]!.breadcrumbs as Array<Record<string, unknown>>).filter((crumb) => crumb.category === "console");
+    expect(logged).toEqual([expect.objectContaining({ level: "error", message: expect.stringMatching(/^\[trelvo\]\[agent-request-error\]/) })]);
+    expect(logged[0]).not.toHaveProperty("data");
   });
 });
 

@@ -18,6 +18,10 @@ export const trelvoReleasePrefix = "trelvo-desktop@";
 
 /** The integration that instruments the HTTP client's outgoing fetch requests. */
 const outgoingFetchIntegrationName = "NodeFetch";
+/** The SDK's handler reports only the first uncaught exception, as it expects the process to end;
+ * ours keeps running, so the boot's handler reports each one (`reportUncaughtException`). */
+const firstUncaughtOnlyIntegrationName = "OnUncaughtException";
+const removedIntegrationNames = new Set([outgoingFetchIntegrationName, firstUncaughtOnlyIntegrationName]);
 
 /** The ingestion address of an endpoint (`https://key@host/path/project`). */
 export function crashReportEnvelopeUrl(dsn: string): string {
@@ -88,7 +92,7 @@ export function initializeTrelvoSentry(options: InitializeTrelvoSentryOptions): 
     environment: config.environment,
     release: `${trelvoReleasePrefix}${options.appVersion}`,
     tracePropagationTargets: [],
-    integrations: (defaults) => defaults.filter((integration) => integration.name !== outgoingFetchIntegrationName),
+    integrations: (defaults) => defaults.filter((integration) => !removedIntegrationNames.has(integration.name)),
     // Nothing of the user, the requests or local variables beyond what is set explicitly.
     dataCollection: {
       userInfo: false,
@@ -101,7 +105,14 @@ export function initializeTrelvoSentry(options: InitializeTrelvoSentryOptions): 
     },
     transport: (transportOptions) => makeBackendFetchTransport(transportOptions),
     beforeSend: (event) => redactLogValue(event) as typeof event,
-    beforeBreadcrumb: (breadcrumb) => (breadcrumb.data ? { ...breadcrumb, data: redactLogValue(breadcrumb.data) as Record<string, unknown> } : breadcrumb),
+    beforeBreadcrumb: (breadcrumb) => {
+      // Logged objects hold prompt previews, search queries and whole payloads; the tag text is enough.
+      if (breadcrumb.category === "console") {
+        const { data: _logged, ...kept } = breadcrumb;
+        return kept;
+      }
+      return breadcrumb.data ? { ...breadcrumb, data: redactLogValue(breadcrumb.data) as Record<string, unknown> } : breadcrumb;
+    },
   });
   registerTrelvoSentryUserSync(createSentryUserSync({ isInitialized: () => Sentry.isInitialized(), setUser: (user) => Sentry.setUser(user) }));
   return config;
@@ -110,6 +121,16 @@ export function initializeTrelvoSentry(options: InitializeTrelvoSentryOptions): 
 /** The configuration this process decided at boot, or undefined before it. */
 export function getTrelvoSentryConfig(): TrelvoSentryConfig | undefined {
   return initializedConfig;
+}
+
+/** Reports an uncaught exception the process lives on after; nothing while reporting is off. */
+export function reportUncaughtException(error: unknown): void {
+  if (!Sentry.isInitialized()) return;
+  Sentry.captureException(error, {
+    originalException: error,
+    captureContext: { level: "fatal" },
+    mechanism: { handled: false, type: "auto.node.onuncaughtexception" },
+  });
 }
 
 /** Sends what is queued; the quit path waits for it briefly. */
