@@ -1,5 +1,6 @@
 // Workspace events to pages: one forwarder per page for every broadcast, and emitters bound to the
-// page of one request. A page that is gone drops its events without a word.
+// page of one request. A request whose page is gone goes on to the live pages, so the window that
+// replaces a crashed one sees the rest of a running turn.
 import { workspaceEventChannel } from "../../contracts/bridge/index.js";
 import type { WorkspaceEventEnvelope } from "../../contracts/index.js";
 import type { WorkspaceEventEmitter } from "../../session/transcript-module.js";
@@ -31,6 +32,14 @@ export class WorkspaceEventForwarders<Page extends WorkspaceEventPage = Workspac
   /** Held weakly: the map never keeps a destroyed page alive. */
   readonly workspaceEventUnsubscribers = new WeakMap<Page, () => void>();
   readonly #subscribe: WorkspaceEventForwardersOptions["subscribeWorkspaceEvents"];
+  /** Pages with a forwarder, until their destruction: where a gone page's requests still report. */
+  readonly #livePages = new Set<Page>();
+  /**
+   * What each page got in this turn of the event loop, by its forwarder and by a gone page's
+   * emitters. A request's emitter is a subscriber while the request runs, so one broadcast reaches
+   * it as well as the forwarders; passed on, it must not reach a live page a second time.
+   */
+  readonly #delivered = new Map<Page, { forwarded: Set<WorkspaceEventEnvelope>; passedOn: Set<WorkspaceEventEnvelope> }>();
 
   constructor(options: WorkspaceEventForwardersOptions) {
     this.#subscribe = options.subscribeWorkspaceEvents;
@@ -40,16 +49,42 @@ export class WorkspaceEventForwarders<Page extends WorkspaceEventPage = Workspac
   ensureWorkspaceEventForwarder(page: Page): void {
     // A page already gone would never report its destruction.
     if (this.workspaceEventUnsubscribers.has(page) || page.isDestroyed()) return;
-    const unsubscribe = this.#subscribe((event) => sendWorkspaceEvent(page, event));
+    const unsubscribe = this.#subscribe((event) => {
+      const { forwarded, passedOn } = this.#deliveredTo(page);
+      if (passedOn.has(event)) return;
+      forwarded.add(event);
+      sendWorkspaceEvent(page, event);
+    });
     this.workspaceEventUnsubscribers.set(page, unsubscribe);
+    this.#livePages.add(page);
     page.once("destroyed", () => {
       unsubscribe();
       this.workspaceEventUnsubscribers.delete(page);
+      this.#livePages.delete(page);
     });
   }
 
-  /** An emitter that reaches only this page, for as long as its holder keeps it. */
+  /** An emitter for this page, for as long as its holder keeps it; once the page is gone, for the live pages. */
   emitterFor(page: Page): WorkspaceEventEmitter {
-    return (event) => sendWorkspaceEvent(page, event);
+    return (event) => {
+      if (!page.isDestroyed()) {
+        sendWorkspaceEvent(page, event);
+        return;
+      }
+      for (const live of [...this.#livePages]) {
+        const { forwarded, passedOn } = this.#deliveredTo(live);
+        if (forwarded.has(event) || passedOn.has(event)) continue;
+        passedOn.add(event);
+        sendWorkspaceEvent(live, event);
+      }
+    };
+  }
+
+  /** Kept until the current dispatch is over: one broadcast reaches all its subscribers in one go. */
+  #deliveredTo(page: Page): { forwarded: Set<WorkspaceEventEnvelope>; passedOn: Set<WorkspaceEventEnvelope> } {
+    if (this.#delivered.size === 0) queueMicrotask(() => this.#delivered.clear());
+    let delivered = this.#delivered.get(page);
+    if (!delivered) this.#delivered.set(page, (delivered = { forwarded: new Set(), passedOn: new Set() }));
+    return delivered;
   }
 }
