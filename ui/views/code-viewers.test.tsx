@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { useLayoutEffect, type ReactNode } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { MAX_HIGHLIGHT_LINES } from "../conversation/highlight-limits.js";
 import { installScriptedBridge } from "../../test/page/scripted-bridge.js";
@@ -66,6 +67,37 @@ describe("CodeView", () => {
   });
 });
 
+/** What the selected elements read at each commit; a layout effect runs before the browser paints. */
+function CommitRecorder({ selector, commits }: { selector: string; commits: string[] }) {
+  useLayoutEffect(() => {
+    commits.push([...document.querySelectorAll(selector)].map((node) => node.textContent ?? "").join("\n"));
+  });
+  return null;
+}
+
+describe("a new text in a coloured viewer", () => {
+  it.each<{ name: string; view: (code: string) => ReactNode }>([
+    { name: "CodeView", view: (code) => <viewers.CodeView code={code} language="python" /> },
+    { name: "DiffView", view: (code) => <viewers.DiffView original="" modified={code} language="python" /> },
+  ])("$name draws none of the old text's tokens from its first commit on", async ({ view }) => {
+    const commits: string[] = [];
+    const tree = (code: string) => (
+      <>
+        {view(code)}
+        <CommitRecorder selector=".trelvo-viewer-text" commits={commits} />
+      </>
+    );
+    const { container, rerender } = render(tree("alpha = compute(1)\nbeta = 2"));
+    await waitFor(() => expect(container.querySelector(".trelvo-viewer-text span[style]")).toBeTruthy(), { timeout: 10_000 });
+    commits.length = 0;
+    rerender(tree("gamma = 3\ndelta = 4"));
+    expect(commits[0]).toBe("gamma = 3\ndelta = 4");
+    expect(commits.filter((text) => text.includes("alpha"))).toEqual([]);
+    await waitFor(() => expect(container.querySelector(".trelvo-viewer-text span[style]")).toBeTruthy(), { timeout: 10_000 });
+    expect(container.querySelector(".trelvo-viewer-text")?.textContent).toBe("gamma = 3");
+  });
+});
+
 describe("DiffView", () => {
   it("equal texts show that there is nothing to show", () => {
     render(<viewers.DiffView original={"a\n"} modified={"a\n"} language="text" />);
@@ -104,6 +136,26 @@ describe("ShellOutputView", () => {
     expect(screen.getByText("Shell")).toBeTruthy();
     await copy("shell-view-copy");
     expect(copied).toEqual([expected]);
+  });
+
+  it("shows and copies the output as a terminal shows it, with a redraw or a sequence split across chunks", async () => {
+    const chunks = [
+      { stream: "stdout" as const, text: "\u001b[32mPASSED\u001b[0m a.py\r\n\u001b[3" },
+      { stream: "stderr" as const, text: "10%\r" },
+      { stream: "stderr" as const, text: "20%\r100%\n" },
+      { stream: "stdout" as const, text: "1mdone\u001b[0m\n" },
+    ];
+    const { container } = render(<viewers.ShellOutputView chunks={chunks} />);
+    expect([...container.querySelectorAll(".trelvo-shell-output span")].map((span) => [span.getAttribute("data-stream"), span.textContent])).toEqual([
+      ["stdout", "PASSED a.py\n"],
+      ["stderr", "100%\n"],
+      ["stdout", "done\n"],
+    ]);
+    await copy("shell-view-copy");
+    expect(copied).toEqual(["PASSED a.py\n100%\ndone\n"]);
+    cleanup();
+    render(<viewers.ShellOutputView text={"\u001b]0;title\u0007epoch 1\r\u001b[Kepoch 2"} />);
+    expect(document.querySelector(".trelvo-shell-output")?.textContent).toBe("epoch 2");
   });
 
   it("plain text stands in for chunks; the root names its slot, language and theme", () => {

@@ -21,6 +21,7 @@ import {
 } from "../conversation/viewers/viewer-lines.js";
 import { isCloseTabShortcut } from "../shell/workbench/use-workbench-tabs.js";
 import { buildDiffRows, type DiffRow } from "./diff-rows.js";
+import { terminalDisplayChunks } from "./terminal-text.js";
 import { useHighlightedLines } from "./use-highlighted-lines.js";
 import "./viewers.css";
 
@@ -234,7 +235,9 @@ export interface ShellOutputViewProps {
 
 export function ShellOutputView({ command, chunks, text, headerLeft, frameless, copySlot = "shell-view-copy", dataSlot = "shell-view" }: ShellOutputViewProps) {
   const theme = useDocumentTheme();
-  const output = chunks ? chunks.map((chunk) => chunk.text).join("") : (text ?? "");
+  // One pass over all chunks: a redraw or an escape sequence may span several of them.
+  const shown = useMemo(() => terminalDisplayChunks(chunks ?? [{ stream: "stdout" as const, text: text ?? "" }]), [chunks, text]);
+  const output = useMemo(() => shown.map((run) => run.text).join(""), [shown]);
   const trimmedCommand = command?.trim() ?? "";
   return (
     <div className={frameless ? "trelvo-viewer trelvo-viewer-frameless" : "trelvo-viewer"} data-slot={dataSlot} data-language="shell" data-theme={theme}>
@@ -250,9 +253,9 @@ export function ShellOutputView({ command, chunks, text, headerLeft, frameless, 
       ) : null}
       <pre className="trelvo-shell-output" style={{ maxHeight: SHELL_OUTPUT_MAX_HEIGHT }}>
         {chunks
-          ? chunks.map((chunk, index) => (
-              <span key={index} data-stream={chunk.stream} className={chunk.stream === "stderr" ? "trelvo-shell-stderr" : undefined}>
-                {chunk.text}
+          ? shown.map((run, index) => (
+              <span key={index} data-stream={run.stream} className={run.stream === "stderr" ? "trelvo-shell-stderr" : undefined}>
+                {run.text}
               </span>
             ))
           : output}

@@ -29,6 +29,7 @@ import {
   type ToolPresentation,
 } from "../transcript/index.js";
 import { CodeView, DiffView } from "../../views/code-viewers.js";
+import { terminalDisplayChunks } from "../../views/terminal-text.js";
 import { countCardRender } from "./card-render-count.js";
 import { FileHeader } from "./path-chip.js";
 import { StatusDot, ToolCardFrame, type StatusVariant } from "./tool-card-frame.js";
@@ -382,9 +383,9 @@ function FramedCall({ state }: { state: CallState }) {
           body={
             <>
               <pre className="trelvo-tool-detail-box trelvo-tool-detail-wrapped" data-slot="output-chunks">
-                {presentation.chunks.map((chunk, index) => (
-                  <span key={index} data-stream={chunk.stream}>
-                    {chunk.text}
+                {terminalDisplayChunks(presentation.chunks).map((run, index) => (
+                  <span key={index} data-stream={run.stream}>
+                    {run.text}
                   </span>
                 ))}
               </pre>

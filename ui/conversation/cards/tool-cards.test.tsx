@@ -126,6 +126,24 @@ describe("ToolCard", () => {
   });
 });
 
+describe("InteractiveToolCard", () => {
+  it("a running command's output reads as a terminal shows it, across chunks and streams", () => {
+    const toolCall = { type: "toolCall", id: "run", name: "bash", arguments: { command: "python train.py" } };
+    const outputChunks = [
+      { stream: "stdout", text: "\u001b[1;32mPASSED\u001b[0m\n" },
+      { stream: "stderr", text: "Epoch 1:  50%|█    |\r" },
+      { stream: "stderr", text: "Epoch 1: 100%|██████████|\n\u001b]0;" },
+      { stream: "stderr", text: "title\u0007done\r\n" },
+    ];
+    const toolResult = { role: "toolResult", toolCallId: "run", toolName: "bash", content: [{ type: "text", text: "" }], details: { outputChunks }, isError: false, timestamp: 1 };
+    const { container } = render(<cards.InteractiveToolCard block={toolCall} toolResult={toolResult} isPending />);
+    expect([...container.querySelectorAll("[data-slot=output-chunks] span")].map((span) => [span.getAttribute("data-stream"), span.textContent])).toEqual([
+      ["stdout", "PASSED\n"],
+      ["stderr", "Epoch 1: 100%|██████████|\ndone\n"],
+    ]);
+  });
+});
+
 describe("PathChip and FileHeader", () => {
   it.each([
     ["src/lib/", "lib"],

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from "@testing-library/react";
+import { useLayoutEffect } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { getHighlightTokenizationCount, highlightCode } from "../../views/highlight-code.js";
 import { MarkdownCodeBlock } from "./markdown-code-block.js";
 import { MarkdownView } from "./markdown-view.js";
+import { useDocumentTheme } from "./use-document-theme.js";
 
 afterEach(() => {
   cleanup();
@@ -68,6 +70,43 @@ describe("MarkdownCodeBlock", () => {
     await act(async () => vi.advanceTimersByTime(60));
     await settle(highlighted(container));
     expect(container.querySelector("code")?.textContent).toBe("fresh = 2\n");
+  });
+
+  it("a new text or theme draws none of the old tokens from its first commit on", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    // What the block reads at each commit: a layout effect runs before the browser paints. Reading the
+    // theme too makes the recorder commit along with the block when only the theme changes.
+    const commits: Array<{ text: string; highlighted: string | undefined }> = [];
+    function Recorder() {
+      useDocumentTheme();
+      useLayoutEffect(() => {
+        commits.push({ text: document.querySelector("pre code")?.textContent ?? "", highlighted: block(document.body)?.dataset.highlighted });
+      });
+      return null;
+    }
+    const tree = (code: string) => (
+      <>
+        <MarkdownCodeBlock className="language-python">{code}</MarkdownCodeBlock>
+        <Recorder />
+      </>
+    );
+    const { container, rerender } = render(tree("alpha = compute(1)"));
+    await act(async () => vi.advanceTimersByTime(60));
+    await settle(highlighted(container));
+    commits.length = 0;
+    rerender(tree("gamma = 3"));
+    expect(commits[0]).toEqual({ text: "gamma = 3", highlighted: "false" });
+    expect(commits.filter((commit) => commit.text.includes("alpha"))).toEqual([]);
+    await act(async () => vi.advanceTimersByTime(60));
+    await settle(highlighted(container));
+    commits.length = 0;
+    await act(async () => {
+      document.documentElement.classList.add("dark");
+      await Promise.resolve();
+    });
+    expect(commits.length).toBeGreaterThan(0);
+    expect(commits.map((commit) => commit.highlighted)).not.toContain("true");
+    expect(block(container).dataset).toMatchObject({ theme: "dark", highlighted: "false" });
   });
 
   it("a code block streamed in 40 chunks 100 ms apart is tokenised once, 900 ms after its last change", async () => {

@@ -50,15 +50,16 @@ export function MarkdownCodeBlock({ className, children, deferred = false }: Mar
   const code = childrenText(children).replace(/\n$/, "");
   const language = codeLanguageOf(className);
   const theme = useDocumentTheme();
-  const [lines, setLines] = useState<HighlightToken[][] | null>(null);
+  // Lines are held with the text they colour, so the render that brings a new text never draws the old tokens.
+  const [held, setHeld] = useState<{ code: string; language: string; theme: string; lines: HighlightToken[][] | null } | null>(null);
+  const lines = held !== null && held.code === code && held.language === language && held.theme === theme ? held.lines : null;
 
   useEffect(() => {
-    setLines(null);
     let current = true;
     const timer = setTimeout(
       () => {
         void highlightCode({ code, language, theme }).then((result) => {
-          if (current) setLines(result?.lines ?? null);
+          if (current) setHeld({ code, language, theme, lines: result?.lines ?? null });
         });
       },
       deferred ? CODE_HIGHLIGHT_DEFERRED_DELAY_MS : CODE_HIGHLIGHT_DELAY_MS,
