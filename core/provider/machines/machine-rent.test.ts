@@ -1,6 +1,7 @@
 // Machine rent over the real account service and the provider peer's machines part.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PeerPool, PeerReply, PeerRequest } from "../../../test/provider-peer/index.js";
+import { ToolExecutionKnownFailureError } from "../../agent/tools/common/tool-metadata.js";
 import { backendFetch } from "../../common/backend-fetch.js";
 import type { ZavrinAuthServiceOptions } from "../auth-service.js";
 import { createAuthServiceFixture } from "../test-fixtures/auth-service.js";
@@ -26,6 +27,9 @@ async function setUp(options: { registered?: number[]; pools?: PeerPool[]; servi
   return { fixture, peer, account, sent, rent, rentRequests };
 }
 
+/** A failure the rent call's record reads as failed: the provider made no machine. */
+const refused = (message: string) => new ToolExecutionKnownFailureError(message);
+
 const poolQuery = (domain: number, category: number, page: number) => `GET machine_pools?domains=${domain}&machine_category=${category}&page=${page}&per_page=100`;
 
 describe("machine rent checks", () => {
@@ -38,7 +42,7 @@ describe("machine rent checks", () => {
     ["quantity 2^53", { quantity: 2 ** 53 }, "--qty 必须是正整数"],
   ])("refuses %s before any request", async (_name, request, message) => {
     const { rent, sent } = await setUp();
-    await expect(rent(request)).rejects.toThrow(new Error(message));
+    await expect(rent(request)).rejects.toThrow(refused(message));
     expect(sent()).toEqual([]);
   });
 
@@ -51,7 +55,7 @@ describe("machine rent checks", () => {
   ])("refuses %s after the pool search, before registration and rent", async (_name, pool, request, message) => {
     const category = pool.machine_category;
     const { rent, sent } = await setUp({ pools: [pool] });
-    await expect(rent({ resourcePoolId: pool.resource_pool_id, machineCategory: category, ...request })).rejects.toThrow(new Error(message));
+    await expect(rent({ resourcePoolId: pool.resource_pool_id, machineCategory: category, ...request })).rejects.toThrow(refused(message));
     expect(sent()).toEqual([poolQuery(3, category, 1)]);
   });
 });
@@ -67,7 +71,7 @@ describe("pool search", () => {
   it("stops after page 1 when the pagination has no page count", async () => {
     const { rent, sent, peer } = await setUp();
     peer.enqueue("GET", "machine_pools", { json: { code: 0, msg: "", pools: [{ resource_pool_id: "other" }], pagination: { page: 1, total: 400 } } });
-    await expect(rent({})).rejects.toThrow(new Error("未在指定区域和类别中找到 resource_pool_id，请重新执行 `zavcli machine list`"));
+    await expect(rent({})).rejects.toThrow(refused("未在指定区域和类别中找到 resource_pool_id，请重新执行 `zavcli machine list`"));
     expect(sent()).toEqual([poolQuery(3, 0, 1)]);
   });
 
@@ -77,13 +81,13 @@ describe("pool search", () => {
   ])("refuses a pool listed with %s", async (_name, listed) => {
     const { rent, peer, rentRequests } = await setUp();
     peer.enqueue("GET", "machine_pools", { json: { code: 0, msg: "", pools: [listed], pagination: { num_pages: 1 } } });
-    await expect(rent({})).rejects.toThrow(new Error("resource_pool_id 与指定的 domain 或 machine_category 不匹配，请重新查询资源池"));
+    await expect(rent({})).rejects.toThrow(refused("resource_pool_id 与指定的 domain 或 machine_category 不匹配，请重新查询资源池"));
     expect(rentRequests()).toEqual([]);
   });
 
   it("refuses a pool that is on no page", async () => {
     const { rent } = await setUp();
-    await expect(rent({ resourcePoolId: "gone" })).rejects.toThrow(new Error("未在指定区域和类别中找到 resource_pool_id，请重新执行 `zavcli machine list`"));
+    await expect(rent({ resourcePoolId: "gone" })).rejects.toThrow(refused("未在指定区域和类别中找到 resource_pool_id，请重新执行 `zavcli machine list`"));
   });
 
   it.each([
@@ -92,7 +96,7 @@ describe("pool search", () => {
   ])("fails a search reply with a non-zero code: %j", async (reply, message) => {
     const { rent, peer } = await setUp();
     peer.enqueue("GET", "machine_pools", { json: reply });
-    await expect(rent({})).rejects.toThrow(new Error(message));
+    await expect(rent({})).rejects.toThrow(refused(message));
   });
 });
 
@@ -109,6 +113,20 @@ describe("registration and the rent body", () => {
     expect(sent().filter((line) => !line.startsWith("GET machine_pools"))).toEqual(["GET user", "POST user/register", "POST node"]);
     expect(peer.requests.find((request) => request.apiPath === "user/register")?.rawBody).toBe('{"domain":3}');
     expect(account.domainServicesVolume).toEqual([{ domain: 0 }, { domain: 3 }]);
+  });
+
+  it.each<[string, (h: Awaited<ReturnType<typeof setUp>>) => unknown, string]>([
+    ["the pool search's connection reset", (h) => h.peer.enqueue("GET", "machine_pools", { destroy: true }), "fetch failed"],
+    ["the region check answering a code", (h) => h.peer.enqueue("GET", "user", { json: { code: 7, msg: "用户服务维护中" } }), "用户服务维护中"],
+    ["the registration refused", (h) => h.peer.enqueue("POST", "user/register", { json: { code: 61, msg: "区域注册失败" } }), "区域注册失败"],
+    ["the registration's connection reset", (h) => h.peer.enqueue("POST", "user/register", { destroy: true }), "fetch failed"],
+    ["a sign-out before the rent", (h) => h.fixture.service.logout(), "Zavrin云未登录"],
+  ])("fails %s as known, the rent never sent", async (_name, prepare, message) => {
+    const h = await setUp({ registered: [0] });
+    await prepare(h);
+    await expect(h.rent({})).rejects.toThrow(refused(message));
+    expect(h.rentRequests()).toEqual([]);
+    expect(h.peer.nodes).toEqual([]);
   });
 
   it.each([
@@ -158,7 +176,7 @@ describe("registration and the rent body", () => {
   it("fails code 53 with the stock text", async () => {
     const { rent, peer, rentRequests } = await setUp();
     peer.pools.find((pool) => pool.resource_pool_id === "gpu-a")!.stockTaken = true;
-    await expect(rent({})).rejects.toThrow(new Error("资源池库存已被抢占或没有单机满足数量，请重新查询资源池后选择"));
+    await expect(rent({})).rejects.toThrow(refused("资源池库存已被抢占或没有单机满足数量，请重新查询资源池后选择"));
     expect(rentRequests()).toHaveLength(1);
     expect(peer.nodes).toEqual([]);
   });
@@ -174,7 +192,7 @@ describe("registration and the rent body", () => {
   ])("fails a rent reply without a numeric zero code, sent once: %s", async (_name, reply, message) => {
     const { rent, peer, rentRequests } = await setUp();
     peer.enqueue("POST", "node", reply);
-    await expect(rent({})).rejects.toThrow(new Error(message));
+    await expect(rent({})).rejects.toThrow(refused(message));
     expect(rentRequests()).toHaveLength(1);
   });
 
@@ -198,6 +216,18 @@ describe("a rent whose answer is lost", () => {
       (error: unknown) => error as Error,
     );
 
+  /** A plain Error, so the call's record stays uncertain until the node list is checked. */
+  const expectLost = (error: Error, cause: string) => {
+    expect(error).not.toBeInstanceOf(ToolExecutionKnownFailureError);
+    expect(error.name).toBe("Error");
+    expect(error.message).toBe(lostText(cause));
+  };
+
+  /** The rent's token expires once the region check has passed, so POST `node` is answered 176. */
+  function expireTokenBeforeRent(h: Awaited<ReturnType<typeof setUp>>) {
+    h.peer.route("GET", "user", () => void h.peer.expireToken());
+  }
+
   /** The provider makes the node, then answers with `reply`. */
   function rentMakesNode(h: Awaited<ReturnType<typeof setUp>>, reply: PeerReply) {
     h.peer.route("POST", "node", (request) => {
@@ -212,7 +242,7 @@ describe("a rent whose answer is lost", () => {
   ])("tells that the machine may be billing after %s, sent once", async (_name, reply, cause) => {
     const h = await setUp();
     rentMakesNode(h, reply);
-    expect((await failureOf(h.rent({}))).message).toBe(lostText(cause(h.peer.apiBaseUrl)));
+    expectLost(await failureOf(h.rent({})), cause(h.peer.apiBaseUrl));
     expect(h.rentRequests()).toHaveLength(1);
     expect(h.peer.nodes.filter((node) => node.status !== 3)).toHaveLength(1);
   });
@@ -224,7 +254,7 @@ describe("a rent whose answer is lost", () => {
     const outcome = failureOf(h.rent({}));
     await h.peer.waitForRequest((request) => request.method === "POST" && request.apiPath === "node");
     await vi.advanceTimersByTimeAsync(10_000);
-    expect((await outcome).message).toBe(lostText(`Request timed out after 10000 ms: POST ${h.peer.apiBaseUrl}/node`));
+    expectLost(await outcome, `Request timed out after 10000 ms: POST ${h.peer.apiBaseUrl}/node`);
     expect(h.rentRequests()).toHaveLength(1);
   });
 
@@ -237,8 +267,32 @@ describe("a rent whose answer is lost", () => {
     const outcome = failureOf(h.rent({}));
     await h.peer.waitForRequest((request) => request.method === "POST" && request.apiPath === "node");
     stop.abort();
-    expect((await outcome).message).toBe(lostText("This operation was aborted"));
+    expectLost(await outcome, "This operation was aborted");
     expect(h.peer.nodes).toHaveLength(1);
+  });
+
+  it("tells the same when the token is renewed after code 176 and the resent rent's reply is lost", async () => {
+    const h = await setUp();
+    expireTokenBeforeRent(h);
+    let posts = 0;
+    h.peer.route("POST", "node", (request) => {
+      posts += 1;
+      if (posts === 1) return undefined; // the expired token's 176
+      h.peer.addNode(h.account, { domain: 3, status: 1, poolId: "gpu-a", rentBody: request.body as Record<string, unknown> });
+      return { destroy: true };
+    });
+    expectLost(await failureOf(h.rent({})), "fetch failed");
+    expect(h.rentRequests()).toHaveLength(2);
+    expect(h.peer.nodes).toHaveLength(1);
+  });
+
+  it("fails as known when the provider answers the rent 176 and the re-sign-in is refused", async () => {
+    const h = await setUp();
+    expireTokenBeforeRent(h);
+    h.account.password = "changed-elsewhere";
+    await expect(h.rent({})).rejects.toThrow(refused("账号或密码错误"));
+    expect(h.rentRequests()).toHaveLength(1);
+    expect(h.peer.nodes).toEqual([]);
   });
 
   it("keeps the sign-out's own failure when the rent is never sent", async () => {
@@ -247,7 +301,7 @@ describe("a rent whose answer is lost", () => {
       await h.fixture.service.logout();
       return undefined;
     });
-    await expect(h.rent({})).rejects.toThrow(new Error("Zavrin云未登录"));
+    await expect(h.rent({})).rejects.toThrow(refused("Zavrin云未登录"));
     expect(h.rentRequests()).toEqual([]);
   });
 });

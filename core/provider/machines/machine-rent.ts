@@ -1,5 +1,7 @@
 // A confirmed rent request becomes a rented machine: checks first, then the pool across the region's
 // pages, the quantity in the pool's units, the region registration and one POST `/node`.
+import { isZavrinApiError } from "../../contracts/access/zavrin-api-error.js";
+import { asToolExecutionKnownFailure, ToolExecutionKnownFailureError } from "../../agent/tools/common/tool-metadata.js";
 import { createRequest, zavrinNotSignedInMessage, type ZavrinApi, type ZavrinCheckedRequest } from "../api-channel.js";
 import type { ZavrinMachineRentToolRequest } from "../../research/tools/machines/machine-tools.js";
 import { defaultMachineRentMountInfosJson, readResponseMessage, startByTrelvoEnvName, startByTrelvoMarker } from "../provider-constants.js";
@@ -199,9 +201,13 @@ export async function resolveMachineRentRequest(
   return { hardwareQuantity, machineCategory: input.machineCategory, pool, quantity, requestBody };
 }
 
+/** The rent POST's failures after which the provider may have made the machine. */
+const repliesLost = new WeakSet<Error>();
+
 /**
  * The POST's own failures (reset, time-out, abort, unreadable body) say nothing of whether the
- * provider made the machine; only the missing sign-in is known to fail before anything is sent.
+ * provider made the machine. Known to make none: the missing sign-in, and a renewal refused after the
+ * provider answered the expired token (code 176), since the rent is then never sent again.
  */
 function rentNodeApi(api: ZavrinApi): ZavrinApi {
   return {
@@ -210,7 +216,10 @@ function rentNodeApi(api: ZavrinApi): ZavrinApi {
         return await api.request(path, options);
       } catch (cause) {
         if (cause instanceof Error && cause.message === zavrinNotSignedInMessage) throw cause;
-        throw new Error(machineRentReplyLostMessage(cause instanceof Error ? cause.message : String(cause)), { cause });
+        if (isZavrinApiError(cause)) throw cause;
+        const lost = new Error(machineRentReplyLostMessage(cause instanceof Error ? cause.message : String(cause)), { cause });
+        repliesLost.add(lost);
+        throw lost;
       }
     },
   };
@@ -218,18 +227,25 @@ function rentNodeApi(api: ZavrinApi): ZavrinApi {
 
 /**
  * Sent once: a lost reply is not retried, since a retry could rent a second machine; it fails
- * telling that a machine may be billing, so the node list is checked before another rent.
+ * telling that a machine may be billing, so the node list is checked before another rent. Every
+ * other failure made no machine and is a known one, so the call's record reads failed.
  */
 export async function executeZavrinMachineRent(api: ZavrinApi, rent: ZavrinMachineRentRequest): Promise<ZavrinMachineRentResult> {
   const request = createRequest(api);
   const { portsJson, ...rest } = rent;
-  const resolved = await resolveMachineRentRequest({ ...rest, envs: markMachineRentAsStartedByTrelvo(rent.envs), ports: portsJson, request });
-  await ensureMachineRentDomainRegistered(request, resolved.pool);
-  const reply = await createRequest(rentNodeApi(api))({ path: "/node", method: "POST", body: resolved.requestBody, allowBusinessCodes: [machineRentStockTakenCode] });
-  const payload = isRecord(reply) ? reply : {};
-  if (payload.code === machineRentStockTakenCode) throw new Error(machineRentMessages.stockTaken);
+  let resolved: ResolvedMachineRent;
+  let payload: Record<string, unknown>;
+  try {
+    resolved = await resolveMachineRentRequest({ ...rest, envs: markMachineRentAsStartedByTrelvo(rent.envs), ports: portsJson, request });
+    await ensureMachineRentDomainRegistered(request, resolved.pool);
+    const reply = await createRequest(rentNodeApi(api))({ path: "/node", method: "POST", body: resolved.requestBody, allowBusinessCodes: [machineRentStockTakenCode] });
+    payload = isRecord(reply) ? reply : {};
+  } catch (error) {
+    throw error instanceof Error && repliesLost.has(error) ? error : asToolExecutionKnownFailure(error);
+  }
+  if (payload.code === machineRentStockTakenCode) throw new ToolExecutionKnownFailureError(machineRentMessages.stockTaken);
   // An error page or an envelope without a numeric zero code made no machine, whatever its HTTP status.
-  if (payload.code !== 0) throw new Error(readResponseMessage(payload) ?? machineRentMessages.rentFailed);
+  if (payload.code !== 0) throw new ToolExecutionKnownFailureError(readResponseMessage(payload) ?? machineRentMessages.rentFailed);
   // In the record's key order: the rent tool shows the entries as they come.
   return {
     domain: rent.domain,
