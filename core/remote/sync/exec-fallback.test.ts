@@ -452,6 +452,98 @@ describeSshd("exec fallback", { timeout: 60_000 }, () => {
     expect(await readFile(join(local, path), "utf8")).toBe("local work");
   });
 
+  it.each(["push with delete", "pull"] as const)("a %s through a remote path that is a link to a folder works on the folder", async (kind) => {
+    const remote = await remoteDir();
+    await sshd.run(`mkdir ${remote}/real && echo stale > ${remote}/real/stale.txt && ln -s real ${remote}/code`);
+    const local = await useTempDir("trelvo-sync-");
+    const { reports, progress } = tracker();
+    if (kind === "pull") {
+      const result = await syncWithExecFallback(input({ direction: "pull", localPath: local, remotePath: `${remote}/code` }), undefined, progress);
+      expect({ summary: result.summary, local: await tree(local) }).toEqual({ summary: "downloaded 1 file via exec fallback", local: ["stale.txt"] });
+    } else {
+      await writeFile(join(local, "train.py"), "t");
+      await syncWithExecFallback(input({ localPath: local, remotePath: `${remote}/code`, delete: true }), undefined, progress);
+      expect(await tree(join(remote, "real"))).toEqual(["train.py"]);
+    }
+    expect(reports.at(-1)).toMatchObject({ completedFiles: 1, totalFiles: 1 });
+  });
+
+  // tar stores the name it meets first as the file and the other as a link to it.
+  it.each([
+    ["step100.pt", "latest.pt"],
+    ["latest.pt", "step100.pt"],
+  ])("a pull of two hard-linked names, %s excluded, brings %s", async (excluded, kept) => {
+    const remote = await remoteDir();
+    await sshd.run(`cd ${remote} && echo weights > step100.pt && ln step100.pt latest.pt`);
+    const local = await useTempDir("trelvo-sync-");
+    const result = await syncWithExecFallback(input({ direction: "pull", localPath: local, remotePath: remote, excludes: [excluded] }), undefined, tracker().progress);
+    expect(result.summary).toBe("downloaded 1 file via exec fallback");
+    expect(await tree(local)).toEqual([kept]);
+    expect(await readFile(join(local, kept), "utf8")).toBe("weights\n");
+  });
+
+  // Glob letters in the remote path too: find must match the excluded path literally. The push
+  // removes the extra stale.txt, so it lists the remote folder.
+  it.each([
+    ["pull", "by name", "private", "private", ["train.py"]],
+    ["pull", "by path", "data/private", "data/private", ["data/", "train.py"]],
+    ["pull", "by a wildcard", "data/priv*", "data/private", ["data/", "train.py"]],
+    ["push with delete", "by path", "data/private", "data/private", ["data/", "data/private/", "data/private/x", "train.py"]],
+  ])("a %s passes over a folder the login cannot read, excluded %s", async (kind, _how, exclude, folder, expected) => {
+    const remote = `${await remoteDir()}/run [1]*`;
+    const pull = kind === "pull";
+    await sshd.run(`mkdir -p '${remote}/${folder}' && cd '${remote}' && echo x > ${folder}/x && ${pull ? "echo code > train.py" : "echo old > stale.txt"} && chmod 000 ${folder}`);
+    try {
+      const local = await useTempDir("trelvo-sync-");
+      if (!pull) {
+        await writeFile(join(local, "train.py"), "code\n");
+        await mkdir(join(local, "data"));
+      }
+      const result = await syncWithExecFallback(
+        input({ direction: pull ? "pull" : "push", localPath: local, remotePath: remote, excludes: [exclude], delete: !pull }),
+        undefined,
+        tracker().progress,
+      ).then(
+        (done) => done.summary,
+        (error: Error) => `failed: ${error.message}`,
+      );
+      expect(result).toBe(pull ? "downloaded 1 file via exec fallback" : "uploaded 1 file via exec fallback");
+      expect(await tree(pull ? local : remote)).toEqual(expected);
+    } finally {
+      await sshd.run(`chmod 755 '${remote}/${folder}'`);
+    }
+  });
+
+  it("a pull leaves out only what the excludes name, taking glob letters other than * as they are", async () => {
+    const remote = await remoteDir();
+    await sshd.run(`cd ${remote} && mkdir sub && for n in abc 'a?c' '[ab]' b; do echo "$n" > "$n" && echo "$n" > "sub/$n"; done`);
+    const local = await useTempDir("trelvo-sync-");
+    await syncWithExecFallback(input({ direction: "pull", localPath: local, remotePath: remote, excludes: ["sub/a?c", "[ab]"] }), undefined, tracker().progress);
+    expect(await tree(local)).toEqual(["a?c", "abc", "b", "sub/", "sub/abc", "sub/b"]);
+  });
+
+  it("a pull does not carry an excluded folder over the connection", async () => {
+    const remote = await remoteDir();
+    await sshd.run(`cd ${remote} && echo code > train.py && mkdir checkpoints && head -c 8000000 /dev/urandom > checkpoints/step1.pt`);
+    // Far fewer bytes than the checkpoint, far more than the rest of the pull needs.
+    const proxy = await startFaultProxy({ host: sshd.host, port: sshd.port }, { kind: "cut-after-bytes", bytes: 2_000_000 });
+    try {
+      const local = await useTempDir("trelvo-sync-");
+      const result = await syncWithExecFallback(
+        input({ direction: "pull", localPath: local, remotePath: remote, excludes: ["checkpoints"], port: proxy.port }),
+        undefined,
+        tracker().progress,
+      ).then(
+        (done) => done.summary,
+        (error: Error) => `failed: ${error.message}`,
+      );
+      expect(result).toBe("downloaded 1 file via exec fallback");
+      expect(await tree(local)).toEqual(["train.py"]);
+    } finally {
+      await proxy.close();
+    }
+  });
+
   it("copies a directory whose machine's find lacks -printf and reports 0", async () => {
     const remote = await remoteDir();
     await sshd.run(`mkdir -p ${remote}/r && echo a > ${remote}/r/a && touch "$HOME/.no-printf"`);

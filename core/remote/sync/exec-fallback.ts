@@ -37,9 +37,36 @@ const isStagingPath = (relativePath: string) => relativePath.split("/").some(isS
 
 /**
  * find has no "--": a starting point it would read as an expression goes as "./<path>", which
- * leaves `%P` (relative to the starting point) as it is.
+ * leaves `%P` (relative to the starting point) as it is. It ends in "/", so that find enters a
+ * link to a directory, as cd and the SFTP path do; what find prints below it starts with this text.
  */
-const findStartingPoint = (remotePath: string) => quotePosixShell(/^[-!(),]/.test(remotePath) ? `./${remotePath}` : remotePath);
+function findStartingPath(remotePath: string): string {
+  const path = /^[-!(),]/.test(remotePath) ? `./${remotePath}` : remotePath;
+  return path.endsWith("/") ? path : `${path}/`;
+}
+
+const findStartingPoint = (remotePath: string) => quotePosixShell(findStartingPath(remotePath));
+
+/** Literal text in a find pattern. */
+const findGlobLiteral = (text: string) => text.replace(/[\\*?[\]]/g, "\\$&");
+
+/**
+ * find tests for the entries to leave out and not enter: staging directories, and what the
+ * excludes match as a whole path or, without a "/", as one name. They match no more than the
+ * sync's own matcher, which still decides over the listing.
+ */
+function findPruneTests(startingPath: string, excludes: readonly string[]): string[] {
+  const tests = [`-name '.trelvo-sync-${"[0-9a-f]".repeat(8)}'`];
+  for (const raw of excludes) {
+    const pattern = raw.replaceAll("\\", "/");
+    // Never matched by the matcher either; find would warn about it.
+    if (pattern.endsWith("/")) continue;
+    const glob = pattern.split("*").map(findGlobLiteral).join("*");
+    tests.push(`-path ${quotePosixShell(findGlobLiteral(startingPath) + glob)}`);
+    if (!pattern.includes("/")) tests.push(`-name ${quotePosixShell(glob)}`);
+  }
+  return tests;
+}
 
 /** Relative paths of the regular files under a remote directory; empty when `find` fails. */
 export async function listRemoteFilesWithExec(client: Client, remotePath: string): Promise<string[]> {
@@ -54,18 +81,23 @@ export async function listRemoteFilesWithExec(client: Client, remotePath: string
 
 interface RemoteEntry {
   path: string;
-  directory: boolean;
+  /** find's letter for the kind: "f", "d", "l", … */
+  kind: string;
 }
 
-async function listRemoteEntries(client: Client, remoteDirectory: string): Promise<RemoteEntry[]> {
-  const output = await runRemoteCommand(client, `${printStreamMarker} && find ${findStartingPoint(remoteDirectory)} -mindepth 1 -printf '%y %P\\0'`);
+/** The entries below a remote directory, excluded ones neither listed nor entered. */
+async function listRemoteEntries(client: Client, remoteDirectory: string, excludes: readonly string[]): Promise<RemoteEntry[]> {
+  const start = findStartingPath(remoteDirectory);
+  const pruned = findPruneTests(start, excludes).join(" -o ");
+  const output = await runRemoteCommand(client, `${printStreamMarker} && find ${quotePosixShell(start)} -mindepth 1 \\( ${pruned} \\) -prune -o -printf '%y %P\\0'`);
   const text = textAfterStreamMarker(output.stdout);
   if (text === null) throw new Error("Remote listing printed nothing");
+  const shouldExclude = createExcludeMatcher(excludes);
   return text
     .split("\0")
     .filter((record) => record.length > 2)
-    .map((record) => ({ path: record.slice(2), directory: record[0] === "d" }))
-    .filter((entry) => !isStagingPath(entry.path));
+    .map((record) => ({ path: record.slice(2), kind: record[0]! }))
+    .filter((entry) => !isStagingPath(entry.path) && !shouldExclude(entry.path));
 }
 
 const parentOf = (relativePath: string) => {
@@ -98,7 +130,7 @@ async function pushDirectory(client: Client, input: SshSyncInput, progress: SshS
   await uploadLocalTreeWithTar(client, input, tree, () => progress.completeFile());
   progress.completeTar();
   if (input.delete) {
-    const remote = await listRemoteEntries(client, input.remotePath);
+    const remote = await listRemoteEntries(client, input.remotePath, input.excludes);
     const extras = extraEntries(
       remote.map((entry) => entry.path),
       sourceLevels(tree),
@@ -189,13 +221,18 @@ function createMessageTail(limit: number): { write(chunk: Buffer): void; flush()
 
 async function pullDirectory(client: Client, input: SshSyncInput, progress: SshSyncProgressTracker): Promise<number> {
   const shouldExclude = createExcludeMatcher(input.excludes);
-  const files = (await listRemoteFilesWithExec(client, input.remotePath)).filter((path) => !shouldExclude(path));
+  // The archive holds only what the listing kept, so excluded entries are never read or sent; the
+  // whole folder goes where the machine cannot list it so (a find without -printf).
+  const kept = await listRemoteEntries(client, input.remotePath, input.excludes).catch(() => null);
+  const files = kept
+    ? kept.filter((entry) => entry.kind === "f").map((entry) => entry.path)
+    : (await listRemoteFilesWithExec(client, input.remotePath)).filter((path) => !shouldExclude(path));
   progress.setPlan(files.length);
   await mkdir(input.localPath, { recursive: true });
-  const channel = await execRemoteCommand(
-    client,
-    `cd -- ${quotePosixShell(input.remotePath)} && ${printStreamMarker} && ${remoteArchiveCommand(`--exclude='.trelvo-sync-*' --exclude='.*.trelvo-part-*' .`)}`,
-  );
+  const operands = kept ? "--null --no-recursion -T -" : `--exclude='.trelvo-sync-*' --exclude='.*.trelvo-part-*' .`;
+  const channel = await execRemoteCommand(client, `cd -- ${quotePosixShell(input.remotePath)} && ${printStreamMarker} && ${remoteArchiveCommand(operands)}`);
+  // Named "./…" as the whole-folder archive names its members, so no name reads as an option.
+  if (kept) channel.end([".", ...kept.map((entry) => `./${entry.path}`)].map((name) => `${name}\0`).join(""));
   const reporter = createTarFileProgressReporter(files, () => progress.completeFile());
   // tar's messages share stderr with its verbose names; a failure carries the last of them.
   const messages = createMessageTail(5);

@@ -16,6 +16,7 @@ import {
   sftpPutSmallFile,
   sftpReplace,
   sftpSingleWriteBytes,
+  sftpSetMode,
   sftpSetTimesAndMode,
   sftpStreamPut,
   sftpUnlink,
@@ -64,6 +65,8 @@ export async function syncLocalFileToRemote(
     if (remote.isDirectory() || remote.isSymbolicLink()) {
       await removeRemotePathRecursive(sftp, remotePath, context.counters, signal, remote);
     } else if (isSameFile(local, remote)) {
+      // A permission change alone (chmod +x) leaves size and time as they were.
+      if (remote.mode !== undefined && (remote.mode & 0o777) !== (local.mode & 0o777)) await sftpSetMode(sftp, remotePath, local.mode);
       context.counters.skippedCount += 1;
       progress.completeFile();
       return;

@@ -186,6 +186,10 @@ export const sftpUtimes = (sftp: SFTPWrapper, path: string, atime: number, mtime
  */
 const copiedAttributes = (atime: number, mtime: number, mode: number | undefined) => ({ atime, mtime, ...(mode === undefined ? {} : { mode: mode & 0o777 }) });
 
+/** Only the permission bits, as a copy sets them; times stay. */
+export const sftpSetMode = (sftp: SFTPWrapper, path: string, mode: number) =>
+  call<void>((done) => sftp.setstat(path, { mode: mode & 0o777 }, (error) => done(error)));
+
 /** Times and permission bits in one request, as `sftpUtimes` alone costs. */
 export const sftpSetTimesAndMode = (sftp: SFTPWrapper, path: string, atime: number, mtime: number, mode?: number) =>
   call<void>((done) => sftp.setstat(path, copiedAttributes(atime, mtime, mode), (error) => done(error)));

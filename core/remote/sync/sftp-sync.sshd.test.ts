@@ -11,7 +11,7 @@ import { startFaultProxy } from "../../../test/sshd/fault-proxy.js";
 import { SSH_TEST_USER, sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../../test/sshd/index.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { connectSftp, createRemoteDirectoryEnsurer, sftpReadDir, type RemoteListingEntry } from "./sftp-ops.js";
-import { performSync } from "./sftp-sync.js";
+import { performSync, startLocalPushWalk } from "./sftp-sync.js";
 import { isSyncStagingName } from "./staging.js";
 import { createDefaultSshSyncRunner, createSshSyncTool } from "./ssh-sync-tool.js";
 import { createSshSyncProgressTracker, type SshSyncInput, type SshSyncProgress, type SshSyncProgressTracker } from "./sync-records.js";
@@ -150,6 +150,36 @@ describeSshd("the tool on the machine", () => {
   });
 });
 
+describeSshd("the research guidance's folder excludes", () => {
+  // Written as the guidance writes them, "name/"; the tool takes them as the folders.
+  const excludes = [".trelvo/", ".git/", ".trelvo-worktrees/"];
+  const tool = (cwd: string) =>
+    createSshSyncTool(cwd, { resolveConnection: async () => ({ host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password }), runSync: runner });
+  const project = { "train.py": "print(1)\n", ".git/HEAD": "ref: refs/heads/main\n", ".trelvo/experiments/run.json": "{}", ".trelvo-worktrees/attempt-1/train.py": "print(2)\n" };
+
+  it.each([
+    ["a first push", {}],
+    ["a mirroring push onto a machine folder in use", { "README.md": "old" }],
+  ])("keep the project's own folders off the machine on %s", async (_label, onMachine: Record<string, string>) => {
+    const local = await useTempDir("trelvo-sftp-");
+    await writeTree(local, project);
+    const remote = await sshd.remoteTempDir();
+    if (Object.keys(onMachine).length > 0) await writeTree(remote, onMachine);
+    await tool(local).execute("c", { nodeId: "n", localPath: local, remotePath: remote, excludes, delete: true });
+    expect(await localTreeEntries(remote)).toEqual(["train.py"]);
+  });
+
+  it("keep the local .git and .trelvo through a mirroring pull", async () => {
+    const local = await useTempDir("trelvo-sftp-");
+    await writeTree(local, project);
+    const remote = await sshd.remoteTempDir();
+    await writeTree(remote, { "train.py": "print(30)\n" });
+    await tool(local).execute("c", { nodeId: "n", direction: "pull", localPath: local, remotePath: remote, excludes, delete: true });
+    expect((await localTreeEntries(local)).filter((path) => !path.endsWith("/"))).toEqual([".git/HEAD", ".trelvo-worktrees/attempt-1/train.py", ".trelvo/experiments/run.json", "train.py"]);
+    expect(await readFile(join(local, "train.py"), "utf8")).toBe("print(30)\n");
+  });
+});
+
 describeSshd("push planning", () => {
   it("skips everything on an unchanged re-push after per-file copies", async () => {
     const local = await useTempDir("trelvo-sftp-");
@@ -161,6 +191,30 @@ describeSshd("push planning", () => {
     const again = await sync({ localPath: local, remotePath: remote });
     expect(again).toMatchObject({ uploadedCount: 0, skippedCount: 3, summary: "skipped 3 unchanged entries" });
     expect(await localTreeEntries(remote)).toEqual(["a.py", "keep.txt", "src/", "src/b.py", "src/deep/", "src/deep/c.py"]);
+  });
+
+  it("counts files made after the walk in the plan, so done never passes planned", async () => {
+    const local = await useTempDir("trelvo-sftp-");
+    await writeTree(local, { "f0.txt": "0", "f1.txt": "1" });
+    const remote = await sshd.remoteTempDir();
+    await writeTree(remote, { "keep.txt": "k" });
+    const request = input({ localPath: local, remotePath: remote });
+    // As the default runner does: the walk is done before the connection is up.
+    const localWalk = startLocalPushWalk(request);
+    await localWalk;
+    await writeTree(local, { "f2.txt": "2", "f3.txt": "3" });
+    const { client, sftp } = await connectSftp(request);
+    const { progress, reports } = tracker();
+    try {
+      const counters = await performSync(client, sftp, request, progress, undefined, { localWalk, workerCount: 1 });
+      expect(counters.uploadedCount).toBe(4);
+      // What the default runner does last: the final counts go out.
+      progress.setPhase("completed");
+    } finally {
+      client.end();
+    }
+    expect(reports.every((report) => report.completedFiles <= report.totalFiles)).toBe(true);
+    expect(reports.at(-1)).toMatchObject({ completedFiles: 4, totalFiles: 4 });
   });
 
   it("replaces a remote directory standing for a file, and a remote link standing for a directory", async () => {
@@ -450,6 +504,28 @@ describeSshd("per-file copies", () => {
     expect(result[direction === "push" ? "uploadedCount" : "downloadedCount"]).toBe(1);
     expect((await stat(join(target, "file.bin"))).size).toBe(size);
     expect((await modeOf(join(target, "file.bin"))).toString(8)).toBe(expectedMode.toString(8));
+  });
+
+  // Size and time stay, so the file is skipped as unchanged; only its bits go across.
+  it.each([
+    ["push", "a script made executable", 0o644, 0o755, 0o755],
+    ["push", "a file made private", 0o644, 0o600, 0o600],
+    ["pull", "a script made executable", 0o644, 0o755, 0o755],
+    ["pull", "a file made setuid, as 755", 0o755, 0o4755, 0o755],
+  ] as const)("%s carries a permission change alone on %s", async (direction, _label, before, after, expectedMode) => {
+    const local = await useTempDir("trelvo-sftp-");
+    const remote = await sshd.remoteTempDir();
+    const [source, target] = direction === "push" ? [local, remote] : [remote, local];
+    await writeTree(source, { "run.sh": "#!/bin/sh\necho hi\n" });
+    await chmod(join(source, "run.sh"), before);
+    await sync({ direction, localPath: local, remotePath: remote });
+    expect((await modeOf(join(target, "run.sh"))).toString(8)).toBe(before.toString(8));
+    await chmod(join(source, "run.sh"), after);
+    const result = await sync({ direction, localPath: local, remotePath: remote });
+    expect({ summary: result.summary, mode: (await modeOf(join(target, "run.sh"))).toString(8) }).toEqual({
+      summary: "skipped 1 unchanged entry",
+      mode: expectedMode.toString(8),
+    });
   });
 
   // 244 bytes each, within the 255 a name may hold; the part name beside it is cut to fit.

@@ -372,6 +372,8 @@ export async function syncRemoteFileToLocal(
       await rm(localPath, { recursive: true, force: true });
       context.counters.deletedCount += 1;
     } else if (local.isFile() && isSameFile(local, remoteStats)) {
+      // A permission change alone leaves size and time as they were; setuid and the like stay behind.
+      if (remoteStats.mode !== undefined && (remoteStats.mode & 0o777) !== (local.mode & 0o777)) await chmod(localPath, remoteStats.mode & 0o777);
       context.counters.skippedCount += 1;
       progress.completeFile();
       return;
@@ -448,6 +450,8 @@ async function pushDirectory(
   context.readAhead = readAhead;
   readAhead.start("", listing);
   await planLocalDirectoryToRemote(sftp, input.localPath, input.remotePath, "", shouldExclude, context, input.delete, signal, listing);
+  // The walk ran before the connection was up: files made since are planned and count too.
+  progress.setPlan(context.pendingUploads.length);
   await copyPlannedUploads(sftp, context, progress, signal);
   if (context.pendingRemoteDeletes.size === 0) return;
   progress.setPhase("deleting");

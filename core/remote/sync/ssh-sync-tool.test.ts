@@ -88,6 +88,11 @@ describe("normalizeInput", () => {
       { nodeId: " n2 ", localPath: "/abs/./out/", remotePath: "C:\\r\\logs\\", direction: "pull", timeout: 5, delete: true, excludes: ["", "  ", " *.ckpt "] },
       { nodeId: "n2", localPath: "/abs/out/", remotePath: "C:/r/logs/", direction: "pull", timeout: 5, delete: true, excludes: ["*.ckpt"], ensureRemoteDirectory: false },
     ],
+    [
+      "folder excludes written with a trailing slash as the bare names",
+      { ...base, excludes: [".trelvo/", " .git// ", "/", "logs\\", "runs/*/", "*.ckpt"] },
+      { ...normalizeInput("/work", base), excludes: [".trelvo", ".git", "logs", "runs/*", "*.ckpt"] },
+    ],
     ["an explicit ensureRemoteDirectory", { ...base, ensureRemoteDirectory: false }, { ...normalizeInput("/work", base), ensureRemoteDirectory: false }],
   ])("gives %s", (_name, input, expected) => {
     expect(normalizeInput("/work", input)).toEqual(expected);

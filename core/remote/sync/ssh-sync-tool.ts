@@ -90,7 +90,11 @@ export function normalizeInput(cwd: string, input: Partial<Record<keyof SshSyncT
   if (timeout !== undefined && timeout !== null && !(typeof timeout === "number" && timeout > 0)) {
     throw new Error("timeout must be greater than 0 seconds");
   }
-  const excludes = Array.isArray(args.excludes) ? args.excludes.map(trimmed).filter((pattern) => pattern !== "") : [];
+  // "name/" means the folder, as the research guidance writes its exclusions; the matcher takes
+  // the bare name for a folder and what it holds.
+  const excludes = Array.isArray(args.excludes)
+    ? args.excludes.map((pattern) => trimmed(pattern).replace(/[/\\]+$/, "")).filter((pattern) => pattern !== "")
+    : [];
   const ensure = args.ensureRemoteDirectory;
   return {
     nodeId,
