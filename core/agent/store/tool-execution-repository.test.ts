@@ -146,11 +146,23 @@ describe("AgentToolExecutionRepository reading", () => {
     expect((await tools.listByStatuses("s1", ["waiting_approval", "unknown"])).map((entry) => entry.id)).toEqual(["b", "a"]);
   });
 
+  it("lists every session's records in the given statuses, oldest created first", async () => {
+    const { tools } = await store();
+    await tools.save(record({ id: "late", callId: "late", sessionId: "s2", status: "started", createdAt: "2026-03-01T00:00:03.000Z" }));
+    await tools.save(record({ id: "early", callId: "early", sessionId: "s1", status: "prepared", createdAt: "2026-03-01T00:00:01.000Z" }));
+    await tools.save(record({ id: "done", callId: "done", sessionId: "s3", status: "committed", createdAt: "2026-03-01T00:00:00.000Z" }));
+    expect((await tools.listByStatusesInAllSessions(["prepared", "started"])).map((entry) => [entry.sessionId, entry.id])).toEqual([
+      ["s1", "early"],
+      ["s2", "late"],
+    ]);
+  });
+
   it("answers an empty status list without touching the database", async () => {
     const { tools, client } = await store();
     client.faults.beforeExecute = () => new Error("the database was queried");
     client.faults.beforeTransaction = () => new Error("the database was queried");
     expect(await tools.listByStatuses("s1", [])).toEqual([]);
+    expect(await tools.listByStatusesInAllSessions([])).toEqual([]);
   });
 
   it.each([
@@ -175,5 +187,30 @@ describe("AgentToolExecutionRepository reading", () => {
     await tools.save(record());
     await sql`UPDATE agent_tool_executions SET schema_version = 2`.execute(db);
     await expect(tools.listByStatuses("s1", ["prepared"])).rejects.toThrow("Unsupported tool execution schema version: 2");
+  });
+});
+
+describe("AgentToolExecutionRepository moving in a transaction", () => {
+  it("moves a record only while it is in the status read, changing status, error and update time", async () => {
+    const { tools, db } = await store();
+    const saved = await tools.save(record({ status: "started", attempt: 1, result: { partial: true } }));
+    const move = { id: saved.id, from: "started" as const, to: "unknown" as const, error: "process_restart", updatedAt: "2026-03-01T00:01:00.000Z" };
+    const moved = await db.transaction().execute((trx) => tools.moveInTransaction(trx, move));
+    expect(moved).toEqual({ ...saved, status: "unknown", error: "process_restart", updatedAt: move.updatedAt });
+    expect(await tools.getByCallId("s1", "call-1")).toEqual(moved);
+    // A second move from the same status finds the record moved on and changes nothing.
+    expect(await db.transaction().execute((trx) => tools.moveInTransaction(trx, { ...move, to: "failed", updatedAt: "2026-03-01T00:02:00.000Z" }))).toBeNull();
+    expect(await tools.getByCallId("s1", "call-1")).toEqual(moved);
+  });
+
+  it("leaves the record as it was when the transaction rolls back", async () => {
+    const { tools, db } = await store();
+    const saved = await tools.save(record());
+    const rolledBack = db.transaction().execute(async (trx) => {
+      await tools.moveInTransaction(trx, { id: saved.id, from: "prepared", to: "cancelled", error: "process_restart", updatedAt: "2026-03-01T00:01:00.000Z" });
+      throw new Error("log item refused");
+    });
+    await expect(rolledBack).rejects.toThrow("log item refused");
+    expect(await tools.getByCallId("s1", "call-1")).toEqual(saved);
   });
 });

@@ -152,4 +152,36 @@ export class AgentToolExecutionRepository {
       .execute();
     return rows.map(parseToolExecutionRecord);
   }
+
+  /** Records of every session in the given statuses, oldest created first: what a previous process left mid-call. */
+  async listByStatusesInAllSessions(statuses: readonly ToolExecutionStatus[]): Promise<ToolExecutionRecord[]> {
+    if (statuses.length === 0) return [];
+    await this.flush();
+    const rows = await this.db
+      .selectFrom("agentToolExecutions")
+      .selectAll()
+      .where("status", "in", [...statuses])
+      .orderBy("createdAt", "asc")
+      .orderBy("id", "asc")
+      .execute();
+    return rows.map(parseToolExecutionRecord);
+  }
+
+  /**
+   * Moves one record from `from` to `to` inside the caller's write transaction; null when the
+   * record is no longer in `from`, so a move already made is never made twice.
+   */
+  async moveInTransaction(
+    trx: AgentStoreDatabase,
+    input: { id: string; from: ToolExecutionStatus; to: ToolExecutionStatus; error: string | null; updatedAt: string },
+  ): Promise<ToolExecutionRecord | null> {
+    const row = await trx
+      .updateTable("agentToolExecutions")
+      .set({ status: input.to, error: input.error, updatedAt: input.updatedAt })
+      .where("id", "=", input.id)
+      .where("status", "=", input.from)
+      .returningAll()
+      .executeTakeFirst();
+    return row ? parseToolExecutionRecord(row) : null;
+  }
 }

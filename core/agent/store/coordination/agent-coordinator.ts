@@ -153,10 +153,20 @@ export class AgentCoordinator {
     return cancelled;
   }
 
-  async recoverOrphans(rootSessionId: string, activeExecutionIds: ReadonlySet<string>): Promise<CoordinatedExecution[]> {
+  /**
+   * Orphans running executions without a live runtime. A pending one may be a live runtime's that
+   * is about to start it, so only `includePending` (at process start, when no runtime is alive)
+   * orphans pending ones too.
+   */
+  async recoverOrphans(
+    rootSessionId: string,
+    activeExecutionIds: ReadonlySet<string>,
+    options: { includePending?: boolean } = {},
+  ): Promise<CoordinatedExecution[]> {
     const orphaned: CoordinatedExecution[] = [];
     for (const record of await this.listByRoot(rootSessionId)) {
-      if (record.status !== "running" || activeExecutionIds.has(record.id)) continue;
+      const left = record.status === "running" || (options.includePending === true && record.status === "pending");
+      if (!left || activeExecutionIds.has(record.id)) continue;
       orphaned.push(await this.update({ ...record, status: "orphaned" }));
     }
     return orphaned;

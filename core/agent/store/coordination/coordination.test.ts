@@ -251,6 +251,31 @@ describe("AgentCoordinator.start, complete, cancelTree and recoverOrphans", () =
     expect((await graph.get(pending.id))?.status).toBe("pending");
     expect((await coordinator.recoverOrphans(ROOT, new Set())).map((record) => record.id)).toEqual([alive.id]);
   });
+
+  // At process start no runtime is alive, so one that never got to start its execution is gone too.
+  it("orphans pending executions too when asked, leaving blocked and finished ones", async () => {
+    const { coordinator, graph, time } = await setup();
+    const pending = await coordinator.createExecution({ rootSessionId: ROOT, contract: contract() });
+    const running = await coordinator.createExecution({ rootSessionId: ROOT, contract: contract() });
+    const done = await coordinator.createExecution({ rootSessionId: ROOT, contract: contract() });
+    await coordinator.start(running.id);
+    await coordinator.start(done.id);
+    await coordinator.complete(done.id, completed);
+    await graph.save({ ...(await coordinator.createExecution({ rootSessionId: ROOT, contract: contract(), id: "blocked" })), status: "blocked" });
+    const other = await coordinator.createExecution({ rootSessionId: "another-root", contract: contract() });
+    time.advance();
+    const orphaned = await coordinator.recoverOrphans(ROOT, new Set(), { includePending: true });
+    expect(orphaned.map((record) => record.id).sort()).toEqual([pending.id, running.id].sort());
+    expect(orphaned.find((record) => record.id === pending.id)).toEqual({ ...pending, status: "orphaned", updatedAt: time.now() });
+    expect(Object.fromEntries((await graph.listByRoot(ROOT)).map((record) => [record.id, record.status]))).toEqual({
+      [pending.id]: "orphaned",
+      [running.id]: "orphaned",
+      [done.id]: "completed",
+      blocked: "blocked",
+    });
+    expect((await graph.get(other.id))?.status).toBe("pending");
+    expect(await coordinator.recoverOrphans(ROOT, new Set(), { includePending: true })).toEqual([]);
+  });
 });
 
 describe("AgentMailbox", () => {

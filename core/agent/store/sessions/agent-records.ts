@@ -225,16 +225,24 @@ export class SessionAgentRecordStore extends SessionTranscriptStore {
     return row ? this.parseSubagent(row) : null;
   }
 
-  async markMissingRuntimeSessionSubagentsOrphaned(parentSessionId: string): Promise<SessionSubagentRecord[]> {
+  markMissingRuntimeSessionSubagentsOrphaned(parentSessionId: string): Promise<SessionSubagentRecord[]> {
+    return this.orphanUnfinishedSessionSubagents(parentSessionId);
+  }
+
+  /** Every session's unfinished records, at process start when no subagent runtime is alive. */
+  markAllUnfinishedSessionSubagentsOrphaned(): Promise<SessionSubagentRecord[]> {
+    return this.orphanUnfinishedSessionSubagents(null);
+  }
+
+  private async orphanUnfinishedSessionSubagents(parentSessionId: string | null): Promise<SessionSubagentRecord[]> {
     await this.ensureTables();
     const now = this.timestamp();
-    const rows = await this.db
+    let update = this.db
       .updateTable("sessionSubagents")
       .set({ status: "orphaned", updatedAt: now, completedAt: now, errorMessage: orphanedSubagentMessage })
-      .where("parentSessionId", "=", parentSessionId)
-      .where("status", "in", statusList(unfinishedLegacySubagentStatuses))
-      .returningAll()
-      .execute();
+      .where("status", "in", statusList(unfinishedLegacySubagentStatuses));
+    if (parentSessionId !== null) update = update.where("parentSessionId", "=", parentSessionId);
+    const rows = await update.returningAll().execute();
     return rows.map((row) => this.parseSubagent(row)).sort(byCreationThenId);
   }
 

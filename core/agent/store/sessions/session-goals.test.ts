@@ -203,6 +203,57 @@ describe("plans, goals and their echoes", () => {
     else await expect(completing).rejects.toThrow("Agent Goal completion audit failed: Uncertain tool executions: call-9");
   });
 
+  // A subagent or background command an earlier goal left behind (orphaned or blocked after a
+  // restart) must not hold every later goal open; one of this goal still does.
+  type Leftover = "durable execution" | "session subagent" | "background of no goal" | "background of an earlier goal";
+  const leftovers: Record<Leftover, { create: (manager: SessionManager, at: string) => Promise<unknown>; settle: (manager: SessionManager, at: string) => Promise<unknown>; reason: string }> = {
+    "durable execution": {
+      create: async (manager) => manager.startAgentExecution((await manager.createAgentExecution({ id: "agent-1", rootSessionId: S, contract })).id),
+      settle: (manager) => manager.recoverOrphanedAgentExecutions(S, new Set()),
+      reason: "Unresolved child agents: agent-1",
+    },
+    "session subagent": {
+      create: (manager) => manager.createSessionSubagent({ id: "sub-1", parentSessionId: S, status: "running" }),
+      settle: (manager) => manager.markMissingRuntimeSessionSubagentsOrphaned(S),
+      reason: "Unresolved child agents: sub-1",
+    },
+    "background of no goal": {
+      create: (manager, at) => manager.saveAgentBackgroundExecution(background(null, "running", at, at)),
+      settle: async (manager, at) => manager.saveAgentBackgroundExecution(background(null, "blocked", (await manager.listAgentBackgroundExecutions(S))[0].createdAt, at)),
+      reason: "Unresolved background executions: bg-1",
+    },
+    "background of an earlier goal": {
+      create: (manager, at) => manager.saveAgentBackgroundExecution(background("goal-earlier", "running", at, at)),
+      settle: async (manager, at) => manager.saveAgentBackgroundExecution(background("goal-earlier", "blocked", (await manager.listAgentBackgroundExecutions(S))[0].createdAt, at)),
+      reason: "Unresolved background executions: bg-1",
+    },
+  };
+  function background(ownerGoalId: string | null, status: "running" | "blocked", createdAt: string, updatedAt: string) {
+    return { schemaVersion: 1 as const, id: "bg-1", rootSessionId: S, ownerGoalId, ownerTurnId: null, status, identity: { kind: "local" as const, pid: 1 }, result: null, createdAt, updatedAt };
+  }
+  it.each([
+    { kind: "durable execution", before: true },
+    { kind: "durable execution", before: false },
+    { kind: "session subagent", before: true },
+    { kind: "session subagent", before: false },
+    { kind: "background of no goal", before: true },
+    { kind: "background of no goal", before: false },
+    { kind: "background of an earlier goal", before: true },
+  ] as { kind: Leftover; before: boolean }[])("audits a $kind created before the goal: $before, settled after it began", async ({ kind, before }) => {
+    const { manager, clock } = await setup();
+    const leftover = leftovers[kind];
+    if (before) await leftover.create(manager, clock.iso());
+    clock.advance();
+    const goalId = await goalOf(manager);
+    clock.advance();
+    if (!before) await leftover.create(manager, clock.iso());
+    clock.advance();
+    await leftover.settle(manager, clock.iso());
+    const completing = manager.reviseAgentGoal({ goalId, changeReason: "done", status: "completed", completionEvidence: evidence });
+    if (before) await expect(completing).resolves.toMatchObject({ status: "completed" });
+    else await expect(completing).rejects.toThrow(`Agent Goal completion audit failed: ${leftover.reason}`);
+  });
+
   it("logs every coordinator save as a subagent event of the execution's turn", async () => {
     const { manager, db } = await setup();
     const created = await manager.createAgentExecution({ rootSessionId: S, contract, ownerTurnId: "turn-1" });

@@ -139,6 +139,24 @@ function touchedSince(record: Pick<ToolExecutionRecord, "createdAt" | "updatedAt
   return !(Date.parse(record.createdAt) < from && Date.parse(record.updatedAt) < from);
 }
 
+/** Whether a record was created at or after `since`; a time that does not parse keeps the record. */
+function createdSince(record: { createdAt: string }, since: string): boolean {
+  return !(Date.parse(record.createdAt) < Date.parse(since));
+}
+
+/** Statuses a tool execution is left in when the process running it ends; nothing will move it on. */
+const leftOverToolExecutionStatuses: readonly ToolExecutionStatus[] = ["prepared", "approved", "started"];
+
+/**
+ * Where the start-up check moves a left-over tool execution. One that never ran is cancelled; one
+ * that ran may have changed something unless it has no side effect. Each move is an edge of the
+ * orchestrator's transition table (the table lives with the tools, above this store).
+ */
+function restartOutcome(record: ToolExecutionRecord): ToolExecutionStatus {
+  if (record.status !== "started") return "cancelled";
+  return record.metadata?.sideEffect === "none" ? "failed" : "unknown";
+}
+
 /** Latest state of each permission request in a session's log, by request id. */
 function permissionRequests(items: readonly AgentRolloutItem[]): Map<string, Record<string, unknown>> {
   const requests = new Map<string, Record<string, unknown>>();
@@ -268,7 +286,63 @@ export class SessionManager extends SessionAgentRecordStore {
       if (decision.previousStatus === "waiting_permission") await this.cancelPendingApprovals(sessionId, turn.id);
     }
     await this.resumePermissionRecovery(new Set(decided.map(({ decision }) => decision.turnId)));
+    await this.settleLeftOverToolExecutions();
+    await this.orphanLeftOverSubagents();
     return decided.map(({ decision }) => decision);
+  }
+
+  /**
+   * Tool executions the previous process left mid-call. Each move and its log item commit together
+   * and only from the status read, so a start that ends halfway leaves the rest to the next one.
+   */
+  private async settleLeftOverToolExecutions(): Promise<void> {
+    await this.rollout.prepare();
+    for (const record of await this.toolExecutions.listByStatusesInAllSessions(leftOverToolExecutionStatuses)) {
+      try {
+        const updatedAt = this.timestamp();
+        await this.db.transaction().execute(async (trx) => {
+          const moved = await this.toolExecutions.moveInTransaction(trx, { id: record.id, from: record.status, to: restartOutcome(record), error: "process_restart", updatedAt });
+          if (!moved) return;
+          await this.rollout.appendInTransaction(trx, {
+            sessionId: moved.sessionId,
+            turnId: moved.turnId,
+            type: "tool_result",
+            correlation: { toolCallId: moved.callId },
+            payload: { kind: "restart_recovery", record: moved },
+          });
+        });
+      } catch (error) {
+        this.warn("[trelvo][session-manager] failed to settle a tool execution left open at start", { executionId: record.id, status: record.status, error: errorMessage(error) });
+      }
+    }
+  }
+
+  /** No subagent runtime outlives its process: every pending or running record is orphaned. */
+  private async orphanLeftOverSubagents(): Promise<void> {
+    await this.markAllUnfinishedSessionSubagentsOrphaned();
+    await this.graph.flush();
+    const roots = await this.db
+      .selectFrom("agentExecutions")
+      .select("rootSessionId")
+      .distinct()
+      .where("status", "in", ["pending", "running"])
+      .orderBy("rootSessionId")
+      .execute();
+    for (const { rootSessionId } of roots) {
+      try {
+        for (const record of await this.coordinator.recoverOrphans(rootSessionId, new Set(), { includePending: true })) {
+          await this.rollout.append({
+            sessionId: rootSessionId,
+            turnId: record.ownerTurnId,
+            type: "recovery_note",
+            correlation: { subagentId: record.id },
+            payload: { kind: "agent_execution_orphaned", record },
+          });
+        }
+      } catch (error) {
+        this.warn("[trelvo][session-manager] failed to orphan agent executions left open at start", { rootSessionId, error: errorMessage(error) });
+      }
+    }
   }
 
   /**
@@ -623,18 +697,24 @@ export class SessionManager extends SessionAgentRecordStore {
       this.graph.listBackgroundByRoot(goal.sessionId),
       this.listSessionSubagents(goal.sessionId),
     ]);
+    // Children and background work of an earlier goal are that goal's, as its uncertain commands
+    // are. A child is judged by its creation time, since orphaning it after a restart moves the other.
+    const since = goal.createdAt;
     const unresolvedChildIds = [
       ...new Set([
-        ...executions.filter((execution) => unresolvedAgentExecutionStatuses.has(execution.status)).map((execution) => execution.id),
-        ...subagents.filter((subagent) => unresolvedLegacySubagentStatuses.has(subagent.status)).map((subagent) => subagent.id),
+        ...executions.filter((execution) => unresolvedAgentExecutionStatuses.has(execution.status) && createdSince(execution, since)).map((execution) => execution.id),
+        ...subagents.filter((subagent) => unresolvedLegacySubagentStatuses.has(subagent.status) && createdSince(subagent, since)).map((subagent) => subagent.id),
       ]),
     ];
+    const ownBackground = background.filter(
+      (execution) => execution.ownerGoalId === goal.id || (execution.ownerGoalId === null && createdSince(execution, since)),
+    );
     const audit = auditAgentGoalCompletion({
       goal: candidate,
       plan,
-      uncertainToolCallIds: uncertain.filter((execution) => touchedSince(execution, goal.createdAt)).map((execution) => execution.callId),
+      uncertainToolCallIds: uncertain.filter((execution) => touchedSince(execution, since)).map((execution) => execution.callId),
       unresolvedChildIds,
-      unresolvedBackgroundIds: background.filter((execution) => unresolvedBackgroundExecutionStatuses.has(execution.status)).map((execution) => execution.id),
+      unresolvedBackgroundIds: ownBackground.filter((execution) => unresolvedBackgroundExecutionStatuses.has(execution.status)).map((execution) => execution.id),
     });
     if (!audit.satisfied) throw new Error(`Agent Goal completion audit failed: ${audit.reasons.join("; ")}`);
   }

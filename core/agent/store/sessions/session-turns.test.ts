@@ -1,6 +1,9 @@
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { AgentGoalRepository, AgentToolExecutionRepository, AgentTurnRepository, type AgentGoalBudget, type AgentRolloutItem, type ToolExecutionRecord } from "../index.js";
+import { assertToolExecutionTransition } from "../../tools/common/tool-metadata.js";
+import { createAgentTaskContract } from "../coordination/index.js";
+import { orphanedSubagentMessage } from "./agent-records.js";
 import { goalTokenUsage } from "./goal-budget.js";
 import { SessionManager } from "./session-manager.js";
 import { countRows, openSessionDb, rolloutRows } from "./test-fixtures/session-db.js";
@@ -247,12 +250,15 @@ describe("start-up audit", () => {
       ["b", "runtime_event", "permission.request"],
       ["b", "tool_result", "permission_recovery"],
       ["c", "status_transition", "turn_recovery"],
+      ["b", "tool_result", "restart_recovery"],
     ]);
     expect(written[4].payload).toMatchObject({ disposition: "external_verification_required", record: { id: permission.id, status: "blocked" } });
     expect(written[5]).toMatchObject({ turnId: permission.id, payload: { payload: { id: "perm-1", status: "cancelled", resolvedAt: auditedAt, recoveryReason: "process_restart" } } });
     expect(written[6]).toMatchObject({ toolCallId: "call-1", payload: { record: { id: "exec-1", status: "cancelled", error: "permission_cancelled_on_restart" } } });
     expect(await tools.getByCallId("b", "call-1")).toMatchObject({ status: "cancelled", error: "permission_cancelled_on_restart", updatedAt: auditedAt });
-    expect((await tools.getByCallId("b", "call-2"))?.status).toBe("started");
+    // The command the process died in may have removed the files: its outcome is unknown.
+    expect(await tools.getByCallId("b", "call-2")).toMatchObject({ status: "unknown", error: "process_restart", updatedAt: auditedAt });
+    expect(written[8]).toMatchObject({ toolCallId: "call-2", turnId: null, payload: { record: { id: "exec-2", status: "unknown" } } });
   });
 
   // The turn store's own createTurn leaves a turn queued, as an older build did between its create
@@ -318,6 +324,128 @@ describe("start-up audit", () => {
     const settled = await rolloutRows(db);
     await restart().auditNonTerminalAgentTurns();
     expect(await rolloutRows(db), "a finished cleanup is not repeated").toEqual(settled);
+  });
+
+  // What a previous process left mid-call, in several sessions: [id, session, status, side effect, status after the start].
+  const leftoverTools: [string, string, ToolExecutionRecord["status"], ToolExecutionRecord["metadata"]["sideEffect"], ToolExecutionRecord["status"]][] = [
+    ["prepared", "a", "prepared", "local_mutation", "cancelled"],
+    ["approved", "b", "approved", "process", "cancelled"],
+    ["started-rm", "a", "started", "local_mutation", "unknown"],
+    ["started-ssh", "b", "started", "remote_mutation", "unknown"],
+    ["started-read", "b", "started", "none", "failed"],
+    // Not left mid-call by this start's reckoning: a wait outside a permission turn, and ended records.
+    ["waiting", "c", "waiting_approval", "local_mutation", "waiting_approval"],
+    ["committed", "c", "committed", "local_mutation", "committed"],
+    ["unknown", "c", "unknown", "local_mutation", "unknown"],
+  ];
+  async function seedLeftoverTools(db: Awaited<ReturnType<typeof setup>>["db"]) {
+    const tools = new AgentToolExecutionRepository({ db });
+    for (const [index, [id, sessionId, status, sideEffect]] of leftoverTools.entries()) {
+      const base = toolExecution({});
+      const at = seededAt(index);
+      await tools.save({ ...base, id, sessionId, callId: `call-${id}`, status, attempt: status === "started" ? 1 : 0, metadata: { ...base.metadata, sideEffect }, createdAt: at, updatedAt: at });
+    }
+    return tools;
+  }
+  const seededAt = (index: number) => new Date(Date.parse("2026-04-01T07:00:00.000Z") + index * 60_000).toISOString();
+
+  it("settles the tool executions a previous process left mid-call, in every session, once", async () => {
+    const { restart, db, clock } = await setup();
+    const tools = await seedLeftoverTools(db);
+    const auditedAt = clock.advance();
+
+    expect(await restart().auditNonTerminalAgentTurns()).toEqual([]);
+    for (const [index, [id, sessionId, from, , to]] of leftoverTools.entries()) {
+      const record = await tools.getByCallId(sessionId, `call-${id}`);
+      expect(record?.status, id).toBe(to);
+      if (from === to) {
+        expect(record?.updatedAt, id).toBe(seededAt(index));
+        continue;
+      }
+      expect(record, id).toMatchObject({ error: "process_restart", updatedAt: auditedAt });
+      // The journal of a live process would have allowed the same move.
+      expect(() => assertToolExecutionTransition(from, to), id).not.toThrow();
+    }
+    const moved = leftoverTools.filter(([, , from, , to]) => from !== to);
+    const written = await rolloutRows(db);
+    expect(written.map((item) => [item.sessionId, item.type, item.payload.kind, item.toolCallId, (item.payload.record as ToolExecutionRecord).status])).toEqual(
+      moved.map(([id, sessionId, , , to]) => [sessionId, "tool_result", "restart_recovery", `call-${id}`, to]),
+    );
+    // The next request of the session names the command whose outcome nobody knows.
+    expect((await restart().listAgentToolExecutionsByStatus("a", ["unknown"])).map((record) => record.callId)).toEqual(["call-started-rm"]);
+
+    clock.advance();
+    await restart().auditNonTerminalAgentTurns();
+    expect(await rolloutRows(db), "a second start finds nothing left").toEqual(written);
+  });
+
+  it("a start that ends midway through the tool executions leaves the rest, each logged once, to the next start", async () => {
+    const { restart, db, client, clock } = await setup();
+    const tools = await seedLeftoverTools(db);
+    clock.advance();
+    const ended = () => new Error("back end ended");
+    client.faults.afterCommit = () => {
+      client.faults = { beforeTransaction: ended, beforeExecute: ended };
+      return undefined;
+    };
+    await expect(restart().auditNonTerminalAgentTurns()).rejects.toThrow("back end ended");
+    client.faults = {};
+    expect((await rolloutRows(db)).map((item) => item.toolCallId), "the one move that got in came with its log item").toEqual(["call-prepared"]);
+    expect((await tools.getByCallId("a", "call-started-rm"))?.status).toBe("started");
+
+    await restart().auditNonTerminalAgentTurns();
+    const written = await rolloutRows(db);
+    expect(written.map((item) => item.toolCallId)).toEqual(leftoverTools.filter(([, , from, , to]) => from !== to).map(([id]) => `call-${id}`));
+    expect((await tools.getByCallId("a", "call-started-rm"))?.status).toBe("unknown");
+  });
+
+  it("orphans every pending or running subagent and agent execution, since no runtime outlives its process", async () => {
+    const { manager, restart, db, clock } = await setup();
+    const contract = createAgentTaskContract({ objective: "explore", successCriteria: ["found"], expectedResultSchema: "AgentTaskCompletion@1" });
+    const statuses = ["pending", "running", "completed", "error", "stopped"] as const;
+    for (const [index, status] of statuses.entries()) {
+      await manager.createSessionSubagent({ id: `sub-${status}`, parentSessionId: index % 2 === 0 ? "a" : "b", status });
+    }
+    await manager.createAgentExecution({ id: "exec-pending", rootSessionId: "a", contract, ownerTurnId: "turn-a" });
+    await manager.createAgentExecution({ id: "exec-running", rootSessionId: "b", contract, ownerTurnId: "turn-b" });
+    await manager.startAgentExecution("exec-running");
+    await manager.createAgentExecution({ id: "exec-done", rootSessionId: "b", contract });
+    await manager.startAgentExecution("exec-done");
+    await manager.completeAgentExecution("exec-done", { status: "completed" });
+    await manager.flushAgentStores();
+    const before = (await rolloutRows(db)).length;
+    const auditedAt = clock.advance();
+
+    expect(await restart().auditNonTerminalAgentTurns()).toEqual([]);
+    const audit = restart();
+    const listed = [...(await audit.listSessionSubagents("a")), ...(await audit.listSessionSubagents("b"))];
+    expect(Object.fromEntries(listed.map((record) => [record.id, record.status]))).toEqual({
+      "sub-pending": "orphaned",
+      "sub-running": "orphaned",
+      "sub-completed": "completed",
+      "sub-error": "error",
+      "sub-stopped": "stopped",
+    });
+    expect(listed.find((record) => record.id === "sub-running")).toMatchObject({ errorMessage: orphanedSubagentMessage, completedAt: auditedAt, updatedAt: auditedAt });
+    const executions = [...(await audit.listAgentExecutions("a")), ...(await audit.listAgentExecutions("b"))];
+    expect(Object.fromEntries(executions.map((record) => [record.id, record.status]))).toEqual({
+      "exec-pending": "orphaned",
+      "exec-running": "orphaned",
+      "exec-done": "completed",
+    });
+    await audit.flushAgentStores();
+    const written = (await rolloutRows(db)).slice(before);
+    expect(written.map((item) => [item.sessionId, item.turnId, item.type, item.payload.kind, item.subagentId])).toEqual([
+      ["a", "turn-a", "subagent_event", "agent_execution", "exec-pending"],
+      ["a", "turn-a", "recovery_note", "agent_execution_orphaned", "exec-pending"],
+      ["b", "turn-b", "subagent_event", "agent_execution", "exec-running"],
+      ["b", "turn-b", "recovery_note", "agent_execution_orphaned", "exec-running"],
+    ]);
+
+    clock.advance();
+    const settled = { rows: await rolloutRows(db), listed: await audit.listSessionSubagents("b") };
+    await restart().auditNonTerminalAgentTurns();
+    expect({ rows: await rolloutRows(db), listed: await audit.listSessionSubagents("b") }, "a second start changes nothing").toEqual(settled);
   });
 
   it("returns nothing and writes nothing without open turns", async () => {
