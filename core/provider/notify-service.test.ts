@@ -158,6 +158,39 @@ describe("the notification channel", () => {
     expect(sockets.opened).toHaveLength(4);
   });
 
+  it("keeps the socket a start opened when the old one closed during that start's token read", async () => {
+    const peer = closeAfterTest(await startZavrinProviderPeer());
+    const token = await peerToken(peer, peer.addAccount());
+    const sockets = watchedSockets();
+    let hold: Promise<void> | null = null;
+    const service = new ZavrinNotifyService({
+      getToken: async () => {
+        if (hold) await hold;
+        return token;
+      },
+      onRechargeSucceeded: () => undefined,
+      createWebSocket: sockets.createWebSocket,
+      notifyUrl: peer.notifyUrl,
+    });
+    closeAfterTest({ close: async () => service.stop() });
+    const accepted = (count: number) => peer.waitForRequest(() => peer.requests.filter((request) => request.kind === "upgrade" && request.accepted).length >= count);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await service.start();
+    await accepted(1);
+    // A token renewal's start waits on its read while the provider drops the socket.
+    let release!: () => void;
+    hold = new Promise((resolve) => (release = resolve));
+    const again = service.start();
+    await peer.closeSockets();
+    await sockets.opened[0].closed;
+    release();
+    await again;
+    await accepted(2);
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    // No reconnect of the old socket came to replace it.
+    expect(sockets.opened).toHaveLength(2);
+  });
+
   it("counts a refused upgrade as a close", async () => {
     const { peer, service, sockets, upgrades } = await setUp();
     peer.expireToken();

@@ -96,6 +96,9 @@ export class ZavrinNotifyService {
     const token = await this.getToken();
     // A stop during the token read wins: no socket may outlive it; so does a later start.
     if (this.stopped || start !== this.starts) return;
+    // The old socket may have closed during the read and scheduled a reconnect of its own; it
+    // would replace the socket opened here.
+    this.clearReconnectTimer();
     if (!token) {
       this.closeSocket();
       return;
