@@ -71,6 +71,18 @@ describe("runChunkedLogMetricExtraction", () => {
     await expect(runChunkedLogMetricExtraction(request(path, 6, { script }))).rejects.toThrow(message);
   });
 
+  it("extracts a finished log's last line without a line break, also when only its carry is left", async () => {
+    const path = await logFile("loss=1\nloss=2");
+    const whole = await runChunkedLogMetricExtraction({ ...request(path, 13), finalLog: true });
+    expect(whole.points.map((point) => point.value)).toEqual([1, 2]);
+    expect(whole).toMatchObject({ bytesConsumed: 13, lineCarry: "" });
+    const live = await runChunkedLogMetricExtraction(request(path, 13));
+    expect(live).toMatchObject({ bytesConsumed: 13, lineCarry: "loss=2" });
+    const ended = await runChunkedLogMetricExtraction({ ...request(path, 13, { startOffset: 13, lineCarry: live.lineCarry, state: live.state }), finalLog: true });
+    expect(ended.points.map((point) => point.value)).toEqual([2]);
+    expect(ended).toMatchObject({ bytesConsumed: 0, lineCarry: "", state: { lines: 2 } });
+  });
+
   it("gives back a state with a cycle as an empty object", async () => {
     const path = await logFile("a\n");
     const result = await runChunkedLogMetricExtraction(

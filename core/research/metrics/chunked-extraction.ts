@@ -98,6 +98,11 @@ export function closeKeptExtractorSessions(): void {
   for (const key of [...keptSessions.keys()]) dropKeptSession(key);
 }
 
+/** A request as the cache sends it; `finalLog` marks the log of an ended run (see chunked-lines.ts). */
+export interface ChunkedLogMetricExtractionRequest extends LogMetricExtractionRequest {
+  finalLog?: boolean;
+}
+
 export interface ChunkedLogMetricExtractionOptions {
   /** Clock of the time budget, in milliseconds. */
   now?: () => number;
@@ -115,7 +120,7 @@ async function readFully(file: FileHandle, offset: number, length: number): Prom
 }
 
 export async function runChunkedLogMetricExtraction(
-  request: LogMetricExtractionRequest,
+  request: ChunkedLogMetricExtractionRequest,
   options: ChunkedLogMetricExtractionOptions = {},
 ): Promise<LogMetricExtractionResult> {
   const limits = resolveLogMetricExtractionLimits(request.limits);
@@ -146,6 +151,7 @@ export async function runChunkedLogMetricExtraction(
       maxBytes: limits.maxBytesPerInvocation,
       timeBudgetMs: limits.timeBudgetMs,
       now,
+      finalLog: request.finalLog === true,
       onLines: async (batch) => {
         session ??= await createLogMetricExtractorSession(request.script, { timeoutMs: limits.lineTimeoutMs });
         // The engine keeps its own time; the budget left is carried over to it.

@@ -18,6 +18,7 @@ interface Case {
   chunkBytes?: number;
   maxBytes?: number;
   timeBudgetMs?: number;
+  finalLog?: boolean;
   expected: {
     lines: string[];
     bytesConsumed: number;
@@ -39,6 +40,7 @@ async function read(testCase: Case, batched: boolean) {
     chunkBytes: testCase.chunkBytes,
     maxBytes: testCase.maxBytes,
     timeBudgetMs: testCase.timeBudgetMs,
+    finalLog: testCase.finalLog,
     now: () => clock,
   };
   if (batched) {
@@ -134,6 +136,30 @@ const cases: Array<[string, Case]> = [
   ["an empty window reads nothing", {
     log: bytes("a\n"), startOffset: 2,
     expected: { lines: [], bytesConsumed: 0, lineCarry: "" },
+  }],
+  ["a finished log hands its unfinished last line over", {
+    log: bytes("a\nbc\r"), finalLog: true,
+    expected: { lines: ["a", "bc"], bytesConsumed: 5, lineCarry: "" },
+  }],
+  ["a finished log's carry is its last line when no byte is left", {
+    log: bytes("a\nbc"), startOffset: 4, lineCarry: "bc", finalLog: true,
+    expected: { lines: ["bc"], bytesConsumed: 0, lineCarry: "" },
+  }],
+  ["a finished log ending in a line break passes the empty line as before", {
+    log: bytes("a\n"), finalLog: true,
+    expected: { lines: ["a", ""], bytesConsumed: 2, lineCarry: "" },
+  }],
+  ["a finished log's cut character is read as it is", {
+    log: bytes("ab\ncd", [0xe2, 0x82]), finalLog: true,
+    expected: { lines: ["ab", "cd\uFFFD"], bytesConsumed: 7, lineCarry: "" },
+  }],
+  ["a finished log stopped by the byte budget still carries", {
+    log: bytes("ab\ncd€\nef"), maxBytes: 6, finalLog: true,
+    expected: { lines: ["ab"], bytesConsumed: 5, lineCarry: "cd", byteLimitReached: true },
+  }],
+  ["a finished log stopped by the time budget still carries", {
+    log: bytes("l1\nl2\nl3"), timeBudgetMs: 1, finalLog: true,
+    expected: { lines: ["l1"], bytesConsumed: 3, lineCarry: "", timeBudgetExceeded: true },
   }],
 ];
 

@@ -69,6 +69,11 @@ export interface ChunkedLogLinesOptions {
    * from the first, and takes fewer only when the time budget ran out.
    */
   onLines?(batch: ChunkedLogLineBatch): number | Promise<number>;
+  /**
+   * The log is finished: when the window reaches its end, what follows the last line break
+   * (carry included) is handed over as the last line instead of being carried on.
+   */
+  finalLog?: boolean;
 }
 
 export interface ChunkedLogLinesResult {
@@ -185,10 +190,19 @@ export async function processChunkedLogLines(options: ChunkedLogLinesOptions): P
     return { bytesConsumed: consumed - options.startOffset, lineCarry: carry, byteLimitReached, timeBudgetExceeded };
   }
   // A character cut at the window's end, by the budget or by a writer not done with it, is left
-  // for the next call, which reads it whole.
-  const tail = trimIncompleteUtf8Tail(remainder);
+  // for the next call, which reads it whole; a finished log has no more of it to come.
+  const finalLine = options.finalLog === true && !byteLimitReached;
+  const tail = finalLine ? remainder : trimIncompleteUtf8Tail(remainder);
   carry = capLogMetricLineText(carry + Buffer.from(tail.buffer, tail.byteOffset, tail.length).toString("utf8"));
-  if (handedOut && carry === "" && !byteLimitReached && tail.length === remainder.length) {
+  if (finalLine && carry !== "") {
+    const line = stripCarriageReturn(carry);
+    if (options.onLines) {
+      if ((await options.onLines({ text: line, count: 1, firstExempt: true, budgetLeftMs: budgetLeft() })) > 0) carry = "";
+    } else {
+      await options.onLine?.(line);
+      carry = "";
+    }
+  } else if (handedOut && carry === "" && !byteLimitReached && tail.length === remainder.length) {
     if (options.onLines) await options.onLines({ text: "", count: 1, firstExempt: true, budgetLeftMs: budgetLeft() });
     else await options.onLine?.("");
   }

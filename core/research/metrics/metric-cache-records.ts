@@ -34,6 +34,12 @@ export const corruptedMetricCacheTransactionMessage = "指标缓存事务记录�
 export const metricCacheRecoveryFailedPrefix = "指标缓存事务恢复失败：";
 export const missingResetBackupPathMessage = "Metric cache reset transaction is missing its backup path";
 
+/** SHA-256 (hex) of the `length` log bytes right before `processedBytes`. */
+export interface ProcessedLogFingerprint {
+  length: number;
+  sha256: string;
+}
+
 export interface ExtractedMetricCacheState {
   schemaVersion: 1;
   runId: string;
@@ -47,6 +53,11 @@ export interface ExtractedMetricCacheState {
   extractorState: Record<string, unknown>;
   metricEventCount: number;
   updatedAt: string;
+  /**
+   * Tells a log replaced by another one of at least the same size from the one processed; states
+   * written before it existed have none and are taken as they are.
+   */
+  processedFingerprint?: ProcessedLogFingerprint;
 }
 
 export interface PendingMetricCacheTransaction {
@@ -81,6 +92,17 @@ export function setMetricCacheTestSeams(seams: MetricCacheTestSeams): void {
 const isText = (value: unknown): value is string => typeof value === "string";
 const isNumber = (value: unknown): value is number => typeof value === "number";
 
+function isProcessedLogFingerprint(value: unknown, processedBytes: number): value is ProcessedLogFingerprint {
+  return (
+    isPlainRecord(value) &&
+    Number.isSafeInteger(value.length) &&
+    (value.length as number) >= 0 &&
+    (value.length as number) <= processedBytes &&
+    isText(value.sha256) &&
+    /^[0-9a-f]{64}$/.test(value.sha256)
+  );
+}
+
 export function isExtractedMetricCacheState(value: unknown): value is ExtractedMetricCacheState {
   if (!isPlainRecord(value) || value.schemaVersion !== 1) return false;
   const revision = value.extractorRevision;
@@ -95,7 +117,8 @@ export function isExtractedMetricCacheState(value: unknown): value is ExtractedM
     (revision === null || (isNumber(revision) && Number.isInteger(revision))) &&
     isPlainRecord(value.extractorState) &&
     isNumber(value.metricEventCount) &&
-    isText(value.updatedAt)
+    isText(value.updatedAt) &&
+    (value.processedFingerprint === undefined || isProcessedLogFingerprint(value.processedFingerprint, value.processedBytes))
   );
 }
 

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { appendFile, readdir, readFile, realpath, rename, stat, symlink, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -115,6 +116,7 @@ describe("update rules", () => {
       "extractorState",
       "metricEventCount",
       "updatedAt",
+      "processedFingerprint",
     ]);
     expect(state).toMatchObject({
       schemaVersion: 1,
@@ -127,6 +129,7 @@ describe("update rules", () => {
       extractorRevision: 3,
       extractorState: { calls: 2 },
       metricEventCount: 2,
+      processedFingerprint: { length: state.processedBytes, sha256: createHash("sha256").update(await readFile(p.logPath)).digest("hex") },
     });
   });
 
@@ -222,6 +225,39 @@ describe("update rules", () => {
     expect(await readJson(p.statePath)).toMatchObject({ lineCarry: "", extractorState: { calls: second.split("\n").length - 1 } });
   });
 
+  // The copy is replaced whole by each sync: a relaunch that truncated the machine's log brings
+  // a new log that may already be as long as the processed part of the old one.
+  const replacements: Array<[string, string, (p: CacheProject) => Promise<void>, boolean, number[]]> = [
+    ["a restarted log already longer than the old one", lossLines(0, 3), (p) => p.writeLog(lossLines(100, 110)), true, range(100, 110)],
+    ["a log of the same size with other lines", lossLines(0, 3), (p) => p.writeLog(lossLines(5, 8)), true, range(5, 8)],
+    ["a log that only grew", lossLines(0, 3), (p) => appendFile(p.logPath, lossLines(3, 5)), false, range(0, 5)],
+    ["a long log replaced past its first 4 KiB", lossLines(0, 300), (p) => p.writeLog(lossLines(1000, 1400)), true, range(1000, 1400)],
+    ["a long log that only grew", lossLines(0, 300), (p) => appendFile(p.logPath, lossLines(300, 310)), false, range(0, 310)],
+  ];
+
+  it.each(replacements)("tells %s from the processed one", async (_name, first, change, reset, steps) => {
+    const p = await project({ log: first });
+    await update(p);
+    await change(p);
+    expect(await update(p)).toMatchObject({ reset, totalEventCount: steps.length });
+    await expectCommittedSteps(p, steps);
+  });
+
+  it("goes on from a state written before fingerprints, which gets one on its next write", async () => {
+    const p = await project({ log: lossLines(0, 3) });
+    await update(p);
+    const { processedFingerprint, ...older } = await readJson(p.statePath);
+    expect(processedFingerprint).toBeDefined();
+    await writeFile(p.statePath, JSON.stringify(older));
+    await appendFile(p.logPath, lossLines(3, 5));
+    expect(await update(p)).toMatchObject({ reset: false, appendedEventCount: 2 });
+    await expectCommittedSteps(p, range(0, 5));
+    expect((await readJson(p.statePath)).processedFingerprint).toEqual({
+      length: (await stat(p.logPath)).size,
+      sha256: createHash("sha256").update(await readFile(p.logPath)).digest("hex"),
+    });
+  });
+
   it("a reset that finds no points leaves an empty metric file", async () => {
     const p = await project({ log: lossLines(0, 3) });
     await update(p);
@@ -232,14 +268,16 @@ describe("update rules", () => {
   });
 
   it.each([
-    ["text that is not JSON", "{ not json"],
-    ["JSON of another shape", '{"schemaVersion": 1, "runId": 5}'],
-    ["a list", "[]"],
-    ["the no-state marker", '{"schemaVersion": 0}'],
+    ["text that is not JSON", () => "{ not json"],
+    ["JSON of another shape", () => '{"schemaVersion": 1, "runId": 5}'],
+    ["a list", () => "[]"],
+    ["the no-state marker", () => '{"schemaVersion": 0}'],
+    ["a state whose fingerprint is no hash", (state: Record<string, unknown>) => JSON.stringify({ ...state, processedFingerprint: { length: 4, sha256: "abc" } })],
+    ["a state whose fingerprint reaches before the log", (state: Record<string, unknown>) => JSON.stringify({ ...state, processedFingerprint: { length: 1e6, sha256: "0".repeat(64) } })],
   ])("treats %s as no state and resets with a backup", async (_name, text) => {
     const p = await project({ log: lossLines(0, 2) });
     await update(p);
-    await writeFile(p.statePath, text);
+    await writeFile(p.statePath, text(await readJson(p.statePath)));
     await appendFile(p.logPath, lossLines(2, 3));
     expect(await readCacheStateFile(p.root, p.statePath)).toBeUndefined();
     expect(await update(p)).toMatchObject({ reset: true, totalEventCount: 3 });

@@ -22,6 +22,7 @@ import {
   resolveTrelvoManagedPath,
   withTrelvoManagedReadHandle,
   writeTrelvoManagedFile,
+  type GuardedFileHandle,
 } from "../../agent/tools/integrity/index.js";
 import { KeyedChains } from "../../agent/store/coordination/keyed-chains.js";
 import {
@@ -31,13 +32,17 @@ import {
   writeJsonAtomic,
   type ExtractedMetricCacheState,
   type PendingMetricCacheTransaction,
+  type ProcessedLogFingerprint,
 } from "./metric-cache-records.js";
+import type { ChunkedLogMetricExtractionRequest } from "./chunked-extraction.js";
 import { formatLogMetricPointsAsJsonl } from "./metric-points.js";
 import { getExtractedLogMetricCacheBackupPath, getExtractedLogMetricCacheStatePath } from "./run-files.js";
 import { runLogMetricExtraction } from "./worker-host.js";
 
 export const missingMetricExtractorMessage = "Metric extractor is missing";
 export const defaultMetricCacheLineTimeoutMs = 25;
+/** Log bytes before the processed position that the state's fingerprint covers, at most. */
+export const processedLogFingerprintBytes = 4096;
 
 export type MetricCacheRun = Pick<TrelvoRunRecord, "id" | "metricExtractor">;
 
@@ -52,6 +57,13 @@ export interface UpdateExtractedLogMetricCacheOptions {
   now?: () => Date;
   /** Time limit per log line, in milliseconds. */
   timeoutMs?: number;
+  /** Bytes one update reads at most; the extraction's own limit when left out. */
+  maxBytesPerInvocation?: number;
+  /**
+   * The log is finished: a last line without a line break is extracted too. Only for a run that
+   * has ended; a live log's last line may still be half written.
+   */
+  finalLog?: boolean;
 }
 
 export interface MetricCacheUpdateResult {
@@ -73,6 +85,11 @@ export interface MetricCacheIdentity {
   extractorScriptPath: string;
   extractorScriptHash: string;
   extractorRevision: number | null;
+  /**
+   * The log's fingerprint where the previous state took its own (same end, same length); absent
+   * when that state has none or the log is shorter.
+   */
+  processedFingerprint?: ProcessedLogFingerprint;
 }
 
 export function hashMetricExtractorScript(script: string): string {
@@ -95,10 +112,27 @@ export function shouldResetCache(
     previous.runId !== current.runId ||
     previous.sourceLogPath !== current.sourceLogPath ||
     previous.processedBytes > current.sourceSize ||
+    (previous.processedFingerprint !== undefined && !sameFingerprint(previous.processedFingerprint, current.processedFingerprint)) ||
     previous.extractorScriptPath !== current.extractorScriptPath ||
     previous.extractorScriptHash !== current.extractorScriptHash ||
     previous.extractorRevision !== current.extractorRevision
   );
+}
+
+function sameFingerprint(a: ProcessedLogFingerprint, b: ProcessedLogFingerprint | undefined): boolean {
+  return b !== undefined && a.length === b.length && a.sha256 === b.sha256;
+}
+
+/** The fingerprint of the `length` bytes that end at `end`; a short read hashes what it got. */
+async function fingerprintBefore(handle: GuardedFileHandle, end: number, length: number): Promise<ProcessedLogFingerprint> {
+  const buffer = Buffer.alloc(length);
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await handle.read(buffer, filled, length - filled, end - length + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return { length, sha256: createHash("sha256").update(buffer.subarray(0, filled)).digest("hex") };
 }
 
 export function makeInitialState(current: MetricCacheIdentity, now: Date): ExtractedMetricCacheState {
@@ -218,45 +252,62 @@ export async function updateExtractedLogMetricCache(options: UpdateExtractedLogM
       if (error instanceof ProjectPathIntegrityError) throw error;
       throw new LogMetricCacheError("extractor", errorMessage(error), { cause: error });
     }
-    const identity: MetricCacheIdentity = {
-      runId: run.id,
-      sourceLogPath: logPath,
-      sourceSize: await withTrelvoManagedReadHandle(root, logPath, (_handle, stats) => stats.size),
-      extractorScriptPath: spec.scriptPath,
-      extractorScriptHash: hashMetricExtractorScript(script),
-      extractorRevision: spec.revision ?? null,
-    };
-    const size = identity.sourceSize;
-    const metricEventsExist = (await metricFileSize(root, metricsPath)) !== null;
-    const reset = shouldResetCache(previous, identity, metricEventsExist);
-    const base = reset || previous === undefined ? makeInitialState(identity, now()) : previous;
-    const startOffset = reset ? 0 : Math.min(base.processedBytes, size);
-
-    let extraction: LogMetricExtractionResult;
-    if (size <= startOffset) {
-      extraction = {
-        points: [],
-        state: base.extractorState,
-        bytesConsumed: 0,
-        lineCarry: base.lineCarry,
-        diagnostics: { byteLimitReached: false, timeBudgetExceeded: false },
+    const scriptHash = hashMetricExtractorScript(script);
+    // One handle for the size, both fingerprints and the extraction's span: a log replaced after
+    // it opened leaves a fingerprint of the old file, so the next update starts over.
+    const { reset, base, startOffset, size, extraction, fingerprint } = await withTrelvoManagedReadHandle(root, logPath, async (handle, stats) => {
+      const size = stats.size;
+      const identity: MetricCacheIdentity = {
+        runId: run.id,
+        sourceLogPath: logPath,
+        sourceSize: size,
+        extractorScriptPath: spec.scriptPath,
+        extractorScriptHash: scriptHash,
+        extractorRevision: spec.revision ?? null,
+        ...(previous?.processedFingerprint !== undefined && previous.processedBytes <= size
+          ? { processedFingerprint: await fingerprintBefore(handle, previous.processedBytes, previous.processedFingerprint.length) }
+          : {}),
       };
-    } else {
-      try {
-        extraction = await runLogMetricExtraction({
+      const metricEventsExist = (await metricFileSize(root, metricsPath)) !== null;
+      const reset = shouldResetCache(previous, identity, metricEventsExist);
+      const base = reset || previous === undefined ? makeInitialState(identity, now()) : previous;
+      const startOffset = reset ? 0 : Math.min(base.processedBytes, size);
+      // A finished log's unfinished last line waits for no line break: it is handed over as it is.
+      const finalLine = options.finalLog === true && base.lineCarry !== "";
+      let extraction: LogMetricExtractionResult;
+      if (size <= startOffset && !finalLine) {
+        extraction = {
+          points: [],
+          state: base.extractorState,
+          bytesConsumed: 0,
+          lineCarry: base.lineCarry,
+          diagnostics: { byteLimitReached: false, timeBudgetExceeded: false },
+        };
+      } else {
+        const request: ChunkedLogMetricExtractionRequest = {
           logPath,
           script,
           startOffset,
           endOffset: size,
           lineCarry: base.lineCarry,
           state: base.extractorState,
-          limits: { lineTimeoutMs: timeoutMs },
+          limits: {
+            lineTimeoutMs: timeoutMs,
+            ...(options.maxBytesPerInvocation !== undefined ? { maxBytesPerInvocation: options.maxBytesPerInvocation } : {}),
+          },
           sessionKey: statePath,
-        });
-      } catch (error) {
-        throw new LogMetricCacheError("extractor", errorMessage(error), { cause: error });
+          ...(options.finalLog === true ? { finalLog: true } : {}),
+        };
+        try {
+          extraction = await runLogMetricExtraction(request);
+        } catch (error) {
+          throw new LogMetricCacheError("extractor", errorMessage(error), { cause: error });
+        }
       }
-    }
+      const processed = startOffset + extraction.bytesConsumed;
+      const fingerprint = await fingerprintBefore(handle, processed, Math.min(processedLogFingerprintBytes, processed));
+      return { reset, base, startOffset, size, extraction, fingerprint };
+    });
 
     const lines = formatLogMetricPointsAsJsonl(run.id, extraction.points);
     const totalEventCount = extraction.points.length + (reset ? 0 : base.metricEventCount);
@@ -268,11 +319,12 @@ export async function updateExtractedLogMetricCache(options: UpdateExtractedLogM
       processedBytes: startOffset + extraction.bytesConsumed,
       lineCarry: extraction.lineCarry,
       extractorScriptPath: spec.scriptPath,
-      extractorScriptHash: identity.extractorScriptHash,
-      extractorRevision: identity.extractorRevision,
+      extractorScriptHash: scriptHash,
+      extractorRevision: spec.revision ?? null,
       extractorState: extractorStateObject(extraction.state),
       metricEventCount: totalEventCount,
       updatedAt: now().toISOString(),
+      processedFingerprint: fingerprint,
     };
     await persistExtractedMetricsAndState({
       projectRootPath: root,

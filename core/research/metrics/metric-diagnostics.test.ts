@@ -99,6 +99,51 @@ describe("mergeMetricExtractorDiagnostics", () => {
     expect(mergeMetricExtractorDiagnostics(current, next)).toEqual(next);
   });
 
+  it.each([
+    ["a worker time-out", { status: "error", lastError: "Log metric extraction worker timed out after 15000ms", nextAction: "fix_metric_extractor_script_path_or_script" }],
+    ["a storage error", { status: "error", lastError: "link", nextAction: "repair_trelvo_managed_storage" }],
+    ["a missing log", { status: "error", lastError: "ENOENT", nextAction: "sync_final_train_log" }],
+    ["a revision request", { status: "needs_revision", consecutiveNoMatchCount: 3, nextAction: "revise_metric_extractor", revisionHint: "fix it" }],
+  ] as Array<[string, MetricExtractorDiagnostics]>)("lets a matching repair that holds events replace %s", (_name, current) => {
+    const repaired: MetricExtractorDiagnostics = {
+      status: "matching",
+      lastCheckedAt: t2,
+      lastExtractedPointCount: 50,
+      consecutiveNoMatchCount: 0,
+      terminalCheck: { ...check, totalEventCount: 50 },
+    };
+    expect(mergeMetricExtractorDiagnostics({ ...current, lastCheckedAt: t1 }, repaired)).toEqual(repaired);
+    // Without events the match proves nothing about the error.
+    const empty = { ...repaired, terminalCheck: { ...check, totalEventCount: 0 } };
+    expect(mergeMetricExtractorDiagnostics(current, empty)?.status).toBe(current.status);
+  });
+
+  it("records a repair that extracted every point over the final poll's time-out as passed", () => {
+    const poll: MetricExtractorDiagnostics = {
+      status: "error",
+      lastCheckedAt: t1,
+      lastError: "Log metric extraction worker timed out after 15000ms",
+      consecutiveNoMatchCount: 0,
+      nextAction: "fix_metric_extractor_script_path_or_script",
+    };
+    const recorded = buildRecordedTerminalMetricDiagnostics(poll, {
+      status: "matching",
+      checkedAt: t2,
+      regenerated: true,
+      summary: "终态指标检查通过，当前共 50 条指标事件。",
+      diagnostics: { status: "matching", lastCheckedAt: t2, lastMatchedAt: t2, lastExtractedPointCount: 50, consecutiveNoMatchCount: 0 },
+      cache: { totalEventCount: 50 },
+    });
+    expect(recorded).toEqual({
+      status: "matching",
+      lastCheckedAt: t2,
+      lastMatchedAt: t2,
+      lastExtractedPointCount: 50,
+      consecutiveNoMatchCount: 0,
+      terminalCheck: { status: "matching", regenerated: true, summary: "终态指标检查通过，当前共 50 条指标事件。", totalEventCount: 50, checkedAt: t2 },
+    });
+  });
+
   it("gives a new record of equal or higher severity, keeping the earlier terminal check", () => {
     const next: MetricExtractorDiagnostics = { status: "needs_revision", consecutiveNoMatchCount: 1 };
     expect(mergeMetricExtractorDiagnostics({ status: "matching", terminalCheck: check }, next)).toEqual({ ...next, terminalCheck: check });

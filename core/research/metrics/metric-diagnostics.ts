@@ -77,6 +77,11 @@ function withoutUndefined<T extends object>(value: T): T {
   return Object.fromEntries(Object.entries(value).filter(([, member]) => member !== undefined)) as T;
 }
 
+function isMatchingRepairWithEvents(diagnostics: MetricExtractorDiagnostics): boolean {
+  const check = diagnostics.terminalCheck;
+  return diagnostics.status === "matching" && check?.status === "matching" && (check.totalEventCount ?? 0) > 0;
+}
+
 /** The diagnostics to store when `next` is found while `current` is stored; either may be absent. */
 export function mergeMetricExtractorDiagnostics(
   current: MetricExtractorDiagnostics | undefined,
@@ -85,6 +90,8 @@ export function mergeMetricExtractorDiagnostics(
   if (current === undefined) return next;
   if (next === undefined) return current;
   const terminalCheck = next.terminalCheck ?? current.terminalCheck;
+  // A repair that just filled the metric file has the last word over what the polls found.
+  if (isMatchingRepairWithEvents(next)) return withoutUndefined({ ...next, terminalCheck });
   if (diagnosticSeverity(current) > diagnosticSeverity(next)) {
     // An earlier, more severe error stays in force; the latest check stays visible.
     return withoutUndefined({

@@ -1,10 +1,10 @@
-import { appendFile, readdir, realpath, rename, stat, symlink, unlink, writeFile } from "node:fs/promises";
+import { appendFile, readdir, readFile, realpath, rename, stat, symlink, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { trelvoLogMetricExtractorDiagnosticsSchema, type TrelvoLogMetricExtractorSpec, type TrelvoRunRecord } from "../../contracts/index.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { pastHostTimeOut, probeHostTimeoutMs, probeInRealWorker, runawayExtractorScripts } from "../../../test/log-metric-runaway.js";
-import { countingLossScript, lossLines, makeCacheProject, readMetricEvents, throwingScript, type CacheProject } from "./test-fixtures/metric-cache.js";
+import { countingLossScript, eventSteps, lossLine, lossLines, makeCacheProject, readMetricEvents, throwingScript, type CacheProject } from "./test-fixtures/metric-cache.js";
 import { updateExtractedLogMetricCache } from "./metric-cache.js";
 import { buildRecordedTerminalMetricDiagnostics, type MetricExtractorDiagnostics } from "./metric-diagnostics.js";
 import {
@@ -27,8 +27,10 @@ async function project(options: { log?: string; script?: string } = {}): Promise
 const fill = (p: CacheProject, run: TrelvoRunRecord = p.run()) =>
   updateExtractedLogMetricCache({ projectRootPath: p.root, run, logPath: p.logPath, metricsPath: p.metricsPath, now, timeoutMs });
 
-const repair = (p: CacheProject, run: TrelvoRunRecord = p.run(), extra: { logPath?: string; metricsPath?: string } = {}) =>
+const repair = (p: CacheProject, run: TrelvoRunRecord = p.run(), extra: { logPath?: string; metricsPath?: string; maxBytesPerInvocation?: number } = {}) =>
   repairTerminalRunMetrics({ projectRootPath: p.root, run, now, timeoutMs, ...extra });
+
+const ended = (run: TrelvoRunRecord): TrelvoRunRecord => ({ ...run, status: "succeeded", phase: "finished" });
 
 /** A run record as stored, with extractor settings the schema would refuse. */
 function withSpec(run: TrelvoRunRecord, spec: Partial<TrelvoLogMetricExtractorSpec>): TrelvoRunRecord {
@@ -156,20 +158,41 @@ describe("shouldRegenerateRunMetrics", () => {
 });
 
 describe("repairTerminalRunMetrics", () => {
-  it("touches no file when the extractor settings already report extracted events", async () => {
-    const p = await project({ log: lossLines(0, 12) });
+  it("counts the metric file's events when the extractor settings report a poll's additions, leaving the file as it is", async () => {
+    const p = await project({ log: lossLines(0, 10) });
     await fill(p);
+    await appendFile(p.logPath, lossLines(10, 12));
+    await fill(p);
+    const metrics = await readFile(p.metricsPath);
     const before = await files(p);
-    const current: MetricExtractorDiagnostics = { status: "matching", lastExtractedPointCount: 12, revisionHint: "kept", consecutiveNoMatchCount: 2 };
+    // The last poll stored the 2 events it added.
+    const current: MetricExtractorDiagnostics = { status: "matching", lastExtractedPointCount: 2, revisionHint: "kept", consecutiveNoMatchCount: 2 };
     const result = await repair(p, p.run({ diagnostics: current }));
-    expect(result).toEqual({
+    expect(result).toMatchObject({
       status: "matching",
       checkedAt,
       regenerated: false,
       summary: "运行过程中已正常生成 12 条指标事件，终态无需重新修复 extractor。",
-      diagnostics: { ...current, lastCheckedAt: checkedAt, lastMatchedAt: checkedAt, consecutiveNoMatchCount: 0 },
+      diagnostics: {
+        ...current,
+        lastCheckedAt: checkedAt,
+        lastMatchedAt: checkedAt,
+        lastScannedLogBytes: (await stat(p.logPath)).size,
+        lastExtractedPointCount: 12,
+        consecutiveNoMatchCount: 0,
+      },
+      cache: { reset: false, appendedEventCount: 0, totalEventCount: 12 },
     });
-    expect(await files(p)).toEqual(before);
+    expect(await readFile(p.metricsPath)).toEqual(metrics);
+    expect(await files(p)).toEqual({ ...before, "metrics-extractor-state.json": expect.any(Number) });
+  });
+
+  it("regenerates what the extractor settings report as extracted once the cache no longer holds it", async () => {
+    const p = await project({ log: lossLines(0, 5) });
+    await fill(p);
+    await p.writeScript(`${countingLossScript}\n// tidied`);
+    const result = await repair(p, p.run({ diagnostics: { status: "matching", lastExtractedPointCount: 5 } }));
+    expect(result).toMatchObject({ status: "matching", regenerated: true, summary: "已用最终 train.log 按当前 extractor 重新生成 5 条指标事件。", cache: { reset: true } });
   });
 
   it("passes a complete cache without regenerating it", async () => {
@@ -282,11 +305,12 @@ describe("repairTerminalRunMetrics", () => {
   });
 
   it("asks to regenerate when the tail of a long log yields a point the cache missed", async () => {
-    const filler = "warming up the data loader\n".repeat(3000);
-    const p = await project({ log: `${filler}${"=".repeat(11)}\n` });
+    const filler = (lines: number) => "warming up the data loader\n".repeat(lines);
+    const p = await project({ log: `${filler(3000)}${"=".repeat(11)}\n` });
     await fill(p);
-    // Rewritten in place at the same size: the cache sees no growth and stays empty.
-    await p.writeLog(`${filler}${lossLines(7, 8)}`);
+    // Rewritten in place at the same size, well before the bytes the cache's fingerprint covers:
+    // the cache sees no change and stays empty.
+    await p.writeLog(`${filler(2000)}${lossLine(7).padEnd(26)}\n${filler(999)}${"=".repeat(11)}\n`);
     expect((await stat(p.logPath)).size).toBeGreaterThan(terminalMetricDiagnosticTailBytes);
     const result = await repair(p);
     expect(result).toMatchObject({
@@ -377,8 +401,66 @@ describe("repairTerminalRunMetrics", () => {
       status: "matching",
       regenerated: true,
       summary: "终态指标检查通过，当前共 7 条指标事件。",
-      diagnostics: { lastExtractedPointCount: 2 },
+      diagnostics: { lastExtractedPointCount: 7 },
+      cache: { appendedEventCount: 2, totalEventCount: 7 },
     });
+  });
+
+  it.each([
+    ["a fresh cache", async () => undefined, "已用最终 train.log 按当前 extractor 重新生成 40 条指标事件。", 40],
+    [
+      "a cache a poll filled before the log grew",
+      async (p: CacheProject) => {
+        await p.writeLog(lossLines(0, 4));
+        await fill(p);
+        await appendFile(p.logPath, lossLines(4, 40));
+      },
+      "终态指标检查通过，当前共 40 条指标事件。",
+      36,
+    ],
+  ])("reads a log longer than one update takes to its end, from %s", async (_name, arrange, summary, appended) => {
+    const p = await project({ log: lossLines(0, 40) });
+    await arrange(p);
+    // About 20 bytes a line: each update reads at most three lines.
+    const result = await repair(p, ended(p.run()), { maxBytesPerInvocation: 64 });
+    expect(result).toMatchObject({
+      status: "matching",
+      regenerated: true,
+      summary,
+      cache: { appendedEventCount: appended, totalEventCount: 40, processedBytes: (await stat(p.logPath)).size, diagnostics: { byteLimitReached: false } },
+    });
+    expect(eventSteps(await readMetricEvents(p.metricsPath))).toEqual(Array.from({ length: 40 }, (_, step) => step));
+  });
+});
+
+describe("repairTerminalRunMetrics: a last line without a line break", () => {
+  const lastLine = `${lossLines(0, 3)}step=3 loss=0.0003`;
+  it.each([
+    ["an ended run's log, fresh", lastLine, ended, false, 4, ""],
+    ["an ended run's log after a poll carried the line", lastLine, ended, true, 4, ""],
+    ["an ended run's log holding only that line", "loading data\nstep=7 loss=0.0007", ended, true, 1, ""],
+    ["a live run's log", lastLine, (run: TrelvoRunRecord) => run, true, 3, "step=3 loss=0.0003"],
+  ])("%s", async (_name, log, status, polled, events, carry) => {
+    const p = await project({ log });
+    if (polled) await fill(p);
+    const result = await repair(p, status(p.run()));
+    expect(result).toMatchObject({ status: "matching", cache: { totalEventCount: events } });
+    expect(result.nextAction).toBeUndefined();
+    expect(await readMetricEvents(p.metricsPath)).toHaveLength(events);
+    expect(JSON.parse(await readFile(p.statePath, "utf8"))).toMatchObject({ processedBytes: Buffer.byteLength(log), lineCarry: carry });
+  });
+
+  it("extracts the line once over repeated repairs and a regeneration", async () => {
+    const p = await project({ log: "loading data\nstep=7 loss=0.0007" });
+    const first = await repair(p, ended(p.run()));
+    const again = await repair(p, ended(p.run()));
+    const regenerated = await repair(p, ended(p.run({ revision: 2 })));
+    expect([first, again, regenerated].map((result) => [result.status, result.cache?.totalEventCount, result.cache?.reset])).toEqual([
+      ["matching", 1, true],
+      ["matching", 1, false],
+      ["matching", 1, true],
+    ]);
+    expect(eventSteps(await readMetricEvents(p.metricsPath))).toEqual([7]);
   });
 });
 

@@ -7,6 +7,7 @@ import {
   errorMessage,
   isPlainRecord,
   isTrelvoLogMetricExtractorScriptPath,
+  isTrelvoRunTerminalStatus,
   trelvoLogMetricExtractorScriptPathMessage,
   type TrelvoLogMetricExtractorSpec,
   type TrelvoRunRecord,
@@ -23,6 +24,7 @@ import {
   missingMetricExtractorMessage,
   updateExtractedLogMetricCache,
   type MetricCacheUpdateResult,
+  type UpdateExtractedLogMetricCacheOptions,
 } from "./metric-cache.js";
 import {
   buildErrorDiagnostics,
@@ -39,7 +41,8 @@ import { runLogMetricProbe } from "./worker-host.js";
 export const terminalMetricDiagnosticTailBytes = 64_000;
 const maxCandidateLines = 5;
 
-export type TerminalMetricRun = Pick<TrelvoRunRecord, "id" | "experimentId" | "metricExtractor" | "localLogsPath">;
+export type TerminalMetricRun = Pick<TrelvoRunRecord, "id" | "experimentId" | "metricExtractor" | "localLogsPath"> &
+  Partial<Pick<TrelvoRunRecord, "status">>;
 
 export interface MetricRegenerationDecision {
   shouldRegenerate: boolean;
@@ -127,6 +130,8 @@ export interface RepairTerminalRunMetricsOptions {
   now?: () => Date;
   /** Time limit per log line, for the update and the probe. */
   timeoutMs?: number;
+  /** Bytes one cache update reads at most; the extraction's own limit when left out. */
+  maxBytesPerInvocation?: number;
 }
 
 function errorResult(
@@ -162,23 +167,8 @@ export async function repairTerminalRunMetrics(options: RepairTerminalRunMetrics
   }
   const current = spec.diagnostics;
   const noMatchCount = current?.consecutiveNoMatchCount ?? 0;
-  const alreadyExtracted = getSuccessfulMetricExtractionCount(spec);
-  if (alreadyExtracted > 0) {
-    return {
-      status: "matching",
-      checkedAt,
-      regenerated: false,
-      summary: `运行过程中已正常生成 ${alreadyExtracted} 条指标事件，终态无需重新修复 extractor。`,
-      diagnostics: {
-        ...current,
-        status: "matching",
-        lastCheckedAt: checkedAt,
-        lastMatchedAt: checkedAt,
-        lastExtractedPointCount: alreadyExtracted,
-        consecutiveNoMatchCount: 0,
-      },
-    };
-  }
+  // What the polls stored says only whether they saw events; the count is the cache's.
+  const extractedWhileRunning = getSuccessfulMetricExtractionCount(spec) > 0;
   if (!isTrelvoLogMetricExtractorScriptPath(spec.scriptPath)) {
     return errorResult(
       checkedAt,
@@ -197,7 +187,16 @@ export async function repairTerminalRunMetrics(options: RepairTerminalRunMetrics
 
   let cache: MetricCacheUpdateResult;
   try {
-    cache = await updateExtractedLogMetricCache({ projectRootPath, run, logPath, metricsPath, now, timeoutMs: options.timeoutMs });
+    cache = await updateWholeLog({
+      projectRootPath,
+      run,
+      logPath,
+      metricsPath,
+      now,
+      timeoutMs: options.timeoutMs,
+      maxBytesPerInvocation: options.maxBytesPerInvocation,
+      finalLog: isTrelvoRunTerminalStatus(run.status),
+    });
   } catch (error) {
     const kind = classifyFailure(error);
     if (kind === "missing_log") {
@@ -209,10 +208,29 @@ export async function repairTerminalRunMetrics(options: RepairTerminalRunMetrics
 
   const total = cache.totalEventCount;
   if (total > 0) {
+    const regenerated = cache.reset || cache.appendedEventCount > 0;
+    if (extractedWhileRunning && !cache.reset) {
+      return {
+        status: "matching",
+        checkedAt,
+        regenerated,
+        summary: `运行过程中已正常生成 ${total} 条指标事件，终态无需重新修复 extractor。`,
+        diagnostics: {
+          ...current,
+          status: "matching",
+          lastCheckedAt: checkedAt,
+          lastMatchedAt: checkedAt,
+          lastScannedLogBytes: cache.sourceBytes,
+          lastExtractedPointCount: total,
+          consecutiveNoMatchCount: 0,
+        },
+        cache,
+      };
+    }
     return {
       status: "matching",
       checkedAt,
-      regenerated: cache.reset || cache.appendedEventCount > 0,
+      regenerated,
       summary: cache.reset
         ? `已用最终 train.log 按当前 extractor 重新生成 ${total} 条指标事件。`
         : `终态指标检查通过，当前共 ${total} 条指标事件。`,
@@ -221,7 +239,7 @@ export async function repairTerminalRunMetrics(options: RepairTerminalRunMetrics
         lastCheckedAt: checkedAt,
         lastMatchedAt: checkedAt,
         lastScannedLogBytes: cache.sourceBytes,
-        lastExtractedPointCount: cache.appendedEventCount > 0 ? cache.appendedEventCount : total,
+        lastExtractedPointCount: total,
         consecutiveNoMatchCount: 0,
       },
       cache,
@@ -236,6 +254,27 @@ export async function repairTerminalRunMetrics(options: RepairTerminalRunMetrics
     timeoutMs: options.timeoutMs,
   });
   return { ...diagnosis, regenerated: cache.reset, cache };
+}
+
+/**
+ * Cache updates until the log is read to its end: one update stops at its byte or time limit,
+ * so the next goes on while the processed position still moves. The counts cover all of them.
+ */
+async function updateWholeLog(options: UpdateExtractedLogMetricCacheOptions): Promise<MetricCacheUpdateResult> {
+  let result = await updateExtractedLogMetricCache(options);
+  let reset = result.reset;
+  let appended = result.appendedEventCount;
+  while (result.diagnostics.byteLimitReached || result.diagnostics.timeBudgetExceeded) {
+    const before = result.processedBytes;
+    const next = await updateExtractedLogMetricCache(options);
+    // A cache that started over in between counts from its own start.
+    appended = next.reset ? next.appendedEventCount : appended + next.appendedEventCount;
+    reset ||= next.reset;
+    const moved = next.processedBytes > (next.reset ? 0 : before);
+    result = next;
+    if (!moved) break;
+  }
+  return { ...result, reset, appendedEventCount: appended };
 }
 
 export interface DiagnoseEmptyMetricsOptions {

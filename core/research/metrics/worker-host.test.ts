@@ -78,6 +78,14 @@ describe("worker host with a real worker", () => {
     }
   });
 
+  it.each([
+    [true, [1, 2]],
+    [false, [1]],
+  ])("hands the worker a finished log's mark (%s): its last line without a line break counts or waits", async (finalLog, expected) => {
+    await writeFile(logPath, "1\n2");
+    expect(values(await host().run({ ...request({ endOffset: 3 }), finalLog }))).toEqual(expected);
+  });
+
   it("matches answers by id, ignoring foreign types and unknown ids", async () => {
     const { facility, events } = watchedFacility();
     const worker = host({ lookupFacility: () => facility });

@@ -19,7 +19,7 @@ import {
   type UtilityProcess,
   type UtilityProcessFacility,
 } from "../../common/utility-process.js";
-import { runChunkedLogMetricExtraction } from "./chunked-extraction.js";
+import { runChunkedLogMetricExtraction, type ChunkedLogMetricExtractionRequest } from "./chunked-extraction.js";
 import {
   logMetricProbeRequestType,
   logMetricProbeResponseType,
@@ -108,7 +108,7 @@ export class LogMetricExtractionWorkerHost {
     this.idleShutdownMs = options.idleShutdownMs ?? workerIdleShutdownMs;
   }
 
-  async run(request: LogMetricExtractionRequest): Promise<LogMetricExtractionResult> {
+  async run(request: ChunkedLogMetricExtractionRequest): Promise<LogMetricExtractionResult> {
     const target = await this.target();
     if (!target) return this.runInProcess(request);
     return this.enqueue<LogMetricExtractionResult>(target, {
@@ -252,7 +252,7 @@ export class LogMetricExtractionWorkerHost {
 export const sharedWorkerHost = new LogMetricExtractionWorkerHost();
 
 /** The entry point of the metric cache: one extraction call on the shared host. */
-export function runLogMetricExtraction(request: LogMetricExtractionRequest): Promise<LogMetricExtractionResult> {
+export function runLogMetricExtraction(request: ChunkedLogMetricExtractionRequest): Promise<LogMetricExtractionResult> {
   return sharedWorkerHost.run(request);
 }
 

@@ -1,4 +1,4 @@
-import { mkdir, readdir, rename, symlink, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, readdir, rename, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { TrelvoRunRecord } from "../../contracts/index.js";
@@ -6,7 +6,7 @@ import { createRepositoryFixture, registerProject } from "../../db/projects/test
 import { isZavrinNodeAlreadyReleasedMessage } from "../../provider/nodes/node-status.js";
 import { SshConnectionError } from "../../remote/ssh-errors.js";
 import { RemoteSyncError } from "../evidence/remote-reader.js";
-import { countingLossScript, makeCacheProject, runRecordFor } from "../metrics/test-fixtures/metric-cache.js";
+import { countingLossScript, lossLines, makeCacheProject, runRecordFor } from "../metrics/test-fixtures/metric-cache.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { pastHostTimeOut, probeHostTimeoutMs, probeInRealWorker, runawayExtractorScripts } from "../../../test/log-metric-runaway.js";
 import { ZavrinRunMonitorService } from "./monitor-service.js";
@@ -371,15 +371,23 @@ describe("metric extractor diagnostics", () => {
     });
   });
 
-  it("matches through the real cache", async () => {
+  it.each([
+    ["complete lines", ["step=1 loss=0.5\nstep=2 loss=0.4\n"], { status: "matching", lastExtractedPointCount: 2 }],
+    ["a log that grew by 2 lines since the last poll", [lossLines(0, 100), lossLines(100, 102)], { status: "matching", lastExtractedPointCount: 102 }],
+    // The script reads the last line, which waits for its line break: nothing is extracted yet.
+    ["an only metric line without a line break", ["loading data\nstep=7 loss=0.0007"], { status: "ready", lastExtractedPointCount: 0 }],
+  ])("diagnoses %s through the real cache", async (_name, chunks, expected) => {
     const root = await useTempDir("trelvo-diag-");
     const project = await makeCacheProject(root);
     await project.writeScript(countingLossScript);
-    await project.writeLog("step=1 loss=0.5\nstep=2 loss=0.4\n");
     const subject = builder({}, root);
-    const outcome = await subject.updateMetricExtractorCache("p", project.run(), "experiments/r1/logs/train.log");
-    const diagnostics = await subject.diagnoseMetricExtractor("p", project.run(), "experiments/r1/logs/train.log", outcome);
-    expect(diagnostics).toMatchObject({ status: "matching", lastExtractedPointCount: 2, consecutiveNoMatchCount: 0 });
+    let diagnostics: unknown;
+    for (const chunk of chunks) {
+      await appendFile(project.logPath, chunk);
+      const outcome = await subject.updateMetricExtractorCache("p", project.run(), "experiments/r1/logs/train.log");
+      diagnostics = await subject.diagnoseMetricExtractor("p", project.run(), "experiments/r1/logs/train.log", outcome);
+    }
+    expect(diagnostics).toMatchObject({ ...expected, consecutiveNoMatchCount: 0 });
   });
 });
 

@@ -353,7 +353,7 @@ export class RunUpdateBuilder {
         lastCheckedAt: now,
         lastMatchedAt: now,
         lastScannedLogBytes: result.sourceBytes,
-        lastExtractedPointCount: result.appendedEventCount > 0 ? result.appendedEventCount : result.totalEventCount,
+        lastExtractedPointCount: result.totalEventCount,
         consecutiveNoMatchCount: 0,
       };
     }
@@ -367,13 +367,14 @@ export class RunUpdateBuilder {
       // In the extraction worker: a script stuck in a native built-in call must not hold up the poll.
       const points = await runLogMetricProbe({ script, text: tail.text, maxPoints: 1, timeoutMs: metricExtractorLineTimeoutMs });
       if (points.length > 0) {
+        // The script reads the log, but the metric file holds nothing yet (a last line still
+        // waiting for its line break): ready, not matching, which would count as extracted events.
         return {
-          status: "matching",
+          status: "ready",
           lastCheckedAt: now,
-          lastMatchedAt: now,
           lastScannedLogBytes: scannedBytes,
           lastScannedLineCount: lineCount,
-          lastExtractedPointCount: points.length,
+          lastExtractedPointCount: 0,
           consecutiveNoMatchCount: 0,
         };
       }
