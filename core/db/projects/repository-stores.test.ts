@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { startPricingServer } from "../../../test/pricing-server.js";
 import { experimentInfo } from "../../../test/research-fixtures.js";
 import { zavrinGatewayBaseUrlEnvName, zavrinPricingUrlEnvName } from "../../common/build-settings.js";
+import { monitoredRunFields } from "../../research/monitor/test-fixtures/runs.js";
 import { legacyTrelvoMetadataIncompatibleMessage } from "../../research/state/legacy.js";
 import { createRuntimeSettingsCipherFromKey, deriveSettingsKey } from "../settings-cipher.js";
 import { runtimeSettingKeys } from "../settings/runtime-settings-keys.js";
@@ -179,6 +180,17 @@ describe("portfolio and meta forwarders", () => {
     const stored = JSON.parse(await readFile(join(workspace, "alpha", ".trelvo", "experiments", "exp-1", "info.json"), "utf8"));
     expect(stored).not.toHaveProperty("projectId");
     expect(await repo.deleteExperimentV2(id, "exp-1")).toBe(true);
+  });
+
+  it("pass a result write's options on to the portfolio", async () => {
+    const { repo, workspace } = await createRepositoryFixture();
+    const { id } = await registerProject(repo, workspace);
+    await repo.recordRunStatus({ projectId: id, id: "r1", experimentId: "r1", title: "Run r1", ...monitoredRunFields } as never);
+    await repo.recordRunResult({ projectId: id, runId: "r1", status: "succeeded", summary: "the agent's" });
+    expect(await repo.recordRunResult({ projectId: id, runId: "r1", status: "succeeded", summary: "auto summary" }, { unlessRecorded: true })).toBeNull();
+    const stored = JSON.parse(await readFile(join(workspace, "alpha", ".trelvo", "experiments", "r1", "result.json"), "utf8"));
+    expect(stored).toMatchObject({ summary: "the agent's" });
+    expect(stored).not.toHaveProperty("projectId");
   });
 
   it("read project meta through the meta store", async () => {

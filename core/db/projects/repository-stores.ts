@@ -1,7 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { backendFetch } from "../../common/backend-fetch.js";
+import type { TrelvoRunResult } from "../../contracts/index.js";
 import type { ProjectMetaStore } from "../../research/meta/meta-store.js";
 import type { TrelvoProjectStateRepository } from "../../research/meta/project-state.js";
+import type { RunResultWriteOptions } from "../../research/portfolio/repository.js";
 import type { ZavrinMachineStore } from "../../provider/machine-store.js";
 import type { DatabaseHandle, TrelvoQueryHandle } from "../database.js";
 import type { RuntimeSettingsCipher } from "../settings-cipher.js";
@@ -399,7 +401,10 @@ export abstract class ProjectRepositoryStores {
   findListedRun(projectId: string, runId: string) {
     return this.forwardPortfolio(projectId, "findListedRun", [runId]);
   }
-  recordRunResult(input: WithProjectId<PortfolioInput<"recordRunResult">>) {
-    return this.forwardPortfolioInput("recordRunResult", input);
+  recordRunResult(input: WithProjectId<PortfolioInput<"recordRunResult">>): Promise<TrelvoRunResult>;
+  recordRunResult(input: WithProjectId<PortfolioInput<"recordRunResult">>, options: RunResultWriteOptions): Promise<TrelvoRunResult | null>;
+  recordRunResult(input: WithProjectId<PortfolioInput<"recordRunResult">>, options?: RunResultWriteOptions): Promise<TrelvoRunResult | null> {
+    const { projectId, ...rest } = input;
+    return this.forwardPortfolio(projectId, "recordRunResult", options === undefined ? [rest] : [rest, options]);
   }
 }

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { spawnTsNode } from "../../../test/child-process.js";
 import type { TrelvoRunRecord } from "../../contracts/index.js";
 import { registerProject } from "../../db/projects/test-fixtures/repository.js";
-import { isRentedByOtherAccount } from "../../provider/machines/machine-module.js";
+import { isRentedByOtherAccount, ZavrinMachineModule } from "../../provider/machines/machine-module.js";
 import { ZavrinNodeModule } from "../../provider/nodes/node-module.js";
 import { readRunMonitorNodeDetail } from "../../app/workspace/run-monitor-nodes.js";
 import { useTempDir } from "../../../test/temp-dir.js";
@@ -534,10 +534,20 @@ describe("confirming the pause through the workspace's detail read after a resta
     };
     const h = await createFinalizationHarness({ readers: { getNodeDetail } });
     nodes = new ZavrinNodeModule({ zavrinAuthService: Promise.resolve(h.auth.service) });
+    // A machine with a data disk, which its detail lists before any save.
+    h.node.nodeStorage = { id: "storage-101", agentID: "agent-disk", expireTime: { seconds: 1_800_000_000 } };
     const run = await h.endedRun("r1");
     await h.monitor.releaseTerminalRunNode(h.project.id, run);
     const requested = await h.pausedState("r1");
-    expect(requested).toMatchObject({ status: "pause_requested", restorePayload: { cmd: "python3 serve.py" } });
+    // The receipt holds the machine as read just before the quick save.
+    expect(requested).toMatchObject({
+      status: "pause_requested",
+      restorePayload: { cmd: "python3 serve.py" },
+      resumeAgentId: "agent-disk",
+      hardwareQty: 1,
+      nodeStorage: expect.objectContaining({ id: "storage-101" }),
+      expireTime: expect.any(String),
+    });
 
     arrange(h, failures);
     h.advance(closedFor);
@@ -547,8 +557,10 @@ describe("confirming the pause through the workspace's detail read after a resta
     expect(await h.plan("r1")).toMatchObject(plan);
     const stored = await h.pausedState("r1");
     expect(stored?.status).toBe(state);
-    // With no detail left to rebuild it from, the pause receipt's restore payload is what a restore has.
-    expect(stored?.restorePayload).toEqual(requested?.restorePayload);
+    // With no detail left to rebuild it from, what the pause receipt stored is what a restore has.
+    for (const field of ["restorePayload", "resumeAgentId", "hardwareQty", "nodeStorage", "expireTime"] as const) {
+      expect(stored?.[field]).toEqual(requested?.[field]);
+    }
     expect(h.events.at(-1)).toMatchObject(event);
     expect(await restarted.shouldContinueTerminalPolling(h.project.id, run)).toBe(continues);
     expect(h.quickSaves()).toBe(1);
@@ -735,5 +747,144 @@ describe("machine finalization concurrency and announcements", () => {
     await h.monitor.releaseTerminalRunNode(h.project.id, run);
     expect(await h.plan("r1")).toMatchObject({ status: "cancelled" });
     expect(h.events).toEqual([]);
+  });
+});
+
+describe("a pause being confirmed when the machines listing finds its run released", () => {
+  // The quick save releases the machine into its snapshot, so the listing marks the run released.
+  it.each([
+    { label: "the listing's own check confirms it", failedReads: 0 },
+    { label: "a check that cannot read the node is retried on the next poll", failedReads: 1 },
+  ])("$label", async ({ failedReads }) => {
+    let nodes: ZavrinNodeModule | undefined;
+    const failures: string[] = [];
+    const h = await createFinalizationHarness({
+      readers: {
+        getNodeDetail: async (nodeId) => {
+          if (failures.shift() !== undefined) throw new Error("fetch failed");
+          return (await nodes!.getDetail(nodeId)) as never;
+        },
+      },
+    });
+    nodes = new ZavrinNodeModule({ zavrinAuthService: Promise.resolve(h.auth.service) });
+    await h.monitor.releaseTerminalRunNode(h.project.id, await h.endedRun("r1"));
+    h.peer.setNodeStatus(101, 3);
+    for (let read = 0; read < failedReads; read += 1) failures.push("fetch failed");
+    const machines = new ZavrinMachineModule({
+      repository: h.repo,
+      authService: Promise.resolve(h.auth.service),
+      nodes: new ZavrinNodeModule({ zavrinAuthService: Promise.resolve(h.auth.service) }),
+      runMonitor: h.monitor,
+      ensureBetaAccessAllowed: async () => undefined,
+      emitProjectUpdated: () => undefined,
+      warn: () => undefined,
+    });
+    expect(await machines.list({ projectId: h.project.id })).toEqual([]);
+    expect((await h.readRun("r1")).orchestration).toMatchObject({ phase: "released" });
+    if (failedReads > 0) {
+      expect(await h.plan("r1")).toMatchObject({ status: "failed", failureCode: "pause_confirmation_check_failed", failureRetryable: true });
+      expect(await h.monitor.shouldContinueTerminalPolling(h.project.id, await h.readRun("r1"))).toBe(true);
+      await h.monitor.finalizeTerminalRun(h.project.id, await h.readRun("r1"));
+    }
+    expect(await h.plan("r1")).toMatchObject({ status: "succeeded", reason: "pause_succeeded" });
+    expect(await h.pausedState("r1")).toMatchObject({
+      status: "paused",
+      resumeAgentId: "agent-101",
+      nodeStorage: expect.objectContaining({ id: "storage-101" }),
+      restorePayload: { cmd: "python3 serve.py", envs: "A=1" },
+    });
+    expect(h.events.map((event) => [event.status, event.code])).toEqual([
+      ["running", "pause_in_progress"],
+      ...(failedReads > 0 ? [["failed", "pause_confirmation_check_failed"]] : []),
+      ["succeeded", undefined],
+    ]);
+    expect(h.quickSaves()).toBe(1);
+    // Later polls of the released run leave the settled plan as it is.
+    await h.monitor.finalizeTerminalRun(h.project.id, await h.readRun("r1"));
+    expect(await h.plan("r1")).toMatchObject({ status: "succeeded", reason: "pause_succeeded" });
+  });
+});
+
+describe("a machine two runs trained on", () => {
+  /** r1 ends while r2 trains on, so r1's pause waits; then r2 ends and its own plan quick-saves the machine. */
+  async function secondRunSaving(elsewhere: boolean) {
+    const h = await createFinalizationHarness();
+    const other = elsewhere ? (await registerProject(h.repo, await useTempDir("trelvo-roots-"), "beta")).id : h.project.id;
+    const recordR2 = (fields: Record<string, unknown> = {}) =>
+      h.repo.recordRunStatus({ projectId: other, id: "r2", experimentId: "r2", title: "Run r2", ...liveRunFields, ...fields } as never) as Promise<TrelvoRunRecord>;
+    await h.record("r1");
+    await recordR2();
+    await h.monitor.releaseTerminalRunNode(h.project.id, await h.record("r1", recordedRunFields));
+    expect(await h.plan("r1")).toMatchObject({ failureCode: "shared_node_active", failureRetryable: true });
+    const r2 = await recordR2(recordedRunFields);
+    await h.monitor.releaseTerminalRunNode(other, r2);
+    expect(h.quickSaves()).toBe(1);
+    const pollR1 = async () => h.monitor.releaseTerminalRunNode(h.project.id, await h.readRun("r1"));
+    return { h, other, r2, pollR1 };
+  }
+
+  const eventsOf = (h: Harness, runId: string) => h.events.filter((event) => event.runId === runId).map((event) => [event.status, event.code]);
+
+  it.each([
+    { where: "in the same project", elsewhere: false },
+    { where: "in another project", elsewhere: true },
+  ])("waits for the other run's quick save ($where) and settles with it, with no pause of its own", async ({ elsewhere }) => {
+    const { h, other, r2, pollR1 } = await secondRunSaving(elsewhere);
+    await pollR1();
+    // Saved, but not yet confirmed by r2's plan: r1 still waits.
+    h.peer.setNodeStatus(101, 3);
+    await pollR1();
+    expect(h.quickSaves()).toBe(1);
+    expect(await h.plan("r1")).toMatchObject({ status: "running" });
+    expect(await h.monitor.shouldContinueTerminalPolling(h.project.id, await h.readRun("r1"))).toBe(true);
+    expect(await h.pausedState("r1")).toBeNull();
+    expect(eventsOf(h, "r1")).toEqual([["failed", "shared_node_active"]]);
+
+    await h.monitor.releaseTerminalRunNode(other, r2);
+    expect(await h.repo.getZavrinMachineFinalizationPlan(other, "r2")).toMatchObject({ status: "succeeded" });
+    await pollR1();
+    expect(await h.plan("r1")).toMatchObject({ status: "succeeded", reason: "pause_succeeded" });
+    expect(await h.pausedState("r1")).toBeNull();
+    expect(eventsOf(h, "r1")).toEqual([
+      ["failed", "shared_node_active"],
+      ["succeeded", undefined],
+    ]);
+    expect(eventsOf(h, "r2")).toEqual([
+      ["running", "pause_in_progress"],
+      ["succeeded", undefined],
+    ]);
+    expect(h.quickSaves()).toBe(1);
+  });
+
+  it("asks for its own quick save once the other run's pause has failed and the machine runs on", async () => {
+    const { h, other, r2, pollR1 } = await secondRunSaving(false);
+    h.node.nodeStorage = { ...h.node.nodeStorage, status: "Failed" };
+    await h.monitor.releaseTerminalRunNode(other, r2);
+    expect(await h.repo.getZavrinPausedMachineState(other, "r2")).toMatchObject({ status: "failed" });
+    await pollR1();
+    expect(h.quickSaves()).toBe(2);
+    expect(await h.plan("r1")).toMatchObject({ status: "running", reason: "quick_save_requested" });
+    expect(await h.pausedState("r1")).toMatchObject({ status: "pause_requested", nodeId: "101" });
+  });
+
+  it("does not take an earlier run's paused state for a pause of the machine that runs again", async () => {
+    const h = await createFinalizationHarness();
+    await h.repo.upsertZavrinPausedMachineState({ projectId: h.project.id, runId: "r0", nodeId: "101", displayId: "req-101", status: "paused" });
+    await h.monitor.releaseTerminalRunNode(h.project.id, await h.endedRun("r1"));
+    expect(h.quickSaves()).toBe(1);
+    expect(await h.plan("r1")).toMatchObject({ status: "running", reason: "quick_save_requested" });
+  });
+
+  it("sends one quick save when both runs' plans are polled together", async () => {
+    const h = await createFinalizationHarness();
+    await h.record("r1");
+    await h.record("r2");
+    const ended = [await h.record("r1", recordedRunFields), await h.record("r2", recordedRunFields)];
+    await Promise.all(ended.map((run) => h.monitor.releaseTerminalRunNode(h.project.id, run)));
+    await Promise.all(ended.map(async (run) => h.monitor.releaseTerminalRunNode(h.project.id, await h.readRun(run.id))));
+    expect(h.quickSaves()).toBe(1);
+    const states = await h.repo.db.selectFrom("zavrinPausedMachineStates").select(["runId", "nodeId"]).execute();
+    expect(states).toHaveLength(1);
+    expect(h.events.filter((event) => event.code === "pause_in_progress").map((event) => event.runId)).toEqual([states[0]!.runId]);
   });
 });

@@ -82,10 +82,41 @@ export function getPauseFailureMessage(detail: RunMonitorNodeDetail): string | u
   return undefined;
 }
 
-type PauseReceipt = { displayId?: unknown; restorePayload?: unknown };
+/** What the node module's pause answers: the machine as it was read just before the quick save. */
+type PauseReceipt = {
+  displayId?: unknown;
+  restorePayload?: unknown;
+  resumeAgentId?: unknown;
+  hardwareQty?: unknown;
+  nodeStorage?: unknown;
+  expireTime?: unknown;
+};
+
+/** The receipt's fields a restore needs, kept in case the provider forgets the node before a detail is read again. */
+function receiptRestoreFields(receipt: PauseReceipt): Record<string, unknown> {
+  const resumeAgentId = text(receipt.resumeAgentId);
+  const storage = receipt.nodeStorage;
+  const expireTime = receipt.expireTime;
+  return {
+    ...(resumeAgentId ? { resumeAgentId } : {}),
+    ...(typeof receipt.hardwareQty === "number" ? { hardwareQty: receipt.hardwareQty } : {}),
+    ...(typeof storage === "object" && storage !== null && !Array.isArray(storage) ? { nodeStorage: { ...storage } } : {}),
+    ...(typeof expireTime === "string" || typeof expireTime === "number" ? { expireTime } : {}),
+    ...(receipt.restorePayload ? { restorePayload: receipt.restorePayload } : {}),
+  };
+}
+
+/** The machine store's listing of a project's paused states; not every store the monitor is given has it. */
+type PausedStateLister = {
+  listRecoverableZavrinPausedMachineStates?(
+    projectId: string,
+  ): Promise<readonly (PausedMachineStateRecord & { runId?: string | null; nodeId?: string | null })[]>;
+};
 
 export class MachineFinalizationExecutor {
   private readonly options: MachineFinalizationOptions;
+  /** Nodes a pause of this process is being asked for, so two runs' plans never both send one. */
+  private readonly pausingNodes = new Set<string>();
 
   constructor(options: MachineFinalizationOptions) {
     this.options = options;
@@ -284,14 +315,31 @@ export class MachineFinalizationExecutor {
       this.options.leases.set(claimed.id, `${projectId}:${run.id}`);
       try {
         if (claimed.action !== "pause_instance") return run;
-        await this.notifyMachineFinalizationSafely(projectId, run, {
-          planId: claimed.id,
-          action: claimed.action,
-          status: "running",
-          code: "pause_in_progress",
-          message: machineFinalizationMessages.pauseInProgress(nodeId),
-        });
-        return await this.pauseTerminalNode(projectId, run, claimed, nodeId);
+        const announce = () =>
+          this.notifyMachineFinalizationSafely(projectId, run, {
+            planId: claimed.id,
+            action: claimed.action,
+            status: "running",
+            code: "pause_in_progress",
+            message: machineFinalizationMessages.pauseInProgress(nodeId),
+          });
+        const state = (await this.repo.getZavrinPausedMachineState?.(projectId, run.id)) ?? null;
+        if (state) {
+          await announce();
+          return await this.pauseTerminalNode(projectId, run, claimed, nodeId, state);
+        }
+        // Runs that shared the machine share its one quick save: this plan waits for the other's.
+        if (this.pausingNodes.has(nodeId)) return run;
+        this.pausingNodes.add(nodeId);
+        try {
+          const shared = await this.sharedNodePause(projectId, run, nodeId);
+          if (shared === "pausing") return run;
+          if (shared === "paused") return await this.succeed(projectId, run, claimed, "pause_succeeded");
+          await announce();
+          return await this.requestTerminalRunPause(projectId, run, claimed, nodeId);
+        } finally {
+          this.pausingNodes.delete(nodeId);
+        }
       } finally {
         this.options.leases.delete(claimed.id);
       }
@@ -299,9 +347,59 @@ export class MachineFinalizationExecutor {
     return run;
   }
 
-  private async pauseTerminalNode(projectId: string, run: TrelvoRunRecord, plan: FinalizationPlan, nodeId: string): Promise<TrelvoRunRecord> {
+  /**
+   * A quick save releases the machine it saves, so a run seen released (by the machines listing,
+   * say) while its pause is being confirmed still has that pause to confirm; a plan whose last
+   * check failed is taken up again as a poll would. Whether the plan was left to this step.
+   */
+  async confirmReleasedRunPause(projectId: string, run: TrelvoRunRecord, plan: FinalizationPlan): Promise<boolean> {
+    const nodeId = run.remoteNodeId;
+    const retryable = plan.status === "failed" && plan.failureRetryable === true;
+    if (plan.action !== "pause_instance" || (plan.status !== "running" && !retryable) || !nodeId || plan.nodeId !== nodeId) return false;
     const state = (await this.repo.getZavrinPausedMachineState?.(projectId, run.id)) ?? null;
-    if (!state) return this.requestTerminalRunPause(projectId, run, plan, nodeId);
+    if (state?.status !== "pause_requested") return false;
+    // Under another account's token the node reads as gone, which would confirm it unsaved.
+    if (await this.isOtherAccountRun(run)) return true;
+    const claimed = await this.claimMachineFinalizationPlan(plan);
+    if (!claimed) return plan.status === "running";
+    if (this.options.leases.has(claimed.id)) return true;
+    this.options.leases.set(claimed.id, `${projectId}:${run.id}`);
+    try {
+      const current = (await this.repo.getZavrinPausedMachineState?.(projectId, run.id)) ?? null;
+      if (current) await this.pauseTerminalNode(projectId, run, claimed, nodeId, current);
+    } finally {
+      this.options.leases.delete(claimed.id);
+    }
+    return true;
+  }
+
+  /**
+   * Another run's pause of the same machine: "pausing" while its quick save is confirmed within
+   * the limit, "paused" once the machine is released into it. A paused state of a machine that
+   * runs again (restored since) is not this pause.
+   */
+  private async sharedNodePause(projectId: string, run: TrelvoRunRecord, nodeId: string): Promise<"pausing" | "paused" | undefined> {
+    const lister = this.repo as MachineFinalizationRepository & PausedStateLister;
+    if (!lister.listRecoverableZavrinPausedMachineStates) return undefined;
+    const t = this.options.clock();
+    let paused = false;
+    for (const project of await this.repo.listProjects()) {
+      for (const state of await lister.listRecoverableZavrinPausedMachineStates(project.id)) {
+        if (state.nodeId !== nodeId || (project.id === projectId && state.runId === run.id)) continue;
+        if (state.status === "pause_requested" && !this.isPauseConfirmationOverdue(state, t)) return "pausing";
+        if (state.status === "paused") paused = true;
+      }
+    }
+    return paused && (await this.isNodeGone(nodeId)) ? "paused" : undefined;
+  }
+
+  private async pauseTerminalNode(
+    projectId: string,
+    run: TrelvoRunRecord,
+    plan: FinalizationPlan,
+    nodeId: string,
+    state: PausedMachineStateRecord,
+  ): Promise<TrelvoRunRecord> {
     switch (state.status) {
       case "failed":
         return this.fail(projectId, run, plan, "pause_failed", text(state.failureMessage) ?? machineFinalizationMessages.quickSaveFailed, false);
@@ -371,7 +469,7 @@ export class MachineFinalizationExecutor {
         projectId,
         runId: run.id,
         displayId: text(receipt.displayId) ?? displayId,
-        ...(receipt.restorePayload ? { restorePayload: receipt.restorePayload } : {}),
+        ...receiptRestoreFields(receipt),
       });
       await this.repo.updateZavrinMachineFinalizationPlan?.({ projectId, runId: run.id, status: "running", reason: "quick_save_requested", ...clearedFailure });
     } catch (error) {
@@ -436,7 +534,7 @@ export class MachineFinalizationExecutor {
       this.warn("zavrin-api", "Zavrin node pause confirmation failed", { error: message, nodeId, projectId, runId: run.id });
       try {
         // A node the provider has forgotten was released by the save, as a released detail says;
-        // there is no detail to rebuild from, so the restore payload of the pause receipt stays.
+        // there is no detail to rebuild from, so what the pause receipt stored stays.
         if (this.options.isAlreadyReleasedMessage(message) && (await this.isNodeGone(nodeId))) {
           await update({ ...key, status: "paused", lastCheckedAt: t.toISOString(), failureMessage: null });
           outcome = { kind: "paused" };

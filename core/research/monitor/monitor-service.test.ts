@@ -4,6 +4,8 @@ import { createRepositoryFixture, registerProject } from "../../db/projects/test
 import { ZavrinRunMonitorService, type RunTerminalFinalizer, type ZavrinRunMonitorServiceOptions } from "./monitor-service.js";
 import type { RunMonitorReaders } from "./types.js";
 import { monitoredRunFields } from "./test-fixtures/runs.js";
+import { createFinalizationHarness } from "./test-fixtures/finalization.js";
+import { RunNotificationModule } from "../notifications/notification-module.js";
 import { ManualTimers } from "../../../test/manual-timers.js";
 
 const start = new Date("2026-05-01T10:00:00.000Z");
@@ -355,6 +357,72 @@ describe("ZavrinRunMonitorService terminal notices", () => {
     await monitor.notifyRunTerminalOnce(project.id, again);
     monitor.dispose();
     expect(titles).toEqual(expected);
+  });
+
+  it("leaves a failed delivery to the next call and hands on none beside one in flight", async () => {
+    const gates: Array<ReturnType<typeof deferred<void>>> = [];
+    const { project, monitor, record } = await setup({
+      extra: {
+        onRunTerminal: () => {
+          const gate = deferred();
+          gates.push(gate);
+          return gate.promise;
+        },
+      },
+    });
+    await record("exp-1");
+    const run = await record("exp-1", ended);
+    const first = monitor.notifyRunTerminalOnce(project.id, run);
+    await monitor.notifyRunTerminalOnce(project.id, run);
+    expect(gates).toHaveLength(1);
+    gates[0]!.reject(new Error("database is locked"));
+    await expect(first).rejects.toThrow("database is locked");
+
+    const retried = monitor.notifyRunTerminalOnce(project.id, run);
+    expect(gates).toHaveLength(2);
+    gates[1]!.resolve();
+    await retried;
+    await monitor.notifyRunTerminalOnce(project.id, run);
+    expect(gates).toHaveLength(2);
+    monitor.dispose();
+  });
+
+  it("delivers a run-end notice that failed once at the next start of the run's monitor, and only once", async () => {
+    const delivered: string[] = [];
+    let failNext = true;
+    let notifications: RunNotificationModule | undefined;
+    const h = await createFinalizationHarness({
+      readers: { readRemoteJsonFile: async () => ({ summary: "done", metrics: { acc: 0.9 } }) },
+      extra: { onRunTerminal: (projectId, run, source) => notifications!.notifyRunTerminal(projectId, run, source) },
+    });
+    notifications = new RunNotificationModule({
+      repository: h.repo,
+      // Stored as the app stores it; the first try fails before anything is stored.
+      deliverBackgroundEvent: async (input) => {
+        if (failNext) {
+          failNext = false;
+          throw new Error("database is locked");
+        }
+        delivered.push(input.kind);
+        await h.repo.createSessionBackgroundEvent(input);
+      },
+      drainBackgroundEvents: async () => undefined,
+    });
+    await h.repo.createSession(h.project.id, "训练");
+    // keep_instance: the plan is settled as soon as the result is recorded, and the monitor stops.
+    await h.record("r1");
+    await h.repo.createOrUpdateMachineFinalizationPlan({ projectId: h.project.id, runId: "r1", nodeId: "101", action: "keep_instance" });
+    await h.record("r1", ended);
+
+    await expect(h.monitor.startMonitoring({ projectId: h.project.id, runId: "r1" })).rejects.toThrow("database is locked");
+    expect({ phase: (await h.readRun("r1")).orchestration?.phase, monitors: h.monitor.listMonitorKeys() }).toEqual({ phase: "result_recorded", monitors: [] });
+    // What comes next in the app: the background-task pass or the agent's completion starts the monitor again.
+    await h.monitor.startMonitoring({ projectId: h.project.id, runId: "r1", reason: "background_task_terminal" });
+    await h.monitor.startMonitoring({ projectId: h.project.id, runId: "r1", reason: "semantic_run_completed" });
+    expect(delivered).toEqual(["zavrin_run.terminal"]);
+    // After a restart only the stored event remembers the notice.
+    await h.restart().startMonitoring({ projectId: h.project.id, runId: "r1", reason: "restore" });
+    expect(delivered).toEqual(["zavrin_run.terminal"]);
   });
 });
 

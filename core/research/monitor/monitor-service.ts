@@ -1,7 +1,7 @@
 // The poller of runs on rented machines: one repeating timer and one serial poll queue per run.
 import type { TrelvoRunRecord } from "../../contracts/index.js";
 import type { RunTerminalSource } from "../notifications/notification-module.js";
-import { getLocalRunLogFile, getRemoteRunLogFile } from "./run-files.js";
+import { getDurableResultRelativePath, getLocalRunLogFile, getRemoteRunLogFile } from "./run-files.js";
 import { RunUpdateBuilder, isTrelvoRunTerminal, type RunUpdate } from "./run-update.js";
 import { errorText, isZavrinNodeReleasedStatus } from "./run-texts.js";
 import { MachineFinalizationExecutor, defaultPauseConfirmationTimeoutMs } from "./machine-finalization.js";
@@ -91,11 +91,16 @@ export function isMonitorTerminalRun(run: TrelvoRunRecord): boolean {
   return !run.remoteNodeId || isZavrinNodeReleasedStatus(run.connectionHealth?.nodeStatus);
 }
 
+/**
+ * A failed attempt that waits for its repair on the same machine. Once its result is listed the
+ * agent has ended the experiment instead (a relaunch clears the list), and the run is finalized.
+ */
 export function isRecoverableAttemptFailure(run: TrelvoRunRecord): boolean {
   return (
     (run.status === "failed" || run.status === "blocked") &&
     run.orchestration?.failure?.retryable === true &&
-    run.orchestration.phase === "technically_finished"
+    run.orchestration.phase === "technically_finished" &&
+    !(run.resultPaths ?? []).includes(getDurableResultRelativePath(run))
   );
 }
 
@@ -273,8 +278,15 @@ export class ZavrinRunMonitorService {
     // createdAt tells apart a later run that reuses the id of a deleted one.
     const key = `${projectId}:${run.id}:${run.createdAt}:${source}:${run.orchestration?.attempt ?? 1}`;
     if (this.terminalNotificationKeys.has(key)) return;
+    // Taken while the delivery runs, so a poll meanwhile sends none; a failed one leaves it to a
+    // later start of the monitor, and the stored events catch a repeat of one that did arrive.
     this.terminalNotificationKeys.add(key);
-    await this.options.onRunTerminal?.(projectId, run, source);
+    try {
+      await this.options.onRunTerminal?.(projectId, run, source);
+    } catch (error) {
+      this.terminalNotificationKeys.delete(key);
+      throw error;
+    }
   }
 
   private async handleTerminal(entry: RunMonitorEntry, run: TrelvoRunRecord): Promise<ZavrinRunMonitorStatus> {

@@ -18,6 +18,7 @@ type Harness = Awaited<ReturnType<typeof createFinalizationHarness>>;
 
 const goodSummary = { summary: "top-1 improved", metrics: { acc: 0.5, loss: { value: 3, unit: " % " } } };
 const endedAt = { status: "succeeded", phase: "finished" };
+const endPhase = { succeeded: "finished", failed: "failed", blocked: "blocked" } as const;
 
 async function setPlan(h: Harness, runId: string, fields: Record<string, unknown>): Promise<void> {
   await h.repo.db.updateTable("zavrinMachineFinalizationPlans").set(fields).where("projectId", "=", h.project.id).where("runId", "=", runId).execute();
@@ -50,6 +51,7 @@ describe("parseRunResultEvidence", () => {
     },
     { label: "unusable entries are skipped", file: { summary: "s", metrics: { a: [1], b: true, c: " ", d: 2, e: { value: null }, f: Number.NaN } }, result: { summary: "s", metrics: { d: { value: "2" } } } },
     { label: "only arrays, booleans and blank texts", file: { summary: "s", metrics: { a: [1], b: false, c: "  " } }, result: null },
+    { label: "a summary longer than the result takes is cut", file: { summary: ` ${"a".repeat(4100)} `, metrics: { a: 1 } }, result: { summary: `${"a".repeat(3999)}…`, metrics: { a: { value: "1" } } } },
     { label: "an array", file: [goodSummary], result: null },
     { label: "no summary", file: { metrics: { a: 1 } }, result: null },
     { label: "not JSON data", file: null, result: null },
@@ -186,6 +188,29 @@ describe("result evidence of a succeeded run", () => {
     expect(stored.resultPaths).toEqual(["notes/b.md", "notes/a.md", "experiments/r1/result.json"]);
     // A recorded run is not recorded again.
     expect(await h.monitor.terminalFinalization.finalizeResultEvidence(h.project.id, stored)).toBe(stored);
+  });
+
+  it("records a summary longer than the result takes, cut, and goes on to the machine step", async () => {
+    // A per-class report, as sklearn's classification_report prints it, put in the summary.
+    const report = Array.from({ length: 120 }, (_, i) => `class_${i}  precision=0.9${i % 10} recall=0.8${i % 10}`).join("\n");
+    const failures: unknown[] = [];
+    const h = await createFinalizationHarness({
+      readers: { readRemoteJsonFile: async () => ({ summary: `done\n${report}`, metrics: { acc: 0.91 } }) },
+      extra: { onUnhandledFailure: (error) => void failures.push(error) },
+    });
+    await h.record("r1");
+    await h.record("r1", endedAt);
+    await h.monitor.startMonitoring({ projectId: h.project.id, runId: "r1" });
+
+    const summary = (await readResult(h, "r1"))?.summary as string;
+    expect({ length: summary.length, head: summary.startsWith("done\nclass_0  precision=0.90"), cut: summary.endsWith("…") }).toEqual({ length: 4000, head: true, cut: true });
+    expect({
+      failures,
+      phase: (await h.readRun("r1")).orchestration?.phase,
+      notices: h.terminal,
+      plan: (await h.plan("r1"))?.status,
+      quickSaves: h.quickSaves(),
+    }).toEqual({ failures: [], phase: "result_recorded", notices: [{ runId: "r1", source: "run_completed" }], plan: "running", quickSaves: 1 });
   });
 });
 
@@ -345,6 +370,109 @@ describe("a run the agent ended without success", () => {
   });
 });
 
+describe("a result the agent records while the monitor ends the run", () => {
+  const id = "baseline_20260101120000";
+  const agentMetrics = { primaryMetricId: "acc", finalValue: 0.91, best: { metricId: "acc", value: 0.912, epoch: 2, checkpointPath: "/w/ckpt/e2.pt" }, all: { acc: 0.91, baseline_acc: 0.9 } };
+  const best = "最佳 acc：0.912（epoch 2）";
+
+  async function baselineRun(h: Harness, fields: Record<string, unknown> = {}): Promise<void> {
+    await writeStateFile(h.project.rootPath, "baseline/info.json", baselineInfo({ status: "reproducing" }));
+    await writeStateFile(h.project.rootPath, `experiments/${id}/info.json`, experimentInfo(id, { status: "running", phase: "training" }));
+    await h.record(id, { stage: "baseline", baselineId: "baseline", ideaId: undefined, ...fields });
+  }
+
+  const complete = (h: Harness, status: string, verdict: string) =>
+    runTool(createTrelvoRunCompleteTool({ repository: h.repo as never }), {
+      projectId: h.project.id,
+      experimentId: id,
+      runId: id,
+      status,
+      metrics: agentMetrics,
+      conclusion: { status: verdict, summary: "the agent's own account", reason: "read from the final train.log" },
+    });
+
+  const files = async (h: Harness) => ({
+    summary: (await readResult(h, id))?.summary,
+    conclusionKeepsBest: (await readFile(join(h.project.rootPath, ".trelvo", "experiments", id, "artifacts", "conclusion.md"), "utf8")).includes(best),
+  });
+
+  // The monitor holds the run as it read it before the agent's completion landed.
+  it.each([
+    { status: "succeeded", verdict: "success", step: "finalizeResultEvidence" },
+    { status: "failed", verdict: "failed", step: "finalizeTerminalOutcome" },
+    { status: "blocked", verdict: "blocked", step: "finalizeTerminalOutcome" },
+  ] as const)("a $status run keeps the agent's result over the monitor's $step", async ({ status, verdict, step }) => {
+    const h = await createFinalizationHarness({ readers: { readRemoteJsonFile: async () => ({ summary: "auto summary", metrics: { acc: 0.91 } }) } });
+    await baselineRun(h);
+    await baselineRun(h, { status, phase: endPhase[status] });
+    const held = await h.readRun(id);
+    await complete(h, status, verdict);
+    const before = await files(h);
+    expect(before).toEqual({ summary: "the agent's own account", conclusionKeepsBest: true });
+
+    const stored = await h.monitor.terminalFinalization[step](h.project.id, held);
+    expect(await files(h)).toEqual(before);
+    expect(stored.orchestration).toMatchObject({
+      phase: "result_recorded",
+      finalization: { evidenceStatus: "complete", resultRecordStatus: "recorded", reason: "durable run result already recorded" },
+    });
+    expect(stored.resultPaths).toEqual([`experiments/${id}/result.json`]);
+  });
+
+  describe.skipIf(!sshdAvailable())("on the loopback sshd", () => {
+    const env = useSshdWithPool();
+
+    it("keeps the agent's result and conclusion when it lands while the monitor reads the summary file", async () => {
+      let evidence: RunEvidenceModule | undefined;
+      let entered!: () => void;
+      const summaryReadStarted = new Promise<void>((resolve) => (entered = resolve));
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const h = await createFinalizationHarness({
+        readers: {
+          syncRemoteFile: ({ projectId, run, remotePath, localName }) => evidence!.syncRemoteFile(projectId, run, remotePath, localName),
+          syncLifecycleStatus: ({ projectId, run }) => evidence!.syncLifecycleStatus(projectId, run),
+          // The real read over SSH, held at its start until the agent's completion is written.
+          readRemoteJsonFile: async ({ projectId, run, remotePath }) => {
+            entered();
+            await gate;
+            return evidence!.readRemoteJsonFile(projectId, run, remotePath);
+          },
+        },
+      });
+      evidence = createSshEvidenceModule({
+        projects: h.repo,
+        credentials: { host: env.sshd.host, port: env.sshd.port, username: env.sshd.username, password: env.sshd.password },
+        pool: env.pool,
+        now: finalizationStart,
+      });
+      const remote = await env.sshd.remoteTempDir();
+      await mkdir(join(remote, "logs"), { recursive: true });
+      await mkdir(join(remote, "artifacts"), { recursive: true });
+      await writeFile(join(remote, "logs", "train.log"), "epoch=1 acc=0.80\nepoch=2 acc=0.91\n");
+      await writeFile(join(remote, "artifacts", "result-summary.json"), '{"summary":"auto summary","metrics":{"acc":0.91}}');
+      const t = finalizationStart.toISOString();
+      await writeFile(
+        join(remote, "logs", "run-status.json"),
+        `{"schemaVersion":1,"runId":"${id}","status":"succeeded","phase":"finished","command":"python3 train.py","pid":1,"exitCode":0,"signal":null,"startedAt":"${t}","updatedAt":"${t}","finishedAt":"${t}","durationSec":1,"message":null}`,
+      );
+      await baselineRun(h, { remoteLogsPath: `${remote}/logs`, remoteArtifactsPath: `${remote}/artifacts` });
+
+      // The monitor's poll finds the end and goes to read the summary file; the agent completes meanwhile.
+      const polled = h.monitor.startMonitoring({ projectId: h.project.id, runId: id });
+      await summaryReadStarted;
+      await complete(h, "succeeded", "success");
+      release();
+      await polled;
+
+      expect(await files(h)).toEqual({ summary: "the agent's own account", conclusionKeepsBest: true });
+      expect((await h.readRun(id)).orchestration).toMatchObject({ phase: "result_recorded", finalization: { reason: "durable run result already recorded" } });
+      // The machine step follows the kept result: the default plan asks for the quick save.
+      expect(h.quickSaves()).toBe(1);
+    }, 120_000);
+  });
+});
+
 describe("finalizeTerminalRun", () => {
   function counting() {
     const counts = { details: 0 };
@@ -407,6 +535,82 @@ describe("finalizeTerminalRun", () => {
       { runId: "r1", source: "attempt_failed" },
       { runId: "r1", source: "attempt_failed" },
     ]);
+  });
+
+  const failedAttempt = (attempt: number) => ({
+    status: "failed",
+    phase: "failed",
+    orchestration: {
+      schemaVersion: 1,
+      phase: "technically_finished",
+      attempt,
+      updatedAt: "2026-05-01T09:00:00.000Z",
+      syncManifestPath: "/w/artifacts/sync-manifest.json",
+      failure: { code: "remote_command_failed", message: "Remote attempt exited with code 1.", retryable: true },
+    },
+  });
+
+  /** The agent's completion as the workspace wires it: it starts the run's monitor again. */
+  const giveUp = (h: Harness) =>
+    runTool(
+      createTrelvoRunCompleteTool({
+        repository: h.repo as never,
+        onRunTerminalRecorded: (input) => h.monitor.startMonitoring({ ...input, reason: "semantic_run_completed" }),
+      }),
+      {
+        projectId: h.project.id,
+        experimentId: "r1",
+        runId: "r1",
+        status: "failed",
+        metrics: {},
+        conclusion: { status: "failed", summary: "idea does not fit in memory", reason: "OOM at batch 64 on every retry" },
+      },
+    );
+
+  it("finalizes a failed attempt once the agent ends it as failed: its result is kept and the pause plan runs", async () => {
+    const h = await createFinalizationHarness();
+    await h.record("r1");
+    await h.record("r1", failedAttempt(1));
+    await h.monitor.startMonitoring({ projectId: h.project.id, runId: "r1" });
+    expect({ plan: (await h.plan("r1"))?.status, quickSaves: h.quickSaves() }).toEqual({ plan: "pending", quickSaves: 0 });
+
+    await giveUp(h);
+    expect(await readResult(h, "r1")).toMatchObject({ status: "failed", summary: "idea does not fit in memory" });
+    expect({
+      orchestration: (await h.readRun("r1")).orchestration?.finalization,
+      plan: (await h.plan("r1"))?.status,
+      quickSaves: h.quickSaves(),
+      notices: h.terminal,
+      monitors: h.monitor.listMonitorKeys(),
+    }).toEqual({
+      orchestration: { evidenceStatus: "complete", resultRecordStatus: "recorded", reason: "durable run result already recorded" },
+      plan: "running",
+      quickSaves: 1,
+      notices: [
+        { runId: "r1", source: "attempt_failed" },
+        { runId: "r1", source: "run_completed" },
+      ],
+      // The pause goes on being confirmed by the poll.
+      monitors: [`${h.project.id}:r1`],
+    });
+  });
+
+  it("takes a relaunch after the agent's end that fails again for an attempt to repair", async () => {
+    const h = await createFinalizationHarness();
+    await h.record("r1");
+    await h.repo.createOrUpdateMachineFinalizationPlan({ projectId: h.project.id, runId: "r1", nodeId: "101", action: "keep_instance" });
+    await h.record("r1", failedAttempt(1));
+    await giveUp(h);
+    expect((await h.readRun("r1")).orchestration?.phase).toBe("result_recorded");
+
+    // The agent thinks again and relaunches on the kept machine; the relaunch clears the result list.
+    const relaunched = { schemaVersion: 1, phase: "monitoring", attempt: 2, updatedAt: "2026-05-01T09:30:00.000Z", syncManifestPath: "/w/artifacts/sync-manifest.json" };
+    expect((await h.record("r1", { status: "running", phase: "training", orchestration: relaunched })).resultPaths).toEqual([]);
+    await h.record("r1", failedAttempt(2));
+    await h.monitor.startMonitoring({ projectId: h.project.id, runId: "r1" });
+    expect((await h.readRun("r1")).orchestration).toMatchObject({ phase: "technically_finished", attempt: 2 });
+    expect(await readResult(h, "r1")).toBeNull();
+    expect(h.terminal.at(-1)).toEqual({ runId: "r1", source: "attempt_failed" });
   });
 
   it("checks a succeeded run's metrics once and writes nothing when nothing changed", async () => {
@@ -480,7 +684,9 @@ describe("shouldContinueTerminalPolling", () => {
     { plan: { status: "skipped" }, continues: false },
     { plan: { status: "cancelled" }, continues: false },
     { plan: { status: "pending" }, recoverable: true, continues: false },
-  ])("$plan, recoverable failure $recoverable", async ({ plan, recoverable, continues }) => {
+    // The agent ended the failed attempt: its machine step is due.
+    { plan: { status: "pending" }, recoverable: true, listed: true, continues: true },
+  ])("$plan, recoverable failure $recoverable, result listed $listed", async ({ plan, recoverable, listed, continues }) => {
     const h = await createFinalizationHarness();
     let run: TrelvoRunRecord;
     if (plan) {
@@ -493,6 +699,7 @@ describe("shouldContinueTerminalPolling", () => {
       ...(recoverable
         ? { orchestration: { ...recordedRunFields.orchestration, phase: "technically_finished", finalization: undefined, failure: { code: "x", message: "y", retryable: true } } }
         : {}),
+      ...(listed ? { resultPaths: ["experiments/r1/result.json"] } : {}),
     });
     expect(await h.monitor.shouldContinueTerminalPolling(h.project.id, run)).toBe(continues);
   });

@@ -7,7 +7,7 @@ import { repairTerminalRunMetrics } from "../metrics/terminal-metric-repair.js";
 import type { MachineFinalizationExecutor } from "./machine-finalization.js";
 import { isContinuingFinalizationPlan } from "./machine-finalization.js";
 import { getDurableResultRelativePath, getRemoteRunResultSummary } from "./run-files.js";
-import { appendLifecycleMonitorLogRef, isZavrinNodeReleasedStatus } from "./run-texts.js";
+import { appendLifecycleMonitorLogRef, fitOutsideText, isZavrinNodeReleasedStatus } from "./run-texts.js";
 import { metricExtractorLineTimeoutMs, type RunUpdate } from "./run-update.js";
 import type { MachineFinalizationRepository, RunMonitorReaders } from "./types.js";
 
@@ -21,6 +21,9 @@ export const finalizationReasons = {
   outcomeUnavailable: (status: string) => `run status is ${status}; terminal outcome recording is unavailable in this runtime`,
   outcomeRecorded: (status: string) => `terminal outcome recorded for run status ${status}`,
 } as const;
+
+/** The longest summary the result record takes. */
+export const runResultSummaryLimit = 4000;
 
 export const terminalOutcomeSummary = (status: string) =>
   `Run ended with terminal status ${status}; terminal outcome recorded before machine finalization.`;
@@ -52,7 +55,8 @@ export interface RunResultInput {
 
 export interface TerminalFinalizationRepository extends MachineFinalizationRepository {
   getProject(projectId: string): Promise<{ rootPath: string }>;
-  recordRunResult?(input: RunResultInput): Promise<unknown>;
+  /** With `unlessRecorded`, answers null and writes nothing when the run already lists its result. */
+  recordRunResult?(input: RunResultInput, options?: { unlessRecorded?: boolean }): Promise<unknown>;
 }
 
 export interface TerminalRunFinalizationOptions {
@@ -103,10 +107,11 @@ export function parseNumericMetrics(value: unknown): Record<string, RunResultMet
 /** The result the training left in result-summary.json, or null when the file is not usable. */
 export function parseRunResultEvidence(value: unknown): RunResultEvidence | null {
   if (!isRecord(value)) return null;
-  const summary = nonBlank(value.summary) ?? nonBlank(value.resultSummary);
-  if (summary === undefined) return null;
+  const text = nonBlank(value.summary) ?? nonBlank(value.resultSummary);
+  if (text === undefined) return null;
   const metrics = parseNumericMetrics(value.metrics);
-  return Object.keys(metrics).length > 0 ? { summary, metrics } : null;
+  // The training writes what it likes (a whole per-class report, say); the result record takes less.
+  return Object.keys(metrics).length > 0 ? { summary: fitOutsideText(text, runResultSummaryLimit), metrics } : null;
 }
 
 type Orchestration = NonNullable<TrelvoRunRecord["orchestration"]>;
@@ -198,14 +203,19 @@ export class TerminalRunFinalization {
     }
     const evidence = parseRunResultEvidence(summary);
     if (!evidence) return blocked(finalizationReasons.invalidSummary, true);
-    await record({
-      ...this.resultKey(projectId, run),
-      status: "succeeded",
-      metrics: evidence.metrics,
-      logRefs: [...(run.logRefs ?? []), { kind: "remote_job", path: summaryPath, summary: resultSummaryEvidenceLabel }],
-      summary: evidence.summary,
-      completedAt: this.now(),
-    });
+    // The agent's completion may have landed during the read; its result is the one kept.
+    const written = await record(
+      {
+        ...this.resultKey(projectId, run),
+        status: "succeeded",
+        metrics: evidence.metrics,
+        logRefs: [...(run.logRefs ?? []), { kind: "remote_job", path: summaryPath, summary: resultSummaryEvidenceLabel }],
+        summary: evidence.summary,
+        completedAt: this.now(),
+      },
+      { unlessRecorded: true },
+    );
+    if (written === null) return this.markResultRecorded(projectId, run);
     return this.options.writeRunUpdate(projectId, run, {
       resultPaths: withResultPath(run),
       orchestration: this.orchestration(run, "result_recorded", { evidenceStatus: "complete", resultRecordStatus: "recorded", resultSummaryPath: summaryPath }),
@@ -215,6 +225,11 @@ export class TerminalRunFinalization {
   /** A result already written (by the agent's completion, say) is kept: only the phase moves on. */
   private async markDurableResultRecorded(projectId: string, run: TrelvoRunRecord): Promise<TrelvoRunRecord | undefined> {
     if (!(run.resultPaths ?? []).includes(getDurableResultRelativePath(run))) return undefined;
+    return this.markResultRecorded(projectId, run);
+  }
+
+  private markResultRecorded(projectId: string, run: TrelvoRunRecord): Promise<TrelvoRunRecord> {
+    // The run as held may predate the listing of the result: the store keeps an ended run's list.
     return this.options.writeRunUpdate(projectId, run, {
       orchestration: this.orchestration(run, "result_recorded", {
         evidenceStatus: "complete",
@@ -243,14 +258,18 @@ export class TerminalRunFinalization {
       });
     }
     const status = run.status === "cancelled" || run.status === "failed" ? run.status : "blocked";
-    await record({
-      ...this.resultKey(projectId, run),
-      status,
-      metrics: {},
-      logRefs: [...(run.logRefs ?? [])],
-      summary: terminalOutcomeSummary(run.status),
-      completedAt: this.now(),
-    });
+    const written = await record(
+      {
+        ...this.resultKey(projectId, run),
+        status,
+        metrics: {},
+        logRefs: [...(run.logRefs ?? [])],
+        summary: terminalOutcomeSummary(run.status),
+        completedAt: this.now(),
+      },
+      { unlessRecorded: true },
+    );
+    if (written === null) return this.markResultRecorded(projectId, run);
     return this.options.writeRunUpdate(projectId, run, {
       resultPaths: withResultPath(run),
       orchestration: this.orchestration(run, "result_recorded", {
@@ -273,6 +292,8 @@ export class TerminalRunFinalization {
         return;
       }
     }
+    // The quick save itself releases the machine: a pause asked of the provider is confirmed, not cancelled.
+    if (await this.options.machine.confirmReleasedRunPause(projectId, run, plan)) return;
     const open = plan.status === "awaiting_user_decision" || plan.status === "pending" || plan.status === "running" || (plan.status === "failed" && plan.failureRetryable === true);
     if (!open) return;
     await repo.updateZavrinMachineFinalizationPlan?.({ projectId, runId: run.id, status: "cancelled", expectedStatus: plan.status, reason: "run_already_released", ...cleared });

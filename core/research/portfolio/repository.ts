@@ -41,6 +41,12 @@ export type { TrelvoResearchPortfolioOptions } from "./records.js";
 
 type Loose = Record<string, unknown>;
 
+/** How a result write meets a result the run already lists. */
+export interface RunResultWriteOptions {
+  /** Leaves that result (and its conclusion) as it is: nothing is written and the answer is null. */
+  unlessRecorded?: boolean;
+}
+
 /** Files of an attempt moved into its archive, in this order, with their names there. */
 const attemptArchiveEntries: Array<[string[], string]> = [
   [["result.json"], "result.json"],
@@ -339,11 +345,13 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
     return record;
   }
 
-  recordRunResult(input: Loose): Promise<TrelvoRunResult> {
-    return runRecordWrites.run(resolve(this.rootPath), () => this.writeRunResult(input));
+  recordRunResult(input: Loose): Promise<TrelvoRunResult>;
+  recordRunResult(input: Loose, options: RunResultWriteOptions): Promise<TrelvoRunResult | null>;
+  recordRunResult(input: Loose, options: RunResultWriteOptions = {}): Promise<TrelvoRunResult | null> {
+    return runRecordWrites.run(resolve(this.rootPath), () => this.writeRunResult(input, options));
   }
 
-  private async writeRunResult(input: Loose): Promise<TrelvoRunResult> {
+  private async writeRunResult(input: Loose, options: RunResultWriteOptions): Promise<TrelvoRunResult | null> {
     assertNoRawLogs(input);
     const stored = await this.readOwnRunRecord(trelvoPathSegmentIdSchema.parse(input.runId));
     const result = trelvoRunResultSchema.parse({
@@ -354,6 +362,9 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
       ...omitUndefinedProperties(input),
     });
     const storageId = trelvoPathSegmentIdSchema.parse(stored?.experimentId ?? result.experimentId ?? result.runId);
+    const resultPath = `experiments/${storageId}/result.json`;
+    // Checked in the write's turn: a result recorded while the caller read its own is kept whole.
+    if (options.unlessRecorded === true && stored?.resultPaths.includes(resultPath)) return null;
     await this.writer.writePortfolioJson(this.paths.runResult(storageId), result);
     if (stored) {
       const conclusionInput = {
@@ -379,7 +390,6 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
           );
         }
       }
-      const resultPath = `experiments/${storageId}/result.json`;
       const resultPaths = stored.resultPaths.includes(resultPath) ? stored.resultPaths : [...stored.resultPaths, resultPath];
       // The status write repairs the indexes itself.
       await this.writeRunStatus({ ...stored, status: result.status, phase: runResultPhase(stored.phase, result.status), resultPaths });

@@ -347,6 +347,27 @@ describe("recordRunResult", () => {
     await expect(readdir(join(root, ".trelvo/experiments/plain/artifacts"))).rejects.toMatchObject({ code: "ENOENT" });
   });
 
+  it("with unlessRecorded writes a result only where the run lists none, checked in the write's turn", async () => {
+    const { root, repo, readState } = await portfolio();
+    await writeStateFile(root, "baseline/info.json", baselineInfo());
+    await repo.recordRunStatus(runInput({ stage: "baseline", baselineId: "baseline", ...synced, status: "succeeded" }));
+    const conclusion = () => readFile(join(root, ".trelvo/experiments/e1/artifacts/conclusion.md"), "utf8");
+    // Nothing listed yet: written as without the option.
+    expect(await repo.recordRunResult({ runId: "r1", status: "succeeded", summary: "first" }, { unlessRecorded: true })).toMatchObject({ summary: "first" });
+    expect((await readState("experiments/e1/run.json")).resultPaths).toEqual(["experiments/e1/result.json"]);
+
+    // Issued together: the later call finds the earlier one's result listed, whatever it read before.
+    const [agent, monitor] = await Promise.all([
+      repo.recordRunResult({ runId: "r1", status: "succeeded", summary: "the agent's", metrics: { acc: { value: "0.91", baseline: "0.9" } } }),
+      repo.recordRunResult({ runId: "r1", status: "succeeded", summary: "auto summary" }, { unlessRecorded: true }),
+    ]);
+    expect({ agent: agent.summary, monitor }).toEqual({ agent: "the agent's", monitor: null });
+    expect((await readState("experiments/e1/result.json")).summary).toBe("the agent's");
+    expect(await conclusion()).toContain("| acc | 0.9 | 0.91 | +0.01 |");
+    // A result without a stored run has nothing listed to keep.
+    expect(await repo.recordRunResult({ runId: "lost", status: "failed", summary: "s" }, { unlessRecorded: true })).toMatchObject({ runId: "lost" });
+  });
+
   it.each<[string, Record<string, unknown>, string[], Record<string, unknown>]>([
     ["a failure then a success of a training run ends succeeded", { status: "running", phase: "training" }, ["failed", "succeeded"], { status: "succeeded", phase: "finished" }],
     ["a success over a failed run takes the finished phase", { status: "failed", phase: "failed" }, ["succeeded"], { status: "succeeded", phase: "finished" }],
