@@ -31,15 +31,21 @@ export const projectRecoveryReadOrder: readonly string[] = [
 
 const header = "## Project Recovery Context";
 
-// Titles, names and summaries may carry line breaks; each must stay on the one line the block gives it.
+// Any text taken from a state file (titles, ids, statuses, paths) may carry line breaks; each must stay
+// on the one line the block gives it.
 const lineBreakRun = /[\s\u0085]*[\n\v\f\r\u0085\u2028\u2029][\s\u0085]*/g;
 
 function oneLine(text: string): string {
   return text.replace(lineBreakRun, " ").trim();
 }
 
+// Run records reach here as read, so a field typed as text may hold another value.
+function field(value: unknown): string {
+  return oneLine(String(value));
+}
+
 function present(values: ReadonlyArray<string | undefined | null>): string[] {
-  return values.filter((value): value is string => typeof value === "string" && value !== "");
+  return values.map((value) => (typeof value === "string" ? oneLine(value) : "")).filter((value) => value !== "");
 }
 
 function detailSuffix(details: string[]): string {
@@ -47,7 +53,7 @@ function detailSuffix(details: string[]): string {
 }
 
 function idsLine(key: string, ids: readonly string[] | undefined): string {
-  return `${key}: ${ids && ids.length > 0 ? ids.join(", ") : "(none)"}`;
+  return `${key}: ${ids && ids.length > 0 ? ids.map(field).join(", ") : "(none)"}`;
 }
 
 export function formatRecoverableRuns(runs: readonly RecoverableRunEntry[] | undefined): string {
@@ -55,12 +61,12 @@ export function formatRecoverableRuns(runs: readonly RecoverableRunEntry[] | und
   const entries = runs.map((run) => {
     const states = present([run.stage, run.status, run.phase]).join("/");
     const details = [
-      run.remoteNodeId ? `node=${run.remoteNodeId}` : undefined,
-      run.logPath ? `log=${run.logPath}` : undefined,
-      run.metricEventsPath ? `metrics=${run.metricEventsPath}` : undefined,
-      run.resultSummaryPath ? `result=${run.resultSummaryPath}` : undefined,
+      run.remoteNodeId ? `node=${field(run.remoteNodeId)}` : undefined,
+      run.logPath ? `log=${field(run.logPath)}` : undefined,
+      run.metricEventsPath ? `metrics=${field(run.metricEventsPath)}` : undefined,
+      run.resultSummaryPath ? `result=${field(run.resultSummaryPath)}` : undefined,
     ];
-    return `${run.runId}(${states})${detailSuffix(present(details))}`;
+    return `${field(run.runId)}(${states})${detailSuffix(present(details))}`;
   });
   return `recoverableRuns: ${entries.join(" | ")}`;
 }
@@ -69,13 +75,13 @@ export function formatOrphanedRuns(runs: readonly OrphanedRunEntry[] | undefined
   if (!runs || runs.length === 0) return "orphanedRuns: (none)";
   const entries = runs.map((run) => {
     const details = [
-      run.remoteNodeId ? `node=${run.remoteNodeId}` : undefined,
-      run.remotePath ? `remote=${run.remotePath}` : undefined,
-      run.logPath ? `log=${run.logPath}` : undefined,
-      run.metricEventsPath ? `metrics=${run.metricEventsPath}` : undefined,
-      run.localLogPath ? `localLog=${run.localLogPath}` : undefined,
+      run.remoteNodeId ? `node=${field(run.remoteNodeId)}` : undefined,
+      run.remotePath ? `remote=${field(run.remotePath)}` : undefined,
+      run.logPath ? `log=${field(run.logPath)}` : undefined,
+      run.metricEventsPath ? `metrics=${field(run.metricEventsPath)}` : undefined,
+      run.localLogPath ? `localLog=${field(run.localLogPath)}` : undefined,
     ];
-    return `${run.runId}(task=${run.taskId}/status=${run.status})${detailSuffix(present(details))} needs a durable run record or recovery binding before continuing`;
+    return `${field(run.runId)}(task=${field(run.taskId)}/status=${field(run.status)})${detailSuffix(present(details))} needs a durable run record or recovery binding before continuing`;
   });
   return `orphanedRuns: ${entries.join(" | ")}`;
 }
@@ -127,7 +133,7 @@ function researchBlock(project: ProjectIdentity, map: RecoveryMap): string {
     pending.length > 0 ? "pending/running run records must be checked before continuing execution, analysis, or writing." : "",
     attemptSessions.length > 0
       ? `attemptSessions: ${attemptSessions
-          .map((entry) => `${entry.attemptId}->${entry.sessionId ?? "no-session"}@${entry.worktreeId}(${entry.status})`)
+          .map((entry) => `${field(entry.attemptId)}->${field(entry.sessionId ?? "no-session")}@${field(entry.worktreeId)}(${field(entry.status)})`)
           .join(", ")}`
       : "attemptSessions: (none)",
     mutations.length > 0

@@ -409,6 +409,50 @@ describe("tools, skills and model per profile", () => {
   });
 });
 
+describe("skill files a subagent is told to read", () => {
+  type ToolResult = { toolCallId: string; isError: boolean; content: Array<{ text: string }> };
+  const resultOf = (transcript: readonly unknown[], id: string) =>
+    transcript.find((message) => (message as { role?: string }).role === "toolResult" && (message as ToolResult).toolCallId === id) as ToolResult;
+
+  it.each([
+    ["paper_researcher", "trelvo-zotero", "code-notes"],
+    ["reviewer", "code-notes", "trelvo-zotero"],
+    [undefined, "code-notes", "trelvo-zotero"],
+  ] as const)("%s reads its listed skill %s but not the withheld %s", async (agentType, listed, withheld) => {
+    const fixture = await setup();
+    const listedFile = resolve(fixture.skills, listed, "SKILL.md");
+    const withheldFile = resolve(fixture.skills, withheld, "SKILL.md");
+    server.enqueue(
+      { blocks: [toolCall({ id: "c1", name: "read", args: { path: listedFile } }), toolCall({ id: "c2", name: "read", args: { path: withheldFile } })] },
+      final("read the skill"),
+    );
+    const result = await fixture.manager.runTask({ cwd: fixture.project, prompt: "w", ...(agentType ? { agentType } : {}), parentToolUseId: "t", agentId: "a1" });
+    expect(fixture.runtimes[0].systemPrompt).toContain(`skillFile: ${listedFile}`);
+    expect(fixture.runtimes[0].systemPrompt).not.toContain(withheldFile);
+    expect(resultOf(result.transcript, "c1")).toMatchObject({ isError: false, content: [{ text: expect.stringContaining(`# ${listed}`) }] });
+    expect(resultOf(result.transcript, "c2")).toMatchObject({
+      isError: true,
+      content: [{ text: expect.stringContaining(`Agent task tool scope violation: read cannot access ${withheldFile}`) }],
+    });
+  });
+
+  it("keeps a tool that writes out of the skill folders", async () => {
+    const write: RuntimeTool = {
+      ...fakeTool("write"),
+      parameters: { type: "object", properties: { path: { type: "string" } } } as never,
+      execute: async () => ({ content: [{ type: "text", text: "written" }], details: {} }),
+    };
+    const fixture = await setup({ manager: { createTools: async () => [write] } });
+    const skillFile = resolve(fixture.skills, "code-notes", "SKILL.md");
+    server.enqueue({ blocks: [toolCall({ id: "c1", name: "write", args: { path: skillFile } })] }, final("could not write"));
+    const result = await fixture.manager.runTask({ cwd: fixture.project, prompt: "w", parentToolUseId: "t", agentId: "a1" });
+    expect(resultOf(result.transcript, "c1")).toMatchObject({
+      isError: true,
+      content: [{ text: expect.stringContaining(`Agent task tool scope violation: write cannot access ${skillFile}`) }],
+    });
+  });
+});
+
 describe("role prompt and parent turn context", () => {
   const roleOf = (prompt: string | undefined) => prompt?.slice(prompt.lastIndexOf("你当前作为一个")) ?? "";
 

@@ -315,12 +315,14 @@ export class AgentSubagentManager {
     const missing = run.contract.allowedTools.filter((name) => !availableNames.has(name));
     if (missing.length > 0) throw new Error(`Agent task contract requested unavailable tools: ${missing.join(", ")}`);
     const allowed = new Set(run.contract.allowedTools);
+    const skills = selectSubagentSkills(resources.skills, profile);
+    // The prompt tells the subagent to read each listed skill's file, which lives outside the project.
     const tools = constrainToolsToContractScope(
       available.filter((tool) => allowed.has(tool.name)),
       run.contract,
       input.cwd,
+      skills.map((skill) => skill.baseDir),
     );
-    const skills = selectSubagentSkills(resources.skills, profile);
     const rolePrompt = buildSubagentRolePrompt({ agentName, agentType, profile });
     const systemPrompt = buildAgentSystemPrompt({
       cwd: input.cwd,

@@ -5,7 +5,7 @@ import { useTempDir } from "../../../../test/temp-dir.js";
 import { writeTree } from "../../../../test/file-tree.js";
 import type { RuntimeTool } from "../common/runtime-tool.js";
 import { createAgentTaskContract } from "../../store/coordination/index.js";
-import { createReadTool } from "../files/index.js";
+import { createFindTool, createGrepTool, createLsTool, createReadTool } from "../files/index.js";
 import { resolveBuiltinSubagentProfile } from "./profiles.js";
 import {
   appendParentTurnContext,
@@ -246,6 +246,59 @@ describe("contract scope", () => {
         (error: Error) => `refused: ${error.message}`,
       );
       expect(outcome).toBe(expected(at));
+    });
+  });
+
+  // The skills the subagent is told to read live beside the project, not in it.
+  describe("read-only roots", () => {
+    async function skillLayout() {
+      const root = await realpath(await useTempDir("trelvo-scope-skills-"));
+      const cwd = join(root, "project");
+      const skill = join(root, "skills", "notes");
+      await writeTree(root, {
+        "project/src/a.ts": "alpha\n",
+        "skills/notes/SKILL.md": "# notes skill\n",
+        "skills/other/SKILL.md": "# other skill\n",
+        "outside.txt": "secret\n",
+      });
+      await symlink(root, join(skill, "up"));
+      const writeTool: RuntimeTool = { ...echo, name: "write", label: "write", description: "write" };
+      const bashTool: RuntimeTool = { ...echo, name: "bash", label: "bash", description: "bash" };
+      const offered = [createReadTool(cwd), createGrepTool(cwd), createFindTool(cwd), createLsTool(cwd)] as unknown as RuntimeTool[];
+      const tools = constrainToolsToContractScope([...offered, writeTool, bashTool], contract([cwd]), cwd, [skill]);
+      const byName = new Map(tools.map((tool) => [tool.name, tool]));
+      const run = (name: string, args: unknown) =>
+        byName.get(name)!.execute("call-1", args, undefined).then(
+          (result) => `ok: ${(result.content[0] as { text: string }).text.trim()}`,
+          (error: Error) => `refused: ${error.message}`,
+        );
+      return { root, cwd, skill, run };
+    }
+    type Layout = Awaited<ReturnType<typeof skillLayout>>;
+    const refused = (tool: string, path: string) => `refused: Agent task tool scope violation: ${tool} cannot access ${path}`;
+
+    it.each<[string, string, (at: Layout) => Record<string, unknown>, (at: Layout) => string]>([
+      ["read opens the skill file", "read", ({ skill }) => ({ path: join(skill, "SKILL.md") }), () => expect.stringContaining("ok: # notes skill")],
+      ["grep searches the skill folder", "grep", ({ skill }) => ({ pattern: "notes", path: skill }), () => expect.stringContaining("SKILL.md")],
+      ["find lists the skill folder", "find", ({ skill }) => ({ pattern: "*.md", path: skill }), () => "ok: SKILL.md"],
+      ["ls lists the skill folder", "ls", ({ skill }) => ({ path: skill }), () => "ok: SKILL.md\nup"],
+      ["read still opens the project", "read", () => ({ path: "src/a.ts" }), () => expect.stringContaining("ok: alpha")],
+      ["a writing tool stays in the scope", "write", ({ skill }) => ({ path: join(skill, "SKILL.md") }), ({ skill }) => refused("write", join(skill, "SKILL.md"))],
+      ["a command tool stays in the scope", "bash", ({ skill }) => ({ cwd: skill }), ({ skill }) => refused("bash", skill)],
+      ["read of a skill not given", "read", ({ root }) => ({ path: join(root, "skills", "other", "SKILL.md") }), ({ root }) => refused("read", join(root, "skills", "other", "SKILL.md"))],
+      ["read of a file outside both", "read", () => ({ path: "../outside.txt" }), ({ root }) => refused("read", join(root, "outside.txt"))],
+      ["read through a link in the skill folder", "read", ({ skill }) => ({ path: join(skill, "up", "outside.txt") }), ({ skill }) => refused("read", join(skill, "up", "outside.txt"))],
+    ])("%s", async (_label, tool, args, expected) => {
+      const at = await skillLayout();
+      expect(await at.run(tool, args(at))).toEqual(expected(at));
+    });
+
+    it("lets read into no other folder when none is given", async () => {
+      const { cwd, skill } = await skillLayout();
+      const [read] = constrainToolsToContractScope([createReadTool(cwd) as unknown as RuntimeTool], contract([cwd]), cwd);
+      await expect(read.execute("call-1", { path: join(skill, "SKILL.md") }, undefined)).rejects.toThrow(
+        `Agent task tool scope violation: read cannot access ${join(skill, "SKILL.md")}`,
+      );
     });
   });
 

@@ -110,15 +110,29 @@ async function candidatesOutsideScopes(candidates: readonly string[], scopes: re
   });
 }
 
-/** Wraps each tool so that a `path` or `cwd` argument outside the contract's scope fails before it runs. */
-export function constrainToolsToContractScope<T extends RuntimeTool>(tools: readonly T[], contract: AgentTaskContract, cwd: string): T[] {
+/** The file tools that only look; they may also look into the read-only roots. */
+const READ_ONLY_FILE_TOOL_NAMES: ReadonlySet<string> = new Set(["read", "grep", "find", "ls"]);
+
+/**
+ * Wraps each tool so that a `path` or `cwd` argument outside the contract's scope fails before it runs.
+ * The read-only roots (the folders of the skills the subagent is told to read) widen only the file
+ * tools that look; a tool that writes stays in the scope.
+ */
+export function constrainToolsToContractScope<T extends RuntimeTool>(
+  tools: readonly T[],
+  contract: AgentTaskContract,
+  cwd: string,
+  readOnlyRoots: readonly string[] = [],
+): T[] {
   const scopes = contract.scope.filter((entry) => !isUriScopeEntry(entry)).map((entry) => resolve(cwd, entry));
   if (scopes.length === 0) return [...tools];
+  const lookScopes = [...new Set([...scopes, ...readOnlyRoots.map((root) => resolve(cwd, root))])];
   return tools.map((tool) => {
+    const roots = READ_ONLY_FILE_TOOL_NAMES.has(tool.name) ? lookScopes : scopes;
     const guarded: T = {
       ...tool,
       execute: async (toolCallId, args, signal, onUpdate) => {
-        const outside = await candidatesOutsideScopes(await scopeCandidates(args, cwd), scopes);
+        const outside = await candidatesOutsideScopes(await scopeCandidates(args, cwd), roots);
         if (outside.length > 0) {
           throw new ToolExecutionKnownFailureError(`Agent task tool scope violation: ${tool.name} cannot access ${outside.join(", ")}`);
         }
