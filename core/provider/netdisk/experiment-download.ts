@@ -87,6 +87,12 @@ function mountedOrReason(checkpoint: string): { path: string | null; reason?: st
   }
 }
 
+/** A source the netdisk holds as a folder (a checkpoint saved as a directory), fetched as one. */
+export function toFolderSource(source: ExperimentDownloadSource): ExperimentDownloadSource {
+  if (source.isDirectory || source.path === null) return source;
+  return { ...source, isDirectory: true, path: source.path.endsWith("/") ? source.path : `${source.path}/` };
+}
+
 /** The reason shown when the netdisk has no such path. */
 export function missingSourceReason(source: ExperimentDownloadSource, error: unknown): string {
   const head = source.kind === "bestCheckpoint" ? "网盘中未找到最佳 Checkpoint" : `网盘中未找到 ${source.label}`;

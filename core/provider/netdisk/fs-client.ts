@@ -247,7 +247,7 @@ export class ZavrinFsClient {
     const scope = normalizeScope(input.scopeType, input.teamId);
     if (accessMode === "write") await this.ensureWritableScope(scope);
     let line: string;
-    if (isBlank(input.line)) line = await this.resolveFsLine(domain);
+    if (isBlank(input.line)) line = await this.resolveFsLine(domain, scope);
     else {
       line = normalizeBaseUrl(input.line);
       await this.ensureListedLine(domain, scope, line);
@@ -263,10 +263,16 @@ export class ZavrinFsClient {
     if (!access.canWrite) throw new Error(access.readonlyReason === "team_frozen" ? "当前团队网盘已冻结，无法写入" : "当前空间无写入权限");
   }
 
-  async resolveFsLine(domain: number): Promise<string> {
-    const line = (await this.userRegionLines(domain))[0];
+  /** The heaviest line of the region; a team may hold a region the user has no personal netdisk in, whose lines only the team's statistics list. */
+  async resolveFsLine(domain: number, scope?: FsScope): Promise<string> {
+    const line = (await this.userRegionLines(domain))[0] ?? (scope?.scopeType === "team" ? (await this.teamRegionLines(domain, scope.teamId))[0] : undefined);
     if (!line) throw new Error(`未找到 ${domain} 区的网盘服务线路`);
     return normalizeBaseUrl(line.value);
+  }
+
+  private async teamRegionLines(domain: number, teamId: number) {
+    const stats = findTeamStats(await this.fetchZavrinJson("/groups?type=team"), teamId);
+    return normalizeRegions(stats?.domainServicesVolume, new Map()).find((region) => region.domain === domain)?.lines ?? [];
   }
 
   private async userRegionLines(domain: number) {
@@ -280,11 +286,7 @@ export class ZavrinFsClient {
   // The netdisk token goes to the line, so only a line the provider lists for the region is used.
   private async ensureListedLine(domain: number, scope: FsScope, line: string): Promise<void> {
     if ((await this.userRegionLines(domain)).some((candidate) => candidate.value === line)) return;
-    if (scope.scopeType === "team") {
-      const stats = findTeamStats(await this.fetchZavrinJson("/groups?type=team"), scope.teamId);
-      const regions = normalizeRegions(stats?.domainServicesVolume, new Map());
-      if (regions.some((region) => region.domain === domain && region.lines.some((candidate) => candidate.value === line))) return;
-    }
+    if (scope.scopeType === "team" && (await this.teamRegionLines(domain, scope.teamId)).some((candidate) => candidate.value === line)) return;
     throw new FsLineNotListedError(domain);
   }
 

@@ -393,4 +393,38 @@ describe("experiment download", () => {
     expect(await readFile(join(target, "best.pt"), "utf8")).toBe("weights");
     expect(await readFile(join(target, "code", "train.py"), "utf8")).toBe("print('train')\n");
   });
+
+  it.each([
+    ["without", "/mnt/runs/e1/artifacts/checkpoint-500"],
+    ["with", "/mnt/runs/e1/artifacts/checkpoint-500/"],
+  ])("downloads a best checkpoint saved as a folder, recorded %s a trailing slash, as that folder", async (_label, checkpointPath) => {
+    const { module, project, experiment, putRemote, dir, fixture, space, store } = await experimentSetup();
+    await experiment("e1", { metrics: { primaryMetricId: "acc", finalValue: null, all: {}, best: { checkpointPath } } });
+    putRemote("e1");
+    fixture.peer.putNetdiskFile(0, space, "/runs/e1/artifacts/checkpoint-500/model.safetensors", "weights");
+    fixture.peer.putNetdiskFile(0, space, "/runs/e1/artifacts/checkpoint-500/sub/config.json", "{}");
+    const { options } = await module.inspectExperimentDownload({ projectId: project.id, experimentId: "e1" });
+    expect(options.find((option) => option.kind === "bestCheckpoint")).toMatchObject({ available: true });
+    const tasks = await module.downloadExperimentFiles({ projectId: project.id, experimentId: "e1", contents: ["logs", "bestCheckpoint"], localDirectory: join(dir, "dl") });
+    const group = tasks.find((task) => task.isDirectory && task.parentId === null)!;
+    const final = await vi.waitFor(
+      async () => {
+        const task = (await module.listZavrinFsTransfers()).find((entry) => entry.taskId === group.taskId)!;
+        expect(["completed", "failed"]).toContain(task.status);
+        expect(executingTransferCount()).toBe(0);
+        return task;
+      },
+      { timeout: 20_000, interval: 20 },
+    );
+    expect({ status: final.status, error: final.errorMessage }).toEqual({ status: "completed", error: "" });
+    expect((await store.listChildren(group.taskId)).map((child) => child.remotePath).sort()).toEqual([
+      "/runs/e1/artifacts/checkpoint-500/model.safetensors",
+      "/runs/e1/artifacts/checkpoint-500/sub/config.json",
+      "/runs/e1/logs/train.log",
+    ]);
+    const target = join(dir, "dl", "e1");
+    expect(await readFile(join(target, "checkpoint-500", "model.safetensors"), "utf8")).toBe("weights");
+    expect(await readFile(join(target, "checkpoint-500", "sub", "config.json"), "utf8")).toBe("{}");
+    expect(await readFile(join(target, "logs", "train.log"), "utf8")).toBe("epoch 1\n");
+  });
 });

@@ -24,6 +24,7 @@ import {
   getExperimentDownloadSources,
   missingCodeCommitOptionMessage,
   missingSourceReason,
+  toFolderSource,
   type ExperimentDownloadOption,
   type ExperimentDownloadSource,
   type ExperimentDownloadSources,
@@ -237,14 +238,14 @@ export class ZavrinFsModule {
     return { ...getExperimentDownloadSources(experiment), rootPath: project.rootPath };
   }
 
-  /** Null when the source exists on the netdisk, else why not; stats in the region's personal scope. */
-  private async checkSource(domain: number, source: ExperimentDownloadSource): Promise<string | null> {
-    if (source.path === null) return source.reason ?? "";
+  /** The stat of the source in the region's personal scope, or why it cannot be fetched. */
+  private async checkSource(domain: number, source: ExperimentDownloadSource): Promise<{ reason: null; isDir: boolean } | { reason: string }> {
+    if (source.path === null) return { reason: source.reason ?? "" };
     try {
-      await this.createZavrinFsService().stat({ domain, path: source.path, isDir: source.isDirectory });
-      return null;
+      const stat = await this.createZavrinFsService().stat({ domain, path: source.path, isDir: source.isDirectory });
+      return { reason: null, isDir: "isDir" in stat && stat.isDir === true };
     } catch (error) {
-      return missingSourceReason(source, error);
+      return { reason: missingSourceReason(source, error) };
     }
   }
 
@@ -255,7 +256,7 @@ export class ZavrinFsModule {
     const code: ExperimentDownloadOption = commit === "" ? { kind: "code", label: "代码", available: false, reason: missingCodeCommitOptionMessage } : { kind: "code", label: "代码", available: true };
     const checked = await Promise.all(
       context.sources.map(async (source): Promise<ExperimentDownloadOption> => {
-        const reason = await this.checkSource(context.domain, source);
+        const { reason } = await this.checkSource(context.domain, source);
         return reason === null ? { kind: source.kind, label: source.label, available: true } : { kind: source.kind, label: source.label, available: false, reason };
       }),
     );
@@ -268,9 +269,14 @@ export class ZavrinFsModule {
     const chosen = context.sources.filter((source) => parsed.contents.includes(source.kind));
     for (const source of chosen) if (source.path === null) throw new Error(source.reason);
     // Every chosen remote source must exist before anything is written.
-    const reasons = await Promise.all(chosen.map((source) => this.checkSource(context.domain, source)));
-    const failure = reasons.find((reason) => reason !== null);
-    if (failure !== undefined && failure !== null) throw new Error(failure);
+    const checks = await Promise.all(chosen.map((source) => this.checkSource(context.domain, source)));
+    const failure = checks.find((check) => check.reason !== null);
+    if (failure !== undefined && failure.reason !== null) throw new Error(failure.reason);
+    // A checkpoint the trainer saved as a folder is fetched as one; as a file its download has no content.
+    const sources = chosen.map((source, index) => {
+      const check = checks[index]!;
+      return check.reason === null && check.isDir ? toFolderSource(source) : source;
+    });
 
     const target = path.join(parsed.localDirectory, context.experiment.experimentId);
     const snapshot = parsed.contents.includes("code")
@@ -284,7 +290,7 @@ export class ZavrinFsModule {
             scopeType: "personal",
             groupPath: context.workspacePath,
             localDirectory: target,
-            entries: chosen.map((source) => ({ isDirectory: source.isDirectory, name: source.name, path: source.path })),
+            entries: sources.map((source) => ({ isDirectory: source.isDirectory, name: source.name, path: source.path })),
           })
         : [];
     const group = tasks.find((task) => task.isDirectory);

@@ -117,6 +117,38 @@ describe("lines", () => {
     expect(teamLine.requests.map((request) => `${request.method} ${request.query}`)).toEqual(["POST path=%2Fd%2F"]);
     await expect(fixture.fs.mkdir({ domain: 0, line: teamLine.url, path: "d" })).rejects.toThrow("fs service line is not listed for domain 0");
   });
+
+  it("takes the team's heaviest line of a region the user has no personal netdisk in, for team scope only", async () => {
+    const fixture = await createFsServiceFixture();
+    const team = fixture.peer.addTeam(fixture.account, { id: 5, teamStatus: 0, privileges: { privs: { "19": true } } });
+    const light = await fixture.peer.startNetdiskLine(16);
+    const heavy = await fixture.peer.startNetdiskLine(16);
+    fixture.peer.addTeamLine(team, light, { weight: 1 });
+    fixture.peer.addTeamLine(team, heavy, { weight: 20 });
+    fixture.peer.putNetdiskFile(16, { scopeType: "team", teamId: 5 }, "/data/a.bin", "x");
+    const scope = { domain: 16, scopeType: "team", teamId: 5 } as const;
+
+    const listed = await fixture.fs.list({ ...scope, path: "/data/", isDir: true });
+    expect({ line: listed.line, names: listed.items.map((item) => (item as { name?: unknown }).name) }).toEqual({ line: heavy.url, names: ["a.bin"] });
+    expect((await fixture.fs.stat({ ...scope, path: "/data/a.bin" })).line).toBe(heavy.url);
+    await fixture.fs.mkdir({ ...scope, path: "made" });
+    expect(fixture.peer.netdiskTree(16, { scopeType: "team", teamId: 5 }).get("/made")?.isDir).toBe(true);
+    expect(light.requests).toHaveLength(0);
+
+    // The team's lines are no line of the user's own netdisk, nor of a region the team lacks.
+    await expect(fixture.fs.stat({ domain: 16, path: "/" })).rejects.toThrow("未找到 16 区的网盘服务线路");
+    await expect(fixture.fs.stat({ ...scope, domain: 17, path: "/" })).rejects.toThrow("未找到 17 区的网盘服务线路");
+    expect(heavy.requests).toHaveLength(3);
+  });
+
+  it("prefers the user's own line of a region over the team's", async () => {
+    const fixture = await createFsServiceFixture();
+    const team = fixture.peer.addTeam(fixture.account, { id: 5, teamStatus: 0, privileges: { privs: { "19": true } } });
+    const teamLine = await fixture.peer.startNetdiskLine(0);
+    fixture.peer.addTeamLine(team, teamLine, { weight: 99 });
+    expect((await fixture.fs.stat({ domain: 0, scopeType: "team", teamId: 5, path: "/" })).line).toBe(fixture.line.url);
+    expect(teamLine.requests).toHaveLength(0);
+  });
 });
 
 describe("tokens", () => {
