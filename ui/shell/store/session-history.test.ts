@@ -286,6 +286,20 @@ describe("selection and snapshots", () => {
     expect(patch.permissionRequestBySessionId).toBe(state.permissionRequestBySessionId);
   });
 
+  it("keeps a compaction mark held over a snapshot older than the held transcript, and takes a current one's", () => {
+    const held = { ...createSessionRuntimeState(), latestCompactionAt: "2024-02-02T00:00:00.000Z", latestCompactionTokens: 12_000 };
+    const state = {
+      ...createInitialWorkspaceState(),
+      sessionHistoryById: { s: [echo("hi", 1)] },
+      sessionTranscriptVersionById: { s: 7 },
+      sessionRuntimeById: { s: held },
+    };
+    const reply = (version: number) =>
+      applySessionSnapshot(state, { history: { sessionId: "s", messages: [echo("hi", 1)], version, latestCompactionAt: null, latestCompactionTokens: null }, subagents: null, pendingPermissionRequest: null });
+    expect(reply(5).sessionRuntimeById.s).toMatchObject({ latestCompactionAt: "2024-02-02T00:00:00.000Z", latestCompactionTokens: 12_000 });
+    expect(reply(8).sessionRuntimeById.s).toMatchObject({ latestCompactionAt: null, latestCompactionTokens: null });
+  });
+
   // A held pending request stays: the snapshot's reads may be older than it, and one rebuilt from
   // the history may not be the call the back end waits on.
   it.each([

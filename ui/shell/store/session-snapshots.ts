@@ -190,10 +190,13 @@ export function applySessionSnapshot(state: SnapshotState, snapshot: SessionSnap
   const merged = outdated
     ? state
     : mergePendingUserMessages(state, sessionId, Array.isArray(snapshot.history.messages) ? snapshot.history.messages : []);
-  const sessionRuntimeById = mergeSessionRuntime(state.sessionRuntimeById, sessionId, {
-    latestCompactionAt: snapshot.history.latestCompactionAt ?? null,
-    latestCompactionTokens: snapshot.history.latestCompactionTokens ?? null,
-  });
+  // Its compaction mark is as old as its list: the held one may come from a compaction event since.
+  const sessionRuntimeById = outdated
+    ? state.sessionRuntimeById
+    : mergeSessionRuntime(state.sessionRuntimeById, sessionId, {
+        latestCompactionAt: snapshot.history.latestCompactionAt ?? null,
+        latestCompactionTokens: snapshot.history.latestCompactionTokens ?? null,
+      });
   // A held pending request came from an event or an earlier snapshot, and only a resolution or a
   // status event ends it; this snapshot's reads may be older than the event that asked, and one
   // rebuilt from the history never replaces the request the back end published.
@@ -403,9 +406,11 @@ export async function loadWorkspaceSnapshot(
   if (expandedProjectIds !== state.expandedProjectIds) writeStoredExpandedProjectIds(expandedProjectIds);
   let sessionRuntimeById = buildSessionRuntimeMap(projects, applied.sessionRuntimeById);
   if (activeSessionId && snapshot) {
+    // As the snapshot was applied: an outdated one left the held mark.
+    const appliedRuntime = applied.sessionRuntimeById[activeSessionId];
     sessionRuntimeById = mergeSessionRuntime(sessionRuntimeById, activeSessionId, {
-      latestCompactionAt: snapshot.history.latestCompactionAt ?? null,
-      latestCompactionTokens: snapshot.history.latestCompactionTokens ?? null,
+      latestCompactionAt: appliedRuntime?.latestCompactionAt ?? null,
+      latestCompactionTokens: appliedRuntime?.latestCompactionTokens ?? null,
     });
   }
   return {
