@@ -286,18 +286,26 @@ describe("selection and snapshots", () => {
     expect(patch.permissionRequestBySessionId).toBe(state.permissionRequestBySessionId);
   });
 
-  it("keeps a compaction mark held over a snapshot older than the held transcript, and takes a current one's", () => {
-    const held = { ...createSessionRuntimeState(), latestCompactionAt: "2024-02-02T00:00:00.000Z", latestCompactionTokens: 12_000 };
+  it.each([
+    { case: "an older reply without a mark keeps the held one", version: 5, held: "2024-02-02T00:00:00.000Z", replied: null, kept: "held" },
+    { case: "an older reply with an earlier mark keeps the held one", version: 5, held: "2024-02-02T00:00:00.000Z", replied: "2024-02-01T00:00:00.000Z", kept: "held" },
+    { case: "an older reply with a later mark gives its own", version: 5, held: "2024-02-02T00:00:00.000Z", replied: "2024-02-03T00:00:00.000Z", kept: "replied" },
+    { case: "an older reply over no held mark gives its own", version: 5, held: null, replied: "2024-02-01T00:00:00.000Z", kept: "replied" },
+    { case: "a current reply gives its own, none included", version: 8, held: "2024-02-02T00:00:00.000Z", replied: null, kept: "replied" },
+  ])("compaction mark of a snapshot: $case", ({ version, held, replied, kept }) => {
     const state = {
       ...createInitialWorkspaceState(),
       sessionHistoryById: { s: [echo("hi", 1)] },
       sessionTranscriptVersionById: { s: 7 },
-      sessionRuntimeById: { s: held },
+      sessionRuntimeById: { s: { ...createSessionRuntimeState(), latestCompactionAt: held, latestCompactionTokens: held ? 12_000 : null } },
     };
-    const reply = (version: number) =>
-      applySessionSnapshot(state, { history: { sessionId: "s", messages: [echo("hi", 1)], version, latestCompactionAt: null, latestCompactionTokens: null }, subagents: null, pendingPermissionRequest: null });
-    expect(reply(5).sessionRuntimeById.s).toMatchObject({ latestCompactionAt: "2024-02-02T00:00:00.000Z", latestCompactionTokens: 12_000 });
-    expect(reply(8).sessionRuntimeById.s).toMatchObject({ latestCompactionAt: null, latestCompactionTokens: null });
+    const patch = applySessionSnapshot(state, {
+      history: { sessionId: "s", messages: [echo("hi", 1)], version, latestCompactionAt: replied, latestCompactionTokens: replied ? 3_000 : null },
+      subagents: null,
+      pendingPermissionRequest: null,
+    });
+    const expected = kept === "held" ? { latestCompactionAt: held, latestCompactionTokens: 12_000 } : { latestCompactionAt: replied, latestCompactionTokens: replied ? 3_000 : null };
+    expect(patch.sessionRuntimeById.s).toMatchObject(expected);
   });
 
   // A held pending request stays: the snapshot's reads may be older than it, and one rebuilt from

@@ -179,6 +179,12 @@ export function heldSessionEvents(state: HeldEventMaps, sessionId: string, subag
   };
 }
 
+function heldCompactionIsLater(held: string | null | undefined, replied: string | null | undefined): boolean {
+  if (!held) return false;
+  if (!replied) return true;
+  return Date.parse(held) > Date.parse(replied);
+}
+
 /** `subagentEvents` carries the mark taken before the snapshot was requested. */
 export function applySessionSnapshot(state: SnapshotState, snapshot: SessionSnapshot, subagentEvents?: SubagentEventMark): SnapshotState {
   const sessionId = snapshot.history.sessionId;
@@ -190,8 +196,9 @@ export function applySessionSnapshot(state: SnapshotState, snapshot: SessionSnap
   const merged = outdated
     ? state
     : mergePendingUserMessages(state, sessionId, Array.isArray(snapshot.history.messages) ? snapshot.history.messages : []);
-  // Its compaction mark is as old as its list: the held one may come from a compaction event since.
-  const sessionRuntimeById = outdated
+  // An outdated reply's compaction mark is as old as its list: a later one a compaction event gave
+  // is kept over it.
+  const sessionRuntimeById = outdated && heldCompactionIsLater(state.sessionRuntimeById[sessionId]?.latestCompactionAt, snapshot.history.latestCompactionAt)
     ? state.sessionRuntimeById
     : mergeSessionRuntime(state.sessionRuntimeById, sessionId, {
         latestCompactionAt: snapshot.history.latestCompactionAt ?? null,
