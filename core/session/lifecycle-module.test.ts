@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
@@ -60,6 +61,7 @@ async function fixture(
     waitForPendingSessionTranscriptMutations: (sessionId) => f.transcript.waitForPendingMutations(sessionId),
     stopSession: (input) => f.runs.stopLoaded(input),
     isSessionRunPreparing: (sessionId) => f.runs.hasRunPreparation(sessionId),
+    markSessionDeleting: (sessionId) => f.runs.markSessionDeleting(sessionId),
   };
   const options = { ...base, ...overrides(base) };
   return { ...f, lifecycle: new SessionLifecycleModule(options), options, refreshed, cleared };
@@ -363,6 +365,164 @@ describe("deleting a session", () => {
       snapshots: await count("agentConfigSnapshots"),
       sessions: await sessionCount(f),
     }).toEqual({ ended: outcome, requests, aborted: true, runtimeCached: false, entries: 0, heads: 0, snapshots: 0, sessions: 0 });
+  });
+
+  /**
+   * A background job the session's first turn starts which, like a training script saving its
+   * checkpoint, stops only once the test lets it; `signalled` exists once it got SIGTERM.
+   */
+  async function startSlowToStopJob(f: LifecycleFixture) {
+    const dir = await useTempDir("trelvo-delete-slow-job-");
+    const [pidFile, signalled, releaseFile] = ["pid", "term", "release"].map((name) => join(dir, name));
+    const job = `echo $$ > ${pidFile}; trap 'echo > ${signalled}; while [ ! -e ${releaseFile} ]; do sleep 0.05; done; exit 0' TERM; while true; do sleep 0.1; done`;
+    turns.enqueue({ blocks: [toolCall({ id: "bg1", name: "bash", args: { command: job, run_in_background: true } })] }, { blocks: [text("started it")] });
+    await f.send({ content: "start a long job" });
+    await waitUntil(async () => (await f.repo.getSession(f.projectId, f.session.id)).status === "completed", 20_000);
+    await waitUntil(async () => (await readFile(pidFile, "utf8").catch(() => "")).trim() !== "", 10_000);
+    const pid = Number((await readFile(pidFile, "utf8")).trim());
+    onTestFinished(() => killQuietly(pid));
+    return { dir, signalled, release: () => writeFile(releaseFile, "") };
+  }
+
+  // Left delivered, not acknowledged: the drain sent nothing.
+  const eventsLeftWaiting = async (f: LifecycleFixture) => (await f.repo.listSessionBackgroundEvents(f.session.id)).every((event) => event.status === "delivered");
+  // What reaches the session while its delete is under way; `turnHeldBack` tells, once it has, that it opened no turn.
+  const arrivals = [
+    {
+      label: "a run's end notice",
+      arrive: (f: LifecycleFixture) =>
+        f.events.deliver({ projectId: f.projectId, sessionId: f.session.id, kind: "zavrin_run.terminal", title: "完成", summary: "run r1 ended" }).then(() => "delivered"),
+      outcome: "delivered",
+      turnHeldBack: eventsLeftWaiting,
+    },
+    {
+      label: "a user's message",
+      arrive: (f: LifecycleFixture) => f.send({ content: "report the job" }).then(() => "sent", (error: Error) => error.message),
+      outcome: runCancelledMessage,
+      turnHeldBack: async () => true,
+    },
+  ];
+
+  it.each(arrivals)("opens no turn for $label arriving while its idle session's local job takes its time to stop", async ({ arrive, outcome, turnHeldBack }) => {
+    const f = await fixture();
+    const job = await startSlowToStopJob(f);
+    const marker = join(job.dir, "after-delete");
+    const requestsBefore = turns.requests.length;
+
+    turns.enqueue({ blocks: [toolCall({ id: "c1", name: "bash", args: { command: `echo ran > ${marker}` } })] }, { blocks: [text("reported")] });
+    const deleting = f.lifecycle.deleteSession(ids(f));
+    await waitUntil(() => existsSync(job.signalled), 10_000);
+    const arrived = await arrive(f);
+    // Until the turn reached the model or ran its tool, or what arrived is settled without one.
+    await waitUntil(async () => existsSync(marker) || turns.requests.length > requestsBefore || (arrived === outcome && (await turnHeldBack(f))), 20_000);
+    await job.release();
+    await deleting;
+    expect({
+      arrived,
+      requests: turns.requests.length - requestsBefore,
+      toolRan: existsSync(marker),
+      runtimeHeld: f.provider.provider.sessions.has(f.session.id),
+      sessions: await sessionCount(f),
+    }).toEqual({ arrived: outcome, requests: 0, toolRan: false, runtimeHeld: false, sessions: 0 });
+  });
+
+  it("stops through run control the turn a send begun before the delete opened while the job was stopping", async () => {
+    let contextEntered!: () => void;
+    const entered = new Promise<void>((resolve) => (contextEntered = resolve));
+    let releaseContext!: () => void;
+    const released = new Promise<void>((resolve) => (releaseContext = resolve));
+    let holdContext = false;
+    const stopped: string[] = [];
+    const f = await fixture((base) => ({ stopSession: (input) => (stopped.push(input.session.id), base.stopSession(input)) }), {
+      overrides: (base) => ({
+        loadProjectMetaContextForRuntime: async (input) => {
+          if (holdContext) {
+            contextEntered();
+            await released;
+          }
+          return base.loadProjectMetaContextForRuntime(input);
+        },
+      }),
+    });
+    const job = await startSlowToStopJob(f);
+    const requestsBefore = turns.requests.length;
+    holdContext = true;
+    // The reply holds its stream open until the client closes it.
+    turns.enqueue({ blocks: [text("working on it", { chunks: 4 })], stallAfterEvents: 2 });
+    const sending = f.send({ content: "next step" }).then(() => "sent", (error: Error) => error.message);
+    await entered;
+    const deleting = f.lifecycle.deleteSession(ids(f));
+    await waitUntil(() => existsSync(job.signalled), 10_000);
+    // The send took its preparation before the delete began: its turn opens, its status "running".
+    releaseContext();
+    const sent = await sending;
+    await waitUntil(() => turns.requests.length > requestsBefore);
+    await job.release();
+    await deleting;
+    await waitUntil(() => turns.requests.slice(requestsBefore).every((request) => request.aborted));
+    const count = async (table: "sessionEntries" | "sessionHeads") => (await f.repo.db.selectFrom(table).select("sessionId").where("sessionId", "=", f.session.id).execute()).length;
+    expect({
+      sent,
+      stopped,
+      requests: turns.requests.length - requestsBefore,
+      runtimeHeld: f.provider.provider.sessions.has(f.session.id),
+      entries: await count("sessionEntries"),
+      heads: await count("sessionHeads"),
+      sessions: await sessionCount(f),
+    }).toEqual({ sent: "sent", stopped: [f.session.id], requests: 1, runtimeHeld: false, entries: 0, heads: 0, sessions: 0 });
+  });
+
+  it("opens no turn for a notice whose turn was being built when the delete of its idle session began", async () => {
+    let contextHeld!: () => void;
+    const contextEntered = new Promise<void>((resolve) => (contextHeld = resolve));
+    let releaseContext!: () => void;
+    const contextReleased = new Promise<void>((resolve) => (releaseContext = resolve));
+    let deleteHeld!: () => void;
+    const deleteEntered = new Promise<void>((resolve) => (deleteHeld = resolve));
+    let releaseDelete!: () => void;
+    const deleteReleased = new Promise<void>((resolve) => (releaseDelete = resolve));
+    const f = await fixture(
+      // The delete pauses once it has let the idle runtime go, before the row goes.
+      (base) => ({
+        runtime: patchRuntime(base.runtime, {
+          stopSession: async (input) => {
+            const result = await base.runtime.stopSession(input);
+            deleteHeld();
+            await deleteReleased;
+            return result;
+          },
+        }),
+      }),
+      {
+        realDrains: true,
+        overrides: (base) => ({
+          loadProjectMetaContext: async (input) => {
+            contextHeld();
+            await contextReleased;
+            return base.loadProjectMetaContext(input);
+          },
+        }),
+      },
+    );
+    const marker = join(f.session.cwd, "after-delete.txt");
+    turns.enqueue({ blocks: [toolCall({ id: "c1", name: "bash", args: { command: `echo ran > ${marker}` } })] }, { blocks: [text("reported")] });
+    const delivering = f.events.deliver({ projectId: f.projectId, sessionId: f.session.id, kind: "run.terminal", title: "完成", summary: "run r1 ended" });
+    await contextEntered;
+    const deleting = f.lifecycle.deleteSession(ids(f));
+    await deleteEntered;
+    releaseContext();
+    // The delivery waits for its drain, which opens the turn or leaves the event waiting.
+    await delivering;
+    await waitUntil(async () => existsSync(marker) || turns.requests.length > 0 || (await eventsLeftWaiting(f)), 20_000);
+    const leftWaiting = await eventsLeftWaiting(f);
+    releaseDelete();
+    await deleting;
+    expect({ leftWaiting, requests: turns.requests.length, toolRan: existsSync(marker), sessions: await sessionCount(f) }).toEqual({
+      leftWaiting: true,
+      requests: 0,
+      toolRan: false,
+      sessions: 0,
+    });
   });
 
   it("refuses a session of another project without stopping or deleting it", async () => {

@@ -93,6 +93,11 @@ export interface SessionLifecycleModuleOptions {
    * idle; only run control's stop cancels the preparation (and the summary call on its signal).
    */
   isSessionRunPreparing: (sessionId: string) => boolean;
+  /**
+   * `markSessionDeleting` of run control, released once the delete ends: while it holds, a send or
+   * a background event's turn gets a cancelled preparation instead of a turn for a session that goes.
+   */
+  markSessionDeleting: (sessionId: string) => () => void;
 }
 
 export interface SessionHistory {
@@ -161,31 +166,45 @@ export class SessionLifecycleModule {
   async deleteSession(input: unknown): Promise<void> {
     await this.options.ensureBetaAccessAllowed();
     const request = deleteSessionInputSchema.parse(input);
+    // Before any read: a notice arriving during the wait below would otherwise find the session idle.
+    const releaseMark = this.options.markSessionDeleting(request.sessionId);
+    try {
+      await this.deleteMarkedSession(request.projectId, request.sessionId);
+    } finally {
+      releaseMark();
+    }
+  }
+
+  private async deleteMarkedSession(projectId: string, sessionId: string): Promise<void> {
     // A write still under way would store the transcript again after the delete, and cache it.
-    await this.options.waitForPendingSessionTranscriptMutations(request.sessionId);
-    const session = await this.options.repository.getSession(request.projectId, request.sessionId);
+    await this.options.waitForPendingSessionTranscriptMutations(sessionId);
+    const listed = await this.options.repository.getSession(projectId, sessionId);
     // Before the turn's stop, which lets the runtime go and with it the handle on the session's tasks.
-    await this.stopRunningBackgroundTasks(request.projectId, session);
-    if (turnStatesToStopOnDelete.has(session.status) || this.options.isSessionRunPreparing(session.id)) {
+    await this.stopRunningBackgroundTasks(projectId, listed);
+    // A task may take a while to stop, and a preparation taken before the mark may open its turn
+    // meanwhile. Checked before the read: a preparation done by now wrote its "running" already.
+    const preparing = this.options.isSessionRunPreparing(sessionId);
+    const session = await this.options.repository.getSession(projectId, sessionId);
+    if (preparing || turnStatesToStopOnDelete.has(session.status)) {
       try {
-        await this.options.stopSession({ projectId: request.projectId, session });
+        await this.options.stopSession({ projectId, session });
       } catch (error) {
         // The user asked for the delete; a runtime that would not stop cleanly must not keep the session.
-        warnDeleteStep("failed to stop the session before deleting it", { projectId: request.projectId, sessionId: request.sessionId }, error);
+        warnDeleteStep("failed to stop the session before deleting it", { projectId, sessionId }, error);
       }
       // And so would one the stop made.
-      await this.options.waitForPendingSessionTranscriptMutations(request.sessionId);
+      await this.options.waitForPendingSessionTranscriptMutations(sessionId);
     } else {
       // An idle runtime is released only after a while, and one with a running task never; nothing
       // would reach this one again once its session is gone.
       try {
         await this.options.runtime.stopSession({ session });
       } catch (error) {
-        warnDeleteStep("failed to release the session's runtime before deleting it", { projectId: request.projectId, sessionId: request.sessionId }, error);
+        warnDeleteStep("failed to release the session's runtime before deleting it", { projectId, sessionId }, error);
       }
     }
-    await this.options.repository.deleteSession(request.projectId, request.sessionId);
-    this.options.clearSessionTranscriptMessages(request.sessionId);
+    await this.options.repository.deleteSession(projectId, sessionId);
+    this.options.clearSessionTranscriptMessages(sessionId);
   }
 
   /**

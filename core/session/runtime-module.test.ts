@@ -89,6 +89,32 @@ describe("run versions and preparations", () => {
     expect(runs.isCurrentRun("s", run)).toBe(false);
     expect(runs.isCurrentRun("s", next)).toBe(true);
   });
+
+  it("hands back cancelled preparations while a session is being deleted, leaving the earlier one and other sessions alone, until the last delete ends", () => {
+    const runs = bareModule();
+    const earlier = runs.beginRunPreparation("s");
+    const endFirst = runs.markSessionDeleting("s");
+    const endSecond = runs.markSessionDeleting("s");
+    const refused = runs.beginRunPreparation("s");
+    refused.complete();
+    const other = runs.beginRunPreparation("t");
+    expect({
+      refused: refused.signal.aborted,
+      refusedCurrent: runs.isCurrentRun("s", refused.version),
+      earlier: earlier.signal.aborted,
+      earlierCurrent: runs.isCurrentRun("s", earlier.version),
+      preparing: runs.hasRunPreparation("s"),
+      other: other.signal.aborted,
+    }).toEqual({ refused: true, refusedCurrent: false, earlier: false, earlierCurrent: true, preparing: true, other: false });
+
+    // Released twice, the first delete still leaves the second's mark.
+    endFirst();
+    endFirst();
+    expect(runs.beginRunPreparation("s").signal.aborted).toBe(true);
+    endSecond();
+    const after = runs.beginRunPreparation("s");
+    expect([after.signal.aborted, earlier.signal.aborted, runs.isCurrentRun("s", after.version)]).toEqual([false, true, true]);
+  });
 });
 
 describe("parsePermissionResponseAnswers", () => {

@@ -83,12 +83,21 @@ export function parsePermissionResponseAnswers(value: unknown): QuestionAnswer[]
   return answers;
 }
 
+/** A preparation aborted before it began, under a version no run has, so never the current one. */
+function cancelledRunPreparation(): RunPreparation {
+  const controller = new AbortController();
+  controller.abort();
+  return { version: -1, signal: controller.signal, complete: () => undefined };
+}
+
 export class SessionRuntimeModule {
   private readonly options: SessionRuntimeModuleOptions;
   private readonly runVersions = new Map<string, number>();
   private readonly runPreparationAbortBySessionId = new Map<string, { version: number; controller: AbortController }>();
   private readonly runPreparationCountBySessionId = new Map<string, number>();
   private readonly runPreparationWaitersBySessionId = new Map<string, Set<() => void>>();
+  /** Per session, the deletes under way; a count, as two deletes of one session may overlap. */
+  private readonly deletesBySessionId = new Map<string, number>();
 
   constructor(options: SessionRuntimeModuleOptions) {
     this.options = options;
@@ -104,7 +113,27 @@ export class SessionRuntimeModule {
     return (this.runVersions.get(sessionId) ?? 0) === version;
   }
 
+  /**
+   * Marks the session as being deleted until the returned release is called. Set synchronously,
+   * before the delete reads anything: a send or a background event's turn taking its preparation
+   * after that would open a turn, and run tools, for a session about to go.
+   */
+  markSessionDeleting(sessionId: string): () => void {
+    this.deletesBySessionId.set(sessionId, (this.deletesBySessionId.get(sessionId) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const count = this.deletesBySessionId.get(sessionId) ?? 0;
+      if (count > 1) this.deletesBySessionId.set(sessionId, count - 1);
+      else this.deletesBySessionId.delete(sessionId);
+    };
+  }
+
   beginRunPreparation(sessionId: string): RunPreparation {
+    // Cancelled from the start: its send ends as any cancelled one, and a preparation taken
+    // before the delete, which the delete stops, stays current and counted.
+    if (this.deletesBySessionId.has(sessionId)) return cancelledRunPreparation();
     this.runPreparationAbortBySessionId.get(sessionId)?.controller.abort();
     const version = this.bumpRunVersion(sessionId);
     const controller = new AbortController();

@@ -65,6 +65,7 @@ export function buildSessionRows(context: WorkspaceSessionRowContext, resolveMod
     // Run control is row 25, built just below; a delete only comes once both are.
     stopSession: (input) => sessionRuntimeModule.stopLoaded(input),
     isSessionRunPreparing: (sessionId) => sessionRuntimeModule.hasRunPreparation(sessionId),
+    markSessionDeleting: (sessionId) => sessionRuntimeModule.markSessionDeleting(sessionId),
   });
   built(24, "SessionLifecycleModule");
   // The confirmation module comes with rows 40 to 42, which fill this in; before them no turn can
