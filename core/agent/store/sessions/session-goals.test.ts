@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ContextEngine, createAgentWorldStateRevision, sha256Json, toJsonValue } from "../../context/state/index.js";
 import { AgentContextRepository, AgentGoalRepository, AgentToolExecutionRepository, type AgentCheckpointPreservation, type AgentExecutionCheckpoint } from "../index.js";
 import { createAgentTaskContract } from "../coordination/index.js";
+import { createExecutionCheckpoint } from "../goals/index.js";
 import { SessionManager } from "./session-manager.js";
 import { openSessionDb, rolloutRows } from "./test-fixtures/session-db.js";
 
@@ -128,6 +129,53 @@ describe("prepareAgentUserInput", () => {
     const prepared = await manager.prepareAgentUserInput({ sessionId: S, content: "继续", transcriptPrompt: "整理训练日志" });
     expect(prepared.source).toBe(source);
     expect((await manager.getActiveAgentGoal(S))?.objective).toBe(source === "transcript" ? "整理训练日志" : prepared.prompt.trim());
+  });
+
+  // Checkpoints are only appended: one taken for a goal that has since closed is no unfinished work,
+  // neither for 继续 nor as the recovery context of later model requests.
+  const closeGoal = (manager: SessionManager, goalId: string) =>
+    manager.reviseAgentGoal({ goalId, changeReason: "done", status: "completed", completionEvidence: [{ criterion: "trained", description: "ok" }] });
+  it.each<{ goal: string; names: "goal" | "nothing" | "missing"; close: (manager: SessionManager, goalId: string) => Promise<unknown>; interrupted?: boolean; context: boolean; source: string }>([
+    { goal: "still active", names: "goal", close: async () => undefined, context: true, source: "goal" },
+    { goal: "blocked", names: "goal", close: (manager, goalId) => manager.reviseAgentGoal({ goalId, changeReason: "wait", status: "blocked", blocker: "GPU" }), context: true, source: "goal" },
+    { goal: "completed", names: "goal", close: closeGoal, context: false, source: "transcript" },
+    {
+      goal: "superseded",
+      names: "goal",
+      close: async (manager) => {
+        const next = await manager.prepareAgentUserInput({ sessionId: S, content: "新任务：写报告", successCriteria: ["trained"] });
+        await closeGoal(manager, next.goalId as string);
+      },
+      context: false,
+      source: "transcript",
+    },
+    { goal: "not found", names: "missing", close: closeGoal, context: true, source: "transcript" },
+    { goal: "completed, beside an interrupted turn", names: "goal", close: closeGoal, interrupted: true, context: false, source: "checkpoint" },
+    { goal: "none named", names: "nothing", close: closeGoal, context: true, source: "checkpoint" },
+  ])("a compaction checkpoint whose goal is $goal: recovery context keeps it $context, 继续 resumes from the $source", async ({ names, close, interrupted, context, source }) => {
+    const { manager, clock } = await setup();
+    const goalA = (await manager.prepareAgentUserInput({ sessionId: S, content: "训练模型", successCriteria: ["trained"] })).goalId as string;
+    const goalId = { goal: goalA, nothing: null, missing: "gone" }[names];
+    const made = createExecutionCheckpoint({
+      sessionId: S,
+      phase: "after_compaction",
+      preservation: {
+        goalId, goalRevision: goalId === null ? null : 1, activePlanStepIds: [], blocker: null,
+        pendingApprovalIds: [], uncertainToolCallIds: [], childDependencyIds: [], backgroundDependencyIds: [], pendingUserInputIds: [],
+      },
+      createdAt: clock.advance(),
+    });
+    await manager.appendAgentExecutionCheckpoint(made);
+    clock.advance();
+    await close(manager, goalA);
+    if (interrupted) await manager.finishAgentTurn((await manager.startAgentTurn({ sessionId: S, prompt: "训练模型" })).id, "interrupted");
+    clock.advance();
+
+    expect(await manager.getLatestValidAgentExecutionCheckpoint(S)).toEqual(context ? made : null);
+    const prepared = await manager.prepareAgentUserInput({ sessionId: S, content: "继续", transcriptPrompt: "整理训练日志" });
+    expect(prepared.source).toBe(source);
+    if (source === "transcript") expect(prepared).toMatchObject({ prompt: "整理训练日志" });
+    if (source === "checkpoint") expect(JSON.parse(prepared.prompt.split("\n").slice(1, -2).join("\n")).checkpoint).toEqual(context ? made : null);
   });
 
   it("announces a goal only when the active goal changed", async () => {

@@ -422,7 +422,7 @@ export class SessionManager extends SessionAgentRecordStore {
   async prepareAgentUserInput(input: PrepareAgentUserInputRequest): Promise<PreparedUserInput> {
     const before = await this.goals.getActiveGoal(input.sessionId);
     const [checkpoint, pending, snapshot] = await Promise.all([
-      this.context.getLatestValidCheckpoint(input.sessionId),
+      this.openCheckpoint(input.sessionId),
       this.rollout.listPendingUserInputs(input.sessionId),
       this.context.getLatestValidSnapshot(input.sessionId),
     ]);
@@ -453,6 +453,20 @@ export class SessionManager extends SessionAgentRecordStore {
       await this.rollout.append({ sessionId: input.sessionId, turnId: input.turnId ?? null, type: "plan_change", payload: { kind: "goal_created", goal: after } });
     }
     return resolution;
+  }
+
+  /**
+   * The newest intact checkpoint, unless it was taken for a goal that has since been closed:
+   * checkpoints are only appended, so one from a finished goal would otherwise come back as
+   * unfinished work after every later goal ended.
+   */
+  private async openCheckpoint(sessionId: string, keepUnknownGoal = false): Promise<AgentExecutionCheckpoint | null> {
+    const checkpoint = await this.context.getLatestValidCheckpoint(sessionId);
+    const goalId = checkpoint?.preservation.goalId ?? null;
+    if (goalId === null) return checkpoint;
+    const goal = await this.goals.getGoal(goalId);
+    if (!goal) return keepUnknownGoal ? checkpoint : null;
+    return currentGoalStatuses.has(goal.status) ? checkpoint : null;
   }
 
   replaceAgentPlan(input: ReplaceAgentPlanRequest): Promise<AgentPlan> {
@@ -559,8 +573,13 @@ export class SessionManager extends SessionAgentRecordStore {
   getLatestValidAgentContextSnapshot(sessionId: string, compatibilityHash?: string): Promise<AgentContextSnapshot | null> {
     return this.context.getLatestValidSnapshot(sessionId, compatibilityHash);
   }
+  /**
+   * What every model request carries as recovery context, so a closed goal's checkpoint is left
+   * out. One naming a goal this store never held is shown as it is; only 继续 drops it, as it
+   * would otherwise become the objective of a new goal.
+   */
   getLatestValidAgentExecutionCheckpoint(sessionId: string): Promise<AgentExecutionCheckpoint | null> {
-    return this.context.getLatestValidCheckpoint(sessionId);
+    return this.openCheckpoint(sessionId, true);
   }
   invalidateAgentContextSnapshot(id: string, reason: string): Promise<AgentContextSnapshot | null> {
     return this.context.invalidateSnapshot(id, reason);
