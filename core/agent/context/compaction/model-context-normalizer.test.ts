@@ -31,11 +31,15 @@ describe("ModelContextNormalizer equals the full normalisation", () => {
   const summary = user("summary of earlier work");
   const callA2 = assistant([toolCall("A_2")], { timestamp: 12 });
   const resultA2 = toolResult("A_2", "a2");
+  const laterCallA = assistant([toolCall("A")], { timestamp: 13 });
+  const progress = (text: string) => ({ ...toolResult("A", text), isPartial: true }) as unknown as TranscriptMessage;
+  const progress1 = progress("step 1");
+  const progress2 = progress("step 2");
 
   it.each([
     ["a call answered on the next call: the placeholder goes", [[user("go"), callA], [user("go"), callA, resultA]]],
     ["a pending call stays pending over several calls", [[callAB, resultB], [callAB, resultB, user("more")], [callAB, resultB, user("more"), resultA]]],
-    ["a repeated id pairs the earliest open call first", [[callA, callA], [callA, callA, resultA], [callA, callA, resultA, resultA], [callA, callA, resultA, resultA, resultA]]],
+    ["a repeated id pairs the open call of the latest reply first", [[callA, callA], [callA, callA, resultA], [callA, callA, resultA, resultA], [callA, callA, resultA, resultA, resultA]]],
     ["a result of a failed reply's call is dropped, a later call takes it", [[failedCall, resultA], [failedCall, resultA, callA], [failedCall, resultA, callA, resultA]]],
     ["an orphan result before its call is dropped and stays dropped", [[resultA], [resultA, callA], [resultA, callA, resultA]]],
     ["compaction replaces the history with a summary and the tail", [[user("a"), callA, resultA, user("b"), callAB, resultB], [summary, user("b"), callAB, resultB], [summary, user("b"), callAB, resultB, resultA]]],
@@ -45,6 +49,9 @@ describe("ModelContextNormalizer equals the full normalisation", () => {
     ["an empty list after a full one", [[callA, resultA], [], [callA]]],
     ["a repeated id goes out fresh, and a rewind gives the fresh id back", [[callA, resultA, callA], [callA, resultA, callA, resultA], [callA, resultA], [callA, resultA, callA2, resultA2]]],
     ["a stored id equal to a fresh one is renamed in turn", [[callA, resultA, callA, resultA, callA2], [callA, resultA, callA, resultA, callA2, resultA2]]],
+    ["a call left open replies back takes no later reply's result, also after a rewind", [[user("a"), callA], [user("a"), callA, user("b"), laterCallA], [user("a"), callA, user("b"), laterCallA, resultA], [user("a"), callA, user("b"), laterCallA], [user("a"), callA, resultA]]],
+    ["progress output is no answer: the placeholder carries the latest, a rewind goes back to the one before", [[callA, progress1], [callA, progress1, progress2], [callA, progress1], [callA, progress1, user("more")], [callA, progress1, resultA]]],
+    ["progress output of a later reply's call leaves an earlier open call alone", [[callA, user("b"), laterCallA, progress1], [callA, user("b"), laterCallA, progress1, resultA], [callA, user("b"), laterCallA, progress2]]],
     ["compaction drops the first of two calls of one id", [[user("a"), callA, resultA, callA, resultA], [summary, callA, resultA], [summary, callA, resultA, callA, resultA]]],
   ] as const)("%s", (_label, steps) => {
     expectSameAsFull(steps as unknown as TranscriptMessage[][]);
@@ -77,6 +84,15 @@ describe("ModelContextNormalizer equals the full normalisation", () => {
     expect(normalizer.normalize([callA, result], strict)).toEqual(normalizeAgentMessagesForModelContext([callA, result], strict));
   });
 
+  it("sees progress output whose content was replaced in place", () => {
+    const output: TranscriptMessage = { ...toolResult("A", "step 1"), isPartial: true } as unknown as TranscriptMessage;
+    const normalizer = new ModelContextNormalizer();
+    normalizer.normalize([callA, output], strict);
+    (output as { content: unknown }).content = [{ type: "text", text: "step 2" }];
+    normalizer.normalize([callA, output, user("more")], strict);
+    expect(normalizer.normalize([callA, output], strict)).toEqual(normalizeAgentMessagesForModelContext([callA, output], strict));
+  });
+
   it("gives a pending call the same placeholder object on successive calls", () => {
     const normalizer = new ModelContextNormalizer();
     const first = normalizer.normalize([callA], strict);
@@ -94,7 +110,7 @@ describe("ModelContextNormalizer equals the full normalisation", () => {
     const ids = ["A", "B", "C", "D"];
     const message = (): TranscriptMessage => {
       const id = ids[random(ids.length)];
-      switch (random(8)) {
+      switch (random(9)) {
         case 0:
           return user(`u${random(100)}`);
         case 1:
@@ -107,6 +123,9 @@ describe("ModelContextNormalizer equals the full normalisation", () => {
           return assistant([toolCall(id)], { stopReason: "error", errorMessage: "failed" });
         case 5:
           return toolResult(id, random(10) === 0 ? "w".repeat(45_000) : `out ${random(100)}`);
+        case 6:
+          // A tool's progress output, as a back end that died mid-call left it.
+          return { ...toolResult(id, random(10) === 0 ? "p".repeat(45_000) : `progress ${random(100)}`), isPartial: true } as unknown as TranscriptMessage;
         default:
           return random(2) === 0 ? assistant([toolCall(id)]) : toolResult(id, "ok");
       }

@@ -6,8 +6,10 @@
 // hook ran, so a message object kept here is not changed in place.
 import {
   isFailedAssistant,
+  isProgressToolResult,
   missingToolResult,
   normalizeContent,
+  openCallAnsweredBy,
   SentToolCallIds,
   truncateToolResultTexts,
   withSentToolCallIds,
@@ -25,8 +27,13 @@ interface PendingCall {
   paired: boolean;
   /** The id it goes out under (see `SentToolCallIds`). */
   sentId: string;
-  /** Its placeholder, made once so that successive outputs share it. */
+  /** The progress outputs read for it while open, newest last; a roll-back takes them off again. */
+  progress?: TranscriptMessage[];
+  /** Its placeholder, made once per progress output so that successive outputs share it. */
   placeholder?: TranscriptMessage;
+  /** The progress output and its content that placeholder was made from. */
+  placeholderProgress?: TranscriptMessage;
+  placeholderProgressContent?: unknown;
 }
 
 const ASSISTANT = 1;
@@ -41,6 +48,8 @@ export class ModelContextNormalizer {
   private outputs: (TranscriptMessage | null)[] = [];
   private calls: (PendingCall[] | undefined)[] = [];
   private answered: (PendingCall | undefined)[] = [];
+  /** Per message read: the open call it is progress output of. */
+  private progressOf: (PendingCall | undefined)[] = [];
   private callsById = new Map<string, PendingCall[]>();
   /** Taken by the calls read so far, given back by a roll-back. */
   private readonly sentIds = new SentToolCallIds();
@@ -107,6 +116,7 @@ export class ModelContextNormalizer {
     let output: TranscriptMessage | null = null;
     let calls: PendingCall[] | undefined;
     let answered: PendingCall | undefined;
+    let progressOf: PendingCall | undefined;
     // Calls of failed replies are never answered nor given placeholders; failed replies are dropped.
     const failed = code === ASSISTANT && isFailedAssistant(message);
     if (code === ASSISTANT && !failed) {
@@ -130,8 +140,12 @@ export class ModelContextNormalizer {
       }
     }
     if (code === TOOL_RESULT && this.strict) {
-      answered = this.callsById.get(toolCallIdOf(message, "toolCallId"))?.find((call) => !call.paired);
-      if (answered) {
+      const call = openCallAnsweredBy(this.callsById.get(toolCallIdOf(message, "toolCallId")));
+      if (call && isProgressToolResult(message)) {
+        progressOf = call;
+        (call.progress ??= []).push(message);
+      } else if (call) {
+        answered = call;
         answered.paired = true;
         this.openCalls -= 1;
       }
@@ -147,6 +161,7 @@ export class ModelContextNormalizer {
     this.outputs.push(output);
     this.calls.push(calls);
     this.answered.push(answered);
+    this.progressOf.push(progressOf);
     if (output !== null) this.kept.push(output);
     this.keptCounts.push(this.kept.length);
   }
@@ -159,6 +174,7 @@ export class ModelContextNormalizer {
         answered.paired = false;
         this.openCalls += 1;
       }
+      this.progressOf[index]?.progress?.pop();
       const calls = this.calls[index];
       if (calls) {
         this.openCalls -= calls.length;
@@ -171,7 +187,7 @@ export class ModelContextNormalizer {
         }
       }
     }
-    for (const list of [this.inputs, this.contents, this.outputs, this.calls, this.answered, this.keptCounts]) list.length = length;
+    for (const list of [this.inputs, this.contents, this.outputs, this.calls, this.answered, this.progressOf, this.keptCounts]) list.length = length;
     this.kept.length = length > 0 ? (this.keptCounts[length - 1] as number) : 0;
   }
 
@@ -186,7 +202,15 @@ export class ModelContextNormalizer {
       const calls = placeholders ? this.calls[index] : undefined;
       if (!calls) continue;
       for (const call of calls) {
-        if (!call.paired) result.push((call.placeholder ??= truncateToolResultTexts(missingToolResult({ ...call, id: call.sentId }))));
+        if (call.paired) continue;
+        const progress = call.progress?.at(-1);
+        const progressContent = field(progress, "content");
+        if (!call.placeholder || call.placeholderProgress !== progress || !Object.is(call.placeholderProgressContent, progressContent)) {
+          call.placeholder = truncateToolResultTexts(missingToolResult({ ...call, id: call.sentId }, progress));
+          call.placeholderProgress = progress;
+          call.placeholderProgressContent = progressContent;
+        }
+        result.push(call.placeholder);
       }
     }
     return result;

@@ -144,9 +144,19 @@ describe("tool call ids that repeat across the context", () => {
       ["call:A", "A=a", "call:A_2", "A_2=placeholder", "user"],
     ],
     [
-      "of two open calls of one id the result answers the earlier, the renamed one gets a placeholder",
+      "of two open calls of one id in two replies the result answers the later reply's, the earlier gets a placeholder",
       [assistant([toolCall("A")]), assistant([toolCall("A")]), toolResult("A", "a")],
-      ["call:A", "call:A_2", "A_2=placeholder", "A=a"],
+      ["call:A", "A=placeholder", "call:A_2", "A_2=a"],
+    ],
+    [
+      "a Chat call left unanswered replies back takes no result of a later reply's call",
+      [user("read a"), assistant([toolCall("call_0")]), user("now b"), assistant([toolCall("call_0")]), toolResult("call_0", "b"), assistant("b says b")],
+      ["user", "call:call_0", "call_0=placeholder", "user", "call:call_0_2", "call_0_2=b", "call:"],
+    ],
+    [
+      "repeats within the latest reply keep their order past an open call of an earlier reply",
+      [assistant([toolCall("A")]), assistant([toolCall("A"), toolCall("A")]), toolResult("A", "a"), toolResult("A", "b")],
+      ["call:A", "A=placeholder", "call:A_2,A_3", "A_2=a", "A_3=b"],
     ],
     [
       "a failed reply's call takes no id",
@@ -240,6 +250,103 @@ describe("tool call ids that repeat across the context", () => {
       expect(results.map(([, said]) => said)).toEqual([expect.stringContaining("alpha"), expect.stringContaining("beta")]);
       expect(stored).toEqual(snapshot);
     });
+
+    /** The request as a sequence of calls ("call:id") and results ("result:id=text"), other parts left out. */
+    function callSequence(format: ModelServerFormat, body: unknown): string[] {
+      const record = body as { messages?: Array<Record<string, any>>; input?: Array<Record<string, any>> };
+      const said = (content: unknown) => (JSON.stringify(content).includes(MISSING_TOOL_RESULT_TEXT) ? "placeholder" : JSON.stringify(content).includes("beta") ? "beta" : "?");
+      const sequence: string[] = [];
+      if (format === "anthropic-messages") {
+        for (const message of record.messages ?? []) {
+          const blocks = Array.isArray(message.content) ? message.content : [{ type: "text" }];
+          for (const block of blocks) {
+            if (block.type === "tool_use") sequence.push(`call:${block.id}`);
+            else if (block.type === "tool_result") sequence.push(`result:${block.tool_use_id}=${said(block.content)}`);
+            else sequence.push(message.role);
+          }
+        }
+      } else if (format === "openai-completions") {
+        for (const message of record.messages ?? []) {
+          if (message.role === "tool") sequence.push(`result:${message.tool_call_id}=${said(message.content)}`);
+          else if (message.tool_calls) for (const call of message.tool_calls) sequence.push(`call:${call.id}`);
+          else if (message.role !== "system" && message.role !== "developer") sequence.push(message.role);
+        }
+      } else {
+        for (const item of record.input ?? []) {
+          if (item.type === "function_call") sequence.push(`call:${item.call_id}`);
+          else if (item.type === "function_call_output") sequence.push(`result:${item.call_id}=${said(item.output)}`);
+          else if (item.role !== "system" && item.role !== "developer") sequence.push(item.role ?? item.type);
+        }
+      }
+      return sequence;
+    }
+
+    it.each<ModelServerFormat>(["anthropic-messages", "openai-completions", "openai-responses"])(
+      "%s: a call left unanswered gets the placeholder right after it, the later reply's result stays with its own call",
+      async (format) => {
+        const history = [
+          user("read a"),
+          chatReply("call_0", "a.txt"),
+          user("now read b"),
+          chatReply("call_0", "b.txt"),
+          toolResult("call_0", "beta", { toolName: "read_note" }),
+          user("what did b say?"),
+        ];
+        const context: Context = { systemPrompt: "s", messages: normalizeAgentMessagesForModelContext(history, { strictToolPairing: true }) as never };
+        server.enqueue({ blocks: [text("beta")] });
+        const reply = await streamSimple(scriptedModel(server, format), context, { apiKey: "k" }).result();
+        expect(reply.stopReason).toBe("stop");
+        const body = server.requests.at(-1)?.body;
+        const [aCall, bCall] = callsAndResults(format, body).calls.map(([id]) => id);
+        expect(aCall).not.toBe(bCall);
+        expect(callSequence(format, body)).toEqual(["user", `call:${aCall}`, `result:${aCall}=placeholder`, "user", `call:${bCall}`, `result:${bCall}=beta`, "user"]);
+      },
+    );
+  });
+});
+
+describe("a tool's progress output left in the history", () => {
+  /** A progress message as the runtime marks it while the call runs. */
+  const progress = (id: string, content: unknown[], timestamp = 3) => ({ ...toolResult(id, "", { content, timestamp }), isPartial: true }) as unknown as TranscriptMessage;
+  const epoch = [{ type: "text", text: "epoch 1/10 loss 2.31" }];
+
+  it.each([
+    [
+      "is no answer: the call gets the placeholder with the progress text after the notice",
+      [assistant([toolCall("A")], { timestamp: 7 }), progress("A", epoch)],
+      [{ ...placeholderFor("A", 7), content: [{ type: "text", text: MISSING_TOOL_RESULT_TEXT }, ...epoch] }],
+    ],
+    [
+      "gives the placeholder the texts of the last progress only, without its images or empty texts",
+      [
+        assistant([toolCall("A")], { timestamp: 7 }),
+        progress("A", [{ type: "text", text: "step 1" }]),
+        progress("A", [{ type: "text", text: "" }, { type: "image", data: "https://example.invalid/x.png", mimeType: "image/png" }, { type: "text", text: "step 2" }]),
+      ],
+      [{ ...placeholderFor("A", 7), content: [{ type: "text", text: MISSING_TOOL_RESULT_TEXT }, { type: "text", text: "step 2" }] }],
+    ],
+    [
+      "of a repeated id goes with the fresh id of the call it belongs to",
+      [assistant([toolCall("A")], { timestamp: 5 }), toolResult("A", "a"), assistant([toolCall("A")], { timestamp: 7 }), progress("A", epoch)],
+      [toolResult("A", "a"), { ...placeholderFor("A_2", 7), content: [{ type: "text", text: MISSING_TOOL_RESULT_TEXT }, ...epoch] }],
+    ],
+    ["gives way to the call's result after it", [assistant([toolCall("A")]), progress("A", epoch), toolResult("A", "done")], [toolResult("A", "done")]],
+    ["without a call is dropped", [user("go"), progress("A", epoch)], []],
+  ] as const)("%s", (_label, messages, results) => {
+    const input = messages as unknown as TranscriptMessage[];
+    const output = normalizeAgentMessagesForModelContext(input, { strictToolPairing: true });
+    expect(output.filter((message) => (message as { role: string }).role === "toolResult")).toEqual(results);
+  });
+
+  it("places the placeholder right after the call's reply", () => {
+    const call = assistant([toolCall("A")], { timestamp: 7 });
+    expect(shape(normalizeAgentPromptMessages([user("go"), call, progress("A", epoch), user("did it finish?")]))).toEqual(["user", "assistant", "placeholder:A", "user"]);
+  });
+
+  it("leaves a result without the mark, as older transcripts hold, the call's answer", () => {
+    const result = toolResult("A", "epoch 1/10 loss 2.31");
+    const output = normalizeAgentPromptMessages([assistant([toolCall("A")]), result]);
+    expect(output[1]).toBe(result);
   });
 });
 

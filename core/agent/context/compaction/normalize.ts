@@ -37,15 +37,49 @@ export function isFailedAssistant(message: unknown): boolean {
   return field(message, "stopReason") === "error" || (typeof errorMessage === "string" && errorMessage.length > 0);
 }
 
-export function missingToolResult(call: { id: string; name: string; timestamp: unknown }): TranscriptMessage {
+/**
+ * The field the runtime sets on a tool's progress output, which stands in the transcript for the
+ * call's result until that arrives. Stored when the back end dies mid-call: it answers nothing.
+ */
+export const PROGRESS_TOOL_RESULT_FIELD = "isPartial";
+
+/** A tool's progress output rather than its result. */
+export function isProgressToolResult(message: unknown): boolean {
+  return roleOf(message) === "toolResult" && field(message, PROGRESS_TOOL_RESULT_FIELD) === true;
+}
+
+/** The placeholder of an unanswered call; the texts of its last progress output, if any, follow the notice. */
+export function missingToolResult(call: { id: string; name: string; timestamp: unknown }, progress?: TranscriptMessage): TranscriptMessage {
+  const progressTexts: { type: "text"; text: string }[] = [];
+  for (const block of (progress && contentBlocks(progress)) ?? []) {
+    const text = blockText(block);
+    if (text !== undefined && text.length > 0) progressTexts.push({ type: "text", text });
+  }
   return {
     role: "toolResult",
     toolCallId: call.id,
     toolName: call.name,
-    content: [{ type: "text", text: MISSING_TOOL_RESULT_TEXT }],
+    content: [{ type: "text", text: MISSING_TOOL_RESULT_TEXT }, ...progressTexts],
     isError: true,
     timestamp: call.timestamp as number,
   };
+}
+
+/**
+ * The call a result of that id answers, from `calls` (one id's, in message order): an open one
+ * of the latest reply before `before` that holds one, the first of them within that reply.
+ * Services that number calls per reply repeat an id in every reply, and a call left unanswered
+ * (the back end died while it ran) must not take the result of a later reply's call.
+ */
+export function openCallAnsweredBy<T extends { messageIndex: number; paired: boolean }>(calls: readonly T[] | undefined, before = Number.POSITIVE_INFINITY): T | undefined {
+  if (!calls) return undefined;
+  let at = calls.length - 1;
+  while (at >= 0 && (calls[at].messageIndex >= before || calls[at].paired)) at -= 1;
+  if (at < 0) return undefined;
+  const reply = calls[at].messageIndex;
+  let first = at;
+  for (let earlier = at - 1; earlier >= 0 && calls[earlier].messageIndex === reply; earlier -= 1) if (!calls[earlier].paired) first = earlier;
+  return calls[first];
 }
 
 /**
@@ -156,6 +190,8 @@ interface CallOccurrence {
   paired: boolean;
   /** The id it goes out under, once its message is written out. */
   sentId?: string;
+  /** Its last progress output, while no result answers it. */
+  progress?: TranscriptMessage;
 }
 
 export function normalizeAgentPromptMessages(
@@ -202,9 +238,12 @@ export function normalizeAgentPromptMessages(
   if (strict) {
     for (let index = 0; index < messages.length; index += 1) {
       if (roles[index] !== "toolResult") continue;
-      const candidates = callsById.get(toolCallIdOf(messages[index], "toolCallId"));
-      const call = candidates?.find((occurrence) => !occurrence.paired && occurrence.messageIndex < index);
+      const call = openCallAnsweredBy(callsById.get(toolCallIdOf(messages[index], "toolCallId")), index);
       if (!call) continue;
+      if (isProgressToolResult(messages[index])) {
+        call.progress = messages[index];
+        continue;
+      }
       call.paired = true;
       pairedResults.set(index, call);
     }
@@ -227,7 +266,7 @@ export function normalizeAgentPromptMessages(
     if (answered?.sentId !== undefined) message = withSentToolResultId(message, answered.sentId);
     output.push(message);
     if (placeholders && role === "assistant") {
-      for (const call of callsByMessage.get(index) ?? []) if (!call.paired) output.push(missingToolResult({ ...call, id: call.sentId ?? call.id }));
+      for (const call of callsByMessage.get(index) ?? []) if (!call.paired) output.push(missingToolResult({ ...call, id: call.sentId ?? call.id }, call.progress));
     }
   }
   return output;

@@ -2,14 +2,17 @@
 // deltas, the visible transcript across compactions (also through one runtime run), stopping and failing sinks.
 import { Agent, type AgentEvent, type AgentMessage } from "@mariozechner/pi-agent-core";
 import type { AssistantMessage } from "@mariozechner/pi-ai";
+import { Type } from "typebox";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { scriptedModel, text, toolCall } from "../../../../test/model-server/index.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
-import { WINDOW_SPLIT_SUMMARY } from "../../context/compaction/index.js";
+import { MISSING_TOOL_RESULT_TEXT, WINDOW_SPLIT_SUMMARY } from "../../context/compaction/index.js";
+import { readOnlyToolMetadata } from "../../tools/common/tool-metadata.js";
+import type { RuntimeTool } from "../../tools/common/runtime-tool.js";
 import { startRuntime, useRuntimeTestBed } from "../test-fixtures/runtime-test-bed.js";
-import { compactionOptionsFor, createEventLog, messageText, noteTools, openSessionManager, restoredHistory } from "../test-fixtures/runtime-fixtures.js";
+import { compactionOptionsFor, createEventLog, messageText, noteTools, openSessionManager, restoredHistory, scriptedRuntimeOptions } from "../test-fixtures/runtime-fixtures.js";
 import { RuntimeTranscriptPublisher, TRANSCRIPT_UPDATE_THROTTLE_MS } from "./runtime-event-stream.js";
 import type { RuntimeWorkspaceEvent } from "./runtime-events.js";
 import { RuntimeSessionState } from "../session/runtime-session-state.js";
@@ -154,8 +157,18 @@ describe("transcript events", () => {
     await publisher.handleEvent(progress("two"));
     const sent = transcriptEvents(events);
     expect(sent.map((event) => event.type)).toEqual(["session.transcript.updated", "session.transcript.delta"]);
-    expect(sent[0].payload).toMatchObject({ messages: [{ role: "toolResult", toolCallId: "call-1", details: { step: "one" } }], version: 1 });
-    expect(sent[1].payload).toMatchObject({ index: 0, version: 2, message: { details: { step: "two" } } });
+    expect(sent[0].payload).toMatchObject({ messages: [{ role: "toolResult", toolCallId: "call-1", details: { step: "one" }, isPartial: true }], version: 1 });
+    expect(sent[1].payload).toMatchObject({ index: 0, version: 2, message: { details: { step: "two" }, isPartial: true } });
+  });
+
+  it("replaces a tool's marked progress with its result, which has no mark", async () => {
+    const { events, publisher, loop, end } = setup();
+    loop.isStreaming = true;
+    await publisher.handleEvent({ type: "tool_execution_update", toolCallId: "call-1", toolName: "bash", args: {}, partialResult: { content: [{ type: "text", text: "half" }] } });
+    await publisher.handleEvent(end({ role: "toolResult", toolCallId: "call-1", toolName: "bash", content: [{ type: "text", text: "done" }], isError: false, timestamp: 5 }));
+    const last = transcriptEvents(events).at(-1)!;
+    const shown = last.type === "session.transcript.delta" ? [last.payload.message] : last.payload.messages;
+    expect(shown).toEqual([{ role: "toolResult", toolCallId: "call-1", toolName: "bash", content: [{ type: "text", text: "done" }], isError: false, timestamp: 5 }]);
   });
 
   it("fails the awaiting operation when the sink fails and goes on with the next update", async () => {
@@ -212,6 +225,64 @@ describe("transcript events", () => {
     const [compaction] = events;
     if (compaction?.type !== "session.compaction") throw new Error("no compaction event");
     expect(Number.isNaN(Date.parse(compaction.payload.createdAt))).toBe(false);
+  });
+});
+
+describe("a tool's progress in the stored transcript", () => {
+  it("keeps the mark off the result a run of the tool ends with", async () => {
+    const dir = await useTempDir("event-stream-progress-");
+    await writeFile(join(dir, "a.txt"), "note a");
+    const log = createEventLog();
+    const runtime = await startRuntime(scriptedRuntimeOptions(server, "progress-done", { tools: noteTools(dir), onEvent: log.onEvent }));
+    server.enqueue({ blocks: [toolCall({ id: "c1", name: "read_note", args: { path: "a.txt" } })] }, { blocks: [text("a says note a")] });
+    await runtime.prompt({ prompt: "read a" });
+    const results = (updates: { payload: { messages: unknown[] } }[]) =>
+      updates.flatMap((event) => event.payload.messages).filter((message) => (message as { role?: string }).role === "toolResult") as Record<string, unknown>[];
+    const updates = log.ofType("session.transcript.updated");
+    // The tool's "reading" went out marked while it ran.
+    expect(results(updates).some((message) => message.isPartial === true && messageText(message as never) === "reading")).toBe(true);
+    const stored = results(updates.slice(-1));
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).not.toHaveProperty("isPartial");
+    expect(messageText(stored[0] as never)).toBe("note a");
+  });
+
+  it("sends a call the back end died in as missing on the next start, not as its progress", async () => {
+    let progressed!: () => void;
+    const progressShown = new Promise<void>((resolve) => (progressed = resolve));
+    const train: RuntimeTool = {
+      name: "run_training",
+      label: "Run training",
+      description: "Runs a training job.",
+      parameters: Type.Object({}),
+      metadata: { ...readOnlyToolMetadata },
+      execute: (_id, _args, signal, onUpdate) =>
+        new Promise((_resolve, reject) => {
+          onUpdate?.({ content: [{ type: "text", text: "epoch 1/10 loss 2.31" }], details: {} });
+          progressed();
+          signal?.addEventListener("abort", () => reject(new Error("stopped")), { once: true });
+        }),
+    };
+    const log = createEventLog();
+    const first = await startRuntime(scriptedRuntimeOptions(server, "progress-crash-1", { tools: [train], onEvent: log.onEvent }));
+    server.enqueue({ blocks: [toolCall({ id: "call-train", name: "run_training", args: {} })] });
+    const running = first.prompt({ prompt: "train it" }).catch(() => undefined);
+    await progressShown;
+    const holdsProgress = () =>
+      log.ofType("session.transcript.updated").some((event) => event.payload.messages.some((message) => (message as { role?: string }).role === "toolResult"));
+    await expect.poll(holdsProgress).toBe(true);
+    // What the session stores from that update is all a dying back end leaves.
+    const stored = log.ofType("session.transcript.updated").at(-1)!.payload.messages as AgentMessage[];
+    await first.dispose();
+    await running;
+
+    server.reset();
+    const second = await startRuntime(scriptedRuntimeOptions(server, "progress-crash-2", { tools: [train], initialMessages: stored }));
+    server.enqueue({ blocks: [text("it did not finish")] });
+    await second.prompt({ prompt: "did the training finish?" });
+    const sent = (server.requests.at(-1)?.body as { messages: Array<{ role: string; tool_call_id?: string; content?: unknown }> }).messages;
+    const answers = sent.filter((message) => message.role === "tool" && message.tool_call_id === "call-train").map((message) => String(message.content));
+    expect(answers).toEqual([`${MISSING_TOOL_RESULT_TEXT}\nepoch 1/10 loss 2.31`]);
   });
 });
 

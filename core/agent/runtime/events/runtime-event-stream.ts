@@ -6,6 +6,7 @@ import type { ToolResultMessage } from "@mariozechner/pi-ai";
 import {
   getMessageTextContent,
   noteTimeReminderBoundary,
+  PROGRESS_TOOL_RESULT_FIELD,
   roleOf,
   type CompactAgentMessagesResult,
   type CompactionOptions,
@@ -101,15 +102,19 @@ export class RuntimeTranscriptPublisher {
         state.forceTranscriptSnapshot = true;
       }
       const partial = (typeof event.partialResult === "object" && event.partialResult !== null ? event.partialResult : {}) as Loose;
-      state.partialToolResults.set(event.toolCallId, {
+      // Marked so that, stored when the back end dies before the result, it is not read as the
+      // call's answer (see PROGRESS_TOOL_RESULT_FIELD); the result that replaces it has no mark.
+      const progress: ToolResultMessage & { [PROGRESS_TOOL_RESULT_FIELD]: true } = {
         role: "toolResult",
         toolCallId: event.toolCallId,
         toolName: event.toolName,
         content: Array.isArray(partial.content) ? (partial.content as ToolResultMessage["content"]) : [],
         details: partial.details,
         isError: false,
+        [PROGRESS_TOOL_RESULT_FIELD]: true,
         timestamp: this.now(),
-      });
+      };
+      state.partialToolResults.set(event.toolCallId, progress);
     }
 
     if (event.type === "message_end") {
