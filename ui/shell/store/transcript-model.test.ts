@@ -215,6 +215,18 @@ describe("change detection trade-offs", () => {
     expect(messageRevisionKey(user(long("x"), 1))).toBe(`user|1|161:${"a".repeat(80)}:${"z".repeat(80)}`);
   });
 
+  it.each([
+    ["write", "content", { path: "a.py", content: "import" }, { path: "a.py", content: "import torch\nprint(1)\n" }],
+    ["edit", "oldText", { path: "a.py", oldText: "x", newText: "y" }, { path: "a.py", oldText: "x = 1", newText: "y" }],
+    ["edit", "newText", { path: "a.py", oldText: "x", newText: "y" }, { path: "a.py", oldText: "x", newText: "y = compute()" }],
+  ])("sees a streamed %s call's %s grow while nothing else of its reply changes", (name, _field, first, later) => {
+    const streaming = (args: Record<string, unknown>) => ({ ...assistant([call("c1", name, args)], 2), stopReason: "stop" }) as Message;
+    const model = updateTranscriptModel([user("go", 1), streaming(first)], null, { sessionId: "s" });
+    const next = updateTranscriptModel([user("go", 1), streaming(later)], model, { sessionId: "s" });
+    const shown = (next.groups[1] as { message: { content: Array<{ arguments: unknown }> } }).message.content[0]?.arguments;
+    expect(shown).toEqual(later);
+  });
+
   it("sees subagent progress in a task result whose text is unchanged", () => {
     const details = (transcript: unknown[]) => ({ kind: "task", mode: "single", status: "running", results: [{ agentId: "a1", status: "running", transcript }] });
     const messages = [assistant([call("T", "task")], 1), result("T", 2, { toolName: "task", details: details([]) })];

@@ -75,7 +75,16 @@ export function messageIdentityKey(message: unknown): string {
 
 export function toolCallRevisionArguments(args: unknown): string {
   if (!isRecord(args)) return "";
-  return [shortenedField(args.description), textField(args.path), shortenedField(args.command), textField(args.subagent_type)].join(":");
+  // A write or edit streams its text after its path: the key must move while it grows.
+  return [
+    shortenedField(args.description),
+    textField(args.path),
+    shortenedField(args.command),
+    textField(args.subagent_type),
+    shortenedField(args.content),
+    shortenedField(args.oldText),
+    shortenedField(args.newText),
+  ].join(":");
 }
 
 export function serverToolCallRevisionArguments(args: unknown): string {
