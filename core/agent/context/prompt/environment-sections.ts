@@ -10,11 +10,15 @@ export function formatOperatingSystem(platform: string): string {
   return Object.hasOwn(OPERATING_SYSTEMS, platform) ? OPERATING_SYSTEMS[platform] : platform;
 }
 
-/** Names how the bash tool launches commands; it uses Node's child_process shell option. */
+/**
+ * Names how the bash tool launches commands: Node's child_process shell option, /bin/sh. The tool
+ * is called bash, so the model is told plainly that bash-only syntax does not hold there (under
+ * dash `cmd &> log` backgrounds the command and reports success).
+ */
 export function formatDefaultShell(platform: string): string {
   return platform === "win32"
     ? "PowerShell when available; otherwise cmd.exe."
-    : "the platform default shell, through the Node.js child_process shell option.";
+    : "/bin/sh (POSIX sh, dash on Debian and Ubuntu, not bash: run bash-only syntax such as &>, [[ ]], brace expansion or arrays as bash -c '…'), through the Node.js child_process shell option.";
 }
 
 const XML_ESCAPES: ReadonlyArray<readonly [RegExp, string]> = [
@@ -55,7 +59,7 @@ export function formatRuntimeEnvironmentContext(context: PromptRenderContext): s
         element("powershell_compatibility", "Windows PowerShell 5.1 compatible syntax required; do not use &amp;&amp;."),
       );
     } else {
-      lines.push(element("bash_tool_shell", "platform default shell via the Node.js child_process shell option"));
+      lines.push(element("bash_tool_shell", "/bin/sh (POSIX sh, not bash) via the Node.js child_process shell option"));
     }
   }
   const projectId = trimmedProjectId(context);
