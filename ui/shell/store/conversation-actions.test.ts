@@ -39,6 +39,7 @@ beforeEach(() => {
   scripted.script("sendSessionMessage", () => ({ sessionId: S, runtime: { status: "running", providerSessionId: "prov", hydrated: true } }));
   scripted.script("getSessionHistory", (payload) => ({ sessionId: (payload as { sessionId: string }).sessionId, messages: [], version: null }));
   scripted.script("listSessionSubagents", (payload) => ({ sessionId: (payload as { sessionId: string }).sessionId, subagents: [] }));
+  scripted.script("getProjectGitStatus", () => ({ currentBranch: "main" }));
 });
 
 describe("first send from a draft session", () => {
@@ -399,14 +400,61 @@ describe("account", () => {
     expect(store.getState().sessionTranscriptVersionById[S]).toBe(1);
   });
 
-  it("refreshBetaAccessState restores the stored selection with fresh runtime records and loads no transcript", async () => {
-    const store = storeModule.createWorkspaceStore();
-    localStorage.setItem("trelvo.active-selection", JSON.stringify({ projectId: "p2", sessionId: "s2" }));
-    scripted.script("refreshBetaAccessState", () => ({ status: "allowed", zavrinUserId: "42", username: "u" }));
-    scripted.script("listProjects", () => [project("p1", [session(S)]), project("p2", [session("s2", { status: "running" })])]);
-    await store.getState().refreshBetaAccessState();
-    expect(store.getState()).toMatchObject({ activeProjectId: "p2", activeSessionId: "s2", draftSessionProjectId: null });
-    expect(store.getState().sessionRuntimeById.s2).toMatchObject({ status: "running", isSending: true });
-    expect(payloadsOf("getSessionHistory")).toEqual([]);
+  describe("refreshBetaAccessState after a sign-in", () => {
+    const stored = [{ role: "user", content: "上次的问题", timestamp: 1 }];
+    beforeEach(() => {
+      localStorage.setItem("trelvo.active-selection", JSON.stringify({ projectId: "p2", sessionId: "s2" }));
+      scripted.script("refreshBetaAccessState", () => ({ status: "allowed", zavrinUserId: "42", username: "u" }));
+      scripted.script("listProjects", () => [project("p1", [session(S)]), project("p2", [session("s2", { status: "running" })])]);
+      scripted.script("getSessionHistory", (payload) => ({ sessionId: (payload as { sessionId: string }).sessionId, messages: stored, version: 2 }));
+      scripted.script("getProjectGitStatus", () => ({ currentBranch: "dev", repositoryState: "ready" }));
+    });
+
+    it.each([
+      ["a start behind the sign-in gate", async () => storeModule.createWorkspaceStore()],
+      [
+        "a sign-out",
+        async () => {
+          const store = seeded("idle", { sessionHistoryById: { s2: [] }, projectGitStatusById: { p2: null }, projectGitBranchById: { p2: null } });
+          scripted.script("logoutZavrin", () => providerSettings({}, { auth: { status: "logged_out", username: null, userId: null } }));
+          await store.getState().logoutZavrin();
+          localStorage.setItem("trelvo.active-selection", JSON.stringify({ projectId: "p2", sessionId: "s2" }));
+          return store;
+        },
+      ],
+    ])("after %s restores the stored selection with fresh runtime records and loads its transcript and git state", async (_name, arrange) => {
+      const store = await arrange();
+      await store.getState().refreshBetaAccessState();
+      const state = store.getState();
+      expect(state).toMatchObject({ activeProjectId: "p2", activeSessionId: "s2", draftSessionProjectId: null });
+      expect(state.sessionRuntimeById.s2).toMatchObject({ status: "running", isSending: true });
+      expect(payloadsOf("getSessionHistory")).toEqual([{ projectId: "p2", sessionId: "s2" }]);
+      expect(state.sessionHistoryById.s2).toEqual(stored);
+      expect(state.projectGitBranchById).toEqual({ p2: "dev" });
+    });
+
+    it("reloads nothing for a selection whose transcript and git state are held", async () => {
+      const held = [{ role: "user", content: "held", timestamp: 5 }];
+      const store = storeModule.createWorkspaceStore();
+      store.setState({ activeProjectId: "p2", activeSessionId: "s2", sessionHistoryById: { s2: held as never }, projectGitStatusById: { p2: null }, projectGitBranchById: { p2: null } });
+      await store.getState().refreshBetaAccessState();
+      expect(payloadsOf("getSessionHistory")).toEqual([]);
+      expect(payloadsOf("getProjectGitStatus")).toEqual([]);
+      expect(store.getState().sessionHistoryById.s2).toEqual(held);
+    });
+
+    it("leaves a session selected while the transcript loads open", async () => {
+      const history = deferred<unknown>();
+      scripted.script("getSessionHistory", (payload) => ((payload as { sessionId: string }).sessionId === "s2" ? history.promise : { sessionId: S, messages: [], version: null }));
+      const store = storeModule.createWorkspaceStore();
+      const refreshing = store.getState().refreshBetaAccessState();
+      await settle(2);
+      expect(payloadsOf("getSessionHistory")).toEqual([{ projectId: "p2", sessionId: "s2" }]);
+      await store.getState().selectSession("p1", S);
+      history.resolve({ sessionId: "s2", messages: stored, version: 2 });
+      await refreshing;
+      expect(store.getState()).toMatchObject({ activeProjectId: "p1", activeSessionId: S });
+      expect(store.getState().sessionHistoryById.s2).toBeUndefined();
+    });
   });
 });

@@ -36,9 +36,11 @@ import {
   applySessionSnapshot,
   cancelPendingPermissionRequest,
   isAwaitingPermission,
+  loadProjectGitState,
   loadSessionSnapshot,
   reloadSessionHistory,
   resolveActiveSelection,
+  setProjectGitState,
   type StoreUpdate,
 } from "./session-snapshots.js";
 import { clearStoredSelection, readStoredSelection, writeStoredSelection } from "./stored-preferences.js";
@@ -485,6 +487,23 @@ export function createConversationActions(store: ConversationStore): Conversatio
           sessionRuntimeById: buildSessionRuntimeMap(projects, {}),
         };
       });
+      // A sign-out (or a start behind the gate) left nothing loaded for the session it opens.
+      const opened = read();
+      const needsHistory = activeSessionId !== null && opened.sessionHistoryById[activeSessionId] === undefined;
+      const needsGit = activeProjectId !== null && opened.projectGitStatusById[activeProjectId] === undefined;
+      if (!activeProjectId || (!needsHistory && !needsGit)) return;
+      const isCurrent = beginSelectionAction(store);
+      const subagents = { subagentsEventAtBySessionId: store.bookkeeping.subagentsEventAtBySessionId, mark: store.bookkeeping.subagentsEventCount };
+      const session = activeSessionId ? (findSessionWithProject(opened.projects, activeSessionId)?.session ?? null) : null;
+      const [snapshot, git] = await Promise.all([
+        needsHistory && activeSessionId ? loadSessionSnapshot(activeProjectId, activeSessionId, session) : Promise.resolve(null),
+        needsGit ? loadProjectGitState(activeProjectId) : Promise.resolve(null),
+      ]);
+      if (!isCurrent()) return;
+      store.setState((state) => ({
+        ...(snapshot ? applySessionSnapshot(state, snapshot, subagents) : {}),
+        ...(git ? setProjectGitState(state, activeProjectId, git.projectGitStatus) : {}),
+      }));
     },
   };
   return actions;

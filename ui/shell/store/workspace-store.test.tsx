@@ -239,6 +239,59 @@ describe("transcript events landing while a boot or full reload loads the sessio
   });
 });
 
+describe("project and session events landing while the boot loads the restored session", () => {
+  type State = ReturnType<ReturnType<typeof storeModule.createWorkspaceStore>["getState"]>;
+  const push = (store: ReturnType<typeof storeModule.createWorkspaceStore>, type: string, payload: unknown) => reducer.reduceWorkspaceEvent(store, { type, payload });
+
+  it.each([
+    {
+      name: "an automatic session title",
+      held: "getSessionHistory",
+      event: ["session.title.updated", { sessionId: "s1", title: "调参实验" }],
+      read: (state: State) => state.projects[0]?.sessions[0]?.title,
+      expected: "调参实验",
+    },
+    {
+      name: "a renamed project",
+      held: "getSessionHistory",
+      event: ["project.updated", { project: project("p2", [], { name: "新名" }) }],
+      read: (state: State) => state.projects.find((entry) => entry.id === "p2")?.name,
+      expected: "新名",
+    },
+    {
+      name: "a session list with a session made meanwhile",
+      held: "getProjectGitStatus",
+      event: ["session.list", { projectId: "p1", sessions: [session("s2", { projectId: "p1" }), session("s1", { projectId: "p1", title: "新会话" })] }],
+      read: (state: State) => state.projects[0]?.sessions.map((entry) => entry.id),
+      expected: ["s2", "s1"],
+    },
+  ] as const)("keeps $name pushed while $held is out", async ({ held, event, read, expected }) => {
+    const store = storeModule.createWorkspaceStore();
+    scriptAccount();
+    scriptSession();
+    scripted.script("listProjects", () => [project("p1", [session("s1", { title: "新会话" })]), project("p2", [], { name: "旧名" })]);
+    localStorage.setItem("trelvo.active-selection", JSON.stringify({ projectId: "p1", sessionId: "s1" }));
+    const reply = deferred();
+    const answer = held === "getSessionHistory"
+      ? { sessionId: "s1", messages: [], version: null, latestCompactionAt: null, latestCompactionTokens: null }
+      : { currentBranch: "main", repositoryState: "ready" };
+    scripted.script(held, () => reply.promise);
+
+    const boot = store.getState().bootstrap();
+    await settle(3);
+    expect(methods()).toContain(held);
+    // The listing is held under the boot spinner.
+    expect(store.getState().isBooting).toBe(true);
+    push(store, event[0], event[1]);
+    reply.resolve(answer);
+    await boot;
+
+    const state = store.getState();
+    expect(state).toMatchObject({ isBooting: false, startupError: null, activeProjectId: "p1", activeSessionId: "s1" });
+    expect(read(state)).toEqual(expected);
+  });
+});
+
 describe("a question or a subagent update landing while a boot, full reload or selection loads the session", () => {
   type Store = ReturnType<typeof storeModule.createWorkspaceStore>;
   const ask = { role: "user", content: [{ type: "text", text: "pick a model" }], timestamp: 1 };

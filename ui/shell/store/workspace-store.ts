@@ -40,7 +40,8 @@ import {
   createInitialWorkspaceState,
   findProject,
   findSessionWithProject,
-  listingAsOfStatusMark,
+  listingAsOfMark,
+  takeListingMark,
   type WorkspaceStateFields,
 } from "./workspace-state.js";
 
@@ -129,6 +130,8 @@ export function createWorkspaceStore(): WorkspaceStore {
       bookkeeping.eventSubscription = desktopApi.onWorkspaceEvent((event) => reduceWorkspaceEvent(store, event));
     }
     const stored = readStoredSelection();
+    // A failed boot shows its error on the no-project screen; the listing it held would open a project instead.
+    const projectsBefore = store.getState().projects;
     try {
       const [betaAccessState, providerSettings, channelSettings, channelList] = await Promise.all([
         desktopApi.getBetaAccessState<BetaAccessState>(),
@@ -141,12 +144,15 @@ export function createWorkspaceStore(): WorkspaceStore {
       const accountFields = { betaAccessState, providerSettings, channelSettings, channelList, zavrinAuthState };
       store.setState(accountFields);
 
-      // Status events counted past this are newer than the listing below.
-      const statusMark = bookkeeping.statusEventCount;
+      // Events counted past this are newer than the listing below.
+      const mark = takeListingMark(bookkeeping);
       const projects =
         betaAccessState?.status === "allowed"
           ? await desktopApi.listProjects<WorkspaceProjectWithSessions[]>({ activeProjectId: stored?.projectId ?? null })
           : [];
+      // Held from here on (still booting), so the events pushed while the restored session loads
+      // find their project and session.
+      store.setState((current) => ({ projects: listingAsOfMark(projects, current, bookkeeping, mark) }));
       const { activeProjectId, activeSessionId } = resolveActiveSelection(projects, stored);
       const storedProject = findProject(projects, stored?.projectId);
       if (storedProject && storedProject.status === "missing") showProjectDirectoryMissingNotice(storedProject, findProject(projects, activeProjectId));
@@ -181,8 +187,8 @@ export function createWorkspaceStore(): WorkspaceStore {
               subagentEvents,
             )
           : emptySnapshotMaps;
-        // A session that settled while the boot loaded keeps the status its event gave.
-        const listed = listingAsOfStatusMark(projects, current.sessionRuntimeById, bookkeeping.statusEventAtBySessionId, statusMark);
+        // The listing with what the events since applied to it.
+        const listed = current.projects;
         return {
           projects: listed,
           activeProjectId,
@@ -205,7 +211,7 @@ export function createWorkspaceStore(): WorkspaceStore {
         };
       });
     } catch (error) {
-      store.setState({ isBooting: false, startupError: failureText(error) });
+      store.setState({ projects: projectsBefore, isBooting: false, startupError: failureText(error) });
     }
   }
 
