@@ -209,33 +209,15 @@ export async function repairTerminalRunMetrics(options: RepairTerminalRunMetrics
   const total = cache.totalEventCount;
   if (total > 0) {
     const regenerated = cache.reset || cache.appendedEventCount > 0;
-    if (extractedWhileRunning && !cache.reset) {
-      return {
-        status: "matching",
-        checkedAt,
-        regenerated,
-        summary: `运行过程中已正常生成 ${total} 条指标事件，终态无需重新修复 extractor。`,
-        diagnostics: {
-          ...current,
-          status: "matching",
-          lastCheckedAt: checkedAt,
-          lastMatchedAt: checkedAt,
-          lastScannedLogBytes: cache.sourceBytes,
-          lastExtractedPointCount: total,
-          consecutiveNoMatchCount: 0,
-        },
-        cache,
-      };
-    }
-    return {
-      status: "matching",
+    // What the polls stored stays beside the check when they had extracted it already.
+    const matched = (summary: string, kept: Partial<typeof current>) => ({
+      status: "matching" as const,
       checkedAt,
       regenerated,
-      summary: cache.reset
-        ? `已用最终 train.log 按当前 extractor 重新生成 ${total} 条指标事件。`
-        : `终态指标检查通过，当前共 ${total} 条指标事件。`,
+      summary,
       diagnostics: {
-        status: "matching",
+        ...kept,
+        status: "matching" as const,
         lastCheckedAt: checkedAt,
         lastMatchedAt: checkedAt,
         lastScannedLogBytes: cache.sourceBytes,
@@ -243,7 +225,12 @@ export async function repairTerminalRunMetrics(options: RepairTerminalRunMetrics
         consecutiveNoMatchCount: 0,
       },
       cache,
-    };
+    });
+    if (extractedWhileRunning && !cache.reset) return matched(`运行过程中已正常生成 ${total} 条指标事件，终态无需重新修复 extractor。`, current);
+    return matched(
+      cache.reset ? `已用最终 train.log 按当前 extractor 重新生成 ${total} 条指标事件。` : `终态指标检查通过，当前共 ${total} 条指标事件。`,
+      {},
+    );
   }
   const diagnosis = await diagnoseEmptyMetrics({
     projectRootPath,
