@@ -1,7 +1,7 @@
 // The streamed `git status --porcelain=v1 -z` scan: stops the git process as soon as the entry
 // limit is passed, so a tree with a huge number of untracked files costs about `limit` entries.
+import { isUtf8 } from "node:buffer";
 import { spawn } from "node:child_process";
-import { StringDecoder } from "node:string_decoder";
 import type { ProjectGitChangedFile, ProjectGitChangeKind } from "../contracts/index.js";
 import { gitSafetyConfigArgs, readRepositoryFilterOverrides } from "../common/git-command.js";
 
@@ -31,6 +31,53 @@ export interface GitStatusCommandOptions {
 }
 
 export type GitStatusRunner = (rootPath: string, options?: GitStatusCommandOptions) => Promise<GitStatusCommandResult | null>;
+
+// Escapes git's own path quoting uses; other control bytes, DEL and bytes from 0x80 go as octal.
+const namedEscapes: Record<number, string> = { 7: "a", 8: "b", 9: "t", 10: "n", 11: "v", 12: "f", 13: "r", 34: '"', 92: "\\" };
+const escapeLetters = new Map(Object.entries(namedEscapes).map(([byte, letter]) => [letter, Number(byte)]));
+
+function isQuotedForm(text: string): boolean {
+  return text.length >= 2 && text.startsWith('"') && text.endsWith('"');
+}
+
+/**
+ * A path from git's raw (-z) output as text, without loss: UTF-8 as it is; any other bytes (a GBK
+ * name unpacked from a Windows archive) quoted the way git prints them with core.quotePath, so two
+ * such names never read the same. A UTF-8 name that already looks quoted is quoted too, which
+ * keeps the text one-to-one with the bytes; `gitPathBytes` turns it back.
+ */
+export function gitPathText(bytes: Buffer): string {
+  const text = bytes.toString("utf8");
+  if (isUtf8(bytes) && !isQuotedForm(text)) return text;
+  let quoted = '"';
+  for (const byte of bytes) {
+    const letter = namedEscapes[byte];
+    if (letter !== undefined) quoted += `\\${letter}`;
+    else if (byte < 0x20 || byte >= 0x7f) quoted += `\\${byte.toString(8).padStart(3, "0")}`;
+    else quoted += String.fromCharCode(byte);
+  }
+  return `${quoted}"`;
+}
+
+/** The bytes of a path `gitPathText` gave, for the file system and for git's arguments. */
+export function gitPathBytes(text: string): Buffer {
+  if (!isQuotedForm(text)) return Buffer.from(text, "utf8");
+  const parts: Buffer[] = [];
+  for (const match of text.slice(1, -1).matchAll(/\\([0-7]{3}|[\s\S]?)|[^\\]+/gu)) {
+    const escaped = match[1];
+    if (escaped === undefined) parts.push(Buffer.from(match[0], "utf8"));
+    else if (/^[0-7]{3}$/.test(escaped)) parts.push(Buffer.of(parseInt(escaped, 8) & 0xff));
+    else if (escaped !== "") parts.push(escapeLetters.has(escaped) ? Buffer.of(escapeLetters.get(escaped) as number) : Buffer.from(escaped, "utf8"));
+  }
+  return Buffer.concat(parts);
+}
+
+/** An entry parsed from output read byte for byte as latin1, its paths made text. */
+function withTextPaths(entry: GitStatusEntry): GitStatusEntry {
+  entry.path = gitPathText(Buffer.from(entry.path, "latin1"));
+  if (entry.previousPath !== undefined) entry.previousPath = gitPathText(Buffer.from(entry.previousPath, "latin1"));
+  return entry;
+}
 
 function entryOf(token: string): GitStatusEntry | null {
   const path = token.slice(3);
@@ -113,16 +160,17 @@ export async function runGitStatusCommand(rootPath: string, options: GitStatusCo
       settle(null);
       return;
     }
-    const decoder = new StringDecoder("utf8");
+    // Read as latin1, one character a byte, so a name that is not UTF-8 keeps its bytes until
+    // gitPathText turns it into text; the status letters and separators are ASCII either way.
     let collected = "";
     child.on("error", () => settle(null));
     child.stdout?.on("data", (chunk: Buffer) => {
       if (settled) return;
-      collected += decoder.write(chunk);
+      collected += chunk.toString("latin1");
       if (limit === 0) return;
       const entries = parseGitPorcelainEntries(collected, false);
       if (entries.length > limit) {
-        settle({ entries: entries.slice(0, limit), statusLength: entries.length, didHitLimit: true });
+        settle({ entries: entries.slice(0, limit).map(withTextPaths), statusLength: entries.length, didHitLimit: true });
         child.kill();
       }
     });
@@ -132,8 +180,7 @@ export async function runGitStatusCommand(rootPath: string, options: GitStatusCo
         settle(null);
         return;
       }
-      collected += decoder.end();
-      const entries = parseGitPorcelainEntries(collected, true);
+      const entries = parseGitPorcelainEntries(collected, true).map(withTextPaths);
       settle({ entries, statusLength: entries.length, didHitLimit: false });
     });
   });

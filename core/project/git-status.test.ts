@@ -1,12 +1,12 @@
 import { execFileSync } from "node:child_process";
-import { mkdir, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { projectGitStatusSchema } from "../contracts/index.js";
 import { useTempDir } from "../../test/temp-dir.js";
 import { readRepositoryFilterOverrides, runGitCommand, type GitCommandRunner } from "../common/git-command.js";
 import { countTextLines, getProjectGitStatus, maxUntrackedTextFileBytes, parseNumstat } from "./git-status.js";
-import { parseGitPorcelainEntries, resolveChangedFileStatus, runGitStatusCommand, trimRawStatus } from "./git-status-scan.js";
+import { gitPathBytes, gitPathText, parseGitPorcelainEntries, resolveChangedFileStatus, runGitStatusCommand, trimRawStatus } from "./git-status-scan.js";
 import { readProjectGitSummary } from "./git-summary.js";
 
 function git(root: string, ...args: string[]): string {
@@ -182,6 +182,85 @@ describe("getProjectGitStatus", () => {
     const status = await getProjectGitStatus(root);
     const lines = Object.fromEntries(status.changedFiles.map((file) => [file.path, file.insertions]));
     expect(lines).toEqual({ "exact.txt": 1, "over.txt": 0, "nul.txt": 0 });
+  });
+});
+
+// GBK bytes of 代码, 数据 and 测试, as unzip leaves the names of an archive made on Windows: none
+// is UTF-8, and each decodes to the same run of replacement characters.
+const gbkNames = ["b4fac2eb", "cafdbedd", "b2e2cad4"].map((hex) => Buffer.concat([Buffer.from(hex, "hex"), Buffer.from(".py")]));
+const inRoot = (root: string, name: Buffer) => Buffer.concat([Buffer.from(`${root}/`), name]);
+
+/** Two committed GBK-named files, one emptied and one grown, and a third one untracked. */
+async function gbkNamedChanges(): Promise<string> {
+  const root = await repository();
+  await writeFile(inRoot(root, gbkNames[0]!), "1\n");
+  await writeFile(inRoot(root, gbkNames[1]!), "1\n");
+  git(root, "add", ".");
+  git(root, "commit", "-q", "-m", "gbk names");
+  await writeFile(inRoot(root, gbkNames[0]!), "");
+  await writeFile(inRoot(root, gbkNames[1]!), "1\n2\n3\n");
+  await writeFile(inRoot(root, gbkNames[2]!), "x\ny\n");
+  return root;
+}
+
+describe("changed files whose names are not UTF-8", () => {
+  it.each([
+    ["a whole scan", 0, 2],
+    // The kept tracked files are counted through pathspecs, which cannot carry the raw bytes.
+    ["a scan cut after the tracked files", 2, 0],
+  ])("keeps each file apart, named as git quotes it, with its own counts: %s", async (_label, statusLimit, untrackedLines) => {
+    const root = await gbkNamedChanges();
+    const status = await getProjectGitStatus(root, { statusLimit });
+    // git's own quoted names (core.quotePath), in its order.
+    const quoted = git(root, "-c", "core.quotePath=true", "status", "--porcelain=v1", "--untracked-files=all").split("\n").filter((line) => line !== "").map((line) => line.slice(3));
+    const expected = statusLimit === 0 ? quoted : quoted.slice(0, statusLimit);
+    expect(status.changedFiles.map((file) => file.path)).toEqual(expected);
+    expect(status.changedFiles.map((file) => [file.status, file.insertions, file.deletions])).toEqual(
+      [["modified", 0, 1], ["modified", 2, 0], ["untracked", untrackedLines, 0]].slice(0, expected.length),
+    );
+    expect(status).toMatchObject({ changedFilesCount: expected.length, deletions: 1, insertions: 2 + untrackedLines, isLimited: statusLimit !== 0 });
+  });
+
+  it.each([
+    ["GBK", Buffer.from("b4fac2eb2e7079", "hex")],
+    ["UTF-8 with a stray byte", Buffer.concat([Buffer.from("数据_"), Buffer.of(0xff), Buffer.from('"\\\t.py')])],
+    ["UTF-8 that looks quoted", Buffer.from('"\\264\\372"')],
+    ["plain UTF-8", Buffer.from("实验 \"x\".py")],
+  ])("turns a %s name into text and back without loss", (_label, bytes) => {
+    const text = gitPathText(bytes);
+    expect(gitPathBytes(text)).toEqual(bytes);
+    expect(text.includes("\uFFFD")).toBe(false);
+  });
+});
+
+describe("a repository git refuses to read", () => {
+  const damages: Array<[string, (root: string) => Promise<unknown>, boolean]> = [
+    ["a config git cannot parse", (root) => appendFile(join(root, ".git", "config"), "[core\n"), true],
+    // Another account's folder (copied or mounted); chown needs root.
+    ["a folder another account owns", async (root) => execFileSync("chown", ["-R", "nobody", root]), process.getuid?.() === 0],
+  ];
+  const cases = damages.flatMap(([damage, apply, runnable]) => [
+    { damage, apply, runnable, folder: "the repository's top" },
+    // No .git there: only git's words tell a refusal from no repository.
+    { damage, apply, runnable, folder: "a folder inside it" },
+  ]);
+  it.each(cases)("is a read error, not a folder without git: $damage, at $folder", async ({ apply, runnable, folder }) => {
+    if (!runnable) return;
+    const top = await repository();
+    await mkdir(join(top, "sub"));
+    await writeFile(join(top, "sub", "c.txt"), "c\n");
+    await apply(top);
+    const root = folder === "a folder inside it" ? join(top, "sub") : top;
+    expect(() => git(root, "status")).toThrow();
+    expect(await getProjectGitStatus(root)).toMatchObject({ repositoryState: "error", error: { code: "git_read_failed" } });
+  });
+
+  it("still calls a plain folder no repository under a translated git", async () => {
+    // A UTF-8 locale other than plain C lets LANGUAGE pick git's Chinese messages.
+    vi.stubEnv("LC_ALL", "C.UTF-8");
+    vi.stubEnv("LANGUAGE", "zh_CN");
+    const plain = await useTempDir("trelvo-git-plain-");
+    expect(await getProjectGitStatus(plain)).toMatchObject({ repositoryState: "not_git", error: { code: "not_git_repository" } });
   });
 });
 

@@ -1,11 +1,15 @@
 // Reads a project's git state for the git panel and the agent runtime. Never fails for a git or
 // file-system problem: each one becomes a status record whose state and message say what went wrong.
+import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import { countTextLines, type ProjectGitChangedFile, type ProjectGitStatus } from "../contracts/index.js";
 
 export { countTextLines };
 import {
+  gitCommandMaxOutputBytes,
+  gitSafetyConfigArgs,
   probeGitExecutable,
   readRepositoryFilterOverrides,
   runGitCommand,
@@ -16,6 +20,8 @@ import {
 } from "../common/git-command.js";
 import {
   defaultGitStatusLimit,
+  gitPathBytes,
+  gitPathText,
   resolveChangedFileStatus,
   runGitStatusCommand,
   trimRawStatus,
@@ -30,6 +36,8 @@ export type { ProjectGitChangedFile, ProjectGitStatus } from "../contracts/index
 export const maxUntrackedTextFileBytes = 524_288;
 
 type GitStatusError = NonNullable<ProjectGitStatus["error"]>;
+type FileStat = (path: string | Buffer) => Promise<{ isFile(): boolean; isDirectory(): boolean; size: number }>;
+type FileRead = (path: string | Buffer) => Promise<string>;
 type GitHead = NonNullable<ProjectGitStatus["head"]>;
 
 export interface ProjectGitStatusOptions {
@@ -112,17 +120,62 @@ function parseCount(text: string | undefined): number {
 /**
  * Insertions and deletions by path from `git diff --numstat -z --no-renames` (or diff-index) output
  * (`added\tdeleted\tpath\0`); a later record wins. The paths are raw, as the -z status scan
- * gives them, so they are used as they are.
+ * gives them: text is used as it is, bytes go through `gitPathText` as the scan's paths do.
  */
-export function parseNumstat(output: string): Map<string, { insertions: number; deletions: number }> {
+export function parseNumstat(output: string | Buffer): Map<string, { insertions: number; deletions: number }> {
   const counts = new Map<string, { insertions: number; deletions: number }>();
-  for (const record of output.split("\0")) {
+  const bytes = typeof output !== "string";
+  for (const record of (bytes ? output.toString("latin1") : output).split("\0")) {
     const [added, removed, ...rest] = record.split("\t");
     const path = rest.join("\t");
     if (path === "") continue;
-    counts.set(path, { insertions: parseCount(added?.trim()), deletions: parseCount(removed?.trim()) });
+    counts.set(bytes ? gitPathText(Buffer.from(path, "latin1")) : path, { insertions: parseCount(added?.trim()), deletions: parseCount(removed?.trim()) });
   }
   return counts;
+}
+
+type GitRawResult = { ok: true; stdout: Buffer } | { ok: false; stderr: string | null };
+
+/**
+ * `git -C <root> ...args` as runGitCommand runs it, its output kept as bytes: a name that is not
+ * UTF-8 must keep its bytes so it matches the scan's path. `env` adds to the process's own.
+ */
+function runGitRaw(rootPath: string, args: readonly string[], env?: NodeJS.ProcessEnv): Promise<GitRawResult> {
+  return new Promise((resolve) => {
+    execFile(
+      "git",
+      [...gitSafetyConfigArgs, "-C", rootPath, ...args],
+      { encoding: "buffer", maxBuffer: gitCommandMaxOutputBytes, ...(env ? { env: { ...process.env, ...env } } : {}) },
+      (error, stdout, stderr) => resolve(error ? { ok: false, stderr: stderr.toString("utf8") } : { ok: true, stdout }),
+    );
+  });
+}
+
+/** A line-count read: the caller's runner when it gave one, otherwise git's bytes. */
+type NumstatRead = (rootPath: string, args: readonly string[]) => Promise<string | Buffer | null>;
+
+function numstatReaderOf(runGit: GitCommandRunner | undefined): NumstatRead {
+  if (runGit) return (rootPath, args) => runGit(rootPath, args, { allowFailure: true });
+  return async (rootPath, args) => {
+    const result = await runGitRaw(rootPath, args);
+    return result.ok ? result.stdout : null;
+  };
+}
+
+/**
+ * The pathspec of one scan path. Node passes arguments as UTF-8, so a name that is not cannot go
+ * literally: its other bytes become `?` in a glob, which matches each one; the extra names it may
+ * match are counted under their own paths and never looked up.
+ */
+function pathspecOf(path: string): string {
+  const bytes = gitPathBytes(path);
+  if (bytes.equals(Buffer.from(path, "utf8"))) return `:(top,literal)${path}`;
+  let glob = "";
+  for (const byte of bytes) {
+    if (byte >= 0x80) glob += "?";
+    else glob += "*?[]\\".includes(String.fromCharCode(byte)) ? `\\${String.fromCharCode(byte)}` : String.fromCharCode(byte);
+  }
+  return `:(top,glob)${glob}`;
 }
 
 
@@ -157,16 +210,16 @@ const maxPathspecCharsPerCommand = 16_000;
  */
 async function readNumstatOfPaths(
   rootPath: string,
-  runGit: GitCommandRunner,
+  readNumstat: NumstatRead,
   filterOverrides: readonly string[],
   base: "HEAD" | "--cached",
   paths: readonly string[],
-): Promise<string | null> {
+): Promise<string | Buffer | null> {
   const batches: string[][] = [];
   let batch: string[] = [];
   let batchChars = 0;
   for (const path of paths) {
-    const pathspec = `:(top,literal)${path}`;
+    const pathspec = pathspecOf(path);
     // A quoted argument and the blank before it.
     const chars = pathspec.length + 3;
     if (batch.length > 0 && batchChars + chars > maxPathspecCharsPerCommand) {
@@ -178,13 +231,17 @@ async function readNumstatOfPaths(
     batchChars += chars;
   }
   if (batch.length > 0) batches.push(batch);
-  let output = "";
+  const parts: Buffer[] = [];
+  let bytes = false;
   for (const pathspecs of batches) {
-    const part = await runGit(rootPath, [...numstatArgs(filterOverrides, base), ...pathspecs], { allowFailure: true }).catch(() => null);
+    const part = await readNumstat(rootPath, [...numstatArgs(filterOverrides, base), ...pathspecs]).catch(() => null);
     if (part === null) return null;
-    output += part.endsWith("\0") || part === "" ? part : `${part}\0`;
+    bytes ||= typeof part !== "string";
+    const chunk = typeof part === "string" ? Buffer.from(part, "utf8") : part;
+    parts.push(chunk.length === 0 || chunk[chunk.length - 1] === 0 ? chunk : Buffer.concat([chunk, Buffer.of(0)]));
   }
-  return output;
+  const output = Buffer.concat(parts);
+  return bytes ? output : output.toString("utf8");
 }
 
 /** The tracked paths a limited scan kept, a rename's or copy's old path included: those its counts need. */
@@ -315,8 +372,11 @@ export async function getProjectGitStatus(rootPath: string, options: ProjectGitS
   const statusLimit = options.statusLimit ?? defaultGitStatusLimit;
   const runGit = options.runGit ?? runGitCommand;
   const runStatus = options.runStatus ?? runGitStatusCommand;
-  const statFile = options.statFile ?? ((path: string) => stat(path));
-  const readTextFile = options.readTextFile ?? ((path: string) => readFile(path, "utf8"));
+  const readNumstat = numstatReaderOf(options.runGit);
+  // The own file reads take a name that is not UTF-8 as bytes; a caller's get it as text.
+  const { statFile: givenStat, readTextFile: givenRead } = options;
+  const statFile: FileStat = givenStat ? (path) => givenStat(String(path)) : (path) => stat(path);
+  const readTextFile: FileRead = givenRead ? (path) => givenRead(String(path)) : (path) => readFile(path, "utf8");
   const probeGit = options.probeGit ?? probeGitExecutable;
 
   try {
@@ -339,13 +399,13 @@ export async function getProjectGitStatus(rootPath: string, options: ProjectGitS
   // Counts against HEAD; a repository without a commit is counted from the index once that is known.
   // -z keeps the paths unquoted, so they match the scan's paths byte for byte.
   const headNumstatRead = started(
-    overridesRead.then((filterOverrides) => (filterOverrides === null ? null : runGit(rootPath, numstatArgs(filterOverrides, "HEAD"), { allowFailure: true }))),
+    overridesRead.then((filterOverrides) => (filterOverrides === null ? null : readNumstat(rootPath, numstatArgs(filterOverrides, "HEAD")))),
   );
   const refsRead = started(runGit(rootPath, branchRefArgs, { allowFailure: true }));
   const headRead = started(runGit(rootPath, headLogArgs, { allowFailure: true }));
 
   const scan = await scanRead;
-  if (!scan) return describeFailedScan(rootPath, runGit, probeGit);
+  if (!scan) return describeFailedScan(rootPath, options.runGit, probeGit);
 
   const [{ currentBranch, localBranches, upstreamBranch, pushTarget }, head] = await Promise.all([
     readBranchFields(rootPath, runGit, refsRead),
@@ -361,10 +421,10 @@ export async function getProjectGitStatus(rootPath: string, options: ProjectGitS
     // changes every file); the kept entries are all that is shown. A list that is cut anyway
     // is still worth showing without its counts.
     const paths = countedPaths(scan.entries);
-    const numstat = paths.length === 0 ? "" : await readNumstatOfPaths(rootPath, runGit, filterOverrides, base, paths);
+    const numstat = paths.length === 0 ? "" : await readNumstatOfPaths(rootPath, readNumstat, filterOverrides, base, paths);
     counts = numstat === null ? new Map() : parseNumstat(numstat);
   } else {
-    const numstat = head ? await headNumstatRead : await runGit(rootPath, numstatArgs(filterOverrides, base), { allowFailure: true });
+    const numstat = head ? await headNumstatRead : await readNumstat(rootPath, numstatArgs(filterOverrides, base));
     if (numstat === null) return createGitReadErrorStatus(buildGitCommandFailureMessage("git diff --numstat"));
     counts = parseNumstat(numstat);
   }
@@ -402,12 +462,37 @@ export async function getProjectGitStatus(rootPath: string, options: ProjectGitS
   });
 }
 
-/** Why a status scan failed: no usable git, no work tree, or a failed read. */
-async function describeFailedScan(rootPath: string, runGit: GitCommandRunner, probeGit: GitExecutableProbe): Promise<ProjectGitStatus> {
+/** The work-tree test's answer, or git's words when it failed (null when they are not known). */
+async function askInsideWorkTree(rootPath: string, runGit: GitCommandRunner | undefined): Promise<{ answer: string } | { stderr: string | null }> {
+  const args = ["rev-parse", "--is-inside-work-tree"];
+  if (!runGit) {
+    // Untranslated, so that git's "not a git repository" can be told from its other refusals.
+    const result = await runGitRaw(rootPath, args, { LC_ALL: "C" });
+    return result.ok ? { answer: result.stdout.toString("utf8") } : { stderr: result.stderr };
+  }
+  try {
+    const answer = await runGit(rootPath, args);
+    return answer === null ? { stderr: null } : { answer };
+  } catch (error) {
+    const stderr = (error as { cause?: { stderr?: unknown } } | null)?.cause?.stderr;
+    return { stderr: typeof stderr === "string" ? stderr : null };
+  }
+}
+
+/**
+ * Why a status scan failed: no usable git, no work tree, or a failed read. A repository git
+ * refuses to read (another account's folder, a config it cannot parse) fails the work-tree test
+ * too; that is a failed read, told by the root's own .git or by git saying something else than
+ * that there is no repository.
+ */
+async function describeFailedScan(rootPath: string, runGit: GitCommandRunner | undefined, probeGit: GitExecutableProbe): Promise<ProjectGitStatus> {
   const probe = await probeGit().catch(() => ({ status: "unusable" as const }));
   if (probe.status !== "available") return createGitUnavailableStatus(probe.status);
-  const inside = await runGit(rootPath, ["rev-parse", "--is-inside-work-tree"], { allowFailure: true }).catch(() => null);
-  if (inside?.trim() !== "true") return buildNotGitRepositoryStatus();
+  const inside = await askInsideWorkTree(rootPath, runGit);
+  if ("stderr" in inside) {
+    const refused = existsSync(join(rootPath, ".git")) || (inside.stderr !== null && inside.stderr.trim() !== "" && !/not a git repository/i.test(inside.stderr));
+    if (!refused) return buildNotGitRepositoryStatus();
+  } else if (inside.answer.trim() !== "true") return buildNotGitRepositoryStatus();
   return createGitReadErrorStatus(buildGitCommandFailureMessage("git status --porcelain=v1"));
 }
 
@@ -432,13 +517,14 @@ async function untrackedFile(
   rootPath: string,
   entry: GitStatusEntry,
   limited: boolean,
-  statFile: NonNullable<ProjectGitStatusOptions["statFile"]>,
-  readTextFile: NonNullable<ProjectGitStatusOptions["readTextFile"]>,
+  statFile: FileStat,
+  readTextFile: FileRead,
 ): Promise<ProjectGitChangedFile> {
   const file: ProjectGitChangedFile = { path: entry.path, status: "untracked", rawStatus: "??", insertions: 0, deletions: 0 };
   if (limited) return file;
   try {
-    const fullPath = join(rootPath, entry.path);
+    const bytes = gitPathBytes(entry.path);
+    const fullPath = bytes.equals(Buffer.from(entry.path, "utf8")) ? join(rootPath, entry.path) : Buffer.concat([Buffer.from(rootPath + sep), bytes]);
     const info = await statFile(fullPath);
     if (!info.isFile() || info.size > maxUntrackedTextFileBytes) return file;
     const text = await readTextFile(fullPath);

@@ -126,6 +126,16 @@ describe("readProjectGitSummary", () => {
     expect(await readProjectGitSummary(await makeRoot(dir), { statusLimit: 500 })).toBeNull();
   });
 
+  it("names each changed file once even when names are not UTF-8", async () => {
+    const root = await repository();
+    // GBK bytes of 代码, 数据 and 测试: each decodes to the same replacement characters.
+    const names = ["b4fac2eb", "cafdbedd", "b2e2cad4"].map((hex) => Buffer.concat([Buffer.from(`${root}/`), Buffer.from(hex, "hex"), Buffer.from(".py")]));
+    await Promise.all(names.map((name) => writeFile(name, "x\n")));
+    const quoted = git(root, "-c", "core.quotePath=true", "status", "--porcelain=v1", "--untracked-files=all").split("\n").filter((line) => line !== "").map((line) => line.slice(3).replace(/^.* -> /, ""));
+    expect(quoted).toHaveLength(6);
+    expect((await readProjectGitSummary(root))?.changedPaths).toEqual(quoted);
+  });
+
   it("gives null with no git on the PATH, even where the files could name the head", async () => {
     const root = await repository();
     process.env.PATH = await useTempDir("trelvo-empty-path-");
