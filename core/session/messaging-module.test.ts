@@ -606,6 +606,12 @@ describe("after a compaction the runtime ran", () => {
   });
   const bodyOf = (index: number) => JSON.stringify((turns.requests[index]!.body as { messages: unknown[] }).messages);
   const compactions = (f: MessagingFixture) => f.page.filter((event) => event.type === "session.compaction").map((event) => (event.payload as { status: string }).status);
+  /** The page hears "completed" more than once per turn: the stored session and its last reply decide. */
+  const turnStoredWith = (f: MessagingFixture, reply: string) =>
+    waitUntil(async () => {
+      const last = (await f.stored()).at(-1);
+      return (await storedSession(f)).status === "completed" && last?.role === "assistant" && getTranscriptTextContent(last).startsWith(reply);
+    });
 
   it("edits the last message a compaction at the start of its turn kept: the edited turn starts from the visible history before it", async () => {
     const f = await fixture({ overrides: smallWindow });
@@ -613,7 +619,7 @@ describe("after a compaction the runtime ran", () => {
     await f.store([userMessage("question 0"), assistantMessage(long(1)), userMessage("question 2"), assistantMessage(long(3)), userMessage("question 4"), assistantMessage(long(5))]);
     turns.enqueue({ blocks: [text("## 用户目标\nTHE_FIRST_SUMMARY")] }, { blocks: [text("first answer")] });
     await f.send({ content: "hello" });
-    await waitUntil(() => f.statuses().includes("completed"));
+    await turnStoredWith(f, "first answer");
     expect(compactions(f)).toEqual(["running", "completed"]);
     // The compaction's list keeps the user messages, "hello" among them, before its summary.
     expect(JSON.stringify(await f.messaging.buildInitialMessages(f.session.id, await f.stored()))).toContain('"hello"');
@@ -622,7 +628,8 @@ describe("after a compaction the runtime ran", () => {
     const before = turns.requests.length;
     f.page.length = 0;
     await f.send({ content: "hello, edited", replaceLastUserMessage: true });
-    await waitUntil(() => f.statuses().includes("completed"));
+    // A late "completed" of the first turn may reach the cleared page: the stored turn decides.
+    await turnStoredWith(f, "edited answer");
     // The whole visible history is too long again, so it is summarised afresh, answers included.
     expect(compactions(f)).toEqual(["running", "completed"]);
     expect(turns.requests).toHaveLength(before + 2);
