@@ -214,6 +214,33 @@ describe("result evidence of a succeeded run", () => {
   });
 });
 
+type SshdWithPool = ReturnType<typeof useSshdWithPool>;
+
+/** The evidence module reaching the loopback machine as the workspace builds it. */
+function machineEvidence(env: SshdWithPool, h: Awaited<ReturnType<typeof createFinalizationHarness>>): RunEvidenceModule {
+  return createSshEvidenceModule({
+    projects: h.repo,
+    credentials: { host: env.sshd.host, port: env.sshd.port, username: env.sshd.username, password: env.sshd.password },
+    pool: env.pool,
+    now: finalizationStart,
+  });
+}
+
+/** A succeeded run's files on the loopback machine: its log, its summary file and its end status. */
+async function finishedRunOnMachine(env: SshdWithPool, runId: string, trainLog: string, summaryText: string) {
+  const remote = await env.sshd.remoteTempDir();
+  await mkdir(join(remote, "logs"), { recursive: true });
+  await mkdir(join(remote, "artifacts"), { recursive: true });
+  await writeFile(join(remote, "logs", "train.log"), trainLog);
+  await writeFile(join(remote, "artifacts", "result-summary.json"), summaryText);
+  const t = finalizationStart.toISOString();
+  await writeFile(
+    join(remote, "logs", "run-status.json"),
+    `{"schemaVersion":1,"runId":"${runId}","status":"succeeded","phase":"finished","command":"python3 train.py","pid":1,"exitCode":0,"signal":null,"startedAt":"${t}","updatedAt":"${t}","finishedAt":"${t}","durationSec":1,"message":null}`,
+  );
+  return { remoteLogsPath: `${remote}/logs`, remoteArtifactsPath: `${remote}/artifacts` };
+}
+
 describe.skipIf(!sshdAvailable())("a summary file on the machine that does not decode", () => {
   const env = useSshdWithPool();
 
@@ -229,23 +256,8 @@ describe.skipIf(!sshdAvailable())("a summary file on the machine that does not d
         readRemoteJsonFile: ({ projectId, run, remotePath }) => evidence!.readRemoteJsonFile(projectId, run, remotePath),
       },
     });
-    evidence = createSshEvidenceModule({
-      projects: h.repo,
-      credentials: { host: env.sshd.host, port: env.sshd.port, username: env.sshd.username, password: env.sshd.password },
-      pool: env.pool,
-      now: finalizationStart,
-    });
-    const remote = await env.sshd.remoteTempDir();
-    await mkdir(join(remote, "logs"), { recursive: true });
-    await mkdir(join(remote, "artifacts"), { recursive: true });
-    await writeFile(join(remote, "logs", "train.log"), "step=1 loss=0.2\n");
-    await writeFile(join(remote, "artifacts", "result-summary.json"), summaryText);
-    const t = finalizationStart.toISOString();
-    await writeFile(
-      join(remote, "logs", "run-status.json"),
-      `{"schemaVersion":1,"runId":"r1","status":"succeeded","phase":"finished","command":"python3 train.py","pid":1,"exitCode":0,"signal":null,"startedAt":"${t}","updatedAt":"${t}","finishedAt":"${t}","durationSec":1,"message":null}`,
-    );
-    await h.record("r1", { remoteLogsPath: `${remote}/logs`, remoteArtifactsPath: `${remote}/artifacts` });
+    evidence = machineEvidence(env, h);
+    await h.record("r1", await finishedRunOnMachine(env, "r1", "step=1 loss=0.2\n", summaryText));
 
     await h.monitor.startMonitoring({ projectId: h.project.id, runId: "r1" });
     expect((await h.readRun("r1")).orchestration).toMatchObject({
@@ -440,23 +452,8 @@ describe("a result the agent records while the monitor ends the run", () => {
           },
         },
       });
-      evidence = createSshEvidenceModule({
-        projects: h.repo,
-        credentials: { host: env.sshd.host, port: env.sshd.port, username: env.sshd.username, password: env.sshd.password },
-        pool: env.pool,
-        now: finalizationStart,
-      });
-      const remote = await env.sshd.remoteTempDir();
-      await mkdir(join(remote, "logs"), { recursive: true });
-      await mkdir(join(remote, "artifacts"), { recursive: true });
-      await writeFile(join(remote, "logs", "train.log"), "epoch=1 acc=0.80\nepoch=2 acc=0.91\n");
-      await writeFile(join(remote, "artifacts", "result-summary.json"), '{"summary":"auto summary","metrics":{"acc":0.91}}');
-      const t = finalizationStart.toISOString();
-      await writeFile(
-        join(remote, "logs", "run-status.json"),
-        `{"schemaVersion":1,"runId":"${id}","status":"succeeded","phase":"finished","command":"python3 train.py","pid":1,"exitCode":0,"signal":null,"startedAt":"${t}","updatedAt":"${t}","finishedAt":"${t}","durationSec":1,"message":null}`,
-      );
-      await baselineRun(h, { remoteLogsPath: `${remote}/logs`, remoteArtifactsPath: `${remote}/artifacts` });
+      evidence = machineEvidence(env, h);
+      await baselineRun(h, await finishedRunOnMachine(env, id, "epoch=1 acc=0.80\nepoch=2 acc=0.91\n", '{"summary":"auto summary","metrics":{"acc":0.91}}'));
 
       // The monitor's poll finds the end and goes to read the summary file; the agent completes meanwhile.
       const polled = h.monitor.startMonitoring({ projectId: h.project.id, runId: id });
