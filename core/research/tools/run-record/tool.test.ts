@@ -8,6 +8,8 @@ import { useTempDir } from "../../../../test/temp-dir.js";
 import { exportExperimentCodeSnapshot } from "../../../project/experiment-code-snapshot.js";
 import { writeToolMetadata } from "../../../agent/tools/common/tool-metadata.js";
 import { isResearchOnlyProjectTool } from "../../../app/workspace-tools.js";
+import { buildActiveMachineList } from "../../../provider/machines/machine-module.js";
+import type { TrelvoRunRecord } from "../../../contracts/index.js";
 import { createResearchProject, overriding, runTool } from "../test-fixtures/project.js";
 import type { ResearchToolRepository } from "../shared/repository.js";
 import { trelvoRunOrchestrationPhases, trelvoRunRecordToolSchema } from "./schema.js";
@@ -199,7 +201,8 @@ describe("the road of one run", () => {
         remoteWorkspacePath: p.workspace,
         // Over the stored reference, which names no branch.
         codeRef: { ...codeRef, branch: null },
-        metrics: { primaryMetricId: "acc", finalValue: 0.5 },
+        // Over the stored metrics, which hold no results yet.
+        metrics: { primaryMetricId: "acc", finalValue: 0.5, all: {} },
       },
     ]);
   });
@@ -266,6 +269,36 @@ describe("one remote workspace per experiment", () => {
     const { tool } = toolOf(p.repo);
     await runTool(tool, call(p.projectId, rental));
     expect((await p.readJson(`experiments/${ideaId}/run.json`)).remoteWorkspacePath).toBe(p.workspace);
+  });
+});
+
+describe("one run per experiment", () => {
+  // The experiment's folder keeps one run record: another run id there would replace the rented run.
+  it.each<[string, Loose]>([
+    ["a queued record", { stage: "idea", ideaId: "i1", status: "queued" }],
+    ["a record on the same node", { stage: "idea", ideaId: "i1", status: "running", machine: { nodeId: 42, domain: 0 } }],
+  ])("refuses %s under a second run id, and the stored run and its machine stay", async (_label, run) => {
+    const p = await project();
+    const { tool, announced } = toolOf(p.repo);
+    await runTool(tool, call(p.projectId, rental));
+    const before = await p.snapshotState();
+    const refusal = runTool(tool, call(p.projectId, run, "attempt-2", ideaId));
+    await expect(refusal).rejects.toThrow(`experimentId=${ideaId} 已记录 runId=${ideaId}，runId=attempt-2 的记录会覆盖它，未记录任何内容。`);
+    await expect(refusal).rejects.toThrow(`继续这个实验请使用 runId=${ideaId}；开始另一次实验请使用新的 experimentId。`);
+    expect(await p.snapshotState()).toEqual(before);
+    expect(announced).toEqual([p.projectId]);
+    const runs = (await p.repo.listRuns(p.projectId)) as unknown as TrelvoRunRecord[];
+    expect(buildActiveMachineList(p.projectId, runs, Date.now()).map((machine) => [machine.runId, machine.nodeId])).toEqual([[ideaId, "42"]]);
+  });
+
+  it("records a run id of its own in an experiment that holds no run yet", async () => {
+    const p = await project();
+    const { tool } = toolOf(p.repo);
+    await runTool(tool, call(p.projectId, rental, "r1", ideaId));
+    expect(await p.readJson(`experiments/${ideaId}/run.json`)).toMatchObject({ id: "r1", experimentId: ideaId, remoteNodeId: "42" });
+    // Its next record finds the folder holding its own run.
+    await runTool(tool, call(p.projectId, { title: "Second look", machine: { nodeId: 42, domain: 0 } }, "r1", ideaId));
+    expect(await p.readJson(`experiments/${ideaId}/run.json`)).toMatchObject({ id: "r1", title: "Second look", remoteNodeId: "42" });
   });
 });
 
@@ -504,6 +537,50 @@ describe("the experiment's commit follows the run's", () => {
     const { tool, announced } = toolOf(p.repo);
     const refusal = runTool(tool, call(p.projectId, run, id));
     await expect(refusal).rejects.toThrow(`experimentId=${id} 的实验记录不接受这次记录（`);
+    await expect(refusal).rejects.toThrow(issue);
+    expect(await p.snapshotState()).toEqual(before);
+    expect(announced).toEqual([]);
+  });
+});
+
+describe("the experiment's metrics follow the run's", () => {
+  const storedMetrics = { primaryMetricId: "acc", finalValue: 0.91, all: { acc: 0.91, loss: 0.3 } };
+
+  /** A finished run whose experiment holds its final results. */
+  async function finished() {
+    const p = await project();
+    await p.write(`experiments/${ideaId}/info.json`, { ...ideaExperiment, status: "succeeded", phase: "finished", metrics: storedMetrics, conclusion: { status: "success", summary: "acc 0.91", scoreText: null, reason: null } });
+    await p.write(
+      `experiments/${ideaId}/run.json`,
+      runRecord(ideaId, { status: "succeeded", phase: "finished", remoteNodeId: "42", sourceCommitId: commit, syncExcludePolicyVersion: "v1", orchestration: { schemaVersion: 1, attempt: 1, phase: "result_recorded", updatedAt: fixtureTime, syncManifestPath: "/x/artifacts/sync-manifest.json" } }),
+    );
+    return p;
+  }
+
+  it.each<[string, Loose, Loose]>([
+    ["a final value alone keeps the primary metric and the other metrics", { finalValue: 0.93 }, { ...storedMetrics, finalValue: 0.93 }],
+    ["the primary metric alone keeps the recorded results", { primaryMetricId: "acc" }, storedMetrics],
+    ["a best result alone is added to them", { best: { metricId: "acc", value: 0.92, epoch: 3 } }, { ...storedMetrics, best: { metricId: "acc", value: 0.92, epoch: 3 } }],
+    ["an explicit null clears that field only", { primaryMetricId: null }, { ...storedMetrics, primaryMetricId: null }],
+  ])("%s", async (_label, metrics, expected) => {
+    const p = await finished();
+    const { tool } = toolOf(p.repo);
+    await runTool(tool, call(p.projectId, { metrics }));
+    expect((await p.readJson(`experiments/${ideaId}/info.json`)).metrics).toEqual(expected);
+  });
+
+  it.each<[string, "rental" | "finished", Loose, string]>([
+    ["an empty final value", "rental", { finalValue: "" }, "metrics.finalValue"],
+    ["a blank primary metric", "rental", { primaryMetricId: " " }, "metrics.primaryMetricId"],
+    ["a final value text over 500 characters", "rental", { finalValue: "x".repeat(600) }, "metrics.finalValue"],
+    ["an empty best metric id", "rental", { best: { metricId: "" } }, "metrics.best.metricId"],
+    ["an empty final value over stored results", "finished", { finalValue: "" }, "metrics.finalValue"],
+  ])("refuses %s before run.json is written", async (_label, seed, metrics, issue) => {
+    const p = seed === "finished" ? await finished() : await project();
+    const before = await p.snapshotState();
+    const { tool, announced } = toolOf(p.repo);
+    const refusal = runTool(tool, call(p.projectId, seed === "finished" ? { metrics } : { ...rental, metrics }));
+    await expect(refusal).rejects.toThrow(`experimentId=${ideaId} 的实验记录不接受这次记录（`);
     await expect(refusal).rejects.toThrow(issue);
     expect(await p.snapshotState()).toEqual(before);
     expect(announced).toEqual([]);

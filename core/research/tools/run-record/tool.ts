@@ -1,7 +1,7 @@
 // `trelvo_run_record`: every durable change of a run's lifecycle record. The call checks the
 // patch against the workflow rules, fixes the remote layout and normalises the patch before a
-// single write; past the sync-snapshot pre-check and the check of the code reference the
-// experiment takes it writes the run record (which keeps the machine finalization plan in step),
+// single write; past the sync-snapshot pre-check and the check of the code reference and metrics
+// the experiment takes it writes the run record (which keeps the machine finalization plan in step),
 // mirrors it into the experiment record and regenerates the run's metrics when its extractor
 // changed.
 import { buildTrelvoRemoteRunLayout, formatSchemaIssues, trelvoV2ExperimentInfoSchema } from "../../../contracts/index.js";
@@ -100,6 +100,10 @@ export function experimentMirrorRefusedMessage(experimentId: string, issues: str
   return `experimentId=${experimentId} 的实验记录不接受这次记录（${issues}），run 记录和实验记录都未改动。请修正后重试 trelvo_run_record。`;
 }
 
+export function experimentHoldsOtherRunMessage(experimentId: string, storedRunId: string, runId: string): string {
+  return `experimentId=${experimentId} 已记录 runId=${storedRunId}，runId=${runId} 的记录会覆盖它，未记录任何内容。一个 experiment 就是一次逻辑实验，runId 必须等于 experimentId：继续这个实验请使用 runId=${storedRunId}；开始另一次实验请使用新的 experimentId。`;
+}
+
 export function sharedRemoteWorkspaceMessage(experimentId: string, holder: string, workspace: string): string {
   return `experimentId=${experimentId} 的远程工作区 ${workspace} 已被 experimentId=${holder} 使用（experimentId 的安全 slug 相同）。请换一个与 ${holder} 可区分的 experimentId 后重新记录。`;
 }
@@ -172,6 +176,33 @@ async function workspaceHolder(repository: ResearchToolRepository, projectId: st
     if (owner !== undefined && owner !== experimentId && holds(experiment)) return owner;
   }
   return undefined;
+}
+
+/**
+ * The id of another run whose record this experiment's folder holds: the folder keeps one run
+ * record, so a record under a second id would replace that run, its rented machine included.
+ * A run already stored in this experiment is the folder's own.
+ */
+async function otherRunInExperiment(repository: ResearchToolRepository, projectId: string, experimentId: string, runId: string, storedRun: Loose | undefined): Promise<string | undefined> {
+  const storageOf = (run: Loose) => optionalString(run.experimentId) ?? optionalString(run.id);
+  if (storedRun !== undefined && storageOf(storedRun) === experimentId) return undefined;
+  for (const run of await listRunsOrEmpty(repository, projectId)) {
+    const id = optionalString(run.id);
+    if (id !== undefined && id !== runId && storageOf(run) === experimentId) return id;
+  }
+  return undefined;
+}
+
+/**
+ * The experiment's metrics after this record: the stored ones with the fields the patch gave,
+ * an explicit null among them. The mirror replaces the experiment's metrics whole, and the patch
+ * preserves what it leaves out. Undefined leaves the stored ones as they are.
+ */
+function mirroredMetrics(stored: Loose | undefined, given: Loose | undefined): Loose | undefined {
+  if (given === undefined) return undefined;
+  const next: Loose = { ...(stored ?? {}) };
+  for (const [key, value] of Object.entries(given)) if (value !== undefined) next[key] = value;
+  return next;
 }
 
 interface ResolvedLayout {
@@ -249,12 +280,20 @@ function mirroredCodeRef(stored: Loose | undefined, given: Loose | undefined, ru
 }
 
 /**
- * Refuses, before run.json is written, a code reference the experiment record would not take
- * (an idea experiment without a commit among them): the mirror runs after the run's write.
- * Only the code reference is put over the stored experiment, whose own fields already passed.
+ * Refuses, before run.json is written, a code reference or metrics the experiment record would
+ * not take (an idea experiment without a commit, an empty metric value among them): the mirror
+ * runs after the run's write. Only those are put over the stored experiment, whose own fields
+ * already passed.
  */
-function assertMirroredExperimentAccepts(experimentId: string, stored: Loose | undefined, codeRef: Loose | undefined, association: { baselineId?: string; ideaId?: string }, now: () => Date): void {
-  if (stored !== undefined && codeRef === undefined) return;
+function assertMirroredExperimentAccepts(
+  experimentId: string,
+  stored: Loose | undefined,
+  mirrored: { codeRef?: Loose; metrics?: Loose },
+  association: { baselineId?: string; ideaId?: string },
+  now: () => Date,
+): void {
+  const { codeRef, metrics } = mirrored;
+  if (stored !== undefined && codeRef === undefined && metrics === undefined) return;
   const stamp = now().toISOString();
   // A new experiment starts as the repository's mirror opens one.
   const base: Loose = stored ?? {
@@ -269,6 +308,7 @@ function assertMirroredExperimentAccepts(experimentId: string, stored: Loose | u
     updatedAt: stamp,
     ...base,
     ...(codeRef !== undefined ? { codeRef } : {}),
+    ...(metrics !== undefined ? { metrics } : {}),
     experimentId,
   });
   if (checked.success) return;
@@ -332,6 +372,8 @@ export function createTrelvoRunRecordTool(options: TrelvoRunRecordToolOptions): 
 
       const title = optionalString(patch.title) ?? experimentId;
       const storedRun = await runRead;
+      const holder = await otherRunInExperiment(repository, projectId, experimentId, runId, storedRun);
+      if (holder !== undefined) throw new Error(experimentHoldsOtherRunMessage(experimentId, holder, runId));
       patch = await addDerivedMetricManifest(repository, projectId, association.storedMetrics, storedRun, patch);
 
       const storedOrchestration = recordOf(storedRun?.orchestration);
@@ -364,7 +406,8 @@ export function createTrelvoRunRecordTool(options: TrelvoRunRecordToolOptions): 
       }
       assertZavrinSyncSnapshot(mergeTrelvoRunRecord(storedRun, normalized));
       const codeRef = mirroredCodeRef(association.storedCodeRef, recordOf(patch.codeRef), optionalString(normalized.sourceCommitId));
-      if (typeof repository.upsertRunV2 === "function") assertMirroredExperimentAccepts(experimentId, association.storedExperiment, codeRef, association, now);
+      const metrics = mirroredMetrics(association.storedMetrics, recordOf(patch.metrics));
+      if (typeof repository.upsertRunV2 === "function") assertMirroredExperimentAccepts(experimentId, association.storedExperiment, { codeRef, metrics }, association, now);
       const recordedNode = optionalIdentifierString(normalized.remoteNodeId);
       if (recordedNode !== undefined && recordedNode !== storedNode) {
         const userId = await readRentingUserId(options);
@@ -392,7 +435,7 @@ export function createTrelvoRunRecordTool(options: TrelvoRunRecordToolOptions): 
           machine: machinePatch,
           remoteWorkspacePath: layout.remoteWorkspacePath,
           codeRef,
-          metrics: recordOf(patch.metrics),
+          metrics,
         };
         for (const key of Object.keys(mirror)) if (mirror[key] === undefined) delete mirror[key];
         await repository.upsertRunV2(mirror);
