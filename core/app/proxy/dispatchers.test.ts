@@ -1,3 +1,5 @@
+import { once } from "node:events";
+import { connect, createServer, type AddressInfo, type Server, type Socket } from "node:net";
 import { Agent, getGlobalDispatcher, setGlobalDispatcher, type Dispatcher } from "undici";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -27,10 +29,49 @@ let bypassed: TargetServer;
 const original = getGlobalDispatcher();
 const opened: Dispatcher[] = [];
 
+interface Ipv6Relay {
+  port: number;
+  close(): Promise<void>;
+}
+
+/** A TCP relay on [::1] in front of a loopback proxy, so the proxy is reached by an IPv6 address. */
+async function relayOnIpv6(port: number): Promise<Ipv6Relay> {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((client) => {
+    const upstream = connect(port, "127.0.0.1");
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on("error", () => socket.destroy());
+      socket.on("close", () => sockets.delete(socket));
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  server.listen(0, "::1");
+  await once(server, "listening");
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+const ipv6Relays = new Map<CountingProxy, Ipv6Relay>();
+
+/** The proxy's address with credentials, its host written as "[::1]" through its relay. */
+function ipv6Address(proxy: CountingProxy): string {
+  const url = new URL(proxy.authenticatedUrl);
+  url.host = `[::1]:${ipv6Relays.get(proxy)!.port}`;
+  return url.href;
+}
+
 beforeAll(async () => {
   [httpProxy, socksProxy, proxied, bypassed] = await Promise.all([startHttpProxy({ auth }), startSocks5Proxy({ auth }), startTargetServer(), startTargetServer()]);
+  for (const proxy of [httpProxy, socksProxy]) ipv6Relays.set(proxy, await relayOnIpv6(proxy.port));
 });
 afterAll(async () => {
+  await Promise.all([...ipv6Relays.values()].map((relay) => relay.close()));
   await Promise.all([httpProxy, socksProxy, proxied, bypassed].map((server) => server.close()));
 });
 beforeEach(() => {
@@ -93,6 +134,9 @@ describe("installed dispatcher routes requests", () => {
     ["a padded manual HTTP address with credentials", () => ({ manualProxyUrl: `  ${httpProxy.authenticatedUrl}  ` }), viaHttp, viaHttp],
     ["a manual SOCKS5 address with credentials", () => ({ manualProxyUrl: socksProxy.authenticatedUrl }), viaSocks, viaSocks],
     ["a socks5h address, as socks5", () => ({ manualProxyUrl: socksProxy.authenticatedUrl.replace("socks5:", "socks5h:") }), viaSocks, viaSocks],
+    ["a manual HTTP address with an IPv6 host", () => ({ manualProxyUrl: ipv6Address(httpProxy) }), viaHttp, viaHttp],
+    ["a manual SOCKS5 address with an IPv6 host", () => ({ manualProxyUrl: ipv6Address(socksProxy) }), viaSocks, viaSocks],
+    ["a socks5h address with an IPv6 host", () => ({ manualProxyUrl: ipv6Address(socksProxy).replace("socks5:", "socks5h:") }), viaSocks, viaSocks],
     ["an HTTP proxy with one host and port bypassed", () => ({ manualProxyUrl: httpProxy.authenticatedUrl, bypassList: [`127.0.0.1:${bypassed.port}`] }), viaHttp, none],
     ["a SOCKS5 proxy with one host and port bypassed", () => ({ manualProxyUrl: socksProxy.authenticatedUrl, bypassList: [`127.0.0.1:${bypassed.port}`] }), viaSocks, none],
     ["a bypass list of *", () => ({ manualProxyUrl: httpProxy.authenticatedUrl, bypassList: ["*"] }), none, none],
@@ -109,6 +153,25 @@ describe("installed dispatcher routes requests", () => {
     await expect(backendFetch(`${proxied.origin}/x`)).rejects.toThrow();
     expect(httpProxy.refused).toBe(refusedBefore + 1);
     expect(proxied.hits).toEqual([]);
+  });
+
+  // A token given as the user name, with nothing after it: the proxy expects "token:" as its login.
+  it.each([
+    ["a manual address", "tok", "manual"],
+    ["a manual address with an escaped user name", "id@lab one", "manual"],
+    ["the system proxy's variable", "tok", "system"],
+  ] as const)("logs in to an HTTP proxy with a user name and no password, in %s", async (_label, username, mode) => {
+    const tokenProxy = await startHttpProxy({ auth: { username, password: "" } });
+    try {
+      expect(tokenProxy.authenticatedUrl).not.toContain(":@");
+      if (mode === "system") vi.stubEnv("http_proxy", tokenProxy.authenticatedUrl);
+      const patch = mode === "manual" ? { manualProxyUrl: tokenProxy.authenticatedUrl } : { useSystemProxy: true };
+      await applyGlobalProxySettings(settings(patch), dependencies({ resolveSystemProxyUrl: async () => tokenProxy.url }));
+      expect(await get(`${proxied.origin}/a`)).toBe("target /a");
+      expect({ relayed: tokenProxy.relayed.length, refused: tokenProxy.refused }).toEqual({ relayed: 1, refused: 0 });
+    } finally {
+      await tokenProxy.close();
+    }
   });
 
   it("fails requests through an unreachable proxy, without falling back to direct", async () => {
@@ -149,6 +212,16 @@ describe("system proxy", () => {
     vi.stubEnv("no_proxy", "");
     const deps = dependencies({ resolveSystemProxyUrl: async () => parseSystemProxyRules(answer) });
     await applyGlobalProxySettings(settings({ useSystemProxy: true, bypassList: [`127.0.0.1:${bypassed.port}`] }), deps);
+    expect(await routes()).toEqual({ proxiedTarget: { http: 1, socks: 0 }, bypassedTarget: { http: 0, socks: 0 } });
+  });
+
+  // A local model server listed in no_proxy must stay direct while the page's hidden list is empty.
+  it.each(["no_proxy", "NO_PROXY"])("with an empty bypass list, leaves the environment's proxy and %s in force", async (name) => {
+    for (const variable of ["https_proxy", "HTTPS_PROXY", "all_proxy", "ALL_PROXY", "HTTP_PROXY", "no_proxy", "NO_PROXY"]) vi.stubEnv(variable, undefined);
+    vi.stubEnv("http_proxy", httpProxy.authenticatedUrl);
+    vi.stubEnv(name, `127.0.0.1:${bypassed.port}`);
+    const deps = dependencies({ resolveSystemProxyUrl: async () => null });
+    await applyGlobalProxySettings(settings({ useSystemProxy: true }), deps);
     expect(await routes()).toEqual({ proxiedTarget: { http: 1, socks: 0 }, bypassedTarget: { http: 0, socks: 0 } });
   });
 

@@ -25,7 +25,7 @@ import {
 
 export interface ProxyDependencies {
   createDirectDispatcher(): Dispatcher;
-  /** `noProxy`: the bypass entries joined by ",". */
+  /** `noProxy`: the bypass entries joined by ","; "" leaves the environment's no-proxy list in force. */
   createSystemProxyDispatcher(noProxy: string): Promise<Dispatcher>;
   createHttpProxyDispatcher(proxyUrl: string): Dispatcher;
   createSocksProxyDispatcher(proxyUrl: URL): Dispatcher;
@@ -50,19 +50,37 @@ function isSocksUrl(url: URL): boolean {
   return url.protocol === "socks5:" || url.protocol === "socks5h:";
 }
 
+/**
+ * The proxy agent sends a login only when both parts are there; a user name alone (a token)
+ * goes as the header itself, with an empty password.
+ */
+function httpProxyOptions(proxyUrl: string): { uri: string; token?: string } {
+  const url = new URL(proxyUrl);
+  if (url.username === "" || url.password !== "") return { uri: proxyUrl };
+  const login = Buffer.from(`${decodeURIComponent(url.username)}:`).toString("base64");
+  return { uri: proxyUrl, token: `Basic ${login}` };
+}
+
+/** The SOCKS agent connects to its URL's hostname, which keeps an IPv6 address's brackets. */
+function withoutIpv6Brackets(connector: buildConnector.connector): buildConnector.connector {
+  const bare = (host: string) => (host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host);
+  return (options, callback) => connector({ ...options, hostname: bare(options.hostname), host: options.host === undefined ? undefined : bare(options.host) }, callback);
+}
+
 export function createDefaultProxyDependencies(options: DefaultProxyDependencyOptions = {}): ProxyDependencies {
   const timeout = options.connectTimeoutMs ?? defaultConnectTimeoutMs;
   const resolveSystem = options.resolveSystemProxyUrl ?? (() => resolveSystemProxyUrl());
   // The tunnel to the proxy and the TLS over it are connected by connectors of their own.
   const proxiedTimeouts = { connectTimeout: timeout, proxyTls: { timeout }, requestTls: { timeout } };
-  const createHttpProxyDispatcher = (proxyUrl: string) => new ProxyAgent({ uri: proxyUrl, ...proxiedTimeouts });
+  const createHttpProxyDispatcher = (proxyUrl: string) => new ProxyAgent({ ...httpProxyOptions(proxyUrl), ...proxiedTimeouts });
   const createSocksProxyDispatcher = (proxyUrl: URL) =>
-    new Socks5ProxyAgent(toSocks5ProxyUrl(proxyUrl), { connect: buildConnector({ timeout }), connectTimeout: timeout });
+    new Socks5ProxyAgent(toSocks5ProxyUrl(proxyUrl), { connect: withoutIpv6Brackets(buildConnector({ timeout })), connectTimeout: timeout });
   return {
     createDirectDispatcher: () => new Agent({ connectTimeout: timeout }),
     async createSystemProxyDispatcher(noProxy) {
       const systemProxy = await resolveSystem();
-      if (systemProxy === null) return new EnvHttpProxyAgent({ noProxy, ...proxiedTimeouts });
+      // An empty bypass list must not hide the environment's no_proxy from the agent.
+      if (systemProxy === null) return new EnvHttpProxyAgent(noProxy === "" ? proxiedTimeouts : { noProxy, ...proxiedTimeouts });
       const answer = new URL(systemProxy);
       // The answer drops the user name and password of the proxy variable it came from.
       const url = findProxyVariableWithCredentials(answer) ?? answer;

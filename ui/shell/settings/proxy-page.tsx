@@ -33,6 +33,8 @@ export function SettingsProxyPage() {
   const page = useRuntimeSettingsAutosave(proxyRules);
   const { draft } = page;
   const setProxy = (patch: Partial<ProxySettingsGroup>) => page.edit((now) => ({ ...now, proxy: { ...now.proxy, ...patch } }));
+  // The back end lets a stored manual address win over the system switch, and the field is hidden in system mode.
+  const setUseSystemProxy = (useSystemProxy: boolean) => setProxy(useSystemProxy ? { useSystemProxy, manualProxyUrl: "" } : { useSystemProxy });
   const parsed = draft ? parseProxyBypassText(draft.bypassText) : [];
 
   let content;
@@ -53,7 +55,7 @@ export function SettingsProxyPage() {
           <SettingsRow
             title="使用系统代理"
             description="默认使用系统代理；关闭后可手动填写代理地址和不走代理的地址"
-            action={<SettingsSwitch label="使用系统代理" checked={draft.proxy.useSystemProxy} onChange={(useSystemProxy) => setProxy({ useSystemProxy })} />}
+            action={<SettingsSwitch label="使用系统代理" checked={draft.proxy.useSystemProxy} onChange={setUseSystemProxy} />}
           />
         ) : null}
         {manual ? (
