@@ -104,6 +104,17 @@ describe("UserMessageCard", () => {
     expect(container.querySelector("[data-slot=skill-chip]")?.tagName).toBe("SPAN");
   });
 
+  it("chips of files with one name open their own file in order; an occurrence beyond them opens the first", () => {
+    const onOpenMention = vi.fn();
+    const readme = (targetPath: string): SessionMention => ({ tokenId: `t-${targetPath}`, kind: "file", displayName: "README.md", fullName: targetPath, targetPath, openPath: targetPath });
+    const [docs, src] = [readme("docs/README.md"), readme("src/deep/README.md")];
+    const { container } = render(<cards.UserMessageCard message={user({ content: "对比 @README.md 和 @README.md，再看 @README.md", mentions: [docs, mention("a.py"), src] })} onOpenMention={onOpenMention} />);
+    const readmeChips = [...container.querySelectorAll<HTMLElement>("[data-slot=mention-chip]")];
+    expect(readmeChips.map((chip) => chip.textContent)).toEqual(["README.md", "README.md", "README.md"]);
+    for (const chip of readmeChips) fireEvent.click(chip);
+    expect(onOpenMention.mock.calls.map(([opened]) => (opened as SessionMention).targetPath)).toEqual(["docs/README.md", "src/deep/README.md", "docs/README.md"]);
+  });
+
   // Stored messages are read as they are: an odd selected-skill entry must not take the conversation down.
   it.each<[string, unknown[], string[]]>([
     ["null", [null], []],

@@ -13,12 +13,14 @@ export type UserTextSegment =
 
 interface Marker {
   text: string;
-  segment: UserTextSegment;
+  /** The entries of this text in list order; the n-th occurrence takes the n-th. */
+  segments: UserTextSegment[];
 }
 
 /**
  * The text walked from the start: the earliest marker ("@" + displayName, "/" + name) becomes a
  * chip, the longer one where two start together; also the skills whose marker never occurred.
+ * Mentions of one marker (two files of one name) are taken in list order, the first once they run out.
  */
 export function splitUserMessageText(
   text: string,
@@ -27,10 +29,16 @@ export function splitUserMessageText(
 ): { segments: UserTextSegment[]; unusedSkills: SkillToken[] } {
   // Stored messages may hold malformed entries; a skill without a name has no chip to draw.
   const namedSkills = skills.filter((skill) => typeof skill === "object" && skill !== null && typeof skill.name === "string" && skill.name !== "");
-  const markers: Marker[] = [
-    ...mentions.filter((mention) => typeof mention?.displayName === "string" && mention.displayName !== "").map((mention) => ({ text: `@${mention.displayName}`, segment: { kind: "mention", mention } as const })),
-    ...namedSkills.map((skill) => ({ text: `/${skill.name}`, segment: { kind: "skill", skill } as const })),
-  ];
+  const mentionMarkers = new Map<string, Marker>();
+  for (const mention of mentions) {
+    if (typeof mention?.displayName !== "string" || mention.displayName === "") continue;
+    const text = `@${mention.displayName}`;
+    const marker = mentionMarkers.get(text);
+    if (marker) marker.segments.push({ kind: "mention", mention });
+    else mentionMarkers.set(text, { text, segments: [{ kind: "mention", mention }] });
+  }
+  const markers: Marker[] = [...mentionMarkers.values(), ...namedSkills.map((skill) => ({ text: `/${skill.name}`, segments: [{ kind: "skill", skill } as const] }))];
+  const taken = new Map<Marker, number>();
   const used = new Set<SkillToken>();
   const segments: UserTextSegment[] = [];
   let from = 0;
@@ -43,8 +51,11 @@ export function splitUserMessageText(
     }
     if (!best) break;
     if (best.index > from) segments.push({ kind: "text", text: text.slice(from, best.index) });
-    segments.push(best.marker.segment);
-    if (best.marker.segment.kind === "skill") used.add(best.marker.segment.skill);
+    const count = taken.get(best.marker) ?? 0;
+    taken.set(best.marker, count + 1);
+    const segment = best.marker.segments[count] ?? (best.marker.segments[0] as UserTextSegment);
+    segments.push(segment);
+    if (segment.kind === "skill") used.add(segment.skill);
     from = best.index + best.marker.text.length;
   }
   if (from < text.length) segments.push({ kind: "text", text: text.slice(from) });

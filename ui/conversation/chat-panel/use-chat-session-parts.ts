@@ -46,13 +46,17 @@ export interface MentionTargetsState {
 const noTargets: readonly ProjectMentionTarget[] = [];
 
 export function useMentionTargets(projectId: string | null, listMentionTargets: ListMentionTargets): MentionTargetsState {
-  const [query, setQuery] = useState("");
+  // A fresh record each time the editor sets a query: a bare "@" again searches again, since files
+  // may have been created since the last search of the same text.
+  const [request, setRequest] = useState<{ query: string }>(() => ({ query: "" }));
+  const query = request.query;
+  const setMentionQuery = useCallback((next: string) => setRequest({ query: next }), []);
   const [targets, setTargets] = useState<readonly ProjectMentionTarget[]>(noTargets);
   const [cursor, setCursor] = useState<string | null>(null);
   const [hasMore, setHasMore] = useState(false);
   const [loading, setLoading] = useState(false);
   const [loadingMore, setLoadingMore] = useState(false);
-  // Bumped by every project or query change; a reply of an older generation is dropped.
+  // Bumped by every project change or query set; a reply of an older generation is dropped.
   const generation = useRef(0);
   const list = useRef(listMentionTargets);
   list.current = listMentionTargets;
@@ -71,7 +75,7 @@ export function useMentionTargets(projectId: string | null, listMentionTargets: 
     const timer = setTimeout(() => {
       void (async () => {
         try {
-          const page = ((await list.current(projectId, query, MENTION_PAGE_SIZE)) ?? {}) as MentionTargetPage;
+          const page = ((await list.current(projectId, request.query, MENTION_PAGE_SIZE)) ?? {}) as MentionTargetPage;
           if (generation.current !== own) return;
           setTargets(page.items ?? noTargets);
           setCursor(page.nextCursor ?? null);
@@ -86,7 +90,7 @@ export function useMentionTargets(projectId: string | null, listMentionTargets: 
       })();
     }, MENTION_SEARCH_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [projectId, query]);
+  }, [projectId, request]);
 
   const live = useRef({ projectId, query, cursor, hasMore, loading, loadingMore });
   live.current = { projectId, query, cursor, hasMore, loading, loadingMore };
@@ -112,7 +116,7 @@ export function useMentionTargets(projectId: string | null, listMentionTargets: 
     })();
   }, []);
 
-  return { mentionTargets: targets, hasMoreMentions: hasMore, isMentionLoading: loading, isMentionLoadingMore: loadingMore, setMentionQuery: setQuery, loadMoreMentions };
+  return { mentionTargets: targets, hasMoreMentions: hasMore, isMentionLoading: loading, isMentionLoadingMore: loadingMore, setMentionQuery, loadMoreMentions };
 }
 
 const noSkills: readonly SkillSummary[] = [];

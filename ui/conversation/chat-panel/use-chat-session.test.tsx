@@ -4,13 +4,14 @@
  * workspace-event listener counted on the bridge itself (the page's bridge global is frozen), the
  * send options each path hands the store, the refusals of retry and edit, skills and SSH warnings.
  */
-import { act, cleanup, renderHook } from "@testing-library/react";
+import { act, cleanup, render, renderHook } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   PAPER_RESEARCHER_SKILL_NAMES,
   createSessionCompactionNotificationMessage,
   type DocumentQuote,
   type PermissionRequest,
+  type ProjectMentionTarget,
   type WorkspaceTranscriptMessage,
 } from "../../../core/contracts/index.js";
 import { installScriptedBridge, type ScriptedBridge } from "../../../test/page/scripted-bridge.js";
@@ -25,6 +26,7 @@ let useChatSession: typeof import("./use-chat-session.js").useChatSession;
 let store: typeof import("../../shell/store/workspace-store.js").workspaceStore;
 let toasts: typeof import("../../shell/app/toast.js").toast;
 let useChatPanelRecords: typeof import("./chat-panel-records.js").useChatPanelRecords;
+let ComposerHost: typeof import("./composer-host.js").ComposerHost;
 
 beforeAll(async () => {
   scripted = installScriptedBridge({
@@ -34,11 +36,12 @@ beforeAll(async () => {
       listProjectMentionTargets: () => ({ items: [], nextCursor: null, hasMore: false }),
     },
   });
-  [{ useChatSession }, { workspaceStore: store }, { toast: toasts }, { useChatPanelRecords }] = await Promise.all([
+  [{ useChatSession }, { workspaceStore: store }, { toast: toasts }, { useChatPanelRecords }, { ComposerHost }] = await Promise.all([
     import("./use-chat-session.js"),
     import("../../shell/store/workspace-store.js"),
     import("../../shell/app/toast.js"),
     import("./chat-panel-records.js"),
+    import("./composer-host.js"),
   ]);
 }, 90_000);
 
@@ -441,6 +444,7 @@ describe("panel records", () => {
 describe("mention search timing", () => {
   afterEach(() => {
     vi.useRealTimers();
+    scripted.script("listProjectMentionTargets", () => listing([]));
   });
 
   it("a query empties the list at once and asks for 30 targets only 150 ms after the last keystroke", async () => {
@@ -462,6 +466,76 @@ describe("mention search timing", () => {
       { projectId: "p1", query: "rea", limit: 30, cursor: null },
     ]);
     expect(result.current.mentionTargets.map((target) => target.id)).toEqual(["file:rea"]);
+  });
+
+  const file = (name: string): ProjectMentionTarget => ({ kind: "file", id: `file:${name}`, displayName: name, fullName: name, targetPath: name, openPath: name, parentPath: null });
+  const listing = (names: readonly string[]) => ({ items: names.map(file), nextCursor: null, hasMore: false });
+  const requests = () => scripted.calls.filter((call) => call.method === "listProjectMentionTargets").map((call) => (call.args[0] as { query: string }).query);
+
+  it("the same query set again asks again; a late reply of the earlier ask is dropped", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const replies: Deferred<unknown>[] = [];
+    scripted.script("listProjectMentionTargets", () => {
+      const reply = deferred();
+      replies.push(reply);
+      return reply.promise;
+    });
+    const { result } = mountController();
+    await act(() => vi.advanceTimersByTimeAsync(150));
+    act(() => result.current.setMentionQuery(""));
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    // Set twice within the delay: still one ask.
+    act(() => result.current.setMentionQuery(""));
+    await act(() => vi.advanceTimersByTimeAsync(150));
+    expect(requests()).toEqual(["", ""]);
+    replies[1]!.resolve(listing(["results.csv", "train.py"]));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    replies[0]!.resolve(listing(["train.py"]));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(result.current.mentionTargets.map((target) => target.id)).toEqual(["file:results.csv", "file:train.py"]);
+  });
+
+  // The composer as the chat panel draws it: files created since the last search (a result the
+  // agent wrote, a paper just parsed) are in the list of a bare "@".
+  const noop = () => undefined;
+  function ChatComposer() {
+    const chat = useChatSession(baseInputs());
+    const { composer } = useChatPanelRecords({ controller: chat, permissionRequest: null, pendingToolCalls: noToolCalls, disabled: false, disabledPlaceholder: null, onPermissionResult: noop, onStopBackgroundTask: noop });
+    return <ComposerHost draftStore={composer.draftStore} promptProps={composer.promptProps} />;
+  }
+  const key = (surface: HTMLElement, name: string) =>
+    act(() => {
+      surface.dispatchEvent(new KeyboardEvent("keydown", { key: name, bubbles: true, cancelable: true }));
+    });
+
+  it.each([
+    { name: "right after the project's first search", before: () => undefined },
+    {
+      name: "again after the menu was closed and the '@' erased",
+      before: async (surface: HTMLElement) => {
+        key(surface, "@");
+        await act(() => vi.advanceTimersByTimeAsync(150));
+        key(surface, "Escape");
+        key(surface, "Backspace");
+      },
+    },
+  ])("a bare '@' lists a file created since the last search: $name", async ({ before }) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const files = ["train.py"];
+    scripted.script("listProjectMentionTargets", () => listing(files));
+    const view = render(<ChatComposer />);
+    const surface = view.getByRole("textbox") as HTMLDivElement;
+    await act(() => vi.advanceTimersByTimeAsync(150));
+    surface.focus();
+    await before(surface);
+    expect(view.queryByTestId("mention-menu")).toBeNull();
+    files.unshift("results.csv");
+    const asked = requests().length;
+    key(surface, "@");
+    await act(() => vi.advanceTimersByTimeAsync(150));
+    expect(requests().slice(asked)).toEqual([""]);
+    const rows = [...view.getByTestId("mention-menu").querySelectorAll("[role=option]")].map((row) => row.textContent);
+    expect(rows.filter((text) => text?.startsWith("results.csv"))).toHaveLength(1);
   });
 });
 

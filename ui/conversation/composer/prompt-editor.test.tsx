@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 /*
  * The editor bound to a real draft store, driven by the events the platform sends: input or a send
- * right after a composition ends, a mention kind chosen after a bare "@", Backspace after a chip.
+ * right after a composition ends, a mention kind chosen after a bare "@", text the platform inserts
+ * while the mention menu is open, Backspace after a chip.
  */
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { useSyncExternalStore } from "react";
@@ -139,6 +140,47 @@ describe("choosing a mention kind", () => {
     key(surface(), "Enter"); // the list now holds the paper alone
     expect(store.getSnapshot().draft).toBe(chosen);
     expect(store.getSnapshot().draftNodes.map((node) => node.type)).toEqual([...(before ? ["text"] : []), "mention", "text"]);
+  });
+});
+
+describe("text the platform inserts itself while the mention menu is open", () => {
+  const paper = {
+    id: "paper:p1",
+    kind: "paper",
+    displayName: "트랜스포머",
+    fullName: "트랜스포머 논문",
+    targetPath: "papers/p1.md",
+    openPath: "papers/p1.pdf",
+    parentPath: "",
+    paperId: "p1",
+  } as ProjectMentionTarget;
+  const beforeInput = (surface: HTMLElement, data: string) =>
+    act(() => {
+      surface.dispatchEvent(new InputEvent("beforeinput", { bubbles: true, cancelable: true, inputType: "insertText", data }));
+    });
+  const typed = (surface: HTMLElement) => key(surface, "x");
+  const composed = (surface: HTMLElement) => compose(surface, "논문");
+
+  // White space (an input method's space after a syllable, an on-screen keyboard, dictation) ends
+  // the query as the Space key does, so Enter then sends; other text goes on into the query.
+  it.each([
+    { name: "a space after a composed query", query: composed, data: " ", draft: "@논문 ", open: false },
+    { name: "a space after a typed query", query: typed, data: " ", draft: "@x ", open: false },
+    { name: "dictated words holding a space", query: typed, data: "y z", draft: "@xy z", open: false },
+    { name: "a non-breaking space", query: typed, data: "\u00a0", draft: "@x\u00a0", open: false },
+    { name: "a letter off the keyboard layout", query: typed, data: "é", draft: "@xé", open: true },
+  ])("$name", async ({ query, data, draft, open }) => {
+    const sent: string[] = [];
+    const { store, surface } = mountEditor([], { mentionTargets: [paper], onSend: () => sent.push(store.getSnapshot().draft) });
+    surface().focus();
+    key(surface(), "@");
+    query(surface());
+    beforeInput(surface(), data);
+    await frames();
+    expect({ draft: store.getSnapshot().draft, open: screen.queryByTestId("mention-menu") !== null }).toEqual({ draft, open });
+    key(surface(), "Enter");
+    // With the menu open Enter chooses a row instead of sending.
+    expect(sent).toEqual(open ? [] : [draft]);
   });
 });
 

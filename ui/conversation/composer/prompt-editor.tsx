@@ -484,8 +484,11 @@ export function PromptEditor(props: PromptEditorProps) {
     if (inert || composing.current || event.isComposing || event.inputType !== "insertText" || !event.data) return;
     event.preventDefault();
     const result = insertText(event.data);
-    if (mentionRef.current !== null) setMentionQuery(mentionRef.current + event.data);
-    else applyTriggers(result.nodes, result.caret);
+    // White space ends a mention query as the Space key does: an input method's space, dictation.
+    if (mentionRef.current !== null) {
+      if (/\s/.test(event.data)) closeMenus();
+      else setMentionQuery(mentionRef.current + event.data);
+    } else applyTriggers(result.nodes, result.caret);
   };
   useEffect(() => {
     const surface = surfaceRef.current;
